@@ -1,0 +1,22 @@
+import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+
+let mainWindow: BrowserWindow | null = null;
+
+export function getMainWindow(): BrowserWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+export function setMainWindow(w: BrowserWindow | null): void {
+  mainWindow = w;
+}
+
+/** Sends an event to every open window (and to local tools listening in). */
+export function sendToAllWindows(channel: string, ...args: unknown[]): void {
+  BrowserWindow.broadcast(channel, ...args);
+}
+
+/** Sends an event to the main window only, when it exists. */
+export function sendToMainWindow(channel: string, ...args: unknown[]): void {
+  const w = getMainWindow();
+  if (w) w.webContents.send(channel, ...args);
+}

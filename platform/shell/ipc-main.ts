@@ -1,0 +1,48 @@
+// Request/reply registry of the shell: one handler per channel, called with the sender first.
+
+export interface WebContentsLike {
+  /** Stable id of the window (or tool connection) that sent the request. */
+  readonly id: number;
+  /** Push an event to this sender. */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+
+export interface IpcInvokeEvent {
+  sender: WebContentsLike;
+}
+
+export type IpcHandler = (event: IpcInvokeEvent, ...args: unknown[]) => unknown;
+
+const handlers = new Map<string, IpcHandler>();
+
+export const ipcMain = {
+  handle(channel: string, handler: IpcHandler): void {
+    if (handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    handlers.set(channel, handler);
+  },
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  },
+  hasHandler(channel: string): boolean {
+    return handlers.has(channel);
+  },
+  channels(): string[] {
+    return [...handlers.keys()];
+  },
+  /** Runs the handler of a channel; the caller turns a rejection into the window's error text. */
+  async invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown> {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, ...args);
+  },
+};
+
+/** The fixed text that a failed request carries in front of the handler's message. */
+export function remoteErrorText(channel: string, err: unknown): string {
+  const name = err instanceof Error ? err.name || 'Error' : 'Error';
+  const message = err instanceof Error ? err.message : String(err);
+  return `Error invoking remote method '${channel}': ${name}: ${message}`;
+}
