@@ -1,37 +1,302 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { WebContentsLike } from './ipc-main.ts';
 import { notifyTaps } from './event-hub.ts';
+import { getShellRuntime } from './runtime.ts';
+import { createCdpPipe, type CdpPipe } from './cdp-pipe.ts';
+import { isAllowedListener } from '../../bridge/channels.ts';
 
-// Placeholder while the window layer is written; the real one replaces this file.
+/** One connected page of a window, as the bridge server sees it. */
+export interface WindowConnection {
+  sendEvent(channel: string, args: unknown[]): void;
+  sendControl(message: Record<string, unknown>): void;
+  close(): void;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  frame?: boolean;
+  resizable?: boolean;
+  /** Page kind: the app's own page or the splash page. */
+  page?: 'app' | 'splash';
+}
+
 let nextId = 1;
-const all = new Set<BrowserWindow>();
+const all = new Map<number, BrowserWindow>();
+const lifecycle = new EventEmitter();
+
+/** The app object listens here to learn when the last window went away. */
+export function onAllWindowsClosed(fn: () => void): void {
+  lifecycle.on('all-closed', fn);
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+  defaultPrevented: boolean;
+}
 
 export class BrowserWindow extends EventEmitter {
   readonly id = nextId++;
+  readonly options: BrowserWindowOptions;
   private destroyed = false;
-  readonly webContents: WebContentsLike = {
+  private visible = false;
+  private maximized = false;
+  private minimized = false;
+  private readyShown = false;
+  private loadedPath: string | null = null;
+  private child: ChildProcess | null = null;
+  private cdp: CdpPipe | null = null;
+  private cdpWindowId: number | null = null;
+  private readonly connections = new Set<WindowConnection>();
+  /** The address printed for this window in headless runs (holds a one-time launch code). */
+  launchUrl = '';
+
+  readonly webContents: WebContentsLike & { windowId: number } = {
     id: this.id,
+    windowId: this.id,
     send: (channel: string, ...args: unknown[]) => {
+      if (this.destroyed || !isAllowedListener(channel)) return;
+      for (const c of this.connections) c.sendEvent(channel, args);
       notifyTaps(channel, args);
     },
     isDestroyed: () => this.destroyed,
   };
-  constructor() {
+
+  constructor(options: BrowserWindowOptions = {}) {
     super();
-    all.add(this);
+    this.options = { page: 'app', ...options };
+    all.set(this.id, this);
   }
+
   static getAllWindows(): BrowserWindow[] {
-    return [...all];
+    return [...all.values()];
   }
+  static fromId(id: number): BrowserWindow | null {
+    return all.get(id) ?? null;
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return [...all.values()].find((w) => w.visible && !w.minimized) ?? null;
+  }
+  /** Every window gets the event once; local tools hear it once as well. */
   static broadcast(channel: string, ...args: unknown[]): void {
-    for (const w of all) w.webContents.send(channel, ...args);
-    if (all.size === 0) notifyTaps(channel, args);
+    if (!isAllowedListener(channel)) return;
+    for (const w of all.values()) {
+      if (w.destroyed) continue;
+      for (const c of w.connections) c.sendEvent(channel, args);
+    }
+    notifyTaps(channel, args);
   }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /** Opens the page at `pagePath` in a browser app window, or prints its address when headless. */
+  loadPage(pagePath = '/'): void {
+    if (this.destroyed) return;
+    this.loadedPath = pagePath;
+    this.openInBrowser();
+  }
+
+  private openInBrowser(): void {
+    const rt = getShellRuntime();
+    const code = rt.secrets.issueLaunchCode(this.id);
+    const sep = this.loadedPath!.includes('?') ? '&' : '?';
+    this.launchUrl = `${rt.origin}${this.loadedPath}${sep}launch=${code}`;
+    const browser = rt.headless ? null : rt.browserPath();
+    if (!browser) {
+      if (this.options.page === 'app') console.log(`[Shell] Window address: ${this.launchUrl}`);
+      return;
+    }
+    const dataDir = path.join(rt.profileDir, 'browser');
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const args = [
+      `--app=${this.launchUrl}`,
+      `--user-data-dir=${dataDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--remote-debugging-pipe',
+      `--window-size=${this.options.width ?? 1080},${this.options.height ?? 965}`,
+    ];
+    if (this.maximized) args.push('--start-maximized');
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
+    this.child = child;
+    this.cdp = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    child.on('error', (e) => console.warn('[Shell] Could not start the browser window:', e.message));
+    child.on('exit', () => {
+      if (this.child !== child) return;
+      this.child = null;
+      this.cdp = null;
+      this.cdpWindowId = null;
+      // The user closed the browser window: treat it as closing this window.
+      if (!this.destroyed) this.close();
+    });
+  }
+
+  private async windowId(): Promise<number | null> {
+    if (!this.cdp) return null;
+    if (this.cdpWindowId !== null) return this.cdpWindowId;
+    try {
+      const { targetInfos } = await this.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page' || t.type === 'app');
+      if (!page) return null;
+      const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+      this.cdpWindowId = windowId;
+      return windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  private async setWindowState(state: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+    const id = await this.windowId();
+    if (id === null || !this.cdp) return;
+    try {
+      if (state !== 'normal') {
+        // A window must be normal before it can change to another state.
+        await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+    } catch {
+      /* placement is best effort */
+    }
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.loadedPath && !this.child && !getShellRuntime().headless && getShellRuntime().browserPath()) {
+      this.openInBrowser();
+    } else if (this.minimized) {
+      this.restore();
+    }
+    if (!wasVisible) this.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    void this.setWindowState('minimized');
+    this.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    for (const c of this.connections) c.sendControl({ t: 'focus' });
+    this.emit('focus');
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    void this.setWindowState('minimized');
+    this.emit('minimize');
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    void this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    this.emit('restore');
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    const was = this.maximized;
+    this.maximized = true;
+    this.minimized = false;
+    void this.setWindowState('maximized');
+    if (!was) this.emit('maximize');
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    const was = this.maximized;
+    this.maximized = false;
+    void this.setWindowState('normal');
+    if (was) this.emit('unmaximize');
+  }
+
+  /** Asks to close: listeners of 'close' may cancel (hide to tray). */
+  close(): void {
+    if (this.destroyed) return;
+    const ev: CloseEvent = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('close', ev);
+    if (ev.defaultPrevented) return;
+    this.destroy();
+  }
+
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
-    all.delete(this);
+    this.visible = false;
+    for (const c of this.connections) {
+      try {
+        c.sendControl({ t: 'closed' });
+        c.close();
+      } catch {
+        /* already gone */
+      }
+    }
+    this.connections.clear();
+    const child = this.child;
+    this.child = null;
+    if (this.cdp) {
+      this.cdp.send('Browser.close').catch(() => {});
+      this.cdp = null;
+    }
+    if (child) setTimeout(() => child.kill(), 1500).unref();
+    all.delete(this.id);
+    this.emit('closed');
+    if (all.size === 0) lifecycle.emit('all-closed');
+  }
+
+  /** Calls one of the functions the page registered for the main process (window.__kovraPageCalls). */
+  runPageCall(fn: string, arg: unknown): void {
+    for (const c of this.connections) c.sendControl({ t: 'call', fn, arg });
+  }
+
+  // ---- called by the bridge server ----
+
+  attachConnection(c: WindowConnection): void {
+    if (this.destroyed) {
+      c.close();
+      return;
+    }
+    this.connections.add(c);
+  }
+  detachConnection(c: WindowConnection): void {
+    this.connections.delete(c);
+  }
+  /** The page painted for the first time. */
+  pageReady(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.emit('ready-to-show');
+  }
+  pageFocused(): void {
+    this.emit('focus');
   }
 }

@@ -1,0 +1,121 @@
+// Wire format of the window bridge. A message is a plain JSON object. When it carries binary
+// data (ArrayBuffer or typed arrays, Node Buffers included) it travels as one binary frame:
+//   [u32 little-endian header length][header JSON, UTF-8][binary parts, back to back]
+// where each binary value in the header is replaced by {"__kovraBin": index, "kind": name}.
+// Without binary data the message is sent as a JSON text frame. Runs in the page and in Node.
+
+const BIN_KEY = '__kovraBin';
+
+type BinKind =
+  | 'ArrayBuffer' | 'Uint8Array' | 'Uint8ClampedArray' | 'Int8Array' | 'Uint16Array' | 'Int16Array'
+  | 'Uint32Array' | 'Int32Array' | 'Float32Array' | 'Float64Array';
+
+const CTORS: Record<Exclude<BinKind, 'ArrayBuffer'>, { new (b: ArrayBuffer, o: number, l: number): ArrayBufferView; BYTES_PER_ELEMENT: number }> = {
+  Uint8Array, Uint8ClampedArray, Int8Array, Uint16Array, Int16Array, Uint32Array, Int32Array, Float32Array, Float64Array,
+} as never;
+
+function kindOf(v: unknown): BinKind | null {
+  if (v instanceof ArrayBuffer) return 'ArrayBuffer';
+  if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
+    const name = (v as object).constructor?.name;
+    if (name === 'Buffer') return 'Uint8Array';
+    if (name && name in CTORS) return name as BinKind;
+    return 'Uint8Array';
+  }
+  return null;
+}
+
+export type EncodedFrame = { text: string } | { binary: Uint8Array };
+
+/** Encodes a message; binary values go out of band. */
+export function encodeFrame(message: unknown): EncodedFrame {
+  const parts: Uint8Array[] = [];
+  const walk = (v: unknown): unknown => {
+    const kind = kindOf(v);
+    if (kind) {
+      const bytes =
+        kind === 'ArrayBuffer'
+          ? new Uint8Array(v as ArrayBuffer)
+          : new Uint8Array((v as ArrayBufferView).buffer, (v as ArrayBufferView).byteOffset, (v as ArrayBufferView).byteLength);
+      parts.push(bytes);
+      return { [BIN_KEY]: parts.length - 1, kind };
+    }
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === 'object' && !(v instanceof Date)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, val] of Object.entries(v as Record<string, unknown>)) out[k] = walk(val);
+      return out;
+    }
+    return v;
+  };
+  const header = walk(message);
+  const json = JSON.stringify(header === undefined ? null : header);
+  if (parts.length === 0) return { text: json };
+  const head = new TextEncoder().encode(JSON.stringify({ m: header, lens: parts.map((p) => p.byteLength) }));
+  const total = 4 + head.byteLength + parts.reduce((n, p) => n + p.byteLength, 0);
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, head.byteLength, true);
+  out.set(head, 4);
+  let off = 4 + head.byteLength;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.byteLength;
+  }
+  return { binary: out };
+}
+
+export class FrameError extends Error {}
+
+/** Decodes a text or binary frame. Throws FrameError for anything malformed. */
+export function decodeFrame(data: string | Uint8Array, wrapBytes?: (u: Uint8Array) => unknown): unknown {
+  if (typeof data === 'string') {
+    try {
+      return JSON.parse(data);
+    } catch (e) {
+      throw new FrameError(`Malformed frame: ${(e as Error).message}`);
+    }
+  }
+  if (data.byteLength < 4) throw new FrameError('Malformed frame: binary frame shorter than its header');
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const headLen = view.getUint32(0, true);
+  if (4 + headLen > data.byteLength) throw new FrameError('Malformed frame: header length beyond the frame');
+  let head: { m: unknown; lens: number[] };
+  try {
+    head = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + headLen)));
+  } catch (e) {
+    throw new FrameError(`Malformed frame: ${(e as Error).message}`);
+  }
+  if (!head || !Array.isArray(head.lens) || !head.lens.every((n) => Number.isSafeInteger(n) && n >= 0)) {
+    throw new FrameError('Malformed frame: bad binary part list');
+  }
+  const sum = head.lens.reduce((a, b) => a + b, 0);
+  if (4 + headLen + sum !== data.byteLength) throw new FrameError('Malformed frame: binary parts do not match the frame size');
+  const slices: Uint8Array[] = [];
+  let off = 4 + headLen;
+  for (const len of head.lens) {
+    // Copy each part so it owns an aligned buffer of its own.
+    slices.push(data.slice(off, off + len));
+    off += len;
+  }
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === 'object') {
+      const rec = v as Record<string, unknown>;
+      if (typeof rec[BIN_KEY] === 'number' && typeof rec.kind === 'string' && Object.keys(rec).length === 2) {
+        const bytes = slices[rec[BIN_KEY] as number];
+        if (!bytes) throw new FrameError('Malformed frame: missing binary part');
+        const kind = rec.kind as BinKind;
+        if (kind === 'ArrayBuffer') return bytes.buffer;
+        if (kind === 'Uint8Array') return wrapBytes ? wrapBytes(bytes) : bytes;
+        const Ctor = CTORS[kind as Exclude<BinKind, 'ArrayBuffer'>];
+        if (!Ctor || bytes.byteLength % Ctor.BYTES_PER_ELEMENT !== 0) throw new FrameError(`Malformed frame: bad binary kind ${kind}`);
+        return new Ctor(bytes.buffer as ArrayBuffer, 0, bytes.byteLength / Ctor.BYTES_PER_ELEMENT);
+      }
+      const out: Record<string, unknown> = {};
+      for (const [k, val] of Object.entries(rec)) out[k] = walk(val);
+      return out;
+    }
+    return v;
+  };
+  return walk(head.m);
+}

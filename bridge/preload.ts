@@ -1,0 +1,150 @@
+// The bridge script: runs in the window before any page script, holds the only connection to the
+// main process inside its own closure, and exposes `appBridge` with the platform name, allow-listed
+// requests and allow-listed event subscriptions. Events are re-posted to the page as window
+// messages {__shellIpc: channel, payload}.
+import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from './channels.ts';
+import { decodeFrame, encodeFrame } from './frame-codec.ts';
+
+(() => {
+  const PLATFORM = "__KOVRA_PLATFORM__";
+  const MARKER = '__shellIpc';
+  if ('appBridge' in window) {
+    console.error('[Kovra] The window bridge must load before any other script; refusing to start it.');
+    return;
+  }
+  const params = new URLSearchParams(location.search);
+  const windowId = params.get('w') ?? '';
+  const targetOrigin = location.origin === 'null' ? '*' : location.origin;
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const outbox: (string | Uint8Array)[] = [];
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?w=${encodeURIComponent(windowId)}`);
+  ws.binaryType = 'arraybuffer';
+  let open = false;
+
+  const transmit = (msg: unknown) => {
+    const frame = encodeFrame(msg);
+    const data = 'text' in frame ? frame.text : frame.binary;
+    if (open) ws.send(data);
+    else outbox.push(data);
+  };
+  ws.addEventListener('open', () => {
+    open = true;
+    for (const d of outbox.splice(0)) ws.send(d);
+  });
+  ws.addEventListener('close', () => {
+    open = false;
+    for (const p of pending.values()) p.reject(new Error('The connection to Kovra Zadozi was closed'));
+    pending.clear();
+  });
+
+  const relay = (channel: string, args: unknown[]) => {
+    try {
+      const payload = args.length === 1 ? args[0] : args;
+      if (payload === undefined) throw new Error('event has no value');
+      const copied = JSON.parse(JSON.stringify(payload));
+      window.postMessage({ [MARKER]: channel, payload: copied }, targetOrigin);
+    } catch (e) {
+      console.error('IPC relay error:', channel, e);
+    }
+  };
+
+  ws.addEventListener('message', (ev) => {
+    let msg: any;
+    try {
+      msg = decodeFrame(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data as ArrayBuffer));
+    } catch (e) {
+      console.error('[Kovra] Bad message from the main process:', e);
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'reply') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(String(msg.error)));
+    } else if (msg.t === 'event') {
+      if (isAllowedListener(msg.ch)) relay(msg.ch, msg.absent ? [undefined] : Array.isArray(msg.args) ? msg.args : []);
+    } else if (msg.t === 'call') {
+      const calls = (window as any).__kovraPageCalls;
+      const fn = calls && typeof calls[msg.fn] === 'function' ? calls[msg.fn] : null;
+      try {
+        fn?.(msg.arg);
+      } catch {
+        /* page calls are best effort */
+      }
+    } else if (msg.t === 'focus') {
+      window.focus();
+    } else if (msg.t === 'closed') {
+      try {
+        window.close();
+      } catch {
+        /* a tab the script did not open stays */
+      }
+    }
+  });
+
+  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => {
+    if (!isAllowedChannel(channel)) {
+      console.error(`Blocked unauthorized IPC invoke on channel: ${channel}`);
+      return Promise.reject(new Error(`Unauthorized IPC channel: ${channel}`));
+    }
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        transmit({ t: 'invoke', id, ch: channel, args });
+      } catch (e) {
+        pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  };
+
+  const on = (channel: string, callback: (payload: unknown) => void): (() => void) => {
+    if (!isAllowedListener(channel)) {
+      console.warn(`Blocked unauthorized IPC listener on channel: ${channel}`);
+      return () => {};
+    }
+    const listener = (ev: MessageEvent) => {
+      if (ev.source !== window || !ev.data || ev.data[MARKER] !== channel) return;
+      try {
+        callback(ev.data.payload);
+      } catch (e) {
+        console.error('IPC callback error:', channel, e);
+      }
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  };
+
+  try {
+    const bridge = Object.freeze({ platform: PLATFORM, ipc: Object.freeze({ invoke, on }) });
+    Object.defineProperty(window, 'appBridge', { value: bridge, writable: false, configurable: false, enumerable: false });
+  } catch (e) {
+    console.error('[Kovra] Could not expose the window bridge:', e);
+  }
+  void ALLOWED_LISTENERS;
+
+  // The window stays in the app: no navigation away, no new windows.
+  window.open = () => null;
+  document.addEventListener(
+    'click',
+    (ev) => {
+      const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a) return;
+      const target = new URL(a.href, location.href);
+      if (target.origin !== location.origin || a.target === '_blank') ev.preventDefault();
+    },
+    true,
+  );
+
+  // First paint: tell the main process so it can show the window.
+  const signalReady = () =>
+    requestAnimationFrame(() => requestAnimationFrame(() => transmit({ t: 'ready', userAgent: navigator.userAgent })));
+  if (document.readyState === 'complete') signalReady();
+  else window.addEventListener('load', signalReady, { once: true });
+  window.addEventListener('focus', () => transmit({ t: 'focus' }));
+})();

@@ -1,0 +1,285 @@
+// Library folders: their sub-folder trees, sub-folder prefixes for listings, removing a folder
+// from the catalogue, and clearing the whole catalogue after a backup copy.
+import path from 'node:path';
+import { getDb } from '../core/database/connection.ts';
+import { writeCatalogueBackup } from '../core/database/backups.ts';
+import { getBackupsPath } from '../core/profile-paths.ts';
+import { invalidateFolderCache } from '../core/app-state.ts';
+import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
+import { notHidden } from './grid-entries.ts';
+import { filedCondition } from './quick-filters.ts';
+import { smartAlbumMembershipSql } from './smart-albums.ts';
+import { getCatalogueServices, invalidateFaceIndex, type MacFolderAccessIssue } from './services.ts';
+import { readId } from './request-paths.ts';
+
+export interface FolderTreeNode {
+  name: string;
+  subPath: string;
+  count: number;
+  children?: FolderTreeNode[];
+}
+
+export interface LibraryFolderEntry {
+  id: number;
+  path: string;
+  totalCount: number;
+  inAlbumsCount: number;
+  subfolders: FolderTreeNode[];
+  hasAccessIssue: boolean;
+  lastAccessIssue: MacFolderAccessIssue | undefined;
+  [column: string]: unknown;
+}
+
+const NAME_ENDS_PATH =
+  "length(i.name) > 0 AND substr(i.full_path, length(i.full_path) - length(i.name), 1) IN ('/', '\\')";
+
+/**
+ * Directory of an image, ending in its separator: the path without the file name when the name
+ * ends the path after a separator. Other rows (a name that does not match its path) come back
+ * as their full path in `FOLDER_DIR_FALLBACK`, and lose their last component in `dirOf`.
+ */
+export const FOLDER_DIR_EXPR = `CASE WHEN ${NAME_ENDS_PATH} THEN substr(i.full_path, 1, length(i.full_path) - length(i.name)) END`;
+const FOLDER_DIR_FALLBACK = `CASE WHEN ${NAME_ENDS_PATH} THEN NULL ELSE i.full_path END`;
+
+function dirOf(dir: string | null, fallback: string | null): string {
+  if (typeof dir === 'string') return dir;
+  return String(fallback ?? '').replace(/[^/\\]+$/, '');
+}
+
+export function folderNodeKey(text: string): string {
+  return text.toLowerCase();
+}
+
+const _folderTreeCache = new Map<number, { signature: string; tree: FolderTreeNode[] }>();
+
+/** Empties the folder-tree cache (moves between sub-folders keep a folder's signature). */
+export function invalidateFolderTrees(): void {
+  _folderTreeCache.clear();
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+interface BuildNode {
+  name: string;
+  subPath: string;
+  count: number;
+  children: Map<string, BuildNode>;
+}
+
+function finish(level: Map<string, BuildNode>): FolderTreeNode[] {
+  return [...level.values()]
+    .sort((a, b) => collator.compare(a.name, b.name))
+    .map((n) => {
+      const node: FolderTreeNode = { name: n.name, subPath: n.subPath, count: n.count };
+      if (n.children.size > 0) node.children = finish(n.children);
+      return node;
+    });
+}
+
+/** Builds a folder's sub-folder tree from the paths of its visible images. */
+export function buildFolderSubtree(folderId: number, rootPath: string): FolderTreeNode[] {
+  const root = String(rootPath ?? '').replace(/[/\\]+$/, '');
+  if (!root) return [];
+  const rootKey = folderNodeKey(root);
+  const rows = getDb()
+    .prepare(
+      `SELECT ${FOLDER_DIR_EXPR} AS dir, ${FOLDER_DIR_FALLBACK} AS fallback, COUNT(*) AS n FROM images i
+        WHERE i.folder_id = ? AND ${notHidden('i.id')} GROUP BY dir, fallback`,
+    )
+    .all(folderId) as { dir: string | null; fallback: string | null; n: number }[];
+  const top = new Map<string, BuildNode>();
+  for (const row of rows) {
+    const dir = dirOf(row.dir, row.fallback).replace(/[/\\]+$/, '');
+    if (!dir) continue;
+    const key = folderNodeKey(dir);
+    if (key === rootKey || !key.startsWith(rootKey)) continue;
+    const rel = dir.slice(root.length);
+    if (!/^[/\\]/.test(rel)) continue;
+    const parts = rel.split(/[/\\]+/).filter((p) => p.length > 0);
+    let level = top;
+    const walked: string[] = [];
+    for (const part of parts) {
+      walked.push(part);
+      const partKey = folderNodeKey(part);
+      let node = level.get(partKey);
+      if (!node) {
+        node = { name: part, subPath: walked.join(path.sep), count: 0, children: new Map() };
+        level.set(partKey, node);
+      }
+      node.count += row.n;
+      level = node.children;
+    }
+  }
+  return finish(top);
+}
+
+function folderSignature(folderId: number): string {
+  const row = getDb()
+    .prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(i.id), 0) AS maxId FROM images i WHERE i.folder_id = ? AND ${notHidden('i.id')}`)
+    .get(folderId) as { n: number; maxId: number };
+  return `${row.n}:${row.maxId}`;
+}
+
+/** The sub-folder tree, rebuilt only when the folder's visible images changed. */
+export function getFolderSubtree(folderId: number, rootPath: string): FolderTreeNode[] {
+  const signature = folderSignature(folderId);
+  const cached = _folderTreeCache.get(folderId);
+  if (cached && cached.signature === signature) return cached.tree;
+  const tree = buildFolderSubtree(folderId, rootPath);
+  _folderTreeCache.set(folderId, { signature, tree });
+  return tree;
+}
+
+/**
+ * The absolute prefix (ending in a separator) of a sub-folder of a library folder, or undefined
+ * when the folder is unknown or the sub-path does not lie strictly inside it.
+ */
+export function folderSubPathPrefix(folderId: unknown, subPath: unknown): string | undefined {
+  const id = readId(folderId);
+  if (id === undefined || typeof subPath !== 'string' || subPath === '') return undefined;
+  const row = getDb().prepare('SELECT path FROM folders WHERE id = ?').get(id) as { path: string | null } | undefined;
+  if (!row?.path) return undefined;
+  const root = path.resolve(row.path);
+  const target = path.resolve(root, subPath);
+  const rel = path.relative(root, target);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+  return target.endsWith(path.sep) ? target : target + path.sep;
+}
+
+export function getAllFolders(): LibraryFolderEntry[] {
+  const db = getDb();
+  const folders = db.prepare('SELECT * FROM folders ORDER BY id').all() as Record<string, unknown>[];
+  const filed = filedCondition(smartAlbumMembershipSql());
+  const total = db.prepare('SELECT COUNT(*) FROM images WHERE folder_id = ?').pluck();
+  const inAlbums = db.prepare(`SELECT COUNT(*) FROM images i WHERE i.folder_id = ? AND ${filed.sql}`).pluck();
+  const services = getCatalogueServices();
+  const onMac = process.platform === 'darwin';
+  return folders.map((folder) => {
+    const { mac_bookmark: _bookmark, ...columns } = folder;
+    const id = folder.id as number;
+    const folderPath = String(folder.path ?? '');
+    let subfolders: FolderTreeNode[] = [];
+    try {
+      subfolders = getFolderSubtree(id, folderPath);
+    } catch (e) {
+      console.warn('[get-all-folders] subtree failed for', id, (e as Error)?.message ?? e);
+    }
+    let issue: MacFolderAccessIssue | undefined;
+    if (onMac && services.getMacFolderAccessIssue) {
+      try {
+        issue = services.getMacFolderAccessIssue(normalizeAllowedPath(folderPath));
+      } catch {
+        issue = undefined;
+      }
+    }
+    return {
+      ...columns,
+      id,
+      path: folderPath,
+      totalCount: total.get(id) as number,
+      inAlbumsCount: inAlbums.get(id, ...(filed.params as never[])) as number,
+      subfolders,
+      hasAccessIssue: !!issue,
+      lastAccessIssue: issue,
+    };
+  });
+}
+
+const NAMED_PERSON = "p.name IS NOT NULL AND TRIM(p.name) != '' AND TRIM(p.name) != 'Unknown'";
+
+/** Named people whose every face lies in this folder (they vanish with it). */
+export function folderRemovalPeopleImpact(folderId: unknown): { count: number; names: string[] } {
+  try {
+    const id = readId(folderId);
+    if (id === undefined) return { count: 0, names: [] };
+    const names = getDb()
+      .prepare(
+        `SELECT p.name FROM people p WHERE ${NAMED_PERSON}
+           AND EXISTS (SELECT 1 FROM image_faces f JOIN images im ON im.id = f.image_id
+                        WHERE f.person_id = p.id AND im.folder_id = ?)
+           AND NOT EXISTS (SELECT 1 FROM image_faces f JOIN images im ON im.id = f.image_id
+                        WHERE f.person_id = p.id AND (im.folder_id IS NULL OR im.folder_id != ?))
+         ORDER BY p.name COLLATE NOCASE`,
+      )
+      .pluck()
+      .all(id, id) as string[];
+    return { count: names.length, names: names.slice(0, 5) };
+  } catch {
+    return { count: 0, names: [] };
+  }
+}
+
+/** Calls a neighbour's operation; its failure (thrown or rejected) must not stop the caller. */
+function safely(fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {});
+  } catch {
+    /* ignored */
+  }
+}
+
+function prunePeopleWithoutFaces(): void {
+  getDb()
+    .prepare('DELETE FROM people WHERE id NOT IN (SELECT person_id FROM image_faces WHERE person_id IS NOT NULL)')
+    .run();
+  invalidateFaceIndex();
+}
+
+/** Removes a library folder and everything catalogued under it; no file is touched. */
+export function deleteFolder(folderId: unknown): void {
+  const db = getDb();
+  const id = readId(folderId);
+  const services = getCatalogueServices();
+  if (id !== undefined) {
+    const row = db.prepare('SELECT path FROM folders WHERE id = ?').get(id) as { path: string | null } | undefined;
+    if (row?.path) {
+      const folderPath = row.path;
+      safely(services.stopScopedFolderAccess && (() => services.stopScopedFolderAccess!(folderPath)));
+      safely(services.clearMacFolderAccessIssue && (() => services.clearMacFolderAccessIssue!(normalizeAllowedPath(folderPath))));
+      safely(services.unwatchLibraryFolder && (() => services.unwatchLibraryFolder!(id, folderPath)));
+    }
+    db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+    _folderTreeCache.delete(id);
+    invalidateFolderCache();
+  }
+  prunePeopleWithoutFaces();
+}
+
+/** Tables emptied by clearing the catalogue, in this order. */
+export const CLEARED_TABLES = [
+  'album_images', 'image_edits', 'image_faces', 'people', 'images', 'folders', 'albums', 'projects',
+  'smart_albums', 'image_captions', 'image_hashes', 'dismissed_duplicates',
+] as const;
+
+/** Where the copies taken before a clear are kept, apart from the rotated regular backups. */
+export function preClearBackupsPath(): string {
+  return path.join(getBackupsPath(), 'pre-clear');
+}
+
+/**
+ * Empties the catalogue after an online backup copy. When the copy cannot be made nothing is
+ * cleared and the request fails, so the user is never left without a way back.
+ */
+export async function clearCatalog(): Promise<void> {
+  const db = getDb();
+  try {
+    const copy = await writeCatalogueBackup('pre-clear', { db, backupsDir: preClearBackupsPath() });
+    console.log('[ClearCatalog] Backup created:', copy);
+  } catch (e) {
+    const message = (e as Error)?.message ?? String(e);
+    console.warn('[ClearCatalog] Backup failed:', message);
+    throw new Error(`The catalogue was not cleared because its backup copy could not be made: ${message}`);
+  }
+  db.transaction(() => {
+    for (const table of CLEARED_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+  })();
+  const services = getCatalogueServices();
+  safely(services.stopAllScopedFolderAccess);
+  safely(services.unwatchAllLibraryFolders);
+  invalidateFolderTrees();
+  invalidateFolderCache();
+  invalidateFaceIndex();
+  safely(services.clearWebCredentials);
+}

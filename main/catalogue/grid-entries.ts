@@ -1,0 +1,76 @@
+// The grid entry record every listing returns, its presentation fields and the hidden-image rule.
+
+/** Columns of `images` that the presentation fields of a card are built from. */
+export const CARD_COLS = [
+  'date_taken',
+  'img_width',
+  'img_height',
+  'dominant_color',
+  'rating',
+  'color_label',
+  'file_type',
+  'duration',
+] as const;
+
+export interface CardMetaRow {
+  date_taken?: number | null;
+  img_width?: number | null;
+  img_height?: number | null;
+  dominant_color?: string | null;
+  rating?: number | null;
+  color_label?: string | null;
+  file_type?: string | null;
+  duration?: number | null;
+}
+
+export interface CardMeta {
+  dateTaken: number | undefined;
+  width: number | undefined;
+  height: number | undefined;
+  color: string | undefined;
+  rating: number;
+  colorLabel: string;
+  fileType: string;
+  duration: number | undefined;
+}
+
+export interface ImageCard extends CardMeta {
+  rawPath: string;
+  original: string;
+  thumb: string;
+  inAlbum: boolean;
+  albumName: string | undefined;
+  smartAlbumName?: string | undefined;
+}
+
+function positive(v: number | null | undefined): number | undefined {
+  return typeof v === 'number' && v !== 0 && Number.isFinite(v) ? v : undefined;
+}
+
+/** The eight presentation fields of a grid entry, with the empty forms of missing values. */
+export function imageCardMeta(row: CardMetaRow): CardMeta {
+  return {
+    dateTaken: positive(row.date_taken),
+    width: positive(row.img_width),
+    height: positive(row.img_height),
+    color: row.dominant_color ? row.dominant_color : undefined,
+    rating: typeof row.rating === 'number' ? row.rating : 0,
+    colorLabel: row.color_label ? row.color_label : '',
+    fileType: row.file_type ? row.file_type : '',
+    duration: positive(row.duration),
+  };
+}
+
+/**
+ * SQL condition that keeps desktop-vault and trashed images out. `column` names the image id in
+ * the caller's query (for example "i.id"); it is always a fixed name chosen in code.
+ */
+export function notHidden(column = 'id'): string {
+  return (
+    `(${column} NOT IN (SELECT image_id FROM vault_items)` +
+    ` AND ${column} NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))`
+  );
+}
+
+/** The same condition under the name the library handlers use. */
+export const NOT_HIDDEN = notHidden;

@@ -1,0 +1,103 @@
+// Optional services of neighbouring subsystems that the catalogue calls. Each starts with the
+// behaviour the catalogue needs while that subsystem is absent; the subsystem plugs its real
+// operation in at start-up through `setCatalogueServices`.
+import type { SmartAlbumRule } from './rule-compiler.ts';
+
+export interface ContextSources {
+  context: boolean;
+  descriptions: boolean;
+  text: boolean;
+}
+
+export interface CaptionTask {
+  image_id: number;
+  full_path: string;
+  thumb_path: string | null;
+  file_type: string;
+  captions: string;
+}
+
+export interface MacFolderAccessIssue {
+  path: string;
+  operation: string;
+  message: string;
+  code: string;
+  guidance: string;
+  at: number;
+}
+
+export interface CatalogueServices {
+  /** Semantic search: ids scoring above the strictness, or undefined when there is nothing to embed. */
+  contextMatchIds?: (query: string, strictness: number, sources: ContextSources) => Promise<Set<number> | undefined>;
+  /** Caption queue of the description engine. */
+  queueContextCaptionRefinement?: (rows: CaptionTask[], opts: { priority?: boolean; bulk?: boolean }) => void;
+  /** Brings the pet index up to date before pet rules are evaluated. */
+  ensurePetIndexFresh?: () => Promise<void>;
+  /** Drops the in-memory face index after faces or people change. */
+  invalidateFaceIndex?: () => void;
+  /** The HTTPS server's browser login removal. */
+  clearWebCredentials?: () => unknown;
+  /** Folder watchers. */
+  unwatchLibraryFolder?: (folderId: number, folderPath: string) => void;
+  unwatchAllLibraryFolders?: () => void;
+  /** macOS security-scoped folder access. */
+  stopScopedFolderAccess?: (folderPath: string) => void;
+  stopAllScopedFolderAccess?: () => void;
+  getMacFolderAccessIssue?: (folderPath: string) => MacFolderAccessIssue | undefined;
+  clearMacFolderAccessIssue?: (folderPath: string) => void;
+  /** Background passes that a listing request starts for the asking window. */
+  startListingPasses?: (sender: unknown) => void;
+  /** Thumbnail producer: the thumbnail's path, or undefined when none can be made. */
+  getOrCreateThumbnail?: (filePath: string) => Promise<string | undefined | null>;
+  /** Folder picker for exports: the chosen folder, or undefined when cancelled. */
+  pickExportFolder?: (title: string) => Promise<string | undefined>;
+}
+
+const services: CatalogueServices = {};
+
+export function setCatalogueServices(next: Partial<CatalogueServices>): void {
+  Object.assign(services, next);
+}
+
+export function getCatalogueServices(): Readonly<CatalogueServices> {
+  return services;
+}
+
+/** Test helper: forget every plugged-in service. */
+export function resetCatalogueServicesForTests(): void {
+  for (const k of Object.keys(services)) delete (services as Record<string, unknown>)[k];
+}
+
+/** The default strictness of a semantic rule that names none. */
+export const DEFAULT_STRICTNESS = 0.275;
+
+/** Each source on unless given as false; all three off counts as all on. */
+export function normalizeSources(sources: unknown): ContextSources {
+  const s = (sources && typeof sources === 'object' ? sources : {}) as Record<string, unknown>;
+  const out = { context: s.context !== false, descriptions: s.descriptions !== false, text: s.text !== false };
+  if (!out.context && !out.descriptions && !out.text) return { context: true, descriptions: true, text: true };
+  return out;
+}
+
+/** True when the rule list holds a pet rule. */
+export function smartRulesUsePets(rules: unknown): boolean {
+  return Array.isArray(rules) && rules.some((r) => r && (r.type === 'pet' || r.type === 'no_pet'));
+}
+
+/** Refreshes the pet index when the rules need it; a missing pets subsystem has nothing to refresh. */
+export async function refreshPetsFor(rules: SmartAlbumRule[]): Promise<void> {
+  if (!smartRulesUsePets(rules) || !services.ensurePetIndexFresh) return;
+  try {
+    await services.ensurePetIndexFresh();
+  } catch (e) {
+    console.warn('[Pets] pet_index refresh failed:', (e as Error)?.message ?? e);
+  }
+}
+
+export function invalidateFaceIndex(): void {
+  try {
+    services.invalidateFaceIndex?.();
+  } catch {
+    /* the index is rebuilt on next use anyway */
+  }
+}

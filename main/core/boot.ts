@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import { app } from '../../platform/shell/app.ts';
+import { getProfileDir } from '../../platform/shell/profile.ts';
+import { APP_NAME, computeRunFlags, setRunFlags, setFfmpegPath, setAppQuitting, isAppQuitting, getRunFlags } from './app-state.ts';
+import { discoverFfmpeg } from './ffmpeg-discovery.ts';
+import { getCachePath, getDbPath, getTrashPath } from './profile-paths.ts';
+import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers } from './database/index.ts';
+import { seedDefaultSettings, getSetting } from './settings/index.ts';
+import { registerSubsystemChannels } from './register-channels.ts';
+import { registerUnbuiltChannels } from './register-unbuilt.ts';
+import { installProcessErrorHandlers } from './process-errors.ts';
+import { runReadySequence, runStartupFailurePath } from './ready-sequence.ts';
+import { runQuitSequence } from './quit-sequence.ts';
+import { getMainWindow } from './windows.ts';
+import { createMainWindow } from './window/main-window.ts';
+import { getStartupSplash } from './window/startup-splash.ts';
+import { serviceHooks } from './service-hooks.ts';
+import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+
+/** The main process from load to ready. A start that finds another instance hands over and exits. */
+export async function bootMainProcess(argv: string[] = process.argv): Promise<void> {
+  // Background threads for file-system and native work.
+  if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
+  app.setName(APP_NAME);
+  const flags = computeRunFlags(argv);
+  setRunFlags(flags);
+
+  const profileDir = getProfileDir();
+  const toolMode = flags.fetchModelsOnly || !!flags.captionBenchDir || flags.isPackagedSmokeTest || flags.isDev;
+  if (!toolMode) {
+    const gotLock = await app.requestSingleInstanceLock();
+    if (!gotLock) {
+      console.log('[Startup] Another instance is running; handed over to it.');
+      process.exit(0);
+    }
+  }
+
+  setFfmpegPath(await discoverFfmpeg());
+
+  // Catalogue, folders and the durable core.
+  fs.mkdirSync(getCachePath(), { recursive: true });
+  fs.mkdirSync(getTrashPath(), { recursive: true });
+  const db = openCatalogue(getDbPath());
+  initializeDatabase(db);
+  armLoadTimers();
+
+  registerSubsystemChannels();
+  seedDefaultSettings();
+  installProcessErrorHandlers();
+
+  app.on('second-instance', (_e: unknown, secondArgv: string[]) => {
+    console.log(`[Startup] A second start handed over ${secondArgv.length} argument(s)`);
+    serviceHooks.queueOpenFilesFromArgv?.(secondArgv);
+    const w = getMainWindow();
+    if (w) {
+      if (w.isMinimized()) w.restore();
+      if (!w.isVisible()) w.show();
+      w.focus();
+    }
+  });
+  app.on('window-all-closed', () => {
+    if (serviceHooks.isBootstrappingModels?.()) return;
+    if (getStartupSplash() && !getMainWindow()) return;
+    if (process.platform !== 'darwin') {
+      serviceHooks.stopApiServer?.()?.catch?.(() => {});
+      app.quit();
+    }
+  });
+  app.on('activate', () => {
+    const w = getMainWindow();
+    if (w) w.show();
+    else if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
+  });
+  if (process.platform !== 'darwin') serviceHooks.queueOpenFilesFromArgv?.(argv);
+  app.on('before-quit', runQuitSequence);
+  app.on('will-quit', () => {
+    try {
+      closeCatalogue();
+    } catch {
+      /* ignored */
+    }
+  });
+
+  // Channels of features not in this build answer with a clear failure.
+  registerUnbuiltChannels();
+
+  const stop = () => {
+    if (!isAppQuitting()) setAppQuitting();
+    app.quit();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  await app.start({ headless: getRunFlags().headless, preferredBrowser: () => {
+    const p = getSetting('browserPath', null);
+    return typeof p === 'string' && p ? p : null;
+  } });
+  try {
+    await runReadySequence(profileDir);
+  } catch (e) {
+    runStartupFailurePath(e);
+  }
+}

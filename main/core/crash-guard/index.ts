@@ -1,0 +1,183 @@
+import path from 'node:path';
+import { logError } from '../error-log.ts';
+import { JOURNAL_FILE_NAME, readJournal, writeJournal } from './journal.ts';
+
+// Keeps native decoders from crashing the app at every start: files whose decode was still
+// running when the process died get a strike, and a file with two strikes is skipped for good.
+
+export const STRIKES_TO_QUARANTINE = 2;
+export const MAX_TRACKED = 500;
+
+export type CrashGuardToken = number;
+
+let journalPath: string | null = null;
+/** Set once the quit sequence has flushed the journal; later tasks are not journaled. */
+let stopped = false;
+const inFlight = new Map<string, Set<CrashGuardToken>>();
+const strikes = new Map<string, number>();
+const quarantined = new Set<string>();
+const taskPaths = new Map<CrashGuardToken, string[]>();
+let writeFailed = false;
+let nextToken = 1;
+
+function flush(): void {
+  if (!journalPath) return;
+  try {
+    writeJournal(journalPath, { inFlight: [...inFlight.keys()], strikes: [...strikes.entries()] });
+    writeFailed = false;
+  } catch (e) {
+    if (!writeFailed) {
+      console.warn('[CrashGuard] Cannot record in-flight decodes:', (e as Error)?.message ?? String(e));
+    }
+    writeFailed = true;
+  }
+}
+
+function keepMostStruck(): void {
+  if (strikes.size <= MAX_TRACKED) return;
+  const ranked = [...strikes.entries()].map(([p, n], i) => ({ p, n, i }));
+  ranked.sort((a, b) => b.n - a.n || a.i - b.i);
+  const keep = new Set(ranked.slice(0, MAX_TRACKED).map((r) => r.p));
+  for (const p of [...strikes.keys()]) if (!keep.has(p)) strikes.delete(p);
+}
+
+/**
+ * Turns the guard on for this run. Returns the paths that reached their second strike at this
+ * start. Throws when the journal holds JSON of the wrong form; the guard then runs with no
+ * strikes and its next write replaces the damaged journal.
+ */
+export function initCrashGuard(profileDir: string): string[] {
+  journalPath = path.join(profileDir, JOURNAL_FILE_NAME);
+  stopped = false;
+  inFlight.clear();
+  strikes.clear();
+  quarantined.clear();
+  taskPaths.clear();
+  writeFailed = false;
+
+  const read = readJournal(journalPath);
+  if (read.kind === 'missing-or-damaged') {
+    flush();
+    return [];
+  }
+  for (const [p, n] of read.data.strikes) strikes.set(p, n);
+
+  const newlyQuarantined: string[] = [];
+  for (const suspect of new Set(read.data.inFlight)) {
+    const count = (strikes.get(suspect) ?? 0) + 1;
+    strikes.set(suspect, count);
+    if (count >= STRIKES_TO_QUARANTINE) newlyQuarantined.push(suspect);
+  }
+  for (const [p, n] of strikes) if (n >= STRIKES_TO_QUARANTINE) quarantined.add(p);
+  keepMostStruck();
+  flush();
+  return newlyQuarantined;
+}
+
+/** The ready-sequence step: starts the guard and reports every newly quarantined file. */
+export function startCrashGuard(profileDir: string): string[] {
+  try {
+    const hits = initCrashGuard(profileDir);
+    for (const full of hits) {
+      logError(
+        'thumbnail:quarantined',
+        new Error(
+          `Skipping ${path.basename(full)} - decoding it crashed Kovra Zadozi twice. The rest of your library is ` +
+            `unaffected; only this file has no thumbnail. Full path: ${full}`,
+        ),
+      );
+      console.log('[CrashGuard] Quarantined after repeated crashes:', full);
+    }
+    return hits;
+  } catch (e) {
+    console.warn('[CrashGuard] init failed (continuing unguarded):', (e as Error)?.message ?? String(e));
+    return [];
+  }
+}
+
+export function isQuarantined(filePath: string): boolean {
+  return quarantined.has(filePath);
+}
+
+/** Records that the given files are about to be decoded; the journal is on disk before this returns. */
+export function beginTask(paths: readonly string[]): CrashGuardToken | undefined {
+  if (!journalPath || stopped || !paths || paths.length === 0) return undefined;
+  const token = nextToken++;
+  const owned: string[] = [];
+  let added = false;
+  for (const p of paths) {
+    if (typeof p !== 'string') continue;
+    const owners = inFlight.get(p);
+    if (owners) {
+      if (owners.has(token)) continue;
+      owners.add(token);
+    } else {
+      inFlight.set(p, new Set([token]));
+      added = true;
+    }
+    owned.push(p);
+  }
+  taskPaths.set(token, owned);
+  if (added) flush();
+  return token;
+}
+
+/** Ends a task begun by beginTask; its files lose their strikes (they decoded without a crash). */
+export function endTask(token: CrashGuardToken | undefined): void {
+  if (token === undefined || token === null) return;
+  const owned = taskPaths.get(token);
+  if (!owned) return;
+  taskPaths.delete(token);
+  let changed = false;
+  for (const p of owned) {
+    const owners = inFlight.get(p);
+    if (!owners || !owners.has(token)) continue;
+    owners.delete(token);
+    if (strikes.delete(p)) changed = true;
+    if (owners.size === 0) {
+      inFlight.delete(p);
+      changed = true;
+    }
+  }
+  if (changed) flush();
+}
+
+/** Runs one native decode inside a guard task; the work's own failure reaches the caller unchanged. */
+export async function guardedDecode<T>(paths: readonly string[], work: () => Promise<T> | T): Promise<T> {
+  const token = beginTask(paths);
+  try {
+    return await work();
+  } finally {
+    endTask(token);
+  }
+}
+
+/** At quit: nothing is in flight any more, so a clean quit earns no strikes at the next start. */
+export function shutdownCrashGuard(): void {
+  if (!journalPath) return;
+  inFlight.clear();
+  taskPaths.clear();
+  flush();
+  stopped = true;
+}
+
+/** Read-only view for diagnostics and tests. */
+export function getCrashGuardState(): { on: boolean; inFlight: string[]; strikes: Array<[string, number]>; quarantined: string[] } {
+  return {
+    on: journalPath !== null && !stopped,
+    inFlight: [...inFlight.keys()],
+    strikes: [...strikes.entries()],
+    quarantined: [...quarantined],
+  };
+}
+
+/** Turns the guard off again (tests only). */
+export function resetCrashGuardForTests(): void {
+  journalPath = null;
+  stopped = false;
+  inFlight.clear();
+  strikes.clear();
+  quarantined.clear();
+  taskPaths.clear();
+  writeFailed = false;
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { getDb, hasDb, setDb } from './connection.ts';
+import { columnNames, runMigrations } from './migrations.ts';
+import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
+
+export { getDb, hasDb, setDb };
+export { PHASH_VERSION, splitColourPhrase, columnNames } from './migrations.ts';
+export { TABLE_COUNT, NAMED_INDEX_COUNT } from './schema.ts';
+export {
+  armLoadTimers,
+  cancelLoadTimers,
+  runCatalogueBackup,
+  writeCatalogueBackup,
+  runFileSizeBackfill,
+  DB_BACKUP_DELAY_MS,
+  DB_BACKUP_MIN_AGE_MS,
+  DB_BACKUPS_KEPT,
+  FILE_SIZE_BACKFILL_DELAY_MS,
+} from './backups.ts';
+export type { LoadTimerOptions, BackupOptions, ThumbnailsSettledWaiter } from './backups.ts';
+
+/** Connection settings made on every open, before anything else. */
+export function applyConnectionPragmas(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+}
+
+/**
+ * Prepares the catalogue: connection settings, the base tables, the migration steps, then the
+ * final index block. Safe on a new empty file and on any older catalogue; a second call adds
+ * nothing.
+ */
+export function initializeDatabase(db: Database.Database): void {
+  applyConnectionPragmas(db);
+  db.exec(BASE_SCHEMA_SQL);
+  const hasEmbedding = columnNames(db, 'image_captions').includes('embedding');
+  if (hasEmbedding) db.exec(EMBEDDING_INDEX_SQL);
+  runMigrations(db);
+  if (!hasEmbedding) db.exec(EMBEDDING_INDEX_SQL);
+  db.exec(FINAL_INDEX_SQL);
+}
+
+export class CatalogueOpenError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'CatalogueOpenError';
+    this.code = code;
+  }
+}
+
+function explainOpenFailure(dbPath: string, err: unknown): CatalogueOpenError {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  const detail = (err as Error)?.message ?? String(err);
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return new CatalogueOpenError(
+      `The photo catalogue at ${dbPath} is not a readable database (${detail}). ` +
+        'It was left untouched; move it aside or restore a copy from the db-backups folder.',
+      'CATALOGUE_NOT_A_DATABASE',
+      err,
+    );
+  }
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return new CatalogueOpenError(
+      `The photo catalogue at ${dbPath} is locked by another program (${detail}). ` +
+        'Close any other copy of Kovra Zadozi or database tool using it, then start again.',
+      'CATALOGUE_LOCKED',
+      err,
+    );
+  }
+  return new CatalogueOpenError(`The photo catalogue at ${dbPath} could not be opened: ${detail}`, 'CATALOGUE_OPEN_FAILED', err);
+}
+
+/**
+ * Opens the catalogue file, applies the connection settings and makes it the process's one
+ * connection. A file that is not a database, or one another process holds locked, gives a
+ * CatalogueOpenError; the file itself is never changed or removed.
+ */
+export function openCatalogue(dbPath: string): Database.Database {
+  let db: Database.Database | null = null;
+  try {
+    // No busy timeout: the catalogue has one connection, and a lock held elsewhere must surface.
+    db = new Database(dbPath, { timeout: 0 });
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    applyConnectionPragmas(db);
+  } catch (e) {
+    try {
+      db?.close();
+    } catch {
+      /* the open already failed */
+    }
+    throw explainOpenFailure(dbPath, e);
+  }
+  setDb(db);
+  return db;
+}
+
+/** Closes the catalogue connection (at will-quit). Errors are ignored. */
+export function closeCatalogue(): void {
+  if (!hasDb()) {
+    setDb(null);
+    return;
+  }
+  try {
+    getDb().close();
+  } catch {
+    /* closing at quit must not fail */
+  }
+  setDb(null);
+}
+
+/** True when the catalogue file exists on disk. */
+export function catalogueFileExists(dbPath: string): boolean {
+  try {
+    return fs.statSync(dbPath).isFile();
+  } catch {
+    return false;
+  }
+}

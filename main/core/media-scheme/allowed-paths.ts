@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { getDb, hasDb } from '../database/connection.ts';
+import { getCachePath } from '../profile-paths.ts';
+import { onFolderCacheInvalidated } from '../app-state.ts';
+import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
+import { normalizeAllowedPath } from './media-url.ts';
+
+// Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
+// or as a temporary file registered for this run; the media route also serves the thumbnail folder
+// and the two model-pack folders whose files the window loads directly. Every decision is made on
+// the path as given and on its real path, so a symbolic link cannot lead out of the allowed places.
+
+export const KOVRA_ALLOW_CACHE_MAX = 20_000;
+
+/** Keys (normalizeAllowedPath) of files other subsystems registered for this run. */
+export const _ephemeralAllowedPaths = new Set<string>();
+
+/** Positive answers of the media route, by key. */
+const _kovraAllowCache = new Set<string>();
+let cachedFolderKeys: string[] | null = null;
+
+const sep = path.sep;
+
+export function addEphemeralAllowedPath(filePath: string): void {
+  if (typeof filePath !== 'string' || !filePath) return;
+  _ephemeralAllowedPaths.add(normalizeAllowedPath(filePath));
+}
+
+/** A file that leaves the temporary set must stop being served at once. */
+export function removeEphemeralAllowedPath(filePath: string): void {
+  if (typeof filePath !== 'string' || !filePath) return;
+  if (_ephemeralAllowedPaths.delete(normalizeAllowedPath(filePath))) invalidateMediaAllowCache();
+}
+
+export function isEphemeralAllowedPath(filePath: string): boolean {
+  return _ephemeralAllowedPaths.has(normalizeAllowedPath(filePath));
+}
+
+/** Drops every cached positive answer (a file was uncatalogued, moved or unregistered). */
+export function invalidateMediaAllowCache(): void {
+  _kovraAllowCache.clear();
+}
+
+/** Drops the cached library-folder list and the allow cache together. */
+export function invalidateMediaFolderCache(): void {
+  cachedFolderKeys = null;
+  _kovraAllowCache.clear();
+}
+
+onFolderCacheInvalidated(invalidateMediaFolderCache);
+
+export function allowCacheHas(key: string): boolean {
+  return _kovraAllowCache.has(key);
+}
+
+export function allowCacheAdd(key: string): void {
+  if (_kovraAllowCache.size >= KOVRA_ALLOW_CACHE_MAX) _kovraAllowCache.clear();
+  _kovraAllowCache.add(key);
+}
+
+export function allowCacheSize(): number {
+  return _kovraAllowCache.size;
+}
+
+// Rows leave the catalogue from many places (file deletion, folder removal, trash, clearing,
+// renames). A temporary trigger on this connection empties the cache whenever a row is deleted or
+// its path changes, so a positive answer never outlives the row that earned it.
+const CACHE_DROP_FN = 'kovra_media_allow_cache_drop';
+let watchedDb: Database.Database | null = null;
+
+function watchCatalogue(db: Database.Database): void {
+  if (watchedDb === db) return;
+  try {
+    db.function(CACHE_DROP_FN, { deterministic: false }, () => {
+      _kovraAllowCache.clear();
+      return null;
+    });
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS kovra_media_allow_on_delete AFTER DELETE ON main.images ` +
+        `BEGIN SELECT ${CACHE_DROP_FN}(); END;` +
+        `CREATE TEMP TRIGGER IF NOT EXISTS kovra_media_allow_on_move AFTER UPDATE OF full_path ON main.images ` +
+        `BEGIN SELECT ${CACHE_DROP_FN}(); END;`,
+    );
+    watchedDb = db;
+  } catch {
+    // No images table yet: nothing is catalogued, so nothing can be cached from it. Try again later.
+  }
+}
+
+function catalogue(): Database.Database | null {
+  if (!hasDb()) return null;
+  const db = getDb();
+  watchCatalogue(db);
+  return db;
+}
+
+function readFolderKeys(): string[] {
+  const db = catalogue();
+  if (!db) return [];
+  try {
+    const rows = db.prepare('SELECT path FROM folders').all() as Array<{ path: string | null }>;
+    return rows.filter((r) => typeof r.path === 'string' && r.path).map((r) => normalizeAllowedPath(r.path as string));
+  } catch {
+    return [];
+  }
+}
+
+/** The library folders' keys, read once and kept until the folder cache is invalidated. */
+export function getCachedFolderKeys(): string[] {
+  if (!cachedFolderKeys) cachedFolderKeys = readFolderKeys();
+  return cachedFolderKeys;
+}
+
+/** True when key equals dirKey or lies inside it. */
+export function isInsideOrEqual(key: string, dirKey: string): boolean {
+  if (!dirKey) return false;
+  if (key === dirKey) return true;
+  const prefix = dirKey.endsWith(sep) ? dirKey : dirKey + sep;
+  return key.startsWith(prefix);
+}
+
+/** True when key lies strictly inside dirKey. */
+export function isInside(key: string, dirKey: string): boolean {
+  if (!dirKey) return false;
+  const prefix = dirKey.endsWith(sep) ? dirKey : dirKey + sep;
+  return key.startsWith(prefix);
+}
+
+export function isCatalogued(filePath: string): boolean {
+  const db = catalogue();
+  if (!db) return false;
+  try {
+    return !!db.prepare('SELECT 1 FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(filePath);
+  } catch {
+    return false;
+  }
+}
+
+/** The real path of a file (links resolved); the path itself when it cannot be resolved. */
+export function realPathOf(filePath: string): string {
+  try {
+    return fs.realpathSync.native(filePath);
+  } catch {
+    return filePath;
+  }
+}
+
+function realKey(dirPath: string): string {
+  return normalizeAllowedPath(realPathOf(dirPath));
+}
+
+// Folders of the two model packs whose files the window loads through the media route. The AI
+// runtime replaces the resolver with its own (user roots, shared root, shipped copy).
+export type ModelPackFolderResolver = (resourcePath: string) => string;
+let modelPackFolder: ModelPackFolderResolver = (resourcePath) => path.join(PROJECT_ROOT, resourcePath);
+
+export function setModelPackFolderResolver(fn: ModelPackFolderResolver): void {
+  modelPackFolder = fn;
+}
+
+function modelFolderKeys(): string[] {
+  const out: string[] = [];
+  for (const rel of ['resources/face-models', 'resources/birefnet']) {
+    try {
+      out.push(normalizeAllowedPath(modelPackFolder(rel)));
+    } catch {
+      /* no folder for this pack */
+    }
+  }
+  return out;
+}
+
+export interface AllowPlaces {
+  /** Thumbnail folder and model folders: the media route only. */
+  mediaFolders: boolean;
+  /** Library folder keys to test. */
+  folderKeys: string[];
+}
+
+/** One pass of the allow rule over one path, in the rule's order. */
+function passesRule(filePath: string, key: string, places: AllowPlaces, withRealFolders: boolean): boolean {
+  if (places.mediaFolders) {
+    const thumbs = normalizeAllowedPath(getCachePath());
+    if (isInside(key, thumbs)) return true;
+    if (withRealFolders && isInside(key, realKey(getCachePath()))) return true;
+  }
+  for (const f of places.folderKeys) {
+    if (isInsideOrEqual(key, f)) return true;
+    if (withRealFolders && isInsideOrEqual(key, realKey(f))) return true;
+  }
+  if (_ephemeralAllowedPaths.has(key)) return true;
+  if (places.mediaFolders) {
+    for (const m of modelFolderKeys()) {
+      if (isInside(key, m)) return true;
+      if (withRealFolders && isInside(key, realKey(m))) return true;
+    }
+  }
+  return isCatalogued(filePath);
+}
+
+/**
+ * The whole decision for one absolute path. When the path runs through a symbolic link, its real
+ * path must lie in an allowed place too. A file handed in on its own (catalogued or registered,
+ * outside every library folder) keeps its grant through links in its own folder path.
+ */
+export function decideAllowed(filePath: string, places: AllowPlaces): boolean {
+  const abs = path.resolve(filePath);
+  const key = normalizeAllowedPath(abs);
+  if (!passesRule(abs, key, places, false)) return false;
+  const real = realPathOf(abs);
+  if (real === abs) return true;
+  const realK = normalizeAllowedPath(real);
+  if (passesRule(real, realK, places, true)) return true;
+  const inLibrary = places.folderKeys.some((f) => isInsideOrEqual(key, f));
+  if (inLibrary) return false;
+  const inMediaFolder =
+    places.mediaFolders &&
+    (isInside(key, normalizeAllowedPath(getCachePath())) || modelFolderKeys().some((m) => isInside(key, m)));
+  if (inMediaFolder) return false;
+  // Exact grant of a lone file: only when the final name itself is not a link.
+  try {
+    return !fs.lstatSync(abs).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * May this path be read, opened or revealed? Inside a library folder, a catalogued file or a
+ * registered temporary file. Reads the folder list from the catalogue at every call.
+ */
+export function isPathAllowed(resolvedPath: string): boolean {
+  if (typeof resolvedPath !== 'string' || !resolvedPath) return false;
+  return decideAllowed(resolvedPath, { mediaFolders: false, folderKeys: readFolderKeys() });
+}
+
+/** The media route's check: adds the thumbnail and model folders, uses the cached folder list. */
+export function isMediaPathAllowed(filePath: string): boolean {
+  const abs = path.resolve(filePath);
+  const key = normalizeAllowedPath(abs);
+  catalogue();
+  if (_kovraAllowCache.has(key)) {
+    // A cached answer holds only while the path still leads where it did (no link swapped in).
+    if (realPathOf(abs) === abs) return true;
+    _kovraAllowCache.delete(key);
+  }
+  const ok = decideAllowed(abs, { mediaFolders: true, folderKeys: getCachedFolderKeys() });
+  if (ok && realPathOf(abs) === abs) allowCacheAdd(key);
+  return ok;
+}
+
+/** Test helper: forget every cache and registration of this module. */
+export function resetAllowStateForTests(): void {
+  _ephemeralAllowedPaths.clear();
+  _kovraAllowCache.clear();
+  cachedFolderKeys = null;
+  watchedDb = null;
+}

@@ -1,0 +1,29 @@
+// The media scheme: kovra:// URLs, the allow rule and the media route's request handler.
+
+export { toKovraUrl, thumbUrlOf, normalizeAllowedPath, pathFromMediaArg, isKovraUrl } from './media-url.ts';
+export {
+  _ephemeralAllowedPaths,
+  addEphemeralAllowedPath,
+  removeEphemeralAllowedPath,
+  isEphemeralAllowedPath,
+  invalidateMediaAllowCache,
+  invalidateMediaFolderCache,
+  isPathAllowed,
+  isMediaPathAllowed,
+  setModelPackFolderResolver,
+  KOVRA_ALLOW_CACHE_MAX,
+} from './allowed-paths.ts';
+export { createMediaRequestHandler, KOVRA_STREAM_THRESHOLD, shouldStream } from './handler.ts';
+export type { MediaRequestHandler } from './handler.ts';
+export { resolveByteRange } from './byte-range.ts';
+export {
+  convertHeicWithFfmpeg,
+  previewPathFor,
+  setPreviewPoolView,
+  MAX_INPUT_PIXELS,
+} from './previews.ts';
+export type { PoolViewFn, PoolViewReply } from './previews.ts';
+export { filePathFromMediaUrl, restoreRootCase } from './request-path.ts';
+export { registerMediaShellChannels, openExternalFile, showInFolder, openUrl } from './shell-channels.ts';
+export { setOsOpener, getOsOpener } from './os-opener.ts';
+export type { OsOpener } from './os-opener.ts';

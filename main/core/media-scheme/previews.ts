@@ -1,0 +1,263 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import exifr from 'exifr';
+import { getFfmpegPath } from '../app-state.ts';
+import { getCachePath } from '../profile-paths.ts';
+import { beginTask, endTask } from '../crash-guard/index.ts';
+import { normalizeAllowedPath } from './media-url.ts';
+import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from './content-types.ts';
+
+// Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
+// itself. A preview is made once and then served from the thumbnail folder.
+
+export const MAX_INPUT_PIXELS = 1_000_000_000;
+const PREVIEW_QUALITY = 90;
+const EMBEDDED_QUALITY = 85;
+const MIN_EMBEDDED_THUMB_BYTES = 200;
+
+/** What the thumbnail pool answers for a view request. */
+export interface PoolViewReply {
+  view?: Uint8Array | null;
+  error?: string;
+}
+export type PoolViewFn = (type: 'rawView' | 'heicView', fullPath: string) => Promise<PoolViewReply>;
+
+let poolView: PoolViewFn = async () => ({ error: 'worker-pool-unavailable' });
+
+/** The thumbnail pool hands in its view call when it starts. */
+export function setPreviewPoolView(fn: PoolViewFn | null): void {
+  poolView = fn ?? (async () => ({ error: 'worker-pool-unavailable' }));
+}
+
+/** Pool answers that say nothing about the file itself: try again next time. */
+const PASSING_POOL_ERRORS = new Set(['worker-pool-unavailable', 'worker-pool-disabled', 'timeout']);
+/** File-system codes of failures that may pass (busy disk, too many open files, revoked access). */
+const PASSING_FS_CODE_RE = /\b(EIO|EBUSY|EMFILE|ENFILE|EAGAIN|ENOMEM|ETIMEDOUT|EACCES|EPERM|ECANCELED)\b/;
+
+export function isPassingFailure(error: unknown): boolean {
+  if (error === undefined || error === null) return false;
+  const code = String((error as { code?: unknown }).code ?? '');
+  const message = typeof error === 'string' ? error : String((error as Error).message ?? error);
+  if (PASSING_POOL_ERRORS.has(message)) return true;
+  return PASSING_FS_CODE_RE.test(code) || PASSING_FS_CODE_RE.test(message);
+}
+
+/** "pv2_" + lower-case hex MD5 of the path key + ".webp", in the thumbnail folder. */
+export function previewDigest(filePath: string): string {
+  return crypto.createHash('md5').update(normalizeAllowedPath(filePath), 'utf8').digest('hex');
+}
+export function previewPathFor(filePath: string): string {
+  return path.join(getCachePath(), `pv2_${previewDigest(filePath)}.webp`);
+}
+export function legacyPreviewPathFor(filePath: string): string {
+  return path.join(getCachePath(), `pv_${previewDigest(filePath)}.webp`);
+}
+
+/** Writes a file so that readers see either nothing or the whole file: temporary name, one rename. */
+export async function writeFileAtomic(dest: string, bytes: Uint8Array): Promise<void> {
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  const tmp = `${dest}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await fs.promises.writeFile(tmp, bytes);
+    await fs.promises.rename(tmp, dest);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/** Turns an image upright by an EXIF orientation value (1-8); other values leave it unchanged. */
+export async function orientUpright(bytes: Uint8Array, orientation: number | undefined): Promise<Sharp> {
+  if (!orientation || orientation < 2 || orientation > 8) return sharp(bytes, { failOn: 'none' });
+  // Tag the pixels with the orientation, then let the image library apply it in one correct order.
+  const tagged = await sharp(bytes, { failOn: 'none' }).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer();
+  return sharp(tagged, { failOn: 'none' }).rotate();
+}
+
+interface Attempt {
+  bytes?: Buffer;
+  /** The failure may pass; the placeholder must then not stand as the file's preview. */
+  passing?: boolean;
+}
+
+async function fromPool(type: 'rawView' | 'heicView', fullPath: string, logHeicFailure: boolean): Promise<Attempt> {
+  try {
+    const reply = await poolView(type, fullPath);
+    if (reply.view && reply.view.length > 0) return { bytes: Buffer.from(reply.view) };
+    if (logHeicFailure) console.warn('[HEIC/heic-decode] failed:', reply.error || 'no image');
+    return { passing: isPassingFailure(reply.error) };
+  } catch (e) {
+    if (logHeicFailure) console.warn('[HEIC/heic-decode] failed:', (e as Error)?.message ?? String(e));
+    return { passing: isPassingFailure(e) };
+  }
+}
+
+async function fromImageLibrary(fullPath: string): Promise<Attempt> {
+  try {
+    const bytes = await sharp(fullPath, { failOn: 'none', sequentialRead: true, limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .webp({ quality: PREVIEW_QUALITY })
+      .toBuffer();
+    return { bytes };
+  } catch (e) {
+    return { passing: isPassingFailure(e) };
+  }
+}
+
+async function fromEmbeddedThumbnail(fullPath: string): Promise<Attempt> {
+  try {
+    const thumb = await exifr.thumbnail(fullPath);
+    if (!thumb || thumb.length <= MIN_EMBEDDED_THUMB_BYTES) return {};
+    let orientation: number | undefined;
+    try {
+      orientation = (await exifr.orientation(fullPath)) ?? undefined;
+    } catch {
+      orientation = undefined;
+    }
+    const pipeline = await orientUpright(Buffer.from(thumb), orientation);
+    return { bytes: await pipeline.webp({ quality: EMBEDDED_QUALITY }).toBuffer() };
+  } catch (e) {
+    return { passing: isPassingFailure(e) };
+  }
+}
+
+export interface FfmpegOutcome {
+  ok: boolean;
+  /** ffmpeg missing or not startable: says nothing about the file. */
+  passing: boolean;
+}
+
+/** Converts the first picture of a file into a WebP through ffmpeg and a temporary JPEG. */
+export async function convertWithFfmpeg(input: string, output: string): Promise<FfmpegOutcome> {
+  const ffmpeg = getFfmpegPath();
+  if (!ffmpeg) return { ok: false, passing: true };
+  const tmpJpeg = `${output}.tmp.jpg`;
+  const removeTmp = () => fs.promises.rm(tmpJpeg, { force: true }).catch(() => {});
+  const result = await new Promise<{ code: number | null; stderr: string; spawnError?: Error }>((resolve) => {
+    let stderr = '';
+    let settled = false;
+    const done = (r: { code: number | null; stderr: string; spawnError?: Error }) => {
+      if (!settled) {
+        settled = true;
+        resolve(r);
+      }
+    };
+    try {
+      const child = spawn(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        windowsHide: true,
+      });
+      child.stderr?.on('data', (d: Buffer) => {
+        stderr += d.toString();
+        if (stderr.length > 8192) stderr = stderr.slice(-4096);
+      });
+      child.on('error', (e) => done({ code: null, stderr, spawnError: e }));
+      child.on('close', (code) => done({ code, stderr }));
+    } catch (e) {
+      done({ code: null, stderr: '', spawnError: e as Error });
+    }
+  });
+  if (result.spawnError) {
+    console.warn('[HEIC/FFmpeg] spawn error:', result.spawnError.message);
+    await removeTmp();
+    return { ok: false, passing: true };
+  }
+  if (result.code === 0 && fs.existsSync(tmpJpeg)) {
+    try {
+      const bytes = await sharp(tmpJpeg, { failOn: 'none' }).webp({ quality: EMBEDDED_QUALITY }).toBuffer();
+      await writeFileAtomic(output, bytes);
+      return { ok: true, passing: false };
+    } catch (e) {
+      return { ok: false, passing: isPassingFailure(e) };
+    } finally {
+      await removeTmp();
+    }
+  }
+  if (result.stderr) console.warn('[HEIC/FFmpeg] exit', result.code, result.stderr.slice(-300));
+  await removeTmp();
+  return { ok: false, passing: false };
+}
+
+/** True when ffmpeg turned input into a WebP at output; never throws. */
+export async function convertHeicWithFfmpeg(input: string, output: string): Promise<boolean> {
+  try {
+    return (await convertWithFfmpeg(input, output)).ok;
+  } catch {
+    return false;
+  }
+}
+
+let placeholderBytes: Buffer | null = null;
+async function placeholder(): Promise<Buffer> {
+  if (!placeholderBytes) {
+    placeholderBytes = await sharp({ create: { width: 1, height: 1, channels: 3, background: { r: 30, g: 30, b: 30 } } })
+      .webp()
+      .toBuffer();
+  }
+  return placeholderBytes;
+}
+
+export type PreviewOutcome =
+  | { kind: 'file'; path: string }
+  /** A passing failure: the placeholder is served once, nothing is stored. */
+  | { kind: 'bytes'; bytes: Buffer };
+
+/**
+ * Makes the preview of one TIFF, HEIC or raw file, first way first, and stores it. Runs inside a
+ * crash-guard task. The caller has checked the quarantine and that no preview exists yet.
+ */
+export async function makePreview(fullPath: string): Promise<PreviewOutcome> {
+  const dest = previewPathFor(fullPath);
+  const ext = lowerExt(fullPath);
+  const isRaw = RAW_PREVIEW_EXTS.has(ext);
+  const isHeic = HEIC_PREVIEW_EXTS.has(ext);
+  let passing = false;
+  const token = beginTask([fullPath]);
+  try {
+    const store = async (bytes: Buffer): Promise<PreviewOutcome> => {
+      await writeFileAtomic(dest, bytes);
+      return { kind: 'file', path: dest };
+    };
+    const tryStore = async (a: Attempt): Promise<PreviewOutcome | null> => {
+      if (a.passing) passing = true;
+      if (!a.bytes || a.bytes.length === 0) return null;
+      try {
+        return await store(a.bytes);
+      } catch (e) {
+        if (isPassingFailure(e)) passing = true;
+        return null;
+      }
+    };
+
+    if (isRaw || isHeic) {
+      const done = await tryStore(await fromPool(isRaw ? 'rawView' : 'heicView', fullPath, false));
+      if (done) return done;
+    }
+    {
+      const done = await tryStore(await fromImageLibrary(fullPath));
+      if (done) return done;
+    }
+    if (isHeic) {
+      const done = await tryStore(await fromPool('heicView', fullPath, true));
+      if (done) return done;
+    }
+    {
+      const done = await tryStore(await fromEmbeddedThumbnail(fullPath));
+      if (done) return done;
+    }
+    {
+      const outcome = await convertWithFfmpeg(fullPath, dest);
+      if (outcome.ok) return { kind: 'file', path: dest };
+      if (outcome.passing) passing = true;
+    }
+    const bytes = await placeholder();
+    if (passing) return { kind: 'bytes', bytes };
+    return await store(bytes);
+  } finally {
+    endTask(token);
+    fs.promises.rm(legacyPreviewPathFor(fullPath), { force: true }).catch(() => {});
+  }
+}

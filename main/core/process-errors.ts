@@ -1,0 +1,46 @@
+import { logError } from './error-log.ts';
+import { dialog } from '../../platform/shell/dialog.ts';
+
+const TRANSIENT_PREFIXES = [
+  'net::ERR_', 'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH',
+  'ENETUNREACH', 'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR_', 'socket hang up', 'Request has been aborted',
+  'Response ends without', 'response has been aborted', 'Request timed out',
+].map((p) => p.toLowerCase());
+
+export const TRANSIENT_NET_ERROR_RE = new RegExp(
+  `^(${TRANSIENT_PREFIXES.map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`,
+  'i',
+);
+
+/** A network failure that comes and goes: logged, never shown to the user as a crash. */
+export function isTransientNetworkError(err: unknown): boolean {
+  const code = err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code ?? '') : '';
+  const message =
+    err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message ?? '') : String(err);
+  return TRANSIENT_NET_ERROR_RE.test(code) || TRANSIENT_NET_ERROR_RE.test(message);
+}
+
+export function handleUncaughtException(err: unknown): void {
+  console.error('[Kovra] Uncaught exception:', err);
+  logError('main:uncaughtException', err);
+  if (isTransientNetworkError(err)) return;
+  try {
+    const message = err instanceof Error ? err.message : String(err);
+    dialog.showErrorBox(
+      'Kovra Zadozi — Unexpected Error',
+      `An unexpected error occurred. The app will try to continue, but you may want to restart.\n\n${message}`,
+    );
+  } catch {
+    /* the box is best effort */
+  }
+}
+
+export function handleUnhandledRejection(reason: unknown): void {
+  console.error('[Kovra] Unhandled rejection:', reason);
+  logError('main:unhandledRejection', reason instanceof Error ? reason : { message: String(reason) });
+}
+
+export function installProcessErrorHandlers(): void {
+  process.on('uncaughtException', handleUncaughtException);
+  process.on('unhandledRejection', handleUnhandledRejection);
+}

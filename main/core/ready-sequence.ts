@@ -1,0 +1,149 @@
+import { getRunFlags, isAppQuitting } from './app-state.ts';
+import { logError } from './error-log.ts';
+import { serviceHooks } from './service-hooks.ts';
+import { createSplashWindow } from './window/splash.ts';
+import { setStartupSplash, getStartupSplash } from './window/startup-splash.ts';
+import { createMainWindow } from './window/main-window.ts';
+import { createTray, getTray } from './window/tray.ts';
+import { registerWindowChannels } from './window/window-channels.ts';
+import { getMainWindow } from './windows.ts';
+import { getSetting } from './settings/index.ts';
+import { initCrashGuard } from './crash-guard/index.ts';
+import { app } from '../../platform/shell/app.ts';
+import path from 'node:path';
+
+export const DEFAULT_API_PORT = 3456;
+
+/** The HTTPS port: the setting when it is a whole number from 1024 to 65535, else 3456. */
+export function resolveApiPort(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535 ? value : DEFAULT_API_PORT;
+}
+
+function startCrashGuard(profileDir: string): void {
+  try {
+    const quarantined = (serviceHooks.initCrashGuard ?? initCrashGuard)(profileDir) ?? [];
+    for (const file of quarantined) {
+      logError(
+        'thumbnail:quarantined',
+        new Error(
+          `Skipping ${path.basename(file)} - decoding it crashed Kovra Zadozi twice. The rest of your library is unaffected; only this file has no thumbnail. Full path: ${file}`,
+        ),
+      );
+      console.log('[CrashGuard] Quarantined after repeated crashes:', file);
+    }
+  } catch (e) {
+    console.warn('[CrashGuard] init failed (continuing unguarded):', (e as Error).message);
+  }
+}
+
+function queueAfterReady(profileDir: string): void {
+  setImmediate(async () => {
+    try {
+      await serviceHooks.retireLegacyRemovalModels?.(profileDir);
+    } catch (e) {
+      logError('models:retire-legacy', e);
+    }
+    try {
+      await serviceHooks.purgeExpiredTrash?.();
+    } catch (e) {
+      logError('trash:purge-sweep', e);
+    }
+  });
+}
+
+function startApiServer(): void {
+  const start = serviceHooks.startApiServer;
+  if (!start) return;
+  const port = resolveApiPort(getSetting('lanApiPort', DEFAULT_API_PORT));
+  start(port)
+    .then(async (info) => {
+      const p = info.port;
+      serviceHooks
+        .ensureFirewall?.([p, p + 1, p + 2])
+        ?.then((r) => {
+          if (r.state !== 'ok' && r.state !== 'n/a') console.log('[Kovra] Firewall:', r.state);
+        })
+        .catch(() => {});
+      await serviceHooks.remoteAccessAutoStart?.();
+    })
+    .catch((e) => console.error('[Kovra API] Failed to start:', e));
+}
+
+/** Runs once the shell is ready. The normal path waits on nothing. */
+export async function runReadySequence(profileDir: string): Promise<void> {
+  const flags = getRunFlags();
+  if (flags.fetchModelsOnly) {
+    if (!serviceHooks.runModelFetchCli) {
+      console.error('[models] Downloading model packs is not available in this build');
+      app.exit(1);
+      return;
+    }
+    await serviceHooks.runModelFetchCli();
+    return;
+  }
+  if (flags.captionBenchDir) {
+    if (!serviceHooks.runCaptionBenchCli) {
+      console.log(JSON.stringify({ error: `Cannot read ${flags.captionBenchDir}: the caption benchmark is not available in this build` }));
+      app.exit(1);
+      return;
+    }
+    await serviceHooks.runCaptionBenchCli(flags.captionBenchDir);
+    return;
+  }
+  startCrashGuard(profileDir);
+  if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
+  serviceHooks.restoreAllScopedFolderAccess?.();
+  queueAfterReady(profileDir);
+  serviceHooks.initThumbWorkerPool?.();
+  serviceHooks.installMediaScheme?.();
+  registerWindowChannels();
+
+  if (flags.isPackagedSmokeTest) {
+    const stopServer = () => serviceHooks.stopApiServer?.()?.catch(() => {});
+    try {
+      const code = serviceHooks.runPackagedStartupSmokeTest ? await serviceHooks.runPackagedStartupSmokeTest() : 0;
+      await stopServer();
+      app.exit(code);
+    } catch (e) {
+      console.error('[PackagedSmoke] Fatal error:', e);
+      await stopServer();
+      app.exit(1);
+    }
+    return;
+  }
+
+  getStartupSplash()?.setStatus('Loading your photo library…');
+  createMainWindow();
+  serviceHooks.endModelBootstrap?.();
+  if (process.platform !== 'darwin') {
+    setTimeout(() => {
+      if (isAppQuitting() || getTray()) return;
+      try {
+        createTray();
+      } catch (e) {
+        logError('main:tray', e);
+      }
+    }, 2_500);
+  }
+  serviceHooks.startBackgroundModelFetch?.();
+  serviceHooks.probeAiRuntime?.()?.catch((e) => logError('startup:ai-runtime', e));
+  startApiServer();
+}
+
+/** A failure in the ready sequence: logged, and a main window opened when none exists. */
+export function runStartupFailurePath(err: unknown): void {
+  console.error('[Startup] Fatal error during initialization:', err);
+  try {
+    logError('main:startup', err);
+  } catch {
+    /* ignored */
+  }
+  const w = getMainWindow();
+  if (!w || w.isDestroyed()) {
+    try {
+      createMainWindow();
+    } catch (e) {
+      console.error('[Startup] Could not open a window after startup failure:', e);
+    }
+  }
+}

@@ -1,0 +1,8 @@
+import { registerErrorLogChannels } from './error-log-channels.ts';
+import { registerSettingsChannels } from './settings/index.ts';
+
+/** Every subsystem's request handlers, registered once at load. */
+export function registerSubsystemChannels(): void {
+  registerSettingsChannels();
+  registerErrorLogChannels();
+}

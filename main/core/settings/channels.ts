@@ -1,0 +1,60 @@
+import { handleChannel } from '../handle-channel.ts';
+import { getDb } from '../database/connection.ts';
+import { getSetting, isCredentialKey, parseStoredValue, setSetting, toStoredValue } from './store.ts';
+
+// The window's four requests on the settings store. Credential keys never leave the main
+// process through them and cannot be changed through them.
+
+/** Every stored key but the credential keys; a value that is not valid JSON is given as its text. */
+export function getAllSettingsForWindow(): Record<string, unknown> {
+  const rows = getDb().prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string | null }>;
+  const out: Record<string, unknown> = {};
+  for (const { key, value } of rows) {
+    if (isCredentialKey(key)) continue;
+    let parsed: unknown;
+    try {
+      parsed = parseStoredValue(value);
+    } catch {
+      parsed = value;
+    }
+    out[key] = parsed === undefined ? null : parsed;
+  }
+  return out;
+}
+
+export function getSettingForWindow(key: unknown): unknown {
+  if (typeof key !== 'string' || isCredentialKey(key)) return undefined;
+  return getSetting(key);
+}
+
+export function setSettingFromWindow(request: unknown): { success: boolean } {
+  if (request === null || typeof request !== 'object') {
+    throw new TypeError('set-setting needs a {key, value} record');
+  }
+  const { key, value } = request as { key?: unknown; value?: unknown };
+  if (typeof key !== 'string' || key.length === 0 || isCredentialKey(key)) return { success: false };
+  setSetting(key, value);
+  return { success: true };
+}
+
+export function setSettingsFromWindow(record: unknown): { success: boolean } {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    throw new TypeError('set-settings needs a record of keys and values');
+  }
+  const db = getDb();
+  const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
+      if (isCredentialKey(key)) continue;
+      put.run(key, toStoredValue(value));
+    }
+  })();
+  return { success: true };
+}
+
+export function registerSettingsChannels(): void {
+  handleChannel('get-settings', () => getAllSettingsForWindow());
+  handleChannel('get-setting', (_event, key) => getSettingForWindow(key));
+  handleChannel('set-setting', (_event, request) => setSettingFromWindow(request));
+  handleChannel('set-settings', (_event, record) => setSettingsFromWindow(record));
+}

@@ -1,0 +1,18 @@
+export {
+  DEFAULT_SETTINGS,
+  CREDENTIAL_KEYS,
+  isCredentialKey,
+  getSetting,
+  setSetting,
+  readSetting,
+  writeSetting,
+  settingsStore,
+  seedDefaultSettings,
+} from './store.ts';
+export {
+  registerSettingsChannels,
+  getAllSettingsForWindow,
+  getSettingForWindow,
+  setSettingFromWindow,
+  setSettingsFromWindow,
+} from './channels.ts';

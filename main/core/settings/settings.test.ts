@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { ipcMain } from '../../../platform/shell/ipc-main.ts';
+import { getDbPath } from '../profile-paths.ts';
+import { readEntries } from '../error-log.ts';
+import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../database/index.ts';
+import { getSetting, registerSettingsChannels, seedDefaultSettings, setSetting } from './index.ts';
+
+let dir: string;
+const sender = { id: 1, send() {}, isDestroyed: () => false };
+const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args);
+const raw = (key: string) => (getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+
+beforeAll(() => registerSettingsChannels());
+afterAll(() => {
+  for (const c of ['get-settings', 'get-setting', 'set-setting', 'set-settings']) ipcMain.removeHandler(c);
+});
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-settings-'));
+  setProfileDirForTests(dir);
+  initializeDatabase(openCatalogue(getDbPath()));
+});
+afterEach(() => {
+  closeCatalogue();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings store', () => {
+  it('seeds the defaults, keeps user values and replaces stored nulls at the next start', () => {
+    seedDefaultSettings();
+    expect(getSetting('theme')).toBe('futuristic');
+    expect(getSetting('onboardingComplete')).toBe(false);
+    setSetting('theme', 'light');
+    setSetting('thumbnailSize', null);
+    seedDefaultSettings();
+    expect(getSetting('theme')).toBe('light');
+    expect(getSetting('thumbnailSize')).toBe(200);
+  });
+
+  it.each<[string, string | null, unknown, unknown]>([
+    ['no row answers the default', null, 30, 30],
+    ['a stored JSON null answers no value, not the default', 'null', 30, undefined],
+    ['a stored number', '12', 30, 12],
+    ['a stored record', '{"a":[1,2]}', undefined, { a: [1, 2] }],
+    ['a stored false', 'false', true, false],
+  ])('getSetting: %s', (_label, stored, fallback, expected) => {
+    if (stored !== null) getDb().prepare("INSERT INTO settings (key, value) VALUES ('k', ?)").run(stored);
+    expect(getSetting('k', fallback)).toEqual(expected);
+  });
+
+  it('stores no value as JSON null and fails on a stored text that is not JSON', () => {
+    setSetting('gone', undefined);
+    expect(raw('gone')).toBe('null');
+    getDb().prepare("INSERT INTO settings (key, value) VALUES ('bad', '{oops')").run();
+    expect(() => getSetting('bad')).toThrow(SyntaxError);
+  });
+});
+
+describe('settings channels', () => {
+  beforeEach(() => {
+    seedDefaultSettings();
+    for (const k of ['vault_pin_hash', 'web_credentials', 'mobile_pin', 'remoteIdentity']) setSetting(k, `secret-${k}`);
+  });
+
+  it('get-settings gives every key but the credential keys, raw text when it is not JSON', async () => {
+    getDb().prepare("INSERT INTO settings (key, value) VALUES ('bad', '{oops')").run();
+    setSetting('lastView', { albumId: 3 });
+    const all = (await call('get-settings')) as Record<string, unknown>;
+    expect(all).toMatchObject({ theme: 'futuristic', bad: '{oops', lastView: { albumId: 3 } });
+    for (const k of ['vault_pin_hash', 'web_credentials', 'mobile_pin', 'remoteIdentity']) expect(all).not.toHaveProperty(k);
+  });
+
+  it.each([
+    ['a stored key', 'language', 'en'],
+    ['an absent key', 'nothing-here', undefined],
+    ['a credential key', 'mobile_pin', undefined],
+  ])('get-setting of %s', async (_label, key, expected) => {
+    expect(await call('get-setting', key)).toEqual(expected);
+  });
+
+  it('set-setting stores a pair and refuses a credential key', async () => {
+    expect(await call('set-setting', { key: 'thumbnailSize', value: 320 })).toEqual({ success: true });
+    expect(getSetting('thumbnailSize')).toBe(320);
+    expect(await call('set-setting', { key: 'vault_pin_hash', value: undefined })).toEqual({ success: false });
+    expect(getSetting('vault_pin_hash')).toBe('secret-vault_pin_hash');
+  });
+
+  it('set-setting without a request record fails and is logged under its channel', async () => {
+    await expect(call('set-setting')).rejects.toThrow();
+    expect(readEntries().some((e) => e.scope === 'ipc:set-setting')).toBe(true);
+  });
+
+  it('set-settings stores all pairs or none, skipping credential keys', async () => {
+    const before = (getDb().prepare('SELECT count(*) AS n FROM settings').get() as { n: number }).n;
+    expect(await call('set-settings', {})).toEqual({ success: true });
+    expect((getDb().prepare('SELECT count(*) AS n FROM settings').get() as { n: number }).n).toBe(before);
+
+    expect(await call('set-settings', { theme: 'dark', web_credentials: 'x', language: 'de' })).toEqual({ success: true });
+    expect([getSetting('theme'), getSetting('language'), getSetting('web_credentials')]).toEqual([
+      'dark',
+      'de',
+      'secret-web_credentials',
+    ]);
+
+    // A value that cannot be stored as JSON fails the request and rolls the earlier pairs back.
+    await expect(call('set-settings', { theme: 'blue', big: 10n })).rejects.toThrow();
+    expect(getSetting('theme')).toBe('dark');
+  });
+});

@@ -1,0 +1,20 @@
+export {
+  TRASH_RETENTION_DAYS,
+  VOLUME_TRASH_NAME,
+  softDeleteImages,
+  restoreImages,
+  purgeImages,
+  purgeExpiredTrash,
+  trashDirFor,
+  trashRetentionDays,
+  cleanIncomingPath,
+  normalizeAllowedPath,
+  catalogueAllowsPath,
+  setPathAllowedCheck,
+  isInsideThumbnailFolder,
+  deleteThumbnailFile,
+} from './trash.ts';
+export type { SoftDeleteResult, RestoreResult, PurgeResult } from './trash.ts';
+export { moveWithRetry, copyAcrossVolumes, MOVE_FREE_SPACE_HEADROOM } from './move.ts';
+export type { MoveResult, CopyResult, FileCopier } from './move.ts';
+export { registerTrashChannels } from './channels.ts';

@@ -1,0 +1,75 @@
+import { BrowserWindow, type CloseEvent } from '../../../platform/shell/browser-window.ts';
+import { isAppQuitting } from '../app-state.ts';
+import { serviceHooks } from '../service-hooks.ts';
+import { setMainWindow } from '../windows.ts';
+import { getTray } from './tray.ts';
+import { closeStartupSplash } from './startup-splash.ts';
+import { getSetting, setSetting } from '../settings/index.ts';
+
+export const MAIN_WINDOW_WIDTH = 1080;
+export const MAIN_WINDOW_HEIGHT = 965;
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+async function runFaceFileSweepWhenDue(): Promise<void> {
+  if (isAppQuitting()) return;
+  const last = Number(getSetting('faceFileSweepAt', 0));
+  if (Date.now() - (Number.isFinite(last) ? last : 0) < WEEK_MS) return;
+  const idle = serviceHooks.whenUserIdle ? await serviceHooks.whenUserIdle({ idleSec: 30, maxWaitMs: 10 * 60 * 1000 }) : true;
+  if (!idle || isAppQuitting() || !serviceHooks.sweepOrphanFaceFiles) return;
+  const result = await serviceHooks.sweepOrphanFaceFiles();
+  if (result && !result.skipped && !result.error) setSetting('faceFileSweepAt', Date.now());
+}
+
+/** The one frameless main window: hidden at first, maximised, shown at its first paint or after 5 s. */
+export function createMainWindow(): BrowserWindow {
+  const win = new BrowserWindow({
+    width: MAIN_WINDOW_WIDTH,
+    height: MAIN_WINDOW_HEIGHT,
+    minWidth: MAIN_WINDOW_WIDTH,
+    minHeight: MAIN_WINDOW_HEIGHT,
+    frame: false,
+    backgroundColor: '#141414',
+    title: 'Kovra Zadozi',
+    page: 'app',
+  });
+  setMainWindow(win);
+  win.maximize();
+
+  win.once('ready-to-show', () => {
+    win.show();
+    closeStartupSplash();
+    serviceHooks.scheduleContextAutoIndex?.(45_000);
+    const t = setTimeout(() => serviceHooks.armLiveSync?.(), 20_000);
+    t.unref();
+  });
+  const fallback = setTimeout(() => {
+    if (!win.isDestroyed() && !win.isVisible()) {
+      win.show();
+      closeStartupSplash();
+    }
+  }, 5_000);
+  win.once('closed', () => clearTimeout(fallback));
+
+  win.on('focus', () => serviceHooks.resyncLibraryOnFocus?.());
+  win.on('maximize', () => win.webContents.send('window-maximized-changed', true));
+  win.on('unmaximize', () => win.webContents.send('window-maximized-changed', false));
+  if (process.platform !== 'darwin') {
+    win.on('close', (ev: CloseEvent) => {
+      if (!isAppQuitting() && getTray()) {
+        ev.preventDefault();
+        win.hide();
+      }
+    });
+  }
+  win.on('closed', () => setMainWindow(null));
+
+  win.loadPage('/');
+  serviceHooks.setupAutoUpdater?.(win);
+
+  const sweep = setTimeout(() => {
+    runFaceFileSweepWhenDue().catch(() => {});
+  }, 3 * 60 * 1000);
+  sweep.unref();
+  win.once('closed', () => clearTimeout(sweep));
+  return win;
+}

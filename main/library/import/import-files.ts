@@ -1,0 +1,88 @@
+// Single files added to the library on their own (rows without a root folder).
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import exifr from 'exifr';
+import { getDb } from '../../core/database/connection.ts';
+import type { EventTarget } from '../shared/window-target.ts';
+import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
+import { runIngestPhase } from '../ingest/ingest-phase.ts';
+import { moveTrashedRowAside } from './persist-records.ts';
+
+/** The open-file dialog's filter of supported files (the supported-media set). */
+export const IMPORT_FILE_EXTENSIONS = [
+  'jpg', 'jpeg', 'png', 'webp', 'avif', 'gif', 'heic', 'heif', 'tiff', 'tif', 'bmp', 'cr2', 'cr3', 'nef', 'nrw',
+  'arw', 'dng', 'orf', 'rw2', 'raf', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'mpg', 'mpeg', 'flv',
+  'mts', 'm2ts', 'ico', 'pdf', 'psd',
+];
+
+interface FileMeta {
+  dateTaken: number | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+function finiteOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+async function readFileMeta(file: string): Promise<FileMeta> {
+  try {
+    const meta = (await exifr.parse(file, true)) as Record<string, unknown> | undefined;
+    if (!meta) return { dateTaken: null, lat: null, lng: null };
+    const dto = meta.DateTimeOriginal;
+    let dateTaken: number | null = null;
+    if (dto instanceof Date && Number.isFinite(dto.getTime())) dateTaken = dto.getTime();
+    return { dateTaken, lat: finiteOrNull(meta.latitude), lng: finiteOrNull(meta.longitude) };
+  } catch {
+    return { dateTaken: null, lat: null, lng: null };
+  }
+}
+
+/** Catalogues each chosen file that is not catalogued yet; returns the paths newly added. */
+export async function importPickedFiles(files: readonly string[], win?: EventTarget | null): Promise<{ paths: string[] }> {
+  const db = getDb();
+  const exists = db.prepare('SELECT trashed_at FROM images WHERE full_path = ?');
+  const insert = db.prepare(
+    `INSERT INTO images (name, full_path, file_type, date_taken, date_modified, date_created, gps_lat, gps_lng, gps_scanned)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+  );
+  const added: string[] = [];
+  for (const file of files) {
+    try {
+      const existing = exists.get(file) as { trashed_at: number | null } | undefined;
+      if (existing && existing.trashed_at === null) continue;
+      const meta = await readFileMeta(file);
+      let mtime: number | null = null;
+      let birth: number | null = null;
+      try {
+        const st = await fs.stat(file);
+        mtime = st.mtimeMs;
+        birth = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+      } catch {
+        /* both stay empty */
+      }
+      if (existing) {
+        // A trashed row keeps the path its file had; a file found there now is a new one,
+        // but only when it really is there (the trashed file itself lives elsewhere).
+        if (mtime === null) continue;
+        db.transaction(() => moveTrashedRowAside(db, file))();
+      }
+      insert.run(
+        path.basename(file),
+        file,
+        path.extname(file).slice(1).toLowerCase(),
+        meta.dateTaken,
+        mtime,
+        birth,
+        meta.lat,
+        meta.lng,
+      );
+      added.push(file);
+    } catch (e) {
+      console.error('Import file error:', e);
+    }
+  }
+  if (win) void runIngestPhase(win);
+  scheduleContextAutoIndex();
+  return { paths: added };
+}

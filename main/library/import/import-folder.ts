@@ -1,0 +1,85 @@
+// Folder import: a picked folder becomes a library root and every supported file below it a row.
+import { APP_NAME, invalidateFolderCache } from '../../core/app-state.ts';
+import { getDb } from '../../core/database/connection.ts';
+import type { EventTarget } from '../shared/window-target.ts';
+import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
+import {
+  clearMacFolderAccessIssue,
+  persistFolderBookmark,
+  setMacFolderAccessIssue,
+  supportsSecurityScopedBookmarks,
+} from '../shared/mac-access.ts';
+import { runIngestPhase } from '../ingest/ingest-phase.ts';
+import { watchLibraryFolder } from '../watch/folder-watchers.ts';
+import { formatImportWorkerError } from './format-walk-error.ts';
+import { IMPORT_EMPTY_MESSAGE, persistImportedRecords } from './persist-records.ts';
+import { runLibraryImportWorker } from './run-walk-worker.ts';
+import { isWalkError, type WalkError } from './types.ts';
+
+export type ImportFolderReply =
+  | { path: string; fileCount: number }
+  | { error: 'permission' | 'worker'; message: string };
+
+/** Guidance stored with a macOS access issue of a root that could not be listed. */
+export function macAccessGuidance(): string {
+  return supportsSecurityScopedBookmarks()
+    ? `Remove and re-add the folder so ${APP_NAME} can refresh macOS access.`
+    : 'Re-add the folder after relaunch if macOS revoked access to it.';
+}
+
+export function recordRootAccessIssue(folderPath: string, operation: string, error: WalkError, actionLabel: string): void {
+  if (!error.root) return;
+  setMacFolderAccessIssue(folderPath, operation, error, {
+    message: formatImportWorkerError(error, actionLabel),
+    code: error.code,
+    guidance: macAccessGuidance(),
+  });
+}
+
+/** Imports a folder the user picked; `win` receives the progress and the ingest events. */
+export async function importPickedFolder(
+  folderPath: string,
+  opts: { win?: EventTarget | null; bookmark?: string } = {},
+): Promise<ImportFolderReply> {
+  const win = opts.win ?? null;
+  const db = getDb();
+  const created = db.prepare('INSERT OR IGNORE INTO folders (path) VALUES (?)').run(folderPath).changes === 1;
+  const row = db.prepare('SELECT id FROM folders WHERE path = ?').get(folderPath) as { id: number } | undefined;
+  if (!row) throw new Error('The library folder row could not be written');
+  const folderId = row.id;
+
+  persistFolderBookmark(folderPath, supportsSecurityScopedBookmarks() ? opts.bookmark ?? '' : '');
+  invalidateFolderCache();
+
+  const outcome = await runLibraryImportWorker({
+    mode: 'import-folder',
+    folderPath,
+    folderId,
+    progressPrefix: 'Import',
+    win,
+  });
+
+  if (isWalkError(outcome)) {
+    const error = outcome.error;
+    if (created) {
+      db.prepare('DELETE FROM folders WHERE id = ?').run(folderId);
+      invalidateFolderCache();
+    }
+    const message = formatImportWorkerError(error, 'Import');
+    recordRootAccessIssue(folderPath, 'import-folder', error, 'Import');
+    return { error: error.root ? 'permission' : 'worker', message };
+  }
+
+  const { fileCount } = persistImportedRecords({
+    records: outcome.records,
+    folderId,
+    progressPrefix: 'Import',
+    emptyMessage: IMPORT_EMPTY_MESSAGE,
+    win,
+  });
+  clearMacFolderAccessIssue(folderPath);
+  if (win) void runIngestPhase(win);
+  scheduleContextAutoIndex();
+  watchLibraryFolder(folderId, folderPath);
+  return { path: folderPath, fileCount };
+}

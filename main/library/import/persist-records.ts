@@ -1,0 +1,143 @@
+// Inserts a walk's records into the catalogue, 200 per transaction, reporting progress.
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { IMPORT_INSERT_BATCH_SIZE, isAppQuitting } from '../../core/app-state.ts';
+import { getDb } from '../../core/database/connection.ts';
+import type { EventTarget } from '../shared/window-target.ts';
+import { sendImportProgress } from './import-progress.ts';
+import type { ImportRecord } from './types.ts';
+
+export const IMPORT_EMPTY_MESSAGE = 'Import complete - no supported files found';
+export const SYNC_EMPTY_MESSAGE = 'Sync complete - no new files found';
+
+export interface PersistOptions {
+  records: ImportRecord[];
+  folderId: number | null;
+  progressPrefix: string;
+  emptyMessage: string;
+  win?: EventTarget | null;
+}
+
+export interface PersistResult {
+  fileCount: number;
+  /** Every record's path, also those that were catalogued already. */
+  importedPaths: string[];
+  /** Paths whose row this call really created. */
+  insertedPaths: string[];
+}
+
+interface Statements {
+  insert: Database.Statement;
+  fillSize: Database.Statement;
+  findByPath: Database.Statement;
+  pathTaken: Database.Statement;
+  moveTrashedAside: Database.Statement;
+}
+
+const statementCache = new WeakMap<Database.Database, Statements>();
+
+function statements(db: Database.Database): Statements {
+  let s = statementCache.get(db);
+  if (!s) {
+    s = {
+      insert: db.prepare(
+        `INSERT OR IGNORE INTO images (folder_id, name, full_path, file_type, date_taken, date_modified, date_created, file_size)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      fillSize: db.prepare(`UPDATE images SET file_size = ? WHERE full_path = ? AND file_size IS NULL`),
+      findByPath: db.prepare(`SELECT id, trashed_at, thumb_path FROM images WHERE full_path = ?`),
+      pathTaken: db.prepare(`SELECT 1 FROM images WHERE full_path = ?`),
+      moveTrashedAside: db.prepare(`UPDATE images SET full_path = ?, name = ?, thumb_path = ? WHERE id = ?`),
+    };
+    statementCache.set(db, s);
+  }
+  return s;
+}
+
+/** The name a restore would give a file whose old place is taken: "IMG (restored 1).jpg". */
+function freeRestoreName(db: Database.Database, fullPath: string): string {
+  const ext = path.extname(fullPath);
+  const base = fullPath.slice(0, fullPath.length - ext.length);
+  const st = statements(db);
+  for (let n = 1; ; n++) {
+    const candidate = `${base} (restored ${n})${ext}`;
+    if (!fs.existsSync(candidate) && !st.pathTaken.get(candidate)) return candidate;
+  }
+}
+
+/**
+ * A trashed row keeps the path its file had, so a new file that appears at that path would
+ * otherwise never be catalogued. The trashed row moves aside to the name its restore would
+ * take anyway, keeping its id, trash location and everything attached to it.
+ */
+export function moveTrashedRowAside(db: Database.Database, fullPath: string): boolean {
+  const st = statements(db);
+  const row = st.findByPath.get(fullPath) as { id: number; trashed_at: number | null; thumb_path: string | null } | undefined;
+  if (!row || row.trashed_at === null || row.trashed_at === undefined) return false;
+  const aside = freeRestoreName(db, fullPath);
+  st.moveTrashedAside.run(aside, path.basename(aside), row.thumb_path ?? null, row.id);
+  return true;
+}
+
+function sizeOf(rec: ImportRecord): number | null {
+  return typeof rec.fileSize === 'number' && Number.isFinite(rec.fileSize) ? rec.fileSize : null;
+}
+
+function insertOne(db: Database.Database, rec: ImportRecord, folderId: number | null): boolean {
+  const st = statements(db);
+  const args = [
+    folderId,
+    rec.name,
+    rec.fullPath,
+    rec.fileType,
+    rec.dateTaken,
+    rec.dateModified,
+    rec.dateCreated,
+    sizeOf(rec),
+  ];
+  let inserted = st.insert.run(...args).changes === 1;
+  if (!inserted && moveTrashedRowAside(db, rec.fullPath)) {
+    inserted = st.insert.run(...args).changes === 1;
+  }
+  const size = sizeOf(rec);
+  if (!inserted && size !== null) st.fillSize.run(size, rec.fullPath);
+  return inserted;
+}
+
+/** Inserts the records in walk order; a failing transaction throws, committed slices stay. */
+export function persistImportedRecords(opts: PersistOptions): PersistResult {
+  const { records, folderId, progressPrefix, emptyMessage, win } = opts;
+  if (records.length === 0) {
+    sendImportProgress(win, { current: 0, total: 0, message: emptyMessage, done: true, indeterminate: false });
+    return { fileCount: 0, importedPaths: [], insertedPaths: [] };
+  }
+  const db = getDb();
+  const total = records.length;
+  const insertedPaths: string[] = [];
+  const slice = db.transaction((batch: ImportRecord[]) => {
+    const added: string[] = [];
+    for (const rec of batch) {
+      if (insertOne(db, rec, folderId)) added.push(rec.fullPath);
+    }
+    return added;
+  });
+  let done = 0;
+  for (let i = 0; i < total; i += IMPORT_INSERT_BATCH_SIZE) {
+    if (i > 0 && isAppQuitting()) break;
+    const batch = records.slice(i, i + IMPORT_INSERT_BATCH_SIZE);
+    insertedPaths.push(...slice(batch));
+    done += batch.length;
+    sendImportProgress(win, {
+      current: done,
+      total,
+      message: `${progressPrefix} Importing ${done}/${total}...`,
+      done: false,
+      indeterminate: false,
+    });
+  }
+  if (done === total) {
+    sendImportProgress(win, { current: total, total, message: `${progressPrefix} Done!`, done: true, indeterminate: false });
+  }
+  return { fileCount: total, importedPaths: records.map((r) => r.fullPath), insertedPaths };
+}

@@ -1,0 +1,375 @@
+// The ingest pass: gives every new row its thumbnail and the facts read from the file, in
+// chunks through the worker pool, on a number of lanes that the lane controller adapts.
+import type Database from 'better-sqlite3';
+import { isAppQuitting } from '../../core/app-state.ts';
+import { getDb, hasDb } from '../../core/database/connection.ts';
+import { logError } from '../../core/error-log.ts';
+import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
+import { CONTAINER_DATE_RE, readContainerMeta } from '../metadata/container-meta.ts';
+import { sendTo, type EventTarget } from '../shared/window-target.ts';
+import {
+  THUMB_RETRY_COOLDOWN_MS,
+  _thumbFailedPaths,
+  _thumbVerifiedExists,
+  isThumbPathBlocked,
+  noteThumbFailure,
+  thumbWorkerIngest,
+  type IngestResult,
+  type ThumbReadyEntry,
+} from '../shared/thumb-engine.ts';
+import { isQueuedInBackground, enqueueBulkThumbnail, processBackgroundQueue } from '../queue/background-queue.ts';
+import { isUserScrolling } from '../queue/visible-clock.ts';
+import { acquireHeicSlot, releaseHeicSlot } from './heic-slots.ts';
+import {
+  HEIC_FILE_RE,
+  HEIC_INGEST_CHUNK,
+  INGEST_CHUNK,
+  INGEST_LANES,
+  INGEST_MAIN_ONLY_RE,
+  INGEST_MAIN_ONLY_SQL,
+  INGEST_QUERY_LIMIT,
+  ingestLaneOptions,
+} from './ingest-constants.ts';
+import { _ingestSkip, isIngestRunning, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
+import { createLaneController } from './lane-controller.ts';
+
+export const INGEST_PROGRESS_CHANNEL = 'ingest-progress';
+export const THUMBNAILS_READY_CHANNEL = 'thumbnails-ready-batch';
+
+/** A file that failed transiently stays out of the pass a little longer than its cool-down. */
+export const INGEST_FAIL_SKIP_MS = THUMB_RETRY_COOLDOWN_MS + 2000;
+
+export const _ingestLaneCtl = createLaneController(ingestLaneOptions(process.env.KOVRA_INGEST_LANES, INGEST_LANES));
+
+let remaining = 0;
+let done = 0;
+
+/** The lane limit right now: one lane while the user scrolls. */
+export function _ingestLanesNow(): number {
+  if (isUserScrolling()) {
+    _ingestLaneCtl.noteThrottled();
+    return 1;
+  }
+  return _ingestLaneCtl.lanes;
+}
+
+/**
+ * Runs `job` for every chunk with at most `_ingestLanesNow()` jobs at once. `interject`, when
+ * given, is asked before each start for a more urgent chunk to run first.
+ */
+export function _ingestLanes<T>(
+  chunks: readonly T[],
+  job: (chunk: T) => Promise<unknown>,
+  interject?: () => T | undefined,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let next = 0;
+    let active = 0;
+    let finished = false;
+    const start = (chunk: T): void => {
+      active++;
+      Promise.resolve()
+        .then(() => job(chunk))
+        .catch(() => {
+          /* one chunk's failure never stops the others */
+        })
+        .finally(() => {
+          active--;
+          pump();
+        });
+    };
+    const pump = (): void => {
+      while (!isAppQuitting() && active < _ingestLanesNow()) {
+        const urgent = interject?.();
+        if (urgent !== undefined) {
+          start(urgent);
+          continue;
+        }
+        if (next >= chunks.length) break;
+        start(chunks[next++]);
+      }
+      if (!finished && active === 0 && (next >= chunks.length || isAppQuitting())) {
+        finished = true;
+        resolve();
+      }
+    };
+    pump();
+  });
+}
+
+interface IngestStatements {
+  persist: Database.Statement;
+}
+const statementCache = new WeakMap<Database.Database, IngestStatements>();
+
+function ingestStatements(db: Database.Database): IngestStatements {
+  let s = statementCache.get(db);
+  if (!s) {
+    s = {
+      persist: db.prepare(`UPDATE images SET
+          thumb_path = COALESCE(@thumb, thumb_path),
+          thumb_tier = COALESCE(@tier, thumb_tier),
+          thumb_edge = COALESCE(@edge, thumb_edge),
+          img_width = COALESCE(@width, img_width),
+          img_height = COALESCE(@height, img_height),
+          dominant_color = COALESCE(@dominant, dominant_color),
+          date_taken = COALESCE(@dateTaken, date_taken),
+          date_scanned = 1,
+          gps_lat = COALESCE(@lat, gps_lat),
+          gps_lng = COALESCE(@lng, gps_lng),
+          gps_alt = COALESCE(@alt, gps_alt),
+          gps_scanned = 1,
+          camera_make = COALESCE(@cameraMake, camera_make),
+          camera_model = COALESCE(@cameraModel, camera_model),
+          lens_model = COALESCE(@lensModel, lens_model),
+          focal_length = COALESCE(@focalLength, focal_length),
+          aperture = COALESCE(@aperture, aperture),
+          iso = COALESCE(@iso, iso),
+          shutter_speed = COALESCE(@shutterSpeed, shutter_speed),
+          flash = COALESCE(@flash, flash),
+          exposure_comp = COALESCE(@exposureComp, exposure_comp),
+          is_screenshot = @isScreenshot,
+          camera_scanned = 1
+        WHERE full_path = @fullPath`),
+    };
+    statementCache.set(db, s);
+  }
+  return s;
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v.length > 0 ? v : null;
+}
+
+/** Stores one chunk's records in one transaction. */
+export function _persistIngestRows(records: readonly IngestResult[]): void {
+  const db = getDb();
+  const { persist } = ingestStatements(db);
+  db.transaction((rows: readonly IngestResult[]) => {
+    for (const r of rows) {
+      persist.run({
+        fullPath: r.fullPath,
+        thumb: text(r.thumb),
+        tier: num(r.tier),
+        edge: num(r.edge),
+        width: num(r.width),
+        height: num(r.height),
+        dominant: text(r.dominant),
+        dateTaken: num(r.dateTaken),
+        lat: num(r.lat),
+        lng: num(r.lng),
+        alt: num(r.alt),
+        cameraMake: text(r.cameraMake),
+        cameraModel: text(r.cameraModel),
+        lensModel: text(r.lensModel),
+        focalLength: num(r.focalLength),
+        aperture: num(r.aperture),
+        iso: num(r.iso),
+        shutterSpeed: text(r.shutterSpeed),
+        flash: num(r.flash),
+        exposureComp: num(r.exposureComp),
+        isScreenshot: r.isScreenshot === true ? 1 : 0,
+      });
+    }
+  })(records);
+}
+
+function positiveOrUndefined(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
+}
+
+function sendProgress(win: EventTarget | null, finished: boolean): void {
+  sendTo(win, INGEST_PROGRESS_CHANNEL, { current: done, total: done + remaining, done: finished });
+}
+
+/** Hands files to the main-thread road of the background queue (bulk end). */
+function sendToBackgroundQueue(paths: readonly string[]): boolean {
+  let any = false;
+  for (const p of paths) {
+    _ingestSkip.add(p);
+    if (isQueuedInBackground(p) || isThumbPathBlocked(p)) continue;
+    enqueueBulkThumbnail(p);
+    any = true;
+  }
+  return any;
+}
+
+function skipForAWhile(p: string): void {
+  const t = setTimeout(() => _ingestSkip.delete(p), INGEST_FAIL_SKIP_MS);
+  t.unref?.();
+}
+
+/** One chunk through the pool; true when it made progress. */
+async function runChunk(win: EventTarget | null, chunk: readonly string[]): Promise<boolean> {
+  const heic = HEIC_FILE_RE.test(chunk[0] ?? '');
+  if (heic) await acquireHeicSlot();
+  try {
+    const list = await thumbWorkerIngest([...chunk]);
+    if (!list) {
+      sendToBackgroundQueue(chunk);
+      processBackgroundQueue(win);
+      return true;
+    }
+    const toStore: IngestResult[] = [];
+    const entries: ThumbReadyEntry[] = [];
+    let came = 0;
+    for (const rec of list) {
+      if (!rec || !rec.fullPath) continue;
+      came++;
+      if (rec.route === 'fail' || !rec.thumb) {
+        _ingestSkip.add(rec.fullPath);
+        const final = noteThumbFailure(win, rec.fullPath, rec.error ?? '');
+        if (!final) skipForAWhile(rec.fullPath);
+        continue;
+      }
+      if (!rec.dateTaken && CONTAINER_DATE_RE.test(rec.fullPath)) {
+        const meta = await readContainerMeta(rec.fullPath).catch(() => undefined);
+        if (meta) {
+          rec.dateTaken = meta.dateTaken;
+          if ((rec.lat === undefined || rec.lat === null) && meta.lat !== undefined) {
+            rec.lat = meta.lat;
+            rec.lng = meta.lng;
+          }
+        }
+      }
+      toStore.push(rec);
+      _thumbVerifiedExists.add(rec.thumb);
+      _thumbFailedPaths.delete(rec.fullPath);
+      entries.push({
+        original: toKovraUrl(rec.fullPath),
+        thumbnail: toKovraUrl(rec.thumb),
+        width: positiveOrUndefined(rec.width),
+        height: positiveOrUndefined(rec.height),
+        color: rec.dominant || undefined,
+      });
+    }
+    if (toStore.length === 0) return came > 0;
+    try {
+      _persistIngestRows(toStore);
+    } catch (e) {
+      logError('ingest:persist', e);
+      return false;
+    }
+    _ingestLaneCtl.record(toStore.length);
+    done += toStore.length;
+    remaining = Math.max(0, remaining - toStore.length);
+    sendTo(win, THUMBNAILS_READY_CHANNEL, entries);
+    sendProgress(win, false);
+    return true;
+  } finally {
+    if (heic) releaseHeicSlot();
+  }
+}
+
+function chunksOf(paths: readonly string[]): string[][] {
+  const heic: string[] = [];
+  const other: string[] = [];
+  for (const p of paths) {
+    if (INGEST_MAIN_ONLY_RE.test(p)) continue;
+    (HEIC_FILE_RE.test(p) ? heic : other).push(p);
+  }
+  const chunks: string[][] = [];
+  for (let i = 0; i < other.length; i += INGEST_CHUNK) chunks.push(other.slice(i, i + INGEST_CHUNK));
+  for (let i = 0; i < heic.length; i += HEIC_INGEST_CHUNK) chunks.push(heic.slice(i, i + HEIC_INGEST_CHUNK));
+  return chunks;
+}
+
+/** Puts the rows of main-thread types without a thumbnail on the background queue. */
+function queueMainThreadRows(db: Database.Database, win: EventTarget | null): void {
+  try {
+    const rows = db
+      .prepare(`SELECT full_path FROM images WHERE thumb_path IS NULL AND lower(file_type) IN (${INGEST_MAIN_ONLY_SQL})`)
+      .all() as Array<{ full_path: string }>;
+    if (rows.length === 0) return;
+    sendToBackgroundQueue(rows.map((r) => r.full_path));
+    processBackgroundQueue(win);
+  } catch (e) {
+    logError('ingest:main-only', e);
+  }
+}
+
+/** Starts a pass unless one runs or the app is quitting; resolves when the pass ends. */
+export async function runIngestPhase(win: EventTarget | null | undefined): Promise<void> {
+  if (isIngestRunning() || isAppQuitting() || !hasDb()) return;
+  setIngestRunning(true);
+  const target = win ?? null;
+  remaining = 0;
+  done = 0;
+  try {
+    const db = getDb();
+    try {
+      const row = db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`,
+        )
+        .get() as { n: number };
+      remaining = row.n;
+    } catch {
+      remaining = 0;
+    }
+    if (remaining === 0) return;
+
+    _ingestLaneCtl.restartWindow();
+    sendProgress(target, false);
+    queueMainThreadRows(db, target);
+
+    const batchQuery = db.prepare(
+      `SELECT id, full_path FROM images
+        WHERE thumb_path IS NULL AND id > ? AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})
+        ORDER BY id LIMIT ${INGEST_QUERY_LIMIT}`,
+    );
+    let cursor = 0;
+    let wrapped = false;
+    while (!isAppQuitting()) {
+      let paths = takePriorityPaths(INGEST_QUERY_LIMIT);
+      if (paths.length === 0) {
+        let rows: Array<{ id: number; full_path: string }>;
+        try {
+          rows = batchQuery.all(cursor) as Array<{ id: number; full_path: string }>;
+        } catch (e) {
+          logError('ingest:query', e);
+          break;
+        }
+        if (rows.length > 0) {
+          cursor = rows[rows.length - 1].id;
+          paths = rows.map((r) => r.full_path).filter((p) => !_ingestSkip.has(p));
+          if (paths.length === 0) continue;
+        } else {
+          if (cursor > 0 && !wrapped) {
+            cursor = 0;
+            wrapped = true;
+            continue;
+          }
+          break;
+        }
+      }
+      const chunks = chunksOf(paths);
+      if (chunks.length === 0) continue;
+      let progressed = false;
+      // Cards that become visible while a batch runs are served between its chunks.
+      const urgent: string[][] = [];
+      const interject = (): string[] | undefined => {
+        if (urgent.length === 0) urgent.push(...chunksOf(takePriorityPaths(INGEST_CHUNK)));
+        return urgent.shift();
+      };
+      await _ingestLanes(
+        chunks,
+        async (chunk) => {
+          if (await runChunk(target, chunk)) progressed = true;
+        },
+        interject,
+      );
+      if (!progressed) break;
+      wrapped = false;
+    }
+  } catch (e) {
+    logError('ingest', e);
+  } finally {
+    setIngestRunning(false);
+    sendProgress(target, true);
+  }
+}

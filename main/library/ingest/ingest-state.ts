@@ -1,0 +1,53 @@
+// Run-long state of the ingest pass that other parts of the library read or trim.
+import { INGEST_PRIORITY_CAP, INGEST_PRIORITY_KEEP } from './ingest-constants.ts';
+
+/** Paths the pass must not take in this run (main-thread types, refused chunks, failures). */
+export const _ingestSkip = new Set<string>();
+
+/** Paths to take first, oldest first, with their membership set. */
+export const _ingestPriority: string[] = [];
+export const _ingestPrioritySet = new Set<string>();
+
+let running = false;
+
+export function isIngestRunning(): boolean {
+  return running;
+}
+
+export function setIngestRunning(on: boolean): void {
+  running = on;
+}
+
+/** Puts visible files at the front of the pass. */
+export function prioritizeIngest(paths: readonly string[]): void {
+  for (const p of paths) {
+    if (_ingestPrioritySet.has(p) || _ingestSkip.has(p)) continue;
+    _ingestPriority.push(p);
+    _ingestPrioritySet.add(p);
+  }
+  if (_ingestPriority.length > INGEST_PRIORITY_CAP) {
+    const dropped = _ingestPriority.splice(0, _ingestPriority.length - INGEST_PRIORITY_KEEP);
+    for (const p of dropped) _ingestPrioritySet.delete(p);
+  }
+}
+
+/** Takes up to `limit` paths from the front of the priority list, leaving out skipped ones. */
+export function takePriorityPaths(limit: number): string[] {
+  const out: string[] = [];
+  while (out.length < limit && _ingestPriority.length > 0) {
+    const p = _ingestPriority.shift()!;
+    _ingestPrioritySet.delete(p);
+    if (!_ingestSkip.has(p)) out.push(p);
+  }
+  return out;
+}
+
+/** Sync and relink call this for every path they touch, so the pass takes it again. */
+export function forgetIngestSkip(paths: Iterable<string>): void {
+  for (const p of paths) _ingestSkip.delete(p);
+}
+
+/** The cache clear empties the skip set. */
+export function clearIngestSkip(): void {
+  _ingestSkip.clear();
+}

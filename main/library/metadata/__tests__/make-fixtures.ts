@@ -1,0 +1,122 @@
+// Real media files for the tests, made with sharp, exiftool, ImageMagick and ffmpeg.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import sharp from 'sharp';
+
+export const FFMPEG = '/usr/bin/ffmpeg';
+
+export function makeTempDir(prefix = 'kz-meta-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** A photo-like gradient image with a distinct colour in its top-left quarter. */
+export async function makeImage(
+  file: string,
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'webp' | 'tiff' | 'gif' | 'avif' = 'jpeg',
+): Promise<string> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const marker = x < width / 4 && y < height / 4;
+      raw[i] = marker ? 250 : Math.round((x / width) * 200);
+      raw[i + 1] = marker ? 10 : Math.round((y / height) * 200);
+      raw[i + 2] = marker ? 10 : 90;
+    }
+  }
+  const img = sharp(raw, { raw: { width, height, channels: 3 } });
+  await img.toFormat(format, format === 'jpeg' ? { quality: 85 } : {}).toFile(file);
+  return file;
+}
+
+/** Writes tags with exiftool (`-Tag=value` pairs). */
+export function exiftoolWrite(file: string, tags: Record<string, string | number>): void {
+  const args = ['-q', '-q', '-overwrite_original', '-n'];
+  for (const [k, v] of Object.entries(tags)) args.push(`-${k}=${v}`);
+  args.push(file);
+  execFileSync('exiftool', args);
+}
+
+/** exiftool's numeric reading of the given tags. */
+export function exiftoolRead(file: string, tags: string[]): Record<string, unknown> {
+  const out = execFileSync('exiftool', ['-j', '-n', ...tags.map((t) => `-${t}`), file], { encoding: 'utf8' });
+  return (JSON.parse(out) as Record<string, unknown>[])[0];
+}
+
+export interface VideoOpts {
+  seconds?: number;
+  width?: number;
+  height?: number;
+  creationTime?: string;
+  location?: string;
+  rotate?: number;
+  audio?: boolean;
+}
+
+/** An H.264 test-pattern video; rotation is set as a display matrix through a stream copy. */
+export function makeVideo(file: string, o: VideoOpts = {}): string {
+  const w = o.width ?? 320;
+  const h = o.height ?? 240;
+  const secs = o.seconds ?? 1;
+  const target = o.rotate ? file + '.plain' + path.extname(file) : file;
+  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${w}x${h}:rate=25`];
+  if (o.audio) args.push('-f', 'lavfi', '-i', 'sine=frequency=440');
+  args.push('-t', String(secs), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  if (o.audio) args.push('-c:a', 'aac');
+  if (o.creationTime) args.push('-metadata', `creation_time=${o.creationTime}`);
+  if (o.location) args.push('-metadata', `location=${o.location}`);
+  args.push(target);
+  execFileSync(FFMPEG, args);
+  if (o.rotate) {
+    execFileSync(FFMPEG, ['-v', 'error', '-y', '-i', target, '-c', 'copy', '-metadata:s:v:0', `rotate=${o.rotate}`, file]);
+    fs.rmSync(target, { force: true });
+  }
+  return file;
+}
+
+/** What ffmpeg prints about an input (its stderr), as the readers receive it. */
+export function ffmpegBanner(file: string): string {
+  try {
+    execFileSync(FFMPEG, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    return '';
+  } catch (e) {
+    return String((e as { stderr?: Buffer }).stderr ?? '');
+  }
+}
+
+/** A one-page PDF of the given size in points, written by hand. */
+export function makePdf(file: string, widthPt = 300, heightPt = 400): string {
+  const content = `1 0 0 RG 0 0 1 rg 20 20 ${widthPt - 40} ${heightPt - 40} re f`;
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${widthPt} ${heightPt}] /Contents 4 0 R /Resources << >> >>`,
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) body += `${String(off).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  fs.writeFileSync(file, body, 'latin1');
+  return file;
+}
+
+/** ImageMagick conversion of an existing image to another format (HEIC, BMP, ICO, PSD ...). */
+export function magick(src: string, dest: string, extra: string[] = []): string {
+  execFileSync('convert', [src, ...extra, dest]);
+  return dest;
+}

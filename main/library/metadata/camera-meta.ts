@@ -1,0 +1,122 @@
+// Capture date, position and camera data from a file's EXIF, as the ingest pass stores them.
+import exifr from 'exifr';
+import { asMs, sane } from './date-text.ts';
+
+export interface CameraMeta {
+  dateTaken?: number;
+  lat?: number;
+  lng?: number;
+  alt?: number;
+  cameraMake?: string;
+  cameraModel?: string;
+  lensModel?: string;
+  focalLength?: number;
+  aperture?: number;
+  iso?: number;
+  shutterSpeed?: string;
+  flash?: number;
+  exposureComp?: number;
+  isScreenshot: boolean;
+  /** EXIF orientation 1-8 when the file carries one. */
+  orientation?: number;
+}
+
+const EXIF_OPTIONS = {
+  tiff: true,
+  exif: true,
+  gps: true,
+  ifd1: false,
+  xmp: false,
+  iptc: false,
+  icc: false,
+  jfif: false,
+  ihdr: false,
+  mergeOutput: true,
+  translateValues: false,
+  reviveValues: true,
+};
+
+const DATE_TAGS = ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized', 'ModifyDate'] as const;
+const SCREENSHOT_NAME_RE = /screen[ _-]?shot|screen[ _-]?capture|bildschirmfoto|captura de pantalla|capture d.?[eé]cran|schermata/i;
+
+function text(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const t = v.replace(/\0+$/g, '').trim();
+  return t ? t : undefined;
+}
+
+function num(v: unknown): number | undefined {
+  const n = Array.isArray(v) ? Number(v[0]) : typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Exposure time as it is shown: "1/250", "1/2", "2s", "1.3s". */
+export function formatShutterSpeed(seconds: number | undefined): string | undefined {
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;
+  if (seconds < 1) {
+    const denom = Math.round(1 / seconds);
+    return denom > 1 ? `1/${denom}` : `${Math.round(seconds * 10) / 10}s`;
+  }
+  return `${Math.round(seconds * 10) / 10}s`;
+}
+
+/** A screenshot by its name or by the marker phones write into the EXIF user comment. */
+export function isScreenshotFile(fileName: string, exif?: Record<string, unknown>): boolean {
+  if (SCREENSHOT_NAME_RE.test(fileName)) return true;
+  const comment = exif?.UserComment;
+  const commentText = typeof comment === 'string' ? comment : comment instanceof Uint8Array ? Buffer.from(comment).toString('latin1') : '';
+  return /screenshot/i.test(commentText);
+}
+
+/** Turns an EXIF record (exifr's merged output) into the stored camera facts. */
+export function cameraMetaFromExif(exif: Record<string, unknown> | undefined, fileName: string): CameraMeta {
+  const out: CameraMeta = { isScreenshot: isScreenshotFile(fileName, exif) };
+  if (!exif) return out;
+  for (const tag of DATE_TAGS) {
+    const ms = asMs(exif[tag]);
+    if (ms !== undefined && sane(ms)) {
+      out.dateTaken = ms;
+      break;
+    }
+  }
+  const lat = num(exif.latitude);
+  const lng = num(exif.longitude);
+  if (lat !== undefined && lng !== undefined && !(lat === 0 && lng === 0) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+    out.lat = lat;
+    out.lng = lng;
+    const alt = num(exif.GPSAltitude);
+    if (alt !== undefined) {
+      const ref = exif.GPSAltitudeRef;
+      const below = (ref instanceof Uint8Array ? ref[0] : num(ref)) === 1;
+      out.alt = below ? -alt : alt;
+    }
+  }
+  out.cameraMake = text(exif.Make);
+  out.cameraModel = text(exif.Model);
+  out.lensModel = text(exif.LensModel) ?? text(exif.Lens);
+  const focal = num(exif.FocalLength);
+  if (focal !== undefined && focal > 0) out.focalLength = focal;
+  const f = num(exif.FNumber) ?? num(exif.ApertureValue);
+  if (f !== undefined && f > 0) out.aperture = f;
+  const iso = num(exif.ISO) ?? num(exif.ISOSpeedRatings) ?? num(exif.PhotographicSensitivity);
+  if (iso !== undefined && iso > 0) out.iso = Math.round(iso);
+  out.shutterSpeed = formatShutterSpeed(num(exif.ExposureTime));
+  const flash = num(exif.Flash);
+  if (flash !== undefined) out.flash = Math.round(flash);
+  const comp = num(exif.ExposureCompensation) ?? num(exif.ExposureBiasValue);
+  if (comp !== undefined) out.exposureComp = comp;
+  const o = num(exif.Orientation);
+  if (o !== undefined && o >= 1 && o <= 8) out.orientation = o;
+  return out;
+}
+
+/** Reads the EXIF of a file (by path, or its bytes) and gives its camera facts; never fails. */
+export async function readCameraMeta(input: string | Uint8Array, fileName: string): Promise<CameraMeta> {
+  let exif: Record<string, unknown> | undefined;
+  try {
+    exif = (await exifr.parse(input as Buffer, EXIF_OPTIONS)) as Record<string, unknown> | undefined;
+  } catch {
+    exif = undefined;
+  }
+  return cameraMetaFromExif(exif, fileName);
+}

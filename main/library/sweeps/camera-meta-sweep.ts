@@ -1,0 +1,79 @@
+// Fills camera data (and missing capture dates and positions) of rows whose thumbnail was made
+// outside the ingest pass.
+import { isAppQuitting } from '../../core/app-state.ts';
+import { getDb } from '../../core/database/connection.ts';
+import { logError } from '../../core/error-log.ts';
+import type { EventTarget } from '../shared/window-target.ts';
+import { thumbWorkerMeta, type CameraMetaResult } from '../shared/thumb-engine.ts';
+import { META_QUERY_LIMIT, META_SWEEP_CHUNK, META_SWEEP_LANES } from './sweep-constants.ts';
+import { _dimsLanes, chunk } from './sweep-lanes.ts';
+
+let running = false;
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const text = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
+
+function storeCameraMeta(records: readonly CameraMetaResult[]): boolean {
+  if (records.length === 0) return false;
+  try {
+    const db = getDb();
+    const update = db.prepare(`UPDATE images SET
+        date_taken = CASE WHEN date_taken IS NULL THEN @dateTaken ELSE date_taken END,
+        gps_lat = CASE WHEN gps_lat IS NULL THEN @lat ELSE gps_lat END,
+        gps_lng = CASE WHEN gps_lng IS NULL THEN @lng ELSE gps_lng END,
+        gps_alt = CASE WHEN gps_alt IS NULL THEN @alt ELSE gps_alt END,
+        camera_make = @cameraMake, camera_model = @cameraModel, lens_model = @lensModel,
+        focal_length = @focalLength, aperture = @aperture, iso = @iso, shutter_speed = @shutterSpeed,
+        flash = @flash, exposure_comp = @exposureComp,
+        is_screenshot = @isScreenshot, camera_scanned = 1
+      WHERE full_path = @fullPath`);
+    db.transaction(() => {
+      for (const r of records) {
+        update.run({
+          fullPath: r.fullPath,
+          dateTaken: num(r.dateTaken),
+          lat: num(r.lat),
+          lng: num(r.lng),
+          alt: num(r.alt),
+          cameraMake: text(r.cameraMake),
+          cameraModel: text(r.cameraModel),
+          lensModel: text(r.lensModel),
+          focalLength: num(r.focalLength),
+          aperture: num(r.aperture),
+          iso: num(r.iso),
+          shutterSpeed: text(r.shutterSpeed),
+          flash: num(r.flash),
+          exposureComp: num(r.exposureComp),
+          isScreenshot: r.isScreenshot === true ? 1 : 0,
+        });
+      }
+    })();
+    return true;
+  } catch (e) {
+    logError('camera-meta-sweep:persist', e);
+    return false;
+  }
+}
+
+export async function runCameraMetaSweep(_win?: EventTarget | null): Promise<void> {
+  if (running || isAppQuitting()) return;
+  running = true;
+  try {
+    while (!isAppQuitting()) {
+      const rows = getDb()
+        .prepare(`SELECT full_path FROM images WHERE thumb_path IS NOT NULL AND camera_scanned = 0 LIMIT ${META_QUERY_LIMIT}`)
+        .all() as Array<{ full_path: string }>;
+      if (rows.length === 0) break;
+      let stored = false;
+      await _dimsLanes(chunk(rows.map((r) => r.full_path), META_SWEEP_CHUNK), META_SWEEP_LANES, async (c) => {
+        const meta = await thumbWorkerMeta(c);
+        if (meta.length > 0 && storeCameraMeta(meta)) stored = true;
+      });
+      if (!stored) break;
+    }
+  } catch (e) {
+    logError('camera-meta-sweep', e);
+  } finally {
+    running = false;
+  }
+}

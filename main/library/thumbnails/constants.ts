@@ -1,0 +1,65 @@
+// Sizes, limits and encoder settings of thumbnails, shared by the main thread and the workers.
+import os from 'node:os';
+
+export function computePoolSize(cpuCount: number): number {
+  return Math.max(2, Math.min(16, cpuCount - 2));
+}
+
+function logicalCpuCount(): number {
+  try {
+    const n = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+    return n > 0 ? n : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/** Most worker threads at once; also sizes the ingest, sweep and background lanes. */
+export const POOL_SIZE = computePoolSize(logicalCpuCount());
+export const THUMB_WORKERS_AT_START = 2;
+export const WORKER_TASK_TIMEOUT_MS = 30_000;
+
+export const THUMB_SIZE = 640;
+export const THUMB_QUALITY = 68;
+export const THUMB_WEBP_EFFORT = 2;
+export const THUMB_SHARPEN = Object.freeze({ sigma: 0.6, m1: 0, m2: 2.5 });
+export const THUMB_HEAD_BYTES = 65536;
+export const MAX_INPUT_PIXELS = 1_000_000_000;
+/** WebP quality of full-size HEIC views and of the drawn PDF/PSD tiles. */
+export const VIEW_QUALITY = 85;
+export const TILE_QUALITY = 80;
+
+export function ingestWholeFileRead(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.KOVRA_INGEST_READ !== 'path';
+}
+export const INGEST_WHOLE_FILE_READ = ingestWholeFileRead();
+
+/** Returned in `result` when the pool cannot serve and the caller must work on the main thread. */
+export const MAIN_THREAD_SENTINEL = '__MAIN_THREAD__';
+
+/** A 43-byte GIF of one opaque #1a1a1a pixel, shown in place of a thumbnail that failed for good. */
+export const FAILED_THUMB_PLACEHOLDER =
+  'data:image/gif;base64,R0lGODlhAQABAIAAABoaGgAAACH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==';
+
+export const THUMB_RETRY_COOLDOWN_MS = 60_000;
+export const THUMB_MAX_ATTEMPTS = 3;
+export const THUMB_TRANSIENT_ERR_RE =
+  /\b(EIO|EBUSY|EMFILE|ENFILE|ENOENT|EACCES|EPERM|ETIMEDOUT|ENXIO|EAGAIN|ENOTCONN)\b|short read|timeout|worker-pool/i;
+
+export const MAX_PREVIEW_CONCURRENT = 12;
+export const PREVIEW_TIMEOUT_MS = 15_000;
+
+export const VIDEO_FRAME_VF = 'yadif=deint=interlaced,thumbnail=10,scale=trunc(iw*sar):ih,setsar=1';
+export const VIDEO_FRAME_VF_HDR =
+  VIDEO_FRAME_VF +
+  ',scale=1280:-2,zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+
+export const RAW_VIEW_EXTS = ['.dng', '.cr2', '.cr3', '.nef', '.nrw', '.arw', '.orf', '.rw2', '.raf'] as const;
+export const RAW_FILE_RE = /\.(dng|cr2|cr3|nef|nrw|arw|orf|rw2|raf)$/i;
+export const HEIC_FILE_RE = /\.(heic|heif)$/i;
+export const VIDEO_FILE_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts)$/i;
+/** The 21 still-image types whose size the dimension sweep reads. */
+export const DIMS_IMAGE_RE = /\.(jpg|jpeg|png|webp|gif|bmp|ico|avif|heic|heif|tif|tiff|cr2|cr3|nef|nrw|arw|dng|orf|rw2|raf)$/i;
+
+/** Failure texts of a decode that may succeed when tried again (damaged reads, busy disks). */
+export const RETRYABLE_DECODE_RE = /premature|truncat|read error|short read|unexpected end|EIO|EBUSY|ETIMEDOUT|I.O error/i;

@@ -1,0 +1,148 @@
+// The image branch of thumbnail making, shared by the main thread and the worker threads:
+// EXIF orientation, fit inside THUMB_SIZE, light sharpening, WebP.
+import sharp from 'sharp';
+import {
+  MAX_INPUT_PIXELS,
+  RETRYABLE_DECODE_RE,
+  THUMB_QUALITY,
+  THUMB_SHARPEN,
+  THUMB_SIZE,
+  THUMB_WEBP_EFFORT,
+} from './constants.ts';
+
+export interface RenderedThumb {
+  /** WebP bytes of the thumbnail. */
+  data: Buffer;
+  /** Longest edge of the thumbnail. */
+  edge: number;
+  /** Upright size of the source, when its header gave one. */
+  width?: number;
+  height?: number;
+  /** "#rrggbb" of the thumbnail shrunk to one pixel. */
+  dominant?: string;
+}
+
+/** Mirror first, then rotate clockwise, as EXIF orientations 2-8 ask. */
+export function applyExifOrientation(pipeline: sharp.Sharp, orientation: number | undefined | null): sharp.Sharp {
+  switch (orientation) {
+    case 2:
+      return pipeline.flop();
+    case 3:
+      return pipeline.rotate(180);
+    case 4:
+      return pipeline.flip();
+    case 5:
+      return pipeline.flop().rotate(270);
+    case 6:
+      return pipeline.rotate(90);
+    case 7:
+      return pipeline.flop().rotate(90);
+    case 8:
+      return pipeline.rotate(270);
+    default:
+      return pipeline;
+  }
+}
+
+/** Stored width and height swap for orientations 5 to 8. */
+export function uprightSize(width: number, height: number, orientation: number | undefined | null): [number, number] {
+  return orientation !== undefined && orientation !== null && orientation >= 5 && orientation <= 8
+    ? [height, width]
+    : [width, height];
+}
+
+const hex2 = (n: number): string => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, '0');
+
+/** Average colour of an image file's bytes (shrunk to 1 × 1); nothing on failure. */
+export async function avgColorHex(bytes: Buffer | string): Promise<string | undefined> {
+  try {
+    const px = await sharp(bytes, { failOn: 'none' }).resize(1, 1, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+    if (px.length < 3) return undefined;
+    return `#${hex2(px[0])}${hex2(px[1])}${hex2(px[2])}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Fits, sharpens and encodes an already-open pipeline; also gives the result's colour. */
+export async function encodeThumb(pipeline: sharp.Sharp, opts: { sharpen?: boolean; flatten?: boolean } = {}): Promise<{ data: Buffer; edge: number; dominant?: string }> {
+  let p = pipeline.resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true });
+  if (opts.flatten) p = p.flatten({ background: { r: 255, g: 255, b: 255 } });
+  if (opts.sharpen !== false) p = p.sharpen(THUMB_SHARPEN);
+  const { data, info } = await p.webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer({ resolveWithObject: true });
+  const dominant = await avgColorHex(data);
+  return { data, edge: Math.max(info.width, info.height), dominant };
+}
+
+/** Thumbnail of raw pixels (HEIC decoder output, PSD composites, canvas drawings). */
+export async function renderPixelsThumb(
+  pixels: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  channels: 3 | 4 = 4,
+  opts: { sharpen?: boolean } = {},
+): Promise<RenderedThumb> {
+  const buf = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  const out = await encodeThumb(sharp(buf, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS }), opts);
+  return { ...out, width, height };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const NO_RETRY_CODES = new Set(['ENOENT', 'EACCES', 'EPERM']);
+
+/**
+ * JPEG, PNG, WebP, GIF, AVIF, TIFF and camera raw through the image library: up to three
+ * attempts, the first two strict about truncated data, the last tolerant of damage; only
+ * failures that look like a flaky read are tried again.
+ */
+export async function renderStillThumb(input: string | Buffer, opts: { retryDelayMs?: number } = {}): Promise<RenderedThumb> {
+  const delay = opts.retryDelayMs ?? 120;
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const img = sharp(input, {
+        failOn: attempt < 2 ? 'truncated' : 'none',
+        sequentialRead: true,
+        limitInputPixels: MAX_INPUT_PIXELS,
+      });
+      let width: number | undefined;
+      let height: number | undefined;
+      let orientation: number | undefined;
+      try {
+        const meta = await img.metadata();
+        orientation = meta.orientation;
+        if (meta.width && meta.height) [width, height] = uprightSize(meta.width, meta.height, orientation);
+      } catch {
+        /* no header: the size stays unknown and the decode decides */
+      }
+      const out = await encodeThumb(applyExifOrientation(img, orientation));
+      return { ...out, width, height };
+    } catch (e) {
+      lastError = e;
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (code && NO_RETRY_CODES.has(code)) break;
+      const msg = String((e as Error)?.message ?? e ?? '');
+      if (!RETRYABLE_DECODE_RE.test(msg)) break;
+      if (attempt < 2) await sleep(delay * (attempt + 1));
+    }
+  }
+  throw lastError ?? new Error('thumbnail decode failed');
+}
+
+/** Decodes a HEIC/HEIF file's main image to RGBA pixels. */
+export async function decodeHeic(bytes: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const mod = (await import('heic-decode')) as unknown as { default?: HeicDecode } & HeicDecode;
+  const decode: HeicDecode = (mod.default ?? mod) as HeicDecode;
+  const img = await decode({ buffer: bytes });
+  return { width: img.width, height: img.height, data: img.data };
+}
+type HeicDecode = (o: { buffer: Buffer }) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+
+/** Full-size WebP of a HEIC image (quality 85). */
+export async function heicToWebp(bytes: Buffer, quality = 85): Promise<Buffer> {
+  const img = await decodeHeic(bytes);
+  const buf = Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+  return sharp(buf, { raw: { width: img.width, height: img.height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS })
+    .webp({ quality })
+    .toBuffer();
+}

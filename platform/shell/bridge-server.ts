@@ -1,0 +1,129 @@
+import type { WebSocket, RawData } from 'ws';
+import { decodeFrame, encodeFrame, FrameError } from '../../bridge/frame-codec.ts';
+import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
+import { ipcMain, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
+import { BrowserWindow, type WindowConnection } from './browser-window.ts';
+import { addTap } from './event-hub.ts';
+import { setBrowserVersion } from './version.ts';
+
+// Serves one bridge socket: requests from the page (or a local tool), pushed events, and the
+// window's own signals (first paint, focus). Both allow-lists are checked again here.
+
+let nextToolId = 1_000_000;
+
+function send(ws: WebSocket, message: unknown): void {
+  if (ws.readyState !== ws.OPEN) return;
+  const frame = encodeFrame(message);
+  if ('text' in frame) ws.send(frame.text);
+  else ws.send(frame.binary, { binary: true });
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return new Uint8Array(data as ArrayBuffer);
+}
+
+/** An event frame; a lone argument that is absent altogether is marked so the page can drop it. */
+function eventFrame(channel: string, args: unknown[]) {
+  return args.length === 1 && args[0] === undefined ? { t: 'event', ch: channel, args: [], absent: true } : { t: 'event', ch: channel, args };
+}
+
+export interface BridgePeer {
+  kind: 'window' | 'tool';
+  windowId: number | null;
+}
+
+export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
+  const win = peer.kind === 'window' && peer.windowId !== null ? BrowserWindow.fromId(peer.windowId) : null;
+  if (peer.kind === 'window' && !win) {
+    ws.close(4404, 'Unknown window');
+    return;
+  }
+  const toolId = peer.kind === 'tool' ? nextToolId++ : 0;
+  const taps: (() => void)[] = [];
+
+  const conn: WindowConnection = {
+    sendEvent: (channel, args) => send(ws, eventFrame(channel, args)),
+    sendControl: (message) => send(ws, message),
+    close: () => ws.close(1000, 'Window closed'),
+  };
+  if (win) win.attachConnection(conn);
+
+  const sender: WebContentsLike = win
+    ? win.webContents
+    : {
+        id: toolId,
+        send: (channel, ...args) => {
+          if (isAllowedListener(channel)) send(ws, eventFrame(channel, args));
+        },
+        isDestroyed: () => ws.readyState !== ws.OPEN,
+      };
+
+  const refuse = (id: unknown, error: string) => send(ws, { t: 'reply', id, ok: false, error });
+
+  ws.on('message', (data, isBinary) => {
+    let msg: any;
+    try {
+      msg = decodeFrame(isBinary ? toBytes(data) : data.toString(), (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+    } catch (e) {
+      send(ws, { t: 'error', error: e instanceof FrameError ? e.message : 'Malformed frame' });
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string') {
+      send(ws, { t: 'error', error: 'Malformed frame: expected an object with a message type' });
+      return;
+    }
+    switch (msg.t) {
+      case 'invoke': {
+        const { id, ch } = msg;
+        const args = Array.isArray(msg.args) ? msg.args : [];
+        if (!isAllowedChannel(ch)) {
+          refuse(id, `Unauthorized IPC channel: ${String(ch)}`);
+          return;
+        }
+        ipcMain.invoke(ch, { sender }, args).then(
+          (value) => send(ws, { t: 'reply', id, ok: true, value }),
+          (err) => refuse(id, remoteErrorText(ch, err)),
+        );
+        return;
+      }
+      case 'ready':
+        if (typeof msg.userAgent === 'string') {
+          const m = /(?:Chrome|Chromium|HeadlessChrome)\/([\d.]+)/.exec(msg.userAgent);
+          if (m) setBrowserVersion(`Chromium ${m[1]}`);
+        }
+        win?.pageReady();
+        return;
+      case 'focus':
+        win?.pageFocused();
+        return;
+      case 'subscribe': {
+        if (peer.kind !== 'tool') break;
+        if (!isAllowedListener(msg.ch)) {
+          send(ws, { t: 'error', error: `Unauthorized IPC listener: ${String(msg.ch)}` });
+          return;
+        }
+        const ch = msg.ch as string;
+        taps.push(addTap((channel, args) => {
+          if (channel === ch) send(ws, eventFrame(channel, args));
+        }));
+        send(ws, { t: 'subscribed', ch });
+        return;
+      }
+      default:
+        break;
+    }
+    send(ws, { t: 'error', error: `Unknown message type: ${String(msg.t).slice(0, 64)}` });
+  });
+
+  const cleanup = () => {
+    if (win) win.detachConnection(conn);
+    for (const off of taps.splice(0)) off();
+  };
+  ws.on('close', cleanup);
+  ws.on('error', (e) => {
+    console.warn('[Shell] Bridge socket error:', e.message);
+    cleanup();
+  });
+}

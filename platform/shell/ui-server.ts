@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { SessionSecrets } from './session-secret.ts';
+import { serveBridgeSocket } from './bridge-server.ts';
+import { BrowserWindow } from './browser-window.ts';
+
+// The loopback server behind every window: the page, the bridge script, media and the bridge
+// socket. Bound to 127.0.0.1 only; every request needs the run's secret (a cookie that a window
+// gets by spending its one-time launch code) and, where a browser sends one, our own Origin.
+
+export const SESSION_COOKIE = 'kovra_session';
+export const SECRET_HEADER = 'x-kovra-secret';
+export const MEDIA_ROUTE = '/kovra-media';
+const DEFAULT_MAX_FRAME = 1024 * 1024 * 1024; // binary editor payloads of hundreds of MB fit
+
+export type MediaHandler = (req: http.IncomingMessage, res: http.ServerResponse, mediaUrl: string) => Promise<void> | void;
+
+export interface UiServerOptions {
+  staticDir: string;
+  bridgeScript: string;
+  platform: string;
+  secrets: SessionSecrets;
+  maxFrameBytes?: number;
+}
+
+export interface UiServer {
+  port: number;
+  origin: string;
+  setMediaHandler(h: MediaHandler | null): void;
+  setPageHtml(windowId: number, html: string | null): void;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+};
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const k = part.slice(0, eq).trim();
+    const v = part.slice(eq + 1).trim();
+    if (k) out[k] = decodeURIComponent(v);
+  }
+  return out;
+}
+
+export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
+  const { secrets } = opts;
+  let mediaHandler: MediaHandler | null = null;
+  const pageHtml = new Map<number, string>();
+  let port = 0;
+  let origin = '';
+  const staticRoot = path.resolve(opts.staticDir);
+
+  const hostOk = (req: http.IncomingMessage) => req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
+  const originOk = (req: http.IncomingMessage, required: boolean) => {
+    const o = req.headers.origin;
+    if (o === undefined) return !required;
+    return o === origin || o === `http://localhost:${port}`;
+  };
+  const authed = (req: http.IncomingMessage) => {
+    const header = req.headers[SECRET_HEADER];
+    if (typeof header === 'string' && secrets.matches(header)) return true;
+    return secrets.matches(parseCookies(req.headers.cookie)[SESSION_COOKIE]);
+  };
+  const crossSite = (req: http.IncomingMessage) => {
+    const site = req.headers['sec-fetch-site'];
+    return typeof site === 'string' && site !== 'same-origin' && site !== 'none';
+  };
+
+  const securityHeaders = (res: http.ServerResponse) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  };
+  const pageCsp = () =>
+    [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob: data:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+      "worker-src 'self' blob:",
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join('; ');
+
+  const deny = (res: http.ServerResponse, code: number, text: string) => {
+    securityHeaders(res);
+    res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  };
+
+  const injectBridge = (html: string) => {
+    const tag = '<script src="/__bridge.js"></script>';
+    return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`) : tag + html;
+  };
+
+  const bridgeJs = () => {
+    const src = fs.readFileSync(opts.bridgeScript, 'utf8');
+    return src.replace('"__KOVRA_PLATFORM__"', JSON.stringify(opts.platform));
+  };
+
+  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return deny(res, 400, 'Bad request');
+    }
+    if (rel.includes('\0')) return deny(res, 400, 'Bad request');
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = path.resolve(staticRoot, '.' + rel);
+    if (file !== staticRoot && !file.startsWith(staticRoot + path.sep)) return deny(res, 403, 'Forbidden');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return deny(res, 404, 'Not found');
+    }
+    if (!stat.isFile()) return deny(res, 404, 'Not found');
+    securityHeaders(res);
+    const ext = path.extname(file).toLowerCase();
+    if (ext === '.html') {
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': pageCsp() });
+      res.end(injectBridge(fs.readFileSync(file, 'utf8')));
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') return res.end();
+    fs.createReadStream(file).pipe(res);
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!hostOk(req)) return deny(res, 421, 'Misdirected request');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method not allowed');
+    const url = new URL(req.url || '/', origin);
+
+    // A window's first load: spend the launch code, set the secret cookie, drop the code from the address.
+    const code = url.searchParams.get('launch');
+    if (code !== null) {
+      const windowId = secrets.spendLaunchCode(code);
+      if (windowId === null) return deny(res, 403, 'This window address has already been used. Start Kovra Zadozi again to open a window.');
+      url.searchParams.delete('launch');
+      url.searchParams.set('w', String(windowId));
+      securityHeaders(res);
+      res.writeHead(303, {
+        'Set-Cookie': `${SESSION_COOKIE}=${encodeURIComponent(secrets.secret)}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: `${url.pathname}${url.search}`,
+        'Cache-Control': 'no-store',
+      });
+      return res.end();
+    }
+    if (!authed(req)) return deny(res, 401, 'Unauthorized');
+    if (crossSite(req) || !originOk(req, false)) return deny(res, 403, 'Forbidden');
+
+    if (url.pathname === '/__bridge.js') {
+      securityHeaders(res);
+      res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
+      return res.end(bridgeJs());
+    }
+    if (url.pathname === MEDIA_ROUTE) {
+      const u = url.searchParams.get('u');
+      if (!u || !mediaHandler) return deny(res, 404, 'Not found');
+      securityHeaders(res);
+      Promise.resolve(mediaHandler(req, res, u)).catch((e) => {
+        if (!res.headersSent) deny(res, 500, 'Internal error');
+        else res.destroy(e as Error);
+      });
+      return;
+    }
+    if (url.pathname === '/__page') {
+      const id = Number(url.searchParams.get('w'));
+      const html = pageHtml.get(id);
+      if (html === undefined) return deny(res, 404, 'Not found');
+      securityHeaders(res);
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': pageCsp().replace("script-src 'self'", "script-src 'self' 'unsafe-inline'") });
+      return res.end(injectBridge(html));
+    }
+    serveStatic(req, res, url.pathname);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? DEFAULT_MAX_FRAME });
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (code: number, text: string) => {
+      socket.write(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    socket.on('error', () => {});
+    if (!hostOk(req)) return refuse(421, 'Misdirected Request');
+    if (!originOk(req, true)) return refuse(403, 'Forbidden');
+    if (!authed(req)) return refuse(401, 'Unauthorized');
+    const url = new URL(req.url || '/', origin);
+    if (url.pathname !== '/__bridge') return refuse(404, 'Not Found');
+    const tool = url.searchParams.get('tool') === '1';
+    const windowId = tool ? null : Number(url.searchParams.get('w'));
+    if (!tool && (!Number.isSafeInteger(windowId) || !BrowserWindow.fromId(windowId!))) return refuse(404, 'Not Found');
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, { kind: tool ? 'tool' : 'window', windowId }));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    setMediaHandler(h) {
+      mediaHandler = h;
+    },
+    setPageHtml(windowId, html) {
+      if (html === null) pageHtml.delete(windowId);
+      else pageHtml.set(windowId, html);
+    },
+    close() {
+      return new Promise((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      });
+    },
+  };
+}

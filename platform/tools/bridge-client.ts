@@ -1,0 +1,54 @@
+import WebSocket from 'ws';
+import { resolveProfileDir } from '../shell/profile.ts';
+import { readBridgeInfo } from '../shell/session-secret.ts';
+import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+
+// How local tools join the running instance of a profile: its bridge socket, with the run's
+// secret from the profile's 0600 bridge file.
+
+export class ToolError extends Error {}
+
+export async function connectToRunningInstance(): Promise<WebSocket> {
+  const profileDir = resolveProfileDir();
+  const info = readBridgeInfo(profileDir);
+  if (!info) throw new ToolError(`Kovra Zadozi is not running for the profile ${profileDir}`);
+  const origin = `http://127.0.0.1:${info.port}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${info.port}/__bridge?tool=1`, {
+    origin,
+    headers: { 'x-kovra-secret': info.secret },
+    maxPayload: 1024 * 1024 * 1024,
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('unexpected-response', (_req, res) => reject(new ToolError(`The running instance refused the connection (${res.statusCode})`)));
+    ws.once('error', (e) => reject(new ToolError(`Could not reach Kovra Zadozi for the profile ${profileDir}: ${e.message}`)));
+  });
+  return ws;
+}
+
+export function sendMessage(ws: WebSocket, message: unknown): void {
+  const frame = encodeFrame(message);
+  if ('text' in frame) ws.send(frame.text);
+  else ws.send(frame.binary, { binary: true });
+}
+
+export function onMessage(ws: WebSocket, fn: (msg: any) => void): void {
+  ws.on('message', (data, isBinary) => {
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+    fn(decodeFrame(isBinary ? new Uint8Array(bytes) : bytes.toString()));
+  });
+}
+
+/** A command-line argument: JSON when it parses, else the plain text. */
+export function parseArg(a: string): unknown {
+  try {
+    return JSON.parse(a);
+  } catch {
+    return a;
+  }
+}
+
+/** JSON for printing; binary parts appear as {"bytes": n}. */
+export function printable(v: unknown): string {
+  return JSON.stringify(v ?? null, (_k, val) => (ArrayBuffer.isView(val) || val instanceof ArrayBuffer ? { bytes: (val as ArrayBuffer).byteLength } : val));
+}

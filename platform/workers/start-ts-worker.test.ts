@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { startTsWorker } from './start-ts-worker.ts';
+
+function once<T>(w: Worker, event: 'message' | 'error' | 'exit'): Promise<T> {
+  return new Promise((resolve) => w.once(event, resolve as (v: unknown) => void));
+}
+
+describe('startTsWorker', () => {
+  it('runs a TypeScript entry with its start data and native modules', async () => {
+    const w = startTsWorker(new URL('./__tests__/echo-worker.ts', import.meta.url), { workerData: { a: 1 } });
+    try {
+      const reply = once<Record<string, unknown>>(w, 'message');
+      w.postMessage('hi');
+      const m = await reply;
+      expect(m).toMatchObject({ label: 'echo', echo: 'hi', data: { a: 1 } });
+      expect(m.webpBytes).toBeGreaterThan(20);
+    } finally {
+      await w.terminate();
+    }
+  });
+
+  it('reports an entry that fails while loading on the error event', async () => {
+    const w = startTsWorker(new URL('./__tests__/broken-worker.ts', import.meta.url));
+    const err = await once<Error>(w, 'error');
+    expect(err.message).toContain('broken worker entry');
+    await once(w, 'exit');
+  });
+
+  it('reports an error thrown inside a message handler and then exits non-zero', async () => {
+    const w = startTsWorker(new URL('./__tests__/echo-worker.ts', import.meta.url));
+    const exit = once<number>(w, 'exit');
+    const err = once<Error>(w, 'error');
+    w.postMessage('throw');
+    expect((await err).message).toBe('asked to fail');
+    expect(await exit).not.toBe(0);
+  });
+});

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startApp, openWindow, ROOT, type RunningApp } from './harness.ts';
+
+function run(cmd: string, args: string[], env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, timeout: 60_000 }, (err, stdout, stderr) => {
+      resolve({ code: err ? (typeof (err as any).code === 'number' ? (err as any).code : 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+function rawSocket(app: RunningApp, opts: { secret?: string | null; origin?: string }): Promise<WebSocket> {
+  const info = JSON.parse(fs.readFileSync(path.join(app.profileDir, 'bridge.json'), 'utf8'));
+  const headers: Record<string, string> = {};
+  const secret = opts.secret === undefined ? info.secret : opts.secret;
+  if (secret) headers['x-kovra-secret'] = secret;
+  const ws = new WebSocket(`ws://127.0.0.1:${info.port}/__bridge?tool=1`, { origin: opts.origin ?? app.origin, headers });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_q, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<any> {
+  return new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+}
+
+describe('the running app', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ env: { KOVRA_BRIDGE_MAX_FRAME: String(4 * 1024 * 1024) } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('creates the profile and writes the tool secret readable only by the user', () => {
+    expect(fs.existsSync(path.join(app.profileDir, 'image_catalog.db'))).toBe(true);
+    const mode = fs.statSync(path.join(app.profileDir, 'bridge.json')).mode & 0o777;
+    expect(mode).toBe(0o600);
+  });
+
+  it('kovra-call answers with JSON and refuses channels off the allow-list', async () => {
+    const env = { KOVRA_PROFILE_DIR: app.profileDir };
+    const ok = await run(path.join(ROOT, 'bin', 'kovra-call'), ['get-error-log-summary'], env);
+    expect(ok.code).toBe(0);
+    expect(JSON.parse(ok.stdout).path).toBe(path.join(app.profileDir, 'logs', 'error.log'));
+    const bad = await run(path.join(ROOT, 'bin', 'kovra-call'), ['not-a-channel'], env);
+    expect(bad.code).not.toBe(0);
+    expect(bad.stderr.trim()).toBe('Unauthorized IPC channel: not-a-channel');
+  });
+
+  it('refuses sockets without the secret or with a foreign Origin before any frame', async () => {
+    await expect(rawSocket(app, { secret: null })).rejects.toThrow('refused 401');
+    await expect(rawSocket(app, { secret: 'wrong-secret-of-the-same-length-000000000000' })).rejects.toThrow('refused 401');
+    await expect(rawSocket(app, { origin: 'https://evil.example' })).rejects.toThrow('refused 403');
+  });
+
+  it('checks every frame: off-list channels, malformed JSON, unknown types and oversized frames', async () => {
+    const ws = await rawSocket(app, {});
+    ws.send(JSON.stringify({ t: 'invoke', id: 7, ch: 'not-a-channel', args: [] }));
+    expect(await nextMessage(ws)).toEqual({ t: 'reply', id: 7, ok: false, error: 'Unauthorized IPC channel: not-a-channel' });
+    ws.send('{not json');
+    expect((await nextMessage(ws)).error).toMatch(/^Malformed frame/);
+    ws.send(JSON.stringify({ t: 'launch-missiles' }));
+    expect((await nextMessage(ws)).error).toBe('Unknown message type: launch-missiles');
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(Buffer.alloc(5 * 1024 * 1024, 1), { binary: true });
+    expect(await closed).toBe(1009);
+    // The main process is still there and answers.
+    expect(await app.call('get-error-log-summary')).toHaveProperty('entryCount');
+  });
+
+  it('carries binary data in binary frames', async () => {
+    const ws = await rawSocket(app, {});
+    const { encodeFrame, decodeFrame } = await import('../../bridge/frame-codec.ts');
+    const f = encodeFrame({ t: 'invoke', id: 1, ch: 'log-renderer-error', args: [{ scope: 'renderer:test', message: 'bytes', extra: { blob: new Uint8Array(300_000) } }] });
+    expect('binary' in f).toBe(true);
+    ws.send((f as { binary: Uint8Array }).binary, { binary: true });
+    const reply = await new Promise<any>((resolve) => ws.once('message', (d, isBin) => resolve(decodeFrame(isBin ? new Uint8Array(d as Buffer) : d.toString()))));
+    expect(reply).toEqual({ t: 'reply', id: 1, ok: true, value: { success: true } });
+    ws.close();
+  });
+
+  it('logs a throwing handler under ipc:<channel> and returns failure records unlogged', async () => {
+    const before = (await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount;
+    await expect(app.call('get-people')).rejects.toThrow(/^Error invoking remote method 'get-people': Error: .*not available yet/);
+    const after = await app.call<{ entryCount: number; lastError: { scope: string } }>('get-error-log-summary');
+    expect(after.entryCount).toBe(before + 1);
+    expect(after.lastError.scope).toBe('ipc:get-people');
+    // A cancelled save dialog is a reply, not an error.
+    expect(await app.call('export-error-log')).toEqual({ success: false, canceled: true });
+    expect((await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount).toBe(after.entryCount);
+  });
+
+  it('hands a second start over to the running instance and exits 0', async () => {
+    const file = path.join(os.tmpdir(), `kovra-second-${process.pid}.jpg`);
+    fs.writeFileSync(file, 'x');
+    const second = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['main/index.ts', '--headless', file], { KOVRA_PROFILE_DIR: app.profileDir });
+    fs.rmSync(file, { force: true });
+    expect(second.code).toBe(0);
+    await app.waitForOutput(/\[Startup\] A second start handed over \d+ argument\(s\)/);
+  });
+
+  it('serves the window page once per launch code, and nothing without the cookie', async () => {
+    const win = await openWindow(app.url);
+    try {
+      await win.page.waitForFunction(() => document.body.innerText.includes('Kovra Zadozi'), null, { timeout: 20_000 });
+      expect(new URL(win.page.url()).searchParams.has('launch')).toBe(false);
+      expect(await win.page.evaluate(() => typeof (window as any).appBridge?.ipc?.invoke)).toBe('function');
+      expect(await win.page.evaluate(() => (window as any).appBridge.platform)).toBe(process.platform);
+      const spent = await fetch(app.url, { redirect: 'manual' });
+      expect(spent.status).toBe(403);
+      const noCookie = await fetch(`${app.origin}/`, { redirect: 'manual' });
+      expect(noCookie.status).toBe(401);
+      const foreignHost = await fetch(`${app.origin}/`, { headers: { host: 'evil.example' } }).catch(() => null);
+      if (foreignHost) expect(foreignHost.status).not.toBe(200);
+    } finally {
+      await win.close();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+
+// Starts the real main process on a temporary profile with --headless, opens its window page in
+// Debian's Chromium, and stops everything cleanly.
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+export const CHROMIUM = process.env.KOVRA_TEST_CHROMIUM || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p)) || '/usr/bin/chromium';
+
+export interface RunningApp {
+  profileDir: string;
+  url: string;
+  origin: string;
+  proc: ChildProcess;
+  output(): string;
+  waitForOutput(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  stop(): Promise<number | null>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  profileDir?: string;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
+  const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
+    cwd: ROOT,
+    env: { ...process.env, KOVRA_PROFILE_DIR: profileDir, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of [...waiters]) {
+      const m = out.match(w.re);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+
+  const waitForOutput = (re: RegExp, timeoutMs = 30_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const m = out.match(re);
+      if (m) return resolve(m);
+      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${re} in:\n${out}`)), timeoutMs);
+      waiters.push({ re, resolve: (mm) => { clearTimeout(timer); resolve(mm); } });
+      exited.then((code) => reject(new Error(`The app exited (${code}) before ${re}:\n${out}`)));
+    });
+
+  const m = await waitForOutput(/\[Shell\] Window address: (\S+)/);
+  const url = m[1];
+  const origin = new URL(url).origin;
+
+  let ws: WebSocket | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const toolSocket = async () => {
+    if (ws && ws.readyState === ws.OPEN) return ws;
+    const info = JSON.parse(fs.readFileSync(path.join(profileDir, 'bridge.json'), 'utf8'));
+    const sock = new WebSocket(`ws://127.0.0.1:${info.port}/__bridge?tool=1`, { origin, headers: { 'x-kovra-secret': info.secret } });
+    await new Promise<void>((res, rej) => {
+      sock.once('open', () => res());
+      sock.once('error', rej);
+    });
+    sock.on('message', (data, isBinary) => {
+      const msg: any = decodeFrame(isBinary ? new Uint8Array(data as Buffer) : data.toString());
+      if (msg?.t === 'reply') {
+        const p = pending.get(msg.id);
+        pending.delete(msg.id);
+        if (msg.ok) p?.resolve(msg.value);
+        else p?.reject(new Error(msg.error));
+      }
+    });
+    ws = sock;
+    return sock;
+  };
+
+  return {
+    profileDir,
+    url,
+    origin,
+    proc,
+    output: () => out,
+    waitForOutput,
+    async call(channel, ...args) {
+      const sock = await toolSocket();
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        const f = encodeFrame({ t: 'invoke', id, ch: channel, args });
+        sock.send('text' in f ? f.text : f.binary);
+      });
+    },
+    async stop() {
+      ws?.close();
+      if (proc.exitCode === null) proc.kill('SIGINT');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(timer);
+      if (!opts.profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+export interface OpenedWindow {
+  browser: Browser;
+  page: Page;
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app's window address in headless Chromium. */
+export async function openWindow(appUrl: string): Promise<OpenedWindow> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const page = await browser.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  await page.goto(appUrl);
+  return { browser, page, consoleLines, close: () => browser.close() };
+}

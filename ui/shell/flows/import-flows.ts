@@ -1,0 +1,266 @@
+// Flows that bring files into the library or change where they are filed, and the refreshes
+// that follow work finished in other screens.
+import { invoke } from '../ipc.ts';
+import { lastSegment } from '../root/gallery-items.ts';
+import type { FlowHost } from './flow-host.ts';
+
+export const DRAG_TYPE = 'application/json';
+
+interface ImportFolderReply {
+  path?: string;
+  fileCount?: number;
+  error?: string;
+  message?: string;
+}
+
+interface SyncReply {
+  success?: boolean;
+  error?: string;
+  message?: string;
+}
+
+interface MoveReply {
+  success?: boolean;
+  error?: string;
+  failed?: Array<{ path?: string; error?: string }>;
+}
+
+export interface LutBatchDone {
+  mode: string;
+  count: number;
+  overridden?: Array<{ original?: string; thumb?: string | null }> | null;
+}
+
+/** The media URLs a drag of this card carries: the whole selection when the card is in it. */
+export function dragPathsFor(original: string, selection: readonly string[]): string[] {
+  return selection.includes(original) ? [...selection] : [original];
+}
+
+export function createImportFlows(host: FlowHost) {
+  const progress = host.importProgress;
+  let refreshing = false;
+
+  function beginImportProgress(message: string) {
+    progress.inProgress = true;
+    progress.current = 0;
+    progress.total = 0;
+    progress.message = message;
+    progress.done = false;
+    progress.indeterminate = true;
+  }
+
+  function endImportProgress() {
+    progress.inProgress = false;
+    progress.indeterminate = false;
+  }
+
+  async function reloadAll(reset: boolean) {
+    await Promise.all([host.refreshLibraryData(), host.refreshFilterCounts(), host.loadImages(reset)]);
+  }
+
+  async function importFolder() {
+    beginImportProgress('Waiting for folder selection...');
+    try {
+      const res = await invoke<ImportFolderReply | null>('import-folder');
+      if (!res) return;
+      if (res.error === 'permission') {
+        host.showToast('error', 'Access Denied', res.message);
+      } else if (res.error) {
+        host.showToast('error', 'Import Failed', res.message || 'The folder could not be imported.');
+      } else if (res.path) {
+        await reloadAll(true);
+        if (res.fileCount === 0) {
+          host.showToast(
+            'warning',
+            'No Supported Files',
+            'No photos or videos were found in the selected folder. Check that the folder contains supported file types (JPG, PNG, HEIC, MP4, etc.).',
+          );
+        }
+      }
+    } finally {
+      endImportProgress();
+    }
+  }
+
+  async function importFiles() {
+    beginImportProgress('Waiting for file selection...');
+    try {
+      const res = await invoke<{ paths?: string[] } | null>('import-files');
+      if (Array.isArray(res?.paths) && res!.paths.length > 0) await reloadAll(true);
+    } finally {
+      endImportProgress();
+    }
+  }
+
+  async function handleSyncFolder(folderId: number, options: { reload?: boolean } = {}) {
+    const reload = options.reload ?? true;
+    beginImportProgress('Preparing folder sync...');
+    try {
+      const res = await invoke<SyncReply>('sync-folder', Number(folderId));
+      if (res?.error === 'permission') {
+        host.showToast('error', 'Access Denied', res.message);
+      } else if (res?.error) {
+        host.showToast('error', 'Sync Failed', res.message || 'The folder could not be synced.');
+      } else if (res?.success && reload) {
+        await host.refreshLibraryData();
+        void host.refreshFilterCounts();
+        void host.loadImages(true);
+      }
+    } catch (err) {
+      console.error('Sync failed', err);
+    } finally {
+      endImportProgress();
+    }
+  }
+
+  async function handleRefreshLibrary() {
+    if (refreshing) return;
+    refreshing = true;
+    try {
+      const ids = (host.globalFolders.value ?? []).map((f) => Number(f.id)).filter((id) => Number.isFinite(id));
+      for (const id of ids) await handleSyncFolder(id, { reload: false });
+      try {
+        await invoke('sync-individual-files');
+      } catch (err) {
+        console.error('Individual file sync failed', err);
+      }
+      await reloadAll(false);
+    } finally {
+      refreshing = false;
+    }
+  }
+
+  function handleDragStart(ev: DragEvent, item: { original: string }, selection: readonly string[]) {
+    ev.dataTransfer?.setData(DRAG_TYPE, JSON.stringify(dragPathsFor(item.original, selection)));
+  }
+
+  async function handleSidebarDrop(payload: { albumId: number; paths: string[] }) {
+    await invoke('add-to-album', { albumId: payload.albumId, paths: payload.paths });
+    await host.loadImages(false);
+    void host.refreshLibraryData();
+    void host.refreshFilterCounts();
+  }
+
+  async function handleFolderDrop(payload: { folderId: number; subPath?: string | null; paths: string[]; copy?: boolean }) {
+    const copy = !!payload.copy;
+    const res = await invoke<MoveReply>(copy ? 'copy-files-to-folder' : 'move-files-to-folder', {
+      paths: payload.paths,
+      destFolderId: payload.folderId,
+      destSubPath: payload.subPath || null,
+    });
+    if (!res?.success) {
+      host.showToast('error', copy ? 'Copy failed' : 'Move failed', res?.error || 'Unknown error');
+      return;
+    }
+    if (Array.isArray(res.failed) && res.failed.length > 0) {
+      host.showToast('error', copy ? 'Some files could not be copied' : 'Some files could not be moved', res.failed[0]?.error ?? '');
+    }
+    await host.loadImages(false);
+    await host.refreshLibraryData();
+    void host.refreshFilterCounts();
+  }
+
+  async function copyToAlbum(albumId: number) {
+    const selected = host.selection.selectedList();
+    const target = host.contextTarget();
+    const paths = selected.length > 0 ? selected : target ? [target] : [];
+    if (paths.length === 0) return;
+    try {
+      await invoke('add-to-album', { albumId, paths });
+    } catch (err) {
+      console.error('Failed to copy to album:', err);
+      return;
+    }
+    host.closeContextMenu();
+    await host.loadImages(false);
+    await host.refreshLibraryData();
+  }
+
+  async function exportSingleFile(url: string) {
+    if (!url) return;
+    try {
+      const res = await invoke<{ success?: boolean; outputDir?: string }>('batch-export', { paths: [url], options: {} });
+      if (res?.success) host.showToast('success', `File exported to ${res.outputDir ?? ''}`);
+    } catch {
+      host.showToast('error', 'Export failed');
+    }
+  }
+
+  function handleLutBatchDone(payload: LutBatchDone) {
+    const count = Number(payload?.count) || 0;
+    if (payload?.mode === 'override') {
+      const overridden = Array.isArray(payload.overridden) ? payload.overridden : [];
+      if (overridden.length > 0) {
+        const thumbs = new Map<string, string>();
+        for (const o of overridden) if (o.original && o.thumb) thumbs.set(o.original, o.thumb);
+        host.bustThumbnails(
+          overridden.map((o) => o.original ?? '').filter(Boolean),
+          thumbs,
+        );
+      }
+      host.showToast('success', `Applied LUT to ${count} photo${count === 1 ? '' : 's'}`);
+    } else {
+      host.showToast('success', `Saved ${count} LUT cop${count === 1 ? 'y' : 'ies'}`);
+      void host.loadImages(false);
+    }
+    void host.refreshFilterCounts();
+  }
+
+  async function handleEditorSaved(outputPath?: string) {
+    host.showToast('success', 'Edit saved as copy');
+    void host.loadImages(false);
+    await host.loadEditedFiles();
+    if (outputPath && host.editedFiles.value.length === 0) {
+      console.warn('[handleEditorSaved] edited-file list still empty after saving', outputPath);
+      const opened = host.editorOpenedWith();
+      host.editedFiles.value = [
+        {
+          edit_id: Date.now(),
+          output_path: outputPath,
+          created_at: Math.floor(Date.now() / 1000),
+          original_path: opened,
+          original_name: lastSegment(opened),
+        },
+      ];
+    }
+  }
+
+  function handleVideoTrimSaved() {
+    host.showToast('success', 'Video trimmed successfully');
+    void host.loadImages(false);
+  }
+
+  function handleBatchDone(message: string) {
+    host.showToast('success', message);
+    void host.loadImages(false);
+    void host.refreshFilterCounts();
+  }
+
+  function handleCloudImported() {
+    host.closeCloudImports();
+    void host.refreshLibraryData();
+    void host.refreshFilterCounts();
+    void host.loadImages(true);
+  }
+
+  return {
+    beginImportProgress,
+    endImportProgress,
+    importFolder,
+    importFiles,
+    handleSyncFolder,
+    handleRefreshLibrary,
+    handleDragStart,
+    handleSidebarDrop,
+    handleFolderDrop,
+    copyToAlbum,
+    exportSingleFile,
+    handleLutBatchDone,
+    handleEditorSaved,
+    handleVideoTrimSaved,
+    handleBatchDone,
+    handleCloudImported,
+  };
+}
+
+export type ImportFlows = ReturnType<typeof createImportFlows>;

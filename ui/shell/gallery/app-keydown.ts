@@ -1,0 +1,173 @@
+// The root screen's keyboard shortcuts: Escape, select all, delete, open, rename and the
+// arrow-key moves through the grid.
+import type { Ref } from 'vue';
+import type { GalleryItem } from './gallery-item.ts';
+import type { NeighborDir } from './grid-layout.ts';
+import type { Selection } from './useSelection.ts';
+
+export interface AppKeydownDeps {
+  mediaFiles: Ref<GalleryItem[]>;
+  selection: Selection;
+  neighborIndex(index: number, dir: NeighborDir, total: number): number | null;
+  ensureVisible(index: number): void;
+  isContextMenuOpen(): boolean;
+  closeContextMenu(): void;
+  isDeleteDialogVisible(): boolean;
+  /** Opens the delete dialog in its "permanent" form for the selection. */
+  openDeleteSelected(): void;
+  openLightbox(index: number): void;
+  /** Makes the URL the context menu's target and starts the rename dialog. */
+  startRename(url: string): void;
+  /** Whether a window-fixed overlay, the viewer or a kit dialog is shown; defaults to a page scan. */
+  hasOpenOverlay?: () => boolean;
+  /** Whether a kit dialog, kit confirm or the viewer owns Escape; defaults to a page scan. */
+  hasModalLayer?: () => boolean;
+}
+
+const ARROWS: Record<string, NeighborDir> = {
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  Home: 'home',
+  End: 'end',
+};
+
+function isShown(el: Element): boolean {
+  return el.getClientRects().length > 0;
+}
+
+function isTypingTarget(target: EventTarget | null): target is HTMLElement {
+  if (!target || !(target instanceof Element)) return false;
+  if (target.closest('input, textarea, select')) return true;
+  return (target as HTMLElement).isContentEditable || !!target.closest('[contenteditable=""], [contenteditable="true"]');
+}
+
+function fieldValue(el: HTMLElement): string {
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return el.value;
+  return el.textContent ?? '';
+}
+
+function hasOverlayClass(el: Element): boolean {
+  const cls = typeof el.className === 'string' ? el.className : el.getAttribute('class') ?? '';
+  return /-overlay(\s|$)/.test(cls);
+}
+
+export function pageHasModalLayer(): boolean {
+  for (const el of document.querySelectorAll('.kv-dialog, .kv-confirm, .lightbox-mask')) if (isShown(el)) return true;
+  return false;
+}
+
+export function pageHasOpenOverlay(): boolean {
+  for (const el of document.querySelectorAll('.lightbox-mask, .kv-dialog')) if (isShown(el)) return true;
+  for (const el of document.querySelectorAll('[class*="-overlay"]')) {
+    if (!hasOverlayClass(el) || !isShown(el)) continue;
+    if (getComputedStyle(el).position === 'fixed') return true;
+  }
+  return false;
+}
+
+export function createAppKeydown(deps: AppKeydownDeps) {
+  const hasOpenOverlay = deps.hasOpenOverlay ?? pageHasOpenOverlay;
+  const hasModalLayer = deps.hasModalLayer ?? pageHasModalLayer;
+  const sel = deps.selection;
+
+  function handled(ev: KeyboardEvent) {
+    ev.preventDefault();
+    ev.stopPropagation();
+  }
+
+  function onEscape(ev: KeyboardEvent, typing: boolean) {
+    if (hasModalLayer()) return;
+    if (typing) {
+      const field = ev.target as HTMLElement;
+      if (isShown(field) && fieldValue(field) !== '') {
+        field.blur();
+        handled(ev);
+      }
+      return;
+    }
+    if (deps.isContextMenuOpen()) {
+      deps.closeContextMenu();
+      handled(ev);
+      return;
+    }
+    if (!hasOpenOverlay() && sel.selectedPaths.size > 0) {
+      sel.deselectAll();
+      sel.keyboardCursor.value = null;
+      handled(ev);
+    }
+  }
+
+  function startIndex(): number {
+    if (sel.keyboardCursor.value !== null) return sel.keyboardCursor.value;
+    if (sel.lastSelectedIndex.value !== null) return sel.lastSelectedIndex.value;
+    if (sel.selectedPaths.size > 0) {
+      if (sel.selectedPaths.size > 1) return -1;
+      const only = [...sel.selectedPaths][0];
+      return deps.mediaFiles.value.findIndex((it) => it.original === only);
+    }
+    return -1;
+  }
+
+  function onArrow(ev: KeyboardEvent, dir: NeighborDir) {
+    if (ev.ctrlKey || ev.metaKey) return;
+    const list = deps.mediaFiles.value;
+    if (ev.shiftKey && sel.lastSelectedIndex.value === null) return;
+    const from = startIndex();
+    const target = from === -1 ? 0 : deps.neighborIndex(from, dir, list.length);
+    if (target === null || !list[target]) return;
+    if (ev.shiftKey) {
+      sel.selectRange(sel.lastSelectedIndex.value!, target, true);
+      sel.keyboardCursor.value = target;
+    } else {
+      sel.setSelection([list[target]!.original]);
+      sel.lastSelectedIndex.value = target;
+      sel.keyboardCursor.value = target;
+    }
+    deps.ensureVisible(target);
+    handled(ev);
+  }
+
+  return function onAppKeydown(ev: KeyboardEvent) {
+    if (ev.defaultPrevented || ev.isComposing || ev.keyCode === 229) return;
+    const typing = isTypingTarget(ev.target);
+    if (ev.key === 'Escape') {
+      onEscape(ev, typing);
+      return;
+    }
+    if (typing || deps.mediaFiles.value.length === 0) return;
+    if (deps.isDeleteDialogVisible() || deps.isContextMenuOpen() || hasOpenOverlay()) return;
+
+    const list = deps.mediaFiles.value;
+    if ((ev.ctrlKey || ev.metaKey) && (ev.key === 'a' || ev.key === 'A')) {
+      sel.selectAll();
+      handled(ev);
+      return;
+    }
+    if (ev.key === 'Delete') {
+      if (sel.selectedPaths.size > 0) {
+        deps.openDeleteSelected();
+        handled(ev);
+      }
+      return;
+    }
+    if (ev.key === 'Enter') {
+      if (sel.selectedPaths.size !== 1) return;
+      const only = [...sel.selectedPaths][0];
+      const index = list.findIndex((it) => it.original === only);
+      if (index < 0) return;
+      deps.openLightbox(index);
+      handled(ev);
+      return;
+    }
+    if (ev.key === 'F2') {
+      if (sel.selectedPaths.size !== 1) return;
+      deps.startRename([...sel.selectedPaths][0]!);
+      handled(ev);
+      return;
+    }
+    const dir = ARROWS[ev.key];
+    if (dir) onArrow(ev, dir);
+  };
+}

@@ -1,0 +1,305 @@
+// Pure geometry of the gallery grid: date groups, justified and square layouts, and the
+// offset lookups the render window, marquee, arrow keys and date scrubber rely on.
+import type { GalleryItem } from './gallery-item.ts';
+
+export const GAP = 12;
+export const EDGE = 12;
+export const HEADER_H = 42;
+export const SECTION_GAP = 14;
+export const BOTTOM_SPACE = 40;
+export const AR_MIN = 0.35;
+export const AR_MAX = 3;
+
+export type GroupMode = 'none' | 'day' | 'month' | 'year' | string;
+
+export interface GridPosition {
+  item: GalleryItem;
+  index: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface GridHeader {
+  label: string;
+  y: number;
+  key: string;
+}
+
+export interface GridLayout {
+  headers: GridHeader[];
+  positions: GridPosition[];
+  totalHeight: number;
+}
+
+export interface GroupMember {
+  item: GalleryItem;
+  index: number;
+  orig: string;
+}
+
+export interface Group {
+  key: string;
+  label: string | null;
+  items: GroupMember[];
+}
+
+export interface LayoutParams {
+  contentWidth: number;
+  cardSize: number;
+  columnCount: number;
+  justified: boolean;
+}
+
+export interface YearTick {
+  year: number;
+  fraction: number;
+}
+
+export interface MonthTick {
+  year: number;
+  month: number;
+  fraction: number;
+}
+
+export const UNKNOWN_DATE_LABEL = 'Unknown date';
+
+/** Capture times below 10^11 are seconds; missing or zero is no date. */
+export function normTime(v: number | null | undefined): number | null {
+  if (!v) return null;
+  return v < 1e11 ? v * 1000 : v;
+}
+
+export function clampRatio(r: number): number {
+  return Math.min(AR_MAX, Math.max(AR_MIN, r));
+}
+
+/** The width ÷ height ratio clamped to 0.35…3, or null when the size is unknown. */
+export function clampAr(width: number | null | undefined, height: number | null | undefined): number | null {
+  if (!width || !height) return null;
+  const r = width / height;
+  if (!Number.isFinite(r) || r <= 0) return null;
+  return clampRatio(r);
+}
+
+let monthFormatter: Intl.DateTimeFormat | null = null;
+let dayFormatter: Intl.DateTimeFormat | null = null;
+
+function formatMonth(d: Date): string {
+  monthFormatter ??= new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
+  return monthFormatter.format(d);
+}
+
+function formatDay(d: Date): string {
+  dayFormatter ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
+  return dayFormatter.format(d);
+}
+
+function dateOf(ms: number | null): Date | null {
+  if (ms === null) return null;
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function groupKeyOf(ms: number | null, mode: GroupMode): string {
+  const d = dateOf(ms);
+  if (!d) return 'unknown';
+  if (mode === 'year') return String(d.getFullYear());
+  if (mode === 'month') return `${d.getFullYear()}-${d.getMonth()}`;
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+function groupLabelOf(key: string, ms: number | null, mode: GroupMode): string {
+  if (key === 'unknown') return UNKNOWN_DATE_LABEL;
+  const d = dateOf(ms)!;
+  if (mode === 'year') return String(d.getFullYear());
+  if (mode === 'month') return formatMonth(d);
+  return formatDay(d);
+}
+
+/**
+ * Groups are runs of consecutive items sharing a key; the list arrives sorted, so an
+ * out-of-order list simply yields repeated groups. Reads dates from the records handed in.
+ */
+export function buildGroups(items: readonly GalleryItem[], mode: GroupMode, dateOfItem = (it: GalleryItem) => it.dateTaken): Group[] {
+  if (items.length === 0) return [];
+  if (mode === 'none') {
+    return [{ key: 'all', label: null, items: items.map((item, index) => ({ item, index, orig: item.original })) }];
+  }
+  const groups: Group[] = [];
+  let current: Group | null = null;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]!;
+    const ms = normTime(dateOfItem(item));
+    const key = groupKeyOf(ms, mode);
+    if (!current || current.key !== key) {
+      current = { key, label: groupLabelOf(key, ms, mode), items: [] };
+      groups.push(current);
+    }
+    current.items.push({ item, index, orig: item.original });
+  }
+  return groups;
+}
+
+export function squareColumnCount(contentWidth: number, cardSize: number): number {
+  return Math.max(1, Math.floor((contentWidth + GAP) / (cardSize + GAP)));
+}
+
+/** Lays the groups out in content pixels. `ratioOf` answers each item's committed aspect ratio. */
+export function computeLayout(groups: readonly Group[], ratioOf: (orig: string) => number, p: LayoutParams): GridLayout {
+  const W = p.contentWidth;
+  const T = p.cardSize;
+  const headers: GridHeader[] = [];
+  const positions: GridPosition[] = [];
+  if (W < 2) return { headers, positions, totalHeight: 0 };
+  let y = 0;
+
+  for (const group of groups) {
+    if (group.label !== null) {
+      headers.push({ label: group.label, y: Math.round(y), key: `h:${group.key}` });
+      y += HEADER_H;
+    }
+    const members = group.items;
+    if (p.justified) {
+      let rowStart = 0;
+      let sum = 0;
+      const closeRow = (end: number, last: boolean) => {
+        const n = end - rowStart;
+        if (n <= 0) return;
+        let h = (W - GAP * (n - 1)) / sum;
+        if (last) h = Math.min(h, T);
+        const rowY = Math.round(y);
+        const rowH = Math.round(h);
+        let a = EDGE;
+        for (let i = rowStart; i < end; i++) {
+          const m = members[i]!;
+          const r = ratioOf(m.orig);
+          const x = Math.round(a);
+          const w = Math.max(1, Math.round(a + r * h) - x);
+          positions.push({ item: m.item, index: m.index, x, y: rowY, w, h: rowH });
+          a += r * h + GAP;
+        }
+        y += h + GAP;
+        rowStart = end;
+        sum = 0;
+      };
+      for (let i = 0; i < members.length; i++) {
+        sum += ratioOf(members[i]!.orig);
+        const n = i - rowStart + 1;
+        if ((W - GAP * (n - 1)) / sum <= T) closeRow(i + 1, false);
+      }
+      closeRow(members.length, true);
+    } else {
+      const cols = Math.max(1, p.columnCount);
+      let rowTop = y;
+      let col = 0;
+      for (const m of members) {
+        if (col === cols) {
+          col = 0;
+          rowTop += T + GAP;
+        }
+        positions.push({ item: m.item, index: m.index, x: EDGE + col * (T + GAP), y: Math.round(rowTop), w: T, h: T });
+        col++;
+      }
+      y = col > 0 ? rowTop + T + GAP : rowTop;
+    }
+    y += SECTION_GAP;
+  }
+  return { headers, positions, totalHeight: Math.ceil(y) + BOTTOM_SPACE };
+}
+
+/** First record whose bottom is not above `top` (headers count as HEADER_H high). */
+export function firstVisible(records: ReadonlyArray<{ y: number; h?: number }>, top: number): number {
+  let lo = 0;
+  let hi = records.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const r = records[mid]!;
+    if (r.y + (r.h ?? HEADER_H) >= top) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Items whose cards strictly overlap the rectangle, in list order. */
+export function itemsInRect(positions: readonly GridPosition[], x0: number, y0: number, x1: number, y1: number): GalleryItem[] {
+  const left = Math.min(x0, x1);
+  const right = Math.max(x0, x1);
+  const top = Math.min(y0, y1);
+  const bottom = Math.max(y0, y1);
+  const out: GalleryItem[] = [];
+  for (let i = firstVisible(positions, top); i < positions.length; i++) {
+    const p = positions[i]!;
+    if (p.y > bottom) break;
+    if (p.x < right && p.x + p.w > left && p.y < bottom && p.y + p.h > top) out.push(p.item);
+  }
+  return out;
+}
+
+export type NeighborDir = 'left' | 'right' | 'up' | 'down' | 'home' | 'end';
+
+/** The list position an arrow, Home or End key leads to from `index`. */
+export function neighborIndex(positions: readonly GridPosition[], index: number, dir: NeighborDir, total: number): number | null {
+  if (!total) return null;
+  if (dir === 'home') return 0;
+  if (dir === 'end') return total - 1;
+  if (dir === 'left') return Math.max(0, index - 1);
+  if (dir === 'right') return Math.min(total - 1, index + 1);
+  const at = positions.findIndex((p) => p.index === index);
+  if (at < 0) return index;
+  const start = positions[at]!;
+  const cx = start.x + start.w / 2;
+  const step = dir === 'up' ? -1 : 1;
+  let i = at + step;
+  while (i >= 0 && i < positions.length && positions[i]!.y === start.y) i += step;
+  if (i < 0 || i >= positions.length) return index;
+  const rowY = positions[i]!.y;
+  let best = positions[i]!;
+  let bestDist = Math.abs(best.x + best.w / 2 - cx);
+  for (i += step; i >= 0 && i < positions.length && positions[i]!.y === rowY; i += step) {
+    const p = positions[i]!;
+    const d = Math.abs(p.x + p.w / 2 - cx);
+    if (d < bestDist) {
+      best = p;
+      bestDist = d;
+    }
+  }
+  return best.index;
+}
+
+/** Index into `positions` of the first card at or below `targetY`; the last card when none is. */
+export function positionAtY(positions: readonly GridPosition[], targetY: number): number {
+  let lo = 0;
+  let hi = positions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (positions[mid]!.y >= targetY) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo < positions.length ? lo : positions.length - 1;
+}
+
+/** Year and month ticks of the date scrubber, as fractions of the total height. */
+export function dateTicks(positions: readonly GridPosition[], totalHeight: number, dateOfItem = (it: GalleryItem) => it.dateTaken): { years: YearTick[]; months: MonthTick[] } {
+  const years: YearTick[] = [];
+  const months: MonthTick[] = [];
+  if (positions.length === 0 || totalHeight <= 0) return { years, months };
+  let lastYear: number | null = null;
+  let lastMonth: number | null = null;
+  for (const p of positions) {
+    const ms = normTime(dateOfItem(p.item));
+    if (ms === null) continue;
+    const d = new Date(ms);
+    if (Number.isNaN(d.getTime())) continue;
+    const year = d.getFullYear();
+    const month = d.getMonth();
+    const fraction = p.y / totalHeight;
+    if (year !== lastYear) years.push({ year, fraction });
+    const monthKey = year * 12 + month;
+    if (monthKey !== lastMonth) months.push({ year, month, fraction });
+    lastYear = year;
+    lastMonth = monthKey;
+  }
+  return { years, months };
+}

@@ -1,0 +1,38 @@
+// Geometry and labels of the date scrubber rail.
+import type { MonthTick } from './grid-layout.ts';
+
+export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const NEAR_MONTH_DISTANCE = 0.08;
+
+export function monthLabel(year: number, month: number): string {
+  return `${MONTH_NAMES[month] ?? ''} ${String(year).padStart(4, '0')}`;
+}
+
+export function dateLabel(ms: number): string {
+  const d = new Date(ms);
+  return monthLabel(d.getFullYear(), d.getMonth());
+}
+
+/** Fraction and pill offset for a pointer at client height `y` over a rail at `top` of height `height`. */
+export function railPosition(y: number, top: number, height: number): { fraction: number; offset: number } {
+  const rel = y - top;
+  const fraction = height > 0 ? Math.min(1, Math.max(0, rel / height)) : 0;
+  return { fraction, offset: Math.min(height, Math.max(0, rel)) };
+}
+
+export function monthsNear(months: readonly MonthTick[], centre: number): MonthTick[] {
+  return months.filter((m) => Math.abs(m.fraction - centre) < NEAR_MONTH_DISTANCE);
+}
+
+export function nearestMonthLabel(near: readonly MonthTick[], centre: number): string {
+  let best: MonthTick | null = null;
+  let bestDist = Infinity;
+  for (const m of near) {
+    const d = Math.abs(m.fraction - centre);
+    if (d < bestDist) {
+      best = m;
+      bestDist = d;
+    }
+  }
+  return best ? monthLabel(best.year, best.month) : '';
+}

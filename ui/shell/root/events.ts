@@ -1,0 +1,86 @@
+// The main-process events the root screen answers. subscribeRootEvents() returns one
+// function that drops every subscription and any pending gathering timer.
+import { ipcOn } from '../ipc.ts';
+import { withScheme } from './gallery-items.ts';
+import { refreshFilterCounts } from './refresh.ts';
+import { shellHooks } from './shell-hooks.ts';
+import { autoScan, importProgress, ingestProgress } from './state.ts';
+import { onUpdateAvailable, onUpdateDownloaded, onUpdateProgress } from './updates.ts';
+import { loadImages, refreshLibraryData } from './views.ts';
+import { openSystemFile } from './open-files.ts';
+
+export const LIBRARY_CHANGED_GATHER_MS = 500;
+
+type Payload = Record<string, any> | null | undefined;
+
+function asRecord(payload: unknown): Record<string, any> {
+  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
+}
+
+export function onImportProgress(payload: unknown): void {
+  Object.assign(importProgress, asRecord(payload));
+}
+
+export function onIngestProgress(payload: unknown): void {
+  const p = asRecord(payload);
+  ingestProgress.current = Number(p.current) || 0;
+  ingestProgress.total = Number(p.total) || 0;
+  ingestProgress.active = !p.done && ingestProgress.total > 0;
+}
+
+export function onAutoScanProgress(payload: unknown): void {
+  const p = asRecord(payload);
+  if (p.auto === true || p.phase === 'crops') return;
+  autoScan.current = Number(p.current) || 0;
+  autoScan.total = Number(p.total) || 0;
+  autoScan.done = !!p.done;
+  autoScan.show = true;
+}
+
+/** Gathers library changes and refreshes once they stop for 500 ms. */
+export function createLibraryChangeGatherer() {
+  const pending = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function fire(): void {
+    timer = null;
+    const urls = [...pending];
+    pending.clear();
+    if (urls.length) shellHooks.markThumbsStale(urls);
+    void refreshLibraryData();
+    void refreshFilterCounts();
+    void loadImages(false);
+  }
+
+  return {
+    onEvent(payload: Payload): void {
+      const paths = asRecord(payload).paths;
+      if (Array.isArray(paths)) for (const path of paths) if (typeof path === 'string' && path) pending.add(withScheme(path));
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(fire, LIBRARY_CHANGED_GATHER_MS);
+    },
+    cancel(): void {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      pending.clear();
+    },
+  };
+}
+
+export function subscribeRootEvents(): () => void {
+  const gatherer = createLibraryChangeGatherer();
+  const disposers = [
+    ipcOn('import-progress', onImportProgress),
+    ipcOn('ingest-progress', onIngestProgress),
+    ipcOn('library-changed', gatherer.onEvent),
+    ipcOn('auto-scan-progress', onAutoScanProgress),
+    ipcOn('update-available', onUpdateAvailable),
+    ipcOn('update-download-progress', onUpdateProgress),
+    ipcOn('update-downloaded', onUpdateDownloaded),
+    ipcOn('system-open-file', (payload: unknown) => openSystemFile(asRecord(payload).path)),
+  ];
+  return () => {
+    gatherer.cancel();
+    for (const dispose of disposers) dispose();
+  };
+}

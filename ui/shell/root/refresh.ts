@@ -1,0 +1,43 @@
+// Keeping the smart albums, people, filter counts and server facts fresh, and the page theme.
+import { invoke } from '../ipc.ts';
+import { filterCounts, people, serverInfo, smartAlbums } from './state.ts';
+
+export async function refreshSmartAlbums(): Promise<void> {
+  try {
+    const answer = await invoke<any[]>('get-smart-albums');
+    if (Array.isArray(answer)) smartAlbums.value = answer;
+  } catch {
+    /* the list stays */
+  }
+}
+
+export async function refreshPeople(): Promise<void> {
+  try {
+    const answer = await invoke<any[]>('get-people');
+    if (Array.isArray(answer)) people.value = answer;
+  } catch {
+    /* the list stays */
+  }
+}
+
+export async function refreshFilterCounts(): Promise<void> {
+  try {
+    const answer = await invoke<Record<string, number> | null>('get-filter-counts');
+    if (answer != null) filterCounts.value = answer;
+  } catch (err) {
+    console.error('[refreshFilterCounts] Error:', err);
+  }
+}
+
+export async function refreshServerInfo(): Promise<void> {
+  try {
+    const answer = await invoke<Record<string, unknown> | null>('get-server-info');
+    if (answer != null) serverInfo.value = answer;
+  } catch {
+    /* the facts stay */
+  }
+}
+
+export function applyTheme(name: string): void {
+  document.documentElement.setAttribute('data-theme', name);
+}

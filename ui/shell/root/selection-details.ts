@@ -1,0 +1,41 @@
+// The details of the one selected file, for the info panel.
+import { watch, type WatchStopHandle } from 'vue';
+import { invoke } from '../ipc.ts';
+import { selectedItemDetails, selectedPaths } from './state.ts';
+
+export function pathOfMediaUrl(url: string): string {
+  const bare = url.replace(/^kovra:\/\//i, '');
+  try {
+    return decodeURIComponent(bare);
+  } catch {
+    return bare;
+  }
+}
+
+function onlySelected(): string | null {
+  if (selectedPaths.size !== 1) return null;
+  for (const url of selectedPaths) return url;
+  return null;
+}
+
+/** Watches the selection for as long as the root screen lives. */
+export function watchSelectionDetails(): WatchStopHandle {
+  return watch(
+    () => [...selectedPaths].join('\n'),
+    () => {
+      const url = onlySelected();
+      if (url === null) {
+        selectedItemDetails.value = null;
+        return;
+      }
+      invoke<Record<string, unknown> | null>('get-file-metadata', pathOfMediaUrl(url)).then(
+        (details) => {
+          if (onlySelected() === url) selectedItemDetails.value = details ?? null;
+        },
+        () => {
+          if (onlySelected() === url) selectedItemDetails.value = null;
+        },
+      );
+    },
+  );
+}

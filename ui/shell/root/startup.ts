@@ -1,0 +1,132 @@
+// The root screen's start-up, the first-run and what's-new chain, settings changes, and
+// teardown.
+import * as i18n from '../i18n/index.ts';
+import { getBridge } from '../bridge-types.ts';
+import { invoke } from '../ipc.ts';
+import { subscribeRootEvents } from './events.ts';
+import { takePendingOpenFiles } from './open-files.ts';
+import { applyTheme, refreshFilterCounts, refreshPeople, refreshServerInfo, refreshSmartAlbums } from './refresh.ts';
+import { shellHooks } from './shell-hooks.ts';
+import { panels } from './state.ts';
+import { loadImages, refreshLibraryData, restoreLastView } from './views.ts';
+
+export const WHATS_NEW_VERSION = '2.5.4';
+export const MARQUEE_THRESHOLD = 6;
+export const DEFAULT_THEME = 'futuristic';
+
+type Settings = Record<string, any>;
+
+interface LanguageRuntime {
+  initLanguage?: () => unknown;
+  setLanguage?: (code: string) => unknown;
+}
+
+const languageRuntime = i18n as unknown as LanguageRuntime;
+
+function versionPiece(piece: string | undefined): number {
+  const match = /^\s*([+-]?\d+)/.exec(piece ?? '');
+  return match ? parseInt(match[1], 10) : 0;
+}
+
+/** -1, 0 or 1 as the dotted version a is older than, equal to or newer than b. */
+export function compareVersions(a: unknown, b?: unknown): number {
+  const left = String(a ?? '').split('.');
+  const right = String(b ?? '').split('.');
+  const length = Math.max(left.length, right.length);
+  for (let i = 0; i < length; i++) {
+    const x = versionPiece(left[i]);
+    const y = versionPiece(right[i]);
+    if (x > y) return 1;
+    if (x < y) return -1;
+  }
+  return 0;
+}
+
+export function shouldShowWhatsNew(settings: Settings | null | undefined): boolean {
+  const dismissed = settings?.whatsNewDismissedVersion;
+  if (dismissed == null || dismissed === '') return true;
+  return compareVersions(WHATS_NEW_VERSION, dismissed) === 1;
+}
+
+export async function handleOnboardingComplete(): Promise<void> {
+  panels.showOnboarding = false;
+  try {
+    const settings = await invoke<Settings>('get-settings');
+    if (shouldShowWhatsNew(settings)) panels.showWhatsNew = true;
+  } catch {
+    panels.showWhatsNew = true;
+  }
+}
+
+export function handleWhatsNewClose(payload?: { dontShowAgain?: boolean } | null): void {
+  panels.showWhatsNew = false;
+  if (payload?.dontShowAgain) {
+    void invoke('set-setting', { key: 'whatsNewDismissedVersion', value: WHATS_NEW_VERSION }).catch(() => {});
+  }
+}
+
+export function handleSettingsChanged(change: { key: string; value: unknown } | null | undefined): void {
+  if (!change) return;
+  if (change.key === 'theme') applyTheme(String(change.value));
+  else if (change.key === 'thumbnailSize') shellHooks.handleScaleUpdate(change.value as number);
+  else if (change.key === 'language') void languageRuntime.setLanguage?.(String(change.value));
+}
+
+async function applySettings(): Promise<void> {
+  const settings = await invoke<Settings>('get-settings');
+  if (!settings || typeof settings !== 'object') throw new Error('No settings record');
+  if (!settings.onboardingComplete) panels.showOnboarding = true;
+  else if (shouldShowWhatsNew(settings)) panels.showWhatsNew = true;
+  applyTheme(settings.theme || DEFAULT_THEME);
+  if (settings.thumbnailSize) shellHooks.handleScaleUpdate(settings.thumbnailSize);
+  void languageRuntime.initLanguage?.();
+  await restoreLastView(settings);
+}
+
+function onWindowKeydown(event: KeyboardEvent): void {
+  shellHooks.onAppKeydown(event);
+}
+
+function onWindowClick(): void {
+  shellHooks.closeContextMenu();
+}
+
+/**
+ * Runs the start-up once the root screen is mounted. Returns the teardown, which removes
+ * the window handlers and drops every subscription.
+ */
+export function startRootScreen(): { ready: Promise<void>; stop: () => void } {
+  let stopped = false;
+  let unsubscribe: (() => void) | null = null;
+  window.addEventListener('keydown', onWindowKeydown);
+  if (getBridge()?.platform === 'darwin') {
+    document.documentElement.style.setProperty('--titlebar-left-pad', '78px');
+  }
+  const ready = (async () => {
+    try {
+      await applySettings();
+    } catch {
+      /* start without the stored preferences */
+    }
+    if (stopped) return;
+    void loadImages(false);
+    void refreshLibraryData();
+    void refreshSmartAlbums();
+    void refreshFilterCounts();
+    void refreshPeople();
+    void refreshServerInfo();
+    window.addEventListener('click', onWindowClick);
+    unsubscribe = subscribeRootEvents();
+    void takePendingOpenFiles();
+  })();
+  return {
+    ready,
+    stop: () => {
+      stopped = true;
+      window.removeEventListener('keydown', onWindowKeydown);
+      window.removeEventListener('click', onWindowClick);
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  };
+}

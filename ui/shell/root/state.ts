@@ -1,0 +1,289 @@
+/*
+ * Root screen state: one copy for the whole window, alive as long as the window.
+ *
+ * The root screen (App.vue) and the screens it mounts read and write these values directly.
+ *
+ * Current view (one view at a time):
+ *   activeFilter, selectedAlbumId, selectedAlbumName, selectedFolderId, selectedFolderSubPath,
+ *   selectedFolderName, selectedFilePath, selectedSmartAlbumId, selectedPersonId,
+ *   contextSearchText, contextInfo, contextStrictness (stored under CONTEXT_STRICT_KEY).
+ *   Change views only through the handlers of ./views.ts.
+ * Gallery list:
+ *   mediaFiles (shallow ref, always replaced whole), totalCount, isLoading, searchQuery,
+ *   currentSort; replaceGalleryList(items) makes each item reactive, writes `_i` and swaps the
+ *   list in one step.
+ *   Watch `mediaFiles` with { flush: 'sync' } to rebuild any index of the list.
+ *   beginListLoad() / isCurrentListLoad(token): one latest-request rule for every writer
+ *   of the list (take a token before asking, apply the answer only while it is current).
+ * Selection:
+ *   selectedPaths (reactive Set of media URLs in the order they were added),
+ *   lastSelectedIndex (the anchor), selectOnly(url), selectedList().
+ * Grid values shown by the header:
+ *   cardSize, layoutMode, groupMode (the grid owns their behaviour; see ./shell-hooks.ts).
+ * Library lists:
+ *   projects, globalFolders, globalFiles, editedFiles, smartAlbums, people, filterCounts,
+ *   serverInfo.
+ * Progress and notices:
+ *   importProgress, ingestProgress, autoScan, toast (the root toast), updateBanner.
+ * Screens:
+ *   panels (one open flag per lazily loaded screen, plus showOnboarding and showWhatsNew),
+ *   the panels' targets (editingSmartAlbum, similarTarget, enhanceTarget, safeShareTarget,
+ *   editImagePath, trimVideoPath, slideshowFiles, slideshowStartIdx, slideshowLoaded,
+ *   builderMovieSource), the viewer (lightbox, lightboxOverride), sidebarCollapsed,
+ *   selectedItemDetails.
+ * resetRootState() puts every value back to its starting value.
+ */
+import { reactive, ref, shallowRef } from 'vue';
+import type {
+  ContextInfo,
+  EditedFileRecord,
+  FolderRecord,
+  GalleryItem,
+  MemoryMovieSource,
+  PersonRecord,
+  PhotoTarget,
+  ProjectRecord,
+  SmartAlbumRecord,
+  ToastType,
+  ViewerEntry,
+} from './types.ts';
+
+export const CONTEXT_STRICT_KEY = 'kovra-context-search-strictness';
+export const SIDEBAR_COLLAPSED_KEY = 'kovra-sidebar-collapsed';
+export const DEFAULT_STRICTNESS = 0.275;
+export const DEFAULT_SORT = 'date_taken-DESC';
+
+function readLocal(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function readStoredStrictness(): number {
+  const raw = readLocal(CONTEXT_STRICT_KEY);
+  if (raw == null || raw.trim() === '') return DEFAULT_STRICTNESS;
+  const value = Number(raw);
+  return Number.isFinite(value) && value >= 0.1 && value <= 0.5 ? value : DEFAULT_STRICTNESS;
+}
+
+function readStoredLayoutMode(): string {
+  return readLocal('gallery.layoutMode') || 'justified';
+}
+
+function readStoredGroupMode(): string {
+  return readLocal('gallery.groupMode') || 'month';
+}
+
+// ---- current view ----
+export const activeFilter = ref<string | null>('all');
+export const selectedAlbumId = ref<number | null>(null);
+export const selectedAlbumName = ref('');
+export const selectedFolderId = ref<number | null>(null);
+export const selectedFolderSubPath = ref<string | null>(null);
+export const selectedFolderName = ref('');
+export const selectedFilePath = ref<string | null>(null);
+export const selectedSmartAlbumId = ref<number | null>(null);
+export const selectedPersonId = ref<number | null>(null);
+export const contextSearchText = ref('');
+export const contextInfo = ref<ContextInfo | null>(null);
+export const contextStrictness = ref(readStoredStrictness());
+
+// ---- gallery list ----
+export const mediaFiles = shallowRef<GalleryItem[]>([]);
+export const totalCount = ref(0);
+export const isLoading = ref(false);
+export const searchQuery = ref('');
+export const currentSort = ref(DEFAULT_SORT);
+
+/** Replaces the whole gallery list; every item learns its new position. */
+export function replaceGalleryList(items: GalleryItem[], count: number = items.length): void {
+  const list = items.map((item, index) => {
+    const live = reactive(item) as GalleryItem;
+    live._i = index;
+    return live;
+  });
+  mediaFiles.value = list;
+  totalCount.value = count;
+}
+
+// ---- selection ----
+export const selectedPaths = reactive(new Set<string>());
+export const lastSelectedIndex = ref<number | null>(null);
+
+export function selectOnly(url: string): void {
+  selectedPaths.clear();
+  selectedPaths.add(url);
+}
+
+export function selectedList(): string[] {
+  return [...selectedPaths];
+}
+
+// ---- grid values the header shows ----
+export const cardSize = ref(200);
+export const layoutMode = ref(readStoredLayoutMode());
+export const groupMode = ref(readStoredGroupMode());
+
+// ---- library lists ----
+export const projects = shallowRef<ProjectRecord[]>([]);
+export const globalFolders = shallowRef<FolderRecord[]>([]);
+export const globalFiles = shallowRef<Record<string, unknown>[]>([]);
+export const editedFiles = shallowRef<EditedFileRecord[]>([]);
+export const smartAlbums = shallowRef<SmartAlbumRecord[]>([]);
+export const people = shallowRef<PersonRecord[]>([]);
+export const filterCounts = shallowRef<Record<string, number>>({});
+export const serverInfo = shallowRef<Record<string, unknown> | null>(null);
+
+// ---- progress and notices ----
+export const importProgress = reactive({
+  inProgress: false,
+  current: 0,
+  total: 0,
+  message: '',
+  done: false,
+  indeterminate: false,
+}) as { inProgress: boolean; current: number; total: number; message: string; done: boolean; indeterminate: boolean; [key: string]: unknown };
+
+export const ingestProgress = reactive({ active: false, current: 0, total: 0 });
+
+export const autoScan = reactive({ show: false, current: 0, total: 0, done: false });
+
+export const toast = reactive<{
+  show: boolean;
+  type: ToastType;
+  title: string;
+  message: string;
+  actionLabel: string;
+  actionFn: (() => unknown) | null;
+}>({ show: false, type: 'error', title: '', message: '', actionLabel: '', actionFn: null });
+
+export const updateBanner = reactive<{
+  show: boolean;
+  state: 'available' | 'downloading' | 'ready';
+  version: string;
+  percent: number;
+}>({ show: false, state: 'available', version: '', percent: 0 });
+
+// ---- screens ----
+function closedPanels() {
+  return {
+    showOnboarding: false,
+    showWhatsNew: false,
+    showSettings: false,
+    showSmartAlbumEditor: false,
+    showPeople: false,
+    showContextSearch: false,
+    showMap: false,
+    showBatchOps: false,
+    showLutBatch: false,
+    showImageEditor: false,
+    showVideoTrimmer: false,
+    showDuplicateFinder: false,
+    showEnhance: false,
+    showSafeShare: false,
+    showTrips: false,
+    showAutoTag: false,
+    showPets: false,
+    showGoogleImport: false,
+    showAppleImport: false,
+    showImmichImport: false,
+    showSlideshow: false,
+    showReplication: false,
+    showVault: false,
+    showRecentlyDeleted: false,
+    showAdmin: false,
+    showMemoryMovieBuilder: false,
+  };
+}
+
+export type PanelFlag = keyof ReturnType<typeof closedPanels>;
+
+export const panels = reactive(closedPanels());
+
+export const editingSmartAlbum = shallowRef<SmartAlbumRecord | null>(null);
+export const similarTarget = shallowRef<PhotoTarget | null>(null);
+export const enhanceTarget = shallowRef<PhotoTarget | null>(null);
+export const safeShareTarget = shallowRef<PhotoTarget | null>(null);
+export const editImagePath = ref('');
+export const trimVideoPath = ref('');
+export const slideshowFiles = shallowRef<Array<{ original: string; [key: string]: unknown }>>([]);
+export const slideshowStartIdx = ref(0);
+export const slideshowLoaded = ref(false);
+export const builderMovieSource = shallowRef<MemoryMovieSource | null>(null);
+
+export const lightbox = reactive({ show: false, index: 0 });
+export const lightboxOverride = shallowRef<ViewerEntry[] | null>(null);
+
+export const sidebarCollapsed = ref(readLocal(SIDEBAR_COLLAPSED_KEY) === '1');
+
+export const selectedItemDetails = shallowRef<Record<string, unknown> | null>(null);
+
+/** Puts every value back to its starting value (as after a fresh start of the window). */
+export function resetRootState(): void {
+  activeFilter.value = 'all';
+  selectedAlbumId.value = null;
+  selectedAlbumName.value = '';
+  selectedFolderId.value = null;
+  selectedFolderSubPath.value = null;
+  selectedFolderName.value = '';
+  selectedFilePath.value = null;
+  selectedSmartAlbumId.value = null;
+  selectedPersonId.value = null;
+  contextSearchText.value = '';
+  contextInfo.value = null;
+  contextStrictness.value = readStoredStrictness();
+  mediaFiles.value = [];
+  totalCount.value = 0;
+  isLoading.value = false;
+  searchQuery.value = '';
+  currentSort.value = DEFAULT_SORT;
+  selectedPaths.clear();
+  lastSelectedIndex.value = null;
+  cardSize.value = 200;
+  layoutMode.value = readStoredLayoutMode();
+  groupMode.value = readStoredGroupMode();
+  projects.value = [];
+  globalFolders.value = [];
+  globalFiles.value = [];
+  editedFiles.value = [];
+  smartAlbums.value = [];
+  people.value = [];
+  filterCounts.value = {};
+  serverInfo.value = null;
+  Object.assign(importProgress, { inProgress: false, current: 0, total: 0, message: '', done: false, indeterminate: false });
+  Object.assign(ingestProgress, { active: false, current: 0, total: 0 });
+  Object.assign(autoScan, { show: false, current: 0, total: 0, done: false });
+  Object.assign(toast, { show: false, type: 'error', title: '', message: '', actionLabel: '', actionFn: null });
+  Object.assign(updateBanner, { show: false, state: 'available', version: '', percent: 0 });
+  Object.assign(panels, closedPanels());
+  editingSmartAlbum.value = null;
+  similarTarget.value = null;
+  enhanceTarget.value = null;
+  safeShareTarget.value = null;
+  editImagePath.value = '';
+  trimVideoPath.value = '';
+  slideshowFiles.value = [];
+  slideshowStartIdx.value = 0;
+  slideshowLoaded.value = false;
+  builderMovieSource.value = null;
+  Object.assign(lightbox, { show: false, index: 0 });
+  lightboxOverride.value = null;
+  sidebarCollapsed.value = readLocal(SIDEBAR_COLLAPSED_KEY) === '1';
+  selectedItemDetails.value = null;
+}
+
+// ---- latest list request ----
+// Every writer of the gallery list (plain fetch, smart album, person, contextual search,
+// edited file) takes a token first and applies its answer only while the token is current,
+// so an answer that arrives after another view was chosen never replaces the newer list.
+let listLoadToken = 0;
+
+export function beginListLoad(): number {
+  return ++listLoadToken;
+}
+
+export function isCurrentListLoad(token: number): boolean {
+  return token === listLoadToken;
+}

@@ -1,0 +1,126 @@
+// Records the root screen keeps and hands to its children.
+
+/** One card of the gallery, identified by its file's media URL `original`. */
+export interface GalleryItem {
+  src: string;
+  original: string;
+  rawPath: string;
+  ext: string;
+  thumbnail?: string;
+  inAlbum?: boolean;
+  albumName?: string | null;
+  smartAlbumName?: string | null;
+  pinned?: boolean;
+  dateTaken?: number | null;
+  width?: number | null;
+  height?: number | null;
+  color?: string | null;
+  rating?: number;
+  colorLabel?: string;
+  fileType?: string;
+  duration?: number | null;
+  /** Position in the current list, rewritten whenever the list is replaced. */
+  _i?: number;
+}
+
+/** What the plain gallery fetch is narrowed to. */
+export interface FetchScope {
+  albumId: number | null;
+  folderId: number | null;
+  subPath: string | null;
+  filePath: string | null;
+  filter: string | null;
+}
+
+export interface AlbumRecord {
+  id: number;
+  name: string;
+  project_id?: number;
+  parent_album_id?: number | null;
+  sort_order?: number;
+  cover_path?: string | null;
+  image_count?: number;
+  [key: string]: unknown;
+}
+
+export interface ProjectRecord {
+  id: number;
+  name: string;
+  is_collapsed: boolean;
+  albums: AlbumRecord[];
+  [key: string]: unknown;
+}
+
+export interface SmartAlbumRecord {
+  id: number;
+  name: string;
+  rules?: unknown[];
+  matchAll?: boolean;
+  [key: string]: unknown;
+}
+
+export interface PersonRecord {
+  id: number;
+  name?: string | null;
+  [key: string]: unknown;
+}
+
+export interface FolderRecord {
+  id: number;
+  path: string;
+  [key: string]: unknown;
+}
+
+export interface EditedFileRecord {
+  edit_id: number;
+  output_path: string;
+  created_at: number;
+  edit_data?: unknown;
+  original_path?: string;
+  original_name?: string;
+  [key: string]: unknown;
+}
+
+/** An album that holds a file, as the info panel and the context menu list them. */
+export interface AlbumRef {
+  id: number;
+  name: string;
+  type: 'regular' | 'smart';
+  [key: string]: unknown;
+}
+
+export interface ContextFilter {
+  type: string;
+  label: string;
+}
+
+export interface ContextInfo {
+  filters: ContextFilter[];
+  total: number;
+  looser: number;
+  coverage: { indexed: number; indexable: number; [key: string]: unknown } | null;
+}
+
+/** An entry the viewer shows instead of the gallery list. */
+export interface ViewerEntry {
+  original: string;
+  src: string;
+  rawPath: string;
+  name: string;
+}
+
+/** A photo the find-similar, enhance or safe-share panel works on. */
+export interface PhotoTarget {
+  path: string;
+  thumb: string;
+  name: string;
+  token?: number;
+}
+
+export interface MemoryMovieSource {
+  type: 'selection';
+  ids: number[];
+  name: string;
+}
+
+export type ToastType = 'error' | 'success' | 'info' | 'warning' | string;

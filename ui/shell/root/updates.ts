@@ -1,0 +1,54 @@
+// The update banner: follows the updater's events, downloads when asked, restarts into it.
+import { cleanIpcError, invoke } from '../ipc.ts';
+import { showToast } from './root-toast.ts';
+import { updateBanner } from './state.ts';
+
+const DOWNLOAD_FAILED = 'Could not download update.';
+
+function versionOf(payload: unknown): string {
+  const version = payload && typeof payload === 'object' ? (payload as { version?: unknown }).version : undefined;
+  return version == null ? '' : String(version);
+}
+
+export function onUpdateAvailable(payload: unknown): void {
+  updateBanner.version = versionOf(payload);
+  updateBanner.state = 'available';
+  updateBanner.show = true;
+}
+
+export function onUpdateProgress(payload: unknown): void {
+  const percent = payload && typeof payload === 'object' ? Number((payload as { percent?: unknown }).percent) : NaN;
+  updateBanner.state = 'downloading';
+  updateBanner.percent = Number.isFinite(percent) ? percent : 0;
+  updateBanner.show = true;
+}
+
+export function onUpdateDownloaded(payload: unknown): void {
+  updateBanner.version = versionOf(payload);
+  updateBanner.state = 'ready';
+  updateBanner.show = true;
+}
+
+export async function downloadUpdate(): Promise<void> {
+  updateBanner.state = 'downloading';
+  updateBanner.percent = 0;
+  let failure: string | null = null;
+  try {
+    const answer = await invoke<{ success?: boolean; error?: string }>('download-update');
+    if (answer && answer.success === false) failure = answer.error || DOWNLOAD_FAILED;
+  } catch (err) {
+    failure = cleanIpcError(err) || DOWNLOAD_FAILED;
+  }
+  if (failure === null) return;
+  showToast('error', 'Update Failed', failure || DOWNLOAD_FAILED);
+  updateBanner.state = 'available';
+  updateBanner.percent = 0;
+}
+
+export function installUpdate(): void {
+  void invoke('install-update').catch(() => {});
+}
+
+export function dismissUpdateBanner(): void {
+  updateBanner.show = false;
+}

@@ -1,0 +1,182 @@
+// What a thumbnail worker thread does with one request. Every request gets exactly one reply;
+// failures become that reply, never an exception out of here.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../main/library/metadata/camera-meta.ts';
+import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
+import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
+import {
+  HEIC_FILE_RE,
+  INGEST_WHOLE_FILE_READ,
+  MAX_INPUT_PIXELS,
+  RAW_FILE_RE,
+  THUMB_HEAD_BYTES,
+  VIDEO_FILE_RE,
+  VIEW_QUALITY,
+} from '../../main/library/thumbnails/constants.ts';
+import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
+import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
+import type {
+  CameraMetaResult,
+  IngestResult,
+  IptcResult,
+  SizeResult,
+  ThumbWorkerMessage,
+  ThumbWorkerReply,
+  ThumbWorkerStartData,
+} from '../../main/library/thumbnails/worker-messages.ts';
+import { readImageSize } from './image-size.ts';
+import { rawEmbeddedPreview } from './raw-preview.ts';
+
+export interface WorkerContext extends ThumbWorkerStartData {
+  wholeFileRead?: boolean;
+}
+
+const errorText = (e: unknown): string => {
+  const m = (e as Error)?.message;
+  return typeof m === 'string' && m ? m : String(e ?? 'unknown error');
+};
+
+interface Made {
+  thumb: RenderedThumb;
+  route: string;
+  provisional: boolean;
+}
+
+/** Decodes one image file into a thumbnail by the rules of its type. */
+async function makeThumb(fullPath: string, input: string | Buffer, allowProvisional: boolean): Promise<Made> {
+  if (HEIC_FILE_RE.test(fullPath)) {
+    const bytes = typeof input === 'string' ? await fs.promises.readFile(input) : input;
+    const img = await decodeHeic(bytes);
+    return { thumb: await renderPixelsThumb(img.data, img.width, img.height, 4), route: 'heic', provisional: false };
+  }
+  if (RAW_FILE_RE.test(fullPath)) {
+    try {
+      return { thumb: await renderStillThumb(input), route: 'raw', provisional: false };
+    } catch (e) {
+      const preview = await rawEmbeddedPreview(input);
+      if (!preview) throw e;
+      return { thumb: await renderStillThumb(preview), route: 'raw-preview', provisional: allowProvisional };
+    }
+  }
+  return { thumb: await renderStillThumb(input), route: 'image', provisional: false };
+}
+
+function cameraFields(m: CameraMeta): Omit<CameraMetaResult, 'fullPath'> {
+  const { orientation: _o, ...rest } = m;
+  return rest;
+}
+
+async function fullThumb(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<ThumbWorkerReply> {
+  const fullPath = msg.fullPath ?? '';
+  try {
+    const made = await makeThumb(fullPath, fullPath, false);
+    const dest = finalThumbPath(ctx.cachePath, fullPath);
+    await writeThumbAtomic(dest, made.thumb.data);
+    return { result: dest, width: made.thumb.width, height: made.thumb.height, dominant: made.thumb.dominant, edge: made.thumb.edge };
+  } catch (e) {
+    return { result: '', error: errorText(e) };
+  }
+}
+
+async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestResult> {
+  try {
+    const wholeFile = ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ;
+    const input: string | Buffer = wholeFile ? await fs.promises.readFile(fullPath) : fullPath;
+    const meta = await readCameraMeta(input, path.basename(fullPath));
+    const made = await makeThumb(fullPath, input, true);
+    const dest = made.provisional ? provisionalThumbPath(ctx.cachePath, fullPath) : finalThumbPath(ctx.cachePath, fullPath);
+    await writeThumbAtomic(dest, made.thumb.data);
+    return {
+      fullPath,
+      route: made.route,
+      thumb: dest,
+      tier: made.provisional ? 0 : 1,
+      edge: made.thumb.edge,
+      width: made.thumb.width,
+      height: made.thumb.height,
+      dominant: made.thumb.dominant,
+      ...cameraFields(meta),
+    };
+  } catch (e) {
+    return { fullPath, route: 'fail', error: errorText(e) };
+  }
+}
+
+async function metaOne(fullPath: string): Promise<CameraMetaResult> {
+  const name = path.basename(fullPath);
+  try {
+    if (VIDEO_FILE_RE.test(fullPath)) {
+      const v = await readVideoMeta(fullPath);
+      return { fullPath, dateTaken: v?.creationMs, lat: v?.lat, lng: v?.lng, alt: v?.alt, isScreenshot: isScreenshotFile(name) };
+    }
+    if (/\.pdf$/i.test(fullPath)) return { fullPath, isScreenshot: false };
+    return { fullPath, ...cameraFields(await readCameraMeta(fullPath, name)) };
+  } catch {
+    return { fullPath, isScreenshot: isScreenshotFile(name) };
+  }
+}
+
+async function iptcOne(fullPath: string): Promise<IptcResult> {
+  return { fullPath, ...(await readEmbeddedIptc(fullPath)) };
+}
+
+async function dimsOne(fullPath: string): Promise<SizeResult> {
+  const [width, height] = await readImageSize(fullPath, THUMB_HEAD_BYTES);
+  return { fullPath, width, height };
+}
+
+async function rawView(fullPath: string): Promise<ThumbWorkerReply> {
+  try {
+    const view = await sharp(fullPath, { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS }).rotate().webp({ quality: VIEW_QUALITY }).toBuffer();
+    return { view };
+  } catch {
+    const preview = await rawEmbeddedPreview(fullPath);
+    if (!preview) return {};
+    try {
+      return { view: await sharp(preview).rotate().webp({ quality: VIEW_QUALITY }).toBuffer() };
+    } catch {
+      return {};
+    }
+  }
+}
+
+async function heicView(fullPath: string): Promise<ThumbWorkerReply> {
+  try {
+    return { view: await heicToWebp(await fs.promises.readFile(fullPath), VIEW_QUALITY) };
+  } catch (e) {
+    return { error: errorText(e) };
+  }
+}
+
+async function eachPath<T>(paths: string[] | undefined, one: (p: string) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (const p of paths ?? []) out.push(await one(p));
+  return out;
+}
+
+export async function handleThumbWorkerMessage(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<ThumbWorkerReply> {
+  try {
+    switch (msg?.type) {
+      case 'fullThumb':
+        return await fullThumb(msg, ctx);
+      case 'ingest':
+        return { ingested: await eachPath(msg.paths, (p) => ingestOne(p, ctx)) };
+      case 'dimsBatch':
+        return { dims: await eachPath(msg.paths, dimsOne) };
+      case 'metaBatch':
+        return { meta: await eachPath(msg.paths, metaOne) };
+      case 'iptcBatch':
+        return { meta: await eachPath(msg.paths, iptcOne) };
+      case 'rawView':
+        return await rawView(msg.fullPath ?? '');
+      case 'heicView':
+        return await heicView(msg.fullPath ?? '');
+      default:
+        return { result: '', error: `unknown task type: ${String((msg as { type?: unknown })?.type)}` };
+    }
+  } catch (e) {
+    return { result: '', error: errorText(e) };
+  }
+}
