@@ -81,6 +81,20 @@ describe('catalogue schema on a new profile', () => {
     expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 11 });
   });
 
+  it('serves the hot lookups from their indexes, not from scans of images', () => {
+    const db = openCatalogue(getDbPath());
+    initializeDatabase(db);
+    const plan = (sql: string) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail).join(' | ');
+    expect(plan("SELECT id FROM images WHERE full_path = 'x' COLLATE NOCASE")).toContain('idx_images_full_path_nocase');
+    expect(plan('SELECT id FROM images WHERE thumb_path IS NULL')).toContain('idx_images_no_thumb');
+    expect(plan('SELECT id FROM images WHERE trashed_at IS NOT NULL ORDER BY trashed_at')).toContain('idx_images_trashed_at');
+    expect(plan('SELECT id FROM images WHERE thumb_tier = 0 ORDER BY thumb_edge')).toContain('idx_images_thumb_tier');
+    expect(plan('SELECT DISTINCT image_id FROM image_faces WHERE person_id = 3 AND not_a_face = 0')).toContain(
+      'COVERING INDEX idx_image_faces_person_image',
+    );
+  });
+
   it('cascades a folder removal to its files and their rows, and keeps people', () => {
     const db = openCatalogue(getDbPath());
     initializeDatabase(db);

@@ -9,6 +9,7 @@ export {
   settingsStore,
   seedDefaultSettings,
 } from './store.ts';
+export type { SettingValue } from './store.ts';
 export {
   registerSettingsChannels,
   getAllSettingsForWindow,

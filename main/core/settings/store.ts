@@ -35,11 +35,14 @@ export function toStoredValue(value: unknown): string {
   return text === undefined ? 'null' : text;
 }
 
+/** A literal default (`false`, `0`, `''`) stands for its whole primitive type. */
+export type SettingValue<T> = T extends boolean ? boolean : T extends number ? number : T extends string ? string : T;
+
 /** Reads a key on the given connection; `fallback` only when the key has no row. */
-export function readSetting<T = unknown>(db: Database.Database, key: string, fallback?: T): T | undefined {
+export function readSetting<T = unknown>(db: Database.Database, key: string, fallback?: T): SettingValue<T> | undefined {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
-  if (!row) return fallback;
-  return parseStoredValue(row.value) as T | undefined;
+  if (!row) return fallback as SettingValue<T> | undefined;
+  return parseStoredValue(row.value) as SettingValue<T> | undefined;
 }
 
 export function writeSetting(db: Database.Database, key: string, value: unknown): void {
@@ -50,7 +53,7 @@ export function writeSetting(db: Database.Database, key: string, value: unknown)
  * The stored value of `key`. The default answers only when the key has no row: a stored JSON
  * null answers no value.
  */
-export function getSetting<T = unknown>(key: string, fallback?: T): T | undefined {
+export function getSetting<T = unknown>(key: string, fallback?: T): SettingValue<T> | undefined {
   return readSetting<T>(getDb(), key, fallback);
 }
 

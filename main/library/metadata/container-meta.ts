@@ -1,5 +1,5 @@
 // Capture date and position from the EXIF and XMP blocks of WebP, AVIF and HEIC containers.
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import exifr from 'exifr';
 import { asMs, sane, stripExifPrefix } from './date-text.ts';
 import { dateFromXmp } from './xmp-date.ts';
@@ -16,7 +16,7 @@ const EXIF_DATE_TAGS = ['DateTimeOriginal', 'DateTimeDigitized', 'CreateDate'] a
 
 /** Reads only the metadata of the container (no pixels); never fails. */
 export async function readContainerMeta(filePath: string): Promise<ContainerMeta | undefined> {
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(filePath, { failOn: 'none' }).metadata();
   } catch {

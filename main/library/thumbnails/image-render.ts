@@ -1,6 +1,6 @@
 // The image branch of thumbnail making, shared by the main thread and the worker threads:
 // EXIF orientation, fit inside THUMB_SIZE, light sharpening, WebP.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import {
   MAX_INPUT_PIXELS,
   RETRYABLE_DECODE_RE,
@@ -23,7 +23,7 @@ export interface RenderedThumb {
 }
 
 /** Mirror first, then rotate clockwise, as EXIF orientations 2-8 ask. */
-export function applyExifOrientation(pipeline: sharp.Sharp, orientation: number | undefined | null): sharp.Sharp {
+export function applyExifOrientation(pipeline: Sharp, orientation: number | undefined | null): Sharp {
   switch (orientation) {
     case 2:
       return pipeline.flop();
@@ -65,7 +65,7 @@ export async function avgColorHex(bytes: Buffer | string): Promise<string | unde
 }
 
 /** Fits, sharpens and encodes an already-open pipeline; also gives the result's colour. */
-export async function encodeThumb(pipeline: sharp.Sharp, opts: { sharpen?: boolean; flatten?: boolean } = {}): Promise<{ data: Buffer; edge: number; dominant?: string }> {
+export async function encodeThumb(pipeline: Sharp, opts: { sharpen?: boolean; flatten?: boolean } = {}): Promise<{ data: Buffer; edge: number; dominant?: string }> {
   let p = pipeline.resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true });
   if (opts.flatten) p = p.flatten({ background: { r: 255, g: 255, b: 255 } });
   if (opts.sharpen !== false) p = p.sharpen(THUMB_SHARPEN);
@@ -131,12 +131,10 @@ export async function renderStillThumb(input: string | Buffer, opts: { retryDela
 
 /** Decodes a HEIC/HEIF file's main image to RGBA pixels. */
 export async function decodeHeic(bytes: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
-  const mod = (await import('heic-decode')) as unknown as { default?: HeicDecode } & HeicDecode;
-  const decode: HeicDecode = (mod.default ?? mod) as HeicDecode;
+  const { default: decode } = await import('heic-decode');
   const img = await decode({ buffer: bytes });
   return { width: img.width, height: img.height, data: img.data };
 }
-type HeicDecode = (o: { buffer: Buffer }) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
 
 /** Full-size WebP of a HEIC image (quality 85). */
 export async function heicToWebp(bytes: Buffer, quality = 85): Promise<Buffer> {

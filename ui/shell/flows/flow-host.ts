@@ -42,8 +42,6 @@ export interface FlowHost {
   contextTarget(): string | null;
   closeContextMenu(): void;
   bustThumbnails(paths: string[], thumbByPath?: Map<string, string>): void;
-  /** Closes the Google Takeout, iCloud and Immich import dialogs. */
-  closeCloudImports(): void;
   /** The path the image editor was last opened with. */
   editorOpenedWith(): string;
 }

@@ -225,24 +225,6 @@ export function createImportFlows(host: FlowHost) {
     }
   }
 
-  function handleVideoTrimSaved() {
-    host.showToast('success', 'Video trimmed successfully');
-    void host.loadImages(false);
-  }
-
-  function handleBatchDone(message: string) {
-    host.showToast('success', message);
-    void host.loadImages(false);
-    void host.refreshFilterCounts();
-  }
-
-  function handleCloudImported() {
-    host.closeCloudImports();
-    void host.refreshLibraryData();
-    void host.refreshFilterCounts();
-    void host.loadImages(true);
-  }
-
   return {
     beginImportProgress,
     endImportProgress,
@@ -257,9 +239,6 @@ export function createImportFlows(host: FlowHost) {
     exportSingleFile,
     handleLutBatchDone,
     handleEditorSaved,
-    handleVideoTrimSaved,
-    handleBatchDone,
-    handleCloudImported,
   };
 }
 

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame, FrameError } from './frame-codec.ts';
+
+describe('bridge frames', () => {
+  it('sends plain messages as JSON text', () => {
+    const f = encodeFrame({ t: 'invoke', id: 1, ch: 'get-settings', args: [{ a: [1, 'x', null] }] });
+    expect(f).toEqual({ text: '{"t":"invoke","id":1,"ch":"get-settings","args":[{"a":[1,"x",null]}]}' });
+  });
+
+  it('round-trips binary values of every kind out of band', () => {
+    const msg = {
+      t: 'reply',
+      value: {
+        pixels: new Uint8ClampedArray([1, 2, 3, 255]),
+        floats: new Float32Array([0.5, -1]),
+        raw: new Uint8Array([9, 8]).buffer,
+        buf: Buffer.from('hello'),
+        nested: [{ i16: new Int16Array([-2, 3]) }],
+      },
+    };
+    const f = encodeFrame(msg);
+    expect('binary' in f).toBe(true);
+    const back: any = decodeFrame((f as { binary: Uint8Array }).binary);
+    expect(Array.from(back.value.pixels)).toEqual([1, 2, 3, 255]);
+    expect(back.value.pixels).toBeInstanceOf(Uint8ClampedArray);
+    expect(Array.from(back.value.floats)).toEqual([0.5, -1]);
+    expect(Array.from(new Uint8Array(back.value.raw))).toEqual([9, 8]);
+    expect(new TextDecoder().decode(back.value.buf)).toBe('hello');
+    expect(Array.from(back.value.nested[0].i16)).toEqual([-2, 3]);
+  });
+
+  it.each([
+    ['not JSON text', '{nope'],
+    ['a binary frame shorter than its header', new Uint8Array([1, 0])],
+    ['a header length past the end', new Uint8Array([200, 0, 0, 0, 1])],
+    ['parts that do not add up', (() => {
+      const f = encodeFrame({ b: new Uint8Array(4) }) as { binary: Uint8Array };
+      return f.binary.subarray(0, f.binary.byteLength - 1);
+    })()],
+  ])('refuses %s', (_label, data) => {
+    expect(() => decodeFrame(data as string | Uint8Array)).toThrow(FrameError);
+  });
+});

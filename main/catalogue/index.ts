@@ -1,0 +1,158 @@
+// The catalogue's request channels and the operations other subsystems use.
+import path from 'node:path';
+import { handleChannel } from '../core/handle-channel.ts';
+import { PROJECT_ROOT } from '../../platform/shell/version.ts';
+import { getAllImagePaths, getIndividualFiles, type ListingRequest } from './listing.ts';
+import {
+  changeSmartAlbumPaths,
+  createSmartAlbum,
+  deleteSmartAlbum,
+  getDistinctLocations,
+  getSmartAlbums,
+  previewSmartAlbum,
+  querySmartAlbum,
+  updateSmartAlbum,
+} from './smart-albums.ts';
+import {
+  addToAlbum,
+  batchMoveToAlbum,
+  copyToAlbum,
+  createAlbum,
+  createProject,
+  deleteAlbum,
+  deleteProject,
+  getProjects,
+  removeFromAlbum,
+  renameAlbum,
+  renameProject,
+  reorderAlbums,
+  setAlbumCover,
+  toggleProjectCollapse,
+} from './albums.ts';
+import {
+  addImageTag,
+  batchAddTag,
+  batchSetImageFact,
+  getAllTags,
+  getFileMetadata,
+  getFilterCounts,
+  getImageDetails,
+  getImageTags,
+  removeImageTag,
+  renameOrMergeTags,
+  setImageFact,
+} from './image-facts.ts';
+import { clearCatalog, deleteFolder, folderRemovalPeopleImpact, getAllFolders } from './folders.ts';
+import { getOnThisDay, getTimelineGroups } from './timeline.ts';
+import { batchExport } from './batch-export.ts';
+import { loadSynonymMap, setSynonymMap } from './synonyms.ts';
+
+export { setCatalogueServices } from './services.ts';
+export type { CatalogueServices } from './services.ts';
+export { imageCardMeta, notHidden, NOT_HIDDEN, CARD_COLS } from './grid-entries.ts';
+export type { ImageCard } from './grid-entries.ts';
+export { buildSmartAlbumConditions as buildSharedSmartAlbumConditions } from './rule-compiler.ts';
+export type { SmartAlbumRule, CompiledRules, ResolvedContextIds } from './rule-compiler.ts';
+export { _toDateMs } from './rule-compiler.ts';
+export { synonymLikeCondition, stemToPattern, loadSynonymMap, getSynonymMap } from './synonyms.ts';
+export {
+  buildSmartAlbumConditions,
+  resolveContextContainsIds,
+  computeSmartAlbumNamesByPath,
+  smartAlbumMembershipSql,
+  invalidateContextContainsCache,
+} from './smart-albums.ts';
+export { listImages, peopleInSearch, textMatch } from './listing.ts';
+export { getFolderSubtree, buildFolderSubtree, folderSubPathPrefix, invalidateFolderTrees } from './folders.ts';
+export { getOnThisDayRows, groupByDate } from './timeline.ts';
+export { renameOrMergeTags } from './image-facts.ts';
+export { buildUnifiedQuery, parseTemporalPhrase } from './query-parser/index.ts';
+export { rgbToColorName, analyseColorScheme } from './colour-names.ts';
+
+/** The shipped synonym groups; read once while the main process starts. */
+export function synonymsFilePath(): string {
+  return path.join(PROJECT_ROOT, 'resources', 'search-synonyms.json');
+}
+
+type Handler = (...args: any[]) => unknown;
+
+/** Registers every catalogue request channel and loads the synonym groups. */
+export function registerCatalogueChannels(): void {
+  setSynonymMap(loadSynonymMap(synonymsFilePath()));
+
+  const on = (channel: string, fn: Handler): void => handleChannel(channel, (_event, ...args) => fn(...args));
+
+  handleChannel('get-all-image-paths', (event, request) => getAllImagePaths(event, request as ListingRequest));
+  on('get-individual-files', getIndividualFiles);
+
+  on('get-smart-albums', getSmartAlbums);
+  on('create-smart-album', createSmartAlbum);
+  on('update-smart-album', updateSmartAlbum);
+  on('delete-smart-album', deleteSmartAlbum);
+  on('query-smart-album', querySmartAlbum);
+  on('preview-smart-album', previewSmartAlbum);
+  on('exclude-from-smart-album', (req) => changeSmartAlbumPaths('exclude', req));
+  on('remove-smart-album-exclusion', (req) => changeSmartAlbumPaths('unexclude', req));
+  on('force-include-in-smart-album', (req) => changeSmartAlbumPaths('include', req));
+  on('remove-smart-album-inclusion', (req) => changeSmartAlbumPaths('uninclude', req));
+  on('get-distinct-locations', getDistinctLocations);
+
+  on('get-projects', getProjects);
+  on('create-project', createProject);
+  on('create-album', createAlbum);
+  on('rename-project', renameProject);
+  on('rename-album', renameAlbum);
+  on('reorder-albums', reorderAlbums);
+  on('toggle-project-collapse', toggleProjectCollapse);
+  on('delete-project', deleteProject);
+  on('delete-album', deleteAlbum);
+  on('set-album-cover', setAlbumCover);
+  on('copy-to-album', copyToAlbum);
+  on('add-to-album', addToAlbum);
+  on('remove-from-album', removeFromAlbum);
+  on('batch-move-to-album', batchMoveToAlbum);
+
+  on('set-image-rating', (req) => setImageFact('rating', req?.imagePath, req?.rating));
+  on('set-image-color-label', (req) => setImageFact('color_label', req?.imagePath, req?.color));
+  on('set-image-favorite', (req) => setImageFact('favorite', req?.imagePath, req?.favorite));
+  on('set-image-flag', (req) => setImageFact('flag', req?.imagePath, req?.flag));
+  on('batch-set-rating', (req) => batchSetImageFact('rating', req?.paths, req?.rating));
+  on('batch-set-color-label', (req) => batchSetImageFact('color_label', req?.paths, req?.color));
+  on('batch-set-favorite', (req) => batchSetImageFact('favorite', req?.paths, req?.favorite));
+  on('batch-set-flag', (req) => batchSetImageFact('flag', req?.paths, req?.flag));
+  on('get-image-tags', getImageTags);
+  on('add-image-tag', addImageTag);
+  on('remove-image-tag', removeImageTag);
+  on('batch-add-tag', batchAddTag);
+  on('get-all-tags', getAllTags);
+  on('rename-tag', (req) => renameOrMergeTags([req?.oldTag], req?.newTag));
+  on('merge-tags', (req) => renameOrMergeTags(req?.sourceTags, req?.targetTag));
+  on('get-filter-counts', getFilterCounts);
+  on('get-image-details', getImageDetails);
+  on('get-file-metadata', getFileMetadata);
+
+  on('get-all-folders', getAllFolders);
+  on('folder-removal-people-impact', folderRemovalPeopleImpact);
+  on('delete-folder', deleteFolder);
+  on('clear-catalog', clearCatalog);
+
+  on('get-on-this-day', () => getOnThisDay());
+  on('get-timeline-groups', (req) => getTimelineGroups(req ?? {}));
+  on('batch-export', batchExport);
+}
+
+/** Request channels this module registers. */
+export const CATALOGUE_CHANNELS = [
+  'get-all-image-paths', 'get-individual-files', 'get-smart-albums', 'create-smart-album',
+  'update-smart-album', 'delete-smart-album', 'query-smart-album', 'preview-smart-album',
+  'exclude-from-smart-album', 'remove-smart-album-exclusion', 'force-include-in-smart-album',
+  'remove-smart-album-inclusion', 'get-distinct-locations', 'get-projects', 'create-project',
+  'create-album', 'rename-project', 'rename-album', 'reorder-albums', 'toggle-project-collapse',
+  'delete-project', 'delete-album', 'set-album-cover', 'copy-to-album', 'add-to-album',
+  'remove-from-album', 'batch-move-to-album', 'set-image-rating', 'set-image-color-label',
+  'set-image-favorite', 'set-image-flag', 'batch-set-rating', 'batch-set-color-label',
+  'batch-set-favorite', 'batch-set-flag', 'get-image-tags', 'add-image-tag', 'remove-image-tag',
+  'batch-add-tag', 'get-all-tags', 'rename-tag', 'merge-tags', 'get-filter-counts',
+  'get-image-details', 'get-file-metadata', 'get-all-folders', 'folder-removal-people-impact',
+  'delete-folder', 'clear-catalog', 'get-on-this-day', 'get-timeline-groups', 'batch-export',
+] as const;

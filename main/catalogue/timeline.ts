@@ -1,0 +1,164 @@
+// Month groups of a scope, and the photos taken on this day in earlier years.
+import fs from 'node:fs';
+import type Database from 'better-sqlite3';
+import { getDb } from '../core/database/connection.ts';
+import { toKovraUrl, thumbUrlOf } from '../core/media-scheme/media-url.ts';
+import { notHidden } from './grid-entries.ts';
+import { containsPattern } from './sql-text.ts';
+import { readId } from './request-paths.ts';
+
+export const ON_THIS_DAY_LIMIT = 60;
+
+export interface OnThisDayRow {
+  id: number;
+  name: string;
+  full_path: string;
+  thumb_path: string | null;
+  date_taken: number;
+  file_type: string | null;
+}
+
+export interface OnThisDayRows {
+  rows: OnThisDayRow[];
+  total: number;
+  month: string;
+  day: string;
+  currentYear: number;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Photos of one month and day in local time, newest first, hidden and phone-locked ones left out. */
+export function getOnThisDayRows(
+  db: Database.Database,
+  opts: { now?: Date | number; limit?: number; month?: number; day?: number } = {},
+): OnThisDayRows {
+  const now = opts.now instanceof Date ? opts.now : new Date(opts.now ?? Date.now());
+  const month = opts.month ? opts.month : now.getMonth() + 1;
+  const day = opts.day ? opts.day : now.getDate();
+  const limit = typeof opts.limit === 'number' && opts.limit > 0 ? Math.floor(opts.limit) : ON_THIS_DAY_LIMIT;
+  const currentYear = now.getFullYear();
+  const isToday = month === now.getMonth() + 1 && day === now.getDate();
+  const yearBound = isToday ? currentYear : currentYear + 1;
+  const local = "datetime(i.date_taken / 1000, 'unixepoch', 'localtime')";
+  const where = `i.date_taken IS NOT NULL
+      AND strftime('%m', ${local}) = ? AND strftime('%d', ${local}) = ?
+      AND CAST(strftime('%Y', ${local}) AS INTEGER) < ?
+      AND i.id NOT IN (SELECT image_id FROM vault_images)
+      AND ${notHidden('i.id')}`;
+  const params = [pad2(month), pad2(day), yearBound];
+  const rows = db
+    .prepare(
+      `SELECT i.id, i.name, i.full_path, i.thumb_path, i.date_taken, i.file_type FROM images i
+        WHERE ${where} ORDER BY i.date_taken DESC LIMIT ?`,
+    )
+    .all(...params, limit) as OnThisDayRow[];
+  const total = db.prepare(`SELECT COUNT(*) FROM images i WHERE ${where}`).pluck().get(...params) as number;
+  return { rows, total, month: pad2(month), day: pad2(day), currentYear };
+}
+
+export interface OnThisDayGroup {
+  yearsAgo: number;
+  items: { id: number; rawPath: string; original: string; thumb: string; name: string; dateTaken: number }[];
+}
+
+function existingThumbUrl(row: OnThisDayRow): string {
+  if (row.thumb_path) {
+    try {
+      if (fs.statSync(row.thumb_path).isFile()) return toKovraUrl(row.thumb_path);
+    } catch {
+      /* missing thumbnail: the file itself stands in */
+    }
+  }
+  return toKovraUrl(row.full_path);
+}
+
+export function getOnThisDay(now: Date | number = new Date()): { groups: OnThisDayGroup[]; total: number } {
+  const { rows, total, currentYear } = getOnThisDayRows(getDb(), { now });
+  const groups = new Map<number, OnThisDayGroup>();
+  for (const row of rows) {
+    const yearsAgo = currentYear - new Date(row.date_taken).getFullYear();
+    let group = groups.get(yearsAgo);
+    if (!group) {
+      group = { yearsAgo, items: [] };
+      groups.set(yearsAgo, group);
+    }
+    group.items.push({
+      id: row.id,
+      rawPath: row.full_path,
+      original: toKovraUrl(row.full_path),
+      thumb: existingThumbUrl(row),
+      name: row.name,
+      dateTaken: row.date_taken,
+    });
+  }
+  return { groups: [...groups.values()].sort((a, b) => a.yearsAgo - b.yearsAgo), total };
+}
+
+export interface TimelineGroup {
+  key: string;
+  label: string;
+  items: { rawPath: string; original: string; thumb: string; rating: number; color_label: string }[];
+}
+
+interface TimelineRow {
+  full_path: string;
+  thumb_path: string | null;
+  date_taken: number | null;
+  rating: number | null;
+  color_label: string | null;
+}
+
+const monthLabel = new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
+
+/** Groups rows by local year and month in the order their first rows come. */
+export function groupByDate(rows: TimelineRow[]): TimelineGroup[] {
+  const groups = new Map<string, TimelineGroup>();
+  for (const row of rows) {
+    const date = new Date(row.date_taken ? row.date_taken : 0);
+    const key = `${date.getFullYear()}-${pad2(date.getMonth() + 1)}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = { key, label: monthLabel.format(date), items: [] };
+      groups.set(key, group);
+    }
+    group.items.push({
+      rawPath: row.full_path,
+      original: toKovraUrl(row.full_path),
+      thumb: thumbUrlOf(row),
+      rating: row.rating ?? 0,
+      color_label: row.color_label ?? '',
+    });
+  }
+  return [...groups.values()];
+}
+
+export function getTimelineGroups(req: { albumId?: unknown; folderId?: unknown; search?: unknown } = {}): TimelineGroup[] {
+  const where: string[] = [notHidden('i.id')];
+  const params: unknown[] = [];
+  let from = 'images i';
+  const albumId = readId(req?.albumId);
+  if (albumId !== undefined) {
+    from = 'images i JOIN album_images ta ON ta.image_id = i.id';
+    where.push('ta.album_id = ?');
+    params.push(albumId);
+  } else {
+    const folderId = readId(req?.folderId);
+    if (folderId !== undefined) {
+      where.push('i.folder_id = ?');
+      params.push(folderId);
+    }
+    where.push('i.id NOT IN (SELECT image_id FROM album_images)');
+  }
+  if (typeof req?.search === 'string' && req.search !== '') {
+    where.push("i.name LIKE ? ESCAPE '\\'");
+    params.push(containsPattern(req.search));
+  }
+  const rows = getDb()
+    .prepare(
+      `SELECT i.full_path, i.thumb_path, i.date_taken, i.rating, i.color_label FROM ${from}
+        WHERE ${where.join(' AND ')} ORDER BY i.date_taken DESC`,
+    )
+    .all(...(params as never[])) as TimelineRow[];
+  return groupByDate(rows);
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { ipcMain } from '../../../platform/shell/ipc-main.ts';
+import { handleChannel, isAiRuntimeLoadFailure } from '../handle-channel.ts';
+import { readEntries } from '../error-log.ts';
+import { isTransientNetworkError } from '../process-errors.ts';
+import { resolveApiPort } from '../ready-sequence.ts';
+import { computeRunFlags, SUPPORTED_MEDIA_RE, VIDEO_TYPE_SQL_LIST } from '../app-state.ts';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-startup-'));
+  setProfileDirForTests(dir);
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const sender = { id: 1, send() {}, isDestroyed: () => false };
+
+describe('request handler wrapper', () => {
+  it('passes replies through unchanged and logs nothing for failure records', async () => {
+    handleChannel('test-reply', () => ({ success: false, error: 'duplicate' }));
+    handleChannel('test-undefined', () => undefined);
+    expect(await ipcMain.invoke('test-reply', { sender }, [])).toEqual({ success: false, error: 'duplicate' });
+    expect(await ipcMain.invoke('test-undefined', { sender }, [])).toBeUndefined();
+    expect(readEntries()).toHaveLength(0);
+  });
+
+  it('logs a thrown error under ipc:<channel> and rethrows it', async () => {
+    handleChannel('test-throw', async (_e, a) => {
+      throw new Error(`bad ${a}`);
+    });
+    await expect(ipcMain.invoke('test-throw', { sender }, ['arg'])).rejects.toThrow('bad arg');
+    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-throw', message: 'bad arg' });
+  });
+
+  it('turns a runtime load failure into one explanatory error', async () => {
+    const cause = new Error('Error: libonnxruntime.so.1: cannot open shared object file: No such file or directory');
+    expect(isAiRuntimeLoadFailure(cause)).toBe(true);
+    expect(isAiRuntimeLoadFailure(new Error('cannot open shared object file'))).toBe(false);
+    handleChannel('test-runtime', () => {
+      throw cause;
+    });
+    const err = await ipcMain.invoke('test-runtime', { sender }, []).catch((e) => e);
+    expect(err.message).toMatch(/^AI features cannot start:/);
+    expect(err.code).toBe('AI_RUNTIME_UNAVAILABLE');
+    expect(err.stack).toContain('Caused by: Error: Error: libonnxruntime');
+    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-runtime' });
+  });
+
+  it('refuses a second handler for one channel', () => {
+    expect(() => handleChannel('test-reply', () => 1)).toThrow(/second handler/);
+  });
+});
+
+describe('start-up rules', () => {
+  it.each([
+    [3456, 3456], [1024, 1024], [65535, 65535], [1023, 3456], [65536, 3456], ['8080', 3456], [undefined, 3456], [8080.5, 3456],
+  ])('API port setting %s → %s', (value, port) => {
+    expect(resolveApiPort(value)).toBe(port);
+  });
+
+  it.each([
+    [{ code: 'ECONNRESET' }, true],
+    [new Error('socket hang up'), true],
+    [new Error('net::ERR_INTERNET_DISCONNECTED'), true],
+    ['request timed out after 3s', true],
+    [{ code: 'EACCES', message: 'permission denied' }, false],
+    [new Error('Cannot read properties of undefined'), false],
+  ])('transient network error %#', (err, expected) => {
+    expect(isTransientNetworkError(err)).toBe(expected);
+  });
+
+  it('reads the run modes from the command line and the environment', () => {
+    expect(computeRunFlags(['node', 'x', '--fetch-models'], {})).toMatchObject({ fetchModelsOnly: true, isDev: false });
+    expect(computeRunFlags(['node', 'x'], { KOVRA_PACKAGED_SMOKE_TEST: 'true' }).isPackagedSmokeTest).toBe(false);
+    expect(computeRunFlags(['node', 'x'], { KOVRA_PACKAGED_SMOKE_TEST: '1' }).isPackagedSmokeTest).toBe(true);
+    expect(computeRunFlags(['node', 'x'], { KOVRA_CAPTION_BENCH: '' }).captionBenchDir).toBe('');
+    expect(computeRunFlags(['node', 'x', '--headless'], {}).headless).toBe(true);
+  });
+
+  it('knows the 36 media extensions and binds the 13 video types', () => {
+    for (const ext of ['JPG', 'heic', 'cr3', 'M2TS', 'pdf', 'psd']) expect(SUPPORTED_MEDIA_RE.test(`a.${ext}`)).toBe(true);
+    for (const name of ['a.txt', 'a.jpg.bak', 'jpg']) expect(SUPPORTED_MEDIA_RE.test(name)).toBe(false);
+    expect(VIDEO_TYPE_SQL_LIST.split(',')).toHaveLength(13);
+  });
+});

@@ -1,0 +1,350 @@
+// The pool of thumbnail worker threads: grows on demand, replaces dead workers, journals every
+// task with the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
+import { isAppQuitting } from '../../core/app-state.ts';
+import { beginTask, endTask, isQuarantined } from '../../core/crash-guard/index.ts';
+import { logError } from '../../core/error-log.ts';
+import { getCachePath } from '../../core/profile-paths.ts';
+import { MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
+import { heicToWebp } from './image-render.ts';
+import { cancelImageMetaBatch, cancelThumbReadyBatch } from './ready-batch.ts';
+import type {
+  CameraMetaResult,
+  IngestResult,
+  IptcResult,
+  SizeResult,
+  ThumbWorkerMessage,
+  ThumbWorkerReply,
+  ThumbWorkerStartData,
+  ThumbWorkerTaskType,
+} from './worker-messages.ts';
+
+export type ThumbCallback = (reply: ThumbWorkerReply) => void;
+
+interface PoolWorker {
+  worker: Worker;
+  callback: ThumbCallback | null;
+  timer: NodeJS.Timeout | null;
+  timedOut: boolean;
+  /** Terminated on purpose (pool stopped or disabled): its exit is not replaced. */
+  retired: boolean;
+  /** Base name of the file of the held task, for the time-out warning. */
+  taskName: string;
+}
+
+interface QueuedTask {
+  message: ThumbWorkerMessage;
+  callback: ThumbCallback;
+}
+
+/** The worker program every thread runs. */
+export const _thumbWorkerCode = new URL('../../../workers/thumbnail-worker.ts', import.meta.url);
+
+interface PoolSettings {
+  entry: URL | string;
+  poolSize: number;
+  timeoutMs: number;
+  startData: () => ThumbWorkerStartData;
+}
+
+const defaults = (): PoolSettings => ({
+  entry: _thumbWorkerCode,
+  poolSize: POOL_SIZE,
+  timeoutMs: WORKER_TASK_TIMEOUT_MS,
+  startData: () => {
+    const cachePath = getCachePath();
+    fs.mkdirSync(cachePath, { recursive: true });
+    return { cachePath, modulePaths: [] };
+  },
+});
+let settings: PoolSettings = defaults();
+
+const _thumbWorkers: PoolWorker[] = [];
+const _thumbWorkerReady: PoolWorker[] = [];
+let _thumbTaskQueue: QueuedTask[] = [];
+let _thumbWorkerFailCount = 0;
+let _thumbPoolDisabled = false;
+
+const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
+
+function answer(cb: ThumbCallback | null, reply: ThumbWorkerReply): void {
+  if (!cb) return;
+  try {
+    cb(reply);
+  } catch {
+    /* a caller's own failure must not break the pool */
+  }
+}
+
+function clearTimer(pw: PoolWorker): void {
+  if (pw.timer) clearTimeout(pw.timer);
+  pw.timer = null;
+}
+
+function takeCallback(pw: PoolWorker): ThumbCallback | null {
+  const cb = pw.callback;
+  pw.callback = null;
+  return cb;
+}
+
+function removeWorker(pw: PoolWorker): void {
+  const i = _thumbWorkers.indexOf(pw);
+  if (i >= 0) _thumbWorkers.splice(i, 1);
+  const j = _thumbWorkerReady.indexOf(pw);
+  if (j >= 0) _thumbWorkerReady.splice(j, 1);
+}
+
+/** Starts one worker thread; it is idle at once. */
+export function spawnThumbWorker(): PoolWorker {
+  const worker = startTsWorker(settings.entry, { workerData: settings.startData() });
+  const pw: PoolWorker = { worker, callback: null, timer: null, timedOut: false, retired: false, taskName: '' };
+  _thumbWorkers.push(pw);
+  _thumbWorkerReady.push(pw);
+
+  worker.on('message', (reply: ThumbWorkerReply) => {
+    clearTimer(pw);
+    _thumbWorkerFailCount = 0;
+    const cb = takeCallback(pw);
+    if (!pw.timedOut && !pw.retired && _thumbWorkers.includes(pw) && !_thumbWorkerReady.includes(pw)) {
+      _thumbWorkerReady.push(pw);
+    }
+    if (reply && reply.view) reply = { ...reply, view: Buffer.from(reply.view) };
+    answer(cb, reply ?? {});
+    _drainThumbQueue();
+  });
+
+  worker.on('error', (err: Error) => {
+    clearTimer(pw);
+    console.error('[ThumbWorker] Worker error:', err?.message ?? err);
+    logError('worker:thumbnail', err);
+    // Not idle again: the exit that follows replaces it.
+    const i = _thumbWorkerReady.indexOf(pw);
+    if (i >= 0) _thumbWorkerReady.splice(i, 1);
+    answer(takeCallback(pw), mainSide('', String(err?.message ?? err)));
+  });
+
+  worker.on('exit', (code: number) => {
+    clearTimer(pw);
+    removeWorker(pw);
+    // A task still held when its thread is gone is answered, so no caller waits forever.
+    answer(takeCallback(pw), mainSide('', `worker exited with code ${code}`));
+    if (code === 0 || pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
+    if (pw.timedOut) {
+      console.warn('[ThumbWorker] Respawning worker after task timeout');
+    } else {
+      _thumbWorkerFailCount++;
+      if (_thumbWorkerFailCount > settings.poolSize * 3) {
+        disableThumbWorkerPool();
+        return;
+      }
+      console.warn(`[ThumbWorker] Worker exited with code ${code}, spawning replacement`);
+    }
+    try {
+      spawnThumbWorker();
+    } catch (e) {
+      logError('worker:thumbnail', e);
+    }
+    _drainThumbQueue();
+  });
+  return pw;
+}
+
+function taskPaths(message: ThumbWorkerMessage): string[] | null {
+  if (Array.isArray(message.paths)) return message.paths;
+  if (typeof message.fullPath === 'string' && message.fullPath) return [message.fullPath];
+  return null;
+}
+
+/** Hands one task to the pool; the callback receives exactly one reply. */
+export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCallback): void {
+  if (_thumbPoolDisabled || _thumbWorkers.length === 0) {
+    answer(callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-unavailable'));
+    return;
+  }
+  const paths = taskPaths(message);
+  let remaining: string[] = [];
+  if (paths) {
+    remaining = paths.filter((p) => !isQuarantined(p));
+    if (paths.length > 0 && remaining.length === 0) {
+      answer(callback, mainSide('', 'skipped-after-crash'));
+      return;
+    }
+    if (remaining.length !== paths.length) message = { ...message, paths: remaining };
+  }
+  if (_thumbWorkerReady.length === 0 && _thumbWorkers.length < settings.poolSize && !isAppQuitting()) {
+    try {
+      spawnThumbWorker();
+    } catch (e) {
+      logError('worker:thumbnail', e);
+    }
+  }
+  const pw = _thumbWorkerReady.pop();
+  if (!pw) {
+    _thumbTaskQueue.push({ message, callback });
+    return;
+  }
+  const token = beginTask(remaining);
+  pw.callback = (reply) => {
+    endTask(token);
+    callback(reply);
+  };
+  pw.taskName = message.fullPath ? path.basename(message.fullPath) : 'unknown';
+  pw.timer = setTimeout(() => onTimeout(pw, token), settings.timeoutMs);
+  try {
+    pw.worker.postMessage(message);
+  } catch (e) {
+    clearTimer(pw);
+    const cb = takeCallback(pw);
+    _thumbWorkerReady.push(pw);
+    answer(cb, mainSide('', String((e as Error)?.message ?? e)));
+  }
+}
+
+function onTimeout(pw: PoolWorker, token: number | undefined): void {
+  pw.timer = null;
+  console.warn(`[ThumbWorker] Task timed out (${Math.round(settings.timeoutMs / 1000)}s), terminating worker:`, pw.taskName || 'unknown');
+  const cb = takeCallback(pw);
+  pw.timedOut = true;
+  const i = _thumbWorkerReady.indexOf(pw);
+  if (i >= 0) _thumbWorkerReady.splice(i, 1);
+  void pw.worker.terminate().catch(() => undefined);
+  if (cb) answer(cb, mainSide('', 'timeout'));
+  else endTask(token);
+}
+
+/** While tasks wait and a worker is idle, dispatches the oldest again (its quarantine test too). */
+export function _drainThumbQueue(): void {
+  while (_thumbTaskQueue.length > 0 && _thumbWorkerReady.length > 0 && !_thumbPoolDisabled) {
+    const t = _thumbTaskQueue.shift()!;
+    _dispatchToWorker(t.message, t.callback);
+  }
+}
+
+/** Too many failed exits in a row: thumbnails are made on the main thread from now on. */
+export function disableThumbWorkerPool(): void {
+  _thumbPoolDisabled = true;
+  const msg = `Thumbnail worker pool disabled after ${_thumbWorkerFailCount} consecutive failures — main-thread fallback active`;
+  console.error('[ThumbWorker] Too many worker failures — disabling worker pool, falling back to main-thread thumbnails');
+  logError('worker:thumbnail-pool', new Error(msg));
+  const workers = _thumbWorkers.splice(0);
+  _thumbWorkerReady.length = 0;
+  for (const pw of workers) {
+    clearTimer(pw);
+    pw.retired = true;
+    const cb = takeCallback(pw);
+    void pw.worker.terminate().catch(() => undefined);
+    answer(cb, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
+  }
+  const waiting = _thumbTaskQueue;
+  _thumbTaskQueue = [];
+  for (const t of waiting) answer(t.callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
+}
+
+/** Start-up: the first workers of the pool. */
+export function initThumbWorkerPool(): void {
+  const count = Math.min(THUMB_WORKERS_AT_START, settings.poolSize);
+  let started = 0;
+  for (let i = 0; i < count; i++) {
+    try {
+      spawnThumbWorker();
+      started++;
+    } catch (e) {
+      logError('worker:thumbnail', e);
+    }
+  }
+  console.log(`[ThumbPool] ${started} of up to ${settings.poolSize} worker threads started`);
+}
+
+/**
+ * Quit: the pending ready-batch flush is cancelled and every worker terminated. Tasks still
+ * waiting are not answered (callers stop at the quit flag); a task a worker held is answered
+ * with an error when its thread exits.
+ */
+export async function stopThumbWorkerPool(): Promise<void> {
+  cancelThumbReadyBatch();
+  cancelImageMetaBatch();
+  const workers = _thumbWorkers.splice(0);
+  _thumbWorkerReady.length = 0;
+  _thumbTaskQueue = [];
+  await Promise.all(
+    workers.map((pw) => {
+      clearTimer(pw);
+      pw.retired = true;
+      return pw.worker.terminate().catch(() => undefined);
+    }),
+  );
+}
+
+export function getThumbPoolStats(): { size: number; disabled: boolean; queuedTasks: number; idle: number; poolSize: number } {
+  return {
+    size: _thumbWorkers.length,
+    disabled: _thumbPoolDisabled,
+    queuedTasks: _thumbTaskQueue.length,
+    idle: _thumbWorkerReady.length,
+    poolSize: settings.poolSize,
+  };
+}
+
+export function isThumbPoolDisabled(): boolean {
+  return _thumbPoolDisabled;
+}
+
+const newId = (): number => Date.now() + Math.random();
+
+function run(message: Omit<ThumbWorkerMessage, 'id'>): Promise<ThumbWorkerReply> {
+  return new Promise((resolve) => _dispatchToWorker({ ...message, id: newId() } as ThumbWorkerMessage, resolve));
+}
+
+export function thumbWorkerRun(type: ThumbWorkerTaskType, fullPath: string): Promise<ThumbWorkerReply> {
+  return run({ type, fullPath });
+}
+
+export async function thumbWorkerIngest(paths: string[]): Promise<IngestResult[] | undefined> {
+  const r = await run({ type: 'ingest', paths });
+  return Array.isArray(r.ingested) ? r.ingested : undefined;
+}
+
+export async function thumbWorkerDims(paths: string[]): Promise<SizeResult[]> {
+  const r = await run({ type: 'dimsBatch', paths });
+  return Array.isArray(r.dims) ? r.dims : [];
+}
+
+export async function thumbWorkerMeta(paths: string[]): Promise<CameraMetaResult[]> {
+  const r = await run({ type: 'metaBatch', paths });
+  return Array.isArray(r.meta) ? (r.meta as CameraMetaResult[]) : [];
+}
+
+export async function thumbWorkerIptc(paths: string[]): Promise<IptcResult[]> {
+  const r = await run({ type: 'iptcBatch', paths });
+  return Array.isArray(r.meta) ? (r.meta as IptcResult[]) : [];
+}
+
+/** Reads a HEIC file and encodes it whole as WebP quality 85, on this thread. */
+export async function heicViewMainThread(fullPath: string): Promise<Buffer> {
+  return heicToWebp(await fs.promises.readFile(fullPath), 85);
+}
+
+/** A full-size WebP view of a camera-raw or HEIC file; nothing when none can be made. */
+export async function thumbWorkerView(type: 'rawView' | 'heicView', fullPath: string): Promise<Buffer | undefined> {
+  const r = await run({ type, fullPath });
+  if (r.view && r.view.byteLength > 0) return Buffer.from(r.view);
+  if (type === 'heicView' && r.error === 'worker-pool-unavailable') {
+    try {
+      return await heicViewMainThread(fullPath);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Tests only: a different worker program, pool size or time limit, and a fresh pool state. */
+export async function configureThumbPoolForTests(over: Partial<PoolSettings> | null): Promise<void> {
+  await stopThumbWorkerPool();
+  settings = { ...defaults(), ...(over ?? {}) };
+  _thumbWorkerFailCount = 0;
+  _thumbPoolDisabled = false;
+}

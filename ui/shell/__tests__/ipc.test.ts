@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ipcOn, reportError, cleanIpcError } from '../ipc.ts';
+
+function relay(channel: string, payload: unknown, source: unknown = window) {
+  window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: channel, payload }, source: source as Window }));
+}
+
+afterEach(() => {
+  delete (window as any).appBridge;
+});
+
+describe('ipcOn', () => {
+  it('delivers only its channel from the page itself, to every subscriber, until unsubscribed', () => {
+    const a = vi.fn();
+    const b = vi.fn();
+    const offA = ipcOn('import-progress', a);
+    ipcOn('import-progress', b);
+    relay('import-progress', { current: 1 });
+    relay('ingest-progress', 'other');
+    relay('import-progress', 'foreign', {});
+    window.dispatchEvent(new MessageEvent('message', { data: null, source: window }));
+    offA();
+    offA();
+    relay('import-progress', 'second');
+    expect(a.mock.calls).toEqual([[{ current: 1 }]]);
+    expect(b.mock.calls).toEqual([[{ current: 1 }], ['second']]);
+  });
+});
+
+describe('reportError', () => {
+  it('sends the renderer error record and never fails', async () => {
+    const invoke = vi.fn().mockResolvedValue({ success: true });
+    (window as any).appBridge = { platform: 'linux', ipc: { invoke, on: () => () => {} } };
+    reportError('renderer:unhandledRejection', { message: 'plain text' });
+    const err = new Error('boom');
+    reportError('renderer:window', err, { filename: 'a.js', line: 1, column: 2 });
+    expect(invoke.mock.calls[0]).toEqual(['log-renderer-error', { scope: 'renderer:unhandledRejection', message: 'plain text', stack: '' }]);
+    expect(invoke.mock.calls[1][1]).toMatchObject({ scope: 'renderer:window', message: 'boom', extra: { filename: 'a.js', line: 1, column: 2 } });
+    expect(invoke.mock.calls[1][1].stack).toContain('boom');
+    const failing = vi.fn().mockRejectedValue(new Error('gone'));
+    (window as any).appBridge = { platform: 'linux', ipc: { invoke: failing, on: () => () => {} } };
+    expect(() => reportError('renderer:x', 'text')).not.toThrow();
+    delete (window as any).appBridge;
+    expect(() => reportError('renderer:x', 'no bridge')).not.toThrow();
+    await Promise.resolve();
+  });
+
+  it('strips the shell prefix from a failed request', () => {
+    expect(cleanIpcError(new Error("Error invoking remote method 'add-to-album': Error: Album not found"))).toBe('Album not found');
+    expect(cleanIpcError(new Error('Unauthorized IPC channel: x'))).toBe('Unauthorized IPC channel: x');
+  });
+});

@@ -1,0 +1,277 @@
+// Creating projects and albums through the name dialog, and every deletion of the library
+// through one confirmation dialog.
+import { reactive } from 'vue';
+import { invoke } from '../ipc.ts';
+import { useI18n } from '../i18n/index.ts';
+import type { AlbumRecord } from '../root/types.ts';
+import type { FlowHost } from './flow-host.ts';
+
+export type DeleteKind = 'folder' | 'album' | 'project' | 'smart-album' | 'file' | 'edited-file' | 'permanent' | 'wipe';
+
+export const KEEPS_FILE_FOOTNOTE = 'This will only remove it from the application, not from your local disk.';
+/** An edited copy's removal also deletes the copy itself, so the confirmation says so. */
+export const EDITED_FILE_FOOTNOTE = 'This also deletes the edited copy from your disk. The original photo is not changed.';
+
+export interface ModalConfig {
+  show: boolean;
+  mode: 'album' | 'project';
+  targetProjectId: unknown;
+  targetParentAlbumId: unknown;
+}
+
+export interface ModalState {
+  visible: boolean;
+  type: DeleteKind | '';
+  id: unknown;
+  title: string;
+  message: string;
+  footnote: string;
+}
+
+const plainId = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : null);
+
+export function createDeleteFlows(host: FlowHost) {
+  const { t } = useI18n();
+  const modalConfig = reactive<ModalConfig>({ show: false, mode: 'album', targetProjectId: null, targetParentAlbumId: null });
+  const modalState = reactive<ModalState>({ visible: false, type: '', id: null, title: '', message: '', footnote: '' });
+  /** The selection as the user saw it when the "permanent" confirmation opened. */
+  let confirmedSelection: string[] = [];
+  let openSeq = 0;
+
+  // ---- create ----
+
+  function openModal(mode: 'album' | 'project', payload?: unknown) {
+    modalConfig.mode = mode;
+    if (mode === 'album' && payload !== null && typeof payload === 'object') {
+      const rec = payload as { projectId?: unknown; parentAlbumId?: unknown };
+      modalConfig.targetProjectId = rec.projectId ?? null;
+      modalConfig.targetParentAlbumId = rec.parentAlbumId ?? null;
+    } else {
+      modalConfig.targetProjectId = payload ?? null;
+      modalConfig.targetParentAlbumId = null;
+    }
+    modalConfig.show = true;
+  }
+
+  function closeModal() {
+    modalConfig.show = false;
+  }
+
+  async function handleModalConfirm(payload: { name: string }) {
+    const name = payload.name;
+    try {
+      const res =
+        modalConfig.mode === 'project'
+          ? await invoke<{ success?: boolean; message?: string }>('create-project', name)
+          : await invoke<{ success?: boolean; message?: string }>('create-album', {
+              name,
+              projectId: plainId(modalConfig.targetProjectId),
+              parentAlbumId: plainId(modalConfig.targetParentAlbumId),
+            });
+      if (res?.success === false) {
+        host.showToast('error', 'Name Already Exists', res.message);
+        return;
+      }
+      modalConfig.show = false;
+      modalConfig.targetProjectId = null;
+      modalConfig.targetParentAlbumId = null;
+      await host.refreshLibraryData();
+    } catch (err) {
+      console.error('IPC Error:', err);
+      host.showToast('error', 'Something went wrong', 'Failed to create. Please try again.');
+    }
+  }
+
+  /** The name of the project the name dialog adds to, for its subtitle. */
+  function targetProjectName(): string {
+    const id = plainId(modalConfig.targetProjectId);
+    return host.projects.value.find((p) => p.id === id)?.name ?? '';
+  }
+
+  // ---- delete ----
+
+  function allAlbums(): AlbumRecord[] {
+    return host.projects.value.flatMap((p) => p.albums ?? []);
+  }
+
+  function countAlbumDescendants(albumId: number): number {
+    const albums = allAlbums();
+    const stack = [albumId];
+    let count = 0;
+    while (stack.length) {
+      const id = stack.pop();
+      for (const a of albums) {
+        if (a.parent_album_id === id) {
+          count++;
+          stack.push(a.id);
+        }
+      }
+    }
+    return count;
+  }
+
+  async function warnAboutLosingPeople(folderId: unknown, seq: number) {
+    let res: { count?: number; names?: string[] } | null;
+    try {
+      res = await invoke('folder-removal-people-impact', folderId);
+    } catch {
+      return;
+    }
+    const count = res?.count ?? 0;
+    if (!count) return;
+    if (seq !== openSeq || !modalState.visible || modalState.type !== 'folder' || modalState.id !== folderId) return;
+    const names = Array.isArray(res?.names) ? res!.names : [];
+    let namesText = names.join(', ');
+    if (count > names.length) namesText += ` and ${count - names.length} more`;
+    const lead =
+      count === 1
+        ? 'The only photos of one named person are in this folder, so they would be removed from People too: '
+        : `The only photos of ${count} named people are in this folder, so they would be removed from People too: `;
+    modalState.message += ` ${lead}${namesText}.`;
+  }
+
+  function openDeleteModal(kind: DeleteKind, id: unknown = null) {
+    const seq = ++openSeq;
+    modalState.type = kind;
+    modalState.id = id;
+    modalState.visible = true;
+    modalState.footnote = '';
+    confirmedSelection = [];
+    switch (kind) {
+      case 'permanent': {
+        confirmedSelection = host.selection.selectedList();
+        const n = confirmedSelection.length;
+        modalState.title = 'Move to Recently Deleted?';
+        modalState.message = `This will move ${n} file(s) to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.`;
+        break;
+      }
+      case 'wipe':
+        modalState.title = 'Wipe Database?';
+        modalState.message = "This clears your library but won't delete actual files.";
+        break;
+      case 'file':
+        modalState.title = 'Remove File?';
+        modalState.message = 'Are you sure you want to remove this file from your library?';
+        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        break;
+      case 'edited-file':
+        modalState.title = 'Remove Edited File?';
+        modalState.message = 'Are you sure you want to remove this edited file from your library?';
+        modalState.footnote = EDITED_FILE_FOOTNOTE;
+        break;
+      case 'smart-album':
+        modalState.title = 'Remove Smart Album?';
+        modalState.message = 'Are you sure you want to remove this smart album?';
+        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        break;
+      case 'album': {
+        const d = countAlbumDescendants(id as number);
+        modalState.title = 'Remove Album?';
+        modalState.message =
+          d > 0
+            ? `Are you sure you want to remove this album and its ${d} sub-album${d === 1 ? '' : 's'}?`
+            : 'Are you sure you want to remove this album?';
+        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        break;
+      }
+      default:
+        modalState.title = `Remove ${kind}?`;
+        modalState.message = `Are you sure you want to remove this ${kind}?`;
+        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        if (kind === 'folder') void warnAboutLosingPeople(id, seq);
+    }
+  }
+
+  function handleDeleteProject(id: number) {
+    openDeleteModal('project', id);
+  }
+
+  function cancelDeletion() {
+    modalState.visible = false;
+  }
+
+  async function executeDeletion() {
+    const kind = modalState.type;
+    const id = modalState.id;
+    const view = host.view;
+    try {
+      switch (kind) {
+        case 'folder':
+          await invoke('delete-folder', id);
+          if (view.folderId.value === id) host.resetView();
+          else await host.loadImages(false);
+          break;
+        case 'album':
+          await invoke('delete-album', id);
+          if (view.albumId.value === id) host.resetView();
+          break;
+        case 'project':
+          await invoke('delete-project', id);
+          await host.loadImages(false);
+          break;
+        case 'permanent': {
+          const paths = confirmedSelection;
+          const res = await invoke<{ failed?: Array<{ path?: string; error?: string }> }>('delete-selected', [...paths]);
+          host.selection.deselectAll();
+          await host.loadImages(false);
+          const failed = Array.isArray(res?.failed) ? res!.failed : [];
+          if (failed.length > 0) {
+            host.showToast('error', t('deleteFailedTitle'), t('deleteFailedMsg', { count: failed.length, reason: failed[0]?.error ?? '' }));
+          }
+          break;
+        }
+        case 'file':
+          await invoke('delete-file', id);
+          if (view.filePath.value === id) {
+            view.filePath.value = null;
+            await host.loadImages(true);
+          }
+          break;
+        case 'edited-file': {
+          const entry = host.editedFiles.value.find((e) => e.edit_id === id);
+          await invoke('delete-edited-file', id);
+          host.editedFiles.value = host.editedFiles.value.filter((e) => e.edit_id !== id);
+          if (entry && view.filePath.value === entry.output_path) {
+            view.filePath.value = null;
+            await host.loadImages(true);
+          }
+          break;
+        }
+        case 'smart-album':
+          await invoke('delete-smart-album', { id });
+          if (view.smartAlbumId.value === id) host.resetView();
+          await host.refreshSmartAlbums();
+          break;
+        case 'wipe':
+          await invoke('clear-catalog');
+          host.resetView();
+          break;
+        default:
+          return;
+      }
+      await host.refreshLibraryData();
+      void host.refreshFilterCounts();
+      void host.refreshPeople();
+    } finally {
+      modalState.visible = false;
+      confirmedSelection = [];
+    }
+  }
+
+  return {
+    modalConfig,
+    modalState,
+    openModal,
+    closeModal,
+    handleModalConfirm,
+    targetProjectName,
+    countAlbumDescendants,
+    warnAboutLosingPeople,
+    openDeleteModal,
+    handleDeleteProject,
+    cancelDeletion,
+    executeDeletion,
+  };
+}
+
+export type DeleteFlows = ReturnType<typeof createDeleteFlows>;
