@@ -4,6 +4,7 @@
 // messages {__shellIpc: channel, payload}.
 import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from './channels.ts';
 import { decodeFrame, encodeFrame } from './frame-codec.ts';
+import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.ts';
 
 (() => {
   const PLATFORM = "__KOVRA_PLATFORM__";
@@ -19,6 +20,7 @@ import { decodeFrame, encodeFrame } from './frame-codec.ts';
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const outbox: (string | Uint8Array)[] = [];
+  const listings = new Map<number, (l: Listing) => void>();
   const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?w=${encodeURIComponent(windowId)}`);
   ws.binaryType = 'arraybuffer';
   let open = false;
@@ -75,6 +77,22 @@ import { decodeFrame, encodeFrame } from './frame-codec.ts';
       } catch {
         /* page calls are best effort */
       }
+    } else if (msg.t === 'dialog') {
+      const req = msg as DialogRequest;
+      showFileDialog(
+        req,
+        (dir) =>
+          new Promise<Listing>((resolve) => {
+            const reqId = nextId++;
+            listings.set(reqId, resolve);
+            transmit({ t: 'dialog-list', id: req.id, reqId, dir });
+          }),
+        (paths) => transmit({ t: 'dialog-result', id: req.id, paths }),
+      );
+    } else if (msg.t === 'dialog-listing') {
+      const done = listings.get(msg.reqId);
+      listings.delete(msg.reqId);
+      done?.(msg as Listing);
     } else if (msg.t === 'focus') {
       window.focus();
     } else if (msg.t === 'closed') {

@@ -8,32 +8,15 @@ import { createTray, getTray } from './window/tray.ts';
 import { registerWindowChannels } from './window/window-channels.ts';
 import { getMainWindow } from './windows.ts';
 import { getSetting } from './settings/index.ts';
-import { initCrashGuard } from './crash-guard/index.ts';
+import { startCrashGuard } from './crash-guard/index.ts';
+import { purgeExpiredTrash } from './trash/index.ts';
 import { app } from '../../platform/shell/app.ts';
-import path from 'node:path';
 
 export const DEFAULT_API_PORT = 3456;
 
 /** The HTTPS port: the setting when it is a whole number from 1024 to 65535, else 3456. */
 export function resolveApiPort(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535 ? value : DEFAULT_API_PORT;
-}
-
-function startCrashGuard(profileDir: string): void {
-  try {
-    const quarantined = (serviceHooks.initCrashGuard ?? initCrashGuard)(profileDir) ?? [];
-    for (const file of quarantined) {
-      logError(
-        'thumbnail:quarantined',
-        new Error(
-          `Skipping ${path.basename(file)} - decoding it crashed Kovra Zadozi twice. The rest of your library is unaffected; only this file has no thumbnail. Full path: ${file}`,
-        ),
-      );
-      console.log('[CrashGuard] Quarantined after repeated crashes:', file);
-    }
-  } catch (e) {
-    console.warn('[CrashGuard] init failed (continuing unguarded):', (e as Error).message);
-  }
 }
 
 function queueAfterReady(profileDir: string): void {
@@ -44,7 +27,7 @@ function queueAfterReady(profileDir: string): void {
       logError('models:retire-legacy', e);
     }
     try {
-      await serviceHooks.purgeExpiredTrash?.();
+      await (serviceHooks.purgeExpiredTrash ?? purgeExpiredTrash)();
     } catch (e) {
       logError('trash:purge-sweep', e);
     }

@@ -8,7 +8,6 @@ export const serviceHooks = {
   queueOpenFilesFromArgv: null as Fn<[string[]]>,
   isBootstrappingModels: null as Fn<[], boolean>,
   // ready sequence
-  initCrashGuard: null as Fn<[string], string[]>,
   restoreAllScopedFolderAccess: null as Fn,
   retireLegacyRemovalModels: null as Fn<[string], Promise<void> | void>,
   purgeExpiredTrash: null as Fn<[], Promise<unknown> | unknown>,

@@ -5,6 +5,7 @@ import { ipcMain, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
 import { addTap } from './event-hub.ts';
 import { setBrowserVersion } from './version.ts';
+import { finishDialogSession, hasDialogSession, listDirectory } from './window-dialog.ts';
 
 // Serves one bridge socket: requests from the page (or a local tool), pushed events, and the
 // window's own signals (first paint, focus). Both allow-lists are checked again here.
@@ -97,6 +98,21 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         return;
       case 'focus':
         win?.pageFocused();
+        return;
+      case 'dialog-list': {
+        if (!win || !hasDialogSession(msg.id, win.id)) {
+          send(ws, { t: 'dialog-listing', reqId: msg.reqId, error: 'No dialog is open' });
+          return;
+        }
+        try {
+          send(ws, { t: 'dialog-listing', reqId: msg.reqId, ...listDirectory(msg.dir) });
+        } catch (e) {
+          send(ws, { t: 'dialog-listing', reqId: msg.reqId, error: (e as Error).message });
+        }
+        return;
+      }
+      case 'dialog-result':
+        if (win) finishDialogSession(msg.id, win.id, msg.paths);
         return;
       case 'subscribe': {
         if (peer.kind !== 'tool') break;

@@ -273,6 +273,14 @@ export class BrowserWindow extends EventEmitter {
     if (all.size === 0) lifecycle.emit('all-closed');
   }
 
+  hasConnections(): boolean {
+    return this.connections.size > 0;
+  }
+  /** A message for the bridge script of every page of this window. */
+  sendControl(message: Record<string, unknown>): void {
+    for (const c of this.connections) c.sendControl(message);
+  }
+
   /** Calls one of the functions the page registered for the main process (window.__kovraPageCalls). */
   runPageCall(fn: string, arg: unknown): void {
     for (const c of this.connections) c.sendControl({ t: 'call', fn, arg });

@@ -67,7 +67,7 @@ export const dialog = {
       const list = opts.properties?.includes('multiSelections') ? picked : picked.slice(0, 1);
       return { canceled: list.length === 0, filePaths: list };
     }
-    const res = await requestWindowDialog(win, { kind: wantsFolder ? 'folder' : 'open', ...opts });
+    const res = await requestWindowDialog(win, { kind: wantsFolder ? 'folder' : 'open', ...opts, properties: opts.properties });
     return res && res.paths.length ? { canceled: false, filePaths: res.paths } : { canceled: true, filePaths: [] };
   },
 

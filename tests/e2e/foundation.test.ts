@@ -126,3 +126,38 @@ describe('the running app', () => {
     }
   });
 });
+
+describe('file dialogs', () => {
+  let dialogApp: RunningApp;
+  beforeAll(async () => {
+    dialogApp = await startApp();
+  });
+  afterAll(async () => {
+    await dialogApp?.stop();
+  });
+
+  it('shows file dialogs inside the window when no test answers are set', async () => {
+    const win = await openWindow(dialogApp.url);
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-export-'));
+    try {
+      await win.page.waitForFunction(() => !!(window as any).appBridge);
+      await win.page.evaluate(() => {
+        (window as any).exportResult = (window as any).appBridge.ipc.invoke('export-error-log');
+      });
+      const pathBox = win.page.locator('.kv-file-dialog input.path');
+      await pathBox.waitFor({ timeout: 10_000 });
+      expect(await win.page.locator('.kv-file-dialog input.name').inputValue()).toMatch(/^kovra-zadozi-diagnostic-log-\d{4}-\d{2}-\d{2}\.txt$/);
+      await pathBox.fill(target);
+      await pathBox.press('Enter');
+      await win.page.locator('.kv-file-dialog input.name').fill('log.txt');
+      await expect.poll(() => win.page.locator('.kv-file-dialog input.path').inputValue()).toBe(target);
+      await win.page.locator('.kv-file-dialog button.ok').click();
+      const result = await win.page.evaluate(() => (window as any).exportResult);
+      expect(result).toEqual({ success: true, path: path.join(target, 'log.txt') });
+      expect(fs.readFileSync(path.join(target, 'log.txt'), 'utf8').startsWith('Kovra Zadozi — Diagnostic Log')).toBe(true);
+    } finally {
+      await win.close();
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+});

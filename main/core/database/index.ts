@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { getDb, hasDb, setDb } from './connection.ts';
 import { columnNames, runMigrations } from './migrations.ts';
@@ -109,13 +108,4 @@ export function closeCatalogue(): void {
     /* closing at quit must not fail */
   }
   setDb(null);
-}
-
-/** True when the catalogue file exists on disk. */
-export function catalogueFileExists(dbPath: string): boolean {
-  try {
-    return fs.statSync(dbPath).isFile();
-  } catch {
-    return false;
-  }
 }

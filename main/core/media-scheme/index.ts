@@ -19,7 +19,6 @@ export { resolveByteRange } from './byte-range.ts';
 export {
   convertHeicWithFfmpeg,
   previewPathFor,
-  setPreviewPoolView,
   MAX_INPUT_PIXELS,
 } from './previews.ts';
 export type { PoolViewFn, PoolViewReply } from './previews.ts';

@@ -2,13 +2,16 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import exifr from 'exifr';
 import { getFfmpegPath } from '../app-state.ts';
 import { getCachePath } from '../profile-paths.ts';
 import { beginTask, endTask } from '../crash-guard/index.ts';
 import { normalizeAllowedPath } from './media-url.ts';
 import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from './content-types.ts';
+import { heicViewMainThread, thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
+import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
+import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -25,12 +28,21 @@ export interface PoolViewReply {
 }
 export type PoolViewFn = (type: 'rawView' | 'heicView', fullPath: string) => Promise<PoolViewReply>;
 
-let poolView: PoolViewFn = async () => ({ error: 'worker-pool-unavailable' });
-
-/** The thumbnail pool hands in its view call when it starts. */
-export function setPreviewPoolView(fn: PoolViewFn | null): void {
-  poolView = fn ?? (async () => ({ error: 'worker-pool-unavailable' }));
+/** The pool's view task; a HEIC view is made on this thread when the pool cannot take it. */
+async function viewFromThumbnailPool(type: 'rawView' | 'heicView', fullPath: string): Promise<PoolViewReply> {
+  const reply = await thumbWorkerRun(type, fullPath);
+  if (reply.view && reply.view.byteLength > 0) return { view: reply.view };
+  if (type === 'heicView' && reply.error === 'worker-pool-unavailable') {
+    try {
+      return { view: await heicViewMainThread(fullPath) };
+    } catch (e) {
+      return { error: (e as Error)?.message ?? String(e) };
+    }
+  }
+  return { error: reply.error };
 }
+
+const poolView: PoolViewFn = viewFromThumbnailPool;
 
 /** Pool answers that say nothing about the file itself: try again next time. */
 const PASSING_POOL_ERRORS = new Set(['worker-pool-unavailable', 'worker-pool-disabled', 'timeout']);
@@ -56,25 +68,10 @@ export function legacyPreviewPathFor(filePath: string): string {
   return path.join(getCachePath(), `pv_${previewDigest(filePath)}.webp`);
 }
 
-/** Writes a file so that readers see either nothing or the whole file: temporary name, one rename. */
+/** Writes a preview under a temporary name and renames it into place. */
 export async function writeFileAtomic(dest: string, bytes: Uint8Array): Promise<void> {
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
-  const tmp = `${dest}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fs.promises.writeFile(tmp, bytes);
-    await fs.promises.rename(tmp, dest);
-  } catch (e) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
-}
-
-/** Turns an image upright by an EXIF orientation value (1-8); other values leave it unchanged. */
-export async function orientUpright(bytes: Uint8Array, orientation: number | undefined): Promise<Sharp> {
-  if (!orientation || orientation < 2 || orientation > 8) return sharp(bytes, { failOn: 'none' });
-  // Tag the pixels with the orientation, then let the image library apply it in one correct order.
-  const tagged = await sharp(bytes, { failOn: 'none' }).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer();
-  return sharp(tagged, { failOn: 'none' }).rotate();
+  await writeThumbAtomic(dest, bytes);
 }
 
 interface Attempt {
@@ -117,7 +114,7 @@ async function fromEmbeddedThumbnail(fullPath: string): Promise<Attempt> {
     } catch {
       orientation = undefined;
     }
-    const pipeline = await orientUpright(Buffer.from(thumb), orientation);
+    const pipeline = applyExifOrientation(sharp(Buffer.from(thumb), { failOn: 'none' }), orientation);
     return { bytes: await pipeline.webp({ quality: EMBEDDED_QUALITY }).toBuffer() };
   } catch (e) {
     return { passing: isPassingFailure(e) };

@@ -33,7 +33,8 @@ const shmIsOtherVolume = (() => {
 let dir: string;
 let lib: string;
 let shmLib: string | null = null;
-let shmTrashExisted = false;
+// A volume trash that was there before the tests is never removed by them.
+const shmTrashExisted = fs.existsSync(path.join(SHM, '.kovra-trash'));
 const sender = { id: 1, send() {}, isDestroyed: () => false };
 
 beforeAll(() => registerTrashChannels());
@@ -90,7 +91,6 @@ describe('soft delete', () => {
   });
 
   it.skipIf(!shmIsOtherVolume)('moves a file on another volume into .kovra-trash at its top, by rename', async () => {
-    shmTrashExisted = fs.existsSync(path.join(SHM, '.kovra-trash'));
     shmLib = fs.mkdtempSync(path.join(SHM, 'kovra-lib-'));
     getDb().prepare('INSERT INTO folders (id, path) VALUES (2, ?)').run(shmLib);
     const sub = path.join(shmLib, 'sub');

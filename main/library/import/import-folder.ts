@@ -1,40 +1,20 @@
 // Folder import: a picked folder becomes a library root and every supported file below it a row.
-import { APP_NAME, invalidateFolderCache } from '../../core/app-state.ts';
+import { invalidateFolderCache } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
-import {
-  clearMacFolderAccessIssue,
-  persistFolderBookmark,
-  setMacFolderAccessIssue,
-  supportsSecurityScopedBookmarks,
-} from '../shared/mac-access.ts';
+import { clearMacFolderAccessIssue, persistFolderBookmark, supportsSecurityScopedBookmarks } from '../shared/mac-access.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { watchLibraryFolder } from '../watch/folder-watchers.ts';
 import { formatImportWorkerError } from './format-walk-error.ts';
 import { IMPORT_EMPTY_MESSAGE, persistImportedRecords } from './persist-records.ts';
 import { runLibraryImportWorker } from './run-walk-worker.ts';
-import { isWalkError, type WalkError } from './types.ts';
+import { recordRootAccessIssue } from './root-access-issue.ts';
+import { isWalkError } from './types.ts';
 
 export type ImportFolderReply =
   | { path: string; fileCount: number }
   | { error: 'permission' | 'worker'; message: string };
-
-/** Guidance stored with a macOS access issue of a root that could not be listed. */
-export function macAccessGuidance(): string {
-  return supportsSecurityScopedBookmarks()
-    ? `Remove and re-add the folder so ${APP_NAME} can refresh macOS access.`
-    : 'Re-add the folder after relaunch if macOS revoked access to it.';
-}
-
-export function recordRootAccessIssue(folderPath: string, operation: string, error: WalkError, actionLabel: string): void {
-  if (!error.root) return;
-  setMacFolderAccessIssue(folderPath, operation, error, {
-    message: formatImportWorkerError(error, actionLabel),
-    code: error.code,
-    guidance: macAccessGuidance(),
-  });
-}
 
 /** Imports a folder the user picked; `win` receives the progress and the ingest events. */
 export async function importPickedFolder(

@@ -3,7 +3,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isInsideFolder } from '../import/folder-walk.ts';
 import { formatImportWorkerError } from '../import/format-walk-error.ts';
-import { recordRootAccessIssue } from '../import/import-folder.ts';
+import { recordRootAccessIssue } from '../import/root-access-issue.ts';
 import { SYNC_EMPTY_MESSAGE, persistImportedRecords } from '../import/persist-records.ts';
 import { runLibraryImportWorker } from '../import/run-walk-worker.ts';
 import { isWalkError, type ImportRecord, type UnreadablePlace } from '../import/types.ts';

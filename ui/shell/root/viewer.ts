@@ -4,7 +4,7 @@ import { lightboxFiles } from './view-derived.ts';
 import { lightbox, lightboxOverride } from './state.ts';
 import type { ViewerEntry } from './types.ts';
 
-type Entry = Record<string, any>;
+type Entry = any;
 
 function clampIndex(index: unknown, length: number): number {
   const n = typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : 0;

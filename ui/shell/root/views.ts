@@ -217,7 +217,7 @@ export async function handleBrowsePerson(person: PersonRecord | null | undefined
 }
 
 /** Opens the album or smart album that holds a file (info panel and context menu). */
-export function handleViewInAlbum(album: AlbumRef | null | undefined): void {
+export function handleViewInAlbum(album: Pick<AlbumRef, 'id' | 'name'> & { type: string } | null | undefined): void {
   if (!album) return;
   if (album.type === 'smart') void selectSmartAlbum(album as unknown as SmartAlbumRecord);
   else selectAlbum(album);
@@ -372,7 +372,7 @@ export async function loadEditedFiles(): Promise<void> {
 
 // ---- project and album tree ----
 
-export function handleToggleProject(project: ProjectRecord): void {
+export function handleToggleProject(project: { id: number; is_collapsed?: boolean } | null | undefined): void {
   if (!project) return;
   const isCollapsed = !project.is_collapsed;
   projects.value = projects.value.map((entry) => (entry.id === project.id ? { ...entry, is_collapsed: isCollapsed } : entry));

@@ -1,0 +1,155 @@
+// The window's own file browser for open, folder and save dialogs. It lives in a shadow
+// root so the page's styles do not reach it, and lists folders through the bridge
+// only while it is open.
+
+export interface DialogRequest {
+  id: string;
+  kind: 'open' | 'folder' | 'save';
+  title: string;
+  buttonLabel: string;
+  start: string;
+  name: string;
+  multi: boolean;
+  extensions: string[];
+  sep: string;
+}
+
+export interface Listing {
+  dir: string;
+  parent: string | null;
+  entries: { name: string; dir: boolean }[];
+  error?: string;
+}
+
+const CSS = `
+:host{all:initial}
+.back{position:fixed;inset:0;background:rgba(0,0,0,.55);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:13px system-ui,sans-serif;color:#e6e6e6}
+.box{width:min(720px,92vw);height:min(560px,86vh);background:#1c1c1e;border:1px solid #333;border-radius:10px;display:flex;flex-direction:column;box-shadow:0 20px 60px rgba(0,0,0,.6)}
+header{padding:12px 14px;font-weight:600;border-bottom:1px solid #2c2c2e}
+.bar{display:flex;gap:6px;padding:8px 14px}
+.bar input{flex:1;background:#111;border:1px solid #333;border-radius:6px;color:inherit;padding:6px 8px}
+button{background:#2c2c2e;border:1px solid #3a3a3c;border-radius:6px;color:inherit;padding:6px 12px;cursor:pointer}
+button.primary{background:#2f6fed;border-color:#2f6fed}
+button:disabled{opacity:.5;cursor:default}
+ul{list-style:none;margin:0;padding:4px 0;overflow:auto;flex:1;border-top:1px solid #2c2c2e;border-bottom:1px solid #2c2c2e}
+li{padding:5px 14px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+li.dir::before{content:"📁 "}
+li.file::before{content:"📄 "}
+li.sel{background:#2f6fed55}
+li.off{opacity:.4}
+footer{display:flex;gap:8px;padding:10px 14px;align-items:center}
+footer .grow{flex:1}
+.err{color:#ff8a80;padding:0 14px}
+`;
+
+export function showFileDialog(
+  req: DialogRequest,
+  list: (dir: string) => Promise<Listing>,
+  done: (paths: string[]) => void,
+): void {
+  const host = document.createElement('div');
+  const root = host.attachShadow({ mode: 'open' });
+  root.innerHTML = `<style>${CSS}</style><div class="back kv-file-dialog"><div class="box" role="dialog" aria-modal="true">
+<header></header><div class="bar"><button class="up" title="Up">↑</button><input class="path" spellcheck="false"></div>
+<div class="err"></div><ul></ul><footer><input class="name" spellcheck="false" placeholder="File name"><span class="grow"></span>
+<button class="cancel">Cancel</button><button class="primary ok"></button></footer></div></div>`;
+  const $ = <T extends Element>(s: string) => root.querySelector(s) as T;
+  const header = $<HTMLElement>('header');
+  const pathInput = $<HTMLInputElement>('.path');
+  const nameInput = $<HTMLInputElement>('.name');
+  const ul = $<HTMLUListElement>('ul');
+  const err = $<HTMLElement>('.err');
+  const ok = $<HTMLButtonElement>('.ok');
+  header.textContent = req.title || (req.kind === 'folder' ? 'Choose a folder' : req.kind === 'save' ? 'Save as' : 'Open');
+  ok.textContent = req.buttonLabel || (req.kind === 'folder' ? 'Select Folder' : req.kind === 'save' ? 'Save' : 'Open');
+  if (req.kind !== 'save') nameInput.style.display = 'none';
+  nameInput.value = req.name;
+
+  let current: Listing | null = null;
+  const selected = new Set<string>();
+  const join = (dir: string, name: string) => (dir.endsWith(req.sep) ? dir + name : dir + req.sep + name);
+  const fileAllowed = (name: string) => {
+    if (req.extensions.length === 0) return true;
+    const dot = name.lastIndexOf('.');
+    return dot > 0 && req.extensions.includes(name.slice(dot + 1).toLowerCase());
+  };
+  const refreshOk = () => {
+    ok.disabled = req.kind === 'open' ? selected.size === 0 : req.kind === 'save' ? nameInput.value.trim() === '' : !current;
+  };
+
+  const close = (paths: string[]) => {
+    host.remove();
+    document.removeEventListener('keydown', onKey, true);
+    done(paths);
+  };
+  const go = async (dir: string) => {
+    const l = await list(dir);
+    if (l.error) {
+      err.textContent = l.error;
+      return;
+    }
+    err.textContent = '';
+    current = l;
+    selected.clear();
+    pathInput.value = l.dir;
+    ul.textContent = '';
+    for (const e of l.entries) {
+      const li = document.createElement('li');
+      li.textContent = e.name;
+      li.className = e.dir ? 'dir' : 'file';
+      if (!e.dir && (req.kind === 'folder' || !fileAllowed(e.name))) li.classList.add('off');
+      li.addEventListener('click', (ev) => {
+        if (e.dir || li.classList.contains('off')) return;
+        const p = join(l.dir, e.name);
+        if (req.kind === 'save') {
+          nameInput.value = e.name;
+        } else {
+          if (!req.multi || !(ev.ctrlKey || ev.metaKey)) {
+            selected.clear();
+            for (const x of ul.querySelectorAll('li.sel')) x.classList.remove('sel');
+          }
+          if (selected.has(p)) {
+            selected.delete(p);
+            li.classList.remove('sel');
+          } else {
+            selected.add(p);
+            li.classList.add('sel');
+          }
+        }
+        refreshOk();
+      });
+      li.addEventListener('dblclick', () => {
+        if (e.dir) void go(join(l.dir, e.name));
+        else if (req.kind === 'open' && !li.classList.contains('off')) close([join(l.dir, e.name)]);
+      });
+      ul.appendChild(li);
+    }
+    refreshOk();
+  };
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape') {
+      ev.stopPropagation();
+      ev.preventDefault();
+      close([]);
+    }
+  };
+  $<HTMLButtonElement>('.up').addEventListener('click', () => {
+    if (current?.parent) void go(current.parent);
+  });
+  pathInput.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') void go(pathInput.value);
+  });
+  nameInput.addEventListener('input', refreshOk);
+  $<HTMLButtonElement>('.cancel').addEventListener('click', () => close([]));
+  ok.addEventListener('click', () => {
+    if (!current) return;
+    if (req.kind === 'folder') close([current.dir]);
+    else if (req.kind === 'save') {
+      const name = nameInput.value.trim();
+      if (name && !name.includes('/') && !name.includes('\\')) close([join(current.dir, name)]);
+    } else close([...selected]);
+  });
+  document.addEventListener('keydown', onKey, true);
+  (document.body ?? document.documentElement).appendChild(host);
+  void go(req.start);
+}

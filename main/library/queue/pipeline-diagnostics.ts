@@ -1,0 +1,119 @@
+// `get-thumbnail-pipeline-diagnostics`: the state of the thumbnail pipeline for the settings panel.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { getFfmpegPath } from '../../core/app-state.ts';
+import { getDb } from '../../core/database/connection.ts';
+import { getCachePath } from '../../core/profile-paths.ts';
+import { THUMB_MAX_ATTEMPTS, _thumbFailedPaths, getThumbPoolStats } from '../shared/thumb-engine.ts';
+
+const FFMPEG_PROBE_TIMEOUT_MS = 5000;
+let ffmpegProbe: Promise<boolean> | null = null;
+
+function runFfmpegVersion(bin: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(bin, ['-version'], { stdio: 'ignore', windowsHide: true });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      finish(false);
+    }, FFMPEG_PROBE_TIMEOUT_MS);
+    child.once('error', () => finish(false));
+    child.once('exit', (code) => finish(code === 0));
+  });
+}
+
+/** Whether the ffmpeg program runs; asked once per run. */
+export function probeFfmpeg(): Promise<boolean> {
+  if (!ffmpegProbe) {
+    const bin = getFfmpegPath();
+    ffmpegProbe = bin ? runFfmpegVersion(bin) : Promise.resolve(false);
+  }
+  return ffmpegProbe;
+}
+
+function imageLibraryWorks(): boolean {
+  try {
+    const img = sharp({ create: { width: 1, height: 1, channels: 3, background: { r: 0, g: 0, b: 0 } } });
+    return Boolean(img) && typeof sharp.versions === 'object' && Boolean(sharp.versions?.vips);
+  } catch {
+    return false;
+  }
+}
+
+function cacheWritable(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface PipelineDiagnostics {
+  ffmpegPath: string;
+  ffmpegWorks: boolean;
+  imageLibraryWorks: boolean;
+  cacheWritable: boolean;
+  cachePath: string;
+  failedPathCount: number;
+  permanentlyFailed: number;
+  retriable: number;
+  totalImages: number;
+  thumbnailsGenerated: number;
+  thumbnailsPending: number;
+  workerPool: { size: number; disabled: boolean; queuedTasks: number };
+}
+
+export async function getThumbnailPipelineDiagnostics(): Promise<PipelineDiagnostics> {
+  const ffmpegWorks = await probeFfmpeg().catch(() => false);
+  const cachePath = getCachePath();
+  let permanentlyFailed = 0;
+  for (const f of _thumbFailedPaths.values()) if (f.attempts >= THUMB_MAX_ATTEMPTS) permanentlyFailed++;
+  const failedPathCount = _thumbFailedPaths.size;
+  const counts = getDb()
+    .prepare('SELECT COUNT(*) AS total, COUNT(thumb_path) AS generated FROM images')
+    .get() as { total: number; generated: number };
+  let pool = { size: 0, disabled: false, queuedTasks: 0 };
+  try {
+    const s = getThumbPoolStats();
+    pool = { size: s.size, disabled: s.disabled, queuedTasks: s.queuedTasks };
+  } catch {
+    /* pool not started */
+  }
+  return {
+    ffmpegPath: getFfmpegPath() || '',
+    ffmpegWorks,
+    imageLibraryWorks: imageLibraryWorks(),
+    cacheWritable: cacheWritable(cachePath),
+    cachePath,
+    failedPathCount,
+    permanentlyFailed,
+    retriable: failedPathCount - permanentlyFailed,
+    totalImages: counts.total,
+    thumbnailsGenerated: counts.generated,
+    // Failure records may name files that have a thumbnail or no row; the count never goes below 0.
+    thumbnailsPending: Math.max(0, counts.total - counts.generated - permanentlyFailed),
+    workerPool: pool,
+  };
+}
+
+export function resetFfmpegProbeForTests(): void {
+  ffmpegProbe = null;
+}

@@ -1,0 +1,39 @@
+// A stand-in for the window bridge: answers requests from a table of handlers, records every
+// request, and relays events into the page the way the bridge does.
+import { vi } from 'vitest';
+
+export type Handler = (payload: unknown) => unknown;
+
+export interface FakeBridge {
+  invoke: ReturnType<typeof vi.fn>;
+  handlers: Record<string, Handler>;
+  /** Payloads sent on one channel, in order. */
+  sent(channel: string): unknown[];
+  emit(channel: string, payload?: unknown): void;
+}
+
+export function installBridge(handlers: Record<string, Handler> = {}, platform = 'linux'): FakeBridge {
+  const table: Record<string, Handler> = { ...handlers };
+  const invoke = vi.fn(async (channel: string, payload?: unknown) => {
+    const handler = table[channel];
+    return handler ? handler(payload) : undefined;
+  });
+  (window as any).appBridge = { platform, ipc: { invoke, on: () => () => {} } };
+  return {
+    invoke,
+    handlers: table,
+    sent: (channel) => invoke.mock.calls.filter((call) => call[0] === channel).map((call) => call[1]),
+    emit: (channel, payload) => {
+      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: channel, payload }, source: window }));
+    },
+  };
+}
+
+export function removeBridge(): void {
+  delete (window as any).appBridge;
+}
+
+/** Lets pending promise callbacks (and fake-timer-free microtasks) run. */
+export async function settle(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,163 @@
+// The window's one gallery: list, grid, selection, thumbnail requests, marquee, keyboard and
+// context menu, built on the root screen's state and offered to it through the shell hooks.
+import { effectScope, ref } from 'vue';
+import * as state from '../root/state.ts';
+import { handleViewInAlbum, loadImages, refreshLibraryData } from '../root/views.ts';
+import { refreshFilterCounts } from '../root/refresh.ts';
+import { openLightbox } from '../root/viewer.ts';
+import { openEditor, openVideoTrimmer } from '../root/panel-actions.ts';
+import { showToast } from '../root/root-toast.ts';
+import { registerShellHooks, shellHooks } from '../root/shell-hooks.ts';
+import type { AlbumRef, SmartAlbumRecord } from '../root/types.ts';
+import { isLite } from '../stores/perf-mode.ts';
+import { createAppKeydown } from './app-keydown.ts';
+import { setHiResLiteSource } from './hi-res-budget.ts';
+import { createThumbnailDriver } from './thumbnail-driver.ts';
+import { useContextMenu, type ShowToast } from './useContextMenu.ts';
+import { useGallery } from './useGallery.ts';
+import { useGrid } from './useGrid.ts';
+import { useMarquee } from './useMarquee.ts';
+import { useSelection } from './useSelection.ts';
+
+/** What the flows hand back to the gallery once they exist. */
+export interface FlowBindings {
+  copyToAlbum(albumId: number): Promise<unknown>;
+  isDeleteDialogVisible(): boolean;
+}
+
+function createGallerySession() {
+  const scope = effectScope(true);
+  return scope.run(() => {
+    const container = ref<HTMLElement | null>(null);
+    const gallery = useGallery({
+      mediaFiles: state.mediaFiles,
+      totalCount: state.totalCount,
+      isLoading: state.isLoading,
+      searchQuery: state.searchQuery,
+      currentSort: state.currentSort,
+      beginListLoad: state.beginListLoad,
+      isCurrentListLoad: state.isCurrentListLoad,
+    });
+    const grid = useGrid(
+      state.mediaFiles,
+      container,
+      { metaTick: gallery.metaTick, takeDirtyAspects: gallery.takeDirtyAspects },
+      { cardSize: state.cardSize, layoutMode: state.layoutMode, groupMode: state.groupMode },
+    );
+    const selection = useSelection(state.mediaFiles, {
+      selectedPaths: state.selectedPaths,
+      lastSelectedIndex: state.lastSelectedIndex,
+    });
+    const driver = createThumbnailDriver({
+      visibleImages: grid.visibleImages,
+      visibleRange: grid.visibleRange,
+      pruneFarPreviews: gallery.pruneFarPreviews,
+    });
+    const marquee = useMarquee({ container, selection, getItemsInRect: grid.getItemsInRect });
+    const scrubberActiveDate = ref<number | null>(null);
+    setHiResLiteSource(() => isLite.value);
+
+    let flows: FlowBindings = {
+      copyToAlbum: async () => {},
+      isDeleteDialogVisible: () => false,
+    };
+    const openDeleteSelected = () => void shellHooks.openDeleteModal('permanent', null);
+
+    const menu = useContextMenu({
+      mediaFiles: state.mediaFiles,
+      setItems: gallery.setItems,
+      selection,
+      currentAlbumId: () => state.selectedAlbumId.value,
+      currentSmartAlbumId: () => state.selectedSmartAlbumId.value,
+      projects: () => state.projects.value,
+      smartAlbums: () => state.smartAlbums.value,
+      showToast: showToast as ShowToast,
+      loadImages,
+      refreshFilterCounts,
+      refreshLibraryData,
+      openImageEditor: (url) => openEditor(url),
+      openVideoEditor: (url) => openVideoTrimmer(url),
+      openFindSimilar: (target) => {
+        state.similarTarget.value = target;
+        state.panels.showContextSearch = true;
+      },
+      openEnhance: (target) => {
+        state.enhanceTarget.value = target;
+        state.panels.showEnhance = true;
+      },
+      openSafeShare: (target) => {
+        state.safeShareTarget.value = target;
+        state.panels.showSafeShare = true;
+      },
+      selectAlbum: (album) => handleViewInAlbum(album as AlbumRef),
+      selectSmartAlbum: (album) => handleViewInAlbum(album as AlbumRef & SmartAlbumRecord),
+      openDeleteSelected,
+      copyToAlbum: (albumId) => flows.copyToAlbum(albumId),
+    });
+
+    const onAppKeydown = createAppKeydown({
+      mediaFiles: state.mediaFiles,
+      selection,
+      neighborIndex: grid.neighborIndex,
+      ensureVisible: grid.ensureVisible,
+      isContextMenuOpen: () => menu.contextMenu.visible,
+      closeContextMenu: menu.closeContextMenu,
+      isDeleteDialogVisible: () => flows.isDeleteDialogVisible(),
+      openDeleteSelected,
+      openLightbox,
+      startRename: menu.startRename,
+    });
+
+    function handleItemClick(url: string, index: number, ev: MouseEvent | KeyboardEvent) {
+      selection.handleClick(url, index, ev);
+    }
+
+    function onScrub(fraction: number) {
+      const landed = grid.scrubToFraction(fraction);
+      if (landed !== null) scrubberActiveDate.value = landed;
+    }
+
+    registerShellHooks({
+      fetchImages: (scope) => gallery.loadImages(scope),
+      markThumbsStale: gallery.markThumbsStale,
+      deselectAll: selection.deselectAll,
+      onAppKeydown,
+      scrollToTop: grid.scrollToTop,
+      handleScaleUpdate: grid.handleScaleUpdate,
+      setLayoutMode: grid.setLayoutMode,
+      setGroupMode: grid.setGroupMode,
+      scrollToDate: (ms) => void grid.scrollToDate(ms),
+      closeContextMenu: menu.closeContextMenu,
+      getAllAlbumsForPath: menu.getAllAlbumsForPath,
+      removeSelectedFromAlbum: menu.removeSelectedFromAlbum,
+      removeSelectedFromSmartAlbum: menu.removeSelectedFromSmartAlbum,
+    });
+
+    return {
+      container,
+      gallery,
+      grid,
+      selection,
+      driver,
+      marquee,
+      menu,
+      onAppKeydown,
+      scrubberActiveDate,
+      handleItemClick,
+      onScrub,
+      bindFlows(bindings: FlowBindings) {
+        flows = bindings;
+      },
+    };
+  })!;
+}
+
+export type GallerySession = ReturnType<typeof createGallerySession>;
+
+let session: GallerySession | null = null;
+
+/** The one gallery of the window, created on first use. */
+export function getGallerySession(): GallerySession {
+  session ??= createGallerySession();
+  return session;
+}
