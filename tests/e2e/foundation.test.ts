@@ -127,7 +127,7 @@ describe('the running app', () => {
   });
 });
 
-describe('file dialogs', () => {
+describe('the window page', () => {
   let dialogApp: RunningApp;
   beforeAll(async () => {
     dialogApp = await startApp();
@@ -136,7 +136,7 @@ describe('file dialogs', () => {
     await dialogApp?.stop();
   });
 
-  it('shows file dialogs inside the window when no test answers are set', async () => {
+  it('shows file dialogs, drives the window and reports page failures', async () => {
     const win = await openWindow(dialogApp.url);
     const target = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-export-'));
     try {
@@ -155,6 +155,27 @@ describe('file dialogs', () => {
       const result = await win.page.evaluate(() => (window as any).exportResult);
       expect(result).toEqual({ success: true, path: path.join(target, 'log.txt') });
       expect(fs.readFileSync(path.join(target, 'log.txt'), 'utf8').startsWith('Kovra Zadozi — Diagnostic Log')).toBe(true);
+
+      // The title bar's channels drive the window, and its state comes back as an event.
+      expect(await dialogApp.call('window-is-maximized')).toBe(true);
+      await win.page.evaluate(() => {
+        (window as any).maxEvents = [];
+        addEventListener('message', (ev) => {
+          if (ev.source === window && ev.data?.__shellIpc === 'window-maximized-changed') (window as any).maxEvents.push(ev.data.payload);
+        });
+      });
+      await dialogApp.call('window-maximize');
+      await dialogApp.call('window-maximize');
+      await win.page.waitForFunction(() => (window as any).maxEvents.length === 2);
+      expect(await win.page.evaluate(() => (window as any).maxEvents)).toEqual([false, true]);
+
+      // Failures of the page reach the main process's error log.
+      await win.page.evaluate(() => {
+        void Promise.reject('plain text reason');
+      });
+      await expect
+        .poll(async () => (await dialogApp.call<{ lastError?: { scope: string; message: string } }>('get-error-log-summary')).lastError, { timeout: 10_000 })
+        .toMatchObject({ scope: 'renderer:unhandledRejection', message: 'plain text reason' });
     } finally {
       await win.close();
       fs.rmSync(target, { recursive: true, force: true });

@@ -1,0 +1,104 @@
+// Library ingest: folder import, the ingest pass, folder sync, live watching and the
+// background thumbnail queue. `registerLibraryChannels` wires the request channels.
+import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { dialog } from '../../platform/shell/dialog.ts';
+import type { IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
+import { handleChannel } from '../core/handle-channel.ts';
+import { importPickedFiles, IMPORT_FILE_EXTENSIONS } from './import/import-files.ts';
+import { importPickedFolder } from './import/import-folder.ts';
+import { getThumbnailPipelineDiagnostics } from './queue/pipeline-diagnostics.ts';
+import { processThumbnailsForPaths } from './queue/visible-requests.ts';
+import { queueFolderSync } from './sync/sync-folder.ts';
+import { queueIndividualFilesSync } from './sync/sync-individual.ts';
+import type { EventTarget } from './shared/window-target.ts';
+
+function senderOf(event: IpcInvokeEvent | undefined): EventTarget | null {
+  return (event?.sender as EventTarget | undefined) ?? null;
+}
+
+/** The window of a request's sender, for dialogs; else the focused or the first window. */
+function dialogWindowOf(event: IpcInvokeEvent | undefined): BrowserWindow | null {
+  const sender = event?.sender as { id?: number; windowId?: number } | undefined;
+  const id = sender?.windowId ?? sender?.id;
+  return (
+    (typeof id === 'number' ? BrowserWindow.fromId(id) : null) ??
+    BrowserWindow.getFocusedWindow() ??
+    BrowserWindow.getAllWindows()[0] ??
+    null
+  );
+}
+
+export function registerLibraryChannels(): void {
+  handleChannel('import-folder', async (event) => {
+    const picked = await dialog.showOpenDialog(dialogWindowOf(event), { properties: ['openDirectory'] });
+    if (picked.canceled || picked.filePaths.length === 0) return undefined;
+    return importPickedFolder(picked.filePaths[0], { win: senderOf(event) });
+  });
+
+  handleChannel('import-files', async (event) => {
+    const picked = await dialog.showOpenDialog(dialogWindowOf(event), {
+      title: 'Import Files',
+      properties: ['openFile', 'multiSelections'],
+      filters: [
+        { name: 'Supported Files', extensions: IMPORT_FILE_EXTENSIONS },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+    });
+    if (picked.canceled || picked.filePaths.length === 0) return { paths: [] };
+    return importPickedFiles(picked.filePaths, senderOf(event));
+  });
+
+  handleChannel('sync-folder', async (event, folderId, options) => {
+    const confirmEmpty = Boolean((options as { confirmEmpty?: unknown } | undefined)?.confirmEmpty);
+    return queueFolderSync(Number(folderId), { win: senderOf(event), confirmEmpty });
+  });
+
+  handleChannel('sync-individual-files', async () => queueIndividualFilesSync());
+
+  handleChannel('process-thumbnails-for-paths', async (event, paths) => processThumbnailsForPaths(senderOf(event), paths));
+
+  handleChannel('get-thumbnail-pipeline-diagnostics', async () => getThumbnailPipelineDiagnostics());
+}
+
+// What other parts of the main process call.
+export { importPickedFolder } from './import/import-folder.ts';
+export { importPickedFiles } from './import/import-files.ts';
+export { runLibraryImportWorker } from './import/run-walk-worker.ts';
+export { persistImportedRecords } from './import/persist-records.ts';
+export { formatImportWorkerError } from './import/format-walk-error.ts';
+export { sendImportProgress } from './import/import-progress.ts';
+export type { ImportRecord, ImportProgress } from './import/types.ts';
+
+export { runIngestPhase, _persistIngestRows, _ingestLaneCtl } from './ingest/ingest-phase.ts';
+export { prioritizeIngest, clearIngestSkip, forgetIngestSkip, isIngestRunning } from './ingest/ingest-state.ts';
+export { createLaneController } from './ingest/lane-controller.ts';
+export { startThumbnailUpgradeSweep } from './ingest/upgrade-sweep.ts';
+export { INGEST_MAIN_ONLY_TYPES, INGEST_MAIN_ONLY_RE } from './ingest/ingest-constants.ts';
+
+export {
+  addToBackgroundQueue,
+  processBackgroundQueue,
+  prioritizeInBackgroundQueue,
+  getBackgroundQueueStats,
+} from './queue/background-queue.ts';
+export { processThumbnailsForPaths } from './queue/visible-requests.ts';
+export { getThumbnailPipelineDiagnostics, probeFfmpeg } from './queue/pipeline-diagnostics.ts';
+export { thumbnailWorkPending } from './queue/work-pending.ts';
+export { getLastVisibleRequestAt } from './queue/visible-clock.ts';
+
+export { queueFolderSync, syncFolderNow, syncImportedRecords } from './sync/sync-folder.ts';
+export { queueIndividualFilesSync, syncIndividualFilesNow } from './sync/sync-individual.ts';
+export { notifyLibraryChanged } from './sync/library-changed.ts';
+
+export { watchLibraryFolder, unwatchLibraryFolder } from './watch/folder-watchers.ts';
+export {
+  armLiveSync,
+  scheduleLiveSyncArming,
+  resyncLibraryOnFocus,
+  startLibraryWatchers,
+  startIndividualFilesPoll,
+  unwatchAllLibraryFolders,
+} from './watch/live-sync.ts';
+
+export { startLibrarySweeps, prioritizeDimensions, runDimensionSweep, auditThumbnailCache } from './sweeps/index.ts';
+export { setContextAutoIndexScheduler } from './shared/indexing-hook.ts';
