@@ -39,7 +39,8 @@ export function isInsideFolder(folder: string, target: string): boolean {
   const dir = path.resolve(folder);
   const abs = path.resolve(target);
   const rel = path.relative(dir, abs);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && path.dirname(abs) === dir;
+  const climbs = rel === '..' || rel.startsWith(`..${path.sep}`);
+  return rel !== '' && !climbs && !path.isAbsolute(rel) && path.dirname(abs) === dir;
 }
 
 function freeOutputPath(dir: string, name: string, ext: string): string {

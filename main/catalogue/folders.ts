@@ -84,7 +84,7 @@ export function buildFolderSubtree(folderId: number, rootPath: string): FolderTr
   const rows = getDb()
     .prepare(
       `SELECT ${FOLDER_DIR_EXPR} AS dir, ${FOLDER_DIR_FALLBACK} AS fallback, COUNT(*) AS n FROM images i
-        WHERE i.folder_id = ? AND ${notHidden('i.id')} GROUP BY dir, fallback`,
+        WHERE i.folder_id = ? AND ${notHidden('i.id')} GROUP BY dir, fallback ORDER BY MIN(i.id)`,
     )
     .all(folderId) as { dir: string | null; fallback: string | null; n: number }[];
   const top = new Map<string, BuildNode>();

@@ -7,6 +7,7 @@ import { getCachePath, getDbPath, getTrashPath } from './profile-paths.ts';
 import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers } from './database/index.ts';
 import { seedDefaultSettings, getSetting } from './settings/index.ts';
 import { registerSubsystemChannels } from './register-channels.ts';
+import { wireServices } from './wire-services.ts';
 import { registerUnbuiltChannels } from './register-unbuilt.ts';
 import { installProcessErrorHandlers } from './process-errors.ts';
 import { runReadySequence, runStartupFailurePath } from './ready-sequence.ts';
@@ -45,6 +46,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   armLoadTimers();
 
   registerSubsystemChannels();
+  wireServices();
   seedDefaultSettings();
   installProcessErrorHandlers();
 

@@ -1,10 +1,4 @@
-// Applies the performance profile to the page root before the first drawing. The shared
-// preference stores replace this with the real profile logic.
-export function initPerfProfile(): void {
-  try {
-    const mode = localStorage.getItem('kovra.perfMode') || 'auto';
-    document.documentElement.setAttribute('data-perf', mode === 'lite' ? 'lite' : 'full');
-  } catch {
-    document.documentElement.setAttribute('data-perf', 'full');
-  }
-}
+// The shared preference stores, loaded while the main script is evaluated; the boot applies
+// the performance profile to the page root before the root screen is created.
+import './stores/context-sources.ts';
+export { initPerfProfile } from './stores/perf-mode.ts';

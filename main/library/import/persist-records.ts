@@ -4,6 +4,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { IMPORT_INSERT_BATCH_SIZE, isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { getCachePath } from '../../core/profile-paths.ts';
+import { _thumbVerifiedExists, thumbHashFor } from '../shared/thumb-engine.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
 import type { ImportRecord } from './types.ts';
@@ -67,6 +69,29 @@ function freeRestoreName(db: Database.Database, fullPath: string): string {
 }
 
 /**
+ * Thumbnails are named after the file's path, so the new file at the old path would write over
+ * the trashed row's thumbnail. It moves to the name of the row's new path.
+ */
+function thumbnailMovedAside(thumbPath: string | null, oldPath: string, newPath: string): string | null {
+  if (!thumbPath) return null;
+  const dir = getCachePath();
+  const oldHash = thumbHashFor(oldPath);
+  const newHash = thumbHashFor(newPath);
+  for (const suffix of ['.webp', '.p.webp']) {
+    if (thumbPath !== path.join(dir, oldHash + suffix)) continue;
+    const moved = path.join(dir, newHash + suffix);
+    try {
+      fs.renameSync(thumbPath, moved);
+      _thumbVerifiedExists.delete(thumbPath);
+      return moved;
+    } catch {
+      return null;
+    }
+  }
+  return thumbPath;
+}
+
+/**
  * A trashed row keeps the path its file had, so a new file that appears at that path would
  * otherwise never be catalogued. The trashed row moves aside to the name its restore would
  * take anyway, keeping its id, trash location and everything attached to it.
@@ -76,7 +101,7 @@ export function moveTrashedRowAside(db: Database.Database, fullPath: string): bo
   const row = st.findByPath.get(fullPath) as { id: number; trashed_at: number | null; thumb_path: string | null } | undefined;
   if (!row || row.trashed_at === null || row.trashed_at === undefined) return false;
   const aside = freeRestoreName(db, fullPath);
-  st.moveTrashedAside.run(aside, path.basename(aside), row.thumb_path ?? null, row.id);
+  st.moveTrashedAside.run(aside, path.basename(aside), thumbnailMovedAside(row.thumb_path, fullPath, aside), row.id);
   return true;
 }
 

@@ -265,7 +265,7 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
   }
 }
 
-function chunksOf(paths: readonly string[]): string[][] {
+export function _ingestChunksOf(paths: readonly string[]): string[][] {
   const heic: string[] = [];
   const other: string[] = [];
   for (const p of paths) {
@@ -347,13 +347,13 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
           break;
         }
       }
-      const chunks = chunksOf(paths);
+      const chunks = _ingestChunksOf(paths);
       if (chunks.length === 0) continue;
       let progressed = false;
       // Cards that become visible while a batch runs are served between its chunks.
       const urgent: string[][] = [];
       const interject = (): string[] | undefined => {
-        if (urgent.length === 0) urgent.push(...chunksOf(takePriorityPaths(INGEST_CHUNK)));
+        if (urgent.length === 0) urgent.push(..._ingestChunksOf(takePriorityPaths(INGEST_CHUNK)));
         return urgent.shift();
       };
       await _ingestLanes(

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
@@ -42,7 +42,7 @@ async function topLeft(file: string): Promise<[number, number, number]> {
 // orientation brings the red marker to the top-left corner again. (The image library always
 // mirrors before it rotates, so "rotate, then mirror" takes two passes.)
 const rotThenFlop = async (file: string, angle: number) => sharp(await sharp(file).rotate(angle).toBuffer()).flop();
-const STORE_OPS: Record<number, (file: string) => Promise<sharp.Sharp>> = {
+const STORE_OPS: Record<number, (file: string) => Promise<Sharp>> = {
   1: async (f) => sharp(f),
   2: async (f) => sharp(f).flop(),
   3: async (f) => sharp(f).rotate(180),

@@ -11,6 +11,19 @@ export interface SmartAlbumRule {
   [key: string]: unknown;
 }
 
+/** The smart album the editor opens on (as the smart-album list delivers it). */
+export interface SmartAlbumInput {
+  id?: number;
+  name?: string;
+  icon?: string;
+  matchAll?: boolean;
+  rules?: SmartAlbumRule[];
+  [key: string]: unknown;
+}
+
+/** Quiet time after the last rule change before the preview is asked for. */
+export const PREVIEW_DELAY_MS = 550;
+
 export interface RuleRow extends SmartAlbumRule {
   _uid: number;
 }

@@ -14,11 +14,14 @@ export function defineLazyScreen(loader: ScreenLoader, onFailed?: (err: unknown)
   const component = shallowRef<Component>(null as unknown as Component);
   const make = (): Component =>
     defineAsyncComponent(() =>
-      loader().catch((err: unknown) => {
-        component.value = make();
-        onFailed?.(err);
-        throw err;
-      }),
+      loader().then(
+        (loaded) => (loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded) as Component,
+        (err: unknown) => {
+          component.value = make();
+          onFailed?.(err);
+          throw err;
+        },
+      ),
     );
   component.value = make();
   return { component };

@@ -7,6 +7,7 @@ import { makeTestProfile, addFolder, startLoopbackServer, type TestProfile, type
 import { createMediaRequestHandler, toKovraUrl, previewPathFor } from '../index.ts';
 import { setFfmpegPath } from '../../app-state.ts';
 import { initCrashGuard, resetCrashGuardForTests } from '../../crash-guard/index.ts';
+import { initThumbWorkerPool, stopThumbWorkerPool, getThumbPoolStats } from '../../../library/thumbnails/worker-pool.ts';
 
 let profile: TestProfile;
 let server: LoopbackServer;
@@ -53,6 +54,20 @@ describe('previews of files the window cannot show', () => {
     expect((await getImage(file)).bytes.equals(first.bytes)).toBe(true);
   });
 
+  it('asks the running thumbnail pool for the HEIC view', async () => {
+    initThumbWorkerPool();
+    try {
+      expect(getThumbPoolStats().size).toBeGreaterThan(0);
+      const file = path.join(lib, 'pooled.heif');
+      execFileSync('convert', ['-size', '24x36', 'xc:#c04020', 'heic:' + file]);
+      const r = await getImage(file);
+      expect(await size(r.bytes)).toEqual(['webp', 24, 36]);
+      expect(fs.existsSync(previewPathFor(file))).toBe(true);
+    } finally {
+      await stopThumbWorkerPool();
+    }
+  });
+
   it('makes a raw preview by the image library when the pool cannot serve, and deletes the older preview form', async () => {
     const file = path.join(lib, 'camera.dng');
     await sharp({ create: { width: 20, height: 10, channels: 3, background: '#808000' } }).tiff().toFile(file);
@@ -71,14 +86,16 @@ describe('previews of files the window cannot show', () => {
     // A broken TIFF while ffmpeg is missing (passing).
     const tiff = path.join(lib, 'broken-no-ffmpeg.tif');
     fs.writeFileSync(tiff, Buffer.alloc(4096, 5));
+    const placeholderOnly = async (file: string) => {
+      const r = await getImage(file);
+      expect(r.status).toBe(200);
+      expect(await size(r.bytes)).toEqual(['webp', 1, 1]);
+      expect(fs.existsSync(previewPathFor(file)), file).toBe(false);
+    };
+    await placeholderOnly(raw);
     setFfmpegPath('');
     try {
-      for (const file of [raw, tiff]) {
-        const r = await getImage(file);
-        expect(r.status).toBe(200);
-        expect(await size(r.bytes)).toEqual(['webp', 1, 1]);
-        expect(fs.existsSync(previewPathFor(file)), file).toBe(false);
-      }
+      await placeholderOnly(tiff);
     } finally {
       setFfmpegPath('/usr/bin/ffmpeg');
     }

@@ -38,9 +38,9 @@ export async function makeImage(
 }
 
 /** Writes tags with exiftool (`-Tag=value` pairs). */
-export function exiftoolWrite(file: string, tags: Record<string, string | number>): void {
+export function exiftoolWrite(file: string, tags: { [tag: string]: string | number | undefined }): void {
   const args = ['-q', '-q', '-overwrite_original', '-n'];
-  for (const [k, v] of Object.entries(tags)) args.push(`-${k}=${v}`);
+  for (const [k, v] of Object.entries(tags)) if (v !== undefined) args.push(`-${k}=${v}`);
   args.push(file);
   execFileSync('exiftool', args);
 }

@@ -1,0 +1,150 @@
+// Listing benchmark: a 100,000-row catalogue; the catalogue's own calls against one hand-written
+// indexed query per result set (the floor). Goal: every call within 3x its floor, and the first
+// page of the default listing under 50 ms at p95.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { initializeDatabase } from '../../main/core/database/index.ts';
+import { setDb } from '../../main/core/database/connection.ts';
+import { getDbPath } from '../../main/core/profile-paths.ts';
+import { listImages } from '../../main/catalogue/listing.ts';
+import { querySmartAlbum } from '../../main/catalogue/smart-albums.ts';
+import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
+import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
+import { getTimelineGroups } from '../../main/catalogue/timeline.ts';
+import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
+import { seedCatalogue } from './seed-catalogue.ts';
+
+const ROWS = Number(process.env.KOVRA_BENCH_ROWS) || 100_000;
+const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || 25;
+const WARMUP = 3;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-listing-'));
+setProfileDirForTests(dir);
+const db = new Database(getDbPath());
+initializeDatabase(db);
+setDb(db);
+setSynonymMap(loadSynonymMap(path.resolve(import.meta.dirname, '../../resources/search-synonyms.json')));
+
+const t0 = performance.now();
+seedCatalogue(db, ROWS);
+console.log(`[bench:listing] seeded ${ROWS} rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+function percentile(sorted: number[], p: number): number {
+  const idx = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, idx)];
+}
+
+async function time(fn: () => unknown): Promise<{ p50: number; p95: number }> {
+  for (let k = 0; k < WARMUP; k++) await fn();
+  const samples: number[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    const s = performance.now();
+    await fn();
+    samples.push(performance.now() - s);
+  }
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
+}
+
+const HIDDEN = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
+const CARD = 'i.id, i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color, i.rating, i.color_label, i.file_type, i.duration';
+// The floor's own version of "filed": in an album, or in one of the two benchmark smart albums.
+const FILED =
+  '(i.id IN (SELECT image_id FROM album_images) OR (i.rating >= 4 AND i.favorite = 1 AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = 1))' +
+  " OR (i.id IN (SELECT image_id FROM image_tags WHERE tag = 'beach') AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = 2)))";
+const pageFloor = (extra: string, params: unknown[] = []) => {
+  const stmt = db.prepare(
+    `SELECT ${CARD}, ${FILED} AS filed, COUNT(*) OVER () AS total FROM images i WHERE ${HIDDEN}${extra}
+      ORDER BY filed, i.date_taken DESC LIMIT 200`,
+  );
+  return () => stmt.all(...(params as never[]));
+};
+
+const smartRules = [
+  { type: 'rating_gte', value: 2 },
+  { type: 'file_type', value: 'image' },
+  { type: 'date_after', value: '2015-01-01' },
+  { type: 'has_gps', value: 'any' },
+];
+const smartFloor = db.prepare(
+  `SELECT i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color, i.rating, i.color_label, i.file_type, i.duration,
+          EXISTS (SELECT 1 FROM album_images a WHERE a.image_id = i.id) AS in_album
+     FROM images i
+    WHERE i.rating >= 2 AND i.file_type IN ('jpg','jpeg','png','webp','bmp','tiff','tif','ico','heic','heif','avif','svg','dng','cr2','cr3','nef','nrw','arw','orf','rw2','raf')
+      AND i.date_taken >= ? AND i.gps_lat IS NOT NULL AND i.gps_lng IS NOT NULL AND ${HIDDEN}
+    ORDER BY i.date_taken DESC`,
+);
+const countsFloor = db.prepare(
+  `SELECT COUNT(*), SUM(i.rating IS NULL OR i.rating = 0), SUM(i.id NOT IN (SELECT image_id FROM image_tags)),
+          SUM(i.color_label IS NULL OR i.color_label = ''), SUM(i.favorite = 1),
+          SUM(LOWER(i.file_type) IN ('mp4','webm','mov','mkv','avi','m4v','3gp','wmv','flv','mpg','mpeg','mts','m2ts')),
+          SUM(i.is_screenshot = 1), SUM(i.flag = 1), SUM(i.is_memory_movie = 1), SUM(NOT ${FILED})
+     FROM images i WHERE ${HIDDEN}`,
+);
+const foldersFloor = db.prepare(
+  `SELECT f.id, f.path, (SELECT COUNT(*) FROM images x WHERE x.folder_id = f.id) AS total,
+          (SELECT COUNT(*) FROM images i WHERE i.folder_id = f.id AND ${FILED}) AS filed
+     FROM folders f ORDER BY f.id`,
+);
+const timelineFloor = db.prepare(
+  `SELECT i.full_path, i.thumb_path, i.date_taken, i.rating, i.color_label FROM images i
+    WHERE ${HIDDEN} AND i.id NOT IN (SELECT image_id FROM album_images) ORDER BY i.date_taken DESC`,
+);
+const searchFloor = pageFloor(
+  " AND (i.name LIKE ? ESCAPE '\\' OR i.id IN (SELECT image_id FROM image_captions WHERE captions LIKE ? OR captions LIKE ? OR captions LIKE ? OR captions LIKE ? OR captions LIKE ?))",
+  ['%beach%', '%beach%', '%shor%', '%seasid%', '%coast%', '%sand%'],
+);
+
+const cases: { name: string; call: () => unknown; floor: () => unknown; absoluteMs?: number }[] = [
+  { name: 'first page (limit 200)', call: () => listImages({ limit: 200 }), floor: pageFloor(''), absoluteMs: 50 },
+  { name: 'search "beach"', call: () => listImages({ limit: 200, search: 'beach' }), floor: searchFloor },
+  { name: 'filter favorites', call: () => listImages({ limit: 200, filter: 'favorites' }), floor: pageFloor(' AND i.favorite = 1') },
+  { name: 'filter not-tagged', call: () => listImages({ limit: 200, filter: 'not-tagged' }), floor: pageFloor(' AND i.id NOT IN (SELECT image_id FROM image_tags)') },
+  {
+    name: 'filter videos',
+    call: () => listImages({ limit: 200, filter: 'videos' }),
+    floor: pageFloor(" AND LOWER(i.file_type) IN ('mp4','webm','mov','mkv','avi','m4v','3gp','wmv','flv','mpg','mpeg','mts','m2ts')"),
+  },
+  {
+    name: 'smart album, 4 rules',
+    call: () => querySmartAlbum({ rules: smartRules, matchAll: true }),
+    floor: () => smartFloor.all(new Date(2015, 0, 1).getTime()),
+  },
+  { name: 'get-filter-counts', call: () => getFilterCounts(), floor: () => countsFloor.get() },
+  { name: 'folder tree (get-all-folders)', call: () => getAllFolders(), floor: () => foldersFloor.all() },
+  {
+    name: 'folder tree, cold',
+    call: () => {
+      invalidateFolderTrees();
+      return getAllFolders();
+    },
+    floor: () => foldersFloor.all(),
+  },
+  { name: 'timeline groups', call: () => getTimelineGroups({}), floor: () => timelineFloor.all() },
+];
+
+const results: string[] = [];
+let failures = 0;
+for (const c of cases) {
+  const own = await time(c.call);
+  const floor = await time(c.floor);
+  const ratio = own.p95 / Math.max(floor.p95, 0.001);
+  const okRatio = ratio <= 3;
+  const okAbs = c.absoluteMs === undefined || own.p95 < c.absoluteMs;
+  if (!okRatio || !okAbs) failures++;
+  results.push(
+    `${c.name.padEnd(30)} p50 ${own.p50.toFixed(1).padStart(7)} ms  p95 ${own.p95.toFixed(1).padStart(7)} ms | floor p50 ${floor.p50
+      .toFixed(1)
+      .padStart(7)} ms  p95 ${floor.p95.toFixed(1).padStart(7)} ms | ${ratio.toFixed(2)}x ${okRatio && okAbs ? 'ok' : 'OVER GOAL'}`,
+  );
+}
+console.log(`[bench:listing] ${ROWS} rows, ${RUNS} runs each (after ${WARMUP} warm-up runs)`);
+for (const line of results) console.log(line);
+console.log(failures === 0 ? '[bench:listing] all goals met' : `[bench:listing] ${failures} call(s) over goal`);
+
+setDb(null);
+db.close();
+fs.rmSync(dir, { recursive: true, force: true });

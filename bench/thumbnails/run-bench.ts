@@ -1,0 +1,189 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { POOL_SIZE } from '../../main/library/thumbnails/constants.ts';
+import {
+  configureThumbPoolForTests,
+  getThumbPoolStats,
+  initThumbWorkerPool,
+  stopThumbWorkerPool,
+  thumbWorkerIngest,
+  thumbWorkerRun,
+} from '../../main/library/thumbnails/worker-pool.ts';
+
+const run = promisify(execFile);
+const N = Math.max(1, Number.parseInt(process.env.BENCH_N ?? '', 10) || 200);
+const P = POOL_SIZE;
+const CHUNK = 10;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-thumbs-'));
+const src = path.join(root, 'src');
+fs.mkdirSync(src);
+
+async function makeSources(): Promise<string[]> {
+  // One 4000 × 3000 camera-like frame (smooth gradients plus sensor noise) with EXIF, copied N times.
+  const w = 4000;
+  const h = 3000;
+  const base = await sharp({ create: { width: w, height: h, channels: 3, background: { r: 90, g: 120, b: 160 }, noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+    .blur(1.2)
+    .composite([{ input: await sharp({ create: { width: w, height: h / 2, channels: 3, background: { r: 200, g: 150, b: 60 } } }).png().toBuffer(), top: 0, left: 0, blend: 'multiply' }])
+    .withExif({ IFD0: { Make: 'Canon', Model: 'Canon EOS R5', Orientation: '1', DateTime: '2023:08:04 14:44:43' } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const files: string[] = [];
+  for (let i = 0; i < N; i++) {
+    const f = path.join(src, `IMG_${String(i).padStart(4, '0')}.jpg`);
+    fs.writeFileSync(f, base);
+    files.push(f);
+  }
+  console.log(`[bench] ${N} JPEGs of ${w}×${h}, ${(base.length / 1e6).toFixed(1)} MB each, parallelism ${P}`);
+  return files;
+}
+
+async function inLanes<T>(items: T[], lanes: number, job: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, items.length) }, async () => {
+      while (next < items.length) await job(items[next++]);
+    }),
+  );
+}
+
+interface Measured {
+  name: string;
+  seconds: number;
+  perSecond: number;
+}
+
+async function measure(name: string, work: () => Promise<void>): Promise<Measured> {
+  const t0 = process.hrtime.bigint();
+  await work();
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const m = { name, seconds, perSecond: N / seconds };
+  console.log(`[bench] ${name.padEnd(22)} ${seconds.toFixed(2).padStart(7)} s  ${m.perSecond.toFixed(1).padStart(7)} images/s`);
+  return m;
+}
+
+function outDir(name: string): string {
+  const d = path.join(root, name);
+  fs.mkdirSync(d, { recursive: true });
+  return d;
+}
+
+async function poolRun(files: string[]): Promise<{ m: Measured; ingest: Measured; p99: number; max: number; peakRss: number; peakHeap: number }> {
+  const profile = path.join(root, 'profile');
+  setProfileDirForTests(profile);
+  await configureThumbPoolForTests({ poolSize: P });
+  initThumbWorkerPool();
+  // Warm every worker up so thread start-up is not counted.
+  const warm = await makeWarmFile();
+  await Promise.all(Array.from({ length: P }, () => thumbWorkerIngest([warm])));
+  const chunks: string[][] = [];
+  for (let i = 0; i < files.length; i += CHUNK) chunks.push(files.slice(i, i + CHUNK));
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let peakRss = 0;
+  let peakHeap = 0;
+  const sampler = setInterval(() => {
+    const u = process.memoryUsage();
+    peakRss = Math.max(peakRss, u.rss);
+    peakHeap = Math.max(peakHeap, u.heapUsed);
+  }, 25);
+  delay.enable();
+  let failed = 0;
+  // One final thumbnail per task, as the background queue sends them; the ingest pass's
+  // chunks of ten (thumbnail plus camera data) are measured after it.
+  const m = await measure('worker pool (fullThumb)', () =>
+    inLanes(files, P, async (f) => {
+      const r = await thumbWorkerRun('fullThumb', f);
+      if (!r.result) failed++;
+    }),
+  );
+  const ingest = await measure('worker pool (ingest)', () =>
+    inLanes(chunks, P, async (chunk) => {
+      const out = await thumbWorkerIngest(chunk);
+      failed += out ? out.filter((r) => r.route === 'fail').length : chunk.length;
+    }),
+  );
+  delay.disable();
+  clearInterval(sampler);
+  if (failed) console.log(`[bench] ${failed} files failed in the pool`);
+  console.log(`[bench] pool workers: ${getThumbPoolStats().size}`);
+  await stopThumbWorkerPool();
+  return { m, ingest, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, peakRss, peakHeap };
+}
+
+async function makeWarmFile(): Promise<string> {
+  const f = path.join(root, 'warm.jpg');
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#777' } }).jpeg().toFile(f);
+  return f;
+}
+
+async function bareLoop(files: string[]): Promise<Measured> {
+  const out = outDir('bare');
+  return measure('bare sharp loop', () =>
+    inLanes(files, P, (f) =>
+      sharp(f)
+        .rotate()
+        .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 68, effort: 2 })
+        .toFile(path.join(out, path.basename(f) + '.webp')),
+    ),
+  );
+}
+
+function split<T>(items: T[], parts: number): T[][] {
+  const out: T[][] = Array.from({ length: parts }, () => []);
+  items.forEach((x, i) => out[i % parts].push(x));
+  return out.filter((g) => g.length > 0);
+}
+
+async function vipsthumbnail(files: string[]): Promise<Measured | null> {
+  const out = outDir('vips');
+  try {
+    await run('vipsthumbnail', ['--vips-version']);
+  } catch {
+    console.log('[bench] vipsthumbnail not found; skipped');
+    return null;
+  }
+  const env = { ...process.env, VIPS_CONCURRENCY: '1' };
+  return measure('vipsthumbnail', async () => {
+    await Promise.all(split(files, P).map((group) => run('vipsthumbnail', [...group, '-s', '640', '-o', `${out}/%s.webp[Q=68,effort=2]`], { env })));
+  });
+}
+
+async function imagemagick(files: string[]): Promise<Measured | null> {
+  const out = outDir('magick');
+  try {
+    await run('convert', ['-version']);
+  } catch {
+    console.log('[bench] ImageMagick convert not found; skipped');
+    return null;
+  }
+  const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
+  return measure('ImageMagick -thumbnail', () =>
+    inLanes(files, P, (f) => run('convert', [f, '-thumbnail', '640x640', '-quality', '68', path.join(out, path.basename(f) + '.webp')], { env })),
+  );
+}
+
+try {
+  const files = await makeSources();
+  const bare = await bareLoop(files);
+  const pool = await poolRun(files);
+  const vips = await vipsthumbnail(files);
+  const magick = await imagemagick(files);
+  const ratio = (a: Measured, b: Measured | null) => (b ? (a.perSecond / b.perSecond).toFixed(2) + '×' : 'n/a');
+  console.log('');
+  console.log(`[bench] pool / bare sharp loop:   ${ratio(pool.m, bare)}  (goal ≥ 0.80×)`);
+  console.log(`[bench] pool ingest chunks / bare: ${ratio(pool.ingest, bare)}`);
+  console.log(`[bench] pool / vipsthumbnail:     ${ratio(pool.m, vips)}  (goal > 1×)`);
+  console.log(`[bench] pool / ImageMagick:       ${ratio(pool.m, magick)}  (goal > 1×)`);
+  console.log(`[bench] event-loop delay during the pool run: p99 ${pool.p99.toFixed(1)} ms, max ${pool.max.toFixed(1)} ms (goal p99 < 50 ms)`);
+  console.log(`[bench] peak memory of the process during the pool run: rss ${(pool.peakRss / 1048576).toFixed(0)} MiB, main-thread heap ${(pool.peakHeap / 1048576).toFixed(0)} MiB`);
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}

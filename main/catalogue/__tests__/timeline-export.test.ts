@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { getOnThisDay, getOnThisDayRows, getTimelineGroups, groupByDate } from '../timeline.ts';
+import { batchExport, exportFilesTo } from '../batch-export.ts';
+import { resetCatalogueServicesForTests, setCatalogueServices } from '../services.ts';
+import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
+import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
+
+let f: Fixture;
+beforeEach(() => {
+  f = openFixture();
+});
+afterEach(() => {
+  resetCatalogueServicesForTests();
+  f.close();
+});
+
+const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
+
+describe('on this day', () => {
+  it('lists earlier years for today, includes the current year for another day, hides locked files', () => {
+    const now = new Date(2025, 6, 10, 9);
+    addImage(f.db, { path: '/l/2024.jpg', dateTaken: at(2024, 7, 10) });
+    addImage(f.db, { path: '/l/2020.jpg', dateTaken: at(2020, 7, 10, 23) });
+    addImage(f.db, { path: '/l/2025.jpg', dateTaken: at(2025, 7, 10) });
+    addImage(f.db, { path: '/l/other-day.jpg', dateTaken: at(2024, 7, 11) });
+    trash(f.db, addImage(f.db, { path: '/l/trash.jpg', dateTaken: at(2023, 7, 10) }));
+    vault(f.db, addImage(f.db, { path: '/l/vault.jpg', dateTaken: at(2022, 7, 10) }));
+    const phone = addImage(f.db, { path: '/l/phone.jpg', dateTaken: at(2021, 7, 10) });
+    f.db.prepare('INSERT INTO vault_images (image_id) VALUES (?)').run(phone);
+    const today = getOnThisDayRows(f.db, { now });
+    expect(today.rows.map((r) => path.basename(r.full_path))).toEqual(['2024.jpg', '2020.jpg']);
+    expect(today).toMatchObject({ total: 2, month: '07', day: '10', currentYear: 2025 });
+    const other = getOnThisDayRows(f.db, { now, month: 7, day: 11 });
+    expect(other.rows).toHaveLength(1);
+    addImage(f.db, { path: '/l/this-year-11.jpg', dateTaken: at(2025, 7, 11) });
+    expect(getOnThisDayRows(f.db, { now, month: 7, day: 11 }).total).toBe(2);
+  });
+
+  it('keeps 29 February to its own day and groups by years ago, 60 at most', () => {
+    addImage(f.db, { path: '/l/leap.jpg', dateTaken: at(2020, 2, 29) });
+    expect(getOnThisDayRows(f.db, { now: new Date(2025, 2, 1) }).total).toBe(0);
+    expect(getOnThisDayRows(f.db, { now: new Date(2025, 1, 28) }).total).toBe(0);
+    expect(getOnThisDayRows(f.db, { now: new Date(2024, 1, 29) }).total).toBe(1);
+    const insert = f.db.transaction(() => {
+      for (let n = 0; n < 75; n++) addImage(f.db, { path: `/l/m${n}.jpg`, dateTaken: at(2010 + (n % 5), 3, 3), thumb_path: `/gone/${n}.webp` });
+    });
+    insert();
+    const { groups, total } = getOnThisDay(new Date(2025, 2, 3));
+    expect(total).toBe(75);
+    expect(groups.reduce((s, g) => s + g.items.length, 0)).toBe(60);
+    expect(groups.map((g) => g.yearsAgo)).toEqual([11, 12, 13, 14]);
+    expect(groups[0].items[0].thumb).toBe(groups[0].items[0].original);
+  });
+});
+
+describe('timeline', () => {
+  it('groups by local month in first-row order, undated rows in the epoch month', () => {
+    const groups = groupByDate([
+      { full_path: '/a', thumb_path: '/t/a.webp', date_taken: at(2024, 3, 20), rating: 2, color_label: null },
+      { full_path: '/b', thumb_path: null, date_taken: null, rating: null, color_label: 'red' },
+      { full_path: '/c', thumb_path: null, date_taken: at(2024, 3, 2), rating: null, color_label: null },
+    ]);
+    expect(groups.map((g) => [g.key, g.items.length])).toEqual([['2024-03', 2], [`${new Date(0).getFullYear()}-${String(new Date(0).getMonth() + 1).padStart(2, '0')}`, 1]]);
+    expect(groups[0].items[0]).toEqual({ rawPath: '/a', original: 'kovra:///a', thumb: 'kovra:///t/a.webp', rating: 2, color_label: '' });
+    expect(groups[0].label).toMatch(/2024/);
+  });
+
+  it('lists a folder without album files, or an album, with the name search', () => {
+    const folder = addFolder(f.db, '/lib');
+    const a = addImage(f.db, { path: '/lib/a_1.jpg', folderId: folder, dateTaken: at(2024, 1, 1) });
+    addImage(f.db, { path: '/lib/ab1.jpg', folderId: folder, dateTaken: at(2024, 2, 1) });
+    addImage(f.db, { path: '/lib/c.jpg', folderId: folder, dateTaken: null });
+    addImage(f.db, { path: '/x/d.jpg', dateTaken: at(2024, 2, 3) });
+    const album = addAlbum(f.db, 'A');
+    fileIntoAlbum(f.db, album, a);
+    expect(getTimelineGroups({ folderId: folder }).flatMap((g) => g.items.map((i) => i.rawPath))).toEqual(['/lib/ab1.jpg', '/lib/c.jpg']);
+    expect(getTimelineGroups({ albumId: album, search: 'a_' }).map((g) => g.key)).toEqual(['2024-01']);
+    expect(getTimelineGroups({ search: 'a_' })).toEqual([]);
+  });
+});
+
+describe('batch export', () => {
+  let lib: string;
+  let out: string;
+  beforeEach(async () => {
+    lib = path.join(f.dir, 'lib');
+    out = path.join(f.dir, 'out');
+    fs.mkdirSync(lib);
+    fs.mkdirSync(out);
+    addFolder(f.db, lib);
+    await sharp({ create: { width: 300, height: 100, channels: 3, background: '#336699' } }).jpeg().toFile(path.join(lib, 'wide.JPG'));
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#993366' } }).png().toFile(path.join(lib, 'small.png'));
+    fs.writeFileSync(path.join(lib, 'clip.mp4'), Buffer.from('not really a video'));
+  });
+
+  it('copies or re-encodes with sizes, quality and numbered names', async () => {
+    const paths = ['wide.JPG', 'small.png', 'clip.mp4'].map((n) => path.join(lib, n));
+    const res = await exportFilesTo(out, [toKovraUrl(paths[0]), paths[1], paths[2]], { format: 'jpg', maxWidth: 100, quality: 60 });
+    expect(res).toEqual({ success: true, exported: 3, outputDir: out });
+    expect(fs.readdirSync(out).sort()).toEqual(['clip_3.mp4', 'small_2.jpg', 'wide_1.jpg']);
+    expect(await sharp(path.join(out, 'wide_1.jpg')).metadata()).toMatchObject({ width: 100, height: 33, format: 'jpeg' });
+    expect(await sharp(path.join(out, 'small_2.jpg')).metadata()).toMatchObject({ width: 40, height: 30 });
+    expect(fs.readFileSync(path.join(out, 'clip_3.mp4'), 'utf8')).toBe('not really a video');
+
+    const again = await exportFilesTo(out, [paths[0]], {});
+    expect(again.exported).toBe(1);
+    expect(fs.existsSync(path.join(out, 'wide.JPG'))).toBe(true);
+    await exportFilesTo(out, [paths[0]], {});
+    expect(fs.existsSync(path.join(out, 'wide_1.JPG')) || fs.existsSync(path.join(out, 'wide_2.JPG'))).toBe(true);
+  });
+
+  it('applies the rename pattern and never writes outside the chosen folder', async () => {
+    const paths = [path.join(lib, 'small.png'), path.join(lib, 'wide.JPG')];
+    await exportFilesTo(out, paths, { renamePattern: '{n}_{name}' });
+    expect(fs.readdirSync(out).sort()).toEqual(['0001_small.png', '0002_wide.JPG']);
+    const escaped = await exportFilesTo(out, [paths[0]], { renamePattern: '../../{name}' });
+    expect(escaped.exported).toBe(1);
+    expect(fs.readdirSync(out)).toContain('.._.._small.png');
+    const parent = await exportFilesTo(out, [path.join(lib, 'clip.mp4')], { renamePattern: '..', format: '../x' });
+    expect(parent.exported).toBe(1);
+    expect(fs.readdirSync(out)).toContain('...mp4');
+    const strays = fs.readdirSync(f.dir).filter((n) => !['lib', 'out', 'logs'].includes(n) && !n.startsWith('image_catalog.db'));
+    expect(strays).toEqual([]);
+    const outside = path.join(f.dir, 'secret.jpg');
+    fs.copyFileSync(paths[1], outside);
+    expect((await exportFilesTo(out, [outside], {})).exported).toBe(0);
+  });
+
+  it('answers a cancelled folder dialog with failure', async () => {
+    expect(await batchExport({ paths: [path.join(lib, 'small.png')], options: {} })).toEqual({ success: false });
+    setCatalogueServices({ pickExportFolder: async (title) => (title === 'Select export folder' ? out : undefined) });
+    expect(await batchExport({ paths: [path.join(lib, 'small.png')], options: {} })).toEqual({ success: true, exported: 1, outputDir: out });
+  });
+});

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { getDb } from '../database/connection.ts';
+import { getCachePath } from '../profile-paths.ts';
+import { clearThumbFailures } from '../../library/thumbnails/thumb-failures.ts';
+import { clearThumbVerifiedExists } from '../../library/thumbnails/generate-thumbnail.ts';
+import { clearIngestSkip } from '../../library/ingest/ingest-state.ts';
+import { CACHE_INFO_SAMPLE_N, THUMB_CACHE_FILE_RE, estimateFolderBytes, listCacheDir, toMiB } from './cache-files.ts';
+import { sendProgress, targetWindow } from './target-window.ts';
+
+// The thumbnail folder: its size, and the clear that removes thumbnails, previews and temporary
+// files (never face crops or avatars) and makes every file's thumbnail be made again.
+
+export const THUMB_DELETE_CHUNK = 200;
+
+export interface CacheInfo {
+  path: string;
+  fileCount: number;
+  totalSizeMB: string;
+}
+
+export async function getCacheInfo(): Promise<CacheInfo> {
+  const dir = getCachePath();
+  try {
+    const names = await listCacheDir();
+    const { bytes } = await estimateFolderBytes(names, CACHE_INFO_SAMPLE_N, dir);
+    return { path: dir, fileCount: names.length, totalSizeMB: toMiB(bytes, 1) };
+  } catch {
+    return { path: dir, fileCount: 0, totalSizeMB: '0.0' };
+  }
+}
+
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function clearThumbnailCache(): Promise<{ success: true; cleared: number } | { success: false; error: string }> {
+  const win = targetWindow();
+  const dir = getCachePath();
+  try {
+    const names = (await fs.promises.readdir(dir)).filter((n) => THUMB_CACHE_FILE_RE.test(n));
+    const total = names.length;
+    let handled = 0;
+    for (let i = 0; i < total; i += THUMB_DELETE_CHUNK) {
+      const chunk = names.slice(i, i + THUMB_DELETE_CHUNK);
+      await Promise.all(chunk.map((n) => fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined)));
+      handled += chunk.length;
+      sendProgress(win, 'thumbnail-cache-clear-progress', { current: handled, total, done: false });
+      await yieldToOthers();
+    }
+    getDb().prepare('UPDATE images SET thumb_path = NULL, thumb_tier = NULL, thumb_edge = NULL').run();
+    clearThumbFailures();
+    clearIngestSkip();
+    clearThumbVerifiedExists();
+    sendProgress(win, 'thumbnail-cache-clear-progress', { current: handled, total, done: true });
+    return { success: true, cleared: handled };
+  } catch (e) {
+    const error = (e as Error)?.message ?? String(e);
+    sendProgress(win, 'thumbnail-cache-clear-progress', { current: 0, total: 0, done: true, error });
+    return { success: false, error };
+  }
+}

@@ -1,0 +1,12 @@
+// Runs one folder walk in a separate process (started by a test under another user) and prints
+// its messages as one JSON list.
+import { SUPPORTED_MEDIA_RE } from '../../core/app-state.ts';
+import { walkLibraryFolder } from '../import/folder-walk.ts';
+import type { WalkMessage } from '../import/types.ts';
+
+const messages: WalkMessage[] = [];
+await walkLibraryFolder(
+  { mode: 'sync-folder', folderPath: process.argv[2], progressPrefix: 'Sync', supportedMediaRe: SUPPORTED_MEDIA_RE },
+  (m) => messages.push(m),
+);
+process.stdout.write(JSON.stringify(messages));

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setFfmpegPath } from '../../core/app-state.ts';
+import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
+import { FFMPEG, exiftoolWrite, magick, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
+import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
+import { importPickedFolder } from '../import/import-folder.ts';
+import { backgroundWorkPending } from '../queue/background-queue.ts';
+import { noteVisibleRequest, resetVisibleClockForTests } from '../queue/visible-clock.ts';
+import { setLibraryClockForTests } from '../shared/clock.ts';
+import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
+import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
+import { createHeicGate } from './heic-slots.ts';
+import { ingestLaneOptions, ingestLanesFor, maxHeicConcurrentFor } from './ingest-constants.ts';
+import { _ingestChunksOf, _ingestLanes, _ingestLanesNow, runIngestPhase } from './ingest-phase.ts';
+import { _ingestPriority, _ingestSkip, isIngestRunning, prioritizeIngest } from './ingest-state.ts';
+
+let p: TestProfile;
+
+beforeAll(() => {
+  p = makeTestProfile('kovra-ingest-');
+  setFfmpegPath(FFMPEG);
+  initThumbWorkerPool();
+});
+afterEach(async () => {
+  await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
+  await unwatchAllLibraryFolders();
+  setLibraryClockForTests();
+  resetVisibleClockForTests();
+});
+afterAll(async () => {
+  await stopThumbWorkerPool();
+  p.cleanup();
+});
+
+const doneOf = (w: ReturnType<typeof fakeWindow>) => w.of('ingest-progress').some((e) => (e as { done: boolean }).done);
+
+describe('sizes of the pass', () => {
+  it.each([
+    { pool: 2, lanes: 2, heic: 2 },
+    { pool: 9, lanes: 7, heic: 3 },
+    { pool: 16, lanes: 8, heic: 4 },
+  ])('pool $pool gives $lanes lanes and $heic HEIC slots', ({ pool, lanes, heic }) => {
+    expect(ingestLanesFor(pool)).toBe(lanes);
+    expect(maxHeicConcurrentFor(pool)).toBe(heic);
+  });
+
+  it.each([
+    { env: '4', want: { min: 4, max: 4, start: 4 } },
+    { env: '6lanes', want: { min: 6, max: 6, start: 6 } },
+    { env: '0', want: { min: 1, max: 8, start: 3 } },
+    { env: 'many', want: { min: 1, max: 8, start: 3 } },
+    { env: '', want: { min: 1, max: 8, start: 3 } },
+  ])('KOVRA_INGEST_LANES=$env', ({ env, want }) => {
+    expect(ingestLaneOptions(env, 8)).toEqual(want);
+  });
+
+  it('splits 25 JPEGs and 3 HEIC files into chunks of 10, 10, 5 and 3, leaving main-thread types out', () => {
+    const jpgs = Array.from({ length: 25 }, (_, i) => `/l/${i}.jpg`);
+    const heics = ['/l/a.HEIC', '/l/b.heif', '/l/c.heic'];
+    const chunks = _ingestChunksOf([...heics.slice(0, 1), ...jpgs, ...heics.slice(1), '/l/v.mp4', '/l/d.pdf']);
+    expect(chunks.map((c) => c.length)).toEqual([10, 10, 5, 3]);
+    expect(chunks[3]).toEqual(heics);
+  });
+
+  it('lets a HEIC chunk wait while every slot is taken', async () => {
+    const gate = createHeicGate(2);
+    await gate.acquire();
+    await gate.acquire();
+    let third = false;
+    const waiting = gate.acquire().then(() => (third = true));
+    await new Promise((r) => setImmediate(r));
+    expect(third).toBe(false);
+    gate.release();
+    await waiting;
+    expect(gate.inFlight).toBe(2);
+  });
+
+  it('caps the priority list at four thousand by dropping the oldest down to two thousand', () => {
+    _ingestPriority.length = 0;
+    prioritizeIngest(Array.from({ length: 4001 }, (_, i) => `/prio/${i}.jpg`));
+    expect(_ingestPriority.length).toBe(2000);
+    expect(_ingestPriority[0]).toBe('/prio/2001.jpg');
+    prioritizeIngest(['/prio/2001.jpg']);
+    expect(_ingestPriority.length).toBe(2000);
+    _ingestPriority.length = 0;
+  });
+
+  it('drops to one lane within 900 ms of a change of the visible cards', async () => {
+    let t = 1_000_000;
+    setLibraryClockForTests(() => t);
+    const normal = _ingestLanesNow();
+    noteVisibleRequest(['/v/1.jpg']);
+    expect(_ingestLanesNow()).toBe(1);
+    t += 899;
+    expect(_ingestLanesNow()).toBe(1);
+    t += 2;
+    expect(_ingestLanesNow()).toBe(normal);
+
+    noteVisibleRequest(['/v/2.jpg']);
+    let active = 0;
+    let peak = 0;
+    await _ingestLanes([1, 2, 3, 4], async () => {
+      active++;
+      peak = Math.max(peak, active);
+      await new Promise((r) => setTimeout(r, 5));
+      active--;
+    });
+    expect(peak).toBe(1);
+  });
+});
+
+describe('an ingest pass', () => {
+  it('stores capture date, camera facts, size, colour and a final thumbnail for each file', async () => {
+    const root = path.join(p.dir, 'lib');
+    fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+    const jpg = await makeImage(path.join(root, 'cam.jpg'), 800, 600);
+    exiftoolWrite(jpg, {
+      DateTimeOriginal: '2021:07:14 09:08:07',
+      Make: 'Nikon',
+      Model: 'Z 6',
+      LensModel: 'NIKKOR Z 24-70mm',
+      FNumber: 4,
+      ISO: 400,
+      ExposureTime: 0.004,
+      FocalLength: 35,
+      GPSLatitude: 45.25,
+      GPSLatitudeRef: 'N',
+      GPSLongitude: 6.5,
+      GPSLongitudeRef: 'E',
+    });
+    await makeImage(path.join(root, 'sub', 'plain.png'), 300, 500, 'png');
+    magick(await makeImage(path.join(p.dir, 'src-heic.png'), 200, 100, 'png'), path.join(root, 'phone.heic'));
+    makeVideo(path.join(root, 'clip.mp4'), { seconds: 2 });
+    writeFile(path.join(root, 'broken.jpg'), 'this is not a jpeg');
+
+    const win = fakeWindow();
+    const reply = await importPickedFolder(root, { win });
+    expect(reply).toEqual({ path: root, fileCount: 5 });
+    await waitFor(() => doneOf(win), 30_000);
+
+    const row = (f: string) => p.db.prepare('SELECT * FROM images WHERE full_path = ?').get(path.join(root, f)) as Record<string, any>;
+    const cam = row('cam.jpg');
+    expect(cam).toMatchObject({
+      camera_make: 'Nikon',
+      camera_model: 'Z 6',
+      lens_model: 'NIKKOR Z 24-70mm',
+      aperture: 4,
+      iso: 400,
+      focal_length: 35,
+      img_width: 800,
+      img_height: 600,
+      thumb_tier: 1,
+      date_scanned: 1,
+      camera_scanned: 1,
+      gps_scanned: 1,
+      file_size: fs.statSync(jpg).size,
+    });
+    const d = new Date(cam.date_taken);
+    expect([d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2021, 7, 14, 9, 8]);
+    expect(cam.gps_lat).toBeCloseTo(45.25, 4);
+    expect(cam.gps_lng).toBeCloseTo(6.5, 4);
+    expect(cam.dominant_color).toMatch(/^#[0-9a-f]{6}$/);
+    expect(fs.statSync(cam.thumb_path).size).toBeGreaterThan(0);
+    expect(cam.thumb_edge).toBe(640);
+
+    for (const f of ['sub/plain.png', 'phone.heic']) {
+      const r = row(f);
+      expect(r.thumb_path, f).toBeTruthy();
+      expect(fs.existsSync(r.thumb_path)).toBe(true);
+      expect(r.dominant_color).toMatch(/^#[0-9a-f]{6}$/);
+    }
+    expect(row('sub/plain.png')).toMatchObject({ img_width: 300, img_height: 500 });
+
+    const ready = win.of('thumbnails-ready-batch').flat() as Array<{ original: string; thumbnail: string }>;
+    expect(ready).toContainEqual(expect.objectContaining({ original: toKovraUrl(jpg), thumbnail: toKovraUrl(cam.thumb_path), width: 800, height: 600 }));
+    const last = win.of('ingest-progress').at(-1) as { current: number; total: number; done: boolean };
+    expect(last).toEqual({ current: 3, total: 4, done: true }); // broken.jpg still has no thumbnail
+    expect(_ingestSkip.has(path.join(root, 'broken.jpg'))).toBe(true);
+    expect(row('broken.jpg').thumb_path).toBeNull();
+
+    // The video is a main-thread type: the background queue makes it.
+    await waitFor(() => !backgroundWorkPending(), 30_000);
+    expect(row('clip.mp4').thumb_path).toBeTruthy();
+    expect(row('clip.mp4').duration).toBeCloseTo(2, 0);
+  });
+
+  it('ends at once with done when only main-thread files lack thumbnails', async () => {
+    p.db.exec('DELETE FROM images');
+    p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES ('v.mov', '/nowhere/v.mov', 'mov')`).run();
+    const win = fakeWindow();
+    await runIngestPhase(win);
+    expect(win.of('ingest-progress')).toEqual([{ current: 0, total: 0, done: true }]);
+    expect(backgroundWorkPending()).toBe(false);
+  });
+});

@@ -1,0 +1,10 @@
+// Readers of the facts a media file's name, container and sidecars reveal.
+export { sane, asMs, stripExifPrefix, parseDateText } from './date-text.ts';
+export { parseVideoCreationTime, parseVideoStreamInfo, DEFAULT_STREAM_INFO, type VideoStreamInfo } from './ffmpeg-banner.ts';
+export { parseDateFromFilename, FILENAME_DATE_PATTERNS } from './filename-date.ts';
+export { dateFromXmp, XMP_DATE_KEYS } from './xmp-date.ts';
+export { readContainerMeta, CONTAINER_DATE_RE, type ContainerMeta } from './container-meta.ts';
+export * from './mp4-boxes.ts';
+export * from './takeout-sidecar.ts';
+export { readCameraMeta, cameraMetaFromExif, formatShutterSpeed, isScreenshotFile, type CameraMeta } from './camera-meta.ts';
+export { readEmbeddedIptc, iptcMetaFrom, type IptcMeta } from './embedded-iptc.ts';

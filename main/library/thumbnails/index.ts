@@ -1,0 +1,55 @@
+// The thumbnail subsystem's public face: the worker pool, main-thread generation and cache,
+// failure records, stored facts and the batched window events.
+export * from './constants.ts';
+export type * from './worker-messages.ts';
+export { thumbHashFor, finalThumbPath, provisionalThumbPath, writeThumbAtomic } from './thumb-files.ts';
+export { applyExifOrientation, uprightSize, avgColorHex, avgColorHex as _avgColorHex, renderStillThumb } from './image-render.ts';
+export {
+  getOrCreateThumbnail,
+  takeThumbError,
+  _generateThumbnail,
+  _discardProvisional,
+  _thumbVerifiedExists,
+  clearThumbVerifiedExists,
+} from './generate-thumbnail.ts';
+export {
+  _thumbFailedPaths,
+  recordThumbFailure,
+  noteThumbFailure,
+  isThumbPathBlocked,
+  hasFailedForGood,
+  forgetThumbFailure,
+  clearThumbFailures,
+  isTransientThumbError,
+} from './thumb-failures.ts';
+export { persistImageMeta, applyCaptureDateOverMtime, type ImageFacts } from './persist-meta.ts';
+export { _schedulePreview, _flushPreviewQueue, previewSchedulerState } from './preview-scheduler.ts';
+export {
+  queueThumbReadyEvent,
+  flushThumbReadyBatch,
+  cancelThumbReadyBatch,
+  queueImageMetaEvent,
+  flushImageMetaBatch,
+  cancelImageMetaBatch,
+  type ThumbReadyEntry,
+  type ImageMetaEntry,
+} from './ready-batch.ts';
+export { _probeVideoMeta, _parseFfmpegMeta, _extractVideoFrame, _ffmpegFrame, videoSeekFor } from './video-frames.ts';
+export {
+  initThumbWorkerPool,
+  stopThumbWorkerPool,
+  spawnThumbWorker,
+  disableThumbWorkerPool,
+  _dispatchToWorker,
+  _drainThumbQueue,
+  _thumbWorkerCode,
+  getThumbPoolStats,
+  isThumbPoolDisabled,
+  thumbWorkerRun,
+  thumbWorkerIngest,
+  thumbWorkerDims,
+  thumbWorkerMeta,
+  thumbWorkerIptc,
+  thumbWorkerView,
+  heicViewMainThread,
+} from './worker-pool.ts';

@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getCrashGuardState, initCrashGuard, resetCrashGuardForTests } from '../../core/crash-guard/index.ts';
+import { getCachePath } from '../../core/profile-paths.ts';
+import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
+import { MAIN_THREAD_SENTINEL } from './constants.ts';
+import { finalThumbPath } from './thumb-files.ts';
+import {
+  configureThumbPoolForTests,
+  getThumbPoolStats,
+  initThumbWorkerPool,
+  stopThumbWorkerPool,
+  thumbWorkerDims,
+  thumbWorkerIngest,
+  thumbWorkerIptc,
+  thumbWorkerMeta,
+  thumbWorkerRun,
+  thumbWorkerView,
+} from './worker-pool.ts';
+
+const SCRIPTED = new URL('./__tests__/scripted-thumb-worker.ts', import.meta.url);
+let dir: string;
+let lib: string;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(20);
+  }
+}
+
+beforeAll(async () => {
+  dir = makeTempDir('kz-pool-');
+  setProfileDirForTests(path.join(dir, 'profile'));
+  lib = path.join(dir, 'lib');
+  fs.mkdirSync(lib);
+});
+afterEach(async () => {
+  await configureThumbPoolForTests(null);
+  resetCrashGuardForTests();
+});
+afterAll(async () => {
+  await stopThumbWorkerPool();
+  removeDir(dir);
+});
+
+describe('the real worker program', () => {
+  it('ingests a chunk: thumbnails, upright sizes, camera data, and failures per file', async () => {
+    await configureThumbPoolForTests({ poolSize: 2 });
+    initThumbWorkerPool();
+    const rotated = await makeImage(path.join(lib, 'IMG_20230804_144443.jpg'), 400, 300);
+    exiftoolWrite(rotated, { Orientation: 6, Make: 'Canon', Model: 'EOS R5', ISO: 200, FNumber: 4, ExposureTime: 0.01, FocalLength: 35, DateTimeOriginal: '2023:08:04 14:44:43', GPSLatitude: 48.5, GPSLatitudeRef: 'N', GPSLongitude: 2.25, GPSLongitudeRef: 'E' });
+    const big = await makeImage(path.join(lib, 'big.png'), 1600, 900, 'png');
+    const heic = magick(await makeImage(path.join(lib, 'h.png'), 200, 100, 'png'), path.join(lib, 'h.heic'));
+    const corrupt = path.join(lib, 'corrupt.jpg');
+    fs.writeFileSync(corrupt, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 3)]));
+    const empty = path.join(lib, 'empty.jpg');
+    fs.writeFileSync(empty, '');
+    const missing = path.join(lib, 'missing.jpg');
+
+    const out = await thumbWorkerIngest([rotated, big, heic, corrupt, empty, missing]);
+    expect(out).toHaveLength(6);
+    const [a, b, c, d, e, f] = out!;
+    expect(a).toMatchObject({ fullPath: rotated, tier: 1, thumb: finalThumbPath(getCachePath(), rotated), width: 300, height: 400, edge: 400, cameraMake: 'Canon', cameraModel: 'EOS R5', iso: 200, aperture: 4, shutterSpeed: '1/100', focalLength: 35, lat: 48.5, lng: 2.25, dateTaken: new Date(2023, 7, 4, 14, 44, 43).getTime(), isScreenshot: false });
+    expect(a.dominant).toMatch(/^#[0-9a-f]{6}$/);
+    const m = await sharp(a.thumb!).metadata();
+    expect([m.width, m.height]).toEqual([300, 400]);
+    expect(b).toMatchObject({ width: 1600, height: 900, edge: 640, tier: 1 });
+    expect(c).toMatchObject({ route: 'heic', width: 200, height: 100, edge: 200 });
+    for (const r of [d, e, f]) {
+      expect(r.route).toBe('fail');
+      expect(r.error).toBeTruthy();
+      expect(r.thumb).toBeUndefined();
+    }
+    expect(f.error).toContain('ENOENT');
+  });
+
+  it('answers fullThumb, size, camera, IPTC and view tasks with one record per path', async () => {
+    await configureThumbPoolForTests({ poolSize: 2 });
+    initThumbWorkerPool();
+    const jpg = await makeImage(path.join(lib, 'f.jpg'), 800, 600);
+    exiftoolWrite(jpg, { 'IPTC:Keywords': 'tree', 'XMP-xmp:Rating': 3 });
+    const full = await thumbWorkerRun('fullThumb', jpg);
+    expect(full).toMatchObject({ result: finalThumbPath(getCachePath(), jpg), width: 800, height: 600, edge: 640 });
+    const bmp = magick(jpg, path.join(lib, 'f.bmp'));
+    const nothing = path.join(lib, 'nothing.gif');
+    expect(await thumbWorkerDims([jpg, bmp, nothing])).toEqual([
+      { fullPath: jpg, width: 800, height: 600 },
+      { fullPath: bmp, width: 800, height: 600 },
+      { fullPath: nothing, width: 0, height: 0 },
+    ]);
+    const meta = await thumbWorkerMeta([jpg, nothing]);
+    expect(meta.map((r) => r.fullPath)).toEqual([jpg, nothing]);
+    const iptc = await thumbWorkerIptc([jpg, nothing]);
+    expect(iptc).toEqual([
+      { fullPath: jpg, keywords: ['tree'], rating: 3 },
+      { fullPath: nothing, keywords: [] },
+    ]);
+    const heic = magick(jpg, path.join(lib, 'v.heic'));
+    const view = await thumbWorkerView('heicView', heic);
+    expect((await sharp(view!).metadata())).toMatchObject({ format: 'webp', width: 800, height: 600 });
+    const bad = await thumbWorkerRun('fullThumb', nothing);
+    expect(bad.result).toBe('');
+    expect(bad.error).toMatch(/ENOENT|missing|exist/i);
+  });
+});
+
+describe('pool behaviour', () => {
+  it('answers a hung task by timeout and replaces the worker without counting a failure', async () => {
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 400 });
+    initThumbWorkerPool();
+    const ok = await makeImage(path.join(lib, 'ok.jpg'), 100, 80);
+    const t0 = Date.now();
+    const hung = await thumbWorkerRun('fullThumb', path.join(lib, 'HANG.jpg'));
+    expect(hung).toEqual({ result: '', error: 'timeout' });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+    await waitFor(() => getThumbPoolStats().size === 2);
+    expect((await thumbWorkerRun('fullThumb', ok)).result).toBeTruthy();
+  });
+
+  it('answers the task of a worker that exits or throws, and replaces it', async () => {
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 10_000 });
+    initThumbWorkerPool();
+    const exited = await thumbWorkerRun('fullThumb', path.join(lib, 'EXIT.jpg'));
+    expect(exited).toEqual({ result: '', error: 'worker exited with code 3' });
+    const thrown = await thumbWorkerRun('fullThumb', path.join(lib, 'THROW.jpg'));
+    expect(thrown).toEqual({ result: '', error: 'scripted worker failure' });
+    await waitFor(() => getThumbPoolStats().size === 2);
+    const ok = await makeImage(path.join(lib, 'after.jpg'), 90, 60);
+    expect((await thumbWorkerRun('fullThumb', ok)).result).toBeTruthy();
+  });
+
+  it('disables itself after pool size × 3 failed exits in a row, answering waiting tasks', async () => {
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 10_000 });
+    initThumbWorkerPool();
+    const exits = Array.from({ length: 7 }, (_, i) => thumbWorkerRun('fullThumb', path.join(lib, `EXIT-${i}.jpg`)));
+    const replies = await Promise.all(exits);
+    expect(replies.every((r) => r.error === 'worker exited with code 3' || r.error === 'worker-pool-disabled')).toBe(true);
+    await waitFor(() => getThumbPoolStats().disabled);
+    expect(getThumbPoolStats()).toMatchObject({ size: 0, queuedTasks: 0 });
+    const ok = await makeImage(path.join(lib, 'late.jpg'), 90, 60);
+    expect(await thumbWorkerRun('fullThumb', ok)).toEqual({ result: MAIN_THREAD_SENTINEL, error: 'worker-pool-unavailable' });
+    expect(await thumbWorkerIngest([ok])).toBeUndefined();
+    expect(await thumbWorkerDims([ok])).toEqual([]);
+    const heic = magick(ok, path.join(lib, 'late.heic'));
+    const view = await thumbWorkerView('heicView', heic);
+    expect((await sharp(view!).metadata()).format).toBe('webp');
+  });
+
+  it('skips quarantined files and journals the others while their task runs', async () => {
+    const profile = path.join(dir, 'guard');
+    fs.mkdirSync(profile, { recursive: true });
+    const bad = path.join(lib, 'HANG-crasher.jpg');
+    const fine = await makeImage(path.join(lib, 'fine.jpg'), 120, 90);
+    fs.writeFileSync(path.join(profile, 'native-crash-watch.json'), JSON.stringify({ inFlight: [], strikes: [[bad, 2]] }));
+    initCrashGuard(profile);
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 10_000 });
+    initThumbWorkerPool();
+    expect(await thumbWorkerRun('fullThumb', bad)).toEqual({ result: '', error: 'skipped-after-crash' });
+    expect(await thumbWorkerIngest([bad])).toBeUndefined();
+    // The quarantined "HANG" file would hang the worker: it is dropped from the chunk.
+    const pending = thumbWorkerIngest([bad, fine]);
+    await sleep(5);
+    expect(getCrashGuardState().inFlight).toEqual([fine]);
+    const out = await pending;
+    expect(out!.map((r) => r.fullPath)).toEqual([fine]);
+    expect(getCrashGuardState().inFlight).toEqual([]);
+  });
+
+  it('queues tasks beyond its workers and serves them first in, first out', async () => {
+    await configureThumbPoolForTests({ poolSize: 2 });
+    initThumbWorkerPool();
+    const files = await Promise.all(Array.from({ length: 6 }, (_, i) => makeImage(path.join(lib, `q${i}.jpg`), 300, 200)));
+    const runs = files.map((f) => thumbWorkerRun('fullThumb', f));
+    expect(getThumbPoolStats()).toMatchObject({ size: 2, queuedTasks: 4 });
+    const replies = await Promise.all(runs);
+    expect(replies.map((r) => r.result)).toEqual(files.map((f) => finalThumbPath(getCachePath(), f)));
+    expect(getThumbPoolStats().queuedTasks).toBe(0);
+  });
+});

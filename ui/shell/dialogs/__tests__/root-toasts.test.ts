@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import Toast from '../Toast.vue';
+import ScanProgressToast from '../ScanProgressToast.vue';
+
+let wrapper: VueWrapper<any> | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+function q(sel: string) {
+  return document.querySelector<HTMLElement>(sel);
+}
+
+describe('Toast', () => {
+  it.each([
+    [5000, ''],
+    [8000, 'Undo'],
+  ])('closes itself after %i ms (action label "%s")', async (duration, actionLabel) => {
+    wrapper = mount(Toast, { props: { show: false, duration, actionLabel, title: 'T' }, attachTo: document.body });
+    await wrapper.setProps({ show: true });
+    expect(q('.toast-container')).not.toBeNull();
+    vi.advanceTimersByTime(duration - 1);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    await wrapper.vm.$nextTick();
+    expect(q('.toast-container')).toBeNull();
+  });
+
+  it('draws title, message, type marker and icon; action emits action then closes', async () => {
+    wrapper = mount(Toast, { props: { show: false, type: 'error', title: 'Oops', message: 'Details', actionLabel: 'Retry' }, attachTo: document.body });
+    await wrapper.setProps({ show: true });
+    const box = q('.toast-container')!;
+    expect(box.className).toContain('error');
+    expect(box.querySelector('.toast-title')!.textContent).toBe('Oops');
+    expect(box.querySelector('.toast-message')!.textContent).toBe('Details');
+    expect(box.querySelector('.toast-close')!.getAttribute('aria-label')).toBe('Dismiss');
+    box.querySelector<HTMLButtonElement>('.toast-action')!.click();
+    expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['action', 'close']));
+    expect(wrapper.emitted('action')).toHaveLength(1);
+  });
+
+  it('new texts while shown keep the running timer; duration 0 never closes', async () => {
+    wrapper = mount(Toast, { props: { show: false, title: 'A' }, attachTo: document.body });
+    await wrapper.setProps({ show: true });
+    vi.advanceTimersByTime(4000);
+    await wrapper.setProps({ title: 'B', message: 'm' });
+    vi.advanceTimersByTime(1000);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+    wrapper = mount(Toast, { props: { show: false, duration: 0 }, attachTo: document.body });
+    await wrapper.setProps({ show: true });
+    vi.advanceTimersByTime(60000);
+    expect(wrapper.emitted('close')).toBeUndefined();
+  });
+});
+
+describe('ScanProgressToast', () => {
+  it('shows progress while running and its corner button cancels', async () => {
+    wrapper = mount(ScanProgressToast, { props: { show: true, current: 1, total: 3 }, attachTo: document.body });
+    expect(q('.scan-toast')!.className).not.toContain('scan-toast--done');
+    expect(q('.scan-toast-title')!.textContent).toBe('analyzingImport');
+    expect(q('.scan-toast-percent')!.textContent).toBe('33%');
+    expect(q('.scan-toast-fill')!.style.width).toBe('33%');
+    q('.scan-toast-corner')!.click();
+    q('.scan-toast-cancel')!.click();
+    expect(wrapper.emitted('cancel')).toHaveLength(2);
+    await wrapper.setProps({ total: 0, current: 0 });
+    expect(q('.scan-toast-percent')!.textContent).toBe('0%');
+  });
+
+  it('hides itself 4000 ms after done and shows again for the next analysis', async () => {
+    wrapper = mount(ScanProgressToast, { props: { show: true, current: 5, total: 5 }, attachTo: document.body });
+    await wrapper.setProps({ done: true });
+    expect(q('.scan-toast')!.className).toContain('scan-toast--done');
+    expect(q('.scan-toast-title')!.textContent).toBe('analysisComplete');
+    expect(q('.scan-toast-corner')!.getAttribute('title')).toBe('Dismiss');
+    vi.advanceTimersByTime(3999);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    await wrapper.setProps({ show: false, done: false });
+    expect(q('.scan-toast')).toBeNull();
+    await wrapper.setProps({ show: true, current: 0, total: 2 });
+    expect(q('.scan-toast')).not.toBeNull();
+  });
+});

@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import DateScrubber from '../DateScrubber.vue';
+
+function mountScrubber(props: Record<string, unknown> = {}) {
+  const w = mount(DateScrubber, { props: { visible: true, ...props }, attachTo: document.body });
+  const rail = w.find('.date-scrubber-rail');
+  (rail.element as HTMLElement).getBoundingClientRect = () =>
+    ({ top: 100, height: 400, left: 0, right: 28, bottom: 500, width: 28, x: 0, y: 100, toJSON() {} }) as DOMRect;
+  const at = (type: string, y: number, target: EventTarget = rail.element) =>
+    target.dispatchEvent(new PointerEvent(type, { clientY: y, bubbles: true, cancelable: true }));
+  return { w, rail, at };
+}
+
+const months = [
+  { year: 2024, month: 2, fraction: 0.1 },
+  { year: 2024, month: 1, fraction: 0.15 },
+  { year: 2023, month: 11, fraction: 0.5 },
+];
+
+describe('DateScrubber', () => {
+  it('draws nothing unless visible', () => {
+    expect(mount(DateScrubber, { props: { visible: false } }).find('.date-scrubber').exists()).toBe(false);
+  });
+
+  it('pressing at the very bottom scrubs to 1; dragging past the ends clamps and the pill stays at the rail end', async () => {
+    const { w, at } = mountScrubber();
+    at('pointerdown', 500);
+    at('pointermove', 900, window);
+    at('pointermove', -50, window);
+    at('pointerup', -50, window);
+    expect(w.emitted('scrub-start')).toHaveLength(1);
+    expect(w.emitted('scrub')!.map((e) => e[0])).toEqual([1, 1, 0]);
+    expect(w.emitted('scrub-end')).toHaveLength(1);
+    at('pointermove', 200, window);
+    expect(w.emitted('scrub')).toHaveLength(3);
+    w.unmount();
+  });
+
+  it('while dragging the pill shows the landed date as "Mon YYYY"', async () => {
+    const { w, at } = mountScrubber({ months, activeDate: new Date(2024, 2, 15).getTime(), scrollFraction: 0.1 });
+    at('pointerdown', 150);
+    await w.vm.$nextTick();
+    expect(w.find('.date-scrubber-pill').text()).toBe('Mar 2024');
+    expect(w.find('.date-scrubber-pill').attributes('style')).toContain('top: 50px');
+    at('pointerup', 150, window);
+    w.unmount();
+  });
+
+  it('hovering shows the nearest month tick; without month ticks the pill is empty', async () => {
+    const { w, at } = mountScrubber({ months, years: [{ year: 2024, fraction: 0.1 }, { year: 2023, fraction: 0.5 }] });
+    at('pointermove', 156);
+    await w.vm.$nextTick();
+    expect(w.find('.date-scrubber-pill').text()).toBe('Feb 2024');
+    expect(w.findAll('.date-scrubber-month')).toHaveLength(2);
+    expect(w.findAll('.date-scrubber-year').map((y) => y.text())).toEqual(['2024', '2023']);
+    await w.setProps({ months: [] });
+    expect(w.find('.date-scrubber-pill').text()).toBe('');
+    at('pointerleave', 156);
+    await w.vm.$nextTick();
+    expect(w.find('.date-scrubber-pill').exists()).toBe(false);
+    w.unmount();
+  });
+});

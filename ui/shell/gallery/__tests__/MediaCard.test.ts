@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import MediaCard from '../MediaCard.vue';
+import { FAILED_PLACEHOLDER } from '../gallery-item.ts';
+import { durationLabelOf, labelColorOf, typeChipOf, cardAriaLabel } from '../card-labels.ts';
+import { hiResInUse, resetHiResBudget, setHiResLiteSource } from '../hi-res-budget.ts';
+import { toLoadableUrl } from '../../media-url.ts';
+import { useI18n } from '../../i18n/index.ts';
+
+const { t } = useI18n();
+
+describe('card labels', () => {
+  it.each([
+    [75.4, '1:15'],
+    [3725, '1:02:05'],
+    [59.6, '1:00'],
+    [0, null],
+    [null, null],
+  ])('a duration of %s shows %s', (d, label) => {
+    expect(durationLabelOf(d)).toBe(label);
+  });
+
+  it.each([
+    ['Gray', '#8b8b8b'],
+    ['#123456', '#123456'],
+    ['teal', null],
+    ['', null],
+  ])('a colour label %s gives the dot %s', (label, colour) => {
+    expect(labelColorOf(label)).toBe(colour);
+  });
+
+  it('raw and HEIC files get a type chip; others do not', () => {
+    expect(typeChipOf('', 'kovra:///a/IMG.HEIC')).toBe('HEIC');
+    expect(typeChipOf('cr2', 'kovra:///a/x')).toBe('CR2');
+    expect(typeChipOf('jpg', 'kovra:///a/x.jpg')).toBeNull();
+    expect(cardAriaLabel('kovra:///a/IMG_0042.jpg', true)).toBe('IMG_0042.jpg (photo, selected)');
+    expect(cardAriaLabel('C:\\v\\clip.MOV', false)).toBe('clip.MOV (video)');
+  });
+});
+
+describe('MediaCard', () => {
+  const mounted: VueWrapper[] = [];
+  const make = (props: Record<string, unknown>) => {
+    const w = mount(MediaCard, { props: { originalPath: 'kovra:///lib/a.jpg', ...props } });
+    mounted.push(w);
+    return w;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetHiResBudget();
+    setHiResLiteSource(() => false);
+  });
+  afterEach(() => {
+    for (const w of mounted.splice(0)) w.unmount();
+    vi.useRealTimers();
+    Object.defineProperty(window, 'devicePixelRatio', { value: 1, configurable: true });
+  });
+
+  it('shows its colour placeholder, then the thumbnail through the loadable address', async () => {
+    const w = make({ src: '', color: '#336699' });
+    expect(w.attributes('style')).toContain('background-color');
+    expect(w.find('img.media-card-thumb').exists()).toBe(false);
+    await w.setProps({ src: 'kovra:///thumbs/a.webp' });
+    const img = w.find('img.media-card-thumb');
+    expect(img.attributes('src')).toBe(toLoadableUrl('kovra:///thumbs/a.webp'));
+    expect(img.attributes('src')).toMatch(/^\/kovra-media\?u=/);
+    await img.trigger('load');
+    expect(img.classes()).toContain('is-loaded');
+  });
+
+  it.each([
+    { dpr: 3, upgrades: true },
+    { dpr: 2, upgrades: false },
+    { dpr: 4, upgrades: true },
+  ])('a 230 × 153 cell at pixel ratio $dpr upgrades: $upgrades', async ({ dpr, upgrades }) => {
+    Object.defineProperty(window, 'devicePixelRatio', { value: dpr, configurable: true });
+    const w = make({ src: 'kovra:///t/a.webp', cellW: 230, cellH: 153 });
+    await vi.advanceTimersByTimeAsync(399);
+    expect(w.find('img.media-card-hires').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.find('img.media-card-hires').exists()).toBe(upgrades);
+    if (upgrades) expect(w.find('img.media-card-hires').attributes('src')).toBe(toLoadableUrl('kovra:///lib/a.jpg'));
+  });
+
+  it('a HEIC file never upgrades however large its cell, and shows its chip', async () => {
+    const w = make({ originalPath: 'kovra:///lib/b.heic', src: 'kovra:///t/b.webp', cellW: 2000, cellH: 1500 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.find('img.media-card-hires').exists()).toBe(false);
+    expect(w.find('.media-card-type').text()).toBe('HEIC');
+  });
+
+  it('with 16 slots held a 17th card waits, and upgrades within 400 ms after a holder goes', async () => {
+    const cards = Array.from({ length: 17 }, (_, i) =>
+      make({ originalPath: `kovra:///lib/${i}.jpg`, src: 'kovra:///t.webp', cellW: 900, cellH: 700 }),
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    expect(hiResInUse()).toBe(16);
+    expect(cards[16]!.find('img.media-card-hires').exists()).toBe(false);
+    cards[0]!.unmount();
+    mounted.shift();
+    expect(hiResInUse()).toBe(15);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(cards[16]!.find('img.media-card-hires').exists()).toBe(true);
+    expect(hiResInUse()).toBe(16);
+  });
+
+  it('the lite profile allows 4 full-resolution cards', async () => {
+    setHiResLiteSource(() => true);
+    for (let i = 0; i < 6; i++) make({ originalPath: `kovra:///lib/${i}.png`, src: 'kovra:///t.webp', cellW: 900, cellH: 700 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(hiResInUse()).toBe(4);
+  });
+
+  it('reports a failing kovra:// thumbnail, not a failing data: one', async () => {
+    const w = make({ src: 'kovra:///t/broken.webp' });
+    await w.find('img.media-card-thumb').trigger('error');
+    expect(w.emitted('thumb-error')).toHaveLength(1);
+    await w.setProps({ src: 'data:image/png;base64,AA' });
+    await w.find('img.media-card-thumb').trigger('error');
+    expect(w.emitted('thumb-error')).toHaveLength(1);
+  });
+
+  it('the failed placeholder shows the failed face with the file name', () => {
+    const w = make({ src: FAILED_PLACEHOLDER, originalPath: 'kovra:///lib/IMG_9.jpg' });
+    expect(w.find('.media-card-failed').text()).toContain('IMG_9.jpg');
+    expect(w.find('img.media-card-thumb').exists()).toBe(false);
+  });
+
+  it('a PDF shows its sign even when a thumbnail exists', () => {
+    const w = make({ originalPath: 'kovra:///docs/a.pdf', src: 'kovra:///t/a.webp' });
+    expect(w.find('svg.media-card-pdf').exists()).toBe(true);
+    expect(w.find('img.media-card-thumb').exists()).toBe(false);
+  });
+
+  it.each([
+    { inAlbum: true, albumName: null, smartAlbumName: null, badges: [t('inAlbum')] },
+    { inAlbum: true, albumName: 'Trip', smartAlbumName: 'Best', badges: [t('inAlbumCount', { count: 'Trip' }), t('inSmartAlbumCount', { count: 'Best' })] },
+    { inAlbum: false, albumName: null, smartAlbumName: 'Best', badges: [] },
+  ])('album badges for $albumName / $smartAlbumName (in album: $inAlbum)', ({ badges, ...props }) => {
+    const w = make(props);
+    expect(w.findAll('.media-card-badge').map((b) => b.text())).toEqual(badges);
+  });
+
+  it('moving across a video card and out within one render leaves no video behind', async () => {
+    const w = make({ originalPath: 'kovra:///v/clip.mp4', src: 'kovra:///t/clip.webp', duration: 75 });
+    expect(w.find('.media-card-duration').text()).toBe('1:15');
+    await w.trigger('pointerenter');
+    await w.trigger('pointerleave');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.find('video').exists()).toBe(false);
+    expect(w.find('.media-card-play').exists()).toBe(true);
+  });
+
+  it('passes clicks, Enter and Space on as click', async () => {
+    const w = make({});
+    await w.trigger('click');
+    await w.trigger('keydown', { key: 'Enter' });
+    await w.trigger('keydown', { key: ' ' });
+    await w.trigger('dblclick');
+    expect(w.emitted('click')).toHaveLength(3);
+    expect(w.emitted('dblclick')).toHaveLength(1);
+  });
+});

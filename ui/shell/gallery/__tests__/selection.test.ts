@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import type { GalleryItem } from '../gallery-item.ts';
+import { computeLayout, buildGroups, neighborIndex, itemsInRect } from '../grid-layout.ts';
+import { createAppKeydown, type AppKeydownDeps } from '../app-keydown.ts';
+import { useMarquee } from '../useMarquee.ts';
+import { useSelection } from '../useSelection.ts';
+
+const list = (n: number): GalleryItem[] =>
+  Array.from({ length: n }, (_, i) => ({ src: '', original: `kovra:///s/${i}.jpg`, rawPath: `/s/${i}.jpg`, ext: 'jpg' }));
+const url = (i: number) => `kovra:///s/${i}.jpg`;
+
+function setup(n = 10, overrides: Partial<AppKeydownDeps> = {}) {
+  const mediaFiles = shallowRef(list(n));
+  const sel = useSelection(mediaFiles);
+  // A square grid of 4 columns, 100 px cells.
+  const layout = computeLayout(buildGroups(mediaFiles.value, 'none'), () => 1, { contentWidth: 440, cardSize: 100, columnCount: 4, justified: false });
+  const deps: AppKeydownDeps = {
+    mediaFiles,
+    selection: sel,
+    neighborIndex: (i, d, t) => neighborIndex(layout.positions, i, d, t),
+    ensureVisible: vi.fn(),
+    isContextMenuOpen: () => false,
+    closeContextMenu: vi.fn(),
+    isDeleteDialogVisible: () => false,
+    openDeleteSelected: vi.fn(),
+    openLightbox: vi.fn(),
+    startRename: vi.fn(),
+    hasOpenOverlay: () => false,
+    hasModalLayer: () => false,
+    ...overrides,
+  };
+  const onKey = createAppKeydown(deps);
+  const press = (key: string, mods: KeyboardEventInit = {}, target: EventTarget = document.body) => {
+    const ev = new KeyboardEvent('keydown', { key, cancelable: true, bubbles: true, ...mods });
+    Object.defineProperty(ev, 'target', { value: target });
+    onKey(ev);
+    return ev.defaultPrevented;
+  };
+  return { sel, deps, press, layout, mediaFiles };
+}
+
+const selected = (s: ReturnType<typeof setup>['sel']) => [...s.selectedPaths];
+
+describe('clicks', () => {
+  it.each([
+    { name: 'Shift+click with no anchor acts as a plain click', clicks: [[4, { shiftKey: true }]], sel: [4], anchor: 4 },
+    { name: 'Shift+click adds the range and keeps the anchor', clicks: [[7, {}], [1, { ctrlKey: true }], [3, { shiftKey: true }]], sel: [7, 1, 2, 3], anchor: 1 },
+    { name: 'Ctrl+Shift+click adds the range (Shift wins)', clicks: [[2, {}], [4, { shiftKey: true, ctrlKey: true }]], sel: [2, 3, 4], anchor: 2 },
+    { name: 'Ctrl+click toggles and moves the anchor', clicks: [[2, {}], [5, { metaKey: true }], [2, { ctrlKey: true }]], sel: [5], anchor: 2 },
+    { name: 'a plain click selects the card alone', clicks: [[2, {}], [5, { ctrlKey: true }], [8, {}]], sel: [8], anchor: 8 },
+  ] as const)('$name', ({ clicks, sel, anchor }) => {
+    const s = setup();
+    for (const [i, mods] of clicks) s.sel.handleClick(url(i), i, mods);
+    expect(selected(s.sel)).toEqual(sel.map(url));
+    expect(s.sel.lastSelectedIndex.value).toBe(anchor);
+  });
+});
+
+describe('keyboard', () => {
+  it('with nothing selected any arrow key, Home or End selects the first item', () => {
+    for (const key of ['ArrowDown', 'End', 'ArrowLeft']) {
+      const s = setup();
+      expect(s.press(key)).toBe(true);
+      expect(selected(s.sel)).toEqual([url(0)]);
+    }
+  });
+
+  it('End from the cursor on 3 selects 9; ArrowRight on 9 stays on 9; ArrowDown moves a row', () => {
+    const s = setup();
+    s.sel.handleClick(url(3), 3, {});
+    s.press('End');
+    expect(selected(s.sel)).toEqual([url(9)]);
+    s.press('ArrowRight');
+    expect(selected(s.sel)).toEqual([url(9)]);
+    s.press('Home');
+    s.press('ArrowDown');
+    expect(selected(s.sel)).toEqual([url(4)]);
+    expect(s.deps.ensureVisible).toHaveBeenLastCalledWith(4);
+  });
+
+  it('Shift+arrow replaces the selection with the range from the anchor', () => {
+    const s = setup();
+    s.sel.handleClick(url(1), 1, {});
+    s.sel.handleClick(url(8), 8, { ctrlKey: true });
+    s.sel.handleClick(url(5), 5, { ctrlKey: true });
+    s.press('ArrowRight', { shiftKey: true });
+    expect(selected(s.sel)).toEqual([5, 6].map(url));
+    s.press('ArrowRight', { shiftKey: true });
+    expect(selected(s.sel)).toEqual([5, 6, 7].map(url));
+    expect(s.sel.lastSelectedIndex.value).toBe(5);
+  });
+
+  it('Ctrl+A selects everything; arrows with Ctrl are not handled', () => {
+    const s = setup(5);
+    expect(s.press('a', { ctrlKey: true })).toBe(true);
+    expect(s.sel.selectedPaths.size).toBe(5);
+    expect(s.press('ArrowLeft', { ctrlKey: true })).toBe(false);
+  });
+
+  it('Delete with nothing selected, and Enter or F2 with two selected, do nothing', () => {
+    const s = setup();
+    expect(s.press('Delete')).toBe(false);
+    s.sel.setSelection([url(1), url(2)]);
+    expect(s.press('Enter')).toBe(false);
+    expect(s.press('F2')).toBe(false);
+    expect(s.press('Delete')).toBe(true);
+    expect(s.deps.openDeleteSelected).toHaveBeenCalledTimes(1);
+    s.sel.setSelection([url(6)]);
+    s.press('Enter');
+    expect(s.deps.openLightbox).toHaveBeenCalledWith(6);
+    s.press('F2');
+    expect(s.deps.startRename).toHaveBeenCalledWith(url(6));
+  });
+
+  it('Escape in a search field with text leaves the field and keeps the text; the next clears the selection', () => {
+    const s = setup();
+    s.sel.setSelection([url(2)]);
+    const input = document.createElement('input');
+    input.value = 'beach';
+    document.body.appendChild(input);
+    input.focus();
+    expect(s.press('Escape', {}, input)).toBe(true);
+    expect(document.activeElement).not.toBe(input);
+    expect(input.value).toBe('beach');
+    expect(s.sel.selectedPaths.size).toBe(1);
+    expect(s.press('Escape')).toBe(true);
+    expect(s.sel.selectedPaths.size).toBe(0);
+    input.remove();
+  });
+
+  it('Escape with the context menu open closes it and leaves the selection; a dialog owns Escape', () => {
+    let open = true;
+    const s = setup(10, { isContextMenuOpen: () => open, closeContextMenu: vi.fn(() => (open = false)) });
+    s.sel.setSelection([url(2)]);
+    s.press('Escape');
+    expect(s.deps.closeContextMenu).toHaveBeenCalled();
+    expect(s.sel.selectedPaths.size).toBe(1);
+    const d = setup(10, { hasModalLayer: () => true });
+    d.sel.setSelection([url(2)]);
+    expect(d.press('Escape')).toBe(false);
+    expect(d.sel.selectedPaths.size).toBe(1);
+  });
+
+  it('keys are ignored while typing, with an overlay open, or a press already handled', () => {
+    const s = setup(10, { hasOpenOverlay: () => true });
+    expect(s.press('ArrowDown')).toBe(false);
+    const t = setup();
+    const area = document.createElement('textarea');
+    expect(t.press('ArrowDown', {}, area)).toBe(false);
+    const ev = new KeyboardEvent('keydown', { key: 'End', cancelable: true });
+    ev.preventDefault();
+    createAppKeydown(t.deps)(ev);
+    expect(t.sel.selectedPaths.size).toBe(0);
+  });
+});
+
+describe('marquee', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  function marqueeSetup() {
+    const s = setup(8);
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    el.getBoundingClientRect = () => ({ left: 0, top: 0, right: 500, bottom: 500, width: 500, height: 500, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    const m = useMarquee({
+      container: shallowRef(el),
+      selection: s.sel,
+      getItemsInRect: (x0, y0, x1, y1) => itemsInRect(s.layout.positions, x0, y0, x1, y1),
+    });
+    const pointer = (type: string, x: number, y: number, mods: PointerEventInit = {}) =>
+      new PointerEvent(type, { clientX: x, clientY: y, button: 0, bubbles: true, ...mods });
+    return { ...s, el, m, pointer };
+  }
+
+  it('a press moved by 5 px and released clears the selection; by 6 it draws a marquee', () => {
+    const s = marqueeSetup();
+    s.sel.setSelection([url(7)]);
+    s.el.dispatchEvent(s.pointer('pointerdown', 5, 5));
+    s.m.onMarqueeDown(s.pointer('pointerdown', 5, 5));
+    window.dispatchEvent(s.pointer('pointermove', 8, 7));
+    expect(s.m.marquee.active).toBe(false);
+    window.dispatchEvent(s.pointer('pointerup', 8, 7));
+    expect(s.sel.selectedPaths.size).toBe(0);
+
+    s.sel.setSelection([url(7)]);
+    s.m.onMarqueeDown(s.pointer('pointerdown', 5, 5));
+    window.dispatchEvent(s.pointer('pointermove', 8, 8));
+    expect(s.m.marquee.active).toBe(true);
+    window.dispatchEvent(s.pointer('pointermove', 130, 50));
+    expect(selected(s.sel)).toEqual([url(0), url(1)]);
+    window.dispatchEvent(s.pointer('pointerup', 130, 50));
+    expect(selected(s.sel)).toEqual([url(0), url(1)]);
+  });
+
+  it('an additive marquee keeps the earlier selection; shrinking removes only what it added', () => {
+    const s = marqueeSetup();
+    s.sel.setSelection([url(7)]);
+    s.m.onMarqueeDown(s.pointer('pointerdown', 5, 5, { shiftKey: true }));
+    window.dispatchEvent(s.pointer('pointermove', 250, 50));
+    expect(selected(s.sel)).toEqual([7, 0, 1, 2].map(url));
+    window.dispatchEvent(s.pointer('pointermove', 50, 50));
+    expect(selected(s.sel)).toEqual([7, 0].map(url));
+    window.dispatchEvent(s.pointer('pointerup', 50, 50));
+  });
+
+  it('a press on a card does not start a marquee', () => {
+    const s = marqueeSetup();
+    const card = document.createElement('div');
+    card.className = 'media-card';
+    s.el.appendChild(card);
+    s.sel.setSelection([url(3)]);
+    const down = s.pointer('pointerdown', 5, 5);
+    Object.defineProperty(down, 'target', { value: card });
+    s.m.onMarqueeDown(down);
+    window.dispatchEvent(s.pointer('pointerup', 5, 5));
+    expect(selected(s.sel)).toEqual([url(3)]);
+  });
+});

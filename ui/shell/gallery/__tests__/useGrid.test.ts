@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive, ref, shallowRef, watch } from 'vue';
+import type { GalleryItem } from '../gallery-item.ts';
+import type { AspectUpdate } from '../useGallery.ts';
+import { useGrid } from '../useGrid.ts';
+
+const DAY = 86_400_000;
+const BASE = new Date(2024, 5, 1, 12).getTime();
+
+function makeItems(n: number, sized = true, opts: (i: number) => Partial<GalleryItem> = () => ({})): GalleryItem[] {
+  return Array.from({ length: n }, (_, i) =>
+    reactive({
+      src: '',
+      original: `kovra:///p/${i}.jpg`,
+      rawPath: `/p/${i}.jpg`,
+      ext: 'jpg',
+      dateTaken: BASE - i * DAY,
+      width: sized ? 1000 : null,
+      height: sized ? 1000 : null,
+      ...opts(i),
+    }) as GalleryItem,
+  );
+}
+
+function fakeContainer(width = 1000, height = 800) {
+  return { clientWidth: width, clientHeight: height, scrollTop: 0 } as unknown as HTMLElement;
+}
+
+function setup(list: GalleryItem[] = []) {
+  const mediaFiles = shallowRef<GalleryItem[]>(list);
+  const el = fakeContainer();
+  const container = ref<HTMLElement | null>(el);
+  const metaTick = ref(0);
+  let pending: AspectUpdate[] = [];
+  const feed = {
+    metaTick,
+    takeDirtyAspects: () => {
+      const out = pending;
+      pending = [];
+      return out;
+    },
+  };
+  const grid = useGrid(mediaFiles, container, feed, { now: () => Date.now() });
+  grid.updateLayout();
+  const commits: number[] = [];
+  watch(grid.settling, (v) => v && commits.push(Date.now()), { flush: 'sync' });
+  const learn = async (updates: AspectUpdate[]) => {
+    pending.push(...updates);
+    metaTick.value++;
+    await nextTick();
+  };
+  return { grid, mediaFiles, el, learn, commits };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  localStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('aspect ratios', () => {
+  it('seven known sizes keep the fallback at 1; the eighth makes it the clamped mean', () => {
+    // One picture per day: each sits alone in its last row, as wide as its ratio allows.
+    const wide = (n: number) => [
+      ...makeItems(n, true, () => ({ width: 2000, height: 1000 })),
+      ...makeItems(1, false, () => ({ original: 'kovra:///unknown', dateTaken: BASE - 50 * DAY })),
+    ];
+    const seven = setup(wide(7)).grid.layout.value.positions.at(-1)!;
+    const eight = setup(wide(8)).grid.layout.value.positions.at(-1)!;
+    expect([seven.w, seven.h]).toEqual([200, 200]);
+    expect([eight.w, eight.h]).toEqual([400, 200]);
+  });
+
+  it('ignores a learned ratio within 0.005 of the committed one', async () => {
+    const { learn, commits } = setup(makeItems(3));
+    await learn([{ original: 'kovra:///p/0.jpg', width: 1004, height: 1000 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(commits).toEqual([]);
+    await learn([{ original: 'kovra:///p/0.jpg', width: 1200, height: 1000 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(commits).toHaveLength(1);
+  });
+
+  it('sizes arriving every 300 ms for 10 s commit at the 6 s cap and 450 ms after the last', async () => {
+    const { learn, commits } = setup(makeItems(40, false));
+    const start = Date.now();
+    for (let i = 0; i <= 33; i++) {
+      await learn([{ original: `kovra:///p/${i}.jpg`, width: 1500, height: 1000 }]);
+      if (i < 33) await vi.advanceTimersByTimeAsync(300);
+    }
+    const last = Date.now();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(commits.map((t) => t - start)).toEqual([6000, last - start + 450]);
+  });
+
+  it('while the user scrolls, a pending commit waits until 140 ms after the last scroll', async () => {
+    const { grid, el, learn, commits } = setup(makeItems(40, false));
+    await learn([{ original: 'kovra:///p/1.jpg', width: 1500, height: 1000 }]);
+    const start = Date.now();
+    for (let i = 1; i <= 6; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      el.scrollTop = i * 50;
+      grid.handleScroll();
+    }
+    await vi.advanceTimersByTimeAsync(139);
+    expect(commits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(commits.map((t) => t - start)).toEqual([740]);
+  });
+
+  it('after a commit that grows rows above the view, the first visible card keeps its distance', async () => {
+    const { grid, el, learn } = setup(makeItems(60, false, () => ({ dateTaken: BASE })));
+    el.scrollTop = 1000;
+    grid.handleScroll();
+    await nextTick();
+    const before = grid.layout.value.positions.find((p) => p.y + p.h >= 1000)!;
+    const distance = before.y - 1000;
+    await learn(Array.from({ length: 10 }, (_, i) => ({ original: `kovra:///p/${i}.jpg`, width: 3000, height: 1000 })));
+    await vi.advanceTimersByTimeAsync(500);
+    await nextTick();
+    const after = grid.layout.value.positions.find((p) => p.item.original === before.item.original)!;
+    expect(after.y).toBeGreaterThan(before.y);
+    expect(after.y - el.scrollTop).toBe(distance);
+  });
+});
+
+describe('display choices', () => {
+  it.each([
+    ['weekly', '2024-5-1'],
+    ['year', '2024'],
+  ])('a stored group mode %s gives the first group key %s', (stored, firstKey) => {
+    localStorage.setItem('gallery.groupMode', stored);
+    const { grid } = setup(makeItems(2));
+    expect(grid.layout.value.headers[0]!.key).toBe(`h:${firstKey}`);
+  });
+
+  it('a stored layout mode other than "justified" shows squares; choices are stored', () => {
+    localStorage.setItem('gallery.layoutMode', 'mosaic');
+    const { grid } = setup(makeItems(2, true, () => ({ width: 3000, height: 1000 })));
+    expect(grid.layout.value.positions[0]).toMatchObject({ w: 200, h: 200 });
+    grid.setLayoutMode('justified');
+    grid.setGroupMode('none', false);
+    expect(localStorage.getItem('gallery.layoutMode')).toBe('justified');
+    expect(localStorage.getItem('gallery.groupMode')).toBeNull();
+    grid.setGroupMode('year');
+    expect(localStorage.getItem('gallery.groupMode')).toBe('year');
+  });
+});
+
+describe('scrolling operations', () => {
+  it('scrubbing to the bottom lands on the last card and answers its date', () => {
+    const list = makeItems(50);
+    const { grid, el } = setup(list);
+    const landed = grid.scrubToFraction(1.4);
+    const last = grid.layout.value.positions.at(-1)!;
+    expect(landed).toBe(list[49]!.dateTaken);
+    expect(el.scrollTop).toBe(Math.max(0, last.y - 0.3 * 800));
+    expect(grid.scrubToFraction(0)).toBe(list[0]!.dateTaken);
+  });
+
+  it('a card without a date answers null; no cards answers null', () => {
+    const { grid } = setup(makeItems(1, true, () => ({ dateTaken: null })));
+    expect(grid.scrubToFraction(0.5)).toBeNull();
+    expect(setup([]).grid.scrubToFraction(0.5)).toBeNull();
+  });
+
+  it('jumps to the card dated nearest a time', () => {
+    const list = makeItems(30);
+    const { grid, el } = setup(list);
+    expect(grid.scrollToDate(BASE - 20 * DAY - 3600_000)).toBe(true);
+    const p = grid.layout.value.positions[20]!;
+    expect(el.scrollTop).toBe(Math.max(0, p.y - 240));
+    expect(setup([]).grid.scrollToDate(BASE)).toBe(false);
+  });
+
+  it('keeps only a window of cards and moves it in 240 px steps', async () => {
+    const { grid, el } = setup(makeItems(2000, true, () => ({ dateTaken: BASE })));
+    const initial = grid.renderItems.value.length;
+    expect(initial).toBeGreaterThan(0);
+    expect(initial).toBeLessThan(120);
+    const firstBefore = grid.renderItems.value;
+    el.scrollTop = 100;
+    grid.handleScroll();
+    expect(grid.renderItems.value).toBe(firstBefore);
+    el.scrollTop = 20_000;
+    grid.handleScroll();
+    const ys = grid.renderItems.value.map((p) => p.y);
+    expect(Math.min(...ys)).toBeGreaterThan(20_000 - 0.75 * 800 - 240 - 300);
+    expect(Math.max(...ys)).toBeLessThanOrEqual(20_160 + 800 + 1.5 * 800 + 240);
+    expect(grid.visibleRange.value.start).toBeGreaterThan(0);
+  });
+
+  it('the sticky label is the last header at or above the offset', () => {
+    const { grid, el } = setup(makeItems(12, true, (i) => ({ dateTaken: new Date(2024, 5 - Math.floor(i / 4), 3).getTime() })));
+    const headers = grid.layout.value.headers;
+    expect(grid.stickyLabel.value).toBe(headers[0]!.label);
+    el.scrollTop = headers[2]!.y;
+    grid.handleScroll();
+    expect(grid.stickyLabel.value).toBe(headers[2]!.label);
+  });
+});

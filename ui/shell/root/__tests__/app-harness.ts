@@ -1,0 +1,58 @@
+// Mounts the real root screen against a fake bridge whose default answers describe an
+// empty, already set-up library.
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { vi } from 'vitest';
+import App from '../../App.vue';
+import { resetRootState } from '../state.ts';
+import { installBridge, settle, type FakeBridge, type Handler } from '../../__tests__/fake-bridge.ts';
+
+export const SETTLED_SETTINGS = {
+  onboardingComplete: true,
+  whatsNewDismissedVersion: '2.5.4',
+  theme: 'futuristic',
+  thumbnailSize: 200,
+  startupView: 'library',
+};
+
+export function defaultHandlers(settings: Record<string, unknown> = SETTLED_SETTINGS): Record<string, Handler> {
+  return {
+    'get-settings': () => ({ ...settings }),
+    'get-setting': () => null,
+    'set-setting': () => ({ success: true }),
+    'get-all-image-paths': () => [],
+    'get-projects': () => [],
+    'get-all-folders': () => [],
+    'get-individual-files': () => [],
+    'get-edited-files': () => [],
+    'get-smart-albums': () => [],
+    'get-filter-counts': () => ({ total: 0 }),
+    'get-people': () => [],
+    'get-server-info': () => ({ port: 1 }),
+    'get-pending-open-files': () => [],
+    'window-is-maximized': () => false,
+    'process-thumbnails-for-paths': () => ({ queued: 0, cached: 0 }),
+    'get-file-metadata': () => null,
+  };
+}
+
+export interface MountedApp {
+  wrapper: VueWrapper;
+  bridge: FakeBridge;
+}
+
+export async function mountApp(handlers: Record<string, Handler> = defaultHandlers(), platform = 'linux'): Promise<MountedApp> {
+  resetRootState();
+  const bridge = installBridge(handlers, platform);
+  const wrapper = mount(App, { attachTo: document.body });
+  await settle();
+  await vi.dynamicImportSettled();
+  await settle();
+  return { wrapper, bridge };
+}
+
+/** Waits for lazily loaded screens and the answers they trigger. */
+export async function flushScreens(): Promise<void> {
+  await settle();
+  await vi.dynamicImportSettled();
+  await settle();
+}

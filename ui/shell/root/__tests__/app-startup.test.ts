@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { compareVersions, shouldShowWhatsNew } from '../startup.ts';
+import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
+import { currentViewName } from '../view-derived.ts';
+import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, type MountedApp } from './app-harness.ts';
+import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+
+let app: MountedApp | null = null;
+
+afterEach(() => {
+  app?.wrapper.unmount();
+  app = null;
+  removeBridge();
+  document.body.innerHTML = '';
+  document.documentElement.removeAttribute('data-theme');
+  document.documentElement.style.removeProperty('--titlebar-left-pad');
+  localStorage.clear();
+});
+
+function dialogTitles(): string[] {
+  return Array.from(document.querySelectorAll('.kv-dialog-title')).map((el) => el.textContent ?? '');
+}
+
+describe('what is new is due', () => {
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['2.5.3', 1],
+    ['2.4.10', 1],
+    ['2.5.4', 0],
+    ['2.5.4.0', 0],
+    ['2.10', -1],
+    ['beta', 1],
+  ])('dismissed %s compares as %i', (dismissed, order) => {
+    if (dismissed) expect(compareVersions('2.5.4', dismissed)).toBe(order);
+    expect(shouldShowWhatsNew({ whatsNewDismissedVersion: dismissed })).toBe(dismissed ? order === 1 : true);
+  });
+
+  it('compares numerically with signs, spaces and missing pieces', () => {
+    expect(compareVersions('1.02', '1.2.0')).toBe(0);
+    expect(compareVersions(' 3x', '2')).toBe(1);
+    expect(compareVersions('-1', '')).toBe(-1);
+    expect(compareVersions('1')).toBe(1);
+  });
+});
+
+describe('start-up', () => {
+  it('a fresh profile opens the first-run wizard only, then what is new after it', async () => {
+    app = await mountApp(defaultHandlers({ onboardingComplete: false, thumbnailSize: 200, startupView: 'library' }));
+    expect(dialogTitles()).toEqual(['Welcome to Kovra Zadozi']);
+    expect(document.documentElement.getAttribute('data-theme')).toBe('futuristic');
+    document.querySelector<HTMLButtonElement>('.kv-onboarding-finish')!.click();
+    await flushScreens();
+    expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'onboardingComplete', value: true });
+    expect(dialogTitles()).toEqual(["What's New"]);
+  });
+
+  it('opens what is new alone when it is due, and a ticked close remembers the version', async () => {
+    app = await mountApp(defaultHandlers({ ...SETTLED_SETTINGS, whatsNewDismissedVersion: '2.5.3' }));
+    expect(dialogTitles()).toEqual(["What's New"]);
+    document.querySelector<HTMLInputElement>('.kv-whatsnew-dontshow input')!.click();
+    document.querySelector<HTMLButtonElement>('.kv-dialog-footer .kv-btn--primary')!.click();
+    await flushScreens();
+    expect(dialogTitles()).toEqual([]);
+    expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'whatsNewDismissedVersion', value: '2.5.4' });
+  });
+
+  it('closing what is new without the tick stores nothing', async () => {
+    app = await mountApp(defaultHandlers({ ...SETTLED_SETTINGS, whatsNewDismissedVersion: undefined }));
+    document.querySelector<HTMLButtonElement>('.kv-dialog-close')!.click();
+    await flushScreens();
+    expect(dialogTitles()).toEqual([]);
+    expect(app.bridge.sent('set-setting')).toEqual([]);
+  });
+
+  it('restores theme, card size and the last view, then loads it', async () => {
+    app = await mountApp(
+      defaultHandlers({
+        ...SETTLED_SETTINGS,
+        theme: 'midnight',
+        thumbnailSize: 260,
+        startupView: 'last-view',
+        lastView: { albumId: 7, albumName: 'Trip', folderId: null, filePath: null },
+      }),
+    );
+    expect(document.documentElement.getAttribute('data-theme')).toBe('midnight');
+    expect(currentViewName.value).toBe('Album: Trip');
+    expect(document.querySelector('.kv-gallery-title')!.textContent).toBe('Album: Trip');
+    expect(app.bridge.sent('get-all-image-paths')[0]).toMatchObject({ albumId: 7, filter: null });
+    expect(app.wrapper.findComponent({ name: 'GalleryHeader' }).props('currentScale')).toBe(260);
+  });
+
+  it('the last view is not restored when the start-up view is the library', async () => {
+    app = await mountApp(defaultHandlers({ ...SETTLED_SETTINGS, lastView: { folderId: 3, folderName: 'x' } }));
+    expect(currentViewName.value).toBe('All Photos');
+    expect(app.bridge.sent('get-all-image-paths')[0]).toMatchObject({ folderId: null, filter: 'all' });
+  });
+
+  it('a failed settings request still loads the library, the lists and the events', async () => {
+    const handlers = defaultHandlers();
+    handlers['get-settings'] = () => Promise.reject(new Error('db locked'));
+    app = await mountApp(handlers);
+    expect(dialogTitles()).toEqual([]);
+    expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
+    for (const channel of ['get-all-image-paths', 'get-projects', 'get-smart-albums', 'get-filter-counts', 'get-people', 'get-server-info', 'get-pending-open-files']) {
+      expect(app.bridge.sent(channel).length, channel).toBe(1);
+    }
+    app.bridge.emit('update-available', { version: '9.9.9' });
+    expect(updateBanner.show).toBe(true);
+  });
+
+  it('sets the title-bar pad on macOS', async () => {
+    app = await mountApp(defaultHandlers(), 'darwin');
+    expect(document.documentElement.style.getPropertyValue('--titlebar-left-pad')).toBe('78px');
+    expect(document.querySelector('.kv-titlebar-controls')).toBeNull();
+  });
+});
+
+describe('events of the main process', () => {
+  it('ingest and background-analysis progress', async () => {
+    app = await mountApp();
+    app.bridge.emit('ingest-progress', { current: 5, total: 0 });
+    expect(ingestProgress).toEqual({ active: false, current: 5, total: 0 });
+    app.bridge.emit('ingest-progress', { current: 2, total: 9, done: false });
+    expect(ingestProgress.active).toBe(true);
+    app.bridge.emit('auto-scan-progress', { auto: true, phase: 'photos', current: 1, total: 4 });
+    app.bridge.emit('auto-scan-progress', { auto: false, phase: 'crops', current: 1, total: 4 });
+    expect(autoScan.show).toBe(false);
+    app.bridge.emit('auto-scan-progress', { auto: false, phase: 'repair', current: 1, total: 4, done: false });
+    expect(autoScan).toMatchObject({ show: true, current: 1, total: 4, done: false });
+    await settle(1);
+    expect(document.querySelector('.scan-toast')).not.toBeNull();
+  });
+
+  it('cancelling the analysis hides the progress toast once answered; a failure keeps it', async () => {
+    const handlers = defaultHandlers();
+    handlers['cancel-auto-scan'] = () => Promise.reject(new Error('gone'));
+    app = await mountApp(handlers);
+    app.bridge.emit('auto-scan-progress', { phase: 'photos', current: 1, total: 4 });
+    await settle(1);
+    document.querySelector<HTMLButtonElement>('.scan-toast-cancel')!.click();
+    await settle();
+    expect(autoScan.show).toBe(true);
+    app.bridge.handlers['cancel-auto-scan'] = () => ({ success: true });
+    document.querySelector<HTMLButtonElement>('.scan-toast-cancel')!.click();
+    await settle();
+    expect(autoScan.show).toBe(false);
+  });
+
+  it('import progress copies every field', async () => {
+    app = await mountApp();
+    app.bridge.emit('import-progress', { current: 3, total: 10, message: 'Import 3/10', done: false });
+    expect(app.wrapper.findComponent({ name: 'Sidebar' }).props('importProgress')).toMatchObject({ current: 3, total: 10, message: 'Import 3/10' });
+  });
+
+  it('files opened before the window was ready: reload, then the last one is selected', async () => {
+    const handlers = defaultHandlers();
+    handlers['get-pending-open-files'] = () => ['/pics/a.jpg', '/pics/100% b#1.jpg'];
+    handlers['get-file-metadata'] = (path) => ({ fileName: String(path).split('/').pop() });
+    app = await mountApp(handlers);
+    expect(app.bridge.sent('get-all-image-paths').length).toBe(2);
+    expect([...selectedPaths]).toEqual(['kovra:///pics/100%25 b%231.jpg']);
+    expect(app.bridge.sent('get-file-metadata')).toEqual(['/pics/100% b#1.jpg']);
+    expect(selectedItemDetails.value).toEqual({ fileName: '100% b#1.jpg' });
+  });
+
+  it('a file opened later is selected after the reload; none without a path', async () => {
+    app = await mountApp();
+    app.bridge.emit('system-open-file', { path: '/pics/new.jpg' });
+    await settle();
+    expect([...selectedPaths]).toEqual(['kovra:///pics/new.jpg']);
+    expect(app.bridge.sent('get-filter-counts').length).toBe(2);
+    app.bridge.emit('system-open-file', {});
+    await settle();
+    expect([...selectedPaths]).toEqual([]);
+  });
+
+  it('teardown drops the subscriptions', async () => {
+    app = await mountApp();
+    app.wrapper.unmount();
+    app.bridge.emit('update-available', { version: '1.0.0' });
+    app.bridge.emit('ingest-progress', { current: 1, total: 2 });
+    expect(updateBanner.show).toBe(false);
+    expect(ingestProgress.active).toBe(false);
+    app = null;
+  });
+});
+
+describe('details of the one selected file', () => {
+  it('keeps only the answer for the current single selection', async () => {
+    const answers: Record<string, (value: unknown) => void> = {};
+    const handlers = defaultHandlers();
+    handlers['get-file-metadata'] = (path) => new Promise((resolve) => (answers[String(path)] = resolve));
+    app = await mountApp(handlers);
+    selectedPaths.add('kovra:///a.jpg');
+    await settle(1);
+    selectedPaths.clear();
+    selectedPaths.add('kovra:///b.jpg');
+    await settle(1);
+    answers['/b.jpg']({ fileName: 'b.jpg' });
+    answers['/a.jpg']({ fileName: 'a.jpg' });
+    await settle(1);
+    expect(selectedItemDetails.value).toEqual({ fileName: 'b.jpg' });
+    selectedPaths.add('kovra:///c.jpg');
+    await settle(1);
+    expect(selectedItemDetails.value).toBeNull();
+  });
+});
