@@ -41,7 +41,8 @@ if (want('build')) {
   if (!step('build window page', process.execPath, [path.join(root, 'scripts', 'build-ui.mjs')])) failed++;
 }
 if (want('typecheck')) {
-  const ok = step('type-check (main)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) && step('type-check (window)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.ui.json']);
+  const ok = step('type-check (main)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) &&
+    step('type-check (end-to-end tests)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.e2e.json']) && step('type-check (window)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.ui.json']);
   if (ok) passed++;
   else failed++;
 }

@@ -125,7 +125,9 @@ export class BrowserWindow extends EventEmitter {
       if (this.options.page === 'app') console.log(`[Shell] Window address: ${this.launchUrl}`);
       return;
     }
-    const dataDir = path.join(rt.profileDir, 'browser');
+    // One browser profile per kind of window: a second process on the same profile would hand
+    // its window over to the first and exit at once.
+    const dataDir = path.join(rt.profileDir, 'browser', this.options.page ?? 'app');
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const args = [
       `--app=${this.launchUrl}`,

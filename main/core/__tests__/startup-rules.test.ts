@@ -43,7 +43,7 @@ describe('request handler wrapper', () => {
     handleChannel('test-runtime', () => {
       throw cause;
     });
-    const err = await ipcMain.invoke('test-runtime', { sender }, []).catch((e) => e);
+    const err = (await ipcMain.invoke('test-runtime', { sender }, []).catch((e) => e)) as Error & { code?: string };
     expect(err.message).toMatch(/^AI features cannot start:/);
     expect(err.code).toBe('AI_RUNTIME_UNAVAILABLE');
     expect(err.stack).toContain('Caused by: Error: Error: libonnxruntime');

@@ -14,8 +14,34 @@ import { normalizeAllowedPath } from './media-url.ts';
 
 export const KOVRA_ALLOW_CACHE_MAX = 20_000;
 
-/** Keys (normalizeAllowedPath) of files other subsystems registered for this run. */
-export const _ephemeralAllowedPaths = new Set<string>();
+const ephemeralKeys = new Set<string>();
+
+/**
+ * Files other subsystems registered for this run, by key (normalizeAllowedPath). Entries are
+ * normalised on the way in, and a removal also empties the allow cache, so a file that leaves the
+ * set stops being served at once.
+ */
+export const _ephemeralAllowedPaths = {
+  add(filePath: string): void {
+    if (typeof filePath === 'string' && filePath) ephemeralKeys.add(normalizeAllowedPath(filePath));
+  },
+  delete(filePath: string): boolean {
+    if (typeof filePath !== 'string' || !filePath) return false;
+    const removed = ephemeralKeys.delete(normalizeAllowedPath(filePath));
+    if (removed) invalidateMediaAllowCache();
+    return removed;
+  },
+  has(filePath: string): boolean {
+    return typeof filePath === 'string' && !!filePath && ephemeralKeys.has(normalizeAllowedPath(filePath));
+  },
+  clear(): void {
+    if (ephemeralKeys.size > 0) invalidateMediaAllowCache();
+    ephemeralKeys.clear();
+  },
+  get size(): number {
+    return ephemeralKeys.size;
+  },
+};
 
 /** Positive answers of the media route, by key. */
 const _kovraAllowCache = new Set<string>();
@@ -24,18 +50,16 @@ let cachedFolderKeys: string[] | null = null;
 const sep = path.sep;
 
 export function addEphemeralAllowedPath(filePath: string): void {
-  if (typeof filePath !== 'string' || !filePath) return;
-  _ephemeralAllowedPaths.add(normalizeAllowedPath(filePath));
+  _ephemeralAllowedPaths.add(filePath);
 }
 
 /** A file that leaves the temporary set must stop being served at once. */
 export function removeEphemeralAllowedPath(filePath: string): void {
-  if (typeof filePath !== 'string' || !filePath) return;
-  if (_ephemeralAllowedPaths.delete(normalizeAllowedPath(filePath))) invalidateMediaAllowCache();
+  _ephemeralAllowedPaths.delete(filePath);
 }
 
 export function isEphemeralAllowedPath(filePath: string): boolean {
-  return _ephemeralAllowedPaths.has(normalizeAllowedPath(filePath));
+  return _ephemeralAllowedPaths.has(filePath);
 }
 
 /** Drops every cached positive answer (a file was uncatalogued, moved or unregistered). */
@@ -50,10 +74,6 @@ export function invalidateMediaFolderCache(): void {
 }
 
 onFolderCacheInvalidated(invalidateMediaFolderCache);
-
-export function allowCacheHas(key: string): boolean {
-  return _kovraAllowCache.has(key);
-}
 
 export function allowCacheAdd(key: string): void {
   if (_kovraAllowCache.size >= KOVRA_ALLOW_CACHE_MAX) _kovraAllowCache.clear();
@@ -190,7 +210,7 @@ function passesRule(filePath: string, key: string, places: AllowPlaces, withReal
     if (isInsideOrEqual(key, f)) return true;
     if (withRealFolders && isInsideOrEqual(key, realKey(f))) return true;
   }
-  if (_ephemeralAllowedPaths.has(key)) return true;
+  if (ephemeralKeys.has(key)) return true;
   if (places.mediaFolders) {
     for (const m of modelFolderKeys()) {
       if (isInside(key, m)) return true;
@@ -210,8 +230,8 @@ export function decideAllowed(filePath: string, places: AllowPlaces): boolean {
   const key = normalizeAllowedPath(abs);
   if (!passesRule(abs, key, places, false)) return false;
   const real = realPathOf(abs);
-  if (real === abs) return true;
   const realK = normalizeAllowedPath(real);
+  if (realK === key) return true;
   if (passesRule(real, realK, places, true)) return true;
   const inLibrary = places.folderKeys.some((f) => isInsideOrEqual(key, f));
   if (inLibrary) return false;
@@ -236,6 +256,11 @@ export function isPathAllowed(resolvedPath: string): boolean {
   return decideAllowed(resolvedPath, { mediaFolders: false, folderKeys: readFolderKeys() });
 }
 
+/** No link on the way: the real path has the same key. */
+function leadsToItself(abs: string, key: string): boolean {
+  return normalizeAllowedPath(realPathOf(abs)) === key;
+}
+
 /** The media route's check: adds the thumbnail and model folders, uses the cached folder list. */
 export function isMediaPathAllowed(filePath: string): boolean {
   const abs = path.resolve(filePath);
@@ -243,17 +268,17 @@ export function isMediaPathAllowed(filePath: string): boolean {
   catalogue();
   if (_kovraAllowCache.has(key)) {
     // A cached answer holds only while the path still leads where it did (no link swapped in).
-    if (realPathOf(abs) === abs) return true;
+    if (leadsToItself(abs, key)) return true;
     _kovraAllowCache.delete(key);
   }
   const ok = decideAllowed(abs, { mediaFolders: true, folderKeys: getCachedFolderKeys() });
-  if (ok && realPathOf(abs) === abs) allowCacheAdd(key);
+  if (ok && leadsToItself(abs, key)) allowCacheAdd(key);
   return ok;
 }
 
 /** Test helper: forget every cache and registration of this module. */
 export function resetAllowStateForTests(): void {
-  _ephemeralAllowedPaths.clear();
+  ephemeralKeys.clear();
   _kovraAllowCache.clear();
   cachedFolderKeys = null;
   watchedDb = null;

@@ -4,6 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { autoUpdater, checkTransport, type AutoUpdaterClient, type DownloadProgress, type UpdateInfo } from '../../../platform/shell/auto-updater.ts';
 import { APP_VERSION } from '../../../platform/shell/version.ts';
+import { app } from '../../../platform/shell/app.ts';
 import { getSetting, setSetting } from '../settings/index.ts';
 import { handleChannel } from '../handle-channel.ts';
 import { logError } from '../error-log.ts';
@@ -52,10 +53,14 @@ export function platformWord(platform: NodeJS.Platform = process.platform): 'win
   return platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : 'linux';
 }
 
-/** Once while the program loads: the client's fixed policy and its download folder. */
+/**
+ * Once while the program loads. The client's policy is fixed (no download of its own, no install
+ * at quit, no older versions, whole packages); installing ends the run through the normal quit.
+ */
 export function configureUpdateClient(c: AutoUpdaterClient = autoUpdater): void {
   client = c;
   client.currentVersion = client.currentVersion || APP_VERSION;
+  client.setQuitForInstall(() => app.quit());
 }
 
 /** Intel Macs get no updates: no compatible build is published for them. */

@@ -44,6 +44,8 @@ export const thumbBackgroundSet = {
 };
 
 let activeBgTasks = 0;
+/** Paths whose job is running; they are not queued a second time meanwhile. */
+const activePaths = new Set<string>();
 let activeMainThreadTasks = 0;
 let thumbSuccessCount = 0;
 let eventWindow: EventTarget | null = null;
@@ -57,13 +59,14 @@ export function getBackgroundQueueStats(): { queued: number; active: number; act
   };
 }
 
+/** True while the path waits in the queue or its job runs. */
 export function isQueuedInBackground(fullPath: string): boolean {
-  return thumbBackgroundQueue.has(fullPath);
+  return thumbBackgroundQueue.has(fullPath) || activePaths.has(fullPath);
 }
 
 /** Bulk work (main-thread rows, refused chunks, upgrades): runs after everything else. */
 export function enqueueBulkThumbnail(fullPath: string): void {
-  if (!thumbBackgroundQueue.has(fullPath)) thumbBackgroundQueue.pushLow(fullPath);
+  if (!isQueuedInBackground(fullPath)) thumbBackgroundQueue.pushLow(fullPath);
 }
 
 /**
@@ -72,7 +75,7 @@ export function enqueueBulkThumbnail(fullPath: string): void {
  */
 export function addToBackgroundQueue(paths: readonly string[], win?: EventTarget | null): void {
   for (const p of paths) {
-    if (_thumbFailedPaths.has(p) || thumbBackgroundQueue.has(p)) continue;
+    if (_thumbFailedPaths.has(p) || isQueuedInBackground(p)) continue;
     thumbBackgroundQueue.pushServed(p);
   }
   processBackgroundQueue(win);
@@ -82,7 +85,7 @@ export function addToBackgroundQueue(paths: readonly string[], win?: EventTarget
 export function prioritizeInBackgroundQueue(paths: readonly string[]): void {
   for (const p of paths) thumbBackgroundQueue.remove(p);
   for (const p of paths) {
-    if (!thumbBackgroundQueue.has(p)) thumbBackgroundQueue.pushServed(p);
+    if (!isQueuedInBackground(p)) thumbBackgroundQueue.pushServed(p);
   }
 }
 
@@ -169,9 +172,11 @@ export function processBackgroundQueue(win?: EventTarget | null): void {
     thumbBackgroundQueue.popServed();
     if (isThumbPathBlocked(next)) continue;
     activeBgTasks++;
+    activePaths.add(next);
     if (mainThread) activeMainThreadTasks++;
     void runAndStore(next, mainThread).finally(() => {
       activeBgTasks--;
+      activePaths.delete(next);
       if (mainThread) activeMainThreadTasks--;
       setImmediate(() => processBackgroundQueue());
     });

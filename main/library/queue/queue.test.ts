@@ -114,6 +114,7 @@ describe('timing rules', () => {
 describe('process-thumbnails-for-paths', () => {
   it('answers cached thumbnails at once and queues the rest ahead of background work', async () => {
     const dir = path.join(p.dir, 'vis');
+    fs.mkdirSync(dir, { recursive: true });
     const cachedFile = await makeImage(path.join(dir, 'cached.jpg'), 120, 80);
     const thumb = path.join(dir, 'cached.webp');
     await makeImage(thumb, 64, 40, 'webp');
@@ -152,8 +153,9 @@ describe('process-thumbnails-for-paths', () => {
       expect(fs.existsSync(thumbOf(f)!)).toBe(true);
     }
     expect(thumbOf(cooling)).toBeNull();
-    const later = win.of('thumbnails-ready-batch').flat() as Array<{ original: string }>;
-    expect(later.map((e) => e.original)).toEqual(expect.arrayContaining([toKovraUrl(fresh), toKovraUrl(video)]));
+    // Background results reach the window through the 150 ms batcher.
+    const later = () => (win.of('thumbnails-ready-batch').flat() as Array<{ original: string }>).map((e) => e.original);
+    await waitFor(() => later().includes(toKovraUrl(fresh)) && later().includes(toKovraUrl(video)), 5000);
   });
 
   it('puts uncached worker-type files at the front of the ingest pass and answers plainly when nothing needs work', async () => {
@@ -161,6 +163,7 @@ describe('process-thumbnails-for-paths', () => {
     expect(await processThumbnailsForPaths(null, undefined)).toEqual({ queued: false });
     const file = path.join(p.dir, 'vis2', 'a.jpg');
     writeFile(file, 'x');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     const thumb = path.join(p.dir, 'vis2', 'a.webp');
     await makeImage(thumb, 10, 10, 'webp');
     insert(file, { thumb_path: thumb, img_width: 10, img_height: 10, dominant_color: '#000000' });

@@ -17,8 +17,12 @@ export function defineLazyScreen(loader: ScreenLoader, onFailed?: (err: unknown)
       loader().then(
         (loaded) => (loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded) as Component,
         (err: unknown) => {
-          component.value = make();
-          onFailed?.(err);
+          // Let the framework report the failure first; then start over with a fresh loader
+          // and tell the owner, who closes the screen.
+          setTimeout(() => {
+            component.value = make();
+            onFailed?.(err);
+          }, 0);
           throw err;
         },
       ),

@@ -13,7 +13,7 @@ import {
   shouldStream,
   KOVRA_STREAM_THRESHOLD,
 } from '../index.ts';
-import { resetAllowStateForTests } from '../allowed-paths.ts';
+import { resetAllowStateForTests, allowCacheSize } from '../allowed-paths.ts';
 
 let profile: TestProfile;
 let server: LoopbackServer;
@@ -180,7 +180,9 @@ describe('allow rule', () => {
     fs.writeFileSync(f, 'png');
     const id = addImage(profile.db, f);
     expect((await get(toKovraUrl(f))).status).toBe(200);
+    expect(allowCacheSize()).toBeGreaterThan(0);
     profile.db.prepare('DELETE FROM images WHERE id = ?').run(id);
+    expect(allowCacheSize()).toBe(0);
     expect((await get(toKovraUrl(f))).status).toBe(403);
   });
 

@@ -109,15 +109,22 @@ describe('after the window asked', () => {
     const txt = path.join(dir, 'readme.txt');
     fs.writeFileSync(txt, 'hello');
     handleOpenFileEvent(txt);
-    const vanished = path.join(dir, 'vanished.png');
-    handleOpenFileEvent(vanished);
+    expect(_pendingOpenFiles).toEqual([]);
+
+    const refused = await photo('refused.jpg');
+    profile.db.pragma('query_only = ON');
+    try {
+      queueOpenFiles([refused]);
+      await vi.waitFor(() => expect(readEntries().some((e) => e.scope === 'main:open-file-import')).toBe(true));
+    } finally {
+      profile.db.pragma('query_only = OFF');
+    }
     const ok = await photo('after-failure.jpg');
     handleOpenFileEvent(ok);
     await vi.waitFor(() => expect(announced().at(-1)).toBe(ok));
     expect(announced().length).toBe(before + 1);
     expect(rowsFor(txt)).toHaveLength(0);
-    expect(rowsFor(vanished)).toHaveLength(0);
-    expect(readEntries().some((e) => e.scope === 'main:open-file-import')).toBe(true);
+    expect(rowsFor(refused)).toHaveLength(0);
   });
 
   it('adds a path that differs only in letter case as a new row', async () => {

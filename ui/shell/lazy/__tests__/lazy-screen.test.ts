@@ -62,6 +62,7 @@ describe('lazily loaded screens', () => {
     expect(wrapper.find('.host').element.children).toHaveLength(0);
     release();
     await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(onFailed).toHaveBeenCalledTimes(1);
     expect(onError.mock.calls[0]?.[0]).toMatchObject({ message: 'chunk missing' });
     expect(wrapper.find('.panel').exists()).toBe(false);

@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { setProfileDirForTests } from '/work/main/platform/shell/profile.ts';
+import { initializeDatabase } from '/work/main/main/core/database/index.ts';
+import { setDb } from '/work/main/main/core/database/connection.ts';
+import { getDbPath } from '/work/main/main/core/profile-paths.ts';
+import { seedCatalogue } from '/work/main/bench/listing/seed-catalogue.ts';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-'));
+setProfileDirForTests(dir);
+const db = new Database(getDbPath());
+initializeDatabase(db);
+setDb(db);
+seedCatalogue(db, 100000);
+const H = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
+function t(label: string, sql: string, ...p: unknown[]) {
+  const s = db.prepare(sql);
+  s.all(...p);
+  const t0 = performance.now();
+  for (let k = 0; k < 5; k++) s.all(...p);
+  console.log(label.padEnd(40), ((performance.now() - t0) / 5).toFixed(1), 'ms');
+  if (process.env.PLAN) console.log(db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...p).map((r: any) => r.detail).join('\n  '));
+}
+t('count all', 'SELECT COUNT(*) FROM images i');
+t('count hidden', `SELECT COUNT(*) FROM images i WHERE ${H}`);
+t('scan name', `SELECT COUNT(*) FROM images i WHERE i.name LIKE '%x%'`);
+t('page by date', `SELECT i.id FROM images i WHERE ${H} ORDER BY i.date_taken DESC LIMIT 200`);
+t('page by date wide', `SELECT i.* FROM images i WHERE ${H} ORDER BY i.date_taken DESC LIMIT 200`);
+t('album filed', `SELECT i.id, i.id IN (SELECT image_id FROM album_images) f FROM images i WHERE ${H} ORDER BY f, i.date_taken DESC LIMIT 200`);
+t('album filed, narrow', `SELECT i.id FROM images i WHERE ${H} ORDER BY i.id IN (SELECT image_id FROM album_images), i.date_taken DESC LIMIT 200`);
+t('count no hidden index', `SELECT COUNT(*) FROM images i WHERE i.trashed_at IS NULL`);
+t('scan trashed', `SELECT COUNT(*) FROM images i WHERE i.trashed_at IS NULL AND i.id NOT IN (SELECT image_id FROM vault_items)`);
+t('select card all', `SELECT i.id, i.full_path, i.thumb_path, i.date_taken, i.rating FROM images i`);

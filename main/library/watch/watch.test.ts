@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addTap } from '../../../platform/shell/event-hub.ts';
+import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
+import { fakeWindow, makeTestProfile, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
+import { importPickedFolder } from '../import/import-folder.ts';
+import { setIngestRunning } from '../ingest/ingest-state.ts';
+import { resetVisibleClockForTests } from '../queue/visible-clock.ts';
+import type { LibraryChangedPayload } from '../sync/library-changed.ts';
+import {
+  _autoQueued,
+  _lastAutoSyncAt,
+  resetAutoSyncStateForTests,
+  scheduleAutoSync,
+  setLiveSyncTimingForTests,
+} from './auto-sync.ts';
+import { _folderWatchers, classifyWatchEvent } from './folder-watchers.ts';
+import { armLiveSync, resetLiveSyncForTests, resyncLibraryOnFocus, unwatchAllLibraryFolders } from './live-sync.ts';
+import { _watchTimers } from './watch-timers.ts';
+
+let p: TestProfile;
+beforeAll(() => {
+  p = makeTestProfile('kovra-watch-');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  setIngestRunning(false);
+  await unwatchAllLibraryFolders();
+  await waitFor(() => _autoQueued.size === 0, 10_000);
+  resetAutoSyncStateForTests();
+  resetLiveSyncForTests();
+  setLiveSyncTimingForTests(null);
+  resetVisibleClockForTests();
+  p.db.exec('DELETE FROM images; DELETE FROM folders;');
+});
+afterAll(() => p.cleanup());
+
+/** Distinct start times of automatic syncs of one root, sampled as fake time advances. */
+async function syncStartsWhile(id: number, totalMs: number, stepMs: number, each?: (t: number) => void): Promise<number[]> {
+  const starts: number[] = [];
+  const t0 = Date.now();
+  for (let t = 0; t <= totalMs; t += stepMs) {
+    each?.(t);
+    await vi.advanceTimersByTimeAsync(stepMs);
+    const at = _lastAutoSyncAt.get(id);
+    if (at !== undefined && !starts.includes(at - t0)) starts.push(at - t0);
+  }
+  return starts;
+}
+
+describe('the event filter', () => {
+  it.each([
+    ['notes.txt', 'ignore'],
+    ['Trip.2024', 'sync'],
+    ['deleted.txt', 'sync'],
+    ['.git/config', 'ignore'],
+    ['._IMG_1.jpg', 'ignore'],
+    ['sub/.hidden/x.jpg', 'ignore'],
+    ['IMG_1.JPG', 'sync'],
+    ['new folder', 'sync'],
+    ['', 'sync'],
+  ])('%s → %s', (rel, want) => {
+    const root = path.join(p.dir, 'filter');
+    writeFile(path.join(root, 'notes.txt'));
+    fs.mkdirSync(path.join(root, 'Trip.2024'), { recursive: true });
+    expect(classifyWatchEvent(root, rel)).toBe(want);
+  });
+});
+
+describe('debounce and busy rules (fake clock)', () => {
+  const GHOST = 424242; // a root id with no row: its sync answers {success: false} at once
+
+  it('100 changes over 10 s give one sync 3 s after the last', async () => {
+    vi.useFakeTimers();
+    const starts = await syncStartsWhile(GHOST, 14_000, 100, (t) => {
+      if (t < 10_000) scheduleAutoSync(GHOST);
+    });
+    expect(starts).toEqual([12_900]);
+  });
+
+  it('a camera dump writing for 2 minutes syncs every 30 s and once more 3 s after it stops', async () => {
+    vi.useFakeTimers();
+    const starts = await syncStartsWhile(GHOST, 130_000, 500, (t) => {
+      if (t < 121_000) scheduleAutoSync(GHOST);
+    });
+    expect(starts).toEqual([30_000, 60_000, 90_000, 120_000, 123_500]);
+  });
+
+  it('waits while the ingest pass runs, retrying every 5 s, and runs after 12 retries', async () => {
+    vi.useFakeTimers();
+    setIngestRunning(true);
+    scheduleAutoSync(GHOST);
+    const starts = await syncStartsWhile(GHOST, 70_000, 1000);
+    expect(starts).toEqual([3000 + 12 * 5000]);
+  });
+
+  it('focus does nothing before arming; after arming two focus events 10 s apart sync a root once', async () => {
+    const root = path.join(p.dir, 'focus-root');
+    fs.mkdirSync(root, { recursive: true });
+    const id = Number(p.db.prepare('INSERT INTO folders (path) VALUES (?)').run(root).lastInsertRowid);
+    vi.useFakeTimers();
+    resyncLibraryOnFocus();
+    expect(_watchTimers.size).toBe(0);
+    armLiveSync();
+    expect(_folderWatchers.has(root)).toBe(true);
+    expect(_watchTimers.get(id)).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(_lastAutoSyncAt.get(id)).toBeDefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    resyncLibraryOnFocus();
+    expect(_watchTimers.has(id)).toBe(false);
+  });
+});
+
+describe('live watching (real files)', () => {
+  it('a file copied into a watched root arrives through one automatic sync, without import-progress', async () => {
+    setLiveSyncTimingForTests({ quietMs: 300 });
+    const root = path.join(p.dir, 'live-root');
+    await writeImage(path.join(root, 'first.jpg'));
+    const win = fakeWindow();
+    await importPickedFolder(root);
+    const { id } = p.db.prepare('SELECT id FROM folders WHERE path = ?').get(root) as { id: number };
+    await waitFor(() => _folderWatchers.has(root));
+    await new Promise((r) => setTimeout(r, 300)); // let the watcher finish its initial scan
+
+    const seen: Array<{ channel: string; payload: unknown }> = [];
+    const untap = addTap((channel, args) => seen.push({ channel, payload: args[0] }));
+    try {
+      const src = path.join(p.dir, 'outside.jpg');
+      await writeImage(src, 70, 50);
+      fs.copyFileSync(src, path.join(root, 'copied.jpg'));
+      await waitFor(() => seen.some((s) => s.channel === 'library-changed'), 10_000);
+      const changed = seen.filter((s) => s.channel === 'library-changed').map((s) => s.payload as LibraryChangedPayload);
+      expect(changed).toEqual([
+        { folderId: id, success: true, added: 1, removed: 0, moved: 0, changed: 0, paths: [toKovraUrl(path.join(root, 'copied.jpg'))] },
+      ]);
+      expect(seen.some((s) => s.channel === 'import-progress')).toBe(false);
+      expect(win.of('import-progress')).toEqual([]);
+      expect(p.db.prepare('SELECT folder_id FROM images WHERE full_path = ?').get(path.join(root, 'copied.jpg'))).toEqual({ folder_id: id });
+    } finally {
+      untap();
+    }
+  });
+
+  it('a change during a running automatic sync leads to exactly one more sync', async () => {
+    setLiveSyncTimingForTests({ quietMs: 50 });
+    const root = path.join(p.dir, 'dirty-root');
+    await writeImage(path.join(root, 'a.jpg'));
+    const id = Number(p.db.prepare('INSERT INTO folders (path) VALUES (?)').run(root).lastInsertRowid);
+    const starts = new Set<number>();
+    const sample = setInterval(() => {
+      const at = _lastAutoSyncAt.get(id);
+      if (at !== undefined) starts.add(at);
+    }, 2);
+    try {
+      scheduleAutoSync(id);
+      await waitFor(() => _autoQueued.has(id));
+      scheduleAutoSync(id);
+      scheduleAutoSync(id);
+      await waitFor(() => starts.size >= 2, 10_000);
+      await waitFor(() => _autoQueued.size === 0 && _watchTimers.size === 0, 10_000);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(starts.size).toBe(2);
+    } finally {
+      clearInterval(sample);
+    }
+  });
+});

@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import GalleryView from '../GalleryView.vue';
+import { shellHooks } from '../../root/shell-hooks.ts';
+import { lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
+import { installFakeBridge, flush, type FakeBridge } from './fake-bridge.ts';
+
+const MARCH = new Date(2024, 2, 12).getTime();
+const FEB = new Date(2024, 1, 3).getTime();
+const entries = [
+  { rawPath: '/lib/1.jpg', original: 'kovra:///lib/1.jpg', thumb: '', color: '#aa3300', width: 1500, height: 1000, dateTaken: MARCH },
+  { rawPath: '/lib/2.jpg', original: 'kovra:///lib/2.jpg', thumb: '', color: '#0033aa', width: 1000, height: 1000, dateTaken: MARCH },
+  { rawPath: '/lib/3.mp4', original: 'kovra:///lib/3.mp4', thumb: '', color: null, width: 1920, height: 1080, dateTaken: FEB, duration: 12 },
+];
+
+let bridge: FakeBridge;
+let w: VueWrapper;
+
+beforeAll(async () => {
+  bridge = installFakeBridge({
+    'get-all-image-paths': () => entries,
+    'process-thumbnails-for-paths': () => ({ queued: 3, cached: 0 }),
+    'get-image-details': () => ({ rating: 0, color_label: '' }),
+  });
+  w = mount(GalleryView, { attachTo: document.body });
+  await shellHooks.fetchImages({ albumId: null, folderId: null, subPath: null, filePath: null, filter: 'all' });
+  await flush();
+  await w.vm.$nextTick();
+  // The visible-thumbnail request trails the list by at most 130 ms.
+  await new Promise((r) => setTimeout(r, 160));
+});
+
+afterAll(() => w.unmount());
+
+const cards = () => w.findAll('.media-card');
+
+describe('GalleryView', () => {
+  it('lays the list out with month headers and colour placeholders, and asks for the visible thumbnails', () => {
+    expect(cards()).toHaveLength(3);
+    expect(w.findAll('.grid-date-header')).toHaveLength(2);
+    expect(w.find('.sticky-date-label').exists()).toBe(true);
+    expect(cards()[0]!.attributes('style')).toContain('background-color');
+    expect(cards()[0]!.find('img').exists()).toBe(false);
+    expect(bridge.calls('process-thumbnails-for-paths')[0]).toEqual(['/lib/1.jpg', '/lib/2.jpg', '/lib/3.mp4']);
+    expect(w.find('[role="grid"]').attributes('aria-label')).toBe('Photo gallery');
+    expect(w.find('.date-scrubber').exists()).toBe(true);
+  });
+
+  it('shows thumbnails as thumbnails-ready-batch events arrive', async () => {
+    bridge.emit('thumbnails-ready-batch', [
+      { original: 'kovra:///lib/1.jpg', thumbnail: 'kovra:///thumbs/1.webp' },
+      { original: 'kovra:///lib/3.mp4', thumbnail: 'kovra:///thumbs/3.webp' },
+    ]);
+    await w.vm.$nextTick();
+    const srcs = cards().map((c) => {
+      const img = c.find('img.media-card-thumb');
+      return img.exists() ? img.attributes('src') : null;
+    });
+    expect(srcs[0]).toBe(`/kovra-media?u=${encodeURIComponent('kovra:///thumbs/1.webp')}`);
+    expect(srcs[1]).toBeNull();
+    expect(srcs[2]).toContain(encodeURIComponent('kovra:///thumbs/3.webp'));
+  });
+
+  it('click, Ctrl-click and double click act on the cards without reaching the container', async () => {
+    let reached = 0;
+    const onContainerClick = () => reached++;
+    document.body.addEventListener('click', onContainerClick);
+    await cards()[0]!.trigger('click');
+    await cards()[2]!.trigger('click', { ctrlKey: true });
+    expect([...selectedPaths]).toEqual(['kovra:///lib/1.jpg', 'kovra:///lib/3.mp4']);
+    expect(cards()[2]!.classes()).toContain('is-selected');
+    await cards()[1]!.trigger('dblclick');
+    expect(lightbox).toMatchObject({ show: true, index: 1 });
+    expect(reached).toBe(0);
+    document.body.removeEventListener('click', onContainerClick);
+  });
+
+  it('a right click opens the context menu on that card without changing the selection', async () => {
+    await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
+    const menu = w.find('.custom-context-menu');
+    expect(menu.exists()).toBe(true);
+    expect(menu.attributes('style')).toContain('left: 30px');
+    expect(selectedPaths.size).toBe(2);
+    shellHooks.closeContextMenu();
+    await w.vm.$nextTick();
+    expect(w.find('.custom-context-menu').exists()).toBe(false);
+  });
+
+  it('a thumbnail that fails to load is emptied so it is asked for again', async () => {
+    await cards()[0]!.find('img.media-card-thumb').trigger('error');
+    expect(mediaFiles.value[0]!.src).toBe('');
+  });
+});
