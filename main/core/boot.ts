@@ -8,6 +8,7 @@ import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers } from
 import { seedDefaultSettings, getSetting } from './settings/index.ts';
 import { registerSubsystemChannels } from './register-channels.ts';
 import { wireServices } from './wire-services.ts';
+import { sendVersionPingIfChanged } from './updates/index.ts';
 import { registerUnbuiltChannels } from './register-unbuilt.ts';
 import { installProcessErrorHandlers } from './process-errors.ts';
 import { runReadySequence, runStartupFailurePath } from './ready-sequence.ts';
@@ -48,6 +49,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   registerSubsystemChannels();
   wireServices();
   seedDefaultSettings();
+  void sendVersionPingIfChanged().catch(() => {});
   installProcessErrorHandlers();
 
   app.on('second-instance', (_e: unknown, secondArgv: string[]) => {

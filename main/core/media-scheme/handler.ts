@@ -146,6 +146,10 @@ async function servePreview(req: http.IncomingMessage, res: http.ServerResponse,
 export function createMediaRequestHandler(): MediaRequestHandler {
   let logged = 0;
   return async function handleMediaRequest(req, res, mediaUrl) {
+    if (req.method && req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
     let filePath: string;
     try {
       filePath = filePathFromMediaUrl(String(mediaUrl ?? ''));

@@ -50,7 +50,7 @@ export async function importPickedFolder(
     return { error: error.root ? 'permission' : 'worker', message };
   }
 
-  const { fileCount } = persistImportedRecords({
+  const { fileCount } = await persistImportedRecords({
     records: outcome.records,
     folderId,
     progressPrefix: 'Import',

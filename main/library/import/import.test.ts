@@ -103,7 +103,7 @@ describe('inserting records', () => {
     const out = (await runLibraryImportWorker({ mode: 'import-folder', folderPath: root, progressPrefix: 'Import' })) as WalkResult;
     const folderId = Number(p.db.prepare('INSERT INTO folders (path) VALUES (?)').run(root).lastInsertRowid);
     const win = fakeWindow();
-    const res = persistImportedRecords({ records: out.records, folderId, progressPrefix: 'Import', emptyMessage: 'none', win });
+    const res = await persistImportedRecords({ records: out.records, folderId, progressPrefix: 'Import', emptyMessage: 'none', win });
     expect(res.fileCount).toBe(450);
     expect(res.insertedPaths).toHaveLength(450);
     expect((win.of('import-progress') as Array<{ message: string }>).map((m) => m.message)).toEqual([
@@ -112,7 +112,7 @@ describe('inserting records', () => {
       'Import Importing 450/450...',
       'Import Done!',
     ]);
-    const again = persistImportedRecords({ records: out.records, folderId, progressPrefix: 'Import', emptyMessage: 'none' });
+    const again = await persistImportedRecords({ records: out.records, folderId, progressPrefix: 'Import', emptyMessage: 'none' });
     expect(again.fileCount).toBe(450);
     expect(again.insertedPaths).toHaveLength(0);
     expect(rowsUnder(root)).toHaveLength(450);

@@ -130,8 +130,13 @@ function insertOne(db: Database.Database, rec: ImportRecord, folderId: number | 
   return inserted;
 }
 
-/** Inserts the records in walk order; a failing transaction throws, committed slices stay. */
-export function persistImportedRecords(opts: PersistOptions): PersistResult {
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Inserts the records in walk order, one transaction per slice, letting the window's requests
+ * run between slices. A failing transaction throws; committed slices stay.
+ */
+export async function persistImportedRecords(opts: PersistOptions): Promise<PersistResult> {
   const { records, folderId, progressPrefix, emptyMessage, win } = opts;
   if (records.length === 0) {
     sendImportProgress(win, { current: 0, total: 0, message: emptyMessage, done: true, indeterminate: false });
@@ -149,7 +154,10 @@ export function persistImportedRecords(opts: PersistOptions): PersistResult {
   });
   let done = 0;
   for (let i = 0; i < total; i += IMPORT_INSERT_BATCH_SIZE) {
-    if (i > 0 && isAppQuitting()) break;
+    if (i > 0) {
+      await nextTurn();
+      if (isAppQuitting()) break;
+    }
     const batch = records.slice(i, i + IMPORT_INSERT_BATCH_SIZE);
     insertedPaths.push(...slice(batch));
     done += batch.length;

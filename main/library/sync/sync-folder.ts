@@ -101,7 +101,7 @@ export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<Syn
   }
 
   const fresh = stillUnseen.filter((r) => !takenPaths.has(r.fullPath));
-  const persisted = persistImportedRecords({
+  const persisted = await persistImportedRecords({
     records: fresh,
     folderId,
     progressPrefix,

@@ -3,9 +3,13 @@
  * (context menu, imports, drops, create and delete dialogs) that the root screen calls.
  *
  * The modules that implement them call registerShellHooks({...}) once, at module load or in
- * the set-up of an always-mounted component (GalleryView, FlowLayers). Until then the defaults
- * below keep the root screen working: a plain fetch of the gallery list, a selection that can
- * be cleared, grid values that are only stored, and flows that do nothing.
+ * the set-up of an always-mounted component. The root screen mounts, when present,
+ * ../gallery/GalleryView.vue (no props) as its gallery area and ../flows/FlowLayers.vue
+ * (no props) inside its screen container right after the info panel. Until hooks are
+ * registered the defaults below keep the root screen working: a plain fetch of the gallery
+ * list, a selection that can be cleared, grid values that are only stored, and flows that do
+ * nothing. The root screen calls onAppKeydown and closeContextMenu from its own window
+ * listeners, so registering them late is fine.
  */
 import { invoke } from '../ipc.ts';
 import type { AlbumRef, FetchScope } from './types.ts';

@@ -11,7 +11,6 @@ import { panels } from './state.ts';
 import { loadImages, refreshLibraryData, restoreLastView } from './views.ts';
 
 export const WHATS_NEW_VERSION = '2.5.4';
-export const MARQUEE_THRESHOLD = 6;
 export const DEFAULT_THEME = 'futuristic';
 
 type Settings = Record<string, any>;

@@ -181,9 +181,12 @@ describe('viewer and toasts', () => {
     document.querySelector<HTMLButtonElement>('.toast-action')!.click();
     expect(action).toHaveBeenCalledTimes(1);
     expect(S.toast.show).toBe(false);
+    await nextTick();
     showToast('error', 'Failed');
     await nextTick();
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(4999);
+    expect(S.toast.show).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(S.toast.show).toBe(false);
   });
 
