@@ -74,3 +74,10 @@ export function notHidden(column = 'id'): string {
 
 /** The same condition under the name the library handlers use. */
 export const NOT_HIDDEN = notHidden;
+
+/**
+ * The hidden images' ids as a derived table `h(id)`. Counting "all minus hidden" through it is
+ * much cheaper than testing every row: hidden images are few.
+ */
+export const HIDDEN_IDS_TABLE =
+  '(SELECT image_id AS id FROM vault_items UNION SELECT id FROM images WHERE trashed_at IS NOT NULL) h';

@@ -389,24 +389,25 @@ export function computeSmartAlbumNamesByPath(onlyIds?: readonly number[]): Map<s
     console.warn('[computeSmartAlbumNamesByPath] could not read smart albums:', (e as Error)?.message ?? e);
     return names;
   }
-  const scope = onlyIds ? ' AND i.id IN (SELECT value FROM json_each(?))' : '';
-  const scopeParams = onlyIds ? [JSON.stringify(onlyIds)] : [];
+  // With an id list the query starts from those ids, whatever index the rules might tempt it to.
+  const from = onlyIds ? 'json_each(?) AS wanted CROSS JOIN images i ON i.id = wanted.value' : 'images i';
+  const fromParams = onlyIds ? [JSON.stringify(onlyIds)] : [];
   for (const { album, compiled, ruleSql } of albums) {
     try {
       let paths: string[];
       try {
         paths = db
           .prepare(
-            `SELECT i.full_path FROM images i WHERE ${ruleSql}${scope}
+            `SELECT i.full_path FROM ${from} WHERE ${ruleSql}
                AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id)`,
           )
           .pluck()
-          .all(...(compiled.params as never[]), ...(scopeParams as never[]), album.id) as string[];
+          .all(...(fromParams as never[]), ...(compiled.params as never[]), album.id) as string[];
       } catch {
         paths = db
-          .prepare(`SELECT i.full_path FROM images i WHERE ${ruleSql}${scope}`)
+          .prepare(`SELECT i.full_path FROM ${from} WHERE ${ruleSql}`)
           .pluck()
-          .all(...(compiled.params as never[]), ...(scopeParams as never[])) as string[];
+          .all(...(fromParams as never[]), ...(compiled.params as never[])) as string[];
       }
       for (const p of paths) {
         const before = names.get(p);
@@ -449,6 +450,44 @@ export function smartAlbumMembershipSql(): { sql: string; params: unknown[] } {
       const values = exclusionsReadable ? [...compiled.params, album.id] : [...compiled.params];
       // A fragment that does not prepare (a table it needs is missing) would break every caller.
       db.prepare(`SELECT 1 FROM images WHERE ${fragment} LIMIT 0`);
+      fragments.push(fragment);
+      params.push(...values);
+    } catch (e) {
+      console.warn('[smartAlbumMembershipSql] error for smart album', album.id, (e as Error)?.message ?? e);
+    }
+  }
+  if (fragments.length === 0) return { sql: '', params: [] };
+  return { sql: fragments.length === 1 ? fragments[0] : `(${fragments.join(' OR ')})`, params };
+}
+
+/**
+ * The same membership as `smartAlbumMembershipSql`, written over the outer row aliased `i`
+ * itself: the rule conditions are tested on that row, so a query walking an index evaluates
+ * them only for the rows it visits instead of collecting every album's members first.
+ */
+export function smartAlbumMembershipInline(): { sql: string; params: unknown[] } {
+  const db = getDb();
+  let albums: ReturnType<typeof usableAlbums>;
+  try {
+    albums = usableAlbums(db);
+  } catch (e) {
+    console.warn('[smartAlbumMembershipSql] could not read smart albums:', (e as Error)?.message ?? e);
+    return { sql: '', params: [] };
+  }
+  const fragments: string[] = [];
+  const params: unknown[] = [];
+  for (const { album, compiled, ruleSql } of albums) {
+    try {
+      let fragment = `(${ruleSql} AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id))`;
+      let values = [...compiled.params, album.id];
+      try {
+        db.prepare(`SELECT 1 FROM images i WHERE ${fragment} LIMIT 0`);
+      } catch {
+        // Exclusions that cannot be read: the rules alone decide.
+        fragment = ruleSql;
+        values = [...compiled.params];
+        db.prepare(`SELECT 1 FROM images i WHERE ${fragment} LIMIT 0`);
+      }
       fragments.push(fragment);
       params.push(...values);
     } catch (e) {

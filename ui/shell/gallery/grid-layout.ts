@@ -122,10 +122,15 @@ function groupLabelOf(key: string, ms: number | null, mode: GroupMode): string {
  * Groups are runs of consecutive items sharing a key; the list arrives sorted, so an
  * out-of-order list simply yields repeated groups. Reads dates from the records handed in.
  */
-export function buildGroups(items: readonly GalleryItem[], mode: GroupMode, dateOfItem = (it: GalleryItem) => it.dateTaken): Group[] {
+export function buildGroups(
+  items: readonly GalleryItem[],
+  mode: GroupMode,
+  dateOfItem = (it: GalleryItem) => it.dateTaken,
+  originalOf = (it: GalleryItem) => it.original,
+): Group[] {
   if (items.length === 0) return [];
   if (mode === 'none') {
-    return [{ key: 'all', label: null, items: items.map((item, index) => ({ item, index, orig: item.original })) }];
+    return [{ key: 'all', label: null, items: items.map((item, index) => ({ item, index, orig: originalOf(item) })) }];
   }
   const groups: Group[] = [];
   let current: Group | null = null;
@@ -137,7 +142,7 @@ export function buildGroups(items: readonly GalleryItem[], mode: GroupMode, date
       current = { key, label: groupLabelOf(key, ms, mode), items: [] };
       groups.push(current);
     }
-    current.items.push({ item, index, orig: item.original });
+    current.items.push({ item, index, orig: originalOf(item) });
   }
   return groups;
 }

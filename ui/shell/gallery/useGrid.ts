@@ -138,7 +138,9 @@ export function useGrid(
   };
   watch(cardSize, recomputeColumns);
 
+  // The layout reads the raw records, so changes inside items never recompute it.
   const rawDate = (it: GalleryItem) => toRaw(it).dateTaken;
+  const rawOriginal = (it: GalleryItem) => toRaw(it).original;
   const ratioOf = (orig: string) => ar.get(orig) ?? fallbackAr;
 
   function updateFallback() {
@@ -223,7 +225,7 @@ export function useGrid(
     });
   }
 
-  const groups = computed(() => buildGroups(mediaFiles.value, groupMode.value, rawDate));
+  const groups = computed(() => buildGroups(mediaFiles.value, groupMode.value, rawDate, rawOriginal));
 
   const layout = computed<GridLayout>(() => {
     void arEpoch.value;
@@ -327,8 +329,8 @@ export function useGrid(
       const oldPos = prev.positions[oldAt];
       if (!oldPos) return;
       const distance = oldPos.y - offset;
-      const orig = oldPos.item.original;
-      const found = next.positions.find((p) => p.item.original === orig);
+      const orig = toRaw(oldPos.item).original;
+      const found = next.positions.find((p) => toRaw(p.item).original === orig);
       if (!found) return;
       const target = Math.max(0, Math.round(found.y - distance));
       if (Math.abs(target - offset) <= 0.5) return;

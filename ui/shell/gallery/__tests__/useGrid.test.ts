@@ -72,6 +72,21 @@ describe('aspect ratios', () => {
     expect([eight.w, eight.h]).toEqual([400, 200]);
   });
 
+  it('changes inside items (thumbnails, sizes) never recompute the layout before a commit', async () => {
+    const list = makeItems(20, false);
+    const { grid, learn } = setup(list);
+    const before = grid.layout.value;
+    list[0]!.src = 'kovra:///t/0.webp';
+    list[0]!.width = 3000;
+    list[0]!.height = 1000;
+    list[1]!.dateTaken = BASE - 400 * DAY;
+    expect(grid.layout.value).toBe(before);
+    await learn([{ original: list[0]!.original, width: 3000, height: 1000 }]);
+    expect(grid.layout.value).toBe(before);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(grid.layout.value).not.toBe(before);
+  });
+
   it('ignores a learned ratio within 0.005 of the committed one', async () => {
     const { learn, commits } = setup(makeItems(3));
     await learn([{ original: 'kovra:///p/0.jpg', width: 1004, height: 1000 }]);
