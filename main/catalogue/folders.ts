@@ -6,9 +6,9 @@ import { writeCatalogueBackup } from '../core/database/backups.ts';
 import { getBackupsPath } from '../core/profile-paths.ts';
 import { invalidateFolderCache } from '../core/app-state.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
-import { notHidden } from './grid-entries.ts';
+import { HIDDEN_IDS_TABLE, notHidden } from './grid-entries.ts';
 import { filedCondition } from './quick-filters.ts';
-import { smartAlbumMembershipSql } from './smart-albums.ts';
+import { smartAlbumMembershipInline } from './smart-albums.ts';
 import { getCatalogueServices, invalidateFaceIndex, type MacFolderAccessIssue } from './services.ts';
 import { readId } from './request-paths.ts';
 
@@ -113,11 +113,19 @@ export function buildFolderSubtree(folderId: number, rootPath: string): FolderTr
   return finish(top);
 }
 
+/** Visible image count and greatest visible id: all images minus the few hidden ones. */
 function folderSignature(folderId: number): string {
-  const row = getDb()
-    .prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(i.id), 0) AS maxId FROM images i WHERE i.folder_id = ? AND ${notHidden('i.id')}`)
-    .get(folderId) as { n: number; maxId: number };
-  return `${row.n}:${row.maxId}`;
+  const db = getDb();
+  const all = db.prepare('SELECT COUNT(*) FROM images WHERE folder_id = ?').pluck().get(folderId) as number;
+  const hidden = db
+    .prepare(`SELECT COUNT(*) FROM ${HIDDEN_IDS_TABLE} CROSS JOIN images i ON i.id = h.id WHERE i.folder_id = ?`)
+    .pluck()
+    .get(folderId) as number;
+  const maxId = db
+    .prepare(`SELECT i.id FROM images i WHERE i.folder_id = ? AND ${notHidden('i.id')} ORDER BY i.id DESC LIMIT 1`)
+    .pluck()
+    .get(folderId) as number | undefined;
+  return `${all - hidden}:${maxId ?? 0}`;
 }
 
 /** The sub-folder tree, rebuilt only when the folder's visible images changed. */
@@ -149,9 +157,16 @@ export function folderSubPathPrefix(folderId: unknown, subPath: unknown): string
 export function getAllFolders(): LibraryFolderEntry[] {
   const db = getDb();
   const folders = db.prepare('SELECT * FROM folders ORDER BY id').all() as Record<string, unknown>[];
-  const filed = filedCondition(smartAlbumMembershipSql());
-  const total = db.prepare('SELECT COUNT(*) FROM images WHERE folder_id = ?').pluck();
-  const inAlbums = db.prepare(`SELECT COUNT(*) FROM images i WHERE i.folder_id = ? AND ${filed.sql}`).pluck();
+  // Both counts of every folder in one pass; hidden images count here.
+  const filed = filedCondition(smartAlbumMembershipInline());
+  const counts = new Map<number, { total: number; filed: number }>();
+  const rows = db
+    .prepare(
+      `SELECT i.folder_id AS id, COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${filed.sql} THEN 1 ELSE 0 END), 0) AS filed
+         FROM images i WHERE i.folder_id IS NOT NULL GROUP BY i.folder_id`,
+    )
+    .all(...(filed.params as never[])) as { id: number; total: number; filed: number }[];
+  for (const r of rows) counts.set(r.id, r);
   const services = getCatalogueServices();
   const onMac = process.platform === 'darwin';
   return folders.map((folder) => {
@@ -176,8 +191,8 @@ export function getAllFolders(): LibraryFolderEntry[] {
       ...columns,
       id,
       path: folderPath,
-      totalCount: total.get(id) as number,
-      inAlbumsCount: inAlbums.get(id, ...(filed.params as never[])) as number,
+      totalCount: counts.get(id)?.total ?? 0,
+      inAlbumsCount: counts.get(id)?.filed ?? 0,
       subfolders,
       hasAccessIssue: !!issue,
       lastAccessIssue: issue,

@@ -6,9 +6,9 @@ import exifr from 'exifr';
 import { getDb } from '../core/database/connection.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { isAppQuitting } from '../core/app-state.ts';
-import { notHidden } from './grid-entries.ts';
+import { HIDDEN_IDS_TABLE } from './grid-entries.ts';
 import { QUICK_FILTERS, notInAlbumsCondition } from './quick-filters.ts';
-import { smartAlbumMembershipSql } from './smart-albums.ts';
+import { smartAlbumMembershipInline } from './smart-albums.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';
@@ -169,6 +169,22 @@ export interface FilterCounts {
   memoryMovies: number;
 }
 
+const COUNTED_FILTERS: [keyof FilterCounts, string][] = [
+  ['notRated', 'not-rated'],
+  ['notTagged', 'not-tagged'],
+  ['noLabel', 'no-label'],
+  ['favorites', 'favorites'],
+  ['videos', 'videos'],
+  ['screenshots', 'screenshots'],
+  ['picks', 'picks'],
+  ['memoryMovies', 'memory-movies'],
+];
+
+/**
+ * The ten quick-filter counts of visible images. All are taken in one pass over the catalogue,
+ * and the few hidden images are counted the same way and taken off, which is much cheaper than
+ * testing every row for being hidden.
+ */
 export function getFilterCounts(): FilterCounts {
   const zero: FilterCounts = {
     total: 0, notInAlbums: 0, notRated: 0, notTagged: 0, noLabel: 0, favorites: 0, videos: 0,
@@ -176,24 +192,24 @@ export function getFilterCounts(): FilterCounts {
   };
   try {
     const db = getDb();
-    const visible = notHidden('i.id');
-    const count = (cond: { sql: string; params: unknown[] } | null): number =>
-      db
-        .prepare(`SELECT COUNT(*) FROM images i WHERE ${visible}${cond ? ` AND ${cond.sql}` : ''}`)
-        .pluck()
-        .get(...((cond?.params ?? []) as never[])) as number;
-    return {
-      total: count(null),
-      notInAlbums: count(notInAlbumsCondition(smartAlbumMembershipSql())),
-      notRated: count(QUICK_FILTERS['not-rated']),
-      notTagged: count(QUICK_FILTERS['not-tagged']),
-      noLabel: count(QUICK_FILTERS['no-label']),
-      favorites: count(QUICK_FILTERS.favorites),
-      videos: count(QUICK_FILTERS.videos),
-      screenshots: count(QUICK_FILTERS.screenshots),
-      picks: count(QUICK_FILTERS.picks),
-      memoryMovies: count(QUICK_FILTERS['memory-movies']),
-    };
+    const notInAlbums = notInAlbumsCondition(smartAlbumMembershipInline());
+    const sums = [
+      'COUNT(*)',
+      `COALESCE(SUM(CASE WHEN ${notInAlbums.sql} THEN 1 ELSE 0 END), 0)`,
+      ...COUNTED_FILTERS.map(([, key]) => `COALESCE(SUM(CASE WHEN ${QUICK_FILTERS[key].sql} THEN 1 ELSE 0 END), 0)`),
+    ];
+    const params = [...notInAlbums.params, ...COUNTED_FILTERS.flatMap(([, key]) => QUICK_FILTERS[key].params)];
+    const all = db.prepare(`SELECT ${sums.join(', ')} FROM images i`).raw().get(...(params as never[])) as number[];
+    const hidden = db
+      .prepare(`SELECT ${sums.join(', ')} FROM ${HIDDEN_IDS_TABLE} CROSS JOIN images i ON i.id = h.id`)
+      .raw()
+      .get(...(params as never[])) as number[];
+    const value = (n: number): number => (all[n] ?? 0) - (hidden[n] ?? 0);
+    const out: FilterCounts = { ...zero, total: value(0), notInAlbums: value(1) };
+    COUNTED_FILTERS.forEach(([field], n) => {
+      out[field] = value(n + 2);
+    });
+    return out;
   } catch (e) {
     console.log('[get-filter-counts] Error:', e);
     return zero;

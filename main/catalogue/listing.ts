@@ -2,9 +2,9 @@
 // the filing fields of each grid entry.
 import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
-import { imageCardMeta, notHidden, type ImageCard } from './grid-entries.ts';
+import { HIDDEN_IDS_TABLE, imageCardMeta, notHidden, type ImageCard } from './grid-entries.ts';
 import { QUICK_FILTERS, NOT_IN_ALBUMS, filedCondition, notInAlbumsCondition } from './quick-filters.ts';
-import { computeSmartAlbumNamesByPath, smartAlbumMembershipSql } from './smart-albums.ts';
+import { computeSmartAlbumNamesByPath, smartAlbumMembershipInline } from './smart-albums.ts';
 import { folderSubPathPrefix } from './folders.ts';
 import { reduceKeyword, synonymLikeCondition, getSynonymMap } from './synonyms.ts';
 import { containsPattern, escapeLike, placeholders } from './sql-text.ts';
@@ -150,23 +150,26 @@ type Scope = 'file' | 'album' | 'library';
 interface BuiltQuery {
   scope: Scope;
   from: string;
+  /** Whether hidden images are left out (every scope but the single file). */
+  hidden: boolean;
   where: string[];
   params: unknown[];
 }
 
 function buildScope(req: ListingRequest): BuiltQuery {
   if (typeof req.filePath === 'string' && req.filePath !== '') {
-    return { scope: 'file', from: 'images i', where: ['i.full_path = ?'], params: [req.filePath] };
+    return { scope: 'file', from: 'images i', hidden: false, where: ['i.full_path = ?'], params: [req.filePath] };
   }
   if (req.albumId !== undefined && req.albumId !== null && req.albumId !== '') {
     return {
       scope: 'album',
       from: 'images i JOIN album_images sa ON sa.image_id = i.id',
-      where: ['sa.album_id = ?', notHidden('i.id')],
+      hidden: true,
+      where: ['sa.album_id = ?'],
       params: [readId(req.albumId) ?? null],
     };
   }
-  const q: BuiltQuery = { scope: 'library', from: 'images i', where: [notHidden('i.id')], params: [] };
+  const q: BuiltQuery = { scope: 'library', from: 'images i', hidden: true, where: [], params: [] };
   const folderId = readId(req.folderId);
   if (folderId !== undefined) {
     q.where.push('i.folder_id = ?');
@@ -178,6 +181,20 @@ function buildScope(req: ListingRequest): BuiltQuery {
     }
   }
   return q;
+}
+
+function whereOf(conditions: string[]): string {
+  return conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
+}
+
+/** Rows matching the listing's conditions: all matches minus the hidden ones among them. */
+function countRows(q: BuiltQuery): number {
+  const db = getDb();
+  const all = db.prepare(`SELECT COUNT(*) FROM ${q.from}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
+  if (!q.hidden) return all;
+  const hiddenFrom = `${HIDDEN_IDS_TABLE} CROSS JOIN ${q.from.replace(/^images i/, 'images i ON i.id = h.id')}`;
+  const hidden = db.prepare(`SELECT COUNT(*) FROM ${hiddenFrom}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
+  return all - hidden;
 }
 
 function albumNamesByImage(ids?: readonly number[]): Map<number, string[]> {
@@ -215,15 +232,53 @@ function toCard(row: ListingRow, inAlbum: boolean, albumName: string | undefined
 
 export type ListingReply = ImageCard[] | { items: ImageCard[]; totalCount: number };
 
+interface Page {
+  limit: number;
+  offset: number;
+}
+
+function selectRows(q: BuiltQuery, extra: string[], extraParams: unknown[], order: string, page?: Page): ListingRow[] {
+  const conditions = [...(q.hidden ? [notHidden('i.id')] : []), ...q.where, ...extra];
+  const pageSql = page ? ' LIMIT ? OFFSET ?' : '';
+  const pageParams = page ? [page.limit, page.offset] : [];
+  return getDb()
+    .prepare(`SELECT ${ROW_COLS} FROM ${q.from}${whereOf(conditions)} ORDER BY ${order}${pageSql}`)
+    .all(...(q.params as never[]), ...(extraParams as never[]), ...(pageParams as never[])) as ListingRow[];
+}
+
+/**
+ * One page of a library listing with unfiled rows first: the unfiled part is read first, then
+ * the filed part from where the page continues. Each part walks the sort order by itself, so
+ * filing is only tested on the rows a page actually visits.
+ */
+function pageUnfiledFirst(q: BuiltQuery, filed: SqlPart, order: string, page: Page, filedPossible: boolean): { rows: ListingRow[]; filedFrom: number } {
+  const notFiled = filed.sql ? [`NOT ${filed.sql}`] : [];
+  const unfiled = selectRows(q, notFiled, filed.params, order, page);
+  if (unfiled.length >= page.limit || !filedPossible || !filed.sql) return { rows: unfiled, filedFrom: unfiled.length };
+  let unfiledTotal: number;
+  if (unfiled.length > 0) unfiledTotal = page.offset + unfiled.length;
+  else {
+    const conditions = [notHidden('i.id'), ...q.where, ...notFiled];
+    unfiledTotal = getDb()
+      .prepare(`SELECT COUNT(*) FROM ${q.from}${whereOf(conditions)}`)
+      .pluck()
+      .get(...(q.params as never[]), ...(filed.params as never[])) as number;
+  }
+  const rest = selectRows(q, [filed.sql], filed.params, order, {
+    limit: page.limit - unfiled.length,
+    offset: Math.max(0, page.offset - unfiledTotal),
+  });
+  return { rows: unfiled.concat(rest), filedFrom: unfiled.length };
+}
+
 /** The listing itself, without the background passes. */
 export function listImages(request?: ListingRequest | null): ListingReply {
   const req: ListingRequest = request && typeof request === 'object' ? request : {};
-  const db = getDb();
   const q = buildScope(req);
   const filter = typeof req.filter === 'string' ? req.filter : '';
 
   let membership: SqlPart | undefined;
-  const getMembership = (): SqlPart => (membership ??= smartAlbumMembershipSql());
+  const getMembership = (): SqlPart => (membership ??= smartAlbumMembershipInline());
 
   if (q.scope === 'library') {
     if (filter === NOT_IN_ALBUMS) {
@@ -246,61 +301,56 @@ export function listImages(request?: ListingRequest | null): ListingReply {
   const paging = hasLimit && (req.limit as number) > 0;
   const sortKey = typeof req.sort === 'string' && Object.hasOwn(LISTING_SORTS, req.sort) ? req.sort : DEFAULT_SORT;
   const order = LISTING_SORTS[sortKey];
-  const inline = q.scope === 'library' && (paging || filter === NOT_IN_ALBUMS);
-  const whereSql = q.where.length ? ` WHERE ${q.where.join(' AND ')}` : '';
-
-  let select = ROW_COLS;
-  let orderSql = order;
-  const selectParams: unknown[] = [];
-  if (inline) {
-    const filed = filedCondition(getMembership());
-    select += `, CASE WHEN ${filed.sql} THEN 1 ELSE 0 END AS filed`;
-    selectParams.push(...filed.params);
-    orderSql = `filed, ${order}`;
-  }
-  let pageSql = '';
-  const pageParams: unknown[] = [];
-  if (paging) {
-    const limit = Math.min(Math.floor(req.limit as number), MAX_PAGE_SIZE);
-    const offset = typeof req.offset === 'number' && req.offset > 0 ? Math.floor(req.offset) : 0;
-    pageSql = ' LIMIT ? OFFSET ?';
-    pageParams.push(limit, offset);
-  }
-  const sql = `SELECT ${select} FROM ${q.from}${whereSql} ORDER BY ${orderSql}${pageSql}`;
-  const rows = db.prepare(sql).all(...(selectParams as never[]), ...(q.params as never[]), ...(pageParams as never[])) as ListingRow[];
+  const page: Page | undefined = paging
+    ? {
+        limit: Math.min(Math.floor(req.limit as number), MAX_PAGE_SIZE),
+        offset: typeof req.offset === 'number' && req.offset > 0 ? Math.floor(req.offset) : 0,
+      }
+    : undefined;
 
   let items: ImageCard[];
   if (q.scope === 'album') {
-    items = rows.map((r) => toCard(r, false, undefined, undefined));
+    items = selectRows(q, [], [], order, page).map((r) => toCard(r, false, undefined, undefined));
   } else if (q.scope === 'file') {
+    const rows = selectRows(q, [], [], order, page);
     const smartNames = computeSmartAlbumNamesByPath(rows.map((r) => r.id));
     items = rows.map((r) => toCard(r, false, undefined, smartNames.get(r.full_path)));
-  } else {
-    const pageIds = paging ? rows.map((r) => r.id) : undefined;
-    const albumNames = albumNamesByImage(pageIds);
-    const smartNames = computeSmartAlbumNamesByPath(pageIds);
-    const cardOf = (r: ListingRow, inAlbum: boolean): ImageCard => {
-      const names = albumNames.get(r.id);
-      return toCard(r, inAlbum, names ? names.join(', ') : undefined, smartNames.get(r.full_path));
-    };
-    if (inline) {
-      items = rows.map((r) => cardOf(r, r.filed === 1));
-    } else {
-      const unfiled: ImageCard[] = [];
-      const filed: ImageCard[] = [];
-      for (const r of rows) {
-        const isFiled = albumNames.has(r.id) || smartNames.has(r.full_path);
-        (isFiled ? filed : unfiled).push(cardOf(r, isFiled));
-      }
-      items = unfiled.concat(filed);
+  } else if (page || filter === NOT_IN_ALBUMS) {
+    // Filing worked out in the query: albums, and smart albums by their rules.
+    let rows: ListingRow[];
+    let filedFrom: number;
+    if (page) ({ rows, filedFrom } = pageUnfiledFirst(q, filedCondition(getMembership()), order, page, filter !== NOT_IN_ALBUMS));
+    else {
+      rows = selectRows(q, [], [], order);
+      filedFrom = rows.length;
     }
+    const ids = rows.map((r) => r.id);
+    const albumNames = albumNamesByImage(ids);
+    const smartNames = computeSmartAlbumNamesByPath(ids);
+    items = rows.map((r, n) => {
+      const names = albumNames.get(r.id);
+      return toCard(r, n >= filedFrom, names ? names.join(', ') : undefined, smartNames.get(r.full_path));
+    });
+  } else {
+    // Whole scope: one query in sort order, then filed rows (albums or smart-album names) moved last.
+    const rows = selectRows(q, [], [], order);
+    const albumNames = albumNamesByImage();
+    const smartNames = computeSmartAlbumNamesByPath();
+    const unfiled: ImageCard[] = [];
+    const filed: ImageCard[] = [];
+    for (const r of rows) {
+      const names = albumNames.get(r.id);
+      const isFiled = names !== undefined || smartNames.has(r.full_path);
+      (isFiled ? filed : unfiled).push(toCard(r, isFiled, names ? names.join(', ') : undefined, smartNames.get(r.full_path)));
+    }
+    items = unfiled.concat(filed);
   }
 
   if (!hasLimit) return items;
   if (!paging) return { items, totalCount: items.length };
   let totalCount = items.length;
   try {
-    totalCount = db.prepare(`SELECT COUNT(*) FROM ${q.from}${whereSql}`).pluck().get(...(q.params as never[])) as number;
+    totalCount = countRows(q);
   } catch {
     totalCount = items.length;
   }
