@@ -7,8 +7,6 @@ export {
   purgeExpiredTrash,
   trashDirFor,
   trashRetentionDays,
-  cleanIncomingPath,
-  normalizeAllowedPath,
   catalogueAllowsPath,
   setPathAllowedCheck,
   isInsideThumbnailFolder,

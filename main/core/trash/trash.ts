@@ -6,6 +6,7 @@ import { logError } from '../error-log.ts';
 import { getCachePath, getTrashPath } from '../profile-paths.ts';
 import { getSetting } from '../settings/store.ts';
 import { moveWithRetry } from './move.ts';
+import { normalizeAllowedPath, pathFromMediaArg } from '../media-scheme/media-url.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -39,11 +40,6 @@ interface ImageRow {
   trash_path: string | null;
 }
 
-/** Absolute path, lower-cased on Windows: the form allow checks compare. */
-export function normalizeAllowedPath(p: string): string {
-  const abs = path.resolve(p);
-  return process.platform === 'win32' ? abs.toLowerCase() : abs;
-}
 
 /**
  * Catalogue-only allow rule: inside a library folder, or a catalogued file. The media scheme's
@@ -69,11 +65,6 @@ export function setPathAllowedCheck(fn: ((resolved: string) => boolean) | null):
   pathAllowed = fn ?? catalogueAllowsPath;
 }
 
-/** A media URL or plain path from the window, as an absolute path. Malformed escapes throw. */
-export function cleanIncomingPath(raw: string): string {
-  const stripped = String(raw).replace(/^kovra:\/\//i, '');
-  return path.resolve(path.normalize(decodeURIComponent(stripped)));
-}
 
 /** True when `p` lies inside the thumbnail folder (never the folder itself). */
 export function isInsideThumbnailFolder(p: string): boolean {
@@ -188,7 +179,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
         continue;
       }
       // A malformed escape fails the whole request; entries before it stay trashed.
-      const cleaned = cleanIncomingPath(raw);
+      const cleaned = pathFromMediaArg(raw);
       try {
         if (!pathAllowed(cleaned)) {
           failed.push({ path: cleaned, error: 'Not in a registered library folder' });
