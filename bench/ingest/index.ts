@@ -30,6 +30,7 @@ const EDGE = Number.parseInt(process.env.BENCH_EDGE ?? '2400', 10) || 2400;
 const FFMPEG = process.env.BENCH_FFMPEG ?? '/usr/bin/ffmpeg';
 const PAGE = 200;
 const VISIBLE_EVERY_MS = 130;
+const RESEND_MS = 4000;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-ingest-'));
 const bases = path.join(work, 'bases');
@@ -65,7 +66,7 @@ async function basePhoto(i: number, file: string, format: 'jpeg' | 'png', w: num
   }
 }
 
-async function generateLibrary(): Promise<{ images: string[]; all: string[] }> {
+async function generateLibrary(): Promise<{ images: string[] }> {
   const t = Date.now();
   const jpgBases: string[] = [];
   const pngBases: string[] = [];
@@ -106,7 +107,7 @@ async function generateLibrary(): Promise<{ images: string[]; all: string[] }> {
   }
   const bytes = all.reduce((s, f) => s + fs.statSync(f).size, 0);
   console.log(`generated ${N} files (${images.length} images, ${N - images.length} videos, ${(bytes / 1e9).toFixed(2)} GB) in ${secs(Date.now() - t)} s`);
-  return { images, all };
+  return { images };
 }
 
 /** The bare loop: decode, orient, resize, WebP, with `parallel` jobs in flight. */
@@ -138,7 +139,7 @@ interface Win {
 
 async function main(): Promise<void> {
   console.log(`[bench:ingest] N=${N}, photo edge ${EDGE}px, ${os.cpus().length} logical CPUs, POOL_SIZE ${POOL_SIZE}, INGEST_LANES ${INGEST_LANES}`);
-  const { images, all } = await generateLibrary();
+  const { images } = await generateLibrary();
 
   const bareLanes = await bareLoop(images, INGEST_LANES);
   const barePool = await bareLoop(images, POOL_SIZE);
@@ -155,7 +156,6 @@ async function main(): Promise<void> {
   const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
 
   const pageUrls = new Map<string, string>(); // url -> path of the first 200 cards
-  for (const f of all.slice(0, PAGE)) pageUrls.set(toKovraUrl(f), f);
   const shown = new Set<string>();
   let ingestDoneAt = 0;
   let firstRowsAt = 0;
@@ -164,7 +164,10 @@ async function main(): Promise<void> {
     send(channel, payload) {
       if (channel === 'thumbnails-ready-batch') {
         for (const e of payload as Array<{ original: string; thumbnail: string }>) {
-          if (pageUrls.has(e.original) && !e.thumbnail.startsWith('data:')) shown.add(e.original);
+          if (pageUrls.has(e.original) && !e.thumbnail.startsWith('data:')) {
+            shown.add(e.original);
+            if (process.env.BENCH_TRACE) console.log('[trace]', shown.size, Date.now() - visibleStart, path.basename(e.original));
+          }
         }
       } else if (channel === 'ingest-progress' && (payload as { done: boolean }).done) {
         ingestDoneAt = Date.now();
@@ -178,15 +181,23 @@ async function main(): Promise<void> {
   };
 
   // The gallery: once the first rows exist, it sends the visible cards that still lack a
-  // thumbnail, at most once per 130 ms.
+  // thumbnail, and sends the ones still missing again after 4 s.
   let visibleStart = 0;
   let visibleDoneAt = 0;
   const gallery = (async () => {
     while (!firstRowsAt) await sleep(5);
+    // The page shows the first 200 rows of the catalogue, the ones that exist by now.
+    const { getDb } = await import('../../main/core/database/connection.ts');
+    const rows = getDb().prepare(`SELECT full_path FROM images ORDER BY id LIMIT ${PAGE}`).all() as Array<{ full_path: string }>;
+    for (const r of rows) pageUrls.set(toKovraUrl(r.full_path), r.full_path);
     visibleStart = Date.now();
+    let lastSent = 0;
     while (shown.size < PAGE) {
-      const missing = [...pageUrls.entries()].filter(([u]) => !shown.has(u)).map(([, f]) => f);
-      await processThumbnailsForPaths(win, missing);
+      if (Date.now() - lastSent >= RESEND_MS) {
+        lastSent = Date.now();
+        const missing = [...pageUrls.entries()].filter(([u]) => !shown.has(u)).map(([, f]) => f);
+        await processThumbnailsForPaths(win, missing);
+      }
       await sleep(VISIBLE_EVERY_MS);
     }
     visibleDoneAt = Date.now();

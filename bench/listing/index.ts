@@ -50,17 +50,23 @@ async function time(fn: () => unknown): Promise<{ p50: number; p95: number }> {
 }
 
 const HIDDEN = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
+const HIDDEN_IDS = '(SELECT DISTINCT id FROM (SELECT image_id AS id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL)) h';
 const CARD = 'i.id, i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color, i.rating, i.color_label, i.file_type, i.duration';
-// The floor's own version of "filed": in an album, or in one of the two benchmark smart albums.
+// "Filed", written by hand for the benchmark's data: in an album, or in one of its two smart albums.
 const FILED =
-  '(i.id IN (SELECT image_id FROM album_images) OR (i.rating >= 4 AND i.favorite = 1 AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = 1))' +
-  " OR (i.id IN (SELECT image_id FROM image_tags WHERE tag = 'beach') AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = 2)))";
+  '(i.id IN (SELECT image_id FROM album_images)' +
+  ' OR (i.rating >= 4 AND i.favorite = 1 AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions x WHERE x.smart_album_id = 1 AND x.image_id = i.id))' +
+  " OR (i.id IN (SELECT image_id FROM image_tags WHERE tag = 'beach') AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions x WHERE x.smart_album_id = 2 AND x.image_id = i.id)))";
+// A first page as one query: the newest unfiled rows by the date index, and the total as all
+// matching rows minus the hidden ones among them (each benchmark page has over 200 unfiled rows).
 const pageFloor = (extra: string, params: unknown[] = []) => {
   const stmt = db.prepare(
-    `SELECT ${CARD}, ${FILED} AS filed, COUNT(*) OVER () AS total FROM images i WHERE ${HIDDEN}${extra}
-      ORDER BY filed, i.date_taken DESC LIMIT 200`,
+    `SELECT ${CARD},
+            (SELECT COUNT(*) FROM images i WHERE 1${extra}) - (SELECT COUNT(*) FROM ${HIDDEN_IDS} CROSS JOIN images i ON i.id = h.id WHERE 1${extra}) AS total
+       FROM images i WHERE ${HIDDEN}${extra} AND NOT ${FILED}
+      ORDER BY i.date_taken DESC LIMIT 200`,
   );
-  return () => stmt.all(...(params as never[]));
+  return () => stmt.all(...(params as never[]), ...(params as never[]), ...(params as never[]));
 };
 
 const smartRules = [
@@ -77,17 +83,21 @@ const smartFloor = db.prepare(
       AND i.date_taken >= ? AND i.gps_lat IS NOT NULL AND i.gps_lng IS NOT NULL AND ${HIDDEN}
     ORDER BY i.date_taken DESC`,
 );
-const countsFloor = db.prepare(
-  `SELECT COUNT(*), SUM(i.rating IS NULL OR i.rating = 0), SUM(i.id NOT IN (SELECT image_id FROM image_tags)),
+const COUNT_SUMS = `COUNT(*), SUM(i.rating IS NULL OR i.rating = 0), SUM(i.id NOT IN (SELECT image_id FROM image_tags)),
           SUM(i.color_label IS NULL OR i.color_label = ''), SUM(i.favorite = 1),
           SUM(LOWER(i.file_type) IN ('mp4','webm','mov','mkv','avi','m4v','3gp','wmv','flv','mpg','mpeg','mts','m2ts')),
-          SUM(i.is_screenshot = 1), SUM(i.flag = 1), SUM(i.is_memory_movie = 1), SUM(NOT ${FILED})
-     FROM images i WHERE ${HIDDEN}`,
+          SUM(i.is_screenshot = 1), SUM(i.flag = 1), SUM(i.is_memory_movie = 1), SUM(NOT ${FILED})`;
+const countsFloor = db.prepare(
+  `SELECT * FROM (SELECT ${COUNT_SUMS} FROM images i), (SELECT ${COUNT_SUMS} FROM ${HIDDEN_IDS} CROSS JOIN images i ON i.id = h.id)`,
 );
 const foldersFloor = db.prepare(
-  `SELECT f.id, f.path, (SELECT COUNT(*) FROM images x WHERE x.folder_id = f.id) AS total,
-          (SELECT COUNT(*) FROM images i WHERE i.folder_id = f.id AND ${FILED}) AS filed
-     FROM folders f ORDER BY f.id`,
+  `SELECT f.id, f.path, c.total, c.filed FROM folders f LEFT JOIN
+     (SELECT i.folder_id AS id, COUNT(*) AS total, SUM(${FILED}) AS filed FROM images i GROUP BY i.folder_id) c ON c.id = f.id
+    ORDER BY f.id`,
+);
+const treeFloor = db.prepare(
+  `SELECT i.folder_id, substr(i.full_path, 1, length(i.full_path) - length(i.name)) AS dir, COUNT(*) AS n
+     FROM images i WHERE i.folder_id IS NOT NULL AND ${HIDDEN} GROUP BY i.folder_id, dir`,
 );
 const timelineFloor = db.prepare(
   `SELECT i.full_path, i.thumb_path, i.date_taken, i.rating, i.color_label FROM images i
@@ -113,7 +123,7 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; absolute
     call: () => querySmartAlbum({ rules: smartRules, matchAll: true }),
     floor: () => smartFloor.all(new Date(2015, 0, 1).getTime()),
   },
-  { name: 'get-filter-counts', call: () => getFilterCounts(), floor: () => countsFloor.get() },
+  { name: 'get-filter-counts', call: () => getFilterCounts(), floor: () => countsFloor.raw().get() },
   { name: 'folder tree (get-all-folders)', call: () => getAllFolders(), floor: () => foldersFloor.all() },
   {
     name: 'folder tree, cold',
@@ -121,7 +131,7 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; absolute
       invalidateFolderTrees();
       return getAllFolders();
     },
-    floor: () => foldersFloor.all(),
+    floor: () => [foldersFloor.all(), treeFloor.all()],
   },
   { name: 'timeline groups', call: () => getTimelineGroups({}), floor: () => timelineFloor.all() },
 ];

@@ -130,10 +130,10 @@ export async function exportFilesTo(
 }
 
 /** `batch-export`: asks for a folder, then exports into it. */
-export async function batchExport(req: { paths?: unknown; options?: ExportOptions } = {}):
+export async function batchExport(req: { paths?: unknown; options?: ExportOptions } = {}, sender?: unknown):
   Promise<{ success: false } | { success: true; exported: number; outputDir: string }> {
   const pick = getCatalogueServices().pickExportFolder;
-  const chosen = pick ? await pick(EXPORT_DIALOG_TITLE) : undefined;
+  const chosen = pick ? await pick(EXPORT_DIALOG_TITLE, sender) : undefined;
   if (!chosen) return { success: false };
   return exportFilesTo(path.resolve(chosen), req?.paths, req?.options ?? {});
 }

@@ -80,4 +80,4 @@ export const NOT_HIDDEN = notHidden;
  * much cheaper than testing every row: hidden images are few.
  */
 export const HIDDEN_IDS_TABLE =
-  '(SELECT image_id AS id FROM vault_items UNION SELECT id FROM images WHERE trashed_at IS NOT NULL) h';
+  '(SELECT DISTINCT id FROM (SELECT image_id AS id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL)) h';

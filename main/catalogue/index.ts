@@ -138,7 +138,7 @@ export function registerCatalogueChannels(): void {
 
   on('get-on-this-day', () => getOnThisDay());
   on('get-timeline-groups', (req) => getTimelineGroups(req ?? {}));
-  on('batch-export', batchExport);
+  handleChannel('batch-export', (event, req) => batchExport(req as Parameters<typeof batchExport>[0], event?.sender));
 }
 
 /** Request channels this module registers. */

@@ -2,6 +2,7 @@
 // behaviour the catalogue needs while that subsystem is absent; the subsystem plugs its real
 // operation in at start-up through `setCatalogueServices`.
 import type { SmartAlbumRule } from './rule-compiler.ts';
+import { DEFAULT_SERVICES } from './default-services.ts';
 
 export interface ContextSources {
   context: boolean;
@@ -17,14 +18,8 @@ export interface CaptionTask {
   captions: string;
 }
 
-export interface MacFolderAccessIssue {
-  path: string;
-  operation: string;
-  message: string;
-  code: string;
-  guidance: string;
-  at: number;
-}
+export type { MacFolderAccessIssue } from '../core/mac-access/index.ts';
+import type { MacFolderAccessIssue } from '../core/mac-access/index.ts';
 
 export interface CatalogueServices {
   /** Semantic search: ids scoring above the strictness, or undefined when there is nothing to embed. */
@@ -50,10 +45,10 @@ export interface CatalogueServices {
   /** Thumbnail producer: the thumbnail's path, or undefined when none can be made. */
   getOrCreateThumbnail?: (filePath: string) => Promise<string | undefined | null>;
   /** Folder picker for exports: the chosen folder, or undefined when cancelled. */
-  pickExportFolder?: (title: string) => Promise<string | undefined>;
+  pickExportFolder?: (title: string, sender?: unknown) => Promise<string | undefined>;
 }
 
-const services: CatalogueServices = {};
+const services: CatalogueServices = { ...DEFAULT_SERVICES };
 
 export function setCatalogueServices(next: Partial<CatalogueServices>): void {
   Object.assign(services, next);
@@ -63,9 +58,10 @@ export function getCatalogueServices(): Readonly<CatalogueServices> {
   return services;
 }
 
-/** Test helper: forget every plugged-in service. */
+/** Test helper: back to the default services. */
 export function resetCatalogueServicesForTests(): void {
   for (const k of Object.keys(services)) delete (services as Record<string, unknown>)[k];
+  Object.assign(services, DEFAULT_SERVICES);
 }
 
 /** The default strictness of a semantic rule that names none. */

@@ -6,6 +6,7 @@ import { registerOpenFileChannels } from './open-files/index.ts';
 import { registerUpdateChannels } from './updates/index.ts';
 import { registerCacheChannels } from './cache-maintenance/index.ts';
 import { registerMacAccessChannels } from './mac-access/index.ts';
+import { registerCatalogueChannels } from '../catalogue/index.ts';
 
 /** Every subsystem's request handlers, registered once at load. */
 export function registerSubsystemChannels(): void {
@@ -17,4 +18,5 @@ export function registerSubsystemChannels(): void {
   registerMacAccessChannels();
   registerOpenFileChannels();
   registerTrashChannels();
+  registerCatalogueChannels();
 }

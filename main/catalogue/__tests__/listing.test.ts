@@ -156,9 +156,16 @@ describe('library listing', () => {
     expect(last.items).toHaveLength(50);
     expect(last.totalCount).toBe(250);
     expect(last.items.every((c) => c.inAlbum)).toBe(true);
+    const across = page({ limit: 100, offset: 150 });
+    expect(across.items.map((c) => c.inAlbum)).toEqual([...Array(50).fill(false), ...Array(50).fill(true)]);
+    expect(path.basename(across.items[50].rawPath)).toBe('049.jpg');
+    trash(f.db, 1);
+    vault(f.db, 2);
+    expect(page({ limit: 10 }).totalCount).toBe(248);
+    expect(page({ limit: 10, search: '00' }).totalCount).toBe(10);
     const all = listImages({ limit: -1 }) as { items: ImageCard[]; totalCount: number };
-    expect(all.items).toHaveLength(250);
-    expect(all.totalCount).toBe(250);
+    expect(all.items).toHaveLength(248);
+    expect(all.totalCount).toBe(248);
   });
 
   it('searches names literally, captions by synonym stem, and leaves captions out for symbol-only text', () => {

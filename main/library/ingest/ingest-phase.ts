@@ -30,7 +30,7 @@ import {
   INGEST_QUERY_LIMIT,
   ingestLaneOptions,
 } from './ingest-constants.ts';
-import { _ingestSkip, isIngestRunning, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
+import { _ingestInFlight, _ingestSkip, isIngestRunning, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 import { createLaneController } from './lane-controller.ts';
 
 export const INGEST_PROGRESS_CHANNEL = 'ingest-progress';
@@ -324,6 +324,7 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     );
     let cursor = 0;
     let wrapped = false;
+    const handled = new Set<string>();
     while (!isAppQuitting()) {
       let paths = takePriorityPaths(INGEST_QUERY_LIMIT);
       if (paths.length === 0) {
@@ -359,7 +360,18 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
       await _ingestLanes(
         chunks,
         async (chunk) => {
-          if (await runChunk(target, chunk)) progressed = true;
+          // A file served ahead of its batch (or still in flight) is not made twice.
+          const todo = chunk.filter((p) => !handled.has(p) && !_ingestInFlight.has(p));
+          if (todo.length === 0) return;
+          for (const p of todo) _ingestInFlight.add(p);
+          try {
+            if (await runChunk(target, todo)) progressed = true;
+          } finally {
+            for (const p of todo) {
+              _ingestInFlight.delete(p);
+              handled.add(p);
+            }
+          }
         },
         interject,
       );

@@ -8,6 +8,9 @@ export const _ingestSkip = new Set<string>();
 export const _ingestPriority: string[] = [];
 export const _ingestPrioritySet = new Set<string>();
 
+/** Paths of chunks handed to the pool and not answered yet. */
+export const _ingestInFlight = new Set<string>();
+
 let running = false;
 
 export function isIngestRunning(): boolean {
@@ -21,7 +24,7 @@ export function setIngestRunning(on: boolean): void {
 /** Puts visible files at the front of the pass. */
 export function prioritizeIngest(paths: readonly string[]): void {
   for (const p of paths) {
-    if (_ingestPrioritySet.has(p) || _ingestSkip.has(p)) continue;
+    if (_ingestPrioritySet.has(p) || _ingestSkip.has(p) || _ingestInFlight.has(p)) continue;
     _ingestPriority.push(p);
     _ingestPrioritySet.add(p);
   }
@@ -37,7 +40,7 @@ export function takePriorityPaths(limit: number): string[] {
   while (out.length < limit && _ingestPriority.length > 0) {
     const p = _ingestPriority.shift()!;
     _ingestPrioritySet.delete(p);
-    if (!_ingestSkip.has(p)) out.push(p);
+    if (!_ingestSkip.has(p) && !_ingestInFlight.has(p)) out.push(p);
   }
   return out;
 }

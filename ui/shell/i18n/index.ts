@@ -1,14 +1,25 @@
-// Temporary lookup until the message catalogue runtime lands: answers the English text or the key.
-import en from '../../../locales/en.json';
+// The window's one translation runtime, shared by every screen, both editors and every panel.
+import english from '../../../locales/en.json';
+import { invoke } from '../ipc.ts';
+import { loadCatalogueFile } from './catalogue-files.ts';
+import { createTranslationRuntime } from './runtime.ts';
 
-const catalogue = en as Record<string, string>;
+export { SUPPORTED_LANGUAGES, SUPPORTED_CODES, type LanguageRow, type TextDirection } from './languages.ts';
+export type { Catalogue } from './runtime.ts';
+export type { PlaceholderValues } from './interpolate.ts';
 
-export function t(key: string, vars?: Record<string, unknown>): string {
-  let text = catalogue[key] ?? key;
-  if (vars) text = text.replace(/\{(\w+)\}/g, (m, name) => (name in vars ? String(vars[name]) : m));
-  return text;
-}
+const runtime = createTranslationRuntime({
+  english,
+  loadCatalogue: loadCatalogueFile,
+  readStoredLanguage: () => invoke('get-setting', 'language'),
+  documentRoot: () => (typeof document !== 'undefined' ? document.documentElement : null),
+});
+
+export const { currentLanguage, messages, t, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
+
+// English is requested before the root screen mounts; it is bundled, so it is there at once.
+void loadLocale('en');
 
 export function useI18n() {
-  return { t };
+  return { t, currentLanguage, setLanguage };
 }
