@@ -5,6 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import KvDialog from '../KvDialog.vue';
 import { Z_BASE } from '../dialog-stack.ts';
 import { installBridge, removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+import { t } from '../../i18n/index.ts';
 
 const mounted: VueWrapper[] = [];
 
@@ -59,7 +60,7 @@ describe('KvDialog structure', () => {
     expect(panel.getAttribute('aria-labelledby')).toBe(heading.id);
     expect(panel.querySelector('.kv-dialog-subtitle')!.textContent).toBe('Sub');
     expect(panel.querySelector('.kv-textsize')).not.toBeNull();
-    expect(panel.querySelector('.kv-icon-btn')!.getAttribute('aria-label')).toBe('close');
+    expect(panel.querySelector('.kv-icon-btn')!.getAttribute('aria-label')).toBe(t('close'));
     expect(panel.querySelector('.kv-dialog-body')!.className).toContain('kv-flush');
     expect(panel.querySelector('.kv-dialog-body')!.className).toContain('extra');
     expect(panel.querySelector('.kv-dialog-footer')).toBeNull();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installBridge, removeBridge, settle, type FakeBridge } from '../../__tests__/fake-bridge.ts';
+import { t } from '../../i18n/index.ts';
 
 let bridge: FakeBridge;
 
@@ -78,7 +79,7 @@ describe('text-size switch', () => {
     expect(group.getAttribute('role')).toBe('radiogroup');
     const buttons = () => Array.from(group.querySelectorAll<HTMLButtonElement>('button'));
     expect(buttons().map((btn) => btn.getAttribute('tabindex'))).toEqual(['0', '-1', '-1']);
-    expect(buttons().map((btn) => btn.getAttribute('aria-label'))).toEqual(['textSizeStandard', 'textSizeLarge', 'textSizeLargest']);
+    expect(buttons().map((btn) => btn.getAttribute('aria-label'))).toEqual([t('textSizeStandard'), t('textSizeLarge'), t('textSizeLargest')]);
 
     const press = (k: string) => {
       const ev = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Toast from '../Toast.vue';
 import ScanProgressToast from '../ScanProgressToast.vue';
+import { t } from '../../i18n/index.ts';
 
 let wrapper: VueWrapper<any> | null = null;
 
@@ -69,7 +70,7 @@ describe('ScanProgressToast', () => {
   it('shows progress while running and its corner button cancels', async () => {
     wrapper = mount(ScanProgressToast, { props: { show: true, current: 1, total: 3 }, attachTo: document.body });
     expect(q('.scan-toast')!.className).not.toContain('scan-toast--done');
-    expect(q('.scan-toast-title')!.textContent).toBe('analyzingImport');
+    expect(q('.scan-toast-title')!.textContent).toBe(t('analyzingImport'));
     expect(q('.scan-toast-percent')!.textContent).toBe('33%');
     expect(q('.scan-toast-fill')!.style.width).toBe('33%');
     q('.scan-toast-corner')!.click();
@@ -83,7 +84,7 @@ describe('ScanProgressToast', () => {
     wrapper = mount(ScanProgressToast, { props: { show: true, current: 5, total: 5 }, attachTo: document.body });
     await wrapper.setProps({ done: true });
     expect(q('.scan-toast')!.className).toContain('scan-toast--done');
-    expect(q('.scan-toast-title')!.textContent).toBe('analysisComplete');
+    expect(q('.scan-toast-title')!.textContent).toBe(t('analysisComplete'));
     expect(q('.scan-toast-corner')!.getAttribute('title')).toBe('Dismiss');
     vi.advanceTimersByTime(3999);
     expect(wrapper.emitted('close')).toBeUndefined();

@@ -7,6 +7,7 @@ import { currentViewName, groupingAllowed, lightboxFiles, showMemoriesStrip } fr
 import { closeLightbox, lightboxNext, lightboxPrev, openContextResult, openDuplicateCompare, openLightbox, openMapPhoto, openMemoryPhoto } from '../viewer.ts';
 import { toggleContextSource } from '../../stores/context-sources.ts';
 import { installBridge, removeBridge, settle, type FakeBridge } from '../../__tests__/fake-bridge.ts';
+import { t } from '../../i18n/index.ts';
 
 let bridge: FakeBridge;
 
@@ -332,7 +333,7 @@ describe('library lists and the project tree', () => {
   it('a refused rename shows its message; an accepted album rename renames the open album', async () => {
     bridge.handlers['rename-project'] = () => ({ success: false, error: 'duplicate', message: 'A project named "P" already exists.' });
     await V.handleRenameProject({ id: 1, name: 'P' });
-    expect(S.toast).toMatchObject({ show: true, type: 'error', title: 'rename', message: 'A project named "P" already exists.' });
+    expect(S.toast).toMatchObject({ show: true, type: 'error', title: t('rename'), message: 'A project named "P" already exists.' });
     bridge.handlers['rename-album'] = () => ({ success: true });
     V.selectAlbum({ id: 4, name: 'Old' });
     await V.handleRenameAlbum({ id: 4, name: 'New' });

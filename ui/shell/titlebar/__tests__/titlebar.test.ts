@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TitleBar from '../TitleBar.vue';
 import { installBridge, removeBridge, settle, type FakeBridge } from '../../__tests__/fake-bridge.ts';
+import { t } from '../../i18n/index.ts';
 
 let wrapper: VueWrapper | null = null;
 
@@ -28,8 +29,8 @@ describe('TitleBar', () => {
     await wrapper!.find('.kv-titlebar-maximize').trigger('click');
     await wrapper!.find('.kv-titlebar-close').trigger('click');
     expect(bridge.invoke.mock.calls.map((call) => call[0])).toEqual(['window-is-maximized', 'window-minimize', 'window-maximize', 'window-close']);
-    expect(wrapper!.find('.kv-titlebar-minimize').attributes('title')).toBe('minimize');
-    expect(wrapper!.find('.kv-titlebar-close').attributes('title')).toBe('close');
+    expect(wrapper!.find('.kv-titlebar-minimize').attributes('title')).toBe(t('minimize'));
+    expect(wrapper!.find('.kv-titlebar-close').attributes('title')).toBe(t('close'));
   });
 
   it('follows the maximised state, keeping the maximize tooltip in both states', async () => {
@@ -40,7 +41,7 @@ describe('TitleBar', () => {
     bridge.emit('window-maximized-changed', false);
     await settle(1);
     expect(button().find('.lucide-square').exists()).toBe(true);
-    expect(button().attributes('title')).toBe('maximize');
+    expect(button().attributes('title')).toBe(t('maximize'));
     wrapper!.unmount();
     wrapper = null;
     bridge.emit('window-maximized-changed', true);

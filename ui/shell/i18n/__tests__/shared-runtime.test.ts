@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import english from '../../../../locales/en.json';
+import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
+import { currentLanguage, initLanguage, setLanguage, t, useI18n } from '../index.ts';
+
+afterEach(() => removeBridge());
+
+describe('the window translation runtime', () => {
+  it('has English in place as soon as it is imported', () => {
+    expect(t('importFolder')).toBe(english.importFolder);
+    expect(t('likelySamePerson', { n: 5 })).toBe('5% likely');
+    expect(t('assetOf', { current: 3 })).toBe('3 / {total}');
+    const screen = useI18n();
+    expect(screen.t).toBe(t);
+    expect(screen.currentLanguage).toBe(currentLanguage);
+  });
+
+  it('applies the stored language at start', async () => {
+    const bridge = installBridge({ 'get-setting': () => 'en' });
+    await initLanguage();
+    expect(bridge.sent('get-setting')).toEqual(['language']);
+    expect(document.documentElement.getAttribute('lang')).toBe('en');
+    expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+  });
+
+  it('keeps English texts for a language whose catalogue is not there', async () => {
+    await setLanguage('ar');
+    expect(currentLanguage.value).toBe('ar');
+    expect(document.documentElement.getAttribute('dir')).toBe('rtl');
+    expect(t('allPhotos')).toBe(english.allPhotos);
+    await setLanguage('klingon');
+    expect(currentLanguage.value).toBe('ar');
+    await setLanguage('en');
+    expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+  });
+});
