@@ -110,8 +110,8 @@ async function generateLibrary(): Promise<{ images: string[] }> {
   return { images };
 }
 
-/** The bare loop: decode, orient, resize, WebP, with `parallel` jobs in flight. */
-async function bareLoop(files: string[], parallel: number): Promise<number> {
+/** The bare loop: decode, orient, resize (optionally sharpen), WebP, with `parallel` jobs in flight. */
+async function bareLoop(files: string[], parallel: number, sharpen = false): Promise<number> {
   const out = path.join(work, 'bare');
   fs.mkdirSync(out, { recursive: true });
   let next = 0;
@@ -119,11 +119,9 @@ async function bareLoop(files: string[], parallel: number): Promise<number> {
   const lane = async () => {
     while (next < files.length) {
       const f = files[next++];
-      const data = await sharp(f, { failOn: 'none' })
-        .rotate()
-        .resize({ width: 640, height: 640, fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 68, effort: 2 })
-        .toBuffer();
+      let img = sharp(f, { failOn: 'none' }).rotate().resize({ width: 640, height: 640, fit: 'inside', withoutEnlargement: true });
+      if (sharpen) img = img.sharpen({ sigma: 0.6, m1: 0, m2: 2.5 });
+      const data = await img.webp({ quality: 68, effort: 2 }).toBuffer();
       await fs.promises.writeFile(path.join(out, `${next}.webp`), data);
     }
   };
@@ -143,7 +141,9 @@ async function main(): Promise<void> {
 
   const bareLanes = await bareLoop(images, INGEST_LANES);
   const barePool = await bareLoop(images, POOL_SIZE);
+  const bareSharpened = await bareLoop(images, INGEST_LANES, true);
   console.log(`bare sharp loop: ${bareLanes.toFixed(1)} images/s at ${INGEST_LANES} in flight, ${barePool.toFixed(1)} images/s at ${POOL_SIZE}`);
+  console.log(`bare loop with the thumbnail sharpening: ${bareSharpened.toFixed(1)} images/s at ${INGEST_LANES} in flight`);
 
   setProfileDirForTests(path.join(work, 'profile'));
   initializeDatabase(openCatalogue(getDbPath()));
@@ -233,6 +233,7 @@ async function main(): Promise<void> {
   console.log(`ingest pass (images):       ${secs(workerTypesDoneAt - importedAt)} s (${ingestRate.toFixed(1)} images/s), lanes now ${_ingestLaneCtl.lanes}`);
   console.log(`full ingest, all files:     ${secs(allDoneAt - t0)} s from the start of the import (${fullRate.toFixed(1)} files/s)`);
   console.log(`ingest / bare loop:         ${(ingestRate / bareLanes).toFixed(2)}x at ${INGEST_LANES} in flight (goal >= 0.7), ${(ingestRate / barePool).toFixed(2)}x of the loop at ${POOL_SIZE}`);
+  console.log(`ingest / sharpened loop:    ${(ingestRate / bareSharpened).toFixed(2)}x`);
   console.log(`first ${PAGE} visible cards:     ${secs(visibleDoneAt - visibleStart)} s after their first visible request (goal <= 2 s)`);
   console.log(`event-loop delay p99:       ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms (goal p99 < 50 ms)`);
   console.log(`peak memory (RSS):          ${(peakRss / 1024 / 1024).toFixed(0)} MB`);

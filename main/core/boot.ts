@@ -8,6 +8,7 @@ import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers } from
 import { seedDefaultSettings, getSetting } from './settings/index.ts';
 import { registerSubsystemChannels } from './register-channels.ts';
 import { wireServices } from './wire-services.ts';
+import { whenThumbnailsSettled } from '../library/index.ts';
 import { sendVersionPingIfChanged } from './updates/index.ts';
 import { registerUnbuiltChannels } from './register-unbuilt.ts';
 import { installProcessErrorHandlers } from './process-errors.ts';
@@ -44,7 +45,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   fs.mkdirSync(getTrashPath(), { recursive: true });
   const db = openCatalogue(getDbPath());
   initializeDatabase(db);
-  armLoadTimers();
+  armLoadTimers({ waitForThumbnails: whenThumbnailsSettled });
 
   registerSubsystemChannels();
   wireServices();

@@ -7,6 +7,7 @@ import { registerUpdateChannels } from './updates/index.ts';
 import { registerCacheChannels } from './cache-maintenance/index.ts';
 import { registerMacAccessChannels } from './mac-access/index.ts';
 import { registerCatalogueChannels } from '../catalogue/index.ts';
+import { registerLibraryChannels } from '../library/index.ts';
 
 /** Every subsystem's request handlers, registered once at load. */
 export function registerSubsystemChannels(): void {
@@ -19,4 +20,5 @@ export function registerSubsystemChannels(): void {
   registerOpenFileChannels();
   registerTrashChannels();
   registerCatalogueChannels();
+  registerLibraryChannels();
 }

@@ -9,6 +9,12 @@ import { sweepOrphanFaceFiles } from './cache-maintenance/index.ts';
 import { runPackagedStartupSmokeTest } from './smoke-test/index.ts';
 import { restoreAllScopedFolderAccess, stopAllScopedFolderAccess } from './mac-access/index.ts';
 import { setPathAllowedCheck } from './trash/index.ts';
+import {
+  armLiveSync,
+  resyncLibraryOnFocus,
+  unwatchAllLibraryFolders,
+  setContextAutoIndexScheduler,
+} from '../library/index.ts';
 
 /** Connects the built subsystems to the named steps of the start-up and quit sequences. */
 export function wireServices(): void {
@@ -26,6 +32,11 @@ export function wireServices(): void {
     return r as { skipped?: boolean; error?: unknown } | null;
   };
 
+  setContextAutoIndexScheduler((delay) => serviceHooks.scheduleContextAutoIndex?.(delay ?? 8_000));
+  serviceHooks.armLiveSync = armLiveSync;
+  serviceHooks.resyncLibraryOnFocus = resyncLibraryOnFocus;
+
+  serviceHooks.unwatchAllLibraryFolders = () => void unwatchAllLibraryFolders();
   serviceHooks.stopScopedFolderAccess = stopAllScopedFolderAccess;
   // Cancels the pending ready batch and ends every worker; not awaited at quit.
   serviceHooks.terminateThumbWorkers = () => stopThumbWorkerPool();

@@ -83,7 +83,7 @@ export {
 } from './queue/background-queue.ts';
 export { processThumbnailsForPaths } from './queue/visible-requests.ts';
 export { getThumbnailPipelineDiagnostics, probeFfmpeg } from './queue/pipeline-diagnostics.ts';
-export { thumbnailWorkPending } from './queue/work-pending.ts';
+export { thumbnailWorkPending, whenThumbnailsSettled } from './queue/work-pending.ts';
 export { getLastVisibleRequestAt } from './queue/visible-clock.ts';
 
 export { queueFolderSync, syncFolderNow, syncImportedRecords } from './sync/sync-folder.ts';

@@ -60,7 +60,9 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
       post({ type: 'error', payload: { code: undefined, root: false, message: `Unknown import worker mode: ${request.mode}` } });
       return;
     }
-    const mediaRe = new RegExp(request.supportedMediaRe.source, request.supportedMediaRe.flags.includes('i') ? request.supportedMediaRe.flags : request.supportedMediaRe.flags + 'i');
+    // Matched without regard to case, whatever flags the pattern came with.
+    const flags = request.supportedMediaRe.flags.replace('g', '');
+    const mediaRe = new RegExp(request.supportedMediaRe.source, flags.includes('i') ? flags : `${flags}i`);
     const root = request.folderPath;
     post({
       type: 'progress',

@@ -203,8 +203,14 @@ function skipForAWhile(p: string): void {
   t.unref?.();
 }
 
-/** One chunk through the pool; true when it made progress. */
-async function runChunk(win: EventTarget | null, chunk: readonly string[]): Promise<boolean> {
+interface ChunkOutcome {
+  progressed: boolean;
+  /** Files whose thumbnail and facts were stored. */
+  stored: string[];
+}
+
+/** One chunk through the pool. */
+async function runChunk(win: EventTarget | null, chunk: readonly string[]): Promise<ChunkOutcome> {
   const heic = HEIC_FILE_RE.test(chunk[0] ?? '');
   if (heic) await acquireHeicSlot();
   try {
@@ -212,7 +218,7 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
     if (!list) {
       sendToBackgroundQueue(chunk);
       processBackgroundQueue(win);
-      return true;
+      return { progressed: true, stored: [] };
     }
     const toStore: IngestResult[] = [];
     const entries: ThumbReadyEntry[] = [];
@@ -247,19 +253,19 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
         color: rec.dominant || undefined,
       });
     }
-    if (toStore.length === 0) return came > 0;
+    if (toStore.length === 0) return { progressed: came > 0, stored: [] };
     try {
       _persistIngestRows(toStore);
     } catch (e) {
       logError('ingest:persist', e);
-      return false;
+      return { progressed: false, stored: [] };
     }
     _ingestLaneCtl.record(toStore.length);
     done += toStore.length;
     remaining = Math.max(0, remaining - toStore.length);
     sendTo(win, THUMBNAILS_READY_CHANNEL, entries);
     sendProgress(win, false);
-    return true;
+    return { progressed: true, stored: toStore.map((r) => r.fullPath) };
   } finally {
     if (heic) releaseHeicSlot();
   }
@@ -278,12 +284,21 @@ export function _ingestChunksOf(paths: readonly string[]): string[][] {
   return chunks;
 }
 
-/** Puts the rows of main-thread types without a thumbnail on the background queue. */
-function queueMainThreadRows(db: Database.Database, win: EventTarget | null): void {
+/** Highest row id the main-thread scan of the running pass has looked at. */
+let mainScanMaxId = 0;
+
+/**
+ * Puts the rows of main-thread types without a thumbnail on the background queue; with
+ * `sinceLastScan`, only rows added after the previous scan.
+ */
+function queueMainThreadRows(db: Database.Database, win: EventTarget | null, sinceLastScan = false): void {
   try {
     const rows = db
-      .prepare(`SELECT full_path FROM images WHERE thumb_path IS NULL AND lower(file_type) IN (${INGEST_MAIN_ONLY_SQL})`)
-      .all() as Array<{ full_path: string }>;
+      .prepare(
+        `SELECT id, full_path FROM images WHERE thumb_path IS NULL AND id > ? AND lower(file_type) IN (${INGEST_MAIN_ONLY_SQL})`,
+      )
+      .all(sinceLastScan ? mainScanMaxId : 0) as Array<{ id: number; full_path: string }>;
+    for (const r of rows) mainScanMaxId = Math.max(mainScanMaxId, r.id);
     if (rows.length === 0) return;
     sendToBackgroundQueue(rows.map((r) => r.full_path));
     processBackgroundQueue(win);
@@ -292,29 +307,41 @@ function queueMainThreadRows(db: Database.Database, win: EventTarget | null): vo
   }
 }
 
+/** Rows of worker types still without a thumbnail; 0 when the query fails. */
+function countWorkerRowsWithoutThumb(db: Database.Database): number {
+  try {
+    const row = db
+      .prepare(`SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`)
+      .get() as { n: number };
+    return row.n;
+  } catch {
+    return 0;
+  }
+}
+
 /** Starts a pass unless one runs or the app is quitting; resolves when the pass ends. */
 export async function runIngestPhase(win: EventTarget | null | undefined): Promise<void> {
-  if (isIngestRunning() || isAppQuitting() || !hasDb()) return;
+  if (isAppQuitting() || !hasDb()) return;
+  if (isIngestRunning()) {
+    // The running pass reaches new rows of worker types through its cursor, but it looked for
+    // main-thread rows only when it started: rows added since (an import still inserting) are
+    // handed to the background queue now instead of waiting for a later pass.
+    queueMainThreadRows(getDb(), win ?? null, true);
+    remaining = Math.max(remaining, countWorkerRowsWithoutThumb(getDb()));
+    return;
+  }
   setIngestRunning(true);
   const target = win ?? null;
   remaining = 0;
   done = 0;
   try {
     const db = getDb();
-    try {
-      const row = db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`,
-        )
-        .get() as { n: number };
-      remaining = row.n;
-    } catch {
-      remaining = 0;
-    }
+    remaining = countWorkerRowsWithoutThumb(db);
     if (remaining === 0) return;
 
     _ingestLaneCtl.restartWindow();
     sendProgress(target, false);
+    mainScanMaxId = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
     queueMainThreadRows(db, target);
 
     const batchQuery = db.prepare(
@@ -324,7 +351,9 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     );
     let cursor = 0;
     let wrapped = false;
-    const handled = new Set<string>();
+    // Files stored in this pass: a batch listed before a visible file was served ahead of it
+    // must not make it twice.
+    const stored = new Set<string>();
     while (!isAppQuitting()) {
       let paths = takePriorityPaths(INGEST_QUERY_LIMIT);
       if (paths.length === 0) {
@@ -360,17 +389,15 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
       await _ingestLanes(
         chunks,
         async (chunk) => {
-          // A file served ahead of its batch (or still in flight) is not made twice.
-          const todo = chunk.filter((p) => !handled.has(p) && !_ingestInFlight.has(p));
+          const todo = chunk.filter((p) => !stored.has(p) && !_ingestInFlight.has(p) && !_ingestSkip.has(p));
           if (todo.length === 0) return;
           for (const p of todo) _ingestInFlight.add(p);
           try {
-            if (await runChunk(target, todo)) progressed = true;
+            const outcome = await runChunk(target, todo);
+            if (outcome.progressed) progressed = true;
+            for (const p of outcome.stored) stored.add(p);
           } finally {
-            for (const p of todo) {
-              _ingestInFlight.delete(p);
-              handled.add(p);
-            }
+            for (const p of todo) _ingestInFlight.delete(p);
           }
         },
         interject,

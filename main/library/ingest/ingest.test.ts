@@ -6,7 +6,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { FFMPEG, exiftoolWrite, magick, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
 import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
 import { importPickedFolder } from '../import/import-folder.ts';
-import { backgroundWorkPending } from '../queue/background-queue.ts';
+import { backgroundWorkPending, isQueuedInBackground } from '../queue/background-queue.ts';
 import { noteVisibleRequest, resetVisibleClockForTests } from '../queue/visible-clock.ts';
 import { setLibraryClockForTests } from '../shared/clock.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
@@ -14,7 +14,7 @@ import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
 import { ingestLaneOptions, ingestLanesFor, maxHeicConcurrentFor } from './ingest-constants.ts';
 import { _ingestChunksOf, _ingestLanes, _ingestLanesNow, runIngestPhase } from './ingest-phase.ts';
-import { _ingestPriority, _ingestSkip, isIngestRunning, prioritizeIngest } from './ingest-state.ts';
+import { _ingestPriority, _ingestSkip, isIngestRunning, prioritizeIngest, setIngestRunning } from './ingest-state.ts';
 
 let p: TestProfile;
 
@@ -184,6 +184,42 @@ describe('an ingest pass', () => {
     await waitFor(() => !backgroundWorkPending(), 30_000);
     expect(row('clip.mp4').thumb_path).toBeTruthy();
     expect(row('clip.mp4').duration).toBeCloseTo(2, 0);
+  });
+
+  it('serves a file made visible during a pass between chunks, and only once', async () => {
+    p.db.exec('DELETE FROM images');
+    const dir = path.join(p.dir, 'many');
+    fs.mkdirSync(dir, { recursive: true });
+    const files: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const f = path.join(dir, `f${String(i).padStart(2, '0')}.jpg`);
+      await makeImage(f, 400, 300);
+      p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES (?, ?, 'jpg')`).run(path.basename(f), f);
+      files.push(f);
+    }
+    const win = fakeWindow();
+    const pass = runIngestPhase(win);
+    prioritizeIngest([files[59]]);
+    await pass;
+    const order = (win.of('thumbnails-ready-batch').flat() as Array<{ original: string }>).map((e) => e.original);
+    expect(order).toHaveLength(60);
+    expect(order.filter((o) => o === toKovraUrl(files[59]))).toHaveLength(1);
+    expect(order.indexOf(toKovraUrl(files[59]))).toBeLessThan(order.indexOf(toKovraUrl(files[45])));
+  });
+
+  it('hands main-thread files added while a pass runs to the background queue', async () => {
+    p.db.exec('DELETE FROM images');
+    const v = makeVideo(path.join(p.dir, 'late.mp4'), { seconds: 1 });
+    setIngestRunning(true);
+    try {
+      p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES ('late.mp4', ?, 'mp4')`).run(v);
+      await runIngestPhase(fakeWindow());
+      expect(isQueuedInBackground(v)).toBe(true);
+    } finally {
+      setIngestRunning(false);
+    }
+    await waitFor(() => !backgroundWorkPending(), 30_000);
+    expect(p.db.prepare('SELECT thumb_path FROM images WHERE full_path = ?').get(v)).toEqual({ thumb_path: expect.any(String) });
   });
 
   it('ends at once with done when only main-thread files lack thumbnails', async () => {
