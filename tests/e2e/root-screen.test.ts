@@ -33,7 +33,7 @@ async function dialogsAfterStartup(win: RootWindow): Promise<string[]> {
   await win.page.waitForFunction(() => [...document.querySelectorAll('.kv-dialog-title')].some((h) => h.textContent === 'Settings'));
   const titles = (await dialogTitles(win.page)).filter((t) => t !== 'Settings');
   await win.page.keyboard.press('Escape');
-  await win.page.waitForFunction(() => document.querySelectorAll('.kv-dialog').length === titles.length);
+  await win.page.waitForFunction((n) => document.querySelectorAll('.kv-dialog').length === n, titles.length);
   return titles;
 }
 
@@ -53,6 +53,10 @@ describe('start-up and restart on one profile', () => {
       expect(await dialogTitles(page)).toEqual(['Welcome to Kovra Zadozi']);
       expect(chunksOf(win.fetched, 'WhatsNewModal')).toEqual([]);
       await waitForTitle(win, 'All Photos');
+      // The wizard cannot be closed: no close button, and Escape leaves it open.
+      expect(await page.locator('.kv-dialog-close').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      expect(await dialogTitles(page)).toEqual(['Welcome to Kovra Zadozi']);
 
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.getByRole('heading', { name: "What's New" }).waitFor();
@@ -65,33 +69,52 @@ describe('start-up and restart on one profile', () => {
       await expect.poll(async () => (await app.call<Settings>('get-settings')).whatsNewDismissedVersion).toBe('2.5.4');
       expect(await dialogTitles(page)).toEqual([]);
 
-      await setSettings(app, { theme: 'light', startupView: 'last-view', lastView: { albumId: 41, albumName: 'Trips', folderId: null, folderName: '', folderSubPath: null, filePath: null } });
+      // What the settings screen would store, and an album to come back to.
+      await setSettings(app, { theme: 'light', startupView: 'last-view' });
+      const project = await app.call<{ id: number }>('create-project', { name: 'Holidays' });
+      await app.call('create-album', { name: 'Trips', projectId: project.id });
     });
   });
 
-  it('after a restart the theme and the last view come back and neither dialog opens', async () => {
+  it('after a restart the theme comes back and neither dialog opens; choosing an album remembers it', async () => {
     await run(profileDir, async (app, win) => {
-      expect(await win.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
-      await waitForTitle(win, 'Album: Trips');
+      const { page } = win;
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+      await waitForTitle(win, 'All Photos');
       expect(await dialogsAfterStartup(win)).toEqual([]);
       expect([...chunksOf(win.fetched, 'OnboardingWizard'), ...chunksOf(win.fetched, 'WhatsNewModal')]).toEqual([]);
-      // The restored album is what the grid asks for.
-      expect(sentOn(win, 'get-all-image-paths')[0]?.args[0]).toMatchObject({ albumId: 41, filter: null });
+
+      const album = page.locator('[data-album]', { hasText: 'Trips' });
+      await album.click();
+      await waitForTitle(win, 'Album: Trips');
+      const albumId = Number(await album.getAttribute('data-album'));
+      await expect.poll(() => sentOn(win, 'get-all-image-paths').at(-1)?.args[0]).toMatchObject({ albumId, filter: null });
+      await expect.poll(() => sentOn(win, 'set-setting').map((r) => r.args[0])).toEqual([
+        { key: 'lastView', value: { albumId, albumName: 'Trips', folderId: null, folderName: '', folderSubPath: null, filePath: null } },
+      ]);
 
       // A quick filter is not remembered as the last view.
-      await win.page.locator('[data-filter="favorites"]').click();
+      await page.locator('[data-filter="favorites"]').click();
       await waitForTitle(win, 'Favorites');
       await expect.poll(() => sentOn(win, 'get-all-image-paths').at(-1)?.args[0]).toMatchObject({ albumId: null, filter: 'favorites' });
-      expect(sentOn(win, 'set-setting')).toEqual([]);
+      expect(sentOn(win, 'set-setting')).toHaveLength(1);
+
+      // The dialogs' text size is chosen in any dialog and kept for the next start.
+      await page.locator('[data-tool="open-settings"]').click();
+      await page.locator('.kv-textsize [data-size="large"]').click();
+      await expect.poll(async () => (await app.call<Settings>('get-settings')).modalTextSize).toBe('large');
+      await page.keyboard.press('Escape');
       await setSettings(app, { whatsNewDismissedVersion: '2.5.3' });
     });
   });
 
-  it('what is new opens again when the dismissed version is older; closing it without the tick stores nothing', async () => {
+  it('the album comes back after a restart; what is new opens again for an older dismissed version and closes without storing', async () => {
     await run(profileDir, async (app, win) => {
       await win.page.getByRole('heading', { name: "What's New" }).waitFor();
       expect(await dialogTitles(win.page)).toEqual(["What's New"]);
       await waitForTitle(win, 'Album: Trips');
+      expect(sentOn(win, 'get-all-image-paths')[0]?.args[0]).toMatchObject({ albumId: expect.any(Number), filter: null });
+      await expect.poll(() => win.page.locator('.kv-overlay').getAttribute('data-kv-text')).toBe('large');
       await win.page.keyboard.press('Escape');
       await win.page.getByRole('heading', { name: "What's New" }).waitFor({ state: 'detached' });
       expect(sentOn(win, 'set-setting')).toEqual([]);
@@ -132,11 +155,31 @@ describe('views, title bar and texts of the root screen', () => {
   beforeAll(async () => {
     app = await startApp();
     await setSettings(app, { onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' });
+    const project = await app.call<{ id: number }>('create-project', { name: 'Coast' });
+    await app.call('create-album', { name: 'Harbour', projectId: project.id });
+    await app.call('create-smart-album', { name: 'Five stars', rules: [{ type: 'rating', op: 'gte', value: 5 }], matchAll: true });
     win = await openRoot(app);
   });
   afterAll(async () => {
     await win?.close();
     await app?.stop();
+  });
+
+  it('albums and smart albums are reachable from the sidebar and title the view', async () => {
+    const { page } = win;
+    const album = page.locator('[data-album]', { hasText: 'Harbour' });
+    await album.click();
+    await waitForTitle(win, 'Album: Harbour');
+    await expect.poll(() => sentOn(win, 'get-all-image-paths').at(-1)?.args[0]).toMatchObject({ albumId: Number(await album.getAttribute('data-album')), filter: null });
+
+    const smart = page.locator('[data-smart-album]', { hasText: 'Five stars' });
+    await smart.click();
+    await waitForTitle(win, 'Smart Album: Five stars');
+    await expect.poll(() => sentOn(win, 'query-smart-album').at(-1)?.args[0]).toMatchObject({
+      smartAlbumId: Number(await smart.getAttribute('data-smart-album')),
+      matchAll: true,
+      rules: [{ type: 'rating', op: 'gte', value: 5 }],
+    });
   });
 
   it('every quick filter is reachable from the sidebar and titles the view', async () => {
@@ -152,13 +195,14 @@ describe('views, title bar and texts of the root screen', () => {
       'no-label': 'No Label',
       all: 'All Photos',
     };
+    const remembered = sentOn(win, 'set-setting').length;
     for (const [filter, title] of Object.entries(titles)) {
       await win.page.locator(`[data-filter="${filter}"]`).click();
       await waitForTitle(win, title);
       await expect.poll(() => sentOn(win, 'get-all-image-paths').at(-1)?.args[0]).toMatchObject({ filter, albumId: null, folderId: null, filePath: null });
     }
     // Quick filters never overwrite the remembered view.
-    expect(sentOn(win, 'set-setting')).toEqual([]);
+    expect(sentOn(win, 'set-setting')).toHaveLength(remembered);
   });
 
   it('the title bar shows the product and drives the window through the bridge', async () => {
@@ -196,10 +240,18 @@ describe('views, title bar and texts of the root screen', () => {
     // The navigation sidebar's stand-in labels its filters with their keys; it is not the shell's.
     const collect = async () => (await visibleTexts(page, ['.kv-sidebar-filters'])).forEach((t) => seen.add(t));
     await collect();
-    for (const tool of ['open-settings', 'open-people', 'open-smart-album']) {
+    const tools = await page.locator('[data-tool]:not([data-tool="start-slideshow"])').evaluateAll((els) => els.map((el) => el.getAttribute('data-tool')!));
+    for (const tool of tools) {
       await page.locator(`[data-tool="${tool}"]`).click();
       await page.locator('.kv-dialog').first().waitFor();
       await collect();
+      if (tool === 'open-smart-album') {
+        await page.locator('.sa-howto-btn').click();
+        await page.waitForFunction(() => document.querySelectorAll('.kv-dialog').length === 2);
+        await collect();
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => document.querySelectorAll('.kv-dialog').length === 1);
+      }
       await page.keyboard.press('Escape');
       await page.locator('.kv-dialog').first().waitFor({ state: 'detached' });
     }

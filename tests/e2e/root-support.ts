@@ -88,7 +88,7 @@ export function focusInfo(page: Page): Promise<{ cls: string; dialog: string | n
   });
 }
 
-/** Every text the user can see on the page right now (text nodes and field placeholders). */
+/** Every text the user can see on the page right now (text nodes, field placeholders and tooltips). */
 export function visibleTexts(page: Page, skip: string[] = []): Promise<string[]> {
   return page.evaluate((skipSelectors) => {
     const out = new Set<string>();
@@ -101,8 +101,12 @@ export function visibleTexts(page: Page, skip: string[] = []): Promise<string[]>
       if (!el.checkVisibility({ visibilityProperty: true })) continue;
       out.add(text);
     }
-    for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
-      if (el.placeholder && !skipped(el) && el.checkVisibility({ visibilityProperty: true })) out.add(el.placeholder);
+    for (const el of document.querySelectorAll<HTMLElement>('[placeholder], [title]')) {
+      if (skipped(el) || !el.checkVisibility({ visibilityProperty: true })) continue;
+      for (const name of ['placeholder', 'title']) {
+        const value = el.getAttribute(name)?.trim();
+        if (value) out.add(value);
+      }
     }
     return [...out];
   }, skip);
@@ -116,4 +120,16 @@ export function englishCatalogue(): Record<string, string> {
 /** A word shaped like a catalogue key (lower camel case or with an underscore), e.g. "createSmartAlbum". */
 export function looksLikeKey(text: string): boolean {
   return /^[a-z][A-Za-z0-9]*(?:[A-Z_][A-Za-z0-9_]*)+$/.test(text);
+}
+
+/** Whether the element (the last match) lies inside the viewport and is what the user would hit at its centre. */
+export function isOnScreen(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = [...document.querySelectorAll(sel)].at(-1);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && el.contains(hit);
+  }, selector);
 }
