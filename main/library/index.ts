@@ -48,9 +48,11 @@ export function registerLibraryChannels(): void {
     return importPickedFiles(picked.filePaths, senderOf(event));
   });
 
-  handleChannel('sync-folder', async (event, folderId, options) => {
-    const confirmEmpty = Boolean((options as { confirmEmpty?: unknown } | undefined)?.confirmEmpty);
-    return queueFolderSync(Number(folderId), { win: senderOf(event), confirmEmpty });
+  // The request is the folder id, or {folderId, confirmEmpty} once the user confirmed that a root
+  // whose walk found nothing really is empty.
+  handleChannel('sync-folder', async (event, request) => {
+    const req = request && typeof request === 'object' ? (request as { folderId?: unknown; confirmEmpty?: unknown }) : { folderId: request };
+    return queueFolderSync(Number(req.folderId), { win: senderOf(event), confirmEmpty: req.confirmEmpty === true });
   });
 
   handleChannel('sync-individual-files', async () => queueIndividualFilesSync());

@@ -1,6 +1,7 @@
 // Flows that bring files into the library or change where they are filed, and the refreshes
 // that follow work finished in other screens.
 import { invoke } from '../ipc.ts';
+import { kvConfirm } from '../dialogs/index.ts';
 import { lastSegment } from '../root/gallery-items.ts';
 import type { FlowHost } from './flow-host.ts';
 
@@ -17,6 +18,7 @@ interface SyncReply {
   success?: boolean;
   error?: string;
   message?: string;
+  needsConfirmation?: boolean;
 }
 
 interface MoveReply {
@@ -96,7 +98,19 @@ export function createImportFlows(host: FlowHost) {
     const reload = options.reload ?? true;
     beginImportProgress('Preparing folder sync...');
     try {
-      const res = await invoke<SyncReply>('sync-folder', Number(folderId));
+      let res = await invoke<SyncReply>('sync-folder', Number(folderId));
+      if (res?.needsConfirmation) {
+        // The walk found nothing while the library holds files from this folder: an unplugged
+        // drive looks exactly like this, so nothing is removed unless the user says so.
+        const answer = await kvConfirm({
+          tone: 'danger',
+          title: 'Folder Looks Empty',
+          message: res.message,
+          confirmLabel: 'Sync Anyway',
+        });
+        if (answer !== true) return;
+        res = await invoke<SyncReply>('sync-folder', { folderId: Number(folderId), confirmEmpty: true });
+      }
       if (res?.error === 'permission') {
         host.showToast('error', 'Access Denied', res.message);
       } else if (res?.error) {

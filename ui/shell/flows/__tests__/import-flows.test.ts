@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createImportFlows, dragPathsFor } from '../import-flows.ts';
 import { installFakeBridge, type FakeBridge } from '../../gallery/__tests__/fake-bridge.ts';
 import { fakeFlowHost } from './flow-host-fake.ts';
+import { kvState } from '../../dialogs/index.ts';
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -75,6 +76,27 @@ describe('syncing', () => {
     bridge.handle('sync-folder', () => ({ success: false, error: 'worker' }));
     await flows.handleSyncFolder(3);
     expect(host.showToast).toHaveBeenLastCalledWith('error', 'Sync Failed', 'The folder could not be synced.');
+  });
+
+  it('a folder that looks empty is synced only after the user confirms it', async () => {
+    const { flows, order } = setup();
+    bridge.handle('sync-folder', (req: unknown) =>
+      typeof req === 'number' ? { success: false, error: 'confirm-empty', needsConfirmation: true, message: 'No files were found.' } : { success: true },
+    );
+    const declined = flows.handleSyncFolder(5);
+    await vi.waitFor(() => expect(kvState.confirm).not.toBeNull());
+    expect(kvState.confirm!.message).toBe('No files were found.');
+    kvState.confirm!.resolve(false);
+    await declined;
+    expect(bridge.calls('sync-folder')).toEqual([5]);
+    expect(order).toEqual([]);
+
+    const accepted = flows.handleSyncFolder(5);
+    await vi.waitFor(() => expect(kvState.confirm).not.toBeNull());
+    kvState.confirm!.resolve(true);
+    await accepted;
+    expect(bridge.calls('sync-folder')).toEqual([5, 5, { folderId: 5, confirmEmpty: true }]);
+    expect(order).toEqual(['refreshLibraryData', 'refreshFilterCounts', 'loadImages(true)']);
   });
 });
 
