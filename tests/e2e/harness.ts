@@ -123,11 +123,13 @@ export interface OpenedWindow {
   browser: Browser;
   page: Page;
   consoleLines: string[];
+  /** Text frames the page sent on its bridge socket (with recordBridgeFrames). */
+  sentFrames: string[];
   close(): Promise<void>;
 }
 
 /** Opens the app's window address in headless Chromium. */
-export async function openWindow(appUrl: string): Promise<OpenedWindow> {
+export async function openWindow(appUrl: string, opts: { recordBridgeFrames?: boolean } = {}): Promise<OpenedWindow> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -137,6 +139,12 @@ export async function openWindow(appUrl: string): Promise<OpenedWindow> {
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  const sentFrames: string[] = [];
+  if (opts.recordBridgeFrames) {
+    page.on('websocket', (ws) => ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string') sentFrames.push(f.payload);
+    }));
+  }
   await page.goto(appUrl);
-  return { browser, page, consoleLines, close: () => browser.close() };
+  return { browser, page, consoleLines, sentFrames, close: () => browser.close() };
 }
