@@ -111,20 +111,13 @@ export async function analyseColorScheme(bytes: Buffer | Uint8Array): Promise<st
         neutral++;
         continue;
       }
-      const rn = r / 255;
-      const gn = g / 255;
-      const bn = b / 255;
-      const max = Math.max(rn, gn, bn);
-      const min = Math.min(rn, gn, bn);
-      const l = (max + min) / 2;
-      const d = max - min;
-      const s = d < 0.001 ? 0 : l > 0.5 ? d / (2 - max - min) : d / (max + min);
+      // The spread test above keeps grey pixels out, so the saturation here is never the d = 0 case.
+      const { h, s } = toHsl(r, g, b);
       if (s < 0.1) {
         neutral++;
         continue;
       }
       chromatic++;
-      const { h } = toHsl(r, g, b);
       satSum += s;
       if (h < 70 || h >= 330) warm++;
       else if (h >= 180 && h < 310) cool++;

@@ -1,7 +1,7 @@
 // The in-process operations of the application core and library ingest that the catalogue uses
 // by default. Subsystems that are not part of this process yet are left out and plugged in later.
 import { dialog } from '../../platform/shell/dialog.ts';
-import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { dialogWindowOf } from '../core/windows.ts';
 import {
   clearMacFolderAccessIssue,
   getMacFolderAccessIssue,
@@ -16,18 +16,6 @@ import { startThumbnailUpgradeSweep } from '../library/ingest/upgrade-sweep.ts';
 import { startLibrarySweeps } from '../library/sweeps/index.ts';
 import type { EventTarget } from '../library/shared/window-target.ts';
 import type { CatalogueServices } from './services.ts';
-
-/** The window a request came from, for dialogs; else the focused or the first window. */
-function windowOf(sender: unknown): BrowserWindow | null {
-  const s = sender as { id?: number; windowId?: number } | undefined;
-  const id = s?.windowId ?? s?.id;
-  return (
-    (typeof id === 'number' ? BrowserWindow.fromId(id) : null) ??
-    BrowserWindow.getFocusedWindow() ??
-    BrowserWindow.getAllWindows()[0] ??
-    null
-  );
-}
 
 export const DEFAULT_SERVICES: CatalogueServices = {
   stopScopedFolderAccess,
@@ -44,7 +32,7 @@ export const DEFAULT_SERVICES: CatalogueServices = {
     startThumbnailUpgradeSweep(win);
   },
   pickExportFolder: async (title, sender) => {
-    const picked = await dialog.showOpenDialog(windowOf(sender), { title, properties: ['openDirectory', 'createDirectory'] });
+    const picked = await dialog.showOpenDialog(dialogWindowOf(sender), { title, properties: ['openDirectory', 'createDirectory'] });
     return picked.canceled || picked.filePaths.length === 0 ? undefined : picked.filePaths[0];
   },
 };

@@ -23,6 +23,20 @@ export interface CardMetaRow {
   duration?: number | null;
 }
 
+/** A grid entry's row as read from `images`: the file, its thumbnail and the card columns. */
+export interface CardRow {
+  full_path: string;
+  thumb_path: string | null;
+  date_taken: number | null;
+  img_width: number | null;
+  img_height: number | null;
+  dominant_color: string | null;
+  rating: number | null;
+  color_label: string | null;
+  file_type: string | null;
+  duration: number | null;
+}
+
 export interface CardMeta {
   dateTaken: number | undefined;
   width: number | undefined;

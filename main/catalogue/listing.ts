@@ -2,7 +2,7 @@
 // the filing fields of each grid entry.
 import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
-import { HIDDEN_IDS_TABLE, imageCardMeta, notHidden, type ImageCard } from './grid-entries.ts';
+import { HIDDEN_IDS_TABLE, imageCardMeta, notHidden, type CardRow, type ImageCard } from './grid-entries.ts';
 import { QUICK_FILTERS, NOT_IN_ALBUMS, filedCondition, notInAlbumsCondition } from './quick-filters.ts';
 import { computeSmartAlbumNamesByPath, smartAlbumMembershipInline } from './smart-albums.ts';
 import { folderSubPathPrefix } from './folders.ts';
@@ -127,18 +127,8 @@ function searchCondition(search: string): SqlPart {
   return { sql: `((${parts.join(' AND ')}) OR ${whole.sql})`, params: [...params, ...whole.params] };
 }
 
-interface ListingRow {
+interface ListingRow extends CardRow {
   id: number;
-  full_path: string;
-  thumb_path: string | null;
-  date_taken: number | null;
-  img_width: number | null;
-  img_height: number | null;
-  dominant_color: string | null;
-  rating: number | null;
-  color_label: string | null;
-  file_type: string | null;
-  duration: number | null;
   filed?: number;
 }
 

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl, thumbUrlOf } from '../core/media-scheme/media-url.ts';
-import { imageCardMeta, notHidden, type CardMeta } from './grid-entries.ts';
+import { imageCardMeta, notHidden, type CardMeta, type CardRow } from './grid-entries.ts';
 import {
   buildSmartAlbumConditions as buildSharedConditions,
   joinConditions,
@@ -144,17 +144,7 @@ export interface SmartAlbumCard extends CardMeta {
   pinned: boolean;
 }
 
-interface SmartRow {
-  full_path: string;
-  thumb_path: string | null;
-  date_taken: number | null;
-  img_width: number | null;
-  img_height: number | null;
-  dominant_color: string | null;
-  rating: number | null;
-  color_label: string | null;
-  file_type: string | null;
-  duration: number | null;
+interface SmartRow extends CardRow {
   in_album: number;
   album_names: string | null;
   is_pinned: number;
@@ -374,6 +364,22 @@ function usableAlbums(db: Database.Database): { album: StoredSmartAlbum; compile
   return out;
 }
 
+/** The usable smart albums, or null (with a warning under `label`) when they cannot be read. */
+function readUsableAlbums(db: Database.Database, label: string): ReturnType<typeof usableAlbums> | null {
+  try {
+    return usableAlbums(db);
+  } catch (e) {
+    console.warn(`${label} could not read smart albums:`, (e as Error)?.message ?? e);
+    return null;
+  }
+}
+
+/** Per-album membership fragments as one condition: empty sql when there are none. */
+function eitherFragment(fragments: string[], params: unknown[]): { sql: string; params: unknown[] } {
+  if (fragments.length === 0) return { sql: '', params: [] };
+  return { sql: fragments.length === 1 ? fragments[0] : `(${fragments.join(' OR ')})`, params };
+}
+
 /**
  * Path → names of the smart albums that hold the image by their rules (exclusions respected,
  * pins and hidden state ignored). With `onlyIds` only those images are examined.
@@ -382,13 +388,8 @@ export function computeSmartAlbumNamesByPath(onlyIds?: readonly number[]): Map<s
   const db = getDb();
   const names = new Map<string, string>();
   if (onlyIds && onlyIds.length === 0) return names;
-  let albums: ReturnType<typeof usableAlbums>;
-  try {
-    albums = usableAlbums(db);
-  } catch (e) {
-    console.warn('[computeSmartAlbumNamesByPath] could not read smart albums:', (e as Error)?.message ?? e);
-    return names;
-  }
+  const albums = readUsableAlbums(db, '[computeSmartAlbumNamesByPath]');
+  if (!albums) return names;
   // With an id list the query starts from those ids, whatever index the rules might tempt it to.
   const from = onlyIds ? 'json_each(?) AS wanted CROSS JOIN images i ON i.id = wanted.value' : 'images i';
   const fromParams = onlyIds ? [JSON.stringify(onlyIds)] : [];
@@ -426,14 +427,8 @@ export function computeSmartAlbumNamesByPath(onlyIds?: readonly number[]): Map<s
  */
 export function smartAlbumMembershipSql(): { sql: string; params: unknown[] } {
   const db = getDb();
-  let albums: ReturnType<typeof usableAlbums>;
-  try {
-    albums = usableAlbums(db);
-  } catch (e) {
-    console.warn('[smartAlbumMembershipSql] could not read smart albums:', (e as Error)?.message ?? e);
-    return { sql: '', params: [] };
-  }
-  if (albums.length === 0) return { sql: '', params: [] };
+  const albums = readUsableAlbums(db, '[smartAlbumMembershipSql]');
+  if (!albums || albums.length === 0) return { sql: '', params: [] };
   let exclusionsReadable = true;
   try {
     db.prepare('SELECT 1 FROM smart_album_exclusions LIMIT 1').get();
@@ -456,8 +451,7 @@ export function smartAlbumMembershipSql(): { sql: string; params: unknown[] } {
       console.warn('[smartAlbumMembershipSql] error for smart album', album.id, (e as Error)?.message ?? e);
     }
   }
-  if (fragments.length === 0) return { sql: '', params: [] };
-  return { sql: fragments.length === 1 ? fragments[0] : `(${fragments.join(' OR ')})`, params };
+  return eitherFragment(fragments, params);
 }
 
 /**
@@ -467,13 +461,8 @@ export function smartAlbumMembershipSql(): { sql: string; params: unknown[] } {
  */
 export function smartAlbumMembershipInline(): { sql: string; params: unknown[] } {
   const db = getDb();
-  let albums: ReturnType<typeof usableAlbums>;
-  try {
-    albums = usableAlbums(db);
-  } catch (e) {
-    console.warn('[smartAlbumMembershipSql] could not read smart albums:', (e as Error)?.message ?? e);
-    return { sql: '', params: [] };
-  }
+  const albums = readUsableAlbums(db, '[smartAlbumMembershipSql]');
+  if (!albums) return { sql: '', params: [] };
   const fragments: string[] = [];
   const params: unknown[] = [];
   for (const { album, compiled, ruleSql } of albums) {
@@ -494,8 +483,7 @@ export function smartAlbumMembershipInline(): { sql: string; params: unknown[] }
       console.warn('[smartAlbumMembershipSql] error for smart album', album.id, (e as Error)?.message ?? e);
     }
   }
-  if (fragments.length === 0) return { sql: '', params: [] };
-  return { sql: fragments.length === 1 ? fragments[0] : `(${fragments.join(' OR ')})`, params };
+  return eitherFragment(fragments, params);
 }
 
 /** Distinct two-decimal points of visible located images, as "lat, lng" texts. */

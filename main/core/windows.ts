@@ -20,3 +20,15 @@ export function sendToMainWindow(channel: string, ...args: unknown[]): void {
   const w = getMainWindow();
   if (w) w.webContents.send(channel, ...args);
 }
+
+/** The window a request came from, for dialogs; else the focused or the first window. */
+export function dialogWindowOf(sender: unknown): BrowserWindow | null {
+  const s = sender as { id?: number; windowId?: number } | undefined;
+  const id = s?.windowId ?? s?.id;
+  return (
+    (typeof id === 'number' ? BrowserWindow.fromId(id) : null) ??
+    BrowserWindow.getFocusedWindow() ??
+    BrowserWindow.getAllWindows()[0] ??
+    null
+  );
+}

@@ -1,9 +1,9 @@
 // Library ingest: folder import, the ingest pass, folder sync, live watching and the
 // background thumbnail queue. `registerLibraryChannels` wires the request channels.
-import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import type { IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
 import { handleChannel } from '../core/handle-channel.ts';
+import { dialogWindowOf } from '../core/windows.ts';
 import { importPickedFiles, IMPORT_FILE_EXTENSIONS } from './import/import-files.ts';
 import { importPickedFolder } from './import/import-folder.ts';
 import { getThumbnailPipelineDiagnostics } from './queue/pipeline-diagnostics.ts';
@@ -16,27 +16,15 @@ function senderOf(event: IpcInvokeEvent | undefined): EventTarget | null {
   return (event?.sender as EventTarget | undefined) ?? null;
 }
 
-/** The window of a request's sender, for dialogs; else the focused or the first window. */
-function dialogWindowOf(event: IpcInvokeEvent | undefined): BrowserWindow | null {
-  const sender = event?.sender as { id?: number; windowId?: number } | undefined;
-  const id = sender?.windowId ?? sender?.id;
-  return (
-    (typeof id === 'number' ? BrowserWindow.fromId(id) : null) ??
-    BrowserWindow.getFocusedWindow() ??
-    BrowserWindow.getAllWindows()[0] ??
-    null
-  );
-}
-
 export function registerLibraryChannels(): void {
   handleChannel('import-folder', async (event) => {
-    const picked = await dialog.showOpenDialog(dialogWindowOf(event), { properties: ['openDirectory'] });
+    const picked = await dialog.showOpenDialog(dialogWindowOf(event?.sender), { properties: ['openDirectory'] });
     if (picked.canceled || picked.filePaths.length === 0) return undefined;
     return importPickedFolder(picked.filePaths[0], { win: senderOf(event) });
   });
 
   handleChannel('import-files', async (event) => {
-    const picked = await dialog.showOpenDialog(dialogWindowOf(event), {
+    const picked = await dialog.showOpenDialog(dialogWindowOf(event?.sender), {
       title: 'Import Files',
       properties: ['openFile', 'multiSelections'],
       filters: [

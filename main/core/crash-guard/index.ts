@@ -20,6 +20,16 @@ const taskPaths = new Map<CrashGuardToken, string[]>();
 let writeFailed = false;
 let nextToken = 1;
 
+/** Forgets every task, strike and quarantine of this run. */
+function clearState(): void {
+  stopped = false;
+  inFlight.clear();
+  strikes.clear();
+  quarantined.clear();
+  taskPaths.clear();
+  writeFailed = false;
+}
+
 function flush(): void {
   if (!journalPath) return;
   try {
@@ -48,12 +58,7 @@ function keepMostStruck(): void {
  */
 export function initCrashGuard(profileDir: string): string[] {
   journalPath = path.join(profileDir, JOURNAL_FILE_NAME);
-  stopped = false;
-  inFlight.clear();
-  strikes.clear();
-  quarantined.clear();
-  taskPaths.clear();
-  writeFailed = false;
+  clearState();
 
   const read = readJournal(journalPath);
   if (read.kind === 'missing-or-damaged') {
@@ -174,10 +179,5 @@ export function getCrashGuardState(): { on: boolean; inFlight: string[]; strikes
 /** Turns the guard off again (tests only). */
 export function resetCrashGuardForTests(): void {
   journalPath = null;
-  stopped = false;
-  inFlight.clear();
-  strikes.clear();
-  quarantined.clear();
-  taskPaths.clear();
-  writeFailed = false;
+  clearState();
 }

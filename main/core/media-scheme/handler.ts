@@ -32,16 +32,9 @@ function sendText(res: http.ServerResponse, status: number, body: string, extra:
   res.end(body);
 }
 
-/** Streams bytes start..end (inclusive) of a file; resolves when the reply ends or the client leaves. */
-function streamFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, start: number, end: number): Promise<void> {
+/** Pipes a file's stream into the reply; resolves when the reply ends, fails or the client leaves. */
+function pipeToReply(res: http.ServerResponse, stream: fs.ReadStream, filePath: string): Promise<void> {
   return new Promise((resolve) => {
-    if (req.method === 'HEAD' || end < start) {
-      res.end();
-      resolve();
-      return;
-    }
-    const stream = fs.createReadStream(filePath, { start, end });
-    const finish = () => resolve();
     stream.on('error', (e) => {
       console.warn('[kovra://] Fetch error:', filePath, e.message);
       res.destroy(e);
@@ -49,11 +42,20 @@ function streamFile(req: http.IncomingMessage, res: http.ServerResponse, filePat
     });
     res.on('close', () => {
       stream.destroy();
-      finish();
+      resolve();
     });
-    res.on('finish', finish);
+    res.on('finish', () => resolve());
     stream.pipe(res);
   });
+}
+
+/** Streams bytes start..end (inclusive) of a file; resolves when the reply ends or the client leaves. */
+async function streamFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, start: number, end: number): Promise<void> {
+  if (req.method === 'HEAD' || end < start) {
+    res.end();
+    return;
+  }
+  await pipeToReply(res, fs.createReadStream(filePath, { start, end }), filePath);
 }
 
 async function serveStreamedMedia(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, contentType: string): Promise<void> {
@@ -95,20 +97,7 @@ async function serveWholeFile(req: http.IncomingMessage, res: http.ServerRespons
       res.end();
       return;
     }
-    await new Promise<void>((resolve) => {
-      const stream = handle.createReadStream({ autoClose: true });
-      stream.on('error', (e) => {
-        console.warn('[kovra://] Fetch error:', filePath, e.message);
-        res.destroy(e);
-        resolve();
-      });
-      res.on('close', () => {
-        stream.destroy();
-        resolve();
-      });
-      res.on('finish', () => resolve());
-      stream.pipe(res);
-    });
+    await pipeToReply(res, handle.createReadStream({ autoClose: true }), filePath);
     return;
   }
   const bytes = await fs.promises.readFile(filePath);
