@@ -1,15 +1,17 @@
-// Gallery benchmark.
+// Gallery benchmark (BENCH_N items, 100,000 by default).
 //
-// Layout half (runs in Node): groups and lays out 100,000 items with mixed aspect ratios and
-// ten years of capture dates, justified and square, at a 1600 px wide window, and prints the
-// time per full layout and per item.
+// Layout half (runs in Node): groups and lays out the items with mixed aspect ratios and ten
+// years of capture dates, justified and square, at a 1600 px wide window, and prints the time per
+// full layout and per item.
 //
-// Window half (to be completed with the app harness): scroll, scrub and thumbnail-arrival
-// timings of the real gallery window once the app runs end to end.
+// Window half (window.ts): the real app over a seeded catalogue of as many items, its window in
+// headless Chromium: first cards, relayout, scrolling, scrubbing, cards in the DOM and the heap.
+// Every figure is printed next to its goal.
 import { buildGroups, clampAr, computeLayout, squareColumnCount } from '../../ui/shell/gallery/grid-layout.ts';
 import type { GalleryItem } from '../../ui/shell/gallery/gallery-item.ts';
+import { runWindowHalf } from './window.ts';
 
-const ITEMS = Number(process.env.KOVRA_BENCH_ITEMS) || 100_000;
+const ITEMS = Number(process.env.BENCH_N) || Number(process.env.KOVRA_BENCH_ITEMS) || 100_000;
 const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || 15;
 const WARMUP = 3;
 const CONTAINER_WIDTH = 1600;
@@ -76,6 +78,7 @@ function measure(run: () => ReturnType<typeof computeLayout>) {
 }
 
 const cachedGroups = buildGroups(items, 'month');
+const nodeLayoutMs: Record<string, number> = {};
 
 for (const mode of ['justified', 'square'] as const) {
   const params = {
@@ -87,6 +90,7 @@ for (const mode of ['justified', 'square'] as const) {
   // A list replacement regroups and lays out; a resize or a size commit only lays out again.
   const full = measure(() => computeLayout(buildGroups(items, 'month'), ratioOf, params));
   const relayout = measure(() => computeLayout(cachedGroups, ratioOf, params));
+  nodeLayoutMs[mode] = full.p50;
   for (const [what, m] of [['group + layout', full], ['layout only', relayout]] as const) {
     console.log(
       `[bench:gallery] ${mode.padEnd(9)} ${what.padEnd(14)} ${ITEMS} items, ${m.last.headers.length} month headers, ` +
@@ -96,4 +100,47 @@ for (const mode of ['justified', 'square'] as const) {
   }
 }
 
-console.log('[bench:gallery] window timings (scroll, scrub, thumbnail arrival) are measured with the app harness');
+if (process.env.BENCH_SKIP_WINDOW) process.exit(0);
+
+const w = await runWindowHalf(ITEMS);
+const rows: Array<[string, string, string, boolean | null]> = [];
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mb = (v: number) => `${v.toFixed(1)} MB`;
+rows.push(['first cards after the listing reply', ms(w.listingToFirstCardsMs), '< 1500 ms', w.listingToFirstCardsMs < 1500]);
+rows.push(['first cards after starting the app', ms(w.startToFirstCardsMs), '(reported)', null]);
+rows.push(['listing reply size', mb(w.listingReplyMB), '(reported)', null]);
+rows.push(['layout in Node, justified (group + layout)', ms(nodeLayoutMs.justified!), '(reported)', null]);
+rows.push(['layout in Node, square (group + layout)', ms(nodeLayoutMs.square!), '(reported)', null]);
+rows.push(['relayout in the page to justified, drawn', ms(w.relayoutMs.justified), '(reported)', null]);
+rows.push(['relayout in the page to square, drawn', ms(w.relayoutMs.square), '(reported)', null]);
+const frameRows = [
+  ['scroll top to bottom', w.scroll, true],
+  ['scrubber drag', w.scrub, true],
+  ['fast pass, top to bottom in 300 frames', w.fastPass, false],
+] as const;
+for (const [what, f, judged] of frameRows) {
+  rows.push([`${what}: frame interval p50`, ms(f.p50), '(reported)', null]);
+  rows.push([`${what}: frame interval p95`, ms(f.p95), judged ? '< 20 ms' : '(reported)', judged ? f.p95 < 20 : null]);
+  rows.push([`${what}: frame interval p99`, ms(f.p99), '(reported)', null]);
+  rows.push([
+    `${what}: long tasks > 50 ms`,
+    `${f.longTasks} (longest ${ms(f.longestTaskMs)})`,
+    judged ? 'none over 100 ms' : '(reported)',
+    judged ? f.longestTaskMs <= 100 : null,
+  ]);
+}
+rows.push(['most cards in the DOM at once', String(w.maxDomCards), '≈ 100, bounded', w.maxDomCards <= 200]);
+rows.push(['JS heap after load', mb(w.heapAfterLoadMB), '(reported)', null]);
+rows.push(['JS heap after the first scroll pass', mb(w.heapAfterFirstPassMB), '(reported)', null]);
+const growth = w.heapAfterTenPassesMB - w.heapAfterFirstPassMB;
+rows.push(['JS heap after ten scroll passes', `${mb(w.heapAfterTenPassesMB)} (${growth >= 0 ? '+' : ''}${mb(growth)} over passes 2-10)`, 'no growth (< 5 %)', growth < 0.05 * w.heapAfterFirstPassMB]);
+
+console.log(
+  `\n[bench:gallery] window, ${ITEMS} items, 1600 x 1000: ${w.scroll.frames} scroll frames, ` +
+    `${w.scrub.frames} scrub frames, ${w.fastPass.frames} fast-pass frames`,
+);
+const width = Math.max(...rows.map((r) => r[0].length));
+for (const [what, value, goal, ok] of rows) {
+  const mark = ok === null ? '' : ok ? '  ok' : '  MISSED';
+  console.log(`[bench:gallery] ${what.padEnd(width)}  ${value.padEnd(34)} goal ${goal}${mark}`);
+}

@@ -139,12 +139,6 @@ async function main(): Promise<void> {
   console.log(`[bench:ingest] N=${N}, photo edge ${EDGE}px, ${os.cpus().length} logical CPUs, POOL_SIZE ${POOL_SIZE}, INGEST_LANES ${INGEST_LANES}`);
   const { images } = await generateLibrary();
 
-  const bareLanes = await bareLoop(images, INGEST_LANES);
-  const barePool = await bareLoop(images, POOL_SIZE);
-  const bareSharpened = await bareLoop(images, INGEST_LANES, true);
-  console.log(`bare sharp loop: ${bareLanes.toFixed(1)} images/s at ${INGEST_LANES} in flight, ${barePool.toFixed(1)} images/s at ${POOL_SIZE}`);
-  console.log(`bare loop with the thumbnail sharpening: ${bareSharpened.toFixed(1)} images/s at ${INGEST_LANES} in flight`);
-
   setProfileDirForTests(path.join(work, 'profile'));
   initializeDatabase(openCatalogue(getDbPath()));
   setFfmpegPath(FFMPEG);
@@ -152,8 +146,24 @@ async function main(): Promise<void> {
   await sleep(500); // let the first workers load
 
   const loop = monitorEventLoopDelay({ resolution: 10 });
+  let t0 = Date.now();
   let peakRss = 0;
   const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
+  // Lane count of the controller whenever it changes, and every stall of the event loop over
+  // 40 ms, with the time since the import started: they show what holds the pass back.
+  const laneSteps: string[] = [];
+  const stalls: string[] = [];
+  let lastLanes = -1;
+  let lastTick = Date.now();
+  const traceTimer = setInterval(() => {
+    const now = Date.now();
+    if (now - lastTick > 50) stalls.push(`${secs(lastTick - t0)}+${now - lastTick}ms`);
+    lastTick = now;
+    if (_ingestLaneCtl.lanes !== lastLanes) {
+      lastLanes = _ingestLaneCtl.lanes;
+      laneSteps.push(`${secs(now - t0)}s:${lastLanes}`);
+    }
+  }, 10);
 
   const pageUrls = new Map<string, string>(); // url -> path of the first 200 cards
   const shown = new Set<string>();
@@ -204,7 +214,7 @@ async function main(): Promise<void> {
   })();
 
   loop.enable();
-  const t0 = Date.now();
+  t0 = Date.now();
   const reply = await importPickedFolder(root, { win });
   const importedAt = Date.now();
   if (!('fileCount' in reply) || reply.fileCount !== N) throw new Error(`import failed: ${JSON.stringify(reply)}`);
@@ -215,6 +225,7 @@ async function main(): Promise<void> {
   await gallery;
   loop.disable();
   clearInterval(rssTimer);
+  clearInterval(traceTimer);
 
   const { getDb } = await import('../../main/core/database/connection.ts');
   const stats = getDb()
@@ -223,6 +234,17 @@ async function main(): Promise<void> {
               SUM(camera_scanned = 1) AS camera, SUM(date_taken <> date_modified) AS dated FROM images`,
     )
     .get() as Record<string, number>;
+
+  // The reference loops run after the pass, with the pool stopped: run before it, they left
+  // the process hundreds of megabytes larger, which the app never is, and every ffmpeg start
+  // (a fork of the whole process) of the pass then stalled the event loop for longer.
+  await unwatchAllLibraryFolders();
+  await stopThumbWorkerPool();
+  const bareLanes = await bareLoop(images, INGEST_LANES);
+  const barePool = await bareLoop(images, POOL_SIZE);
+  const bareSharpened = await bareLoop(images, INGEST_LANES, true);
+  console.log(`bare sharp loop: ${bareLanes.toFixed(1)} images/s at ${INGEST_LANES} in flight, ${barePool.toFixed(1)} images/s at ${POOL_SIZE}`);
+  console.log(`bare loop with the thumbnail sharpening: ${bareSharpened.toFixed(1)} images/s at ${INGEST_LANES} in flight`);
 
   const walkInsertRate = N / ((importedAt - t0) / 1000);
   const ingestRate = images.length / ((workerTypesDoneAt - importedAt) / 1000);
@@ -236,11 +258,11 @@ async function main(): Promise<void> {
   console.log(`ingest / sharpened loop:    ${(ingestRate / bareSharpened).toFixed(2)}x`);
   console.log(`first ${PAGE} visible cards:     ${secs(visibleDoneAt - visibleStart)} s after their first visible request (goal <= 2 s)`);
   console.log(`event-loop delay p99:       ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms (goal p99 < 50 ms)`);
+  console.log(`lane count (s since import start: lanes): ${laneSteps.join(' ')}`);
+  console.log(`event-loop stalls over 50 ms: ${stalls.length ? stalls.slice(0, 12).join(' ') : 'none'}${stalls.length > 12 ? ` … (${stalls.length})` : ''}`);
   console.log(`peak memory (RSS):          ${(peakRss / 1024 / 1024).toFixed(0)} MB`);
   console.log(`rows: ${stats.n}, thumbnails ${stats.thumbs} (final ${stats.final}), colours ${stats.colours}, camera facts read ${stats.camera}, capture dates ${stats.dated}`);
 
-  await unwatchAllLibraryFolders();
-  await stopThumbWorkerPool();
   closeCatalogue();
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,9 +1,19 @@
 // Thumbnail throughput benchmark: camera-sized JPEGs through the worker pool, against a bare
 // sharp loop and the vipsthumbnail and ImageMagick tools at the same parallelism.
-// Run: npx tsx bench/thumbnails/index.ts   (BENCH_N files, default 200)
+// Run: npx tsx bench/thumbnails/index.ts   (BENCH_N files, default 200; BENCH_ROUNDS rounds, default 3)
 
-// The app sizes the background thread pool at load; the bare sharp loop needs the same room.
-if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
+// The app sizes the background thread pool (16) at load; the bare sharp loop and the workers'
+// image calls both run on it. Under an ES-module entry that pool is already running before
+// this line, so the variable only takes effect in the environment of a new process: without
+// it, the benchmark runs itself again in a child that has it.
+import { spawnSync } from 'node:child_process';
 
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: '16' },
+  });
+  process.exit(r.status ?? 1);
+}
 await import('./run-bench.ts');
 export {};

@@ -75,7 +75,14 @@ function outDir(name: string): string {
   return d;
 }
 
-async function poolRun(files: string[]): Promise<{ m: Measured; ingest: Measured; p99: number; max: number; peakRss: number; peakHeap: number }> {
+interface PoolStats {
+  p99: number;
+  max: number;
+  peakRss: number;
+  peakHeap: number;
+}
+
+async function startPool(): Promise<void> {
   const profile = path.join(root, 'profile');
   setProfileDirForTests(profile);
   await configureThumbPoolForTests({ poolSize: P });
@@ -83,15 +90,17 @@ async function poolRun(files: string[]): Promise<{ m: Measured; ingest: Measured
   // Warm every worker up so thread start-up is not counted.
   const warm = await makeWarmFile();
   await Promise.all(Array.from({ length: P }, () => thumbWorkerIngest([warm])));
+}
+
+/** One round of the pool: final thumbnails one per task, then the ingest pass's chunks of ten. */
+async function poolRound(files: string[], stats: PoolStats): Promise<{ m: Measured; ingest: Measured }> {
   const chunks: string[][] = [];
   for (let i = 0; i < files.length; i += CHUNK) chunks.push(files.slice(i, i + CHUNK));
   const delay = monitorEventLoopDelay({ resolution: 5 });
-  let peakRss = 0;
-  let peakHeap = 0;
   const sampler = setInterval(() => {
     const u = process.memoryUsage();
-    peakRss = Math.max(peakRss, u.rss);
-    peakHeap = Math.max(peakHeap, u.heapUsed);
+    stats.peakRss = Math.max(stats.peakRss, u.rss);
+    stats.peakHeap = Math.max(stats.peakHeap, u.heapUsed);
   }, 25);
   delay.enable();
   let failed = 0;
@@ -112,9 +121,9 @@ async function poolRun(files: string[]): Promise<{ m: Measured; ingest: Measured
   delay.disable();
   clearInterval(sampler);
   if (failed) console.log(`[bench] ${failed} files failed in the pool`);
-  console.log(`[bench] pool workers: ${getThumbPoolStats().size}`);
-  await stopThumbWorkerPool();
-  return { m, ingest, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, peakRss, peakHeap };
+  stats.p99 = Math.max(stats.p99, delay.percentile(99) / 1e6);
+  stats.max = Math.max(stats.max, delay.max / 1e6);
+  return { m, ingest };
 }
 
 async function makeWarmFile(): Promise<string> {
@@ -166,24 +175,59 @@ async function imagemagick(files: string[]): Promise<Measured | null> {
   }
   const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
   return measure('ImageMagick -thumbnail', () =>
-    inLanes(files, P, (f) => run('convert', [f, '-thumbnail', '640x640', '-quality', '68', path.join(out, path.basename(f) + '.webp')], { env })),
+    // The tool's own shrink-on-load hint and the same WebP effort as the others (method 2).
+    inLanes(files, P, (f) =>
+      run(
+        'convert',
+        ['-define', 'jpeg:size=1280x1280', f, '-thumbnail', '640x640', '-quality', '68', '-define', 'webp:method=2', path.join(out, path.basename(f) + '.webp')],
+        { env },
+      ),
+    ),
   );
 }
 
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(xs: number[]): number {
+  const v = [...xs].sort((a, b) => a - b);
+  const k = Math.floor(v.length / 2);
+  return v.length % 2 ? v[k] : (v[k - 1] + v[k]) / 2;
+}
+
+const ROUNDS = Math.max(1, Number.parseInt(process.env.BENCH_ROUNDS ?? '', 10) || 3);
+
 try {
   const files = await makeSources();
-  const bare = await bareLoop(files);
-  const pool = await poolRun(files);
-  const vips = await vipsthumbnail(files);
+  await startPool();
+  // Rounds alternate the contenders, so that a burst of other load on the machine hits one
+  // round of each rather than one contender; the figures are the medians over the rounds.
+  const bare: Measured[] = [];
+  const pool: Measured[] = [];
+  const poolIngest: Measured[] = [];
+  const vips: Measured[] = [];
+  const stats: PoolStats = { p99: 0, max: 0, peakRss: 0, peakHeap: 0 };
+  for (let r = 0; r < ROUNDS; r++) {
+    console.log(`[bench] round ${r + 1} of ${ROUNDS}`);
+    bare.push(await bareLoop(files));
+    const p = await poolRound(files, stats);
+    pool.push(p.m);
+    poolIngest.push(p.ingest);
+    const v = await vipsthumbnail(files);
+    if (v) vips.push(v);
+  }
+  console.log(`[bench] pool workers: ${getThumbPoolStats().size}`);
+  await stopThumbWorkerPool();
   const magick = await imagemagick(files);
-  const ratio = (a: Measured, b: Measured | null) => (b ? (a.perSecond / b.perSecond).toFixed(2) + '×' : 'n/a');
+  const rate = (ms: Measured[]) => (ms.length ? median(ms.map((m) => m.perSecond)) : 0);
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) + '×' : 'n/a');
+  const perRound = bare.map((b, i) => (pool[i].perSecond / b.perSecond).toFixed(2)).join(' ');
   console.log('');
-  console.log(`[bench] pool / bare sharp loop:   ${ratio(pool.m, bare)}  (goal ≥ 0.80×)`);
-  console.log(`[bench] pool ingest chunks / bare: ${ratio(pool.ingest, bare)}`);
-  console.log(`[bench] pool / vipsthumbnail:     ${ratio(pool.m, vips)}  (goal > 1×)`);
-  console.log(`[bench] pool / ImageMagick:       ${ratio(pool.m, magick)}  (goal > 1×)`);
-  console.log(`[bench] event-loop delay during the pool run: p99 ${pool.p99.toFixed(1)} ms, max ${pool.max.toFixed(1)} ms (goal p99 < 50 ms)`);
-  console.log(`[bench] peak memory of the process during the pool run: rss ${(pool.peakRss / 1048576).toFixed(0)} MiB, main-thread heap ${(pool.peakHeap / 1048576).toFixed(0)} MiB`);
+  console.log(`[bench] medians of ${ROUNDS} rounds: bare ${rate(bare).toFixed(1)}, pool ${rate(pool).toFixed(1)}, pool ingest ${rate(poolIngest).toFixed(1)}, vipsthumbnail ${rate(vips).toFixed(1)} images/s`);
+  console.log(`[bench] pool / bare sharp loop:   ${ratio(rate(pool), rate(bare))}  (goal ≥ 0.80×; per round ${perRound})`);
+  console.log(`[bench] pool ingest chunks / bare: ${ratio(rate(poolIngest), rate(bare))}  (${Math.ceil(N / CHUNK)} chunks of ${CHUNK} on ${P} workers)`);
+  console.log(`[bench] pool / vipsthumbnail:     ${ratio(rate(pool), rate(vips))}  (goal > 1×)`);
+  console.log(`[bench] pool / ImageMagick:       ${ratio(rate(pool), magick ? magick.perSecond : 0)}  (goal > 1×)`);
+  console.log(`[bench] event-loop delay during the pool runs: p99 ${stats.p99.toFixed(1)} ms (worst round), max ${stats.max.toFixed(1)} ms (goal p99 < 50 ms)`);
+  console.log(`[bench] peak memory of the process during the pool runs: rss ${(stats.peakRss / 1048576).toFixed(0)} MiB, main-thread heap ${(stats.peakHeap / 1048576).toFixed(0)} MiB`);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

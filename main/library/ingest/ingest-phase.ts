@@ -18,7 +18,7 @@ import {
   type ThumbReadyEntry,
 } from '../shared/thumb-engine.ts';
 import { isQueuedInBackground, enqueueBulkThumbnail, processBackgroundQueue } from '../queue/background-queue.ts';
-import { isUserScrolling } from '../queue/visible-clock.ts';
+import { isUserScrolling, msUntilScrollHoldEnds } from '../queue/visible-clock.ts';
 import { acquireHeicSlot, releaseHeicSlot } from './heic-slots.ts';
 import {
   HEIC_FILE_RE,
@@ -56,6 +56,10 @@ export function _ingestLanesNow(): number {
 /**
  * Runs `job` for every chunk with at most `_ingestLanesNow()` jobs at once. `interject`, when
  * given, is asked before each start for a more urgent chunk to run first.
+ *
+ * The limit is read again whenever a job ends, and also when the one-lane hold after a change
+ * of the visible cards runs out: otherwise the other lanes would wait for the single running
+ * chunk (often the very cards that were made visible) to finish before they start.
  */
 export function _ingestLanes<T>(
   chunks: readonly T[],
@@ -66,6 +70,7 @@ export function _ingestLanes<T>(
     let next = 0;
     let active = 0;
     let finished = false;
+    let holdTimer: NodeJS.Timeout | null = null;
     const start = (chunk: T): void => {
       active++;
       Promise.resolve()
@@ -90,7 +95,18 @@ export function _ingestLanes<T>(
       }
       if (!finished && active === 0 && (next >= chunks.length || isAppQuitting())) {
         finished = true;
+        if (holdTimer) clearTimeout(holdTimer);
+        holdTimer = null;
         resolve();
+        return;
+      }
+      const held = msUntilScrollHoldEnds();
+      if (!finished && !holdTimer && held > 0 && next < chunks.length && !isAppQuitting()) {
+        holdTimer = setTimeout(() => {
+          holdTimer = null;
+          pump();
+        }, held + 1);
+        holdTimer.unref?.();
       }
     };
     pump();

@@ -109,6 +109,27 @@ describe('sizes of the pass', () => {
     });
     expect(peak).toBe(1);
   });
+
+  it('opens the other lanes when the one-lane hold ends, without waiting for the running chunk', async () => {
+    let t = 2_000_000;
+    setLibraryClockForTests(() => t);
+    noteVisibleRequest(['/v/3.jpg']);
+    t += 860; // 40 ms of the hold left
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const started: number[] = [];
+    const lanes = _ingestLanes([1, 2, 3, 4], async (n) => {
+      started.push(n);
+      if (n === 1) await first;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(started).toEqual([1]);
+    t += 50;
+    await waitFor(() => started.length === 4, 2000);
+    expect(started).toEqual([1, 2, 3, 4]);
+    release();
+    await lanes;
+  });
 });
 
 describe('an ingest pass', () => {

@@ -36,6 +36,12 @@ export function isUserScrolling(): boolean {
   return lastVisibleRequestAt > 0 && nowMs() - lastVisibleRequestAt < BG_YIELD_MS;
 }
 
+/** Milliseconds until the 900 ms hold after the last change of the visible cards ends (0 when over). */
+export function msUntilScrollHoldEnds(): number {
+  if (lastVisibleRequestAt <= 0) return 0;
+  return Math.max(0, BG_YIELD_MS - (nowMs() - lastVisibleRequestAt));
+}
+
 /** True until the visible cards have been still for 2.5 s. */
 export function visibleCardsRecentlyChanged(): boolean {
   return lastVisibleRequestAt > 0 && nowMs() - lastVisibleRequestAt < UPGRADE_IDLE_MS;

@@ -9,6 +9,7 @@ import {
   THUMB_SIZE,
   THUMB_WEBP_EFFORT,
 } from './constants.ts';
+import { labSharpen, meanColourHex } from './lab-sharpen.ts';
 
 export interface RenderedThumb {
   /** WebP bytes of the thumbnail. */
@@ -64,14 +65,38 @@ export async function avgColorHex(bytes: Buffer | string): Promise<string | unde
   }
 }
 
-/** Fits, sharpens and encodes an already-open pipeline; also gives the result's colour. */
+/** True when every alpha sample (the last of each pixel) is fully opaque. */
+function opaque(px: Uint8Array, channels: number): boolean {
+  for (let k = channels - 1; k < px.length; k += channels) if (px[k] !== 255) return false;
+  return true;
+}
+
+/**
+ * Fits, sharpens and encodes an already-open pipeline; also gives the result's colour.
+ *
+ * The downscaled pixels come back from the image library once: the sharpening (see
+ * lab-sharpen.ts) and the average colour are computed on them here, and the same pixels go to
+ * the WebP encoder, so the thumbnail is never decoded again for its colour. Pixels the fast
+ * sharpen does not take (see-through alpha, unusual band counts) go the library's own way.
+ */
 export async function encodeThumb(pipeline: Sharp, opts: { sharpen?: boolean; flatten?: boolean } = {}): Promise<{ data: Buffer; edge: number; dominant?: string }> {
   let p = pipeline.resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true });
   if (opts.flatten) p = p.flatten({ background: { r: 255, g: 255, b: 255 } });
-  if (opts.sharpen !== false) p = p.sharpen(THUMB_SHARPEN);
-  const { data, info } = await p.webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer({ resolveWithObject: true });
-  const dominant = await avgColorHex(data);
-  return { data, edge: Math.max(info.width, info.height), dominant };
+  const { data, info } = await p.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  const channels = info.channels as number;
+  const raw = (c: number) => ({ raw: { width, height, channels: c as 1 | 2 | 3 | 4 } });
+  const plain = channels >= 1 && channels <= 4 && (channels % 2 === 1 || opaque(data, channels));
+  if (!plain) {
+    // See-through pixels: the library sharpens, and the colour is read from the encoded file.
+    let q = sharp(data, raw(channels));
+    if (opts.sharpen !== false) q = q.sharpen(THUMB_SHARPEN);
+    const webp = await q.webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer();
+    return { data: webp, edge: Math.max(width, height), dominant: await avgColorHex(webp) };
+  }
+  if (opts.sharpen !== false) labSharpen(data, width, height, channels, THUMB_SHARPEN);
+  const webp = await sharp(data, raw(channels)).webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer();
+  return { data: webp, edge: Math.max(width, height), dominant: meanColourHex(data, width, height, channels) };
 }
 
 /** Thumbnail of raw pixels (HEIC decoder output, PSD composites, canvas drawings). */

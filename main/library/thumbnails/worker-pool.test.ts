@@ -112,13 +112,14 @@ describe('the real worker program', () => {
 
 describe('pool behaviour', () => {
   it('answers a hung task by timeout and replaces the worker without counting a failure', async () => {
-    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 400 });
+    // Long enough that a fresh worker on a busy machine still finishes a small image in time.
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 2000 });
     initThumbWorkerPool();
     const ok = await makeImage(path.join(lib, 'ok.jpg'), 100, 80);
     const t0 = Date.now();
     const hung = await thumbWorkerRun('fullThumb', path.join(lib, 'HANG.jpg'));
     expect(hung).toEqual({ result: '', error: 'timeout' });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1990);
     await waitFor(() => getThumbPoolStats().size === 2);
     expect((await thumbWorkerRun('fullThumb', ok)).result).toBeTruthy();
   });

@@ -1,0 +1,342 @@
+// Window half of the gallery benchmark: the real app on a seeded catalogue of N pictures with
+// mixed aspect ratios and ten years of capture dates, its window in headless Chromium.
+//
+// Measured in the page: the time from the listing reply to the first painted cards (and from
+// starting the app), the grid's relayout when the layout mode changes, frame intervals and long
+// tasks during a scripted scroll from top to bottom and during a scrubber drag, the most cards in
+// the DOM at once, and the JS heap after load and across ten scroll passes.
+//
+// The scripted scroll moves 150 px a frame (9,000 px/s, a brisk fling) through ten stretches of
+// 600 frames spread evenly from the top of the library to its bottom; the jump into each stretch
+// and the ten frames after it are left out (the scrubber drag measures jumps). The ten heap passes
+// go from top to bottom in 300 frames each (with 100,000 items every frame is a jump); the first
+// of them is reported as the "fast pass".
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
+import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
+
+export interface WindowFigures {
+  listingToFirstCardsMs: number;
+  startToFirstCardsMs: number;
+  listingReplyMB: number;
+  relayoutMs: { justified: number; square: number };
+  scroll: FrameStats;
+  fastPass: FrameStats;
+  scrub: FrameStats;
+  maxDomCards: number;
+  heapAfterLoadMB: number;
+  heapAfterFirstPassMB: number;
+  heapAfterTenPassesMB: number;
+}
+
+export interface FrameStats {
+  frames: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+const VIEWPORT = { width: 1600, height: 1000 };
+const THUMB_FILES = 64;
+const SCROLL_PX_PER_FRAME = Number(process.env.BENCH_SCROLL_PX) || 150;
+const STRETCHES = 10;
+const STRETCH_FRAMES = 600;
+const SKIPPED_FRAMES = 10;
+const FAST_PASS_FRAMES = 300;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+function stats(intervals: number[], longTasks: LongTask[]): FrameStats {
+  const s = [...intervals].sort((a, b) => a - b);
+  return {
+    frames: intervals.length,
+    p50: percentile(s, 50),
+    p95: percentile(s, 95),
+    p99: percentile(s, 99),
+    longTasks: longTasks.length,
+    longestTaskMs: longTasks.length ? Math.max(...longTasks.map((t) => t.duration)) : 0,
+  };
+}
+
+/**
+ * Installed before the page's own scripts: notes when large bridge messages arrive (the listing
+ * reply is by far the largest), when the first card is painted, and every long task. Kept as
+ * plain page script text, so that nothing of the Node-side build leaks into it.
+ */
+const PROBES = `
+// The benchmark runs under tsx, whose build wraps named functions in __name(); the functions it
+// hands to the page carry those calls along.
+window.__name = window.__name || ((fn) => fn);
+(() => {
+  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [] };
+  window.__bench = bench;
+  const Native = window.WebSocket;
+  const Probed = function (url, protocols) {
+    const ws = new Native(url, protocols);
+    ws.addEventListener('message', (ev) => {
+      const d = ev.data;
+      const bytes = typeof d === 'string' ? d.length : d instanceof ArrayBuffer ? d.byteLength : (d && d.size) || 0;
+      if (bytes > 256 * 1024) bench.bigMessages.push({ t: performance.now(), bytes });
+    });
+    return ws;
+  };
+  Probed.prototype = Native.prototype;
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Probed[k] = Native[k];
+  window.WebSocket = Probed;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const mo = new MutationObserver(() => {
+    if (!document.querySelector('.grid-card')) return;
+    mo.disconnect();
+    // The frame that draws the first cards; the timer after it runs once it is painted.
+    requestAnimationFrame(() => setTimeout(() => { bench.firstCardPaint = performance.now(); }, 0));
+  });
+  document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+})();
+`;
+
+async function heapMB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / (1024 * 1024);
+}
+
+/** The long tasks noted so far (waiting a moment so that the last ones are reported), emptied. */
+async function takeLongTasks(page: Page): Promise<LongTask[]> {
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  return page.evaluate(() => {
+    const b = (window as any).__bench;
+    const out = b.longTasks as LongTask[];
+    b.longTasks = [];
+    return out;
+  });
+}
+
+interface Stretch {
+  intervals: number[];
+  maxCards: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * Scrolls `frames` frames at `px` a frame from the given fraction of the scroll range, after a
+ * jump there; the first `skip` frames are not measured. Frame intervals, the most cards seen, and
+ * the time span measured.
+ */
+function scrollStretch(page: Page, at: number, px: number, frames: number, skip: number): Promise<Stretch> {
+  return page.evaluate(
+    ({ at, px, frames, skip }) =>
+      new Promise<Stretch>((resolve) => {
+        const el = document.querySelector<HTMLElement>('.gallery-scroll')!;
+        const max = el.scrollHeight - el.clientHeight;
+        const y0 = Math.round(Math.max(0, Math.min(max - px * frames, at * (max - px * frames))));
+        el.scrollTop = y0;
+        const intervals: number[] = [];
+        let maxCards = 0;
+        let last = 0;
+        let from = 0;
+        let k = 0;
+        const step = (t: number) => {
+          if (k === skip) from = t;
+          if (k > skip && last) intervals.push(t - last);
+          last = t;
+          maxCards = Math.max(maxCards, el.querySelectorAll('.grid-card').length);
+          if (k >= frames) return resolve({ intervals, maxCards, from, to: t });
+          k++;
+          el.scrollTop = y0 + k * px;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { at, px, frames, skip },
+  );
+}
+
+/** Scrolls the grid from top to bottom in the given number of frames; frame intervals and the most cards seen. */
+function scrollPass(page: Page, frames: number): Promise<{ intervals: number[]; maxCards: number }> {
+  return page.evaluate(
+    (n) =>
+      new Promise<{ intervals: number[]; maxCards: number }>((resolve) => {
+        const el = document.querySelector<HTMLElement>('.gallery-scroll')!;
+        el.scrollTop = 0;
+        const intervals: number[] = [];
+        let maxCards = 0;
+        let last = 0;
+        let k = 0;
+        const step = (t: number) => {
+          if (last) intervals.push(t - last);
+          last = t;
+          maxCards = Math.max(maxCards, el.querySelectorAll('.grid-card').length);
+          const max = el.scrollHeight - el.clientHeight;
+          if (k > n || el.scrollTop >= max - 1) return resolve({ intervals, maxCards });
+          k++;
+          el.scrollTop = Math.min(max, Math.round((k / n) * max));
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    frames,
+  );
+}
+
+/** Records frame intervals from now until `stop` is called in the page. */
+async function startFrameRecorder(page: Page): Promise<() => Promise<{ intervals: number[]; maxCards: number }>> {
+  await page.evaluate(() => {
+    const rec = { intervals: [] as number[], maxCards: 0, running: true, last: 0 };
+    (window as any).__frames = rec;
+    const step = (t: number) => {
+      if (!rec.running) return;
+      if (rec.last) rec.intervals.push(t - rec.last);
+      rec.last = t;
+      rec.maxCards = Math.max(rec.maxCards, document.querySelectorAll('.grid-card').length);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  return () =>
+    page.evaluate(() => {
+      const rec = (window as any).__frames;
+      rec.running = false;
+      return { intervals: rec.intervals as number[], maxCards: rec.maxCards as number };
+    });
+}
+
+/** Time from a layout-mode change to the end of the frame that draws it. */
+async function relayout(page: Page, mode: string): Promise<number> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const t0 = await page.evaluate(() => performance.now());
+  await raiseComponentEvent(page, 'layout-mode-change', mode);
+  const t1 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0))));
+  return t1 - t0;
+}
+
+export async function runWindowHalf(n: number): Promise<WindowFigures> {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-gallery-'));
+  const thumbs = await writeThumbnails(profileDir, THUMB_FILES);
+  const seedStart = performance.now();
+  seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
+  console.log(`[bench:gallery] seeded ${n} rows in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+  const startedAt = Date.now();
+  const app = await startApp({ profileDir });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
+    await page.addInitScript({ content: PROBES });
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(app.url);
+    await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
+    const load = await page.evaluate(() => {
+      const b = (window as any).__bench;
+      const reply = [...b.bigMessages].sort((x: { bytes: number }, y: { bytes: number }) => y.bytes - x.bytes)[0] ?? { t: 0, bytes: 0 };
+      return { reply, firstCardPaint: b.firstCardPaint as number, origin: performance.timeOrigin };
+    });
+    const cards = await page.locator('.grid-card').count();
+    console.log(`[bench:gallery] first paint shows ${cards} cards`);
+    // Let the start-up work settle (spinner gone, no long task for a second).
+    await page.waitForFunction(() => !document.querySelector('.gallery-loader'), null, { timeout: 120_000 });
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const b = (window as any).__bench;
+          const before = b.longTasks.length;
+          setTimeout(() => resolve(b.longTasks.length === before), 1000);
+        }),
+      null,
+      { timeout: 120_000, polling: 100 },
+    );
+    await takeLongTasks(page);
+    const heapAfterLoadMB = await heapMB(cdp);
+
+    const relayoutMs = { square: 0, justified: 0 };
+    for (const mode of ['square', 'justified'] as const) {
+      const samples: number[] = [];
+      for (let k = 0; k < 5; k++) {
+        samples.push(await relayout(page, mode));
+        await relayout(page, mode === 'square' ? 'justified' : 'square');
+      }
+      relayoutMs[mode] = percentile(samples.sort((a, b) => a - b), 50);
+    }
+    await relayout(page, 'justified');
+    await takeLongTasks(page);
+
+    // The measured scroll: stretches spread from the top of the library to its bottom.
+    const intervals: number[] = [];
+    const spans: Array<[number, number]> = [];
+    let maxDomCards = 0;
+    for (let i = 0; i < STRETCHES; i++) {
+      const r = await scrollStretch(page, i / (STRETCHES - 1), SCROLL_PX_PER_FRAME, STRETCH_FRAMES + SKIPPED_FRAMES, SKIPPED_FRAMES);
+      intervals.push(...r.intervals);
+      spans.push([r.from, r.to]);
+      maxDomCards = Math.max(maxDomCards, r.maxCards);
+    }
+    const inSpans = (await takeLongTasks(page)).filter((t) => spans.some(([a, b]) => t.start + t.duration > a && t.start < b));
+    const scroll = stats(intervals, inSpans);
+
+    // A scrubber drag from the top of the rail to its bottom.
+    await page.evaluate(() => (document.querySelector<HTMLElement>('.gallery-scroll')!.scrollTop = 0));
+    const rail = (await page.locator('.date-scrubber-rail').boundingBox())!;
+    const x = rail.x + rail.width / 2;
+    const stop = await startFrameRecorder(page);
+    await page.mouse.move(x, rail.y + 1);
+    await page.mouse.down();
+    for (let k = 1; k <= 240; k++) await page.mouse.move(x, rail.y + (k / 240) * rail.height);
+    await page.mouse.up();
+    const dragged = await stop();
+    const scrub = stats(dragged.intervals, await takeLongTasks(page));
+    maxDomCards = Math.max(maxDomCards, dragged.maxCards);
+
+    // Ten passes from top to bottom, every frame a jump, then the heap again.
+    let heapAfterFirstPassMB = 0;
+    let fastPass: FrameStats | null = null;
+    for (let pass = 1; pass <= 10; pass++) {
+      const r = await scrollPass(page, FAST_PASS_FRAMES);
+      maxDomCards = Math.max(maxDomCards, r.maxCards);
+      if (pass === 1) {
+        fastPass = stats(r.intervals, await takeLongTasks(page));
+        heapAfterFirstPassMB = await heapMB(cdp);
+      }
+    }
+    await takeLongTasks(page);
+    const heapAfterTenPassesMB = await heapMB(cdp);
+
+    return {
+      listingToFirstCardsMs: load.firstCardPaint - load.reply.t,
+      startToFirstCardsMs: load.origin + load.firstCardPaint - startedAt,
+      listingReplyMB: load.reply.bytes / (1024 * 1024),
+      relayoutMs,
+      scroll,
+      fastPass: fastPass!,
+      scrub,
+      maxDomCards,
+      heapAfterLoadMB,
+      heapAfterFirstPassMB,
+      heapAfterTenPassesMB,
+    };
+  } finally {
+    await browser.close();
+    await app.stop();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+}

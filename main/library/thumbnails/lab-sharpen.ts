@@ -1,0 +1,328 @@
+// Thumbnail sharpening done on the 8-bit pixels of the downscaled image, in JavaScript.
+//
+// It is the image library's lightness sharpen, computed the same way: the pixels go to CIE
+// Lab (D65) with L held as a 16-bit integer (0..32767 for 0..100), L is blurred with an
+// integer Gaussian mask (sigma, cut where the bell falls below a fifth of its peak), and the
+// difference between L and its blur, read through a piecewise-linear curve (slope m1 inside
+// ±x1, slope m2 beyond, limited to +y2 and -y3 lightness units), is added back to L; a and b
+// are kept. Results agree with the library's own operation to within one level per sample.
+//
+// Why not let the library do it: its version converts every pixel of the thumbnail to Lab and
+// back in floating point, which costs about as much as decoding a camera JPEG with
+// shrink-on-load. Here only L is computed for every pixel (one table lookup per channel and an
+// interpolated cube root), and the colour conversion back is done only for the pixels whose
+// lightness changed; with m1 = 0 that is only the pixels near an edge.
+
+export interface LabSharpenParams {
+  sigma: number;
+  m1: number;
+  m2: number;
+  x1?: number;
+  y2?: number;
+  y3?: number;
+}
+
+const XN = 0.95047;
+const ZN = 1.08883;
+const L_SCALE = 32767 / 100;
+const KNEE = 0.008856;
+const F_KNEE = 6 / 29;
+
+/** sRGB level → linear light. */
+const LINEAR = new Float64Array(256);
+/** Linear light at the midpoint above each level: an exact inverse of the curve, with rounding. */
+const MID = new Float64Array(256);
+for (let i = 0; i < 256; i++) {
+  LINEAR[i] = toLinear(i / 255);
+  MID[i] = i < 255 ? toLinear((i + 0.5) / 255) : Infinity;
+}
+function toLinear(v: number): number {
+  return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+}
+
+/** Each channel's share of the luminance, in steps of the lightness table below. */
+const Y_OF_R = new Float64Array(256);
+const Y_OF_G = new Float64Array(256);
+const Y_OF_B = new Float64Array(256);
+
+/** First candidate level for a linear value, by buckets of 1/4096. */
+const ENCODE_BUCKETS = 4096;
+const ENCODE_START = new Uint8Array(ENCODE_BUCKETS + 1);
+for (let k = 0, u = 0; k <= ENCODE_BUCKETS; k++) {
+  while (u < 255 && MID[u] <= k / ENCODE_BUCKETS) u++;
+  ENCODE_START[k] = u;
+}
+
+/** Linear light → nearest sRGB level. */
+function toLevel(x: number): number {
+  if (!(x > 0)) return 0;
+  if (x >= 1) return 255;
+  let u = ENCODE_START[(x * ENCODE_BUCKETS) | 0];
+  while (MID[u] <= x) u++;
+  return u;
+}
+
+function labF(t: number): number {
+  return t > KNEE ? Math.cbrt(t) : 7.787 * t + 16 / 116;
+}
+
+function labFInverse(f: number): number {
+  return f > F_KNEE ? f * f * f : (f - 16 / 116) / 7.787;
+}
+
+/** labF on [0, 1 + 1/4096], interpolated from a table (X/Xn and Z/Zn reach just above 1). */
+const F_STEPS = 4096;
+const F_TABLE = new Float64Array(F_STEPS + 3);
+for (let i = 0; i < F_TABLE.length; i++) F_TABLE[i] = labF(i / F_STEPS);
+function labFFast(t: number): number {
+  const x = t * F_STEPS;
+  const j = x | 0;
+  return F_TABLE[j] + (x - j) * (F_TABLE[j + 1] - F_TABLE[j]);
+}
+
+/** The 16-bit L of a luminance in [0, 1], before truncation, from the same table. */
+const L_TABLE = new Float64Array(F_STEPS + 3);
+for (let i = 0; i < L_TABLE.length; i++) L_TABLE[i] = (116 * F_TABLE[i] - 16) * L_SCALE;
+for (let i = 0; i < 256; i++) {
+  Y_OF_R[i] = 0.2126 * LINEAR[i] * F_STEPS;
+  Y_OF_G[i] = 0.7152 * LINEAR[i] * F_STEPS;
+  Y_OF_B[i] = 0.0722 * LINEAR[i] * F_STEPS;
+}
+
+/**
+ * Odd-sized integer Gaussian mask, peak 20, running out to the first tap below a fifth of the
+ * peak; taps that round to 0 are dropped.
+ */
+export function gaussianMask(sigma: number): Int32Array {
+  const s2 = 2 * sigma * sigma;
+  let radius = 1;
+  while (radius < 64 && Math.exp(-(radius * radius) / s2) >= 0.2) radius++;
+  while (radius > 0 && Math.round(Math.exp(-(radius * radius) / s2) * 20) === 0) radius--;
+  const mask = new Int32Array(2 * radius + 1);
+  for (let i = -radius; i <= radius; i++) mask[i + radius] = Math.round(Math.exp(-(i * i) / s2) * 20);
+  return mask;
+}
+
+/** Lightness change for every signed difference L − blur (index difference + 32767). */
+function curveTable(p: Required<LabSharpenParams>): Int16Array {
+  const table = new Int16Array(65536);
+  for (let i = 0; i < 65536; i++) {
+    const v = (i - 32767) / L_SCALE;
+    let y: number;
+    if (v < -p.x1) y = (v + p.x1) * p.m2 - p.x1 * p.m1;
+    else if (v < p.x1) y = v * p.m1;
+    else y = (v - p.x1) * p.m2 + p.x1 * p.m1;
+    if (y < -p.y3) y = -p.y3;
+    if (y > p.y2) y = p.y2;
+    table[i] = Math.round(y * L_SCALE);
+  }
+  return table;
+}
+
+interface Prepared {
+  mask: Int32Array;
+  scale: number;
+  curve: Int16Array;
+}
+const prepared = new Map<string, Prepared>();
+
+function prepare(params: LabSharpenParams): Prepared {
+  const full: Required<LabSharpenParams> = { x1: 2, y2: 10, y3: 20, ...params };
+  const key = `${full.sigma}/${full.m1}/${full.m2}/${full.x1}/${full.y2}/${full.y3}`;
+  let p = prepared.get(key);
+  if (!p) {
+    const mask = gaussianMask(full.sigma);
+    p = { mask, scale: mask.reduce((a, b) => a + b, 0), curve: curveTable(full) };
+    prepared.set(key, p);
+  }
+  return p;
+}
+
+// Scratch rows, kept between calls (each thread has its own module instance). The image is
+// swept once from top to bottom: for output row y only rows y − r … y + r of L and of its
+// horizontal blur are needed, so they live in a ring of 2r + 1 rows that stays in the cache.
+let ringL = new Int32Array(0);
+let ringT = new Int32Array(0);
+let column = new Int32Array(0);
+
+/** L of one row of pixels into `dst` at `at`. */
+function lightnessRow(px: Uint8Array, pixel: number, width: number, channels: number, dst: Int32Array, at: number): void {
+  if (channels >= 3) {
+    for (let x = 0, k = pixel * channels; x < width; x++, k += channels) {
+      const v = Y_OF_R[px[k]] + Y_OF_G[px[k + 1]] + Y_OF_B[px[k + 2]];
+      const j = v | 0;
+      dst[at + x] = (L_TABLE[j] + (v - j) * (L_TABLE[j + 1] - L_TABLE[j])) | 0;
+    }
+  } else {
+    for (let x = 0, k = pixel * channels; x < width; x++, k += channels) {
+      const v = LINEAR[px[k]] * F_STEPS;
+      const j = v | 0;
+      dst[at + x] = (L_TABLE[j] + (v - j) * (L_TABLE[j + 1] - L_TABLE[j])) | 0;
+    }
+  }
+}
+
+/** Horizontal blur of one row (src and dst at the same offset), edges repeated. */
+function blurRow(src: Int32Array, dst: Int32Array, at: number, width: number, mask: Int32Array, scale: number): void {
+  const r = (mask.length - 1) >> 1;
+  const half = scale >> 1;
+  const end = at + width;
+  if (width === 1) {
+    dst[at] = src[at];
+    return;
+  }
+  if (r === 1) {
+    const m0 = mask[0];
+    const m1 = mask[1];
+    dst[at] = (((m0 + m1) * src[at] + m0 * src[at + 1] + half) / scale) | 0;
+    for (let i = at + 1; i < end - 1; i++) dst[i] = ((m0 * (src[i - 1] + src[i + 1]) + m1 * src[i] + half) / scale) | 0;
+    dst[end - 1] = ((m0 * src[end - 2] + (m0 + m1) * src[end - 1] + half) / scale) | 0;
+    return;
+  }
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    for (let j = -r; j <= r; j++) {
+      let xx = x + j;
+      if (xx < 0) xx = 0;
+      else if (xx >= width) xx = width - 1;
+      sum += mask[j + r] * src[at + xx];
+    }
+    dst[at + x] = ((sum + half) / scale) | 0;
+  }
+}
+
+/** L and its horizontal blur of pixel row `row`, into that row's place in the ring. */
+function prepareRow(px: Uint8Array, row: number, width: number, channels: number, ring: number, mask: Int32Array, scale: number): void {
+  const at = (row % ring) * width;
+  lightnessRow(px, row * width, width, channels, ringL, at);
+  blurRow(ringL, ringT, at, width, mask, scale);
+}
+
+/** Pixel k takes lightness l1 (16-bit L); a and b, and alpha, stay. */
+function relight(px: Uint8Array, k: number, colour: boolean, l1: number): void {
+  const fy = (l1 / L_SCALE + 16) / 116;
+  if (!colour) {
+    px[k] = toLevel(labFInverse(fy));
+    return;
+  }
+  const rl = LINEAR[px[k]];
+  const gl = LINEAR[px[k + 1]];
+  const bl = LINEAR[px[k + 2]];
+  const fy0 = labFFast(0.2126 * rl + 0.7152 * gl + 0.0722 * bl);
+  // With a and b fixed, f(X) and f(Z) move by the same amount as f(Y).
+  const X = labFInverse(labFFast((0.4124 * rl + 0.3576 * gl + 0.1805 * bl) / XN) - fy0 + fy) * XN;
+  const Y = labFInverse(fy);
+  const Z = labFInverse(labFFast((0.0193 * rl + 0.1192 * gl + 0.9505 * bl) / ZN) - fy0 + fy) * ZN;
+  px[k] = toLevel(3.2406 * X - 1.5372 * Y - 0.4986 * Z);
+  px[k + 1] = toLevel(-0.9689 * X + 1.8758 * Y + 0.0415 * Z);
+  px[k + 2] = toLevel(0.0557 * X - 0.204 * Y + 1.057 * Z);
+}
+
+/** Adds the curve of (L − blur) to L along one row and relights the pixels whose L moved. */
+function applyRow(px: Uint8Array, pixel: number, width: number, channels: number, at: number, blurred: Int32Array, curve: Int16Array): void {
+  const L = ringL;
+  const colour = channels >= 3;
+  for (let x = 0; x < width; x++) {
+    const l0 = L[at + x];
+    let l1 = l0 + curve[(l0 - blurred[x] + 32767) & 0xffff];
+    if (l1 < 0) l1 = 0;
+    else if (l1 > 32767) l1 = 32767;
+    if (l1 !== l0) relight(px, (pixel + x) * channels, colour, l1);
+  }
+}
+
+/** The vertical blur of row y of the horizontally blurred ring, edges repeated. */
+function blurColumns(y: number, width: number, height: number, ring: number, mask: Int32Array, scale: number, out: Int32Array): void {
+  const T = ringT;
+  const r = (mask.length - 1) >> 1;
+  const half = scale >> 1;
+  if (r === 1) {
+    const up = ((y > 0 ? y - 1 : 0) % ring) * width;
+    const mid = (y % ring) * width;
+    const down = ((y < height - 1 ? y + 1 : y) % ring) * width;
+    const m0 = mask[0];
+    const m1 = mask[1];
+    for (let x = 0; x < width; x++) out[x] = ((m0 * (T[up + x] + T[down + x]) + m1 * T[mid + x] + half) / scale) | 0;
+    return;
+  }
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    for (let j = -r; j <= r; j++) {
+      let yy = y + j;
+      if (yy < 0) yy = 0;
+      else if (yy >= height) yy = height - 1;
+      sum += mask[j + r] * T[(yy % ring) * width + x];
+    }
+    out[x] = ((sum + half) / scale) | 0;
+  }
+}
+
+/**
+ * Sharpens 8-bit pixels in place: 1 (grey), 2 (grey and alpha), 3 (sRGB) or 4 (sRGB and alpha)
+ * interleaved channels. Alpha is left as it is.
+ */
+export function labSharpen(px: Uint8Array, width: number, height: number, channels: number, params: LabSharpenParams): void {
+  if (channels < 1 || channels > 4 || width < 1 || height < 1) throw new Error(`cannot sharpen ${channels}-channel pixels`);
+  if (px.length < width * height * channels) throw new Error('pixel buffer too short');
+  const { mask, scale, curve } = prepare(params);
+  const r = (mask.length - 1) >> 1;
+  const ring = 2 * r + 1;
+  if (ringL.length < ring * width) {
+    ringL = new Int32Array(ring * width);
+    ringT = new Int32Array(ring * width);
+  }
+  if (column.length < width) column = new Int32Array(width);
+  for (let row = 0; row < r && row < height; row++) prepareRow(px, row, width, channels, ring, mask, scale);
+  for (let y = 0; y < height; y++) {
+    // Row y + r is read before row y is written: the rows below still hold their own pixels.
+    if (y + r < height) prepareRow(px, y + r, width, channels, ring, mask, scale);
+    blurColumns(y, width, height, ring, mask, scale, column);
+    applyRow(px, y * width, width, channels, (y % ring) * width, column, curve);
+  }
+}
+
+const hex2 = (n: number): string => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, '0');
+
+/**
+ * "#rrggbb" of the pixels averaged to one, as the image library's shrink to 1 × 1 gives it:
+ * a plain mean, weighted by alpha when there is alpha (black when all is transparent).
+ */
+export function meanColourHex(px: Uint8Array, width: number, height: number, channels: number): string {
+  const n = width * height;
+  if (channels === 3) return rgbMean(px, n);
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let w = 0;
+  const alpha = channels === 2 || channels === 4 ? channels - 1 : -1;
+  for (let i = 0, k = 0; i < n; i++, k += channels) {
+    const a = alpha >= 0 ? px[k + alpha] : 1;
+    r += px[k] * a;
+    if (channels >= 3) {
+      g += px[k + 1] * a;
+      b += px[k + 2] * a;
+    } else {
+      g += px[k] * a;
+      b += px[k] * a;
+    }
+    w += a;
+  }
+  return hexOfSums(r, g, b, w);
+}
+
+function rgbMean(px: Uint8Array, n: number): string {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let k = 0, end = n * 3; k < end; k += 3) {
+    r += px[k];
+    g += px[k + 1];
+    b += px[k + 2];
+  }
+  return hexOfSums(r, g, b, n);
+}
+
+function hexOfSums(r: number, g: number, b: number, w: number): string {
+  if (w === 0) return '#000000';
+  return `#${hex2(r / w)}${hex2(g / w)}${hex2(b / w)}`;
+}
