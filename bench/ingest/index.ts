@@ -236,8 +236,8 @@ async function main(): Promise<void> {
     .get() as Record<string, number>;
 
   // The reference loops run after the pass, with the pool stopped: run before it, they left
-  // the process hundreds of megabytes larger, which the app never is, and every ffmpeg start
-  // (a fork of the whole process) of the pass then stalled the event loop for longer.
+  // the process hundreds of megabytes larger than the app ever is, which inflated the peak
+  // memory of the pass and made any fork of the process during it slower.
   await unwatchAllLibraryFolders();
   await stopThumbWorkerPool();
   const bareLanes = await bareLoop(images, INGEST_LANES);

@@ -22,8 +22,6 @@ import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 
 /** The main process from load to ready. A start that finds another instance hands over and exits. */
 export async function bootMainProcess(argv: string[] = process.argv): Promise<void> {
-  // Background threads for file-system and native work.
-  if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
   app.setName(APP_NAME);
   const flags = computeRunFlags(argv);
   setRunFlags(flags);

@@ -35,7 +35,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, KOVRA_PROFILE_DIR: profileDir, ...opts.env },
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

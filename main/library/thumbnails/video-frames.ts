@@ -1,10 +1,10 @@
 // Video frames and stream facts through the ffmpeg program.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { getFfmpegPath } from '../../core/app-state.ts';
 import { parseVideoCreationTime } from '../metadata/ffmpeg-banner.ts';
 import { parseIso6709 } from '../metadata/mp4-boxes.ts';
 import { VIDEO_FRAME_VF, VIDEO_FRAME_VF_HDR } from './constants.ts';
+import { launchProgram, type LaunchedProgram } from './program-launcher.ts';
 
 export const FRAME_TIMEOUT_MS = 15_000;
 export const HDR_FRAME_TIMEOUT_MS = 20_000;
@@ -41,9 +41,9 @@ export function _ffmpegFrame(fullPath: string, seek: number, chain: string, time
       clearTimeout(timer);
       resolve(r);
     };
-    let child: ReturnType<typeof spawn>;
+    let child: LaunchedProgram;
     try {
-      child = spawn(ffmpeg || 'ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = launchProgram(ffmpeg || 'ffmpeg', args, { stdout: true, stderr: true });
     } catch (e) {
       const code = (e as NodeJS.ErrnoException)?.code;
       resolve({ hdr: false, error: code ? `ffmpeg ${code}` : 'ffmpeg failed to start' });
@@ -121,9 +121,9 @@ export function _probeVideoMeta(fullPath: string): Promise<ProbedVideoMeta> {
       clearTimeout(timer);
       resolve(r);
     };
-    let child: ReturnType<typeof spawn>;
+    let child: LaunchedProgram;
     try {
-      child = spawn(ffmpeg, ['-hide_banner', '-i', fullPath], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      child = launchProgram(ffmpeg, ['-hide_banner', '-i', fullPath], { stdout: false, stderr: true });
     } catch {
       resolve({});
       return;
