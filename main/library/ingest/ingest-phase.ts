@@ -32,6 +32,7 @@ import {
 } from './ingest-constants.ts';
 import { _ingestInFlight, _ingestSkip, isIngestRunning, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 import { createLaneController } from './lane-controller.ts';
+import { cameraParams, num, text } from '../shared/camera-params.ts';
 
 export const INGEST_PROGRESS_CHANNEL = 'ingest-progress';
 export const THUMBNAILS_READY_CHANNEL = 'thumbnails-ready-batch';
@@ -153,14 +154,6 @@ function ingestStatements(db: Database.Database): IngestStatements {
   return s;
 }
 
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' && v.length > 0 ? v : null;
-}
-
 /** Stores one chunk's records in one transaction. */
 export function _persistIngestRows(records: readonly IngestResult[]): void {
   const db = getDb();
@@ -175,20 +168,7 @@ export function _persistIngestRows(records: readonly IngestResult[]): void {
         width: num(r.width),
         height: num(r.height),
         dominant: text(r.dominant),
-        dateTaken: num(r.dateTaken),
-        lat: num(r.lat),
-        lng: num(r.lng),
-        alt: num(r.alt),
-        cameraMake: text(r.cameraMake),
-        cameraModel: text(r.cameraModel),
-        lensModel: text(r.lensModel),
-        focalLength: num(r.focalLength),
-        aperture: num(r.aperture),
-        iso: num(r.iso),
-        shutterSpeed: text(r.shutterSpeed),
-        flash: num(r.flash),
-        exposureComp: num(r.exposureComp),
-        isScreenshot: r.isScreenshot === true ? 1 : 0,
+        ...cameraParams(r),
       });
     }
   })(records);

@@ -7,11 +7,10 @@ import type { EventTarget } from '../shared/window-target.ts';
 import { thumbWorkerMeta, type CameraMetaResult } from '../shared/thumb-engine.ts';
 import { META_QUERY_LIMIT, META_SWEEP_CHUNK, META_SWEEP_LANES } from './sweep-constants.ts';
 import { _dimsLanes, chunk } from './sweep-lanes.ts';
+import { cameraParams } from '../shared/camera-params.ts';
 
 let running = false;
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const text = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
 
 function storeCameraMeta(records: readonly CameraMetaResult[]): boolean {
   if (records.length === 0) return false;
@@ -31,20 +30,7 @@ function storeCameraMeta(records: readonly CameraMetaResult[]): boolean {
       for (const r of records) {
         update.run({
           fullPath: r.fullPath,
-          dateTaken: num(r.dateTaken),
-          lat: num(r.lat),
-          lng: num(r.lng),
-          alt: num(r.alt),
-          cameraMake: text(r.cameraMake),
-          cameraModel: text(r.cameraModel),
-          lensModel: text(r.lensModel),
-          focalLength: num(r.focalLength),
-          aperture: num(r.aperture),
-          iso: num(r.iso),
-          shutterSpeed: text(r.shutterSpeed),
-          flash: num(r.flash),
-          exposureComp: num(r.exposureComp),
-          isScreenshot: r.isScreenshot === true ? 1 : 0,
+          ...cameraParams(r),
         });
       }
     })();

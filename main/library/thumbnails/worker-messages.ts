@@ -1,4 +1,6 @@
 // Requests to the thumbnail worker threads and the records they answer with.
+import type { CameraMeta } from '../metadata/camera-meta.ts';
+import type { IptcMeta } from '../metadata/embedded-iptc.ts';
 
 export type ThumbWorkerTaskType = 'fullThumb' | 'ingest' | 'dimsBatch' | 'metaBatch' | 'iptcBatch' | 'rawView' | 'heicView';
 
@@ -15,21 +17,9 @@ export interface ThumbWorkerStartData {
   modulePaths: string[];
 }
 
-export interface CameraMetaResult {
+/** Camera facts of one file as a worker reports them (the screenshot test may be absent). */
+export interface CameraMetaResult extends Omit<CameraMeta, 'isScreenshot' | 'orientation'> {
   fullPath: string;
-  dateTaken?: number;
-  lat?: number;
-  lng?: number;
-  alt?: number;
-  cameraMake?: string;
-  cameraModel?: string;
-  lensModel?: string;
-  focalLength?: number;
-  aperture?: number;
-  iso?: number;
-  shutterSpeed?: string;
-  flash?: number;
-  exposureComp?: number;
   isScreenshot?: boolean;
 }
 
@@ -51,15 +41,8 @@ export interface SizeResult {
   height: number;
 }
 
-export interface IptcResult {
+export interface IptcResult extends IptcMeta {
   fullPath: string;
-  caption?: string;
-  copyright?: string;
-  creator?: string;
-  rating?: number;
-  colorLabel?: string;
-  flag?: number;
-  keywords: string[];
 }
 
 export interface ThumbWorkerReply {
