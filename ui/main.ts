@@ -1,7 +1,9 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { installErrorHooks } from './shell/error-hooks.ts';
-import { initPerfProfile } from './shell/boot-stores.ts';
+// The shared preference stores read local storage while the modules load.
+import './shell/stores/context-sources.ts';
+import { initPerfProfile } from './shell/stores/perf-mode.ts';
 
 // Boot: performance profile on the page root, then the root screen with the error hooks in
 // place before it mounts.

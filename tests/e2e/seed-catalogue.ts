@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { openWindow, type OpenedWindow, type RunningApp } from './harness.ts';
+import { seededRandom } from '../../bench/listing/seed-catalogue.ts';
 
 export interface SeedImage {
   /** Absolute path; the file itself need not exist. */
@@ -98,17 +99,7 @@ export function seedProfile(opts: SeedOptions): SeededProfile {
   }
 }
 
-/** Small deterministic random source (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 const SIZES: Array<[number, number]> = [
   [4032, 3024], [3024, 4032], [1920, 1080], [1080, 1920], [3000, 3000], [6000, 4000], [4000, 6000], [1280, 720], [5472, 3078], [800, 2400],

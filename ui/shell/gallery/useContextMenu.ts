@@ -6,6 +6,7 @@ import { getBridge } from '../bridge-types.ts';
 import { lastSegment, toFilePath, type GalleryItem } from './gallery-item.ts';
 import { isVideoPath } from './card-labels.ts';
 import type { Selection } from './useSelection.ts';
+import type { AlbumRef } from '../root/types.ts';
 
 export const MENU_WIDTH = 260;
 export const MENU_HEIGHT = 520;
@@ -34,12 +35,7 @@ export interface SmartAlbumRecord {
   [key: string]: unknown;
 }
 
-export interface AlbumRef {
-  id: number;
-  name: string;
-  type: 'regular' | 'smart';
-  [key: string]: unknown;
-}
+export type { AlbumRef };
 
 export interface PanelTarget {
   path: string;

@@ -2,15 +2,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { invoke } from '../ipc.ts';
 import { selectedItemDetails, selectedPaths } from './state.ts';
-
-export function pathOfMediaUrl(url: string): string {
-  const bare = url.replace(/^kovra:\/\//i, '');
-  try {
-    return decodeURIComponent(bare);
-  } catch {
-    return bare;
-  }
-}
+import { toFilePath } from '../gallery/gallery-item.ts';
 
 function onlySelected(): string | null {
   if (selectedPaths.size !== 1) return null;
@@ -28,7 +20,7 @@ export function watchSelectionDetails(): WatchStopHandle {
         selectedItemDetails.value = null;
         return;
       }
-      invoke<Record<string, unknown> | null>('get-file-metadata', pathOfMediaUrl(url)).then(
+      invoke<Record<string, unknown> | null>('get-file-metadata', toFilePath(url)).then(
         (details) => {
           if (onlySelected() === url) selectedItemDetails.value = details ?? null;
         },
