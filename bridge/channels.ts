@@ -1,108 +1,15 @@
-// The two allow-lists of the window bridge: request channels the page may invoke and event
-// channels the bridge relays into the page. The main process checks both again on every frame.
+// The two allow-lists of the window bridge, read off the channel contract: request channels the
+// page may invoke and event channels the bridge relays into the page. The main process checks
+// both again on every frame.
+import { EVENTS, REQUESTS, type EventChannel, type RequestChannel } from './contract/index.ts';
 
-export const ALLOWED_CHANNELS: readonly string[] = [
-  'get-server-info', 'set-web-credentials', 'clear-web-credentials', 'verify-web-password',
-  'get-mobile-pair-info', 'remote-access-status', 'remote-access-set-enabled',
-  'remote-access-recheck', 'remote-access-fix-firewall', 'firewall-check', 'firewall-make-private',
-  'remote-access-make-private', 'generate-mobile-token', 'set-mobile-pin', 'clear-mobile-pin',
-  'list-mobile-tokens', 'revoke-mobile-token', 'revoke-all-mobile-tokens',
-  'get-mobile-backup-folder', 'pick-mobile-backup-folder', 'reset-mobile-backup-folder',
-  'process-thumbnails-for-paths', 'get-projects', 'create-project', 'remove-from-album',
-  'reorder-albums', 'delete-project', 'sync-folder', 'sync-individual-files',
-  'toggle-project-collapse', 'create-album', 'rename-album', 'rename-project', 'delete-album',
-  'add-to-album', 'get-all-image-paths', 'get-all-folders', 'get-mac-folder-access-diagnostics',
-  'get-thumbnail-pipeline-diagnostics', 'delete-folder', 'folder-removal-people-impact',
-  'delete-file', 'import-folder', 'get-file-metadata', 'delete-selected', 'clear-catalog',
-  'open-external-file', 'open-url', 'show-in-folder', 'set-album-cover', 'copy-to-album',
-  'import-files', 'get-individual-files', 'get-settings', 'get-setting', 'set-setting',
-  'set-settings', 'get-cache-info', 'clear-thumbnail-cache', 'get-face-cache-info',
-  'clear-face-cache', 'cleanup-orphan-face-files', 'get-tag-cache-info', 'clear-tag-cache',
-  'get-context-cache-info', 'clear-context-cache', 'get-app-version', 'check-for-updates',
-  'get-error-log-summary', 'export-error-log', 'clear-error-log', 'open-error-log-folder',
-  'log-renderer-error', 'download-update', 'install-update', 'remove-bg-rmbg',
-  'remove-object-inpaint', 'segment-object-at-point', 'segment-selection-at-point',
-  'models-status', 'models-download', 'models-cancel', 'models-delete', 'models-list',
-  'models-location', 'models-choose-location', 'models-set-location', 'vozi-model-status',
-  'vozi-model-download', 'vozi-model-cancel', 'vozi-model-delete', 'enhance-image',
-  'upscale-model-status', 'safe-share-analyze', 'safe-share-apply', 'suggest-trips',
-  'enrich-trips', 'cancel-enrich-trips', 'create-trip-album', 'list-memory-movie-tracks',
-  'get-memory-movie-dates', 'suggest-memory-movie-photos', 'generate-memory-movie',
-  'memory-movie-library-page', 'memory-movie-library-months', 'memory-movie-library-best',
-  'browse-on-this-day', 'auto-tag-images', 'export-xmp', 'get-pets', 'name-pet-group',
-  'merge-pet-groups', 'delete-pet-group', 'exclude-pet-photos', 'reset-pet-data',
-  'confirm-pet-photos', 'set-pet-species', 'get-pet-exclusions', 'restore-pet-photos',
-  'get-pet-rule-options', 'get-caption-model-path', 'caption-model-available',
-  'get-images-for-caption-scan', 'caption-image', 'get-image-captions', 'context-search',
-  'context-search-library', 'find-similar-images', 'get-caption-scan-stats',
-  'get-caption-scan-errors', 'retry-caption-errors', 'get-smart-album-scan-counts',
-  'reset-caption-data', 'reset-embeddings-only', 'start-caption-scan', 'queue-caption-backlog',
-  'cancel-caption-backlog', 'get-caption-backlog-status', 'fast-caption-status',
-  'get-ocr-scan-status', 'set-image-rating', 'set-image-color-label', 'set-image-favorite',
-  'set-image-flag', 'get-image-tags', 'add-image-tag', 'remove-image-tag', 'get-image-details',
-  'get-all-tags', 'rename-tag', 'merge-tags', 'get-smart-albums', 'create-smart-album',
-  'update-smart-album', 'delete-smart-album', 'query-smart-album', 'preview-smart-album',
-  'exclude-from-smart-album', 'remove-smart-album-exclusion', 'force-include-in-smart-album',
-  'remove-smart-album-inclusion', 'get-people', 'get-distinct-locations', 'rename-person',
-  'merge-people', 'merge-people-batch', 'split-person-preview', 'split-person-apply',
-  'get-merge-history', 'undo-merge', 'get-person-images', 'get-person-faces',
-  'get-face-review-summary', 'get-face-review-queue', 'reassign-face', 'delete-face',
-  'set-person-avatar', 'create-person', 'save-detected-faces', 'get-all-image-paths-for-scan',
-  'get-face-model-path', 'auto-merge-people', 'reset-face-data', 'recluster-people',
-  'start-face-scan', 'cancel-face-scan', 'get-face-scan-state', 'get-non-faces',
-  'get-unmatched-faces', 'reject-face-suggestion', 'get-person-reference-faces', 'get-image-faces',
-  'ensure-face-crops', 'find-likely-non-faces', 'rematch-person', 'rematch-unnamed-groups',
-  'rematch-review-queue', 'detect-faces-for-seeding', 'get-face-consent', 'set-face-consent',
-  'add-manual-face', 'list-photos-for-seeding', 'get-seed-photo-years', 'get-images-with-gps',
-  'extract-gps-for-image', 'extract-gps-bulk', 'reverse-geocode', 'get-timeline-groups',
-  'get-on-this-day', 'batch-set-rating', 'batch-set-color-label', 'batch-set-favorite',
-  'batch-set-flag', 'batch-add-tag', 'batch-move-to-album', 'batch-export', 'apply-image-edit',
-  'save-raw-edit', 'save-new-edit', 'save-project-file', 'open-project-file',
-  'autosave-editor-doc', 'list-editor-autosaves', 'read-editor-autosave', 'delete-editor-autosave',
-  'editor-select-images', 'editor-clipboard-read-image', 'editor-clipboard-write-image',
-  'lut-pick-import', 'lut-save', 'lut-list', 'lut-delete', 'lut-export', 'shape-svg-pick-import',
-  'shape-svg-save', 'shape-svg-list', 'shape-svg-delete', 'brush-tip-pick-import',
-  'brush-tip-save', 'brush-tip-list', 'brush-tip-delete', 'smart-object-pick', 'smart-object-read',
-  'path-svg-pick-import', 'path-svg-export', 'cm-list-profiles', 'cm-install-profile',
-  'cm-open-profiles-folder', 'cm-soft-proof', 'cm-export-cmyk', 'lut-apply-save',
-  'decode-image-rgba', 'auto-enhance', 'get-image-dimensions', 'get-edited-files',
-  'delete-edited-file', 'trim-video', 'compose-video', 'cancel-video-export', 'get-audio-peaks',
-  'get-audio-pcm-window', 'get-video-clip-thumbnail', 'list-video-text-fonts',
-  'probe-video-source', 'generate-video-proxy', 'cancel-video-proxy', 'save-interchange-file',
-  'check-media-online', 'select-relink-target', 'find-relink-matches', 'select-video-files',
-  'select-audio-files', 'select-subtitle-file', 'select-watermark-image', 'select-lut-file',
-  'get-builtin-luts', 'read-lut-file-text', 'find-duplicates', 'load-cached-duplicates',
-  'get-dup-cache-info', 'clear-dup-cache', 'delete-duplicate', 'dismiss-duplicate-group',
-  'score-images-quality', 'rename-file', 'batch-rename-files', 'move-files-to-folder',
-  'copy-files-to-folder', 'browse-directory', 'import-google-takeout', 'import-from-immich',
-  'import-icloud', 'test-immich-connection', 'get-slideshow-settings', 'set-slideshow-settings',
-  'get-filter-counts', 'window-minimize', 'window-maximize', 'window-close', 'window-is-maximized',
-  'cancel-auto-scan', 'pause-auto-scan', 'resume-auto-scan', 'get-auto-scan-status',
-  'start-ocr-scan', 'cancel-ocr-scan', 'skip-update-version', 'get-replication-rules',
-  'add-replication-rule', 'remove-replication-rule', 'browse-replication-dest',
-  'run-replication-sync', 'set-replication-auto-sync', 'get-vault-pin-status', 'verify-vault-pin',
-  'set-vault-pin', 'clear-vault-pin', 'get-vault-items', 'add-to-vault', 'remove-from-vault',
-  'lock-vault', 'add-files-to-vault', 'vault-delete-files', 'export-vault-files',
-  'prepare-video-preview', 'set-content-protection', 'get-recently-deleted', 'restore-from-trash',
-  'purge-from-trash', 'empty-trash', 'mark-not-a-face', 'detect-video-faces', 'track-face-region',
-  'detect-image-faces', 'dismiss-context-result', 'get-pending-open-files',
-];
+export const ALLOWED_CHANNELS: readonly RequestChannel[] = Object.keys(REQUESTS) as RequestChannel[];
+export const ALLOWED_LISTENERS: readonly EventChannel[] = Object.keys(EVENTS) as EventChannel[];
 
-export const ALLOWED_LISTENERS: readonly string[] = [
-  'thumbnails-ready-batch', 'image-meta-batch', 'import-progress', 'update-available',
-  'update-download-progress', 'update-downloaded', 'window-maximized-changed',
-  'auto-scan-progress', 'ocr-scan-progress', 'context-caption-updated', 'video-export-progress',
-  'video-proxy-progress', 'face-detect-progress', 'face-scan-progress', 'vozi-model-progress',
-  'models-progress', 'auto-tag-progress', 'ingest-progress', 'gps-extract-progress',
-  'trips-progress', 'memory-movie-progress', 'tags-cleared', 'context-cleared', 'system-open-file',
-  'thumbnail-cache-clear-progress', 'face-cache-clear-progress', 'remote-access-state',
-  'library-changed',
-];
+const channelSet: ReadonlySet<string> = new Set(ALLOWED_CHANNELS);
+const listenerSet: ReadonlySet<string> = new Set(ALLOWED_LISTENERS);
 
-const channelSet = new Set(ALLOWED_CHANNELS);
-const listenerSet = new Set(ALLOWED_LISTENERS);
-
-export const isAllowedChannel = (channel: unknown): channel is string =>
+export const isAllowedChannel = (channel: unknown): channel is RequestChannel =>
   typeof channel === 'string' && channelSet.has(channel);
-export const isAllowedListener = (channel: unknown): channel is string =>
+export const isAllowedListener = (channel: unknown): channel is EventChannel =>
   typeof channel === 'string' && listenerSet.has(channel);

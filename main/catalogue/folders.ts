@@ -9,7 +9,8 @@ import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { HIDDEN_IDS_TABLE, notHidden } from './grid-entries.ts';
 import { filedCondition } from './quick-filters.ts';
 import { smartAlbumMembershipInline } from './smart-albums.ts';
-import { getCatalogueServices, invalidateFaceIndex, type MacFolderAccessIssue } from './services.ts';
+import { getCatalogueServices, invalidateFaceIndex } from './services.ts';
+import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 import { readId } from './request-paths.ts';
 
 export interface FolderTreeNode {

@@ -1,8 +1,12 @@
 // The catalogue's request channels and the operations other subsystems use.
 import path from 'node:path';
-import { handleChannel } from '../core/handle-channel.ts';
+import type { SubsystemContext } from '../core/plug-in.ts';
+import { argRecord, type ChannelHandler, type Unchecked } from '../core/handle-channel.ts';
+import type { catalogueRequests, RequestArgs } from '../../bridge/contract/index.ts';
+
+type CatalogueChannel = keyof typeof catalogueRequests;
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
-import { getAllImagePaths, getIndividualFiles, type ListingRequest } from './listing.ts';
+import { getAllImagePaths, getIndividualFiles } from './listing.ts';
 import {
   changeSmartAlbumPaths,
   createSmartAlbum,
@@ -47,7 +51,6 @@ import { getOnThisDay, getTimelineGroups } from './timeline.ts';
 import { batchExport } from './batch-export.ts';
 import { loadSynonymMap, setSynonymMap } from './synonyms.ts';
 
-export { setCatalogueServices } from './services.ts';
 export type { CatalogueServices } from './services.ts';
 export { imageCardMeta, notHidden, NOT_HIDDEN, CARD_COLS } from './grid-entries.ts';
 export type { ImageCard } from './grid-entries.ts';
@@ -74,59 +77,63 @@ export function synonymsFilePath(): string {
   return path.join(PROJECT_ROOT, 'resources', 'search-synonyms.json');
 }
 
-type Handler = (...args: any[]) => unknown;
-
 /** Registers every catalogue request channel and loads the synonym groups. */
-export function registerCatalogueChannels(): void {
+export function registerCatalogue(ctx: SubsystemContext): void {
   setSynonymMap(loadSynonymMap(synonymsFilePath()));
 
-  const on = (channel: string, fn: Handler): void => handleChannel(channel, (_event, ...args) => fn(...args));
+  const handleChannel = ctx.handle;
+  // Most handlers ignore the sender. `on` hands the window's arguments over as they came;
+  // `onFields` hands over the fields of a request record (an empty record for anything else).
+  const on = <C extends CatalogueChannel>(channel: C, fn: (...args: Unchecked<RequestArgs<C>>) => ReturnType<ChannelHandler<C>>): void =>
+    handleChannel(channel, (_event, ...args) => fn(...args));
+  const onFields = <C extends CatalogueChannel>(channel: C, fn: (req: Record<string, unknown>) => ReturnType<ChannelHandler<C>>): void =>
+    handleChannel(channel, ((_event: unknown, req: unknown) => fn(argRecord(req))) as ChannelHandler<C>);
 
-  handleChannel('get-all-image-paths', (event, request) => getAllImagePaths(event, request as ListingRequest));
+  handleChannel('get-all-image-paths', (event, request) => getAllImagePaths(event, argRecord(request)));
   on('get-individual-files', getIndividualFiles);
 
   on('get-smart-albums', getSmartAlbums);
-  on('create-smart-album', createSmartAlbum);
-  on('update-smart-album', updateSmartAlbum);
+  onFields('create-smart-album', createSmartAlbum);
+  onFields('update-smart-album', updateSmartAlbum);
   on('delete-smart-album', deleteSmartAlbum);
-  on('query-smart-album', querySmartAlbum);
-  on('preview-smart-album', previewSmartAlbum);
-  on('exclude-from-smart-album', (req) => changeSmartAlbumPaths('exclude', req));
-  on('remove-smart-album-exclusion', (req) => changeSmartAlbumPaths('unexclude', req));
-  on('force-include-in-smart-album', (req) => changeSmartAlbumPaths('include', req));
-  on('remove-smart-album-inclusion', (req) => changeSmartAlbumPaths('uninclude', req));
+  onFields('query-smart-album', querySmartAlbum);
+  onFields('preview-smart-album', previewSmartAlbum);
+  onFields('exclude-from-smart-album', (req) => changeSmartAlbumPaths('exclude', req));
+  onFields('remove-smart-album-exclusion', (req) => changeSmartAlbumPaths('unexclude', req));
+  onFields('force-include-in-smart-album', (req) => changeSmartAlbumPaths('include', req));
+  onFields('remove-smart-album-inclusion', (req) => changeSmartAlbumPaths('uninclude', req));
   on('get-distinct-locations', getDistinctLocations);
 
   on('get-projects', getProjects);
   on('create-project', createProject);
   on('create-album', createAlbum);
-  on('rename-project', renameProject);
-  on('rename-album', renameAlbum);
-  on('reorder-albums', reorderAlbums);
-  on('toggle-project-collapse', toggleProjectCollapse);
+  onFields('rename-project', renameProject);
+  onFields('rename-album', renameAlbum);
+  onFields('reorder-albums', reorderAlbums);
+  onFields('toggle-project-collapse', toggleProjectCollapse);
   on('delete-project', deleteProject);
   on('delete-album', deleteAlbum);
-  on('set-album-cover', setAlbumCover);
-  on('copy-to-album', copyToAlbum);
-  on('add-to-album', addToAlbum);
-  on('remove-from-album', removeFromAlbum);
-  on('batch-move-to-album', batchMoveToAlbum);
+  onFields('set-album-cover', setAlbumCover);
+  onFields('copy-to-album', copyToAlbum);
+  onFields('add-to-album', addToAlbum);
+  onFields('remove-from-album', removeFromAlbum);
+  onFields('batch-move-to-album', batchMoveToAlbum);
 
-  on('set-image-rating', (req) => setImageFact('rating', req?.imagePath, req?.rating));
-  on('set-image-color-label', (req) => setImageFact('color_label', req?.imagePath, req?.color));
-  on('set-image-favorite', (req) => setImageFact('favorite', req?.imagePath, req?.favorite));
-  on('set-image-flag', (req) => setImageFact('flag', req?.imagePath, req?.flag));
-  on('batch-set-rating', (req) => batchSetImageFact('rating', req?.paths, req?.rating));
-  on('batch-set-color-label', (req) => batchSetImageFact('color_label', req?.paths, req?.color));
-  on('batch-set-favorite', (req) => batchSetImageFact('favorite', req?.paths, req?.favorite));
-  on('batch-set-flag', (req) => batchSetImageFact('flag', req?.paths, req?.flag));
+  onFields('set-image-rating', (req) => setImageFact('rating', req.imagePath, req.rating));
+  onFields('set-image-color-label', (req) => setImageFact('color_label', req.imagePath, req.color));
+  onFields('set-image-favorite', (req) => setImageFact('favorite', req.imagePath, req.favorite));
+  onFields('set-image-flag', (req) => setImageFact('flag', req.imagePath, req.flag));
+  onFields('batch-set-rating', (req) => batchSetImageFact('rating', req.paths, req.rating));
+  onFields('batch-set-color-label', (req) => batchSetImageFact('color_label', req.paths, req.color));
+  onFields('batch-set-favorite', (req) => batchSetImageFact('favorite', req.paths, req.favorite));
+  onFields('batch-set-flag', (req) => batchSetImageFact('flag', req.paths, req.flag));
   on('get-image-tags', getImageTags);
-  on('add-image-tag', addImageTag);
-  on('remove-image-tag', removeImageTag);
-  on('batch-add-tag', batchAddTag);
+  onFields('add-image-tag', addImageTag);
+  onFields('remove-image-tag', removeImageTag);
+  onFields('batch-add-tag', batchAddTag);
   on('get-all-tags', getAllTags);
-  on('rename-tag', (req) => renameOrMergeTags([req?.oldTag], req?.newTag));
-  on('merge-tags', (req) => renameOrMergeTags(req?.sourceTags, req?.targetTag));
+  onFields('rename-tag', (req) => renameOrMergeTags([req.oldTag], req.newTag));
+  onFields('merge-tags', (req) => renameOrMergeTags(req.sourceTags, req.targetTag));
   on('get-filter-counts', getFilterCounts);
   on('get-image-details', getImageDetails);
   on('get-file-metadata', getFileMetadata);
@@ -137,22 +144,6 @@ export function registerCatalogueChannels(): void {
   on('clear-catalog', clearCatalog);
 
   on('get-on-this-day', () => getOnThisDay());
-  on('get-timeline-groups', (req) => getTimelineGroups(req ?? {}));
-  handleChannel('batch-export', (event, req) => batchExport(req as Parameters<typeof batchExport>[0], event?.sender));
+  onFields('get-timeline-groups', (req) => getTimelineGroups(req));
+  handleChannel('batch-export', (event, req) => batchExport(argRecord(req), event?.sender));
 }
-
-/** Request channels this module registers. */
-export const CATALOGUE_CHANNELS = [
-  'get-all-image-paths', 'get-individual-files', 'get-smart-albums', 'create-smart-album',
-  'update-smart-album', 'delete-smart-album', 'query-smart-album', 'preview-smart-album',
-  'exclude-from-smart-album', 'remove-smart-album-exclusion', 'force-include-in-smart-album',
-  'remove-smart-album-inclusion', 'get-distinct-locations', 'get-projects', 'create-project',
-  'create-album', 'rename-project', 'rename-album', 'reorder-albums', 'toggle-project-collapse',
-  'delete-project', 'delete-album', 'set-album-cover', 'copy-to-album', 'add-to-album',
-  'remove-from-album', 'batch-move-to-album', 'set-image-rating', 'set-image-color-label',
-  'set-image-favorite', 'set-image-flag', 'batch-set-rating', 'batch-set-color-label',
-  'batch-set-favorite', 'batch-set-flag', 'get-image-tags', 'add-image-tag', 'remove-image-tag',
-  'batch-add-tag', 'get-all-tags', 'rename-tag', 'merge-tags', 'get-filter-counts',
-  'get-image-details', 'get-file-metadata', 'get-all-folders', 'folder-removal-people-impact',
-  'delete-folder', 'clear-catalog', 'get-on-this-day', 'get-timeline-groups', 'batch-export',
-] as const;

@@ -1,8 +1,8 @@
-// Optional services of neighbouring subsystems that the catalogue calls. Each starts with the
-// behaviour the catalogue needs while that subsystem is absent; the subsystem plugs its real
-// operation in at start-up through `setCatalogueServices`.
+// Services of neighbouring features that the catalogue calls, as hooks of its own section. An
+// absent one gives the behaviour the catalogue documents for a missing feature; each feature
+// fills its own from its register function (`provideHooks('catalogue', …)`).
 import type { SmartAlbumRule } from './rule-compiler.ts';
-import { DEFAULT_SERVICES } from './default-services.ts';
+import { hooks } from '../core/hooks.ts';
 
 export interface ContextSources {
   context: boolean;
@@ -18,8 +18,7 @@ export interface CaptionTask {
   captions: string;
 }
 
-export type { MacFolderAccessIssue } from '../core/mac-access/index.ts';
-import type { MacFolderAccessIssue } from '../core/mac-access/index.ts';
+import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 
 export interface CatalogueServices {
   /** Semantic search: ids scoring above the strictness, or undefined when there is nothing to embed. */
@@ -48,20 +47,8 @@ export interface CatalogueServices {
   pickExportFolder?: (title: string, sender?: unknown) => Promise<string | undefined>;
 }
 
-const services: CatalogueServices = { ...DEFAULT_SERVICES };
-
-export function setCatalogueServices(next: Partial<CatalogueServices>): void {
-  Object.assign(services, next);
-}
-
 export function getCatalogueServices(): Readonly<CatalogueServices> {
-  return services;
-}
-
-/** Test helper: back to the default services. */
-export function resetCatalogueServicesForTests(): void {
-  for (const k of Object.keys(services)) delete (services as Record<string, unknown>)[k];
-  Object.assign(services, DEFAULT_SERVICES);
+  return hooks.catalogue;
 }
 
 /** The default strictness of a semantic rule that names none. */
@@ -82,9 +69,9 @@ export function smartRulesUsePets(rules: unknown): boolean {
 
 /** Refreshes the pet index when the rules need it; a missing pets subsystem has nothing to refresh. */
 export async function refreshPetsFor(rules: SmartAlbumRule[]): Promise<void> {
-  if (!smartRulesUsePets(rules) || !services.ensurePetIndexFresh) return;
+  if (!smartRulesUsePets(rules) || !hooks.catalogue.ensurePetIndexFresh) return;
   try {
-    await services.ensurePetIndexFresh();
+    await hooks.catalogue.ensurePetIndexFresh();
   } catch (e) {
     console.warn('[Pets] pet_index refresh failed:', (e as Error)?.message ?? e);
   }
@@ -92,7 +79,7 @@ export async function refreshPetsFor(rules: SmartAlbumRule[]): Promise<void> {
 
 export function invalidateFaceIndex(): void {
   try {
-    services.invalidateFaceIndex?.();
+    hooks.catalogue.invalidateFaceIndex?.();
   } catch {
     /* the index is rebuilt on next use anyway */
   }

@@ -6,18 +6,16 @@ import { discoverFfmpeg } from './ffmpeg-discovery.ts';
 import { getCachePath, getDbPath, getTrashPath } from './profile-paths.ts';
 import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers } from './database/index.ts';
 import { seedDefaultSettings, getSetting } from './settings/index.ts';
-import { registerSubsystemChannels } from './register-channels.ts';
-import { wireServices } from './wire-services.ts';
+import { registerSubsystems } from './subsystems.ts';
 import { whenThumbnailsSettled } from '../library/index.ts';
 import { sendVersionPingIfChanged } from './updates/index.ts';
-import { registerUnbuiltChannels } from './register-unbuilt.ts';
 import { installProcessErrorHandlers } from './process-errors.ts';
 import { runReadySequence, runStartupFailurePath } from './ready-sequence.ts';
 import { runQuitSequence } from './quit-sequence.ts';
 import { getMainWindow } from './windows.ts';
 import { createMainWindow } from './window/main-window.ts';
 import { getStartupSplash } from './window/startup-splash.ts';
-import { serviceHooks } from './service-hooks.ts';
+import { hooks } from './hooks.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 
 /** The main process from load to ready. A start that finds another instance hands over and exits. */
@@ -45,15 +43,15 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   initializeDatabase(db);
   armLoadTimers({ waitForThumbnails: whenThumbnailsSettled });
 
-  registerSubsystemChannels();
-  wireServices();
+  // Every feature's handlers and hooks; channels no feature built answer "not available yet".
+  registerSubsystems();
   seedDefaultSettings();
   void sendVersionPingIfChanged().catch(() => {});
   installProcessErrorHandlers();
 
   app.on('second-instance', (_e: unknown, secondArgv: string[]) => {
     console.log(`[Startup] A second start handed over ${secondArgv.length} argument(s)`);
-    serviceHooks.queueOpenFilesFromArgv?.(secondArgv);
+    hooks.lifecycle.queueOpenFilesFromArgv?.(secondArgv);
     const w = getMainWindow();
     if (w) {
       if (w.isMinimized()) w.restore();
@@ -62,10 +60,10 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
     }
   });
   app.on('window-all-closed', () => {
-    if (serviceHooks.isBootstrappingModels?.()) return;
+    if (hooks.lifecycle.isBootstrappingModels?.()) return;
     if (getStartupSplash() && !getMainWindow()) return;
     if (process.platform !== 'darwin') {
-      serviceHooks.stopApiServer?.()?.catch?.(() => {});
+      hooks.lifecycle.stopApiServer?.()?.catch?.(() => {});
       app.quit();
     }
   });
@@ -74,7 +72,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
     if (w) w.show();
     else if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
   });
-  if (process.platform !== 'darwin') serviceHooks.queueOpenFilesFromArgv?.(argv);
+  if (process.platform !== 'darwin') hooks.lifecycle.queueOpenFilesFromArgv?.(argv);
   app.on('before-quit', runQuitSequence);
   app.on('will-quit', () => {
     try {
@@ -83,9 +81,6 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
       /* ignored */
     }
   });
-
-  // Channels of features not in this build answer with a clear failure.
-  registerUnbuiltChannels();
 
   const stop = () => {
     if (!isAppQuitting()) setAppQuitting();

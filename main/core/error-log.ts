@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getLogsPath } from './profile-paths.ts';
 import { APP_VERSION, SHELL_VERSIONS, isPackaged } from '../../platform/shell/version.ts';
+import type { ErrorLogSummary } from '../../bridge/contract/index.ts';
 
 export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const MAX_ENTRIES_KEPT = 500;
@@ -152,12 +153,7 @@ export function readEntries(): ErrorLogEntry[] {
   return out;
 }
 
-export interface ErrorLogSummary {
-  path: string;
-  entryCount: number;
-  sizeBytes: number;
-  lastError?: { timestamp: string; scope: string; message: string };
-}
+export type { ErrorLogSummary } from '../../bridge/contract/index.ts';
 
 export function getErrorLogSummary(): ErrorLogSummary {
   const file = getErrorLogPath();

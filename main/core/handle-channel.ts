@@ -1,4 +1,5 @@
-import { ipcMain, type IpcHandler } from '../../platform/shell/ipc-main.ts';
+import { ipcMain, type IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
+import type { RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { logError } from './error-log.ts';
 
 /** A thrown error whose text says the inference runtime's native library failed to load. */
@@ -29,14 +30,33 @@ export function aiRuntimeError(cause: unknown): CodedError {
   return err;
 }
 
+/** The fields of a request record as the window sent them; an empty record for anything else. */
+export function argRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Arguments as they arrive: whatever the window sent, one `unknown` per declared argument. */
+export type Unchecked<A extends unknown[]> = { [K in keyof A]: unknown };
+
+/**
+ * A request handler of a contract channel. Its arguments come from the window and are read as
+ * `unknown` (a handler checks what it reads); its reply is the channel's declared reply.
+ */
+export type ChannelHandler<C extends RequestChannel> = (
+  event: IpcInvokeEvent,
+  ...args: Unchecked<RequestArgs<C>>
+) => RequestReply<C> | Promise<RequestReply<C>>;
+
 /**
  * Registers a request handler. Replies pass through unchanged; a thrown error is logged under
- * "ipc:" + channel and rethrown so the window's request rejects with its message.
+ * "ipc:" + channel and rethrown so the window's request rejects with its message. A second
+ * handler for one channel is a programming error and throws.
  */
-export function handleChannel(channel: string, handler: IpcHandler): void {
+export function handleChannel<C extends RequestChannel>(channel: C, handler: NoInfer<ChannelHandler<C>>): void {
+  if (ipcMain.hasHandler(channel)) throw new Error(`Two handlers were registered for the channel "${channel}"`);
   ipcMain.handle(channel, async (event, ...args) => {
     try {
-      return await handler(event, ...args);
+      return await handler(event, ...(args as Unchecked<RequestArgs<C>>));
     } catch (e) {
       const err = isAiRuntimeLoadFailure(e) ? aiRuntimeError(e) : e;
       logError(`ipc:${channel}`, err);

@@ -1,5 +1,5 @@
 import { setAppQuitting } from './app-state.ts';
-import { serviceHooks } from './service-hooks.ts';
+import { hooks } from './hooks.ts';
 import { destroyTray } from './window/tray.ts';
 import { shutdownCrashGuard } from './crash-guard/index.ts';
 
@@ -16,15 +16,15 @@ function quietly(fn: (() => unknown) | null | undefined): void {
 /** Stops the long-lived services without waiting for any of them; the catalogue closes last. */
 export function runQuitSequence(): void {
   setAppQuitting();
-  quietly(serviceHooks.unwatchAllLibraryFolders);
-  quietly(serviceHooks.shutdownCrashGuard ?? shutdownCrashGuard);
+  quietly(hooks.lifecycle.unwatchAllLibraryFolders);
+  quietly(hooks.lifecycle.shutdownCrashGuard ?? shutdownCrashGuard);
   destroyTray();
-  quietly(serviceHooks.stopScopedFolderAccess);
-  quietly(serviceHooks.cancelThumbReadyBatch);
-  quietly(serviceHooks.terminateThumbWorkers);
-  quietly(serviceHooks.releaseFaceModels);
-  quietly(serviceHooks.killFastCaptionNow);
-  quietly(serviceHooks.releaseCaptionModels);
-  quietly(serviceHooks.remoteAccessShutdown);
-  quietly(serviceHooks.stopApiServer);
+  quietly(hooks.lifecycle.stopScopedFolderAccess);
+  quietly(hooks.lifecycle.cancelThumbReadyBatch);
+  quietly(hooks.lifecycle.terminateThumbWorkers);
+  quietly(hooks.lifecycle.releaseFaceModels);
+  quietly(hooks.lifecycle.killFastCaptionNow);
+  quietly(hooks.lifecycle.releaseCaptionModels);
+  quietly(hooks.lifecycle.remoteAccessShutdown);
+  quietly(hooks.lifecycle.stopApiServer);
 }

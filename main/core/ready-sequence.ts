@@ -1,11 +1,10 @@
 import { getRunFlags, isAppQuitting } from './app-state.ts';
 import { logError } from './error-log.ts';
-import { serviceHooks } from './service-hooks.ts';
+import { hooks } from './hooks.ts';
 import { createSplashWindow } from './window/splash.ts';
 import { setStartupSplash, getStartupSplash } from './window/startup-splash.ts';
 import { createMainWindow } from './window/main-window.ts';
-import { createTray, getTray } from './window/tray.ts';
-import { registerWindowChannels } from './window/window-channels.ts';
+import { createTray, getTray, isTraySupported } from './window/tray.ts';
 import { getMainWindow } from './windows.ts';
 import { getSetting } from './settings/index.ts';
 import { startCrashGuard } from './crash-guard/index.ts';
@@ -22,12 +21,12 @@ export function resolveApiPort(value: unknown): number {
 function queueAfterReady(profileDir: string): void {
   setImmediate(async () => {
     try {
-      await serviceHooks.retireLegacyRemovalModels?.(profileDir);
+      await hooks.lifecycle.retireLegacyRemovalModels?.(profileDir);
     } catch (e) {
       logError('models:retire-legacy', e);
     }
     try {
-      await (serviceHooks.purgeExpiredTrash ?? purgeExpiredTrash)();
+      await (hooks.lifecycle.purgeExpiredTrash ?? purgeExpiredTrash)();
     } catch (e) {
       logError('trash:purge-sweep', e);
     }
@@ -35,19 +34,19 @@ function queueAfterReady(profileDir: string): void {
 }
 
 function startApiServer(): void {
-  const start = serviceHooks.startApiServer;
+  const start = hooks.lifecycle.startApiServer;
   if (!start) return;
   const port = resolveApiPort(getSetting('lanApiPort', DEFAULT_API_PORT));
   start(port)
     .then(async (info) => {
       const p = info.port;
-      serviceHooks
+      hooks.lifecycle
         .ensureFirewall?.([p, p + 1, p + 2])
         ?.then((r) => {
           if (r.state !== 'ok' && r.state !== 'n/a') console.log('[Kovra] Firewall:', r.state);
         })
         .catch(() => {});
-      await serviceHooks.remoteAccessAutoStart?.();
+      await hooks.lifecycle.remoteAccessAutoStart?.();
     })
     .catch((e) => console.error('[Kovra API] Failed to start:', e));
 }
@@ -56,35 +55,34 @@ function startApiServer(): void {
 export async function runReadySequence(profileDir: string): Promise<void> {
   const flags = getRunFlags();
   if (flags.fetchModelsOnly) {
-    if (!serviceHooks.runModelFetchCli) {
+    if (!hooks.lifecycle.runModelFetchCli) {
       console.error('[models] Downloading model packs is not available in this build');
       app.exit(1);
       return;
     }
-    await serviceHooks.runModelFetchCli();
+    await hooks.lifecycle.runModelFetchCli();
     return;
   }
   if (flags.captionBenchDir) {
-    if (!serviceHooks.runCaptionBenchCli) {
+    if (!hooks.lifecycle.runCaptionBenchCli) {
       console.log(JSON.stringify({ error: `Cannot read ${flags.captionBenchDir}: the caption benchmark is not available in this build` }));
       app.exit(1);
       return;
     }
-    await serviceHooks.runCaptionBenchCli(flags.captionBenchDir);
+    await hooks.lifecycle.runCaptionBenchCli(flags.captionBenchDir);
     return;
   }
   startCrashGuard(profileDir);
   if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
-  serviceHooks.restoreAllScopedFolderAccess?.();
+  hooks.lifecycle.restoreAllScopedFolderAccess?.();
   queueAfterReady(profileDir);
-  serviceHooks.initThumbWorkerPool?.();
-  serviceHooks.installMediaScheme?.();
-  registerWindowChannels();
+  hooks.lifecycle.initThumbWorkerPool?.();
+  hooks.lifecycle.installMediaScheme?.();
 
   if (flags.isPackagedSmokeTest) {
-    const stopServer = () => serviceHooks.stopApiServer?.()?.catch(() => {});
+    const stopServer = () => hooks.lifecycle.stopApiServer?.()?.catch(() => {});
     try {
-      const code = serviceHooks.runPackagedStartupSmokeTest ? await serviceHooks.runPackagedStartupSmokeTest() : 0;
+      const code = hooks.lifecycle.runPackagedStartupSmokeTest ? await hooks.lifecycle.runPackagedStartupSmokeTest() : 0;
       await stopServer();
       app.exit(code);
     } catch (e) {
@@ -97,8 +95,8 @@ export async function runReadySequence(profileDir: string): Promise<void> {
 
   getStartupSplash()?.setStatus('Loading your photo library…');
   createMainWindow();
-  serviceHooks.endModelBootstrap?.();
-  if (process.platform !== 'darwin') {
+  hooks.lifecycle.endModelBootstrap?.();
+  if (process.platform !== 'darwin' && isTraySupported()) {
     setTimeout(() => {
       if (isAppQuitting() || getTray()) return;
       try {
@@ -108,8 +106,8 @@ export async function runReadySequence(profileDir: string): Promise<void> {
       }
     }, 2_500);
   }
-  serviceHooks.startBackgroundModelFetch?.();
-  serviceHooks.probeAiRuntime?.()?.catch((e) => logError('startup:ai-runtime', e));
+  hooks.lifecycle.startBackgroundModelFetch?.();
+  hooks.lifecycle.probeAiRuntime?.()?.catch((e) => logError('startup:ai-runtime', e));
   startApiServer();
 }
 

@@ -1,4 +1,5 @@
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import type { EventChannel, EventPayload } from '../../bridge/contract/index.ts';
 
 let mainWindow: BrowserWindow | null = null;
 
@@ -11,14 +12,14 @@ export function setMainWindow(w: BrowserWindow | null): void {
 }
 
 /** Sends an event to every open window (and to local tools listening in). */
-export function sendToAllWindows(channel: string, ...args: unknown[]): void {
-  BrowserWindow.broadcast(channel, ...args);
+export function sendToAllWindows<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
+  BrowserWindow.broadcast(channel, payload);
 }
 
 /** Sends an event to the main window only, when it exists. */
-export function sendToMainWindow(channel: string, ...args: unknown[]): void {
+export function sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
   const w = getMainWindow();
-  if (w) w.webContents.send(channel, ...args);
+  if (w) w.webContents.send(channel, payload);
 }
 
 /** The window a request came from, for dialogs; else the focused or the first window. */

@@ -1,9 +1,16 @@
 // Library ingest: folder import, the ingest pass, folder sync, live watching and the
-// background thumbnail queue. `registerLibraryChannels` wires the request channels.
+// background thumbnail queue. `registerLibrary` wires the request channels and hooks.
 import { dialog } from '../../platform/shell/dialog.ts';
 import type { IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
-import { handleChannel } from '../core/handle-channel.ts';
+import type { SubsystemContext } from '../core/plug-in.ts';
 import { dialogWindowOf } from '../core/windows.ts';
+import { initThumbWorkerPool, stopThumbWorkerPool } from './thumbnails/index.ts';
+import { getOrCreateThumbnail } from './thumbnails/generate-thumbnail.ts';
+import { unwatchLibraryFolder } from './watch/folder-watchers.ts';
+import { armLiveSync, resyncLibraryOnFocus, unwatchAllLibraryFolders } from './watch/live-sync.ts';
+import { runIngestPhase } from './ingest/ingest-phase.ts';
+import { startThumbnailUpgradeSweep } from './ingest/upgrade-sweep.ts';
+import { startLibrarySweeps } from './sweeps/index.ts';
 import { importPickedFiles, IMPORT_FILE_EXTENSIONS } from './import/import-files.ts';
 import { importPickedFolder } from './import/import-folder.ts';
 import { getThumbnailPipelineDiagnostics } from './queue/pipeline-diagnostics.ts';
@@ -16,7 +23,9 @@ function senderOf(event: IpcInvokeEvent | undefined): EventTarget | null {
   return (event?.sender as EventTarget | undefined) ?? null;
 }
 
-export function registerLibraryChannels(): void {
+/** The library's request handlers, and the hooks it fills for start-up, quit and the catalogue. */
+export function registerLibrary(ctx: SubsystemContext): void {
+  const handleChannel = ctx.handle;
   handleChannel('import-folder', async (event) => {
     const picked = await dialog.showOpenDialog(dialogWindowOf(event?.sender), { properties: ['openDirectory'] });
     if (picked.canceled || picked.filePaths.length === 0) return undefined;
@@ -48,6 +57,27 @@ export function registerLibraryChannels(): void {
   handleChannel('process-thumbnails-for-paths', async (event, paths) => processThumbnailsForPaths(senderOf(event), paths));
 
   handleChannel('get-thumbnail-pipeline-diagnostics', async () => getThumbnailPipelineDiagnostics());
+
+  ctx.provide('lifecycle', {
+    initThumbWorkerPool,
+    armLiveSync,
+    resyncLibraryOnFocus,
+    unwatchAllLibraryFolders: () => void unwatchAllLibraryFolders(),
+    // Cancels the pending ready batch and ends every worker; not awaited at quit.
+    terminateThumbWorkers: () => stopThumbWorkerPool(),
+  });
+
+  ctx.provide('catalogue', {
+    unwatchLibraryFolder: (_folderId, folderPath) => unwatchLibraryFolder(folderPath),
+    unwatchAllLibraryFolders,
+    getOrCreateThumbnail,
+    startListingPasses: (sender) => {
+      const win = sender as EventTarget;
+      void runIngestPhase(win).catch((e) => console.warn('[Listing] ingest pass failed:', (e as Error)?.message ?? e));
+      startLibrarySweeps(win);
+      startThumbnailUpgradeSweep(win);
+    },
+  });
 }
 
 // What other parts of the main process call.
@@ -91,4 +121,3 @@ export {
 } from './watch/live-sync.ts';
 
 export { startLibrarySweeps, prioritizeDimensions, runDimensionSweep, auditThumbnailCache } from './sweeps/index.ts';
-export { setContextAutoIndexScheduler } from './shared/indexing-hook.ts';

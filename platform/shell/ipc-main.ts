@@ -1,10 +1,14 @@
 // Request/reply registry of the shell: one handler per channel, called with the sender first.
+import type { EventChannel, EventPayload } from '../../bridge/contract/index.ts';
+
+/** Pushes one event of the channel contract, with its payload. */
+export type SendEvent = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
 
 export interface WebContentsLike {
   /** Stable id of the window (or tool connection) that sent the request. */
   readonly id: number;
   /** Push an event to this sender. */
-  send(channel: string, ...args: unknown[]): void;
+  send: SendEvent;
   isDestroyed(): boolean;
 }
 

@@ -8,6 +8,9 @@ export interface TrayMenuItem {
 }
 
 export class Tray {
+  static isSupported(): boolean {
+    return false;
+  }
   constructor(_iconPath: string) {
     throw new Error('This system offers no tray to this program');
   }

@@ -53,6 +53,9 @@ afterAll(async () => {
   fs.rmSync(profileDir, { recursive: true, force: true });
 });
 
+// The relay itself is under test: events go out as raw frames, also ones the contract would refuse.
+const raw = (channel: string, ...args: unknown[]) => (win.webContents.send as (c: string, ...a: unknown[]) => void)(channel, ...args);
+
 async function received(n: number): Promise<any[]> {
   await page.waitForFunction((k) => (window as any).got.length >= k, n, { timeout: 10_000 });
   return page.evaluate(() => (window as any).got.splice(0));
@@ -60,10 +63,10 @@ async function received(n: number): Promise<any[]> {
 
 describe('bridge relay in the page', () => {
   it('relays one argument as itself, several as a list, none as an empty list, null as null', async () => {
-    win.webContents.send('import-progress', { current: 1, total: 2, when: new Date(0) });
-    win.webContents.send('import-progress', 'a', 2);
-    win.webContents.send('ingest-progress');
-    win.webContents.send('tags-cleared', null);
+    raw('import-progress', { current: 1, total: 2, when: new Date(0) });
+    raw('import-progress', 'a', 2);
+    raw('ingest-progress');
+    raw('tags-cleared', null);
     expect(await received(4)).toEqual([
       { __shellIpc: 'import-progress', payload: { current: 1, total: 2, when: '1970-01-01T00:00:00.000Z' } },
       { __shellIpc: 'import-progress', payload: ['a', 2] },
@@ -73,9 +76,9 @@ describe('bridge relay in the page', () => {
   });
 
   it('drops an event whose only argument is absent, and never sends events off the list', async () => {
-    win.webContents.send('library-changed', undefined);
-    win.webContents.send('secret-event', { x: 1 });
-    win.webContents.send('system-open-file', 'after');
+    raw('library-changed', undefined);
+    raw('secret-event', { x: 1 });
+    raw('system-open-file', 'after');
     expect(await received(1)).toEqual([{ __shellIpc: 'system-open-file', payload: 'after' }]);
     expect(consoleLines.some((l) => l.startsWith('IPC relay error:'))).toBe(true);
   });
@@ -100,8 +103,8 @@ describe('bridge relay in the page', () => {
       return typeof offBad;
     });
     expect(result).toBe('function');
-    win.webContents.send('ingest-progress', { done: true });
-    win.webContents.send('ingest-progress', { done: false });
+    raw('ingest-progress', { done: true });
+    raw('ingest-progress', { done: false });
     await page.waitForFunction(() => (window as any).seen.length >= 2);
     expect(await page.evaluate(() => (window as any).seen)).toEqual([{ done: true }, { done: false }]);
     expect(consoleLines.filter((l) => l.startsWith('IPC callback error:')).length).toBeGreaterThanOrEqual(2);

@@ -56,6 +56,25 @@ describe('the running app', () => {
     expect(bad.stderr.trim()).toBe('Unauthorized IPC channel: not-a-channel');
   });
 
+  it('answers a channel no feature built with "not available yet", and lists it with --unbuilt', async () => {
+    const env = { KOVRA_PROFILE_DIR: app.profileDir };
+    const unbuilt = await run(path.join(ROOT, 'bin', 'kovra-call'), ['--unbuilt'], env);
+    expect(unbuilt.code).toBe(0);
+    const names = unbuilt.stdout.trim().split('\n');
+    expect(names).toContain('get-people');
+    expect(names).not.toContain('get-settings');
+    const reply = await run(path.join(ROOT, 'bin', 'kovra-call'), ['get-people'], env);
+    expect(reply.code).not.toBe(0);
+    expect(reply.stderr).toContain('"get-people" is not available yet in this version of Kovra Zadozi');
+  });
+
+  it('writes no tray failure to the error log on a system without a tray', async () => {
+    await new Promise((r) => setTimeout(r, 3_000));
+    const file = path.join(app.profileDir, 'logs', 'error.log');
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    expect(text).not.toContain('"main:tray"');
+  });
+
   it('refuses sockets without the secret or with a foreign Origin before any frame', async () => {
     await expect(rawSocket(app, { secret: null })).rejects.toThrow('refused 401');
     await expect(rawSocket(app, { secret: 'wrong-secret-of-the-same-length-000000000000' })).rejects.toThrow('refused 401');

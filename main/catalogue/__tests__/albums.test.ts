@@ -5,7 +5,7 @@ import {
   addToAlbum, batchMoveToAlbum, copyToAlbum, createAlbum, createProject, deleteAlbum, deleteProject, getProjects,
   removeFromAlbum, renameAlbum, renameProject, reorderAlbums, setAlbumCover, toggleProjectCollapse,
 } from '../albums.ts';
-import { resetCatalogueServicesForTests, setCatalogueServices } from '../services.ts';
+import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { openFixture, addImage, addFolder, trash, type Fixture } from './catalogue-fixture.ts';
 
@@ -14,7 +14,7 @@ beforeEach(() => {
   f = openFixture();
 });
 afterEach(() => {
-  resetCatalogueServicesForTests();
+  resetHooksForTests();
   f.close();
 });
 
@@ -146,14 +146,14 @@ describe('projects and albums', () => {
     addImage(f.db, { path: photo });
     addImage(f.db, { path: video });
     const made = path.join(f.dir, 'thumbs', 'clip.webp');
-    setCatalogueServices({ getOrCreateThumbnail: async () => made });
+    provideHooks('catalogue', { getOrCreateThumbnail: async () => made });
     expect(await setAlbumCover({ albumId: album, coverPath: '/etc/passwd' })).toMatchObject({ success: false });
     expect(await setAlbumCover({ albumId: album, coverPath: toKovraUrl(photo) })).toMatchObject({ changes: 1 });
     expect(getProjects()[0].albums[0].cover_path).toBe(photo);
     await setAlbumCover({ albumId: album, coverPath: video });
     expect(getProjects()[0].albums[0].cover_path).toBe(made);
     expect(f.db.prepare('SELECT thumb_path FROM images WHERE full_path = ?').pluck().get(video)).toBe(made);
-    setCatalogueServices({ getOrCreateThumbnail: async () => undefined });
+    provideHooks('catalogue', { getOrCreateThumbnail: async () => undefined });
     f.db.prepare('UPDATE images SET thumb_path = NULL').run();
     await setAlbumCover({ albumId: album, coverPath: video });
     expect(getProjects()[0].albums[0].cover_path).toBe(video);

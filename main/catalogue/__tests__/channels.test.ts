@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { ALLOWED_CHANNELS } from '../../../bridge/channels.ts';
-import { registerCatalogueChannels, CATALOGUE_CHANNELS } from '../index.ts';
+import { catalogueRequests } from '../../../bridge/contract/index.ts';
+import { createSubsystemContext } from '../../core/plug-in.ts';
+import { registerCatalogue } from '../index.ts';
 import { readEntries } from '../../core/error-log.ts';
 import { openFixture, addImage, type Fixture } from './catalogue-fixture.ts';
 
 let f: Fixture;
 beforeAll(() => {
   f = openFixture();
-  registerCatalogueChannels();
+  registerCatalogue(createSubsystemContext());
 });
 afterAll(() => f.close());
 
@@ -16,11 +17,8 @@ const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args);
 
 describe('catalogue channels', () => {
-  it('registers every channel it owns, each allowed by the bridge', () => {
-    for (const channel of CATALOGUE_CHANNELS) {
-      expect(ipcMain.hasHandler(channel)).toBe(true);
-      expect(ALLOWED_CHANNELS).toContain(channel);
-    }
+  it('registers every channel of its part of the contract', () => {
+    for (const channel of Object.keys(catalogueRequests)) expect(ipcMain.hasHandler(channel)).toBe(true);
   });
 
   it('answers requests with their arguments and logs a failing one', async () => {

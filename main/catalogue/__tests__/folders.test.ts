@@ -7,7 +7,7 @@ import {
   getFolderSubtree, invalidateFolderTrees, preClearBackupsPath,
 } from '../folders.ts';
 import { createSmartAlbum } from '../smart-albums.ts';
-import { resetCatalogueServicesForTests, setCatalogueServices } from '../services.ts';
+import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { runCatalogueBackup } from '../../core/database/backups.ts';
 import { getBackupsPath } from '../../core/profile-paths.ts';
 import { setSetting, getSetting } from '../../core/settings/index.ts';
@@ -21,7 +21,7 @@ beforeEach(() => {
   invalidateFolderTrees();
 });
 afterEach(() => {
-  resetCatalogueServicesForTests();
+  resetHooksForTests();
   f.close();
 });
 
@@ -104,7 +104,7 @@ describe('folder removal', () => {
 
     const calls: string[] = [];
     let faceIndexDrops = 0;
-    setCatalogueServices({
+    provideHooks('catalogue', {
       unwatchLibraryFolder: (id, p) => calls.push(`unwatch ${id} ${p}`),
       stopScopedFolderAccess: (p) => calls.push(`scope ${p}`),
       clearMacFolderAccessIssue: () => { throw new Error('not on this system'); },
@@ -134,7 +134,7 @@ describe('clearing the catalogue', () => {
     f.db.prepare("INSERT INTO mobile_tokens (token, device_name) VALUES ('t', 'phone')").run();
     setSetting('theme', 'dark');
     const events: string[] = [];
-    setCatalogueServices({
+    provideHooks('catalogue', {
       clearWebCredentials: async () => { events.push('credentials'); throw new Error('server down'); },
       unwatchAllLibraryFolders: () => events.push('watchers'),
       stopAllScopedFolderAccess: () => events.push('scopes'),

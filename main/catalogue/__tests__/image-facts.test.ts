@@ -7,7 +7,8 @@ import {
   getImageDetails, getImageTags, removeImageTag, renameOrMergeTags, setImageFact,
 } from '../image-facts.ts';
 import { createSmartAlbum } from '../smart-albums.ts';
-import { resetCatalogueServicesForTests, setCatalogueServices, type CaptionTask } from '../services.ts';
+import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
+import type { CaptionTask } from '../services.ts';
 import { openFixture, addImage, addAlbum, addFolder, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 
 let f: Fixture;
@@ -17,7 +18,7 @@ beforeEach(() => {
 afterEach(() => {
   cancelDetailCaptionTimer();
   vi.useRealTimers();
-  resetCatalogueServicesForTests();
+  resetHooksForTests();
   f.close();
 });
 
@@ -118,7 +119,7 @@ describe('details', () => {
   it('answers the catalogue facts and asks for a caption only for the image that stays', () => {
     vi.useFakeTimers();
     const queued: CaptionTask[][] = [];
-    setCatalogueServices({ queueContextCaptionRefinement: (rows) => queued.push(rows) });
+    provideHooks('catalogue', { queueContextCaptionRefinement: (rows) => queued.push(rows) });
     const one = addImage(f.db, { path: '/l/one.jpg', rating: 3, thumb_path: '/t/one.webp' });
     const two = addImage(f.db, { path: '/l/two.jpg' });
     const put = f.db.prepare('INSERT INTO image_captions (image_id, captions, embedding) VALUES (?, ?, ?)');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { listImages, getAllImagePaths, getIndividualFiles } from '../listing.ts';
 import { imageCardMeta, notHidden, type ImageCard } from '../grid-entries.ts';
 import { createSmartAlbum } from '../smart-albums.ts';
-import { setCatalogueServices, resetCatalogueServicesForTests } from '../services.ts';
+import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import {
   openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, addPerson, addFace, trash, vault, type Fixture,
 } from './catalogue-fixture.ts';
@@ -13,7 +13,7 @@ beforeEach(() => {
   f = openFixture();
 });
 afterEach(() => {
-  resetCatalogueServicesForTests();
+  resetHooksForTests();
   f.close();
 });
 
@@ -201,7 +201,7 @@ describe('library listing', () => {
 
   it('starts the background passes only for a live window', () => {
     const seen: unknown[] = [];
-    setCatalogueServices({ startListingPasses: (sender) => seen.push(sender) });
+    provideHooks('catalogue', { startListingPasses: (sender) => seen.push(sender) });
     const live = { isDestroyed: () => false };
     getAllImagePaths({ sender: live }, {});
     getAllImagePaths({ sender: { isDestroyed: () => true } }, {});

@@ -6,7 +6,7 @@ import {
   updateSmartAlbum,
 } from '../smart-albums.ts';
 import { buildUnifiedQuery } from '../query-parser/index.ts';
-import { resetCatalogueServicesForTests, setCatalogueServices } from '../services.ts';
+import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { openFixture, addImage, trash, vault, type Fixture } from './catalogue-fixture.ts';
 
@@ -26,7 +26,7 @@ beforeEach(() => {
   vault(f.db, ids.vaulted);
 });
 afterEach(() => {
-  resetCatalogueServicesForTests();
+  resetHooksForTests();
   f.close();
 });
 
@@ -102,7 +102,7 @@ describe('evaluation', () => {
 
   it('refreshes the pet index before pet rules only', async () => {
     let refreshed = 0;
-    setCatalogueServices({ ensurePetIndexFresh: async () => void refreshed++ });
+    provideHooks('catalogue', { ensurePetIndexFresh: async () => void refreshed++ });
     await querySmartAlbum({ rules: good });
     await previewSmartAlbum({ rules: [{ type: 'pet', value: 'any' }] });
     expect(refreshed).toBe(1);
@@ -134,7 +134,7 @@ describe('preview', () => {
 describe('semantic rules', () => {
   it('caches resolved ids for five minutes per value, strictness and sources', async () => {
     let searches = 0;
-    setCatalogueServices({
+    provideHooks('catalogue', {
       contextMatchIds: async (query) => {
         searches++;
         return query === 'nothing' ? undefined : new Set([ids.four, ids.trashed]);
@@ -157,7 +157,7 @@ describe('semantic rules', () => {
   });
 
   it('falls back to captions when semantic search fails', async () => {
-    setCatalogueServices({ contextMatchIds: async () => { throw new Error('model missing'); } });
+    provideHooks('catalogue', { contextMatchIds: async () => { throw new Error('model missing'); } });
     f.db.prepare("INSERT INTO image_captions (image_id, captions) VALUES (?, 'A dog on grass')").run(ids.five);
     expect(base(await querySmartAlbum({ rules: [{ type: 'context_contains', value: 'dogs' }] }))).toEqual(['five.jpg']);
   });

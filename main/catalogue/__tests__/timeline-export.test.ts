@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { getOnThisDay, getOnThisDayRows, getTimelineGroups, groupByDate } from '../timeline.ts';
 import { batchExport, exportFilesTo } from '../batch-export.ts';
-import { resetCatalogueServicesForTests, setCatalogueServices } from '../services.ts';
+import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 
@@ -13,7 +13,7 @@ beforeEach(() => {
   f = openFixture();
 });
 afterEach(() => {
-  resetCatalogueServicesForTests();
+  resetHooksForTests();
   f.close();
 });
 
@@ -131,7 +131,7 @@ describe('batch export', () => {
 
   it('answers a cancelled folder dialog with failure', async () => {
     expect(await batchExport({ paths: [path.join(lib, 'small.png')], options: {} })).toEqual({ success: false });
-    setCatalogueServices({ pickExportFolder: async (title) => (title === 'Select export folder' ? out : undefined) });
+    provideHooks('catalogue', { pickExportFolder: async (title) => (title === 'Select export folder' ? out : undefined) });
     expect(await batchExport({ paths: [path.join(lib, 'small.png')], options: {} })).toEqual({ success: true, exported: 1, outputDir: out });
   });
 });

@@ -1,33 +1,67 @@
-import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { ALLOWED_CHANNELS, ALLOWED_LISTENERS } from '../../../bridge/channels.ts';
-import { UNBUILT_CHANNELS } from '../unbuilt-channels.ts';
-import { registerSubsystemChannels } from '../register-channels.ts';
-import { registerWindowChannels } from '../window/window-channels.ts';
-import { registerUnbuiltChannels, checkChannelInvariant } from '../register-unbuilt.ts';
+import { duplicateChannelNames } from '../../../bridge/contract/index.ts';
+import { registerSubsystems } from '../subsystems.ts';
+import { checkChannelInvariant, notAvailableMessage, pendingChannels } from '../pending-channels.ts';
+import { handleChannel } from '../handle-channel.ts';
+import { resetHooksForTests } from '../hooks.ts';
 
-describe('channel allow-list', () => {
-  it('has 336 request channels and 28 events, each named once', () => {
-    expect(ALLOWED_CHANNELS).toHaveLength(336);
-    expect(new Set(ALLOWED_CHANNELS).size).toBe(336);
-    expect(ALLOWED_LISTENERS).toHaveLength(28);
-    expect(new Set(ALLOWED_LISTENERS).size).toBe(28);
+function clearHandlers(): void {
+  for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
+  resetHooksForTests();
+}
+
+afterEach(clearHandlers);
+
+describe('channel contract', () => {
+  it('names every channel once, in kebab-case', () => {
+    expect(duplicateChannelNames()).toEqual([]);
+    expect(new Set(ALLOWED_CHANNELS).size).toBe(ALLOWED_CHANNELS.length);
+    expect(new Set(ALLOWED_LISTENERS).size).toBe(ALLOWED_LISTENERS.length);
     for (const c of [...ALLOWED_CHANNELS, ...ALLOWED_LISTENERS]) expect(c).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
   });
 
-  it('gives every allowed channel exactly one handler, and lists exactly the unbuilt ones as unbuilt', () => {
+  it('gives every channel exactly one handler at start, the unbuilt ones the shared one', async () => {
     setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
-    registerSubsystemChannels();
-    registerWindowChannels();
-    const real = new Set(ipcMain.channels());
-    expect(UNBUILT_CHANNELS.filter((c) => real.has(c))).toEqual([]);
-    expect(new Set(UNBUILT_CHANNELS).size).toBe(UNBUILT_CHANNELS.length);
-    expect(UNBUILT_CHANNELS.filter((c) => !ALLOWED_CHANNELS.includes(c))).toEqual([]);
-    registerUnbuiltChannels();
-    expect(checkChannelInvariant()).toEqual({ missing: [], extra: [] });
+    registerSubsystems();
+    expect(checkChannelInvariant()).toEqual({ missing: [], extra: [], duplicates: [] });
+    const pending = pendingChannels();
+    expect(pending.length).toBeGreaterThan(0);
+    expect(pending).not.toContain('get-settings');
+    const channel = pending[0];
+    await expect(ipcMain.invoke(channel, { sender: { id: 1, send() {}, isDestroyed: () => true } }, [])).rejects.toThrow(
+      notAvailableMessage(channel),
+    );
+  });
+
+  it('refuses a second handler for one channel, naming it', () => {
+    handleChannel('get-app-version', () => '1');
+    expect(() => handleChannel('get-app-version', () => '2')).toThrow(/"get-app-version"/);
+  });
+
+  it('stops start-up when a feature registers a channel another one has', () => {
+    setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
+    handleChannel('get-settings', () => ({}));
+    expect(() => registerSubsystems()).toThrow(/"get-settings"/);
+  });
+
+  it('a real start of the app with a channel handled twice fails, naming the channel', () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-dup-'));
+    const child = fileURLToPath(new URL('./duplicate-handler-child.ts', import.meta.url));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', child], {
+      env: { ...process.env, KOVRA_PROFILE_DIR: profile },
+      timeout: 60_000,
+      encoding: 'utf8',
+    });
+    fs.rmSync(profile, { recursive: true, force: true });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/Two handlers were registered for the channel "get-filter-counts"/);
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { handleChannel, isAiRuntimeLoadFailure } from '../handle-channel.ts';
+import type { RequestChannel } from '../../../bridge/contract/index.ts';
 import { readEntries } from '../error-log.ts';
 import { isTransientNetworkError } from '../process-errors.ts';
 import { resolveApiPort } from '../ready-sequence.ts';
@@ -18,20 +19,22 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const sender = { id: 1, send() {}, isDestroyed: () => false };
+// Names outside the contract: the wrapper itself is under test here.
+const testChannel = (name: string) => name as RequestChannel;
 
 describe('request handler wrapper', () => {
   it('passes replies through unchanged and logs nothing for failure records', async () => {
-    handleChannel('test-reply', () => ({ success: false, error: 'duplicate' }));
-    handleChannel('test-undefined', () => undefined);
+    handleChannel(testChannel('test-reply'), () => ({ success: false, error: 'duplicate' }));
+    handleChannel(testChannel('test-undefined'), () => undefined);
     expect(await ipcMain.invoke('test-reply', { sender }, [])).toEqual({ success: false, error: 'duplicate' });
     expect(await ipcMain.invoke('test-undefined', { sender }, [])).toBeUndefined();
     expect(readEntries()).toHaveLength(0);
   });
 
   it('logs a thrown error under ipc:<channel> and rethrows it', async () => {
-    handleChannel('test-throw', async (_e, a) => {
+    handleChannel(testChannel('test-throw'), (async (_e: unknown, a: unknown) => {
       throw new Error(`bad ${a}`);
-    });
+    }) as never);
     await expect(ipcMain.invoke('test-throw', { sender }, ['arg'])).rejects.toThrow('bad arg');
     expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-throw', message: 'bad arg' });
   });
@@ -40,7 +43,7 @@ describe('request handler wrapper', () => {
     const cause = new Error('Error: libonnxruntime.so.1: cannot open shared object file: No such file or directory');
     expect(isAiRuntimeLoadFailure(cause)).toBe(true);
     expect(isAiRuntimeLoadFailure(new Error('cannot open shared object file'))).toBe(false);
-    handleChannel('test-runtime', () => {
+    handleChannel(testChannel('test-runtime'), () => {
       throw cause;
     });
     const err = (await ipcMain.invoke('test-runtime', { sender }, []).catch((e) => e)) as Error & { code?: string };
@@ -51,7 +54,7 @@ describe('request handler wrapper', () => {
   });
 
   it('refuses a second handler for one channel', () => {
-    expect(() => handleChannel('test-reply', () => 1)).toThrow(/second handler/);
+    expect(() => handleChannel(testChannel('test-reply'), () => 1)).toThrow(/Two handlers .*"test-reply"/);
   });
 });
 

@@ -1,6 +1,10 @@
 import { getDb } from '../database/connection.ts';
 import { sendToAllWindows } from '../windows.ts';
 import { toMiB } from './cache-files.ts';
+import { hooks } from '../hooks.ts';
+import type { DupCacheInfo } from '../../../bridge/contract/index.ts';
+import type { TagCacheInfo } from '../../../bridge/contract/index.ts';
+import type { ContextCacheInfo } from '../../../bridge/contract/index.ts';
 
 // Caches kept as catalogue rows: duplicate-finder data, machine-made tags and the
 // contextual-search index. Only derived rows are removed; the user's own decisions stay.
@@ -8,12 +12,7 @@ import { toMiB } from './cache-files.ts';
 export const DUP_BYTES_PER_FILE = 220;
 export const CONTEXT_SAMPLE_MAX = 200;
 
-export interface DupCacheInfo {
-  hashCount: number;
-  sizeMB: string;
-  lastScanned: string | null;
-  totalGroups: number;
-}
+export type { DupCacheInfo } from '../../../bridge/contract/index.ts';
 
 export function getDupCacheInfo(): DupCacheInfo {
   try {
@@ -43,13 +42,7 @@ export function clearDupCache(): { success: true } | { success: false; error: st
 /** Tags the machine made: "auto", "legacy", or rows that never recorded a source. */
 const MACHINE_TAG_SQL = "(source IS NULL OR source = '' OR source IN ('auto', 'legacy'))";
 
-export interface TagCacheInfo {
-  autoCount: number;
-  legacyCount: number;
-  manualCount: number;
-  photoCount: number;
-  distinctTags: number;
-}
+export type { TagCacheInfo } from '../../../bridge/contract/index.ts';
 
 export function getTagCacheInfo(): TagCacheInfo {
   try {
@@ -87,13 +80,7 @@ export function clearTagCache(): { success: true; cleared: number } | { success:
   }
 }
 
-export interface ContextCacheInfo {
-  indexed: number;
-  captioned: number;
-  ocr: number;
-  errors: number;
-  sizeMB: string;
-}
+export type { ContextCacheInfo } from '../../../bridge/contract/index.ts';
 
 /** Mean stored length of up to 200 rows spread over the id range, times the row count. */
 export function estimateContextIndexBytes(): number {
@@ -149,11 +136,7 @@ export function getContextCacheInfo(): ContextCacheInfo {
 }
 
 // The semantic-search engine owns the real clear: it also stops its scans, empties its queues and
-// drops its in-memory index. Until it hands that in, the stored rows are cleared here.
-let contextClearer: (() => number) | null = null;
-export function setContextScanClearer(fn: (() => number) | null): void {
-  contextClearer = fn;
-}
+// drops its in-memory index. Without it, the stored rows are cleared here.
 
 function clearStoredContextRows(): number {
   const db = getDb();
@@ -169,7 +152,8 @@ function clearStoredContextRows(): number {
 
 export function clearContextCache(): { success: true; cleared: number } | { success: false; error: string } {
   try {
-    const cleared = contextClearer ? contextClearer() : clearStoredContextRows();
+    const clearIndex = hooks.cache.clearContextIndex;
+    const cleared = clearIndex ? clearIndex() : clearStoredContextRows();
     return { success: true, cleared };
   } catch (e) {
     return { success: false, error: (e as Error)?.message ?? String(e) };

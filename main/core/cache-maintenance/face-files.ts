@@ -6,6 +6,8 @@ import { isAppQuitting } from '../app-state.ts';
 import { logError } from '../error-log.ts';
 import { AVATAR_FILE_RE, FACE_CACHE_SAMPLE_N, FACE_CROP_FILE_RE, estimateFolderBytes, listCacheDir, toMiB } from './cache-files.ts';
 import { sendProgress, targetWindow } from './target-window.ts';
+import { hooks } from '../hooks.ts';
+import type { OrphanSweepResult as SweepResult } from '../../../bridge/contract/index.ts';
 
 // Face crops and avatars in the thumbnail folder: the crop cache's size and clear, and the sweep of
 // files that no catalogue row refers to any more.
@@ -15,11 +17,8 @@ export const FACE_PROGRESS_STEP = 500;
 export const SWEEP_BATCH = 64;
 export const SWEEP_PAUSE_MS = 20;
 
-// The faces engine reports whether a face scan runs; until it is wired in, none does.
-let faceScanRunning: () => boolean = () => false;
-export function setFaceScanRunningReader(fn: (() => boolean) | null): void {
-  faceScanRunning = fn ?? (() => false);
-}
+// The faces engine reports whether a face scan runs; without it, none does.
+const faceScanRunning = (): boolean => hooks.cache.isFaceScanRunning?.() ?? false;
 
 export async function getFaceCacheInfo(): Promise<{ fileCount: number; totalSizeMB: string }> {
   try {
@@ -58,11 +57,7 @@ export async function clearFaceCache(): Promise<{ success: true; cleared: number
   }
 }
 
-export type SweepResult =
-  | { removed: number; scanned: number; orphans: number }
-  | { removed: 0; scanned: number }
-  | { skipped: 'busy' | 'face-scan' }
-  | { error: string };
+export type { OrphanSweepResult as SweepResult } from '../../../bridge/contract/index.ts';
 
 let _faceFileSweepRunning = false;
 

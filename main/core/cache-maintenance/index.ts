@@ -15,7 +15,7 @@ import {
 
 export { THUMB_CACHE_FILE_RE, FACE_CROP_FILE_RE, AVATAR_FILE_RE, CACHE_INFO_SAMPLE_N, FACE_CACHE_SAMPLE_N, listCacheDir } from './cache-files.ts';
 export { getCacheInfo, clearThumbnailCache } from './thumbnail-cache.ts';
-export { getFaceCacheInfo, clearFaceCache, sweepOrphanFaceFiles, setFaceScanRunningReader, isFaceFileSweepRunning } from './face-files.ts';
+export { getFaceCacheInfo, clearFaceCache, sweepOrphanFaceFiles, isFaceFileSweepRunning } from './face-files.ts';
 export type { SweepResult } from './face-files.ts';
 export {
   getDupCacheInfo,
@@ -24,7 +24,6 @@ export {
   clearTagCache,
   getContextCacheInfo,
   clearContextCache,
-  setContextScanClearer,
 } from './catalogue-caches.ts';
 
 export function registerCacheChannels(): void {

@@ -1,9 +1,11 @@
 import { BrowserWindow } from '../../../platform/shell/browser-window.ts';
+import type { SendEvent } from '../../../platform/shell/ipc-main.ts';
+import type { CacheClearProgress } from '../../../bridge/contract/index.ts';
 
 // Progress of a clear goes to the focused window, else the first open one; nowhere without one.
 
 export interface ProgressTarget {
-  send(channel: string, ...args: unknown[]): void;
+  send: SendEvent;
   isDestroyed(): boolean;
 }
 
@@ -14,7 +16,11 @@ export function targetWindow(): ProgressTarget | null {
   return first ? first.webContents : null;
 }
 
-export function sendProgress(target: ProgressTarget | null, channel: string, payload: Record<string, unknown>): void {
+export function sendProgress(
+  target: ProgressTarget | null,
+  channel: 'thumbnail-cache-clear-progress' | 'face-cache-clear-progress',
+  payload: CacheClearProgress,
+): void {
   if (!target || target.isDestroyed()) return;
   try {
     target.send(channel, payload);

@@ -7,17 +7,14 @@ import { clearThumbVerifiedExists } from '../../library/thumbnails/generate-thum
 import { clearIngestSkip } from '../../library/ingest/ingest-state.ts';
 import { CACHE_INFO_SAMPLE_N, THUMB_CACHE_FILE_RE, estimateFolderBytes, listCacheDir, toMiB } from './cache-files.ts';
 import { sendProgress, targetWindow } from './target-window.ts';
+import type { CacheInfo } from '../../../bridge/contract/index.ts';
 
 // The thumbnail folder: its size, and the clear that removes thumbnails, previews and temporary
 // files (never face crops or avatars) and makes every file's thumbnail be made again.
 
 export const THUMB_DELETE_CHUNK = 200;
 
-export interface CacheInfo {
-  path: string;
-  fileCount: number;
-  totalSizeMB: string;
-}
+export type { CacheInfo } from '../../../bridge/contract/index.ts';
 
 export async function getCacheInfo(): Promise<CacheInfo> {
   const dir = getCachePath();

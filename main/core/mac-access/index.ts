@@ -5,40 +5,19 @@ import { getRunFlags } from '../app-state.ts';
 import { handleChannel } from '../handle-channel.ts';
 import { normalizeAllowedPath } from '../media-scheme/media-url.ts';
 import { isPackaged } from '../../../platform/shell/version.ts';
+import type { MacFolderAccessIssue } from '../../../bridge/contract/index.ts';
+import type { MacFolderDiagnosticsEntry } from '../../../bridge/contract/index.ts';
+import type { MacFolderDiagnostics } from '../../../bridge/contract/index.ts';
 
 // macOS may deny or revoke access to a library folder. The store build keeps a security-scoped
 // grant per folder as a bookmark on its catalogue row; every macOS build remembers the last access
 // failure of each folder for the diagnostics report. Nothing here acts on other systems.
 
-export interface MacFolderAccessIssue {
-  path: string;
-  operation: string;
-  message: string;
-  code: string;
-  guidance: string;
-  at: string;
-}
+export type { MacFolderAccessIssue } from '../../../bridge/contract/index.ts';
 
-export interface MacFolderDiagnosticsEntry {
-  id: number;
-  path: string;
-  severity: 'healthy' | 'warning' | 'error';
-  exists: boolean;
-  readable: boolean;
-  bookmarkStored: boolean;
-  bookmarkActive: boolean;
-  accessMode: 'security-scoped-bookmark' | 'standard-macos';
-  lastIssue: MacFolderAccessIssue | null;
-  guidance: string;
-}
+export type { MacFolderDiagnosticsEntry } from '../../../bridge/contract/index.ts';
 
-export interface MacFolderDiagnostics {
-  platform: string;
-  supported: boolean;
-  isMasBuild: boolean;
-  folders: MacFolderDiagnosticsEntry[];
-  summary: { total: number; healthy: number; warning: number; error: number };
-}
+export type { MacFolderDiagnostics } from '../../../bridge/contract/index.ts';
 
 /** Active scoped access per folder key, with the operation that ends it. */
 export const _scopedFolderAccessStops = new Map<string, () => void>();

@@ -6,6 +6,7 @@ import { getCachePath } from '../profile-paths.ts';
 import { onFolderCacheInvalidated } from '../app-state.ts';
 import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
 import { normalizeAllowedPath } from './media-url.ts';
+import { hooks } from '../hooks.ts';
 
 // Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
 // or as a temporary file registered for this run; the media route also serves the thumbnail folder
@@ -172,13 +173,9 @@ function realKey(dirPath: string): string {
 }
 
 // Folders of the two model packs whose files the window loads through the media route. The AI
-// runtime replaces the resolver with its own (user roots, shared root, shipped copy).
-export type ModelPackFolderResolver = (resourcePath: string) => string;
-let modelPackFolder: ModelPackFolderResolver = (resourcePath) => path.join(PROJECT_ROOT, resourcePath);
-
-export function setModelPackFolderResolver(fn: ModelPackFolderResolver): void {
-  modelPackFolder = fn;
-}
+// runtime resolves them (user roots, shared root, shipped copy); without it, the shipped copy.
+const modelPackFolder = (resourcePath: string): string =>
+  hooks.media.modelPackFolder?.(resourcePath) ?? path.join(PROJECT_ROOT, resourcePath);
 
 function modelFolderKeys(): string[] {
   const out: string[] = [];

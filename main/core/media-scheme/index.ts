@@ -10,7 +10,6 @@ export {
   invalidateMediaFolderCache,
   isPathAllowed,
   isMediaPathAllowed,
-  setModelPackFolderResolver,
   KOVRA_ALLOW_CACHE_MAX,
 } from './allowed-paths.ts';
 export { createMediaRequestHandler, KOVRA_STREAM_THRESHOLD, shouldStream } from './handler.ts';

@@ -10,6 +10,7 @@ import { getDb } from '../database/connection.ts';
 import { bundledFfmpegPath } from '../ffmpeg-discovery.ts';
 import { thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
 import { MAIN_THREAD_SENTINEL } from '../../library/thumbnails/constants.ts';
+import { hooks } from '../hooks.ts';
 
 // The packaged-build smoke test: started instead of the main window when KOVRA_PACKAGED_SMOKE_TEST
 // is "1". Every check prints one PASS or FAIL line; the answer is the process's exit code.
@@ -29,11 +30,6 @@ export interface SmokeTestOptions {
   updater?: { checkForUpdates?: unknown; downloadUpdate?: unknown };
 }
 
-let registeredServer: SmokeServer | null = null;
-/** Load time: the HTTPS server object the smoke test inspects. */
-export function setSmokeTestApiServer(server: SmokeServer | null): void {
-  registeredServer = server;
-}
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -74,7 +70,7 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
   const cache = getCachePath();
   check(fs.existsSync(cache), 'thumbnail cache directory ready', cache);
 
-  const server = options.apiServer !== undefined ? options.apiServer : registeredServer;
+  const server = options.apiServer !== undefined ? options.apiServer : (hooks.smokeTest.apiServer ?? null);
   check(!!server && typeof server.start === 'function' && typeof server.stop === 'function', 'api server constructed');
 
   try {

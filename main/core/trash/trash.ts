@@ -7,6 +7,7 @@ import { getCachePath, getTrashPath } from '../profile-paths.ts';
 import { getSetting } from '../settings/store.ts';
 import { moveWithRetry } from './move.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../media-scheme/media-url.ts';
+import type { SoftDeleteResult } from '../../../bridge/contract/index.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -16,11 +17,7 @@ export const TRASH_RETENTION_DAYS = 30;
 export const VOLUME_TRASH_NAME = '.kovra-trash';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface SoftDeleteResult {
-  success: boolean;
-  deleted: number;
-  failed: Array<{ path: string; error: string }>;
-}
+export type { SoftDeleteResult } from '../../../bridge/contract/index.ts';
 export interface RestoreResult {
   success: boolean;
   restored: number;

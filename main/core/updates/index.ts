@@ -9,6 +9,7 @@ import { getSetting, setSetting } from '../settings/index.ts';
 import { handleChannel } from '../handle-channel.ts';
 import { logError } from '../error-log.ts';
 import { isTransientNetworkError } from '../process-errors.ts';
+import type { UpdateCheckReply as CheckReply } from '../../../bridge/contract/index.ts';
 
 // Updates through the shell's update client, and the version ping to the maker's web service.
 // Every address comes from a setting; with none set the feature is off and nothing reaches out.
@@ -172,11 +173,7 @@ function feedConfigured(): boolean {
   return !!feed;
 }
 
-export type CheckReply =
-  | { available: false; unsupportedPlatform: 'mac-intel'; currentVersion: string }
-  | { available: false; offline: true; notConfigured?: true }
-  | { available: boolean; version: string; currentVersion: string; releaseNotes: string }
-  | { available: false; error: string };
+export type { UpdateCheckReply as CheckReply } from '../../../bridge/contract/index.ts';
 
 export async function checkForUpdates(): Promise<CheckReply> {
   const currentVersion = client.currentVersion;

@@ -1,6 +1,6 @@
 import { BrowserWindow, type CloseEvent } from '../../../platform/shell/browser-window.ts';
 import { isAppQuitting } from '../app-state.ts';
-import { serviceHooks } from '../service-hooks.ts';
+import { hooks } from '../hooks.ts';
 import { setMainWindow } from '../windows.ts';
 import { getTray } from './tray.ts';
 import { closeStartupSplash } from './startup-splash.ts';
@@ -14,10 +14,10 @@ async function runFaceFileSweepWhenDue(): Promise<void> {
   if (isAppQuitting()) return;
   const last = Number(getSetting('faceFileSweepAt', 0));
   if (Date.now() - (Number.isFinite(last) ? last : 0) < WEEK_MS) return;
-  const idle = serviceHooks.whenUserIdle ? await serviceHooks.whenUserIdle({ idleSec: 30, maxWaitMs: 10 * 60 * 1000 }) : true;
-  if (!idle || isAppQuitting() || !serviceHooks.sweepOrphanFaceFiles) return;
-  const result = await serviceHooks.sweepOrphanFaceFiles();
-  if (result && !result.skipped && !result.error) setSetting('faceFileSweepAt', Date.now());
+  const idle = hooks.lifecycle.whenUserIdle ? await hooks.lifecycle.whenUserIdle({ idleSec: 30, maxWaitMs: 10 * 60 * 1000 }) : true;
+  if (!idle || isAppQuitting() || !hooks.lifecycle.sweepOrphanFaceFiles) return;
+  const result = await hooks.lifecycle.sweepOrphanFaceFiles();
+  if (result && !('skipped' in result) && !('error' in result)) setSetting('faceFileSweepAt', Date.now());
 }
 
 /** The one frameless main window: hidden at first, maximised, shown at its first paint or after 5 s. */
@@ -38,8 +38,8 @@ export function createMainWindow(): BrowserWindow {
   win.once('ready-to-show', () => {
     win.show();
     closeStartupSplash();
-    serviceHooks.scheduleContextAutoIndex?.(45_000);
-    const t = setTimeout(() => serviceHooks.armLiveSync?.(), 20_000);
+    hooks.lifecycle.scheduleContextAutoIndex?.(45_000);
+    const t = setTimeout(() => hooks.lifecycle.armLiveSync?.(), 20_000);
     t.unref();
   });
   const fallback = setTimeout(() => {
@@ -50,7 +50,7 @@ export function createMainWindow(): BrowserWindow {
   }, 5_000);
   win.once('closed', () => clearTimeout(fallback));
 
-  win.on('focus', () => serviceHooks.resyncLibraryOnFocus?.());
+  win.on('focus', () => hooks.lifecycle.resyncLibraryOnFocus?.());
   win.on('maximize', () => win.webContents.send('window-maximized-changed', true));
   win.on('unmaximize', () => win.webContents.send('window-maximized-changed', false));
   if (process.platform !== 'darwin') {
@@ -64,7 +64,7 @@ export function createMainWindow(): BrowserWindow {
   win.on('closed', () => setMainWindow(null));
 
   win.loadPage('/');
-  serviceHooks.setupAutoUpdater?.(win);
+  hooks.lifecycle.setupAutoUpdater?.(win);
 
   const sweep = setTimeout(() => {
     runFaceFileSweepWhenDue().catch(() => {});

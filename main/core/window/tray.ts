@@ -19,6 +19,11 @@ function openMainWindow(): void {
   w.focus();
 }
 
+/** Whether this system offers a tray at all; without one, closing the main window quits. */
+export function isTraySupported(): boolean {
+  return Tray.isSupported();
+}
+
 /** The tray icon with "Open Kovra Zadozi" and "Quit". Throws where the system has no tray. */
 export function createTray(): void {
   const icon = path.join(PROJECT_ROOT, 'resources', process.platform === 'win32' ? 'icon.ico' : 'icon.png');

@@ -11,8 +11,8 @@ const [profileDir, root] = process.argv.slice(2);
 setProfileDirForTests(profileDir);
 initializeDatabase(openCatalogue(getDbPath()));
 const win = {
-  send(channel: string, payload: { message?: string }) {
-    if (channel === 'import-progress' && payload?.message?.startsWith('Import Importing 200/')) setAppQuitting();
+  send(channel: string, payload: unknown) {
+    if (channel === 'import-progress' && (payload as { message?: string })?.message?.startsWith('Import Importing 200/')) setAppQuitting();
   },
   isDestroyed: () => false,
 };

@@ -11,10 +11,9 @@ import { IMPORT_EMPTY_MESSAGE, persistImportedRecords } from './persist-records.
 import { runLibraryImportWorker } from './run-walk-worker.ts';
 import { recordRootAccessIssue } from './root-access-issue.ts';
 import { isWalkError } from './types.ts';
+import type { ImportFolderReply } from '../../../bridge/contract/index.ts';
 
-export type ImportFolderReply =
-  | { path: string; fileCount: number }
-  | { error: 'permission' | 'worker'; message: string };
+export type { ImportFolderReply } from '../../../bridge/contract/index.ts';
 
 /** Imports a folder the user picked; `win` receives the progress and the ingest events. */
 export async function importPickedFolder(

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { fakeWindow, makeTestProfile, setMtime, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { registerLibraryChannels } from '../index.ts';
+import { registerLibrary } from '../index.ts';
+import { createSubsystemContext } from '../../core/plug-in.ts';
 import { thumbHashFor } from '../shared/thumb-engine.ts';
 import { isIngestRunning } from '../ingest/ingest-state.ts';
 import { backgroundWorkPending } from '../queue/background-queue.ts';
@@ -20,7 +21,7 @@ let p: TestProfile;
 
 beforeAll(() => {
   p = makeTestProfile('kovra-import-');
-  registerLibraryChannels();
+  registerLibrary(createSubsystemContext());
 });
 
 afterEach(async () => {

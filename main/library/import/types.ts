@@ -23,13 +23,8 @@ export interface WalkRequest {
   scanProgressEvery?: number;
 }
 
-export interface ImportProgress {
-  current: number;
-  total: number;
-  message: string;
-  done: boolean;
-  indeterminate: boolean;
-}
+export type { ImportProgress } from '../../../bridge/contract/index.ts';
+import type { ImportProgress } from '../../../bridge/contract/index.ts';
 
 /**
  * A place below the root that the walk could not read: a folder it could not list, or a

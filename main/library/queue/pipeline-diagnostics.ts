@@ -6,6 +6,7 @@ import { getFfmpegPath } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { THUMB_MAX_ATTEMPTS, _thumbFailedPaths, getThumbPoolStats } from '../shared/thumb-engine.ts';
+import type { PipelineDiagnostics } from '../../../bridge/contract/index.ts';
 
 const FFMPEG_PROBE_TIMEOUT_MS = 5000;
 let ffmpegProbe: Promise<boolean> | null = null;
@@ -66,20 +67,7 @@ function cacheWritable(dir: string): boolean {
   }
 }
 
-export interface PipelineDiagnostics {
-  ffmpegPath: string;
-  ffmpegWorks: boolean;
-  imageLibraryWorks: boolean;
-  cacheWritable: boolean;
-  cachePath: string;
-  failedPathCount: number;
-  permanentlyFailed: number;
-  retriable: number;
-  totalImages: number;
-  thumbnailsGenerated: number;
-  thumbnailsPending: number;
-  workerPool: { size: number; disabled: boolean; queuedTasks: number };
-}
+export type { PipelineDiagnostics } from '../../../bridge/contract/index.ts';
 
 export async function getThumbnailPipelineDiagnostics(): Promise<PipelineDiagnostics> {
   const ffmpegWorks = await probeFfmpeg().catch(() => false);

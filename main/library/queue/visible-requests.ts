@@ -28,8 +28,9 @@ import { DIMS_IMAGE_RE } from '../sweeps/sweep-constants.ts';
 import { prioritizeDimensions, runDimensionSweep } from '../sweeps/dimension-sweep.ts';
 import { prioritizeInBackgroundQueue, processBackgroundQueue } from './background-queue.ts';
 import { noteVisibleRequest } from './visible-clock.ts';
+import type { VisibleReply } from '../../../bridge/contract/index.ts';
 
-export type VisibleReply = { queued: false } | { queued: boolean; cached: number };
+export type { VisibleReply } from '../../../bridge/contract/index.ts';
 
 interface VisibleRow {
   full_path: string;

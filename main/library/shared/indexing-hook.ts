@@ -1,18 +1,16 @@
-// Background indexing (semantic search) is scheduled after new files land. The indexing
-// subsystem hands its scheduler in at start-up; until then the request is dropped.
-type Scheduler = (delayMs?: number) => void;
+// Background indexing (semantic search) is scheduled after new files land. The indexing feature
+// fills the hook; until it does, the request is dropped.
+import { hooks } from '../../core/hooks.ts';
 
-let scheduler: Scheduler | null = null;
+/** Delay before indexing starts after new files landed. */
+export const INDEX_AFTER_IMPORT_MS = 8_000;
 
-export function setContextAutoIndexScheduler(fn: Scheduler | null): void {
-  scheduler = fn;
-}
-
-/** Asks for background indexing with the scheduler's default delay. Never throws. */
-export function scheduleContextAutoIndex(delayMs?: number): void {
-  if (!scheduler) return;
+/** Asks for background indexing. Never throws. */
+export function scheduleContextAutoIndex(delayMs: number = INDEX_AFTER_IMPORT_MS): void {
+  const schedule = hooks.lifecycle.scheduleContextAutoIndex;
+  if (!schedule) return;
   try {
-    scheduler(delayMs);
+    schedule(delayMs);
   } catch (e) {
     console.warn('[AutoIndex] not scheduled:', (e as Error)?.message ?? e);
   }

@@ -1,10 +1,12 @@
 // The window that receives a job's events: the sender of a request, or the first window.
 import { BrowserWindow } from '../../../platform/shell/browser-window.ts';
 import { getMainWindow } from '../../core/windows.ts';
+import type { SendEvent } from '../../../platform/shell/ipc-main.ts';
+import type { EventChannel, EventPayload } from '../../../bridge/contract/index.ts';
 
 /** Anything that events can be pushed to: a request's sender or a window's contents. */
 export interface EventTarget {
-  send(channel: string, ...args: unknown[]): void;
+  send: SendEvent;
   isDestroyed?(): boolean;
 }
 
@@ -18,10 +20,10 @@ export function isLiveTarget(t: EventTarget | null | undefined): t is EventTarge
 }
 
 /** Sends when the target still exists; a window that went away drops the event. */
-export function sendTo(t: EventTarget | null | undefined, channel: string, ...args: unknown[]): void {
+export function sendTo<E extends EventChannel>(t: EventTarget | null | undefined, channel: E, payload: EventPayload<E>): void {
   if (!isLiveTarget(t)) return;
   try {
-    t.send(channel, ...args);
+    t.send(channel, payload);
   } catch {
     /* a window closing mid-send drops the event */
   }

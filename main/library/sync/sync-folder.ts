@@ -16,10 +16,9 @@ import { notifyLibraryChanged } from './library-changed.ts';
 import { refreshChangedImages, type SyncRow } from './refresh-changed.ts';
 import { relinkFromOtherRoots, relinkMovedImages, type Move } from './relink.ts';
 import { enqueueSerialJob } from './serial-chain.ts';
+import type { SyncSummary } from '../../../bridge/contract/index.ts';
 
-export type SyncSummary =
-  | { success: true; added: number; removed: number; moved: number; changed: number; skipped?: true }
-  | { success: false; error?: string; message?: string; needsConfirmation?: true; existingCount?: number };
+export type { SyncSummary } from '../../../bridge/contract/index.ts';
 
 export interface SyncFolderOptions {
   auto?: boolean;

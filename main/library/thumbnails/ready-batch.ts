@@ -1,20 +1,8 @@
 // Batches finished thumbnails and late size/colour facts into few window messages.
 import { isLiveTarget, sendTo, type EventTarget } from '../shared/window-target.ts';
+import type { EventPayload, ImageMetaEntry, ThumbReadyEntry } from '../../../bridge/contract/index.ts';
 
-export interface ThumbReadyEntry {
-  original: string;
-  thumbnail: string;
-  width?: number | null;
-  height?: number | null;
-  color?: string | null;
-}
-
-export interface ImageMetaEntry {
-  original: string;
-  width?: number | null;
-  height?: number | null;
-  color?: string | null;
-}
+export type { ThumbReadyEntry, ImageMetaEntry } from '../../../bridge/contract/index.ts';
 
 export const THUMB_READY_BATCH_MS = 150;
 export const IMAGE_META_BATCH_MS = 200;
@@ -26,7 +14,8 @@ interface Batcher<T> {
   pending(): number;
 }
 
-function createBatcher<T>(channel: string, delayMs: number): Batcher<T> {
+function createBatcher<E extends 'thumbnails-ready-batch' | 'image-meta-batch'>(channel: E, delayMs: number): Batcher<EventPayload<E>[number]> {
+  type T = EventPayload<E>[number];
   let entries: T[] = [];
   let target: EventTarget | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -38,7 +27,7 @@ function createBatcher<T>(channel: string, delayMs: number): Batcher<T> {
     const win = target;
     entries = [];
     target = null;
-    if (isLiveTarget(win)) sendTo(win, channel, batch);
+    if (isLiveTarget(win)) sendTo(win, channel, batch as EventPayload<E>);
   };
   return {
     queue(win, entry) {
@@ -58,8 +47,8 @@ function createBatcher<T>(channel: string, delayMs: number): Batcher<T> {
   };
 }
 
-const readyBatch = createBatcher<ThumbReadyEntry>('thumbnails-ready-batch', THUMB_READY_BATCH_MS);
-const metaBatch = createBatcher<ImageMetaEntry>('image-meta-batch', IMAGE_META_BATCH_MS);
+const readyBatch = createBatcher('thumbnails-ready-batch', THUMB_READY_BATCH_MS);
+const metaBatch = createBatcher('image-meta-batch', IMAGE_META_BATCH_MS);
 
 /** Queues one finished thumbnail; `extra` may carry the size and colour learned with it. */
 export function queueThumbReadyEvent(

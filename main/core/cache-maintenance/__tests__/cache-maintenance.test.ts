@@ -7,7 +7,8 @@ import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
 import { _thumbFailedPaths } from '../../../library/thumbnails/thumb-failures.ts';
 import { _thumbVerifiedExists } from '../../../library/thumbnails/generate-thumbnail.ts';
 import { _ingestSkip } from '../../../library/ingest/ingest-state.ts';
-import { registerCacheChannels, setFaceScanRunningReader } from '../index.ts';
+import { registerCacheChannels } from '../index.ts';
+import { provideHooks } from '../../hooks.ts';
 import { estimateFolderBytes, samplePositions, THUMB_CACHE_FILE_RE } from '../cache-files.ts';
 import { estimateContextIndexBytes } from '../catalogue-caches.ts';
 
@@ -151,9 +152,9 @@ describe('face files', () => {
     ];
     for (const n of files) fs.writeFileSync(path.join(profile.thumbs, n), 'f');
 
-    setFaceScanRunningReader(() => true);
+    provideHooks('cache', { isFaceScanRunning: () => true });
     expect(await invoke('cleanup-orphan-face-files')).toEqual({ skipped: 'face-scan' });
-    setFaceScanRunningReader(null);
+    provideHooks('cache', { isFaceScanRunning: undefined });
 
     const [first, second] = await Promise.all([invoke('cleanup-orphan-face-files'), invoke('cleanup-orphan-face-files')]);
     expect(first).toEqual({ removed: 2, scanned: 8, orphans: 2 });

@@ -9,11 +9,11 @@ import {
   addEphemeralAllowedPath,
   removeEphemeralAllowedPath,
   isPathAllowed,
-  setModelPackFolderResolver,
   shouldStream,
   KOVRA_STREAM_THRESHOLD,
 } from '../index.ts';
 import { resetAllowStateForTests, allowCacheSize } from '../allowed-paths.ts';
+import { provideHooks } from '../../hooks.ts';
 
 let profile: TestProfile;
 let server: LoopbackServer;
@@ -35,7 +35,7 @@ beforeAll(async () => {
   for (let i = 0; i < video.length; i++) video[i] = i % 251;
   fs.writeFileSync(path.join(lib, 'clip.mp4'), video);
   addFolder(profile.db, lib);
-  setModelPackFolderResolver((rel) => path.join(profile.dir, 'models', path.basename(rel)));
+  provideHooks('media', { modelPackFolder: (rel) => path.join(profile.dir, 'models', path.basename(rel)) });
   const handler = createMediaRequestHandler();
   server = await startLoopbackServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('u') ?? '';

@@ -1,0 +1,49 @@
+// How a channel is declared. A request channel names its argument tuple and its reply; an event
+// channel names its payload. The values are empty markers: only their names exist at run time
+// (the allow-lists are read off them), the types exist for the compiler on both sides.
+
+declare const ARGS: unique symbol;
+declare const REPLY: unique symbol;
+declare const PAYLOAD: unique symbol;
+
+export interface RequestSpec<A extends unknown[] = unknown[], R = unknown> {
+  readonly [ARGS]?: A;
+  readonly [REPLY]?: R;
+}
+
+export interface EventSpec<P = unknown> {
+  readonly [PAYLOAD]?: P;
+}
+
+const MARKER = Object.freeze({});
+
+/** A request channel answered with `R`, called with the arguments `A`. */
+export function request<A extends unknown[], R>(): RequestSpec<A, R> {
+  return MARKER;
+}
+
+/** An event channel whose single payload is `P`. */
+export function event<P>(): EventSpec<P> {
+  return MARKER;
+}
+
+/**
+ * A request channel of a feature whose handler is not in this build yet. It is answered by the
+ * shared "not available yet" handler; the feature gives it its argument and reply types when its
+ * handler lands.
+ */
+export function pending(): RequestSpec<unknown[], unknown> {
+  return MARKER;
+}
+
+/** An event channel of a feature not in this build yet; nothing sends it. */
+export function pendingEvent(): EventSpec<unknown> {
+  return MARKER;
+}
+
+export type RequestTable = Record<string, RequestSpec<any, any>>;
+export type EventTable = Record<string, EventSpec<any>>;
+
+export type ArgsOf<S> = S extends RequestSpec<infer A, any> ? A : never;
+export type ReplyOf<S> = S extends RequestSpec<any, infer R> ? R : never;
+export type PayloadOf<S> = S extends EventSpec<infer P> ? P : never;

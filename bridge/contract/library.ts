@@ -1,0 +1,92 @@
+// Library ingest: folder and file imports, syncs, the visible-card requests and the events of the
+// thumbnail pipeline.
+import { event, request } from './define.ts';
+
+/** A folder import: the folder and how many files it holds, or why it could not be read. */
+export type ImportFolderReply =
+  | { path: string; fileCount: number }
+  | { error: 'permission' | 'worker'; message: string };
+
+export type SyncSummary =
+  | { success: true; added: number; removed: number; moved: number; changed: number; skipped?: true }
+  | { success: false; error?: string; message?: string; needsConfirmation?: true; existingCount?: number };
+
+/** The folder id, or the id with the user's confirmation that a root that looks empty is empty. */
+export type SyncFolderRequest = number | { folderId: number; confirmEmpty?: boolean };
+
+export type VisibleReply = { queued: false } | { queued: boolean; cached: number };
+
+export interface PipelineDiagnostics {
+  ffmpegPath: string;
+  ffmpegWorks: boolean;
+  imageLibraryWorks: boolean;
+  cacheWritable: boolean;
+  cachePath: string;
+  failedPathCount: number;
+  permanentlyFailed: number;
+  retriable: number;
+  totalImages: number;
+  thumbnailsGenerated: number;
+  thumbnailsPending: number;
+  workerPool: { size: number; disabled: boolean; queuedTasks: number };
+}
+
+/** A finished thumbnail: the file's and the thumbnail's media URLs with size and colour. */
+export interface ThumbReadyEntry {
+  original: string;
+  thumbnail: string;
+  width?: number | null;
+  height?: number | null;
+  color?: string | null;
+}
+
+/** Size and colour learnt after a card was listed. */
+export interface ImageMetaEntry {
+  original: string;
+  width?: number | null;
+  height?: number | null;
+  color?: string | null;
+}
+
+export interface ImportProgress {
+  current: number;
+  total: number;
+  message: string;
+  done: boolean;
+  indeterminate: boolean;
+}
+
+export interface IngestProgress {
+  current: number;
+  total: number;
+  done: boolean;
+}
+
+export interface LibraryChangedPayload {
+  folderId?: number;
+  success: true;
+  added: number;
+  removed: number;
+  moved: number;
+  changed: number;
+  /** Media URLs of the files whose row or pixels differ now. */
+  paths: string[];
+}
+
+export const libraryRequests = {
+  'import-folder': request<[], ImportFolderReply | undefined>(),
+  'import-files': request<[], { paths: string[] }>(),
+  'sync-folder': request<[request: SyncFolderRequest], SyncSummary>(),
+  'sync-individual-files': request<[], SyncSummary>(),
+  /** Media URLs of the cards on screen; cached thumbnails come back at once as an event. */
+  'process-thumbnails-for-paths': request<[paths: string[]], VisibleReply>(),
+  'get-thumbnail-pipeline-diagnostics': request<[], PipelineDiagnostics>(),
+};
+
+export const libraryEvents = {
+  'thumbnails-ready-batch': event<ThumbReadyEntry[]>(),
+  'image-meta-batch': event<ImageMetaEntry[]>(),
+  'import-progress': event<ImportProgress>(),
+  'ingest-progress': event<IngestProgress>(),
+  'library-changed': event<LibraryChangedPayload>(),
+};

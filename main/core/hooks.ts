@@ -1,0 +1,86 @@
+// The one place where features meet. A feature that needs something of a feature built later
+// offers a hook here (a slot in its own section, typed in its own folder); the later feature
+// fills it from its register function with `provideHooks`. An empty hook is a step that does
+// nothing, or the behaviour the caller documents for an absent feature.
+import type { CatalogueServices } from '../catalogue/services.ts';
+import type { SmokeServer } from './smoke-test/index.ts';
+import type { OrphanSweepResult } from '../../bridge/contract/index.ts';
+
+type Fn<A extends unknown[] = [], R = void> = (...args: A) => R;
+
+/** Steps of the start-up, main-window and quit sequences. */
+export interface LifecycleHooks {
+  // load and application events
+  queueOpenFilesFromArgv?: Fn<[string[]]>;
+  isBootstrappingModels?: Fn<[], boolean>;
+  // ready sequence
+  restoreAllScopedFolderAccess?: Fn;
+  retireLegacyRemovalModels?: Fn<[string], Promise<void> | void>;
+  purgeExpiredTrash?: Fn<[], Promise<unknown> | unknown>;
+  initThumbWorkerPool?: Fn;
+  installMediaScheme?: Fn;
+  endModelBootstrap?: Fn;
+  startBackgroundModelFetch?: Fn;
+  probeAiRuntime?: Fn<[], Promise<unknown>>;
+  startApiServer?: Fn<[number], Promise<{ port: number }>>;
+  ensureFirewall?: Fn<[number[]], Promise<{ state: string }>>;
+  remoteAccessAutoStart?: Fn<[], Promise<void>>;
+  runPackagedStartupSmokeTest?: Fn<[], Promise<number>>;
+  runModelFetchCli?: Fn<[], Promise<void>>;
+  runCaptionBenchCli?: Fn<[string], Promise<void>>;
+  // main window and library
+  /** Background indexing after new files land; the delay defaults to the indexer's own. */
+  scheduleContextAutoIndex?: Fn<[number?]>;
+  armLiveSync?: Fn;
+  resyncLibraryOnFocus?: Fn;
+  setupAutoUpdater?: Fn<[unknown]>;
+  sweepOrphanFaceFiles?: Fn<[], Promise<OrphanSweepResult | null>>;
+  whenUserIdle?: Fn<[{ idleSec: number; maxWaitMs: number }], Promise<boolean>>;
+  // quit sequence, in this order
+  unwatchAllLibraryFolders?: Fn;
+  shutdownCrashGuard?: Fn;
+  stopScopedFolderAccess?: Fn;
+  cancelThumbReadyBatch?: Fn;
+  terminateThumbWorkers?: Fn;
+  releaseFaceModels?: Fn;
+  killFastCaptionNow?: Fn;
+  releaseCaptionModels?: Fn;
+  remoteAccessShutdown?: Fn<[], Promise<void>>;
+  stopApiServer?: Fn<[], Promise<void>>;
+}
+
+/** What cache maintenance asks of the faces and search engines. */
+export interface CacheHooks {
+  /** Whether a face scan is running; face files are not swept meanwhile. */
+  isFaceScanRunning?: Fn<[], boolean>;
+  /** The search engine's whole clear (scans, queues, the in-memory index, stored rows); rows cleared. */
+  clearContextIndex?: Fn<[], number>;
+}
+
+/** What the media route asks of the AI runtime. */
+export interface MediaHooks {
+  /** The folder a model pack's files live in, for a path relative to the app. */
+  modelPackFolder?: Fn<[string], string>;
+}
+
+export interface Hooks {
+  lifecycle: LifecycleHooks;
+  catalogue: CatalogueServices;
+  cache: CacheHooks;
+  media: MediaHooks;
+  smokeTest: { apiServer?: SmokeServer };
+}
+
+export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, smokeTest: {} };
+
+/** Fills hooks of one section; a later fill of the same hook replaces the earlier one. */
+export function provideHooks<K extends keyof Hooks>(section: K, fill: Partial<Hooks[K]>): void {
+  Object.assign(hooks[section], fill);
+}
+
+/** Test helper: every hook empty again. */
+export function resetHooksForTests(): void {
+  for (const section of Object.values(hooks) as Record<string, unknown>[]) {
+    for (const key of Object.keys(section)) delete section[key];
+  }
+}

@@ -1,0 +1,30 @@
+// Every feature of the main process, in the order they register. Adding a feature means its
+// folder and one line here.
+import { createSubsystemContext, type Subsystem, type SubsystemContext } from './plug-in.ts';
+import { registerCore } from './register.ts';
+import { registerLibrary } from '../library/index.ts';
+import { registerCatalogue } from '../catalogue/index.ts';
+import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
+
+export const SUBSYSTEMS: readonly Subsystem[] = [
+  { name: 'core', register: registerCore },
+  { name: 'library', register: registerLibrary },
+  { name: 'catalogue', register: registerCatalogue },
+];
+
+/**
+ * Registers every feature, answers the channels no feature built with the shared handler, and
+ * checks that handlers and contract agree. Throws (and so stops start-up) when they do not, or
+ * when two features register one channel.
+ */
+export function registerSubsystems(ctx: SubsystemContext = createSubsystemContext()): void {
+  for (const s of SUBSYSTEMS) s.register(ctx);
+  registerPendingChannels();
+  assertChannelInvariant();
+}
+
+/** For tools: registers every feature in this process and gives the channels left to the shared handler. */
+export function listPendingChannels(): readonly string[] {
+  registerSubsystems();
+  return pendingChannels();
+}
