@@ -6,32 +6,8 @@ import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from './grid-entries.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, readId, requestPath, requestPaths } from './request-paths.ts';
-
-export type AlbumFailureCode = 'duplicate' | 'empty' | 'not-found' | 'cross-project' | 'cycle';
-
-export interface AlbumFailure {
-  success: false;
-  error: AlbumFailureCode;
-  message: string;
-}
-
-export interface AlbumEntry {
-  id: number;
-  name: string;
-  cover_path: string | null;
-  sort_order: number;
-  project_id: number | null;
-  parent_album_id: number | null;
-  image_count: number;
-}
-
-export interface ProjectEntry {
-  id: number;
-  name: string;
-  is_collapsed: boolean;
-  albums: AlbumEntry[];
-  [column: string]: unknown;
-}
+import type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
+export type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
 
 export const MAX_NAME_LENGTH = 200;
 export const MAX_PARENT_WALK = 200;

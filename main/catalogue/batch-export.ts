@@ -5,14 +5,8 @@ import sharp from 'sharp';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { getCatalogueServices } from './services.ts';
 import { requestPath } from './request-paths.ts';
-
-export interface ExportOptions {
-  format?: string;
-  maxWidth?: number | string | null;
-  maxHeight?: number | string | null;
-  quality?: number;
-  renamePattern?: string;
-}
+import type { ExportOptions } from '../../bridge/contract/index.ts';
+export type { ExportOptions } from '../../bridge/contract/index.ts';
 
 export const EXPORT_DIALOG_TITLE = 'Select export folder';
 const RE_ENCODED_RE = /\.(jpg|jpeg|png|webp|gif)$/i;

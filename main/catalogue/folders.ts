@@ -12,24 +12,8 @@ import { smartAlbumMembershipInline } from './smart-albums.ts';
 import { getCatalogueServices, invalidateFaceIndex } from './services.ts';
 import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 import { readId } from './request-paths.ts';
-
-export interface FolderTreeNode {
-  name: string;
-  subPath: string;
-  count: number;
-  children?: FolderTreeNode[];
-}
-
-export interface LibraryFolderEntry {
-  id: number;
-  path: string;
-  totalCount: number;
-  inAlbumsCount: number;
-  subfolders: FolderTreeNode[];
-  hasAccessIssue: boolean;
-  lastAccessIssue: MacFolderAccessIssue | undefined;
-  [column: string]: unknown;
-}
+import type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/index.ts';
+export type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/index.ts';
 
 const NAME_ENDS_PATH =
   "length(i.name) > 0 AND substr(i.full_path, length(i.full_path) - length(i.name), 1) IN ('/', '\\')";

@@ -1,4 +1,6 @@
 // The grid entry record every listing returns, its presentation fields and the hidden-image rule.
+import type { CardMeta, ImageCard } from '../../bridge/contract/index.ts';
+export type { CardMeta, ImageCard } from '../../bridge/contract/index.ts';
 
 /** Columns of `images` that the presentation fields of a card are built from. */
 export const CARD_COLS = [
@@ -35,26 +37,6 @@ export interface CardRow {
   color_label: string | null;
   file_type: string | null;
   duration: number | null;
-}
-
-export interface CardMeta {
-  dateTaken: number | undefined;
-  width: number | undefined;
-  height: number | undefined;
-  color: string | undefined;
-  rating: number;
-  colorLabel: string;
-  fileType: string;
-  duration: number | undefined;
-}
-
-export interface ImageCard extends CardMeta {
-  rawPath: string;
-  original: string;
-  thumb: string;
-  inAlbum: boolean;
-  albumName: string | undefined;
-  smartAlbumName?: string | undefined;
 }
 
 function positive(v: number | null | undefined): number | undefined {

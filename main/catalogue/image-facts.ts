@@ -12,6 +12,8 @@ import { smartAlbumMembershipInline } from './smart-albums.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';
+import type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
+export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 
 export const MAX_TAG_LENGTH = 100;
 export const DETAIL_CAPTION_DWELL_MS = 1_500;
@@ -156,19 +158,6 @@ export function renameOrMergeTags(oldTags: unknown, newTag: unknown): { success:
   return { success: true, renamed, merged };
 }
 
-export interface FilterCounts {
-  total: number;
-  notInAlbums: number;
-  notRated: number;
-  notTagged: number;
-  noLabel: number;
-  favorites: number;
-  videos: number;
-  screenshots: number;
-  picks: number;
-  memoryMovies: number;
-}
-
 const COUNTED_FILTERS: [keyof FilterCounts, string][] = [
   ['notRated', 'not-rated'],
   ['notTagged', 'not-tagged'],
@@ -214,20 +203,6 @@ export function getFilterCounts(): FilterCounts {
     console.log('[get-filter-counts] Error:', e);
     return zero;
   }
-}
-
-export interface ImageDetails {
-  id: number;
-  rating: number | null;
-  color_label: string | null;
-  favorite: number | null;
-  flag: number | null;
-  gps_lat: number | null;
-  gps_lng: number | null;
-  date_taken: number | null;
-  tags: string[];
-  captions: string | undefined;
-  hasEmbedding: boolean;
 }
 
 let _detailCaptionTimer: ReturnType<typeof setTimeout> | null = null;
@@ -277,20 +252,6 @@ export function getImageDetails(imagePath: unknown): ImageDetails | undefined {
     _detailCaptionTimer.unref?.();
   }
   return { ...row, tags, captions: caption ? (caption.captions ?? undefined) : undefined, hasEmbedding };
-}
-
-export interface FileMetadata {
-  fileName: string;
-  type: string;
-  size: string;
-  dateModified: string;
-  dateCreated: string;
-  dimensions: string;
-  dateTaken: string;
-  camera: string;
-  fStop: string;
-  iso: string;
-  exposure: string;
 }
 
 const NA = 'N/A';

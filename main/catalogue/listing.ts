@@ -10,6 +10,8 @@ import { reduceKeyword, synonymLikeCondition, getSynonymMap } from './synonyms.t
 import { containsPattern, escapeLike, placeholders } from './sql-text.ts';
 import { readId } from './request-paths.ts';
 import { getCatalogueServices } from './services.ts';
+import type { ListingReply } from '../../bridge/contract/index.ts';
+export type { ListingReply } from '../../bridge/contract/index.ts';
 
 export const MAX_PAGE_SIZE = 50_000;
 export const DEFAULT_SORT = 'date_taken-DESC';
@@ -219,8 +221,6 @@ function toCard(row: ListingRow, inAlbum: boolean, albumName: string | undefined
     ...imageCardMeta(row),
   };
 }
-
-export type ListingReply = ImageCard[] | { items: ImageCard[]; totalCount: number };
 
 interface Page {
   limit: number;

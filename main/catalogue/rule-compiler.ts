@@ -3,17 +3,8 @@
 // as checked integer lists.
 import { synonymLikeCondition, type SynonymMap } from './synonyms.ts';
 import { escapeLike, idInSql, placeholders } from './sql-text.ts';
-
-export type RuleValue = string | number | boolean | null | undefined;
-
-export interface SmartAlbumRule {
-  type: string;
-  value?: RuleValue;
-  customExt?: string;
-  minSimilarity?: number;
-  sources?: { context?: boolean; descriptions?: boolean; text?: boolean };
-  petName?: string;
-}
+import type { RuleValue, SmartAlbumRule } from '../../bridge/contract/index.ts';
+export type { RuleValue, SmartAlbumRule } from '../../bridge/contract/index.ts';
 
 export interface CompiledRules {
   conditions: string[];

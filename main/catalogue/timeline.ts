@@ -6,6 +6,8 @@ import { toKovraUrl, thumbUrlOf } from '../core/media-scheme/media-url.ts';
 import { notHidden } from './grid-entries.ts';
 import { containsPattern } from './sql-text.ts';
 import { readId } from './request-paths.ts';
+import type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
+export type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
 
 export const ON_THIS_DAY_LIMIT = 60;
 
@@ -57,11 +59,6 @@ export function getOnThisDayRows(
   return { rows, total, month: pad2(month), day: pad2(day), currentYear };
 }
 
-export interface OnThisDayGroup {
-  yearsAgo: number;
-  items: { id: number; rawPath: string; original: string; thumb: string; name: string; dateTaken: number }[];
-}
-
 function existingThumbUrl(row: OnThisDayRow): string {
   if (row.thumb_path) {
     try {
@@ -93,12 +90,6 @@ export function getOnThisDay(now: Date | number = new Date()): { groups: OnThisD
     });
   }
   return { groups: [...groups.values()].sort((a, b) => a.yearsAgo - b.yearsAgo), total };
-}
-
-export interface TimelineGroup {
-  key: string;
-  label: string;
-  items: { rawPath: string; original: string; thumb: string; rating: number; color_label: string }[];
 }
 
 interface TimelineRow {
