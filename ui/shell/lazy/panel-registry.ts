@@ -18,7 +18,7 @@ import {
   slideshowList,
   startSlideshow,
 } from '../root/panel-actions.ts';
-import { refreshFilterCounts, refreshPeople, refreshServerInfo, refreshSmartAlbums } from '../root/refresh.ts';
+import { refreshFilterCounts, refreshLibraryData, refreshPeople, refreshServerInfo, refreshSmartAlbums } from '../root/refresh.ts';
 import { shellHooks } from '../root/shell-hooks.ts';
 import { handleOnboardingComplete, handleSettingsChanged, handleWhatsNewClose } from '../root/startup.ts';
 import {
@@ -42,7 +42,7 @@ import {
   smartAlbums,
   trimVideoPath,
 } from '../root/state.ts';
-import { handleBrowsePerson, handleSelectFilter, loadImages, refreshLibraryData } from '../root/views.ts';
+import { handleBrowsePerson, handleSelectFilter, loadImages } from '../root/views.ts';
 import { openContextResult, openDuplicateCompare, openMapPhoto } from '../root/viewer.ts';
 import { definePanel, openFromTool } from './panel-kit.ts';
 
