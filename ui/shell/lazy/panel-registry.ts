@@ -354,7 +354,6 @@ export const panelRegistry = [
 ] as const;
 
 type Registered = (typeof panelRegistry)[number];
-export type PanelName = Registered['name'];
 export type PanelFlag = NonNullable<Registered['flag']>;
 export type HeaderTool = NonNullable<Registered['tool']>;
 
