@@ -1,8 +1,8 @@
 // The window's one set of import, sync, drop, create and delete flows, built on the root
 // screen's state and the gallery, and offered to the root screen through the shell hooks.
 import * as state from '../root/state.ts';
-import { loadEditedFiles, loadImages, refreshLibraryData, resetView } from '../root/views.ts';
-import { refreshFilterCounts, refreshPeople, refreshSmartAlbums } from '../root/refresh.ts';
+import { loadImages, resetView } from '../root/views.ts';
+import { loadEditedFiles, refreshFilterCounts, refreshLibraryData, refreshPeople, refreshSmartAlbums } from '../root/refresh.ts';
 import { showToast } from '../root/root-toast.ts';
 import { registerShellHooks } from '../root/shell-hooks.ts';
 import { getGallerySession } from '../gallery/gallery-session.ts';

@@ -2,8 +2,8 @@
 // context menu, built on the root screen's state and offered to it through the shell hooks.
 import { effectScope, ref } from 'vue';
 import * as state from '../root/state.ts';
-import { handleViewInAlbum, loadImages, refreshLibraryData } from '../root/views.ts';
-import { refreshFilterCounts } from '../root/refresh.ts';
+import { handleViewInAlbum, loadImages } from '../root/views.ts';
+import { refreshFilterCounts, refreshLibraryData } from '../root/refresh.ts';
 import { openLightbox } from '../root/viewer.ts';
 import { openEditor, openVideoTrimmer } from '../root/panel-actions.ts';
 import { showToast } from '../root/root-toast.ts';

@@ -2,6 +2,7 @@
 // card. A thumbnail that loads off screen (the grid renders well ahead of the view) is shown at
 // once rather than faded in: a fade nobody sees still costs the compositor a layer per card for
 // its duration, and during fast scrolling those add up to dropped frames.
+import { onMounted, onScopeDispose, type Ref } from 'vue';
 
 type Listener = (onScreen: boolean) => void;
 
@@ -33,4 +34,25 @@ export function observeOnScreen(el: Element, listener: Listener): () => void {
     listeners.delete(el);
     io.unobserve(el);
   };
+}
+
+/**
+ * Follows a component's element from its mount until the component goes away. The answer is a
+ * plain read, not reactive: it is asked at the moment a thumbnail loads.
+ */
+export function useOnScreen(el: Readonly<Ref<Element | null>>): { isOnScreen(): boolean } {
+  let onScreen = true;
+  let stop: (() => void) | null = null;
+  onMounted(() => {
+    if (!el.value) return;
+    onScreen = false;
+    stop = observeOnScreen(el.value, (visible) => {
+      onScreen = visible;
+    });
+  });
+  onScopeDispose(() => {
+    stop?.();
+    stop = null;
+  });
+  return { isOnScreen: () => onScreen };
 }

@@ -1,13 +1,11 @@
 // The gallery grid: lays the list out inside one scroll container, keeps only a window of it
-// for rendering, holds the first visible card in place across layout changes and commits
-// newly learned picture sizes in calm moments.
+// for rendering, and holds the first visible card in place across layout changes. The picture
+// sizes it lays out with come from ./useAspectRatios.ts, which commits new ones in calm moments.
 import { computed, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue';
 import type { GalleryItem } from './gallery-item.ts';
-import type { AspectUpdate } from './useGallery.ts';
+import { useAspectRatios, type AspectFeed } from './useAspectRatios.ts';
 import {
   buildGroups,
-  clampAr,
-  clampRatio,
   computeLayout,
   dateTicks,
   firstVisible,
@@ -25,19 +23,9 @@ import {
 } from './grid-layout.ts';
 
 export const WINDOW_STEP = 240;
-export const SETTLE_QUIET_MS = 450;
-export const SETTLE_ANIM_MS = 280;
-export const SETTLE_MAX_DEFER_MS = 6000;
-export const SCROLL_IDLE_MS = 140;
 export const LAYOUT_MODE_KEY = 'gallery.layoutMode';
 export const GROUP_MODE_KEY = 'gallery.groupMode';
-const AR_EPSILON = 0.005;
-const MIN_KNOWN_FOR_MEAN = 8;
 
-export interface AspectFeed {
-  metaTick: Ref<number>;
-  takeDirtyAspects(): AspectUpdate[];
-}
 
 export interface GridOptions {
   /** Monotonic clock in milliseconds. */
@@ -115,23 +103,13 @@ export function useGrid(
   const scrollTop = ref(0);
   const layoutMode = options.layoutMode ?? ref(readStorage(LAYOUT_MODE_KEY) ?? 'justified');
   const groupMode = options.groupMode ?? ref(readStorage(GROUP_MODE_KEY) ?? 'month');
-  const settling = ref(false);
   const windowAnchor = ref(0);
-  const arEpoch = ref(0);
+  const aspects = useAspectRatios(mediaFiles, aspectFeed, now);
 
-  const ar = new Map<string, number>();
-  const deferred = new Map<string, number>();
-  let fallbackAr = 1;
-  let arSum = 0;
-  let arCount = 0;
-  let deferredSince: number | null = null;
   let scrollDir = 1;
   let anchorCorrecting = false;
   let skipNextSteady = false;
   let pinTopRequested = false;
-  let quietTimer: ReturnType<typeof setTimeout> | null = null;
-  let animTimer: ReturnType<typeof setTimeout> | null = null;
-  let scrollIdleTimer: ReturnType<typeof setTimeout> | null = null;
 
   const recomputeColumns = () => {
     columnCount.value = squareColumnCount(contentWidth.value, cardSize.value);
@@ -141,95 +119,24 @@ export function useGrid(
   // The layout reads the raw records, so changes inside items never recompute it.
   const rawDate = (it: GalleryItem) => toRaw(it).dateTaken;
   const rawOriginal = (it: GalleryItem) => toRaw(it).original;
-  const ratioOf = (orig: string) => ar.get(orig) ?? fallbackAr;
 
-  function updateFallback() {
-    fallbackAr = arCount >= MIN_KNOWN_FOR_MEAN ? clampRatio(arSum / arCount) : 1;
-  }
-
-  // Ratios are reset synchronously whenever the list is replaced.
+  // A list that replaces the old one after a scroll to the top is not held at the old first card.
   watch(
     mediaFiles,
-    (list) => {
-      ar.clear();
-      deferred.clear();
-      deferredSince = null;
-      arSum = 0;
-      arCount = 0;
-      for (const it of list) {
-        const raw = toRaw(it);
-        const r = clampAr(raw.width, raw.height);
-        if (r === null) continue;
-        ar.set(raw.original, r);
-        arSum += r;
-        arCount++;
-      }
-      updateFallback();
+    () => {
       if (pinTopRequested) {
         pinTopRequested = false;
         skipNextSteady = true;
       }
-      arEpoch.value++;
     },
-    { flush: 'sync', immediate: true },
+    { flush: 'sync' },
   );
-
-  function commitAspects() {
-    for (const [orig, r] of deferred) {
-      if (!ar.has(orig)) {
-        arSum += r;
-        arCount++;
-      }
-      ar.set(orig, r);
-    }
-    deferred.clear();
-    deferredSince = null;
-    updateFallback();
-    arEpoch.value++;
-  }
-
-  function runSettle() {
-    if (quietTimer) clearTimeout(quietTimer);
-    quietTimer = null;
-    if (deferred.size === 0) return;
-    settling.value = true;
-    commitAspects();
-    if (animTimer) clearTimeout(animTimer);
-    animTimer = setTimeout(() => {
-      animTimer = null;
-      settling.value = false;
-    }, SETTLE_ANIM_MS);
-  }
-
-  function scheduleSettle() {
-    if (deferred.size === 0) return;
-    if (deferredSince !== null && now() - deferredSince >= SETTLE_MAX_DEFER_MS) {
-      runSettle();
-      return;
-    }
-    if (quietTimer) clearTimeout(quietTimer);
-    quietTimer = setTimeout(runSettle, SETTLE_QUIET_MS);
-  }
-
-  if (aspectFeed) {
-    watch(aspectFeed.metaTick, () => {
-      for (const u of aspectFeed.takeDirtyAspects()) {
-        const r = clampAr(u.width, u.height);
-        if (r === null) continue;
-        const committed = ar.get(u.original);
-        if (committed !== undefined && Math.abs(committed - r) < AR_EPSILON) continue;
-        deferred.set(u.original, r);
-      }
-      if (deferred.size > 0 && deferredSince === null) deferredSince = now();
-      scheduleSettle();
-    });
-  }
 
   const groups = computed(() => buildGroups(mediaFiles.value, groupMode.value, rawDate, rawOriginal));
 
   const layout = computed<GridLayout>(() => {
-    void arEpoch.value;
-    return computeLayout(groups.value, ratioOf, {
+    void aspects.epoch.value;
+    return computeLayout(groups.value, aspects.ratioOf, {
       contentWidth: contentWidth.value,
       cardSize: cardSize.value,
       columnCount: columnCount.value,
@@ -358,15 +265,7 @@ export function useGrid(
     else if (offset < scrollTop.value) scrollDir = -1;
     scrollTop.value = offset;
     syncWindowAnchor();
-    if (deferred.size > 0) {
-      if (quietTimer) clearTimeout(quietTimer);
-      quietTimer = null;
-      if (scrollIdleTimer) clearTimeout(scrollIdleTimer);
-      scrollIdleTimer = setTimeout(() => {
-        scrollIdleTimer = null;
-        runSettle();
-      }, SCROLL_IDLE_MS);
-    }
+    aspects.noteScroll();
   }
 
   function updateLayout() {
@@ -466,8 +365,7 @@ export function useGrid(
     resizeObserver = null;
     if (rafId !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(rafId);
     rafId = null;
-    for (const t of [quietTimer, animTimer, scrollIdleTimer]) if (t) clearTimeout(t);
-    quietTimer = animTimer = scrollIdleTimer = null;
+    aspects.cancelTimers();
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
   }
 
@@ -496,7 +394,7 @@ export function useGrid(
     visibleRange,
     stickyLabel,
     scrollFraction,
-    settling,
+    settling: aspects.settling,
     layoutMode,
     groupMode,
     dateScrubberTicks,

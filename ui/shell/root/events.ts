@@ -2,11 +2,11 @@
 // function that drops every subscription and any pending gathering timer.
 import { ipcOn } from '../ipc.ts';
 import { withScheme } from './gallery-items.ts';
-import { refreshFilterCounts } from './refresh.ts';
+import { refreshFilterCounts, refreshLibraryData } from './refresh.ts';
 import { shellHooks } from './shell-hooks.ts';
 import { autoScan, importProgress, ingestProgress } from './state.ts';
 import { onUpdateAvailable, onUpdateDownloaded, onUpdateProgress } from './updates.ts';
-import { loadImages, refreshLibraryData } from './views.ts';
+import { loadImages } from './views.ts';
 import { openSystemFile } from './open-files.ts';
 
 export const LIBRARY_CHANGED_GATHER_MS = 500;

@@ -1,8 +1,8 @@
 // Files the system asked the application to open: reload and select the file.
 import { invoke } from '../ipc.ts';
-import { refreshFilterCounts } from './refresh.ts';
+import { refreshFilterCounts, refreshLibraryData } from './refresh.ts';
 import { selectOnly } from './state.ts';
-import { loadImages, refreshLibraryData } from './views.ts';
+import { loadImages } from './views.ts';
 
 /** The media URL of a plain path: only "%", "#" and "?" are escaped. */
 export function mediaUrlOfPath(path: string): string {

@@ -1,8 +1,8 @@
 // Opening the lazily loaded panels and editors, and the root screen's answers to their events.
 import { stripScheme } from './gallery-items.ts';
 import { showToast } from './root-toast.ts';
-import { refreshFilterCounts } from './refresh.ts';
-import { loadImages, refreshLibraryData } from './views.ts';
+import { refreshFilterCounts, refreshLibraryData } from './refresh.ts';
+import { loadImages } from './views.ts';
 import { invoke } from '../ipc.ts';
 import {
   autoScan,

@@ -1,6 +1,24 @@
-// Keeping the smart albums, people, filter counts and server facts fresh, and the page theme.
+// Keeping the library lists, smart albums, people, filter counts and server facts fresh, and
+// the page theme.
 import { invoke } from '../ipc.ts';
-import { filterCounts, people, serverInfo, smartAlbums } from './state.ts';
+import { editedFiles, filterCounts, globalFiles, globalFolders, people, projects, serverInfo, smartAlbums } from './state.ts';
+import type { EditedFileRecord, ProjectRecord } from './types.ts';
+
+export async function refreshLibraryData(): Promise<void> {
+  projects.value = (await invoke<ProjectRecord[]>('get-projects')) ?? [];
+  globalFolders.value = (await invoke<any[]>('get-all-folders')) ?? [];
+  globalFiles.value = (await invoke<any[]>('get-individual-files')) ?? [];
+  void loadEditedFiles();
+}
+
+export async function loadEditedFiles(): Promise<void> {
+  try {
+    const answer = await invoke<EditedFileRecord[]>('get-edited-files');
+    editedFiles.value = Array.isArray(answer) ? answer : [];
+  } catch (err) {
+    console.error('[loadEditedFiles] failed:', err);
+  }
+}
 
 export async function refreshSmartAlbums(): Promise<void> {
   try {

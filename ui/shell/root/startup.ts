@@ -5,10 +5,10 @@ import { getBridge } from '../bridge-types.ts';
 import { invoke } from '../ipc.ts';
 import { subscribeRootEvents } from './events.ts';
 import { takePendingOpenFiles } from './open-files.ts';
-import { applyTheme, refreshFilterCounts, refreshPeople, refreshServerInfo, refreshSmartAlbums } from './refresh.ts';
+import { applyTheme, refreshFilterCounts, refreshLibraryData, refreshPeople, refreshServerInfo, refreshSmartAlbums } from './refresh.ts';
 import { shellHooks } from './shell-hooks.ts';
 import { panels } from './state.ts';
-import { loadImages, refreshLibraryData, restoreLastView } from './views.ts';
+import { loadImages, restoreLastView } from './views.ts';
 
 export const WHATS_NEW_VERSION = '2.5.4';
 export const DEFAULT_THEME = 'futuristic';

@@ -26,7 +26,7 @@
  * Progress and notices:
  *   importProgress, ingestProgress, autoScan, toast (the root toast), updateBanner.
  * Screens:
- *   panels (one open flag per lazily loaded screen, plus showOnboarding and showWhatsNew),
+ *   panels (the open flag of every panel that has one in ../lazy/panel-registry.ts),
  *   the panels' targets (editingSmartAlbum, similarTarget, enhanceTarget, safeShareTarget,
  *   editImagePath, trimVideoPath, slideshowFiles, slideshowStartIdx, slideshowLoaded,
  *   builderMovieSource), the viewer (lightbox, lightboxOverride), sidebarCollapsed,
@@ -47,6 +47,7 @@ import type {
   ToastType,
   ViewerEntry,
 } from './types.ts';
+import type { PanelFlag } from '../lazy/panel-registry.ts';
 
 export const CONTEXT_STRICT_KEY = 'kovra-context-search-strictness';
 export const SIDEBAR_COLLAPSED_KEY = 'kovra-sidebar-collapsed';
@@ -167,40 +168,10 @@ export const updateBanner = reactive<{
 }>({ show: false, state: 'available', version: '', percent: 0 });
 
 // ---- screens ----
-function closedPanels() {
-  return {
-    showOnboarding: false,
-    showWhatsNew: false,
-    showSettings: false,
-    showSmartAlbumEditor: false,
-    showPeople: false,
-    showContextSearch: false,
-    showMap: false,
-    showBatchOps: false,
-    showLutBatch: false,
-    showImageEditor: false,
-    showVideoTrimmer: false,
-    showDuplicateFinder: false,
-    showEnhance: false,
-    showSafeShare: false,
-    showTrips: false,
-    showAutoTag: false,
-    showPets: false,
-    showGoogleImport: false,
-    showAppleImport: false,
-    showImmichImport: false,
-    showSlideshow: false,
-    showReplication: false,
-    showVault: false,
-    showRecentlyDeleted: false,
-    showAdmin: false,
-    showMemoryMovieBuilder: false,
-  };
-}
+/** One open flag per panel of the registry, which sets them all closed when it loads. */
+export const panels = reactive({} as Record<PanelFlag, boolean>);
 
-export type PanelFlag = keyof ReturnType<typeof closedPanels>;
-
-export const panels = reactive(closedPanels());
+export type { PanelFlag };
 
 export const editingSmartAlbum = shallowRef<SmartAlbumRecord | null>(null);
 export const similarTarget = shallowRef<PhotoTarget | null>(null);
@@ -257,7 +228,7 @@ export function resetRootState(): void {
   Object.assign(autoScan, { show: false, current: 0, total: 0, done: false });
   Object.assign(toast, { show: false, type: 'error', title: '', message: '', actionLabel: '', actionFn: null });
   Object.assign(updateBanner, { show: false, state: 'available', version: '', percent: 0 });
-  Object.assign(panels, closedPanels());
+  for (const flag of Object.keys(panels) as PanelFlag[]) panels[flag] = false;
   editingSmartAlbum.value = null;
   similarTarget.value = null;
   enhanceTarget.value = null;

@@ -153,6 +153,23 @@ describe('MediaCard', () => {
     expect(w.find('.media-card-play').exists()).toBe(true);
   });
 
+  it('a card that shows another file drops its preview and its slot, then upgrades the new file after a fresh dwell', async () => {
+    const w = make({ originalPath: 'kovra:///lib/a.jpg', src: 'kovra:///t/a.webp', cellW: 900, cellH: 700 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(hiResInUse()).toBe(1);
+    await w.setProps({ originalPath: 'kovra:///lib/b.jpg' });
+    expect([hiResInUse(), w.find('img.media-card-hires').exists()]).toEqual([0, false]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.find('img.media-card-hires').attributes('src')).toBe(toLoadableUrl('kovra:///lib/b.jpg'));
+    expect(hiResInUse()).toBe(1);
+
+    const v = make({ originalPath: 'kovra:///v/one.mp4', src: 'kovra:///t/one.webp' });
+    await v.trigger('pointerenter');
+    expect(v.find('video').exists()).toBe(true);
+    await v.setProps({ originalPath: 'kovra:///v/two.mp4' });
+    expect(v.find('video').exists()).toBe(false);
+  });
+
   it('passes clicks, Enter and Space on as click', async () => {
     const w = make({});
     await w.trigger('click');

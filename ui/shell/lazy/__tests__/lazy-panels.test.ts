@@ -4,8 +4,10 @@ import { nextTick } from 'vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
 import * as S from '../../root/state.ts';
 import { currentViewName } from '../../root/view-derived.ts';
-import { flushScreens, mountApp, type MountedApp } from '../../root/__tests__/app-harness.ts';
+import { defaultHandlers, flushScreens, mountApp, type MountedApp } from '../../root/__tests__/app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+import { closePanel, isPanelOpen, type Panel } from '../panel-kit.ts';
+import { headerTools, panelRegistry } from '../panel-registry.ts';
 
 let app: MountedApp;
 
@@ -36,6 +38,34 @@ async function emitFrom(name: string, event: string, ...args: unknown[]) {
   panel(name).vm.$emit(event, ...args);
   await settle();
 }
+
+describe('the panel registry', () => {
+  it('names every panel, flag and tool once; every flag starts closed; the header shows every tool in order', async () => {
+    const list: readonly Panel[] = panelRegistry;
+    for (const field of ['name', 'flag', 'tool'] as const) {
+      const values = list.map((panel) => panel[field]).filter(Boolean);
+      expect(new Set(values).size, field).toBe(values.length);
+    }
+    for (const panel of list) expect(isPanelOpen(panel), panel.name).toBe(false);
+    app = await mountApp();
+    const shown = [...document.querySelectorAll('[data-tool]')].map((el) => el.getAttribute('data-tool'));
+    expect(shown).toEqual(headerTools);
+  });
+
+  it('each header tool opens the panel that declares it and no other', async () => {
+    // One photo in the gallery, so that the slideshow has something to play.
+    const photo = { rawPath: '/p/a.jpg', original: 'kovra:///p/a.jpg', thumb: 'kovra:///t/a.jpg' };
+    app = await mountApp({ ...defaultHandlers(), 'get-all-image-paths': () => [photo] });
+    const list: readonly Panel[] = panelRegistry;
+    for (const owner of list.filter((panel) => panel.tool)) {
+      document.querySelector<HTMLButtonElement>(`[data-tool="${owner.tool}"]`)!.click();
+      await flushScreens();
+      expect(list.filter(isPanelOpen).map((panel) => panel.name), owner.tool).toEqual([owner.name]);
+      for (const panel of list) closePanel(panel);
+      await flushScreens();
+    }
+  });
+});
 
 describe('opening and closing panels', () => {
   it('a header tool opens its panel; the close button removes it; it opens again fresh', async () => {

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import * as S from '../state.ts';
 import * as V from '../views.ts';
+import * as Tree from '../album-tree.ts';
+import { refreshLibraryData } from '../refresh.ts';
+import { setContextStrictness } from '../context-search.ts';
 import { currentViewName, groupingAllowed, lightboxFiles, showMemoriesStrip } from '../view-derived.ts';
 import { closeLightbox, lightboxNext, lightboxPrev, openContextResult, openDuplicateCompare, openLightbox, openMapPhoto, openMemoryPhoto } from '../viewer.ts';
 import { toggleContextSource } from '../../stores/context-sources.ts';
@@ -252,7 +255,7 @@ describe('contextual search', () => {
     V.openContextualFromSearch('dogs');
     await settle(2);
     vi.useFakeTimers();
-    V.setContextStrictness(0.4);
+    setContextStrictness(0.4);
     await nextTick();
     vi.advanceTimersByTime(150);
     toggleContextSource('text');
@@ -310,7 +313,7 @@ describe('last view', () => {
 
 describe('library lists and the project tree', () => {
   it('loads the three lists in order, then the edited files', async () => {
-    await V.refreshLibraryData();
+    await refreshLibraryData();
     await settle(1);
     expect(bridge.invoke.mock.calls.map((call) => call[0])).toEqual(['get-projects', 'get-all-folders', 'get-individual-files', 'get-edited-files']);
     expect(S.globalFolders.value).toEqual([{ id: 2, path: '/photos' }]);
@@ -318,34 +321,34 @@ describe('library lists and the project tree', () => {
 
   it('a failed list request stops there and passes the failure on', async () => {
     bridge.handlers['get-all-folders'] = () => Promise.reject(new Error('boom'));
-    await expect(V.refreshLibraryData()).rejects.toThrow('boom');
+    await expect(refreshLibraryData()).rejects.toThrow('boom');
     expect(S.projects.value).toHaveLength(1);
     expect(bridge.sent('get-individual-files')).toEqual([]);
   });
 
   it('toggling a project replaces the list and sends the new flag', () => {
     S.projects.value = [{ id: 1, name: 'P', is_collapsed: false, albums: [] }];
-    V.handleToggleProject(S.projects.value[0]);
+    Tree.handleToggleProject(S.projects.value[0]);
     expect(S.projects.value[0].is_collapsed).toBe(true);
     expect(bridge.sent('toggle-project-collapse')).toEqual([{ projectId: 1, isCollapsed: true }]);
   });
 
   it('a refused rename shows its message; an accepted album rename renames the open album', async () => {
     bridge.handlers['rename-project'] = () => ({ success: false, error: 'duplicate', message: 'A project named "P" already exists.' });
-    await V.handleRenameProject({ id: 1, name: 'P' });
+    await Tree.handleRenameProject({ id: 1, name: 'P' });
     expect(S.toast).toMatchObject({ show: true, type: 'error', title: t('rename'), message: 'A project named "P" already exists.' });
     bridge.handlers['rename-album'] = () => ({ success: true });
     V.selectAlbum({ id: 4, name: 'Old' });
-    await V.handleRenameAlbum({ id: 4, name: 'New' });
+    await Tree.handleRenameAlbum({ id: 4, name: 'New' });
     expect(currentViewName.value).toBe('Album: New');
   });
 
   it('reorders and reloads only on success', async () => {
     bridge.handlers['reorder-albums'] = () => ({ success: false, error: 'cycle' });
-    await V.handleReorderAlbums({ draggedId: 1, targetId: 2, position: 'onto' });
+    await Tree.handleReorderAlbums({ draggedId: 1, targetId: 2, position: 'onto' });
     expect(bridge.sent('get-projects')).toEqual([]);
     bridge.handlers['reorder-albums'] = () => ({ success: true });
-    await V.handleReorderAlbums({ draggedId: 1, targetId: 2, position: 'before' });
+    await Tree.handleReorderAlbums({ draggedId: 1, targetId: 2, position: 'before' });
     expect(bridge.sent('reorder-albums')[1]).toEqual({ draggedId: 1, targetId: 2, position: 'before' });
     expect(bridge.sent('get-projects')).toHaveLength(1);
   });

@@ -1,0 +1,75 @@
+// The menu's actions on its items: the selection, else the clicked card.
+import { invoke } from '../ipc.ts';
+import { toFilePath } from './gallery-item.ts';
+import type { MenuContext } from './menu-context.ts';
+
+export const COLOR_LABEL_OPTIONS = [
+  { value: 'red', color: '#ff453a', tooltip: 'Red' },
+  { value: 'orange', color: '#ff9f0a', tooltip: 'Orange' },
+  { value: 'yellow', color: '#ffd60a', tooltip: 'Yellow' },
+  { value: 'green', color: '#30d158', tooltip: 'Green' },
+  { value: 'blue', color: '#0a84ff', tooltip: 'Blue' },
+  { value: 'purple', color: '#bf5af2', tooltip: 'Purple' },
+] as const;
+
+export function itemActions({ host, contextMenu, menuRating, menuColorLabel, contextMenuPaths, closeContextMenu, usualRefresh }: MenuContext) {
+  async function contextExport() {
+    const paths = contextMenuPaths();
+    closeContextMenu();
+    try {
+      const res = await invoke<{ success?: boolean; exported?: number; outputDir?: string }>('batch-export', { paths, options: {} });
+      if (!res?.success) return;
+      const count = res.exported ?? paths.length;
+      host.showToast('success', `Exported ${count} file(s) to ${res.outputDir ?? ''}`);
+    } catch {
+      host.showToast('error', 'Export failed');
+    }
+  }
+
+  async function contextMoveToVault() {
+    const urls = contextMenuPaths();
+    closeContextMenu();
+    if (urls.length === 0) return;
+    const imagePaths = urls.map(toFilePath);
+    try {
+      const res = await invoke<{ success?: boolean }>('add-to-vault', { imagePaths });
+      if (!res?.success) return;
+      host.showToast('success', `Moved ${imagePaths.length} file(s) to Vault`);
+      void host.loadImages(false);
+    } catch {
+      host.showToast('error', 'Failed to move to vault');
+    }
+  }
+
+  async function setContextRating(n: number) {
+    for (const imagePath of contextMenuPaths()) {
+      await invoke('set-image-rating', { imagePath, rating: n });
+    }
+    menuRating.value = n;
+    closeContextMenu();
+    usualRefresh();
+  }
+
+  async function setContextColorLabel(color: string) {
+    const paths = contextMenuPaths();
+    if (paths.length > 1) await invoke('batch-set-color-label', { paths, color });
+    else if (paths.length === 1) await invoke('set-image-color-label', { imagePath: paths[0], color });
+    menuColorLabel.value = color;
+    closeContextMenu();
+    usualRefresh();
+  }
+
+  function contextDelete() {
+    closeContextMenu();
+    if (host.selection.selectedPaths.size === 0 && contextMenu.targetPath) {
+      host.selection.setSelection([contextMenu.targetPath]);
+    }
+    host.openDeleteSelected();
+  }
+
+  async function copyToAlbum(albumId: number) {
+    await host.copyToAlbum(albumId);
+  }
+
+  return { contextExport, contextMoveToVault, setContextRating, setContextColorLabel, contextDelete, copyToAlbum };
+}

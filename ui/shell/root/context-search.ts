@@ -1,0 +1,128 @@
+// The contextual search shown as the gallery: its results and the summary bar's facts, the
+// message when nothing matched, the strictness and sources that re-run it, and the group mode
+// it implies.
+import { watch } from 'vue';
+import { cleanIpcError, invoke } from '../ipc.ts';
+import { contextSources, contextSourcesPayload } from '../stores/context-sources.ts';
+import { itemFromResult } from './gallery-items.ts';
+import { showToast } from './root-toast.ts';
+import { shellHooks } from './shell-hooks.ts';
+import {
+  beginListLoad,
+  CONTEXT_STRICT_KEY,
+  contextInfo,
+  contextSearchText,
+  contextStrictness,
+  currentSort,
+  isCurrentListLoad,
+  isLoading,
+  panels,
+  replaceGalleryList,
+} from './state.ts';
+
+export const CONTEXT_RERUN_MS = 200;
+
+function storedGroupMode(): string {
+  try {
+    return window.localStorage.getItem('gallery.groupMode') || 'month';
+  } catch {
+    return 'month';
+  }
+}
+
+/** Date sorts without a contextual search group by the stored choice; everything else by nothing. */
+export function syncGroupModeToView(): void {
+  const dated = !contextSearchText.value && currentSort.value.startsWith('date');
+  shellHooks.setGroupMode(dated ? storedGroupMode() : 'none', false);
+}
+
+export function clearContextSearch(): void {
+  if (!contextSearchText.value) return;
+  contextSearchText.value = '';
+  contextInfo.value = null;
+  syncGroupModeToView();
+}
+
+export function openContextInPanel(): void {
+  panels.showContextSearch = true;
+}
+
+export function setContextStrictness(value: number): void {
+  const number = Number(value);
+  if (Number.isFinite(number)) contextStrictness.value = number;
+}
+
+let contextSeq = 0;
+
+function grouped(n: number): string {
+  return Number(n).toLocaleString();
+}
+
+function noMatchMessage(answer: Record<string, any>): string {
+  if (answer.emptyQuery === true) {
+    return 'Describe what you are looking for, for example "dogs on the beach" or "birthday cake".';
+  }
+  const looser = Number(answer.looserTotal) || 0;
+  if (looser > 0) {
+    return `There are ${grouped(looser)} weaker matches. Move the Strictness slider under the search box to loosen the match.`;
+  }
+  const coverage = answer.coverage;
+  if (coverage && Number(coverage.indexed) < Number(coverage.indexable)) {
+    const missing = Number(coverage.indexable) - Number(coverage.indexed);
+    return `${grouped(missing)} of your photos have not been analysed yet. They are picked up automatically, or you can run a scan from Smart Features > Discover > Contextual Search.`;
+  }
+  return 'Nothing matched. Try describing what is in the photo, or fewer filters.';
+}
+
+export async function loadContextResults(): Promise<void> {
+  const query = contextSearchText.value;
+  const seq = ++contextSeq;
+  const token = beginListLoad();
+  isLoading.value = true;
+  try {
+    const answer = (await invoke<Record<string, any>>('context-search-library', {
+      query,
+      strictness: contextStrictness.value,
+      sources: contextSourcesPayload(),
+    })) ?? {};
+    if (seq !== contextSeq || contextSearchText.value !== query || !isCurrentListLoad(token)) return;
+    const results: Record<string, any>[] = Array.isArray(answer.results) ? answer.results : [];
+    replaceGalleryList(results.map((entry) => itemFromResult(entry)));
+    contextInfo.value = {
+      filters: Array.isArray(answer.filters) ? answer.filters : [],
+      total: typeof answer.totalMatches === 'number' ? answer.totalMatches : results.length,
+      looser: typeof answer.looserTotal === 'number' ? answer.looserTotal : 0,
+      coverage: answer.coverage ?? null,
+    };
+    if (results.length === 0) showToast('info', 'No photos matched', noMatchMessage(answer));
+  } catch (err) {
+    console.error('[contextSearch] failed:', err);
+    if (seq === contextSeq) showToast('error', 'Contextual Search failed', cleanIpcError(err));
+  } finally {
+    if (seq === contextSeq) isLoading.value = false;
+  }
+}
+
+// Strictness is remembered; a change of it or of the sources re-runs an active search once,
+// 200 ms after the last change.
+let rerunTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleContextRerun(): void {
+  if (!contextSearchText.value) return;
+  if (rerunTimer) clearTimeout(rerunTimer);
+  rerunTimer = setTimeout(() => {
+    rerunTimer = null;
+    if (contextSearchText.value) void loadContextResults();
+  }, CONTEXT_RERUN_MS);
+}
+
+watch(contextStrictness, (value) => {
+  try {
+    window.localStorage.setItem(CONTEXT_STRICT_KEY, String(value));
+  } catch {
+    /* storage unavailable */
+  }
+  scheduleContextRerun();
+});
+
+watch(contextSources, scheduleContextRerun, { deep: true });
