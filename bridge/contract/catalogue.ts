@@ -250,7 +250,7 @@ export const catalogueRequests = {
 
   'get-projects': request<[], ProjectEntry[]>(),
   'create-project': request<[name: string | { name?: string }], Created>(),
-  'create-album': request<[album: { name?: string; projectId: number; parentAlbumId?: number | null }], Created>(),
+  'create-album': request<[album: { name?: string; projectId: number | null; parentAlbumId?: number | null }], Created>(),
   'rename-project': request<[change: { projectId: number; name: string }], Renamed>(),
   'rename-album': request<[change: { albumId: number; name: string }], Renamed>(),
   'reorder-albums': request<

@@ -1,10 +1,23 @@
 import { getBridge, RELAY_MARKER } from './bridge-types.ts';
+import type {
+  EventChannel,
+  EventPayload,
+  RendererErrorRecord,
+  RequestArgs,
+  RequestChannel,
+  RequestReply,
+} from '../../bridge/contract/index.ts';
 
-/** A request to the main process on an allow-listed channel, with at most one payload value. */
-export function invoke<T = any>(channel: string, payload?: unknown): Promise<T> {
+export type { RendererErrorRecord };
+
+/** A request to the main process on a contract channel; the reply has the channel's type. */
+export function invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>> {
   const bridge = getBridge();
   if (!bridge) return Promise.reject(new Error('The window bridge is not available'));
-  return (payload === undefined ? bridge.ipc.invoke(channel) : bridge.ipc.invoke(channel, payload)) as Promise<T>;
+  // A trailing absent argument is not sent, so handlers see exactly what the caller gave.
+  const sent = [...args];
+  while (sent.length > 0 && sent[sent.length - 1] === undefined) sent.pop();
+  return bridge.ipc.invoke(channel, ...sent) as Promise<RequestReply<C>>;
 }
 
 /** Removes the fixed prefix the shell puts in front of a failed request's message. */
@@ -14,12 +27,12 @@ export function cleanIpcError(err: unknown): string {
 }
 
 /** Subscribes to an event relayed by the bridge; returns the unsubscribe function. */
-export function ipcOn(channel: string, callback: (payload: any) => void): () => void {
+export function ipcOn<E extends EventChannel>(channel: E, callback: (payload: EventPayload<E>) => void): () => void {
   const listener = (ev: MessageEvent) => {
     if (ev.source !== window) return;
     const data = ev.data as Record<string, unknown> | null;
     if (!data || typeof data !== 'object' || data[RELAY_MARKER] !== channel) return;
-    callback(data.payload);
+    callback(data.payload as EventPayload<E>);
   };
   window.addEventListener('message', listener);
   let active = true;
@@ -30,12 +43,6 @@ export function ipcOn(channel: string, callback: (payload: any) => void): () => 
   };
 }
 
-export interface RendererErrorRecord {
-  scope: string;
-  message: string;
-  stack: string;
-  extra?: Record<string, unknown>;
-}
 
 /** Sends a failure to the main process's error log. Never fails and never reports itself. */
 export function reportError(scope: string, failure: unknown, extra?: Record<string, unknown>): void {

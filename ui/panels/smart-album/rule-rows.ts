@@ -1,15 +1,9 @@
 // The rule rows of the smart-album editor: the offered rule types with their groups, labels
 // and value editors, each type's default, the completeness test and the form sent out.
 
-export interface SmartAlbumRule {
-  type: string;
-  value?: unknown;
-  customExt?: string;
-  minSimilarity?: number;
-  sources?: unknown;
-  petName?: string;
-  [key: string]: unknown;
-}
+import type { RuleValue, SmartAlbumRule } from '../../../bridge/contract/index.ts';
+
+export type { SmartAlbumRule };
 
 /** The smart album the editor opens on (as the smart-album list delivers it). */
 export interface SmartAlbumInput {
@@ -44,7 +38,7 @@ export interface RuleTypeDef {
   type: string;
   labelKey: string;
   editor: ValueEditor;
-  defaultValue: unknown;
+  defaultValue: RuleValue;
 }
 
 export interface RuleGroupDef {
@@ -250,7 +244,7 @@ export function normalizeScore(v: unknown): number {
 /** A deep copy of the rows without their list keys: what preview and save send. */
 export function cleanRules(rows: readonly SmartAlbumRule[]): SmartAlbumRule[] {
   return rows.map((row) => {
-    const copy = JSON.parse(JSON.stringify(row)) as SmartAlbumRule;
+    const copy = JSON.parse(JSON.stringify(row)) as SmartAlbumRule & { _uid?: number };
     delete copy._uid;
     return copy;
   });

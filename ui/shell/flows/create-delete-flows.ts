@@ -28,7 +28,11 @@ export interface ModalState {
   footnote: string;
 }
 
-const plainId = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : null);
+/** A catalogue id as a number (ids may reach a flow as numeric text), or null. */
+const plainId = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
 
 export function createDeleteFlows(host: FlowHost) {
   const { t } = useI18n();
@@ -62,13 +66,13 @@ export function createDeleteFlows(host: FlowHost) {
     try {
       const res =
         modalConfig.mode === 'project'
-          ? await invoke<{ success?: boolean; message?: string }>('create-project', name)
-          : await invoke<{ success?: boolean; message?: string }>('create-album', {
+          ? await invoke('create-project', name)
+          : await invoke('create-album', {
               name,
               projectId: plainId(modalConfig.targetProjectId),
               parentAlbumId: plainId(modalConfig.targetParentAlbumId),
             });
-      if (res?.success === false) {
+      if (res && !res.success) {
         host.showToast('error', 'Name Already Exists', res.message);
         return;
       }
@@ -113,7 +117,9 @@ export function createDeleteFlows(host: FlowHost) {
   async function warnAboutLosingPeople(folderId: unknown, seq: number) {
     let res: { count?: number; names?: string[] } | null;
     try {
-      res = await invoke('folder-removal-people-impact', folderId);
+      const id = plainId(folderId);
+      if (id === null) return;
+      res = await invoke('folder-removal-people-impact', id);
     } catch {
       return;
     }
@@ -197,21 +203,21 @@ export function createDeleteFlows(host: FlowHost) {
     try {
       switch (kind) {
         case 'folder':
-          await invoke('delete-folder', id);
+          await invoke('delete-folder', id as number);
           if (view.folderId.value === id) host.resetView();
           else await host.loadImages(false);
           break;
         case 'album':
-          await invoke('delete-album', id);
+          await invoke('delete-album', id as number);
           if (view.albumId.value === id) host.resetView();
           break;
         case 'project':
-          await invoke('delete-project', id);
+          await invoke('delete-project', id as number);
           await host.loadImages(false);
           break;
         case 'permanent': {
           const paths = confirmedSelection;
-          const res = await invoke<{ failed?: Array<{ path?: string; error?: string }> }>('delete-selected', [...paths]);
+          const res = await invoke('delete-selected', [...paths]);
           host.selection.deselectAll();
           await host.loadImages(false);
           const failed = Array.isArray(res?.failed) ? res!.failed : [];
@@ -238,7 +244,7 @@ export function createDeleteFlows(host: FlowHost) {
           break;
         }
         case 'smart-album':
-          await invoke('delete-smart-album', { id });
+          await invoke('delete-smart-album', { id: id as number });
           if (view.smartAlbumId.value === id) host.resetView();
           await host.refreshSmartAlbums();
           break;

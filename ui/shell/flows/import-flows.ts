@@ -63,12 +63,11 @@ export function createImportFlows(host: FlowHost) {
   async function importFolder() {
     beginImportProgress('Waiting for folder selection...');
     try {
-      const res = await invoke<ImportFolderReply | null>('import-folder');
+      const res = await invoke('import-folder');
       if (!res) return;
-      if (res.error === 'permission') {
-        host.showToast('error', 'Access Denied', res.message);
-      } else if (res.error) {
-        host.showToast('error', 'Import Failed', res.message || 'The folder could not be imported.');
+      if ('error' in res) {
+        if (res.error === 'permission') host.showToast('error', 'Access Denied', res.message);
+        else host.showToast('error', 'Import Failed', res.message || 'The folder could not be imported.');
       } else if (res.path) {
         await reloadAll(true);
         if (res.fileCount === 0) {
@@ -87,7 +86,7 @@ export function createImportFlows(host: FlowHost) {
   async function importFiles() {
     beginImportProgress('Waiting for file selection...');
     try {
-      const res = await invoke<{ paths?: string[] } | null>('import-files');
+      const res = await invoke('import-files');
       if (Array.isArray(res?.paths) && res!.paths.length > 0) await reloadAll(true);
     } finally {
       endImportProgress();
@@ -98,8 +97,8 @@ export function createImportFlows(host: FlowHost) {
     const reload = options.reload ?? true;
     beginImportProgress('Preparing folder sync...');
     try {
-      let res = await invoke<SyncReply>('sync-folder', Number(folderId));
-      if (res?.needsConfirmation) {
+      let res = await invoke('sync-folder', Number(folderId));
+      if (!res.success && res.needsConfirmation) {
         // The walk found nothing while the library holds files from this folder: an unplugged
         // drive looks exactly like this, so nothing is removed unless the user says so.
         const answer = await kvConfirm({
@@ -109,13 +108,13 @@ export function createImportFlows(host: FlowHost) {
           confirmLabel: 'Sync Anyway',
         });
         if (answer !== true) return;
-        res = await invoke<SyncReply>('sync-folder', { folderId: Number(folderId), confirmEmpty: true });
+        res = await invoke('sync-folder', { folderId: Number(folderId), confirmEmpty: true });
       }
-      if (res?.error === 'permission') {
+      if (!res.success && res.error === 'permission') {
         host.showToast('error', 'Access Denied', res.message);
-      } else if (res?.error) {
+      } else if (!res.success && res.error) {
         host.showToast('error', 'Sync Failed', res.message || 'The folder could not be synced.');
-      } else if (res?.success && reload) {
+      } else if (res.success && reload) {
         await host.refreshLibraryData();
         void host.refreshFilterCounts();
         void host.loadImages(true);
@@ -157,11 +156,12 @@ export function createImportFlows(host: FlowHost) {
 
   async function handleFolderDrop(payload: { folderId: number; subPath?: string | null; paths: string[]; copy?: boolean }) {
     const copy = !!payload.copy;
-    const res = await invoke<MoveReply>(copy ? 'copy-files-to-folder' : 'move-files-to-folder', {
+    // The file-management feature is not in this build yet; its reply is read defensively.
+    const res = (await invoke(copy ? 'copy-files-to-folder' : 'move-files-to-folder', {
       paths: payload.paths,
       destFolderId: payload.folderId,
       destSubPath: payload.subPath || null,
-    });
+    })) as { success?: boolean; error?: string; failed?: { error?: string }[] } | undefined;
     if (!res?.success) {
       host.showToast('error', copy ? 'Copy failed' : 'Move failed', res?.error || 'Unknown error');
       return;
@@ -193,7 +193,7 @@ export function createImportFlows(host: FlowHost) {
   async function exportSingleFile(url: string) {
     if (!url) return;
     try {
-      const res = await invoke<{ success?: boolean; outputDir?: string }>('batch-export', { paths: [url], options: {} });
+      const res = await invoke('batch-export', { paths: [url], options: {} });
       if (res?.success) host.showToast('success', `File exported to ${res.outputDir ?? ''}`);
     } catch {
       host.showToast('error', 'Export failed');

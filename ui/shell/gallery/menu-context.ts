@@ -10,26 +10,8 @@ import type { AlbumRef } from '../root/types.ts';
 export type ToastType = 'error' | 'success' | 'info' | 'warning';
 export type ShowToast = (type: ToastType, title: string, message?: string, actionLabel?: string, actionFn?: () => unknown) => void;
 
-export interface AlbumRecord {
-  id: number;
-  name: string;
-  parent_album_id?: number | null;
-  project_id?: number | null;
-  [key: string]: unknown;
-}
-
-export interface ProjectRecord {
-  id: number;
-  name: string;
-  albums?: AlbumRecord[];
-  [key: string]: unknown;
-}
-
-export interface SmartAlbumRecord {
-  id: number;
-  name: string;
-  [key: string]: unknown;
-}
+import type { AlbumRecord, ProjectRecord, SmartAlbumRecord } from '../root/types.ts';
+export type { AlbumRecord, ProjectRecord, SmartAlbumRecord };
 
 export interface PanelTarget {
   path: string;

@@ -17,7 +17,7 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
     const paths = contextMenuPaths();
     closeContextMenu();
     try {
-      const res = await invoke<{ success?: boolean; exported?: number; outputDir?: string }>('batch-export', { paths, options: {} });
+      const res = await invoke('batch-export', { paths, options: {} });
       if (!res?.success) return;
       const count = res.exported ?? paths.length;
       host.showToast('success', `Exported ${count} file(s) to ${res.outputDir ?? ''}`);
@@ -32,7 +32,8 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
     if (urls.length === 0) return;
     const imagePaths = urls.map(toFilePath);
     try {
-      const res = await invoke<{ success?: boolean }>('add-to-vault', { imagePaths });
+      // The vault is not in this build yet; its reply is read defensively.
+      const res = (await invoke('add-to-vault', { imagePaths })) as { success?: boolean } | undefined;
       if (!res?.success) return;
       host.showToast('success', `Moved ${imagePaths.length} file(s) to Vault`);
       void host.loadImages(false);

@@ -40,7 +40,7 @@ export function useContextMenu(host: ContextMenuHost) {
     ev.preventDefault?.();
     contextMenu.targetPath = url;
     const seq = ++openSeq;
-    invoke<{ rating?: number; color_label?: string } | null>('get-image-details', toFilePath(url)).then(
+    invoke('get-image-details', toFilePath(url)).then(
       (details) => {
         if (seq !== openSeq) return;
         menuRating.value = details?.rating ?? 0;

@@ -117,7 +117,7 @@ export function useGallery(store: GalleryStore = ownStore()): GalleryList {
     const token = store.beginListLoad();
     isLoading.value = true;
     try {
-      const reply = await invoke<Record<string, unknown>[]>('get-all-image-paths', {
+      const reply = await invoke('get-all-image-paths', {
         albumId: args.albumId ?? null,
         folderId: args.folderId ?? null,
         subPath: args.subPath ?? null,

@@ -5,6 +5,7 @@ import { refreshLibraryData } from './refresh.ts';
 import { showToast } from './root-toast.ts';
 import { projects, selectedAlbumId, selectedAlbumName } from './state.ts';
 import type { ProjectRecord } from './types.ts';
+import type { ReorderPosition } from '../../../bridge/contract/index.ts';
 
 const { t } = useI18n();
 
@@ -15,9 +16,9 @@ export function handleToggleProject(project: { id: number; is_collapsed?: boolea
   void invoke('toggle-project-collapse', { projectId: project.id, isCollapsed }).catch(() => {});
 }
 
-export async function handleReorderAlbums(payload: { draggedId: number; targetId: number; position: string }): Promise<void> {
+export async function handleReorderAlbums(payload: { draggedId: number; targetId: number; position: ReorderPosition }): Promise<void> {
   try {
-    const answer = await invoke<{ success?: boolean }>('reorder-albums', {
+    const answer = await invoke('reorder-albums', {
       draggedId: payload.draggedId,
       targetId: payload.targetId,
       position: payload.position,
@@ -34,12 +35,12 @@ function renameTitle(): string {
 
 export async function handleRenameProject(payload: { id: number; name: string }): Promise<void> {
   try {
-    const answer = await invoke<{ success?: boolean; message?: string }>('rename-project', {
+    const answer = await invoke('rename-project', {
       projectId: payload.id,
       name: payload.name,
     });
     if (answer?.success) {
-      projects.value = (await invoke<ProjectRecord[]>('get-projects')) ?? [];
+      projects.value = (await invoke('get-projects')) ?? [];
     } else if (answer?.message) {
       showToast('error', renameTitle(), answer.message);
     }
@@ -50,12 +51,12 @@ export async function handleRenameProject(payload: { id: number; name: string })
 
 export async function handleRenameAlbum(payload: { id: number; name: string }): Promise<void> {
   try {
-    const answer = await invoke<{ success?: boolean; message?: string }>('rename-album', {
+    const answer = await invoke('rename-album', {
       albumId: payload.id,
       name: payload.name,
     });
     if (answer?.success) {
-      projects.value = (await invoke<ProjectRecord[]>('get-projects')) ?? [];
+      projects.value = (await invoke('get-projects')) ?? [];
       if (selectedAlbumId.value === payload.id) selectedAlbumName.value = payload.name;
     } else if (answer?.message) {
       showToast('error', renameTitle(), answer.message);

@@ -80,11 +80,12 @@ export async function loadContextResults(): Promise<void> {
   const token = beginListLoad();
   isLoading.value = true;
   try {
-    const answer = (await invoke<Record<string, any>>('context-search-library', {
+    // Search by meaning is not in this build yet; its reply is read defensively.
+    const answer = ((await invoke('context-search-library', {
       query,
       strictness: contextStrictness.value,
       sources: contextSourcesPayload(),
-    })) ?? {};
+    })) ?? {}) as Record<string, any>;
     if (seq !== contextSeq || contextSearchText.value !== query || !isCurrentListLoad(token)) return;
     const results: Record<string, any>[] = Array.isArray(answer.results) ? answer.results : [];
     replaceGalleryList(results.map((entry) => itemFromResult(entry)));

@@ -1,5 +1,6 @@
 // Turning the main process's list entries into gallery items.
 import type { GalleryItem } from './types.ts';
+import type { ImageCard } from '../../../bridge/contract/index.ts';
 
 export const MEDIA_PREFIX = 'kovra://';
 
@@ -35,7 +36,7 @@ function textOrNull(value: unknown): string | null {
 type Entry = Record<string, any>;
 
 /** A grid entry of the plain library listing. */
-export function itemFromImageCard(entry: Entry): GalleryItem {
+export function itemFromImageCard(entry: ImageCard | Entry): GalleryItem {
   const original = withScheme(String(entry.original ?? ''));
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
   return {

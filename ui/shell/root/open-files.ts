@@ -24,7 +24,7 @@ export async function openSystemFile(path: unknown): Promise<void> {
 
 export async function takePendingOpenFiles(): Promise<void> {
   try {
-    const files = await invoke<unknown>('get-pending-open-files');
+    const files = await invoke('get-pending-open-files');
     if (!Array.isArray(files) || files.length === 0) return;
     await openSystemFile(files[files.length - 1]);
   } catch {

@@ -5,15 +5,15 @@ import { editedFiles, filterCounts, globalFiles, globalFolders, people, projects
 import type { EditedFileRecord, ProjectRecord } from './types.ts';
 
 export async function refreshLibraryData(): Promise<void> {
-  projects.value = (await invoke<ProjectRecord[]>('get-projects')) ?? [];
-  globalFolders.value = (await invoke<any[]>('get-all-folders')) ?? [];
-  globalFiles.value = (await invoke<any[]>('get-individual-files')) ?? [];
+  projects.value = (await invoke('get-projects')) ?? [];
+  globalFolders.value = (await invoke('get-all-folders')) ?? [];
+  globalFiles.value = (await invoke('get-individual-files')) ?? [];
   void loadEditedFiles();
 }
 
 export async function loadEditedFiles(): Promise<void> {
   try {
-    const answer = await invoke<EditedFileRecord[]>('get-edited-files');
+    const answer = await invoke('get-edited-files');
     editedFiles.value = Array.isArray(answer) ? answer : [];
   } catch (err) {
     console.error('[loadEditedFiles] failed:', err);
@@ -22,7 +22,7 @@ export async function loadEditedFiles(): Promise<void> {
 
 export async function refreshSmartAlbums(): Promise<void> {
   try {
-    const answer = await invoke<any[]>('get-smart-albums');
+    const answer = await invoke('get-smart-albums');
     if (Array.isArray(answer)) smartAlbums.value = answer;
   } catch {
     /* the list stays */
@@ -31,7 +31,7 @@ export async function refreshSmartAlbums(): Promise<void> {
 
 export async function refreshPeople(): Promise<void> {
   try {
-    const answer = await invoke<any[]>('get-people');
+    const answer = await invoke('get-people');
     if (Array.isArray(answer)) people.value = answer;
   } catch {
     /* the list stays */
@@ -40,7 +40,7 @@ export async function refreshPeople(): Promise<void> {
 
 export async function refreshFilterCounts(): Promise<void> {
   try {
-    const answer = await invoke<Record<string, number> | null>('get-filter-counts');
+    const answer = await invoke('get-filter-counts');
     if (answer != null) filterCounts.value = answer;
   } catch (err) {
     console.error('[refreshFilterCounts] Error:', err);
@@ -49,8 +49,8 @@ export async function refreshFilterCounts(): Promise<void> {
 
 export async function refreshServerInfo(): Promise<void> {
   try {
-    const answer = await invoke<Record<string, unknown> | null>('get-server-info');
-    if (answer != null) serverInfo.value = answer;
+    const answer = await invoke('get-server-info');
+    if (answer != null) serverInfo.value = answer as Record<string, unknown>;
   } catch {
     /* the facts stay */
   }

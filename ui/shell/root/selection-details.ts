@@ -20,7 +20,7 @@ export function watchSelectionDetails(): WatchStopHandle {
         selectedItemDetails.value = null;
         return;
       }
-      invoke<Record<string, unknown> | null>('get-file-metadata', toFilePath(url)).then(
+      invoke('get-file-metadata', toFilePath(url)).then(
         (details) => {
           if (onlySelected() === url) selectedItemDetails.value = details ?? null;
         },

@@ -68,14 +68,14 @@ async function plainFetch(scope: FetchScope): Promise<void> {
   const token = beginListLoad();
   isLoading.value = true;
   try {
-    const entries = await invoke<unknown>('get-all-image-paths', {
+    const entries = await invoke('get-all-image-paths', {
       ...scope,
       search: searchQuery.value,
       sort: currentSort.value,
     });
     if (!isCurrentListLoad(token)) return;
     const list = Array.isArray(entries) ? entries : [];
-    replaceGalleryList(list.map((entry) => itemFromImageCard(entry as Record<string, unknown>)));
+    replaceGalleryList(list.map((entry) => itemFromImageCard(entry)));
   } finally {
     isLoading.value = false;
   }

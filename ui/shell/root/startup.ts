@@ -50,7 +50,7 @@ export function shouldShowWhatsNew(settings: Settings | null | undefined): boole
 export async function handleOnboardingComplete(): Promise<void> {
   panels.showOnboarding = false;
   try {
-    const settings = await invoke<Settings>('get-settings');
+    const settings = await invoke('get-settings');
     if (shouldShowWhatsNew(settings)) panels.showWhatsNew = true;
   } catch {
     panels.showWhatsNew = true;
@@ -72,12 +72,12 @@ export function handleSettingsChanged(change: { key: string; value: unknown } | 
 }
 
 async function applySettings(): Promise<void> {
-  const settings = await invoke<Settings>('get-settings');
+  const settings = await invoke('get-settings');
   if (!settings || typeof settings !== 'object') throw new Error('No settings record');
   if (!settings.onboardingComplete) panels.showOnboarding = true;
   else if (shouldShowWhatsNew(settings)) panels.showWhatsNew = true;
-  applyTheme(settings.theme || DEFAULT_THEME);
-  if (settings.thumbnailSize) shellHooks.handleScaleUpdate(settings.thumbnailSize);
+  applyTheme((settings.theme as string) || DEFAULT_THEME);
+  if (settings.thumbnailSize) shellHooks.handleScaleUpdate(settings.thumbnailSize as number);
   void languageRuntime.initLanguage?.();
   await restoreLastView(settings);
 }

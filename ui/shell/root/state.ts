@@ -48,6 +48,7 @@ import type {
   ViewerEntry,
 } from './types.ts';
 import type { PanelFlag } from '../lazy/panel-registry.ts';
+import type { FileMetadata, FilterCounts } from '../../../bridge/contract/index.ts';
 
 export const CONTEXT_STRICT_KEY = 'kovra-context-search-strictness';
 export const SIDEBAR_COLLAPSED_KEY = 'kovra-sidebar-collapsed';
@@ -134,7 +135,7 @@ export const globalFiles = shallowRef<Record<string, unknown>[]>([]);
 export const editedFiles = shallowRef<EditedFileRecord[]>([]);
 export const smartAlbums = shallowRef<SmartAlbumRecord[]>([]);
 export const people = shallowRef<PersonRecord[]>([]);
-export const filterCounts = shallowRef<Record<string, number>>({});
+export const filterCounts = shallowRef<Partial<FilterCounts>>({});
 export const serverInfo = shallowRef<Record<string, unknown> | null>(null);
 
 // ---- progress and notices ----
@@ -189,7 +190,7 @@ export const lightboxOverride = shallowRef<ViewerEntry[] | null>(null);
 
 export const sidebarCollapsed = ref(readLocal(SIDEBAR_COLLAPSED_KEY) === '1');
 
-export const selectedItemDetails = shallowRef<Record<string, unknown> | null>(null);
+export const selectedItemDetails = shallowRef<FileMetadata | null>(null);
 
 /** Puts every value back to its starting value (as after a fresh start of the window). */
 export function resetRootState(): void {

@@ -1,4 +1,5 @@
 // Records the root screen keeps and hands to its children.
+import type { AlbumEntry, LibraryFolderEntry, ProjectEntry, SmartAlbumEntry } from '../../../bridge/contract/index.ts';
 
 /** One card of the gallery, identified by its file's media URL `original`. */
 export interface GalleryItem {
@@ -32,42 +33,16 @@ export interface FetchScope {
   filter: string | null;
 }
 
-export interface AlbumRecord {
-  id: number;
-  name: string;
-  project_id?: number;
-  parent_album_id?: number | null;
-  sort_order?: number;
-  cover_path?: string | null;
-  image_count?: number;
-  [key: string]: unknown;
-}
-
-export interface ProjectRecord {
-  id: number;
-  name: string;
-  is_collapsed: boolean;
-  albums: AlbumRecord[];
-  [key: string]: unknown;
-}
-
-export interface SmartAlbumRecord {
-  id: number;
-  name: string;
-  rules?: unknown[];
-  matchAll?: boolean;
-  [key: string]: unknown;
-}
+// The catalogue's records as the window keeps them: at least their identity, with whatever
+// else the catalogue sent (the contract's records fit as they come).
+export type AlbumRecord = Pick<AlbumEntry, 'id' | 'name'> & Partial<AlbumEntry>;
+export type ProjectRecord = Pick<ProjectEntry, 'id' | 'name'> & Partial<Omit<ProjectEntry, 'albums'>> & { albums?: AlbumRecord[] };
+export type SmartAlbumRecord = Pick<SmartAlbumEntry, 'id' | 'name'> & Partial<SmartAlbumEntry>;
+export type FolderRecord = Pick<LibraryFolderEntry, 'id' | 'path'> & Partial<LibraryFolderEntry>;
 
 export interface PersonRecord {
   id: number;
   name?: string | null;
-  [key: string]: unknown;
-}
-
-export interface FolderRecord {
-  id: number;
-  path: string;
   [key: string]: unknown;
 }
 

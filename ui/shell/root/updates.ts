@@ -34,7 +34,7 @@ export async function downloadUpdate(): Promise<void> {
   updateBanner.percent = 0;
   let failure: string | null = null;
   try {
-    const answer = await invoke<{ success?: boolean; error?: string }>('download-update');
+    const answer = await invoke('download-update');
     if (answer && answer.success === false) failure = answer.error || DOWNLOAD_FAILED;
   } catch (err) {
     failure = cleanIpcError(err) || DOWNLOAD_FAILED;

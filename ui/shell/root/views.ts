@@ -81,7 +81,7 @@ export async function loadImages(reset = false): Promise<void> {
 async function queryPerson(personId: number): Promise<void> {
   const token = beginListLoad();
   try {
-    const answer = await invoke<unknown>('get-person-images', { personId });
+    const answer = await invoke('get-person-images', { personId });
     if (!isCurrentListLoad(token) || selectedPersonId.value !== personId) return;
     const list = Array.isArray(answer) ? answer : [];
     replaceGalleryList(list.map((entry) => itemFromResult(entry)));
@@ -155,7 +155,7 @@ export async function selectSmartAlbum(album: SmartAlbumRecord | null | undefine
   activeFilter.value = null;
   const token = beginListLoad();
   try {
-    const answer = await invoke<unknown>('query-smart-album', {
+    const answer = await invoke('query-smart-album', {
       rules: JSON.parse(JSON.stringify(toRaw(album.rules) ?? [])),
       matchAll: album.matchAll !== false,
       sort: currentSort.value,
