@@ -6,6 +6,7 @@ import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from './grid-entries.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, readId, requestPath, requestPaths } from './request-paths.ts';
+import { VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
 
 export type AlbumFailureCode = 'duplicate' | 'empty' | 'not-found' | 'cross-project' | 'cycle';
 
@@ -35,7 +36,6 @@ export interface ProjectEntry {
 
 export const MAX_NAME_LENGTH = 200;
 export const MAX_PARENT_WALK = 200;
-const VIDEO_COVER_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts)$/i;
 
 function fail(error: AlbumFailureCode, message: string): AlbumFailure {
   return { success: false, error, message };
@@ -232,7 +232,7 @@ export async function setAlbumCover(req: { albumId?: unknown; coverPath?: unknow
   }
   const db = getDb();
   let cover = coverPath;
-  if (VIDEO_COVER_RE.test(coverPath)) {
+  if (VIDEO_FILE_RE.test(coverPath)) {
     const row = db.prepare('SELECT thumb_path FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(coverPath) as
       | { thumb_path: string | null }
       | undefined;

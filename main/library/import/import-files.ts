@@ -7,13 +7,10 @@ import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
+import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
 
 /** The open-file dialog's filter of supported files (the supported-media set). */
-export const IMPORT_FILE_EXTENSIONS = [
-  'jpg', 'jpeg', 'png', 'webp', 'avif', 'gif', 'heic', 'heif', 'tiff', 'tif', 'bmp', 'cr2', 'cr3', 'nef', 'nrw',
-  'arw', 'dng', 'orf', 'rw2', 'raf', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'mpg', 'mpeg', 'flv',
-  'mts', 'm2ts', 'ico', 'pdf', 'psd',
-];
+export const IMPORT_FILE_EXTENSIONS = [...SUPPORTED_MEDIA_EXTENSIONS];
 
 interface FileMeta {
   dateTaken: number | null;

@@ -21,7 +21,6 @@ import { isQueuedInBackground, enqueueBulkThumbnail, processBackgroundQueue } fr
 import { isUserScrolling, msUntilScrollHoldEnds } from '../queue/visible-clock.ts';
 import { acquireHeicSlot, releaseHeicSlot } from './heic-slots.ts';
 import {
-  HEIC_FILE_RE,
   HEIC_INGEST_CHUNK,
   INGEST_CHUNK,
   INGEST_LANES,
@@ -33,6 +32,7 @@ import {
 import { _ingestInFlight, _ingestSkip, isIngestRunning, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 import { createLaneController } from './lane-controller.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
+import { HEIC_FILE_RE } from '../../../bridge/media-kinds.ts';
 
 export const INGEST_PROGRESS_CHANNEL = 'ingest-progress';
 export const THUMBNAILS_READY_CHANNEL = 'thumbnails-ready-batch';

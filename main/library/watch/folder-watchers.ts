@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
-import { SUPPORTED_MEDIA_RE } from '../../core/app-state.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
 import { scheduleAutoSync } from './auto-sync.ts';
 
 export const _folderWatchers = new Map<string, FSWatcher>();
