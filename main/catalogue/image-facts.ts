@@ -8,7 +8,7 @@ import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { isAppQuitting } from '../core/app-state.ts';
 import { HIDDEN_IDS_TABLE } from './grid-entries.ts';
 import { QUICK_FILTERS, notInAlbumsCondition } from './quick-filters.ts';
-import { smartAlbumMembershipInline } from './smart-albums.ts';
+import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';

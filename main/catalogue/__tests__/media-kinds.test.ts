@@ -55,7 +55,7 @@ describe('media kinds', () => {
     const parsed = buildUnifiedQuery(f.db, 'videos');
     expect(extsOfIds(parsed.candidateIds ?? [])).toEqual(videos);
     expect(parsed.smartRules).toEqual([{ type: 'file_type', value: 'video' }]);
-    expect(await albumExts(parsed.smartRules)).toEqual(videos);
+    expect(await albumExts(parsed.smartRules ?? [])).toEqual(videos);
   });
 
   it('sorts every supported file into exactly one file-type rule value', async () => {
@@ -70,6 +70,6 @@ describe('media kinds', () => {
   it('finds the same raw photos by search and by the rule the search saves', async () => {
     const parsed = buildUnifiedQuery(f.db, 'raw photos');
     expect(extsOfIds(parsed.candidateIds ?? [])).toEqual(sorted(RAW_FILE_TYPES));
-    expect(await albumExts(parsed.smartRules)).toEqual(sorted(RAW_FILE_TYPES));
+    expect(await albumExts(parsed.smartRules ?? [])).toEqual(sorted(RAW_FILE_TYPES));
   });
 });
