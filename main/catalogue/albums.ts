@@ -1,7 +1,7 @@
 // Projects, albums (nested, hand-ordered, with covers) and album membership.
 import fs from 'node:fs';
-import path from 'node:path';
 import { getDb } from '../core/database/connection.ts';
+import { imageRows } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from './grid-entries.ts';
 import { getCatalogueServices } from './services.ts';
@@ -243,7 +243,7 @@ export async function setAlbumCover(req: { albumId?: unknown; coverPath?: unknow
         const made = await make(coverPath);
         if (made) {
           thumb = made;
-          db.prepare('UPDATE images SET thumb_path = ? WHERE full_path = ? COLLATE NOCASE').run(made, coverPath);
+          imageRows(db).setThumbPathNoCase(coverPath, made);
         }
       } catch (e) {
         console.warn('[Albums] cover thumbnail failed:', (e as Error)?.message ?? e);
@@ -272,14 +272,9 @@ export function addToAlbum(req: { albumId?: unknown; paths?: unknown }): { succe
   db.transaction(() => {
     const add = db.prepare(ADD_MEMBER);
     const isEditOutput = db.prepare('SELECT 1 FROM image_edits WHERE output_path = ? COLLATE NOCASE LIMIT 1');
-    const insertImage = db.prepare('INSERT INTO images (folder_id, name, full_path, file_type) VALUES (NULL, ?, ?, ?)');
     for (const p of requestPaths(req?.paths)) {
       let imageId = imageIdByPathNoCase(db, p);
-      if (imageId === undefined && isEditOutput.get(p)) {
-        const name = path.basename(p);
-        const ext = path.extname(name).replace(/^\./, '').toLowerCase();
-        imageId = Number(insertImage.run(name, p, ext).lastInsertRowid);
-      }
+      if (imageId === undefined && isEditOutput.get(p)) imageId = imageRows(db).insertBare(p);
       if (imageId === undefined) continue;
       add.run(albumId, imageId);
     }

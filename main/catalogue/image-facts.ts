@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import exifr from 'exifr';
 import { getDb } from '../core/database/connection.ts';
+import { imageRows, type UserFactColumn } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { isAppQuitting } from '../core/app-state.ts';
 import { HIDDEN_IDS_TABLE } from './grid-entries.ts';
@@ -16,7 +17,7 @@ import { escapeLike } from './sql-text.ts';
 export const MAX_TAG_LENGTH = 100;
 export const DETAIL_CAPTION_DWELL_MS = 1_500;
 
-type FactColumn = 'rating' | 'color_label' | 'favorite' | 'flag';
+type FactColumn = UserFactColumn;
 
 /** Column → how the request's value is stored (only favourite is turned into 1 or 0). */
 const FACT_VALUE: Record<FactColumn, (v: unknown) => unknown> = {
@@ -37,9 +38,7 @@ function storable(v: unknown): unknown {
 export function setImageFact(column: FactColumn, imagePath: unknown, value: unknown): { success: true } {
   const p = requestPath(imagePath);
   if (p) {
-    getDb()
-      .prepare(`UPDATE images SET ${column} = ? WHERE id = (SELECT id FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1)`)
-      .run(FACT_VALUE[column](value) as never, p);
+    imageRows().setUserFact(column, p, FACT_VALUE[column](value));
   }
   return { success: true };
 }
@@ -48,9 +47,9 @@ export function setImageFact(column: FactColumn, imagePath: unknown, value: unkn
 export function batchSetImageFact(column: FactColumn, paths: unknown, value: unknown): { success: true } {
   const db = getDb();
   db.transaction(() => {
-    const update = db.prepare(`UPDATE images SET ${column} = ? WHERE full_path = ?`);
+    const images = imageRows(db);
     const stored = FACT_VALUE[column](value);
-    for (const p of requestPaths(paths)) update.run(stored as never, p);
+    for (const p of requestPaths(paths)) images.setUserFactExact(column, p, stored);
   })();
   return { success: true };
 }

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb, hasDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { CONTAINER_DATE_RE, readContainerMeta } from '../metadata/container-meta.ts';
@@ -114,62 +115,28 @@ export function _ingestLanes<T>(
   });
 }
 
-interface IngestStatements {
-  persist: Database.Statement;
-}
-const statementCache = new WeakMap<Database.Database, IngestStatements>();
-
-function ingestStatements(db: Database.Database): IngestStatements {
-  let s = statementCache.get(db);
-  if (!s) {
-    s = {
-      persist: db.prepare(`UPDATE images SET
-          thumb_path = COALESCE(@thumb, thumb_path),
-          thumb_tier = COALESCE(@tier, thumb_tier),
-          thumb_edge = COALESCE(@edge, thumb_edge),
-          img_width = COALESCE(@width, img_width),
-          img_height = COALESCE(@height, img_height),
-          dominant_color = COALESCE(@dominant, dominant_color),
-          date_taken = COALESCE(@dateTaken, date_taken),
-          date_scanned = 1,
-          gps_lat = COALESCE(@lat, gps_lat),
-          gps_lng = COALESCE(@lng, gps_lng),
-          gps_alt = COALESCE(@alt, gps_alt),
-          gps_scanned = 1,
-          camera_make = COALESCE(@cameraMake, camera_make),
-          camera_model = COALESCE(@cameraModel, camera_model),
-          lens_model = COALESCE(@lensModel, lens_model),
-          focal_length = COALESCE(@focalLength, focal_length),
-          aperture = COALESCE(@aperture, aperture),
-          iso = COALESCE(@iso, iso),
-          shutter_speed = COALESCE(@shutterSpeed, shutter_speed),
-          flash = COALESCE(@flash, flash),
-          exposure_comp = COALESCE(@exposureComp, exposure_comp),
-          is_screenshot = @isScreenshot,
-          camera_scanned = 1
-        WHERE full_path = @fullPath`),
-    };
-    statementCache.set(db, s);
-  }
-  return s;
-}
+/** Every part of the file the pass reads: its capture date, position and camera block. */
+const INGEST_MARKS = { dateScanned: true, gpsScanned: true, cameraScanned: true } as const;
 
 /** Stores one chunk's records in one transaction. */
 export function _persistIngestRows(records: readonly IngestResult[]): void {
   const db = getDb();
-  const { persist } = ingestStatements(db);
-  db.transaction((rows: readonly IngestResult[]) => {
-    for (const r of rows) {
-      persist.run({
-        fullPath: r.fullPath,
-        thumb: text(r.thumb),
-        tier: num(r.tier),
-        edge: num(r.edge),
-        width: num(r.width),
-        height: num(r.height),
-        dominant: text(r.dominant),
-        ...cameraParams(r),
-      });
+  const rows = imageRows(db);
+  db.transaction((chunk: readonly IngestResult[]) => {
+    for (const r of chunk) {
+      rows.fillFacts(
+        r.fullPath,
+        {
+          thumb: text(r.thumb),
+          tier: num(r.tier),
+          edge: num(r.edge),
+          width: num(r.width),
+          height: num(r.height),
+          dominant: text(r.dominant),
+          ...cameraParams(r),
+        },
+        INGEST_MARKS,
+      );
     }
   })(records);
 }

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { guardedDecode, isQuarantined } from '../../core/crash-guard/index.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isLiveTarget, sendTo, type EventTarget } from '../shared/window-target.ts';
 import {
@@ -117,7 +118,6 @@ export async function processThumbnailsForPaths(win: EventTarget | null, request
   const uncached: string[] = [];
   const needSize: string[] = [];
   const backfill: Array<{ fullPath: string; thumb: string }> = [];
-  const clearThumb = getDb().prepare('UPDATE images SET thumb_path = NULL WHERE full_path = ?');
 
   for (const row of rows) {
     const p = row.full_path;
@@ -133,7 +133,7 @@ export async function processThumbnailsForPaths(win: EventTarget | null, request
         });
         if (!row.img_width || !row.dominant_color) backfill.push({ fullPath: p, thumb: row.thumb_path });
       } else {
-        clearThumb.run(p);
+        imageRows().forgetThumbPath(p);
         uncached.push(p);
       }
       continue;

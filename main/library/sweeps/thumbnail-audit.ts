@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { getSetting, setSetting } from '../../core/settings/index.ts';
@@ -60,9 +61,9 @@ async function thumbSize(p: string): Promise<number | null | 'unknown'> {
 function clearThumbColumns(ids: readonly number[]): void {
   if (ids.length === 0) return;
   const db = getDb();
-  const clear = db.prepare('UPDATE images SET thumb_path = NULL, thumb_tier = NULL, thumb_edge = NULL WHERE id = ?');
+  const rows = imageRows(db);
   db.transaction(() => {
-    for (const id of ids) clear.run(id);
+    for (const id of ids) rows.clearThumbColumns(id);
   })();
 }
 

@@ -1,6 +1,7 @@
 // Failures of thumbnail making: transient ones cool down and are tried up to three times,
 // a decoder's rejection fails for good at once.
 import { getDb, hasDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isLiveTarget, type EventTarget } from '../shared/window-target.ts';
 import {
@@ -57,7 +58,7 @@ export function noteThumbFailure(win: EventTarget | null | undefined, fullPath: 
       row = getDb().prepare('SELECT thumb_path, thumb_tier FROM images WHERE full_path = ?').get(fullPath) as typeof row;
     }
     if (row?.thumb_path) {
-      if (row.thumb_tier === 0) getDb().prepare('UPDATE images SET thumb_tier = 1 WHERE full_path = ?').run(fullPath);
+      if (row.thumb_tier === 0) imageRows().keepProvisionalThumb(fullPath);
     } else if (isLiveTarget(win)) {
       queueThumbReadyEvent(win, toKovraUrl(fullPath), FAILED_THUMB_PLACEHOLDER);
     }
