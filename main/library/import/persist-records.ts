@@ -6,7 +6,7 @@ import { IMPORT_INSERT_BATCH_SIZE, isAppQuitting } from '../../core/app-state.ts
 import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { _thumbVerifiedExists, thumbHashFor } from '../shared/thumb-engine.ts';
+import { forgetThumbVerified, thumbHashFor } from '../shared/thumb-engine.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
 import type { ImportRecord } from './types.ts';
@@ -74,7 +74,7 @@ function thumbnailMovedAside(thumbPath: string | null, oldPath: string, newPath:
     const moved = path.join(dir, newHash + suffix);
     try {
       fs.renameSync(thumbPath, moved);
-      _thumbVerifiedExists.delete(thumbPath);
+      forgetThumbVerified(thumbPath);
       return moved;
     } catch {
       return null;

@@ -10,8 +10,8 @@ import { CONTAINER_DATE_RE, readContainerMeta } from '../metadata/container-meta
 import { sendTo, type EventTarget } from '../shared/window-target.ts';
 import {
   THUMB_RETRY_COOLDOWN_MS,
-  _thumbFailedPaths,
-  _thumbVerifiedExists,
+  forgetThumbFailure,
+  noteThumbVerified,
   isThumbPathBlocked,
   noteThumbFailure,
   thumbWorkerIngest,
@@ -30,7 +30,16 @@ import {
   INGEST_QUERY_LIMIT,
   ingestLaneOptions,
 } from './ingest-constants.ts';
-import { _ingestInFlight, _ingestSkip, isIngestRunning, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
+import {
+  claimForIngest,
+  forgetIngestSkip,
+  isIngestRunning,
+  isSkippedByIngest,
+  releaseFromIngest,
+  setIngestRunning,
+  skipInIngest,
+  takePriorityPaths,
+} from './ingest-state.ts';
 import { createLaneController } from './lane-controller.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
 import { HEIC_FILE_RE } from '../../../bridge/media-kinds.ts';
@@ -153,7 +162,7 @@ function sendProgress(win: EventTarget | null, finished: boolean): void {
 function sendToBackgroundQueue(paths: readonly string[]): boolean {
   let any = false;
   for (const p of paths) {
-    _ingestSkip.add(p);
+    skipInIngest(p);
     if (isQueuedInBackground(p) || isThumbPathBlocked(p)) continue;
     enqueueBulkThumbnail(p);
     any = true;
@@ -162,7 +171,7 @@ function sendToBackgroundQueue(paths: readonly string[]): boolean {
 }
 
 function skipForAWhile(p: string): void {
-  const t = setTimeout(() => _ingestSkip.delete(p), INGEST_FAIL_SKIP_MS);
+  const t = setTimeout(() => forgetIngestSkip([p]), INGEST_FAIL_SKIP_MS);
   t.unref?.();
 }
 
@@ -190,7 +199,7 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
       if (!rec || !rec.fullPath) continue;
       came++;
       if (rec.route === 'fail' || !rec.thumb) {
-        _ingestSkip.add(rec.fullPath);
+        skipInIngest(rec.fullPath);
         const final = noteThumbFailure(win, rec.fullPath, rec.error ?? '');
         if (!final) skipForAWhile(rec.fullPath);
         continue;
@@ -206,8 +215,8 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
         }
       }
       toStore.push(rec);
-      _thumbVerifiedExists.add(rec.thumb);
-      _thumbFailedPaths.delete(rec.fullPath);
+      noteThumbVerified(rec.thumb);
+      forgetThumbFailure(rec.fullPath);
       entries.push({
         original: toKovraUrl(rec.fullPath),
         thumbnail: toKovraUrl(rec.thumb),
@@ -329,7 +338,7 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
         }
         if (rows.length > 0) {
           cursor = rows[rows.length - 1].id;
-          paths = rows.map((r) => r.full_path).filter((p) => !_ingestSkip.has(p));
+          paths = rows.map((r) => r.full_path).filter((p) => !isSkippedByIngest(p));
           if (paths.length === 0) continue;
         } else {
           if (cursor > 0 && !wrapped) {
@@ -352,15 +361,14 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
       await _ingestLanes(
         chunks,
         async (chunk) => {
-          const todo = chunk.filter((p) => !stored.has(p) && !_ingestInFlight.has(p) && !_ingestSkip.has(p));
+          const todo = claimForIngest(chunk.filter((p) => !stored.has(p)));
           if (todo.length === 0) return;
-          for (const p of todo) _ingestInFlight.add(p);
           try {
             const outcome = await runChunk(target, todo);
             if (outcome.progressed) progressed = true;
             for (const p of outcome.stored) stored.add(p);
           } finally {
-            for (const p of todo) _ingestInFlight.delete(p);
+            releaseFromIngest(todo);
           }
         },
         interject,

@@ -11,13 +11,13 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isLiveTarget, sendTo, type EventTarget } from '../shared/window-target.ts';
 import {
   FAILED_THUMB_PLACEHOLDER,
-  THUMB_MAX_ATTEMPTS,
   _avgColorHex,
   _flushPreviewQueue,
   _schedulePreview,
-  _thumbFailedPaths,
-  _thumbVerifiedExists,
+  hasFailedForGood,
   isThumbPathBlocked,
+  isThumbVerified,
+  noteThumbVerified,
   persistImageMeta,
   queueImageMetaEvent,
   type ThumbReadyEntry,
@@ -58,15 +58,11 @@ function readRows(paths: readonly string[]): VisibleRow[] {
   return rows;
 }
 
-function failedForGood(p: string): boolean {
-  return (_thumbFailedPaths.get(p)?.attempts ?? 0) >= THUMB_MAX_ATTEMPTS;
-}
-
 function thumbExists(thumb: string): boolean {
-  if (_thumbVerifiedExists.has(thumb)) return true;
+  if (isThumbVerified(thumb)) return true;
   try {
     if (fs.statSync(thumb).size > 0) {
-      _thumbVerifiedExists.add(thumb);
+      noteThumbVerified(thumb);
       return true;
     }
   } catch {
@@ -139,7 +135,7 @@ export async function processThumbnailsForPaths(win: EventTarget | null, request
       continue;
     }
     if (isThumbPathBlocked(p)) {
-      if (failedForGood(p)) cached.push({ original: toKovraUrl(p), thumbnail: FAILED_THUMB_PLACEHOLDER });
+      if (hasFailedForGood(p)) cached.push({ original: toKovraUrl(p), thumbnail: FAILED_THUMB_PLACEHOLDER });
       continue;
     }
     uncached.push(p);

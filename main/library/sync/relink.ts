@@ -6,7 +6,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import type { ImportRecord } from '../import/types.ts';
-import { _ingestSkip } from '../ingest/ingest-state.ts';
+import { forgetIngestSkip } from '../ingest/ingest-state.ts';
 import { forgetThumbnailsOf } from './forget-thumbnails.ts';
 import { moveKey } from './move-key.ts';
 
@@ -66,7 +66,7 @@ export function relinkMovedImages(goneRows: readonly GoneRow[], newRecords: read
   }
   for (const m of moves) {
     forgetThumbnailsOf(m.oldPath);
-    _ingestSkip.delete(m.newPath);
+    forgetIngestSkip([m.newPath]);
   }
   return moves;
 }

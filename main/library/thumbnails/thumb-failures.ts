@@ -18,7 +18,7 @@ export interface ThumbFailure {
 }
 
 /** path → failure record; other subsystems skip paths present here when they queue work. */
-export const _thumbFailedPaths = new Map<string, ThumbFailure>();
+const _thumbFailedPaths = new Map<string, ThumbFailure>();
 
 function messageOf(err: unknown): string {
   if (err === null || err === undefined) return '';
@@ -73,6 +73,18 @@ export function isThumbPathBlocked(fullPath: string, now: number = Date.now()): 
   const f = _thumbFailedPaths.get(fullPath);
   if (!f) return false;
   return f.attempts >= THUMB_MAX_ATTEMPTS || now - f.lastFailure < THUMB_RETRY_COOLDOWN_MS;
+}
+
+/** True while the path has a failure on record (cooling down, or failed for good). */
+export function hasThumbFailure(fullPath: string): boolean {
+  return _thumbFailedPaths.has(fullPath);
+}
+
+/** How many paths have a failure on record, and how many of them failed for good. */
+export function thumbFailureCounts(): { failed: number; forGood: number } {
+  let forGood = 0;
+  for (const f of _thumbFailedPaths.values()) if (f.attempts >= THUMB_MAX_ATTEMPTS) forGood++;
+  return { failed: _thumbFailedPaths.size, forGood };
 }
 
 export function hasFailedForGood(fullPath: string): boolean {

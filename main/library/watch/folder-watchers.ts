@@ -6,7 +6,11 @@ import { watch, type FSWatcher } from 'chokidar';
 import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
 import { scheduleAutoSync } from './auto-sync.ts';
 
-export const _folderWatchers = new Map<string, FSWatcher>();
+const _folderWatchers = new Map<string, FSWatcher>();
+
+export function isFolderWatched(folderPath: string): boolean {
+  return _folderWatchers.has(folderPath);
+}
 
 /** True for a name below the root that has a part beginning with "." (hidden, "._" files). */
 function isHiddenRelative(rel: string): boolean {
