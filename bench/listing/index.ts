@@ -16,6 +16,7 @@ import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folde
 import { getTimelineGroups } from '../../main/catalogue/timeline.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { seedCatalogue } from './seed-catalogue.ts';
+import { VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
 
 const ROWS = Number(process.env.KOVRA_BENCH_ROWS) || 100_000;
 const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || 25;
@@ -51,6 +52,7 @@ async function time(fn: () => unknown): Promise<{ p50: number; p95: number }> {
 
 const HIDDEN = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
 const HIDDEN_IDS = '(SELECT DISTINCT id FROM (SELECT image_id AS id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL)) h';
+const VIDEO_IN = VIDEO_FILE_TYPES.map((t) => `'${t}'`).join(',');
 const CARD = 'i.id, i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color, i.rating, i.color_label, i.file_type, i.duration';
 // "Filed", written by hand for the benchmark's data: in an album, or in one of its two smart albums.
 const FILED =
@@ -85,7 +87,7 @@ const smartFloor = db.prepare(
 );
 const COUNT_SUMS = `COUNT(*), SUM(i.rating IS NULL OR i.rating = 0), SUM(i.id NOT IN (SELECT image_id FROM image_tags)),
           SUM(i.color_label IS NULL OR i.color_label = ''), SUM(i.favorite = 1),
-          SUM(LOWER(i.file_type) IN ('mp4','webm','mov','mkv','avi','m4v','3gp','wmv','flv','mpg','mpeg','mts','m2ts')),
+          SUM(LOWER(i.file_type) IN (${VIDEO_IN})),
           SUM(i.is_screenshot = 1), SUM(i.flag = 1), SUM(i.is_memory_movie = 1), SUM(NOT ${FILED})`;
 const countsFloor = db.prepare(
   `SELECT * FROM (SELECT ${COUNT_SUMS} FROM images i), (SELECT ${COUNT_SUMS} FROM ${HIDDEN_IDS} CROSS JOIN images i ON i.id = h.id)`,
@@ -116,7 +118,7 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; absolute
   {
     name: 'filter videos',
     call: () => listImages({ limit: 200, filter: 'videos' }),
-    floor: pageFloor(" AND LOWER(i.file_type) IN ('mp4','webm','mov','mkv','avi','m4v','3gp','wmv','flv','mpg','mpeg','mts','m2ts')"),
+    floor: pageFloor(` AND LOWER(i.file_type) IN (${VIDEO_IN})`),
   },
   {
     name: 'smart album, 4 rules',

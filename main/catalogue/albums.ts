@@ -1,17 +1,17 @@
 // Projects, albums (nested, hand-ordered, with covers) and album membership.
 import fs from 'node:fs';
-import path from 'node:path';
 import { getDb } from '../core/database/connection.ts';
+import { imageRows } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from './grid-entries.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, readId, requestPath, requestPaths } from './request-paths.ts';
+import { VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
 import type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
 export type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
 
 export const MAX_NAME_LENGTH = 200;
 export const MAX_PARENT_WALK = 200;
-const VIDEO_COVER_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts)$/i;
 
 function fail(error: AlbumFailureCode, message: string): AlbumFailure {
   return { success: false, error, message };
@@ -208,7 +208,7 @@ export async function setAlbumCover(req: { albumId?: unknown; coverPath?: unknow
   }
   const db = getDb();
   let cover = coverPath;
-  if (VIDEO_COVER_RE.test(coverPath)) {
+  if (VIDEO_FILE_RE.test(coverPath)) {
     const row = db.prepare('SELECT thumb_path FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(coverPath) as
       | { thumb_path: string | null }
       | undefined;
@@ -219,7 +219,7 @@ export async function setAlbumCover(req: { albumId?: unknown; coverPath?: unknow
         const made = await make(coverPath);
         if (made) {
           thumb = made;
-          db.prepare('UPDATE images SET thumb_path = ? WHERE full_path = ? COLLATE NOCASE').run(made, coverPath);
+          imageRows(db).setThumbPathNoCase(coverPath, made);
         }
       } catch (e) {
         console.warn('[Albums] cover thumbnail failed:', (e as Error)?.message ?? e);
@@ -248,14 +248,9 @@ export function addToAlbum(req: { albumId?: unknown; paths?: unknown }): { succe
   db.transaction(() => {
     const add = db.prepare(ADD_MEMBER);
     const isEditOutput = db.prepare('SELECT 1 FROM image_edits WHERE output_path = ? COLLATE NOCASE LIMIT 1');
-    const insertImage = db.prepare('INSERT INTO images (folder_id, name, full_path, file_type) VALUES (NULL, ?, ?, ?)');
     for (const p of requestPaths(req?.paths)) {
       let imageId = imageIdByPathNoCase(db, p);
-      if (imageId === undefined && isEditOutput.get(p)) {
-        const name = path.basename(p);
-        const ext = path.extname(name).replace(/^\./, '').toLowerCase();
-        imageId = Number(insertImage.run(name, p, ext).lastInsertRowid);
-      }
+      if (imageId === undefined && isEditOutput.get(p)) imageId = imageRows(db).insertBare(p);
       if (imageId === undefined) continue;
       add.run(albumId, imageId);
     }

@@ -8,7 +8,7 @@ import { invalidateFolderCache } from '../core/app-state.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { HIDDEN_IDS_TABLE, notHidden } from './grid-entries.ts';
 import { filedCondition } from './quick-filters.ts';
-import { smartAlbumMembershipInline } from './smart-albums.ts';
+import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { getCatalogueServices, invalidateFaceIndex } from './services.ts';
 import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 import { readId } from './request-paths.ts';

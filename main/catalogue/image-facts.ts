@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import exifr from 'exifr';
 import { getDb } from '../core/database/connection.ts';
+import { imageRows, type UserFactColumn } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { isAppQuitting } from '../core/app-state.ts';
 import { HIDDEN_IDS_TABLE } from './grid-entries.ts';
 import { QUICK_FILTERS, notInAlbumsCondition } from './quick-filters.ts';
-import { smartAlbumMembershipInline } from './smart-albums.ts';
+import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';
@@ -18,7 +19,7 @@ export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/cont
 export const MAX_TAG_LENGTH = 100;
 export const DETAIL_CAPTION_DWELL_MS = 1_500;
 
-type FactColumn = 'rating' | 'color_label' | 'favorite' | 'flag';
+type FactColumn = UserFactColumn;
 
 /** Column → how the request's value is stored (only favourite is turned into 1 or 0). */
 const FACT_VALUE: Record<FactColumn, (v: unknown) => unknown> = {
@@ -39,9 +40,7 @@ function storable(v: unknown): unknown {
 export function setImageFact(column: FactColumn, imagePath: unknown, value: unknown): { success: true } {
   const p = requestPath(imagePath);
   if (p) {
-    getDb()
-      .prepare(`UPDATE images SET ${column} = ? WHERE id = (SELECT id FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1)`)
-      .run(FACT_VALUE[column](value) as never, p);
+    imageRows().setUserFact(column, p, FACT_VALUE[column](value));
   }
   return { success: true };
 }
@@ -50,9 +49,9 @@ export function setImageFact(column: FactColumn, imagePath: unknown, value: unkn
 export function batchSetImageFact(column: FactColumn, paths: unknown, value: unknown): { success: true } {
   const db = getDb();
   db.transaction(() => {
-    const update = db.prepare(`UPDATE images SET ${column} = ? WHERE full_path = ?`);
+    const images = imageRows(db);
     const stored = FACT_VALUE[column](value);
-    for (const p of requestPaths(paths)) update.run(stored as never, p);
+    for (const p of requestPaths(paths)) images.setUserFactExact(column, p, stored);
   })();
   return { success: true };
 }

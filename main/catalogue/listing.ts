@@ -4,7 +4,7 @@ import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { HIDDEN_IDS_TABLE, imageCardMeta, notHidden, type CardRow, type ImageCard } from './grid-entries.ts';
 import { QUICK_FILTERS, NOT_IN_ALBUMS, filedCondition, notInAlbumsCondition } from './quick-filters.ts';
-import { computeSmartAlbumNamesByPath, smartAlbumMembershipInline } from './smart-albums.ts';
+import { computeSmartAlbumNamesByPath, smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { folderSubPathPrefix } from './folders.ts';
 import { reduceKeyword, synonymLikeCondition, getSynonymMap } from './synonyms.ts';
 import { containsPattern, escapeLike, placeholders } from './sql-text.ts';

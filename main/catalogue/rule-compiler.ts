@@ -3,6 +3,7 @@
 // as checked integer lists.
 import { synonymLikeCondition, type SynonymMap } from './synonyms.ts';
 import { escapeLike, idInSql, placeholders } from './sql-text.ts';
+import { IMAGE_FILE_TYPES, PDF_FILE_TYPE, PSD_FILE_TYPE, VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
 import type { RuleValue, SmartAlbumRule } from '../../bridge/contract/index.ts';
 export type { RuleValue, SmartAlbumRule } from '../../bridge/contract/index.ts';
 
@@ -14,15 +15,17 @@ export interface CompiledRules {
 /** Rule position (0-based, every element counts) → image ids found by semantic search. */
 export type ResolvedContextIds = Map<number, Set<number>>;
 
+/**
+ * The value lists of the `file_type` rule. "image" is every catalogued still except GIF, which
+ * has its own value, plus SVG; "video" is every video type, camcorder clips included, so a
+ * rule counts the same files as the Videos filter and the "videos" search phrase.
+ */
 export const FILE_TYPE_GROUPS: Record<string, readonly string[]> = {
-  image: [
-    'jpg', 'jpeg', 'png', 'webp', 'bmp', 'tiff', 'tif', 'ico', 'heic', 'heif', 'avif', 'svg',
-    'dng', 'cr2', 'cr3', 'nef', 'nrw', 'arw', 'orf', 'rw2', 'raf',
-  ],
-  video: ['mp4', 'webm', 'mov', 'mkv', 'avi', 'wmv', 'flv', 'm4v', 'mpg', 'mpeg', '3gp'],
+  image: [...IMAGE_FILE_TYPES.filter((t) => t !== 'gif'), 'svg'],
+  video: VIDEO_FILE_TYPES,
   gif: ['gif'],
-  pdf: ['pdf'],
-  psd: ['psd', 'psb'],
+  pdf: [PDF_FILE_TYPE],
+  psd: [PSD_FILE_TYPE, 'psb'],
 };
 
 const MB = 1_048_576;

@@ -1,12 +1,5 @@
 // Process-wide flags, constants and small pieces of state shared by the main process.
-
-/** A file name is a supported media file when it ends in one of these extensions, any case. */
-export const SUPPORTED_MEDIA_RE =
-  /\.(jpg|jpeg|png|webp|gif|avif|heic|heif|tif|tiff|bmp|cr2|cr3|nef|nrw|arw|dng|orf|rw2|raf|mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts|pdf|ico|psd)$/i;
-
-export const VIDEO_FILE_TYPES = [
-  'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'flv', 'mpg', 'mpeg', 'mts', 'm2ts',
-] as const;
+import { VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
 
 /** Placeholders for binding VIDEO_FILE_TYPES into an IN clause. */
 export const VIDEO_TYPE_SQL_LIST = VIDEO_FILE_TYPES.map(() => '?').join(',');

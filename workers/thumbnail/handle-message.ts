@@ -6,15 +6,8 @@ import sharp from 'sharp';
 import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../main/library/metadata/camera-meta.ts';
 import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
 import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
-import {
-  HEIC_FILE_RE,
-  INGEST_WHOLE_FILE_READ,
-  MAX_INPUT_PIXELS,
-  RAW_FILE_RE,
-  THUMB_HEAD_BYTES,
-  VIDEO_FILE_RE,
-  VIEW_QUALITY,
-} from '../../main/library/thumbnails/constants.ts';
+import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
+import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
 import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
 import type {

@@ -1,7 +1,7 @@
 // Attribute phrases of a typed search: media kinds, favourites, stars, shapes, face counts,
 // weekends and camera brands.
 import type Database from 'better-sqlite3';
-import { VIDEO_FILE_TYPES } from '../../core/app-state.ts';
+import { RAW_FILE_TYPES, VIDEO_FILE_TYPES } from '../../../bridge/media-kinds.ts';
 import type { SmartAlbumRule } from '../rule-compiler.ts';
 import { boundedRe, collapse, removeFirst } from './text-match.ts';
 import { placeholders } from '../sql-text.ts';
@@ -21,7 +21,7 @@ export interface QueryAttributesResult {
 }
 
 export const _VIDEO_TYPES_SQL = VIDEO_FILE_TYPES;
-export const _RAW_TYPES_SQL = ['dng', 'cr2', 'cr3', 'nef', 'nrw', 'arw', 'orf', 'rw2', 'raf'] as const;
+export const _RAW_TYPES_SQL = RAW_FILE_TYPES;
 export const CAMERA_BRANDS = [
   'iphone', 'ipad', 'galaxy', 'nikon', 'canon', 'sony', 'fujifilm', 'fuji', 'gopro', 'dji',
   'olympus', 'leica', 'panasonic', 'samsung', 'huawei', 'xiaomi', 'oneplus', 'pixel', 'lumix',

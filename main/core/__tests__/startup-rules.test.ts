@@ -9,7 +9,8 @@ import type { RequestChannel } from '../../../bridge/contract/index.ts';
 import { readEntries } from '../error-log.ts';
 import { isTransientNetworkError } from '../process-errors.ts';
 import { resolveApiPort } from '../ready-sequence.ts';
-import { computeRunFlags, SUPPORTED_MEDIA_RE, VIDEO_TYPE_SQL_LIST } from '../app-state.ts';
+import { computeRunFlags, VIDEO_TYPE_SQL_LIST } from '../app-state.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
 
 let dir: string;
 beforeAll(() => {

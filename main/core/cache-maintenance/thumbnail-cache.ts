@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDb } from '../database/connection.ts';
+import { imageRows } from '../database/image-rows.ts';
 import { getCachePath } from '../profile-paths.ts';
 import { clearThumbFailures } from '../../library/thumbnails/thumb-failures.ts';
 import { clearThumbVerifiedExists } from '../../library/thumbnails/generate-thumbnail.ts';
@@ -43,7 +43,7 @@ export async function clearThumbnailCache(): Promise<{ success: true; cleared: n
       sendProgress(win, 'thumbnail-cache-clear-progress', { current: handled, total, done: false });
       await yieldToOthers();
     }
-    getDb().prepare('UPDATE images SET thumb_path = NULL, thumb_tier = NULL, thumb_edge = NULL').run();
+    imageRows().clearAllThumbColumns();
     clearThumbFailures();
     clearIngestSkip();
     clearThumbVerifiedExists();

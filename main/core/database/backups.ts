@@ -5,6 +5,7 @@ import { isAppQuitting } from '../app-state.ts';
 import { getBackupsPath, getDbPath } from '../profile-paths.ts';
 import { APP_VERSION } from '../../../platform/shell/version.ts';
 import { getDb, hasDb } from './connection.ts';
+import { imageRows } from './image-rows.ts';
 import { readSetting, writeSetting } from '../settings/store.ts';
 
 // Work armed at load time: the file-size backfill of old rows and the catalogue backup.
@@ -171,9 +172,9 @@ export async function runFileSizeBackfill(opts: BackfillOptions = {}): Promise<n
           /* unreadable or vanished: stays empty until the next run */
         }
       }
-      const update = db.prepare('UPDATE images SET file_size = ? WHERE id = ?');
+      const images = imageRows(db);
       db.transaction(() => {
-        for (const [size, id] of sizes) update.run(size, id);
+        for (const [size, id] of sizes) images.setFileSize(id, size);
       })();
       filled += sizes.length;
       await new Promise((r) => setTimeout(r, gap).unref?.());

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { HEIC_FILE_TYPES, RAW_FILE_TYPES, TIFF_FILE_TYPES } from '../../../bridge/media-kinds.ts';
 
 /** Audio and video served with byte ranges. */
 export const STREAMED_MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -40,11 +41,11 @@ export const FILE_TYPES: Readonly<Record<string, string>> = {
   '.pdf': 'application/pdf',
 };
 
-export const RAW_PREVIEW_EXTS: ReadonlySet<string> = new Set([
-  '.dng', '.cr2', '.cr3', '.nef', '.nrw', '.arw', '.orf', '.rw2', '.raf',
-]);
-export const HEIC_PREVIEW_EXTS: ReadonlySet<string> = new Set(['.heic', '.heif']);
-export const TIFF_PREVIEW_EXTS: ReadonlySet<string> = new Set(['.tif', '.tiff']);
+const dotted = (types: readonly string[]): ReadonlySet<string> => new Set(types.map((t) => `.${t}`));
+
+export const RAW_PREVIEW_EXTS = dotted(RAW_FILE_TYPES);
+export const HEIC_PREVIEW_EXTS = dotted(HEIC_FILE_TYPES);
+export const TIFF_PREVIEW_EXTS = dotted(TIFF_FILE_TYPES);
 
 export function lowerExt(filePath: string): string {
   return path.extname(filePath).toLowerCase();

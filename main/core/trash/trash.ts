@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { getDb } from '../database/connection.ts';
+import { imageRows } from '../database/image-rows.ts';
 import { logError } from '../error-log.ts';
 import { getCachePath, getTrashPath } from '../profile-paths.ts';
 import { getSetting } from '../settings/store.ts';
@@ -196,7 +197,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
         if (!fs.existsSync(file)) {
           const db = getDb();
           db.prepare('DELETE FROM image_edits WHERE output_path = ? COLLATE NOCASE').run(file);
-          db.prepare('DELETE FROM images WHERE id = ?').run(row.id);
+          imageRows(db).delete(row.id);
           deleted++;
           continue;
         }
@@ -213,7 +214,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
           failed.push({ path: cleaned, error: moved.error });
           continue;
         }
-        getDb().prepare('UPDATE images SET trashed_at = ?, trash_path = ? WHERE id = ?').run(Date.now(), destination, row.id);
+        imageRows().markTrashed(row.id, destination, Date.now());
         deleted++;
       } catch (e) {
         const message = (e as Error)?.message ?? String(e);
@@ -266,9 +267,7 @@ export function restoreImages(ids: unknown): Promise<RestoreResult> {
           failed.push({ id, error: moved.error });
           continue;
         }
-        getDb()
-          .prepare('UPDATE images SET trashed_at = NULL, trash_path = NULL, full_path = ?, name = ? WHERE id = ?')
-          .run(destination, path.basename(destination), id);
+        imageRows().markRestored(id, destination);
         restored++;
       } catch (e) {
         failed.push({ id, error: (e as Error)?.message ?? String(e) });
@@ -285,7 +284,6 @@ export function purgeImages(ids: unknown): PurgeResult {
     'SELECT id, full_path, thumb_path, trashed_at, trash_path FROM images WHERE id = ? AND trashed_at IS NOT NULL',
   );
   const dropEdits = db.prepare('DELETE FROM image_edits WHERE image_id = ?');
-  const dropRow = db.prepare('DELETE FROM images WHERE id = ?');
   let purged = 0;
   let skipped = 0;
   for (const id of toIdList(ids)) {
@@ -314,7 +312,7 @@ export function purgeImages(ids: unknown): PurgeResult {
     }
     deleteThumbnailFile(row.thumb_path, 'trash:purge-thumb');
     dropEdits.run(id);
-    dropRow.run(id);
+    imageRows(db).delete(id);
     purged++;
   }
   return { success: true, purged, skipped };

@@ -1,19 +1,16 @@
 // Single files added to the library on their own (rows without a root folder).
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import exifr from 'exifr';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
+import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
 
 /** The open-file dialog's filter of supported files (the supported-media set). */
-export const IMPORT_FILE_EXTENSIONS = [
-  'jpg', 'jpeg', 'png', 'webp', 'avif', 'gif', 'heic', 'heif', 'tiff', 'tif', 'bmp', 'cr2', 'cr3', 'nef', 'nrw',
-  'arw', 'dng', 'orf', 'rw2', 'raf', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'mpg', 'mpeg', 'flv',
-  'mts', 'm2ts', 'ico', 'pdf', 'psd',
-];
+export const IMPORT_FILE_EXTENSIONS = [...SUPPORTED_MEDIA_EXTENSIONS];
 
 interface FileMeta {
   dateTaken: number | null;
@@ -42,10 +39,6 @@ async function readFileMeta(file: string): Promise<FileMeta> {
 export async function importPickedFiles(files: readonly string[], win?: EventTarget | null): Promise<{ paths: string[] }> {
   const db = getDb();
   const exists = db.prepare('SELECT trashed_at FROM images WHERE full_path = ?');
-  const insert = db.prepare(
-    `INSERT INTO images (name, full_path, file_type, date_taken, date_modified, date_created, gps_lat, gps_lng, gps_scanned)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-  );
   const added: string[] = [];
   for (const file of files) {
     try {
@@ -67,16 +60,14 @@ export async function importPickedFiles(files: readonly string[], win?: EventTar
         if (mtime === null) continue;
         db.transaction(() => moveTrashedRowAside(db, file))();
       }
-      insert.run(
-        path.basename(file),
-        file,
-        path.extname(file).slice(1).toLowerCase(),
-        meta.dateTaken,
-        mtime,
-        birth,
-        meta.lat,
-        meta.lng,
-      );
+      imageRows(db).insertPicked({
+        fullPath: file,
+        dateTaken: meta.dateTaken,
+        dateModified: mtime,
+        dateCreated: birth,
+        lat: meta.lat,
+        lng: meta.lng,
+      });
       added.push(file);
     } catch (e) {
       console.error('Import file error:', e);

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { IMPORT_INSERT_BATCH_SIZE, isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { _thumbVerifiedExists, thumbHashFor } from '../shared/thumb-engine.ts';
+import { forgetThumbVerified, thumbHashFor } from '../shared/thumb-engine.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
 import type { ImportRecord } from './types.ts';
@@ -30,11 +31,8 @@ export interface PersistResult {
 }
 
 interface Statements {
-  insert: Database.Statement;
-  fillSize: Database.Statement;
   findByPath: Database.Statement;
   pathTaken: Database.Statement;
-  moveTrashedAside: Database.Statement;
 }
 
 const statementCache = new WeakMap<Database.Database, Statements>();
@@ -43,14 +41,8 @@ function statements(db: Database.Database): Statements {
   let s = statementCache.get(db);
   if (!s) {
     s = {
-      insert: db.prepare(
-        `INSERT OR IGNORE INTO images (folder_id, name, full_path, file_type, date_taken, date_modified, date_created, file_size)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      fillSize: db.prepare(`UPDATE images SET file_size = ? WHERE full_path = ? AND file_size IS NULL`),
       findByPath: db.prepare(`SELECT id, trashed_at, thumb_path FROM images WHERE full_path = ?`),
       pathTaken: db.prepare(`SELECT 1 FROM images WHERE full_path = ?`),
-      moveTrashedAside: db.prepare(`UPDATE images SET full_path = ?, name = ?, thumb_path = ? WHERE id = ?`),
     };
     statementCache.set(db, s);
   }
@@ -82,7 +74,7 @@ function thumbnailMovedAside(thumbPath: string | null, oldPath: string, newPath:
     const moved = path.join(dir, newHash + suffix);
     try {
       fs.renameSync(thumbPath, moved);
-      _thumbVerifiedExists.delete(thumbPath);
+      forgetThumbVerified(thumbPath);
       return moved;
     } catch {
       return null;
@@ -101,7 +93,7 @@ export function moveTrashedRowAside(db: Database.Database, fullPath: string): bo
   const row = st.findByPath.get(fullPath) as { id: number; trashed_at: number | null; thumb_path: string | null } | undefined;
   if (!row || row.trashed_at === null || row.trashed_at === undefined) return false;
   const aside = freeRestoreName(db, fullPath);
-  st.moveTrashedAside.run(aside, path.basename(aside), thumbnailMovedAside(row.thumb_path, fullPath, aside), row.id);
+  imageRows(db).moveTrashedAside(row.id, aside, thumbnailMovedAside(row.thumb_path, fullPath, aside));
   return true;
 }
 
@@ -110,23 +102,12 @@ function sizeOf(rec: ImportRecord): number | null {
 }
 
 function insertOne(db: Database.Database, rec: ImportRecord, folderId: number | null): boolean {
-  const st = statements(db);
-  const args = [
-    folderId,
-    rec.name,
-    rec.fullPath,
-    rec.fileType,
-    rec.dateTaken,
-    rec.dateModified,
-    rec.dateCreated,
-    sizeOf(rec),
-  ];
-  let inserted = st.insert.run(...args).changes === 1;
-  if (!inserted && moveTrashedRowAside(db, rec.fullPath)) {
-    inserted = st.insert.run(...args).changes === 1;
-  }
+  const images = imageRows(db);
   const size = sizeOf(rec);
-  if (!inserted && size !== null) st.fillSize.run(size, rec.fullPath);
+  const walked = { ...rec, fileSize: size };
+  let inserted = images.insertWalked(folderId, walked);
+  if (!inserted && moveTrashedRowAside(db, rec.fullPath)) inserted = images.insertWalked(folderId, walked);
+  if (!inserted && size !== null) images.fillMissingFileSize(rec.fullPath, size);
   return inserted;
 }
 

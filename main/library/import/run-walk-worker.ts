@@ -1,7 +1,8 @@
 // Runs one folder walk on its own worker thread and settles once with its outcome.
 import { fileURLToPath } from 'node:url';
 import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
-import { IMPORT_SCAN_PROGRESS_EVERY, SUPPORTED_MEDIA_RE } from '../../core/app-state.ts';
+import { IMPORT_SCAN_PROGRESS_EVERY } from '../../core/app-state.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
 import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';

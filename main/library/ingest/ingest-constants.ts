@@ -1,15 +1,13 @@
 // Sizes and file-type lists of the ingest pass.
 import { POOL_SIZE } from '../shared/thumb-engine.ts';
+import { PDF_FILE_TYPE, PSD_FILE_TYPE, VIDEO_FILE_TYPES, extensionPattern } from '../../../bridge/media-kinds.ts';
 
 /** File types that never go to the worker; they are made on the main thread. */
-export const INGEST_MAIN_ONLY_TYPES = [
-  'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'flv', 'mpg', 'mpeg', 'mts', 'm2ts', 'pdf', 'psd', 'bmp', 'ico',
-] as const;
+export const INGEST_MAIN_ONLY_TYPES = [...VIDEO_FILE_TYPES, PDF_FILE_TYPE, PSD_FILE_TYPE, 'bmp', 'ico'] as const;
 export const INGEST_MAIN_ONLY_SQL = INGEST_MAIN_ONLY_TYPES.map((t) => `'${t}'`).join(',');
-export const INGEST_MAIN_ONLY_RE = new RegExp(`\\.(${INGEST_MAIN_ONLY_TYPES.join('|')})$`, 'i');
+export const INGEST_MAIN_ONLY_RE = extensionPattern(INGEST_MAIN_ONLY_TYPES);
 
 export const INGEST_CHUNK = 10;
-export const HEIC_FILE_RE = /\.(heic|heif)$/i;
 export const HEIC_INGEST_CHUNK = 4;
 export const INGEST_QUERY_LIMIT = 480;
 export const INGEST_PRIORITY_CAP = 4000;

@@ -3,14 +3,15 @@
 import type Database from 'better-sqlite3';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb, hasDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { CONTAINER_DATE_RE, readContainerMeta } from '../metadata/container-meta.ts';
 import { sendTo, type EventTarget } from '../shared/window-target.ts';
 import {
   THUMB_RETRY_COOLDOWN_MS,
-  _thumbFailedPaths,
-  _thumbVerifiedExists,
+  forgetThumbFailure,
+  noteThumbVerified,
   isThumbPathBlocked,
   noteThumbFailure,
   thumbWorkerIngest,
@@ -21,7 +22,6 @@ import { isQueuedInBackground, enqueueBulkThumbnail, processBackgroundQueue } fr
 import { isUserScrolling, msUntilScrollHoldEnds } from '../queue/visible-clock.ts';
 import { acquireHeicSlot, releaseHeicSlot } from './heic-slots.ts';
 import {
-  HEIC_FILE_RE,
   HEIC_INGEST_CHUNK,
   INGEST_CHUNK,
   INGEST_LANES,
@@ -30,9 +30,19 @@ import {
   INGEST_QUERY_LIMIT,
   ingestLaneOptions,
 } from './ingest-constants.ts';
-import { _ingestInFlight, _ingestSkip, isIngestRunning, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
+import {
+  claimForIngest,
+  forgetIngestSkip,
+  isIngestRunning,
+  isSkippedByIngest,
+  releaseFromIngest,
+  setIngestRunning,
+  skipInIngest,
+  takePriorityPaths,
+} from './ingest-state.ts';
 import { createLaneController } from './lane-controller.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
+import { HEIC_FILE_RE } from '../../../bridge/media-kinds.ts';
 
 export const INGEST_PROGRESS_CHANNEL = 'ingest-progress';
 export const THUMBNAILS_READY_CHANNEL = 'thumbnails-ready-batch';
@@ -114,62 +124,28 @@ export function _ingestLanes<T>(
   });
 }
 
-interface IngestStatements {
-  persist: Database.Statement;
-}
-const statementCache = new WeakMap<Database.Database, IngestStatements>();
-
-function ingestStatements(db: Database.Database): IngestStatements {
-  let s = statementCache.get(db);
-  if (!s) {
-    s = {
-      persist: db.prepare(`UPDATE images SET
-          thumb_path = COALESCE(@thumb, thumb_path),
-          thumb_tier = COALESCE(@tier, thumb_tier),
-          thumb_edge = COALESCE(@edge, thumb_edge),
-          img_width = COALESCE(@width, img_width),
-          img_height = COALESCE(@height, img_height),
-          dominant_color = COALESCE(@dominant, dominant_color),
-          date_taken = COALESCE(@dateTaken, date_taken),
-          date_scanned = 1,
-          gps_lat = COALESCE(@lat, gps_lat),
-          gps_lng = COALESCE(@lng, gps_lng),
-          gps_alt = COALESCE(@alt, gps_alt),
-          gps_scanned = 1,
-          camera_make = COALESCE(@cameraMake, camera_make),
-          camera_model = COALESCE(@cameraModel, camera_model),
-          lens_model = COALESCE(@lensModel, lens_model),
-          focal_length = COALESCE(@focalLength, focal_length),
-          aperture = COALESCE(@aperture, aperture),
-          iso = COALESCE(@iso, iso),
-          shutter_speed = COALESCE(@shutterSpeed, shutter_speed),
-          flash = COALESCE(@flash, flash),
-          exposure_comp = COALESCE(@exposureComp, exposure_comp),
-          is_screenshot = @isScreenshot,
-          camera_scanned = 1
-        WHERE full_path = @fullPath`),
-    };
-    statementCache.set(db, s);
-  }
-  return s;
-}
+/** Every part of the file the pass reads: its capture date, position and camera block. */
+const INGEST_MARKS = { dateScanned: true, gpsScanned: true, cameraScanned: true } as const;
 
 /** Stores one chunk's records in one transaction. */
 export function _persistIngestRows(records: readonly IngestResult[]): void {
   const db = getDb();
-  const { persist } = ingestStatements(db);
-  db.transaction((rows: readonly IngestResult[]) => {
-    for (const r of rows) {
-      persist.run({
-        fullPath: r.fullPath,
-        thumb: text(r.thumb),
-        tier: num(r.tier),
-        edge: num(r.edge),
-        width: num(r.width),
-        height: num(r.height),
-        dominant: text(r.dominant),
-        ...cameraParams(r),
-      });
+  const rows = imageRows(db);
+  db.transaction((chunk: readonly IngestResult[]) => {
+    for (const r of chunk) {
+      rows.fillFacts(
+        r.fullPath,
+        {
+          thumb: text(r.thumb),
+          tier: num(r.tier),
+          edge: num(r.edge),
+          width: num(r.width),
+          height: num(r.height),
+          dominant: text(r.dominant),
+          ...cameraParams(r),
+        },
+        INGEST_MARKS,
+      );
     }
   })(records);
 }
@@ -186,7 +162,7 @@ function sendProgress(win: EventTarget | null, finished: boolean): void {
 function sendToBackgroundQueue(paths: readonly string[]): boolean {
   let any = false;
   for (const p of paths) {
-    _ingestSkip.add(p);
+    skipInIngest(p);
     if (isQueuedInBackground(p) || isThumbPathBlocked(p)) continue;
     enqueueBulkThumbnail(p);
     any = true;
@@ -195,7 +171,7 @@ function sendToBackgroundQueue(paths: readonly string[]): boolean {
 }
 
 function skipForAWhile(p: string): void {
-  const t = setTimeout(() => _ingestSkip.delete(p), INGEST_FAIL_SKIP_MS);
+  const t = setTimeout(() => forgetIngestSkip([p]), INGEST_FAIL_SKIP_MS);
   t.unref?.();
 }
 
@@ -223,7 +199,7 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
       if (!rec || !rec.fullPath) continue;
       came++;
       if (rec.route === 'fail' || !rec.thumb) {
-        _ingestSkip.add(rec.fullPath);
+        skipInIngest(rec.fullPath);
         const final = noteThumbFailure(win, rec.fullPath, rec.error ?? '');
         if (!final) skipForAWhile(rec.fullPath);
         continue;
@@ -239,8 +215,8 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
         }
       }
       toStore.push(rec);
-      _thumbVerifiedExists.add(rec.thumb);
-      _thumbFailedPaths.delete(rec.fullPath);
+      noteThumbVerified(rec.thumb);
+      forgetThumbFailure(rec.fullPath);
       entries.push({
         original: toKovraUrl(rec.fullPath),
         thumbnail: toKovraUrl(rec.thumb),
@@ -362,7 +338,7 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
         }
         if (rows.length > 0) {
           cursor = rows[rows.length - 1].id;
-          paths = rows.map((r) => r.full_path).filter((p) => !_ingestSkip.has(p));
+          paths = rows.map((r) => r.full_path).filter((p) => !isSkippedByIngest(p));
           if (paths.length === 0) continue;
         } else {
           if (cursor > 0 && !wrapped) {
@@ -385,15 +361,14 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
       await _ingestLanes(
         chunks,
         async (chunk) => {
-          const todo = chunk.filter((p) => !stored.has(p) && !_ingestInFlight.has(p) && !_ingestSkip.has(p));
+          const todo = claimForIngest(chunk.filter((p) => !stored.has(p)));
           if (todo.length === 0) return;
-          for (const p of todo) _ingestInFlight.add(p);
           try {
             const outcome = await runChunk(target, todo);
             if (outcome.progressed) progressed = true;
             for (const p of outcome.stored) stored.add(p);
           } finally {
-            for (const p of todo) _ingestInFlight.delete(p);
+            releaseFromIngest(todo);
           }
         },
         interject,

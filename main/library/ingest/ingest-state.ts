@@ -2,14 +2,14 @@
 import { INGEST_PRIORITY_CAP, INGEST_PRIORITY_KEEP } from './ingest-constants.ts';
 
 /** Paths the pass must not take in this run (main-thread types, refused chunks, failures). */
-export const _ingestSkip = new Set<string>();
+const _ingestSkip = new Set<string>();
 
 /** Paths to take first, oldest first, with their membership set. */
-export const _ingestPriority: string[] = [];
-export const _ingestPrioritySet = new Set<string>();
+const _ingestPriority: string[] = [];
+const _ingestPrioritySet = new Set<string>();
 
 /** Paths of chunks handed to the pool and not answered yet. */
-export const _ingestInFlight = new Set<string>();
+const _ingestInFlight = new Set<string>();
 
 let running = false;
 
@@ -43,6 +43,29 @@ export function takePriorityPaths(limit: number): string[] {
     if (!_ingestSkip.has(p) && !_ingestInFlight.has(p)) out.push(p);
   }
   return out;
+}
+
+/** Keeps the path out of the pass for the rest of the run, or until it is forgotten. */
+export function skipInIngest(fullPath: string): void {
+  _ingestSkip.add(fullPath);
+}
+
+export function isSkippedByIngest(fullPath: string): boolean {
+  return _ingestSkip.has(fullPath);
+}
+
+/**
+ * Of `paths`, those neither skipped nor already handed to the pool, now marked as handed to it;
+ * `releaseFromIngest` ends that once the pool answered.
+ */
+export function claimForIngest(paths: readonly string[]): string[] {
+  const claimed = paths.filter((p) => !_ingestInFlight.has(p) && !_ingestSkip.has(p));
+  for (const p of claimed) _ingestInFlight.add(p);
+  return claimed;
+}
+
+export function releaseFromIngest(paths: readonly string[]): void {
+  for (const p of paths) _ingestInFlight.delete(p);
 }
 
 /** Sync and relink call this for every path they touch, so the pass takes it again. */

@@ -14,7 +14,7 @@ import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
 import { ingestLaneOptions, ingestLanesFor, maxHeicConcurrentFor } from './ingest-constants.ts';
 import { _ingestChunksOf, _ingestLanes, _ingestLanesNow, runIngestPhase } from './ingest-phase.ts';
-import { _ingestPriority, _ingestSkip, isIngestRunning, prioritizeIngest, setIngestRunning } from './ingest-state.ts';
+import { isIngestRunning, isSkippedByIngest, prioritizeIngest, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 
 let p: TestProfile;
 
@@ -78,13 +78,12 @@ describe('sizes of the pass', () => {
   });
 
   it('caps the priority list at four thousand by dropping the oldest down to two thousand', () => {
-    _ingestPriority.length = 0;
+    takePriorityPaths(Infinity);
     prioritizeIngest(Array.from({ length: 4001 }, (_, i) => `/prio/${i}.jpg`));
-    expect(_ingestPriority.length).toBe(2000);
-    expect(_ingestPriority[0]).toBe('/prio/2001.jpg');
-    prioritizeIngest(['/prio/2001.jpg']);
-    expect(_ingestPriority.length).toBe(2000);
-    _ingestPriority.length = 0;
+    prioritizeIngest(['/prio/2001.jpg']); // already waiting: not added twice
+    const kept = takePriorityPaths(Infinity);
+    expect(kept.length).toBe(2000);
+    expect(kept[0]).toBe('/prio/2001.jpg');
   });
 
   it('drops to one lane within 900 ms of a change of the visible cards', async () => {
@@ -198,7 +197,7 @@ describe('an ingest pass', () => {
     expect(ready).toContainEqual(expect.objectContaining({ original: toKovraUrl(jpg), thumbnail: toKovraUrl(cam.thumb_path), width: 800, height: 600 }));
     const last = win.of('ingest-progress').at(-1) as { current: number; total: number; done: boolean };
     expect(last).toEqual({ current: 3, total: 4, done: true }); // broken.jpg still has no thumbnail
-    expect(_ingestSkip.has(path.join(root, 'broken.jpg'))).toBe(true);
+    expect(isSkippedByIngest(path.join(root, 'broken.jpg'))).toBe(true);
     expect(row('broken.jpg').thumb_path).toBeNull();
 
     // The video is a main-thread type: the background queue makes it.

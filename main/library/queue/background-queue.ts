@@ -9,7 +9,8 @@ import { firstWindowTarget, type EventTarget } from '../shared/window-target.ts'
 import {
   POOL_SIZE,
   _discardProvisional,
-  _thumbFailedPaths,
+  forgetThumbFailure,
+  hasThumbFailure,
   getOrCreateThumbnail,
   isThumbPathBlocked,
   noteThumbFailure,
@@ -75,7 +76,7 @@ export function enqueueBulkThumbnail(fullPath: string): void {
  */
 export function addToBackgroundQueue(paths: readonly string[], win?: EventTarget | null): void {
   for (const p of paths) {
-    if (_thumbFailedPaths.has(p) || isQueuedInBackground(p)) continue;
+    if (hasThumbFailure(p) || isQueuedInBackground(p)) continue;
     thumbBackgroundQueue.pushServed(p);
   }
   processBackgroundQueue(win);
@@ -151,7 +152,7 @@ async function runAndStore(fullPath: string, mainThread: boolean): Promise<void>
           ? { width: positive(r.facts.width), height: positive(r.facts.height), color: r.facts.dominant || undefined }
           : undefined,
       );
-      _thumbFailedPaths.delete(fullPath);
+      forgetThumbFailure(fullPath);
     } else {
       noteThumbFailure(win, fullPath, r.error);
     }

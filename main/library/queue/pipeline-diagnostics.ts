@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { getFfmpegPath } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { THUMB_MAX_ATTEMPTS, _thumbFailedPaths, getThumbPoolStats } from '../shared/thumb-engine.ts';
+import { getThumbPoolStats, thumbFailureCounts } from '../shared/thumb-engine.ts';
 import type { PipelineDiagnostics } from '../../../bridge/contract/index.ts';
 
 const FFMPEG_PROBE_TIMEOUT_MS = 5000;
@@ -72,9 +72,7 @@ export type { PipelineDiagnostics } from '../../../bridge/contract/index.ts';
 export async function getThumbnailPipelineDiagnostics(): Promise<PipelineDiagnostics> {
   const ffmpegWorks = await probeFfmpeg().catch(() => false);
   const cachePath = getCachePath();
-  let permanentlyFailed = 0;
-  for (const f of _thumbFailedPaths.values()) if (f.attempts >= THUMB_MAX_ATTEMPTS) permanentlyFailed++;
-  const failedPathCount = _thumbFailedPaths.size;
+  const { failed: failedPathCount, forGood: permanentlyFailed } = thumbFailureCounts();
   const counts = getDb()
     .prepare('SELECT COUNT(*) AS total, COUNT(thumb_path) AS generated FROM images')
     .get() as { total: number; generated: number };

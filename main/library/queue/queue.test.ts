@@ -5,10 +5,11 @@ import { setFfmpegPath } from '../../core/app-state.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { FFMPEG, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
 import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
-import { _ingestPriority, isIngestRunning } from '../ingest/ingest-state.ts';
+import { isIngestRunning, takePriorityPaths } from '../ingest/ingest-state.ts';
 import { _queueThumbnailUpgrades } from '../ingest/upgrade-sweep.ts';
 import { setLibraryClockForTests } from '../shared/clock.ts';
-import { FAILED_THUMB_PLACEHOLDER, THUMB_MAX_ATTEMPTS, _thumbFailedPaths, _thumbVerifiedExists } from '../shared/thumb-engine.ts';
+import { FAILED_THUMB_PLACEHOLDER, isThumbVerified } from '../shared/thumb-engine.ts';
+import { clearThumbFailures, recordThumbFailure } from '../thumbnails/thumb-failures.ts';
 import { _liveSyncShouldWait } from '../watch/auto-sync.ts';
 import {
   MAX_BG_CONCURRENT,
@@ -35,7 +36,7 @@ afterEach(async () => {
   await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
   resetVisibleClockForTests();
   thumbBackgroundQueue.clear();
-  _thumbFailedPaths.clear();
+  clearThumbFailures();
   p.db.exec('DELETE FROM images');
 });
 afterAll(() => p.cleanup());
@@ -123,10 +124,10 @@ describe('process-thumbnails-for-paths', () => {
     insert(vanished, { thumb_path: path.join(dir, 'gone.webp') });
     const failed = path.join(dir, 'failed.jpg');
     insert(failed);
-    _thumbFailedPaths.set(failed, { attempts: THUMB_MAX_ATTEMPTS, lastFailure: Date.now() });
+    recordThumbFailure(failed, new Error('unsupported image format')); // fails for good at once
     const cooling = path.join(dir, 'cooling.jpg');
     insert(cooling);
-    _thumbFailedPaths.set(cooling, { attempts: 1, lastFailure: Date.now() - 30_000 });
+    recordThumbFailure(cooling, new Error('EBUSY'), Date.now() - 30_000); // first transient failure, cooling down
     const video = makeVideo(path.join(dir, 'clip.mp4'), { seconds: 1 });
     insert(video);
     const fresh = await makeImage(path.join(dir, 'fresh.jpg'), 90, 60);
@@ -140,7 +141,7 @@ describe('process-thumbnails-for-paths', () => {
       { original: toKovraUrl(cachedFile), thumbnail: toKovraUrl(thumb), width: 120, height: 80, color: '#112233' },
       { original: toKovraUrl(failed), thumbnail: FAILED_THUMB_PLACEHOLDER },
     ]);
-    expect(_thumbVerifiedExists.has(thumb)).toBe(true);
+    expect(isThumbVerified(thumb)).toBe(true);
     // The visible video was taken from the served end before any bulk entry.
     expect(thumbBackgroundQueue.has(video)).toBe(false);
     expect(thumbBackgroundQueue.toServedOrder().at(-1)).toBe(path.join(dir, 'bulk2.pdf'));
@@ -168,15 +169,15 @@ describe('process-thumbnails-for-paths', () => {
     await makeImage(thumb, 10, 10, 'webp');
     insert(file, { thumb_path: thumb, img_width: 10, img_height: 10, dominant_color: '#000000' });
     expect(await processThumbnailsForPaths(null, [file])).toEqual({ queued: false, cached: 1 });
-    _ingestPriority.length = 0;
+    takePriorityPaths(Infinity);
   });
 });
 
 describe('get-thumbnail-pipeline-diagnostics', () => {
   it('reports the pipeline with counts that never go negative', async () => {
     for (let i = 0; i < 100; i++) insert(`/d/${i}.jpg`, i < 90 ? { thumb_path: `/t/${i}.webp` } : {});
-    for (let i = 0; i < 4; i++) _thumbFailedPaths.set(`/d/${90 + i}.jpg`, { attempts: 3, lastFailure: 1 });
-    _thumbFailedPaths.set('/d/95.jpg', { attempts: 1, lastFailure: 1 });
+    for (let i = 0; i < 4; i++) recordThumbFailure(`/d/${90 + i}.jpg`, new Error('unsupported image format'), 1);
+    recordThumbFailure('/d/95.jpg', new Error('EBUSY'), 1);
     resetFfmpegProbeForTests();
     const d = await getThumbnailPipelineDiagnostics();
     expect(d).toMatchObject({
@@ -195,7 +196,7 @@ describe('get-thumbnail-pipeline-diagnostics', () => {
     expect(d.cachePath).toMatch(/thumbnails$/);
 
     // Failure records of files that have a thumbnail (or no row) never push the count below zero.
-    for (let i = 0; i < 50; i++) _thumbFailedPaths.set(`/elsewhere/${i}.jpg`, { attempts: 3, lastFailure: 1 });
+    for (let i = 0; i < 50; i++) recordThumbFailure(`/elsewhere/${i}.jpg`, new Error('unsupported image format'), 1);
     expect((await getThumbnailPipelineDiagnostics()).thumbnailsPending).toBe(0);
 
     setFfmpegPath('');

@@ -6,17 +6,18 @@ import sharp from 'sharp';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { guardedDecode, isQuarantined } from '../../core/crash-guard/index.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isLiveTarget, sendTo, type EventTarget } from '../shared/window-target.ts';
 import {
   FAILED_THUMB_PLACEHOLDER,
-  THUMB_MAX_ATTEMPTS,
   _avgColorHex,
   _flushPreviewQueue,
   _schedulePreview,
-  _thumbFailedPaths,
-  _thumbVerifiedExists,
+  hasFailedForGood,
   isThumbPathBlocked,
+  isThumbVerified,
+  noteThumbVerified,
   persistImageMeta,
   queueImageMetaEvent,
   type ThumbReadyEntry,
@@ -58,15 +59,11 @@ function readRows(paths: readonly string[]): VisibleRow[] {
   return rows;
 }
 
-function failedForGood(p: string): boolean {
-  return (_thumbFailedPaths.get(p)?.attempts ?? 0) >= THUMB_MAX_ATTEMPTS;
-}
-
 function thumbExists(thumb: string): boolean {
-  if (_thumbVerifiedExists.has(thumb)) return true;
+  if (isThumbVerified(thumb)) return true;
   try {
     if (fs.statSync(thumb).size > 0) {
-      _thumbVerifiedExists.add(thumb);
+      noteThumbVerified(thumb);
       return true;
     }
   } catch {
@@ -118,7 +115,6 @@ export async function processThumbnailsForPaths(win: EventTarget | null, request
   const uncached: string[] = [];
   const needSize: string[] = [];
   const backfill: Array<{ fullPath: string; thumb: string }> = [];
-  const clearThumb = getDb().prepare('UPDATE images SET thumb_path = NULL WHERE full_path = ?');
 
   for (const row of rows) {
     const p = row.full_path;
@@ -134,13 +130,13 @@ export async function processThumbnailsForPaths(win: EventTarget | null, request
         });
         if (!row.img_width || !row.dominant_color) backfill.push({ fullPath: p, thumb: row.thumb_path });
       } else {
-        clearThumb.run(p);
+        imageRows().forgetThumbPath(p);
         uncached.push(p);
       }
       continue;
     }
     if (isThumbPathBlocked(p)) {
-      if (failedForGood(p)) cached.push({ original: toKovraUrl(p), thumbnail: FAILED_THUMB_PLACEHOLDER });
+      if (hasFailedForGood(p)) cached.push({ original: toKovraUrl(p), thumbnail: FAILED_THUMB_PLACEHOLDER });
       continue;
     }
     uncached.push(p);

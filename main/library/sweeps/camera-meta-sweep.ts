@@ -2,6 +2,7 @@
 // outside the ingest pass.
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { thumbWorkerMeta, type CameraMetaResult } from '../shared/thumb-engine.ts';
@@ -16,23 +17,9 @@ function storeCameraMeta(records: readonly CameraMetaResult[]): boolean {
   if (records.length === 0) return false;
   try {
     const db = getDb();
-    const update = db.prepare(`UPDATE images SET
-        date_taken = CASE WHEN date_taken IS NULL THEN @dateTaken ELSE date_taken END,
-        gps_lat = CASE WHEN gps_lat IS NULL THEN @lat ELSE gps_lat END,
-        gps_lng = CASE WHEN gps_lng IS NULL THEN @lng ELSE gps_lng END,
-        gps_alt = CASE WHEN gps_alt IS NULL THEN @alt ELSE gps_alt END,
-        camera_make = @cameraMake, camera_model = @cameraModel, lens_model = @lensModel,
-        focal_length = @focalLength, aperture = @aperture, iso = @iso, shutter_speed = @shutterSpeed,
-        flash = @flash, exposure_comp = @exposureComp,
-        is_screenshot = @isScreenshot, camera_scanned = 1
-      WHERE full_path = @fullPath`);
+    const rows = imageRows(db);
     db.transaction(() => {
-      for (const r of records) {
-        update.run({
-          fullPath: r.fullPath,
-          ...cameraParams(r),
-        });
-      }
+      for (const r of records) rows.storeSweptCamera(r.fullPath, cameraParams(r));
     })();
     return true;
   } catch (e) {

@@ -1,6 +1,7 @@
 // Fills image and video sizes of rows that have a thumbnail but no size yet. Visible rows first.
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { readVideoDimensions } from '../metadata/mp4-boxes.ts';
@@ -47,9 +48,9 @@ function storeSizes(win: EventTarget | null, records: readonly SizeResult[]): bo
   if (records.length === 0) return false;
   try {
     const db = getDb();
-    const update = db.prepare('UPDATE images SET img_width = ?, img_height = ? WHERE full_path = ?');
+    const rows = imageRows(db);
     db.transaction(() => {
-      for (const r of records) update.run(intOrZero(r.width), intOrZero(r.height), r.fullPath);
+      for (const r of records) rows.setSize(r.fullPath, intOrZero(r.width), intOrZero(r.height));
     })();
   } catch (e) {
     logError('dims-sweep:persist', e);

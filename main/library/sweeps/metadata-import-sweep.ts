@@ -2,6 +2,7 @@
 // carry in their IPTC/XMP data.
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { thumbWorkerIptc, type IptcResult } from '../shared/thumb-engine.ts';
@@ -17,20 +18,11 @@ function storeIptc(records: ReadonlyArray<IptcResult & { id: number }>): boolean
   if (records.length === 0) return false;
   try {
     const db = getDb();
-    const update = db.prepare(`UPDATE images SET
-        iptc_caption = COALESCE(@caption, iptc_caption),
-        copyright = COALESCE(@copyright, copyright),
-        creator = COALESCE(@creator, creator),
-        rating = CASE WHEN (rating IS NULL OR rating = 0) AND @rating IS NOT NULL THEN @rating ELSE rating END,
-        color_label = CASE WHEN (color_label IS NULL OR color_label = '') AND @colorLabel IS NOT NULL THEN @colorLabel ELSE color_label END,
-        flag = CASE WHEN (flag IS NULL OR flag = 0) AND @flag IS NOT NULL THEN @flag ELSE flag END,
-        metadata_imported = 1
-      WHERE id = @id`);
+    const rows = imageRows(db);
     const tag = db.prepare(`INSERT OR IGNORE INTO image_tags (image_id, tag, source) VALUES (?, ?, 'imported')`);
     db.transaction(() => {
       for (const r of records) {
-        update.run({
-          id: r.id,
+        rows.fillEmbeddedMetadata(r.id, {
           caption: text(r.caption),
           copyright: text(r.copyright),
           creator: text(r.creator),

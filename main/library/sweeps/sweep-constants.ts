@@ -1,11 +1,10 @@
 // Type lists and sizes of the metadata sweeps and the thumbnail audits.
 import { POOL_SIZE } from '../shared/thumb-engine.ts';
+import { IMAGE_FILE_RE, IMAGE_FILE_TYPES, RAW_FILE_TYPES } from '../../../bridge/media-kinds.ts';
 
-export const DIMS_IMAGE_TYPES = [
-  'jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'ico', 'avif', 'heic', 'heif', 'tif', 'tiff',
-  'cr2', 'cr3', 'nef', 'nrw', 'arw', 'dng', 'orf', 'rw2', 'raf',
-] as const;
-export const DIMS_IMAGE_RE = new RegExp(`\\.(${DIMS_IMAGE_TYPES.join('|')})$`, 'i');
+/** The stills whose size the dimension sweep reads: every catalogued image type. */
+export const DIMS_IMAGE_TYPES = IMAGE_FILE_TYPES;
+export const DIMS_IMAGE_RE = IMAGE_FILE_RE;
 export const DIMS_VIDEO_TYPES = ['mp4', 'm4v', 'mov', '3gp'] as const;
 
 export const sqlList = (types: readonly string[]): string => types.map((t) => `'${t}'`).join(',');
@@ -33,7 +32,7 @@ export const AUDIT_STILL_TYPES = [
 ] as const;
 export const AUDIT_BATCH = 64;
 export const STRAY_TEMP_AGE_MS = 10 * 60 * 1000;
-export const RAW_STUB_TYPES = ['cr2', 'cr3', 'nef', 'nrw', 'arw', 'orf', 'rw2', 'raf', 'dng'] as const;
+export const RAW_STUB_TYPES = RAW_FILE_TYPES;
 export const RAW_STUB_EDGE = 400;
 
 export const DIMS_PRIORITY_CAP = 4000;

@@ -8,7 +8,7 @@ import { getSetting, setSetting } from '../../core/settings/index.ts';
 import { FFMPEG, exiftoolWrite, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
 import { fakeWindow, makeTestProfile, setMtime, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
 import { isIngestRunning } from '../ingest/ingest-state.ts';
-import { _thumbVerifiedExists } from '../shared/thumb-engine.ts';
+import { isThumbVerified, noteThumbVerified } from '../shared/thumb-engine.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
 import { runCameraMetaSweep } from './camera-meta-sweep.ts';
 import { runCaptureDateSweep } from './capture-date-sweep.ts';
@@ -124,7 +124,7 @@ describe('thumbnail audits', () => {
     const thumb = (name: string, bytes: number) => {
       const f = path.join(cache, name);
       fs.writeFileSync(f, Buffer.alloc(bytes, 1));
-      _thumbVerifiedExists.add(f);
+      noteThumbVerified(f);
       return f;
     };
     const cases = [
@@ -151,7 +151,7 @@ describe('thumbnail audits', () => {
       expect(r.thumb_path === null, c.file).toBe(c.bad);
       if (c.bad) {
         expect(fs.existsSync(c.thumb)).toBe(false);
-        expect(_thumbVerifiedExists.has(c.thumb)).toBe(false);
+        expect(isThumbVerified(c.thumb)).toBe(false);
       }
     }
     expect(fs.existsSync(young)).toBe(true);

@@ -5,11 +5,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { getSetting, setSetting } from '../../core/settings/index.ts';
 import { isLiveTarget, type EventTarget } from '../shared/window-target.ts';
-import { _thumbVerifiedExists } from '../shared/thumb-engine.ts';
+import { forgetThumbVerified } from '../shared/thumb-engine.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import {
   AUDIT_BATCH,
@@ -60,9 +61,9 @@ async function thumbSize(p: string): Promise<number | null | 'unknown'> {
 function clearThumbColumns(ids: readonly number[]): void {
   if (ids.length === 0) return;
   const db = getDb();
-  const clear = db.prepare('UPDATE images SET thumb_path = NULL, thumb_tier = NULL, thumb_edge = NULL WHERE id = ?');
+  const rows = imageRows(db);
   db.transaction(() => {
-    for (const id of ids) clear.run(id);
+    for (const id of ids) rows.clearThumbColumns(id);
   })();
 }
 
@@ -112,7 +113,7 @@ export async function auditThumbnailCacheV1(win: EventTarget | null): Promise<vo
       const bad = batch.filter((r, k) => sizes[k] !== 'unknown' && isBadThumbnail(r, sizes[k] as number | null));
       await Promise.all(bad.map((r) => fs.unlink(r.thumb_path).catch(() => undefined)));
       clearThumbColumns(bad.map((r) => r.id));
-      for (const r of bad) _thumbVerifiedExists.delete(r.thumb_path);
+      for (const r of bad) forgetThumbVerified(r.thumb_path);
       remade += bad.length;
       await nextTurn();
     }
@@ -139,7 +140,7 @@ export async function resetStubThumbnails(win: EventTarget | null): Promise<void
       .all() as Array<{ id: number; thumb_path: string }>;
     await Promise.all(rows.map((r) => fs.unlink(r.thumb_path).catch(() => undefined)));
     clearThumbColumns(rows.map((r) => r.id));
-    for (const r of rows) _thumbVerifiedExists.delete(r.thumb_path);
+    for (const r of rows) forgetThumbVerified(r.thumb_path);
     setSetting(THUMB_AUDIT_V2_KEY, true);
     console.log(`[ThumbAudit] v2: ${rows.length} stub or placeholder thumbnails cleared`);
     if (rows.length > 0 && isLiveTarget(win)) void runIngestPhase(win);

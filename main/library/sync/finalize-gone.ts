@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { hasPendingWatchTimers } from '../watch/watch-timers.ts';
 import { notifyLibraryChanged } from './library-changed.ts';
@@ -49,21 +50,20 @@ export async function finalizeGoneRows(held: readonly HeldRow[]): Promise<number
     const read = db.prepare(
       `SELECT i.id, i.full_path, f.path AS root_path FROM images i LEFT JOIN folders f ON f.id = i.folder_id WHERE i.id = ?`,
     );
-    const doomed: number[] = [];
+    const doomed: HeldRow[] = [];
     for (const h of held) {
       const row = read.get(h.id) as { id: number; full_path: string; root_path: string | null } | undefined;
       if (!row || row.full_path !== h.fullPath) continue;
       if (!(await fileIsGone(row.full_path))) continue;
       // A drive that went away since the sync leaves its rows alone.
       if (!(await folderExists(row.root_path || path.dirname(row.full_path)))) continue;
-      doomed.push(row.id);
+      doomed.push(h);
     }
     if (doomed.length === 0) return 0;
-    const del = db.prepare('DELETE FROM images WHERE id = ? AND full_path = ?');
-    const byId = new Map(held.map((h) => [h.id, h.fullPath]));
+    const images = imageRows(db);
     let removed = 0;
     db.transaction(() => {
-      for (const id of doomed) removed += del.run(id, byId.get(id)).changes;
+      for (const h of doomed) removed += images.deleteAt(h.id, h.fullPath);
     })();
     if (removed > 0) {
       notifyLibraryChanged({ folderId: undefined, success: true, added: 0, removed, moved: 0, changed: 0, paths: [] });

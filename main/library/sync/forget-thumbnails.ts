@@ -3,8 +3,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { _thumbFailedPaths, _thumbVerifiedExists, thumbHashFor } from '../shared/thumb-engine.ts';
-import { _ingestSkip } from '../ingest/ingest-state.ts';
+import { forgetThumbFailure, forgetThumbVerified, thumbHashFor } from '../shared/thumb-engine.ts';
+import { forgetIngestSkip } from '../ingest/ingest-state.ts';
 
 export function cachedThumbnailFiles(fullPath: string): string[] {
   const hash = thumbHashFor(fullPath);
@@ -14,9 +14,9 @@ export function cachedThumbnailFiles(fullPath: string): string[] {
 
 export function forgetThumbnailsOf(fullPath: string): void {
   for (const f of cachedThumbnailFiles(fullPath)) {
-    _thumbVerifiedExists.delete(f);
+    forgetThumbVerified(f);
     void fs.unlink(f).catch(() => undefined);
   }
-  _ingestSkip.delete(fullPath);
-  _thumbFailedPaths.delete(fullPath);
+  forgetIngestSkip([fullPath]);
+  forgetThumbFailure(fullPath);
 }

@@ -1,6 +1,7 @@
 // Rows whose file is still at its path: a changed size or time resets what was derived from
 // the file, so the ingest pass makes it again.
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { forgetThumbnailsOf } from './forget-thumbnails.ts';
 
@@ -37,24 +38,15 @@ export function refreshChangedImages(rows: readonly SyncRow[], records: readonly
   const redated: string[] = [];
   try {
     const db = getDb();
-    const fillBaseline = db.prepare(
-      'UPDATE images SET file_size = COALESCE(file_size, ?), date_modified = COALESCE(date_modified, ?) WHERE id = ?',
-    );
-    const resetRow = db.prepare(`UPDATE images SET
-        thumb_path = NULL, thumb_tier = NULL, thumb_edge = NULL, img_width = NULL, img_height = NULL,
-        dominant_color = NULL, phash = NULL, file_size = ?, date_modified = ?,
-        date_created = COALESCE(?, date_created), date_scanned = 0, camera_scanned = 0, date_taken = ?
-      WHERE id = ?`);
+    const images = imageRows(db);
     const dropHashes = db.prepare('DELETE FROM image_hashes WHERE image_id = ?');
-    const setCreated = db.prepare('UPDATE images SET date_created = ? WHERE id = ?');
-    const setTaken = db.prepare('UPDATE images SET date_taken = ? WHERE id = ?');
 
     db.transaction(() => {
       for (const row of rows) {
         const rec = byPath.get(row.full_path);
         if (!rec) continue;
         if (!known(row.file_size) || !known(row.date_modified)) {
-          fillBaseline.run(known(rec.fileSize) ? rec.fileSize : null, known(rec.dateModified) ? rec.dateModified : null, row.id);
+          images.fillFileBaseline(row.id, known(rec.fileSize) ? rec.fileSize : null, known(rec.dateModified) ? rec.dateModified : null);
           continue;
         }
         const sizeChanged = known(rec.fileSize) && rec.fileSize !== row.file_size;
@@ -63,7 +55,7 @@ export function refreshChangedImages(rows: readonly SyncRow[], records: readonly
           const newSize = known(rec.fileSize) ? rec.fileSize : row.file_size;
           const newMtime = known(rec.dateModified) ? rec.dateModified : row.date_modified;
           const taken = captureDateIsFileTime(row) ? newMtime : row.date_taken;
-          resetRow.run(newSize, newMtime, known(rec.dateCreated) ? rec.dateCreated : null, taken, row.id);
+          images.resetChanged(row.id, { bytes: newSize, mtime: newMtime, created: known(rec.dateCreated) ? rec.dateCreated : null, taken });
           dropHashes.run(row.id);
           reset.push(row.full_path);
           continue;
@@ -72,14 +64,14 @@ export function refreshChangedImages(rows: readonly SyncRow[], records: readonly
           known(rec.dateCreated) &&
           (!known(row.date_created) || Math.abs(rec.dateCreated - row.date_created) > TIME_TOLERANCE_MS)
         ) {
-          setCreated.run(rec.dateCreated, row.id);
+          images.setDateCreated(row.id, rec.dateCreated);
           const birth = rec.dateCreated;
           if (
             captureDateIsFileTime(row) &&
             birth > 0 &&
             (!known(row.date_taken) || row.date_taken === 0 || birth < row.date_taken)
           ) {
-            setTaken.run(birth, row.id);
+            images.setDateTaken(row.id, birth);
             redated.push(row.full_path);
           }
         }

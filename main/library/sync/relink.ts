@@ -3,9 +3,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import type { ImportRecord } from '../import/types.ts';
-import { _ingestSkip } from '../ingest/ingest-state.ts';
+import { forgetIngestSkip } from '../ingest/ingest-state.ts';
 import { forgetThumbnailsOf } from './forget-thumbnails.ts';
 import { moveKey } from './move-key.ts';
 
@@ -52,14 +53,11 @@ export function relinkMovedImages(goneRows: readonly GoneRow[], newRecords: read
   if (moves.length === 0) return [];
   try {
     const db = getDb();
-    const update = db.prepare(`UPDATE images SET full_path = ?, name = ?, file_type = ?,
-        date_created = COALESCE(?, date_created), folder_id = ?,
-        thumb_path = NULL, thumb_tier = NULL, thumb_edge = NULL
-      WHERE id = ?`);
+    const images = imageRows(db);
     db.transaction(() => {
       for (const m of moves) {
         const birth = typeof m.rec.dateCreated === 'number' && Number.isFinite(m.rec.dateCreated) ? m.rec.dateCreated : null;
-        update.run(m.newPath, m.rec.name, m.rec.fileType, birth, folderId, m.id);
+        images.relink(m.id, { fullPath: m.newPath, name: m.rec.name, fileType: m.rec.fileType, dateCreated: birth, folderId });
       }
     })();
   } catch (e) {
@@ -68,7 +66,7 @@ export function relinkMovedImages(goneRows: readonly GoneRow[], newRecords: read
   }
   for (const m of moves) {
     forgetThumbnailsOf(m.oldPath);
-    _ingestSkip.delete(m.newPath);
+    forgetIngestSkip([m.newPath]);
   }
   return moves;
 }

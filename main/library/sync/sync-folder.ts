@@ -1,5 +1,6 @@
 // Folder sync: walks a root again and brings its rows in line with the files on disk.
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isInsideFolder } from '../import/folder-walk.ts';
 import { formatImportWorkerError } from '../import/format-walk-error.ts';
@@ -93,9 +94,9 @@ export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<Syn
   if (deferStale) {
     held = stale.map((r) => ({ id: r.id, fullPath: r.full_path }));
   } else if (stale.length > 0) {
-    const del = db.prepare('DELETE FROM images WHERE id = ?');
+    const images = imageRows(db);
     db.transaction(() => {
-      for (const r of stale) removed += del.run(r.id).changes;
+      for (const r of stale) removed += images.delete(r.id);
     })();
   }
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { firstWindowTarget } from '../shared/window-target.ts';
@@ -65,9 +66,9 @@ export async function syncIndividualFilesNow(): Promise<SyncSummary> {
     if (roots > 0) {
       scheduleFinalizeGone(gone.map<HeldRow>((r) => ({ id: r.id, fullPath: r.full_path })));
     } else {
-      const del = db.prepare('DELETE FROM images WHERE id = ?');
+      const images = imageRows(db);
       db.transaction(() => {
-        for (const r of gone) removed += del.run(r.id).changes;
+        for (const r of gone) removed += images.delete(r.id);
       })();
     }
   }

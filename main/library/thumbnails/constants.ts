@@ -54,12 +54,5 @@ export const VIDEO_FRAME_VF_HDR =
   VIDEO_FRAME_VF +
   ',scale=1280:-2,zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
 
-export const RAW_VIEW_EXTS = ['.dng', '.cr2', '.cr3', '.nef', '.nrw', '.arw', '.orf', '.rw2', '.raf'] as const;
-export const RAW_FILE_RE = /\.(dng|cr2|cr3|nef|nrw|arw|orf|rw2|raf)$/i;
-export const HEIC_FILE_RE = /\.(heic|heif)$/i;
-export const VIDEO_FILE_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts)$/i;
-/** The 21 still-image types whose size the dimension sweep reads. */
-export const DIMS_IMAGE_RE = /\.(jpg|jpeg|png|webp|gif|bmp|ico|avif|heic|heif|tif|tiff|cr2|cr3|nef|nrw|arw|dng|orf|rw2|raf)$/i;
-
 /** Failure texts of a decode that may succeed when tried again (damaged reads, busy disks). */
 export const RETRYABLE_DECODE_RE = /premature|truncat|read error|short read|unexpected end|EIO|EBUSY|ETIMEDOUT|I.O error/i;

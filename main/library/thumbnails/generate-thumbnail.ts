@@ -6,7 +6,7 @@ import { getFfmpegPath } from '../../core/app-state.ts';
 import { guardedDecode, isQuarantined } from '../../core/crash-guard/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { readVideoMeta } from '../metadata/mp4-boxes.ts';
-import { HEIC_FILE_RE, VIDEO_FILE_RE } from './constants.ts';
+import { HEIC_FILE_RE, VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
 import { decodeHeic, encodeThumb, renderPixelsThumb, renderStillThumb, type RenderedThumb } from './image-render.ts';
 import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { drawDocumentTile, renderCanvasImageThumb, renderPdfThumb, renderPsdThumb } from './special-formats.ts';
@@ -16,7 +16,22 @@ import { _extractVideoFrame, _probeVideoMeta, videoSeekFor } from './video-frame
 /** hash → the pending generation of that file, shared by every caller. */
 const _thumbInFlight = new Map<string, Promise<string | undefined>>();
 /** Thumbnail paths known to exist on disk. */
-export const _thumbVerifiedExists = new Set<string>();
+const _thumbVerifiedExists = new Set<string>();
+
+/** True when the thumbnail file was seen on disk in this run. */
+export function isThumbVerified(thumbPath: string): boolean {
+  return _thumbVerifiedExists.has(thumbPath);
+}
+
+/** Remembers that the thumbnail file exists (it was just written or found). */
+export function noteThumbVerified(thumbPath: string): void {
+  _thumbVerifiedExists.add(thumbPath);
+}
+
+/** Forgets a thumbnail file that was removed or moved. */
+export function forgetThumbVerified(thumbPath: string): void {
+  _thumbVerifiedExists.delete(thumbPath);
+}
 /** path → message of the last main-thread failure. */
 const _thumbLastError = new Map<string, string>();
 
@@ -72,7 +87,7 @@ export async function getOrCreateThumbnail(fullPath: string): Promise<string | u
 
 async function writeAndStore(fullPath: string, target: string, r: RenderedThumb, extra: { duration?: number; gps?: { lat?: number; lng?: number; alt?: number } } = {}): Promise<string> {
   await writeThumbAtomic(target, r.data);
-  _thumbVerifiedExists.add(target);
+  noteThumbVerified(target);
   persistImageMeta(fullPath, {
     width: r.width,
     height: r.height,
@@ -88,7 +103,7 @@ async function writeAndStore(fullPath: string, target: string, r: RenderedThumb,
 
 async function writeTile(target: string, kind: 'pdf' | 'psd'): Promise<string> {
   await writeThumbAtomic(target, await drawDocumentTile(kind));
-  _thumbVerifiedExists.add(target);
+  noteThumbVerified(target);
   return target;
 }
 
@@ -172,7 +187,7 @@ export function _discardProvisional(fullPath: string, newThumbPath: string | nul
     return;
   }
   if (newThumbPath && path.resolve(newThumbPath) === path.resolve(p)) return;
-  _thumbVerifiedExists.delete(p);
+  forgetThumbVerified(p);
   fs.promises.rm(p, { force: true }).catch(() => undefined);
 }
 

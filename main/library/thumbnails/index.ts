@@ -9,12 +9,15 @@ export {
   takeThumbError,
   _generateThumbnail,
   _discardProvisional,
-  _thumbVerifiedExists,
+  isThumbVerified,
+  noteThumbVerified,
+  forgetThumbVerified,
   clearThumbVerifiedExists,
 } from './generate-thumbnail.ts';
 export {
-  _thumbFailedPaths,
   recordThumbFailure,
+  hasThumbFailure,
+  thumbFailureCounts,
   noteThumbFailure,
   isThumbPathBlocked,
   hasFailedForGood,

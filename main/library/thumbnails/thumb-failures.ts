@@ -1,6 +1,7 @@
 // Failures of thumbnail making: transient ones cool down and are tried up to three times,
 // a decoder's rejection fails for good at once.
 import { getDb, hasDb } from '../../core/database/connection.ts';
+import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isLiveTarget, type EventTarget } from '../shared/window-target.ts';
 import {
@@ -17,7 +18,7 @@ export interface ThumbFailure {
 }
 
 /** path → failure record; other subsystems skip paths present here when they queue work. */
-export const _thumbFailedPaths = new Map<string, ThumbFailure>();
+const _thumbFailedPaths = new Map<string, ThumbFailure>();
 
 function messageOf(err: unknown): string {
   if (err === null || err === undefined) return '';
@@ -57,7 +58,7 @@ export function noteThumbFailure(win: EventTarget | null | undefined, fullPath: 
       row = getDb().prepare('SELECT thumb_path, thumb_tier FROM images WHERE full_path = ?').get(fullPath) as typeof row;
     }
     if (row?.thumb_path) {
-      if (row.thumb_tier === 0) getDb().prepare('UPDATE images SET thumb_tier = 1 WHERE full_path = ?').run(fullPath);
+      if (row.thumb_tier === 0) imageRows().keepProvisionalThumb(fullPath);
     } else if (isLiveTarget(win)) {
       queueThumbReadyEvent(win, toKovraUrl(fullPath), FAILED_THUMB_PLACEHOLDER);
     }
@@ -72,6 +73,18 @@ export function isThumbPathBlocked(fullPath: string, now: number = Date.now()): 
   const f = _thumbFailedPaths.get(fullPath);
   if (!f) return false;
   return f.attempts >= THUMB_MAX_ATTEMPTS || now - f.lastFailure < THUMB_RETRY_COOLDOWN_MS;
+}
+
+/** True while the path has a failure on record (cooling down, or failed for good). */
+export function hasThumbFailure(fullPath: string): boolean {
+  return _thumbFailedPaths.has(fullPath);
+}
+
+/** How many paths have a failure on record, and how many of them failed for good. */
+export function thumbFailureCounts(): { failed: number; forGood: number } {
+  let forGood = 0;
+  for (const f of _thumbFailedPaths.values()) if (f.attempts >= THUMB_MAX_ATTEMPTS) forGood++;
+  return { failed: _thumbFailedPaths.size, forGood };
 }
 
 export function hasFailedForGood(fullPath: string): boolean {

@@ -10,7 +10,7 @@ import { computePoolSize, FAILED_THUMB_PLACEHOLDER } from './constants.ts';
 import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { _flushPreviewQueue, _schedulePreview, previewSchedulerState } from './preview-scheduler.ts';
 import { flushThumbReadyBatch, queueImageMetaEvent, queueThumbReadyEvent } from './ready-batch.ts';
-import { _thumbFailedPaths, clearThumbFailures, isThumbPathBlocked, noteThumbFailure, recordThumbFailure } from './thumb-failures.ts';
+import { clearThumbFailures, hasFailedForGood, isThumbPathBlocked, noteThumbFailure, recordThumbFailure } from './thumb-failures.ts';
 import { thumbHashFor, writeThumbAtomic } from './thumb-files.ts';
 
 let dir: string;
@@ -100,7 +100,7 @@ describe('failures', () => {
     expect(win.events).toEqual([
       { channel: 'thumbnails-ready-batch', args: [[{ original: toKovraUrl(bare), thumbnail: FAILED_THUMB_PLACEHOLDER }]] },
     ]);
-    expect(_thumbFailedPaths.get(bare)?.attempts).toBe(3);
+    expect(hasFailedForGood(bare)).toBe(true);
   });
 });
 

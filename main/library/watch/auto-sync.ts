@@ -7,7 +7,7 @@ import { nowMs } from '../shared/clock.ts';
 import { isIngestRunning } from '../ingest/ingest-state.ts';
 import { visibleCardsRecentlyChanged } from '../queue/visible-clock.ts';
 import { queueFolderSync } from '../sync/sync-folder.ts';
-import { _watchTimers } from './watch-timers.ts';
+import { armWatchTimer, pendingWatchTimer } from './watch-timers.ts';
 
 export const WATCH_QUIET_MS = 3000;
 export const WATCH_MAX_WAIT_MS = 30_000;
@@ -33,10 +33,21 @@ export function setLiveSyncTimingForTests(t: Partial<typeof liveSyncTiming> | nu
 
 export type SyncKey = number | 'individual';
 
-export const _lastAutoSyncAt = new Map<SyncKey, number>();
-export const _syncMs = new Map<SyncKey, number>();
-export const _autoQueued = new Set<number>();
-export const _autoDirty = new Set<number>();
+/** When each root's (and the individual files') last automatic sync started, and how long it took. */
+const _lastAutoSyncAt = new Map<SyncKey, number>();
+const _syncMs = new Map<SyncKey, number>();
+/** Roots whose automatic sync is queued or running, and those changed meanwhile. */
+const _autoQueued = new Set<number>();
+const _autoDirty = new Set<number>();
+
+export function lastAutoSyncAt(key: SyncKey): number | undefined {
+  return _lastAutoSyncAt.get(key);
+}
+
+/** True while a root's automatic sync (any root's, without `folderId`) is queued or running. */
+export function isAutoSyncRunning(folderId?: number): boolean {
+  return folderId === undefined ? _autoQueued.size > 0 : _autoQueued.has(folderId);
+}
 
 /** True while automatic syncs should wait: an ingest pass runs or the visible cards just moved. */
 export function _liveSyncShouldWait(): boolean {
@@ -47,20 +58,25 @@ export function _syncGapFor(key: SyncKey): number {
   return Math.max(liveSyncTiming.minGapMs, SYNC_GAP_FACTOR * (_syncMs.get(key) ?? 0));
 }
 
+/** True when `key` was synced automatically less than its gap ago. */
+export function syncedRecently(key: SyncKey, now: number = nowMs()): boolean {
+  const last = _lastAutoSyncAt.get(key);
+  return last !== undefined && now - last < _syncGapFor(key);
+}
+
+/** Runs one automatic sync of `key`, remembering when it started and how long it took. */
+export function measuredSync(key: SyncKey, run: () => Promise<unknown>, startedAt: number = nowMs()): Promise<unknown> {
+  _lastAutoSyncAt.set(key, startedAt);
+  return run().finally(() => _syncMs.set(key, nowMs() - startedAt));
+}
+
 /** Debounces the automatic sync of one root. */
 export function scheduleAutoSync(folderId: number, delay: number = liveSyncTiming.quietMs): void {
   if (isAppQuitting()) return;
   const now = nowMs();
-  const pending = _watchTimers.get(folderId);
-  const firstAt = pending ? pending.firstAt : now;
-  if (pending) clearTimeout(pending.timer);
+  const firstAt = pendingWatchTimer(folderId)?.firstAt ?? now;
   const wait = Math.max(0, Math.min(delay, firstAt + liveSyncTiming.maxWaitMs - now));
-  const timer = setTimeout(() => {
-    _watchTimers.delete(folderId);
-    runAutoSync(folderId, 0);
-  }, wait);
-  timer.unref?.();
-  _watchTimers.set(folderId, { timer, firstAt });
+  armWatchTimer(folderId, firstAt, wait, () => runAutoSync(folderId, 0));
 }
 
 /** Runs one automatic sync of a root on the serial chain, unless the system is busy. */
@@ -76,12 +92,9 @@ export function runAutoSync(folderId: number, deferred: number): void {
     return;
   }
   _autoQueued.add(folderId);
-  const startedAt = nowMs();
-  _lastAutoSyncAt.set(folderId, startedAt);
-  queueFolderSync(folderId, { auto: true })
+  measuredSync(folderId, () => queueFolderSync(folderId, { auto: true }))
     .catch((e) => logError('watch:auto-sync', e))
     .finally(() => {
-      _syncMs.set(folderId, nowMs() - startedAt);
       _autoQueued.delete(folderId);
       if (_autoDirty.delete(folderId)) scheduleAutoSync(folderId, liveSyncTiming.quietMs);
     });

@@ -3,10 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
-import { SUPPORTED_MEDIA_RE } from '../../core/app-state.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
 import { scheduleAutoSync } from './auto-sync.ts';
 
-export const _folderWatchers = new Map<string, FSWatcher>();
+const _folderWatchers = new Map<string, FSWatcher>();
+
+export function isFolderWatched(folderPath: string): boolean {
+  return _folderWatchers.has(folderPath);
+}
 
 /** True for a name below the root that has a part beginning with "." (hidden, "._" files). */
 function isHiddenRelative(rel: string): boolean {

@@ -6,14 +6,8 @@ import { getDb } from '../../core/database/connection.ts';
 import { logError } from '../../core/error-log.ts';
 import { nowMs } from '../shared/clock.ts';
 import { queueIndividualFilesSync } from '../sync/sync-individual.ts';
-import {
-  _lastAutoSyncAt,
-  _liveSyncShouldWait,
-  _syncGapFor,
-  _syncMs,
-  scheduleAutoSync,
-} from './auto-sync.ts';
-import { _folderWatchers, closeAllFolderWatchers, watchLibraryFolder } from './folder-watchers.ts';
+import { _liveSyncShouldWait, measuredSync, scheduleAutoSync, syncedRecently } from './auto-sync.ts';
+import { closeAllFolderWatchers, watchLibraryFolder } from './folder-watchers.ts';
 import { clearAllWatchTimers } from './watch-timers.ts';
 
 export const FOCUS_SYNC_DELAY_MS = 1500;
@@ -42,13 +36,9 @@ export function startLibraryWatchers(): void {
 
 export function maybeSyncIndividualFiles(): void {
   if (!liveSyncArmed || isAppQuitting() || _liveSyncShouldWait()) return;
-  const last = _lastAutoSyncAt.get('individual');
   const now = nowMs();
-  if (last !== undefined && now - last < _syncGapFor('individual')) return;
-  _lastAutoSyncAt.set('individual', now);
-  queueIndividualFilesSync()
-    .catch((e) => logError('watch:individual', e))
-    .finally(() => _syncMs.set('individual', nowMs() - now));
+  if (syncedRecently('individual', now)) return;
+  measuredSync('individual', () => queueIndividualFilesSync(), now).catch((e) => logError('watch:individual', e));
 }
 
 export function startIndividualFilesPoll(): void {
@@ -63,9 +53,8 @@ export function resyncLibraryOnFocus(): void {
   try {
     const now = nowMs();
     for (const r of listRoots()) {
-      if (!_folderWatchers.has(r.path)) watchLibraryFolder(r.id, r.path);
-      const last = _lastAutoSyncAt.get(r.id);
-      if (last === undefined || now - last >= _syncGapFor(r.id)) scheduleAutoSync(r.id, FOCUS_SYNC_DELAY_MS);
+      watchLibraryFolder(r.id, r.path); // a root already watched is left as it is
+      if (!syncedRecently(r.id, now)) scheduleAutoSync(r.id, FOCUS_SYNC_DELAY_MS);
     }
   } catch (e) {
     logError('watch:focus', e);

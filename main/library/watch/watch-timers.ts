@@ -5,7 +5,24 @@ export interface WatchTimer {
   firstAt: number;
 }
 
-export const _watchTimers = new Map<number, WatchTimer>();
+const _watchTimers = new Map<number, WatchTimer>();
+
+/** The pending debounce of a root, if any. */
+export function pendingWatchTimer(folderId: number): WatchTimer | undefined {
+  return _watchTimers.get(folderId);
+}
+
+/** Replaces the root's pending debounce by one that calls `fire` after `wait` ms. */
+export function armWatchTimer(folderId: number, firstAt: number, wait: number, fire: () => void): void {
+  const pending = _watchTimers.get(folderId);
+  if (pending) clearTimeout(pending.timer);
+  const timer = setTimeout(() => {
+    _watchTimers.delete(folderId);
+    fire();
+  }, wait);
+  timer.unref?.();
+  _watchTimers.set(folderId, { timer, firstAt });
+}
 
 export function hasPendingWatchTimers(): boolean {
   return _watchTimers.size > 0;

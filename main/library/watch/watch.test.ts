@@ -9,15 +9,15 @@ import { setIngestRunning } from '../ingest/ingest-state.ts';
 import { resetVisibleClockForTests } from '../queue/visible-clock.ts';
 import type { LibraryChangedPayload } from '../sync/library-changed.ts';
 import {
-  _autoQueued,
-  _lastAutoSyncAt,
+  isAutoSyncRunning,
+  lastAutoSyncAt,
   resetAutoSyncStateForTests,
   scheduleAutoSync,
   setLiveSyncTimingForTests,
 } from './auto-sync.ts';
-import { _folderWatchers, classifyWatchEvent } from './folder-watchers.ts';
+import { classifyWatchEvent, isFolderWatched } from './folder-watchers.ts';
 import { armLiveSync, resetLiveSyncForTests, resyncLibraryOnFocus, unwatchAllLibraryFolders } from './live-sync.ts';
-import { _watchTimers } from './watch-timers.ts';
+import { hasPendingWatchTimers, pendingWatchTimer } from './watch-timers.ts';
 
 let p: TestProfile;
 beforeAll(() => {
@@ -27,7 +27,7 @@ afterEach(async () => {
   vi.useRealTimers();
   setIngestRunning(false);
   await unwatchAllLibraryFolders();
-  await waitFor(() => _autoQueued.size === 0, 10_000);
+  await waitFor(() => !isAutoSyncRunning(), 10_000);
   resetAutoSyncStateForTests();
   resetLiveSyncForTests();
   setLiveSyncTimingForTests(null);
@@ -43,7 +43,7 @@ async function syncStartsWhile(id: number, totalMs: number, stepMs: number, each
   for (let t = 0; t <= totalMs; t += stepMs) {
     each?.(t);
     await vi.advanceTimersByTimeAsync(stepMs);
-    const at = _lastAutoSyncAt.get(id);
+    const at = lastAutoSyncAt(id);
     if (at !== undefined && !starts.includes(at - t0)) starts.push(at - t0);
   }
   return starts;
@@ -101,15 +101,15 @@ describe('debounce and busy rules (fake clock)', () => {
     const id = Number(p.db.prepare('INSERT INTO folders (path) VALUES (?)').run(root).lastInsertRowid);
     vi.useFakeTimers();
     resyncLibraryOnFocus();
-    expect(_watchTimers.size).toBe(0);
+    expect(hasPendingWatchTimers()).toBe(false);
     armLiveSync();
-    expect(_folderWatchers.has(root)).toBe(true);
-    expect(_watchTimers.get(id)).toBeDefined();
+    expect(isFolderWatched(root)).toBe(true);
+    expect(pendingWatchTimer(id)).toBeDefined();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(_lastAutoSyncAt.get(id)).toBeDefined();
+    expect(lastAutoSyncAt(id)).toBeDefined();
     await vi.advanceTimersByTimeAsync(10_000);
     resyncLibraryOnFocus();
-    expect(_watchTimers.has(id)).toBe(false);
+    expect(pendingWatchTimer(id)).toBeUndefined();
   });
 });
 
@@ -121,7 +121,7 @@ describe('live watching (real files)', () => {
     const win = fakeWindow();
     await importPickedFolder(root);
     const { id } = p.db.prepare('SELECT id FROM folders WHERE path = ?').get(root) as { id: number };
-    await waitFor(() => _folderWatchers.has(root));
+    await waitFor(() => isFolderWatched(root));
     await new Promise((r) => setTimeout(r, 300)); // let the watcher finish its initial scan
 
     const seen: Array<{ channel: string; payload: unknown }> = [];
@@ -150,16 +150,16 @@ describe('live watching (real files)', () => {
     const id = Number(p.db.prepare('INSERT INTO folders (path) VALUES (?)').run(root).lastInsertRowid);
     const starts = new Set<number>();
     const sample = setInterval(() => {
-      const at = _lastAutoSyncAt.get(id);
+      const at = lastAutoSyncAt(id);
       if (at !== undefined) starts.add(at);
     }, 2);
     try {
       scheduleAutoSync(id);
-      await waitFor(() => _autoQueued.has(id));
+      await waitFor(() => isAutoSyncRunning(id));
       scheduleAutoSync(id);
       scheduleAutoSync(id);
       await waitFor(() => starts.size >= 2, 10_000);
-      await waitFor(() => _autoQueued.size === 0 && _watchTimers.size === 0, 10_000);
+      await waitFor(() => !isAutoSyncRunning() && !hasPendingWatchTimers(), 10_000);
       await new Promise((r) => setTimeout(r, 200));
       expect(starts.size).toBe(2);
     } finally {

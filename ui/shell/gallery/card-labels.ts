@@ -1,13 +1,14 @@
 // What a media card derives from its file: kind, badges, labels and whether it may load the
 // full-resolution file.
 import { FAILED_PLACEHOLDER, KOVRA_PREFIX } from './gallery-item.ts';
+import { CARD_VIDEO_TYPES, HEIC_FILE_TYPES, PSD_FILE_TYPE, RAW_FILE_TYPES, TIFF_FILE_TYPES } from '../../../bridge/media-kinds.ts';
 
 export const HI_RES_DWELL_MS = 400;
 export const THUMB_LONG_EDGE = 640;
 
-export const RAW_TYPES = new Set(['cr2', 'cr3', 'nef', 'nrw', 'arw', 'dng', 'orf', 'rw2', 'raf', 'heic', 'heif', 'psd', 'tif', 'tiff']);
+export const RAW_TYPES = new Set<string>([...RAW_FILE_TYPES, ...HEIC_FILE_TYPES, PSD_FILE_TYPE, ...TIFF_FILE_TYPES]);
 const HI_RES_FORMATS = /\.(jpe?g|png|webp|gif|bmp)$/i;
-const VIDEO_ENDINGS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
+const VIDEO_ENDINGS = CARD_VIDEO_TYPES.map((t) => `.${t}`);
 
 export const LABEL_COLORS: Record<string, string> = {
   red: '#e5484d',

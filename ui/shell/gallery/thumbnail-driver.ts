@@ -3,16 +3,14 @@
 import { watch, type Ref } from 'vue';
 import { invoke } from '../ipc.ts';
 import { KOVRA_PREFIX, type GalleryItem } from './gallery-item.ts';
+import { IMAGE_FILE_TYPES } from '../../../bridge/media-kinds.ts';
 
 export const THUMB_THROTTLE_MS = 130;
 export const REASK_AFTER_MS = 4000;
 export const ASKED_PRUNE_THRESHOLD = 20_000;
 
 /** Extensions whose thumbnail-bearing items without a colour are asked once more. */
-export const BACKFILL_EXT = new Set([
-  'jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'ico', 'avif', 'heic', 'heif', 'tif', 'tiff',
-  'cr2', 'cr3', 'nef', 'nrw', 'arw', 'dng', 'orf', 'rw2', 'raf',
-]);
+export const BACKFILL_EXT = new Set<string>(IMAGE_FILE_TYPES);
 
 export interface ThumbnailDriverDeps {
   visibleImages: Ref<readonly (GalleryItem | null | undefined)[]>;

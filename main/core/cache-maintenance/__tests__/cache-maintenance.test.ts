@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestProfile, addImage, type TestProfile } from '../../media-scheme/__tests__/test-profile.ts';
 import { BrowserWindow, type WindowConnection } from '../../../../platform/shell/browser-window.ts';
 import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
-import { _thumbFailedPaths } from '../../../library/thumbnails/thumb-failures.ts';
-import { _thumbVerifiedExists } from '../../../library/thumbnails/generate-thumbnail.ts';
-import { _ingestSkip } from '../../../library/ingest/ingest-state.ts';
+import { recordThumbFailure, thumbFailureCounts } from '../../../library/thumbnails/thumb-failures.ts';
+import { isThumbVerified, noteThumbVerified } from '../../../library/thumbnails/generate-thumbnail.ts';
+import { isSkippedByIngest, skipInIngest } from '../../../library/ingest/ingest-state.ts';
 import { registerCacheChannels } from '../index.ts';
 import { provideHooks } from '../../hooks.ts';
 import { estimateFolderBytes, samplePositions, THUMB_CACHE_FILE_RE } from '../cache-files.ts';
@@ -80,9 +80,9 @@ describe('thumbnail folder', () => {
     profile.db.prepare('INSERT INTO album_images (album_id, image_id) VALUES (?, ?)').run(album, img);
     const person = profile.db.prepare("INSERT INTO people (name) VALUES ('Ann')").run().lastInsertRowid;
     profile.db.prepare('INSERT INTO image_faces (image_id, person_id) VALUES (?, ?)').run(img, person);
-    _thumbFailedPaths.set('/lib/bad.jpg', { attempts: 1, lastFailure: Date.now() } as never);
-    _ingestSkip.add('/lib/skip.jpg');
-    _thumbVerifiedExists.add(path.join(profile.thumbs, thumbs[1]));
+    recordThumbFailure('/lib/bad.jpg', new Error('EBUSY'));
+    skipInIngest('/lib/skip.jpg');
+    noteThumbVerified(path.join(profile.thumbs, thumbs[1]));
 
     const info = await invoke('get-cache-info');
     expect(info.fileCount).toBe(436);
@@ -100,7 +100,7 @@ describe('thumbnail folder', () => {
     expect(profile.db.prepare('SELECT COUNT(*) AS n FROM image_tags').get()).toEqual({ n: 1 });
     expect(profile.db.prepare('SELECT COUNT(*) AS n FROM album_images').get()).toEqual({ n: 1 });
     expect(profile.db.prepare('SELECT COUNT(*) AS n FROM image_faces').get()).toEqual({ n: 1 });
-    expect([_thumbFailedPaths.size, _ingestSkip.size, _thumbVerifiedExists.size]).toEqual([0, 0, 0]);
+    expect([thumbFailureCounts().failed, isSkippedByIngest('/lib/skip.jpg'), isThumbVerified(path.join(profile.thumbs, thumbs[1]))]).toEqual([0, false, false]);
     expect((await invoke('get-cache-info')).fileCount).toBe(3);
   });
 
