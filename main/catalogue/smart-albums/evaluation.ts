@@ -2,7 +2,7 @@
 // editor's live preview and the located points its place rule offers.
 import { getDb } from '../../core/database/connection.ts';
 import { toKovraUrl, thumbUrlOf } from '../../core/media-scheme/media-url.ts';
-import { imageCardMeta, notHidden, type CardMeta, type CardRow } from '../grid-entries.ts';
+import { imageCardMeta, notHidden, type CardRow } from '../grid-entries.ts';
 import {
   buildSmartAlbumConditions as buildSharedConditions,
   joinConditions,
