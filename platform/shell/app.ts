@@ -15,7 +15,10 @@ import { APP_VERSION, PROJECT_ROOT, isPackaged } from './version.ts';
 
 export interface ShellStartOptions {
   headless: boolean;
-  /** The browser chosen in settings, asked each time a window opens. */
+  /**
+   * The browser kept in the settings, asked each time a window opens; the command line and
+   * KOVRA_BROWSER come first. The window cannot write that setting.
+   */
   preferredBrowser?: () => string | null;
 }
 

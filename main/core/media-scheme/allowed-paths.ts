@@ -220,16 +220,34 @@ function passesRule(filePath: string, key: string, places: AllowPlaces, withReal
   return isCatalogued(filePath);
 }
 
+/** Where a path led when it was looked at: its real path, and whether its final name was a link. */
+export interface PathTarget {
+  realPath: string;
+  finalIsLink: boolean;
+}
+
+function currentTarget(abs: string): PathTarget {
+  let finalIsLink = false;
+  try {
+    finalIsLink = fs.lstatSync(abs).isSymbolicLink();
+  } catch {
+    finalIsLink = false;
+  }
+  return { realPath: realPathOf(abs), finalIsLink };
+}
+
 /**
  * The whole decision for one absolute path. When the path runs through a symbolic link, its real
  * path must lie in an allowed place too. A file handed in on its own (catalogued or registered,
- * outside every library folder) keeps its grant through links in its own folder path.
+ * outside every library folder) keeps its grant through links in its own folder path. `target`
+ * is where the path leads: by default it is looked up now; a caller holding the opened file
+ * passes where that file really is.
  */
-export function decideAllowed(filePath: string, places: AllowPlaces): boolean {
+export function decideAllowed(filePath: string, places: AllowPlaces, target?: PathTarget): boolean {
   const abs = path.resolve(filePath);
   const key = normalizeAllowedPath(abs);
   if (!passesRule(abs, key, places, false)) return false;
-  const real = realPathOf(abs);
+  const { realPath: real, finalIsLink } = target ?? currentTarget(abs);
   const realK = normalizeAllowedPath(real);
   if (realK === key) return true;
   if (passesRule(real, realK, places, true)) return true;
@@ -240,11 +258,7 @@ export function decideAllowed(filePath: string, places: AllowPlaces): boolean {
     (isInside(key, normalizeAllowedPath(getCachePath())) || modelFolderKeys().some((m) => isInside(key, m)));
   if (inMediaFolder) return false;
   // Exact grant of a lone file: only when the final name itself is not a link.
-  try {
-    return !fs.lstatSync(abs).isSymbolicLink();
-  } catch {
-    return false;
-  }
+  return !finalIsLink;
 }
 
 /**
@@ -274,6 +288,17 @@ export function isMediaPathAllowed(filePath: string): boolean {
   const ok = decideAllowed(abs, { mediaFolders: true, folderKeys: getCachedFolderKeys() });
   if (ok && leadsToItself(abs, key)) allowCacheAdd(key);
   return ok;
+}
+
+/** The window's own places (library, registered files): the rule of the request channels. */
+export function windowPlaces(): AllowPlaces {
+  return { mediaFolders: false, folderKeys: readFolderKeys() };
+}
+
+/** The media route's places: also the thumbnail and model folders, with the cached folder list. */
+export function mediaPlaces(): AllowPlaces {
+  catalogue();
+  return { mediaFolders: true, folderKeys: getCachedFolderKeys() };
 }
 
 /** Test helper: forget every cache and registration of this module. */
