@@ -6,6 +6,7 @@ import { getCachePath } from '../profile-paths.ts';
 import { onFolderCacheInvalidated } from '../app-state.ts';
 import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
 import { normalizeAllowedPath } from './media-url.ts';
+import { hasCataloguedRow } from './catalogued-path.ts';
 
 // Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
 // or as a temporary file registered for this run; the media route also serves the thumbnail folder
@@ -152,7 +153,7 @@ export function isCatalogued(filePath: string): boolean {
   const db = catalogue();
   if (!db) return false;
   try {
-    return !!db.prepare('SELECT 1 FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(filePath);
+    return hasCataloguedRow(db, filePath);
   } catch {
     return false;
   }

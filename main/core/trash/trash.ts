@@ -7,6 +7,7 @@ import { getCachePath, getTrashPath } from '../profile-paths.ts';
 import { getSetting } from '../settings/store.ts';
 import { moveWithRetry } from './move.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../media-scheme/media-url.ts';
+import { hasCataloguedRow } from '../media-scheme/catalogued-path.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -55,7 +56,7 @@ export function catalogueAllowsPath(resolved: string): boolean {
     const fk = normalizeAllowedPath(folder);
     if (key === fk || key.startsWith(fk.endsWith(path.sep) ? fk : fk + path.sep)) return true;
   }
-  return db.prepare('SELECT 1 FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(resolved) !== undefined;
+  return hasCataloguedRow(db, resolved);
 }
 
 let pathAllowed: (resolved: string) => boolean = catalogueAllowsPath;

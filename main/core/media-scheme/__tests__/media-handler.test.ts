@@ -122,6 +122,29 @@ describe('allow rule', () => {
     expect(isPathAllowed(sibling)).toBe(false);
   });
 
+  it('grants a catalogued file in another letter case only where both spellings are one file', async () => {
+    const write = (rel: string, text: string) => {
+      const f = path.join(outside, rel);
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, text);
+      return f;
+    };
+    const imported = write('Lone/IMG.jpg', 'imported');
+    const other = write('lone/img.jpg', 'never imported');
+    addImage(profile.db, imported);
+    expect((await get(toKovraUrl(imported))).status).toBe(200);
+    expect((await get(toKovraUrl(other))).status).toBe(403);
+    expect(isPathAllowed(other)).toBe(false);
+    // A volume that folds case shows one file under both spellings: a hard link stands in for it.
+    const folded = write('Fold/PIC.jpg', 'folded');
+    fs.mkdirSync(path.join(outside, 'fold'));
+    fs.linkSync(folded, path.join(outside, 'fold', 'pic.jpg'));
+    addImage(profile.db, folded);
+    const r = await get(toKovraUrl(path.join(outside, 'fold', 'pic.jpg')));
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe('folded');
+  });
+
   it('answers 404 for a catalogued file deleted from disk', async () => {
     const gone = path.join(lib, 'gone.jpg');
     addImage(profile.db, gone);
