@@ -7,6 +7,7 @@ import { onFolderCacheInvalidated } from '../app-state.ts';
 import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
 import { normalizeAllowedPath } from './media-url.ts';
 import { hasCataloguedRow } from './catalogued-path.ts';
+import { isInSystemFolder, isUsableLibraryRoot } from './system-folders.ts';
 
 // Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
 // or as a temporary file registered for this run; the media route also serves the thumbnail folder
@@ -122,7 +123,10 @@ function readFolderKeys(): string[] {
   if (!db) return [];
   try {
     const rows = db.prepare('SELECT path FROM folders').all() as Array<{ path: string | null }>;
-    return rows.filter((r) => typeof r.path === 'string' && r.path).map((r) => normalizeAllowedPath(r.path as string));
+    // A root that may not be a library folder (the file-system root, a system folder) grants nothing.
+    return rows
+      .filter((r) => typeof r.path === 'string' && r.path && isUsableLibraryRoot(r.path))
+      .map((r) => normalizeAllowedPath(r.path as string));
   } catch {
     return [];
   }
@@ -247,8 +251,10 @@ function currentTarget(abs: string): PathTarget {
 export function decideAllowed(filePath: string, places: AllowPlaces, target?: PathTarget): boolean {
   const abs = path.resolve(filePath);
   const key = normalizeAllowedPath(abs);
+  if (isInSystemFolder(abs)) return false;
   if (!passesRule(abs, key, places, false)) return false;
   const { realPath: real, finalIsLink } = target ?? currentTarget(abs);
+  if (isInSystemFolder(real)) return false;
   const realK = normalizeAllowedPath(real);
   if (realK === key) return true;
   if (passesRule(real, realK, places, true)) return true;

@@ -8,6 +8,7 @@ import { getSetting } from '../settings/store.ts';
 import { moveWithRetry } from './move.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../media-scheme/media-url.ts';
 import { hasCataloguedRow } from '../media-scheme/catalogued-path.ts';
+import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-folders.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -51,8 +52,9 @@ export function catalogueAllowsPath(resolved: string): boolean {
   const db = getDb();
   const key = normalizeAllowedPath(resolved);
   const folders = db.prepare('SELECT path FROM folders').all() as Array<{ path: string | null }>;
+  if (isInSystemFolder(resolved)) return false;
   for (const { path: folder } of folders) {
-    if (!folder) continue;
+    if (!folder || !isUsableLibraryRoot(folder)) continue;
     const fk = normalizeAllowedPath(folder);
     if (key === fk || key.startsWith(fk.endsWith(path.sep) ? fk : fk + path.sep)) return true;
   }

@@ -145,6 +145,22 @@ describe('allow rule', () => {
     expect(await r.text()).toBe('folded');
   });
 
+  it('serves nothing through a file-system root or inside a system folder, whatever the catalogue holds', async () => {
+    const id = addFolder(profile.db, '/');
+    try {
+      addImage(profile.db, '/etc/hostname', id);
+      const stray = path.join(outside, 'stray.jpg');
+      fs.writeFileSync(stray, 'stray');
+      for (const f of ['/etc/hostname', '/etc/passwd', stray]) {
+        expect((await get(toKovraUrl(f))).status, f).toBe(403);
+        expect(isPathAllowed(f), f).toBe(false);
+      }
+    } finally {
+      profile.db.prepare('DELETE FROM images WHERE full_path = ?').run('/etc/hostname');
+      profile.db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+    }
+  });
+
   it('answers 404 for a catalogued file deleted from disk', async () => {
     const gone = path.join(lib, 'gone.jpg');
     addImage(profile.db, gone);
