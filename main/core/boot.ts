@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { ensurePrivateDir } from '../../platform/shell/profile.ts';
 import { app } from '../../platform/shell/app.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import { APP_NAME, computeRunFlags, setRunFlags, setFfmpegPath, setAppQuitting, isAppQuitting, getRunFlags } from './app-state.ts';
@@ -39,8 +40,8 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   setFfmpegPath(await discoverFfmpeg());
 
   // Catalogue, folders and the durable core.
-  fs.mkdirSync(getCachePath(), { recursive: true });
-  fs.mkdirSync(getTrashPath(), { recursive: true });
+  ensurePrivateDir(getCachePath());
+  ensurePrivateDir(getTrashPath());
   const db = openCatalogue(getDbPath());
   initializeDatabase(db);
   armLoadTimers({ waitForThumbnails: whenThumbnailsSettled });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { PRIVATE_DIR_MODE } from '../../platform/shell/profile.ts';
 import { handleChannel } from './handle-channel.ts';
 import { logError, getErrorLogSummary, buildErrorLogExport, clearErrorLog, getErrorLogPath } from './error-log.ts';
 import { getLogsPath } from './profile-paths.ts';
@@ -39,7 +40,7 @@ export function registerErrorLogChannels(): void {
   handleChannel('clear-error-log', () => ({ success: clearErrorLog() }));
   handleChannel('open-error-log-folder', async () => {
     try {
-      fs.mkdirSync(getLogsPath(), { recursive: true });
+      fs.mkdirSync(getLogsPath(), { recursive: true, mode: PRIVATE_DIR_MODE });
       const file = getErrorLogPath();
       if (fs.existsSync(file)) shell.showItemInFolder(file);
       else {

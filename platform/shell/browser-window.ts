@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { ensurePrivateDir } from './profile.ts';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -128,7 +129,7 @@ export class BrowserWindow extends EventEmitter {
     // One browser profile per kind of window: a second process on the same profile would hand
     // its window over to the first and exit at once.
     const dataDir = path.join(rt.profileDir, 'browser', this.options.page ?? 'app');
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(dataDir);
     const args = [
       `--app=${this.launchUrl}`,
       `--user-data-dir=${dataDir}`,

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -70,7 +71,7 @@ export function legacyPreviewPathFor(filePath: string): string {
 
 /** Writes a preview under a temporary name and renames it into place. */
 export async function writeFileAtomic(dest: string, bytes: Uint8Array): Promise<void> {
-  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true, mode: PRIVATE_DIR_MODE });
   await writeThumbAtomic(dest, bytes);
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { getDb } from '../database/connection.ts';
@@ -106,7 +107,7 @@ function isTrashFolder(folder: string): boolean {
 
 function ensureTrashPath(): string {
   const t = getTrashPath();
-  fs.mkdirSync(t, { recursive: true });
+  fs.mkdirSync(t, { recursive: true, mode: PRIVATE_DIR_MODE });
   return t;
 }
 
@@ -129,7 +130,8 @@ export function trashDirFor(filePath: string): string {
     }
     const volumeTrash = path.join(cur, VOLUME_TRASH_NAME);
     const existed = fs.existsSync(volumeTrash);
-    fs.mkdirSync(volumeTrash, { recursive: true });
+    // Deleted files of the user at the top of a shared volume: for the user alone.
+    fs.mkdirSync(volumeTrash, { recursive: true, mode: PRIVATE_DIR_MODE });
     fs.accessSync(volumeTrash, fs.constants.W_OK);
     if (!existed && process.platform === 'win32') {
       try {

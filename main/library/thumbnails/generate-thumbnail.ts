@@ -1,5 +1,6 @@
 // Main-thread thumbnail making for every supported type, and the cache in front of it.
 import fs from 'node:fs';
+import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 import path from 'node:path';
 import sharp from 'sharp';
 import { getFfmpegPath } from '../../core/app-state.ts';
@@ -24,7 +25,7 @@ let cacheDirMade = '';
 function thumbDir(): string {
   const dir = getCachePath();
   if (cacheDirMade !== dir) {
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
     cacheDirMade = dir;
   }
   return dir;

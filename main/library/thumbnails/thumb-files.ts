@@ -1,5 +1,6 @@
 // Names of thumbnail files and the write that never shows a half-written file.
 import crypto from 'node:crypto';
+import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -40,7 +41,7 @@ function hasGoodFile(p: string): boolean {
  */
 export async function writeThumbAtomic(dest: string, bytes: Uint8Array): Promise<void> {
   const tmp = `${dest}.m${++tmpSeq}.tmp`;
-  await fs.promises.writeFile(tmp, bytes);
+  await fs.promises.writeFile(tmp, bytes, { mode: PRIVATE_FILE_MODE });
   try {
     await fs.promises.rename(tmp, dest);
   } catch (e) {

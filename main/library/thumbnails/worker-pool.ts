@@ -1,6 +1,7 @@
 // The pool of thumbnail worker threads: grows on demand, replaces dead workers, journals every
 // task with the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve.
 import fs from 'node:fs';
+import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
@@ -56,7 +57,7 @@ const defaults = (): PoolSettings => ({
   timeoutMs: WORKER_TASK_TIMEOUT_MS,
   startData: () => {
     const cachePath = getCachePath();
-    fs.mkdirSync(cachePath, { recursive: true });
+    ensurePrivateDir(cachePath);
     return { cachePath, modulePaths: [] };
   },
 });
