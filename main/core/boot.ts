@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { ensurePrivateDir } from '../../platform/shell/profile.ts';
 import { app } from '../../platform/shell/app.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import { APP_NAME, computeRunFlags, setRunFlags, setFfmpegPath, setAppQuitting, isAppQuitting, getRunFlags } from './app-state.ts';
@@ -20,6 +19,7 @@ import { createMainWindow } from './window/main-window.ts';
 import { getStartupSplash } from './window/startup-splash.ts';
 import { serviceHooks } from './service-hooks.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { ensurePrivateDir } from '../../platform/shell/profile.ts';
 
 /** The main process from load to ready. A start that finds another instance hands over and exits. */
 export async function bootMainProcess(argv: string[] = process.argv): Promise<void> {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import { PRIVATE_DIR_MODE } from '../../platform/shell/profile.ts';
 import { handleChannel } from './handle-channel.ts';
 import { logError, getErrorLogSummary, buildErrorLogExport, clearErrorLog, getErrorLogPath } from './error-log.ts';
 import { getLogsPath } from './profile-paths.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { shell } from '../../platform/shell/os-open.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { PRIVATE_DIR_MODE } from '../../platform/shell/profile.ts';
 
 function str(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;

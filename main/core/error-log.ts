@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { getLogsPath } from './profile-paths.ts';
 import { APP_VERSION, SHELL_VERSIONS, isPackaged } from '../../platform/shell/version.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 
 export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const MAX_ENTRIES_KEPT = 500;

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -8,6 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { APP_VERSION } from './version.ts';
 import { getProfileDir } from './profile.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
 
 /*
  * The shell's update client. It reads one JSON feed, announces a newer release, downloads the

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { ensurePrivateDir } from './profile.ts';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { notifyTaps } from './event-hub.ts';
 import { getShellRuntime } from './runtime.ts';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe.ts';
 import { isAllowedListener } from '../../bridge/channels.ts';
+import { ensurePrivateDir } from './profile.ts';
 
 /** One connected page of a window, as the bridge server sees it. */
 export interface WindowConnection {
@@ -42,6 +42,30 @@ export function onAllWindowsClosed(fn: () => void): void {
 export interface CloseEvent {
   preventDefault(): void;
   defaultPrevented: boolean;
+}
+
+/** Time the browser has to show its first page target on the debugging pipe. */
+const FIRST_PAGE_WAIT_MS = 15_000;
+
+/** Sends the browser's first page to an address over the debugging pipe. */
+async function navigateFirstPage(cdp: CdpPipe, address: string): Promise<boolean> {
+  const deadline = Date.now() + FIRST_PAGE_WAIT_MS;
+  while (Date.now() < deadline) {
+    try {
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page' || t.type === 'app');
+      if (page) {
+        const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url: address }, sessionId);
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        return !nav?.errorText;
+      }
+    } catch {
+      if (cdp.isClosed()) return false;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -130,8 +154,10 @@ export class BrowserWindow extends EventEmitter {
     // its window over to the first and exit at once.
     const dataDir = path.join(rt.profileDir, 'browser', this.options.page ?? 'app');
     ensurePrivateDir(dataDir);
+    // The browser starts on a blank page: the address with its launch code never stands on a
+    // command line, which every account can read. It travels over the private debugging pipe.
     const args = [
-      `--app=${this.launchUrl}`,
+      '--app=about:blank',
       `--user-data-dir=${dataDir}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -146,7 +172,8 @@ export class BrowserWindow extends EventEmitter {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.child = child;
-    this.cdp = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const cdp = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
     child.on('error', (e) => console.warn('[Shell] Could not start the browser window:', e.message));
     child.on('exit', () => {
       if (this.child !== child) return;
@@ -155,6 +182,12 @@ export class BrowserWindow extends EventEmitter {
       this.cdpWindowId = null;
       // The user closed the browser window: treat it as closing this window.
       if (!this.destroyed) this.close();
+    });
+    const address = this.launchUrl;
+    void navigateFirstPage(cdp, address).then((ok) => {
+      if (ok || this.destroyed || this.child !== child) return;
+      console.warn('[Shell] The browser did not take the window address; open it yourself:');
+      if (this.options.page === 'app') console.log(`[Shell] Window address: ${address}`);
     });
   }
 
@@ -305,6 +338,7 @@ export class BrowserWindow extends EventEmitter {
   pageReady(): void {
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;
+    if (this.child) console.log(`[Shell] Window ${this.id} shows its page`);
     this.emit('ready-to-show');
   }
   pageFocused(): void {

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { closeToOthers, preparePrivateFile } from '../../../platform/shell/profile.ts';
 import { getDb, hasDb, setDb } from './connection.ts';
 import { columnNames, runMigrations } from './migrations.ts';
 import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
+import { closeToOthers, preparePrivateFile } from '../../../platform/shell/profile.ts';
 
 export { getDb, hasDb, setDb };
 export { PHASH_VERSION, splitColourPhrase, columnNames } from './migrations.ts';

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from './content-types.t
 import { heicViewMainThread, thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
 import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
 import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
+import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.

@@ -8,8 +8,8 @@ import path from 'node:path';
 
 type Platform = NodeJS.Platform;
 
-/** Folders of mounted removable drives that live below a system folder. */
-const POSIX_MOUNT_EXCEPTIONS = ['/run/media'];
+/** Places for plain files below a system folder: mounted removable drives and shared memory. */
+const POSIX_MOUNT_EXCEPTIONS = ['/run/media', '/dev/shm'];
 
 function posixSystemFolders(platform: Platform): string[] {
   if (platform === 'darwin') {

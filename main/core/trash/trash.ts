@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { getDb } from '../database/connection.ts';
@@ -10,6 +9,7 @@ import { moveWithRetry } from './move.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../media-scheme/media-url.ts';
 import { hasCataloguedRow } from '../media-scheme/catalogued-path.ts';
 import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-folders.ts';
+import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and

@@ -1,6 +1,5 @@
 // Main-thread thumbnail making for every supported type, and the cache in front of it.
 import fs from 'node:fs';
-import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 import path from 'node:path';
 import sharp from 'sharp';
 import { getFfmpegPath } from '../../core/app-state.ts';
@@ -13,6 +12,7 @@ import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { drawDocumentTile, renderCanvasImageThumb, renderPdfThumb, renderPsdThumb } from './special-formats.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from './thumb-files.ts';
 import { _extractVideoFrame, _probeVideoMeta, videoSeekFor } from './video-frames.ts';
+import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 
 /** hash → the pending generation of that file, shared by every caller. */
 const _thumbInFlight = new Map<string, Promise<string | undefined>>();

@@ -1,9 +1,9 @@
 // Names of thumbnail files and the write that never shows a half-written file.
 import crypto from 'node:crypto';
-import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
+import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 
 /** Lower-case hex MD5 of the full path (lower-cased first on Windows). */
 export function thumbHashFor(fullPath: string, platform: NodeJS.Platform = process.platform): string {

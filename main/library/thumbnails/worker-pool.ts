@@ -1,7 +1,6 @@
 // The pool of thumbnail worker threads: grows on demand, replaces dead workers, journals every
 // task with the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve.
 import fs from 'node:fs';
-import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
@@ -22,6 +21,7 @@ import type {
   ThumbWorkerStartData,
   ThumbWorkerTaskType,
 } from './worker-messages.ts';
+import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 
 export type ThumbCallback = (reply: ThumbWorkerReply) => void;
 
