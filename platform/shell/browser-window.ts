@@ -34,6 +34,28 @@ let nextId = 1;
 const all = new Map<number, BrowserWindow>();
 const lifecycle = new EventEmitter();
 
+/** Browser processes of windows that have not exited yet. */
+const liveBrowsers = new Set<ChildProcess>();
+
+/**
+ * Waits until every browser process the windows started has exited, killing those still there
+ * after `ms`: the app never leaves a browser behind that goes on writing into the profile.
+ */
+export async function waitForBrowsersToExit(ms: number): Promise<void> {
+  const waits = [...liveBrowsers].map((c) => new Promise<void>((resolve) => {
+    if (c.exitCode !== null || c.signalCode !== null) return resolve();
+    c.once('exit', () => resolve());
+  }));
+  if (waits.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  if ((await Promise.race([Promise.all(waits), late])) === 'late') {
+    for (const c of liveBrowsers) c.kill('SIGKILL');
+    await Promise.race([Promise.all(waits), new Promise((r) => setTimeout(r, 500))]);
+  }
+  clearTimeout(timer);
+}
+
 /** The app object listens here to learn when the last window went away. */
 export function onAllWindowsClosed(fn: () => void): void {
   lifecycle.on('all-closed', fn);
@@ -172,6 +194,8 @@ export class BrowserWindow extends EventEmitter {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.child = child;
+    liveBrowsers.add(child);
+    child.once('exit', () => liveBrowsers.delete(child));
     const cdp = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
     child.on('error', (e) => console.warn('[Shell] Could not start the browser window:', e.message));

@@ -33,6 +33,12 @@ describe.skipIf(process.platform === 'win32')('the instance socket', () => {
     fs.rmSync(own, { recursive: true });
     fs.symlinkSync(runtime, own);
     expect(runtimeFolder({}, dir)).toBeNull();
+    // Then the private profile folder holds the socket; an open one holds nothing.
+    const profile = path.join(dir, 'p');
+    fs.mkdirSync(profile, { mode: 0o700 });
+    expect(socketPathFor(profile, {}, dir)).toBe(path.join(profile, 'instance.sock'));
+    fs.chmodSync(profile, 0o755);
+    expect(socketPathFor(profile, {}, dir)).toBeNull();
   });
 
   it('hands a second start over to the app of the same profile key, and only after both proved it', async () => {

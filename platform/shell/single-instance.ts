@@ -58,11 +58,21 @@ function profileHash(profileDir: string): string {
   return crypto.createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16);
 }
 
-export function socketPathFor(profileDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
+/** Unix socket paths are limited to about 104 bytes. */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * Where the instance socket of a profile lives: the per-user runtime folder, else the profile
+ * folder itself while it is private and its path short enough; null when neither will do.
+ */
+export function socketPathFor(profileDir: string, env: NodeJS.ProcessEnv = process.env, tmpDir: string = os.tmpdir()): string | null {
   const hash = profileHash(profileDir);
   if (process.platform === 'win32') return `\\\\.\\pipe\\kovra-zadozi-${hash}`;
-  const dir = runtimeFolder(env);
-  return dir ? path.join(dir, `kovra-zadozi-${hash}.sock`) : null;
+  const dir = runtimeFolder(env, tmpDir);
+  const inRuntime = dir ? path.join(dir, `kovra-zadozi-${hash}.sock`) : null;
+  if (inRuntime && Buffer.byteLength(inRuntime) < MAX_SOCKET_PATH) return inRuntime;
+  const inProfile = path.join(profileDir, 'instance.sock');
+  return isPrivateFolder(profileDir) && Buffer.byteLength(inProfile) < MAX_SOCKET_PATH ? inProfile : null;
 }
 
 // ---- the instance key ----
