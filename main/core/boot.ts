@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { app } from '../../platform/shell/app.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import { APP_NAME, computeRunFlags, setRunFlags, setFfmpegPath, setAppQuitting, isAppQuitting, getRunFlags } from './app-state.ts';

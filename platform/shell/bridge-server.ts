@@ -91,7 +91,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
     switch (msg.t) {
       case 'invoke': {
         const { id, ch } = msg;
-        if (!isRequestId(id)) return malformed('the request id must be an integer');
+        if (!isRequestId(id)) return malformed('the request id must be an integer or a short text');
         if (typeof ch !== 'string') return malformed(`the channel name must be a text, not ${describeField(ch)}`, id);
         if (msg.args !== undefined && !Array.isArray(msg.args)) return malformed('the arguments must be a list', id);
         const args: unknown[] = msg.args ?? [];
