@@ -5,7 +5,7 @@ import { event, request } from './define.ts';
 /** A folder import: the folder and how many files it holds, or why it could not be read. */
 export type ImportFolderReply =
   | { path: string; fileCount: number }
-  | { error: 'permission' | 'worker'; message: string };
+  | { error: 'permission' | 'worker' | 'system-folder'; message: string };
 
 export type SyncSummary =
   | { success: true; added: number; removed: number; moved: number; changed: number; skipped?: true }

@@ -1,8 +1,11 @@
 // Copies or re-encodes a selection of library files into a folder the user picks.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline as pipe } from 'node:stream/promises';
 import sharp from 'sharp';
-import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
+import { isPathAllowed, windowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { getCatalogueServices } from './services.ts';
 import { requestPath } from './request-paths.ts';
 import type { ExportOptions } from '../../bridge/contract/index.ts';
@@ -37,15 +40,67 @@ export function isInsideFolder(folder: string, target: string): boolean {
   return rel !== '' && !climbs && !path.isAbsolute(rel) && path.dirname(abs) === dir;
 }
 
-function freeOutputPath(dir: string, name: string, ext: string): string {
-  const extPart = ext ? `.${ext}` : '';
-  let candidate = path.join(dir, `${name}${extPart}`);
-  for (let k = 1; fs.existsSync(candidate); k++) candidate = path.join(dir, `${name}_${k}${extPart}`);
-  return candidate;
+/** Names that never reach the file system: NUL and other control characters. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHAR_RE = /[\u0000-\u001f\u007f]/;
+/** How many "_k" suffixes are tried before a file is given up. */
+const MAX_NAME_TRIES = 10_000;
+
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW = 0 } = fs.constants;
+/** A new file of our own: never an existing one, never through a link. */
+const CREATE_NEW = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
+
+function candidatePath(dir: string, name: string, ext: string, k: number): string {
+  return path.join(dir, `${k === 0 ? name : `${name}_${k}`}${ext ? `.${ext}` : ''}`);
 }
 
-async function reencode(source: string, target: string, ext: string, opts: ExportOptions): Promise<void> {
-  let pipeline = sharp(source, { failOn: 'none' }).rotate();
+/** A temporary file created exclusively in the output folder; its name is random, so nothing planted can stand there. */
+async function createTempFile(dir: string): Promise<{ tmp: string; handle: fs.promises.FileHandle }> {
+  for (let attempt = 0; ; attempt++) {
+    const tmp = path.join(dir, `.kovra-export-${crypto.randomBytes(8).toString('hex')}.part`);
+    try {
+      return { tmp, handle: await fs.promises.open(tmp, CREATE_NEW, 0o666) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 8) throw e;
+    }
+  }
+}
+
+/**
+ * Puts the finished temporary file at the first free output name without ever replacing what is
+ * there: a hard link fails when the name exists (also as a link). Where the volume has no hard
+ * links the file is renamed onto a name that was just seen free. Answers the path written.
+ */
+async function placeWithoutReplacing(tmp: string, dir: string, name: string, ext: string): Promise<string | null> {
+  for (let k = 0; k < MAX_NAME_TRIES; k++) {
+    const target = candidatePath(dir, name, ext, k);
+    if (!isInsideFolder(dir, target)) {
+      console.warn('[Export] Path traversal blocked: ', target);
+      return null;
+    }
+    try {
+      await fs.promises.link(tmp, target);
+      await fs.promises.unlink(tmp).catch(() => {});
+      return target;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS' && code !== 'EMLINK') throw e;
+    }
+    try {
+      await fs.promises.lstat(target);
+      continue;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    await fs.promises.rename(tmp, target);
+    return target;
+  }
+  throw new Error(`No free name for ${name} in ${dir}`);
+}
+
+async function reencode(source: fs.promises.FileHandle, target: fs.promises.FileHandle, ext: string, opts: ExportOptions): Promise<void> {
+  let pipeline = sharp({ failOn: 'none' }).rotate();
   const maxWidth = positiveBound(opts.maxWidth);
   const maxHeight = positiveBound(opts.maxHeight);
   if (maxWidth || maxHeight) {
@@ -57,24 +112,40 @@ async function reencode(source: string, target: string, ext: string, opts: Expor
   else if (lower === 'png') pipeline = pipeline.png();
   else if (lower === 'webp') pipeline = pipeline.webp({ quality });
   else pipeline = pipeline.toFormat(lower as Parameters<typeof pipeline.toFormat>[0]);
-  const tmp = `${target}.part`;
-  try {
-    await pipeline.toFile(tmp);
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
+  // A stream that ends closes its handle: a handle that a stream still holds cannot be closed.
+  const input = source.createReadStream({ autoClose: true });
+  input.on('error', (e) => pipeline.destroy(e));
+  input.pipe(pipeline);
+  await target.writeFile(await pipeline.toBuffer());
 }
 
-async function copyInto(source: string, target: string): Promise<void> {
-  const tmp = `${target}.part`;
+async function copyBytes(source: fs.promises.FileHandle, target: fs.promises.FileHandle): Promise<void> {
+  await pipe(source.createReadStream({ autoClose: true }), target.createWriteStream({ autoClose: true }));
+}
+
+/** Writes one export: reads the checked source, writes a new temporary file, places it under a free name. */
+async function exportOne(source: string, dir: string, name: string, ext: string, reencoded: boolean, opts: ExportOptions): Promise<boolean> {
+  const opened = await openCheckedFile(source, windowPlaces());
+  if (!opened.ok) {
+    console.warn('[Export] Not a library file, skipped:', source);
+    return false;
+  }
+  let tmp: string | null = null;
   try {
-    await fs.promises.copyFile(source, tmp);
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
+    const created = await createTempFile(dir);
+    tmp = created.tmp;
+    try {
+      if (reencoded) await reencode(opened.handle, created.handle, ext, opts);
+      else await copyBytes(opened.handle, created.handle);
+    } finally {
+      await created.handle.close();
+    }
+    const placed = await placeWithoutReplacing(tmp, dir, name, ext);
+    if (placed) tmp = null;
+    return placed !== null;
+  } finally {
+    await opened.handle.close().catch(() => {});
+    if (tmp) await fs.promises.unlink(tmp).catch(() => {});
   }
 }
 
@@ -103,19 +174,16 @@ export async function exportFilesTo(
       const reencoded = RE_ENCODED_RE.test(source);
       const ext = reencoded && format ? format : sourceExt;
       const name = exportBaseName(baseName, i, list.length, opts.renamePattern);
-      const first = path.join(outputDir, `${name}${ext ? `.${ext}` : ''}`);
+      const first = candidatePath(outputDir, name, ext, 0);
+      if (CONTROL_CHAR_RE.test(name) || CONTROL_CHAR_RE.test(ext)) {
+        console.warn('[Export] Output name holds a control character, skipped:', JSON.stringify(path.basename(first)));
+        continue;
+      }
       if (!isInsideFolder(outputDir, first)) {
         console.warn('[Export] Path traversal blocked: ', first);
         continue;
       }
-      const target = freeOutputPath(outputDir, name, ext);
-      if (!isInsideFolder(outputDir, target)) {
-        console.warn('[Export] Path traversal blocked: ', target);
-        continue;
-      }
-      if (reencoded) await reencode(source, target, ext, opts);
-      else await copyInto(source, target);
-      exported++;
+      if (await exportOne(source, outputDir, name, ext, reencoded, opts)) exported++;
     } catch (e) {
       console.log('Export error:', e);
     }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { app } from '../../platform/shell/app.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import { APP_NAME, computeRunFlags, setRunFlags, setFfmpegPath, setAppQuitting, isAppQuitting, getRunFlags } from './app-state.ts';
@@ -17,6 +16,7 @@ import { createMainWindow } from './window/main-window.ts';
 import { getStartupSplash } from './window/startup-splash.ts';
 import { hooks } from './hooks.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { ensurePrivateDir } from '../../platform/shell/profile.ts';
 
 /** The main process from load to ready. A start that finds another instance hands over and exits. */
 export async function bootMainProcess(argv: string[] = process.argv): Promise<void> {
@@ -37,8 +37,8 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   setFfmpegPath(await discoverFfmpeg());
 
   // Catalogue, folders and the durable core.
-  fs.mkdirSync(getCachePath(), { recursive: true });
-  fs.mkdirSync(getTrashPath(), { recursive: true });
+  ensurePrivateDir(getCachePath());
+  ensurePrivateDir(getTrashPath());
   const db = openCatalogue(getDbPath());
   initializeDatabase(db);
   armLoadTimers({ waitForThumbnails: whenThumbnailsSettled });

@@ -5,6 +5,7 @@ import { getLogsPath } from './profile-paths.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { shell } from '../../platform/shell/os-open.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { PRIVATE_DIR_MODE } from '../../platform/shell/profile.ts';
 
 function str(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
@@ -39,7 +40,7 @@ export function registerErrorLogChannels(): void {
   handleChannel('clear-error-log', () => ({ success: clearErrorLog() }));
   handleChannel('open-error-log-folder', async () => {
     try {
-      fs.mkdirSync(getLogsPath(), { recursive: true });
+      fs.mkdirSync(getLogsPath(), { recursive: true, mode: PRIVATE_DIR_MODE });
       const file = getErrorLogPath();
       if (fs.existsSync(file)) shell.showItemInFolder(file);
       else {

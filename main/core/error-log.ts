@@ -4,6 +4,7 @@ import path from 'node:path';
 import { getLogsPath } from './profile-paths.ts';
 import { APP_VERSION, SHELL_VERSIONS, isPackaged } from '../../platform/shell/version.ts';
 import type { ErrorLogSummary } from '../../bridge/contract/index.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 
 export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const MAX_ENTRIES_KEPT = 500;
@@ -101,7 +102,7 @@ function trimLog(file: string): void {
     if (size <= MAX_LOG_BYTES) return;
     const lines = fs.readFileSync(file, 'utf8').split('\n').filter((l) => l.length > 0);
     const kept = lines.slice(-MAX_ENTRIES_KEPT);
-    fs.writeFileSync(file, kept.join('\n') + '\n');
+    fs.writeFileSync(file, kept.join('\n') + '\n', { mode: PRIVATE_FILE_MODE });
   } catch {
     /* a failed trim leaves the longer file */
   }
@@ -111,7 +112,7 @@ function trimLog(file: string): void {
 export function logError(scope: string, error: unknown, extra: Record<string, unknown> = {}): void {
   try {
     try {
-      fs.mkdirSync(getLogsPath(), { recursive: true });
+      fs.mkdirSync(getLogsPath(), { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch {
       /* the write decides */
     }
@@ -127,7 +128,7 @@ export function logError(scope: string, error: unknown, extra: Record<string, un
       system: getSystemInfo(),
     };
     const file = getErrorLogPath();
-    fs.appendFileSync(file, JSON.stringify(entry) + '\n');
+    fs.appendFileSync(file, JSON.stringify(entry) + '\n', { mode: PRIVATE_FILE_MODE });
     trimLog(file);
   } catch (e) {
     console.error('[ErrorLogger] Failed to write error log:', e);
@@ -203,8 +204,8 @@ export function buildErrorLogExport(): string {
 
 export function clearErrorLog(): boolean {
   try {
-    fs.mkdirSync(getLogsPath(), { recursive: true });
-    fs.writeFileSync(getErrorLogPath(), '');
+    fs.mkdirSync(getLogsPath(), { recursive: true, mode: PRIVATE_DIR_MODE });
+    fs.writeFileSync(getErrorLogPath(), '', { mode: PRIVATE_FILE_MODE });
     return true;
   } catch {
     return false;

@@ -6,7 +6,7 @@ import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } fr
 import { startUiServer, type UiServer } from './ui-server.ts';
 import { createSessionSecrets, writeBridgeInfo, removeBridgeInfo } from './session-secret.ts';
 import { setShellRuntime } from './runtime.ts';
-import { BrowserWindow, onAllWindowsClosed } from './browser-window.ts';
+import { BrowserWindow, onAllWindowsClosed, waitForBrowsersToExit } from './browser-window.ts';
 import { findBrowser, canShowWindows } from './browser-finder.ts';
 import { APP_VERSION, PROJECT_ROOT, isPackaged } from './version.ts';
 
@@ -15,9 +15,15 @@ import { APP_VERSION, PROJECT_ROOT, isPackaged } from './version.ts';
 
 export interface ShellStartOptions {
   headless: boolean;
-  /** The browser chosen in settings, asked each time a window opens. */
+  /**
+   * The browser kept in the settings, asked each time a window opens; the command line and
+   * KOVRA_BROWSER come first. The window cannot write that setting.
+   */
   preferredBrowser?: () => string | null;
 }
+
+/** How long a quitting app waits for its windows' browsers before killing them. */
+const BROWSER_EXIT_WAIT_MS = 3000;
 
 class ShellApp extends EventEmitter {
   private name = 'Kovra Zadozi';
@@ -163,7 +169,10 @@ class ShellApp extends EventEmitter {
     this.lock = null;
     const ui = this.ui;
     this.ui = null;
-    const done = () => process.exit(code);
+    // The windows' browsers are asked to close; the process ends once they have (or were killed).
+    const done = () => {
+      void waitForBrowsersToExit(BROWSER_EXIT_WAIT_MS).then(() => process.exit(code));
+    };
     if (!ui) return done();
     const timer = setTimeout(done, 1000);
     ui.close().then(() => {

@@ -7,6 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { APP_VERSION } from './version.ts';
 import { getProfileDir } from './profile.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
 
 /*
  * The shell's update client. It reads one JSON feed, announces a newer release, downloads the
@@ -282,7 +283,7 @@ export function createAutoUpdater(options: { currentVersion?: string; platform?:
     if (!pending) throw new Error('No update available to download');
     const { info, file } = pending;
     const dir = downloadDir ?? path.join(getProfileDir(), 'updates');
-    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const address = new URL(file.url, pending.feedUrl).href;
     const ext = (path.extname(new URL(address).pathname).toLowerCase().match(/^\.[a-z0-9]{1,10}$/) ?? [''])[0];
     const target = path.join(dir, `Kovra-Zadozi-${info.version.replace(/[^0-9A-Za-z.-]/g, '_')}${ext}`);
@@ -291,7 +292,7 @@ export function createAutoUpdater(options: { currentVersion?: string; platform?:
     const declared = Number(res.headers['content-length']);
     const total = Number.isFinite(declared) && declared > 0 ? declared : file.size;
     const hash = crypto.createHash('sha256');
-    const out = fs.createWriteStream(part);
+    const out = fs.createWriteStream(part, { mode: PRIVATE_FILE_MODE });
     const started = Date.now();
     let transferred = 0;
     let lastReport = 0;

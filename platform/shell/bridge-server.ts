@@ -19,6 +19,18 @@ function send(ws: WebSocket, message: unknown): void {
   else ws.send(frame.binary, { binary: true });
 }
 
+/** A request id the peer can match its reply with: an integer or a short text. */
+function isRequestId(id: unknown): id is number | string {
+  return (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length <= 64);
+}
+
+/** A frame field as a short text for an error message, whatever its type. */
+function describeField(v: unknown): string {
+  if (typeof v === 'string') return v.length > 200 ? `${v.slice(0, 200)}…` : v;
+  if (v === null) return 'null';
+  return Array.isArray(v) ? 'a list' : `a value of type ${typeof v}`;
+}
+
 function toBytes(data: RawData): Uint8Array {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -63,35 +75,39 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
 
   const refuse = (id: unknown, error: string) => send(ws, { t: 'reply', id, ok: false, error });
 
-  ws.on('message', (data, isBinary) => {
-    let msg: any;
+  const malformed = (error: string, id?: unknown) =>
+    send(ws, isRequestId(id) ? { t: 'error', id, error: `Malformed frame: ${error}` } : { t: 'error', error: `Malformed frame: ${error}` });
+
+  /** Sends a reply; a value without a wire form becomes a failed reply instead of a lost one. */
+  const reply = (id: number | string, ch: string, value: unknown) => {
     try {
-      msg = decodeFrame(isBinary ? toBytes(data) : data.toString(), (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+      send(ws, { t: 'reply', id, ok: true, value });
     } catch (e) {
-      send(ws, { t: 'error', error: e instanceof FrameError ? e.message : 'Malformed frame' });
-      return;
+      refuse(id, remoteErrorText(ch, new Error(`The reply could not be sent: ${(e as Error)?.message ?? e}`)));
     }
-    if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string') {
-      send(ws, { t: 'error', error: 'Malformed frame: expected an object with a message type' });
-      return;
-    }
+  };
+
+  const handle = (msg: any) => {
     switch (msg.t) {
       case 'invoke': {
         const { id, ch } = msg;
-        const args = Array.isArray(msg.args) ? msg.args : [];
+        if (!isRequestId(id)) return malformed('the request id must be an integer or a short text');
+        if (typeof ch !== 'string') return malformed(`the channel name must be a text, not ${describeField(ch)}`, id);
+        if (msg.args !== undefined && !Array.isArray(msg.args)) return malformed('the arguments must be a list', id);
+        const args: unknown[] = msg.args ?? [];
         if (!isAllowedChannel(ch)) {
-          refuse(id, `Unauthorized IPC channel: ${String(ch)}`);
+          refuse(id, `Unauthorized IPC channel: ${describeField(ch)}`);
           return;
         }
         ipcMain.invoke(ch, { sender }, args).then(
-          (value) => send(ws, { t: 'reply', id, ok: true, value }),
+          (value) => reply(id, ch, value),
           (err) => refuse(id, remoteErrorText(ch, err)),
         );
         return;
       }
       case 'ready':
         if (typeof msg.userAgent === 'string') {
-          const m = /(?:Chrome|Chromium|HeadlessChrome)\/([\d.]+)/.exec(msg.userAgent);
+          const m = /(?:Chrome|Chromium|HeadlessChrome)\/([\d.]+)/.exec(msg.userAgent.slice(0, 1024));
           if (m) setBrowserVersion(`Chromium ${m[1]}`);
         }
         win?.pageReady();
@@ -100,14 +116,16 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         win?.pageFocused();
         return;
       case 'dialog-list': {
+        const reqId = isRequestId(msg.reqId) ? msg.reqId : null;
         if (!win || !hasDialogSession(msg.id, win.id)) {
-          send(ws, { t: 'dialog-listing', reqId: msg.reqId, error: 'No dialog is open' });
+          send(ws, { t: 'dialog-listing', reqId, error: 'No dialog is open' });
           return;
         }
+        if (msg.dir !== undefined && msg.dir !== null && typeof msg.dir !== 'string') return malformed('the folder must be a text');
         try {
-          send(ws, { t: 'dialog-listing', reqId: msg.reqId, ...listDirectory(msg.dir) });
+          send(ws, { t: 'dialog-listing', reqId, ...listDirectory(msg.dir) });
         } catch (e) {
-          send(ws, { t: 'dialog-listing', reqId: msg.reqId, error: (e as Error).message });
+          send(ws, { t: 'dialog-listing', reqId, error: (e as Error).message });
         }
         return;
       }
@@ -117,7 +135,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
       case 'subscribe': {
         if (peer.kind !== 'tool') break;
         if (!isAllowedListener(msg.ch)) {
-          send(ws, { t: 'error', error: `Unauthorized IPC listener: ${String(msg.ch)}` });
+          send(ws, { t: 'error', error: `Unauthorized IPC listener: ${describeField(msg.ch)}` });
           return;
         }
         const ch = msg.ch as string;
@@ -130,7 +148,31 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
       default:
         break;
     }
-    send(ws, { t: 'error', error: `Unknown message type: ${String(msg.t).slice(0, 64)}` });
+    send(ws, { t: 'error', error: `Unknown message type: ${describeField(msg.t).slice(0, 64)}` });
+  };
+
+  ws.on('message', (data, isBinary) => {
+    let msg: any;
+    try {
+      msg = decodeFrame(isBinary ? toBytes(data) : data.toString(), (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+    } catch (e) {
+      send(ws, { t: 'error', error: e instanceof FrameError ? e.message : 'Malformed frame' });
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof msg.t !== 'string') {
+      send(ws, { t: 'error', error: 'Malformed frame: expected an object with a message type' });
+      return;
+    }
+    // Whatever a frame holds, the connection stays usable: a fault becomes an error frame.
+    try {
+      handle(msg);
+    } catch (e) {
+      try {
+        malformed((e as Error)?.message ?? 'unreadable frame');
+      } catch {
+        /* the socket went away */
+      }
+    }
   });
 
   const cleanup = () => {

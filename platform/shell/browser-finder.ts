@@ -18,9 +18,18 @@ function isExecutable(p: string): boolean {
   }
 }
 
-/** A Chromium-family browser: the given preference, KOVRA_BROWSER, then the usual places. */
-export function findBrowser(preferred?: string | null, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const p of [preferred, env.KOVRA_BROWSER]) if (p && isExecutable(p)) return p;
+/** The browser named on the command line (`--browser=PATH`), if any. */
+export function browserFromCommandLine(argv: string[] = process.argv): string | null {
+  const flag = argv.find((a) => a.startsWith('--browser='));
+  return flag ? flag.slice('--browser='.length) || null : null;
+}
+
+/**
+ * A Chromium-family browser: `--browser=PATH`, then KOVRA_BROWSER, then the user's own setting
+ * (one the window cannot write), then the usual places.
+ */
+export function findBrowser(fromSetting?: string | null, env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): string | null {
+  for (const p of [browserFromCommandLine(argv), env.KOVRA_BROWSER, fromSetting]) if (p && isExecutable(p)) return p;
   if (process.platform === 'darwin') {
     for (const p of MAC_APPS) if (isExecutable(p)) return p;
   }

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WebContentsLike } from './ipc-main.ts';
@@ -8,6 +7,7 @@ import { notifyTaps } from './event-hub.ts';
 import { getShellRuntime } from './runtime.ts';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe.ts';
 import { isAllowedListener } from '../../bridge/channels.ts';
+import { ensurePrivateDir } from './profile.ts';
 
 /** One connected page of a window, as the bridge server sees it. */
 export interface WindowConnection {
@@ -33,6 +33,28 @@ let nextId = 1;
 const all = new Map<number, BrowserWindow>();
 const lifecycle = new EventEmitter();
 
+/** Browser processes of windows that have not exited yet. */
+const liveBrowsers = new Set<ChildProcess>();
+
+/**
+ * Waits until every browser process the windows started has exited, killing those still there
+ * after `ms`: the app never leaves a browser behind that goes on writing into the profile.
+ */
+export async function waitForBrowsersToExit(ms: number): Promise<void> {
+  const waits = [...liveBrowsers].map((c) => new Promise<void>((resolve) => {
+    if (c.exitCode !== null || c.signalCode !== null) return resolve();
+    c.once('exit', () => resolve());
+  }));
+  if (waits.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  if ((await Promise.race([Promise.all(waits), late])) === 'late') {
+    for (const c of liveBrowsers) c.kill('SIGKILL');
+    await Promise.race([Promise.all(waits), new Promise((r) => setTimeout(r, 500))]);
+  }
+  clearTimeout(timer);
+}
+
 /** The app object listens here to learn when the last window went away. */
 export function onAllWindowsClosed(fn: () => void): void {
   lifecycle.on('all-closed', fn);
@@ -41,6 +63,30 @@ export function onAllWindowsClosed(fn: () => void): void {
 export interface CloseEvent {
   preventDefault(): void;
   defaultPrevented: boolean;
+}
+
+/** Time the browser has to show its first page target on the debugging pipe. */
+const FIRST_PAGE_WAIT_MS = 15_000;
+
+/** Sends the browser's first page to an address over the debugging pipe. */
+async function navigateFirstPage(cdp: CdpPipe, address: string): Promise<boolean> {
+  const deadline = Date.now() + FIRST_PAGE_WAIT_MS;
+  while (Date.now() < deadline) {
+    try {
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page' || t.type === 'app');
+      if (page) {
+        const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url: address }, sessionId);
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        return !nav?.errorText;
+      }
+    } catch {
+      if (cdp.isClosed()) return false;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -128,9 +174,11 @@ export class BrowserWindow extends EventEmitter {
     // One browser profile per kind of window: a second process on the same profile would hand
     // its window over to the first and exit at once.
     const dataDir = path.join(rt.profileDir, 'browser', this.options.page ?? 'app');
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(dataDir);
+    // The browser starts on a blank page: the address with its launch code never stands on a
+    // command line, which every account can read. It travels over the private debugging pipe.
     const args = [
-      `--app=${this.launchUrl}`,
+      '--app=about:blank',
       `--user-data-dir=${dataDir}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -145,7 +193,10 @@ export class BrowserWindow extends EventEmitter {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.child = child;
-    this.cdp = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    liveBrowsers.add(child);
+    child.once('exit', () => liveBrowsers.delete(child));
+    const cdp = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
     child.on('error', (e) => console.warn('[Shell] Could not start the browser window:', e.message));
     child.on('exit', () => {
       if (this.child !== child) return;
@@ -154,6 +205,12 @@ export class BrowserWindow extends EventEmitter {
       this.cdpWindowId = null;
       // The user closed the browser window: treat it as closing this window.
       if (!this.destroyed) this.close();
+    });
+    const address = this.launchUrl;
+    void navigateFirstPage(cdp, address).then((ok) => {
+      if (ok || this.destroyed || this.child !== child) return;
+      console.warn('[Shell] The browser did not take the window address; open it yourself:');
+      if (this.options.page === 'app') console.log(`[Shell] Window address: ${address}`);
     });
   }
 
@@ -304,6 +361,7 @@ export class BrowserWindow extends EventEmitter {
   pageReady(): void {
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;
+    if (this.child) console.log(`[Shell] Window ${this.id} shows its page`);
     this.emit('ready-to-show');
   }
   pageFocused(): void {

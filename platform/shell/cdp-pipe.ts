@@ -1,11 +1,13 @@
 import type { Readable, Writable } from 'node:stream';
 
-// A minimal DevTools-protocol client over the browser's debugging pipe (fds 3 and 4), used only
-// for window placement: maximise, minimise, restore and the window's state.
+// A minimal DevTools-protocol client over the browser's debugging pipe (fds 3 and 4): it sends a
+// new window to its address (which must never stand on the browser's command line) and places
+// the window: maximise, minimise, restore and the window's state.
 
 export interface CdpPipe {
   send<T = any>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
   on(method: string, fn: (params: any) => void): void;
+  isClosed(): boolean;
   close(): void;
 }
 
@@ -63,6 +65,7 @@ export function createCdpPipe(toBrowser: Writable, fromBrowser: Readable): CdpPi
       if (!listeners.has(method)) listeners.set(method, new Set());
       listeners.get(method)!.add(fn);
     },
+    isClosed: () => closed,
     close() {
       failAll();
       toBrowser.end();

@@ -3,26 +3,149 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
 
 // One instance per profile: the first start listens on a local socket (a named pipe on Windows);
 // a later start hands its command line and working folder over and exits.
+//
+// The socket lives in a folder of the user's alone (XDG_RUNTIME_DIR, else a 0700 folder of our
+// own in the temporary folder), checked for owner and mode before use, so another account can
+// neither create it first nor reach it. Both sides also prove to each other that they can read
+// the profile's 0600 instance key (a challenge and answer, never the key itself), so a start
+// hands over only to the same user's app, and the app takes hand-overs only from that user. A
+// named pipe on Windows has no folder: there the key alone decides.
 
 export interface SecondInstanceMessage {
   argv: string[];
   cwd: string;
 }
 
-function socketPathFor(profileDir: string): string {
-  const hash = crypto.createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\kovra-zadozi-${hash}`;
-  const inProfile = path.join(profileDir, 'instance.sock');
-  // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(inProfile) < 100 ? inProfile : path.join(os.tmpdir(), `kovra-zadozi-${hash}.sock`);
+export const INSTANCE_KEY_FILE = 'instance.key';
+/** Time a hand-over may take, on either side. */
+const HANDOVER_TIMEOUT_MS = 3000;
+/** Hand-overs served at once; more are turned away. */
+const MAX_HANDOVERS = 8;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+const myUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
+/** True for a folder of ours that nobody else may enter or write: not a link, our uid, no bits for others. */
+export function isPrivateFolder(dir: string): boolean {
+  try {
+    const st = fs.lstatSync(dir);
+    const uid = myUid();
+    return st.isDirectory() && !st.isSymbolicLink() && (uid === null || st.uid === uid) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
 
-function tryHandOver(sockPath: string, msg: SecondInstanceMessage): Promise<boolean> {
+/** The per-user folder for the instance socket; null when no private folder can be had. */
+export function runtimeFolder(env: NodeJS.ProcessEnv = process.env, tmpDir: string = os.tmpdir()): string | null {
+  const xdg = env.XDG_RUNTIME_DIR;
+  if (xdg && path.isAbsolute(xdg) && isPrivateFolder(xdg)) return xdg;
+  const own = path.join(tmpDir, `kovra-zadozi-${myUid() ?? os.userInfo().username}`);
+  try {
+    fs.mkdirSync(own, { mode: PRIVATE_DIR_MODE });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  // A folder that someone else made first, or opened up, is never used.
+  return isPrivateFolder(own) ? own : null;
+}
+
+function profileHash(profileDir: string): string {
+  return crypto.createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16);
+}
+
+/** Unix socket paths are limited to about 104 bytes. */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * Where the instance socket of a profile lives: the per-user runtime folder, else the profile
+ * folder itself while it is private and its path short enough; null when neither will do.
+ */
+export function socketPathFor(profileDir: string, env: NodeJS.ProcessEnv = process.env, tmpDir: string = os.tmpdir()): string | null {
+  const hash = profileHash(profileDir);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\kovra-zadozi-${hash}`;
+  const dir = runtimeFolder(env, tmpDir);
+  const inRuntime = dir ? path.join(dir, `kovra-zadozi-${hash}.sock`) : null;
+  if (inRuntime && Buffer.byteLength(inRuntime) < MAX_SOCKET_PATH) return inRuntime;
+  const inProfile = path.join(profileDir, 'instance.sock');
+  return isPrivateFolder(profileDir) && Buffer.byteLength(inProfile) < MAX_SOCKET_PATH ? inProfile : null;
+}
+
+// ---- the instance key ----
+
+function readKey(profileDir: string): Buffer | null {
+  try {
+    const text = fs.readFileSync(path.join(profileDir, INSTANCE_KEY_FILE), 'utf8').trim();
+    return /^[0-9a-f]{64}$/.test(text) ? Buffer.from(text, 'hex') : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeKey(profileDir: string): Buffer {
+  const key = crypto.randomBytes(32);
+  const file = path.join(profileDir, INSTANCE_KEY_FILE);
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, key.toString('hex'), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  fs.renameSync(tmp, file);
+  return key;
+}
+
+const proof = (key: Buffer, role: 'app' | 'start', nonce: string) => crypto.createHmac('sha256', key).update(`${role}:${nonce}`).digest('hex');
+
+function sameProof(a: unknown, b: string): boolean {
+  return typeof a === 'string' && a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+/** Reads newline-separated JSON messages from a socket, bounded in size. */
+function lines(sock: net.Socket, onMessage: (msg: any) => void, onBad: () => void): void {
+  let buf = '';
+  sock.setEncoding('utf8');
+  sock.on('data', (chunk: string) => {
+    buf += chunk;
+    if (buf.length > MAX_MESSAGE_BYTES) return onBad();
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        return onBad();
+      }
+      if (!msg || typeof msg !== 'object') return onBad();
+      onMessage(msg);
+    }
+  });
+}
+
+/** On systems with socket files: the socket we reached is a socket of ours. */
+function socketIsOurs(sockPath: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    const st = fs.lstatSync(sockPath);
+    const uid = myUid();
+    return st.isSocket() && (uid === null || st.uid === uid) && isPrivateFolder(path.dirname(sockPath));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Offers our command line to a running instance. True only when an app that proved it holds this
+ * profile's key took it; the arguments are sent only after that proof.
+ */
+export function tryHandOver(sockPath: string, profileDir: string, msg: SecondInstanceMessage): Promise<boolean> {
+  const key = readKey(profileDir);
+  if (!key || !socketIsOurs(sockPath)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const sock = net.connect(sockPath);
+    const nonce = crypto.randomBytes(16).toString('hex');
     let settled = false;
     const done = (ok: boolean) => {
       if (settled) return;
@@ -30,11 +153,26 @@ function tryHandOver(sockPath: string, msg: SecondInstanceMessage): Promise<bool
       sock.destroy();
       resolve(ok);
     };
-    sock.setTimeout(3000, () => done(false));
-    sock.on('connect', () => sock.write(JSON.stringify(msg) + '\n'));
-    sock.on('data', (d) => {
-      if (d.toString().includes('ok')) done(true);
+    sock.setTimeout(HANDOVER_TIMEOUT_MS, () => done(false));
+    sock.on('connect', () => {
+      // Checked again now that we are connected: the file we reached is still ours.
+      if (!socketIsOurs(sockPath)) return done(false);
+      sock.write(JSON.stringify({ t: 'hello', nonce }) + '\n');
     });
+    lines(
+      sock,
+      (m) => {
+        if (m.t === 'challenge') {
+          if (!sameProof(m.proof, proof(key, 'app', nonce)) || typeof m.nonce !== 'string') return done(false);
+          sock.write(JSON.stringify({ t: 'handover', proof: proof(key, 'start', m.nonce), argv: msg.argv, cwd: msg.cwd }) + '\n');
+        } else if (m.t === 'ok') {
+          done(true);
+        } else {
+          done(false);
+        }
+      },
+      () => done(false),
+    );
     sock.on('error', () => done(false));
     sock.on('close', () => done(false));
   });
@@ -44,9 +182,43 @@ export interface InstanceLock {
   release(): void;
 }
 
+function serveHandOvers(key: Buffer, onSecondInstance: (msg: SecondInstanceMessage) => void): net.Server {
+  let active = 0;
+  return net.createServer((conn) => {
+    conn.on('error', () => {});
+    if (active >= MAX_HANDOVERS) {
+      conn.destroy();
+      return;
+    }
+    active++;
+    conn.once('close', () => active--);
+    conn.setTimeout(HANDOVER_TIMEOUT_MS, () => conn.destroy());
+    const nonce = crypto.randomBytes(16).toString('hex');
+    let greeted = false;
+    lines(
+      conn,
+      (m) => {
+        if (!greeted) {
+          if (m.t !== 'hello' || typeof m.nonce !== 'string' || m.nonce.length > 128) return conn.destroy();
+          greeted = true;
+          conn.write(JSON.stringify({ t: 'challenge', proof: proof(key, 'app', m.nonce), nonce }) + '\n');
+          return;
+        }
+        // Only a start of the same user can read the key and so answer the challenge.
+        const argvOk = Array.isArray(m.argv) && m.argv.length <= 4096 && m.argv.every((a: unknown) => typeof a === 'string');
+        if (m.t !== 'handover' || !sameProof(m.proof, proof(key, 'start', nonce)) || !argvOk) return conn.destroy();
+        conn.end(JSON.stringify({ t: 'ok' }) + '\n');
+        onSecondInstance({ argv: m.argv, cwd: typeof m.cwd === 'string' ? m.cwd : process.cwd() });
+      },
+      () => conn.destroy(),
+    );
+  });
+}
+
 /**
- * Takes the lock for this profile. Answers null when another instance holds it (after handing it
- * our command line); otherwise listens and reports later starts through onSecondInstance.
+ * Takes the lock for this profile. Answers null when another instance of the same user holds it
+ * (after handing it our command line); otherwise listens and reports later starts through
+ * onSecondInstance.
  */
 export async function acquireInstanceLock(
   profileDir: string,
@@ -54,8 +226,12 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | null> {
   const sockPath = socketPathFor(profileDir);
   const me: SecondInstanceMessage = { argv: process.argv, cwd: process.cwd() };
-  if (await tryHandOver(sockPath, me)) return null;
-  // Nobody answered: a socket file left by a crashed run is stale.
+  if (!sockPath) {
+    console.warn('[Shell] No private folder for the instance socket; a second start will not find this one.');
+    return { release() {} };
+  }
+  if (await tryHandOver(sockPath, profileDir, me)) return null;
+  // Nobody of ours answered: a socket file left in our own folder by a crashed run is stale.
   if (process.platform !== 'win32') {
     try {
       fs.unlinkSync(sockPath);
@@ -63,28 +239,8 @@ export async function acquireInstanceLock(
       /* no stale socket */
     }
   }
-  const server = net.createServer((conn) => {
-    let buf = '';
-    conn.setEncoding('utf8');
-    conn.on('data', (chunk: string) => {
-      buf += chunk;
-      if (buf.length > 1024 * 1024) conn.destroy();
-      const nl = buf.indexOf('\n');
-      if (nl < 0) return;
-      try {
-        const msg = JSON.parse(buf.slice(0, nl)) as SecondInstanceMessage;
-        if (Array.isArray(msg.argv) && msg.argv.every((a) => typeof a === 'string')) {
-          conn.end('ok\n');
-          onSecondInstance({ argv: msg.argv, cwd: typeof msg.cwd === 'string' ? msg.cwd : process.cwd() });
-          return;
-        }
-      } catch {
-        /* malformed hand-over */
-      }
-      conn.destroy();
-    });
-    conn.on('error', () => {});
-  });
+  const key = writeKey(profileDir);
+  const server = serveHandOvers(key, onSecondInstance);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(sockPath, () => {
@@ -96,7 +252,7 @@ export async function acquireInstanceLock(
     try {
       fs.chmodSync(sockPath, 0o600);
     } catch {
-      /* best effort */
+      /* the folder is private already */
     }
   }
   server.unref();

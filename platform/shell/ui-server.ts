@@ -1,18 +1,27 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { SessionSecrets } from './session-secret.ts';
 import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
+import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
+import { peerIsSameUser } from './peer-credentials.ts';
 
 // The loopback server behind every window: the page, the bridge script, media and the bridge
-// socket. Bound to 127.0.0.1 only; every request needs the run's secret (a cookie that a window
-// gets by spending its one-time launch code) and, where a browser sends one, our own Origin.
+// socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
+// window cookie of this run and port (a window gets it by spending its one-time launch code),
+// and, where a browser sends one, our own Origin. On Linux a connection from another account is
+// refused even with the right credentials. Connections that have not proved themselves are few
+// and short-lived, so strangers cannot use up the handles of the windows and tools.
 
-export const SESSION_COOKIE = 'kovra_session';
 export const SECRET_HEADER = 'x-kovra-secret';
+/** Request headers must arrive within this time. */
+export const HEADERS_TIMEOUT_MS = 5000;
+/** Most bridge sockets (windows and local tools) open at once. */
+const MAX_BRIDGE_SOCKETS = 64;
 export const MEDIA_ROUTE = '/kovra-media';
 const DEFAULT_MAX_FRAME = 1024 * 1024 * 1024; // binary editor payloads of hundreds of MB fit
 
@@ -24,11 +33,17 @@ export interface UiServerOptions {
   platform: string;
   secrets: SessionSecrets;
   maxFrameBytes?: number;
+  /** Limits of connections; the defaults suit a desktop app. */
+  guard?: ConnectionGuardOptions;
+  /** Whether a connection comes from the user's own account (the peer's uid on Linux). */
+  peerIsSameUser?: (socket: net.Socket) => Promise<boolean>;
 }
 
 export interface UiServer {
   port: number;
   origin: string;
+  /** Connections waiting to prove themselves and proven ones, for diagnostics and tests. */
+  connectionCounts(): { pending: number; trusted: number; evicted: number };
   setMediaHandler(h: MediaHandler | null): void;
   setPageHtml(windowId: number, html: string | null): void;
   close(): Promise<void>;
@@ -59,7 +74,12 @@ export function parseCookies(header: string | undefined): Record<string, string>
     if (eq < 0) continue;
     const k = part.slice(0, eq).trim();
     const v = part.slice(eq + 1).trim();
-    if (k) out[k] = decodeURIComponent(v);
+    if (!k) continue;
+    try {
+      out[k] = decodeURIComponent(v);
+    } catch {
+      out[k] = v;
+    }
   }
   return out;
 }
@@ -78,10 +98,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (o === undefined) return !required;
     return o === origin || o === `http://localhost:${port}`;
   };
-  const authed = (req: http.IncomingMessage) => {
+  /** The run's secret or this run's window cookie. Other cookies, of other runs or servers, count for nothing. */
+  const hasCredentials = (req: http.IncomingMessage) => {
     const header = req.headers[SECRET_HEADER];
     if (typeof header === 'string' && secrets.matches(header)) return true;
-    return secrets.matches(parseCookies(req.headers.cookie)[SESSION_COOKIE]);
+    return secrets.matchesCookie(parseCookies(req.headers.cookie)[secrets.cookieName(port)]);
   };
   const crossSite = (req: http.IncomingMessage) => {
     const site = req.headers['sec-fetch-site'];
@@ -159,33 +180,58 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     fs.createReadStream(file).pipe(res);
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    handleRequest(req, res).catch((e) => {
+      if (!res.headersSent) deny(res, 500, 'Internal error');
+      else res.destroy(e as Error);
+    });
+  });
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = 2 * HEADERS_TIMEOUT_MS;
+  const guard = guardConnections(server, opts.guard ?? DEFAULT_GUARD);
+
+  /** Another account is refused whatever it holds; the answer is cached per connection. */
+  const refuseOtherUser = async (socket: net.Socket): Promise<boolean> => {
+    if (await (opts.peerIsSameUser ?? peerIsSameUser)(socket)) return false;
+    console.warn('[Shell] Refused a connection from another user account');
+    socket.destroy();
+    return true;
+  };
+
+  const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (!hostOk(req)) return deny(res, 421, 'Misdirected request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method not allowed');
     const url = new URL(req.url || '/', origin);
 
-    // A window's first load: spend the launch code, set the secret cookie, drop the code from the address.
+    // A window's first load: spend the launch code, set the cookie, drop the code from the address.
     const code = url.searchParams.get('launch');
     if (code !== null) {
+      const spent = () => deny(res, 403, 'This window address has already been used. Start Kovra Zadozi again to open a window.');
+      if (!secrets.isLaunchCode(code)) return spent();
+      if (await refuseOtherUser(req.socket)) return;
       const windowId = secrets.spendLaunchCode(code);
-      if (windowId === null) return deny(res, 403, 'This window address has already been used. Start Kovra Zadozi again to open a window.');
+      if (windowId === null) return spent();
+      if (!guard.trust(req.socket)) return;
       url.searchParams.delete('launch');
       url.searchParams.set('w', String(windowId));
       securityHeaders(res);
       res.writeHead(303, {
-        'Set-Cookie': `${SESSION_COOKIE}=${encodeURIComponent(secrets.secret)}; HttpOnly; SameSite=Strict; Path=/`,
+        'Set-Cookie': `${secrets.cookieName(port)}=${secrets.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
         Location: `${url.pathname}${url.search}`,
         'Cache-Control': 'no-store',
       });
-      return res.end();
+      res.end();
+      return;
     }
-    if (!authed(req)) return deny(res, 401, 'Unauthorized');
+    if (!hasCredentials(req)) return deny(res, 401, 'Unauthorized');
+    if (!guard.trust(req.socket) || (await refuseOtherUser(req.socket))) return;
     if (crossSite(req) || !originOk(req, false)) return deny(res, 403, 'Forbidden');
 
     if (url.pathname === '/__bridge.js') {
       securityHeaders(res);
       res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
-      return res.end(bridgeJs());
+      res.end(bridgeJs());
+      return;
     }
     if (url.pathname === MEDIA_ROUTE) {
       const u = url.searchParams.get('u');
@@ -203,12 +249,14 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       if (html === undefined) return deny(res, 404, 'Not found');
       securityHeaders(res);
       res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': pageCsp().replace("script-src 'self'", "script-src 'self' 'unsafe-inline'") });
-      return res.end(injectBridge(html));
+      res.end(injectBridge(html));
+      return;
     }
     serveStatic(req, res, url.pathname);
-  });
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? DEFAULT_MAX_FRAME });
+  let bridgeSockets = 0;
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number, text: string) => {
       socket.write(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -217,18 +265,30 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     socket.on('error', () => {});
     if (!hostOk(req)) return refuse(421, 'Misdirected Request');
     if (!originOk(req, true)) return refuse(403, 'Forbidden');
-    if (!authed(req)) return refuse(401, 'Unauthorized');
+    if (!hasCredentials(req)) return refuse(401, 'Unauthorized');
+    const tcp = socket as net.Socket;
+    if (!guard.trust(tcp)) return;
     const url = new URL(req.url || '/', origin);
     if (url.pathname !== '/__bridge') return refuse(404, 'Not Found');
     const tool = url.searchParams.get('tool') === '1';
     const windowId = tool ? null : Number(url.searchParams.get('w'));
     if (!tool && (!Number.isSafeInteger(windowId) || !BrowserWindow.fromId(windowId!))) return refuse(404, 'Not Found');
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, { kind: tool ? 'tool' : 'window', windowId }));
+    if (bridgeSockets >= MAX_BRIDGE_SOCKETS) return refuse(503, 'Service Unavailable');
+    void refuseOtherUser(tcp).then((refused) => {
+      if (refused || tcp.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        bridgeSockets++;
+        ws.once('close', () => bridgeSockets--);
+        serveBridgeSocket(ws, { kind: tool ? 'tool' : 'window', windowId });
+      });
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    // A long queue of connections waiting to be accepted, so a burst of strangers does not push
+    // a real client's connection out of the queue.
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
@@ -236,6 +296,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   return {
     port,
     origin,
+    connectionCounts: () => guard.counts(),
     setMediaHandler(h) {
       mediaHandler = h;
     },

@@ -52,3 +52,33 @@ export function parseArg(a: string): unknown {
 export function printable(v: unknown): string {
   return JSON.stringify(v ?? null, (_k, val) => (ArrayBuffer.isView(val) || val instanceof ArrayBuffer ? { bytes: (val as ArrayBuffer).byteLength } : val));
 }
+
+function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  // An empty write completes after every earlier one on the same stream has been handed over.
+  return new Promise((resolve) => {
+    if (stream.destroyed || !stream.writable) return resolve();
+    stream.write('', () => resolve());
+  });
+}
+
+/**
+ * Ends a tool with an exit code once standard output and error have drained: a pipe takes its
+ * bytes asynchronously, and leaving earlier would cut a long reply at the pipe's buffer size.
+ */
+export async function exitAfterOutput(code: number): Promise<never> {
+  await Promise.all([flushed(process.stdout), flushed(process.stderr)]);
+  process.exit(code);
+}
+
+/** Runs a tool's main function and exits with its code (1 and the message on a failure). */
+export function runTool(main: () => Promise<number>): void {
+  // A reader that stops early (`| head`) closes the pipe: that ends the tool, it is no crash.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  main().then(
+    (code) => exitAfterOutput(code),
+    (e) => {
+      process.stderr.write(`${e instanceof ToolError ? e.message : String(e)}\n`);
+      return exitAfterOutput(1);
+    },
+  );
+}

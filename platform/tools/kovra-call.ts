@@ -1,4 +1,4 @@
-import { connectToRunningInstance, onMessage, parseArg, printable, sendMessage, ToolError } from './bridge-client.ts';
+import { connectToRunningInstance, onMessage, parseArg, printable, sendMessage, runTool } from './bridge-client.ts';
 
 // kovra-call <channel> [json-args...]: one request to the running instance; the reply as JSON.
 // kovra-call --unbuilt: the channels this build answers with "not available yet", one per line.
@@ -32,10 +32,4 @@ async function main(): Promise<number> {
   });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (e) => {
-    process.stderr.write(`${e instanceof ToolError ? e.message : String(e)}\n`);
-    process.exit(1);
-  },
-);
+runTool(main);

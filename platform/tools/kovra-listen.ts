@@ -1,4 +1,4 @@
-import { connectToRunningInstance, onMessage, printable, sendMessage, ToolError } from './bridge-client.ts';
+import { connectToRunningInstance, onMessage, printable, sendMessage, runTool } from './bridge-client.ts';
 
 // kovra-listen <event> [--count N] [--timeout SECONDS]: prints each event's payload as one JSON line.
 async function main(): Promise<number> {
@@ -38,10 +38,4 @@ async function main(): Promise<number> {
   });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (e) => {
-    process.stderr.write(`${e instanceof ToolError ? e.message : String(e)}\n`);
-    process.exit(1);
-  },
-);
+runTool(main);

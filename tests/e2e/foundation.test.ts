@@ -96,6 +96,31 @@ describe('the running app', () => {
     expect(await app.call('get-error-log-summary')).toHaveProperty('entryCount');
   });
 
+  it('answers frames with badly typed fields by error frames and keeps the connection usable', async () => {
+    const ws = await rawSocket(app, {});
+    const frames: [unknown, RegExp][] = [
+      [{ t: 'invoke', id: 1, ch: { toString: 1 }, args: [] }, /channel name must be a text/],
+      [{ t: 'invoke', id: 2, ch: 42 }, /channel name must be a text/],
+      [{ t: 'invoke', id: 3, args: [] }, /channel name must be a text/],
+      [{ t: 'invoke', id: { x: 1 }, ch: 'get-settings' }, /request id/],
+      [{ t: 'invoke', id: 4, ch: 'get-settings', args: 'x' }, /arguments must be a list/],
+      [{ t: 'subscribe', ch: ['import-progress'] }, /Unauthorized IPC listener: a list/],
+      [{ t: 'dialog-list', id: 'x', reqId: 1, dir: 5 }, /No dialog is open/],
+      [[1, 2], /expected an object/],
+    ];
+    for (const [frame, error] of frames) {
+      ws.send(JSON.stringify(frame));
+      const m = await nextMessage(ws);
+      expect(m.t === 'error' || m.t === 'dialog-listing').toBe(true);
+      expect(m.error).toMatch(error);
+    }
+    ws.send(JSON.stringify({ t: 'invoke', id: 9, ch: 'get-settings', args: [] }));
+    const reply = await nextMessage(ws);
+    expect(reply).toMatchObject({ t: 'reply', id: 9, ok: true });
+    expect(reply.value).toHaveProperty('theme');
+    ws.close();
+  });
+
   it('carries binary data in binary frames', async () => {
     const ws = await rawSocket(app, {});
     const { encodeFrame, decodeFrame } = await import('../../bridge/frame-codec.ts');

@@ -129,6 +129,30 @@ describe('batch export', () => {
     expect((await exportFilesTo(out, [outside], {})).exported).toBe(0);
   });
 
+  it('never writes through links planted in the chosen folder and refuses control characters in names', async () => {
+    const victim = path.join(f.dir, 'victim.conf');
+    fs.writeFileSync(victim, 'precious');
+    const paths = ['small.png', 'wide.JPG'].map((n) => path.join(lib, n));
+    // Links at the temporary name the export used to take and at the output name itself.
+    fs.symlinkSync(victim, path.join(out, 'small_1.png.part'));
+    fs.symlinkSync(victim, path.join(out, 'wide_2.JPG'));
+    fs.symlinkSync(victim, path.join(out, 'wide_2.JPG.part'));
+    const res = await exportFilesTo(out, paths, {});
+    expect(res.exported).toBe(2);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(path.join(out, 'wide_2.JPG')).isSymbolicLink()).toBe(true);
+    expect((await sharp(path.join(out, 'small_1.png')).metadata()).format).toBe('png');
+    expect((await sharp(path.join(out, 'wide_2_1.JPG')).metadata()).format).toBe('jpeg');
+    expect(fs.readdirSync(out).filter((n) => n.startsWith('.kovra-export-'))).toEqual([]);
+
+    // A name cut short at a NUL would land on an existing file: such names are refused.
+    fs.writeFileSync(path.join(out, 'keep'), 'mine');
+    for (const pattern of ['keep\0', 'a\nb', 'tab\there']) {
+      expect((await exportFilesTo(out, [paths[0]], { renamePattern: pattern })).exported, JSON.stringify(pattern)).toBe(0);
+    }
+    expect(fs.readFileSync(path.join(out, 'keep'), 'utf8')).toBe('mine');
+  });
+
   it('answers a cancelled folder dialog with failure', async () => {
     expect(await batchExport({ paths: [path.join(lib, 'small.png')], options: {} })).toEqual({ success: false });
     provideHooks('catalogue', { pickExportFolder: async (title) => (title === 'Select export folder' ? out : undefined) });

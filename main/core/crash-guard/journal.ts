@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 
 // The decode journal on disk: which files are being decoded right now, and how often a decode
 // of each file was still running when the process died.
@@ -52,7 +53,7 @@ export function readJournal(file: string): JournalRead {
 export function writeJournal(file: string, data: JournalData): void {
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, JSON.stringify(data));
+    fs.writeFileSync(tmp, JSON.stringify(data), { mode: PRIVATE_FILE_MODE });
     fs.renameSync(tmp, file);
   } catch (e) {
     try {

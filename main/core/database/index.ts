@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { getDb, hasDb, setDb } from './connection.ts';
 import { columnNames, runMigrations } from './migrations.ts';
 import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
+import { closeToOthers, preparePrivateFile } from '../../../platform/shell/profile.ts';
 
 export { getDb, hasDb, setDb };
 export { PHASH_VERSION, splitColourPhrase, columnNames } from './migrations.ts';
@@ -80,6 +81,10 @@ function explainOpenFailure(dbPath: string, err: unknown): CatalogueOpenError {
 export function openCatalogue(dbPath: string): Database.Database {
   let db: Database.Database | null = null;
   try {
+    // The catalogue lists every path of the library: it is the user's alone. SQLite gives its
+    // WAL and shared-memory files the mode of the catalogue file.
+    preparePrivateFile(dbPath);
+    for (const suffix of ['-wal', '-shm', '-journal']) closeToOthers(dbPath + suffix);
     // No busy timeout: the catalogue has one connection, and a lock held elsewhere must surface.
     db = new Database(dbPath, { timeout: 0 });
     db.prepare('SELECT count(*) FROM sqlite_master').get();

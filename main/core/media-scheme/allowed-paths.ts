@@ -7,6 +7,8 @@ import { onFolderCacheInvalidated } from '../app-state.ts';
 import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
 import { normalizeAllowedPath } from './media-url.ts';
 import { hooks } from '../hooks.ts';
+import { hasCataloguedRow } from './catalogued-path.ts';
+import { isInSystemFolder, isUsableLibraryRoot } from './system-folders.ts';
 
 // Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
 // or as a temporary file registered for this run; the media route also serves the thumbnail folder
@@ -122,7 +124,10 @@ function readFolderKeys(): string[] {
   if (!db) return [];
   try {
     const rows = db.prepare('SELECT path FROM folders').all() as Array<{ path: string | null }>;
-    return rows.filter((r) => typeof r.path === 'string' && r.path).map((r) => normalizeAllowedPath(r.path as string));
+    // A root that may not be a library folder (the file-system root, a system folder) grants nothing.
+    return rows
+      .filter((r) => typeof r.path === 'string' && r.path && isUsableLibraryRoot(r.path))
+      .map((r) => normalizeAllowedPath(r.path as string));
   } catch {
     return [];
   }
@@ -153,7 +158,7 @@ export function isCatalogued(filePath: string): boolean {
   const db = catalogue();
   if (!db) return false;
   try {
-    return !!db.prepare('SELECT 1 FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(filePath);
+    return hasCataloguedRow(db, filePath);
   } catch {
     return false;
   }
@@ -217,16 +222,36 @@ function passesRule(filePath: string, key: string, places: AllowPlaces, withReal
   return isCatalogued(filePath);
 }
 
+/** Where a path led when it was looked at: its real path, and whether its final name was a link. */
+export interface PathTarget {
+  realPath: string;
+  finalIsLink: boolean;
+}
+
+function currentTarget(abs: string): PathTarget {
+  let finalIsLink = false;
+  try {
+    finalIsLink = fs.lstatSync(abs).isSymbolicLink();
+  } catch {
+    finalIsLink = false;
+  }
+  return { realPath: realPathOf(abs), finalIsLink };
+}
+
 /**
  * The whole decision for one absolute path. When the path runs through a symbolic link, its real
  * path must lie in an allowed place too. A file handed in on its own (catalogued or registered,
- * outside every library folder) keeps its grant through links in its own folder path.
+ * outside every library folder) keeps its grant through links in its own folder path. `target`
+ * is where the path leads: by default it is looked up now; a caller holding the opened file
+ * passes where that file really is.
  */
-export function decideAllowed(filePath: string, places: AllowPlaces): boolean {
+export function decideAllowed(filePath: string, places: AllowPlaces, target?: PathTarget): boolean {
   const abs = path.resolve(filePath);
   const key = normalizeAllowedPath(abs);
+  if (isInSystemFolder(abs)) return false;
   if (!passesRule(abs, key, places, false)) return false;
-  const real = realPathOf(abs);
+  const { realPath: real, finalIsLink } = target ?? currentTarget(abs);
+  if (isInSystemFolder(real)) return false;
   const realK = normalizeAllowedPath(real);
   if (realK === key) return true;
   if (passesRule(real, realK, places, true)) return true;
@@ -237,11 +262,7 @@ export function decideAllowed(filePath: string, places: AllowPlaces): boolean {
     (isInside(key, normalizeAllowedPath(getCachePath())) || modelFolderKeys().some((m) => isInside(key, m)));
   if (inMediaFolder) return false;
   // Exact grant of a lone file: only when the final name itself is not a link.
-  try {
-    return !fs.lstatSync(abs).isSymbolicLink();
-  } catch {
-    return false;
-  }
+  return !finalIsLink;
 }
 
 /**
@@ -271,6 +292,17 @@ export function isMediaPathAllowed(filePath: string): boolean {
   const ok = decideAllowed(abs, { mediaFolders: true, folderKeys: getCachedFolderKeys() });
   if (ok && leadsToItself(abs, key)) allowCacheAdd(key);
   return ok;
+}
+
+/** The window's own places (library, registered files): the rule of the request channels. */
+export function windowPlaces(): AllowPlaces {
+  return { mediaFolders: false, folderKeys: readFolderKeys() };
+}
+
+/** The media route's places: also the thumbnail and model folders, with the cached folder list. */
+export function mediaPlaces(): AllowPlaces {
+  catalogue();
+  return { mediaFolders: true, folderKeys: getCachedFolderKeys() };
 }
 
 /** Test helper: forget every cache and registration of this module. */

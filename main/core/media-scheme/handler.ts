@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import { isQuarantined } from '../crash-guard/index.ts';
 import { getContainingLibraryFolder, recordProtocolReadIssue } from '../mac-access/index.ts';
-import { isMediaPathAllowed } from './allowed-paths.ts';
+import { isMediaPathAllowed, mediaPlaces } from './allowed-paths.ts';
+import { openCheckedFile, type CheckedOpen } from './open-checked.ts';
 import { resolveByteRange } from './byte-range.ts';
 import { fileContentType, needsPreview, streamedMediaType } from './content-types.ts';
 import { makePreview, previewPathFor } from './previews.ts';
@@ -49,25 +50,24 @@ function pipeToReply(res: http.ServerResponse, stream: fs.ReadStream, filePath: 
   });
 }
 
-/** Streams bytes start..end (inclusive) of a file; resolves when the reply ends or the client leaves. */
-async function streamFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, start: number, end: number): Promise<void> {
+/** Streams bytes start..end (inclusive) of the opened file; resolves when the reply ends or the client leaves. */
+async function streamFrom(req: http.IncomingMessage, res: http.ServerResponse, file: OpenedFile, start: number, end: number): Promise<void> {
   if (req.method === 'HEAD' || end < start) {
     res.end();
     return;
   }
-  await pipeToReply(res, fs.createReadStream(filePath, { start, end }), filePath);
+  await pipeToReply(res, file.handle.createReadStream({ start, end, autoClose: true }), file.path);
 }
 
-async function serveStreamedMedia(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, contentType: string): Promise<void> {
-  let total: number;
-  try {
-    const st = await fs.promises.stat(filePath);
-    if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
-    total = st.size;
-  } catch {
-    sendText(res, 404, 'Not found');
-    return;
-  }
+interface OpenedFile {
+  handle: fs.promises.FileHandle;
+  size: number;
+  /** The path asked for, for log lines. */
+  path: string;
+}
+
+async function serveStreamedMedia(req: http.IncomingMessage, res: http.ServerResponse, file: OpenedFile, contentType: string): Promise<void> {
+  const total = file.size;
   const range = resolveByteRange(req.headers.range, total);
   if (range.kind === 'invalid') {
     sendText(res, 416, range.body, { 'Content-Range': `bytes */${total}` });
@@ -81,32 +81,29 @@ async function serveStreamedMedia(req: http.IncomingMessage, res: http.ServerRes
   };
   if (range.kind === 'partial') headers['Content-Range'] = `bytes ${start}-${end}/${total}`;
   res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
-  await streamFile(req, res, filePath, start, end);
+  await streamFrom(req, res, file, start, end);
 }
 
-async function serveWholeFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, size: number, contentType: string): Promise<void> {
-  const headers: Record<string, string | number> = { 'Content-Type': contentType, 'Content-Length': size };
+async function serveWholeFile(req: http.IncomingMessage, res: http.ServerResponse, file: OpenedFile, contentType: string): Promise<void> {
+  const headers: Record<string, string | number> = { 'Content-Type': contentType, 'Content-Length': file.size };
   // An SVG opened as a page of this origin must not run its scripts.
   if (contentType === 'image/svg+xml') headers['Content-Security-Policy'] = 'sandbox';
-  if (shouldStream(size)) {
-    // Open first, so that an unreadable file still gets an error reply rather than a cut stream.
-    const handle = await fs.promises.open(filePath, 'r');
+  if (shouldStream(file.size)) {
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
-      await handle.close();
       res.end();
       return;
     }
-    await pipeToReply(res, handle.createReadStream({ autoClose: true }), filePath);
+    await pipeToReply(res, file.handle.createReadStream({ start: 0, end: file.size - 1, autoClose: true }), file.path);
     return;
   }
-  const bytes = await fs.promises.readFile(filePath);
+  const bytes = await file.handle.readFile();
   headers['Content-Length'] = bytes.length;
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-async function servePreview(req: http.IncomingMessage, res: http.ServerResponse, filePath: string): Promise<void> {
+async function servePreview(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, source: string): Promise<void> {
   const previewPath = previewPathFor(filePath);
   let ready = false;
   try {
@@ -119,7 +116,7 @@ async function servePreview(req: http.IncomingMessage, res: http.ServerResponse,
       sendText(res, 404, 'Not found');
       return;
     }
-    const outcome = await makePreview(filePath);
+    const outcome = await makePreview(filePath, source);
     if (outcome.kind === 'bytes') {
       res.writeHead(200, { 'Content-Type': 'image/webp', 'Content-Length': outcome.bytes.length, 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : outcome.bytes);
@@ -155,24 +152,38 @@ export function createMediaRequestHandler(): MediaRequestHandler {
       sendText(res, 403, 'Access denied');
       return;
     }
+    let opened: CheckedOpen | null = null;
     try {
-      const streamedType = streamedMediaType(filePath);
-      if (streamedType) {
-        await serveStreamedMedia(req, res, filePath, streamedType);
-        return;
-      }
-      let st: fs.Stats;
       try {
-        st = await fs.promises.stat(filePath);
-      } catch {
+        opened = await openCheckedFile(filePath, mediaPlaces(), true);
+      } catch (e) {
+        // A file that is not there is a plain 404; other failures (no access) are reported below.
+        const code = (e as NodeJS.ErrnoException)?.code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
         sendText(res, 404, 'Not found');
         return;
       }
-      if (needsPreview(filePath)) {
-        await servePreview(req, res, filePath);
+      if (!opened.ok) {
+        if (opened.reason === 'refused') {
+          console.warn('[kovra://] Blocked access to:', filePath);
+          sendText(res, 403, 'Access denied');
+        } else {
+          sendText(res, 404, 'Not found');
+        }
         return;
       }
-      await serveWholeFile(req, res, filePath, st.size, fileContentType(filePath));
+      // Every byte below comes from this handle: the file that was checked.
+      const file: OpenedFile = { handle: opened.handle, size: opened.stat.size, path: filePath };
+      const streamedType = streamedMediaType(filePath);
+      if (streamedType) {
+        await serveStreamedMedia(req, res, file, streamedType);
+        return;
+      }
+      if (needsPreview(filePath)) {
+        await servePreview(req, res, filePath, opened.realPath);
+        return;
+      }
+      await serveWholeFile(req, res, file, fileContentType(filePath));
     } catch (e) {
       const err = e as NodeJS.ErrnoException;
       console.warn('[kovra://] Fetch error:', filePath, err?.message ?? String(e));
@@ -182,6 +193,9 @@ export function createMediaRequestHandler(): MediaRequestHandler {
         if (folder) recordProtocolReadIssue(folder, err);
       }
       sendText(res, 404, 'Not found');
+    } finally {
+      // A stream that took the handle closes it itself; closing twice is harmless.
+      if (opened?.ok) await opened.handle.close().catch(() => {});
     }
   };
 }

@@ -12,6 +12,7 @@ import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from './content-types.t
 import { heicViewMainThread, thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
 import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
 import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
+import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -70,7 +71,7 @@ export function legacyPreviewPathFor(filePath: string): string {
 
 /** Writes a preview under a temporary name and renames it into place. */
 export async function writeFileAtomic(dest: string, bytes: Uint8Array): Promise<void> {
-  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true, mode: PRIVATE_DIR_MODE });
   await writeThumbAtomic(dest, bytes);
 }
 
@@ -206,7 +207,11 @@ export type PreviewOutcome =
  * Makes the preview of one TIFF, HEIC or raw file, first way first, and stores it. Runs inside a
  * crash-guard task. The caller has checked the quarantine and that no preview exists yet.
  */
-export async function makePreview(fullPath: string): Promise<PreviewOutcome> {
+/**
+ * Makes the preview of `fullPath`. `source` is where the decoders read: the media route passes the
+ * checked real path of the file it opened, so that what is decoded is the file that was granted.
+ */
+export async function makePreview(fullPath: string, source: string = fullPath): Promise<PreviewOutcome> {
   const dest = previewPathFor(fullPath);
   const ext = lowerExt(fullPath);
   const isRaw = RAW_PREVIEW_EXTS.has(ext);
@@ -230,23 +235,23 @@ export async function makePreview(fullPath: string): Promise<PreviewOutcome> {
     };
 
     if (isRaw || isHeic) {
-      const done = await tryStore(await fromPool(isRaw ? 'rawView' : 'heicView', fullPath, false));
+      const done = await tryStore(await fromPool(isRaw ? 'rawView' : 'heicView', source, false));
       if (done) return done;
     }
     {
-      const done = await tryStore(await fromImageLibrary(fullPath));
+      const done = await tryStore(await fromImageLibrary(source));
       if (done) return done;
     }
     if (isHeic) {
-      const done = await tryStore(await fromPool('heicView', fullPath, true));
+      const done = await tryStore(await fromPool('heicView', source, true));
       if (done) return done;
     }
     {
-      const done = await tryStore(await fromEmbeddedThumbnail(fullPath));
+      const done = await tryStore(await fromEmbeddedThumbnail(source));
       if (done) return done;
     }
     {
-      const outcome = await convertWithFfmpeg(fullPath, dest);
+      const outcome = await convertWithFfmpeg(source, dest);
       if (outcome.ok) return { kind: 'file', path: dest };
       if (outcome.passing) passing = true;
     }

@@ -1,9 +1,11 @@
 import { handleChannel } from '../handle-channel.ts';
 import { getDb } from '../database/connection.ts';
-import { getSetting, isCredentialKey, parseStoredValue, setSetting, toStoredValue } from './store.ts';
+import { getSetting, isCredentialKey, parseStoredValue } from './store.ts';
+import { checkStoreTotal, checkWindowKey, checkWindowValue, windowMayNotWrite } from './window-rules.ts';
 
 // The window's four requests on the settings store. Credential keys never leave the main
-// process through them and cannot be changed through them.
+// process through them and cannot be changed through them; keys that pick a program to run are
+// read-only to the window; every write is bounded and known keys keep their types.
 
 /** Every stored key but the credential keys; a value that is not valid JSON is given as its text. */
 export function getAllSettingsForWindow(): Record<string, unknown> {
@@ -32,8 +34,12 @@ export function setSettingFromWindow(request: unknown): { success: boolean } {
     throw new TypeError('set-setting needs a {key, value} record');
   }
   const { key, value } = request as { key?: unknown; value?: unknown };
-  if (typeof key !== 'string' || key.length === 0 || isCredentialKey(key)) return { success: false };
-  setSetting(key, value);
+  if (typeof key !== 'string' || key.length === 0 || windowMayNotWrite(key)) return { success: false };
+  checkWindowKey(key);
+  const text = checkWindowValue(key, value);
+  const db = getDb();
+  checkStoreTotal(db, [[key, text]]);
+  db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, text);
   return { success: true };
 }
 
@@ -41,13 +47,18 @@ export function setSettingsFromWindow(record: unknown): { success: boolean } {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new TypeError('set-settings needs a record of keys and values');
   }
+  // Every pair is checked before any is stored: all or none.
+  const pairs: [string, string][] = [];
+  for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
+    if (windowMayNotWrite(key)) continue;
+    checkWindowKey(key);
+    pairs.push([key, checkWindowValue(key, value)]);
+  }
   const db = getDb();
+  checkStoreTotal(db, pairs);
   const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
   db.transaction(() => {
-    for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
-      if (isCredentialKey(key)) continue;
-      put.run(key, toStoredValue(value));
-    }
+    for (const [key, text] of pairs) put.run(key, text);
   })();
   return { success: true };
 }

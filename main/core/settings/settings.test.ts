@@ -110,3 +110,62 @@ describe('settings channels', () => {
     expect(getSetting('theme')).toBe('dark');
   });
 });
+
+describe('bounds of what the window stores', () => {
+  beforeEach(() => seedDefaultSettings());
+
+  it.each<[string, unknown, RegExp]>([
+    ['theme', {}, /theme must be a text/],
+    ['theme', 'x'.repeat(300), /at most 256 characters/],
+    ['thumbnailSize', '200', /thumbnailSize must be a number/],
+    ['thumbnailSize', Number.NaN, /thumbnailSize must be a number/],
+    ['onboardingComplete', 'yes', /true or false/],
+    ['lastView', [1, 2], /lastView must be a record/],
+    ['someKey', 'v'.repeat(10 * 1024 * 1024), /too large/],
+    ['k'.repeat(129), 1, /at most 128 characters/],
+    ['bad\nkey', 1, /control characters/],
+  ])('set-setting %s refuses %j with a clear error and stores nothing', async (key, value, error) => {
+    const before = raw(key);
+    await expect(call('set-setting', { key, value })).rejects.toThrow(error);
+    expect(raw(key)).toBe(before);
+  });
+
+  it('accepts values of the right kind and clearing any key', async () => {
+    expect(await call('set-setting', { key: 'theme', value: 'midnight' })).toEqual({ success: true });
+    expect(await call('set-setting', { key: 'lastView', value: { albumId: null, filePath: '/x.jpg' } })).toEqual({ success: true });
+    expect(await call('set-setting', { key: 'theme', value: null })).toEqual({ success: true });
+    expect(raw('theme')).toBe('null');
+  });
+
+  it('set-settings checks every pair before storing any', async () => {
+    await expect(call('set-settings', { language: 'fr', theme: {} })).rejects.toThrow(/theme must be a text/);
+    expect(getSetting('language')).toBe('en');
+  });
+
+  it('keeps the whole store bounded', async () => {
+    const chunk = 'c'.repeat(250 * 1024);
+    let stored = 0;
+    let refusal: Error | null = null;
+    for (let i = 0; i < 80 && !refusal; i++) {
+      try {
+        await call('set-setting', { key: `filler${i}`, value: chunk });
+        stored++;
+      } catch (e) {
+        refusal = e as Error;
+      }
+    }
+    expect(refusal?.message).toMatch(/settings would grow beyond/);
+    expect(stored).toBeGreaterThan(50);
+    // Replacing a stored value with a smaller one is still possible.
+    expect(await call('set-setting', { key: 'filler0', value: 'small' })).toEqual({ success: true });
+  });
+
+  it('never lets the window choose the browser program, though the key stays readable', async () => {
+    setSetting('browserPath', '/usr/bin/chromium');
+    expect(await call('set-setting', { key: 'browserPath', value: '/tmp/evil' })).toEqual({ success: false });
+    expect(await call('set-settings', { browserPath: '/tmp/evil', theme: 'dark' })).toEqual({ success: true });
+    expect(getSetting('browserPath')).toBe('/usr/bin/chromium');
+    expect(getSetting('theme')).toBe('dark');
+    expect(await call('get-setting', 'browserPath')).toBe('/usr/bin/chromium');
+  });
+});

@@ -9,6 +9,9 @@ import { getSetting } from '../settings/store.ts';
 import { moveWithRetry } from './move.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../media-scheme/media-url.ts';
 import type { SoftDeleteResult } from '../../../bridge/contract/index.ts';
+import { hasCataloguedRow } from '../media-scheme/catalogued-path.ts';
+import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-folders.ts';
+import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -48,12 +51,13 @@ export function catalogueAllowsPath(resolved: string): boolean {
   const db = getDb();
   const key = normalizeAllowedPath(resolved);
   const folders = db.prepare('SELECT path FROM folders').all() as Array<{ path: string | null }>;
+  if (isInSystemFolder(resolved)) return false;
   for (const { path: folder } of folders) {
-    if (!folder) continue;
+    if (!folder || !isUsableLibraryRoot(folder)) continue;
     const fk = normalizeAllowedPath(folder);
     if (key === fk || key.startsWith(fk.endsWith(path.sep) ? fk : fk + path.sep)) return true;
   }
-  return db.prepare('SELECT 1 FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(resolved) !== undefined;
+  return hasCataloguedRow(db, resolved);
 }
 
 let pathAllowed: (resolved: string) => boolean = catalogueAllowsPath;
@@ -101,7 +105,7 @@ function isTrashFolder(folder: string): boolean {
 
 function ensureTrashPath(): string {
   const t = getTrashPath();
-  fs.mkdirSync(t, { recursive: true });
+  fs.mkdirSync(t, { recursive: true, mode: PRIVATE_DIR_MODE });
   return t;
 }
 
@@ -124,7 +128,8 @@ export function trashDirFor(filePath: string): string {
     }
     const volumeTrash = path.join(cur, VOLUME_TRASH_NAME);
     const existed = fs.existsSync(volumeTrash);
-    fs.mkdirSync(volumeTrash, { recursive: true });
+    // Deleted files of the user at the top of a shared volume: for the user alone.
+    fs.mkdirSync(volumeTrash, { recursive: true, mode: PRIVATE_DIR_MODE });
     fs.accessSync(volumeTrash, fs.constants.W_OK);
     if (!existed && process.platform === 'win32') {
       try {

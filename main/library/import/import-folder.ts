@@ -1,5 +1,6 @@
 // Folder import: a picked folder becomes a library root and every supported file below it a row.
 import { invalidateFolderCache } from '../../core/app-state.ts';
+import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
 import { getDb } from '../../core/database/connection.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
@@ -21,6 +22,9 @@ export async function importPickedFolder(
   opts: { win?: EventTarget | null; bookmark?: string } = {},
 ): Promise<ImportFolderReply> {
   const win = opts.win ?? null;
+  // The file-system root and system folders never become roots: nothing is written for them.
+  const refusal = libraryRootRefusal(folderPath);
+  if (refusal) return { error: 'system-folder', message: refusal };
   const db = getDb();
   const created = db.prepare('INSERT OR IGNORE INTO folders (path) VALUES (?)').run(folderPath).changes === 1;
   const row = db.prepare('SELECT id FROM folders WHERE path = ?').get(folderPath) as { id: number } | undefined;

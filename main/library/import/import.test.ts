@@ -10,6 +10,8 @@ import { thumbHashFor } from '../shared/thumb-engine.ts';
 import { isIngestRunning } from '../ingest/ingest-state.ts';
 import { backgroundWorkPending } from '../queue/background-queue.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
+import { isFolderWatched, watchLibraryFolder } from '../watch/folder-watchers.ts';
+import { queueFolderSync } from '../sync/sync-folder.ts';
 import { formatImportWorkerError, MAC_ACCESS_DENIED_SENTENCE } from './format-walk-error.ts';
 import { importPickedFolder } from './import-folder.ts';
 import { importPickedFiles } from './import-files.ts';
@@ -194,6 +196,29 @@ describe('import-folder', () => {
     expect(reply.error).toBe('permission');
     expect(reply.message).toMatch(/^Could not read folder: (ENOENT|ENOTDIR)/);
     expect(p.db.prepare('SELECT (SELECT COUNT(*) FROM folders) AS f, (SELECT COUNT(*) FROM images) AS i').get()).toEqual(before);
+  });
+
+  it('refuses the file-system root and system folders, also when picked in the dialog, and an old root of that kind is neither synced nor watched', async () => {
+    const counts = () => p.db.prepare('SELECT (SELECT COUNT(*) FROM folders) AS f, (SELECT COUNT(*) FROM images) AS i').get();
+    const before = counts();
+    for (const target of ['/', '/etc', '/proc']) {
+      const reply = (await importPickedFolder(target, { win: fakeWindow() })) as { error: string; message: string };
+      expect(reply.error).toBe('system-folder');
+      expect(reply.message).toMatch(/cannot be a library folder/);
+    }
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ folder: '/' });
+    expect(await ipcMain.invoke('import-folder', { sender: fakeWindow() }, [])).toMatchObject({ error: 'system-folder' });
+    expect(counts()).toEqual(before);
+
+    const id = Number(p.db.prepare("INSERT INTO folders (path) VALUES ('/')").run().lastInsertRowid);
+    try {
+      expect(await queueFolderSync(id)).toMatchObject({ success: false, error: 'system-folder' });
+      watchLibraryFolder(id, '/');
+      expect(isFolderWatched('/')).toBe(false);
+      expect(p.db.prepare('SELECT COUNT(*) AS n FROM images').get()).toEqual({ n: (before as { i: number }).i });
+    } finally {
+      p.db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+    }
   });
 
   it('re-importing a root adds only new files and no second folder row', async () => {

@@ -1,6 +1,7 @@
 // Folder sync: walks a root again and brings its rows in line with the files on disk.
 import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
+import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isInsideFolder } from '../import/folder-walk.ts';
 import { formatImportWorkerError } from '../import/format-walk-error.ts';
@@ -139,6 +140,9 @@ export async function syncFolderNow(folderId: number, opts: SyncFolderOptions = 
   if (!Number.isInteger(id)) return { success: false };
   const rootPath = rootPathOf(id);
   if (!rootPath) return { success: false };
+  // A root of that kind left in an older catalogue is never walked.
+  const refusal = libraryRootRefusal(rootPath);
+  if (refusal) return { success: false, error: 'system-folder', message: refusal };
 
   const outcome = await runLibraryImportWorker({ mode: 'sync-folder', folderPath: rootPath, folderId: id, progressPrefix: 'Sync', win });
   if (isWalkError(outcome)) {

@@ -12,6 +12,7 @@ import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { drawDocumentTile, renderCanvasImageThumb, renderPdfThumb, renderPsdThumb } from './special-formats.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from './thumb-files.ts';
 import { _extractVideoFrame, _probeVideoMeta, videoSeekFor } from './video-frames.ts';
+import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 
 /** hash → the pending generation of that file, shared by every caller. */
 const _thumbInFlight = new Map<string, Promise<string | undefined>>();
@@ -39,7 +40,7 @@ let cacheDirMade = '';
 function thumbDir(): string {
   const dir = getCachePath();
   if (cacheDirMade !== dir) {
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
     cacheDirMade = dir;
   }
   return dir;

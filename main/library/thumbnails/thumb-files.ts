@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
+import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 
 /** Lower-case hex MD5 of the full path (lower-cased first on Windows). */
 export function thumbHashFor(fullPath: string, platform: NodeJS.Platform = process.platform): string {
@@ -40,7 +41,7 @@ function hasGoodFile(p: string): boolean {
  */
 export async function writeThumbAtomic(dest: string, bytes: Uint8Array): Promise<void> {
   const tmp = `${dest}.m${++tmpSeq}.tmp`;
-  await fs.promises.writeFile(tmp, bytes);
+  await fs.promises.writeFile(tmp, bytes, { mode: PRIVATE_FILE_MODE });
   try {
     await fs.promises.rename(tmp, dest);
   } catch (e) {

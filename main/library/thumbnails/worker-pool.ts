@@ -21,6 +21,7 @@ import type {
   ThumbWorkerStartData,
   ThumbWorkerTaskType,
 } from './worker-messages.ts';
+import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 
 export type ThumbCallback = (reply: ThumbWorkerReply) => void;
 
@@ -56,7 +57,7 @@ const defaults = (): PoolSettings => ({
   timeoutMs: WORKER_TASK_TIMEOUT_MS,
   startData: () => {
     const cachePath = getCachePath();
-    fs.mkdirSync(cachePath, { recursive: true });
+    ensurePrivateDir(cachePath);
     return { cachePath, modulePaths: [] };
   },
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
+import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
 import { scheduleAutoSync } from './auto-sync.ts';
 
 const _folderWatchers = new Map<string, FSWatcher>();
@@ -39,6 +40,11 @@ export function classifyWatchEvent(root: string, rel: string | undefined | null)
 
 export function watchLibraryFolder(folderId: number, folderPath: string): void {
   if (!folderPath || _folderWatchers.has(folderPath)) return;
+  const refusal = libraryRootRefusal(folderPath);
+  if (refusal) {
+    console.warn('[Watch] Not watching', folderPath, '-', refusal);
+    return;
+  }
   let watcher: FSWatcher;
   try {
     if (!fs.statSync(folderPath).isDirectory()) throw new Error('not a folder');

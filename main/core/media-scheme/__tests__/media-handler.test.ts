@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -121,6 +122,45 @@ describe('allow rule', () => {
     expect(isPathAllowed(sibling)).toBe(false);
   });
 
+  it('grants a catalogued file in another letter case only where both spellings are one file', async () => {
+    const write = (rel: string, text: string) => {
+      const f = path.join(outside, rel);
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, text);
+      return f;
+    };
+    const imported = write('Lone/IMG.jpg', 'imported');
+    const other = write('lone/img.jpg', 'never imported');
+    addImage(profile.db, imported);
+    expect((await get(toKovraUrl(imported))).status).toBe(200);
+    expect((await get(toKovraUrl(other))).status).toBe(403);
+    expect(isPathAllowed(other)).toBe(false);
+    // A volume that folds case shows one file under both spellings: a hard link stands in for it.
+    const folded = write('Fold/PIC.jpg', 'folded');
+    fs.mkdirSync(path.join(outside, 'fold'));
+    fs.linkSync(folded, path.join(outside, 'fold', 'pic.jpg'));
+    addImage(profile.db, folded);
+    const r = await get(toKovraUrl(path.join(outside, 'fold', 'pic.jpg')));
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe('folded');
+  });
+
+  it('serves nothing through a file-system root or inside a system folder, whatever the catalogue holds', async () => {
+    const id = addFolder(profile.db, '/');
+    try {
+      addImage(profile.db, '/etc/hostname', id);
+      const stray = path.join(outside, 'stray.jpg');
+      fs.writeFileSync(stray, 'stray');
+      for (const f of ['/etc/hostname', '/etc/passwd', stray]) {
+        expect((await get(toKovraUrl(f))).status, f).toBe(403);
+        expect(isPathAllowed(f), f).toBe(false);
+      }
+    } finally {
+      profile.db.prepare('DELETE FROM images WHERE full_path = ?').run('/etc/hostname');
+      profile.db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+    }
+  });
+
   it('answers 404 for a catalogued file deleted from disk', async () => {
     const gone = path.join(lib, 'gone.jpg');
     addImage(profile.db, gone);
@@ -184,6 +224,53 @@ describe('allow rule', () => {
     profile.db.prepare('DELETE FROM images WHERE id = ?').run(id);
     expect(allowCacheSize()).toBe(0);
     expect((await get(toKovraUrl(f))).status).toBe(403);
+  });
+
+  it('never serves the target of a link swapped in while clients fetch the name', async () => {
+    const secretBytes = Buffer.from('TOP-SECRET-' + 'z'.repeat(2000));
+    const secret = path.join(outside, 'shadow');
+    fs.writeFileSync(secret, secretBytes);
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const race = path.join(lib, 'race.jpg');
+    fs.writeFileSync(race, jpeg);
+    // A separate process swaps the name between the JPEG and a link to the secret, as fast as it can.
+    const swapper = spawn(process.execPath, ['-e', `
+      const fs = require('fs');
+      const [race, secret, jpegHex] = process.argv.slice(1);
+      const jpeg = Buffer.from(jpegHex, 'hex');
+      const end = Date.now() + 2500;
+      for (let i = 0; Date.now() < end; i++) {
+        const tmp = race + '.swap';
+        try { fs.rmSync(tmp, { force: true }); } catch {}
+        if (i % 2) fs.symlinkSync(secret, tmp); else fs.writeFileSync(tmp, jpeg);
+        fs.renameSync(tmp, race);
+      }`, race, secret, jpeg.toString('hex')], { stdio: 'ignore' });
+    const ended = new Promise((resolve) => swapper.once('exit', resolve));
+    let leaks = 0;
+    let served = 0;
+    let refused = 0;
+    let running = true;
+    void ended.then(() => (running = false));
+    const client = async () => {
+      while (running) {
+        const r = await get(toKovraUrl(race));
+        const body = Buffer.from(await r.arrayBuffer());
+        if (body.includes('TOP-SECRET')) leaks++;
+        if (r.status === 200) served++;
+        else refused++;
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, client));
+    expect(leaks).toBe(0);
+    expect(served).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(0);
+  });
+
+  it('answers a named pipe planted in the library with 404 without waiting on it', async () => {
+    const fifo = path.join(lib, 'pipe.jpg');
+    execFileSync('mkfifo', [fifo]);
+    const r = await get(toKovraUrl(fifo));
+    expect(r.status).toBe(404);
   });
 
   it('answers 400 for a malformed escape', async () => {

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import type net from 'node:net';
+
+// Which account a loopback TCP peer belongs to. Linux lists every socket with the user id of the
+// process that made it (/proc/net/tcp and tcp6); the peer of one of our connections is the
+// socket whose local port is our peer's port and whose remote port is ours. Other systems offer
+// nothing readable from Node: the answer is then "unknown" and the other checks stand alone.
+
+/** The uid column of the line that describes the socket local:peerPort → remote:ourPort. */
+export function findSocketUid(table: string, peerPort: number, ourPort: number): number | null {
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  // "  12: 0100007F:A1B2 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000 0 ..."
+  const re = new RegExp(`^\\s*\\d+: [0-9A-F]+:${hex(peerPort)} [0-9A-F]+:${hex(ourPort)} [0-9A-F]{2} \\S+ \\S+ \\S+\\s+(\\d+)\\s`, 'm');
+  const m = re.exec(table);
+  return m ? Number(m[1]) : null;
+}
+
+async function readTable(file: string): Promise<string> {
+  try {
+    return await fs.promises.readFile(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The user id of the process at the other end of a loopback TCP connection; null when it cannot be known. */
+export async function tcpPeerUid(socket: net.Socket): Promise<number | null> {
+  if (process.platform !== 'linux') return null;
+  const peerPort = socket.remotePort;
+  const ourPort = socket.localPort;
+  if (!peerPort || !ourPort) return null;
+  const v6 = socket.remoteFamily === 'IPv6';
+  for (const file of v6 ? ['/proc/net/tcp6', '/proc/net/tcp'] : ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const uid = findSocketUid(await readTable(file), peerPort, ourPort);
+    if (uid !== null) return uid;
+  }
+  return null;
+}
+
+const verdicts = new WeakMap<net.Socket, Promise<boolean>>();
+
+/**
+ * False when the connection is known to come from another account. Asked once per connection;
+ * where the peer cannot be known (another system, no /proc) the answer is true.
+ */
+export function peerIsSameUser(socket: net.Socket): Promise<boolean> {
+  const known = verdicts.get(socket);
+  if (known) return known;
+  const myUid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const verdict = myUid === null ? Promise.resolve(true) : tcpPeerUid(socket).then((uid) => uid === null || uid === myUid);
+  verdicts.set(socket, verdict);
+  return verdict;
+}

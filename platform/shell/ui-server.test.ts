@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findSocketUid, tcpPeerUid } from './peer-credentials.ts';
+import { createSessionSecrets, type SessionSecrets } from './session-secret.ts';
+import { startUiServer, type UiServer, type UiServerOptions } from './ui-server.ts';
+
+let dir = '';
+let ui: UiServer | null = null;
+const sockets: net.Socket[] = [];
+
+async function start(extra: Partial<UiServerOptions> = {}): Promise<{ ui: UiServer; secrets: SessionSecrets }> {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-ui-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body>page</body></html>');
+  fs.writeFileSync(path.join(dir, 'bridge.js'), '"__KOVRA_PLATFORM__"');
+  const secrets = createSessionSecrets();
+  ui = await startUiServer({ staticDir: dir, bridgeScript: path.join(dir, 'bridge.js'), platform: 'linux', secrets, ...extra });
+  return { ui, secrets };
+}
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await ui?.close();
+  ui = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens idle connections that never send a byte; resolves once all are connected or closed. */
+async function idle(port: number, n: number): Promise<{ closed: () => number }> {
+  let closed = 0;
+  const batch = 500;
+  for (let i = 0; i < n; i += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, n - i) }, () => new Promise<void>((resolve) => {
+        const s = net.connect(port, '127.0.0.1');
+        sockets.push(s);
+        s.on('error', () => {});
+        s.once('connect', () => resolve());
+        s.once('close', () => {
+          closed++;
+          resolve();
+        });
+      })),
+    );
+  }
+  return { closed: () => closed };
+}
+
+const until = async (ok: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  return ok();
+};
+
+describe('connections to the UI server', () => {
+  it('keeps strangers few while thousands of idle connections arrive, and still answers the run secret', async () => {
+    const { ui, secrets } = await start();
+    const flood = await idle(ui.port, 3000);
+    expect(await until(() => ui.connectionCounts().evicted >= 3000 - 256)).toBe(true);
+    expect(ui.connectionCounts().pending).toBeLessThanOrEqual(256);
+    expect(await until(() => flood.closed() >= 3000 - 256)).toBe(true);
+    const r = await fetch(`${ui.origin}/__bridge.js`, { headers: { 'x-kovra-secret': secrets.secret } });
+    expect(r.status).toBe(200);
+    expect(ui.connectionCounts().trusted).toBeGreaterThanOrEqual(1);
+  });
+
+  it('closes a connection that does not prove itself in time, also one that sends its headers slowly', async () => {
+    const { ui } = await start({ guard: { maxPending: 16, proveWithinMs: 300, maxTrusted: 8 } });
+    const silent = await idle(ui.port, 1);
+    const slow = net.connect(ui.port, '127.0.0.1');
+    sockets.push(slow);
+    slow.on('error', () => {});
+    await new Promise((r) => slow.once('connect', r));
+    const drip = setInterval(() => slow.write('X'), 50);
+    slow.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const slowClosed = new Promise((r) => slow.once('close', r));
+    try {
+      expect(await until(() => silent.closed() === 1, 3000)).toBe(true);
+      await slowClosed;
+    } finally {
+      clearInterval(drip);
+    }
+    expect(ui.connectionCounts().pending).toBe(0);
+  });
+});
+
+describe('window cookie', () => {
+  it('accepts only the cookie of this run and port; the secret, old names and odd cookies are refused', async () => {
+    const { ui, secrets } = await start();
+    const name = secrets.cookieName(ui.port);
+    expect(name).toMatch(new RegExp(`^kovra_${ui.port}_[0-9a-f]{12}$`));
+    expect(secrets.cookieValue).not.toBe(secrets.secret);
+    const other = createSessionSecrets();
+    const cases: [string, number][] = [
+      [`${name}=${secrets.cookieValue}`, 200],
+      [`kovra_session=${secrets.secret}`, 401],
+      [`kovra_session=${secrets.cookieValue}`, 401],
+      [`${name}=${secrets.secret}`, 401],
+      [`${other.cookieName(ui.port)}=${secrets.cookieValue}`, 401],
+      [`${name}=${other.cookieValue}`, 401],
+      [`${name}=%zz; x=%`, 401],
+    ];
+    for (const [cookie, status] of cases) {
+      expect((await fetch(`${ui.origin}/`, { headers: { cookie } })).status, cookie).toBe(status);
+    }
+    expect((await fetch(`${ui.origin}/`, { headers: { 'x-kovra-secret': secrets.cookieValue } })).status).toBe(401);
+  });
+
+  it('refuses a connection of another account even with the right cookie and secret', async () => {
+    const { ui, secrets } = await start({ peerIsSameUser: async () => false });
+    const cookie = `${secrets.cookieName(ui.port)}=${secrets.cookieValue}`;
+    await expect(fetch(`${ui.origin}/`, { headers: { cookie } })).rejects.toThrow();
+    await expect(fetch(`${ui.origin}/__bridge.js`, { headers: { 'x-kovra-secret': secrets.secret } })).rejects.toThrow();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('peer of a loopback connection', () => {
+  it('is found in the kernel socket table with its user id', async () => {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
+    const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    sockets.push(client);
+    const conn = await accepted;
+    expect(await tcpPeerUid(conn)).toBe(process.getuid!());
+    conn.destroy();
+    server.close();
+  });
+
+  it.each([
+    ['   3: 0100007F:A1B2 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 12345 1', 0xa1b2, 0x1f90, 1001],
+    ['   3: 0100007F:1F90 0100007F:A1B2 01 00000000:00000000 00:00000000 00000000     0        0 12346 1', 0xa1b2, 0x1f90, null],
+    ['   0: 00000000000000000000000001000000:A1B2 00000000000000000000000001000000:1F90 01 00000000:00000000 00:00000000 00000000   42 0 9 1', 0xa1b2, 0x1f90, 42],
+  ])('reads the uid column of %s', (line, peer, ours, uid) => {
+    const table = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n' + line + '\n';
+    expect(findSocketUid(table, peer, ours)).toBe(uid);
+  });
+});

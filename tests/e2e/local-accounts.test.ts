@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { CHROMIUM, ROOT, startApp, type RunningApp } from './harness.ts';
+
+// The running app as another local account, or a careless one, would meet it: what other
+// processes can read, connections that never authenticate, a profile folder left open, and
+// long replies of the command-line tools.
+
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+function sh(script: string, env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile('sh', ['-c', script], { cwd: ROOT, env: { ...process.env, ...env }, timeout: 60_000 }, (err, stdout, stderr) => {
+      resolve({ code: err ? (typeof (err as any).code === 'number' ? (err as any).code : 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+/** Every /proc/<pid>/<file> this process may read. */
+function everyProcFile(file: 'cmdline' | 'environ'): string[] {
+  const out: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      out.push(fs.readFileSync(`/proc/${pid}/${file}`, 'latin1'));
+    } catch {
+      /* gone, or not ours to read */
+    }
+  }
+  return out;
+}
+
+describe.skipIf(process.platform !== 'linux')('a window opened in the browser', () => {
+  let app: { proc: ReturnType<typeof spawn>; out: () => string; profileDir: string } | null = null;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-window-'));
+
+  beforeAll(async () => {
+    // A browser that shows no window on this machine, started by the app as any browser would be.
+    const browser = path.join(tmp, 'browser.sh');
+    fs.writeFileSync(browser, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+    const profileDir = path.join(tmp, 'profile');
+    let out = '';
+    const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, KOVRA_PROFILE_DIR: profileDir, KOVRA_BROWSER: browser, DISPLAY: ':kovra-test' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proc.stdout!.on('data', (d) => (out += d));
+    proc.stderr!.on('data', (d) => (out += d));
+    app = { proc, out: () => out, profileDir };
+    const end = Date.now() + 60_000;
+    while (!/\[Shell\] Window \d+ shows its page/.test(out) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  });
+
+  afterAll(async () => {
+    if (app && app.proc.exitCode === null) {
+      const exited = new Promise((r) => app!.proc.once('exit', r));
+      app.proc.kill('SIGINT');
+      await exited;
+    }
+    // The app waits for its browser to exit, so nothing writes into the profile any more.
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('leaves no launch code, secret or cookie on any command line or in any environment', () => {
+    expect(app!.out()).toMatch(/\[Shell\] Window \d+ shows its page/);
+    expect(app!.out()).not.toMatch(/launch=/);
+    const { secret } = JSON.parse(fs.readFileSync(path.join(app!.profileDir, 'bridge.json'), 'utf8'));
+    const cookie = crypto.createHmac('sha256', secret).update('window-cookie').digest('base64url');
+    const cmdlines = everyProcFile('cmdline');
+    expect(cmdlines.some((c) => c.includes('--app=about:blank'))).toBe(true);
+    for (const text of [...cmdlines, ...everyProcFile('environ')]) {
+      expect(text).not.toContain('launch=');
+      expect(text).not.toContain(secret);
+      expect(text).not.toContain(cookie);
+    }
+  });
+});
+
+describe('the running app, from outside', () => {
+  let app: RunningApp;
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-open-profile-'));
+
+  beforeAll(async () => {
+    // A profile folder made by an earlier build, open to every account.
+    fs.mkdirSync(path.join(profileDir, 'thumbnails'));
+    fs.writeFileSync(path.join(profileDir, 'thumbnails', 'old.webp'), 'thumb', { mode: 0o644 });
+    fs.writeFileSync(path.join(profileDir, 'image_catalog.db-wal'), '', { mode: 0o644 });
+    for (const p of [profileDir, path.join(profileDir, 'thumbnails')]) fs.chmodSync(p, 0o755);
+    app = await startApp({ profileDir });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform === 'win32')('closes a profile folder that was open: folder 0700, catalogue, WAL and thumbnails 0600', async () => {
+    const mode = (rel: string) => fs.statSync(path.join(profileDir, rel)).mode & 0o777;
+    await expect.poll(() => mode('thumbnails/old.webp'), { timeout: 20_000 }).toBe(0o600);
+    expect(mode('.')).toBe(0o700);
+    expect(mode('thumbnails')).toBe(0o700);
+    for (const f of ['image_catalog.db', 'image_catalog.db-wal', 'bridge.json', 'instance.key']) expect(mode(f), f).toBe(0o600);
+  });
+
+  it('delivers every byte of a long reply of kovra-call through a pipe', async () => {
+    for (let i = 0; i < 5; i++) await app.call('set-setting', { key: `bulk${i}`, value: String(i).repeat(240_000) });
+    const expected = Buffer.byteLength(JSON.stringify(await app.call('get-settings'))) + 1;
+    expect(expected).toBeGreaterThan(1_000_000);
+    const r = await sh(`"${path.join(ROOT, 'bin', 'kovra-call')}" get-settings | wc -c`, { KOVRA_PROFILE_DIR: profileDir });
+    expect(r.code).toBe(0);
+    expect(Number(r.stdout.trim())).toBe(expected);
+  });
+
+  it('answers kovra-call while thousands of idle connections wait on its port', async () => {
+    const { port } = JSON.parse(fs.readFileSync(path.join(profileDir, 'bridge.json'), 'utf8'));
+    const idle: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 3000; i++) {
+        const s = net.connect(port, '127.0.0.1');
+        s.on('error', () => {});
+        idle.push(s);
+      }
+      await Promise.all(idle.map((s) => new Promise((r) => { s.once('connect', r); s.once('close', r); })));
+      const r = await sh(`"${path.join(ROOT, 'bin', 'kovra-call')}" get-app-version`, { KOVRA_PROFILE_DIR: profileDir });
+      expect(r.stderr).toBe('');
+      expect(r.code).toBe(0);
+      expect(JSON.parse(r.stdout)).toBeTruthy();
+      // The server itself let go of the strangers.
+      await expect.poll(() => idle.filter((s) => s.destroyed || s.readyState !== 'open').length, { timeout: 15_000 }).toBeGreaterThan(2500);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+});
