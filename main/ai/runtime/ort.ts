@@ -50,13 +50,16 @@ export function ortBindingDir(pkgDir: string | null = runtimePackageDir(), platf
   return null;
 }
 
-let loaded: Ort | null = null;
+const loaded = new Map<string, Ort>();
 
 /** Loads the runtime once; throws the loader's own error when it cannot. */
 export function loadOrt(): Ort {
-  if (loaded) return loaded;
   const dir = runtimePackageDir();
   if (!dir) throw new Error('Cannot find module onnxruntime-node');
-  loaded = require(dir) as Ort;
-  return loaded;
+  let ort = loaded.get(dir);
+  if (!ort) {
+    ort = require(dir) as Ort;
+    loaded.set(dir, ort);
+  }
+  return ort;
 }
