@@ -98,7 +98,7 @@ export function buildRelease(opts: BuildReleaseOptions = {}): ReleaseFixture {
       return { name, size: body.length, sha256: sha256(body), asset };
     });
     contents.set(id, byName);
-    packs[id] = { files: [...entries, ...((opts.rawEntries?.[id] ?? []) as ReleaseEntry[])] };
+    packs[id] = { files: [...entries, ...((opts.rawEntries?.[id] ?? []) as unknown as ReleaseEntry[])] };
   }
   const tag = opts.tag === undefined ? MODELS_TAG : opts.tag;
   const manifest = tag === null ? { packs } : { tag, packs };

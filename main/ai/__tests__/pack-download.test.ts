@@ -47,7 +47,7 @@ function recorder() {
   const events: (ModelDownloadProgress & { at: number })[] = [];
   return { events, sink: (p: ModelDownloadProgress) => events.push({ ...p, at: Date.now() }) };
 }
-const download = (sink?: (p: ModelDownloadProgress) => void, ids?: string[] | null, opts = {}) =>
+const download = (sink?: ((p: ModelDownloadProgress) => void) | null, ids?: string[] | null, opts = {}) =>
   downloadModelPacks(profile, bundledPackRoot, sink, ids, null, opts);
 const filesUnder = (dir: string): string[] =>
   fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.relative(dir, path.join(d.parentPath, d.name))) : [];

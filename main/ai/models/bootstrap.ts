@@ -176,17 +176,21 @@ export async function runDownload(profile: string, shipped: ShippedFolder, targe
     skipped = true;
     cancelModelDownload();
   });
+  // Progress is thinned to one report per 400 ms; every pack's label is printed all the same.
   let lastPrinted: string | null = null;
+  const printLabel = (label: string | null | undefined) => {
+    if (label && label !== lastPrinted) {
+      lastPrinted = label;
+      print(`[models] ${label}`);
+    }
+  };
   const onProgress: ProgressSink = (r) => {
     win.update(r);
-    if (r.currentPack && r.currentPack !== lastPrinted) {
-      lastPrinted = r.currentPack;
-      print(`[models] ${r.currentPack}`);
-    }
+    printLabel(r.currentPack);
   };
   let result: RunDownloadResult;
   try {
-    result = await downloadModelPacks(profile, shipped, onProgress, null, targetRoot, { respectRemoved: true });
+    result = await downloadModelPacks(profile, shipped, onProgress, null, targetRoot, { respectRemoved: true, onPackStart: printLabel });
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     print(`[models] FAILED: ${message}`);

@@ -37,6 +37,8 @@ export type ProgressSink = (p: ModelDownloadProgress) => void;
 export interface DownloadPacksOptions {
   /** Automatic fetching: skip packs the user removed (and optional packs damaged after install). */
   respectRemoved?: boolean;
+  /** Told of each pack as it starts (not thinned like progress), e.g. to print its label. */
+  onPackStart?: (label: string) => void;
 }
 
 interface PlannedPack {
@@ -247,6 +249,7 @@ export async function downloadModelPacks(
       fs.mkdirSync(dest, { recursive: true });
       s.currentPack = pack.label;
       s.currentFile = null;
+      opts.onPackStart?.(pack.label);
       emit();
       await downloadManifestFiles(ctx, dest, baseUrl, files, () => emit(), (name) => {
         s.currentFile = name;
