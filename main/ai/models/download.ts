@@ -248,8 +248,12 @@ function get(u: URL, headers: Record<string, string>): http.ClientRequest {
   return lib.get(u, { headers: { 'User-Agent': USER_AGENT, ...headers } });
 }
 
-/** The whole body of a small document (a manifest, the mirror list). */
-export function fetchBuffer(url: string, timeoutMs: number = connectTimeoutMs(), redirects = 0, from?: URL): Promise<Buffer> {
+/** The whole body of a small document (a manifest, the mirror list). `onRequest` learns of each request, so that a cancel can destroy it. */
+export function fetchBuffer(url: string, timeoutMs: number = connectTimeoutMs(), onRequest?: (req: http.ClientRequest) => void): Promise<Buffer> {
+  return fetchBufferHop(url, timeoutMs, onRequest, 0);
+}
+
+function fetchBufferHop(url: string, timeoutMs: number, onRequest: ((req: http.ClientRequest) => void) | undefined, redirects: number, from?: URL): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (redirects > MAX_REDIRECTS) return reject(new Error('Too many redirects'));
     let u: URL;
@@ -259,6 +263,7 @@ export function fetchBuffer(url: string, timeoutMs: number = connectTimeoutMs(),
       return reject(e);
     }
     const req = get(u, {});
+    onRequest?.(req);
     req.setTimeout(timeoutMs, () => req.destroy(networkError(`Timed out after ${timeoutMs}ms connecting to ${hostOf(u.href)}`, 'ETIMEDOUT')));
     req.on('error', reject);
     req.on('response', (res) => {
@@ -266,7 +271,7 @@ export function fetchBuffer(url: string, timeoutMs: number = connectTimeoutMs(),
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();
         req.setTimeout(0);
-        fetchBuffer(res.headers.location, timeoutMs, redirects + 1, u).then(resolve, reject);
+        fetchBufferHop(res.headers.location, timeoutMs, onRequest, redirects + 1, u).then(resolve, reject);
         return;
       }
       if (status !== 200) {
@@ -287,6 +292,9 @@ export function fetchBuffer(url: string, timeoutMs: number = connectTimeoutMs(),
       });
       res.on('error', reject);
       res.on('end', () => (res.complete ? resolve(Buffer.concat(chunks)) : reject(networkError(`Connection to ${hostOf(u.href)} closed early`, 'ECONNRESET'))));
+      res.on('close', () => {
+        if (!res.complete) setImmediate(() => reject(networkError(`Connection to ${hostOf(u.href)} closed early`, 'ECONNRESET')));
+      });
     });
   });
 }

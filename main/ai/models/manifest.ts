@@ -1,6 +1,7 @@
 // The release manifest: fetched from the release host, or through a download mirror when that host
 // cannot be reached (only with a pinned manifest digest), cached for the run.
 import crypto from 'node:crypto';
+import type { ClientRequest } from 'node:http';
 import { fetchBuffer, isNetworkError, networkError, type ManifestFileEntry } from './download.ts';
 import { modelsBaseIsDefault, modelsBaseUrl, pinnedManifestSha256, releaseConfig } from './release.ts';
 
@@ -23,6 +24,8 @@ export interface ResolveOptions {
   expectedSha256?: string;
   mirrorsAllowed?: boolean;
   log?: (line: string) => void;
+  /** Learns of each request, so that a cancel can destroy it. */
+  onRequest?: (req: ClientRequest) => void;
 }
 
 /** Keeps https prefixes that end in "/" and parse, once each, in order. */
@@ -79,7 +82,7 @@ export async function resolveManifest(primaryBase: string, opts: ResolveOptions 
   const log = opts.log ?? (() => {});
   let primaryError: unknown;
   try {
-    return { baseUrl: primaryBase, manifest: parseManifest(await fetchBuffer(`${primaryBase}/manifest.json`)), viaMirror: false };
+    return { baseUrl: primaryBase, manifest: parseManifest(await fetchBuffer(`${primaryBase}/manifest.json`, undefined, opts.onRequest)), viaMirror: false };
   } catch (e) {
     primaryError = e;
   }
@@ -91,7 +94,7 @@ export async function resolveManifest(primaryBase: string, opts: ResolveOptions 
   const prefixes = await loadMirrorPrefixes();
   for (const prefix of prefixes) {
     try {
-      const bytes = await fetchBuffer(`${prefix}${primaryBase}/manifest.json`, MIRROR_PROBE_TIMEOUT_MS);
+      const bytes = await fetchBuffer(`${prefix}${primaryBase}/manifest.json`, MIRROR_PROBE_TIMEOUT_MS, opts.onRequest);
       const digest = crypto.createHash('sha256').update(bytes).digest('hex');
       if (digest !== expected) {
         log(`[Models] mirror ${prefix} served an unexpected manifest (${digest}) -- skipping`);
@@ -112,7 +115,7 @@ export async function resolveManifest(primaryBase: string, opts: ResolveOptions 
 const manifestCache = new Map<string, ResolvedManifest>();
 
 /** The run's manifest for a base address, resolved once. */
-export async function loadManifest(base: string = modelsBaseUrl()): Promise<ResolvedManifest> {
+export async function loadManifest(base: string = modelsBaseUrl(), onRequest?: (req: ClientRequest) => void): Promise<ResolvedManifest> {
   if (!base) throw new Error('No model download location is set for this build. Set KOVRA_MODELS_BASE_URL to a model host.');
   const cached = manifestCache.get(base);
   if (cached) return cached;
@@ -120,6 +123,7 @@ export async function loadManifest(base: string = modelsBaseUrl()): Promise<Reso
     expectedSha256: pinnedManifestSha256(),
     mirrorsAllowed: modelsBaseIsDefault(),
     log: (line) => console.log(line),
+    onRequest,
   });
   const packs = resolved.manifest?.packs;
   if (!packs || typeof packs !== 'object' || Array.isArray(packs)) throw new Error('Model manifest is empty or malformed.');

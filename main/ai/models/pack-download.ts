@@ -204,7 +204,8 @@ export async function downloadModelPacks(
   };
 
   try {
-    const { baseUrl, manifest } = await loadManifest();
+    const { baseUrl, manifest } = await loadManifest(undefined, (req) => (s.request = req));
+    if (s.cancelled) throw new Error('cancelled');
     if (manifest.tag !== undefined && manifest.tag !== MODELS_TAG) {
       throw new Error(`Model host is serving ${quoted(String(manifest.tag))} but this build expects ${quoted(MODELS_TAG)}.`);
     }
