@@ -308,6 +308,8 @@ function contentRangeStart(header: string | undefined): number | null {
 export interface FetchToStreamOptions {
   /** Most bytes this body may add to the stream; more fails the request. */
   maxBytes?: number;
+  /** Sees every chunk as it is written (the downloader hashes while it streams). */
+  tap?: (chunk: Buffer) => void;
 }
 
 /**
@@ -415,6 +417,7 @@ export function fetchToStream(
           req.destroy(new Error(`Download failed: ${host} sent more data than the file holds`));
           return;
         }
+        opts.tap?.(chunk);
         const more = stream.write(chunk);
         last = Date.now();
         onData(chunk.length);
@@ -444,7 +447,23 @@ export function fetchToStream(
 const cancelledError = () => new Error('cancelled');
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Downloads one file (or part) to `finalPath`, resuming its ".part", and renames it into place once checked. */
+/** SHA-256 of the first `bytes` bytes of a file, as a running hash to go on from. */
+function hashPrefix(file: string, bytes: number): Promise<crypto.Hash> {
+  const hash = crypto.createHash('sha256');
+  if (bytes <= 0) return Promise.resolve(hash);
+  return new Promise((resolve, reject) => {
+    const s = fs.createReadStream(file, { start: 0, end: bytes - 1 });
+    s.on('error', reject);
+    s.on('data', (c) => hash.update(c));
+    s.on('end', () => resolve(hash));
+  });
+}
+
+/**
+ * Downloads one file (or part) to `finalPath`, resuming its ".part", and renames it into place
+ * once its size and digest are right. The digest is computed while the bytes stream in (a resumed
+ * ".part" is read once for the bytes it already holds), so a large file is not read back again.
+ */
 export async function downloadVerified(
   ctx: DownloadContext,
   url: string,
@@ -458,12 +477,19 @@ export async function downloadVerified(
   const expected = Number(size) || 0;
   let attempts = 0;
   let restarts = 0;
+  let hash: crypto.Hash | null = null;
+  let hashed = 0;
   for (;;) {
     if (ctx.cancelled) throw cancelledError();
     let start = sizeOf(part) ?? 0;
     if (expected > 0 && start > expected) {
       removeQuietly(part);
       start = 0;
+    }
+    // The running digest must cover exactly what the ".part" holds; after a failed write it is rebuilt.
+    if (sha256 && (hash === null || hashed !== start)) {
+      hash = await hashPrefix(part, start);
+      hashed = start;
     }
     // A ".part" that already holds every byte (a run that ended before the rename) is checked as it is.
     if (expected > 0 && start === expected) {
@@ -476,7 +502,16 @@ export async function downloadVerified(
     let stream: fs.WriteStream | null = null;
     try {
       stream = openForWrite(part, start > 0);
-      const opts = expected > 0 ? { maxBytes: expected - start } : {};
+      const running = hash;
+      const opts: FetchToStreamOptions = {
+        maxBytes: expected > 0 ? expected - start : undefined,
+        tap: running
+          ? (c) => {
+              running.update(c);
+              hashed += c.length;
+            }
+          : undefined,
+      };
       const r = await fetchToStream(ctx, url, stream, start, (n) => {
         ctx.doneBytes += n;
         onProgress();
@@ -486,6 +521,7 @@ export async function downloadVerified(
       if (r.restart) {
         removeQuietly(part);
         ctx.doneBytes = base;
+        hash = null;
         if (++restarts > MAX_RESTARTS) throw new Error(`Download failed: ${hostOf(url)} keeps ignoring the byte range asked for`);
         continue;
       }
@@ -514,7 +550,7 @@ export async function downloadVerified(
     throw new Error(`${label}: size mismatch after download.`);
   }
   if (sha256) {
-    const digest = await sha256File(part);
+    const digest = hash && hashed === got ? hash.digest('hex') : await sha256File(part);
     if (digest.toLowerCase() !== sha256.toLowerCase()) {
       removeQuietly(part);
       throw new Error(`${label}: checksum mismatch — download corrupted.`);
