@@ -243,9 +243,12 @@ export function checkedUrl(address: string, from?: URL): URL {
   throw fatalError(`Model downloads need an HTTPS address: ${u.protocol}//${u.host}`);
 }
 
-function get(u: URL, headers: Record<string, string>): http.ClientRequest {
+/** The next request of a redirect chain: the hop limit and the address checks first. Throws when refused. */
+function nextRequest(url: string, redirects: number, from: URL | undefined, headers: Record<string, string>): { u: URL; req: http.ClientRequest } {
+  if (redirects > MAX_REDIRECTS) throw new Error('Too many redirects');
+  const u = checkedUrl(url, from);
   const lib = u.protocol === 'https:' ? https : http;
-  return lib.get(u, { headers: { 'User-Agent': USER_AGENT, ...headers } });
+  return { u, req: lib.get(u, { headers: { 'User-Agent': USER_AGENT, ...headers } }) };
 }
 
 /** The whole body of a small document (a manifest, the mirror list). `onRequest` learns of each request, so that a cancel can destroy it. */
@@ -255,14 +258,13 @@ export function fetchBuffer(url: string, timeoutMs: number = connectTimeoutMs(),
 
 function fetchBufferHop(url: string, timeoutMs: number, onRequest: ((req: http.ClientRequest) => void) | undefined, redirects: number, from?: URL): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    if (redirects > MAX_REDIRECTS) return reject(new Error('Too many redirects'));
     let u: URL;
+    let req: http.ClientRequest;
     try {
-      u = checkedUrl(url, from);
+      ({ u, req } = nextRequest(url, redirects, from, {}));
     } catch (e) {
       return reject(e);
     }
-    const req = get(u, {});
     onRequest?.(req);
     req.setTimeout(timeoutMs, () => req.destroy(networkError(`Timed out after ${timeoutMs}ms connecting to ${hostOf(u.href)}`, 'ETIMEDOUT')));
     req.on('error', reject);
@@ -327,15 +329,14 @@ export function fetchToStream(
   from?: URL,
 ): Promise<{ restart: boolean }> {
   return new Promise((resolve, reject) => {
-    if (redirects > MAX_REDIRECTS) return reject(new Error('Too many redirects'));
     let u: URL;
+    let req: http.ClientRequest;
     try {
-      u = checkedUrl(url, from);
+      ({ u, req } = nextRequest(url, redirects, from, start > 0 ? { range: `bytes=${start}-` } : {}));
     } catch (e) {
       return reject(e);
     }
     const host = hostOf(u.href);
-    const req = get(u, start > 0 ? { range: `bytes=${start}-` } : {});
     ctx.setActiveRequest?.(req);
     let watchdog: NodeJS.Timeout | null = null;
     let settled = false;
