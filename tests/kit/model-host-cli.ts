@@ -1,14 +1,18 @@
 // The loopback model host from the command line, for reviewers and benchmarks:
 //
 //   npx tsx tests/kit/model-host-cli.ts [--mode https|http|expired] [--port N] [--tag TAG]
-//       [--packs id,id] [--unsafe-name PACK] [--file NAME=PATH] [--rule MATCH:KIND[=ARG]] ...
+//       [--packs id,id] [--unsafe-name PACK] [--file NAME=PATH] [--ca-dir DIR] [--rule MATCH:KIND[=ARG]] ...
+//
+// --ca-dir keeps the test CA in DIR, so that a restarted host is still trusted by a running app.
 //
 // Rules: status=404, redirect=6 (or redirect-relative=3), stall=BYTES, cut=BYTES,
 // trickle=BYTES/MS, ignore-range, wrong-range, flip, delay=MS. Several kinds for one MATCH join
 // with "+", e.g. --rule "face_detection_yunet:trickle=2048/50". It prints the base address and the
 // CA file, logs every request (path, Range, User-Agent) and runs until stopped. With --json it
 // prints one JSON line {baseUrl, origin, caFile} first, for scripts.
+import path from 'node:path';
 import { buildRelease } from './release.ts';
+import { createTestCa } from './test-ca.ts';
 import { startModelHost, type HostMode, type Misbehaviour } from './model-host.ts';
 
 function parseKind(spec: string): Misbehaviour {
@@ -62,7 +66,9 @@ async function main(): Promise<void> {
     const eq = f.indexOf('=');
     extraFiles[f.slice(0, eq)] = { file: f.slice(eq + 1) };
   }
-  const host = await startModelHost({ mode, port: Number(value('--port')) || 0, release, extraFiles });
+  const caDir = value('--ca-dir');
+  const ca = caDir && mode !== 'http' ? createTestCa({ dir: path.resolve(caDir) }) : undefined;
+  const host = await startModelHost({ mode, port: Number(value('--port')) || 0, release, extraFiles, ca });
   for (const r of all('--rule')) {
     const colon = r.lastIndexOf(':');
     host.rule(r.slice(0, colon), ...r.slice(colon + 1).split('+').map(parseKind));

@@ -34,8 +34,7 @@ function serial(): string {
   return `01${forge.util.bytesToHex(forge.random.getBytesSync(8))}`;
 }
 
-/** Makes a fresh CA (RSA 2048, valid from yesterday for ten years). */
-export function createTestCa(): TestCa {
+function makeCa(): { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey } {
   const caKeys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
   const ca = forge.pki.createCertificate();
   ca.publicKey = caKeys.publicKey;
@@ -51,10 +50,30 @@ export function createTestCa(): TestCa {
     { name: 'subjectKeyIdentifier' },
   ]);
   ca.sign(caKeys.privateKey, forge.md.sha256.create());
-  const certPem = forge.pki.certificateToPem(ca);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-test-ca-'));
+  return { cert: ca, key: caKeys.privateKey };
+}
+
+/**
+ * A CA (RSA 2048, valid from yesterday for ten years): a fresh one in a temporary folder, or, with
+ * `dir`, the one kept there (made and kept on first use), so that a restarted host stays trusted.
+ */
+export function createTestCa(opts: { dir?: string } = {}): TestCa {
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-test-ca-'));
   const certFile = path.join(dir, 'ca.pem');
-  fs.writeFileSync(certFile, certPem);
+  const keyFile = path.join(dir, 'ca-key.pem');
+  let ca: forge.pki.Certificate;
+  let caKey: forge.pki.rsa.PrivateKey;
+  if (opts.dir && fs.existsSync(certFile) && fs.existsSync(keyFile)) {
+    ca = forge.pki.certificateFromPem(fs.readFileSync(certFile, 'utf8'));
+    caKey = forge.pki.privateKeyFromPem(fs.readFileSync(keyFile, 'utf8'));
+  } else {
+    ({ cert: ca, key: caKey } = makeCa());
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(certFile, forge.pki.certificateToPem(ca));
+    if (opts.dir) fs.writeFileSync(keyFile, forge.pki.privateKeyToPem(caKey), { mode: 0o600 });
+  }
+  const certPem = forge.pki.certificateToPem(ca);
+  const caKeys = { privateKey: caKey };
 
   return {
     certPem,
@@ -86,7 +105,7 @@ export function createTestCa(): TestCa {
       https.globalAgent.options.ca = list;
     },
     dispose() {
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!opts.dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
