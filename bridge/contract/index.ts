@@ -61,3 +61,4 @@ export function duplicateChannelNames(): string[] {
 export * from './core.ts';
 export * from './library.ts';
 export * from './catalogue.ts';
+export * from './ai.ts';

@@ -1,34 +1,11 @@
 import { ipcMain, type IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
 import type { RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { logError } from './error-log.ts';
+import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
 
-/** A thrown error whose text says the inference runtime's native library failed to load. */
-export function isAiRuntimeLoadFailure(err: unknown): boolean {
-  if (!err) return false;
-  const text = `${(err as Error).message ?? ''}\n${(err as Error).stack ?? ''}`;
-  const namesRuntime = /onnxruntime/i.test(text);
-  const loadFailure =
-    /(cannot open shared object|dlopen|LoadLibrary|specified module could not be found|ERR_DLOPEN_FAILED|image not found|Library not loaded|failed to load|\.node\b)/i.test(
-      text,
-    );
-  return namesRuntime && loadFailure;
-}
-
-export interface CodedError extends Error {
-  code?: string;
-}
-
-/** One explanatory error in place of a runtime load failure. */
-export function aiRuntimeError(cause: unknown): CodedError {
-  const message =
-    'AI features cannot start: the local inference runtime could not be loaded on this computer. ' +
-    'Reinstalling the app or updating the system may help.';
-  const err: CodedError = new Error(message);
-  err.code = 'AI_RUNTIME_UNAVAILABLE';
-  const causeText = (cause as Error)?.stack || (cause as Error)?.message || String(cause);
-  err.stack = `${message}\nCaused by: ${causeText}`;
-  return err;
-}
+// A thrown error that is really the inference runtime failing to load is replaced by one sentence
+// the user can act on; its trace keeps the cause.
+export { aiRuntimeError, isAiRuntimeLoadFailure, type CodedError } from '../ai/runtime/diagnosis.ts';
 
 /** The fields of a request record as the window sent them; an empty record for anything else. */
 export function argRecord(value: unknown): Record<string, unknown> {

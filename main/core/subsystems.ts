@@ -4,12 +4,14 @@ import { createSubsystemContext, type Subsystem, type SubsystemContext } from '.
 import { registerCore } from './register.ts';
 import { registerLibrary } from '../library/index.ts';
 import { registerCatalogue } from '../catalogue/index.ts';
+import { registerAi } from '../ai/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'core', register: registerCore },
   { name: 'library', register: registerLibrary },
   { name: 'catalogue', register: registerCatalogue },
+  { name: 'ai', register: registerAi },
 ];
 
 /**

@@ -69,6 +69,10 @@ describe('catalogue schema on a new profile', () => {
       language: '"en"',
       autoUpdate: 'true',
       faceMatchSensitivity: '0',
+      modelsReleaseBaseUrl: '""',
+      modelsManifestSha256: '""',
+      modelsMirrorPrefixes: '[]',
+      modelsMirrorListUrl: '""',
       tagSourceBackfill: '1',
       ocrEngineV2Migrated: '1',
       captionCleanV2Migrated: '1',
@@ -78,7 +82,7 @@ describe('catalogue schema on a new profile', () => {
     initializeDatabase(db);
     seedDefaultSettings();
     expect(schemaText(db)).toBe(before);
-    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 11 });
+    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 15 });
   });
 
   it('serves the hot lookups from their indexes, not from scans of images', () => {

@@ -13,6 +13,11 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze
   language: 'en',
   autoUpdate: true,
   faceMatchSensitivity: 0,
+  // The models release of this build: no release is published yet, so nothing is configured.
+  modelsReleaseBaseUrl: '',
+  modelsManifestSha256: '',
+  modelsMirrorPrefixes: [],
+  modelsMirrorListUrl: '',
 });
 
 /** Password and PIN hashes and the relay identity: never sent to, or changed by, the window. */

@@ -47,7 +47,7 @@ describe('packaged smoke test', () => {
     expect(c.lines).toContain('[PackagedSmoke] PASS auto updater runtime available');
     expect(c.lines.find((l) => l.includes('thumbnail worker pool'))).toMatch(/^\[PackagedSmoke\] PASS thumbnail worker pool generates thumbnails \(.*\.webp\)$/);
     expect(c.lines).toContain('[PackagedSmoke] FAIL app is packaged');
-    expect(c.lines.some((l) => l.startsWith('[PackagedSmoke] FAIL inference runtime loads ('))).toBe(true);
+    expect(c.lines).toContain('[PackagedSmoke] PASS inference runtime loads');
 
     const failed = c.lines.filter((l) => l.includes(' FAIL ')).length;
     expect(c.errors[0]).toBe('[PackagedSmoke] Startup validation failed');

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ipcMain } from '../../../platform/shell/ipc-main.ts';
+import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { createSubsystemContext } from '../../core/plug-in.ts';
+import { registerModelChannels } from '../models/channels.ts';
+import { installKitPack, tempFolder } from '../../../tests/kit/index.ts';
+
+const tmp = tempFolder('kovra-model-channels-');
+const profile = path.join(tmp.dir, 'profile');
+const sender = { id: 1, send() {}, isDestroyed: () => false };
+const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args);
+
+beforeAll(() => {
+  setProfileDirForTests(profile);
+  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
+  process.env.KOVRA_TEST_PLATFORM = 'linux-x64';
+  registerModelChannels(createSubsystemContext());
+});
+afterEach(() => {
+  delete process.env.KOVRA_MODELS_ROOT;
+  delete process.env.KOVRA_TEST_DIALOG;
+});
+afterAll(() => {
+  for (const c of ipcMain.channels().filter((c) => c.startsWith('models-'))) ipcMain.removeHandler(c);
+  delete process.env.KOVRA_SHARED_MODELS_ROOT;
+  delete process.env.KOVRA_TEST_PLATFORM;
+  tmp.remove();
+});
+
+describe('model pack channels', () => {
+  it('keeps a chosen folder in "Kovra Zadozi Models" under it, and goes back to the default with an empty value', async () => {
+    const f = path.join(tmp.dir, 'F');
+    fs.mkdirSync(f);
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ folder: f });
+    const chosen = path.join(f, 'Kovra Zadozi Models');
+    expect(await call('models-choose-location')).toEqual({ ok: true, root: chosen, freeBytes: expect.any(Number) });
+    expect(await call('models-location')).toMatchObject({ root: chosen, isDefault: false, locked: false });
+    process.env.KOVRA_TEST_DIALOG = '{}';
+    expect(await call('models-choose-location')).toEqual({ ok: false, cancelled: true });
+    expect(await call('models-set-location', null)).toMatchObject({ ok: true, root: path.join(profile, 'models') });
+    expect(await call('models-set-location', 42)).toEqual({ ok: false, error: 'Could not use that folder.' });
+  });
+
+  it('refuses both changes while KOVRA_MODELS_ROOT pins the location', async () => {
+    process.env.KOVRA_MODELS_ROOT = path.join(tmp.dir, 'pinned');
+    expect(await call('models-location')).toMatchObject({ locked: true, root: path.join(tmp.dir, 'pinned') });
+    for (const c of ['models-choose-location', 'models-set-location']) {
+      expect(await call(c, '/tmp')).toEqual({ ok: false, error: 'The model location is pinned by KOVRA_MODELS_ROOT.' });
+    }
+  });
+
+  it('deletes a pack and answers the status with what the deletion did', async () => {
+    installKitPack(path.join(profile, 'models'), 'sam');
+    const reply = (await call('models-delete', 'sam')) as { lastDelete: unknown; missing: { id: string }[] };
+    expect(reply.lastDelete).toEqual({ removed: true, sharedRemains: false, freedBytes: 39_833_906 });
+    expect(reply.missing.map((m) => m.id)).toContain('sam');
+    await expect(call('models-delete', 'fast-caption')).rejects.toThrow('Unknown model pack: fast-caption');
+  });
+});

@@ -1,0 +1,117 @@
+// The request channels of model packs: status, list, download, cancel, delete and the location.
+import type { SubsystemContext } from '../../core/plug-in.ts';
+import { getProfileDir } from '../../../platform/shell/profile.ts';
+import { dialog } from '../../../platform/shell/dialog.ts';
+import { dialogWindowOf } from '../../core/windows.ts';
+import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
+import type { ModelDownloadProgress, ModelPackListEntry, ModelsLocation, ModelsLocationChangeReply } from '../../../bridge/contract/index.ts';
+import { freeBytesOn } from './download.ts';
+import { downloadModelPacks } from './pack-download.ts';
+import {
+  CHOSEN_FOLDER_NAME,
+  bundledPackRoot,
+  defaultModelsRoot,
+  deleteModelPack,
+  isModelsRootPinned,
+  modelsRoot,
+  modelsStatus,
+  offeredPacks,
+  packInstallLocation,
+  setModelsRoot,
+  sharedModelsRoot,
+} from './packs.ts';
+import { cancelModelDownload } from './state.ts';
+import { packUsers } from './pack-users.ts';
+import path from 'node:path';
+
+export const PINNED_LOCATION_MESSAGE = 'The model location is pinned by KOVRA_MODELS_ROOT.';
+const MAX_IDS = 32;
+
+export function modelsList(profile: string): ModelPackListEntry[] {
+  const missing = new Set(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id));
+  return offeredPacks().map((p) => {
+    const location = packInstallLocation(profile, p);
+    return { id: p.id, label: p.label, feature: p.feature, bytes: p.bytes, installed: !missing.has(p.id), location, removable: location === 'user' };
+  });
+}
+
+export function modelsLocation(profile: string): ModelsLocation {
+  const root = modelsRoot(profile);
+  const defaultRoot = defaultModelsRoot(profile);
+  return { root, defaultRoot, sharedRoot: sharedModelsRoot(), isDefault: root === defaultRoot, freeBytes: freeBytesOn(root), locked: isModelsRootPinned() };
+}
+
+/** The id list of a download request: strings only, bounded; anything else means every missing pack. */
+export function readPackIds(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const ids = value.filter((v): v is string => typeof v === 'string' && v.length <= 64).slice(0, MAX_IDS);
+  return ids.length > 0 ? ids : null;
+}
+
+async function relocate(profile: string, root: string): Promise<ModelsLocationChangeReply> {
+  try {
+    await packUsers.shutdownInpaintWorker?.();
+    const now = setModelsRoot(profile, root);
+    return { ok: true, root: now, freeBytes: freeBytesOn(now) };
+  } catch (e) {
+    return { ok: false, error: (e instanceof Error && e.message) || 'Could not use that folder.' };
+  }
+}
+
+/** Where a download's progress goes: the asking window; a local tool that asked also has the main window told. */
+function progressTargets(sender: EventTarget, toMain: SubsystemContext['events']['toMain']) {
+  const isWindow = typeof (sender as { windowId?: unknown }).windowId === 'number';
+  return (p: ModelDownloadProgress) => {
+    sendTo(sender, 'models-progress', p);
+    if (!isWindow) toMain('models-progress', p);
+  };
+}
+
+export function registerModelChannels(ctx: SubsystemContext): void {
+  const profile = () => getProfileDir();
+
+  ctx.handle('models-status', () => modelsStatus(profile(), bundledPackRoot));
+  ctx.handle('models-list', () => modelsList(profile()));
+  ctx.handle('models-location', () => modelsLocation(profile()));
+
+  ctx.handle('models-download', async (event, ids) => {
+    try {
+      return await downloadModelPacks(profile(), bundledPackRoot, progressTargets(event.sender, ctx.events.toMain), readPackIds(ids), null, {
+        respectRemoved: false,
+      });
+    } finally {
+      packUsers.resetFastCaptionFailure?.();
+    }
+  });
+
+  ctx.handle('models-cancel', () => {
+    cancelModelDownload();
+    return { ok: true as const };
+  });
+
+  ctx.handle('models-delete', async (_event, id) => {
+    await packUsers.shutdownInpaintWorker?.();
+    if (id === 'fast-caption') await packUsers.stopFastCaption?.();
+    const lastDelete = deleteModelPack(profile(), id);
+    return { ...modelsStatus(profile(), bundledPackRoot), lastDelete };
+  });
+
+  ctx.handle('models-choose-location', async (event) => {
+    if (isModelsRootPinned()) return { ok: false, error: PINNED_LOCATION_MESSAGE };
+    const picked = await dialog.showOpenDialog(dialogWindowOf(event.sender), {
+      title: 'Choose where to keep AI models',
+      defaultPath: modelsRoot(profile()),
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    const folder = picked.canceled ? '' : picked.filePaths[0] ?? '';
+    if (!folder) return { ok: false, cancelled: true };
+    return relocate(profile(), path.join(folder, CHOSEN_FOLDER_NAME));
+  });
+
+  ctx.handle('models-set-location', async (_event, root) => {
+    if (isModelsRootPinned()) return { ok: false, error: PINNED_LOCATION_MESSAGE };
+    if (root !== undefined && root !== null && typeof root !== 'string') return { ok: false, error: 'Could not use that folder.' };
+    if (typeof root === 'string' && root.length > 4096) return { ok: false, error: 'Could not use that folder.' };
+    return relocate(profile(), root ?? '');
+  });
+}

@@ -1,0 +1,309 @@
+// Pack downloads: plan the wanted packs against the manifest, fetch their files with the verified
+// downloader, remove files the release no longer lists, stamp each finished pack, and report
+// progress at most every 400 ms. One pack download runs at a time.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ModelDownloadProgress, ModelsDownloadReply, ModelsStatus } from '../../../bridge/contract/index.ts';
+import {
+  assemblyOverheadBytes,
+  completedBytes,
+  downloadManifestFiles,
+  entryPath,
+  requireFreeSpace,
+  type DownloadContext,
+  type ManifestFileEntry,
+} from './download.ts';
+import { loadManifest } from './manifest.ts';
+import {
+  PACK_STAMP,
+  autoFetchPacks,
+  clearPacksRemoved,
+  missingPacks,
+  modelsRoot,
+  modelsStatus,
+  type ModelPack,
+  type ShippedFolder,
+} from './packs.ts';
+import { MODELS_TAG } from './release.ts';
+import { downloadState } from './state.ts';
+
+export const PROGRESS_INTERVAL_MS = 400;
+/** Bounds on what one manifest may ask for. */
+const MAX_FILES_PER_PACK = 10_000;
+const MAX_FILE_BYTES = 2 ** 46;
+
+export type ProgressSink = (p: ModelDownloadProgress) => void;
+
+export interface DownloadPacksOptions {
+  /** Automatic fetching: skip packs the user removed (and optional packs damaged after install). */
+  respectRemoved?: boolean;
+  /** Told of each pack as it starts (not thinned like progress), e.g. to print its label. */
+  onPackStart?: (label: string) => void;
+}
+
+interface PlannedPack {
+  pack: ModelPack;
+  dest: string;
+  files: ManifestFileEntry[];
+}
+
+const quoted = (s: string) => `"${s}"`;
+
+function checkedSize(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= MAX_FILE_BYTES ? v : null;
+}
+
+function checkedDigest(v: unknown): string | null {
+  return typeof v === 'string' && /^[0-9a-fA-F]{64}$/.test(v) ? v : null;
+}
+
+function checkedAsset(v: unknown, where: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || !v || v === '.' || v === '..' || v.includes('\0') || v.length > 512) {
+    throw new Error(`Manifest entry ${where} has an unusable remote name.`);
+  }
+  return v;
+}
+
+/**
+ * One manifest file entry, checked before anything is written: a name that stays inside the pack
+ * folder, a size and a SHA-256 for the file and for each of its parts.
+ */
+function checkedEntry(raw: unknown, pack: ModelPack, dest: string): ManifestFileEntry {
+  const e = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const name = e.name;
+  const where = `${pack.id}/${typeof name === 'string' ? name : '?'}`;
+  try {
+    entryPath(dest, name);
+  } catch {
+    throw new Error(`Manifest for ${quoted(pack.id)} names a file outside its folder: ${JSON.stringify(String(name).replace(/\0/g, '\\0')).slice(0, 200)}`);
+  }
+  const size = checkedSize(e.size);
+  const sha256 = checkedDigest(e.sha256);
+  if (size === null || sha256 === null) throw new Error(`Manifest entry ${where} has no size or SHA-256.`);
+  const out: ManifestFileEntry = { name: name as string, size, sha256, asset: checkedAsset(e.asset, where) };
+  if (Array.isArray(e.parts) && e.parts.length > 0) {
+    if (e.parts.length > MAX_FILES_PER_PACK) throw new Error(`Manifest entry ${where} has too many parts.`);
+    out.parts = e.parts.map((rp) => {
+      const p = (rp && typeof rp === 'object' ? rp : {}) as Record<string, unknown>;
+      try {
+        entryPath(dest, p.name);
+      } catch {
+        throw new Error(`Manifest for ${quoted(pack.id)} names a file outside its folder: ${JSON.stringify(String(p.name)).slice(0, 200)}`);
+      }
+      const ps = checkedSize(p.size);
+      const pd = checkedDigest(p.sha256);
+      if (ps === null || pd === null) throw new Error(`Manifest entry ${where} has a part without a size or SHA-256.`);
+      return { name: p.name as string, size: ps, sha256: pd, asset: checkedAsset(p.asset, where) };
+    });
+  }
+  return out;
+}
+
+/** Deletes files of the folder that the pack's files (and parts, and the stamp) do not name. Links are left alone. */
+export function pruneUnmanifested(folder: string, entries: readonly ManifestFileEntry[]): void {
+  const keep = new Set<string>([PACK_STAMP]);
+  for (const e of entries) {
+    keep.add(e.name.split(path.sep).join('/'));
+    for (const p of e.parts ?? []) keep.add(p.name.split(path.sep).join('/'));
+  }
+  const walk = (dir: string, rel: string) => {
+    let items: fs.Dirent[];
+    try {
+      items = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const it of items) {
+      const relPath = rel ? `${rel}/${it.name}` : it.name;
+      const full = path.join(dir, it.name);
+      if (it.isSymbolicLink()) continue;
+      if (it.isDirectory()) {
+        walk(full, relPath);
+        continue;
+      }
+      if (keep.has(relPath)) continue;
+      try {
+        fs.unlinkSync(full);
+        console.log(`[Models] Removed orphaned pack file: ${path.basename(folder)}/${relPath}`);
+      } catch {
+        /* skipped */
+      }
+    }
+  };
+  walk(folder, '');
+}
+
+function writeStamp(folder: string): void {
+  const file = path.join(folder, PACK_STAMP);
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
+  try {
+    fs.writeFileSync(fd, JSON.stringify({ tag: MODELS_TAG, installedAt: new Date().toISOString() }, null, 2));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Fetches the wanted packs. Throws on failure (after reporting it); a cancel answers {ok: false, cancelled: true}. */
+export async function downloadModelPacks(
+  profile: string,
+  shipped: ShippedFolder,
+  onProgress?: ProgressSink | null,
+  ids?: readonly string[] | null,
+  targetRoot?: string | null,
+  opts: DownloadPacksOptions = {},
+): Promise<ModelsDownloadReply> {
+  const s = downloadState;
+  if (s.downloading) throw new Error('Download already in progress.');
+  const destOf = (p: ModelPack) => path.join(targetRoot || modelsRoot(profile), p.dir);
+
+  let wanted = opts.respectRemoved ? autoFetchPacks(profile, shipped) : missingPacks(profile, shipped);
+  if (ids && ids.length > 0) wanted = wanted.filter((p) => ids.includes(p.id));
+
+  let lastEmit = 0;
+  const emit = (extra: Partial<ModelDownloadProgress> = {}) => {
+    const final = extra.done || extra.error !== undefined || extra.cancelled;
+    const now = Date.now();
+    if (!final && now - lastEmit < PROGRESS_INTERVAL_MS) return;
+    lastEmit = now;
+    try {
+      onProgress?.({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentPack: s.currentPack, currentFile: s.currentFile, ...extra });
+    } catch {
+      /* a listener's failure is not the download's */
+    }
+  };
+
+  if (wanted.length === 0) {
+    try {
+      onProgress?.({ doneBytes: 0, totalBytes: 0, done: true });
+    } catch {
+      /* ignored */
+    }
+    return { ok: true, skipped: true };
+  }
+  if (!opts.respectRemoved) clearPacksRemoved(profile, wanted.map((p) => p.id));
+
+  Object.assign(s, {
+    downloading: true, cancelled: false, error: null, doneBytes: 0, currentPack: null, currentFile: null, request: null,
+    totalBytes: wanted.reduce((n, p) => n + p.bytes, 0),
+  });
+  const ctx: DownloadContext = {
+    get cancelled() {
+      return s.cancelled;
+    },
+    get doneBytes() {
+      return s.doneBytes;
+    },
+    set doneBytes(v: number) {
+      s.doneBytes = v;
+    },
+    setActiveRequest(req) {
+      s.request = req;
+    },
+  };
+
+  try {
+    const { baseUrl, manifest } = await loadManifest(undefined, (req) => (s.request = req));
+    if (s.cancelled) throw new Error('cancelled');
+    if (manifest.tag !== undefined && manifest.tag !== MODELS_TAG) {
+      throw new Error(`Model host is serving ${quoted(String(manifest.tag))} but this build expects ${quoted(MODELS_TAG)}.`);
+    }
+
+    const plan: PlannedPack[] = [];
+    for (const pack of wanted) {
+      const listed = manifest.packs[pack.id]?.files;
+      if (!Array.isArray(listed) || listed.length === 0) {
+        if (pack.optional) {
+          console.log(`[Models] Optional pack ${quoted(pack.id)} is not in this manifest -- skipping it.`);
+          continue;
+        }
+        throw new Error(`Manifest has no files for pack ${quoted(pack.id)}.`);
+      }
+      if (listed.length > MAX_FILES_PER_PACK) throw new Error(`Manifest lists too many files for pack ${quoted(pack.id)}.`);
+      const dest = destOf(pack);
+      const files = listed.map((raw) => checkedEntry(raw, pack, dest));
+      for (const sentinel of pack.sentinels) {
+        if (!files.some((f) => f.name === sentinel)) throw new Error(`Manifest for ${quoted(pack.id)} is missing ${sentinel}.`);
+      }
+      plan.push({ pack, dest, files });
+    }
+
+    if (plan.length === 0) {
+      s.downloading = false;
+      emit({ done: true });
+      return { ok: true, skipped: true };
+    }
+
+    s.totalBytes = plan.reduce((n, p) => n + p.files.reduce((m, f) => m + (Number(f.size) || 0), 0), 0);
+    s.doneBytes = plan.reduce((n, p) => n + completedBytes(p.dest, p.files), 0);
+
+    const root = targetRoot || modelsRoot(profile);
+    fs.mkdirSync(root, { recursive: true });
+    const overhead = Math.max(0, ...plan.map((p) => assemblyOverheadBytes(p.files)));
+    requireFreeSpace(root, Math.max(0, s.totalBytes - s.doneBytes) + overhead, 'the AI models');
+
+    for (const { pack, dest, files } of plan) {
+      if (s.cancelled) throw new Error('cancelled');
+      // Files are pruned only in folders this system made or stamped: a user's own folder of the same name loses nothing.
+      const ours = !fs.existsSync(dest) || fs.existsSync(path.join(dest, PACK_STAMP));
+      fs.mkdirSync(dest, { recursive: true });
+      s.currentPack = pack.label;
+      s.currentFile = null;
+      opts.onPackStart?.(pack.label);
+      emit();
+      await downloadManifestFiles(ctx, dest, baseUrl, files, () => emit(), (name) => {
+        s.currentFile = name;
+      });
+      if (ours) pruneUnmanifested(dest, files);
+      writeStamp(dest);
+    }
+
+    s.downloading = false;
+    s.currentPack = null;
+    s.currentFile = null;
+    emit({ done: true });
+    return { ok: true };
+  } catch (err) {
+    s.downloading = false;
+    const text = err instanceof Error ? err.message : String(err);
+    if (s.cancelled || text === 'cancelled') {
+      s.error = null;
+      emit({ cancelled: true });
+      return { ok: false, cancelled: true };
+    }
+    s.error = text;
+    emit({ error: text });
+    throw err;
+  } finally {
+    s.request = null;
+  }
+}
+
+/** Status after fetching what automatic fetching may fetch; a failure goes to `onError`, never out. */
+export async function ensureModelsReady(
+  profile: string,
+  shipped: ShippedFolder,
+  onProgress: ProgressSink,
+  onError: (e: unknown) => void,
+): Promise<ModelsStatus> {
+  const status = modelsStatus(profile, shipped);
+  if (status.ready || autoFetchPacks(profile, shipped).length === 0) return status;
+  try {
+    await downloadModelPacks(profile, shipped, (p) => {
+      try {
+        onProgress(p);
+      } catch {
+        /* ignored */
+      }
+    }, null, null, { respectRemoved: true });
+  } catch (e) {
+    try {
+      onError(e);
+    } catch {
+      /* ignored */
+    }
+  }
+  return modelsStatus(profile, shipped);
+}
+

@@ -1,0 +1,92 @@
+// The models release this build expects and where it is published. The addresses and the pinned
+// digest are settings, empty until a release exists; KOVRA_MODELS_BASE_URL points a run at another
+// host (a mirror, or a test host on this computer).
+
+/** The release every pack stamp names; a pack stamped with another tag counts as missing. */
+export const MODELS_TAG = 'core-models-v4';
+
+/** Settings that hold the release's values. */
+export const RELEASE_SETTING_KEYS = {
+  /** Base address of the release's downloads, without a trailing slash. */
+  baseUrl: 'modelsReleaseBaseUrl',
+  /** SHA-256 of the release's manifest.json; only manifests that come through a mirror are checked. */
+  manifestSha256: 'modelsManifestSha256',
+  /** Download proxies used when the release host cannot be reached (each an https address ending in "/"). */
+  mirrorPrefixes: 'modelsMirrorPrefixes',
+  /** Address of the published mirror list ({"mirrors": [...]}), on the maker's web site. */
+  mirrorListUrl: 'modelsMirrorListUrl',
+} as const;
+
+export interface ReleaseConfig {
+  baseUrl: string;
+  manifestSha256: string;
+  mirrorPrefixes: string[];
+  mirrorListUrl: string;
+}
+
+type SettingReader = (key: string) => unknown;
+
+let readSettingValue: SettingReader = () => undefined;
+let configOverride: Partial<ReleaseConfig> | null = null;
+
+/** Where release values are read from (the settings store, once the feature registers). */
+export function setReleaseSettingReader(read: SettingReader): void {
+  readSettingValue = read;
+}
+
+/** Test helper: fixed release values instead of the settings (null: back to the settings). */
+export function setReleaseConfigForTests(config: Partial<ReleaseConfig> | null): void {
+  configOverride = config;
+}
+
+function text(key: string): string {
+  try {
+    const v = readSettingValue(key);
+    return typeof v === 'string' ? v.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+function list(key: string): string[] {
+  try {
+    const v = readSettingValue(key);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function releaseConfig(): ReleaseConfig {
+  const fromSettings: ReleaseConfig = {
+    baseUrl: text(RELEASE_SETTING_KEYS.baseUrl),
+    manifestSha256: text(RELEASE_SETTING_KEYS.manifestSha256),
+    mirrorPrefixes: list(RELEASE_SETTING_KEYS.mirrorPrefixes),
+    mirrorListUrl: text(RELEASE_SETTING_KEYS.mirrorListUrl),
+  };
+  return configOverride ? { ...fromSettings, ...configOverride } : fromSettings;
+}
+
+const stripSlash = (s: string) => s.replace(/\/+$/, '');
+
+/** The release's own download location (may be empty: no release configured). */
+export function defaultModelsBaseUrl(): string {
+  return stripSlash(releaseConfig().baseUrl);
+}
+
+/** KOVRA_MODELS_BASE_URL when set, else the release's own location. */
+export function modelsBaseUrl(): string {
+  const env = process.env.KOVRA_MODELS_BASE_URL?.trim();
+  return env ? stripSlash(env) : defaultModelsBaseUrl();
+}
+
+/** Mirrors are only for the release's own host, never for a host the user named. */
+export function modelsBaseIsDefault(): boolean {
+  return !process.env.KOVRA_MODELS_BASE_URL?.trim();
+}
+
+/** The pinned manifest digest in lower case, or '' when none is configured or it is not 64 hex digits. */
+export function pinnedManifestSha256(): string {
+  const v = releaseConfig().manifestSha256.toLowerCase();
+  return /^[0-9a-f]{64}$/.test(v) ? v : '';
+}

@@ -1,0 +1,57 @@
+// The AI test kit: tiny ONNX graphs (onnx.ts), a test CA (test-ca.ts), a kit-built models release
+// (release.ts) and the loopback model host (model-host.ts), plus the few helpers every AI test
+// needs around them. See tests/kit/README.md.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DownloadContext } from '../../main/ai/models/download.ts';
+import { startModelHost, type ModelHost, type ModelHostOptions } from './model-host.ts';
+
+export * from './onnx.ts';
+export * from './release.ts';
+export * from './model-host.ts';
+export * from './test-ca.ts';
+
+/** A fresh temporary folder; `remove` deletes it. */
+export function tempFolder(prefix = 'kovra-kit-'): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A host whose CA this test process trusts (HTTPS by default). */
+export async function startTrustedHost(opts: ModelHostOptions = {}): Promise<ModelHost> {
+  const host = await startModelHost(opts);
+  host.ca?.trustInThisProcess();
+  return host;
+}
+
+/** A download context of the caller's own, as the pack downloader keeps one. */
+export function downloadContext(): DownloadContext & { cancel(): void; requests: number } {
+  let cancelled = false;
+  let active: { destroy(e?: Error): void } | null = null;
+  const ctx = {
+    doneBytes: 0,
+    requests: 0,
+    get cancelled() {
+      return cancelled;
+    },
+    setActiveRequest(req: { destroy(e?: Error): void } | null) {
+      active = req;
+      if (req) ctx.requests++;
+    },
+    cancel() {
+      cancelled = true;
+      active?.destroy(new Error('cancelled'));
+    },
+  };
+  return ctx as DownloadContext & { cancel(): void; requests: number };
+}
+
+/** Resolves once `check` holds, polling every 20 ms, or rejects after `timeoutMs`. */
+export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = 'a condition'): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
