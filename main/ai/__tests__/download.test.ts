@@ -127,6 +127,14 @@ describe('downloadVerified', () => {
     expect(fs.statSync(`${file}.part`).size).toBeGreaterThan(0);
     expect(host.log).toHaveLength(1);
   });
+
+  it('a cancel that lands between opening the .part and sending the request still stops the request', async () => {
+    host.rule('big.bin', { kind: 'trickle', bytesPerTick: 4096, intervalMs: 20 });
+    // The flag is read once at the top of the attempt; it is up by the time the request goes out.
+    let reads = 0;
+    const ctx = { get cancelled() { return ++reads > 1; }, doneBytes: 0, setActiveRequest() {} };
+    await expect(get(ctx as ReturnType<typeof downloadContext>)).rejects.toThrow(/^cancelled$/);
+  });
 });
 
 describe('requests', () => {

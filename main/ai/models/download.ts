@@ -338,6 +338,9 @@ export function fetchToStream(
     }
     const host = hostOf(u.href);
     ctx.setActiveRequest?.(req);
+    // A cancel that came between two requests (after the ".part" opened, before this request was
+    // known to the canceller) still stops this one.
+    if (ctx.cancelled) req.destroy(new Error('cancelled'));
     let watchdog: NodeJS.Timeout | null = null;
     let settled = false;
     const stop = () => {
