@@ -58,10 +58,19 @@ describe('importing a folder', () => {
     await page.evaluate(() => {
       const states: Record<string, string[]> = {};
       (window as any).__cardStates = states;
+      // Where each card stood when its thumbnail loaded, and whether it faded in.
+      const atLoad: Record<string, { where: string; fade: boolean }> = {};
+      (window as any).__fadeAtLoad = atLoad;
       const record = () => {
         for (const c of document.querySelectorAll<HTMLElement>('.grid-card')) {
           const name = (c.getAttribute('aria-label') ?? '').replace(/ \(.*$/, '');
           const img = c.querySelector<HTMLImageElement>('img.media-card-thumb');
+          if (img?.classList.contains('is-loaded') && !atLoad[name]) {
+            const view = document.querySelector('.gallery-scroll')!.getBoundingClientRect();
+            const r = c.getBoundingClientRect();
+            const where = r.top >= view.bottom ? 'below' : r.bottom <= view.bottom ? 'inside' : 'edge';
+            atLoad[name] = { where, fade: !img.classList.contains('no-fade') };
+          }
           const state = JSON.stringify({
             color: c.style.backgroundColor,
             src: img?.getAttribute('src') ?? '',
@@ -103,14 +112,9 @@ describe('importing a folder', () => {
     }
 
     // Thumbnails fade in on screen; below the view they are simply there when the card scrolls in.
-    const fades = await page.$$eval('.grid-card', (cards) => {
-      const view = document.querySelector('.gallery-scroll')!.getBoundingClientRect();
-      return cards.map((c) => {
-        const r = c.getBoundingClientRect();
-        const where = r.top >= view.bottom ? 'below' : r.bottom <= view.bottom ? 'inside' : 'edge';
-        return { where, fade: !c.querySelector('img.media-card-thumb')!.classList.contains('no-fade') };
-      });
-    });
+    // Judged where each card stood when its thumbnail loaded: rows may still settle afterwards.
+    const fades: { where: string; fade: boolean }[] = Object.values(await page.evaluate(() => (window as any).__fadeAtLoad));
+    expect(fades).toHaveLength(FILES);
     expect(fades.filter((f) => f.where === 'inside').length).toBeGreaterThan(4);
     expect(fades.filter((f) => f.where === 'below').length).toBeGreaterThan(4);
     for (const f of fades) if (f.where !== 'edge') expect(f).toEqual({ where: f.where, fade: f.where === 'inside' });

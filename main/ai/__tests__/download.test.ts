@@ -133,7 +133,7 @@ describe('downloadVerified', () => {
     // The flag is read once at the top of the attempt; it is up by the time the request goes out.
     let reads = 0;
     const ctx = { get cancelled() { return ++reads > 1; }, doneBytes: 0, setActiveRequest() {} };
-    await expect(get(ctx as ReturnType<typeof downloadContext>)).rejects.toThrow(/^cancelled$/);
+    await expect(get(ctx as unknown as ReturnType<typeof downloadContext>)).rejects.toThrow(/^cancelled$/);
   });
 });
 
