@@ -48,19 +48,19 @@ describe('what is new is due', () => {
 describe('start-up', () => {
   it('a fresh profile opens the first-run wizard only, then what is new after it', async () => {
     app = await mountApp(defaultHandlers({ onboardingComplete: false, thumbnailSize: 200, startupView: 'library' }));
-    expect(dialogTitles()).toEqual(['Welcome to Kovra Zadozi']);
+    expect(dialogTitles()).toEqual(['Welcome to Kovra']);
     expect(document.documentElement.getAttribute('data-theme')).toBe('futuristic');
-    document.querySelector<HTMLButtonElement>('.kv-onboarding-finish')!.click();
+    document.querySelector<HTMLButtonElement>('[data-action="skip"]')!.click();
     await flushScreens();
     expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'onboardingComplete', value: true });
-    expect(dialogTitles()).toEqual(["What's New"]);
+    expect(dialogTitles()).toEqual(['New in v2.5.4']);
   });
 
   it('opens what is new alone when it is due, and a ticked close remembers the version', async () => {
     app = await mountApp(defaultHandlers({ ...SETTLED_SETTINGS, whatsNewDismissedVersion: '2.5.3' }));
-    expect(dialogTitles()).toEqual(["What's New"]);
-    document.querySelector<HTMLInputElement>('.kv-whatsnew-dontshow input')!.click();
-    document.querySelector<HTMLButtonElement>('.kv-dialog-footer .kv-btn--primary')!.click();
+    expect(dialogTitles()).toEqual(['New in v2.5.4']);
+    document.querySelector<HTMLInputElement>('.wn-dontshow input')!.click();
+    document.querySelector<HTMLButtonElement>('[data-action="got-it"]')!.click();
     await flushScreens();
     expect(dialogTitles()).toEqual([]);
     expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'whatsNewDismissedVersion', value: '2.5.4' });
