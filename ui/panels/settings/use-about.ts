@@ -1,5 +1,5 @@
 // The About tab: versions, the update check, the music credits and the notices dialog.
-import { computed, ref, type Ref } from 'vue';
+import { computed, ref, toRaw, type Ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { downloadFailedLine, musicCredits, shellVersionOf, updateCheckLine } from './about.ts';
 import { failureText, fields, replyError, text } from './replies.ts';
@@ -35,7 +35,7 @@ export function useAbout(updateMessage: Ref<StatusLine | null>) {
   /** Starts the download of a found update; a failure takes the place of the promise to download. */
   function startDownload(version: string, announced: StatusLine): void {
     const fail = (reason: string) => {
-      if (updateMessage.value === announced) updateMessage.value = downloadFailedLine(version, reason);
+      if (updateMessage.value && toRaw(updateMessage.value) === announced) updateMessage.value = downloadFailedLine(version, reason);
     };
     invoke('download-update').then(
       (reply) => {
