@@ -5,6 +5,7 @@ import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBan
 import { currentViewName } from '../view-derived.ts';
 import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+import { setLanguage } from '../../i18n/index.ts';
 
 let app: MountedApp | null = null;
 
@@ -54,6 +55,23 @@ describe('start-up', () => {
     await flushScreens();
     expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'onboardingComplete', value: true });
     expect(dialogTitles()).toEqual(['New in v2.5.4']);
+  });
+
+  it.each([
+    ['en', 'de'],
+    ['fr', 'fr'],
+  ])('with %s stored and a German browser the wizard opens in %s', async (stored, shown) => {
+    Object.defineProperty(navigator, 'language', { value: 'de-DE', configurable: true });
+    const handlers = defaultHandlers({ onboardingComplete: false });
+    // The stored language arrives late, after the wizard has opened.
+    handlers['get-setting'] = (key) => (key === 'language' ? new Promise((resolve) => setTimeout(() => resolve(stored), 30)) : null);
+    app = await mountApp(handlers);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await flushScreens();
+    expect(document.documentElement.getAttribute('lang')).toBe(shown);
+    expect([...document.querySelectorAll('.ob-lang[aria-pressed="true"]')].map((b) => (b as HTMLElement).dataset.lang)).toEqual([shown]);
+    expect(app.bridge.sent('set-setting')).toEqual([]);
+    await setLanguage('en');
   });
 
   it('opens what is new alone when it is due, and a ticked close remembers the version', async () => {
