@@ -1,26 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { removeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import english from '../../../../locales/en.json';
 import { CC_BY_URL, keyCaps, musicCredits, shellVersionOf, shortcutRows, updateCheckLine } from '../about.ts';
 import { apacheNames, THIRD_PARTY_NOTICES } from '../notices.ts';
-import { $, $$, libraryHandlers, openPanel, openTab, textOf, type OpenPanel } from './panel-harness.ts';
+import { $, $$, libraryHandlers, openPanel, openTab, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
 import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
 
 let panel: OpenPanel | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-
-afterEach(() => {
-  panel?.wrapper.unmount();
-  panel = null;
-  removeBridge();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+usePanelTests();
 
 async function openAbout(overrides: Record<string, Handler> = {}, platform = 'linux'): Promise<OpenPanel> {
   panel = await openPanel(libraryHandlers(overrides), platform);

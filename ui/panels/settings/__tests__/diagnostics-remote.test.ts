@@ -1,25 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MacFolderDiagnostics, MacFolderDiagnosticsEntry } from '../../../../bridge/contract/index.ts';
-import { removeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { folderName, lastIssueLine, macReportText } from '../diagnostics.ts';
-import { $, $$, enter, libraryHandlers, openPanel, openTab, textOf, type OpenPanel } from './panel-harness.ts';
+import { $, $$, enter, libraryHandlers, openPanel, openTab, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
 import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
 
 let panel: OpenPanel | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-
-afterEach(() => {
-  panel?.wrapper.unmount();
-  panel = null;
-  removeBridge();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+usePanelTests();
 
 async function openOn(tab: string, overrides: Record<string, Handler> = {}, platform = 'linux'): Promise<OpenPanel> {
   panel = await openPanel(libraryHandlers(overrides), platform);
@@ -109,7 +97,7 @@ describe('the Diagnostics tab', () => {
   });
 
   it('the copied report keeps its members in a fixed order, missing issues as null', () => {
-    const entry = { guidance: 'g', ...folder('/a', 'error') } as MacFolderDiagnosticsEntry;
+    const entry = folder('/a', 'error');
     const text = macReportText({ summary: { error: 1, total: 1, warning: 0, healthy: 0 }, folders: [entry], isMasBuild: false, supported: true, platform: 'darwin' });
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(Object.keys(JSON.parse(text))).toEqual(['platform', 'supported', 'isMasBuild', 'folders', 'summary']);

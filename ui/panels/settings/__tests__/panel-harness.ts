@@ -1,7 +1,27 @@
 // Mounts the settings panel against a fake bridge and reads what it shows.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import SettingsPanel from '../SettingsPanel.vue';
-import { installBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+
+const mounted: VueWrapper[] = [];
+
+/** Fake timers for each test of the file, and every panel it opened closed after it. */
+export function usePanelTests(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) {
+      // Some tests close their panel themselves.
+      if (wrapper.vm.$el?.isConnected !== false) wrapper.unmount();
+    }
+    removeBridge();
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+    localStorage.clear();
+  });
+}
 
 /** The shell's rejection for a channel whose feature is not in this build. */
 export function unbuilt(channel: string): Handler {
@@ -63,6 +83,7 @@ export interface OpenPanel {
 export async function openPanel(handlers: Record<string, Handler> = libraryHandlers(), platform = 'linux'): Promise<OpenPanel> {
   const bridge = installBridge(handlers, platform);
   const wrapper = mount(SettingsPanel, { attachTo: document.body });
+  mounted.push(wrapper);
   await flushPromises();
   return { wrapper, bridge };
 }

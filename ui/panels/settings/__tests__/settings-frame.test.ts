@@ -1,25 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { removeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { perfMode } from '../../../shell/stores/perf-mode.ts';
 import english from '../../../../locales/en.json';
-import { $, $$, enter, libraryHandlers, openPanel, openTab, textOf, type OpenPanel } from './panel-harness.ts';
+import { $, $$, enter, libraryHandlers, openPanel, openTab, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
 
 let panel: OpenPanel | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-
-afterEach(() => {
-  panel?.wrapper.unmount();
-  panel = null;
-  removeBridge();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-  localStorage.clear();
-});
+usePanelTests();
 
 const DEFERRED = [
   'get-mobile-backup-folder',

@@ -1,25 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { removeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import english from '../../../../locales/en.json';
 import { mbText, percentOf, removeHint } from '../storage-model.ts';
-import { $, $$, libraryHandlers, openPanel, rowButton, rowDesc, textOf, type OpenPanel } from './panel-harness.ts';
+import { $, $$, libraryHandlers, openPanel, rowButton, rowDesc, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
 import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
 
 let panel: OpenPanel | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-
-afterEach(() => {
-  panel?.wrapper.unmount();
-  panel = null;
-  removeBridge();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+usePanelTests();
 
 /** Opens the panel and lets the deferred reads land. */
 async function openLoaded(overrides: Record<string, Handler> = {}): Promise<OpenPanel> {
