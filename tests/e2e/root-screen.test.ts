@@ -48,24 +48,24 @@ describe('start-up and restart on one profile', () => {
   it('a fresh profile opens the first-run wizard alone; finishing it opens what is new', async () => {
     await run(profileDir, async (app, win) => {
       const { page } = win;
-      await page.getByRole('heading', { name: 'Welcome to Kovra Zadozi' }).waitFor();
+      await page.getByRole('heading', { name: 'Welcome to Kovra', exact: true }).waitFor();
       expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('futuristic');
-      expect(await dialogTitles(page)).toEqual(['Welcome to Kovra Zadozi']);
+      expect(await dialogTitles(page)).toEqual(['Welcome to Kovra']);
       expect(chunksOf(win.fetched, 'WhatsNewModal')).toEqual([]);
       await waitForTitle(win, 'All Photos');
       // The wizard cannot be closed: no close button, and Escape leaves it open.
       expect(await page.locator('.kv-dialog-close').count()).toBe(0);
       await page.keyboard.press('Escape');
-      expect(await dialogTitles(page)).toEqual(['Welcome to Kovra Zadozi']);
+      expect(await dialogTitles(page)).toEqual(['Welcome to Kovra']);
 
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      await page.getByRole('heading', { name: "What's New" }).waitFor();
-      expect(await dialogTitles(page)).toEqual(["What's New"]);
+      await page.getByRole('button', { name: 'Skip setup' }).click();
+      await page.getByRole('heading', { name: /^New in v\d/ }).waitFor();
+      expect(await dialogTitles(page)).toEqual([expect.stringMatching(/^New in v\d/)]);
       expect((await app.call<Settings>('get-settings')).onboardingComplete).toBe(true);
 
       // Ticked "Don't show again": the version is stored.
-      await page.getByLabel("Don't show again").check();
-      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByLabel("Don't show this version's updates again").check();
+      await page.getByRole('button', { name: 'Got it' }).click();
       await expect.poll(async () => (await app.call<Settings>('get-settings')).whatsNewDismissedVersion).toBe('2.5.4');
       expect(await dialogTitles(page)).toEqual([]);
 
@@ -110,13 +110,13 @@ describe('start-up and restart on one profile', () => {
 
   it('the album comes back after a restart; what is new opens again for an older dismissed version and closes without storing', async () => {
     await run(profileDir, async (app, win) => {
-      await win.page.getByRole('heading', { name: "What's New" }).waitFor();
-      expect(await dialogTitles(win.page)).toEqual(["What's New"]);
+      await win.page.getByRole('heading', { name: /^New in v/ }).waitFor();
+      expect(await dialogTitles(win.page)).toEqual([expect.stringMatching(/^New in v/)]);
       await waitForTitle(win, 'Album: Trips');
       expect(sentOn(win, 'get-all-image-paths')[0]?.args[0]).toMatchObject({ albumId: expect.any(Number), filter: null });
       await expect.poll(() => win.page.locator('.kv-overlay').getAttribute('data-kv-text')).toBe('large');
       await win.page.keyboard.press('Escape');
-      await win.page.getByRole('heading', { name: "What's New" }).waitFor({ state: 'detached' });
+      await win.page.getByRole('heading', { name: /^New in v/ }).waitFor({ state: 'detached' });
       expect(sentOn(win, 'set-setting')).toEqual([]);
       expect((await app.call<Settings>('get-settings')).whatsNewDismissedVersion).toBe('2.5.3');
     });
@@ -133,7 +133,7 @@ describe('start-up and restart on one profile', () => {
       await waitForTitle(win, title);
       expect(sentOn(win, 'get-all-image-paths')[0]?.args[0]).toMatchObject(scope);
       // The tick was never given, so what's new is still due.
-      await win.page.getByRole('heading', { name: "What's New" }).waitFor();
+      await win.page.getByRole('heading', { name: /^New in v/ }).waitFor();
     });
   });
 

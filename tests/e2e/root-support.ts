@@ -23,13 +23,21 @@ export interface RootWindow {
   close(): Promise<void>;
 }
 
-export async function openRoot(app: RunningApp): Promise<RootWindow> {
+export interface RootOptions {
+  /** The browser's language, e.g. "de-DE". */
+  locale?: string;
+  /** Puts the page's timers on a clock the test controls, from the first script on. */
+  fakeClock?: boolean;
+}
+
+export async function openRoot(app: RunningApp, opts: RootOptions = {}): Promise<RootWindow> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, ...(opts.locale ? { locale: opts.locale } : {}) });
+  if (opts.fakeClock) await page.clock.install();
   const fetched: string[] = [];
   const sent: SentRequest[] = [];
   const consoleLines: string[] = [];

@@ -9,6 +9,7 @@ import { applyTheme, refreshFilterCounts, refreshLibraryData, refreshPeople, ref
 import { shellHooks } from './shell-hooks.ts';
 import { panels } from './state.ts';
 import { loadImages, restoreLastView } from './views.ts';
+import '../../panels/settings/themes.css';
 
 export const WHATS_NEW_VERSION = '2.5.4';
 export const DEFAULT_THEME = 'futuristic';
@@ -71,14 +72,37 @@ export function handleSettingsChanged(change: { key: string; value: unknown } | 
   else if (change.key === 'language') void languageRuntime.setLanguage?.(String(change.value));
 }
 
+// The start of the stored language, kept so that screens opened at start (the first-run wizard)
+// can wait until it has settled before choosing a language of their own.
+let languageStart: Promise<void> = Promise.resolve();
+
+/** Settles once the stored language of this start has been applied, or has failed to apply. */
+export function storedLanguageSettled(): Promise<void> {
+  return languageStart;
+}
+
+function startStoredLanguage(): void {
+  let started: unknown;
+  try {
+    started = languageRuntime.initLanguage?.();
+  } catch {
+    started = undefined;
+  }
+  languageStart = Promise.resolve(started).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 async function applySettings(): Promise<void> {
   const settings = await invoke('get-settings');
   if (!settings || typeof settings !== 'object') throw new Error('No settings record');
+  // Started before either start dialog is asked for, so they always find it under way.
+  startStoredLanguage();
   if (!settings.onboardingComplete) panels.showOnboarding = true;
   else if (shouldShowWhatsNew(settings)) panels.showWhatsNew = true;
   applyTheme((settings.theme as string) || DEFAULT_THEME);
   if (settings.thumbnailSize) shellHooks.handleScaleUpdate(settings.thumbnailSize as number);
-  void languageRuntime.initLanguage?.();
   await restoreLastView(settings);
 }
 

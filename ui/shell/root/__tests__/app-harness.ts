@@ -17,6 +17,7 @@ export const SETTLED_SETTINGS = {
 export function defaultHandlers(settings: Record<string, unknown> = SETTLED_SETTINGS): Record<string, Handler> {
   return {
     'get-settings': () => ({ ...settings }),
+    'get-app-version': () => '2.5.4',
     'get-setting': () => null,
     'set-setting': () => ({ success: true }),
     'get-all-image-paths': () => [],

@@ -5,6 +5,7 @@ import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBan
 import { currentViewName } from '../view-derived.ts';
 import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+import { setLanguage } from '../../i18n/index.ts';
 
 let app: MountedApp | null = null;
 
@@ -48,19 +49,36 @@ describe('what is new is due', () => {
 describe('start-up', () => {
   it('a fresh profile opens the first-run wizard only, then what is new after it', async () => {
     app = await mountApp(defaultHandlers({ onboardingComplete: false, thumbnailSize: 200, startupView: 'library' }));
-    expect(dialogTitles()).toEqual(['Welcome to Kovra Zadozi']);
+    expect(dialogTitles()).toEqual(['Welcome to Kovra']);
     expect(document.documentElement.getAttribute('data-theme')).toBe('futuristic');
-    document.querySelector<HTMLButtonElement>('.kv-onboarding-finish')!.click();
+    document.querySelector<HTMLButtonElement>('[data-action="skip"]')!.click();
     await flushScreens();
     expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'onboardingComplete', value: true });
-    expect(dialogTitles()).toEqual(["What's New"]);
+    expect(dialogTitles()).toEqual(['New in v2.5.4']);
+  });
+
+  it.each([
+    ['en', 'de'],
+    ['fr', 'fr'],
+  ])('with %s stored and a German browser the wizard opens in %s', async (stored, shown) => {
+    Object.defineProperty(navigator, 'language', { value: 'de-DE', configurable: true });
+    const handlers = defaultHandlers({ onboardingComplete: false });
+    // The stored language arrives late, after the wizard has opened.
+    handlers['get-setting'] = (key) => (key === 'language' ? new Promise((resolve) => setTimeout(() => resolve(stored), 30)) : null);
+    app = await mountApp(handlers);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await flushScreens();
+    expect(document.documentElement.getAttribute('lang')).toBe(shown);
+    expect([...document.querySelectorAll('.ob-lang[aria-pressed="true"]')].map((b) => (b as HTMLElement).dataset.lang)).toEqual([shown]);
+    expect(app.bridge.sent('set-setting')).toEqual([]);
+    await setLanguage('en');
   });
 
   it('opens what is new alone when it is due, and a ticked close remembers the version', async () => {
     app = await mountApp(defaultHandlers({ ...SETTLED_SETTINGS, whatsNewDismissedVersion: '2.5.3' }));
-    expect(dialogTitles()).toEqual(["What's New"]);
-    document.querySelector<HTMLInputElement>('.kv-whatsnew-dontshow input')!.click();
-    document.querySelector<HTMLButtonElement>('.kv-dialog-footer .kv-btn--primary')!.click();
+    expect(dialogTitles()).toEqual(['New in v2.5.4']);
+    document.querySelector<HTMLInputElement>('.wn-dontshow input')!.click();
+    document.querySelector<HTMLButtonElement>('[data-action="got-it"]')!.click();
     await flushScreens();
     expect(dialogTitles()).toEqual([]);
     expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'whatsNewDismissedVersion', value: '2.5.4' });

@@ -1,0 +1,64 @@
+// The first-run wizard's steps, its language table and the browser-language match.
+
+export const STEPS = ['language', 'welcome', 'import', 'features', 'ready'] as const;
+export const LAST_STEP = STEPS.length - 1;
+
+export const LANG_META: Readonly<Record<string, { flag: string; english: string }>> = {
+  en: { flag: '🇬🇧', english: 'English' },
+  zh: { flag: '🇨🇳', english: 'Chinese' },
+  es: { flag: '🇪🇸', english: 'Spanish' },
+  de: { flag: '🇩🇪', english: 'German' },
+  fr: { flag: '🇫🇷', english: 'French' },
+  ar: { flag: '🇸🇦', english: 'Arabic' },
+  ru: { flag: '🇷🇺', english: 'Russian' },
+  ja: { flag: '🇯🇵', english: 'Japanese' },
+  pt: { flag: '🇧🇷', english: 'Portuguese' },
+  ko: { flag: '🇰🇷', english: 'Korean' },
+  it: { flag: '🇮🇹', english: 'Italian' },
+  hi: { flag: '🇮🇳', english: 'Hindi' },
+  tr: { flag: '🇹🇷', english: 'Turkish' },
+  nl: { flag: '🇳🇱', english: 'Dutch' },
+};
+
+export interface LanguageChoice {
+  code: string;
+  flag: string;
+  name: string;
+  english: string;
+}
+
+export function languageChoices(rows: ReadonlyArray<{ code: string; name: string }>): LanguageChoice[] {
+  return rows.map((row) => {
+    const meta = LANG_META[row.code];
+    return { code: row.code, flag: meta?.flag ?? '🌐', name: row.name, english: meta?.english ?? row.name };
+  });
+}
+
+const BROWSER_PREFIXES = ['zh', 'es', 'fr', 'de', 'ja', 'ar', 'ru', 'pt', 'ko', 'it', 'hi', 'tr', 'nl'];
+
+/** The interface language for a browser language tag; English when none matches. */
+export function detectBrowserLanguage(tag: string | null | undefined = typeof navigator !== 'undefined' ? navigator.language : ''): string {
+  const lower = (tag ?? '').toLowerCase();
+  return BROWSER_PREFIXES.find((prefix) => lower.startsWith(prefix)) ?? 'en';
+}
+
+export const FEATURE_CARDS: ReadonlyArray<{ icon: string; title: string; text: string }> = [
+  { icon: '🗂️', title: 'ob_albums', text: 'albumsExplain' },
+  { icon: '⭐', title: 'ob_tagsTitle', text: 'ob_quickTagsDesc' },
+  { icon: '👤', title: 'ob_peopleTitle', text: 'ob_peopleScanDesc' },
+  { icon: '🗺️', title: 'ob_mapTitle', text: 'ob_mapDesc' },
+  { icon: '🛠️', title: 'ob_toolsTitle', text: 'ob_toolsDesc' },
+  { icon: '📱', title: 'mobileTitle', text: 'ob_mobileTip' },
+];
+
+export const IMPORT_FACTS: ReadonlyArray<{ icon: string; text: string }> = [
+  { icon: '🖼️', text: 'ob_importFormats' },
+  { icon: '🎬', text: 'ob_importVideos' },
+  { icon: '☁️', text: 'ob_importCloud' },
+];
+
+export const READY_KEYS: ReadonlyArray<{ cap: string; text: string }> = [
+  { cap: 'Double-click', text: 'ob_shortcutLightbox' },
+  { cap: '← →', text: 'ob_shortcutNav' },
+  { cap: 'Right-click', text: 'ob_shortcutContext' },
+];

@@ -1,0 +1,102 @@
+// The Shortcuts and About tabs: the gesture table, the music credits, the desktop shell's
+// version and the sentences of the update check.
+import { fields, text } from './replies.ts';
+import type { StatusLine } from './use-settings.ts';
+
+export interface ShortcutRow {
+  keys: string;
+  action: string;
+}
+
+export function shortcutRows(isMac: boolean): ShortcutRow[] {
+  return [
+    { keys: 'Double-click / Enter', action: 'Open image in lightbox' },
+    { keys: '← / →', action: 'Previous / next in lightbox' },
+    { keys: '← ↑ → ↓', action: 'Move the selection in the gallery (Shift extends it)' },
+    { keys: 'Home / End', action: 'Jump to the first / last item' },
+    { keys: `${isMac ? '⌘' : 'Ctrl'} + A`, action: 'Select everything in the current view' },
+    { keys: 'Delete', action: 'Move the selection to Recently Deleted' },
+    { keys: 'F2', action: 'Rename the selected file' },
+    { keys: 'Esc', action: 'Close the open window or lightbox, or deselect all' },
+    { keys: isMac ? '⌘ Cmd + Click' : 'Ctrl + Click', action: 'Toggle select individual items' },
+    { keys: 'Shift + Click', action: 'Select range of items' },
+    { keys: 'Right-click', action: 'Context menu (copy, set cover, delete)' },
+    { keys: 'Drag → Sidebar', action: 'Add selected images to album' },
+  ];
+}
+
+/** One key cap per "+"-separated piece. */
+export function keyCaps(keys: string): string[] {
+  return keys.split('+').map((piece) => piece.trim());
+}
+
+/** The product whose version the About tab shows beside the application's: the web view hosting the window. */
+export const SHELL_PRODUCT = 'Chromium';
+const SHELL_TOKEN = 'Chrome/';
+
+export function shellVersionOf(userAgent: string): string {
+  const at = userAgent.indexOf(SHELL_TOKEN);
+  if (at < 0) return 'Unknown';
+  const match = /^[\d.]+/.exec(userAgent.slice(at + SHELL_TOKEN.length));
+  return match ? match[0] : 'Unknown';
+}
+
+export const CC_BY_URL = 'https://creativecommons.org/licenses/by/4.0/';
+
+export interface CreditGroup {
+  key: string;
+  label: string;
+  artist: string;
+  license: string;
+  licenseUrl: string;
+  titles: string[];
+  works: string;
+}
+
+/** Tracks grouped by artist and their own licence value, in the order of their first track. */
+export function musicCredits(tracks: readonly unknown[]): CreditGroup[] {
+  const groups = new Map<string, CreditGroup>();
+  for (const raw of tracks) {
+    const track = fields(raw);
+    if (!track) continue;
+    const artist = text(track.artist);
+    const ownLicense = typeof track.license === 'string' && track.license ? track.license : undefined;
+    // A track without a licence forms its own group, apart from an explicit "CC BY".
+    const key = `${artist}|${ownLicense ?? ''}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = {
+        key,
+        label: 'Memory Movies music',
+        artist,
+        license: ownLicense ?? 'CC BY',
+        licenseUrl: text(track.licenseUrl) || CC_BY_URL,
+        titles: [],
+        works: '',
+      };
+      groups.set(key, group);
+    }
+    group.titles.push(`"${text(track.title) || text(track.name)}"`);
+    group.works = group.titles.join(', ');
+  }
+  return [...groups.values()];
+}
+
+export const UPDATE_FAILED_TO_DOWNLOAD = 'Could not download update.';
+
+/** The status sentence for an answer of `check-for-updates`; flags are tested in a fixed order. */
+export function updateCheckLine(answer: unknown): StatusLine {
+  const f = fields(answer) ?? {};
+  if (f.offline) return { type: 'info', text: 'You appear to be offline. Connect to the internet to check for updates.' };
+  if (f.available) return { type: 'success', text: `Update available: v${text(f.version)}. It will begin downloading shortly.` };
+  if (f.error) return { type: 'info', text: 'Could not check for updates. You may be on the latest version.' };
+  if (f.unsupportedPlatform === 'mac-intel') {
+    return { type: 'info', text: 'No update build exists for this Mac: updates are published for Macs with Apple silicon only.' };
+  }
+  return { type: 'info', text: 'You are on the latest version!' };
+}
+
+/** The sentence once the download of a found update has failed. */
+export function downloadFailedLine(version: string, reason: string): StatusLine {
+  return { type: 'info', text: `Update available: v${version}. ${reason || UPDATE_FAILED_TO_DOWNLOAD}` };
+}

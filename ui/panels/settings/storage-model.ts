@@ -1,0 +1,130 @@
+// What the Storage tab reads about caches and model packs, and how it words sizes and progress.
+import { fields, num, text } from './replies.ts';
+
+/** Bytes as whole MiB, halves up, with " MB"; no value counts as 0. */
+export function mbText(bytes: unknown): string {
+  return `${Math.round(num(bytes) / 1024 / 1024)} MB`;
+}
+
+/** Done of total as a whole percent, at most 100; 0 while the total is unknown. */
+export function percentOf(done: unknown, total: unknown): number {
+  const t = num(total);
+  if (t <= 0) return 0;
+  return Math.min(100, Math.round((num(done) / t) * 100));
+}
+
+/** A count with the digit grouping of the web view's locale. */
+export function grouped(n: unknown): string {
+  return num(n).toLocaleString();
+}
+
+export interface ModelPack {
+  id: string;
+  label: string;
+  feature: string;
+  bytes: number;
+  installed: boolean;
+  location: 'user' | 'shared' | null;
+  removable: boolean;
+}
+
+export interface ModelsStatus {
+  ready: boolean;
+  missing: Array<{ id: string; label: string; feature: string; bytes: number }>;
+  missingBytes: number;
+  downloading: boolean;
+  allPacksBytes: number;
+}
+
+export interface ModelsLocation {
+  root: string;
+  isDefault: boolean;
+  freeBytes: number | null;
+  locked: boolean;
+}
+
+export interface ModelsProgress {
+  doneBytes: number;
+  totalBytes: number;
+  currentPack: string | null;
+  done?: boolean;
+  cancelled?: boolean;
+  error?: string;
+}
+
+export function readModelsStatus(value: unknown): ModelsStatus | null {
+  const f = fields(value);
+  if (!f) return null;
+  const missing = Array.isArray(f.missing) ? f.missing.map(fields).filter((m): m is Record<string, unknown> => !!m) : [];
+  return {
+    ready: f.ready === true,
+    missing: missing.map((m) => ({ id: text(m.id), label: text(m.label), feature: text(m.feature), bytes: num(m.bytes) })),
+    missingBytes: num(f.missingBytes),
+    downloading: f.downloading === true,
+    allPacksBytes: num(f.allPacksBytes),
+  };
+}
+
+export function readModelPacks(value: unknown): ModelPack[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .map(fields)
+    .filter((p): p is Record<string, unknown> => !!p && typeof p.id === 'string')
+    .map((p) => ({
+      id: p.id as string,
+      label: text(p.label, p.id as string),
+      feature: text(p.feature),
+      bytes: num(p.bytes),
+      installed: p.installed === true,
+      location: p.location === 'user' || p.location === 'shared' ? p.location : null,
+      removable: p.removable === true,
+    }));
+}
+
+export function readModelsLocation(value: unknown): ModelsLocation | null {
+  const f = fields(value);
+  if (!f) return null;
+  return {
+    root: text(f.root),
+    isDefault: f.isDefault === true,
+    freeBytes: typeof f.freeBytes === 'number' ? f.freeBytes : null,
+    locked: f.locked === true,
+  };
+}
+
+export function readModelsProgress(value: unknown): ModelsProgress {
+  const f = fields(value) ?? {};
+  const progress: ModelsProgress = {
+    doneBytes: num(f.doneBytes),
+    totalBytes: num(f.totalBytes),
+    currentPack: typeof f.currentPack === 'string' && f.currentPack ? f.currentPack : null,
+  };
+  if (f.done === true) progress.done = true;
+  if (f.cancelled === true) progress.cancelled = true;
+  if (typeof f.error === 'string' && f.error) progress.error = f.error;
+  return progress;
+}
+
+/** The tooltip of a pack's Remove button. */
+export function removeHint(pack: ModelPack): string {
+  if (pack.removable) return 'Delete this model pack to free disk space';
+  if (pack.location === 'shared') return 'Installed for all users — remove it with the Kovra Zadozi installer';
+  return 'Included with this build of Kovra Zadozi — nothing to remove';
+}
+
+/** The model packs row's description once the status has come. */
+export function packsSummary(status: ModelsStatus, packCount: number): string {
+  if (status.ready) return `All ${packCount} packs installed (${mbText(status.allPacksBytes)}).`;
+  return `${status.missing.length} of ${packCount} missing — ${mbText(status.missingBytes)} to download.`;
+}
+
+/** The second line of the location row. */
+export function locationNote(location: ModelsLocation): string {
+  let note = '';
+  if (typeof location.freeBytes === 'number' && location.freeBytes > 0) note += `${mbText(location.freeBytes)} free on this drive. `;
+  if (!location.isDefault) note += ' Models already downloaded stay where they are and keep working. ';
+  return note;
+}
+
+export const SHARED_COPY_REMAINS =
+  'This pack is also installed for all users on this computer, so it is still available. Remove it with the Kovra Zadozi installer to free that copy.';

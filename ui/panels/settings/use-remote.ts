@@ -1,0 +1,79 @@
+// The Remote Access tab: the port of the phone API and the folder phone backups go to.
+import { ref } from 'vue';
+import { invoke } from '../../shell/ipc.ts';
+import { failureText, fields, text } from './replies.ts';
+import { readPortEntry } from './settings-keys.ts';
+import type { SettingsState } from './use-settings.ts';
+
+export const PORT_RANGE_MESSAGE = 'Use a port from 1024 to 65535.';
+
+export interface BackupFolder {
+  folder: string;
+  isDefault: boolean;
+  defaultFolder: string;
+}
+
+export function useRemote(settings: SettingsState) {
+  const mobileBackupFolder = ref<BackupFolder>({ folder: '', isDefault: true, defaultFolder: '' });
+  const pickingBackupFolder = ref(false);
+  /** Why the last change of the backup folder did not happen. */
+  const backupFolderError = ref('');
+  const portError = ref('');
+
+  async function loadMobileBackupFolder(): Promise<void> {
+    try {
+      const answer = fields(await invoke('get-mobile-backup-folder'));
+      if (answer) {
+        mobileBackupFolder.value = { folder: text(answer.folder), isDefault: answer.isDefault !== false, defaultFolder: text(answer.defaultFolder) };
+      }
+    } catch {
+      /* the folder stays "—" */
+    }
+  }
+
+  async function pickBackupFolder(): Promise<void> {
+    pickingBackupFolder.value = true;
+    backupFolderError.value = '';
+    try {
+      const answer = fields(await invoke('pick-mobile-backup-folder')) ?? {};
+      if (answer.canceled !== true && typeof answer.folder === 'string' && answer.folder) {
+        mobileBackupFolder.value = { ...mobileBackupFolder.value, folder: answer.folder, isDefault: false };
+      }
+    } catch (err) {
+      backupFolderError.value = failureText(err, 'Could not change the backup folder.');
+    }
+    pickingBackupFolder.value = false;
+  }
+
+  async function resetBackupFolder(): Promise<void> {
+    backupFolderError.value = '';
+    try {
+      await invoke('reset-mobile-backup-folder');
+    } catch (err) {
+      backupFolderError.value = failureText(err, 'Could not reset the backup folder.');
+      return;
+    }
+    await loadMobileBackupFolder();
+  }
+
+  /**
+   * A committed entry of the port field. A port the server would not use is not stored: the
+   * field goes back to the stored port and says why.
+   */
+  function commitPort(entry: string): number {
+    const read = readPortEntry(entry);
+    if ('refused' in read) {
+      portError.value = PORT_RANGE_MESSAGE;
+      const stored = settings.storedValue('lanApiPort');
+      settings.localSettings.lanApiPort = stored;
+      return stored;
+    }
+    portError.value = '';
+    void settings.update('lanApiPort', read.port);
+    return read.port;
+  }
+
+  return { mobileBackupFolder, pickingBackupFolder, backupFolderError, portError, loadMobileBackupFolder, pickBackupFolder, resetBackupFolder, commitPort };
+}
+
+export type RemoteState = ReturnType<typeof useRemote>;
