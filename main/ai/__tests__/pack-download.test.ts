@@ -120,7 +120,10 @@ describe('downloading packs', () => {
     const { events, sink } = recorder();
     const first = download(sink, ['blip-model']);
     await expect(download(null)).rejects.toThrow('Download already in progress.');
-    await waitFor(() => filesUnder(path.join(root(), 'blip-model')).some((f) => f.endsWith('.part')), 10_000, 'a .part file');
+    // Cancel once some bytes are in: the next run must resume from them.
+    const partHasBytes = () =>
+      filesUnder(path.join(root(), 'blip-model')).some((f) => f.endsWith('.part') && fs.statSync(path.join(root(), 'blip-model', f)).size > 0);
+    await waitFor(partHasBytes, 10_000, 'a .part file with bytes');
     cancelModelDownload();
     expect(await first).toEqual({ ok: false, cancelled: true });
     expect(events.filter((e) => e.cancelled)).toHaveLength(1);

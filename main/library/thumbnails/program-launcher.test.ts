@@ -41,7 +41,8 @@ describe('program launcher', () => {
   it('kills a hanging program and keeps what it had written', async () => {
     const p = launchProgram(node, ['-e', "process.stderr.write('Duration: 00:00:05.00'); setInterval(() => {}, 1000)"], { stdout: false, stderr: true });
     const seen = collect(p);
-    await new Promise((r) => setTimeout(r, 300));
+    // Kill it once it has written, however long it takes the program to start on a busy machine.
+    await new Promise<void>((r) => p.stderr!.on('data', (b: Buffer) => b.toString('utf8').includes('Duration') && r()));
     p.kill('SIGKILL');
     const s = await seen;
     expect(s.err).toContain('Duration: 00:00:05.00');
