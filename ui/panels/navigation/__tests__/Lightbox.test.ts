@@ -136,7 +136,12 @@ describe('Lightbox', () => {
     const w = await open(entries);
     expect($('.lightbox-preview')!.getAttribute('src')).toBe(toLoadableUrl('kovra:///thumbs/p0.webp'));
     expect($('.lightbox-loader')).toBeNull();
+    expect($('.lightbox-main')!.classList.contains('is-decoding')).toBe(true);
     $('.lightbox-main')!.dispatchEvent(new Event('load'));
+    // The loaded image is decoded before it is drawn; the preview's 260 ms start from there.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await nextTick();
+    expect($('.lightbox-main')!.classList.contains('is-decoding')).toBe(false);
     vi.advanceTimersByTime(259);
     await nextTick();
     expect($('.lightbox-preview')).not.toBeNull();
