@@ -13,8 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
+import type { Page } from 'playwright-core';
+import { launchChromium, startApp } from '../../tests/e2e/harness.ts';
 import { seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, writeLargePhotos } from './photos.ts';
 
@@ -216,11 +216,7 @@ try {
   db.close();
 
   const app = await startApp({ profileDir });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
     page.on('pageerror', (e) => console.log(`[bench:viewer] page error: ${e.message}`));

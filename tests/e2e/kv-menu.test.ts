@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import os from 'node:os';
 import fs from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { CHROMIUM, ROOT } from './harness.ts';
+import { ROOT, launchChromium } from './harness.ts';
 
 // The shared popover menu on a page of its own in real Chromium: keyboard moves, placement near
 // the bottom of the window, the focus after a choice, and Escape inside a dialog.
@@ -27,7 +27,7 @@ describe('the popover menu in Chromium', () => {
     });
     await server.listen();
     const address = server.resolvedUrls!.local[0]!;
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
     await page.goto(address);
     await page.locator('#in-dialog').waitFor();

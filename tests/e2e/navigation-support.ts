@@ -4,8 +4,8 @@
 // test instead of the main process's "not available yet" reply.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM, type RunningApp } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, type RunningApp } from './harness.ts';
 
 export interface SentRequest {
   channel: string;
@@ -45,11 +45,7 @@ const FRAME_CLOCK = `
 `;
 
 export async function openNavigation(app: RunningApp, opts: NavOptions = {}): Promise<NavWindow> {
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1400, height: 900 } });
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
