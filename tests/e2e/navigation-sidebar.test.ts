@@ -55,7 +55,7 @@ describe('the sidebar in the real app', () => {
   const storedFolding = () => page.evaluate(() => localStorage.getItem('kovra-expanded-folders'));
 
   it('a quick filter matching a folder three levels down shows its ancestors unfolded and leaves the stored folding alone', async () => {
-    expect(await folderKeys()).toEqual([`${folderId}|`]);
+    await expect.poll(folderKeys).toEqual([`${folderId}|`]);
     const before = await storedFolding();
     await page.locator('.kv-sidebar-filter').fill('beach');
     await expect.poll(folderKeys).toEqual([`${folderId}|`, `${folderId}|Trips`, `${folderId}|Trips/2023`, `${folderId}|Trips/2023/Beach`]);
@@ -134,7 +134,7 @@ describe('the sidebar in the real app', () => {
       { draggedId: albums.B, targetId: albums.C, position: 'after' },
     ]);
     // The tree shows the new parent after the reload.
-    expect(await page.locator(`[data-album="${albums.D}"]`).getAttribute('aria-level')).toBe('3');
+    await expect.poll(() => page.locator(`[data-album="${albums.D}"]`).getAttribute('aria-level')).toBe('3');
   });
 
   it('gallery cards dropped on a folder row are moved there, or copied with Ctrl held', async () => {
