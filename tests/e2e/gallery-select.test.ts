@@ -86,7 +86,7 @@ describe('selection and the context menu', () => {
     app = await startApp({ profileDir });
     // Selecting opens the info column and narrows the grid; the window is large enough that every
     // card stays in the grid's render window either way.
-    win = await openGallery(app, 21, { width: 1600, height: 1200 });
+    win = await openGallery(app, 21, { width: 1600, height: 1400 });
     page = win.page;
     const projects = await app.call<Array<{ albums: Array<{ id: number }> }>>('get-projects');
     albumId = projects[0]!.albums[0]!.id;

@@ -128,13 +128,18 @@ export interface OpenedWindow {
   close(): Promise<void>;
 }
 
-/** Opens the app's window address in headless Chromium. */
-export async function openWindow(appUrl: string, opts: { recordBridgeFrames?: boolean } = {}): Promise<OpenedWindow> {
-  const browser = await chromium.launch({
+/** Debian's Chromium, headless, with nothing of its own reaching out to the network. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** Opens the app's window address in headless Chromium. */
+export async function openWindow(appUrl: string, opts: { recordBridgeFrames?: boolean } = {}): Promise<OpenedWindow> {
+  const browser = await launchChromium();
   const page = await browser.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
-import { chunksOf, dialogTitles, focusInfo, isOnScreen, openRoot, sentOn, viewTitle, type RootWindow } from './root-support.ts';
+import { chunksOf, clickTool, dialogTitles, focusInfo, isOnScreen, openRoot, sentOn, viewTitle, type RootWindow } from './root-support.ts';
 
 // The dialog kit, the root toast and the lazily loaded panels in the real page.
 
@@ -29,7 +29,15 @@ const TOOL_SCREENS: Record<string, string> = {
 };
 
 function tool(page: Page, name: string) {
-  return page.locator(`[data-tool="${name}"]`);
+  return { click: () => clickTool(page, name) };
+}
+
+/** The focused control: a tool's name, or the key of the tool group whose button has the focus. */
+function openerOf(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('data-tool') ?? (el?.classList.contains('kv-tool-btn') ? el.closest('[data-group]')?.getAttribute('data-group') ?? null : null);
+  });
 }
 
 async function dialogCount(page: Page, n: number): Promise<void> {
@@ -61,8 +69,9 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
         await dialogCount(page, 1);
         await page.locator('.kv-dialog-close').click();
         await dialogCount(page, 0);
-        // Focus goes back to the control that opened the panel.
-        expect((await focusInfo(page)).tool).toBe(name);
+        // Focus goes back to the control that opened the panel: the tool's button, or the
+        // button of the menu the tool was chosen from.
+        expect(await openerOf(page)).toBe(await page.locator(`[data-tool="${name}"]`).evaluate((el) => el.closest('[data-group]')?.getAttribute('data-group') ?? el.getAttribute('data-tool')));
       }
       const chunks = chunksOf(win.fetched, screen);
       expect(chunks.filter((p) => p.endsWith('.js')), screen).toHaveLength(1);
@@ -173,7 +182,10 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
 
     await page.keyboard.press('Escape');
     await dialogCount(page, 0);
-    expect((await focusInfo(page)).tool).toBe('open-smart-album');
+    // The tool came from the Organize menu, which gave the focus back to its button.
+    const opener = await focusInfo(page);
+    expect(opener.cls).toContain('kv-tool-btn');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-group]')?.getAttribute('data-group'))).toBe('organize');
   });
 
   it('the text-size switch changes every dialog and the toast region, by click and by arrow keys', async () => {
@@ -202,7 +214,7 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
     const toast = page.locator('.toast-container');
     const search = async () => {
       await page.locator('.kv-gallery-search').fill('dogs on the beach');
-      await page.locator('.kv-gallery-context-search').click();
+      await page.locator('.kv-gallery-search').press('Control+Enter');
     };
     await search();
     await toast.waitFor();

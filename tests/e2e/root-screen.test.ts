@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
-import { chunksOf, dialogTitles, englishCatalogue, looksLikeKey, openRoot, sentOn, viewTitle, visibleTexts, type RootWindow } from './root-support.ts';
+import { chunksOf, clickTool, dialogTitles, englishCatalogue, looksLikeKey, openRoot, sentOn, viewTitle, visibleTexts, type RootWindow } from './root-support.ts';
 
 // The root screen as a user meets it in the real app: the first run, what comes back after a
 // restart, the views and their titles, the title bar, and the texts on screen.
@@ -29,7 +29,7 @@ async function run(profileDir: string, body: (app: RunningApp, win: RootWindow) 
 /** Waits until start-up has drawn what it opens at start, then lists the dialogs on screen. */
 async function dialogsAfterStartup(win: RootWindow): Promise<string[]> {
   // Opening a panel of our own, and waiting for it, lets any dialog that start-up opened arrive first.
-  await win.page.locator('[data-tool="open-settings"]').click();
+  await clickTool(win.page, 'open-settings');
   await win.page.waitForFunction(() => [...document.querySelectorAll('.kv-dialog-title')].some((h) => h.textContent === 'Settings'));
   const titles = (await dialogTitles(win.page)).filter((t) => t !== 'Settings');
   await win.page.keyboard.press('Escape');
@@ -100,7 +100,7 @@ describe('start-up and restart on one profile', () => {
       expect(sentOn(win, 'set-setting')).toHaveLength(1);
 
       // The dialogs' text size is chosen in any dialog and kept for the next start.
-      await page.locator('[data-tool="open-settings"]').click();
+      await clickTool(page, 'open-settings');
       await page.locator('.kv-textsize [data-size="large"]').click();
       await expect.poll(async () => (await app.call<Settings>('get-settings')).modalTextSize).toBe('large');
       await page.keyboard.press('Escape');
@@ -237,12 +237,11 @@ describe('views, title bar and texts of the root screen', () => {
   it('no visible text is a raw catalogue key the English catalogue has a text for', async () => {
     const { page } = win;
     const seen = new Set<string>();
-    // The navigation sidebar's stand-in labels its filters with their keys; it is not the shell's.
-    const collect = async () => (await visibleTexts(page, ['.kv-sidebar-filters'])).forEach((t) => seen.add(t));
+    const collect = async () => (await visibleTexts(page)).forEach((t) => seen.add(t));
     await collect();
     const tools = await page.locator('[data-tool]:not([data-tool="start-slideshow"])').evaluateAll((els) => els.map((el) => el.getAttribute('data-tool')!));
     for (const tool of tools) {
-      await page.locator(`[data-tool="${tool}"]`).click();
+      await clickTool(page, tool);
       await page.locator('.kv-dialog').first().waitFor();
       await collect();
       if (tool === 'open-smart-album') {

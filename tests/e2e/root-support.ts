@@ -83,6 +83,13 @@ export async function viewTitle(page: Page): Promise<string> {
   return (await page.locator('.kv-gallery-title').textContent())?.trim() ?? '';
 }
 
+/** Chooses a tool of the gallery header, opening its group's menu first when it sits in one. */
+export async function clickTool(page: Page, name: string): Promise<void> {
+  const tool = page.locator(`[data-tool="${name}"]`);
+  if (!(await tool.isVisible())) await page.locator(`.kv-tool-group:has([data-tool="${name}"]) > .kv-tool-btn`).click();
+  await tool.click();
+}
+
 /** What the focused element is, and in which dialog (by its title) it lies. */
 export function focusInfo(page: Page): Promise<{ cls: string; dialog: string | null; tool: string | null }> {
   return page.evaluate(() => {

@@ -41,8 +41,10 @@ describe('program launcher', () => {
   it('kills a hanging program and keeps what it had written', async () => {
     const p = launchProgram(node, ['-e', "process.stderr.write('Duration: 00:00:05.00'); setInterval(() => {}, 1000)"], { stdout: false, stderr: true });
     const seen = collect(p);
-    // Kill it once it has written, however long it takes the program to start on a busy machine.
-    await new Promise<void>((r) => p.stderr!.on('data', (b: Buffer) => b.toString('utf8').includes('Duration') && r()));
+    // Killed once it has written (a busy machine may take a while to start it), at most after 10 s.
+    let written = '';
+    p.stderr?.on('data', (b: Buffer) => (written += b.toString('utf8')));
+    for (let waited = 0; !written.includes('Duration') && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
     p.kill('SIGKILL');
     const s = await seen;
     expect(s.err).toContain('Duration: 00:00:05.00');

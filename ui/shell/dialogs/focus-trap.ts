@@ -23,9 +23,10 @@ export function focusableIn(root: Element): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isShown);
 }
 
-export function trapTab(event: KeyboardEvent, root: HTMLElement | null | undefined): void {
+/** Keeps Tab inside `root`, cycling through `candidates` (by default its shown focusable elements). */
+export function trapTab(event: KeyboardEvent, root: HTMLElement | null | undefined, candidates?: HTMLElement[]): void {
   if (!root) return;
-  const items = focusableIn(root);
+  const items = candidates ?? focusableIn(root);
   const active = root.ownerDocument.activeElement;
   if (items.length === 0) {
     event.preventDefault();

@@ -130,7 +130,10 @@ export function createAppKeydown(deps: AppKeydownDeps) {
   }
 
   return function onAppKeydown(ev: KeyboardEvent) {
-    if (ev.defaultPrevented || ev.isComposing || ev.keyCode === 229) return;
+    // A focused card turns Enter into a click on itself and marks the key as taken; the card is
+    // then the one selected item, and Enter still opens it in the viewer.
+    const enterOnCard = ev.key === 'Enter' && ev.target instanceof Element && !!ev.target.closest('.media-card');
+    if ((ev.defaultPrevented && !enterOnCard) || ev.isComposing || ev.keyCode === 229) return;
     const typing = isTypingTarget(ev.target);
     if (ev.key === 'Escape') {
       onEscape(ev, typing);

@@ -3,12 +3,9 @@ import { invoke } from '../ipc.ts';
 import { refreshFilterCounts, refreshLibraryData } from './refresh.ts';
 import { selectOnly } from './state.ts';
 import { loadImages } from './views.ts';
+import { mediaUrlOfPath } from '../media-url.ts';
 
-/** The media URL of a plain path: only "%", "#" and "?" are escaped. */
-export function mediaUrlOfPath(path: string): string {
-  if (/^kovra:\/\//i.test(path)) return path;
-  return 'kovra://' + path.replace(/%/g, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F');
-}
+export { mediaUrlOfPath };
 
 /** Reloads the library and, once the view is loaded, selects the file (when one is named). */
 export async function openSystemFile(path: unknown): Promise<void> {

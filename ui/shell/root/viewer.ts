@@ -18,7 +18,7 @@ function showOver(entries: ViewerEntry[], index: number): void {
 }
 
 export function openLightbox(index: number): void {
-  lightbox.index = index;
+  lightbox.index = clampIndex(index, lightboxFiles.value.length);
   lightbox.show = true;
 }
 
