@@ -111,6 +111,17 @@ describe('the sidebar in the real app', () => {
     return out;
   }
 
+  /** The album rows in the order the sidebar shows them now. */
+  async function shownAlbums(): Promise<string[]> {
+    return (await page.locator('[data-album] .kv-side-name').allTextContents()).map((t) => t.trim());
+  }
+
+  /** Waits until both the catalogue and the sidebar hold this tree, so the next drag aims at rows in place. */
+  async function settledAt(tree: string[]): Promise<void> {
+    await expect.poll(storedTree).toEqual(tree);
+    await expect.poll(shownAlbums).toEqual(tree.map((t) => t.split('/').at(-1)));
+  }
+
   async function dropAlbum(dragged: string, target: string, fraction: number): Promise<void> {
     const to = page.locator(`[data-album="${albums[target]}"]`);
     const box = (await to.boundingBox())!;
@@ -120,12 +131,11 @@ describe('the sidebar in the real app', () => {
   it('an album dropped on the top, middle or bottom third of another goes before, onto or after it, and stays there', async () => {
     expect(await storedTree()).toEqual(['A', 'B', 'C', 'D']);
     await dropAlbum('A', 'C', 0.15);
-    await expect.poll(storedTree).toEqual(['B', 'A', 'C', 'D']);
+    await settledAt(['B', 'A', 'C', 'D']);
     await dropAlbum('D', 'B', 0.5);
-    await expect.poll(storedTree).toEqual(['B', 'B/D', 'A', 'C']);
-    await page.locator(`[data-album="${albums.D}"]`).waitFor();
+    await settledAt(['B', 'B/D', 'A', 'C']);
     await dropAlbum('B', 'C', 0.85);
-    await expect.poll(storedTree).toEqual(['A', 'C', 'B', 'B/D']);
+    await settledAt(['A', 'C', 'B', 'B/D']);
     await dropAlbum('C', 'C', 0.5);
     const sent = (await sentRequests(page, 'reorder-albums')).map((r) => r.args[0]);
     expect(sent).toEqual([
