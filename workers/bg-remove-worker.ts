@@ -1,7 +1,11 @@
 // The background removal worker process ("kovra-bg-remove"): answers its one "run" message with
 // a result or an error; the main process kills it afterwards.
+import sharp from 'sharp';
 import { parentChannel } from '../platform/workers/worker-process.ts';
 import { removeBackground } from './bg-remove/matte.ts';
+
+// One picture per process: nothing is worth caching.
+sharp.cache(false);
 
 const channel = parentChannel();
 
@@ -18,7 +22,7 @@ channel.on('message', (raw) => {
     channel.send({ type: 'error', error: 'Background removal needs its model.' });
     return;
   }
-  removeBackground(m.imageDataUrl, m.modelPath, m.inferenceSize).then(
+  removeBackground(m, m.modelPath, m.inferenceSize).then(
     (resultDataUrl) => channel.send({ type: 'result', resultDataUrl }),
     (e) => channel.send({ type: 'error', error: e instanceof Error ? e.message : String(e) }),
   );

@@ -18,6 +18,8 @@ export interface WorkerProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Arguments after the entry. */
   args?: string[];
+  /** Further Node options of the worker (such as "--expose-gc"). */
+  nodeOptions?: string[];
 }
 
 export interface WorkerLaunch {
@@ -47,8 +49,8 @@ function resolveTsxLoader(): string {
 }
 
 /** The Node options a worker process starts with: its title and, for a .ts entry, the tsx loader. */
-export function workerExecArgv(entry: string, serviceName: string): string[] {
-  const argv = [`--title=${serviceName}`];
+export function workerExecArgv(entry: string, serviceName: string, nodeOptions: readonly string[] = []): string[] {
+  const argv = [`--title=${serviceName}`, ...nodeOptions];
   if (TS_ENTRY_RE.test(entry)) argv.push('--import', resolveTsxLoader());
   return argv;
 }
@@ -62,7 +64,7 @@ export function forkWorker(entry: string, opts: WorkerProcessOptions): ChildProc
   if (!/^[a-z0-9][a-z0-9-]{0,63}$/i.test(opts.serviceName)) throw new Error(`Invalid worker service name: ${opts.serviceName}`);
   const file = path.resolve(entry);
   const child = fork(file, opts.args ?? [], {
-    execArgv: workerExecArgv(file, opts.serviceName),
+    execArgv: workerExecArgv(file, opts.serviceName, opts.nodeOptions),
     env: opts.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'advanced',

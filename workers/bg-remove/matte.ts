@@ -80,35 +80,46 @@ export function matteBytes(values: Float32Array): Uint8Array {
   return out;
 }
 
-export async function removeBackground(imageDataUrl: unknown, modelPath: string, inferenceSize: unknown): Promise<string> {
-  const input = decodeDataUrl(imageDataUrl);
-  const session = await getSession(modelPath);
-  const size = resolveInferenceSize(inputSpatialDims(session), inferenceSize);
-  const colour = () => sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb');
-  const meta = await sharp(input, { failOn: 'none' }).metadata();
-  const width = meta.width;
-  const height = meta.height;
-  if (!width || !height) throw new Error('Could not read the image.');
-
-  const small = await colour().resize(size.width, size.height, { fit: 'fill' }).raw().toBuffer();
+/** Model input: the picture stretched to the model's size, ImageNet-normalised planes R, G, B. */
+async function modelInput(input: Buffer, size: { width: number; height: number }): Promise<Float32Array> {
+  const small = await sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb').resize(size.width, size.height, { fit: 'fill' }).raw().toBuffer();
   const plane = size.width * size.height;
   const tensor = new Float32Array(3 * plane);
   for (let i = 0; i < plane; i++) {
     for (let c = 0; c < 3; c++) tensor[c * plane + i] = (small[i * 3 + c] / 255 - MEAN[c]) / STD[c];
   }
+  return tensor;
+}
+
+/**
+ * One removal. The data URL comes in a holder so that its text can be let go as soon as it is
+ * decoded; the session is created while the picture is read.
+ */
+export async function removeBackground(holder: { imageDataUrl?: unknown }, modelPath: string, inferenceSize: unknown): Promise<string> {
+  const input = decodeDataUrl(holder.imageDataUrl);
+  holder.imageDataUrl = undefined;
+  (globalThis as { gc?: () => void }).gc?.();
+  const [session, meta] = await Promise.all([getSession(modelPath), sharp(input, { failOn: 'none' }).metadata()]);
+  const width = meta.width;
+  const height = meta.height;
+  if (!width || !height) throw new Error('Could not read the image.');
+  const size = resolveInferenceSize(inputSpatialDims(session), inferenceSize);
   const ort = loadOrt();
-  const outputs = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', tensor, [1, 3, size.height, size.width]) });
+  const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', await modelInput(input, size), [1, 3, size.height, size.width]) };
+  const outputs = await session.run(feeds);
   const out = outputs[session.outputNames[0]];
   const dims = out.dims;
   const mh = dims[dims.length - 2];
   const mw = dims[dims.length - 1];
   const matte = matteBytes((out.data as Float32Array).subarray(0, mw * mh));
-  const alpha = await sharp(matte, { raw: { width: mw, height: mh, channels: 1 } }).resize(width, height, { fit: 'fill' }).extractChannel(0).raw().toBuffer();
-  // The colour planes first: sharp drops an alpha channel at the end of a pipeline, so the matte is joined to raw pixels.
-  const rgb = await colour().raw().toBuffer();
+  // Sharp drops an alpha channel at the end of a pipeline, so the matte is joined to raw colour pixels.
+  const [alpha, rgb] = await Promise.all([
+    sharp(matte, { raw: { width: mw, height: mh, channels: 1 } }).resize(width, height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
+    sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb').raw().toBuffer(),
+  ]);
   const png = await sharp(rgb, { raw: { width, height, channels: 3 } })
     .joinChannel(alpha, { raw: { width, height, channels: 1 } })
-    .png({ compressionLevel: 3, adaptiveFiltering: false })
+    .png({ compressionLevel: 2, adaptiveFiltering: false })
     .toBuffer();
   return `data:image/png;base64,${png.toString('base64')}`;
 }

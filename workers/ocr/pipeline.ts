@@ -105,14 +105,17 @@ export async function resizeToCHW(pixels: Uint8Array, w: number, h: number, chan
   }
   const plane = targetW * targetH;
   const out = new Float32Array(3 * plane);
-  for (let i = 0; i < plane; i++) {
-    const p = i * c;
-    const r = data[p];
-    const g = c >= 3 ? data[p + 1] : r;
-    const b = c >= 3 ? data[p + 2] : r;
-    out[i] = b / 127.5 - 1;
-    out[plane + i] = g / 127.5 - 1;
-    out[2 * plane + i] = r / 127.5 - 1;
+  const k = 1 / 127.5;
+  if (c >= 3) {
+    for (let i = 0, p = 0; i < plane; i++, p += c) {
+      out[i] = data[p + 2] * k - 1;
+      out[plane + i] = data[p + 1] * k - 1;
+      out[2 * plane + i] = data[p] * k - 1;
+    }
+  } else {
+    for (let i = 0, p = 0; i < plane; i++, p += c) out[i] = data[p] * k - 1;
+    out.copyWithin(plane, 0, plane);
+    out.copyWithin(2 * plane, 0, plane);
   }
   return out;
 }

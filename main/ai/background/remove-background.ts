@@ -31,6 +31,8 @@ export async function runBackgroundRemovalInUtility(imageDataUrl: string): Promi
     label: 'Background removal',
     serviceName: BG_REMOVE_SERVICE_NAME,
     entry,
+    // The worker lets go of the picture's text as soon as it is decoded, before the model runs.
+    nodeOptions: ['--expose-gc'],
     request,
     timeoutMs: BG_REMOVE_TIMEOUT_MS,
     timeoutMessage: 'Background removal timed out.',

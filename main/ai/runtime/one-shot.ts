@@ -41,6 +41,7 @@ export interface OneShotJob<R> {
   label: string;
   serviceName: string;
   entry: string;
+  nodeOptions?: string[];
   /** The one message the process gets once it has started. */
   request: unknown;
   timeoutMs: number;
@@ -55,7 +56,7 @@ export async function runOneShotWorker<R>(job: OneShotJob<R>): Promise<R> {
   return new Promise<R>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = forkWorker(job.entry, { serviceName: job.serviceName });
+      child = forkWorker(job.entry, { serviceName: job.serviceName, nodeOptions: job.nodeOptions });
     } catch (e) {
       release();
       reject(e instanceof Error ? e : new Error(String(e)));
