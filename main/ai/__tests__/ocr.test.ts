@@ -18,6 +18,7 @@ import {
   runOcrTask,
   shutdownOcrWorker,
 } from '../ocr/client.ts';
+import { runOcr } from '../../../workers/ocr/models.ts';
 import { renderWordsPicture, tempFolder } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-ocr-');
@@ -118,6 +119,27 @@ describe('reading text', () => {
     const child = currentOcrWorker();
     await expect(runOcrTask({})).rejects.toThrow('OCR request needs filePath or imageBufferBase64');
     expect(currentOcrWorker()).toBe(child);
+  });
+});
+
+describe('the models folder', () => {
+  it('reloads the three models and the dictionary when a request names another folder', async () => {
+    const shipped = path.resolve('resources/ocr-models');
+    const other = path.join(tmp.dir, 'other-models');
+    fs.mkdirSync(other);
+    for (const f of ['det.onnx', 'cls.onnx', 'rec.onnx']) fs.symlinkSync(path.join(shipped, f), path.join(other, f));
+    // Every character of this dictionary is "x": the same models read every word as x's.
+    const lines = fs.readFileSync(path.join(shipped, 'en_dict.txt'), 'utf8').split('\n').length;
+    fs.writeFileSync(path.join(other, 'en_dict.txt'), 'x\n'.repeat(lines));
+    const bytes = WORDS.toString('base64');
+    const a = await runOcr({ imageBufferBase64: bytes, modelsDir: shipped });
+    const b = await runOcr({ imageBufferBase64: bytes, modelsDir: other });
+    const c = await runOcr({ imageBufferBase64: bytes, modelsDir: shipped });
+    expect(wordSet([a.text])).toEqual(new Set(['Hello', 'World', 'Summer', '2024']));
+    expect(b.text).toMatch(/^[x ]+$/);
+    expect(b.words.map((w) => [w.x, w.y, w.w, w.h])).toEqual(a.words.map((w) => [w.x, w.y, w.w, w.h]));
+    expect(c.text).toBe(a.text);
+    await expect(runOcr({ imageBufferBase64: bytes, modelsDir: path.join(tmp.dir, 'none') })).rejects.toThrow(/OCR model file missing: .*det\.onnx/);
   });
 });
 
