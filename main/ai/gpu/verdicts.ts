@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fork-worker.ts';
+import { writeProfileJson } from '../models/packs.ts';
 import { setGpuVerdictResolver, type VerdictQuestion } from './accelerated-session.ts';
 
 export const CACHE_VERSION = 1;
@@ -141,18 +142,8 @@ function loadCache(): VerdictCache {
 
 /** The whole cache through a temporary file and one rename; a failure is only logged. */
 function saveCache(c: VerdictCache): void {
-  const file = cacheFile();
-  const tmp = `${file}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.rmSync(tmp, { force: true });
-    const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
-    try {
-      fs.writeFileSync(fd, JSON.stringify(c, null, 1));
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    writeProfileJson(cacheFile(), c, 1);
   } catch (e) {
     console.warn('[GPU] could not save verdict cache:', message(e));
   }
