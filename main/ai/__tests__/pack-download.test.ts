@@ -120,7 +120,12 @@ describe('downloading packs', () => {
     const { events, sink } = recorder();
     const first = download(sink, ['blip-model']);
     await expect(download(null)).rejects.toThrow('Download already in progress.');
-    await waitFor(() => filesUnder(path.join(root(), 'blip-model')).some((f) => f.endsWith('.part')), 10_000, 'a .part file');
+    // Some bytes in the .part, so that the next download must resume from them.
+    const partSize = () => {
+      const f = filesUnder(path.join(root(), 'blip-model')).find((n) => n.endsWith('.part'));
+      return f ? fs.statSync(path.join(root(), 'blip-model', f)).size : 0;
+    };
+    await waitFor(() => partSize() > 0, 10_000, 'a .part file with bytes in it');
     cancelModelDownload();
     expect(await first).toEqual({ ok: false, cancelled: true });
     expect(events.filter((e) => e.cancelled)).toHaveLength(1);
