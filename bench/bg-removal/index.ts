@@ -40,22 +40,22 @@ function watchPeak(pid: number): { stop(): number } {
   return { stop: () => (clearInterval(timer), peak) };
 }
 
-/** A photo-like 12 MP PNG: a bright subject on a graded background, both with a little grain. */
+/** A photo-like 12 MP PNG as the editor's canvas gives it (RGBA, opaque): a bright subject on a graded background, both with a little grain. */
 async function photoPng(width: number, height: number): Promise<Buffer> {
-  const raw = Buffer.alloc(width * height * 3);
+  const raw = Buffer.alloc(width * height * 4, 255);
   let state = 1;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       state = (Math.imul(state, 1103515245) + 12345) >>> 0;
       const grain = (state >>> 24) % 12;
       const subject = ((x - width / 2) / (width / 5)) ** 2 + ((y - height / 2) / (height / 3)) ** 2 < 1;
-      const i = (y * width + x) * 3;
+      const i = (y * width + x) * 4;
       raw[i] = subject ? 230 + grain : 30 + (y * 80) / height + grain;
       raw[i + 1] = subject ? 220 + grain : 40 + (x * 60) / width + grain;
       raw[i + 2] = subject ? 210 + grain : 70 + grain;
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 4 } }).png().toBuffer();
 }
 
 function runReference(modelPath: string, arena: 'on' | 'off'): Promise<{ ms: number; peak: number }> {
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
 
   const png = await photoPng(4000, 3000);
   const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
-  console.log(`Input: 4000 × 3000 PNG, ${(png.length / MB).toFixed(1)} MB (data URL ${(dataUrl.length / MB).toFixed(1)} MB)`);
+  console.log(`Input: 4000 × 3000 RGBA PNG, ${(png.length / MB).toFixed(1)} MB (data URL ${(dataUrl.length / MB).toFixed(1)} MB)`);
 
   const rounds = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 3;
   const sender = { id: 1, send() {}, isDestroyed: () => false };
