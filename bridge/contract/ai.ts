@@ -78,7 +78,8 @@ export interface ModelDownloadProgress {
 }
 
 export const aiRequests = {
-  'remove-bg-rmbg': pending(),
+  /** A picture as a data URL → the same picture as a PNG data URL whose alpha is the subject matte. */
+  'remove-bg-rmbg': request<[imageDataUrl: string], string>(),
   'remove-object-inpaint': pending(),
   'segment-object-at-point': pending(),
   'segment-selection-at-point': pending(),

@@ -1,15 +1,26 @@
-// The AI runtime and model packs as a feature: the pack channels and the start-up steps it fills.
+// The AI runtime and model packs as a feature: the pack channels, background removal, the
+// start-up steps it fills (accelerator verdicts at load among them) and the HTTPS server's text
+// recognition and edit hooks.
 import type { SubsystemContext } from '../core/plug-in.ts';
+import { getProfileDir } from '../../platform/shell/profile.ts';
+import { APP_VERSION } from '../../platform/shell/version.ts';
+import { registerBackgroundRemovalChannel } from './background/channel.ts';
+import { processImageForServer } from './background/remove-background.ts';
+import { initGpuVerdicts } from './gpu/verdicts.ts';
+import { runImageOcr } from './ocr/client.ts';
 import { registerModelChannels } from './models/channels.ts';
 import { endModelBootstrap, isBootstrappingModels, runModelFetchCli, startBackgroundModelFetch } from './models/bootstrap.ts';
-import { getAssetPath } from './models/packs.ts';
+import { getAssetPath, getMainBundlePath } from './models/packs.ts';
 import { setReleaseSettingReader } from './models/release.ts';
 import { probeAiRuntime } from './runtime/diagnosis.ts';
 
 export function registerAi(ctx: SubsystemContext): void {
   setReleaseSettingReader((key) => ctx.settings.get(key));
   registerModelChannels(ctx);
+  registerBackgroundRemovalChannel(ctx);
   ctx.provide('lifecycle', {
+    initGpuVerdicts: () =>
+      initGpuVerdicts({ userDataDir: getProfileDir(), probeWorkerPath: getMainBundlePath('gpu-probe-worker.ts'), appVersion: APP_VERSION }),
     runModelFetchCli: () => runModelFetchCli(),
     isBootstrappingModels,
     endModelBootstrap,
@@ -17,4 +28,5 @@ export function registerAi(ctx: SubsystemContext): void {
     probeAiRuntime: () => probeAiRuntime(),
   });
   ctx.provide('media', { modelPackFolder: (rel) => getAssetPath(rel) });
+  ctx.provide('server', { ocrImage: runImageOcr, processImage: processImageForServer });
 }

@@ -46,6 +46,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   // Every feature's handlers and hooks; channels no feature built answer "not available yet".
   registerSubsystems();
   seedDefaultSettings();
+  hooks.lifecycle.initGpuVerdicts?.();
   void sendVersionPingIfChanged().catch(() => {});
   installProcessErrorHandlers();
 

@@ -13,6 +13,8 @@ export interface LifecycleHooks {
   // load and application events
   queueOpenFilesFromArgv?: Fn<[string[]]>;
   isBootstrappingModels?: Fn<[], boolean>;
+  /** Accelerator verdicts, once at load before any model is loaded (reads the probe worker's file). */
+  initGpuVerdicts?: Fn;
   // ready sequence
   restoreAllScopedFolderAccess?: Fn;
   retireLegacyRemovalModels?: Fn<[string], Promise<void> | void>;
@@ -63,15 +65,27 @@ export interface MediaHooks {
   modelPackFolder?: Fn<[string], string>;
 }
 
+/**
+ * What the HTTPS server asks of the AI features. The server's `onOcrImage` and `onProcessImage`
+ * store these handlers; without one its route answers that the feature is not available.
+ */
+export interface ServerHooks {
+  /** The text read in a catalogued file (full path), for POST /api/mobile/ocr. */
+  ocrImage?: Fn<[string], Promise<string>>;
+  /** A catalogued photo (full path) with one edit applied ("remove-bg" when none is named), as a data URL, for POST /api/mobile/edit. */
+  processImage?: Fn<[string, string | undefined], Promise<string>>;
+}
+
 export interface Hooks {
   lifecycle: LifecycleHooks;
   catalogue: CatalogueServices;
   cache: CacheHooks;
   media: MediaHooks;
+  server: ServerHooks;
   smokeTest: { apiServer?: SmokeServer };
 }
 
-export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, smokeTest: {} };
+export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, server: {}, smokeTest: {} };
 
 /** Fills hooks of one section; a later fill of the same hook replaces the earlier one. */
 export function provideHooks<K extends keyof Hooks>(section: K, fill: Partial<Hooks[K]>): void {

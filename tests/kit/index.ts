@@ -55,3 +55,4 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = '
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+export * from './render-words.ts';

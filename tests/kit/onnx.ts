@@ -314,3 +314,45 @@ export function tokenGraph(): KitGraph {
     ],
   };
 }
+
+/**
+ * Subject matte: "input" float32 [1, 3, S, S] (fixed size, 1024 by default) → "matte" float32
+ * [1, 1, S, S] = mean of the three channels × `gain`, as logits (no sigmoid), so a bright subject
+ * on black comes out positive and the background negative. `work` adds that many 3 × 3
+ * convolutions of `channels` channels whose result is multiplied by zero and added, so the graph
+ * costs about what a real segmentation model does without changing the matte.
+ */
+export function matteGraph(opts: { size?: number; gain?: number; work?: number; channels?: number; inputName?: string; outputName?: string } = {}): KitGraph {
+  const s = opts.size ?? 1024;
+  const input = opts.inputName ?? 'input';
+  const output = opts.outputName ?? 'matte';
+  const work = opts.work ?? 0;
+  const c = opts.channels ?? 16;
+  const nodes: KitNode[] = [
+    { op: 'ReduceMean', inputs: [input], outputs: ['mean'], attrs: { axes: [1], keepdims: 1 } },
+    { op: 'Mul', inputs: ['mean', 'gain'], outputs: work > 0 ? ['logits'] : [output] },
+  ];
+  const initializers: KitTensor[] = [{ name: 'gain', dtype: 'float32', dims: [1], values: [opts.gain ?? 4] }];
+  if (work > 0) {
+    const weights = (cin: number) => Array.from({ length: c * cin * 9 }, (_, i) => ((i % 7) - 3) / 50);
+    initializers.push({ name: 'w0', dtype: 'float32', dims: [c, 3, 3, 3], values: weights(3) });
+    initializers.push({ name: 'wn', dtype: 'float32', dims: [c, c, 3, 3], values: weights(c) });
+    initializers.push({ name: 'zero', dtype: 'float32', dims: [1], values: [0] });
+    let prev = input;
+    for (let i = 0; i < work; i++) {
+      const out = `conv${i}`;
+      nodes.push({ op: 'Conv', inputs: [prev, i === 0 ? 'w0' : 'wn'], outputs: [out], attrs: { pads: [1, 1, 1, 1], kernel_shape: [3, 3] } });
+      prev = out;
+    }
+    nodes.push({ op: 'ReduceMean', inputs: [prev], outputs: ['workMean'], attrs: { axes: [1], keepdims: 1 } });
+    nodes.push({ op: 'Mul', inputs: ['workMean', 'zero'], outputs: ['nothing'] });
+    nodes.push({ op: 'Add', inputs: ['logits', 'nothing'], outputs: [output] });
+  }
+  return {
+    name: 'subject-matte',
+    inputs: [{ name: input, dtype: 'float32', dims: [1, 3, s, s] }],
+    outputs: [{ name: output, dtype: 'float32', dims: [1, 1, s, s] }],
+    initializers,
+    nodes,
+  };
+}

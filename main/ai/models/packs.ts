@@ -224,13 +224,13 @@ export function getAssetPath(rel: string, profile: string = getProfileDir()): st
 // ---- removed list ----
 
 /** Writes a small JSON file in the profile: a fresh file beside it, then renamed over it. */
-export function writeProfileJson(file: string, value: unknown): void {
+export function writeProfileJson(file: string, value: unknown, indent = 2): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
   fs.rmSync(tmp, { force: true });
   const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
   try {
-    fs.writeFileSync(fd, JSON.stringify(value, null, 2));
+    fs.writeFileSync(fd, JSON.stringify(value, null, indent));
   } finally {
     fs.closeSync(fd);
   }

@@ -1,0 +1,125 @@
+// One background removal: the picture scaled to the model's size with ImageNet normalisation, the
+// model's matte (logits or probabilities) scaled back to the picture's size, and the picture
+// re-encoded as PNG with the matte as its alpha channel.
+import type { InferenceSession } from 'onnxruntime-node';
+import sharp from 'sharp';
+import { loadOrt } from '../../main/ai/runtime/ort.ts';
+
+const MEAN = [0.485, 0.456, 0.406];
+const STD = [0.229, 0.224, 0.225];
+/** Free-size models run at the requested size, kept within these bounds and a multiple of 32. */
+const MIN_FREE_SIZE = 256;
+const MAX_FREE_SIZE = 2048;
+
+let held: { modelPath: string; session: InferenceSession } | null = null;
+
+/** One session per model path (a new path replaces it): processor only, memory arena off. */
+export async function getSession(modelPath: string): Promise<InferenceSession> {
+  if (held?.modelPath === modelPath) return held.session;
+  const ort = loadOrt();
+  const session = await ort.InferenceSession.create(modelPath, {
+    executionProviders: ['cpu'],
+    enableCpuMemArena: false,
+    graphOptimizationLevel: 'all',
+  });
+  const old = held;
+  held = { modelPath, session };
+  await old?.session.release().catch(() => {});
+  return session;
+}
+
+type Meta = { name?: string; shape?: readonly unknown[] };
+
+/** The model's declared input height and width, or null for a model of free size. */
+export function inputSpatialDims(session: Pick<InferenceSession, 'inputNames'> & { inputMetadata?: unknown }): { height: number; width: number } | null {
+  const name = session.inputNames[0];
+  const meta = session.inputMetadata;
+  let entry: Meta | undefined;
+  if (Array.isArray(meta)) entry = (meta as Meta[]).find((m) => m?.name === name) ?? (meta[0] as Meta | undefined);
+  else if (meta && typeof meta === 'object') entry = (meta as Record<string, Meta>)[name];
+  const shape = entry?.shape;
+  if (!Array.isArray(shape) || shape.length !== 4) return null;
+  const [, , h, w] = shape;
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+  return ok(h) && ok(w) ? { height: h, width: w } : null;
+}
+
+/** A model of fixed size runs at its own size; a free one at the requested size (bounded, multiple of 32). */
+export function resolveInferenceSize(declared: { height: number; width: number } | null, requested: unknown): { height: number; width: number } {
+  if (declared) return declared;
+  const n = typeof requested === 'number' && Number.isFinite(requested) ? requested : 1024;
+  const side = Math.min(MAX_FREE_SIZE, Math.max(MIN_FREE_SIZE, Math.round(n / 32) * 32));
+  return { height: side, width: side };
+}
+
+const DATA_URL_RE = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
+export function decodeDataUrl(url: unknown): Buffer {
+  if (typeof url !== 'string') throw new Error('Background removal needs an image.');
+  const m = DATA_URL_RE.exec(url);
+  if (!m) throw new Error('Background removal needs an image.');
+  return Buffer.from(url.slice(m[0].length), 'base64');
+}
+
+/** Model values → 8-bit matte: logits go through the sigmoid, probabilities are used as they are. */
+export function matteBytes(values: Float32Array): Uint8Array {
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  const logits = min < 0 || max > 1;
+  const out = new Uint8Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    const p = logits ? 1 / (1 + Math.exp(-v)) : v;
+    out[i] = Math.round(Math.min(1, Math.max(0, Number.isFinite(p) ? p : 0)) * 255);
+  }
+  return out;
+}
+
+/** Model input: the picture stretched to the model's size, ImageNet-normalised planes R, G, B. */
+async function modelInput(input: Buffer, size: { width: number; height: number }): Promise<Float32Array> {
+  const small = await sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb').resize(size.width, size.height, { fit: 'fill' }).raw().toBuffer();
+  const plane = size.width * size.height;
+  const tensor = new Float32Array(3 * plane);
+  for (let i = 0; i < plane; i++) {
+    for (let c = 0; c < 3; c++) tensor[c * plane + i] = (small[i * 3 + c] / 255 - MEAN[c]) / STD[c];
+  }
+  return tensor;
+}
+
+/**
+ * One removal. The data URL comes in a holder so that its text can be let go as soon as it is
+ * decoded; the session is created while the picture is read.
+ */
+export async function removeBackground(holder: { imageDataUrl?: unknown }, modelPath: string, inferenceSize: unknown): Promise<string> {
+  const input = decodeDataUrl(holder.imageDataUrl);
+  holder.imageDataUrl = undefined;
+  (globalThis as { gc?: () => void }).gc?.();
+  const [session, meta] = await Promise.all([getSession(modelPath), sharp(input, { failOn: 'none' }).metadata()]);
+  const width = meta.width;
+  const height = meta.height;
+  if (!width || !height) throw new Error('Could not read the image.');
+  const size = resolveInferenceSize(inputSpatialDims(session), inferenceSize);
+  const ort = loadOrt();
+  const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', await modelInput(input, size), [1, 3, size.height, size.width]) };
+  const outputs = await session.run(feeds);
+  const out = outputs[session.outputNames[0]];
+  const dims = out.dims;
+  const mh = dims[dims.length - 2];
+  const mw = dims[dims.length - 1];
+  const matte = matteBytes((out.data as Float32Array).subarray(0, mw * mh));
+  // Sharp drops an alpha channel at the end of a pipeline, so the matte is joined to raw colour pixels.
+  const [alpha, rgb] = await Promise.all([
+    sharp(matte, { raw: { width: mw, height: mh, channels: 1 } }).resize(width, height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
+    sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb').raw().toBuffer(),
+  ]);
+  const png = await sharp(rgb, { raw: { width, height, channels: 3 } })
+    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+    .png({ compressionLevel: 2, adaptiveFiltering: false })
+    .toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}

@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  boxesFromMap,
+  buildCharTable,
+  ctcDecode,
+  decodeUpright,
+  isUpsideDown,
+  letterboxSize,
+  lineWidths,
+  recognise,
+  resizeToCHW,
+  type OcrModel,
+  type OcrModels,
+} from '../pipeline.ts';
+
+describe('detector input size', () => {
+  it.each([
+    [4000, 3000, 1600, 1216],
+    [1920, 1080, 1600, 896],
+    [800, 600, 992, 736],
+    [100, 20, 3680, 736],
+    // The scale-up stops at a long side of 4096.
+    [1600, 4, 4096, 32],
+    [1600, 20, 4096, 64],
+    [20, 3000, 32, 1600],
+  ])('%i × %i → %i × %i', (w, h, rw, rh) => {
+    expect(letterboxSize(w, h)).toEqual({ rw, rh });
+  });
+
+  it('bounds the recogniser width of a sliver', () => {
+    expect(lineWidths(4000, 3)).toEqual({ cls: 192, rec: 4096 });
+    expect(lineWidths(2, 48)).toEqual({ cls: 2, rec: 4 });
+  });
+});
+
+describe('tensors', () => {
+  it('writes blue, green and red planes as v / 127.5 − 1, and grey into all three', async () => {
+    const red = await resizeToCHW(Uint8Array.from([255, 0, 0, 128]), 1, 1, 4, 1, 1);
+    expect([...red]).toEqual([-1, -1, 1]);
+    const grey = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 51, g: 51, b: 51 } } }).greyscale().jpeg().toBuffer();
+    const img = await decodeUpright({ buffer: grey });
+    const t = await resizeToCHW(img.pixels, img.width, img.height, img.channels, 16, 16);
+    const plane = 256;
+    for (const i of [0, 100, 255]) {
+      expect(t[i]).toBeCloseTo(51 / 127.5 - 1, 1);
+      expect(t[plane + i]).toBe(t[i]);
+      expect(t[2 * plane + i]).toBe(t[i]);
+    }
+  });
+});
+
+describe('detection boxes', () => {
+  const map = (W: number, H: number, rects: [number, number, number, number, number][]) => {
+    const p = new Float32Array(W * H);
+    for (const [x0, y0, w, h, v] of rects) for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) p[y * W + x] = v;
+    return p;
+  };
+
+  it('grows a region by its unclip distance and maps it to image pixels', () => {
+    // A 10 × 4 region: d = 40 × 1.6 / 28 ≈ 2.286; map 40 × 20 over an image of 80 × 40 (scale 2).
+    const boxes = boxesFromMap(map(40, 20, [[10, 8, 10, 4, 0.9]]), 40, 20, 80, 40);
+    const d = (10 * 4 * 1.6) / (2 * 14);
+    expect(boxes).toEqual([
+      { x: Math.round((10 - d) * 2), y: Math.round((8 - d) * 2), w: Math.round((10 + 2 * d) * 2), h: Math.round((4 + 2 * d) * 2), score: expect.closeTo(0.9, 5) },
+    ]);
+  });
+
+  it('drops regions of 3 cells, 2 cells wide or of low mean over their box, and sorts by y, then x', () => {
+    const p = map(60, 30, [
+      [1, 1, 3, 1, 0.99], // 3 cells
+      [16, 1, 2, 8, 0.99], // 2 wide
+      [20, 20, 6, 4, 0.45], // above 0.3 but its box mean is under 0.5
+      [40, 10, 8, 4, 0.8],
+      [5, 10, 8, 4, 0.8],
+      [30, 2, 8, 4, 0.7],
+    ]);
+    const boxes = boxesFromMap(p, 60, 30, 60, 30);
+    expect(boxes.map((b) => [b.score.toFixed(1), b.x < 20 ? 'left' : 'right'])).toEqual([
+      ['0.7', 'right'],
+      ['0.8', 'left'],
+      ['0.8', 'right'],
+    ]);
+  });
+});
+
+describe('reading a line', () => {
+  const table = buildCharTable('a\r\nb\n');
+
+  it('builds the table with the blank first and the space last; the shipped dictionary gives 6,625 classes', () => {
+    expect(table).toEqual(['', 'a', 'b', ' ']);
+    const dict = fs.readFileSync(new URL('../../../resources/ocr-models/en_dict.txt', import.meta.url), 'utf8');
+    expect(buildCharTable(dict)).toHaveLength(6625);
+  });
+
+  it('decodes a, a, blank, a, b, b as "aab", picks the lowest index on a tie and counts an index beyond the table', () => {
+    const steps = (...rows: number[][]) => Float32Array.from(rows.flat());
+    const one = (k: number, s = 0.9) => [0, 1, 2, 3, 4].map((i) => (i === k ? s : 0.01));
+    expect(ctcDecode(steps(one(1), one(1), one(0), one(1), one(2), one(2)), 6, 5, table)).toEqual({ text: 'aab', confidence: expect.closeTo(0.9, 5), count: 3 });
+    expect(ctcDecode(steps([0, 0.5, 0.5, 0, 0]), 1, 5, table).text).toBe('a');
+    expect(ctcDecode(steps([0, 0, 0, 0, 0], [-1, -1, -1, -1, -1]), 2, 5, table)).toEqual({ text: '', confidence: 0, count: 0 });
+    expect(ctcDecode(steps(one(4, 0.6), one(1, 0.8)), 2, 5, table)).toEqual({ text: 'a', confidence: expect.closeTo(0.7, 5), count: 2 });
+  });
+
+  it.each([
+    [[0.05, 0.95], true],
+    [[0.15, 0.85], false],
+    [[0.6, 0.4], false],
+  ])('classifier scores %j turn the crop: %s', (scores, turned) => {
+    expect(isUpsideDown(scores)).toBe(turned);
+  });
+});
+
+describe('the pipeline with stand-in models', () => {
+  // A 64 × 32 white picture whose left half is black: the detector sees one region on the left.
+  const W = 64;
+  const H = 32;
+  const pixels = new Uint8Array(W * H * 3).fill(255);
+  for (let y = 0; y < H; y++) for (let x = 0; x < 32; x++) pixels.fill(0, (y * W + x) * 3, (y * W + x) * 3 + 3);
+  const image = { pixels, width: W, height: H, channels: 3 };
+
+  function models(opts: { cls: number[]; text: number[]; score: number }): OcrModels & { recInputs: Float32Array[] } {
+    const recInputs: Float32Array[] = [];
+    const det: OcrModel = {
+      async run(data, dims) {
+        const [, , h, w] = dims;
+        // Text where the picture is dark (blue plane below 0).
+        return { data: Float32Array.from({ length: w * h }, (_, i) => (data[i] < 0 ? 0.9 : 0)), dims: [1, 1, h, w] };
+      },
+    };
+    const cls: OcrModel = { run: async () => ({ data: Float32Array.from(opts.cls), dims: [1, 2] }) };
+    const rec: OcrModel = {
+      async run(data) {
+        recInputs.push(data);
+        const K = 4;
+        const out = new Float32Array(opts.text.length * K);
+        opts.text.forEach((k, t) => (out[t * K + k] = opts.score));
+        return { data: out, dims: [1, opts.text.length, K] };
+      },
+    };
+    return { det, cls, rec, table: buildCharTable('a\nb\n'), recInputs };
+  }
+
+  it('keeps a region of confidence 0.3, drops one of 0.29 and one that reads as spaces only', async () => {
+    const kept = await recognise(image, models({ cls: [0.9, 0.1], text: [1, 0, 3, 2], score: 0.3 }));
+    expect(kept.text).toBe('a b');
+    expect(kept.words).toEqual([{ x: 0, y: 0, w: expect.any(Number), h: 32, text: 'a b', confidence: expect.closeTo(0.3, 5), type: 'text' }]);
+    expect(kept.words[0].w).toBeLessThan(48);
+    expect(await recognise(image, models({ cls: [0.9, 0.1], text: [1], score: 0.29 }))).toEqual({ text: '', words: [] });
+    expect(await recognise(image, models({ cls: [0.9, 0.1], text: [3, 0, 3], score: 0.9 }))).toEqual({ text: '', words: [] });
+  });
+
+  it('turns a crop the classifier finds upside down before recognising it', async () => {
+    const upright = models({ cls: [0.6, 0.4], text: [1], score: 0.9 });
+    const turned = models({ cls: [0.05, 0.95], text: [1], score: 0.9 });
+    await recognise(image, upright);
+    await recognise(image, turned);
+    const a = upright.recInputs[0];
+    const b = turned.recInputs[0];
+    expect(a.length).toBe(b.length);
+    // The crop holds the dark half and some white on its right; turned, the white is on its left.
+    const plane = a.length / 3;
+    const width = plane / 48;
+    expect(a[width - 1]).toBeGreaterThan(0.5);
+    expect(b[0]).toBeGreaterThan(0.5);
+    expect(b[width - 1]).toBeLessThan(0);
+  });
+});

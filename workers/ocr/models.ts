@@ -1,0 +1,74 @@
+// The text models of one folder, loaded once and kept until a request names another folder. The
+// detector and the recogniser get accelerated sessions; the classifier always runs on the CPU.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { InferenceSession } from 'onnxruntime-node';
+import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai/gpu/accelerated-session.ts';
+import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { buildCharTable, decodeUpright, recognise, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
+
+export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
+
+type Runner = Pick<AcceleratedSession, 'run' | 'outputNames' | 'inputNames'> | InferenceSession;
+
+function asModel(session: Runner): OcrModel {
+  const ort = loadOrt();
+  return {
+    async run(data, dims) {
+      const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, dims) });
+      const first = out[session.outputNames[0]];
+      return { data: first.data as Float32Array, dims: first.dims };
+    },
+  };
+}
+
+function need(file: string): string {
+  if (!fs.existsSync(file)) throw new Error(`OCR model file missing: ${file}`);
+  return file;
+}
+
+async function loadModels(dir: string): Promise<OcrModels> {
+  const ort = loadOrt();
+  const detPath = need(path.join(dir, OCR_FILES.det));
+  const clsPath = need(path.join(dir, OCR_FILES.cls));
+  const recPath = need(path.join(dir, OCR_FILES.rec));
+  const dictPath = need(path.join(dir, OCR_FILES.dict));
+  const det = await createAcceleratedSession({ label: 'OCR det', modelKey: 'ocr-det', modelPath: detPath, options: { enableCpuMemArena: false }, ort });
+  const cls = await ort.InferenceSession.create(clsPath, { executionProviders: ['cpu'] });
+  const rec = await createAcceleratedSession({ label: 'OCR rec', modelKey: 'ocr-rec', modelPath: recPath, ort });
+  const table = buildCharTable(await fs.promises.readFile(dictPath, 'utf8'));
+  return { det: asModel(det), cls: asModel(cls), rec: asModel(rec), table };
+}
+
+let loaded: { dir: string; models: OcrModels } | null = null;
+let loading: Promise<unknown> = Promise.resolve();
+
+/** The models of `dir`; loads run one at a time, so a folder is never loaded twice at once. */
+export function ensureSessions(dir: string): Promise<OcrModels> {
+  const next = loading.then(async () => {
+    if (loaded?.dir === dir) return loaded.models;
+    const models = await loadModels(dir);
+    loaded = { dir, models };
+    return models;
+  });
+  loading = next.catch(() => {});
+  return next;
+}
+
+export interface OcrRunFields {
+  filePath?: unknown;
+  imageBufferBase64?: unknown;
+  modelsDir?: unknown;
+}
+
+/** One request: decode, then the whole pipeline. */
+export async function runOcr(f: OcrRunFields): Promise<OcrResult> {
+  if (typeof f.modelsDir !== 'string' || !f.modelsDir) throw new Error('OCR request names no models folder');
+  let input: { filePath?: string; buffer?: Buffer };
+  if (typeof f.filePath === 'string' && f.filePath) input = { filePath: f.filePath };
+  else if (typeof f.imageBufferBase64 === 'string' && f.imageBufferBase64) input = { buffer: Buffer.from(f.imageBufferBase64, 'base64') };
+  else throw new Error('OCR request needs filePath or imageBufferBase64');
+  const models = await ensureSessions(f.modelsDir);
+  const image = await decodeUpright(input);
+  return recognise(image, models);
+}
