@@ -5,6 +5,8 @@ import { invoke, ipcOn } from '../ipc.ts';
 import { KOVRA_PREFIX, fromImageCard, withKovraScheme, type GalleryItem } from './gallery-item.ts';
 
 export const PREVIEW_KEEP_DISTANCE = 3000;
+/** How many announced thumbnails of files not yet listed are kept for the next list. */
+export const MAX_UNPLACED = 5_000;
 
 export interface LoadArgs {
   albumId?: number | null;
@@ -87,6 +89,10 @@ export function useGallery(store: GalleryStore = ownStore()): GalleryList {
   const previewPaths = new Set<string>();
   const staleThumbs = new Set<string>();
   const dirtyAspects = new Map<string, AspectUpdate>();
+  // Thumbnails announced for files the list does not hold yet: a listing that was read just
+  // before they were stored arrives after their announcement, and would otherwise keep its
+  // cards on their placeholders until they scroll into view.
+  const unplaced = new Map<string, ThumbReadyEntry>();
 
   // Index rebuild runs synchronously with every replacement, whoever the writer is.
   watch(
@@ -104,6 +110,13 @@ export function useGallery(store: GalleryStore = ownStore()): GalleryList {
         mediaMap.set(item.original, item);
         if (item.src?.startsWith('data:')) previewPaths.add(item.original);
       }
+      for (const [original, entry] of unplaced) {
+        const item = mediaMap.get(original);
+        if (!item) continue;
+        unplaced.delete(original);
+        if (!item.src?.startsWith(KOVRA_PREFIX)) applyReadyEntry(item, entry);
+      }
+      if (dirtyAspects.size > 0) metaTick.value++;
     },
     { flush: 'sync', immediate: true },
   );
@@ -143,26 +156,36 @@ export function useGallery(store: GalleryStore = ownStore()): GalleryList {
     for (const entry of payload as ThumbReadyEntry[]) {
       if (!entry || !entry.original) continue;
       const item = mediaMap.get(entry.original);
-      if (!item) continue;
-      const thumb = entry.thumbnail ?? '';
-      if (staleThumbs.has(item.original) && thumb.startsWith(KOVRA_PREFIX)) {
-        staleThumbs.delete(item.original);
-        item.src = `${stripQuery(thumb)}?v=${Date.now()}`;
-        previewPaths.delete(item.original);
-      } else {
-        if (item.src?.startsWith(KOVRA_PREFIX) && thumb.startsWith('data:')) continue;
-        if (item.src !== thumb) item.src = thumb;
-        if (thumb.startsWith('data:')) previewPaths.add(item.original);
-        else previewPaths.delete(item.original);
-      }
-      if (entry.color && !item.color) item.color = entry.color;
-      if (entry.width && entry.height && (!item.width || !item.height)) {
-        item.width = entry.width;
-        item.height = entry.height;
-        recordAspect(item);
+      if (item) applyReadyEntry(item, entry);
+      else if (entry.thumbnail?.startsWith(KOVRA_PREFIX)) {
+        unplaced.delete(entry.original);
+        unplaced.set(entry.original, entry);
+        if (unplaced.size > MAX_UNPLACED) unplaced.delete(unplaced.keys().next().value!);
       }
     }
     if (dirtyAspects.size > 0) metaTick.value++;
+  }
+
+  function applyReadyEntry(item: GalleryItem, entry: ThumbReadyEntry) {
+    const thumb = entry.thumbnail ?? '';
+    if (staleThumbs.has(item.original) && thumb.startsWith(KOVRA_PREFIX)) {
+      staleThumbs.delete(item.original);
+      item.src = `${stripQuery(thumb)}?v=${Date.now()}`;
+      previewPaths.delete(item.original);
+    } else if (!(item.src?.startsWith(KOVRA_PREFIX) && thumb.startsWith('data:'))) {
+      if (item.src !== thumb) item.src = thumb;
+      if (thumb.startsWith('data:')) previewPaths.add(item.original);
+      else previewPaths.delete(item.original);
+    } else {
+      // A provisional preview never replaces a real thumbnail, nor does it bring facts.
+      return;
+    }
+    if (entry.color && !item.color) item.color = entry.color;
+    if (entry.width && entry.height && (!item.width || !item.height)) {
+      item.width = entry.width;
+      item.height = entry.height;
+      recordAspect(item);
+    }
   }
 
   function onImageMetaBatch(payload: unknown) {

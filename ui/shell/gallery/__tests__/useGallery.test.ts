@@ -81,6 +81,20 @@ describe('gallery list', () => {
     expect(g.metaTick.value).toBe(0);
   });
 
+  it('a thumbnail announced before its file was listed reaches the card when the list arrives', async () => {
+    // The listing was read just before these thumbnails were stored; its answer comes after them.
+    installFakeBridge({ 'get-all-image-paths': () => [entry(1), entry(2, { thumb: 'kovra:///t/own.webp' })] });
+    const g = useGallery();
+    g.onThumbnailReadyBatch([
+      { original: 'kovra:///lib/1.jpg', thumbnail: 'kovra:///t/1.webp', width: 40, height: 30, color: '#123456' },
+      { original: 'kovra:///lib/2.jpg', thumbnail: 'kovra:///t/older.webp' },
+    ]);
+    await g.loadImages();
+    const [first, second] = g.mediaFiles.value;
+    expect([first!.src, first!.width, first!.color]).toEqual(['kovra:///t/1.webp', 40, '#123456']);
+    expect(second!.src).toBe('kovra:///t/own.webp');
+  });
+
   it('a batch size fills a half-known size; a complete size is kept', async () => {
     installFakeBridge({ 'get-all-image-paths': () => [entry(1, { width: 640 }), entry(2, { width: 640, height: 480 })] });
     const g = useGallery();
