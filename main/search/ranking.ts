@@ -136,40 +136,61 @@ export function zScores(index: ContextIndex, raw: Float32Array): Float32Array {
   return out;
 }
 
-interface StemHits {
-  w: Float64Array;
-  src: Uint8Array;
-  exact: Uint8Array;
+/** Text evidence laid out for the ranking sweep: row → slot in `items`, −1 for none. */
+interface DenseEvidence {
+  slot: Int32Array;
+  items: Evidence[];
+  rows: number[];
 }
 
-/** Per row with any hit, the text evidence of the query stems. Empty without stems. */
-export function textEvidence(
+function denseEvidence(
   index: ContextIndex,
   stems: readonly string[],
-  opts: { synonyms?: SynonymStems | null; sources?: Partial<ContextSources> | null } = {},
-): Map<number, Evidence> {
-  const result = new Map<number, Evidence>();
+  opts: { synonyms?: SynonymStems | null; sources?: Partial<ContextSources> | null },
+): DenseEvidence {
   const k = stems.length;
-  if (k === 0) return result;
+  const N = index.n;
+  const slot = new Int32Array(N).fill(-1);
+  const rows: number[] = [];
+  if (k === 0 || N === 0) return { slot, items: [], rows };
   const sources = normalizeSources(opts.sources ?? null);
   const on: Record<TextSource, boolean> = { name: true, caption: sources.descriptions, ocr: sources.text, tag: true };
-  const N = index.n;
   const L = Math.log(N + 1);
   // A hair above the exact share, so a list of exactly 30 % still counts whatever the rounding.
   const maxLen = COMMON_DF_RATIO * N + 1e-9;
   const idf = (len: number) => Math.log((N + 1) / (len + 1)) / L;
   const post = index.text.post;
-  const hits = new Map<number, StemHits>();
+  // Per hit row and stem (slot · k + stem): best weight, source bits, exact source bits; grown
+  // by doubling as rows are hit.
+  let cap = 256;
+  let w = new Float64Array(cap * k);
+  let src = new Uint8Array(cap * k);
+  let exact = new Uint8Array(cap * k);
+  const grow = () => {
+    cap *= 2;
+    const w2 = new Float64Array(cap * k);
+    w2.set(w);
+    w = w2;
+    const s2 = new Uint8Array(cap * k);
+    s2.set(src);
+    src = s2;
+    const e2 = new Uint8Array(cap * k);
+    e2.set(exact);
+    exact = e2;
+  };
 
-  const note = (row: number, s: number, w: number, bit: number, exact: boolean) => {
-    let h = hits.get(row);
-    if (!h) {
-      h = { w: new Float64Array(k), src: new Uint8Array(k), exact: new Uint8Array(k) };
-      hits.set(row, h);
+  const note = (row: number, s: number, weight: number, bit: number, isExact: boolean) => {
+    let at = slot[row];
+    if (at < 0) {
+      at = rows.length;
+      if (at === cap) grow();
+      slot[row] = at;
+      rows.push(row);
     }
-    if (h.src[s] === 0 || w > h.w[s]) h.w[s] = w;
-    h.src[s] |= bit;
-    if (exact) h.exact[s] |= bit;
+    const cell = at * k + s;
+    if (src[cell] === 0 || weight > w[cell]) w[cell] = weight;
+    src[cell] |= bit;
+    if (isExact) exact[cell] |= bit;
   };
 
   for (let s = 0; s < k; s++) {
@@ -181,43 +202,54 @@ export function textEvidence(
         if (!on[source]) continue;
         const list = post[source].get(alt);
         if (!list || list.length > maxLen) continue;
-        const w = SRC_WEIGHT[source] * (0.4 + 0.6 * idf(list.length)) * factor;
-        for (const row of list) note(row, s, w, SRC[source], true);
+        const weight = SRC_WEIGHT[source] * (0.4 + 0.6 * idf(list.length)) * factor;
+        for (let j = 0; j < list.length; j++) note(list[j], s, weight, SRC[source], true);
       }
     }
     if (on.ocr && stem.length >= FUZZY_MIN_STEM && !/\d/.test(stem)) {
       for (const term of nearTerms(post.ocr, stem)) {
         const list = post.ocr.get(term) as number[];
         if (list.length > maxLen) continue;
-        const w = SRC_WEIGHT.ocr * (0.4 + 0.6 * idf(list.length)) * FUZZY_WEIGHT;
-        for (const row of list) note(row, s, w, SRC.ocr, false);
+        const weight = SRC_WEIGHT.ocr * (0.4 + 0.6 * idf(list.length)) * FUZZY_WEIGHT;
+        for (let j = 0; j < list.length; j++) note(list[j], s, weight, SRC.ocr, false);
       }
     }
   }
 
-  for (const [row, h] of hits) {
+  const items: Evidence[] = new Array(rows.length);
+  for (let at = 0; at < rows.length; at++) {
     let ev = 0;
-    let src = 0;
+    let bitsAll = 0;
     let matched = 0;
     let exactStrong = 0;
     let anyStrong = 0;
     for (let s = 0; s < k; s++) {
-      const bits = h.src[s];
+      const cell = at * k + s;
+      const bits = src[cell];
       if (bits === 0) continue;
       matched++;
-      ev += h.w[s] + (bits & (bits - 1) ? TWO_SOURCE_BONUS : 0);
-      src |= bits;
-      if (h.exact[s] & STRONG_SOURCES) exactStrong++;
+      ev += w[cell] + (bits & (bits - 1) ? TWO_SOURCE_BONUS : 0);
+      bitsAll |= bits;
+      if (exact[cell] & STRONG_SOURCES) exactStrong++;
       if (bits & STRONG_SOURCES) anyStrong++;
     }
     const complete = matched === k;
     if (k >= 2 && complete) ev += COMPLETENESS_BONUS;
     ev = Math.min(ev, MAX_EVIDENCE);
     const precise = complete && exactStrong === k;
-    const near = complete && !precise && anyStrong === k;
-    result.set(row, { ev, src, precise, near, complete });
+    items[at] = { ev, src: bitsAll, precise, near: complete && !precise && anyStrong === k, complete };
   }
-  return result;
+  return { slot, items, rows };
+}
+
+/** Per row with any hit, the text evidence of the query stems. Empty without stems. */
+export function textEvidence(
+  index: ContextIndex,
+  stems: readonly string[],
+  opts: { synonyms?: SynonymStems | null; sources?: Partial<ContextSources> | null } = {},
+): Map<number, Evidence> {
+  const { items, rows } = denseEvidence(index, stems, opts);
+  return new Map(rows.map((row, at) => [row, items[at]]));
 }
 
 /** Ranks the whole index for one query: best first, equal scores in row order. */
@@ -227,18 +259,19 @@ export function rankContext(index: ContextIndex, opts: RankOptions = {}): Rankin
   const maxEntries = opts.maxEntries ?? DEFAULT_MAX_ENTRIES;
   const z = qVec ? zScores(index, rawScores(index, qVec)) : null;
   const zNeg = negVec ? zScores(index, rawScores(index, negVec)) : null;
-  const evidence = opts.stems?.length ? textEvidence(index, opts.stems, { synonyms: opts.synonyms, sources: opts.sources }) : null;
-  const hasEvidence = evidence !== null && evidence.size > 0;
-  const entries: RankedEntry[] = [];
+  const { slot, items } = denseEvidence(index, opts.stems ?? [], { synonyms: opts.synonyms, sources: opts.sources });
   const ids = index.ids;
+  const keptRows: number[] = [];
+  const keptScores: number[] = [];
 
   for (let i = 0; i < index.n; i++) {
+    const at = slot[i];
+    if (!z && at < 0) continue;
     if (allowIds && !allowIds.has(ids[i])) continue;
     if (excludeIds && excludeIds.has(ids[i])) continue;
-    const e = hasEvidence ? evidence.get(i) : undefined;
-    if (!z && !e) continue;
     let score = z ? z[i] : 0;
-    if (e) {
+    if (at >= 0) {
+      const e = items[at];
       score += e.ev;
       if (e.precise) score = Math.max(score, PRECISE_FLOOR + 0.15 * e.ev);
       else if (e.near) score = Math.max(score, NEAR_FLOOR + 0.1 * e.ev);
@@ -249,11 +282,79 @@ export function rankContext(index: ContextIndex, opts: RankOptions = {}): Rankin
       score -= NEGATIVE_SLOPE * Math.max(0, zNeg[i] - NEGATIVE_KNEE);
     }
     if (score < floor) continue;
-    entries.push({ i, score, z: z ? z[i] : 0, ev: e ? e.ev : 0, src: e ? e.src : 0, precise: e ? e.precise : false });
+    keptRows.push(i);
+    keptScores.push(score);
   }
-  entries.sort((a, b) => b.score - a.score);
-  if (entries.length > maxEntries) entries.length = maxEntries;
+
+  const order = bestFirst(keptScores, maxEntries);
+  const entries: RankedEntry[] = new Array(order.length);
+  for (let r = 0; r < order.length; r++) {
+    const j = order[r];
+    const i = keptRows[j];
+    const at = slot[i];
+    const e = at >= 0 ? items[at] : null;
+    entries[r] = { i, score: keptScores[j], z: z ? z[i] : 0, ev: e ? e.ev : 0, src: e ? e.src : 0, precise: e ? e.precise : false };
+  }
   return { entries, topScore: entries.length ? entries[0].score : 0 };
+}
+
+/**
+ * Positions of the `limit` highest scores, highest first, equal scores in position order. Only
+ * the scores that can make the cut are sorted: a threshold is found by selection first.
+ */
+function bestFirst(scores: readonly number[], limit: number): Int32Array {
+  const n = scores.length;
+  let picked: Int32Array;
+  if (n > limit && limit >= 0) {
+    const copy = Float64Array.from(scores);
+    const cut = kthLargest(copy, limit);
+    // Everything above the cut, then equal ones in position order until the limit is reached.
+    picked = new Int32Array(limit);
+    let m = 0;
+    let ties = limit;
+    for (let j = 0; j < n; j++) if (scores[j] > cut) m++;
+    ties -= m;
+    m = 0;
+    for (let j = 0; j < n && m < limit; j++) {
+      if (scores[j] > cut) picked[m++] = j;
+      else if (scores[j] === cut && ties > 0) {
+        picked[m++] = j;
+        ties--;
+      }
+    }
+  } else {
+    picked = new Int32Array(n);
+    for (let j = 0; j < n; j++) picked[j] = j;
+  }
+  return picked.sort((a, b) => scores[b] - scores[a] || a - b);
+}
+
+/** The value that would stand at position `k` − 1 if the values were sorted highest first (k ≥ 1). */
+function kthLargest(values: Float64Array, k: number): number {
+  if (k <= 0) return Infinity;
+  let lo = 0;
+  let hi = values.length - 1;
+  const target = k - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >>> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] > pivot) i++;
+      while (values[j] < pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (target <= j) hi = j;
+    else if (target >= i) lo = i;
+    else return values[target];
+  }
+  return values[target];
 }
 
 /** How many leading entries of a descending list score at least the threshold. */

@@ -5,8 +5,9 @@ import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 
 /** Ids of vault items and trashed images. */
 export function contextHiddenIds(): Set<number> {
+  // UNION ALL lets the trashed rows come from the partial trash index; the set drops repeats.
   const ids = getDb()
-    .prepare('SELECT image_id FROM vault_items UNION SELECT id FROM images WHERE trashed_at IS NOT NULL')
+    .prepare('SELECT image_id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL')
     .pluck()
     .all() as number[];
   return new Set(ids);

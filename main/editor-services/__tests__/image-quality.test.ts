@@ -2,8 +2,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { analyzeImageQuality, qualityOfPixels, scoreFromStats } from '../image-quality.ts';
 
-const flat = (width: number, height: number, v: number, channels: 1 | 3 = 3) =>
-  sharp({ create: { width, height, channels, background: { r: v, g: v, b: v } } }).png().toBuffer();
+const flat = (width: number, height: number, v: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: v, g: v, b: v } } }).png().toBuffer();
 
 describe('image quality', () => {
   it('scores flat images: black 0.0, mid-grey 28.0, and the reference statistics 75.0', async () => {

@@ -160,11 +160,30 @@ describe('visual scores', () => {
     const all = rankContext(index, { stems: ['harbour'] }).entries;
     expect(all.map((e) => e.i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(rankContext(index, { stems: ['harbour'], allowIds: new Set([3, 4, 5]), excludeIds: new Set([4]) }).entries.map((e) => e.i)).toEqual([2, 4]);
-    expect(rankContext(index, { stems: ['harbour'], maxEntries: 3 }).entries).toHaveLength(3);
+    expect(rankContext(index, { stems: ['harbour'], maxEntries: 3 }).entries.map((e) => e.i)).toEqual([0, 1, 2]);
     expect(rankContext(index, { stems: ['harbour'], floor: 100 })).toEqual({ entries: [], topScore: 0 });
     expect(rankContext(index, {})).toEqual({ entries: [], topScore: 0 });
     const visual = rankContext(index, { qVec: new Float32Array([1, 0]), floor: -Infinity }).entries;
     expect(visual).toHaveLength(50);
+  });
+});
+
+describe('cutting the ranked list', () => {
+  it('keeps exactly the best entries of a full sort, ties in row order, at any limit', () => {
+    const rnd = (() => {
+      let a = 11;
+      return () => ((a = (a * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    })();
+    // Coarse angles make many equal scores.
+    const index = indexOf(Array.from({ length: 3000 }, () => ({ vec: angle(Math.floor(rnd() * 40) * 0.02) })));
+    const q = new Float32Array([1, 0]);
+    const full = rankContext(index, { qVec: q, floor: -Infinity, maxEntries: Infinity }).entries;
+    for (let k = 1; k < full.length; k++) {
+      expect(full[k - 1].score > full[k].score || (full[k - 1].score === full[k].score && full[k - 1].i < full[k].i)).toBe(true);
+    }
+    for (const limit of [0, 1, 7, 500, 2999, 3000]) {
+      expect(rankContext(index, { qVec: q, floor: -Infinity, maxEntries: limit }).entries).toEqual(full.slice(0, limit));
+    }
   });
 });
 

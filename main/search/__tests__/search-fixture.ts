@@ -27,17 +27,8 @@ export function addEmbedded(db: Database.Database, seed: EmbeddedSeed): number {
   return id;
 }
 
-/** Small deterministic random source (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Small deterministic random source. */
+export { seededRandom as seeded } from '../../../bench/listing/seed-catalogue.ts';
 
 export function unit(v: ArrayLike<number>): Float32Array {
   let s = 0;
