@@ -259,8 +259,9 @@ export class ContextIndexBuilder {
   private readonly colorSchemes: string[] = [];
   private readonly hasCrops: number[] = [];
 
-  constructor(opts: { simd?: boolean } = {}) {
-    this.store = new VectorStoreWriter(opts.simd !== false);
+  /** `simd` false keeps the vectors in an ordinary array; `wasmPages` bounds the WebAssembly memory. */
+  constructor(opts: { simd?: boolean; wasmPages?: number } = {}) {
+    this.store = new VectorStoreWriter(opts.simd !== false, opts.wasmPages);
   }
 
   /** Decodes a stored value behind the vectors kept so far; its byte count, or −1 when unreadable. */

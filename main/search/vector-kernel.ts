@@ -223,8 +223,9 @@ export class VectorStoreWriter {
   private buf!: Buffer;
   private used = 0;
 
-  constructor(useKernel = true) {
-    this.memory = useKernel && wasm && kernelModule() ? new wasm.Memory({ initial: 16 }) : null;
+  /** `maxPages` bounds the WebAssembly memory (64 KiB pages); beyond it the vectors move to an ordinary array. */
+  constructor(useKernel = true, private readonly maxPages = MAX_WASM_PAGES) {
+    this.memory = useKernel && wasm && kernelModule() ? new wasm.Memory({ initial: Math.min(16, maxPages) }) : null;
     if (!this.memory) this.plain = new ArrayBuffer(16 * PAGE);
     this.refreshView();
   }
@@ -249,8 +250,8 @@ export class VectorStoreWriter {
     if (need <= this.capacity) return;
     if (this.memory) {
       const have = this.memory.buffer.byteLength / PAGE;
-      const want = Math.min(MAX_WASM_PAGES, Math.max(Math.ceil(need / PAGE), have * 2));
-      if (Math.ceil(need / PAGE) <= MAX_WASM_PAGES) {
+      const want = Math.min(this.maxPages, Math.max(Math.ceil(need / PAGE), have * 2));
+      if (Math.ceil(need / PAGE) <= this.maxPages) {
         try {
           this.memory.grow(want - have);
           this.refreshView();

@@ -6,6 +6,9 @@ import { resolveContextContainsIds } from '../../catalogue/smart-albums.ts';
 import { blendVectors, encodeVectors, l2NormaliseArray, parseStoredVector } from '../stored-vectors.ts';
 import { ContextIndexBuilder, TextIndex, loadContextIndex, nameTokensOf, tableColumns, type ContextIndex, type TextSource } from '../context-index.ts';
 import { plainCentreDots, plainRowMax } from '../vector-kernel.ts';
+import { CONTEXT_INDEXABLE_SQL, contextFileTypeOf } from '../indexable-files.ts';
+import { getSynonymStems } from '../synonym-stems.ts';
+import { setSynonymMap } from '../../catalogue/synonyms.ts';
 import {
   getCachedContextResult,
   getCachedQueryEmbedding,
@@ -73,6 +76,49 @@ describe('stored vectors', () => {
       }
       expect(() => index.space.rowMax(new Float32Array(D + 1))).toThrow();
     }
+  });
+});
+
+describe('a library too large for the kernel memory', () => {
+  it('moves its vectors to an ordinary array and sweeps them with plain loops', () => {
+    const rnd = seeded(5);
+    const b = new ContextIndexBuilder({ wasmPages: 20 });
+    const rows = Array.from({ length: 700 }, () => randomUnit(rnd, 512));
+    rows.forEach((v, i) => b.add({ id: i + 1, fullPath: `/p/${i}.jpg`, embedding: encodeVectors([v]) }));
+    const index = b.finish();
+    expect([index.n, index.space.simd]).toEqual([700, false]);
+    expect(Array.from(index.centre(699))).toEqual(Array.from(rows[699]));
+    const got = index.space.rowMax(rows[3]);
+    expect(got[3]).toBeCloseTo(1, 5);
+  });
+});
+
+describe('indexable files', () => {
+  it('takes direct types, and preview types that have a thumbnail', () => {
+    const f = openFixture('kovra-indexable-');
+    try {
+      for (const [p, thumb] of [['/a.JPG', null], ['/b.heic', null], ['/c.gif', null], ['/d.gif', '/t/d.webp'], ['/e.MOV', '/t/e.webp'], ['/f.mp4', null], ['/g.txt', '/t/g.webp']]) {
+        addImage(f.db, { path: p as string, thumb_path: thumb });
+      }
+      const names = f.db.prepare(`SELECT full_path FROM images i WHERE ${CONTEXT_INDEXABLE_SQL} ORDER BY id`).pluck().all();
+      expect(names).toEqual(['/a.JPG', '/b.heic', '/d.gif', '/e.MOV']);
+    } finally {
+      f.close();
+    }
+    expect([contextFileTypeOf('/x/a.JPG', ''), contextFileTypeOf('/x/a.JPG', 'PNG'), contextFileTypeOf('/x/.hidden', null), contextFileTypeOf('/x/noext', '')]).toEqual(['jpg', 'png', '', '']);
+  });
+});
+
+describe('synonym stems', () => {
+  afterEach(() => setSynonymMap(new Map()));
+
+  it('are built from the process-wide synonym map once, and again when it is replaced', () => {
+    setSynonymMap(new Map([['harbour', ['harbour', 'marina']], ['marina', ['harbour', 'marina']]]));
+    const first = getSynonymStems();
+    expect(first.get('harbour')).toEqual(new Set(['marina']));
+    expect(getSynonymStems()).toBe(first);
+    setSynonymMap(new Map());
+    expect(getSynonymStems().size).toBe(0);
   });
 });
 
