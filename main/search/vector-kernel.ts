@@ -10,6 +10,10 @@
 //   dot(q, v, d) -> f32                  dot product of d floats at byte addresses q and v
 //   rowMax(q, vecs, start, n, d, out)    out[i] = max(-2, dot of q with vectors start[i]..start[i+1]-1)
 //   centreDots(q, vecs, start, n, d, out) out[i] = dot of q with vector start[i]
+//   spreadCentreDots(…)                  the same, four rows at a time, for centres that lie apart
+//   dot4(q, a, b, c, e, d, out)          four dot products at once (d a multiple of 8)
+// Centre vectors lie apart when photos have crops; reading four of them side by side keeps more
+// memory reads in flight than one after another. Side by side vectors read faster one by one.
 
 // ---- a minimal WebAssembly assembler -------------------------------------------------------
 
@@ -60,6 +64,7 @@ const I32_MUL = [0x6c];
 const I32_AND = [0x71];
 const I32_SHL = [0x74];
 const I32_GE_U = [0x4f];
+const I32_EQZ = [0x45];
 const F32_ADD = [0x92];
 const F32_MUL = [0x94];
 const F32_GT = [0x5e];
@@ -141,6 +146,52 @@ const CENTRE_DOTS_BODY = [
   ...END,
 ];
 
+// The byte address of the first vector of row i + r: vecs + start[i + r] · stride.
+const rowVector = (r: number) => [...get(1), ...floatAddr(2, 6), ...i32load(4 * r), ...get(11), ...I32_MUL, ...I32_ADD];
+// centreDots for centres that lie apart (rows with crops): four rows at a time through dot4.
+const SPREAD_CENTRE_DOTS_BODY = [
+  ...get(4), ...i32c(2), ...I32_SHL, ...set(11),
+  // e = rows taken four at a time: n rounded down to 4, or none when d is not a multiple of 8
+  ...get(3), ...i32c(-4), ...I32_AND, ...i32c(0), ...get(4), ...i32c(7), ...I32_AND, ...I32_EQZ, ...SELECT, ...set(8),
+  ...whileBelow(6, 8, [
+    ...get(0), ...rowVector(0), ...rowVector(1), ...rowVector(2), ...rowVector(3), ...get(4), ...floatAddr(5, 6), ...call(4),
+    ...get(6), ...i32c(4), ...I32_ADD, ...set(6),
+  ]),
+  ...whileBelow(6, 3, [
+    ...floatAddr(5, 6),
+    ...floatAddr(2, 6), ...i32load(0), ...set(7),
+    ...dotOfVectorK, ...f32store(0),
+    ...inc(6),
+  ]),
+  ...END,
+];
+
+// dot4(q=0, a=1, b=2, c=3, e=4, d=5, out=6): the pointers walk 8 floats a step, two accumulators
+// per vector; locals: qEnd=7, acc=8..15 (v128, two per vector), qa=16, qb=17 (v128)
+const DOT4_LOCALS = vec([[...uleb(1), I32], [...uleb(10), V128]]);
+const addTo = (local: number, n: number) => [...get(local), ...i32c(n), ...I32_ADD, ...set(local)];
+const DOT4_BODY = [
+  ...get(0), ...get(5), ...i32c(2), ...I32_SHL, ...I32_ADD, ...set(7),
+  ...whileBelow(0, 7, [
+    ...get(0), ...v128load(0), ...set(16),
+    ...get(0), ...v128load(16), ...set(17),
+    ...[1, 2, 3, 4].flatMap((p, r) => [
+      ...get(8 + 2 * r), ...get(p), ...v128load(0), ...get(16), ...F32X4_MUL, ...F32X4_ADD, ...set(8 + 2 * r),
+      ...get(9 + 2 * r), ...get(p), ...v128load(16), ...get(17), ...F32X4_MUL, ...F32X4_ADD, ...set(9 + 2 * r),
+      ...addTo(p, 32),
+    ]),
+    ...addTo(0, 32),
+  ]),
+  ...[0, 1, 2, 3].flatMap((r) => [
+    ...get(6),
+    ...get(8 + 2 * r), ...get(9 + 2 * r), ...F32X4_ADD, ...set(16),
+    ...get(16), ...lane(0), ...get(16), ...lane(1), ...F32_ADD,
+    ...get(16), ...lane(2), ...get(16), ...lane(3), ...F32_ADD, ...F32_ADD,
+    ...f32store(4 * r),
+  ]),
+  ...END,
+];
+
 const body = (locals: number[], code: number[]) => {
   const b = [...locals, ...code];
   return [...uleb(b.length), ...b];
@@ -151,11 +202,17 @@ const KERNEL_BYTES = new Uint8Array([
   ...section(1, vec([
     [0x60, ...vec([[I32], [I32], [I32]]), ...vec([[F32]])],
     [0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32]]), ...vec([])],
+    [0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32], [I32]]), ...vec([])],
   ])),
   ...section(2, vec([[...name('env'), ...name('memory'), 0x02, 0x00, ...uleb(1)]])),
-  ...section(3, vec([[0], [1], [1]])),
-  ...section(7, vec([[...name('dot'), 0x00, 0], [...name('rowMax'), 0x00, 1], [...name('centreDots'), 0x00, 2]])),
-  ...section(10, vec([body(DOT_LOCALS, DOT_BODY), body(ROW_LOCALS, ROW_MAX_BODY), body(ROW_LOCALS, CENTRE_DOTS_BODY)])),
+  ...section(3, vec([[0], [1], [1], [1], [2]])),
+  ...section(7, vec([
+    [...name('dot'), 0x00, 0], [...name('rowMax'), 0x00, 1], [...name('centreDots'), 0x00, 2], [...name('spreadCentreDots'), 0x00, 3],
+  ])),
+  ...section(10, vec([
+    body(DOT_LOCALS, DOT_BODY), body(ROW_LOCALS, ROW_MAX_BODY), body(ROW_LOCALS, CENTRE_DOTS_BODY),
+    body(ROW_LOCALS, SPREAD_CENTRE_DOTS_BODY), body(DOT4_LOCALS, DOT4_BODY),
+  ])),
 ]);
 
 // The few WebAssembly operations used here (the type libraries of this build do not declare them).
@@ -175,6 +232,7 @@ interface KernelExports {
   dot(q: number, v: number, d: number): number;
   rowMax(q: number, vecs: number, start: number, n: number, d: number, out: number): void;
   centreDots(q: number, vecs: number, start: number, n: number, d: number, out: number): void;
+  spreadCentreDots(q: number, vecs: number, start: number, n: number, d: number, out: number): void;
 }
 
 let compiled: object | null | undefined;
@@ -307,6 +365,7 @@ export class VectorStoreWriter {
     const checkQuery = (q: Float32Array) => {
       if (q.length !== D) throw new Error(`A query vector of ${q.length} values does not fit vectors of ${D}`);
     };
+    const spread = startView[n] > n;
     if (memory) {
       const kernel = new (wasm as WasmApi).Instance(kernelModule() as object, { env: { memory } }).exports as KernelExports;
       return {
@@ -320,7 +379,7 @@ export class VectorStoreWriter {
         centreDots(q) {
           checkQuery(q);
           qView.set(q);
-          kernel.centreDots(qOff, 0, startOff, n, D, outOff);
+          (spread ? kernel.spreadCentreDots : kernel.centreDots)(qOff, 0, startOff, n, D, outOff);
           return outView.slice();
         },
       };

@@ -55,7 +55,7 @@ describe('stored vectors', () => {
     const rnd = seeded(D);
     for (const simd of [true, false]) {
       const b = new ContextIndexBuilder({ simd });
-      for (let i = 0; i < 120; i++) {
+      for (let i = 0; i < 123; i++) {
         b.add({
           id: i + 1,
           fullPath: `/p/${i}.jpg`,
