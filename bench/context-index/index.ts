@@ -32,7 +32,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.join(here, '..', '..', 'node_modules', '.bin', 'tsx');
 const ROWS = Number(process.env.BENCH_ROWS) || 100_000;
 const D = 512;
-const RUNS = 9;
+const RUNS = 15;
 const tag = '[bench:context-index]';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-ctx-'));
@@ -41,11 +41,17 @@ const db = new Database(getDbPath());
 initializeDatabase(db);
 setDb(db);
 
+console.log(`${tag} ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}; times are medians of ${RUNS} runs, ratios of medians`);
 let t0 = performance.now();
 const lib = seedEmbeddedLibrary(db, ROWS, D);
 console.log(`${tag} seeded ${ROWS} photos (${lib.vectors} vectors) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-async function median(fn: () => unknown): Promise<number> {
+interface Timing {
+  p50: number;
+  min: number;
+}
+
+async function time(fn: () => unknown): Promise<Timing> {
   for (let k = 0; k < 2; k++) await fn();
   const samples: number[] = [];
   for (let k = 0; k < RUNS; k++) {
@@ -53,10 +59,12 @@ async function median(fn: () => unknown): Promise<number> {
     await fn();
     samples.push(performance.now() - s);
   }
-  return samples.sort((a, b) => a - b)[RUNS >> 1];
+  samples.sort((a, b) => a - b);
+  return { p50: samples[RUNS >> 1], min: samples[0] };
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const t = (x: Timing) => `${ms(x.p50)} (best ${ms(x.min)})`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const verdict = (ok: boolean) => (ok ? 'goal met' : 'GOAL MISSED');
 let missed = 0;
@@ -140,33 +148,33 @@ const qTensor = new ort.Tensor('float32', lib.query, [D, 1]);
 for (const [label, index] of [['centre vectors only', centreOnly], ['centre and crop vectors', withCrops]] as const) {
   index.text; // the word index is built on the first search, not timed here
   const count = index.vecs.length / D;
-  const bare = await median(() => bareLoop(index.vecs, lib.query));
+  const bare = await time(() => bareLoop(index.vecs, lib.query));
   const aTensor = new ort.Tensor('float32', index.vecs, [count, D]);
-  const blas = await median(() => matmul.run({ A: aTensor, q: qTensor }));
-  const rank = await median(() => rankContext(index, { qVec: lib.query, stems }));
-  const rankNeg = await median(() => rankContext(index, { qVec: lib.query, negVec: lib.negative, stems }));
+  const blas = await time(() => matmul.run({ A: aTensor, q: qTensor }));
+  const rank = await time(() => rankContext(index, { qVec: lib.query, stems }));
+  const rankNeg = await time(() => rankContext(index, { qVec: lib.query, negVec: lib.negative, stems }));
   console.log(`${tag} ranking, ${label} (${index.n} photos, ${count} vectors, ${index.space.simd ? 'SIMD kernel' : 'plain loops'}):`);
-  console.log(`${tag}   bare Float32Array loop ${ms(bare)} · onnxruntime MatMul (threads) ${ms(blas)}`);
+  console.log(`${tag}   bare Float32Array loop ${t(bare)} · onnxruntime MatMul, threaded ${t(blas)}`);
   console.log(
-    `${tag}   rankContext, 2 stems: ${ms(rank)} → ${ratio(rank, bare)} of the loop, ${ratio(rank, blas)} of MatMul` +
-      ` (goal ≤ 1.3×${index === centreOnly ? ' and < 50 ms' : ''}: ${goal(rank <= 1.3 * bare && (index !== centreOnly || rank < 50))})`,
+    `${tag}   rankContext, 2 stems: ${t(rank)} → ${ratio(rank.p50, bare.p50)} of the loop, ${ratio(rank.p50, blas.p50)} of MatMul` +
+      ` (goal ≤ 1.3×${index === centreOnly ? ' and < 50 ms' : ''}: ${goal(rank.p50 <= 1.3 * bare.p50 && (index !== centreOnly || rank.p50 < 50))})`,
   );
   console.log(
-    `${tag}   rankContext, 2 stems + negative vector: ${ms(rankNeg)} → ${ratio(rankNeg, bare)} of one loop, ${ratio(rankNeg, 2 * bare)} of two` +
-      ` (goal ≤ 1.3×: ${goal(rankNeg <= 1.3 * bare)})`,
+    `${tag}   rankContext, 2 stems + negative vector: ${t(rankNeg)} → ${ratio(rankNeg.p50, bare.p50)} of one loop, ${ratio(rankNeg.p50, 2 * bare.p50)} of two` +
+      ` (goal ≤ 1.3×: ${goal(rankNeg.p50 <= 1.3 * bare.p50)})`,
   );
 }
 
 // ---- find similar ------------------------------------------------------------------------
 
 console.log = () => {};
-const similar = await median(() => findSimilarImages({ imageId: lib.sourceId }));
+const similar = await time(() => findSimilarImages({ imageId: lib.sourceId }));
 const total = (findSimilarImages({ imageId: lib.sourceId }) as { totalMatches: number }).totalMatches;
 console.log = console0;
-const centreBare = await median(() => bareCentreLoop(withCrops, withCrops.centre(withCrops.rowOfId(lib.sourceId) as number)));
+const centreBare = await time(() => bareCentreLoop(withCrops, withCrops.centre(withCrops.rowOfId(lib.sourceId) as number)));
 console.log(
-  `${tag} find-similar-images (${total} compared): ${ms(similar)} · bare loop over the centre vectors ${ms(centreBare)}` +
-    ` → ${ratio(similar, centreBare)} (goal ≤ 1.3×: ${goal(similar <= 1.3 * centreBare)})`,
+  `${tag} find-similar-images (${total} compared): ${t(similar)} · bare loop over the centre vectors ${t(centreBare)}` +
+    ` → ${ratio(similar.p50, centreBare.p50)} (goal ≤ 1.3×: ${goal(similar.p50 <= 1.3 * centreBare.p50)})`,
 );
 
 // ---- captions ----------------------------------------------------------------------------
