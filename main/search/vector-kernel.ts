@@ -6,7 +6,7 @@
 // engine cannot hold the vectors in WebAssembly memory (over 4 GiB, or SIMD missing) the same
 // operations run as plain loops over an ordinary array.
 //
-// The kernel is assembled here from its instructions: three functions over one imported memory.
+// The kernel is assembled here from its instructions: five functions over one imported memory.
 //   dot(q, v, d) -> f32                  dot product of d floats at byte addresses q and v
 //   rowMax(q, vecs, start, n, d, out)    out[i] = max(-2, dot of q with vectors start[i]..start[i+1]-1)
 //   centreDots(q, vecs, start, n, d, out) out[i] = dot of q with vector start[i]
@@ -85,8 +85,9 @@ const lane = (l: number) => [0xfd, ...uleb(0x1f), l];
 
 /** `base + (index << 2)`: the byte address of float number `index`. */
 const floatAddr = (base: number, index: number) => [...get(base), ...get(index), ...i32c(2), ...I32_SHL, ...I32_ADD];
-/** `local += 1` */
-const inc = (local: number) => [...get(local), ...i32c(1), ...I32_ADD, ...set(local)];
+/** `local += n` */
+const addTo = (local: number, n: number) => [...get(local), ...i32c(n), ...I32_ADD, ...set(local)];
+const inc = (local: number) => addTo(local, 1);
 /** while (a < b) { body } with a, b locals (unsigned compare). */
 const whileBelow = (a: number, b: number, body: number[]) => [
   ...BLOCK, ...LOOP, ...get(a), ...get(b), ...I32_GE_U, ...brIf(1), ...body, ...br(0), ...END, ...END,
@@ -118,8 +119,10 @@ const DOT_BODY = [
 // rowMax(q=0, vecs=1, start=2, n=3, d=4, out=5); locals: i=6, k=7, e=8, best=9 (f32), s=10 (f32), stride=11
 const ROW_LOCALS = vec([[...uleb(3), I32], [...uleb(2), F32], [...uleb(1), I32]]);
 const dotOfVectorK = [...get(0), ...get(1), ...get(7), ...get(11), ...I32_MUL, ...I32_ADD, ...get(4), ...call(0)];
+// stride = d · 4, the bytes of one vector
+const SET_STRIDE = [...get(4), ...i32c(2), ...I32_SHL, ...set(11)];
 const ROW_MAX_BODY = [
-  ...get(4), ...i32c(2), ...I32_SHL, ...set(11),
+  ...SET_STRIDE,
   ...whileBelow(6, 3, [
     ...floatAddr(2, 6), ...tee(8), ...i32load(0), ...set(7),
     ...get(8), ...i32load(4), ...set(8),
@@ -135,41 +138,33 @@ const ROW_MAX_BODY = [
   ]),
   ...END,
 ];
-const CENTRE_DOTS_BODY = [
-  ...get(4), ...i32c(2), ...I32_SHL, ...set(11),
-  ...whileBelow(6, 3, [
-    ...floatAddr(5, 6),
-    ...floatAddr(2, 6), ...i32load(0), ...set(7),
-    ...dotOfVectorK, ...f32store(0),
-    ...inc(6),
-  ]),
-  ...END,
-];
+// From row i on: out[i] = dot of q with vector start[i], one row after another.
+const CENTRES_ONE_BY_ONE = whileBelow(6, 3, [
+  ...floatAddr(5, 6),
+  ...floatAddr(2, 6), ...i32load(0), ...set(7),
+  ...dotOfVectorK, ...f32store(0),
+  ...inc(6),
+]);
+const CENTRE_DOTS_BODY = [...SET_STRIDE, ...CENTRES_ONE_BY_ONE, ...END];
 
 // The byte address of the first vector of row i + r: vecs + start[i + r] · stride.
 const rowVector = (r: number) => [...get(1), ...floatAddr(2, 6), ...i32load(4 * r), ...get(11), ...I32_MUL, ...I32_ADD];
 // centreDots for centres that lie apart (rows with crops): four rows at a time through dot4.
 const SPREAD_CENTRE_DOTS_BODY = [
-  ...get(4), ...i32c(2), ...I32_SHL, ...set(11),
+  ...SET_STRIDE,
   // e = rows taken four at a time: n rounded down to 4, or none when d is not a multiple of 8
   ...get(3), ...i32c(-4), ...I32_AND, ...i32c(0), ...get(4), ...i32c(7), ...I32_AND, ...I32_EQZ, ...SELECT, ...set(8),
   ...whileBelow(6, 8, [
     ...get(0), ...rowVector(0), ...rowVector(1), ...rowVector(2), ...rowVector(3), ...get(4), ...floatAddr(5, 6), ...call(4),
     ...get(6), ...i32c(4), ...I32_ADD, ...set(6),
   ]),
-  ...whileBelow(6, 3, [
-    ...floatAddr(5, 6),
-    ...floatAddr(2, 6), ...i32load(0), ...set(7),
-    ...dotOfVectorK, ...f32store(0),
-    ...inc(6),
-  ]),
+  ...CENTRES_ONE_BY_ONE,
   ...END,
 ];
 
 // dot4(q=0, a=1, b=2, c=3, e=4, d=5, out=6): the pointers walk 8 floats a step, two accumulators
 // per vector; locals: qEnd=7, acc=8..15 (v128, two per vector), qa=16, qb=17 (v128)
 const DOT4_LOCALS = vec([[...uleb(1), I32], [...uleb(10), V128]]);
-const addTo = (local: number, n: number) => [...get(local), ...i32c(n), ...I32_ADD, ...set(local)];
 const DOT4_BODY = [
   ...get(0), ...get(5), ...i32c(2), ...I32_SHL, ...I32_ADD, ...set(7),
   ...whileBelow(0, 7, [
