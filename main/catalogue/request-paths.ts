@@ -22,9 +22,15 @@ export function requestPaths(list: unknown): string[] {
   return out;
 }
 
-/** Finds the id of the row whose `full_path` equals the path without regard to case. */
+/**
+ * Finds the id of the row whose `full_path` equals the path without regard to case. A row that
+ * matches exactly wins, so files whose names differ only in case (on a case-sensitive disk) are
+ * not taken for one another; among case-folded matches the oldest row is taken.
+ */
 export function imageIdByPathNoCase(db: Database.Database, filePath: string): number | undefined {
-  const row = db.prepare('SELECT id FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(filePath) as
+  const exact = db.prepare('SELECT id FROM images WHERE full_path = ?').get(filePath) as { id: number } | undefined;
+  if (exact) return exact.id;
+  const row = db.prepare('SELECT id FROM images WHERE full_path = ? COLLATE NOCASE ORDER BY id LIMIT 1').get(filePath) as
     | { id: number }
     | undefined;
   return row?.id;

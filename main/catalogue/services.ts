@@ -23,7 +23,11 @@ import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 export interface CatalogueServices {
   /** Semantic search: ids scoring above the strictness, or undefined when there is nothing to embed. */
   contextMatchIds?: (query: string, strictness: number, sources: ContextSources) => Promise<Set<number> | undefined>;
-  /** Caption queue of the description engine. */
+  /**
+   * Caption queue of the description engine: the photos of a page of results (search, similar
+   * photos, the info panel) get captions first. Absent until the caption queue is built: nothing
+   * is queued.
+   */
   queueContextCaptionRefinement?: (rows: CaptionTask[], opts: { priority?: boolean; bulk?: boolean }) => void;
   /** Brings the pet index up to date before pet rules are evaluated. */
   ensurePetIndexFresh?: () => Promise<void>;

@@ -59,6 +59,16 @@ export interface CacheHooks {
   clearContextIndex?: Fn<[], number>;
 }
 
+/** What the context index asks of the background indexing jobs of search. */
+export interface SearchHooks {
+  /**
+   * Whether the automatic semantic scan is running. While it runs, an index marked stale and
+   * built less than 20 seconds ago is served as it is. Absent: no scan runs, and a stale index is
+   * checked against the catalogue at the next request.
+   */
+  isAutoScanRunning?: Fn<[], boolean>;
+}
+
 /** What the media route asks of the AI runtime. */
 export interface MediaHooks {
   /** The folder a model pack's files live in, for a path relative to the app. */
@@ -82,10 +92,11 @@ export interface Hooks {
   cache: CacheHooks;
   media: MediaHooks;
   server: ServerHooks;
+  search: SearchHooks;
   smokeTest: { apiServer?: SmokeServer };
 }
 
-export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, server: {}, smokeTest: {} };
+export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, server: {}, search: {}, smokeTest: {} };
 
 /** Fills hooks of one section; a later fill of the same hook replaces the earlier one. */
 export function provideHooks<K extends keyof Hooks>(section: K, fill: Partial<Hooks[K]>): void {

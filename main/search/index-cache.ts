@@ -1,0 +1,118 @@
+// The main process's one context index, when it is served as it is, served stale, rebuilt or
+// dropped, and the small caches that go with it.
+//
+// Shared ownership: an index handed out stays whole for as long as its holder keeps it (a search
+// waiting for its query vector, say), whatever is rebuilt or dropped meanwhile; nothing here
+// changes an instance after its build except `setCaption`, which runs between ranking passes.
+import { getDb } from '../core/database/connection.ts';
+import { hooks } from '../core/hooks.ts';
+import { invalidateContextContainsCache } from '../catalogue/smart-albums.ts';
+import { loadContextIndex, type ContextIndex, type LegacyRow } from './context-index.ts';
+import type { RankedList } from './ranking.ts';
+
+/** While the automatic scan runs, a stale index this young is served without a check. */
+export const STALE_SERVE_MS = 20_000;
+export const CONTEXT_RESULT_CACHE_MAX = 8;
+export const QUERY_EMBEDDING_CACHE_MAX = 200;
+
+let current: ContextIndex | null = null;
+let currentKey = '';
+let stale = false;
+let builtAt = 0;
+const resultCache = new Map<string, RankedList>();
+const queryVectors = new Map<string, Float32Array>();
+
+/** Count and largest image id of the rows with a centre vector: rows appearing or going change it. */
+function catalogueKey(): string {
+  const row = getDb()
+    .prepare('SELECT COUNT(*) AS c, MAX(image_id) AS m FROM image_captions WHERE embedding IS NOT NULL')
+    .get() as { c: number; m: number | null };
+  return `${row.c}:${row.m ?? 0}`;
+}
+
+/**
+ * The current index, built or rebuilt as needed. Errors of the catalogue reach the caller. A
+ * vector, caption or recognised text rewritten in an existing row does not change the key: its
+ * writer patches the index (`setCaption`) or drops it (`invalidateContextEmbeddingCache`).
+ */
+export function getContextIndex(): ContextIndex {
+  if (current && stale && Date.now() - builtAt < STALE_SERVE_MS && hooks.search.isAutoScanRunning?.()) return current;
+  const key = catalogueKey();
+  if (current && key === currentKey) return current;
+  const t0 = performance.now();
+  const index = loadContextIndex(getDb());
+  const ms = Math.round(performance.now() - t0);
+  current = index;
+  currentKey = key;
+  stale = false;
+  builtAt = Date.now();
+  resultCache.clear();
+  const vectors = index.vecs.length / (index.D || 1);
+  console.log(`[ContextIndex] ${index.n} photos, ${vectors} vectors, built in ${ms}ms`);
+  return index;
+}
+
+/** The key of the index last built (empty when none is held). */
+export function contextIndexKey(): string {
+  return currentKey;
+}
+
+/** After a batch of new vectors: caches cleared, the instance kept but marked stale. */
+export function softInvalidateContextIndex(): void {
+  resultCache.clear();
+  invalidateContextContainsCache();
+  stale = true;
+}
+
+/** Drops the instance; the next request builds afresh. */
+export function invalidateContextEmbeddingCache(): void {
+  current = null;
+  currentKey = '';
+  stale = false;
+  resultCache.clear();
+  invalidateContextContainsCache();
+}
+
+/** The legacy row list of the index `getContextIndex` answers. */
+export function getEmbeddingCache(): LegacyRow[] {
+  return getContextIndex().legacyRows();
+}
+
+// ---- search results ------------------------------------------------------------------------
+
+export function getCachedContextResult(key: string): RankedList | undefined {
+  return resultCache.get(key);
+}
+
+/** Stores a ranked list; the entry stored earliest goes when there are more than eight. */
+export function setCachedContextResult(key: string, list: RankedList): void {
+  resultCache.delete(key);
+  resultCache.set(key, list);
+  while (resultCache.size > CONTEXT_RESULT_CACHE_MAX) resultCache.delete(resultCache.keys().next().value as string);
+}
+
+export function clearContextResultCache(): void {
+  resultCache.clear();
+}
+
+// ---- query vectors -------------------------------------------------------------------------
+
+/** A cached query vector; reading does not refresh an entry. */
+export function getCachedQueryEmbedding(key: string): Float32Array | undefined {
+  return queryVectors.get(key);
+}
+
+/** Stores a query vector; at the limit the entry inserted earliest goes first. */
+export function setCachedQueryEmbedding(key: string, vector: Float32Array): void {
+  if (!queryVectors.has(key) && queryVectors.size >= QUERY_EMBEDDING_CACHE_MAX) {
+    queryVectors.delete(queryVectors.keys().next().value as string);
+  }
+  queryVectors.set(key, vector);
+}
+
+/** Test helper: no index, no caches, no stale mark. */
+export function resetContextIndexForTests(): void {
+  invalidateContextEmbeddingCache();
+  queryVectors.clear();
+  builtAt = 0;
+}

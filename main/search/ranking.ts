@@ -1,0 +1,411 @@
+// Ranking every photo of the context index for one query. A photo's score adds a visual part
+// (its best vector's closeness to the query as a z-score against the whole library) and a text
+// part (the query's stems found in its file name, caption, recognised text or tags, weighted by
+// source and rarity). Exact text matches in recognised text, tags or names are lifted above the
+// default threshold; a negative vector pushes down or removes what the query excludes.
+import { normalizeSources, DEFAULT_STRICTNESS, type ContextSources } from '../catalogue/services.ts';
+import type { ContextIndex, TextSource } from './context-index.ts';
+import { nearTerms, stemWord } from './text-rules.ts';
+
+export { normalizeSources, DEFAULT_STRICTNESS };
+export type { ContextSources };
+
+export const SRC = { name: 1, caption: 2, ocr: 4, tag: 8 } as const;
+export const SRC_WEIGHT: Readonly<Record<TextSource, number>> = { name: 0.8, caption: 0.7, ocr: 1.6, tag: 1.4 };
+
+export const MAX_EVIDENCE = 4;
+export const PRECISE_FLOOR = 3.6;
+export const NEAR_FLOOR = 3;
+export const COMMON_DF_RATIO = 0.3;
+export const FUZZY_MIN_STEM = 7;
+export const FUZZY_WEIGHT = 0.8;
+export const SYNONYM_FACTOR = 0.5;
+export const TWO_SOURCE_BONUS = 0.25;
+export const COMPLETENESS_BONUS = 1;
+export const NEGATIVE_CUT = 3;
+export const NEGATIVE_KNEE = 1.5;
+export const NEGATIVE_SLOPE = 1.2;
+export const MIN_DEVIATION = 0.008;
+export const GROUP_MIN = 200;
+export const VISUAL_REASON_CAP = 2.5;
+export const DEFAULT_FLOOR = 1;
+export const DEFAULT_MAX_ENTRIES = 6000;
+export const SNIPPET_WIDTH = 90;
+
+const STRONG_SOURCES = SRC.ocr | SRC.tag | SRC.name;
+const SOURCE_ORDER: readonly TextSource[] = ['name', 'caption', 'ocr', 'tag'];
+
+export interface Evidence {
+  ev: number;
+  src: number;
+  /** Every stem matched exactly (synonyms included) in recognised text, a tag or the file name. */
+  precise: boolean;
+  /** Every stem matched in those sources, at least one only by a one-edit match. */
+  near: boolean;
+  /** Every stem matched somewhere. */
+  complete: boolean;
+}
+
+export interface RankedEntry {
+  i: number;
+  score: number;
+  z: number;
+  ev: number;
+  src: number;
+  precise: boolean;
+}
+
+export interface RankingResult {
+  entries: RankedEntry[];
+  topScore: number;
+}
+
+/** A ranked list as the search keeps it; `passAll` marks a list made without ranking. */
+export interface RankedList extends RankingResult {
+  passAll: boolean;
+}
+
+export type SynonymStems = ReadonlyMap<string, ReadonlySet<string>>;
+
+export interface RankOptions {
+  qVec?: Float32Array | null;
+  negVec?: Float32Array | null;
+  stems?: readonly string[] | null;
+  allowIds?: ReadonlySet<number> | null;
+  excludeIds?: ReadonlySet<number> | null;
+  synonyms?: SynonymStems | null;
+  floor?: number;
+  maxEntries?: number;
+  sources?: Partial<ContextSources> | null;
+  lexicalOnly?: boolean;
+}
+
+/** Per row, the best dot product of the query with the row's centre or crop vectors (from −2). */
+export function rawScores(index: ContextIndex, q: Float32Array): Float32Array {
+  if (index.n === 0) return new Float32Array(0);
+  return index.space.rowMax(q);
+}
+
+interface Stats {
+  mean: number;
+  dev: number;
+}
+
+function statsOf(raw: Float32Array, pick: (i: number) => boolean): Stats {
+  let c = 0;
+  let sum = 0;
+  for (let i = 0; i < raw.length; i++) {
+    if (pick(i)) {
+      c++;
+      sum += raw[i];
+    }
+  }
+  if (c === 0) return { mean: 0, dev: 1 };
+  const mean = sum / c;
+  let sq = 0;
+  for (let i = 0; i < raw.length; i++) {
+    if (pick(i)) {
+      const d = raw[i] - mean;
+      sq += d * d;
+    }
+  }
+  return { mean, dev: Math.max(MIN_DEVIATION, Math.sqrt(sq / c)) };
+}
+
+/**
+ * Raw scores as z-scores against the whole library; rows with and without crops against their
+ * own group once both groups hold at least 200 rows.
+ */
+export function zScores(index: ContextIndex, raw: Float32Array): Float32Array {
+  const n = raw.length;
+  const crops = index.hasCrops;
+  let withCrops = 0;
+  for (let i = 0; i < n; i++) withCrops += crops[i];
+  const out = new Float32Array(n);
+  if (withCrops >= GROUP_MIN && n - withCrops >= GROUP_MIN) {
+    const a = statsOf(raw, (i) => crops[i] === 1);
+    const b = statsOf(raw, (i) => crops[i] !== 1);
+    for (let i = 0; i < n; i++) {
+      const s = crops[i] === 1 ? a : b;
+      out[i] = (raw[i] - s.mean) / s.dev;
+    }
+  } else {
+    const s = statsOf(raw, () => true);
+    for (let i = 0; i < n; i++) out[i] = (raw[i] - s.mean) / s.dev;
+  }
+  return out;
+}
+
+/** Text evidence laid out for the ranking sweep: row → slot in `items`, −1 for none. */
+interface DenseEvidence {
+  slot: Int32Array;
+  items: Evidence[];
+  rows: number[];
+}
+
+function denseEvidence(
+  index: ContextIndex,
+  stems: readonly string[],
+  opts: { synonyms?: SynonymStems | null; sources?: Partial<ContextSources> | null },
+): DenseEvidence {
+  const k = stems.length;
+  const N = index.n;
+  const slot = new Int32Array(N).fill(-1);
+  const rows: number[] = [];
+  if (k === 0 || N === 0) return { slot, items: [], rows };
+  const sources = normalizeSources(opts.sources ?? null);
+  const on: Record<TextSource, boolean> = { name: true, caption: sources.descriptions, ocr: sources.text, tag: true };
+  const L = Math.log(N + 1);
+  // A hair above the exact share, so a list of exactly 30 % still counts whatever the rounding.
+  const maxLen = COMMON_DF_RATIO * N + 1e-9;
+  const idf = (len: number) => Math.log((N + 1) / (len + 1)) / L;
+  const post = index.text.post;
+  // Per hit row and stem (slot · k + stem): best weight, source bits, exact source bits; grown
+  // by doubling as rows are hit.
+  let cap = 256;
+  let w = new Float64Array(cap * k);
+  let src = new Uint8Array(cap * k);
+  let exact = new Uint8Array(cap * k);
+  const grow = () => {
+    cap *= 2;
+    const w2 = new Float64Array(cap * k);
+    w2.set(w);
+    w = w2;
+    const s2 = new Uint8Array(cap * k);
+    s2.set(src);
+    src = s2;
+    const e2 = new Uint8Array(cap * k);
+    e2.set(exact);
+    exact = e2;
+  };
+
+  const note = (row: number, s: number, weight: number, bit: number, isExact: boolean) => {
+    let at = slot[row];
+    if (at < 0) {
+      at = rows.length;
+      if (at === cap) grow();
+      slot[row] = at;
+      rows.push(row);
+    }
+    const cell = at * k + s;
+    if (src[cell] === 0 || weight > w[cell]) w[cell] = weight;
+    src[cell] |= bit;
+    if (isExact) exact[cell] |= bit;
+  };
+
+  for (let s = 0; s < k; s++) {
+    const stem = stems[s];
+    const alternatives: [string, number][] = [[stem, 1]];
+    for (const syn of opts.synonyms?.get(stem) ?? []) if (syn !== stem) alternatives.push([syn, SYNONYM_FACTOR]);
+    for (const [alt, factor] of alternatives) {
+      for (const source of SOURCE_ORDER) {
+        if (!on[source]) continue;
+        const list = post[source].get(alt);
+        if (!list || list.length > maxLen) continue;
+        const weight = SRC_WEIGHT[source] * (0.4 + 0.6 * idf(list.length)) * factor;
+        for (let j = 0; j < list.length; j++) note(list[j], s, weight, SRC[source], true);
+      }
+    }
+    if (on.ocr && stem.length >= FUZZY_MIN_STEM && !/\d/.test(stem)) {
+      for (const term of nearTerms(post.ocr, stem)) {
+        const list = post.ocr.get(term) as number[];
+        if (list.length > maxLen) continue;
+        const weight = SRC_WEIGHT.ocr * (0.4 + 0.6 * idf(list.length)) * FUZZY_WEIGHT;
+        for (let j = 0; j < list.length; j++) note(list[j], s, weight, SRC.ocr, false);
+      }
+    }
+  }
+
+  const items: Evidence[] = new Array(rows.length);
+  for (let at = 0; at < rows.length; at++) {
+    let ev = 0;
+    let bitsAll = 0;
+    let matched = 0;
+    let exactStrong = 0;
+    let anyStrong = 0;
+    for (let s = 0; s < k; s++) {
+      const cell = at * k + s;
+      const bits = src[cell];
+      if (bits === 0) continue;
+      matched++;
+      ev += w[cell] + (bits & (bits - 1) ? TWO_SOURCE_BONUS : 0);
+      bitsAll |= bits;
+      if (exact[cell] & STRONG_SOURCES) exactStrong++;
+      if (bits & STRONG_SOURCES) anyStrong++;
+    }
+    const complete = matched === k;
+    if (k >= 2 && complete) ev += COMPLETENESS_BONUS;
+    ev = Math.min(ev, MAX_EVIDENCE);
+    const precise = complete && exactStrong === k;
+    items[at] = { ev, src: bitsAll, precise, near: complete && !precise && anyStrong === k, complete };
+  }
+  return { slot, items, rows };
+}
+
+/** Per row with any hit, the text evidence of the query stems. Empty without stems. */
+export function textEvidence(
+  index: ContextIndex,
+  stems: readonly string[],
+  opts: { synonyms?: SynonymStems | null; sources?: Partial<ContextSources> | null } = {},
+): Map<number, Evidence> {
+  const { items, rows } = denseEvidence(index, stems, opts);
+  return new Map(rows.map((row, at) => [row, items[at]]));
+}
+
+/** Ranks the whole index for one query: best first, equal scores in row order. */
+export function rankContext(index: ContextIndex, opts: RankOptions = {}): RankingResult {
+  const { qVec, negVec, allowIds, excludeIds, lexicalOnly = false } = opts;
+  const floor = opts.floor ?? DEFAULT_FLOOR;
+  const maxEntries = opts.maxEntries ?? DEFAULT_MAX_ENTRIES;
+  const z = qVec ? zScores(index, rawScores(index, qVec)) : null;
+  const zNeg = negVec ? zScores(index, rawScores(index, negVec)) : null;
+  const { slot, items } = denseEvidence(index, opts.stems ?? [], { synonyms: opts.synonyms, sources: opts.sources });
+  const ids = index.ids;
+  const keptRows: number[] = [];
+  const keptScores: number[] = [];
+
+  for (let i = 0; i < index.n; i++) {
+    const at = slot[i];
+    if (!z && at < 0) continue;
+    if (allowIds && !allowIds.has(ids[i])) continue;
+    if (excludeIds && excludeIds.has(ids[i])) continue;
+    let score = z ? z[i] : 0;
+    if (at >= 0) {
+      const e = items[at];
+      score += e.ev;
+      if (e.precise) score = Math.max(score, PRECISE_FLOOR + 0.15 * e.ev);
+      else if (e.near) score = Math.max(score, NEAR_FLOOR + 0.1 * e.ev);
+      else if (lexicalOnly && e.complete) score = Math.max(score, PRECISE_FLOOR + 0.15 * e.ev);
+    }
+    if (zNeg) {
+      if (zNeg[i] >= NEGATIVE_CUT) continue;
+      score -= NEGATIVE_SLOPE * Math.max(0, zNeg[i] - NEGATIVE_KNEE);
+    }
+    if (score < floor) continue;
+    keptRows.push(i);
+    keptScores.push(score);
+  }
+
+  const order = bestFirst(keptScores, maxEntries);
+  const entries: RankedEntry[] = new Array(order.length);
+  for (let r = 0; r < order.length; r++) {
+    const j = order[r];
+    const i = keptRows[j];
+    const at = slot[i];
+    const e = at >= 0 ? items[at] : null;
+    entries[r] = { i, score: keptScores[j], z: z ? z[i] : 0, ev: e ? e.ev : 0, src: e ? e.src : 0, precise: e ? e.precise : false };
+  }
+  return { entries, topScore: entries.length ? entries[0].score : 0 };
+}
+
+/**
+ * Positions of the `limit` highest scores, highest first, equal scores in position order. Only
+ * the scores that can make the cut are sorted: a threshold is found by selection first.
+ */
+function bestFirst(scores: readonly number[], limit: number): Int32Array {
+  const n = scores.length;
+  let picked: Int32Array;
+  if (n > limit && limit >= 0) {
+    const copy = Float64Array.from(scores);
+    const cut = kthLargest(copy, limit);
+    // Everything above the cut, then equal ones in position order until the limit is reached.
+    picked = new Int32Array(limit);
+    let m = 0;
+    let ties = limit;
+    for (let j = 0; j < n; j++) if (scores[j] > cut) m++;
+    ties -= m;
+    m = 0;
+    for (let j = 0; j < n && m < limit; j++) {
+      if (scores[j] > cut) picked[m++] = j;
+      else if (scores[j] === cut && ties > 0) {
+        picked[m++] = j;
+        ties--;
+      }
+    }
+  } else {
+    picked = new Int32Array(n);
+    for (let j = 0; j < n; j++) picked[j] = j;
+  }
+  return picked.sort((a, b) => scores[b] - scores[a] || a - b);
+}
+
+/** The value that would stand at position `k` − 1 if the values were sorted highest first (k ≥ 1). */
+function kthLargest(values: Float64Array, k: number): number {
+  if (k <= 0) return Infinity;
+  let lo = 0;
+  let hi = values.length - 1;
+  const target = k - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >>> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] > pivot) i++;
+      while (values[j] < pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (target <= j) hi = j;
+    else if (target >= i) lo = i;
+    else return values[target];
+  }
+  return values[target];
+}
+
+/** How many leading entries of a descending list score at least the threshold. */
+export function countAtOrAbove(entries: readonly { score: number }[], threshold: number): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (entries[mid].score >= threshold) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The score threshold of a strictness (0.05 to 0.5; 0.275 when not a number). */
+export function strictnessToZ(strictness: unknown): number {
+  let s = typeof strictness === 'number' && Number.isFinite(strictness) ? strictness : DEFAULT_STRICTNESS;
+  s = Math.min(0.5, Math.max(0.05, s));
+  return 1 + (s - 0.1) * 12.5;
+}
+
+/** Why an entry matched: visual, ocr, tag, filename, caption (at least "visual"). */
+export function reasonsOf(entry: Pick<RankedEntry, 'z' | 'src'>, threshold: number): string[] {
+  const out: string[] = [];
+  if (entry.z >= Math.min(threshold, VISUAL_REASON_CAP)) out.push('visual');
+  if (entry.src & SRC.ocr) out.push('ocr');
+  if (entry.src & SRC.tag) out.push('tag');
+  if (entry.src & SRC.name) out.push('filename');
+  if (entry.src & SRC.caption) out.push('caption');
+  return out.length ? out : ['visual'];
+}
+
+/** A score as a whole percentage 0-99: 1 is 0 %, 4 is 50 %, 7 and above 99 %. */
+export function confidencePercent(score: number): number {
+  return Math.min(99, Math.max(0, Math.round(((score - 1) / 6) * 100)));
+}
+
+export function confidenceTier(percent: number): 'high' | 'medium' | 'low' {
+  return percent >= 67 ? 'high' : percent >= 37 ? 'medium' : 'low';
+}
+
+const RAW_TOKEN_RE = /[\p{L}\p{N}]+/gu;
+
+/** A window of the recognised text around the first token with one of the stems. */
+export function ocrSnippet(text: string | null | undefined, stems: readonly string[], width = SNIPPET_WIDTH): string {
+  if (!text) return '';
+  const wanted = new Set(stems);
+  for (const m of text.matchAll(RAW_TOKEN_RE)) {
+    if (!wanted.has(stemWord(m[0]))) continue;
+    const p = Math.max(0, (m.index as number) - Math.floor(width / 2));
+    return (p > 0 ? '…' : '') + text.slice(p, p + width).trim();
+  }
+  return text.slice(0, width);
+}
