@@ -50,7 +50,7 @@ afterAll(async () => {
   await browser?.close();
   win?.destroy();
   await ui?.close();
-  fs.rmSync(profileDir, { recursive: true, force: true });
+  fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 // The relay itself is under test: events go out as raw frames, also ones the contract would refuse.

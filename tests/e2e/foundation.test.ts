@@ -222,7 +222,7 @@ describe('the window page', () => {
         .toMatchObject({ scope: 'renderer:unhandledRejection', message: 'plain text reason' });
     } finally {
       await win.close();
-      fs.rmSync(target, { recursive: true, force: true });
+      fs.rmSync(target, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -87,7 +87,7 @@ describe('ten years in the gallery', () => {
     await win?.close();
     await app?.stop();
     // The profile was seeded here, so it is ours to remove.
-    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true });
+    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('groups by month, newest first, and keeps only the headers near the view in the page', async () => {

@@ -49,8 +49,8 @@ describe('create, delete and smart-album flows', () => {
     await win?.close();
     await app?.stop();
     // The profile was seeded here, so it is ours to remove.
-    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true });
-    fs.rmSync(library, { recursive: true, force: true });
+    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    fs.rmSync(library, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('creates a project and an album through the name dialog, refusing a blank or taken name', async () => {

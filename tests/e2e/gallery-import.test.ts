@@ -49,8 +49,8 @@ describe('importing a folder', () => {
     await win?.close();
     await app?.stop();
     // The profile was seeded here, so it is ours to remove.
-    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true });
-    fs.rmSync(library, { recursive: true, force: true });
+    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    fs.rmSync(library, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('shows every file as a card, first as a placeholder, then with its colour and its loaded thumbnail', async () => {

@@ -95,7 +95,7 @@ describe('selection and the context menu', () => {
     await win?.close();
     await app?.stop();
     // The profile was seeded here, so it is ours to remove.
-    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true });
+    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('click, Shift-click and Ctrl-click build the selection; a click on empty space clears it', async () => {

@@ -113,7 +113,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(timer);
-      if (!opts.profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+      if (!opts.profileDir) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       return code;
     },
   };

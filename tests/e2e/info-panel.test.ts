@@ -57,7 +57,7 @@ describe('details and the info panel in the real app', () => {
   afterAll(async () => {
     await win?.close();
     await app?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const details = (file: string) => app.call<Details>('get-image-details', file);

@@ -36,7 +36,7 @@ describe('the popover menu in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    fs.rmSync(cacheDir, { recursive: true, force: true });
+    fs.rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const focusedText = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.querySelector('.kv-menu-label')?.textContent ?? null);

@@ -57,8 +57,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await win?.close();
   await app?.stop();
-  fs.rmSync(lib, { recursive: true, force: true });
-  fs.rmSync(outside, { recursive: true, force: true });
+  fs.rmSync(lib, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  fs.rmSync(outside, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('a library folder in the running app', () => {

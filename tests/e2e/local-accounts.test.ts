@@ -63,7 +63,7 @@ describe.skipIf(process.platform !== 'linux')('a window opened in the browser', 
       await exited;
     }
     // The app waits for its browser to exit, so nothing writes into the profile any more.
-    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('leaves no launch code, secret or cookie on any command line or in any environment', () => {
@@ -95,7 +95,7 @@ describe('the running app, from outside', () => {
   });
   afterAll(async () => {
     await app?.stop();
-    fs.rmSync(profileDir, { recursive: true, force: true });
+    fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it.skipIf(process.platform === 'win32')('closes a profile folder that was open: folder 0700, catalogue, WAL and thumbnails 0600', async () => {

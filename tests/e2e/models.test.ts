@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  for (const d of temp) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of temp) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const appEnv = (extra: Record<string, string> = {}) => ({ ...host.ca!.caEnv(), KOVRA_MODELS_BASE_URL: host.baseUrl, KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-shared-'), ...extra });

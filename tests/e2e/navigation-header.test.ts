@@ -31,7 +31,7 @@ describe('the gallery header in the real app', () => {
   afterAll(async () => {
     await win?.close();
     await app?.stop();
-    fs.rmSync(profileDir, { recursive: true, force: true });
+    fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const searchesFor = async (text: string) =>

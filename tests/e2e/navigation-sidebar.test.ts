@@ -48,7 +48,7 @@ describe('the sidebar in the real app', () => {
   afterAll(async () => {
     await win?.close();
     await app?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const folderKeys = () => page.locator('.kv-folder-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-folder-key')));

@@ -43,7 +43,7 @@ async function waitForTitle(win: RootWindow, title: string): Promise<void> {
 
 describe('start-up and restart on one profile', () => {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-root-'));
-  afterAll(() => fs.rmSync(profileDir, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it('a fresh profile opens the first-run wizard alone; finishing it opens what is new', async () => {
     await run(profileDir, async (app, win) => {

@@ -55,7 +55,7 @@ async function dialogsAfterStartup(win: RootWindow): Promise<string[]> {
 
 describe('first start, restarts and the two start dialogs', () => {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-welcome-'));
-  afterAll(() => fs.rmSync(profileDir, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it('a German browser gets the wizard in German without storing it; skipping leads to what is new, which remembers a ticked close', async () => {
     await run(profileDir, { locale: 'de-DE' }, async (app, win) => {
@@ -191,8 +191,8 @@ describe('the settings panel in the real app', () => {
     await app?.stop();
     feed.server.closeAllConnections();
     await new Promise((resolve) => feed.server.close(resolve));
-    fs.rmSync(profileDir, { recursive: true, force: true });
-    fs.rmSync(path.dirname(exportFile), { recursive: true, force: true });
+    fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    fs.rmSync(path.dirname(exportFile), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const DEFERRED = [

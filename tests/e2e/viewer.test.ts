@@ -52,7 +52,7 @@ describe('the viewer in the real app', () => {
   });
 
   afterAll(async () => {
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   async function open(storage: Record<string, string> = {}): Promise<Page> {
