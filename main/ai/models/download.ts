@@ -533,6 +533,9 @@ export async function downloadVerified(
     } catch (err) {
       if (stream) {
         const s = stream;
+        // A write still in flight fails once the stream is torn down; that is expected here and
+        // must not reach the process as an unhandled error.
+        s.on('error', () => {});
         s.destroy();
         if (!s.closed) await new Promise<void>((r) => s.once('close', () => r()));
       }
@@ -597,6 +600,7 @@ export async function assembleParts(folder: string, finalPath: string, parts: re
     }
     await closeStream(out);
   } catch (e) {
+    out.on('error', () => {});
     out.destroy();
     removeQuietly(tmp);
     throw e;
