@@ -1,0 +1,65 @@
+// Distances and centres of photo positions.
+
+const EARTH_RADIUS_KM = 6371;
+const RAD = Math.PI / 180;
+
+export interface Located {
+  gps_lat?: unknown;
+  gps_lng?: unknown;
+}
+
+export interface Centre {
+  lat: number;
+  lng: number;
+  n: number;
+}
+
+/** Great-circle distance in kilometres. */
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLng = (lng2 - lng1) * RAD;
+  const s = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(s)));
+}
+
+/** Both coordinates are finite numbers (so 0, 0 counts). */
+export function hasGps<T extends Located>(row: T | null | undefined): row is T & { gps_lat: number; gps_lng: number } {
+  return !!row && Number.isFinite(row.gps_lat) && Number.isFinite(row.gps_lng);
+}
+
+/**
+ * Running sums of positions. Adding rows one by one in order gives exactly the means of a fresh
+ * pass over the same rows, so a growing group never needs to be summed again.
+ */
+export class CentreSum {
+  lat = 0;
+  lng = 0;
+  n = 0;
+
+  add(rows: readonly Located[]): this {
+    for (const r of rows) {
+      if (!hasGps(r)) continue;
+      this.lat += r.gps_lat;
+      this.lng += r.gps_lng;
+      this.n++;
+    }
+    return this;
+  }
+
+  centre(): Centre | null {
+    return this.n === 0 ? null : { lat: this.lat / this.n, lng: this.lng / this.n, n: this.n };
+  }
+}
+
+/** The mean position of the rows with GPS, or null when none has one. */
+export function centroidOf(rows: readonly Located[]): Centre | null {
+  return new CentreSum().add(rows).centre();
+}
+
+export function centroidDistanceKm(
+  a: { lat: number; lng: number } | null | undefined,
+  b: { lat: number; lng: number } | null | undefined,
+): number | null {
+  if (!a || !b) return null;
+  return haversineKm(a.lat, a.lng, b.lat, b.lng);
+}
