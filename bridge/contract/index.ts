@@ -62,3 +62,4 @@ export * from './core.ts';
 export * from './library.ts';
 export * from './catalogue.ts';
 export * from './ai.ts';
+export * from './places.ts';

@@ -5,6 +5,7 @@ import { registerCore } from './register.ts';
 import { registerLibrary } from '../library/index.ts';
 import { registerCatalogue } from '../catalogue/index.ts';
 import { registerAi } from '../ai/index.ts';
+import { registerPlaces } from '../places/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -12,6 +13,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'library', register: registerLibrary },
   { name: 'catalogue', register: registerCatalogue },
   { name: 'ai', register: registerAi },
+  { name: 'places', register: registerPlaces },
 ];
 
 /**
