@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { analyzeTrips, detectHome, type TripPhoto } from '../trips/analyze.ts';
 import { DAY, HOUR, dateLabel, holidayFor, isWeekendSpan } from '../trips/calendar.ts';
 import { haversineKm } from '../trips/geometry.ts';
-import { buildName } from '../trips/naming.ts';
+import { buildName, dominantPlace } from '../trips/naming.ts';
+import { timeOrder } from '../trips/time-order.ts';
 import { TRIP_ZONES, inTimeZone } from './time-zones.ts';
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
@@ -38,6 +39,24 @@ function spread(n: number, start: number, end: number, lat: number | null, lng: 
 // Events and merging seen one by one: no merging, every cluster kept.
 const EVENTS_ONLY = { mergeGapDays: -1, minEventPhotos: 1 };
 const KEEP_ALL = { minEventPhotos: 1 };
+
+describe('time order', () => {
+  it('matches a stable sort, with ties, crowded buckets and far outliers', () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const sets = [
+      Array.from({ length: 5000 }, () => 1.6e12 + Math.floor(rand() * 1e6) * 1000),
+      Array.from({ length: 3000 }, (_, i) => (i === 17 ? 8.6e15 : 1.6e12 + Math.floor(rand() * 50))),
+      [5, 5, 5, 5],
+      [3],
+      [],
+    ];
+    for (const times of sets) {
+      const want = times.map((_, i) => i).sort((a, b) => times[a] - times[b]);
+      expect(Array.from(timeOrder(Float64Array.from(times)))).toEqual(want);
+    }
+  });
+});
 
 describe.each(TRIP_ZONES)('trip analysis in $tz', (zone) => {
   inTimeZone(zone);
@@ -86,6 +105,16 @@ describe.each(TRIP_ZONES)('trip analysis in $tz', (zone) => {
     expect(city('Rome, Lazio, Italy', 'Milan, Lombardy, Italy')).toBe(2);
     expect(city('Rome, Lazio, Italy', 'Rome, Lazio, Italy', true)).toBe(1);
     expect(city('', '')).toBe(2);
+  });
+
+  it('names a group by its most frequent place, the first met winning a tie', () => {
+    const t = at(2024, 5, 1, 9);
+    const places = ['Graz, Styria, Austria', 'Linz, Upper Austria, Austria', 'Linz, Upper Austria, Austria', 'Graz, Styria, Austria'];
+    const rows = places.map((p, i) => photo(t + i * HOUR, null, null, p));
+    expect(dominantPlace(rows)).toEqual({ place: places[0], city: 'Graz', gpsCount: 0 });
+    const r = analyzeTrips(rows);
+    expect(r.clusters[0]).toMatchObject({ place: places[0], city: 'Graz' });
+    expect(r.home).toMatchObject({ city: 'Graz', photos: 2 });
   });
 
   it('drops segments of fewer than four photos but counts them as grouped', () => {

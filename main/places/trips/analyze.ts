@@ -1,9 +1,14 @@
 // The trip analysis: dated photos become events (runs close in time and place) and trips (events
 // away from the detected home that last or lie far enough). One pure computation over rows in
 // memory; it reads nothing and keeps nothing between calls.
+//
+// The rows are read once into columns (time, position, place number) and sorted as indexes; an
+// event and a segment are then ranges of the sorted rows, so each pass is a walk over numbers.
+// Means are summed in row order, so a centre equals a fresh pass over its rows.
 import { DAY, HOUR, dateLabel, dayKeyer, holidayFor, isWeekendSpan } from './calendar.ts';
-import { CentreSum, hasGps, haversineKm, type Centre } from './geometry.ts';
-import { buildName, cityOf, dominantPlace, placeText, sameCity, type TripName } from './naming.ts';
+import { hasGps, haversineKm, withinKm } from './geometry.ts';
+import { timeOrder } from './time-order.ts';
+import { buildName, cityOf, mostFrequent, placeText, sameCity, type TripName } from './naming.ts';
 
 /** One photo or video; fields beyond these are carried through untouched. */
 export interface TripPhoto {
@@ -91,79 +96,227 @@ function isDated(row: TripPhoto): boolean {
   return typeof t === 'number' && Number.isFinite(t) && t > 0;
 }
 
-/** The quarter-degree grid cell of a position. */
-function homeCell(lat: number, lng: number): string {
-  return `${Math.round(lat * 4)}|${Math.round(lng * 4)}`;
+function numberOption(value: unknown, fallback: number): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
 }
 
-/**
- * The home base: the quarter-degree cell with photos on the most days (then the most photos, at
- * most 999 counted), and every located photo within `radiusKm` of that cell's centre.
- */
-export function detectHome(
-  located: readonly TripPhoto[],
-  radiusKm: number = DEFAULTS.homeRadiusKm,
-  dayOf: (ms: number) => number = dayKeyer(),
-): HomeBase | null {
-  const cells = new Map<string, { rows: TripPhoto[]; days: Set<number> }>();
-  for (const r of located) {
-    if (!hasGps(r)) continue;
-    const key = homeCell(r.gps_lat as number, r.gps_lng as number);
-    let cell = cells.get(key);
-    if (!cell) cells.set(key, (cell = { rows: [], days: new Set() }));
-    cell.rows.push(r);
-    cell.days.add(dayOf(r.date_taken as number));
+/** Place texts numbered in first-met order, with each one's city. */
+class PlaceTable {
+  readonly names: string[] = [];
+  private readonly index = new Map<string, number>();
+  private cities: string[] = [];
+  private last = '';
+  private lastId = -1;
+
+  id(place: string): number {
+    if (!place) return -1;
+    if (place === this.last) return this.lastId;
+    let id = this.index.get(place);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(place);
+      this.index.set(place, id);
+    }
+    this.last = place;
+    this.lastId = id;
+    return id;
   }
-  let best: { rows: TripPhoto[] } | null = null;
+
+  city(id: number): string {
+    if (id < 0) return '';
+    return (this.cities[id] ??= cityOf(this.names[id]));
+  }
+}
+
+/** Counts place numbers over runs of rows; the most frequent wins, the first met on a tie. */
+class PlaceCounter {
+  private readonly counts: Int32Array;
+  private readonly touched: Int32Array;
+  private size = 0;
+
+  constructor(places: number) {
+    this.counts = new Int32Array(places);
+    this.touched = new Int32Array(places);
+  }
+
+  add(place: number): void {
+    if (place < 0) return;
+    if (this.counts[place]++ === 0) this.touched[this.size++] = place;
+  }
+
+  /** The winner (-1 when nothing was counted); the counter is empty afterwards. */
+  take(): number {
+    let best = -1;
+    let bestCount = 0;
+    for (let k = 0; k < this.size; k++) {
+      const p = this.touched[k];
+      if (this.counts[p] > bestCount) {
+        bestCount = this.counts[p];
+        best = p;
+      }
+      this.counts[p] = 0;
+    }
+    this.size = 0;
+    return best;
+  }
+}
+
+/** The dated rows as columns: times, local day numbers, positions (only where `gps` is 1) and place numbers. */
+interface Columns<P extends TripPhoto = TripPhoto> {
+  n: number;
+  rows: P[];
+  id: Float64Array;
+  t: Float64Array;
+  day: Float64Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  gps: Uint8Array;
+  place: Int32Array;
+  places: PlaceTable;
+}
+
+/** Reads the dated rows (a finite time above 0) into columns, in their given order. */
+function columnsOf<P extends TripPhoto>(input: readonly P[]): Columns<P> {
+  const m = input.length;
+  const id = new Float64Array(m);
+  const t = new Float64Array(m);
+  const day = new Float64Array(m);
+  const lat = new Float64Array(m);
+  const lng = new Float64Array(m);
+  const gps = new Uint8Array(m);
+  const place = new Int32Array(m);
+  const places = new PlaceTable();
+  const dayOf = dayKeyer();
+  const rows: P[] = [];
+  let n = 0;
+  for (let k = 0; k < m; k++) {
+    const r = input[k];
+    if (!r || !isDated(r)) continue;
+    rows.push(r);
+    const time = r.date_taken as number;
+    id[n] = r.id;
+    t[n] = time;
+    day[n] = dayOf(time);
+    if (hasGps(r)) {
+      gps[n] = 1;
+      lat[n] = r.gps_lat;
+      lng[n] = r.gps_lng;
+    }
+    place[n] = places.id(placeText(r));
+    n++;
+  }
+  return {
+    n, rows, id: id.subarray(0, n), t: t.subarray(0, n), day: day.subarray(0, n), lat: lat.subarray(0, n), lng: lng.subarray(0, n), gps: gps.subarray(0, n),
+    place: place.subarray(0, n), places,
+  };
+}
+
+/** The quarter-degree grid cell of a position: a number while it fits, else a text. */
+function homeCell(lat: number, lng: number): number | string {
+  const a = Math.round(lat * 4);
+  const b = Math.round(lng * 4);
+  return Math.abs(a) <= 1e6 && Math.abs(b) <= 1e6 ? a * 4_000_001 + b : `${a}|${b}`;
+}
+
+interface HomeCell {
+  rows: number;
+  sumLat: number;
+  sumLng: number;
+  days: Set<number>;
+  lastDay: number;
+}
+
+/** The home base over the located rows of `c`, in their given order. */
+function homeOf(c: Columns, radiusKm: number): HomeBase | null {
+  const cells = new Map<number | string, HomeCell>();
+  let lastKey: number | string | null = null;
+  let lastCell: HomeCell | undefined;
+  for (let k = 0; k < c.n; k++) {
+    if (!c.gps[k]) continue;
+    // Neighbouring rows mostly share a cell: the last one is tried before the map.
+    const key = homeCell(c.lat[k], c.lng[k]);
+    let cell = key === lastKey ? lastCell : cells.get(key);
+    if (!cell) cells.set(key, (cell = { rows: 0, sumLat: 0, sumLng: 0, days: new Set(), lastDay: Number.NaN }));
+    lastKey = key;
+    lastCell = cell;
+    cell.rows++;
+    cell.sumLat += c.lat[k];
+    cell.sumLng += c.lng[k];
+    const d = c.day[k];
+    if (d !== cell.lastDay) {
+      cell.days.add(d);
+      cell.lastDay = d;
+    }
+  }
+  let best: HomeCell | null = null;
   let bestScore = -1;
   for (const cell of cells.values()) {
-    const score = 1000 * cell.days.size + Math.min(999, cell.rows.length);
+    const score = 1000 * cell.days.size + Math.min(999, cell.rows);
     if (score > bestScore) {
       bestScore = score;
       best = cell;
     }
   }
   if (!best) return null;
-  const seed = new CentreSum().add(best.rows).centre() as Centre;
-  const homeRows: TripPhoto[] = [];
-  for (const r of located) {
-    if (hasGps(r) && haversineKm(seed.lat, seed.lng, r.gps_lat as number, r.gps_lng as number) <= radiusKm) homeRows.push(r);
-  }
-  const centre = new CentreSum().add(homeRows).centre() ?? seed;
+  const seedLat = best.sumLat / best.rows;
+  const seedLng = best.sumLng / best.rows;
+  let photos = 0;
+  let sumLat = 0;
+  let sumLng = 0;
   const days = new Set<number>();
-  for (const r of homeRows) days.add(dayOf(r.date_taken as number));
-  return { lat: centre.lat, lng: centre.lng, photos: homeRows.length, days: days.size, city: dominantPlace(homeRows).city };
+  let lastDay = Number.NaN;
+  const counter = new PlaceCounter(c.places.names.length);
+  for (let k = 0; k < c.n; k++) {
+    if (!c.gps[k] || !withinKm(seedLat, seedLng, c.lat[k], c.lng[k], radiusKm)) continue;
+    photos++;
+    sumLat += c.lat[k];
+    sumLng += c.lng[k];
+    const d = c.day[k];
+    if (d !== lastDay) {
+      days.add(d);
+      lastDay = d;
+    }
+    counter.add(c.place[k]);
+  }
+  return {
+    lat: photos ? sumLat / photos : seedLat,
+    lng: photos ? sumLng / photos : seedLng,
+    photos,
+    days: days.size,
+    city: c.places.city(counter.take()),
+  };
+}
+
+/**
+ * The home base: the quarter-degree cell with photos on the most days (then the most photos, at
+ * most 999 counted), and every located photo within `radiusKm` of that cell's centre.
+ */
+export function detectHome(located: readonly TripPhoto[], radiusKm: number = DEFAULTS.homeRadiusKm): HomeBase | null {
+  return homeOf(columnsOf(located.filter((r) => r && hasGps(r))), radiusKm);
 }
 
 /** Without any position: the most frequent city of the dated rows, in time order. */
-function homeByCity(sorted: readonly TripPhoto[]): HomeBase | null {
+function homeByCity(c: Columns, order: Int32Array): HomeBase | null {
   const counts = new Map<string, number>();
-  let best = '';
-  let bestCount = 0;
-  for (const r of sorted) {
-    const city = cityOf(r.place);
-    if (!city) continue;
-    const n = (counts.get(city) ?? 0) + 1;
-    counts.set(city, n);
-    if (n > bestCount) {
-      bestCount = n;
-      best = city;
-    }
+  for (let i = 0; i < c.n; i++) {
+    const city = c.places.city(c.place[order[i]]);
+    if (city) counts.set(city, (counts.get(city) ?? 0) + 1);
   }
-  return best ? { lat: null, lng: null, photos: bestCount, days: 0, city: best } : null;
+  const best = mostFrequent(counts);
+  return best ? { lat: null, lng: null, photos: counts.get(best)!, days: 0, city: best } : null;
 }
 
-interface Group<P> {
-  start: number;
-  end: number;
-  rows: P[];
-  sum: CentreSum;
-  centre: Centre | null;
+/** A run of sorted rows [from, to) with the running sums of its positions. */
+interface Segment {
+  from: number;
+  to: number;
+  sumLat: number;
+  sumLng: number;
+  located: number;
+  centreLat: number;
+  centreLng: number;
+  hasCentre: boolean;
   city: string;
-}
-
-function numberOption(value: unknown, fallback: number): number {
-  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
 }
 
 /** Splits the dated rows into clusters, newest start first, with the home base and counts. */
@@ -182,134 +335,177 @@ export function analyzeTrips<P extends TripPhoto>(input: readonly P[] | null | u
   const holidays = o.holidays !== false;
 
   // 1. Selection and counts.
-  const dated: P[] = [];
-  const located: P[] = [];
+  const c = columnsOf(rows);
+  const dated = c.rows;
+  let withGps = 0;
   let withPlace = 0;
-  for (const r of rows) {
-    if (!r || !isDated(r)) continue;
-    dated.push(r);
-    if (hasGps(r)) located.push(r);
-    if (placeText(r)) withPlace++;
+  for (let k = 0; k < c.n; k++) {
+    withGps += c.gps[k];
+    if (c.place[k] >= 0) withPlace++;
   }
   const stats: TripStats = {
     total: rows.length,
-    withDate: dated.length,
-    withGps: located.length,
+    withDate: c.n,
+    withGps,
     withPlace,
-    missingDate: rows.length - dated.length,
-    missingGps: dated.length - located.length,
-    missingPlace: located.length - withPlace,
+    missingDate: rows.length - c.n,
+    missingGps: c.n - withGps,
+    missingPlace: withGps - withPlace,
     grouped: 0,
     clustered: 0,
   };
-  if (dated.length < minEventPhotos) return { clusters: [], stats, home: null };
+  if (c.n < minEventPhotos) return { clusters: [], stats, home: null };
 
-  // 2. Time order (the sort is stable: equal times keep their input order).
-  const sorted = dated.slice().sort((a, b) => (a.date_taken as number) - (b.date_taken as number));
-  const dayOf = dayKeyer();
+  // 2. Time order; equal times keep their input order.
+  const n = c.n;
+  const t0 = c.t;
+  const order = timeOrder(t0);
+  const ID = new Float64Array(n);
+  const T = new Float64Array(n);
+  const D = new Float64Array(n);
+  const LAT = new Float64Array(n);
+  const LNG = new Float64Array(n);
+  const G = new Uint8Array(n);
+  const PL = new Int32Array(n);
+  const sorted: P[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = order[i];
+    ID[i] = c.id[k];
+    T[i] = t0[k];
+    D[i] = c.day[k];
+    LAT[i] = c.lat[k];
+    LNG[i] = c.lng[k];
+    G[i] = c.gps[k];
+    PL[i] = c.place[k];
+    sorted[i] = dated[k];
+  }
+  const places = c.places;
+  const counter = new PlaceCounter(places.names.length);
 
-  // 3. Home.
-  const home = located.length > 0 ? detectHome(located, homeRadiusKm, dayOf) : homeByCity(sorted);
+  // 3. Home: over the located rows in input order, else by the most frequent city.
+  const home = withGps > 0 ? homeOf(c, homeRadiusKm) : homeByCity(c, order);
   const homeHasPosition = !!home && Number.isFinite(home.lat) && Number.isFinite(home.lng);
 
-  // 4. Events: a long pause, or a jump between two located time neighbours, starts a new one.
-  const events: { start: number; end: number; rows: P[] }[] = [];
-  let current: { start: number; end: number; rows: P[] } | null = null;
-  let prev: P | null = null;
-  for (const r of sorted) {
-    const t = r.date_taken as number;
+  // 4-6. Events (a long pause, or a jump between two located time neighbours, starts one), each
+  // with its centre and city, merged into segments close in time and place.
+  const segments: Segment[] = [];
+  let seg: Segment | null = null;
+  let from = 0;
+  for (let i = 1; i <= n; i++) {
     const split =
-      !current ||
-      t - current.end > eventGapMs ||
-      (hasGps(r) && hasGps(prev) && haversineKm(prev.gps_lat, prev.gps_lng, r.gps_lat as number, r.gps_lng as number) > jumpKm);
-    if (split) {
-      current = { start: t, end: t, rows: [r] };
-      events.push(current);
-    } else {
-      current!.end = t;
-      current!.rows.push(r);
+      i === n ||
+      T[i] - T[i - 1] > eventGapMs ||
+      (G[i] === 1 && G[i - 1] === 1 && !withinKm(LAT[i - 1], LNG[i - 1], LAT[i], LNG[i], jumpKm));
+    if (!split) continue;
+    let sumLat = 0;
+    let sumLng = 0;
+    let located = 0;
+    for (let k = from; k < i; k++) {
+      counter.add(PL[k]);
+      if (!G[k]) continue;
+      sumLat += LAT[k];
+      sumLng += LNG[k];
+      located++;
     }
-    prev = r;
-  }
-
-  // 5-6. Each event's centre and city; then events close in time and place merge into segments.
-  const segments: Group<P>[] = [];
-  let seg: Group<P> | null = null;
-  for (const ev of events) {
-    const sum = new CentreSum().add(ev.rows);
-    const centre = sum.centre();
-    const city = dominantPlace(ev.rows).city;
+    const city = places.city(counter.take());
+    const cLat = located ? sumLat / located : 0;
+    const cLng = located ? sumLng / located : 0;
     let joins = false;
-    if (seg && ev.start - seg.end <= mergeGapMs) {
-      if (seg.centre && centre) joins = haversineKm(seg.centre.lat, seg.centre.lng, centre.lat, centre.lng) <= mergeRadiusKm;
+    if (seg && T[from] - T[seg.to - 1] <= mergeGapMs) {
+      if (seg.hasCentre && located) joins = haversineKm(seg.centreLat, seg.centreLng, cLat, cLng) <= mergeRadiusKm;
       else joins = sameCity(seg.city, city);
     }
     if (seg && joins) {
-      seg.end = ev.end;
-      for (const r of ev.rows) seg.rows.push(r);
-      seg.sum.add(ev.rows);
-      seg.centre = seg.sum.centre() ?? seg.centre;
+      // The segment's centre over all its rows: its running sums go on over the new rows in order.
+      for (let k = from; k < i; k++) {
+        if (!G[k]) continue;
+        seg.sumLat += LAT[k];
+        seg.sumLng += LNG[k];
+        seg.located++;
+      }
+      if (seg.located) {
+        seg.centreLat = seg.sumLat / seg.located;
+        seg.centreLng = seg.sumLng / seg.located;
+        seg.hasCentre = true;
+      }
+      seg.to = i;
       if (!seg.city) seg.city = city;
     } else {
-      seg = { start: ev.start, end: ev.end, rows: ev.rows.slice(), sum, centre, city };
+      seg = { from, to: i, sumLat, sumLng, located, centreLat: cLat, centreLng: cLng, hasCentre: located > 0, city };
       segments.push(seg);
     }
+    from = i;
   }
   stats.grouped = segments.length;
 
   // 7. Clusters of the segments large enough.
   const clusters: TripCluster<P>[] = [];
   for (const s of segments) {
-    if (s.rows.length < minEventPhotos) continue;
-    const spanDays = Math.max(1, Math.round((s.end - s.start) / DAY) + 1);
-    const { place, city, gpsCount } = dominantPlace(s.rows);
-    const distanceKm = s.centre && homeHasPosition ? Math.round(haversineKm(s.centre.lat, s.centre.lng, home!.lat!, home!.lng!)) : null;
+    const count = s.to - s.from;
+    if (count < minEventPhotos) continue;
+    const start = T[s.from];
+    const end = T[s.to - 1];
+    const spanDays = Math.max(1, Math.round((end - start) / DAY) + 1);
+    let gpsCount = 0;
+    let days = 0;
+    let lastDay = Number.NaN;
+    for (let k = s.from; k < s.to; k++) {
+      gpsCount += G[k];
+      counter.add(PL[k]);
+      const d = D[k];
+      if (d !== lastDay) {
+        days++;
+        lastDay = d;
+      }
+    }
+    const placeId = counter.take();
+    const place = placeId >= 0 ? places.names[placeId] : '';
+    const city = places.city(placeId);
+    const distanceKm = s.hasCentre && homeHasPosition ? Math.round(haversineKm(s.centreLat, s.centreLng, home!.lat!, home!.lng!)) : null;
     const away = distanceKm !== null ? distanceKm > awayKm : !!home && !!city && !!home.city && !sameCity(city, home.city);
     const isTrip = home
       ? away && (spanDays >= minTripDays || (distanceKm !== null && distanceKm > farKm))
       : spanDays >= minTripDays;
-    const holiday = holidays ? holidayFor(s.start, s.end) : null;
-    const label = dateLabel(s.start, s.end);
-    const weekend = isWeekendSpan(s.start, s.end);
-    const year = new Date(s.start).getFullYear();
-    const name = buildName({ isTrip, city, holiday, spanDays, label, weekend, year });
-    const days = new Set<number>();
-    for (const r of s.rows) days.add(dayOf(r.date_taken as number));
+    const holiday = holidays ? holidayFor(start, end) : null;
+    const label = dateLabel(start, end);
+    const weekend = isWeekendSpan(start, end);
+    const year = new Date(start).getFullYear();
+    const images = sorted.slice(s.from, s.to);
     clusters.push({
       kind: isTrip ? 'trip' : 'event',
-      ...name,
+      ...buildName({ isTrip, city, holiday, spanDays, label, weekend, year }),
       place,
       city,
-      startMs: s.start,
-      endMs: s.end,
+      startMs: start,
+      endMs: end,
       spanDays,
-      days: days.size,
-      count: s.rows.length,
+      days,
+      count,
       gpsCount,
       distanceKm,
-      lat: s.centre ? s.centre.lat : null,
-      lng: s.centre ? s.centre.lng : null,
+      lat: s.hasCentre ? s.centreLat : null,
+      lng: s.hasCentre ? s.centreLng : null,
       dateLabel: label,
       holiday: holiday ? holiday.name : null,
       score: 0,
-      imageIds: s.rows.map((r) => r.id),
-      images: s.rows,
+      imageIds: Array.from(ID.subarray(s.from, s.to)),
+      images,
     });
   }
 
   // 8. Scores: size, being a trip, length, a known city, distance and recency.
   let newest = -Infinity;
-  for (const c of clusters) if (c.endMs > newest) newest = c.endMs;
-  for (const c of clusters) {
-    const age = (newest - c.endMs) / (365 * DAY);
-    let sum = Math.min(60, c.count) + (c.kind === 'trip' ? 80 : 0) + Math.min(30, 6 * c.spanDays) + (c.city ? 12 : 0);
-    if (c.distanceKm !== null && c.distanceKm !== 0) sum += Math.min(20, c.distanceKm / 100);
+  for (const cl of clusters) if (cl.endMs > newest) newest = cl.endMs;
+  for (const cl of clusters) {
+    const age = (newest - cl.endMs) / (365 * DAY);
+    let sum = Math.min(60, cl.count) + (cl.kind === 'trip' ? 80 : 0) + Math.min(30, 6 * cl.spanDays) + (cl.city ? 12 : 0);
+    if (cl.distanceKm !== null && cl.distanceKm !== 0) sum += Math.min(20, cl.distanceKm / 100);
     sum += Math.max(0, 20 - 4 * age);
-    c.score = Math.round(sum);
+    cl.score = Math.round(sum);
   }
 
   // 9. Newest start first.
   clusters.sort((a, b) => b.startMs - a.startMs);
-  for (const c of clusters) stats.clustered += c.count;
+  for (const cl of clusters) stats.clustered += cl.count;
   return { clusters, stats, home };
 }

@@ -22,6 +22,19 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(s)));
 }
 
+// Bounds of the great-circle distance that need no trigonometry: it is at least the distance
+// along the meridian, R·|Δlat|, and at most that plus the distance along a parallel, at most
+// R·|Δlng|. Only a pair between the two bounds (with a margin far above rounding) is measured.
+const BOUND_MARGIN_KM = 1e-6;
+
+/** `haversineKm(...) <= km`, answered without trigonometry where the bounds already decide. */
+export function withinKm(lat1: number, lng1: number, lat2: number, lng2: number, km: number): boolean {
+  const dLat = Math.abs(lat2 - lat1) * RAD * EARTH_RADIUS_KM;
+  if (dLat > km + BOUND_MARGIN_KM) return false;
+  if (dLat + Math.abs(lng2 - lng1) * RAD * EARTH_RADIUS_KM < km - BOUND_MARGIN_KM) return true;
+  return haversineKm(lat1, lng1, lat2, lng2) <= km;
+}
+
 /** Both coordinates are finite numbers (so 0, 0 counts). */
 export function hasGps<T extends Located>(row: T | null | undefined): row is T & { gps_lat: number; gps_lng: number } {
   return !!row && Number.isFinite(row.gps_lat) && Number.isFinite(row.gps_lng);

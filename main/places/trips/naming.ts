@@ -22,25 +22,33 @@ export function placeText(row: Placed): string {
   return typeof row.place === 'string' ? row.place.trim() : '';
 }
 
+/**
+ * The value counted most often, the first met winning a tie; '' when nothing was counted.
+ * `counts` must iterate in first-met order, as a Map does.
+ */
+export function mostFrequent(counts: ReadonlyMap<string, number>): string {
+  let best = '';
+  let bestCount = 0;
+  for (const [value, n] of counts) {
+    if (n > bestCount) {
+      bestCount = n;
+      best = value;
+    }
+  }
+  return best;
+}
+
 /** The most frequent place of the rows (the first met wins a tie), its city and the rows with GPS. */
 export function dominantPlace(rows: readonly Placed[]): { place: string; city: string; gpsCount: number } {
   const counts = new Map<string, number>();
   let gpsCount = 0;
-  let best = '';
-  let bestCount = 0;
   for (const r of rows) {
     if (hasGps(r)) gpsCount++;
     const p = placeText(r);
-    if (!p) continue;
-    const n = (counts.get(p) ?? 0) + 1;
-    counts.set(p, n);
-    // A later place overtakes only with a strictly higher count, so the first met keeps a tie.
-    if (n > bestCount) {
-      bestCount = n;
-      best = p;
-    }
+    if (p) counts.set(p, (counts.get(p) ?? 0) + 1);
   }
-  return { place: best, city: cityOf(best), gpsCount };
+  const place = mostFrequent(counts);
+  return { place, city: cityOf(place), gpsCount };
 }
 
 export interface TripName {
