@@ -22,7 +22,8 @@ export function readPosition(filePath: string, fileType: unknown): Promise<GeoPo
 
 /**
  * Reads the position of every catalogued file of a GPS type that has none stored and was never
- * read for one, hidden files included, one at a time; the result is stored on each row.
+ * read for one, hidden files included, one at a time; each row's result is stored by a statement
+ * of its own (the position and the read mark, or the read mark alone).
  */
 export async function extractGpsBulk(target: EventTarget | null = targetWindow()): Promise<GpsBulkReply> {
   const db = getDb();
