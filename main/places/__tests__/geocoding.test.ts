@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestCa, type TestCa } from '../../../tests/kit/test-ca.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { _geoKey } from '../geo/geo-key.ts';
@@ -7,41 +6,30 @@ import {
   GEOCODER_BASE_URL_KEY,
   GEOCODER_USER_AGENT,
   _nominatimReverse,
-  geocodeChainIdle,
   geocoderTiming,
   placeFromAnswer,
   queueGeocode,
 } from '../geo/geocoder.ts';
 import { reverseGeocode } from '../geo/reverse-geocode.ts';
 import { addressAnswer, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder.ts';
+import { useTrustedGeocoder } from './geocoder-suite.ts';
 
 const PARIS = addressAnswer({ city: 'Paris', state: 'Île-de-France', country: 'France' });
-const TIMING = { ...geocoderTiming };
 
-let ca: TestCa;
+const suite = useTrustedGeocoder();
 let fake: FakeGeocoder;
 let f: Fixture;
 
-beforeAll(async () => {
-  ca = createTestCa();
-  ca.trustInThisProcess();
-  fake = await startFakeGeocoder(ca);
+beforeAll(() => {
+  fake = suite.fake;
   f = openFixture('kovra-places-geo-');
 });
-afterAll(async () => {
-  await fake.close();
-  ca.dispose();
-  f.close();
-});
+afterAll(() => f.close());
 beforeEach(() => {
   f.db.prepare('DELETE FROM geo_cache').run();
   setSetting(GEOCODER_BASE_URL_KEY, fake.baseUrl);
   fake.seen.length = 0;
   fake.answer(() => PARIS);
-});
-afterEach(async () => {
-  await geocodeChainIdle();
-  Object.assign(geocoderTiming, TIMING);
 });
 
 const cacheRows = () => f.db.prepare('SELECT lat_key, lng_key, place FROM geo_cache ORDER BY lat_key, lng_key').raw().all();
@@ -154,7 +142,7 @@ describe('one lookup', () => {
   });
 
   it('reaches the service only at an HTTPS address whose certificate is trusted', async () => {
-    const stranger = await startFakeGeocoder(ca, { trusted: false });
+    const stranger = await startFakeGeocoder(suite.ca, { trusted: false });
     try {
       setSetting(GEOCODER_BASE_URL_KEY, stranger.baseUrl);
       expect(await _nominatimReverse(1, 2)).toBeNull();

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestCa, type TestCa } from '../../../tests/kit/test-ca.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { setSetting } from '../../core/settings/store.ts';
@@ -11,33 +10,27 @@ import { cancelEnrichTrips, enrichTrips } from '../trips/enrichment.ts';
 import { resetTripsStateForTests, suggestTrips } from '../trips/suggestions.ts';
 import { registerPlaces } from '../index.ts';
 import type { EnrichTripsReply, TripsProgress } from '../../../bridge/contract/index.ts';
-import { addressAnswer, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder.ts';
+import { addressAnswer, type FakeGeocoder } from './fake-geocoder.ts';
+import { useTrustedGeocoder } from './geocoder-suite.ts';
 import { makeTempDir, removeDir, writeJpeg, writeVideo } from './media-fixtures.ts';
 
-const TIMING = { ...geocoderTiming };
 const OSLO = { lat: 59.9139, lng: 10.7522 };
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args);
 
-let ca: TestCa;
+const suite = useTrustedGeocoder();
 let fake: FakeGeocoder;
 let f: Fixture;
 let dir: string;
 
-beforeAll(async () => {
-  ca = createTestCa();
-  ca.trustInThisProcess();
-  fake = await startFakeGeocoder(ca);
+beforeAll(() => {
+  fake = suite.fake;
   registerPlaces(createSubsystemContext());
   dir = makeTempDir('kz-enrich-');
 });
-afterAll(async () => {
-  await fake.close();
-  ca.dispose();
-  removeDir(dir);
-});
+afterAll(() => removeDir(dir));
 beforeEach(() => {
   f = openFixture('kovra-enrich-');
   resetTripsStateForTests();
@@ -47,7 +40,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await geocodeChainIdle();
-  Object.assign(geocoderTiming, TIMING);
   f.close();
 });
 

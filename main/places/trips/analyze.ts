@@ -8,6 +8,9 @@
 import { DAY, HOUR, dateLabel, dayKeyer, holidayFor, isWeekendSpan } from './calendar.ts';
 import { hasGps, haversineKm, withinKm } from './geometry.ts';
 import { timeOrder } from './time-order.ts';
+import type { TripStats } from '../../../bridge/contract/index.ts';
+
+export type { TripStats };
 import { buildName, cityOf, mostFrequent, placeText, sameCity, type TripName } from './naming.ts';
 
 /** One photo or video; fields beyond these are carried through untouched. */
@@ -63,18 +66,6 @@ export interface TripCluster<P extends TripPhoto = TripPhoto> extends TripName {
   score: number;
   imageIds: number[];
   images: P[];
-}
-
-export interface TripStats {
-  total: number;
-  withDate: number;
-  withGps: number;
-  withPlace: number;
-  missingDate: number;
-  missingGps: number;
-  missingPlace: number;
-  grouped: number;
-  clustered: number;
 }
 
 export interface HomeBase {
@@ -175,40 +166,57 @@ interface Columns<P extends TripPhoto = TripPhoto> {
   places: PlaceTable;
 }
 
+/** Empty columns for `n` rows. */
+function emptyColumns<P extends TripPhoto>(n: number, places: PlaceTable): Columns<P> {
+  return {
+    n, rows: [], id: new Float64Array(n), t: new Float64Array(n), day: new Float64Array(n), lat: new Float64Array(n), lng: new Float64Array(n),
+    gps: new Uint8Array(n), place: new Int32Array(n), places,
+  };
+}
+
 /** Reads the dated rows (a finite time above 0) into columns, in their given order. */
 function columnsOf<P extends TripPhoto>(input: readonly P[]): Columns<P> {
-  const m = input.length;
-  const id = new Float64Array(m);
-  const t = new Float64Array(m);
-  const day = new Float64Array(m);
-  const lat = new Float64Array(m);
-  const lng = new Float64Array(m);
-  const gps = new Uint8Array(m);
-  const place = new Int32Array(m);
-  const places = new PlaceTable();
+  const c = emptyColumns<P>(input.length, new PlaceTable());
   const dayOf = dayKeyer();
-  const rows: P[] = [];
   let n = 0;
-  for (let k = 0; k < m; k++) {
+  for (let k = 0; k < input.length; k++) {
     const r = input[k];
     if (!r || !isDated(r)) continue;
-    rows.push(r);
+    c.rows.push(r);
     const time = r.date_taken as number;
-    id[n] = r.id;
-    t[n] = time;
-    day[n] = dayOf(time);
+    c.id[n] = r.id;
+    c.t[n] = time;
+    c.day[n] = dayOf(time);
     if (hasGps(r)) {
-      gps[n] = 1;
-      lat[n] = r.gps_lat;
-      lng[n] = r.gps_lng;
+      c.gps[n] = 1;
+      c.lat[n] = r.gps_lat;
+      c.lng[n] = r.gps_lng;
     }
-    place[n] = places.id(placeText(r));
+    c.place[n] = c.places.id(placeText(r));
     n++;
   }
   return {
-    n, rows, id: id.subarray(0, n), t: t.subarray(0, n), day: day.subarray(0, n), lat: lat.subarray(0, n), lng: lng.subarray(0, n), gps: gps.subarray(0, n),
-    place: place.subarray(0, n), places,
+    n, rows: c.rows, id: c.id.subarray(0, n), t: c.t.subarray(0, n), day: c.day.subarray(0, n), lat: c.lat.subarray(0, n),
+    lng: c.lng.subarray(0, n), gps: c.gps.subarray(0, n), place: c.place.subarray(0, n), places: c.places,
   };
+}
+
+/** The same columns with their rows in the given order. */
+function reordered<P extends TripPhoto>(c: Columns<P>, order: Int32Array): Columns<P> {
+  const s = emptyColumns<P>(c.n, c.places);
+  s.rows.length = c.n;
+  for (let i = 0; i < c.n; i++) {
+    const k = order[i];
+    s.rows[i] = c.rows[k];
+    s.id[i] = c.id[k];
+    s.t[i] = c.t[k];
+    s.day[i] = c.day[k];
+    s.lat[i] = c.lat[k];
+    s.lng[i] = c.lng[k];
+    s.gps[i] = c.gps[k];
+    s.place[i] = c.place[k];
+  }
+  return s;
 }
 
 /** The quarter-degree grid cell of a position: a number while it fits, else a text. */
@@ -336,7 +344,6 @@ export function analyzeTrips<P extends TripPhoto>(input: readonly P[] | null | u
 
   // 1. Selection and counts.
   const c = columnsOf(rows);
-  const dated = c.rows;
   let withGps = 0;
   let withPlace = 0;
   for (let k = 0; k < c.n; k++) {
@@ -358,27 +365,9 @@ export function analyzeTrips<P extends TripPhoto>(input: readonly P[] | null | u
 
   // 2. Time order; equal times keep their input order.
   const n = c.n;
-  const t0 = c.t;
-  const order = timeOrder(t0);
-  const ID = new Float64Array(n);
-  const T = new Float64Array(n);
-  const D = new Float64Array(n);
-  const LAT = new Float64Array(n);
-  const LNG = new Float64Array(n);
-  const G = new Uint8Array(n);
-  const PL = new Int32Array(n);
-  const sorted: P[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const k = order[i];
-    ID[i] = c.id[k];
-    T[i] = t0[k];
-    D[i] = c.day[k];
-    LAT[i] = c.lat[k];
-    LNG[i] = c.lng[k];
-    G[i] = c.gps[k];
-    PL[i] = c.place[k];
-    sorted[i] = dated[k];
-  }
+  const order = timeOrder(c.t);
+  const byTime = reordered(c, order);
+  const { id: ID, t: T, day: D, lat: LAT, lng: LNG, gps: G, place: PL, rows: sorted } = byTime;
   const places = c.places;
   const counter = new PlaceCounter(places.names.length);
 
