@@ -26,11 +26,12 @@ beforeAll(async () => {
   const start = at(12, 24, 10);
   const end = at(12, 26, 18);
   const rome = Array.from({ length: 6 }, (_, i) => ({ fullPath: `/lib/rome/IMG_${i}.jpg`, dateTaken: start + ((end - start) * i) / 5 }));
-  const seeded = seedProfile({ images: [...berlin, ...rome], settings: { geocoderBaseUrl: fake.baseUrl } });
+  const oslo = { fullPath: '/lib/oslo/IMG_0.jpg', dateTaken: at(6, 1, 12) };
+  const seeded = seedProfile({ images: [...berlin, ...rome, oslo], settings: { geocoderBaseUrl: fake.baseUrl } });
   const db = new Database(path.join(seeded.profileDir, 'image_catalog.db'));
   try {
     const put = db.prepare('UPDATE images SET gps_lat = ?, gps_lng = ?, date_scanned = 1, gps_scanned = 1 WHERE id = ?');
-    seeded.ids.forEach((id, i) => put.run(...(i < 40 ? [BERLIN.lat, BERLIN.lng] : [ROME.lat, ROME.lng]), id));
+    seeded.ids.forEach((id, i) => put.run(...(i < 40 ? [BERLIN.lat, BERLIN.lng] : i < 46 ? [ROME.lat, ROME.lng] : [59.9139, 10.7522]), id));
     const cell = db.prepare('INSERT INTO geo_cache (lat_key, lng_key, place, fetched_at) VALUES (?, ?, ?, 1)');
     cell.run(BERLIN.lat.toFixed(2), BERLIN.lng.toFixed(2), 'Berlin, Berlin, Germany');
     cell.run(ROME.lat.toFixed(2), ROME.lng.toFixed(2), 'Rome, Lazio, Italy');
@@ -66,10 +67,13 @@ describe('places and trips in the app', () => {
   });
 
   it('runs one location scan at a time', async () => {
-    const [a, b] = await Promise.all([app.call('enrich-trips', {}), app.call('enrich-trips', {})]);
-    const replies = [a, b] as Array<{ success: boolean; error?: string }>;
-    expect(replies.filter((r) => r.success)).toHaveLength(1);
-    expect(replies.find((r) => !r.success)).toEqual({ success: false, error: 'busy' });
-    expect(await app.call('get-images-with-gps')).toHaveLength(46);
+    // The scan has one unnamed cell (Oslo) to look up; the service takes its time answering.
+    fake.answer(() => ({ ...addressAnswer({ city: 'Oslo', country: 'Norway' }), delayMs: 2000 }));
+    const first = app.call('enrich-trips', {});
+    await new Promise((r) => setTimeout(r, 300));
+    const [a, b] = await Promise.all([first, app.call('enrich-trips', {})]);
+    expect(b).toEqual({ success: false, error: 'busy' });
+    expect(a).toMatchObject({ success: true, geocoded: 1, named: 1 });
+    expect(await app.call('get-images-with-gps')).toHaveLength(47);
   });
 });

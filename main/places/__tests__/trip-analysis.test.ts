@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeTrips, detectHome, type TripPhoto } from '../trips/analyze.ts';
 import { DAY, HOUR, dateLabel, holidayFor, isWeekendSpan } from '../trips/calendar.ts';
-import { haversineKm } from '../trips/geometry.ts';
+import { haversineKm, withinKm } from '../trips/geometry.ts';
 import { buildName, dominantPlace } from '../trips/naming.ts';
 import { timeOrder } from '../trips/time-order.ts';
 import { TRIP_ZONES, inTimeZone } from './time-zones.ts';
@@ -39,6 +39,23 @@ function spread(n: number, start: number, end: number, lat: number | null, lng: 
 // Events and merging seen one by one: no merging, every cluster kept.
 const EVENTS_ONLY = { mergeGapDays: -1, minEventPhotos: 1 };
 const KEEP_ALL = { minEventPhotos: 1 };
+
+describe('distance bounds', () => {
+  it('decide "within" exactly as the great-circle distance does', () => {
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let i = 0; i < 5000; i++) {
+      const lat = rand() * 178 - 89;
+      const lng = rand() * 360 - 180;
+      const km = [60, 80, 120][i % 3];
+      // Partners near the limit, across the antimeridian, and near the poles.
+      const spread = i % 4 === 0 ? 5 : km / 111;
+      const lat2 = Math.max(-90, Math.min(90, lat + (rand() - 0.5) * 2 * spread));
+      const lng2 = i % 7 === 0 ? -lng + (rand() - 0.5) : lng + (rand() - 0.5) * 2 * spread;
+      expect(withinKm(lat, lng, lat2, lng2, km)).toBe(haversineKm(lat, lng, lat2, lng2) <= km);
+    }
+  });
+});
 
 describe('time order', () => {
   it('matches a stable sort, with ties, crowded buckets and far outliers', () => {

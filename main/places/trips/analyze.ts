@@ -8,10 +8,10 @@
 import { DAY, HOUR, dateLabel, dayKeyer, holidayFor, isWeekendSpan } from './calendar.ts';
 import { hasGps, haversineKm, withinKm } from './geometry.ts';
 import { timeOrder } from './time-order.ts';
+import { buildName, cityOf, mostFrequent, placeText, sameCity, type TripName } from './naming.ts';
 import type { TripStats } from '../../../bridge/contract/index.ts';
 
 export type { TripStats };
-import { buildName, cityOf, mostFrequent, placeText, sameCity, type TripName } from './naming.ts';
 
 /** One photo or video; fields beyond these are carried through untouched. */
 export interface TripPhoto {

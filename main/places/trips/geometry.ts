@@ -40,33 +40,18 @@ export function hasGps<T extends Located>(row: T | null | undefined): row is T &
   return !!row && Number.isFinite(row.gps_lat) && Number.isFinite(row.gps_lng);
 }
 
-/**
- * Running sums of positions. Adding rows one by one in order gives exactly the means of a fresh
- * pass over the same rows, so a growing group never needs to be summed again.
- */
-export class CentreSum {
-  lat = 0;
-  lng = 0;
-  n = 0;
-
-  add(rows: readonly Located[]): this {
-    for (const r of rows) {
-      if (!hasGps(r)) continue;
-      this.lat += r.gps_lat;
-      this.lng += r.gps_lng;
-      this.n++;
-    }
-    return this;
-  }
-
-  centre(): Centre | null {
-    return this.n === 0 ? null : { lat: this.lat / this.n, lng: this.lng / this.n, n: this.n };
-  }
-}
-
 /** The mean position of the rows with GPS, or null when none has one. */
 export function centroidOf(rows: readonly Located[]): Centre | null {
-  return new CentreSum().add(rows).centre();
+  let lat = 0;
+  let lng = 0;
+  let n = 0;
+  for (const r of rows) {
+    if (!hasGps(r)) continue;
+    lat += r.gps_lat;
+    lng += r.gps_lng;
+    n++;
+  }
+  return n === 0 ? null : { lat: lat / n, lng: lng / n, n };
 }
 
 export function centroidDistanceKm(
