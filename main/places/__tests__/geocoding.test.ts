@@ -122,6 +122,16 @@ describe('reverse-geocode', () => {
     expect(f.db.prepare('SELECT COUNT(*) FROM geo_cache').pluck().get()).toBe(51);
   });
 
+  it('refuses an answer larger than a mebibyte, and any request that outlasts its ceiling', async () => {
+    fake.answer(() => ({ body: JSON.stringify({ address: { city: 'Big' }, pad: 'x'.repeat(1024 * 1024) }) }));
+    expect(await _nominatimReverse(3, 4)).toBeNull();
+    Object.assign(geocoderTiming, { idleMs: 60_000, requestMs: 150 });
+    fake.answer(() => ({ hang: true }));
+    const started = Date.now();
+    expect(await _nominatimReverse(3, 4)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('gives up on a silent connection after the idle limit and stores nothing', async () => {
     geocoderTiming.idleMs = 150;
     fake.answer(() => ({ hang: true }));
