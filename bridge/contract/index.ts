@@ -63,3 +63,4 @@ export * from './library.ts';
 export * from './catalogue.ts';
 export * from './ai.ts';
 export * from './search.ts';
+export * from './places.ts';

@@ -6,6 +6,7 @@ import { registerLibrary } from '../library/index.ts';
 import { registerCatalogue } from '../catalogue/index.ts';
 import { registerAi } from '../ai/index.ts';
 import { registerSearch } from '../search/index.ts';
+import { registerPlaces } from '../places/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -14,6 +15,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'catalogue', register: registerCatalogue },
   { name: 'ai', register: registerAi },
   { name: 'search', register: registerSearch },
+  { name: 'places', register: registerPlaces },
 ];
 
 /**

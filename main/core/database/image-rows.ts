@@ -122,6 +122,16 @@ export interface ImageRows {
   resetChanged(id: number, now: { bytes: number | null; mtime: number | null; created: number | null; taken: number | null }): void;
   setDateCreated(id: number, ms: number): void;
   setDateTaken(id: number, ms: number): void;
+  /** A capture date read from the file itself; the date counts as read. */
+  storeReadCaptureDate(id: number, ms: number): void;
+  /** The file was read for its capture date and gave none to keep. */
+  markDateScanned(id: number): void;
+  /** A position read from the file itself; the position counts as read. */
+  storeReadPosition(id: number, lat: number, lng: number): void;
+  /** The file was read for its position and held none. */
+  markGpsScanned(id: number): void;
+  /** A position read on request, on the row of exactly this path; its read mark stays as it was. */
+  setPositionExact(fullPath: string, lat: number, lng: number): void;
   /** Caption, rights and creator fill empty fields; rating, label and flag only unset ones. */
   fillEmbeddedMetadata(
     id: number,
@@ -239,6 +249,21 @@ function createImageRows(db: Database.Database): ImageRows {
     },
     setDateTaken(id, ms) {
       st('UPDATE images SET date_taken = ? WHERE id = ?').run(ms, id);
+    },
+    storeReadCaptureDate(id, ms) {
+      st('UPDATE images SET date_taken = ?, date_scanned = 1 WHERE id = ?').run(ms, id);
+    },
+    markDateScanned(id) {
+      st('UPDATE images SET date_scanned = 1 WHERE id = ?').run(id);
+    },
+    storeReadPosition(id, lat, lng) {
+      st('UPDATE images SET gps_lat = ?, gps_lng = ?, gps_scanned = 1 WHERE id = ?').run(lat, lng, id);
+    },
+    markGpsScanned(id) {
+      st('UPDATE images SET gps_scanned = 1 WHERE id = ?').run(id);
+    },
+    setPositionExact(fullPath, lat, lng) {
+      st('UPDATE images SET gps_lat = ?, gps_lng = ? WHERE full_path = ?').run(lat, lng, fullPath);
     },
     fillEmbeddedMetadata(id, m) {
       st(`UPDATE images SET

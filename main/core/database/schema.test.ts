@@ -73,6 +73,7 @@ describe('catalogue schema on a new profile', () => {
       modelsManifestSha256: '""',
       modelsMirrorPrefixes: '[]',
       modelsMirrorListUrl: '""',
+      geocoderBaseUrl: '"https://nominatim.openstreetmap.org"',
       tagSourceBackfill: '1',
       ocrEngineV2Migrated: '1',
       captionCleanV2Migrated: '1',
@@ -82,7 +83,7 @@ describe('catalogue schema on a new profile', () => {
     initializeDatabase(db);
     seedDefaultSettings();
     expect(schemaText(db)).toBe(before);
-    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 15 });
+    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 16 });
   });
 
   it('serves the hot lookups from their indexes, not from scans of images', () => {

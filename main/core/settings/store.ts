@@ -18,6 +18,8 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze
   modelsManifestSha256: '',
   modelsMirrorPrefixes: [],
   modelsMirrorListUrl: '',
+  // Reverse geocoding: the public OpenStreetMap Nominatim instance.
+  geocoderBaseUrl: 'https://nominatim.openstreetmap.org',
 });
 
 /** Password and PIN hashes and the relay identity: never sent to, or changed by, the window. */

@@ -37,6 +37,7 @@ const KNOWN_KEY_KINDS: Readonly<Record<string, Kind>> = {
   ocrWanted: 'flag',
   captionBacklogWanted: 'flag',
   trashRetentionDays: 'number',
+  geocoderBaseUrl: 'text',
 };
 
 /** Short texts: names, codes and versions. */
