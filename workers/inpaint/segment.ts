@@ -419,7 +419,7 @@ export async function segmentSelection(req: SelectionRequest): Promise<{ maskDat
   for (let y = 0; y < wh; y++) {
     for (let x = 0; x < ww; x++) out[(top + y) * W + left + x] = clamp(Math.round(255 * refined[y * ww + x]), 0, 255);
   }
-  const png = await sharp(out, { raw: { width: W, height: H, channels: 1 } }).png({ compressionLevel: 6 }).toBuffer();
+  const png = await sharp(out, { raw: { width: W, height: H, channels: 1 } }).toColourspace('b-w').png({ compressionLevel: 6 }).toBuffer();
   return { maskDataUrl: pngDataUrl(png), W, H, score, picked };
 }
 

@@ -202,6 +202,8 @@ export function deleteVoziModel(profile: string): { ok: true } {
       /* ignored: what could not be removed stays for the next try */
     }
   }
+  // The last run's totals described files that are gone: the status shows the full download again.
+  if (!voziState.downloading) Object.assign(voziState, { totalBytes: 0, doneBytes: 0, currentFile: null });
   return { ok: true };
 }
 
