@@ -21,8 +21,9 @@ sharp.cache({ memory: 20, items: 20, files: 0 });
 const channel = parentChannel();
 installGpuVerdictBridge(channel);
 
-// Test switch: "hang" takes requests and never answers them.
-const hang = (process.env.KOVRA_INPAINT_SIMULATE ?? '').trim() === 'hang';
+// Test switches: "hang" takes requests and never answers them; "empty-error" answers each with an
+// error that has no text.
+const simulate = (process.env.KOVRA_INPAINT_SIMULATE ?? '').trim();
 const KINDS = new Set(['run', 'segment', 'segment-select']);
 
 async function handle(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -36,8 +37,12 @@ channel.on('message', (raw) => {
   const outer = raw as { type?: unknown; data?: unknown } | null;
   if (!outer || typeof outer !== 'object') return;
   const msg = (typeof outer.type === 'string' ? outer : outer.data) as Record<string, unknown> | null | undefined;
-  if (!msg || typeof msg !== 'object' || !KINDS.has(msg.type as string) || hang) return;
+  if (!msg || typeof msg !== 'object' || !KINDS.has(msg.type as string) || simulate === 'hang') return;
   const reqId = msg.reqId;
+  if (simulate === 'empty-error') {
+    channel.send({ type: 'error', reqId, error: '' });
+    return;
+  }
   handle(msg).then(
     (fields) => channel.send({ type: 'result', reqId, ...fields }),
     (e) => channel.send({ type: 'error', reqId, error: e instanceof Error && e.message ? e.message : String(e) }),

@@ -209,6 +209,14 @@ describe('the worker process', () => {
     await call('models-set-location', null);
   });
 
+  it('rejects an error reply without text with "Object removal failed." and keeps the worker', async () => {
+    process.env.KOVRA_INPAINT_SIMULATE = 'empty-error';
+    await expect(call('segment-object-at-point', await click())).rejects.toThrow(/^Object removal failed\.$/);
+    const worker = currentInpaintWorker();
+    await expect(call('remove-object-inpaint', await layerAndMask(600, 400))).rejects.toThrow(/^Object removal failed\.$/);
+    expect(currentInpaintWorker()).toBe(worker);
+  });
+
   it('fails a waiting request with the exit of a worker killed from outside', async () => {
     process.env.KOVRA_INPAINT_SIMULATE = 'hang';
     const spawned = nextSpawnedWorker();
