@@ -56,7 +56,8 @@ export async function blurPlane(src: Uint8Array, w: number, h: number, sigma: nu
  * bounding box, grown by more than the kernel reaches, the blur of zeros is zero. The result is
  * the whole plane's blur, pixel for pixel.
  */
-export async function blurMask(mask: Uint8Array, w: number, h: number, sigma: number): Promise<Uint8Array> {
+/** Inclusive bounds of the set pixels of a plane, or null when none is set. */
+export function maskBounds(mask: Uint8Array, w: number, h: number): { x0: number; y0: number; x1: number; y1: number } | null {
   let x0 = w;
   let y0 = h;
   let x1 = -1;
@@ -77,8 +78,14 @@ export async function blurMask(mask: Uint8Array, w: number, h: number, sigma: nu
     if (y < y0) y0 = y;
     y1 = y;
   }
+  return x1 < 0 ? null : { x0, y0, x1, y1 };
+}
+
+export async function blurMask(mask: Uint8Array, w: number, h: number, sigma: number): Promise<Uint8Array> {
+  const bounds = maskBounds(mask, w, h);
   const out = new Uint8Array(w * h);
-  if (x1 < 0) return out;
+  if (!bounds) return out;
+  const { x0, y0, x1, y1 } = bounds;
   const margin = Math.ceil(4 * sigma) + 4;
   const bx = Math.max(0, x0 - margin);
   const by = Math.max(0, y0 - margin);

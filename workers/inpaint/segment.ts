@@ -9,7 +9,7 @@ import type { Tensor } from 'onnxruntime-node';
 import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { refineMatte } from './matte.ts';
-import { blurMask, cubicStretchTopLeft, dataUrlToBuffer, pngDataUrl } from './pixels.ts';
+import { blurMask, cubicStretchTopLeft, dataUrlToBuffer, maskBounds, pngDataUrl } from './pixels.ts';
 
 export const SAM_SIZE = 1024;
 export const SAM_MEAN = [0.485, 0.456, 0.406] as const;
@@ -301,28 +301,19 @@ export async function segmentObject(req: SegmentRequest): Promise<{ maskDataUrl:
   if (area < 12) return { maskDataUrl: null, box: null, score };
   const r = clamp(Math.round(0.02 * Math.sqrt(area)), 3, 14);
   const grown = await blurMask(hard, W, H, r / 2);
+  const painted = new Uint8Array(W * H);
   const rgba = Buffer.alloc(W * H * 4);
-  let x0 = W;
-  let y0 = H;
-  let x1 = -1;
-  let y1 = -1;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = y * W + x;
-      if (grown[i] < 24 && !hard[i]) continue;
-      const o = i * 4;
-      rgba[o] = REMOVAL_RED[0];
-      rgba[o + 1] = REMOVAL_RED[1];
-      rgba[o + 2] = REMOVAL_RED[2];
-      rgba[o + 3] = 255;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
+  for (let i = 0; i < painted.length; i++) {
+    if (grown[i] < 24 && !hard[i]) continue;
+    painted[i] = 1;
+    rgba[i * 4] = REMOVAL_RED[0];
+    rgba[i * 4 + 1] = REMOVAL_RED[1];
+    rgba[i * 4 + 2] = REMOVAL_RED[2];
+    rgba[i * 4 + 3] = 255;
   }
+  const box = maskBounds(painted, W, H);
   const png = await sharp(rgba, { raw: { width: W, height: H, channels: 4 } }).png().toBuffer();
-  return { maskDataUrl: pngDataUrl(png), box: { x0, y0, x1, y1 }, score };
+  return { maskDataUrl: pngDataUrl(png), box, score };
 }
 
 export interface SelectionRequest extends SegmentRequest {
@@ -379,19 +370,7 @@ export async function segmentSelection(req: SelectionRequest): Promise<{ maskDat
   if (area < 8) return { maskDataUrl: null, W, H, score, picked };
 
   const radius = refineRadius(W, H, req.refine);
-  let bx0 = W;
-  let by0 = H;
-  let bx1 = -1;
-  let by1 = -1;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      if (!hard[y * W + x]) continue;
-      if (x < bx0) bx0 = x;
-      if (x > bx1) bx1 = x;
-      if (y < by0) by0 = y;
-      if (y > by1) by1 = y;
-    }
-  }
+  const { x0: bx0, y0: by0, x1: bx1, y1: by1 } = maskBounds(hard, W, H)!;
   const pad = 2 * radius + 8;
   const left = Math.max(0, bx0 - pad);
   const top = Math.max(0, by0 - pad);

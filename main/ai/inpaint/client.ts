@@ -4,7 +4,6 @@
 // 150 s, because building the removal model's session costs far more than running it. A time-out,
 // a crash or an exit fails every waiting request; the next request starts a fresh process. The
 // model handlers stop the worker before they delete or move model files.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type {
@@ -13,12 +12,12 @@ import type {
   SegmentPoint,
   SelectionSegmentReply,
 } from '../../../bridge/contract/index.ts';
-import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fork-worker.ts';
-import { gpuEpFor } from '../gpu/accelerated-session.ts';
-import { answerWorkerVerdictRequest, resolveGpuVerdict } from '../gpu/verdicts.ts';
-import { fileOk, getAssetPath, getMainBundlePath, modelPackUnavailableError } from '../models/packs.ts';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
-import { captureWorkerStderr, workerExitError, type CodedError } from '../runtime/diagnosis.ts';
+import { gpuEpFor } from '../gpu/accelerated-session.ts';
+import { resolveGpuVerdict } from '../gpu/verdicts.ts';
+import { fileOk, getAssetPath, modelPackUnavailableError } from '../models/packs.ts';
+import type { CodedError } from '../runtime/diagnosis.ts';
+import { createLongLivedWorker } from '../runtime/long-lived.ts';
 import { resolveVoziDir, voziInstalled } from './vozi-model.ts';
 
 export const INPAINT_SERVICE_NAME = 'kovra-inpaint';
@@ -67,126 +66,39 @@ type Unsent<M> = M extends unknown ? Omit<M, 'reqId'> : never;
 /** A worker reply, as it came. */
 export type InpaintResult = { type: 'result'; reqId: number } & Record<string, unknown>;
 
-interface Pending {
-  resolve(m: InpaintResult): void;
-  reject(e: Error): void;
-  timer: NodeJS.Timeout;
-}
-
-let current: ChildProcess | null = null;
-let ready = false;
-let sendQueue: InpaintMessage[] = [];
-let idleTimer: NodeJS.Timeout | null = null;
-let idleMs = INPAINT_IDLE_MS;
-let requestCounter = 1;
-const pending = new Map<number, Pending>();
-
-function post(child: ChildProcess, msg: InpaintMessage): void {
-  // A closed channel means the process is gone: its exit, or the request's time-out, answers.
-  child.send(msg, () => {});
-}
-
-function forget(): void {
-  current = null;
-  ready = false;
-}
+const worker = createLongLivedWorker<InpaintResult>({
+  label: 'Object removal',
+  serviceName: INPAINT_SERVICE_NAME,
+  workerFile: INPAINT_WORKER_FILE,
+  notFoundName: 'Inpaint worker',
+  stoppedMessage: STOPPED_MESSAGE,
+  failedMessage: 'Object removal failed.',
+  idleMs: INPAINT_IDLE_MS,
+});
 
 /** The current worker process, started when there is none. */
 export function getInpaintChild(): ChildProcess {
-  if (current) return current;
-  const entry = getMainBundlePath(INPAINT_WORKER_FILE);
-  if (!fs.existsSync(entry)) throw new Error(`Inpaint worker not found at ${entry}`);
-  const child = forkWorker(entry, { serviceName: INPAINT_SERVICE_NAME });
-  const output = captureWorkerStderr(child);
-  current = child;
-  ready = false;
-
-  child.on('spawn', () => {
-    if (current !== child) return;
-    ready = true;
-    const queued = sendQueue;
-    sendQueue = [];
-    for (const m of queued) post(child, m);
-  });
-  child.on('message', (raw: unknown) => {
-    if (!raw || typeof raw !== 'object') return;
-    if (answerWorkerVerdictRequest(child, raw)) return;
-    const m = raw as { type?: unknown; reqId?: unknown; error?: unknown };
-    const p = typeof m.reqId === 'number' ? pending.get(m.reqId) : undefined;
-    if (!p) return;
-    pending.delete(m.reqId as number);
-    clearTimeout(p.timer);
-    if (m.type === 'result') p.resolve(raw as InpaintResult);
-    else p.reject(new Error(typeof m.error === 'string' && m.error ? m.error : 'Object removal failed.'));
-  });
-  child.on('error', () => {
-    if (current !== child) return;
-    forget();
-    failAllInpaint(new Error(`Object removal worker crashed. ${output()}`.trim()));
-  });
-  child.on('exit', (code, signal) => {
-    if (current !== child) return;
-    forget();
-    const exit = exitCodeOf(code, signal);
-    if (exit !== 0) failAllInpaint(workerExitError('Object removal', exit, output()));
-  });
-  return child;
+  return worker.child();
 }
 
 /** (Re)starts the idle check with the delay in force; with requests waiting at that time it checks again later. */
 export function armInpaintIdle(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(function check() {
-    if (pending.size > 0) {
-      idleTimer = setTimeout(check, idleMs);
-      idleTimer.unref?.();
-      return;
-    }
-    idleTimer = null;
-    shutdownInpaintWorker();
-  }, idleMs);
-  idleTimer.unref?.();
+  worker.armIdle();
 }
 
 /** Rejects every waiting request with `error` and drops the send queue. */
 export function failAllInpaint(error: Error): void {
-  const all = [...pending.values()];
-  pending.clear();
-  sendQueue = [];
-  for (const p of all) {
-    clearTimeout(p.timer);
-    p.reject(error);
-  }
+  worker.failAll(error);
 }
 
 /** Kills the worker (it may hold model files open) and fails everything waiting with "Object removal worker stopped.". */
 export function shutdownInpaintWorker(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = null;
-  const child = current;
-  forget();
-  idleMs = INPAINT_IDLE_MS;
-  killWorker(child);
-  failAllInpaint(new Error(STOPPED_MESSAGE));
+  worker.shutdown();
 }
 
-/** Sends one message; resolves with the worker's whole result message. */
+/** Sends one message; resolves with the worker's whole result message. The idle delay is raised to at least `minIdleMs`. */
 export function runInpaintTask(message: Unsent<InpaintMessage>, timeoutMs: number, label: string, minIdleMs = INPAINT_IDLE_MS): Promise<InpaintResult> {
-  return new Promise((resolve, reject) => {
-    const child = getInpaintChild();
-    idleMs = Math.max(idleMs, minIdleMs);
-    armInpaintIdle();
-    const reqId = requestCounter++;
-    const timer = setTimeout(() => {
-      pending.delete(reqId);
-      shutdownInpaintWorker();
-      reject(new Error(`${label} timed out.`));
-    }, timeoutMs);
-    pending.set(reqId, { resolve, reject, timer });
-    const msg = { ...message, reqId } as InpaintMessage;
-    if (ready) post(child, msg);
-    else sendQueue.push(msg);
-  });
+  return worker.send(message, timeoutMs, `${label} timed out.`, minIdleMs);
 }
 
 // ---- request fields ----
@@ -295,10 +207,10 @@ export async function runSelectionSegment(req: { imageDataUrl?: unknown; points?
 
 /** Tests and tools: the current worker, if any, without starting one. */
 export function currentInpaintWorker(): ChildProcess | null {
-  return current;
+  return worker.current();
 }
 
 /** Tests: the idle delay in force. */
 export function inpaintIdleDelay(): number {
-  return idleMs;
+  return worker.idleDelay();
 }
