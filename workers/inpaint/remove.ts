@@ -170,16 +170,17 @@ export function growthSigma(W: number, H: number, env: string | undefined = proc
 export async function removeObjects(req: RemovalRequest): Promise<string> {
   const imageBytes = dataUrlToBuffer(req.imageDataUrl, 'inpaint input');
   const maskBytes = dataUrlToBuffer(req.maskDataUrl, 'inpaint mask');
-  const decoded = await sharp(imageBytes, { failOn: 'none' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  // 8-bit RGBA whatever the PNG holds (grey, 16-bit, no alpha).
+  const decoded = await sharp(imageBytes, { failOn: 'none' }).toColourspace('srgb').ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   const { width: W, height: H } = decoded.info;
   if (!W || !H) throw new Error('Could not read image dimensions.');
   const image = decoded.data;
 
   // Only the mask's alpha matters, stretched to the layer's size.
   const maskMeta = await sharp(maskBytes, { failOn: 'none' }).metadata();
-  let maskPipe = sharp(maskBytes, { failOn: 'none' }).ensureAlpha();
+  let maskPipe = sharp(maskBytes, { failOn: 'none' }).toColourspace('srgb').ensureAlpha();
   if (maskMeta.width !== W || maskMeta.height !== H) maskPipe = maskPipe.resize(W, H, { fit: 'fill', kernel: 'nearest' });
-  const alpha = await maskPipe.extractChannel(3).raw().toBuffer();
+  const alpha = await maskPipe.extractChannel(3).raw({ depth: 'uchar' }).toBuffer();
   const mask = new Uint8Array(W * H);
   let any = false;
   for (let i = 0; i < mask.length; i++) {
