@@ -77,12 +77,89 @@ export interface ModelDownloadProgress {
   cancelled?: true;
 }
 
+// ---- object removal and click selection ----
+
+/** The object-removal model: installed, outdated (present with another sample size) or absent, and its download. */
+export interface VoziModelStatus {
+  installed: boolean;
+  outdated: boolean;
+  downloading: boolean;
+  /** Text of the last failed download, until the next one starts. */
+  error: string | null;
+  /** The running (or last) download's total; when that is 0, 0 for an installed model and the full download size otherwise. */
+  totalBytes: number;
+  doneBytes: number;
+  currentFile: string | null;
+}
+
+/** Progress of the object-removal model's download; the last event carries `done`, `error` or `cancelled`. */
+export type VoziDownloadProgress = Omit<ModelDownloadProgress, 'currentPack'>;
+
+export type VoziDownloadReply = { ok: true } | { ok: false; cancelled: true };
+
+/** A click in pixels of the image sent; `label` 0 marks an area to leave out, anything else the object. */
+export interface SegmentPoint {
+  x: number;
+  y: number;
+  label?: number;
+}
+
+/** Both data URLs are PNGs of the same size: the layer (RGBA) and the mask, of which only alpha (at least 32) counts. */
+export interface ObjectRemovalRequest {
+  imageDataUrl: string;
+  maskDataUrl: string;
+}
+
+export interface ObjectRemovalReply {
+  /** PNG data URL of the whole layer, same size and alpha. */
+  resultDataUrl: string;
+  engineUsed: string;
+}
+
+/** Inclusive pixel bounds. */
+export interface MaskBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface ObjectSegmentRequest {
+  imageDataUrl: string;
+  points: SegmentPoint[];
+}
+
+export interface ObjectSegmentReply {
+  /** RGBA PNG data URL painted in the removal brush's colour, or null when the click found nothing. */
+  maskDataUrl: string | null;
+  box: MaskBox | null;
+  score: number;
+}
+
+export interface SelectionSegmentRequest {
+  imageDataUrl: string;
+  points: SegmentPoint[];
+  /** Edge-refinement strength; 50 is neutral. */
+  refine?: number;
+  /** Which of the three granularities (taken modulo 3); anything but an integer picks automatically. */
+  candidateIndex?: number | null;
+}
+
+export interface SelectionSegmentReply {
+  /** Greyscale PNG data URL of the soft matte, or null when the click found nothing. */
+  maskDataUrl: string | null;
+  W: number;
+  H: number;
+  score: number;
+  picked: number;
+}
+
 export const aiRequests = {
   /** A picture as a data URL → the same picture as a PNG data URL whose alpha is the subject matte. */
   'remove-bg-rmbg': request<[imageDataUrl: string], string>(),
-  'remove-object-inpaint': pending(),
-  'segment-object-at-point': pending(),
-  'segment-selection-at-point': pending(),
+  'remove-object-inpaint': request<[req?: ObjectRemovalRequest], ObjectRemovalReply>(),
+  'segment-object-at-point': request<[req?: ObjectSegmentRequest], ObjectSegmentReply>(),
+  'segment-selection-at-point': request<[req?: SelectionSegmentRequest], SelectionSegmentReply>(),
   'models-status': request<[], ModelsStatus>(),
   /** The packs to fetch (every missing pack when absent or empty). */
   'models-download': request<[packIds?: string[] | null], ModelsDownloadReply>(),
@@ -93,10 +170,12 @@ export const aiRequests = {
   'models-choose-location': request<[], ModelsLocationChangeReply>(),
   /** A folder used as it is, or empty / null for the default root. */
   'models-set-location': request<[root?: string | null], ModelsLocationChangeReply>(),
-  'vozi-model-status': pending(),
-  'vozi-model-download': pending(),
-  'vozi-model-cancel': pending(),
-  'vozi-model-delete': pending(),
+  'vozi-model-status': request<[], VoziModelStatus>(),
+  /** Progress goes to the asking window as `vozi-model-progress`. */
+  'vozi-model-download': request<[], VoziDownloadReply>(),
+  'vozi-model-cancel': request<[], { ok: true }>(),
+  /** Stops the inpaint worker and a running download, then removes the model from every user root. */
+  'vozi-model-delete': request<[], { ok: true }>(),
   'enhance-image': pending(),
   'upscale-model-status': pending(),
   'safe-share-analyze': pending(),
@@ -105,6 +184,6 @@ export const aiRequests = {
 };
 
 export const aiEvents = {
-  'vozi-model-progress': pendingEvent(),
+  'vozi-model-progress': event<VoziDownloadProgress>(),
   'models-progress': event<ModelDownloadProgress>(),
 };

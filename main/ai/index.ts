@@ -13,6 +13,8 @@ import { endModelBootstrap, isBootstrappingModels, runModelFetchCli, startBackgr
 import { getAssetPath, getMainBundlePath } from './models/packs.ts';
 import { setReleaseSettingReader } from './models/release.ts';
 import { probeAiRuntime } from './runtime/diagnosis.ts';
+// object removal and click selection
+import { registerInpaint } from './inpaint/channels.ts';
 
 export function registerAi(ctx: SubsystemContext): void {
   setReleaseSettingReader((key) => ctx.settings.get(key));
@@ -29,4 +31,6 @@ export function registerAi(ctx: SubsystemContext): void {
   });
   ctx.provide('media', { modelPackFolder: (rel) => getAssetPath(rel) });
   ctx.provide('server', { ocrImage: runImageOcr, processImage: processImageForServer });
+  // object removal and click selection
+  registerInpaint(ctx);
 }

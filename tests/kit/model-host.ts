@@ -17,6 +17,9 @@ import type { AddressInfo } from 'node:net';
 import { createTestCa, type TestCa } from './test-ca.ts';
 import type { ReleaseFixture } from './release.ts';
 
+/** What a host serves of a release: its manifest file and its remote files. */
+export type ServedRelease = Pick<ReleaseFixture, 'manifestBytes' | 'files'>;
+
 export type Misbehaviour =
   | { kind: 'status'; status: number }
   /** `hops` redirects before the file; relative Locations, or absolute ones to `toOrigin` (another host). */
@@ -54,7 +57,7 @@ export type HostMode = 'https' | 'http' | 'expired';
 
 export interface ModelHostOptions {
   mode?: HostMode;
-  release?: ReleaseFixture;
+  release?: ServedRelease;
   /** Path of the release under the host; default "/releases/core-models-v4". */
   basePath?: string;
   /** A CA to sign with (default: a fresh one; none in http mode). */
@@ -80,7 +83,7 @@ export interface ModelHost {
   clearRules(): void;
   setMirrorList(list: string[] | null): void;
   /** Replaces the release being served. */
-  setRelease(release: ReleaseFixture): void;
+  setRelease(release: ServedRelease): void;
   /** Requests whose path contains `part`. */
   requestsFor(part: string): HostLogEntry[];
   close(): Promise<void>;

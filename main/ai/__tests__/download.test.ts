@@ -22,9 +22,10 @@ let host: ModelHost;
 let tmp: ReturnType<typeof tempFolder>;
 const big = fillerBytes('big', 300_000);
 const small = Buffer.from('hello model');
+const busy = fillerBytes('busy', 4 * 1024 * 1024);
 
 beforeAll(async () => {
-  host = await startTrustedHost({ extraFiles: { 'big.bin': big, 'small.bin': small } });
+  host = await startTrustedHost({ extraFiles: { 'big.bin': big, 'small.bin': small, 'busy.bin': busy } });
 });
 afterAll(() => host.close());
 beforeEach(() => {
@@ -126,6 +127,28 @@ describe('downloadVerified', () => {
     await expect(run).rejects.toThrow(/^cancelled$/);
     expect(fs.statSync(`${file}.part`).size).toBeGreaterThan(0);
     expect(host.log).toHaveLength(1);
+  });
+
+  it('settles a cancel that lands while a write to the .part is in flight, without an error escaping', async () => {
+    // Cancelled from inside the progress callback, right after a chunk went to the file: the write
+    // is still in flight when the stream is torn down.
+    const escaped: unknown[] = [];
+    const onEscape = (e: unknown) => escaped.push(e);
+    process.on('uncaughtException', onEscape);
+    try {
+      for (const after of [1, 3, 8]) {
+        const ctx = downloadContext();
+        let chunks = 0;
+        const run = downloadVerified(ctx, url('busy.bin'), path.join(tmp.dir, `busy-${after}`), busy.length, sha256(busy), () => {
+          if (++chunks === after) ctx.cancel();
+        }, 'busy.bin');
+        await expect(run).rejects.toThrow(/^cancelled$/);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(escaped).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onEscape);
+    }
   });
 
   it('a cancel that lands between opening the .part and sending the request still stops the request', async () => {

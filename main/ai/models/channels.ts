@@ -4,7 +4,7 @@ import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { dialog } from '../../../platform/shell/dialog.ts';
 import { dialogWindowOf } from '../../core/windows.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
-import type { ModelDownloadProgress, ModelPackListEntry, ModelsLocation, ModelsLocationChangeReply } from '../../../bridge/contract/index.ts';
+import type { EventPayload, ModelPackListEntry, ModelsLocation, ModelsLocationChangeReply } from '../../../bridge/contract/index.ts';
 import { freeBytesOn } from './download.ts';
 import { downloadModelPacks } from './pack-download.ts';
 import {
@@ -59,11 +59,15 @@ async function relocate(profile: string, root: string): Promise<ModelsLocationCh
 }
 
 /** Where a download's progress goes: the asking window; a local tool that asked also has the main window told. */
-function progressTargets(sender: EventTarget, toMain: SubsystemContext['events']['toMain']) {
+export function progressTargets<E extends 'models-progress' | 'vozi-model-progress'>(
+  channel: E,
+  sender: EventTarget,
+  toMain: SubsystemContext['events']['toMain'],
+): (p: EventPayload<E>) => void {
   const isWindow = typeof (sender as { windowId?: unknown }).windowId === 'number';
-  return (p: ModelDownloadProgress) => {
-    sendTo(sender, 'models-progress', p);
-    if (!isWindow) toMain('models-progress', p);
+  return (p) => {
+    sendTo(sender, channel, p);
+    if (!isWindow) toMain(channel, p);
   };
 }
 
@@ -76,7 +80,7 @@ export function registerModelChannels(ctx: SubsystemContext): void {
 
   ctx.handle('models-download', async (event, ids) => {
     try {
-      return await downloadModelPacks(profile(), bundledPackRoot, progressTargets(event.sender, ctx.events.toMain), readPackIds(ids), null, {
+      return await downloadModelPacks(profile(), bundledPackRoot, progressTargets('models-progress', event.sender, ctx.events.toMain), readPackIds(ids), null, {
         respectRemoved: false,
       });
     } finally {

@@ -449,6 +449,20 @@ export function fetchToStream(
 }
 
 const cancelledError = () => new Error('cancelled');
+
+/**
+ * Destroys a write stream of a failed download and waits until its file is closed. A write still
+ * in flight ends with an "error" event of its own once the stream is destroyed; the download has
+ * already failed, so that event is taken here: unheard, it would be thrown out of the process and
+ * the stream would never report its close.
+ */
+async function discardStream(stream: fs.WriteStream): Promise<void> {
+  stream.on('error', () => {});
+  if (stream.closed) return;
+  const closed = new Promise<void>((r) => stream.once('close', () => r()));
+  stream.destroy();
+  await closed;
+}
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** SHA-256 of the first `bytes` bytes of a file, as a running hash to go on from. */
@@ -531,14 +545,7 @@ export async function downloadVerified(
       }
       break;
     } catch (err) {
-      if (stream) {
-        const s = stream;
-        // A write still in flight fails once the stream is torn down; that is expected here and
-        // must not reach the process as an unhandled error.
-        s.on('error', () => {});
-        s.destroy();
-        if (!s.closed) await new Promise<void>((r) => s.once('close', () => r()));
-      }
+      if (stream) await discardStream(stream);
       if (ctx.cancelled || (err as Error)?.message === 'cancelled') {
         ctx.doneBytes = base;
         throw cancelledError();
@@ -600,8 +607,7 @@ export async function assembleParts(folder: string, finalPath: string, parts: re
     }
     await closeStream(out);
   } catch (e) {
-    out.on('error', () => {});
-    out.destroy();
+    await discardStream(out);
     removeQuietly(tmp);
     throw e;
   }

@@ -25,7 +25,7 @@ import {
   type ShippedFolder,
 } from './packs.ts';
 import { MODELS_TAG } from './release.ts';
-import { downloadState } from './state.ts';
+import { downloadState, type ModelDownloadState } from './state.ts';
 
 export const PROGRESS_INTERVAL_MS = 400;
 /** Bounds on what one manifest may ask for. */
@@ -67,16 +67,17 @@ function checkedAsset(v: unknown, where: string): string | undefined {
 
 /**
  * One manifest file entry, checked before anything is written: a name that stays inside the pack
- * folder, a size and a SHA-256 for the file and for each of its parts.
+ * folder, a size and a SHA-256 for the file and for each of its parts. `owner` names the pack (or
+ * model) in the messages.
  */
-function checkedEntry(raw: unknown, pack: ModelPack, dest: string): ManifestFileEntry {
+export function checkedEntry(raw: unknown, owner: string, dest: string): ManifestFileEntry {
   const e = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const name = e.name;
-  const where = `${pack.id}/${typeof name === 'string' ? name : '?'}`;
+  const where = `${owner}/${typeof name === 'string' ? name : '?'}`;
   try {
     entryPath(dest, name);
   } catch {
-    throw new Error(`Manifest for ${quoted(pack.id)} names a file outside its folder: ${JSON.stringify(String(name).replace(/\0/g, '\\0')).slice(0, 200)}`);
+    throw new Error(`Manifest for ${quoted(owner)} names a file outside its folder: ${JSON.stringify(String(name).replace(/\0/g, '\\0')).slice(0, 200)}`);
   }
   const size = checkedSize(e.size);
   const sha256 = checkedDigest(e.sha256);
@@ -89,7 +90,7 @@ function checkedEntry(raw: unknown, pack: ModelPack, dest: string): ManifestFile
       try {
         entryPath(dest, p.name);
       } catch {
-        throw new Error(`Manifest for ${quoted(pack.id)} names a file outside its folder: ${JSON.stringify(String(p.name)).slice(0, 200)}`);
+        throw new Error(`Manifest for ${quoted(owner)} names a file outside its folder: ${JSON.stringify(String(p.name)).slice(0, 200)}`);
       }
       const ps = checkedSize(p.size);
       const pd = checkedDigest(p.sha256);
@@ -145,6 +146,64 @@ function writeStamp(folder: string): void {
   }
 }
 
+/** What a download run keeps in its state: the pack downloader's, or the object-removal model's. */
+type RunState = Pick<ModelDownloadState, 'downloading' | 'cancelled' | 'error' | 'totalBytes' | 'doneBytes' | 'currentFile' | 'request'>;
+
+/**
+ * Progress events of one run: at most one per 400 ms, the final one (done, error or cancelled)
+ * always sent; a failing listener is ignored.
+ */
+export function progressEmitter<P>(onProgress: ((p: P) => void) | null | undefined, snapshot: () => P): (extra?: Partial<ModelDownloadProgress>) => void {
+  let lastEmit = 0;
+  return (extra = {}) => {
+    const final = extra.done || extra.error !== undefined || extra.cancelled;
+    const now = Date.now();
+    if (!final && now - lastEmit < PROGRESS_INTERVAL_MS) return;
+    lastEmit = now;
+    try {
+      onProgress?.({ ...snapshot(), ...extra } as P);
+    } catch {
+      /* a listener's failure is not the download's */
+    }
+  };
+}
+
+/** The downloader's view of a run state: its cancel flag, its byte counter and its request in flight. */
+export function stateDownloadContext(s: RunState): DownloadContext {
+  return {
+    get cancelled() {
+      return s.cancelled;
+    },
+    get doneBytes() {
+      return s.doneBytes;
+    },
+    set doneBytes(v: number) {
+      s.doneBytes = v;
+    },
+    setActiveRequest(req) {
+      s.request = req;
+    },
+  };
+}
+
+/**
+ * The end of a failed run: a cancel answers {ok: false, cancelled: true} with a final cancelled
+ * event and no error kept; any other failure is kept in the state, sent as the final event and
+ * thrown.
+ */
+export function endFailedRun(s: RunState, err: unknown, emit: (extra: Partial<ModelDownloadProgress>) => void): { ok: false; cancelled: true } {
+  s.downloading = false;
+  const text = err instanceof Error ? err.message : String(err);
+  if (s.cancelled || text === 'cancelled') {
+    s.error = null;
+    emit({ cancelled: true });
+    return { ok: false, cancelled: true };
+  }
+  s.error = text;
+  emit({ error: text });
+  throw err;
+}
+
 /** Fetches the wanted packs. Throws on failure (after reporting it); a cancel answers {ok: false, cancelled: true}. */
 export async function downloadModelPacks(
   profile: string,
@@ -161,18 +220,7 @@ export async function downloadModelPacks(
   let wanted = opts.respectRemoved ? autoFetchPacks(profile, shipped) : missingPacks(profile, shipped);
   if (ids && ids.length > 0) wanted = wanted.filter((p) => ids.includes(p.id));
 
-  let lastEmit = 0;
-  const emit = (extra: Partial<ModelDownloadProgress> = {}) => {
-    const final = extra.done || extra.error !== undefined || extra.cancelled;
-    const now = Date.now();
-    if (!final && now - lastEmit < PROGRESS_INTERVAL_MS) return;
-    lastEmit = now;
-    try {
-      onProgress?.({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentPack: s.currentPack, currentFile: s.currentFile, ...extra });
-    } catch {
-      /* a listener's failure is not the download's */
-    }
-  };
+  const emit = progressEmitter(onProgress, () => ({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentPack: s.currentPack, currentFile: s.currentFile }));
 
   if (wanted.length === 0) {
     try {
@@ -188,20 +236,7 @@ export async function downloadModelPacks(
     downloading: true, cancelled: false, error: null, doneBytes: 0, currentPack: null, currentFile: null, request: null,
     totalBytes: wanted.reduce((n, p) => n + p.bytes, 0),
   });
-  const ctx: DownloadContext = {
-    get cancelled() {
-      return s.cancelled;
-    },
-    get doneBytes() {
-      return s.doneBytes;
-    },
-    set doneBytes(v: number) {
-      s.doneBytes = v;
-    },
-    setActiveRequest(req) {
-      s.request = req;
-    },
-  };
+  const ctx = stateDownloadContext(s);
 
   try {
     const { baseUrl, manifest } = await loadManifest(undefined, (req) => (s.request = req));
@@ -222,7 +257,7 @@ export async function downloadModelPacks(
       }
       if (listed.length > MAX_FILES_PER_PACK) throw new Error(`Manifest lists too many files for pack ${quoted(pack.id)}.`);
       const dest = destOf(pack);
-      const files = listed.map((raw) => checkedEntry(raw, pack, dest));
+      const files = listed.map((raw) => checkedEntry(raw, pack.id, dest));
       for (const sentinel of pack.sentinels) {
         if (!files.some((f) => f.name === sentinel)) throw new Error(`Manifest for ${quoted(pack.id)} is missing ${sentinel}.`);
       }
@@ -265,16 +300,7 @@ export async function downloadModelPacks(
     emit({ done: true });
     return { ok: true };
   } catch (err) {
-    s.downloading = false;
-    const text = err instanceof Error ? err.message : String(err);
-    if (s.cancelled || text === 'cancelled') {
-      s.error = null;
-      emit({ cancelled: true });
-      return { ok: false, cancelled: true };
-    }
-    s.error = text;
-    emit({ error: text });
-    throw err;
+    return endFailedRun(s, err, emit);
   } finally {
     s.request = null;
   }

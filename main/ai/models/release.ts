@@ -15,6 +15,10 @@ export const RELEASE_SETTING_KEYS = {
   mirrorPrefixes: 'modelsMirrorPrefixes',
   /** Address of the published mirror list ({"mirrors": [...]}), on the maker's web site. */
   mirrorListUrl: 'modelsMirrorListUrl',
+  /** Base address of the object-removal model's own release, without a trailing slash. */
+  voziBaseUrl: 'voziReleaseBaseUrl',
+  /** SHA-256 of that release's manifest.json; only a manifest that comes through a mirror is checked. */
+  voziManifestSha256: 'voziManifestSha256',
 } as const;
 
 export interface ReleaseConfig {
@@ -22,6 +26,8 @@ export interface ReleaseConfig {
   manifestSha256: string;
   mirrorPrefixes: string[];
   mirrorListUrl: string;
+  voziBaseUrl: string;
+  voziManifestSha256: string;
 }
 
 type SettingReader = (key: string) => unknown;
@@ -63,11 +69,13 @@ export function releaseConfig(): ReleaseConfig {
     manifestSha256: text(RELEASE_SETTING_KEYS.manifestSha256),
     mirrorPrefixes: list(RELEASE_SETTING_KEYS.mirrorPrefixes),
     mirrorListUrl: text(RELEASE_SETTING_KEYS.mirrorListUrl),
+    voziBaseUrl: text(RELEASE_SETTING_KEYS.voziBaseUrl),
+    voziManifestSha256: text(RELEASE_SETTING_KEYS.voziManifestSha256),
   };
   return configOverride ? { ...fromSettings, ...configOverride } : fromSettings;
 }
 
-const stripSlash = (s: string) => s.replace(/\/+$/, '');
+export const stripSlash = (s: string): string => s.replace(/\/+$/, '');
 
 /** The release's own download location (may be empty: no release configured). */
 export function defaultModelsBaseUrl(): string {
@@ -87,6 +95,11 @@ export function modelsBaseIsDefault(): boolean {
 
 /** The pinned manifest digest in lower case, or '' when none is configured or it is not 64 hex digits. */
 export function pinnedManifestSha256(): string {
-  const v = releaseConfig().manifestSha256.toLowerCase();
+  return hexDigestOrEmpty(releaseConfig().manifestSha256);
+}
+
+/** A SHA-256 in lower case, or '' when the text is not 64 hex digits. */
+export function hexDigestOrEmpty(text: string): string {
+  const v = text.trim().toLowerCase();
   return /^[0-9a-f]{64}$/.test(v) ? v : '';
 }

@@ -5,11 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fork-worker.ts';
 import { gpuEpFor } from '../gpu/accelerated-session.ts';
-import { answerWorkerVerdictRequest, resolveGpuVerdict } from '../gpu/verdicts.ts';
-import { getAssetPath, getMainBundlePath } from '../models/packs.ts';
-import { captureWorkerStderr, workerExitError } from '../runtime/diagnosis.ts';
+import { resolveGpuVerdict } from '../gpu/verdicts.ts';
+import { getAssetPath } from '../models/packs.ts';
+import { createLongLivedWorker } from '../runtime/long-lived.ts';
 import type { OcrWord } from '../../../workers/ocr/pipeline.ts';
 
 export type { OcrWord };
@@ -38,124 +37,40 @@ export interface OcrResultMessage {
 
 type OcrFields = Partial<Omit<OcrRunRequest, 'type' | 'reqId' | 'modelsDir'>> & Record<string, unknown>;
 
-interface Pending {
-  resolve(m: OcrResultMessage): void;
-  reject(e: Error): void;
-  timer: NodeJS.Timeout;
-}
-
-let current: ChildProcess | null = null;
-let ready = false;
-let sendQueue: OcrRunRequest[] = [];
-let idleTimer: NodeJS.Timeout | null = null;
-let requestCounter = 1;
-const pending = new Map<number, Pending>();
+const worker = createLongLivedWorker<OcrResultMessage>({
+  label: 'OCR',
+  serviceName: OCR_SERVICE_NAME,
+  workerFile: OCR_WORKER_FILE,
+  notFoundName: 'OCR worker',
+  stoppedMessage: 'OCR worker stopped.',
+  failedMessage: 'OCR failed.',
+  idleMs: OCR_IDLE_MS,
+});
 let verdicts: Promise<void> | null = null;
-
-function post(child: ChildProcess, msg: OcrRunRequest): void {
-  // A closed channel means the process is gone: its exit, or the request's time-out, answers.
-  child.send(msg, () => {});
-}
 
 /** The current worker process, started when there is none. */
 export function getOcrChild(): ChildProcess {
-  if (current) return current;
-  const entry = getMainBundlePath(OCR_WORKER_FILE);
-  if (!fs.existsSync(entry)) throw new Error(`OCR worker not found at ${entry}`);
-  const child = forkWorker(entry, { serviceName: OCR_SERVICE_NAME });
-  const output = captureWorkerStderr(child);
-  current = child;
-  ready = false;
-
-  child.on('spawn', () => {
-    if (current !== child) return;
-    ready = true;
-    const queued = sendQueue;
-    sendQueue = [];
-    for (const m of queued) post(child, m);
-  });
-  child.on('message', (raw: unknown) => {
-    if (!raw || typeof raw !== 'object') return;
-    if (answerWorkerVerdictRequest(child, raw)) return;
-    const m = raw as { type?: unknown; reqId?: unknown; error?: unknown };
-    const p = typeof m.reqId === 'number' ? pending.get(m.reqId) : undefined;
-    if (!p) return;
-    pending.delete(m.reqId as number);
-    clearTimeout(p.timer);
-    if (m.type === 'result') p.resolve(raw as OcrResultMessage);
-    else p.reject(new Error(typeof m.error === 'string' && m.error ? m.error : 'OCR failed.'));
-  });
-  child.on('error', () => {
-    if (current !== child) return;
-    forget();
-    failAllOcr(new Error(`OCR worker crashed. ${output()}`.trim()));
-  });
-  child.on('exit', (code, signal) => {
-    if (current !== child) return;
-    forget();
-    const exit = exitCodeOf(code, signal);
-    if (exit !== 0) failAllOcr(workerExitError('OCR', exit, output()));
-  });
-  return child;
-}
-
-function forget(): void {
-  current = null;
-  ready = false;
+  return worker.child();
 }
 
 /** Stops the worker 120 s after the last request, or at the first check after that with nothing waiting. */
 export function armOcrIdle(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(function check() {
-    if (pending.size > 0) {
-      idleTimer = setTimeout(check, OCR_IDLE_MS);
-      idleTimer.unref?.();
-      return;
-    }
-    idleTimer = null;
-    shutdownOcrWorker();
-  }, OCR_IDLE_MS);
-  idleTimer.unref?.();
+  worker.armIdle();
 }
 
 /** Rejects every waiting request with `error` and drops the send queue. */
 export function failAllOcr(error: Error): void {
-  const all = [...pending.values()];
-  pending.clear();
-  sendQueue = [];
-  for (const p of all) {
-    clearTimeout(p.timer);
-    p.reject(error);
-  }
+  worker.failAll(error);
 }
 
 /** Kills the worker and fails everything waiting with "OCR worker stopped.". */
 export function shutdownOcrWorker(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = null;
-  const child = current;
-  forget();
-  killWorker(child);
-  failAllOcr(new Error('OCR worker stopped.'));
+  worker.shutdown();
 }
 
 /** Sends one request now; the time-out starts here. */
 export function runOcrTaskNow(fields: OcrFields, timeoutMs: number): Promise<OcrResultMessage> {
-  return new Promise((resolve, reject) => {
-    const child = getOcrChild();
-    armOcrIdle();
-    const reqId = requestCounter++;
-    const timer = setTimeout(() => {
-      pending.delete(reqId);
-      shutdownOcrWorker();
-      reject(new Error('OCR timed out.'));
-    }, timeoutMs);
-    pending.set(reqId, { resolve, reject, timer });
-    const msg: OcrRunRequest = { ...fields, type: 'run', reqId, modelsDir: getAssetPath(OCR_MODELS_DIR) };
-    if (ready) post(child, msg);
-    else sendQueue.push(msg);
-  });
+  return worker.send({ ...fields, type: 'run', modelsDir: getAssetPath(OCR_MODELS_DIR) }, timeoutMs, 'OCR timed out.');
 }
 
 /** Once per run: the verdicts of the two accelerated text models, so a first probe never eats into a request's time-out. */
@@ -211,5 +126,5 @@ export function resetOcrClientForTests(): void {
 
 /** Tests and tools: the current worker, if any, without starting one. */
 export function currentOcrWorker(): ChildProcess | null {
-  return current;
+  return worker.current();
 }

@@ -73,6 +73,8 @@ describe('catalogue schema on a new profile', () => {
       modelsManifestSha256: '""',
       modelsMirrorPrefixes: '[]',
       modelsMirrorListUrl: '""',
+      voziReleaseBaseUrl: '""',
+      voziManifestSha256: '""',
       geocoderBaseUrl: '"https://nominatim.openstreetmap.org"',
       tagSourceBackfill: '1',
       ocrEngineV2Migrated: '1',

@@ -18,6 +18,9 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze
   modelsManifestSha256: '',
   modelsMirrorPrefixes: [],
   modelsMirrorListUrl: '',
+  // The object-removal model's release: likewise not published yet.
+  voziReleaseBaseUrl: '',
+  voziManifestSha256: '',
   // Reverse geocoding: the public OpenStreetMap Nominatim instance.
   geocoderBaseUrl: 'https://nominatim.openstreetmap.org',
 });

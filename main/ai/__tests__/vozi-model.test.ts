@@ -1,0 +1,192 @@
+// The object-removal model through its channels, against a loopback host serving the kit model's
+// release: status, download with progress, a manifest missing a file, cancel, an outdated copy,
+// the folders looked in, deletion during a download, and the start-up removal of retired models.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VoziDownloadProgress } from '../../../bridge/contract/index.ts';
+import { ipcMain } from '../../../platform/shell/ipc-main.ts';
+import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { createSubsystemContext } from '../../core/plug-in.ts';
+import { hooks, resetHooksForTests } from '../../core/hooks.ts';
+import { registerInpaint } from '../inpaint/channels.ts';
+import { installedVoziDir, resetVoziStateForTests, resolveVoziDir, voziInstalled, voziState } from '../inpaint/vozi-model.ts';
+import { resetManifestCacheForTests } from '../models/manifest.ts';
+import { setModelsRoot } from '../models/packs.ts';
+import { setRetryBaseMsForTests } from '../models/download.ts';
+import { VOZI_RELEASE_PATH, buildVoziRelease, installKitVozi, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+
+const release = buildVoziRelease();
+let host: ModelHost;
+let tmp: ReturnType<typeof tempFolder>;
+let profile: string;
+let events: VoziDownloadProgress[];
+const sender = { id: 1, windowId: 1, send: (channel: string, p: unknown) => void (channel === 'vozi-model-progress' && events.push(p as VoziDownloadProgress)), isDestroyed: () => false };
+const call = <T = unknown>(channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<T>;
+const root = () => path.join(profile, 'models');
+const voziFolder = () => path.join(root(), 'vozi-onnx');
+const partBytes = () => {
+  try {
+    return fs.statSync(path.join(voziFolder(), 'prompt_embeds.bin.part')).size;
+  } catch {
+    return 0;
+  }
+};
+
+beforeAll(async () => {
+  host = await startTrustedHost({ release, basePath: VOZI_RELEASE_PATH });
+  registerInpaint(createSubsystemContext());
+});
+afterAll(async () => {
+  await host.close();
+  resetHooksForTests();
+});
+beforeEach(() => {
+  tmp = tempFolder('kovra-vozi-');
+  profile = path.join(tmp.dir, 'profile');
+  fs.mkdirSync(profile);
+  setProfileDirForTests(profile);
+  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
+  process.env.KOVRA_VOZI_BASE_URL = host.baseUrl;
+  host.clearRules();
+  host.setRelease(release);
+  host.log.length = 0;
+  events = [];
+  resetManifestCacheForTests();
+  resetVoziStateForTests();
+  setRetryBaseMsForTests(20);
+});
+afterEach(() => {
+  for (const k of ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_VOZI_BASE_URL', 'KOVRA_VOZI_DIR']) delete process.env[k];
+  setRetryBaseMsForTests(null);
+  vi.restoreAllMocks();
+  tmp.remove();
+});
+
+describe('status and download', () => {
+  it('starts absent with the full size, downloads with thinned progress ending in done, and is installed', async () => {
+    expect(await call('vozi-model-status')).toEqual({
+      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null,
+    });
+    host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 16 * 1024, intervalMs: 40 });
+    expect(await call('vozi-model-download')).toEqual({ ok: true });
+    const total = [...release.contents.values()].reduce((n, b) => n + b.length, 0);
+    expect(events.at(-1)).toEqual({ doneBytes: total, totalBytes: total, currentFile: null, done: true });
+    expect(events.length).toBeGreaterThan(2);
+    for (const [name, body] of release.contents) expect(fs.readFileSync(path.join(voziFolder(), name)).equals(body)).toBe(true);
+    expect(await call('vozi-model-status')).toMatchObject({ installed: true, outdated: false, downloading: false, totalBytes: total });
+    expect(new Set(host.log.map((e) => e.userAgent))).toEqual(new Set(['KovraZadozi-ModelDownloader']));
+  });
+
+  it('fails a manifest missing one required file before fetching anything, and keeps the error for the status', async () => {
+    host.setRelease(buildVoziRelease({ omit: 'unet.onnx.data' }));
+    await expect(call('vozi-model-download')).rejects.toThrow('Manifest is missing unet.onnx.data.');
+    expect(host.log.map((e) => e.path)).toEqual([`${VOZI_RELEASE_PATH}/manifest.json`]);
+    expect(events).toEqual([{ doneBytes: 0, totalBytes: 0, currentFile: null, error: 'Manifest is missing unet.onnx.data.' }]);
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, error: 'Manifest is missing unet.onnx.data.', totalBytes: 2_780_719_421 });
+    host.setRelease(Object.assign(buildVoziRelease(), { manifestBytes: Buffer.from('{"files": []}') }));
+    await expect(call('vozi-model-download')).rejects.toThrow('Model manifest is empty or malformed.');
+  });
+
+  it('answers a cancel with {ok: false, cancelled: true} and one cancelled event, and refuses a second download meanwhile', async () => {
+    host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 1024, intervalMs: 50 });
+    const running = call('vozi-model-download');
+    await waitFor(() => partBytes() > 0, 10_000, 'bytes in the .part of prompt_embeds.bin');
+    await expect(call('vozi-model-download')).rejects.toThrow('Download already in progress.');
+    expect(await call('vozi-model-cancel')).toEqual({ ok: true });
+    expect(await running).toEqual({ ok: false, cancelled: true });
+    expect(events.filter((e) => e.cancelled)).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ cancelled: true });
+    expect(await call('vozi-model-status')).toMatchObject({ downloading: false, error: null, installed: false });
+    expect(await call('vozi-model-cancel')).toEqual({ ok: true });
+  });
+
+  it('reports a copy of another sample size as outdated, and a new download replaces what differs', async () => {
+    installKitVozi(root(), { sampleSize: 1024 });
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, outdated: true, totalBytes: 2_780_719_421 });
+    expect(await call('vozi-model-download')).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(path.join(voziFolder(), 'pipeline.json'), 'utf8')).sample_size).toBe(512);
+    expect(await call('vozi-model-status')).toMatchObject({ installed: true, outdated: false });
+    // The embeddings had the right size already: not fetched again.
+    expect(host.requestsFor('prompt_embeds.bin')).toHaveLength(0);
+  });
+});
+
+describe('folders', () => {
+  it('takes KOVRA_VOZI_DIR as installed with its nine files, whatever pipeline.json says, and never deletes it', async () => {
+    const own = installKitVozi(tmp.dir, { dir: path.join(tmp.dir, 'own-vozi'), sampleSize: 768 });
+    process.env.KOVRA_VOZI_DIR = own;
+    expect(voziInstalled(profile)).toBe(true);
+    expect(resolveVoziDir(profile)).toBe(own);
+    expect(await call('vozi-model-delete')).toEqual({ ok: true });
+    expect(fs.readdirSync(own).sort()).toEqual([...voziKitFiles().keys()].sort());
+    fs.rmSync(path.join(own, 'unet.onnx.data'));
+    expect(voziInstalled(profile)).toBe(false);
+  });
+
+  it('uses a copy complete only in the default root while another root is set, and downloads into the set root', async () => {
+    const inDefault = installKitVozi(root());
+    const other = setModelsRoot(profile, path.join(tmp.dir, 'elsewhere'));
+    expect(installedVoziDir(profile)).toBe(inDefault);
+    expect(voziInstalled(profile)).toBe(true);
+    expect(resolveVoziDir(profile)).toBe(inDefault);
+    await call('vozi-model-download');
+    expect(fs.existsSync(path.join(other, 'vozi-onnx', 'unet.onnx'))).toBe(true);
+    expect(await call('vozi-model-delete')).toEqual({ ok: true });
+    expect(fs.existsSync(inDefault) || fs.existsSync(path.join(other, 'vozi-onnx'))).toBe(false);
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, totalBytes: expect.any(Number) });
+  });
+
+  it('cancels a running download before deleting, so the deleted folder is not written again', async () => {
+    host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 1024, intervalMs: 20 });
+    const running = call('vozi-model-download');
+    await waitFor(() => partBytes() > 0, 10_000, 'bytes in the .part of prompt_embeds.bin');
+    expect(await call('vozi-model-delete')).toEqual({ ok: true });
+    expect(await running).toEqual({ ok: false, cancelled: true });
+    expect(voziState.downloading).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fs.existsSync(voziFolder())).toBe(false);
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, outdated: false, totalBytes: 2_780_719_421 });
+  });
+});
+
+describe('retired removal models', () => {
+  // Sparse model files: their sizes count, their bytes take no room.
+  const filled = (dir: string, bytes: number) => {
+    fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sub', 'model.onnx'), '');
+    fs.truncateSync(path.join(dir, 'sub', 'model.onnx'), bytes);
+    fs.writeFileSync(path.join(dir, 'config.json'), '{}');
+  };
+
+  it('removes both retired folders from every user root at start and says how much it freed', () => {
+    const other = setModelsRoot(profile, path.join(tmp.dir, 'elsewhere'));
+    filled(path.join(root(), 'rorem-onnx'), 3 * 1024 ** 3);
+    filled(path.join(other, 'lama-inpainting'), 1024);
+    fs.mkdirSync(path.join(root(), 'sam'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    hooks.lifecycle.retireLegacyRemovalModels?.(profile);
+    expect(fs.existsSync(path.join(root(), 'rorem-onnx'))).toBe(false);
+    expect(fs.existsSync(path.join(other, 'lama-inpainting'))).toBe(false);
+    expect(fs.existsSync(path.join(root(), 'sam'))).toBe(true);
+    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['[models] retired 2 superseded removal model dir(s), freed 3.00 GB']);
+    log.mockClear();
+    hooks.lifecycle.retireLegacyRemovalModels?.(profile);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('logs a folder it cannot remove under models:retire-legacy and removes the others', () => {
+    filled(path.join(root(), 'rorem-onnx'), 10);
+    filled(path.join(root(), 'lama-inpainting'), 1536 * 1024 * 1024);
+    const rm = fs.rmSync;
+    vi.spyOn(fs, 'rmSync').mockImplementation((p, o) => {
+      if (String(p).endsWith('rorem-onnx')) throw new Error('EBUSY: resource busy or locked');
+      return rm(p, o);
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    hooks.lifecycle.retireLegacyRemovalModels?.(profile);
+    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['[models] retired 1 superseded removal model dir(s), freed 1.50 GB']);
+    const entries = fs.readFileSync(path.join(profile, 'logs', 'error.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(entries.map((e) => [e.scope, e.message])).toEqual([['models:retire-legacy', `${path.join(root(), 'rorem-onnx')}: EBUSY: resource busy or locked`]]);
+  });
+});
