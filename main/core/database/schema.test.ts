@@ -85,7 +85,7 @@ describe('catalogue schema on a new profile', () => {
     initializeDatabase(db);
     seedDefaultSettings();
     expect(schemaText(db)).toBe(before);
-    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 16 });
+    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 18 });
   });
 
   it('serves the hot lookups from their indexes, not from scans of images', () => {
