@@ -303,8 +303,9 @@ export function thumbWorkerRun(type: ThumbWorkerTaskType, fullPath: string): Pro
   return run({ type, fullPath });
 }
 
-export async function thumbWorkerIngest(paths: string[]): Promise<IngestResult[] | undefined> {
-  const r = await run({ type: 'ingest', paths });
+/** One "ingest" task; `parallel` files of it are decoded at once inside the worker. */
+export async function thumbWorkerIngest(paths: string[], parallel = 1): Promise<IngestResult[] | undefined> {
+  const r = await run({ type: 'ingest', paths, parallel });
   return Array.isArray(r.ingested) ? r.ingested : undefined;
 }
 
