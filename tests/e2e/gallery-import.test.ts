@@ -58,10 +58,19 @@ describe('importing a folder', () => {
     await page.evaluate(() => {
       const states: Record<string, string[]> = {};
       (window as any).__cardStates = states;
+      // Where each card stood when its thumbnail came in: that decides whether it fades in (the
+      // layout may move the card later, once the real picture sizes are known).
+      const loadedWhere: Record<string, string> = {};
+      (window as any).__loadedWhere = loadedWhere;
       const record = () => {
+        const view = document.querySelector('.gallery-scroll')?.getBoundingClientRect();
         for (const c of document.querySelectorAll<HTMLElement>('.grid-card')) {
           const name = (c.getAttribute('aria-label') ?? '').replace(/ \(.*$/, '');
           const img = c.querySelector<HTMLImageElement>('img.media-card-thumb');
+          if (view && img?.classList.contains('is-loaded') && !(name in loadedWhere)) {
+            const r = c.getBoundingClientRect();
+            loadedWhere[name] = r.top >= view.bottom ? 'below' : r.bottom <= view.bottom ? 'inside' : 'edge';
+          }
           const state = JSON.stringify({
             color: c.style.backgroundColor,
             src: img?.getAttribute('src') ?? '',
@@ -104,12 +113,11 @@ describe('importing a folder', () => {
 
     // Thumbnails fade in on screen; below the view they are simply there when the card scrolls in.
     const fades = await page.$$eval('.grid-card', (cards) => {
-      const view = document.querySelector('.gallery-scroll')!.getBoundingClientRect();
-      return cards.map((c) => {
-        const r = c.getBoundingClientRect();
-        const where = r.top >= view.bottom ? 'below' : r.bottom <= view.bottom ? 'inside' : 'edge';
-        return { where, fade: !c.querySelector('img.media-card-thumb')!.classList.contains('no-fade') };
-      });
+      const where = (window as any).__loadedWhere as Record<string, string>;
+      return cards.map((c) => ({
+        where: where[(c.getAttribute('aria-label') ?? '').replace(/ \(.*$/, '')],
+        fade: !c.querySelector('img.media-card-thumb')!.classList.contains('no-fade'),
+      }));
     });
     expect(fades.filter((f) => f.where === 'inside').length).toBeGreaterThan(4);
     expect(fades.filter((f) => f.where === 'below').length).toBeGreaterThan(4);
