@@ -3,8 +3,8 @@
 // visible requests while the import is still inserting. Compares the ingest rate with a bare
 // decode-orient-resize-WebP loop over the same images at the same parallelism (the reference is
 // the loop with the thumbnails' sharpening), and the time of the first 200 visible cards with
-// the same loop over those 200 files at the pool's size; every event-loop stall over 50 ms in
-// the run is listed.
+// the same loop over 200 of the images at the pool's size, run just before the import; every
+// event-loop stall over 50 ms in the run is listed.
 //   BENCH_N=2000 npx tsx bench/ingest/index.ts      (default 10,000 files)
 import './threadpool.ts';
 import { execFileSync } from 'node:child_process';
@@ -109,6 +109,9 @@ async function generateLibrary(): Promise<{ images: string[] }> {
     if (!name.endsWith('.mp4')) images.push(dest);
   }
   const bytes = all.reduce((s, f) => s + fs.statSync(f).size, 0);
+  // Gigabytes just written are still being flushed to disk for a while: an import measured
+  // meanwhile would wait on that flush in every catalogue write, which is the benchmark's doing.
+  execFileSync('sync');
   console.log(`generated ${N} files (${images.length} images, ${N - images.length} videos, ${(bytes / 1e9).toFixed(2)} GB) in ${secs(Date.now() - t)} s`);
   return { images };
 }
@@ -147,6 +150,10 @@ async function main(): Promise<void> {
   setFfmpegPath(FFMPEG);
   initThumbWorkerPool();
   await sleep(500); // let the first workers load
+
+  // The reference of the first screenful, measured just before the import (the machine as it is
+  // then): 200 of the library's images through the sharpened loop at the pool's size.
+  const pageReferenceS = PAGE / (await bareLoop(images.slice(0, PAGE), POOL_SIZE, true));
 
   const loop = monitorEventLoopDelay({ resolution: 10 });
   let t0 = Date.now();
@@ -247,8 +254,6 @@ async function main(): Promise<void> {
   const bareLanes = await bareLoop(images, INGEST_LANES);
   const barePool = await bareLoop(images, POOL_SIZE);
   const bareSharpened = await bareLoop(images, INGEST_LANES, true);
-  const pageFiles = [...pageUrls.values()];
-  const pageReferenceS = pageFiles.length / (await bareLoop(pageFiles, POOL_SIZE, true));
   console.log(`bare sharp loop: ${bareLanes.toFixed(1)} images/s at ${INGEST_LANES} in flight, ${barePool.toFixed(1)} images/s at ${POOL_SIZE}`);
   console.log(`bare loop with the thumbnail sharpening: ${bareSharpened.toFixed(1)} images/s at ${INGEST_LANES} in flight`);
 
@@ -265,7 +270,7 @@ async function main(): Promise<void> {
   const firstPageS = (visibleDoneAt - visibleStart) / 1000;
   console.log(
     `first ${PAGE} visible cards:     ${firstPageS.toFixed(2)} s after their first visible request (goal <= 2 s); ` +
-      `the sharpened loop over those ${PAGE} files at ${POOL_SIZE} in flight: ${pageReferenceS.toFixed(2)} s (${(firstPageS / pageReferenceS).toFixed(2)}x)`,
+      `the sharpened loop over ${PAGE} of the images at ${POOL_SIZE} in flight, just before the import: ${pageReferenceS.toFixed(2)} s (${(firstPageS / pageReferenceS).toFixed(2)}x)`,
   );
   console.log(`event-loop delay p99:       ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms (goal p99 < 50 ms)`);
   console.log(`lane count (s since import start: lanes): ${laneSteps.join(' ')}`);
