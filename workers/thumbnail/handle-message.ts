@@ -159,9 +159,11 @@ async function eachPath<T>(paths: string[] | undefined, one: (p: string) => Prom
   return out;
 }
 
-/** Files of one "ingest" task decoded at once: the image library's work runs on the process's
- * background threads, so a chunk need not wait for its files one after another. HEIC is decoded
- * on this thread and gains nothing from it. */
+/**
+ * Most files of one "ingest" task decoded at once: the image library's work runs on the
+ * process's background threads, so a chunk need not wait for its files one after another. HEIC
+ * is decoded on this thread and gains nothing from it.
+ */
 const MAX_INGEST_PARALLEL = 10;
 
 export async function handleThumbWorkerMessage(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<ThumbWorkerReply> {
