@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const node = process.execPath;
-for (const step of [['scripts/ensure-setup.mjs'], ['scripts/build-ui.mjs', '--if-stale']]) {
+for (const step of [['scripts/ensure-setup.mjs', '--for=start'], ['scripts/build-ui.mjs', '--if-stale']]) {
   const r = spawnSync(node, [path.join(root, step[0]), ...step.slice(1)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

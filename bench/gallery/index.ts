@@ -6,7 +6,8 @@
 //
 // Window half (window.ts): the real app over a seeded catalogue of as many items, its window in
 // headless Chromium: first cards, relayout, scrolling, scrubbing, cards in the DOM and the heap.
-// Every figure is printed next to its goal.
+// Every figure is printed next to its goal; frame intervals also as a ratio to those of the same
+// page left idle in the same run.
 import { buildGroups, clampAr, computeLayout, squareColumnCount } from '../../ui/shell/gallery/grid-layout.ts';
 import type { GalleryItem } from '../../ui/shell/gallery/gallery-item.ts';
 import { runWindowHalf } from './window.ts';
@@ -118,9 +119,12 @@ const frameRows = [
   ['scrubber drag', w.scrub, true],
   ['fast pass, top to bottom in 300 frames', w.fastPass, false],
 ] as const;
+rows.push(['idle page (reference): frame interval p50', ms(w.idle.p50), '(reported)', null]);
+rows.push(['idle page (reference): frame interval p95', ms(w.idle.p95), '(reported)', null]);
+const ofIdle = (v: number) => `${ms(v)} (${(v / Math.max(w.idle.p95, 1e-9)).toFixed(2)}x the idle page)`;
 for (const [what, f, judged] of frameRows) {
   rows.push([`${what}: frame interval p50`, ms(f.p50), '(reported)', null]);
-  rows.push([`${what}: frame interval p95`, ms(f.p95), judged ? '< 20 ms' : '(reported)', judged ? f.p95 < 20 : null]);
+  rows.push([`${what}: frame interval p95`, ofIdle(f.p95), judged ? '< 20 ms' : '(reported)', judged ? f.p95 < 20 : null]);
   rows.push([`${what}: frame interval p99`, ms(f.p99), '(reported)', null]);
   rows.push([
     `${what}: long tasks > 50 ms`,
@@ -142,5 +146,5 @@ console.log(
 const width = Math.max(...rows.map((r) => r[0].length));
 for (const [what, value, goal, ok] of rows) {
   const mark = ok === null ? '' : ok ? '  ok' : '  MISSED';
-  console.log(`[bench:gallery] ${what.padEnd(width)}  ${value.padEnd(34)} goal ${goal}${mark}`);
+  console.log(`[bench:gallery] ${what.padEnd(width)}  ${value.padEnd(40)} goal ${goal}${mark}`);
 }

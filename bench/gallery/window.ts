@@ -3,8 +3,9 @@
 //
 // Measured in the page: the time from the listing reply to the first painted cards (and from
 // starting the app), the grid's relayout when the layout mode changes, frame intervals and long
-// tasks during a scripted scroll from top to bottom and during a scrubber drag, the most cards in
-// the DOM at once, and the JS heap after load and across ten scroll passes.
+// tasks during a scripted scroll from top to bottom and during a scrubber drag (with the frames
+// that draw where it landed), the most cards in the DOM at once, and the JS heap after load and
+// across ten scroll passes. The reference is the frame interval of the same page left idle.
 //
 // The scripted scroll moves 150 px a frame (9,000 px/s, a brisk fling) through ten stretches of
 // 600 frames spread evenly from the top of the library to its bottom; the jump into each stretch
@@ -19,6 +20,8 @@ import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
 import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 
 export interface WindowFigures {
+  /** Frame intervals of the page doing nothing, measured in the same run: the reference. */
+  idle: FrameStats;
   listingToFirstCardsMs: number;
   startToFirstCardsMs: number;
   listingReplyMB: number;
@@ -281,6 +284,11 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     await relayout(page, 'justified');
     await takeLongTasks(page);
 
+    // The reference: the same page, drawing frames with nothing to do.
+    const stopIdle = await startFrameRecorder(page);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
+    const idle = stats((await stopIdle()).intervals, await takeLongTasks(page));
+
     // The measured scroll: stretches spread from the top of the library to its bottom.
     const intervals: number[] = [];
     const spans: Array<[number, number]> = [];
@@ -303,6 +311,12 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     await page.mouse.down();
     for (let k = 1; k <= 240; k++) await page.mouse.move(x, rail.y + (k / 240) * rail.height);
     await page.mouse.up();
+    // The frames that draw the cards landed on belong to the drag too.
+    await page.evaluate(() => new Promise((r) => {
+      let k = 0;
+      const step = () => (++k >= 20 ? r(null) : requestAnimationFrame(step));
+      requestAnimationFrame(step);
+    }));
     const dragged = await stop();
     const scrub = stats(dragged.intervals, await takeLongTasks(page));
     maxDomCards = Math.max(maxDomCards, dragged.maxCards);
@@ -322,6 +336,7 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     const heapAfterTenPassesMB = await heapMB(cdp);
 
     return {
+      idle,
       listingToFirstCardsMs: load.firstCardPaint - load.reply.t,
       startToFirstCardsMs: load.origin + load.firstCardPaint - startedAt,
       listingReplyMB: load.reply.bytes / (1024 * 1024),

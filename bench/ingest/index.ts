@@ -1,7 +1,10 @@
 // Ingest benchmark: imports a generated library (mostly JPEG with EXIF, some PNG and short MP4)
 // into a fresh profile and runs the ingest pass to the end, with the first 200 cards sent as
 // visible requests while the import is still inserting. Compares the ingest rate with a bare
-// decode-orient-resize-WebP loop over the same images at the same parallelism.
+// decode-orient-resize-WebP loop over the same images at the same parallelism (the reference is
+// the loop with the thumbnails' sharpening), and the time of the first 200 visible cards with
+// the same loop over 200 of the images at the pool's size, run just before the import; every
+// event-loop stall over 50 ms in the run is listed.
 //   BENCH_N=2000 npx tsx bench/ingest/index.ts      (default 10,000 files)
 import './threadpool.ts';
 import { execFileSync } from 'node:child_process';
@@ -106,11 +109,14 @@ async function generateLibrary(): Promise<{ images: string[] }> {
     if (!name.endsWith('.mp4')) images.push(dest);
   }
   const bytes = all.reduce((s, f) => s + fs.statSync(f).size, 0);
+  // Gigabytes just written are still being flushed to disk for a while: an import measured
+  // meanwhile would wait on that flush in every catalogue write, which is the benchmark's doing.
+  execFileSync('sync');
   console.log(`generated ${N} files (${images.length} images, ${N - images.length} videos, ${(bytes / 1e9).toFixed(2)} GB) in ${secs(Date.now() - t)} s`);
   return { images };
 }
 
-/** The bare loop: decode, orient, resize (optionally sharpen), WebP, with `parallel` jobs in flight. */
+/** The bare loop: decode, orient, resize (optionally sharpen), WebP, with `parallel` jobs in flight; images per second. */
 async function bareLoop(files: string[], parallel: number, sharpen = false): Promise<number> {
   const out = path.join(work, 'bare');
   fs.mkdirSync(out, { recursive: true });
@@ -145,19 +151,24 @@ async function main(): Promise<void> {
   initThumbWorkerPool();
   await sleep(500); // let the first workers load
 
+  // The reference of the first screenful, measured just before the import (the machine as it is
+  // then): 200 of the library's images through the sharpened loop at the pool's size.
+  const pageReferenceS = PAGE / (await bareLoop(images.slice(0, PAGE), POOL_SIZE, true));
+
   const loop = monitorEventLoopDelay({ resolution: 10 });
   let t0 = Date.now();
   let peakRss = 0;
   const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
   // Lane count of the controller whenever it changes, and every stall of the event loop over
-  // 40 ms, with the time since the import started: they show what holds the pass back.
+  // 50 ms (a tick of the 10 ms timer that came that much late), with the time since the import
+  // started: they show what holds the pass back.
   const laneSteps: string[] = [];
   const stalls: string[] = [];
   let lastLanes = -1;
   let lastTick = Date.now();
   const traceTimer = setInterval(() => {
     const now = Date.now();
-    if (now - lastTick > 50) stalls.push(`${secs(lastTick - t0)}+${now - lastTick}ms`);
+    if (now - lastTick - 10 > 50) stalls.push(`${secs(lastTick - t0)}s+${now - lastTick - 10}ms`);
     lastTick = now;
     if (_ingestLaneCtl.lanes !== lastLanes) {
       lastLanes = _ingestLaneCtl.lanes;
@@ -256,12 +267,27 @@ async function main(): Promise<void> {
   console.log(`full ingest, all files:     ${secs(allDoneAt - t0)} s from the start of the import (${fullRate.toFixed(1)} files/s)`);
   console.log(`ingest / bare loop:         ${(ingestRate / bareLanes).toFixed(2)}x at ${INGEST_LANES} in flight (goal >= 0.7), ${(ingestRate / barePool).toFixed(2)}x of the loop at ${POOL_SIZE}`);
   console.log(`ingest / sharpened loop:    ${(ingestRate / bareSharpened).toFixed(2)}x`);
-  console.log(`first ${PAGE} visible cards:     ${secs(visibleDoneAt - visibleStart)} s after their first visible request (goal <= 2 s)`);
+  const firstPageS = (visibleDoneAt - visibleStart) / 1000;
+  console.log(
+    `first ${PAGE} visible cards:     ${firstPageS.toFixed(2)} s after their first visible request (goal <= 2 s); ` +
+      `the sharpened loop over ${PAGE} of the images at ${POOL_SIZE} in flight, just before the import: ${pageReferenceS.toFixed(2)} s (${(firstPageS / pageReferenceS).toFixed(2)}x)`,
+  );
   console.log(`event-loop delay p99:       ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms (goal p99 < 50 ms)`);
   console.log(`lane count (s since import start: lanes): ${laneSteps.join(' ')}`);
-  console.log(`event-loop stalls over 50 ms: ${stalls.length ? stalls.slice(0, 12).join(' ') : 'none'}${stalls.length > 12 ? ` … (${stalls.length})` : ''}`);
+  const stallList = stalls.length ? `${stalls.slice(0, 12).join(' ')}${stalls.length > 12 ? ` … (${stalls.length})` : ''}` : 'none';
+  console.log(`event-loop stalls over 50 ms (s since import start + length): ${stallList}`);
   console.log(`peak memory (RSS):          ${(peakRss / 1024 / 1024).toFixed(0)} MB`);
   console.log(`rows: ${stats.n}, thumbnails ${stats.thumbs} (final ${stats.final}), colours ${stats.colours}, camera facts read ${stats.camera}, capture dates ${stats.dated}`);
+  const goals = [
+    firstPageS <= 2 ? 'met' : 'MISSED',
+    stalls.length === 0 ? 'met' : 'MISSED',
+    ingestRate / bareSharpened >= 0.9 ? 'met' : 'MISSED',
+  ];
+  console.log(
+    `\n[bench:ingest] summary: first ${PAGE} visible cards ${firstPageS.toFixed(2)} s (goal <= 2 s: ${goals[0]}; reference ${pageReferenceS.toFixed(2)} s, ${(firstPageS / pageReferenceS).toFixed(2)}x); ` +
+      `stalls over 50 ms: ${stallList} (goal none: ${goals[1]}); ` +
+      `ingest ${ingestRate.toFixed(1)} images/s = ${(ingestRate / bareSharpened).toFixed(2)}x the sharpened bare loop's ${bareSharpened.toFixed(1)} (goal >= 0.9: ${goals[2]})`,
+  );
 
   closeCatalogue();
   fs.rmSync(work, { recursive: true, force: true });

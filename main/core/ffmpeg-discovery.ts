@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
 
+/** What the app cannot do without the ffmpeg program. */
+export const FEATURES_WITHOUT_FFMPEG = 'video thumbnails and the ffmpeg fallback for pictures the image library cannot read';
+
 /** Where a packaged build keeps its own ffmpeg. */
 export function bundledFfmpegPath(): string {
   const exe = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
@@ -51,6 +54,6 @@ export async function discoverFfmpeg(candidate = bundledFfmpegPath()): Promise<s
   } catch {
     /* fall through */
   }
-  console.warn('[FFmpeg] No ffmpeg found — video thumbnails will be unavailable');
+  console.warn(`[FFmpeg] No ffmpeg found: ${FEATURES_WITHOUT_FFMPEG} are off until it is installed`);
   return '';
 }

@@ -35,6 +35,12 @@ export interface LifecycleHooks {
   scheduleContextAutoIndex?: Fn<[number?]>;
   armLiveSync?: Fn;
   resyncLibraryOnFocus?: Fn;
+  /**
+   * Work a run that ended mid-import may have left (rows without thumbnails), started when the
+   * main window first shows, whether or not a page ever connects (a headless run); its events
+   * go to the given window.
+   */
+  resumeLibraryWork?: Fn<[unknown]>;
   setupAutoUpdater?: Fn<[unknown]>;
   sweepOrphanFaceFiles?: Fn<[], Promise<OrphanSweepResult | null>>;
   whenUserIdle?: Fn<[{ idleSec: number; maxWaitMs: number }], Promise<boolean>>;

@@ -40,7 +40,21 @@ export function handleUnhandledRejection(reason: unknown): void {
   logError('main:unhandledRejection', reason instanceof Error ? reason : { message: String(reason) });
 }
 
+/**
+ * A console whose reader went away (a closed terminal, `npm start | head`, a parent that died)
+ * fails every later write with EPIPE. Unheard, each failure became an uncaught exception whose
+ * own console line failed again: the process spun on a full core and filled the error log. The
+ * app goes on without its console instead.
+ */
+function ignoreLostConsole(stream: NodeJS.WriteStream): void {
+  stream.on('error', () => {
+    /* nobody reads this console any more */
+  });
+}
+
 export function installProcessErrorHandlers(): void {
+  ignoreLostConsole(process.stdout);
+  ignoreLostConsole(process.stderr);
   process.on('uncaughtException', handleUncaughtException);
   process.on('unhandledRejection', handleUnhandledRejection);
 }

@@ -9,6 +9,7 @@ export function getMainWindow(): BrowserWindow | null {
 
 export function setMainWindow(w: BrowserWindow | null): void {
   mainWindow = w;
+  BrowserWindow.setPrimary(w);
 }
 
 /** Sends an event to every open window (and to local tools listening in). */

@@ -62,6 +62,8 @@ export function registerLibrary(ctx: SubsystemContext): void {
     initThumbWorkerPool,
     armLiveSync,
     resyncLibraryOnFocus,
+    // Rows a killed run left without thumbnails; missing rows come with live sync's first resync.
+    resumeLibraryWork: (target) => void runIngestPhase(target as EventTarget).catch((e) => console.warn('[Startup] ingest pass failed:', (e as Error)?.message ?? e)),
     unwatchAllLibraryFolders: () => void unwatchAllLibraryFolders(),
     // Cancels the pending ready batch and ends every worker; not awaited at quit.
     terminateThumbWorkers: () => stopThumbWorkerPool(),

@@ -117,7 +117,9 @@ class ShellApp extends EventEmitter {
     writeBridgeInfo(profileDir, { port: ui.port, secret: secrets.secret, pid: process.pid });
     console.log(`[Shell] UI server listening on ${ui.origin}`);
     if (!headless && !findBrowser(opts.preferredBrowser?.() ?? null)) {
-      console.log('[Shell] No Chromium-family browser found; open the window address below in one.');
+      console.log('[Shell] No Chromium-family browser found: running headless; open the window address below in one.');
+    } else if (headless && !opts.headless) {
+      console.log('[Shell] No display: running headless; open the window address below in a browser.');
     }
     this.ready = true;
     for (const w of this.readyWaiters.splice(0)) w();

@@ -3,7 +3,7 @@ import { decodeFrame, encodeFrame, FrameError } from '../../bridge/frame-codec.t
 import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
 import { ipcMain, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
-import { addTap } from './event-hub.ts';
+import { addTap, notifyTaps } from './event-hub.ts';
 import { setBrowserVersion } from './version.ts';
 import { finishDialogSession, hasDialogSession, listDirectory } from './window-dialog.ts';
 
@@ -63,15 +63,23 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
   };
   if (win) win.attachConnection(conn);
 
-  const sender: WebContentsLike = win
-    ? win.webContents
-    : {
-        id: toolId,
-        send: (channel, ...args) => {
-          if (isAllowedListener(channel)) send(ws, eventFrame(channel, args));
-        },
-        isDestroyed: () => ws.readyState !== ws.OPEN,
-      };
+  // Channels this tool listens to: their events come through its taps, not a second time here.
+  const listening = new Set<string>();
+  const toolSender: WebContentsLike = {
+    id: toolId,
+    send: (channel, ...args) => {
+      if (!isAllowedListener(channel)) return;
+      if (!listening.has(channel)) send(ws, eventFrame(channel, args));
+      notifyTaps(channel, args);
+    },
+    isDestroyed: () => ws.readyState !== ws.OPEN,
+  };
+  /**
+   * Who a request comes from: a window's page is that window; a local tool's request counts as
+   * the main window's while one is open (its events then reach the window and every listening
+   * tool), else as the tool's own.
+   */
+  const requestSender = (): WebContentsLike => (win ? win.webContents : BrowserWindow.getPrimary()?.webContents ?? toolSender);
 
   const refuse = (id: unknown, error: string) => send(ws, { t: 'reply', id, ok: false, error });
 
@@ -99,7 +107,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
           refuse(id, `Unauthorized IPC channel: ${describeField(ch)}`);
           return;
         }
-        ipcMain.invoke(ch, { sender }, args).then(
+        ipcMain.invoke(ch, { sender: requestSender() }, args).then(
           (value) => reply(id, ch, value),
           (err) => refuse(id, remoteErrorText(ch, err)),
         );
@@ -139,6 +147,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
           return;
         }
         const ch = msg.ch as string;
+        listening.add(ch);
         taps.push(addTap((channel, args) => {
           if (channel === ch) send(ws, eventFrame(channel, args));
         }));

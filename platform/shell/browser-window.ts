@@ -31,6 +31,8 @@ export interface BrowserWindowOptions {
 
 let nextId = 1;
 const all = new Map<number, BrowserWindow>();
+/** The app's main window, as the app names it (see BrowserWindow.setPrimary). */
+let primary: BrowserWindow | null = null;
 const lifecycle = new EventEmitter();
 
 /** Browser processes of windows that have not exited yet. */
@@ -127,6 +129,16 @@ export class BrowserWindow extends EventEmitter {
   }
   static fromId(id: number): BrowserWindow | null {
     return all.get(id) ?? null;
+  }
+  /**
+   * Names the app's main window. Requests of local tools (kovra-call) count as coming from it
+   * while it is open, so the events of work they start reach the window the user looks at.
+   */
+  static setPrimary(w: BrowserWindow | null): void {
+    primary = w;
+  }
+  static getPrimary(): BrowserWindow | null {
+    return primary && !primary.destroyed ? primary : null;
   }
   static getFocusedWindow(): BrowserWindow | null {
     return [...all.values()].find((w) => w.visible && !w.minimized) ?? null;

@@ -143,11 +143,28 @@ async function heicView(fullPath: string): Promise<ThumbWorkerReply> {
   }
 }
 
-async function eachPath<T>(paths: string[] | undefined, one: (p: string) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (const p of paths ?? []) out.push(await one(p));
+/** One result per path, in the order given, with at most `parallel` files worked on at once. */
+async function eachPath<T>(paths: string[] | undefined, one: (p: string) => Promise<T>, parallel = 1): Promise<T[]> {
+  const list = paths ?? [];
+  const out: T[] = new Array(list.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await one(list[i]!);
+    }
+  };
+  const n = Math.max(1, Math.min(list.length, Number.isInteger(parallel) ? parallel : 1));
+  await Promise.all(Array.from({ length: n }, lane));
   return out;
 }
+
+/**
+ * Most files of one "ingest" task decoded at once: the image library's work runs on the
+ * process's background threads, so a chunk need not wait for its files one after another. HEIC
+ * is decoded on this thread and gains nothing from it.
+ */
+const MAX_INGEST_PARALLEL = 10;
 
 export async function handleThumbWorkerMessage(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<ThumbWorkerReply> {
   try {
@@ -155,7 +172,9 @@ export async function handleThumbWorkerMessage(msg: ThumbWorkerMessage, ctx: Wor
       case 'fullThumb':
         return await fullThumb(msg, ctx);
       case 'ingest':
-        return { ingested: await eachPath(msg.paths, (p) => ingestOne(p, ctx)) };
+        return {
+          ingested: await eachPath(msg.paths, (p) => ingestOne(p, ctx), Math.min(MAX_INGEST_PARALLEL, Number(msg.parallel) || 1)),
+        };
       case 'dimsBatch':
         return { dims: await eachPath(msg.paths, dimsOne) };
       case 'metaBatch':

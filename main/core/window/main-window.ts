@@ -35,18 +35,23 @@ export function createMainWindow(): BrowserWindow {
   setMainWindow(win);
   win.maximize();
 
-  win.once('ready-to-show', () => {
+  // The window first shows at its first paint, or after 5 s when no page painted by then (a
+  // slow browser, or a headless run nobody opened): the work that follows the first showing
+  // starts either way, so a run without a window still completes an import a kill interrupted.
+  let shown = false;
+  const firstShow = () => {
     win.show();
     closeStartupSplash();
+    if (shown) return;
+    shown = true;
     hooks.lifecycle.scheduleContextAutoIndex?.(45_000);
     const t = setTimeout(() => hooks.lifecycle.armLiveSync?.(), 20_000);
     t.unref();
-  });
+    hooks.lifecycle.resumeLibraryWork?.(win.webContents);
+  };
+  win.once('ready-to-show', firstShow);
   const fallback = setTimeout(() => {
-    if (!win.isDestroyed() && !win.isVisible()) {
-      win.show();
-      closeStartupSplash();
-    }
+    if (!win.isDestroyed() && !win.isVisible()) firstShow();
   }, 5_000);
   win.once('closed', () => clearTimeout(fallback));
 

@@ -43,6 +43,7 @@ import {
 import { createLaneController } from './lane-controller.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
 import { HEIC_FILE_RE } from '../../../bridge/media-kinds.ts';
+import { POOL_SIZE } from '../thumbnails/constants.ts';
 
 export const INGEST_PROGRESS_CHANNEL = 'ingest-progress';
 export const THUMBNAILS_READY_CHANNEL = 'thumbnails-ready-batch';
@@ -181,12 +182,22 @@ interface ChunkOutcome {
   stored: string[];
 }
 
+/**
+ * How many files of a chunk its worker decodes at once: together the running chunks keep about
+ * one decode per pool worker in flight, so one lane (while the user scrolls) still uses the
+ * machine, and more lanes do not pile up decodes and the memory they hold.
+ */
+export function filesAtOnce(chunkLength: number, heic: boolean, lanesNow = isUserScrolling() ? 1 : _ingestLaneCtl.lanes, poolSize = POOL_SIZE): number {
+  if (heic) return 1;
+  return Math.max(1, Math.min(chunkLength, Math.ceil(poolSize / Math.max(1, lanesNow))));
+}
+
 /** One chunk through the pool. */
 async function runChunk(win: EventTarget | null, chunk: readonly string[]): Promise<ChunkOutcome> {
   const heic = HEIC_FILE_RE.test(chunk[0] ?? '');
   if (heic) await acquireHeicSlot();
   try {
-    const list = await thumbWorkerIngest([...chunk]);
+    const list = await thumbWorkerIngest([...chunk], filesAtOnce(chunk.length, heic));
     if (!list) {
       sendToBackgroundQueue(chunk);
       processBackgroundQueue(win);

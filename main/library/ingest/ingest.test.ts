@@ -13,7 +13,8 @@ import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-p
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
 import { ingestLaneOptions, ingestLanesFor, maxHeicConcurrentFor } from './ingest-constants.ts';
-import { _ingestChunksOf, _ingestLanes, _ingestLanesNow, runIngestPhase } from './ingest-phase.ts';
+import { _ingestChunksOf, _ingestLanes, _ingestLanesNow, filesAtOnce, runIngestPhase } from './ingest-phase.ts';
+import { handleThumbWorkerMessage } from '../../../workers/thumbnail/handle-message.ts';
 import { isIngestRunning, isSkippedByIngest, prioritizeIngest, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 
 let p: TestProfile;
@@ -54,6 +55,37 @@ describe('sizes of the pass', () => {
     { env: '', want: { min: 1, max: 8, start: 3 } },
   ])('KOVRA_INGEST_LANES=$env', ({ env, want }) => {
     expect(ingestLaneOptions(env, 8)).toEqual(want);
+  });
+
+  it.each([
+    { files: 10, heic: false, lanes: 1, pool: 13, atOnce: 10 },
+    { files: 10, heic: false, lanes: 3, pool: 13, atOnce: 5 },
+    { files: 10, heic: false, lanes: 8, pool: 13, atOnce: 2 },
+    { files: 10, heic: false, lanes: 8, pool: 2, atOnce: 1 },
+    { files: 3, heic: false, lanes: 1, pool: 13, atOnce: 3 },
+    { files: 4, heic: true, lanes: 1, pool: 13, atOnce: 1 },
+  ])('$files files on $lanes lanes of a pool of $pool: $atOnce decoded at once (HEIC $heic)', ({ files, heic, lanes, pool, atOnce }) => {
+    expect(filesAtOnce(files, heic, lanes, pool)).toBe(atOnce);
+  });
+
+  it('a chunk decoded several files at once still answers one record per file, in order', async () => {
+    const dir = path.join(p.dir, 'at-once');
+    fs.mkdirSync(dir, { recursive: true });
+    const files = [
+      await makeImage(path.join(dir, 'a.jpg'), 300, 200),
+      path.join(dir, 'broken.jpg'),
+      await makeImage(path.join(dir, 'c.png'), 120, 90, 'png'),
+      await makeImage(path.join(dir, 'd.jpg'), 90, 160),
+    ];
+    writeFile(files[1]!, 'not a picture');
+    fs.mkdirSync(path.join(dir, 'thumbs'));
+    const reply = await handleThumbWorkerMessage({ id: 1, type: 'ingest', paths: files, parallel: 4 }, { cachePath: path.join(dir, 'thumbs'), modulePaths: [] });
+    expect(reply.ingested!.map((r) => [path.basename(r.fullPath), r.route === 'fail', r.width])).toEqual([
+      ['a.jpg', false, 300],
+      ['broken.jpg', true, undefined],
+      ['c.png', false, 120],
+      ['d.jpg', false, 90],
+    ]);
   });
 
   it('splits 25 JPEGs and 3 HEIC files into chunks of 10, 10, 5 and 3, leaving main-thread types out', () => {

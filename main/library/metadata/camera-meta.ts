@@ -1,6 +1,7 @@
 // Capture date, position and camera data from a file's EXIF, as the ingest pass stores them.
 import exifr from 'exifr';
-import { asMs, sane } from './date-text.ts';
+import { exifDateMs, sane } from './date-text.ts';
+import { dateFromXmp } from './xmp-date.ts';
 
 export interface CameraMeta {
   dateTaken?: number;
@@ -26,17 +27,23 @@ const EXIF_OPTIONS = {
   exif: true,
   gps: true,
   ifd1: false,
-  xmp: false,
+  // The packet as text: its capture date counts when the EXIF holds none.
+  xmp: { parse: false },
   iptc: false,
   icc: false,
   jfif: false,
   ihdr: false,
   mergeOutput: true,
   translateValues: false,
-  reviveValues: true,
+  // Dates stay texts and are read by exifDateMs: the reader's own conversion drops the time of
+  // day of a value with a fraction or a zone.
+  reviveValues: false,
 };
 
-const DATE_TAGS = ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized', 'ModifyDate'] as const;
+/** When the picture was taken, by the tags that say so. */
+const CAPTURE_DATE_TAGS = ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'] as const;
+/** When the file was last written by a camera or an editor: the last resort before the file time. */
+const MODIFY_DATE_TAG = 'ModifyDate';
 const SCREENSHOT_NAME_RE = /screen[ _-]?shot|screen[ _-]?capture|bildschirmfoto|captura de pantalla|capture d.?[eé]cran|schermata/i;
 
 function text(v: unknown): string | undefined {
@@ -68,17 +75,35 @@ export function isScreenshotFile(fileName: string, exif?: Record<string, unknown
   return /screenshot/i.test(commentText);
 }
 
+function saneExifDate(v: unknown): number | undefined {
+  const ms = exifDateMs(v);
+  return ms !== undefined && sane(ms) ? ms : undefined;
+}
+
+/**
+ * The capture date: the EXIF capture tags, then the dates of the XMP packet (files that passed
+ * through editing software often keep it only there, and carry the time of the edit as the EXIF
+ * modification date), then that modification date.
+ */
+function captureDate(exif: Record<string, unknown>): number | undefined {
+  for (const tag of CAPTURE_DATE_TAGS) {
+    const ms = saneExifDate(exif[tag]);
+    if (ms !== undefined) return ms;
+  }
+  const xmp = exif.xmp;
+  if (typeof xmp === 'string' || xmp instanceof Uint8Array) {
+    const ms = dateFromXmp(xmp);
+    if (ms !== undefined) return ms;
+  }
+  return saneExifDate(exif[MODIFY_DATE_TAG]);
+}
+
 /** Turns an EXIF record (exifr's merged output) into the stored camera facts. */
 export function cameraMetaFromExif(exif: Record<string, unknown> | undefined, fileName: string): CameraMeta {
   const out: CameraMeta = { isScreenshot: isScreenshotFile(fileName, exif) };
   if (!exif) return out;
-  for (const tag of DATE_TAGS) {
-    const ms = asMs(exif[tag]);
-    if (ms !== undefined && sane(ms)) {
-      out.dateTaken = ms;
-      break;
-    }
-  }
+  const taken = captureDate(exif);
+  if (taken !== undefined) out.dateTaken = taken;
   const lat = num(exif.latitude);
   const lng = num(exif.longitude);
   if (lat !== undefined && lng !== undefined && !(lat === 0 && lng === 0) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {

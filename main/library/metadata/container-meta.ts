@@ -1,7 +1,7 @@
 // Capture date and position from the EXIF and XMP blocks of WebP, AVIF and HEIC containers.
 import sharp, { type Metadata } from 'sharp';
 import exifr from 'exifr';
-import { asMs, sane, stripExifPrefix } from './date-text.ts';
+import { exifDateMs, sane, stripExifPrefix } from './date-text.ts';
 import { dateFromXmp } from './xmp-date.ts';
 
 export const CONTAINER_DATE_RE = /\.(webp|avif|heic|heif)$/i;
@@ -28,12 +28,12 @@ export async function readContainerMeta(filePath: string): Promise<ContainerMeta
   if (meta.exif && meta.exif.length >= 1) {
     try {
       const tiff = Buffer.from(stripExifPrefix(meta.exif));
-      const exif = (await exifr.parse(tiff, { tiff: true, exif: true, gps: true, mergeOutput: true })) as
+      const exif = (await exifr.parse(tiff, { tiff: true, exif: true, gps: true, mergeOutput: true, reviveValues: false })) as
         | Record<string, unknown>
         | undefined;
       if (exif) {
         for (const tag of EXIF_DATE_TAGS) {
-          const ms = asMs(exif[tag]);
+          const ms = exifDateMs(exif[tag]);
           if (ms !== undefined && sane(ms)) {
             dateTaken = ms;
             break;

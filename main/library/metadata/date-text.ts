@@ -66,6 +66,30 @@ export function asMs(value: unknown): number | undefined {
   return undefined;
 }
 
+// EXIF writes "YYYY:MM:DD HH:MM:SS"; writers differ in the separators, add fractions of a second
+// or a zone, or leave the seconds out.
+const EXIF_DATE_RE =
+  /^(\d{4})[:-](\d{2})[:-](\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/**
+ * An EXIF date-time text as milliseconds: local time unless the text carries a zone. Blank and
+ * zeroed values ("0000:00:00 00:00:00") and impossible days give no value.
+ */
+export function parseExifDateText(text: string): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = EXIF_DATE_RE.exec(text.replace(/\0+$/g, '').trim().toUpperCase());
+  if (!m) return undefined;
+  const zone = m[8] === undefined ? '' : m[8] === 'Z' ? 'Z' : `${m[8].slice(0, 3)}:${m[8].slice(-2)}`;
+  const time = m[4] === undefined ? 'T00:00:00' : `T${m[4]}:${m[5]}:${m[6] ?? '00'}${m[7] ? `.${m[7]}` : ''}`;
+  return parseDateText(`${m[1]}-${m[2]}-${m[3]}${time}${zone}`);
+}
+
+/** A date value read from EXIF: a point in time, an EXIF date-time text or a date text. */
+export function exifDateMs(value: unknown): number | undefined {
+  if (typeof value === 'string') return parseExifDateText(value) ?? parseDateText(value);
+  return asMs(value);
+}
+
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
 
 /** Drops a leading "Exif\0\0" header so the rest starts at the TIFF header. */

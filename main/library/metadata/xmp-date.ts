@@ -1,5 +1,5 @@
 // Capture dates in XMP packets.
-import { parseDateText, sane } from './date-text.ts';
+import { parseDateText, parseExifDateText, sane } from './date-text.ts';
 
 export const XMP_DATE_KEYS = ['DateTimeOriginal', 'DateCreated', 'CreateDate'] as const;
 
@@ -19,7 +19,8 @@ export function dateFromXmp(packet: Uint8Array | string | null | undefined, now:
   for (const key of XMP_DATE_KEYS) {
     const raw = valueFor(text, key);
     if (raw === undefined) continue;
-    const ms = parseDateText(raw.trim());
+    // Some writers put the EXIF form ("2020:03:04 05:06:07") into XMP as well.
+    const ms = parseDateText(raw.trim()) ?? parseExifDateText(raw.trim());
     if (ms !== undefined && sane(ms, now)) return ms;
   }
   return undefined;

@@ -1,5 +1,6 @@
 // The image branch of thumbnail making, shared by the main thread and the worker threads:
 // EXIF orientation, fit inside THUMB_SIZE, light sharpening, WebP.
+import { isMainThread } from 'node:worker_threads';
 import sharp, { type Sharp } from 'sharp';
 import {
   MAX_INPUT_PIXELS,
@@ -74,14 +75,23 @@ function opaque(px: Uint8Array, channels: number): boolean {
 /**
  * Fits, sharpens and encodes an already-open pipeline; also gives the result's colour.
  *
- * The downscaled pixels come back from the image library once: the sharpening (see
- * lab-sharpen.ts) and the average colour are computed on them here, and the same pixels go to
- * the WebP encoder, so the thumbnail is never decoded again for its colour. Pixels the fast
- * sharpen does not take (see-through alpha, unusual band counts) go the library's own way.
+ * In a worker thread the downscaled pixels come back from the image library once: the
+ * sharpening (see lab-sharpen.ts) and the average colour are computed on them here, and the
+ * same pixels go to the WebP encoder, so the thumbnail is never decoded again for its colour.
+ * Pixels the fast sharpen does not take (see-through alpha, unusual band counts) go the
+ * library's own way, and so does everything on the main thread.
  */
 export async function encodeThumb(pipeline: Sharp, opts: { sharpen?: boolean; flatten?: boolean } = {}): Promise<{ data: Buffer; edge: number; dominant?: string }> {
   let p = pipeline.resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true });
   if (opts.flatten) p = p.flatten({ background: { r: 255, g: 255, b: 255 } });
+  if (isMainThread) {
+    // On the main process (videos, PDF pages, a pool that cannot serve) the sharpening and the
+    // colour are left to the library's own threads: done here in JavaScript they would hold up
+    // the event loop, and every request of the window with it, for tens of milliseconds.
+    if (opts.sharpen !== false) p = p.sharpen(THUMB_SHARPEN);
+    const { data: webp, info: out } = await p.webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer({ resolveWithObject: true });
+    return { data: webp, edge: Math.max(out.width, out.height), dominant: await avgColorHex(webp) };
+  }
   const { data, info } = await p.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   const { width, height } = info;
   const channels = info.channels as number;

@@ -8,8 +8,9 @@
 // loop by some 50 ms. The companion holds a few tens of MB, so its forks are cheap, and they
 // do not stop this process at all.
 //
-// The companion is a plain Node.js script (no TypeScript loader, no packages), started on the
-// first use and kept for the rest of the run without keeping the app alive; it relays the
+// The companion is a plain Node.js script (no TypeScript loader, no packages), started with the
+// thumbnail pool (or on the first use) and kept for the rest of the run without keeping the app
+// alive; it relays the
 // program's output and exit to this side. When it cannot be started, programs are started here
 // as before.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -178,6 +179,14 @@ function startCompanion(): ChildProcess | null {
     companionBroken = true;
     return null;
   }
+}
+
+/**
+ * Starts the companion ahead of its first use. Its own start is the one fork of this process
+ * that remains, and it costs least while the process is still small, before any import.
+ */
+export function startProgramLauncher(): void {
+  startCompanion();
 }
 
 /**

@@ -10,6 +10,8 @@ export interface ThumbWorkerMessage {
   type: ThumbWorkerTaskType;
   fullPath?: string;
   paths?: string[];
+  /** "ingest": how many of the files the worker decodes at once (1 when absent). */
+  parallel?: number;
 }
 
 export interface ThumbWorkerStartData {

@@ -10,6 +10,7 @@ import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
 import { heicToWebp } from './image-render.ts';
+import { startProgramLauncher } from './program-launcher.ts';
 import { cancelImageMetaBatch, cancelThumbReadyBatch } from './ready-batch.ts';
 import type {
   CameraMetaResult,
@@ -244,8 +245,9 @@ export function disableThumbWorkerPool(): void {
   for (const t of waiting) answer(t.callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
 }
 
-/** Start-up: the first workers of the pool. */
+/** Start-up: the first workers of the pool, and the companion that starts ffmpeg for it. */
 export function initThumbWorkerPool(): void {
+  startProgramLauncher();
   const count = Math.min(THUMB_WORKERS_AT_START, settings.poolSize);
   let started = 0;
   for (let i = 0; i < count; i++) {
@@ -303,8 +305,9 @@ export function thumbWorkerRun(type: ThumbWorkerTaskType, fullPath: string): Pro
   return run({ type, fullPath });
 }
 
-export async function thumbWorkerIngest(paths: string[]): Promise<IngestResult[] | undefined> {
-  const r = await run({ type: 'ingest', paths });
+/** One "ingest" task; `parallel` files of it are decoded at once inside the worker. */
+export async function thumbWorkerIngest(paths: string[], parallel = 1): Promise<IngestResult[] | undefined> {
+  const r = await run({ type: 'ingest', paths, parallel });
   return Array.isArray(r.ingested) ? r.ingested : undefined;
 }
 

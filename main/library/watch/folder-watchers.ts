@@ -1,41 +1,81 @@
-// One recursive watcher per library root. Changes that may concern media schedule an automatic
-// sync of the root; hidden paths and other kinds of files are ignored.
+// One recursive watcher per library root, kept on the watch thread (workers/folder-watch-worker.ts)
+// so that setting one up never holds up the main process. Changes that may concern media
+// schedule an automatic sync of the root; hidden paths and other kinds of files are ignored.
+// The thread never keeps the process alive; when it ends, every root counts as unwatched until
+// the next focus resync watches it again.
 import fs from 'node:fs';
-import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
-import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
+import type { Worker } from 'node:worker_threads';
+import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
 import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
 import { scheduleAutoSync } from './auto-sync.ts';
+import type { WatchNotice, WatchRequest } from './watch-filter.ts';
 
-const _folderWatchers = new Map<string, FSWatcher>();
+export { classifyWatchEvent } from './watch-filter.ts';
 
+const WATCH_WORKER_ENTRY = new URL('../../../workers/folder-watch-worker.ts', import.meta.url);
+
+interface Watched {
+  folderId: number;
+  ready: boolean;
+}
+
+const _folderWatchers = new Map<string, Watched>();
+let thread: Worker | null = null;
+
+function dropAll(): void {
+  _folderWatchers.clear();
+  thread = null;
+}
+
+function onNotice(n: WatchNotice): void {
+  const w = _folderWatchers.get(n?.root);
+  if (!w) return;
+  switch (n.type) {
+    case 'ready':
+      w.ready = true;
+      return;
+    case 'change':
+      scheduleAutoSync(w.folderId);
+      return;
+    case 'cannot-watch':
+      console.warn('[Watch] Cannot watch', n.root, n.message);
+      _folderWatchers.delete(n.root);
+      return;
+    case 'error':
+      console.warn('[Watch] Watcher error', n.root, n.message);
+      _folderWatchers.delete(n.root);
+      return;
+  }
+}
+
+function watchThread(): Worker {
+  if (thread) return thread;
+  const t = startTsWorker(WATCH_WORKER_ENTRY);
+  t.unref();
+  t.on('message', onNotice);
+  t.on('error', (e: Error) => {
+    console.warn('[Watch] The watch thread failed:', e?.message ?? e);
+    if (thread === t) dropAll();
+  });
+  t.on('exit', () => {
+    if (thread === t) dropAll();
+  });
+  thread = t;
+  return t;
+}
+
+function tell(request: WatchRequest): void {
+  watchThread().postMessage(request);
+}
+
+/** True once the root was handed to the watch thread (and it has not reported a failure). */
 export function isFolderWatched(folderPath: string): boolean {
   return _folderWatchers.has(folderPath);
 }
 
-/** True for a name below the root that has a part beginning with "." (hidden, "._" files). */
-function isHiddenRelative(rel: string): boolean {
-  return rel.split(/[\\/]/).some((part) => part.startsWith('.'));
-}
-
-/**
- * Decides what a change event means: 'sync', or 'ignore'. `rel` is the changed name relative
- * to the root (empty when the platform did not give one).
- */
-export function classifyWatchEvent(root: string, rel: string | undefined | null): 'sync' | 'ignore' {
-  const name = rel ?? '';
-  if (name && isHiddenRelative(name)) return 'ignore';
-  const last = name.split(/[\\/]/).pop() ?? '';
-  if (name && last.includes('.') && !SUPPORTED_MEDIA_RE.test(last)) {
-    try {
-      const st = fs.statSync(path.join(root, name));
-      return st.isDirectory() ? 'sync' : 'ignore';
-    } catch {
-      // Nothing there any more: it may have been a folder or a media file.
-      return 'sync';
-    }
-  }
-  return 'sync';
+/** True once the root's watcher has read the tree below it and reports changes. */
+export function isFolderWatchReady(folderPath: string): boolean {
+  return _folderWatchers.get(folderPath)?.ready === true;
 }
 
 export function watchLibraryFolder(folderId: number, folderPath: string): void {
@@ -45,43 +85,28 @@ export function watchLibraryFolder(folderId: number, folderPath: string): void {
     console.warn('[Watch] Not watching', folderPath, '-', refusal);
     return;
   }
-  let watcher: FSWatcher;
   try {
     if (!fs.statSync(folderPath).isDirectory()) throw new Error('not a folder');
-    watcher = watch(folderPath, {
-      persistent: false,
-      ignoreInitial: true,
-      followSymlinks: false,
-      ignored: (p: string) => {
-        const rel = path.relative(folderPath, p);
-        return rel !== '' && !rel.startsWith('..') && isHiddenRelative(rel);
-      },
-    });
+    _folderWatchers.set(folderPath, { folderId, ready: false });
+    tell({ op: 'watch', root: folderPath });
   } catch (e) {
+    _folderWatchers.delete(folderPath);
     console.warn('[Watch] Cannot watch', folderPath, (e as Error)?.message ?? e);
-    return;
   }
-  _folderWatchers.set(folderPath, watcher);
-  watcher.on('all', (_event: string, changed: string) => {
-    const rel = changed ? path.relative(folderPath, changed) : '';
-    if (classifyWatchEvent(folderPath, rel) === 'sync') scheduleAutoSync(folderId);
-  });
-  watcher.on('error', (e: unknown) => {
-    console.warn('[Watch] Watcher error', folderPath, (e as Error)?.message ?? e);
-    if (_folderWatchers.get(folderPath) === watcher) _folderWatchers.delete(folderPath);
-    void watcher.close().catch(() => undefined);
-  });
 }
 
 export function unwatchLibraryFolder(folderPath: string): void {
-  const w = _folderWatchers.get(folderPath);
-  if (!w) return;
-  _folderWatchers.delete(folderPath);
-  void w.close().catch(() => undefined);
+  if (!_folderWatchers.delete(folderPath)) return;
+  if (thread) thread.postMessage({ op: 'unwatch', root: folderPath } satisfies WatchRequest);
 }
 
+/** Closes every watcher: the watch thread ends (a later watch starts a new one). */
 export function closeAllFolderWatchers(): Promise<void> {
-  const all = [..._folderWatchers.values()];
-  _folderWatchers.clear();
-  return Promise.all(all.map((w) => w.close().catch(() => undefined))).then(() => undefined);
+  const t = thread;
+  dropAll();
+  if (!t) return Promise.resolve();
+  return t.terminate().then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -15,7 +15,7 @@ import {
   scheduleAutoSync,
   setLiveSyncTimingForTests,
 } from './auto-sync.ts';
-import { classifyWatchEvent, isFolderWatched } from './folder-watchers.ts';
+import { classifyWatchEvent, isFolderWatchReady, isFolderWatched } from './folder-watchers.ts';
 import { armLiveSync, resetLiveSyncForTests, resyncLibraryOnFocus, unwatchAllLibraryFolders } from './live-sync.ts';
 import { hasPendingWatchTimers, pendingWatchTimer } from './watch-timers.ts';
 
@@ -122,7 +122,7 @@ describe('live watching (real files)', () => {
     await importPickedFolder(root);
     const { id } = p.db.prepare('SELECT id FROM folders WHERE path = ?').get(root) as { id: number };
     await waitFor(() => isFolderWatched(root));
-    await new Promise((r) => setTimeout(r, 300)); // let the watcher finish its initial scan
+    await waitFor(() => isFolderWatchReady(root), 10_000); // the watcher has read the tree
 
     const seen: Array<{ channel: string; payload: unknown }> = [];
     const untap = addTap((channel, args) => seen.push({ channel, payload: args[0] }));

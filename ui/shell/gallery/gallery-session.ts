@@ -12,6 +12,7 @@ import type { AlbumRef, SmartAlbumRecord } from '../root/types.ts';
 import { isLite } from '../stores/perf-mode.ts';
 import { createAppKeydown } from './app-keydown.ts';
 import { setHiResLiteSource } from './hi-res-budget.ts';
+import { createScrubMotion } from './scrub-motion.ts';
 import { createThumbnailDriver } from './thumbnail-driver.ts';
 import { useContextMenu, type ShowToast } from './useContextMenu.ts';
 import { useGallery } from './useGallery.ts';
@@ -48,10 +49,12 @@ function createGallerySession() {
       selectedPaths: state.selectedPaths,
       lastSelectedIndex: state.lastSelectedIndex,
     });
+    const scrub = createScrubMotion({ onRest: () => driver.onVisibleChange() });
     const driver = createThumbnailDriver({
       visibleImages: grid.visibleImages,
       visibleRange: grid.visibleRange,
       pruneFarPreviews: gallery.pruneFarPreviews,
+      paused: () => scrub.moving.value,
     });
     const marquee = useMarquee({ container, selection, getItemsInRect: grid.getItemsInRect });
     const scrubberActiveDate = ref<number | null>(null);
@@ -113,6 +116,7 @@ function createGallerySession() {
     }
 
     function onScrub(fraction: number) {
+      scrub.moved();
       const landed = grid.scrubToFraction(fraction);
       if (landed !== null) scrubberActiveDate.value = landed;
     }
@@ -143,8 +147,10 @@ function createGallerySession() {
       menu,
       onAppKeydown,
       scrubberActiveDate,
+      scrubPhase: scrub.phase,
       handleItemClick,
       onScrub,
+      onScrubEnd: scrub.rest,
       bindFlows(bindings: FlowBindings) {
         flows = bindings;
       },

@@ -16,6 +16,8 @@ export interface ThumbnailDriverDeps {
   visibleImages: Ref<readonly (GalleryItem | null | undefined)[]>;
   visibleRange: Ref<{ start: number; end: number }>;
   pruneFarPreviews(start: number, end: number): void;
+  /** True while the cards only fly by (a scrubber drag): nothing is asked until it is false again. */
+  paused?: () => boolean;
   /** Monotonic clock in milliseconds. */
   now?: () => number;
 }
@@ -78,6 +80,7 @@ export function createThumbnailDriver(deps: ThumbnailDriverDeps): ThumbnailDrive
     const gap = now() - thumbLastRun;
     if (trailing) clearTimeout(trailing);
     trailing = null;
+    if (deps.paused?.()) return;
     if (gap >= THUMB_THROTTLE_MS) runVisibleRequest();
     else trailing = setTimeout(runVisibleRequest, THUMB_THROTTLE_MS - gap);
   }

@@ -17,8 +17,42 @@ function asRecord(payload: unknown): Record<string, any> {
   return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
 }
 
+/** True while an import or sync that this window did not start (a script's) reports progress. */
+let foreignImport = false;
+let foreignQuiet: ReturnType<typeof setTimeout> | null = null;
+/** A script's import that failed sends no last progress: its progress is hidden after this. */
+export const FOREIGN_IMPORT_QUIET_MS = 30_000;
+
+function endForeignImport(): void {
+  foreignImport = false;
+  if (foreignQuiet) clearTimeout(foreignQuiet);
+  foreignQuiet = null;
+  importProgress.inProgress = false;
+  importProgress.indeterminate = false;
+}
+
+/**
+ * Copies the progress. An import this window started shows its progress and reloads when its
+ * request answers (flows/import-flows.ts); one started elsewhere (bin/kovra-call) shows its
+ * progress here and reloads the library once it is done, so its cards appear and fill in.
+ */
 export function onImportProgress(payload: unknown): void {
-  Object.assign(importProgress, asRecord(payload));
+  const p = asRecord(payload);
+  if (!importProgress.inProgress && p.done !== true) {
+    foreignImport = true;
+    importProgress.inProgress = true;
+  }
+  Object.assign(importProgress, p);
+  if (!foreignImport) return;
+  if (p.done === true) {
+    endForeignImport();
+    void refreshLibraryData();
+    void refreshFilterCounts();
+    void loadImages(false);
+    return;
+  }
+  if (foreignQuiet) clearTimeout(foreignQuiet);
+  foreignQuiet = setTimeout(endForeignImport, FOREIGN_IMPORT_QUIET_MS);
 }
 
 export function onIngestProgress(payload: unknown): void {
@@ -81,6 +115,7 @@ export function subscribeRootEvents(): () => void {
   ];
   return () => {
     gatherer.cancel();
+    if (foreignImport) endForeignImport();
     for (const dispose of disposers) dispose();
   };
 }

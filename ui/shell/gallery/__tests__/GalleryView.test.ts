@@ -87,6 +87,30 @@ describe('GalleryView', () => {
     expect(w.find('.custom-context-menu').exists()).toBe(false);
   });
 
+  it('a scrubber drag draws the cards it flies past as plain tiles, asking nothing, and in full once it rests', async () => {
+    const asked = bridge.calls('process-thumbnails-for-paths').length;
+    const rail = w.find('.date-scrubber-rail').element;
+    const at = (type: string, target: EventTarget, y: number) => target.dispatchEvent(new PointerEvent(type, { clientY: y, bubbles: true, cancelable: true }));
+    at('pointerdown', rail, 10);
+    at('pointermove', window, 20);
+    await w.vm.$nextTick();
+    expect(cards()).toHaveLength(0);
+    const tiles = w.findAll('.grid-card-passing');
+    expect(tiles.map((t) => t.attributes('aria-label'))).toEqual(['1.jpg (photo, selected)', '2.jpg (photo)', '3.mp4 (video, selected)']);
+    expect(tiles[0]!.attributes('style')).toContain('background-color');
+    expect(tiles[0]!.find('img').exists()).toBe(false);
+    // Resting under the pointer for a moment draws the cards again; so does letting go.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(cards()).toHaveLength(3);
+    at('pointermove', window, 30);
+    await w.vm.$nextTick();
+    expect(cards()).toHaveLength(0);
+    at('pointerup', window, 30);
+    await w.vm.$nextTick();
+    expect(cards()).toHaveLength(3);
+    expect(bridge.calls('process-thumbnails-for-paths').length).toBe(asked);
+  });
+
   it('a thumbnail that fails to load is emptied so it is asked for again', async () => {
     await cards()[0]!.find('img.media-card-thumb').trigger('error');
     expect(mediaFiles.value[0]!.src).toBe('');

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLibraryChangeGatherer } from '../events.ts';
+import { FOREIGN_IMPORT_QUIET_MS, createLibraryChangeGatherer, onImportProgress, subscribeRootEvents } from '../events.ts';
 import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';
-import { resetRootState } from '../state.ts';
+import { importProgress, resetRootState } from '../state.ts';
 import { installBridge, removeBridge, type FakeBridge } from '../../__tests__/fake-bridge.ts';
 
 let bridge: FakeBridge;
@@ -60,5 +60,40 @@ describe('library changes', () => {
     gatherer.cancel();
     await vi.runAllTimersAsync();
     expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+  });
+});
+
+describe('an import started outside the window (a script)', () => {
+  it('shows its progress and reloads the library once it is done; the window\'s own import reloads by itself', async () => {
+    const unsubscribe = subscribeRootEvents();
+    try {
+      onImportProgress({ current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true });
+      expect(importProgress).toMatchObject({ inProgress: true, message: 'Import Scanning folders...' });
+      onImportProgress({ current: 200, total: 300, message: 'Import Importing 200/300...', done: false });
+      expect(bridge.invoke).not.toHaveBeenCalled();
+      onImportProgress({ current: 300, total: 300, message: 'Import Done!', done: true });
+      expect(importProgress.inProgress).toBe(false);
+      await vi.runAllTimersAsync();
+      expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+      expect(bridge.sent('get-filter-counts')).toHaveLength(1);
+
+      // The window's own import: it set the progress going itself, and reloads when it answers.
+      importProgress.inProgress = true;
+      onImportProgress({ current: 300, total: 300, message: 'Import Done!', done: true });
+      await vi.runAllTimersAsync();
+      expect(importProgress.inProgress).toBe(true);
+      expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('hides the progress of one that goes quiet without finishing (a failed walk)', () => {
+    onImportProgress({ current: 0, total: 0, message: 'Import Scanning folders...', done: false });
+    vi.advanceTimersByTime(FOREIGN_IMPORT_QUIET_MS - 1);
+    expect(importProgress.inProgress).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(importProgress.inProgress).toBe(false);
+    expect(bridge.invoke).not.toHaveBeenCalled();
   });
 });

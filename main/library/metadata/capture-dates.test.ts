@@ -1,0 +1,228 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setFfmpegPath } from '../../core/app-state.ts';
+import { fakeWindow, makeTestProfile, waitFor, type TestProfile } from '../__tests__/helpers.ts';
+import { importPickedFolder } from '../import/import-folder.ts';
+import { isIngestRunning } from '../ingest/ingest-state.ts';
+import { backgroundWorkPending } from '../queue/background-queue.ts';
+import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
+import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
+import { FFMPEG, magick, makeImage, makeVideo } from './__tests__/make-fixtures.ts';
+import { dateFromXmp } from './xmp-date.ts';
+import { parseExifDateText } from './date-text.ts';
+
+// The whole capture-date chain of an import (the ingest pass's EXIF read, the XMP packet, the
+// container readers, the video boxes, the file time), checked against exiftool's reading of the
+// same files: photos as cameras, phones and editing software write them, with time-zone offsets,
+// and files whose only date is in their XMP packet. The run uses a zone that is not UTC, so that
+// local times and offsets cannot be confused.
+
+const ZONE = 'America/Sao_Paulo';
+
+/** exiftool tags that hold a capture date, in the order a photo library reads them. */
+const EXIFTOOL_ORDER = [
+  'ExifIFD:DateTimeOriginal',
+  'ExifIFD:CreateDate',
+  'XMP-exif:DateTimeOriginal',
+  'XMP-photoshop:DateCreated',
+  'XMP-xmp:CreateDate',
+  'QuickTime:CreateDate',
+];
+
+/** exiftool's capture date of a file in whole seconds since the epoch, or nothing. */
+function exiftoolCaptureSeconds(file: string): number | undefined {
+  const out = execFileSync('exiftool', ['-j', '-G1', '-time:all', '-d', '%s', '-api', 'QuickTimeUTC=1', file], { encoding: 'utf8', env: { ...process.env, TZ: ZONE } });
+  const tags = (JSON.parse(out) as Record<string, unknown>[])[0]!;
+  for (const t of EXIFTOOL_ORDER) if (typeof tags[t] === 'number' && (tags[t] as number) > 0) return tags[t] as number;
+  return undefined;
+}
+
+function write(file: string, tags: Record<string, string>): void {
+  execFileSync('exiftool', ['-q', '-q', '-overwrite_original', ...Object.entries(tags).map(([k, v]) => `-${k}=${v}`), file], { env: { ...process.env, TZ: ZONE } });
+}
+
+interface Case {
+  name: string;
+  make: (file: string) => Promise<void> | void;
+}
+
+const jpeg = async (file: string) => void (await makeImage(file, 160, 120));
+
+const CASES: Case[] = [
+  {
+    name: 'canon.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { Make: 'Canon', Model: 'Canon EOS R5', DateTimeOriginal: '2023:08:04 14:44:43', CreateDate: '2023:08:04 14:44:43', ModifyDate: '2024:01:02 03:04:05', SubSecTimeOriginal: '27' });
+    },
+  },
+  {
+    name: 'nikon-offset.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { Make: 'NIKON CORPORATION', Model: 'NIKON Z 6', DateTimeOriginal: '2021:06:01 12:00:00', OffsetTimeOriginal: '+09:00' });
+    },
+  },
+  {
+    name: 'samsung-createdate-only.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { Make: 'samsung', Model: 'SM-G991B', CreateDate: '2022:12:24 19:30:01' });
+    },
+  },
+  {
+    name: 'PXL_20230804_144443170.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { Make: 'Google', Model: 'Pixel 7', DateTimeOriginal: '2023:08:04 16:44:43', OffsetTimeOriginal: '+02:00', SubSecTimeOriginal: '170' });
+    },
+  },
+  {
+    name: 'dji-drone.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { Make: 'DJI', Model: 'FC3411', DateTimeOriginal: '2020:05:17 06:15:59', GPSLatitude: '46.5', GPSLatitudeRef: 'N', GPSLongitude: '7.9', GPSLongitudeRef: 'E' });
+    },
+  },
+  {
+    name: 'lightroom-export.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      // An editor's export: EXIF keeps only the time of the export, XMP the capture.
+      write(f, { Make: 'FUJIFILM', Model: 'X-T4', ModifyDate: '2026:01:02 10:00:00', 'XMP-photoshop:DateCreated': '2019:07:04 18:30:12.45+02:00', 'XMP-xmp:CreateDate': '2019:07:04 18:30:12.45+02:00', 'XMP-xmp:ModifyDate': '2026:01:02 10:00:00' });
+    },
+  },
+  {
+    name: 'xmp-createdate-only.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { 'XMP-xmp:CreateDate': '2018:05:06 07:08:09' });
+    },
+  },
+  {
+    name: 'xmp-exif-dto-only.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { 'XMP-exif:DateTimeOriginal': '2017:03:02 01:02:03-05:00' });
+    },
+  },
+  {
+    name: 'sony-scan.tif',
+    make: async (f) => {
+      await makeImage(f, 120, 90, 'tiff');
+      write(f, { Make: 'SONY', Model: 'ILCE-7M3', DateTimeOriginal: '2016:10:11 12:13:14' });
+    },
+  },
+  {
+    name: 'epson-scan-xmp-only.tif',
+    make: async (f) => {
+      await makeImage(f, 120, 90, 'tiff');
+      write(f, { Make: 'EPSON', 'XMP-xmp:CreateDate': '2015:02:03 04:05:06+01:00' });
+    },
+  },
+  {
+    name: 'screenshot-xmp-only.png',
+    make: async (f) => {
+      await makeImage(f, 120, 90, 'png');
+      write(f, { 'XMP-photoshop:DateCreated': '2024:03:15 08:09:10' });
+    },
+  },
+  {
+    name: 'edited-xmp-only.webp',
+    make: async (f) => {
+      await makeImage(f, 120, 90, 'webp');
+      write(f, { 'XMP-xmp:CreateDate': '2021:11:12 13:14:15-03:00' });
+    },
+  },
+  {
+    name: 'iphone.heic',
+    make: async (f) => {
+      const png = await makeImage(`${f}.png`, 64, 48, 'png');
+      magick(png, f);
+      fs.rmSync(png);
+      write(f, { Make: 'Apple', Model: 'iPhone 13', DateTimeOriginal: '2022:09:10 11:12:13', OffsetTimeOriginal: '-04:00' });
+    },
+  },
+  {
+    name: 'gopro.mp4',
+    make: (f) => void makeVideo(f, { seconds: 1, creationTime: '2019-12-31T23:59:58.000000Z' }),
+  },
+  {
+    name: 'no-date-at-all.jpg',
+    make: jpeg,
+  },
+];
+
+let p: TestProfile;
+let root: string;
+let savedZone: string | undefined;
+
+beforeAll(async () => {
+  savedZone = process.env.TZ;
+  process.env.TZ = ZONE;
+  p = makeTestProfile('kovra-dates-');
+  setFfmpegPath(FFMPEG);
+  initThumbWorkerPool();
+  root = path.join(p.dir, 'camera-roll');
+  fs.mkdirSync(root, { recursive: true });
+  for (const c of CASES) await c.make(path.join(root, c.name));
+}, 120_000);
+
+afterAll(async () => {
+  await unwatchAllLibraryFolders();
+  await stopThumbWorkerPool();
+  p.cleanup();
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
+
+describe('capture dates of an imported camera roll', () => {
+  it('match exiftool to the second for every file that has one, and stay the file time otherwise', async () => {
+    const win = fakeWindow();
+    expect(await importPickedFolder(root, { win })).toEqual({ path: root, fileCount: CASES.length });
+    await waitFor(() => win.of('ingest-progress').some((e) => (e as { done: boolean }).done) && !isIngestRunning(), 60_000);
+    await waitFor(() => !backgroundWorkPending(), 60_000);
+
+    const got = new Map(
+      (p.db.prepare('SELECT name, date_taken, date_modified FROM images').all() as Array<{ name: string; date_taken: number; date_modified: number }>).map((r) => [r.name, r]),
+    );
+    const mismatches: string[] = [];
+    for (const c of CASES) {
+      const row = got.get(c.name)!;
+      const want = exiftoolCaptureSeconds(path.join(root, c.name));
+      if (want === undefined) {
+        if (row.date_taken !== row.date_modified) mismatches.push(`${c.name}: no capture date, but ${new Date(row.date_taken).toISOString()} instead of the file time`);
+      } else if (Math.floor(row.date_taken / 1000) !== want) {
+        mismatches.push(`${c.name}: ${new Date(row.date_taken).toISOString()} instead of ${new Date(want * 1000).toISOString()}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+    // Only the last file has no date exiftool can read.
+    expect(CASES.filter((c) => exiftoolCaptureSeconds(path.join(root, c.name)) === undefined).map((c) => c.name)).toEqual(['no-date-at-all.jpg']);
+  });
+});
+
+describe('date texts', () => {
+  // Local times are worked out in the test, once the zone of the run is set.
+  const local = (...a: [number, number, number, number, number, number, number?]) => () => new Date(a[0], a[1] - 1, a[2], a[3], a[4], a[5], a[6] ?? 0).getTime();
+  it.each([
+    ['2023:08:04 14:44:43', local(2023, 8, 4, 14, 44, 43)],
+    ['2023:08:04 14:44:43.5', local(2023, 8, 4, 14, 44, 43, 500)],
+    ['2023:08:04 14:44:43Z', () => Date.UTC(2023, 7, 4, 14, 44, 43)],
+    ['2023:08:04 14:44:43+0200', () => Date.UTC(2023, 7, 4, 12, 44, 43)],
+    ['2023-08-04T14:44', local(2023, 8, 4, 14, 44, 0)],
+    ['2023:08:04 14:44:43\u0000', local(2023, 8, 4, 14, 44, 43)],
+    ['0000:00:00 00:00:00', () => undefined],
+    ['    :  :     :  :  ', () => undefined],
+    ['2023:02:30 10:00:00', () => undefined],
+  ])('EXIF %j', (text, want) => {
+    expect(parseExifDateText(text)).toBe(want());
+  });
+
+  it('takes the EXIF form from XMP too, after the keys in their order', () => {
+    expect(dateFromXmp('<x><xmp:CreateDate>2020:03:04 05:06:07</xmp:CreateDate></x>')).toBe(new Date(2020, 2, 4, 5, 6, 7).getTime());
+    expect(dateFromXmp('<x photoshop:DateCreated="2019-07-04T18:30:12+02:00"><xmp:CreateDate>2001-01-01</xmp:CreateDate></x>')).toBe(Date.UTC(2019, 6, 4, 16, 30, 12));
+  });
+});

@@ -1,0 +1,105 @@
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serveBridgeSocket } from './bridge-server.ts';
+import { BrowserWindow } from './browser-window.ts';
+import { ipcMain } from './ipc-main.ts';
+
+// A bridge socket without a network: frames the server sends are collected, frames the peer
+// sends are raised as messages.
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly frames: any[] = [];
+  send(data: string): void {
+    this.frames.push(JSON.parse(data));
+  }
+  close(): void {
+    this.readyState = 3;
+    this.emit('close');
+  }
+  peerSends(message: unknown): void {
+    this.emit('message', Buffer.from(JSON.stringify(message)), false);
+  }
+  events(channel: string): unknown[] {
+    return this.frames.filter((f) => f.t === 'event' && f.ch === channel).map((f) => f.args[0]);
+  }
+}
+
+function tool(): FakeSocket {
+  const ws = new FakeSocket();
+  serveBridgeSocket(ws as unknown as WebSocket, { kind: 'tool', windowId: null });
+  return ws;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+// A request whose handler tells its sender about finished thumbnails, as the import's pass does.
+const CHANNEL = 'process-thumbnails-for-paths';
+const EVENT = 'thumbnails-ready-batch';
+
+afterEach(() => {
+  ipcMain.removeHandler(CHANNEL);
+  for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  BrowserWindow.setPrimary(null);
+});
+
+describe('requests and events of local tools', () => {
+  it('every listening tool hears the events of a request, and the requesting tool gets them once', async () => {
+    ipcMain.handle(CHANNEL, (event, paths) => {
+      event.sender.send(EVENT as never, [{ original: String((paths as string[])[0]), thumbnail: 'kovra:///t.webp' }] as never);
+      return { queued: true };
+    });
+    const listener = tool();
+    listener.peerSends({ t: 'subscribe', ch: EVENT });
+    const caller = tool();
+    caller.peerSends({ t: 'subscribe', ch: EVENT });
+    const other = tool();
+
+    other.peerSends({ t: 'invoke', id: 1, ch: CHANNEL, args: [['kovra:///a.jpg']] });
+    await settle();
+    expect(other.frames.find((f) => f.t === 'reply')).toMatchObject({ id: 1, ok: true, value: { queued: true } });
+    expect(other.events(EVENT)).toEqual([[{ original: 'kovra:///a.jpg', thumbnail: 'kovra:///t.webp' }]]);
+    expect(listener.events(EVENT)).toHaveLength(1);
+
+    // A tool that listens and asks hears its own request's event once, not twice.
+    caller.peerSends({ t: 'invoke', id: 2, ch: CHANNEL, args: [['kovra:///b.jpg']] });
+    await settle();
+    expect(caller.events(EVENT)).toEqual([
+      [{ original: 'kovra:///a.jpg', thumbnail: 'kovra:///t.webp' }],
+      [{ original: 'kovra:///b.jpg', thumbnail: 'kovra:///t.webp' }],
+    ]);
+    expect(listener.events(EVENT)).toHaveLength(2);
+  });
+
+  it('with the main window open, a tool request counts as the window\'s and its events go there', async () => {
+    const senders: number[] = [];
+    ipcMain.handle(CHANNEL, (event) => {
+      senders.push(event.sender.id);
+      event.sender.send(EVENT as never, [] as never);
+      return null;
+    });
+    const main = new BrowserWindow({ page: 'app' });
+    const shown: unknown[] = [];
+    main.attachConnection({ sendEvent: (ch, args) => shown.push([ch, ...args]), sendControl: () => {}, close: () => {} });
+    BrowserWindow.setPrimary(main);
+    const listener = tool();
+    listener.peerSends({ t: 'subscribe', ch: EVENT });
+    const caller = tool();
+
+    caller.peerSends({ t: 'invoke', id: 7, ch: CHANNEL, args: [[]] });
+    await settle();
+    expect(senders).toEqual([main.id]);
+    expect(shown).toEqual([[EVENT, []]]);
+    expect(listener.events(EVENT)).toHaveLength(1);
+    expect(caller.events(EVENT)).toEqual([]);
+    expect(caller.frames.find((f) => f.t === 'reply')).toMatchObject({ id: 7, ok: true });
+
+    // Once it is closed, the tool is its own sender again.
+    main.destroy();
+    caller.peerSends({ t: 'invoke', id: 8, ch: CHANNEL, args: [[]] });
+    await settle();
+    expect(senders[1]).not.toBe(main.id);
+    expect(caller.events(EVENT)).toEqual([[]]);
+  });
+});
