@@ -41,3 +41,6 @@ export function ensureSystemPrograms(
     fail?: (text: string) => void;
   },
 ): boolean;
+export const IMAGEMAGICK_CONVERTERS: readonly string[];
+export function isImageMagick(versionText: string): boolean;
+export function findImageMagick(): string | null;

@@ -13,6 +13,26 @@ const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-
 const TEST_BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 
 /**
+ * Names ImageMagick's converter goes by, the versioned ones first: a `convert` earlier on PATH can
+ * be another program (or a stand-in that only names ImageMagick).
+ */
+export const IMAGEMAGICK_CONVERTERS = ['magick', 'convert-im6.q16', 'convert'];
+
+/** A real ImageMagick opens its version text with "Version: ImageMagick". */
+export function isImageMagick(versionText) {
+  return /^Version: ImageMagick /m.test(versionText);
+}
+
+/** The first converter on this machine that is ImageMagick, or null. For the tests and benchmarks. */
+export function findImageMagick() {
+  for (const c of IMAGEMAGICK_CONVERTERS) {
+    const r = spawnSync(c, ['-version'], { encoding: 'utf8', timeout: 10_000 });
+    if (r.status === 0 && isImageMagick(r.stdout)) return c;
+  }
+  return null;
+}
+
+/**
  * Every program, the Debian package that brings it, and what the app loses without it (only the
  * programs the app itself runs have that; the others only the tests and benchmarks call).
  * @type {ReadonlyArray<{ name: string, pkg: string, app?: string, found: (p: Probes, mode: Mode) => boolean }>}
@@ -35,7 +55,7 @@ export const SYSTEM_PROGRAMS = [
   },
   { name: 'exiftool', pkg: 'libimage-exiftool-perl', found: (p) => p.onPath('exiftool') },
   { name: 'vipsthumbnail', pkg: 'libvips-tools', found: (p) => p.onPath('vipsthumbnail') },
-  { name: 'ImageMagick', pkg: 'imagemagick', found: (p) => /ImageMagick/.test(p.output('convert', ['-version'])) },
+  { name: 'ImageMagick', pkg: 'imagemagick', found: (p) => IMAGEMAGICK_CONVERTERS.some((c) => isImageMagick(p.output(c, ['-version']))) },
 ];
 
 /**

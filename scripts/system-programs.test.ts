@@ -32,6 +32,7 @@ describe('what the set-up does about missing system programs', () => {
     { what: 'start needs only what the app runs', mode: 'start', probes: machine(['ffmpeg', 'chromium']), action: 'nothing' },
     { what: 'start goes on without them when it cannot install', mode: 'start', probes: machine(['exiftool']), action: 'continue' },
     { what: 'an ImageMagick that is not ImageMagick counts as missing', mode: 'test', probes: machine(ALL, { isRoot: true, output: () => 'GraphicsMagick 1.3' }), action: 'install', sudo: false, packages: ['imagemagick'] },
+    { what: 'a stand-in convert that only names ImageMagick counts as missing', mode: 'test', probes: machine(ALL, { isRoot: true, output: () => 'convert: ImageMagick is not installed here. For anything else: apt-get install imagemagick' }), action: 'install', sudo: false, packages: ['imagemagick'] },
   ] as const)('$what', (c) => {
     const plan = planSystemSetup(c.mode, c.probes);
     expect(plan.action).toBe(c.action);

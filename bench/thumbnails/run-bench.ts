@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { POOL_SIZE } from '../../main/library/thumbnails/constants.ts';
+import { findImageMagick } from '../../scripts/system-programs.mjs';
 import {
   configureThumbPoolForTests,
   getThumbPoolStats,
@@ -167,10 +168,9 @@ async function vipsthumbnail(files: string[]): Promise<Measured | null> {
 
 async function imagemagick(files: string[]): Promise<Measured | null> {
   const out = outDir('magick');
-  try {
-    await run('convert', ['-version']);
-  } catch {
-    console.log('[bench] ImageMagick convert not found; skipped');
+  const convert = findImageMagick();
+  if (!convert) {
+    console.log('[bench] ImageMagick not found; skipped');
     return null;
   }
   const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
@@ -178,7 +178,7 @@ async function imagemagick(files: string[]): Promise<Measured | null> {
     // The tool's own shrink-on-load hint and the same WebP effort as the others (method 2).
     inLanes(files, P, (f) =>
       run(
-        'convert',
+        convert,
         ['-define', 'jpeg:size=1280x1280', f, '-thumbnail', '640x640', '-quality', '68', '-define', 'webp:method=2', path.join(out, path.basename(f) + '.webp')],
         { env },
       ),

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { runImageMagick } from '../../../library/metadata/__tests__/make-fixtures.ts';
 import { makeTestProfile, addFolder, startLoopbackServer, type TestProfile, type LoopbackServer } from './test-profile.ts';
 import { createMediaRequestHandler, toKovraUrl, previewPathFor } from '../index.ts';
 import { setFfmpegPath } from '../../app-state.ts';
@@ -44,7 +44,7 @@ afterAll(async () => {
 describe('previews of files the window cannot show', () => {
   it('turns a HEIC into a cached full-size WebP', async () => {
     const file = path.join(lib, 'phone.heic');
-    execFileSync('convert', ['-size', '40x30', 'xc:#2080c0', file]);
+    runImageMagick(['-size', '40x30', 'xc:#2080c0', file]);
     const first = await getImage(file);
     expect(first.status).toBe(200);
     expect(first.type).toBe('image/webp');
@@ -59,7 +59,7 @@ describe('previews of files the window cannot show', () => {
     try {
       expect(getThumbPoolStats().size).toBeGreaterThan(0);
       const file = path.join(lib, 'pooled.heif');
-      execFileSync('convert', ['-size', '24x36', 'xc:#c04020', 'heic:' + file]);
+      runImageMagick(['-size', '24x36', 'xc:#c04020', 'heic:' + file]);
       const r = await getImage(file);
       expect(await size(r.bytes)).toEqual(['webp', 24, 36]);
       expect(fs.existsSync(previewPathFor(file))).toBe(true);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
+import { findImageMagick } from '../../../../scripts/system-programs.mjs';
 
 export const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -115,8 +116,17 @@ export function makePdf(file: string, widthPt = 300, heightPt = 400): string {
   return file;
 }
 
+let converter: string | undefined;
+
+/** Runs ImageMagick's converter with these arguments; throws when the machine has none. */
+export function runImageMagick(args: string[]): void {
+  converter ??= findImageMagick() ?? undefined;
+  if (!converter) throw new Error('ImageMagick is not installed (apt-get install imagemagick)');
+  execFileSync(converter, args);
+}
+
 /** ImageMagick conversion of an existing image to another format (HEIC, BMP, ICO, PSD ...). */
 export function magick(src: string, dest: string, extra: string[] = []): string {
-  execFileSync('convert', [src, ...extra, dest]);
+  runImageMagick([src, ...extra, dest]);
   return dest;
 }
