@@ -10,6 +10,7 @@ import { addAlbum, addFolder, addImage, fileIntoAlbum, openFixture, type Fixture
 import { fakeWindow } from '../../library/__tests__/helpers.ts';
 import { registerDuplicates } from '../index.ts';
 import { findDuplicates } from '../scan.ts';
+import { writeWavePhoto } from './pictures.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<T>;
@@ -32,20 +33,7 @@ afterEach(() => {
   f.close();
 });
 
-/** A photo-like picture: smooth waves whose phase follows the seed. */
-async function photo(name: string, seed: number, opts: { quality?: number; width?: number; height?: number } = {}): Promise<string> {
-  const { width = 240, height = 160, quality = 92 } = opts;
-  const raw = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const v = 128 + 60 * Math.sin(x / (9 + seed) + seed) + 60 * Math.cos(y / (7 + seed * 2) + seed * 3);
-      raw.fill(Math.max(0, Math.min(255, Math.round(v))), (y * width + x) * 3, (y * width + x) * 3 + 3);
-    }
-  }
-  const file = path.join(lib, name);
-  await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toFile(file);
-  return file;
-}
+const photo = (name: string, seed: number) => writeWavePhoto(path.join(lib, name), seed);
 
 function copy(from: string, name: string): string {
   const to = path.join(lib, name);
