@@ -143,6 +143,24 @@ function gather<T>(list: readonly T[], keyOf: (r: T) => string | number | null |
   return [...out.values()];
 }
 
+/**
+ * Positions of the records with a difference hash in one bucket per band (its start and its
+ * eight characters), in list order; a full bucket takes no more.
+ */
+export function bandBuckets(list: readonly { phash?: string | null }[]): Map<string, number[]> {
+  const buckets = new Map<string, number[]>();
+  list.forEach((r, i) => {
+    if (!r.phash) return;
+    for (let start = 0; start < r.phash.length; start += 8) {
+      const key = `${start}:${r.phash.slice(start, start + 8)}`;
+      const bucket = buckets.get(key);
+      if (!bucket) buckets.set(key, [i]);
+      else if (bucket.length < BUCKET_CAP) bucket.push(i);
+    }
+  });
+  return buckets;
+}
+
 /** The `find-duplicates` request. Progress goes to `target` as `import-progress`. */
 export async function findDuplicates(request: unknown, target: EventTarget | null): Promise<FindDuplicatesReply> {
   const req = argRecord(request);
@@ -314,16 +332,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
     });
   }
   if (nearStage) {
-    const buckets = new Map<string, number[]>();
-    list.forEach((r, i) => {
-      if (!r.phash) return;
-      for (let start = 0; start < r.phash.length; start += 8) {
-        const key = `${start}:${r.phash.slice(start, start + 8)}`;
-        const bucket = buckets.get(key);
-        if (!bucket) buckets.set(key, [i]);
-        else if (bucket.length < BUCKET_CAP) bucket.push(i);
-      }
-    });
+    const buckets = bandBuckets(list);
     let comparisons = 0;
     let largest = 0;
     for (const bucket of buckets.values()) {

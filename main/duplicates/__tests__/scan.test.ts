@@ -9,7 +9,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addAlbum, addFolder, addImage, fileIntoAlbum, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { fakeWindow } from '../../library/__tests__/helpers.ts';
 import { registerDuplicates } from '../index.ts';
-import { findDuplicates } from '../scan.ts';
+import { BUCKET_CAP, bandBuckets, findDuplicates } from '../scan.ts';
 import { writeWavePhoto } from './pictures.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
@@ -185,6 +185,20 @@ describe('find-duplicates', () => {
     expect((await scan({ smartAlbumId: 5 })).diagLog[0]).toMatch(/start — smart album: \d+ photos, mode: both$/);
     expect([rows('SELECT * FROM dup_pairs ORDER BY 1, 2'), rows('SELECT * FROM dup_scan_meta')]).toEqual(before);
     expect((await scan({ albumId: 0 })).diagLog[0]).toMatch(/start — library: 4 photos/);
+  });
+});
+
+describe('band buckets', () => {
+  it('leave the record after a full bucket out of that band only', () => {
+    const bits = (n: number) => (n & 255).toString(2).padStart(8, '0');
+    const list = Array.from({ length: BUCKET_CAP + 1 }, (_, i) => ({
+      phash: '00000000' + Array.from({ length: 7 }, (_, k) => bits(i * 7 + k + 1)).join(''),
+    }));
+    const buckets = bandBuckets(list);
+    expect(buckets.get('0:00000000')).toEqual(Array.from({ length: BUCKET_CAP }, (_, i) => i));
+    const last = list.length - 1;
+    const holding = [...buckets.entries()].filter(([, members]) => members.includes(last)).map(([key]) => key.split(':')[0]);
+    expect(holding).toEqual(['8', '16', '24', '32', '40', '48', '56']);
   });
 });
 
