@@ -1,9 +1,81 @@
 // The duplicate finder.
-import { pending } from './define.ts';
+import { request } from './define.ts';
+
+export type DuplicateScanMode = 'exact' | 'near' | 'both';
+export type DuplicateKind = 'exact' | 'similar' | 'mixed';
+
+/** One file of a duplicate group. The hash fields come only with a fresh scan. */
+export interface DuplicateItem {
+  id: number;
+  full_path: string;
+  thumb_path: string | null;
+  file_type: string;
+  date_taken: number | null;
+  phash?: string | null;
+  exact_hash?: string | null;
+  exact_quick_hash?: string | null;
+  file_size: number | null;
+  width: number | null;
+  height: number | null;
+  /** Larger means the better copy to keep. */
+  keepScore: number;
+  /** Media URL of the file. */
+  original: string;
+  /** Media URL of the thumbnail, or of the file while it has none. */
+  thumb: string;
+}
+
+export interface DuplicateGroup {
+  kind: DuplicateKind;
+  recommendedKeepId: number;
+  /** Two or more items, the best copy to keep first. */
+  items: DuplicateItem[];
+}
+
+/** `find-duplicates`: every field optional; no album and no smart album scans the library. */
+export interface FindDuplicatesRequest {
+  scanMode?: DuplicateScanMode | string;
+  albumId?: number | null;
+  smartAlbumId?: number | null;
+}
+
+export interface FindDuplicatesReply {
+  success: true;
+  groups: DuplicateGroup[];
+  totalDuplicates: number;
+  totalScanned: number;
+  diagLog: string[];
+}
+
+/** The stored last library-wide scan, with the catalogue's image count (hidden ones included). */
+export interface DuplicateScanMeta {
+  id: number;
+  scan_mode: string;
+  /** UTC "YYYY-MM-DD HH:MM:SS" without a zone mark. */
+  scanned_at: string;
+  total_scanned: number;
+  total_groups: number;
+  total_duplicates: number;
+  totalImages: number;
+}
+
+export type LoadCachedDuplicatesReply =
+  | { success: true; groups: null; meta: null }
+  | { success: true; groups: DuplicateGroup[]; meta: DuplicateScanMeta }
+  | { success: false; groups: null; meta: null };
+
+export interface DismissDuplicateGroupRequest {
+  imageIds: number[];
+}
+
+/** `delete-duplicate`: a plain path or a media URL, alone or as `imagePath`. */
+export type DeleteDuplicateRequest = string | { imagePath: string };
+
+export type DeleteDuplicateReply = { success: true } | { success: false; error: string };
 
 export const duplicatesRequests = {
-  'find-duplicates': pending(),
-  'load-cached-duplicates': pending(),
-  'delete-duplicate': pending(),
-  'dismiss-duplicate-group': pending(),
+  'find-duplicates': request<[request?: FindDuplicatesRequest], FindDuplicatesReply>(),
+  'load-cached-duplicates': request<[], LoadCachedDuplicatesReply>(),
+  'delete-duplicate': request<[request: DeleteDuplicateRequest], DeleteDuplicateReply>(),
+  'dismiss-duplicate-group': request<[request: DismissDuplicateGroupRequest], { success: true }>(),
 };

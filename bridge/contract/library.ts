@@ -53,7 +53,7 @@ export interface ImportProgress {
   total: number;
   message: string;
   done: boolean;
-  indeterminate: boolean;
+  indeterminate?: boolean;
 }
 
 export interface IngestProgress {
