@@ -64,3 +64,5 @@ export * from './catalogue.ts';
 export * from './ai.ts';
 export * from './search.ts';
 export * from './places.ts';
+export * from './files.ts';
+export * from './editor.ts';

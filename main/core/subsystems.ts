@@ -7,6 +7,8 @@ import { registerCatalogue } from '../catalogue/index.ts';
 import { registerAi } from '../ai/index.ts';
 import { registerSearch } from '../search/index.ts';
 import { registerPlaces } from '../places/index.ts';
+import { registerFiles } from '../files/index.ts';
+import { registerVault } from '../vault/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -16,6 +18,8 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'ai', register: registerAi },
   { name: 'search', register: registerSearch },
   { name: 'places', register: registerPlaces },
+  { name: 'files', register: registerFiles },
+  { name: 'vault', register: registerVault },
 ];
 
 /**
