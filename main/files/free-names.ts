@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 // Free names for files the app writes or moves into a folder, and the copy that never writes
 // through anything already there.
@@ -75,7 +74,7 @@ export async function copyFileExclusive(
     const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
     dst = await fs.promises.open(destination, flags, mode ?? st.mode & 0o777);
     created = true;
-    await pipeline(src.createReadStream({ autoClose: false, start: 0 }), dst.createWriteStream({ autoClose: false }));
+    await copyHandle(src, dst);
     await dst.datasync();
     const copied = (await dst.stat()).size;
     if (copied !== st.size) throw new Error('Copy came out the wrong size');
@@ -93,6 +92,18 @@ export async function copyFileExclusive(
   } finally {
     if (src) await src.close().catch(() => {});
     if (dst) await dst.close().catch(() => {});
+  }
+}
+
+const CHUNK_BYTES = 1 << 20;
+
+async function copyHandle(src: fs.promises.FileHandle, dst: fs.promises.FileHandle): Promise<void> {
+  const buf = Buffer.allocUnsafe(CHUNK_BYTES);
+  for (;;) {
+    const { bytesRead } = await src.read(buf, 0, CHUNK_BYTES, null);
+    if (bytesRead === 0) return;
+    let written = 0;
+    while (written < bytesRead) written += (await dst.write(buf, written, bytesRead - written)).bytesWritten;
   }
 }
 
