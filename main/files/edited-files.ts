@@ -50,9 +50,14 @@ export async function deleteEditedFile(editId: unknown): Promise<{ success: true
     ? (db.prepare('SELECT id FROM images WHERE full_path = ? AND trashed_at IS NULL').get(output) as { id: number } | undefined)
     : undefined;
   if (output && row) {
-    const result = await softDeleteImages([output]);
-    if (!result.success) {
-      const reason = result.failed[0]?.error ?? 'The file could not be moved to Recently Deleted';
+    let reason: string | null = null;
+    try {
+      const result = await softDeleteImages([output]);
+      if (!result.success) reason = result.failed[0]?.error ?? 'The file could not be moved to Recently Deleted';
+    } catch (e) {
+      reason = (e as Error)?.message ?? String(e);
+    }
+    if (reason !== null) {
       console.warn('[delete-edited-file] Could not move the file to Recently Deleted:', reason);
       return { success: false, error: reason };
     }
