@@ -15,7 +15,8 @@ export function* candidateNames(dir: string, baseName: string, ext: string, firs
   for (let n = first; n <= MAX_NAME_COUNTER; n++) yield path.join(dir, `${baseName} (${n})${ext}`);
 }
 
-function entryExists(p: string): boolean {
+/** Whether any entry (file, folder or link, even a dangling one) has this name. */
+export function entryExists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;

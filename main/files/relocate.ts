@@ -14,6 +14,7 @@ import type { BatchRenameReply, CopyFilesReply, MoveFilesReply, RenameReply } fr
 import {
   candidateNames,
   copyFileExclusive,
+  entryExists,
   isSameFileDifferentCase,
   placeUnderFreeName,
   type StatFn,
@@ -40,15 +41,6 @@ export interface RenameStepOptions {
 }
 
 const noReplaceMove = (from: string, to: string) => moveWithRetry(from, to, 3, undefined, { noReplace: true });
-
-function entryExists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Gives a thumbnail the name of the file's new path, in its own folder with its suffix (".webp",
@@ -221,19 +213,23 @@ function findLiveRow(p: string | null): PlacedRow | undefined {
     .get(p, p) as PlacedRow | undefined;
 }
 
+/** The catalogued rows of a drop, in order; an entry without one is recorded as failed. */
+function* droppedRows(paths: unknown, failed: Array<{ path: string; error: string }>): Generator<{ shown: string; row: PlacedRow }> {
+  for (const entry of pathList(paths)) {
+    const shown = String(entry);
+    const row = findLiveRow(resolvedArg(entry));
+    if (row) yield { shown, row };
+    else failed.push({ path: shown, error: 'Not in library' });
+  }
+}
+
 export async function moveFilesToFolder(request: unknown): Promise<MoveFilesReply> {
   const req = argRecord(request);
   const dest = dropDestination(req);
   if (!dest) return { success: false, error: 'Destination folder not found' };
   const moved: Array<{ id: number; newPath: string }> = [];
   const failed: Array<{ path: string; error: string }> = [];
-  for (const entry of pathList(req.paths)) {
-    const shown = String(entry);
-    const row = findLiveRow(resolvedArg(entry));
-    if (!row) {
-      failed.push({ path: shown, error: 'Not in library' });
-      continue;
-    }
+  for (const { shown, row } of droppedRows(req.paths, failed)) {
     if (sameDir(path.dirname(row.full_path), dest.dir)) {
       failed.push({ path: shown, error: 'Already in that folder' });
       continue;
@@ -263,13 +259,7 @@ export async function copyFilesToFolder(request: unknown): Promise<CopyFilesRepl
   const joinVault = db.prepare('INSERT OR IGNORE INTO vault_items (image_id) VALUES (?)');
   const copied: Array<{ id: number; newPath: string }> = [];
   const failed: Array<{ path: string; error: string }> = [];
-  for (const entry of pathList(req.paths)) {
-    const shown = String(entry);
-    const row = findLiveRow(resolvedArg(entry));
-    if (!row) {
-      failed.push({ path: shown, error: 'Not in library' });
-      continue;
-    }
+  for (const { shown, row } of droppedRows(req.paths, failed)) {
     const hidden = inVault.get(row.id) !== undefined;
     const { stem, ext } = splitName(path.basename(row.full_path));
     const placed = await placeUnderFreeName(candidateNames(dest.dir, stem, ext), (target) =>

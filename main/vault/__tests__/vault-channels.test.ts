@@ -18,7 +18,6 @@ const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { 
 let f: Fixture;
 let lib: string;
 let folderId: number;
-const DAY = 86_400_000;
 
 beforeAll(() => {
   const ctx = createSubsystemContext();
@@ -245,4 +244,3 @@ describe('PIN channels', () => {
   });
 });
 
-void DAY;
