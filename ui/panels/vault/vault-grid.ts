@@ -29,7 +29,10 @@ export interface GridRow<T extends GridItem = GridItem> {
 export interface GridSection<T extends GridItem = GridItem> {
   key: string;
   bucket: string;
-  label: string;
+  /** Header text, empty for a section without a header (written out when first read). */
+  readonly label: string;
+  /** Whether the section has a header (every section but the one of a name sort). */
+  header: boolean;
   items: T[];
   start: number;
   count: number;
@@ -46,16 +49,15 @@ export function visibleItems<T extends GridItem>(items: readonly T[], filter: Va
       (filter === 'photos' ? !it.isVideo : filter === 'videos' ? it.isVideo : true) &&
       (needle === '' || String(it.name ?? '').toLowerCase().includes(needle)),
   );
-  const taken = (it: T) => it.takenAt ?? 0;
-  const added = (it: T) => it.addedAt ?? 0;
-  const cmp: Record<string, (a: T, b: T) => number> = {
-    'taken-asc': (a, b) => taken(a) - taken(b),
-    'added-desc': (a, b) => added(b) - added(a),
-    'added-asc': (a, b) => added(a) - added(b),
-    'name-asc': (a, b) => collator.compare(a.name, b.name),
-    'name-desc': (a, b) => collator.compare(b.name, a.name),
-  };
-  return kept.sort(cmp[sort] ?? ((a, b) => taken(b) - taken(a)));
+  if (sort === 'name-asc') return kept.sort((a, b) => collator.compare(a.name, b.name));
+  if (sort === 'name-desc') return kept.sort((a, b) => collator.compare(b.name, a.name));
+  // Time sorts: the keys are read once into an array, then the positions are sorted (stable).
+  const byAdded = sort === 'added-desc' || sort === 'added-asc';
+  const sign = sort === 'taken-asc' || sort === 'added-asc' ? 1 : -1;
+  const keys = new Float64Array(kept.length);
+  kept.forEach((it, i) => (keys[i] = sign * ((byAdded ? it.addedAt : it.takenAt) ?? 0)));
+  const order = Array.from(kept.keys()).sort((a, b) => keys[a] - keys[b]);
+  return order.map((i) => kept[i]);
 }
 
 export interface SectionLabels {
@@ -63,20 +65,38 @@ export interface SectionLabels {
   locale?: string;
 }
 
-/** The bucket and header of an item: by its entry into the vault when sorting by that, else by capture. */
-export function sectionOf(item: GridItem, sort: string, grouping: VaultGrouping, labels: SectionLabels): { bucket: string; label: string } {
-  const time = sort.startsWith('added') ? item.addedAt : item.takenAt;
-  if (!time) return { bucket: 'none', label: labels.unknownDate };
+const timeOf = (item: GridItem, sort: string) => (sort.startsWith('added') ? item.addedAt : item.takenAt);
+
+/** The grouping key of an item (local date); "none" without a time. */
+export function bucketOf(item: GridItem, sort: string, grouping: VaultGrouping): string {
+  const time = timeOf(item, sort);
+  if (!time) return 'none';
   const d = new Date(time);
   const y = d.getFullYear();
-  if (grouping === 'year') return { bucket: String(y), label: String(y) };
-  if (grouping === 'month') {
-    return { bucket: `${y}-${d.getMonth()}`, label: d.toLocaleDateString(labels.locale, { year: 'numeric', month: 'long' }) };
+  if (grouping === 'year') return String(y);
+  if (grouping === 'month') return `${y}-${d.getMonth()}`;
+  return `${y}-${d.getMonth()}-${d.getDate()}`;
+}
+
+/** The bucket and header of an item: by its entry into the vault when sorting by that, else by capture. */
+export function sectionOf(item: GridItem, sort: string, grouping: VaultGrouping, labels: SectionLabels): { bucket: string; label: string } {
+  const bucket = bucketOf(item, sort, grouping);
+  if (bucket === 'none') return { bucket, label: labels.unknownDate };
+  if (grouping === 'year') return { bucket, label: bucket };
+  return { bucket, label: dateFormat(labels.locale, grouping).format(timeOf(item, sort)!) };
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+/** One formatter per locale and grouping: making one is what costs. */
+function dateFormat(locale: string | undefined, grouping: 'month' | 'day'): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${grouping}`;
+  let f = formats.get(key);
+  if (!f) {
+    const opts: Intl.DateTimeFormatOptions =
+      grouping === 'month' ? { year: 'numeric', month: 'long' } : { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' };
+    formats.set(key, (f = new Intl.DateTimeFormat(locale, opts)));
   }
-  return {
-    bucket: `${y}-${d.getMonth()}-${d.getDate()}`,
-    label: d.toLocaleDateString(labels.locale, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
-  };
+  return f;
 }
 
 export function aspectOf(item: Pick<GridItem, 'width' | 'height'>): number {
@@ -108,6 +128,29 @@ export function packRows<T extends GridItem>(items: readonly T[], start: number,
   return rows;
 }
 
+/** A section of a date sort; its header text is written out only when something shows it. */
+function datedSection<T extends GridItem>(
+  first: T,
+  bucket: string,
+  position: number,
+  start: number,
+  opts: { sort: string; grouping: VaultGrouping; labels: SectionLabels },
+): GridSection<T> {
+  let label: string | undefined;
+  return {
+    key: `${bucket}#${position}`,
+    bucket,
+    get label() {
+      return (label ??= sectionOf(first, opts.sort, opts.grouping, opts.labels).label);
+    },
+    header: true,
+    items: [],
+    start,
+    count: 0,
+    rows: [],
+  };
+}
+
 /** The sections of the visible list, each with its packed rows. */
 export function layout<T extends GridItem>(
   visible: readonly T[],
@@ -115,14 +158,32 @@ export function layout<T extends GridItem>(
 ): GridSection<T>[] {
   const width = Math.max(MIN_GRID_WIDTH, opts.width);
   if (opts.sort.startsWith('name')) {
-    return [{ key: 'all', bucket: 'all', label: '', items: [...visible], start: 0, count: visible.length, rows: packRows(visible, 0, width, opts.rowHeight) }];
+    return [{ key: 'all', bucket: 'all', label: '', header: false, items: [...visible], start: 0, count: visible.length, rows: packRows(visible, 0, width, opts.rowHeight) }];
   }
   const sections: GridSection<T>[] = [];
   let current: GridSection<T> | null = null;
+  // Neighbours in a date sort share their bucket: the local day, month or year of the last
+  // bucket is kept as a time range, so most items need no date arithmetic at all.
+  let from = 0;
+  let until = -1;
+  let rangeBucket = '';
+  const bucketFor = (item: T): string => {
+    const time = timeOf(item, opts.sort);
+    if (!time) return 'none';
+    if (time >= from && time < until) return rangeBucket;
+    const d = new Date(time);
+    const [y, m, day] = [d.getFullYear(), d.getMonth(), d.getDate()];
+    const span =
+      opts.grouping === 'year' ? [new Date(y, 0, 1), new Date(y + 1, 0, 1)] : opts.grouping === 'month' ? [new Date(y, m, 1), new Date(y, m + 1, 1)] : [new Date(y, m, day), new Date(y, m, day + 1)];
+    from = span[0].getTime();
+    until = span[1].getTime();
+    rangeBucket = bucketOf(item, opts.sort, opts.grouping);
+    return rangeBucket;
+  };
   visible.forEach((item, i) => {
-    const { bucket, label } = sectionOf(item, opts.sort, opts.grouping, opts.labels);
+    const bucket = bucketFor(item);
     if (!current || current.bucket !== bucket) {
-      current = { key: `${bucket}#${sections.length}`, bucket, label, items: [], start: i, count: 0, rows: [] };
+      current = datedSection(item, bucket, sections.length, i, opts);
       sections.push(current);
     }
     current.items.push(item);
@@ -146,4 +207,25 @@ export function formatBytes(n: number | null | undefined): string {
 
 export function fullDate(ms: number, locale?: string): string {
   return new Date(ms).toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });
+}
+
+/** Height of a section header, fixed so that row positions can be computed without measuring. */
+export const SECTION_HEADER_HEIGHT = 40;
+
+/** The top of every row of every section within the scrolling content, in layout order. */
+export function rowTops(sections: readonly GridSection[], headerHeight = SECTION_HEADER_HEIGHT): number[][] {
+  let y = 0;
+  return sections.map((s) => {
+    if (s.header) y += headerHeight;
+    return s.rows.map((r) => {
+      const top = y;
+      y += r.h + GAP;
+      return top;
+    });
+  });
+}
+
+/** Whether a row lies within `margin` pixels of the visible part of the scroll area. */
+export function rowIsNear(top: number, height: number, scrollTop: number, viewHeight: number, margin: number): boolean {
+  return top + height >= scrollTop - margin && top <= scrollTop + viewHeight + margin;
 }

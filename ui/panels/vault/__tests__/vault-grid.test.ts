@@ -90,3 +90,12 @@ it.each([
 ])('formatBytes(%s) is %s', (n, want) => {
   expect(formatBytes(n)).toBe(want);
 });
+
+describe('rows near the view', () => {
+  it('places rows under their section headers and keeps only those near the view', async () => {
+    const { rowTops, rowIsNear } = await import('../vault-grid.ts');
+    const sec = (label: string, hs: number[]) => ({ key: label, bucket: label, label, header: label !== '', items: [], start: 0, count: 0, rows: hs.map((h) => ({ h, cells: [] })) });
+    expect(rowTops([sec('a', [100, 50]), sec('', [10]), sec('b', [20])], 40)).toEqual([[40, 144], [198], [252]]);
+    expect([0, 900, 1300, 2500].map((top) => rowIsNear(top, 100, 1000, 500, 200))).toEqual([false, true, true, false]);
+  });
+});
