@@ -22,27 +22,20 @@ import { chromium } from 'playwright-core';
 import { layout, packRows, visibleItems, aspectOf, type GridItem } from '../../ui/panels/vault/vault-grid.ts';
 import { createVaultGate, hashVaultPin } from '../../main/vault/pin.ts';
 import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
-import { makeLibrary, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
+import { makeLibrary, seededRandom, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
+import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
 
 const N = Number(process.env.BENCH_N) || 10_000;
 const RUNS = 30;
 const WARMUP = 5;
 const FRAME_MS = 16;
 
-function lcg(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 0x1_0000_0000;
-  };
-}
-
 const SIZES: Array<[number, number]> = [
   [4032, 3024], [3024, 4032], [1920, 1080], [1080, 1920], [3000, 3000], [6000, 4000], [1280, 720], [5472, 3078], [800, 2400], [0, 0],
 ];
 
 function makeItems(n: number): GridItem[] {
-  const rand = lcg(7);
+  const rand = seededRandom(7);
   const newest = Date.UTC(2025, 0, 1);
   return Array.from({ length: n }, (_, i) => {
     const [width, height] = SIZES[Math.floor(rand() * SIZES.length)]!;
@@ -150,19 +143,7 @@ window.__name = window.__name || ((fn) => fn);
 (() => {
   const bench = { bigMessages: [], firstTilePaint: 0 };
   window.__bench = bench;
-  const Native = window.WebSocket;
-  const Probed = function (url, protocols) {
-    const ws = new Native(url, protocols);
-    ws.addEventListener('message', (ev) => {
-      const d = ev.data;
-      const bytes = typeof d === 'string' ? d.length : d instanceof ArrayBuffer ? d.byteLength : (d && d.size) || 0;
-      if (bytes > 256 * 1024) bench.bigMessages.push({ t: performance.now(), bytes });
-    });
-    return ws;
-  };
-  Probed.prototype = Native.prototype;
-  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Probed[k] = Native[k];
-  window.WebSocket = Probed;
+  ${BIG_MESSAGE_PROBE}
   const mo = new MutationObserver(() => {
     if (!document.querySelector('[data-test="vault-tile"]')) return;
     mo.disconnect();

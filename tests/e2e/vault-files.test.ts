@@ -186,7 +186,7 @@ describe('vault, Recently Deleted and file management in the real app', () => {
     ]);
 
     await page.click('[data-test="rd-empty"]');
-    await page.click('[data-test="rd-confirm-cancel"]');
+    await page.click('.delete-modal-cancel');
     expect(await page.locator('[data-test="rd-card"]').count()).toBe(2);
 
     await page.locator('[data-test="rd-card"]').nth(1).click();

@@ -65,7 +65,7 @@ describe('Recently Deleted panel', () => {
     $<HTMLButtonElement>('[data-test="rd-empty"]')!.click();
     await flush();
     expect(document.body.textContent).toContain('This will permanently delete 6 item(s).');
-    $<HTMLButtonElement>('[data-test="rd-confirm-cancel"]')!.click();
+    $<HTMLButtonElement>('.delete-modal-cancel')!.click();
     await flush();
     expect(bridge.calls('empty-trash')).toEqual([]);
     $$('[data-test="rd-card"]')[0].click();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import VaultPanel from '../VaultPanel.vue';
 import { installFakeBridge, flush, type FakeBridge } from '../../../shell/gallery/__tests__/fake-bridge.ts';
@@ -93,5 +93,40 @@ describe('vault dialog', () => {
     bridge.handle('get-vault-items', () => ({ locked: true, items: [] }));
     await open();
     expect($('[data-test="vault-lock-screen"]')).not.toBeNull();
+  });
+
+  it('checks new PINs in the window, shows refusals of the main process as they come, and hides the manager after saving', async () => {
+    vi.useFakeTimers();
+    try {
+      bridge.handle('set-vault-pin', (req) =>
+        (req as { currentPin?: string }).currentPin === '1234' ? { success: true } : { error: 'Incorrect current PIN' },
+      );
+      await open();
+      await type($<HTMLInputElement>('[data-test="vault-pin-entry"]')!, '1234');
+      $<HTMLButtonElement>('[data-test="vault-unlock"]')!.click();
+      await flush(8);
+      $<HTMLButtonElement>('[data-test="vault-pin-button"]')!.click();
+      await flush();
+      const field = (k: string) => $<HTMLInputElement>(`[data-test="vault-pin-${k}"]`)!;
+      const save = async () => {
+        $<HTMLButtonElement>('[data-test="vault-pin-save"]')!.click();
+        await flush(8);
+        return $('[data-test="vault-pin-manager"]')?.textContent ?? '';
+      };
+      await type(field('next'), '12');
+      await type(field('confirm'), '12');
+      expect(await save()).toContain('PIN must be at least 4 digits');
+      await type(field('next'), '5678');
+      expect(await save()).toContain('PINs do not match');
+      await type(field('confirm'), '5678');
+      await type(field('current'), '0000');
+      expect(await save()).toContain('Incorrect current PIN');
+      await type(field('current'), '1234');
+      expect(await save()).toContain('PIN saved.');
+      await vi.advanceTimersByTimeAsync(1500);
+      expect($('[data-test="vault-pin-manager"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
