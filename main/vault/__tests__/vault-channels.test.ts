@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
+import { provideHooks } from '../../core/hooks.ts';
+import { isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { getSetting } from '../../core/settings/store.ts';
 import { registerCatalogue } from '../../catalogue/index.ts';
 import { registerPlaces } from '../../places/index.ts';
@@ -167,6 +169,25 @@ describe('vault listing', () => {
     expect(await call('restore-from-trash', { ids: [a.id] })).toEqual({ success: true, restored: 1, failed: [] });
     expect((await call('get-vault-items')).items.map((i: { rawPath: string }) => i.rawPath)).toEqual([a.file]);
     expect(JSON.stringify(await call('get-all-image-paths', {}))).not.toContain('a.jpg');
+  });
+
+  it('asks the stream preparation for a vault video and lets the page read a ready copy', async () => {
+    const clip = photo('clip.mov');
+    await call('add-to-vault', { imagePaths: [clip.file] });
+    const copy = path.join(f.dir, 'stream-cache', 'light.mp4');
+    const answers = [{ status: 'preparing', pct: 0.25 }, { status: 'ready', path: copy }, { status: 'failed' }];
+    const asked: unknown[] = [];
+    provideHooks('server', { planStream: async (req) => (asked.push(req), answers.shift()!) });
+    try {
+      expect(await call('prepare-video-preview', { imagePath: clip.file })).toEqual({ mode: 'preparing', pct: 0.25, url: '' });
+      expect(isEphemeralAllowedPath(copy)).toBe(false);
+      expect(await call('prepare-video-preview', { imagePath: 'kovra://' + clip.file })).toEqual({ mode: 'ready', pct: 1, url: 'kovra://' + copy });
+      expect(isEphemeralAllowedPath(copy)).toBe(true);
+      expect(await call('prepare-video-preview', { imagePath: clip.file })).toEqual({ mode: 'original', pct: 1, url: 'kovra://' + clip.file });
+      expect(asked[0]).toEqual({ id: clip.id, fullPath: clip.file, desktop: true });
+    } finally {
+      provideHooks('server', { planStream: undefined });
+    }
   });
 
   it('answers a still with the file itself for a preview', async () => {
