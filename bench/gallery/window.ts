@@ -18,6 +18,7 @@ import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
 import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
+import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
 
 export interface WindowFigures {
   /** Frame intervals of the page doing nothing, measured in the same run: the reference. */
@@ -86,19 +87,7 @@ window.__name = window.__name || ((fn) => fn);
 (() => {
   const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [] };
   window.__bench = bench;
-  const Native = window.WebSocket;
-  const Probed = function (url, protocols) {
-    const ws = new Native(url, protocols);
-    ws.addEventListener('message', (ev) => {
-      const d = ev.data;
-      const bytes = typeof d === 'string' ? d.length : d instanceof ArrayBuffer ? d.byteLength : (d && d.size) || 0;
-      if (bytes > 256 * 1024) bench.bigMessages.push({ t: performance.now(), bytes });
-    });
-    return ws;
-  };
-  Probed.prototype = Native.prototype;
-  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Probed[k] = Native[k];
-  window.WebSocket = Probed;
+  ${BIG_MESSAGE_PROBE}
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });

@@ -1,5 +1,16 @@
 // The main-process services of the image and video editors.
-import { pending } from './define.ts';
+import { pending, request } from './define.ts';
+
+/** An edit saved as a file of its own, with the original it came from. */
+export interface EditedFile {
+  edit_id: number;
+  output_path: string;
+  created_at: number;
+  /** The edit's settings as the editor stored them (JSON text). */
+  edit_data: string;
+  original_path: string | null;
+  original_name: string | null;
+}
 
 export const editorRequests = {
   'apply-image-edit': pending(),
@@ -40,6 +51,6 @@ export const editorRequests = {
   'decode-image-rgba': pending(),
   'auto-enhance': pending(),
   'get-image-dimensions': pending(),
-  'get-edited-files': pending(),
-  'delete-edited-file': pending(),
+  'get-edited-files': request<[], EditedFile[]>(),
+  'delete-edited-file': request<[editId: number], { success: true } | { success: false; error: string }>(),
 };

@@ -1,12 +1,105 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
-import { pending } from './define.ts';
+import { pending, request } from './define.ts';
+import type { SoftDeleteResult } from './core.ts';
+
+// ---- renaming, moving and copying catalogued files ----
+
+/** A path argument: an absolute path or its media URL. */
+export type FileArg = string;
+
+export type RenameReply = { success: true; newPath: string } | { success: false; error: string };
+export type BatchRenameReply =
+  | { success: true; renamed: Array<{ id: number; newPath: string }>; failed: Array<{ id: number; error: string }> }
+  | { success: false; error: string };
+export type MoveFilesReply =
+  | { success: true; moved: Array<{ id: number; newPath: string }>; failed: Array<{ path: string; error: string }> }
+  | { success: false; error: string };
+export type CopyFilesReply =
+  | { success: true; copied: Array<{ id: number; newPath: string }>; failed: Array<{ path: string; error: string }> }
+  | { success: false; error: string };
+export interface FolderDropRequest {
+  paths: FileArg[];
+  destFolderId: number;
+  destSubPath?: string | null;
+}
+
+// ---- the vault ----
+
+/** Answer of a vault channel while the vault is locked. */
+export interface VaultLockedReply {
+  error: 'Vault is locked';
+  locked: true;
+}
+
+export type VerifyPinReply =
+  | { valid: true }
+  | { valid: false; attemptsLeft: number }
+  | { valid: false; lockedOut: true; retryInSeconds: number };
+
+/** A PIN change or removal; a refusal carries a sentence the window shows as it is. */
+export type PinChangeReply = { success: true } | { error: string; lockedOut?: true; retryInSeconds?: number };
+
+/** One item of the vault's listing. */
+export interface VaultItem {
+  /** Capture time in ms (taken, else created, else modified); null when unknown. */
+  takenAt: number | null;
+  width: number;
+  height: number;
+  size: number;
+  rawPath: string;
+  /** Media URL of the file. */
+  original: string;
+  /** Media URL of the thumbnail, or empty while it has none. */
+  thumb: string;
+  name: string;
+  /** When it entered the vault, ms. */
+  addedAt: number;
+  isVideo: boolean;
+}
+
+export type VaultItemsReply = { locked: false; items: VaultItem[] } | { locked: true; items: [] };
+export type VaultPathsRequest = { imagePaths: FileArg[] | FileArg };
+export type VaultExportReply = { exported: number; failed: number; folder: string } | { exported: 0; canceled: true };
+export type VaultAddFilesReply = { added: number } | { added: 0; canceled: true };
+export interface VideoPreviewReply {
+  mode: 'ready' | 'preparing' | 'original';
+  pct: number;
+  url: string;
+}
+
+// ---- Recently Deleted ----
+
+export interface TrashItem {
+  id: number;
+  rawPath: string;
+  thumb: string;
+  name: string;
+  trashedAt: number;
+  daysRemaining: number;
+  isVideo: boolean;
+}
+export interface RecentlyDeletedReply {
+  items: TrashItem[];
+  retentionDays: number;
+}
+export interface TrashRestoreReply {
+  success: boolean;
+  restored: number;
+  failed: Array<{ id: number; error: string }>;
+}
+export interface TrashPurgeReply {
+  success: true;
+  purged: number;
+  skipped: number;
+}
+export type TrashIdsRequest = { ids: number[] | number };
 
 export const filesRequests = {
-  'delete-file': pending(),
-  'rename-file': pending(),
-  'batch-rename-files': pending(),
-  'move-files-to-folder': pending(),
-  'copy-files-to-folder': pending(),
+  'delete-file': request<[path: FileArg], { success: true } | { success: false; error: string }>(),
+  'rename-file': request<[req: { imagePath: FileArg; newName: string }], RenameReply>(),
+  'batch-rename-files': request<[req: { paths: FileArg[]; pattern: string }], BatchRenameReply>(),
+  'move-files-to-folder': request<[req: FolderDropRequest], MoveFilesReply>(),
+  'copy-files-to-folder': request<[req: FolderDropRequest], CopyFilesReply>(),
   'browse-directory': pending(),
   'import-google-takeout': pending(),
   'import-from-immich': pending(),
@@ -18,20 +111,20 @@ export const filesRequests = {
   'browse-replication-dest': pending(),
   'run-replication-sync': pending(),
   'set-replication-auto-sync': pending(),
-  'get-vault-pin-status': pending(),
-  'verify-vault-pin': pending(),
-  'set-vault-pin': pending(),
-  'clear-vault-pin': pending(),
-  'get-vault-items': pending(),
-  'add-to-vault': pending(),
-  'remove-from-vault': pending(),
-  'lock-vault': pending(),
-  'add-files-to-vault': pending(),
-  'vault-delete-files': pending(),
-  'export-vault-files': pending(),
-  'set-content-protection': pending(),
-  'get-recently-deleted': pending(),
-  'restore-from-trash': pending(),
-  'purge-from-trash': pending(),
-  'empty-trash': pending(),
+  'get-vault-pin-status': request<[], { hasPin: boolean }>(),
+  'verify-vault-pin': request<[req: { pin: string }], VerifyPinReply>(),
+  'set-vault-pin': request<[req: { pin: string; currentPin?: string }], PinChangeReply>(),
+  'clear-vault-pin': request<[req: { pin: string }], PinChangeReply>(),
+  'get-vault-items': request<[], VaultItemsReply>(),
+  'add-to-vault': request<[req: VaultPathsRequest], { success: true }>(),
+  'remove-from-vault': request<[req: VaultPathsRequest], { success: true } | VaultLockedReply>(),
+  'lock-vault': request<[], { success: true }>(),
+  'add-files-to-vault': request<[], VaultAddFilesReply | VaultLockedReply>(),
+  'vault-delete-files': request<[req: VaultPathsRequest], SoftDeleteResult | VaultLockedReply>(),
+  'export-vault-files': request<[req: VaultPathsRequest], VaultExportReply | VaultLockedReply>(),
+  'set-content-protection': request<[req: { enabled: boolean }], { success: true }>(),
+  'get-recently-deleted': request<[], RecentlyDeletedReply>(),
+  'restore-from-trash': request<[req: TrashIdsRequest], TrashRestoreReply>(),
+  'purge-from-trash': request<[req: TrashIdsRequest], TrashPurgeReply>(),
+  'empty-trash': request<[], TrashPurgeReply>(),
 };

@@ -65,3 +65,5 @@ export * from './ai.ts';
 export * from './search.ts';
 export * from './places.ts';
 export * from './duplicates.ts';
+export * from './files.ts';
+export * from './editor.ts';

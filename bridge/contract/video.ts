@@ -1,5 +1,6 @@
 // Video work in the main process: trims, proxies, probes, relinking, the export engine and face tracking.
-import { pending, pendingEvent } from './define.ts';
+import { pending, pendingEvent, request } from './define.ts';
+import type { VaultLockedReply, VideoPreviewReply } from './files.ts';
 
 export const videoRequests = {
   'trim-video': pending(),
@@ -21,7 +22,7 @@ export const videoRequests = {
   'select-lut-file': pending(),
   'get-builtin-luts': pending(),
   'read-lut-file-text': pending(),
-  'prepare-video-preview': pending(),
+  'prepare-video-preview': request<[req: { imagePath: string }], VideoPreviewReply | VaultLockedReply>(),
   'detect-video-faces': pending(),
   'track-face-region': pending(),
   'get-audio-peaks': pending(),

@@ -142,13 +142,14 @@ export function folderSubPathPrefix(folderId: unknown, subPath: unknown): string
 export function getAllFolders(): LibraryFolderEntry[] {
   const db = getDb();
   const folders = db.prepare('SELECT * FROM folders ORDER BY id').all() as Record<string, unknown>[];
-  // Both counts of every folder in one pass; hidden images count here.
+  // Both counts of every folder in one pass, over what the folder shows: a count that took in
+  // vault or trashed items would tell that they are there.
   const filed = filedCondition(smartAlbumMembershipInline());
   const counts = new Map<number, { total: number; filed: number }>();
   const rows = db
     .prepare(
       `SELECT i.folder_id AS id, COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${filed.sql} THEN 1 ELSE 0 END), 0) AS filed
-         FROM images i WHERE i.folder_id IS NOT NULL GROUP BY i.folder_id`,
+         FROM images i WHERE i.folder_id IS NOT NULL AND ${notHidden('i.id')} GROUP BY i.folder_id`,
     )
     .all(...(filed.params as never[])) as { id: number; total: number; filed: number }[];
   for (const r of rows) counts.set(r.id, r);

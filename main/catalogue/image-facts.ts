@@ -7,7 +7,7 @@ import { getDb } from '../core/database/connection.ts';
 import { imageRows, type UserFactColumn } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { isAppQuitting } from '../core/app-state.ts';
-import { HIDDEN_IDS_TABLE } from './grid-entries.ts';
+import { HIDDEN_IDS_TABLE, notHidden } from './grid-entries.ts';
 import { QUICK_FILTERS, notInAlbumsCondition } from './quick-filters.ts';
 import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { getCatalogueServices } from './services.ts';
@@ -119,7 +119,7 @@ export function batchAddTag(req: { paths?: unknown; tag?: unknown }): { success:
 
 export function getAllTags(): { tag: string; count: number }[] {
   return getDb()
-    .prepare('SELECT tag, COUNT(DISTINCT image_id) AS count FROM image_tags GROUP BY tag ORDER BY count DESC')
+    .prepare(`SELECT tag, COUNT(DISTINCT image_id) AS count FROM image_tags WHERE ${notHidden('image_id')} GROUP BY tag ORDER BY count DESC`)
     .all() as { tag: string; count: number }[];
 }
 

@@ -360,9 +360,9 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
   return listImages(request);
 }
 
-/** Files added one by one (no library folder) that are in no album, with all their columns. */
+/** Files added one by one (no library folder) that are in no album and not hidden, with all their columns. */
 export function getIndividualFiles(): Record<string, unknown>[] {
   return getDb()
-    .prepare('SELECT * FROM images WHERE folder_id IS NULL AND id NOT IN (SELECT image_id FROM album_images)')
+    .prepare(`SELECT * FROM images WHERE folder_id IS NULL AND id NOT IN (SELECT image_id FROM album_images) AND ${notHidden('id')}`)
     .all() as Record<string, unknown>[];
 }

@@ -90,6 +90,12 @@ export interface ServerHooks {
   ocrImage?: Fn<[string], Promise<string>>;
   /** A catalogued photo (full path) with one edit applied ("remove-bg" when none is named), as a data URL, for POST /api/mobile/edit. */
   processImage?: Fn<[string, string | undefined], Promise<string>>;
+  /**
+   * The server's stream preparation for one catalogued video: "ready" with the lighter copy's
+   * path, "preparing" with the fraction done, anything else to play the file itself. Absent: no
+   * server object, so files play as they are.
+   */
+  planStream?: Fn<[{ id: number; fullPath: string; desktop: boolean }], Promise<{ status: string; path?: string; pct?: number }>>;
 }
 
 export interface Hooks {

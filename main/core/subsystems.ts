@@ -8,6 +8,8 @@ import { registerAi } from '../ai/index.ts';
 import { registerSearch } from '../search/index.ts';
 import { registerPlaces } from '../places/index.ts';
 import { registerDuplicates } from '../duplicates/index.ts';
+import { registerFiles } from '../files/index.ts';
+import { registerVault } from '../vault/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -18,6 +20,8 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'search', register: registerSearch },
   { name: 'places', register: registerPlaces },
   { name: 'duplicates', register: registerDuplicates },
+  { name: 'files', register: registerFiles },
+  { name: 'vault', register: registerVault },
 ];
 
 /**

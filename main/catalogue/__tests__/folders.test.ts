@@ -70,10 +70,13 @@ describe('folder trees', () => {
     const a = addImage(f.db, { path: '/lib/s/a.jpg', folderId: id });
     addImage(f.db, { path: '/lib/s/b.jpg', folderId: id, rating: 5 });
     trash(f.db, addImage(f.db, { path: '/lib/s/c.jpg', folderId: id }));
+    const hidden = addImage(f.db, { path: '/lib/s/d.jpg', folderId: id });
+    f.db.prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(hidden);
     fileIntoAlbum(f.db, addAlbum(f.db, 'A'), a);
+    fileIntoAlbum(f.db, addAlbum(f.db, 'B'), hidden);
     createSmartAlbum({ name: 'S', rules: [{ type: 'rating_gte', value: 5 }] });
     const [entry] = getAllFolders();
-    expect(entry).toMatchObject({ id, path: '/lib', totalCount: 3, inAlbumsCount: 2, hasAccessIssue: false, lastAccessIssue: undefined });
+    expect(entry).toMatchObject({ id, path: '/lib', totalCount: 2, inAlbumsCount: 2, hasAccessIssue: false, lastAccessIssue: undefined });
     expect(entry).not.toHaveProperty('mac_bookmark');
     expect(entry.subfolders).toEqual([{ name: 's', subPath: 's', count: 2 }]);
   });

@@ -85,15 +85,20 @@ describe('tags', () => {
     expect(renameOrMergeTags(['A'], '  ')).toEqual({ success: false, renamed: 0, merged: 0 });
   });
 
-  it('lists every tag with its count, hidden images included', () => {
+  it('lists every tag with its count, leaving out the tags of trashed and vault images', () => {
     const a = addImage(f.db, { path: '/l/a.jpg' });
     const b = addImage(f.db, { path: '/l/b.jpg' });
+    const c = addImage(f.db, { path: '/l/c.jpg' });
+    const d = addImage(f.db, { path: '/l/d.jpg' });
     trash(f.db, b);
+    f.db.prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(c);
     const put = f.db.prepare('INSERT INTO image_tags (image_id, tag) VALUES (?, ?)');
     put.run(a, 'sea');
+    put.run(d, 'sea');
     put.run(b, 'sea');
     put.run(b, 'sky');
-    expect(getAllTags()).toEqual([{ tag: 'sea', count: 2 }, { tag: 'sky', count: 1 }]);
+    put.run(c, 'private');
+    expect(getAllTags()).toEqual([{ tag: 'sea', count: 2 }]);
   });
 });
 

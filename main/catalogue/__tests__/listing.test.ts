@@ -209,12 +209,15 @@ describe('library listing', () => {
     expect(seen).toEqual([live]);
   });
 
-  it('lists individual files that are in no album, hidden ones included', () => {
+  it('lists individual files that are in no album, leaving out trashed and vault items', () => {
     const folder = addFolder(f.db, '/lib');
     addImage(f.db, { path: '/lib/in.jpg', folderId: folder });
-    const single = addImage(f.db, { path: '/single.jpg' });
+    addImage(f.db, { path: '/single.jpg' });
+    const trashed = addImage(f.db, { path: '/trashed.jpg' });
+    const hidden = addImage(f.db, { path: '/hidden.jpg' });
     const filed = addImage(f.db, { path: '/filed.jpg' });
-    trash(f.db, single);
+    trash(f.db, trashed);
+    f.db.prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(hidden);
     fileIntoAlbum(f.db, addAlbum(f.db, 'A'), filed);
     const rows = getIndividualFiles();
     expect(rows.map((r) => r.full_path)).toEqual(['/single.jpg']);

@@ -107,6 +107,12 @@ export interface ImageRows {
   moveTrashedAside(id: number, fullPath: string, thumbPath: string | null): void;
   markTrashed(id: number, trashPath: string, at: number): void;
   markRestored(id: number, fullPath: string): void;
+  /** The file was renamed or moved by the app: new path and name, and the new root when it changed folder. */
+  relocate(id: number, fullPath: string, folderId?: number | null): void;
+  /** A copy of a row's file: every column of the source except place, name, root and thumbnail; its id. */
+  insertCopyOf(sourceId: number, to: { fullPath: string; folderId: number | null; thumbPath: string | null }): number;
+  /** The row of exactly this path forgotten; the file is left alone. */
+  deleteAtPath(fullPath: string): number;
 
   // File facts.
   fillFacts(fullPath: string, facts: FileFacts, marks?: FactMarks): void;
@@ -145,6 +151,7 @@ export interface ImageRows {
   keepProvisionalThumb(fullPath: string): void;
   clearThumbColumns(id: number): void;
   clearAllThumbColumns(): void;
+  setThumbPath(id: number, thumbPath: string): void;
 
   // The user's marks.
   /** On the first row whose path equals `imagePath` without regard to case. */
@@ -205,6 +212,30 @@ function createImageRows(db: Database.Database): ImageRows {
     },
     markRestored(id, fullPath) {
       st('UPDATE images SET trashed_at = NULL, trash_path = NULL, full_path = ?, name = ? WHERE id = ?').run(fullPath, path.basename(fullPath), id);
+    },
+    relocate(id, fullPath, folderId) {
+      if (folderId === undefined) {
+        st('UPDATE images SET full_path = ?, name = ? WHERE id = ?').run(fullPath, path.basename(fullPath), id);
+      } else {
+        st('UPDATE images SET full_path = ?, name = ?, folder_id = ? WHERE id = ?').run(fullPath, path.basename(fullPath), folderId, id);
+      }
+    },
+    insertCopyOf(sourceId, to) {
+      const own = new Set(['id', 'full_path', 'name', 'folder_id', 'thumb_path', 'thumb_tier', 'thumb_edge', 'trashed_at', 'trash_path']);
+      const kept = (db.prepare('PRAGMA table_info(images)').all() as Array<{ name: string }>)
+        .map((c) => c.name)
+        .filter((c) => !own.has(c));
+      const list = kept.map((c) => `"${c}"`).join(', ');
+      const thumbCols = to.thumbPath ? 'thumb_tier, thumb_edge' : 'NULL, NULL';
+      return Number(
+        st(`INSERT INTO images (full_path, name, folder_id, thumb_path, thumb_tier, thumb_edge, ${list})
+            SELECT ?, ?, ?, ?, ${thumbCols}, ${list} FROM images WHERE id = ?`).run(
+          to.fullPath, path.basename(to.fullPath), to.folderId, to.thumbPath, sourceId,
+        ).lastInsertRowid,
+      );
+    },
+    deleteAtPath(fullPath) {
+      return st('DELETE FROM images WHERE full_path = ?').run(fullPath).changes;
     },
 
     fillFacts(fullPath, facts, marks = {}) {
@@ -291,6 +322,9 @@ function createImageRows(db: Database.Database): ImageRows {
     },
     clearAllThumbColumns() {
       st('UPDATE images SET thumb_path = NULL, thumb_tier = NULL, thumb_edge = NULL').run();
+    },
+    setThumbPath(id, thumbPath) {
+      st('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumbPath, id);
     },
 
     setUserFact(column, imagePath, value) {

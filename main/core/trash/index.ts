@@ -13,6 +13,6 @@ export {
   deleteThumbnailFile,
 } from './trash.ts';
 export type { SoftDeleteResult, RestoreResult, PurgeResult } from './trash.ts';
-export { moveWithRetry, copyAcrossVolumes, MOVE_FREE_SPACE_HEADROOM } from './move.ts';
-export type { MoveResult, CopyResult, FileCopier } from './move.ts';
+export { moveWithRetry, copyAcrossVolumes, placeWithoutReplacing, MOVE_FREE_SPACE_HEADROOM } from './move.ts';
+export type { MoveResult, CopyResult, FileCopier, MoveOptions } from './move.ts';
 export { registerTrashChannels } from './channels.ts';

@@ -231,14 +231,24 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
   });
 }
 
-function freeRestorePath(target: string): string {
-  if (!fs.existsSync(target)) return target;
+/** The former place, then "name (restored N).ext" beside it, for N from 1 on. */
+function* restoreCandidates(target: string): Generator<string> {
+  yield target;
   const ext = path.extname(target);
   const base = target.slice(0, target.length - ext.length);
-  for (let n = 1; ; n++) {
-    const candidate = `${base} (restored ${n})${ext}`;
-    if (!fs.existsSync(candidate)) return candidate;
+  for (let n = 1; n <= MAX_RESTORE_NAMES; n++) yield `${base} (restored ${n})${ext}`;
+}
+const MAX_RESTORE_NAMES = 999;
+
+/** Moves a trashed file back under the first free candidate name; a file that appears meanwhile is never replaced. */
+async function moveBack(from: string, target: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+  for (const candidate of restoreCandidates(target)) {
+    if (fs.existsSync(candidate)) continue;
+    const moved = await moveWithRetry(from, candidate, 3, undefined, { noReplace: true });
+    if (moved.ok) return { ok: true, path: candidate };
+    if (!moved.taken) return moved;
   }
+  return { ok: false, error: 'No free name is left beside the former place' };
 }
 
 function toIdList(ids: unknown): number[] {
@@ -260,11 +270,10 @@ export function restoreImages(ids: unknown): Promise<RestoreResult> {
           failed.push({ id, error: 'Not in Recently Deleted' });
           continue;
         }
-        const destination = freeRestorePath(row.full_path);
         movingIds.add(id);
         let moved;
         try {
-          moved = await moveWithRetry(row.trash_path, destination);
+          moved = await moveBack(row.trash_path, row.full_path);
         } finally {
           movingIds.delete(id);
         }
@@ -272,7 +281,7 @@ export function restoreImages(ids: unknown): Promise<RestoreResult> {
           failed.push({ id, error: moved.error });
           continue;
         }
-        imageRows().markRestored(id, destination);
+        imageRows().markRestored(id, moved.path);
         restored++;
       } catch (e) {
         failed.push({ id, error: (e as Error)?.message ?? String(e) });

@@ -226,16 +226,25 @@ export function createDeleteFlows(host: FlowHost) {
           }
           break;
         }
-        case 'file':
-          await invoke('delete-file', id);
+        case 'file': {
+          const res = await invoke('delete-file', String(id));
+          if (res && !res.success) {
+            host.showToast('error', res.error);
+            break;
+          }
           if (view.filePath.value === id) {
             view.filePath.value = null;
             await host.loadImages(true);
           }
           break;
+        }
         case 'edited-file': {
           const entry = host.editedFiles.value.find((e) => e.edit_id === id);
-          await invoke('delete-edited-file', id);
+          const res = await invoke('delete-edited-file', Number(id));
+          if (res && !res.success) {
+            host.showToast('error', t('deleteFailedTitle'), res.error);
+            break;
+          }
           host.editedFiles.value = host.editedFiles.value.filter((e) => e.edit_id !== id);
           if (entry && view.filePath.value === entry.output_path) {
             view.filePath.value = null;

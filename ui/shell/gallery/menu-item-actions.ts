@@ -32,8 +32,7 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
     if (urls.length === 0) return;
     const imagePaths = urls.map(toFilePath);
     try {
-      // The vault is not in this build yet; its reply is read defensively.
-      const res = (await invoke('add-to-vault', { imagePaths })) as { success?: boolean } | undefined;
+      const res = await invoke('add-to-vault', { imagePaths });
       if (!res?.success) return;
       host.showToast('success', `Moved ${imagePaths.length} file(s) to Vault`);
       void host.loadImages(false);

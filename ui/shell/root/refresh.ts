@@ -14,7 +14,7 @@ export async function refreshLibraryData(): Promise<void> {
 export async function loadEditedFiles(): Promise<void> {
   try {
     const answer = await invoke('get-edited-files');
-    editedFiles.value = Array.isArray(answer) ? answer : [];
+    editedFiles.value = Array.isArray(answer) ? answer.map((e) => ({ ...e })) : [];
   } catch (err) {
     console.error('[loadEditedFiles] failed:', err);
   }

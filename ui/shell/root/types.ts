@@ -51,8 +51,8 @@ export interface EditedFileRecord {
   output_path: string;
   created_at: number;
   edit_data?: unknown;
-  original_path?: string;
-  original_name?: string;
+  original_path?: string | null;
+  original_name?: string | null;
   [key: string]: unknown;
 }
 

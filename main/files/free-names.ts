@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// Free names for files the app writes or moves into a folder, and the copy that never writes
+// through anything already there.
+
+/** The highest counter tried before a name counts as unavailable. */
+export const MAX_NAME_COUNTER = 999;
+
+export const NO_FREE_NAME = 'No free file name is left in that folder';
+
+/** baseName + ext, then baseName + " (n)" + ext for n from `first` to 999. */
+export function* candidateNames(dir: string, baseName: string, ext: string, first = 2): Generator<string> {
+  yield path.join(dir, baseName + ext);
+  for (let n = first; n <= MAX_NAME_COUNTER; n++) yield path.join(dir, `${baseName} (${n})${ext}`);
+}
+
+/** Whether any entry (file, folder or link, even a dangling one) has this name. */
+export function entryExists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first candidate name where no entry (file, folder or link) exists; the last candidate when
+ * every one is taken, so a caller that writes exclusively fails there instead of replacing.
+ */
+export function uniqueDestPath(dir: string, baseName: string, ext: string): string {
+  let last = path.join(dir, baseName + ext);
+  for (const candidate of candidateNames(dir, baseName, ext)) {
+    if (!entryExists(candidate)) return candidate;
+    last = candidate;
+  }
+  return last;
+}
+
+export type Placed = { ok: true; path: string } | { ok: false; error: string };
+export type PlaceAttempt = (target: string) => Promise<{ ok: true } | { ok: false; error: string; taken?: true }>;
+
+/**
+ * Tries `attempt` at each free candidate name in turn. A name that is taken when the attempt
+ * runs (a file appeared after it was chosen) moves on to the next one; any other failure ends it.
+ */
+export async function placeUnderFreeName(names: Iterable<string>, attempt: PlaceAttempt): Promise<Placed> {
+  for (const candidate of names) {
+    if (entryExists(candidate)) continue;
+    const r = await attempt(candidate);
+    if (r.ok) return { ok: true, path: candidate };
+    if (!r.taken) return { ok: false, error: r.error };
+  }
+  return { ok: false, error: NO_FREE_NAME };
+}
+
+/**
+ * Copies a regular file to a new name. The source is opened without following a link at its last
+ * component and checked on the open handle; the destination is created exclusively, so neither a
+ * file nor a planted link there is ever written through. A failed copy removes what it created.
+ */
+export async function copyFileExclusive(
+  source: string,
+  destination: string,
+  mode?: number,
+): Promise<{ ok: true } | { ok: false; error: string; taken?: true }> {
+  let src: fs.promises.FileHandle | undefined;
+  let dst: fs.promises.FileHandle | undefined;
+  let created = false;
+  try {
+    src = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const st = await src.stat();
+    if (!st.isFile()) return { ok: false, error: 'Not a regular file' };
+    const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+    dst = await fs.promises.open(destination, flags, mode ?? st.mode & 0o777);
+    created = true;
+    await copyHandle(src, dst);
+    await dst.datasync();
+    const copied = (await dst.stat()).size;
+    if (copied !== st.size) throw new Error('Copy came out the wrong size');
+    await dst.close();
+    dst = undefined;
+    return { ok: true };
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (dst) await dst.close().catch(() => {});
+    dst = undefined;
+    if (created) await fs.promises.unlink(destination).catch(() => {});
+    if (err?.code === 'EEXIST') return { ok: false, taken: true, error: 'A file with that name already exists' };
+    if (err?.code === 'ELOOP') return { ok: false, error: 'The file is a link and was not copied' };
+    return { ok: false, error: err?.message ?? String(e) };
+  } finally {
+    if (src) await src.close().catch(() => {});
+    if (dst) await dst.close().catch(() => {});
+  }
+}
+
+const CHUNK_BYTES = 1 << 20;
+
+async function copyHandle(src: fs.promises.FileHandle, dst: fs.promises.FileHandle): Promise<void> {
+  const buf = Buffer.allocUnsafe(CHUNK_BYTES);
+  for (;;) {
+    const { bytesRead } = await src.read(buf, 0, CHUNK_BYTES, null);
+    if (bytesRead === 0) return;
+    let written = 0;
+    while (written < bytesRead) written += (await dst.write(buf, written, bytesRead - written)).bytesWritten;
+  }
+}
+
+export type StatFn = (p: string) => { dev: number | bigint; ino: number | bigint };
+
+/**
+ * True only when the two paths differ, are equal ignoring letter case, and name the same file
+ * (same device and inode): a rename that changes only case on a case-insensitive disk.
+ */
+export function isSameFileDifferentCase(a: string, b: string, stat: StatFn = (p) => fs.statSync(p)): boolean {
+  if (a === b || a.toLowerCase() !== b.toLowerCase()) return false;
+  try {
+    const sa = stat(a);
+    const sb = stat(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}

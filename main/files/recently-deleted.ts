@@ -1,0 +1,48 @@
+import { getDb } from '../core/database/connection.ts';
+import { purgeImages, restoreImages, trashRetentionDays } from '../core/trash/index.ts';
+import { argRecord } from '../core/handle-channel.ts';
+import { toKovraUrl } from '../core/media-scheme/media-url.ts';
+import type { RecentlyDeletedReply, TrashPurgeReply, TrashRestoreReply } from '../../bridge/contract/index.ts';
+
+// Recently Deleted: what the trash holds, with the days left before the start-up purge takes it.
+
+const DAY_MS = 86_400_000;
+const TRASH_VIDEO_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|mpg|mpeg)$/i;
+
+/** Whole days left before an item trashed at `trashedAt` is purged; 0 once that time has passed. */
+export function daysRemaining(trashedAt: number, retentionDays: number, now: number): number {
+  const left = trashedAt + retentionDays * DAY_MS - now;
+  return left > 0 ? Math.ceil(left / DAY_MS) : 0;
+}
+
+export function getRecentlyDeleted(now = Date.now()): RecentlyDeletedReply {
+  const retentionDays = trashRetentionDays();
+  const rows = getDb()
+    .prepare('SELECT id, full_path, name, thumb_path, trashed_at FROM images WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC, id DESC')
+    .all() as Array<{ id: number; full_path: string; name: string | null; thumb_path: string | null; trashed_at: number }>;
+  return {
+    retentionDays,
+    items: rows.map((r) => ({
+      id: r.id,
+      rawPath: r.full_path,
+      thumb: r.thumb_path ? toKovraUrl(r.thumb_path) : '',
+      name: r.name ?? '',
+      trashedAt: r.trashed_at,
+      daysRemaining: daysRemaining(r.trashed_at, retentionDays, now),
+      isVideo: TRASH_VIDEO_RE.test(r.full_path),
+    })),
+  };
+}
+
+export function restoreFromTrash(request: unknown): Promise<TrashRestoreReply> {
+  return restoreImages(argRecord(request).ids);
+}
+
+export function purgeFromTrash(request: unknown): TrashPurgeReply {
+  return purgeImages(argRecord(request).ids);
+}
+
+export function emptyTrash(): TrashPurgeReply {
+  const ids = getDb().prepare('SELECT id FROM images WHERE trashed_at IS NOT NULL').pluck().all() as number[];
+  return purgeImages(ids);
+}
