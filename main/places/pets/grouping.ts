@@ -18,6 +18,7 @@ import {
   speciesThreshold,
 } from './species.ts';
 import type { PetClassification } from './classify.ts';
+import { TopK, packEmbeddings, rowDot } from './support.ts';
 
 export interface PetItem {
   imageId: number;
@@ -78,19 +79,28 @@ export function smoothSpecies(items: readonly PetItem[], options: SmoothOptions 
   const power = options.power ?? SMOOTH_POWER;
   const maxItems = options.maxItems ?? SMOOTH_MAX_ITEMS;
   if (items.length < 2 || items.length > maxItems) return items.slice();
-  return items.map((a, ai) => {
+  // One packed block of the embeddings; each pair is scored once (the product is symmetric) and
+  // offered to both items in ascending order, so equal similarities keep list order.
+  const withVec = items.filter((i) => i.embedding);
+  const packed = packEmbeddings(withVec.map((i) => i.embedding!));
+  const tops = withVec.map(() => new TopK(k));
+  for (let ra = 0; ra < packed.n; ra++) {
+    for (let rb = ra + 1; rb < packed.n; rb++) {
+      const sim = rowDot(packed.data, ra, rb, packed.dim);
+      if (sim < minSim) continue;
+      tops[ra].offer(sim, rb);
+      tops[rb].offer(sim, ra);
+    }
+  }
+  const rowOf = new Map(withVec.map((item, r) => [item, r]));
+  return items.map((a) => {
     if (!a.dist || !a.embedding) return a;
-    const near: { s: number; b: PetItem }[] = [];
-    items.forEach((b, bi) => {
-      if (bi === ai || !b.embedding) return;
-      const s = cosineSimilarity(a.embedding!, b.embedding);
-      if (s >= minSim) near.push({ s, b });
-    });
-    near.sort((x, y) => y.s - x.s);
+    const top = tops[rowOf.get(a)!];
     const sums = new Map<string, number>(Object.entries(a.dist));
-    for (const { s, b } of near.slice(0, k)) {
+    for (let m = 0; m < top.len; m++) {
+      const b = withVec[top.rows[m]];
       if (!b.dist) continue;
-      const w = s ** power;
+      const w = top.sims[m] ** power;
       for (const [key, p] of Object.entries(b.dist)) sums.set(key, (sums.get(key) ?? 0) + p * w);
     }
     let best: string | null = null;

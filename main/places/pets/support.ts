@@ -3,10 +3,10 @@
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
-import { neighbourSupport, type PackedEmbeddings } from './support-kernel.ts';
+import { neighbourSupportMany, type PackedEmbeddings } from './support-kernel.ts';
 import { SUPPORT_DUP_SIM, SUPPORT_K, SUPPORT_MAX_WORKERS, SUPPORT_WORK_LIMIT } from './species.ts';
 
-export { neighbourSupport, rowDot, type PackedEmbeddings, type SupportOptions } from './support-kernel.ts';
+export { TopK, neighbourSupport, neighbourSupportMany, rowDot, type PackedEmbeddings, type SupportOptions } from './support-kernel.ts';
 
 const SUPPORT_WORKER_ENTRY = fileURLToPath(new URL('../../../workers/pet-support-worker.ts', import.meta.url));
 
@@ -78,7 +78,8 @@ export async function computeNeighbourSupport(
   if (rows.length === 0 || lib.n === 0) return out;
   const w = supportWorkerCount(rows.length, lib.n, options.processors);
   if (w === 0) {
-    for (const r of rows) out.set(r, neighbourSupport(lib, r, probs, { k: SUPPORT_K, dupSim: SUPPORT_DUP_SIM }));
+    const values = neighbourSupportMany(lib, rows, probs, { k: SUPPORT_K, dupSim: SUPPORT_DUP_SIM });
+    rows.forEach((r, i) => out.set(r, values[i]));
     return out;
   }
   // One copy per computation, so the caller may rebuild its library while the workers read this one.
