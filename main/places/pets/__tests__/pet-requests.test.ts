@@ -69,6 +69,9 @@ describe('pet requests without an index', () => {
     expect(reply.message).toBe(modelPackUnavailableError('caption-model').message);
     expect(rows('SELECT * FROM pet_index')).toEqual([]);
     expect(getSetting('petDetectionSettings')).toBeUndefined();
+    // Nothing of the failed build was kept: the next request builds the class vectors afresh.
+    hooks.search.getTextEmbedding = promptAxisEncoder();
+    expect((await call<PetsReply>('get-pets', {})).error).toBeUndefined();
   });
 
   it('validates ids, species, names and targets', async () => {

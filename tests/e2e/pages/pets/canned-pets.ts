@@ -1,18 +1,11 @@
 // Canned answers of the pet requests: one named dog, one unnamed dog, one single cat, three
 // photos to review. Changes made by the panel's requests show in the next `get-pets`.
 
+import type { PetPhoto } from '../../../../bridge/contract/places.ts';
+
 const PIXEL = 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#888"/></svg>');
 
-interface Photo {
-  imageId: number;
-  path: string;
-  name: string;
-  thumb: string;
-  original: string;
-  species: string | null;
-  score: number;
-  confirmed: boolean;
-}
+type Photo = PetPhoto;
 
 const photo = (id: number, species: string, score = 0.9): Photo => ({
   imageId: id, path: `/lib/pets/${id}.jpg`, name: `${id}.jpg`, thumb: PIXEL, original: PIXEL, species, score, confirmed: false,
