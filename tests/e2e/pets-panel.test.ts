@@ -127,6 +127,22 @@ describe('the pets panel in Chromium', () => {
     await expect.poll(toasts).toContain('Moved 1 photos to Dog.');
   });
 
+  it('renames an unnamed pet and keeps it open under its new id', async () => {
+    await openPanel();
+    await page.locator('[data-pet="dog-1"]').click();
+    await page.getByRole('button', { name: 'Name this pet' }).click();
+    const field = page.locator('#pg-rename-input');
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await calls('name-pet-group')).toHaveLength(0);
+    await field.fill('Bello');
+    await field.press('Enter');
+    await expect.poll(toasts).toContain('Renamed to “Bello”.');
+    expect((await calls('name-pet-group'))[0].args[0]).toEqual({ groupId: null, name: 'Bello', species: 'dog', imageIds: [3, 4, 5] });
+    await expect.poll(() => page.locator('.pg-ws-title h3').textContent()).toBe('Bello');
+    expect(await page.locator('.pg-tile').count()).toBe(3);
+  });
+
   it('makes an album once per pet and opening', async () => {
     await openPanel();
     await page.locator('[data-pet="saved-1"]').click();

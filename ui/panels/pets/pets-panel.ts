@@ -1,7 +1,8 @@
 // The state and operations of the pets panel: loading the pets (numbered loads that follow an
 // open pet's photos), tabs, detection settings, the indexing strip, Escape, selection, and every
 // photo and pet action. One instance per opening; the two views of the panel share it.
-import { computed, nextTick, reactive, watch } from 'vue';
+import { computed, markRaw, nextTick, reactive, watch } from 'vue';
+import { EyeOff, PawPrint, RefreshCw, Search, Trash2, Undo2 } from 'lucide-vue-next';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
 import { kvConfirm, kvToast } from '../../shell/dialogs/index.ts';
 import type { ToastTone } from '../../shell/dialogs/kv-service.ts';
@@ -29,6 +30,8 @@ export interface PetsPanelDeps {
   emitRefresh: () => void;
   storage?: Storage | null;
 }
+
+const ICONS = { refresh: markRaw(RefreshCw), scan: markRaw(Search), reset: markRaw(Trash2), paw: markRaw(PawPrint), forget: markRaw(Undo2), hide: markRaw(EyeOff) };
 
 const emptyCoverage = (): PetCoverage => ({ total: 0, scanned: 0, unscanned: 0, errored: 0 });
 
@@ -250,10 +253,10 @@ export function createPetsPanel(deps: PetsPanelDeps) {
     void load();
   }
   const moreItems = computed(() => [
-    { id: 'refresh', label: t('petsRefresh') },
-    ...(s.coverage.unscanned > 0 && !s.scanning ? [{ id: 'scan', label: t('petsScanBtn', { n: fmt(s.coverage.unscanned) }) }] : []),
+    { id: 'refresh', label: t('petsRefresh'), icon: ICONS.refresh },
+    ...(s.coverage.unscanned > 0 && !s.scanning ? [{ id: 'scan', label: t('petsScanBtn', { n: fmt(s.coverage.unscanned) }), icon: ICONS.scan }] : []),
     { id: 'sep', separator: true },
-    { id: 'reset', label: t('petsReset'), danger: true },
+    { id: 'reset', label: t('petsReset'), icon: ICONS.reset, danger: true },
   ]);
   function onMoreMenu(id: string | number): void {
     if (id === 'refresh') void load();
@@ -470,13 +473,13 @@ export function createPetsPanel(deps: PetsPanelDeps) {
       .slice(0, 40)
       .map((p) => ({ id: p.id, label: petLabel(p), hint: p.name ? photosLabel(p.count) : '' })),
   );
-  const moveItems = computed(() => [{ id: '__new', label: t('petsNewPet') }, { id: '__sep', separator: true }, ...mergeItems.value]);
+  const moveItems = computed(() => [{ id: '__new', label: t('petsNewPet'), icon: ICONS.paw }, { id: '__sep', separator: true }, ...mergeItems.value]);
   const speciesItems = computed(() => SPECIES.map((sp) => ({ id: sp, label: `${emoji(sp)}  ${speciesLabel(sp)}` })));
   const petMenuItems = computed(() => {
     const pet = currentPet.value;
     return [
-      ...(pet?.groupId != null && pet.name ? [{ id: 'forget', label: t('petsForget') }] : []),
-      { id: 'notpet', label: t('petsNotPetAll'), danger: true },
+      ...(pet?.groupId != null && pet.name ? [{ id: 'forget', label: t('petsForget'), icon: ICONS.forget }] : []),
+      { id: 'notpet', label: t('petsNotPetAll'), icon: ICONS.hide, danger: true },
     ];
   });
   async function onPetMenu(id: string | number): Promise<void> {
