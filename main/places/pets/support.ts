@@ -44,11 +44,13 @@ export function supportWorkerCount(rowCount: number, n: number, processors: numb
 export interface SupportRunOptions {
   /** Logical processors; the system's count when absent. */
   processors?: number;
+  /** The worker's module; the support worker when absent. */
+  workerEntry?: string;
 }
 
-function runSlice(job: PetSupportJob): Promise<Float64Array> {
+function runSlice(entry: string, job: PetSupportJob): Promise<Float64Array> {
   return new Promise((resolve, reject) => {
-    const worker = startTsWorker(SUPPORT_WORKER_ENTRY, { workerData: job });
+    const worker = startTsWorker(entry, { workerData: job });
     let answer: Float64Array | null = null;
     let failed = false;
     worker.once('message', (m: Float64Array) => {
@@ -90,11 +92,9 @@ export async function computeNeighbourSupport(
   for (let i = 0; i < lib.n; i++) p[i] = probs[i] ?? 0;
   const slices: number[][] = Array.from({ length: w }, () => []);
   rows.forEach((r, i) => slices[i % w].push(r));
-  const answers = await Promise.all(
-    slices.map((slice) =>
-      runSlice({ embeddings, probs: sharedProbs, n: lib.n, dim: lib.dim, rows: slice, k: SUPPORT_K, dupSim: SUPPORT_DUP_SIM }),
-    ),
-  );
+  const entry = options.workerEntry ?? SUPPORT_WORKER_ENTRY;
+  const job = (rows: number[]): PetSupportJob => ({ embeddings, probs: sharedProbs, n: lib.n, dim: lib.dim, rows, k: SUPPORT_K, dupSim: SUPPORT_DUP_SIM });
+  const answers = await Promise.all(slices.map((slice) => runSlice(entry, job(slice))));
   slices.forEach((slice, s) => slice.forEach((r, i) => out.set(r, answers[s][i])));
   return out;
 }

@@ -142,6 +142,20 @@ describe('neighbour support', () => {
   });
 });
 
+describe('support worker failures', () => {
+  const lib = packEmbeddings(Array.from({ length: 20_000 }, (_, i) => axis(i % 8).subarray(0, 8)));
+  const probs = new Float64Array(lib.n);
+  const workerEntry = new URL('./broken-support-worker.ts', import.meta.url).pathname;
+
+  it.each([
+    [[0, 2], 'support slice failed'],
+    [[1, 3], 'pet support worker exited with code 3'],
+  ])('rows %j fail the computation with "%s"', async (rows, message) => {
+    const asked = Array.from({ length: 100 }, (_, i) => rows[0] + 2 * i);
+    await expect(computeNeighbourSupport(lib, probs, asked, { processors: 3, workerEntry })).rejects.toThrow(message);
+  });
+});
+
 describe('smoothing and clustering', () => {
   it('turns a doubtful dog among cats into a cat, from the neighbours’ own distributions', () => {
     const centre = axis(0);
