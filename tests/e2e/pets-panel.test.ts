@@ -70,6 +70,23 @@ describe('the pets panel in Chromium', () => {
     await expect.poll(() => page.locator('.pg-card-name').allTextContents()).toContain('Rex');
   });
 
+  it('applies only the reply of the latest of two loads', async () => {
+    await openPanel();
+    await page.evaluate(() => {
+      const b = (window as any).__pets;
+      b.pets[0].name = 'Old';
+      b.delays = [600, 0];
+    });
+    await page.getByRole('button', { name: 'Pet actions' }).click();
+    await page.getByRole('menuitem', { name: 'Recalculate groups' }).click();
+    await page.evaluate(() => ((window as any).__pets.pets[0].name = 'New'));
+    await page.getByRole('button', { name: 'Pet actions' }).click();
+    await page.getByRole('menuitem', { name: 'Recalculate groups' }).click();
+    await expect.poll(() => page.locator('.pg-card-name').first().textContent()).toBe('New');
+    await page.waitForTimeout(800);
+    expect(await page.locator('.pg-card-name').first().textContent()).toBe('New');
+  });
+
   it('takes Escape in order: selection, drawer, pet, then the panel closes', async () => {
     await openPanel();
     await page.locator('[data-pet="dog-1"]').click();

@@ -25,6 +25,8 @@ export interface PetsBackend {
   review: Photo[];
   hidden: Photo[];
   unscanned: number;
+  /** Delays in ms of the next `get-pets` replies, one per reply. */
+  delays: number[];
   answer(channel: string, args: unknown[]): unknown;
 }
 
@@ -39,13 +41,17 @@ export function cannedPets(): PetsBackend {
     review: [photo(20, 'dog', 0.5), photo(21, 'bird', 0.85), photo(22, 'cat', 0.45)],
     hidden: [],
     unscanned: 0,
+    delays: [],
     answer(channel, args) {
       b.calls.push({ channel, args });
       const req = (args[0] ?? {}) as Record<string, unknown>;
       const ids = (req.imageIds as number[] | undefined) ?? [];
       switch (channel) {
-        case 'get-pets':
-          return reply();
+        case 'get-pets': {
+          const snapshot = JSON.parse(JSON.stringify(reply()));
+          const delay = b.delays.shift() ?? 0;
+          return delay ? new Promise((done) => setTimeout(() => done(snapshot), delay)) : snapshot;
+        }
         case 'get-pet-exclusions':
           return { photos: b.hidden.map(({ imageId, path, name, thumb, original }) => ({ imageId, path, name, thumb, original })) };
         case 'exclude-pet-photos':
