@@ -132,6 +132,25 @@ describe('the pets panel in Chromium', () => {
     expect(await calls('confirm-pet-photos')).toHaveLength(1);
   });
 
+  it('keeps the preview at its position after an answer, and offers only "Not a pet" on a pet', async () => {
+    await openPanel();
+    await page.locator('[data-tab="review"]').click();
+    await page.locator('.pg-tile-img').first().click();
+    const subtitle = page.locator('.kv-dialog-subtitle').last();
+    await expect.poll(() => subtitle.textContent()).toMatch(/1 of 3/);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => subtitle.textContent()).toMatch(/2 of 3/);
+    await page.getByRole('button', { name: 'Not a pet', exact: true }).last().click();
+    await expect.poll(() => subtitle.textContent()).toMatch(/Cat · 2 of 2/);
+    expect((await calls('exclude-pet-photos'))[0].args[0]).toEqual({ imageIds: [21] });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-tab="pets"]').click();
+    await page.locator('[data-pet="saved-1"]').click();
+    await page.locator('.pg-tile-img').first().click();
+    const footer = page.locator('.kv-dialog-footer').last();
+    expect((await footer.locator('button').allTextContents()).map((t) => t.trim())).toEqual(['‹', '›', 'Not a pet']);
+  });
+
   it('saves an unnamed dog as "Dog" before moving photos to it', async () => {
     await openPanel();
     await page.locator('[data-pet="saved-1"]').click();
