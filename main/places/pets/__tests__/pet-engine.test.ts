@@ -14,6 +14,7 @@ import {
   type SavedPetGroup,
 } from '../grouping.ts';
 import { D, axis, classAxis, item, mix } from './pet-vectors.ts';
+import { randomUnit, seeded } from '../../../search/__tests__/search-fixture.ts';
 import { NON_PET_CLASSES, PET_CLASSES } from '../species.ts';
 
 const allClasses = () => {
@@ -121,15 +122,9 @@ describe('neighbour support', () => {
   });
 
   it('gives the same supports in worker threads as on the calling thread', async () => {
-    let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
-    const dim = 8;
+    const rnd = seeded(7);
     const n = 20_000;
-    const rows = Array.from({ length: n }, () => {
-      const v = Float32Array.from({ length: dim }, rnd);
-      const norm = Math.hypot(...v);
-      return v.map((x) => x / norm);
-    });
+    const rows = Array.from({ length: n }, () => randomUnit(rnd, 8));
     const lib = packEmbeddings(rows);
     const probs = Float64Array.from({ length: n }, (_, i) => (i % 10) / 10);
     const asked = Array.from({ length: 100 }, (_, i) => i * 7);
