@@ -77,10 +77,10 @@ describe('the pets panel in Chromium', () => {
       b.pets[0].name = 'Old';
       b.delays = [600, 0];
     });
-    await page.getByRole('button', { name: 'Pet actions' }).click();
+    await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Recalculate groups' }).click();
     await page.evaluate(() => ((window as any).__pets.pets[0].name = 'New'));
-    await page.getByRole('button', { name: 'Pet actions' }).click();
+    await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Recalculate groups' }).click();
     await expect.poll(() => page.locator('.pg-card-name').first().textContent()).toBe('New');
     await page.waitForTimeout(800);
@@ -193,7 +193,7 @@ describe('the pets panel in Chromium', () => {
   it('clears the indexing strip when the scan start is refused', async () => {
     await openPanel(undefined, '?unscanned=5');
     await page.locator('.pg-callout--warn').waitFor();
-    await page.getByRole('button', { name: 'Pet actions' }).click();
+    await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Scan 5 photos' }).click();
     await expect.poll(() => calls('start-caption-scan')).toHaveLength(1);
     await expect.poll(() => page.locator('[data-testid="pg-strip"]').count()).toBe(0);
