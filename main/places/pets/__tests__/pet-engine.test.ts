@@ -14,7 +14,7 @@ import {
   type SavedPetGroup,
 } from '../grouping.ts';
 import { D, axis, classAxis, item, mix } from './pet-vectors.ts';
-import { randomUnit, seeded } from '../../../search/__tests__/search-fixture.ts';
+import { randomUnit, seeded, unit } from '../../../search/__tests__/search-fixture.ts';
 import { NON_PET_CLASSES, PET_CLASSES } from '../species.ts';
 
 const allClasses = () => {
@@ -166,6 +166,28 @@ describe('smoothing and clustering', () => {
     // Equal sums resolve to the earlier species.
     const even = [item(1, centre, 'cat', 0.9, { dist: { cat: 0.5, dog: 0.5 } }), item(2, axis(1), 'cat', 0.9, { dist: { cat: 0.5, dog: 0.5 } })];
     expect(smoothSpecies(even)[0].species).toBe('dog');
+  });
+
+  it('smooths like a plain pair-by-pair reading of the rule', () => {
+    const rnd = seeded(11);
+    const centres = [randomUnit(rnd, 16), randomUnit(rnd, 16), randomUnit(rnd, 16)];
+    const items = Array.from({ length: 37 }, (_, i) => {
+      const v = centres[i % 3].map((x) => x * 3 + rnd() - 0.5);
+      const p = rnd();
+      return item(i + 1, unit(v), p > 0.5 ? 'dog' : 'cat', 0.9, { dist: { dog: p, cat: 1 - p } });
+    });
+    const expected = items.map((a) => {
+      const near = items
+        .filter((b) => b !== a)
+        .map((b) => ({ b, s: a.embedding!.reduce((t, x, k) => t + x * b.embedding![k], 0) }))
+        .filter((x) => x.s >= 0.65)
+        .sort((x, y) => y.s - x.s)
+        .slice(0, 8);
+      const sum = { ...a.dist! };
+      for (const { b, s } of near) for (const key of ['dog', 'cat']) sum[key] += b.dist![key] * s ** 8;
+      return sum.dog >= sum.cat ? 'dog' : 'cat';
+    });
+    expect(smoothSpecies(items).map((i) => i.species)).toEqual(expected);
   });
 
   it('opens a seed below the threshold, merges close centroids and orders clusters by size', () => {
