@@ -10,7 +10,7 @@ import { getEmbeddingCache, resetContextIndexForTests } from '../../../search/in
 import { querySmartAlbum } from '../../../catalogue/smart-albums/evaluation.ts';
 import { registerPets } from '../index.ts';
 import { configurePetEngine, ensurePetIndexFresh, getPets, petIndexDirty, resetPetEngineForTests } from '../engine.ts';
-import { excludePetPhotos } from '../requests.ts';
+import { excludePetPhotos, getPetExclusions } from '../requests.ts';
 import { resetPetClassVectorsForTests } from '../classify.ts';
 import { classAxis, mix, promptAxisEncoder } from './pet-vectors.ts';
 import type { PetRuleOptions, PetsReply } from '../../../../bridge/contract/places.ts';
@@ -128,6 +128,19 @@ describe('pet requests without an index', () => {
   });
 });
 
+describe('the exclusions list', () => {
+  it('leaves out vaulted and trashed photos and lists at most 2,000, newest first', () => {
+    const insert = f.db.prepare('INSERT INTO pet_exclusions (image_id, excluded_at) VALUES (?, ?)');
+    const ids = Array.from({ length: 2003 }, (_, i) => addImage(f.db, { path: `/lib/x/${i}.jpg` }));
+    f.db.transaction(() => ids.forEach((id, i) => insert.run(id, 1000 + i)))();
+    vault(f.db, ids[2002]);
+    const listed = getPetExclusions().photos;
+    expect(listed).toHaveLength(2000);
+    expect(listed[0].imageId).toBe(ids[2001]);
+    expect(listed.some((p) => p.imageId === ids[2002])).toBe(false);
+  });
+});
+
 describe('pets from designed embeddings', () => {
   beforeEach(() => {
     hooks.search.getTextEmbedding = promptAxisEncoder();
@@ -172,6 +185,13 @@ describe('pets from designed embeddings', () => {
     expect(rows(`SELECT DISTINCT pet_name FROM pet_index WHERE group_id = ${named.groupId}`)).toEqual([{ pet_name: 'Rex' }]);
     const rex = await querySmartAlbum({ rules: [{ type: 'pet', value: `pet:${named.groupId}` }] });
     expect(rex.length).toBe(5);
+
+    // A reset returns everything to detection alone, and the next computation rewrites the index.
+    await call('reset-pet-data');
+    expect(rows('SELECT COUNT(*) AS c FROM pet_index WHERE group_id IS NOT NULL')).toEqual([{ c: 5 }]);
+    const fresh = await call<PetsReply>('get-pets', {});
+    expect(fresh.pets.map((p) => [p.id, p.count])).toEqual([['dog-0', 6], ['dog-1', 6], ['cat-2', 3]]);
+    expect(rows('SELECT COUNT(*) AS c FROM pet_index WHERE group_id IS NOT NULL')).toEqual([{ c: 0 }]);
   });
 
   it('shares one refresh among ten callers and keeps an edit made during a computation', async () => {
