@@ -1,5 +1,5 @@
 // Pets, trips and places.
-import { event, pending, request } from './define.ts';
+import { event, request } from './define.ts';
 
 // ---- places: positions read from files and place names ----
 
@@ -141,22 +141,112 @@ export type TripsProgress =
   | { phase: 'done'; current: 1; total: 1; done: true; cancelled: boolean }
   | { phase: 'done'; done: true; error: string };
 
+
+// ---- pets ----
+
+/** Catalogue photos of the types pets are found in, and how many of them are embedded. */
+export interface PetCoverage {
+  total: number;
+  scanned: number;
+  errored: number;
+  unscanned: number;
+}
+
+export interface PetPhoto {
+  imageId: number;
+  path: string;
+  name: string;
+  /** Media URL of the thumbnail, or of the file while it has none. */
+  thumb: string;
+  original: string;
+  species: string | null;
+  /** Pet probability, two decimals. */
+  score: number;
+  /** The user confirmed it as a pet. */
+  confirmed: boolean;
+}
+
+/** One pet; `id` is "saved-" and the group id for a named pet, else species, "-" and position. */
+export interface PetGroupRecord {
+  id: string;
+  groupId: number | null;
+  name: string | null;
+  species: string | null;
+  count: number;
+  score: number;
+  isSingle: boolean;
+  /** Best score first. */
+  imageIds: number[];
+  cover: string;
+  thumbs: string[];
+  photos: PetPhoto[];
+  imagePaths: string[];
+}
+
+export interface PetsReply {
+  pets: PetGroupRecord[];
+  review: PetPhoto[];
+  reviewCount?: number;
+  coverage: PetCoverage;
+  petPhotoCount: number;
+  groupedCount?: number;
+  speciesCounts: Record<string, number>;
+  excludedCount?: number;
+  confirmedCount?: number;
+  error?: 'no-embeddings' | 'clip-unavailable';
+  message?: string;
+}
+
+export interface GetPetsRequest {
+  petThreshold?: number;
+  clusterThreshold?: number;
+  minCluster?: number;
+  includeSingles?: boolean;
+}
+
+export interface PetRuleOptions {
+  species: Array<{ key: string; count: number }>;
+  pets: Array<{ id: number; name: string; species: string | null; count: number }>;
+  indexed: boolean;
+}
+
+/** An excluded photo as the "Not pets" list shows it. */
+export interface PetExclusionPhoto {
+  imageId: number;
+  path: string;
+  name: string;
+  thumb: string;
+  original: string;
+}
+
+export interface PetPhotosRequest {
+  imageIds: number[];
+}
+
+export type PetFailure<E extends string> = { success: false; error: E };
+
 export const placesRequests = {
   'suggest-trips': request<[request?: SuggestTripsRequest], TripSuggestionsReply>(),
   'enrich-trips': request<[request?: EnrichTripsRequest], EnrichTripsReply>(),
   'cancel-enrich-trips': request<[], { success: true }>(),
   'create-trip-album': request<[request?: CreateTripAlbumRequest], CreateTripAlbumReply>(),
-  'get-pets': pending(),
-  'name-pet-group': pending(),
-  'merge-pet-groups': pending(),
-  'delete-pet-group': pending(),
-  'exclude-pet-photos': pending(),
-  'reset-pet-data': pending(),
-  'confirm-pet-photos': pending(),
-  'set-pet-species': pending(),
-  'get-pet-exclusions': pending(),
-  'restore-pet-photos': pending(),
-  'get-pet-rule-options': pending(),
+  'get-pets': request<[request?: GetPetsRequest], PetsReply>(),
+  'name-pet-group': request<
+    [request: { groupId?: number | null; name: string; species?: string | null; imageIds: number[] }],
+    { success: true; groupId: number; name: string } | PetFailure<'empty-name'>
+  >(),
+  'merge-pet-groups': request<[request: { targetGroupId: number; imageIds: number[] }], { success: true; added: number } | PetFailure<'no-target'>>(),
+  'delete-pet-group': request<[request: { groupId: number }], { success: true }>(),
+  'exclude-pet-photos': request<[request: PetPhotosRequest], { success: true; excluded: number }>(),
+  'reset-pet-data': request<[], { success: true }>(),
+  'confirm-pet-photos': request<[request: PetPhotosRequest & { species?: string | null }], { success: true; confirmed: number }>(),
+  'set-pet-species': request<
+    [request: PetPhotosRequest & { species: string; groupId?: number | null }],
+    { success: true; updated: number } | PetFailure<'bad-species'>
+  >(),
+  'get-pet-exclusions': request<[], { photos: PetExclusionPhoto[] }>(),
+  'restore-pet-photos': request<[request: PetPhotosRequest], { success: true; restored: number }>(),
+  'get-pet-rule-options': request<[], PetRuleOptions>(),
   'get-images-with-gps': request<[], GeoPhoto[]>(),
   'extract-gps-for-image': request<[filePath: string], GeoPoint | null>(),
   'extract-gps-bulk': request<[], GpsBulkReply>(),

@@ -73,6 +73,11 @@ export interface SearchHooks {
    * checked against the catalogue at the next request.
    */
   isAutoScanRunning?: Fn<[], boolean>;
+  /**
+   * The unit-length embedding of a text by the text encoder that matches the stored image
+   * embeddings. Absent until that encoder is built: callers fail as with a missing model pack.
+   */
+  getTextEmbedding?: Fn<[string], Promise<Float32Array>>;
 }
 
 /** What the media route asks of the AI runtime. */

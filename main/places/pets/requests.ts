@@ -1,0 +1,227 @@
+// The user's decisions about pets: confirmed photos and their species, photos that are not pets,
+// and named pets with their photos. Each request is one transaction; a photo id without a
+// catalogue row breaks the foreign key and the whole request is rolled back.
+import { getDb } from '../../core/database/connection.ts';
+import { getSetting } from '../../core/settings/store.ts';
+import { argRecord } from '../../core/handle-channel.ts';
+import { notHidden } from '../../catalogue/grid-entries.ts';
+import { thumbUrlOf, toKovraUrl } from '../../core/media-scheme/media-url.ts';
+import fs from 'node:fs';
+import { PET_INDEX_SIG_KEY, markPetIndexDirty } from './engine.ts';
+import type { GroupingOptions } from './grouping.ts';
+import type { PetExclusionPhoto, PetRuleOptions } from '../../../bridge/contract/places.ts';
+
+const MAX_NAME = 100;
+const MAX_EXCLUSIONS_LISTED = 2000;
+const SPECIES_RE = /^[a-z]{2,20}$/;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The whole-number entries of a list; anything else gives none. */
+export function imageIdsOf(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number' && Number.isInteger(v)) : [];
+}
+
+function validSpecies(value: unknown): string | null {
+  return typeof value === 'string' && SPECIES_RE.test(value) ? value : null;
+}
+
+function groupIdOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function groupExists(id: number | null): boolean {
+  return id !== null && getDb().prepare('SELECT 1 FROM pet_groups WHERE id = ?').get(id) !== undefined;
+}
+
+/** A change request: the work, then the index counts as out of date. */
+function change<T>(work: () => T): T {
+  const out = getDb().transaction(work)();
+  markPetIndexDirty();
+  return out;
+}
+
+export function dropEmptyPetGroups(): void {
+  getDb().prepare('DELETE FROM pet_groups WHERE id NOT IN (SELECT group_id FROM pet_group_members)').run();
+}
+
+/** The options of a `get-pets` request as far as they have their types. */
+export function petOptionsOf(request: unknown): GroupingOptions {
+  const r = argRecord(request);
+  const out: GroupingOptions = {};
+  for (const key of ['petThreshold', 'clusterThreshold', 'minCluster'] as const) {
+    const v = r[key];
+    if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+  }
+  if (typeof r.includeSingles === 'boolean') out.includeSingles = r.includeSingles;
+  return out;
+}
+
+export function confirmPetPhotos(request: unknown): { success: true; confirmed: number } {
+  const r = argRecord(request);
+  const ids = imageIdsOf(r.imageIds);
+  const species = validSpecies(r.species);
+  const db = getDb();
+  const upsert = db.prepare(
+    `INSERT INTO pet_labels (image_id, species, labeled_at) VALUES (?, ?, ?)
+     ON CONFLICT(image_id) DO UPDATE SET species = COALESCE(excluded.species, pet_labels.species), labeled_at = excluded.labeled_at`,
+  );
+  const unexclude = db.prepare('DELETE FROM pet_exclusions WHERE image_id = ?');
+  change(() => {
+    const now = nowSeconds();
+    for (const id of ids) {
+      upsert.run(id, species, now);
+      unexclude.run(id);
+    }
+  });
+  return { success: true, confirmed: ids.length };
+}
+
+export function setPetSpecies(request: unknown): { success: true; updated: number } | { success: false; error: 'bad-species' } {
+  const r = argRecord(request);
+  const species = validSpecies(r.species);
+  if (!species) return { success: false, error: 'bad-species' };
+  const ids = imageIdsOf(r.imageIds);
+  const groupId = groupIdOf(r.groupId);
+  const db = getDb();
+  const upsert = db.prepare(
+    `INSERT INTO pet_labels (image_id, species, labeled_at) VALUES (?, ?, ?)
+     ON CONFLICT(image_id) DO UPDATE SET species = excluded.species, labeled_at = excluded.labeled_at`,
+  );
+  change(() => {
+    const now = nowSeconds();
+    for (const id of ids) upsert.run(id, species, now);
+    if (groupId !== null) db.prepare('UPDATE pet_groups SET species = ? WHERE id = ?').run(species, groupId);
+  });
+  return { success: true, updated: ids.length };
+}
+
+export function getPetExclusions(): { photos: PetExclusionPhoto[] } {
+  const rows = getDb()
+    .prepare(
+      `SELECT i.id, i.full_path, i.name, i.thumb_path
+         FROM pet_exclusions e JOIN images i ON i.id = e.image_id
+        WHERE ${notHidden('i.id')}
+        ORDER BY e.excluded_at DESC, e.rowid DESC
+        LIMIT ${MAX_EXCLUSIONS_LISTED}`,
+    )
+    .all() as { id: number; full_path: string; name: string | null; thumb_path: string | null }[];
+  return {
+    photos: rows.map((row) => {
+      const thumbOk = !!row.thumb_path && fs.existsSync(row.thumb_path);
+      return {
+        imageId: row.id,
+        path: row.full_path,
+        name: row.name ?? row.full_path.split(/[\\/]/).pop() ?? '',
+        thumb: thumbUrlOf({ full_path: row.full_path, thumb_path: thumbOk ? row.thumb_path : null }),
+        original: toKovraUrl(row.full_path),
+      };
+    }),
+  };
+}
+
+export function restorePetPhotos(request: unknown): { success: true; restored: number } {
+  const ids = imageIdsOf(argRecord(request).imageIds);
+  const del = getDb().prepare('DELETE FROM pet_exclusions WHERE image_id = ?');
+  change(() => {
+    for (const id of ids) del.run(id);
+  });
+  return { success: true, restored: ids.length };
+}
+
+/** Moves the photos into the group, out of any other, and drops groups left empty. */
+function moveIntoGroup(groupId: number, ids: readonly number[]): void {
+  const db = getDb();
+  const leave = db.prepare('DELETE FROM pet_group_members WHERE image_id = ? AND group_id <> ?');
+  const join = db.prepare('INSERT OR IGNORE INTO pet_group_members (group_id, image_id) VALUES (?, ?)');
+  for (const id of ids) {
+    leave.run(id, groupId);
+    join.run(groupId, id);
+  }
+  dropEmptyPetGroups();
+}
+
+export function namePetGroup(
+  request: unknown,
+): { success: true; groupId: number; name: string } | { success: false; error: 'empty-name' } {
+  const r = argRecord(request);
+  const name = typeof r.name === 'string' ? [...r.name.trim()].slice(0, MAX_NAME).join('') : '';
+  if (!name) return { success: false, error: 'empty-name' };
+  const ids = imageIdsOf(r.imageIds);
+  const species = typeof r.species === 'string' && r.species ? r.species.slice(0, 40) : null;
+  const db = getDb();
+  const groupId = change(() => {
+    let id = groupIdOf(r.groupId);
+    if (!groupExists(id)) {
+      id = Number(db.prepare('INSERT INTO pet_groups (name, species, created_at) VALUES (?, ?, ?)').run(name, species, nowSeconds()).lastInsertRowid);
+    } else if (species !== null) {
+      db.prepare('UPDATE pet_groups SET name = ?, species = ? WHERE id = ?').run(name, species, id);
+    } else {
+      db.prepare('UPDATE pet_groups SET name = ? WHERE id = ?').run(name, id);
+    }
+    db.prepare('DELETE FROM pet_group_members WHERE group_id = ?').run(id);
+    moveIntoGroup(id!, ids);
+    return id!;
+  });
+  return { success: true, groupId, name };
+}
+
+export function mergePetGroups(request: unknown): { success: true; added: number } | { success: false; error: 'no-target' } {
+  const r = argRecord(request);
+  const target = groupIdOf(r.targetGroupId);
+  if (!groupExists(target)) return { success: false, error: 'no-target' };
+  const ids = imageIdsOf(r.imageIds);
+  change(() => moveIntoGroup(target!, ids));
+  return { success: true, added: ids.length };
+}
+
+export function deletePetGroup(request: unknown): { success: true } {
+  const id = groupIdOf(argRecord(request).groupId);
+  const db = getDb();
+  change(() => {
+    if (id === null) return;
+    db.prepare('DELETE FROM pet_group_members WHERE group_id = ?').run(id);
+    db.prepare('DELETE FROM pet_groups WHERE id = ?').run(id);
+  });
+  return { success: true };
+}
+
+export function excludePetPhotos(request: unknown): { success: true; excluded: number } {
+  const ids = imageIdsOf(argRecord(request).imageIds);
+  const db = getDb();
+  const exclude = db.prepare('INSERT OR IGNORE INTO pet_exclusions (image_id, excluded_at) VALUES (?, ?)');
+  const leave = db.prepare('DELETE FROM pet_group_members WHERE image_id = ?');
+  const unlabel = db.prepare('DELETE FROM pet_labels WHERE image_id = ?');
+  change(() => {
+    const now = nowSeconds();
+    for (const id of ids) {
+      exclude.run(id, now);
+      leave.run(id);
+      unlabel.run(id);
+    }
+    dropEmptyPetGroups();
+  });
+  return { success: true, excluded: ids.length };
+}
+
+export function resetPetData(): { success: true } {
+  const db = getDb();
+  change(() => {
+    for (const table of ['pet_group_members', 'pet_groups', 'pet_exclusions', 'pet_labels']) db.prepare(`DELETE FROM ${table}`).run();
+  });
+  return { success: true };
+}
+
+export function getPetRuleOptions(): PetRuleOptions {
+  const db = getDb();
+  const species = db
+    .prepare('SELECT species AS key, COUNT(*) AS count FROM pet_index WHERE species IS NOT NULL GROUP BY species ORDER BY count DESC, species')
+    .all() as { key: string; count: number }[];
+  const pets = db
+    .prepare(
+      `SELECT g.id, g.name, g.species, (SELECT COUNT(*) FROM pet_index x WHERE x.group_id = g.id) AS count
+         FROM pet_groups g ORDER BY g.name COLLATE NOCASE, g.id`,
+    )
+    .all() as { id: number; name: string; species: string | null; count: number }[];
+  return { species, pets, indexed: getSetting(PET_INDEX_SIG_KEY) !== undefined };
+}

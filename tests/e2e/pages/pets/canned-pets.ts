@@ -1,0 +1,102 @@
+// Canned answers of the pet requests: one named dog, one unnamed dog, one single cat, three
+// photos to review. Changes made by the panel's requests show in the next `get-pets`.
+
+import type { PetPhoto } from '../../../../bridge/contract/places.ts';
+
+const PIXEL = 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#888"/></svg>');
+
+type Photo = PetPhoto;
+
+const photo = (id: number, species: string, score = 0.9): Photo => ({
+  imageId: id, path: `/lib/pets/${id}.jpg`, name: `${id}.jpg`, thumb: PIXEL, original: PIXEL, species, score, confirmed: false,
+});
+
+interface Pet {
+  id: string;
+  groupId: number | null;
+  name: string | null;
+  species: string;
+  photos: Photo[];
+}
+
+export interface PetsBackend {
+  calls: Array<{ channel: string; args: unknown[] }>;
+  pets: Pet[];
+  review: Photo[];
+  hidden: Photo[];
+  unscanned: number;
+  /** Delays in ms of the next `get-pets` replies, one per reply. */
+  delays: number[];
+  answer(channel: string, args: unknown[]): unknown;
+}
+
+export function cannedPets(): PetsBackend {
+  const b: PetsBackend = {
+    calls: [],
+    pets: [
+      { id: 'saved-1', groupId: 1, name: 'Rex', species: 'dog', photos: [photo(1, 'dog'), photo(2, 'dog')] },
+      { id: 'dog-1', groupId: null, name: null, species: 'dog', photos: [photo(3, 'dog'), photo(4, 'dog'), photo(5, 'dog')] },
+      { id: 'cat-2', groupId: null, name: null, species: 'cat', photos: [photo(6, 'cat')] },
+    ],
+    review: [photo(20, 'dog', 0.5), photo(21, 'bird', 0.85), photo(22, 'cat', 0.45)],
+    hidden: [],
+    unscanned: 0,
+    delays: [],
+    answer(channel, args) {
+      b.calls.push({ channel, args });
+      const req = (args[0] ?? {}) as Record<string, unknown>;
+      const ids = (req.imageIds as number[] | undefined) ?? [];
+      switch (channel) {
+        case 'get-pets': {
+          const snapshot = JSON.parse(JSON.stringify(reply()));
+          const delay = b.delays.shift() ?? 0;
+          return delay ? new Promise((done) => setTimeout(() => done(snapshot), delay)) : snapshot;
+        }
+        case 'get-pet-exclusions':
+          return { photos: b.hidden.map(({ imageId, path, name, thumb, original }) => ({ imageId, path, name, thumb, original })) };
+        case 'exclude-pet-photos':
+          b.hidden.push(...b.review.filter((p) => ids.includes(p.imageId)));
+          b.review = b.review.filter((p) => !ids.includes(p.imageId));
+          return { success: true, excluded: ids.length };
+        case 'restore-pet-photos':
+          b.hidden = b.hidden.filter((p) => !ids.includes(p.imageId));
+          return { success: true, restored: ids.length };
+        case 'confirm-pet-photos':
+          b.review = b.review.filter((p) => !ids.includes(p.imageId));
+          return { success: true, confirmed: ids.length };
+        case 'name-pet-group': {
+          const pet = b.pets.find((p) => p.photos.some((ph) => ids.includes(ph.imageId)));
+          if (pet && pet.groupId === null) Object.assign(pet, { groupId: 42, name: req.name, id: 'saved-42' });
+          return { success: true, groupId: pet?.groupId ?? 43, name: req.name };
+        }
+        case 'merge-pet-groups':
+          return { success: true, added: ids.length };
+        case 'create-trip-album':
+          return { success: true, albumId: 9, albumName: req.name, projectId: 3, added: (req.paths as string[]).length };
+        case 'get-auto-scan-status':
+          return { active: false, paused: false };
+        case 'start-caption-scan':
+          return { success: false, error: 'Caption model is not available' };
+        default:
+          return undefined;
+      }
+    },
+  };
+  function reply() {
+    return {
+      pets: b.pets.map((p) => ({
+        id: p.id, groupId: p.groupId, name: p.name, species: p.species, count: p.photos.length, score: 0.9,
+        isSingle: p.photos.length === 1, imageIds: p.photos.map((ph) => ph.imageId), cover: PIXEL,
+        thumbs: p.photos.slice(0, 4).map(() => PIXEL), photos: p.photos, imagePaths: p.photos.map((ph) => ph.path),
+      })),
+      review: b.review,
+      reviewCount: b.review.length,
+      coverage: { total: 30, scanned: 30 - b.unscanned, errored: 0, unscanned: b.unscanned },
+      petPhotoCount: 6,
+      speciesCounts: { dog: 5, cat: 1 },
+      excludedCount: b.hidden.length,
+      confirmedCount: 0,
+    };
+  }
+  return b;
+}
