@@ -539,7 +539,10 @@ export function createPetsPanel(deps: PetsPanelDeps) {
   async function open(scrollGridTop: () => void): Promise<void> {
     onOpenPet = scrollGridTop;
     stopProgress = ipcOn('auto-scan-progress', onScanProgress);
-    const status = (await call('get-auto-scan-status')) as { active?: unknown; paused?: unknown } | null;
+    // Whether a scan is already running is only a hint for the strip: a failing status check says
+    // nothing is scanning, without a toast at every opening.
+    type ScanStatus = { active?: unknown; paused?: unknown } | null;
+    const status = await (invoke('get-auto-scan-status') as Promise<ScanStatus>).catch((): ScanStatus => null);
     if (status?.active) {
       s.scanning = true;
       s.paused = !!status.paused;
