@@ -7,6 +7,7 @@ import { reverseGeocode } from './geo/reverse-geocode.ts';
 import { suggestTrips } from './trips/suggestions.ts';
 import { createTripAlbum } from './trips/albums.ts';
 import { cancelEnrichTrips, enrichTrips } from './trips/enrichment.ts';
+import { mapTileOrigins } from './geo/map-tiles.ts';
 
 /** The places and trips request channels. */
 export function registerPlaces(ctx: SubsystemContext): void {
@@ -19,6 +20,8 @@ export function registerPlaces(ctx: SubsystemContext): void {
   ctx.handle('create-trip-album', (_event, request) => createTripAlbum(request));
   ctx.handle('enrich-trips', (_event, request) => enrichTrips(request));
   ctx.handle('cancel-enrich-trips', () => cancelEnrichTrips());
+
+  ctx.provide('lifecycle', { pageImageOrigins: mapTileOrigins });
 }
 
 // What other parts of the main process use.
