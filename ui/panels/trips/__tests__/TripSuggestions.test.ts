@@ -43,7 +43,7 @@ afterEach(() => {
 
 const reply = (suggestions: TripSuggestion[], stats: Record<string, number> = {}) => ({ suggestions, stats: { pendingGps: 0, pendingGeocode: 0, ...stats }, home: { city: 'Berlin', photos: 40, days: 20 } });
 
-async function open(handlers: Record<string, Handler>, projects: unknown[] = []) {
+async function open(handlers: Record<string, Handler>, projects: Array<{ id: number }> = []) {
   bridge = installBridge({ 'get-setting': () => null, ...handlers });
   wrapper = mount(TripSuggestions, { props: { projects }, attachTo: document.body });
   await settle(10);
