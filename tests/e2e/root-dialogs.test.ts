@@ -109,11 +109,14 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
     await dialogCount(page, 1);
     await page.keyboard.press('Escape');
     await dialogCount(page, 0);
+    // Fetched again after the failure (a preload and the import each ask for the script), then never more.
+    const loaded = chunksOf(win.fetched, 'MapView');
+    expect(loaded.filter((p) => p.endsWith('.js')).length).toBeGreaterThanOrEqual(2);
     await tool(page, 'open-map').click();
     await dialogCount(page, 1);
     await page.keyboard.press('Escape');
     await dialogCount(page, 0);
-    expect(chunksOf(win.fetched, 'MapView')).toHaveLength(2);
+    expect(chunksOf(win.fetched, 'MapView')).toEqual(loaded);
   });
 
   it('the slideshow is fetched once and closes at once on an empty gallery', async () => {
