@@ -104,6 +104,8 @@ describe('the map of located photos', () => {
   let page: Page;
   let dir: string;
   const dialogs: string[] = [];
+  /** Requests of the page that leave the machine: none, the marker images ship with the panel. */
+  const outside: string[] = [];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-map-'));
@@ -128,6 +130,10 @@ describe('the map of located photos', () => {
     app = await startApp({ profileDir: seeded.profileDir, env: ca.caEnv() });
     win = await openRoot(app);
     page = win.page;
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.protocol !== 'data:' && url.protocol !== 'blob:' && url.hostname !== '127.0.0.1') outside.push(r.url());
+    });
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
@@ -239,6 +245,7 @@ describe('the map of located photos', () => {
     await expect.poll(() => page.locator('.kv-map-progress').count(), { timeout: 5000 }).toBe(0);
     expect(await button.isDisabled()).toBe(false);
     expect(sentOn(win, 'extract-gps-bulk')).toHaveLength(1);
+    expect(outside).toEqual([]);
   });
 });
 
