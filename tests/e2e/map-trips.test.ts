@@ -168,7 +168,7 @@ describe('the map of located photos', () => {
     expect(await text(page, '.kv-map-item[data-key] .kv-map-item__dates')).toBe(expected);
 
     // Dark for any theme but light; tiles come from the configured server only.
-    expect(await page.locator('[data-layer="dark"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('.kv-map-layers [data-option="dark"]').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => tileZooms('/osm').length).toBeGreaterThan(0);
     expect(Math.max(...tileZooms('/osm'))).toBeLessThanOrEqual(14);
     expect(tiles.seen.every((p) => /^\/osm\/\d+\/\d+\/\d+\.png$/.test(p))).toBe(true);
@@ -213,13 +213,13 @@ describe('the map of located photos', () => {
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await clickTool(page, 'open-map');
     await page.locator('.kv-map-badge', { hasText: '4 geotagged photos' }).waitFor();
-    expect(await page.locator('[data-layer="standard"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('.kv-map-layers [data-option="standard"]').getAttribute('aria-pressed')).toBe('true');
     // The cell was named before: the cached name comes back with no new lookup.
     await page.locator('.kv-map-item__name', { hasText: 'Berlin, Berlin, Germany' }).waitFor();
     expect(geocoder.seen).toHaveLength(1);
 
-    await page.locator('[data-layer="satellite"]').click();
-    expect(await page.locator('[data-layer="satellite"]').getAttribute('aria-pressed')).toBe('true');
+    await page.locator('.kv-map-layers [data-option="satellite"]').click();
+    expect(await page.locator('.kv-map-layers [data-option="satellite"]').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => tiles.seen.some((p) => p.startsWith('/esri/'))).toBe(true);
     expect(tiles.seen.filter((p) => p.startsWith('/esri/')).every((p) => /^\/esri\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(p))).toBe(true);
     await expect.poll(() => text(page, '.leaflet-control-attribution')).toBe('Tiles © Esri, Maxar, Earthstar Geographics');
@@ -306,10 +306,10 @@ describe('the trips panel', () => {
     const projects = (await app.call('get-projects')) as Array<{ albums: Array<{ name: string }> }>;
     expect(projects.flatMap((p) => p.albums.map((a) => a.name))).toContain('Christmas in Rome');
 
-    await page.locator('.kv-trips-filters [data-filter="event"]').click();
+    await page.locator('.kv-trips-filters [data-option="event"]').click();
     await expect.poll(cardNames).toHaveLength(1);
     expect((await cardNames())[0]).toContain('Berlin');
-    await page.locator('.kv-trips-filters [data-filter="all"]').click();
+    await page.locator('.kv-trips-filters [data-option="all"]').click();
     await page.locator('.kv-trips-search').fill('dec');
     await expect.poll(cardNames).toEqual(['Christmas in Rome']);
     await page.locator('.kv-trips-search').fill('');
