@@ -117,7 +117,8 @@ export interface CreateTripAlbumRequest {
   /** File paths or media URLs, used without a suggestion. */
   paths?: string[];
   name?: string;
-  projectId?: number;
+  /** The project of the new album; without one, the first project (or a new "Trips" project). */
+  projectId?: number | null;
 }
 
 export type CreateTripAlbumReply =

@@ -93,7 +93,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   await app.start({ headless: getRunFlags().headless, preferredBrowser: () => {
     const p = getSetting('browserPath', null);
     return typeof p === 'string' && p ? p : null;
-  } });
+  }, imageOrigins: () => hooks.lifecycle.pageImageOrigins?.() ?? [] });
   try {
     await runReadySequence(profileDir);
   } catch (e) {

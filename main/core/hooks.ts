@@ -30,6 +30,8 @@ export interface LifecycleHooks {
   runPackagedStartupSmokeTest?: Fn<[], Promise<number>>;
   runModelFetchCli?: Fn<[], Promise<void>>;
   runCaptionBenchCli?: Fn<[string], Promise<void>>;
+  /** Outside origins the window's page may load images from (the map's tile servers). */
+  pageImageOrigins?: Fn<[], string[]>;
   // main window and library
   /** Background indexing after new files land; the delay defaults to the indexer's own. */
   scheduleContextAutoIndex?: Fn<[number?]>;

@@ -8,6 +8,7 @@ import { suggestTrips } from './trips/suggestions.ts';
 import { createTripAlbum } from './trips/albums.ts';
 import { cancelEnrichTrips, enrichTrips } from './trips/enrichment.ts';
 import { registerPets } from './pets/index.ts';
+import { mapTileOrigins } from './geo/map-tiles.ts';
 
 /** The places and trips request channels. */
 export function registerPlaces(ctx: SubsystemContext): void {
@@ -22,6 +23,7 @@ export function registerPlaces(ctx: SubsystemContext): void {
   ctx.handle('cancel-enrich-trips', () => cancelEnrichTrips());
 
   registerPets(ctx);
+  ctx.provide('lifecycle', { pageImageOrigins: mapTileOrigins });
 }
 
 // What other parts of the main process use.

@@ -20,6 +20,8 @@ export interface ShellStartOptions {
    * KOVRA_BROWSER come first. The window cannot write that setting.
    */
   preferredBrowser?: () => string | null;
+  /** Outside origins the window may load images from, asked at every page load. */
+  imageOrigins?: () => readonly string[];
 }
 
 /** How long a quitting app waits for its windows' browsers before killing them. */
@@ -101,6 +103,7 @@ class ShellApp extends EventEmitter {
       bridgeScript: path.join(PROJECT_ROOT, 'dist', 'bridge', 'bridge.js'),
       platform: process.platform,
       secrets,
+      imageOrigins: opts.imageOrigins,
       maxFrameBytes: Number(process.env.KOVRA_BRIDGE_MAX_FRAME) > 0 ? Number(process.env.KOVRA_BRIDGE_MAX_FRAME) : undefined,
     });
     this.ui = ui;

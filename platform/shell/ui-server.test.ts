@@ -116,6 +116,20 @@ describe('window cookie', () => {
   });
 });
 
+describe('page content policy', () => {
+  it('admits images from the configured origins only, read at every page load; odd entries are dropped', async () => {
+    let listed: string[] = [];
+    const { ui, secrets } = await start({ imageOrigins: () => listed });
+    const imgSrc = async () => {
+      const r = await fetch(`${ui.origin}/`, { headers: { 'x-kovra-secret': secrets.secret } });
+      return /img-src ([^;]*)/.exec(r.headers.get('content-security-policy') ?? '')?.[1];
+    };
+    expect(await imgSrc()).toBe("'self' data: blob:");
+    listed = ['https://a.tiles.test', 'http://127.0.0.1:8123', "https://x.test; script-src 'unsafe-inline'", '*', 'https://a.tiles.test'];
+    expect(await imgSrc()).toBe("'self' data: blob: https://a.tiles.test http://127.0.0.1:8123");
+  });
+});
+
 describe.skipIf(process.platform !== 'linux')('peer of a loopback connection', () => {
   it('is found in the kernel socket table with its user id', async () => {
     const server = net.createServer();

@@ -37,6 +37,8 @@ export interface UiServerOptions {
   guard?: ConnectionGuardOptions;
   /** Whether a connection comes from the user's own account (the peer's uid on Linux). */
   peerIsSameUser?: (socket: net.Socket) => Promise<boolean>;
+  /** Outside origins the page may load images from (the map's tile servers), asked at every page load. */
+  imageOrigins?: () => readonly string[];
 }
 
 export interface UiServer {
@@ -115,12 +117,23 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
   };
+  /** Only plain http(s) origins reach the header; anything else is dropped. */
+  const imageSources = () => {
+    let listed: readonly string[] = [];
+    try {
+      listed = opts.imageOrigins?.() ?? [];
+    } catch {
+      listed = [];
+    }
+    const ok = listed.filter((o) => typeof o === 'string' && /^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o));
+    return ok.length ? ' ' + [...new Set(ok)].join(' ') : '';
+  };
   const pageCsp = () =>
     [
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      `img-src 'self' data: blob:${imageSources()}`,
       "media-src 'self' blob: data:",
       "font-src 'self' data:",
       `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
-import { chunksOf, clickTool, dialogTitles, focusInfo, isOnScreen, openRoot, sentOn, viewTitle, type RootWindow } from './root-support.ts';
+import { OFFLINE_MAP_SETTINGS, chunksOf, clickTool, dialogTitles, focusInfo, isOnScreen, openRoot, sentOn, viewTitle, type RootWindow } from './root-support.ts';
 
 // The dialog kit, the root toast and the lazily loaded panels in the real page.
 
@@ -49,7 +49,7 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
   let win: RootWindow;
   beforeAll(async () => {
     app = await startApp();
-    for (const [key, value] of Object.entries({ onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' })) {
+    for (const [key, value] of Object.entries({ onboardingComplete: true, whatsNewDismissedVersion: '2.5.4', ...OFFLINE_MAP_SETTINGS })) {
       await app.call('set-setting', { key, value });
     }
     win = await openRoot(app);
@@ -109,11 +109,14 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
     await dialogCount(page, 1);
     await page.keyboard.press('Escape');
     await dialogCount(page, 0);
+    // Fetched again after the failure (a preload and the import each ask for the script), then never more.
+    const loaded = chunksOf(win.fetched, 'MapView');
+    expect(loaded.filter((p) => p.endsWith('.js')).length).toBeGreaterThanOrEqual(2);
     await tool(page, 'open-map').click();
     await dialogCount(page, 1);
     await page.keyboard.press('Escape');
     await dialogCount(page, 0);
-    expect(chunksOf(win.fetched, 'MapView')).toHaveLength(2);
+    expect(chunksOf(win.fetched, 'MapView')).toEqual(loaded);
   });
 
   it('the slideshow is fetched once and closes at once on an empty gallery', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
-import { chunksOf, clickTool, dialogTitles, englishCatalogue, looksLikeKey, openRoot, sentOn, viewTitle, visibleTexts, type RootWindow } from './root-support.ts';
+import { OFFLINE_MAP_SETTINGS, chunksOf, clickTool, dialogTitles, englishCatalogue, looksLikeKey, openRoot, sentOn, viewTitle, visibleTexts, type RootWindow } from './root-support.ts';
 
 // The root screen as a user meets it in the real app: the first run, what comes back after a
 // restart, the views and their titles, the title bar, and the texts on screen.
@@ -154,7 +154,7 @@ describe('views, title bar and texts of the root screen', () => {
   let win: RootWindow;
   beforeAll(async () => {
     app = await startApp();
-    await setSettings(app, { onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' });
+    await setSettings(app, { onboardingComplete: true, whatsNewDismissedVersion: '2.5.4', ...OFFLINE_MAP_SETTINGS });
     const project = await app.call<{ id: number }>('create-project', { name: 'Coast' });
     await app.call('create-album', { name: 'Harbour', projectId: project.id });
     await app.call('create-smart-album', { name: 'Five stars', rules: [{ type: 'rating', op: 'gte', value: 5 }], matchAll: true });

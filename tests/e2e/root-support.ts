@@ -7,6 +7,13 @@ import { CHROMIUM, ROOT, type RunningApp } from './harness.ts';
 // first byte: the page's own requests (script chunks and style sheets) and the requests it sends
 // to the main process over the bridge socket.
 
+/** Tile servers and geocoder on a loopback port nobody listens on: a test that opens the map reaches no one. */
+export const OFFLINE_MAP_SETTINGS: Readonly<Record<string, string>> = {
+  mapStandardTilesUrl: 'http://127.0.0.1:9',
+  mapSatelliteTilesUrl: 'http://127.0.0.1:9',
+  geocoderBaseUrl: 'https://127.0.0.1:9',
+};
+
 export interface SentRequest {
   channel: string;
   args: unknown[];

@@ -76,6 +76,8 @@ describe('catalogue schema on a new profile', () => {
       voziReleaseBaseUrl: '""',
       voziManifestSha256: '""',
       geocoderBaseUrl: '"https://nominatim.openstreetmap.org"',
+      mapStandardTilesUrl: '"https://{s}.tile.openstreetmap.org"',
+      mapSatelliteTilesUrl: '"https://server.arcgisonline.com"',
       tagSourceBackfill: '1',
       ocrEngineV2Migrated: '1',
       captionCleanV2Migrated: '1',
@@ -85,7 +87,7 @@ describe('catalogue schema on a new profile', () => {
     initializeDatabase(db);
     seedDefaultSettings();
     expect(schemaText(db)).toBe(before);
-    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 18 });
+    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 20 });
   });
 
   it('serves the hot lookups from their indexes, not from scans of images', () => {

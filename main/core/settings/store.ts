@@ -23,6 +23,9 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze
   voziManifestSha256: '',
   // Reverse geocoding: the public OpenStreetMap Nominatim instance.
   geocoderBaseUrl: 'https://nominatim.openstreetmap.org',
+  // Map tiles: OpenStreetMap's standard tiles and Esri World Imagery.
+  mapStandardTilesUrl: 'https://{s}.tile.openstreetmap.org',
+  mapSatelliteTilesUrl: 'https://server.arcgisonline.com',
 });
 
 /** Password and PIN hashes and the relay identity: never sent to, or changed by, the window. */

@@ -38,6 +38,8 @@ const KNOWN_KEY_KINDS: Readonly<Record<string, Kind>> = {
   captionBacklogWanted: 'flag',
   trashRetentionDays: 'number',
   geocoderBaseUrl: 'text',
+  mapStandardTilesUrl: 'text',
+  mapSatelliteTilesUrl: 'text',
 };
 
 /** Short texts: names, codes and versions. */

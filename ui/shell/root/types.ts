@@ -92,10 +92,9 @@ export interface PhotoTarget {
   token?: number;
 }
 
-export interface MemoryMovieSource {
-  type: 'selection';
-  ids: number[];
-  name: string;
-}
+/** What a memory movie is made of: chosen photos, or the photos of a trip suggestion. */
+export type MemoryMovieSource =
+  | { type: 'selection'; ids: number[]; name: string }
+  | { type: 'trip'; suggestionId: string; name: string };
 
 export type ToastType = 'error' | 'success' | 'info' | 'warning' | string;

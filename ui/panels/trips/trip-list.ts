@@ -1,0 +1,99 @@
+// The trips panel's list, worked out from the suggestions: display names, the filtered and
+// sorted list, the counts of the filter buttons, the pending trips, the scan banner's texts and
+// the progress bar. No component here.
+import type { TripSuggestion, TripSuggestionStats } from '../../../bridge/contract/index.ts';
+
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+export type TripFilter = 'all' | 'trip' | 'event';
+export type TripSort = 'recent' | 'best' | 'largest';
+
+/** Cards rendered at first and added at each step. */
+export const PAGE = 30;
+
+/** Distances up to this many kilometres are not shown. */
+export const AWAY_SHOWN_ABOVE_KM = 25;
+
+/** The name in the interface language, else the English name the engine sent. */
+export function displayName(s: Pick<TripSuggestion, 'name' | 'nameKey' | 'nameArgs'>, t: Translate): string {
+  const english = s.name ?? '';
+  if (!s.nameKey) return english;
+  const args: Record<string, unknown> = { ...(s.nameArgs ?? {}) };
+  const holidayKey = args.holidayKey;
+  if (typeof holidayKey === 'string' && holidayKey) {
+    const holiday = t(holidayKey);
+    if (holiday !== holidayKey) args.holiday = holiday;
+  }
+  const text = t(s.nameKey, args);
+  return text === s.nameKey ? english : text;
+}
+
+export function isCreated(s: TripSuggestion, createdIds: ReadonlySet<string>): boolean {
+  return createdIds.has(s.id) || s.exists === true;
+}
+
+/** The cards for a filter, a search text and a sort, as a new list. */
+export function filterTrips(
+  list: readonly TripSuggestion[],
+  filter: TripFilter,
+  query: string,
+  sort: TripSort,
+  nameOf: (s: TripSuggestion) => string,
+): TripSuggestion[] {
+  let kept = filter === 'all' ? [...list] : list.filter((s) => s.kind === filter);
+  const needle = query.trim().toLowerCase();
+  if (needle) {
+    kept = kept.filter((s) => [nameOf(s), s.city ?? '', s.place ?? '', s.dateLabel ?? ''].join(' ').toLowerCase().includes(needle));
+  }
+  const by: Record<TripSort, (a: TripSuggestion, b: TripSuggestion) => number> = {
+    best: (a, b) => (b.score ?? 0) - (a.score ?? 0),
+    largest: (a, b) => (b.count ?? 0) - (a.count ?? 0),
+    recent: (a, b) => (b.startMs ?? 0) - (a.startMs ?? 0),
+  };
+  // Array sort is stable: ties keep the order of the reply.
+  return kept.sort(by[sort] ?? by.recent);
+}
+
+export function filterCounts(list: readonly TripSuggestion[]): Record<TripFilter, number> {
+  const trips = list.filter((s) => s.kind === 'trip').length;
+  return { all: list.length, trip: trips, event: list.length - trips };
+}
+
+/** Trips without an album yet, whatever the filter. */
+export function pendingTrips(list: readonly TripSuggestion[], createdIds: ReadonlySet<string>): TripSuggestion[] {
+  return list.filter((s) => s.kind === 'trip' && !isCreated(s, createdIds));
+}
+
+type Pending = Pick<Partial<TripSuggestionStats>, 'pendingGps' | 'pendingGeocode'>;
+
+export function hasPending(stats: Pending): boolean {
+  return (Number(stats.pendingGps) || 0) > 0 || (Number(stats.pendingGeocode) || 0) > 0;
+}
+
+export function pendingHint(stats: Pending, t: Translate): string {
+  const photos = Number(stats.pendingGps) || 0;
+  const places = Number(stats.pendingGeocode) || 0;
+  if (photos > 0 && places > 0) return t('tripsPendingBoth', { photos, places });
+  if (photos > 0) return t('tripsPendingGps', { photos });
+  return t('tripsPendingGeocode', { places });
+}
+
+export function barPercent(current: number, total: number): number {
+  return total > 0 ? Math.min(100, Math.round((100 * current) / total)) : 0;
+}
+
+/** The parts of a card's detail line after the date and count; the city is its own run. */
+export function detailParts(s: TripSuggestion, t: Translate): { days: string; city: string; away: string } {
+  return {
+    days: (s.spanDays ?? 0) > 1 ? t('tripsDays', { days: s.spanDays }) : '',
+    city: s.city ?? '',
+    away: s.distanceKm != null && s.distanceKm > AWAY_SHOWN_ABOVE_KM ? t('tripsAwayKm', { km: s.distanceKm }) : '',
+  };
+}
+
+/** A text's parts before and after its "{name}" placeholder, so the value can be its own run. */
+export function aroundPlaceholder(text: string, name: string): [string, string] {
+  const token = `{${name}}`;
+  const at = text.indexOf(token);
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + token.length)];
+}
