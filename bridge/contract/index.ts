@@ -64,3 +64,4 @@ export * from './catalogue.ts';
 export * from './ai.ts';
 export * from './search.ts';
 export * from './places.ts';
+export * from './server.ts';
