@@ -122,3 +122,22 @@ export function tlsConnect(port: number, options: tls.ConnectionOptions): Promis
     s.once('error', reject);
   });
 }
+
+export const PASSWORD = 'Abcdefghijk1';
+
+/** Stores the web login and signs a browser in from `from`; answers its cookie header. */
+export async function signIn(kit: ServerKit, from = '127.0.0.2'): Promise<string> {
+  if (!kit.server.getCredentials()) await kit.server.setCredentials('owner', PASSWORD);
+  const r = await kit.call('/api/login', { body: { username: 'owner', password: PASSWORD }, from });
+  if (r.status !== 200) throw new Error(`login failed: ${r.status} ${r.text}`);
+  const cookie = String(r.headers['set-cookie']).split(';')[0];
+  return cookie;
+}
+
+/** Pairs a phone with a fresh nonce; answers its bearer token. */
+export async function pairPhone(kit: ServerKit, from = '127.0.0.2', deviceName = 'Pixel'): Promise<string> {
+  const nonce = kit.server.phones.createPairNonce();
+  const r = await kit.call('/api/mobile/pair', { body: { nonce, deviceName }, from });
+  if (r.status !== 200) throw new Error(`pairing failed: ${r.status} ${r.text}`);
+  return r.json.token as string;
+}
