@@ -41,7 +41,7 @@ export interface StartOptions {
  */
 export const TEST_SERVER_SETTINGS: Readonly<Record<string, unknown>> = { apiListenAddress: '127.0.0.1', publicIpLookupUrl: '' };
 
-function prepareProfile(profileDir: string, settings: Record<string, unknown> = {}): void {
+export function prepareTestProfile(profileDir: string, settings: Record<string, unknown> = {}): void {
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(profileDir, 'image_catalog.db'));
   try {
@@ -57,7 +57,7 @@ function prepareProfile(profileDir: string, settings: Record<string, unknown> = 
 
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
-  prepareProfile(profileDir, opts.settings);
+  prepareTestProfile(profileDir, opts.settings);
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, ...opts.env },
