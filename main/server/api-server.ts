@@ -41,6 +41,8 @@ export interface ApiServerOptions {
   /** The address every listener binds to ("0.0.0.0" for the whole home network). */
   listenAddress?: () => string;
   now?: () => number;
+  /** How long a pending reply may wait on an idle connection before it is answered 408. */
+  idleMs?: number;
 }
 
 export interface StartResult {
@@ -150,7 +152,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getInfo,
     remoteHooks: () => remoteHooks,
   };
-  const handler = createRequestHandler(core, authFailures);
+  const handler = createRequestHandler(core, authFailures, options.idleMs);
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handler(req, res).catch((e) => {
       console.error('[Kovra API] Error:', e);

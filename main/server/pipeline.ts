@@ -101,7 +101,7 @@ function needsSameOrigin(route: Route, method: string, viaBrowser: boolean): boo
   return false;
 }
 
-export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter) {
+export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS) {
   async function run(route: Route, r: RouteRequest, viaBrowser: boolean): Promise<void> {
     if (needsSameOrigin(route, r.req.method ?? '', viaBrowser) && !isSameOriginWrite(r.req, !route.rawBody)) {
       json(r.res, { error: 'Cross-site request refused' }, 403);
@@ -123,7 +123,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     }
 
     let idleOn = true;
-    res.setTimeout(REQUEST_IDLE_MS, () => {
+    res.setTimeout(idleMs, () => {
       if (!idleOn) return;
       if (!res.headersSent) sendEmpty(res, 408, { Connection: 'close' });
       res.destroy();
