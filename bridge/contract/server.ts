@@ -66,7 +66,7 @@ export const serverRequests = {
   'revoke-mobile-token': request<[revoke: { token: string }], ServerDone>(),
   'revoke-all-mobile-tokens': request<[], ServerDone>(),
   'get-mobile-backup-folder': request<[], MobileBackupFolderInfo>(),
-  'pick-mobile-backup-folder': request<[], { canceled: true } | { folder: string }>(),
+  'pick-mobile-backup-folder': request<[], { canceled: true; error?: string } | { folder: string }>(),
   'reset-mobile-backup-folder': request<[], { success: true }>(),
 };
 

@@ -186,29 +186,13 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
         console.warn('[Kovra Security] Could not compute SPKI fingerprint:', (e as Error)?.message ?? e);
         certPin = null;
       }
-      usingHttps = true;
       tlsOptions = { key: pair.key, cert: pair.cert, minVersion: 'TLSv1.2', ciphers: CIPHERS, honorCipherOrder: true, maxHeaderSize: MAX_HEADER_BYTES };
-      const server = https.createServer(tlsOptions, onRequest);
-      applyTimeouts(server);
-      server.maxConnections = MAIN_MAX_CONNECTIONS;
-      main = server;
-      try {
-        await listen(server, port, host);
-      } catch (e) {
-        main = null;
-        throw e;
-      }
-      running = true;
-      const addresses = getLocalIPs();
-      console.log(`[Kovra API] HTTPS server running on port ${port}`);
-      for (const a of addresses) console.log(`[Kovra API]   https://${a.address}:${port}`);
-      startRedirect(port, host);
-      return { port, addresses, https: true, httpPort: port + 1 };
+    } else {
+      tlsOptions = null;
+      console.warn('[Kovra API] Running in HTTP-only mode — credentials are NOT encrypted in transit!');
     }
-    usingHttps = false;
-    tlsOptions = null;
-    console.warn('[Kovra API] Running in HTTP-only mode — credentials are NOT encrypted in transit!');
-    const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+    usingHttps = tlsOptions !== null;
+    const server = tlsOptions ? https.createServer(tlsOptions, onRequest) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
     applyTimeouts(server);
     server.maxConnections = MAIN_MAX_CONNECTIONS;
     main = server;
@@ -220,9 +204,12 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     }
     running = true;
     const addresses = getLocalIPs();
-    console.log(`[Kovra API] HTTP server running on port ${port} (no TLS)`);
-    for (const a of addresses) console.log(`[Kovra API]   http://${a.address}:${port}`);
-    return { port, addresses, https: false };
+    const scheme = usingHttps ? 'https' : 'http';
+    console.log(usingHttps ? `[Kovra API] HTTPS server running on port ${port}` : `[Kovra API] HTTP server running on port ${port} (no TLS)`);
+    for (const a of addresses) console.log(`[Kovra API]   ${scheme}://${a.address}:${port}`);
+    if (!usingHttps) return { port, addresses, https: false };
+    startRedirect(port, host);
+    return { port, addresses, https: true, httpPort: port + 1 };
   }
 
   async function stopRemoteListener(): Promise<void> {

@@ -9,29 +9,27 @@ import { getMobileBackupFolder, pickMobileBackupFolder, resetMobileBackupFolder 
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Runs one change and answers {success: true}, or {success: false, error} with its failure. */
+async function done(change: () => unknown): Promise<{ success: true } | { success: false; error: string }> {
+  try {
+    await change();
+    return { success: true };
+  } catch (e) {
+    return { success: false, error: message(e) };
+  }
+}
+
 /** The earlier pairing scheme left placeholder rows under this name. */
 const PLACEHOLDER_DEVICE = 'QR Pairing';
 
 export function registerServerChannels(ctx: SubsystemContext, server: () => ApiServer): void {
   ctx.handle('get-server-info', () => server().getInfo());
 
-  ctx.handle('set-web-credentials', async (_e, request) => {
+  ctx.handle('set-web-credentials', (_e, request) => {
     const { username, password } = argRecord(request);
-    try {
-      await server().setCredentials(username, password);
-      return { success: true };
-    } catch (e) {
-      return { success: false, error: message(e) };
-    }
+    return done(() => server().setCredentials(username, password));
   });
-  ctx.handle('clear-web-credentials', () => {
-    try {
-      server().clearCredentials();
-      return { success: true };
-    } catch (e) {
-      return { success: false, error: message(e) };
-    }
-  });
+  ctx.handle('clear-web-credentials', () => done(() => server().clearCredentials()));
   ctx.handle('verify-web-password', async (_e, request) => {
     try {
       return { valid: await server().verifyCurrentPassword(argRecord(request).password) };
@@ -52,22 +50,8 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
       return { success: false, error: message(e) };
     }
   });
-  ctx.handle('set-mobile-pin', async (_e, request) => {
-    try {
-      await server().phones.setMobilePin(argRecord(request).pin);
-      return { success: true };
-    } catch (e) {
-      return { success: false, error: message(e) };
-    }
-  });
-  ctx.handle('clear-mobile-pin', () => {
-    try {
-      server().phones.clearMobilePin();
-      return { success: true };
-    } catch (e) {
-      return { success: false, error: message(e) };
-    }
-  });
+  ctx.handle('set-mobile-pin', (_e, request) => done(() => server().phones.setMobilePin(argRecord(request).pin)));
+  ctx.handle('clear-mobile-pin', () => done(() => server().phones.clearMobilePin()));
   ctx.handle('list-mobile-tokens', () => {
     try {
       return { success: true, tokens: server().phones.listMobileTokens() };
@@ -78,21 +62,9 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
   ctx.handle('revoke-mobile-token', (_e, request) => {
     const { token } = argRecord(request);
     if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { success: false, error: 'Missing token' };
-    try {
-      server().phones.revokeMobileToken(token);
-      return { success: true };
-    } catch (e) {
-      return { success: false, error: message(e) };
-    }
+    return done(() => server().phones.revokeMobileToken(token));
   });
-  ctx.handle('revoke-all-mobile-tokens', () => {
-    try {
-      server().phones.revokeAllMobileTokens();
-      return { success: true };
-    } catch (e) {
-      return { success: false, error: message(e) };
-    }
-  });
+  ctx.handle('revoke-all-mobile-tokens', () => done(() => server().phones.revokeAllMobileTokens()));
 
   ctx.handle('get-mobile-backup-folder', () => getMobileBackupFolder());
   ctx.handle('pick-mobile-backup-folder', (event) => pickMobileBackupFolder(event?.sender));
