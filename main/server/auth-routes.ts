@@ -6,9 +6,8 @@ import { json, SECURITY_HEADERS, sendHtml } from './http-reply.ts';
 import { isSameOriginWrite } from './pipeline.ts';
 import { processLimits } from './limits.ts';
 import { digestsEqual, verifyPassword } from './passwords.ts';
-import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, sessionCookie } from './web-login.ts';
+import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, MAX_PASSWORD_CHARS, sessionCookie } from './web-login.ts';
 
-const MAX_CREDENTIAL_CHARS = 1024;
 const NEEDS_TLS_ERROR = 'This server has no HTTPS certificate, so it will not accept a password or pair a phone over an unencrypted connection.';
 
 const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48"><rect width="48" height="48" rx="10" fill="#5b7cfa"/><path d="M14 34V14h4v8l8-8h5l-9 9 10 11h-5l-8-9-1 1v8z" fill="#fff"/></svg>`;
@@ -25,7 +24,7 @@ function noStore(res: ServerResponse, data: unknown, status = 200): void {
 async function checkLogin(username: unknown, password: unknown): Promise<boolean> {
   const creds = getCredentials();
   if (!creds || typeof username !== 'string' || typeof password !== 'string') return false;
-  if (username.length > MAX_CREDENTIAL_CHARS || password.length > MAX_CREDENTIAL_CHARS) return false;
+  if (username.length > MAX_PASSWORD_CHARS || password.length > MAX_PASSWORD_CHARS) return false;
   const nameOk = digestsEqual(username, creds.username);
   const passwordOk = await verifyPassword(password, creds.hash, creds.salt);
   return nameOk && passwordOk;

@@ -80,7 +80,7 @@ export function json(res: ServerResponse, data: unknown, status = 200, extra: Re
 export function sendHtml(res: ServerResponse, html: string, status = 200): void {
   if (res.headersSent) return;
   res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...SECURITY_HEADERS });
-  res.end(html);
+  res.end(requestOf(res)?.method === 'HEAD' ? undefined : html);
 }
 
 /**

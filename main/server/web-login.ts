@@ -11,6 +11,8 @@ export const SESSION_MAX_AGE = 7 * 24 * 3600 * 1000;
 const SESSION_CAP = 1000;
 const SESSION_KEEP = 500;
 const WEB_CREDENTIALS_KEY = 'web_credentials';
+/** Longest password taken; the login route reads no longer one. */
+export const MAX_PASSWORD_CHARS = 1024;
 
 export interface WebCredentials extends PasswordHash {
   username: string;
@@ -93,6 +95,7 @@ export async function setCredentials(username: unknown, password: unknown): Prom
   if (typeof username !== 'string' || username.trim() === '') throw new Error('User name is required.');
   const broken = passwordRuleError(password);
   if (broken) throw new Error(broken);
+  if ((password as string).length > MAX_PASSWORD_CHARS) throw new Error(`Password must be at most ${MAX_PASSWORD_CHARS} characters.`);
   const { salt, hash } = await hashPassword(password as string);
   setSetting(WEB_CREDENTIALS_KEY, { username, hash, salt });
   endAllSessions();
