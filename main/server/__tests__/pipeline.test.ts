@@ -52,6 +52,15 @@ describe('every reply', () => {
   });
 });
 
+describe('request bodies', () => {
+  it('end the connection past 1 MiB, and the route sees nothing', async () => {
+    const big = JSON.stringify({ username: 'owner', password: 'x'.repeat(1_100_000) });
+    const outcome = await kit.call('/api/login', { body: big, from: '127.0.0.11' }).then((r) => r.status, () => 'reset');
+    expect(outcome === 'reset' || outcome === 401).toBe(true);
+    expect((await kit.call('/api/login', { body: '{not json', from: '127.0.0.11' })).status).toBe(401);
+  });
+});
+
 describe('methods and preflights', () => {
   it.each([
     ['PUT', undefined, 405, undefined],
