@@ -67,3 +67,4 @@ export * from './places.ts';
 export * from './duplicates.ts';
 export * from './files.ts';
 export * from './editor.ts';
+export * from './server.ts';

@@ -1,12 +1,57 @@
 // The HTTPS server for browsers and the phone app, phone pairing and tokens, and remote access.
-import { pending, pendingEvent } from './define.ts';
+import { pending, pendingEvent, request } from './define.ts';
+
+/** One of the machine's LAN addresses. */
+export interface LocalAddressInfo {
+  /** The adapter's name. */
+  name: string;
+  address: string;
+  /** A virtual, container or tunnel adapter. */
+  isVirtual: boolean;
+}
+
+/** The HTTPS server as the desktop shows it. */
+export interface ServerInfo {
+  port: number;
+  /** The port phones use: the same as `port`. */
+  mobilePort: number;
+  addresses: LocalAddressInfo[];
+  running: boolean;
+  https: boolean;
+  hasPassword: boolean;
+  username: string | null;
+  /** SHA-256 of the certificate's public key, base64; null until started with a certificate. */
+  certPin: string | null;
+  publicIp: string | null;
+}
+
+export interface MobilePairInfo extends ServerInfo {
+  pinSet: boolean;
+  deviceCount: number;
+}
+
+/** A paired phone. `token` is the digest of its token, never the token: revoke by it. */
+export interface MobileTokenInfo {
+  token: string;
+  device_name: string;
+  created_at: number | null;
+  last_used_at: number | null;
+}
+
+export type ServerDone = { success: true } | { success: false; error: string };
+
+export interface MobileBackupFolderInfo {
+  folder: string;
+  isDefault: boolean;
+  defaultFolder: string;
+}
 
 export const serverRequests = {
-  'get-server-info': pending(),
-  'set-web-credentials': pending(),
-  'clear-web-credentials': pending(),
-  'verify-web-password': pending(),
-  'get-mobile-pair-info': pending(),
+  'get-server-info': request<[], ServerInfo>(),
+  'set-web-credentials': request<[login: { username: string; password: string }], ServerDone>(),
+  'clear-web-credentials': request<[], ServerDone>(),
+  'verify-web-password': request<[check: { password: string }], { valid: boolean; error?: string }>(),
+  'get-mobile-pair-info': request<[], MobilePairInfo>(),
   'remote-access-status': pending(),
   'remote-access-set-enabled': pending(),
   'remote-access-recheck': pending(),
@@ -14,15 +59,15 @@ export const serverRequests = {
   'firewall-check': pending(),
   'firewall-make-private': pending(),
   'remote-access-make-private': pending(),
-  'generate-mobile-token': pending(),
-  'set-mobile-pin': pending(),
-  'clear-mobile-pin': pending(),
-  'list-mobile-tokens': pending(),
-  'revoke-mobile-token': pending(),
-  'revoke-all-mobile-tokens': pending(),
-  'get-mobile-backup-folder': pending(),
-  'pick-mobile-backup-folder': pending(),
-  'reset-mobile-backup-folder': pending(),
+  'generate-mobile-token': request<[], { success: true; nonce: string } | { success: false; error: string }>(),
+  'set-mobile-pin': request<[pin: { pin: string }], ServerDone>(),
+  'clear-mobile-pin': request<[], ServerDone>(),
+  'list-mobile-tokens': request<[], { success: boolean; tokens: MobileTokenInfo[] }>(),
+  'revoke-mobile-token': request<[revoke: { token: string }], ServerDone>(),
+  'revoke-all-mobile-tokens': request<[], ServerDone>(),
+  'get-mobile-backup-folder': request<[], MobileBackupFolderInfo>(),
+  'pick-mobile-backup-folder': request<[], { canceled: true; error?: string } | { folder: string }>(),
+  'reset-mobile-backup-folder': request<[], { success: true }>(),
 };
 
 export const serverEvents = {

@@ -10,6 +10,7 @@ import { registerPlaces } from '../places/index.ts';
 import { registerDuplicates } from '../duplicates/index.ts';
 import { registerFiles } from '../files/index.ts';
 import { registerVault } from '../vault/index.ts';
+import { registerServer } from '../server/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -22,6 +23,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'duplicates', register: registerDuplicates },
   { name: 'files', register: registerFiles },
   { name: 'vault', register: registerVault },
+  { name: 'server', register: registerServer },
 ];
 
 /**

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
+import { initializeDatabase } from '../../main/core/database/index.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
 
 // Starts the real main process on a temporary profile with --headless, opens its window page in
@@ -29,10 +31,33 @@ export interface StartOptions {
   env?: Record<string, string>;
   args?: string[];
   profileDir?: string;
+  /** Settings written into the profile's catalogue before the start. */
+  settings?: Record<string, unknown>;
+}
+
+/**
+ * Settings every test run starts with unless the profile holds its own: the HTTPS server listens
+ * on the loopback address only and asks no outside service for the public address.
+ */
+export const TEST_SERVER_SETTINGS: Readonly<Record<string, unknown>> = { apiListenAddress: '127.0.0.1', publicIpLookupUrl: '' };
+
+export function prepareTestProfile(profileDir: string, settings: Record<string, unknown> = {}): void {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(profileDir, 'image_catalog.db'));
+  try {
+    initializeDatabase(db);
+    const keep = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    for (const [k, v] of Object.entries(TEST_SERVER_SETTINGS)) keep.run(k, JSON.stringify(v));
+    const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+    for (const [k, v] of Object.entries(settings)) put.run(k, JSON.stringify(v));
+  } finally {
+    db.close();
+  }
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
+  prepareTestProfile(profileDir, opts.settings);
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, ...opts.env },

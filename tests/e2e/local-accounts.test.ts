@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CHROMIUM, ROOT, startApp, type RunningApp } from './harness.ts';
+import { CHROMIUM, ROOT, prepareTestProfile, startApp, type RunningApp } from './harness.ts';
 
 // The running app as another local account, or a careless one, would meet it: what other
 // processes can read, connections that never authenticate, a profile folder left open, and
@@ -43,6 +43,7 @@ describe.skipIf(process.platform !== 'linux')('a window opened in the browser', 
     const browser = path.join(tmp, 'browser.sh');
     fs.writeFileSync(browser, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
     const profileDir = path.join(tmp, 'profile');
+    prepareTestProfile(profileDir);
     let out = '';
     const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts')], {
       cwd: ROOT,

@@ -362,9 +362,11 @@ describe('the settings panel in the real app', () => {
     expect(await port.inputValue()).toBe('3456');
     expect(await setting(app, 'lanApiPort')).toBe(3456);
 
-    expect(await page.locator('[data-backup-folder]').textContent()).toBe('—');
+    const defaultBackups = path.join(profileDir, 'no-such-library', 'Mobile Backups');
+    await expect.poll(() => page.locator('[data-backup-folder]').textContent()).toBe(defaultBackups);
     await page.getByRole('button', { name: 'Browse…' }).click();
-    await expect.poll(() => page.locator('[data-backup-error]').textContent()).toContain('not available yet');
+    await expect.poll(() => page.locator('[data-backup-folder]').textContent()).toBe(defaultBackups);
+    expect(await page.locator('[data-backup-error]').count()).toBe(0);
     await closeSettings();
   });
 });

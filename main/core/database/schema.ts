@@ -407,6 +407,10 @@ export const MOBILE_TOKEN_COLUMNS: readonly ColumnSpec[] = [
   ['push_token', 'TEXT'],
   ['last_memory_push', 'TEXT'],
   ['memories_enabled', 'INTEGER DEFAULT 1'],
+  // Rendezvous values derived from the token at pairing (the token itself is not kept).
+  ['rdv_id', 'TEXT'],
+  ['rdv_write_tag', 'TEXT'],
+  ['rdv_key', 'TEXT'],
 ];
 
 export const CAPTION_OCR_COLUMNS: readonly ColumnSpec[] = [

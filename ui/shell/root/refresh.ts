@@ -50,7 +50,7 @@ export async function refreshFilterCounts(): Promise<void> {
 export async function refreshServerInfo(): Promise<void> {
   try {
     const answer = await invoke('get-server-info');
-    if (answer != null) serverInfo.value = answer as Record<string, unknown>;
+    if (answer != null) serverInfo.value = { ...answer };
   } catch {
     /* the facts stay */
   }

@@ -1,0 +1,155 @@
+import type { IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetProcessLimitsForTests } from '../limits.ts';
+import { hashPassword, passwordRuleError, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
+import {
+  createSession,
+  endAllSessions,
+  isGenuinelyLocal,
+  isValidSession,
+  parseCookies,
+  sessionCount,
+  SESSION_MAX_AGE,
+} from '../web-login.ts';
+import { getSetting } from '../../core/settings/store.ts';
+import { PASSWORD, signIn, startKit, type ServerKit } from './server-kit.ts';
+
+describe('password rules', () => {
+  it.each([
+    [undefined, 'Password is required.'],
+    ['Abcdefghij1', 'Password must be at least 12 characters.'],
+    ['abcdefghijk1', 'Password must contain at least one uppercase letter.'],
+    ['Ábcdefghijk1', 'Password must contain at least one uppercase letter.'],
+    ['Abcdefghijkl', 'Password must contain at least one number or special character.'],
+    ['Abcdefghijkl ', null],
+    ['Abcdefghijk1', null],
+  ])('%s → %s', (password, error) => {
+    expect(passwordRuleError(password)).toBe(error);
+  });
+
+  it('hashes with a salt and checks in constant time', async () => {
+    const a = await hashPassword('Abcdefghijk1');
+    const b = await hashPassword('Abcdefghijk1');
+    expect(a.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.hash).toMatch(/^[0-9a-f]{128}$/);
+    expect(a.hash).not.toBe(b.hash);
+    expect(await verifyPassword('Abcdefghijk1', a.hash, a.salt)).toBe(true);
+    expect(await verifyPassword('Abcdefghijk2', a.hash, a.salt)).toBe(false);
+    expect(await verifyPassword('Abcdefghijk1', a.hash.slice(2), a.salt)).toBe(false);
+    expect(timingSafeStrEqual('é', 'e')).toBe(false);
+    expect(timingSafeStrEqual('abc', 'abc')).toBe(true);
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(() => endAllSessions());
+
+  it('expire seven days after creation, used or not', () => {
+    const t0 = 1_000_000;
+    const token = createSession(t0);
+    expect(isValidSession(token, t0 + SESSION_MAX_AGE)).toBe(true);
+    expect(isValidSession(token, t0 + SESSION_MAX_AGE + 1)).toBe(false);
+    expect(isValidSession(token, t0)).toBe(false);
+  });
+
+  it('keep the 500 newest when more than 1000 are held', () => {
+    const tokens = Array.from({ length: 1000 }, (_, i) => createSession(i));
+    createSession(1000);
+    expect(sessionCount()).toBe(1001);
+    const newest = createSession(2000);
+    expect(sessionCount()).toBe(501);
+    expect(isValidSession(newest, 2000)).toBe(true);
+    expect(isValidSession(tokens[500], 2000)).toBe(false);
+    expect(isValidSession(tokens[501], 2000)).toBe(true);
+  });
+
+  it('read cookies whose values hold "="', () => {
+    expect(parseCookies('a=1; kovra_session=x=y=z ; =skip; a=2')).toEqual(new Map([['a', '2'], ['kovra_session', 'x=y=z']]));
+    expect(parseCookies(undefined).size).toBe(0);
+  });
+});
+
+describe('same-machine requests', () => {
+  const req = (remoteAddress: string, headers: Record<string, string>) => ({ socket: { remoteAddress }, headers }) as unknown as IncomingMessage;
+  it.each([
+    ['127.0.0.1', { host: 'localhost:3456' }, true],
+    ['::1', { host: '[::1]:3456' }, true],
+    ['::ffff:127.0.0.1', { host: '127.0.0.1' }, true],
+    ['127.0.0.1', {}, true],
+    ['127.0.0.1', { host: 'localhost:3456', 'x-forwarded-for': '10.0.0.2' }, false],
+    ['127.0.0.1', { host: 'localhost', via: '1.1 proxy' }, false],
+    ['127.0.0.1', { host: '192.168.1.4:3456' }, false],
+    ['127.0.0.1', { host: 'evil.example' }, false],
+    ['127.0.0.2', { host: 'localhost' }, false],
+    ['192.168.1.9', { host: 'localhost' }, false],
+  ])('%s with %j → %s', (address, headers, local) => {
+    expect(isGenuinelyLocal(req(address, headers))).toBe(local);
+  });
+});
+
+describe('signing in over HTTPS', () => {
+  let kit: ServerKit;
+  beforeAll(async () => {
+    kit = await startKit();
+  });
+  afterAll(() => kit.close());
+  beforeEach(() => resetProcessLimitsForTests());
+
+  it('lets this machine in without a login and sends others to set one up', async () => {
+    kit.server.clearCredentials();
+    expect((await kit.call('/api/ping', { headers: { Host: `localhost:${kit.port}` } })).status).toBe(200);
+    const page = await kit.call('/', { from: '127.0.0.2' });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Setup Required');
+    expect((await kit.call('/api/ping', { from: '127.0.0.2' })).json).toEqual({ error: 'Remote access requires a password. Set one in the desktop app.' });
+  });
+
+  it('stores only a salted hash and gives a strict session cookie', async () => {
+    const cookie = await signIn(kit, '127.0.0.2');
+    const stored = getSetting('web_credentials') as Record<string, string>;
+    expect(Object.keys(stored).sort()).toEqual(['hash', 'salt', 'username']);
+    expect(JSON.stringify(stored)).not.toContain(PASSWORD);
+    const login = await kit.call('/api/login', { body: { username: 'owner', password: PASSWORD }, from: '127.0.0.2' });
+    expect(String(login.headers['set-cookie'])).toMatch(/^kovra_session=[0-9a-f]{64}; HttpOnly; Secure; SameSite=Strict; Path=\/; Max-Age=604800$/);
+    expect((await kit.call('/api/ping', { from: '127.0.0.2', headers: { Cookie: cookie } })).status).toBe(200);
+    expect((await kit.call('/', { from: '127.0.0.2' })).headers.location).toBe('/login');
+
+    await kit.server.setCredentials('owner', 'Zyxwvutsrqp9');
+    expect((await kit.call('/api/ping', { from: '127.0.0.2', headers: { Cookie: cookie } })).status).toBe(401);
+    await kit.server.setCredentials('owner', PASSWORD);
+  });
+
+  it('locks an address out after five wrong logins while another still signs in', async () => {
+    await signIn(kit, '127.0.0.3');
+    const wrong = { username: 'owner', password: 'Wrongwrong12' };
+    for (let i = 0; i < 4; i++) {
+      const r = await kit.call('/api/login', { body: wrong, from: '127.0.0.2' });
+      expect(r.status).toBe(401);
+      expect(r.json).toEqual({ success: false, error: 'Invalid username or password' });
+    }
+    expect((await kit.call('/api/login', { body: { username: 'Owner', password: PASSWORD }, from: '127.0.0.2' })).status).toBe(429);
+    const page = await kit.call('/login', { from: '127.0.0.2' });
+    expect(page.text).toContain('Too many failed attempts. Please wait 15 minutes before trying again.');
+    const right = await kit.call('/api/login', { body: { username: 'owner', password: PASSWORD }, from: '127.0.0.2' });
+    expect(right.json).toEqual({ success: false, error: 'Too many failed attempts. Please wait 15 minutes before trying again.' });
+    expect(right.headers['set-cookie']).toBeUndefined();
+    expect((await kit.call('/api/login', { body: { username: 'owner', password: PASSWORD }, from: '127.0.0.3' })).json).toEqual({ success: true });
+    expect((await kit.call('/login', { from: '127.0.0.3' })).text).not.toContain('Too many');
+  });
+
+  it('refuses a login posted from another site or as a form', async () => {
+    const body = { username: 'owner', password: PASSWORD };
+    expect((await kit.call('/api/login', { body, from: '127.0.0.4', headers: { Origin: 'https://evil.example' } })).status).toBe(403);
+    expect((await kit.call('/api/login', { body: JSON.stringify(body), from: '127.0.0.4', headers: { 'Content-Type': 'text/plain' } })).status).toBe(403);
+  });
+
+  it('serves the login page and logo without a session', async () => {
+    const page = await kit.call('/login', { from: '127.0.0.9' });
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain('<title>Login — Kovra Zadozi</title>');
+    expect(page.text).toContain('Sign in to view your photos');
+    const logo = await kit.call('/api/logo', { from: '127.0.0.9' });
+    expect(logo.status).toBe(200);
+    expect(logo.headers['content-type']).toBe('image/svg+xml');
+  });
+});

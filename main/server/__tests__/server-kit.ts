@@ -1,0 +1,143 @@
+// Test kit: a real server object on a real catalogue, listening on 127.0.0.1 only, and an HTTPS
+// client that trusts exactly the certificate the server made and can speak from 127.0.0.x.
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { getDb } from '../../core/database/connection.ts';
+import { createApiServer, type ApiServer } from '../api-server.ts';
+import { resetProcessLimitsForTests } from '../limits.ts';
+import { endAllSessions } from '../web-login.ts';
+import { setSetting } from '../../core/settings/store.ts';
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json: any;
+}
+
+export interface CallOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** Loopback address the client speaks from. */
+  from?: string;
+  port?: number;
+}
+
+export interface ServerKit {
+  fixture: Fixture;
+  server: ApiServer;
+  port: number;
+  ca: Buffer;
+  call(pathname: string, opts?: CallOptions): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** A port p with p + 1 and p + 2 free as well, on 127.0.0.1. */
+export async function freePorts(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const p = 20000 + Math.floor(Math.random() * 30000);
+    if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 2))) return p;
+  }
+  throw new Error('no free ports');
+}
+
+export function request(port: number, ca: Buffer | null, pathname: string, opts: CallOptions = {}): Promise<Reply> {
+  const body = opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathname,
+        method: opts.method ?? (body !== undefined ? 'POST' : 'GET'),
+        headers,
+        localAddress: opts.from ?? '127.0.0.1',
+        ca: ca ?? undefined,
+        rejectUnauthorized: ca !== null,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = null;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            /* not JSON */
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: parsed });
+        });
+      },
+    );
+    req.setTimeout(10_000, () => req.destroy(new Error('client timeout')));
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+export async function startKit(): Promise<ServerKit> {
+  resetProcessLimitsForTests();
+  endAllSessions();
+  const fixture = openFixture('kovra-server-');
+  setSetting('publicIpLookupUrl', '');
+  const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1' });
+  const port = await freePorts();
+  await server.start(port);
+  const ca = fs.readFileSync(path.join(fixture.dir, 'tls', 'server.crt'));
+  return {
+    fixture,
+    server,
+    port,
+    ca,
+    call: (pathname, opts = {}) => request(opts.port ?? port, ca, pathname, opts),
+    async close() {
+      await server.stop();
+      fixture.close();
+    },
+  };
+}
+
+/** A raw TLS connection, for checks below HTTP (protocol versions). */
+export function tlsConnect(port: number, options: tls.ConnectionOptions): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const s = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...options }, () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+export const PASSWORD = 'Abcdefghijk1';
+
+/** Stores the web login and signs a browser in from `from`; answers its cookie header. */
+export async function signIn(kit: ServerKit, from = '127.0.0.2'): Promise<string> {
+  if (!kit.server.getCredentials()) await kit.server.setCredentials('owner', PASSWORD);
+  const r = await kit.call('/api/login', { body: { username: 'owner', password: PASSWORD }, from });
+  if (r.status !== 200) throw new Error(`login failed: ${r.status} ${r.text}`);
+  const cookie = String(r.headers['set-cookie']).split(';')[0];
+  return cookie;
+}
+
+/** Pairs a phone with a fresh nonce; answers its bearer token. */
+export async function pairPhone(kit: ServerKit, from = '127.0.0.2', deviceName = 'Pixel'): Promise<string> {
+  const nonce = kit.server.phones.createPairNonce();
+  const r = await kit.call('/api/mobile/pair', { body: { nonce, deviceName }, from });
+  if (r.status !== 200) throw new Error(`pairing failed: ${r.status} ${r.text}`);
+  return r.json.token as string;
+}

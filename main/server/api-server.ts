@@ -1,0 +1,286 @@
+// The HTTPS server object: one per process. It owns the main listener, the plain-HTTP redirect
+// on the next port and the remote listener for relayed and port-mapped phones, all running the
+// one request pipeline.
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { SECURITY_HEADERS } from './http-reply.ts';
+import { createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
+import { createAuthFailureLimiter, startProcessSweepers, unrefTimer } from './limits.ts';
+import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
+import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
+import { clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
+import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
+import { stampClientIp } from './client-address.ts';
+import { registerAuthRoutes } from './auth-routes.ts';
+import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
+
+export const PORT = 3456;
+const KEEP_ALIVE_MS = 65_000;
+const HEADERS_TIMEOUT_MS = 70_000;
+const MAX_HEADER_BYTES = 16 * 1024;
+const MAIN_MAX_CONNECTIONS = 512;
+const REDIRECT_MAX_CONNECTIONS = 128;
+const REMOTE_MAX_CONNECTIONS = 256;
+const TLS_HANDSHAKE_MS = 10_000;
+const CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+].join(':');
+const HOST_HEADER_RE = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
+
+export interface ApiServerOptions {
+  /** The profile folder; the certificate lives in its "tls" folder. */
+  profileDir: string;
+  db: () => Database.Database;
+  /** The address every listener binds to ("0.0.0.0" for the whole home network). */
+  listenAddress?: () => string;
+  now?: () => number;
+  /** How long a pending reply may wait on an idle connection before it is answered 408. */
+  idleMs?: number;
+}
+
+export interface StartResult {
+  port: number;
+  addresses: LocalAddress[];
+  https: boolean;
+  httpPort?: number;
+}
+
+export interface ApiServer {
+  start(port?: number): Promise<StartResult>;
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  getInfo(): ServerInfo;
+  setRemoteHooks(hooks: RemoteHooks | null): void;
+  getCertPin(): string | null;
+  startRemoteListener(port: number): Promise<number>;
+  stopRemoteListener(): Promise<void>;
+  injectRemoteConnection(socket: net.Socket, meta?: { ip?: unknown }): boolean;
+  setCredentials: typeof setCredentials;
+  clearCredentials: typeof clearCredentials;
+  getCredentials: typeof getCredentials;
+  verifyCurrentPassword: typeof verifyCurrentPassword;
+  phones: PhoneAuth;
+}
+
+function applyTimeouts(server: http.Server): void {
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = 0;
+}
+
+function listen(server: net.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function closeServer(server: http.Server | null): Promise<void> {
+  if (!server) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeIdleConnections?.();
+  });
+}
+
+/** The redirect target of a plain-HTTP request: the same host and target on the HTTPS port. */
+export function redirectLocation(host: string | undefined, target: string | undefined, httpPort: number, mainPort: number): string {
+  const safeHost = host && HOST_HEADER_RE.test(host) ? host.replace(`:${httpPort}`, `:${mainPort}`) : `localhost:${mainPort}`;
+  const safeTarget = target && target.startsWith('/') && !target.startsWith('//') ? target : '/';
+  return `https://${safeHost}${safeTarget}`;
+}
+
+export function createApiServer(options: ApiServerOptions): ApiServer {
+  const listenAddress = options.listenAddress ?? (() => '0.0.0.0');
+  const phones = createPhoneAuth(options.db, options.now);
+  const authFailures = createAuthFailureLimiter(options.now);
+  let main: http.Server | null = null;
+  let redirect: http.Server | null = null;
+  let remote: https.Server | null = null;
+  let running = false;
+  let usingHttps = false;
+  let certPin: string | null = null;
+  let tlsOptions: https.ServerOptions | null = null;
+  let activePort = PORT;
+  let remoteHooks: RemoteHooks | null = null;
+
+  registerAuthRoutes();
+  startProcessSweepers();
+  unrefTimer(() => authFailures.sweep(), 30 * 60_000);
+  try {
+    phones.deleteIdleTokens();
+  } catch (e) {
+    console.warn('[Kovra API] Could not sweep idle phone tokens:', (e as Error)?.message ?? e);
+  }
+  void refreshPublicIp();
+
+  const getInfo = (): ServerInfo => {
+    const creds = getCredentials();
+    return {
+      port: activePort,
+      mobilePort: activePort,
+      addresses: getLocalIPs(),
+      running,
+      https: usingHttps,
+      hasPassword: !!creds,
+      username: creds?.username ?? null,
+      certPin,
+      publicIp: publicIpForInfo(),
+    };
+  };
+
+  const core: ServerCore = {
+    phones,
+    isHttps: () => usingHttps,
+    getCertPin: () => certPin,
+    getInfo,
+    remoteHooks: () => remoteHooks,
+  };
+  const handler = createRequestHandler(core, authFailures, options.idleMs);
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handler(req, res).catch((e) => {
+      console.error('[Kovra API] Error:', e);
+      res.destroy();
+    });
+  };
+
+  function startRedirect(port: number, host: string): void {
+    const httpPort = port + 1;
+    const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+      res.writeHead(301, { Location: redirectLocation(req.headers.host, req.url, httpPort, port), ...SECURITY_HEADERS });
+      res.end();
+    });
+    server.maxConnections = REDIRECT_MAX_CONNECTIONS;
+    server.headersTimeout = 10_000;
+    server.requestTimeout = 10_000;
+    server.on('error', (e) => console.warn('[Kovra API] HTTP server failed (non-critical): ' + e.message));
+    server.listen(httpPort, host, () => console.log(`[Kovra API] HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`));
+    redirect = server;
+  }
+
+  async function start(port = PORT): Promise<StartResult> {
+    if (running) return { port: activePort, addresses: getLocalIPs(), https: usingHttps, ...(usingHttps ? { httpPort: activePort + 1 } : {}) };
+    activePort = port;
+    const host = listenAddress();
+    const pair = await ensureTlsCerts(path.join(options.profileDir, 'tls'));
+    if (pair) {
+      try {
+        certPin = computeCertPin(pair.cert);
+      } catch (e) {
+        console.warn('[Kovra Security] Could not compute SPKI fingerprint:', (e as Error)?.message ?? e);
+        certPin = null;
+      }
+      tlsOptions = { key: pair.key, cert: pair.cert, minVersion: 'TLSv1.2', ciphers: CIPHERS, honorCipherOrder: true, maxHeaderSize: MAX_HEADER_BYTES };
+    } else {
+      tlsOptions = null;
+      console.warn('[Kovra API] Running in HTTP-only mode — credentials are NOT encrypted in transit!');
+    }
+    usingHttps = tlsOptions !== null;
+    const server = tlsOptions ? https.createServer(tlsOptions, onRequest) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+    applyTimeouts(server);
+    server.maxConnections = MAIN_MAX_CONNECTIONS;
+    main = server;
+    try {
+      await listen(server, port, host);
+    } catch (e) {
+      main = null;
+      throw e;
+    }
+    running = true;
+    const addresses = getLocalIPs();
+    const scheme = usingHttps ? 'https' : 'http';
+    console.log(usingHttps ? `[Kovra API] HTTPS server running on port ${port}` : `[Kovra API] HTTP server running on port ${port} (no TLS)`);
+    for (const a of addresses) console.log(`[Kovra API]   ${scheme}://${a.address}:${port}`);
+    if (!usingHttps) return { port, addresses, https: false };
+    startRedirect(port, host);
+    return { port, addresses, https: true, httpPort: port + 1 };
+  }
+
+  async function stopRemoteListener(): Promise<void> {
+    const server = remote;
+    remote = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  async function stop(): Promise<void> {
+    void stopRemoteListener();
+    if (!running) return;
+    const r = redirect;
+    redirect = null;
+    await closeServer(r);
+    const m = main;
+    main = null;
+    await closeServer(m);
+    running = false;
+  }
+
+  async function startRemoteListener(port: number): Promise<number> {
+    if (!tlsOptions) throw new Error('HTTPS is not available, so remote access cannot be offered');
+    if (remote) {
+      const a = remote.address();
+      return typeof a === 'object' && a ? a.port : port;
+    }
+    const server = https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }, (req, res) => {
+      (req as ScopedRequest)[SCOPE_PROP] = 'remote';
+      onRequest(req, res);
+    });
+    applyTimeouts(server);
+    server.maxConnections = REMOTE_MAX_CONNECTIONS;
+    await listen(server, port, listenAddress());
+    server.on('error', (e) => console.warn('[Kovra API] remote listener error:', e.message));
+    remote = server;
+    const a = server.address();
+    const actual = typeof a === 'object' && a ? a.port : port;
+    console.log(`[Kovra API] Remote listener on port ${actual}`);
+    return actual;
+  }
+
+  function injectRemoteConnection(socket: net.Socket, meta: { ip?: unknown } = {}): boolean {
+    if (!remote) {
+      socket.destroy();
+      return false;
+    }
+    stampClientIp(socket, meta?.ip);
+    remote.emit('connection', socket);
+    return true;
+  }
+
+  return {
+    start,
+    stop,
+    isRunning: () => running,
+    getInfo,
+    setRemoteHooks: (h) => {
+      remoteHooks = h;
+    },
+    getCertPin: () => certPin,
+    startRemoteListener,
+    stopRemoteListener,
+    injectRemoteConnection,
+    setCredentials,
+    clearCredentials,
+    getCredentials,
+    verifyCurrentPassword,
+    phones,
+  };
+}

@@ -1,0 +1,129 @@
+// The routes that let a browser or a phone in, and the phone's own device routes, plus the
+// ping that every client uses to see the server.
+import type { ServerResponse } from 'node:http';
+import { addRoutes, type RouteRequest } from './routes.ts';
+import { json, SECURITY_HEADERS, sendHtml } from './http-reply.ts';
+import { isSameOriginWrite } from './pipeline.ts';
+import { processLimits } from './limits.ts';
+import { digestsEqual, verifyPassword } from './passwords.ts';
+import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, MAX_PASSWORD_CHARS, sessionCookie } from './web-login.ts';
+
+const NEEDS_TLS_ERROR = 'This server has no HTTPS certificate, so it will not accept a password or pair a phone over an unencrypted connection.';
+
+const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48"><rect width="48" height="48" rx="10" fill="#5b7cfa"/><path d="M14 34V14h4v8l8-8h5l-9 9 10 11h-5l-8-9-1 1v8z" fill="#fff"/></svg>`;
+
+function isEncrypted(r: RouteRequest): boolean {
+  return (r.req.socket as { encrypted?: boolean }).encrypted === true;
+}
+
+function noStore(res: ServerResponse, data: unknown, status = 200): void {
+  json(res, data, status, { 'Cache-Control': 'no-store' });
+}
+
+/** The web-password user name and password are compared without revealing which one failed, or where. */
+async function checkLogin(username: unknown, password: unknown): Promise<boolean> {
+  const creds = getCredentials();
+  if (!creds || typeof username !== 'string' || typeof password !== 'string') return false;
+  if (username.length > MAX_PASSWORD_CHARS || password.length > MAX_PASSWORD_CHARS) return false;
+  const nameOk = digestsEqual(username, creds.username);
+  const passwordOk = await verifyPassword(password, creds.hash, creds.salt);
+  return nameOk && passwordOk;
+}
+
+async function login(r: RouteRequest): Promise<void> {
+  if (!isEncrypted(r)) return noStore(r.res, { success: false, error: NEEDS_TLS_ERROR }, 403);
+  if (!isSameOriginWrite(r.req, true)) return noStore(r.res, { success: false, error: 'Cross-site request refused' }, 403);
+  if (processLimits.login.isLocked(r.ip)) return noStore(r.res, { success: false, error: LOCKED_OUT_MESSAGE }, 429);
+  const body = await r.body();
+  if (!(await checkLogin(body.username, body.password))) {
+    const locked = processLimits.login.recordFailure(r.ip);
+    return noStore(r.res, { success: false, error: locked ? LOCKED_OUT_MESSAGE : 'Invalid username or password' }, locked ? 429 : 401);
+  }
+  processLimits.login.clear(r.ip);
+  const token = createSession();
+  json(r.res, { success: true }, 200, { 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' });
+}
+
+async function pair(r: RouteRequest): Promise<void> {
+  if (!isEncrypted(r)) return noStore(r.res, { success: false, error: NEEDS_TLS_ERROR }, 403);
+  const body = await r.body();
+  const phones = r.server.phones;
+  if (typeof body.nonce === 'string' && body.nonce) {
+    if (!phones.consumePairNonce(body.nonce)) {
+      return noStore(r.res, { success: false, error: 'This pairing code has expired or was already used. Show a new code on the computer.' }, 401);
+    }
+  } else if (typeof body.pin === 'string' && body.pin) {
+    if (processLimits.pinPairing.isLocked() || processLimits.pin.isLocked(r.ip)) {
+      return noStore(r.res, { success: false, error: 'Too many wrong PINs. Please wait 15 minutes, or scan the code shown on the computer.' }, 429);
+    }
+    if (!phones.getMobilePin()) return noStore(r.res, { success: false, error: 'No pairing PIN is set on the computer. Scan the code instead.' }, 401);
+    if (!(await phones.verifyMobilePin(body.pin))) {
+      processLimits.pin.recordFailure(r.ip);
+      if (processLimits.pinPairing.recordFailure()) console.warn('[Kovra Security] Mobile PIN: pairing by PIN locked for 15 minutes after too many wrong PINs');
+      return noStore(r.res, { success: false, error: 'Wrong PIN' }, 401);
+    }
+    processLimits.pin.clear(r.ip);
+  } else {
+    return noStore(r.res, { success: false, error: 'Missing pairing code or PIN' }, 400);
+  }
+  const token = phones.createMobileToken(body.deviceName);
+  try {
+    r.server.remoteHooks()?.onPaired?.();
+  } catch (e) {
+    console.warn('[Kovra API] After pairing:', (e as Error)?.message ?? e);
+  }
+  noStore(r.res, { success: true, token, certPin: r.server.getCertPin() });
+}
+
+function devices(r: RouteRequest): void {
+  const list = r.server.phones.listMobileTokens().map((t) => ({ ...t, current: t.token === r.phoneToken }));
+  noStore(r.res, { devices: list });
+}
+
+async function revoke(r: RouteRequest): Promise<void> {
+  const body = await r.body();
+  const target = typeof body.token === 'string' && body.token ? body.token : r.phoneToken;
+  r.server.phones.revokeMobileToken(target);
+  json(r.res, { success: true });
+}
+
+function revokeOthers(r: RouteRequest): void {
+  const phones = r.server.phones;
+  for (const t of phones.listMobileTokens()) if (t.token !== r.phoneToken) phones.revokeMobileToken(t.token);
+  json(r.res, { success: true });
+}
+
+function reach(r: RouteRequest): void {
+  let info: unknown = { enabled: false };
+  try {
+    info = r.server.remoteHooks()?.getReachInfo?.() ?? { enabled: false };
+  } catch {
+    /* reach stays off */
+  }
+  noStore(r.res, info);
+}
+
+function logo(r: RouteRequest): void {
+  r.res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400', ...SECURITY_HEADERS });
+  r.res.end(r.req.method === 'HEAD' ? undefined : LOGO_SVG);
+}
+
+let registered = false;
+/** Registers the sign-in, pairing, device and ping routes once per process. */
+export function registerAuthRoutes(): void {
+  if (registered) return;
+  registered = true;
+  addRoutes('open', [
+    { method: 'GET', path: '/login', accepts: 'open', handle: (r) => sendHtml(r.res, getLoginHtml(processLimits.login.isLocked(r.ip))) },
+    { method: 'POST', path: '/api/login', accepts: 'open', handle: login },
+    { method: 'ANY', path: '/api/logo', accepts: 'open', handle: logo },
+    { method: 'POST', path: '/api/mobile/pair', accepts: 'open', handle: pair },
+  ]);
+  addRoutes('phone', [
+    { method: 'GET', path: '/api/mobile/devices', accepts: 'phone', handle: devices },
+    { method: 'POST', path: '/api/mobile/revoke', accepts: 'phone', handle: revoke },
+    { method: 'POST', path: '/api/mobile/revoke-others', accepts: 'phone', handle: revokeOthers },
+    { method: 'GET', path: '/api/mobile/reach', accepts: 'phone', handle: reach },
+  ]);
+  addRoutes('library', [{ method: 'ANY', path: '/api/ping', accepts: 'either', handle: (r) => json(r.res, { status: 'ok' }) }]);
+}

@@ -1,0 +1,72 @@
+// The desktop's channels for the HTTPS server: server facts, the web login, phone pairing by
+// nonce or PIN, paired phones, and the phone backup folder. No reply carries a secret: the
+// pairing nonce is the one value the window shows (in the QR code), and phones are listed by
+// the digest of their token.
+import type { SubsystemContext } from '../core/plug-in.ts';
+import { argRecord } from '../core/handle-channel.ts';
+import type { ApiServer } from './api-server.ts';
+import { getMobileBackupFolder, pickMobileBackupFolder, resetMobileBackupFolder } from './backup-folder.ts';
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Runs one change and answers {success: true}, or {success: false, error} with its failure. */
+async function done(change: () => unknown): Promise<{ success: true } | { success: false; error: string }> {
+  try {
+    await change();
+    return { success: true };
+  } catch (e) {
+    return { success: false, error: message(e) };
+  }
+}
+
+/** The earlier pairing scheme left placeholder rows under this name. */
+const PLACEHOLDER_DEVICE = 'QR Pairing';
+
+export function registerServerChannels(ctx: SubsystemContext, server: () => ApiServer): void {
+  ctx.handle('get-server-info', () => server().getInfo());
+
+  ctx.handle('set-web-credentials', (_e, request) => {
+    const { username, password } = argRecord(request);
+    return done(() => server().setCredentials(username, password));
+  });
+  ctx.handle('clear-web-credentials', () => done(() => server().clearCredentials()));
+  ctx.handle('verify-web-password', async (_e, request) => {
+    try {
+      return { valid: await server().verifyCurrentPassword(argRecord(request).password) };
+    } catch (e) {
+      return { valid: false, error: message(e) };
+    }
+  });
+
+  ctx.handle('get-mobile-pair-info', () => {
+    const s = server();
+    return { ...s.getInfo(), pinSet: s.phones.getMobilePin() !== null, deviceCount: s.phones.listMobileTokens().length };
+  });
+  ctx.handle('generate-mobile-token', () => {
+    try {
+      ctx.db().prepare('DELETE FROM mobile_tokens WHERE device_name = ?').run(PLACEHOLDER_DEVICE);
+      return { success: true, nonce: server().phones.createPairNonce() };
+    } catch (e) {
+      return { success: false, error: message(e) };
+    }
+  });
+  ctx.handle('set-mobile-pin', (_e, request) => done(() => server().phones.setMobilePin(argRecord(request).pin)));
+  ctx.handle('clear-mobile-pin', () => done(() => server().phones.clearMobilePin()));
+  ctx.handle('list-mobile-tokens', () => {
+    try {
+      return { success: true, tokens: server().phones.listMobileTokens() };
+    } catch {
+      return { success: false, tokens: [] };
+    }
+  });
+  ctx.handle('revoke-mobile-token', (_e, request) => {
+    const { token } = argRecord(request);
+    if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { success: false, error: 'Missing token' };
+    return done(() => server().phones.revokeMobileToken(token));
+  });
+  ctx.handle('revoke-all-mobile-tokens', () => done(() => server().phones.revokeAllMobileTokens()));
+
+  ctx.handle('get-mobile-backup-folder', () => getMobileBackupFolder());
+  ctx.handle('pick-mobile-backup-folder', (event) => pickMobileBackupFolder(event?.sender));
+  ctx.handle('reset-mobile-backup-folder', () => resetMobileBackupFolder());
+}

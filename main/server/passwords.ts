@@ -1,0 +1,100 @@
+// Secret hashing of the HTTPS server: salted PBKDF2 for the web password and the phone PIN,
+// SHA-256 digests for random tokens, and comparisons that take the same time whatever matches.
+import crypto from 'node:crypto';
+
+const PBKDF2_ITERATIONS = 100_000;
+const PBKDF2_KEY_BYTES = 64;
+const PBKDF2_DIGEST = 'sha512';
+const SALT_BYTES = 16;
+
+/** Hashes in flight at once, and requests allowed to wait for one, before a login is turned away. */
+const MAX_HASHING = 2;
+const MAX_HASH_WAITING = 256;
+
+export interface PasswordHash {
+  salt: string;
+  hash: string;
+}
+
+/** Thrown when too many hashes are already waiting; the route answers 503. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super('The server is busy, try again shortly.');
+  }
+}
+
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= MAX_HASHING) {
+    if (waiting.length >= MAX_HASH_WAITING) throw new HashingBusyError();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    hashing++;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+function pbkdf2(password: string, salt: string): Promise<Buffer> {
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        crypto.pbkdf2(password, salt, PBKDF2_ITERATIONS, PBKDF2_KEY_BYTES, PBKDF2_DIGEST, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
+}
+
+/** Salted PBKDF2 of a password or PIN, hashed on the thread pool; a fresh salt when none is given. */
+export async function hashPassword(password: string, salt = crypto.randomBytes(SALT_BYTES).toString('hex')): Promise<PasswordHash> {
+  const key = await pbkdf2(password, salt);
+  return { salt, hash: key.toString('hex') };
+}
+
+/** Whether the password hashes to the stored hash with the stored salt; compared in constant time. */
+export async function verifyPassword(password: string, storedHash: string, storedSalt: string): Promise<boolean> {
+  if (typeof password !== 'string' || typeof storedHash !== 'string' || typeof storedSalt !== 'string') return false;
+  const key = await pbkdf2(password, storedSalt);
+  const stored = Buffer.from(storedHash, 'hex');
+  return stored.length === key.length && crypto.timingSafeEqual(stored, key);
+}
+
+/** Constant-time equality of two texts; false unless both are texts of the same UTF-8 length. */
+export function timingSafeStrEqual(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/** Constant-time equality that does not reveal the length either: both sides are digested first. */
+export function digestsEqual(a: string, b: string): boolean {
+  return crypto.timingSafeEqual(sha256(a, 'buffer'), sha256(b, 'buffer'));
+}
+
+export function sha256(text: string): string;
+export function sha256(text: string, as: 'buffer'): Buffer;
+export function sha256(text: string, as?: 'buffer'): string | Buffer {
+  const h = crypto.createHash('sha256').update(text, 'utf8');
+  return as === 'buffer' ? h.digest() : h.digest('hex');
+}
+
+/** A random secret of `bytes` bytes as lower-case hex. */
+export function randomHex(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('hex');
+}
+
+/** The first web-password rule the password breaks, or null. */
+export function passwordRuleError(password: unknown): string | null {
+  if (typeof password !== 'string') return 'Password is required.';
+  if (password.length < 12) return 'Password must be at least 12 characters.';
+  if (!/[A-Z]/.test(password)) return 'Password must contain at least one uppercase letter.';
+  if (!/[^A-Za-z]/.test(password)) return 'Password must contain at least one number or special character.';
+  return null;
+}

@@ -1,0 +1,223 @@
+// The one request handler of the main and remote listeners. In a fixed order it throttles,
+// arms the idle reply, refuses other methods, answers preflights, filters the remote scope,
+// runs the open routes, the phone routes, the sign-in gate and then the route table, where
+// every route's own kind of credential is checked once more.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { json, readBody, sendEmpty, sendHtml, SECURITY_HEADERS } from './http-reply.ts';
+import { findRoute, type Route, type RouteRequest, type ServerCore } from './routes.ts';
+import { clientIp, forwardAwareIp } from './client-address.ts';
+import { processLimits, type AuthFailureLimiter } from './limits.ts';
+import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
+import { getMobileTokenFromReq } from './phone-auth.ts';
+import { HashingBusyError } from './passwords.ts';
+
+export const REQUEST_IDLE_MS = 30_000;
+const MAX_TARGET_CHARS = 8192;
+
+/** Request property that marks the remote scope. */
+export const SCOPE_PROP = 'kovraScope';
+export type ScopedRequest = IncomingMessage & { [SCOPE_PROP]?: 'remote' };
+
+const UNCOUNTED_PREFIXES = ['/api/thumbnail/', '/api/media/', '/api/person-avatar/'];
+const HOME_ONLY = new Set(['/api/mobile/pair', '/api/login']);
+const REMOTE_MOBILE_EXCLUDED = new Set(['tokens', 'revoke-all', 'revoke-device']);
+const REMOTE_EXACT = new Set(['ping', 'people', 'delete-duplicate']);
+const REMOTE_PREFIXES = [
+  'folders',
+  'projects',
+  'images',
+  'smart-albums',
+  'smart-album-images',
+  'person-images',
+  'context-search',
+  'library-filters',
+  'thumbnail/',
+  'media/',
+  'person-avatar/',
+];
+const PREFLIGHT_ORIGIN_RE = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/;
+
+export const PAIR_HOME_ONLY_ERROR =
+  'New phones can only be added from your home Wi-Fi. Connect your phone to the same Wi-Fi as this computer, scan the code shown in Kovra, and after that it will work from anywhere.';
+
+/** Whether a remote request with a valid token may reach the path (compared exactly as sent). */
+export function isRemoteAllowed(path: string): boolean {
+  if (HOME_ONLY.has(path) || !path.startsWith('/api/')) return false;
+  const rest = path.slice(5);
+  if (rest.startsWith('mobile/')) return !REMOTE_MOBILE_EXCLUDED.has(rest.slice(7));
+  return REMOTE_EXACT.has(rest) || REMOTE_PREFIXES.some((p) => rest.startsWith(p));
+}
+
+/**
+ * The path and query of an origin-form request target, or null for anything that could name a
+ * path other than the one it spells: absolute or authority forms, "//", backslashes, dot
+ * segments (also percent-encoded), encoded separators and NUL.
+ */
+export function parseTarget(target: string | undefined): { path: string; query: URLSearchParams } | null {
+  if (!target || target.length > MAX_TARGET_CHARS || target[0] !== '/' || target.startsWith('//')) return null;
+  const hash = target.indexOf('#');
+  const clean = hash >= 0 ? target.slice(0, hash) : target;
+  const q = clean.indexOf('?');
+  const path = q >= 0 ? clean.slice(0, q) : clean;
+  if (/[\\\u0000-\u001f\u007f]/.test(path) || path.includes('//')) return null;
+  for (const segment of path.split('/').slice(1)) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+    if (decoded === '.' || decoded === '..' || /[/\\\u0000]/.test(decoded)) return null;
+  }
+  return { path, query: new URLSearchParams(q >= 0 ? clean.slice(q + 1) : '') };
+}
+
+/**
+ * A browser write must come from the server's own page: JSON content (unless the route takes
+ * another body) and, when the browser says where it came from, the same origin.
+ */
+export function isSameOriginWrite(req: IncomingMessage, needsJson: boolean): boolean {
+  if (needsJson) {
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return false;
+  }
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    const host = req.headers.host;
+    if (!host || (origin !== `https://${host}` && origin !== `http://${host}`)) return false;
+    if (origin.startsWith('http://') && (req.socket as { encrypted?: boolean }).encrypted) return false;
+  }
+  return true;
+}
+
+const tokenInvalid = (res: ServerResponse) => json(res, { error: 'Unauthorized', code: 'token_invalid' }, 401);
+
+function needsSameOrigin(route: Route, method: string, viaBrowser: boolean): boolean {
+  if (method !== 'POST') return false;
+  if (route.accepts === 'browser') return true;
+  if (route.accepts === 'either') return viaBrowser;
+  return false;
+}
+
+export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS) {
+  async function run(route: Route, r: RouteRequest, viaBrowser: boolean): Promise<void> {
+    if (needsSameOrigin(route, r.req.method ?? '', viaBrowser) && !isSameOriginWrite(r.req, !route.rawBody)) {
+      json(r.res, { error: 'Cross-site request refused' }, 403);
+      return;
+    }
+    await route.handle(r);
+  }
+
+  return async function requestHandler(req: ScopedRequest, res: ServerResponse): Promise<void> {
+    const ip = clientIp(req);
+    const target = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    const remote = req[SCOPE_PROP] === 'remote';
+
+    if (!UNCOUNTED_PREFIXES.some((p) => target.startsWith(p)) && processLimits.requests.isLimited(ip)) {
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '60', ...SECURITY_HEADERS });
+      res.end(JSON.stringify({ error: 'Too many requests. Try again later.' }));
+      return;
+    }
+
+    let idleOn = true;
+    res.setTimeout(idleMs, () => {
+      if (!idleOn) return;
+      if (!res.headersSent) sendEmpty(res, 408, { Connection: 'close' });
+      res.destroy();
+    });
+
+    if (method !== 'GET' && method !== 'POST' && method !== 'OPTIONS' && method !== 'HEAD') {
+      sendEmpty(res, 405, { Allow: 'GET, POST, OPTIONS, HEAD' });
+      return;
+    }
+    if (method === 'OPTIONS') {
+      const origin = req.headers.origin;
+      const cors: Record<string, string> = typeof origin === 'string' && PREFLIGHT_ORIGIN_RE.test(origin) ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' } : {};
+      sendEmpty(res, 204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+        'Access-Control-Max-Age': '86400',
+        ...cors,
+      });
+      return;
+    }
+
+    const parsed = parseTarget(target);
+    if (!parsed) {
+      if (remote) sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
+      else json(res, { error: 'Bad Request' }, 400);
+      return;
+    }
+    const { path, query } = parsed;
+    const phoneToken = core.phones.validTokenDigest(getMobileTokenFromReq(req));
+
+    if (remote && !(phoneToken && isRemoteAllowed(path))) {
+      if (!HOME_ONLY.has(path) && path.startsWith('/api/') && req.headers.authorization !== undefined && !phoneToken) {
+        const addr = forwardAwareIp(req);
+        if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
+        authFailures.record(addr);
+        return json(res, { error: 'Unauthorized' }, 401);
+      }
+      if (path === '/api/mobile/pair') return json(res, { error: PAIR_HOME_ONLY_ERROR, code: 'pair_home_only' }, 403);
+      return sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
+    }
+
+    const browser = !remote && isBrowserSignedIn(req);
+    let body: Promise<Record<string, unknown>> | null = null;
+    const r: RouteRequest = {
+      req,
+      res,
+      path,
+      query,
+      ip,
+      remote,
+      phoneToken,
+      browser,
+      server: core,
+      body: () => (body ??= readBody(req)),
+      keepOpen: () => {
+        idleOn = false;
+        res.setTimeout(0);
+      },
+    };
+    const route = findRoute(method, path);
+
+    try {
+      if (route?.accepts === 'open') return await run(route, r, false);
+
+      if (phoneToken && path.startsWith('/api/mobile/')) {
+        if (route && (route.accepts === 'phone' || route.accepts === 'either')) return await run(route, r, false);
+        return json(res, { error: 'Not Found' }, 404);
+      }
+
+      if (!browser && !phoneToken) {
+        const auth = req.headers.authorization;
+        if (path.startsWith('/api/') && ((typeof auth === 'string' && /^bearer\s/i.test(auth)) || path.startsWith('/api/mobile/'))) {
+          return tokenInvalid(res);
+        }
+        const addr = forwardAwareIp(req);
+        if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
+        authFailures.record(addr);
+        if (!getCredentials()) {
+          if (path.startsWith('/api/')) return json(res, { error: 'Remote access requires a password. Set one in the desktop app.' }, 403);
+          return sendHtml(res, getSetupRequiredHtml());
+        }
+        if (path.startsWith('/api/')) return json(res, { error: 'Unauthorized' }, 401);
+        return sendEmpty(res, 302, { Location: '/login' });
+      }
+
+      if (!route) return json(res, { error: 'Not Found' }, 404);
+      if (route.accepts === 'phone' && !phoneToken) return tokenInvalid(res);
+      if (route.accepts === 'browser' && (!browser || phoneToken)) return json(res, { error: 'Forbidden' }, 403);
+      return await run(route, r, !phoneToken);
+    } catch (e) {
+      if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
+      console.error('[Kovra API] Error:', e);
+      if (!res.headersSent) json(res, { error: 'Internal Server Error' }, 500);
+      else res.destroy();
+    }
+  };
+}

@@ -1,0 +1,90 @@
+// The route table of the HTTPS server. Every route names the one kind of credential it accepts;
+// the request pipeline checks it before the route runs. Route families register here with
+// `addRoutes`, under the group that fixes their place in the order of matching.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PhoneAuth } from './phone-auth.ts';
+import type { ServerInfo } from '../../bridge/contract/server.ts';
+
+export type { ServerInfo };
+
+/**
+ * open: anyone (login page, login, logo, share pages, pairing);
+ * browser: a signed-in browser (session cookie, or a same-machine request while no login is set);
+ * phone: a valid phone bearer token, never a cookie;
+ * either: a signed-in browser or a phone.
+ */
+export type Credential = 'open' | 'browser' | 'phone' | 'either';
+
+/** Groups in the order they are tried. */
+export const ROUTE_GROUPS = ['open', 'phone', 'pages', 'library', 'organising', 'people', 'video', 'duplicates', 'imports'] as const;
+export type RouteGroup = (typeof ROUTE_GROUPS)[number];
+
+export interface RemoteHooks {
+  getReachInfo?: () => unknown;
+  onPaired?: () => void;
+}
+
+/** What routes may use of the server object. */
+export interface ServerCore {
+  phones: PhoneAuth;
+  isHttps(): boolean;
+  getCertPin(): string | null;
+  getInfo(): ServerInfo;
+  remoteHooks(): RemoteHooks | null;
+}
+
+
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The request path, exactly as sent (never decoded or normalised). */
+  path: string;
+  query: URLSearchParams;
+  /** The client address limits and lock-outs count by. */
+  ip: string;
+  remote: boolean;
+  /** Digest of the request's valid phone token, or null. */
+  phoneToken: string | null;
+  /** Signed in as a browser. */
+  browser: boolean;
+  server: ServerCore;
+  /** The JSON body, read once (bounded). */
+  body(): Promise<Record<string, unknown>>;
+  /** Long work: the 30-second idle reply is switched off for this request. */
+  keepOpen(): void;
+}
+
+export interface Route {
+  /** GET matches GET only (HEAD does not), ANY matches GET, POST and HEAD. */
+  method: 'GET' | 'POST' | 'ANY';
+  path: string;
+  /** The path is a prefix: any continuation matches. */
+  prefix?: boolean;
+  accepts: Credential;
+  /** A POST route that reads a body other than JSON (its writes still need a same-origin browser). */
+  rawBody?: boolean;
+  handle(r: RouteRequest): unknown;
+}
+
+const table = new Map<RouteGroup, Route[]>(ROUTE_GROUPS.map((g) => [g, []]));
+
+/** Adds routes to a group; within a group they are tried in the order added. */
+export function addRoutes(group: RouteGroup, routes: readonly Route[]): void {
+  table.get(group)!.push(...routes);
+}
+
+function methodMatches(route: Route, method: string): boolean {
+  if (route.method === 'ANY') return method === 'GET' || method === 'POST' || method === 'HEAD';
+  return route.method === method;
+}
+
+/** The first route that matches the method and path. */
+export function findRoute(method: string, path: string): Route | undefined {
+  for (const group of ROUTE_GROUPS) {
+    for (const route of table.get(group)!) {
+      if (!methodMatches(route, method)) continue;
+      if (route.prefix ? path.startsWith(route.path) : path === route.path) return route;
+    }
+  }
+  return undefined;
+}
