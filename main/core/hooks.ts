@@ -73,6 +73,15 @@ export interface SearchHooks {
    * checked against the catalogue at the next request.
    */
   isAutoScanRunning?: Fn<[], boolean>;
+  // What search by meaning offers the faces engine's sweep for likely non-faces.
+  /** Loads both contextual-search models; a missing pack throws its sentence. */
+  ensureCLIP?: Fn<[], Promise<void>>;
+  /** Computes the face and non-face prompt vectors once. */
+  ensureFaceJunkPrompts?: Fn<[], Promise<void>>;
+  /** The unit vector of an encoded image (a face crop), centre-cropped to a square. */
+  getImageEmbedding?: Fn<[Buffer | Uint8Array], Promise<Float32Array>>;
+  /** Face-prompt cosine minus the best non-face-prompt cosine; negative when a non-face prompt fits better. */
+  faceJunkMargin?: Fn<[ArrayLike<number>], number>;
 }
 
 /** What the media route asks of the AI runtime. */
@@ -90,6 +99,18 @@ export interface ServerHooks {
   ocrImage?: Fn<[string], Promise<string>>;
   /** A catalogued photo (full path) with one edit applied ("remove-bg" when none is named), as a data URL, for POST /api/mobile/edit. */
   processImage?: Fn<[string, string | undefined], Promise<string>>;
+  /** Search by meaning for a query text (the server's `onContextSearch`): at most 300 rows, best first. */
+  contextSearch?: Fn<[string], Promise<ContextSearchRow[]>>;
+}
+
+/** One row of the HTTPS server's search. */
+export interface ContextSearchRow {
+  id: number;
+  full_path: string;
+  thumb_path: null;
+  captions: string;
+  /** The result's confidence / 100, 0 when it has none. */
+  similarity: number;
 }
 
 export interface Hooks {
