@@ -7,6 +7,7 @@ import { readId } from '../catalogue/request-paths.ts';
 import { placeholders } from '../catalogue/sql-text.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
 import { buildSmartAlbumConditions } from '../catalogue/smart-albums/evaluation.ts';
+import { parseStoredRules } from '../catalogue/smart-albums/storage.ts';
 import type { ContextCoverage } from '../../bridge/contract/index.ts';
 import type { ContextIndex } from './context-index.ts';
 import { CONTEXT_INDEXABLE_SQL } from './indexable-files.ts';
@@ -20,16 +21,6 @@ export interface ScopeSql {
 }
 
 const NO_CLAUSE: ScopeSql = { clause: '', params: [] };
-
-function readRules(text: unknown): unknown[] {
-  if (typeof text !== 'string') return [];
-  try {
-    const rules = JSON.parse(text);
-    return Array.isArray(rules) ? rules : [];
-  } catch {
-    return [];
-  }
-}
 
 /**
  * The condition of a scope: album members, a folder's photos, the single files, or a smart
@@ -50,7 +41,7 @@ export function contextScopeSql(scope: unknown, db: Database.Database = getDb())
     | { rules: unknown; match_all: unknown }
     | undefined;
   if (!row) return NO_CLAUSE;
-  const compiled = buildSmartAlbumConditions(readRules(row.rules), null);
+  const compiled = buildSmartAlbumConditions(parseStoredRules(row.rules), null);
   const joined = joinConditions(compiled, Number(row.match_all) !== 0);
   return joined ? { clause: ` AND ${joined}`, params: compiled.params } : NO_CLAUSE;
 }

@@ -47,7 +47,7 @@ import {
   type RankedEntry,
   type RankedList,
 } from './ranking.ts';
-import { captionTaskOf, contextHiddenIds, contextImageUrls, queueForCaptions } from './result-parts.ts';
+import { captionTaskOf, contextHiddenIds, contextImageUrls, indexCardBase, queueForCaptions } from './result-parts.ts';
 import { clampPaging } from './similar-images.ts';
 import { blendVectors } from './stored-vectors.ts';
 import { getSynonymStems } from './synonym-stems.ts';
@@ -90,18 +90,11 @@ function dismissedIds(raw: string): Set<number> {
 /** One card of a ranked list. */
 export function contextResultFrom(index: ContextIndex, entry: RankedEntry, threshold: number, stems: readonly string[]): ContextSearchResult {
   const i = entry.i;
-  const { original, thumb } = contextImageUrls(index.paths[i], index.thumbs[i]);
   const confidence = confidencePercent(entry.score);
   const hasOcrMatch = (entry.src & SRC.ocr) !== 0;
   const z = round2(entry.z);
   return {
-    imageId: index.ids[i],
-    rawPath: index.paths[i],
-    original,
-    thumb,
-    captions: index.captions[i],
-    fileType: index.types[i],
-    isVideo: isContextVideoType(index.types[i]),
+    ...indexCardBase(index, i),
     similarity: confidence / 100,
     score: round2(entry.score),
     confidence,

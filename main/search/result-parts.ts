@@ -5,6 +5,7 @@ import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { getCatalogueServices, type CaptionTask } from '../catalogue/services.ts';
 import type { ContextIndex } from './context-index.ts';
+import { isContextVideoType } from './indexable-files.ts';
 
 /** Ids of vault items and trashed images. */
 export function contextHiddenIds(): Set<number> {
@@ -36,4 +37,18 @@ export function queueForCaptions(tasks: CaptionTask[]): void {
 /** The caption-queue record of index row i. */
 export function captionTaskOf(index: ContextIndex, i: number): CaptionTask {
   return { image_id: index.ids[i], full_path: index.paths[i], thumb_path: index.thumbs[i], file_type: index.types[i], captions: index.captions[i] };
+}
+
+/** The fields every result card of index row i shows: the photo, its media URLs, caption and type. */
+export function indexCardBase(index: ContextIndex, i: number) {
+  const { original, thumb } = contextImageUrls(index.paths[i], index.thumbs[i]);
+  return {
+    imageId: index.ids[i],
+    rawPath: index.paths[i],
+    original,
+    thumb,
+    captions: index.captions[i],
+    fileType: index.types[i],
+    isVideo: isContextVideoType(index.types[i]),
+  };
 }

@@ -8,8 +8,7 @@ import { imageIdByPathNoCase, readId } from '../catalogue/request-paths.ts';
 import type { SimilarImageResult, SimilarImagesReply, SimilarImagesSource } from '../../bridge/contract/index.ts';
 import type { ContextIndex } from './context-index.ts';
 import { getContextIndex } from './index-cache.ts';
-import { isContextVideoType } from './indexable-files.ts';
-import { captionTaskOf, contextHiddenIds, contextImageUrls, queueForCaptions } from './result-parts.ts';
+import { captionTaskOf, contextHiddenIds, indexCardBase, queueForCaptions } from './result-parts.ts';
 import { parseStoredEmbedding } from './stored-vectors.ts';
 
 export const DEFAULT_PAGE = 60;
@@ -99,15 +98,8 @@ function sourceOf(imageId: number, row: { full_path: string | null; thumb_path: 
 }
 
 function resultOf(index: ContextIndex, i: number, similarity: number): SimilarImageResult {
-  const { original, thumb } = contextImageUrls(index.paths[i], index.thumbs[i]);
   return {
-    imageId: index.ids[i],
-    rawPath: index.paths[i],
-    original,
-    thumb,
-    captions: index.captions[i],
-    fileType: index.types[i],
-    isVideo: isContextVideoType(index.types[i]),
+    ...indexCardBase(index, i),
     similarity,
     rawSemanticSim: similarity,
     hasTextBoost: false,
