@@ -54,6 +54,17 @@ let promptLoad: Promise<void> | null = null;
 
 const modelFile = (name: string) => getAssetPath(`resources/caption-model/${name}`);
 
+// The runtime runs an inference on the main thread once the loop reaches its check phase; many
+// runs started together would all run in one turn of the loop and hold it for their whole sum.
+// Runs therefore start one after another, so timers and input are served between any two.
+let lastRun: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+  const next = lastRun.then(run, run);
+  lastRun = next.catch(() => undefined);
+  return next;
+}
+
 /** The operation's result, or the Error "<label> timed out after <ms>ms"; the operation itself goes on. */
 export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -111,7 +122,7 @@ async function runTextModel(session: InferenceSession, tokenizer: CLIPTokenizer,
     if (name.includes('input_ids')) feeds[name] = new ort.Tensor('int64', BigInt64Array.from(ids, (id) => BigInt(id)), dims);
     else if (name.includes('attention_mask')) feeds[name] = new ort.Tensor('int64', BigInt64Array.from(ids, (id) => (id !== 0 ? 1n : 0n)), dims);
   }
-  const outputs = await withTimeout(session.run(feeds), CLIP_INFERENCE_TIMEOUT_MS, 'CLIP text inference');
+  const outputs = await oneAtATime(() => withTimeout(session.run(feeds), CLIP_INFERENCE_TIMEOUT_MS, 'CLIP text inference'));
   return firstVector(session, outputs, 'text');
 }
 
@@ -128,7 +139,7 @@ async function runVisionModel(session: InferenceSession, rgb: Uint8Array): Promi
     for (let p = 0; p < plane; p++) data[base + p] = rgb[p * 3 + c] * scale - shift;
   }
   const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', data, [1, 3, CLIP_INPUT_EDGE, CLIP_INPUT_EDGE]) };
-  const outputs = await withTimeout(session.run(feeds), CLIP_INFERENCE_TIMEOUT_MS, 'CLIP image inference');
+  const outputs = await oneAtATime(() => withTimeout(session.run(feeds), CLIP_INFERENCE_TIMEOUT_MS, 'CLIP image inference'));
   return firstVector(session, outputs, 'image');
 }
 

@@ -11,6 +11,7 @@ import { parseStoredRules } from '../catalogue/smart-albums/storage.ts';
 import type { ContextCoverage } from '../../bridge/contract/index.ts';
 import type { ContextIndex } from './context-index.ts';
 import { CONTEXT_INDEXABLE_SQL } from './indexable-files.ts';
+import { catalogueWriteMark } from './index-cache.ts';
 
 export const ID_CHUNK = 500;
 
@@ -62,15 +63,25 @@ export function contextFaceImageIds(db: Database.Database = getDb()): Set<number
   }
 }
 
-/** How many photos are indexed, how many could be, and how many files cannot be (trash left out). */
+let coverageOf: { db: Database.Database; index: ContextIndex; mark: string; value: ContextCoverage } | null = null;
+
+/**
+ * How many photos are indexed, how many could be, and how many files cannot be (trash left out).
+ * Counted again only after a write to the catalogue or for another index.
+ */
 export function contextCoverage(index: ContextIndex, db: Database.Database = getDb()): ContextCoverage {
+  const mark = catalogueWriteMark(db);
+  const last = coverageOf;
+  if (last && last.db === db && last.index === index && last.mark === mark) return { ...last.value };
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(CASE WHEN ${CONTEXT_INDEXABLE_SQL} THEN 1 ELSE 0 END), 0) AS indexable, COUNT(*) AS total` +
         ' FROM images i WHERE i.trashed_at IS NULL',
     )
     .get() as { indexable: number; total: number };
-  return { indexed: index.n, indexable: row.indexable, notSearchable: row.total - row.indexable };
+  const value = { indexed: index.n, indexable: row.indexable, notSearchable: row.total - row.indexable };
+  coverageOf = { db, index, mark, value };
+  return { ...value };
 }
 
 /** Rows of `SELECT <columns> FROM images i … WHERE i.id IN (…)` for the ids, 500 ids per statement. */

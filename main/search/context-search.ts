@@ -22,6 +22,7 @@ import type {
 } from '../../bridge/contract/index.ts';
 import type { ContextIndex } from './context-index.ts';
 import {
+  catalogueWriteMark,
   clearContextResultCache,
   contextIndexKey,
   getCachedContextResult,
@@ -85,6 +86,31 @@ function dismissedIds(raw: string): Set<number> {
   const out = new Set<number>();
   for (const key of keys) for (const id of stmt.all(key) as number[]) out.add(id);
   return out;
+}
+
+const UNIFIED_MEMO_MAX = 32;
+const unifiedMemo = new Map<string, UnifiedQuery>();
+
+/**
+ * People, dates, places, collections and attributes of the text, as the catalogue's parser reads
+ * them. Kept while the catalogue is unchanged (and for the minute: dates are relative to now), so
+ * another page of a search does not parse again.
+ */
+let unifiedMemoDb: unknown = null;
+
+function unifiedQueryOf(text: string): UnifiedQuery {
+  const db = getDb();
+  if (db !== unifiedMemoDb) {
+    unifiedMemo.clear();
+    unifiedMemoDb = db;
+  }
+  const key = `${catalogueWriteMark(db)}|${Math.floor(Date.now() / 60_000)}|${text}`;
+  const hit = unifiedMemo.get(key);
+  if (hit) return hit;
+  const parsed = buildUnifiedQuery(db, text);
+  unifiedMemo.set(key, parsed);
+  while (unifiedMemo.size > UNIFIED_MEMO_MAX) unifiedMemo.delete(unifiedMemo.keys().next().value as string);
+  return parsed;
 }
 
 /** One card of a ranked list. */
@@ -251,7 +277,7 @@ export async function contextSearchCore(req: Record<string, unknown>): Promise<C
 
     let unified: UnifiedQuery | null = null;
     try {
-      unified = buildUnifiedQuery(getDb(), parsed.positive);
+      unified = unifiedQueryOf(parsed.positive);
     } catch (e) {
       console.warn('[Search] unified parse failed:', (e as Error)?.message ?? e);
     }

@@ -153,6 +153,23 @@ describe('model loading', () => {
     expect(clipLoadState()).toEqual({ text: true, vision: true, tokenizer: true });
   });
 
+  it('runs inferences started together in separate turns of the event loop', async () => {
+    install();
+    await getTextEmbedding('warm');
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const seen: number[] = [];
+    await Promise.all(Array.from({ length: 30 }, () => getTextEmbedding('red').then(() => seen.push(turns))));
+    ticking = false;
+    // Run in one turn, all thirty would see one count.
+    expect(new Set(seen).size).toBeGreaterThanOrEqual(20);
+  });
+
   it('refuses models whose vectors do not fit together, keeping nothing of the failed load', async () => {
     install({ visionWidth: 4 });
     await expect(ensureCLIP()).rejects.toThrow(
