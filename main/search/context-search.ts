@@ -242,10 +242,19 @@ async function exampleVector(index: ContextIndex, examples: readonly number[]): 
   return blendVectors(vectors);
 }
 
-function byDate(index: ContextIndex, entries: RankedEntry[], newestFirst: boolean): RankedEntry[] {
+const dateOrders = new WeakMap<RankedList, { newest?: RankedEntry[]; oldest?: RankedEntry[] }>();
+
+/**
+ * A ranked list by capture date, sorted once per list and direction. The sort is stable, so
+ * equal dates keep the score order; a subset taken from it in order is that subset sorted alike.
+ */
+function byDate(index: ContextIndex, list: RankedList, newestFirst: boolean): RankedEntry[] {
+  let orders = dateOrders.get(list);
+  if (!orders) dateOrders.set(list, (orders = {}));
+  const key = newestFirst ? 'newest' : 'oldest';
   const sign = newestFirst ? -1 : 1;
-  // Array.prototype.sort is stable: equal dates keep the score order.
-  return [...entries].sort((a, b) => sign * (index.dates[a.i] - index.dates[b.i]));
+  orders[key] ??= [...list.entries].sort((a, b) => sign * (index.dates[a.i] - index.dates[b.i]));
+  return orders[key];
 }
 
 /** The engine of `context-search`, of the gallery's library search and of the HTTPS server's search. */
@@ -355,9 +364,10 @@ export async function contextSearchCore(req: Record<string, unknown>): Promise<C
     // with today's): they are left out again here.
     const visible = list.entries.filter((e) => !excluded.has(index.ids[e.i]));
     const aboveThreshold = list.passAll ? visible.length : countAtOrAbove(visible, threshold);
-    let matches = visible.slice(0, aboveThreshold);
-    if (list.passAll || sort === 'newest') matches = byDate(index, matches, true);
-    else if (sort === 'oldest') matches = byDate(index, matches, false);
+    const dated = list.passAll || sort === 'newest' ? 'newest' : sort === 'oldest' ? 'oldest' : null;
+    const matches = dated
+      ? byDate(index, list, dated === 'newest').filter((e) => (list.passAll || e.score >= threshold) && !excluded.has(index.ids[e.i]))
+      : visible.slice(0, aboveThreshold);
     const page = matches.slice(offset, offset + limit);
     queueForCaptions(page.map((e) => captionTaskOf(index, e.i)));
     console.log(
