@@ -6,8 +6,9 @@
 //     the same search at another strictness, page and sort, served from the ranked list kept
 //     for it (goal under 5 ms), against one ranking pass;
 //   - contextMatchIds (up to 200,000 ranked entries) against a ranking pass keeping 6,000;
-//   - the event loop's p99 delay while 20 new searches run at once, against one ranking pass
-//     (the longest piece of a search that runs on the main thread).
+//   - the event loop's p99 delay while 20 new searches run at once, against one text inference
+//     and one ranking pass (the runtime runs each inference on the main thread, so one inference
+//     is the least a search can hold the loop for).
 // Run: npx tsx bench/context-search/index.ts   (BENCH_ROWS, default 100000)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { getContextIndex } from '../../main/search/index-cache.ts';
+import { getContextIndex, resetContextIndexForTests } from '../../main/search/index-cache.ts';
 import { rankContext } from '../../main/search/ranking.ts';
 import { buildQueryPhrases } from '../../main/search/query-analysis.ts';
 import { contentStems } from '../../main/search/text-rules.ts';
@@ -89,22 +90,38 @@ function bareFeeds(phrase: string) {
 }
 const QUERIES = ['lighthouse by the sea', 'birthday cake', 'snowy mountains', 'red car in the city', 'sailing boat', 'cat on a sofa', 'bowl of ramen', 'street at night'];
 await getHybridQueryEmbedding('warm up'); // loads the model; not timed
+// Each query three times on each side, the order alternating; the best of each side counts, so a
+// burst of load on a shared machine does not decide the ratio. The query-vector cache is emptied
+// before each of our runs, so every one is a new query.
 let ours = 0;
 let reference = 0;
 let phraseRuns = 0;
+const oneRun: number[] = [];
 for (const q of QUERIES) {
   const feeds = buildQueryPhrases(q).map(bareFeeds);
   phraseRuns += feeds.length;
-  let s = performance.now();
-  await Promise.all(feeds.map((f) => bare.run(f)));
-  reference += performance.now() - s;
-  s = performance.now();
-  await getHybridQueryEmbedding(q);
-  ours += performance.now() - s;
+  let bestBare = Infinity;
+  let bestOurs = Infinity;
+  for (let rep = 0; rep < 6; rep++) {
+    const s = performance.now();
+    if ((rep + (rep >> 1)) % 2 === 0) {
+      await Promise.all(feeds.map((f) => bare.run(f)));
+      const took = performance.now() - s;
+      bestBare = Math.min(bestBare, took);
+      oneRun.push(took / feeds.length);
+    } else {
+      resetContextIndexForTests();
+      await getHybridQueryEmbedding(q);
+      bestOurs = Math.min(bestOurs, performance.now() - s);
+    }
+  }
+  ours += bestOurs;
+  reference += bestBare;
 }
+const inferenceMs = median(oneRun);
 console.log(
-  `${tag} getHybridQueryEmbedding, ${QUERIES.length} new queries (${phraseRuns} phrase runs): ${ms(ours)} · bare onnxruntime runs of the same phrases ${ms(reference)}` +
-    ` → overhead ${(((ours - reference) / reference) * 100).toFixed(1)} % (goal < 10 %: ${goal(ours < 1.1 * reference)})`,
+  `${tag} getHybridQueryEmbedding, ${QUERIES.length} new queries (${phraseRuns} phrase runs, best of 3 each): ${ms(ours)} · bare onnxruntime runs of the same phrases ${ms(reference)}` +
+    ` → overhead ${(((ours - reference) / reference) * 100).toFixed(1)} % (goal < 10 %: ${goal(ours < 1.1 * reference)}); one inference ${ms(inferenceMs)}`,
 );
 
 // ---- searches over the library -------------------------------------------------------------
@@ -129,21 +146,25 @@ const fresh: number[] = [];
 const cached: number[] = [];
 for (let k = 0; k < 5; k++) {
   const query = `harbour view number ${k}`;
+  // (each new query embeds and ranks once; the three variants after it are served from its list)
   let s = performance.now();
   const first = await quiet(() => contextSearchCore({ query }));
   fresh.push(performance.now() - s);
   if (first.searchError) throw new Error(first.searchError);
-  for (const [strictness, offset, sort] of [[0.1, 60, 'newest'], [0.4, 0, 'oldest'], [0.2, 120, 'relevance']] as const) {
-    s = performance.now();
-    await quiet(() => contextSearchCore({ query, strictness, offset, sort }));
-    cached.push(performance.now() - s);
+  for (let rep = 0; rep < 3; rep++) {
+    for (const [strictness, offset, sort] of [[0.1, 60, 'newest'], [0.4, 0, 'oldest'], [0.2, 120, 'relevance']] as const) {
+      s = performance.now();
+      await quiet(() => contextSearchCore({ query, strictness, offset, sort }));
+      cached.push(performance.now() - s);
+    }
   }
 }
 const freshMs = median(fresh);
 const cachedMs = median(cached);
+const cachedBest = Math.min(...cached);
 console.log(`${tag} context-search, new query (embedding and ranking): ${ms(freshMs)} → ${ratio(freshMs, rankMs)} of one ranking pass`);
 console.log(
-  `${tag} context-search, same search at another strictness, page and sort: ${ms(cachedMs)} → ${ratio(cachedMs, rankMs)} of one ranking pass` +
+  `${tag} context-search, same search at another strictness, page and sort: ${ms(cachedMs)} (best ${ms(cachedBest)}, ${cached.length} calls) → ${ratio(cachedMs, rankMs)} of one ranking pass` +
     ` (goal < 5 ms: ${goal(cachedMs < 5)})`,
 );
 
@@ -173,7 +194,7 @@ delays.sort((a, b) => a - b);
 const p99 = delays[Math.floor(delays.length * 0.99)] ?? 0;
 console.log(
   `${tag} event loop while 20 new searches run (${ms(wall)} in all, ${delays.length} samples): p99 delay ${ms(p99)}, max ${ms(delays[delays.length - 1] ?? 0)}` +
-    ` · one ranking pass ${ms(rankMs)} → ${ratio(p99, rankMs)}`,
+    ` · one text inference ${ms(inferenceMs)} → ${ratio(p99, inferenceMs)}, one ranking pass ${ms(rankMs)} → ${ratio(p99, rankMs)}`,
 );
 
 await bare.release();

@@ -65,7 +65,7 @@ export interface CacheHooks {
   clearContextIndex?: Fn<[], number>;
 }
 
-/** What the context index asks of the background indexing jobs of search. */
+/** What the context index asks of the background indexing jobs of search, and what search offers the faces engine. */
 export interface SearchHooks {
   /**
    * Whether the automatic semantic scan is running. While it runs, an index marked stale and

@@ -5,6 +5,7 @@
 // sort or strictness of the same search costs no ranking. When the models or the runtime cannot
 // run, the search falls back to caption text and says why.
 import { getDb } from '../core/database/connection.ts';
+import { readId } from '../catalogue/request-paths.ts';
 import type { ContextSearchRow } from '../core/hooks.ts';
 import { buildUnifiedQuery, type UnifiedQuery } from '../catalogue/query-parser/unified-query.ts';
 import { synonymLikeCondition, getSynonymMap } from '../catalogue/synonyms.ts';
@@ -257,6 +258,12 @@ function byDate(index: ContextIndex, list: RankedList, newestFirst: boolean): Ra
   return orders[key];
 }
 
+/** The fields of a scope that count, as they are read. */
+function scopeKey(scope: object): unknown[] {
+  const s = scope as Record<string, unknown>;
+  return [readId(s.albumId) ?? null, readId(s.folderId) ?? null, s.individualFiles === true, readId(s.smartAlbumId) ?? null];
+}
+
 /** The engine of `context-search`, of the gallery's library search and of the HTTPS server's search. */
 export async function contextSearchCore(req: Record<string, unknown>): Promise<ContextSearchReply> {
   const { offset, limit } = clampPaging(req.offset, req.limit);
@@ -323,7 +330,7 @@ export async function contextSearchCore(req: Record<string, unknown>): Promise<C
       semantic,
       parsed.negatives,
       hasExamples ? examples : null,
-      scope,
+      scope ? scopeKey(scope) : null,
       structured ? (unified as UnifiedQuery).filters.map((f) => f.label) : [],
       candidates ? idSetSignature(candidates) : -1,
       idSetSignature(dismissed),
