@@ -134,6 +134,29 @@ describe('context-search', () => {
     expect(rankContext).toHaveBeenCalledTimes(2);
   });
 
+  it('searches by example photos alone or with text, and offers rules only without examples', async () => {
+    installPack();
+    const byExample = await search({ exampleIds: [ids.red[0], 'x', 99999] });
+    expect(new Set(byExample.results.map((r) => r.imageId))).toEqual(new Set([...ids.red, ids.half]));
+    expect(byExample.smartRules).toBeNull();
+    const both = await search({ query: 'red', exampleIds: [ids.red[1]] });
+    expect(both.results.map((r) => r.imageId)).toContain(ids.half);
+    expect(both.smartRules).toBeNull();
+    const someSources = await search({ query: 'red', sources: { text: false } });
+    expect(someSources.smartRules).toEqual([{ type: 'context_contains', value: 'red', sources: { context: true, descriptions: true, text: false } }]);
+  });
+
+  it('keeps eight ranked lists: a ninth search drops the first, which ranks again', async () => {
+    installPack();
+    const queries = ['red', 'blue', 'green', 'red wall', 'blue sky', 'sky', 'wall', 'sea', 'red sea'];
+    for (const query of queries) await search({ query });
+    expect(rankContext).toHaveBeenCalledTimes(9);
+    await search({ query: 'blue', strictness: 0.1 });
+    expect(rankContext).toHaveBeenCalledTimes(9);
+    await search({ query: 'red' });
+    expect(rankContext).toHaveBeenCalledTimes(10);
+  });
+
   it('lists photos without people newest first, all at score 4, and pages them', async () => {
     installPack();
     const reply = await search({ query: 'no people', limit: 0 });
