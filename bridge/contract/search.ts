@@ -1,5 +1,6 @@
 // Search by meaning, captions, text recognition, background indexing, automatic tags and XMP sidecars.
 import { pending, pendingEvent, request } from './define.ts';
+import type { CardMeta, SmartAlbumRule } from './catalogue.ts';
 
 /** `find-similar-images`: the source photo by id or by path (media URL or absolute path); id wins. */
 export interface SimilarImagesRequest {
@@ -83,16 +84,167 @@ export interface ScoreImagesQualityReply {
   results: (QualityScore | QualityScoreFailure)[];
 }
 
+/** Which evidence a contextual search uses; each on unless false, all off counts as all on. */
+export interface ContextSources {
+  /** By picture. */
+  context: boolean;
+  /** Against captions. */
+  descriptions: boolean;
+  /** Against recognised text. */
+  text: boolean;
+}
+
+/** Where to search; the first field present wins, in this order. */
+export interface ContextScope {
+  albumId?: number | string;
+  folderId?: number | string;
+  /** Files imported singly, without a folder. */
+  individualFiles?: boolean;
+  /** The photos a smart album's rules select (its semantic rules by caption text). */
+  smartAlbumId?: number | string;
+}
+
+export interface ContextSearchRequest {
+  query?: string;
+  /** 0.05 (loosest) to 0.5; default 0.275. */
+  strictness?: number;
+  /** Read when `strictness` is not a number. */
+  minSimilarity?: number;
+  /** Default 0. */
+  offset?: number;
+  /** Default 60, at most 2000. */
+  limit?: number;
+  /** "relevance" (default), "newest" or "oldest". */
+  sort?: string;
+  scope?: ContextScope | null;
+  /** Photos that look like what is wanted; at most 50 are read. */
+  exampleIds?: (number | string)[] | null;
+  sources?: Partial<ContextSources> | null;
+}
+
+/** A part of the query shown as a chip: a term to avoid ("exclude"), a person, a date, a place… */
+export interface ContextQueryFilter {
+  type: string;
+  label: string;
+  rule?: SmartAlbumRule | SmartAlbumRule[];
+}
+
+export interface ContextCoverage {
+  /** Photos in the index now. */
+  indexed: number;
+  /** Untrashed photos search by meaning can index. */
+  indexable: number;
+  /** Untrashed files it cannot. */
+  notSearchable: number;
+}
+
+export type ContextTier = 'high' | 'medium' | 'low' | 'filter' | 'text';
+
+/** One result card. Filter-only listings and the caption fallback carry null scores. */
+export interface ContextSearchResult {
+  imageId: number;
+  rawPath: string;
+  original: string;
+  /** The thumbnail's media URL when that file exists, else the photo's. */
+  thumb: string;
+  captions: string;
+  /** Absent on caption-fallback cards. */
+  fileType?: string;
+  isVideo?: boolean;
+  /** confidence / 100. */
+  similarity: number | null;
+  /** Two decimals. */
+  score: number | null;
+  /** Whole percent 0-99. */
+  confidence: number | null;
+  tier: ContextTier;
+  /** visual, ocr, tag, filename, caption; or ["filter"] / ["caption"]. */
+  reasons: string[];
+  visualZ: number | null;
+  rawSemanticSim: number | null;
+  hasTextBoost: boolean;
+  hasOcrMatch: boolean;
+  /** Recognised text around the first query word, when it matched. */
+  ocrSnippet: string;
+  /** Set on cards of a listing by recognised filters only. */
+  isStructured?: true;
+}
+
+export interface ContextUnderstood {
+  positive: string;
+  negatives: string[];
+}
+
+/** `context-search`: a blank query answers {results: [], totalMatches: 0} and nothing else. */
+export interface ContextSearchReply {
+  results: ContextSearchResult[];
+  /** Matches at the strictness, before paging. */
+  totalMatches: number;
+  /** Matches one step looser. */
+  looserTotal?: number;
+  topScore?: number;
+  strictness?: number;
+  thresholdZ?: number;
+  filters?: ContextQueryFilter[];
+  /** Rules that select the same photos, or null when there are none. */
+  smartRules?: SmartAlbumRule[] | null;
+  understood?: ContextUnderstood;
+  sources?: ContextSources;
+  coverage?: ContextCoverage;
+  /** Only request and stop words were typed. */
+  emptyQuery?: true;
+  /** No photo is indexed yet. */
+  notIndexed?: true;
+  /** Why the search fell back to caption matching. */
+  searchError?: string;
+}
+
+/** `context-search-library`: one large page for the gallery. */
+export interface ContextLibraryRequest {
+  query?: string;
+  strictness?: number;
+  minSimilarity?: number;
+  /** Default 1000, at most 2000. */
+  limit?: number;
+  scope?: ContextScope | null;
+  sort?: string;
+  sources?: Partial<ContextSources> | null;
+}
+
+export interface ContextLibraryCard extends CardMeta {
+  rawPath: string;
+  original: string;
+  thumb: string;
+  imageId: number;
+  confidence: number | null;
+  reasons: string[];
+}
+
+export interface ContextLibraryReply {
+  results: ContextLibraryCard[];
+  totalMatches: number;
+  looserTotal?: number;
+  filters: ContextQueryFilter[];
+  understood?: ContextUnderstood;
+  coverage?: ContextCoverage;
+  emptyQuery?: true;
+}
+
+export interface DismissContextRequest {
+  query?: string;
+  imageId?: number | string;
+}
+
 export const searchRequests = {
   'auto-tag-images': pending(),
   'export-xmp': pending(),
   'get-caption-model-path': pending(),
-  'caption-model-available': pending(),
+  'caption-model-available': request<[], boolean>(),
   'get-images-for-caption-scan': pending(),
   'caption-image': pending(),
   'get-image-captions': pending(),
-  'context-search': pending(),
-  'context-search-library': pending(),
+  'context-search': request<[request: ContextSearchRequest], ContextSearchReply>(),
+  'context-search-library': request<[request: ContextLibraryRequest], ContextLibraryReply>(),
   'find-similar-images': request<[request: SimilarImagesRequest], SimilarImagesReply>(),
   'get-caption-scan-stats': pending(),
   'get-caption-scan-errors': pending(),
@@ -112,7 +264,7 @@ export const searchRequests = {
   'get-auto-scan-status': pending(),
   'start-ocr-scan': pending(),
   'cancel-ocr-scan': pending(),
-  'dismiss-context-result': pending(),
+  'dismiss-context-result': request<[request: DismissContextRequest], { success: boolean }>(),
 };
 
 export const searchEvents = {

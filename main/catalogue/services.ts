@@ -4,11 +4,8 @@
 import type { SmartAlbumRule } from './rule-compiler.ts';
 import { hooks } from '../core/hooks.ts';
 
-export interface ContextSources {
-  context: boolean;
-  descriptions: boolean;
-  text: boolean;
-}
+export type { ContextSources } from '../../bridge/contract/index.ts';
+import type { ContextSources } from '../../bridge/contract/index.ts';
 
 export interface CaptionTask {
   image_id: number;
@@ -22,7 +19,7 @@ import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 
 export interface CatalogueServices {
   /** Semantic search: ids scoring above the strictness, or undefined when there is nothing to embed. */
-  contextMatchIds?: (query: string, strictness: number, sources: ContextSources) => Promise<Set<number> | undefined>;
+  contextMatchIds?: (query: string, strictness: number, sources: ContextSources) => Promise<Set<number> | null | undefined>;
   /**
    * Caption queue of the description engine: the photos of a page of results (search, similar
    * photos, the info panel) get captions first. Absent until the caption queue is built: nothing

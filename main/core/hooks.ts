@@ -67,7 +67,7 @@ export interface CacheHooks {
   clearContextIndex?: Fn<[], number>;
 }
 
-/** What the context index asks of the background indexing jobs of search. */
+/** What the context index asks of the background indexing jobs of search, and what search offers the faces engine. */
 export interface SearchHooks {
   /**
    * Whether the automatic semantic scan is running. While it runs, an index marked stale and
@@ -80,6 +80,15 @@ export interface SearchHooks {
    * embeddings. Absent until that encoder is built: callers fail as with a missing model pack.
    */
   getTextEmbedding?: Fn<[string], Promise<Float32Array>>;
+  // What search by meaning offers the faces engine's sweep for likely non-faces.
+  /** Loads both contextual-search models; a missing pack throws its sentence. */
+  ensureCLIP?: Fn<[], Promise<void>>;
+  /** Computes the face and non-face prompt vectors once. */
+  ensureFaceJunkPrompts?: Fn<[], Promise<void>>;
+  /** The unit vector of an encoded image (a face crop), centre-cropped to a square. */
+  getImageEmbedding?: Fn<[Buffer | Uint8Array], Promise<Float32Array>>;
+  /** Face-prompt cosine minus the best non-face-prompt cosine; negative when a non-face prompt fits better. */
+  faceJunkMargin?: Fn<[ArrayLike<number>], number>;
 }
 
 /** What the media route asks of the AI runtime. */
@@ -103,6 +112,18 @@ export interface ServerHooks {
    * server object, so files play as they are.
    */
   planStream?: Fn<[{ id: number; fullPath: string; desktop: boolean }], Promise<{ status: string; path?: string; pct?: number }>>;
+  /** Search by meaning for a query text (the server's `onContextSearch`): at most 300 rows, best first. */
+  contextSearch?: Fn<[string], Promise<ContextSearchRow[]>>;
+}
+
+/** One row of the HTTPS server's search. */
+export interface ContextSearchRow {
+  id: number;
+  full_path: string;
+  thumb_path: null;
+  captions: string;
+  /** The result's confidence / 100, 0 when it has none. */
+  similarity: number;
 }
 
 export interface Hooks {

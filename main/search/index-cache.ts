@@ -4,6 +4,7 @@
 // Shared ownership: an index handed out stays whole for as long as its holder keeps it (a search
 // waiting for its query vector, say), whatever is rebuilt or dropped meanwhile; nothing here
 // changes an instance after its build except `setCaption`, which runs between ranking passes.
+import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { hooks } from '../core/hooks.ts';
 import { invalidateContextContainsCache } from '../catalogue/smart-albums.ts';
@@ -22,12 +23,34 @@ let builtAt = 0;
 const resultCache = new Map<string, RankedList>();
 const queryVectors = new Map<string, Float32Array>();
 
-/** Count and largest image id of the rows with a centre vector: rows appearing or going change it. */
+/**
+ * A text that changes whenever anything is written to the catalogue, by this connection (its
+ * change count) or by another one (the file's data version). Cheap enough for every request.
+ */
+export function catalogueWriteMark(db: Database.Database = getDb()): string {
+  const own = db.prepare('SELECT total_changes()').pluck().get() as number;
+  return `${db.pragma('data_version', { simple: true })}:${own}`;
+}
+
+let keyDb: Database.Database | null = null;
+let keyMark = '';
+let keyOfMark = '';
+
+/**
+ * Count and largest image id of the rows with a centre vector: rows appearing or going change
+ * it. Counted again only after a write to the catalogue.
+ */
 function catalogueKey(): string {
-  const row = getDb()
+  const db = getDb();
+  const mark = catalogueWriteMark(db);
+  if (db === keyDb && mark === keyMark && keyOfMark) return keyOfMark;
+  const row = db
     .prepare('SELECT COUNT(*) AS c, MAX(image_id) AS m FROM image_captions WHERE embedding IS NOT NULL')
     .get() as { c: number; m: number | null };
-  return `${row.c}:${row.m ?? 0}`;
+  keyDb = db;
+  keyMark = mark;
+  keyOfMark = `${row.c}:${row.m ?? 0}`;
+  return keyOfMark;
 }
 
 /**
@@ -113,6 +136,9 @@ export function setCachedQueryEmbedding(key: string, vector: Float32Array): void
 /** Test helper: no index, no caches, no stale mark. */
 export function resetContextIndexForTests(): void {
   invalidateContextEmbeddingCache();
+  keyDb = null;
+  keyMark = '';
+  keyOfMark = '';
   queryVectors.clear();
   builtAt = 0;
 }

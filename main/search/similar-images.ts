@@ -5,12 +5,10 @@ import fs from 'node:fs';
 import { getDb } from '../core/database/connection.ts';
 import { isKovraUrl, mediaUrlBody, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { imageIdByPathNoCase, readId } from '../catalogue/request-paths.ts';
-import { getCatalogueServices, type CaptionTask } from '../catalogue/services.ts';
 import type { SimilarImageResult, SimilarImagesReply, SimilarImagesSource } from '../../bridge/contract/index.ts';
 import type { ContextIndex } from './context-index.ts';
 import { getContextIndex } from './index-cache.ts';
-import { isContextVideoType } from './indexable-files.ts';
-import { contextHiddenIds, contextImageUrls } from './result-parts.ts';
+import { captionTaskOf, contextHiddenIds, indexCardBase, queueForCaptions } from './result-parts.ts';
 import { parseStoredEmbedding } from './stored-vectors.ts';
 
 export const DEFAULT_PAGE = 60;
@@ -100,15 +98,8 @@ function sourceOf(imageId: number, row: { full_path: string | null; thumb_path: 
 }
 
 function resultOf(index: ContextIndex, i: number, similarity: number): SimilarImageResult {
-  const { original, thumb } = contextImageUrls(index.paths[i], index.thumbs[i]);
   return {
-    imageId: index.ids[i],
-    rawPath: index.paths[i],
-    original,
-    thumb,
-    captions: index.captions[i],
-    fileType: index.types[i],
-    isVideo: isContextVideoType(index.types[i]),
+    ...indexCardBase(index, i),
     similarity,
     rawSemanticSim: similarity,
     hasTextBoost: false,
@@ -153,21 +144,7 @@ export function findSimilarImages(req: Record<string, unknown>): SimilarImagesRe
   const sims = total > 0 ? index.space.centreDots(vector) : new Float32Array(0);
   const page = bestRows(sims, rows, offset, limit);
 
-  const queue = getCatalogueServices().queueContextCaptionRefinement;
-  if (queue && page.length > 0) {
-    const tasks: CaptionTask[] = page.map((i) => ({
-      image_id: index.ids[i],
-      full_path: index.paths[i],
-      thumb_path: index.thumbs[i],
-      file_type: index.types[i],
-      captions: index.captions[i],
-    }));
-    try {
-      queue(tasks, { priority: true });
-    } catch (e) {
-      console.warn('[Search] caption refinement not queued:', (e as Error)?.message ?? e);
-    }
-  }
+  queueForCaptions(page.map((i) => captionTaskOf(index, i)));
   console.log(`[Search] find-similar: image ${imageId} → ${page.length} results (offset ${offset}, ${total} total)`);
   return { source, results: page.map((i) => resultOf(index, i, sims[i])), totalMatches: total };
 }

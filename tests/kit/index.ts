@@ -11,6 +11,7 @@ export * from './onnx.ts';
 export * from './release.ts';
 export * from './model-host.ts';
 export * from './test-ca.ts';
+export * from './clip.ts';
 
 /** A fresh temporary folder; `remove` deletes it. */
 export function tempFolder(prefix = 'kovra-kit-'): { dir: string; remove(): void } {

@@ -1,0 +1,328 @@
+// Photos and short texts as unit vectors of one shared space, so that the dot product of a photo's
+// vector and a text's vector is their cosine. The image model and the text model of the pack
+// "caption-model" run in this process on the processor; each is loaded by the first call that
+// needs it (callers arriving meanwhile wait for that same load) and kept until the process ends.
+// A load that fails keeps nothing, so the next call tries again, for example once the pack's
+// download has finished.
+import fs from 'node:fs';
+import sharp from 'sharp';
+import type { InferenceSession, Tensor } from 'onnxruntime-node';
+import { loadOrt } from '../ai/runtime/ort.ts';
+import { getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
+import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
+import { CLIPTokenizer } from './tokenizers.ts';
+
+export const CLIP_PACK_ID = 'caption-model';
+export const CLIP_FILES = { vision: 'clip_vision.onnx', text: 'clip_text.onnx', vocab: 'vocab.json', merges: 'merges.txt' } as const;
+export const CLIP_INPUT_EDGE = 224;
+export const CLIP_MEAN = [0.48145466, 0.4578275, 0.40821073] as const;
+export const CLIP_STD = [0.26862954, 0.26130258, 0.27577711] as const;
+export const CLIP_INFERENCE_TIMEOUT_MS = 30_000;
+export const CLIP_WORKING_EDGE = 1024;
+export const CLIP_EDGE_CROP_MIN_DEVIATION = 0.12;
+
+export const FACE_JUNK_POS_PROMPTS: readonly string[] = ['a photo of a human face', "a close-up of a person's face"];
+export const FACE_JUNK_NEG_PROMPTS: readonly string[] = [
+  'a product package or box',
+  'a screenshot of a phone or computer screen',
+  'a piece of fabric or clothing',
+  'a blank wall or surface',
+  'a cartoon or illustrated character',
+  'an object, not a person',
+];
+
+export interface ImageEmbeddingSet {
+  centre: Float32Array | null;
+  /** None, or two vectors: top then bottom square (portrait), left then right square (landscape). */
+  crops: Float32Array[];
+  /** The working copy's size in pixels. */
+  width: number;
+  height: number;
+}
+
+let _clipTextSession: InferenceSession | null = null;
+let _clipTokenizer: CLIPTokenizer | null = null;
+let _clipVisionSession: InferenceSession | null = null;
+let _faceJunkPosEmb: Float32Array | null = null;
+let _faceJunkNegEmbs: Float32Array[] | null = null;
+/** Values per vector of each loaded model; both models must agree. */
+let textWidth = 0;
+let visionWidth = 0;
+let textLoad: Promise<void> | null = null;
+let visionLoad: Promise<void> | null = null;
+let promptLoad: Promise<void> | null = null;
+
+const modelFile = (name: string) => getAssetPath(`resources/caption-model/${name}`);
+
+// The runtime runs an inference on the main thread once the loop reaches its check phase; many
+// runs started together would all run in one turn of the loop and hold it for their whole sum.
+// Runs therefore start one after another, so timers and input are served between any two.
+let lastRun: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+  const next = lastRun.then(run, run);
+  lastRun = next.catch(() => undefined);
+  return next;
+}
+
+/** The operation's result, or the Error "<label> timed out after <ms>ms"; the operation itself goes on. */
+export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label} timed out after ${ms}ms`)), ms);
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Whether all four model files exist (existence only). */
+export function contextClipAvailable(): boolean {
+  return Object.values(CLIP_FILES).every((name) => fs.existsSync(modelFile(name)));
+}
+
+function requireFile(name: string): string {
+  const file = modelFile(name);
+  if (!fs.existsSync(file)) throw modelPackUnavailableError(CLIP_PACK_ID);
+  return file;
+}
+
+async function createSession(file: string): Promise<InferenceSession> {
+  const ort = loadOrt();
+  const session = await ort.InferenceSession.create(file, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return session;
+}
+
+async function release(session: InferenceSession): Promise<void> {
+  try {
+    await session.release();
+  } catch {
+    /* nothing more to free */
+  }
+}
+
+/** The first output as one vector; anything else (a sequence of vectors, say) is refused. */
+function firstVector(session: InferenceSession, outputs: InferenceSession.ReturnType, what: string): Float32Array {
+  const t = outputs[session.outputNames[0]] as Tensor | undefined;
+  const data = t?.data as ArrayLike<number> | undefined;
+  const dims = t?.dims ?? [];
+  const n = data?.length ?? 0;
+  const last = dims.length > 0 ? dims[dims.length - 1] : n;
+  if (!data || n === 0 || last !== n || typeof data[0] !== 'number') {
+    throw new Error(`The contextual search ${what} model does not give one vector (its output has the shape [${dims.join(', ')}]).`);
+  }
+  return Float32Array.from(data);
+}
+
+async function runTextModel(session: InferenceSession, tokenizer: CLIPTokenizer, text: string): Promise<Float32Array> {
+  const ort = loadOrt();
+  const ids = tokenizer.encode(text);
+  const dims = [1, ids.length];
+  const feeds: Record<string, Tensor> = {};
+  for (const name of session.inputNames) {
+    if (name.includes('input_ids')) feeds[name] = new ort.Tensor('int64', BigInt64Array.from(ids, (id) => BigInt(id)), dims);
+    else if (name.includes('attention_mask')) feeds[name] = new ort.Tensor('int64', BigInt64Array.from(ids, (id) => (id !== 0 ? 1n : 0n)), dims);
+  }
+  const outputs = await oneAtATime(() => withTimeout(session.run(feeds), CLIP_INFERENCE_TIMEOUT_MS, 'CLIP text inference'));
+  return firstVector(session, outputs, 'text');
+}
+
+async function runVisionModel(session: InferenceSession, rgb: Uint8Array): Promise<Float32Array> {
+  const ort = loadOrt();
+  const plane = CLIP_INPUT_EDGE * CLIP_INPUT_EDGE;
+  if (rgb.length !== plane * 3) throw new Error(`The image model takes ${CLIP_INPUT_EDGE} × ${CLIP_INPUT_EDGE} RGB pixels.`);
+  const data = new Float32Array(3 * plane);
+  for (let c = 0; c < 3; c++) {
+    const mean = CLIP_MEAN[c];
+    const scale = 1 / (255 * CLIP_STD[c]);
+    const shift = mean / CLIP_STD[c];
+    const base = c * plane;
+    for (let p = 0; p < plane; p++) data[base + p] = rgb[p * 3 + c] * scale - shift;
+  }
+  const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', data, [1, 3, CLIP_INPUT_EDGE, CLIP_INPUT_EDGE]) };
+  const outputs = await oneAtATime(() => withTimeout(session.run(feeds), CLIP_INFERENCE_TIMEOUT_MS, 'CLIP image inference'));
+  return firstVector(session, outputs, 'image');
+}
+
+function widthMismatch(image: number, text: number): Error {
+  return new Error(
+    `The contextual search models do not fit together: the image model gives vectors of ${image} values, the text model of ${text}. Download the model pack again from Settings → Storage.`,
+  );
+}
+
+function readTokenizer(): CLIPTokenizer {
+  const vocab = JSON.parse(fs.readFileSync(requireFile(CLIP_FILES.vocab), 'utf8')) as Record<string, number>;
+  const merges = fs
+    .readFileSync(requireFile(CLIP_FILES.merges), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('#'));
+  return new CLIPTokenizer(vocab, merges);
+}
+
+async function loadTextSide(): Promise<void> {
+  loadOrt();
+  const session = await createSession(requireFile(CLIP_FILES.text));
+  try {
+    const tokenizer = readTokenizer();
+    // One run tells the width every text vector will have.
+    const width = (await runTextModel(session, tokenizer, '')).length;
+    if (visionWidth && width !== visionWidth) throw widthMismatch(visionWidth, width);
+    _clipTextSession = session;
+    _clipTokenizer = tokenizer;
+    textWidth = width;
+  } catch (e) {
+    await release(session);
+    throw e;
+  }
+}
+
+async function loadVisionSide(): Promise<void> {
+  const session = await createSession(requireFile(CLIP_FILES.vision));
+  try {
+    const width = (await runVisionModel(session, new Uint8Array(CLIP_INPUT_EDGE * CLIP_INPUT_EDGE * 3))).length;
+    if (textWidth && width !== textWidth) throw widthMismatch(width, textWidth);
+    _clipVisionSession = session;
+    visionWidth = width;
+  } catch (e) {
+    await release(session);
+    throw e;
+  }
+}
+
+/** One load at a time per model: later callers wait for the load under way. */
+function shared(current: Promise<void> | null, start: () => Promise<void>, keep: (p: Promise<void> | null) => void): Promise<void> {
+  if (current) return current;
+  const p = start().finally(() => keep(null));
+  keep(p);
+  return p;
+}
+
+/** The text model and the tokenizer, loaded once. */
+export async function ensureCLIPText(): Promise<void> {
+  if (_clipTextSession && _clipTokenizer) return;
+  await shared(textLoad, loadTextSide, (p) => (textLoad = p));
+}
+
+/** The text side, then the image model: every image operation needs all four files. */
+export async function ensureCLIP(): Promise<void> {
+  await ensureCLIPText();
+  if (_clipVisionSession) return;
+  await shared(visionLoad, loadVisionSide, (p) => (visionLoad = p));
+}
+
+function checkedUnit(v: Float32Array, width: number, what: string): Float32Array {
+  if (width && v.length !== width) throw new Error(`The contextual search ${what} model gave ${v.length} values instead of ${width}.`);
+  return l2Normalise(v);
+}
+
+/** The embedding of 224 × 224 interleaved RGB bytes; the image model must be loaded already. */
+export async function clipEmbedRgb(rgb: Uint8Array): Promise<Float32Array> {
+  const session = _clipVisionSession;
+  if (!session) throw new Error('The contextual search image model is not loaded.');
+  return checkedUnit(await runVisionModel(session, rgb), visionWidth, 'image');
+}
+
+/** The embedding of a text. */
+export async function getTextEmbedding(text: string): Promise<Float32Array> {
+  await ensureCLIPText();
+  return checkedUnit(await runTextModel(_clipTextSession as InferenceSession, _clipTokenizer as CLIPTokenizer, String(text ?? '')), textWidth, 'text');
+}
+
+const EDGE = CLIP_INPUT_EDGE;
+
+/** The embedding of a whole encoded image, centre-cropped to a square. A damaged file fails. */
+export async function getImageEmbedding(bytes: Buffer | Uint8Array): Promise<Float32Array> {
+  await ensureCLIP();
+  const rgb = await sharp(bytes)
+    .rotate()
+    .resize(EDGE, EDGE, { fit: 'cover', position: 'centre' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer();
+  return clipEmbedRgb(rgb);
+}
+
+/**
+ * The centre vector and, for photos far enough from square, the two edge squares, all cut from
+ * one decoded working copy at most 1024 pixels on its long side. Damage that still decodes is
+ * accepted.
+ */
+export async function getImageEmbeddingMulti(
+  bytes: Buffer | Uint8Array,
+  opts: { centre?: boolean; crops?: boolean } = {},
+): Promise<ImageEmbeddingSet> {
+  const wantCentre = opts.centre !== false;
+  const wantCrops = opts.crops !== false;
+  await ensureCLIP();
+  const { data, info } = await sharp(bytes, { failOn: 'none' })
+    .rotate()
+    .resize(CLIP_WORKING_EDGE, CLIP_WORKING_EDGE, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  const w = info.width;
+  const h = info.height;
+  const copy = () => sharp(data, { raw: { width: w, height: h, channels: 3 } });
+  let centre: Float32Array | null = null;
+  if (wantCentre) {
+    centre = await clipEmbedRgb(await copy().resize(EDGE, EDGE, { fit: 'cover', position: 'centre' }).raw().toBuffer());
+  }
+  const crops: Float32Array[] = [];
+  if (wantCrops && w > 0 && h > 0 && Math.abs(w / h - 1) >= CLIP_EDGE_CROP_MIN_DEVIATION) {
+    const side = Math.min(w, h);
+    const corners = w < h ? [[0, 0], [0, h - side]] : [[0, 0], [w - side, 0]];
+    for (const [left, top] of corners) {
+      const square = await copy().extract({ left, top, width: side, height: side }).resize(EDGE, EDGE).raw().toBuffer();
+      crops.push(await clipEmbedRgb(square));
+    }
+  }
+  return { centre, crops, width: w, height: h };
+}
+
+/** The face prompt vector and the six non-face prompt vectors, computed once. */
+export async function ensureFaceJunkPrompts(): Promise<void> {
+  if (_faceJunkPosEmb && _faceJunkNegEmbs) return;
+  await shared(
+    promptLoad,
+    async () => {
+      const pos = await Promise.all(FACE_JUNK_POS_PROMPTS.map(getTextEmbedding));
+      const sum = new Float32Array(pos[0].length);
+      for (const v of pos) for (let i = 0; i < sum.length; i++) sum[i] += v[i];
+      const neg = await Promise.all(FACE_JUNK_NEG_PROMPTS.map(getTextEmbedding));
+      _faceJunkPosEmb = l2Normalise(sum);
+      _faceJunkNegEmbs = neg;
+    },
+    (p) => (promptLoad = p),
+  );
+}
+
+/**
+ * How much better the face prompts fit an image vector than the best non-face prompt does: a
+ * difference of two cosines, negative when some non-face prompt fits better.
+ */
+export function faceJunkMargin(v: ArrayLike<number>): number {
+  if (!_faceJunkPosEmb || !_faceJunkNegEmbs) throw new Error('The face prompts are not ready (ensureFaceJunkPrompts first).');
+  const p = cosineSimilarity(v, _faceJunkPosEmb);
+  let n = -Infinity;
+  for (const u of _faceJunkNegEmbs) n = Math.max(n, cosineSimilarity(v, u));
+  return p - n;
+}
+
+/** Test helper: both models, the tokenizer and the prompt vectors forgotten (sessions released). */
+export async function resetClipEngineForTests(): Promise<void> {
+  await Promise.allSettled([textLoad, visionLoad, promptLoad]);
+  for (const s of [_clipTextSession, _clipVisionSession]) if (s) await release(s);
+  _clipTextSession = null;
+  _clipTokenizer = null;
+  _clipVisionSession = null;
+  _faceJunkPosEmb = null;
+  _faceJunkNegEmbs = null;
+  textWidth = 0;
+  visionWidth = 0;
+}
+
+/** Test helper: which models are loaded now. */
+export function clipLoadState(): { text: boolean; vision: boolean; tokenizer: boolean } {
+  return { text: !!_clipTextSession, vision: !!_clipVisionSession, tokenizer: !!_clipTokenizer };
+}
