@@ -5,7 +5,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { findSimilarImages } from './similar-images.ts';
 import { scoreImagesQuality } from './quality-scores.ts';
-import { contextClipAvailable, ensureCLIP, ensureFaceJunkPrompts, faceJunkMargin, getImageEmbedding } from './clip-engine.ts';
+import { contextClipAvailable, ensureCLIP, ensureFaceJunkPrompts, faceJunkMargin, getImageEmbedding, getTextEmbedding } from './clip-engine.ts';
 import { contextSearchCore, contextSearchForServer, contextSearchLibrary, dismissContextResult } from './context-search.ts';
 import { contextMatchIds } from './query-vectors.ts';
 
@@ -18,5 +18,5 @@ export function registerSearch(ctx: SubsystemContext): void {
   ctx.handle('dismiss-context-result', (_event, request) => dismissContextResult(argRecord(request)));
   ctx.provide('catalogue', { contextMatchIds });
   ctx.provide('server', { contextSearch: contextSearchForServer });
-  ctx.provide('search', { ensureCLIP, ensureFaceJunkPrompts, getImageEmbedding, faceJunkMargin });
+  ctx.provide('search', { ensureCLIP, ensureFaceJunkPrompts, getImageEmbedding, getTextEmbedding, faceJunkMargin });
 }
