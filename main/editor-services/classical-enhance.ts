@@ -2,7 +2,7 @@
 // its luma percentiles), lifted a little in saturation and brightness, enlarged with Lanczos-3 and
 // sharpened. Every step is re-encoded as lossless PNG before the next so the steps run in exactly
 // this order and only the final encoding is lossy.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 export type EncodedFormat = 'jpeg' | 'webp' | 'png';
 
@@ -79,7 +79,7 @@ export function outputFormatOf(sourceFormat: string | undefined): EncodedFormat 
 /** The file extension of an encoded format. */
 export const extensionOf = (format: EncodedFormat): string => (format === 'jpeg' ? 'jpg' : format);
 
-const lossless = (img: sharp.Sharp) => img.png({ compressionLevel: 1 }).toBuffer();
+const lossless = (img: Sharp) => img.png({ compressionLevel: 1 }).toBuffer();
 
 export async function enhanceImageClassical(input: string | Buffer, opts: ClassicalEnhanceOptions = {}): Promise<EncodedImage> {
   const scale = enhanceScale(opts.scale);

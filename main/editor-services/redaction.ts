@@ -1,7 +1,7 @@
 // Region redaction: rectangles of an upright photo blurred, pixelated or blacked out. Every patch is
 // cut from the unredacted picture (a later region never blurs an earlier blur) and laid over it in
 // order; the picture is encoded once at the end, without any of the source's metadata.
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 import { DIMENSIONS_UNREADABLE, outputFormatOf, type EncodedImage } from './classical-enhance.ts';
 
 export type RedactionStyle = 'blur' | 'pixelate' | 'block';
@@ -80,7 +80,7 @@ export async function applyRedaction(
   const { width: W = 0, height: H = 0 } = await sharp(base).metadata();
   if (!W || !H) throw new Error(DIMENSIONS_UNREADABLE);
 
-  const patches: sharp.OverlayOptions[] = [];
+  const patches: OverlayOptions[] = [];
   for (const raw of Array.isArray(regions) ? regions : []) {
     const r = clipRegion(raw as RedactionRegion, W, H);
     if (!r) continue;

@@ -75,6 +75,7 @@ describe('catalogue schema on a new profile', () => {
       modelsMirrorListUrl: '""',
       voziReleaseBaseUrl: '""',
       voziManifestSha256: '""',
+      fastCaptionServerSha256: '""',
       geocoderBaseUrl: '"https://nominatim.openstreetmap.org"',
       tagSourceBackfill: '1',
       ocrEngineV2Migrated: '1',
@@ -85,7 +86,7 @@ describe('catalogue schema on a new profile', () => {
     initializeDatabase(db);
     seedDefaultSettings();
     expect(schemaText(db)).toBe(before);
-    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 18 });
+    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 19 });
   });
 
   it('serves the hot lookups from their indexes, not from scans of images', () => {
