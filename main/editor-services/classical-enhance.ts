@@ -1,7 +1,8 @@
 // The Standard enhancement: an upright photo cleaned (median), levelled (a partial stretch between
 // its luma percentiles), lifted a little in saturation and brightness, enlarged with Lanczos-3 and
-// sharpened. Every step is re-encoded as lossless PNG before the next so the steps run in exactly
-// this order and only the final encoding is lossy.
+// sharpened. Every step is finished before the next starts, so the steps run in exactly
+// this order and only the final encoding is lossy. The steps hand each other raw pixels, which are
+// as lossless as a PNG and cost no encoding.
 import sharp, { type Sharp } from 'sharp';
 
 export type EncodedFormat = 'jpeg' | 'webp' | 'png';
@@ -35,9 +36,10 @@ export function enhanceScale(value: unknown): number {
 /** An option is on unless it was given as false. */
 export const optionOn = (v: unknown): boolean => v !== false;
 
-/** The dark and light luma points: the smallest values whose cumulative share reaches each fraction. */
-export async function lumaPercentiles(bytes: Buffer, loFrac: number, hiFrac: number): Promise<{ lo: number; hi: number }> {
-  const { data, info } = await sharp(bytes, { failOn: 'none' })
+/** The dark and light luma points of encoded bytes (or an image): the smallest values whose cumulative share reaches each fraction. */
+export async function lumaPercentiles(image: Buffer | Sharp, loFrac: number, hiFrac: number): Promise<{ lo: number; hi: number }> {
+  const source = Buffer.isBuffer(image) ? sharp(image, { failOn: 'none' }) : image;
+  const { data, info } = await source
     .resize(PERCENTILE_SIZE, PERCENTILE_SIZE, { fit: 'inside' })
     .greyscale()
     .raw()
@@ -79,7 +81,18 @@ export function outputFormatOf(sourceFormat: string | undefined): EncodedFormat 
 /** The file extension of an encoded format. */
 export const extensionOf = (format: EncodedFormat): string => (format === 'jpeg' ? 'jpg' : format);
 
-const lossless = (img: Sharp) => img.png({ compressionLevel: 1 }).toBuffer();
+/** Pixels between two steps: raw, so nothing is lost and nothing is encoded. */
+interface Pixels {
+  data: Buffer;
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+async function finish(img: Sharp): Promise<Pixels> {
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+  return { data, info: { width: info.width, height: info.height, channels: info.channels } };
+}
+
+const from = (p: Pixels): Sharp => sharp(p.data, { raw: p.info });
 
 export async function enhanceImageClassical(input: string | Buffer, opts: ClassicalEnhanceOptions = {}): Promise<EncodedImage> {
   const scale = enhanceScale(opts.scale);
@@ -88,27 +101,26 @@ export async function enhanceImageClassical(input: string | Buffer, opts: Classi
 
   let work = sharp(input, { failOn: 'none' }).rotate();
   if (optionOn(opts.denoise)) work = work.median(3);
-  let buf = await lossless(work);
+  let px = await finish(work);
 
   if (optionOn(opts.autoLevels)) {
-    const { lo, hi } = await lumaPercentiles(buf, LEVELS_LOW, LEVELS_HIGH);
+    const { lo, hi } = await lumaPercentiles(from(px), LEVELS_LOW, LEVELS_HIGH);
     const stretch = levelsStretch(lo, hi);
     if (stretch) {
-      const { channels = 3, hasAlpha } = await sharp(buf).metadata();
-      const colour = hasAlpha ? channels - 1 : channels;
+      const { channels } = px.info;
+      const colour = channels === 2 || channels === 4 ? channels - 1 : channels;
       const a = Array.from({ length: channels }, (_, i) => (i < colour ? stretch.a : 1));
       const b = Array.from({ length: channels }, (_, i) => (i < colour ? stretch.b : 0));
-      buf = await lossless(sharp(buf).linear(a, b));
+      px = await finish(from(px).linear(a, b));
     }
-    buf = await lossless(sharp(buf).modulate({ saturation: 1.07, brightness: 1.01 }));
+    px = await finish(from(px).modulate({ saturation: 1.07, brightness: 1.01 }));
   }
 
-  const upright = await sharp(buf).metadata();
-  const outW = Math.round((upright.width ?? 0) * scale);
-  const outH = Math.round((upright.height ?? 0) * scale);
-  if (scale > 1) buf = await lossless(sharp(buf).resize(outW, outH, { fit: 'fill', kernel: 'lanczos3' }));
+  const outW = Math.round(px.info.width * scale);
+  const outH = Math.round(px.info.height * scale);
+  if (scale > 1) px = await finish(from(px).resize(outW, outH, { fit: 'fill', kernel: 'lanczos3' }));
 
-  let out = sharp(buf);
+  let out = from(px);
   if (optionOn(opts.sharpen)) out = out.sharpen({ sigma: 1 + 0.5 * (scale - 1), m1: 1, m2: 2.5 });
   const format = outputFormatOf(meta.format);
   if (format === 'jpeg') {

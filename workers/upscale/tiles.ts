@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { PngBandWriter } from './png-bands.ts';
 
 export const PIPELINE_FILE = 'pipeline.json';
 export const DEFAULT_UPSCALE_MODEL = 'realesrgan-x4plus.onnx';
@@ -48,6 +49,8 @@ export async function getSession(modelPath: string, providers: readonly string[]
   const session = await loadOrt().InferenceSession.create(modelPath, {
     executionProviders: providers.length > 0 ? [...providers] : ['cpu'],
     enableCpuMemArena: arena,
+    // Edge tiles have other sizes; a memory plan kept per shape would only add to the footprint.
+    enableMemPattern: false,
     graphOptimizationLevel: 'all',
     executionMode: 'sequential',
   });
@@ -93,8 +96,6 @@ export function windowTensor(px: Uint8Array, W: number, channels: number, w: Til
   return t;
 }
 
-export const clamp255 = (v: number): number => (v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255));
-
 export interface DecodedPicture {
   px: Buffer;
   W: number;
@@ -112,20 +113,32 @@ export async function decodeUpscaleInput(imageDataUrl: unknown): Promise<Decoded
   return { px: data, W: info.width, H: info.height, channels: info.channels };
 }
 
-/** Runs every tile through the session and assembles the enlarged RGB picture. */
-export async function upscalePixels(session: InferenceSession, pic: DecodedPicture, pipe: UpscalePipeline): Promise<{ rgb: Buffer; width: number; height: number }> {
+/**
+ * Runs every tile through the session and encodes the enlarged RGB picture as PNG, one row of
+ * tiles at a time.
+ */
+export async function upscaleToPng(session: InferenceSession, pic: DecodedPicture, pipe: UpscalePipeline): Promise<{ png: Buffer; width: number; height: number }> {
   const { px, W, H, channels } = pic;
   const s = pipe.scale;
   const OW = W * s;
   const OH = H * s;
-  const rgb = Buffer.alloc(OW * OH * 3);
+  const writer = new PngBandWriter(OW, OH);
   const ort = loadOrt();
   const inName = session.inputNames[0];
   const outName = session.outputNames[0];
-  for (const w of tileWindows(W, H, pipe.tile, pipe.pad)) {
-    const ww = w.x1 - w.x0;
-    const wh = w.y1 - w.y0;
-    const outputs = await session.run({ [inName]: new ort.Tensor('float32', windowTensor(px, W, channels, w), [1, 3, wh, ww]) });
+  const windows = tileWindows(W, H, pipe.tile, pipe.pad);
+  const run = (w: TileWindow) =>
+    session.run({ [inName]: new ort.Tensor('float32', windowTensor(px, W, channels, w), [1, 3, w.y1 - w.y0, w.x1 - w.x0]) });
+
+  let band: { data: Buffer; stride: number; view: Uint8ClampedArray; ty: number; rows: number } | null = null;
+  const bandFor = (ty: number) => {
+    const rows = Math.min(pipe.tile, H - ty) * s;
+    const b = writer.band(rows);
+    // Storing into a clamped byte view rounds and clamps each value × 255 natively.
+    return { ...b, view: new Uint8ClampedArray(b.data.buffer, b.data.byteOffset, b.data.length), ty, rows };
+  };
+
+  const place = (w: TileWindow, outputs: Awaited<ReturnType<InferenceSession['run']>>) => {
     const out = outputs[outName];
     if (!out) throw new Error('Upscale model returned no output.');
     const dims = out.dims;
@@ -138,18 +151,39 @@ export async function upscalePixels(session: InferenceSession, pic: DecodedPictu
     const ch = Math.min(pipe.tile, H - w.ty) * s;
     if (ow < sx + cw || oh < sy + ch || data.length < 3 * ow * oh) throw new Error('Upscale model returned an output of the wrong size.');
     const plane = ow * oh;
+    const { view, stride } = band!;
     for (let y = 0; y < ch; y++) {
       let src = (sy + y) * ow + sx;
-      let dst = ((w.ty * s + y) * OW + w.tx * s) * 3;
+      let dst = y * stride + 1 + w.tx * s * 3;
       for (let x = 0; x < cw; x++, src++, dst += 3) {
-        rgb[dst] = clamp255(data[src]);
-        rgb[dst + 1] = clamp255(data[plane + src]);
-        rgb[dst + 2] = clamp255(data[2 * plane + src]);
+        view[dst] = data[src] * 255;
+        view[dst + 1] = data[plane + src] * 255;
+        view[dst + 2] = data[2 * plane + src] * 255;
       }
     }
     out.dispose?.();
+  };
+
+  // The model works on the next tile while this one's pixels are copied out; one run at a time.
+  let next = windows.length > 0 ? run(windows[0]) : null;
+  for (let i = 0; i < windows.length; i++) {
+    const w = windows[i];
+    const outputs = await next!;
+    next = i + 1 < windows.length ? run(windows[i + 1]) : null;
+    try {
+      if (!band || band.ty !== w.ty) band = bandFor(w.ty);
+      place(w, outputs);
+      const rowDone = i + 1 === windows.length || windows[i + 1].ty !== w.ty;
+      if (rowDone) {
+        await writer.write(band.data, band.rows);
+        band = null;
+      }
+    } catch (e) {
+      await next?.catch(() => {});
+      throw e;
+    }
   }
-  return { rgb, width: OW, height: OH };
+  return { png: await writer.finish(), width: OW, height: OH };
 }
 
 export interface UpscaleRequestFields {
@@ -166,7 +200,6 @@ export async function upscale(req: UpscaleRequestFields): Promise<{ resultDataUr
   const session = await getSession(path.join(req.modelDir, pipe.model), providers);
   const pic = await decodeUpscaleInput(req.imageDataUrl);
   req.imageDataUrl = undefined;
-  const { rgb, width, height } = await upscalePixels(session, pic, pipe);
-  const png = await sharp(rgb, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+  const { png, width, height } = await upscaleToPng(session, pic, pipe);
   return { resultDataUrl: `data:image/png;base64,${png.toString('base64')}`, width, height };
 }
