@@ -18,27 +18,13 @@ import { onWorkerLaunch } from '../../platform/workers/fork-worker.ts';
 import { runUpscaleInUtility } from '../../main/ai/enhance/upscale.ts';
 import { LEVELS_HIGH, LEVELS_LOW, enhanceImageClassical, levelsStretch, lumaPercentiles } from '../../main/editor-services/classical-enhance.ts';
 import { tempFolder, upscaleKitContents } from '../../tests/kit/index.ts';
+import { watchPeak } from '../shared/peak-rss.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const tmp = tempFolder('kovra-bench-upscale-');
 const MB = 1024 * 1024;
 const MODEL_WORK = Number(process.env.BENCH_MODEL_WORK) > 0 ? Number(process.env.BENCH_MODEL_WORK) : 4;
-
-function watchPeak(pid: number): { stop(): number } {
-  let peak = 0;
-  const read = () => {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) * 1024);
-    } catch {
-      /* ended */
-    }
-  };
-  const timer = setInterval(read, 10);
-  read();
-  return { stop: () => (clearInterval(timer), peak) };
-}
 
 /** A photo-like picture: graded background, a bright disc, a little grain. */
 function photoPixels(width: number, height: number): Buffer {

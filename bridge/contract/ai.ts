@@ -194,7 +194,7 @@ export interface UpscaleModelStatus {
 }
 
 /** One word found by text recognition, in pixels of the upright picture. */
-export interface SafeShareTextRegion {
+export interface OcrWord {
   x: number;
   y: number;
   w: number;
@@ -213,7 +213,7 @@ export interface SafeShareFaceRegion {
 }
 
 export type SafeShareAnalyzeReply =
-  | { success: true; width: number; height: number; faces: SafeShareFaceRegion[]; text: SafeShareTextRegion[] }
+  | { success: true; width: number; height: number; faces: SafeShareFaceRegion[]; text: OcrWord[] }
   | { success: false; error: string };
 
 export interface RedactRegion {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { SafeShareAnalyzeReply, SafeShareApplyReply, SafeShareFaceRegion, SafeShareTextRegion } from '../../../bridge/contract/index.ts';
+import type { SafeShareAnalyzeReply, SafeShareApplyReply, SafeShareFaceRegion, OcrWord } from '../../../bridge/contract/index.ts';
 import { hooks, type DetectedFaceBox } from '../../core/hooks.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { extensionOf } from '../../editor-services/classical-enhance.ts';
@@ -53,7 +53,7 @@ async function detectFaces(upright: Buffer, W: number, H: number): Promise<SafeS
   }
 }
 
-async function detectWords(upright: Buffer): Promise<SafeShareTextRegion[]> {
+async function detectWords(upright: Buffer): Promise<OcrWord[]> {
   try {
     const words = await runImageOcrBoxes(upright);
     return words.map((w) => ({ x: w.x, y: w.y, w: w.w, h: w.h, text: w.text, confidence: w.confidence, type: 'text' }));
