@@ -177,6 +177,9 @@ export async function upscaleToPng(session: InferenceSession, pic: DecodedPictur
       if (rowDone) {
         await writer.write(band.data, band.rows);
         band = null;
+        // A finished row's tile outputs are garbage now; collecting them keeps the footprint at
+        // about one row of tiles.
+        (globalThis as { gc?: () => void }).gc?.();
       }
     } catch (e) {
       await next?.catch(() => {});
@@ -200,6 +203,7 @@ export async function upscale(req: UpscaleRequestFields): Promise<{ resultDataUr
   const session = await getSession(path.join(req.modelDir, pipe.model), providers);
   const pic = await decodeUpscaleInput(req.imageDataUrl);
   req.imageDataUrl = undefined;
+  (globalThis as { gc?: () => void }).gc?.();
   const { png, width, height } = await upscaleToPng(session, pic, pipe);
   return { resultDataUrl: `data:image/png;base64,${png.toString('base64')}`, width, height };
 }

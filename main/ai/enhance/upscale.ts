@@ -72,6 +72,8 @@ export async function runUpscaleInUtility(imageDataUrl: string, modelDir: string
     label: 'Upscale',
     serviceName: UPSCALE_SERVICE_NAME,
     entry,
+    // The worker collects each finished row of tiles, and the picture's text once decoded.
+    nodeOptions: ['--expose-gc'],
     request,
     timeoutMs: UPSCALE_TIMEOUT_MS,
     timeoutMessage: 'Upscale timed out.',
