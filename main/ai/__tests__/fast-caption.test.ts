@@ -95,12 +95,18 @@ describe('with the stand-in server', () => {
     expect(requests.filter((l) => l.url === '/v1/chat/completions')).toHaveLength(4);
   });
 
-  it('marks a cut-off answer as truncated, and stops the server once idle', async () => {
-    fastCaptionTimings.idleStopMs = 300;
+  it('marks a cut-off answer as truncated, reuses the server within the idle time, and stops it once idle', async () => {
+    fastCaptionTimings.idleStopMs = 800;
     pack.setConfig({ text: 'A long', finishReason: 'length' });
     expect(await caption()).toEqual({ text: 'A long', truncated: true });
     const proc = currentFastCaptionServer()!.proc;
+    await new Promise((r) => setTimeout(r, 500));
+    await caption();
+    expect(currentFastCaptionServer()!.proc).toBe(proc);
+    const last = Date.now();
     await waitFor(() => proc.exitCode !== null || proc.signalCode !== null, 5000, 'the idle stop');
+    expect(Date.now() - last).toBeGreaterThanOrEqual(700);
+    expect(starts()).toHaveLength(1);
     expect(fastCaptionStatus()).toMatchObject({ running: false, usable: true });
   });
 
