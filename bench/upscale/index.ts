@@ -86,10 +86,16 @@ async function main(): Promise<void> {
     off = { ms: Math.min(off.ms, o.ms), peak: Math.max(off.peak, o.peak) };
     on = { ms: Math.min(on.ms, a.ms), peak: Math.max(on.peak, a.peak) };
   }
+  // The fixed cost of one request: a fresh process, its modules and the session, on one small tile.
+  const tiny = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080' } }).png().toBuffer();
+  const s0 = performance.now();
+  await runUpscaleInUtility(`data:image/png;base64,${tiny.toString('base64')}`, modelDir);
+  const startMs = performance.now() - s0;
   console.log(`AI upscale 2048 × 1536 ×4, ${Math.ceil(2048 / 256) * Math.ceil(1536 / 256)} tiles, kit model with ${MODEL_WORK} convolutions, best of ${ROUNDS}`);
   console.log(`  worker (process start, decode, tiles, PNG out): ${(oursMs / 1000).toFixed(2)} s, peak RSS ${(workerPeak / MB).toFixed(0)} MB`);
   console.log(`  bare loop, arena off:                          ${(off.ms / 1000).toFixed(2)} s, peak RSS ${(off.peak / MB).toFixed(0)} MB`);
   console.log(`  bare loop, arena on:                           ${(on.ms / 1000).toFixed(2)} s, peak RSS ${(on.peak / MB).toFixed(0)} MB`);
+  console.log(`  one 64 × 64 request (process start, modules, session, one tile): ${(startMs / 1000).toFixed(2)} s`);
   console.log(`  speed vs the bare loop: ${(off.ms / oursMs).toFixed(2)}× (goal ≥ 0.85); worker RSS ${(workerPeak / MB).toFixed(0)} MB (goal < 400)`);
 
   // ---- standard engine ----

@@ -17,12 +17,14 @@ export class PngBandWriter {
   private readonly deflate = zlib.createDeflate({ level: 1 });
   private readonly parts: Buffer[] = [];
   private rowsWritten = 0;
+  private failure: Error | null = null;
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
     this.deflate.on('data', (c: Buffer) => this.parts.push(c));
+    this.deflate.on('error', (e: Error) => (this.failure = e));
   }
 
   /** A band of `rows` rows to fill: each row is a filter byte (0, none) and width × 3 bytes. */
@@ -31,20 +33,24 @@ export class PngBandWriter {
     return { data: Buffer.alloc(rows * stride), stride };
   }
 
-  /** Hands a filled band to the encoder (rows in order, top to bottom). */
+  /**
+   * Hands a filled band to the encoder (rows in order, top to bottom). The band is compressed on
+   * the thread pool while the caller makes the next one; the promise waits only while an earlier
+   * band is still queued, so at most two bands are held.
+   */
   write(band: Buffer, rows: number): Promise<void> {
     this.rowsWritten += rows;
     if (this.rowsWritten > this.height) throw new Error('More rows than the picture holds.');
-    return new Promise((resolve, reject) => {
-      this.deflate.once('error', reject);
-      if (this.deflate.write(band)) resolve();
-      else this.deflate.once('drain', () => resolve());
-    });
+    const queued = this.deflate.writableLength;
+    this.deflate.write(band);
+    if (queued === 0) return Promise.resolve();
+    return new Promise((resolve) => this.deflate.once('drain', () => resolve()));
   }
 
   /** The finished PNG file. */
   async finish(): Promise<Buffer> {
     if (this.rowsWritten !== this.height) throw new Error('The picture is missing rows.');
+    if (this.failure) throw this.failure;
     await new Promise<void>((resolve, reject) => {
       this.deflate.once('end', () => resolve());
       this.deflate.once('error', reject);

@@ -177,9 +177,6 @@ export async function upscaleToPng(session: InferenceSession, pic: DecodedPictur
       if (rowDone) {
         await writer.write(band.data, band.rows);
         band = null;
-        // A finished row's tile outputs are garbage now; collecting them keeps the footprint at
-        // about one row of tiles.
-        (globalThis as { gc?: () => void }).gc?.();
       }
     } catch (e) {
       await next?.catch(() => {});

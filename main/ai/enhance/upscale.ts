@@ -72,7 +72,7 @@ export async function runUpscaleInUtility(imageDataUrl: string, modelDir: string
     label: 'Upscale',
     serviceName: UPSCALE_SERVICE_NAME,
     entry,
-    // The worker collects each finished row of tiles, and the picture's text once decoded.
+    // The worker lets go of the picture's text as soon as it is decoded.
     nodeOptions: ['--expose-gc'],
     request,
     timeoutMs: UPSCALE_TIMEOUT_MS,
