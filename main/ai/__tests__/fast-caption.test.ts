@@ -77,7 +77,10 @@ describe('where the engine is not offered or not complete', () => {
 describe('with the stand-in server', () => {
   it('starts one server for overlapping requests, answers trimmed text, and keeps the key off the command line', async () => {
     pack.setConfig({ loadMs: 400, text: 'A blue square.' });
-    const [a, b] = await Promise.all([caption(), caption()]);
+    const both = Promise.all([caption(), caption()]);
+    await waitFor(() => fastCaptionStatus().starting, 5000, 'the start');
+    expect(fastCaptionStatus()).toMatchObject({ running: true, starting: true });
+    const [a, b] = await both;
     expect(a).toEqual({ text: 'A blue square.', truncated: false });
     expect(b.text).toBe('A blue square.');
     expect(starts()).toHaveLength(1);
