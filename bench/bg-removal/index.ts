@@ -17,28 +17,13 @@ import { onWorkerLaunch } from '../../platform/workers/fork-worker.ts';
 import { createSubsystemContext } from '../../main/core/plug-in.ts';
 import { registerBackgroundRemovalChannel } from '../../main/ai/background/channel.ts';
 import { buildOnnxModel, installKitPack, matteGraph, tempFolder } from '../../tests/kit/index.ts';
+import { watchPeak } from '../shared/peak-rss.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tmp = tempFolder('kovra-bench-bg-');
 const MB = 1024 * 1024;
 // Convolutions in the kit model: a few seconds of inference, as a real segmentation model takes.
 const MODEL_WORK = Number(process.env.BENCH_MODEL_WORK) > 0 ? Number(process.env.BENCH_MODEL_WORK) : 56;
-
-/** Peak RSS (VmHWM) of a process, read every 10 ms until it ends. */
-function watchPeak(pid: number): { stop(): number } {
-  let peak = 0;
-  const read = () => {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) * 1024);
-    } catch {
-      /* ended */
-    }
-  };
-  const timer = setInterval(read, 10);
-  read();
-  return { stop: () => (clearInterval(timer), peak) };
-}
 
 /** A photo-like 12 MP PNG as the editor's canvas gives it (RGBA, opaque): a bright subject on a graded background, both with a little grain. */
 async function photoPng(width: number, height: number): Promise<Buffer> {

@@ -154,6 +154,98 @@ export interface SelectionSegmentReply {
   picked: number;
 }
 
+// ---- enhance, safe sharing and the fast caption engine ----
+
+export interface EnhanceRequest {
+  /** A media URL or a plain path. */
+  path: string;
+  /** 1 to 4; 2 when missing or 0. */
+  scale?: number;
+  /** Each on unless given as false. */
+  denoise?: boolean;
+  sharpen?: boolean;
+  autoLevels?: boolean;
+  /** "ai" for the AI engine; anything else is the standard engine. */
+  engine?: string;
+}
+
+export type EnhanceReply =
+  | {
+      success: true;
+      outputPath: string;
+      url: string;
+      width: number;
+      height: number;
+      engineUsed: 'ai' | 'standard';
+      /** The AI engine was tried and failed; the standard engine made the copy. */
+      fellBack: boolean;
+    }
+  | { success: false; error: string };
+
+export interface UpscaleModelStatus {
+  installed: boolean;
+  /** Only while not installed: a model-pack download is running. */
+  downloading: boolean;
+  totalBytes: number;
+  doneBytes: number;
+  currentFile: string | null;
+  /** Null when installed, else the sentence that says how to get the model. */
+  unavailableReason: string | null;
+}
+
+/** One word found by text recognition, in pixels of the upright picture. */
+export interface OcrWord {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  text: string;
+  confidence: number;
+  type: 'text';
+}
+
+export interface SafeShareFaceRegion {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  type: 'face';
+}
+
+export type SafeShareAnalyzeReply =
+  | { success: true; width: number; height: number; faces: SafeShareFaceRegion[]; text: OcrWord[] }
+  | { success: false; error: string };
+
+export interface RedactRegion {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface SafeShareApplyRequest {
+  path: string;
+  regions: RedactRegion[];
+  /** "blur", "pixelate" or "block"; anything else blurs. */
+  style?: string;
+  /** 1 when not a finite number. */
+  intensity?: number;
+}
+
+export type SafeShareApplyReply =
+  | { success: true; outputPath: string; url: string; width: number; height: number; redacted: number }
+  | { success: false; error: string };
+
+/** The fast caption engine: offered here, installed, usable, and whether its server runs. */
+export interface FastCaptionStatus {
+  supported: boolean;
+  installed: boolean;
+  usable: boolean;
+  running: boolean;
+  starting: boolean;
+  disabledReason: string | null;
+}
+
 export const aiRequests = {
   /** A picture as a data URL → the same picture as a PNG data URL whose alpha is the subject matte. */
   'remove-bg-rmbg': request<[imageDataUrl: string], string>(),
@@ -176,11 +268,14 @@ export const aiRequests = {
   'vozi-model-cancel': request<[], { ok: true }>(),
   /** Stops the inpaint worker and a running download, then removes the model from every user root. */
   'vozi-model-delete': request<[], { ok: true }>(),
-  'enhance-image': pending(),
-  'upscale-model-status': pending(),
-  'safe-share-analyze': pending(),
-  'safe-share-apply': pending(),
-  'fast-caption-status': pending(),
+  /** A larger, cleaner copy beside the photo, added to the library. */
+  'enhance-image': request<[req: EnhanceRequest], EnhanceReply>(),
+  'upscale-model-status': request<[], UpscaleModelStatus>(),
+  /** Faces and words of a photo that a shared copy may hide; nothing is stored. */
+  'safe-share-analyze': request<[req: { path: string }], SafeShareAnalyzeReply>(),
+  /** A "-safe" copy beside the photo with the regions hidden, added to the library. */
+  'safe-share-apply': request<[req: SafeShareApplyRequest], SafeShareApplyReply>(),
+  'fast-caption-status': request<[], FastCaptionStatus>(),
 };
 
 export const aiEvents = {

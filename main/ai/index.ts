@@ -15,6 +15,9 @@ import { setReleaseSettingReader } from './models/release.ts';
 import { probeAiRuntime } from './runtime/diagnosis.ts';
 // object removal and click selection
 import { registerInpaint } from './inpaint/channels.ts';
+// enhance, safe sharing and the fast caption engine
+import { registerEnhanceAndSafeShare } from './enhance/channels.ts';
+import { registerFastCaption } from './fast-caption/index.ts';
 
 export function registerAi(ctx: SubsystemContext): void {
   setReleaseSettingReader((key) => ctx.settings.get(key));
@@ -33,4 +36,7 @@ export function registerAi(ctx: SubsystemContext): void {
   ctx.provide('server', { ocrImage: runImageOcr, processImage: processImageForServer });
   // object removal and click selection
   registerInpaint(ctx);
+  // enhance, safe sharing and the fast caption engine
+  registerEnhanceAndSafeShare(ctx);
+  registerFastCaption(ctx);
 }

@@ -126,6 +126,24 @@ export interface ContextSearchRow {
   similarity: number;
 }
 
+/** One face the detector found: its box in pixels of the picture it was given, and five landmarks. */
+export interface DetectedFaceBox {
+  score: number;
+  box: { x: number; y: number; w: number; h: number };
+  landmarks: [number, number][] | null;
+}
+
+/**
+ * What the AI tools ask of the faces engine's detector. Absent: no detector is built, which the
+ * tools treat like a missing face model (no faces).
+ */
+export interface FaceDetectorHooks {
+  /** Loads the YuNet detector from its model file once. */
+  ensureYuNet?: Fn<[string], Promise<unknown>>;
+  /** Faces in an upright image file, strongest first. */
+  detectFacesYuNet?: Fn<[image: string, frameWidth: number, frameHeight: number, scoreThresh: number, inputSize: number], Promise<DetectedFaceBox[]>>;
+}
+
 export interface Hooks {
   lifecycle: LifecycleHooks;
   catalogue: CatalogueServices;
@@ -133,10 +151,11 @@ export interface Hooks {
   media: MediaHooks;
   server: ServerHooks;
   search: SearchHooks;
+  faceDetector: FaceDetectorHooks;
   smokeTest: { apiServer?: SmokeServer };
 }
 
-export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, server: {}, search: {}, smokeTest: {} };
+export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, server: {}, search: {}, faceDetector: {}, smokeTest: {} };
 
 /** Fills hooks of one section; a later fill of the same hook replaces the earlier one. */
 export function provideHooks<K extends keyof Hooks>(section: K, fill: Partial<Hooks[K]>): void {

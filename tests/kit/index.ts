@@ -59,3 +59,6 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = '
 export * from './render-words.ts';
 // object removal and click selection
 export * from './inpaint.ts';
+// enhance and the fast caption engine
+export * from './upscale.ts';
+export * from './fast-caption.ts';

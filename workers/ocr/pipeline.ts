@@ -2,6 +2,7 @@
 // regions become boxes, a classifier turns upside-down crops around, and a line recogniser is
 // decoded by greedy CTC. libvips (sharp) decodes and resizes; the models are given by the caller.
 import sharp from 'sharp';
+import type { OcrWord } from '../../bridge/contract/ai.ts';
 
 export const DET_THRESH = 0.3;
 export const BOX_THRESH = 0.5;
@@ -19,15 +20,7 @@ export const CLS_MAX_WIDTH = 192;
 /** A recogniser line is never wider than this (a sliver of a box would otherwise ask for any width). */
 export const MAX_REC_WIDTH = 4096;
 
-export interface OcrWord {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  text: string;
-  confidence: number;
-  type: 'text';
-}
+export type { OcrWord };
 
 export interface OcrResult {
   text: string;

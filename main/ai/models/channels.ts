@@ -79,13 +79,13 @@ export function registerModelChannels(ctx: SubsystemContext): void {
   ctx.handle('models-location', () => modelsLocation(profile()));
 
   ctx.handle('models-download', async (event, ids) => {
-    try {
-      return await downloadModelPacks(profile(), bundledPackRoot, progressTargets('models-progress', event.sender, ctx.events.toMain), readPackIds(ids), null, {
-        respectRemoved: false,
-      });
-    } finally {
-      packUsers.resetFastCaptionFailure?.();
-    }
+    const reply = await downloadModelPacks(profile(), bundledPackRoot, progressTargets('models-progress', event.sender, ctx.events.toMain), readPackIds(ids), null, {
+      respectRemoved: false,
+    });
+    // A download that ended without a failure (also one with nothing to fetch, or cancelled) lets
+    // a disabled fast caption engine try again; a failed one does not.
+    packUsers.resetFastCaptionFailure?.();
+    return reply;
   });
 
   ctx.handle('models-cancel', () => {

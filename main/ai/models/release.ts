@@ -19,6 +19,8 @@ export const RELEASE_SETTING_KEYS = {
   voziBaseUrl: 'voziReleaseBaseUrl',
   /** SHA-256 of that release's manifest.json; only a manifest that comes through a mirror is checked. */
   voziManifestSha256: 'voziManifestSha256',
+  /** SHA-256 of the fast caption pack's server program; the program runs only when it matches. */
+  fastCaptionServerSha256: 'fastCaptionServerSha256',
 } as const;
 
 export interface ReleaseConfig {
@@ -28,6 +30,7 @@ export interface ReleaseConfig {
   mirrorListUrl: string;
   voziBaseUrl: string;
   voziManifestSha256: string;
+  fastCaptionServerSha256: string;
 }
 
 type SettingReader = (key: string) => unknown;
@@ -71,6 +74,7 @@ export function releaseConfig(): ReleaseConfig {
     mirrorListUrl: text(RELEASE_SETTING_KEYS.mirrorListUrl),
     voziBaseUrl: text(RELEASE_SETTING_KEYS.voziBaseUrl),
     voziManifestSha256: text(RELEASE_SETTING_KEYS.voziManifestSha256),
+    fastCaptionServerSha256: text(RELEASE_SETTING_KEYS.fastCaptionServerSha256),
   };
   return configOverride ? { ...fromSettings, ...configOverride } : fromSettings;
 }

@@ -97,6 +97,8 @@ export interface ImageRows {
   insertPicked(img: PickedImage): void;
   /** A file catalogued only by its path and type (an editor's output filed into an album); its id. */
   insertBare(fullPath: string): number;
+  /** A copy the app made beside a photo (enhanced, redacted); its position counts as read. False when the path is catalogued already. */
+  insertGenerated(folderId: number | null, img: Omit<WalkedImage, 'fileSize'>): boolean;
   /** Rows removed. */
   delete(id: number): number;
   /** Rows removed, only while the row still has that path. */
@@ -192,6 +194,13 @@ function createImageRows(db: Database.Database): ImageRows {
       const name = path.basename(fullPath);
       const ext = path.extname(name).replace(/^\./, '').toLowerCase();
       return Number(st('INSERT INTO images (folder_id, name, full_path, file_type) VALUES (NULL, ?, ?, ?)').run(name, fullPath, ext).lastInsertRowid);
+    },
+    insertGenerated(folderId, img) {
+      return (
+        st(`INSERT OR IGNORE INTO images (folder_id, name, full_path, file_type, date_taken, date_modified, date_created, gps_scanned)
+            VALUES (?, ?, ?, ?, ?, ?, ?, 1)`).run(folderId, img.name, img.fullPath, img.fileType, img.dateTaken, img.dateModified, img.dateCreated)
+          .changes === 1
+      );
     },
     delete(id) {
       return st('DELETE FROM images WHERE id = ?').run(id).changes;

@@ -75,6 +75,7 @@ describe('catalogue schema on a new profile', () => {
       modelsMirrorListUrl: '""',
       voziReleaseBaseUrl: '""',
       voziManifestSha256: '""',
+      fastCaptionServerSha256: '""',
       geocoderBaseUrl: '"https://nominatim.openstreetmap.org"',
       mapStandardTilesUrl: '"https://{s}.tile.openstreetmap.org"',
       mapSatelliteTilesUrl: '"https://server.arcgisonline.com"',
@@ -87,7 +88,7 @@ describe('catalogue schema on a new profile', () => {
     initializeDatabase(db);
     seedDefaultSettings();
     expect(schemaText(db)).toBe(before);
-    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 20 });
+    expect(db.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 21 });
   });
 
   it('serves the hot lookups from their indexes, not from scans of images', () => {

@@ -21,6 +21,8 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze
   // The object-removal model's release: likewise not published yet.
   voziReleaseBaseUrl: '',
   voziManifestSha256: '',
+  // The fast caption server program of the models release: not published yet, so none may run.
+  fastCaptionServerSha256: '',
   // Reverse geocoding: the public OpenStreetMap Nominatim instance.
   geocoderBaseUrl: 'https://nominatim.openstreetmap.org',
   // Map tiles: OpenStreetMap's standard tiles and Esri World Imagery.

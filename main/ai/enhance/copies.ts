@@ -1,0 +1,96 @@
+// Generated copies beside a photo (enhanced and "-safe" copies): how a request names its source,
+// and writing the copy under a free name. A copy never replaces a file: it is created exclusively
+// (without following a link), and a name that is taken moves on to the next counter.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
+
+export const NOT_IN_LIBRARY = 'Path is not in a registered library folder';
+/** Photos larger than this are not read into memory. */
+export const MAX_SOURCE_BYTES = 1024 * 1024 * 1024;
+const MAX_COUNTER = 10_000;
+
+/** A request's path: a leading media scheme stripped, percent-decoded when that parses, normalised; '' for none. */
+export function requestPath(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 32_768) return '';
+  let p = value.replace(/^kovra:\/\//i, '');
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    /* a malformed escape leaves the text as it was */
+  }
+  if (!p || p.includes('\0')) return '';
+  return path.resolve(path.normalize(p));
+}
+
+export type SourceCheck = { ok: true; path: string; bytes: Buffer } | { ok: false; error: string };
+
+/**
+ * The photo a request names, read once through one open handle: '' or a missing file is
+ * `missing`, a place outside the library is refused.
+ */
+export function readRequestSource(value: unknown, missing: string): SourceCheck {
+  const p = requestPath(value);
+  if (!p) return { ok: false, error: missing };
+  if (!isPathAllowed(p)) return { ok: false, error: NOT_IN_LIBRARY };
+  let fd: number;
+  try {
+    fd = fs.openSync(p, 'r');
+  } catch {
+    return { ok: false, error: missing };
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { ok: false, error: missing };
+    if (st.size > MAX_SOURCE_BYTES) return { ok: false, error: 'The photo is too large.' };
+    const bytes = Buffer.alloc(st.size);
+    let off = 0;
+    while (off < st.size) {
+      const n = fs.readSync(fd, bytes, off, st.size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return { ok: true, path: p, bytes: off === st.size ? bytes : bytes.subarray(0, off) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The copy's name without extension: the source's name followed by the suffix, in its folder. */
+export function copyStem(source: string, suffix: string): string {
+  const ext = path.extname(source);
+  return path.join(path.dirname(source), path.basename(source, ext) + suffix);
+}
+
+/** The enhanced copy's suffix: "-enhanced", with "@" + scale + "x" above ×1. */
+export const enhancedSuffix = (scale: number): string => (scale > 1 ? `-enhanced@${scale}x` : '-enhanced');
+
+/** "stem.ext", then "stem (2).ext", "stem (3).ext", … */
+export function candidateName(stem: string, ext: string, n: number): string {
+  return n <= 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`;
+}
+
+/** Writes the bytes under the first free name; the path written. */
+export function writeFreshCopy(stem: string, ext: string, data: Buffer): string {
+  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+  for (let n = 1; n <= MAX_COUNTER; n++) {
+    const file = candidateName(stem, ext, n);
+    let fd: number;
+    try {
+      fd = fs.openSync(file, flags, 0o644);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    try {
+      fs.writeFileSync(fd, data);
+    } catch (e) {
+      fs.closeSync(fd);
+      fs.rmSync(file, { force: true });
+      throw e;
+    }
+    fs.closeSync(fd);
+    return file;
+  }
+  throw new Error('No free name for the copy.');
+}
