@@ -32,7 +32,9 @@ describe('an import started from a script while the window is open', () => {
     const { profileDir } = seedProfile({ images: [] });
     app = await startApp({ profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ folder: library }) } });
     win = await openWindow(app.url);
-    await win.page.setViewportSize({ width: 1400, height: 900 });
+    // Tall enough for every card to be drawn at once: the grid draws only the rows near the view,
+    // and the rows grow once the thumbnails give the photos their shapes.
+    await win.page.setViewportSize({ width: 1400, height: 3200 });
     await win.page.waitForFunction(() => document.documentElement.hasAttribute('data-theme'));
   });
   afterAll(async () => {
