@@ -62,5 +62,6 @@ export * from './core.ts';
 export * from './library.ts';
 export * from './catalogue.ts';
 export * from './ai.ts';
+export * from './faces.ts';
 export * from './search.ts';
 export * from './places.ts';

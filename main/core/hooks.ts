@@ -5,6 +5,8 @@
 import type { CatalogueServices } from '../catalogue/services.ts';
 import type { SmokeServer } from './smoke-test/index.ts';
 import type { OrphanSweepResult } from '../../bridge/contract/index.ts';
+import type { FaceScanState, StartFaceScanReply } from '../../bridge/contract/faces.ts';
+import type { classifyAgainstPeople } from '../faces/verdicts.ts';
 
 type Fn<A extends unknown[] = [], R = void> = (...args: A) => R;
 
@@ -90,6 +92,12 @@ export interface ServerHooks {
   ocrImage?: Fn<[string], Promise<string>>;
   /** A catalogued photo (full path) with one edit applied ("remove-bg" when none is named), as a data URL, for POST /api/mobile/edit. */
   processImage?: Fn<[string, string | undefined], Promise<string>>;
+  /** The face scan: start (options {rescan}), cancel, and a copy of its state. */
+  startFaceScan?: Fn<[unknown], StartFaceScanReply>;
+  cancelFaceScan?: Fn<[], { success: true }>;
+  faceScanState?: Fn<[], FaceScanState>;
+  /** Matching a descriptor against a list of people with their descriptors. */
+  classifyAgainstPeople?: typeof classifyAgainstPeople;
 }
 
 export interface Hooks {

@@ -7,6 +7,7 @@ import { registerCatalogue } from '../catalogue/index.ts';
 import { registerAi } from '../ai/index.ts';
 import { registerSearch } from '../search/index.ts';
 import { registerPlaces } from '../places/index.ts';
+import { registerFaces } from '../faces/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -16,6 +17,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'ai', register: registerAi },
   { name: 'search', register: registerSearch },
   { name: 'places', register: registerPlaces },
+  { name: 'faces', register: registerFaces },
 ];
 
 /**

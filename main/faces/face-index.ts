@@ -1,0 +1,340 @@
+// Every filed face descriptor of the library in one flat buffer, with each person's running sum,
+// count and unit centroid. All automatic matching reads it; scans, regroup passes, reassignments
+// and renames keep it current in place, and every other change of faces or people drops it.
+import type Database from 'better-sqlite3';
+import { getDb } from '../core/database/connection.ts';
+import { FACE_DIM } from './records.ts';
+import { l2Normalise } from './vector-math.ts';
+
+export interface PersonEntry {
+  sum: Float64Array;
+  n: number;
+  centroid: Float64Array | null;
+  name: string;
+}
+
+export interface MatchResult {
+  best: { id: number | null; support: number; max: number };
+  individualBest: { id: number | null; sim: number; n: number; runnerUp: number; runnerUpId: number | null };
+}
+
+/** A descriptor text parsed to exactly `dim` finite numbers, or null. */
+export function parseDescriptor(text: unknown, dim = FACE_DIM): number[] | null {
+  if (typeof text !== 'string') return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(v) || v.length !== dim) return null;
+  for (const x of v) if (typeof x !== 'number' || !Number.isFinite(x)) return null;
+  return v as number[];
+}
+
+type Exclusions = ReadonlySet<number> | null | undefined;
+
+export class FaceIndex {
+  dim: number;
+  count = 0;
+  capacity = 0;
+  flat: Float64Array = new Float64Array(0);
+  faceIds: Int32Array = new Int32Array(0);
+  personOf: Int32Array = new Int32Array(0);
+  rowByFace = new Map<number, number>();
+  people = new Map<number, PersonEntry>();
+  _rowsCache: Map<number, number[]> | null = null;
+
+  constructor(dim = FACE_DIM) {
+    this.dim = dim;
+  }
+
+  /** Builds an index of every described, filed, live face of the catalogue in one pass. */
+  static load(db: Database.Database = getDb()): FaceIndex {
+    const idx = new FaceIndex();
+    const where = 'descriptor IS NOT NULL AND person_id IS NOT NULL AND (not_a_face IS NULL OR not_a_face = 0)';
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM image_faces WHERE ${where}`).get() as { n: number };
+    idx._grow(n);
+    const rows = db.prepare(`SELECT id, person_id, descriptor FROM image_faces WHERE ${where}`);
+    for (const r of rows.iterate() as IterableIterator<{ id: number; person_id: number; descriptor: string }>) {
+      const d = parseDescriptor(r.descriptor, idx.dim);
+      if (d) idx._append(r.id, r.person_id, d);
+    }
+    for (const p of db.prepare('SELECT id, name FROM people').iterate() as IterableIterator<{ id: number; name: string | null }>) {
+      const e = idx.people.get(p.id);
+      if (e) e.name = p.name ? p.name : 'Unknown';
+    }
+    for (const id of idx.people.keys()) idx._refresh(id);
+    return idx;
+  }
+
+  _grow(needed: number): void {
+    if (needed <= this.capacity) return;
+    const cap = Math.max(1024, 2 * this.capacity, needed);
+    const flat = new Float64Array(cap * this.dim);
+    flat.set(this.flat.subarray(0, this.count * this.dim));
+    const faceIds = new Int32Array(cap);
+    faceIds.set(this.faceIds.subarray(0, this.count));
+    const personOf = new Int32Array(cap);
+    personOf.set(this.personOf.subarray(0, this.count));
+    this.flat = flat;
+    this.faceIds = faceIds;
+    this.personOf = personOf;
+    this.capacity = cap;
+  }
+
+  _append(faceId: number, personId: number, descriptor: ArrayLike<number>): void {
+    this._rowsCache = null;
+    this._grow(this.count + 1);
+    const r = this.count++;
+    const off = r * this.dim;
+    for (let i = 0; i < this.dim; i++) this.flat[off + i] = descriptor[i];
+    this.faceIds[r] = faceId;
+    this.personOf[r] = personId;
+    this.rowByFace.set(faceId, r);
+    let e = this.people.get(personId);
+    if (!e) {
+      e = { sum: new Float64Array(this.dim), n: 0, centroid: null, name: 'Unknown' };
+      this.people.set(personId, e);
+    }
+    for (let i = 0; i < this.dim; i++) e.sum[i] += descriptor[i];
+    e.n++;
+  }
+
+  _refresh(personId: number): void {
+    const e = this.people.get(personId);
+    if (!e) return;
+    if (e.n <= 0) {
+      e.centroid = null;
+      return;
+    }
+    const c = new Float64Array(this.dim);
+    for (let i = 0; i < this.dim; i++) c[i] = e.sum[i] / e.n;
+    e.centroid = l2Normalise(c);
+  }
+
+  addFace(faceId: number, personId: number, descriptor: ArrayLike<number>): void {
+    this._append(faceId, personId, descriptor);
+    this._refresh(personId);
+  }
+
+  removeFace(faceId: number): void {
+    const r = this.rowByFace.get(faceId);
+    if (r === undefined) return;
+    this._rowsCache = null;
+    this.rowByFace.delete(faceId);
+    const p = this.personOf[r];
+    const e = this.people.get(p);
+    if (e) {
+      const off = r * this.dim;
+      for (let i = 0; i < this.dim; i++) e.sum[i] -= this.flat[off + i];
+      e.n--;
+      if (e.n <= 0) this.people.delete(p);
+      else this._refresh(p);
+    }
+    this.personOf[r] = -1;
+  }
+
+  mergePerson(keepId: number, mergeId: number): void {
+    const m = this.people.get(mergeId);
+    if (!m) return;
+    this._rowsCache = null;
+    let k = this.people.get(keepId);
+    if (!k) {
+      k = { sum: new Float64Array(this.dim), n: 0, centroid: null, name: m.name };
+      this.people.set(keepId, k);
+    }
+    for (let i = 0; i < this.dim; i++) k.sum[i] += m.sum[i];
+    k.n += m.n;
+    this.people.delete(mergeId);
+    for (let r = 0; r < this.count; r++) if (this.personOf[r] === mergeId) this.personOf[r] = keepId;
+    this._refresh(keepId);
+  }
+
+  _dot(desc: ArrayLike<number>, r: number): number {
+    const off = r * this.dim;
+    const flat = this.flat;
+    let s = 0;
+    for (let i = 0; i < this.dim; i++) s += desc[i] * flat[off + i];
+    return s;
+  }
+
+  /** Best person by mean of its top-K similarities, and the single best row with its runner-up. */
+  match(desc: ArrayLike<number>, K = 3, excludeIds: Exclusions = null): MatchResult {
+    let bestSim = -Infinity;
+    let bestPerson: number | null = null;
+    let runnerUp = -1;
+    let runnerUpId: number | null = null;
+    const tops = new Map<number, number[]>();
+    const personOf = this.personOf;
+    for (let r = 0; r < this.count; r++) {
+      const p = personOf[r];
+      if (p <= 0 || (excludeIds && excludeIds.has(p))) continue;
+      const s = this._dot(desc, r);
+      if (s > bestSim) {
+        if (bestPerson !== null && bestPerson !== p) {
+          runnerUp = bestSim;
+          runnerUpId = bestPerson;
+        }
+        bestSim = s;
+        bestPerson = p;
+      } else if (p !== bestPerson && s > runnerUp) {
+        runnerUp = s;
+        runnerUpId = p;
+      }
+      let list = tops.get(p);
+      if (!list) {
+        list = [];
+        tops.set(p, list);
+      }
+      if (list.length < K) {
+        let i = list.length;
+        list.push(s);
+        while (i > 0 && list[i - 1] > s) {
+          list[i] = list[i - 1];
+          i--;
+        }
+        list[i] = s;
+      } else if (s > list[0]) {
+        let i = 0;
+        while (i + 1 < list.length && list[i + 1] < s) {
+          list[i] = list[i + 1];
+          i++;
+        }
+        list[i] = s;
+      }
+    }
+    let best: MatchResult['best'] = { id: null, support: -1, max: -1 };
+    for (const [p, list] of tops) {
+      let sum = 0;
+      for (const v of list) sum += v;
+      const support = sum / list.length;
+      if (best.id === null || support > best.support) best = { id: p, support, max: list[list.length - 1] };
+    }
+    if (bestPerson === null) return { best, individualBest: { id: null, sim: -1, n: 0, runnerUp: -1, runnerUpId: null } };
+    return { best, individualBest: { id: bestPerson, sim: bestSim, n: this.people.get(bestPerson)?.n ?? 0, runnerUp, runnerUpId } };
+  }
+
+  /** Up to k people by their best single similarity, highest first (ties in first-appearance order). */
+  topPeople(desc: ArrayLike<number>, k = 2, excludeIds: Exclusions = null): { id: number; sim: number }[] {
+    const bestOf = new Map<number, number>();
+    for (let r = 0; r < this.count; r++) {
+      const p = this.personOf[r];
+      if (p <= 0 || (excludeIds && excludeIds.has(p))) continue;
+      const s = this._dot(desc, r);
+      const cur = bestOf.get(p);
+      if (cur === undefined) bestOf.set(p, Math.max(-2, s));
+      else if (s > cur) bestOf.set(p, s);
+    }
+    return [...bestOf].map(([id, sim]) => ({ id, sim })).sort((a, b) => b.sim - a.sim).slice(0, k);
+  }
+
+  rowsArray(personId: number): number[] {
+    if (!this._rowsCache) {
+      const cache = new Map<number, number[]>();
+      for (let r = 0; r < this.count; r++) {
+        const p = this.personOf[r];
+        if (p <= 0) continue;
+        let list = cache.get(p);
+        if (!list) cache.set(p, (list = []));
+        list.push(r * this.dim);
+      }
+      this._rowsCache = cache;
+    }
+    return this._rowsCache.get(personId) ?? [];
+  }
+
+  _dotRows(offA: number, offB: number): number {
+    const f = this.flat;
+    let s = 0;
+    for (let i = 0; i < this.dim; i++) s += f[offA + i] * f[offB + i];
+    return s;
+  }
+
+  bestPairSimilarity(personA: number, personB: number, stopAt = Infinity): number {
+    const A = this.rowsArray(personA);
+    const B = this.rowsArray(personB);
+    if (!A.length || !B.length) return -1;
+    let best = -1;
+    for (const a of A) {
+      for (const b of B) {
+        const s = this._dotRows(a, b);
+        if (s > best) {
+          best = s;
+          if (best >= stopAt) return best;
+        }
+      }
+    }
+    return best;
+  }
+
+  memberMatch(personA: number, personB: number, cap = 60): { best: number; member: number; pairs: number } {
+    const A = this.rowsArray(personA);
+    const B = this.rowsArray(personB);
+    if (!A.length || !B.length) return { best: -1, member: -1, pairs: 0 };
+    const sample = A.length > cap ? Array.from({ length: cap }, (_, i) => A[Math.floor((i * A.length) / cap)]) : A;
+    const bests = sample.map((a) => {
+      let b = -Infinity;
+      for (const o of B) b = Math.max(b, this._dotRows(a, o));
+      return b;
+    });
+    bests.sort((x, y) => x - y);
+    const mid = bests.length >> 1;
+    const member = bests.length % 2 ? bests[mid] : (bests[mid - 1] + bests[mid]) / 2;
+    return { best: bests[bests.length - 1], member, pairs: sample.length * B.length };
+  }
+
+  rawMean(personId: number): Float64Array | null {
+    const e = this.people.get(personId);
+    if (!e) return null;
+    const out = new Float64Array(this.dim);
+    for (let i = 0; i < this.dim; i++) out[i] = e.sum[i] / e.n;
+    return out;
+  }
+
+  peopleIds(): number[] {
+    return [...this.people.keys()];
+  }
+}
+
+/** The dot product of two raw means: the mean of all pairwise cosines of the two face sets. */
+export function meanPairSimilarity(rawMeanA: ArrayLike<number>, rawMeanB: ArrayLike<number>): number {
+  let s = 0;
+  for (let i = 0; i < rawMeanA.length; i++) s += rawMeanA[i] * rawMeanB[i];
+  return s;
+}
+
+let instance: FaceIndex | null = null;
+
+/** The one index of the process, built from the catalogue on first use. */
+export function getFaceIndex(): FaceIndex {
+  if (instance) return instance;
+  const t0 = Date.now();
+  const built = FaceIndex.load(getDb());
+  console.log(`[FaceIndex] built ${built.rowByFace.size} descriptors / ${built.people.size} people in ${Date.now() - t0} ms`);
+  instance = built;
+  return built;
+}
+
+export function hasFaceIndex(): boolean {
+  return instance !== null;
+}
+
+export function invalidateFaceIndex(): void {
+  instance = null;
+}
+
+/** Puts the given faces back into the live index in their current catalogue state. */
+export function syncFacesInIndex(faceIds: readonly number[]): void {
+  const idx = instance;
+  if (!idx) return;
+  const read = getDb().prepare('SELECT person_id, descriptor, not_a_face FROM image_faces WHERE id = ?');
+  for (const id of faceIds) {
+    idx.removeFace(id);
+    const row = read.get(id) as { person_id: number | null; descriptor: string | null; not_a_face: number | null } | undefined;
+    if (!row || row.person_id == null || row.not_a_face || row.descriptor == null) continue;
+    const d = parseDescriptor(row.descriptor, idx.dim);
+    if (d) idx.addFace(id, row.person_id, d);
+  }
+  for (const [p, e] of idx.people) if (e.n <= 0) idx.people.delete(p);
+}
