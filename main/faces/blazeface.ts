@@ -22,12 +22,12 @@ const slot = createSessionSlot(async (modelPath) => {
 export const ensureBlazeFace = (modelPath: string): Promise<FaceSession> => slot.ensure(modelPath);
 export const releaseBlazeFaceSession = (): Promise<void> => slot.release();
 
-let anchors: Float32Array | null = null;
+let anchors: Float64Array | null = null;
 
 /** 2304 anchor centres (cx, cy), rows outer and columns inner, built once. */
-export function getBlazeFaceAnchors(): Float32Array {
+export function getBlazeFaceAnchors(): Float64Array {
   if (anchors) return anchors;
-  const a = new Float32Array(BLAZEFACE_NUM_ANCHORS * 2);
+  const a = new Float64Array(BLAZEFACE_NUM_ANCHORS * 2);
   for (let row = 0; row < BLAZEFACE_GRID; row++) {
     for (let col = 0; col < BLAZEFACE_GRID; col++) {
       const i = row * BLAZEFACE_GRID + col;

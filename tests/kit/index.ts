@@ -58,3 +58,5 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = '
 export * from './render-words.ts';
 // object removal and click selection
 export * from './inpaint.ts';
+// faces
+export * from './faces.ts';
