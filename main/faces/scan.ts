@@ -270,6 +270,65 @@ function summary(listSize: number, facesFound: number, recovered: number, r: Ret
 const now = () => performance.now();
 const baseName = (p: string) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
 
+/**
+ * Scans the list with up to four photos in flight, taking results in list order. No photo at or
+ * beyond the next regroup point starts, so the lanes drain there and the regroup pass runs with
+ * nothing in flight. A set cancel flag starts nothing more and waits for the photos in flight.
+ */
+export async function runScanLanes(list: readonly { id: number; full_path: string }[], scanOne: (row: { id: number; full_path: string }) => Promise<number>): Promise<{ cancelled: boolean }> {
+  const total = list.length;
+  const inflight = new Map<number, Promise<number>>();
+  const start = (i: number) => {
+    const row = list[i];
+    inflight.set(
+      i,
+      scanOne(row).catch((e) => {
+        console.warn(`[FaceScan] skipped ${baseName(row.full_path)}: ${(e as Error)?.message ?? e}`);
+        return 0;
+      }),
+    );
+  };
+  let cursor = 0;
+  let next = 0;
+  let regroupAt = FACE_RECHECK_EVERY;
+  let regroupMs = 0;
+  const lanesBegan = now();
+  while (cursor < list.length) {
+    if (faceScanState.cancelled) {
+      await Promise.allSettled(inflight.values());
+      return { cancelled: true };
+    }
+    if (cursor >= regroupAt && inflight.size === 0) {
+      faceScanState.status = `Grouping people… ${faceScanState.processed} / ${total}`;
+      broadcastFaceScan();
+      const t0 = now();
+      try {
+        rejudgeAgainstGrownLibrary();
+      } catch (e) {
+        console.warn('[FaceScan] mid-scan regroup failed:', (e as Error)?.message ?? e);
+      }
+      const passMs = now() - t0;
+      regroupMs += passMs;
+      const perPhoto = Math.max(1, (now() - lanesBegan - regroupMs) / cursor);
+      regroupAt = cursor + Math.max(FACE_RECHECK_EVERY, Math.ceil((passMs * FACE_RECHECK_COST_RATIO) / perPhoto));
+      broadcastFaceScan({ regrouped: true });
+      continue;
+    }
+    while (next < list.length && next < regroupAt && inflight.size < FACE_SCAN_LANES) start(next++);
+    const faces = await (inflight.get(cursor) as Promise<number>);
+    inflight.delete(cursor);
+    if (faceScanState.cancelled) continue;
+    cursor++;
+    faceScanState.processed = cursor;
+    faceScanState.facesFound += faces;
+    if (cursor % 5 === 0 || cursor === list.length) {
+      faceScanState.status = `Scanning… ${cursor} / ${total}`;
+      broadcastFaceScan();
+    }
+  }
+  return { cancelled: false };
+}
+
 /** One whole run; resolves when it ends. */
 export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<StartFaceScanReply & { total?: number }> {
   if (faceScanState.running) return { started: false, reason: 'already-running' };
@@ -287,58 +346,7 @@ export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<Star
     broadcastFaceScan();
     getFaceIndex();
 
-    const inflight = new Map<number, Promise<number>>();
-    const start = (i: number) => {
-      const row = list[i];
-      inflight.set(
-        i,
-        scanOneImage(row).catch((e) => {
-          console.warn(`[FaceScan] skipped ${baseName(row.full_path)}: ${(e as Error)?.message ?? e}`);
-          return 0;
-        }),
-      );
-    };
-    let cursor = 0;
-    let next = 0;
-    let regroupAt = FACE_RECHECK_EVERY;
-    let regroupMs = 0;
-    const lanesBegan = now();
-    let cancelled = false;
-    while (cursor < list.length) {
-      if (faceScanState.cancelled) {
-        cancelled = true;
-        await Promise.allSettled(inflight.values());
-        break;
-      }
-      if (cursor >= regroupAt && inflight.size === 0) {
-        faceScanState.status = `Grouping people… ${faceScanState.processed} / ${total}`;
-        broadcastFaceScan();
-        const t0 = now();
-        try {
-          rejudgeAgainstGrownLibrary();
-        } catch (e) {
-          console.warn('[FaceScan] mid-scan regroup failed:', (e as Error)?.message ?? e);
-        }
-        const passMs = now() - t0;
-        regroupMs += passMs;
-        const perPhoto = Math.max(1, (now() - lanesBegan - regroupMs) / cursor);
-        regroupAt = cursor + Math.max(FACE_RECHECK_EVERY, Math.ceil((passMs * FACE_RECHECK_COST_RATIO) / perPhoto));
-        broadcastFaceScan({ regrouped: true });
-        continue;
-      }
-      while (next < list.length && next < regroupAt && inflight.size < FACE_SCAN_LANES) start(next++);
-      const faces = await (inflight.get(cursor) as Promise<number>);
-      inflight.delete(cursor);
-      if (faceScanState.cancelled) continue;
-      cursor++;
-      faceScanState.processed = cursor;
-      faceScanState.facesFound += faces;
-      if (cursor % 5 === 0 || cursor === list.length) {
-        faceScanState.status = `Scanning… ${cursor} / ${total}`;
-        broadcastFaceScan();
-      }
-    }
-
+    const { cancelled } = await runScanLanes(list, scanOneImage);
     if (!cancelled) {
       const recovered = await recoverUndescribedFaces();
       faceScanState.status = 'Grouping people…';
