@@ -34,6 +34,26 @@ export function parseDescriptor(text: unknown, dim = FACE_DIM): number[] | null 
 
 type Exclusions = ReadonlySet<number> | null | undefined;
 
+/** Dot product of `q` with the `dim` values of `flat` from `off`, four lanes at a time. */
+function dotAt(flat: Float64Array, off: number, q: ArrayLike<number>, dim: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < dim; i += 4) {
+    s0 += q[i] * flat[off + i];
+    s1 += q[i + 1] * flat[off + i + 1];
+    s2 += q[i + 2] * flat[off + i + 2];
+    s3 += q[i + 3] * flat[off + i + 3];
+  }
+  for (; i < dim; i++) s0 += q[i] * flat[off + i];
+  return s0 + s1 + s2 + s3;
+}
+
+/** The probe as 64-bit floats, so the hot loops read one element type. */
+const asF64 = (desc: ArrayLike<number>): Float64Array => (desc instanceof Float64Array ? desc : Float64Array.from(desc));
+
 export class FaceIndex {
   dim: number;
   count = 0;
@@ -151,16 +171,11 @@ export class FaceIndex {
     this._refresh(keepId);
   }
 
-  _dot(desc: ArrayLike<number>, r: number): number {
-    const off = r * this.dim;
-    const flat = this.flat;
-    let s = 0;
-    for (let i = 0; i < this.dim; i++) s += desc[i] * flat[off + i];
-    return s;
-  }
-
   /** Best person by mean of its top-K similarities, and the single best row with its runner-up. */
-  match(desc: ArrayLike<number>, K = 3, excludeIds: Exclusions = null): MatchResult {
+  match(probe: ArrayLike<number>, K = 3, excludeIds: Exclusions = null): MatchResult {
+    const desc = asF64(probe);
+    const dim = this.dim;
+    const flat = this.flat;
     let bestSim = -Infinity;
     let bestPerson: number | null = null;
     let runnerUp = -1;
@@ -170,7 +185,7 @@ export class FaceIndex {
     for (let r = 0; r < this.count; r++) {
       const p = personOf[r];
       if (p <= 0 || (excludeIds && excludeIds.has(p))) continue;
-      const s = this._dot(desc, r);
+      const s = dotAt(flat, r * dim, desc, dim);
       if (s > bestSim) {
         if (bestPerson !== null && bestPerson !== p) {
           runnerUp = bestSim;
@@ -216,12 +231,13 @@ export class FaceIndex {
   }
 
   /** Up to k people by their best single similarity, highest first (ties in first-appearance order). */
-  topPeople(desc: ArrayLike<number>, k = 2, excludeIds: Exclusions = null): { id: number; sim: number }[] {
+  topPeople(probe: ArrayLike<number>, k = 2, excludeIds: Exclusions = null): { id: number; sim: number }[] {
+    const desc = asF64(probe);
     const bestOf = new Map<number, number>();
     for (let r = 0; r < this.count; r++) {
       const p = this.personOf[r];
       if (p <= 0 || (excludeIds && excludeIds.has(p))) continue;
-      const s = this._dot(desc, r);
+      const s = dotAt(this.flat, r * this.dim, desc, this.dim);
       const cur = bestOf.get(p);
       if (cur === undefined) bestOf.set(p, Math.max(-2, s));
       else if (s > cur) bestOf.set(p, s);
@@ -245,10 +261,7 @@ export class FaceIndex {
   }
 
   _dotRows(offA: number, offB: number): number {
-    const f = this.flat;
-    let s = 0;
-    for (let i = 0; i < this.dim; i++) s += f[offA + i] * f[offB + i];
-    return s;
+    return dotAt(this.flat, offB, this.flat.subarray(offA, offA + this.dim), this.dim);
   }
 
   bestPairSimilarity(personA: number, personB: number, stopAt = Infinity): number {

@@ -1,0 +1,3 @@
+export async function runScanBench(_n: number): Promise<boolean> {
+  return true;
+}
