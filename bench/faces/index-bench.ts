@@ -26,6 +26,7 @@ function zipfSizes(rows: number, people: number): number[] {
   const sizes = w.map((x) => Math.max(1, Math.floor((x / total) * rows)));
   let left = rows - sizes.reduce((a, b) => a + b, 0);
   for (let i = 0; left > 0; i = (i + 1) % people, left--) sizes[i]++;
+  for (let i = 0; left < 0; i = (i + 1) % people) if (sizes[i] > 1) (sizes[i]--, left++);
   return sizes;
 }
 
@@ -39,9 +40,10 @@ function time(fn: () => void): number {
 }
 
 export async function runIndexBench(rows: number): Promise<boolean> {
-  console.log(`\n--- face index: ${rows} descriptors in ${PEOPLE} people`);
+  const people = Math.min(PEOPLE, Math.max(1, Math.floor(rows / 10)));
+  console.log(`\n--- face index: ${rows} descriptors in ${people} people`);
   const rand = rng(7);
-  const sizes = zipfSizes(rows, Math.min(PEOPLE, rows));
+  const sizes = zipfSizes(rows, people);
   // Each person clusters around a centre of its own.
   const owners = new Int32Array(rows);
   const data32 = new Float32Array(rows * DIM);

@@ -88,20 +88,38 @@ export function flipRawHorizontal(rgb: Uint8Array, width: number, height: number
 
 /** Planar 3 × T × T input, red first, raw 0–255 values, the content top-left and zeros elsewhere. */
 export function packYuNetInput(rgb: Uint8Array, contentWidth: number, contentHeight: number, T: number): Float32Array {
+  const out = new Float32Array(3 * T * T);
+  packRows(rgb, contentWidth, contentHeight, T, out, 0, contentHeight, false);
+  return out;
+}
+
+/**
+ * Packs content rows y0..y1 into `out` (a 3 × T × T input); `mirrored` reads each row from its
+ * right end, which packs the horizontally flipped content without a flipped copy.
+ */
+export function packRows(rgb: Uint8Array, contentWidth: number, contentHeight: number, T: number, out: Float32Array, y0: number, y1: number, mirrored: boolean): void {
   const plane = T * T;
-  const out = new Float32Array(3 * plane);
   const w = Math.min(contentWidth, T);
-  const h = Math.min(contentHeight, T);
-  for (let y = 0; y < h; y++) {
-    let s = y * contentWidth * 3;
+  const end = Math.min(y1, contentHeight, T);
+  for (let y = y0; y < end; y++) {
     const row = y * T;
-    for (let x = 0; x < w; x++, s += 3) {
-      out[row + x] = rgb[s];
-      out[plane + row + x] = rgb[s + 1];
-      out[2 * plane + row + x] = rgb[s + 2];
+    const rowStart = y * contentWidth * 3;
+    if (mirrored) {
+      let s = rowStart + (contentWidth - 1) * 3;
+      for (let x = 0; x < w; x++, s -= 3) {
+        out[row + x] = rgb[s];
+        out[plane + row + x] = rgb[s + 1];
+        out[2 * plane + row + x] = rgb[s + 2];
+      }
+    } else {
+      let s = rowStart;
+      for (let x = 0; x < w; x++, s += 3) {
+        out[row + x] = rgb[s];
+        out[plane + row + x] = rgb[s + 1];
+        out[2 * plane + row + x] = rgb[s + 2];
+      }
     }
   }
-  return out;
 }
 
 function centreInside(f: FaceBox, o: FaceBox): boolean {

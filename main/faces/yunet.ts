@@ -5,10 +5,9 @@ import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import {
   combineFlipTTA,
-  flipRawHorizontal,
   mirrorFacesHorizontal,
   nms,
-  packYuNetInput,
+  packRows,
   suppressContainedFaces,
   type DetectedFace,
   type Landmarks,
@@ -100,9 +99,24 @@ export function decodeYuNetRun(outputs: Outputs, T: number, scale: number, floor
   return out;
 }
 
-async function runPass(session: FaceSession, rgb: Uint8Array, newW: number, newH: number, T: number, scale: number, floor: number): Promise<DetectedFace[]> {
+// Rows packed between two turns of the event loop: other lanes and timers get their turn in
+// between, so no lane holds the loop for a whole frame's packing.
+const PACK_BAND_ROWS = 96;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The detector input of the content, packed in bands; `mirrored` packs the flipped content. */
+async function packInput(rgb: Uint8Array, w: number, h: number, T: number, mirrored: boolean): Promise<Float32Array> {
+  const out = new Float32Array(3 * T * T);
+  for (let y = 0; y < h; y += PACK_BAND_ROWS) {
+    packRows(rgb, w, h, T, out, y, y + PACK_BAND_ROWS, mirrored);
+    if (y + PACK_BAND_ROWS < h) await nextTurn();
+  }
+  return out;
+}
+
+async function runPass(session: FaceSession, rgb: Uint8Array, newW: number, newH: number, T: number, scale: number, floor: number, mirrored: boolean): Promise<DetectedFace[]> {
   const ort = loadOrt();
-  const tensor = new ort.Tensor('float32', packYuNetInput(rgb, newW, newH, T), [1, 3, T, T]);
+  const tensor = new ort.Tensor('float32', await packInput(rgb, newW, newH, T, mirrored), [1, 3, T, T]);
   const outputs = await session.run({ [session.inputNames[0]]: tensor });
   return decodeYuNetRun(outputs as unknown as Outputs, T, scale, floor);
 }
@@ -124,11 +138,11 @@ export async function detectFacesYuNet(
   const newH = Math.min(T, Math.max(1, Math.round(frameHeight * s)));
   const rgb = await decodeResizedRgb(image, newW, newH, rawInfo);
   const floor = Math.min(scoreThresh, YUNET_WEAK_CORROBORATION_THRESH);
-  const primary = await runPass(session, rgb, newW, newH, T, s, floor);
+  const primary = await runPass(session, rgb, newW, newH, T, s, floor, false);
   let mirrored: DetectedFace[] | null = null;
   try {
-    const flipped = flipRawHorizontal(rgb, newW, newH);
-    mirrored = mirrorFacesHorizontal(await runPass(session, flipped, newW, newH, T, s, floor), frameWidth);
+    // the mirrored pass: the same pixels packed with every row reversed
+    mirrored = mirrorFacesHorizontal(await runPass(session, rgb, newW, newH, T, s, floor, true), frameWidth);
   } catch (e) {
     console.warn('[YuNet] flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
   }

@@ -5,6 +5,7 @@ import {
   flipRawHorizontal,
   mirrorFacesHorizontal,
   nms,
+  packRows,
   packYuNetInput,
   suppressContainedFaces,
   type DetectedFace,
@@ -64,6 +65,9 @@ describe('detector box arithmetic', () => {
     expect([...packed.subarray(0, 9)]).toEqual([1, 4, 0, 7, 10, 0, 0, 0, 0]);
     expect([...packed.subarray(9, 12)]).toEqual([2, 5, 0]);
     expect(packed[18]).toBe(3);
+    const mirrored = new Float32Array(27);
+    packRows(rgb, 2, 2, 3, mirrored, 0, 2, true);
+    expect(mirrored).toEqual(packYuNetInput(flipRawHorizontal(rgb, 2, 2), 2, 2, 3));
   });
 
   it.each([
