@@ -195,13 +195,15 @@ function insertFaceRow(db: Database.Database, v: RowValues): number {
   return Number(info.lastInsertRowid);
 }
 
-/** Writes a new row and drops the previous row it stands in for, in one transaction. */
+/** Writes a new row and drops the previous row it stands in for (and its crop), in one transaction. */
 function replaceRow(db: Database.Database, v: RowValues, previousId: number | null): number {
-  return db.transaction(() => {
-    const id = insertFaceRow(db, v);
+  const id = db.transaction(() => {
+    const newId = insertFaceRow(db, v);
     if (previousId !== null) db.prepare('DELETE FROM image_faces WHERE id = ?').run(previousId);
-    return id;
+    return newId;
   })();
+  if (previousId !== null) dropFaceCrop(previousId);
+  return id;
 }
 
 const carries = (p: PreviousFace) => p.pinned || !!p.not_a_face;
@@ -319,7 +321,8 @@ async function replacePhotoFaces(photoPath: string, imageId: number, faces: read
   })();
   for (const p of previous) {
     index.removeFace(p.id);
-    dropFaceCrop(p.id);
+    // a row kept until its replacement keeps its crop until then too
+    if (!kept.has(p.id)) dropFaceCrop(p.id);
   }
 
   const results: SavedFaceResult[] = [];
@@ -419,5 +422,9 @@ async function replacePhotoFaces(photoPath: string, imageId: number, faces: read
 /** Previous rows kept for safety that nothing took over (not-a-face marks no new box overlapped). */
 function dropUnclaimed(db: Database.Database, rows: readonly PreviousFace[]): void {
   const del = db.prepare('DELETE FROM image_faces WHERE id = ?');
-  for (const p of rows) if (!p.pinned) del.run(p.id);
+  for (const p of rows) {
+    if (p.pinned) continue;
+    del.run(p.id);
+    dropFaceCrop(p.id);
+  }
 }
