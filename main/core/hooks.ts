@@ -93,9 +93,9 @@ export interface ServerHooks {
   /** A catalogued photo (full path) with one edit applied ("remove-bg" when none is named), as a data URL, for POST /api/mobile/edit. */
   processImage?: Fn<[string, string | undefined], Promise<string>>;
   /** The face scan: start (options {rescan}), cancel, and a copy of its state. */
-  startFaceScan?: Fn<[unknown], StartFaceScanReply>;
-  cancelFaceScan?: Fn<[], { success: true }>;
-  faceScanState?: Fn<[], FaceScanState>;
+  startScan?: Fn<[unknown], StartFaceScanReply>;
+  cancelScan?: Fn<[], { success: true }>;
+  scanState?: Fn<[], FaceScanState>;
   /** Matching a descriptor against a list of people with their descriptors. */
   classifyAgainstPeople?: typeof classifyAgainstPeople;
 }

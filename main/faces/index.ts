@@ -93,9 +93,9 @@ export function registerFaces(ctx: SubsystemContext): void {
   ctx.provide('cache', { isFaceScanRunning: () => faceScanState.running });
   ctx.provide('catalogue', { invalidateFaceIndex });
   ctx.provide('server', {
-    startFaceScan: (opts) => startFaceScanDetached(opts),
-    cancelFaceScan,
-    faceScanState: faceScanSnapshot,
+    startScan: (opts) => startFaceScanDetached(opts),
+    cancelScan: cancelFaceScan,
+    scanState: faceScanSnapshot,
     classifyAgainstPeople,
   });
 }

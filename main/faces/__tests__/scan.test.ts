@@ -107,7 +107,7 @@ describe('consent and readiness', () => {
     expect(hooks.cache.isFaceScanRunning?.()).toBe(false);
     expect(typeof hooks.lifecycle.releaseFaceModels).toBe('function');
     expect(typeof hooks.catalogue.invalidateFaceIndex).toBe('function');
-    expect(hooks.server.faceScanState?.()).toMatchObject({ running: false });
+    expect(hooks.server.scanState?.()).toMatchObject({ running: false });
     expect(typeof hooks.server.classifyAgainstPeople).toBe('function');
   });
 });
