@@ -58,11 +58,13 @@ async function makePhotos(dir: string, n: number): Promise<string[]> {
 }
 
 /** The same work without the engine: work image, both detector passes, one descriptor per face, nothing stored. */
-async function bareLoop(files: readonly string[], yunetPath: string, sfacePath: string): Promise<number> {
+async function bareLoop(files: readonly string[], yunetPath: string, sfacePath: string): Promise<{ rate: number; p99: number }> {
   const ort = loadOrt();
   const yunet = await ort.InferenceSession.create(yunetPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
   const sface = await ort.InferenceSession.create(sfacePath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
   const T = 960;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const t0 = performance.now();
   await inLanes(files, async (file) => {
     const meta = await sharp(file, { failOn: 'none' }).metadata();
@@ -91,9 +93,10 @@ async function bareLoop(files: readonly string[], yunetPath: string, sfacePath: 
     }
   });
   const seconds = (performance.now() - t0) / 1000;
+  loop.disable();
   await yunet.release();
   await sface.release();
-  return files.length / seconds;
+  return { rate: files.length / seconds, p99: loop.percentile(99) / 1e6 };
 }
 
 export async function runScanBench(n: number): Promise<boolean> {
@@ -134,10 +137,10 @@ export async function runScanBench(n: number): Promise<boolean> {
     const rate = n / seconds;
     const p99 = loop.percentile(99) / 1e6;
     const faces = (db.prepare('SELECT COUNT(*) AS n FROM image_faces WHERE width > 0').get() as { n: number }).n;
-    console.log(`bare onnxruntime loop  ${bare.toFixed(2)} photos/s`);
-    console.log(`face scan              ${rate.toFixed(2)} photos/s (${(rate / bare).toFixed(2)}× the bare loop), ${faces} faces stored, status "${faceScanState.status}"`);
-    console.log(`event loop delay p99   ${p99.toFixed(1)} ms; peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-    const ok = rate >= 0.7 * bare && p99 < 50;
+    console.log(`bare onnxruntime loop  ${bare.rate.toFixed(2)} photos/s, event loop delay p99 ${bare.p99.toFixed(1)} ms`);
+    console.log(`face scan              ${rate.toFixed(2)} photos/s (${(rate / bare.rate).toFixed(2)}× the bare loop), ${faces} faces stored, status "${faceScanState.status}"`);
+    console.log(`event loop delay p99   ${p99.toFixed(1)} ms; peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+    const ok = rate >= 0.7 * bare.rate && p99 < 50;
     console.log(`goal (at least 0.7× the bare loop, event-loop p99 under 50 ms): ${ok ? 'met' : 'missed'}`);
     return ok;
   } finally {
