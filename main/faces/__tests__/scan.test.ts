@@ -91,6 +91,7 @@ describe('consent and readiness', () => {
   });
 
   it('without the face models the run fails with the pack sentence, logged under face-scan', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
     giveConsent();
     expect(await call('start-face-scan', {})).toEqual({ started: true });
     await waitFor(() => !faceScanState.running, 10_000);
@@ -98,6 +99,8 @@ describe('consent and readiness', () => {
     expect(faceScanState).toMatchObject({ status: `Scan failed: ${sentence}`, error: sentence });
     expect(readEntries().some((e) => e.scope === 'face-scan' && e.message === sentence)).toBe(true);
     expect(events[0].status).toBe('Loading face detector…');
+    expect(String(failed.mock.calls[0]?.[0])).toBe('[FaceScan] failed:');
+    failed.mockRestore();
   });
 
   it('keeps the window-less save channel off the allow-list and fills the hooks', () => {
