@@ -36,6 +36,7 @@ type Exclusions = ReadonlySet<number> | null | undefined;
 
 /** Dot product of `q` with the `dim` values of `flat` from `off`, four lanes at a time. */
 function dotAt(flat: Float64Array, off: number, q: ArrayLike<number>, dim: number): number {
+  if (dim === FACE_DIM) return dot128(flat, off, q);
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
@@ -48,6 +49,21 @@ function dotAt(flat: Float64Array, off: number, q: ArrayLike<number>, dim: numbe
     s3 += q[i + 3] * flat[off + i + 3];
   }
   for (; i < dim; i++) s0 += q[i] * flat[off + i];
+  return s0 + s1 + s2 + s3;
+}
+
+/** The same for descriptors of the standard length: a fixed trip count the compiler unrolls well. */
+function dot128(flat: Float64Array, off: number, q: ArrayLike<number>): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  for (let i = 0; i < 128; i += 4) {
+    s0 += q[i] * flat[off + i];
+    s1 += q[i + 1] * flat[off + i + 1];
+    s2 += q[i + 2] * flat[off + i + 2];
+    s3 += q[i + 3] * flat[off + i + 3];
+  }
   return s0 + s1 + s2 + s3;
 }
 
@@ -64,6 +80,9 @@ export class FaceIndex {
   rowByFace = new Map<number, number>();
   people = new Map<number, PersonEntry>();
   _rowsCache: Map<number, number[]> | null = null;
+  /** A small dense number per owner, so a query keeps its per-person lists in flat arrays. */
+  rowSlot: Int32Array = new Int32Array(0);
+  _slotOf = new Map<number, number>();
 
   constructor(dim = FACE_DIM) {
     this.dim = dim;
@@ -97,6 +116,9 @@ export class FaceIndex {
     faceIds.set(this.faceIds.subarray(0, this.count));
     const personOf = new Int32Array(cap);
     personOf.set(this.personOf.subarray(0, this.count));
+    const rowSlot = new Int32Array(cap);
+    rowSlot.set(this.rowSlot.subarray(0, this.count));
+    this.rowSlot = rowSlot;
     this.flat = flat;
     this.faceIds = faceIds;
     this.personOf = personOf;
@@ -111,6 +133,7 @@ export class FaceIndex {
     for (let i = 0; i < this.dim; i++) this.flat[off + i] = descriptor[i];
     this.faceIds[r] = faceId;
     this.personOf[r] = personId;
+    this.rowSlot[r] = this._slot(personId);
     this.rowByFace.set(faceId, r);
     let e = this.people.get(personId);
     if (!e) {
@@ -119,6 +142,12 @@ export class FaceIndex {
     }
     for (let i = 0; i < this.dim; i++) e.sum[i] += descriptor[i];
     e.n++;
+  }
+
+  _slot(personId: number): number {
+    let slot = this._slotOf.get(personId);
+    if (slot === undefined) this._slotOf.set(personId, (slot = this._slotOf.size));
+    return slot;
   }
 
   _refresh(personId: number): void {
@@ -167,7 +196,13 @@ export class FaceIndex {
     for (let i = 0; i < this.dim; i++) k.sum[i] += m.sum[i];
     k.n += m.n;
     this.people.delete(mergeId);
-    for (let r = 0; r < this.count; r++) if (this.personOf[r] === mergeId) this.personOf[r] = keepId;
+    const keepSlot = this._slot(keepId);
+    for (let r = 0; r < this.count; r++) {
+      if (this.personOf[r] === mergeId) {
+        this.personOf[r] = keepId;
+        this.rowSlot[r] = keepSlot;
+      }
+    }
     this._refresh(keepId);
   }
 
@@ -176,12 +211,18 @@ export class FaceIndex {
     const desc = asF64(probe);
     const dim = this.dim;
     const flat = this.flat;
+    const personOf = this.personOf;
+    const rowSlot = this.rowSlot;
     let bestSim = -Infinity;
     let bestPerson: number | null = null;
     let runnerUp = -1;
     let runnerUpId: number | null = null;
-    const tops = new Map<number, number[]>();
-    const personOf = this.personOf;
+    // per person (by slot): up to K similarities sorted ascending, and the order people appear in
+    const slots = this._slotOf.size;
+    const tops = new Float64Array(slots * K);
+    const filled = new Int32Array(slots);
+    const order: number[] = [];
+    const personAt: number[] = [];
     for (let r = 0; r < this.count; r++) {
       const p = personOf[r];
       if (p <= 0 || (excludeIds && excludeIds.has(p))) continue;
@@ -197,34 +238,38 @@ export class FaceIndex {
         runnerUp = s;
         runnerUpId = p;
       }
-      let list = tops.get(p);
-      if (!list) {
-        list = [];
-        tops.set(p, list);
+      const slot = rowSlot[r];
+      const base = slot * K;
+      const n = filled[slot];
+      if (n === 0) {
+        order.push(slot);
+        personAt[slot] = p;
       }
-      if (list.length < K) {
-        let i = list.length;
-        list.push(s);
-        while (i > 0 && list[i - 1] > s) {
-          list[i] = list[i - 1];
+      if (n < K) {
+        let i = n;
+        while (i > 0 && tops[base + i - 1] > s) {
+          tops[base + i] = tops[base + i - 1];
           i--;
         }
-        list[i] = s;
-      } else if (s > list[0]) {
+        tops[base + i] = s;
+        filled[slot] = n + 1;
+      } else if (s > tops[base]) {
         let i = 0;
-        while (i + 1 < list.length && list[i + 1] < s) {
-          list[i] = list[i + 1];
+        while (i + 1 < K && tops[base + i + 1] < s) {
+          tops[base + i] = tops[base + i + 1];
           i++;
         }
-        list[i] = s;
+        tops[base + i] = s;
       }
     }
     let best: MatchResult['best'] = { id: null, support: -1, max: -1 };
-    for (const [p, list] of tops) {
+    for (const slot of order) {
+      const n = filled[slot];
+      const base = slot * K;
       let sum = 0;
-      for (const v of list) sum += v;
-      const support = sum / list.length;
-      if (best.id === null || support > best.support) best = { id: p, support, max: list[list.length - 1] };
+      for (let i = 0; i < n; i++) sum += tops[base + i];
+      const support = sum / n;
+      if (best.id === null || support > best.support) best = { id: personAt[slot], support, max: tops[base + n - 1] };
     }
     if (bestPerson === null) return { best, individualBest: { id: null, sim: -1, n: 0, runnerUp: -1, runnerUpId: null } };
     return { best, individualBest: { id: bestPerson, sim: bestSim, n: this.people.get(bestPerson)?.n ?? 0, runnerUp, runnerUpId } };
@@ -233,16 +278,21 @@ export class FaceIndex {
   /** Up to k people by their best single similarity, highest first (ties in first-appearance order). */
   topPeople(probe: ArrayLike<number>, k = 2, excludeIds: Exclusions = null): { id: number; sim: number }[] {
     const desc = asF64(probe);
-    const bestOf = new Map<number, number>();
+    const bestOf = new Float64Array(this._slotOf.size);
+    const seen = new Uint8Array(this._slotOf.size);
+    const order: { id: number; slot: number }[] = [];
     for (let r = 0; r < this.count; r++) {
       const p = this.personOf[r];
       if (p <= 0 || (excludeIds && excludeIds.has(p))) continue;
       const s = dotAt(this.flat, r * this.dim, desc, this.dim);
-      const cur = bestOf.get(p);
-      if (cur === undefined) bestOf.set(p, Math.max(-2, s));
-      else if (s > cur) bestOf.set(p, s);
+      const slot = this.rowSlot[r];
+      if (!seen[slot]) {
+        seen[slot] = 1;
+        bestOf[slot] = Math.max(-2, s);
+        order.push({ id: p, slot });
+      } else if (s > bestOf[slot]) bestOf[slot] = s;
     }
-    return [...bestOf].map(([id, sim]) => ({ id, sim })).sort((a, b) => b.sim - a.sim).slice(0, k);
+    return order.map(({ id, slot }) => ({ id, sim: bestOf[slot] })).sort((a, b) => b.sim - a.sim).slice(0, k);
   }
 
   rowsArray(personId: number): number[] {
