@@ -179,11 +179,14 @@ describe('the library scan', () => {
       const r1 = await photo('r1.jpg', red());
       const g1 = await photo('g1.jpg', [{ x: 100, y: 80, size: 110, color: '#00ff00' }]);
       const b1 = await photo('b1.jpg', blue());
-      const w = await photo('w.jpg', [{ x: 100, y: 80, size: 110, color: '#ffffff' }]);
       await runFaceScan({});
       const owner = (id: number) => faceRows(id)[0].person_id as number;
       const [ana, green, blueOne] = [owner(r1), owner(g1), owner(b1)];
       expect(new Set([ana, green, blueOne]).size).toBe(3);
+      // a white square looks a little like everyone: scanned after them, it waits for review
+      const w = await photo('w.jpg', [{ x: 100, y: 80, size: 110, color: '#ffffff' }]);
+      await runFaceScan({});
+      expect(faceRows(w)[0]).toMatchObject({ needs_review: 1, person_id: null });
       const db = getDb();
       db.prepare("UPDATE people SET name = 'Ana' WHERE id = ?").run(ana);
       db.prepare('UPDATE image_faces SET match_type = ? WHERE image_id = ?').run(decision, g1);
