@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
 import { setSetting } from '../core/settings/store.ts';
 import { logError } from '../core/error-log.ts';
+import { isAppQuitting } from '../core/app-state.ts';
 import { notHidden } from '../catalogue/grid-entries.ts';
 import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
 import { fileOk, getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
@@ -206,7 +207,7 @@ export async function recoverUndescribedFaces(): Promise<number> {
   let recovered = 0;
   const owners = db.prepare('SELECT DISTINCT person_id FROM image_faces WHERE image_id = ? AND person_id IS NOT NULL AND id != ?');
   for (let n = 0; n < faces.length; n++) {
-    if (faceScanState.cancelled) break;
+    if (stopRequested()) break;
     const f = faces[n];
     if (n % 20 === 0) {
       faceScanState.status = `Recovering faces… ${n + 1} / ${faces.length}`;
@@ -268,6 +269,8 @@ function summary(listSize: number, facesFound: number, recovered: number, r: Ret
 }
 
 const now = () => performance.now();
+// A quitting app stops its scan like a cancel: no photo starts once the models are being released.
+const stopRequested = () => faceScanState.cancelled || isAppQuitting();
 const baseName = (p: string) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
 
 /**
@@ -294,7 +297,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
   let regroupMs = 0;
   const lanesBegan = now();
   while (cursor < list.length) {
-    if (faceScanState.cancelled) {
+    if (stopRequested()) {
       await Promise.allSettled(inflight.values());
       return { cancelled: true };
     }
@@ -317,7 +320,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
     while (next < list.length && next < regroupAt && inflight.size < FACE_SCAN_LANES) start(next++);
     const faces = await (inflight.get(cursor) as Promise<number>);
     inflight.delete(cursor);
-    if (faceScanState.cancelled) continue;
+    if (stopRequested()) continue;
     cursor++;
     faceScanState.processed = cursor;
     faceScanState.facesFound += faces;
@@ -347,7 +350,7 @@ export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<Star
     getFaceIndex();
 
     const { cancelled } = await runScanLanes(list, scanOneImage);
-    if (!cancelled) {
+    if (!cancelled && !isAppQuitting()) {
       const recovered = await recoverUndescribedFaces();
       faceScanState.status = 'Grouping people…';
       broadcastFaceScan();
