@@ -292,7 +292,18 @@ export class FaceIndex {
         order.push({ id: p, slot });
       } else if (s > bestOf[slot]) bestOf[slot] = s;
     }
-    return order.map(({ id, slot }) => ({ id, sim: bestOf[slot] })).sort((a, b) => b.sim - a.sim).slice(0, k);
+    // the k best, highest first; an equal similarity never passes one met earlier
+    const top: { id: number; sim: number }[] = [];
+    if (k <= 0) return top;
+    for (const { id, slot } of order) {
+      const sim = bestOf[slot];
+      if (top.length === k && !(sim > top[k - 1].sim)) continue;
+      let i = top.length;
+      while (i > 0 && sim > top[i - 1].sim) i--;
+      top.splice(i, 0, { id, sim });
+      if (top.length > k) top.pop();
+    }
+    return top;
   }
 
   rowsArray(personId: number): number[] {

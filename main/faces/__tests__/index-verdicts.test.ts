@@ -82,6 +82,13 @@ describe('face index', () => {
     expect(idx.topPeople(probe, 2).map((p) => p.id)).toEqual([1, 2]);
   });
 
+  it('topPeople gives each person its best face, highest first, ties in the order people appear', () => {
+    const idx = indexOf([[5, 0.3], [6, 0.9], [7, 0.9], [8, 0.5], [6, 0.1], [9, 0.95]]);
+    expect(idx.topPeople(probe, 3).map((e) => e.id)).toEqual([9, 6, 7]);
+    expect(idx.topPeople(probe, 10).map((e) => e.id)).toEqual([9, 6, 7, 8, 5]);
+    expect(idx.topPeople(probe, 2, new Set([9]))).toEqual([{ id: 6, sim: expect.closeTo(0.9, 12) }, { id: 7, sim: expect.closeTo(0.9, 12) }]);
+  });
+
   it('removing, merging and the rows cache keep sums, counts and entries true', () => {
     const idx = indexOf([[1, 0.9], [2, 0.5], [2, 0.4]]);
     expect(idx.rowsArray(2)).toEqual([DIM, 2 * DIM]);
