@@ -32,8 +32,8 @@ export function mainOnly<A extends unknown[], R>(): RequestSpec<A, R> {
   return MAIN_ONLY_MARKER;
 }
 
-export function isMainOnly(spec: unknown): boolean {
-  return spec === MAIN_ONLY_MARKER;
+export function isMainOnly(entry: unknown): boolean {
+  return entry === MAIN_ONLY_MARKER;
 }
 
 /** An event channel whose single payload is `P`. */
