@@ -2,8 +2,11 @@
 // page may invoke and event channels the bridge relays into the page. The main process checks
 // both again on every frame.
 import { EVENTS, REQUESTS, type EventChannel, type RequestChannel } from './contract/index.ts';
+import { isMainOnly } from './contract/define.ts';
 
-export const ALLOWED_CHANNELS: readonly RequestChannel[] = Object.keys(REQUESTS) as RequestChannel[];
+/** Every request channel of the contract, those the main process keeps for itself included. */
+export const CONTRACT_CHANNELS: readonly RequestChannel[] = Object.keys(REQUESTS) as RequestChannel[];
+export const ALLOWED_CHANNELS: readonly RequestChannel[] = CONTRACT_CHANNELS.filter((c) => !isMainOnly(REQUESTS[c]));
 export const ALLOWED_LISTENERS: readonly EventChannel[] = Object.keys(EVENTS) as EventChannel[];
 
 const channelSet: ReadonlySet<string> = new Set(ALLOWED_CHANNELS);

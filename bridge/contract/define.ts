@@ -22,6 +22,20 @@ export function request<A extends unknown[], R>(): RequestSpec<A, R> {
   return MARKER;
 }
 
+const MAIN_ONLY_MARKER = Object.freeze({});
+
+/**
+ * A request channel the main process answers for its own callers only: it has a handler and
+ * types like any other, but it stays off the window's allow-list.
+ */
+export function mainOnly<A extends unknown[], R>(): RequestSpec<A, R> {
+  return MAIN_ONLY_MARKER;
+}
+
+export function isMainOnly(entry: unknown): boolean {
+  return entry === MAIN_ONLY_MARKER;
+}
+
 /** An event channel whose single payload is `P`. */
 export function event<P>(): EventSpec<P> {
   return MARKER;

@@ -1,5 +1,78 @@
 // Faces and people.
-import { pending, pendingEvent } from './define.ts';
+import { event, mainOnly, pending, request } from './define.ts';
+
+/** One face as the window receives it, for every face list. */
+export interface FacePayload {
+  faceId: number;
+  imageId: number;
+  personId: number | null;
+  suggestedPersonId: number | null;
+  suggestedPersonName: string | null;
+  prevPersonId: number | null;
+  matchScore: number | null;
+  matchType: string | null;
+  detectionScore: number | null;
+  notAFace: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  imagePath: string;
+  imageName: string;
+  /** Media URL of the photo. */
+  original: string;
+  /** Media URL of the thumbnail when its file exists, else of the photo. */
+  thumb: string;
+  /** Media URL of the face's crop file, or null while it has none. */
+  faceCrop: string | null;
+  [extra: string]: unknown;
+}
+
+/** The one face scan of the process. */
+export interface FaceScanState {
+  running: boolean;
+  cancelled: boolean;
+  /** Photos finished so far, in list order. */
+  processed: number;
+  total: number;
+  facesFound: number;
+  /** An English line for the window. */
+  status: string;
+  error: string | null;
+}
+
+/** `face-scan-progress`: the state, with `regrouped` right after a mid-scan regroup pass. */
+export type FaceScanProgress = FaceScanState & { regrouped?: true };
+
+export type StartFaceScanReply = { started: true } | { started: false; reason: 'already-running' | 'consent-required' };
+
+export interface FaceConsentState {
+  granted: boolean;
+  /** When the user last answered (ISO 8601), or null. */
+  at: string | null;
+  /** Whether any face is stored. */
+  hasData: boolean;
+}
+
+/** A face as a detector hands it over, in upright source pixels. */
+export interface ScannedFaceInput {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  landmarks?: [number, number][] | null;
+  score?: number | null;
+}
+
+export interface SavedFaceResult {
+  personId: number | null;
+  suggestedPersonId: number | null;
+  needsReview: boolean;
+  matchScore: number | null;
+  matchType: string | null;
+}
+
+export type SaveDetectedFacesReply = { success: true; results: SavedFaceResult[] } | { success: false };
 
 export const facesRequests = {
   'get-people': pending(),
@@ -18,15 +91,15 @@ export const facesRequests = {
   'delete-face': pending(),
   'set-person-avatar': pending(),
   'create-person': pending(),
-  'save-detected-faces': pending(),
-  'get-all-image-paths-for-scan': pending(),
+  'save-detected-faces': mainOnly<[{ imagePath: string; faces: ScannedFaceInput[] }], SaveDetectedFacesReply>(),
+  'get-all-image-paths-for-scan': request<[], string[]>(),
   'get-face-model-path': pending(),
   'auto-merge-people': pending(),
   'reset-face-data': pending(),
   'recluster-people': pending(),
-  'start-face-scan': pending(),
-  'cancel-face-scan': pending(),
-  'get-face-scan-state': pending(),
+  'start-face-scan': request<[{ rescan?: boolean }?], StartFaceScanReply>(),
+  'cancel-face-scan': request<[], { success: true }>(),
+  'get-face-scan-state': request<[], FaceScanState>(),
   'get-non-faces': pending(),
   'get-unmatched-faces': pending(),
   'reject-face-suggestion': pending(),
@@ -36,8 +109,8 @@ export const facesRequests = {
   'find-likely-non-faces': pending(),
   'rematch-person': pending(),
   'detect-faces-for-seeding': pending(),
-  'get-face-consent': pending(),
-  'set-face-consent': pending(),
+  'get-face-consent': request<[], FaceConsentState>(),
+  'set-face-consent': request<[{ granted: boolean }], { granted: boolean }>(),
   'add-manual-face': pending(),
   'list-photos-for-seeding': pending(),
   'get-seed-photo-years': pending(),
@@ -48,5 +121,5 @@ export const facesRequests = {
 };
 
 export const facesEvents = {
-  'face-scan-progress': pendingEvent(),
+  'face-scan-progress': event<FaceScanProgress>(),
 };

@@ -62,6 +62,7 @@ export * from './core.ts';
 export * from './library.ts';
 export * from './catalogue.ts';
 export * from './ai.ts';
+export * from './faces.ts';
 export * from './search.ts';
 export * from './places.ts';
 export * from './duplicates.ts';

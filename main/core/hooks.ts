@@ -5,6 +5,8 @@
 import type { CatalogueServices } from '../catalogue/services.ts';
 import type { SmokeServer } from './smoke-test/index.ts';
 import type { OrphanSweepResult } from '../../bridge/contract/index.ts';
+import type { FaceScanState, StartFaceScanReply } from '../../bridge/contract/faces.ts';
+import type { classifyAgainstPeople } from '../faces/verdicts.ts';
 
 type Fn<A extends unknown[] = [], R = void> = (...args: A) => R;
 
@@ -114,6 +116,12 @@ export interface ServerHooks {
   planStream?: Fn<[{ id: number; fullPath: string; desktop: boolean }], Promise<{ status: string; path?: string; pct?: number }>>;
   /** Search by meaning for a query text (the server's `onContextSearch`): at most 300 rows, best first. */
   contextSearch?: Fn<[string], Promise<ContextSearchRow[]>>;
+  /** The face scan: start (options {rescan}), cancel, and a copy of its state. */
+  startScan?: Fn<[unknown], StartFaceScanReply>;
+  cancelScan?: Fn<[], { success: true }>;
+  scanState?: Fn<[], FaceScanState>;
+  /** Matching a descriptor against a list of people with their descriptors. */
+  classifyAgainstPeople?: typeof classifyAgainstPeople;
 }
 
 /** One row of the HTTPS server's search. */

@@ -2,7 +2,7 @@
 // registered is answered by one shared handler with a clear failure; the set is derived at start,
 // so a channel stops being pending the moment its feature registers it.
 import { ipcMain } from '../../platform/shell/ipc-main.ts';
-import { ALLOWED_CHANNELS } from '../../bridge/channels.ts';
+import { CONTRACT_CHANNELS } from '../../bridge/channels.ts';
 import { duplicateChannelNames, type RequestChannel } from '../../bridge/contract/index.ts';
 import { handleChannel } from './handle-channel.ts';
 
@@ -14,7 +14,7 @@ export function notAvailableMessage(channel: string): string {
 
 /** Gives every contract channel without a handler the shared "not available yet" handler. */
 export function registerPendingChannels(): readonly RequestChannel[] {
-  pending = ALLOWED_CHANNELS.filter((c) => !ipcMain.hasHandler(c));
+  pending = CONTRACT_CHANNELS.filter((c) => !ipcMain.hasHandler(c));
   for (const channel of pending) {
     handleChannel(channel, () => {
       throw new Error(notAvailableMessage(channel));
@@ -40,9 +40,9 @@ export interface ChannelInvariant {
 /** Every contract channel has exactly one handler, and every handler is a contract channel. */
 export function checkChannelInvariant(): ChannelInvariant {
   const registered = new Set(ipcMain.channels());
-  const allowed = new Set<string>(ALLOWED_CHANNELS);
+  const allowed = new Set<string>(CONTRACT_CHANNELS);
   return {
-    missing: ALLOWED_CHANNELS.filter((c) => !registered.has(c)),
+    missing: CONTRACT_CHANNELS.filter((c) => !registered.has(c)),
     extra: [...registered].filter((c) => !allowed.has(c)),
     duplicates: duplicateChannelNames(),
   };

@@ -178,3 +178,30 @@ export async function openWindow(appUrl: string, opts: { recordBridgeFrames?: bo
   await page.goto(appUrl);
   return { browser, page, consoleLines, sentFrames, close: () => browser.close() };
 }
+
+export interface EventListener {
+  /** Every payload heard so far, in order. */
+  events: Record<string, unknown>[];
+  /** Whether the listener has joined the app and hears events. */
+  ready(): boolean;
+  stop(): void;
+}
+
+/** Listens to one event channel of the app of a profile with bin/kovra-listen. */
+export function listenToEvents(profileDir: string, channel: string): EventListener {
+  const child = spawn(path.join(ROOT, 'bin', 'kovra-listen'), [channel], { cwd: ROOT, env: { ...process.env, KOVRA_PROFILE_DIR: profileDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const events: Record<string, unknown>[] = [];
+  let buf = '';
+  let ready = false;
+  child.stdout!.on('data', (d) => {
+    buf += d.toString();
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      events.push(JSON.parse(buf.slice(0, nl)));
+      buf = buf.slice(nl + 1);
+    }
+  });
+  child.stderr!.on('data', (d) => {
+    if (String(d).includes('listening for')) ready = true;
+  });
+  return { events, ready: () => ready, stop: () => child.kill() };
+}

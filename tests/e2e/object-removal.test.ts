@@ -2,13 +2,13 @@
 // at start, the model is absent, a removal is refused without starting a worker, the model comes
 // from a loopback host with progress events, a removal then runs in the "kovra-inpaint" process,
 // and deleting the model stops that process and removes the folder.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startApp, type RunningApp } from './harness.ts';
+import { listenToEvents, startApp, type RunningApp } from './harness.ts';
 import { VOZI_RELEASE_PATH, buildVoziRelease, startModelHost, waitFor, type ModelHost } from '../kit/index.ts';
 
 let host: ModelHost;
@@ -36,23 +36,7 @@ function workerTitles(): string[] {
   return rows.filter((r) => mine.has(r.pid) && r.args.startsWith('kovra-')).map((r) => r.args.split(' ')[0]);
 }
 
-function listen(channel: string) {
-  const child = spawn(path.join(ROOT, 'bin', 'kovra-listen'), [channel], { cwd: ROOT, env: { ...process.env, KOVRA_PROFILE_DIR: profileDir }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const events: Record<string, unknown>[] = [];
-  let buf = '';
-  let ready = false;
-  child.stdout.on('data', (d) => {
-    buf += d.toString();
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      events.push(JSON.parse(buf.slice(0, nl)));
-      buf = buf.slice(nl + 1);
-    }
-  });
-  child.stderr.on('data', (d) => {
-    if (String(d).includes('listening for')) ready = true;
-  });
-  return { events, ready: () => ready, stop: () => child.kill() };
-}
+const listen = (channel: string) => listenToEvents(profileDir, channel);
 
 beforeAll(async () => {
   host = await startModelHost({ release: buildVoziRelease(), basePath: VOZI_RELEASE_PATH });

@@ -62,3 +62,5 @@ export * from './inpaint.ts';
 // enhance and the fast caption engine
 export * from './upscale.ts';
 export * from './fast-caption.ts';
+// faces
+export * from './faces.ts';

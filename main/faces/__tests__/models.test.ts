@@ -1,0 +1,155 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { blazefaceKitGraph, sfaceKitGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
+import { adoptYuNetSessionForTests, detectFacesYuNet, ensureYuNet, releaseYuNetSession } from '../yunet.ts';
+import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from '../blazeface.ts';
+import { computeSFaceDescriptor, ensureSFace, releaseSFaceSession, uprightSize } from '../sface.ts';
+import { cosineSimilarity } from '../vector-math.ts';
+import type { FaceSession } from '../session-slot.ts';
+import { BLUE, colourDescriptor, drawPhoto, RED } from './helpers.ts';
+
+const tmp = tempFolder('kovra-face-models-');
+const yunetPath = writeOnnxModel(path.join(tmp.dir, 'yunet.onnx'), yunetKitGraph()).modelPath;
+const sfacePath = writeOnnxModel(path.join(tmp.dir, 'sface.onnx'), sfaceKitGraph()).modelPath;
+const blazePath = writeOnnxModel(path.join(tmp.dir, 'blaze.onnx'), blazefaceKitGraph()).modelPath;
+let yunet: FaceSession;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const [a, b] = await Promise.all([ensureYuNet(yunetPath), ensureYuNet(yunetPath)]);
+  expect(a).toBe(b);
+  yunet = a;
+  await ensureSFace(sfacePath);
+});
+afterAll(async () => {
+  await releaseYuNetSession();
+  await releaseSFaceSession();
+  await releaseBlazeFaceSession();
+  vi.restoreAllMocks();
+  tmp.remove();
+});
+
+const photo = (name: string, w: number, h: number, squares: Parameters<typeof drawPhoto>[3], orientation?: number) =>
+  drawPhoto(path.join(tmp.dir, name), w, h, squares, orientation);
+
+describe('YuNet with the kit model', () => {
+  it('loads one session for concurrent first uses', () => {
+    const loads = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => String(c[0]).startsWith('[YuNet] ONNX model loaded'));
+    expect(loads).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 640 × 480 photo (enlarged)', 640, 480, { x: 200, y: 150, size: 120 }],
+    ['a 2000 × 1500 photo (scaled by 0.48)', 2000, 1500, { x: 700, y: 500, size: 400 }],
+    ['a 200 × 100 photo (enlarged by 4.8)', 200, 100, { x: 60, y: 20, size: 50 }],
+  ])('finds the square of %s in frame pixels with ordered landmarks', async (_n, w, h, sq) => {
+    const file = await photo(`sq-${w}.jpg`, w, h, [{ ...sq, color: RED }]);
+    const faces = await detectFacesYuNet(file, w, h, 0.55, 960);
+    expect(faces).toHaveLength(1);
+    const [f] = faces;
+    expect(f.score).toBeGreaterThan(0.99);
+    expect(f.box.x).toBeCloseTo(sq.x, -Math.log10(sq.size / 20));
+    expect(f.box.w / sq.size).toBeCloseTo(1, 1);
+    const lm = f.landmarks!;
+    expect(lm).toHaveLength(5);
+    expect(lm[0][0]).toBeLessThan(lm[1][0]);
+    expect(lm[3][0]).toBeLessThan(lm[4][0]);
+    expect(lm[2][1]).toBeGreaterThan(lm[0][1]);
+  });
+
+  it('takes raw pixels described by rawInfo and reports nothing on a dark photo', async () => {
+    const sharp = (await import('sharp')).default;
+    const file = await photo('raw.png', 300, 200, [{ x: 100, y: 50, size: 90, color: BLUE }]);
+    const { data } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(await detectFacesYuNet(data, 300, 200, 0.55, 960, { width: 300, height: 200, channels: 3 })).toHaveLength(1);
+    expect(await detectFacesYuNet(await photo('dark.jpg', 300, 200, []), 300, 200, 0.55, 960)).toEqual([]);
+  });
+
+  it('keeps a face the mirrored pass cannot run for, drops one the mirrored pass does not see', async () => {
+    const file = await photo('flip.jpg', 640, 480, [{ x: 200, y: 150, size: 120, color: RED }]);
+    let runs = 0;
+    const wrap = (second: (feeds: Record<string, unknown>) => Promise<any>): FaceSession => ({
+      inputNames: yunet.inputNames,
+      outputNames: yunet.outputNames,
+      run: (feeds) => (++runs % 2 === 1 ? yunet.run(feeds) : second(feeds)),
+      release: async () => {},
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      adoptYuNetSessionForTests(wrap(() => Promise.reject(new Error('provider lost'))));
+      const alone = await detectFacesYuNet(file, 640, 480, 0.55, 960);
+      expect(alone).toHaveLength(1);
+      expect(warn.mock.calls[0][0]).toBe('[YuNet] flip-TTA pass failed, continuing with primary detections only:');
+      // the mirrored pass sees a dark picture
+      adoptYuNetSessionForTests(wrap(async (feeds) => {
+        const t = Object.values(feeds)[0] as { data: Float32Array };
+        t.data.fill(0);
+        return yunet.run(feeds);
+      }));
+      expect(await detectFacesYuNet(file, 640, 480, 0.55, 960)).toEqual([]);
+    } finally {
+      adoptYuNetSessionForTests(yunet);
+    }
+  });
+
+  it('refuses to detect before the model is loaded', async () => {
+    adoptYuNetSessionForTests(null);
+    try {
+      await expect(detectFacesYuNet('x.jpg', 10, 10)).rejects.toThrow('YuNet model not loaded — call ensureYuNet() first');
+    } finally {
+      adoptYuNetSessionForTests(yunet);
+    }
+  });
+});
+
+describe('descriptors with the kit model', () => {
+  it('describes a red and a blue face as two different unit vectors', async () => {
+    const red = await photo('red.jpg', 400, 300, [{ x: 100, y: 80, size: 120, color: RED }]);
+    const blue = await photo('blue.jpg', 400, 300, [{ x: 100, y: 80, size: 120, color: BLUE }]);
+    const [fr] = await detectFacesYuNet(red, 400, 300, 0.55, 960);
+    const box = { x: fr.box.x, y: fr.box.y, width: fr.box.w, height: fr.box.h };
+    const dr = (await computeSFaceDescriptor(red, box, fr.landmarks!))!;
+    const db = (await computeSFaceDescriptor(blue, box, fr.landmarks!))!;
+    expect(dr).toHaveLength(128);
+    expect(Math.hypot(...dr)).toBeCloseTo(1, 6);
+    expect(cosineSimilarity(dr, colourDescriptor(1, 0, 0))).toBeGreaterThan(0.99);
+    expect(cosineSimilarity(dr, db)).toBeLessThan(0.1);
+  });
+
+  it('gives null for a crop under 20 pixels, and reads orientation 6 as a turned picture', async () => {
+    const lm: [number, number][] = [[3, 4], [9, 4], [6, 7], [4, 10], [8, 10]];
+    const file = await photo('small.jpg', 200, 200, [{ x: 0, y: 0, size: 12, color: RED }]);
+    expect(await computeSFaceDescriptor(file, { x: 50, y: 50, width: 12, height: 12 }, lm)).toBeNull();
+    expect(await computeSFaceDescriptor(file, { x: 50, y: 50, width: 14, height: 14 }, lm)).not.toBeNull();
+    // stored 400 × 300 with tag 6: upright it is 300 × 400 and the stored top-left square sits top-right
+    const turned = await photo('turned.jpg', 400, 300, [{ x: 0, y: 0, size: 100, color: RED }], 6);
+    expect(await uprightSize(turned)).toEqual({ width: 300, height: 400 });
+    const box = { x: 200, y: 0, width: 100, height: 100 };
+    const marks: [number, number][] = [[234, 46], [266, 46], [250, 64], [237, 82], [263, 82]];
+    const d = (await computeSFaceDescriptor(turned, box, marks))!;
+    expect(cosineSimilarity(d, colourDescriptor(1, 0, 0))).toBeGreaterThan(0.99);
+  });
+
+  it('refuses to describe before the model is loaded', async () => {
+    await releaseSFaceSession();
+    await expect(computeSFaceDescriptor('x.jpg', { x: 0, y: 0, width: 50, height: 50 }, [])).rejects.toThrow('SFace model not loaded — call ensureSFace() first');
+    await ensureSFace(sfacePath);
+  });
+});
+
+describe('BlazeFace with the kit model', () => {
+  it('finds a bright square without landmarks, boxes clamped at the top-left', async () => {
+    await expect(detectFacesBlazeFace('x.jpg', 10, 10)).rejects.toThrow('BlazeFace model not loaded — call ensureBlazeFace() first');
+    await ensureBlazeFace(blazePath);
+    const file = await photo('blaze.jpg', 384, 384, [{ x: 100, y: 120, size: 80, color: RED }]);
+    const faces = await detectFacesBlazeFace(file, 384, 384);
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces[0].landmarks).toBeNull();
+    expect(faces[0].box.w).toBeCloseTo(80, 5); // 40 input pixels at scale 0.5
+    const cx = faces[0].box.x + faces[0].box.w / 2;
+    expect(cx).toBeGreaterThan(100);
+    expect(cx).toBeLessThan(180);
+    const corner = await photo('corner.jpg', 384, 384, [{ x: 0, y: 0, size: 20, color: RED }]);
+    for (const f of await detectFacesBlazeFace(corner, 384, 384)) expect(Math.min(f.box.x, f.box.y)).toBeGreaterThanOrEqual(0);
+  });
+});

@@ -1,0 +1,141 @@
+// Box arithmetic of the face detectors: overlap, suppression, containment, mirroring and the
+// corroboration of a mirrored pass. Pure functions, no model.
+
+export interface FaceBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type Landmarks = [number, number][];
+
+/** One detected face in pixels of the frame the caller described. */
+export interface DetectedFace {
+  score: number;
+  box: FaceBox;
+  /** Eye on the image's left, eye on the right, nose tip, mouth corner left, mouth corner right; null for detectors without landmarks. */
+  landmarks: Landmarks | null;
+}
+
+/** Intersection over union of two boxes; 0 when they do not overlap with positive width and height. */
+export function boxIoU(a: FaceBox, b: FaceBox): number {
+  const iw = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+  const ih = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  if (iw <= 0 || ih <= 0) return 0;
+  const inter = iw * ih;
+  const union = a.w * a.h + b.w * b.h - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/** The same overlap on boxes written {x, y, width, height}. */
+export function rectIoU(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): number {
+  return boxIoU({ x: a.x, y: a.y, w: a.width, h: a.height }, { x: b.x, y: b.y, w: b.width, h: b.height });
+}
+
+/** Non-maximum suppression: strongest first (stable), a face kept only below `iouThresh` with every kept face. */
+export function nms<F extends { score: number; box: FaceBox }>(faces: readonly F[], iouThresh = 0.4): F[] {
+  const sorted = faces.map((f, i) => ({ f, i })).sort((a, b) => b.f.score - a.f.score || a.i - b.i).map((e) => e.f);
+  const kept: F[] = [];
+  for (const f of sorted) {
+    if (kept.every((k) => boxIoU(f.box, k.box) < iouThresh)) kept.push(f);
+  }
+  return kept;
+}
+
+/** Drops a face when `frac` or more of its own area lies inside a face kept before it. */
+export function suppressContainedFaces<F extends { box: FaceBox }>(faces: readonly F[], frac = 0.65): F[] {
+  const kept: F[] = [];
+  for (const f of faces) {
+    const own = Math.max(1, f.box.w * f.box.h);
+    const inside = kept.some((k) => {
+      const iw = Math.min(f.box.x + f.box.w, k.box.x + k.box.w) - Math.max(f.box.x, k.box.x);
+      const ih = Math.min(f.box.y + f.box.h, k.box.y + k.box.h) - Math.max(f.box.y, k.box.y);
+      return iw > 0 && ih > 0 && (iw * ih) / own >= frac;
+    });
+    if (!inside) kept.push(f);
+  }
+  return kept;
+}
+
+/** Mirrors faces across the vertical axis of a field `fieldWidth` wide, swapping eyes and mouth corners. */
+export function mirrorFacesHorizontal(faces: readonly DetectedFace[], fieldWidth: number): DetectedFace[] {
+  return faces.map((f) => {
+    let landmarks: Landmarks | null = null;
+    if (f.landmarks) {
+      const m = f.landmarks.map(([x, y]) => [fieldWidth - x, y] as [number, number]);
+      landmarks = [m[1], m[0], m[2], m[4], m[3]];
+    }
+    return { score: f.score, box: { x: fieldWidth - (f.box.x + f.box.w), y: f.box.y, w: f.box.w, h: f.box.h }, landmarks };
+  });
+}
+
+/** A new packed RGB buffer with every row reversed pixel by pixel. */
+export function flipRawHorizontal(rgb: Uint8Array, width: number, height: number): Buffer {
+  const out = Buffer.allocUnsafe(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 3;
+    for (let x = 0; x < width; x++) {
+      const s = row + x * 3;
+      const d = row + (width - 1 - x) * 3;
+      out[d] = rgb[s];
+      out[d + 1] = rgb[s + 1];
+      out[d + 2] = rgb[s + 2];
+    }
+  }
+  return out;
+}
+
+/** Planar 3 × T × T input, red first, raw 0–255 values, the content top-left and zeros elsewhere. */
+export function packYuNetInput(rgb: Uint8Array, contentWidth: number, contentHeight: number, T: number): Float32Array {
+  const out = new Float32Array(3 * T * T);
+  packRows(rgb, contentWidth, contentHeight, T, out, 0, contentHeight, false);
+  return out;
+}
+
+/**
+ * Packs content rows y0..y1 into `out` (a 3 × T × T input); `mirrored` reads each row from its
+ * right end, which packs the horizontally flipped content without a flipped copy.
+ */
+export function packRows(rgb: Uint8Array, contentWidth: number, contentHeight: number, T: number, out: Float32Array, y0: number, y1: number, mirrored: boolean): void {
+  const plane = T * T;
+  const w = Math.min(contentWidth, T);
+  const end = Math.min(y1, contentHeight, T);
+  for (let y = y0; y < end; y++) {
+    const row = y * T;
+    const rowStart = y * contentWidth * 3;
+    if (mirrored) {
+      let s = rowStart + (contentWidth - 1) * 3;
+      for (let x = 0; x < w; x++, s -= 3) {
+        out[row + x] = rgb[s];
+        out[plane + row + x] = rgb[s + 1];
+        out[2 * plane + row + x] = rgb[s + 2];
+      }
+    } else {
+      let s = rowStart;
+      for (let x = 0; x < w; x++, s += 3) {
+        out[row + x] = rgb[s];
+        out[plane + row + x] = rgb[s + 1];
+        out[2 * plane + row + x] = rgb[s + 2];
+      }
+    }
+  }
+}
+
+function centreInside(f: FaceBox, o: FaceBox): boolean {
+  const cx = f.x + f.w / 2;
+  const cy = f.y + f.h / 2;
+  return cx >= o.x && cx <= o.x + o.w && cy >= o.y && cy <= o.y + o.h;
+}
+
+/** Copies of `list` scored by the geometric mean with the best related face of the other pass (0 without one). */
+export function combineFlipTTA(list: readonly DetectedFace[], otherAll: readonly DetectedFace[]): DetectedFace[] {
+  return list.map((f) => {
+    let best = 0;
+    for (const o of otherAll) {
+      const related = boxIoU(f.box, o.box) > 0.2 || centreInside(f.box, o.box) || centreInside(o.box, f.box);
+      if (related && o.score > best) best = o.score;
+    }
+    return { ...f, box: { ...f.box }, landmarks: f.landmarks ? f.landmarks.map((p) => [p[0], p[1]] as [number, number]) : null, score: Math.sqrt(f.score * best) };
+  });
+}

@@ -1,0 +1,106 @@
+// The faces and people engine as a feature: the scan and consent channels, storing detected
+// faces, the release of the face models at quit, and what cache maintenance, the catalogue and
+// the HTTPS server ask of it.
+import type { SubsystemContext } from '../core/plug-in.ts';
+import { argRecord } from '../core/handle-channel.ts';
+import { getDb } from '../core/database/connection.ts';
+import { setSetting } from '../core/settings/store.ts';
+import { pathFromMediaArg } from '../core/media-scheme/media-url.ts';
+import { imageIdByPathNoCase } from '../catalogue/request-paths.ts';
+import type { FaceConsentState, SaveDetectedFacesReply, ScannedFaceInput } from '../../bridge/contract/faces.ts';
+import { invalidateFaceIndex } from './face-index.ts';
+import { persistDetectedFaces } from './persist.ts';
+import { FACE_CONSENT_KEY, FACE_CONSENT_VERSION, faceConsentGiven, readFaceConsent } from './records.ts';
+import {
+  cancelFaceScan,
+  faceScanSnapshot,
+  faceScanState,
+  scannableImages,
+  setFaceScanBroadcaster,
+  startFaceScanDetached,
+} from './scan.ts';
+import { releaseSFaceSession } from './sface.ts';
+import { classifyAgainstPeople } from './verdicts.ts';
+import { detectFacesYuNet, ensureYuNet, releaseYuNetSession } from './yunet.ts';
+import { releaseBlazeFaceSession } from './blazeface.ts';
+
+export const MAX_SAVED_FACES = 500;
+
+export function getFaceConsentState(): FaceConsentState {
+  const rec = readFaceConsent();
+  const hasData = !!getDb().prepare('SELECT 1 FROM image_faces WHERE width > 0 LIMIT 1').get();
+  return { granted: faceConsentGiven(), at: typeof rec?.at === 'string' ? rec.at : null, hasData };
+}
+
+/** Stores the user's answer; anything but exactly true withdraws consent and cancels a running scan. */
+export function setFaceConsent(arg: unknown): { granted: boolean } {
+  const granted = argRecord(arg).granted === true;
+  setSetting(FACE_CONSENT_KEY, { granted, version: FACE_CONSENT_VERSION, at: new Date().toISOString() });
+  if (!granted && faceScanState.running) faceScanState.cancelled = true;
+  return { granted: faceConsentGiven() };
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Faces handed over by a caller, checked: finite boxes of positive size, five finite landmarks or none. */
+export function readScannedFaces(value: unknown): ScannedFaceInput[] {
+  if (!Array.isArray(value)) throw new TypeError('faces must be a list');
+  if (value.length > MAX_SAVED_FACES) throw new RangeError(`at most ${MAX_SAVED_FACES} faces can be saved for one photo`);
+  return value.map((v) => {
+    const f = argRecord(v);
+    if (![f.x, f.y, f.width, f.height].every(finite) || (f.width as number) <= 0 || (f.height as number) <= 0) {
+      throw new TypeError('every face needs a finite box of positive size');
+    }
+    let landmarks: [number, number][] | null = null;
+    if (Array.isArray(f.landmarks) && f.landmarks.length === 5 && f.landmarks.every((p) => Array.isArray(p) && finite(p[0]) && finite(p[1]))) {
+      landmarks = (f.landmarks as number[][]).map((p) => [p[0], p[1]]);
+    }
+    return { x: f.x as number, y: f.y as number, width: f.width as number, height: f.height as number, landmarks, score: finite(f.score) ? f.score : null };
+  });
+}
+
+export async function saveDetectedFaces(arg: unknown): Promise<SaveDetectedFacesReply> {
+  const a = argRecord(arg);
+  const faces = readScannedFaces(a.faces);
+  const photoPath = pathFromMediaArg(a.imagePath);
+  const db = getDb();
+  const id = imageIdByPathNoCase(db, photoPath);
+  if (id === undefined) return { success: false };
+  const row = db.prepare('SELECT full_path FROM images WHERE id = ?').get(id) as { full_path: string };
+  return persistDetectedFaces(row.full_path, id, faces, null);
+}
+
+export async function releaseFaceModels(): Promise<void> {
+  for (const release of [releaseBlazeFaceSession, releaseYuNetSession, releaseSFaceSession]) {
+    try {
+      await release();
+    } catch {
+      /* quitting anyway */
+    }
+  }
+}
+
+export function registerFaces(ctx: SubsystemContext): void {
+  setFaceScanBroadcaster((payload) => ctx.events.toAll('face-scan-progress', payload));
+  ctx.handle('start-face-scan', (_e, opts) => startFaceScanDetached(opts ?? {}));
+  ctx.handle('cancel-face-scan', () => cancelFaceScan());
+  ctx.handle('get-face-scan-state', () => faceScanSnapshot());
+  ctx.handle('get-face-consent', () => getFaceConsentState());
+  ctx.handle('set-face-consent', (_e, arg) => setFaceConsent(arg));
+  ctx.handle('get-all-image-paths-for-scan', () => scannableImages().map((r) => r.full_path));
+  ctx.handle('save-detected-faces', (_e, arg) => saveDetectedFaces(arg));
+  ctx.provide('lifecycle', { releaseFaceModels: () => void releaseFaceModels() });
+  ctx.provide('cache', { isFaceScanRunning: () => faceScanState.running });
+  ctx.provide('catalogue', { invalidateFaceIndex });
+  // The detector alone, for tools that only need to know where faces are (safe sharing).
+  ctx.provide('faceDetector', {
+    ensureYuNet,
+    detectFacesYuNet: (image, width, height, score, inputSize) => detectFacesYuNet(image, width, height, score, inputSize),
+  });
+  ctx.provide('server', {
+    startScan: (opts) => startFaceScanDetached(opts),
+    cancelScan: cancelFaceScan,
+    scanState: faceScanSnapshot,
+    classifyAgainstPeople,
+  });
+}

@@ -1,0 +1,30 @@
+// The regroup pass a face scan runs between and after its photos: automatic merging, fragment
+// consolidation, re-judging of unmatched faces and re-classification of the review queue, in that
+// order. Each step reports what it changed; a step this build does not have yet changes nothing.
+
+export interface RegroupResult {
+  merge: { merged: number };
+  frag: { merged: number; toReview: number };
+  unassigned: { assigned: number };
+  recheck: { autoAssigned: number };
+}
+
+export type RegroupStep<K extends keyof RegroupResult> = () => RegroupResult[K];
+
+const steps: { [K in keyof RegroupResult]?: RegroupStep<K> } = {};
+
+/** Installs one step of the pass (the people engine's later parts fill them). */
+export function setRegroupStep<K extends keyof RegroupResult>(key: K, step: RegroupStep<K> | null): void {
+  if (step) (steps as Record<string, unknown>)[key] = step;
+  else delete steps[key];
+}
+
+/** Runs the four steps in order, synchronously, and gives their counts. */
+export function rejudgeAgainstGrownLibrary(): RegroupResult {
+  return {
+    merge: steps.merge?.() ?? { merged: 0 },
+    frag: steps.frag?.() ?? { merged: 0, toReview: 0 },
+    unassigned: steps.unassigned?.() ?? { assigned: 0 },
+    recheck: steps.recheck?.() ?? { autoAssigned: 0 },
+  };
+}

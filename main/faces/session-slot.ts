@@ -1,0 +1,71 @@
+// One inference session per face model and process. A call that arrives while the first load is
+// still running waits for that load, so concurrent first uses share one session; a failed load
+// leaves the slot empty for the next try.
+import os from 'node:os';
+import type { InferenceSession } from 'onnxruntime-node';
+
+/** What the face code needs of a session: the accelerated wrapper and a plain session both fit. */
+export interface FaceSession {
+  readonly inputNames: readonly string[];
+  readonly outputNames: readonly string[];
+  run(feeds: Record<string, unknown>): Promise<InferenceSession.OnnxValueMapType>;
+  release(): Promise<void>;
+}
+
+export interface SessionSlot {
+  ensure(modelPath: string): Promise<FaceSession>;
+  /** The loaded session, or null. */
+  current(): FaceSession | null;
+  /** Tests: puts a session of the test's own in the slot. */
+  adopt(session: FaceSession | null): void;
+  release(): Promise<void>;
+}
+
+export function createSessionSlot(load: (modelPath: string) => Promise<FaceSession>): SessionSlot {
+  let session: FaceSession | null = null;
+  let loading: Promise<FaceSession> | null = null;
+  return {
+    ensure(modelPath) {
+      if (session) return Promise.resolve(session);
+      if (!loading) {
+        loading = load(modelPath).then(
+          (s) => {
+            session = s;
+            loading = null;
+            return s;
+          },
+          (e) => {
+            loading = null;
+            throw e;
+          },
+        );
+      }
+      return loading;
+    },
+    current: () => session,
+    adopt(s) {
+      session = s;
+    },
+    async release() {
+      const s = session;
+      session = null;
+      try {
+        await s?.release();
+      } catch {
+        /* quitting anyway */
+      }
+    },
+  };
+}
+
+/**
+ * Session options of every face model: full graph optimisation, no CPU memory arena, sequential
+ * execution. The scan runs four photos at once on one session, so each run takes a quarter of the
+ * cores; with every run on all of them the runs and the main thread fight over the processor.
+ */
+export const FACE_SESSION_OPTIONS: InferenceSession.SessionOptions = {
+  intraOpNumThreads: Math.max(1, Math.floor(os.cpus().length / 4)),
+  graphOptimizationLevel: 'all',
+  enableCpuMemArena: false,
+  executionMode: 'sequential',
+};
