@@ -207,8 +207,8 @@ export function parseAppEntry(text: string, appPath: string, execPath: string): 
     if (p !== appPath && p !== execPath && !p.startsWith(appPath + '/')) continue;
     for (let j = i + 1; j <= i + 3 && j < lines.length; j++) {
       if (/^\s*\d+\s*:/.test(lines[j])) break;
-      if (/\(allow incoming connections?\)/i.test(lines[j])) return 'allow';
-      if (/\(block incoming connections?\)/i.test(lines[j])) return 'block';
+      if (/\(\s*allow incoming connections?\s*\)/i.test(lines[j])) return 'allow';
+      if (/\(\s*block incoming connections?\s*\)/i.test(lines[j])) return 'block';
     }
   }
   return null;
