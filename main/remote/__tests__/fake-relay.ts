@@ -144,3 +144,61 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
     },
   };
 }
+
+export interface RdvRequest {
+  method: string;
+  path: string;
+  write: string | undefined;
+  body: any;
+}
+
+/** An HTTPS rendezvous store with its probe; `probeAnswer` scripts the probe (null: 500). */
+export async function startFakeRendezvous(cert: TestCert, o: { probeAnswer?: unknown; failPuts?: number } = {}) {
+  const https = await import('node:https');
+  const requests: RdvRequest[] = [];
+  const boxes = new Map<string, string>();
+  const state = { probeAnswer: o.probeAnswer ?? null, failPuts: o.failPuts ?? 0 };
+  const server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: any = null;
+      try {
+        body = text ? JSON.parse(text) : null;
+      } catch {
+        body = text;
+      }
+      const write = req.headers['x-rdv-write'] as string | undefined;
+      requests.push({ method: req.method!, path: req.url!, write, body });
+      if (req.url === '/api/rdv/probe') {
+        if (state.probeAnswer === null) return void res.writeHead(500).end('{}');
+        return void res.end(JSON.stringify(state.probeAnswer));
+      }
+      const id = req.url!.replace('/api/rdv/', '');
+      if (req.method === 'PUT') {
+        if (state.failPuts > 0) {
+          state.failPuts--;
+          return void res.writeHead(503).end('{}');
+        }
+        boxes.set(id, body.blob);
+        return void res.end('{"ok":true}');
+      }
+      if (req.method === 'DELETE') boxes.delete(id);
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    base: `https://localhost:${port}`,
+    requests,
+    boxes,
+    state,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
