@@ -68,7 +68,12 @@ export function registerRemote(ctx: SubsystemContext): void {
     if (!controller) {
       const mapper = createPortMapper({
         log,
-        discover: () => ssdpDiscover({ target: ssdpTargetFrom(get(PEER_SETTINGS.ssdpTarget)) }),
+        discover: () => {
+          const target = ssdpTargetFrom(get(PEER_SETTINGS.ssdpTarget));
+          // A router on this machine (a stand-in) is searched from the loopback address alone.
+          const loopback = target.host.startsWith('127.') ? [{ name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0' }] : undefined;
+          return ssdpDiscover({ target, interfaces: loopback });
+        },
         gateways: async () => {
           const set = get(PEER_SETTINGS.natpmpGateways);
           const list = Array.isArray(set) ? set.filter((g): g is string => typeof g === 'string' && net.isIPv4(g)).slice(0, 8) : [];
