@@ -81,6 +81,18 @@ export interface RemoteAccessStatus {
   firewall: FirewallResult;
 }
 
+/** Remote access before it is ever switched on. */
+export const REMOTE_ACCESS_OFF: Readonly<RemoteAccessStatus> = Object.freeze<RemoteAccessStatus>({
+  enabled: false,
+  phase: 'off',
+  error: null,
+  summary: 'off',
+  direct: { status: 'off', method: null, port: null, reason: null },
+  relay: { phase: 'off', host: null, error: null },
+  rendezvous: { ok: null, at: null, error: null },
+  firewall: { state: 'n/a' },
+});
+
 export const serverRequests = {
   'get-server-info': request<[], ServerInfo>(),
   'set-web-credentials': request<[login: { username: string; password: string }], ServerDone>(),

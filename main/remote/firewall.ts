@@ -76,18 +76,22 @@ export function contiguousRuns(sorted: number[]): [number, number][] {
   return runs;
 }
 
+/** Adds the ports of "N" or "N-M" (as matched) to the set; a reversed or oversized range adds nothing. */
+function addRange(out: Set<number>, m: RegExpExecArray | null): void {
+  if (!m) return;
+  const a = Number(m[1]);
+  const b = m[2] ? Number(m[2]) : a;
+  if (b < a || b - a > MAX_RANGE) return;
+  for (let p = a; p <= b; p++) out.add(p);
+}
+
 /** Ports an entry such as "Any", "3456" or "3456-3458" covers; "all" for Any. */
 export function expandPorts(entries: string[]): Set<number> | 'all' {
   const out = new Set<number>();
   for (const raw of entries) {
     const e = String(raw).trim();
     if (/^any$/i.test(e)) return 'all';
-    const m = /^(\d+)(?:-(\d+))?$/.exec(e);
-    if (!m) continue;
-    const a = Number(m[1]);
-    const b = m[2] ? Number(m[2]) : a;
-    if (b < a || b - a > MAX_RANGE) continue;
-    for (let p = a; p <= b; p++) out.add(p);
+    addRange(out, /^(\d+)(?:-(\d+))?$/.exec(e));
   }
   return out;
 }
@@ -251,14 +255,7 @@ async function macEnsure(interactive: boolean, env: FirewallEnv): Promise<Firewa
 
 export function parseFirewalldPorts(text: string): Set<number> {
   const out = new Set<number>();
-  for (const tok of text.split(/\s+/)) {
-    const m = /^(\d+)(?:-(\d+))?\/tcp$/.exec(tok);
-    if (!m) continue;
-    const a = Number(m[1]);
-    const b = m[2] ? Number(m[2]) : a;
-    if (b < a || b - a > MAX_RANGE) continue;
-    for (let p = a; p <= b; p++) out.add(p);
-  }
+  for (const tok of text.split(/\s+/)) addRange(out, /^(\d+)(?:-(\d+))?\/tcp$/.exec(tok));
   return out;
 }
 

@@ -12,7 +12,7 @@ import { createPortMapper, defaultGateways, ssdpDiscover, SSDP_ADDRESS } from '.
 import { createIdentityFile } from './relay.ts';
 import { createPublisher, createServiceClient } from './rendezvous.ts';
 import { ensureFirewall, makeNetworkPrivate } from './firewall.ts';
-import type { RemoteAccessStatus } from '../../bridge/contract/server.ts';
+import { REMOTE_ACCESS_OFF } from '../../bridge/contract/server.ts';
 import net from 'node:net';
 
 /** Settings naming the outside peers; absent means the built-in defaults. */
@@ -39,16 +39,6 @@ export function ssdpTargetFrom(v: unknown): { host: string; port: number } {
 
 let controller: RemoteAccess | null = null;
 
-const OFF_STATUS: RemoteAccessStatus = {
-  enabled: false,
-  phase: 'off',
-  error: null,
-  summary: 'off',
-  direct: { status: 'off', method: null, port: null, reason: null },
-  relay: { phase: 'off', host: null, error: null },
-  rendezvous: { ok: null, at: null, error: null },
-  firewall: { state: 'n/a' },
-};
 
 export function registerRemote(ctx: SubsystemContext): void {
   const get = (key: string) => ctx.settings.get(key);
@@ -103,7 +93,7 @@ export function registerRemote(ctx: SubsystemContext): void {
     }
     return controller;
   };
-  const status = () => remote()?.status() ?? OFF_STATUS;
+  const status = () => remote()?.status() ?? structuredClone(REMOTE_ACCESS_OFF);
 
   ctx.handle('remote-access-status', () => status());
   ctx.handle('remote-access-set-enabled', async (_e, request) => {

@@ -3,11 +3,12 @@
 // connection, after its "go" line, carries the phone's own TLS to the remote listener, so the
 // relay forwards bytes it cannot read.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { REG_PREFIX } from './wire-constants.ts';
+import { readPrivate, writeAtomic } from '../server/tls.ts';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 
 export const B32 = 'abcdefghijklmnopqrstuvwxyz234567';
 const MAX_LINE = 8192;
@@ -79,32 +80,16 @@ export function loadRelayIdentity(stored: unknown): RelayIdentity | null {
 export function createIdentityFile(dir: string, setting: { get(): unknown; set(v: unknown): void }) {
   const file = path.join(dir, 'relay-identity.json');
   const readFile = (): unknown => {
-    let fd: number;
+    const raw = readPrivate(file, true);
     try {
-      fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+      return raw ? JSON.parse(raw.toString('utf8')) : null;
     } catch {
       return null;
-    }
-    try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile() || st.size > 16 * 1024) return null;
-      return JSON.parse(fs.readFileSync(fd, 'utf8'));
-    } catch {
-      return null;
-    } finally {
-      fs.closeSync(fd);
     }
   };
   const writeFile = (stored: StoredIdentity): void => {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    const fd = fs.openSync(tmp, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600);
-    try {
-      fs.writeSync(fd, JSON.stringify(stored));
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    ensurePrivateDir(dir);
+    writeAtomic(file, JSON.stringify(stored), PRIVATE_FILE_MODE);
   };
   return {
     /** The loaded identity, made and stored when there is none usable. */

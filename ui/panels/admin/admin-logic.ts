@@ -1,6 +1,6 @@
 // What the administration dialog shows, as plain functions of the records it receives: the
 // address a pairing code is made for, the pairing address itself, and the remote-access words.
-import type { FirewallResult, LocalAddressInfo, RemoteAccessStatus } from '../../../bridge/contract/server.ts';
+import { REMOTE_ACCESS_OFF, type FirewallResult, type LocalAddressInfo, type RemoteAccessStatus } from '../../../bridge/contract/server.ts';
 
 /** The address a phone on the home network most likely reaches: home ranges first, virtual adapters last. */
 export function pickLanAddress(list: LocalAddressInfo[]): string | null {
@@ -91,16 +91,7 @@ export function rendezvousText(r: RemoteAccessStatus['rendezvous']): string {
   return r.error ? r.error : 'Not yet';
 }
 
-export const INITIAL_REMOTE: RemoteAccessStatus = {
-  enabled: false,
-  phase: 'off',
-  error: null,
-  summary: 'off',
-  direct: { status: 'off', method: null, port: null, reason: null },
-  relay: { phase: 'off', host: null, error: null },
-  rendezvous: { ok: null, at: null, error: null },
-  firewall: { state: 'n/a' },
-};
+export const INITIAL_REMOTE = REMOTE_ACCESS_OFF;
 
 export interface Notice {
   state: 'public-network' | 'needs-permission' | 'blocked-all';
