@@ -147,6 +147,14 @@ const send = (socket: net.Socket, m: Record<string, unknown>) => socket.write(JS
 
 export type RelayPhase = 'idle' | 'connecting' | 'connected' | 'error';
 
+/**
+ * The wait before the next control attempt and the backoff after it: 1 s after a connection that
+ * had registered, else the current backoff, which doubles up to 60 s.
+ */
+export function nextRetry(registered: boolean, backoff: number): { wait: number; backoff: number } {
+  return registered ? { wait: 1000, backoff: 1000 } : { wait: backoff, backoff: Math.min(backoff * 2, MAX_BACKOFF_MS) };
+}
+
 export interface RelayAgentOptions {
   identity: RelayIdentity;
   controlHost: string;
@@ -271,8 +279,9 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
       if (control === socket) control = null;
       if (stopped) return;
       if (phase === 'connected') setPhase('connecting');
-      const wait = registered ? 1000 : backoff;
-      backoff = registered ? 1000 : Math.min(backoff * 2, MAX_BACKOFF_MS);
+      const next = nextRetry(registered, backoff);
+      backoff = next.backoff;
+      const wait = next.wait;
       retry = setTimeout(() => {
         retry = null;
         connect();

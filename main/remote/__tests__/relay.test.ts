@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { B32, base32, createIdentityFile, createRelayAgent, generateRelayIdentity, loadRelayIdentity, relayIdFromSpki, type RelayAgent } from '../relay.ts';
+import { B32, base32, createIdentityFile, createRelayAgent, generateRelayIdentity, loadRelayIdentity, nextRetry, relayIdFromSpki, type RelayAgent } from '../relay.ts';
 import { makeTestCert, startFakeRelay, type FakeRelay, type TestCert } from './fake-relay.ts';
 import { pairPhone, startKit, type ServerKit } from '../../server/__tests__/server-kit.ts';
 
@@ -49,6 +49,20 @@ describe('relay identity', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('reconnect waits', () => {
+  it('failures in a row wait 1, 2, 4 … 60 s; a dropped registered connection 1 s', () => {
+    const waits: number[] = [];
+    let backoff = 1000;
+    for (let i = 0; i < 10; i++) {
+      const n = nextRetry(false, backoff);
+      waits.push(n.wait / 1000);
+      backoff = n.backoff;
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60, 60]);
+    expect(nextRetry(true, 60_000)).toEqual({ wait: 1000, backoff: 1000 });
   });
 });
 
