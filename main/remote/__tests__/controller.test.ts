@@ -32,6 +32,8 @@ interface Rig {
   firewall: { state: FirewallResult['state']; calls: boolean[] };
 }
 
+const lan = { list: [...LOOPBACK_IFACE, { name: 'eth0', address: '192.168.1.20', netmask: '255.255.255.0' }] };
+
 async function rig(o: { externalIp?: string; probe?: unknown; firewall?: FirewallResult['state']; failPuts?: number } = {}): Promise<Rig> {
   const igd = await startFakeIgd({ externalIp: o.externalIp ?? '203.0.113.5' });
   const rdv = await startFakeRendezvous(cert, { probeAnswer: o.probe ?? null, failPuts: o.failPuts });
@@ -57,7 +59,7 @@ async function rig(o: { externalIp?: string; probe?: unknown; firewall?: Firewal
       makePrivate: async () => ({ state: 'changed' }),
     },
     agentTlsOptions: { ca: cert.cert },
-    interfaces: () => [...LOOPBACK_IFACE, { name: 'eth0', address: '192.168.1.20', netmask: '255.255.255.0' }],
+    interfaces: () => lan.list,
   });
   cleanups.push(() => relay.close(), () => rdv.close(), () => igd.close(), () => remote.shutdown());
   return { remote, igd, rdv, events, settings, firewall };
@@ -157,6 +159,24 @@ describe('remote access controller', () => {
     while (remote.status().relay.phase !== 'connected' && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(remote.status()).toMatchObject({ summary: 'relay', relay: { phase: 'connected' } });
     expect(remote.status().relay.host).toMatch(/^[a-z2-7]{26}\.relay\.test$/);
+  });
+
+  it('a change of addresses searches the router again, checks the firewall and republishes', async () => {
+    await pairPhone(kit);
+    const { remote, igd, rdv, firewall } = await rig({ probe: { reachable: true, pinMatch: true } });
+    await remote.setEnabled(true);
+    await remote.watchNetwork();
+    expect(igd.calls.filter((c) => c.action === 'GetExternalIPAddress')).toHaveLength(1);
+    const saved = lan.list;
+    lan.list = [...LOOPBACK_IFACE, { name: 'wlan0', address: '10.0.0.9', netmask: '255.0.0.0' }];
+    try {
+      await remote.watchNetwork();
+    } finally {
+      lan.list = saved;
+    }
+    expect(igd.calls.filter((c) => c.action === 'GetExternalIPAddress')).toHaveLength(2);
+    expect(firewall.calls).toEqual([true, false]);
+    expect(rdv.requests.filter((r) => r.method === 'PUT')).toHaveLength(2);
   });
 
   it('while off, recheck and the firewall buttons only answer the status', async () => {
