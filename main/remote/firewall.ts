@@ -272,10 +272,10 @@ export function markerCovers(marker: unknown, manager: string, wanted: number[])
 export function buildCommand(manager: string, ports: number[]): { argv: string[]; manual: string } {
   const runs = contiguousRuns(validPorts(ports));
   if (manager === 'ufw') {
-    const spec = runs.map(([a, b]) => (a === b ? `${a}/tcp` : `${a}:${b}/tcp`));
-    const manual = spec.map((s) => `sudo ufw allow ${s}`).join(' && ');
-    if (spec.length === 1) return { argv: ['ufw', 'allow', spec[0], 'comment', 'Kovra Zadozi'], manual };
-    return { argv: ['/bin/sh', '-c', spec.map((s) => `ufw allow ${s} comment 'Kovra Zadozi'`).join(' && ')], manual };
+    const runText = runs.map(([a, b]) => (a === b ? `${a}/tcp` : `${a}:${b}/tcp`));
+    const manual = runText.map((s) => `sudo ufw allow ${s}`).join(' && ');
+    if (runText.length === 1) return { argv: ['ufw', 'allow', runText[0], 'comment', 'Kovra Zadozi'], manual };
+    return { argv: ['/bin/sh', '-c', runText.map((s) => `ufw allow ${s} comment 'Kovra Zadozi'`).join(' && ')], manual };
   }
   if (manager === 'firewalld') {
     const text = runs

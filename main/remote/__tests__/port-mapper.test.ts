@@ -54,7 +54,7 @@ describe('LAN predicates', () => {
 });
 
 describe('XML and HTTP building blocks', () => {
-  it('escapes the five specials and reads tags with any prefix', () => {
+  it('escapes the five XML characters and reads tags with any prefix', () => {
     expect(xmlEsc(`<a&"b'>`)).toBe('&lt;a&amp;&quot;b&apos;&gt;');
     expect(xmlTag('<s:Body><e:ErrorCode>718</e:ErrorCode>', 'errorCode')).toBe('718');
     expect(xmlTag('<x/>', 'errorCode')).toBeUndefined();
