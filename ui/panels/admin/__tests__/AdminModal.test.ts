@@ -37,6 +37,15 @@ describe('administration dialog', () => {
     expect(document.querySelector('[data-section="database"]')).not.toBeNull();
   });
 
+  it('shows no pairing code while the server runs without HTTPS', async () => {
+    const bridge = await open({ 'get-mobile-pair-info': () => ({ ...INFO, https: false, pinSet: false, deviceCount: 0 }), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }) });
+    q('pair-show')!.click();
+    await settle(12);
+    expect(q('pair-qr')).toBeNull();
+    expect(q('pair-needs-https')!.textContent).toContain('Pairing needs HTTPS');
+    expect(bridge.sent('generate-mobile-token')).toEqual([]);
+  });
+
   it('a needs-permission notice while off asks through firewall-check with interactive true', async () => {
     const bridge = await open({ 'firewall-check': () => ({ state: 'needs-permission', label: 'The firewall', ask: 'Enter your password.', manual: 'sudo ufw allow 3456:3458/tcp' }), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }) });
     q('pair-show')!.click();
