@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { addRoutes } from '../../main/server/routes.ts';
 import { pairPhone, startKit } from '../../main/server/__tests__/server-kit.ts';
-import { createRelayAgent, generateRelayIdentity, loadRelayIdentity } from '../../main/remote/relay.ts';
+import { loopbackAgent } from '../../main/remote/__tests__/fake-relay.ts';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,15 +114,7 @@ const relay = await new Promise<{ port: number; phonePort: number; ca: string }>
 const kit = await startKit();
 const remotePort = await kit.server.startRemoteListener(kit.port + 2);
 const token = await pairPhone(kit);
-const agent = createRelayAgent({
-  identity: loadRelayIdentity(generateRelayIdentity())!,
-  controlHost: 'localhost',
-  connectHost: '127.0.0.1',
-  domain: 'relay.bench',
-  port: relay.port,
-  tlsOptions: { ca: relay.ca },
-  onConnection: (socket, meta) => kit.server.injectRemoteConnection(socket, meta),
-});
+const agent = loopbackAgent(relay.port, relay.ca, (socket, meta) => kit.server.injectRemoteConnection(socket, meta));
 agent.start();
 while (agent.status().phase !== 'connected') await new Promise((r) => setTimeout(r, 20));
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { ensureTlsCerts } from '../../server/tls.ts';
-import { relayIdFromSpki } from '../relay.ts';
+import { createRelayAgent, generateRelayIdentity, loadRelayIdentity, relayIdFromSpki, type RelayAgent, type RelayAgentOptions } from '../relay.ts';
 import { REG_PREFIX } from '../wire-constants.ts';
 
 export interface TestCert {
@@ -26,6 +26,20 @@ export async function makeTestCert(): Promise<TestCert> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** An agent with a fresh identity that dials a loopback relay and trusts its certificate. */
+export function loopbackAgent(relayPort: number, ca: Buffer | string, onConnection: RelayAgentOptions['onConnection'], extra: Partial<RelayAgentOptions> = {}): RelayAgent {
+  return createRelayAgent({
+    identity: loadRelayIdentity(generateRelayIdentity())!,
+    controlHost: 'localhost',
+    connectHost: '127.0.0.1',
+    domain: 'relay.test',
+    port: relayPort,
+    tlsOptions: { ca },
+    onConnection,
+    ...extra,
+  });
 }
 
 export interface FakeRelayOptions {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { B32, base32, createIdentityFile, createRelayAgent, generateRelayIdentity, loadRelayIdentity, nextRetry, relayIdFromSpki, type RelayAgent } from '../relay.ts';
-import { makeTestCert, startFakeRelay, type FakeRelay, type TestCert } from './fake-relay.ts';
+import { loopbackAgent, makeTestCert, startFakeRelay, type FakeRelay, type TestCert } from './fake-relay.ts';
 import { pairPhone, startKit, type ServerKit } from '../../server/__tests__/server-kit.ts';
 
 const until = async (cond: () => boolean, ms = 5000) => {
@@ -91,17 +91,7 @@ describe('relay agent against a loopback relay', () => {
     const relay = await startFakeRelay(cert, o);
     relays.push(relay);
     const identity = loadRelayIdentity(generateRelayIdentity())!;
-    const agent = createRelayAgent({
-      identity,
-      controlHost: 'localhost',
-      connectHost: '127.0.0.1',
-      domain: 'relay.test',
-      port: relay.port,
-      tlsOptions: { ca: cert.cert },
-      onConnection: (socket, meta) => kit.server.injectRemoteConnection(socket, meta),
-      jitter: () => 0,
-      ...extra,
-    });
+    const agent = loopbackAgent(relay.port, cert.cert, (socket, meta) => kit.server.injectRemoteConnection(socket, meta), { identity, jitter: () => 0, ...extra });
     agents.push(agent);
     return { relay, agent, identity };
   }
