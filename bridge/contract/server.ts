@@ -1,5 +1,5 @@
 // The HTTPS server for browsers and the phone app, phone pairing and tokens, and remote access.
-import { pending, pendingEvent, request } from './define.ts';
+import { event, request } from './define.ts';
 
 /** One of the machine's LAN addresses. */
 export interface LocalAddressInfo {
@@ -46,19 +46,66 @@ export interface MobileBackupFolderInfo {
   defaultFolder: string;
 }
 
+export type FirewallState = 'ok' | 'needs-permission' | 'public-network' | 'blocked-all' | 'unknown' | 'n/a';
+
+/** The host firewall's verdict, with the words the dialog shows for it. */
+export interface FirewallResult {
+  label?: string;
+  ask?: string;
+  state: FirewallState;
+  /** Linux: "firewalld" or "ufw". */
+  manager?: string;
+  /** Linux: a command the user can run in a terminal. */
+  manual?: string;
+}
+
+export type DirectStatus = 'off' | 'checking' | 'open' | 'unverified' | 'unavailable';
+
+/** Remote access as the window shows it. */
+export interface RemoteAccessStatus {
+  enabled: boolean;
+  phase: 'off' | 'starting' | 'ready' | 'error';
+  error: string | null;
+  summary: 'off' | 'direct' | 'relay' | 'starting' | 'unavailable';
+  direct: {
+    status: DirectStatus;
+    method: 'upnp' | 'natpmp' | null;
+    port: number | null;
+    reason: string | null;
+    /** "not-confirmed": the router mapped the port but the outside probe could not reach it. */
+    note?: 'not-confirmed';
+    checkedAt?: number;
+  };
+  relay: { phase: string; host: string | null; error: string | null };
+  rendezvous: { ok: boolean | null; at: number | null; error: string | null };
+  firewall: FirewallResult;
+}
+
+/** Remote access before it is ever switched on. */
+export const REMOTE_ACCESS_OFF: Readonly<RemoteAccessStatus> = Object.freeze<RemoteAccessStatus>({
+  enabled: false,
+  phase: 'off',
+  error: null,
+  summary: 'off',
+  direct: { status: 'off', method: null, port: null, reason: null },
+  relay: { phase: 'off', host: null, error: null },
+  rendezvous: { ok: null, at: null, error: null },
+  firewall: { state: 'n/a' },
+});
+
 export const serverRequests = {
   'get-server-info': request<[], ServerInfo>(),
   'set-web-credentials': request<[login: { username: string; password: string }], ServerDone>(),
   'clear-web-credentials': request<[], ServerDone>(),
   'verify-web-password': request<[check: { password: string }], { valid: boolean; error?: string }>(),
   'get-mobile-pair-info': request<[], MobilePairInfo>(),
-  'remote-access-status': pending(),
-  'remote-access-set-enabled': pending(),
-  'remote-access-recheck': pending(),
-  'remote-access-fix-firewall': pending(),
-  'firewall-check': pending(),
-  'firewall-make-private': pending(),
-  'remote-access-make-private': pending(),
+  'remote-access-status': request<[], RemoteAccessStatus>(),
+  'remote-access-set-enabled': request<[change: { enabled: boolean }], RemoteAccessStatus>(),
+  'remote-access-recheck': request<[], RemoteAccessStatus>(),
+  'remote-access-fix-firewall': request<[], RemoteAccessStatus>(),
+  'firewall-check': request<[check?: { interactive?: boolean }], FirewallResult>(),
+  'firewall-make-private': request<[], FirewallResult>(),
+  'remote-access-make-private': request<[], RemoteAccessStatus>(),
   'generate-mobile-token': request<[], { success: true; nonce: string } | { success: false; error: string }>(),
   'set-mobile-pin': request<[pin: { pin: string }], ServerDone>(),
   'clear-mobile-pin': request<[], ServerDone>(),
@@ -71,5 +118,5 @@ export const serverRequests = {
 };
 
 export const serverEvents = {
-  'remote-access-state': pendingEvent(),
+  'remote-access-state': event<RemoteAccessStatus>(),
 };

@@ -2,8 +2,7 @@
 // rendezvous service: a mailbox id, a write tag and a record key. They are derived once, at
 // pairing, while the token is still in hand, and kept with the token's row.
 import crypto from 'node:crypto';
-
-const LABELS = { id: 'kovra-rdv-mailbox-v1', writeTag: 'kovra-rdv-write-v1', key: 'kovra-rdv-key-v1' } as const;
+import { RDV_LABELS as LABELS } from '../remote/wire-constants.ts';
 
 export interface RendezvousKeys {
   /** 32 lower-case hex digits. */

@@ -47,7 +47,7 @@ export function computeCertPin(certPem: string | Buffer): string {
 }
 
 /** Reads a small file of the tls folder through one handle; a link or an oversized file counts as missing. */
-function readPrivate(file: string, tighten: boolean): Buffer | null {
+export function readPrivate(file: string, tighten: boolean): Buffer | null {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
@@ -65,7 +65,7 @@ function readPrivate(file: string, tighten: boolean): Buffer | null {
 }
 
 /** Writes a file under a fresh exclusive temporary name and renames it into place. */
-function writeAtomic(file: string, data: string, mode: number): void {
+export function writeAtomic(file: string, data: string, mode: number): void {
   const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
   const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), mode);
   try {

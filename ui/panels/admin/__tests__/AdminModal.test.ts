@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import AdminModal from '../AdminModal.vue';
+import { installBridge, removeBridge, settle, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
+
+let wrapper: VueWrapper | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  removeBridge();
+  document.body.innerHTML = '';
+});
+
+const INFO = { port: 3456, mobilePort: 3456, addresses: [{ name: 'eth0', address: '192.168.1.20', isVirtual: false }], running: true, https: true, hasPassword: false, username: null, certPin: 'pin', publicIp: null };
+
+async function open(handlers: Record<string, Handler>, serverInfo: unknown = INFO) {
+  const bridge = installBridge({
+    'get-mobile-pair-info': () => ({ ...INFO, pinSet: false, deviceCount: 0 }),
+    'list-mobile-tokens': () => ({ success: true, tokens: [] }),
+    'remote-access-status': () => REMOTE_ACCESS_OFF,
+    ...handlers,
+  });
+  wrapper = mount(AdminModal, { props: { serverInfo: serverInfo as any }, attachTo: document.body });
+  await settle();
+  return bridge;
+}
+
+const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+describe('administration dialog', () => {
+  it('a stopped server shows only "Server not running" and the database section', async () => {
+    await open({}, { ...INFO, running: false });
+    expect(q('server-not-running')!.textContent).toBe('Server not running');
+    expect(document.querySelector('[data-section="phone"]')).toBeNull();
+    expect(document.querySelector('[data-section="database"]')).not.toBeNull();
+  });
+
+  it('shows no pairing code while the server runs without HTTPS', async () => {
+    const bridge = await open({ 'get-mobile-pair-info': () => ({ ...INFO, https: false, pinSet: false, deviceCount: 0 }), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }) });
+    q('pair-show')!.click();
+    await settle(12);
+    expect(q('pair-qr')).toBeNull();
+    expect(q('pair-needs-https')!.textContent).toContain('Pairing needs HTTPS');
+    expect(bridge.sent('generate-mobile-token')).toEqual([]);
+  });
+
+  it('a needs-permission notice while off asks through firewall-check with interactive true', async () => {
+    const bridge = await open({ 'firewall-check': () => ({ state: 'needs-permission', label: 'The firewall', ask: 'Enter your password.', manual: 'sudo ufw allow 3456:3458/tcp' }), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }) });
+    q('pair-show')!.click();
+    await settle(12);
+    expect(q('fw-notice')!.textContent).toContain('The firewall needs your permission.');
+    expect(q('fw-manual')!.textContent).toBe('sudo ufw allow 3456:3458/tcp');
+    q('fw-allow')!.click();
+    await settle();
+    expect(bridge.sent('firewall-check')).toEqual([{ interactive: true }, { interactive: true }]);
+    expect(bridge.sent('remote-access-fix-firewall')).toEqual([]);
+  });
+
+  it('while on, the notice follows the controller and Allow goes to remote access', async () => {
+    const on = { ...REMOTE_ACCESS_OFF, enabled: true, phase: 'ready', summary: 'relay', relay: { phase: 'connected', host: 'x.relay', error: null }, firewall: { state: 'public-network' } };
+    const bridge = await open({ 'remote-access-status': () => on, 'remote-access-make-private': () => on });
+    expect(q('fw-notice')!.textContent).toContain('It can still connect through the secure relay.');
+    expect(q('remote-pill')!.textContent).toBe('Via secure relay');
+    q('fw-home')!.click();
+    await settle();
+    expect(bridge.sent('remote-access-make-private')).toHaveLength(1);
+    bridge.emit('remote-access-state', { ...on, summary: 'unavailable', relay: { phase: 'error', host: null, error: 'ECONNREFUSED' }, direct: { status: 'unavailable', method: null, port: null, reason: 'upnp-error' }, rendezvous: { ok: false, at: null, error: '1 of 2 not published' } });
+    await settle();
+    expect(q('remote-status')!.textContent).toBe('Not ready yet.');
+    expect(q('remote-direct')!.textContent).toBe('Unavailable (upnp-error)');
+    expect(q('remote-rdv')!.textContent).toBe('1 of 2 not published');
+  });
+
+  it('the switch is disabled while its request runs, and cleared after a failure', async () => {
+    let fail: (e: Error) => void = () => {};
+    await open({ 'remote-access-set-enabled': () => new Promise((_r, reject) => (fail = reject)) });
+    const sw = q('remote-switch') as HTMLInputElement;
+    sw.click();
+    await settle();
+    expect(sw.disabled).toBe(true);
+    fail(new Error('boom'));
+    await settle();
+    expect(sw.disabled).toBe(false);
+    expect(sw.checked).toBe(false);
+  });
+});
