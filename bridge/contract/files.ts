@@ -94,6 +94,30 @@ export interface TrashPurgeReply {
 }
 export type TrashIdsRequest = { ids: number[] | number };
 
+// ---- replication ----
+
+/** A replication rule joined with its library folder. */
+export interface ReplicationRule {
+  id: number;
+  source_folder_id: number;
+  dest_path: string;
+  /** Seconds. */
+  created_at: number;
+  /** Seconds, at the end of the last pass that finished without error; null before. */
+  last_synced_at: number | null;
+  auto_sync: 0 | 1;
+  source_path: string;
+}
+export type AddReplicationRuleReply = { success: true; id: number } | { error: string };
+export interface ReplicationSyncReply {
+  success: true;
+  /** Files copied by the passes that finished, over every rule synced. */
+  copied: number;
+  errors: Array<{ ruleId: number; error: string }>;
+  /** Each synced rule's own count (0 for a rule whose pass failed). */
+  counts: Array<{ ruleId: number; copied: number }>;
+}
+
 export const filesRequests = {
   'delete-file': request<[path: FileArg], { success: true } | { success: false; error: string }>(),
   'rename-file': request<[req: { imagePath: FileArg; newName: string }], RenameReply>(),
@@ -105,12 +129,12 @@ export const filesRequests = {
   'import-from-immich': pending(),
   'import-icloud': pending(),
   'test-immich-connection': pending(),
-  'get-replication-rules': pending(),
-  'add-replication-rule': pending(),
-  'remove-replication-rule': pending(),
-  'browse-replication-dest': pending(),
-  'run-replication-sync': pending(),
-  'set-replication-auto-sync': pending(),
+  'get-replication-rules': request<[], ReplicationRule[]>(),
+  'add-replication-rule': request<[req: { sourceFolderId: number; destPath: string }], AddReplicationRuleReply>(),
+  'remove-replication-rule': request<[id: number], { success: true }>(),
+  'browse-replication-dest': request<[], string | null>(),
+  'run-replication-sync': request<[id: number | null], ReplicationSyncReply>(),
+  'set-replication-auto-sync': request<[req: { id: number; enabled: boolean }], { success: true }>(),
   'get-vault-pin-status': request<[], { hasPin: boolean }>(),
   'verify-vault-pin': request<[req: { pin: string }], VerifyPinReply>(),
   'set-vault-pin': request<[req: { pin: string; currentPin?: string }], PinChangeReply>(),
