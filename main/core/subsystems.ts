@@ -12,6 +12,7 @@ import { registerFiles } from '../files/index.ts';
 import { registerVault } from '../vault/index.ts';
 import { registerServer } from '../server/index.ts';
 import { registerReplication } from '../replication/index.ts';
+import { registerImports } from '../imports/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -26,6 +27,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'vault', register: registerVault },
   { name: 'server', register: registerServer },
   { name: 'replication', register: registerReplication },
+  { name: 'imports', register: registerImports },
 ];
 
 /**

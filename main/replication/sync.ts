@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SUPPORTED_MEDIA_RE } from '../../bridge/media-kinds.ts';
+import { linkWithoutReplace, removeOwnFile } from '../files/free-names.ts';
 
 /** Folders deeper than this below the source are created but not walked. */
 export const MAX_REPLICATION_DEPTH = 20;
@@ -73,41 +74,17 @@ async function namesIn(dir: string): Promise<Set<string>> {
 
 async function removeOwnPart(part: string): Promise<void> {
   try {
-    await fs.promises.unlink(part);
+    await removeOwnFile(part);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot redo the unfinished copy ${part}: ${(e as Error).message}`);
+    throw new Error(`Cannot redo the unfinished copy ${part}: ${(e as Error).message}`);
   }
 }
 
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
-
-/**
- * Gives the finished copy its name without replacing anything there. A hard link fails when the
- * name is taken; on a disk without hard links the name is tested and the copy renamed.
- * True when the copy took the name, false when the name was taken meanwhile.
- */
+/** True when the finished copy took its name, false when the name was taken meanwhile. */
 async function claimName(part: string, final: string): Promise<boolean> {
-  try {
-    await fs.promises.link(part, final);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code ?? '';
-    if (code === 'EEXIST') {
-      await removeOwnPart(part);
-      return false;
-    }
-    if (!NO_HARD_LINKS.has(code)) throw e;
-    try {
-      await fs.promises.lstat(final);
-      await removeOwnPart(part);
-      return false;
-    } catch (missing) {
-      if ((missing as NodeJS.ErrnoException).code !== 'ENOENT') throw missing;
-    }
-    await fs.promises.rename(part, final);
-    return true;
-  }
+  const took = await linkWithoutReplace(part, final);
   await removeOwnPart(part);
-  return true;
+  return took;
 }
 
 /**
