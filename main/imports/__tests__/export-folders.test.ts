@@ -11,7 +11,7 @@ import { registerImports } from '../index.ts';
 import { ICLOUD_EXTENSIONS, importTakeoutFolder, walkExportFolder } from '../export-folders.ts';
 
 const events: ImportProgress[] = [];
-const sender = { id: 1, send: (_c: string, p: ImportProgress) => events.push(p), isDestroyed: () => false };
+const sender = { id: 1, send: (_c: string, p: unknown) => void events.push(p as ImportProgress), isDestroyed: () => false };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
 
 let f: Fixture;
