@@ -115,7 +115,8 @@ async function statFile(file: string): Promise<fs.Stats> {
   return st;
 }
 
-function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs.Stats): void {
+/** True when the file got a new row; a file met again only fills what its row lacks. */
+function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs.Stats): boolean {
   const rows = imageRows(db);
   const inserted = rows.insertImported({
     fullPath: file,
@@ -126,15 +127,32 @@ function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs
     lng: facts.lng,
   });
   if (!inserted) rows.fillImportGaps(file, facts);
+  return inserted;
 }
 
-export async function importTakeoutFolder(root: string, deps: ExportImportDeps): Promise<{ success: true; imported: number; matched: number; total: number }> {
+/** The earlier of a file's modification and creation times (the modification time where there is no creation time). */
+export function fileTimeOf(st: fs.Stats): number {
+  return Math.round(st.birthtimeMs > 0 ? Math.min(st.mtimeMs, st.birthtimeMs) : st.mtimeMs);
+}
+
+export interface SidecarFilesOptions {
+  /** The time of a file with neither sidecar nor EXIF date; its modification time by default. */
+  fileTime?: (st: fs.Stats) => number;
+  /** Reads CreateDate too when DateTimeOriginal is absent. */
+  createDate?: boolean;
+  onFile?: (counts: { imported: number; matched: number; inserted: boolean }) => void;
+}
+
+/** Catalogues files by their Takeout sidecar, then their EXIF, then their file time. */
+export async function catalogueWithSidecars(
+  db: Database.Database,
+  files: readonly string[],
+  opts: SidecarFilesOptions = {},
+): Promise<{ imported: number; matched: number; inserted: number }> {
   clearTakeoutDirCache();
-  const files = await walkExportFolder(root, TAKEOUT_EXTENSIONS, deps.walk);
-  const total = files.length;
-  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false });
   let imported = 0;
   let matched = 0;
+  let inserted = 0;
   for (const file of files) {
     try {
       const st = await statFile(file);
@@ -144,23 +162,37 @@ export async function importTakeoutFolder(root: string, deps: ExportImportDeps):
       if (facts.lat === null || facts.lng === null) facts.lat = facts.lng = null;
       if (facts.dateTaken === null || facts.lat === null) {
         const exif = await readExifFacts(file);
-        facts.dateTaken ??= exif.taken;
+        facts.dateTaken ??= exif.taken ?? (opts.createDate ? exif.created : null);
         if (facts.lat === null && exif.lat !== null) {
           facts.lat = exif.lat;
           facts.lng = exif.lng;
         }
       }
-      facts.dateTaken ??= Math.round(st.mtimeMs);
-      catalogue(deps.db, file, facts, st);
+      facts.dateTaken ??= opts.fileTime ? opts.fileTime(st) : Math.round(st.mtimeMs);
+      const isNew = catalogue(db, file, facts, st);
       if (fromSidecar) matched++;
       imported++;
-      if (imported % PROGRESS_EVERY === 0) {
-        deps.progress({ current: imported, total, message: `Importing Takeout... (${matched} JSON matched)`, done: false });
-      }
+      if (isNew) inserted++;
+      opts.onFile?.({ imported, matched, inserted: isNew });
     } catch {
       // The file went away or can't be read: passed over.
     }
   }
+  return { imported, matched, inserted };
+}
+
+export async function importTakeoutFolder(root: string, deps: ExportImportDeps): Promise<{ success: true; imported: number; matched: number; total: number }> {
+  clearTakeoutDirCache();
+  const files = await walkExportFolder(root, TAKEOUT_EXTENSIONS, deps.walk);
+  const total = files.length;
+  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false });
+  const { imported, matched } = await catalogueWithSidecars(deps.db, files, {
+    onFile: (c) => {
+      if (c.imported % PROGRESS_EVERY === 0) {
+        deps.progress({ current: c.imported, total, message: `Importing Takeout... (${c.matched} JSON matched)`, done: false });
+      }
+    },
+  });
   deps.progress({ current: total, total, message: 'Takeout import complete!', done: true });
   return { success: true, imported, matched, total };
 }
@@ -174,8 +206,7 @@ export async function importIcloudFolder(root: string, deps: ExportImportDeps): 
     try {
       const st = await statFile(file);
       const exif = await readExifFacts(file);
-      const fileTime = st.birthtimeMs > 0 ? Math.min(st.mtimeMs, st.birthtimeMs) : st.mtimeMs;
-      const facts: FileFacts = { dateTaken: exif.taken ?? exif.created ?? Math.round(fileTime), lat: exif.lat, lng: exif.lng };
+      const facts: FileFacts = { dateTaken: exif.taken ?? exif.created ?? fileTimeOf(st), lat: exif.lat, lng: exif.lng };
       catalogue(deps.db, file, facts, st);
       imported++;
       if (imported % PROGRESS_EVERY === 0) {

@@ -15,6 +15,8 @@ export interface ImmichHttpOptions {
    * a refused one fails the request with `AddressRefusedError`.
    */
   allowAddress?: (address: string) => boolean;
+  /** Name resolution, every address of a name; the system's by default. */
+  resolve?: (hostname: string) => Promise<Array<{ address: string; family: number }>>;
 }
 
 export const DEFAULT_IDLE_MS = 60_000;
@@ -46,15 +48,22 @@ export function keyHeaderValue(apiKey: unknown): string | null {
 type Resolved = Array<{ address: string; family: number }>;
 
 /** Name resolution that fails unless every address the name gives passes the test. */
-function checkedLookup(allow: (address: string) => boolean): net.LookupFunction {
+function checkedLookup(allow: (address: string) => boolean, resolve?: ImmichHttpOptions['resolve']): net.LookupFunction {
   return (hostname, options, callback) => {
-    dns.lookup(hostname, { family: options.family, hints: options.hints, all: true }, (err, addresses: Resolved) => {
-      const cb = callback as unknown as (e: Error | null, a?: string | Resolved, f?: number) => void;
-      if (err) return cb(err);
-      if (addresses.length === 0 || addresses.some((a) => !allow(a.address))) return cb(new AddressRefusedError());
-      if ((options as { all?: boolean }).all) return cb(null, addresses);
-      cb(null, addresses[0].address, addresses[0].family);
-    });
+    const cb = callback as unknown as (e: Error | null, a?: string | Resolved, f?: number) => void;
+    const resolved: Promise<Resolved> = resolve
+      ? resolve(hostname)
+      : new Promise((ok, fail) =>
+          dns.lookup(hostname, { family: options.family, hints: options.hints, all: true }, (err, a: Resolved) => (err ? fail(err) : ok(a))),
+        );
+    resolved.then(
+      (addresses) => {
+        if (addresses.length === 0 || addresses.some((a) => !allow(a.address))) return cb(new AddressRefusedError());
+        if ((options as { all?: boolean }).all) return cb(null, addresses);
+        cb(null, addresses[0].address, addresses[0].family);
+      },
+      (err: Error) => cb(err),
+    );
   };
 }
 
@@ -77,7 +86,7 @@ export function immichGet(url: URL, apiKey: string, accept: string | null, opts:
     }
     const headers: Record<string, string> = { 'x-api-key': apiKey };
     if (accept) headers.Accept = accept;
-    const lookup = allow ? checkedLookup(allow) : undefined;
+    const lookup = allow ? checkedLookup(allow, opts.resolve) : undefined;
     const client = url.protocol === 'https:' ? https : http;
     const req = client.request(url, { method: 'GET', headers, lookup, agent: false }, (res) => {
       resolve(res);
