@@ -5,6 +5,8 @@
 // (also after a killed run) skips them; another asset with a taken name gets "name (2).ext".
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import type { ImmichConnectionReply, ImmichImportReply, ImportProgress } from '../../bridge/contract/index.ts';
 import { imageRows } from '../core/database/image-rows.ts';
@@ -176,13 +178,15 @@ async function download(url: URL, key: string, to: string, http: ImmichHttpOptio
   const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
   const out = await fs.promises.open(to, flags, 0o644);
   let size = 0;
-  try {
-    for await (const chunk of res as AsyncIterable<Buffer>) {
+  const bounded = new Transform({
+    transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
-      if (size > MAX_ORIGINAL_BYTES) throw new ReplyTooLargeError();
-      let written = 0;
-      while (written < chunk.length) written += (await out.write(chunk, written, chunk.length - written)).bytesWritten;
-    }
+      done(size > MAX_ORIGINAL_BYTES ? new ReplyTooLargeError() : null, chunk);
+    },
+  });
+  try {
+    // The write stream owns the handle from here and closes it at the end or on a failure.
+    await pipeline(res, bounded, fs.createWriteStream(to, { fd: out }));
     if (Number.isFinite(declared) && size !== declared) throw new Error('The download was cut short');
   } catch (e) {
     res.destroy();
@@ -190,7 +194,6 @@ async function download(url: URL, key: string, to: string, http: ImmichHttpOptio
     await removeOwnFile(to).catch(() => {});
     throw e;
   }
-  await out.close();
   return 'ok';
 }
 

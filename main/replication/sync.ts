@@ -131,47 +131,77 @@ async function copyOne(source: string, destDir: string, name: string, staleParts
   }
 }
 
+/** File operations a pass keeps under way at once, so disk latency overlaps. */
+export const PASS_CONCURRENCY = 8;
+
+/** Runs at most `n` tasks at a time; a task holds its slot only while it runs. */
+function createGate(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let free = n;
+  const waiting: Array<() => void> = [];
+  return async (task) => {
+    if (free === 0) await new Promise<void>((r) => waiting.push(r));
+    else free--;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    }
+  };
+}
+
 interface Walk {
   list: (dir: string) => Promise<fs.Dirent[]>;
   onCopied?: (destination: string) => void;
   /** Folders of the source left out of the walk: the destination and anything inside it. */
   skip: ((dir: string) => Promise<boolean>) | null;
+  gate: <T>(task: () => Promise<T>) => Promise<T>;
 }
 
 async function walk(source: string, dest: string, depth: number, w: Walk): Promise<number> {
   if (depth > MAX_REPLICATION_DEPTH) return 0;
   let entries: fs.Dirent[];
   try {
-    entries = await w.list(source);
+    entries = await w.gate(() => w.list(source));
   } catch (e) {
     throw new Error(`Cannot list ${source}: ${(e as Error).message}`);
   }
-  let destNames: Set<string> | null = null;
-  let count = 0;
+  const folders: string[] = [];
+  const files: string[] = [];
   for (const entry of entries) {
-    const name = entry.name;
-    if (name.includes('\0')) continue;
-    const from = path.join(source, name);
-    if (entry.isDirectory()) {
-      if (w.skip && (await w.skip(from))) continue;
-      const to = path.join(dest, name);
-      await ensureDestFolder(to);
-      count += await walk(from, to, depth + 1, w);
-      continue;
-    }
-    if (!entry.isFile() || !SUPPORTED_MEDIA_RE.test(name)) continue;
-    destNames ??= await namesIn(dest);
-    if (destNames.has(name)) {
-      // Finished by a pass that was stopped before it tidied up.
-      if (destNames.has(partNameOf(name))) await removeOwnPart(path.join(dest, partNameOf(name)));
-      continue;
-    }
-    if (await copyOne(from, dest, name, destNames)) {
-      count++;
-      w.onCopied?.(path.join(dest, name));
-    }
+    if (entry.name.includes('\0')) continue;
+    if (entry.isDirectory()) folders.push(entry.name);
+    else if (entry.isFile() && SUPPORTED_MEDIA_RE.test(entry.name)) files.push(entry.name);
   }
-  return count;
+  const destNames = files.length > 0 ? await w.gate(() => namesIn(dest)) : new Set<string>();
+  const jobs: Array<Promise<number>> = files.map((name) =>
+    w.gate(async () => {
+      if (destNames.has(name)) {
+        // Finished by a pass that was stopped before it tidied up.
+        if (destNames.has(partNameOf(name))) await removeOwnPart(path.join(dest, partNameOf(name)));
+        return 0;
+      }
+      if (!(await copyOne(path.join(source, name), dest, name, destNames))) return 0;
+      w.onCopied?.(path.join(dest, name));
+      return 1;
+    }),
+  );
+  for (const name of folders) {
+    const from = path.join(source, name);
+    const to = path.join(dest, name);
+    jobs.push(
+      (async () => {
+        if (w.skip && (await w.skip(from))) return 0;
+        await w.gate(() => ensureDestFolder(to));
+        return walk(from, to, depth + 1, w);
+      })(),
+    );
+  }
+  const settled = await Promise.allSettled(jobs);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.reduce((sum, r) => sum + (r as PromiseFulfilledResult<number>).value, 0);
 }
 
 /**
@@ -191,5 +221,5 @@ export async function replicateFolderSync(sourcePath: string, destPath: string, 
     const destReal = await realOrResolved(destPath);
     skip = async (dir) => isInside(await realOrResolved(dir), destReal);
   }
-  return walk(sourcePath, destPath, 0, { list: opts.listSource ?? listDirents, onCopied: opts.onCopied, skip });
+  return walk(sourcePath, destPath, 0, { list: opts.listSource ?? listDirents, onCopied: opts.onCopied, skip, gate: createGate(PASS_CONCURRENCY) });
 }
