@@ -20,6 +20,8 @@ export const ICLOUD_EXTENSIONS = [
 export interface ExportWalkOptions {
   /** Lists a folder; a test stands in for one it can't read. */
   listDir?: (dir: string) => Promise<fs.Dirent[]>;
+  /** Whether a link with a media name is collected (true by default); linked folders are never entered. */
+  linkedFiles?: boolean;
 }
 
 /**
@@ -51,7 +53,7 @@ export async function walkExportFolder(root: string, extensions: readonly string
       if (e.name.includes('\0')) continue;
       const p = path.join(dir, e.name);
       if (e.isDirectory()) await visit(p);
-      else if (wanted.has(path.extname(e.name).slice(1).toLowerCase())) found.push(p);
+      else if ((e.isFile() || (e.isSymbolicLink() && opts.linkedFiles !== false)) && wanted.has(path.extname(e.name).slice(1).toLowerCase())) found.push(p);
     }
   };
   await visit(root);

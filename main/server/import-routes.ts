@@ -6,7 +6,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
-import { catalogueWithSidecars, fileTimeOf } from '../imports/export-folders.ts';
+import { catalogueWithSidecars, fileTimeOf, walkExportFolder } from '../imports/export-folders.ts';
 import { importFromImmich } from '../imports/immich.ts';
 import { AddressRefusedError, type ImmichHttpOptions } from '../imports/immich-client.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
@@ -66,26 +66,11 @@ export interface ImportRouteOptions {
   captionImage?: (imageId: unknown, imagePath: string) => Promise<unknown>;
 }
 
-export const SERVER_MEDIA_RE = /\.(jpe?g|png|webp|gif|mp4|webm|mov|mkv|avi|pdf|ico|psd)$/i;
+export const SERVER_MEDIA_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'pdf', 'ico', 'psd'] as const;
 
-/** The media files under a folder, depth first; links are not walked; unreadable folders give nothing. */
-export async function walkDir(folder: string): Promise<string[]> {
-  const out: string[] = [];
-  const visit = async (dir: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) await visit(p);
-      else if (e.isFile() && SERVER_MEDIA_RE.test(e.name)) out.push(p);
-    }
-  };
-  await visit(folder);
-  return out;
+/** The media files under a folder, depth first; links are neither walked nor collected; unreadable folders give nothing. */
+export function walkDir(folder: string): Promise<string[]> {
+  return walkExportFolder(folder, SERVER_MEDIA_EXTENSIONS, { linkedFiles: false });
 }
 
 /** The request's fields: the JSON body of a POST, else the query. */
