@@ -141,9 +141,14 @@ async function immich(work: string): Promise<void> {
     const fake = await startFakeImmich(key, assets);
     const bareOut = fs.mkdtempSync(path.join(work, 'bare-'));
     const bare = await timed(() => bareFetchLoop(fake.url, assets, key, bareOut));
+    // Gone before the import runs, so its writing back doesn't slow the import down.
+    fs.rmSync(bareOut, { recursive: true, force: true });
     const out = fs.mkdtempSync(path.join(work, 'immich-'));
     const db = new Database(path.join(work, `cat-${n}.db`));
     initializeDatabase(db);
+    // As the app's own connection runs.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
     const rss0 = process.memoryUsage().rss;
     let peak = rss0;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
@@ -154,7 +159,6 @@ async function immich(work: string): Promise<void> {
     console.log(
       `immich ${label}: import ${run.s.toFixed(2)} s; bare fetch-to-file ${bare.s.toFixed(2)} s; ratio ${(bare.s / run.s).toFixed(2)}× (goal ≥ 0.8×); peak RSS growth ${((peak - rss0) / MB).toFixed(1)} MB`,
     );
-    fs.rmSync(bareOut, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
   }
 }

@@ -125,6 +125,9 @@ export function isSameFileDifferentCase(a: string, b: string, stat: StatFn = (p)
   }
 }
 
+/** The ending of a file the app is still writing; it takes its real name only once complete. */
+export const UNFINISHED_SUFFIX = '.kovra.part';
+
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
 
 /**

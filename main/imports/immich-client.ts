@@ -17,6 +17,14 @@ export interface ImmichHttpOptions {
   allowAddress?: (address: string) => boolean;
   /** Name resolution, every address of a name; the system's by default. */
   resolve?: (hostname: string) => Promise<Array<{ address: string; family: number }>>;
+  /** Connections to reuse between requests; a new one per request by default. */
+  agent?: http.Agent;
+}
+
+/** A connection pool of one kept-alive connection, for the many requests of one import. */
+export function importAgent(serverUrl: string): http.Agent {
+  const options = { keepAlive: true, maxSockets: 1 };
+  return serverUrl.startsWith('https:') ? new https.Agent(options) : new http.Agent(options);
 }
 
 export const DEFAULT_IDLE_MS = 60_000;
@@ -88,7 +96,7 @@ export function immichGet(url: URL, apiKey: string, accept: string | null, opts:
     if (accept) headers.Accept = accept;
     const lookup = allow ? checkedLookup(allow, opts.resolve) : undefined;
     const client = url.protocol === 'https:' ? https : http;
-    const req = client.request(url, { method: 'GET', headers, lookup, agent: false }, (res) => {
+    const req = client.request(url, { method: 'GET', headers, lookup, agent: opts.agent ?? false }, (res) => {
       resolve(res);
     });
     let limit: NodeJS.Timeout | undefined;

@@ -5,15 +5,15 @@
 // (also after a killed run) skips them; another asset with a taken name gets "name (2).ext".
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import type { ImmichConnectionReply, ImmichImportReply, ImportProgress } from '../../bridge/contract/index.ts';
 import { imageRows } from '../core/database/image-rows.ts';
-import { candidateNames, entryExists, linkWithoutReplace, NO_FREE_NAME, removeOwnFile } from '../files/free-names.ts';
+import { candidateNames, entryExists, linkWithoutReplace, NO_FREE_NAME, removeOwnFile, UNFINISHED_SUFFIX } from '../files/free-names.ts';
 import {
   immichGet,
   immichUrl,
+  importAgent,
   keyHeaderValue,
   networkMessage,
   readBounded,
@@ -178,15 +178,13 @@ async function download(url: URL, key: string, to: string, http: ImmichHttpOptio
   const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
   const out = await fs.promises.open(to, flags, 0o644);
   let size = 0;
-  const bounded = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      size += chunk.length;
-      done(size > MAX_ORIGINAL_BYTES ? new ReplyTooLargeError() : null, chunk);
-    },
+  res.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_ORIGINAL_BYTES) res.destroy(new ReplyTooLargeError());
   });
   try {
     // The write stream owns the handle from here and closes it at the end or on a failure.
-    await pipeline(res, bounded, fs.createWriteStream(to, { fd: out }));
+    await pipeline(res, fs.createWriteStream(to, { fd: out }));
     if (Number.isFinite(declared) && size !== declared) throw new Error('The download was cut short');
   } catch (e) {
     res.destroy();
@@ -215,7 +213,21 @@ export async function importFromImmich(
 ): Promise<ImmichImportReply> {
   const c = checkImmichRequest(req, 'Invalid server URL');
   if (!c.ok) return { success: false, error: c.error };
-  const http = deps.http ?? {};
+  const agent = importAgent(c.url);
+  const http: ImmichHttpOptions = { agent, ...deps.http };
+  try {
+    return await importAssets(c, outputFolder, deps, http);
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function importAssets(
+  c: { url: string; key: string },
+  outputFolder: string,
+  deps: ImmichImportDeps,
+  http: ImmichHttpOptions,
+): Promise<ImmichImportReply> {
   const now = deps.now ?? Date.now;
   let assets: Array<Asset | null>;
   try {
@@ -232,6 +244,8 @@ export async function importFromImmich(
     return { success: false, error: `Cannot use that folder: ${(e as Error).message}` };
   }
   const rows = imageRows(deps.db);
+  // Unfinished downloads a stopped run left, redone below.
+  const leftParts = new Set((await fs.promises.readdir(out).catch(() => [] as string[])).filter((n) => n.endsWith(UNFINISHED_SUFFIX)));
   const total = assets.length;
   let downloaded = 0;
   let skipped = 0;
@@ -247,18 +261,19 @@ export async function importFromImmich(
       if (name === '' || name.includes('\0') || path.dirname(target) !== out) continue;
       const catalogueAt = (fullPath: string) =>
         rows.insertImported({ fullPath, dateTaken: asset.takenAt ?? now(), lat: asset.lat, lng: asset.lng });
-      const part = path.join(out, `.immich-${asset.id}.kovra.part`);
+      const partName = `.immich-${asset.id}${UNFINISHED_SUFFIX}`;
+      const part = path.join(out, partName);
       try {
         const known = manifest.nameOf(asset.id);
         if (known !== undefined && entryExists(path.join(out, known))) {
           // Also finishes the cataloguing of a run that stopped right after the file took its name.
           catalogueAt(path.join(out, known));
-          await removeOwnFile(part);
+          if (leftParts.has(partName)) await removeOwnFile(part);
           skipped++;
           tick();
           continue;
         }
-        await removeOwnFile(part);
+        if (leftParts.has(partName)) await removeOwnFile(part);
         if ((await download(immichUrl(c.url, `/api/assets/${asset.id}/original`), c.key, part, http)) === 'refused') continue;
         const ext = path.extname(name);
         let placed: string | null = null;

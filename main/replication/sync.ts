@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SUPPORTED_MEDIA_RE } from '../../bridge/media-kinds.ts';
-import { linkWithoutReplace, removeOwnFile } from '../files/free-names.ts';
+import { linkWithoutReplace, removeOwnFile, UNFINISHED_SUFFIX } from '../files/free-names.ts';
 
 /** Folders deeper than this below the source are created but not walked. */
 export const MAX_REPLICATION_DEPTH = 20;
 
-export const PART_SUFFIX = '.kovra.part';
+export const PART_SUFFIX = UNFINISHED_SUFFIX;
 
 /** The hidden name a file is written under until its copy is complete. */
 export function partNameOf(name: string): string {
