@@ -75,4 +75,23 @@ describe('copies in and out in the real app', () => {
     await page.waitForSelector('[data-test="im-hint"]');
     expect(app.output()).not.toContain(KEY);
   });
+
+  it('the Takeout dialog waits for a folder, imports it and closes on success', async () => {
+    const page = win.page;
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('.kv-dialog').length === 0);
+    // The folder dialog of this run answers with `dest`: an export of twelve photos.
+    fs.mkdirSync(dest, { recursive: true });
+    for (let i = 0; i < 12; i++) fs.writeFileSync(path.join(dest, `takeout-${i}.jpg`), `photo ${i}`);
+    await clickTool(page, 'open-google-import');
+    await page.waitForSelector('[data-test="im-import"]');
+    expect(await page.locator('[data-test="im-import"]').isDisabled()).toBe(true);
+    await page.click('[data-test="im-browse"]');
+    await page.waitForFunction(() => !(document.querySelector('[data-test="im-import"]') as HTMLButtonElement).disabled);
+    await page.click('[data-test="im-import"]');
+    // On success the shell closes the dialog and reloads the library.
+    await page.waitForFunction(() => !document.querySelector('[data-test="im-import"]'));
+    const paths = await app.call<Array<{ rawPath: string }>>('get-all-image-paths', {});
+    expect(paths.filter((p) => p.rawPath.includes('takeout-'))).toHaveLength(12);
+  });
 });
