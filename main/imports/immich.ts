@@ -200,6 +200,8 @@ export interface ImmichImportDeps {
   progress: (p: ImportProgress) => void;
   http?: ImmichHttpOptions;
   now?: () => number;
+  /** The capture time of a saved file whose asset gave none; the time of the import by default. */
+  dateOfFile?: (file: string) => Promise<number>;
 }
 
 /**
@@ -259,15 +261,17 @@ async function importAssets(
       const name = targetName(asset.fileName);
       const target = path.join(out, name);
       if (name === '' || name.includes('\0') || path.dirname(target) !== out) continue;
-      const catalogueAt = (fullPath: string) =>
-        rows.insertImported({ fullPath, dateTaken: asset.takenAt ?? now(), lat: asset.lat, lng: asset.lng });
+      const catalogueAt = async (fullPath: string) => {
+        const dateTaken = asset.takenAt ?? (deps.dateOfFile ? await deps.dateOfFile(fullPath).catch(() => now()) : now());
+        rows.insertImported({ fullPath, dateTaken, lat: asset.lat, lng: asset.lng });
+      };
       const partName = `.immich-${asset.id}${UNFINISHED_SUFFIX}`;
       const part = path.join(out, partName);
       try {
         const known = manifest.nameOf(asset.id);
         if (known !== undefined && entryExists(path.join(out, known))) {
           // Also finishes the cataloguing of a run that stopped right after the file took its name.
-          catalogueAt(path.join(out, known));
+          await catalogueAt(path.join(out, known));
           if (leftParts.has(partName)) await removeOwnFile(part);
           skipped++;
           tick();
@@ -288,7 +292,7 @@ async function importAssets(
         }
         await removeOwnFile(part);
         if (!placed) throw new Error(NO_FREE_NAME);
-        catalogueAt(placed);
+        await catalogueAt(placed);
         downloaded++;
         tick();
       } catch {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
-import { catalogueWithSidecars, fileTimeOf, walkExportFolder } from '../imports/export-folders.ts';
+import { catalogueWithSidecars, fileTimeOf, readExifFacts, walkExportFolder } from '../imports/export-folders.ts';
 import { importFromImmich } from '../imports/immich.ts';
 import { AddressRefusedError, type ImmichHttpOptions } from '../imports/immich-client.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
@@ -79,6 +79,12 @@ async function inputOf(r: RouteRequest): Promise<Record<string, unknown>> {
   return Object.fromEntries(r.query.entries());
 }
 
+/** A saved file's own capture time: its EXIF, else the earlier of its file times. */
+async function dateOfFile(file: string): Promise<number> {
+  const exif = await readExifFacts(file);
+  return exif.taken ?? exif.created ?? fileTimeOf(await fs.promises.stat(file));
+}
+
 const isInside = (p: string, root: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 let registered = false;
@@ -109,7 +115,7 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
       return json(r.res, { error: (e as Error).message || 'Immich import failed' }, 500);
     }
     const http: ImmichHttpOptions = { allowAddress: isPublicAddress, ...opts.immichHttp };
-    const reply = await importFromImmich({ serverUrl, apiKey }, out, { db: opts.db(), progress: () => {}, http });
+    const reply = await importFromImmich({ serverUrl, apiKey }, out, { db: opts.db(), progress: () => {}, http, dateOfFile });
     if (reply.success) return json(r.res, { success: true, downloaded: reply.downloaded + reply.skipped, total: reply.total });
     const error = reply.error ?? 'Immich import failed';
     if (error === PRIVATE_REFUSAL) return json(r.res, { error }, 400);

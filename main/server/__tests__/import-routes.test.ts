@@ -71,6 +71,10 @@ describe('server Immich import', () => {
       expect([r.status, r.json]).toEqual([200, { success: true, downloaded: 2, total: 2 }]);
       expect(fs.readdirSync(path.join(roots[1], 'immich')).filter((n) => !n.startsWith('.')).sort()).toEqual(['IMG_1 (2).JPG', 'IMG_1.JPG']);
       expect(new Set(fake.requests.map((q) => q.method))).toEqual(new Set(['GET']));
+      // Without a date in the listing, the saved file's own times give it.
+      const saved = path.join(roots[1], 'immich', 'IMG_1.JPG');
+      const row = getDb().prepare('SELECT date_taken FROM images WHERE full_path = ?').get(saved) as { date_taken: number };
+      expect(row.date_taken).toBe(Math.round(Math.min(fs.statSync(saved).mtimeMs, fs.statSync(saved).birthtimeMs || Infinity)));
       expect((await browser('/api/import-from-immich', { apiKey: KEY })).json).toEqual({ error: 'Missing serverUrl or apiKey' });
     } finally {
       allowLoopback = false;
