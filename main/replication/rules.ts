@@ -34,6 +34,7 @@ export async function addRule(db: Database.Database, req: unknown): Promise<AddR
   if (await destinationInsideSource(folder.path, destPath)) return { error: 'The destination cannot be inside the source folder' };
   try {
     if (!fs.existsSync(destPath)) await fs.promises.mkdir(destPath, { recursive: true });
+    else if (!fs.statSync(destPath).isDirectory()) throw new Error('a file of that name is in the way');
   } catch (e) {
     return { error: 'Cannot create destination directory: ' + reasonOf(e) };
   }

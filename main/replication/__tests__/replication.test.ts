@@ -94,6 +94,8 @@ describe('rules', () => {
     put(f.dir, 'blocker', 'a file');
     const r = await call('add-replication-rule', { sourceFolderId: addFolder(f.db, src), destPath: path.join(f.dir, 'blocker', 'sub') });
     expect(r.error).toMatch(/^Cannot create destination directory: /);
+    const onFile = await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: path.join(f.dir, 'blocker') });
+    expect(onFile).toEqual({ error: 'Cannot create destination directory: a file of that name is in the way' });
   });
 
   it('removing a rule leaves its copies', async () => {
