@@ -1,5 +1,5 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
-import { pending, request } from './define.ts';
+import { request } from './define.ts';
 import type { SoftDeleteResult } from './core.ts';
 
 // ---- renaming, moving and copying catalogued files ----
@@ -94,23 +94,59 @@ export interface TrashPurgeReply {
 }
 export type TrashIdsRequest = { ids: number[] | number };
 
+// ---- replication ----
+
+/** A replication rule joined with its library folder. */
+export interface ReplicationRule {
+  id: number;
+  source_folder_id: number;
+  dest_path: string;
+  /** Seconds. */
+  created_at: number;
+  /** Seconds, at the end of the last pass that finished without error; null before. */
+  last_synced_at: number | null;
+  auto_sync: 0 | 1;
+  source_path: string;
+}
+export type AddReplicationRuleReply = { success: true; id: number } | { error: string };
+export interface ReplicationSyncReply {
+  success: true;
+  /** Files copied by the passes that finished, over every rule synced. */
+  copied: number;
+  errors: Array<{ ruleId: number; error: string }>;
+  /** Each synced rule's own count (0 for a rule whose pass failed). */
+  counts: Array<{ ruleId: number; copied: number }>;
+}
+
+// ---- imports from other photo services ----
+
+/** `success: false` without an error: the user cancelled the folder dialog. */
+export type TakeoutImportReply = { success: true; imported: number; matched: number; total: number } | { success: false; error?: string };
+export type IcloudImportReply = { success: true; imported: number; total: number } | { success: false; error?: string };
+export type ImmichImportReply = { success: true; downloaded: number; skipped: number; total: number } | { success: false; error?: string };
+export type ImmichConnectionReply = { success: true; email: string | null } | { success: false; error: string };
+export interface ImmichRequest {
+  serverUrl: string;
+  apiKey: string;
+}
+
 export const filesRequests = {
   'delete-file': request<[path: FileArg], { success: true } | { success: false; error: string }>(),
   'rename-file': request<[req: { imagePath: FileArg; newName: string }], RenameReply>(),
   'batch-rename-files': request<[req: { paths: FileArg[]; pattern: string }], BatchRenameReply>(),
   'move-files-to-folder': request<[req: FolderDropRequest], MoveFilesReply>(),
   'copy-files-to-folder': request<[req: FolderDropRequest], CopyFilesReply>(),
-  'browse-directory': pending(),
-  'import-google-takeout': pending(),
-  'import-from-immich': pending(),
-  'import-icloud': pending(),
-  'test-immich-connection': pending(),
-  'get-replication-rules': pending(),
-  'add-replication-rule': pending(),
-  'remove-replication-rule': pending(),
-  'browse-replication-dest': pending(),
-  'run-replication-sync': pending(),
-  'set-replication-auto-sync': pending(),
+  'browse-directory': request<[req?: { title?: string }], string | null>(),
+  'import-google-takeout': request<[req?: { takeoutPath?: string }], TakeoutImportReply>(),
+  'import-from-immich': request<[req: ImmichRequest], ImmichImportReply>(),
+  'import-icloud': request<[req?: { icloudPath?: string }], IcloudImportReply>(),
+  'test-immich-connection': request<[req: ImmichRequest], ImmichConnectionReply>(),
+  'get-replication-rules': request<[], ReplicationRule[]>(),
+  'add-replication-rule': request<[req: { sourceFolderId: number; destPath: string }], AddReplicationRuleReply>(),
+  'remove-replication-rule': request<[id: number], { success: true }>(),
+  'browse-replication-dest': request<[], string | null>(),
+  'run-replication-sync': request<[id: number | null], ReplicationSyncReply>(),
+  'set-replication-auto-sync': request<[req: { id: number; enabled: boolean }], { success: true }>(),
   'get-vault-pin-status': request<[], { hasPin: boolean }>(),
   'verify-vault-pin': request<[req: { pin: string }], VerifyPinReply>(),
   'set-vault-pin': request<[req: { pin: string; currentPin?: string }], PinChangeReply>(),

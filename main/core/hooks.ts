@@ -38,6 +38,8 @@ export interface LifecycleHooks {
   /** Background indexing after new files land; the delay defaults to the indexer's own. */
   scheduleContextAutoIndex?: Fn<[number?]>;
   armLiveSync?: Fn;
+  /** The minute timer of automatic folder replication. */
+  startReplication?: Fn;
   resyncLibraryOnFocus?: Fn;
   /**
    * Work a run that ended mid-import may have left (rows without thumbnails), started when the

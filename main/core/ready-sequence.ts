@@ -107,6 +107,7 @@ export async function runReadySequence(profileDir: string): Promise<void> {
     }, 2_500);
   }
   hooks.lifecycle.startBackgroundModelFetch?.();
+  hooks.lifecycle.startReplication?.();
   hooks.lifecycle.probeAiRuntime?.()?.catch((e) => logError('startup:ai-runtime', e));
   startApiServer();
 }

@@ -13,6 +13,8 @@ import { registerVault } from '../vault/index.ts';
 import { registerServer } from '../server/index.ts';
 import { registerFaces } from '../faces/index.ts';
 import { registerRemote } from '../remote/index.ts';
+import { registerReplication } from '../replication/index.ts';
+import { registerImports } from '../imports/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -28,6 +30,8 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'server', register: registerServer },
   { name: 'faces', register: registerFaces },
   { name: 'remote', register: registerRemote },
+  { name: 'replication', register: registerReplication },
+  { name: 'imports', register: registerImports },
 ];
 
 /**

@@ -124,3 +124,37 @@ export function isSameFileDifferentCase(a: string, b: string, stat: StatFn = (p)
     return false;
   }
 }
+
+/** The ending of a file the app is still writing; it takes its real name only once complete. */
+export const UNFINISHED_SUFFIX = '.kovra.part';
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * Gives a finished file (`from`) a second name without replacing anything there: a hard link,
+ * which fails when the name is taken; on a disk without hard links the name is tested and the
+ * file renamed. False when the name is taken. The caller removes `from` afterwards (it is gone
+ * already after a rename).
+ */
+export async function linkWithoutReplace(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.promises.link(from, to);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code)) throw e;
+  }
+  if (entryExists(to)) return false;
+  await fs.promises.rename(from, to);
+  return true;
+}
+
+/** Removes a file the app wrote for itself (an unfinished copy); a missing one is fine. */
+export async function removeOwnFile(p: string): Promise<void> {
+  try {
+    await fs.promises.unlink(p);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}

@@ -5,6 +5,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import { createApiServer, type ApiServer } from './api-server.ts';
 import { registerServerChannels } from './channels.ts';
+import { registerImportRoutes } from './import-routes.ts';
 
 /** Setting: the address every listener binds to; the whole home network by default. */
 export const LISTEN_ADDRESS_KEY = 'apiListenAddress';
@@ -27,6 +28,7 @@ export function registerServer(ctx: SubsystemContext): void {
     return apiServer;
   };
   registerServerChannels(ctx, server);
+  registerImportRoutes({ db: ctx.db });
   ctx.provide('lifecycle', {
     startApiServer: (port) => server().start(port),
     stopApiServer: () => (apiServer ? apiServer.stop() : Promise.resolve()),

@@ -89,12 +89,28 @@ export interface PickedImage {
   lng: number | null;
 }
 
+/** A file brought in from another photo service, catalogued on its own (no library folder). */
+export interface ImportedImage {
+  fullPath: string;
+  /** The name it is catalogued under; the path's last component by default. */
+  name?: string;
+  dateTaken: number | null;
+  dateModified?: number | null;
+  dateCreated?: number | null;
+  lat: number | null;
+  lng: number | null;
+}
+
 export interface ImageRows {
   // Rows coming and going.
   /** A file found by a folder walk; false when its path is catalogued already. */
   insertWalked(folderId: number | null, img: WalkedImage): boolean;
   /** A file chosen on its own (no library folder); its position counts as read. */
   insertPicked(img: PickedImage): void;
+  /** An imported file; false when its exact path is catalogued already. Its position counts as read. */
+  insertImported(img: ImportedImage): boolean;
+  /** An imported file met again: a missing capture date and a missing position are filled. */
+  fillImportGaps(fullPath: string, facts: { dateTaken: number | null; lat: number | null; lng: number | null }): void;
   /** A file catalogued only by its path and type (an editor's output filed into an album); its id. */
   insertBare(fullPath: string): number;
   /** A copy the app made beside a photo (enhanced, redacted); its position counts as read. False when the path is catalogued already. */
@@ -189,6 +205,22 @@ function createImageRows(db: Database.Database): ImageRows {
         path.basename(img.fullPath), img.fullPath, path.extname(img.fullPath).slice(1).toLowerCase(),
         img.dateTaken, img.dateModified, img.dateCreated, img.lat, img.lng,
       );
+    },
+    insertImported(img) {
+      return (
+        st(`INSERT OR IGNORE INTO images (name, full_path, file_type, date_taken, date_modified, date_created, gps_lat, gps_lng, gps_scanned)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`).run(
+          img.name ?? path.basename(img.fullPath), img.fullPath, path.extname(img.fullPath).slice(1).toLowerCase(),
+          img.dateTaken, img.dateModified ?? null, img.dateCreated ?? null, img.lat, img.lng,
+        ).changes === 1
+      );
+    },
+    fillImportGaps(fullPath, facts) {
+      st(`UPDATE images SET
+            date_taken = CASE WHEN (date_taken IS NULL OR date_taken = 0) AND @dateTaken IS NOT NULL THEN @dateTaken ELSE date_taken END,
+            gps_lng = CASE WHEN gps_lat IS NULL AND @lat IS NOT NULL THEN @lng ELSE gps_lng END,
+            gps_lat = CASE WHEN gps_lat IS NULL AND @lat IS NOT NULL THEN @lat ELSE gps_lat END
+          WHERE full_path = @fullPath`).run({ fullPath, ...facts });
     },
     insertBare(fullPath) {
       const name = path.basename(fullPath);

@@ -1,0 +1,223 @@
+// Catalogues a folder exported from Google Photos (Takeout) or iCloud in place: every media file
+// gets one catalogue row with its capture time and position. The export is only read: nothing in
+// it is written, moved or deleted.
+import fs from 'node:fs';
+import path from 'node:path';
+import exifr from 'exifr';
+import type Database from 'better-sqlite3';
+import type { ImportProgress } from '../../bridge/contract/index.ts';
+import { imageRows } from '../core/database/image-rows.ts';
+import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadata/takeout-sidecar.ts';
+
+export const TAKEOUT_EXTENSIONS = [
+  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'cr2', 'nef', 'arw', 'dng', 'orf', 'rw2',
+  'raf', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'pdf', 'ico', 'psd',
+] as const;
+export const ICLOUD_EXTENSIONS = [
+  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp',
+] as const;
+
+export interface ExportWalkOptions {
+  /** Lists a folder; a test stands in for one it can't read. */
+  listDir?: (dir: string) => Promise<fs.Dirent[]>;
+  /** Whether a link with a media name is collected (true by default); linked folders are never entered. */
+  linkedFiles?: boolean;
+}
+
+/**
+ * The media files of a tree, depth first in listing order. Each folder is entered once (by its
+ * resolved path); linked folders are never entered, a linked file with a media name is collected;
+ * a folder that can't be listed gives nothing.
+ */
+export async function walkExportFolder(root: string, extensions: readonly string[], opts: ExportWalkOptions = {}): Promise<string[]> {
+  const list = opts.listDir ?? ((dir: string) => fs.promises.readdir(dir, { withFileTypes: true }));
+  const wanted = new Set(extensions);
+  const seen = new Set<string>();
+  const found: string[] = [];
+  const visit = async (dir: string): Promise<void> => {
+    let real: string;
+    try {
+      real = await fs.promises.realpath(dir);
+    } catch {
+      return;
+    }
+    if (seen.has(real)) return;
+    seen.add(real);
+    let entries: fs.Dirent[];
+    try {
+      entries = await list(dir);
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.name.includes('\0')) continue;
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) await visit(p);
+      else if ((e.isFile() || (e.isSymbolicLink() && opts.linkedFiles !== false)) && wanted.has(path.extname(e.name).slice(1).toLowerCase())) found.push(p);
+    }
+  };
+  await visit(root);
+  return found;
+}
+
+export interface FileFacts {
+  dateTaken: number | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** A capture time read from EXIF as milliseconds; anything that gives no valid time is none. */
+function exifTime(value: unknown): number | null {
+  const ms = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const nonZero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
+
+interface ExifFacts {
+  taken: number | null;
+  created: number | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** Capture times and position of a file's EXIF; an unreadable or absent EXIF gives none. */
+export async function readExifFacts(file: string): Promise<ExifFacts> {
+  try {
+    const tags = (await exifr.parse(file, {
+      gps: true,
+      pick: ['DateTimeOriginal', 'CreateDate', 'GPSLatitude', 'GPSLongitude', 'GPSLatitudeRef', 'GPSLongitudeRef', 'latitude', 'longitude'],
+    })) as Record<string, unknown> | undefined;
+    const lat = tags?.latitude;
+    const lng = tags?.longitude;
+    const both = nonZero(lat) && nonZero(lng);
+    return {
+      taken: exifTime(tags?.DateTimeOriginal),
+      created: exifTime(tags?.CreateDate),
+      lat: both ? lat : null,
+      lng: both ? lng : null,
+    };
+  } catch {
+    return { taken: null, created: null, lat: null, lng: null };
+  }
+}
+
+export interface ExportImportDeps {
+  db: Database.Database;
+  progress: (p: ImportProgress) => void;
+  walk?: ExportWalkOptions;
+}
+
+/** Files handled between two progress events. */
+const PROGRESS_EVERY = 10;
+
+async function statFile(file: string): Promise<fs.Stats> {
+  const st = await fs.promises.stat(file);
+  if (!st.isFile()) throw new Error('Not a file');
+  return st;
+}
+
+/** True when the file got a new row; a file met again only fills what its row lacks. */
+function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs.Stats): boolean {
+  const rows = imageRows(db);
+  const inserted = rows.insertImported({
+    fullPath: file,
+    dateTaken: facts.dateTaken,
+    dateModified: st.mtimeMs,
+    dateCreated: st.birthtimeMs > 0 ? st.birthtimeMs : null,
+    lat: facts.lat,
+    lng: facts.lng,
+  });
+  if (!inserted) rows.fillImportGaps(file, facts);
+  return inserted;
+}
+
+/** The earlier of a file's modification and creation times (the modification time where there is no creation time). */
+export function fileTimeOf(st: fs.Stats): number {
+  return Math.round(st.birthtimeMs > 0 ? Math.min(st.mtimeMs, st.birthtimeMs) : st.mtimeMs);
+}
+
+export interface SidecarFilesOptions {
+  /** The time of a file with neither sidecar nor EXIF date; its modification time by default. */
+  fileTime?: (st: fs.Stats) => number;
+  /** Reads CreateDate too when DateTimeOriginal is absent. */
+  createDate?: boolean;
+  onFile?: (counts: { imported: number; matched: number; inserted: boolean }) => void;
+}
+
+/** Catalogues files by their Takeout sidecar, then their EXIF, then their file time. */
+export async function catalogueWithSidecars(
+  db: Database.Database,
+  files: readonly string[],
+  opts: SidecarFilesOptions = {},
+): Promise<{ imported: number; matched: number; inserted: number }> {
+  clearTakeoutDirCache();
+  let imported = 0;
+  let matched = 0;
+  let inserted = 0;
+  for (const file of files) {
+    try {
+      const st = await statFile(file);
+      const side = readTakeoutMetadataFor(file);
+      const facts: FileFacts = { dateTaken: side.dateTaken ?? null, lat: side.gpsLat ?? null, lng: side.gpsLng ?? null };
+      const fromSidecar = facts.dateTaken !== null;
+      if (facts.lat === null || facts.lng === null) facts.lat = facts.lng = null;
+      if (facts.dateTaken === null || facts.lat === null) {
+        const exif = await readExifFacts(file);
+        facts.dateTaken ??= exif.taken ?? (opts.createDate ? exif.created : null);
+        if (facts.lat === null && exif.lat !== null) {
+          facts.lat = exif.lat;
+          facts.lng = exif.lng;
+        }
+      }
+      facts.dateTaken ??= opts.fileTime ? opts.fileTime(st) : Math.round(st.mtimeMs);
+      const isNew = catalogue(db, file, facts, st);
+      if (fromSidecar) matched++;
+      imported++;
+      if (isNew) inserted++;
+      opts.onFile?.({ imported, matched, inserted: isNew });
+    } catch {
+      // The file went away or can't be read: passed over.
+    }
+  }
+  return { imported, matched, inserted };
+}
+
+export async function importTakeoutFolder(root: string, deps: ExportImportDeps): Promise<{ success: true; imported: number; matched: number; total: number }> {
+  clearTakeoutDirCache();
+  const files = await walkExportFolder(root, TAKEOUT_EXTENSIONS, deps.walk);
+  const total = files.length;
+  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false });
+  const { imported, matched } = await catalogueWithSidecars(deps.db, files, {
+    onFile: (c) => {
+      if (c.imported % PROGRESS_EVERY === 0) {
+        deps.progress({ current: c.imported, total, message: `Importing Takeout... (${c.matched} JSON matched)`, done: false });
+      }
+    },
+  });
+  deps.progress({ current: total, total, message: 'Takeout import complete!', done: true });
+  return { success: true, imported, matched, total };
+}
+
+export async function importIcloudFolder(root: string, deps: ExportImportDeps): Promise<{ success: true; imported: number; total: number }> {
+  const files = await walkExportFolder(root, ICLOUD_EXTENSIONS, deps.walk);
+  const total = files.length;
+  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false });
+  let imported = 0;
+  for (const file of files) {
+    try {
+      const st = await statFile(file);
+      const exif = await readExifFacts(file);
+      const facts: FileFacts = { dateTaken: exif.taken ?? exif.created ?? fileTimeOf(st), lat: exif.lat, lng: exif.lng };
+      catalogue(deps.db, file, facts, st);
+      imported++;
+      if (imported % PROGRESS_EVERY === 0) {
+        deps.progress({ current: imported, total, message: `Importing iCloud photos... ${imported}/${total}`, done: false });
+      }
+    } catch {
+      // The file went away or can't be read: passed over.
+    }
+  }
+  deps.progress({ current: total, total, message: 'iCloud import complete!', done: true });
+  return { success: true, imported, total };
+}
