@@ -91,7 +91,7 @@ export function serverPlaces(): AllowPlaces {
   const keys = new Set([normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys]);
   if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
-  return { mediaFolders: false, folderKeys: [...keys] };
+  return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
 }
 
 function placesAllow(filePath: string, places: AllowPlaces): boolean {
@@ -206,5 +206,5 @@ export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessa
     json(res, { error: 'Forbidden' }, 403);
     return;
   }
-  await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)] });
+  await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)], foldersOnly: true });
 }

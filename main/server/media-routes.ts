@@ -50,7 +50,7 @@ async function mediaRoute(r: RouteRequest): Promise<void> {
   if (r.query.get('stream') === '1' && VIDEO_FILE_RE.test(fullPath)) {
     const plan = await media.prep.planStream(id, fullPath);
     if (plan.mode === 'ready') {
-      await serveFile(r.res, r.req, plan.path, { mediaFolders: false, folderKeys: [normalizeAllowedPath(media.prep.cacheDir)] });
+      await serveFile(r.res, r.req, plan.path, { mediaFolders: false, folderKeys: [normalizeAllowedPath(media.prep.cacheDir)], foldersOnly: true });
       return;
     }
   }
