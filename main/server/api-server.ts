@@ -20,6 +20,7 @@ import os from 'node:os';
 import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
 import { registerMediaRoutes } from './media-routes.ts';
+import { registerVideoRoutes } from './video-routes.ts';
 
 export const PORT = 3456;
 const KEEP_ALIVE_MS = 65_000;
@@ -139,6 +140,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   const streamPrep = createStreamPrep({ ffmpegBin, cacheDir: streamCacheDir });
   const streamer = createHlsStreamer({ ffmpegBin, cacheDir: path.join(streamCacheDir, 'hls') });
   registerMediaRoutes({ db: options.db, streamer, prep: streamPrep });
+  registerVideoRoutes(options.db);
   setTimeout(() => void streamer.warmUp(), options.warmUpMs ?? 20_000).unref();
   startProcessSweepers();
   unrefTimer(() => authFailures.sweep(), 30 * 60_000);

@@ -165,3 +165,33 @@ describe('media streaming', () => {
     expect(await server.planStream(ids['k.bin'], path.join(lib, 'k.bin'))).toEqual({ mode: 'original' });
   }, 60_000);
 });
+
+describe('video trims', () => {
+  const trim = (body: Record<string, unknown>) => call('/api/trim-video', { body });
+
+  it('cuts a clip beside its source and catalogues it', async () => {
+    const r = await trim({ inputPath: path.join(lib, 'clip.mp4'), startTime: 1, endTime: 3 });
+    expect(r.json).toEqual({ success: true, outputPath: path.join(lib, 'clip_trimmed.mp4') });
+    expect(probe(r.json.outputPath)).toContain('h264');
+    expect(f.db.prepare('SELECT file_type FROM images WHERE full_path = ?').get(r.json.outputPath)).toEqual({ file_type: 'mp4' });
+    const again = await trim({ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 1 });
+    expect(again.json.outputPath).toBe(path.join(lib, 'clip_trimmed_1.mp4'));
+    expect(fs.readdirSync(lib).filter((n) => n.startsWith('.kovra-part-'))).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['equal times', { inputPath: 'clip.mp4', startTime: 2, endTime: 2 }, 400, 'Invalid time range.'],
+    ['no times', { inputPath: 'clip.mp4' }, 400, 'Invalid time range.'],
+    ['no path', { startTime: 1, endTime: 2 }, 400, 'inputPath required.'],
+    ['a missing file', { inputPath: 'nothing.mp4', startTime: 1, endTime: 2 }, 404, 'File not found.'],
+    ['a file outside', { inputPath: '@outside', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
+    ['a link leading out', { inputPath: 'link.txt', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
+    ['a vault item', { inputPath: 'k.bin', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
+  ])('refuses %s', async (_name, body, status, error) => {
+    const before = fs.readdirSync(lib).length;
+    const p = body.inputPath === '@outside' ? path.join(outside, 'secret.txt') : body.inputPath ? path.join(lib, body.inputPath) : undefined;
+    const r = await trim({ ...body, inputPath: p });
+    expect([r.status, r.json.error]).toEqual([status, error]);
+    expect(fs.readdirSync(lib).length).toBe(before);
+  });
+});
