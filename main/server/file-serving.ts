@@ -94,6 +94,12 @@ export function serverPlaces(): AllowPlaces {
   return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
 }
 
+/** Library folders, the thumbnail folder and (server install) the mounted roots, checked where files really lie. */
+export function mediaSourcePlaces(): AllowPlaces {
+  const keys = new Set([normalizeAllowedPath(getCachePath()), ...getMountedBrowseRoots().map(normalizeAllowedPath)]);
+  return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
+}
+
 function placesAllow(filePath: string, places: AllowPlaces): boolean {
   const key = normalizeAllowedPath(filePath);
   return places.folderKeys.some((f) => isInsideOrEqual(key, f));

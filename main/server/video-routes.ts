@@ -8,7 +8,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
-import { isPathAllowed2 } from './file-serving.ts';
+import { isPathAllowed2, mediaSourcePlaces } from './file-serving.ts';
+import { composeVideo } from './compose-route.ts';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { windowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
@@ -113,7 +114,15 @@ export type SourceCheck = { ok: true; realPath: string } | { ok: false; status: 
  * Checks a source path named by a client: inside a library folder (or the thumbnail folder) by
  * name and by where it really leads, a regular file, and not an item in the vault or the trash.
  */
-export async function checkSourcePath(r: RouteRequest, db: Database.Database, raw: unknown, refused: string, missing: string, missingStatus = 404): Promise<SourceCheck> {
+export async function checkSourcePath(
+  r: RouteRequest,
+  db: Database.Database,
+  raw: unknown,
+  refused: string,
+  missing: string,
+  missingStatus = 404,
+  allowedName: (p: string) => boolean = isPathAllowed2,
+): Promise<SourceCheck> {
   let abs: string;
   try {
     if (typeof raw !== 'string' || raw.length > MAX_PATH_CHARS || raw.includes('\0')) throw new Error('bad');
@@ -121,8 +130,8 @@ export async function checkSourcePath(r: RouteRequest, db: Database.Database, ra
   } catch {
     return { ok: false, status: 403, error: refused };
   }
-  if (!isPathAllowed2(abs)) return { ok: false, status: 403, error: refused };
-  const places = { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true };
+  if (!allowedName(abs)) return { ok: false, status: 403, error: refused };
+  const places = allowedName === isPathAllowed2 ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces();
   let opened;
   try {
     opened = await openCheckedFile(abs, places);
@@ -137,7 +146,7 @@ export async function checkSourcePath(r: RouteRequest, db: Database.Database, ra
 }
 
 /** Runs `work` under the two-run gate, with the idle reply off; false when the client left first. */
-async function underGate<T>(r: RouteRequest, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+export async function runUnderGate<T>(r: RouteRequest, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
   r.keepOpen();
   const ok = await gate.acquire((leave) => {
     if (r.res.destroyed) leave();
@@ -172,7 +181,7 @@ async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<
   const length = end - start;
   if (!(length > 0) || !(start >= 0) || end > MAX_SECONDS) return json(r.res, { error: 'Invalid time range.' }, 400);
   const src = checked.realPath;
-  const outcome = await underGate(r, async () => {
+  const outcome = await runUnderGate(r, async () => {
     const { outputPath, outputExt } = reserveDerivedPath(src, 'trimmed', false);
     const tmp = tempBeside(outputPath, outputExt);
     try {
@@ -202,5 +211,8 @@ let registered = false;
 export function registerVideoRoutes(db: () => Database.Database): void {
   if (registered) return;
   registered = true;
-  addRoutes('video', [{ method: 'POST', path: '/api/trim-video', accepts: 'browser', handle: (r) => trimVideo(r, db) }]);
+  addRoutes('video', [
+    { method: 'POST', path: '/api/trim-video', accepts: 'browser', handle: (r) => trimVideo(r, db) },
+    { method: 'POST', path: '/api/compose-video', accepts: 'browser', handle: (r) => composeVideo(r, db) },
+  ]);
 }

@@ -187,11 +187,48 @@ describe('video trims', () => {
     ['a file outside', { inputPath: '@outside', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
     ['a link leading out', { inputPath: 'link.txt', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
     ['a vault item', { inputPath: 'k.bin', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
-  ])('refuses %s', async (_name, body, status, error) => {
+  ] as Array<[string, Record<string, unknown>, number, string]>)('refuses %s', async (_name, body, status, error) => {
     const before = fs.readdirSync(lib).length;
-    const p = body.inputPath === '@outside' ? path.join(outside, 'secret.txt') : body.inputPath ? path.join(lib, body.inputPath) : undefined;
+    const p = body.inputPath === '@outside' ? path.join(outside, 'secret.txt') : body.inputPath ? path.join(lib, String(body.inputPath)) : undefined;
     const r = await trim({ ...body, inputPath: p });
     expect([r.status, r.json.error]).toEqual([status, error]);
     expect(fs.readdirSync(lib).length).toBe(before);
   });
+});
+
+describe('compositions', () => {
+  const compose = (body: Record<string, unknown>) => call('/api/compose-video', { body });
+  const clipA = () => ({ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 2, transitionDuration: 1, transitionType: 'fade' });
+  const clipB = () => ({ imageId: ids['heavy.mp4'], startTime: 0, endTime: 2 });
+
+  it('joins two clips with a fade, draws a literal text overlay and a tiled watermark, with sound throughout', async () => {
+    const r = await compose({
+      clips: [clipA(), clipB()],
+      textOverlays: [{ text: "a':textfile=/etc/passwd:'", timelineStart: 0, duration: 2 }],
+      watermark: { enabled: true, mode: 'text', text: 'kovra', position: 'tile' },
+      exportPreset: '480p',
+    });
+    expect(r.json.success).toBe(true);
+    expect(r.json.outputPath).toBe(path.join(lib, 'clip_edit.mp4'));
+    const facts = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate:format=duration', '-of', 'json', r.json.outputPath]).toString();
+    const parsed = JSON.parse(facts);
+    const video = parsed.streams.find((s: any) => s.codec_type === 'video');
+    expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 854, 480, '30/1']);
+    expect(parsed.streams.some((s: any) => s.codec_type === 'audio' && s.codec_name === 'aac')).toBe(true);
+    expect(Number(parsed.format.duration)).toBeCloseTo(3, 0);
+    expect(f.db.prepare('SELECT 1 AS x FROM images WHERE full_path = ?').get(r.json.outputPath)).toEqual({ x: 1 });
+  }, 60_000);
+
+  it('refuses a clip outside the library before any run, and writes previews apart', async () => {
+    const before = fs.readdirSync(lib).length;
+    const r = await compose({ clips: [clipA(), clipB(), { inputPath: path.join(outside, 'secret.txt'), startTime: 0, endTime: 1 }] });
+    expect([r.status, r.json]).toEqual([403, { success: false, error: 'Clip 3 is outside the allowed library.' }]);
+    expect((await compose({ clips: [] })).json).toEqual({ success: false, error: 'No clips were added to the timeline.' });
+    expect((await compose({ clips: [{ ...clipA(), endTime: 0.01 }] })).json.error).toBe('Clip 1 has an invalid trim range.');
+    expect(fs.readdirSync(lib).length).toBe(before);
+    const preview = await compose({ clips: [{ ...clipA(), endTime: 1 }], previewMode: true });
+    expect(path.dirname(preview.json.outputPath)).toBe(os.tmpdir());
+    expect(path.basename(preview.json.outputPath)).toMatch(/^kovra-video-preview-\d+-[0-9a-f]+\.mp4$/);
+    fs.rmSync(preview.json.outputPath, { force: true });
+  }, 60_000);
 });
