@@ -85,6 +85,8 @@ interface Run {
   dir: string;
   produced: number;
   ended: Promise<void>;
+  /** Settles the run's end once (its exit, or its stop without waiting for the exit). */
+  finish: (code: number) => void;
 }
 
 export interface HlsStreamer {
@@ -225,6 +227,7 @@ export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
       /* gone already */
     }
     if (current.get(run.key) === run) current.delete(run.key);
+    run.finish(-9);
   }
 
   function noteSpeed(run: Run): void {
@@ -271,6 +274,7 @@ export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
       key, rung, startSeg: n, endSeg, next: n, proc: null, pipeline, pipelineIndex, src, encProbe, totalSegs, encoder, afterHwFailure,
       lastUsed: now, lastProgress: now, startedAt: now, outTime: 0, done: false, killed: false, failure: false, code: null, stderr: '', dir, produced: 0,
       ended: Promise.resolve(),
+      finish: () => {},
     };
     const args = buildEncodeArgs({ src, probe: encProbe, rung, startSeg: n, endSeg, totalSegs, dir, pipeline, encoder });
     current.set(key, run);
@@ -302,6 +306,7 @@ export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
           resolveEnded();
         });
       };
+      run.finish = onEnd;
       let proc: LaunchedProgram;
       try {
         proc = launchProgram(options.ffmpegBin, args, { stdout: true, stderr: true });
