@@ -49,6 +49,33 @@ export async function runFfmpegCommand2(args: readonly string[]): Promise<void> 
   if (r.code !== 0) throw failureOf(r);
 }
 
+/**
+ * ffmpeg's description of a file: its error output when run with the file and no output (such a
+ * run always fails). A program that cannot start gives "".
+ */
+export function readBanner(ffmpegBin: string, file: string): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    let done = false;
+    const finish = () => {
+      if (!done) {
+        done = true;
+        resolve(text);
+      }
+    };
+    try {
+      const proc = launchProgram(ffmpegBin, ['-hide_banner', '-i', file], { stdout: false, stderr: true });
+      proc.stderr?.on('data', (b: Buffer) => {
+        if (text.length < 256 * 1024) text += b.toString('utf8');
+      });
+      proc.on('error', finish);
+      proc.on('close', finish);
+    } catch {
+      finish();
+    }
+  });
+}
+
 async function banner(filePath: string): Promise<string | null> {
   try {
     const r = await runCollect(['-hide_banner', '-i', filePath], false);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchProgram, type LaunchedProgram } from '../library/thumbnails/program-launcher.ts';
+import { readBanner } from './media-helpers.ts';
 import { setProgramPriority, whenPid } from './hls/calibration.ts';
 import { TONEMAP } from './hls/renditions.ts';
 
@@ -73,30 +74,6 @@ export function copyArgs(src: string, out: string, hdr: boolean): string[] {
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-maxrate', '14M', '-bufsize', '28M',
     '-vf', chain, '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4', '-progress', 'pipe:1', out,
   ];
-}
-
-/** ffmpeg's banner for a file (its error output; the run names no output and always fails). */
-export function readBanner(ffmpegBin: string, file: string): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    let done = false;
-    const finish = () => {
-      if (!done) {
-        done = true;
-        resolve(text);
-      }
-    };
-    try {
-      const proc = launchProgram(ffmpegBin, ['-hide_banner', '-i', file], { stdout: false, stderr: true });
-      proc.stderr?.on('data', (b: Buffer) => {
-        if (text.length < 256 * 1024) text += b.toString('utf8');
-      });
-      proc.on('error', finish);
-      proc.on('close', finish);
-    } catch {
-      finish();
-    }
-  });
 }
 
 export interface StreamPrep {

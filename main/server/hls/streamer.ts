@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { launchProgram, type LaunchedProgram } from '../../library/thumbnails/program-launcher.ts';
+import { readBanner } from '../media-helpers.ts';
 import { calibrate as defaultCalibrate, type CalibrateOptions, type HlsLog } from './calibration.ts';
 import { isHardwareEncoder, softwareEncoder, type EncoderRecord } from './encoders.ts';
 import {
@@ -145,25 +146,7 @@ export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
     const id = `${key}|${file}`;
     const known = probes.get(id);
     if (known) return known;
-    const p = new Promise<VideoFacts>((resolve) => {
-      let text = '';
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        resolve(parseHlsProbe(text));
-      };
-      try {
-        const proc = launchProgram(options.ffmpegBin, ['-hide_banner', '-i', file], { stdout: false, stderr: true });
-        proc.stderr?.on('data', (b: Buffer) => {
-          if (text.length < 256 * 1024) text += b.toString('utf8');
-        });
-        proc.on('error', finish);
-        proc.on('close', finish);
-      } catch {
-        finish();
-      }
-    });
+    const p = readBanner(options.ffmpegBin, file).then(parseHlsProbe);
     limited(probes, id, p);
     return p;
   }
