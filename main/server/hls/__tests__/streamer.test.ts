@@ -86,4 +86,24 @@ describe('segment streamer', () => {
     expect(segs.filter((n) => n.endsWith('.tmp'))).toEqual([]);
     await s.close();
   }, 90_000);
+
+  it('restarts a run whose ffmpeg was killed from outside', async () => {
+    const cacheDir = path.join(dir, 'c', 'hls');
+    // Reading at the video's own pace keeps the run going while it is killed.
+    const paced = path.join(dir, 'ffmpeg-paced');
+    fs.writeFileSync(paced, '#!/bin/sh\nexec ffmpeg -re "$@"\n', { mode: 0o755 });
+    const streamer = createHlsStreamer({ ffmpegBin: paced, cacheDir, platform: 'linux', log, calibrate });
+    const s = await serve(streamer);
+    expect((await get(`${s.url}/kk/360/0.ts`)).status).toBe(200);
+    expect(streamer.activeKeys().has('kk')).toBe(true);
+    const ours = execFileSync('ps', ['-eo', 'pid=,args=']).toString().split('\n').filter((l) => l.includes(cacheDir) && l.includes('ffmpeg'));
+    expect(ours.length).toBe(1);
+    for (const line of ours) process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(streamer.activeKeys().size).toBe(0);
+    expect(fs.existsSync(path.join(cacheDir, 'kk', '360', '5.ts'))).toBe(false);
+    expect((await get(`${s.url}/kk/360/5.ts`)).status).toBe(200);
+    streamer.stopAll();
+    await s.close();
+  }, 60_000);
 });
