@@ -21,6 +21,7 @@ import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
 import { registerMediaRoutes } from './media-routes.ts';
 import { registerVideoRoutes } from './video-routes.ts';
+import { createApiThumbSlots } from './thumb-slots.ts';
 
 export const PORT = 3456;
 const KEEP_ALIVE_MS = 65_000;
@@ -172,6 +173,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getCertPin: () => certPin,
     getInfo,
     remoteHooks: () => remoteHooks,
+    thumbSlots: createApiThumbSlots(),
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs);
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {

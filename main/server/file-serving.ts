@@ -12,6 +12,8 @@ import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { getRunFlags } from '../core/app-state.ts';
+import { hooks } from '../core/hooks.ts';
+import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
 
 const SERVED_VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
@@ -206,4 +208,41 @@ export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessa
     return;
   }
   await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)], foldersOnly: true });
+}
+
+function firstDir(candidates: string[]): string {
+  return candidates.find(isDir) ?? '';
+}
+
+/** Folder of the web video editor's assets, or "". */
+export function getVideoEditorAssetDir(): string {
+  const cwd = process.cwd();
+  return firstDir([
+    path.join(cwd, 'resources', 'video-editor-web'),
+    path.join(cwd, 'build', 'video-editor-web'),
+    path.join(PROJECT_ROOT, 'resources', 'video-editor-web'),
+    path.join(PROJECT_ROOT, 'build', 'video-editor-web'),
+  ]);
+}
+
+/** The editor's entry page inside its asset folder, or "". */
+export function getVideoEditorEntryPath(rootDir: string): string {
+  if (!rootDir) return '';
+  for (const rel of ['video-editor.html', path.join('src', 'renderer', 'video-editor.html')]) {
+    if (fs.existsSync(path.join(rootDir, rel))) return rel;
+  }
+  return '';
+}
+
+/** Folder of the browser page's library files, or "". */
+export function getWebUiVendorDir(): string {
+  const candidates = [path.join(process.cwd(), 'resources', 'webui-vendor'), path.join(PROJECT_ROOT, 'resources', 'webui-vendor')];
+  if (isPackaged()) candidates.push(path.join(PROJECT_ROOT, 'resources.unpacked', 'resources', 'webui-vendor'));
+  return firstDir(candidates);
+}
+
+/** Folder of an installed model pack, as the AI runtime resolves it; the shipped copy otherwise. */
+export function modelPackDir(dirName: string): string {
+  const rel = path.join('resources', dirName);
+  return hooks.media.modelPackFolder?.(rel) ?? path.join(PROJECT_ROOT, rel);
 }
