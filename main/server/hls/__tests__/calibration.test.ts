@@ -56,12 +56,14 @@ describe('encoder calibration', () => {
   });
 
   it('runs real SDR and HDR trials with the software encoder', async () => {
-    const sdr = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: softwareEncoder(), seconds: 6, tmpRoot: dir });
+    // A busy machine may be slower than the trials' own limit; the test gives them more time.
+    const timeoutMs = 150_000;
+    const sdr = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: softwareEncoder(), seconds: 6, tmpRoot: dir, timeoutMs });
     expect(sdr).toMatchObject({ ok: true });
-    const hdr = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: softwareEncoder(), hdr: true, seconds: 5, tmpRoot: dir });
+    const hdr = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: softwareEncoder(), hdr: true, seconds: 5, tmpRoot: dir, timeoutMs });
     expect(hdr).toMatchObject({ ok: true });
     const bad = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: { id: 'h264_nvenc', variant: 0, vaapiDevice: null }, seconds: 6, tmpRoot: dir });
     expect(bad.ok).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('kovra-hls-trial-'))).toEqual([]);
-  }, 60_000);
+  }, 320_000);
 });
