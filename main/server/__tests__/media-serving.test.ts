@@ -232,3 +232,18 @@ describe('compositions', () => {
     fs.rmSync(preview.json.outputPath, { force: true });
   }, 60_000);
 });
+
+describe('long runs', () => {
+  it('answers a composition that outlasts the idle limit with its result, not 408', async () => {
+    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 200 });
+    const quickPort = await freePorts();
+    await quick.start(quickPort);
+    try {
+      const r = await request(quickPort, ca, '/api/compose-video', { body: { clips: [{ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 3 }], previewMode: true } });
+      expect([r.status, r.json.success]).toEqual([200, true]);
+      fs.rmSync(r.json.outputPath, { force: true });
+    } finally {
+      await quick.stop();
+    }
+  }, 60_000);
+});
