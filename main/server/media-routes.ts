@@ -48,7 +48,11 @@ async function mediaRoute(r: RouteRequest): Promise<void> {
     return;
   }
   if (r.query.get('stream') === '1' && VIDEO_FILE_RE.test(fullPath)) {
-    const plan = await media.prep.planStream(id, fullPath);
+    // Only a file the server may serve is ever copied.
+    const opened = await openServedFile(fullPath);
+    if (!opened) return notFound();
+    await opened.handle.close().catch(() => {});
+    const plan = await media.prep.planStream(id, opened.realPath);
     if (plan.mode === 'ready') {
       await serveFile(r.res, r.req, plan.path, { mediaFolders: false, folderKeys: [normalizeAllowedPath(media.prep.cacheDir)], foldersOnly: true });
       return;

@@ -139,6 +139,11 @@ describe('media streaming', () => {
     expect((await call(`/api/media/${ids['k.bin']}`)).status).toBe(404);
     expect((await call(`/api/media/${ids['k.bin']}/hls/index.m3u8`)).status).toBe(404);
     expect((await call('/api/media/999999')).status).toBe(404);
+    const outsideVideo = path.join(outside, 'far.mp4');
+    fs.copyFileSync(path.join(lib, 'heavy.mp4'), outsideVideo);
+    const farId = addImage(f.db, { path: outsideVideo, folderId: null });
+    expect((await call(`/api/media/${farId}?stream=1`)).status).toBe(404);
+    expect((await call(`/api/media/${farId}/hls/index.m3u8`)).status).toBe(404);
     const out = await call(`/api/media/${ids.outside}`);
     expect(out.status).toBe(404);
     expect(out.text).not.toContain('secret');
