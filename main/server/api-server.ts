@@ -16,6 +16,12 @@ import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
 import { stampClientIp } from './client-address.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
+import os from 'node:os';
+import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
+import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
+import { registerMediaRoutes } from './media-routes.ts';
+import { registerVideoRoutes } from './video-routes.ts';
+import { createApiThumbSlots } from './thumb-slots.ts';
 
 export const PORT = 3456;
 const KEEP_ALIVE_MS = 65_000;
@@ -43,6 +49,12 @@ export interface ApiServerOptions {
   now?: () => number;
   /** How long a pending reply may wait on an idle connection before it is answered 408. */
   idleMs?: number;
+  /** The ffmpeg program; "ffmpeg" on the search path when not given. */
+  ffmpegPath?: string;
+  /** Lighter copies, the segment cache and the encoder calibration. */
+  streamCacheDir?: string;
+  /** How long after creation the streamer calibrates the machine's encoders. */
+  warmUpMs?: number;
 }
 
 export interface StartResult {
@@ -67,6 +79,9 @@ export interface ApiServer {
   getCredentials: typeof getCredentials;
   verifyCurrentPassword: typeof verifyCurrentPassword;
   phones: PhoneAuth;
+  planStream(id: number, filePath: string, opts?: { desktop?: boolean; prewarm?: boolean }): Promise<StreamPlan>;
+  streamer: HlsStreamer;
+  streamPrep: StreamPrep;
 }
 
 function applyTimeouts(server: http.Server): void {
@@ -121,6 +136,13 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   let remoteHooks: RemoteHooks | null = null;
 
   registerAuthRoutes();
+  const ffmpegBin = options.ffmpegPath || 'ffmpeg';
+  const streamCacheDir = options.streamCacheDir || path.join(os.tmpdir(), 'kovra-stream');
+  const streamPrep = createStreamPrep({ ffmpegBin, cacheDir: streamCacheDir });
+  const streamer = createHlsStreamer({ ffmpegBin, cacheDir: path.join(streamCacheDir, 'hls') });
+  registerMediaRoutes({ db: options.db, streamer, prep: streamPrep });
+  registerVideoRoutes(options.db);
+  setTimeout(() => void streamer.warmUp(), options.warmUpMs ?? 20_000).unref();
   startProcessSweepers();
   unrefTimer(() => authFailures.sweep(), 30 * 60_000);
   try {
@@ -151,6 +173,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getCertPin: () => certPin,
     getInfo,
     remoteHooks: () => remoteHooks,
+    thumbSlots: createApiThumbSlots(),
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs);
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -223,6 +246,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   }
 
   async function stop(): Promise<void> {
+    streamer.stopAll();
     void stopRemoteListener();
     if (!running) return;
     const r = redirect;
@@ -282,5 +306,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getCredentials,
     verifyCurrentPassword,
     phones,
+    planStream: (id, filePath, opts) => streamPrep.planStream(id, filePath, opts),
+    streamer,
+    streamPrep,
   };
 }

@@ -6,6 +6,8 @@ import { getProfileDir } from '../../platform/shell/profile.ts';
 import { createApiServer, type ApiServer } from './api-server.ts';
 import { registerServerChannels } from './channels.ts';
 import { registerImportRoutes } from './import-routes.ts';
+import { getFfmpegPath } from '../core/app-state.ts';
+import { getStreamCachePath } from '../core/profile-paths.ts';
 
 /** Setting: the address every listener binds to; the whole home network by default. */
 export const LISTEN_ADDRESS_KEY = 'apiListenAddress';
@@ -19,6 +21,8 @@ export function registerServer(ctx: SubsystemContext): void {
       apiServer = createApiServer({
         profileDir: getProfileDir(),
         db: ctx.db,
+        ffmpegPath: getFfmpegPath() || 'ffmpeg',
+        streamCacheDir: getStreamCachePath(),
         listenAddress: () => {
           const v = ctx.settings.get(LISTEN_ADDRESS_KEY, DEFAULT_LISTEN_ADDRESS);
           return typeof v === 'string' && net.isIP(v) ? v : DEFAULT_LISTEN_ADDRESS;
@@ -32,6 +36,12 @@ export function registerServer(ctx: SubsystemContext): void {
   ctx.provide('lifecycle', {
     startApiServer: (port) => server().start(port),
     stopApiServer: () => (apiServer ? apiServer.stop() : Promise.resolve()),
+  });
+  ctx.provide('server', {
+    planStream: async ({ id, fullPath, desktop }) => {
+      const plan = await server().planStream(id, fullPath, { desktop });
+      return plan.mode === 'ready' ? { status: 'ready', path: plan.path } : plan.mode === 'preparing' ? { status: 'preparing', pct: plan.pct } : { status: 'original' };
+    },
   });
   ctx.provide('catalogue', { clearWebCredentials: () => server().clearCredentials() });
   ctx.provide('smokeTest', {

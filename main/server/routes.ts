@@ -3,6 +3,7 @@
 // `addRoutes`, under the group that fixes their place in the order of matching.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PhoneAuth } from './phone-auth.ts';
+import type { ApiThumbSlots } from './thumb-slots.ts';
 import type { ServerInfo } from '../../bridge/contract/server.ts';
 
 export type { ServerInfo };
@@ -31,6 +32,8 @@ export interface ServerCore {
   getCertPin(): string | null;
   getInfo(): ServerInfo;
   remoteHooks(): RemoteHooks | null;
+  /** Bounds thumbnail making for API clients. */
+  thumbSlots: ApiThumbSlots;
 }
 
 

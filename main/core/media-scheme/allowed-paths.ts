@@ -199,6 +199,11 @@ export interface AllowPlaces {
   mediaFolders: boolean;
   /** Library folder keys to test. */
   folderKeys: string[];
+  /**
+   * The folders only: a catalogued file outside them, or a file registered for the window's own
+   * use, is not granted (the HTTPS server's rule).
+   */
+  foldersOnly?: boolean;
 }
 
 /** One pass of the allow rule over one path, in the rule's order. */
@@ -212,6 +217,7 @@ function passesRule(filePath: string, key: string, places: AllowPlaces, withReal
     if (isInsideOrEqual(key, f)) return true;
     if (withRealFolders && isInsideOrEqual(key, realKey(f))) return true;
   }
+  if (places.foldersOnly) return false;
   if (ephemeralKeys.has(key)) return true;
   if (places.mediaFolders) {
     for (const m of modelFolderKeys()) {

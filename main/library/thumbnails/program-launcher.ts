@@ -37,6 +37,7 @@ process.on('message', (m) => {
     return;
   }
   running.set(m.id, child);
+  if (child.pid) send({ id: m.id, t: 'pid', code: child.pid });
   if (child.stdout) child.stdout.on('data', (b) => send({ id: m.id, t: 'out', b }));
   if (child.stderr) child.stderr.on('data', (b) => send({ id: m.id, t: 'err', b }));
   child.on('error', (e) => { running.delete(m.id); send({ id: m.id, t: 'error', code: (e && e.code) || '' }); });
@@ -55,6 +56,8 @@ export interface LaunchedProgram {
   on(event: 'error', listener: (e: NodeJS.ErrnoException) => void): this;
   on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   kill(signal?: NodeJS.Signals): boolean;
+  /** The program's process id once it runs (for its scheduling priority). */
+  readonly pid?: number;
 }
 
 export interface LaunchOptions {
@@ -65,6 +68,7 @@ export interface LaunchOptions {
 class RelayedProgram extends EventEmitter implements LaunchedProgram {
   readonly stdout: EventEmitter | null;
   readonly stderr: EventEmitter | null;
+  pid?: number;
 
   constructor(
     readonly id: number,
@@ -84,7 +88,7 @@ class RelayedProgram extends EventEmitter implements LaunchedProgram {
 
 interface CompanionMessage {
   id: number;
-  t: 'out' | 'err' | 'error' | 'close';
+  t: 'out' | 'err' | 'error' | 'close' | 'pid';
   b?: Uint8Array;
   code?: string | number | null;
   signal?: NodeJS.Signals | null;
@@ -122,6 +126,10 @@ function onCompanionMessage(m: CompanionMessage): void {
   const p = m && pending.get(m.id);
   if (!p) return;
   switch (m.t) {
+    case 'pid':
+      if (typeof m.code === 'number') p.pid = m.code;
+      p.emit('spawn');
+      break;
     case 'out':
       p.stdout?.emit('data', asBuffer(m.b));
       break;

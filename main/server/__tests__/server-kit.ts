@@ -98,7 +98,7 @@ export async function startKit(): Promise<ServerKit> {
   endAllSessions();
   const fixture = openFixture('kovra-server-');
   setSetting('publicIpLookupUrl', '');
-  const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1' });
+  const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(fixture.dir, 'stream-cache'), warmUpMs: 3_600_000 });
   const port = await freePorts();
   await server.start(port);
   const ca = fs.readFileSync(path.join(fixture.dir, 'tls', 'server.crt'));

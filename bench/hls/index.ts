@@ -1,0 +1,139 @@
+// Streaming benchmark over real HTTPS on loopback, with clips made in the run:
+// - 720/0.ts of a cold cache (request to first and to last byte) beside the bare remux of its 2 s
+//   and the bare run of the same encode command; goal: within 1.5× the bare encode;
+// - steady output of a whole 720 rung beside the bare command's real-time factor; goal ≥ 0.9×;
+// - event-loop p99 while two videos encode; goal under 20 ms;
+// - the lighter copy of a 40 Mbit/s clip beside the bare ffmpeg command; goal ≥ 0.9×;
+// - serveFile of a 1 GB file beside a bare https + createReadStream server on the same key;
+//   goal ≥ 0.8×, RSS flat.
+// Run: npm run bench -- hls
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { startKit } from '../../main/server/__tests__/server-kit.ts';
+import { addFolder, addImage } from '../../main/catalogue/__tests__/catalogue-fixture.ts';
+import { invalidateMediaFolderCache } from '../../main/core/media-scheme/allowed-paths.ts';
+import { buildEncodeArgs, buildLadder, parseHlsProbe, segmentCount } from '../../main/server/hls/renditions.ts';
+import { copyArgs } from '../../main/server/stream-prep.ts';
+import { readBanner } from '../../main/server/media-helpers.ts';
+import { addRoutes } from '../../main/server/routes.ts';
+import { serveFile } from '../../main/server/file-serving.ts';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-hls-'));
+const lib = path.join(work, 'library');
+fs.mkdirSync(lib);
+const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const camera = 'testsrc2=size=1920x1080:rate=30,noise=alls=12:allf=t';
+const clipA = path.join(lib, 'a.mp4');
+const clipB = path.join(lib, 'b.mp4');
+const heavy = path.join(lib, 'heavy.mp4');
+console.log('making clips…');
+ff(['-f', 'lavfi', '-i', camera, '-f', 'lavfi', '-i', 'sine', '-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '12M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clipA]);
+fs.copyFileSync(clipA, clipB);
+ff(['-f', 'lavfi', '-i', camera, '-f', 'lavfi', '-i', 'sine', '-t', '10', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '40M', '-maxrate', '40M', '-bufsize', '80M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', heavy]);
+const big = path.join(lib, 'big.mp4');
+fs.writeFileSync(big, '');
+fs.truncateSync(big, 1024 ** 3);
+
+const kit = await startKit();
+const folder = addFolder(kit.fixture.db, lib);
+const id = (p: string) => addImage(kit.fixture.db, { path: p, folderId: folder });
+const [idA, idB, idHeavy] = [id(clipA), id(clipB), id(heavy)];
+invalidateMediaFolderCache();
+addRoutes('pages', [{ method: 'GET', path: '/bench/big', accepts: 'browser', handle: (r) => serveFile(r.res, r.req, big) }]);
+
+function timed(port: number, p: string, ca: Buffer): Promise<{ first: number; last: number; bytes: number; status: number }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    https
+      .get({ host: '127.0.0.1', port, path: p, ca, agent: false }, (res) => {
+        let first = 0;
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          if (!first) first = performance.now() - t0;
+          bytes += c.length;
+        });
+        res.on('end', () => resolve({ first, last: performance.now() - t0, bytes, status: res.statusCode ?? 0 }));
+      })
+      .on('error', reject);
+  });
+}
+
+function runBare(args: string[]): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const p = spawn('ffmpeg', args, { stdio: 'ignore' });
+    p.on('error', reject);
+    p.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`ffmpeg ${code}`))));
+  });
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const facts = parseHlsProbe(await readBanner('ffmpeg', clipA));
+const rung = buildLadder(facts).find((r) => r.name === '720')!;
+const total = segmentCount(facts.duration);
+const bareDir = path.join(work, 'bare');
+fs.mkdirSync(bareDir);
+
+// 1. First segment, cold.
+const remux = await runBare(['-hide_banner', '-loglevel', 'error', '-y', '-i', clipA, '-t', '2', '-c', 'copy', '-f', 'mpegts', path.join(bareDir, 'r.ts')]);
+const bareSeg = await runBare(buildEncodeArgs({ src: clipA, probe: facts, rung, startSeg: 0, endSeg: 1, totalSegs: total, dir: bareDir, pipeline: 'sw' }));
+const seg0 = await timed(kit.port, `/api/media/${idA}/hls/720/0.ts`, kit.ca);
+console.log(`720/0.ts cold: first byte ${ms(seg0.first)}, last byte ${ms(seg0.last)} (status ${seg0.status}, ${seg0.bytes} bytes)`);
+console.log(`  bare remux of 2 s: ${ms(remux)}; bare encode command: ${ms(bareSeg)}; ratio last/bare ${(seg0.last / bareSeg).toFixed(2)}× (goal ≤ 1.5×)`);
+
+// 2. Steady output of the whole rung.
+fs.rmSync(bareDir, { recursive: true, force: true });
+fs.mkdirSync(bareDir);
+const bareAll = await runBare(buildEncodeArgs({ src: clipB, probe: facts, rung, startSeg: 0, endSeg: total, totalSegs: total, dir: bareDir, pipeline: 'sw' }));
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+const t0 = performance.now();
+const both = async (vid: number) => {
+  for (let n = 0; n < total; n++) await timed(kit.port, `/api/media/${vid}/hls/720/${n}.ts`, kit.ca);
+};
+await both(idB);
+const served = performance.now() - t0;
+const bareRtf = facts.duration / (bareAll / 1000);
+const servedRtf = facts.duration / (served / 1000);
+console.log(`steady 720: served ${servedRtf.toFixed(2)}× real time, bare ${bareRtf.toFixed(2)}×; ratio ${(servedRtf / bareRtf).toFixed(2)} (goal ≥ 0.9)`);
+
+// 3. Event loop with two runs at once (other rungs, so the cache is cold).
+loop.reset();
+const pair = async (vid: number, name: string) => {
+  for (let n = 0; n < total; n++) await timed(kit.port, `/api/media/${vid}/hls/${name}/${n}.ts`, kit.ca);
+};
+await Promise.all([pair(idA, '480'), pair(idB, '1080')]);
+loop.disable();
+console.log(`event loop with two runs: p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms (goal < 20 ms)`);
+
+// 4. Lighter copy beside the bare command.
+const bareCopy = await runBare(copyArgs(heavy, path.join(bareDir, 'copy.mp4'), false));
+const c0 = performance.now();
+await kit.server.planStream(idHeavy, heavy);
+await kit.server.streamPrep.idle();
+const copyMs = performance.now() - c0;
+console.log(`lighter copy of 40 Mbit/s: ${ms(copyMs)} beside bare ${ms(bareCopy)}; ratio ${(bareCopy / copyMs).toFixed(2)} (goal ≥ 0.9)`);
+
+// 5. serveFile of 1 GB beside a bare server on the same key.
+const key = fs.readFileSync(path.join(kit.fixture.dir, 'tls', 'server.key'));
+const bareServer = https.createServer({ key, cert: kit.ca }, (_req, res) => {
+  res.writeHead(200, { 'Content-Length': String(1024 ** 3) });
+  fs.createReadStream(big).pipe(res);
+});
+await new Promise<void>((r) => bareServer.listen(0, '127.0.0.1', () => r()));
+const barePort = (bareServer.address() as { port: number }).port;
+const bareGet = await timed(barePort, '/', kit.ca);
+const rss0 = process.memoryUsage().rss;
+const ours = await timed(kit.port, '/bench/big', kit.ca);
+const rss1 = process.memoryUsage().rss;
+const mbps = (t: { last: number; bytes: number }) => t.bytes / 1024 ** 2 / (t.last / 1000);
+console.log(`serveFile 1 GB: ${mbps(ours).toFixed(0)} MB/s beside bare ${mbps(bareGet).toFixed(0)} MB/s; ratio ${(mbps(ours) / mbps(bareGet)).toFixed(2)} (goal ≥ 0.8); RSS ${((rss1 - rss0) / 1024 ** 2).toFixed(0)} MB change`);
+bareServer.close();
+
+await kit.close();
+fs.rmSync(work, { recursive: true, force: true });
+process.exit(0);

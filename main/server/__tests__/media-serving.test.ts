@@ -1,0 +1,254 @@
+// The server's file and media serving over real HTTPS on 127.0.0.1, with videos made by ffmpeg.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { getDb } from '../../core/database/connection.ts';
+import { setSetting } from '../../core/settings/store.ts';
+import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
+import { createApiServer, type ApiServer } from '../api-server.ts';
+import { resetProcessLimitsForTests } from '../limits.ts';
+import { addRoutes } from '../routes.ts';
+import { serveFile, serveStaticFromDir } from '../file-serving.ts';
+import { freePorts, request, type CallOptions } from './server-kit.ts';
+
+let f: Fixture;
+let server: ApiServer;
+let port: number;
+let ca: Buffer;
+let lib: string;
+let outside: string;
+const ids: Record<string, number> = {};
+const call = (p: string, o: CallOptions = {}) => request(port, ca, p, o);
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+function probe(file: string): string {
+  return execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', file]).toString().trim();
+}
+
+beforeAll(async () => {
+  resetProcessLimitsForTests();
+  f = openFixture('kovra-media-');
+  setSetting('publicIpLookupUrl', '');
+  lib = path.join(f.dir, 'library');
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-outside-'));
+  fs.mkdirSync(lib);
+  const bytes = Buffer.alloc(1000);
+  for (let i = 0; i < 1000; i++) bytes[i] = i % 251;
+  fs.writeFileSync(path.join(lib, 'k.bin'), bytes);
+  fs.writeFileSync(path.join(lib, 'empty.jpg'), '');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(lib, 'link.txt'));
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30000/1001', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '10', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(lib, 'clip.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30,noise=alls=60:allf=t', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '4', '-pix_fmt', 'yuv420p', path.join(lib, 'heavy.mp4')]);
+  const folderId = addFolder(f.db, lib);
+  for (const name of ['clip.mp4', 'heavy.mp4', 'k.bin']) ids[name] = addImage(f.db, { path: path.join(lib, name), folderId });
+  ids.outside = addImage(f.db, { path: path.join(outside, 'secret.txt'), folderId: null });
+  invalidateMediaFolderCache();
+  server = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000 });
+  addRoutes('pages', [
+    { method: 'GET', path: '/test/file', accepts: 'browser', handle: (r) => serveFile(r.res, r.req, path.join(lib, r.query.get('name') ?? '')) },
+    { method: 'GET', path: '/test/static', accepts: 'browser', handle: (r) => serveStaticFromDir(r.res, r.req, r.query.get('root') === 'none' ? '' : lib, r.query.get('rel') ?? '') },
+  ]);
+  port = await freePorts();
+  await server.start(port);
+  ca = fs.readFileSync(path.join(f.dir, 'tls', 'server.crt'));
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+  f?.close();
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+describe('file serving', () => {
+  it.each([
+    ['bytes=0-', 206, 'bytes 0-999/1000', 1000],
+    ['bytes=-200', 206, 'bytes 800-999/1000', 200],
+    ['bytes=900-5000', 206, 'bytes 900-999/1000', 100],
+    ['bytes=1000-', 416, 'bytes */1000', 0],
+    ['bytes=5-2', 416, 'bytes */1000', 0],
+    ['bytes=ab-cd', 416, 'bytes */1000', 0],
+    ['bytes=10-19, 30-39', 206, 'bytes 10-19/1000', 10],
+  ])('Range %s answers %i %s', async (range, status, contentRange, length) => {
+    const r = await call('/test/file?name=k.bin', { headers: { Range: range } });
+    expect(r.status).toBe(status);
+    expect(r.headers['content-range']).toBe(contentRange);
+    expect(Number(r.headers['content-length'])).toBe(length);
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves a whole file, refuses ranges of an empty one and never follows a link out of the library', async () => {
+    const whole = await call('/test/file?name=k.bin');
+    expect([whole.status, whole.headers['content-length'], whole.headers['cache-control']]).toEqual([200, '1000', 'private, max-age=86400']);
+    expect((await call('/test/file?name=empty.jpg', { headers: { Range: 'bytes=0-' } })).status).toBe(416);
+    const link = await call('/test/file?name=link.txt');
+    expect(link.status).toBe(404);
+    expect(link.text).not.toContain('secret');
+    expect((await call('/test/file?name=missing.mp4')).json).toEqual({ error: 'File not found' });
+  });
+
+  it('keeps static requests inside their folder', async () => {
+    expect((await call('/test/static?rel=k.bin')).status).toBe(200);
+    expect((await call('/test/static?rel=../../etc/passwd')).json).toEqual({ error: 'Forbidden' });
+    expect((await call('/test/static?rel=link.txt')).status).toBe(404);
+    expect((await call('/test/static?rel=k.bin&root=none')).json).toEqual({ error: 'Asset bundle unavailable' });
+  });
+});
+
+describe('media streaming', () => {
+  it('answers the master and media playlists and encodes a segment on demand', async () => {
+    const base = `/api/media/${ids['clip.mp4']}/hls`;
+    const master = await call(`${base}/index.m3u8`);
+    expect(master.status).toBe(200);
+    expect(master.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const lines = master.text.split('\n');
+    expect(lines.slice(0, 5)).toEqual([
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-INDEPENDENT-SEGMENTS',
+      '#EXT-X-STREAM-INF:BANDWIDTH=3440800,RESOLUTION=1280x720,FRAME-RATE=29.970,CODECS="avc1.64001f,mp4a.40.2"',
+      '720/index.m3u8',
+    ]);
+    const media = await call(`${base}/720/index.m3u8`);
+    // The sound's last frame makes the file a few hundredths longer than its 10 s of pictures.
+    expect(media.text.match(/#EXTINF:2\.0\d\d,/g)).toHaveLength(5);
+    expect(media.text).toContain('#EXT-X-ENDLIST');
+    expect((await call(`${base}/720/99.ts`)).json).toEqual({ error: 'Not found' });
+    expect((await call(`${base}/900/0.ts`)).status).toBe(404);
+
+    const seg = await call(`${base}/720/0.ts`);
+    expect(seg.status).toBe(200);
+    expect(seg.headers['content-type']).toBe('video/mp2t');
+    const segFile = path.join(f.dir, 'stream-cache', 'hls');
+    const keyDir = fs.readdirSync(segFile).find((n) => n.startsWith(`${ids['clip.mp4']}-`))!;
+    const ts = path.join(segFile, keyDir, '720', '0.ts');
+    expect(probe(ts).split('\n')[0]).toBe('h264,1280,720');
+    expect(Number(seg.headers['content-length'])).toBe(fs.statSync(ts).size);
+    expect(fs.readdirSync(path.dirname(ts)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
+
+  it('hides vault items and ids that are unknown or outside the library', async () => {
+    f.db.prepare('INSERT INTO vault_items (image_id, added_at) VALUES (?, ?)').run(ids['k.bin'], 1);
+    expect((await call(`/api/media/${ids['k.bin']}`)).status).toBe(404);
+    expect((await call(`/api/media/${ids['k.bin']}/hls/index.m3u8`)).status).toBe(404);
+    expect((await call('/api/media/999999')).status).toBe(404);
+    const outsideVideo = path.join(outside, 'far.mp4');
+    fs.copyFileSync(path.join(lib, 'heavy.mp4'), outsideVideo);
+    const farId = addImage(f.db, { path: outsideVideo, folderId: null });
+    expect((await call(`/api/media/${farId}?stream=1`)).status).toBe(404);
+    expect((await call(`/api/media/${farId}/hls/index.m3u8`)).status).toBe(404);
+    const out = await call(`/api/media/${ids.outside}`);
+    expect(out.status).toBe(404);
+    expect(out.text).not.toContain('secret');
+  });
+
+  it('serves a heavy video as it is first, then its lighter copy', async () => {
+    const url = `/api/media/${ids['heavy.mp4']}?stream=1`;
+    const size = fs.statSync(path.join(lib, 'heavy.mp4')).size;
+    const first = await call(url, { headers: { Range: 'bytes=-200' } });
+    expect([first.status, first.headers['content-range']]).toEqual([206, `bytes ${size - 200}-${size - 1}/${size}`]);
+    await server.streamPrep.idle();
+    const cache = path.join(f.dir, 'stream-cache');
+    const copies = fs.readdirSync(cache).filter((n) => n.endsWith('.mp4') || n.endsWith('.part'));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(new RegExp(`^${ids['heavy.mp4']}-\\d+-${size}\\.mp4$`));
+    const copy = path.join(cache, copies[0]);
+    expect(probe(copy)).toBe('h264,1280,720');
+    const head = fs.readFileSync(copy).subarray(0, 64 * 1024).toString('latin1');
+    expect(head.indexOf('moov')).toBeGreaterThan(-1);
+    expect(head.indexOf('moov')).toBeLessThan(head.indexOf('mdat'));
+    const second = await call(url);
+    expect(Number(second.headers['content-length'])).toBe(fs.statSync(copy).size);
+    expect(await server.planStream(ids['heavy.mp4'], path.join(lib, 'heavy.mp4'))).toEqual({ mode: 'ready', path: copy });
+    expect(await server.planStream(ids['k.bin'], path.join(lib, 'k.bin'))).toEqual({ mode: 'original' });
+  }, 60_000);
+});
+
+describe('video trims', () => {
+  const trim = (body: Record<string, unknown>) => call('/api/trim-video', { body });
+
+  it('cuts a clip beside its source and catalogues it', async () => {
+    const r = await trim({ inputPath: path.join(lib, 'clip.mp4'), startTime: 1, endTime: 3 });
+    expect(r.json).toEqual({ success: true, outputPath: path.join(lib, 'clip_trimmed.mp4') });
+    expect(probe(r.json.outputPath)).toContain('h264');
+    expect(f.db.prepare('SELECT file_type FROM images WHERE full_path = ?').get(r.json.outputPath)).toEqual({ file_type: 'mp4' });
+    const again = await trim({ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 1 });
+    expect(again.json.outputPath).toBe(path.join(lib, 'clip_trimmed_1.mp4'));
+    expect(fs.readdirSync(lib).filter((n) => n.startsWith('.kovra-part-'))).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['equal times', { inputPath: 'clip.mp4', startTime: 2, endTime: 2 }, 400, 'Invalid time range.'],
+    ['no times', { inputPath: 'clip.mp4' }, 400, 'Invalid time range.'],
+    ['no path', { startTime: 1, endTime: 2 }, 400, 'inputPath required.'],
+    ['a missing file', { inputPath: 'nothing.mp4', startTime: 1, endTime: 2 }, 404, 'File not found.'],
+    ['a file outside', { inputPath: '@outside', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
+    ['a link leading out', { inputPath: 'link.txt', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
+    ['a vault item', { inputPath: 'k.bin', startTime: 1, endTime: 2 }, 403, 'Access denied — file is outside the library.'],
+  ] as Array<[string, Record<string, unknown>, number, string]>)('refuses %s', async (_name, body, status, error) => {
+    const before = fs.readdirSync(lib).length;
+    const p = body.inputPath === '@outside' ? path.join(outside, 'secret.txt') : body.inputPath ? path.join(lib, String(body.inputPath)) : undefined;
+    const r = await trim({ ...body, inputPath: p });
+    expect([r.status, r.json.error]).toEqual([status, error]);
+    expect(fs.readdirSync(lib).length).toBe(before);
+  });
+});
+
+describe('compositions', () => {
+  const compose = (body: Record<string, unknown>) => call('/api/compose-video', { body });
+  const clipA = () => ({ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 2, transitionDuration: 1, transitionType: 'fade' });
+  const clipB = () => ({ imageId: ids['heavy.mp4'], startTime: 0, endTime: 2 });
+
+  it('joins two clips with a fade, draws a literal text overlay and a tiled watermark, with sound throughout', async () => {
+    const r = await compose({
+      clips: [clipA(), clipB()],
+      textOverlays: [{ text: "a':textfile=/etc/passwd:'", timelineStart: 0, duration: 2 }],
+      watermark: { enabled: true, mode: 'text', text: 'kovra', position: 'tile' },
+      exportPreset: '480p',
+    });
+    expect(r.json.success).toBe(true);
+    expect(r.json.outputPath).toBe(path.join(lib, 'clip_edit.mp4'));
+    const facts = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate:format=duration', '-of', 'json', r.json.outputPath]).toString();
+    const parsed = JSON.parse(facts);
+    const video = parsed.streams.find((s: any) => s.codec_type === 'video');
+    expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 854, 480, '30/1']);
+    expect(parsed.streams.some((s: any) => s.codec_type === 'audio' && s.codec_name === 'aac')).toBe(true);
+    expect(Number(parsed.format.duration)).toBeCloseTo(3, 0);
+    expect(f.db.prepare('SELECT 1 AS x FROM images WHERE full_path = ?').get(r.json.outputPath)).toEqual({ x: 1 });
+  }, 60_000);
+
+  it('refuses a clip outside the library before any run, and writes previews apart', async () => {
+    const before = fs.readdirSync(lib).length;
+    const r = await compose({ clips: [clipA(), clipB(), { inputPath: path.join(outside, 'secret.txt'), startTime: 0, endTime: 1 }] });
+    expect([r.status, r.json]).toEqual([403, { success: false, error: 'Clip 3 is outside the allowed library.' }]);
+    expect((await compose({ clips: [] })).json).toEqual({ success: false, error: 'No clips were added to the timeline.' });
+    expect((await compose({ clips: [{ ...clipA(), endTime: 0.01 }] })).json.error).toBe('Clip 1 has an invalid trim range.');
+    expect(fs.readdirSync(lib).length).toBe(before);
+    const preview = await compose({ clips: [{ ...clipA(), endTime: 1 }], previewMode: true });
+    expect(path.dirname(preview.json.outputPath)).toBe(os.tmpdir());
+    expect(path.basename(preview.json.outputPath)).toMatch(/^kovra-video-preview-\d+-[0-9a-f]+\.mp4$/);
+    fs.rmSync(preview.json.outputPath, { force: true });
+  }, 60_000);
+});
+
+describe('long runs', () => {
+  it('answers a composition that outlasts the idle limit with its result, not 408', async () => {
+    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 200 });
+    const quickPort = await freePorts();
+    await quick.start(quickPort);
+    try {
+      const r = await request(quickPort, ca, '/api/compose-video', { body: { clips: [{ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 3 }], previewMode: true } });
+      expect([r.status, r.json.success]).toEqual([200, true]);
+      fs.rmSync(r.json.outputPath, { force: true });
+    } finally {
+      await quick.stop();
+    }
+  }, 60_000);
+});

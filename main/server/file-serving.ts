@@ -1,0 +1,248 @@
+// Files over the HTTPS server: whole or one byte range, always streamed from the very file that
+// was checked. Every file is opened first; the opened file's type and real place are then tested
+// against the allowed places (library folders, the thumbnail folder, a server's mounted roots),
+// so a link swapped in after a check can never hand out another file.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
+import { windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
+import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
+import { STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
+import { getCachePath } from '../core/profile-paths.ts';
+import { getRunFlags } from '../core/app-state.ts';
+import { hooks } from '../core/hooks.ts';
+import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
+import { json, SECURITY_HEADERS } from './http-reply.ts';
+
+const SERVED_VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+  ...Object.fromEntries(SERVED_VIDEO_EXTS.map((e) => [e, STREAMED_MEDIA_TYPES[e]])),
+  '.pdf': 'application/pdf',
+};
+
+/** The mount points of a server install that runs without the desktop. */
+export const MOUNTED_ROOTS = ['/photos', '/imports', '/data'];
+
+/** Whether this run is a server install without the desktop shell. */
+let serverInstall = (): boolean => getRunFlags().headless;
+export function setServerInstallForTests(fn: (() => boolean) | null): void {
+  serverInstall = fn ?? (() => getRunFlags().headless);
+}
+
+const previewKeys = new Set<string>();
+
+/** A preview file a route made; served like a library file for the rest of the run. */
+export function addEphemeralPreviewPath(filePath: string): void {
+  previewKeys.add(normalizeAllowedPath(filePath));
+}
+
+export function isEphemeralPreviewPath(filePath: string): boolean {
+  return previewKeys.has(normalizeAllowedPath(filePath));
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Library folders, and on a server install the mounted roots that exist. */
+export function getMountedBrowseRoots(): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  const candidates = [...(serverInstall() ? MOUNTED_ROOTS : []), ...windowPlaces().folderKeys];
+  for (const p of candidates) {
+    const key = normalizeAllowedPath(p);
+    if (seen.has(key) || !isDir(p)) continue;
+    seen.add(key);
+    out.push(p);
+  }
+  return out;
+}
+
+/** The places a library file served by the server may lie in. */
+export function serverPlaces(): AllowPlaces {
+  const keys = new Set([normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys]);
+  if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
+  for (const k of previewKeys) keys.add(k);
+  return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
+}
+
+/** Library folders, the thumbnail folder and (server install) the mounted roots, checked where files really lie. */
+export function mediaSourcePlaces(): AllowPlaces {
+  const keys = new Set([normalizeAllowedPath(getCachePath()), ...getMountedBrowseRoots().map(normalizeAllowedPath)]);
+  return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
+}
+
+function placesAllow(filePath: string, places: AllowPlaces): boolean {
+  const key = normalizeAllowedPath(filePath);
+  return places.folderKeys.some((f) => isInsideOrEqual(key, f));
+}
+
+/** The thumbnail folder or a library folder (names only: files are checked again when opened). */
+export function isPathAllowed2(filePath: string): boolean {
+  return placesAllow(filePath, { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys] });
+}
+
+export function isMountedBrowsePathAllowed(filePath: string): boolean {
+  return placesAllow(filePath, { mediaFolders: false, folderKeys: getMountedBrowseRoots().map(normalizeAllowedPath) });
+}
+
+export function isMediaSourcePathAllowed(filePath: string): boolean {
+  return isPathAllowed2(filePath) || isMountedBrowsePathAllowed(filePath);
+}
+
+/** Opens a file only when its real place is allowed; null when it is refused or is not a file. */
+export async function openServedFile(filePath: string, places: AllowPlaces = serverPlaces()) {
+  if (typeof filePath !== 'string' || !filePath || filePath.includes('\0')) return null;
+  try {
+    const opened = await openCheckedFile(filePath, places);
+    return opened.ok ? opened : null;
+  } catch {
+    return null;
+  }
+}
+
+export function mimeTypeOf(filePath: string): string {
+  return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Answers a file, whole or its first byte range. The file is opened and checked against `places`
+ * (by default the server's allowed places); a refused file answers 404 like a missing one.
+ */
+export async function serveFile(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces()): Promise<void> {
+  let opened;
+  try {
+    if (typeof filePath !== 'string' || filePath.includes('\0')) throw Object.assign(new Error('bad name'), { code: 'ENOENT' });
+    opened = await openCheckedFile(filePath, places);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') json(res, { error: 'File not found' }, 404);
+    else json(res, { error: (e as Error)?.message ?? String(e) }, 500);
+    return;
+  }
+  if (!opened.ok) {
+    json(res, { error: 'File not found' }, 404);
+    return;
+  }
+  const { handle, stat } = opened;
+  const size = stat.size;
+  const headers: Record<string, string> = {
+    'Content-Type': mimeTypeOf(filePath),
+    'Cache-Control': 'private, max-age=86400',
+    'Accept-Ranges': 'bytes',
+    ...SECURITY_HEADERS,
+  };
+  const rangeHeader = req.headers.range;
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  if (typeof rangeHeader === 'string') {
+    const r = resolveByteRange(rangeHeader, size);
+    if (r.kind !== 'partial' || size === 0) {
+      await handle.close().catch(() => {});
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    start = r.start;
+    end = r.end;
+    status = 206;
+    headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  }
+  headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    await handle.close().catch(() => {});
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: 256 * 1024 });
+    stream.on('error', (e) => {
+      console.error(`[Kovra] ${filePath}: read failed —`, e.message);
+      res.destroy();
+      resolve();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.on('end', resolve);
+    stream.pipe(res);
+  });
+}
+
+/** Answers a file inside `rootDir`; a path that climbs out is refused. */
+export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessage, rootDir: string, relativePath: string): Promise<void> {
+  if (!rootDir) {
+    json(res, { error: 'Asset bundle unavailable' }, 404);
+    return;
+  }
+  const root = path.resolve(rootDir);
+  const target = path.resolve(root, relativePath.replace(/^[/\\]+/, ''));
+  if (target !== root && !target.startsWith(root + path.sep)) {
+    json(res, { error: 'Forbidden' }, 403);
+    return;
+  }
+  await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)], foldersOnly: true });
+}
+
+function firstDir(candidates: string[]): string {
+  return candidates.find(isDir) ?? '';
+}
+
+/** Folder of the web video editor's assets, or "". */
+export function getVideoEditorAssetDir(): string {
+  const cwd = process.cwd();
+  return firstDir([
+    path.join(cwd, 'resources', 'video-editor-web'),
+    path.join(cwd, 'build', 'video-editor-web'),
+    path.join(PROJECT_ROOT, 'resources', 'video-editor-web'),
+    path.join(PROJECT_ROOT, 'build', 'video-editor-web'),
+  ]);
+}
+
+/** The editor's entry page inside its asset folder, or "". */
+export function getVideoEditorEntryPath(rootDir: string): string {
+  if (!rootDir) return '';
+  for (const rel of ['video-editor.html', path.join('src', 'renderer', 'video-editor.html')]) {
+    if (fs.existsSync(path.join(rootDir, rel))) return rel;
+  }
+  return '';
+}
+
+/** Folder of the browser page's library files, or "". */
+export function getWebUiVendorDir(): string {
+  const candidates = [path.join(process.cwd(), 'resources', 'webui-vendor'), path.join(PROJECT_ROOT, 'resources', 'webui-vendor')];
+  if (isPackaged()) candidates.push(path.join(PROJECT_ROOT, 'resources.unpacked', 'resources', 'webui-vendor'));
+  return firstDir(candidates);
+}
+
+/** Folder of an installed model pack, as the AI runtime resolves it; the shipped copy otherwise. */
+export function modelPackDir(dirName: string): string {
+  const rel = path.join('resources', dirName);
+  return hooks.media.modelPackFolder?.(rel) ?? path.join(PROJECT_ROOT, rel);
+}

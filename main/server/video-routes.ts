@@ -1,0 +1,218 @@
+// Video trims for a signed-in browser: the cut is written beside its source and catalogued. The
+// source must really lie in a library folder (links followed) and may not be hidden; at most two
+// runs go on at once, later ones wait their turn, and each output name is taken before ffmpeg
+// starts, so runs that begin together never write the same file.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { addRoutes, type RouteRequest } from './routes.ts';
+import { json } from './http-reply.ts';
+import { isPathAllowed2, mediaSourcePlaces } from './file-serving.ts';
+import { composeVideo } from './compose-route.ts';
+import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
+import { windowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
+import { getCachePath } from '../core/profile-paths.ts';
+import { imageRows } from '../core/database/image-rows.ts';
+import { runFfmpegCommand2 } from './media-helpers.ts';
+
+export const MAX_VIDEO_RUNS = 2;
+const MAX_PATH_CHARS = 4096;
+const MAX_SECONDS = 48 * 3600;
+
+/** A gate of `limit` runs at once; a waiter whose client leaves drops out of the queue. */
+export function createRunGate(limit: number) {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  return {
+    /** Resolves true with a place, or false when `leave` is called first. */
+    acquire(onLeave: (leave: () => void) => void): Promise<boolean> {
+      if (active < limit) {
+        active++;
+        return Promise.resolve(true);
+      }
+      return new Promise<boolean>((resolve) => {
+        const go = () => {
+          active++;
+          resolve(true);
+        };
+        waiting.push(go);
+        onLeave(() => {
+          const i = waiting.indexOf(go);
+          if (i < 0) return;
+          waiting.splice(i, 1);
+          resolve(false);
+        });
+      });
+    },
+    release(): void {
+      active--;
+      waiting.shift()?.();
+    },
+    get active() {
+      return active;
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+const gate = createRunGate(MAX_VIDEO_RUNS);
+
+/** The extension of a derived file: Matroska and AVI become MP4. */
+function derivedExt(source: string, emptyBecomesMp4: boolean): string {
+  const ext = path.extname(source);
+  if (/^\.(mkv|avi)$/i.test(ext)) return '.mp4';
+  if (!ext && emptyBecomesMp4) return '.mp4';
+  return ext;
+}
+
+/**
+ * Takes "<base>_<suffix><ext>" beside the source, or the first free "<base>_<suffix>_<n><ext>",
+ * by creating it exclusively (never through a link); the caller fills or removes it.
+ */
+export function reserveDerivedPath(source: string, suffix: string, emptyBecomesMp4: boolean): { outputPath: string; outputExt: string } {
+  const ext = derivedExt(source, emptyBecomesMp4);
+  const dir = path.dirname(source);
+  const base = path.basename(source, path.extname(source));
+  for (let n = 0; n < 10_000; n++) {
+    const outputPath = path.join(dir, `${base}_${suffix}${n === 0 ? '' : `_${n}`}${ext}`);
+    try {
+      fs.closeSync(fs.openSync(outputPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644));
+      return { outputPath, outputExt: ext };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  throw new Error('No free output name');
+}
+
+export function insertGeneratedVideo2(db: Database.Database, outputPath: string, outputExt: string, sourcePath: string): void {
+  const row = db.prepare('SELECT folder_id FROM images WHERE full_path = ?').get(sourcePath) as { folder_id: number | null } | undefined;
+  let size: number | null = null;
+  try {
+    size = fs.statSync(outputPath).size;
+  } catch {
+    size = null;
+  }
+  imageRows(db).insertWalked(row?.folder_id ?? null, {
+    name: path.basename(outputPath),
+    fullPath: outputPath,
+    fileType: outputExt.replace(/^\./, '').toLowerCase(),
+    dateTaken: null,
+    dateModified: null,
+    dateCreated: null,
+    fileSize: size,
+  });
+}
+
+export type SourceCheck = { ok: true; realPath: string } | { ok: false; status: number; error: string };
+
+/**
+ * Checks a source path named by a client: inside a library folder (or the thumbnail folder) by
+ * name and by where it really leads, a regular file, and not an item in the vault or the trash.
+ */
+export async function checkSourcePath(
+  r: RouteRequest,
+  db: Database.Database,
+  raw: unknown,
+  refused: string,
+  missing: string,
+  missingStatus = 404,
+  allowedName: (p: string) => boolean = isPathAllowed2,
+): Promise<SourceCheck> {
+  let abs: string;
+  try {
+    if (typeof raw !== 'string' || raw.length > MAX_PATH_CHARS || raw.includes('\0')) throw new Error('bad');
+    abs = pathFromMediaArg(raw);
+  } catch {
+    return { ok: false, status: 403, error: refused };
+  }
+  if (!allowedName(abs)) return { ok: false, status: 403, error: refused };
+  const places = allowedName === isPathAllowed2 ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces();
+  let opened;
+  try {
+    opened = await openCheckedFile(abs, places);
+  } catch {
+    return { ok: false, status: missingStatus, error: missing };
+  }
+  if (!opened.ok) return { ok: false, status: opened.reason === 'not-a-file' ? missingStatus : 403, error: opened.reason === 'not-a-file' ? missing : refused };
+  await opened.handle.close().catch(() => {});
+  const rows = db.prepare('SELECT id FROM images WHERE full_path IN (?, ?)').all(abs, opened.realPath) as Array<{ id: number }>;
+  if (rows.some((row) => r.server.phones.isHiddenImage(row.id))) return { ok: false, status: 403, error: refused };
+  return { ok: true, realPath: opened.realPath };
+}
+
+/** Runs `work` under the two-run gate, with the idle reply off; false when the client left first. */
+export async function runUnderGate<T>(r: RouteRequest, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+  r.keepOpen();
+  const ok = await gate.acquire((leave) => {
+    if (r.res.destroyed) leave();
+    r.res.on('close', () => {
+      if (!r.res.writableFinished) leave();
+    });
+  });
+  if (!ok) return { ran: false };
+  try {
+    return { ran: true, value: await work() };
+  } finally {
+    gate.release();
+  }
+}
+
+/** A temporary name beside the output, with the same extension so ffmpeg picks the same format. */
+function tempBeside(outputPath: string, ext: string): string {
+  return path.join(path.dirname(outputPath), `.kovra-part-${crypto.randomBytes(6).toString('hex')}${ext}`);
+}
+
+function trimArgs(src: string, start: number, length: number, out: string, copy: boolean): string[] {
+  return ['-hide_banner', '-nostdin', '-y', '-ss', String(start), '-i', src, '-t', String(length), ...(copy ? ['-c', 'copy'] : []), '-avoid_negative_ts', 'make_zero', out];
+}
+
+async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<void> {
+  const body = await r.body();
+  if (body.inputPath === undefined || body.inputPath === null || body.inputPath === '') return json(r.res, { error: 'inputPath required.' }, 400);
+  const checked = await checkSourcePath(r, db(), body.inputPath, 'Access denied — file is outside the library.', 'File not found.');
+  if (!checked.ok) return json(r.res, { error: checked.error }, checked.status);
+  const start = typeof body.startTime === 'number' ? body.startTime : Number.NaN;
+  const end = typeof body.endTime === 'number' ? body.endTime : Number.NaN;
+  const length = end - start;
+  if (!(length > 0) || !(start >= 0) || end > MAX_SECONDS) return json(r.res, { error: 'Invalid time range.' }, 400);
+  const src = checked.realPath;
+  const outcome = await runUnderGate(r, async () => {
+    const { outputPath, outputExt } = reserveDerivedPath(src, 'trimmed', false);
+    const tmp = tempBeside(outputPath, outputExt);
+    try {
+      try {
+        await runFfmpegCommand2(trimArgs(src, start, length, tmp, true));
+      } catch {
+        await runFfmpegCommand2(trimArgs(src, start, length, tmp, false));
+      }
+      await fs.promises.rename(tmp, outputPath);
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      await fs.promises.rm(outputPath, { force: true });
+      throw e;
+    }
+    insertGeneratedVideo2(db(), outputPath, outputExt, src);
+    return outputPath;
+  }).catch((e: Error) => {
+    console.error('[Kovra API] Trim video error:', e.message);
+    json(r.res, { error: `Failed to trim video: ${e.message}` }, 500);
+    return null;
+  });
+  if (outcome?.ran) json(r.res, { success: true, outputPath: outcome.value });
+}
+
+let registered = false;
+
+export function registerVideoRoutes(db: () => Database.Database): void {
+  if (registered) return;
+  registered = true;
+  addRoutes('video', [
+    { method: 'POST', path: '/api/trim-video', accepts: 'browser', handle: (r) => trimVideo(r, db) },
+    { method: 'POST', path: '/api/compose-video', accepts: 'browser', handle: (r) => composeVideo(r, db) },
+  ]);
+}
