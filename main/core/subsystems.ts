@@ -11,6 +11,7 @@ import { registerDuplicates } from '../duplicates/index.ts';
 import { registerFiles } from '../files/index.ts';
 import { registerVault } from '../vault/index.ts';
 import { registerServer } from '../server/index.ts';
+import { registerVideo } from '../video/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -24,6 +25,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'files', register: registerFiles },
   { name: 'vault', register: registerVault },
   { name: 'server', register: registerServer },
+  { name: 'video', register: registerVideo },
 ];
 
 /**

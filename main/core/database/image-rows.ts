@@ -97,6 +97,11 @@ export interface ImageRows {
   insertPicked(img: PickedImage): void;
   /** A file catalogued only by its path and type (an editor's output filed into an album); its id. */
   insertBare(fullPath: string): number;
+  /**
+   * A file the app produced from a source (a trim, an export): filed in the source row's folder
+   * (none when the source is not catalogued), type as written; an existing row of that path stays.
+   */
+  insertProduced(fullPath: string, fileType: string, sourcePath: string): void;
   /** Rows removed. */
   delete(id: number): number;
   /** Rows removed, only while the row still has that path. */
@@ -192,6 +197,12 @@ function createImageRows(db: Database.Database): ImageRows {
       const name = path.basename(fullPath);
       const ext = path.extname(name).replace(/^\./, '').toLowerCase();
       return Number(st('INSERT INTO images (folder_id, name, full_path, file_type) VALUES (NULL, ?, ?, ?)').run(name, fullPath, ext).lastInsertRowid);
+    },
+    insertProduced(fullPath, fileType, sourcePath) {
+      const src = st('SELECT folder_id FROM images WHERE full_path = ?').get(sourcePath) as { folder_id: number | null } | undefined;
+      st('INSERT OR IGNORE INTO images (full_path, name, file_type, folder_id) VALUES (?, ?, ?, ?)').run(
+        fullPath, path.basename(fullPath), fileType, src?.folder_id ?? null,
+      );
     },
     delete(id) {
       return st('DELETE FROM images WHERE id = ?').run(id).changes;
