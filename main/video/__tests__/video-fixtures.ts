@@ -55,7 +55,7 @@ export function makeClip(out: string, seconds = 3, opts: { audio?: boolean; size
   return makeMedia(out, [
     '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=${seconds}`,
     ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=8000:duration=${seconds}`] : []),
-    ...(opts.extra ?? ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', ...(audio ? ['-c:a', 'aac'] : [])]),
+    ...(opts.extra ?? ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', ...(audio ? ['-c:a', 'aac'] : [])]),
     '-shortest',
   ]);
 }
