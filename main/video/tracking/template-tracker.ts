@@ -140,10 +140,13 @@ export function searchGlobal(
 const boxAround = (c: Candidate): Box => ({ x: c.cx - c.bw / 2, y: c.cy - c.bh / 2, w: c.bw, h: c.bh });
 const limit = (v: number, m: number) => Math.max(-m, Math.min(m, v));
 
-/** One walk from the seed frame in one direction; yields after each frame it looks at. */
+/**
+ * One walk from the seed frame in one direction. Before it reads a frame it yields that frame's
+ * index, so a caller can load the frame (and drop others) and hand the event loop back meanwhile.
+ */
 export function* trackDirectionSteps(
   frames: readonly GreyFrame[], seedIndex: number, seedBox: Box, step: 1 | -1, template: NormalizedPatch, seed: SeedSize,
-): Generator<void, LocatedEntry[]> {
+): Generator<number, LocatedEntry[]> {
   const found: LocatedEntry[] = [];
   let tpl = template;
   let box = { ...seedBox };
@@ -151,6 +154,7 @@ export function* trackDirectionSteps(
   let vy = 0;
   let misses = 0;
   for (let i = seedIndex + step; i >= 0 && i < frames.length; i += step) {
+    yield i;
     const f = frames[i];
     const bx = box.x + box.w / 2;
     const by = box.y + box.h / 2;
@@ -189,12 +193,11 @@ export function* trackDirectionSteps(
       vy /= 2;
       if (misses > MAX_LOST) break;
     }
-    yield;
   }
   return found;
 }
 
-function drain<R>(g: Generator<void, R>): R {
+function drain<R>(g: Generator<number, R>): R {
   for (;;) {
     const r = g.next();
     if (r.done) return r.value;
@@ -230,8 +233,8 @@ export function entriesToSegments(frames: readonly GreyFrame[], entries: readonl
   });
 }
 
-/** Both walks from the seed frame, stepping frame by frame; ends with the segments. */
-export function* trackSeedSteps(frames: readonly GreyFrame[], seedIndex: number, seedBox: Box): Generator<void, SegmentKeyframe[][]> {
+/** Both walks from the seed frame, yielding each frame index before it is read; ends with the segments. */
+export function* trackSeedSteps(frames: readonly GreyFrame[], seedIndex: number, seedBox: Box): Generator<number, SegmentKeyframe[][]> {
   const f = frames[seedIndex];
   const template = normalizePatch(samplePatch(f.gray, f.w, f.h, seedBox.x + seedBox.w / 2, seedBox.y + seedBox.h / 2, seedBox.w, seedBox.h));
   const seed = { w: seedBox.w, h: seedBox.h };
