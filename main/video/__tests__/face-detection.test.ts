@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
@@ -16,7 +15,7 @@ import {
   type VideoFaceModels,
 } from '../face-detection.ts';
 import { openVideoLibrary, type VideoLibrary } from './channels.ts';
-import { makeMedia, realFfmpeg } from './video-fixtures.ts';
+import { detectBrightBox, makeMedia, realFfmpeg } from './video-fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -25,20 +24,7 @@ const brightBoxModels = (describe = true): VideoFaceModels => ({
   async loadDetector() {
     return {
       name: 'yunet',
-      async detect(file) {
-        const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true });
-        let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
-        for (let y = 0; y < info.height; y++) {
-          for (let x = 0; x < info.width; x++) {
-            if (data[y * info.width + x] < 200) continue;
-            x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
-          }
-        }
-        if (x1 < 0) return [];
-        const box = { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
-        const c = (fx: number, fy: number): [number, number] => [box.x + fx * box.w, box.y + fy * box.h];
-        return [{ score: 0.9, box, landmarks: [c(0.3, 0.4), c(0.7, 0.4), c(0.5, 0.6), c(0.35, 0.8), c(0.65, 0.8)] }];
-      },
+      detect: (file) => detectBrightBox(file, true),
     };
   },
   async loadDescriber() {

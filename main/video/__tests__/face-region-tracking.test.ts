@@ -1,34 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
 import { detectVideoFaces, type FaceProgress, type VideoFaceModels } from '../face-detection.ts';
 import { bestMatchDet, entriesToRegionSegments, trackDir2, trackFaceRegion } from '../face-region-tracking.ts';
 import { openVideoLibrary, type VideoLibrary } from './channels.ts';
-import { makeMedia, realFfmpeg } from './video-fixtures.ts';
+import { detectBrightBox, makeMedia, realFfmpeg } from './video-fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000 });
 
-/** A stand-in detector: the bounding box of the bright pixels of a frame; none for `blind`. */
+/** The bright-box stand-in detector; `blind` finds nothing. */
 const models = (blind = false): VideoFaceModels => ({
   async loadDetector() {
     return {
       name: 'yunet',
-      async detect(file) {
-        if (blind) return [];
-        const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true });
-        let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
-        for (let y = 0; y < info.height; y++) {
-          for (let x = 0; x < info.width; x++) {
-            if (data[y * info.width + x] < 200) continue;
-            x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
-          }
-        }
-        return x1 < 0 ? [] : [{ score: 0.9, box: { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 }, landmarks: null }];
-      },
+      detect: async (file) => (blind ? [] : detectBrightBox(file, false)),
     };
   },
   async loadDescriber() {

@@ -59,3 +59,24 @@ export function makeClip(out: string, seconds = 3, opts: { audio?: boolean; size
     '-shortest',
   ]);
 }
+
+/** A stand-in face detector: the bounding box of a frame's bright pixels as one confident face. */
+export async function detectBrightBox(file: string, withLandmarks: boolean) {
+  const { default: sharp } = await import('sharp');
+  const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true });
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      if (data[y * info.width + x] < 200) continue;
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
+    }
+  }
+  if (x1 < 0) return [];
+  const box = { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+  const at = (fx: number, fy: number): [number, number] => [box.x + fx * box.w, box.y + fy * box.h];
+  const landmarks = withLandmarks ? [at(0.3, 0.4), at(0.7, 0.4), at(0.5, 0.6), at(0.35, 0.8), at(0.65, 0.8)] : null;
+  return [{ score: 0.9, box, landmarks }];
+}
