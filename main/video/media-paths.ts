@@ -4,12 +4,13 @@ import path from 'node:path';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 
 /**
- * A request path made usable: a leading "kovra://" (any letter case) removed, percent-escapes
- * decoded (a malformed escape throws URIError) and the path normalised. Empty for no path.
+ * A request path made usable: a "kovra://" address loses its scheme and is percent-decoded (a
+ * malformed escape throws URIError); a plain path is taken as written, so a name that really holds
+ * "%" (such as "50%.mp4" or "a%20b.mp4") names that file and no other. Normalised; empty for none.
  */
 export function cleanRequestPath(raw: unknown): string {
   if (typeof raw !== 'string') return '';
-  const decoded = decodeURIComponent(raw.replace(/^kovra:\/\//i, ''));
+  const decoded = /^kovra:\/\//i.test(raw) ? decodeURIComponent(raw.slice('kovra://'.length)) : raw;
   if (!decoded) return '';
   if (decoded.includes('\0')) throw new Error('A path may not contain NUL');
   return path.normalize(decoded);

@@ -130,3 +130,14 @@ describe('media relink', () => {
     expect(await call('find-relink-matches', { dir, names: ['p.mp4'] })).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/), matches: {} });
   });
 });
+
+describe('request paths', () => {
+  it('takes a plain path holding "%" as written and decodes only media addresses', async () => {
+    const literal = makeMedia(path.join(v.lib, 'a%20b.wav'), ['-f', 'lavfi', '-i', 'sine=duration=1']);
+    makeMedia(path.join(v.lib, 'a b.wav'), ['-f', 'lavfi', '-i', 'sine=duration=3']);
+    const plain = await call('probe-video-source', { inputPath: literal });
+    const viaUrl = await call('probe-video-source', { inputPath: toKovraUrl(literal) });
+    const decoded = await call('probe-video-source', { inputPath: `kovra://${literal}` });
+    expect([plain, viaUrl, decoded].map((r) => (r.success ? Math.round(r.duration) : r.error))).toEqual([1, 1, 3]);
+  });
+});
