@@ -2,8 +2,11 @@
 // - get-audio-peaks of a long file (default one hour) against a bare ffmpeg decode of the same
 //   samples to a pipe (goal: at most 1.1×); a 10 s PCM window at the end and at 0 s;
 // - the main event loop's p99 delay while 20 clip thumbnails and a peak read run (goal < 50 ms);
-// - one tracker step with 20 tracks and a camera shift, and one 50 × 50 assignment (goal < 1 ms).
-//   BENCH_SECONDS=600 npx tsx bench/video-requests/index.ts
+// - one tracker step with 20 tracks and a camera shift, and one 50 × 50 assignment (goal < 1 ms);
+// - track-face-region falling to the picture tracker on a 120 s portrait 1080 × 1920 clip (1200
+//   sampled frames): event-loop p99 (goal < 50 ms) and RSS growth (goal < 500 MB), beside the
+//   memory all its grey frames would take at once.
+//   BENCH_SECONDS=600 BENCH_REGION_SECONDS=20 npx tsx bench/video-requests/index.ts
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +24,9 @@ import { getAudioPcmWindow, getAudioPeaks } from '../../main/video/audio-analysi
 import { getVideoClipThumbnail } from '../../main/video/trims.ts';
 import { ByteTracker } from '../../main/video/tracking/byte-tracker.ts';
 import { hungarianMinimize } from '../../main/video/tracking/assignment.ts';
+import { trackFaceRegion } from '../../main/video/face-region-tracking.ts';
 
+const REGION_SECONDS = Math.max(2, Number.parseInt(process.env.BENCH_REGION_SECONDS ?? '120', 10) || 120);
 const SECONDS = Math.max(30, Number.parseInt(process.env.BENCH_SECONDS ?? '3600', 10) || 3600);
 const FFMPEG = process.env.BENCH_FFMPEG ?? execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-video-'));
@@ -104,6 +109,31 @@ async function main(): Promise<void> {
   for (let k = 0; k < RUNS; k++) hungarianMinimize(cost);
   const assign = (performance.now() - s) / RUNS;
   console.log(`tracker + motion step with 20 tracks: ${(stepTotal / FRAMES).toFixed(3)} ms a frame (goal < 1 ms); 50 × 50 assignment: ${assign.toFixed(3)} ms (goal < 1 ms)`);
+
+  const portrait = path.join(work, 'portrait.mp4');
+  ffmpegToFile([
+    '-f', 'lavfi', '-i', `color=c=0x404040:s=1080x1920:d=${REGION_SECONDS}:r=25[bg];testsrc=s=200x200:r=25[fg];[bg][fg]overlay=x='300+100*sin(t/3)':y='800+200*cos(t/4)':shortest=1[out0]`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', portrait,
+  ]);
+  addEphemeralAllowedPath(portrait);
+  const blind = { loadDetector: async () => ({ name: 'yunet' as const, detect: async () => [] }) };
+  const rss0 = process.memoryUsage().rss;
+  let rssPeak = rss0;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 50);
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const [tracked, regionMs] = await timed(() =>
+    trackFaceRegion({ inputPath: portrait, seedBox: { x: 300, y: 900, w: 200, h: 200 }, seedTime: 0 }, blind),
+  );
+  loop.disable();
+  clearInterval(sampler);
+  const frames = Math.round(REGION_SECONDS * 10);
+  const allAtOnce = (frames * 960 * 1706) / 1e6;
+  console.log(
+    `track-face-region, picture tracker over ${frames} frames: ${ms(regionMs)}, ${tracked.segments.flat().length} keyframes; ` +
+      `event-loop p99 ${ms(loop.percentile(99) / 1e6)} (goal < 50 ms); RSS growth ${((rssPeak - rss0) / 1e6).toFixed(0)} MB ` +
+      `(goal < 500 MB; all grey frames at once: ${allAtOnce.toFixed(0)} MB)`,
+  );
 
   setDb(null);
   db.close();

@@ -23,7 +23,7 @@ import {
   type SamplingPlan,
   type VideoFaceModels,
 } from './face-detection.ts';
-import { trackSeedSteps, type GreyFrame } from './tracking/template-tracker.ts';
+import { BREATHER, trackSeedSteps, type GreyFrame } from './tracking/template-tracker.ts';
 import type { Box } from './tracking/kalman.ts';
 
 export interface TrackFaceRegionReply {
@@ -178,10 +178,14 @@ export async function visualSeedTrack({ input, plan, seedBox, seedTime, progress
     let loaded = -1;
     let step = walk.next();
     while (!step.done) {
-      // Only the seed frame and the frame being read are held in memory.
-      if (loaded >= 0 && loaded !== seedIndex) frames[loaded].gray = empty;
-      loaded = step.value;
-      frames[loaded].gray = await greyFrame(files[loaded].file, w, h);
+      if (step.value === BREATHER) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      } else {
+        // Only the seed frame and the frame being read are held in memory.
+        if (loaded >= 0 && loaded !== seedIndex) frames[loaded].gray = empty;
+        loaded = step.value;
+        frames[loaded].gray = await greyFrame(files[loaded].file, w, h);
+      }
       step = walk.next();
     }
     const segments = step.value

@@ -91,12 +91,16 @@ export function blendTemplate(a: NormalizedPatch, b: NormalizedPatch, alpha: num
 
 const widthAllowed = (bw: number, seed: SeedSize) => bw >= MIN_WIDTH_FACTOR * seed.w && bw <= MAX_WIDTH_FACTOR * seed.w;
 
-export function searchWindow(
+/** A pause a walk offers between pieces of one frame's search; see `trackDirectionSteps`. */
+export const BREATHER = -1;
+
+function* searchWindowSteps(
   gray: Uint8Array, w: number, h: number, template: NormalizedPatch, cx: number, cy: number, range: number, step: number,
   scales: readonly number[], baseW: number, baseH: number, seed: SeedSize, biasToCentre: boolean,
-): Candidate | null {
+): Generator<number, Candidate | null> {
   let best: Candidate | null = null;
   for (const f of scales) {
+    if (best) yield BREATHER;
     const bw = baseW * f;
     const bh = baseH * f;
     if (!widthAllowed(bw, seed)) continue;
@@ -115,16 +119,24 @@ export function searchWindow(
   return best;
 }
 
-export function searchGlobal(
+export function searchWindow(...args: Parameters<typeof searchWindowSteps>): Candidate | null {
+  return drain(searchWindowSteps(...args));
+}
+
+const ROWS_PER_BREATHER = 8;
+
+function* searchGlobalSteps(
   gray: Uint8Array, w: number, h: number, template: NormalizedPatch, baseW: number, baseH: number, seed: SeedSize,
-): Candidate | null {
+): Generator<number, Candidate | null> {
   const grid = Math.max(3, Math.round(Math.min(w, h) / 50));
   let best: Candidate | null = null;
+  let rows = 0;
   for (const f of GLOBAL_SCALES) {
     const bw = baseW * f;
     const bh = baseH * f;
     if (!widthAllowed(bw, seed)) continue;
     for (let cy = bh / 2; cy < h - bh / 2; cy += grid) {
+      if (++rows % ROWS_PER_BREATHER === 0) yield BREATHER;
       for (let cx = bw / 2; cx < w - bw / 2; cx += grid) {
         const cand = normalizePatch(samplePatch(gray, w, h, cx, cy, bw, bh));
         const score = ncc(template, cand);
@@ -133,8 +145,12 @@ export function searchGlobal(
     }
   }
   if (!best) return null;
-  const refined = searchWindow(gray, w, h, template, best.cx, best.cy, grid, Math.max(1, Math.round(grid / 3)), LOCAL_SCALES, best.bw, best.bh, seed, false);
+  const refined = yield* searchWindowSteps(gray, w, h, template, best.cx, best.cy, grid, Math.max(1, Math.round(grid / 3)), LOCAL_SCALES, best.bw, best.bh, seed, false);
   return refined && refined.score > best.score ? refined : best;
+}
+
+export function searchGlobal(...args: Parameters<typeof searchGlobalSteps>): Candidate | null {
+  return drain(searchGlobalSteps(...args));
 }
 
 const boxAround = (c: Candidate): Box => ({ x: c.cx - c.bw / 2, y: c.cy - c.bh / 2, w: c.bw, h: c.bh });
@@ -142,7 +158,8 @@ const limit = (v: number, m: number) => Math.max(-m, Math.min(m, v));
 
 /**
  * One walk from the seed frame in one direction. Before it reads a frame it yields that frame's
- * index, so a caller can load the frame (and drop others) and hand the event loop back meanwhile.
+ * index, so a caller can load the frame (and drop others); between pieces of one frame's search it
+ * yields BREATHER, so a caller can hand the event loop back.
  */
 export function* trackDirectionSteps(
   frames: readonly GreyFrame[], seedIndex: number, seedBox: Box, step: 1 | -1, template: NormalizedPatch, seed: SeedSize,
@@ -161,12 +178,12 @@ export function* trackDirectionSteps(
     const grow = 1 + Math.min(4, misses);
     const range = Math.max(12, 0.9 * Math.max(box.w, box.h)) * grow;
     const wstep = Math.max(1, Math.round(range / 16));
-    let match = searchWindow(f.gray, f.w, f.h, tpl, bx + vx, by + vy, range, wstep, LOCAL_SCALES, box.w, box.h, seed, true);
+    let match = yield* searchWindowSteps(f.gray, f.w, f.h, tpl, bx + vx, by + vy, range, wstep, LOCAL_SCALES, box.w, box.h, seed, true);
     let jumped = false;
     if (!match || match.score < MIN_NCC) {
       match = null;
       if (misses <= 8 || misses % 3 === 0) {
-        const g = searchGlobal(f.gray, f.w, f.h, tpl, box.w, box.h, seed);
+        const g = yield* searchGlobalSteps(f.gray, f.w, f.h, tpl, box.w, box.h, seed);
         if (g && g.score >= REACQUIRE_NCC) {
           match = g;
           jumped = true;
