@@ -2,19 +2,91 @@
 import { pending, pendingEvent, request } from './define.ts';
 import type { VaultLockedReply, VideoPreviewReply } from './files.ts';
 
+/** A failure of a video request: an English sentence, ffmpeg's own text, or a short code. */
+export interface VideoFailure {
+  success: false;
+  error: string;
+}
+
+export interface TrimVideoRequest {
+  inputPath: string;
+  startTime: number;
+  endTime: number;
+}
+export type TrimVideoReply = { success: true; outputPath: string } | VideoFailure;
+
+export interface VideoClipThumbnailRequest {
+  inputPath: string;
+  /** Seconds into the video; missing, negative or not a number reads as 0. */
+  timeSec?: number;
+}
+/** A success carries "data:image/jpeg;base64,…" of a 320-pixel-wide frame. */
+export type VideoClipThumbnailReply = { success: true; thumbnail: string } | VideoFailure;
+
+export type ProbeVideoSourceReply =
+  | {
+      success: true;
+      width: number;
+      height: number;
+      duration: number;
+      hasAudio: boolean;
+      fps: number;
+      /** HH:MM:SS:FF or HH:MM:SS;FF, or "" when the file has none. */
+      startTimecode: string;
+    }
+  | VideoFailure;
+
+export interface CheckMediaOnlineReply {
+  success: true;
+  /** The sent entries whose files do not exist, as sent and in order. */
+  missing: string[];
+}
+
+export type SelectRelinkTargetReply =
+  | { success: true; path: string; dir: string }
+  | { success: false; canceled: true }
+  | VideoFailure;
+
+export type FindRelinkMatchesReply =
+  | { success: true; matches: Record<string, string> }
+  | { success: false; error: string; matches: Record<string, never> };
+
+export interface AudioPeaksRequest {
+  inputPath: string;
+  startTime?: number;
+  /** Seconds; 0 reads to the end. */
+  duration?: number;
+  buckets?: number;
+  /** Pins the width of one bucket; 0 leaves it to `buckets`. */
+  bucketSeconds?: number;
+  maxBuckets?: number;
+}
+/** Peaks 0..1 in time order; no sound gives an empty list without `bucketSeconds`. */
+export type AudioPeaksReply = { success: true; peaks: number[]; bucketSeconds?: number } | VideoFailure;
+
+export interface AudioPcmWindowRequest {
+  inputPath: string;
+  startTime?: number;
+  /** Seconds, at most 10. */
+  duration?: number;
+}
+export type AudioPcmWindowReply =
+  | { success: true; sampleRate: number; startTime: number; samples: Int16Array }
+  | VideoFailure;
+
 export const videoRequests = {
-  'trim-video': pending(),
+  'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
   'compose-video': pending(),
   'cancel-video-export': pending(),
-  'get-video-clip-thumbnail': pending(),
+  'get-video-clip-thumbnail': request<[req: VideoClipThumbnailRequest], VideoClipThumbnailReply>(),
   'list-video-text-fonts': pending(),
-  'probe-video-source': pending(),
+  'probe-video-source': request<[req: { inputPath: string }], ProbeVideoSourceReply>(),
   'generate-video-proxy': pending(),
   'cancel-video-proxy': pending(),
   'save-interchange-file': pending(),
-  'check-media-online': pending(),
-  'select-relink-target': pending(),
-  'find-relink-matches': pending(),
+  'check-media-online': request<[req: { paths: string[] }], CheckMediaOnlineReply>(),
+  'select-relink-target': request<[req: { name: string }], SelectRelinkTargetReply>(),
+  'find-relink-matches': request<[req: { dir: string; names: string[] }], FindRelinkMatchesReply>(),
   'select-video-files': pending(),
   'select-audio-files': pending(),
   'select-subtitle-file': pending(),
@@ -25,8 +97,8 @@ export const videoRequests = {
   'prepare-video-preview': request<[req: { imagePath: string }], VideoPreviewReply | VaultLockedReply>(),
   'detect-video-faces': pending(),
   'track-face-region': pending(),
-  'get-audio-peaks': pending(),
-  'get-audio-pcm-window': pending(),
+  'get-audio-peaks': request<[req: AudioPeaksRequest], AudioPeaksReply>(),
+  'get-audio-pcm-window': request<[req: AudioPcmWindowRequest], AudioPcmWindowReply>(),
 };
 
 export const videoEvents = {

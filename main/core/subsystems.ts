@@ -15,6 +15,7 @@ import { registerFaces } from '../faces/index.ts';
 import { registerRemote } from '../remote/index.ts';
 import { registerReplication } from '../replication/index.ts';
 import { registerImports } from '../imports/index.ts';
+import { registerVideo } from '../video/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -32,6 +33,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'remote', register: registerRemote },
   { name: 'replication', register: registerReplication },
   { name: 'imports', register: registerImports },
+  { name: 'video', register: registerVideo },
 ];
 
 /**

@@ -115,6 +115,11 @@ export interface ImageRows {
   insertBare(fullPath: string): number;
   /** A copy the app made beside a photo (enhanced, redacted); its position counts as read. False when the path is catalogued already. */
   insertGenerated(folderId: number | null, img: Omit<WalkedImage, 'fileSize'>): boolean;
+  /**
+   * A file the app produced from a source (a trim, an export): filed in the source row's folder
+   * (none when the source is not catalogued), type as written; an existing row of that path stays.
+   */
+  insertProduced(fullPath: string, fileType: string, sourcePath: string): void;
   /** Rows removed. */
   delete(id: number): number;
   /** Rows removed, only while the row still has that path. */
@@ -232,6 +237,12 @@ function createImageRows(db: Database.Database): ImageRows {
         st(`INSERT OR IGNORE INTO images (folder_id, name, full_path, file_type, date_taken, date_modified, date_created, gps_scanned)
             VALUES (?, ?, ?, ?, ?, ?, ?, 1)`).run(folderId, img.name, img.fullPath, img.fileType, img.dateTaken, img.dateModified, img.dateCreated)
           .changes === 1
+      );
+    },
+    insertProduced(fullPath, fileType, sourcePath) {
+      const src = st('SELECT folder_id FROM images WHERE full_path = ?').get(sourcePath) as { folder_id: number | null } | undefined;
+      st('INSERT OR IGNORE INTO images (full_path, name, file_type, folder_id) VALUES (?, ?, ?, ?)').run(
+        fullPath, path.basename(fullPath), fileType, src?.folder_id ?? null,
       );
     },
     delete(id) {

@@ -1,0 +1,49 @@
+// Test helpers: the video channels called as the window calls them, on a real catalogue.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from '../../../platform/shell/ipc-main.ts';
+import type { RequestChannel, RequestReply } from '../../../bridge/contract/index.ts';
+import { createSubsystemContext } from '../../core/plug-in.ts';
+import { resetAllowStateForTests } from '../../core/media-scheme/allowed-paths.ts';
+import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { registerVideo } from '../index.ts';
+
+const sender = { id: 1, send: () => {}, isDestroyed: () => true };
+
+let registered = false;
+export function registerVideoOnce(): void {
+  if (!registered) registerVideo(createSubsystemContext());
+  registered = true;
+}
+
+export function call<C extends RequestChannel>(channel: C, ...args: unknown[]): Promise<RequestReply<C>> {
+  return ipcMain.invoke(channel, { sender } as never, args) as Promise<RequestReply<C>>;
+}
+
+export interface VideoLibrary extends Fixture {
+  /** A library folder, catalogued. */
+  lib: string;
+  folderId: number;
+  /** A folder outside the library. */
+  outside: string;
+}
+
+export function openVideoLibrary(prefix = 'kovra-video-'): VideoLibrary {
+  const f = openFixture(prefix);
+  resetAllowStateForTests();
+  const lib = path.join(f.dir, 'library');
+  const outside = path.join(f.dir, 'outside');
+  fs.mkdirSync(lib);
+  fs.mkdirSync(outside);
+  const folderId = addFolder(f.db, lib);
+  return {
+    ...f,
+    lib,
+    outside,
+    folderId,
+    close() {
+      resetAllowStateForTests();
+      f.close();
+    },
+  };
+}

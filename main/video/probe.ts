@@ -1,0 +1,146 @@
+// A media file's stream facts read from ffmpeg's banner, and the requests behind the editor's
+// media relink: which media are offline, locating one, and finding the rest in a folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { dialog } from '../../platform/shell/dialog.ts';
+import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
+import { DEFAULT_STREAM_INFO, parseVideoStreamInfo, type VideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
+import type {
+  CheckMediaOnlineReply,
+  FindRelinkMatchesReply,
+  ProbeVideoSourceReply,
+  SelectRelinkTargetReply,
+} from '../../bridge/contract/video.ts';
+import { argRecord } from '../core/handle-channel.ts';
+import { runFfmpegCommand } from './ffmpeg-runner.ts';
+import { checkRequestPath, cleanRequestPath, errorMessage } from './media-paths.ts';
+
+/** The stream facts of a cleaned, allowed path; the defaults when ffmpeg gives none. Never fails. */
+export async function probeVideoStreamInfo(filePath: string): Promise<VideoStreamInfo> {
+  try {
+    await runFfmpegCommand(['-hide_banner', '-i', filePath]);
+    return { ...DEFAULT_STREAM_INFO };
+  } catch (e) {
+    return parseVideoStreamInfo(errorMessage(e));
+  }
+}
+
+/** The frame rate after ", " and before "fps" and a comma or white space; 0 when none or above 480. */
+export function parseVideoFrameRate(banner: string): number {
+  const m = /,\s*(\d+(?:\.\d+)?)\s*fps(?=[,\s])/i.exec(banner);
+  if (!m) return 0;
+  const fps = Number(m[1]);
+  return fps > 0 && fps <= 480 ? fps : 0;
+}
+
+export const RELINKABLE_MEDIA_RE =
+  /\.(jpg|jpeg|png|webp|gif|avif|heic|heif|tif|tiff|bmp|cr2|cr3|nef|nrw|arw|dng|orf|rw2|raf|mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts|pdf|ico|psd|mp3|wav|m4a|aac|flac|ogg|opus|wma|aif|aiff)$/i;
+
+/** Grants a relinkable media path for the rest of the run; false (nothing granted) otherwise. */
+export function allowRelinkedPath(filePath: string): boolean {
+  if (!RELINKABLE_MEDIA_RE.test(filePath)) return false;
+  addEphemeralAllowedPath(path.resolve(filePath));
+  return true;
+}
+
+export async function probeVideoSource(request: unknown): Promise<ProbeVideoSourceReply> {
+  try {
+    const checked = checkRequestPath(argRecord(request).inputPath);
+    if (!checked.ok) return { success: false, error: checked.error };
+    const info = await probeVideoStreamInfo(checked.path);
+    return {
+      success: true,
+      width: info.width,
+      height: info.height,
+      duration: info.duration,
+      hasAudio: info.hasAudio,
+      fps: info.fps || 0,
+      startTimecode: info.startTimecode || '',
+    };
+  } catch (e) {
+    return { success: false, error: errorMessage(e) };
+  }
+}
+
+/** The entries, as sent, whose files are gone; existing relinkable media are granted. */
+export function checkMediaOnline(request: unknown): CheckMediaOnlineReply {
+  const paths = argRecord(request).paths;
+  const missing: string[] = [];
+  if (!Array.isArray(paths)) return { success: true, missing };
+  for (const entry of paths) {
+    const p = cleanRequestPath(entry);
+    if (!p) continue;
+    try {
+      if (!fs.existsSync(p)) missing.push(entry as string);
+      else allowRelinkedPath(p);
+    } catch {
+      missing.push(entry as string);
+    }
+  }
+  return { success: true, missing };
+}
+
+// Folders the user picked a relink target in during this run: the only ones searched by name.
+const relinkTargetDirs = new Set<string>();
+
+function dialogOwner(): BrowserWindow | null {
+  const focused = BrowserWindow.getFocusedWindow();
+  if (focused && !focused.isDestroyed()) return focused;
+  return BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+}
+
+export function relinkDialogTitle(name: unknown): string {
+  const label = String(name ?? '').replace(/[\r\n]+/g, ' ').slice(0, 80);
+  return label ? `Locate "${label}"` : 'Locate media file';
+}
+
+export async function selectRelinkTarget(request: unknown): Promise<SelectRelinkTargetReply> {
+  const res = await dialog.showOpenDialog(dialogOwner(), {
+    title: relinkDialogTitle(argRecord(request).name),
+    properties: ['openFile'],
+    filters: [
+      { name: 'Media Files', extensions: ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'mp3', 'wav', 'm4a', 'aac', 'flac'] },
+      { name: 'All Files', extensions: ['*'] },
+    ],
+  });
+  const picked = res.canceled ? undefined : res.filePaths[0];
+  if (!picked) return { success: false, canceled: true };
+  if (!allowRelinkedPath(picked)) return { success: false, error: `${path.basename(picked)} is not a media file Kovra Zadozi can play.` };
+  const dir = path.dirname(path.resolve(picked));
+  relinkTargetDirs.add(dir);
+  return { success: true, path: picked, dir };
+}
+
+/** Finds the requested names (ignoring letter case) among the plain files of a picked folder. */
+export function findRelinkMatches(request: unknown): FindRelinkMatchesReply {
+  const r = argRecord(request);
+  const base = cleanRequestPath(r.dir);
+  const names = Array.isArray(r.names) ? r.names : [];
+  const matches: Record<string, string> = {};
+  if (!base || names.length === 0 || !relinkTargetDirs.has(path.resolve(base))) return { success: true, matches };
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(base, { withFileTypes: true });
+  } catch (e) {
+    return { success: false, error: errorMessage(e), matches: {} };
+  }
+  const byLower = new Map<string, string>();
+  for (const d of entries) {
+    const key = d.name.toLowerCase();
+    if (d.isFile() && !byLower.has(key)) byLower.set(key, d.name);
+  }
+  for (const name of names) {
+    const hit = byLower.get(String(name ?? '').toLowerCase());
+    if (!hit) continue;
+    const full = path.join(base, hit);
+    if (!allowRelinkedPath(full)) continue;
+    matches[String(name)] = full;
+  }
+  return { success: true, matches };
+}
+
+/** Tests: forget the folders picked so far. */
+export function resetRelinkTargetsForTests(): void {
+  relinkTargetDirs.clear();
+}
