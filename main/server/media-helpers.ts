@@ -2,7 +2,7 @@
 // read from ffmpeg's banner, one frame as a JPEG, a 64-bit difference hash and moving to the trash.
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { launchProgram } from '../library/thumbnails/program-launcher.ts';
+import { launchProgram } from '../../platform/workers/program-launcher.ts';
 import { DEFAULT_STREAM_INFO, parseVideoCreationTime, parseVideoStreamInfo, type VideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
 import { getFfmpegPath, getRunFlags } from '../core/app-state.ts';
 import { moveFileToTrash } from '../../platform/shell/os-trash.ts';

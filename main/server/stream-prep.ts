@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchProgram, type LaunchedProgram } from '../library/thumbnails/program-launcher.ts';
+import { launchProgram, type LaunchedProgram } from '../../platform/workers/program-launcher.ts';
 import { readBanner } from './media-helpers.ts';
 import { setProgramPriority, whenPid } from './hls/calibration.ts';
 import { TONEMAP } from './hls/renditions.ts';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchProgram } from '../../library/thumbnails/program-launcher.ts';
+import { launchProgram } from '../../../platform/workers/program-launcher.ts';
 import {
   encoderOrder,
   encoderPlumbing,

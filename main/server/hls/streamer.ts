@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { launchProgram, type LaunchedProgram } from '../../library/thumbnails/program-launcher.ts';
+import { launchProgram, type LaunchedProgram } from '../../../platform/workers/program-launcher.ts';
 import { readBanner } from '../media-helpers.ts';
 import { calibrate as defaultCalibrate, type CalibrateOptions, type HlsLog } from './calibration.ts';
 import { isHardwareEncoder, softwareEncoder, type EncoderRecord } from './encoders.ts';
