@@ -2,8 +2,7 @@ import type { Plugin } from 'vite';
 
 // The window page carries its own colour emoji font, so that menu and button symbols never fall
 // to an empty box on a machine without one. The font's package describes it in unicode-range
-// pieces; the browser fetches a piece only when the page shows a character of it and no font
-// before it in the stack has one.
+// pieces; none is fetched with the page, only once the page first needs one of their glyphs.
 //
 // The package's WOFF2 pieces hold only SVG glyphs, which Chromium does not draw; its WOFF pieces
 // hold the same glyphs twice, as colour layers (drawn) and as SVG. The page declares the WOFF

@@ -124,6 +124,22 @@ describe('symbols of the gallery context menu without a system emoji font', () =
     expect(execFileSync('fc-list', [':color=true'], { env }).toString().trim()).toBe('');
   });
 
+  it('draws an emoji shown at a size not used before with the page\'s font', async () => {
+    await card(page, 'beach.jpg').click();
+    const emoji = page.locator('.kv-info-count-emoji');
+    await emoji.waitFor();
+    await fontsSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.kv-info-count-emoji' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((f) => ({ custom: f.isCustomFont, family: f.familyName }))).toEqual([{ custom: true, family: 'Noto Color Emoji' }]);
+    await cdp.detach();
+    await page.keyboard.press('Escape');
+  });
+
   it('draws every icon of the menu as a glyph, not as the missing-glyph box', async () => {
     await card(page, 'beach.jpg').click({ button: 'right' });
     const menu = page.locator('.custom-context-menu:not([data-probes])');
@@ -159,22 +175,19 @@ describe('symbols of the gallery context menu without a system emoji font', () =
     await page.evaluate(() => document.querySelector('[data-probes]')?.remove());
   });
 
-  it('fetches the font from its own origin, only the pieces it shows, each once, never inlined', async () => {
+  it('fetches the font from its own origin, each file once, never inlined into the page', async () => {
     const fontFetches = () =>
       page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => /\.(woff2?|ttf|otf)(\?|$)/.test(name)));
     const fetched = await fontFetches();
-    expect(fetched.length).toBeGreaterThan(0);
+    const declared = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Kovra Emoji').length);
+    expect(fetched).toHaveLength(declared);
+    expect(new Set(fetched).size).toBe(fetched.length);
     for (const url of fetched) {
       expect(new URL(url).origin).toBe(app.origin);
       expect(new URL(url).pathname).toMatch(/^\/assets\/[^/]+\.woff$/);
     }
-    expect(new Set(fetched).size).toBe(fetched.length);
-    const declared = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Kovra Emoji').length);
-    expect(fetched.length).toBeLessThan(declared);
 
-    // Closing and opening the menu again fetches nothing more.
-    await page.keyboard.press('Escape');
-    await page.mouse.click(5, 5);
+    // Opening the menu again fetches nothing more.
     await card(page, 'beach.jpg').click({ button: 'right' });
     await page.locator('.custom-context-menu').waitFor();
     await fontsSettled(page);
