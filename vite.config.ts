@@ -1,16 +1,18 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { bundledEmojiFont, keepFontsApart } from './scripts/emoji-font.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [bundledEmojiFont(), vue()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    assetsInlineLimit: keepFontsApart,
   },
   server: { fs: { allow: ['..'] } },
 });

@@ -36,7 +36,7 @@ function isStale() {
     return true;
   }
   const sources = ['ui', 'bridge', 'locales'].map((d) => newestMtime(path.join(root, d)));
-  const configs = ['vite.config.ts', 'package.json'].map((f) => {
+  const configs = ['vite.config.ts', 'scripts/emoji-font.ts', 'package.json'].map((f) => {
     try {
       return fs.statSync(path.join(root, f)).mtimeMs;
     } catch {

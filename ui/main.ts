@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { installErrorHooks } from './shell/error-hooks.ts';
+import './shell/symbols/bundled-emoji.ts';
 // The shared preference stores read local storage while the modules load.
 import './shell/stores/context-sources.ts';
 import { initPerfProfile } from './shell/stores/perf-mode.ts';

@@ -153,18 +153,27 @@ export interface OpenedWindow {
   close(): Promise<void>;
 }
 
-/** Debian's Chromium, headless, with nothing of its own reaching out to the network. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium, headless, with nothing of its own reaching out to the network. `env` is
+ * added to the browser's environment (a font configuration of its own, for one).
+ */
+export function launchChromium(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    ...(env ? { env: { ...process.env, ...env } as Record<string, string> } : {}),
   });
 }
 
+export interface WindowOptions {
+  recordBridgeFrames?: boolean;
+  browserEnv?: Record<string, string>;
+}
+
 /** Opens the app's window address in headless Chromium. */
-export async function openWindow(appUrl: string, opts: { recordBridgeFrames?: boolean } = {}): Promise<OpenedWindow> {
-  const browser = await launchChromium();
+export async function openWindow(appUrl: string, opts: WindowOptions = {}): Promise<OpenedWindow> {
+  const browser = await launchChromium(opts.browserEnv);
   const page = await browser.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { initializeDatabase } from '../../main/core/database/index.ts';
-import { openWindow, type OpenedWindow, type RunningApp } from './harness.ts';
+import { openWindow, type OpenedWindow, type RunningApp, type WindowOptions } from './harness.ts';
 import { seededRandom } from '../../bench/listing/seed-catalogue.ts';
 
 export interface SeedImage {
@@ -173,8 +173,13 @@ export async function writeJpegs(dir: string, sizes: Array<[number, number]>): P
 }
 
 /** Opens the app's window at the given size and waits until the gallery has drawn `minCards` cards. */
-export async function openGallery(app: RunningApp, minCards = 1, viewport = { width: 1400, height: 900 }): Promise<OpenedWindow> {
-  const win = await openWindow(app.url);
+export async function openGallery(
+  app: RunningApp,
+  minCards = 1,
+  viewport = { width: 1400, height: 900 },
+  windowOptions: WindowOptions = {},
+): Promise<OpenedWindow> {
+  const win = await openWindow(app.url, windowOptions);
   await win.page.setViewportSize(viewport);
   await win.page.waitForFunction((n) => document.querySelectorAll('.grid-card').length >= n, minCards, { timeout: 30_000 });
   return win;

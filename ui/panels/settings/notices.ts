@@ -3,6 +3,7 @@
 import APACHE_TEXT from './licences/apache-2.0.txt?raw';
 import GPL_3_TEXT from './licences/gpl-3.0.txt?raw';
 import LGPL_3_TEXT from './licences/lgpl-3.0.txt?raw';
+import EMOJI_FONT_LICENCE from '@fontsource/noto-color-emoji/LICENSE?raw';
 
 export interface NoticeEntry {
   id: string;
@@ -127,6 +128,15 @@ export const THIRD_PARTY_NOTICES: readonly NoticeEntry[] = [
     copyright: 'Copyright (c) for portions of Lucide are held by Cole Bemis 2013-2026 as part of Feather (MIT). All other copyright (c) for Lucide are held by Lucide Contributors 2026.',
     url: 'https://lucide.dev/',
     text: ISC('Lucide Contributors 2026; portions Cole Bemis 2013-2026 as part of Feather (MIT)'),
+  },
+  {
+    id: 'noto-color-emoji',
+    name: 'Noto Color Emoji',
+    license: 'OFL-1.1',
+    role: 'Draws the colour symbols of menus and buttons where the system has no emoji font of its own (shipped without its SVG glyphs, through the Fontsource package).',
+    copyright: 'Copyright 2021 Google Inc. All Rights Reserved.',
+    url: 'https://github.com/googlefonts/noto-emoji',
+    text: EMOJI_FONT_LICENCE,
   },
   {
     id: 'qrcode',
