@@ -240,12 +240,13 @@ describe('compositions', () => {
 
 describe('long runs', () => {
   it('answers a composition that outlasts the idle limit with its result, not 408', async () => {
-    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 200 });
+    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 500 });
     const quickPort = await freePorts();
     await quick.start(quickPort);
     try {
       const r = await request(quickPort, ca, '/api/compose-video', { body: { clips: [{ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 3 }], previewMode: true } });
-      expect([r.status, r.json.success]).toEqual([200, true]);
+      // Half a second of idle limit: short against the encode, long enough for a busy machine to send the request.
+      expect([r.status, r.json?.success]).toEqual([200, true]);
       fs.rmSync(r.json.outputPath, { force: true });
     } finally {
       await quick.stop();
