@@ -68,7 +68,8 @@ describe('importing a folder', () => {
           if (img?.classList.contains('is-loaded') && !atLoad[name]) {
             const view = document.querySelector('.gallery-scroll')!.getBoundingClientRect();
             const r = c.getBoundingClientRect();
-            const where = r.top >= view.bottom ? 'below' : r.bottom <= view.bottom ? 'inside' : 'edge';
+            // Cards first met loaded after the test scrolled (see below) are not judged for their fade.
+            const where = (window as any).__scrolled ? 'after-scroll' : r.top >= view.bottom ? 'below' : r.bottom <= view.bottom ? 'inside' : 'edge';
             atLoad[name] = { where, fade: !img.classList.contains('no-fade') };
           }
           const state = JSON.stringify({
@@ -86,9 +87,26 @@ describe('importing a folder', () => {
 
     await page.locator('[data-action="import"]').click();
     await page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, FILES, { timeout: 30_000 });
-    await page.waitForFunction((n) => document.querySelectorAll('.grid-card img.media-card-thumb.is-loaded').length === n, FILES, {
-      timeout: 60_000,
-    });
+    // The grid draws only the rows near the view, and rows grow once the thumbnails give the photos
+    // their shapes, so on a busy machine the last rows can leave the drawn band before their
+    // thumbnails load. Each card must have been drawn with its thumbnail loaded; cards still
+    // waiting after a few seconds are brought into the drawn band by scrolling to the other end.
+    await expect
+      .poll(
+        () =>
+          page.evaluate((n) => {
+            const done = Object.keys((window as any).__fadeAtLoad).length;
+            const polls = ((window as any).__loadPolls = ((window as any).__loadPolls ?? 0) + 1);
+            if (done < n && polls > 5) {
+              (window as any).__scrolled = true;
+              const scroller = document.querySelector<HTMLElement>('.gallery-scroll')!;
+              scroller.scrollTop = scroller.scrollTop > 0 ? 0 : scroller.scrollHeight;
+            }
+            return done;
+          }, FILES),
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toBe(FILES);
 
     const names = fs.readdirSync(library).sort();
     const byName = new Map(ready.map((e) => [path.basename(decodeURIComponent(e.original.replace(/^kovra:\/\//, ''))), e]));
@@ -117,7 +135,7 @@ describe('importing a folder', () => {
     expect(fades).toHaveLength(FILES);
     expect(fades.filter((f) => f.where === 'inside').length).toBeGreaterThan(4);
     expect(fades.filter((f) => f.where === 'below').length).toBeGreaterThan(4);
-    for (const f of fades) if (f.where !== 'edge') expect(f).toEqual({ where: f.where, fade: f.where === 'inside' });
+    for (const f of fades) if (f.where === 'inside' || f.where === 'below') expect(f).toEqual({ where: f.where, fade: f.where === 'inside' });
 
     // The library now lists the folder's files, with the thumbnails the window was sent.
     const listed = await app.call<Array<{ rawPath: string; thumb: string }>>('get-all-image-paths', {});
