@@ -60,7 +60,7 @@ describe('Safe share dialog', () => {
     answer(scan([face(10)])());
     await settle();
     expect($('[data-test="ss-scanning"]')).toBeNull();
-    expect($<HTMLImageElement>('.ss-photo')!.getAttribute('src')).toBe('kovra:///lib/beach.jpg');
+    expect($<HTMLImageElement>('.ss-photo')!.getAttribute('src')).toBe(`/kovra-media?u=${encodeURIComponent('kovra:///lib/beach.jpg')}`);
     expect($<HTMLImageElement>('.ss-photo')!.getAttribute('crossorigin')).toBe('anonymous');
   });
 
@@ -164,7 +164,7 @@ describe('Safe share dialog', () => {
       intensity: 1,
     }]);
     expect(w.emitted('refresh')).toHaveLength(1);
-    expect($<HTMLImageElement>('[data-test="ss-saved"]')!.getAttribute('src')).toBe('kovra:///lib/beach-safe.jpg');
+    expect($<HTMLImageElement>('[data-test="ss-saved"]')!.getAttribute('src')).toBe(`/kovra-media?u=${encodeURIComponent('kovra:///lib/beach-safe.jpg')}`);
     expect($$('.ss-box')).toHaveLength(0);
     expect(text('[data-test="ss-saved-notice"]')).toBe('Saved a redacted copy (2 hidden) · 800×600');
     expect($('[data-test="ss-saved-notice"]')!.getAttribute('role')).toBe('status');
