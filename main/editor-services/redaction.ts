@@ -3,6 +3,9 @@
 // order; the picture is encoded once at the end, without any of the source's metadata.
 import sharp, { type OverlayOptions } from 'sharp';
 import { DIMENSIONS_UNREADABLE, outputFormatOf, type EncodedImage } from './classical-enhance.ts';
+import { blurSigma, pixelCells } from '../../bridge/redaction-sizes.ts';
+
+export { blurSigma, pixelCells };
 
 export type RedactionStyle = 'blur' | 'pixelate' | 'block';
 
@@ -30,19 +33,6 @@ export function redactionIntensity(value: unknown): number {
   const n = Number(value);
   if (value === null || value === undefined || !Number.isFinite(n) || n === 0) return 1;
   return clamp(n, 0.4, 2.5);
-}
-
-/** Cells across and down of a pixelated w × h region. */
-export function pixelCells(w: number, h: number, intensity: number): { across: number; down: number } {
-  const base = clamp(Math.round(Math.max(w, h) / 16), 2, 10);
-  const across = Math.max(1, Math.round(base / intensity));
-  return { across, down: Math.max(1, Math.round((across * h) / w)) };
-}
-
-/** Gaussian sigma of a blurred w × h region. */
-export function blurSigma(w: number, h: number, intensity: number): number {
-  const base = Math.min(160, Math.round(Math.max(w, h) / 6));
-  return clamp(Math.round(base * intensity), 6, 400);
 }
 
 /** A region rounded and clipped to a W × H picture; null when under 2 × 2. */
