@@ -5,8 +5,11 @@
 // - one tracker step with 20 tracks and a camera shift, and one 50 × 50 assignment (goal < 1 ms);
 // - track-face-region falling to the picture tracker on a 120 s portrait 1080 × 1920 clip (1200
 //   sampled frames): event-loop p99 (goal < 50 ms) and RSS growth (goal < 500 MB), beside the
-//   memory all its grey frames would take at once.
-//   BENCH_SECONDS=600 BENCH_REGION_SECONDS=20 npx tsx bench/video-requests/index.ts
+//   memory all its grey frames would take at once;
+// - detect-video-faces of a 1080p clip (default 120 s) with the kit's face models, frames a second,
+//   against a bare loop of the same extraction, grey thumbnails and detector runs, 5 in flight
+//   (goal: at least 0.8×).
+//   BENCH_SECONDS=600 BENCH_REGION_SECONDS=20 BENCH_FACE_SECONDS=20 npx tsx bench/video-requests/index.ts
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,8 +28,17 @@ import { getVideoClipThumbnail } from '../../main/video/trims.ts';
 import { ByteTracker } from '../../main/video/tracking/byte-tracker.ts';
 import { hungarianMinimize } from '../../main/video/tracking/assignment.ts';
 import { trackFaceRegion } from '../../main/video/face-region-tracking.ts';
+import { collectFrames, detectVideoFaces, extractionArgs, samplingPlan, CMC_W } from '../../main/video/face-detection.ts';
+import { detectionFaceModels, videoYuNetInputSize } from '../../main/video/face-models.ts';
+import { probeVideoStreamInfo } from '../../main/video/probe.ts';
+import { createSubsystemContext } from '../../main/core/plug-in.ts';
+import { hooks } from '../../main/core/hooks.ts';
+import { registerFaces, releaseFaceModels } from '../../main/faces/index.ts';
+import { faceModelsKitContents, installKitPack } from '../../tests/kit/index.ts';
+import sharp from 'sharp';
 
 const REGION_SECONDS = Math.max(2, Number.parseInt(process.env.BENCH_REGION_SECONDS ?? '120', 10) || 120);
+const FACE_SECONDS = Math.max(2, Number.parseInt(process.env.BENCH_FACE_SECONDS ?? '120', 10) || 120);
 const SECONDS = Math.max(30, Number.parseInt(process.env.BENCH_SECONDS ?? '3600', 10) || 3600);
 const FFMPEG = process.env.BENCH_FFMPEG ?? execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-video-'));
@@ -44,6 +56,59 @@ function bareDecode(file: string): Promise<number> {
     p.on('error', reject);
     p.on('close', () => resolve(n));
   });
+}
+
+function ffmpegRun(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(FFMPEG, ['-v', 'error', ...args], { stdio: 'ignore' });
+    p.on('error', reject);
+    p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
+}
+
+/** detect-video-faces against the same extraction, thumbnails and detector runs done bare, 5 at a time. */
+async function benchFaceDetection(): Promise<void> {
+  process.env.KOVRA_MODELS_ROOT = path.join(work, 'models');
+  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(work, 'shared-models');
+  installKitPack(path.join(work, 'models'), 'face-models', { contents: faceModelsKitContents() });
+  registerFaces(createSubsystemContext());
+  const hd = path.join(work, 'faces.mp4');
+  ffmpegToFile([
+    '-f', 'lavfi', '-i', `color=c=black:s=1920x1080:d=${FACE_SECONDS}:r=25[bg];color=c=white:s=200x200:r=25[fg];[bg][fg]overlay=x='200+600*(1+sin(t/5))':y=400:shortest=1[out0]`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', hd,
+  ]);
+  addEphemeralAllowedPath(hd);
+  await detectVideoFaces({ inputPath: hd, endTime: 1 }, detectionFaceModels);
+  const plan = samplingPlan(await probeVideoStreamInfo(hd), {});
+  const detect = hooks.faceDetector.detectFacesYuNet!;
+  const inputSize = videoYuNetInputSize(plan.frameWidth, plan.frameHeight);
+  const cmcH = Math.max(16, Math.round((plan.frameHeight * CMC_W) / plan.frameWidth));
+  const dir = fs.mkdtempSync(path.join(work, 'bare-'));
+  const [bareFrames, bareMs] = await timed(async () => {
+    await ffmpegRun(extractionArgs(hd, plan, dir));
+    const frames = collectFrames(dir, plan);
+    let next = 0;
+    const lane = async () => {
+      while (next < frames.length) {
+        const f = frames[next++];
+        await Promise.all([
+          detect(f.file, plan.frameWidth, plan.frameHeight, 0.16, inputSize),
+          sharp(f.file).greyscale().resize(CMC_W, cmcH, { fit: 'fill' }).raw().toBuffer(),
+        ]);
+      }
+    };
+    await Promise.all(Array.from({ length: 5 }, lane));
+    return frames.length;
+  });
+  fs.rmSync(dir, { recursive: true, force: true });
+  const [found, oursMs] = await timed(() => detectVideoFaces({ inputPath: hd }, detectionFaceModels));
+  const bareRate = bareFrames / (bareMs / 1000);
+  const oursRate = plan.frameCount / (oursMs / 1000);
+  console.log(
+    `detect-video-faces, ${FACE_SECONDS} s 1080p clip, ${plan.frameCount} frames: ${oursRate.toFixed(1)} frames/s (${found.faceCount} face); ` +
+      `bare extraction + thumbnails + detector, 5 in flight: ${bareRate.toFixed(1)} frames/s; ratio ${(oursRate / bareRate).toFixed(2)}× (goal ≥ 0.8×)`,
+  );
+  await releaseFaceModels();
 }
 
 async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
@@ -134,6 +199,8 @@ async function main(): Promise<void> {
       `event-loop p99 ${ms(loop.percentile(99) / 1e6)} (goal < 50 ms); RSS growth ${((rssPeak - rss0) / 1e6).toFixed(0)} MB ` +
       `(goal < 500 MB; all grey frames at once: ${allAtOnce.toFixed(0)} MB)`,
   );
+
+  await benchFaceDetection();
 
   setDb(null);
   db.close();

@@ -1,5 +1,5 @@
 // Video work in the main process: trims, proxies, probes, relinking, the export engine and face tracking.
-import { pending, pendingEvent, request } from './define.ts';
+import { event, pending, pendingEvent, request } from './define.ts';
 import type { VaultLockedReply, VideoPreviewReply } from './files.ts';
 
 /** A failure of a video request: an English sentence, ffmpeg's own text, or a short code. */
@@ -74,6 +74,67 @@ export type AudioPcmWindowReply =
   | { success: true; sampleRate: number; startTime: number; samples: Int16Array }
   | VideoFailure;
 
+/** One box of a face region at a moment: clip-local source seconds, whole source pixels. */
+export interface RegionKeyframe {
+  t: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** One moving box of one person on one clip; the box moves linearly between keyframes. */
+export interface FaceBlurRegion {
+  /** Unique within the clip's list. */
+  id: number;
+  /** The person: every region of one person shares it, numbered from 0 by first appearance. */
+  faceIndex: number;
+  /** At least two, in rising time. */
+  keyframes: RegionKeyframe[];
+  /** A region turned off is left out of the export. */
+  enabled: boolean;
+  /** Set by the window on regions the user drew or that tracking a drawn box made. */
+  manual?: boolean;
+  /** The drawn box, in source pixels. */
+  seedBox?: { x: number; y: number; w: number; h: number };
+  /** Clip-local seconds at which the box was drawn. */
+  seedTime?: number;
+}
+
+export interface DetectVideoFacesRequest {
+  /** A plain path or a "kovra://" address. */
+  inputPath: string;
+  startTime?: number;
+  /** −1 or missing: the end of the source. */
+  endTime?: number;
+  /** 1…1200; missing reads as 1200. */
+  maxFrames?: number;
+}
+export interface DetectVideoFacesReply {
+  regions: FaceBlurRegion[];
+  /** The number of distinct people among the regions. */
+  faceCount: number;
+  clipDuration: number;
+  /** Only when no frame could be sampled. */
+  error?: string;
+}
+
+export interface TrackFaceRegionRequest extends DetectVideoFacesRequest {
+  /** The drawn box in source pixels; a width or height of 0 is refused. */
+  seedBox: { x: number; y: number; w: number; h: number };
+  seedTime?: number;
+}
+/** Each segment holds at least two keyframes in rising time; none when nothing could be scanned. */
+export interface TrackFaceRegionReply {
+  segments: RegionKeyframe[][];
+}
+
+/** Progress of a face detection or region tracking, sent to the window that asked. */
+export interface FaceDetectProgress {
+  percent: number;
+  status: string;
+}
+
 export const videoRequests = {
   'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
   'compose-video': pending(),
@@ -95,8 +156,8 @@ export const videoRequests = {
   'get-builtin-luts': pending(),
   'read-lut-file-text': pending(),
   'prepare-video-preview': request<[req: { imagePath: string }], VideoPreviewReply | VaultLockedReply>(),
-  'detect-video-faces': pending(),
-  'track-face-region': pending(),
+  'detect-video-faces': request<[req: DetectVideoFacesRequest], DetectVideoFacesReply>(),
+  'track-face-region': request<[req: TrackFaceRegionRequest], TrackFaceRegionReply>(),
   'get-audio-peaks': request<[req: AudioPeaksRequest], AudioPeaksReply>(),
   'get-audio-pcm-window': request<[req: AudioPcmWindowRequest], AudioPcmWindowReply>(),
 };
@@ -104,5 +165,5 @@ export const videoRequests = {
 export const videoEvents = {
   'video-export-progress': pendingEvent(),
   'video-proxy-progress': pendingEvent(),
-  'face-detect-progress': pendingEvent(),
+  'face-detect-progress': event<FaceDetectProgress>(),
 };

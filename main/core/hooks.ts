@@ -144,14 +144,25 @@ export interface DetectedFaceBox {
 }
 
 /**
- * What the AI tools ask of the faces engine's detector. Absent: no detector is built, which the
- * tools treat like a missing face model (no faces).
+ * What the AI tools and the video work ask of the faces engine's detectors and descriptor.
+ * Absent: no detector is built, which callers treat like a missing face model.
  */
 export interface FaceDetectorHooks {
   /** Loads the YuNet detector from its model file once. */
   ensureYuNet?: Fn<[string], Promise<unknown>>;
   /** Faces in an upright image file, strongest first. */
   detectFacesYuNet?: Fn<[image: string, frameWidth: number, frameHeight: number, scoreThresh: number, inputSize: number], Promise<DetectedFaceBox[]>>;
+  /** Loads the BlazeFace detector from its model file once, on the CPU. */
+  ensureBlazeFace?: Fn<[string], Promise<unknown>>;
+  /** Faces of an image file from a 192 × 192 input, without landmarks. */
+  detectFacesBlazeFace?: Fn<[image: string, frameWidth: number, frameHeight: number, scoreThresh: number], Promise<DetectedFaceBox[]>>;
+  /** Loads the face descriptor model from its file once. */
+  ensureSFace?: Fn<[string], Promise<unknown>>;
+  /** The unit-length descriptor of one face of an image file, or null when its crop is too small. */
+  computeSFaceDescriptor?: Fn<
+    [image: string, box: { x: number; y: number; width: number; height: number }, landmarks: readonly (readonly number[])[]],
+    Promise<number[] | null>
+  >;
 }
 
 export interface Hooks {

@@ -19,10 +19,10 @@ import {
   setFaceScanBroadcaster,
   startFaceScanDetached,
 } from './scan.ts';
-import { releaseSFaceSession } from './sface.ts';
+import { computeSFaceDescriptor, ensureSFace, releaseSFaceSession } from './sface.ts';
 import { classifyAgainstPeople } from './verdicts.ts';
 import { detectFacesYuNet, ensureYuNet, releaseYuNetSession } from './yunet.ts';
-import { releaseBlazeFaceSession } from './blazeface.ts';
+import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from './blazeface.ts';
 
 export const MAX_SAVED_FACES = 500;
 
@@ -92,10 +92,15 @@ export function registerFaces(ctx: SubsystemContext): void {
   ctx.provide('lifecycle', { releaseFaceModels: () => void releaseFaceModels() });
   ctx.provide('cache', { isFaceScanRunning: () => faceScanState.running });
   ctx.provide('catalogue', { invalidateFaceIndex });
-  // The detector alone, for tools that only need to know where faces are (safe sharing).
+  // The detectors and the descriptor, for tools that need to know where faces are (safe sharing)
+  // and for following faces through video clips.
   ctx.provide('faceDetector', {
     ensureYuNet,
     detectFacesYuNet: (image, width, height, score, inputSize) => detectFacesYuNet(image, width, height, score, inputSize),
+    ensureBlazeFace,
+    detectFacesBlazeFace,
+    ensureSFace,
+    computeSFaceDescriptor: (image, box, landmarks) => computeSFaceDescriptor(image, box, landmarks),
   });
   ctx.provide('server', {
     startScan: (opts) => startFaceScanDetached(opts),

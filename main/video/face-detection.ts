@@ -14,6 +14,7 @@ import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { ByteTracker, dedupeDuplicateTracks, pruneWeakTracks, trackToSegments, type Track } from './tracking/byte-tracker.ts';
 import type { Box } from './tracking/kalman.ts';
+import type { DetectVideoFacesReply, FaceBlurRegion, FaceDetectProgress, RegionKeyframe } from '../../bridge/contract/video.ts';
 
 export type FacePoint = [number, number] | { x: number; y: number };
 
@@ -28,6 +29,9 @@ export interface VideoFaceDetector {
   detect(frameFile: string, frameWidth: number, frameHeight: number, threshold: number): Promise<VideoFaceDetection[]>;
 }
 
+/** Thrown by a detector loader when its model file is not installed; the message is for the user. */
+export class FaceModelMissingError extends Error {}
+
 /** The face models a detection run uses; `describe` answers a unit-length descriptor or null. */
 export interface VideoFaceModels {
   loadDetector(frameWidth: number, frameHeight: number): Promise<VideoFaceDetector>;
@@ -37,28 +41,8 @@ export interface VideoFaceModels {
   >;
 }
 
-export interface RegionKeyframe extends Box {
-  t: number;
-}
-
-export interface FaceBlurRegion {
-  id: number;
-  faceIndex: number;
-  keyframes: RegionKeyframe[];
-  enabled: boolean;
-}
-
-export interface DetectVideoFacesReply {
-  regions: FaceBlurRegion[];
-  faceCount: number;
-  clipDuration: number;
-  error?: string;
-}
-
-export interface FaceProgress {
-  percent: number;
-  status: string;
-}
+export type { DetectVideoFacesReply, FaceBlurRegion, RegionKeyframe };
+export type FaceProgress = FaceDetectProgress;
 
 export interface FrameDetectCache {
   key: string;

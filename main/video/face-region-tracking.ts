@@ -16,6 +16,7 @@ import {
   clipLength,
   collectFrames,
   extractionArgs,
+  FaceModelMissingError,
   getFrameDetectCache,
   samplingPlan,
   type FaceProgress,
@@ -25,10 +26,9 @@ import {
 } from './face-detection.ts';
 import { BREATHER, trackSeedSteps, type GreyFrame } from './tracking/template-tracker.ts';
 import type { Box } from './tracking/kalman.ts';
+import type { TrackFaceRegionReply } from '../../bridge/contract/video.ts';
 
-export interface TrackFaceRegionReply {
-  segments: RegionKeyframe[][];
-}
+export type { TrackFaceRegionReply };
 
 type Detections = { score: number; box: Box }[];
 
@@ -242,7 +242,8 @@ async function scanDetections(
     try {
       detector = await models.loadDetector(plan.frameWidth, plan.frameHeight);
     } catch (e) {
-      return { unavailable: errorMessage(e) };
+      if (e instanceof FaceModelMissingError) return { unavailable: e.message };
+      throw e;
     }
     const jobs = new Map<number, Promise<Detections>>();
     const start = (i: number) => {

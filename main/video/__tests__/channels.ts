@@ -17,7 +17,18 @@ export function registerVideoOnce(): void {
 }
 
 export function call<C extends RequestChannel>(channel: C, ...args: unknown[]): Promise<RequestReply<C>> {
-  return ipcMain.invoke(channel, { sender } as never, args) as Promise<RequestReply<C>>;
+  return callFrom(sender, channel, ...args);
+}
+
+/** A window that records the events sent to it. */
+export function recordingWindow(): { id: number; send(channel: string, payload: unknown): void; isDestroyed(): boolean; events: { channel: string; payload: any }[] } {
+  const events: { channel: string; payload: any }[] = [];
+  return { id: 2, events, send: (channel, payload) => void events.push({ channel, payload }), isDestroyed: () => false };
+}
+
+/** A request as the given window sends it. */
+export function callFrom<C extends RequestChannel>(from: unknown, channel: C, ...args: unknown[]): Promise<RequestReply<C>> {
+  return ipcMain.invoke(channel, { sender: from } as never, args) as Promise<RequestReply<C>>;
 }
 
 export interface VideoLibrary extends Fixture {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
-import { detectVideoFaces, type FaceProgress, type VideoFaceModels } from '../face-detection.ts';
+import { detectVideoFaces, FaceModelMissingError, type FaceProgress, type VideoFaceModels } from '../face-detection.ts';
 import { bestMatchDet, entriesToRegionSegments, trackDir2, trackFaceRegion } from '../face-region-tracking.ts';
 import { openVideoLibrary, type VideoLibrary } from './channels.ts';
 import { detectBrightBox, makeMedia, realFfmpeg } from './video-fixtures.ts';
@@ -88,7 +88,7 @@ describe('track-face-region', () => {
     await expect(trackFaceRegion({ inputPath: boxClip, seedBox: { x: 1, y: 1, w: 0, h: 5 } }, models())).rejects.toThrow('Invalid seed box');
     await expect(trackFaceRegion({ inputPath: boxClip }, models())).rejects.toThrow('Invalid seed box');
     const seen: FaceProgress[] = [];
-    const missing: VideoFaceModels = { ...models(), loadDetector: () => Promise.reject(new Error('The face-models pack is not installed.')) };
+    const missing: VideoFaceModels = { ...models(), loadDetector: () => Promise.reject(new FaceModelMissingError('The face-models pack is not installed.')) };
     expect(await trackFaceRegion({ inputPath: boxClip, startTime: 0.2, seedBox: seedAt(1) }, missing, (p) => seen.push(p))).toEqual({ segments: [] });
     expect(seen.at(-1)).toEqual({ percent: 100, status: 'The face-models pack is not installed.' });
   });
