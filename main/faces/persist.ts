@@ -21,21 +21,15 @@ import { dropFaceCrop, isCollageImagePath, personNeedsAvatar, writeAvatarFromCro
 import { computeSFaceDescriptor, uprightSize } from './sface.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict, type FaceVerdict } from './verdicts.ts';
 import type { RawInfo } from './yunet.ts';
-import type { SavedFaceResult } from '../../bridge/contract/faces.ts';
+import type { SavedFaceResult, ScannedFaceInput } from '../../bridge/contract/faces.ts';
 
 export type { SavedFaceResult } from '../../bridge/contract/faces.ts';
 
 export const CARRY_MIN_IOU = 0.4;
 export const ARCFACE_FROM_WORK_MIN_PX = 96;
 
-export interface ScannedFace {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  landmarks?: [number, number][] | null;
-  score?: number | null;
-}
+/** A face as the detector hands it over, in upright source pixels. */
+export type ScannedFace = ScannedFaceInput;
 
 /** The working copy of one photo made by the face scan. */
 export interface ScanWorkImage {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { runFfmpegCommand, firstErrorLine } from './ffmpeg-runner.ts';
+import { cosineSimilarity } from '../faces/vector-math.ts';
 import { probeVideoStreamInfo } from './probe.ts';
 import { cleanRequestPath, errorMessage } from './media-paths.ts';
 import { createTempDir, removeQuietly } from './temp-files.ts';
@@ -211,12 +212,6 @@ export function estimateGlobalShift(prev: Uint8Array, cur: Uint8Array, w: number
   return best.d < still * 0.6 && still > 2 ? { dx: best.dx, dy: best.dy } : { dx: 0, dy: 0 };
 }
 
-function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let dot = 0;
-  for (let i = 0; i < a.length; i++) dot += a[i] * b[i];
-  return dot;
-}
-
 type Describe = NonNullable<Awaited<ReturnType<VideoFaceModels['loadDescriber']>>>;
 
 async function describeTrack(track: Track<FacePoint[]>, describe: Describe): Promise<ArrayLike<number> | null> {
@@ -318,7 +313,7 @@ export async function detectVideoFaces(
             if (claimed.has(old)) continue;
             const theirs = await trackDescriptor(old);
             if (!theirs) continue;
-            const sim = cosine(mine, theirs);
+            const sim = cosineSimilarity(mine, theirs);
             if (sim > bestSim) {
               bestSim = sim;
               best = old;
@@ -350,7 +345,7 @@ export async function detectVideoFaces(
         const d = fresh.get(tr) ?? null;
         const person = d
           ? people.findIndex(
-              (p) => p.descriptor && !p.ranges.some(([s, e]) => range[0] <= e && s <= range[1]) && cosine(p.descriptor, d) > REID_THRESH,
+              (p) => p.descriptor && !p.ranges.some(([s, e]) => range[0] <= e && s <= range[1]) && cosineSimilarity(p.descriptor, d) > REID_THRESH,
             )
           : -1;
         if (person >= 0) {

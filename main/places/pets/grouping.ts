@@ -1,7 +1,7 @@
 // From classified photos to pets: species smoothing among look-alike photos, clustering per
 // species, saved (named) pets claiming clusters and keeping their pinned photos, and the grouping
 // pass that turns candidates into pet groups and a review list.
-import { cosineSimilarity } from '../../faces/vector-math.ts';
+import { cosineSimilarity, l2Normalise } from '../../faces/vector-math.ts';
 import {
   DEFAULT_CLUSTER_THRESHOLD,
   DEFAULT_PET_THRESHOLD,
@@ -119,17 +119,8 @@ export function smoothSpecies(items: readonly PetItem[], options: SmoothOptions 
 // ---- clustering ----------------------------------------------------------------------------
 
 export function normalisedCentroid(sum: ArrayLike<number>, n: number): Float32Array {
-  const out = new Float32Array(sum.length);
   const div = n || 1;
-  let sq = 0;
-  for (let i = 0; i < sum.length; i++) {
-    const x = sum[i] / div;
-    out[i] = x;
-    sq += x * x;
-  }
-  const norm = Math.sqrt(sq) || 1;
-  for (let i = 0; i < out.length; i++) out[i] /= norm;
-  return out;
+  return l2Normalise(Float32Array.from(sum, (x) => x / div));
 }
 
 interface Seed {
