@@ -7,6 +7,7 @@ import type { SmokeServer } from './smoke-test/index.ts';
 import type { OrphanSweepResult } from '../../bridge/contract/index.ts';
 import type { FaceScanState, StartFaceScanReply } from '../../bridge/contract/faces.ts';
 import type { classifyAgainstPeople } from '../faces/verdicts.ts';
+import type { DetectedFace } from '../faces/detect-geometry.ts';
 
 type Fn<A extends unknown[] = [], R = void> = (...args: A) => R;
 
@@ -137,11 +138,7 @@ export interface ContextSearchRow {
 }
 
 /** One face the detector found: its box in pixels of the picture it was given, and five landmarks. */
-export interface DetectedFaceBox {
-  score: number;
-  box: { x: number; y: number; w: number; h: number };
-  landmarks: [number, number][] | null;
-}
+export type DetectedFaceBox = DetectedFace;
 
 /**
  * What the AI tools and the video work ask of the faces engine's detectors and descriptor.
