@@ -32,9 +32,7 @@ describe('an import started from a script while the window is open', () => {
     const { profileDir } = seedProfile({ images: [] });
     app = await startApp({ profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ folder: library }) } });
     win = await openWindow(app.url);
-    // Tall enough for every card to be drawn at once: the grid draws only the rows near the view,
-    // and the rows grow once the thumbnails give the photos their shapes.
-    await win.page.setViewportSize({ width: 1400, height: 3200 });
+    await win.page.setViewportSize({ width: 1400, height: 900 });
     await win.page.waitForFunction(() => document.documentElement.hasAttribute('data-theme'));
   });
   afterAll(async () => {
@@ -65,6 +63,9 @@ describe('an import started from a script while the window is open', () => {
     expect(reply.code).toBe(0);
     expect(JSON.parse(reply.stdout)).toEqual({ path: library, fileCount: FILES });
     await sawProgress;
+    // Then tall enough for every card to be drawn at once: the grid draws only the rows near the
+    // view, and the rows grow once the thumbnails give the photos their shapes.
+    await win.page.setViewportSize({ width: 1400, height: 3200 });
 
     // No refresh: the cards appear and take their thumbnails from the batches the window is sent.
     await win.page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, FILES, { timeout: 60_000 });
