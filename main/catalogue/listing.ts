@@ -10,6 +10,7 @@ import { reduceKeyword, synonymLikeCondition, getSynonymMap } from './synonyms.t
 import { containsPattern, escapeLike, placeholders } from './sql-text.ts';
 import { readId } from './request-paths.ts';
 import { getCatalogueServices } from './services.ts';
+import { escapeRegExp } from './query-parser/text-match.ts';
 import type { ListingReply } from '../../bridge/contract/index.ts';
 export type { ListingReply } from '../../bridge/contract/index.ts';
 
@@ -62,10 +63,6 @@ export function textMatch(text: string): SqlPart {
     sql: `(i.name LIKE ? ESCAPE '\\' OR i.id IN (SELECT image_id FROM image_captions WHERE ${caption.sql}))`,
     params: [namePattern, ...caption.params],
   };
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 const nameKey = (name: string): string => name.trim().toLowerCase().replace(/\s+/g, ' ');
