@@ -125,6 +125,15 @@ export interface ServerHooks {
   scanState?: Fn<[], FaceScanState>;
   /** Matching a descriptor against a list of people with their descriptors. */
   classifyAgainstPeople?: typeof classifyAgainstPeople;
+  /** People and faces, for the server's people routes (filled by the faces engine). */
+  renamePerson?: Fn<[number, string], { success: boolean; error?: string }>;
+  /** A new person with the trimmed name ("Unknown" when empty); answers its id. */
+  createPerson?: Fn<[string], number>;
+  mergePeople?: Fn<[number, number], { success: boolean; keepId?: number; mergeId?: number; reason?: string }>;
+  reassignFaces?: Fn<[number[] | number, number], Promise<{ success: boolean; count: number }>>;
+  deleteFaces?: Fn<[number[] | number], { success: boolean; count: number }>;
+  autoMergePeople?: Fn<[], Promise<{ merged: number; remainingPeople: number }>>;
+  resetFaceData?: Fn<[], Promise<{ success: boolean; reason?: string }>>;
 }
 
 /** One row of the HTTPS server's search. */
