@@ -94,6 +94,13 @@ export interface SearchHooks {
   getImageEmbedding?: Fn<[Buffer | Uint8Array], Promise<Float32Array>>;
   /** Face-prompt cosine minus the best non-face-prompt cosine; negative when a non-face prompt fits better. */
   faceJunkMargin?: Fn<[ArrayLike<number>], number>;
+  // What the background scans and the caption queue offer each other.
+  /** Queues the caption backlog (the newest `limit` photos, or all); answers how many were selected. */
+  startCaptionBacklog?: Fn<[{ limit?: number | null }?], Promise<number> | number>;
+  /** Whether captions can be written and scored at all. */
+  captionModelsPresent?: Fn<[], boolean>;
+  /** Empties the caption queue (the clear of the search data). */
+  clearCaptionQueue?: Fn;
 }
 
 /** What the media route asks of the AI runtime. */
