@@ -54,15 +54,21 @@ describe('an import started from a script while the window is open', () => {
     child.stdout!.on('data', (d) => (heard += d));
     await new Promise<void>((resolve) => child.stderr!.once('data', () => resolve()));
 
-    // The window's progress line shows the script's import while it runs.
-    const sawProgress = win.page.waitForFunction(() => /Import/.test(document.querySelector('.kv-sidebar-progress')?.textContent ?? ''), null, {
-      timeout: 60_000,
-      polling: 10,
+    // The window's progress line shows the script's import while it runs. A short import on a
+    // busy machine can come and go between two polls, so every change of the page is watched.
+    await win.page.evaluate(() => {
+      const w = window as unknown as { __sawImport?: boolean };
+      w.__sawImport = false;
+      const look = () => {
+        if (/Import/.test(document.querySelector('.kv-sidebar-progress')?.textContent ?? '')) w.__sawImport = true;
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
     });
     const reply = await kovraCall(app.profileDir, 'import-folder');
     expect(reply.code).toBe(0);
     expect(JSON.parse(reply.stdout)).toEqual({ path: library, fileCount: FILES });
-    await sawProgress;
+    await win.page.waitForFunction(() => (window as unknown as { __sawImport?: boolean }).__sawImport === true, null, { timeout: 60_000 });
     // Then tall enough for every card to be drawn at once: the grid draws only the rows near the
     // view, and the rows grow once the thumbnails give the photos their shapes.
     await win.page.setViewportSize({ width: 1400, height: 3200 });
