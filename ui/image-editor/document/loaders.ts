@@ -1,0 +1,104 @@
+// Giving a document its Background: from its image file, from a blank specification, or again
+// from the loaded original. Images come through the shell's media route on the page's own
+// origin, so their pixels stay readable.
+import { onBeforeUnmount } from 'vue';
+import { mediaUrlOfPath, toLoadableUrl } from '../../shell/media-url.ts';
+import { shared } from './shared.ts';
+import type { Ie } from '../shell/state.ts';
+
+export interface BlankSpec { w: number; h: number; color: string | null; paste?: CanvasImageSource & { width: number; height: number } }
+
+/**
+ * Whether a path is already in media-URL form: no bare "#" or "?", and every "%" starts one of the
+ * three escapes that form uses.
+ */
+export function isEscapedMediaPath(path: string): boolean {
+  if (/[#?]/.test(path)) return false;
+  return /%/.test(path) && !/%(?!25|23|3[Ff])/.test(path);
+}
+
+/** The media URL of an opened path: a media URL or an escaped path as it is, a plain path escaped once. */
+export function mediaUrlOfOpenedPath(path: string): string {
+  if (/^kovra:\/\//i.test(path)) return path;
+  if (isEscapedMediaPath(path)) return 'kovra://' + path;
+  return mediaUrlOfPath(path);
+}
+
+/** The file path an opened path names, for titles and extensions. */
+export function plainPathOf(path: string): string {
+  const body = path.replace(/^kovra:\/\//i, '');
+  if (!/^kovra:\/\//i.test(path) && !isEscapedMediaPath(body)) return body;
+  return body.replace(/%3F/gi, '?').replace(/%23/g, '#').replace(/%25/g, '%');
+}
+
+/** The address an image is requested from, with a time query so it is read afresh. */
+export function imageRequestUrl(path: string, nowMs: number = Date.now()): string {
+  const media = mediaUrlOfOpenedPath(path);
+  return toLoadableUrl(`${media}${media.includes('?') ? '&' : '?'}_t=${nowMs}`);
+}
+
+function canvasOf(w: number, h: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+export function useDocumentLoaders(ie: Ie) {
+  // A load that settles after its editor is gone writes nothing into the next editor.
+  let alive = true;
+  onBeforeUnmount(() => {
+    alive = false;
+  });
+  const setSize = (w: number, h: number) => {
+    shared.imageWidth = w;
+    shared.imageHeight = h;
+    ie.docW = w;
+    ie.docH = h;
+  };
+
+  const initEditCanvas = () => {
+    const img = shared.originalImage;
+    if (!img) return;
+    const c = canvasOf(shared.imageWidth, shared.imageHeight);
+    c.getContext('2d')?.drawImage(img, 0, 0, shared.imageWidth, shared.imageHeight);
+    shared.editCanvas = c;
+  };
+
+  const loadImage = (sourcePath?: string): Promise<void> => {
+    const path = sourcePath ?? ie.activeDoc?.sourcePath ?? ie.props.imagePath;
+    if (!path) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const img = new Image();
+      img.crossOrigin = 'anonymous';
+      img.onload = () => {
+        if (!alive) return resolve();
+        shared.originalImage = img;
+        setSize(img.naturalWidth, img.naturalHeight);
+        initEditCanvas();
+        ie.renderCanvas();
+        resolve();
+      };
+      img.onerror = () => resolve();
+      img.src = imageRequestUrl(path);
+    });
+  };
+
+  const initBlankDoc = (spec: BlankSpec) => {
+    const c = canvasOf(spec.w, spec.h);
+    const g = c.getContext('2d');
+    if (g && spec.color) {
+      g.fillStyle = spec.color;
+      g.fillRect(0, 0, spec.w, spec.h);
+    }
+    if (g && spec.paste) g.drawImage(spec.paste, 0, 0, spec.paste.width, spec.paste.height);
+    const original = canvasOf(spec.w, spec.h);
+    original.getContext('2d')?.drawImage(c, 0, 0);
+    shared.originalImage = original;
+    shared.editCanvas = c;
+    setSize(spec.w, spec.h);
+    ie.docTransparent = !spec.color;
+  };
+
+  return { loadImage, initBlankDoc, initEditCanvas };
+}
