@@ -68,19 +68,33 @@ export function useDocumentLoaders(ie: Ie) {
   const loadImage = (sourcePath?: string): Promise<void> => {
     const path = sourcePath ?? ie.activeDoc?.sourcePath ?? ie.props.imagePath;
     if (!path) return Promise.resolve();
+    const url = imageRequestUrl(path);
+    const adopt = (img: CanvasImageSource & { width: number; height: number }, w: number, h: number) => {
+      if (!alive || !w || !h) return;
+      shared.originalImage = img;
+      setSize(w, h);
+      initEditCanvas();
+      ie.renderCanvas();
+    };
+    // Where the page can decode off its interface thread, the bytes are fetched and decoded there.
+    if (typeof createImageBitmap === 'function' && typeof fetch === 'function') {
+      return fetch(url, { credentials: 'same-origin' })
+        .then((res) => (res.ok ? res.blob() : null))
+        .then((blob) => (blob ? createImageBitmap(blob) : null))
+        .then((bitmap) => {
+          if (bitmap) adopt(bitmap, bitmap.width, bitmap.height);
+        })
+        .catch(() => undefined);
+    }
     return new Promise<void>((resolve) => {
       const img = new Image();
       img.crossOrigin = 'anonymous';
       img.onload = () => {
-        if (!alive) return resolve();
-        shared.originalImage = img;
-        setSize(img.naturalWidth, img.naturalHeight);
-        initEditCanvas();
-        ie.renderCanvas();
+        adopt(img, img.naturalWidth, img.naturalHeight);
         resolve();
       };
       img.onerror = () => resolve();
-      img.src = imageRequestUrl(path);
+      img.src = url;
     });
   };
 
