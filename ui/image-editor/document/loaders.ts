@@ -1,4 +1,4 @@
-// Giving a document its Background: from its image file, from a blank specification, or again
+// Giving a document its Background: from its image file, from a blank document's size and colour, or again
 // from the loaded original. Images come through the shell's media route on the page's own
 // origin, so their pixels stay readable.
 import { onBeforeUnmount } from 'vue';
@@ -98,20 +98,20 @@ export function useDocumentLoaders(ie: Ie) {
     });
   };
 
-  const initBlankDoc = (spec: BlankSpec) => {
-    const c = canvasOf(spec.w, spec.h);
+  const initBlankDoc = (blank: BlankSpec) => {
+    const c = canvasOf(blank.w, blank.h);
     const g = c.getContext('2d');
-    if (g && spec.color) {
-      g.fillStyle = spec.color;
-      g.fillRect(0, 0, spec.w, spec.h);
+    if (g && blank.color) {
+      g.fillStyle = blank.color;
+      g.fillRect(0, 0, blank.w, blank.h);
     }
-    if (g && spec.paste) g.drawImage(spec.paste, 0, 0, spec.paste.width, spec.paste.height);
-    const original = canvasOf(spec.w, spec.h);
+    if (g && blank.paste) g.drawImage(blank.paste, 0, 0, blank.paste.width, blank.paste.height);
+    const original = canvasOf(blank.w, blank.h);
     original.getContext('2d')?.drawImage(c, 0, 0);
     shared.originalImage = original;
     shared.editCanvas = c;
-    setSize(spec.w, spec.h);
-    ie.docTransparent = !spec.color;
+    setSize(blank.w, blank.h);
+    ie.docTransparent = !blank.color;
   };
 
   return { loadImage, initBlankDoc, initEditCanvas };
