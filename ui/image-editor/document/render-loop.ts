@@ -1,7 +1,7 @@
 // The render loop: draws the document into the view canvas, at most once per animation frame,
 // processing only the visible part of a large view while the user interacts, with a full render
 // once the interaction settles, and the before/after split.
-import { onBeforeUnmount } from 'vue';
+import { nextTick, onBeforeUnmount } from 'vue';
 import { shared, type Rect } from './shared.ts';
 import type { Ie } from '../shell/state.ts';
 import type { RenderMetrics } from '../shell/geometry.ts';
@@ -200,7 +200,7 @@ export function usePixelEngine(ie: Ie) {
     }
     if (!shared.interacting) scheduleHistogram();
     const renderCurve = optional(ie, 'renderCurve');
-    if (renderCurve) void Promise.resolve().then(() => !disposed && renderCurve());
+    if (renderCurve) void nextTick(() => !disposed && renderCurve());
   }
 
   const scheduleRender = () => {

@@ -76,9 +76,14 @@ describe('the editor root', () => {
     expect(q('.ie-status-tool')!.textContent).toBe('Move');
   });
 
-  it('a photo path sets the title and the export format; a failed load leaves 0 × 0 and says nothing', async () => {
+  it('a photo path sets the title and the export format; a refused load leaves 0 × 0 and says nothing', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => (fetched.push(url), new Response('Access denied', { status: 403 }))));
     const { ie } = open('/pics/Trip #2/IMG_1.JPG');
-    await nextTick();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fetched).toHaveLength(1);
+    expect(decodeURIComponent(fetched[0]!)).toMatch(/^\/kovra-media\?u=kovra:\/\/\/pics\/Trip %232\/IMG_1\.JPG\?_t=\d+$/);
+    vi.unstubAllGlobals();
     expect(ie.fileName).toBe('IMG_1.JPG');
     expect(ie.exportFormat).toBe('jpeg');
     expect(q('.ie-status-size')!.textContent).toBe('0 × 0 px');
@@ -229,5 +234,44 @@ describe('the editor root', () => {
     ie.selectMode = false;
     ie.penMode = true;
     expect([ie.activeToolLabel, ie.paintTargetLabel]).toEqual(['', '']);
+  });
+
+  it('the view refits when the canvas area really changes size, once per frame, and not during a dock drag', async () => {
+    let notify = () => {};
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(cb: () => void) {
+        notify = cb;
+      }
+      observe() {}
+      disconnect() {}
+    });
+    const size = { w: 1020, h: 780 };
+    const { ie } = open();
+    const area = q('.ie-canvas-area')!;
+    Object.defineProperty(area, 'clientWidth', { get: () => size.w, configurable: true });
+    Object.defineProperty(area, 'clientHeight', { get: () => size.h, configurable: true });
+    ie.renderCanvas();
+    const frame = () => new Promise((r) => setTimeout(r, 40));
+    const canvas = q('.ie-view-canvas') as HTMLCanvasElement;
+    expect(canvas.width).toBe(1000);
+    Object.assign(size, { w: 520, h: 520 });
+    notify();
+    notify();
+    await frame();
+    expect(canvas.width).toBe(500);
+    Object.assign(size, { w: 0, h: 520 });
+    notify();
+    await frame();
+    expect(canvas.width).toBe(500);
+    q('.ie-dock-handle')!.dispatchEvent(new MouseEvent('mousedown', { clientX: 900, bubbles: true }));
+    Object.assign(size, { w: 1020, h: 780 });
+    notify();
+    await frame();
+    expect(canvas.width).toBe(500);
+    document.dispatchEvent(new MouseEvent('mouseup'));
+    await nextTick();
+    await frame();
+    expect(canvas.width).toBe(1000);
+    vi.unstubAllGlobals();
   });
 });
