@@ -145,8 +145,11 @@ describe('the image editor in the real app', () => {
     expect(await hold.getAttribute('class')).not.toContain('active');
   });
 
-  it('✕ on an unchanged photo closes at once; a refused photo opens empty and quiet', async () => {
-    await closeEditor();
+  it('✕ on an unchanged photo closes at once; a refused photo opens empty, quiet and fresh', async () => {
+    await page.locator('.ie-compare').click();
+    await page.locator('.ie-compare-divider').waitFor();
+    await page.locator('.ie-close').click();
+    expect(await page.locator('.ie-unsaved, .ie-root').count()).toBe(0);
     await editPhoto('denied.jpg');
     await page.waitForTimeout(500);
     expect(await text('.ie-status-size')).toBe('0 × 0 px');
