@@ -245,18 +245,24 @@ describe('the editor root', () => {
       observe() {}
       disconnect() {}
     });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
     const size = { w: 1020, h: 780 };
     const { ie } = open();
     const area = q('.ie-canvas-area')!;
     Object.defineProperty(area, 'clientWidth', { get: () => size.w, configurable: true });
     Object.defineProperty(area, 'clientHeight', { get: () => size.h, configurable: true });
     ie.renderCanvas();
-    const frame = () => new Promise((r) => setTimeout(r, 40));
+    const frame = async () => {
+      for (const cb of frames.splice(0)) cb(0);
+    };
     const canvas = q('.ie-view-canvas') as HTMLCanvasElement;
     expect(canvas.width).toBe(1000);
     Object.assign(size, { w: 520, h: 520 });
     notify();
     notify();
+    expect(frames).toHaveLength(1);
     await frame();
     expect(canvas.width).toBe(500);
     Object.assign(size, { w: 0, h: 520 });
