@@ -210,7 +210,7 @@ export const panelRegistry = [
     flag: 'showImageEditor',
     tool: 'open-image-editor',
     openFromTool: () => openEditor(),
-    load: () => import('../../image-editor/ImageEditor.vue'),
+    load: () => import('../../image-editor/index.vue'),
     props: () => ({ imagePath: editImagePath.value }),
     on: (close) => ({ close, saved: (outputPath) => shellHooks.handleEditorSaved(outputPath) }),
   }),

@@ -1,0 +1,283 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import ImageEditor from '../../index.vue';
+import { shared } from '../../document/shared.ts';
+import { FEATURE_UNITS, FORWARDED, installForwarders } from '../units.ts';
+import type { Ie } from '../state.ts';
+
+let wrapper: VueWrapper | null = null;
+
+function open(imagePath = ''): { ie: Ie; w: VueWrapper } {
+  let ie: Ie | null = null;
+  wrapper = mount(ImageEditor, {
+    props: { imagePath },
+    attachTo: document.body,
+    global: {
+      config: { warnHandler: () => {} },
+      mixins: [{ created(this: { $: { provides?: Record<string, unknown> } }) { if (!ie && this.$.provides?.ie) ie = this.$.provides.ie as Ie; } }],
+    },
+  });
+  return { ie: ie!, w: wrapper };
+}
+const q = (sel: string) => document.querySelector<HTMLElement>(sel);
+const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+const click = async (el: HTMLElement | null) => {
+  el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  await nextTick();
+};
+const hover = async (el: HTMLElement | null) => {
+  el!.dispatchEvent(new MouseEvent('mouseenter'));
+  await nextTick();
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the editor root', () => {
+  it('merges every feature unit once, in order, over 39 forwarders', () => {
+    expect(FEATURE_UNITS).toHaveLength(31);
+    expect(FEATURE_UNITS[0]![0]).toBe('useCanvasGeometry');
+    expect(FEATURE_UNITS[29]![0]).toBe('useMenus');
+    expect(FEATURE_UNITS[30]![0]).toBe('useCanvasInput');
+    expect(new Set(FORWARDED).size).toBe(39);
+  });
+
+  it('a forwarder whose operation is missing does nothing and logs once; a merged one reaches the real operation', () => {
+    const log = vi.fn();
+    const ie: Ie = {};
+    installForwarders(ie, log);
+    const early = ie.captureState;
+    expect(early('Edit')).toBeUndefined();
+    expect(early('Edit')).toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(1);
+    ie.captureState = (label: string) => `recorded ${label}`;
+    expect(early('Crop')).toBe('recorded Crop');
+  });
+
+  it('the header opening is a transparent 1920 × 1080 "Untitled-1" that counts as unchanged', async () => {
+    const { ie } = open();
+    await nextTick();
+    expect(ie.documents.map((d: { title: string }) => d.title)).toEqual(['Untitled-1']);
+    expect([ie.docW, ie.docH, ie.docTransparent]).toEqual([1920, 1080, true]);
+    expect(ie.fileName).toBe('Untitled-1');
+    expect(q('.ie-status-size')!.textContent).toBe('1920 × 1080 px');
+    expect(q('.ie-status-unsaved')).toBeNull();
+    expect(q('.ie-status-tool')!.textContent).toBe('Move');
+  });
+
+  it('a photo path sets the title and the export format; a refused load leaves 0 × 0 and says nothing', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => (fetched.push(url), new Response('Access denied', { status: 403 }))));
+    const { ie } = open('/pics/Trip #2/IMG_1.JPG');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fetched).toHaveLength(1);
+    expect(decodeURIComponent(fetched[0]!)).toMatch(/^\/kovra-media\?u=kovra:\/\/\/pics\/Trip %232\/IMG_1\.JPG\?_t=\d+$/);
+    vi.unstubAllGlobals();
+    expect(ie.fileName).toBe('IMG_1.JPG');
+    expect(ie.exportFormat).toBe('jpeg');
+    expect(q('.ie-status-size')!.textContent).toBe('0 × 0 px');
+    expect(ie.statusFlash).toBe('');
+  });
+
+  it('the six menus in order; hover switches only once one is open; nothing stays open after an item runs', async () => {
+    const { ie } = open();
+    await nextTick();
+    expect(qa('.ie-menu-title').map((b) => b.textContent)).toEqual(['File', 'Edit', 'Image', 'Layer', 'Filter', 'View']);
+    await hover(q('[data-menu="edit"] .ie-menu-title'));
+    expect(ie.activeTopMenu).toBeNull();
+    await click(q('[data-menu="file"] .ie-menu-title'));
+    expect(ie.activeTopMenu).toBe('file');
+    await hover(q('[data-menu="view"] .ie-menu-title'));
+    expect(ie.activeTopMenu).toBe('view');
+    const compare = qa('.ie-dropdown .ie-menu-row').find((b) => b.textContent?.startsWith('Before / After'));
+    await click(compare!);
+    expect([ie.activeTopMenu, ie.activeSubMenu, ie.compareMode]).toEqual([null, null, true]);
+    await click(q('[data-menu="edit"] .ie-menu-title'));
+    await click(q('[data-menu="edit"] .ie-menu-title'));
+    expect(ie.activeTopMenu).toBeNull();
+  });
+
+  it('with no layer the layer commands are disabled but Layer Effects is not; Last Filter is disabled', async () => {
+    const { ie } = open();
+    await nextTick();
+    const items = (id: string) =>
+      Object.fromEntries(ie.topMenus.find((m: { id: string }) => m.id === id).items.filter((i: { label?: string }) => i.label).map((i: { label: string; disabled?: boolean }) => [i.label, !!i.disabled]));
+    const layer = items('layer');
+    for (const label of ['Group Layer', 'Duplicate Layer', 'Delete Layer', 'Lock Layer', 'Add Layer Mask', 'Delete Layer Mask', 'Clear Layer Style', 'Rasterize Layer Style', 'Merge Down', 'Merge Visible', 'Flatten Layers']) {
+      expect(layer[label], label).toBe(true);
+    }
+    expect(layer['Layer Effects…']).toBe(false);
+    expect(items('filter')['Last Filter']).toBe(true);
+    expect(qa('.ie-dock-tab').map((b) => b.dataset.tab)).toEqual(['light', 'color', 'effects', 'presets', 'spot', 'export']);
+    ie.penMode = true;
+    await nextTick();
+    expect(qa('.ie-dock-tab')).toHaveLength(7);
+  });
+
+  it('Layer Effects with no layer warns for 3.5 s', async () => {
+    vi.useFakeTimers();
+    const { ie } = open();
+    await nextTick();
+    ie.runMenu(ie.topMenus.find((m: { id: string }) => m.id === 'layer').items.find((i: { label?: string }) => i.label === 'Layer Effects…').run);
+    await nextTick();
+    expect(q('.ie-status-flash.warn')!.textContent).toBe('Select an image layer first — layer effects apply to a layer\'s own pixels, not to the Background.');
+    vi.advanceTimersByTime(3499);
+    expect(ie.statusFlash).not.toBe('');
+    vi.advanceTimersByTime(1);
+    expect(ie.statusFlash).toBe('');
+  });
+
+  it.each([
+    [{ 'kovra-editor-layers-height': '1000', 'kovra-editor-history-height': '0' }, 420, 230, '1'],
+    [{ 'kovra-editor-layers-height': '100', 'kovra-editor-history-height': 'x', 'kovra-editor-ui-scale': '1.23' }, 170, 230, '1.25'],
+    [{ 'kovra-editor-layers-height': 'tall', 'kovra-editor-ui-scale': '2' }, 262, 230, '1.6'],
+    [{ 'kovra-editor-ui-scale': '0.5' }, 262, 230, '0.85'],
+  ])('stored sizes %o start the panels at %i and %i with scale %s', async (stored, layers, history, scale) => {
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    const { ie } = open();
+    await nextTick();
+    expect([ie.layersPanelHeight, ie.historyPanelHeight]).toEqual([layers, history]);
+    expect(q('.ie-layers')!.style.height).toBe(`${layers}px`);
+    expect(document.documentElement.style.getPropertyValue('--ie-ui-scale')).toBe(scale);
+    wrapper!.unmount();
+    wrapper = null;
+    expect(document.documentElement.style.getPropertyValue('--ie-ui-scale')).toBe('');
+  });
+
+  it('the interface scale steps by 5 % and is stored; the dock width follows the window', async () => {
+    const { ie } = open();
+    expect(ie.setUiScalePercent('93')).toBe(95);
+    expect(ie.setUiScalePercent(112)).toBe(110);
+    expect(ie.setUiScalePercent(300)).toBe(160);
+    expect(ie.setUiScalePercent('x')).toBe(100);
+    ie.setUiScalePercent(130);
+    await nextTick();
+    expect(localStorage.getItem('kovra-editor-ui-scale')).toBe('1.3');
+    const widths = (w: number) => {
+      Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
+      return [ie.clampDockWidth(100), ie.clampDockWidth(5000)];
+    };
+    expect(widths(1000)).toEqual([268, 420]);
+    expect(widths(600)).toEqual([268, 320]);
+    expect(widths(2000)).toEqual([268, 620]);
+    ie.dockWidth = 600;
+    Object.defineProperty(window, 'innerWidth', { value: 1000, configurable: true });
+    window.dispatchEvent(new Event('resize'));
+    expect(ie.dockWidth).toBe(420);
+  });
+
+  it('a panel drag stores its height only on release; the editor closing ends it', async () => {
+    const { ie } = open();
+    await nextTick();
+    q('.ie-layers-handle')!.dispatchEvent(new MouseEvent('mousedown', { clientY: 500, bubbles: true }));
+    document.dispatchEvent(new MouseEvent('mousemove', { clientY: 450 }));
+    expect([ie.layersPanelHeight, ie.isResizingLayers]).toEqual([312, true]);
+    expect(localStorage.getItem('kovra-editor-layers-height')).toBeNull();
+    document.dispatchEvent(new MouseEvent('mouseup'));
+    expect(localStorage.getItem('kovra-editor-layers-height')).toBe('312');
+    q('.ie-history-handle')!.dispatchEvent(new MouseEvent('mousedown', { clientY: 500, bubbles: true }));
+    expect(shared.panelResizeCleanup).not.toBeNull();
+    wrapper!.unmount();
+    wrapper = null;
+    expect(shared.panelResizeCleanup).toBeNull();
+  });
+
+  it('✕ on an unchanged document closes at once; the next editor starts fresh', async () => {
+    const first = open();
+    await nextTick();
+    first.ie.compareMode = true;
+    shared._layerIdSeq = 9;
+    await click(q('.ie-close'));
+    expect(first.w.emitted('close')).toHaveLength(1);
+    wrapper!.unmount();
+    const second = open();
+    await nextTick();
+    expect(second.ie.compareMode).toBe(false);
+    expect(shared._layerIdSeq).toBe(1);
+    expect(second.ie.documents.map((d: { title: string }) => d.title)).toEqual(['Untitled-1']);
+  });
+
+  it('a press outside the menu bar closes the open menu and the scale popover', async () => {
+    const { ie } = open();
+    await nextTick();
+    await click(q('[data-menu="image"] .ie-menu-title'));
+    ie.toggleUiScalePopover();
+    q('.ie-statusbar')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect([ie.activeTopMenu, ie.uiScalePopoverOpen]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['Open image', 'Open image'], ['Layer blend', 'Blend mode'], ['Flip horizontal', 'Flip horizontal'],
+    ['Filter: Gaussian Blur', 'Filter: Gaussian Blur'], [': odd', ': odd'], ['Restored: Mine', 'Restored: Mine'], ['Brush', 'Brush'],
+  ])('history label %j shows %j', (label, shown) => {
+    const { ie } = open();
+    expect(ie.historyLabel(label)).toBe(shown);
+  });
+
+  it('the paint target names the Background for painting tools and nothing for the move tool', async () => {
+    const { ie } = open();
+    await nextTick();
+    expect(ie.paintTargetLabel).toBe('');
+    ie.selectMode = true;
+    expect(ie.paintTargetLabel).toBe('Background');
+    ie.selectMode = false;
+    ie.penMode = true;
+    expect([ie.activeToolLabel, ie.paintTargetLabel]).toEqual(['', '']);
+  });
+
+  it('the view refits when the canvas area really changes size, once per frame, and not during a dock drag', async () => {
+    let notify = () => {};
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(cb: () => void) {
+        notify = cb;
+      }
+      observe() {}
+      disconnect() {}
+    });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const size = { w: 1020, h: 780 };
+    const { ie } = open();
+    const area = q('.ie-canvas-area')!;
+    Object.defineProperty(area, 'clientWidth', { get: () => size.w, configurable: true });
+    Object.defineProperty(area, 'clientHeight', { get: () => size.h, configurable: true });
+    ie.renderCanvas();
+    const frame = async () => {
+      for (const cb of frames.splice(0)) cb(0);
+    };
+    const canvas = q('.ie-view-canvas') as HTMLCanvasElement;
+    expect(canvas.width).toBe(1000);
+    Object.assign(size, { w: 520, h: 520 });
+    notify();
+    notify();
+    expect(frames).toHaveLength(1);
+    await frame();
+    expect(canvas.width).toBe(500);
+    Object.assign(size, { w: 0, h: 520 });
+    notify();
+    await frame();
+    expect(canvas.width).toBe(500);
+    q('.ie-dock-handle')!.dispatchEvent(new MouseEvent('mousedown', { clientX: 900, bubbles: true }));
+    Object.assign(size, { w: 1020, h: 780 });
+    notify();
+    await frame();
+    expect(canvas.width).toBe(500);
+    document.dispatchEvent(new MouseEvent('mouseup'));
+    await nextTick();
+    await frame();
+    expect(canvas.width).toBe(1000);
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,38 @@
+// The editor window's components in the order the root places them; a component whose feature
+// is not built yet is empty and its place stays free.
+import type { Component } from 'vue';
+import MenuBar from './components/MenuBar.vue';
+import CanvasStage from './components/CanvasStage.vue';
+import StatusBar from './components/StatusBar.vue';
+import LayersPanel from './components/LayersPanel.vue';
+
+export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
+  MenuBar,
+  OptionsBar: null,
+  EditorDialogs: null,
+  FilterDialog: null,
+  ToolPalette: null,
+  CanvasStage,
+  LightTab: null,
+  ColorTab: null,
+  EffectsTab: null,
+  PathsTab: null,
+  PresetsTab: null,
+  SpotChannelsPanel: null,
+  ExportTab: null,
+  LayersPanel,
+  HistoryPanel: null,
+  StatusBar,
+  ToolFlyout: null,
+  SmartObjectPanel: null,
+  LayerContextMenu: null,
+  LayerFxDialog: null,
+  TextFxDialog: null,
+  AdjustmentLayerDialog: null,
+};
+
+/** The dock's tab panels with the tab id each shows under. */
+export const DOCK_PANELS: ReadonlyArray<readonly [string, string]> = [
+  ['light', 'LightTab'], ['color', 'ColorTab'], ['effects', 'EffectsTab'], ['paths', 'PathsTab'],
+  ['presets', 'PresetsTab'], ['spot', 'SpotChannelsPanel'], ['export', 'ExportTab'],
+];

@@ -1,0 +1,358 @@
+// The editor's top menus as data, their open and close rules, the dock's tabs, the resizable
+// dock and panel sizes, the interface scale, and the status message with the tool, paint-target
+// and history labels.
+import { computed, ref, watch } from 'vue';
+import { shared } from '../document/shared.ts';
+import { lateCaller } from './forwarders.ts';
+import type { Ie } from './state.ts';
+
+export interface MenuAction { label: string; run: () => void; shortcut?: string; disabled?: boolean }
+export interface MenuSubmenu { label: string; submenu: MenuAction[] }
+export type MenuItem = MenuAction | MenuSubmenu | { divider: true };
+export interface TopMenu { id: string; label: string; items: MenuItem[] }
+
+export const LAYERS_HEIGHT_KEY = 'kovra-editor-layers-height';
+export const HISTORY_HEIGHT_KEY = 'kovra-editor-history-height';
+export const DOCK_WIDTH_KEY = 'kovra-editor-dock-width';
+export const UI_SCALE_KEY = 'kovra-editor-ui-scale';
+
+export const LAYERS_HEIGHT = { def: 262, min: 170, max: 420 };
+export const HISTORY_HEIGHT = { def: 230, min: 130, max: 420 };
+export const DOCK_WIDTH_DEFAULT = 312;
+
+const clampRound = (v: number, min: number, max: number) => Math.min(max, Math.max(min, Math.round(v)));
+
+/** The dock width rule for a window of the given inner width. */
+export function clampDockWidthFor(w: number, windowWidth: number): number {
+  const upper = Math.max(320, Math.min(620, Math.round(windowWidth * 0.42)));
+  return Math.min(upper, Math.max(268, Math.round(w)));
+}
+
+/** The interface scale: nearest 0.05, within 0.85 … 1.6; not a number gives 1. */
+export function clampUiScale(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number.NaN;
+  if (!Number.isFinite(n)) return 1;
+  const stepped = Math.round(n * 20) / 20;
+  return Math.min(1.6, Math.max(0.85, stepped));
+}
+
+function readStored(key: string): number | null {
+  try {
+    const raw = globalThis.localStorage?.getItem(key);
+    if (raw == null || raw.trim() === '') return null;
+    const n = Number(raw);
+    return Number.isFinite(n) && n !== 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+function writeStored(key: string, value: number): void {
+  try {
+    globalThis.localStorage?.setItem(key, String(value));
+  } catch {
+    // The value then lasts only as long as this window.
+  }
+}
+
+export const TOOL_LABEL_KEYS: Record<string, string> = {
+  crop: 'cropTool', text: 'textTool', brush: 'drawTool', eraser: 'eraserTool', restore: 'restoreTool', select: 'selectTool',
+  eyedropper: 'eyedropperTool', clone: 'cloneTool', heal: 'healTool', objremove: 'removeObjectTool', shape: 'shapeTool',
+  fill: 'fillTool', gradient: 'gradientTool', dodge: 'dodgeBurnTool', blurbrush: 'blurBrushTool', liquify: 'liquifyTool',
+  hand: 'handTool', move: 'moveTool',
+};
+export const PAINT_TOOL_NAMES = ['brush', 'eraser', 'clone', 'heal', 'objremove', 'shape', 'fill', 'gradient', 'dodge', 'blurbrush', 'liquify', 'select'];
+
+const HISTORY_LABELS = [
+  'Open image', 'Edit', 'Adjustments', 'Color grading', 'HSL', 'Portrait blur', 'LUT intensity', 'Text', 'Add text',
+  'Add centered text', 'Edit text', 'Update text', 'Move text', 'Resize text', 'Rotate text', 'Duplicate text', 'Delete text',
+  'Text style', 'Resize text box', 'Text on path', 'Crop', 'Clear crop', 'Delete selection', 'Rotate image', 'Auto enhance',
+  'Remove LUT', 'Flip horizontal', 'Flip vertical', 'Clone stamp', 'Spot heal', 'Remove object', 'Shape', 'Redact faces',
+  'Pixelate selection', 'White balance', 'New document', 'Paste', 'Fill', 'Gradient', 'Dodge', 'Burn', 'Blur brush',
+  'Pixelate brush', 'Liquify', 'New adjustment layer', 'Adjustment layer', 'New group', 'Add to group', 'Remove from group',
+  'Ungroup', 'Delete group', 'New layer', 'Place image', 'Duplicate layer', 'Delete layer', 'Move layer', 'Resize layer',
+  'Rotate layer', 'Skew layer', 'Perspective layer', 'Reorder layers', 'Merge down', 'Flatten layers', 'Layer opacity',
+  'Layer blend', 'Layer visibility', 'Rename layer', 'Lock layer', 'Add mask', 'Delete mask', 'Toggle mask', 'Canvas size',
+  'Image size', 'Open project', 'Boolean op', 'Fade filter',
+];
+const keyOfLabel = (label: string) =>
+  'hl' + label.split(/\s+/).map((w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()).join('');
+export const HISTORY_LABEL_KEYS: Record<string, string> = Object.fromEntries(
+  HISTORY_LABELS.map((l) => [l, l === 'Flip horizontal' ? 'hlFlipH' : l === 'Flip vertical' ? 'hlFlipV' : keyOfLabel(l)]),
+);
+export const HISTORY_PREFIX_KEYS: Record<string, string> = { Preset: 'hlPreset', LUT: 'hlLut', 'Portrait preset': 'hlPortraitPreset', Filter: 'hlFilter' };
+
+/** The text shown for a history entry's stored English label. */
+export function historyLabelWith(t: (k: string) => string, label: string): string {
+  const key = HISTORY_LABEL_KEYS[label];
+  if (key) return t(key);
+  const at = label.indexOf(': ');
+  if (at > 0) {
+    const prefix = HISTORY_PREFIX_KEYS[label.slice(0, at)];
+    if (prefix) return t(prefix) + ': ' + label.slice(at + 2);
+  }
+  return label;
+}
+
+export function useMenus(ie: Ie) {
+  const t = ie.t as (k: string, v?: Record<string, unknown>) => string;
+  const call = lateCaller(ie);
+
+  // Menu state.
+  const activeTopMenu = ref<string | null>(null);
+  const activeSubMenu = ref<string | null>(null);
+  const menuBarEl = ref<HTMLElement | null>(null);
+
+  const openTopMenu = (id: string) => {
+    activeTopMenu.value = activeTopMenu.value === id ? null : id;
+    activeSubMenu.value = null;
+  };
+  const hoverTopMenu = (id: string) => {
+    if (!activeTopMenu.value) return;
+    activeTopMenu.value = id;
+    activeSubMenu.value = null;
+  };
+  const openSubMenu = (key: string | null) => {
+    activeSubMenu.value = key ?? null;
+  };
+  const runMenu = (run?: (() => void) | null) => {
+    activeTopMenu.value = null;
+    activeSubMenu.value = null;
+    run?.();
+  };
+
+  const a = (label: string, run: () => void, extra: Partial<MenuAction> = {}): MenuAction => ({ label, run, ...extra });
+  const d = { divider: true } as const;
+  const dots = (key: string) => t(key) + '…';
+  const toggleCompare = () => {
+    ie.compareMode = !ie.compareMode;
+    ie.renderCanvas();
+  };
+
+  const topMenus = computed<TopMenu[]>(() => {
+    const layer = ie.selectedLayer;
+    const visibleLayers = (ie.layers as Array<{ visible: boolean }>).filter((l) => l.visible).length;
+    const hasSel = !!ie.hasSelection;
+    return [
+      {
+        id: 'file', label: t('menuFile'), items: [
+          a(dots('newDocument'), () => call('openNewDocDialog'), { shortcut: 'Ctrl+N' }),
+          a(dots('openImages'), () => call('openImagesDialog'), { shortcut: 'Ctrl+O' }),
+          a(t('newFromClipboard'), () => call('pasteAsNewDoc'), { shortcut: 'Ctrl+Shift+V' }),
+          a(dots('placeImage'), () => call('placeImagesAsLayers')),
+          d,
+          a(t('saveAsCopy'), () => call('saveEdit'), { shortcut: 'Ctrl+S', disabled: !!ie.saving }),
+          a(dots('saveAsNew'), () => call('saveDocAs'), { disabled: !!ie.saving }),
+          d,
+          a(t('saveProject'), () => call('saveProject'), { disabled: !!ie.savingProject }),
+          a(dots('saveProjectAs'), () => call('saveProjectAs'), { disabled: !!ie.savingProject }),
+          a(dots('openProject'), () => call('openProjectDialog')),
+          d,
+          a(t('closeTab'), () => call('closeDocTab', ie.activeDocId), { shortcut: 'Ctrl+W' }),
+          a(t('close'), () => call('tryClose'), { shortcut: 'Esc' }),
+        ],
+      },
+      {
+        id: 'edit', label: t('menuEdit'), items: [
+          a(t('undo'), () => call('undo'), { shortcut: 'Ctrl+Z', disabled: !ie.canUndo }),
+          a(t('redo'), () => call('redo'), { shortcut: 'Ctrl+Y', disabled: !ie.canRedo }),
+          d,
+          a(t('cut'), () => call('cutSelection'), { shortcut: 'Ctrl+X', disabled: !hasSel }),
+          a(t('copy'), () => call('copySelection'), { shortcut: 'Ctrl+C' }),
+          a(t('paste'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
+          d,
+          a(t('invertSelection'), () => call('invertSelection'), { shortcut: 'Ctrl+Shift+I', disabled: !hasSel }),
+          a(t('clearSelection'), () => call('clearSelectionUI'), { shortcut: 'Ctrl+D', disabled: !hasSel }),
+          d,
+          a(t('resetAll'), () => call('resetAll')),
+        ],
+      },
+      {
+        id: 'image', label: t('menuImage'), items: [
+          a(dots('imageSize'), () => call('openImageSizeDialog')),
+          a(dots('canvasSize'), () => call('openCanvasSizeDialog')),
+          d,
+          a(t('rotateLeft'), () => call('rotateImage', -90)),
+          a(t('rotateRight'), () => call('rotateImage', 90)),
+          a(t('flipHorizontal'), () => call('flipImage', 'h')),
+          a(t('flipVertical'), () => call('flipImage', 'v')),
+          d,
+          a(t('autoEnhance'), () => call('autoEnhance')),
+          a(t('removeBackground'), () => call('handleRemoveBg'), { disabled: !!ie.removingBg }),
+        ],
+      },
+      {
+        id: 'layer', label: t('menuLayer'), items: [
+          a(t('newLayer'), () => call('addEmptyLayer')),
+          a(dots('placeImage'), () => call('placeImagesAsLayers')),
+          a(t('pasteAsLayer'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
+          d,
+          a(dots('newAdjustmentLayer'), () => call('addAdjustmentLayer')),
+          a(t('newGroupFromLayer'), () => call('addLayerGroup'), { disabled: !layer || !!layer.parentId }),
+          d,
+          a(t('duplicateLayer'), () => call('duplicateLayer'), { shortcut: 'Ctrl+J', disabled: !layer }),
+          a(t('deleteLayer'), () => call('deleteLayer'), { shortcut: 'Del', disabled: !layer }),
+          a(t(layer?.locked ? 'unlockLayer' : 'lockLayer'), () => call('toggleLayerLock', ie.selectedLayer), { disabled: !layer }),
+          d,
+          a(t('addMask'), () => call('addLayerMask', ie.selectedLayer), { disabled: !layer || !!layer.mask }),
+          a(t('deleteMask'), () => call('deleteLayerMask', ie.selectedLayer), { disabled: !layer?.mask }),
+          d,
+          a(dots('layerEffects'), () => call('openLayerFx')),
+          a(t('clearLayerStyle'), () => call('clearLayerFx'), { disabled: !layer?.fx }),
+          a(t('rasterizeLayerStyle'), () => call('rasterizeLayerFx'), { disabled: !layer?.fx }),
+          d,
+          a(t('mergeDown'), () => call('mergeLayerDown', ie.selectedLayer), { disabled: !layer || !layer.visible }),
+          a(t('mergeVisible'), () => call('mergeVisibleLayers'), { disabled: visibleLayers < 2 }),
+          a(t('flattenLayers'), () => call('flattenLayers'), { disabled: ie.layers.length === 0 }),
+        ],
+      },
+      {
+        id: 'filter', label: t('menuFilter'), items: [
+          a(ie.lastFilterLabel ? `${t('repeatFilter')}: ${ie.lastFilterLabel}` : t('repeatFilter'), () => call('repeatLastFilter'), {
+            shortcut: 'Ctrl+F', disabled: !ie.lastFilter || !!ie.filterBusy,
+          }),
+          a(dots('filterGallery'), () => call('openFilterGallery'), { shortcut: 'Ctrl+Alt+F' }),
+          a(dots('fadeFilter'), () => call('openFadeDialog'), { shortcut: 'Ctrl+Shift+F', disabled: !ie.canFade }),
+          d,
+          ...((ie.filterMenuGroups ?? []) as Array<{ label: string; filters: Array<{ id: string; name: string; params?: unknown[] }> }>).map((g) => ({
+            label: g.label,
+            submenu: g.filters.map((f) => a(f.params?.length ? f.name + '…' : f.name, () => call('openFilter', f.id))),
+          })),
+        ],
+      },
+      {
+        id: 'view', label: t('menuView'), items: [
+          a(t('zoomIn'), () => ie.zoomIn(), { shortcut: 'Ctrl++' }),
+          a(t('zoomOut'), () => ie.zoomOut(), { shortcut: 'Ctrl+-' }),
+          a(t('fitView'), () => ie.resetZoom(), { shortcut: 'Ctrl+0' }),
+          a('1:1', () => ie.zoomActualPixels()),
+          d,
+          a(dots('uiScale'), () => toggleUiScalePopover()),
+          d,
+          a(t('beforeAfter'), toggleCompare, { shortcut: 'B' }),
+        ],
+      },
+    ];
+  });
+
+  // Dock tabs.
+  const dockTabs = computed(() => {
+    const tool = ie.activeToolName;
+    const showPaths = tool === 'pen' || tool === 'pathselect' || !!ie.hasPaths;
+    return [
+      { id: 'light', label: t('lightPanel') },
+      { id: 'color', label: t('colorPanel') },
+      { id: 'effects', label: t('effectsPanel') },
+      ...(showPaths ? [{ id: 'paths', label: t('pathsPanel') }] : []),
+      { id: 'presets', label: t('presetsPanel') },
+      { id: 'spot', label: t('spotPanel') },
+      { id: 'export', label: t('exportTab') },
+    ];
+  });
+
+  // Sizes.
+  const innerWidth = () => (typeof window !== 'undefined' ? window.innerWidth : 1280);
+  const clampDockWidth = (w: number) => clampDockWidthFor(w, innerWidth());
+  const clampLayers = (v: number) => clampRound(v, LAYERS_HEIGHT.min, LAYERS_HEIGHT.max);
+  const clampHistory = (v: number) => clampRound(v, HISTORY_HEIGHT.min, HISTORY_HEIGHT.max);
+  const layersPanelHeight = ref(clampLayers(readStored(LAYERS_HEIGHT_KEY) ?? LAYERS_HEIGHT.def));
+  const historyPanelHeight = ref(clampHistory(readStored(HISTORY_HEIGHT_KEY) ?? HISTORY_HEIGHT.def));
+  const dockWidth = ref(clampDockWidth(readStored(DOCK_WIDTH_KEY) ?? DOCK_WIDTH_DEFAULT));
+  const isResizingLayers = ref(false);
+  const isResizingHistory = ref(false);
+  const isResizingDock = ref(false);
+
+  const startDrag = (
+    e: MouseEvent, flag: { value: boolean }, size: { value: number }, axis: 'x' | 'y', clamp: (v: number) => number, key: string,
+  ) => {
+    e.preventDefault();
+    shared.panelResizeCleanup?.();
+    flag.value = true;
+    const start = axis === 'x' ? e.clientX : e.clientY;
+    const startSize = size.value;
+    const move = (ev: MouseEvent) => {
+      size.value = clamp(startSize - ((axis === 'x' ? ev.clientX : ev.clientY) - start));
+    };
+    const cleanup = () => {
+      document.removeEventListener('mousemove', move);
+      document.removeEventListener('mouseup', up);
+      shared.panelResizeCleanup = null;
+      flag.value = false;
+    };
+    const up = () => {
+      writeStored(key, size.value);
+      cleanup();
+    };
+    document.addEventListener('mousemove', move);
+    document.addEventListener('mouseup', up);
+    shared.panelResizeCleanup = cleanup;
+  };
+  const reset = (size: { value: number }, value: number, key: string) => {
+    size.value = value;
+    writeStored(key, value);
+  };
+
+  // Interface scale: the stored value is read once and never written back unchanged.
+  const uiScale = ref(clampUiScale(readStored(UI_SCALE_KEY) ?? 1));
+  const uiScalePercent = computed(() => Math.round(uiScale.value * 100));
+  const uiScalePopoverOpen = ref(false);
+  watch(uiScale, (v) => writeStored(UI_SCALE_KEY, v));
+  const setUiScalePercent = (pct: unknown) => {
+    uiScale.value = clampUiScale(Number(typeof pct === 'string' ? pct.trim() || Number.NaN : pct) / 100);
+    return uiScalePercent.value;
+  };
+  const toggleUiScalePopover = () => {
+    uiScalePopoverOpen.value = !uiScalePopoverOpen.value;
+  };
+
+  const closeTopMenuOnClickOutside = (e: Event) => {
+    const bar = menuBarEl.value;
+    if (bar && e.target instanceof Node && bar.contains(e.target)) return;
+    activeTopMenu.value = null;
+    activeSubMenu.value = null;
+    uiScalePopoverOpen.value = false;
+  };
+
+  // Status message and labels.
+  const statusFlash = ref('');
+  const statusFlashKind = ref<'warn' | 'ok'>('warn');
+  const mouseImg = ref({ x: 0, y: 0, inside: false });
+  let flashTimer: ReturnType<typeof setTimeout> | null = null;
+  const flashStatus = (message: string, kind: 'warn' | 'ok' = 'warn', ms = 2600) => {
+    statusFlash.value = message;
+    statusFlashKind.value = kind;
+    if (flashTimer) clearTimeout(flashTimer);
+    flashTimer = setTimeout(() => {
+      flashTimer = null;
+      statusFlash.value = '';
+    }, ms);
+  };
+  const activeToolLabel = computed(() => {
+    const key = TOOL_LABEL_KEYS[ie.activeToolName as string];
+    return key ? t(key) : '';
+  });
+  const paintTargetLabel = computed(() => {
+    if (!PAINT_TOOL_NAMES.includes(ie.activeToolName)) return '';
+    const layer = ie.selectedLayer;
+    if (!layer) return t('layerBackground');
+    if (ie.editingSelectedMask) return `${layer.name} · ${t('maskLabel')}`;
+    return layer.name;
+  });
+
+  return {
+    activeTopMenu, activeSubMenu, menuBarEl, topMenus, openTopMenu, hoverTopMenu, openSubMenu, runMenu,
+    closeTopMenuOnClickOutside, dockTabs,
+    layersPanelHeight, historyPanelHeight, dockWidth, isResizingLayers, isResizingHistory, isResizingDock, clampDockWidth,
+    startResizeLayers: (e: MouseEvent) => startDrag(e, isResizingLayers, layersPanelHeight, 'y', clampLayers, LAYERS_HEIGHT_KEY),
+    startResizeHistory: (e: MouseEvent) => startDrag(e, isResizingHistory, historyPanelHeight, 'y', clampHistory, HISTORY_HEIGHT_KEY),
+    startResizeDock: (e: MouseEvent) => startDrag(e, isResizingDock, dockWidth, 'x', clampDockWidth, DOCK_WIDTH_KEY),
+    resetLayersHeight: () => reset(layersPanelHeight, LAYERS_HEIGHT.def, LAYERS_HEIGHT_KEY),
+    resetHistoryHeight: () => reset(historyPanelHeight, HISTORY_HEIGHT.def, HISTORY_HEIGHT_KEY),
+    resetDockWidth: () => reset(dockWidth, clampDockWidth(DOCK_WIDTH_DEFAULT), DOCK_WIDTH_KEY),
+    uiScale, uiScalePercent, uiScalePopoverOpen, setUiScalePercent, toggleUiScalePopover,
+    resetUiScale: () => {
+      uiScale.value = 1;
+    },
+    statusFlash, statusFlashKind, mouseImg, flashStatus, activeToolLabel, paintTargetLabel,
+    historyLabel: (label: string) => historyLabelWith(t, label),
+  };
+}

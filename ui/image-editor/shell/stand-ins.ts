@@ -1,0 +1,54 @@
+// The smallest forms of the document-tab, layer and save feature units that the editor's frame
+// needs to open, draw and close a document; each gives way to the full unit when that is merged.
+import { computed, ref } from 'vue';
+import type { Ie } from './state.ts';
+
+export function useDocumentsStandIn(_ie: Ie) {
+  let nextId = 1;
+  const documents = ref<any[]>([]);
+  return {
+    documents,
+    activeDocId: ref<number | null>(null),
+    unsavedTarget: ref<'editor' | 'tab'>('editor'),
+    savingProject: ref(false),
+    showNewDocDialog: ref(false),
+    newDocForm: ref({ w: 1920, h: 1080, preset: 'fhd', bg: 'transparent', color: '#ffffff' }),
+    addDocument(title: string, sourcePath: string | null = null, blankSpec: unknown = null, projectData: unknown = null) {
+      const doc = { id: nextId++, title, sourcePath, blankSpec, projectData, snap: null, pendingInit: true, dirty: false };
+      documents.value.push(doc);
+      return documents.value[documents.value.length - 1];
+    },
+    isDocDirty(id: number) {
+      return !!documents.value.find((d) => d.id === id)?.dirty;
+    },
+  };
+}
+
+export function useLayersStandIn(ie: Ie) {
+  return {
+    drawLayersToCtx(_ctx: CanvasRenderingContext2D, _metrics: unknown, _live?: unknown) {
+      // No layer stack yet: the view shows the Background alone.
+    },
+    strokeInProgress: () => false,
+    layerRows: computed(() => [{ key: 'bg', kind: 'bg', item: null, layer: null, group: null, depth: 0 }]),
+    openLayerFx(layer?: unknown) {
+      if (!layer && !ie.selectedLayer) {
+        ie.flashStatus(ie.t('layerEffectsNeedsLayer'), 'warn', 3500);
+      }
+    },
+  };
+}
+
+export function useSaveExportStandIn(ie: Ie) {
+  return {
+    tryClose() {
+      const otherDirty = (ie.documents ?? []).some((d: { id: number; dirty: boolean }) => d.id !== ie.activeDocId && d.dirty);
+      if (ie.hasUnsavedChanges || otherDirty) {
+        ie.unsavedTarget = 'editor';
+        ie.showUnsavedConfirm = true;
+        return;
+      }
+      ie.emit('close');
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// The late-bound forwarders and the feature units in their fixed merge order.
+import { useCanvasGeometry } from './geometry.ts';
+import { usePixelEngine } from '../document/render-loop.ts';
+import { useDocumentLoaders } from '../document/loaders.ts';
+import { useMenus } from './menus.ts';
+import { useCanvasInput } from './canvas-input.ts';
+import { useDocumentsStandIn, useLayersStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import type { Ie } from './state.ts';
+
+export { installForwarders, lateCaller } from './forwarders.ts';
+
+export { FORWARDED } from './forwarded.ts';
+
+type Unit = (ie: Ie) => Record<string, unknown>;
+const empty: Unit = () => ({});
+
+/** Every feature unit in merge order; a slot whose feature is not built yet contributes nothing. */
+export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
+  ['useCanvasGeometry', useCanvasGeometry],
+  ['usePaths', empty],
+  ['usePixelEngine', usePixelEngine],
+  ['useHistory', empty],
+  ['useTextStyles', empty],
+  ['useTextRender', empty],
+  ['useLutEngine', empty],
+  ['useCustomBrushes', empty],
+  ['useRetouchTools', empty],
+  ['useLiquify', empty],
+  ['useRemoveObject', empty],
+  ['useShapes', empty],
+  ['usePaintTools', empty],
+  ['useTextTool', empty],
+  ['useCrop', empty],
+  ['useSelect', empty],
+  ['useToolFlyouts', empty],
+  ['useFilters', empty],
+  ['useFaceRedaction', useDocumentLoaders],
+  ['useDocuments', useDocumentsStandIn],
+  ['useProjectFile', empty],
+  ['useResizeDialogs', empty],
+  ['useSmartObjects', empty],
+  ['useLayers', useLayersStandIn],
+  ['useClipboardOps', empty],
+  ['useSaveExport', useSaveExportStandIn],
+  ['useAutosave', empty],
+  ['useColorManagement', empty],
+  ['useSpotChannels', empty],
+  ['useMenus', useMenus],
+  ['useCanvasInput', useCanvasInput],
+];
+
+/** Calls each feature unit once, in order, and copies its entries into the context. */
+export function mergeFeatureUnits(ie: Ie, units: ReadonlyArray<readonly [string, Unit]> = FEATURE_UNITS): void {
+  for (const [, unit] of units) Object.assign(ie, unit(ie));
+}
