@@ -111,3 +111,38 @@ export function faceRows(imageId?: number): FaceRow[] {
 
 export const RED = '#ff0000';
 export const BLUE = '#0000ff';
+
+/** A person row; its id. */
+export function addPerson(name = 'Unknown'): number {
+  return Number(getDb().prepare('INSERT INTO people (name) VALUES (?)').run(name).lastInsertRowid);
+}
+
+/** A face row written straight into the catalogue (a 100 px box at x unless given); its id. */
+export function addFaceRow(imageId: number, f: Record<string, unknown> = {}): number {
+  const row: Record<string, unknown> = { x: 100, y: 100, width: 100, height: 100, scan_gen: 0, manual: 0, needs_review: 0, ...f, image_id: imageId };
+  if (Array.isArray(row.descriptor)) row.descriptor = JSON.stringify(row.descriptor);
+  if (Array.isArray(row.landmarks)) row.landmarks = JSON.stringify(row.landmarks);
+  const cols = Object.keys(row);
+  const info = getDb()
+    .prepare(`INSERT INTO image_faces (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+    .run(...cols.map((c) => row[c] as never));
+  return Number(info.lastInsertRowid);
+}
+
+/** A unit vector with `cos` along axis 0 and the rest along `axis` (1..127). */
+export function unitAt(cos: number, axis: number): number[] {
+  const v = new Array(128).fill(0);
+  v[0] = cos;
+  v[axis] = Math.sqrt(Math.max(0, 1 - cos * cos));
+  return v;
+}
+
+/** A photo row without a file (for tests of catalogue logic only). */
+export function addPhotoRow(name: string, extra: { width?: number; height?: number } = { width: 1000, height: 800 }): number {
+  return addImage(path.join('/photos', name), extra);
+}
+
+export function hide(imageId: number, how: 'vault' | 'trash'): void {
+  if (how === 'vault') getDb().prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(imageId);
+  else getDb().prepare('UPDATE images SET trashed_at = ? WHERE id = ?').run(Date.now(), imageId);
+}
