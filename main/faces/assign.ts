@@ -16,7 +16,7 @@ import {
   writeFaceCrop,
   writePersonAvatar,
 } from './people-ops.ts';
-import { cropPathOf, faceConsentGiven } from './records.ts';
+import { cropPathOf, faceConsentGiven, fileExists } from './records.ts';
 import { ensureFaceModels } from './scan.ts';
 import { computeSFaceDescriptor, uprightSize } from './sface.ts';
 
@@ -226,14 +226,6 @@ interface CropRow {
   img_height: number | null;
   hidden: number;
 }
-
-const fileExists = (p: string): boolean => {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-};
 
 async function makeCrop(r: CropRow): Promise<string | null> {
   const existing = cropPathOf(r.id);

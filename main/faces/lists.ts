@@ -25,6 +25,7 @@ import { uprightSize } from './sface.ts';
 export const FRAGMENT_MAX_FACES = 5;
 export const PHOTO_COPY_SIM = 0.97;
 const DESCRIPTOR_CHUNK = 400;
+const BACKFILL_SLICE_MS = 40;
 
 let peopleColumns: string[] | null = null;
 
@@ -126,14 +127,13 @@ export function getFaceReviewSummary(): FaceReviewSummary {
   };
 }
 
+/** Unmatched faces in visible photos, strongest detection first; the generation is its one parameter. */
+export const UNMATCHED_FACES_SQL = `SELECT ${FACE_PAYLOAD_COLS} FROM image_faces f JOIN images i ON i.id = f.image_id
+   WHERE ${unmatchedFaceSql('f')} AND ${notHidden('f.image_id')}
+   ORDER BY COALESCE(f.detection_score, 0) DESC, f.id DESC`;
+
 export function getUnmatchedFaces(): FacePayload[] {
-  const rows = getDb()
-    .prepare(
-      `SELECT ${FACE_PAYLOAD_COLS} FROM image_faces f JOIN images i ON i.id = f.image_id
-        WHERE ${unmatchedFaceSql('f')} AND ${notHidden('f.image_id')}
-        ORDER BY COALESCE(f.detection_score, 0) DESC, f.id DESC`,
-    )
-    .all(currentFaceScanGen()) as FaceRowForPayload[];
+  const rows = getDb().prepare(UNMATCHED_FACES_SQL).all(currentFaceScanGen()) as FaceRowForPayload[];
   return rows.map((r) => faceRowToPayload(r));
 }
 
@@ -142,21 +142,32 @@ interface QueueRow extends FaceRowForPayload {
   descriptor: string | null;
   alt_person_id: number | null;
   match_margin: number | null;
+  alt_exists: number | null;
+  alt_person_name: string | null;
 }
 
 /** Stores the runner-up and margin of review faces that lack a margin. */
-function backfillRunnerUps(db: Database.Database, rows: QueueRow[]): number {
+async function backfillRunnerUps(db: Database.Database, rows: QueueRow[]): Promise<number> {
   const missing = rows.filter((r) => r.suggested_person_id != null && r.descriptor != null && r.match_margin == null);
   if (!missing.length) return 0;
   const index = getFaceIndex();
   const owners = ownersByPhoto(db, missing.map((r) => r.image_id as number));
   const refused = rejectedPeopleByFace(missing.map((r) => r.face_id));
   const updates: { row: QueueRow; alt: number | null; margin: number }[] = [];
+  const probes: { row: QueueRow; desc: number[]; exclude: Set<number> }[] = [];
   for (const r of missing) {
     const d = parseDescriptor(r.descriptor, index.dim);
     if (!d) continue;
-    const exclude = new Set<number>([...(owners.get(r.image_id as number) ?? []), ...(refused.get(r.face_id) ?? [])]);
-    const top = index.topPeople(d, 3, exclude);
+    probes.push({ row: r, desc: d, exclude: new Set<number>([...(owners.get(r.image_id as number) ?? []), ...(refused.get(r.face_id) ?? [])]) });
+  }
+  let sliceStart = Date.now();
+  for (const { row: r, desc, exclude } of probes) {
+    // each probe reads the whole index: other requests run between slices of about 40 ms
+    if (Date.now() - sliceStart >= BACKFILL_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = Date.now();
+    }
+    const top = index.topPeople(desc, 3, exclude);
     const suggested = top.find((t) => t.id === r.suggested_person_id);
     const other = top.find((t) => t.id !== r.suggested_person_id);
     if (!other) updates.push({ row: r, alt: null, margin: 1 });
@@ -166,43 +177,50 @@ function backfillRunnerUps(db: Database.Database, rows: QueueRow[]): number {
   db.transaction(() => {
     for (const u of updates) write.run(u.alt, u.margin, u.row.face_id);
   })();
+  const person = db.prepare('SELECT id, name FROM people WHERE id = ?');
   for (const u of updates) {
     u.row.alt_person_id = u.alt;
     u.row.match_margin = u.margin;
+    const p = u.alt == null ? undefined : (person.get(u.alt) as { id: number; name: string | null } | undefined);
+    u.row.alt_exists = p ? p.id : null;
+    u.row.alt_person_name = p ? p.name : null;
   }
   return updates.length;
 }
 
+/** The review queue's query: the generation is its one parameter. */
+export const REVIEW_QUEUE_SQL = `SELECT ${FACE_PAYLOAD_COLS}, sp.name AS suggested_person_name, f.descriptor, f.alt_person_id, f.match_margin,
+         ap.id AS alt_exists, ap.name AS alt_person_name
+    FROM image_faces f JOIN images i ON i.id = f.image_id
+    LEFT JOIN people sp ON sp.id = f.suggested_person_id LEFT JOIN people ap ON ap.id = f.alt_person_id
+   WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${notHidden('f.image_id')}
+   ORDER BY COALESCE(f.match_score, 0) DESC, f.id DESC`;
+
+function readReviewQueue(db: Database.Database): QueueRow[] {
+  return db.prepare(REVIEW_QUEUE_SQL).all(currentFaceScanGen()) as QueueRow[];
+}
+
 export async function getFaceReviewQueue(): Promise<ReviewQueueFace[]> {
   const t0 = Date.now();
-  if (!faceScanState.running) {
+  const db = getDb();
+  let rows = readReviewQueue(db);
+  // review faces that lost their suggestion are judged again first (not while a scan re-files faces)
+  if (!faceScanState.running && rows.some((r) => r.suggested_person_id == null && r.descriptor != null)) {
     try {
       repairOrphanedReviewFaces();
     } catch (e) {
       console.warn('[FaceReview] orphan repair failed:', (e as Error)?.message ?? e);
     }
+    rows = readReviewQueue(db);
   }
-  const db = getDb();
-  const rows = db
-    .prepare(
-      `SELECT ${FACE_PAYLOAD_COLS}, sp.name AS suggested_person_name, f.descriptor, f.alt_person_id, f.match_margin
-         FROM image_faces f JOIN images i ON i.id = f.image_id LEFT JOIN people sp ON sp.id = f.suggested_person_id
-        WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${notHidden('f.image_id')}
-        ORDER BY COALESCE(f.match_score, 0) DESC, f.id DESC`,
-    )
-    .all(currentFaceScanGen()) as QueueRow[];
-  const names = new Map((db.prepare('SELECT id, name FROM people').all() as { id: number; name: string | null }[]).map((p) => [p.id, p.name]));
-  const computed = backfillRunnerUps(db, rows);
+  const computed = await backfillRunnerUps(db, rows);
   const out = rows.map((r) => {
-    const { descriptor: _d, alt_person_id: alt, match_margin: margin, ...rest } = r;
-    const extras: Record<string, unknown> = {};
-    if (r.suggested_person_id != null && alt != null && margin != null && alt !== r.suggested_person_id && names.has(alt)) {
-      extras.altPersonId = alt;
-      extras.altPersonName = names.get(alt) ?? null;
-      extras.matchMargin = margin;
-      extras.ambiguous = margin < FACE_CLEAR_MARGIN;
-    }
-    return faceRowToPayload(rest, extras) as ReviewQueueFace;
+    const alt = r.alt_person_id;
+    const margin = r.match_margin;
+    const usable = r.suggested_person_id != null && alt != null && margin != null && alt !== r.suggested_person_id && r.alt_exists != null;
+    const extras = usable ? { altPersonId: alt, altPersonName: r.alt_person_name ?? null, matchMargin: margin, ambiguous: margin < FACE_CLEAR_MARGIN } : undefined;
+    // the payload takes only its own fields from the row (no descriptor or runner-up columns)
+    return faceRowToPayload(r, extras) as ReviewQueueFace;
   });
   console.log(`[FaceReview] queue: ${out.length} faces, ${computed} runner-ups computed in ${Date.now() - t0} ms`);
   return out;

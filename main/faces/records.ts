@@ -66,12 +66,9 @@ export const FACE_PAYLOAD_COLS = `f.id AS face_id, f.image_id, f.person_id, f.su
 
 const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
-function fileExists(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
+export function fileExists(p: string): boolean {
+  // a missing file is the common case in long lists: no exception is built for it
+  return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
 /** One face as the window receives it; `extras` win over the fields built here. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { KIT_LANDMARK_FRACTIONS } from '../../../tests/kit/index.ts';
@@ -16,24 +16,9 @@ import {
 } from '../assign.ts';
 import { applyNotAFace } from '../not-a-face.ts';
 import { cleanupOrphanedPeople, NEW_PERSON_GRACE_MS } from '../people-ops.ts';
-import { releaseSFaceSession } from '../sface.ts';
-import { releaseYuNetSession } from '../yunet.ts';
-import { addFaceRow, addImage, addPerson, drawPhoto, faceRows, giveConsent, hide, openFaceProfile, RED, type FaceProfile } from './helpers.ts';
+import { addFaceRow, addImage, addPerson, drawPhoto, faceRows, giveConsent, hide, RED, useFaceModelProfiles } from './helpers.ts';
 
-let profile: FaceProfile;
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterAll(async () => {
-  await releaseYuNetSession();
-  await releaseSFaceSession();
-  vi.restoreAllMocks();
-});
-beforeEach(() => {
-  profile = openFaceProfile({ models: true, consent: true });
-});
-afterEach(() => profile.close());
+const profiles = useFaceModelProfiles();
 
 const db = () => getDb();
 const person = (id: number) => db().prepare('SELECT * FROM people WHERE id = ?').get(id) as Record<string, any> | undefined;
@@ -42,7 +27,7 @@ const landmarksOf = (x: number, y: number, s: number) => KIT_LANDMARK_FRACTIONS.
 
 /** A real photo with a red square at (100, 100) of side 100, catalogued; its id. */
 async function redPhoto(name: string): Promise<number> {
-  const file = await drawPhoto(path.join(profile.lib, name), 400, 300, [{ x: 100, y: 100, size: 100, color: RED }]);
+  const file = await drawPhoto(path.join(profiles.current.lib, name), 400, 300, [{ x: 100, y: 100, size: 100, color: RED }]);
   return addImage(file, { width: 400, height: 300 });
 }
 
@@ -180,8 +165,8 @@ describe('avatars and crops', () => {
   });
 
   it('a small face in a large photo is cut from the full file, a large one from the thumbnail', async () => {
-    const file = await drawPhoto(path.join(profile.lib, 'big.jpg'), 4000, 3000, [{ x: 1000, y: 1000, size: 1000, color: RED }]);
-    const thumb = await drawPhoto(path.join(profile.dir, 'thumb.jpg'), 640, 480, [{ x: 160, y: 160, size: 160, color: '#00ff00' }]);
+    const file = await drawPhoto(path.join(profiles.current.lib, 'big.jpg'), 4000, 3000, [{ x: 1000, y: 1000, size: 1000, color: RED }]);
+    const thumb = await drawPhoto(path.join(profiles.current.dir, 'thumb.jpg'), 640, 480, [{ x: 160, y: 160, size: 160, color: '#00ff00' }]);
     const img = addImage(file, { width: 4000, height: 3000 });
     db().prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumb, img);
     const small = addFaceRow(img, { x: 1000, y: 1000, width: 30, height: 30 });

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { releaseSFaceSession } from '../sface.ts';
+import { releaseYuNetSession } from '../yunet.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
 import { getCachePath, getDbPath } from '../../core/profile-paths.ts';
@@ -145,4 +148,26 @@ export function addPhotoRow(name: string, extra: { width?: number; height?: numb
 export function hide(imageId: number, how: 'vault' | 'trash'): void {
   if (how === 'vault') getDb().prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(imageId);
   else getDb().prepare('UPDATE images SET trashed_at = ? WHERE id = ?').run(Date.now(), imageId);
+}
+
+/**
+ * The lifecycle of a test file that loads the kit's face models: quiet console, a fresh profile
+ * (models installed, consent given) per test, the sessions released at the end.
+ */
+export function useFaceModelProfiles(): { readonly current: FaceProfile } {
+  const box = { current: null as unknown as FaceProfile };
+  beforeAll(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    await releaseYuNetSession();
+    await releaseSFaceSession();
+    vi.restoreAllMocks();
+  });
+  beforeEach(() => {
+    box.current = openFaceProfile({ models: true, consent: true });
+  });
+  afterEach(() => box.current.close());
+  return box;
 }

@@ -4,6 +4,7 @@ import { getDb } from '../../core/database/index.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
+import { faceScanState } from '../scan.ts';
 import { copyCount, getFaceReviewQueue, getFaceReviewSummary, getImageFaces, getPeople, getPersonImages, getUnmatchedFaces } from '../lists.ts';
 import { addFaceRow, addImage, addPerson, addPhotoRow, drawPhoto, faceRows, hide, openFaceProfile, RED, unitAt, type FaceProfile } from './helpers.ts';
 
@@ -92,6 +93,19 @@ describe('the review queue', () => {
     const [q] = await getFaceReviewQueue();
     expect(q.matchMargin).toBeCloseTo(margin, 6);
     expect(q.ambiguous).toBe(ambiguous);
+  });
+
+  it('a review face that lost its suggestion is judged again before the queue is read, unless a scan runs', async () => {
+    const { ana } = queueLibrary();
+    const f = review(addPhotoRow('p.jpg'), ana, { suggested_person_id: null });
+    faceScanState.running = true;
+    try {
+      expect((await getFaceReviewQueue())[0].suggestedPersonId).toBeNull();
+    } finally {
+      faceScanState.running = false;
+    }
+    const [q] = await getFaceReviewQueue();
+    expect(q).toMatchObject({ faceId: f, suggestedPersonId: ana, suggestedPersonName: 'Ana' });
   });
 
   it('a suggestion with no other candidate stores margin 1 and shows no runner-up fields', async () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { modelPackUnavailableError } from '../../ai/models/packs.ts';
@@ -17,27 +17,10 @@ import {
   pickRedetection,
   redetectRegion,
 } from '../manual.ts';
-import { releaseSFaceSession } from '../sface.ts';
-import { releaseYuNetSession } from '../yunet.ts';
-import { addFaceRow, addImage, addPerson, addPhotoRow, BLUE, drawPhoto, faceRows, giveConsent, hide, openFaceProfile, RED, unitAt, type FaceProfile } from './helpers.ts';
+import { addFaceRow, addImage, addPerson, addPhotoRow, BLUE, drawPhoto, faceRows, giveConsent, hide, RED, unitAt, useFaceModelProfiles } from './helpers.ts';
 
-let profile: FaceProfile;
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterAll(async () => {
-  await releaseYuNetSession();
-  await releaseSFaceSession();
-  vi.restoreAllMocks();
-});
-beforeEach(() => {
-  profile = openFaceProfile({ models: true, consent: true });
-});
-afterEach(() => {
-  resetHooksForTests();
-  profile.close();
-});
+const profiles = useFaceModelProfiles();
+afterEach(() => resetHooksForTests());
 
 const db = () => getDb();
 const person = (id: number) => db().prepare('SELECT * FROM people WHERE id = ?').get(id) as Record<string, any> | undefined;
@@ -45,7 +28,7 @@ const row = (id: number) => faceRows().find((r) => r.id === id)!;
 const peopleCount = () => (db().prepare('SELECT COUNT(*) AS n FROM people').get() as { n: number }).n;
 
 async function photo(name: string, squares: Parameters<typeof drawPhoto>[3], w = 800, h = 600): Promise<{ file: string; id: number }> {
-  const file = await drawPhoto(path.join(profile.lib, name), w, h, squares);
+  const file = await drawPhoto(path.join(profiles.current.lib, name), w, h, squares);
   return { file, id: addImage(file, { width: w, height: h }) };
 }
 
@@ -176,7 +159,7 @@ describe('hand-drawn faces', () => {
 
 describe('detection for the photo editor', () => {
   it('finds a face in a PNG data URL', async () => {
-    const png = await sharp(await drawPhoto(path.join(profile.dir, 'e.png'), 400, 300, [{ x: 100, y: 100, size: 100, color: RED }])).png().toBuffer();
+    const png = await sharp(await drawPhoto(path.join(profiles.current.dir, 'e.png'), 400, 300, [{ x: 100, y: 100, size: 100, color: RED }])).png().toBuffer();
     const r = await detectImageFaces({ dataUrl: `data:image/png;base64,${png.toString('base64')}`, width: 400, height: 300 });
     expect(r.faces.length).toBeGreaterThan(0);
     expect(r.faces[0].x).toBeCloseTo(100, -1);

@@ -365,13 +365,14 @@ export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
     void nextTick(() => focusTick.value++);
   }
 
-  async function assignEditFace(personId: number, name: string): Promise<void> {
+  /** One request for the edited face; on success a notice (when named), `people-changed` and a reload. */
+  async function editAction(send: (faceId: number) => Promise<unknown>, noticeName: string | null): Promise<void> {
     const face = editFace.value;
     if (!face || busy.value) return;
     busy.value = true;
     try {
-      await invoke('reassign-face', { faceIds: [face.faceId], newPersonId: personId });
-      showNotice({ ok: true, name });
+      await send(face.faceId);
+      if (noticeName !== null) showNotice({ ok: true, name: noticeName });
       ctx.peopleChanged?.();
       reload();
     } catch (err) {
@@ -379,6 +380,10 @@ export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
     } finally {
       busy.value = false;
     }
+  }
+
+  function assignEditFace(personId: number, name: string): Promise<void> {
+    return editAction((faceId) => invoke('reassign-face', { faceIds: [faceId], newPersonId: personId }), name);
   }
 
   async function submitFaceEdit(): Promise<void> {
@@ -398,19 +403,8 @@ export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
     await assignEditFace(id, q);
   }
 
-  async function rejectEditFace(): Promise<void> {
-    const face = editFace.value;
-    if (!face || busy.value) return;
-    busy.value = true;
-    try {
-      await invoke('mark-not-a-face', { faceIds: [face.faceId], notAFace: true });
-      ctx.peopleChanged?.();
-      reload();
-    } catch (err) {
-      showNotice(failure(err));
-    } finally {
-      busy.value = false;
-    }
+  function rejectEditFace(): Promise<void> {
+    return editAction((faceId) => invoke('mark-not-a-face', { faceIds: [faceId], notAFace: true }), null);
   }
 
   return {
