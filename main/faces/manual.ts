@@ -240,6 +240,8 @@ export async function detectFacesForSeeding(imageIds: unknown): Promise<SeedDete
   return out;
 }
 
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const DATA_URL_RE = /^data:image\/(png|jpeg);base64,([A-Za-z0-9+/=]*)$/;
 
 /** `detect-image-faces`: faces of a PNG or JPEG data URL, for redaction; nothing is stored and no consent is needed. */
@@ -257,6 +259,8 @@ export async function detectImageFaces(arg: unknown): Promise<DetectImageFacesRe
   if (!fileOk(model)) throw modelPackUnavailableError('face-models');
   // detected on the bytes held in memory: the picture is never written to a shared folder
   const bytes = Buffer.from(b64, 'base64');
+  // the bytes must be what the type says, so no other format's decoder ever sees them
+  if (!(m[1] === 'png' ? bytes.subarray(0, 4).equals(PNG_MAGIC) : bytes.subarray(0, 3).equals(JPEG_MAGIC))) throw new Error('Invalid image data');
   await ensureYuNet(model);
   const dets = await detectFacesYuNet(bytes, w, h, EDITOR_DETECT_SCORE, EDITOR_DETECT_INPUT);
   return { faces: dets.map((d) => ({ score: d.score, x: d.box.x, y: d.box.y, w: d.box.w, h: d.box.h })) };

@@ -168,6 +168,7 @@ describe('detection for the photo editor', () => {
   it.each([
     ['a WebP data URL', { dataUrl: 'data:image/webp;base64,AAAA', width: 10, height: 10 }, 'Invalid image data'],
     ['a non-base64 letter', { dataUrl: 'data:image/png;base64,AA-A', width: 10, height: 10 }, 'Invalid image data'],
+    ['SVG bytes labelled as PNG', { dataUrl: `data:image/png;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`, width: 10, height: 10 }, 'Invalid image data'],
     ['width 8193', { dataUrl: 'data:image/png;base64,AAAA', width: 8193, height: 10 }, 'Invalid image dimensions'],
     ['height 1', { dataUrl: 'data:image/jpeg;base64,AAAA', width: 10, height: 1 }, 'Invalid image dimensions'],
     ['more than 48 MiB', { dataUrl: `data:image/png;base64,${'A'.repeat(Math.ceil((48 * 1024 * 1024 + 3) / 3) * 4)}`, width: 10, height: 10 }, 'Image payload too large'],
