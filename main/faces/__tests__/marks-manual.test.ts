@@ -5,6 +5,7 @@ import { getDb } from '../../core/database/index.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { setSetting } from '../../core/settings/store.ts';
+import { isAllowedChannel } from '../../../bridge/channels.ts';
 import { applyNotAFace, findLikelyNonFaces, getNonFaces, markNotAFace } from '../not-a-face.ts';
 import {
   addManualFace,
@@ -12,6 +13,7 @@ import {
   detectFacesForSeeding,
   detectImageFaces,
   firstErrorLine,
+  getFaceModelPath,
   getSeedPhotoYears,
   listPhotosForSeeding,
   pickRedetection,
@@ -230,4 +232,12 @@ it.each([
   [`x\n${'y'.repeat(250)}`, `${'y'.repeat(200)}…`],
 ])('firstErrorLine(%j)', (msg, line) => {
   expect(firstErrorLine(msg)).toBe(line);
+});
+
+describe('the face-model folder', () => {
+  it('is the "model" folder of the face-models pack, answered to the main process only', () => {
+    expect(getFaceModelPath()).toBe(path.join(profiles.current.modelsRoot, 'face-models', 'model'));
+    expect(isAllowedChannel('get-face-model-path')).toBe(false);
+    expect(isAllowedChannel('detect-image-faces')).toBe(true);
+  });
 });
