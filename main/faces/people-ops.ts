@@ -115,6 +115,11 @@ export function noteNewPerson(personId: number, now = Date.now()): void {
   createdByHand.set(personId, now);
 }
 
+/** Forgets the people marked as just created (a catalogue opened afresh starts its ids again). */
+export function forgetNewPeople(): void {
+  createdByHand.clear();
+}
+
 /** Deletes every person that owns no face row, sparing people created by hand moments ago. */
 export function cleanupOrphanedPeople(db: Database.Database = getDb(), now = Date.now()): void {
   const spared: number[] = [];

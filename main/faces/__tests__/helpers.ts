@@ -14,6 +14,7 @@ import { setSetting } from '../../core/settings/store.ts';
 import { faceModelsKitContents, installKitPack } from '../../../tests/kit/index.ts';
 import { FACE_CONSENT_KEY } from '../records.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
+import { forgetNewPeople } from '../people-ops.ts';
 
 export interface FaceProfile {
   dir: string;
@@ -38,6 +39,7 @@ export function openFaceProfile(opts: { models?: boolean; consent?: boolean } = 
   getDb().prepare('INSERT INTO folders (id, path) VALUES (1, ?)').run(lib);
   if (opts.consent) giveConsent();
   invalidateFaceIndex();
+  forgetNewPeople();
   return {
     dir,
     lib,
