@@ -11,7 +11,7 @@ const DIM = 128;
 const PEOPLE = 10_000;
 const PROBES = 500;
 
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
@@ -20,7 +20,7 @@ function rng(seed: number): () => number {
 }
 
 /** Person sizes with a Zipf law (exponent 1), summing to `rows`. */
-function zipfSizes(rows: number, people: number): number[] {
+export function zipfSizes(rows: number, people: number): number[] {
   const w = Array.from({ length: people }, (_, i) => 1 / (i + 1));
   const total = w.reduce((a, b) => a + b, 0);
   const sizes = w.map((x) => Math.max(1, Math.floor((x / total) * rows)));

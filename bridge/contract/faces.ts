@@ -1,5 +1,6 @@
 // Faces and people.
 import { event, mainOnly, pending, request } from './define.ts';
+import type { ImageCard } from './catalogue.ts';
 
 /** One face as the window receives it, for every face list. */
 export interface FacePayload {
@@ -74,8 +75,153 @@ export interface SavedFaceResult {
 
 export type SaveDetectedFacesReply = { success: true; results: SavedFaceResult[] } | { success: false };
 
+/** One person of the people list. */
+export interface PersonSummary {
+  id: number;
+  name: string;
+  sample_face_path: string | null;
+  /** Distinct visible photos in which the person owns a live face. */
+  face_count: number;
+  /** Those faces. */
+  detection_count: number;
+  /** `face_count`, or with `distinctPhotos` the photos counted with copies of one photo once. */
+  photo_count: number;
+  [column: string]: unknown;
+}
+
+export interface FaceReviewSummary {
+  count: number;
+  rejected: number;
+  unmatched: number;
+  named: number;
+  scanned: number;
+  scannable: number;
+}
+
+/** A review face with its runner-up, when it has a usable one. */
+export interface ReviewQueueFace extends FacePayload {
+  altPersonId?: number;
+  altPersonName?: string | null;
+  matchMargin?: number;
+  ambiguous?: boolean;
+}
+
+/** The counts of one re-classification of review faces. */
+export interface ReclassifyResult {
+  scanned: number;
+  autoAssigned: number;
+  stillReview: number;
+  newPeople: number;
+}
+
+export type RejectSuggestionReply =
+  | { rejected: 0; autoAssigned: 0; stillReview: 0; newPeople: 0 }
+  | (ReclassifyResult & { rejected: number; faces: FacePayload[] });
+
+export interface RejectSuggestionRequest {
+  faceId?: number;
+  faceIds?: number[];
+  /** Face id → the person the window showed as its suggestion. */
+  suggested?: Record<string, number>;
+  /** Face id → a second person refused at the same time (the runner-up of an ambiguous pair). */
+  alsoReject?: Record<string, number>;
+}
+
+/** One face of a photo, as a box in fractions of the upright picture. */
+export interface OverlayFace {
+  faceId: number;
+  personId: number | null;
+  name: string | null;
+  suggestedPersonId: number | null;
+  suggestedName: string | null;
+  matchScore: number | null;
+  box: { x: number; y: number; w: number; h: number };
+  crop: string | null;
+}
+
+export interface ImageFaceOverlay {
+  imageWidth?: number;
+  imageHeight?: number;
+  faces: OverlayFace[];
+}
+
+export type FaceIdsArg = number | number[] | { faceIds?: unknown; faceId?: unknown };
+
+export interface ReassignFaceRequest {
+  faceIds?: number[];
+  faceId?: number;
+  newPersonId: number;
+}
+
+export interface ReferenceFace {
+  faceId: number;
+  crop: string;
+}
+
+export type NonFacePayload = FacePayload & { prevPersonName: string | null };
+
+export interface LikelyNonFace {
+  faceId: number;
+  personId: number;
+  margin: number;
+  crop: string;
+}
+
+export interface LikelyNonFacesReply {
+  scanned: number;
+  totalSingletons: number;
+  candidates: LikelyNonFace[];
+}
+
+/** A box drawn by hand in upright source pixels, for a person or a new person's name. */
+export interface ManualFaceRequest {
+  imagePath: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  personId?: number;
+  newPersonName?: string;
+}
+
+export interface ManualFaceReply {
+  success: true;
+  faceId: number;
+  personId: number;
+  matched: boolean;
+  box: { x: number; y: number; width: number; height: number };
+}
+
+export interface SeedPickerRequest {
+  query?: string;
+  year?: number | null;
+  offset?: number;
+  limit?: number;
+}
+
+export interface SeedPickerReply {
+  total: number;
+  items: { id: number; thumb: string | null; dateTaken: number | null }[];
+}
+
+export interface SeedDetectionEntry {
+  imageId: number;
+  path: string | null;
+  faces: { id: number; x: number; y: number; width: number; height: number; person_id: number | null; detection_score: number | null }[];
+}
+
+export interface DetectImageFacesRequest {
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+export interface DetectImageFacesReply {
+  faces: { score: number; x: number; y: number; w: number; h: number }[];
+}
+
 export const facesRequests = {
-  'get-people': pending(),
+  'get-people': request<[{ distinctPhotos?: boolean }?], PersonSummary[]>(),
   'rename-person': pending(),
   'merge-people': pending(),
   'merge-people-batch': pending(),
@@ -83,41 +229,41 @@ export const facesRequests = {
   'split-person-apply': pending(),
   'get-merge-history': pending(),
   'undo-merge': pending(),
-  'get-person-images': pending(),
-  'get-person-faces': pending(),
-  'get-face-review-summary': pending(),
-  'get-face-review-queue': pending(),
-  'reassign-face': pending(),
-  'delete-face': pending(),
-  'set-person-avatar': pending(),
-  'create-person': pending(),
+  'get-person-images': request<[number | { personId: number }], ImageCard[]>(),
+  'get-person-faces': request<[number | { personId?: number; id?: number }], FacePayload[]>(),
+  'get-face-review-summary': request<[], FaceReviewSummary>(),
+  'get-face-review-queue': request<[], ReviewQueueFace[]>(),
+  'reassign-face': request<[ReassignFaceRequest], { success: boolean; count: number }>(),
+  'delete-face': request<[FaceIdsArg], { success: true; count: number }>(),
+  'set-person-avatar': request<[{ personId: number; faceId: number }], { success: boolean }>(),
+  'create-person': request<[string | { name?: string }], { id: number; name: string }>(),
   'save-detected-faces': mainOnly<[{ imagePath: string; faces: ScannedFaceInput[] }], SaveDetectedFacesReply>(),
   'get-all-image-paths-for-scan': request<[], string[]>(),
-  'get-face-model-path': pending(),
+  'get-face-model-path': mainOnly<[], string>(),
   'auto-merge-people': pending(),
   'reset-face-data': pending(),
   'recluster-people': pending(),
   'start-face-scan': request<[{ rescan?: boolean }?], StartFaceScanReply>(),
   'cancel-face-scan': request<[], { success: true }>(),
   'get-face-scan-state': request<[], FaceScanState>(),
-  'get-non-faces': pending(),
-  'get-unmatched-faces': pending(),
-  'reject-face-suggestion': pending(),
-  'get-person-reference-faces': pending(),
-  'get-image-faces': pending(),
-  'ensure-face-crops': pending(),
-  'find-likely-non-faces': pending(),
+  'get-non-faces': request<[], NonFacePayload[]>(),
+  'get-unmatched-faces': request<[], FacePayload[]>(),
+  'reject-face-suggestion': request<[RejectSuggestionRequest], RejectSuggestionReply>(),
+  'get-person-reference-faces': request<[{ personIds: number[]; limit?: number }], Record<string, ReferenceFace[]>>(),
+  'get-image-faces': request<[{ imagePath: string }], ImageFaceOverlay>(),
+  'ensure-face-crops': request<[{ faceIds: number[] }], Record<string, string>>(),
+  'find-likely-non-faces': request<[{ limit?: number }?], LikelyNonFacesReply>(),
   'rematch-person': pending(),
-  'detect-faces-for-seeding': pending(),
+  'detect-faces-for-seeding': request<[{ imageIds: number[] }], SeedDetectionEntry[]>(),
   'get-face-consent': request<[], FaceConsentState>(),
   'set-face-consent': request<[{ granted: boolean }], { granted: boolean }>(),
-  'add-manual-face': pending(),
-  'list-photos-for-seeding': pending(),
-  'get-seed-photo-years': pending(),
-  'mark-not-a-face': pending(),
-  'detect-image-faces': pending(),
+  'add-manual-face': request<[ManualFaceRequest], ManualFaceReply>(),
+  'list-photos-for-seeding': request<[SeedPickerRequest?], SeedPickerReply>(),
+  'get-seed-photo-years': request<[], { years: number[] }>(),
+  'mark-not-a-face': request<[{ faceIds?: number[]; faceId?: number; notAFace?: boolean }], { success: true; count: number }>(),
+  'detect-image-faces': request<[DetectImageFacesRequest], DetectImageFacesReply>(),
   'rematch-unnamed-groups': pending(),
-  'rematch-review-queue': pending(),
+  'rematch-review-queue': request<[], ReclassifyResult>(),
 };
 
 export const facesEvents = {

@@ -23,6 +23,35 @@ import { computeSFaceDescriptor, ensureSFace, releaseSFaceSession } from './sfac
 import { classifyAgainstPeople } from './verdicts.ts';
 import { detectFacesYuNet, ensureYuNet, releaseYuNetSession } from './yunet.ts';
 import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from './blazeface.ts';
+import {
+  createPerson,
+  createPersonTrimmed,
+  deleteFaces,
+  ensureFaceCropsFor,
+  getPersonReferenceFaces,
+  reassignFace,
+  reassignFaces,
+  setPersonAvatar,
+} from './assign.ts';
+import {
+  getFaceReviewQueue,
+  getFaceReviewSummary,
+  getImageFaces,
+  getPeople,
+  getPersonFaces,
+  getPersonImages,
+  getUnmatchedFaces,
+} from './lists.ts';
+import {
+  addManualFace,
+  detectFacesForSeeding,
+  detectImageFaces,
+  getFaceModelPath,
+  getSeedPhotoYears,
+  listPhotosForSeeding,
+} from './manual.ts';
+import { findLikelyNonFaces, getNonFaces, markNotAFace } from './not-a-face.ts';
+import { reclassifyReviewFaces, rejectFaceSuggestion } from './review.ts';
 
 export const MAX_SAVED_FACES = 500;
 
@@ -89,6 +118,33 @@ export function registerFaces(ctx: SubsystemContext): void {
   ctx.handle('set-face-consent', (_e, arg) => setFaceConsent(arg));
   ctx.handle('get-all-image-paths-for-scan', () => scannableImages().map((r) => r.full_path));
   ctx.handle('save-detected-faces', (_e, arg) => saveDetectedFaces(arg));
+  // people lists and review
+  ctx.handle('get-people', (_e, arg) => getPeople(arg));
+  ctx.handle('get-face-review-summary', () => getFaceReviewSummary());
+  ctx.handle('get-unmatched-faces', () => getUnmatchedFaces());
+  ctx.handle('get-face-review-queue', () => getFaceReviewQueue());
+  ctx.handle('get-person-faces', (_e, arg) => getPersonFaces(arg));
+  ctx.handle('get-person-images', (_e, arg) => getPersonImages(arg));
+  ctx.handle('get-image-faces', (_e, arg) => getImageFaces(arg));
+  ctx.handle('rematch-review-queue', () => reclassifyReviewFaces());
+  ctx.handle('reject-face-suggestion', (_e, arg) => rejectFaceSuggestion(arg));
+  // hand changes and pictures
+  ctx.handle('create-person', (_e, arg) => createPerson(arg));
+  ctx.handle('reassign-face', (_e, arg) => reassignFace(arg));
+  ctx.handle('delete-face', (_e, arg) => deleteFaces(arg));
+  ctx.handle('set-person-avatar', (_e, arg) => setPersonAvatar(arg));
+  ctx.handle('ensure-face-crops', (_e, arg) => ensureFaceCropsFor(argRecord(arg).faceIds));
+  ctx.handle('get-person-reference-faces', (_e, arg) => getPersonReferenceFaces(arg));
+  ctx.handle('mark-not-a-face', (_e, arg) => markNotAFace(arg));
+  ctx.handle('get-non-faces', () => getNonFaces());
+  ctx.handle('find-likely-non-faces', (_e, arg) => findLikelyNonFaces(arg));
+  // faces entered by hand, seeding, and detection for the photo editor
+  ctx.handle('add-manual-face', (_e, arg) => addManualFace(arg ?? {}));
+  ctx.handle('list-photos-for-seeding', (_e, arg) => listPhotosForSeeding(arg));
+  ctx.handle('get-seed-photo-years', () => getSeedPhotoYears());
+  ctx.handle('detect-faces-for-seeding', (_e, arg) => detectFacesForSeeding(argRecord(arg).imageIds ?? []));
+  ctx.handle('detect-image-faces', (_e, arg) => detectImageFaces(arg));
+  ctx.handle('get-face-model-path', () => getFaceModelPath());
   ctx.provide('lifecycle', { releaseFaceModels: () => void releaseFaceModels() });
   ctx.provide('cache', { isFaceScanRunning: () => faceScanState.running });
   ctx.provide('catalogue', { invalidateFaceIndex });
@@ -107,5 +163,8 @@ export function registerFaces(ctx: SubsystemContext): void {
     cancelScan: cancelFaceScan,
     scanState: faceScanSnapshot,
     classifyAgainstPeople,
+    createPerson: (name) => createPersonTrimmed(name),
+    reassignFaces: (faceIds, personId) => reassignFaces(faceIds, personId),
+    deleteFaces: (faceIds) => deleteFaces(faceIds),
   });
 }

@@ -106,9 +106,29 @@ export function recomputePersonCentroid(db: Database.Database, personId: number)
   db.prepare('UPDATE people SET centroid = ? WHERE id = ?').run(JSON.stringify(mean), personId);
 }
 
-/** Deletes every person that owns no face row. */
-export function cleanupOrphanedPeople(db: Database.Database = getDb()): void {
-  db.prepare('DELETE FROM people WHERE id NOT IN (SELECT person_id FROM image_faces WHERE person_id IS NOT NULL)').run();
+/** How long a person created by hand is spared by the clean-up while it still owns no face. */
+export const NEW_PERSON_GRACE_MS = 30_000;
+const createdByHand = new Map<number, number>();
+
+/** Marks a person just created for a face that is about to be filed to it (create, then assign). */
+export function noteNewPerson(personId: number, now = Date.now()): void {
+  createdByHand.set(personId, now);
+}
+
+/** Forgets the people marked as just created (a catalogue opened afresh starts its ids again). */
+export function forgetNewPeople(): void {
+  createdByHand.clear();
+}
+
+/** Deletes every person that owns no face row, sparing people created by hand moments ago. */
+export function cleanupOrphanedPeople(db: Database.Database = getDb(), now = Date.now()): void {
+  const spared: number[] = [];
+  for (const [id, at] of createdByHand) {
+    if (now - at < NEW_PERSON_GRACE_MS) spared.push(id);
+    else createdByHand.delete(id);
+  }
+  const keep = spared.length ? ` AND id NOT IN (${spared.map(() => '?').join(', ')})` : '';
+  db.prepare(`DELETE FROM people WHERE id NOT IN (SELECT person_id FROM image_faces WHERE person_id IS NOT NULL)${keep}`).run(...spared);
 }
 
 export interface PictureBox {
@@ -162,6 +182,15 @@ export function dropFaceCrop(faceId: number): void {
   fs.promises.rm(cropPathOf(faceId), { force: true }).catch(() => undefined);
 }
 
+/** Cuts a person's avatar from a picture and writes its file; the path, or null when the region is too small. Throws on failure. */
+export async function writePersonAvatar(personId: number, source: ImageSource, box: PictureBox, W: number, H: number): Promise<string | null> {
+  const jpeg = await cutFacePicture(source, box, W, H, AVATAR_SIZE, AVATAR_QUALITY);
+  if (!jpeg) return null;
+  const dest = avatarPathOf(personId);
+  await writePicture(dest, jpeg);
+  return dest;
+}
+
 /** Stores the avatar path while the person has none. */
 function claimAvatarPath(db: Database.Database, personId: number, avatar: string): void {
   db.prepare("UPDATE people SET sample_face_path = ? WHERE id = ? AND (sample_face_path IS NULL OR sample_face_path = '')").run(avatar, personId);
@@ -196,4 +225,29 @@ export async function writeAvatarFromCrop(personId: number, cropPath: string, db
 export function personNeedsAvatar(db: Database.Database, personId: number): boolean {
   const row = db.prepare('SELECT sample_face_path FROM people WHERE id = ?').get(personId) as { sample_face_path: string | null } | undefined;
   return !!row && !row.sample_face_path;
+}
+
+/** `?, ?, …` for n values. */
+export const placeholders = (n: number): string => new Array(n).fill('?').join(', ');
+
+/** Runs `fn` over `ids` in chunks and concatenates what it gives. */
+export function inChunks<T, R>(ids: readonly T[], size: number, fn: (chunk: T[]) => R[]): R[] {
+  const out: R[] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(...fn(ids.slice(i, i + size)));
+  return out;
+}
+
+/** The people who own a face in each given photo that is not a collage (collages map to nothing). */
+export function ownersByPhoto(db: Database.Database, imageIds: readonly number[]): Map<number, Set<number>> {
+  const collages = collageImageIdSet(db);
+  const ids = [...new Set(imageIds)].filter((id) => !collages.has(id));
+  const out = new Map<number, Set<number>>();
+  for (const id of ids) out.set(id, new Set());
+  const rows = inChunks(ids, 500, (chunk) =>
+    db
+      .prepare(`SELECT image_id, person_id FROM image_faces WHERE person_id IS NOT NULL AND image_id IN (${placeholders(chunk.length)})`)
+      .all(...chunk) as { image_id: number; person_id: number }[],
+  );
+  for (const r of rows) out.get(r.image_id)?.add(r.person_id);
+  return out;
 }

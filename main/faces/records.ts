@@ -53,14 +53,22 @@ export interface FaceRowForPayload {
   thumb_path?: string | null;
 }
 
+/** A face that is not marked as not a face (alias chosen in code). */
+export const liveFaceSql = (f: string): string => `(${f}.not_a_face IS NULL OR ${f}.not_a_face = 0)`;
+
+/** A detected face without owner, outside review, live, of the generation given as the one parameter. */
+export const unmatchedFaceSql = (f: string): string =>
+  `(${f}.width > 0 AND ${f}.person_id IS NULL AND (${f}.needs_review IS NULL OR ${f}.needs_review = 0) AND ${liveFaceSql(f)} AND ${f}.scan_gen >= ?)`;
+
+/** The face and photo columns every face list reads, for `image_faces f JOIN images i`. */
+export const FACE_PAYLOAD_COLS = `f.id AS face_id, f.image_id, f.person_id, f.suggested_person_id, f.prev_person_id, f.match_score,
+  f.match_type, f.detection_score, f.not_a_face, f.x, f.y, f.width, f.height, i.full_path, i.name AS image_name, i.thumb_path`;
+
 const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
-function fileExists(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
+export function fileExists(p: string): boolean {
+  // a missing file is the common case in long lists: no exception is built for it
+  return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
 /** One face as the window receives it; `extras` win over the fields built here. */

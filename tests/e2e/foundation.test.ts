@@ -61,11 +61,12 @@ describe('the running app', () => {
     const unbuilt = await run(path.join(ROOT, 'bin', 'kovra-call'), ['--unbuilt'], env);
     expect(unbuilt.code).toBe(0);
     const names = unbuilt.stdout.trim().split('\n');
-    expect(names).toContain('get-people');
     expect(names).not.toContain('get-settings');
-    const reply = await run(path.join(ROOT, 'bin', 'kovra-call'), ['get-people'], env);
+    expect(names).not.toContain('get-people');
+    expect(names.length).toBeGreaterThan(0);
+    const reply = await run(path.join(ROOT, 'bin', 'kovra-call'), [names[0]], env);
     expect(reply.code).not.toBe(0);
-    expect(reply.stderr).toContain('"get-people" is not available yet in this version of Kovra Zadozi');
+    expect(reply.stderr).toContain(`"${names[0]}" is not available yet in this version of Kovra Zadozi`);
   });
 
   it('writes no tray failure to the error log on a system without a tray', async () => {
@@ -134,10 +135,12 @@ describe('the running app', () => {
 
   it('logs a throwing handler under ipc:<channel> and returns failure records unlogged', async () => {
     const before = (await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount;
-    await expect(app.call('get-people')).rejects.toThrow(/^Error invoking remote method 'get-people': Error: .*not available yet/);
+    // a channel this build does not have yet throws in its handler
+    const unbuilt = (await run(path.join(ROOT, 'bin', 'kovra-call'), ['--unbuilt'], { KOVRA_PROFILE_DIR: app.profileDir })).stdout.trim().split('\n')[0];
+    await expect(app.call(unbuilt)).rejects.toThrow(new RegExp(`^Error invoking remote method '${unbuilt}': Error: .*not available yet`));
     const after = await app.call<{ entryCount: number; lastError: { scope: string } }>('get-error-log-summary');
     expect(after.entryCount).toBe(before + 1);
-    expect(after.lastError.scope).toBe('ipc:get-people');
+    expect(after.lastError.scope).toBe(`ipc:${unbuilt}`);
     // A cancelled save dialog is a reply, not an error.
     expect(await app.call('export-error-log')).toEqual({ success: false, canceled: true });
     expect((await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount).toBe(after.entryCount);

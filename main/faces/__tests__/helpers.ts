@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { releaseSFaceSession } from '../sface.ts';
+import { releaseYuNetSession } from '../yunet.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
 import { getCachePath, getDbPath } from '../../core/profile-paths.ts';
@@ -11,6 +14,7 @@ import { setSetting } from '../../core/settings/store.ts';
 import { faceModelsKitContents, installKitPack } from '../../../tests/kit/index.ts';
 import { FACE_CONSENT_KEY } from '../records.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
+import { forgetNewPeople } from '../people-ops.ts';
 
 export interface FaceProfile {
   dir: string;
@@ -35,6 +39,7 @@ export function openFaceProfile(opts: { models?: boolean; consent?: boolean } = 
   getDb().prepare('INSERT INTO folders (id, path) VALUES (1, ?)').run(lib);
   if (opts.consent) giveConsent();
   invalidateFaceIndex();
+  forgetNewPeople();
   return {
     dir,
     lib,
@@ -111,3 +116,60 @@ export function faceRows(imageId?: number): FaceRow[] {
 
 export const RED = '#ff0000';
 export const BLUE = '#0000ff';
+
+/** A person row; its id. */
+export function addPerson(name = 'Unknown'): number {
+  return Number(getDb().prepare('INSERT INTO people (name) VALUES (?)').run(name).lastInsertRowid);
+}
+
+/** A face row written straight into the catalogue (a 100 px box at x unless given); its id. */
+export function addFaceRow(imageId: number, f: Record<string, unknown> = {}): number {
+  const row: Record<string, unknown> = { x: 100, y: 100, width: 100, height: 100, scan_gen: 0, manual: 0, needs_review: 0, ...f, image_id: imageId };
+  if (Array.isArray(row.descriptor)) row.descriptor = JSON.stringify(row.descriptor);
+  if (Array.isArray(row.landmarks)) row.landmarks = JSON.stringify(row.landmarks);
+  const cols = Object.keys(row);
+  const info = getDb()
+    .prepare(`INSERT INTO image_faces (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+    .run(...cols.map((c) => row[c] as never));
+  return Number(info.lastInsertRowid);
+}
+
+/** A unit vector with `cos` along axis 0 and the rest along `axis` (1..127). */
+export function unitAt(cos: number, axis: number): number[] {
+  const v = new Array(128).fill(0);
+  v[0] = cos;
+  v[axis] = Math.sqrt(Math.max(0, 1 - cos * cos));
+  return v;
+}
+
+/** A photo row without a file (for tests of catalogue logic only). */
+export function addPhotoRow(name: string, extra: { width?: number; height?: number } = { width: 1000, height: 800 }): number {
+  return addImage(path.join('/photos', name), extra);
+}
+
+export function hide(imageId: number, how: 'vault' | 'trash'): void {
+  if (how === 'vault') getDb().prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(imageId);
+  else getDb().prepare('UPDATE images SET trashed_at = ? WHERE id = ?').run(Date.now(), imageId);
+}
+
+/**
+ * The lifecycle of a test file that loads the kit's face models: quiet console, a fresh profile
+ * (models installed, consent given) per test, the sessions released at the end.
+ */
+export function useFaceModelProfiles(): { readonly current: FaceProfile } {
+  const box = { current: null as unknown as FaceProfile };
+  beforeAll(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    await releaseYuNetSession();
+    await releaseSFaceSession();
+    vi.restoreAllMocks();
+  });
+  beforeEach(() => {
+    box.current = openFaceProfile({ models: true, consent: true });
+  });
+  afterEach(() => box.current.close());
+  return box;
+}

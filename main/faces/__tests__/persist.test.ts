@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
@@ -9,26 +9,10 @@ import { persistDetectedFaces, type ScannedFace } from '../persist.ts';
 import { ensureFaceModels, loadScanWorkImage, toScanJpeg } from '../scan.ts';
 import { saveDetectedFaces } from '../index.ts';
 import { getFaceIndex, invalidateFaceIndex } from '../face-index.ts';
-import { releaseSFaceSession } from '../sface.ts';
-import { releaseYuNetSession } from '../yunet.ts';
-import { addImage, BLUE, drawPhoto, faceRows, giveConsent, openFaceProfile, RED, type FaceProfile } from './helpers.ts';
+import { addImage, BLUE, drawPhoto, faceRows, giveConsent, RED, useFaceModelProfiles } from './helpers.ts';
 
-let profile: FaceProfile;
-
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterAll(async () => {
-  await releaseYuNetSession();
-  await releaseSFaceSession();
-  vi.restoreAllMocks();
-});
-beforeEach(async () => {
-  profile = openFaceProfile({ models: true, consent: true });
-  await ensureFaceModels();
-});
-afterEach(() => profile.close());
+const profiles = useFaceModelProfiles();
+beforeEach(() => ensureFaceModels());
 
 /** A detected face on a box, with the stand-in's landmarks. */
 function face(x: number, y: number, w: number, h = w, score = 0.95): ScannedFace {
@@ -38,7 +22,7 @@ function face(x: number, y: number, w: number, h = w, score = 0.95): ScannedFace
 }
 
 async function photoOf(name: string, squares: Parameters<typeof drawPhoto>[3], w = 600, h = 400): Promise<{ file: string; id: number }> {
-  const file = await drawPhoto(path.join(profile.lib, name), w, h, squares);
+  const file = await drawPhoto(path.join(profiles.current.lib, name), w, h, squares);
   return { file, id: addImage(file, { width: w, height: h }) };
 }
 
@@ -213,7 +197,7 @@ describe('save-detected-faces', () => {
     const reply = await saveDetectedFaces({ imagePath: url, faces: [face(100, 100, 100)] });
     expect(reply).toMatchObject({ success: true, results: [{ matchType: 'new-person', needsReview: false }] });
     expect(faceRows(p.id)).toHaveLength(1);
-    expect(await saveDetectedFaces({ imagePath: path.join(profile.lib, 'nope.jpg'), faces: [] })).toEqual({ success: false });
+    expect(await saveDetectedFaces({ imagePath: path.join(profiles.current.lib, 'nope.jpg'), faces: [] })).toEqual({ success: false });
   });
 
   it.each([
