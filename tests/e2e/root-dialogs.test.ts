@@ -15,7 +15,6 @@ const TOOL_SCREENS: Record<string, string> = {
   'open-autotag': 'AutoTagXmp',
   'open-smart-album': 'SmartAlbumPanel',
   'open-duplicates': 'DuplicateFinder',
-  'open-image-editor': 'ImageEditor',
   'open-video-editor': 'VideoTrimmer',
   'open-memory-movie': 'MemoryMovieBuilder',
   'open-vault': 'VaultPanel',

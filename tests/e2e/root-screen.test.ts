@@ -242,6 +242,14 @@ describe('views, title bar and texts of the root screen', () => {
     const tools = await page.locator('[data-tool]:not([data-tool="start-slideshow"])').evaluateAll((els) => els.map((el) => el.getAttribute('data-tool')!));
     for (const tool of tools) {
       await clickTool(page, tool);
+      // The image editor takes the whole window rather than a dialog, and closes with its ✕.
+      if (tool === 'open-image-editor') {
+        await page.locator('[data-testid="image-editor"]').waitFor();
+        await collect();
+        await page.locator('.ie-close').click();
+        await page.locator('[data-testid="image-editor"]').waitFor({ state: 'detached' });
+        continue;
+      }
       await page.locator('.kv-dialog').first().waitFor();
       await collect();
       if (tool === 'open-smart-album') {
