@@ -120,10 +120,12 @@ export async function startOcrScan(target: ScanProgressTarget | null, opts: { au
         if (text) withText++;
         failureRun = 0;
       } catch (e) {
-        console.warn('[OcrScan] Failed:', row.full_path, errorText(e));
         if (e instanceof NoFileError) {
           // Left unread without counting against the run: the next scan looks again.
-        } else if (isPhotoSpecificError(e) || /timed out/i.test(errorText(e))) {
+          continue;
+        }
+        console.warn('[OcrScan] Failed:', row.full_path, errorText(e));
+        if (isPhotoSpecificError(e) || /timed out/i.test(errorText(e))) {
           try {
             write.run('', row.image_id);
           } catch {

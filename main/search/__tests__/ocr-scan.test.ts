@@ -77,7 +77,7 @@ describe('which file is read', () => {
     expect(events.at(-1)).toEqual({ current: 5, total: 5, done: true, cancelled: false, error: null, successfulCount: 4, withText: 3, scannedTotal: 4 });
     events = [];
     expect(await startOcrScan(target)).toMatchObject({ processed: 0 });
-    expect(events.map((e) => e.current)).toEqual([0, 1, 1]);
+    expect(events.map((e) => e.current)).toEqual([0, 1]);
   });
 
   it('answers at once with nothing to read, and sends nothing', async () => {
