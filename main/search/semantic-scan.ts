@@ -7,10 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
 import { isAppQuitting } from '../core/app-state.ts';
 import type { AutoScanProgress, AutoScanResult } from '../../bridge/contract/index.ts';
-import { contextClipAvailable, ensureCLIP, getImageEmbeddingMulti, type ImageEmbeddingSet } from './clip-engine.ts';
+import { CLIP_WORKING_EDGE, contextClipAvailable, ensureCLIP, getImageEmbeddingMulti, type ImageEmbeddingSet } from './clip-engine.ts';
 import { contextScopeSql } from './context-scope.ts';
 import { invalidateContextEmbeddingCache, softInvalidateContextIndex } from './index-cache.ts';
 import {
@@ -97,17 +98,45 @@ function storedForm(set: ImageEmbeddingSet): { centre: string; crops: string | n
 
 /** Embeds the bytes; a preview under 320 px is replaced by the photo's original when there is one. */
 export async function embedWithBestSource(row: PhotoRow, source: string, bytes: Buffer): Promise<{ set: ImageEmbeddingSet; edge: number }> {
+  // A small preview whose original exists is not worth its own inference: the header tells its
+  // size, and the original is embedded first. The preview is embedded only when that fails.
+  const headerEdge = await workingEdgeOf(bytes);
+  if (headerEdge !== null && headerEdge < CONTEXT_MIN_SOURCE_EDGE) {
+    const original = sharperOriginalFor(row, source);
+    if (original) {
+      const better = await embedFile(original);
+      if (better) return { set: better, edge: Math.max(edgeOf(better), CONTEXT_MIN_SOURCE_EDGE) };
+      const first = await scanEngine.embed(bytes);
+      return { set: first, edge: edgeOf(first) };
+    }
+  }
   const first = await scanEngine.embed(bytes);
   const edge = edgeOf(first);
   if (edge >= CONTEXT_MIN_SOURCE_EDGE) return { set: first, edge };
   const original = sharperOriginalFor(row, source);
   if (!original) return { set: first, edge: CONTEXT_MIN_SOURCE_EDGE };
+  const better = await embedFile(original);
+  // Without it the repair pass tries the original again.
+  return better ? { set: better, edge: Math.max(edgeOf(better), CONTEXT_MIN_SOURCE_EDGE) } : { set: first, edge };
+}
+
+/** The embedding of a file, or null when it cannot be read or embedded. */
+async function embedFile(file: string): Promise<ImageEmbeddingSet | null> {
   try {
-    const better = await scanEngine.embed(await fs.promises.readFile(original));
-    return { set: better, edge: Math.max(edgeOf(better), CONTEXT_MIN_SOURCE_EDGE) };
+    return await scanEngine.embed(await fs.promises.readFile(file));
   } catch {
-    // The repair pass tries the original again.
-    return { set: first, edge };
+    return null;
+  }
+}
+
+/** The long edge of the working copy the image model would get, from the header; null when unreadable. */
+async function workingEdgeOf(bytes: Buffer): Promise<number | null> {
+  try {
+    const meta = await sharp(bytes).metadata();
+    const edge = Math.max(Number(meta.width) || 0, Number(meta.height) || 0);
+    return edge > 0 ? Math.min(edge, CLIP_WORKING_EDGE) : null;
+  } catch {
+    return null;
   }
 }
 

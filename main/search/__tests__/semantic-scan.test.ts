@@ -167,6 +167,14 @@ describe('the photos phase', () => {
     near(parseStoredVector(row(id)!.embedding), colourVector([254, 0, 0]));
   });
 
+  it('keeps the small preview, with its own edge, when the original cannot be read', async () => {
+    const thumb = fileAt('thumb.jpg', await solid(200, 150, [0, 0, 255], 'jpeg'));
+    const id = await photo('broken.jpg', Buffer.from('not a picture'), { thumb_path: thumb, thumb_tier: 0, thumb_edge: 200 });
+    expect(await startAutoScan(target, {})).toMatchObject({ processed: 1, failed: 0 });
+    expect(row(id)!.embed_src_edge).toBe(200);
+    near(parseStoredVector(row(id)!.embedding), colourVector([0, 0, 254]));
+  });
+
   it('gives a video with a small thumbnail source edge 320, which the repair pass leaves alone', async () => {
     const thumb = fileAt('clip.jpg', await solid(200, 112, [0, 0, 255], 'jpeg'));
     const id = addImage(fx.db, { path: path.join(fx.dir, 'clip.mp4'), thumb_path: thumb, thumb_tier: 0, thumb_edge: 200 });
