@@ -33,6 +33,7 @@ const N = num(process.env.BENCH_N, 2000);
 const AUTO_N = Math.min(N, num(process.env.BENCH_AUTO_N, 200));
 const OCR_N = Math.min(N, num(process.env.BENCH_OCR_N, 40));
 const DISTINCT = 40;
+const ROUNDS = 4;
 const tmp = tempFolder('kovra-bench-semscan-');
 const pct = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : 0);
 const r1 = (x: number) => Math.round(x * 10) / 10;
@@ -126,11 +127,16 @@ async function main(): Promise<void> {
   setDb(db);
   console.log(`Generating ${N} photos (${Math.min(N, DISTINCT)} distinct pictures)…`);
   const photos = await makePhotos(photosDir);
+  // The photos fall into ROUNDS folders; the scan and the bare pipeline take turns folder by
+  // folder, so a change in the machine's load meets both alike.
+  const folders = Array.from({ length: ROUNDS }, (_, r) => Number(db.prepare('INSERT INTO folders (path) VALUES (?)').run(`/bench/${r}`).lastInsertRowid));
   const put = db.prepare(
-    "INSERT INTO images (name, full_path, file_type, thumb_path, thumb_tier, thumb_edge, img_width, img_height, date_modified) VALUES (?, ?, 'jpg', ?, ?, ?, 2400, 1600, ?)",
+    "INSERT INTO images (name, full_path, file_type, folder_id, thumb_path, thumb_tier, thumb_edge, img_width, img_height, date_modified) VALUES (?, ?, 'jpg', ?, ?, ?, ?, 2400, 1600, ?)",
   );
   db.transaction(() => {
-    photos.forEach((p, i) => put.run(path.basename(p.original), p.original, p.thumb, p.small ? 0 : 1, p.small ? 200 : 480, Date.now() - 3_600_000 + i));
+    photos.forEach((p, i) =>
+      put.run(path.basename(p.original), p.original, folders[i % ROUNDS], p.thumb, p.small ? 0 : 1, p.small ? 200 : 480, Date.now() - 3_600_000 + i),
+    );
   })();
 
   // 1. Requested scan against the bare pipeline.
@@ -138,17 +144,22 @@ async function main(): Promise<void> {
   const tl = performance.now();
   await ensureCLIP();
   log(`models loaded in ${Math.round(performance.now() - tl)} ms (not counted)`);
-  quiet();
-  const t0 = performance.now();
-  const result = await startAutoScan(null, {});
-  const oursMs = performance.now() - t0;
-  console.log = log;
-  if (result.processed !== N) throw new Error(`The scan embedded ${result.processed} of ${N} photos: ${JSON.stringify(result)}`);
   const ort = loadOrt();
   const session = await ort.InferenceSession.create(path.join(packDir, 'clip_vision.onnx'), { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
   const bare = { sharpMs: 0, ortMs: 0 };
-  for (const p of photos) await bareOne(session, p.small ? p.original : p.thumb, bare);
+  let oursMs = 0;
+  let embedded = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    quiet();
+    const t0 = performance.now();
+    const result = await startAutoScan(null, { folderId: folders[r] });
+    oursMs += performance.now() - t0;
+    console.log = log;
+    embedded += result.processed ?? 0;
+    for (let i = r; i < photos.length; i += ROUNDS) await bareOne(session, photos[i].small ? photos[i].original : photos[i].thumb, bare);
+  }
   await session.release();
+  if (embedded !== N) throw new Error(`The scan embedded ${embedded} of ${N} photos`);
   const bareMs = bare.sharpMs + bare.ortMs;
   log(`requested scan: ${N} photos in ${r1(oursMs / 1000)} s = ${r1((N * 1000) / oursMs)} photos/s`);
   log(`bare sharp + ONNX Runtime: ${r1(bareMs / 1000)} s (sharp ${r1(bare.sharpMs / 1000)} s, runs ${r1(bare.ortMs / 1000)} s) = ${r1((N * 1000) / bareMs)} photos/s`);
