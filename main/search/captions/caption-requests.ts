@@ -105,16 +105,22 @@ export interface BenchIo {
   exit(code: number): void;
 }
 
-const defaultIo: BenchIo = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-  exit: (code) => app.exit(code),
-};
+/** Standard output carries the JSON lines only: the engines' log lines go to standard error meanwhile. */
+function processIo(): BenchIo {
+  const out = process.stdout.write.bind(process.stdout);
+  console.log = (...args: unknown[]) => console.error(...args);
+  console.info = console.log;
+  return {
+    out: (line) => out(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    exit: (code) => app.exit(code),
+  };
+}
 
 const candidate = (c: CaptionRecord['smolCandidate']) => (c ? { text: c.text, sim: c.sim } : null);
 
 /** One JSON line per picture of the folder (not recursive), in name order; then the process ends. */
-export async function runCaptionBenchCli(folder: string, io: BenchIo = defaultIo): Promise<void> {
+export async function runCaptionBenchCli(folder: string, io: BenchIo = processIo()): Promise<void> {
   let code = 0;
   try {
     let names: string[];
