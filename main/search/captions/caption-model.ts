@@ -60,6 +60,12 @@ interface Pipeline {
 
 let _pipeline: Pipeline | null = null;
 let loading: Promise<Pipeline> | null = null;
+let lastSteps = 0;
+
+/** Decoder runs of the last finished generation (for benchmarks). */
+export function lastGenerationSteps(): number {
+  return lastSteps;
+}
 
 export function captionPackDir(): string {
   return getAssetPath(`resources/${CAPTION_PACK_ID}`);
@@ -383,7 +389,9 @@ export async function generateSmolVLMCaption(bytes: Buffer | Uint8Array, opts: G
   let totalLength = n;
   const generated: number[] = [];
   let finished = false;
+  lastSteps = 0;
   for (let step = 0; step < maxNewTokens; step++) {
+    lastSteps++;
     const out = await p.decoder.run(decoderFeeds(p, embeds, cache, totalLength, step, n));
     const next: Record<string, Tensor> = {};
     for (let i = 0; i < p.kvLayers; i++) {
