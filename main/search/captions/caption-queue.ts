@@ -18,7 +18,7 @@ import type { CaptionTask as CaptionRow } from '../../catalogue/services.ts';
 import type { CaptionBacklogStatus } from '../../../bridge/contract/search.ts';
 import { buildCaptionRecord, descriptionEngineAvailable, fastCaptionText, fastEngineOn } from './caption-engine.ts';
 import { CAPTION_MAX_NEW_TOKENS, CAPTION_PACK_ID, CAPTION_QUESTIONS, captionVisionProvider, encodeCaptionImage, onnxCaptionerPresent, type EncodedCaptionImage } from './caption-model.ts';
-import { patchIndexedCaption } from './caption-requests.ts';
+import { patchIndexedCaption, readPhotoFile } from './caption-requests.ts';
 
 export const CAPTION_THUMB_MIN_EDGE = 512;
 export const SCAN_WAIT_POLL_MS = 2_000;
@@ -123,7 +123,7 @@ export function captionInputPath(task: CaptionTask): string | null {
 export async function prepareCaptionTask(task: CaptionTask): Promise<PreparedCaption | null> {
   const file = captionInputPath(task);
   if (!file) return null;
-  const bytes = await fs.promises.readFile(file);
+  const bytes = await readPhotoFile(file);
   let embedding: Float32Array | null = null;
   try {
     const row = getDb().prepare('SELECT embedding FROM image_captions WHERE image_id = ?').get(task.imageId) as { embedding: string | null } | undefined;

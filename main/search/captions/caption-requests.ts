@@ -17,6 +17,22 @@ import type { CaptionImageReply, CaptionScanImage } from '../../../bridge/contra
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** A photo larger than this is not read whole into memory for a caption. */
+export const MAX_CAPTION_INPUT_BYTES = 512 * 1024 * 1024;
+
+/** The whole file, read through one handle checked to be a plain file of a bounded size. */
+export async function readPhotoFile(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('Not a file');
+    if (st.size > MAX_CAPTION_INPUT_BYTES) throw new Error('The file is too large to describe');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Patches the loaded index (a caption of an indexed photo changed) and empties the result cache. */
 export function patchIndexedCaption(imageId: number, caption: string, colorScheme: string): void {
   if (contextIndexKey()) getContextIndex().setCaption(imageId, caption, colorScheme);
@@ -60,7 +76,7 @@ export async function captionImage(request: Record<string, unknown>): Promise<Ca
     if (!isPathAllowed(file)) return { success: false, error: 'Access denied' };
     let bytes: Buffer;
     try {
-      bytes = await fs.promises.readFile(file);
+      bytes = await readPhotoFile(file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { success: false, error: 'File not found' };
       throw e;
@@ -134,7 +150,7 @@ export async function runCaptionBenchCli(folder: string, io: BenchIo = processIo
     const pictures = names.filter((n) => BENCH_EXTENSIONS.some((ext) => n.toLowerCase().endsWith(ext))).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (const name of pictures) {
       try {
-        const bytes = await fs.promises.readFile(path.join(folder, name));
+        const bytes = await readPhotoFile(path.join(folder, name));
         const initial = await buildCaptionRecord(bytes, { debug: true });
         const regen = await buildCaptionRecord(bytes, { debug: true, regenerate: true });
         io.out(

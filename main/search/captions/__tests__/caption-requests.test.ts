@@ -96,6 +96,7 @@ describe('caption-image', () => {
   it.each([
     ['a system file outside the library', () => '/etc/hostname', 'Access denied'],
     ['a missing library file', () => path.join(lib, 'gone.png'), 'File not found'],
+    ['a folder of the library', () => lib, 'Not a file'],
   ])('answers %s with its sentence', async (_what, file, error) => {
     world.installClip();
     expect(await captionImage({ imageId: 1, imagePath: file() })).toEqual({ success: false, error });
