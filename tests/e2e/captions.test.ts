@@ -80,6 +80,19 @@ describe('captions in the running app', () => {
   });
 
   it('captions one photo on request, and refuses files outside the library', async () => {
+    // An indexed photo keeps its vectors, and the index serves on without a rebuild.
+    const builds = () => (app.output().match(/\[ContextIndex\] \d+ photos/g) ?? []).length;
+    await app.call('context-search', { query: 'red' });
+    const before = builds();
+    expect(before).toBeGreaterThan(0);
+    const a = idOf('a.png');
+    const stored = () => withDb((db) => db.prepare('SELECT embedding, embed_version FROM image_captions WHERE image_id = ?').get(a));
+    const vectors = stored();
+    expect(await app.call('caption-image', { imageId: a, imagePath: path.join(lib, 'a.png'), regenerate: true })).toEqual({ success: true, captions: 'Red car.' });
+    expect(stored()).toEqual(vectors);
+    await app.call('context-search', { query: 'red car' });
+    expect(builds()).toBe(before);
+
     const id = idOf('d.png');
     const reply = await app.call<{ success: boolean; captions: string }>('caption-image', { imageId: id, imagePath: `kovra://${path.join(lib, 'd.png')}` });
     expect(reply).toEqual({ success: true, captions: 'Red car.' });
