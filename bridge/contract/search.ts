@@ -1,5 +1,6 @@
 // Search by meaning, captions, text recognition, background indexing, automatic tags and XMP sidecars.
 import { event, pending, pendingEvent, request } from './define.ts';
+import type { FastCaptionStatus } from './ai.ts';
 import type { CardMeta, SmartAlbumRule } from './catalogue.ts';
 
 /** `find-similar-images`: the source photo by id or by path (media URL or absolute path); id wins. */
@@ -339,13 +340,13 @@ export interface CaptionScanError {
 }
 
 export const searchRequests = {
-  'auto-tag-images': pending(),
-  'export-xmp': pending(),
-  'get-caption-model-path': pending(),
+  'auto-tag-images': request<[request?: AutoTagRequest], AutoTagReply>(),
+  'export-xmp': request<[request: ExportXmpRequest], ExportXmpReply>(),
+  'get-caption-model-path': request<[], string>(),
   'caption-model-available': request<[], boolean>(),
-  'get-images-for-caption-scan': pending(),
-  'caption-image': pending(),
-  'get-image-captions': pending(),
+  'get-images-for-caption-scan': request<[], CaptionScanImage[]>(),
+  'caption-image': request<[request: CaptionImageRequest], CaptionImageReply>(),
+  'get-image-captions': request<[imageId: number], string | null>(),
   'context-search': request<[request: ContextSearchRequest], ContextSearchReply>(),
   'context-search-library': request<[request: ContextLibraryRequest], ContextLibraryReply>(),
   'find-similar-images': request<[request: SimilarImagesRequest], SimilarImagesReply>(),
@@ -356,10 +357,10 @@ export const searchRequests = {
   'reset-caption-data': request<[], { success: true }>(),
   'reset-embeddings-only': request<[], { success: true }>(),
   'start-caption-scan': request<[request?: CaptionScanRequest], AutoScanResult>(),
-  'queue-caption-backlog': pending(),
-  'cancel-caption-backlog': pending(),
-  'get-caption-backlog-status': pending(),
   'get-ocr-scan-status': request<[], { active: boolean; last: OcrScanProgress | null }>(),
+  'queue-caption-backlog': request<[request?: { limit?: number | null }], { queued: number }>(),
+  'cancel-caption-backlog': request<[], { dropped: number }>(),
+  'get-caption-backlog-status': request<[], CaptionBacklogStatus>(),
   'score-images-quality': request<[request: ScoreImagesQualityRequest], ScoreImagesQualityReply>(),
   'cancel-auto-scan': request<[], { success: true }>(),
   'pause-auto-scan': request<[], ScanFlagReply>(),
@@ -373,6 +374,68 @@ export const searchRequests = {
 export const searchEvents = {
   'auto-scan-progress': event<AutoScanProgress>(),
   'ocr-scan-progress': event<OcrScanProgress>(),
-  'context-caption-updated': pendingEvent(),
-  'auto-tag-progress': pendingEvent(),
+  'context-caption-updated': event<{ imageId: number; captions: string }>(),
+  'auto-tag-progress': event<{ current: number; total: number }>(),
 };
+
+// ---- captions, automatic tags and XMP sidecars ----
+
+/** `caption-image`: the photo by id and path (absolute or media URL); `currentCaption` is ignored. */
+export interface CaptionImageRequest {
+  imageId: number;
+  imagePath: string;
+  regenerate?: boolean;
+  currentCaption?: string;
+}
+
+export type CaptionImageReply = { success: true; captions: string } | { success: false; error: string };
+
+export interface CaptionScanImage {
+  id: number;
+  full_path: string;
+  thumb_path: string | null;
+  file_type: string | null;
+}
+
+export interface CaptionBacklogStatus {
+  /** Waiting tasks (not the one being described nor the one prepared ahead). */
+  queued: number;
+  running: boolean;
+  job: { total: number; done: number };
+  startingUp: boolean;
+  wanted: boolean;
+  /** Embedded photos without a caption. */
+  missing: number;
+  secondsPerPhoto: number | null;
+  guessSecondsPerPhoto: number;
+  engine: 'fast' | 'builtin' | 'none';
+  descriptionsReady: boolean;
+  fast: FastCaptionStatus & { packBytes: number };
+  etaSeconds: number | null;
+  visionProvider: string | null;
+}
+
+export interface AutoTagRequest {
+  minProb?: number | null;
+  maxNegMass?: number | null;
+  maxTags?: number | null;
+  /** Default true: earlier automatic tags are replaced. */
+  replace?: boolean;
+}
+
+export type AutoTagReply =
+  | { tagged: number; totalTags: number; scanned: number; skipped: number; cleared: number }
+  | { tagged: 0; totalTags: 0; scanned: 0; error: 'no-embeddings' }
+  | { tagged: 0; totalTags: 0; scanned: 0; error: 'clip-unavailable'; message: string };
+
+export interface ExportXmpRequest {
+  /** Media URLs or absolute paths of catalogued photos. */
+  paths?: string[];
+  all?: boolean;
+}
+
+export interface ExportXmpReply {
+  written: number;
+  skipped: number;
+  total: number;
+}
