@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import { BUNDLED_TEXT_FONTS, normalizeTextOverlayStyle, renderTextOverlayBitmap, type TextOverlayCanvas } from '../../shared/text-overlay.ts';
+import { BUNDLED_TEXT_FONTS, measureTextOverlay, normalizeTextOverlayStyle, renderTextOverlayBitmap, type TextOverlayCanvas } from '../../shared/text-overlay.ts';
 import { getAssetPath } from '../ai/models/packs.ts';
 import type { ListVideoTextFontsReply, TextFontEntry, TextFontList } from '../../bridge/contract/video.ts';
 import { errorMessage } from './media-paths.ts';
@@ -89,8 +89,10 @@ export function renderTextOverlayPng(rawStyle: unknown, opts: { scale?: number; 
   const style = normalizeTextOverlayStyle(rawStyle);
   if (style.text.trim() === '') return null;
   const factory = (w: number, h: number) => createCanvas(w, h) as unknown as TextOverlayCanvas & { encodeSync(kind: 'png'): Buffer };
+  // Sized before any canvas of that size is made, so an oversized title costs nothing.
+  const size = measureTextOverlay(factory(1, 1).getContext('2d')!, style, opts.scale ?? 1);
+  if (size.width < 2 || size.height < 2 || size.width > MAX_SIDE || size.height > MAX_SIDE) return null;
   const bmp = renderTextOverlayBitmap(factory, style, opts.scale ?? 1);
-  if (bmp.width < 2 || bmp.height < 2 || bmp.width > MAX_SIDE || bmp.height > MAX_SIDE) return null;
   fs.mkdirSync(path.dirname(opts.outPath), { recursive: true, mode: 0o700 });
   fs.rmSync(opts.outPath, { force: true });
   const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW = 0 } = fs.constants;

@@ -6,6 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
+import { claimExportSlot, runComposeVideo } from '../export/compose.ts';
+import { setExportCanceled } from '../ffmpeg-runner.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeMedia, realFfmpeg } from './video-fixtures.ts';
 
@@ -118,6 +121,118 @@ describe('compose-video', () => {
     ];
     for (const [req, error] of cases) expect(await call('compose-video', req)).toEqual({ success: false, error });
     expect(fs.readdirSync(v.lib).sort()).toEqual([...before, 'silent.mp4'].sort());
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('answers a second request while one runs; a cancel ends the run with nothing left behind', async () => {
+    const long = source('long.mp4', 8, { size: '1280x720' });
+    const rowsBefore = v.db.prepare('SELECT COUNT(*) AS n FROM images').get() as { n: number };
+    let seen!: () => void;
+    const started = new Promise<void>((r) => (seen = r));
+    const running = runComposeVideo(
+      { clips: [{ inputPath: long, startTime: 0, endTime: 8, videoDenoise: 80 }], textOverlays: [{ text: 'T', duration: 8 }], outputNameHint: 'cut' },
+      { progress: () => seen() },
+    );
+    expect(await call('compose-video', { clips: [{ inputPath: long, startTime: 0, endTime: 1 }] })).toEqual({ success: false, error: 'An export is already running.' });
+    await started;
+    expect(await call('cancel-video-export')).toEqual({ success: true });
+    expect(await running).toEqual({ success: false, canceled: true });
+    expect(fs.existsSync(path.join(v.lib, 'long_cut.mp4'))).toBe(false);
+    expect(v.db.prepare('SELECT COUNT(*) AS n FROM images').get()).toEqual(rowsBefore);
+    expect(leftovers()).toEqual([]);
+    // The cancel flag of the finished run does not stop the next one.
+    expect((await call('compose-video', { clips: [{ inputPath: long, startTime: 0, endTime: 0.5 }] })).success).toBe(true);
+  });
+
+  it('a cancel with nothing running answers success and the next run still finishes', async () => {
+    const one = source('one.mp4', 1);
+    expect(await call('cancel-video-export')).toEqual({ success: true });
+    expect((await call('compose-video', { clips: [{ inputPath: one, startTime: 0, endTime: 1 }] })).success).toBe(true);
+  });
+
+  it('previews three 12 s clips as about 20 s at 720×406, 24 fps, removed when the next run starts', async () => {
+    const big = source('big.mp4', 12, { size: '1920x1080' });
+    const res = await call('compose-video', { previewMode: true, clips: [0, 1, 2].map(() => ({ inputPath: big, startTime: 0, endTime: 12, exposure: 5 })) });
+    expect(res.success).toBe(true);
+    const out = (res as { outputPath: string }).outputPath;
+    expect(path.basename(out)).toMatch(/^kovra-video-preview-\d+-[0-9a-f]+\.mp4$/);
+    expect(isEphemeralAllowedPath(out)).toBe(true);
+    const video = ffprobe(out).streams.find((s: any) => s.codec_type === 'video');
+    expect([video.width, video.height, video.r_frame_rate]).toEqual([720, 406, '24/1']);
+    expect(Number(ffprobe(out).format.duration)).toBeCloseTo(20, 0);
+    // An untouched whole clip answers its own path, and the earlier preview is gone.
+    expect(await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 0, endTime: 12 }] })).toEqual({ success: true, outputPath: big });
+    expect(fs.existsSync(out)).toBe(false);
+    expect(isEphemeralAllowedPath(out)).toBe(false);
+  });
+
+  it('subtitles: a mov_text stream for "soft", a sidecar for "sidecar", nothing in a preview', async () => {
+    const trip = source('trip.mp4', 2);
+    const textOverlays = [
+      { text: 'World', timelineStart: 0, duration: 0.2, isSubtitle: true },
+      { text: 'Again', timelineStart: 1, duration: 0.5, isSubtitle: true },
+    ];
+    const clips = [{ inputPath: trip, startTime: 0, endTime: 2 }];
+    const soft = await call('compose-video', { clips, textOverlays, subtitleMode: 'soft' });
+    expect(soft).toMatchObject({ success: true, subtitleFellBackToSidecar: false });
+    const softOut = (soft as { outputPath: string }).outputPath;
+    expect(ffprobe(softOut).streams.filter((s: any) => s.codec_type === 'subtitle').map((s: any) => s.codec_name)).toEqual(['mov_text']);
+    expect(fs.existsSync(softOut.replace(/\.mp4$/, '.srt'))).toBe(false);
+
+    const side = await call('compose-video', { clips, textOverlays, subtitleMode: 'sidecar' });
+    const sideOut = (side as { outputPath: string }).outputPath;
+    expect(path.basename(sideOut)).toBe('trip_edit_1.mp4');
+    expect(fs.readFileSync(path.join(v.lib, 'trip_edit_1.srt'), 'utf8').startsWith('1\n00:00:00,000 --> 00:00:00,200\nWorld\n\n2\n')).toBe(true);
+    expect(ffprobe(sideOut).streams.some((s: any) => s.codec_type === 'subtitle')).toBe(false);
+
+    const preview = await call('compose-video', { clips, textOverlays, subtitleMode: 'soft', previewMode: true });
+    expect(ffprobe((preview as { outputPath: string }).outputPath).streams.some((s: any) => s.codec_type === 'subtitle')).toBe(false);
+  });
+
+  it('renders multicam pieces, a nest with a cross-fade and a sped-up clip to the project length', async () => {
+    const cam1 = source('cam1.mp4', 3);
+    const cam2 = source('cam2.mp4', 3, { audio: false });
+    const res = await call('compose-video', {
+      clips: [
+        {
+          inputPath: cam1, startTime: 0, endTime: 2,
+          multicam: { angles: [{ inputPath: cam1, offset: 0 }, { inputPath: cam2, offset: 0 }], activeSegments: [{ angleIndex: 0, start: 0, end: 1 }, { angleIndex: 1, start: 1, end: 3 }] },
+        },
+        {
+          inputPath: cam1, startTime: 0, endTime: 3,
+          nested: { clips: [{ inputPath: cam1, startTime: 0, endTime: 2, transitionDuration: 1 }, { inputPath: cam2, startTime: 0, endTime: 2 }] },
+        },
+        { inputPath: cam2, startTime: 0, endTime: 2, speed: 2 },
+      ],
+    });
+    expect(res.success).toBe(true);
+    const ends = streamEnds((res as { outputPath: string }).outputPath);
+    // 2 + 3 + 1 seconds.
+    expect(ends[0]).toBeCloseTo(6, 1);
+    expect(ends[1]).toBeCloseTo(6, 1);
+  });
+
+  it('a job holding the export slot keeps others out and keeps its own cancel flag', async () => {
+    const one = source('held.mp4', 1);
+    const req = { clips: [{ inputPath: one, startTime: 0, endTime: 1 }] };
+    const slot = claimExportSlot()!;
+    try {
+      expect(await call('compose-video', req)).toEqual({ success: false, error: 'An export is already running.' });
+      setExportCanceled(true);
+      expect(await runComposeVideo(req, { slot })).toEqual({ success: false, canceled: true });
+    } finally {
+      slot.release();
+    }
+    expect((await call('compose-video', req)).success).toBe(true);
+  });
+
+  it('stabilises a clip from an analysis pass, reporting its status, and removes the motion file', async () => {
+    const shaky = source('shaky.mp4', 2);
+    const events: { status?: string }[] = [];
+    const res = await runComposeVideo({ clips: [{ inputPath: shaky, startTime: 0, endTime: 2, stabilize: 60 }] }, { progress: (p) => events.push(p) });
+    expect(res.success).toBe(true);
+    expect(events[0]!.status).toBe('Analyzing camera motion (1 clip)\u2026');
+    expect(events.at(-1)!.status).toBeUndefined();
     expect(leftovers()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { buildClipVideoFilter, getEffectiveClipFadeWindow } from '../export/clip
 import { buildAtempoChain, buildClipAudioFilter } from '../export/clip-audio.ts';
 import { clampCrossfadeDuration, sanitizeAudioTransitionCurve, sanitizeClipRotation, sanitizeTransitionType } from '../export/sanitize.ts';
 import { fx } from '../export/numbers.ts';
-import { computeNestSequenceLayout, resolveMulticamAtomicSegments, truncateMulticamAtomicSegments, windowNestedSequence } from '../export/compound.ts';
+import { computeNestSequenceLayout, resolveMulticamAtomicSegments, truncateMulticamAtomicSegments, windowNestedSequence, type NestSubClip } from '../export/compound.ts';
 import { foldPairwiseJoins } from '../export/joins.ts';
 import { buildFaceBlurFilter, buildFaceBlurPiecewiseExpr, simplifyFaceKeyframes } from '../export/face-blur.ts';
 import { effectFilters, normalizeWatermarks, quoteDrawtext, resolveFontFile, textAlphaExpr, textPos, tileGrid, watermarkColor, type TextWatermark } from '../export/overlays.ts';
@@ -126,8 +126,8 @@ describe('multicam pieces and nest windows', () => {
     expect(truncateMulticamAtomicSegments([{ duration: 3 }, { duration: 3 }], 4)).toEqual([{ duration: 3 }, { duration: 1 }]);
   });
   it('windows a nest as laid out', () => {
-    const A = { startTime: 10, endTime: 14, speed: 1, transitionDuration: 1 };
-    const B = { startTime: 0, endTime: 6, speed: 2 };
+    const A: NestSubClip = { startTime: 10, endTime: 14, speed: 1, transitionDuration: 1 };
+    const B: NestSubClip = { startTime: 0, endTime: 6, speed: 2 };
     expect(computeNestSequenceLayout([A, B]).totalDuration).toBe(6);
     expect(windowNestedSequence([A, B], 2, 5).map((c) => [c.startTime, c.endTime, c.transitionDuration ?? null])).toEqual([[12, 14, 1], [0, 4, 0]]);
   });
