@@ -106,6 +106,45 @@ describe('overlays in an export', () => {
   });
 });
 
+describe('every setting at once', () => {
+  it('exports a clip with every look and sound setting under every effect, overlay kind and tile layout', async () => {
+    const base = clip('all.mp4', 'testsrc2', 3);
+    const pip = clip('pip.mp4', 'color=c=blue', 3);
+    const lut = path.join(v.lib, 'identity.cube');
+    fs.writeFileSync(lut, `LUT_3D_SIZE 2\n${[0, 1].flatMap((b) => [0, 1].flatMap((g) => [0, 1].map((r) => `${r} ${g} ${b}`))).join('\n')}\n`);
+    const mark = path.join(v.lib, 'logo.png');
+    await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 0.5 } } }).png().toFile(mark);
+    const kf = (a: number, b: number) => [{ t: 0, v: a }, { t: 1, v: b, easing: 'ease-in-out' }, { t: 2, v: a, easing: 'bezier', cp: [0.3, 0, 0.7, 1] }];
+    const res = await call('compose-video', {
+      exportPreset: '480p',
+      exportOrientation: 'portrait',
+      exportFps: 25,
+      clips: [
+        {
+          inputPath: base, startTime: 0, endTime: 3, speed: 1.5, rotation: 90, fadeIn: 0.3, fadeOut: 0.3, exposure: 10, contrast: 110, saturation: 80,
+          temperature: 30, tint: -20, highlights: 20, shadows: -30, whites: 10, blacks: 5, wobbleRepair: 30, wobbleCrop: 5, clarity: 40,
+          videoDenoise: 30, audioDenoise: 40, speechFocus: true, loudnessNormalize: true, peakLimiter: true, eqSub: 3, eqLow: -2, eqMid: 1, eqHigh: 2, eqAir: -3,
+          letterbox: 40, vignette: 30, grain: 20, blur: 5, lutPath: lut, chromakeyColor: '#00ff00', chromakeyTolerance: 20,
+          keyframes: { scale: kf(100, 130), posX: kf(0, 20), volume: kf(1, 0.5), exposure: kf(0, 10), saturation: kf(100, 120) },
+          faceBlurRegions: [{ keyframes: [{ t: 0, x: 10, y: 10, w: 40, h: 40 }, { t: 3, x: 60, y: 30, w: 40, h: 40 }] }], faceBlurStyle: 'pixelate',
+        },
+      ],
+      effectOverlays: ['letterbox', 'vignette', 'grain', 'blur', 'bw', 'sepia', 'invert', 'sharpen'].map((type) => ({ type, intensity: 30, timelineStart: 0.2, duration: 1 }))
+        .concat([{ type: 'lut', lutPath: lut, timelineStart: 0, duration: 2 } as never, { type: 'color', timelineStart: 0.5, duration: 1.5, exposure: 5, keyframes: { contrast: kf(100, 120) } } as never]),
+      overlayClips: [{ inputPath: pip, startTime: 0, endTime: 2, timelineStart: 0.4, rotation: 20, opacity: 0.8, fadeIn: 0.2, fadeOut: 0.2, volume: 0.5 }],
+      watermarkOverlays: [
+        { text: 'Top', position: 'top-center', fadeIn: 0.5, fadeOut: 0.5, shadow: true, duration: 2, fontFamily: 'Comic Sans MS' },
+        { mode: 'image', imagePath: mark, position: 'tile', rotation: 10, duration: 2, fadeIn: 0.3 },
+      ],
+      textOverlays: [{ text: 'Line one\nLine two', rotation: -8, strokeWidth: 2, backgroundColor: '#222222', fadeIn: 0.3, fadeOut: 0.3, timelineStart: 0.2, duration: 1.5, opacity: 0.9 }],
+    });
+    expect(res).toMatchObject({ success: true });
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', (res as { outputPath: string }).outputPath], { encoding: 'utf8' }));
+    const video = probe.streams.find((s: { codec_type: string }) => s.codec_type === 'video');
+    expect([video.width, video.height, video.r_frame_rate]).toEqual([480, 854, '25/1']);
+  });
+});
+
 describe('list-video-text-fonts', () => {
   it('lists the ten bundled families first, in the tool order, and answers the same list again', async () => {
     const a = await call('list-video-text-fonts');
