@@ -140,8 +140,16 @@ describe('joins', () => {
       graph, videoLabels: ['[v0]', '[v1]', '[v2]'], audioLabels: ['[a0]', '[a1]', '[a2]'], durations: [4, 3, 5],
       transitions: [{ duration: 1, type: 'wipeleft', audioCurve: 'qsin' }, { duration: 0, type: 'fade', audioCurve: 'tri' }], prefix: 'join', finalVideo: '[vout]', finalAudio: '[aout]',
     });
+    // The picture cross-fades over the overlap alone: cut at 4 − 1 = 3 s, the next clip after 1 s.
     expect(graph).toEqual([
-      '[v0][v1]xfade=transition=wipeleft:duration=1.000:offset=3.000[vjoin1]',
+      '[v0]split=2[xajoin1][xbjoin1]',
+      '[xajoin1]trim=end=3.000,setpts=PTS-STARTPTS[xhjoin1]',
+      '[xbjoin1]trim=start=3.000,setpts=PTS-STARTPTS[xtjoin1]',
+      '[v1]split=2[xcjoin1][xdjoin1]',
+      '[xcjoin1]trim=end=1.000,setpts=PTS-STARTPTS[xijoin1]',
+      '[xdjoin1]trim=start=1.000,setpts=PTS-STARTPTS[xojoin1]',
+      '[xtjoin1][xijoin1]xfade=transition=wipeleft:duration=1.000:offset=0.000,format=yuv420p[xfjoin1]',
+      '[xhjoin1][xfjoin1][xojoin1]concat=n=3:v=1:a=0[vjoin1]',
       '[a0][a1]acrossfade=d=1.000:c1=qsin:c2=qsin[ajoin1]',
       '[vjoin1][ajoin1][v2][a2]concat=n=2:v=1:a=1[vout][aout]',
     ]);

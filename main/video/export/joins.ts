@@ -24,6 +24,27 @@ export interface JoinRequest {
   finalAudio: string;
 }
 
+/**
+ * A video cross-fade that runs xfade over the overlap alone: the outgoing stream is cut at the
+ * offset and the incoming one after the transition, and the three parts are concatenated. ffmpeg
+ * 5.1's xfade works in 4:4:4, so a cross-fade over whole streams would convert every frame of
+ * both clips there and back; this way only the transition's frames are.
+ */
+export function overlapCrossfade(cur: string, next: string, type: string, length: number, offset: number, id: string, out: string): string[] {
+  const at = fx(offset, 3);
+  const len = fx(length, 3);
+  return [
+    `${cur}split=2[xa${id}][xb${id}]`,
+    `[xa${id}]trim=end=${at},setpts=PTS-STARTPTS[xh${id}]`,
+    `[xb${id}]trim=start=${at},setpts=PTS-STARTPTS[xt${id}]`,
+    `${next}split=2[xc${id}][xd${id}]`,
+    `[xc${id}]trim=end=${len},setpts=PTS-STARTPTS[xi${id}]`,
+    `[xd${id}]trim=start=${len},setpts=PTS-STARTPTS[xo${id}]`,
+    `[xt${id}][xi${id}]xfade=transition=${type}:duration=${len}:offset=0.000,format=yuv420p[xf${id}]`,
+    `[xh${id}][xf${id}][xo${id}]concat=n=3:v=1:a=0${out}`,
+  ];
+}
+
 export function foldPairwiseJoins(r: JoinRequest): { videoLabel: string; audioLabel: string } {
   let v = r.videoLabels[0] ?? '';
   let a = r.audioLabels[0] ?? '';
@@ -41,7 +62,7 @@ export function foldPairwiseJoins(r: JoinRequest): { videoLabel: string; audioLa
     const next = r.durations[j + 1] ?? 0;
     if (length > CROSSFADE_MIN) {
       const offset = Math.max(0, running - length);
-      r.graph.push(`${v}${nv}xfade=transition=${t!.type}:duration=${fx(length, 3)}:offset=${fx(offset, 3)}${outV}`);
+      r.graph.push(...overlapCrossfade(v, nv, t!.type, length, offset, `${r.prefix}${j + 1}`, outV));
       r.graph.push(`${a}${na}acrossfade=d=${fx(length, 3)}:c1=${t!.audioCurve}:c2=${t!.audioCurve}${outA}`);
       running += next - length;
     } else {
