@@ -46,9 +46,14 @@ function streamEnds(file: string): Record<number, number> {
 }
 
 const row = (p: string) => v.db.prepare('SELECT name, file_type, folder_id FROM images WHERE full_path = ?').get(p) as { name: string; file_type: string; folder_id: number | null } | undefined;
-const leftovers = () => fs.readdirSync(os.tmpdir()).filter((f) => /^kovra-(titles|vidstab|filtergraph|subs)-/.test(f));
+// The run's temporary files go to a folder of this file's own, so other tests' files never count.
+let tmp = '';
+const leftovers = () => fs.readdirSync(tmp).filter((f) => /^kovra-(titles|vidstab|filtergraph|subs)-/.test(f));
+const savedTmp = process.env.TMPDIR;
 
 beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-export-tmp-'));
+  process.env.TMPDIR = tmp;
   registerVideoOnce();
   setFfmpegPath(realFfmpeg());
   v = openVideoLibrary();
@@ -58,6 +63,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterAll(() => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  fs.rmSync(tmp, { recursive: true, force: true });
   v.close();
   setFfmpegPath('');
   stopProgramLauncherForTests();
