@@ -6,7 +6,9 @@ import { buildAtempoChain, buildClipAudioFilter } from '../export/clip-audio.ts'
 import { clampCrossfadeDuration, sanitizeAudioTransitionCurve, sanitizeClipRotation, sanitizeTransitionType } from '../export/sanitize.ts';
 import { fx } from '../export/numbers.ts';
 import { computeNestSequenceLayout, resolveMulticamAtomicSegments, truncateMulticamAtomicSegments, windowNestedSequence, type NestSubClip } from '../export/compound.ts';
-import { foldPairwiseJoins } from '../export/joins.ts';
+import { foldNestedSequence, foldPairwiseJoins } from '../export/joins.ts';
+import { newGraph } from '../export/graph.ts';
+import { deriveNestedTiming, NESTED_WRAPPER_NEUTRAL, type NormalizedExportClip } from '../export/normalize-clip.ts';
 import { buildFaceBlurFilter, buildFaceBlurPiecewiseExpr, simplifyFaceKeyframes } from '../export/face-blur.ts';
 import { effectFilters, normalizeWatermarks, quoteDrawtext, resolveFontFile, textAlphaExpr, textPos, tileGrid, watermarkColor, type TextWatermark } from '../export/overlays.ts';
 import { exportEncoderArgs, filterArgument, forcedExtension, outputNameHint } from '../export/output.ts';
@@ -223,5 +225,27 @@ describe('output naming and encoders', () => {
     const long = filterArgument('x'.repeat(24_001));
     expect(long.args[0]).toBe('-filter_complex_script');
     fs.rmSync(long.scriptFile!, { force: true });
+  });
+});
+
+describe('nest folding', () => {
+  const info = { hasAudio: false, width: 320, height: 180, fps: 25, startTimecode: '', duration: 10 };
+  const clip = (o: Partial<NormalizedExportClip> = {}): NormalizedExportClip => ({
+    inputPath: '/m/a.mp4', resolved: '/m/a.mp4', startTime: 0, endTime: 2, duration: 2, fadeIn: 0, fadeOut: 0, transitionDuration: 0, transitionType: 'fade',
+    audioTransitionCurve: 'tri', volume: 1, muted: false, ...NESTED_WRAPPER_NEUTRAL, stabilizeMode: 'standard', keyframes: { scale: [], posX: [], posY: [], volume: [], exposure: [], contrast: [], saturation: [] },
+    faceBlurRegions: [], faceBlurStrength: 70, faceBlurScale: 1, faceBlurStyle: 'blur', streamInfo: info, multicamAtomicSegments: [], nestedSubClips: [], ...o,
+  });
+  it('labels sub-clips, joins and inner nests by their prefixes, with face blur on a plain sub-clip', () => {
+    const inner = clip({ nestedSubClips: [clip(), clip()], nestedTransitions: [0] });
+    deriveNestedTiming(inner);
+    const subs = [clip({ faceBlurRegions: [{ enabled: true, keyframes: [{ t: 0, x: 10, y: 10, w: 40, h: 40 }] }] }), inner, clip()];
+    const wrapper = clip({ nestedSubClips: subs });
+    deriveNestedTiming(wrapper);
+    const g = newGraph(320, 180, 25, false);
+    expect(foldNestedSequence(g, wrapper.nestedSubClips, wrapper.nestedTransitions!, '0_')).toEqual({ videoLabel: '[nv0_]', audioLabel: '[na0_]' });
+    const text = g.statements.join(';');
+    for (const label of ['[nsv0_0]', '[nsv0_2]', '[nsv0_1_0]', '[nv0_1_]', '[vnfb0_0_fbout0]', '[vnj0_1]', '[anj0_1]']) expect(text).toContain(label);
+    // Sub-clips without sound are backed by silence of their own length.
+    expect(g.inputs.filter((a) => a.startsWith('anullsrc'))).toHaveLength(4);
   });
 });
