@@ -172,6 +172,13 @@ describe('compose-video', () => {
     expect(await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 0, endTime: 12 }] })).toEqual({ success: true, outputPath: big });
     expect(fs.existsSync(out)).toBe(false);
     expect(isEphemeralAllowedPath(out)).toBe(false);
+    // An untouched part is copied, not encoded, into a preview file of its own.
+    const part = await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 2, endTime: 5 }] });
+    const copy = (part as { outputPath: string }).outputPath;
+    expect(path.basename(copy)).toMatch(/^kovra-video-preview-/);
+    expect(ffprobe(copy).streams.find((s: any) => s.codec_type === 'video').width).toBe(1920);
+    await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 0, endTime: 12 }] });
+    expect(fs.existsSync(copy)).toBe(false);
   });
 
   it('subtitles: a mov_text stream for "soft", a sidecar for "sidecar", nothing in a preview', async () => {
