@@ -250,4 +250,18 @@ describe('compose-video', () => {
     expect(events.at(-1)!.status).toBeUndefined();
     expect(leftovers()).toEqual([]);
   });
+
+  it.each([
+    ['prores', 'prores', '.mov'],
+    ['dnxhr', 'dnxhd', '.mov'],
+    ['hevc', 'hevc', '.mp4'],
+  ])('encodes %s as %s into %s', async (outputCodec, codec, ext) => {
+    const src = source(`codec-${outputCodec}.mp4`, 1);
+    const res = await call('compose-video', { clips: [{ inputPath: src, startTime: 0, endTime: 1 }], outputCodec, exportQuality: 'small' });
+    const out = (res as { outputPath: string }).outputPath;
+    expect(path.extname(out)).toBe(ext);
+    const streams = ffprobe(out).streams;
+    expect(streams.find((s: any) => s.codec_type === 'video').codec_name).toBe(codec);
+    expect(streams.find((s: any) => s.codec_type === 'audio').codec_name).toBe('aac');
+  });
 });
