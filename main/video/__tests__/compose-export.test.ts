@@ -116,6 +116,8 @@ describe('compose-video', () => {
     const kf = (n: number, easing?: string) => Array.from({ length: n }, (_, i) => ({ t: i * 0.01, v: 100 + (i % 2), easing }));
     const cases: [unknown, string][] = [
       [{ clips: [] }, 'No clips were added to the timeline.'],
+      [{ clips: Array.from({ length: 1001 }, () => ({ inputPath: ok, startTime: 0, endTime: 1 })) }, 'The timeline has 1001 clips; the most that can be exported is 1000.'],
+      [{ clips: [{ inputPath: ok, startTime: 0, endTime: 1 }], textOverlays: Array.from({ length: 501 }, () => ({ text: 'x' })) }, 'The timeline has 501 text overlays; the most that can be exported is 500.'],
       [{ clips: [{ inputPath: ok, startTime: 0, endTime: 1 }, { inputPath: outside, startTime: 0, endTime: 1 }] }, 'Clip 2 is outside the allowed library.'],
       [{ clips: [{ inputPath: ok, startTime: 0, endTime: 1 }, { inputPath: path.join(v.lib, 'gone.mp4'), startTime: 0, endTime: 1 }] }, 'Clip 2 is missing its source video.'],
       [{ clips: [{ inputPath: ok, startTime: 0, endTime: 0.05 }] }, 'Clip 1 has an invalid trim range.'],

@@ -107,6 +107,24 @@ const keepsPictureAndSound = (c: NormalizedExportClip): boolean => {
   );
 };
 
+/** Generous bounds on what a request may hold, far above any edited timeline. */
+export const REQUEST_LIMITS = { clips: 1000, overlays: 500, faceRegions: 256, regionKeyframes: 50_000 } as const;
+
+function checkListSizes(req: Record<string, unknown>): void {
+  const clips = req.clips as unknown[];
+  if (clips.length > REQUEST_LIMITS.clips) throw new Error(`The timeline has ${clips.length} clips; the most that can be exported is ${REQUEST_LIMITS.clips}.`);
+  for (const key of ['audioOverlays', 'textOverlays', 'watermarkOverlays', 'effectOverlays', 'overlayClips']) {
+    const list = req[key];
+    if (Array.isArray(list) && list.length > REQUEST_LIMITS.overlays) throw new Error(`The timeline has ${list.length} ${key.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`)}; the most that can be exported is ${REQUEST_LIMITS.overlays}.`);
+  }
+  clips.forEach((c, i) => {
+    const regions = (c as { faceBlurRegions?: unknown })?.faceBlurRegions;
+    if (!Array.isArray(regions)) return;
+    const tooMany = regions.length > REQUEST_LIMITS.faceRegions || regions.some((r) => Array.isArray(r?.keyframes) && r.keyframes.length > REQUEST_LIMITS.regionKeyframes);
+    if (tooMany) throw new Error(`Clip ${i + 1} has more face-blur tracking than can be exported.`);
+  });
+}
+
 /** The 20-second trim-span budget of a fast preview. */
 function applyPreviewCap(clips: NormalizedExportClip[]): NormalizedExportClip[] {
   let budget = PREVIEW_BUDGET;
@@ -170,6 +188,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
     dropEarlierPreviews();
     const orientation = sanitizeExportOrientation(req.exportOrientation);
     if (!Array.isArray(req.clips) || req.clips.length === 0) throw new Error(NO_CLIPS);
+    checkListSizes(req);
 
     const run: NormalizeRun = { reference: null, probeCache: new Map(), probe };
     let clips: NormalizedExportClip[] = [];
