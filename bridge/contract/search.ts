@@ -1,5 +1,6 @@
 // Search by meaning, captions, text recognition, background indexing, automatic tags and XMP sidecars.
-import { pending, pendingEvent, request } from './define.ts';
+import { event, pending, pendingEvent, request } from './define.ts';
+import type { FastCaptionStatus } from './ai.ts';
 import type { CardMeta, SmartAlbumRule } from './catalogue.ts';
 
 /** `find-similar-images`: the source photo by id or by path (media URL or absolute path); id wins. */
@@ -235,41 +236,206 @@ export interface DismissContextRequest {
   imageId?: number | string;
 }
 
+/** Where a requested semantic scan looks; missing fields count as none (the whole library). */
+export interface CaptionScanRequest {
+  albumId?: number | string | null;
+  smartAlbumId?: number | string | null;
+  folderId?: number | string | null;
+  individualFiles?: boolean | null;
+}
+
+export type AutoScanPhase = 'photos' | 'crops' | 'repair';
+
+/** `auto-scan-progress`: one phase's progress; the final event (`done`) sums up the whole scan. */
+export interface AutoScanProgress {
+  current: number;
+  total: number;
+  done: boolean;
+  paused: boolean;
+  phase: AutoScanPhase;
+  /** An automatic scan, which yields to the user. */
+  auto: boolean;
+  /** Seconds left by the pace so far; null before the first success; absent from a phase's first event. */
+  etaSeconds?: number | null;
+  successfulCount: number;
+  /** Photos recorded as unreadable; 0 in the passes. */
+  failedCount: number;
+  scannedTotal: number;
+  // final event only
+  cancelled?: boolean;
+  /** Photos left for the next scan. */
+  deferredCount?: number;
+  croppedCount?: number;
+  repairedCount?: number;
+  error?: string | null;
+}
+
+/** A scan's answer, or a short answer when none ran ("Scan already active", "Caption model is not available"). */
+export interface AutoScanResult {
+  success: boolean;
+  error?: string;
+  processed?: number;
+  failed?: number;
+  deferred?: number;
+  cropped?: number;
+  repaired?: number;
+  cancelled?: boolean;
+}
+
+export type ScanFlagReply = { success: true } | { success: false; error: 'No scan active' };
+
+/** `ocr-scan-progress`. */
+export interface OcrScanProgress {
+  current: number;
+  total: number;
+  done: boolean;
+  /** Absent from the first event. */
+  etaSeconds?: number | null;
+  successfulCount?: number;
+  withText?: number;
+  scannedTotal: number;
+  cancelled?: boolean;
+  error?: string | null;
+}
+
+export interface OcrScanResult {
+  success: boolean;
+  error?: string;
+  processed?: number;
+  withText?: number;
+  cancelled?: boolean;
+}
+
+export interface ScopeScanCount {
+  scanned: number;
+  total: number;
+}
+
+/** `get-caption-scan-stats`: how far indexing has come, for the library and per scope. */
+export interface CaptionScanStats {
+  total: number;
+  notSearchable: number;
+  scanned: number;
+  errored: number;
+  remaining: number;
+  described: number;
+  cropsPending: number;
+  softPending: number;
+  ocrScanned: number;
+  ocrWithText: number;
+  ocrRemaining: number;
+  albumStats: Record<string, ScopeScanCount>;
+  folderStats: Record<string, ScopeScanCount>;
+  individualFilesStats: ScopeScanCount;
+}
+
+/** One photo the semantic scan gave up on. */
+export interface CaptionScanError {
+  rawPath: string;
+  thumb: string | null;
+  errorMessage: string;
+  fileName: string;
+  /** Seconds. */
+  failedAt: number;
+}
+
 export const searchRequests = {
-  'auto-tag-images': pending(),
-  'export-xmp': pending(),
-  'get-caption-model-path': pending(),
+  'auto-tag-images': request<[request?: AutoTagRequest], AutoTagReply>(),
+  'export-xmp': request<[request: ExportXmpRequest], ExportXmpReply>(),
+  'get-caption-model-path': request<[], string>(),
   'caption-model-available': request<[], boolean>(),
-  'get-images-for-caption-scan': pending(),
-  'caption-image': pending(),
-  'get-image-captions': pending(),
+  'get-images-for-caption-scan': request<[], CaptionScanImage[]>(),
+  'caption-image': request<[request: CaptionImageRequest], CaptionImageReply>(),
+  'get-image-captions': request<[imageId: number], string | null>(),
   'context-search': request<[request: ContextSearchRequest], ContextSearchReply>(),
   'context-search-library': request<[request: ContextLibraryRequest], ContextLibraryReply>(),
   'find-similar-images': request<[request: SimilarImagesRequest], SimilarImagesReply>(),
-  'get-caption-scan-stats': pending(),
-  'get-caption-scan-errors': pending(),
-  'retry-caption-errors': pending(),
-  'get-smart-album-scan-counts': pending(),
-  'reset-caption-data': pending(),
-  'reset-embeddings-only': pending(),
-  'start-caption-scan': pending(),
-  'queue-caption-backlog': pending(),
-  'cancel-caption-backlog': pending(),
-  'get-caption-backlog-status': pending(),
-  'get-ocr-scan-status': pending(),
+  'get-caption-scan-stats': request<[], CaptionScanStats>(),
+  'get-caption-scan-errors': request<[], CaptionScanError[]>(),
+  'retry-caption-errors': request<[], { cleared: number }>(),
+  'get-smart-album-scan-counts': request<[], Record<string, ScopeScanCount>>(),
+  'reset-caption-data': request<[], { success: true }>(),
+  'reset-embeddings-only': request<[], { success: true }>(),
+  'start-caption-scan': request<[request?: CaptionScanRequest], AutoScanResult>(),
+  'get-ocr-scan-status': request<[], { active: boolean; last: OcrScanProgress | null }>(),
+  'queue-caption-backlog': request<[request?: { limit?: number | null }], { queued: number }>(),
+  'cancel-caption-backlog': request<[], { dropped: number }>(),
+  'get-caption-backlog-status': request<[], CaptionBacklogStatus>(),
   'score-images-quality': request<[request: ScoreImagesQualityRequest], ScoreImagesQualityReply>(),
-  'cancel-auto-scan': pending(),
-  'pause-auto-scan': pending(),
-  'resume-auto-scan': pending(),
-  'get-auto-scan-status': pending(),
-  'start-ocr-scan': pending(),
-  'cancel-ocr-scan': pending(),
+  'cancel-auto-scan': request<[], { success: true }>(),
+  'pause-auto-scan': request<[], ScanFlagReply>(),
+  'resume-auto-scan': request<[], ScanFlagReply>(),
+  'get-auto-scan-status': request<[], { active: boolean; paused: boolean }>(),
+  'start-ocr-scan': request<[], OcrScanResult>(),
+  'cancel-ocr-scan': request<[], { success: true }>(),
   'dismiss-context-result': request<[request: DismissContextRequest], { success: boolean }>(),
 };
 
 export const searchEvents = {
-  'auto-scan-progress': pendingEvent(),
-  'ocr-scan-progress': pendingEvent(),
-  'context-caption-updated': pendingEvent(),
-  'auto-tag-progress': pendingEvent(),
+  'auto-scan-progress': event<AutoScanProgress>(),
+  'ocr-scan-progress': event<OcrScanProgress>(),
+  'context-caption-updated': event<{ imageId: number; captions: string }>(),
+  'auto-tag-progress': event<{ current: number; total: number }>(),
 };
+
+// ---- captions, automatic tags and XMP sidecars ----
+
+/** `caption-image`: the photo by id and path (absolute or media URL); `currentCaption` is ignored. */
+export interface CaptionImageRequest {
+  imageId: number;
+  imagePath: string;
+  regenerate?: boolean;
+  currentCaption?: string;
+}
+
+export type CaptionImageReply = { success: true; captions: string } | { success: false; error: string };
+
+export interface CaptionScanImage {
+  id: number;
+  full_path: string;
+  thumb_path: string | null;
+  file_type: string | null;
+}
+
+export interface CaptionBacklogStatus {
+  /** Waiting tasks (not the one being described nor the one prepared ahead). */
+  queued: number;
+  running: boolean;
+  job: { total: number; done: number };
+  startingUp: boolean;
+  wanted: boolean;
+  /** Embedded photos without a caption. */
+  missing: number;
+  secondsPerPhoto: number | null;
+  guessSecondsPerPhoto: number;
+  engine: 'fast' | 'builtin' | 'none';
+  descriptionsReady: boolean;
+  fast: FastCaptionStatus & { packBytes: number };
+  etaSeconds: number | null;
+  visionProvider: string | null;
+}
+
+export interface AutoTagRequest {
+  minProb?: number | null;
+  maxNegMass?: number | null;
+  maxTags?: number | null;
+  /** Default true: earlier automatic tags are replaced. */
+  replace?: boolean;
+}
+
+export type AutoTagReply =
+  | { tagged: number; totalTags: number; scanned: number; skipped: number; cleared: number }
+  | { tagged: 0; totalTags: 0; scanned: 0; error: 'no-embeddings' }
+  | { tagged: 0; totalTags: 0; scanned: 0; error: 'clip-unavailable'; message: string };
+
+export interface ExportXmpRequest {
+  /** Media URLs or absolute paths of catalogued photos. */
+  paths?: string[];
+  all?: boolean;
+}
+
+export interface ExportXmpReply {
+  written: number;
+  skipped: number;
+  total: number;
+}

@@ -135,12 +135,70 @@ export interface FaceDetectProgress {
   status: string;
 }
 
+/** One clip of the program track as the editor sends it for export; every field is checked on arrival. */
+export interface ExportClipPayload {
+  inputPath: string;
+  startTime: number;
+  endTime: number;
+  [field: string]: unknown;
+}
+
+/** An export of the timeline; only `clips` is required. */
+export interface ComposeVideoRequest {
+  clips: ExportClipPayload[];
+  audioOverlays?: unknown[];
+  textOverlays?: unknown[];
+  watermarkOverlays?: unknown[];
+  effectOverlays?: unknown[];
+  overlayClips?: unknown[];
+  /** "480p", "720p", "1080p", "2160p"; anything else keeps the first clip's size. */
+  exportPreset?: string;
+  exportOrientation?: 'auto' | 'landscape' | 'portrait';
+  outputCodec?: 'h264' | 'hevc' | 'prores' | 'dnxhr';
+  exportQuality?: 'high' | 'balanced' | 'small';
+  /** Frames per second (1…120), or "source". */
+  exportFps?: string | number;
+  subtitleMode?: 'burn' | 'soft' | 'sidecar';
+  /** A fast 20-second preview into a temporary file. */
+  previewMode?: boolean;
+  libraryReferencePath?: string;
+  outputNameHint?: string;
+}
+
+export type ComposeVideoResult =
+  | { success: true; outputPath: string; subtitleFellBackToSidecar?: boolean }
+  | { success: false; canceled: true }
+  | VideoFailure;
+
+/** Progress of an export: `percent` of `total` seconds; `status` only while camera motion is analysed. */
+export interface VideoExportProgress {
+  percent: number;
+  seconds: number;
+  total: number;
+  status?: string;
+}
+
+/** A font family the title tool offers. */
+export interface TextFontEntry {
+  family: string;
+  /** Whole-number weights in rising order. */
+  weights: number[];
+  hasItalic: boolean;
+}
+export interface TextFontList {
+  /** The ten families shipped with the app, in the tool's order. */
+  bundled: TextFontEntry[];
+  /** The system's other families, sorted by name. */
+  system: TextFontEntry[];
+}
+export type ListVideoTextFontsReply = ({ success: true } & TextFontList) | ({ success: false; error: string } & TextFontList);
+
 export const videoRequests = {
   'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
-  'compose-video': pending(),
-  'cancel-video-export': pending(),
+  'compose-video': request<[req: ComposeVideoRequest], ComposeVideoResult>(),
+  'cancel-video-export': request<[], { success: true }>(),
   'get-video-clip-thumbnail': request<[req: VideoClipThumbnailRequest], VideoClipThumbnailReply>(),
-  'list-video-text-fonts': pending(),
+  'list-video-text-fonts': request<[], ListVideoTextFontsReply>(),
   'probe-video-source': request<[req: { inputPath: string }], ProbeVideoSourceReply>(),
   'generate-video-proxy': pending(),
   'cancel-video-proxy': pending(),
@@ -163,7 +221,7 @@ export const videoRequests = {
 };
 
 export const videoEvents = {
-  'video-export-progress': pendingEvent(),
+  'video-export-progress': event<VideoExportProgress>(),
   'video-proxy-progress': pendingEvent(),
   'face-detect-progress': event<FaceDetectProgress>(),
 };

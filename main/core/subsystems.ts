@@ -6,6 +6,7 @@ import { registerLibrary } from '../library/index.ts';
 import { registerCatalogue } from '../catalogue/index.ts';
 import { registerAi } from '../ai/index.ts';
 import { registerSearch } from '../search/index.ts';
+import { registerCaptions } from '../search/captions/index.ts';
 import { registerPlaces } from '../places/index.ts';
 import { registerDuplicates } from '../duplicates/index.ts';
 import { registerFiles } from '../files/index.ts';
@@ -24,6 +25,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'catalogue', register: registerCatalogue },
   { name: 'ai', register: registerAi },
   { name: 'search', register: registerSearch },
+  { name: 'captions', register: registerCaptions },
   { name: 'places', register: registerPlaces },
   { name: 'duplicates', register: registerDuplicates },
   { name: 'files', register: registerFiles },

@@ -1,5 +1,6 @@
 // Search by meaning as a feature: the text and image models, the context index and its ranking,
-// the contextual search with its dismissals, similar photos and quality scores. Registration only
+// the contextual search with its dismissals, similar photos and quality scores, and the
+// background indexing jobs with their statistics and resets. Registration only
 // adds handlers and hooks; models and the index are loaded on first use.
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
@@ -8,6 +9,27 @@ import { scoreImagesQuality } from './quality-scores.ts';
 import { contextClipAvailable, ensureCLIP, ensureFaceJunkPrompts, faceJunkMargin, getImageEmbedding, getTextEmbedding } from './clip-engine.ts';
 import { contextSearchCore, contextSearchForServer, contextSearchLibrary, dismissContextResult } from './context-search.ts';
 import { contextMatchIds } from './query-vectors.ts';
+import { scheduleContextAutoIndex } from './auto-index.ts';
+import { whenUserIdle } from './idle-gates.ts';
+import { isAutoScanRunning } from './scan-state.ts';
+import { requestingWindow } from './scan-events.ts';
+import { autoScanStatus, cancelAutoScan, pauseAutoScan, resumeAutoScan, startAutoScan } from './semantic-scan.ts';
+import { cancelOcrScan, ocrScanStatus, startRequestedOcrScan } from './ocr-scan.ts';
+import {
+  captionScanErrors,
+  captionScanStats,
+  clearContextScanData,
+  resetCaptionData,
+  resetEmbeddingsOnly,
+  retryCaptionErrors,
+  smartAlbumScanCounts,
+} from './scan-stats.ts';
+
+/** The scope fields of a scan request; anything else is dropped. */
+function scanScope(request: unknown): { albumId?: unknown; smartAlbumId?: unknown; folderId?: unknown; individualFiles?: boolean } {
+  const r = argRecord(request);
+  return { albumId: r.albumId, smartAlbumId: r.smartAlbumId, folderId: r.folderId, individualFiles: r.individualFiles === true };
+}
 
 export function registerSearch(ctx: SubsystemContext): void {
   ctx.handle('find-similar-images', (_event, request) => findSimilarImages(argRecord(request)));
@@ -16,7 +38,24 @@ export function registerSearch(ctx: SubsystemContext): void {
   ctx.handle('context-search', (_event, request) => contextSearchCore(argRecord(request)));
   ctx.handle('context-search-library', (_event, request) => contextSearchLibrary(argRecord(request)));
   ctx.handle('dismiss-context-result', (_event, request) => dismissContextResult(argRecord(request)));
+  // background indexing
+  ctx.handle('start-caption-scan', (_event, request) => startAutoScan(requestingWindow(), { ...scanScope(request), auto: false }));
+  ctx.handle('cancel-auto-scan', () => cancelAutoScan());
+  ctx.handle('pause-auto-scan', () => pauseAutoScan());
+  ctx.handle('resume-auto-scan', () => resumeAutoScan());
+  ctx.handle('get-auto-scan-status', () => autoScanStatus());
+  ctx.handle('start-ocr-scan', () => startRequestedOcrScan(requestingWindow()));
+  ctx.handle('cancel-ocr-scan', () => cancelOcrScan());
+  ctx.handle('get-ocr-scan-status', () => ocrScanStatus());
+  ctx.handle('get-caption-scan-stats', () => captionScanStats());
+  ctx.handle('get-smart-album-scan-counts', () => smartAlbumScanCounts());
+  ctx.handle('get-caption-scan-errors', () => captionScanErrors());
+  ctx.handle('retry-caption-errors', () => retryCaptionErrors());
+  ctx.handle('reset-caption-data', () => resetCaptionData());
+  ctx.handle('reset-embeddings-only', () => resetEmbeddingsOnly());
+  ctx.provide('lifecycle', { scheduleContextAutoIndex, whenUserIdle });
+  ctx.provide('cache', { clearContextIndex: () => clearContextScanData() });
   ctx.provide('catalogue', { contextMatchIds });
   ctx.provide('server', { contextSearch: contextSearchForServer });
-  ctx.provide('search', { ensureCLIP, ensureFaceJunkPrompts, getImageEmbedding, getTextEmbedding, faceJunkMargin });
+  ctx.provide('search', { ensureCLIP, ensureFaceJunkPrompts, getImageEmbedding, getTextEmbedding, faceJunkMargin, isAutoScanRunning });
 }

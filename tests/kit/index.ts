@@ -12,6 +12,7 @@ export * from './release.ts';
 export * from './model-host.ts';
 export * from './test-ca.ts';
 export * from './clip.ts';
+export * from './caption.ts';
 
 /** A fresh temporary folder; `remove` deletes it. */
 export function tempFolder(prefix = 'kovra-kit-'): { dir: string; remove(): void } {

@@ -1,0 +1,138 @@
+// Export benchmark, each figure beside its reference measured in the same run:
+// - a 60 s 1080p30 timeline of five lavfi-made clips with one 1 s "fade" cross-fade and a title,
+//   H.264 "balanced", from request to reply, against a bare ffmpeg command making the same output
+//   (same trimmed inputs, a minimal hand-written graph, the title PNG made beforehand, libx264
+//   veryfast CRF 20, AAC 192k, faststart) (goal: at most 1.15×); the event loop's p99 delay
+//   during the export (goal < 50 ms); probes per distinct path (goal: one);
+// - a full preview of the same timeline against a bare ultrafast 720×406 transcode (goal 1.15×);
+// - the fast preview copy of a trimmed clip against "ffmpeg -c copy";
+// - a 220-tile text watermark against the plain encode (printed).
+//   BENCH_EXPORT_SECONDS=20 npx tsx bench/export/index.ts
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { initializeDatabase } from '../../main/core/database/index.ts';
+import { setDb } from '../../main/core/database/connection.ts';
+import { getDbPath } from '../../main/core/profile-paths.ts';
+import { setFfmpegPath } from '../../main/core/app-state.ts';
+import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
+import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { probeVideoStreamInfo } from '../../main/video/probe.ts';
+import { detectHardwareH264Encoder } from '../../main/video/encoding.ts';
+import { runComposeVideo } from '../../main/video/export/compose.ts';
+import { renderTextOverlayPng, videoFontsDir } from '../../main/video/text-fonts.ts';
+
+const SECONDS = Math.max(10, Number.parseInt(process.env.BENCH_EXPORT_SECONDS ?? '60', 10) || 60);
+const FFMPEG = process.env.BENCH_FFMPEG ?? execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-export-'));
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function ffmpegRun(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(FFMPEG, ['-v', 'error', '-y', ...args], { stdio: 'ignore' });
+    p.on('error', reject);
+    p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+function report(name: string, ours: number, ref: number, goal?: number): void {
+  const ratio = ours / ref;
+  console.log(`${name}: ${sec(ours)} against ${sec(ref)} bare: ${ratio.toFixed(2)}×${goal ? ` (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})` : ''}`);
+}
+
+async function main(): Promise<void> {
+  setProfileDirForTests(work);
+  const db = new Database(getDbPath());
+  initializeDatabase(db);
+  setDb(db);
+  setFfmpegPath(FFMPEG);
+
+  // Five clips whose lengths minus the 1 s cross-fade make the timeline.
+  const clipLen = (SECONDS + 1) / 5;
+  const sources: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const file = path.join(work, `src${i}.mp4`);
+    execFileSync(FFMPEG, [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${clipLen + 1}`, '-f', 'lavfi', '-i', `sine=f=${300 + 50 * i}:sample_rate=48000:d=${clipLen + 1}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file,
+    ]);
+    addEphemeralAllowedPath(file);
+    sources.push(file);
+  }
+  const clips = sources.map((inputPath, i) => ({ inputPath, startTime: 0.5, endTime: 0.5 + clipLen, ...(i === 0 ? { transitionDuration: 1, transitionType: 'fade' } : {}) }));
+  const title = { text: 'Kovra', timelineStart: 1, duration: 5, fontSize: 72 };
+  const request = { clips, textOverlays: [title], exportQuality: 'balanced', outputNameHint: 'bench' };
+
+  // Bare reference: the same trimmed inputs, a minimal graph, the title made beforehand.
+  const png = renderTextOverlayPng(title, { outPath: path.join(work, 'title.png'), fontsDir: videoFontsDir() })!;
+  const inputs = sources.flatMap((s) => ['-ss', '0.5', '-t', String(clipLen), '-i', s]);
+  const conform = sources.map((_, i) => `[${i}:v]scale=1920:1080,fps=30,format=yuv420p,settb=AVTB,setpts=PTS-STARTPTS[v${i}];[${i}:a]aresample=48000,asetpts=PTS-STARTPTS[a${i}]`);
+  const off = (clipLen - 1).toFixed(3);
+  const graph = [
+    ...conform,
+    `[v0][v1]xfade=transition=fade:duration=1:offset=${off}[x1];[a0][a1]acrossfade=d=1[y1]`,
+    '[x1][y1][v2][a2][v3][a3][v4][a4]concat=n=4:v=1:a=1[vc][ac]',
+    `[vc][5:v]overlay=(main_w-overlay_w)/2:(main_h-overlay_h)*0.85:enable='between(t,1,6)':shortest=1[vo]`,
+  ].join(';');
+  const bareOut = path.join(work, 'bare.mp4');
+  const bare = () => ffmpegRun([...inputs, '-loop', '1', '-framerate', '30', '-i', png.path, '-filter_complex', graph, '-map', '[vo]', '-map', '[ac]', '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', bareOut]);
+
+  const probes = new Map<string, number>();
+  const probe = (p: string) => {
+    probes.set(p, (probes.get(p) ?? 0) + 1);
+    return probeVideoStreamInfo(p);
+  };
+  const refMs = await timed(bare);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  let result: unknown;
+  const oursMs = await timed(async () => (result = await runComposeVideo(request, { probe, progress: () => {} })));
+  loop.disable();
+  if (!(result as { success: boolean }).success) throw new Error(`export failed: ${JSON.stringify(result)}`);
+  report(`export of a ${SECONDS} s 1080p30 timeline`, oursMs, refMs, 1.15);
+  const p99 = loop.percentile(99) / 1e6;
+  console.log(`event-loop delay p99 during the export: ${p99.toFixed(1)} ms (goal < 50 ms: ${p99 < 50 ? 'met' : 'MISSED'})`);
+  const most = Math.max(...probes.values());
+  console.log(`probes: ${[...probes.values()].reduce((a, b) => a + b, 0)} for ${probes.size} distinct paths (goal one each: ${most === 1 ? 'met' : 'MISSED'})`);
+
+  // The same 20 s of timeline, joined plainly and scaled; the encoder choice is made once per
+  // process and timed apart.
+  const detectMs = await timed(() => detectHardwareH264Encoder());
+  console.log(`preview encoder choice (once per process): ${sec(detectMs)}`);
+  const joined = `${sources.map((_, i) => `[${i}:v][${i}:a]`).join('')}concat=n=5:v=1:a=1[vj][aj];[vj]scale=720:406,fps=24[vp]`;
+  const previewRef = await timed(() =>
+    ffmpegRun([...inputs, '-filter_complex', joined, '-map', '[vp]', '-map', '[aj]', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-tune', 'fastdecode', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', path.join(work, 'bare-preview.mp4')]),
+  );
+  const previewMs = await timed(() => runComposeVideo({ ...request, previewMode: true }, { progress: () => {} }));
+  report('full preview', previewMs, previewRef, 1.15);
+
+  const copyRef = await timed(() => ffmpegRun(['-ss', '1', '-to', '6', '-i', sources[0]!, '-c', 'copy', '-avoid_negative_ts', 'make_zero', path.join(work, 'bare-copy.mp4')]));
+  const copyMs = await timed(() => runComposeVideo({ previewMode: true, clips: [{ inputPath: sources[0], startTime: 1, endTime: 6 }] }));
+  report('fast preview copy', copyMs, copyRef);
+
+  const one = [{ inputPath: sources[1], startTime: 0, endTime: Math.min(10, clipLen) }];
+  const plainMs = await timed(() => runComposeVideo({ clips: one, outputNameHint: 'plain' }, { progress: () => {} }));
+  const tiledMs = await timed(() => runComposeVideo({ clips: one, outputNameHint: 'tiled', watermarkOverlays: [{ text: 'Kovra', position: 'tile', duration: 60 }] }, { progress: () => {} }));
+  report('220-tile text watermark', tiledMs, plainMs);
+
+  db.close();
+  setDb(null);
+  stopProgramLauncherForTests();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+main().catch((e) => {
+  console.error(e);
+  fs.rmSync(work, { recursive: true, force: true });
+  process.exit(1);
+});

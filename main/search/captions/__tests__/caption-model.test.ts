@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CAPTION_QUESTIONS,
+  buildCaptionPrompt,
+  captionVisionProvider,
+  encodeCaptionImage,
+  ensureCaptionPipeline,
+  generateSmolVLMCaption,
+  onnxCaptionerPresent,
+  releaseCaptionModels,
+} from '../caption-model.ts';
+import { cleanCaptionText, cutRepeatedLoop, dedupeCaptionCandidates, trimUnfinishedCaption } from '../caption-text.ts';
+import { captionKitContents } from '../../../../tests/kit/index.ts';
+import { BLUE, GREEN, RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
+
+let world: ModelWorld;
+beforeEach(() => {
+  world = modelWorld();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await world.done();
+});
+
+describe('caption text clean-up', () => {
+  it.each([
+    ['A dog runs on the beach. Two children', 'A dog runs on the beach.'],
+    ['version 3.5 of', 'version 3.5 of…'],
+    ['a man riding a bicycle down a busy street, with cars', 'a man riding a bicycle down a busy street'],
+    ['a man riding a bicycle down a busy', 'a man riding a bicycle down a…'],
+    ['a red car', 'a red car…'],
+    ['', ''],
+  ])('trims %j to %j', (text, want) => expect(trimUnfinishedCaption(text)).toBe(want));
+
+  it('cuts before the first repeated five-word run, ignoring case, never below twelve words', () => {
+    expect(cutRepeatedLoop('a dog on a beach with a dog on a beach with a dog on a beach')).toBe('a dog on a beach with');
+    expect(cutRepeatedLoop('a dog on a beach with A DOG ON A BEACH')).toBe('a dog on a beach with A DOG ON A BEACH');
+    expect(cutRepeatedLoop('A Dog On A Beach with a dog on a beach with it')).toBe('A Dog On A Beach with');
+  });
+
+  it('keeps one candidate per folded text, best first', () => {
+    const out = dedupeCaptionCandidates([
+      { text: 'A  Café', sim: 0.2 },
+      { text: 'a cafe', sim: 0.3 },
+      { text: '  ', sim: 0.9 },
+      { text: 'a dog', sim: 0.25 },
+    ]);
+    expect(out).toEqual([
+      { text: 'a cafe', sim: 0.3 },
+      { text: 'a dog', sim: 0.25 },
+    ]);
+    expect(cleanCaptionText(' a cat on a sofa ')).toBe('A cat on a sofa');
+  });
+});
+
+describe('the built-in caption model', () => {
+  it('writes the sentence the spliced image rows ask for', async () => {
+    world.installCaption();
+    expect(onnxCaptionerPresent()).toBe(true);
+    expect(await generateSmolVLMCaption(await solidPng(GREEN))).toBe('a photo.');
+    expect(await generateSmolVLMCaption(await solidPng(RED))).toBe('red car.');
+    // No successor: the loop test ends it, unfinished.
+    expect(await generateSmolVLMCaption(await solidPng(BLUE))).toBe('blue…');
+    expect(captionVisionProvider()).toBe('cpu');
+  });
+
+  it('stops at the token limit and trims what it has', async () => {
+    world.installCaption();
+    expect(await generateSmolVLMCaption(await solidPng(RED), { maxNewTokens: 2 })).toBe('red car…');
+  });
+
+  it('takes an encoding handed in and then skips the fast engine', async () => {
+    world.installCaption();
+    const encoded = await encodeCaptionImage(await solidPng(RED));
+    expect(encoded.tokenCount).toBe(4);
+    expect(encoded.hiddenSize).toBe(8);
+    const fastText = vi.fn(async () => 'fast words');
+    expect(await generateSmolVLMCaption(await solidPng(GREEN), { encoded, fastText })).toBe('red car.');
+    expect(fastText).not.toHaveBeenCalled();
+    expect(await generateSmolVLMCaption(await solidPng(GREEN), { fastText })).toBe('fast words');
+  });
+
+  it('feeds the optional mask and cache-branch inputs only when declared', async () => {
+    world.installCaption({ noMask: true, noCacheBranch: true });
+    expect(await generateSmolVLMCaption(await solidPng(RED))).toBe('red car.');
+  });
+
+  it('builds the prompt around the image block', () => {
+    expect(buildCaptionPrompt(CAPTION_QUESTIONS[0], 2)).toBe(
+      '<|im_start|>User:<fake_token_around_image><global-img><image><image><fake_token_around_image>Describe this image in one sentence.<end_of_utterance>\nAssistant:',
+    );
+  });
+
+  it('loads once for callers that arrive together', async () => {
+    world.installCaption();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await Promise.all([ensureCaptionPipeline(), ensureCaptionPipeline(), ensureCaptionPipeline()]);
+    expect(log.mock.calls.filter((c) => String(c[0]).includes('caption model ready'))).toHaveLength(1);
+    expect(log.mock.calls.map((c) => c[0])).toContain('[Caption] Loading SmolLM2 decoder (quantized)...');
+    await releaseCaptionModels();
+    expect(captionVisionProvider()).toBeNull();
+  });
+
+  it('prefers quantized files and falls back to full precision', async () => {
+    // Only the copy shipped with the application may lack the quantized files.
+    const shipped = path.join(process.env.KOVRA_TEST_SHIPPED_MODELS as string, 'blip-model');
+    for (const [name, body] of captionKitContents({ fp32: true })) {
+      fs.mkdirSync(path.dirname(path.join(shipped, name)), { recursive: true });
+      fs.writeFileSync(path.join(shipped, name), body);
+    }
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await ensureCaptionPipeline();
+    expect(log.mock.calls.map((c) => c[0])).toContain('[Caption] Loading vision encoder (fp32)...');
+  });
+
+  it.each([
+    [{ dropConfig: ['image_token_id'] }, 'Caption model config missing required field: image_token_id. blip-model/config.json is probably still'],
+    [{ imageTokenId: 3 }, 'Caption model mismatch: config.json says image_token_id=3 but tokenizer.json maps <image> to'],
+    [{ layers: 3 }, "Caption decoder KV-cache layer count mismatch: found 2 'past_key_values.N.key' inputs, config.json says num_hidden_layers=3."],
+    [{ omit: ['tokenizer.json'] }, 'Image captioning needs a one-time model download (491 MB).'],
+  ])('a pack that does not fit fails with its sentence, and heals once fixed (%j)', async (opts, text) => {
+    const dir = world.installCaption(opts);
+    const png = await solidPng(RED);
+    await expect(generateSmolVLMCaption(png)).rejects.toThrow(text);
+    world.installCaption();
+    expect(fs.existsSync(path.join(dir, 'tokenizer.json'))).toBe(true);
+    expect(await generateSmolVLMCaption(png)).toBe('red car.');
+  });
+
+  it('refuses a prompt whose placeholders do not match the encoder output', async () => {
+    world.installCaption({ imageSize: 96 });
+    await expect(generateSmolVLMCaption(await solidPng(RED))).rejects.toThrow(
+      'Caption prompt has 9 <image> placeholder tokens but the vision encoder produced 4 feature vectors (output shape [1,4,8]) -- imageSeqLen is wrong for this model export. Diagnostics: {"imageTokenId_fromConfig":',
+    );
+  });
+
+  it('says which tokenizer lacks the image token', async () => {
+    world.installCaption();
+    const file = path.join(world.root, 'blip-model', 'tokenizer.json');
+    const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+    doc.added_tokens = doc.added_tokens.filter((t: { content: string }) => t.content !== '<image>');
+    fs.writeFileSync(file, JSON.stringify(doc));
+    await expect(ensureCaptionPipeline()).rejects.toThrow('Caption tokenizer has no <image> token (added_tokens: 4)');
+  });
+});

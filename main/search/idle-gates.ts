@@ -1,0 +1,88 @@
+// The gates background indexing passes before it starts and between items: the user's idle time
+// (with a fallback for desktops that never report one), a wait for an idle user, and the short
+// yield after each item that holds while the user is active. None of them touches the catalogue.
+import { isAppQuitting } from '../core/app-state.ts';
+import { autoScan } from './scan-state.ts';
+import { queryDesktopIdleSeconds } from './system-idle.ts';
+
+/** A desktop that has only ever answered 0 for this long counts as one that cannot tell. */
+export const IDLE_ZERO_FALLBACK_MS = 10 * 60 * 1000;
+export const USER_IDLE_POLL_MS = 3_000;
+export const ACTIVE_BELOW_SEC = 2;
+export const HOLD_POLL_MS = 300;
+export const DEFAULT_MAX_HOLD_MS = 4_000;
+
+type IdleSource = () => number | Promise<number>;
+
+let idleSource: IdleSource = queryDesktopIdleSeconds;
+let idleFirstAskedAt = 0;
+let idleEverPositive = false;
+
+/** The shared sleep of the background jobs. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Seconds since the last user input, possibly positive infinity: a failing query, or a desktop
+ * that has answered nothing but 0 for ten minutes, counts as an idle user.
+ */
+export async function systemIdleSeconds(): Promise<number> {
+  let answer: number;
+  try {
+    answer = Number(await idleSource());
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+  if (!Number.isFinite(answer)) return Number.POSITIVE_INFINITY;
+  if (answer > 0) {
+    idleEverPositive = true;
+    return answer;
+  }
+  if (!idleFirstAskedAt) idleFirstAskedAt = Date.now();
+  if (!idleEverPositive && Date.now() - idleFirstAskedAt > IDLE_ZERO_FALLBACK_MS) return Number.POSITIVE_INFINITY;
+  return 0;
+}
+
+/**
+ * True once the user has been idle for `idleSec` or `maxWaitMs` has passed (looked at once, then
+ * every 3 s); false when the application is quitting.
+ */
+export async function whenUserIdle(opts: { idleSec?: number; maxWaitMs?: number } = {}): Promise<boolean> {
+  const idleSec = opts.idleSec ?? 20;
+  const maxWaitMs = opts.maxWaitMs ?? 5 * 60 * 1000;
+  const started = Date.now();
+  for (;;) {
+    if (isAppQuitting()) return false;
+    if ((await systemIdleSeconds()) >= idleSec || Date.now() - started >= maxWaitMs) return !isAppQuitting();
+    await sleep(USER_IDLE_POLL_MS);
+  }
+}
+
+/** The pause after an item: a quarter of its work time, 25 to 120 ms. */
+export function pauseAfterItemMs(workMs: number): number {
+  return Math.min(120, Math.max(25, Math.round(workMs * 0.25)));
+}
+
+/**
+ * After one item of a background job: holds while the user is active (idle under 2 s), for at
+ * most `maxHoldMs`, then pauses after the item's cost. Quitting or a cancelled semantic scan
+ * returns at once.
+ */
+export async function yieldToUserActivity(workMs: number, opts: { maxHoldMs?: number } = {}): Promise<void> {
+  const maxHoldMs = opts.maxHoldMs ?? DEFAULT_MAX_HOLD_MS;
+  const started = Date.now();
+  for (;;) {
+    if (isAppQuitting() || autoScan.cancel) return;
+    if ((await systemIdleSeconds()) >= ACTIVE_BELOW_SEC || Date.now() - started >= maxHoldMs) break;
+    await sleep(HOLD_POLL_MS);
+  }
+  await sleep(pauseAfterItemMs(workMs));
+}
+
+/** Test helper: the idle source replaced (null: the desktop's), the fallback state forgotten. */
+export function setIdleSourceForTests(source: IdleSource | null): void {
+  idleSource = source ?? queryDesktopIdleSeconds;
+  idleFirstAskedAt = 0;
+  idleEverPositive = false;
+}
