@@ -510,8 +510,17 @@ export function morphRGBA(data: Rgba, w: number, h: number, r: number, mode: str
 export function sampleBilinear(data: Rgba, w: number, h: number, x: number, y: number, out: Float64Array | number[]): Float64Array | number[] {
   const x0 = Math.floor(x);
   const y0 = Math.floor(y);
-  const fx = x - x0;
-  const fy = y - y0;
+  return sampleShifted(data, w, h, x0, y0, 0, 0, x - x0, y - y0, out);
+}
+
+/**
+ * `sampleBilinear` at (x + ix + fx, y + iy + fy) for whole x, y and a fixed offset split into its
+ * whole part and fraction once: the weights are then the same for every pixel, so a result does
+ * not depend on where the image's rows start (a row band computes what the whole image would).
+ */
+export function sampleShifted(data: Rgba, w: number, h: number, x: number, y: number, ix: number, iy: number, fx: number, fy: number, out: Float64Array | number[]): Float64Array | number[] {
+  const x0 = x + ix;
+  const y0 = y + iy;
   const xa = x0 < 0 ? 0 : x0 >= w ? w - 1 : x0;
   const xb = x0 + 1 < 0 ? 0 : x0 + 1 >= w ? w - 1 : x0 + 1;
   const ya = y0 < 0 ? 0 : y0 >= h ? h - 1 : y0;
@@ -528,6 +537,12 @@ export function sampleBilinear(data: Rgba, w: number, h: number, x: number, y: n
     out[c] = data[p00 + c]! * w00 + data[p10 + c]! * w10 + data[p01 + c]! * w01 + data[p11 + c]! * w11;
   }
   return out;
+}
+
+/** An offset split into its whole part (floor) and its fraction. */
+export function splitOffset(o: number): [number, number] {
+  const i = Math.floor(o);
+  return [i, o - i];
 }
 
 export type MapFn = (x: number, y: number, src: number[]) => void;

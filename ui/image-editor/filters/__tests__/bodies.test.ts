@@ -117,7 +117,7 @@ describe('noise and stylize', () => {
 
   it.each(['crystallize', 'wind', 'filmGrain', 'clouds'])('%s gives identical pixels for the same seed and other pixels for another', async (id) => {
     const img = await photoLike(160, 120);
-    const p = id === 'wind' ? { strength: 120 } : {};
+    const p: FilterParams = id === 'wind' ? { strength: 120 } : {};
     const a = sha256(run(id, clone(img), p, 1234).data);
     const b = sha256(run(id, clone(img), p, 1234).data);
     const c = sha256(run(id, clone(img), p, 99).data);

@@ -1,6 +1,6 @@
 // Test pictures made with sharp, and small helpers to compare results with libvips.
 import crypto from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { mulberry32, type RgbaImage } from '../kernels.ts';
 
 /** A photo-like opaque picture: sky gradient, shapes with soft and hard edges, light grain. */
@@ -46,19 +46,19 @@ export function solidImage(w: number, h: number, rgba: [number, number, number, 
 
 export const clone = (img: RgbaImage): RgbaImage => ({ width: img.width, height: img.height, data: img.data.slice() });
 
-export function sharpOf(img: RgbaImage): sharp.Sharp {
+export function sharpOf(img: RgbaImage): Sharp {
   return sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), { raw: { width: img.width, height: img.height, channels: 4 } });
 }
 
 /** The picture's red, green and blue only, as libvips input. */
-export function sharpRgb(img: RgbaImage): sharp.Sharp {
+export function sharpRgb(img: RgbaImage): Sharp {
   const rgb = Buffer.alloc(img.width * img.height * 3);
   for (let i = 0; i < img.width * img.height; i++) rgb.set(img.data.subarray(i * 4, i * 4 + 3), i * 3);
   return sharp(rgb, { raw: { width: img.width, height: img.height, channels: 3 } });
 }
 
 /** libvips result as 4-channel bytes; `rgb` feeds it the colour channels only. */
-export async function vips(img: RgbaImage, op: (s: sharp.Sharp) => sharp.Sharp, rgb = false): Promise<Uint8Array> {
+export async function vips(img: RgbaImage, op: (s: Sharp) => Sharp, rgb = false): Promise<Uint8Array> {
   const { data, info } = await op(rgb ? sharpRgb(img) : sharpOf(img)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   if (info.channels !== 4) throw new Error('expected RGBA');
   return new Uint8Array(data.buffer, data.byteOffset, data.length);

@@ -1,7 +1,7 @@
 // Blur and Sharpen groups.
 import {
   bilateralRGBA, blendInto, blurredCopy, bokehKernel, clamp, convolveRGBA, downscale, gaussianBlurRGBA, lerp, luma, mk,
-  roundHalfUp, sampleBilinear, smoothstep, sobelMagnitude, upscale, type RgbaImage,
+  roundHalfUp, sampleBilinear, sampleShifted, smoothstep, splitOffset, sobelMagnitude, upscale, type RgbaImage,
 } from '../kernels.ts';
 import { deg, num, pct, px, range, select, str, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
 
@@ -10,12 +10,13 @@ export function motionTaps(distance: number): number {
   return clamp(roundHalfUp(Math.max(1, distance)), 2, 128);
 }
 
+type TapSampler = (x: number, y: number, k: number, out: Float64Array) => void;
+
 /** Each output pixel of rows y0..y1 − 1: the plain mean, alpha included, of `taps` bilinear samples. */
-function meanOfTaps(img: RgbaImage, taps: number, y0: number, y1: number, at: (x: number, y: number, k: number, pos: number[]) => void): Uint8ClampedArray {
-  const { width: w, height: h, data } = img;
+function meanOfTaps(img: RgbaImage, taps: number, y0: number, y1: number, sample: TapSampler): Uint8ClampedArray {
+  const { width: w, data } = img;
   const out = new Uint8ClampedArray(data.length);
   const s = new Float64Array(4);
-  const pos = [0, 0];
   const inv = 1 / taps;
   for (let y = y0; y < y1; y++) {
     for (let x = 0; x < w; x++) {
@@ -24,8 +25,7 @@ function meanOfTaps(img: RgbaImage, taps: number, y0: number, y1: number, at: (x
       let b = 0;
       let a = 0;
       for (let k = 0; k < taps; k++) {
-        at(x, y, k, pos);
-        sampleBilinear(data, w, h, pos[0]!, pos[1]!, s);
+        sample(x, y, k, s);
         r += s[0]!;
         g += s[1]!;
         b += s[2]!;
@@ -42,27 +42,28 @@ function meanOfTaps(img: RgbaImage, taps: number, y0: number, y1: number, at: (x
 }
 
 function motionBlur(img: RgbaImage, p: FilterParams): RgbaImage {
-  const h = img.height;
+  const { width: w, height: h, data } = img;
   const dist = Math.max(1, num(p, 'distance'));
   const taps = motionTaps(dist);
   const a = (num(p, 'angle') * Math.PI) / 180;
   const dx = Math.cos(a);
   const dy = -Math.sin(a);
-  const ox = new Float64Array(taps);
-  const oy = new Float64Array(taps);
+  const ix = new Int32Array(taps);
+  const iy = new Int32Array(taps);
+  const fx = new Float64Array(taps);
+  const fy = new Float64Array(taps);
   for (let k = 0; k < taps; k++) {
     const t = -dist / 2 + (k * dist) / (taps - 1);
-    ox[k] = t * dx;
-    oy[k] = t * dy;
+    [ix[k], fx[k]] = splitOffset(t * dx);
+    [iy[k], fy[k]] = splitOffset(t * dy);
   }
-  return mk(img, meanOfTaps(img, taps, 0, h, (x, y, k, pos) => {
-    pos[0] = x + ox[k]!;
-    pos[1] = y + oy[k]!;
+  return mk(img, meanOfTaps(img, taps, 0, h, (x, y, k, s) => {
+    sampleShifted(data, w, h, x, y, ix[k]!, iy[k]!, fx[k]!, fy[k]!, s);
   }));
 }
 
 function radialBlur(img: RgbaImage, p: FilterParams, env: FilterEnv): RgbaImage {
-  const { width: w, height: h } = img;
+  const { width: w, height: h, data } = img;
   const cx = (w * num(p, 'centerX')) / 100;
   const cy = (h * num(p, 'centerY')) / 100;
   const q = parseInt(str(p, 'quality'), 10);
@@ -82,16 +83,11 @@ function radialBlur(img: RgbaImage, p: FilterParams, env: FilterEnv): RgbaImage 
   }
   const y0 = env.rows ? env.rows.y0 : 0;
   const y1 = env.rows ? env.rows.y1 : h;
-  return mk(img, meanOfTaps(img, taps, y0, y1, (x, y, k, pos) => {
+  return mk(img, meanOfTaps(img, taps, y0, y1, (x, y, k, s) => {
     const dx = x - cx;
     const dy = y - cy;
-    if (spin) {
-      pos[0] = cx + dx * ca[k]! - dy * sa[k]!;
-      pos[1] = cy + dx * sa[k]! + dy * ca[k]!;
-    } else {
-      pos[0] = cx + dx * ca[k]!;
-      pos[1] = cy + dy * ca[k]!;
-    }
+    if (spin) sampleBilinear(data, w, h, cx + dx * ca[k]! - dy * sa[k]!, cy + dx * sa[k]! + dy * ca[k]!, s);
+    else sampleBilinear(data, w, h, cx + dx * ca[k]!, cy + dy * ca[k]!, s);
   }));
 }
 

@@ -1,7 +1,7 @@
 // Stylize and Artistic groups.
 import {
   bilateralRGBA, blurPlane, clamp, fromYCbCr, gaussianBlurRGBA, lerp, luma, medianRGBA, mulberry32, roundHalfUp,
-  sampleBilinear, sobelMagnitude, toYCbCr, type RgbaImage,
+  sampleShifted, sobelMagnitude, splitOffset, toYCbCr, type RgbaImage,
 } from '../kernels.ts';
 import { fbmPlane } from '../generators.ts';
 import { deg, num, on, pct, px, range, select, str, toggle, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
@@ -60,16 +60,18 @@ function emboss(img: RgbaImage, p: FilterParams): RgbaImage {
   const { width: w, height: h, data } = img;
   const a = (num(p, 'angle') * Math.PI) / 180;
   const d = Math.max(1, num(p, 'height'));
-  const ox = Math.cos(a) * d;
-  const oy = -Math.sin(a) * d;
+  const [px0, pfx] = splitOffset(Math.cos(a) * d);
+  const [py0, pfy] = splitOffset(-Math.sin(a) * d);
+  const [qx0, qfx] = splitOffset(-Math.cos(a) * d);
+  const [qy0, qfy] = splitOffset(Math.sin(a) * d);
   const s = num(p, 'amount') / 100;
   const src = new Uint8ClampedArray(data);
   const P = new Float64Array(4);
   const Q = new Float64Array(4);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      sampleBilinear(src, w, h, x + ox, y + oy, P);
-      sampleBilinear(src, w, h, x - ox, y - oy, Q);
+      sampleShifted(src, w, h, x, y, px0, py0, pfx, pfy, P);
+      sampleShifted(src, w, h, x, y, qx0, qy0, qfx, qfy, Q);
       const j = (y * w + x) * 4;
       data[j] = 128 + (P[0]! - Q[0]!) * s;
       data[j + 1] = 128 + (P[1]! - Q[1]!) * s;
