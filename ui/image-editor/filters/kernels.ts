@@ -662,7 +662,11 @@ export function convolveRGBA(
 }
 
 export function sobelMagnitude(data: Rgba, w: number, h: number): Float32Array {
-  const g = grayFloat(data, w, h);
+  return sobelPlane(grayFloat(data, w, h), w, h, 0.25);
+}
+
+/** Sobel gradient length of a float plane times `gain`, at most 255; the neighbourhood is clamped to the image. */
+export function sobelPlane(g: Float32Array, w: number, h: number, gain: number): Float32Array {
   const out = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     const ru = (y > 0 ? y - 1 : 0) * w;
@@ -681,7 +685,7 @@ export function sobelMagnitude(data: Rgba, w: number, h: number): Float32Array {
       const br = g[rd + xr]!;
       const gx = tr + 2 * r + br - (tl + 2 * l + bl);
       const gy = bl + 2 * b + br - (tl + 2 * t + tr);
-      out[rc + x] = Math.min(255, Math.sqrt(gx * gx + gy * gy) * 0.25);
+      out[rc + x] = Math.min(255, Math.sqrt(gx * gx + gy * gy) * gain);
     }
   }
   return out;

@@ -1,7 +1,7 @@
 // Stylize and Artistic groups.
 import {
   bilateralRGBA, blurPlane, clamp, fromYCbCr, gaussianBlurRGBA, lerp, luma, medianRGBA, mulberry32, roundHalfUp,
-  sampleShifted, sobelMagnitude, splitOffset, toYCbCr, type RgbaImage,
+  sampleShifted, sobelMagnitude, sobelPlane, splitOffset, toYCbCr, type RgbaImage,
 } from '../kernels.ts';
 import { fbmPlane } from '../generators.ts';
 import { deg, num, on, pct, px, range, select, str, toggle, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
@@ -15,21 +15,12 @@ export function posterizeTable(n: number): Uint8Array {
 function findEdges(img: RgbaImage): RgbaImage {
   // Per-channel Sobel gradient, drawn dark on white.
   const { width: w, height: h, data } = img;
-  const src = new Uint8ClampedArray(data);
-  for (let y = 0; y < h; y++) {
-    const ru = (y > 0 ? y - 1 : 0) * w;
-    const rc = y * w;
-    const rd = (y < h - 1 ? y + 1 : h - 1) * w;
-    for (let x = 0; x < w; x++) {
-      const xl = x > 0 ? x - 1 : 0;
-      const xr = x < w - 1 ? x + 1 : w - 1;
-      for (let c = 0; c < 3; c++) {
-        const at = (row: number, col: number) => src[(row + col) * 4 + c]!;
-        const gx = at(ru, xr) + 2 * at(rc, xr) + at(rd, xr) - (at(ru, xl) + 2 * at(rc, xl) + at(rd, xl));
-        const gy = at(rd, xl) + 2 * at(rd, x) + at(rd, xr) - (at(ru, xl) + 2 * at(ru, x) + at(ru, xr));
-        data[(rc + x) * 4 + c] = 255 - Math.min(255, Math.sqrt(gx * gx + gy * gy) * 0.5);
-      }
-    }
+  const n = w * h;
+  const plane = new Float32Array(n);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0, j = c; i < n; i++, j += 4) plane[i] = data[j]!;
+    const e = sobelPlane(plane, w, h, 0.5);
+    for (let i = 0, j = c; i < n; i++, j += 4) data[j] = 255 - e[i]!;
   }
   return img;
 }
