@@ -13,7 +13,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { chromium } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { FILTER_MAP, applyFilter, defaultParams, resolveParams } from '../../ui/image-editor/filters/catalogue.ts';
@@ -146,7 +146,7 @@ async function perMegapixel(src: Uint8ClampedArray): Promise<void> {
   for (let y = 0; y < h; y++) crop.set(src.subarray((y * W) * 4, (y * W + w) * 4), y * w * 4);
   const mp = (w * h) / 1e6;
   const kernel = [1, 2, 3, 2, 1, 2, 4, 6, 4, 2, 3, 6, 9, 6, 3, 2, 4, 6, 4, 2, 1, 2, 3, 2, 1];
-  const cases: Array<[string, string, Record<string, unknown>, ((s: sharp.Sharp) => sharp.Sharp) | null, string]> = [
+  const cases: Array<[string, string, Record<string, unknown>, ((s: Sharp) => Sharp) | null, string]> = [
     ['median r5', 'median', { radius: 5 }, (s) => s.median(11), 'median(11)'],
     ['customConvolution 5×5', 'customConvolution', { kernel, divisor: 0 }, (s) => s.convolve({ width: 5, height: 5, kernel }), 'convolve 5×5'],
     ['twirl', 'twirl', {}, (s) => s.affine([0.9, -0.3, 0.3, 0.9], { interpolator: 'bilinear' }), 'affine (bilinear)'],

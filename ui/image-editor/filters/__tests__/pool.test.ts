@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILTERS, FILTER_MAP, applyFilter, defaultParams, resolveParams } from '../catalogue.ts';
-import { bandRows, isWorkerDown, poolSize, poolTarget, runFilterAsync, startFilterPool, stopFilterPool } from '../pool.ts';
+import { bandRows, isWorkerDown, poolSize, poolTarget, runFilterAsync, startFilterPool, stopFilterPool, type FilterWorkerLike } from '../pool.ts';
+import type { FilterRequest } from '../protocol.ts';
 import { handleFilterRequest } from '../protocol.ts';
 import { clone, noiseImage } from './images.ts';
 import { startThreadPool } from './node-pool.ts';
@@ -33,6 +34,38 @@ describe('pool size and bands', () => {
       expect(err.message).toBe('Filter worker unavailable');
     }
     expect(tries).toBe(1);
+  });
+});
+
+describe('replies', () => {
+  function fakePool(): { worker: FilterWorkerLike; sent: FilterRequest[] } {
+    const sent: FilterRequest[] = [];
+    const worker: FilterWorkerLike = { onmessage: null, onerror: null, postMessage: (m) => sent.push(m), terminate: () => {} };
+    startFilterPool({ createWorker: () => worker, processors: () => 1 });
+    return { worker, sent };
+  }
+
+  it('ignores a reply nobody waits for and rejects one whose bytes do not make a w × h image', async () => {
+    const { worker, sent } = fakePool();
+    const run = runFilterAsync('median', { radius: 1 }, noiseImage(4, 4, 1), 1, 1);
+    expect(sent).toHaveLength(1);
+    worker.onmessage!({ data: { id: sent[0]!.id + 100, buffer: new ArrayBuffer(64), w: 4, h: 4 } });
+    worker.onmessage!({ data: { id: sent[0]!.id, buffer: new ArrayBuffer(60), w: 4, h: 4 } });
+    await expect(run).rejects.toThrow(/wrong size/);
+    const next = runFilterAsync('median', { radius: 1 }, noiseImage(4, 4, 1), 1, 1);
+    worker.onmessage!({ data: { id: sent[1]!.id, buffer: new ArrayBuffer(64), w: 4, h: 4 } });
+    expect((await next).data.length).toBe(64);
+  });
+
+  it('an error event rejects every pending request with workerDown and empties the pool', async () => {
+    const { worker } = fakePool();
+    const runs = [1, 2].map((s) => runFilterAsync('median', { radius: 1 }, noiseImage(4, 4, s), 1, 1).catch((e) => e));
+    worker.onerror!({ message: 'out of memory' });
+    for (const err of await Promise.all(runs)) {
+      expect(isWorkerDown(err)).toBe(true);
+      expect(err.message).toBe('out of memory');
+    }
+    expect(poolSize()).toBe(0);
   });
 });
 
