@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FILTERS, FILTER_GROUPS, FILTER_MAP, applyFilter, boundParams, defaultParams, resolveParams } from '../catalogue.ts';
 import { noiseImage, clone } from './images.ts';
@@ -18,6 +20,15 @@ describe('catalogue', () => {
       ['pinch', 'spherize', 'twirl', 'ripple', 'wave', 'zigZag', 'polarCoordinates', 'lensCorrection', 'kaleidoscope', 'radialBlur'].sort(),
     );
     expect(FILTERS.filter((f) => f.makesTransparency).map((f) => f.id)).toEqual(['offset']);
+  });
+
+  it('names every filter, group, control and option by a key of the text catalogue', () => {
+    const texts = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../../locales/en.json'), 'utf8')) as Record<string, unknown>;
+    const keys = [
+      ...FILTER_GROUPS.map((g) => g.label),
+      ...FILTERS.flatMap((f) => [f.label, ...(f.params ?? []).flatMap((s) => [s.label, ...(s.options ?? []).map((o) => o.label)])]),
+    ];
+    expect(keys.filter((k) => typeof texts[k] !== 'string')).toEqual([]);
   });
 
   it('gives fresh default records; the convolution kernel is a new 25-number list each call', () => {
