@@ -91,6 +91,15 @@ describe('catalogue', () => {
     expect(text.data).toEqual(def.data);
   });
 
+  it('keeps stray select values cheap: radial samples and aperture blades are capped', () => {
+    const img = noiseImage(20, 20, 2);
+    const radial = { ...defaultParams(FILTER_MAP.radialBlur!), amount: 80 };
+    expect(applyFilter('radialBlur', clone(img), { ...radial, quality: '100000000' }).data).toEqual(applyFilter('radialBlur', clone(img), { ...radial, quality: '256' }).data);
+    expect(applyFilter('radialBlur', clone(img), { ...radial, quality: '1' }).data).toEqual(applyFilter('radialBlur', clone(img), { ...radial, quality: '2' }).data);
+    const lens = defaultParams(FILTER_MAP.lensBlur!);
+    expect(applyFilter('lensBlur', clone(img), { ...lens, blades: '99999999' }).width).toBe(20);
+  });
+
   it('refuses an id the catalogue does not hold', () => {
     expect(() => applyFilter('noSuchFilter', noiseImage(2, 2, 1), {})).toThrow(/Unknown filter/);
   });

@@ -67,7 +67,8 @@ function radialBlur(img: RgbaImage, p: FilterParams, env: FilterEnv): RgbaImage 
   const cx = (w * num(p, 'centerX')) / 100;
   const cy = (h * num(p, 'centerY')) / 100;
   const q = parseInt(str(p, 'quality'), 10);
-  const taps = Number.isNaN(q) || q === 0 ? 16 : Math.max(2, q);
+  // A sample count read from a project may be anything: keep it between 2 and 256.
+  const taps = Number.isNaN(q) || q === 0 ? 16 : clamp(q, 2, 256);
   const s = num(p, 'amount') / 100;
   const spin = p.method === 'spin';
   const ca = new Float64Array(taps);
@@ -120,7 +121,8 @@ function lensBlur(img: RgbaImage, p: FilterParams): RgbaImage {
     lin[j + 3] = src[j + 3]!;
   }
   const blades = parseInt(str(p, 'blades'), 10);
-  const kern = bokehKernel(ws.kernelRadius, Number.isNaN(blades) ? 0 : blades, num(p, 'rotation'));
+  // Past 64 blades the polygon is a disc to the pixel; the cap keeps a stray value cheap.
+  const kern = bokehKernel(ws.kernelRadius, Number.isNaN(blades) ? 0 : Math.min(64, blades), num(p, 'rotation'));
   const taps = kern.length / 2;
   const out = new Uint8ClampedArray(n * 4);
   const inv = 1 / taps;
