@@ -104,7 +104,7 @@ function onReply(data: FilterReply): void {
   const entry = pending.get(data?.id);
   if (!entry) return;
   pending.delete(data.id);
-  if (typeof data.error === 'string') {
+  if (typeof data.error === 'string' && data.error !== '') {
     entry.reject(new Error(data.error));
     return;
   }

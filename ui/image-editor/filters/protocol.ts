@@ -28,7 +28,8 @@ export type FilterWorkerMessage = FilterRequest | FilterReply;
 const MAX_PIXELS = 16384 * 16384;
 
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const text = err instanceof Error ? err.message : String(err);
+  return text || 'Filter failed';
 }
 
 /** Runs one request; the reply's buffer (if any) is the one to hand back. */
