@@ -104,11 +104,12 @@ function onReply(data: FilterReply): void {
   const entry = pending.get(data?.id);
   if (!entry) return;
   pending.delete(data.id);
-  if (typeof data.error === 'string' && data.error !== '') {
-    entry.reject(new Error(data.error));
+  const error = (data as { error?: unknown }).error;
+  if (typeof error === 'string' && error !== '') {
+    entry.reject(new Error(error));
     return;
   }
-  const { buffer, w, h } = data;
+  const { buffer, w, h } = data as { buffer?: unknown; w: number; h: number };
   if (!(buffer instanceof ArrayBuffer) || !Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1 || buffer.byteLength !== w * h * 4) {
     entry.reject(new Error('Filter worker sent an image of the wrong size'));
     return;
