@@ -128,10 +128,14 @@ async function windowHalf(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'filterBench' in globalThis);
-    const r = await page.evaluate(([w, h]) => (globalThis as any).filterBench.gaussian(w, h, 50), [W, H]);
+    const r = await page.evaluate(([w, h]) => (globalThis as any).filterBench.compare('gaussianBlur', { radius: 50 }, w, h), [W, H]);
     const speedUp = r.singleMs / r.pooledMs;
     console.log(`gaussianBlur r50 in Chromium: one thread ${fmt(r.singleMs)}, pool of ${r.workers} workers ${fmt(r.pooledMs)}: speed-up ${speedUp.toFixed(2)}× (goal ≥ 4× on 6 workers: ${r.workers === 6 ? verdict(speedUp >= 4) : `not judged with ${r.workers} workers`})`);
     console.log(`  longest editor-thread task during the pooled run ${fmt(r.longestTask)}; same pixels as one thread: ${r.same ? 'yes' : 'NO'}`);
+    // The blur streams its planes through memory; a rank filter does more work per byte and shows
+    // how the pool itself scales when memory is not the limit.
+    const m = await page.evaluate(([w, h]) => (globalThis as any).filterBench.compare('median', { radius: 3 }, w, h), [3000, 2000]);
+    console.log(`  for comparison, median r3 on 3000 × 2000: one thread ${fmt(m.singleMs)}, pool ${fmt(m.pooledMs)}: speed-up ${(m.singleMs / m.pooledMs).toFixed(2)}×`);
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));

@@ -22,24 +22,24 @@ async function withLongestTask<T>(fn: () => Promise<T>): Promise<{ value: T; ms:
 }
 
 g.filterBench = {
-  async gaussian(w: number, h: number, radius: number) {
+  async compare(id: string, values: Record<string, unknown>, w: number, h: number) {
     startWindowFilterPool();
     const src = photoBuffer(w, h, 24);
-    const p = resolveParams(FILTER_MAP.gaussianBlur!, { radius });
+    const p = resolveParams(FILTER_MAP[id]!, values);
     // Warm up: one full pooled run starts every worker and compiles the kernels in each.
-    await runFilterAsync('gaussianBlur', p, { width: w, height: h, data: src.slice() }, 1, 1);
+    await runFilterAsync(id, p, { width: w, height: h, data: src.slice() }, 1, 1);
     let singleMs = Infinity;
     let single = null as unknown as ReturnType<typeof applyFilter>;
     for (let i = 0; i < 2; i++) {
       const copy = { width: w, height: h, data: src.slice() };
       const t0 = performance.now();
-      single = applyFilter('gaussianBlur', copy, p, { scale: 1, seed: 1 });
+      single = applyFilter(id, copy, p, { scale: 1, seed: 1 });
       singleMs = Math.min(singleMs, performance.now() - t0);
     }
     let pooled = null as unknown as Awaited<ReturnType<typeof withLongestTask<Awaited<ReturnType<typeof runFilterAsync>>>>>;
     for (let i = 0; i < 2; i++) {
       const copy = { width: w, height: h, data: src.slice() };
-      const run = await withLongestTask(() => runFilterAsync('gaussianBlur', p, copy, 1, 1));
+      const run = await withLongestTask(() => runFilterAsync(id, p, copy, 1, 1));
       if (!pooled || run.ms < pooled.ms) pooled = run;
     }
     let same = single.data.length === pooled.value.data.length;
