@@ -69,6 +69,35 @@ describe('replies', () => {
   });
 });
 
+describe('choosing a run', () => {
+  function recordingPool(processors: number): FilterRequest[][] {
+    const sent: FilterRequest[][] = [];
+    startFilterPool({
+      createWorker: () => {
+        const mine: FilterRequest[] = [];
+        sent.push(mine);
+        return { onmessage: null, onerror: null, postMessage: (m) => mine.push(m), terminate: () => {} };
+      },
+      processors: () => processors,
+    });
+    return sent;
+  }
+  const shape = (sent: FilterRequest[][]) => sent.map((w) => w.map((m) => [m.h, m.band ? `${m.band.y0}-${m.band.y1}` : 'whole']));
+
+  it.each([
+    ['gaussianBlur', { radius: 1 }, 1500, 1000, 4, [[[346, 'whole']], [[358, 'whole']], [[344, 'whole']]]],
+    ['gaussianBlur', { radius: 1 }, 1499, 1000, 4, [[[1000, 'whole']]]],
+    ['twirl', { angle: 90, radius: 80 }, 1500, 1000, 4, [[[1000, '0-334']], [[1000, '334-668']], [[1000, '668-1000']]]],
+    ['twirl', { angle: 90, radius: 80 }, 1500, 1000, 16, [[[1000, '0-250']], [[1000, '250-500']], [[1000, '500-750']], [[1000, '750-1000']]]],
+    ['twirl', { angle: 90, radius: 80 }, 1500, 1000, 2, [[[1000, 'whole']]]],
+    ['solarize', {}, 1500, 1000, 4, [[[1000, 'whole']]]],
+  ] as const)('%s %j on %i × %i with %i processors', (id, p, w, h, procs, expected) => {
+    const sent = recordingPool(procs);
+    void runFilterAsync(id, p, noiseImage(w, h, 1), 1, 1).catch(() => {});
+    expect(shape(sent)).toEqual(expected);
+  });
+});
+
 describe('worker side', () => {
   it('answers an unknown filter and a short buffer with an error reply', () => {
     expect(handleFilterRequest({ id: 3, defId: 'nope', p: {}, scale: 1, seed: 1, w: 2, h: 2, buffer: new ArrayBuffer(16) })).toEqual({
