@@ -202,7 +202,8 @@ describe('video trims', () => {
 });
 
 describe('compositions', () => {
-  const compose = (body: Record<string, unknown>) => call('/api/compose-video', { body });
+  // An encode on a busy machine can take far longer than an ordinary request.
+  const compose = (body: Record<string, unknown>) => call('/api/compose-video', { body, timeoutMs: 55_000 });
   const clipA = () => ({ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 2, transitionDuration: 1, transitionType: 'fade' });
   const clipB = () => ({ imageId: ids['heavy.mp4'], startTime: 0, endTime: 2 });
 
@@ -240,13 +241,17 @@ describe('compositions', () => {
 
 describe('long runs', () => {
   it('answers a composition that outlasts the idle limit with its result, not 408', async () => {
-    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 500 });
+    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 1500 });
     const quickPort = await freePorts();
     await quick.start(quickPort);
     try {
-      const r = await request(quickPort, ca, '/api/compose-video', { body: { clips: [{ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 3 }], previewMode: true } });
-      // Half a second of idle limit: short against the encode, long enough for a busy machine to send the request.
+      // An idle limit long enough for a busy machine to send the request, short against a
+      // full-size encode of thirty seconds of 1080p.
+      const clip = { inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 10 };
+      const started = Date.now();
+      const r = await request(quickPort, ca, '/api/compose-video', { body: { clips: [clip, clip, clip], exportPreset: '1080p' }, timeoutMs: 55_000 });
       expect([r.status, r.json?.success]).toEqual([200, true]);
+      expect(Date.now() - started, 'the encode must outlast the idle limit').toBeGreaterThan(1500);
       fs.rmSync(r.json.outputPath, { force: true });
     } finally {
       await quick.stop();

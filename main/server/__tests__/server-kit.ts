@@ -26,6 +26,8 @@ export interface CallOptions {
   /** Loopback address the client speaks from. */
   from?: string;
   port?: number;
+  /** How long the client waits for the answer; 10 s unless given. */
+  timeoutMs?: number;
 }
 
 export interface ServerKit {
@@ -86,7 +88,7 @@ export function request(port: number, ca: Buffer | null, pathname: string, opts:
         });
       },
     );
-    req.setTimeout(10_000, () => req.destroy(new Error('client timeout')));
+    req.setTimeout(opts.timeoutMs ?? 10_000, () => req.destroy(new Error('client timeout')));
     req.on('error', reject);
     if (body !== undefined) req.write(body);
     req.end();
