@@ -112,6 +112,30 @@ describe('assets', () => {
     expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
   });
 
+  it('a person avatar is cut from the largest face and stored once', async () => {
+    const db = kit.fixture.db;
+    const person = addPerson(db, 'Cy');
+    db.prepare('INSERT INTO image_faces (image_id, person_id, x, y, width, height) VALUES (?, ?, 20, 10, 30, 30)').run(ids['100%.jpg'], person);
+    const r = await asBrowser(`/api/person-avatar/${person}`);
+    expect([r.status, r.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const stored = db.prepare('SELECT sample_face_path FROM people WHERE id = ?').pluck().get(person) as string;
+    expect(path.basename(stored)).toBe(`face_${person}.jpg`);
+    expect((await sharp(stored).metadata()).width).toBe(150);
+    expect((await asBrowser('/api/person-avatar/x')).json).toEqual({ error: 'Bad id' });
+    const imgs = await asBrowser(`/api/person-images?personId=${person}`);
+    expect(imgs.json.images.map((i: { id: number }) => i.id)).toEqual([ids['100%.jpg']]);
+  });
+
+  it('search by meaning needs its service, and never shows a hidden item', async () => {
+    expect((await asBrowser('/api/context-search?query=red')).status).toBe(501);
+    provideHooks('server', {
+      contextSearch: async () => [ids['a.jpg'], ids['c_d.jpg']].map((id) => ({ id, full_path: '', thumb_path: null, captions: 'red', similarity: 0.5 })),
+    });
+    const r = await asBrowser('/api/context-search?query=red');
+    expect(r.json.results.map((x: { id: number }) => x.id)).toEqual([ids['c_d.jpg']]);
+    delete hooks.server.contextSearch;
+  });
+
   it('uncached thumbnails are made six at a time, 400 wait and the rest are refused', async () => {
     const db = kit.fixture.db;
     const folderId = db.prepare('SELECT id FROM folders').pluck().get() as number;
