@@ -7,7 +7,7 @@ import { json } from './http-reply.ts';
 import { findDuplicates } from '../duplicates/scan.ts';
 import { dismissDuplicateGroup } from '../duplicates/stored.ts';
 import { removeFileToTrash, type TrashOptions } from './media-helpers.ts';
-import { readImageId, thumbUrl } from './library-items.ts';
+import { findRoot, readImageId, thumbUrl } from './library-items.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { hooks } from '../core/hooks.ts';
 import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
@@ -58,13 +58,7 @@ export function isNearDuplicatePair2(a: ScanItem, b: ScanItem): boolean {
 /** Groups of the stored hash records of the visible library, as the server answers them. */
 export function groupDuplicates(items: readonly ScanItem[], dismissed: ReadonlySet<string>, mode: { exact: boolean; near: boolean }): ScanItem[][] {
   const parent = items.map((_, i) => i);
-  const find = (i: number) => {
-    while (parent[i] !== i) {
-      parent[i] = parent[parent[i]];
-      i = parent[i];
-    }
-    return i;
-  };
+  const find = (i: number) => findRoot(parent, i);
   const join = (a: number, b: number) => {
     const ra = find(a);
     const rb = find(b);

@@ -109,3 +109,12 @@ export async function fieldsOf(r: RouteRequest): Promise<Record<string, unknown>
   if (r.req.method === 'POST') return r.body();
   return Object.fromEntries(r.query.entries());
 }
+
+/** The root of `i` in a forest of parent links, halving the path on the way. */
+export function findRoot(parent: number[], i: number): number {
+  while (parent[i] !== i) {
+    parent[i] = parent[parent[i]];
+    i = parent[i];
+  }
+  return i;
+}

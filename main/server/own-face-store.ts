@@ -15,6 +15,7 @@ import { isNamedPerson, recomputePersonCentroid, cleanupOrphanedPeople } from '.
 import { classifyAgainstPeople, getFaceMatchThresholds, type PersonDescriptors } from '../faces/verdicts.ts';
 import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
 import { modelPackDir } from './file-serving.ts';
+import { findRoot } from './library-items.ts';
 
 export const MERGE_BEST_THRESHOLD2 = 0.5;
 export const MERGE_AVG_FLOOR2 = 0.35;
@@ -302,13 +303,7 @@ export function mergePass(db: Database.Database): number {
     clusters.push({ id: p.id, name: isNamedPerson(p.name) ? String(p.name).trim().toLowerCase() : null, descs, images });
   }
   const parent = clusters.map((_, i) => i);
-  const find = (i: number): number => {
-    while (parent[i] !== i) {
-      parent[i] = parent[parent[i]];
-      i = parent[i];
-    }
-    return i;
-  };
+  const find = (i: number) => findRoot(parent, i);
   const unite = (i: number, j: number) => {
     let a = find(i);
     let b = find(j);

@@ -196,36 +196,28 @@ function visibleFile(id: number | null): string | null {
   return row && fs.existsSync(row.full_path) ? row.full_path : null;
 }
 
-async function edit(r: RouteRequest) {
+/** Edit and text recognition: one photo's file handed to an AI hook, long work without the idle reply. */
+async function aiOnFile<T>(r: RouteRequest, fn: ((file: string, op: string) => Promise<T>) | undefined, texts: { missing: string; failed: string }, shape: (v: T) => unknown) {
   r.keepOpen();
   const b = await r.body();
   if (b.imageId === undefined || b.imageId === null || b.imageId === '') return json(r.res, { error: 'Missing imageId' }, 400);
-  const fn = hooks.server.processImage;
-  if (!fn) return json(r.res, { error: 'Editing not available on this server' }, 501);
+  if (!fn) return json(r.res, { error: texts.missing }, 501);
   const file = visibleFile(readImageId(b.imageId));
   if (!file) return json(r.res, { error: 'Image not found' }, 404);
   const op = typeof b.op === 'string' && b.op ? b.op.slice(0, 64) : 'remove-bg';
   try {
-    json(r.res, { image: await fn(file, op) });
+    json(r.res, shape(await fn(file, op)));
   } catch (e) {
-    json(r.res, { error: (e as Error)?.message || 'Edit failed' }, 500);
+    json(r.res, { error: (e as Error)?.message || texts.failed }, 500);
   }
 }
 
-async function ocr(r: RouteRequest) {
-  r.keepOpen();
-  const b = await r.body();
-  if (b.imageId === undefined || b.imageId === null || b.imageId === '') return json(r.res, { error: 'Missing imageId' }, 400);
-  const fn = hooks.server.ocrImage;
-  if (!fn) return json(r.res, { error: 'Text recognition not available on this server' }, 501);
-  const file = visibleFile(readImageId(b.imageId));
-  if (!file) return json(r.res, { error: 'Image not found' }, 404);
-  try {
-    json(r.res, { text: await fn(file) });
-  } catch (e) {
-    json(r.res, { error: (e as Error)?.message || 'OCR failed' }, 500);
-  }
-}
+const edit = (r: RouteRequest) =>
+  aiOnFile(r, hooks.server.processImage, { missing: 'Editing not available on this server', failed: 'Edit failed' }, (image) => ({ image }));
+const ocr = (r: RouteRequest) => {
+  const read = hooks.server.ocrImage;
+  return aiOnFile(r, read && ((file: string) => read(file)), { missing: 'Text recognition not available on this server', failed: 'OCR failed' }, (text) => ({ text }));
+};
 
 function libraryStats(r: RouteRequest) {
   const row = db()
