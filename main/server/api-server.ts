@@ -8,7 +8,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { SECURITY_HEADERS } from './http-reply.ts';
 import { createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
-import { createAuthFailureLimiter, startProcessSweepers, unrefTimer } from './limits.ts';
+import { createAuthFailureLimiter, startProcessSweepers, unrefTimer, type RequestLimiter } from './limits.ts';
 import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
 import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
 import { clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
@@ -70,6 +70,8 @@ export interface ApiServerOptions {
   uploadMaxBytes?: number;
   /** The trash the duplicate routes move files to (the desktop's by default). */
   trash?: TrashOptions;
+  /** The per-address request limit (the process-wide one by default); a load benchmark raises it. */
+  requestLimiter?: RequestLimiter;
 }
 
 export interface StartResult {
@@ -198,7 +200,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     remoteHooks: () => remoteHooks,
     thumbSlots: createApiThumbSlots(),
   };
-  const handler = createRequestHandler(core, authFailures, options.idleMs);
+  const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handler(req, res).catch((e) => {
       console.error('[Kovra API] Error:', e);

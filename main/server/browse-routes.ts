@@ -12,6 +12,7 @@ import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isPathAllowed2, model
 import { imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, thumbUrl, type ListRow } from './library-items.ts';
 import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
+import { HIDDEN_IDS_TABLE } from '../catalogue/grid-entries.ts';
 import { hooks } from '../core/hooks.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { getCachePath } from '../core/profile-paths.ts';
@@ -60,12 +61,18 @@ const FILTER_FIELDS: Readonly<Record<string, string>> = {
 
 const LIST_COLS = 'i.id, i.name, i.file_type, i.date_taken, i.rating';
 
-/** Counts and one page of a filtered list; the conditions already hold `notHidden`. */
+/**
+ * Counts and one page of a filtered list, hidden images left out. The count is "all minus the
+ * hidden ones": hidden images are few, so that is much cheaper than testing every row.
+ */
 function pageOf(db: Database.Database, from: string, w: SqlWhere, sort: unknown, page: { limit: number; offset: number }): { total: number; rows: ListRow[] } {
-  const where = w.where.length ? `WHERE ${w.where.join(' AND ')}` : '';
-  const total = db.prepare(`SELECT COUNT(*) FROM ${from} ${where}`).pluck().get(...w.params) as number;
-  const rows = db.prepare(`SELECT ${LIST_COLS} FROM ${from} ${where} ORDER BY ${sortSql(sort)} LIMIT ? OFFSET ?`).all(...w.params, page.limit, page.offset) as ListRow[];
-  return { total, rows };
+  const cond = w.where.length ? w.where.join(' AND ') : '1';
+  const all = db.prepare(`SELECT COUNT(*) FROM ${from} WHERE ${cond}`).pluck().get(...w.params) as number;
+  const hidden = db.prepare(`SELECT COUNT(*) FROM ${HIDDEN_IDS_TABLE} CROSS JOIN ${from} WHERE i.id = h.id AND ${cond}`).pluck().get(...w.params) as number;
+  const rows = db
+    .prepare(`SELECT ${LIST_COLS} FROM ${from} WHERE ${cond} AND ${notHidden('i.id')} ORDER BY ${sortSql(sort)} LIMIT ? OFFSET ?`)
+    .all(...w.params, page.limit, page.offset) as ListRow[];
+  return { total: all - hidden, rows };
 }
 
 function albumNamesOf(db: Database.Database, ids: number[]): Map<number, string> {
@@ -114,7 +121,6 @@ export function listImagesFor(db: Database.Database, q: URLSearchParams) {
   const mediaType = q.get('mediaType');
   if (mediaType === 'video') w.where.push(`LOWER(i.file_type) IN ${VIDEO_TYPES_SQL}`);
   else if (mediaType === 'photo') w.where.push(`(i.file_type IS NULL OR i.file_type = '' OR LOWER(i.file_type) NOT IN ${VIDEO_TYPES_SQL})`);
-  w.where.push(notHidden('i.id'));
   const { total, rows } = pageOf(db, from, w, q.get('sort'), page);
   const names = albumId ? new Map<number, string>() : albumNamesOf(db, rows.map((r) => r.id));
   return {
@@ -220,7 +226,6 @@ async function smartAlbumImages(r: RouteRequest, db: Database.Database): Promise
   const w: SqlWhere = ruleSql
     ? { where: [`((${ruleSql} AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = ?)) OR ${incl})`], params: [...compiled.params, album.id, album.id] }
     : { where: [incl], params: [album.id] };
-  w.where.push(notHidden('i.id'));
   const page = readPage(r.query.get('limit'), r.query.get('offset'));
   const { total, rows } = pageOf(db, 'images i', w, r.query.get('sort'), page);
   json(r.res, { total, offset: page.offset, limit: page.limit, images: rows.map(imageListItem) });
@@ -244,7 +249,7 @@ async function personImages(r: RouteRequest, db: Database.Database): Promise<voi
   if (personId === null) return json(r.res, { error: 'Missing personId' }, 400);
   const page = readPage(q.limit, q.offset);
   const w: SqlWhere = {
-    where: ['i.id IN (SELECT f.image_id FROM image_faces f WHERE f.person_id = ? AND f.width > 0 AND COALESCE(f.not_a_face, 0) = 0)', notHidden('i.id')],
+    where: ['i.id IN (SELECT f.image_id FROM image_faces f WHERE f.person_id = ? AND f.width > 0 AND COALESCE(f.not_a_face, 0) = 0)'],
     params: [personId],
   };
   const { total, rows } = pageOf(db, 'images i', w, q.sort, page);
@@ -318,7 +323,7 @@ async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> 
 
 /** Rows of the catalogue whose file or thumbnail is this path. */
 function rowsForPath(db: Database.Database, p: string): number[] {
-  return db.prepare('SELECT id FROM images WHERE full_path = ? OR thumb_path = ? OR LOWER(full_path) = LOWER(?) OR LOWER(thumb_path) = LOWER(?)').pluck().all(p, p, p, p) as number[];
+  return db.prepare('SELECT id FROM images WHERE full_path = ? COLLATE NOCASE UNION SELECT id FROM images WHERE thumb_path = ? COLLATE NOCASE').pluck().all(p, p) as number[];
 }
 
 async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void> {
@@ -406,6 +411,26 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
   json(r.res, { error: 'No avatar' }, 404);
 }
 
+/**
+ * Image-list replies by query, reused while the catalogue is unchanged: every write of the main
+ * process goes through its one connection (total_changes) and any other writer moves
+ * data_version. A grid that pages back and forth asks the same pages again and again.
+ */
+const LIST_CACHE_MAX = 64;
+const listCache = new Map<string, { signature: string; reply: unknown }>();
+
+export function cachedImageList(db: Database.Database, q: URLSearchParams): unknown {
+  const signature = `${db.prepare('SELECT total_changes()').pluck().get()}:${db.pragma('data_version', { simple: true })}`;
+  const key = [...q.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&');
+  const hit = listCache.get(key);
+  if (hit && hit.signature === signature) return hit.reply;
+  const reply = listImagesFor(db, q);
+  listCache.delete(key);
+  listCache.set(key, { signature, reply });
+  if (listCache.size > LIST_CACHE_MAX) listCache.delete(listCache.keys().next().value as string);
+  return reply;
+}
+
 let registered = false;
 let deps: BrowseDeps | null = null;
 
@@ -418,7 +443,7 @@ export function registerBrowseRoutes(d: BrowseDeps): void {
   addRoutes('library', [
     { method: 'ANY', path: '/api/folders', accepts: 'either', handle: (r) => folders(r, db()) },
     { method: 'ANY', path: '/api/projects', accepts: 'either', handle: (r) => projects(r, db()) },
-    { method: 'ANY', path: '/api/images', accepts: 'either', handle: (r) => json(r.res, listImagesFor(db(), r.query)) },
+    { method: 'ANY', path: '/api/images', accepts: 'either', handle: (r) => json(r.res, cachedImageList(db(), r.query)) },
     { method: 'ANY', path: '/api/thumbnail/', prefix: true, accepts: 'either', handle: (r) => thumbnail(r, db()) },
     { method: 'ANY', path: '/api/file', accepts: 'either', handle: (r) => fileByPath(r, db()) },
     { method: 'ANY', path: '/api/library-filters', accepts: 'either', handle: (r) => libraryFilters(r, db()) },

@@ -11,11 +11,13 @@ export const IMAGE_VIDEO_TYPES: readonly string[] = ['mp4', 'webm', 'mov', 'mkv'
 const LIST_VIDEO_TYPES = new Set([...IMAGE_VIDEO_TYPES, 'mts', 'm2ts']);
 export const VIDEO_TYPES_SQL = `(${IMAGE_VIDEO_TYPES.map((t) => `'${t}'`).join(', ')})`;
 
+// SQLite puts rows without a value last in descending order already; written so, the date and
+// name indexes serve the sort.
 const SORTS: Readonly<Record<string, string>> = {
-  'date_taken-ASC': 'i.date_taken IS NULL, i.date_taken ASC',
-  'date_taken-DESC': 'i.date_taken IS NULL, i.date_taken DESC',
-  'name-ASC': 'i.name IS NULL, i.name ASC',
-  'name-DESC': 'i.name IS NULL, i.name DESC',
+  'date_taken-ASC': 'i.date_taken ASC NULLS LAST',
+  'date_taken-DESC': 'i.date_taken DESC',
+  'name-ASC': 'i.name ASC NULLS LAST',
+  'name-DESC': 'i.name DESC',
 };
 
 /** ORDER BY text of a list for a sort key; anything unknown sorts newest first. */
