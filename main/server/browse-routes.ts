@@ -4,12 +4,13 @@
 // image for the asking request.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
-import { json, SECURITY_HEADERS } from './http-reply.ts';
+import { json, sendJsonText, SECURITY_HEADERS } from './http-reply.ts';
 import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isPathAllowed2, modelPackDir, serveFile, serverPlaces } from './file-serving.ts';
-import { imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, thumbUrl, type ListRow } from './library-items.ts';
+import { imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
 import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
 import { HIDDEN_IDS_TABLE } from '../catalogue/grid-entries.ts';
@@ -281,7 +282,7 @@ async function contextSearch(r: RouteRequest, db: Database.Database): Promise<vo
 
 async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> {
   const id = lastSegmentId(r.path);
-  const row = id === null ? undefined : (db.prepare('SELECT thumb_path, full_path, file_type FROM images WHERE id = ?').get(id) as { thumb_path: string | null; full_path: string; file_type: string | null } | undefined);
+  const row = id === null ? undefined : (stmt(db, 'SELECT thumb_path, full_path, file_type FROM images WHERE id = ?').get(id) as { thumb_path: string | null; full_path: string; file_type: string | null } | undefined);
   if (!row || id === null || r.server.phones.isHiddenForRequest(r.req, id)) return json(r.res, { error: 'Image not found' }, 404);
   if (row.thumb_path && fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
   const make = hooks.catalogue.getOrCreateThumbnail;
@@ -417,18 +418,28 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
  * data_version. A grid that pages back and forth asks the same pages again and again.
  */
 const LIST_CACHE_MAX = 64;
-const listCache = new Map<string, { signature: string; reply: unknown }>();
+interface CachedList {
+  signature: string;
+  text: string;
+  gz: Buffer | null;
+}
+const listCache = new Map<string, CachedList>();
 
-export function cachedImageList(db: Database.Database, q: URLSearchParams): unknown {
-  const signature = `${db.prepare('SELECT total_changes()').pluck().get()}:${db.pragma('data_version', { simple: true })}`;
+export function cachedImageList(db: Database.Database, q: URLSearchParams): CachedList {
+  const signature = `${stmt(db, 'SELECT total_changes()').pluck().get()}:${stmt(db, 'PRAGMA data_version').pluck().get()}`;
   const key = [...q.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&');
   const hit = listCache.get(key);
-  if (hit && hit.signature === signature) return hit.reply;
-  const reply = listImagesFor(db, q);
+  if (hit && hit.signature === signature) return hit;
+  const entry: CachedList = { signature, text: JSON.stringify(listImagesFor(db, q)), gz: null };
   listCache.delete(key);
-  listCache.set(key, { signature, reply });
+  listCache.set(key, entry);
   if (listCache.size > LIST_CACHE_MAX) listCache.delete(listCache.keys().next().value as string);
-  return reply;
+  return entry;
+}
+
+function imageList(r: RouteRequest, db: Database.Database): void {
+  const entry = cachedImageList(db, r.query);
+  sendJsonText(r.res, entry.text, () => (entry.gz ??= zlib.gzipSync(entry.text, { level: 4 })));
 }
 
 let registered = false;
@@ -443,7 +454,7 @@ export function registerBrowseRoutes(d: BrowseDeps): void {
   addRoutes('library', [
     { method: 'ANY', path: '/api/folders', accepts: 'either', handle: (r) => folders(r, db()) },
     { method: 'ANY', path: '/api/projects', accepts: 'either', handle: (r) => projects(r, db()) },
-    { method: 'ANY', path: '/api/images', accepts: 'either', handle: (r) => json(r.res, cachedImageList(db(), r.query)) },
+    { method: 'ANY', path: '/api/images', accepts: 'either', handle: (r) => imageList(r, db()) },
     { method: 'ANY', path: '/api/thumbnail/', prefix: true, accepts: 'either', handle: (r) => thumbnail(r, db()) },
     { method: 'ANY', path: '/api/file', accepts: 'either', handle: (r) => fileByPath(r, db()) },
     { method: 'ANY', path: '/api/library-filters', accepts: 'either', handle: (r) => libraryFilters(r, db()) },

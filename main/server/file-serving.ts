@@ -16,6 +16,9 @@ import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
 
+/** Files up to this size are read in one go rather than streamed. */
+const SMALL_FILE_BYTES = 256 * 1024;
+
 const SERVED_VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -177,6 +180,26 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
   if (req.method === 'HEAD' || size === 0) {
     await handle.close().catch(() => {});
     res.end();
+    return;
+  }
+  if (end - start + 1 <= SMALL_FILE_BYTES) {
+    // A small file (a thumbnail) goes out in one write.
+    try {
+      const buf = Buffer.alloc(end - start + 1);
+      let got = 0;
+      while (got < buf.length) {
+        const { bytesRead } = await handle.read(buf, got, buf.length - got, start + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      if (got < buf.length) res.destroy();
+      else res.end(buf);
+    } catch (e) {
+      console.error(`[Kovra] ${filePath}: read failed —`, (e as Error).message);
+      res.destroy();
+    } finally {
+      await handle.close().catch(() => {});
+    }
     return;
   }
   await new Promise<void>((resolve) => {

@@ -1,6 +1,7 @@
 // What the library route families share: paging and sorting of lists, the shapes of list items
 // (ids and API addresses only, never file paths), the video tests and reading ids from requests.
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { RouteRequest } from './routes.ts';
 
 export const PAGE_DEFAULT = 100;
@@ -119,4 +120,15 @@ export function findRoot(parent: number[], i: number): number {
     i = parent[i];
   }
   return i;
+}
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A prepared statement kept per connection: the hot routes prepare their few queries once. */
+export function stmt(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  return s;
 }

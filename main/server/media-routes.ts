@@ -10,6 +10,7 @@ import { openServedFile, serveFile } from './file-serving.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import type { HlsStreamer } from './hls/streamer.ts';
 import { streamKeyFor, VIDEO_FILE_RE, type StreamPrep } from './stream-prep.ts';
+import { stmt } from './library-items.ts';
 import { conversionDue, convertToWebp, type ConversionGate } from './conversions.ts';
 
 export interface ServerMedia {
@@ -26,7 +27,7 @@ let registered = false;
 const MEDIA_PATH_RE = /^\/api\/media\/(\d{1,12})(?:\/hls(\/.*)?)?$/;
 
 function rowPath(db: Database.Database, id: number): string | null {
-  const row = db.prepare('SELECT full_path FROM images WHERE id = ?').get(id) as { full_path: string | null } | undefined;
+  const row = stmt(db, 'SELECT full_path FROM images WHERE id = ?').get(id) as { full_path: string | null } | undefined;
   return row && typeof row.full_path === 'string' && row.full_path ? row.full_path : null;
 }
 
