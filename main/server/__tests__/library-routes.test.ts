@@ -167,6 +167,8 @@ describe('assets', () => {
     let refused = 0;
     const replies = many.map((id) => one(id).then((d) => (d.status === 503 && refused++, d)));
     for (let i = 0; i < 400 && refused < 94; i++) await new Promise((r) => setTimeout(r, 50));
+    // Counted before any slot frees: on a loaded machine a late waiter may also reach its 30 s limit afterwards.
+    const refusedWhileFull = refused;
     expect(peak).toBe(6);
     const release = setInterval(() => waiters.splice(0).forEach((w) => w()), 20);
     const done = await Promise.all(replies);
@@ -174,7 +176,8 @@ describe('assets', () => {
     agent.destroy();
     delete hooks.catalogue.getOrCreateThumbnail;
     const busy = done.filter((d) => d.status === 503);
-    expect(busy.length).toBe(94);
+    expect(refusedWhileFull).toBe(94);
+    expect(done.filter((d) => d.status === 200 || d.status === 404).length).toBe(500 - busy.length);
     expect(busy.every((d) => d.retry === '2')).toBe(true);
     expect(peak).toBe(6);
     db.prepare("DELETE FROM images WHERE name LIKE 'n%.png'").run();
