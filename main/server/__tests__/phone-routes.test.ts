@@ -103,6 +103,22 @@ describe('the phone vault', () => {
   });
 });
 
+describe('memories and figures', () => {
+  it('on this day lists earlier years of today only, leaving hidden photos out', async () => {
+    const now = new Date();
+    const threeYearsAgo = new Date(now.getFullYear() - 3, now.getMonth(), now.getDate(), 12).getTime();
+    const db = kit.fixture.db;
+    db.prepare('UPDATE images SET date_taken = ? WHERE id IN (?, ?)').run(threeYearsAgo, ids['p1.jpg'], ids['secret.jpg']);
+    const r = await phone('/api/mobile/on-this-day');
+    expect(r.json.images.map((i: { id: number; yearsAgo: number }) => [i.id, i.yearsAgo])).toEqual([[ids['p1.jpg'], 3]]);
+    expect(r.json.month).toBe(String(now.getMonth() + 1).padStart(2, '0'));
+    const counts = await phone('/api/mobile/media-type-counts');
+    const stats = await phone('/api/mobile/library-stats');
+    expect(counts.json.total).toBe(stats.json.total);
+    expect(stats.json.total).toBe(db.prepare('SELECT COUNT(*) FROM images WHERE id NOT IN (SELECT image_id FROM vault_items)').pluck().get());
+  });
+});
+
 describe('camera-roll backups', () => {
   it.each([
     ['C:\\DCIM\\img.jpg', 'img.jpg'],
