@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
-import { windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { getCachedFolderKeys, windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
@@ -84,9 +84,12 @@ export function getMountedBrowseRoots(): string[] {
   return out;
 }
 
-/** The places a library file served by the server may lie in. */
+/**
+ * The places a library file served by the server may lie in. The library folders come from the
+ * cached list (dropped whenever the folders change): every thumbnail and file request asks.
+ */
 export function serverPlaces(): AllowPlaces {
-  const keys = new Set([normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys]);
+  const keys = new Set([normalizeAllowedPath(getCachePath()), ...getCachedFolderKeys()]);
   if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
   return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
