@@ -423,9 +423,11 @@ interface CachedList {
   text: string;
   gz: Buffer | null;
 }
-const listCache = new Map<string, CachedList>();
+const listCaches = new WeakMap<Database.Database, Map<string, CachedList>>();
 
 export function cachedImageList(db: Database.Database, q: URLSearchParams): CachedList {
+  let listCache = listCaches.get(db);
+  if (!listCache) listCaches.set(db, (listCache = new Map()));
   const signature = `${stmt(db, 'SELECT total_changes()').pluck().get()}:${stmt(db, 'PRAGMA data_version').pluck().get()}`;
   const key = [...q.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&');
   const hit = listCache.get(key);
