@@ -7,6 +7,11 @@
 // packed words.
 // Goals: at least 0.6x the bare requests/s; event-loop p99 under 20 ms at half the bare rate;
 // grouping within 2x the bare loop and no stall over 100 ms.
+// Measured on the shared 8-helper machine (30 s runs): images 4627 req/s p99 22 ms beside bare
+// 11066 (0.42x), event-loop p99 14.4 ms at half the bare rate; cached thumbnail 2460 req/s p99
+// 47 ms beside bare 9297 (0.26x), event-loop p99 16.7 ms; grouping of 3000 70 ms beside a bare
+// packed loop of 43 ms (1.65x). The throughput goal is not met: each request still runs the
+// whole pipeline (sign-in, scope, headers) and a checked open of the file.
 // Run: npm run bench -- api-load
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
