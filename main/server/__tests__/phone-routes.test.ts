@@ -14,6 +14,7 @@ import { vaultGate } from '../../vault/index.ts';
 import { startKit, pairPhone, type ServerKit } from './server-kit.ts';
 import { groupPhoneDuplicates, type PhoneCandidate } from '../phone-duplicates.ts';
 import { decodeMobileUploadFilename, exactQuickHash } from '../backup-routes.ts';
+import { sha256 } from '../passwords.ts';
 
 let kit: ServerKit;
 let token: string;
@@ -95,6 +96,10 @@ describe('the phone vault', () => {
     const page = await kit.call(made.json.path, { from: '127.0.0.3' });
     expect(page.status).toBe(200);
     expect((await kit.call(`${made.json.path}/file`, { from: '127.0.0.3' })).headers['content-type']).toBe('image/jpeg');
+    const expired = 'ab'.repeat(16);
+    kit.fixture.db.prepare('INSERT INTO shares (token, image_id, expires_at) VALUES (?, ?, ?)').run(sha256(expired), ids['p2.jpg'], now - 1);
+    expect((await kit.call(`/share/${expired}`, { from: '127.0.0.3' })).status).toBe(404);
+    expect((await kit.call(`/share/${'cd'.repeat(16)}`, { from: '127.0.0.3' })).status).toBe(404);
     expect((await phone('/api/mobile/vault/add', { imageId: ids['p2.jpg'] })).json).toEqual({ success: true });
     expect((await kit.call(made.json.path, { from: '127.0.0.3' })).status).toBe(404);
     expect((await kit.call(`${made.json.path}/file`, { from: '127.0.0.3' })).status).toBe(404);
