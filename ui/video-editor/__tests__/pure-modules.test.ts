@@ -79,7 +79,7 @@ describe('timeline layout', () => {
 
   it('packs overlay rows first-fit per track, tracks stacked in order', () => {
     const tracks: EditorTrack[] = ['t1', 't2'].map((id, order) => ({ id, type: 'text', name: '', locked: false, muted: false, solo: false, volume: 1, order }));
-    const items = [
+    const items: { left: number; width: number; trackId: string; row?: number }[] = [
       { left: 0, width: 10, trackId: 't1' },
       { left: 5, width: 10, trackId: 't1' },
       { left: 20, width: 5, trackId: 't1' },
