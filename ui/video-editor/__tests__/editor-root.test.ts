@@ -65,7 +65,7 @@ describe('video editor root', () => {
     expect(vm.s.sourceVideos.value.map((v: any) => v.id)).toEqual([1, 2]);
     expect(chips[0]!.classes()).toContain('active');
     expect(chips[0]!.find('.source-chip-meta').text()).toBe('Loading...');
-    expect(w.find('video.source-video').attributes('src')).toBe('kovra:///v/clip #2 50%.mp4');
+    expect(w.find('video.source-video').attributes('src')).toBe(`/kovra-media?u=${encodeURIComponent('kovra:///v/clip #2 50%.mp4')}`);
   });
 
   it('opens with an empty bin, and still makes its tracks and one sequence', async () => {
@@ -172,7 +172,7 @@ describe('video editor root', () => {
     const big = await open({ videoPath: '/v/a.mp4' }, { probeVideoSource: () => Promise.resolve({ success: true, width: 3840, height: 2160 }) });
     expect(big.calls.generateVideoProxy).toEqual([['/v/a.mp4']]);
     expect(big.w.find('.source-chip-proxy').text()).toBe('Proxy');
-    expect(big.w.find('video.source-video').attributes('src')).toBe('kovra:///p.mp4');
+    expect(big.w.find('video.source-video').attributes('src')).toBe(`/kovra-media?u=${encodeURIComponent('kovra:///p.mp4')}`);
     wrapper!.unmount();
     wrapper = null;
     const probe = vi.fn();
