@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { computed, ref } from 'vue';
 import { normalizeRawPath, toMediaUrl } from '../bridge.ts';
 import { findSplitTarget, overlayGeometry } from '../root/state.ts';
-import { clampTimelineSplit, rulerTicks, sourceMonitorGeometry, transitionHandlesOf } from '../root/layout.ts';
+import { rulerTicks, sourceMonitorGeometry, transitionHandlesOf } from '../root/layout.ts';
+import { clampTimelineSplit } from '../root/layout-prefs.ts';
 import { clampTransitionDuration, normalizeRotation, sanitizeColorScalar } from '../root/clip-glue.ts';
 import { resolutionLabel, sanitizeExportOrientation } from '../root/export-close.ts';
-import { joinPreviewTransforms, previewBoundaryTimesOf, sameLayerStyle, shouldSyncReactiveTime } from '../root/preview-sync.ts';
-import { computeSequenceLayout, formatTime, layoutOverlayTracks, makeClip } from '../timeline/sequence-layout.ts';
+import { joinPreviewTransforms, mergeSortedTimes, previewBoundaryTimesOf, sameLayerStyle, shouldSyncReactiveTime } from '../root/preview-times.ts';
+import { computeSequenceLayout, createSequenceLayouter, formatTime, layoutOverlayTracks, makeClip } from '../timeline/sequence-layout.ts';
 import { useTracks } from '../root/tracks.ts';
 import type { EditorTrack } from '../types.ts';
 
@@ -55,6 +56,21 @@ describe('timeline layout', () => {
     const ticks = rulerTicks(total, zoom);
     expect(ticks.map((k) => k.time)).toEqual(times);
     if (ticks.length) expect(ticks[ticks.length - 1]!.left).toBe(100);
+  });
+
+  it('keeps the segment of an unchanged clip that stays in place, and rebuilds the rest', () => {
+    const layout = createSequenceLayouter();
+    const clips = [makeClip('clip-1', src, 0, 2, 0), makeClip('clip-2', src, 0, 2, 0), makeClip('clip-3', src, 0, 2, 0)];
+    const a = layout(clips).segments;
+    const louder = layout([clips[0]!, { ...clips[1]!, volume: 0.5 }, clips[2]!]);
+    expect(louder.segments[0]).toBe(a[0]);
+    expect(louder.segments[1]).not.toBe(a[1]);
+    expect(louder.segments[1]!.volume).toBe(0.5);
+    expect(louder.segments[2]).toBe(a[2]);
+    const longer = layout([{ ...clips[0]!, duration: 3, endTime: 3 }, clips[1]!, clips[2]!]).segments;
+    expect(longer[2]).not.toBe(a[2]);
+    expect(longer[2]!.timelineStart).toBe(5);
+    expect(longer.map((g) => g.left)).toEqual(computeSequenceLayout([{ ...clips[0]!, duration: 3, endTime: 3 }, clips[1]!, clips[2]!]).segments.map((g) => g.left));
   });
 
   it('places transition handles where the next segment starts', () => {
@@ -140,6 +156,9 @@ describe('preview sync', () => {
     const clips = [{ ...makeClip('clip-1', src, 0, 5, 0), transitionDuration: 1 }, makeClip('clip-2', src, 0, 5, 0)];
     const segs = computeSequenceLayout(clips).segments;
     expect(previewBoundaryTimesOf(segs, [])).toEqual([0, 3.65, 4, 5, 9]);
+    const overlays = previewBoundaryTimesOf([], [{ id: 'text-1', timelineStart: 4 }, { id: 'text-2' }]);
+    expect(overlays).toEqual([0, 3, 4, 7]);
+    expect(mergeSortedTimes([0, 3.65, 4, 5, 9], overlays)).toEqual([0, 3, 3.65, 4, 5, 7, 9]);
   });
 
   it('syncs the visible playhead by its rules', () => {

@@ -1,9 +1,9 @@
 // What the timeline area and the source monitor draw, derived from the document: the laid-out
-// program, one lane layout per overlay kind, ruler ticks, transition handles, lane heights,
-// collapsed lanes, the timeline/monitor splitter and a few labels.
-import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import { DRAFT_CLIP_ID, LANE_COLLAPSE_KEY, TIMELINE_ROW_HEIGHT, TIMELINE_SPLIT_DEFAULT, TIMELINE_SPLIT_KEY } from '../constants.ts';
-import { computeSequenceLayout, layoutOverlayTracks, makeClip, type TimelineSegment } from '../timeline/sequence-layout.ts';
+// program, one lane layout per overlay kind, ruler ticks, transition handles, lane heights and a
+// few labels. The view preferences kept in local storage are in layout-prefs.ts.
+import { computed, type ComputedRef, type Ref } from 'vue';
+import { DRAFT_CLIP_ID, TIMELINE_ROW_HEIGHT } from '../constants.ts';
+import { createSequenceLayouter, layoutOverlayTracks, makeClip, type TimelineSegment } from '../timeline/sequence-layout.ts';
 import type { AudioOverlay, EditorTrack, OverlayItem, SourceVideo, TextOverlay, TimelineClip } from '../types.ts';
 
 export interface RulerTick {
@@ -49,41 +49,6 @@ export function transitionHandlesOf(segments: readonly TimelineSegment[]): Trans
 
 const band = (rows: number) => ({ minHeight: `${24 + Math.max(1, rows) * TIMELINE_ROW_HEIGHT}px` });
 
-export function clampTimelineSplit(value: unknown): number {
-  const n = Number(value);
-  const v = Number.isFinite(n) && n !== 0 ? n : TIMELINE_SPLIT_DEFAULT;
-  return Math.round(Math.min(72, Math.max(18, v)) * 10) / 10;
-}
-
-function readStorage(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeStorage(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    /* the value still holds while the editor stays open */
-  }
-}
-
-export function readCollapsedLanes(): Record<string, boolean> {
-  try {
-    const v = JSON.parse(readStorage(LANE_COLLAPSE_KEY) ?? 'null');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-export function readTimelineSplit(): number {
-  const n = Number(readStorage(TIMELINE_SPLIT_KEY));
-  return Number.isFinite(n) && n > 0 ? clampTimelineSplit(n) : TIMELINE_SPLIT_DEFAULT;
-}
 
 export interface LayoutDeps {
   clips: Ref<TimelineClip[]>;
@@ -110,7 +75,8 @@ export function useTimelineLayout(d: LayoutDeps) {
     if (!src || d.trimEnd.value - d.trimStart.value <= 0.05) return [];
     return [makeClip(DRAFT_CLIP_ID, src, d.trimStart.value, d.trimEnd.value, d.sourceRotation.value)];
   });
-  const timelineSequenceLayout = computed(() => computeSequenceLayout(exportClips.value));
+  const layoutSequence = createSequenceLayouter();
+  const timelineSequenceLayout = computed(() => layoutSequence(exportClips.value));
   const timelineTrackLayout = computed(() => timelineSequenceLayout.value.segments);
   const totalTimelineDuration = computed(() => timelineSequenceLayout.value.totalDuration);
 
@@ -152,13 +118,6 @@ export function useTimelineLayout(d: LayoutDeps) {
     effect: band(effectOverlayTrackLayout.value.rowCount + faceRows.value),
   }));
 
-  const collapsedLanes = ref<Record<string, boolean>>(readCollapsedLanes());
-  const isLaneCollapsed = (type: string) => !!collapsedLanes.value[type];
-  function toggleLaneCollapsed(type: string): void {
-    collapsedLanes.value = { ...collapsedLanes.value, [type]: !collapsedLanes.value[type] };
-    writeStorage(LANE_COLLAPSE_KEY, JSON.stringify(collapsedLanes.value));
-  }
-
   return {
     exportClips,
     timelineSequenceLayout,
@@ -174,48 +133,9 @@ export function useTimelineLayout(d: LayoutDeps) {
     timelineMarkers,
     transitionHandles,
     laneMinHeights,
-    collapsedLanes,
-    isLaneCollapsed,
-    toggleLaneCollapsed,
     timelineTrackStyle: computed(() => ({ width: `${d.timelineZoom.value * 100}%` })),
     timelineZoomLabel: computed(() => `${Math.round(d.timelineZoom.value * 100)}%`),
   };
-}
-
-/** The splitter between the timeline and the monitors, remembered per window profile. */
-export function useTimelineSplit(editorLayoutEl: Ref<HTMLElement | null>) {
-  const timelineSplit = ref(readTimelineSplit());
-  const timelineSplitDragging = ref(false);
-  let drag: { startY: number; startSplit: number; height: number } | null = null;
-  const onMove = (e: PointerEvent) => onTimelineSplitDrag(e);
-  const onUp = () => stopTimelineSplitDrag();
-  function startTimelineSplitDrag(e: PointerEvent): void {
-    const el = editorLayoutEl.value;
-    if (!el) return;
-    const height = el.getBoundingClientRect().height;
-    if (!(height > 0)) return;
-    drag = { startY: e.clientY, startSplit: timelineSplit.value, height };
-    timelineSplitDragging.value = true;
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-  }
-  function onTimelineSplitDrag(e: PointerEvent): void {
-    if (!drag) return;
-    timelineSplit.value = clampTimelineSplit(drag.startSplit + ((e.clientY - drag.startY) / drag.height) * 100);
-  }
-  function stopTimelineSplitDrag(): void {
-    const was = drag !== null;
-    drag = null;
-    timelineSplitDragging.value = false;
-    window.removeEventListener('pointermove', onMove);
-    window.removeEventListener('pointerup', onUp);
-    if (was) writeStorage(TIMELINE_SPLIT_KEY, String(timelineSplit.value));
-  }
-  function resetTimelineSplit(): void {
-    timelineSplit.value = TIMELINE_SPLIT_DEFAULT;
-    writeStorage(TIMELINE_SPLIT_KEY, String(TIMELINE_SPLIT_DEFAULT));
-  }
-  return { timelineSplit, timelineSplitDragging, startTimelineSplitDrag, onTimelineSplitDrag, stopTimelineSplitDrag, resetTimelineSplit };
 }
 
 /** The source monitor's percentages and the rotated video's style. */

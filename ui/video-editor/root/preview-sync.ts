@@ -3,67 +3,11 @@
 // monitor with their teardown. The playback engine that fills the pools comes later; until then
 // a document change only keeps the playhead inside the timeline.
 import { computed, type ComputedRef, type Ref } from 'vue';
-import { PREVIEW_HOT_STEP, PREVIEW_PRELOAD_LEAD, PREVIEW_REACTIVE_STEP } from '../constants.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
 import type { OverlayItem } from '../types.ts';
+import { mergeSortedTimes, previewBoundaryTimesOf, type BoundarySegment } from './preview-times.ts';
 
-export function clampUnit(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0;
-}
-
-export function joinPreviewTransforms(...parts: unknown[]): string {
-  const kept = parts.map((p) => String(p ?? '').trim()).filter((p) => p && p !== 'none');
-  return kept.length ? kept.join(' ') : 'none';
-}
-
-export function sameLayerStyle(a: Record<string, unknown> | null | undefined, b: Record<string, unknown> | null | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
-}
-
-export interface BoundarySegment {
-  timelineStart: number;
-  effectiveDuration: number;
-  transitionDuration: number;
-}
-
-export function previewBoundaryTimesOf(segments: readonly BoundarySegment[], overlays: readonly OverlayItem[]): number[] {
-  const set = new Set<number>();
-  for (const g of segments) {
-    const end = g.timelineStart + g.effectiveDuration;
-    set.add(g.timelineStart);
-    set.add(end);
-    if (g.transitionDuration > 0.01) {
-      set.add(end - g.transitionDuration);
-      set.add(end - g.transitionDuration - PREVIEW_PRELOAD_LEAD);
-    }
-  }
-  for (const o of overlays) {
-    const start = Number(o.timelineStart) || 0;
-    set.add(start);
-    set.add(start + (Number(o.duration) || 3));
-  }
-  return [...set].map((t) => Math.round(t * 1e9) / 1e9).filter((t, i, a) => a.indexOf(t) === i).sort((a, b) => a - b);
-}
-
-/** Whether the frame time t is written into the screen-visible playhead. */
-export function shouldSyncReactiveTime(
-  t: number,
-  last: number | null,
-  o: { hotWindows: readonly [number, number][]; boundaries: readonly number[]; chromeHiddenFullscreen: boolean },
-): boolean {
-  if (last === null) return true;
-  const gap = Math.abs(t - last);
-  if (o.hotWindows.some(([a, b]) => t >= a && t <= b)) return gap >= PREVIEW_HOT_STEP - 1e-9;
-  const lo = Math.min(t, last);
-  const hi = Math.max(t, last);
-  if (o.boundaries.some((b) => b > lo && b <= hi)) return true;
-  if (o.chromeHiddenFullscreen) return false;
-  return gap >= PREVIEW_REACTIVE_STEP - 1e-9;
-}
+export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
 
 function destroyMediaElement(el: HTMLMediaElement): void {
   try {
@@ -103,6 +47,10 @@ export function usePreviewSync(d: {
   const gridTargets = new Map<number, number>();
   const audioPool = new Map<string, HTMLAudioElement>();
 
+  // Overlay times do not move when a clip is edited, so they are kept apart and merged.
+  const overlayBoundaries = computed(() => previewBoundaryTimesOf([], d.overlays.value));
+  const clipBoundaries = computed(() => previewBoundaryTimesOf(d.timelineTrackLayout.value, []));
+  const previewBoundaryTimes = computed(() => mergeSortedTimes(clipBoundaries.value, overlayBoundaries.value));
   const buildMediaSrc = (filePath: string) => (filePath ? d.bridge.toMediaUrl(filePath) : '');
   function syncReactivePreviewTime(t: number): void {
     lastReactiveSyncTime = t;
@@ -139,7 +87,7 @@ export function usePreviewSync(d: {
       const n = Number(value);
       return Number.isFinite(n) ? Math.min(limit, Math.max(0, n)) : 0;
     },
-    previewBoundaryTimes: computed(() => previewBoundaryTimesOf(d.timelineTrackLayout.value, d.overlays.value)),
+    previewBoundaryTimes,
     syncReactivePreviewTime,
     get livePreviewExactTime() {
       return livePreviewExactTime;

@@ -22,13 +22,17 @@ export function defaultFontList(): { bundled: FontFamilyEntry[]; system: FontFam
   return { bundled: BUNDLED_TEXT_FONTS.map((family) => ({ family, weights: [400, 700], hasItalic: false })), system: [] };
 }
 
+/**
+ * Document lists are shallow: items are never changed in place, a change replaces the list with a
+ * new list holding a new item, so only the list itself needs to be observed.
+ */
 export function createEditorState() {
   const s = {
     // media bin and source monitor
-    sourceVideos: ref<SourceVideo[]>([]),
+    sourceVideos: shallowRef<SourceVideo[]>([]),
     selectedSourceId: ref<number | null>(null),
     selectedSourceIds: ref<number[]>([]),
-    draftRanges: ref<Record<number, TrimDraft>>({}),
+    draftRanges: shallowRef<Record<number, TrimDraft>>({}),
     duration: ref(0),
     currentTime: ref(0),
     sourcePlaying: ref(false),
@@ -42,7 +46,7 @@ export function createEditorState() {
     multicamGridMode: ref(false),
     multicamSyncDraft: ref<unknown>(null),
     // program timeline
-    clips: ref<TimelineClip[]>([]),
+    clips: shallowRef<TimelineClip[]>([]),
     selectedClipId: ref<string | null>(null),
     transitionFocusClipId: ref<string | null>(null),
     dragClipId: ref<string | null>(null),
@@ -52,18 +56,18 @@ export function createEditorState() {
     undoStack: shallowRef<unknown[]>([]),
     redoStack: shallowRef<unknown[]>([]),
     // overlays
-    audioOverlays: ref<AudioOverlay[]>([]),
-    textOverlays: ref<TextOverlay[]>([]),
-    watermarkOverlays: ref<OverlayItem[]>([]),
-    effectOverlays: ref<OverlayItem[]>([]),
-    overlayClips: ref<OverlayClip[]>([]),
+    audioOverlays: shallowRef<AudioOverlay[]>([]),
+    textOverlays: shallowRef<TextOverlay[]>([]),
+    watermarkOverlays: shallowRef<OverlayItem[]>([]),
+    effectOverlays: shallowRef<OverlayItem[]>([]),
+    overlayClips: shallowRef<OverlayClip[]>([]),
     selectedAudioOverlayId: ref<string | null>(null),
     selectedTextOverlayId: ref<string | null>(null),
     selectedWatermarkOverlayId: ref<string | null>(null),
     selectedEffectOverlayId: ref<string | null>(null),
     selectedOverlayClipId: ref<string | null>(null),
     // tracks
-    tracks: ref<EditorTrack[]>([]),
+    tracks: shallowRef<EditorTrack[]>([]),
     activeTrackIdByType: ref<Record<string, string>>({}),
     // program monitor and preview
     timelinePreviewActive: ref(false),
@@ -97,7 +101,7 @@ export function createEditorState() {
     exportQuality: ref('balanced'),
     exportFps: ref('source'),
     subtitleMode: ref('burn'),
-    exportJobs: ref<ExportJob[]>([]),
+    exportJobs: shallowRef<ExportJob[]>([]),
     saving: ref(false),
     exportProgress: ref(-1),
     // messages and inspector

@@ -23,7 +23,29 @@ export type TimelineSegment = TimelineClip & {
   displayWidth: number;
 };
 
-export function computeSequenceLayout(clips: readonly TimelineClip[]): { segments: TimelineSegment[]; totalDuration: number } {
+export type SequenceLayout = { segments: TimelineSegment[]; totalDuration: number };
+
+export function computeSequenceLayout(clips: readonly TimelineClip[]): SequenceLayout {
+  return layoutSequence(clips, null);
+}
+
+/**
+ * A sequence layout function with a memory of its last segments: a clip record that is the same
+ * object and lands at the same place keeps its segment record, so one edit rebuilds one segment.
+ * The list itself is always new.
+ */
+export function createSequenceLayouter(): (clips: readonly TimelineClip[]) => SequenceLayout {
+  let previous = new WeakMap<TimelineClip, TimelineSegment>();
+  return (clips) => {
+    const out = layoutSequence(clips, previous);
+    previous = new WeakMap(out.segments.map((g, i) => [clips[i]!, g]));
+    return out;
+  };
+}
+
+const PLACED_FIELDS = ['index', 'effectiveDuration', 'timelineStart', 'transitionDuration', 'incomingTransitionDuration', 'displayDuration', 'left', 'width', 'displayWidth'] as const;
+
+function layoutSequence(clips: readonly TimelineClip[], previous: WeakMap<TimelineClip, TimelineSegment> | null): SequenceLayout {
   const eff = clips.map((c) => Math.max(0, num(c.duration)) / clipSpeed(c));
   const trans = clips.map((c, i) => (i + 1 < clips.length ? clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(eff[i]!, eff[i + 1]!) - 0.05)) : 0));
   let cursor = 0;
@@ -36,8 +58,7 @@ export function computeSequenceLayout(clips: readonly TimelineClip[]): { segment
   const base = total > 0 ? total : 1;
   const segments = clips.map((c, i) => {
     const displayDuration = Math.max(0.05, eff[i]! - trans[i]!);
-    return {
-      ...c,
+    const placed = {
       index: i,
       effectiveDuration: eff[i]!,
       timelineStart: starts[i]!,
@@ -48,6 +69,11 @@ export function computeSequenceLayout(clips: readonly TimelineClip[]): { segment
       width: Math.max((eff[i]! / base) * 100, 4),
       displayWidth: Math.max((displayDuration / base) * 100, 2),
     };
+    const kept = previous?.get(c);
+    if (kept && PLACED_FIELDS.every((f) => kept[f] === placed[f])) return kept;
+    // Object.assign rather than a spread: V8 builds a spread of a wide record with added fields
+    // far more slowly.
+    return Object.assign({}, c, placed);
   });
   return { segments, totalDuration: total };
 }
