@@ -254,6 +254,24 @@ describe('video editor root', () => {
     expect(w.find('.menu-dropdown-list').exists()).toBe(false);
   });
 
+  it('renames the sequence in place: Enter commits, Escape and blanks keep the name', async () => {
+    const { w } = await open({ videoPath: '/v/a.mp4' });
+    const name = () => w.find('.timeline-sequence').text();
+    expect(name()).toBe('Sequence 1');
+    await w.find('.timeline-sequence').trigger('dblclick');
+    await w.find('.sequence-rename-input').setValue('   ');
+    await w.find('.sequence-rename-input').trigger('keydown', { key: 'Enter' });
+    expect(name()).toBe('Sequence 1');
+    await w.find('.timeline-sequence').trigger('dblclick');
+    await w.find('.sequence-rename-input').setValue('x'.repeat(70));
+    await w.find('.sequence-rename-input').trigger('keydown', { key: 'Escape' });
+    expect(name()).toBe('Sequence 1');
+    await w.find('.timeline-sequence').trigger('dblclick');
+    await w.find('.sequence-rename-input').setValue(`  ${'y'.repeat(70)} `);
+    await w.find('.sequence-rename-input').trigger('keydown', { key: 'Enter' });
+    expect(name()).toBe('y'.repeat(60));
+  });
+
   it('leaves no window listener behind', async () => {
     const live = new Set<unknown>();
     const add = window.addEventListener.bind(window);
