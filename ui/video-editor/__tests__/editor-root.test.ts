@@ -272,6 +272,40 @@ describe('video editor root', () => {
     expect(name()).toBe('y'.repeat(60));
   });
 
+  it('shows offline media and relinks the picked file and its folder mates in one undo step', async () => {
+    const paths = ['/old/a.mp4', '/old/b.mp4', '/old/c.mp4', '/old/d.mp4'];
+    const { w, vm, calls } = await open(
+      { videoPath: paths[0], initialVideoPaths: paths.slice(1) },
+      {
+        checkMediaOnline: (list: string[]) => Promise.resolve({ success: true, missing: list.filter((p) => p.startsWith('/old/')) }),
+        selectRelinkTarget: () => Promise.resolve({ success: true, path: '/new/a.mp4', dir: '/new' }),
+        findRelinkMatches: (dir: string, names: string[]) => {
+          (calls.find ??= []).push([dir, names]);
+          return Promise.resolve({ success: true, matches: { 'b.mp4': '/new/b.mp4' } });
+        },
+      },
+    );
+    expect(w.find('.media-offline-text strong').text()).toBe('4 media file(s) offline');
+    expect(w.find('.media-offline-names').text()).toBe('a.mp4, b.mp4, c.mp4…');
+    await knowDuration(vm, 4);
+    await w.find('.selection-add').trigger('click');
+    await w.find('.media-offline-btn').trigger('click');
+    await flushPromises();
+    expect(calls.find).toEqual([['/new', ['b.mp4', 'c.mp4', 'd.mp4']]]);
+    expect(vm.s.sourceVideos.value.map((v: any) => v.path)).toEqual(['/new/a.mp4', '/new/b.mp4', '/old/c.mp4', '/old/d.mp4']);
+    expect(vm.s.clips.value[0].inputPath).toBe('/new/a.mp4');
+    expect(w.find('.trim-success').text()).toBe('Relinked 2 media files');
+    expect(w.find('.media-offline-names').text()).toBe('c.mp4, d.mp4');
+    vm.history.undo();
+    await flushPromises();
+    expect(vm.s.sourceVideos.value[0].path).toBe('/old/a.mp4');
+  });
+
+  it('draws no offline bar when the bridge cannot check media', async () => {
+    const { w } = await open({ videoPath: '/old/a.mp4' }, { checkMediaOnline: undefined });
+    expect(w.find('.media-offline-bar').exists()).toBe(false);
+  });
+
   it('leaves no window listener behind', async () => {
     const live = new Set<unknown>();
     const add = window.addEventListener.bind(window);

@@ -92,6 +92,12 @@ export function useProxyState(d: {
     }
   }
 
+  /** A source now points at another file: its old proxy state no longer applies. */
+  function resetProxyFor(source: SourceVideo): void {
+    states.delete(proxyStateKey(source.path));
+    if (proxiesEnabled.value) void queueProxyForSource(source);
+  }
+
   function kickProxiesForAllSources(): void {
     if (!proxySupported || !proxiesEnabled.value) return;
     for (const v of d.sourceVideos.value) void queueProxyForSource(v);
@@ -150,5 +156,6 @@ export function useProxyState(d: {
     toggleProxiesEnabled,
     resolveProxyAwareSrc,
     forgetProxy,
+    resetProxyFor,
   };
 }
