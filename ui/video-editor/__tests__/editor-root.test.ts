@@ -230,8 +230,20 @@ describe('video editor root', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this.download);
     });
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b: Blob | MediaSource) => {
+      blobs.push(b as Blob);
+      return 'blob:project';
+    });
     await w.findAll('.close-confirm-dialog button')[0]!.trigger('click');
     expect(clicked[0]).toMatch(/^kovra-project-\d+\.json$/);
+    const project = JSON.parse(await blobs[0]!.text());
+    expect(Object.keys(project).slice(0, 5)).toEqual(['version', 'sourceVideos', 'sequences', 'activeSequence', 'clips']);
+    expect(project.version).toBe(2);
+    expect(project.sourceVideos).toEqual([{ path: '/v/a.mp4', name: 'a.mp4' }]);
+    expect(project.sequences[0].name).toBe('Sequence 1');
+    expect(project.overlayClips).toHaveLength(1);
+    expect(project.exportPreset).toBe('source');
     expect(w.find('.close-confirm-dialog').exists()).toBe(false);
     expect(w.emitted('close')).toBeUndefined();
     await w.find('.header-close').trigger('click');

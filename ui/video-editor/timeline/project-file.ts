@@ -1,6 +1,6 @@
 // Saving the project as a downloaded version-2 project file: every sequence with its document,
-// the media bin and the export settings. Opening a project file comes with the project issue's
-// loader; this side only writes.
+// the media bin and the export settings. Opening a project file is not in this build: this side
+// only writes.
 import type { Ref } from 'vue';
 
 export const PROJECT_VERSION = 2;
