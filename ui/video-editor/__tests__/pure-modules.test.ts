@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { normalizeRawPath, toMediaUrl } from '../bridge.ts';
 import { findSplitTarget, overlayGeometry } from '../root/state.ts';
-import { rulerTicks, sourceMonitorGeometry, transitionHandlesOf } from '../root/layout.ts';
+import { rulerTicks, sourceMonitorGeometry, transitionHandlesOf, useTimelineLayout } from '../root/layout.ts';
 import { clampTimelineSplit } from '../root/layout-prefs.ts';
 import { clampTransitionDuration, normalizeRotation, sanitizeColorScalar } from '../root/clip-glue.ts';
 import { resolutionLabel, sanitizeExportOrientation } from '../root/export-close.ts';
@@ -71,6 +71,36 @@ describe('timeline layout', () => {
     expect(longer[2]).not.toBe(a[2]);
     expect(longer[2]!.timelineStart).toBe(5);
     expect(longer.map((g) => g.left)).toEqual(computeSequenceLayout([{ ...clips[0]!, duration: 3, endTime: 3 }, clips[1]!, clips[2]!]).segments.map((g) => g.left));
+  });
+
+  it('lays out overlay lanes against the program length, with the draft clip while the timeline is empty', () => {
+    const trimEnd = ref(3);
+    const clips = shallowRef<ReturnType<typeof makeClip>[]>([]);
+    const L = useTimelineLayout({
+      clips,
+      selectedSource: computed(() => ({ ...src, duration: 10, width: 0, height: 0, proxyStatus: 'idle' as const, proxyProgress: 0, proxyPath: '', proxyError: '' })),
+      trimStart: ref(0),
+      trimEnd,
+      sourceRotation: ref(0),
+      audioOverlays: shallowRef([{ id: 'audio-overlay-1', name: 'm', inputPath: '/m.mp3', trimStart: 0, trimEnd: 20, volume: 1, timelineStart: 5 }]),
+      textOverlays: shallowRef([{ id: 'text-1', text: '\n  Hello  \nworld', timelineStart: 1, duration: 1 }]),
+      watermarkOverlays: shallowRef([]),
+      effectOverlays: shallowRef([{ id: 'effect-1' }, { id: 'effect-2' }]),
+      timelineZoom: ref(1),
+      tracksOfType: () => [],
+      overlayClipRowCount: computed(() => 0),
+      faceBlurOverlayRowCount: computed(() => 1),
+    });
+    expect(L.timelineTrackLayout.value.map((g) => g.id)).toEqual(['draft-clip']);
+    const audio = L.audioOverlayLayout.value[0]!;
+    expect([audio.timelineStart, audio.duration, audio.effectiveDuration, audio.width]).toEqual([0, 20, 3, 100]);
+    expect(L.textOverlayLayout.value[0]!.label).toBe('Hello');
+    expect(L.laneMinHeights.value.effect).toEqual({ minHeight: '180px' });
+    expect(L.laneMinHeights.value.watermark).toEqual({ minHeight: '76px' });
+    trimEnd.value = 0.05;
+    expect(L.totalTimelineDuration.value).toBe(0);
+    expect(L.timelineMarkers.value).toEqual([]);
+    expect(L.textOverlayLayout.value[0]!.width).toBe(1000);
   });
 
   it('places transition handles where the next segment starts', () => {

@@ -87,7 +87,7 @@ export function useTimelineLayout(d: LayoutDeps) {
       const length = Math.max(0.05, Number(o.trimEnd) - Number(o.trimStart) || 0);
       const start = Math.min(Math.max(0, Number(o.timelineStart) || 0), Math.max(0, T - length));
       const effectiveDuration = Math.max(0.05, Math.min(length, Math.max(0.05, T - start)));
-      return { ...o, index, duration: length, effectiveDuration, left: (start / B) * 100, width: Math.max((effectiveDuration / B) * 100, 8) };
+      return { ...o, index, timelineStart: start, duration: length, effectiveDuration, left: (start / B) * 100, width: Math.max((effectiveDuration / B) * 100, 8) };
     });
     return layoutOverlayTracks(items, d.tracksOfType('audio'));
   });
