@@ -318,6 +318,55 @@ describe('video editor root', () => {
     expect(w.find('.media-offline-bar').exists()).toBe(false);
   });
 
+  it('loads a clicked clip of another source into the monitor, and removing the selected source selects the next', async () => {
+    const { w, vm } = await open({ videoPath: '/v/a.mp4', initialVideoPaths: ['/v/b.mp4', '/v/c.mp4'] });
+    const s = vm.s;
+    await knowDuration(vm, 10);
+    s.trimStart.value = 1;
+    s.trimEnd.value = 4;
+    await w.find('.selection-add').trigger('click');
+    await w.findAll('.source-chip')[1]!.trigger('click');
+    await knowDuration(vm, 6);
+    expect([s.trimStart.value, s.trimEnd.value]).toEqual([0, 6]);
+    await w.find('.timeline-clip').trigger('click');
+    await flushPromises();
+    expect(s.selectedSourceId.value).toBe(1);
+    expect([s.trimStart.value, s.trimEnd.value]).toEqual([1, 4]);
+    expect(w.find('.inspector-panel-title').text()).toBe('Properties — a.mp4');
+    // Update the clip from a new selection of the same source: one undo step, thumbnail reloaded.
+    s.trimEnd.value = 5;
+    await w.find('.selection-update').trigger('click');
+    await flushPromises();
+    expect(s.clips.value[0]).toMatchObject({ startTime: 1, endTime: 5, duration: 4, thumbnail: 'data:image/jpeg;base64,AA' });
+    expect(w.find('.trim-success').text()).toBe('Timeline clip updated.');
+    await w.findAll('.source-chip')[2]!.trigger('click');
+    await flushPromises();
+    await w.findAll('.source-chip')[2]!.find('.source-chip-remove').trigger('click');
+    await flushPromises();
+    expect(s.sourceVideos.value.map((v: any) => v.id)).toEqual([1, 2]);
+    expect(s.selectedSourceId.value).toBe(1);
+    expect(s.draftRanges.value[3]).toBeUndefined();
+  });
+
+  it('drops a gone watermark from the selection on undo but keeps a title selected', async () => {
+    const { vm } = await open({ videoPath: '/v/a.mp4' });
+    const s = vm.s;
+    vm.history.pushUndo();
+    s.watermarkOverlays.value = [{ id: 'watermark-1' }];
+    s.textOverlays.value = [{ id: 'text-1', text: 'Hi' }];
+    s.selectedWatermarkOverlayId.value = 'watermark-1';
+    s.selectedTextOverlayId.value = 'text-1';
+    await flushPromises();
+    vm.history.undo();
+    await flushPromises();
+    expect(s.selectedWatermarkOverlayId.value).toBeNull();
+    expect(s.selectedTextOverlayId.value).toBe('text-1');
+    expect(vm.sel.selectedTextOverlay.value).toBeNull();
+    vm.history.redo();
+    await flushPromises();
+    expect(vm.sel.selectedTextOverlay.value?.id).toBe('text-1');
+  });
+
   it('leaves no window listener behind', async () => {
     const live = new Set<unknown>();
     const add = window.addEventListener.bind(window);
