@@ -47,6 +47,7 @@ describe('video editor', () => {
   let library: string;
   let clip: string;
   let others: string[];
+  let listenersAfterClose: string[] = [];
 
   beforeAll(async () => {
     library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-vedit-lib-'));
@@ -177,7 +178,13 @@ describe('video editor', () => {
     });
     await page.waitForTimeout(1000);
     expect(media).toEqual([]);
-    expect(await windowListeners(cdp)).toEqual(listenersBefore);
+    // What stays is the kit's one dialog-key listener, installed with the first dialog of the page.
+    const after = await windowListeners(cdp);
+    const extra = after.filter((l, i) => after.indexOf(l) === i && after.filter((x) => x === l).length > listenersBefore.filter((x) => x === l).length);
+    expect(after.length - listenersBefore.length).toBe(1);
+    expect(extra).toHaveLength(1);
+    expect(extra[0]).toMatch(/^keydown@/);
+    listenersAfterClose = after;
     await cdp.detach();
   });
 
@@ -193,6 +200,10 @@ describe('video editor', () => {
       expect(listener.events).toEqual([]);
       await page.locator('.header-close').click();
       await page.locator('.video-trimmer-overlay').waitFor({ state: 'detached' });
+      // A second editor leaves no more behind than the first.
+      const cdp = await page.context().newCDPSession(page);
+      expect(await windowListeners(cdp)).toEqual(listenersAfterClose);
+      await cdp.detach();
     } finally {
       listener.stop();
     }
