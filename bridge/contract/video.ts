@@ -193,6 +193,27 @@ export interface TextFontList {
 }
 export type ListVideoTextFontsReply = ({ success: true } & TextFontList) | ({ success: false; error: string } & TextFontList);
 
+export type GenerateVideoProxyReply =
+  | { success: true; proxyPath: string; cached: true }
+  | { success: true; proxyPath: string; width: number; height: number; duration: number }
+  | { success: false; canceled: true }
+  | VideoFailure;
+
+export interface CancelVideoProxyReply {
+  success: true;
+  /** The number of queued or running jobs marked cancelled. */
+  canceled: number;
+}
+
+/** Where one source's proxy job stands; `inputPath` is the cleaned source path. */
+export interface VideoProxyProgress {
+  inputPath: string;
+  status: 'queued' | 'generating' | 'ready' | 'canceled' | 'failed';
+  percent: number;
+  proxyPath?: string;
+  error?: string;
+}
+
 export const videoRequests = {
   'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
   'compose-video': request<[req: ComposeVideoRequest], ComposeVideoResult>(),
@@ -200,13 +221,13 @@ export const videoRequests = {
   'get-video-clip-thumbnail': request<[req: VideoClipThumbnailRequest], VideoClipThumbnailReply>(),
   'list-video-text-fonts': request<[], ListVideoTextFontsReply>(),
   'probe-video-source': request<[req: { inputPath: string }], ProbeVideoSourceReply>(),
-  'generate-video-proxy': pending(),
-  'cancel-video-proxy': pending(),
+  'generate-video-proxy': request<[req: { inputPath: string }], GenerateVideoProxyReply>(),
+  'cancel-video-proxy': request<[req?: { inputPath?: string }], CancelVideoProxyReply>(),
   'save-interchange-file': pending(),
   'check-media-online': request<[req: { paths: string[] }], CheckMediaOnlineReply>(),
   'select-relink-target': request<[req: { name: string }], SelectRelinkTargetReply>(),
   'find-relink-matches': request<[req: { dir: string; names: string[] }], FindRelinkMatchesReply>(),
-  'select-video-files': pending(),
+  'select-video-files': request<[], { paths: string[] }>(),
   'select-audio-files': pending(),
   'select-subtitle-file': pending(),
   'select-watermark-image': pending(),
@@ -222,6 +243,6 @@ export const videoRequests = {
 
 export const videoEvents = {
   'video-export-progress': event<VideoExportProgress>(),
-  'video-proxy-progress': pendingEvent(),
+  'video-proxy-progress': event<VideoProxyProgress>(),
   'face-detect-progress': event<FaceDetectProgress>(),
 };

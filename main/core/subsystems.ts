@@ -17,6 +17,7 @@ import { registerRemote } from '../remote/index.ts';
 import { registerReplication } from '../replication/index.ts';
 import { registerImports } from '../imports/index.ts';
 import { registerVideo } from '../video/index.ts';
+import { registerVideoEditorChannels } from '../video/editor-channels.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -36,6 +37,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'replication', register: registerReplication },
   { name: 'imports', register: registerImports },
   { name: 'video', register: registerVideo },
+  { name: 'video-editor', register: registerVideoEditorChannels },
 ];
 
 /**

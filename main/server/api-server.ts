@@ -8,7 +8,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { SECURITY_HEADERS } from './http-reply.ts';
 import { createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
-import { createAuthFailureLimiter, startProcessSweepers, unrefTimer } from './limits.ts';
+import { createAuthFailureLimiter, startProcessSweepers, unrefTimer, type RequestLimiter } from './limits.ts';
 import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
 import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
 import { clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
@@ -22,6 +22,15 @@ import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-pre
 import { registerMediaRoutes } from './media-routes.ts';
 import { registerVideoRoutes } from './video-routes.ts';
 import { createApiThumbSlots } from './thumb-slots.ts';
+import { createConversionGate } from './conversions.ts';
+import { registerBrowseRoutes } from './browse-routes.ts';
+import { registerOrganiseRoutes } from './organise-routes.ts';
+import { registerPeopleRoutes } from './people-routes.ts';
+import { registerPhoneRoutes } from './phone-routes.ts';
+import { registerBackupRoutes } from './backup-routes.ts';
+import { registerDuplicateRoutes } from './duplicate-routes.ts';
+import { registerWebPage } from './web-page.ts';
+import type { TrashOptions } from './media-helpers.ts';
 
 export const PORT = 3456;
 const KEEP_ALIVE_MS = 65_000;
@@ -55,6 +64,14 @@ export interface ApiServerOptions {
   streamCacheDir?: string;
   /** How long after creation the streamer calibrates the machine's encoders. */
   warmUpMs?: number;
+  /** A host without the faces engine: the people routes keep their own face store. */
+  ownFaceStore?: boolean;
+  /** Largest phone upload, in bytes. */
+  uploadMaxBytes?: number;
+  /** The trash the duplicate routes move files to (the desktop's by default). */
+  trash?: TrashOptions;
+  /** The per-address request limit (the process-wide one by default); a load benchmark raises it. */
+  requestLimiter?: RequestLimiter;
 }
 
 export interface StartResult {
@@ -140,8 +157,16 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   const streamCacheDir = options.streamCacheDir || path.join(os.tmpdir(), 'kovra-stream');
   const streamPrep = createStreamPrep({ ffmpegBin, cacheDir: streamCacheDir });
   const streamer = createHlsStreamer({ ffmpegBin, cacheDir: path.join(streamCacheDir, 'hls') });
-  registerMediaRoutes({ db: options.db, streamer, prep: streamPrep });
+  const gate = createConversionGate();
+  registerMediaRoutes({ db: options.db, streamer, prep: streamPrep, gate });
   registerVideoRoutes(options.db);
+  registerWebPage();
+  registerBrowseRoutes({ db: options.db, gate });
+  registerOrganiseRoutes(options.db);
+  registerPeopleRoutes({ db: options.db, ownStore: options.ownFaceStore === true });
+  registerPhoneRoutes({ db: options.db, planStream: (id, file, opts) => streamPrep.planStream(id, file, opts), now: options.now });
+  registerBackupRoutes({ db: options.db, maxUploadBytes: options.uploadMaxBytes });
+  registerDuplicateRoutes({ db: options.db, trash: options.trash });
   setTimeout(() => void streamer.warmUp(), options.warmUpMs ?? 20_000).unref();
   startProcessSweepers();
   unrefTimer(() => authFailures.sweep(), 30 * 60_000);
@@ -175,7 +200,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     remoteHooks: () => remoteHooks,
     thumbSlots: createApiThumbSlots(),
   };
-  const handler = createRequestHandler(core, authFailures, options.idleMs);
+  const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handler(req, res).catch((e) => {
       console.error('[Kovra API] Error:', e);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
-import { windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { getCachedFolderKeys, windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
@@ -15,6 +15,9 @@ import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
+
+/** Files up to this size are read in one go rather than streamed. */
+const SMALL_FILE_BYTES = 256 * 1024;
 
 const SERVED_VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
 
@@ -81,9 +84,12 @@ export function getMountedBrowseRoots(): string[] {
   return out;
 }
 
-/** The places a library file served by the server may lie in. */
+/**
+ * The places a library file served by the server may lie in. The library folders come from the
+ * cached list (dropped whenever the folders change): every thumbnail and file request asks.
+ */
 export function serverPlaces(): AllowPlaces {
-  const keys = new Set([normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys]);
+  const keys = new Set([normalizeAllowedPath(getCachePath()), ...getCachedFolderKeys()]);
   if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
   return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
@@ -177,6 +183,26 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
   if (req.method === 'HEAD' || size === 0) {
     await handle.close().catch(() => {});
     res.end();
+    return;
+  }
+  if (end - start + 1 <= SMALL_FILE_BYTES) {
+    // A small file (a thumbnail) goes out in one write.
+    try {
+      const buf = Buffer.alloc(end - start + 1);
+      let got = 0;
+      while (got < buf.length) {
+        const { bytesRead } = await handle.read(buf, got, buf.length - got, start + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      if (got < buf.length) res.destroy();
+      else res.end(buf);
+    } catch (e) {
+      console.error(`[Kovra] ${filePath}: read failed —`, (e as Error).message);
+      res.destroy();
+    } finally {
+      await handle.close().catch(() => {});
+    }
     return;
   }
   await new Promise<void>((resolve) => {

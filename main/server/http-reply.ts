@@ -76,6 +76,21 @@ export function json(res: ServerResponse, data: unknown, status = 200, extra: Re
   });
 }
 
+/** A JSON text already serialised (and, for clients that take gzip, already compressed). */
+export function sendJsonText(res: ServerResponse, text: string, gzipped: () => Buffer): void {
+  if (res.headersSent || res.destroyed) return;
+  const req = requestOf(res);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...SECURITY_HEADERS };
+  let body: string | Buffer = text;
+  if (text.length >= GZIP_MIN_CHARS && acceptsGzip(req)) {
+    body = gzipped();
+    Object.assign(headers, { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+  }
+  headers['Content-Length'] = String(Buffer.byteLength(body));
+  res.writeHead(200, headers);
+  res.end(req?.method === 'HEAD' ? undefined : body);
+}
+
 /** An HTML page with the security headers. */
 export function sendHtml(res: ServerResponse, html: string, status = 200): void {
   if (res.headersSent) return;

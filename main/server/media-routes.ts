@@ -10,11 +10,15 @@ import { openServedFile, serveFile } from './file-serving.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import type { HlsStreamer } from './hls/streamer.ts';
 import { streamKeyFor, VIDEO_FILE_RE, type StreamPrep } from './stream-prep.ts';
+import { stmt } from './library-items.ts';
+import { conversionDue, convertToWebp, type ConversionGate } from './conversions.ts';
 
 export interface ServerMedia {
   db: () => Database.Database;
   streamer: HlsStreamer;
   prep: StreamPrep;
+  /** Bounds the format conversions. */
+  gate: ConversionGate;
 }
 
 let media: ServerMedia | null = null;
@@ -23,22 +27,23 @@ let registered = false;
 const MEDIA_PATH_RE = /^\/api\/media\/(\d{1,12})(?:\/hls(\/.*)?)?$/;
 
 function rowPath(db: Database.Database, id: number): string | null {
-  const row = db.prepare('SELECT full_path FROM images WHERE id = ?').get(id) as { full_path: string | null } | undefined;
+  const row = stmt(db, 'SELECT full_path FROM images WHERE id = ?').get(id) as { full_path: string | null } | undefined;
   return row && typeof row.full_path === 'string' && row.full_path ? row.full_path : null;
 }
 
 async function mediaRoute(r: RouteRequest): Promise<void> {
   const m = MEDIA_PATH_RE.exec(r.path);
-  const notFound = () => json(r.res, { error: 'Not found' }, 404);
+  const hls = r.path.includes('/hls');
+  const notFound = (error = hls ? 'Video not found' : 'Image not found') => json(r.res, { error }, 404);
   if (!m || !media) return notFound();
   const id = Number(m[1]);
-  const hls = r.path.includes('/hls');
   const fullPath = rowPath(media.db(), id);
   if (!fullPath || r.server.phones.isHiddenForRequest(r.req, id)) return notFound();
   if (hls) {
+    if (!VIDEO_FILE_RE.test(fullPath)) return notFound();
     // The library file must pass the allowed places, opened and checked where it really is.
     const opened = await openServedFile(fullPath);
-    if (!opened) return notFound();
+    if (!opened) return notFound('File not found');
     const st = opened.stat;
     await opened.handle.close().catch(() => {});
     const key = streamKeyFor(id, st);
@@ -58,7 +63,32 @@ async function mediaRoute(r: RouteRequest): Promise<void> {
       return;
     }
   }
+  const display = r.query.get('display') === '1';
+  if (conversionDue(fullPath, { original: r.query.get('original') === '1', display }) && (await sendConverted(r, media.gate, fullPath, display))) return;
   await serveFile(r.res, r.req, fullPath);
+}
+
+/** Answers the WebP conversion; false when it failed (the file itself is sent then). */
+async function sendConverted(r: RouteRequest, gate: ConversionGate, fullPath: string, display: boolean): Promise<boolean> {
+  const opened = await openServedFile(fullPath);
+  if (!opened) return false;
+  await opened.handle.close().catch(() => {});
+  if (!(await gate.acquire(r.res))) {
+    if (!r.res.destroyed) json(r.res, { error: 'Conversion busy, retry shortly' }, 503, { 'Retry-After': '2' });
+    return true;
+  }
+  try {
+    if (r.res.destroyed) return true;
+    const data = await convertToWebp(opened.realPath, display);
+    r.res.writeHead(200, { 'Content-Type': 'image/webp', 'Content-Length': String(data.length), 'Cache-Control': 'private, max-age=86400', ...SECURITY_HEADERS });
+    r.res.end(r.req.method === 'HEAD' ? undefined : data);
+    return true;
+  } catch (e) {
+    console.warn('[Kovra API] conversion failed, sending the file:', (e as Error)?.message ?? e);
+    return false;
+  } finally {
+    gate.release();
+  }
 }
 
 /** Hands the media route its streamer and copies; registers the route once per process. */
@@ -66,5 +96,5 @@ export function registerMediaRoutes(m: ServerMedia): void {
   media = m;
   if (registered) return;
   registered = true;
-  addRoutes('library', [{ method: 'GET', path: '/api/media/', prefix: true, accepts: 'either', handle: mediaRoute }]);
+  addRoutes('library', [{ method: 'ANY', path: '/api/media/', prefix: true, accepts: 'either', handle: mediaRoute }]);
 }

@@ -7,6 +7,7 @@ import { getSetting, setSetting } from '../core/settings/store.ts';
 import { hashPassword, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import { readStoredRecord } from './web-login.ts';
 import { rendezvousKeys } from './rendezvous-keys.ts';
+import { stmt } from './library-items.ts';
 
 export const MOBILE_TOKEN_MAX_AGE_SEC = 90 * 24 * 3600;
 export const MOBILE_TOKEN_TOUCH_SEC = 3600;
@@ -195,8 +196,7 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     },
     isHiddenImage(imageId) {
       try {
-        const row = db()
-          .prepare('SELECT (SELECT 1 FROM vault_items WHERE image_id = i.id) AS vaulted, i.trashed_at AS trashed FROM images i WHERE i.id = ?')
+        const row = stmt(db(), 'SELECT (SELECT 1 FROM vault_items WHERE image_id = i.id) AS vaulted, i.trashed_at AS trashed FROM images i WHERE i.id = ?')
           .get(imageId) as { vaulted: number | null; trashed: number | null } | undefined;
         return !!row && (row.vaulted === 1 || row.trashed !== null);
       } catch {
@@ -206,8 +206,7 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     isHiddenForRequest(req, imageId) {
       if (!auth.isHiddenImage(imageId)) return false;
       try {
-        const row = db()
-          .prepare('SELECT 1 AS v FROM vault_items v JOIN images i ON i.id = v.image_id WHERE v.image_id = ? AND i.trashed_at IS NULL')
+        const row = stmt(db(), 'SELECT 1 AS v FROM vault_items v JOIN images i ON i.id = v.image_id WHERE v.image_id = ? AND i.trashed_at IS NULL')
           .get(imageId) as { v: number } | undefined;
         if (!row) return true;
       } catch {

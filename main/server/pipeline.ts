@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json, readBody, sendEmpty, sendHtml, SECURITY_HEADERS } from './http-reply.ts';
 import { findRoute, type Route, type RouteRequest, type ServerCore } from './routes.ts';
 import { clientIp, forwardAwareIp } from './client-address.ts';
-import { processLimits, type AuthFailureLimiter } from './limits.ts';
+import { processLimits, type AuthFailureLimiter, type RequestLimiter } from './limits.ts';
 import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
 import { getMobileTokenFromReq } from './phone-auth.ts';
 import { HashingBusyError } from './passwords.ts';
@@ -101,7 +101,7 @@ function needsSameOrigin(route: Route, method: string, viaBrowser: boolean): boo
   return false;
 }
 
-export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS) {
+export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS, requests?: RequestLimiter) {
   async function run(route: Route, r: RouteRequest, viaBrowser: boolean): Promise<void> {
     if (needsSameOrigin(route, r.req.method ?? '', viaBrowser) && !isSameOriginWrite(r.req, !route.rawBody)) {
       json(r.res, { error: 'Cross-site request refused' }, 403);
@@ -116,7 +116,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     const method = req.method ?? 'GET';
     const remote = req[SCOPE_PROP] === 'remote';
 
-    if (!UNCOUNTED_PREFIXES.some((p) => target.startsWith(p)) && processLimits.requests.isLimited(ip)) {
+    if (!UNCOUNTED_PREFIXES.some((p) => target.startsWith(p)) && (requests ?? processLimits.requests).isLimited(ip)) {
       res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '60', ...SECURITY_HEADERS });
       res.end(JSON.stringify({ error: 'Too many requests. Try again later.' }));
       return;

@@ -5,6 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import { getSetting, setSetting } from '../core/settings/store.ts';
 import { hashPassword, passwordRuleError, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import { clientIp } from './client-address.ts';
+import { getDb } from '../core/database/connection.ts';
+import { stmt } from './library-items.ts';
 
 export const SESSION_COOKIE = 'kovra_session';
 export const SESSION_MAX_AGE = 7 * 24 * 3600 * 1000;
@@ -82,12 +84,31 @@ export function sessionCount(): number {
   return sessions.size;
 }
 
+/**
+ * The stored login, read again only after the catalogue changed (every request asks). Writes
+ * on this connection move total_changes, writes of any other connection move data_version.
+ */
+const credentialsSeen = new WeakMap<object, { signature: string; value: WebCredentials | null }>();
+
 export function getCredentials(): WebCredentials | null {
+  let db: ReturnType<typeof getDb> | null = null;
+  let signature: string | null = null;
   try {
-    return readStoredRecord(getSetting(WEB_CREDENTIALS_KEY, null), ['username', 'hash', 'salt'] as const);
+    db = getDb();
+    signature = `${stmt(db, 'SELECT total_changes()').pluck().get()}:${stmt(db, 'PRAGMA data_version').pluck().get()}`;
   } catch {
-    return null;
+    db = null;
   }
+  const seen = db ? credentialsSeen.get(db) : undefined;
+  if (seen && seen.signature === signature) return seen.value;
+  let value: WebCredentials | null;
+  try {
+    value = readStoredRecord(getSetting(WEB_CREDENTIALS_KEY, null), ['username', 'hash', 'salt'] as const);
+  } catch {
+    value = null;
+  }
+  if (db && signature !== null) credentialsSeen.set(db, { signature, value });
+  return value;
 }
 
 /** Stores a new web login (throws the broken rule's sentence); every browser session ends. */

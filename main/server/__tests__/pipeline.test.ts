@@ -22,7 +22,6 @@ beforeAll(async () => {
   addRoutes('imports', [
     { method: 'POST', path: '/api/test-browser-write', accepts: 'browser', handle: (r) => json(r.res, { wrote: true }) },
     { method: 'GET', path: '/api/test-browser-read', accepts: 'browser', handle: (r) => json(r.res, { read: true }) },
-    { method: 'GET', path: '/api/images', accepts: 'either', handle: (r) => json(r.res, { images: [], q: r.query.get('limit') }) },
     { method: 'GET', path: '/api/test-long', accepts: 'either', handle: (r) => json(r.res, { text: 'x'.repeat(2000) }) },
   ]);
 }, 30_000);
@@ -145,7 +144,7 @@ describe('request targets', () => {
 
 describe('the remote listener', () => {
   it.each([
-    ['/api/images?limit=7', bearer, 200, { images: [], q: '7' }],
+    ['/api/images?limit=7', bearer, 200, { images: [], limit: 7 }],
     ['/api/ping', bearer, 200, { status: 'ok' }],
     ['/', bearer, 404, null],
     ['/api/mobile/tokens', bearer, 404, null],

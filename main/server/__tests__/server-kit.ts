@@ -7,7 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { getDb } from '../../core/database/connection.ts';
-import { createApiServer, type ApiServer } from '../api-server.ts';
+import { createApiServer, type ApiServer, type ApiServerOptions } from '../api-server.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
 import { endAllSessions } from '../web-login.ts';
 import { setSetting } from '../../core/settings/store.ts';
@@ -95,12 +95,12 @@ export function request(port: number, ca: Buffer | null, pathname: string, opts:
   });
 }
 
-export async function startKit(): Promise<ServerKit> {
+export async function startKit(extra: Partial<ApiServerOptions> = {}): Promise<ServerKit> {
   resetProcessLimitsForTests();
   endAllSessions();
   const fixture = openFixture('kovra-server-');
   setSetting('publicIpLookupUrl', '');
-  const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(fixture.dir, 'stream-cache'), warmUpMs: 3_600_000 });
+  const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(fixture.dir, 'stream-cache'), warmUpMs: 3_600_000, ...extra });
   const port = await freePorts();
   await server.start(port);
   const ca = fs.readFileSync(path.join(fixture.dir, 'tls', 'server.crt'));

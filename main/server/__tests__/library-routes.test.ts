@@ -1,0 +1,247 @@
+// The library routes over real HTTPS on loopback, on a small seeded catalogue of images made by
+// sharp: lists and their bounds, conversions, hidden items, thumbnail slots and bulk changes.
+import fs from 'node:fs';
+import path from 'node:path';
+import https from 'node:https';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addFolder, addImage, addPerson, addFace, trash } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
+import { provideHooks, hooks } from '../../core/hooks.ts';
+import { startKit, signIn, pairPhone, type ServerKit } from './server-kit.ts';
+
+let kit: ServerKit;
+let cookie: string;
+let token: string;
+let lib: string;
+const ids: Record<string, number> = {};
+const asBrowser = (p: string, body?: unknown, extra: Record<string, string> = {}) => kit.call(p, { from: '127.0.0.2', headers: { Cookie: cookie, ...extra }, body });
+
+beforeAll(async () => {
+  kit = await startKit();
+  const db = kit.fixture.db;
+  lib = path.join(kit.fixture.dir, 'library');
+  fs.mkdirSync(lib);
+  const red = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+  fs.writeFileSync(path.join(lib, 'a.jpg'), red);
+  fs.writeFileSync(path.join(lib, '100%.jpg'), red);
+  fs.writeFileSync(path.join(lib, 'c_d.jpg'), red);
+  await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3c3' } }).tiff().toFile(path.join(lib, 'scan.tif'));
+  fs.writeFileSync(path.join(lib, 'clip.mp4'), Buffer.alloc(100));
+  fs.writeFileSync(path.join(lib, 'big.jpg'), Buffer.alloc(4 * 1024 * 1024 + 10));
+  const thumbs = path.join(kit.fixture.dir, 'thumbs');
+  fs.mkdirSync(thumbs);
+  const folderId = addFolder(db, lib);
+  for (const [i, name] of ['a.jpg', '100%.jpg', 'c_d.jpg', 'scan.tif', 'clip.mp4', 'big.jpg'].entries()) {
+    ids[name] = addImage(db, { path: path.join(lib, name), folderId, dateTaken: Date.UTC(2020, 0, i + 1) });
+  }
+  fs.copyFileSync(path.join(lib, 'a.jpg'), path.join(lib, 'a-thumb.jpg'));
+  db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(path.join(lib, 'a-thumb.jpg'), ids['a.jpg']);
+  const person = addPerson(db, 'Ann');
+  addFace(db, ids['a.jpg'], person);
+  addFace(db, ids['c_d.jpg'], person);
+  invalidateMediaFolderCache();
+  cookie = await signIn(kit);
+  token = await pairPhone(kit);
+}, 60_000);
+afterAll(() => kit.close());
+
+describe('image lists', () => {
+  it.each([
+    ['limit=1000', 6, 500],
+    ['limit=2', 2, 2],
+    ['search=%25', 1, 100],
+    ['search=_', 1, 100],
+    ['mediaType=video', 1, 100],
+    ['mediaType=photo', 5, 100],
+  ])('%s', async (q, count, limit) => {
+    const r = await asBrowser(`/api/images?${q}`);
+    expect(r.status).toBe(200);
+    expect(r.json.images).toHaveLength(count);
+    expect(r.json.limit).toBe(limit);
+  });
+
+  it('a sub-path leaving the folder lists nothing, and items carry ids only', async () => {
+    const folderId = kit.fixture.db.prepare('SELECT id FROM folders').pluck().get();
+    const r = await asBrowser(`/api/images?folderId=${folderId}&subPath=..`);
+    expect(r.json).toEqual({ total: 0, offset: 0, limit: 100, images: [] });
+    const all = await asBrowser('/api/images?sort=name-ASC');
+    expect(all.json.images[0]).toEqual({
+      id: ids['100%.jpg'], name: '100%.jpg', fileType: 'jpg', dateTaken: Date.UTC(2020, 0, 2), rating: 0,
+      thumbUrl: `/api/thumbnail/${ids['100%.jpg']}`, mediaUrl: `/api/media/${ids['100%.jpg']}`, isVideo: false, isPdf: false, inAlbum: false, albumName: null,
+    });
+    expect(all.text).not.toContain(lib);
+  });
+
+  it('folders, filters and people count only what is shown', async () => {
+    const folders = await asBrowser('/api/folders');
+    expect(folders.json[0]).toMatchObject({ totalCount: 6, displayName: 'library' });
+    expect((await asBrowser('/api/library-filters')).json).toMatchObject({ total: 6, videos: 1, notRated: 6 });
+    expect((await asBrowser('/api/people')).json).toEqual([{ id: expect.any(Number), name: 'Ann', face_count: 2, firstImageId: ids['a.jpg'] }]);
+  });
+});
+
+describe('assets', () => {
+  it('a TIFF is converted to WebP unless the original is asked for', async () => {
+    const conv = await asBrowser(`/api/media/${ids['scan.tif']}`);
+    expect(conv.headers['content-type']).toBe('image/webp');
+    const orig = await asBrowser(`/api/media/${ids['scan.tif']}?original=1`);
+    expect(orig.headers['content-type']).not.toBe('image/webp');
+    expect(Number(orig.headers['content-length'])).toBe(fs.statSync(path.join(lib, 'scan.tif')).size);
+  });
+
+  it('thumbnails fall back: a video gets the blank PNG, a large JPEG nothing', async () => {
+    const v = await asBrowser(`/api/thumbnail/${ids['clip.mp4']}`);
+    expect([v.status, v.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await asBrowser(`/api/thumbnail/${ids['big.jpg']}`)).json).toEqual({ error: 'Thumbnail unavailable' });
+    expect((await asBrowser(`/api/thumbnail/${ids['c_d.jpg']}`)).status).toBe(200);
+  });
+
+  it('an item moved to the vault disappears from lists, its id, its file and its thumbnail', async () => {
+    const id = ids['a.jpg'];
+    const before = (await asBrowser('/api/images')).json.total;
+    const add = await kit.call('/api/mobile/vault/add', { from: '127.0.0.2', headers: { Authorization: `Bearer ${token}` }, body: { imageId: id } });
+    expect(add.json).toEqual({ success: true });
+    expect(await asBrowser(`/api/media/${id}`)).toMatchObject({ status: 404, json: { error: 'Image not found' } });
+    expect((await asBrowser('/api/images')).json.total).toBe(before - 1);
+    for (const p of ['a.jpg', 'a-thumb.jpg']) {
+      expect((await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, p))}`)).status).toBe(404);
+    }
+    expect((await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, 'c_d.jpg'))}`)).status).toBe(200);
+    expect((await asBrowser('/api/file?path=/etc/passwd')).json).toEqual({ error: 'Access denied' });
+    expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
+  });
+
+  it('a person avatar is cut from the largest face and stored once', async () => {
+    const db = kit.fixture.db;
+    const person = addPerson(db, 'Cy');
+    db.prepare('INSERT INTO image_faces (image_id, person_id, x, y, width, height) VALUES (?, ?, 20, 10, 30, 30)').run(ids['100%.jpg'], person);
+    const r = await asBrowser(`/api/person-avatar/${person}`);
+    expect([r.status, r.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const stored = db.prepare('SELECT sample_face_path FROM people WHERE id = ?').pluck().get(person) as string;
+    expect(path.basename(stored)).toBe(`face_${person}.jpg`);
+    expect((await sharp(stored).metadata()).width).toBe(150);
+    expect((await asBrowser('/api/person-avatar/x')).json).toEqual({ error: 'Bad id' });
+    const imgs = await asBrowser(`/api/person-images?personId=${person}`);
+    expect(imgs.json.images.map((i: { id: number }) => i.id)).toEqual([ids['100%.jpg']]);
+  });
+
+  it('search by meaning needs its service, and never shows a hidden item', async () => {
+    expect((await asBrowser('/api/context-search?query=red')).status).toBe(501);
+    provideHooks('server', {
+      contextSearch: async () => [ids['a.jpg'], ids['c_d.jpg']].map((id) => ({ id, full_path: '', thumb_path: null, captions: 'red', similarity: 0.5 })),
+    });
+    const r = await asBrowser('/api/context-search?query=red');
+    expect(r.json.results.map((x: { id: number }) => x.id)).toEqual([ids['c_d.jpg']]);
+    delete hooks.server.contextSearch;
+  });
+
+  it('uncached thumbnails are made six at a time, 400 wait and the rest are refused', async () => {
+    const db = kit.fixture.db;
+    const folderId = db.prepare('SELECT id FROM folders').pluck().get() as number;
+    const many: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) many.push(addImage(db, { path: path.join(lib, `n${i}.png`), folderId }));
+    })();
+    let running = 0;
+    let peak = 0;
+    const waiters: (() => void)[] = [];
+    provideHooks('catalogue', {
+      getOrCreateThumbnail: async () => {
+        running++;
+        peak = Math.max(peak, running);
+        await new Promise<void>((resolve) => waiters.push(resolve));
+        running--;
+        return null;
+      },
+    });
+    const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 600 });
+    const one = (id: number) =>
+      new Promise<{ status: number; retry?: string }>((resolve, reject) => {
+        const req = https.get({ host: '127.0.0.1', port: kit.port, path: `/api/thumbnail/${id}`, agent, headers: { Cookie: cookie }, localAddress: '127.0.0.2' }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, retry: res.headers['retry-after'] as string | undefined }));
+        });
+        req.on('error', reject);
+      });
+    let refused = 0;
+    const replies = many.map((id) => one(id).then((d) => (d.status === 503 && refused++, d)));
+    for (let i = 0; i < 400 && refused < 94; i++) await new Promise((r) => setTimeout(r, 50));
+    // Counted before any slot frees: on a loaded machine a late waiter may also reach its 30 s limit afterwards.
+    const refusedWhileFull = refused;
+    expect(peak).toBe(6);
+    const release = setInterval(() => waiters.splice(0).forEach((w) => w()), 20);
+    const done = await Promise.all(replies);
+    clearInterval(release);
+    agent.destroy();
+    delete hooks.catalogue.getOrCreateThumbnail;
+    const busy = done.filter((d) => d.status === 503);
+    expect(refusedWhileFull).toBe(94);
+    expect(done.filter((d) => d.status === 200 || d.status === 404).length).toBe(500 - busy.length);
+    expect(busy.every((d) => d.retry === '2')).toBe(true);
+    expect(peak).toBe(6);
+    db.prepare("DELETE FROM images WHERE name LIKE 'n%.png'").run();
+  }, 60_000);
+});
+
+describe('bulk changes', () => {
+  const rating = (id: number) => kit.fixture.db.prepare('SELECT rating FROM images WHERE id = ?').pluck().get(id);
+
+  it.each([
+    [7, 5],
+    [-2, 0],
+    ['4', 4],
+    [undefined, 0],
+  ])('rating %s stores %s', async (value, stored) => {
+    const r = await asBrowser('/api/batch-set-rating', { imageIds: [ids['c_d.jpg']], rating: value });
+    expect(r.json).toEqual({ success: true, updated: 1 });
+    expect(rating(ids['c_d.jpg'])).toBe(stored);
+  });
+
+  it('refuses control-character tags, and writes sent as GET or as text/plain', async () => {
+    await asBrowser('/api/batch-set-rating', { imageIds: [ids['c_d.jpg']], rating: 2 });
+    expect((await asBrowser('/api/batch-add-tag', { imageIds: [ids['c_d.jpg']], tag: '\u0001\u0002' })).json).toEqual({ error: 'Invalid tag' });
+    expect((await asBrowser('/api/batch-set-rating?imageIds=1&rating=5')).status).toBe(404);
+    const plain = await kit.call('/api/batch-set-rating', { from: '127.0.0.2', headers: { Cookie: cookie, 'Content-Type': 'text/plain' }, body: JSON.stringify({ imageIds: [ids['c_d.jpg']], rating: 5 }) });
+    expect(plain.status).toBe(403);
+    expect(rating(ids['c_d.jpg'])).toBe(2);
+    const tag = await asBrowser('/api/batch-add-tag', { imageIds: [ids['c_d.jpg'], ids['c_d.jpg']], tag: ' sea\n' });
+    expect(tag.json).toEqual({ success: true, updated: 2 });
+    expect(kit.fixture.db.prepare('SELECT tag, source FROM image_tags WHERE image_id = ?').all(ids['c_d.jpg'])).toEqual([{ tag: 'sea', source: 'manual' }]);
+  });
+
+  it('smart albums are made, listed, evaluated and removed', async () => {
+    const made = await asBrowser('/api/create-smart-album', { name: ' Tiffs ', rules: [{ type: 'file_type', value: 'tif' }] });
+    expect(made.json.success).toBe(true);
+    expect((await asBrowser('/api/update-smart-album', { id: made.json.id, name: '' })).json).toEqual({ success: true });
+    const list = await asBrowser('/api/smart-albums');
+    expect(list.json[0]).toMatchObject({ name: 'Tiffs', rules: [{ type: 'file_type', value: 'tif' }] });
+    const imgs = await asBrowser(`/api/smart-album-images?id=${made.json.id}`);
+    expect(imgs.json.images.map((i: { id: number }) => i.id)).toEqual([ids['scan.tif']]);
+    expect((await asBrowser('/api/smart-album-images')).json).toEqual({ error: 'Missing id' });
+    await asBrowser('/api/delete-smart-album', { id: made.json.id });
+    expect((await asBrowser(`/api/smart-album-images?id=${made.json.id}`)).status).toBe(404);
+  });
+});
+
+describe('people routes', () => {
+  it('answer 501 while the faces engine has not filled a hook, and hand work to it when it has', async () => {
+    expect(await asBrowser('/api/rename-person', { id: 1, name: 'Bo' })).toMatchObject({ status: 501 });
+    expect((await asBrowser('/api/rename-person', { personId: 1, name: '   ' })).status).toBe(400);
+    const seen: unknown[] = [];
+    provideHooks('server', { renamePerson: (id, name) => (seen.push([id, name]), { success: true }), mergePeople: () => ({ success: true, keepId: 1, mergeId: 2 }) });
+    expect((await asBrowser('/api/rename-person', { personId: 1, name: ' Bo ' })).json).toEqual({ success: true });
+    expect(seen).toEqual([[1, 'Bo']]);
+    expect((await asBrowser('/api/merge-people', { keepId: 3, mergeId: 3 })).json).toEqual({ success: false, reason: 'invalid' });
+    expect((await asBrowser('/api/save-detected-faces', { imageId: 1 })).status).toBe(409);
+    expect((await asBrowser('/api/face-scan/start', {})).json).toEqual({ error: 'Not available on this server' });
+    delete hooks.server.renamePerson;
+    delete hooks.server.mergePeople;
+  });
+
+  it('a person\u2019s faces leave out trashed images', async () => {
+    const person = kit.fixture.db.prepare("SELECT id FROM people WHERE name = 'Ann'").pluck().get();
+    trash(kit.fixture.db, ids['c_d.jpg']);
+    expect((await asBrowser('/api/get-person-faces', { personId: person })).json).toEqual([]);
+  });
+});

@@ -1,0 +1,471 @@
+// The read-only library routes of browsers, televisions and the phone: folders, projects, paged
+// image lists with search and filters, smart albums, people, thumbnails, files by path and person
+// avatars. Every list and count leaves vault and trashed images out; the asset routes test each
+// image for the asking request.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import type Database from 'better-sqlite3';
+import { addRoutes, type RouteRequest } from './routes.ts';
+import { json, sendJsonText, SECURITY_HEADERS } from './http-reply.ts';
+import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isPathAllowed2, modelPackDir, serveFile, serverPlaces } from './file-serving.ts';
+import { imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
+import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
+import { joinConditions } from '../catalogue/rule-compiler.ts';
+import { HIDDEN_IDS_TABLE } from '../catalogue/grid-entries.ts';
+import { hooks } from '../core/hooks.ts';
+import { imageRows } from '../core/database/image-rows.ts';
+import { getCachePath } from '../core/profile-paths.ts';
+import { uprightSize } from '../library/thumbnails/image-render.ts';
+import type { ConversionGate } from './conversions.ts';
+
+const THUMB_FALLBACK_MAX = 3 * 1024 * 1024;
+const THUMB_FALLBACK_TYPES = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
+/** A 1×1 fully transparent PNG. */
+const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const AVATAR_SIZE = 150;
+
+export interface BrowseDeps {
+  db: () => Database.Database;
+  /** Bounds avatar cuts (and conversions) so a burst cannot exhaust memory. */
+  gate: ConversionGate;
+}
+
+interface SqlWhere {
+  where: string[];
+  params: unknown[];
+}
+
+export const LIB_FILTERS: Readonly<Record<string, string>> = {
+  favorites: 'i.favorite = 1',
+  videos: `LOWER(i.file_type) IN ${VIDEO_TYPES_SQL}`,
+  screenshots: 'i.is_screenshot = 1',
+  'memory-movies': 'i.is_memory_movie = 1',
+  picks: 'i.flag = 1',
+  'not-in-albums': 'NOT EXISTS (SELECT 1 FROM album_images ai WHERE ai.image_id = i.id)',
+  'not-rated': '(i.rating IS NULL OR i.rating = 0)',
+  'not-tagged': 'NOT EXISTS (SELECT 1 FROM image_tags t WHERE t.image_id = i.id)',
+  'no-label': "(i.color_label IS NULL OR i.color_label = '')",
+};
+const FILTER_FIELDS: Readonly<Record<string, string>> = {
+  favorites: 'favorites',
+  videos: 'videos',
+  screenshots: 'screenshots',
+  'memory-movies': 'memoryMovies',
+  picks: 'picks',
+  'not-in-albums': 'notInAlbums',
+  'not-rated': 'notRated',
+  'not-tagged': 'notTagged',
+  'no-label': 'noLabel',
+};
+
+const LIST_COLS = 'i.id, i.name, i.file_type, i.date_taken, i.rating';
+
+/**
+ * Counts and one page of a filtered list, hidden images left out. The count is "all minus the
+ * hidden ones": hidden images are few, so that is much cheaper than testing every row.
+ */
+function pageOf(db: Database.Database, from: string, w: SqlWhere, sort: unknown, page: { limit: number; offset: number }): { total: number; rows: ListRow[] } {
+  const cond = w.where.length ? w.where.join(' AND ') : '1';
+  const all = db.prepare(`SELECT COUNT(*) FROM ${from} WHERE ${cond}`).pluck().get(...w.params) as number;
+  const hidden = db.prepare(`SELECT COUNT(*) FROM ${HIDDEN_IDS_TABLE} CROSS JOIN ${from} WHERE i.id = h.id AND ${cond}`).pluck().get(...w.params) as number;
+  const rows = db
+    .prepare(`SELECT ${LIST_COLS} FROM ${from} WHERE ${cond} AND ${notHidden('i.id')} ORDER BY ${sortSql(sort)} LIMIT ? OFFSET ?`)
+    .all(...w.params, page.limit, page.offset) as ListRow[];
+  return { total: all - hidden, rows };
+}
+
+function albumNamesOf(db: Database.Database, ids: number[]): Map<number, string> {
+  const out = new Map<number, string>();
+  if (ids.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT ai.image_id AS id, GROUP_CONCAT(a.name, ', ') AS names FROM album_images ai JOIN albums a ON a.id = ai.album_id
+        WHERE ai.image_id IN (${ids.map(() => '?').join(',')}) GROUP BY ai.image_id`,
+    )
+    .all(...ids) as { id: number; names: string | null }[];
+  for (const r of rows) if (r.names) out.set(r.id, r.names);
+  return out;
+}
+
+export function listImagesFor(db: Database.Database, q: URLSearchParams) {
+  const page = readPage(q.get('limit'), q.get('offset'));
+  const empty = { total: 0, offset: page.offset, limit: page.limit, images: [] as unknown[] };
+  const w: SqlWhere = { where: [], params: [] };
+  let from = 'images i';
+  const albumId = q.get('albumId');
+  const folderId = q.get('folderId');
+  if (albumId) {
+    from = 'images i JOIN album_images ai ON ai.image_id = i.id';
+    w.where.push('ai.album_id = ?');
+    w.params.push(readImageId(albumId) ?? -1);
+  } else if (folderId) {
+    w.where.push('i.folder_id = ?');
+    w.params.push(readImageId(folderId) ?? -1);
+    const sub = q.get('subPath');
+    if (sub !== null && sub !== '') {
+      const prefix = folderSubPathPrefix(folderId, sub);
+      if (!prefix) return empty;
+      w.where.push("LOWER(SUBSTR(i.full_path, 1, ?)) = LOWER(?)");
+      w.params.push(prefix.length, prefix);
+    }
+  }
+  const search = (q.get('search') ?? '').trim();
+  if (search) {
+    const m = textMatch(search);
+    w.where.push(m.sql);
+    w.params.push(...m.params);
+  }
+  const filter = q.get('filter');
+  if (filter && !albumId && LIB_FILTERS[filter]) w.where.push(LIB_FILTERS[filter]);
+  const mediaType = q.get('mediaType');
+  if (mediaType === 'video') w.where.push(`LOWER(i.file_type) IN ${VIDEO_TYPES_SQL}`);
+  else if (mediaType === 'photo') w.where.push(`(i.file_type IS NULL OR i.file_type = '' OR LOWER(i.file_type) NOT IN ${VIDEO_TYPES_SQL})`);
+  const { total, rows } = pageOf(db, from, w, q.get('sort'), page);
+  const names = albumId ? new Map<number, string>() : albumNamesOf(db, rows.map((r) => r.id));
+  return {
+    total,
+    offset: page.offset,
+    limit: page.limit,
+    images: rows.map((r) => ({ ...imageListItem(r), inAlbum: names.has(r.id), albumName: names.get(r.id) ?? null })),
+  };
+}
+
+function folders(r: RouteRequest, db: Database.Database): void {
+  const rows = db.prepare('SELECT * FROM folders ORDER BY id').all() as Record<string, unknown>[];
+  const counts = new Map<number, { total: number; inAlbums: number }>();
+  for (const c of db
+    .prepare(
+      `SELECT i.folder_id AS id, COUNT(*) AS total,
+              SUM(CASE WHEN EXISTS (SELECT 1 FROM album_images ai WHERE ai.image_id = i.id) THEN 1 ELSE 0 END) AS inAlbums
+         FROM images i WHERE i.folder_id IS NOT NULL AND ${notHidden('i.id')} GROUP BY i.folder_id`,
+    )
+    .all() as { id: number; total: number; inAlbums: number }[])
+    counts.set(c.id, c);
+  json(
+    r.res,
+    rows.map(({ mac_bookmark: _b, ...cols }) => {
+      const id = cols.id as number;
+      const p = String(cols.path ?? '');
+      let subfolders: unknown = [];
+      try {
+        subfolders = getFolderSubtree(id, p);
+      } catch {
+        subfolders = [];
+      }
+      return {
+        ...cols,
+        totalCount: counts.get(id)?.total ?? 0,
+        inAlbumsCount: counts.get(id)?.inAlbums ?? 0,
+        displayName: p.split(/[/\\]/).filter(Boolean).pop() ?? p,
+        subfolders,
+      };
+    }),
+  );
+}
+
+function projects(r: RouteRequest, db: Database.Database): void {
+  const list = db.prepare('SELECT * FROM projects ORDER BY id').all() as Record<string, unknown>[];
+  const albums = db
+    .prepare(
+      `SELECT a.*, (SELECT COUNT(*) FROM album_images ai JOIN images i ON i.id = ai.image_id WHERE ai.album_id = a.id AND ${notHidden('i.id')}) AS imageCount
+         FROM albums a WHERE a.project_id IS NOT NULL ORDER BY a.sort_order, a.id`,
+    )
+    .all() as Record<string, unknown>[];
+  const coverId = db.prepare('SELECT id FROM images WHERE LOWER(full_path) = LOWER(?) OR LOWER(thumb_path) = LOWER(?) ORDER BY id LIMIT 1').pluck();
+  const shaped = albums.map((a) => {
+    const cover = typeof a.cover_path === 'string' && a.cover_path ? a.cover_path : null;
+    let coverUrl: string | null = null;
+    if (cover) {
+      const id = coverId.get(cover, cover) as number | undefined;
+      coverUrl = id !== undefined ? thumbUrl(id) : `/api/file?path=${encodeURIComponent(cover)}`;
+    }
+    return { ...a, coverUrl } as Record<string, unknown>;
+  });
+  json(
+    r.res,
+    list.map((p) => ({ ...p, is_collapsed: !!p.is_collapsed, albums: shaped.filter((a) => a.project_id === p.id) })),
+  );
+}
+
+function libraryFilters(r: RouteRequest, db: Database.Database): void {
+  const parts = Object.entries(LIB_FILTERS).map(([k, cond]) => `COALESCE(SUM(CASE WHEN ${cond} THEN 1 ELSE 0 END), 0) AS "${FILTER_FIELDS[k]}"`);
+  const row = db.prepare(`SELECT COUNT(*) AS total, ${parts.join(', ')} FROM images i WHERE ${notHidden('i.id')}`).get() as Record<string, number>;
+  json(r.res, row);
+}
+
+function smartAlbums(r: RouteRequest, db: Database.Database): void {
+  const rows = db.prepare('SELECT * FROM smart_albums ORDER BY created_at DESC, id DESC').all() as Record<string, unknown>[];
+  json(r.res, rows.map((a) => ({ ...a, rules: JSON.parse(typeof a.rules === 'string' && a.rules ? a.rules : '[]') })));
+}
+
+function parseRules(text: unknown): unknown[] {
+  try {
+    const v = JSON.parse(String(text ?? '[]'));
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+async function smartAlbumImages(r: RouteRequest, db: Database.Database): Promise<void> {
+  const idText = r.query.get('id');
+  if (!idText) return json(r.res, { error: 'Missing id' }, 400);
+  const album = db.prepare('SELECT * FROM smart_albums WHERE id = ?').get(readImageId(idText) ?? -1) as { id: number; rules: string; match_all: number | null } | undefined;
+  if (!album) return json(r.res, { error: 'Smart album not found' }, 404);
+  const rules = parseRules(album.rules);
+  let resolved = null;
+  try {
+    resolved = await resolveContextContainsIds(rules);
+  } catch (e) {
+    console.warn('[Kovra API] smart album prepare failed:', (e as Error)?.message ?? e);
+  }
+  const compiled = buildSharedSmartAlbumConditions(rules, resolved, getSynonymMap());
+  const ruleSql = joinConditions(compiled, album.match_all !== 0);
+  const incl = 'i.id IN (SELECT image_id FROM smart_album_inclusions WHERE smart_album_id = ?)';
+  const w: SqlWhere = ruleSql
+    ? { where: [`((${ruleSql} AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = ?)) OR ${incl})`], params: [...compiled.params, album.id, album.id] }
+    : { where: [incl], params: [album.id] };
+  const page = readPage(r.query.get('limit'), r.query.get('offset'));
+  const { total, rows } = pageOf(db, 'images i', w, r.query.get('sort'), page);
+  json(r.res, { total, offset: page.offset, limit: page.limit, images: rows.map(imageListItem) });
+}
+
+function people(r: RouteRequest, db: Database.Database): void {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.name, COUNT(DISTINCT f.image_id) AS face_count, MIN(f.image_id) AS firstImageId
+         FROM people p JOIN image_faces f ON f.person_id = p.id
+        WHERE ${notHidden('f.image_id')}
+        GROUP BY p.id ORDER BY face_count DESC, p.id`,
+    )
+    .all();
+  json(r.res, rows);
+}
+
+async function personImages(r: RouteRequest, db: Database.Database): Promise<void> {
+  const q = await fieldsOf(r);
+  const personId = readImageId(q.personId ?? q.id);
+  if (personId === null) return json(r.res, { error: 'Missing personId' }, 400);
+  const page = readPage(q.limit, q.offset);
+  const w: SqlWhere = {
+    where: ['i.id IN (SELECT f.image_id FROM image_faces f WHERE f.person_id = ? AND f.width > 0 AND COALESCE(f.not_a_face, 0) = 0)'],
+    params: [personId],
+  };
+  const { total, rows } = pageOf(db, 'images i', w, q.sort, page);
+  json(r.res, { total, offset: page.offset, limit: page.limit, images: rows.map(imageListItem) });
+}
+
+async function contextSearch(r: RouteRequest, db: Database.Database): Promise<void> {
+  const q = await fieldsOf(r);
+  const text = typeof q.query === 'string' ? q.query.trim() : typeof q.q === 'string' ? q.q.trim() : '';
+  if (!text) return json(r.res, { error: 'Missing query' }, 400);
+  if (text.length > 500) return json(r.res, { error: 'Query too long' }, 400);
+  const search = hooks.server.contextSearch;
+  if (!search) return json(r.res, { error: 'Search by meaning is not available on this server' }, 501);
+  const found = await search(text);
+  const ids = found.map((f) => f.id).filter((id) => Number.isSafeInteger(id));
+  const visible = new Map<number, ListRow>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    const rows = db
+      .prepare(`SELECT ${LIST_COLS} FROM images i WHERE i.id IN (${chunk.map(() => '?').join(',')}) AND ${notHidden('i.id')}`)
+      .all(...chunk) as ListRow[];
+    for (const row of rows) visible.set(row.id, row);
+  }
+  const results = found
+    .filter((f) => visible.has(f.id))
+    .map((f) => ({ ...imageListItem(visible.get(f.id)!), captions: f.captions, similarity: f.similarity }));
+  json(r.res, { total: results.length, results });
+}
+
+async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> {
+  const id = lastSegmentId(r.path);
+  const row = id === null ? undefined : (stmt(db, 'SELECT thumb_path, full_path, file_type FROM images WHERE id = ?').get(id) as { thumb_path: string | null; full_path: string; file_type: string | null } | undefined);
+  if (!row || id === null || r.server.phones.isHiddenForRequest(r.req, id)) return json(r.res, { error: 'Image not found' }, 404);
+  if (row.thumb_path && fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
+  const make = hooks.catalogue.getOrCreateThumbnail;
+  if (make && row.full_path) {
+    const slots = r.server.thumbSlots;
+    if (!(await slots.acquireApiThumbSlot(r.res))) {
+      if (r.res.destroyed || r.req.destroyed) return;
+      return json(r.res, { error: 'Thumbnail busy, retry shortly' }, 503, { 'Retry-After': '2' });
+    }
+    try {
+      if (r.res.destroyed || r.req.destroyed) return;
+      const made = await make(row.full_path);
+      if (made && fs.existsSync(made)) {
+        imageRows(db).setThumbPath(id, made);
+        return await serveFile(r.res, r.req, made);
+      }
+    } catch (e) {
+      console.warn('[Kovra API] Thumbnail generation failed:', e);
+    } finally {
+      slots.releaseApiThumbSlot();
+    }
+  }
+  if (isListVideo(row.file_type)) {
+    r.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(BLANK_PNG.length), ...SECURITY_HEADERS });
+    r.res.end(r.req.method === 'HEAD' ? undefined : BLANK_PNG);
+    return;
+  }
+  const type = String(row.file_type ?? '').toLowerCase();
+  if (THUMB_FALLBACK_TYPES.has(type)) {
+    try {
+      const st = fs.statSync(row.full_path);
+      if (st.isFile() && st.size <= THUMB_FALLBACK_MAX) return await serveFile(r.res, r.req, row.full_path);
+    } catch {
+      /* no file: no thumbnail either */
+    }
+  }
+  json(r.res, { error: 'Thumbnail unavailable' }, 404);
+}
+
+/** Rows of the catalogue whose file or thumbnail is this path. */
+function rowsForPath(db: Database.Database, p: string): number[] {
+  return db.prepare('SELECT id FROM images WHERE full_path = ? COLLATE NOCASE UNION SELECT id FROM images WHERE thumb_path = ? COLLATE NOCASE').pluck().all(p, p) as number[];
+}
+
+async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void> {
+  const raw = r.query.get('path');
+  if (!raw) return json(r.res, { error: 'Missing path parameter' }, 400);
+  const abs = raw.includes('\0') ? '' : path.resolve(raw);
+  if (!abs || !(isMediaSourcePathAllowed(abs) || isEphemeralPreviewPath(abs))) {
+    console.warn(`[Kovra Security] Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
+    return json(r.res, { error: 'Access denied' }, 403);
+  }
+  // A vault or trashed item's file and thumbnail are as unknown here as under their ids.
+  if (rowsForPath(db, abs).some((id) => r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'File not found' }, 404);
+  await serveFile(r.res, r.req, abs, serverPlaces());
+}
+
+async function faceModel(r: RouteRequest): Promise<void> {
+  const root = path.resolve(modelPackDir('face-models'));
+  const rel = r.path.slice('/face-models/'.length);
+  const target = path.resolve(root, rel);
+  if (!rel || !target.startsWith(root + path.sep)) return json(r.res, { error: 'Forbidden' }, 403);
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    const data = await handle.readFile();
+    const ext = path.extname(target).toLowerCase();
+    const type = ext === '.js' ? 'application/javascript' : ext === '.json' ? 'application/json' : 'application/octet-stream';
+    r.res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(data.length), 'Cache-Control': 'public, max-age=604800', ...SECURITY_HEADERS });
+    r.res.end(r.req.method === 'HEAD' ? undefined : data);
+  } catch {
+    json(r.res, { error: 'Model file not found' }, 404);
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** The crop of a face with a margin of 0.35 of its larger side, inside the upright picture. */
+export function avatarCrop(face: { x: number; y: number; width: number; height: number }, W: number, H: number) {
+  const pad = Math.round(0.35 * Math.max(face.width, face.height));
+  const left = Math.max(0, Math.round(face.x - pad));
+  const top = Math.max(0, Math.round(face.y - pad));
+  const width = Math.min(W - left, Math.round(face.width + 2 * pad));
+  const height = Math.min(H - top, Math.round(face.height + 2 * pad));
+  return { left, top, width, height };
+}
+
+async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
+  const db = deps.db();
+  const id = lastSegmentId(r.path);
+  if (id === null) return json(r.res, { error: 'Bad id' }, 400);
+  const person = db.prepare('SELECT id, sample_face_path FROM people WHERE id = ?').get(id) as { id: number; sample_face_path: string | null } | undefined;
+  if (!person) return json(r.res, { error: 'Not found' }, 404);
+  const stored = person.sample_face_path;
+  if (stored && fs.existsSync(stored) && isPathAllowed2(stored)) return serveFile(r.res, r.req, stored);
+  const face = db
+    .prepare(
+      `SELECT f.x, f.y, f.width, f.height, i.full_path FROM image_faces f JOIN images i ON i.id = f.image_id
+        WHERE f.person_id = ? AND f.width > 10 AND f.height > 10 AND COALESCE(f.not_a_face, 0) = 0 AND ${notHidden('i.id')}
+        ORDER BY f.width * f.height DESC LIMIT 1`,
+    )
+    .get(id) as { x: number; y: number; width: number; height: number; full_path: string } | undefined;
+  if (face && fs.existsSync(face.full_path)) {
+    if (!(await deps.gate.acquire(r.res))) return json(r.res, { error: 'Busy, retry shortly' }, 503, { 'Retry-After': '2' });
+    try {
+      const meta = await sharp(face.full_path, { failOn: 'none' }).metadata();
+      const [W, H] = uprightSize(meta.width ?? 0, meta.height ?? 0, meta.orientation);
+      const crop = avatarCrop(face, W, H);
+      if (crop.width > 10 && crop.height > 10) {
+        const out = path.join(getCachePath(), `face_${id}.jpg`);
+        const data = await sharp(face.full_path, { failOn: 'none' }).rotate().extract(crop).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
+        await fs.promises.mkdir(path.dirname(out), { recursive: true });
+        const tmp = `${out}.${process.pid}.${Date.now()}.tmp`;
+        await fs.promises.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
+        await fs.promises.rename(tmp, out);
+        db.prepare("UPDATE people SET sample_face_path = ? WHERE id = ? AND (sample_face_path IS NULL OR sample_face_path = '')").run(out, id);
+        return await serveFile(r.res, r.req, out);
+      }
+    } catch (e) {
+      console.warn('[Kovra API] person avatar generation failed:', e);
+    } finally {
+      deps.gate.release();
+    }
+  }
+  json(r.res, { error: 'No avatar' }, 404);
+}
+
+/**
+ * Image-list replies by query, reused while the catalogue is unchanged: every write of the main
+ * process goes through its one connection (total_changes) and any other writer moves
+ * data_version. A grid that pages back and forth asks the same pages again and again.
+ */
+const LIST_CACHE_MAX = 64;
+interface CachedList {
+  signature: string;
+  text: string;
+  gz: Buffer | null;
+}
+const listCaches = new WeakMap<Database.Database, Map<string, CachedList>>();
+
+export function cachedImageList(db: Database.Database, q: URLSearchParams): CachedList {
+  let listCache = listCaches.get(db);
+  if (!listCache) listCaches.set(db, (listCache = new Map()));
+  const signature = `${stmt(db, 'SELECT total_changes()').pluck().get()}:${stmt(db, 'PRAGMA data_version').pluck().get()}`;
+  const key = [...q.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&');
+  const hit = listCache.get(key);
+  if (hit && hit.signature === signature) return hit;
+  const entry: CachedList = { signature, text: JSON.stringify(listImagesFor(db, q)), gz: null };
+  listCache.delete(key);
+  listCache.set(key, entry);
+  if (listCache.size > LIST_CACHE_MAX) listCache.delete(listCache.keys().next().value as string);
+  return entry;
+}
+
+function imageList(r: RouteRequest, db: Database.Database): void {
+  const entry = cachedImageList(db, r.query);
+  sendJsonText(r.res, entry.text, () => (entry.gz ??= zlib.gzipSync(entry.text, { level: 4 })));
+}
+
+let registered = false;
+let deps: BrowseDeps | null = null;
+
+export function registerBrowseRoutes(d: BrowseDeps): void {
+  deps = d;
+  if (registered) return;
+  registered = true;
+  const db = () => deps!.db();
+  addRoutes('pages', [{ method: 'ANY', path: '/face-models/', prefix: true, accepts: 'either', handle: faceModel }]);
+  addRoutes('library', [
+    { method: 'ANY', path: '/api/folders', accepts: 'either', handle: (r) => folders(r, db()) },
+    { method: 'ANY', path: '/api/projects', accepts: 'either', handle: (r) => projects(r, db()) },
+    { method: 'ANY', path: '/api/images', accepts: 'either', handle: (r) => imageList(r, db()) },
+    { method: 'ANY', path: '/api/thumbnail/', prefix: true, accepts: 'either', handle: (r) => thumbnail(r, db()) },
+    { method: 'ANY', path: '/api/file', accepts: 'either', handle: (r) => fileByPath(r, db()) },
+    { method: 'ANY', path: '/api/library-filters', accepts: 'either', handle: (r) => libraryFilters(r, db()) },
+    { method: 'ANY', path: '/api/smart-albums', accepts: 'either', handle: (r) => smartAlbums(r, db()) },
+    { method: 'ANY', path: '/api/smart-album-images', accepts: 'either', handle: (r) => smartAlbumImages(r, db()) },
+    { method: 'ANY', path: '/api/people', accepts: 'either', handle: (r) => people(r, db()) },
+    { method: 'ANY', path: '/api/person-avatar/', prefix: true, accepts: 'either', handle: (r) => personAvatar(r, deps!) },
+    { method: 'ANY', path: '/api/person-images', accepts: 'either', handle: (r) => personImages(r, db()) },
+    { method: 'ANY', path: '/api/context-search', accepts: 'either', handle: (r) => contextSearch(r, db()) },
+  ]);
+}
+

@@ -1,0 +1,192 @@
+// Duplicate finding over the server: the desktop's own scan of the whole visible library (its
+// hash records and dismissed pairs), marking a group as not duplicates, and deleting one file
+// of a group into the operating system's trash.
+import type Database from 'better-sqlite3';
+import { addRoutes, type RouteRequest } from './routes.ts';
+import { json } from './http-reply.ts';
+import { findDuplicates } from '../duplicates/scan.ts';
+import { dismissDuplicateGroup } from '../duplicates/stored.ts';
+import { removeFileToTrash, type TrashOptions } from './media-helpers.ts';
+import { findRoot, readImageId, thumbUrl } from './library-items.ts';
+import { imageRows } from '../core/database/image-rows.ts';
+import { hooks } from '../core/hooks.ts';
+import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
+import { notHidden } from '../catalogue/index.ts';
+
+export interface DuplicateDeps {
+  db: () => Database.Database;
+  /** The trash operation (the desktop's by default). */
+  trash?: TrashOptions;
+}
+
+let deps: DuplicateDeps | null = null;
+
+interface ScanItem {
+  id: number;
+  name: string | null;
+  full_path: string;
+  file_type: string | null;
+  phash: string | null;
+  exact_hash: string | null;
+  file_size: number | null;
+  width: number | null;
+  height: number | null;
+}
+
+const NEAR_TYPES = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp']);
+
+export function hamming(a: string | null | undefined, b: string | null | undefined): number {
+  if (!a || !b || a.length !== b.length) return Number.MAX_SAFE_INTEGER;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) d++;
+  return d;
+}
+
+const aspectOf = (x: ScanItem) => (x.width && x.height ? x.width / Math.max(1, x.height) : null);
+
+export function isNearDuplicatePair2(a: ScanItem, b: ScanItem): boolean {
+  if (!a.phash || !b.phash) return false;
+  const ra = aspectOf(a);
+  const rb = aspectOf(b);
+  if (ra !== null && rb !== null && Math.abs(ra - rb) > 0.12) return false;
+  const sa = a.file_size || 1;
+  const sb = b.file_size || 1;
+  if (Math.max(1, Math.max(sa, sb) / Math.min(sa, sb)) > 3.5) return false;
+  return hamming(a.phash, b.phash) <= 6;
+}
+
+/** Groups of the stored hash records of the visible library, as the server answers them. */
+export function groupDuplicates(items: readonly ScanItem[], dismissed: ReadonlySet<string>, mode: { exact: boolean; near: boolean }): ScanItem[][] {
+  const parent = items.map((_, i) => i);
+  const find = (i: number) => findRoot(parent, i);
+  const join = (a: number, b: number) => {
+    const ra = find(a);
+    const rb = find(b);
+    if (ra !== rb) parent[rb] = ra;
+  };
+  const key = (a: ScanItem, b: ScanItem) => (a.id < b.id ? `${a.id}:${b.id}` : `${b.id}:${a.id}`);
+  if (mode.exact) {
+    const first = new Map<string, number>();
+    items.forEach((x, i) => {
+      if (!x.exact_hash) return;
+      const f = first.get(x.exact_hash);
+      if (f === undefined) first.set(x.exact_hash, i);
+      else if (!dismissed.has(key(items[f], x))) join(f, i);
+    });
+  }
+  if (mode.near) {
+    const buckets = new Map<string, number[]>();
+    items.forEach((x, i) => {
+      if (!x.phash || !NEAR_TYPES.has(String(x.file_type ?? '').toLowerCase())) return;
+      for (let o = 0; o < x.phash.length; o += 8) {
+        const k = `${o}:${x.phash.slice(o, o + 8)}`;
+        const b = buckets.get(k);
+        if (b) b.push(i);
+        else buckets.set(k, [i]);
+      }
+    });
+    const compared = new Set<string>();
+    for (const bucket of buckets.values()) {
+      for (let x = 0; x < bucket.length; x++) {
+        for (let y = x + 1; y < bucket.length; y++) {
+          const a = items[bucket[x]];
+          const b = items[bucket[y]];
+          const k = key(a, b);
+          if (dismissed.has(k) || compared.has(k)) continue;
+          compared.add(k);
+          if (mode.exact && a.exact_hash && a.exact_hash === b.exact_hash) continue;
+          if (isNearDuplicatePair2(a, b)) join(bucket[x], bucket[y]);
+        }
+      }
+    }
+  }
+  const byRoot = new Map<number, ScanItem[]>();
+  items.forEach((x, i) => {
+    const r = find(i);
+    const g = byRoot.get(r);
+    if (g) g.push(x);
+    else byRoot.set(r, [x]);
+  });
+  return [...byRoot.values()].filter((g) => g.length > 1).sort((a, b) => b.length - a.length);
+}
+
+async function find(r: RouteRequest) {
+  r.keepOpen();
+  const b = await r.body();
+  const scanMode = b.scanMode === 'exact' || b.scanMode === 'near' ? b.scanMode : 'both';
+  try {
+    // The desktop's scan brings the hash records up to date (only what is missing is computed).
+    await findDuplicates({ scanMode }, null);
+    const db = deps!.db();
+    const items = db
+      .prepare(
+        `SELECT h.image_id AS id, i.name, i.full_path, i.file_type, h.phash, h.exact_hash, h.file_size, h.width, h.height
+           FROM image_hashes h JOIN images i ON i.id = h.image_id WHERE ${notHidden('i.id')} ORDER BY h.rowid`,
+      )
+      .all() as ScanItem[];
+    const dismissed = new Set((db.prepare('SELECT image_id_1 AS a, image_id_2 AS b FROM dismissed_duplicates').all() as { a: number; b: number }[]).map((p) => `${Math.min(p.a, p.b)}:${Math.max(p.a, p.b)}`));
+    const groups = groupDuplicates(items, dismissed, { exact: scanMode !== 'near', near: scanMode !== 'exact' }).map((g) =>
+      g.map((x) => ({ id: x.id, name: x.name, original: x.full_path, thumb: thumbUrl(x.id), file_size: x.file_size })),
+    );
+    json(r.res, { groups });
+  } catch (e) {
+    const message = (e as Error)?.message ?? String(e);
+    console.error('[Kovra API] Duplicate scan error:', message);
+    json(r.res, { error: `Duplicate scan failed: ${message}` }, 500);
+  }
+}
+
+async function dismiss(r: RouteRequest) {
+  const b = await r.body();
+  if (!Array.isArray(b.imageIds) || b.imageIds.length < 2) return json(r.res, { error: 'Need at least 2 image IDs' }, 400);
+  json(r.res, dismissDuplicateGroup({ imageIds: b.imageIds }));
+}
+
+/** The image's catalogue rows, gone in one transaction; the people it showed are brought up to date. */
+export function forgetImage(db: Database.Database, id: number): void {
+  const people = db.prepare('SELECT DISTINCT person_id FROM image_faces WHERE image_id = ? AND person_id IS NOT NULL').pluck().all(id) as number[];
+  db.transaction(() => {
+    for (const table of ['image_hashes', 'image_faces', 'album_images', 'image_tags', 'image_captions']) {
+      db.prepare(`DELETE FROM ${table} WHERE image_id = ?`).run(id);
+    }
+    imageRows(db).delete(id);
+    for (const p of people) recomputePersonCentroid(db, p);
+    if (people.length) cleanupOrphanedPeople(db);
+  })();
+  if (people.length) {
+    try {
+      hooks.catalogue.invalidateFaceIndex?.();
+    } catch (e) {
+      console.warn('[Kovra API] face index refresh failed:', (e as Error)?.message ?? e);
+    }
+  }
+}
+
+async function remove(r: RouteRequest) {
+  const b = await r.body();
+  if (b.imageId === undefined || b.imageId === null || b.imageId === '') return json(r.res, { error: 'Missing imageId' }, 400);
+  const id = readImageId(b.imageId);
+  if (id === null) return json(r.res, { error: 'Missing imageId' }, 400);
+  if (r.server.phones.isHiddenForRequest(r.req, id)) return json(r.res, { error: 'Image not found' }, 404);
+  const db = deps!.db();
+  const fullPath = db.prepare('SELECT full_path FROM images WHERE id = ?').pluck().get(id) as string | null | undefined;
+  if (fullPath) {
+    const moved = await removeFileToTrash(fullPath, 3, deps!.trash);
+    if (!moved.ok) {
+      console.warn('[delete-duplicate] Could not remove file:', fullPath, moved.error);
+      return json(r.res, { success: false, error: moved.error });
+    }
+  }
+  forgetImage(db, id);
+  json(r.res, { success: true });
+}
+
+let registered = false;
+
+export function registerDuplicateRoutes(d: DuplicateDeps): void {
+  deps = d;
+  if (registered) return;
+  registered = true;
+  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'either' as const, handle });
+  addRoutes('duplicates', [post('/api/find-duplicates', find), post('/api/dismiss-duplicate-group', dismiss), post('/api/delete-duplicate', remove)]);
+}

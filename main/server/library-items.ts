@@ -1,0 +1,134 @@
+// What the library route families share: paging and sorting of lists, the shapes of list items
+// (ids and API addresses only, never file paths), the video tests and reading ids from requests.
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { RouteRequest } from './routes.ts';
+
+export const PAGE_DEFAULT = 100;
+export const PAGE_MAX = 500;
+
+/** The video file types of the library filters and of grouping. */
+export const IMAGE_VIDEO_TYPES: readonly string[] = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'flv', 'mpg', 'mpeg'];
+const LIST_VIDEO_TYPES = new Set([...IMAGE_VIDEO_TYPES, 'mts', 'm2ts']);
+export const VIDEO_TYPES_SQL = `(${IMAGE_VIDEO_TYPES.map((t) => `'${t}'`).join(', ')})`;
+
+// SQLite puts rows without a value last in descending order already; written so, the date and
+// name indexes serve the sort.
+const SORTS: Readonly<Record<string, string>> = {
+  'date_taken-ASC': 'i.date_taken ASC NULLS LAST',
+  'date_taken-DESC': 'i.date_taken DESC',
+  'name-ASC': 'i.name ASC NULLS LAST',
+  'name-DESC': 'i.name DESC',
+};
+
+/** ORDER BY text of a list for a sort key; anything unknown sorts newest first. */
+export function sortSql(key: unknown): string {
+  return (typeof key === 'string' && SORTS[key]) || SORTS['date_taken-DESC'];
+}
+
+/** A whole number at least 0 from a query or body value, or the fallback. */
+function wholeOr(value: unknown, fallback: number): number {
+  if (value === null || value === undefined || value === '') return fallback;
+  const n = typeof value === 'number' ? value : Number(String(value));
+  return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : fallback;
+}
+
+/** `limit` (default 100, at most `max`) and `offset` (default 0) of a list request. */
+export function readPage(limit: unknown, offset: unknown, fallback = PAGE_DEFAULT, max = PAGE_MAX): { limit: number; offset: number } {
+  return { limit: Math.min(max, wholeOr(limit, fallback)), offset: wholeOr(offset, 0) };
+}
+
+/** A positive whole id, or null. */
+export function readImageId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return n > 0 ? n : null;
+  }
+  return null;
+}
+
+/** The id in the last segment of a route path. */
+export function lastSegmentId(p: string): number | null {
+  return readImageId(p.slice(p.lastIndexOf('/') + 1));
+}
+
+/** Whether a file type (or, without one, the name's extension) is a video in the lists. */
+export function isListVideo(fileType: unknown, name?: unknown): boolean {
+  let t = typeof fileType === 'string' ? fileType : '';
+  if (!t && typeof name === 'string') t = path.extname(name).slice(1);
+  return LIST_VIDEO_TYPES.has(t.toLowerCase());
+}
+
+/** The kind used for grouping: a video among the 11 video types, else a photo. */
+export function isGroupVideo(fileType: unknown): boolean {
+  return typeof fileType === 'string' && IMAGE_VIDEO_TYPES.includes(fileType.toLowerCase());
+}
+
+export const thumbUrl = (id: number): string => `/api/thumbnail/${id}`;
+export const mediaUrl = (id: number): string => `/api/media/${id}`;
+
+export interface ListRow {
+  id: number;
+  name: string | null;
+  file_type: string | null;
+  date_taken: number | null;
+  rating?: number | null;
+}
+
+export interface ImageListItem {
+  id: number;
+  name: string | null;
+  fileType: string | null;
+  dateTaken: number | null;
+  rating: number;
+  thumbUrl: string;
+  mediaUrl: string;
+  isVideo: boolean;
+  isPdf: boolean;
+}
+
+export function imageListItem(row: ListRow): ImageListItem {
+  return {
+    id: row.id,
+    name: row.name,
+    fileType: row.file_type,
+    dateTaken: row.date_taken ?? null,
+    rating: row.rating || 0,
+    thumbUrl: thumbUrl(row.id),
+    mediaUrl: mediaUrl(row.id),
+    isVideo: isListVideo(row.file_type),
+    isPdf: row.file_type === 'pdf',
+  };
+}
+
+/** The phone's list item: the video test falls back on the name's extension. */
+export function phoneListItem(row: ListRow): { id: number; name: string | null; thumbUrl: string; mediaUrl: string; isVideo: boolean; dateTaken: number | null } {
+  return { id: row.id, name: row.name, thumbUrl: thumbUrl(row.id), mediaUrl: mediaUrl(row.id), isVideo: isListVideo(row.file_type, row.name), dateTaken: row.date_taken ?? null };
+}
+
+/** The request's fields: the JSON body of a POST, else the query. */
+export async function fieldsOf(r: RouteRequest): Promise<Record<string, unknown>> {
+  if (r.req.method === 'POST') return r.body();
+  return Object.fromEntries(r.query.entries());
+}
+
+/** The root of `i` in a forest of parent links, halving the path on the way. */
+export function findRoot(parent: number[], i: number): number {
+  while (parent[i] !== i) {
+    parent[i] = parent[parent[i]];
+    i = parent[i];
+  }
+  return i;
+}
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A prepared statement kept per connection: the hot routes prepare their few queries once. */
+export function stmt(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  return s;
+}

@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import VideoTrimmer from '../VideoTrimmer.vue';
+
+let wrapper: VueWrapper<any> | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  delete window.kovraVideoEditorBridge;
+  document.body.innerHTML = '';
+});
+
+async function open() {
+  window.kovraVideoEditorBridge = {
+    composeVideo: () => Promise.resolve({ success: false, error: 'x' }),
+    getVideoClipThumbnail: () => Promise.resolve({ success: false }),
+    toMediaUrl: (p) => (p ? `kovra://${p}` : ''),
+  };
+  wrapper = mount(VideoTrimmer, { props: { videoPath: '/v/a.mp4' }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const escape = async () => {
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+  await flushPromises();
+};
+
+describe('the editor as the shell mounts it', () => {
+  it('closes on Escape or the dialog’s close button when it holds no work', async () => {
+    const w = await open();
+    expect(document.querySelector('.kv-dialog .video-trimmer-overlay')).not.toBeNull();
+    await escape();
+    expect(w.emitted('close')).toHaveLength(1);
+    (document.querySelector('.kv-dialog-close') as HTMLElement).click();
+    expect(w.emitted('close')).toHaveLength(2);
+  });
+
+  it('lets the editor take Escape first: an open menu closes, then work is kept behind the question', async () => {
+    const w = await open();
+    (document.querySelector('.header-menu-trigger') as HTMLElement).click();
+    await flushPromises();
+    expect(document.querySelector('.menu-dropdown-list')).not.toBeNull();
+    await escape();
+    expect(document.querySelector('.menu-dropdown-list')).toBeNull();
+    expect(w.emitted('close')).toBeUndefined();
+    const root = w.findComponent({ name: 'index' }).vm as any;
+    root.s.textOverlays.value = [{ id: 'text-1', text: 'Hi' }];
+    await escape();
+    expect(document.querySelector('.close-confirm-dialog')).not.toBeNull();
+    await escape();
+    expect(document.querySelector('.close-confirm-dialog')).not.toBeNull();
+    expect(w.emitted('close')).toBeUndefined();
+  });
+});

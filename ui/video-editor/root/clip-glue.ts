@@ -1,0 +1,121 @@
+// The root's edit entry points for clips and overlays: slider caps, rotation snapping, the
+// replace-and-normalise setters, field setters of the selected clip, transition focus and
+// removals. The inspector, the timeline and the key map change the document only through these.
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { AudioOverlay, OverlayItem, SourceVideo, TimelineClip } from '../types.ts';
+import { normalizeClipSequence } from '../timeline/sequence-layout.ts';
+
+export const COLOR_OVERLAY_RANGES = { exposure: [-40, 40, 0], contrast: [50, 150, 100], saturation: [0, 200, 100] } as const;
+export const KF_PROP_DEFAULTS: Record<string, number> = { scale: 100, volume: 1 };
+
+const numOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function normalizeRotation(value: unknown): 0 | 90 | 180 | 270 {
+  const n = Number(value);
+  const q = Math.floor((Number.isFinite(n) ? n : 0) / 90 + 0.5) * 90;
+  return ((((q % 360) + 360) % 360) || 0) as 0 | 90 | 180 | 270;
+}
+
+export function clampTransitionDuration(value: unknown, clipDuration: unknown, nextClipDuration: unknown, returnCapOnly = false): number {
+  const cap = Math.max(0, Math.min(numOr0(clipDuration), numOr0(nextClipDuration)) - 0.05);
+  if (returnCapOnly) return cap;
+  return Math.min(cap, Math.max(0, numOr0(value)));
+}
+
+export function sanitizeColorScalar(prop: keyof typeof COLOR_OVERLAY_RANGES, raw: unknown): number {
+  const [lo, hi, def] = COLOR_OVERLAY_RANGES[prop];
+  const n = typeof raw === 'number' ? raw : Number(raw);
+  return Math.min(hi, Math.max(lo, Number.isFinite(n) && raw !== '' && raw !== null ? n : def));
+}
+
+export function useClipGlue(d: {
+  clips: Ref<TimelineClip[]>;
+  audioOverlays: Ref<AudioOverlay[]>;
+  effectOverlays: Ref<OverlayItem[]>;
+  sourceVideos: Ref<SourceVideo[]>;
+  selectedClip: ComputedRef<TimelineClip | null>;
+  selectedClipNext: ComputedRef<TimelineClip | null>;
+  selectedAudioOverlayId: Ref<string | null>;
+  selectedEffectOverlayId: Ref<string | null>;
+  transitionFocusClipId: Ref<string | null>;
+  timelineTrackLayout: ComputedRef<{ id: string; effectiveDuration: number }[]>;
+  pushUndo: () => void;
+  refreshLivePreview: () => void;
+  updateClipById: (id: string, patch: Partial<TimelineClip>) => TimelineClip | null;
+  loadClip: (id: string) => void;
+}) {
+  const keyframeGraphFocusCount = ref(0);
+  const effectAddMenu = ref<{ x: number; y: number } | null>(null);
+
+  function clipSourceDuration(clip: TimelineClip | null | undefined): number {
+    if (!clip) return 0;
+    if ((clip.multicam?.angles?.length ?? 0) > 0) return numOr0(clip.multicam!.groupDuration);
+    if ((clip.nested?.clips?.length ?? 0) > 0) return numOr0(clip.nested!.nestDuration);
+    return numOr0(d.sourceVideos.value.find((v) => v.id === clip.sourceId)?.duration);
+  }
+
+  function setClipsNormalized(list: TimelineClip[]): void {
+    d.pushUndo();
+    d.clips.value = normalizeClipSequence(list);
+    d.refreshLivePreview();
+  }
+  function setAudioOverlaysNormalized(list: AudioOverlay[]): void {
+    d.pushUndo();
+    d.audioOverlays.value = list.map((o) => ({ ...o }));
+    d.refreshLivePreview();
+  }
+  function removeAudioOverlayById(id: string): void {
+    setAudioOverlaysNormalized(d.audioOverlays.value.filter((o) => o.id !== id));
+    if (d.selectedAudioOverlayId.value === id) d.selectedAudioOverlayId.value = null;
+  }
+  function removeEffectOverlayById(id: string, skipUndo = false): void {
+    if (!skipUndo) d.pushUndo();
+    d.effectOverlays.value = d.effectOverlays.value.filter((o) => o.id !== id);
+    if (d.selectedEffectOverlayId.value === id) d.selectedEffectOverlayId.value = null;
+    d.refreshLivePreview();
+  }
+  function focusTransition(clipId: string): void {
+    d.transitionFocusClipId.value = clipId;
+    d.loadClip(clipId);
+    d.transitionFocusClipId.value = clipId;
+  }
+
+  return {
+    keyframeGraphFocusCount,
+    effectAddMenu,
+    clipSourceDuration,
+    setClipsNormalized,
+    setAudioOverlaysNormalized,
+    removeAudioOverlayById,
+    removeEffectOverlayById,
+    focusTransition,
+    updateSelectedClipField(field: string, value: unknown): void {
+      const c = d.selectedClip.value;
+      if (c) d.updateClipById(c.id, { [field]: value });
+    },
+    updateClipFields(patch: Partial<TimelineClip>): void {
+      const c = d.selectedClip.value;
+      if (c) d.updateClipById(c.id, patch);
+    },
+    setKeyframeGraphFocused(focused: boolean): void {
+      keyframeGraphFocusCount.value = Math.max(0, keyframeGraphFocusCount.value + (focused ? 1 : -1));
+    },
+    selectedClipFadeCap: computed(() => (d.selectedClip.value ? Math.max(0, numOr0(d.selectedClip.value.duration) / 2 - 0.05) : 0)),
+    selectedClipSlipMax: computed(() => {
+      const c = d.selectedClip.value;
+      if (!c) return 0;
+      const S = clipSourceDuration(c);
+      return S > 0 ? Math.max(0, S - (c.endTime - c.startTime)) : 0;
+    }),
+    selectedClipTransitionCap: computed(() => {
+      const c = d.selectedClip.value;
+      const n = d.selectedClipNext.value;
+      return c && n ? clampTransitionDuration(0, c.duration, n.duration, true) : 0;
+    }),
+    selectedClipEffectiveDuration: computed(() => {
+      const c = d.selectedClip.value;
+      const g = c ? d.timelineTrackLayout.value.find((x) => x.id === c.id) : undefined;
+      return g ? Math.max(0, g.effectiveDuration) : 0;
+    }),
+  };
+}

@@ -1,0 +1,161 @@
+// Proxy media of the media bin: the switch, the state per file, the pipeline that probes a source
+// and asks the host for a light proxy when it is large, the progress listener and the badge text.
+import { ref, type Ref } from 'vue';
+import { PROXIES_SETTING, PROXY_MIN_DIMENSION } from '../constants.ts';
+import { RELAY_MARKER } from '../../shell/bridge-types.ts';
+import type { VideoEditorBridge } from '../bridge.ts';
+import type { ProxyStatus, SourceVideo } from '../types.ts';
+
+type ProxyFields = Pick<SourceVideo, 'proxyStatus' | 'proxyProgress' | 'proxyPath' | 'proxyError'> & { width?: number; height?: number };
+
+/** The key of a file's proxy state: the raw path in lower case. */
+export function proxyStateKey(filePath: unknown): string {
+  return String(filePath ?? '').replace(/^kovra:\/\//i, '').toLowerCase();
+}
+
+export function proxyBadgeLabel(source: Pick<SourceVideo, 'proxyStatus' | 'proxyProgress'>, t: (k: string, v?: Record<string, unknown>) => string): string {
+  switch (source.proxyStatus) {
+    case 'queued':
+      return t('vtProxyQueued');
+    case 'generating':
+      return t('vtProxyGenerating', { percent: Math.round(Number(source.proxyProgress) || 0) });
+    case 'ready':
+      return t('vtProxyReady');
+    case 'failed':
+      return t('vtProxyFailed');
+    default:
+      return '';
+  }
+}
+
+export function useProxyState(d: {
+  bridge: VideoEditorBridge;
+  sourceVideos: Ref<SourceVideo[]>;
+  refreshLivePreview: () => void;
+}) {
+  const proxySupported = typeof d.bridge.generateVideoProxy === 'function';
+  const proxiesEnabled = ref(true);
+  const states = new Map<string, ProxyFields>();
+  const inFlight = new Set<string>();
+
+  function writeState(path: string, fields: Partial<ProxyFields>): void {
+    const key = proxyStateKey(path);
+    const merged = { ...(states.get(key) ?? { proxyStatus: 'idle' as ProxyStatus, proxyProgress: 0, proxyPath: '', proxyError: '' }), ...fields };
+    states.set(key, merged);
+    d.sourceVideos.value = d.sourceVideos.value.map((v) => (proxyStateKey(v.path) === key ? { ...v, ...merged, width: merged.width ?? v.width, height: merged.height ?? v.height } : v));
+  }
+
+  function forgetProxy(path: string): void {
+    states.delete(proxyStateKey(path));
+  }
+
+  async function queueProxyForSource(source: SourceVideo): Promise<void> {
+    const key = proxyStateKey(source.path);
+    if (!proxySupported || !key || inFlight.has(key)) return;
+    const known = states.get(key)?.proxyStatus ?? 'idle';
+    if (known !== 'idle') return;
+    inFlight.add(key);
+    try {
+      let probe: any = null;
+      try {
+        probe = await d.bridge.probeVideoSource?.(source.path);
+      } catch {
+        probe = null;
+      }
+      if (!probe || !probe.success) {
+        writeState(source.path, { proxyStatus: 'skipped' });
+        return;
+      }
+      const w = Number(probe.width) || 0;
+      const h = Number(probe.height) || 0;
+      if (Math.max(w, h) <= PROXY_MIN_DIMENSION) {
+        writeState(source.path, { proxyStatus: 'skipped', width: w, height: h });
+        return;
+      }
+      writeState(source.path, { proxyStatus: 'queued', proxyProgress: 0, width: w, height: h });
+      let r: any;
+      try {
+        r = await d.bridge.generateVideoProxy!(source.path);
+      } catch (e) {
+        r = { success: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      if (r && r.success && typeof r.proxyPath === 'string') {
+        writeState(source.path, { proxyStatus: 'ready', proxyProgress: 100, proxyPath: r.proxyPath, proxyError: '' });
+        d.refreshLivePreview();
+      } else if (r && r.canceled) {
+        writeState(source.path, { proxyStatus: 'idle', proxyProgress: 0 });
+      } else {
+        writeState(source.path, { proxyStatus: 'failed', proxyProgress: 0, proxyError: String(r?.error ?? '') });
+      }
+    } finally {
+      inFlight.delete(key);
+    }
+  }
+
+  /** A source now points at another file: its old proxy state no longer applies. */
+  function resetProxyFor(source: SourceVideo): void {
+    states.delete(proxyStateKey(source.path));
+    if (proxiesEnabled.value) void queueProxyForSource(source);
+  }
+
+  function kickProxiesForAllSources(): void {
+    if (!proxySupported || !proxiesEnabled.value) return;
+    for (const v of d.sourceVideos.value) void queueProxyForSource(v);
+  }
+
+  /** Progress relayed by the host: only messages of this window, only the two running states. */
+  function onProxyProgressMessage(ev: MessageEvent): void {
+    if (ev.source !== window) return;
+    const data = ev.data as Record<string, unknown> | null;
+    if (!data || typeof data !== 'object' || data[RELAY_MARKER] !== 'video-proxy-progress') return;
+    const p = data.payload as { inputPath?: unknown; status?: unknown; percent?: unknown } | null;
+    if (!p || typeof p.inputPath !== 'string' || !p.inputPath) return;
+    if (p.status !== 'queued' && p.status !== 'generating') return;
+    const percent = Math.min(100, Math.max(0, Number(p.percent) || 0));
+    writeState(p.inputPath, { proxyStatus: p.status, proxyProgress: percent });
+  }
+
+  async function readProxySetting(): Promise<void> {
+    if (typeof d.bridge.getSetting !== 'function') return;
+    try {
+      const v = await d.bridge.getSetting(PROXIES_SETTING);
+      if (v === true || v === false) proxiesEnabled.value = v;
+    } catch {
+      /* the switch stays on */
+    }
+  }
+
+  async function toggleProxiesEnabled(): Promise<void> {
+    proxiesEnabled.value = !proxiesEnabled.value;
+    d.refreshLivePreview();
+    if (proxiesEnabled.value) kickProxiesForAllSources();
+    if (typeof d.bridge.setSetting === 'function') {
+      try {
+        await d.bridge.setSetting(PROXIES_SETTING, proxiesEnabled.value);
+      } catch {
+        /* not remembered */
+      }
+    }
+  }
+
+  /** The address an item plays: its source's proxy when ready, switched on and no face regions. */
+  function resolveProxyAwareSrc(item: { sourceId?: number; inputPath?: string; faceBlurRegions?: unknown[] }): string {
+    const src = d.sourceVideos.value.find((v) => v.id === item.sourceId);
+    const regions = Array.isArray(item.faceBlurRegions) && item.faceBlurRegions.length > 0;
+    if (proxiesEnabled.value && src && src.proxyStatus === 'ready' && src.proxyPath && !regions) return d.bridge.toMediaUrl(src.proxyPath);
+    return d.bridge.toMediaUrl(item.inputPath ?? src?.path ?? '');
+  }
+
+  return {
+    proxySupported,
+    proxiesEnabled,
+    queueProxyForSource,
+    kickProxiesForAllSources,
+    onProxyProgressMessage,
+    readProxySetting,
+    toggleProxiesEnabled,
+    resolveProxyAwareSrc,
+    forgetProxy,
+    resetProxyFor,
+  };
+}

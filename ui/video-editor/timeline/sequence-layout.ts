@@ -1,0 +1,199 @@
+// The program track laid out end to end, overlay items packed into rows per track, the clip
+// normaliser and the time label. The editing features built over them come later; these are the
+// pure pieces the editor shell needs to draw and export a timeline.
+import type { EditorTrack, TimelineClip } from '../types.ts';
+
+const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+export function clipSpeed(clip: { speed?: unknown }): number {
+  const s = num(clip.speed, 1);
+  return clamp(s > 0 ? s : 1, 0.25, 4);
+}
+
+export type TimelineSegment = TimelineClip & {
+  index: number;
+  effectiveDuration: number;
+  timelineStart: number;
+  transitionDuration: number;
+  incomingTransitionDuration: number;
+  displayDuration: number;
+  left: number;
+  width: number;
+  displayWidth: number;
+};
+
+export type SequenceLayout = { segments: TimelineSegment[]; totalDuration: number };
+
+export function computeSequenceLayout(clips: readonly TimelineClip[]): SequenceLayout {
+  return layoutSequence(clips, null);
+}
+
+/**
+ * A sequence layout function with a memory of its last segments: a clip record that is the same
+ * object and lands at the same place keeps its segment record, so one edit rebuilds one segment.
+ * The list itself is always new.
+ */
+export function createSequenceLayouter(): (clips: readonly TimelineClip[]) => SequenceLayout {
+  let previous = new WeakMap<TimelineClip, TimelineSegment>();
+  return (clips) => {
+    const out = layoutSequence(clips, previous);
+    previous = new WeakMap(out.segments.map((g, i) => [clips[i]!, g]));
+    return out;
+  };
+}
+
+const PLACED_FIELDS = ['index', 'effectiveDuration', 'timelineStart', 'transitionDuration', 'incomingTransitionDuration', 'displayDuration', 'left', 'width', 'displayWidth'] as const;
+
+function layoutSequence(clips: readonly TimelineClip[], previous: WeakMap<TimelineClip, TimelineSegment> | null): SequenceLayout {
+  const eff = clips.map((c) => Math.max(0, num(c.duration)) / clipSpeed(c));
+  const trans = clips.map((c, i) => (i + 1 < clips.length ? clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(eff[i]!, eff[i + 1]!) - 0.05)) : 0));
+  let cursor = 0;
+  const starts: number[] = [];
+  for (let i = 0; i < clips.length; i++) {
+    starts.push(cursor);
+    cursor += eff[i]! - trans[i]!;
+  }
+  const total = clips.length ? cursor : 0;
+  const base = total > 0 ? total : 1;
+  const segments = clips.map((c, i) => {
+    const displayDuration = Math.max(0.05, eff[i]! - trans[i]!);
+    const placed = {
+      index: i,
+      effectiveDuration: eff[i]!,
+      timelineStart: starts[i]!,
+      transitionDuration: trans[i]!,
+      incomingTransitionDuration: i > 0 ? trans[i - 1]! : 0,
+      displayDuration,
+      left: (starts[i]! / base) * 100,
+      width: Math.max((eff[i]! / base) * 100, 4),
+      displayWidth: Math.max((displayDuration / base) * 100, 2),
+    };
+    const kept = previous?.get(c);
+    if (kept && PLACED_FIELDS.every((f) => kept[f] === placed[f])) return kept;
+    // Object.assign rather than a spread: V8 builds a spread of a wide record with added fields
+    // far more slowly.
+    return Object.assign({}, c, placed);
+  });
+  return { segments, totalDuration: total };
+}
+
+export interface LaneItem {
+  left: number;
+  width: number;
+  row?: number;
+  trackId?: string;
+}
+
+/** First-fit rows: an item takes the first row whose last end is at or before its left. */
+export function assignOverlayRows<T extends LaneItem>(items: T[]): number {
+  const ends: number[] = [];
+  for (const it of items) {
+    let row = ends.findIndex((end) => end <= it.left);
+    if (row < 0) {
+      row = ends.length;
+      ends.push(0);
+    }
+    ends[row] = it.left + it.width;
+    it.row = row;
+  }
+  return ends.length;
+}
+
+export interface TrackRow {
+  track: EditorTrack;
+  baseRow: number;
+  span: number;
+}
+
+/** Items grouped by track (in track order), rows packed per track and stacked; rows set in place. */
+export function layoutOverlayTracks<T extends LaneItem>(items: T[], tracks: readonly EditorTrack[]): { items: T[]; rows: TrackRow[]; rowCount: number } {
+  if (tracks.length === 0) {
+    const used = assignOverlayRows(items);
+    return { items, rows: [], rowCount: used };
+  }
+  const ids = new Set(tracks.map((t) => t.id));
+  const first = tracks[0]!.id;
+  const rows: TrackRow[] = [];
+  let base = 0;
+  for (const track of tracks) {
+    const mine = items.filter((it) => (it.trackId && ids.has(it.trackId) ? it.trackId : first) === track.id);
+    const used = assignOverlayRows(mine);
+    for (const it of mine) it.row = (it.row ?? 0) + base;
+    const span = Math.max(1, used);
+    rows.push({ track, baseRow: base, span });
+    base += span;
+  }
+  return { items, rows, rowCount: base };
+}
+
+/** The program list with each clip's main fields brought into range; other fields pass unchanged. */
+export function normalizeClipSequence(clips: readonly TimelineClip[]): TimelineClip[] {
+  return clips.map((c, i) => {
+    const duration = Math.max(0, num(c.duration, num(c.endTime) - num(c.startTime)));
+    const fadeCap = Math.max(0, duration / 2 - 0.05);
+    const next = clips[i + 1];
+    const out: TimelineClip = {
+      ...c,
+      duration,
+      fadeIn: clamp(num(c.fadeIn), 0, fadeCap),
+      fadeOut: clamp(num(c.fadeOut), 0, fadeCap),
+      volume: clamp(num(c.volume, 1), 0, 2),
+      speed: clipSpeed(c),
+      scale: clamp(num(c.scale, 100), 25, 200),
+      posX: clamp(num(c.posX), -100, 100),
+      posY: clamp(num(c.posY), -100, 100),
+      rotation: (((Math.round(num(c.rotation) / 90) * 90) % 360) + 360) % 360,
+      muted: !!c.muted,
+    };
+    if (next) out.transitionDuration = clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(duration, num(next.duration)) - 0.05));
+    else out.transitionDuration = 0;
+    return out;
+  });
+}
+
+/** Minutes and two-digit seconds (hours first from one hour on); frames after a dot when precise. */
+export function formatTime(secs: unknown, precise = false, fps = 30): string {
+  const t = Math.max(0, num(secs));
+  const whole = Math.floor(t);
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const sec = whole % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  let text = h > 0 ? `${h}:${two(m)}:${two(sec)}` : `${Math.floor(whole / 60)}:${two(sec)}`;
+  if (precise) text += `.${two(Math.floor((t - whole) * fps))}`;
+  return text;
+}
+
+/** A new program clip with neutral settings over a window of a source. */
+export function makeClip(
+  id: string,
+  source: { id: number; name: string; path: string },
+  startTime: number,
+  endTime: number,
+  rotation: number,
+): TimelineClip {
+  return {
+    id,
+    sourceId: source.id,
+    sourceName: source.name,
+    inputPath: source.path,
+    startTime,
+    endTime,
+    duration: Math.max(0, endTime - startTime),
+    speed: 1,
+    volume: 1,
+    muted: false,
+    scale: 100,
+    posX: 0,
+    posY: 0,
+    rotation,
+    fadeIn: 0,
+    fadeOut: 0,
+    transitionType: 'fade',
+    transitionDuration: 0,
+    audioTransitionCurve: 'tri',
+    thumbnail: '',
+    thumbnailLoading: false,
+  };
+}
