@@ -7,7 +7,8 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { REG_PREFIX } from './wire-constants.ts';
-import { readPrivate, writeAtomic } from '../server/tls.ts';
+import { readPrivate } from '../server/tls.ts';
+import { writeAtomic } from '../files/atomic-write.ts';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 
 export const B32 = 'abcdefghijklmnopqrstuvwxyz234567';

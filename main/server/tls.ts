@@ -1,6 +1,7 @@
 // The server's self-signed certificate in the profile's "tls" folder, its pin (SHA-256 of the
 // public key) and the machine's LAN addresses. A renewal keeps the private key, so the pin that
 // paired phones hold stays valid.
+import { writeAtomic } from '../files/atomic-write.ts';
 import 'reflect-metadata';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -61,24 +62,6 @@ export function readPrivate(file: string, tighten: boolean): Buffer | null {
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-/** Writes a file under a fresh exclusive temporary name and renames it into place. */
-export function writeAtomic(file: string, data: string, mode: number): void {
-  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), mode);
-  try {
-    fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
   }
 }
 

@@ -3,7 +3,7 @@
 // keywords…) is merged into: everything in it stays, our keywords join its keyword bag, and the
 // description and rating are set only when the photo has them. Files are replaced through a
 // temporary file and a rename, so a reader never sees half a sidecar.
-import crypto from 'node:crypto';
+import { writeAtomic } from '../../files/atomic-write.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
@@ -209,26 +209,6 @@ function readExisting(file: string): string | null {
   }
 }
 
-/** Writes the text through a fresh temporary file beside the target, then renames it into place. */
-function replaceFile(file: string, text: string): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
-  try {
-    fs.writeSync(fd, text, 0, 'utf8');
-    fs.fsyncSync(fd);
-  } catch (e) {
-    fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-}
 
 /** Writes or merges one photo's sidecar; false when the file is left alone. */
 export function writeSidecar(photoPath: string, fields: SidecarFields): boolean {
@@ -248,7 +228,7 @@ export function writeSidecar(photoPath: string, fields: SidecarFields): boolean 
       return false;
     }
   }
-  replaceFile(file, text);
+  writeAtomic(file, text, 0o644);
   return true;
 }
 
