@@ -1,12 +1,12 @@
 // Fixed English done texts of the batch operations and the rename preview.
+import { COLOR_LABEL_OPTIONS } from '../../shell/gallery/menu-item-actions.ts';
 
-export const LABEL_COLORS = [
-  { value: 'red', swatch: '#ff453a', key: 'colorRed' },
-  { value: 'yellow', swatch: '#ffd60a', key: 'colorYellow' },
-  { value: 'green', swatch: '#30d158', key: 'colorGreen' },
-  { value: 'blue', swatch: '#0a84ff', key: 'colorBlue' },
-  { value: 'purple', swatch: '#bf5af2', key: 'colorPurple' },
-] as const;
+/** The five label colours the batch panel offers (the gallery menu's list without orange). */
+export const LABEL_COLORS = COLOR_LABEL_OPTIONS.filter((o) => o.value !== 'orange').map((o) => ({
+  value: o.value,
+  swatch: o.color,
+  key: `color${o.tooltip}`,
+}));
 
 export const ratingDone = (rating: number, count: number): string =>
   `Rating ${rating > 0 ? '★'.repeat(rating) : 'cleared'} applied to ${count} items`;
