@@ -1,42 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import os from 'node:os';
-import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { ROOT, launchChromium } from './harness.ts';
+import { servePage, type ServedPage } from './page-server.ts';
 
 // The shared popover menu on a page of its own in real Chromium: keyboard moves, placement near
 // the bottom of the window, the focus after a choice, and Escape inside a dialog.
 
 describe('the popover menu in Chromium', () => {
-  let server: ViteDevServer;
+  let served: ServedPage;
   let browser: Browser;
   let page: Page;
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-menu-page-'));
 
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: path.join(ROOT, 'tests', 'e2e', 'pages', 'kv-menu'),
-      cacheDir,
-      plugins: [vue()],
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [ROOT] } },
-    });
-    await server.listen();
-    const address = server.resolvedUrls!.local[0]!;
-    browser = await launchChromium();
+    served = await servePage('kv-menu');
+    const address = served.address;
+    browser = served.browser;
     page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
     await page.goto(address);
     await page.locator('#in-dialog').waitFor();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    fs.rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await served?.close();
   });
 
   const focusedText = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.querySelector('.kv-menu-label')?.textContent ?? null);

@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import os from 'node:os';
-import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { ROOT, launchChromium } from './harness.ts';
+import { servePage, type ServedPage } from './page-server.ts';
 
 // The pets panel in Chromium over canned pet replies: tabs, Escape, one-key review answers with
 // Undo, saving an unnamed pet before moving photos to it, albums once per pet, stored settings
@@ -14,30 +9,19 @@ import { ROOT, launchChromium } from './harness.ts';
 type Call = { channel: string; args: any[] };
 
 describe('the pets panel in Chromium', () => {
-  let server: ViteDevServer;
+  let served: ServedPage;
   let browser: Browser;
   let page: Page;
   let address: string;
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-pets-page-'));
 
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: path.join(ROOT, 'tests', 'e2e', 'pages', 'pets'),
-      cacheDir,
-      plugins: [vue()],
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [ROOT] } },
-    });
-    await server.listen();
-    address = server.resolvedUrls!.local[0]!;
-    browser = await launchChromium();
+    served = await servePage('pets');
+    address = served.address;
+    browser = served.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    fs.rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await served?.close();
   });
 
   beforeEach(async () => {
