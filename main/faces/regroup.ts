@@ -21,10 +21,11 @@ export function setRegroupStep<K extends keyof RegroupResult>(key: K, step: Regr
 
 /** Runs the four steps in order, synchronously, and gives their counts. */
 export function rejudgeAgainstGrownLibrary(): RegroupResult {
-  return {
-    merge: steps.merge?.() ?? { merged: 0 },
-    frag: steps.frag?.() ?? { merged: 0, toReview: 0 },
-    unassigned: steps.unassigned?.() ?? { assigned: 0 },
-    recheck: steps.recheck?.() ?? { autoAssigned: 0 },
-  };
+  const t0 = performance.now();
+  const merge = steps.merge?.() ?? { merged: 0 };
+  const frag = steps.frag?.() ?? { merged: 0, toReview: 0 };
+  const unassigned = steps.unassigned?.() ?? { assigned: 0 };
+  const recheck = steps.recheck?.() ?? { autoAssigned: 0 };
+  console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);
+  return { merge, frag, unassigned, recheck };
 }
