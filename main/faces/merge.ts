@@ -101,24 +101,24 @@ export function repointPersonReferences(db: Database.Database, keepId: number, m
   // a person owns one face per photo: a suggestion of the kept person next to its own face goes
   db.prepare(
     `UPDATE image_faces SET suggested_person_id = NULL
-      WHERE needs_review = 1 AND suggested_person_id = ?1
-        AND image_id IN (SELECT image_id FROM image_faces WHERE person_id = ?1)`,
-  ).run(keepId);
+      WHERE needs_review = 1 AND suggested_person_id = @k
+        AND image_id IN (SELECT image_id FROM image_faces WHERE person_id = @k)`,
+  ).run({ k: keepId });
   db.prepare('UPDATE image_faces SET prev_person_id = ? WHERE prev_person_id = ?').run(keepId, mergeId);
   db.prepare('UPDATE image_faces SET alt_person_id = ? WHERE alt_person_id = ?').run(keepId, mergeId);
   db.prepare('UPDATE image_faces SET alt_person_id = NULL, match_margin = 1 WHERE alt_person_id IS NOT NULL AND alt_person_id = suggested_person_id').run();
   db.prepare(
-    `UPDATE face_suggestion_rejections SET person_id = ?1
-      WHERE person_id = ?2 AND face_id NOT IN (SELECT face_id FROM face_suggestion_rejections WHERE person_id = ?1)`,
-  ).run(keepId, mergeId);
+    `UPDATE face_suggestion_rejections SET person_id = @k
+      WHERE person_id = @m AND face_id NOT IN (SELECT face_id FROM face_suggestion_rejections WHERE person_id = @k)`,
+  ).run({ k: keepId, m: mergeId });
   db.prepare('DELETE FROM face_suggestion_rejections WHERE person_id = ?').run(mergeId);
   db.prepare(
     `UPDATE image_faces SET suggested_person_id = NULL
-      WHERE needs_review = 1 AND suggested_person_id = ?1
-        AND id IN (SELECT face_id FROM face_suggestion_rejections WHERE person_id = ?1)`,
-  ).run(keepId);
-  const pairs = db.prepare('SELECT a, b FROM person_keep_apart WHERE a = ?1 OR b = ?1').all(mergeId) as { a: number; b: number }[];
-  db.prepare('DELETE FROM person_keep_apart WHERE a = ?1 OR b = ?1').run(mergeId);
+      WHERE needs_review = 1 AND suggested_person_id = @k
+        AND id IN (SELECT face_id FROM face_suggestion_rejections WHERE person_id = @k)`,
+  ).run({ k: keepId });
+  const pairs = db.prepare('SELECT a, b FROM person_keep_apart WHERE a = @k OR b = @k').all({ k: mergeId }) as { a: number; b: number }[];
+  db.prepare('DELETE FROM person_keep_apart WHERE a = @k OR b = @k').run({ k: mergeId });
   const store = db.prepare('INSERT OR IGNORE INTO person_keep_apart (a, b, created_at) VALUES (?, ?, ?)');
   const now = Date.now();
   for (const p of pairs) {
