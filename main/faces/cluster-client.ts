@@ -1,13 +1,17 @@
-// Runs clusterings on a worker thread so the window stays responsive, one at a time: a second
-// request waits for the first. Each request starts its own thread and ends it once answered.
+// Runs the heavy face passes on a worker thread so the window stays responsive, one at a time:
+// a second request waits for the first. Each pass starts its own thread and ends it once answered.
 import { startTsWorker } from '../../platform/workers/start-ts-worker.ts';
+import type { PassTask } from './pass-worker.ts';
+import type { ReclusterPlan } from './recluster-plan.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
 let nextId = 1;
 
-function runOnce(vectors: Float32Array, dim: number, cut: number): Promise<Int32Array> {
-  return new Promise<Int32Array>((resolve, reject) => {
-    const worker = startTsWorker(new URL('./cluster-worker.ts', import.meta.url));
+type TaskBody = PassTask extends infer T ? (T extends PassTask ? Omit<T, 'id'> : never) : never;
+
+function runOnce<R>(task: TaskBody, transfer: ArrayBuffer[]): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    const worker = startTsWorker(new URL('./pass-worker.ts', import.meta.url));
     const id = nextId++;
     let settled = false;
     const finish = (fn: () => void) => {
@@ -16,19 +20,28 @@ function runOnce(vectors: Float32Array, dim: number, cut: number): Promise<Int32
       fn();
       void worker.terminate();
     };
-    worker.on('message', (m: { id: number; labels?: Int32Array; error?: string }) => {
+    worker.on('message', (m: { id: number; result?: R; error?: string }) => {
       if (m.id !== id) return;
-      finish(() => (m.labels ? resolve(m.labels) : reject(new Error(m.error ?? 'clustering failed'))));
+      finish(() => (m.error === undefined ? resolve(m.result as R) : reject(new Error(m.error))));
     });
     worker.on('error', (e) => finish(() => reject(e)));
-    worker.on('exit', (code) => finish(() => reject(new Error(`clustering worker stopped (exit code ${code})`))));
-    worker.postMessage({ id, vectors, dim, cut }, [vectors.buffer as ArrayBuffer]);
+    worker.on('exit', (code) => finish(() => reject(new Error(`face pass worker stopped (exit code ${code})`))));
+    worker.postMessage({ ...task, id }, transfer);
   });
+}
+
+function enqueue<R>(task: TaskBody, transfer: ArrayBuffer[] = []): Promise<R> {
+  const run = queue.then(() => runOnce<R>(task, transfer));
+  queue = run.catch(() => undefined);
+  return run;
 }
 
 /** Average-linkage labels computed off the main thread; the vectors' buffer is handed over. */
 export function clusterOffThread(vectors: Float32Array, dim: number, cut: number): Promise<Int32Array> {
-  const run = queue.then(() => runOnce(vectors, dim, cut));
-  queue = run.catch(() => undefined);
-  return run;
+  return enqueue<Int32Array>({ kind: 'cluster', vectors, dim, cut }, [vectors.buffer as ArrayBuffer]);
+}
+
+/** The new grouping of a re-cluster, worked out on a read-only connection of the catalogue file. */
+export function planReclusterOffThread(dbPath: string): Promise<ReclusterPlan> {
+  return enqueue<ReclusterPlan>({ kind: 'recluster', dbPath });
 }

@@ -7,136 +7,60 @@ import { argRecord } from '../core/handle-channel.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import type { ReclusterReply, ResetFaceDataReply } from '../../bridge/contract/faces.ts';
 import { autoMergePeople } from './auto-merge.ts';
-import { FaceIndex, getFaceIndex, invalidateFaceIndex, parseDescriptor } from './face-index.ts';
-import { collageImageIdSet, isNamedPerson } from './people-ops.ts';
-import { FACE_DIM, isPinnedFace, isWeakDetection } from './records.ts';
+import { planReclusterOffThread } from './cluster-client.ts';
+import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
+import { faceStateStamp, planRecluster, type ReclusterPlan } from './recluster-plan.ts';
 import { faceScanState } from './scan.ts';
-import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 
 export const FACE_IMAGE_FILE_RE = /^face_(?:crop_)?\d+\.jpg$/;
 export const PURGE_LANES = 32;
-const LARGEST_SHOWN = 8;
 
-interface DescribedRow {
-  id: number;
-  image_id: number;
-  descriptor: string;
-  person_id: number | null;
-  detection_score: number | null;
-  manual: number | null;
-  match_type: string | null;
-  person_name: string | null;
+/** How many times a re-cluster worked out off the main thread is worked out again when faces or people changed meanwhile. */
+export const RECLUSTER_ATTEMPTS = 3;
+
+/** The plan of the current state: off the main thread while it stays unchanged, else on it. */
+async function currentPlan(): Promise<ReclusterPlan> {
+  const db = getDb();
+  for (let i = 0; i < RECLUSTER_ATTEMPTS; i++) {
+    const plan = await planReclusterOffThread(db.name);
+    if (plan.stamp === faceStateStamp(db)) return plan;
+  }
+  return planRecluster(db);
 }
 
-const largest = (counts: Iterable<number>) => [...counts].sort((a, b) => b - a).slice(0, LARGEST_SHOWN);
-
 /** `recluster-people`: {apply}; a preview changes nothing. */
-export function reclusterPeople(arg: unknown): ReclusterReply {
+export async function reclusterPeople(arg: unknown): Promise<ReclusterReply> {
   const apply = argRecord(arg).apply === true;
   if (faceScanState.running) return { ok: false, reason: 'scan-running' };
-  const db = getDb();
-  const rows = db
-    .prepare(
-      `SELECT f.id, f.image_id, f.descriptor, f.person_id, f.detection_score, f.manual, f.match_type, p.name AS person_name
-         FROM image_faces f LEFT JOIN people p ON p.id = f.person_id
-        WHERE f.descriptor IS NOT NULL AND (f.not_a_face IS NULL OR f.not_a_face = 0) ORDER BY f.id`,
-    )
-    .all() as DescribedRow[];
-  const faces = rows.map((r) => ({ ...r, desc: parseDescriptor(r.descriptor, FACE_DIM) })).filter((r) => r.desc !== null) as (DescribedRow & { desc: number[] })[];
-  if (!faces.length) return { ok: false, reason: 'no descriptors to cluster' };
-
-  const kept = new Set<number>();
-  for (const p of db.prepare('SELECT id, name FROM people').all() as { id: number; name: string | null }[]) if (isNamedPerson(p.name)) kept.add(p.id);
-  const owned = db
-    .prepare('SELECT f.person_id, f.manual, f.match_type, p.name AS person_name FROM image_faces f JOIN people p ON p.id = f.person_id')
-    .all() as { person_id: number; manual: number | null; match_type: string | null; person_name: string | null }[];
-  for (const r of owned) if (isPinnedFace(r)) kept.add(r.person_id);
-
-  const collages = collageImageIdSet(db);
-  const fresh = new FaceIndex(FACE_DIM);
-  const used = new Map<number, Set<number>>();
-  const markUsed = (photo: number, person: number) => {
-    if (collages.has(photo)) return;
-    let s = used.get(photo);
-    if (!s) used.set(photo, (s = new Set()));
-    s.add(person);
-  };
-  const filed = new Map<number, number>();
-  const review = new Map<number, number>();
-  const weak: number[] = [];
-  const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'people'").get() as { seq: number } | undefined;
-  const maxId = (db.prepare('SELECT MAX(id) AS m FROM people').get() as { m: number | null }).m ?? 0;
-  let nextId = Math.max(seq?.seq ?? 0, maxId) + 1;
-  const created: number[] = [];
-  const pinnedNow = (f: DescribedRow) => f.person_id !== null && isPinnedFace(f);
-
-  for (const f of faces) {
-    if (!pinnedNow(f)) continue;
-    fresh.addFace(f.id, f.person_id!, f.desc);
-    markUsed(f.image_id, f.person_id!);
-  }
-  for (const f of faces) {
-    if (pinnedNow(f)) continue;
-    const exclude = collages.has(f.image_id) ? null : (used.get(f.image_id) ?? null);
-    let v = classifyFaceDescriptor(fresh, f.desc, exclude);
-    const isWeak = isWeakDetection(f.detection_score);
-    if (isWeak) v = restrictWeakVerdict(fresh, v);
-    if (v.needsReview && v.suggestedPersonId !== null) {
-      review.set(f.id, v.suggestedPersonId);
-      continue;
-    }
-    let person = v.needsReview ? null : v.personId;
-    if (person === null) {
-      if (isWeak) {
-        weak.push(f.id);
-        continue;
-      }
-      person = nextId++;
-      created.push(person);
-    }
-    filed.set(f.id, person);
-    fresh.addFace(f.id, person, f.desc);
-    markUsed(f.image_id, person);
-  }
-
-  const before = new Map<number, number>();
-  for (const r of owned) before.set(r.person_id, (before.get(r.person_id) ?? 0) + 1);
-  const afterCounts = [...fresh.people.values()].map((e) => e.n);
-  const summary = {
-    ok: true as const,
-    applied: false,
-    faces: faces.length,
-    peopleBefore: before.size,
-    peopleAfter: fresh.people.size,
-    keptPeople: kept.size,
-    largestBefore: largest(before.values()),
-    largestAfter: largest(afterCounts),
-    singletonsAfter: afterCounts.filter((n) => n === 1).length,
-    needsReviewAfter: review.size,
-  };
+  const plan = await currentPlan();
+  if (faceScanState.running) return { ok: false, reason: 'scan-running' };
+  if (!plan.summary) return { ok: false, reason: 'no descriptors to cluster' };
+  const summary = { ok: true as const, applied: false, ...plan.summary };
   if (!apply) return summary;
 
+  const db = getDb();
+  // the plan is applied in the same turn of the event loop as the check that it is current
   db.transaction(() => {
-    db.prepare('DELETE FROM people WHERE id NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify([...kept]));
+    db.prepare('DELETE FROM people WHERE id NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(plan.kept));
     const insert = db.prepare("INSERT INTO people (id, name) VALUES (?, 'Unknown')");
-    for (const id of created) insert.run(id);
+    for (const id of plan.created) insert.run(id);
     const file = db.prepare('UPDATE image_faces SET person_id = ?, needs_review = 0, suggested_person_id = NULL WHERE id = ?');
-    for (const [face, person] of filed) file.run(person, face);
+    for (const [face, person] of plan.filed) file.run(person, face);
     const queue = db.prepare('UPDATE image_faces SET person_id = NULL, needs_review = 1, suggested_person_id = ? WHERE id = ?');
-    for (const [face, person] of review) queue.run(person, face);
+    for (const [face, person] of plan.review) queue.run(person, face);
     const unmatched = db.prepare("UPDATE image_faces SET person_id = NULL, suggested_person_id = NULL, needs_review = 0, match_type = 'weak-unmatched' WHERE id = ?");
-    for (const face of weak) unmatched.run(face);
+    for (const face of plan.weak) unmatched.run(face);
     db.prepare('DELETE FROM person_merge_history').run();
   })();
   invalidateFaceIndex();
   const index = getFaceIndex();
   const write = db.prepare('UPDATE people SET centroid = ? WHERE id = ?');
-  for (const id of fresh.people.keys()) {
+  for (const id of plan.grouped) {
     const c = index.people.get(id)?.centroid;
     if (c) write.run(JSON.stringify(Array.from(c)), id);
   }
   const merge = autoMergePeople();
-  console.log(`[Recluster] ${faces.length} faces into ${fresh.people.size} people (${created.length} new), ${merge.merged} merged after`);
+  console.log(`[Recluster] ${plan.summary.faces} faces into ${plan.grouped.length} people (${plan.created.length} new), ${merge.merged} merged after`);
   return { ...summary, applied: true, autoMerged: merge.merged, peopleAfterMerge: merge.remainingPeople };
 }
 

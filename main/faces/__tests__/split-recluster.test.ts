@@ -6,7 +6,7 @@ import { getCachePath } from '../../core/profile-paths.ts';
 import { createPerson } from '../assign.ts';
 import { averageLinkageLabels } from '../cluster.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
-import { mergePersonInto } from '../merge.ts';
+import { mergePersonInto, renamePersonById } from '../merge.ts';
 import { purgeFaceImageFiles, reclusterPeople, resetFaceData } from '../recluster.ts';
 import { FACE_CONSENT_KEY } from '../records.ts';
 import { faceScanState } from '../scan.ts';
@@ -128,12 +128,12 @@ describe('splitting a person', () => {
 });
 
 describe('re-clustering', () => {
-  it('answers that there is nothing to cluster without described faces', () => {
+  it('answers that there is nothing to cluster without described faces', async () => {
     addFaceRow(addPhotoRow('a.jpg'), { person_id: addPerson() });
-    expect(reclusterPeople({})).toEqual({ ok: false, reason: 'no descriptors to cluster' });
+    expect(await reclusterPeople({})).toEqual({ ok: false, reason: 'no descriptors to cluster' });
   });
 
-  it('previews twice alike without change, and applying keeps named people under new ids above every earlier one', () => {
+  it('previews twice alike without change, and applying keeps named people under new ids above every earlier one', async () => {
     const named = addPerson('Ana');
     const annaFaces = group(named, 3, near(1));
     const handPerson = addPerson();
@@ -151,13 +151,13 @@ describe('re-clustering', () => {
     invalidateFaceIndex();
     const snapshot = () => JSON.stringify([faceRows(), db().prepare('SELECT * FROM people ORDER BY id').all()]);
     const before = snapshot();
-    const first = reclusterPeople({});
-    expect(reclusterPeople({ apply: false })).toEqual(first);
+    const first = await reclusterPeople({});
+    expect(await reclusterPeople({ apply: false })).toEqual(first);
     expect(snapshot()).toBe(before);
     expect(first).toMatchObject({ ok: true, applied: false, faces: 12, keptPeople: 2, needsReviewAfter: 0 });
 
     const highest = Math.max(gone, ...((db().prepare('SELECT id FROM people').all() as { id: number }[]).map((r) => r.id)));
-    const r = reclusterPeople({ apply: true });
+    const r = await reclusterPeople({ apply: true });
     expect(r).toMatchObject({ ok: true, applied: true });
     const rows = new Map(faceRows().map((f) => [f.id, f]));
     expect(annaFaces.map((f) => rows.get(f)!.person_id)).toEqual([named, named, named]);
@@ -169,14 +169,25 @@ describe('re-clustering', () => {
     for (const id of ids.filter((x) => x !== named && x !== handPerson)) expect(id).toBeGreaterThan(highest);
     expect(count('person_merge_history')).toBe(0);
   });
+  it('a person named while the grouping is worked out is kept with its faces', async () => {
+    const named = addPerson('Ana');
+    group(named, 3, near(1));
+    const late = addPerson();
+    const faces = group(late, 3, near(3));
+    invalidateFaceIndex();
+    const pending = reclusterPeople({ apply: true });
+    renamePersonById(late, 'Zed');
+    expect(await pending).toMatchObject({ ok: true, applied: true, keptPeople: 2 });
+    expect(faceRows().filter((f) => faces.includes(f.id)).map((f) => f.person_id)).toEqual([late, late, late]);
+  });
 });
 
 describe('resetting face data', () => {
-  it('refuses while a scan runs and changes nothing', () => {
+  it('refuses while a scan runs and changes nothing', async () => {
     addFaceRow(addPhotoRow('a.jpg'), { person_id: addPerson() });
     faceScanState.running = true;
     expect(resetFaceData()).toEqual({ success: false, reason: 'scan-running' });
-    expect(reclusterPeople({ apply: true })).toEqual({ ok: false, reason: 'scan-running' });
+    expect(await reclusterPeople({ apply: true })).toEqual({ ok: false, reason: 'scan-running' });
     expect([count('image_faces'), count('people')]).toEqual([1, 1]);
   });
 

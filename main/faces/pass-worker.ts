@@ -1,0 +1,36 @@
+// Worker thread of the heavy face passes. Each message names one pass; passes that read the
+// catalogue open it read-only on this thread and read in one transaction, so they see one state.
+import Database from 'better-sqlite3';
+import { parentPort } from 'node:worker_threads';
+import { setDb } from '../core/database/connection.ts';
+import { averageLinkageLabels } from './cluster.ts';
+import { planRecluster } from './recluster-plan.ts';
+
+export type PassTask =
+  | { id: number; kind: 'cluster'; vectors: Float32Array; dim: number; cut: number }
+  | { id: number; kind: 'recluster'; dbPath: string };
+
+let db: Database.Database | null = null;
+
+function catalogue(dbPath: string): Database.Database {
+  if (db && db.name === dbPath && db.open) return db;
+  db?.close();
+  db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  setDb(db);
+  return db;
+}
+
+parentPort?.on('message', (task: PassTask) => {
+  try {
+    if (task.kind === 'cluster') {
+      const labels = averageLinkageLabels(task.vectors, task.dim, task.cut);
+      parentPort!.postMessage({ id: task.id, result: labels }, [labels.buffer as ArrayBuffer]);
+    } else {
+      const c = catalogue(task.dbPath);
+      const plan = c.transaction(() => planRecluster(c))();
+      parentPort!.postMessage({ id: task.id, result: plan });
+    }
+  } catch (e) {
+    parentPort!.postMessage({ id: task.id, error: (e as Error)?.message ?? String(e) });
+  }
+});
