@@ -19,20 +19,20 @@ export const PURGE_LANES = 32;
 export const RECLUSTER_ATTEMPTS = 3;
 
 /** The plan of the current state: off the main thread while it stays unchanged, else on it. */
-async function currentPlan(): Promise<ReclusterPlan> {
+async function currentPlan(planner: (dbPath: string) => Promise<ReclusterPlan>): Promise<ReclusterPlan> {
   const db = getDb();
   for (let i = 0; i < RECLUSTER_ATTEMPTS; i++) {
-    const plan = await planReclusterOffThread(db.name);
+    const plan = await planner(db.name);
     if (plan.stamp === faceStateStamp(db)) return plan;
   }
   return planRecluster(db);
 }
 
 /** `recluster-people`: {apply}; a preview changes nothing. */
-export async function reclusterPeople(arg: unknown): Promise<ReclusterReply> {
+export async function reclusterPeople(arg: unknown, planner = planReclusterOffThread): Promise<ReclusterReply> {
   const apply = argRecord(arg).apply === true;
   if (faceScanState.running) return { ok: false, reason: 'scan-running' };
-  const plan = await currentPlan();
+  const plan = await currentPlan(planner);
   if (faceScanState.running) return { ok: false, reason: 'scan-running' };
   if (!plan.summary) return { ok: false, reason: 'no descriptors to cluster' };
   const summary = { ok: true as const, applied: false, ...plan.summary };

@@ -8,6 +8,7 @@ import { averageLinkageLabels } from '../cluster.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
 import { mergePersonInto, renamePersonById } from '../merge.ts';
 import { purgeFaceImageFiles, reclusterPeople, resetFaceData } from '../recluster.ts';
+import { planRecluster } from '../recluster-plan.ts';
 import { FACE_CONSENT_KEY } from '../records.ts';
 import { faceScanState } from '../scan.ts';
 import { pickSampleFaces, splitPersonApply, splitPersonPreview, splitSampleIndices } from '../split.ts';
@@ -175,10 +176,16 @@ describe('re-clustering', () => {
     const late = addPerson();
     const faces = group(late, 3, near(3));
     invalidateFaceIndex();
-    const pending = reclusterPeople({ apply: true });
-    renamePersonById(late, 'Zed');
-    expect(await pending).toMatchObject({ ok: true, applied: true, keptPeople: 2 });
+    // the first grouping is worked out before the rename lands, as a slow worker would
+    let calls = 0;
+    const stale = async () => {
+      const plan = planRecluster(getDb());
+      if (calls++ === 0) renamePersonById(late, 'Zed');
+      return plan;
+    };
+    expect(await reclusterPeople({ apply: true }, stale)).toMatchObject({ ok: true, applied: true, keptPeople: 2 });
     expect(faceRows().filter((f) => faces.includes(f.id)).map((f) => f.person_id)).toEqual([late, late, late]);
+    expect(calls).toBe(2);
   });
 });
 
