@@ -3,6 +3,7 @@
 import { startTsWorker } from '../../platform/workers/start-ts-worker.ts';
 import type { PassTask } from './pass-worker.ts';
 import type { ReclusterPlan } from './recluster-plan.ts';
+import type { RematchPersonReply, SweepMatch } from '../../bridge/contract/faces.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
 let nextId = 1;
@@ -44,4 +45,14 @@ export function clusterOffThread(vectors: Float32Array, dim: number, cut: number
 /** The new grouping of a re-cluster, worked out on a read-only connection of the catalogue file. */
 export function planReclusterOffThread(dbPath: string): Promise<ReclusterPlan> {
   return enqueue<ReclusterPlan>({ kind: 'recluster', dbPath });
+}
+
+/** One person's rematch, worked out on a read-only connection. */
+export function rematchOffThread(dbPath: string, personId: number, limit: number): Promise<RematchPersonReply> {
+  return enqueue<RematchPersonReply>({ kind: 'rematch', dbPath, personId, limit });
+}
+
+/** The sweep's matches with a stamp of the state they were found in. */
+export function sweepOffThread(dbPath: string): Promise<{ stamp: string; scanned: number; matches: SweepMatch[] }> {
+  return enqueue({ kind: 'sweep', dbPath });
 }

@@ -54,7 +54,7 @@ import { findLikelyNonFaces, getNonFaces, markNotAFace } from './not-a-face.ts';
 import { reclassifyReviewFaces, rejectFaceSuggestion } from './review.ts';
 import { getMergeHistory, mergePeople, mergePeopleBatch, mergePeopleNow, renamePerson, renamePersonById, undoMerge } from './merge.ts';
 import { autoMergePeople } from './auto-merge.ts';
-import { installRegroupSteps, rematchPersonRequest, rematchUnnamedGroups, runRegroupPass } from './rematch.ts';
+import { installRegroupSteps, rematchPersonOffThread, rematchUnnamedGroupsOffThread, runRegroupPass } from './rematch.ts';
 import { splitPersonApply, splitPersonPreview } from './split.ts';
 import { reclusterPeople, resetFaceData } from './recluster.ts';
 
@@ -158,8 +158,8 @@ export function registerFaces(ctx: SubsystemContext): void {
   ctx.handle('get-merge-history', () => getMergeHistory());
   ctx.handle('undo-merge', (_e, arg) => undoMerge(arg));
   ctx.handle('auto-merge-people', () => runRegroupPass());
-  ctx.handle('rematch-person', (_e, arg) => rematchPersonRequest(arg));
-  ctx.handle('rematch-unnamed-groups', (_e, arg) => rematchUnnamedGroups(arg));
+  ctx.handle('rematch-person', (_e, arg) => rematchPersonOffThread(arg));
+  ctx.handle('rematch-unnamed-groups', (_e, arg) => rematchUnnamedGroupsOffThread(arg));
   ctx.handle('split-person-preview', (_e, arg) => splitPersonPreview(arg));
   ctx.handle('split-person-apply', (_e, arg) => splitPersonApply(arg));
   ctx.handle('recluster-people', (_e, arg) => reclusterPeople(arg));

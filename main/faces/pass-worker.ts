@@ -4,11 +4,15 @@ import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import { setDb } from '../core/database/connection.ts';
 import { averageLinkageLabels } from './cluster.ts';
-import { planRecluster } from './recluster-plan.ts';
+import { invalidateFaceIndex } from './face-index.ts';
+import { faceStateStamp, planRecluster } from './recluster-plan.ts';
+import { findSweepMatches, rematchPerson } from './rematch.ts';
 
 export type PassTask =
   | { id: number; kind: 'cluster'; vectors: Float32Array; dim: number; cut: number }
-  | { id: number; kind: 'recluster'; dbPath: string };
+  | { id: number; kind: 'recluster'; dbPath: string }
+  | { id: number; kind: 'rematch'; dbPath: string; personId: number; limit: number }
+  | { id: number; kind: 'sweep'; dbPath: string };
 
 let db: Database.Database | null = null;
 
@@ -27,8 +31,13 @@ parentPort?.on('message', (task: PassTask) => {
       parentPort!.postMessage({ id: task.id, result: labels }, [labels.buffer as ArrayBuffer]);
     } else {
       const c = catalogue(task.dbPath);
-      const plan = c.transaction(() => planRecluster(c))();
-      parentPort!.postMessage({ id: task.id, result: plan });
+      const result = c.transaction(() => {
+        invalidateFaceIndex();
+        if (task.kind === 'recluster') return planRecluster(c);
+        if (task.kind === 'rematch') return rematchPerson(task.personId, task.limit);
+        return { stamp: faceStateStamp(c), ...findSweepMatches() };
+      })();
+      parentPort!.postMessage({ id: task.id, result });
     }
   } catch (e) {
     parentPort!.postMessage({ id: task.id, error: (e as Error)?.message ?? String(e) });

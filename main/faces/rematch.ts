@@ -19,6 +19,8 @@ import { mergePersonInto } from './merge.ts';
 import { loadKeepApart, ownersByPhoto, peopleSharePhoto, recomputePersonCentroid } from './people-ops.ts';
 import { currentFaceScanGen, fileExists, unmatchedFaceSql } from './records.ts';
 import { rejudgeAgainstGrownLibrary, setRegroupStep } from './regroup.ts';
+import { rematchOffThread, sweepOffThread } from './cluster-client.ts';
+import { faceStateStamp } from './recluster-plan.ts';
 import { reclassifyReviewFaces, rejectedPeopleByFace } from './review.ts';
 import { classifyFaceDescriptor, faceMatchConfidence, restrictWeakVerdict } from './verdicts.ts';
 
@@ -190,22 +192,37 @@ function peopleInfo(): Map<number, PersonInfo> {
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/** `rematch-person`: an id or {personId or id, limit}. */
-export function rematchPersonRequest(arg: unknown): RematchPersonReply {
+/** Reads a `rematch-person` argument: an id or {personId or id, limit}; null without a finite id. */
+export function readRematchArg(arg: unknown): { id: number; limit: number } | null {
   const a = argRecord(arg);
   const id = asFiniteNumber(typeof arg === 'object' && arg !== null ? (a.personId ?? a.id) : arg);
-  if (id === null || !Number.isSafeInteger(id)) return { person: null, candidates: [] };
+  if (id === null || !Number.isSafeInteger(id)) return null;
   const l = asFiniteNumber(a.limit);
-  const limit = l === null || l <= 0 ? 10 : Math.min(REMATCH_MAX_LIMIT, Math.floor(l));
-  const t0 = performance.now();
-  const r = rematchPerson(id, limit);
-  console.log(`[Rematch] #${id}: ${r.candidates.length} candidates in ${Math.round(performance.now() - t0)} ms`);
-  return r;
+  return { id, limit: l === null || l <= 0 ? 10 : Math.min(REMATCH_MAX_LIMIT, Math.floor(l)) };
 }
 
-/** `rematch-unnamed-groups`: the best rematch of every unnamed group; with `apply` the certain ones merge. */
-export function rematchUnnamedGroups(arg: unknown): RematchUnnamedGroupsReply {
-  const apply = argRecord(arg).apply === true;
+/** `rematch-person` worked out on this thread. */
+export function rematchPersonRequest(arg: unknown): RematchPersonReply {
+  const r = readRematchArg(arg);
+  if (!r) return { person: null, candidates: [] };
+  const t0 = performance.now();
+  const out = rematchPerson(r.id, r.limit);
+  console.log(`[Rematch] #${r.id}: ${out.candidates.length} candidates in ${Math.round(performance.now() - t0)} ms`);
+  return out;
+}
+
+/** `rematch-person` worked out on a worker thread over a read-only connection. */
+export async function rematchPersonOffThread(arg: unknown, runner = rematchOffThread): Promise<RematchPersonReply> {
+  const r = readRematchArg(arg);
+  if (!r) return { person: null, candidates: [] };
+  const t0 = performance.now();
+  const out = await runner(getDb().name, r.id, r.limit);
+  console.log(`[Rematch] #${r.id}: ${out.candidates.length} candidates in ${Math.round(performance.now() - t0)} ms`);
+  return out;
+}
+
+/** The best rematch of every unnamed group, each unordered pair once, most certain first. */
+export function findSweepMatches(): { scanned: number; matches: SweepMatch[] } {
   const index = getFaceIndex();
   const info = peopleInfo();
   const groups = [...info.entries()].filter(([id, p]) => !isNamed(p.name) && index.people.has(id)).map(([id]) => id);
@@ -236,20 +253,47 @@ export function rematchUnnamedGroups(arg: unknown): RematchUnnamedGroupsReply {
     });
   }
   matches.sort((a, b) => b.confidence - a.confidence || (b.memberSim ?? 0) - (a.memberSim ?? 0));
+  return { scanned: groups.length, matches };
+}
+
+/** Joins the certain matches in order; the number joined. */
+function applySweep(matches: readonly SweepMatch[]): number {
+  const db = getDb();
   let merged = 0;
-  if (apply) {
-    const db = getDb();
-    for (const m of matches) {
-      if (!m.wouldAutoMerge || peopleSharePhoto(m.groupId, m.personId, db)) continue;
-      const r = mergePersonInto(m.personId, m.groupId, 'sweep', db);
-      if (!r.success) continue;
-      recomputePersonCentroid(db, r.keepId);
-      merged++;
-    }
-    if (merged) {
-      invalidateFaceIndex();
-      reclassifyReviewFaces();
-    }
+  for (const m of matches) {
+    if (!m.wouldAutoMerge || peopleSharePhoto(m.groupId, m.personId, db)) continue;
+    const r = mergePersonInto(m.personId, m.groupId, 'sweep', db);
+    if (!r.success) continue;
+    recomputePersonCentroid(db, r.keepId);
+    merged++;
   }
-  return { scanned: groups.length, matches, merged };
+  if (merged) {
+    invalidateFaceIndex();
+    reclassifyReviewFaces();
+  }
+  return merged;
+}
+
+/** `rematch-unnamed-groups` worked out on this thread. */
+export function rematchUnnamedGroups(arg: unknown): RematchUnnamedGroupsReply {
+  const found = findSweepMatches();
+  return { ...found, merged: argRecord(arg).apply === true ? applySweep(found.matches) : 0 };
+}
+
+export const SWEEP_ATTEMPTS = 3;
+
+/**
+ * `rematch-unnamed-groups` with the matches worked out on a worker thread. Merges are made only
+ * from matches of the state they were found in: when faces or people changed meanwhile, the
+ * matches are found again (on this thread after the last attempt).
+ */
+export async function rematchUnnamedGroupsOffThread(arg: unknown, runner = sweepOffThread): Promise<RematchUnnamedGroupsReply> {
+  const apply = argRecord(arg).apply === true;
+  const db = getDb();
+  for (let i = 0; i < SWEEP_ATTEMPTS; i++) {
+    const found = await runner(db.name);
+    if (!apply) return { scanned: found.scanned, matches: found.matches, merged: 0 };
+    if (found.stamp === faceStateStamp(db)) return { scanned: found.scanned, matches: found.matches, merged: applySweep(found.matches) };
+  }
+  return rematchUnnamedGroups(arg);
 }

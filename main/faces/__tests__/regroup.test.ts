@@ -6,7 +6,19 @@ import { invalidateFaceIndex } from '../face-index.ts';
 import { getMergeHistory } from '../merge.ts';
 import { recordKeepApart } from '../people-ops.ts';
 import { rejudgeAgainstGrownLibrary } from '../regroup.ts';
-import { installRegroupSteps, rematchPersonRequest, rematchUnnamedGroups, rematchVerdict, rejudgeUnassignedFaces, runRegroupPass } from '../rematch.ts';
+import {
+  findSweepMatches,
+  installRegroupSteps,
+  rematchPersonOffThread,
+  rematchPersonRequest,
+  rematchUnnamedGroups,
+  rematchUnnamedGroupsOffThread,
+  rematchVerdict,
+  rejudgeUnassignedFaces,
+  runRegroupPass,
+} from '../rematch.ts';
+import { faceStateStamp } from '../recluster-plan.ts';
+import { createPerson, reassignFace } from '../assign.ts';
 import { addFaceRow, addPerson, addPhotoRow, faceRows, openFaceProfile, unitAt, type FaceProfile } from './helpers.ts';
 
 let profile: FaceProfile;
@@ -237,5 +249,37 @@ describe('rematching', () => {
     expect(rematchUnnamedGroups({ apply: true }).merged).toBe(1);
     expect(people()).toEqual([H]);
     expect(getMergeHistory()[0]).toMatchObject({ source: 'sweep' });
+  });
+
+  it('off the main thread gives the same rematch as on it', async () => {
+    const me = addPerson();
+    const other = addPerson('Ana');
+    group(me, 3);
+    group(other, 4, unitAt(0.9, 2));
+    fresh();
+    const here = rematchPersonRequest({ personId: me, limit: 5 });
+    expect(here.candidates).toHaveLength(1);
+    expect(await rematchPersonOffThread({ personId: me, limit: 5 })).toEqual(here);
+    expect(await rematchPersonOffThread('abc')).toEqual({ person: null, candidates: [] });
+  });
+
+  it('a sweep whose matches went stale is worked out again before it merges', async () => {
+    const G = addPerson();
+    const H = addPerson();
+    group(G, 2);
+    const hFaces = group(H, 2);
+    fresh();
+    let calls = 0;
+    const runner = async () => {
+      const found = { stamp: faceStateStamp(getDb()), ...findSweepMatches() };
+      // the user files H's faces to a new named person while the first sweep is out
+      if (calls++ === 0) await reassignFace({ faceIds: hFaces, newPersonId: createPerson('Zed').id });
+      return found;
+    };
+    const r = await rematchUnnamedGroupsOffThread({ apply: true }, runner);
+    expect(calls).toBe(2);
+    expect(r.merged).toBe(1);
+    expect(faceRows().filter((f) => hFaces.includes(f.id)).every((f) => f.person_id !== G)).toBe(true);
+    expect(getMergeHistory()[0]).toMatchObject({ source: 'sweep', mergedPersonId: G, keepPersonName: 'Zed' });
   });
 });
