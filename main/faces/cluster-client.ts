@@ -3,6 +3,7 @@
 import { startTsWorker } from '../../platform/workers/start-ts-worker.ts';
 import type { PassTask } from './pass-worker.ts';
 import type { ReclusterPlan } from './recluster-plan.ts';
+import type { AutoMergePlan } from './auto-merge.ts';
 import type { RematchPersonReply, SweepMatch } from '../../bridge/contract/faces.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -55,4 +56,9 @@ export function rematchOffThread(dbPath: string, personId: number, limit: number
 /** The sweep's matches with a stamp of the state they were found in. */
 export function sweepOffThread(dbPath: string): Promise<{ stamp: string; scanned: number; matches: SweepMatch[] }> {
   return enqueue({ kind: 'sweep', dbPath });
+}
+
+/** The joins of automatic merging, pass by pass, worked out on a read-only connection. */
+export function planAutoMergeOffThread(dbPath: string): Promise<AutoMergePlan> {
+  return enqueue<AutoMergePlan>({ kind: 'auto-merge', dbPath });
 }

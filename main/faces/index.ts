@@ -53,7 +53,7 @@ import {
 import { findLikelyNonFaces, getNonFaces, markNotAFace } from './not-a-face.ts';
 import { reclassifyReviewFaces, rejectFaceSuggestion } from './review.ts';
 import { getMergeHistory, mergePeople, mergePeopleBatch, mergePeopleNow, renamePerson, renamePersonById, undoMerge } from './merge.ts';
-import { autoMergePeople } from './auto-merge.ts';
+import { autoMergePeopleOffThread } from './auto-merge.ts';
 import { installRegroupSteps, rematchPersonOffThread, rematchUnnamedGroupsOffThread, runRegroupPass } from './rematch.ts';
 import { splitPersonApply, splitPersonPreview } from './split.ts';
 import { reclusterPeople, resetFaceData } from './recluster.ts';
@@ -151,7 +151,7 @@ export function registerFaces(ctx: SubsystemContext): void {
   ctx.handle('detect-image-faces', (_e, arg) => detectImageFaces(arg));
   ctx.handle('get-face-model-path', () => getFaceModelPath());
   // merges, regrouping, rematching, splits, re-clustering and reset
-  installRegroupSteps();
+  installRegroupSteps(true);
   ctx.handle('rename-person', (_e, arg) => renamePerson(arg));
   ctx.handle('merge-people', (_e, arg) => mergePeople(arg));
   ctx.handle('merge-people-batch', (_e, arg) => mergePeopleBatch(arg));
@@ -187,7 +187,7 @@ export function registerFaces(ctx: SubsystemContext): void {
     deleteFaces: (faceIds) => deleteFaces(faceIds),
     renamePerson: (id, name) => renamePersonById(id, name),
     mergePeople: (keepId, mergeId) => mergePeopleNow(keepId, mergeId),
-    autoMergePeople: async () => autoMergePeople(),
+    autoMergePeople: () => autoMergePeopleOffThread(),
     resetFaceData: async () => resetFaceData(),
   });
 }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import { setDb } from '../core/database/connection.ts';
 import { averageLinkageLabels } from './cluster.ts';
+import { planAutoMerge } from './auto-merge.ts';
 import { invalidateFaceIndex } from './face-index.ts';
 import { faceStateStamp, planRecluster } from './recluster-plan.ts';
 import { findSweepMatches, rematchPerson } from './rematch.ts';
@@ -12,7 +13,8 @@ export type PassTask =
   | { id: number; kind: 'cluster'; vectors: Float32Array; dim: number; cut: number }
   | { id: number; kind: 'recluster'; dbPath: string }
   | { id: number; kind: 'rematch'; dbPath: string; personId: number; limit: number }
-  | { id: number; kind: 'sweep'; dbPath: string };
+  | { id: number; kind: 'sweep'; dbPath: string }
+  | { id: number; kind: 'auto-merge'; dbPath: string };
 
 let db: Database.Database | null = null;
 
@@ -34,6 +36,7 @@ parentPort?.on('message', (task: PassTask) => {
       const result = c.transaction(() => {
         invalidateFaceIndex();
         if (task.kind === 'recluster') return planRecluster(c);
+        if (task.kind === 'auto-merge') return planAutoMerge(c);
         if (task.kind === 'rematch') return rematchPerson(task.personId, task.limit);
         return { stamp: faceStateStamp(c), ...findSweepMatches() };
       })();

@@ -6,7 +6,7 @@ import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import type { ReclusterReply, ResetFaceDataReply } from '../../bridge/contract/faces.ts';
-import { autoMergePeople } from './auto-merge.ts';
+import { autoMergePeopleOffThread } from './auto-merge.ts';
 import { planReclusterOffThread } from './cluster-client.ts';
 import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
 import { faceStateStamp, planRecluster, type ReclusterPlan } from './recluster-plan.ts';
@@ -59,7 +59,7 @@ export async function reclusterPeople(arg: unknown, planner = planReclusterOffTh
     const c = index.people.get(id)?.centroid;
     if (c) write.run(JSON.stringify(Array.from(c)), id);
   }
-  const merge = autoMergePeople();
+  const merge = await autoMergePeopleOffThread();
   console.log(`[Recluster] ${plan.summary.faces} faces into ${plan.grouped.length} people (${plan.created.length} new), ${merge.merged} merged after`);
   return { ...summary, applied: true, autoMerged: merge.merged, peopleAfterMerge: merge.remainingPeople };
 }

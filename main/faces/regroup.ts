@@ -19,6 +19,25 @@ export function setRegroupStep<K extends keyof RegroupResult>(key: K, step: Regr
   else delete steps[key];
 }
 
+let mergeOffThread: (() => Promise<RegroupResult['merge']>) | null = null;
+
+/** Installs automatic merging worked out off the main thread, for the pass the scan and the window run. */
+export function setRegroupMergeOffThread(step: (() => Promise<RegroupResult['merge']>) | null): void {
+  mergeOffThread = step;
+}
+
+/** The pass with its automatic merging off the main thread when installed; the other steps follow in order. */
+export async function regroupPass(): Promise<RegroupResult> {
+  if (!mergeOffThread || !steps.merge) return rejudgeAgainstGrownLibrary();
+  const t0 = performance.now();
+  const merge = await mergeOffThread();
+  const frag = steps.frag?.() ?? { merged: 0, toReview: 0 };
+  const unassigned = steps.unassigned?.() ?? { assigned: 0 };
+  const recheck = steps.recheck?.() ?? { autoAssigned: 0 };
+  console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);
+  return { merge, frag, unassigned, recheck };
+}
+
 /** Runs the four steps in order, synchronously, and gives their counts. */
 export function rejudgeAgainstGrownLibrary(): RegroupResult {
   const t0 = performance.now();

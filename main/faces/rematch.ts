@@ -13,12 +13,12 @@ import type {
 } from '../../bridge/contract/faces.ts';
 import { getFaceIndex, invalidateFaceIndex, meanPairSimilarity, parseDescriptor, type FaceIndex } from './face-index.ts';
 import { asFiniteNumber } from './face-ids.ts';
-import { autoMergePeople, MERGE_AVG_FLOOR, MERGE_BEST_THRESHOLD } from './auto-merge.ts';
+import { autoMergePeople, autoMergePeopleOffThread, MERGE_AVG_FLOOR, MERGE_BEST_THRESHOLD } from './auto-merge.ts';
 import { consolidateFragments } from './consolidate.ts';
 import { mergePersonInto } from './merge.ts';
 import { loadKeepApart, ownersByPhoto, peopleSharePhoto, recomputePersonCentroid } from './people-ops.ts';
 import { currentFaceScanGen, fileExists, unmatchedFaceSql } from './records.ts';
-import { rejudgeAgainstGrownLibrary, setRegroupStep } from './regroup.ts';
+import { regroupPass, setRegroupMergeOffThread, setRegroupStep } from './regroup.ts';
 import { rematchOffThread, sweepOffThread } from './cluster-client.ts';
 import { faceStateStamp } from './recluster-plan.ts';
 import { reclassifyReviewFaces, rejectedPeopleByFace } from './review.ts';
@@ -78,16 +78,17 @@ export function rejudgeUnassignedFaces(): { checked: number; assigned: number; t
 }
 
 /** Installs the four steps of the regroup pass the face scan runs. */
-export function installRegroupSteps(): void {
+export function installRegroupSteps(offThread = false): void {
   setRegroupStep('merge', autoMergePeople);
+  setRegroupMergeOffThread(offThread ? () => autoMergePeopleOffThread() : null);
   setRegroupStep('frag', consolidateFragments);
   setRegroupStep('unassigned', rejudgeUnassignedFaces);
   setRegroupStep('recheck', () => reclassifyReviewFaces());
 }
 
 /** `auto-merge-people`: one regroup pass on request. */
-export function runRegroupPass(): AutoMergePeopleReply {
-  const r = rejudgeAgainstGrownLibrary();
+export async function runRegroupPass(): Promise<AutoMergePeopleReply> {
+  const r = await regroupPass();
   const { n } = getDb().prepare('SELECT COUNT(*) AS n FROM people').get() as { n: number };
   return { merged: r.merge.merged + r.frag.merged, toReview: r.frag.toReview, unmatchedAssigned: r.unassigned.assigned, reviewMatched: r.recheck.autoAssigned, remainingPeople: n };
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
-import { autoMergePeople } from '../auto-merge.ts';
+import { autoMergePeople, autoMergePeopleOffThread, planAutoMerge } from '../auto-merge.ts';
+import { renamePersonById } from '../merge.ts';
+import { regroupPass } from '../regroup.ts';
 import { consolidateFragments } from '../consolidate.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
 import { getMergeHistory } from '../merge.ts';
@@ -108,6 +110,63 @@ describe('automatic merging', () => {
   });
 });
 
+describe('automatic merging off the main thread', () => {
+  /** A chain over two passes: named Ana, then two groups that reach her only through each other. */
+  function chain() {
+    const [A, B, C, D] = [addPerson('Ana'), addPerson(), addPerson(), addPerson()];
+    group(A, 6);
+    group(B, 6);
+    group(C, 6, unitAt(0, 50));
+    group(D, 6, unitAt(0, 50));
+    recordKeepApart(A, C);
+    fresh();
+    return { A, B, C, D };
+  }
+
+  it('merges as the main thread would, from the worker thread', async () => {
+    const { A, C } = chain();
+    expect(await autoMergePeopleOffThread()).toEqual({ merged: 2, remainingPeople: 2 });
+    expect(people()).toEqual([A, C]);
+    expect(getMergeHistory().map((h) => h.source)).toEqual(['auto', 'auto']);
+  });
+
+  it('the plan lists the groups the main thread joins', () => {
+    const { A, B, C, D } = chain();
+    const plan = planAutoMerge(getDb());
+    expect(plan.passes).toEqual([[[A, [A, B]], [C, [C, D]]]]);
+    expect(autoMergePeople().merged).toBe(2);
+    expect(people()).toEqual([A, C]);
+  });
+
+  it('a plan that went stale is worked out again, so a name given meanwhile is kept', async () => {
+    const X = addPerson();
+    const Y = addPerson();
+    group(X, 6);
+    group(Y, 6);
+    fresh();
+    let calls = 0;
+    const runner = async () => {
+      const plan = planAutoMerge(getDb());
+      if (calls++ === 0) {
+        renamePersonById(X, 'Xia');
+        renamePersonById(Y, 'Yan');
+      }
+      return plan;
+    };
+    expect(await autoMergePeopleOffThread(runner)).toEqual({ merged: 0, remainingPeople: 2 });
+    expect(calls).toBe(2);
+  });
+
+  it('the regroup pass of the window runs it off the main thread when installed', async () => {
+    installRegroupSteps(true);
+    group(addPerson(), 6);
+    group(addPerson(), 6);
+    fresh();
+    expect((await regroupPass()).merge).toEqual({ merged: 1, remainingPeople: 1 });
+    installRegroupSteps();
+  });
+});
+
 describe('fragment consolidation', () => {
   const far = (axis: number) => unitAt(0, axis);
 
@@ -184,7 +243,7 @@ describe('re-judging and the regroup pass', () => {
     expect([byId.get(free), byId.get(lonely), byId.get(sameShot)]).toEqual([P, null, null]);
   });
 
-  it('the pass runs its four steps and the request reports them', () => {
+  it('the pass runs its four steps and the request reports them', async () => {
     const A = addPerson();
     group(A, 6);
     group(addPerson(), 6);
@@ -193,7 +252,7 @@ describe('re-judging and the regroup pass', () => {
     group(addPerson(), 3, (i) => (i < 2 ? unitAt(0, 40) : unitAt(0, 41)));
     addFaceRow(addPhotoRow('u.jpg'), { descriptor: unitAt(0, 40) });
     fresh();
-    expect(runRegroupPass()).toEqual({ merged: 2, toReview: 0, unmatchedAssigned: 1, reviewMatched: 0, remainingPeople: 2 });
+    expect(await runRegroupPass()).toEqual({ merged: 2, toReview: 0, unmatchedAssigned: 1, reviewMatched: 0, remainingPeople: 2 });
     expect(rejudgeAgainstGrownLibrary()).toMatchObject({ merge: { merged: 0 }, frag: { merged: 0 } });
   });
 });
