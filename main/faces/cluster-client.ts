@@ -4,6 +4,7 @@ import { startTsWorker } from '../../platform/workers/start-ts-worker.ts';
 import type { PassTask } from './pass-worker.ts';
 import type { ReclusterPlan } from './recluster-plan.ts';
 import type { AutoMergePlan } from './auto-merge.ts';
+import type { ConsolidationPlan } from './consolidate.ts';
 import type { RematchPersonReply, SweepMatch } from '../../bridge/contract/faces.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -61,4 +62,9 @@ export function sweepOffThread(dbPath: string): Promise<{ stamp: string; scanned
 /** The joins of automatic merging, pass by pass, worked out on a read-only connection. */
 export function planAutoMergeOffThread(dbPath: string): Promise<AutoMergePlan> {
   return enqueue<AutoMergePlan>({ kind: 'auto-merge', dbPath });
+}
+
+/** The decisions of fragment consolidation, worked out on a read-only connection. */
+export function planConsolidationOffThread(dbPath: string): Promise<ConsolidationPlan> {
+  return enqueue<ConsolidationPlan>({ kind: 'consolidate', dbPath });
 }

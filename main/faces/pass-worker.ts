@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { setDb } from '../core/database/connection.ts';
 import { averageLinkageLabels } from './cluster.ts';
 import { planAutoMerge } from './auto-merge.ts';
+import { planConsolidation } from './consolidate.ts';
 import { invalidateFaceIndex } from './face-index.ts';
 import { faceStateStamp, planRecluster } from './recluster-plan.ts';
 import { findSweepMatches, rematchPerson } from './rematch.ts';
@@ -14,7 +15,8 @@ export type PassTask =
   | { id: number; kind: 'recluster'; dbPath: string }
   | { id: number; kind: 'rematch'; dbPath: string; personId: number; limit: number }
   | { id: number; kind: 'sweep'; dbPath: string }
-  | { id: number; kind: 'auto-merge'; dbPath: string };
+  | { id: number; kind: 'auto-merge'; dbPath: string }
+  | { id: number; kind: 'consolidate'; dbPath: string };
 
 let db: Database.Database | null = null;
 
@@ -37,6 +39,7 @@ parentPort?.on('message', (task: PassTask) => {
         invalidateFaceIndex();
         if (task.kind === 'recluster') return planRecluster(c);
         if (task.kind === 'auto-merge') return planAutoMerge(c);
+        if (task.kind === 'consolidate') return planConsolidation(c);
         if (task.kind === 'rematch') return rematchPerson(task.personId, task.limit);
         return { stamp: faceStateStamp(c), ...findSweepMatches() };
       })();

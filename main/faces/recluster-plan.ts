@@ -42,11 +42,11 @@ export function faceStateStamp(db: Database.Database): string {
               TOTAL(COALESCE(person_id, 0) * (id % 1009 + 1)) AS owners,
               TOTAL(COALESCE(suggested_person_id, 0) * (id % 1013 + 1)) AS suggested,
               TOTAL((COALESCE(needs_review, 0) + 2 * COALESCE(not_a_face, 0) + 4 * COALESCE(manual, 0) + 8 * (descriptor IS NULL)) * (id % 1019 + 1)) AS flags,
-              TOTAL(LENGTH(COALESCE(match_type, '')) * (id % 1021 + 1)) AS types
+              TOTAL((LENGTH(COALESCE(match_type, '')) * 131 + COALESCE(unicode(match_type), 0) * 7 + COALESCE(unicode(substr(match_type, 2)), 0)) * (id % 1021 + 1)) AS types
          FROM image_faces`,
     )
     .get();
-  const people = db.prepare("SELECT COUNT(*) AS n, TOTAL(id) AS ids, MAX(id) AS top, TOTAL(LENGTH(COALESCE(name, '')) * (id % 1031 + 1)) AS names FROM people").get();
+  const people = db.prepare("SELECT COUNT(*) AS n, TOTAL(id) AS ids, MAX(id) AS top, TOTAL((LENGTH(COALESCE(name, '')) * 131 + COALESCE(unicode(TRIM(name)), 0) * 7 + COALESCE(unicode(substr(TRIM(name), -1)), 0)) * (id % 1031 + 1)) AS names FROM people").get();
   const other = db
     .prepare(
       `SELECT (SELECT COUNT(*) FROM face_suggestion_rejections) AS refusals, (SELECT COUNT(*) FROM person_keep_apart) AS apart,

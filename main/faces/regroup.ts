@@ -19,19 +19,19 @@ export function setRegroupStep<K extends keyof RegroupResult>(key: K, step: Regr
   else delete steps[key];
 }
 
-let mergeOffThread: (() => Promise<RegroupResult['merge']>) | null = null;
+type OffThread = { merge?: () => Promise<RegroupResult['merge']>; frag?: () => Promise<RegroupResult['frag']> };
+let offThread: OffThread = {};
 
-/** Installs automatic merging worked out off the main thread, for the pass the scan and the window run. */
-export function setRegroupMergeOffThread(step: (() => Promise<RegroupResult['merge']>) | null): void {
-  mergeOffThread = step;
+/** Installs steps worked out off the main thread, for the pass the scan and the window run. */
+export function setRegroupOffThread(steps: OffThread): void {
+  offThread = steps;
 }
 
-/** The pass with its automatic merging off the main thread when installed; the other steps follow in order. */
+/** The pass with the steps installed off the main thread run there; the others here, in order. */
 export async function regroupPass(): Promise<RegroupResult> {
-  if (!mergeOffThread || !steps.merge) return rejudgeAgainstGrownLibrary();
   const t0 = performance.now();
-  const merge = await mergeOffThread();
-  const frag = steps.frag?.() ?? { merged: 0, toReview: 0 };
+  const merge = steps.merge ? await (offThread.merge ?? steps.merge)() : { merged: 0 };
+  const frag = steps.frag ? await (offThread.frag ?? steps.frag)() : { merged: 0, toReview: 0 };
   const unassigned = steps.unassigned?.() ?? { assigned: 0 };
   const recheck = steps.recheck?.() ?? { autoAssigned: 0 };
   console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);

@@ -14,11 +14,11 @@ import type {
 import { getFaceIndex, invalidateFaceIndex, meanPairSimilarity, parseDescriptor, type FaceIndex } from './face-index.ts';
 import { asFiniteNumber } from './face-ids.ts';
 import { autoMergePeople, autoMergePeopleOffThread, MERGE_AVG_FLOOR, MERGE_BEST_THRESHOLD } from './auto-merge.ts';
-import { consolidateFragments } from './consolidate.ts';
+import { consolidateFragments, consolidateFragmentsOffThread } from './consolidate.ts';
 import { mergePersonInto } from './merge.ts';
 import { loadKeepApart, ownersByPhoto, peopleSharePhoto, recomputePersonCentroid } from './people-ops.ts';
 import { currentFaceScanGen, fileExists, unmatchedFaceSql } from './records.ts';
-import { regroupPass, setRegroupMergeOffThread, setRegroupStep } from './regroup.ts';
+import { regroupPass, setRegroupOffThread, setRegroupStep } from './regroup.ts';
 import { rematchOffThread, sweepOffThread } from './cluster-client.ts';
 import { faceStateStamp } from './recluster-plan.ts';
 import { reclassifyReviewFaces, rejectedPeopleByFace } from './review.ts';
@@ -80,7 +80,7 @@ export function rejudgeUnassignedFaces(): { checked: number; assigned: number; t
 /** Installs the four steps of the regroup pass the face scan runs. */
 export function installRegroupSteps(offThread = false): void {
   setRegroupStep('merge', autoMergePeople);
-  setRegroupMergeOffThread(offThread ? () => autoMergePeopleOffThread() : null);
+  setRegroupOffThread(offThread ? { merge: () => autoMergePeopleOffThread(), frag: () => consolidateFragmentsOffThread() } : {});
   setRegroupStep('frag', consolidateFragments);
   setRegroupStep('unassigned', rejudgeUnassignedFaces);
   setRegroupStep('recheck', () => reclassifyReviewFaces());

@@ -3,7 +3,7 @@ import { getDb } from '../../core/database/index.ts';
 import { autoMergePeople, autoMergePeopleOffThread, planAutoMerge } from '../auto-merge.ts';
 import { renamePersonById } from '../merge.ts';
 import { regroupPass } from '../regroup.ts';
-import { consolidateFragments } from '../consolidate.ts';
+import { consolidateFragments, consolidateFragmentsOffThread, planConsolidation } from '../consolidate.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
 import { getMergeHistory } from '../merge.ts';
 import { recordKeepApart } from '../people-ops.ts';
@@ -223,6 +223,47 @@ describe('fragment consolidation', () => {
     group(G, 2, E0, { match_type: 'manual-assign' });
     fresh();
     expect(consolidateFragments()).toEqual({ checked: 0, merged: 0, toReview: 0 });
+  });
+});
+
+describe('fragment consolidation off the main thread', () => {
+  it('merges and dissolves as the main thread would', async () => {
+    const P = addPerson('Pat');
+    group(P, 6);
+    group(addPerson(), 3, (i) => (i < 2 ? E0 : unitAt(0, 20)));
+    const Q = addPerson('Quinn');
+    group(Q, 2, unitAt(0, 60));
+    const H = addPerson();
+    const hFaces = group(H, 2, (i) => {
+      const v = new Array(128).fill(0);
+      v[60] = 0.58;
+      v[70 + i] = Math.sqrt(1 - 0.58 * 0.58);
+      return v;
+    });
+    fresh();
+    expect(await consolidateFragmentsOffThread()).toEqual({ checked: 2, merged: 1, toReview: 1 });
+    expect(people()).toEqual([P, Q]);
+    expect(faceRows().filter((f) => hFaces.includes(f.id)).map((f) => [f.person_id, f.needs_review, f.suggested_person_id])).toEqual([
+      [null, 1, Q],
+      [null, 1, Q],
+    ]);
+  });
+
+  it('a plan that went stale is worked out again, so a face filed by hand meanwhile keeps its fragment', async () => {
+    const P = addPerson('Pat');
+    group(P, 6);
+    const G = addPerson();
+    const gFaces = group(G, 3, (i) => (i < 2 ? E0 : unitAt(0, 20)));
+    fresh();
+    let calls = 0;
+    const runner = async () => {
+      const plan = planConsolidation(getDb());
+      if (calls++ === 0) getDb().prepare("UPDATE image_faces SET match_type = 'manual-assign' WHERE id = ?").run(gFaces[2]);
+      return plan;
+    };
+    expect(await consolidateFragmentsOffThread(runner)).toEqual({ checked: 0, merged: 0, toReview: 0 });
+    expect(calls).toBe(2);
+    expect(people()).toEqual([P, G]);
   });
 });
 
