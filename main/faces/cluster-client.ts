@@ -5,6 +5,7 @@ import type { PassTask } from './pass-worker.ts';
 import type { ReclusterPlan } from './recluster-plan.ts';
 import type { AutoMergePlan } from './auto-merge.ts';
 import type { ConsolidationPlan } from './consolidate.ts';
+import type { UnmatchedPlan } from './rematch.ts';
 import type { RematchPersonReply, SweepMatch } from '../../bridge/contract/faces.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -67,4 +68,9 @@ export function planAutoMergeOffThread(dbPath: string): Promise<AutoMergePlan> {
 /** The decisions of fragment consolidation, worked out on a read-only connection. */
 export function planConsolidationOffThread(dbPath: string): Promise<ConsolidationPlan> {
   return enqueue<ConsolidationPlan>({ kind: 'consolidate', dbPath });
+}
+
+/** The decisions for unmatched faces, worked out on a read-only connection. */
+export function planUnmatchedOffThread(dbPath: string): Promise<UnmatchedPlan> {
+  return enqueue<UnmatchedPlan>({ kind: 'unmatched', dbPath });
 }

@@ -8,7 +8,7 @@ import { planAutoMerge } from './auto-merge.ts';
 import { planConsolidation } from './consolidate.ts';
 import { invalidateFaceIndex } from './face-index.ts';
 import { faceStateStamp, planRecluster } from './recluster-plan.ts';
-import { findSweepMatches, rematchPerson } from './rematch.ts';
+import { findSweepMatches, planUnmatched, rematchPerson } from './rematch.ts';
 
 export type PassTask =
   | { id: number; kind: 'cluster'; vectors: Float32Array; dim: number; cut: number }
@@ -16,7 +16,8 @@ export type PassTask =
   | { id: number; kind: 'rematch'; dbPath: string; personId: number; limit: number }
   | { id: number; kind: 'sweep'; dbPath: string }
   | { id: number; kind: 'auto-merge'; dbPath: string }
-  | { id: number; kind: 'consolidate'; dbPath: string };
+  | { id: number; kind: 'consolidate'; dbPath: string }
+  | { id: number; kind: 'unmatched'; dbPath: string };
 
 let db: Database.Database | null = null;
 
@@ -40,6 +41,7 @@ parentPort?.on('message', (task: PassTask) => {
         if (task.kind === 'recluster') return planRecluster(c);
         if (task.kind === 'auto-merge') return planAutoMerge(c);
         if (task.kind === 'consolidate') return planConsolidation(c);
+        if (task.kind === 'unmatched') return planUnmatched(c);
         if (task.kind === 'rematch') return rematchPerson(task.personId, task.limit);
         return { stamp: faceStateStamp(c), ...findSweepMatches() };
       })();

@@ -11,7 +11,8 @@ import type {
   RematchVerdict,
   SweepMatch,
 } from '../../bridge/contract/faces.ts';
-import { getFaceIndex, invalidateFaceIndex, meanPairSimilarity, parseDescriptor, type FaceIndex } from './face-index.ts';
+import type Database from 'better-sqlite3';
+import { FaceIndex, getFaceIndex, invalidateFaceIndex, meanPairSimilarity, parseDescriptor } from './face-index.ts';
 import { asFiniteNumber } from './face-ids.ts';
 import { autoMergePeople, autoMergePeopleOffThread, MERGE_AVG_FLOOR, MERGE_BEST_THRESHOLD } from './auto-merge.ts';
 import { consolidateFragments, consolidateFragmentsOffThread } from './consolidate.ts';
@@ -19,7 +20,7 @@ import { mergePersonInto } from './merge.ts';
 import { loadKeepApart, ownersByPhoto, peopleSharePhoto, recomputePersonCentroid } from './people-ops.ts';
 import { currentFaceScanGen, fileExists, unmatchedFaceSql } from './records.ts';
 import { regroupPass, setRegroupOffThread, setRegroupStep } from './regroup.ts';
-import { rematchOffThread, sweepOffThread } from './cluster-client.ts';
+import { planUnmatchedOffThread, rematchOffThread, sweepOffThread } from './cluster-client.ts';
 import { faceStateStamp } from './recluster-plan.ts';
 import { reclassifyReviewFaces, rejectedPeopleByFace } from './review.ts';
 import { classifyFaceDescriptor, faceMatchConfidence, restrictWeakVerdict } from './verdicts.ts';
@@ -33,37 +34,64 @@ export const REMATCH_STRONG_CONFIDENCE = 0.9;
 export const REMATCH_POSSIBLE_CONFIDENCE = 0.6;
 export const REMATCH_MAX_LIMIT = 1000;
 
-/** Unmatched faces of this generation judged again; filed or queued only next to groups of two or more. */
-export function rejudgeUnassignedFaces(): { checked: number; assigned: number; toReview: number } {
-  const t0 = performance.now();
-  const db = getDb();
+export type UnmatchedAction =
+  | { kind: 'file'; face: number; person: number; score: number | null; type: string }
+  | { kind: 'queue'; face: number; person: number; score: number | null; type: string; alt: number | null; margin: number | null };
+
+export interface UnmatchedPlan {
+  stamp: string;
+  checked: number;
+  actions: UnmatchedAction[];
+}
+
+/** The decisions for the unmatched faces of this generation, judged in turn against `index`, which takes every filed face. */
+function judgeUnmatched(db: Database.Database, index: FaceIndex): { checked: number; actions: UnmatchedAction[] } {
   const rows = db
     .prepare(`SELECT f.id, f.image_id, f.descriptor FROM image_faces f WHERE ${unmatchedFaceSql('f')} AND f.descriptor IS NOT NULL AND (f.manual IS NULL OR f.manual = 0) ORDER BY f.id`)
     .all(currentFaceScanGen()) as { id: number; image_id: number; descriptor: string }[];
-  if (!rows.length) return { checked: 0, assigned: 0, toReview: 0 };
+  const actions: UnmatchedAction[] = [];
+  if (!rows.length) return { checked: 0, actions };
   const owners = ownersByPhoto(db, rows.map((r) => r.image_id));
   const refused = rejectedPeopleByFace(rows.map((r) => r.id), db);
+  for (const r of rows) {
+    const desc = parseDescriptor(r.descriptor);
+    if (!desc) continue;
+    const photo = owners.get(r.image_id);
+    const exclude = new Set<number>([...(photo ?? []), ...(refused.get(r.id) ?? [])]);
+    const v = restrictWeakVerdict(index, classifyFaceDescriptor(index, desc, exclude));
+    if (!v.needsReview && v.personId !== null) {
+      actions.push({ kind: 'file', face: r.id, person: v.personId, score: v.matchScore, type: v.matchType });
+      index.addFace(r.id, v.personId, desc);
+      photo?.add(v.personId);
+    } else if (v.needsReview && v.suggestedPersonId !== null) {
+      actions.push({ kind: 'queue', face: r.id, person: v.suggestedPersonId, score: v.matchScore, type: v.matchType, alt: v.altPersonId ?? null, margin: v.matchMargin ?? null });
+    }
+  }
+  return { checked: rows.length, actions };
+}
+
+/** Writes the decisions in one transaction, files faces into the live index unless it took them already, and stores centroids. */
+function applyUnmatched(checked: number, actions: readonly UnmatchedAction[], indexHasThem: boolean, t0: number): { checked: number; assigned: number; toReview: number } {
+  const db = getDb();
   const index = getFaceIndex();
-  let assigned = 0;
-  let toReview = 0;
-  const received = new Set<number>();
   const file = db.prepare('UPDATE image_faces SET person_id = ?, needs_review = 0, suggested_person_id = NULL, match_score = ?, match_type = ? WHERE id = ?');
   const queue = db.prepare('UPDATE image_faces SET needs_review = 1, suggested_person_id = ?, match_score = ?, match_type = ?, alt_person_id = ?, match_margin = ? WHERE id = ?');
+  const read = db.prepare('SELECT descriptor FROM image_faces WHERE id = ?');
+  const received = new Set<number>();
+  let assigned = 0;
+  let toReview = 0;
   db.transaction(() => {
-    for (const r of rows) {
-      const desc = parseDescriptor(r.descriptor);
-      if (!desc) continue;
-      const photo = owners.get(r.image_id);
-      const exclude = new Set<number>([...(photo ?? []), ...(refused.get(r.id) ?? [])]);
-      const v = restrictWeakVerdict(index, classifyFaceDescriptor(index, desc, exclude));
-      if (!v.needsReview && v.personId !== null) {
-        file.run(v.personId, v.matchScore, v.matchType, r.id);
-        index.addFace(r.id, v.personId, desc);
-        photo?.add(v.personId);
-        received.add(v.personId);
+    for (const a of actions) {
+      if (a.kind === 'file') {
+        file.run(a.person, a.score, a.type, a.face);
+        if (!indexHasThem) {
+          const d = parseDescriptor((read.get(a.face) as { descriptor: string } | undefined)?.descriptor);
+          if (d) index.addFace(a.face, a.person, d);
+        }
+        received.add(a.person);
         assigned++;
-      } else if (v.needsReview && v.suggestedPersonId !== null) {
-        queue.run(v.suggestedPersonId, v.matchScore, v.matchType, v.altPersonId ?? null, v.matchMargin ?? null, r.id);
+      } else {
+        queue.run(a.person, a.score, a.type, a.alt, a.margin, a.face);
         toReview++;
       }
     }
@@ -73,14 +101,42 @@ export function rejudgeUnassignedFaces(): { checked: number; assigned: number; t
     const c = index.people.get(p)?.centroid;
     if (c) write.run(JSON.stringify(Array.from(c)), p);
   }
-  console.log(`[Unmatched] ${rows.length} re-judged: ${assigned} matched, ${toReview} to review in ${Math.round(performance.now() - t0)} ms`);
-  return { checked: rows.length, assigned, toReview };
+  console.log(`[Unmatched] ${checked} re-judged: ${assigned} matched, ${toReview} to review in ${Math.round(performance.now() - t0)} ms`);
+  return { checked, assigned, toReview };
+}
+
+/** Unmatched faces of this generation judged again; filed or queued only next to groups of two or more. */
+export function rejudgeUnassignedFaces(): { checked: number; assigned: number; toReview: number } {
+  const t0 = performance.now();
+  const { checked, actions } = judgeUnmatched(getDb(), getFaceIndex());
+  if (!checked) return { checked: 0, assigned: 0, toReview: 0 };
+  return applyUnmatched(checked, actions, true, t0);
+}
+
+/** The decisions for unmatched faces worked out without writing, on a private index. */
+export function planUnmatched(db: Database.Database): UnmatchedPlan {
+  return { stamp: faceStateStamp(db), ...judgeUnmatched(db, FaceIndex.load(db)) };
+}
+
+export const UNMATCHED_ATTEMPTS = 3;
+
+/** Re-judging worked out on a worker thread and written only on the state it read (else again, here at last). */
+export async function rejudgeUnassignedFacesOffThread(runner: (dbPath: string) => Promise<UnmatchedPlan> = planUnmatchedOffThread): Promise<{ checked: number; assigned: number; toReview: number }> {
+  const db = getDb();
+  for (let i = 0; i < UNMATCHED_ATTEMPTS; i++) {
+    const t0 = performance.now();
+    const plan = await runner(db.name);
+    if (plan.stamp !== faceStateStamp(db)) continue;
+    if (!plan.checked) return { checked: 0, assigned: 0, toReview: 0 };
+    return applyUnmatched(plan.checked, plan.actions, false, t0);
+  }
+  return rejudgeUnassignedFaces();
 }
 
 /** Installs the four steps of the regroup pass the face scan runs. */
 export function installRegroupSteps(offThread = false): void {
   setRegroupStep('merge', autoMergePeople);
-  setRegroupOffThread(offThread ? { merge: () => autoMergePeopleOffThread(), frag: () => consolidateFragmentsOffThread() } : {});
+  setRegroupOffThread(offThread ? { merge: () => autoMergePeopleOffThread(), frag: () => consolidateFragmentsOffThread(), unassigned: () => rejudgeUnassignedFacesOffThread() } : {});
   setRegroupStep('frag', consolidateFragments);
   setRegroupStep('unassigned', rejudgeUnassignedFaces);
   setRegroupStep('recheck', () => reclassifyReviewFaces());

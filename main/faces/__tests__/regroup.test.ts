@@ -16,7 +16,9 @@ import {
   rematchUnnamedGroups,
   rematchUnnamedGroupsOffThread,
   rematchVerdict,
+  planUnmatched,
   rejudgeUnassignedFaces,
+  rejudgeUnassignedFacesOffThread,
   runRegroupPass,
 } from '../rematch.ts';
 import { faceStateStamp } from '../recluster-plan.ts';
@@ -284,7 +286,8 @@ describe('re-judging and the regroup pass', () => {
     expect([byId.get(free), byId.get(lonely), byId.get(sameShot)]).toEqual([P, null, null]);
   });
 
-  it('the pass runs its four steps and the request reports them', async () => {
+  it.each([false, true])('the pass runs its four steps and the request reports them (off the main thread: %s)', async (offThread) => {
+    installRegroupSteps(offThread);
     const A = addPerson();
     group(A, 6);
     group(addPerson(), 6);
@@ -295,6 +298,25 @@ describe('re-judging and the regroup pass', () => {
     fresh();
     expect(await runRegroupPass()).toEqual({ merged: 2, toReview: 0, unmatchedAssigned: 1, reviewMatched: 0, remainingPeople: 2 });
     expect(rejudgeAgainstGrownLibrary()).toMatchObject({ merge: { merged: 0 }, frag: { merged: 0 } });
+    installRegroupSteps();
+  });
+
+  it('re-judging off the main thread files as here, and a stale plan is worked out again', async () => {
+    const P = addPerson('Pat');
+    group(P, 2);
+    const free = addFaceRow(addPhotoRow('u1.jpg'), { descriptor: E0 });
+    fresh();
+    let calls = 0;
+    const runner = async () => {
+      const plan = planUnmatched(getDb());
+      if (calls++ === 0) getDb().prepare('INSERT INTO face_suggestion_rejections (face_id, person_id, rejected_at) VALUES (?, ?, 1)').run(free, P);
+      return plan;
+    };
+    expect(await rejudgeUnassignedFacesOffThread(runner)).toMatchObject({ checked: 1, assigned: 0 });
+    expect(calls).toBe(2);
+    getDb().prepare('DELETE FROM face_suggestion_rejections').run();
+    expect(await rejudgeUnassignedFacesOffThread()).toMatchObject({ checked: 1, assigned: 1 });
+    expect(faceRows().find((f) => f.id === free)!.person_id).toBe(P);
   });
 });
 
