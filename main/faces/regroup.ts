@@ -27,8 +27,16 @@ export function setRegroupOffThread(steps: OffThread): void {
   offThread = steps;
 }
 
-/** The pass with the steps installed off the main thread run there; the others here, in order. */
-export async function regroupPass(): Promise<RegroupResult> {
+let passChain: Promise<unknown> = Promise.resolve();
+
+/** The pass with the steps installed off the main thread run there; the others here, in order. One pass at a time. */
+export function regroupPass(): Promise<RegroupResult> {
+  const run = passChain.then(runPass);
+  passChain = run.catch(() => undefined);
+  return run;
+}
+
+async function runPass(): Promise<RegroupResult> {
   const t0 = performance.now();
   const merge = steps.merge ? await (offThread.merge ?? steps.merge)() : { merged: 0 };
   const frag = steps.frag ? await (offThread.frag ?? steps.frag)() : { merged: 0, toReview: 0 };
