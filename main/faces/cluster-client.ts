@@ -6,6 +6,7 @@ import type { ReclusterPlan } from './recluster-plan.ts';
 import type { AutoMergePlan } from './auto-merge.ts';
 import type { ConsolidationPlan } from './consolidate.ts';
 import type { UnmatchedPlan } from './rematch.ts';
+import type { ReviewPlan } from './review.ts';
 import type { RematchPersonReply, SweepMatch } from '../../bridge/contract/faces.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -73,4 +74,9 @@ export function planConsolidationOffThread(dbPath: string): Promise<Consolidatio
 /** The decisions for unmatched faces, worked out on a read-only connection. */
 export function planUnmatchedOffThread(dbPath: string): Promise<UnmatchedPlan> {
   return enqueue<UnmatchedPlan>({ kind: 'unmatched', dbPath });
+}
+
+/** The re-classification of the review queue, worked out on a read-only connection. */
+export function planReviewOffThread(dbPath: string): Promise<ReviewPlan & { stamp: string }> {
+  return enqueue({ kind: 'review', dbPath });
 }

@@ -9,6 +9,7 @@ import { planConsolidation } from './consolidate.ts';
 import { invalidateFaceIndex } from './face-index.ts';
 import { faceStateStamp, planRecluster } from './recluster-plan.ts';
 import { findSweepMatches, planUnmatched, rematchPerson } from './rematch.ts';
+import { planReviewReclassification } from './review.ts';
 
 export type PassTask =
   | { id: number; kind: 'cluster'; vectors: Float32Array; dim: number; cut: number }
@@ -17,7 +18,8 @@ export type PassTask =
   | { id: number; kind: 'sweep'; dbPath: string }
   | { id: number; kind: 'auto-merge'; dbPath: string }
   | { id: number; kind: 'consolidate'; dbPath: string }
-  | { id: number; kind: 'unmatched'; dbPath: string };
+  | { id: number; kind: 'unmatched'; dbPath: string }
+  | { id: number; kind: 'review'; dbPath: string };
 
 let db: Database.Database | null = null;
 
@@ -42,6 +44,7 @@ parentPort?.on('message', (task: PassTask) => {
         if (task.kind === 'auto-merge') return planAutoMerge(c);
         if (task.kind === 'consolidate') return planConsolidation(c);
         if (task.kind === 'unmatched') return planUnmatched(c);
+        if (task.kind === 'review') return { stamp: faceStateStamp(c), ...planReviewReclassification(c) };
         if (task.kind === 'rematch') return rematchPerson(task.personId, task.limit);
         return { stamp: faceStateStamp(c), ...findSweepMatches() };
       })();

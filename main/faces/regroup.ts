@@ -19,7 +19,7 @@ export function setRegroupStep<K extends keyof RegroupResult>(key: K, step: Regr
   else delete steps[key];
 }
 
-type OffThread = { [K in 'merge' | 'frag' | 'unassigned']?: () => Promise<RegroupResult[K]> };
+type OffThread = { [K in keyof RegroupResult]?: () => Promise<RegroupResult[K]> };
 let offThread: OffThread = {};
 
 /** Installs steps worked out off the main thread, for the pass the scan and the window run. */
@@ -41,7 +41,7 @@ async function runPass(): Promise<RegroupResult> {
   const merge = steps.merge ? await (offThread.merge ?? steps.merge)() : { merged: 0 };
   const frag = steps.frag ? await (offThread.frag ?? steps.frag)() : { merged: 0, toReview: 0 };
   const unassigned = steps.unassigned ? await (offThread.unassigned ?? steps.unassigned)() : { assigned: 0 };
-  const recheck = steps.recheck?.() ?? { autoAssigned: 0 };
+  const recheck = steps.recheck ? await (offThread.recheck ?? steps.recheck)() : { autoAssigned: 0 };
   console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);
   return { merge, frag, unassigned, recheck };
 }

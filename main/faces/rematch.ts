@@ -5,6 +5,7 @@ import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import type {
   AutoMergePeopleReply,
+  ReclassifyResult,
   RematchCandidate,
   RematchPersonReply,
   RematchUnnamedGroupsReply,
@@ -20,9 +21,9 @@ import { mergePersonInto } from './merge.ts';
 import { loadKeepApart, ownersByPhoto, peopleSharePhoto, recomputePersonCentroid } from './people-ops.ts';
 import { currentFaceScanGen, fileExists, unmatchedFaceSql } from './records.ts';
 import { regroupPass, setRegroupOffThread, setRegroupStep } from './regroup.ts';
-import { planUnmatchedOffThread, rematchOffThread, sweepOffThread } from './cluster-client.ts';
+import { planReviewOffThread, planUnmatchedOffThread, rematchOffThread, sweepOffThread } from './cluster-client.ts';
 import { faceStateStamp } from './recluster-plan.ts';
-import { reclassifyReviewFaces, rejectedPeopleByFace } from './review.ts';
+import { applyReviewPlan, reclassifyReviewFaces, rejectedPeopleByFace, type ReviewPlan } from './review.ts';
 import { classifyFaceDescriptor, faceMatchConfidence, restrictWeakVerdict } from './verdicts.ts';
 
 export const REMATCH_SHORTLIST = 60;
@@ -133,10 +134,22 @@ export async function rejudgeUnassignedFacesOffThread(runner: (dbPath: string) =
   return rejudgeUnassignedFaces();
 }
 
+export const REVIEW_ATTEMPTS = 3;
+
+/** The whole review queue re-classified from a plan of a worker thread, written only on the state it read (else again, here at last). */
+export async function reclassifyReviewFacesOffThread(runner: (dbPath: string) => Promise<ReviewPlan & { stamp: string }> = planReviewOffThread): Promise<ReclassifyResult> {
+  const db = getDb();
+  for (let i = 0; i < REVIEW_ATTEMPTS; i++) {
+    const plan = await runner(db.name);
+    if (plan.stamp === faceStateStamp(db)) return applyReviewPlan(plan);
+  }
+  return reclassifyReviewFaces();
+}
+
 /** Installs the four steps of the regroup pass the face scan runs. */
 export function installRegroupSteps(offThread = false): void {
   setRegroupStep('merge', autoMergePeople);
-  setRegroupOffThread(offThread ? { merge: () => autoMergePeopleOffThread(), frag: () => consolidateFragmentsOffThread(), unassigned: () => rejudgeUnassignedFacesOffThread() } : {});
+  setRegroupOffThread(offThread ? { merge: () => autoMergePeopleOffThread(), frag: () => consolidateFragmentsOffThread(), unassigned: () => rejudgeUnassignedFacesOffThread(), recheck: () => reclassifyReviewFacesOffThread() } : {});
   setRegroupStep('frag', consolidateFragments);
   setRegroupStep('unassigned', rejudgeUnassignedFaces);
   setRegroupStep('recheck', () => reclassifyReviewFaces());

@@ -17,11 +17,13 @@ import {
   rematchUnnamedGroupsOffThread,
   rematchVerdict,
   planUnmatched,
+  reclassifyReviewFacesOffThread,
   rejudgeUnassignedFaces,
   rejudgeUnassignedFacesOffThread,
   runRegroupPass,
 } from '../rematch.ts';
 import { faceStateStamp } from '../recluster-plan.ts';
+import { planReviewReclassification } from '../review.ts';
 import { createPerson, reassignFace } from '../assign.ts';
 import { addFaceRow, addPerson, addPhotoRow, faceRows, openFaceProfile, unitAt, type FaceProfile } from './helpers.ts';
 
@@ -317,6 +319,35 @@ describe('re-judging and the regroup pass', () => {
     getDb().prepare('DELETE FROM face_suggestion_rejections').run();
     expect(await rejudgeUnassignedFacesOffThread()).toMatchObject({ checked: 1, assigned: 1 });
     expect(faceRows().find((f) => f.id === free)!.person_id).toBe(P);
+  });
+});
+
+describe('review re-classification off the main thread', () => {
+  it('files, founds new people and leaves weak faces unmatched as here; a stale plan is worked out again', async () => {
+    const P = addPerson('Pat');
+    group(P, 2);
+    const review = (desc: number[], score: number) =>
+      addFaceRow(addPhotoRow(`r${++photoNo}.jpg`), { needs_review: 1, suggested_person_id: P, descriptor: desc, detection_score: score, match_type: 'review-support' });
+    const filed = review(E0, 0.9);
+    const founder = review(unitAt(0, 80), 0.9);
+    const follower = review(unitAt(0, 80), 0.9);
+    const weak = review(unitAt(0, 81), 0.5);
+    fresh();
+    let calls = 0;
+    const runner = async () => {
+      const plan = { stamp: faceStateStamp(getDb()), ...planReviewReclassification(getDb()) };
+      if (calls++ === 0) getDb().prepare("UPDATE people SET name = 'Pia' WHERE id = ?").run(P);
+      return plan;
+    };
+    expect(await reclassifyReviewFacesOffThread(runner)).toEqual({ scanned: 4, autoAssigned: 2, stillReview: 0, newPeople: 1 });
+    expect(calls).toBe(2);
+    const rows = new Map(faceRows().map((f) => [f.id, f]));
+    expect(rows.get(filed)).toMatchObject({ person_id: P, needs_review: 0 });
+    const founded = rows.get(founder)!.person_id;
+    expect(founded).toBeGreaterThan(P);
+    expect(rows.get(founder)).toMatchObject({ needs_review: 0, match_type: 'new-person' });
+    expect(rows.get(follower)!.person_id).toBe(founded);
+    expect(rows.get(weak)).toMatchObject({ person_id: null, needs_review: 0, match_type: 'weak-unmatched' });
   });
 });
 
