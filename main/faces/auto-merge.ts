@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { planAutoMergeOffThread } from './cluster-client.ts';
 import { FaceIndex, getFaceIndex, meanPairSimilarity } from './face-index.ts';
-import { faceStateStamp } from './recluster-plan.ts';
+import { applyOnSameState, faceStateStamp } from './recluster-plan.ts';
 import { mergePersonInto, setsMeet } from './merge.ts';
 import { collageImageIdSet, isNamedPerson, loadKeepApart, namesConflict, rootsKeptApart } from './people-ops.ts';
 import { FACE_ESTABLISHED_MIN_FACES } from './verdicts.ts';
@@ -201,26 +201,24 @@ export function planAutoMerge(db: Database.Database): AutoMergePlan {
   return { stamp, passes };
 }
 
-export const AUTO_MERGE_ATTEMPTS = 3;
-
 /**
  * Automatic merging with its pair walks on a worker thread. The joins are made only when faces and
  * people are as the worker read them; otherwise they are worked out again (on this thread after the
  * last attempt), so a change the user made meanwhile is never overruled.
  */
 export async function autoMergePeopleOffThread(runner: (dbPath: string) => Promise<AutoMergePlan> = planAutoMergeOffThread): Promise<{ merged: number; remainingPeople: number }> {
-  const db = getDb();
-  for (let i = 0; i < AUTO_MERGE_ATTEMPTS; i++) {
-    const plan = await runner(db.name);
-    if (plan.stamp !== faceStateStamp(db)) continue;
-    const index = getFaceIndex();
-    let total = 0;
-    plan.passes.forEach((groups, k) => {
-      const n = applyGroups(index, groups);
-      console.log(`[AutoMerge] pass ${k + 1}: ${n} merged`);
-      total += n;
-    });
-    return { merged: total, ...remaining() };
-  }
-  return autoMergePeople();
+  return applyOnSameState(
+    runner,
+    (plan) => {
+      const index = getFaceIndex();
+      let total = 0;
+      plan.passes.forEach((groups, k) => {
+        const n = applyGroups(index, groups);
+        console.log(`[AutoMerge] pass ${k + 1}: ${n} merged`);
+        total += n;
+      });
+      return { merged: total, ...remaining() };
+    },
+    autoMergePeople,
+  );
 }

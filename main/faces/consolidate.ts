@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { planConsolidationOffThread } from './cluster-client.ts';
 import { FaceIndex, getFaceIndex } from './face-index.ts';
-import { faceStateStamp } from './recluster-plan.ts';
+import { applyOnSameState, faceStateStamp } from './recluster-plan.ts';
 import { FRAGMENT_MAX_FACES } from './auto-merge.ts';
 import { mergePersonInto } from './merge.ts';
 import { collageImageIdSet, isNamedPerson, loadKeepApart } from './people-ops.ts';
@@ -278,18 +278,16 @@ function applyConsolidation(plan: ConsolidationPlan): { checked: number; merged:
   return { checked: plan.run.checked, merged, toReview };
 }
 
-export const CONSOLIDATE_ATTEMPTS = 3;
-
 /** Consolidation worked out on a worker thread and made only on the state it read (else again, here at last). */
 export async function consolidateFragmentsOffThread(runner: (dbPath: string) => Promise<ConsolidationPlan> = planConsolidationOffThread): Promise<{ checked: number; merged: number; toReview: number }> {
-  const db = getDb();
-  for (let i = 0; i < CONSOLIDATE_ATTEMPTS; i++) {
-    const t0 = performance.now();
-    const plan = await runner(db.name);
-    if (plan.stamp !== faceStateStamp(db)) continue;
-    const r = applyConsolidation(plan);
-    console.log(`[Consolidate] ${r.checked} small groups re-judged: ${r.merged} merged, ${r.toReview} moved to Needs Review in ${Math.round(performance.now() - t0)} ms`);
-    return r;
-  }
-  return consolidateFragments();
+  const t0 = performance.now();
+  return applyOnSameState(
+    runner,
+    (plan) => {
+      const r = applyConsolidation(plan);
+      console.log(`[Consolidate] ${r.checked} small groups re-judged: ${r.merged} merged, ${r.toReview} moved to Needs Review in ${Math.round(performance.now() - t0)} ms`);
+      return r;
+    },
+    consolidateFragments,
+  );
 }

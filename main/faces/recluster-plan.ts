@@ -1,6 +1,7 @@
 // The new grouping of a re-cluster worked out from the catalogue without writing anything, so it
 // can run on a worker thread over a read-only connection; with a stamp of the state it read.
 import type Database from 'better-sqlite3';
+import { getDb } from '../core/database/connection.ts';
 import { FaceIndex, parseDescriptor } from './face-index.ts';
 import { collageImageIdSet, isNamedPerson } from './people-ops.ts';
 import { FACE_DIM, isPinnedFace, isWeakDetection } from './records.ts';
@@ -69,6 +70,24 @@ interface DescribedRow {
 }
 
 const largest = (counts: Iterable<number>) => [...counts].sort((a, b) => b - a).slice(0, LARGEST_SHOWN);
+
+/** How many times a plan worked out off the main thread is worked out again when the state it read changed. */
+export const PLAN_ATTEMPTS = 3;
+
+/**
+ * Applies a plan worked out off the main thread only when faces and people are still as it read
+ * them, in the same turn of the event loop as that check; otherwise the plan is worked out again,
+ * and after the last attempt `fallback` does the work here. So a change the user made while the
+ * plan was worked out is never overwritten.
+ */
+export async function applyOnSameState<P extends { stamp: string }, R>(plan: (dbPath: string) => Promise<P>, apply: (p: P) => R, fallback: () => R): Promise<R> {
+  const db = getDb();
+  for (let i = 0; i < PLAN_ATTEMPTS; i++) {
+    const p = await plan(db.name);
+    if (p.stamp === faceStateStamp(db)) return apply(p);
+  }
+  return fallback();
+}
 
 /** Groups every described face afresh around the people the user's decisions keep. */
 export function planRecluster(db: Database.Database): ReclusterPlan {

@@ -9,37 +9,15 @@ import type { ReclusterReply, ResetFaceDataReply } from '../../bridge/contract/f
 import { autoMergePeopleOffThread } from './auto-merge.ts';
 import { planReclusterOffThread } from './cluster-client.ts';
 import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
-import { faceStateStamp, planRecluster, type ReclusterPlan } from './recluster-plan.ts';
+import { applyOnSameState, planRecluster, type ReclusterPlan } from './recluster-plan.ts';
 import { faceScanState } from './scan.ts';
 
 export const FACE_IMAGE_FILE_RE = /^face_(?:crop_)?\d+\.jpg$/;
 export const PURGE_LANES = 32;
 
-/** How many times a re-cluster worked out off the main thread is worked out again when faces or people changed meanwhile. */
-export const RECLUSTER_ATTEMPTS = 3;
-
-/** The plan of the current state: off the main thread while it stays unchanged, else on it. */
-async function currentPlan(planner: (dbPath: string) => Promise<ReclusterPlan>): Promise<ReclusterPlan> {
+/** Writes the new grouping in one transaction: people outside the kept set go, new people come, faces move. */
+function writeGrouping(plan: ReclusterPlan): void {
   const db = getDb();
-  for (let i = 0; i < RECLUSTER_ATTEMPTS; i++) {
-    const plan = await planner(db.name);
-    if (plan.stamp === faceStateStamp(db)) return plan;
-  }
-  return planRecluster(db);
-}
-
-/** `recluster-people`: {apply}; a preview changes nothing. */
-export async function reclusterPeople(arg: unknown, planner = planReclusterOffThread): Promise<ReclusterReply> {
-  const apply = argRecord(arg).apply === true;
-  if (faceScanState.running) return { ok: false, reason: 'scan-running' };
-  const plan = await currentPlan(planner);
-  if (faceScanState.running) return { ok: false, reason: 'scan-running' };
-  if (!plan.summary) return { ok: false, reason: 'no descriptors to cluster' };
-  const summary = { ok: true as const, applied: false, ...plan.summary };
-  if (!apply) return summary;
-
-  const db = getDb();
-  // the plan is applied in the same turn of the event loop as the check that it is current
   db.transaction(() => {
     db.prepare('DELETE FROM people WHERE id NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(plan.kept));
     const insert = db.prepare("INSERT INTO people (id, name) VALUES (?, 'Unknown')");
@@ -52,16 +30,32 @@ export async function reclusterPeople(arg: unknown, planner = planReclusterOffTh
     for (const face of plan.weak) unmatched.run(face);
     db.prepare('DELETE FROM person_merge_history').run();
   })();
+}
+
+/** `recluster-people`: {apply}; a preview changes nothing. */
+export async function reclusterPeople(arg: unknown, planner = planReclusterOffThread): Promise<ReclusterReply> {
+  const apply = argRecord(arg).apply === true;
+  if (faceScanState.running) return { ok: false, reason: 'scan-running' };
+  const decide = (plan: ReclusterPlan): { reply: ReclusterReply; written?: ReclusterPlan } => {
+    if (faceScanState.running) return { reply: { ok: false, reason: 'scan-running' } };
+    if (!plan.summary) return { reply: { ok: false, reason: 'no descriptors to cluster' } };
+    const reply = { ok: true as const, applied: false, ...plan.summary };
+    if (!apply) return { reply };
+    writeGrouping(plan);
+    return { reply, written: plan };
+  };
+  const { reply, written: plan } = await applyOnSameState(planner, decide, () => decide(planRecluster(getDb())));
+  if (!plan || !reply.ok) return reply;
   invalidateFaceIndex();
   const index = getFaceIndex();
-  const write = db.prepare('UPDATE people SET centroid = ? WHERE id = ?');
+  const write = getDb().prepare('UPDATE people SET centroid = ? WHERE id = ?');
   for (const id of plan.grouped) {
     const c = index.people.get(id)?.centroid;
     if (c) write.run(JSON.stringify(Array.from(c)), id);
   }
   const merge = await autoMergePeopleOffThread();
-  console.log(`[Recluster] ${plan.summary.faces} faces into ${plan.grouped.length} people (${plan.created.length} new), ${merge.merged} merged after`);
-  return { ...summary, applied: true, autoMerged: merge.merged, peopleAfterMerge: merge.remainingPeople };
+  console.log(`[Recluster] ${plan.summary!.faces} faces into ${plan.grouped.length} people (${plan.created.length} new), ${merge.merged} merged after`);
+  return { ...reply, applied: true, autoMerged: merge.merged, peopleAfterMerge: merge.remainingPeople };
 }
 
 /** Deletes every avatar and face crop of the thumbnail folder, 32 at a time; fails only when the folder cannot be listed. */

@@ -22,7 +22,7 @@ import { loadKeepApart, ownersByPhoto, peopleSharePhoto, recomputePersonCentroid
 import { currentFaceScanGen, fileExists, unmatchedFaceSql } from './records.ts';
 import { regroupPass, setRegroupOffThread, setRegroupStep } from './regroup.ts';
 import { planReviewOffThread, planUnmatchedOffThread, rematchOffThread, sweepOffThread } from './cluster-client.ts';
-import { faceStateStamp } from './recluster-plan.ts';
+import { applyOnSameState, faceStateStamp } from './recluster-plan.ts';
 import { applyReviewPlan, reclassifyReviewFaces, rejectedPeopleByFace, type ReviewPlan } from './review.ts';
 import { classifyFaceDescriptor, faceMatchConfidence, restrictWeakVerdict } from './verdicts.ts';
 
@@ -119,31 +119,19 @@ export function planUnmatched(db: Database.Database): UnmatchedPlan {
   return { stamp: faceStateStamp(db), ...judgeUnmatched(db, FaceIndex.load(db)) };
 }
 
-export const UNMATCHED_ATTEMPTS = 3;
-
 /** Re-judging worked out on a worker thread and written only on the state it read (else again, here at last). */
 export async function rejudgeUnassignedFacesOffThread(runner: (dbPath: string) => Promise<UnmatchedPlan> = planUnmatchedOffThread): Promise<{ checked: number; assigned: number; toReview: number }> {
-  const db = getDb();
-  for (let i = 0; i < UNMATCHED_ATTEMPTS; i++) {
-    const t0 = performance.now();
-    const plan = await runner(db.name);
-    if (plan.stamp !== faceStateStamp(db)) continue;
-    if (!plan.checked) return { checked: 0, assigned: 0, toReview: 0 };
-    return applyUnmatched(plan.checked, plan.actions, false, t0);
-  }
-  return rejudgeUnassignedFaces();
+  const t0 = performance.now();
+  return applyOnSameState(
+    runner,
+    (plan) => (plan.checked ? applyUnmatched(plan.checked, plan.actions, false, t0) : { checked: 0, assigned: 0, toReview: 0 }),
+    rejudgeUnassignedFaces,
+  );
 }
-
-export const REVIEW_ATTEMPTS = 3;
 
 /** The whole review queue re-classified from a plan of a worker thread, written only on the state it read (else again, here at last). */
 export async function reclassifyReviewFacesOffThread(runner: (dbPath: string) => Promise<ReviewPlan & { stamp: string }> = planReviewOffThread): Promise<ReclassifyResult> {
-  const db = getDb();
-  for (let i = 0; i < REVIEW_ATTEMPTS; i++) {
-    const plan = await runner(db.name);
-    if (plan.stamp === faceStateStamp(db)) return applyReviewPlan(plan);
-  }
-  return reclassifyReviewFaces();
+  return applyOnSameState(runner, applyReviewPlan, () => reclassifyReviewFaces());
 }
 
 /** Installs the four steps of the regroup pass the face scan runs. */
@@ -350,20 +338,19 @@ export function rematchUnnamedGroups(arg: unknown): RematchUnnamedGroupsReply {
   return { ...found, merged: argRecord(arg).apply === true ? applySweep(found.matches) : 0 };
 }
 
-export const SWEEP_ATTEMPTS = 3;
-
 /**
  * `rematch-unnamed-groups` with the matches worked out on a worker thread. Merges are made only
  * from matches of the state they were found in: when faces or people changed meanwhile, the
  * matches are found again (on this thread after the last attempt).
  */
 export async function rematchUnnamedGroupsOffThread(arg: unknown, runner = sweepOffThread): Promise<RematchUnnamedGroupsReply> {
-  const apply = argRecord(arg).apply === true;
-  const db = getDb();
-  for (let i = 0; i < SWEEP_ATTEMPTS; i++) {
-    const found = await runner(db.name);
-    if (!apply) return { scanned: found.scanned, matches: found.matches, merged: 0 };
-    if (found.stamp === faceStateStamp(db)) return { scanned: found.scanned, matches: found.matches, merged: applySweep(found.matches) };
+  if (argRecord(arg).apply !== true) {
+    const found = await runner(getDb().name);
+    return { scanned: found.scanned, matches: found.matches, merged: 0 };
   }
-  return rematchUnnamedGroups(arg);
+  return applyOnSameState(
+    runner,
+    (found) => ({ scanned: found.scanned, matches: found.matches, merged: applySweep(found.matches) }),
+    () => rematchUnnamedGroups(arg),
+  );
 }
