@@ -34,7 +34,8 @@ export interface ReclusterPlan {
 
 /**
  * A checksum of everything a grouping pass reads: faces with their owners, suggestions, states and
- * descriptors' presence, people with their names, refusals, keep-apart pairs and the sensitivity.
+ * descriptors' presence, people with their names, refusals, keep-apart pairs, joins, smart-album
+ * rules and the sensitivity.
  */
 export function faceStateStamp(db: Database.Database): string {
   const faces = db
@@ -42,6 +43,7 @@ export function faceStateStamp(db: Database.Database): string {
       `SELECT COUNT(*) AS n, TOTAL(id) AS ids,
               TOTAL(COALESCE(person_id, 0) * (id % 1009 + 1)) AS owners,
               TOTAL(COALESCE(suggested_person_id, 0) * (id % 1013 + 1)) AS suggested,
+              TOTAL((COALESCE(prev_person_id, 0) * 3 + COALESCE(alt_person_id, 0)) * (id % 1033 + 1)) AS others,
               TOTAL((COALESCE(needs_review, 0) + 2 * COALESCE(not_a_face, 0) + 4 * COALESCE(manual, 0) + 8 * (descriptor IS NULL)) * (id % 1019 + 1)) AS flags,
               TOTAL((LENGTH(COALESCE(match_type, '')) * 131 + COALESCE(unicode(match_type), 0) * 7 + COALESCE(unicode(substr(match_type, 2)), 0)) * (id % 1021 + 1)) AS types
          FROM image_faces`,
@@ -52,6 +54,8 @@ export function faceStateStamp(db: Database.Database): string {
     .prepare(
       `SELECT (SELECT COUNT(*) FROM face_suggestion_rejections) AS refusals, (SELECT COUNT(*) FROM person_keep_apart) AS apart,
               (SELECT seq FROM sqlite_sequence WHERE name = 'people') AS seq,
+              (SELECT COUNT(*) || ':' || TOTAL(COALESCE(undone, 0)) || ':' || COALESCE(MAX(id), 0) FROM person_merge_history) AS joins,
+              (SELECT COUNT(*) || ':' || TOTAL(LENGTH(rules)) || ':' || TOTAL(unicode(substr(rules, -3))) FROM smart_albums) AS albums,
               (SELECT value FROM settings WHERE key = 'faceMatchSensitivity') AS sensitivity`,
     )
     .get();
