@@ -82,12 +82,19 @@ export const PLAN_ATTEMPTS = 3;
  * Applies a plan worked out off the main thread only when faces and people are still as it read
  * them, in the same turn of the event loop as that check; otherwise the plan is worked out again,
  * and after the last attempt `fallback` does the work here. So a change the user made while the
- * plan was worked out is never overwritten.
+ * plan was worked out is never overwritten. A worker that fails leaves the work to `fallback` too.
  */
 export async function applyOnSameState<P extends { stamp: string }, R>(plan: (dbPath: string) => Promise<P>, apply: (p: P) => R, fallback: () => R): Promise<R> {
   const db = getDb();
   for (let i = 0; i < PLAN_ATTEMPTS; i++) {
-    const p = await plan(db.name);
+    let p: P;
+    try {
+      p = await plan(db.name);
+    } catch (e) {
+      // a worker that cannot run leaves the work to this thread rather than failing it
+      console.warn('[FaceIndex] worker pass failed, working on the main thread:', (e as Error)?.message ?? e);
+      return fallback();
+    }
     if (p.stamp === faceStateStamp(db)) return apply(p);
   }
   return fallback();

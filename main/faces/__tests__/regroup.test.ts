@@ -161,6 +161,17 @@ describe('automatic merging off the main thread', () => {
     expect(calls).toBe(2);
   });
 
+  it('a worker that fails leaves the merging to the main thread', async () => {
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
+    group(addPerson(), 6);
+    group(addPerson(), 6);
+    fresh();
+    const broken = async () => {
+      throw new Error('no thread');
+    };
+    expect(await autoMergePeopleOffThread(broken)).toEqual({ merged: 1, remainingPeople: 1 });
+  });
+
   it('the regroup pass of the window runs it off the main thread when installed', async () => {
     installRegroupSteps(true);
     group(addPerson(), 6);
