@@ -1,5 +1,5 @@
 // Faces and people.
-import { event, mainOnly, pending, request } from './define.ts';
+import { event, mainOnly, request } from './define.ts';
 import type { ImageCard } from './catalogue.ts';
 
 /** One face as the window receives it, for every face list. */
@@ -220,15 +220,135 @@ export interface DetectImageFacesReply {
   faces: { score: number; x: number; y: number; w: number; h: number }[];
 }
 
+/** Who made a join: the user, a batch, or one of the regroup passes. */
+export type MergeSource = 'manual' | 'bulk' | 'auto' | 'consolidate' | 'sweep';
+
+export interface MergeHistoryEntry {
+  id: number;
+  mergedPersonId: number;
+  mergedPersonName: string;
+  keepPersonId: number;
+  keepPersonName: string;
+  faceCount: number;
+  source: MergeSource;
+  mergedAt: number;
+}
+
+export type RenamePersonReply = { success: true } | { success: false; error: string };
+export type MergePeopleReply = { success: true; keepId: number } | { success: false; reason: 'shares-photo' | 'invalid' | 'not-found' };
+
+export interface MergePeopleBatchReply {
+  merged: number;
+  refused: number;
+  mergedGroupIds: number[];
+  refusedGroupIds: number[];
+  reviewMatched: number;
+}
+
+export type UndoMergeReply = { success: true; restoredPersonId: number; reclaimedFaces: number } | { success: false; reason: 'not-found' };
+
+export interface AutoMergePeopleReply {
+  merged: number;
+  toReview: number;
+  unmatchedAssigned: number;
+  reviewMatched: number;
+  remainingPeople: number;
+}
+
+export type RematchVerdict = 'strong' | 'possible' | 'weak';
+
+/** One person compared with the person being rematched. */
+export interface RematchCandidate {
+  id: number;
+  name: string;
+  isNamed: boolean;
+  faceCount: number;
+  avatar: string | null;
+  centroidSim: number;
+  avgSim: number;
+  bestSim: number | null;
+  memberSim: number | null;
+  confidence: number;
+  wouldAutoMerge: boolean;
+  verdict: RematchVerdict;
+}
+
+export type RematchPersonReply =
+  | { person: { id: number; name: string; isNamed: boolean; faceCount: number }; candidates: RematchCandidate[] }
+  | { person: null; candidates: []; reason?: 'no-descriptors' };
+
+/** The best rematch of one unnamed group. */
+export interface SweepMatch {
+  groupId: number;
+  groupFaces: number;
+  groupAvatar: string | null;
+  personId: number;
+  personName: string;
+  personIsNamed: boolean;
+  personFaces: number;
+  personAvatar: string | null;
+  bestSim: number | null;
+  memberSim: number | null;
+  avgSim: number;
+  confidence: number;
+  verdict: RematchVerdict;
+  wouldAutoMerge: boolean;
+}
+
+export interface RematchUnnamedGroupsReply {
+  scanned: number;
+  matches: SweepMatch[];
+  merged: number;
+}
+
+export interface SplitPreviewGroup {
+  key: string;
+  rest: boolean;
+  count: number;
+  faceIds: number[];
+  from: number | null;
+  to: number | null;
+  sampleIds: number[];
+  samples: { faceId: number; crop: string }[];
+}
+
+export type SplitPreviewReply = { personId: number; total: number; groups: SplitPreviewGroup[] } | { groups: [] };
+
+export interface SplitMove {
+  faceIds: number[];
+  target: 'new' | number;
+}
+
+export type SplitApplyReply = { success: true; moved: number; created: number[]; reviewMatched: number } | { success: false; moved: 0 };
+
+export type ReclusterReply =
+  | {
+      ok: true;
+      applied: boolean;
+      faces: number;
+      peopleBefore: number;
+      peopleAfter: number;
+      keptPeople: number;
+      largestBefore: number[];
+      largestAfter: number[];
+      singletonsAfter: number;
+      needsReviewAfter: number;
+      autoMerged?: number;
+      peopleAfterMerge?: number;
+    }
+  | { ok: false; reason: 'no descriptors to cluster' | 'scan-running' };
+
+export type ResetFaceDataReply = { success: true } | { success: false; reason: 'scan-running' };
+
 export const facesRequests = {
   'get-people': request<[{ distinctPhotos?: boolean }?], PersonSummary[]>(),
-  'rename-person': pending(),
-  'merge-people': pending(),
-  'merge-people-batch': pending(),
-  'split-person-preview': pending(),
-  'split-person-apply': pending(),
-  'get-merge-history': pending(),
-  'undo-merge': pending(),
+  'rename-person': request<[{ id?: number; personId?: number; name: string }], RenamePersonReply>(),
+  'merge-people': request<[{ keepId: number; mergeId: number; verifySafe?: boolean }], MergePeopleReply>(),
+  'merge-people-batch': request<[{ pairs: { keepId: number; mergeId: number }[] }], MergePeopleBatchReply>(),
+  'split-person-preview': request<[{ personId: number }], SplitPreviewReply>(),
+  'split-person-apply': request<[{ personId: number; moves: SplitMove[] }], SplitApplyReply>(),
+  'get-merge-history': request<[], MergeHistoryEntry[]>(),
+  'undo-merge': request<[{ id: number }], UndoMergeReply>(),
   'get-person-images': request<[number | { personId: number }], ImageCard[]>(),
   'get-person-faces': request<[number | { personId?: number; id?: number }], FacePayload[]>(),
   'get-face-review-summary': request<[], FaceReviewSummary>(),
@@ -240,9 +360,9 @@ export const facesRequests = {
   'save-detected-faces': mainOnly<[{ imagePath: string; faces: ScannedFaceInput[] }], SaveDetectedFacesReply>(),
   'get-all-image-paths-for-scan': request<[], string[]>(),
   'get-face-model-path': mainOnly<[], string>(),
-  'auto-merge-people': pending(),
-  'reset-face-data': pending(),
-  'recluster-people': pending(),
+  'auto-merge-people': request<[], AutoMergePeopleReply>(),
+  'reset-face-data': request<[], ResetFaceDataReply>(),
+  'recluster-people': request<[{ apply?: boolean }?], ReclusterReply>(),
   'start-face-scan': request<[{ rescan?: boolean }?], StartFaceScanReply>(),
   'cancel-face-scan': request<[], { success: true }>(),
   'get-face-scan-state': request<[], FaceScanState>(),
@@ -253,7 +373,7 @@ export const facesRequests = {
   'get-image-faces': request<[{ imagePath: string }], ImageFaceOverlay>(),
   'ensure-face-crops': request<[{ faceIds: number[] }], Record<string, string>>(),
   'find-likely-non-faces': request<[{ limit?: number }?], LikelyNonFacesReply>(),
-  'rematch-person': pending(),
+  'rematch-person': request<[number | { personId?: number; id?: number; limit?: number }], RematchPersonReply>(),
   'detect-faces-for-seeding': request<[{ imageIds: number[] }], SeedDetectionEntry[]>(),
   'get-face-consent': request<[], FaceConsentState>(),
   'set-face-consent': request<[{ granted: boolean }], { granted: boolean }>(),
@@ -262,7 +382,7 @@ export const facesRequests = {
   'get-seed-photo-years': request<[], { years: number[] }>(),
   'mark-not-a-face': request<[{ faceIds?: number[]; faceId?: number; notAFace?: boolean }], { success: true; count: number }>(),
   'detect-image-faces': request<[DetectImageFacesRequest], DetectImageFacesReply>(),
-  'rematch-unnamed-groups': pending(),
+  'rematch-unnamed-groups': request<[{ apply?: boolean }?], RematchUnnamedGroupsReply>(),
   'rematch-review-queue': request<[], ReclassifyResult>(),
 };
 

@@ -52,6 +52,11 @@ import {
 } from './manual.ts';
 import { findLikelyNonFaces, getNonFaces, markNotAFace } from './not-a-face.ts';
 import { reclassifyReviewFaces, rejectFaceSuggestion } from './review.ts';
+import { getMergeHistory, mergePeople, mergePeopleBatch, mergePeopleNow, renamePerson, renamePersonById, undoMerge } from './merge.ts';
+import { autoMergePeopleOffThread } from './auto-merge.ts';
+import { installRegroupSteps, rematchPersonOffThread, rematchUnnamedGroupsOffThread, runRegroupPass } from './rematch.ts';
+import { splitPersonApply, splitPersonPreview } from './split.ts';
+import { reclusterPeople, resetFaceData } from './recluster.ts';
 
 export const MAX_SAVED_FACES = 500;
 
@@ -145,6 +150,20 @@ export function registerFaces(ctx: SubsystemContext): void {
   ctx.handle('detect-faces-for-seeding', (_e, arg) => detectFacesForSeeding(argRecord(arg).imageIds ?? []));
   ctx.handle('detect-image-faces', (_e, arg) => detectImageFaces(arg));
   ctx.handle('get-face-model-path', () => getFaceModelPath());
+  // merges, regrouping, rematching, splits, re-clustering and reset
+  installRegroupSteps(true);
+  ctx.handle('rename-person', (_e, arg) => renamePerson(arg));
+  ctx.handle('merge-people', (_e, arg) => mergePeople(arg));
+  ctx.handle('merge-people-batch', (_e, arg) => mergePeopleBatch(arg));
+  ctx.handle('get-merge-history', () => getMergeHistory());
+  ctx.handle('undo-merge', (_e, arg) => undoMerge(arg));
+  ctx.handle('auto-merge-people', () => runRegroupPass());
+  ctx.handle('rematch-person', (_e, arg) => rematchPersonOffThread(arg));
+  ctx.handle('rematch-unnamed-groups', (_e, arg) => rematchUnnamedGroupsOffThread(arg));
+  ctx.handle('split-person-preview', (_e, arg) => splitPersonPreview(arg));
+  ctx.handle('split-person-apply', (_e, arg) => splitPersonApply(arg));
+  ctx.handle('recluster-people', (_e, arg) => reclusterPeople(arg));
+  ctx.handle('reset-face-data', () => resetFaceData());
   ctx.provide('lifecycle', { releaseFaceModels: () => void releaseFaceModels() });
   ctx.provide('cache', { isFaceScanRunning: () => faceScanState.running });
   ctx.provide('catalogue', { invalidateFaceIndex });
@@ -166,5 +185,9 @@ export function registerFaces(ctx: SubsystemContext): void {
     createPerson: (name) => createPersonTrimmed(name),
     reassignFaces: (faceIds, personId) => reassignFaces(faceIds, personId),
     deleteFaces: (faceIds) => deleteFaces(faceIds),
+    renamePerson: (id, name) => renamePersonById(id, name),
+    mergePeople: (keepId, mergeId) => mergePeopleNow(keepId, mergeId),
+    autoMergePeople: () => autoMergePeopleOffThread(),
+    resetFaceData: async () => resetFaceData(),
   });
 }

@@ -19,12 +19,40 @@ export function setRegroupStep<K extends keyof RegroupResult>(key: K, step: Regr
   else delete steps[key];
 }
 
+type OffThread = { [K in keyof RegroupResult]?: () => Promise<RegroupResult[K]> };
+let offThread: OffThread = {};
+
+/** Installs steps worked out off the main thread, for the pass the scan and the window run. */
+export function setRegroupOffThread(steps: OffThread): void {
+  offThread = steps;
+}
+
+let passChain: Promise<unknown> = Promise.resolve();
+
+/** The pass with the steps installed off the main thread run there; the others here, in order. One pass at a time. */
+export function regroupPass(): Promise<RegroupResult> {
+  const run = passChain.then(runPass);
+  passChain = run.catch(() => undefined);
+  return run;
+}
+
+async function runPass(): Promise<RegroupResult> {
+  const t0 = performance.now();
+  const merge = steps.merge ? await (offThread.merge ?? steps.merge)() : { merged: 0 };
+  const frag = steps.frag ? await (offThread.frag ?? steps.frag)() : { merged: 0, toReview: 0 };
+  const unassigned = steps.unassigned ? await (offThread.unassigned ?? steps.unassigned)() : { assigned: 0 };
+  const recheck = steps.recheck ? await (offThread.recheck ?? steps.recheck)() : { autoAssigned: 0 };
+  console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);
+  return { merge, frag, unassigned, recheck };
+}
+
 /** Runs the four steps in order, synchronously, and gives their counts. */
 export function rejudgeAgainstGrownLibrary(): RegroupResult {
-  return {
-    merge: steps.merge?.() ?? { merged: 0 },
-    frag: steps.frag?.() ?? { merged: 0, toReview: 0 },
-    unassigned: steps.unassigned?.() ?? { assigned: 0 },
-    recheck: steps.recheck?.() ?? { autoAssigned: 0 },
-  };
+  const t0 = performance.now();
+  const merge = steps.merge?.() ?? { merged: 0 };
+  const frag = steps.frag?.() ?? { merged: 0, toReview: 0 };
+  const unassigned = steps.unassigned?.() ?? { assigned: 0 };
+  const recheck = steps.recheck?.() ?? { autoAssigned: 0 };
+  console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);
+  return { merge, frag, unassigned, recheck };
 }

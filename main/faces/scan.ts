@@ -23,7 +23,7 @@ import {
   unnamedPersonSql,
   USER_MATCH_TYPES_SQL,
 } from './records.ts';
-import { rejudgeAgainstGrownLibrary } from './regroup.ts';
+import { regroupPass, type RegroupResult } from './regroup.ts';
 import { computeSFaceDescriptor, ensureSFace } from './sface.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
@@ -256,7 +256,7 @@ export async function recoverUndescribedFaces(): Promise<number> {
   return recovered;
 }
 
-function summary(listSize: number, facesFound: number, recovered: number, r: ReturnType<typeof rejudgeAgainstGrownLibrary>): string {
+function summary(listSize: number, facesFound: number, recovered: number, r: RegroupResult): string {
   const parts: string[] = [];
   if (listSize > 0 && facesFound > 0) parts.push(`${facesFound} faces found`);
   if (recovered > 0) parts.push(`${recovered} faces recovered`);
@@ -306,7 +306,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
       broadcastFaceScan();
       const t0 = now();
       try {
-        rejudgeAgainstGrownLibrary();
+        await regroupPass();
       } catch (e) {
         console.warn('[FaceScan] mid-scan regroup failed:', (e as Error)?.message ?? e);
       }
@@ -354,7 +354,7 @@ export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<Star
       const recovered = await recoverUndescribedFaces();
       faceScanState.status = 'Grouping people…';
       broadcastFaceScan();
-      const r = rejudgeAgainstGrownLibrary();
+      const r = await regroupPass();
       faceScanState.status = summary(total, faceScanState.facesFound, recovered, r);
     } else {
       faceScanState.status = 'Cancelled';

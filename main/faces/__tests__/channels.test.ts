@@ -70,3 +70,45 @@ describe('the HTTPS server hooks', () => {
     expect(person(id)).toBeDefined();
   });
 });
+
+describe('merge, regroup, split and reset requests', () => {
+  const personAt = (id: number, name = 'Unknown') => getDb().prepare('INSERT INTO people (id, name) VALUES (?, ?)').run(id, name);
+
+  it('merge, history, undo, and a blank rename', async () => {
+    personAt(5);
+    personAt(7, 'Ana');
+    addFaceRow(addPhotoRow('a.jpg'), { person_id: 5 });
+    expect(await call('merge-people', { keepId: 5, mergeId: 7 })).toEqual({ success: true, keepId: 7 });
+    const [entry] = await call('get-merge-history');
+    expect(entry).toMatchObject({ mergedPersonId: 5, keepPersonId: 7, source: 'manual' });
+    expect(await call('undo-merge', { id: entry.id })).toMatchObject({ success: true, restoredPersonId: 5 });
+    expect(await call('undo-merge', { id: entry.id })).toEqual({ success: false, reason: 'not-found' });
+    expect(await call('rename-person', { id: 5, name: '  ' })).toEqual({ success: false, error: 'Missing id or name' });
+    expect(await call('rename-person', { personId: 5, name: 'Bo' })).toEqual({ success: true });
+  });
+
+  it.each([
+    ['auto-merge-people', undefined, { merged: 0, toReview: 0, unmatchedAssigned: 0, reviewMatched: 0, remainingPeople: 0 }],
+    ['rematch-person', 'abc', { person: null, candidates: [] }],
+    ['rematch-unnamed-groups', undefined, { scanned: 0, matches: [], merged: 0 }],
+    ['merge-people-batch', { pairs: [] }, { merged: 0, refused: 0, mergedGroupIds: [], refusedGroupIds: [], reviewMatched: 0 }],
+    ['split-person-preview', { personId: 'x' }, { groups: [] }],
+    ['split-person-apply', { personId: 1, moves: [] }, { success: false, moved: 0 }],
+    ['recluster-people', { apply: true }, { ok: false, reason: 'no descriptors to cluster' }],
+    ['reset-face-data', undefined, { success: true }],
+  ])('%s answers %j', async (channel, arg, reply) => {
+    expect(await call(channel, ...(arg === undefined ? [] : [arg]))).toEqual(reply);
+  });
+
+  it('the HTTPS server renames, merges, merges automatically and resets', async () => {
+    const a = addPerson();
+    const b = addPerson('Bea');
+    addFaceRow(addPhotoRow('a.jpg'), { person_id: a });
+    expect(hooks.server.renamePerson!(a, '')).toEqual({ success: false, error: 'Missing id or name' });
+    expect(hooks.server.mergePeople!(a, b)).toEqual({ success: true, keepId: b, mergeId: a });
+    expect(await hooks.server.autoMergePeople!()).toEqual({ merged: 0, remainingPeople: 1 });
+    expect(await hooks.server.resetFaceData!()).toEqual({ success: true });
+    expect(person(b)).toBeUndefined();
+  });
+});
+
