@@ -7,6 +7,7 @@ import { layoutOverlayTracks } from '../timeline/sequence-layout.ts';
 export const TRACK_TYPES: readonly TrackType[] = ['pip', 'video', 'audio', 'text', 'watermark', 'effect'];
 export const AUDIO_TRACK_TYPES: readonly TrackType[] = ['pip', 'video', 'audio'];
 export const OVERLAY_TRACK_TYPES: readonly TrackType[] = ['pip', 'audio', 'text', 'watermark', 'effect'];
+export const TRACK_NAME_MAX = 40;
 export const TRACK_NAME_PREFIX: Record<TrackType, string> = { video: 'V', pip: 'V', audio: 'A', text: 'T', watermark: 'W', effect: 'FX' };
 
 const isAudioType = (type: string) => (AUDIO_TRACK_TYPES as readonly string[]).includes(type);
@@ -17,8 +18,11 @@ export interface TrackDeps {
   activeTrackIdByType: Ref<Record<string, string>>;
   allocTrackId: () => string;
   pushUndo: () => void;
+  pushUndoCoalesced?: (key: string) => void;
   refreshLivePreview: () => void;
   overlayClips: Ref<OverlayClip[]>;
+  /** The document list of an overlay kind's items, for moving them off a removed track. */
+  overlayList?: (type: string) => Ref<{ trackId?: string }[]> | null;
   totalTimelineDuration: () => number;
 }
 
@@ -81,6 +85,41 @@ export function useTracks(d: TrackDeps) {
     if (!t) return;
     d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [t.type]: id };
   }
+  function trackDisplayName(track: EditorTrack | null | undefined): string {
+    if (!track) return '';
+    if (track.name) return track.name;
+    const place = Math.max(0, tracksOfType(track.type).findIndex((x) => x.id === track.id));
+    const prefix = TRACK_NAME_PREFIX[track.type] ?? 'T';
+    return `${prefix}${place + (track.type === 'pip' ? 2 : 1)}`;
+  }
+  function renameTrack(id: string, name: unknown): void {
+    const t = trackById.value.get(id);
+    const clean = String(name ?? '').slice(0, TRACK_NAME_MAX);
+    if (!t || t.name === clean) return;
+    if (d.pushUndoCoalesced) d.pushUndoCoalesced(`track:${id}:name`);
+    else d.pushUndo();
+    d.tracks.value = d.tracks.value.map((x) => (x.id === id ? { ...x, name: clean } : x));
+  }
+  function addTrack(type: TrackType): string | undefined {
+    if (!(OVERLAY_TRACK_TYPES as readonly string[]).includes(type)) return undefined;
+    d.pushUndo();
+    const last = tracksOfType(type).at(-1);
+    const track = makeTrack(type, { order: last ? last.order + 1 : 0 });
+    d.tracks.value = [...d.tracks.value, track];
+    d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [type]: track.id };
+    return track.id;
+  }
+  function removeTrack(id: string): void {
+    const t = trackById.value.get(id);
+    if (!t || t.type === 'video' || tracksOfType(t.type).length < 2) return;
+    d.pushUndo();
+    const receiver = tracksOfType(t.type).find((x) => x.id !== id)!;
+    d.tracks.value = d.tracks.value.filter((x) => x.id !== id);
+    const list = d.overlayList?.(t.type);
+    if (list) list.value = list.value.map((it) => (it.trackId === id ? { ...it, trackId: receiver.id } : it));
+    if (d.activeTrackIdByType.value[t.type] === id) d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [t.type]: receiver.id };
+    d.refreshLivePreview();
+  }
   let dragListeners: (() => void) | null = null;
   function setTrackDragListeners(remove: (() => void) | null): void {
     dragListeners?.();
@@ -139,6 +178,10 @@ export function useTracks(d: TrackDeps) {
     makeTrack,
     toggleTrackControl,
     setTrackVolume,
+    trackDisplayName,
+    renameTrack,
+    addTrack,
+    removeTrack,
     selectTrack,
     setTrackDragListeners,
     stopTrackDrag,

@@ -2,6 +2,7 @@
 // normaliser and the time label. The editing features built over them come later; these are the
 // pure pieces the editor shell needs to draw and export a timeline.
 import type { EditorTrack, TimelineClip } from '../types.ts';
+import { emptyKeyframePaths, normalizeClipKeyframes } from './keyframes.ts';
 
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
@@ -145,6 +146,7 @@ export function normalizeClipSequence(clips: readonly TimelineClip[]): TimelineC
       posY: clamp(num(c.posY), -100, 100),
       rotation: (((Math.round(num(c.rotation) / 90) * 90) % 360) + 360) % 360,
       muted: !!c.muted,
+      keyframes: normalizeClipKeyframes(c.keyframes),
     };
     if (next) out.transitionDuration = clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(duration, num(next.duration)) - 0.05));
     else out.transitionDuration = 0;
@@ -193,6 +195,7 @@ export function makeClip(
     transitionType: 'fade',
     transitionDuration: 0,
     audioTransitionCurve: 'tri',
+    keyframes: emptyKeyframePaths(),
     thumbnail: '',
     thumbnailLoading: false,
   };
