@@ -34,9 +34,11 @@ const PAGE_PROBES = `
   try {
     new PerformanceObserver((list) => { for (const e of list.getEntries()) if (window.__bench.recording && e.duration > 50) window.__bench.longTasks.push(e.duration); }).observe({ entryTypes: ['longtask'] });
   } catch {}
+  window.__script = [];
   window.__toPaint = (fire) => new Promise((done) => {
     const t0 = performance.now();
     fire();
+    Promise.resolve().then(() => window.__script.push(performance.now() - t0));
     requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
   });
   window.__key = (key, mods = {}) => window.__toPaint(() => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, ...mods })));
@@ -161,6 +163,8 @@ async function main() {
       failed ||= !ok;
       console.log(`${name}: event to painted frame median ${m.toFixed(1)} ms, p95 ${pct(xs, 95).toFixed(1)} ms over ${xs.length}; ratio ${ratio.toFixed(2)} (goal <= 1.5) ${ok ? 'OK' : 'MISSED'}`);
     }
+    const script = await page.evaluate(() => (window as any).__script as number[]);
+    console.log(`of which script (handler and view update, before layout and paint): median ${median(script).toFixed(1)} ms`);
     const p95 = pct(rec.frames, 95);
     console.log(`frame intervals: p95 ${p95.toFixed(1)} ms, p99 ${pct(rec.frames, 99).toFixed(1)} ms over ${rec.frames.length} (goal p95 < 20) ${p95 < 20 ? 'OK' : 'MISSED'}`);
     console.log(`long tasks over 50 ms: ${rec.longTasks.length}${rec.longTasks.length ? ` (longest ${Math.max(...rec.longTasks).toFixed(0)} ms)` : ''}`);

@@ -128,30 +128,45 @@ export function layoutOverlayTracks<T extends LaneItem>(items: T[], tracks: read
   return { items, rows, rowCount: base };
 }
 
+// Records this normaliser made. Normalising is idempotent, so such a record passes again as the
+// same object unless its transition no longer fits its new neighbour: unchanged clips keep their
+// identity through an edit and the timeline redraws only what changed.
+const normalized = new WeakSet<TimelineClip>();
+
 /** The program list with each clip's main fields brought into range; other fields pass unchanged. */
 export function normalizeClipSequence(clips: readonly TimelineClip[]): TimelineClip[] {
   return clips.map((c, i) => {
-    const duration = Math.max(0, num(c.duration, num(c.endTime) - num(c.startTime)));
-    const fadeCap = Math.max(0, duration / 2 - 0.05);
-    const next = clips[i + 1];
-    const out: TimelineClip = {
-      ...c,
-      duration,
-      fadeIn: clamp(num(c.fadeIn), 0, fadeCap),
-      fadeOut: clamp(num(c.fadeOut), 0, fadeCap),
-      volume: clamp(num(c.volume, 1), 0, 2),
-      speed: clipSpeed(c),
-      scale: clamp(num(c.scale, 100), 25, 200),
-      posX: clamp(num(c.posX), -100, 100),
-      posY: clamp(num(c.posY), -100, 100),
-      rotation: (((Math.round(num(c.rotation) / 90) * 90) % 360) + 360) % 360,
-      muted: !!c.muted,
-      keyframes: normalizeClipKeyframes(c.keyframes),
-    };
-    if (next) out.transitionDuration = clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(duration, num(next.duration)) - 0.05));
-    else out.transitionDuration = 0;
+    const following = clips[i + 1];
+    if (normalized.has(c)) {
+      const cap = following ? Math.max(0, Math.min(c.duration, num(following.duration)) - 0.05) : 0;
+      if (c.transitionDuration <= cap) return c;
+    }
+    const out = normalizeOne(c, following);
+    normalized.add(out);
     return out;
   });
+}
+
+function normalizeOne(c: TimelineClip, next: TimelineClip | undefined): TimelineClip {
+  const duration = Math.max(0, num(c.duration, num(c.endTime) - num(c.startTime)));
+  const fadeCap = Math.max(0, duration / 2 - 0.05);
+  const out: TimelineClip = {
+    ...c,
+    duration,
+    fadeIn: clamp(num(c.fadeIn), 0, fadeCap),
+    fadeOut: clamp(num(c.fadeOut), 0, fadeCap),
+    volume: clamp(num(c.volume, 1), 0, 2),
+    speed: clipSpeed(c),
+    scale: clamp(num(c.scale, 100), 25, 200),
+    posX: clamp(num(c.posX), -100, 100),
+    posY: clamp(num(c.posY), -100, 100),
+    rotation: (((Math.round(num(c.rotation) / 90) * 90) % 360) + 360) % 360,
+    muted: !!c.muted,
+    keyframes: normalizeClipKeyframes(c.keyframes),
+  };
+  if (next) out.transitionDuration = clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(duration, num(next.duration)) - 0.05));
+  else out.transitionDuration = 0;
+  return out;
 }
 
 /** Minutes and two-digit seconds (hours first from one hour on); frames after a dot when precise. */

@@ -26,17 +26,25 @@ export function useUndoHistory(d: {
   const thumbs = new Map<string, string>();
   const thumbKey = (c: Record<string, unknown>) => `${c.id}|${c.inputPath}|${c.startTime}|${c.endTime}`;
 
+  // Records are never changed in place, so the record a copy was taken from still holds the same
+  // values: a restore puts that record back, which keeps unchanged clips' identity (and their
+  // drawn blocks) across undo and redo. The copy stands in when no such record is known.
+  const origins = new WeakMap<object, Record<string, unknown>>();
   function captureClips(list: unknown): unknown {
     if (!Array.isArray(list)) return deepCopy(list);
     const bare = list.map((c: Record<string, unknown>) => {
       if (typeof c.thumbnail === 'string' && c.thumbnail) thumbs.set(thumbKey(c), c.thumbnail);
       return c.thumbnail ? { ...c, thumbnail: '' } : c;
     });
-    return deepCopy(bare);
+    const copy = deepCopy(bare) as Record<string, unknown>[];
+    copy.forEach((c, i) => origins.set(c, list[i]));
+    return copy;
   }
   function restoreClips(list: unknown): unknown {
     if (!Array.isArray(list)) return list;
     return list.map((c: Record<string, unknown>) => {
+      const origin = origins.get(c);
+      if (origin && (origin.thumbnail || !thumbs.has(thumbKey(c)))) return origin;
       const thumbnail = thumbs.get(thumbKey(c));
       return thumbnail ? { ...c, thumbnail, thumbnailLoading: false } : c;
     });
