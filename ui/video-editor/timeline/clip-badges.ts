@@ -47,7 +47,7 @@ export function clipHasEffectOverlay(seg: BadgeSegment, kind: 'lut' | 'color' | 
     const type = String(o.type ?? '');
     const match = kind === 'fx' ? type !== 'lut' && type !== 'color' : type === kind;
     const s = num(o.timelineStart);
-    return match && s < b && s + num(o.duration) > a;
+    return match && s + num(o.duration) > a + 0.01 && s < b - 0.01;
   });
 }
 

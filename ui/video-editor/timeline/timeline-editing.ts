@@ -22,8 +22,9 @@ export function travelToSeconds(dx: number, visibleWidth: number, total: number,
   return (dx / visibleWidth) * (total / Math.max(0.05, Number(zoom) || 1));
 }
 
-export const clipSourceToEffective = (clip: { speed?: unknown }, sec: number) => sec / clipSpeed(clip);
-export const clipEffectiveToSource = (clip: { speed?: unknown }, sec: number) => sec * clipSpeed(clip);
+const nonNegative = (t: unknown) => Math.max(0, typeof t === 'number' && Number.isFinite(t) ? t : 0);
+export const clipSourceToEffective = (clip: { speed?: unknown }, sec: unknown) => nonNegative(sec) / clipSpeed(clip);
+export const clipEffectiveToSource = (clip: { speed?: unknown }, sec: unknown) => nonNegative(sec) * clipSpeed(clip);
 
 /** The allowed move of a cut between A and B in timeline seconds (lower wins when they cross). */
 export function rollDelta(desired: number, a: { start: number; end: number; speed: number; srcDur: number }, b: { start: number; end: number; speed: number }): number {
