@@ -125,7 +125,37 @@ export function useTracks(d: TrackDeps) {
     dragListeners?.();
     dragListeners = remove;
   }
+  let trackDrag: { id: string; type: string; y: number; place: number } | null = null;
+  /** Reorders a kind's tracks by a vertical drag of one header: one undo step for the gesture. */
+  function startTrackDrag(e: { clientY: number }, id: string): void {
+    const t = trackById.value.get(id);
+    if (!t || tracksOfType(t.type).length < 2) return;
+    d.pushUndo();
+    trackDrag = { id, type: t.type, y: e.clientY, place: tracksOfType(t.type).findIndex((x) => x.id === id) };
+    const move = (ev: PointerEvent) => onTrackDrag(ev);
+    const up = () => stopTrackDrag();
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    setTrackDragListeners(() => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+    });
+  }
+  function onTrackDrag(e: { clientY: number }): void {
+    if (!trackDrag) return;
+    const list = [...tracksOfType(trackDrag.type)];
+    const from = list.findIndex((x) => x.id === trackDrag!.id);
+    if (from < 0 || list.length < 2) return;
+    const to = Math.min(list.length - 1, Math.max(0, Math.floor(trackDrag.place + (e.clientY - trackDrag.y) / 52 + 0.5)));
+    if (to === from) return;
+    const [moved] = list.splice(from, 1);
+    list.splice(to, 0, moved!);
+    const order = new Map(list.map((x, i) => [x.id, i]));
+    d.tracks.value = d.tracks.value.map((x) => (order.has(x.id) ? { ...x, order: order.get(x.id)! } : x));
+    d.refreshLivePreview();
+  }
   function stopTrackDrag(): void {
+    trackDrag = null;
     setTrackDragListeners(null);
   }
 
@@ -184,6 +214,8 @@ export function useTracks(d: TrackDeps) {
     removeTrack,
     selectTrack,
     setTrackDragListeners,
+    startTrackDrag,
+    onTrackDrag,
     stopTrackDrag,
     ensureBaseTracks,
     overlayClipTrackLayout,

@@ -162,3 +162,19 @@ describe('KeyframeGraphEditor', () => {
     expect(g.focus()).toBe(0);
   });
 });
+
+describe('track reordering', () => {
+  it('a header dragged one row down swaps two tracks of its kind with one undo step', () => {
+    const w = trackWorld();
+    w.model.addTrack('audio');
+    const [a1, a2] = w.model.tracksOfType('audio').map((x) => x.id);
+    const before = w.undoStack.value.length;
+    w.model.startTrackDrag({ clientY: 100 }, a1!);
+    w.model.onTrackDrag({ clientY: 125 });
+    expect(w.model.tracksOfType('audio').map((x) => x.id)).toEqual([a1, a2]);
+    w.model.onTrackDrag({ clientY: 126 });
+    w.model.stopTrackDrag();
+    expect(w.model.tracksOfType('audio').map((x) => x.id)).toEqual([a2, a1]);
+    expect(w.undoStack.value.length - before).toBe(1);
+  });
+});
