@@ -13,6 +13,12 @@ export const TRACK_NAME_PREFIX: Record<TrackType, string> = { video: 'V', pip: '
 const isAudioType = (type: string) => (AUDIO_TRACK_TYPES as readonly string[]).includes(type);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The window's listener calls, typed here so the module also builds outside a window. */
+interface WindowEvents {
+  addEventListener(type: string, fn: (e: { clientY: number }) => void): void;
+  removeEventListener(type: string, fn: (e: { clientY: number }) => void): void;
+}
+
 export interface TrackDeps {
   tracks: Ref<EditorTrack[]>;
   activeTrackIdByType: Ref<Record<string, string>>;
@@ -132,13 +138,14 @@ export function useTracks(d: TrackDeps) {
     if (!t || tracksOfType(t.type).length < 2) return;
     d.pushUndo();
     trackDrag = { id, type: t.type, y: e.clientY, place: tracksOfType(t.type).findIndex((x) => x.id === id) };
-    const move = (ev: PointerEvent) => onTrackDrag(ev);
+    const move = (ev: { clientY: number }) => onTrackDrag(ev);
     const up = () => stopTrackDrag();
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
+    const win = globalThis as unknown as WindowEvents;
+    win.addEventListener('pointermove', move);
+    win.addEventListener('pointerup', up);
     setTrackDragListeners(() => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
+      win.removeEventListener('pointermove', move);
+      win.removeEventListener('pointerup', up);
     });
   }
   function onTrackDrag(e: { clientY: number }): void {
