@@ -95,7 +95,7 @@ export interface EditorTrack {
 
 export interface TimelineMarker {
   id: string;
-  time: number;
+  t: number;
   name: string;
   color: string;
 }

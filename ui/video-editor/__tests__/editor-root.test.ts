@@ -386,3 +386,63 @@ describe('video editor root', () => {
     expect(live.size).toBe(0);
   });
 });
+
+describe('timeline editing in the editor', () => {
+  it('a clip whose picture was still loading when a step was recorded asks for it again after undo and redo', async () => {
+    let release: (v: unknown) => void = () => {};
+    let calls = 0;
+    const { w, vm } = await open(
+      { videoPath: '/v/a.mp4' },
+      {
+        getVideoClipThumbnail: () => {
+          calls++;
+          return calls === 1 ? new Promise((r) => (release = r)) : Promise.resolve({ success: true, thumbnail: `data:image/jpeg;base64,T${calls}` });
+        },
+      },
+    );
+    await knowDuration(vm, 10);
+    await w.find('.selection-add').trigger('click');
+    // A step recorded while the first picture is on its way, which then fails.
+    vm.history.pushUndo();
+    release({ success: false, error: 'busy' });
+    await flushPromises();
+    expect(vm.s.clips.value[0].thumbnail).toBe('');
+    vm.history.undo();
+    await flushPromises();
+    expect(calls).toBe(2);
+    expect(vm.s.clips.value[0].thumbnail).toBe('data:image/jpeg;base64,T2');
+    vm.history.redo();
+    await flushPromises();
+    expect(vm.s.clips.value[0].thumbnail).toBe('data:image/jpeg;base64,T2');
+  });
+
+  it('S splits at the playhead, Ctrl+Z and Ctrl+Shift+Z undo and redo it, and a locked track refuses S and Delete', async () => {
+    const { w, vm } = await open({ videoPath: '/v/a.mp4' });
+    await knowDuration(vm, 10);
+    await w.find('.selection-add').trigger('click');
+    vm.s.timelinePreviewProjectTime.value = 4;
+    await flushPromises();
+    const key = async (key: string, mods: KeyboardEventInit = {}) => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, ...mods }));
+      await flushPromises();
+    };
+    await key('s');
+    expect(vm.s.successMsg.value).toBe('Clip split at playhead.');
+    expect(vm.s.clips.value.map((c: any) => [c.startTime, c.endTime])).toEqual([
+      [0, 4],
+      [4, 10],
+    ]);
+    expect(vm.s.selectedClipId.value).toBe(vm.s.clips.value[1].id);
+    await key('z', { ctrlKey: true });
+    expect(vm.s.clips.value).toHaveLength(1);
+    await key('z', { ctrlKey: true, shiftKey: true });
+    expect(vm.s.clips.value).toHaveLength(2);
+    const video = vm.tracks.videoTrack.value;
+    vm.tracks.toggleTrackControl(video.id, 'locked');
+    vm.s.timelinePreviewProjectTime.value = 2;
+    await key('s');
+    await key('Delete');
+    await w.find('.clip-ripple-delete').trigger('click');
+    expect(vm.s.clips.value).toHaveLength(2);
+  });
+});

@@ -3,18 +3,14 @@
 // removals. The inspector, the timeline and the key map change the document only through these.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { AudioOverlay, OverlayItem, SourceVideo, TimelineClip } from '../types.ts';
-import { normalizeClipSequence } from '../timeline/sequence-layout.ts';
+import { normalizeClipSequence, normalizeRotation } from '../timeline/sequence-layout.ts';
+
+export { normalizeRotation };
 
 export const COLOR_OVERLAY_RANGES = { exposure: [-40, 40, 0], contrast: [50, 150, 100], saturation: [0, 200, 100] } as const;
 export const KF_PROP_DEFAULTS: Record<string, number> = { scale: 100, volume: 1 };
 
 const numOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-export function normalizeRotation(value: unknown): 0 | 90 | 180 | 270 {
-  const n = Number(value);
-  const q = Math.floor((Number.isFinite(n) ? n : 0) / 90 + 0.5) * 90;
-  return ((((q % 360) + 360) % 360) || 0) as 0 | 90 | 180 | 270;
-}
 
 export function clampTransitionDuration(value: unknown, clipDuration: unknown, nextClipDuration: unknown, returnCapOnly = false): number {
   const cap = Math.max(0, Math.min(numOr0(clipDuration), numOr0(nextClipDuration)) - 0.05);

@@ -7,18 +7,28 @@ import { layoutOverlayTracks } from '../timeline/sequence-layout.ts';
 export const TRACK_TYPES: readonly TrackType[] = ['pip', 'video', 'audio', 'text', 'watermark', 'effect'];
 export const AUDIO_TRACK_TYPES: readonly TrackType[] = ['pip', 'video', 'audio'];
 export const OVERLAY_TRACK_TYPES: readonly TrackType[] = ['pip', 'audio', 'text', 'watermark', 'effect'];
+export const TRACK_NAME_MAX = 40;
 export const TRACK_NAME_PREFIX: Record<TrackType, string> = { video: 'V', pip: 'V', audio: 'A', text: 'T', watermark: 'W', effect: 'FX' };
 
 const isAudioType = (type: string) => (AUDIO_TRACK_TYPES as readonly string[]).includes(type);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The window's listener calls, typed here so the module also builds outside a window. */
+interface WindowEvents {
+  addEventListener(type: string, fn: (e: { clientY: number }) => void): void;
+  removeEventListener(type: string, fn: (e: { clientY: number }) => void): void;
+}
 
 export interface TrackDeps {
   tracks: Ref<EditorTrack[]>;
   activeTrackIdByType: Ref<Record<string, string>>;
   allocTrackId: () => string;
   pushUndo: () => void;
+  pushUndoCoalesced?: (key: string) => void;
   refreshLivePreview: () => void;
   overlayClips: Ref<OverlayClip[]>;
+  /** The document list of an overlay kind's items, for moving them off a removed track. */
+  overlayList?: (type: string) => Ref<{ trackId?: string }[]> | null;
   totalTimelineDuration: () => number;
 }
 
@@ -81,12 +91,78 @@ export function useTracks(d: TrackDeps) {
     if (!t) return;
     d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [t.type]: id };
   }
+  function trackDisplayName(track: EditorTrack | null | undefined): string {
+    if (!track) return '';
+    if (track.name) return track.name;
+    const place = Math.max(0, tracksOfType(track.type).findIndex((x) => x.id === track.id));
+    const prefix = TRACK_NAME_PREFIX[track.type] ?? 'T';
+    return `${prefix}${place + (track.type === 'pip' ? 2 : 1)}`;
+  }
+  function renameTrack(id: string, name: unknown): void {
+    const t = trackById.value.get(id);
+    const clean = String(name ?? '').slice(0, TRACK_NAME_MAX);
+    if (!t || t.name === clean) return;
+    if (d.pushUndoCoalesced) d.pushUndoCoalesced(`track:${id}:name`);
+    else d.pushUndo();
+    d.tracks.value = d.tracks.value.map((x) => (x.id === id ? { ...x, name: clean } : x));
+  }
+  function addTrack(type: TrackType): string | undefined {
+    if (!(OVERLAY_TRACK_TYPES as readonly string[]).includes(type)) return undefined;
+    d.pushUndo();
+    const last = tracksOfType(type).at(-1);
+    const track = makeTrack(type, { order: last ? last.order + 1 : 0 });
+    d.tracks.value = [...d.tracks.value, track];
+    d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [type]: track.id };
+    return track.id;
+  }
+  function removeTrack(id: string): void {
+    const t = trackById.value.get(id);
+    if (!t || t.type === 'video' || tracksOfType(t.type).length < 2) return;
+    d.pushUndo();
+    const receiver = tracksOfType(t.type).find((x) => x.id !== id)!;
+    d.tracks.value = d.tracks.value.filter((x) => x.id !== id);
+    const list = d.overlayList?.(t.type);
+    if (list) list.value = list.value.map((it) => (it.trackId === id ? { ...it, trackId: receiver.id } : it));
+    if (d.activeTrackIdByType.value[t.type] === id) d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [t.type]: receiver.id };
+    d.refreshLivePreview();
+  }
   let dragListeners: (() => void) | null = null;
   function setTrackDragListeners(remove: (() => void) | null): void {
     dragListeners?.();
     dragListeners = remove;
   }
+  let trackDrag: { id: string; type: string; y: number; place: number } | null = null;
+  /** Reorders a kind's tracks by a vertical drag of one header: one undo step for the gesture. */
+  function startTrackDrag(e: { clientY: number }, id: string): void {
+    const t = trackById.value.get(id);
+    if (!t || tracksOfType(t.type).length < 2) return;
+    d.pushUndo();
+    trackDrag = { id, type: t.type, y: e.clientY, place: tracksOfType(t.type).findIndex((x) => x.id === id) };
+    const move = (ev: { clientY: number }) => onTrackDrag(ev);
+    const up = () => stopTrackDrag();
+    const win = globalThis as unknown as WindowEvents;
+    win.addEventListener('pointermove', move);
+    win.addEventListener('pointerup', up);
+    setTrackDragListeners(() => {
+      win.removeEventListener('pointermove', move);
+      win.removeEventListener('pointerup', up);
+    });
+  }
+  function onTrackDrag(e: { clientY: number }): void {
+    if (!trackDrag) return;
+    const list = [...tracksOfType(trackDrag.type)];
+    const from = list.findIndex((x) => x.id === trackDrag!.id);
+    if (from < 0 || list.length < 2) return;
+    const to = Math.min(list.length - 1, Math.max(0, Math.floor(trackDrag.place + (e.clientY - trackDrag.y) / 52 + 0.5)));
+    if (to === from) return;
+    const [moved] = list.splice(from, 1);
+    list.splice(to, 0, moved!);
+    const order = new Map(list.map((x, i) => [x.id, i]));
+    d.tracks.value = d.tracks.value.map((x) => (order.has(x.id) ? { ...x, order: order.get(x.id)! } : x));
+    d.refreshLivePreview();
+  }
   function stopTrackDrag(): void {
+    trackDrag = null;
     setTrackDragListeners(null);
   }
 
@@ -139,8 +215,14 @@ export function useTracks(d: TrackDeps) {
     makeTrack,
     toggleTrackControl,
     setTrackVolume,
+    trackDisplayName,
+    renameTrack,
+    addTrack,
+    removeTrack,
     selectTrack,
     setTrackDragListeners,
+    startTrackDrag,
+    onTrackDrag,
     stopTrackDrag,
     ensureBaseTracks,
     overlayClipTrackLayout,

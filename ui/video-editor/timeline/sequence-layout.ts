@@ -2,6 +2,7 @@
 // normaliser and the time label. The editing features built over them come later; these are the
 // pure pieces the editor shell needs to draw and export a timeline.
 import type { EditorTrack, TimelineClip } from '../types.ts';
+import { emptyKeyframePaths, normalizeClipKeyframes } from './keyframes.ts';
 
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
@@ -127,29 +128,88 @@ export function layoutOverlayTracks<T extends LaneItem>(items: T[], tracks: read
   return { items, rows, rowCount: base };
 }
 
+// Records this normaliser made. Normalising is idempotent, so such a record passes again as the
+// same object unless its transition no longer fits its new neighbour: unchanged clips keep their
+// identity through an edit and the timeline redraws only what changed.
+const normalized = new WeakSet<TimelineClip>();
+
 /** The program list with each clip's main fields brought into range; other fields pass unchanged. */
 export function normalizeClipSequence(clips: readonly TimelineClip[]): TimelineClip[] {
   return clips.map((c, i) => {
-    const duration = Math.max(0, num(c.duration, num(c.endTime) - num(c.startTime)));
-    const fadeCap = Math.max(0, duration / 2 - 0.05);
-    const next = clips[i + 1];
-    const out: TimelineClip = {
-      ...c,
-      duration,
-      fadeIn: clamp(num(c.fadeIn), 0, fadeCap),
-      fadeOut: clamp(num(c.fadeOut), 0, fadeCap),
-      volume: clamp(num(c.volume, 1), 0, 2),
-      speed: clipSpeed(c),
-      scale: clamp(num(c.scale, 100), 25, 200),
-      posX: clamp(num(c.posX), -100, 100),
-      posY: clamp(num(c.posY), -100, 100),
-      rotation: (((Math.round(num(c.rotation) / 90) * 90) % 360) + 360) % 360,
-      muted: !!c.muted,
-    };
-    if (next) out.transitionDuration = clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(duration, num(next.duration)) - 0.05));
-    else out.transitionDuration = 0;
+    const following = clips[i + 1];
+    if (normalized.has(c)) {
+      const cap = following ? Math.max(0, Math.min(c.duration, num(following.duration)) - 0.05) : 0;
+      if (c.transitionDuration <= cap && (following || (c.transitionType === 'fade' && c.audioTransitionCurve === 'tri'))) return c;
+    }
+    const out = normalizeOne(c, following);
+    normalized.add(out);
     return out;
   });
+}
+
+// Ranged numeric fields of a clip: [low, high, default, whether 0 reads as the default].
+const CLIP_RANGES: Record<string, [number, number, number, boolean]> = {
+  volume: [0, 2, 1, false],
+  exposure: [-40, 40, 0, false],
+  contrast: [50, 150, 100, true],
+  saturation: [0, 200, 100, false],
+  temperature: [-100, 100, 0, false],
+  tint: [-100, 100, 0, false],
+  highlights: [-100, 100, 0, false],
+  shadows: [-100, 100, 0, false],
+  whites: [-100, 100, 0, false],
+  blacks: [-100, 100, 0, false],
+  stabilize: [0, 100, 0, false],
+  wobbleRepair: [0, 100, 0, false],
+  wobbleCrop: [0, 25, 0, false],
+  clarity: [0, 100, 0, false],
+  videoDenoise: [0, 100, 0, false],
+  audioDenoise: [0, 100, 0, false],
+  scale: [25, 200, 100, true],
+  posX: [-100, 100, 0, false],
+  posY: [-100, 100, 0, false],
+  eqSub: [-12, 12, 0, false],
+  eqLow: [-12, 12, 0, false],
+  eqMid: [-12, 12, 0, false],
+  eqHigh: [-12, 12, 0, false],
+  eqAir: [-12, 12, 0, false],
+};
+
+function ranged(v: unknown, [lo, hi, def, zeroIsDefault]: [number, number, number, boolean]): number {
+  const n = typeof v === 'number' ? v : v === null || v === '' || v === false ? 0 : v === true ? 1 : Number(v);
+  return clamp(Number.isFinite(n) && !(zeroIsDefault && n === 0) ? n : def, lo, hi);
+}
+
+function normalizeOne(c: TimelineClip, next: TimelineClip | undefined): TimelineClip {
+  const duration = Math.max(0, num(c.duration, num(c.endTime) - num(c.startTime)));
+  const fadeCap = Math.max(0, duration / 2 - 0.05);
+  const out: TimelineClip = { ...c, duration, fadeIn: clamp(num(c.fadeIn), 0, fadeCap), fadeOut: clamp(num(c.fadeOut), 0, fadeCap) };
+  for (const [field, range] of Object.entries(CLIP_RANGES)) out[field] = ranged(c[field], range);
+  out.speed = clipSpeed(c);
+  out.rotation = normalizeRotation(c.rotation);
+  out.muted = !!c.muted;
+  out.speechFocus = !!c.speechFocus;
+  out.loudnessNormalize = !!c.loudnessNormalize;
+  out.peakLimiter = !!c.peakLimiter;
+  out.stabilizeMode = c.stabilizeMode === 'rolling' ? 'rolling' : 'standard';
+  out.keyframes = normalizeClipKeyframes(c.keyframes);
+  if (next) {
+    out.transitionDuration = clamp(num(c.transitionDuration), 0, Math.max(0, Math.min(duration, num(next.duration)) - 0.05));
+    out.transitionType = c.transitionType || 'fade';
+    out.audioTransitionCurve = c.audioTransitionCurve || 'tri';
+  } else {
+    out.transitionDuration = 0;
+    out.transitionType = 'fade';
+    out.audioTransitionCurve = 'tri';
+  }
+  return out;
+}
+
+/** A quarter turn: the value over 90 rounded (halves up), times 90, brought into 0..270. */
+export function normalizeRotation(value: unknown): 0 | 90 | 180 | 270 {
+  const n = Number(value);
+  const q = Math.floor((Number.isFinite(n) ? n : 0) / 90 + 0.5) * 90;
+  return ((((q % 360) + 360) % 360) || 0) as 0 | 90 | 180 | 270;
 }
 
 /** Minutes and two-digit seconds (hours first from one hour on); frames after a dot when precise. */
@@ -193,6 +253,7 @@ export function makeClip(
     transitionType: 'fade',
     transitionDuration: 0,
     audioTransitionCurve: 'tri',
+    keyframes: emptyKeyframePaths(),
     thumbnail: '',
     thumbnailLoading: false,
   };

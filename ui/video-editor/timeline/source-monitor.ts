@@ -205,6 +205,7 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     const el = s.sourceVideoEl.value;
     if (!el) return;
     if (s.sourcePlaybackRate.value < 0) {
+      stopReverseShuttle();
       s.sourcePlaybackRate.value = 1;
       el.playbackRate = 1;
       s.sourcePlaying.value = false;
@@ -225,11 +226,97 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     }
   }
 
+  function nudgeSourcePlayhead(delta: number): void {
+    if (!s.sourceVideoEl.value || !(s.duration.value > 0)) return;
+    seekMonitor(Math.min(s.duration.value, Math.max(0, s.currentTime.value + delta)));
+    rememberSelection();
+  }
+
+  // J, K and L: forward rates 2..4 play the video faster, reverse rates are stepped by a timer.
+  let reverseTimer: ReturnType<typeof setInterval> | null = null;
+  let lastTick = 0;
+  const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  function stopReverseShuttle(): void {
+    if (reverseTimer) clearInterval(reverseTimer);
+    reverseTimer = null;
+  }
+  function startReverseShuttle(): void {
+    const el = s.sourceVideoEl.value;
+    if (!el || s.sourcePlaybackRate.value >= 0) return;
+    el.pause();
+    el.playbackRate = 1;
+    s.sourcePlaying.value = true;
+    if (reverseTimer) return;
+    lastTick = clock();
+    reverseTimer = setInterval(() => {
+      const v = s.sourceVideoEl.value;
+      if (!v || s.sourcePlaybackRate.value >= 0 || !v.paused) {
+        stopReverseShuttle();
+        return;
+      }
+      const now = clock();
+      const dt = (now - lastTick) / 1000;
+      lastTick = now;
+      const next = v.currentTime + dt * s.sourcePlaybackRate.value;
+      if (next <= 0) {
+        v.currentTime = 0;
+        s.currentTime.value = 0;
+        stopReverseShuttle();
+        s.sourcePlaybackRate.value = 1;
+        s.sourcePlaying.value = false;
+      } else {
+        v.currentTime = next;
+        s.currentTime.value = next;
+      }
+    }, 66);
+  }
+  function shuttleForward(): void {
+    stopReverseShuttle();
+    const r = s.sourcePlaybackRate.value;
+    s.sourcePlaybackRate.value = Math.min(4, r >= 1 ? r + 1 : 1);
+    const el = s.sourceVideoEl.value;
+    if (!el) return;
+    el.playbackRate = s.sourcePlaybackRate.value;
+    if (el.paused) el.play()?.catch?.(() => {});
+    s.sourcePlaying.value = true;
+  }
+  function shuttleStop(): void {
+    stopReverseShuttle();
+    s.sourcePlaybackRate.value = 1;
+    const el = s.sourceVideoEl.value;
+    if (el) {
+      el.pause();
+      el.playbackRate = 1;
+    }
+    s.sourcePlaying.value = false;
+  }
+  function shuttleReverse(): void {
+    const r = s.sourcePlaybackRate.value;
+    s.sourcePlaybackRate.value = Math.max(-4, r <= 0 ? r - 1 : -1);
+    startReverseShuttle();
+  }
+
+  const thumbnailsInFlight = new Set<string>();
+  /** After a restore: clips without an image and without a request under way ask for one. */
+  function rehydrateThumbnails(): void {
+    for (const c of s.clips.value) if (!c.thumbnail && !thumbnailsInFlight.has(c.id)) void queueClipThumbnail(c);
+  }
+
   async function queueClipThumbnail(clip: TimelineClip): Promise<void> {
-    const at = Math.max(clip.startTime + 0.05, clip.startTime + (clip.endTime - clip.startTime) / 2);
+    thumbnailsInFlight.add(clip.id);
+    if (!clip.thumbnailLoading) s.clips.value = s.clips.value.map((c) => (c.id === clip.id ? { ...c, thumbnailLoading: true } : c));
+    try {
+      await fetchClipThumbnail(clip);
+    } finally {
+      thumbnailsInFlight.delete(clip.id);
+    }
+  }
+
+  async function fetchClipThumbnail(clip: TimelineClip): Promise<void> {
+    const at = clip.startTime + Math.max(0.05, (clip.endTime - clip.startTime) / 2);
     let thumb = '';
     try {
-      const r = await d.bridge.getVideoClipThumbnail({ inputPath: clip.inputPath, timeSec: at });
+      const r = await d.bridge.getVideoClipThumbnail({ inputPath: normalizeRawPath(clip.inputPath), timeSec: at });
       if (r && r.success && typeof r.thumbnail === 'string') thumb = r.thumbnail;
     } catch {
       /* an empty thumbnail */
@@ -382,6 +469,13 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     rotateSourceSelection,
     toggleSourcePlay,
     queueClipThumbnail,
+    rehydrateThumbnails,
+    nudgeSourcePlayhead,
+    shuttleForward,
+    shuttleStop,
+    shuttleReverse,
+    startReverseShuttle,
+    stopReverseShuttle,
     addCurrentSelectionAsClip,
     updateClipById,
     updateSelectedClip,

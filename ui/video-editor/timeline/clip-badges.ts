@@ -1,0 +1,77 @@
+// The short texts drawn on a clip block that say what the clip changes, in a fixed order.
+import type { OverlayItem } from '../types.ts';
+
+const TRANSITION_LABEL_KEYS: Record<string, string> = {
+  fade: 'vtTransDissolve',
+  fadeblack: 'vtTransDipBlack',
+  fadewhite: 'vtTransDipWhite',
+  wipeleft: 'vtTransWipeLeft',
+  wiperight: 'vtTransWipeRight',
+  wipeup: 'vtTransWipeUp',
+  wipedown: 'vtTransWipeDown',
+  slideleft: 'vtTransSlideLeft',
+  slideright: 'vtTransSlideRight',
+  slideup: 'vtTransSlideUp',
+  slidedown: 'vtTransSlideDown',
+  circlecrop: 'vtTransCircleCrop',
+  circleopen: 'vtTransCircleOpen',
+  circleclose: 'vtTransCircleClose',
+  vertopen: 'vtTransVertOpen',
+  vertclose: 'vtTransVertClose',
+  horzopen: 'vtTransHorzOpen',
+  horzclose: 'vtTransHorzClose',
+  dissolve: 'vtTransDissolveDither',
+  pixelize: 'vtTransPixelize',
+  radial: 'vtTransRadial',
+  zoomin: 'vtTransZoomIn',
+};
+
+export function formatTransitionLabel(type: unknown, t: (key: string) => string): string {
+  return t(TRANSITION_LABEL_KEYS[String(type)] ?? 'vtTransDissolve');
+}
+
+interface BadgeSegment {
+  timelineStart: number;
+  effectiveDuration: number;
+  transitionDuration: number;
+  [field: string]: unknown;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Whether an effect overlay of the kind ("lut", "color" or "fx" for any other) overlaps the segment. */
+export function clipHasEffectOverlay(seg: BadgeSegment, kind: 'lut' | 'color' | 'fx', overlays: readonly OverlayItem[]): boolean {
+  const a = seg.timelineStart;
+  const b = a + seg.effectiveDuration;
+  return overlays.some((o) => {
+    const type = String(o.type ?? '');
+    const match = kind === 'fx' ? type !== 'lut' && type !== 'color' : type === kind;
+    const s = num(o.timelineStart);
+    return match && s + num(o.duration) > a + 0.01 && s < b - 0.01;
+  });
+}
+
+export function getClipBadges(seg: BadgeSegment, overlays: readonly OverlayItem[], t: (key: string, vars?: Record<string, unknown>) => string): string[] {
+  const out: string[] = [];
+  const c = seg as Record<string, any>;
+  const kf = (c.keyframes ?? {}) as Record<string, unknown[]>;
+  const speed = num(c.speed) || 1;
+  if ((c.multicam?.angles?.length ?? 0) > 0) out.push(t('vtBadgeMulticam'));
+  if ((c.nested?.clips?.length ?? 0) > 0) out.push(t('vtBadgeNest', { n: c.nested.clips.length }));
+  if (speed !== 1) out.push(`${speed.toFixed(2)}x`);
+  if (seg.transitionDuration > 0.01) out.push(formatTransitionLabel(c.transitionType, t).slice(0, 4));
+  if (num(c.fadeIn) > 0 || num(c.fadeOut) > 0) out.push('Fade');
+  if (clipHasEffectOverlay(seg, 'color', overlays) || ['highlights', 'shadows', 'whites', 'blacks'].some((f) => num(c[f]) !== 0)) out.push('Color');
+  if (num(c.temperature) !== 0 || num(c.tint) !== 0) out.push('WB');
+  if (num(c.stabilize) > 0 || num(c.wobbleRepair) > 0) out.push('Stab');
+  if (num(c.clarity) > 0 || num(c.videoDenoise) > 0) out.push('Fix');
+  if (num(c.audioDenoise) > 0 || c.speechFocus) out.push('Audio');
+  if (c.loudnessNormalize || c.peakLimiter) out.push('Norm');
+  if (c.muted) out.push('Muted');
+  const framed = (c.scale !== undefined && num(c.scale) !== 100) || num(c.posX) !== 0 || num(c.posY) !== 0;
+  if (framed || ['scale', 'posX', 'posY'].some((p) => (kf[p]?.length ?? 0) > 0)) out.push('Frame');
+  if (clipHasEffectOverlay(seg, 'fx', overlays)) out.push('FX');
+  if (clipHasEffectOverlay(seg, 'lut', overlays)) out.push('LUT');
+  if (c.chromakeyColor) out.push('Key');
+  return out;
+}
