@@ -113,8 +113,8 @@ export function marchingSquares(field: ArrayLike<number>, W: number, H: number, 
     for (;;) {
       walked[s] = 1;
       ring.push(segs[s]![entry]);
-      const other = segs[s]![(1 - entry) as 0 | 1];
-      const next = ends.get(key(other))?.find(([i]) => !walked[i]);
+      const other: Pt = segs[s]![(1 - entry) as 0 | 1];
+      const next: [number, 0 | 1] | undefined = ends.get(key(other))?.find(([i]) => !walked[i]);
       if (!next) {
         ring.push(other);
         break;

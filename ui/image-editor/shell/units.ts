@@ -5,6 +5,7 @@ import { useDocumentLoaders } from '../document/loaders.ts';
 import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
 import { useDocumentsStandIn, useLayersStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useSelect } from '../selection/use-select.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -31,7 +32,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['usePaintTools', empty],
   ['useTextTool', empty],
   ['useCrop', empty],
-  ['useSelect', empty],
+  ['useSelect', useSelect],
   ['useToolFlyouts', empty],
   ['useFilters', empty],
   ['useFaceRedaction', useDocumentLoaders],
