@@ -6,6 +6,7 @@ import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
 import { useDocumentsStandIn, useLayersStandIn, useSaveExportStandIn } from './stand-ins.ts';
 import { useSelect } from '../selection/use-select.ts';
+import { useFilters } from '../filters/use-filters.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -34,7 +35,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useCrop', empty],
   ['useSelect', useSelect],
   ['useToolFlyouts', empty],
-  ['useFilters', empty],
+  ['useFilters', useFilters],
   ['useFaceRedaction', useDocumentLoaders],
   ['useDocuments', useDocumentsStandIn],
   ['useProjectFile', empty],
