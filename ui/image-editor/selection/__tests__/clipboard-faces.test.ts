@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const invoke = vi.fn();
-vi.mock('../../../shell/ipc.ts', () => ({ invoke: (...a: unknown[]) => invoke(...a), cleanIpcError: (e: unknown) => String((e as Error)?.message ?? e).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '') }));
+vi.mock('../../../shell/ipc.ts', async () => (await import('./ipc-stub.ts')).ipcStub);
 
 import { shared } from '../../document/shared.ts';
+import { invoke } from './ipc-stub.ts';
 import { useClipboardOps } from '../use-clipboard.ts';
 import { pixelateFaceCell, blurFaceRadius, redactionArea, useFaceRedaction } from '../use-face-redaction.ts';
 import { useSelect } from '../use-select.ts';
