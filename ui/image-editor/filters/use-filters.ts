@@ -23,6 +23,8 @@ export interface FilterRegion {
   feather: number;
   area: number;
   base: RgbaImage;
+  /** The base as a drawing surface, made once for the reduced previews. */
+  baseCanvas?: HTMLCanvasElement;
 }
 interface FadeState { target: HTMLCanvasElement; x: number; y: number; w: number; h: number; before: RgbaImage; top: HTMLCanvasElement }
 
@@ -47,13 +49,13 @@ function canvasOfImage(img: RgbaImage): HTMLCanvasElement {
 }
 
 /** An image resized with the surface's high-quality smoothing (a copy at the same size). */
-export function scaleImageData(img: RgbaImage, w: number, h: number): RgbaImage {
+export function scaleImageData(img: RgbaImage, w: number, h: number, drawn?: CanvasImageSource): RgbaImage {
   if (w === img.width && h === img.height) return copyImage(img);
   const out = canvasOf(w, h);
   const g = ctx2d(out, { willReadFrequently: true });
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
-  g.drawImage(canvasOfImage(img), 0, 0, w, h);
+  g.drawImage(drawn ?? canvasOfImage(img), 0, 0, w, h);
   return readPixels(out, 0, 0, w, h);
 }
 
@@ -195,7 +197,8 @@ export function useFilters(ie: Ie) {
     opts: { opacity: number; blend: string; current?: () => boolean },
   ): Promise<HTMLCanvasElement | null> => {
     const { w: pw, h: ph } = scale === 1 ? { w: r.w, h: r.h } : scaledSize(r.w, r.h, scale);
-    const fresh = () => (scale === 1 ? copyImage(r.base) : scaleImageData(r.base, pw, ph));
+    if (scale !== 1 && !r.baseCanvas) r.baseCanvas = canvasOfImage(r.base);
+    const fresh = () => (scale === 1 ? copyImage(r.base) : scaleImageData(r.base, pw, ph, r.baseCanvas));
     let result: RgbaImage | null = null;
     if (pw * ph >= WORKER_MIN_PIXELS) {
       ensurePool();
@@ -496,7 +499,8 @@ export function useFilters(ie: Ie) {
     if (!r) return;
     const run = ++galleryRun;
     const { k, w, h } = thumbSize(r.w, r.h);
-    const thumb = scaleImageData(r.base, w, h);
+    r.baseCanvas ??= canvasOfImage(r.base);
+    const thumb = scaleImageData(r.base, w, h, r.baseCanvas);
     const queue = FILTERS.filter((f) => !f.neutralDefault);
     galleryBuilding.value = true;
     const step = () => {
