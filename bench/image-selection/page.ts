@@ -1,6 +1,6 @@
 // Page half of the selection benchmark: the selection and filter modules as the window bundles them.
-import { colorRangeMatte, ringsFromField, signedDistanceField } from '../../ui/image-editor/selection/matte.ts';
-import { WAND_MIN_AREA, WAND_VERTEX_SMOOTH, matteCrop, wandGrid } from '../../ui/image-editor/selection/model.ts';
+import { colorRangeMatte } from '../../ui/image-editor/selection/matte.ts';
+import { traceWandMatte, wandGrid, type WandMatte } from '../../ui/image-editor/selection/model.ts';
 import { FILTER_MAP, applyFilter, resolveParams, runFilterAsync, startWindowFilterPool } from '../../ui/image-editor/filters/index.ts';
 import { PREVIEW_DELAY_MS, previewScale, scaledSize } from '../../ui/image-editor/filters/region.ts';
 import { scaleImageData } from '../../ui/image-editor/filters/use-filters.ts';
@@ -65,8 +65,7 @@ g.selectionBench = {
   wand(w: number, h: number) {
     const grid = wandGrid(w, h)!;
     const doc = canvasWith(picture(w, h), w, h);
-    let field: Float32Array = new Float32Array(0);
-    let crop = { x: 0, y: 0, w: 0, h: 0 };
+    let held: WandMatte | null = null;
     const clickMs = best(3, () => {
       const gc = document.createElement('canvas');
       gc.width = grid.w;
@@ -76,13 +75,11 @@ g.selectionBench = {
       gg.fillRect(0, 0, grid.w, grid.h);
       gg.drawImage(doc, 0, 0, grid.w, grid.h);
       const matte = colorRangeMatte(gg.getImageData(0, 0, grid.w, grid.h).data, grid.w, grid.h, 10, 10, { tolerance: 10 });
-      crop = matteCrop(matte, grid.w, grid.h);
-      const part = new Float32Array(crop.w * crop.h);
-      for (let y = 0; y < crop.h; y++) part.set(matte.subarray((crop.y + y) * grid.w + crop.x, (crop.y + y) * grid.w + crop.x + crop.w), y * crop.w);
-      field = signedDistanceField(part, crop.w, crop.h, 0.5);
-      ringsFromField(field, crop.w, crop.h, { expand: 0, fieldSmooth: 2, smooth: WAND_VERTEX_SMOOTH, minArea: WAND_MIN_AREA });
+      held = { data: matte, grid, sdf: null };
+      traceWandMatte(held, 0, 2);
     });
-    const retraceMs = best(5, () => ringsFromField(field, crop.w, crop.h, { expand: 5, fieldSmooth: 2, smooth: WAND_VERTEX_SMOOTH, minArea: WAND_MIN_AREA }));
+    let expand = 0;
+    const retraceMs = best(5, () => traceWandMatte(held!, (expand = expand === 5 ? 0 : 5), 2));
     return { grid: `${grid.w}×${grid.h}`, clickMs, retraceMs };
   },
 
@@ -98,12 +95,14 @@ g.selectionBench = {
     const scale = previewScale(def, w, h);
     const size = scaledSize(w, h, scale);
     const tg = target.getContext('2d')!;
+    // The editor reduces the region once per dialog and copies the reduction for every preview.
+    const reduced = scaleImageData(base, size.w, size.h, baseCanvas);
     const times: number[] = [];
     for (let i = 0; i <= steps; i++) {
       const radius = 5 + (i % 20);
       const t0 = performance.now();
       await sleep(PREVIEW_DELAY_MS);
-      const src = scaleImageData(base, size.w, size.h, baseCanvas);
+      const src = { width: reduced.width, height: reduced.height, data: reduced.data.slice() };
       const out = await runFilterAsync('gaussianBlur', resolveParams(def, { radius }, scale), src, scale, 1);
       const top = canvasWith(new Uint8ClampedArray(out.data), out.width, out.height);
       tg.clearRect(0, 0, w, h);

@@ -25,6 +25,8 @@ export interface FilterRegion {
   base: RgbaImage;
   /** The base as a drawing surface, made once for the reduced previews. */
   baseCanvas?: HTMLCanvasElement;
+  /** The base reduced for previews; the base never changes while the region is open. */
+  reduced?: RgbaImage;
 }
 interface FadeState { target: HTMLCanvasElement; x: number; y: number; w: number; h: number; before: RgbaImage; top: HTMLCanvasElement }
 
@@ -197,8 +199,11 @@ export function useFilters(ie: Ie) {
     opts: { opacity: number; blend: string; current?: () => boolean },
   ): Promise<HTMLCanvasElement | null> => {
     const { w: pw, h: ph } = scale === 1 ? { w: r.w, h: r.h } : scaledSize(r.w, r.h, scale);
-    if (scale !== 1 && !r.baseCanvas) r.baseCanvas = canvasOfImage(r.base);
-    const fresh = () => (scale === 1 ? copyImage(r.base) : scaleImageData(r.base, pw, ph, r.baseCanvas));
+    if (scale !== 1 && (r.reduced?.width !== pw || r.reduced?.height !== ph)) {
+      r.baseCanvas ??= canvasOfImage(r.base);
+      r.reduced = scaleImageData(r.base, pw, ph, r.baseCanvas);
+    }
+    const fresh = () => copyImage(scale === 1 ? r.base : r.reduced!);
     let result: RgbaImage | null = null;
     if (pw * ph >= WORKER_MIN_PIXELS) {
       ensurePool();

@@ -131,28 +131,33 @@ export function marchingSquares(field: ArrayLike<number>, W: number, H: number, 
 export function blurField(field: Float32Array, W: number, H: number, r: number): Float32Array {
   const rad = Math.round(r);
   if (rad < 1) return field;
-  let src = Float32Array.from(field);
-  const tmp = new Float32Array(W * H);
   const span = 2 * rad + 1;
-  const pass1d = (from: Float32Array, to: Float32Array, len: number, count: number, stride: number, step: number) => {
+  const a = Float32Array.from(field);
+  const b = new Float32Array(W * H);
+  const line = new Float32Array(Math.max(W, H) + 2 * rad + 1);
+  // One running box mean along a row or column, read through `line` with the ends repeated.
+  const pass = (from: Float32Array, to: Float32Array, len: number, count: number, stride: number, step: number) => {
     for (let k = 0; k < count; k++) {
       const base = k * stride;
-      const get = (i: number) => from[base + Math.min(len - 1, Math.max(0, i)) * step]!;
+      for (let i = 0; i < len; i++) line[i + rad] = from[base + i * step]!;
+      const first = line[rad]!, last = line[rad + len - 1]!;
+      for (let i = 0; i < rad; i++) {
+        line[i] = first;
+        line[rad + len + i] = last;
+      }
       let sum = 0;
-      for (let i = -rad; i <= rad; i++) sum += get(i);
+      for (let i = 0; i < span; i++) sum += line[i]!;
       for (let i = 0; i < len; i++) {
         to[base + i * step] = sum / span;
-        sum += get(i + rad + 1) - get(i - rad);
+        sum += line[i + span]! - line[i]!;
       }
     }
   };
   for (let p = 0; p < 2; p++) {
-    pass1d(src, tmp, W, H, W, 1);
-    const out = new Float32Array(W * H);
-    pass1d(tmp, out, H, W, 1, W);
-    src = out;
+    pass(a, b, W, H, W, 1);
+    pass(b, a, H, W, 1, W);
   }
-  return src;
+  return a;
 }
 
 /** Cyclic 1-2-1 smoothing of a ring; rings of fewer than 5 points stay as they are. */
@@ -274,11 +279,17 @@ export function colorRangeMatte(rgba: ArrayLike<number>, W: number, H: number, s
   const r0 = rgba[s]!, g0 = rgba[s + 1]!, b0 = rgba[s + 2]!, a0 = rgba[s + 3]!;
   const tol = Math.max(0.5, tolerance * 2.55);
   const soft = Math.max(1.5, 0.35 * tol);
+  // Squared distances decide the sure cases; only the soft band takes a square root.
+  const inner = Math.max(0, tol - soft), outer = tol + soft;
+  const in2 = inner * inner * 3, out2 = outer * outer * 3;
   const member = (i: number) => {
     const o = i * 4;
     const dr = rgba[o]! - r0, dg = rgba[o + 1]! - g0, db = rgba[o + 2]! - b0;
-    let dist = Math.sqrt((dr * dr + dg * dg + db * db) / 3);
-    if (sampleAlpha) dist = Math.max(dist, Math.abs(rgba[o + 3]! - a0));
+    const s3 = dr * dr + dg * dg + db * db;
+    const da = sampleAlpha ? Math.abs(rgba[o + 3]! - a0) : 0;
+    if (da <= inner && s3 <= in2) return 1;
+    if (da >= outer || s3 >= out2) return 0;
+    const dist = Math.max(Math.sqrt(s3 / 3), da);
     const t = (dist - tol) / soft;
     return t <= -1 ? 1 : t >= 1 ? 0 : 0.5 - 0.5 * t;
   };

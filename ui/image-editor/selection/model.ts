@@ -1,6 +1,6 @@
 // The selection's plain rules: which shapes hold rings, marquee rings, the complement frame,
 // pixel bounds, pixelate cells, the magnetic lasso's edge map and snapping, and the wand grid.
-import { pointInRing, type Pt, type Ring } from './matte.ts';
+import { blurField, pointInRing, ringsFromField, signedDistanceField, type Pt, type Ring } from './matte.ts';
 
 export type Rect = { x: number; y: number; w: number; h: number };
 
@@ -180,4 +180,34 @@ export function matteCrop(data: Float32Array, w: number, h: number): Rect {
   const ax = Math.max(0, x0 - WAND_FIELD_REACH), ay = Math.max(0, y0 - WAND_FIELD_REACH);
   const bx = Math.min(w - 1, x1 + WAND_FIELD_REACH), by = Math.min(h - 1, y1 + WAND_FIELD_REACH);
   return { x: ax, y: ay, w: bx - ax + 1, h: by - ay + 1 };
+}
+
+export interface WandField { field: Float32Array; x0: number; y0: number; w: number; h: number; blurred?: { r: number; field: Float32Array } }
+export interface WandMatte { data: Float32Array; grid: WandGrid; sdf: WandField | null }
+
+/**
+ * The rings of a held wand matte in grid px, for an Expand and a Smooth. The distance field is
+ * computed once per matte, and the smoothed field once per Smooth value, so that changing Expand
+ * only traces again.
+ */
+export function traceWandMatte(held: WandMatte, expand: number, smooth: number): Ring[] {
+  const { grid } = held;
+  if (!held.sdf) {
+    const c = matteCrop(held.data, grid.w, grid.h);
+    let crop = held.data;
+    if (c.w !== grid.w || c.h !== grid.h) {
+      crop = new Float32Array(c.w * c.h);
+      for (let y = 0; y < c.h; y++) crop.set(held.data.subarray((c.y + y) * grid.w + c.x, (c.y + y) * grid.w + c.x + c.w), y * c.w);
+    }
+    held.sdf = { field: signedDistanceField(crop, c.w, c.h, 0.5), x0: c.x, y0: c.y, w: c.w, h: c.h };
+  }
+  const sdf = held.sdf;
+  const r = Math.round(Number(smooth) || 0);
+  let field = sdf.field;
+  if (r >= 1) {
+    if (!sdf.blurred || sdf.blurred.r !== r) sdf.blurred = { r, field: blurField(sdf.field, sdf.w, sdf.h, r) };
+    field = sdf.blurred.field;
+  }
+  return ringsFromField(field, sdf.w, sdf.h, { expand: Number(expand) || 0, smooth: WAND_VERTEX_SMOOTH, minArea: WAND_MIN_AREA })
+    .map((ring) => ring.map((p) => ({ x: p.x + sdf.x0, y: p.y + sdf.y0 })));
 }

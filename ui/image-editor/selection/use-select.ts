@@ -6,18 +6,16 @@ import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import {
-  colorRangeMatte, combineMatte, densifyRing, nearestPointOnRing, pushRing, ringArea, ringsFromField, signedDistanceField,
-  type Pt, type Ring,
+  colorRangeMatte, combineMatte, densifyRing, nearestPointOnRing, pushRing, ringArea, type Pt, type Ring,
 } from './matte.ts';
 import {
   EDGE_GRAB_PX, EDGE_MAP_LONG_SIDE, EDGE_MIN_SPACING, FREEHAND_SPACING_PX, MAGIC_DRAG_SLOP, MAGNETIC_ANCHOR_PX, POLY_KINDS,
-  SELECT_HINT_KEYS, WAND_CYCLE_PX, WAND_MIN_AREA, WAND_VERTEX_SMOOTH, boundsOfPoints, buildEdgeMap, complementRings,
-  ellipseOutline, marqueeSizeText, matteCrop, pixelateCell, pointInRings, ringsOfMarquee, snapToEdge, wandGrid,
-  type EdgeMap, type WandGrid,
+  SELECT_HINT_KEYS, WAND_CYCLE_PX, boundsOfPoints, buildEdgeMap, complementRings,
+  ellipseOutline, marqueeSizeText, pixelateCell, pointInRings, ringsOfMarquee, snapToEdge, traceWandMatte, wandGrid,
+  type EdgeMap, type WandGrid, type WandMatte,
 } from './model.ts';
 import { canvasOf, composedSource, ctx2d, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
 
-export interface WandMatte { data: Float32Array; grid: WandGrid; sdf: { field: Float32Array; x0: number; y0: number; w: number; h: number } | null }
 type WandOp = 'new' | 'add' | 'subtract' | 'intersect';
 
 export function useSelect(ie: Ie) {
@@ -436,16 +434,7 @@ export function useSelect(ie: Ie) {
     const held = shared._wandMatte as WandMatte | null;
     if (!held) return false;
     const { grid } = held;
-    if (!held.sdf) {
-      const c = matteCrop(held.data, grid.w, grid.h);
-      const crop = c.w === grid.w && c.h === grid.h ? held.data : new Float32Array(c.w * c.h);
-      if (crop !== held.data) for (let y = 0; y < c.h; y++) crop.set(held.data.subarray((c.y + y) * grid.w + c.x, (c.y + y) * grid.w + c.x + c.w), y * c.w);
-      held.sdf = { field: signedDistanceField(crop, c.w, c.h, 0.5), x0: c.x, y0: c.y, w: c.w, h: c.h };
-    }
-    const { field, x0, y0, w, h } = held.sdf;
-    const rings = ringsFromField(field, w, h, {
-      expand: Number(magicExpand.value) || 0, fieldSmooth: Number(magicSmooth.value) || 0, smooth: WAND_VERTEX_SMOOTH, minArea: WAND_MIN_AREA,
-    });
+    const rings = traceWandMatte(held, Number(magicExpand.value) || 0, Number(magicSmooth.value) || 0);
     if (!rings.length) {
       ie.selectPolys = [];
       ie.lassoPoints = [];
@@ -457,7 +446,7 @@ export function useSelect(ie: Ie) {
       return false;
     }
     const m = metrics();
-    setSelectionRings(rings.map((r) => r.map((p) => toCanvas({ x: ((p.x + x0) * grid.sx) / grid.w, y: ((p.y + y0) * grid.sy) / grid.h }, m))));
+    setSelectionRings(rings.map((r) => r.map((p) => toCanvas({ x: (p.x * grid.sx) / grid.w, y: (p.y * grid.sy) / grid.h }, m))));
     ie.magneticLive = null;
     redraw();
     return true;
