@@ -67,8 +67,15 @@ export function marchingSquares(field: ArrayLike<number>, W: number, H: number, 
   const segs: Array<[Pt, Pt]> = [];
   const lerp = (p: number, q: number) => (Math.abs(q - p) < 1e-12 ? 0.5 : Math.min(1, Math.max(0, (level - p) / (q - p))));
   for (let y = -1; y < H; y++) {
+    const rowIn = y >= 0 && y < H - 1;
     for (let x = -1; x < W; x++) {
-      const a = at(x, y), b = at(x + 1, y), c = at(x + 1, y + 1), e = at(x, y + 1);
+      let a: number, b: number, c: number, e: number;
+      if (rowIn && x >= 0 && x < W - 1) {
+        const i = y * W + x;
+        a = field[i]!; b = field[i + 1]!; c = field[i + W + 1]!; e = field[i + W]!;
+      } else {
+        a = at(x, y); b = at(x + 1, y); c = at(x + 1, y + 1); e = at(x, y + 1);
+      }
       const code = (a <= level ? 1 : 0) | (b <= level ? 2 : 0) | (c <= level ? 4 : 0) | (e <= level ? 8 : 0);
       if (code === 0 || code === 15) continue;
       const T = () => ({ x: x + lerp(a, b), y });
@@ -297,22 +304,52 @@ export function colorRangeMatte(rgba: ArrayLike<number>, W: number, H: number, s
     for (let i = 0; i < n; i++) out[i] = member(i);
     return out;
   }
-  const stack = new Int32Array(n);
-  const seen = new Uint8Array(n);
+  // A scanline fill over the pixels whose membership passes on the fill (above 0.001); the
+  // pixels it stops at keep their own (tiny) membership, as a pixel-by-pixel fill would give.
+  const passes = new Uint8Array(n); // 0 unknown, 1 passes, 2 stops
+  const filled = new Uint8Array(n);
+  const test = (i: number) => {
+    let p = passes[i]!;
+    if (!p) {
+      const m = member(i);
+      out[i] = m;
+      p = passes[i] = m > 0.001 ? 1 : 2;
+    }
+    return p === 1;
+  };
+  let stack = new Int32Array(Math.max(16, n));
   let top = 0;
+  const push = (j: number) => {
+    if (top === stack.length) {
+      const more = new Int32Array(stack.length * 2);
+      more.set(stack);
+      stack = more;
+    }
+    stack[top++] = j;
+  };
   const seed = sy * W + sx;
-  stack[top++] = seed;
-  seen[seed] = 1;
+  if (!test(seed)) return out;
+  push(seed);
   while (top > 0) {
     const i = stack[--top]!;
-    const m = member(i);
-    out[i] = m;
-    if (m <= 0.001) continue;
-    const x = i % W;
-    if (x > 0 && !seen[i - 1]) { seen[i - 1] = 1; stack[top++] = i - 1; }
-    if (x < W - 1 && !seen[i + 1]) { seen[i + 1] = 1; stack[top++] = i + 1; }
-    if (i >= W && !seen[i - W]) { seen[i - W] = 1; stack[top++] = i - W; }
-    if (i + W < n && !seen[i + W]) { seen[i + W] = 1; stack[top++] = i + W; }
+    if (filled[i]) continue;
+    const y = (i / W) | 0;
+    const row = y * W;
+    let x0 = i - row;
+    while (x0 > 0 && !filled[row + x0 - 1] && test(row + x0 - 1)) x0--;
+    let x1 = i - row;
+    while (x1 < W - 1 && !filled[row + x1 + 1] && test(row + x1 + 1)) x1++;
+    for (const r of [row - W, row + W]) {
+      if (r < 0 || r >= n) continue;
+      let open = false;
+      for (let x = x0; x <= x1; x++) {
+        const j = r + x;
+        const ok = !filled[j] && test(j);
+        if (ok && !open) push(j);
+        open = ok;
+      }
+    }
+    filled.fill(1, row + x0, row + x1 + 1);
   }
   return out;
 }

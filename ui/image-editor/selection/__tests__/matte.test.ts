@@ -91,3 +91,34 @@ describe('colour ranges and combining', () => {
     want.forEach((v, i) => expect(got[i]).toBeCloseTo(v, 5));
   });
 });
+
+describe('the contiguous fill', () => {
+  it('gives what a pixel-by-pixel depth-first fill gives on a noisy picture', () => {
+    const W = 60, H = 40;
+    let s = 3;
+    const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+    const px = new Uint8ClampedArray(W * H * 4);
+    for (let i = 0; i < W * H; i++) {
+      const v = rnd() < 0.35 ? 200 : 20 + rnd() * 90;
+      px.set([v, v, v, 255], i * 4);
+    }
+    const all = colorRangeMatte(px, W, H, 0, 0, { contiguous: false });
+    const want = new Float32Array(W * H);
+    const seen = new Uint8Array(W * H);
+    const stack = [0];
+    seen[0] = 1;
+    while (stack.length) {
+      const i = stack.pop()!;
+      want[i] = all[i]!;
+      if (all[i]! <= 0.001) continue;
+      const x = i % W;
+      for (const j of [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, i - W, i + W]) {
+        if (j >= 0 && j < W * H && !seen[j]) {
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+    }
+    expect([...colorRangeMatte(px, W, H, 0, 0)]).toEqual([...want]);
+  });
+});
