@@ -145,7 +145,7 @@ describe('the image editor in the real app', () => {
     expect(await hold.getAttribute('class')).not.toContain('active');
   });
 
-  it('✕ on an unchanged photo closes at once; a refused photo opens empty, quiet and fresh', async () => {
+  it('✕ on an unchanged photo closes at once; a refused photo opens empty and fresh, naming the file in a warning', async () => {
     await page.locator('.ie-compare').click();
     await page.locator('.ie-compare-divider').waitFor();
     await page.locator('.ie-close').click();
@@ -153,7 +153,7 @@ describe('the image editor in the real app', () => {
     await editPhoto('denied.jpg');
     await page.waitForTimeout(500);
     expect(await text('.ie-status-size')).toBe('0 × 0 px');
-    expect(await page.locator('.ie-status-flash').count()).toBe(0);
+    expect(await text('.ie-status-flash')).toBe('Couldn\'t open “denied.jpg” — the file may have been moved or deleted.');
     expect(await page.locator('.ie-status-unsaved').count()).toBe(0);
     expect(await page.locator('.ie-compare-divider').count()).toBe(0);
     await closeEditor();

@@ -1,6 +1,6 @@
 // Giving a document its Background: from its image file, from a blank document's size and colour, or again
 // from the loaded original. Images come through the shell's media route on the page's own
-// origin, so their pixels stay readable.
+// origin, so their pixels stay readable. A file that cannot be opened is named in a warning.
 import { onBeforeUnmount } from 'vue';
 import { mediaUrlOfPath, toLoadableUrl } from '../../shell/media-url.ts';
 import { shared } from './shared.ts';
@@ -69,6 +69,12 @@ export function useDocumentLoaders(ie: Ie) {
     const path = sourcePath ?? ie.activeDoc?.sourcePath ?? ie.props.imagePath;
     if (!path) return Promise.resolve();
     const url = imageRequestUrl(path);
+    // A file that cannot be read changes nothing, and the user is told which one it was.
+    const failed = () => {
+      if (!alive) return;
+      const name = plainPathOf(path).split(/[/\\]/).pop() || path;
+      ie.flashStatus(ie.t('imageLoadFailed', { name }), 'warn', 6000);
+    };
     const adopt = (img: CanvasImageSource & { width: number; height: number }, w: number, h: number) => {
       if (!alive || !w || !h) return;
       shared.originalImage = img;
@@ -83,8 +89,9 @@ export function useDocumentLoaders(ie: Ie) {
         .then((blob) => (blob ? createImageBitmap(blob) : null))
         .then((bitmap) => {
           if (bitmap) adopt(bitmap, bitmap.width, bitmap.height);
+          else failed();
         })
-        .catch(() => undefined);
+        .catch(failed);
     }
     return new Promise<void>((resolve) => {
       const img = new Image();
@@ -93,7 +100,10 @@ export function useDocumentLoaders(ie: Ie) {
         adopt(img, img.naturalWidth, img.naturalHeight);
         resolve();
       };
-      img.onerror = () => resolve();
+      img.onerror = () => {
+        failed();
+        resolve();
+      };
       img.src = url;
     });
   };

@@ -5,12 +5,13 @@ import MenuBar from './components/MenuBar.vue';
 import CanvasStage from './components/CanvasStage.vue';
 import StatusBar from './components/StatusBar.vue';
 import LayersPanel from './components/LayersPanel.vue';
+import FilterDialog from '../filters/FilterDialog.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
   OptionsBar: null,
   EditorDialogs: null,
-  FilterDialog: null,
+  FilterDialog,
   ToolPalette: null,
   CanvasStage,
   LightTab: null,

@@ -1,10 +1,13 @@
 // The late-bound forwarders and the feature units in their fixed merge order.
 import { useCanvasGeometry } from './geometry.ts';
 import { usePixelEngine } from '../document/render-loop.ts';
-import { useDocumentLoaders } from '../document/loaders.ts';
 import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
 import { useDocumentsStandIn, useLayersStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useSelect } from '../selection/use-select.ts';
+import { useFilters } from '../filters/use-filters.ts';
+import { useFaceRedaction } from '../selection/use-face-redaction.ts';
+import { useClipboardOps } from '../selection/use-clipboard.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -31,16 +34,16 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['usePaintTools', empty],
   ['useTextTool', empty],
   ['useCrop', empty],
-  ['useSelect', empty],
+  ['useSelect', useSelect],
   ['useToolFlyouts', empty],
-  ['useFilters', empty],
-  ['useFaceRedaction', useDocumentLoaders],
+  ['useFilters', useFilters],
+  ['useFaceRedaction', useFaceRedaction],
   ['useDocuments', useDocumentsStandIn],
   ['useProjectFile', empty],
   ['useResizeDialogs', empty],
   ['useSmartObjects', empty],
   ['useLayers', useLayersStandIn],
-  ['useClipboardOps', empty],
+  ['useClipboardOps', useClipboardOps],
   ['useSaveExport', useSaveExportStandIn],
   ['useAutosave', empty],
   ['useColorManagement', empty],

@@ -76,7 +76,7 @@ describe('the editor root', () => {
     expect(q('.ie-status-tool')!.textContent).toBe('Move');
   });
 
-  it('a photo path sets the title and the export format; a refused load leaves 0 × 0 and says nothing', async () => {
+  it('a photo path sets the title and the export format; a refused load leaves 0 × 0 and names the file in a warning', async () => {
     const fetched: string[] = [];
     vi.stubGlobal('fetch', vi.fn(async (url: string) => (fetched.push(url), new Response('Access denied', { status: 403 }))));
     const { ie } = open('/pics/Trip #2/IMG_1.JPG');
@@ -87,7 +87,8 @@ describe('the editor root', () => {
     expect(ie.fileName).toBe('IMG_1.JPG');
     expect(ie.exportFormat).toBe('jpeg');
     expect(q('.ie-status-size')!.textContent).toBe('0 × 0 px');
-    expect(ie.statusFlash).toBe('');
+    expect(ie.statusFlash).toBe('Couldn\'t open “IMG_1.JPG” — the file may have been moved or deleted.');
+    expect(ie.statusFlashKind).toBe('warn');
   });
 
   it('the six menus in order; hover switches only once one is open; nothing stays open after an item runs', async () => {

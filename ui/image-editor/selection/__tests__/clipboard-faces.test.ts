@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../shell/ipc.ts', async () => (await import('./ipc-stub.ts')).ipcStub);
+
+import { shared } from '../../document/shared.ts';
+import { invoke } from './ipc-stub.ts';
+import { useClipboardOps } from '../use-clipboard.ts';
+import { pixelateFaceCell, blurFaceRadius, redactionArea, useFaceRedaction } from '../use-face-redaction.ts';
+import { useSelect } from '../use-select.ts';
+import { alphaAt, kitEditor, pixelAt, raster, settle, type KitEditor } from './editor-kit.ts';
+
+let kit: KitEditor;
+afterEach(() => {
+  kit?.unmount();
+  invoke.mockReset();
+});
+
+function withDocuments(ie: Record<string, any>) {
+  const docs: Array<{ id: number; title: string; blankSpec: unknown }> = [];
+  ie.addDocument = (title: string, _src: unknown, blankSpec: unknown) => {
+    const d = { id: docs.length + 10, title, blankSpec };
+    docs.push(d);
+    return d;
+  };
+  ie.selectDocTab = vi.fn();
+  ie.addImageLayer = vi.fn();
+  return docs;
+}
+
+describe('the editor clipboard', () => {
+  it('copies an ellipse as its box with transparent corners and pastes the last copy when the clipboard holds no image', async () => {
+    kit = kitEditor(200, 100, [useSelect, useClipboardOps]);
+    const { ie } = kit;
+    withDocuments(ie);
+    invoke.mockResolvedValue({ success: true });
+    ie.selectShape = 'ellipse';
+    ie.selectRect = { x: 20, y: 10, w: 80, h: 60 };
+    ie.copySelection();
+    await settle(5);
+    const write = invoke.mock.calls.find(([ch]) => ch === 'editor-clipboard-write-image');
+    expect(write?.[1].dataUrl).toMatch(/^data:image\/png;base64,/);
+
+    invoke.mockImplementation(async (ch: string) => (ch === 'editor-clipboard-read-image' ? { dataUrl: null } : { success: true }));
+    await ie.pasteFromClipboard();
+    const [img, name, label] = ie.addImageLayer.mock.calls[0]!;
+    expect([img.width, img.height, name, label]).toEqual([80, 60, 'Pasted Layer', 'Paste']);
+    expect([alphaAt(img, 1, 1), alphaAt(img, 78, 58), alphaAt(img, 40, 30)]).toEqual([0, 0, 255]);
+  });
+
+  it('makes numbered documents from a clipboard image', async () => {
+    kit = kitEditor(50, 50, [useSelect, useClipboardOps]);
+    const docs = withDocuments(kit.ie);
+    const url = raster(7, 5, '#f00').toDataURL('image/png');
+    invoke.mockResolvedValue({ dataUrl: url });
+    await kit.ie.pasteAsNewDoc();
+    await kit.ie.pasteAsNewDoc();
+    expect(docs.map((d) => d.title)).toEqual(['Untitled-1', 'Untitled-2']);
+    expect(docs[0]!.blankSpec).toMatchObject({ w: 7, h: 5, color: null });
+    expect(kit.ie.selectDocTab).toHaveBeenCalledWith(10);
+  });
+
+  it('cut without a selection does nothing', () => {
+    kit = kitEditor(50, 50, [useSelect, useClipboardOps]);
+    kit.ie.cutSelection();
+    expect(invoke).not.toHaveBeenCalled();
+  });
+});
+
+describe('face redaction', () => {
+  it.each([
+    [{ x: 10, y: 10, w: 100, h: 100 }, { x: 0, y: 0, w: 150, h: 160 }],
+    [{ x: 400, y: 200, w: 100, h: 100 }, { x: 375, y: 160, w: 125, h: 140 }],
+  ])('a face at %o is redacted over %o', (face, area) => {
+    expect(redactionArea(face, 500, 300)).toEqual(area);
+  });
+
+  it.each([[60, 150, 20], [10, 150, 4]])('strength %i on a %i px area pixelates in %i px cells', (s, w, cell) => {
+    expect(pixelateFaceCell(s, w)).toBe(cell);
+  });
+
+  it('blurs at least 6 px', () => {
+    expect(blurFaceRadius(10, 20)).toBe(6);
+  });
+
+  it('finds faces at Background scale, redacts the enabled ones and leaves excluded ones untouched', async () => {
+    kit = kitEditor(3200, 1600, [useSelect, useFaceRedaction]);
+    const { ie, history } = kit;
+    const g = shared.editCanvas!.getContext('2d')!;
+    for (let x = 0; x < 3200; x += 10) {
+      g.fillStyle = (x / 10) % 2 ? '#fff' : '#000';
+      g.fillRect(x, 0, 10, 1600);
+    }
+    invoke.mockResolvedValueOnce({ faces: [{ score: 0.9, x: 50, y: 50, w: 100, h: 100 }, { score: 0.8, x: 500, y: 300, w: 100, h: 100 }] });
+    await ie.detectPrivacyFaces();
+    const [ch, req] = invoke.mock.calls[0]!;
+    expect([ch, req.width, req.height, req.dataUrl.slice(0, 23)]).toEqual(['detect-image-faces', 1600, 800, 'data:image/jpeg;base64,']);
+    expect(ie.privacyFaces.map((f: any) => [f.x, f.y, f.w, f.h, f.enabled])).toEqual([[100, 100, 200, 200, true], [1000, 600, 200, 200, true]]);
+    ie.privacyFaces[1].enabled = false;
+    const untouched = pixelAt(shared.editCanvas!, 1105, 700);
+    const before = pixelAt(shared.editCanvas!, 205, 200);
+    ie.applyPrivacyRedaction();
+    expect(pixelAt(shared.editCanvas!, 1105, 700)).toEqual(untouched);
+    expect(pixelAt(shared.editCanvas!, 205, 200)).not.toEqual(before);
+    expect(ie.privacyFaces).toEqual([]);
+    expect(history).toEqual(['Redact faces']);
+  });
+
+  it('reports no faces, a rejected request by its cleaned message, and drops a late reply', async () => {
+    kit = kitEditor(200, 100, [useSelect, useFaceRedaction]);
+    const { ie } = kit;
+    invoke.mockResolvedValueOnce({ faces: [] });
+    await ie.detectPrivacyFaces();
+    expect(ie.privacyMessage).toBe('No faces found in this image.');
+    invoke.mockImplementation(async (ch: string) => {
+      if (ch === 'models-status') return { missing: [] };
+      throw new Error("Error invoking remote method 'detect-image-faces': Error: Face detection failed: bad image");
+    });
+    await ie.detectPrivacyFaces();
+    expect(ie.privacyMessage).toBe('Face detection failed: bad image');
+    expect(ie.privacyDetecting).toBe(false);
+    let answer: (v: unknown) => void = () => {};
+    invoke.mockImplementation(() => new Promise((r) => (answer = r)));
+    const run = ie.detectPrivacyFaces();
+    ie.activeDocId = 5;
+    answer({ faces: [{ score: 1, x: 1, y: 1, w: 20, h: 20 }] });
+    await run;
+    expect(ie.privacyFaces).toEqual([]);
+  });
+});
