@@ -10,7 +10,8 @@ import { quoteDrawtext, resolveFontFile } from '../export/overlays.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeMedia, realFfmpeg, tempDir } from './video-fixtures.ts';
 
-vi.setConfig({ testTimeout: 60_000 });
+// Real encodes: on a machine busy with the rest of the suite one of these can take many times its own few seconds.
+vi.setConfig({ testTimeout: 180_000 });
 let v: VideoLibrary;
 const W = 320;
 const H = 180;
