@@ -308,3 +308,46 @@ describe('a person of faces', () => {
     expect([$('.pp-tidy') !== null, cards().length]).toEqual([true, 0]);
   });
 });
+
+describe('panel menu', () => {
+  const entries = () => $$('[role="menuitem"]').map((e) => [e.querySelector('.kv-menu-label')?.textContent, (e as HTMLButtonElement).disabled]);
+  it.each([
+    ['no people', [], false, IDLE, [true, true, true]],
+    ['people and consent', [person(1, 'Ada')], true, IDLE, [false, false, false]],
+    ['a running scan', [person(1, 'Ada')], true, { ...IDLE, running: true, total: 5 }, [true, true, true]],
+  ])('with %s the rescan, consent and delete entries are disabled: %j', async (_n, people, granted, state, disabled) => {
+    await open({ 'get-people': () => people, 'get-face-consent': () => ({ granted, at: null, hasData: false }), 'get-face-scan-state': () => state });
+    $('.pp-panel .kv-dialog-actions [aria-haspopup="menu"]')!.click();
+    await settle();
+    expect(entries()).toEqual([
+      ['Rescan every photo…', disabled[0]],
+      ['Turn off face recognition', disabled[1]],
+      ['Delete all face data…', disabled[2]],
+    ]);
+  });
+
+  it('turning face recognition off says so; rescanning asks, goes home and starts with rescan set', async () => {
+    let granted = true;
+    const bridge = await open({
+      'get-people': () => [person(1, 'Ada')],
+      'get-face-consent': () => ({ granted, at: null, hasData: true }),
+      'set-face-consent': (a: any) => ((granted = a.granted === true), { granted }),
+      'start-face-scan': () => ({ started: true }),
+    });
+    $('.pp-panel .kv-dialog-actions [aria-haspopup="menu"]')!.click();
+    await settle();
+    await clickText('[role="menuitem"] .kv-menu-label', 'Turn off face recognition');
+    expect(kvState.toasts.map((t) => t.message)).toEqual(['Face recognition is turned off.']);
+    $('.pp-panel .kv-dialog-actions [aria-haspopup="menu"]')!.click();
+    await settle();
+    await clickText('[role="menuitem"] .kv-menu-label', 'Rescan every photo…');
+    expect(kvState.confirm!.title).toBe('Rescan every photo?');
+    kvState.confirm!.resolve(true);
+    await settle();
+    // Consent is off now, so the question comes first, with the paragraph about existing data.
+    expect($('.pp-consent-existing')).not.toBeNull();
+    $('.pp-consent-agree')!.click();
+    await settle();
+    expect(bridge.sent('start-face-scan')).toEqual([{ rescan: true }]);
+  });
+});
