@@ -4,7 +4,8 @@ import { usePixelEngine } from '../document/render-loop.ts';
 import { useDocumentLoaders } from '../document/loaders.ts';
 import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
-import { useDocumentsStandIn, useLayersStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useDocumentsStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useLayers } from '../layers/use-layers.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -39,7 +40,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useProjectFile', empty],
   ['useResizeDialogs', empty],
   ['useSmartObjects', empty],
-  ['useLayers', useLayersStandIn],
+  ['useLayers', useLayers],
   ['useClipboardOps', empty],
   ['useSaveExport', useSaveExportStandIn],
   ['useAutosave', empty],
