@@ -279,7 +279,8 @@ export function useLayers(ie: Ie) {
   }
 
   function addLayerMask(entry: LayerEntry | null = ie.selectedLayer): void {
-    if (!entry || entry.mask) return;
+    // A group takes no mask: the composite would never apply it.
+    if (!entry || entry.mask || isGroup(entry)) return;
     ensureLayerPixelBlob(entry);
     rasterizeLayerToDocGrid(entry);
     const docSized = entry.smart || !entry.canvas;
