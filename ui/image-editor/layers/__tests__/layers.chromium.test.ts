@@ -7,11 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import sharp from 'sharp';
 import { CHROMIUM } from '../../../../tests/e2e/harness.ts';
 
 const ENTRY = path.join(import.meta.dirname, 'chromium-page.ts');
 // Every WebGL2 canvas the page makes is noted, so a test can lose their contexts.
 const INIT = `
+  window.appBridge = {
+    ipc: {
+      invoke: async (channel) => (channel === 'editor-select-images' ? { paths: ['/pics/one.png', '/pics/bad.png', '/pics/a#b.png'] } : null),
+      on: () => () => {},
+    },
+  };
   window.__glCanvases = [];
   const native = HTMLCanvasElement.prototype.getContext;
   HTMLCanvasElement.prototype.getContext = function (kind, opts) {
@@ -23,6 +30,7 @@ const INIT = `
 let server: http.Server;
 let browser: Browser;
 let page: Page;
+const mediaAsked: string[] = [];
 
 beforeAll(async () => {
   const out = (await build({
@@ -36,7 +44,21 @@ beforeAll(async () => {
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const outputs = (Array.isArray(out) ? out[0]! : out).output;
   const script = (outputs.find((o) => o.type === 'chunk') as Rollup.OutputChunk).code;
+  const png = await sharp({ create: { width: 30, height: 20, channels: 4, background: { r: 10, g: 200, b: 30, alpha: 1 } } }).png().toBuffer();
   server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/kovra-media') {
+      const u = url.searchParams.get('u') ?? '';
+      mediaAsked.push(u.replace(/[?&]_t=\d+$/, ''));
+      if (u.includes('bad.png')) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+      return;
+    }
     if (req.url === '/page.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(script);
@@ -108,6 +130,15 @@ describe('Layers panel in the editor', () => {
     expect(await names()).toEqual(['Layer 4', 'Layer 2', 'Adjustments', 'Background']);
     expect(await page.locator('.ie-layer-row.member').count()).toBe(0);
   }, 120_000);
+
+  it('placing three files, the second unreadable, adds two layers; a "#" in a name is placed', async () => {
+    const before = await page.evaluate(() => (window as any).ie.layers.length);
+    await page.evaluate(() => (window as any).ie.placeImagesAsLayers());
+    const placed = await page.evaluate(() => (window as any).ie.layers.slice(-2).map((l: any) => [l.name, l.canvas.width]));
+    expect(await page.evaluate(() => (window as any).ie.layers.length)).toBe(before + 2);
+    expect(placed).toEqual([['one.png', 30], ['a#b.png', 30]]);
+    expect(mediaAsked).toContain('kovra:///pics/a%23b.png');
+  }, 60_000);
 
   it('after the context is lost everything falls back to the CPU', async () => {
     await page.evaluate(() => (globalThis as any).layersPage.loseContext());
