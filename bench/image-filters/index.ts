@@ -9,13 +9,11 @@
 // 3. ms/MP of median r5, a 5 × 5 customConvolution, twirl and lensBlur r21 beside the nearest
 //    libvips operation where one exists (median, convolve, affine). Goal within 4×.
 // BENCH_ONLY_WINDOW=1 runs the Chromium half alone.
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import sharp, { type Sharp } from 'sharp';
 import { chromium } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import { serveBundledPage } from '../shared/bundled-page.ts';
 import { FILTER_MAP, applyFilter, defaultParams, resolveParams } from '../../ui/image-editor/filters/catalogue.ts';
 import { CHROMIUM } from '../../tests/e2e/harness.ts';
 import { photoBuffer } from './picture.ts';
@@ -105,28 +103,11 @@ async function singleThread(src: Uint8ClampedArray): Promise<void> {
 }
 
 async function windowHalf(): Promise<void> {
-  const entry = path.join(here, 'page.ts');
-  const out = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: here,
-    build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'filterBenchPage', fileName: 'page' } },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const script = ((Array.isArray(out) ? out[0]! : out).output.find((o) => o.type === 'chunk') as Rollup.OutputChunk).code;
-  const server = http.createServer((req, res) => {
-    if (req.url === '/page.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'self'; worker-src 'self' blob:" });
-    res.end('<!doctype html><meta charset="utf-8"><script src="/page.js"></script>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const served = await serveBundledPage(path.join(here, 'page.ts'), 'filterBenchPage', { 'content-security-policy': "default-src 'self'; worker-src 'self' blob:" });
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => 'filterBench' in globalThis);
     const r = await page.evaluate(([w, h]) => (globalThis as any).filterBench.compare('gaussianBlur', { radius: 50 }, w, h), [W, H]);
     const speedUp = r.singleMs / r.pooledMs;
@@ -138,7 +119,7 @@ async function windowHalf(): Promise<void> {
     console.log(`  for comparison, median r3 on 3000 × 2000: one thread ${fmt(m.singleMs)}, pool ${fmt(m.pooledMs)}: speed-up ${(m.singleMs / m.pooledMs).toFixed(2)}×`);
   } finally {
     await browser.close();
-    await new Promise((r) => server.close(r));
+    served.close();
   }
 }
 

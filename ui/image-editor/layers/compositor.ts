@@ -245,6 +245,31 @@ export function drawStackView(g: CanvasRenderingContext2D, surface: Surface, m: 
   g.restore();
 }
 
+/**
+ * Draws the stack onto a view context: a structural stack as one composite of the part in view
+ * (seeded with the Background when given), a plain one layer by layer. While a live region is
+ * given only that part of the view is drawn.
+ */
+export function drawLayerStack(
+  g: CanvasRenderingContext2D, m: RenderMetrics, view: Affine, list: readonly LayerEntry[], env: CompositeEnv,
+  live: { region?: { x: number; y: number; w: number; h: number } | null } | null, seed: Surface | null,
+  direct: () => boolean = () => false,
+): void {
+  const region = live?.region;
+  g.save();
+  if (region) {
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.beginPath();
+    g.rect(region.x, region.y, region.w, region.h);
+    g.clip();
+  }
+  if (hasStructural(list)) {
+    const sv = planStackView(m, view, env.docW, env.docH, live);
+    drawStackView(g, compositeLayerStack(list, env, seed, sv), m, view, sv);
+  } else if (!direct()) drawFastLayers(g, m, view, list, env);
+  g.restore();
+}
+
 /** The layer placed on a document-sized canvas: no opacity, blend or mask. */
 export function renderLayerToDocGrid(l: LayerEntry, source: Surface | null | undefined, docW: number, docH: number): Surface {
   const out = newCanvas(docW, docH);

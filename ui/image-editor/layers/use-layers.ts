@@ -7,7 +7,7 @@ import type { RenderMetrics } from '../shell/geometry.ts';
 import { LAYER_BLEND_MODES, layerBlendLabel } from './blend.ts';
 import { ADJUSTMENT_DEFAULTS, normalizeAdjustParams } from './adjustment.ts';
 import {
-  compositeLayerStack, drawFastLayers, drawStackView, fxCacheKey, getLayerRenderCanvas, layerAABB, onDocGrid, planStackView,
+  compositeLayerStack, drawFastLayers, drawLayerStack, fxCacheKey, getLayerRenderCanvas, layerAABB, onDocGrid,
   renderLayerToDocGrid, stampLayerTo, STACK_CACHE_MIN_LAYERS, type CompositeEnv,
 } from './compositor.ts';
 import { layerMaskKey, layerPixKey, nextRevision, pixStoreAdd, pixStoreForget, pixStoreTrim, type PixStoreRecord } from './pix-store.ts';
@@ -545,15 +545,7 @@ export function useLayers(ie: Ie) {
     if (!list.length) return;
     const view = ie.createImageTransformMatrix(m);
     const e = env();
-    if (hasStructural(list)) {
-      const sv = planStackView(m, view, docW(), docH(), live);
-      const seed = ie.bgVisible ? shared.editCanvas : null;
-      const surface = compositeLayerStack(list, e, seed, sv);
-      drawStackView(g, surface, m, view, sv);
-      return;
-    }
-    if (drawStackAroundDragged(g, m, view, e)) return;
-    drawFastLayers(g, m, view, list, e);
+    drawLayerStack(g, m, view, list, e, live, ie.bgVisible ? shared.editCanvas : null, () => drawStackAroundDragged(g, m, view, e));
   }
 
   function composeDocumentCanvas(): Surface | null {
