@@ -37,14 +37,18 @@ export function fxCacheKey(l: LayerEntry): string {
 
 const maskedCache = new WeakMap<LayerEntry, { canvas: Surface; mask: Surface; rev: number; maskRev: number; src: Surface; out: Surface }>();
 
-/** The layer's pixels clipped by its enabled mask (a smart object's mask applies at drawing time). */
-export function maskedCanvas(l: LayerEntry): Surface | null {
+/**
+ * The layer's pixels clipped by its enabled mask (a smart object's mask applies at drawing time).
+ * The clipped copy is kept until the pixels, the mask or a revision changes; `fresh` rebuilds it
+ * (the layer being painted changes in place before its revision moves).
+ */
+export function maskedCanvas(l: LayerEntry, fresh = false): Surface | null {
   const c = l.canvas;
   if (!c) return null;
   if (!maskApplies(l) || l.smart) return c;
   const m = l.mask!;
   const hit = maskedCache.get(l);
-  if (hit && hit.src === c && hit.mask === m && hit.rev === (l.rev ?? 0) && hit.maskRev === (l.maskRev ?? 0)) return hit.out;
+  if (!fresh && hit && hit.src === c && hit.mask === m && hit.rev === (l.rev ?? 0) && hit.maskRev === (l.maskRev ?? 0)) return hit.out;
   const out = newCanvas(c.width, c.height);
   const g = ctx2d(out);
   g.drawImage(c, 0, 0);
@@ -56,7 +60,7 @@ export function maskedCanvas(l: LayerEntry): Surface | null {
 }
 
 export function getLayerRenderCanvas(l: LayerEntry, env: CompositeEnv): Surface | null {
-  const masked = maskedCanvas(l);
+  const masked = maskedCanvas(l, env.paintingId != null && env.paintingId === l.id);
   if (!masked) return null;
   if (!env.renderFx || !env.hasFx?.(l)) return masked;
   if (env.paintingId != null && env.paintingId === l.id) return masked;

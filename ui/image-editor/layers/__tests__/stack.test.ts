@@ -108,6 +108,19 @@ describe('drawing the stack', () => {
     expect(Buffer.from(viewPixels(ie)).equals(Buffer.from(before))).toBe(true);
   });
 
+  it('dragging a layer of six draws what the direct path draws (within a level of rounding)', () => {
+    const { ie } = layerEditor(30, 20);
+    for (let i = 0; i < 6; i++) Object.assign(ie.addImageLayer(solid(10, 8, `rgba(${40 * i},${200 - 30 * i},90,0.8)`)), { x: 4 + 4 * i, y: 10, rotation: 10 * i });
+    const maxDiff = (a: Uint8ClampedArray, b: Uint8ClampedArray) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
+    const direct = viewPixels(ie);
+    shared.dragLayerId = ie.layers[2].id;
+    expect(maxDiff(viewPixels(ie), direct)).toBeLessThanOrEqual(1);
+    ie.layers[2].x += 3;
+    const moved = viewPixels(ie);
+    shared.dragLayerId = null;
+    expect(maxDiff(viewPixels(ie), moved)).toBeLessThanOrEqual(1);
+  });
+
   it('an adjustment layer in a group recolours only the members beneath it', () => {
     const { ie } = layerEditor(20, 10, 'rgb(200,30,30)');
     const left = ie.addImageLayer(solid(5, 10, 'rgb(30,200,30)'));
