@@ -561,13 +561,15 @@ export function useLayers(ie: Ie) {
     const rec: PixStoreRecord = { canvas: copyCanvas(source), blob: null, px: source.width * source.height };
     s.set(key, rec);
     pixStoreAdd(s, rec);
-    shared.captureQueue = shared.captureQueue.then(async () => {
-      const blob = rec.canvas ? await encodePng(rec.canvas) : null;
+    const encode = async () => {
+      const blob = rec.canvas ? await encodePng(rec.canvas).catch(() => null) : null;
       if (blob) {
         rec.blob = blob;
         pixStoreTrim(s);
       }
-    }).catch(() => undefined);
+    };
+    // The queue moves on whatever the step before it did.
+    shared.captureQueue = shared.captureQueue.then(encode, encode);
   }
 
   function ensureLayerPixelBlob(l: LayerEntry): void {

@@ -184,12 +184,17 @@ describe('merging and flattening', () => {
 });
 
 describe('pixel keys', () => {
-  it('new content never lands on a key the store holds, also for two documents with layer id 3', () => {
+  it('new content never lands on a key the store holds, also for two documents with layer id 3', async () => {
     const { ie } = layerEditor(6, 6);
     const l = ie.addImageLayer(solid(6, 6, 'rgb(1,2,3)'));
     ie.ensureLayerPixelBlob(l);
     const k1 = layerPixKey(l);
     expect(ie._layerPixStore.has(k1)).toBe(true);
+    const first = ie._layerPixStore.get(k1);
+    ie.ensurePixKey(k1, solid(6, 6, 'rgb(9,9,9)'));
+    expect(ie._layerPixStore.get(k1)).toBe(first);
+    await shared.captureQueue;
+    expect(first.blob).toBeTruthy();
     const stored = l.rev;
     ie.bumpLayerRev(l);
     ie.ensureLayerPixelBlob(l);
