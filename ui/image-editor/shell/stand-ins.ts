@@ -1,6 +1,6 @@
-// The smallest forms of the document-tab, layer and save feature units that the editor's frame
+// The smallest forms of the document-tab and save feature units that the editor's frame
 // needs to open, draw and close a document; each gives way to the full unit when that is merged.
-import { computed, ref } from 'vue';
+import { ref } from 'vue';
 import type { Ie } from './state.ts';
 
 export function useDocumentsStandIn(_ie: Ie) {
@@ -20,21 +20,6 @@ export function useDocumentsStandIn(_ie: Ie) {
     },
     isDocDirty(id: number) {
       return !!documents.value.find((d) => d.id === id)?.dirty;
-    },
-  };
-}
-
-export function useLayersStandIn(ie: Ie) {
-  return {
-    drawLayersToCtx(_ctx: CanvasRenderingContext2D, _metrics: unknown, _live?: unknown) {
-      // No layer stack yet: the view shows the Background alone.
-    },
-    strokeInProgress: () => false,
-    layerRows: computed(() => [{ key: 'bg', kind: 'bg', item: null, layer: null, group: null, depth: 0 }]),
-    openLayerFx(layer?: unknown) {
-      if (!layer && !ie.selectedLayer) {
-        ie.flashStatus(ie.t('layerEffectsNeedsLayer'), 'warn', 3500);
-      }
     },
   };
 }

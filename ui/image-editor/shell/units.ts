@@ -3,7 +3,8 @@ import { useCanvasGeometry } from './geometry.ts';
 import { usePixelEngine } from '../document/render-loop.ts';
 import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
-import { useDocumentsStandIn, useLayersStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useDocumentsStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useLayers } from '../layers/use-layers.ts';
 import { useSelect } from '../selection/use-select.ts';
 import { useFilters } from '../filters/use-filters.ts';
 import { useFaceRedaction } from '../selection/use-face-redaction.ts';
@@ -42,7 +43,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useProjectFile', empty],
   ['useResizeDialogs', empty],
   ['useSmartObjects', empty],
-  ['useLayers', useLayersStandIn],
+  ['useLayers', useLayers],
   ['useClipboardOps', useClipboardOps],
   ['useSaveExport', useSaveExportStandIn],
   ['useAutosave', empty],

@@ -1,0 +1,102 @@
+// Layer compositing benchmark in headless Chromium (SwiftShader WebGL2): a 6000 × 4000 document
+// with 20 masked layers (half full-size, half placed and transformed) in mixed blends, then the
+// same with a group and an adjustment layer. Every figure is printed beside a reference measured
+// in the same page: a bare drawImage loop over the 20 pre-masked canvases (whole and clipped), a
+// bare WebGL draw of them, a bare restore and getImageData + putImageData.
+// BENCH_COMPOSITING_SCALE=0.5 halves the document's sides (for small machines).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { serveBundledPage } from '../shared/bundled-page.ts';
+import { CHROMIUM } from '../../tests/e2e/harness.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const K = Math.min(1, Math.max(0.1, Number(process.env.BENCH_COMPOSITING_SCALE) || 1));
+const W = Math.round(6000 * K), H = Math.round(4000 * K);
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function main(): Promise<void> {
+  const served = await serveBundledPage(path.join(here, 'page.ts'), 'compositingBenchPage');
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM, headless: true,
+    args: ['--no-first-run', '--use-angle=swiftshader', '--use-gl=angle', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+  });
+  const ours: number[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'compositingBench' in globalThis);
+    const cdp = await browser.newBrowserCDPSession();
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    // Canvas pixels may live in the renderer or in the GPU process: both are counted.
+    const renderers = info.processInfo.filter((p) => p.type === 'renderer' || p.type === 'GPU').map((p) => p.id);
+    const rss = () => renderers.reduce((s, pid) => s + rssOf(pid), 0);
+    const b = (fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (globalThis as any).compositingBench[f as string](...(a as unknown[])), [fn, args] as const);
+
+    const rss0 = rss();
+    const layerBytes = (await b('build', W, H)) as number;
+    const rss1 = rss();
+    console.log(`document ${W} × ${H}, 20 masked layers (canvas + mask ${(layerBytes / 2 ** 20).toFixed(0)} MiB)`);
+    const perLayer = (rss1 - rss0) / 20, bytesPerLayer = layerBytes / 20;
+    if (rss0) console.log(`renderer RSS per layer ${(perLayer / 2 ** 20).toFixed(1)} MiB vs canvas+mask ${(bytesPerLayer / 2 ** 20).toFixed(1)} MiB: ${(perLayer / bytesPerLayer).toFixed(2)}× (goal ≤ 1.6×: ${verdict(perLayer <= 1.6 * bytesPerLayer)})`);
+
+    const fit = Math.min(1380 / W, 880 / H);
+    for (const variant of ['plain', 'with a group and an adjustment layer']) {
+      if (variant !== 'plain') await b('addStructure');
+      console.log(`\n-- ${variant}`);
+      const rc = (await b('recomposite')) as { ours: number; bare: number };
+      ours.push(rc.ours);
+      console.log(`full recomposite ${fmt(rc.ours)}, bare drawImage loop ${fmt(rc.bare)} (reference): ${(rc.ours / rc.bare).toFixed(2)}× (goal ≤ 1.5×: ${verdict(rc.ours <= 1.5 * rc.bare)})`);
+      for (const [label, s] of [['fit', fit], ['100 %', 1]] as const) {
+        const r = (await b('render', s, null)) as { ours: number; bare: number };
+        ours.push(r.ours);
+        console.log(`render at ${label} ${fmt(r.ours)}, bare ${fmt(r.bare)}: ${(r.ours / r.bare).toFixed(2)}×`);
+      }
+      const region = { x: Math.round(W / 2 - 128), y: Math.round(H / 2 - 128), w: 256, h: 256 };
+      const rg = (await b('render', 1, region)) as { ours: number; bare: number };
+      ours.push(rg.ours);
+      console.log(`256 × 256 live region ${fmt(rg.ours)}, bare clipped loop ${fmt(rg.bare)}: ${(rg.ours / rg.bare).toFixed(2)}× (goal ≤ 16 ms and ≤ 1.5×: ${verdict(rg.ours <= 16 && rg.ours <= 1.5 * rg.bare)})`);
+    }
+    const gl = (await b('bareWebGL')) as number;
+    console.log(`\nbare WebGL draw of the 20 canvases (reference): ${gl < 0 ? 'no WebGL2' : fmt(gl)}`);
+
+    const rssA = rss();
+    for (let i = 0; i < 50; i++) await b('render', fit, null);
+    const rssB = rss();
+    if (rssA) console.log(`RSS over 50 renders: ${((rssB - rssA) / 2 ** 20).toFixed(1)} MiB growth (goal: none)`);
+
+    const u = (await b('editsAndUndo', fit)) as { edits: number; undo: number; bareRestore: number; recomposite: number };
+    const budget = 1.5 * u.bareRestore + u.recomposite;
+    console.log(`pixel edit ${fmt(u.edits)}/step, undo/redo ${fmt(u.undo)}/step; bare restore ${fmt(u.bareRestore)} + recomposite ${fmt(u.recomposite)} (reference): goal ≤ ${fmt(budget)}: ${verdict(u.undo <= budget)}`);
+
+    for (const mpx of [1.5, 6, 24]) {
+      const c = (await b('colour', mpx)) as { px: number; gpu: number; cpu: number; bareRW: number };
+      const rate = (ms: number) => (ms > 0 ? `${(c.px / 1e6 / (ms / 1000)).toFixed(1)} Mpx/s` : 'n/a');
+      console.log(`colour pass ${(c.px / 1e6).toFixed(1)} Mpx: GPU ${rate(c.gpu)}, CPU ${rate(c.cpu)}, bare getImageData+putImageData ${rate(c.bareRW)} (recorded only)`);
+    }
+    // Each timed step runs as one task of the page; the long-task timing, where the browser reports it, is printed beside.
+    ours.push(u.edits, u.undo);
+    const worst = Math.max(...ours);
+    const observed = (await b('longest')) as number;
+    console.log(`longest task of the layer code ${fmt(worst)} (long-task timing: ${observed ? fmt(observed) : 'not reported'}) (goal: none over 50 ms: ${verdict(worst <= 50)})`);
+  } finally {
+    await browser.close();
+    served.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
