@@ -95,6 +95,21 @@ describe('memories, memory movies and the slideshow in Chromium', () => {
     expect(await page.locator('.kv-mm-view').textContent()).toBe('View in Library');
   });
 
+  it('browses a day of 1,000 items and opens item 500 with 150 neighbours each side', async () => {
+    await page.goto(address);
+    await page.locator('.kv-memories-more').click();
+    await page.locator('.kv-lib-cell[data-index="0"] img').waitFor();
+    expect(await page.locator('.kv-otd-years option').allTextContents()).toEqual(['2020 (250)', '2019 (250)', '2018 (250)', '2017 (250)']);
+    await page.locator('.kv-otd-years').selectOption('2018');
+    await page.locator('.kv-lib-cell[data-index="500"] img').waitFor();
+    await page.locator('.kv-lib-cell[data-index="500"]').click();
+    await page.waitForFunction(() => (window as any).__mm.viewed);
+    const viewed = await page.evaluate(() => ({ n: (window as any).__mm.viewed.items.length, first: (window as any).__mm.viewed.items[0].id, index: (window as any).__mm.viewed.index }));
+    expect(viewed).toEqual({ n: 301, first: 350, index: 150 });
+    const offsets = (await calls('browse-on-this-day')).map((c) => c.args[0].offset);
+    expect(offsets).not.toContain(800);
+  });
+
   it('plays the slideshow: Escape closes and gives focus back, Ctrl+ArrowRight stays, shuffle keeps the item', async () => {
     await page.goto(address + '?slides=1');
     await page.locator('#before').focus();

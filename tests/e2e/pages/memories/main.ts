@@ -27,6 +27,15 @@ function answer(channel: string, args: unknown[]): unknown {
       return { success: true, photos: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, dateTaken: i, aspect: 1.5, thumb: PIXEL })) };
     case 'generate-memory-movie':
       return new Promise((r) => (pending.generate = r));
+    case 'browse-on-this-day': {
+      const req = args[0] as { offset: number; limit: number };
+      const n = Math.max(0, Math.min(req.limit, 1000 - req.offset));
+      const rows = Array.from({ length: n }, (_, k) => {
+        const i = req.offset + k;
+        return { id: i, name: `${i}.jpg`, dateTaken: Date.UTC(2020 - Math.floor(i / 250), 4, 1), aspect: 1.5, favorite: false, isVideo: false, rawPath: `/lib/${i}.jpg`, original: PIXEL, thumb: PIXEL };
+      });
+      return { success: true, month: 5, day: 1, years: [2020, 2019, 2018, 2017].map((y) => ({ y, n: 250 })), total: 1000, rows };
+    }
     case 'cancel-video-export':
       return { success: true };
     default:
@@ -52,7 +61,7 @@ Object.assign(window, {
 
 createApp({
   render: () => [
-    query.get('slides') ? null : h(MemoriesStrip),
+    query.get('slides') ? null : h(MemoriesStrip, { onView: (p: unknown) => ((window as any).__mm.viewed = p) }),
     h(Slideshow, { show: showSlides.value, mediaFiles: files(), startIndex: start.value, onClose: () => (showSlides.value = false) }),
     h(KvHost),
   ],
