@@ -110,6 +110,33 @@ describe('memories, memory movies and the slideshow in Chromium', () => {
     expect(offsets).not.toContain(800);
   });
 
+  it('builds from a grid of 3,000 rows: only the pages in view, Shift-ranges under the cap and a title of years', async () => {
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await page.goto(address + '?builder=1');
+    await page.addStyleTag({ content: '.kv-mmb-grid { height: auto !important; } .kv-lib-grid { width: 1000px !important; height: 400px !important; min-height: 0 !important; }' });
+    await page.locator('.kv-lib-cell[data-index="0"] img').waitFor();
+    await page.locator('.kv-lib-grid').evaluate((el) => el.dispatchEvent(new Event('resize')));
+    await page.waitForTimeout(100);
+    await page.locator('.kv-lib-grid').evaluate((el) => (el.scrollTop = 200 * 124));
+    await page.locator('.kv-lib-cell[data-index="1600"] img').waitFor();
+    const offsets = (await calls('memory-movie-library-page')).map((c) => c.args[0].offset);
+    expect([...new Set(offsets)].sort((a, b) => a - b)).toEqual([0, 1400, 1600]);
+
+    await page.locator('.kv-lib-grid').evaluate((el) => (el.scrollTop = 0));
+    await page.locator('.kv-lib-cell[data-index="10"] img').waitFor();
+    await page.locator('.kv-lib-cell[data-index="10"]').click();
+    await page.locator('.kv-lib-grid').evaluate((el) => (el.scrollTop = 62 * 124));
+    await page.locator('.kv-lib-cell[data-index="500"] img').waitFor();
+    await page.locator('.kv-lib-cell[data-index="500"]').click({ modifiers: ['Shift'] });
+    await page.waitForFunction(() => document.querySelector('.kv-mmb-count')?.textContent?.includes('150'));
+    await page.locator('.kv-lib-cell[data-index="501"]').click();
+    expect(await page.locator('.kv-mmb-limit').textContent()).toBe('A movie can hold at most 150 photos.');
+    await page.locator('.kv-mmb-preview').click();
+    const built = await page.evaluate(() => (window as any).__mm.built);
+    expect(built.ids).toHaveLength(150);
+    expect(built.name).toBe('2021');
+  });
+
   it('plays the slideshow: Escape closes and gives focus back, Ctrl+ArrowRight stays, shuffle keeps the item', async () => {
     await page.goto(address + '?slides=1');
     await page.locator('#before').focus();

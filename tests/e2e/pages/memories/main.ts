@@ -3,6 +3,7 @@
 import { createApp, h, ref } from 'vue';
 import MemoriesStrip from '../../../../ui/panels/memory-movies/MemoriesStrip.vue';
 import Slideshow from '../../../../ui/panels/slideshow/Slideshow.vue';
+import MemoryMovieBuilder from '../../../../ui/panels/memory-movies/MemoryMovieBuilder.vue';
 import KvHost from '../../../../ui/shell/dialogs/KvHost.vue';
 
 const PIXEL = 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="30" height="20"><rect width="30" height="20" fill="#8a6"/></svg>');
@@ -36,6 +37,17 @@ function answer(channel: string, args: unknown[]): unknown {
       });
       return { success: true, month: 5, day: 1, years: [2020, 2019, 2018, 2017].map((y) => ({ y, n: 250 })), total: 1000, rows };
     }
+    case 'memory-movie-library-page': {
+      const req = args[0] as { offset: number; limit: number };
+      const n = Math.max(0, Math.min(req.limit, 3000 - req.offset));
+      const rows = Array.from({ length: n }, (_, k) => {
+        const i = req.offset + k;
+        return { id: i, name: `${i}.jpg`, dateTaken: new Date(2021, 11, 28).getTime() - i * 9 * 3600 * 1000, aspect: 1.5, favorite: false, isVideo: false, rawPath: `/lib/${i}.jpg`, original: PIXEL, thumb: PIXEL };
+      });
+      return { success: true, total: 3000, rows };
+    }
+    case 'memory-movie-library-months':
+      return { success: true, months: [{ ym: '2021-12', n: 3000 }] };
     case 'cancel-video-export':
       return { success: true };
     default:
@@ -61,7 +73,9 @@ Object.assign(window, {
 
 createApp({
   render: () => [
-    query.get('slides') ? null : h(MemoriesStrip, { onView: (p: unknown) => ((window as any).__mm.viewed = p) }),
+    query.get('builder')
+      ? h(MemoryMovieBuilder, { onBuild: (p: unknown) => ((window as any).__mm.built = p) })
+      : query.get('slides') ? null : h(MemoriesStrip, { onView: (p: unknown) => ((window as any).__mm.viewed = p) }),
     h(Slideshow, { show: showSlides.value, mediaFiles: files(), startIndex: start.value, onClose: () => (showSlides.value = false) }),
     h(KvHost),
   ],
