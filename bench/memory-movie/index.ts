@@ -22,7 +22,7 @@ import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
 import { generateMemoryMovie, photoClipGraph } from '../../main/movies/render.ts';
 import { setMusicFolderForTests } from '../../main/movies/music.ts';
-import { LOCAL_TIME, memoryMovieDates, memoryMovieLibraryMonths, memoryMovieLibraryPage, memoryMovieLibraryQuery } from '../../main/movies/library.ts';
+import { LOCAL_TIME, memoryMovieDates, memoryMovieDatesSql, memoryMovieLibraryMonths, memoryMovieLibraryPage, memoryMovieLibraryQuery } from '../../main/movies/library.ts';
 import { buildKenBurnsPlan, planMusicBed, planReel, MUSIC_FADE_IN, MUSIC_FADE_OUT, REEL_FADE_IN, REEL_FADE_OUT } from '../../shared/memory-reel.ts';
 
 const PHOTOS = Math.max(4, Number.parseInt(process.env.BENCH_MM_PHOTOS ?? '60', 10) || 60);
@@ -149,8 +149,11 @@ async function main(): Promise<void> {
     }],
     ['library months', () => memoryMovieLibraryMonths({}, db), () =>
       bare.prepare(`SELECT strftime('%Y-%m', ${LOCAL_TIME}) AS ym, COUNT(*) AS n FROM images i WHERE ${where} GROUP BY ym HAVING ym IS NOT NULL ORDER BY ym DESC`).all(...params)],
-    ['good days', () => memoryMovieDates(24, db), () =>
-      bare.prepare(`SELECT strftime('%m-%d', ${LOCAL_TIME}) AS md, COUNT(*) AS n, COUNT(DISTINCT strftime('%Y', ${LOCAL_TIME})) AS years FROM images i WHERE ${where} GROUP BY md HAVING n >= 4 ORDER BY years DESC, n DESC LIMIT 24`).all(...params)],
+    ['good days', () => memoryMovieDates(24, db), () => {
+      const sql = memoryMovieDatesSql();
+      const newest = bare.prepare(sql.newest);
+      for (const g of bare.prepare(sql.groups).all(24) as Array<{ newest: number }>) newest.get(g.newest);
+    }],
   ];
   for (const [name, oursFn, refFn] of pairs) report(`${name} on 100,000 rows`, timeIt(oursFn), timeIt(refFn), 1.2);
   bare.close();

@@ -170,24 +170,28 @@ export function browseOnThisDay(req: Record<string, unknown>, db: Database.Datab
   return { success: true as const, month, day, years: onThisDayYears(filters, db, now), total: page.total, rows: page.rows };
 }
 
+/** The two statements of the good-days list: the grouped days, and the newest photo at a time. */
+export function memoryMovieDatesSql(): { groups: string; newest: string } {
+  const eligible = `i.date_taken IS NOT NULL AND i.date_taken > 0 AND i.file_type IN (${STILL_LIST_SQL})
+    AND i.id NOT IN (SELECT image_id FROM vault_images) AND ${notHidden('i.id')}`;
+  return {
+    groups: `SELECT strftime('%m-%d', ${LOCAL_TIME}) AS md, COUNT(*) AS n, COUNT(DISTINCT strftime('%Y', ${LOCAL_TIME})) AS years, MAX(i.date_taken) AS newest
+         FROM images i WHERE ${eligible} GROUP BY md HAVING md IS NOT NULL AND n >= 4 ORDER BY years DESC, n DESC LIMIT ?`,
+    // The newest photo of a day is found by its time, which the date index answers at once.
+    newest: `SELECT i.full_path, i.thumb_path FROM images i WHERE i.date_taken = ? AND ${eligible} ORDER BY i.id DESC LIMIT 1`,
+  };
+}
+
 /** Calendar days that make a good movie: most years first, then most photos. */
 export function memoryMovieDates(limitIn: unknown, db: Database.Database = getDb()): MemoryMovieDate[] {
   const n = typeof limitIn === 'number' && Number.isFinite(limitIn) ? Math.floor(limitIn) : 0;
   const limit = n === 0 ? 8 : Math.min(MM_DATES_MAX, Math.max(1, n));
-  const eligible = `i.date_taken IS NOT NULL AND i.date_taken > 0 AND i.file_type IN (${STILL_LIST_SQL})
-    AND i.id NOT IN (SELECT image_id FROM vault_images) AND ${notHidden('i.id')}`;
-  const groups = db
-    .prepare(
-      `SELECT strftime('%m-%d', ${LOCAL_TIME}) AS md, COUNT(*) AS n, COUNT(DISTINCT strftime('%Y', ${LOCAL_TIME})) AS years
-         FROM images i WHERE ${eligible} GROUP BY md HAVING md IS NOT NULL AND n >= 4 ORDER BY years DESC, n DESC LIMIT ?`,
-    )
-    .all(limit) as Array<{ md: string; n: number; years: number }>;
-  const newest = db.prepare(
-    `SELECT i.full_path, i.thumb_path FROM images i WHERE ${eligible} AND strftime('%m-%d', ${LOCAL_TIME}) = ? ORDER BY i.date_taken DESC, i.id DESC LIMIT 1`,
-  );
+  const sql = memoryMovieDatesSql();
+  const groups = db.prepare(sql.groups).all(limit) as Array<{ md: string; n: number; years: number; newest: number }>;
+  const newest = db.prepare(sql.newest);
   return groups.map((g) => {
     const [m, d] = g.md.split('-').map(Number);
-    const top = newest.get(g.md) as { full_path: string; thumb_path: string | null } | undefined;
+    const top = newest.get(g.newest) as { full_path: string; thumb_path: string | null } | undefined;
     return { month: m, day: d, count: g.n, years: g.years, thumb: top ? thumbUrl(top.thumb_path, top.full_path) : null };
   });
 }
