@@ -34,6 +34,8 @@ export const TEMP_PREFIX = 'kovra-memmovie-';
 const TITLE_MAX = 80;
 const HINT_MAX = 60;
 const ALBUM_SHARE = 0.9;
+/** No suggestion or selection holds more; a longer list from the window is cut here. */
+const MAX_REEL_PHOTOS = 150;
 
 export function sendMemoryMovieProgress(payload: MemoryMovieProgress): void {
   sendTo(progressWindow(), 'memory-movie-progress', payload);
@@ -136,7 +138,8 @@ export function reelRows(photos: unknown, db: Database.Database = getDb()): Reel
     .map((p) => (p && typeof p === 'object' ? (p as { id?: unknown }).id : undefined))
     .filter((id) => id !== undefined && id !== null && id !== '')
     .map(Number)
-    .filter(Number.isFinite);
+    .filter(Number.isFinite)
+    .slice(0, MAX_REEL_PHOTOS);
   if (ids.length < MIN_REEL_PHOTOS) return null;
   const unique = [...new Set(ids)];
   const byId = new Map<number, ReelRow>();
