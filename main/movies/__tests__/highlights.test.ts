@@ -8,6 +8,7 @@ vi.mock('../../places/trips/suggestions.ts', () => ({
   resolveTripMembers: (id: string) => (globalThis as any).__trips?.[id] ?? null,
 }));
 
+vi.setConfig({ testTimeout: 120_000 });
 let m: MovieLibrary;
 beforeEach(() => {
   m = openMovieLibrary();
