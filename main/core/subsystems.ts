@@ -18,6 +18,7 @@ import { registerReplication } from '../replication/index.ts';
 import { registerImports } from '../imports/index.ts';
 import { registerVideo } from '../video/index.ts';
 import { registerVideoEditorChannels } from '../video/editor-channels.ts';
+import { registerMovies } from '../movies/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -38,6 +39,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'imports', register: registerImports },
   { name: 'video', register: registerVideo },
   { name: 'video-editor', register: registerVideoEditorChannels },
+  { name: 'movies', register: registerMovies },
 ];
 
 /**

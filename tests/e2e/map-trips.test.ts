@@ -315,11 +315,11 @@ describe('the trips panel', () => {
     await page.locator('.kv-trips-search').fill('');
   });
 
-  it('opens the memory-movie dialog with the trip name', async () => {
+  it('opens the memory-movie dialog for the trip', async () => {
     await page.locator('.kv-trip-card:has-text("Christmas in Rome") .kv-trip-card__movie').click();
-    await page.locator('.kv-placeholder-detail', { hasText: 'Christmas in Rome' }).waitFor();
+    await page.locator('.kv-mm-modal').first().waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.kv-placeholder-detail').count()).toBe(0);
+    await expect.poll(() => page.locator('.kv-mm-modal').count()).toBe(0);
     expect(await page.locator('.kv-trips-panel').count()).toBe(1);
   });
 

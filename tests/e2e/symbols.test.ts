@@ -187,7 +187,9 @@ describe('symbols of the gallery context menu without a system emoji font', () =
       expect(new URL(url).pathname).toMatch(/^\/assets\/[^/]+\.woff$/);
     }
 
-    // Opening the menu again fetches nothing more.
+    // Opening the menu again fetches nothing more. (The open menu may cover the card now that the
+    // memories strip sits above the grid, so it is closed first.)
+    await page.keyboard.press('Escape');
     await card(page, 'beach.jpg').click({ button: 'right' });
     await page.locator('.custom-context-menu').waitFor();
     await fontsSettled(page);

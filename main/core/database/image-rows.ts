@@ -155,6 +155,8 @@ export interface ImageRows {
   storeReadCaptureDate(id: number, ms: number): void;
   /** The file was read for its capture date and gave none to keep. */
   markDateScanned(id: number): void;
+  /** A memory movie the app just made: flagged, dated `ms`, and its date settled. */
+  markMemoryMovie(id: number, ms: number): void;
   /** A position read from the file itself; the position counts as read. */
   storeReadPosition(id: number, lat: number, lng: number): void;
   /** The file was read for its position and held none. */
@@ -338,6 +340,9 @@ function createImageRows(db: Database.Database): ImageRows {
     },
     markDateScanned(id) {
       st('UPDATE images SET date_scanned = 1 WHERE id = ?').run(id);
+    },
+    markMemoryMovie(id, ms) {
+      st('UPDATE images SET is_memory_movie = 1, date_taken = ?, date_scanned = 1 WHERE id = ?').run(ms, id);
     },
     storeReadPosition(id, lat, lng) {
       st('UPDATE images SET gps_lat = ?, gps_lng = ?, gps_scanned = 1 WHERE id = ?').run(lat, lng, id);

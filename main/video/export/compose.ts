@@ -66,7 +66,7 @@ export function cancelVideoExport(): { success: true } {
 }
 
 /** The window that has the focus, else the first open window. */
-function progressWindow(): EventTarget | null {
+export function progressWindow(): EventTarget | null {
   const focused = BrowserWindow.getFocusedWindow();
   if (focused && !focused.isDestroyed()) return focused.webContents;
   return firstWindowTarget();

@@ -92,9 +92,7 @@ export interface PhotoTarget {
   token?: number;
 }
 
-/** What a memory movie is made of: chosen photos, or the photos of a trip suggestion. */
-export type MemoryMovieSource =
-  | { type: 'selection'; ids: number[]; name: string }
-  | { type: 'trip'; suggestionId: string; name: string };
+/** What a memory movie is made of: chosen photos, a trip suggestion, or one calendar day. */
+export type { MemoryMovieSource } from '../../../bridge/contract/movies.ts';
 
 export type ToastType = 'error' | 'success' | 'info' | 'warning' | string;
