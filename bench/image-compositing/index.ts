@@ -7,9 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { serveBundledPage } from '../shared/bundled-page.ts';
-import { CHROMIUM } from '../../tests/e2e/harness.ts';
+import { openBenchPage } from '../shared/bench-page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const K = Math.min(1, Math.max(0.1, Number(process.env.BENCH_COMPOSITING_SCALE) || 1));
@@ -27,16 +25,12 @@ function rssOf(pid: number): number {
 }
 
 async function main(): Promise<void> {
-  const served = await serveBundledPage(path.join(here, 'page.ts'), 'compositingBenchPage');
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM, headless: true,
+  const { page, browser, close } = await openBenchPage(path.join(here, 'page.ts'), 'compositingBench', {
     args: ['--no-first-run', '--use-angle=swiftshader', '--use-gl=angle', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+    viewport: { width: 1400, height: 900 },
   });
   const ours: number[] = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(served.url);
-    await page.waitForFunction(() => 'compositingBench' in globalThis);
     const cdp = await browser.newBrowserCDPSession();
     const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     // Canvas pixels may live in the renderer or in the GPU process: both are counted.
@@ -91,8 +85,7 @@ async function main(): Promise<void> {
     const observed = (await b('longest')) as number;
     console.log(`longest task of the layer code ${fmt(worst)} (long-task timing: ${observed ? fmt(observed) : 'not reported'}) (goal: none over 50 ms: ${verdict(worst <= 50)})`);
   } finally {
-    await browser.close();
-    served.close();
+    await close();
   }
 }
 

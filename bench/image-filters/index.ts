@@ -101,7 +101,7 @@ async function singleThread(src: Uint8ClampedArray): Promise<void> {
 }
 
 async function windowHalf(): Promise<void> {
-  const { page, close } = await openBenchPage(here, path.join(here, 'page.ts'), 'filterBench');
+  const { page, close } = await openBenchPage(path.join(here, 'page.ts'), 'filterBench');
   try {
     const r = await page.evaluate(([w, h]) => (globalThis as any).filterBench.compare('gaussianBlur', { radius: 50 }, w, h), [W, H]);
     const speedUp = r.singleMs / r.pooledMs;

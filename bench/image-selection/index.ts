@@ -17,7 +17,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function main() {
-  const { page, close } = await openBenchPage(here, path.join(here, 'page.ts'), 'selectionBench');
+  const { page, close } = await openBenchPage(path.join(here, 'page.ts'), 'selectionBench');
   try {
     const fill = await page.evaluate(([w, h]) => (globalThis as any).selectionBench.fill(w, h), [W, H]);
     const r1 = fill.matteMs / fill.refMs;
