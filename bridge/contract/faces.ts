@@ -321,21 +321,20 @@ export interface SplitMove {
 
 export type SplitApplyReply = { success: true; moved: number; created: number[]; reviewMatched: number } | { success: false; moved: 0 };
 
+/** What a re-cluster found: the faces it grouped and the people before and after. */
+export interface ReclusterSummary {
+  faces: number;
+  peopleBefore: number;
+  peopleAfter: number;
+  keptPeople: number;
+  largestBefore: number[];
+  largestAfter: number[];
+  singletonsAfter: number;
+  needsReviewAfter: number;
+}
+
 export type ReclusterReply =
-  | {
-      ok: true;
-      applied: boolean;
-      faces: number;
-      peopleBefore: number;
-      peopleAfter: number;
-      keptPeople: number;
-      largestBefore: number[];
-      largestAfter: number[];
-      singletonsAfter: number;
-      needsReviewAfter: number;
-      autoMerged?: number;
-      peopleAfterMerge?: number;
-    }
+  | (ReclusterSummary & { ok: true; applied: boolean; autoMerged?: number; peopleAfterMerge?: number })
   | { ok: false; reason: 'no descriptors to cluster' | 'scan-running' };
 
 export type ResetFaceDataReply = { success: true } | { success: false; reason: 'scan-running' };

@@ -1,6 +1,7 @@
 // The new grouping of a re-cluster worked out from the catalogue without writing anything, so it
 // can run on a worker thread over a read-only connection; with a stamp of the state it read.
 import type Database from 'better-sqlite3';
+import type { ReclusterSummary } from '../../bridge/contract/faces.ts';
 import { getDb } from '../core/database/connection.ts';
 import { FaceIndex, parseDescriptor } from './face-index.ts';
 import { collageImageIdSet, isNamedPerson } from './people-ops.ts';
@@ -9,16 +10,6 @@ import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 
 const LARGEST_SHOWN = 8;
 
-export interface ReclusterSummary {
-  faces: number;
-  peopleBefore: number;
-  peopleAfter: number;
-  keptPeople: number;
-  largestBefore: number[];
-  largestAfter: number[];
-  singletonsAfter: number;
-  needsReviewAfter: number;
-}
 
 export interface ReclusterPlan {
   stamp: string;

@@ -1,6 +1,9 @@
 // The filter text of a server-side composition: the fade window of a clip, its video and audio
 // chains, timed text overlays and the one watermark. Plain functions of their arguments.
 
+import type { ClipAudioInput } from '../video/export/clip-audio.ts';
+import type { ClipVideoInput } from '../video/export/clip-video.ts';
+
 const f3 = (n: number) => n.toFixed(3);
 const f2 = (n: number) => n.toFixed(2);
 const f4 = (n: number) => n.toFixed(4);
@@ -29,30 +32,13 @@ export function getEffectiveClipFadeWindow2(o: { duration: number; fadeIn?: numb
   return { fadeInStart, fadeInDuration, fadeOutStart: Math.max(0, outEnd - fadeOutDuration), fadeOutDuration };
 }
 
-export interface ClipVideoOptions {
-  width: number;
-  height: number;
-  duration: number;
-  fadeIn?: number;
-  fadeOut?: number;
-  fadeInStart?: number;
-  fadeOutStart?: number;
-  rotation?: number;
-  exposure?: number;
-  contrast?: number;
-  saturation?: number;
-  temperature?: number;
-  tint?: number;
-  stabilize?: number;
-  stabilizeMode?: string;
-  wobbleRepair?: number;
-  wobbleCrop?: number;
-  clarity?: number;
-  videoDenoise?: number;
-  scale?: number;
-  posX?: number;
-  posY?: number;
-}
+/** The subset of an export clip's picture settings that the server's composition reads. */
+export type ClipVideoOptions = Pick<ClipVideoInput,
+  'width' | 'height' | 'duration' | 'fadeIn' | 'fadeOut' | 'fadeInStart' | 'fadeOutStart'
+  | 'rotation' | 'exposure' | 'contrast' | 'saturation' | 'temperature' | 'tint' | 'stabilize'
+  | 'stabilizeMode' | 'wobbleRepair' | 'wobbleCrop' | 'clarity' | 'videoDenoise' | 'scale' | 'posX'
+  | 'posY'
+>;
 
 /** A number written with 3 decimals, never as a signed zero. */
 const signed3 = (n: number) => {
@@ -141,20 +127,11 @@ export function buildClipVideoFilter2(o: ClipVideoOptions): string {
   return out.join(',');
 }
 
-export interface ClipAudioOptions {
-  duration: number;
-  fadeIn?: number;
-  fadeOut?: number;
-  fadeInStart?: number;
-  fadeOutStart?: number;
-  volume?: number;
-  muted?: boolean;
-  audioDenoise?: number;
-  speechFocus?: boolean;
-  loudnessNormalize?: boolean;
-  peakLimiter?: boolean;
-  speed?: number;
-}
+/** The subset of an export clip's sound settings that the server's composition reads, and its speed. */
+export type ClipAudioOptions = Pick<ClipAudioInput,
+  'duration' | 'fadeIn' | 'fadeOut' | 'fadeInStart' | 'fadeOutStart' | 'volume' | 'muted'
+  | 'audioDenoise' | 'speechFocus' | 'loudnessNormalize' | 'peakLimiter'
+> & { speed?: number };
 
 export function buildClipAudioFilter2(o: ClipAudioOptions): string {
   const out = ['aresample=48000', 'aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo'];
