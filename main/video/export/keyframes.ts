@@ -1,6 +1,7 @@
 // Animated properties as one ffmpeg expression over a time variable: a nested chain of
 // conditionals for the preset easings, or a flat sum of time-gated terms once any point uses a
 // custom curve, whose spans are then cut into straight chords.
+import { bezierY } from '../../../shared/bezier-ease.ts';
 import { fx, readNumber, shortest } from './numbers.ts';
 
 export const MAX_KEYFRAMES_PER_PROPERTY = 45;
@@ -36,37 +37,7 @@ export function sanitizeBezierCpMain(raw: unknown): [number, number, number, num
 }
 
 /** The eased fraction of a cubic bezier from (0,0) to (1,1) at progress x. */
-export function bezierYMain(cp: readonly number[], x: number): number {
-  const [x1, y1, x2, y2] = cp as [number, number, number, number];
-  const cx = 3 * x1;
-  const bx = 3 * (x2 - x1) - cx;
-  const ax = 1 - cx - bx;
-  const cy = 3 * y1;
-  const by = 3 * (y2 - y1) - cy;
-  const ay = 1 - cy - by;
-  const X = (s: number) => ((ax * s + bx) * s + cx) * s;
-  const dX = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
-  const Y = (s: number) => ((ay * s + by) * s + cy) * s;
-  let s = x;
-  for (let i = 0; i < 8; i++) {
-    const err = X(s) - x;
-    const d = dX(s);
-    if (Math.abs(err) < 1e-7 || Math.abs(d) < 1e-7) break;
-    s -= err / d;
-  }
-  if (!(s >= 0 && s <= 1) || Math.abs(X(s) - x) > 1e-5) {
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 40; i++) {
-      s = (lo + hi) / 2;
-      const v = X(s);
-      if (Math.abs(v - x) < 1e-7) break;
-      if (v < x) lo = s;
-      else hi = s;
-    }
-  }
-  return Y(s);
-}
+export const bezierYMain = bezierY;
 
 /** One span of the nested form, shaped by the later point's easing. */
 export function buildKeyframeSegmentExpr(T: string, easing: unknown, ta: number, tb: number, va: number, vb: number, dv: number, dt: number): string {

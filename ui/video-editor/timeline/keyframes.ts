@@ -1,5 +1,6 @@
 // Keyframe paths of a clip: the six easings, the custom curve, evaluation at a time, splitting a
 // path at a cut, and the editing operations the inspector and the keyframe graph call.
+import { bezierY } from '../../../shared/bezier-ease.ts';
 import type { OverlayItem, TimelineClip } from '../types.ts';
 
 export type KeyframeEasing = 'linear' | 'ease-in' | 'ease-out' | 'ease-in-out' | 'hold' | 'bezier';
@@ -39,6 +40,8 @@ export const CLIP_KF_RANGES: Record<string, [number, number, number, boolean]> =
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const round3 = (t: number) => Math.floor(t * 1000 + 0.5) / 1000;
 
+export { bezierY };
+
 export function sanitizeEasing(value: unknown): KeyframeEasing {
   return (KEYFRAME_EASINGS as readonly unknown[]).includes(value) ? (value as KeyframeEasing) : 'linear';
 }
@@ -52,38 +55,6 @@ export function sanitizeBezierCp(value: unknown): number[] {
   return [clamp(n[0]!, 0, 1), clamp(n[1]!, -10, 10), clamp(n[2]!, 0, 1), clamp(n[3]!, -10, 10)];
 }
 
-export function bezierY(cp: readonly number[], x: number): number {
-  const [x1, y1, x2, y2] = cp as [number, number, number, number];
-  const cx = 3 * x1;
-  const bx = 3 * (x2 - x1) - cx;
-  const ax = 1 - cx - bx;
-  const cy = 3 * y1;
-  const by = 3 * (y2 - y1) - cy;
-  const ay = 1 - cy - by;
-  const X = (s: number) => ((ax * s + bx) * s + cx) * s;
-  const dX = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
-  const Y = (s: number) => ((ay * s + by) * s + cy) * s;
-  let s = x;
-  for (let i = 0; i < 8; i++) {
-    const err = X(s) - x;
-    if (Math.abs(err) < 1e-7) break;
-    const slope = dX(s);
-    if (Math.abs(slope) < 1e-7) break;
-    s -= err / slope;
-  }
-  if (!(s >= 0 && s <= 1) || Math.abs(X(s) - x) > 1e-5) {
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 40; i++) {
-      s = (lo + hi) / 2;
-      const xs = X(s);
-      if (Math.abs(xs - x) < 1e-7) break;
-      if (xs < x) lo = s;
-      else hi = s;
-    }
-  }
-  return Y(s);
-}
 
 export function easeUnit(easing: unknown, u: number, cp?: unknown): number {
   const c = clamp(u, 0, 1);
