@@ -3,38 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import raw from '../../../../locales/en.json?raw';
 import fixture from './fixtures/expected-keys.json';
+import { placeholders, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
 
 const english = JSON.parse(raw) as Record<string, unknown>;
 const expected = fixture as { keys: string[]; quoted: Record<string, string> };
-
-// The smart-album help texts that are shown as rich text; every other text is plain.
-const RICH_TEXT_KEYS = ['sahEx5Desc', 'sahEx6Desc', 'sahEx7Desc', 'sahEx8Desc', 'sahEx9Desc'];
-
-/** The member names of the file's top-level object, in file order, repeats included. */
-function topLevelNames(source: string): string[] {
-  const names: string[] = [];
-  let depth = 0;
-  let i = 0;
-  while (i < source.length) {
-    const ch = source[i];
-    if (ch === '"') {
-      let end = i + 1;
-      while (source[end] !== '"') end += source[end] === '\\' ? 2 : 1;
-      const literal = source.slice(i, end + 1);
-      let next = end + 1;
-      while (/\s/.test(source[next] ?? '')) next++;
-      if (depth === 1 && source[next] === ':') names.push(JSON.parse(literal) as string);
-      i = end + 1;
-      continue;
-    }
-    if (ch === '{' || ch === '[') depth++;
-    else if (ch === '}' || ch === ']') depth--;
-    i++;
-  }
-  return names;
-}
-
-const placeholders = (text: string) => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 describe('locales/en.json', () => {
   const names = topLevelNames(raw);

@@ -155,6 +155,10 @@ describe('initLanguage', () => {
     ['a stored supported code', 'pt', 'pt', 'pt'],
     ['the stored default', 'en', 'en', 'en'],
     ['a stored unsupported code', 'xx', 'en', null],
+    ['a stored code in capitals', 'DE', 'en', null],
+    ['a stored code in capitals, Turkish', 'TR', 'en', null],
+    ['a stored code in capitals, Arabic', 'AR', 'en', null],
+    ['a stored region tag', 'pt-BR', 'en', null],
     ['an empty stored value', '', 'en', null],
     ['a stored value that is not text', 42, 'en', null],
   ])('applies %s', async (_label, stored, current, lang) => {

@@ -1,0 +1,107 @@
+// Every language catalogue beside English mirrors it key for key: the same keys in the same order,
+// each text with its English placeholders, markup and line breaks, and the texts fixed for the
+// language read exactly as fixed.
+import { describe, expect, it } from 'vitest';
+import englishRaw from '../../../../locales/en.json?raw';
+import { SUPPORTED_CODES } from '../languages.ts';
+import { markup, placeholders, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
+
+interface FixedTexts {
+  /** Texts that read exactly so. */
+  texts: Record<string, string>;
+  /** Words that stand somewhere inside the key's text. */
+  parts: Record<string, string[]>;
+  /** Keys whose text is the English text. */
+  sameAsEnglish: string[];
+}
+
+const english = JSON.parse(englishRaw) as Record<string, string>;
+const englishKeys = Object.keys(english);
+
+const files = import.meta.glob<string>(['../../../../locales/*.json', '!../../../../locales/en.json'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
+const fixtures = import.meta.glob<FixedTexts>('./fixtures/fixed-texts/*.json', { import: 'default', eager: true });
+
+const codeOf = (path: string) => path.replace(/^.*\/([^/]+)\.json$/, '$1');
+const catalogues = Object.entries(files).map(([path, raw]) => [codeOf(path), raw] as const);
+const fixedTexts = new Map(Object.entries(fixtures).map(([path, data]) => [codeOf(path), data] as const));
+
+// Bidi controls, Arabic-Indic digits and the Latin comma, question mark and semicolon.
+const BIDI_CONTROLS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/;
+const ARABIC_INDIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/;
+const LATIN_PUNCTUATION = /[,?;]/;
+
+/** The problems of one text against its English text; none for a sound text. */
+function textProblems(key: string, text: unknown): string[] {
+  if (typeof text !== 'string') return ['not a text'];
+  const problems: string[] = [];
+  if (text.trim() === '') problems.push('empty');
+  else if (text !== text.trim()) problems.push('blank at an edge');
+  if (placeholders(text).join() !== placeholders(english[key]).join()) problems.push('placeholders');
+  if (markup(text).join() !== markup(english[key]).join()) problems.push('markup');
+  if ((text.match(/\n/g) ?? []).length !== (english[key].match(/\n/g) ?? []).length) problems.push('line breaks');
+  return problems;
+}
+
+describe('the fixed texts of each language', () => {
+  it('belong to English keys and keep their English placeholders and markup', () => {
+    expect(fixedTexts.size).toBeGreaterThan(0);
+    for (const [code, fixed] of fixedTexts) {
+      expect(SUPPORTED_CODES.has(code)).toBe(true);
+      const bad = Object.entries(fixed.texts)
+        .map(([key, text]) => [key, key in english ? textProblems(key, text) : ['not an English key']] as const)
+        .filter(([, problems]) => problems.length > 0);
+      expect(bad, code).toEqual([]);
+      const unknown = [...Object.keys(fixed.parts), ...fixed.sameAsEnglish].filter((key) => !(key in english));
+      expect(unknown, code).toEqual([]);
+    }
+  });
+});
+
+describe.each(catalogues)('locales/%s.json', (code, raw) => {
+  const catalogue = JSON.parse(raw) as Record<string, unknown>;
+  const fixed = fixedTexts.get(code) ?? { texts: {}, parts: {}, sameAsEnglish: [] };
+
+  it('is a supported language with every English key once, in the English order, and no other', () => {
+    expect(SUPPORTED_CODES.has(code)).toBe(true);
+    const names = topLevelNames(raw);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.filter((key) => !(key in english))).toEqual([]);
+    expect(names).toEqual(englishKeys);
+  });
+
+  it("gives each key a text with its English placeholders, markup and line breaks", () => {
+    const bad = englishKeys
+      .map((key) => [key, textProblems(key, catalogue[key])] as const)
+      .filter(([, problems]) => problems.length > 0);
+    expect(bad).toEqual([]);
+    const rich = englishKeys.filter((key) => String(catalogue[key]).includes('<strong>'));
+    expect(rich.every((key) => RICH_TEXT_KEYS.includes(key))).toBe(true);
+    const blankLines = englishKeys.filter((key) => String(catalogue[key]).includes('\n\n'));
+    expect(blankLines.every((key) => key === 'smartRasterizeConfirm')).toBe(true);
+  });
+
+  it('reads the fixed texts exactly, holds the fixed words, and keeps English where English stays', () => {
+    const differing = Object.keys(fixed.texts).filter((key) => catalogue[key] !== fixed.texts[key]);
+    expect(differing).toEqual([]);
+    const lacking = Object.entries(fixed.parts).flatMap(([key, parts]) =>
+      parts.filter((part) => !String(catalogue[key]).includes(part)).map((part) => `${key}: ${part}`),
+    );
+    expect(lacking).toEqual([]);
+    expect(fixed.sameAsEnglish.filter((key) => catalogue[key] !== english[key])).toEqual([]);
+  });
+
+  it.runIf(code === 'ar')('writes its own Arabic texts without bidi controls, Arabic-Indic digits or Latin , ? ;', () => {
+    const bad = englishKeys.filter((key) => {
+      const text = String(catalogue[key]);
+      if (BIDI_CONTROLS.test(text)) return true;
+      if (key in fixed.texts) return false;
+      const words = text.replace(/\{[A-Za-z0-9_]+\}/g, '');
+      return ARABIC_INDIC_DIGITS.test(text) || (/[\u0600-\u06ff]/.test(text) && LATIN_PUNCTUATION.test(words));
+    });
+    expect(bad).toEqual([]);
+  });
+});
