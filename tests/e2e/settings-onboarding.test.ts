@@ -39,6 +39,9 @@ function kovraCall(profileDir: string, ...args: string[]): Promise<unknown> {
   });
 }
 
+/** The German catalogue, which the wizard and what is new show for a German browser. */
+const german = JSON.parse(fs.readFileSync(path.join(ROOT, 'locales', 'de.json'), 'utf8')) as Record<string, string>;
+
 const pressedLanguages = (page: Page) => page.locator('.ob-lang[aria-pressed="true"]').allInnerTexts();
 const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('lang'));
 const setting = (app: RunningApp, key: string) => app.call('get-setting', key);
@@ -74,9 +77,9 @@ describe('first start, restarts and the two start dialogs', () => {
       await expect.poll(() => setting(app, 'onboardingComplete')).toBe(true);
       const version = await app.call<string>('get-app-version');
       await page.locator('.wn-card').waitFor();
-      await expect.poll(() => dialogTitles(page)).toEqual([`New in v${version}`]);
+      await expect.poll(() => dialogTitles(page)).toEqual([`${german.wn_badge_new_in} v${version}`]);
       expect(await page.locator('.wn-stage').getAttribute('data-release')).toBe('2.5.4');
-      expect(await page.locator('.kv-dialog-footer button:not(.wn-dot)').allInnerTexts()).toEqual(['Got it']);
+      expect(await page.locator('.kv-dialog-footer button:not(.wn-dot)').allInnerTexts()).toEqual([german.wn2_got_it]);
 
       await page.locator('.wn-version-select').selectOption({ label: 'v2.4.14' });
       await expect.poll(() => page.locator('.wn-dot').evaluateAll((dots) => dots.map((d) => d.getAttribute('aria-label')))).toEqual(['remove', 'wand', 'fx', 'more', 'mobile']);

@@ -70,8 +70,8 @@ describe('the browser language', () => {
     expect(currentLanguage.value).toBe('en');
     expect(pressed()).toEqual(['en']);
     languageStart.settle();
-    await flushPromises();
-    expect(currentLanguage.value).toBe('de');
+    // The German catalogue is a file of its own: the switch lands once it has been read.
+    await vi.waitFor(() => expect(currentLanguage.value).toBe('de'));
     expect(document.documentElement.getAttribute('lang')).toBe('de');
     expect(pressed()).toEqual(['de']);
     expect(bridge.sent('set-setting')).toEqual([]);
