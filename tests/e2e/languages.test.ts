@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.ts';
+import { ROOT, startApp, type RunningApp } from './harness.ts';
 import { openRoot, type RootWindow } from './root-support.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { SUPPORTED_CODES } from '../../ui/shell/i18n/languages.ts';
@@ -10,6 +11,10 @@ import { SUPPORTED_CODES } from '../../ui/shell/i18n/languages.ts';
 // fetched the first time its language is chosen and never again in that run.
 
 const OTHER_CODES = [...SUPPORTED_CODES].filter((code) => code !== 'en');
+/** The languages that ship a catalogue, each with its texts. */
+const SHIPPED = OTHER_CODES.filter((code) => fs.existsSync(path.join(ROOT, 'locales', `${code}.json`))).map(
+  (code) => [code, JSON.parse(fs.readFileSync(path.join(ROOT, 'locales', `${code}.json`), 'utf8')) as Record<string, string>] as const,
+);
 const CATALOGUE_CHUNK = new RegExp(`^/assets/(${OTHER_CODES.join('|')})-[\\w-]+\\.js$`);
 
 /** The language catalogues the page has fetched, in order, by code. */
@@ -88,5 +93,20 @@ describe('choosing the interface language', () => {
     expect(await navSide()).toBe('left');
     const fetched = cataloguesFetched(opened.win!);
     expect(new Set(fetched).size).toBe(fetched.length);
+  });
+
+  it('every shipped language names the tabs in its own words, with its own direction; each catalogue is fetched once', async () => {
+    const { page } = opened.win!;
+    for (const round of [1, 2]) {
+      for (const [code, texts] of SHIPPED) {
+        await page.locator('select[name="language"]').selectOption(code);
+        await expect.poll(() => pageLocale(page), `${code}, round ${round}`).toEqual([code, code === 'ar' ? 'rtl' : 'ltr']);
+        await expect.poll(() => tabLabel(page, 'general')).toBe(texts.settingsTabGeneral);
+        expect(await tabLabel(page, 'remote')).toBe(texts.settingsTabRemote);
+      }
+    }
+    const fetched = cataloguesFetched(opened.win!);
+    expect([...fetched].sort()).toEqual(SHIPPED.map(([code]) => code).sort());
+    await page.locator('select[name="language"]').selectOption('en');
   });
 });
