@@ -100,7 +100,7 @@ describe('choosing the interface language', () => {
     for (const round of [1, 2]) {
       for (const [code, texts] of SHIPPED) {
         await page.locator('select[name="language"]').selectOption(code);
-        await expect.poll(() => pageLocale(page), `${code}, round ${round}`).toEqual([code, code === 'ar' ? 'rtl' : 'ltr']);
+        await expect.poll(() => pageLocale(page), { message: `${code}, round ${round}` }).toEqual([code, code === 'ar' ? 'rtl' : 'ltr']);
         await expect.poll(() => tabLabel(page, 'general')).toBe(texts.settingsTabGeneral);
         expect(await tabLabel(page, 'remote')).toBe(texts.settingsTabRemote);
       }
