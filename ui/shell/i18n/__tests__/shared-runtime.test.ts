@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import english from '../../../../locales/en.json';
+import arabic from '../../../../locales/ar.json';
 import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
 import { currentLanguage, initLanguage, setLanguage, t, useI18n } from '../index.ts';
 
@@ -24,11 +25,12 @@ describe('the window translation runtime', () => {
     expect(document.documentElement.getAttribute('dir')).toBe('ltr');
   });
 
-  it('keeps English texts for a language whose catalogue is not there', async () => {
+  it('reads a language from its own catalogue file, Arabic right to left; an unknown code changes nothing', async () => {
     await setLanguage('ar');
     expect(currentLanguage.value).toBe('ar');
     expect(document.documentElement.getAttribute('dir')).toBe('rtl');
-    expect(t('allPhotos')).toBe(english.allPhotos);
+    expect(t('allPhotos')).toBe(arabic.allPhotos);
+    expect(t('noSuchKey')).toBe('noSuchKey');
     await setLanguage('klingon');
     expect(currentLanguage.value).toBe('ar');
     await setLanguage('en');
