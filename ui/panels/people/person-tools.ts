@@ -137,7 +137,8 @@ export function usePersonTools(ctx: PanelContext, hooks: { dropSweep(): void }) 
     const keepTarget = targetKept(open, target);
     const chosenKeep = keepTarget ? target.id : open.id;
     const other = keepTarget ? open.id : target.id;
-    const reply = await invoke('merge-people', { keepId: chosenKeep, mergeId: other });
+    // Two people seen in one photo are never joined from here: the engine refuses and the user is told.
+    const reply = await invoke('merge-people', { keepId: chosenKeep, mergeId: other, verifySafe: true });
     if (!reply || reply.success !== true) {
       kvToast({ tone: 'warning', message: t('mergeRefused') });
       return;
@@ -165,7 +166,7 @@ export function usePersonTools(ctx: PanelContext, hooks: { dropSweep(): void }) 
     const keepCandidate = mergeKeeps(open, c) === 'candidate';
     const chosenKeep = keepCandidate ? c.id : open.id;
     const other = keepCandidate ? open.id : c.id;
-    const reply = await invoke('merge-people', { keepId: chosenKeep, mergeId: other });
+    const reply = await invoke('merge-people', { keepId: chosenKeep, mergeId: other, verifySafe: true });
     if (!reply || reply.success !== true) {
       kvToast({ tone: 'warning', message: t('mergeRefused') });
       return;

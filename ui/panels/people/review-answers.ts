@@ -121,7 +121,7 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
     const chosen = pairKeep(pair[0], pair[1], personMap());
     const groupList = groupFaces(row);
     try {
-      const reply = await invoke('merge-people', chosen);
+      const reply = await invoke('merge-people', { ...chosen, verifySafe: true });
       if (!reply || reply.success !== true) return;
       const kept = reply.keepId ?? chosen.keepId;
       const gone = kept === pair[0] ? pair[1] : pair[0];

@@ -52,7 +52,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
     sweepMergeBusy.value = true;
     try {
       const before = ctx.people.value;
-      const reply = await invoke('merge-people', { keepId: match.personId, mergeId: match.groupId });
+      const reply = await invoke('merge-people', { keepId: match.personId, mergeId: match.groupId, verifySafe: true });
       if (!reply || reply.success !== true) {
         kvToast({ tone: 'warning', message: t('mergeRefused') });
       } else {

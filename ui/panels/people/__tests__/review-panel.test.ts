@@ -148,7 +148,7 @@ describe('review queue', () => {
     await settle();
     $$('[role="menuitem"]').find((e) => e.textContent?.includes('Same person'))!.click();
     await settle();
-    expect(bridge.sent('merge-people')).toEqual([{ keepId: 3, mergeId: 7 }]);
+    expect(bridge.sent('merge-people')).toEqual([{ keepId: 3, mergeId: 7, verifySafe: true }]);
     expect(bridge.sent('reassign-face')).toEqual([{ faceIds: [1, 2], newPersonId: 3 }]);
     // Face 4 was suggested to the person merged away: it now belongs to the kept person's group.
     expect([cardIds(), text('.pp-review-title')]).toEqual([[4], 'Is this Person #3?']);
@@ -192,7 +192,7 @@ describe('naming and merging', () => {
     expect(kvState.confirm!.title).toBe('Merge two named people?');
     kvState.confirm!.resolve(true);
     await settle();
-    expect(bridge.sent('merge-people')).toEqual([{ keepId: 2, mergeId: 1 }]);
+    expect(bridge.sent('merge-people')).toEqual([{ keepId: 2, mergeId: 1, verifySafe: true }]);
     expect(toasts()).toEqual(["Those two couldn't be merged — they appear together in the same photo."]);
   });
 });
