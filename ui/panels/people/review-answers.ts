@@ -105,7 +105,10 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
     marks.value = next;
   }
   function groupMarks(row: ReviewGroupRow): number {
-    return groupFaces(row).filter((f) => marks.value.has(f.faceId)).length;
+    if (marks.value.size === 0) return 0;
+    let n = 0;
+    for (let i = row.start; i < row.end; i++) if (marks.value.has(ctx.faces.value[i].faceId)) n++;
+    return n;
   }
   function confirmGroup(row: ReviewGroupRow): void {
     const all = groupFaces(row);

@@ -13,7 +13,7 @@ export type ReviewFace = ReviewQueueFace;
 
 const hasAlt = (f: ReviewFace) => f.altPersonId != null && f.altPersonId !== f.suggestedPersonId;
 
-export function reviewKey(face: ReviewFace): string {
+function computeKey(face: ReviewFace): string {
   const s = face.suggestedPersonId;
   if (s == null) return '0';
   if (face.ambiguous && hasAlt(face)) {
@@ -22,6 +22,15 @@ export function reviewKey(face: ReviewFace): string {
     return `p:${a}:${b}`;
   }
   return String(s);
+}
+
+// A face record is never changed in place once listed (a re-keyed face is a copy), so its key is
+// worked out once.
+const keys = new WeakMap<object, string>();
+export function reviewKey(face: ReviewFace): string {
+  let key = keys.get(face);
+  if (key === undefined) keys.set(face, (key = computeKey(face)));
+  return key;
 }
 
 export function isPairKey(key: string): boolean {
@@ -175,7 +184,9 @@ export function reviewLayout(list: readonly ReviewFace[], cols: number, h: Revie
     const headH = pair ? h.pairHeadH : h.headH;
     rows.push({
       kind: 'head',
-      key: `h:${groupKey}:${i}`,
+      // Keys stay put while answered faces leave: a group's runs are contiguous, so its key is
+      // unique, and a face row is its place in the group; the cards inside are keyed by face.
+      key: `h:${groupKey}`,
       groupKey,
       top,
       height: headH,
@@ -187,7 +198,7 @@ export function reviewLayout(list: readonly ReviewFace[], cols: number, h: Revie
     top += headH;
     const faceH = pair ? h.rowPairH : h.rowH;
     for (let s = i; s < end; s += c) {
-      rows.push({ kind: 'faces', key: `f:${list[s].faceId}`, groupKey, top, height: faceH, start: s, end: Math.min(end, s + c), pair: !!pair });
+      rows.push({ kind: 'faces', key: `f:${groupKey}:${(s - i) / c}`, groupKey, top, height: faceH, start: s, end: Math.min(end, s + c), pair: !!pair });
       top += faceH;
     }
     i = end;
