@@ -25,6 +25,8 @@ export interface PanelContext {
   refreshCurrent(): Promise<void>;
   openPersonById(id: number): Promise<void>;
   requestRefFaces(ids: readonly (number | null | undefined)[]): void;
+  /** Reloads people and counts 700 ms after the last call. */
+  scheduleCountsRefresh(): void;
   announce(text: string): void;
 }
 

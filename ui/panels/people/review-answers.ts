@@ -7,7 +7,7 @@ import { invoke } from '../../shell/ipc.ts';
 import { createSerialChain } from './answer-chain.ts';
 import { type Face, type PanelContext, personLabel, reloadPeopleAndSummary } from './panel-context.ts';
 import {
-  COUNTS_REFRESH_MS, focusAfterAnswer, pairKeep, pairOf, rekeyAfterMerge, reviewKey, sortReviewFaces, withReinserted,
+  focusAfterAnswer, pairKeep, pairOf, rekeyAfterMerge, reviewKey, sortReviewFaces, withReinserted,
 } from './review-queue.ts';
 
 export interface ReviewGroupRow {
@@ -21,22 +21,12 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
   const rescanBusy = ref(false);
   const rescanResult = ref<ReclassifyResult | null>(null);
   const chain = createSerialChain();
-  let countsTimer: ReturnType<typeof setTimeout> | null = null;
 
   const personMap = () => new Map(ctx.people.value.map((p) => [p.id, p]));
   const inQueue = () => ctx.bucket.value.type === 'review';
 
   function order(list: readonly Face[]): Face[] {
     return sortReviewFaces(list, personMap()) as Face[];
-  }
-
-  function restartCountsTimer(): void {
-    if (countsTimer) clearTimeout(countsTimer);
-    countsTimer = setTimeout(() => {
-      countsTimer = null;
-      void ctx.loadPeople();
-      void ctx.loadSummary();
-    }, COUNTS_REFRESH_MS);
   }
 
   function insertReviewFace(face: Face): void {
@@ -87,7 +77,7 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
         console.error('Review answer failed:', err);
         await ctx.refreshCurrent();
       } finally {
-        restartCountsTimer();
+        ctx.scheduleCountsRefresh();
       }
     });
   }
@@ -159,15 +149,10 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
     }
   }
 
-  function stop(): void {
-    if (countsTimer) clearTimeout(countsTimer);
-    countsTimer = null;
-  }
-
   return reactive({
     marks, rescanBusy, rescanResult, chain,
     order, answerFaces, insertReviewFace, confirmGroup, toggleMark, isMarkable, groupMarks, groupFaces, mergePair, onPairMenu,
-    rescanReviewQueue, stop, reviewKey,
+    rescanReviewQueue, reviewKey,
   });
 }
 

@@ -164,9 +164,12 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
   function dropSweep(): void {
     sweep.value = null;
   }
+  /** After all face data was cleared nothing listed here exists any more. */
   function dropAll(): void {
     sweep.value = null;
     autoMergeReport.value = null;
+    nonFaceSweep.value = null;
+    nonFaceSelected.value = new Set();
   }
 
   return reactive({
