@@ -160,6 +160,44 @@ describe('review queue', () => {
   });
 });
 
+describe('review cards and the preview', () => {
+  it('labels cards by who they may be, and answers from the whole-photo preview move it on', async () => {
+    const bridge = await open({
+      'get-people': () => [person(5, 'Eve'), person(3, 'Cy'), person(7)],
+      'get-face-review-queue': () => [rf(1, 5, { matchScore: 0.55 }), rf(2, 5), rf(4, 3, { ambiguous: true, altPersonId: 7 }), rf(9, null)],
+      'reassign-face': () => ({ success: true, count: 1 }),
+    });
+    await openReview();
+    expect($$('.pp-card').map((c) => c.getAttribute('aria-label'))).toEqual([
+      'Is this Eve? 76% likely', 'Is this Eve? 76% likely', 'Is this Cy or Person #7?', 'Face from p9.jpg',
+    ]);
+    $$('.pp-card')[2].querySelector<HTMLElement>('.pp-peek')!.click();
+    await settle();
+    expect($$('.pp-preview-pick').map((b) => b.textContent?.trim())).toEqual(['A · Cy', 'B · Person #7']);
+    $$('.pp-preview-pick')[1].click();
+    await settle();
+    expect(bridge.sent('reassign-face')).toEqual([{ faceIds: [4], newPersonId: 7 }]);
+    // The preview follows the focus to the nearest face with a suggestion.
+    expect(text('.pp-preview-yes')).toBe("Yes, it's Eve");
+    $('.pp-preview-yes')!.click();
+    await settle();
+    expect(bridge.sent('reassign-face')[1]).toEqual({ faceIds: [2], newPersonId: 5 });
+  });
+
+  it('Escape undoes marks before it closes the panel', async () => {
+    await open({ 'get-people': () => [person(5, 'Eve')], 'get-face-review-queue': () => [rf(1, 5), rf(2, 5)] });
+    await openReview();
+    $$('.pp-card')[0].click();
+    await settle();
+    press('Escape');
+    await settle();
+    expect([$$('.pp-card.marked').length, wrapper!.emitted('close')]).toEqual([0, undefined]);
+    press('Escape');
+    await settle();
+    expect(wrapper!.emitted('close')).toHaveLength(1);
+  });
+});
+
 describe('naming and merging', () => {
   it('a name like another named person asks first; "No — keep separate" saves the trimmed name', async () => {
     const bridge = await open({

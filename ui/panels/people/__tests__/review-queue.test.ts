@@ -100,3 +100,8 @@ describe('grouped rows', () => {
     expect([top.rows.map((r) => r.kind), top.topSpacer, top.bottomSpacer]).toEqual([['head', 'faces'], 0, 812 - 188]);
   });
 });
+
+it('shows the same percentage the engine would send for a similarity', async () => {
+  const { faceMatchConfidence } = await import('../../../../main/faces/verdicts.ts');
+  for (let s = 0.3; s <= 0.8; s += 0.0137) expect(faceMatchPercent(s)).toBe(Math.round(100 * faceMatchConfidence(s)));
+});
