@@ -1,5 +1,6 @@
 // Review answers benchmark: the real app in headless Chromium with a review queue of
-// BENCH_REVIEW_FACES faces (5,000 by default), all suggested to one named person.
+// BENCH_REVIEW_FACES faces (5,000 by default), all suggested to one named person, each with its
+// crop file as a scan leaves it.
 //
 // 1. 200 Y presses at key-repeat speed (one every 33 ms): the time of each window update (the
 //    key handler, the render and the work it queues, measured in the page up to the next task),
@@ -16,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startApp } from '../../tests/e2e/harness.ts';
 import { makeLibrary, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { openRoot } from '../../tests/e2e/root-support.ts';
@@ -24,6 +26,7 @@ import { decisions, installDecisionLog, lastDecision, openCatalogue, openPeopleP
 const REVIEW = Number(process.env.BENCH_REVIEW_FACES) || 5_000;
 const PRESSES = 200;
 const REPEAT_MS = 33;
+const ROUNDS = 3;
 const PHOTOS = 2_000;
 const FRAME_MS = 1000 / 60;
 
@@ -106,6 +109,10 @@ try {
     })();
     installDecisionLog(db);
   }, false);
+  // As after a scan, every face has its crop file.
+  const crop = path.join(profileDir, 'thumbnails', 'face_crop_seed.jpg');
+  await sharp({ create: { width: 112, height: 112, channels: 3, background: '#b98' } }).jpeg().toFile(crop);
+  for (const id of reviewIds) fs.copyFileSync(crop, path.join(profileDir, 'thumbnails', `face_crop_${id}.jpg`));
   const app = await startApp({ profileDir });
   const win = await openRoot(app);
   try {
@@ -133,28 +140,47 @@ try {
     console.log(`  frame intervals meanwhile: p95 ${frameP95.toFixed(1)} ms over ${run1.frames.length} frames, ${run1.frames.filter((f) => f > FRAME_MS * 1.5).length} longer than 1.5 frames`);
     console.log(`  reached the engine: ${order1.length} of ${PRESSES}, in the order pressed (database): ${inOrder1 ? 'yes' : 'NO'}; chain empty ${Math.max(0, done1 - lastPress)} ms after the last press`);
 
-    // 2. Every answer queued at once: the chain drains against the same calls from a script.
-    from = lastDecision(profileDir);
-    const queuedAt = await pressBurst(page, PRESSES);
-    const done2 = await waitForFiled(profileDir, from, PRESSES);
-    const drain = done2 - queuedAt;
-    const order2 = decisions(profileDir, from).filter((d) => d[0] === 'file').map((d) => d[1]);
-    const inOrder2 = JSON.stringify(order2) === JSON.stringify(reviewIds.slice(PRESSES, 2 * PRESSES));
-    await new Promise((r) => setTimeout(r, 1500));
-    const refIds = reviewIds.slice(3 * PRESSES, 4 * PRESSES);
-    const reference = await page.evaluate(
-      async ([faceIds, person]) => {
-        const bridge = (window as unknown as { appBridge: { ipc: { invoke(ch: string, ...a: unknown[]): Promise<unknown> } } }).appBridge;
-        const t0 = performance.now();
-        for (const id of faceIds) await bridge.ipc.invoke('reassign-face', { faceIds: [id], newPersonId: person });
-        return performance.now() - t0;
-      },
-      [refIds, ada] as const,
-    );
+    // 2. Every answer queued at once: the chain drains against the same calls from a script,
+    //    alternately, three times each (the machine is shared; the medians are compared).
+    const drains: number[] = [];
+    const references: number[] = [];
+    let inOrder2 = true;
+    for (let k = 0; k < ROUNDS; k++) {
+      const batch = reviewIds.slice(PRESSES * (1 + 2 * k), PRESSES * (2 + 2 * k));
+      from = lastDecision(profileDir);
+      const sentBefore = win.sent.length;
+      const queuedAt = await pressBurst(page, PRESSES);
+      drains.push((await waitForFiled(profileDir, from, PRESSES)) - queuedAt);
+      const others = new Map<string, number>();
+      for (const r of win.sent.slice(sentBefore)) if (r.channel !== 'reassign-face') others.set(r.channel, (others.get(r.channel) ?? 0) + 1);
+      if (others.size) console.log(`  (other requests while draining: ${[...others].map(([c, n]) => `${c} ×${n}`).join(', ')})`);
+      const order2 = decisions(profileDir, from).filter((d) => d[0] === 'file').map((d) => d[1]);
+      inOrder2 &&= JSON.stringify(order2) === JSON.stringify(batch);
+      // Let the counts refresh that follows the answers pass before the script runs.
+      await new Promise((r) => setTimeout(r, 1500));
+      const refIds = reviewIds.slice(PRESSES * (2 + 2 * k), PRESSES * (3 + 2 * k));
+      references.push(
+        await page.evaluate(
+          async ([faceIds, person]) => {
+            const bridge = (window as unknown as { appBridge: { ipc: { invoke(ch: string, ...a: unknown[]): Promise<unknown> } } }).appBridge;
+            const t0 = performance.now();
+            for (const id of faceIds) await bridge.ipc.invoke('reassign-face', { faceIds: [id], newPersonId: person });
+            return performance.now() - t0;
+          },
+          [refIds, ada] as const,
+        ),
+      );
+      // The window moves on to the next batch: the script filed the faces it would answer next.
+      await page.locator('.pp-tab').nth(1).click();
+      await page.waitForFunction((id) => document.querySelector<HTMLElement>('.pp-card.focused')?.dataset.faceId === String(id), reviewIds[PRESSES * (3 + 2 * k)], { timeout: 60_000 });
+    }
+    const drain = percentile(drains, 50);
+    const reference = percentile(references, 50);
     const overhead = (drain - reference) / reference;
-    console.log(`queued run: ${PRESSES} Y presses in one go`);
+    console.log(`queued run: ${PRESSES} Y presses in one go, ${ROUNDS} times`);
     console.log(`  reached the engine in the order pressed (database): ${inOrder2 ? 'yes' : 'NO'}`);
-    console.log(`  chain drained in ${drain} ms; reference, ${PRESSES} reassign-face calls one after another from a script: ${reference.toFixed(0)} ms; ratio ${(drain / reference).toFixed(2)}x, overhead ${(overhead * 100).toFixed(1)} %`);
+    console.log(`  chain drained in ${drains.join(' / ')} ms; reference, ${PRESSES} reassign-face calls one after another from a script: ${references.map((r) => r.toFixed(0)).join(' / ')} ms`);
+    console.log(`  medians: drain ${drain} ms, reference ${reference.toFixed(0)} ms; ratio ${(drain / reference).toFixed(2)}x, overhead ${(overhead * 100).toFixed(1)} %`);
     console.log(
       `  goals: update p95 under one frame ${p95 < FRAME_MS ? 'met' : 'NOT met'}; all in order ${inOrder1 && inOrder2 ? 'met' : 'NOT met'}; drain overhead under 10 % ${overhead < 0.1 ? 'met' : 'NOT met'}`,
     );

@@ -184,6 +184,14 @@ describe('review cards and the preview', () => {
     expect(bridge.sent('reassign-face')[1]).toEqual({ faceIds: [2], newPersonId: 5 });
   });
 
+  it('after an answer the next face takes the keyboard focus', async () => {
+    await open({ 'get-people': () => [person(5, 'Eve')], 'get-face-review-queue': () => [rf(1, 5), rf(2, 5)], 'reassign-face': () => ({ success: true, count: 1 }) });
+    await openReview();
+    press('y');
+    await settle();
+    expect((document.activeElement as HTMLElement | null)?.dataset.faceId).toBe('2');
+  });
+
   it('Escape undoes marks before it closes the panel', async () => {
     await open({ 'get-people': () => [person(5, 'Eve')], 'get-face-review-queue': () => [rf(1, 5), rf(2, 5)] });
     await openReview();
