@@ -36,12 +36,13 @@ const click = async (sel: string) => {
 describe('tidy-up sweeps', () => {
   const match = (groupId: number, personId: number, confidence: number) =>
     ({ groupId, personId, confidence, memberSim: 0.6, avgSim: 0.5, groupFaces: 3, personFaces: 30, personIsNamed: true, personName: 'Ada', verdict: 'strong' }) as SweepMatch;
-  function mountTidy(handlers: Record<string, Handler>) {
+  const undoOffers: unknown[][] = [];
+  function mountTidy(handlers: Record<string, Handler>, people: PersonSummary[] = []) {
     const bridge = installBridge(handlers);
     const { t } = useI18n();
-    const people = { value: [] as PersonSummary[] };
-    const ctx = { t, fmt: (n: number) => String(n ?? 0), people, loadPeople: async () => {}, loadSummary: async () => {}, requestRefFaces: () => {} } as unknown as PanelContext;
-    const sweeps = useTidySweeps(ctx, () => {});
+    undoOffers.length = 0;
+    const ctx = { t, fmt: (n: number) => String(n ?? 0), people: { value: people }, loadPeople: async () => {}, loadSummary: async () => {}, requestRefFaces: () => {} } as unknown as PanelContext;
+    const sweeps = useTidySweeps(ctx, (...args) => undoOffers.push(args));
     wrapper = mount(TidyTools, { props: { sweeps, refFaces: reactive(new Map()) }, attachTo: document.body });
     return bridge;
   }
@@ -57,6 +58,24 @@ describe('tidy-up sweeps', () => {
     expect(bridge.sent('merge-people-batch')).toEqual([{ pairs: [{ keepId: 11, mergeId: 2 }, { keepId: 10, mergeId: 1 }] }]);
     expect(text('.pp-bulk-result')).toBe('Merged 1. 1 skipped (would separate two people in the same photo). 0 failed.');
     expect($$('.pp-sweep-pair').map((e) => e.dataset.groupId)).toEqual(['1', '3']);
+  });
+
+  it('merges one pair with an undo offer, and a refused pair stays listed with a warning', async () => {
+    const bridge = mountTidy(
+      {
+        'rematch-unnamed-groups': () => ({ scanned: 2, merged: 0, matches: [match(1, 10, 0.97), match(2, 1, 0.95)] }),
+        'merge-people': (a: any) => (a.mergeId === 1 ? { success: true, keepId: 10 } : { success: false, reason: 'not-found' }),
+      },
+      [{ id: 10, name: 'Ada' } as PersonSummary],
+    );
+    await click('.pp-sweep-run');
+    $$('.pp-sweep-merge')[0].click();
+    await settle();
+    expect([bridge.sent('merge-people')[0], undoOffers]).toEqual([{ keepId: 10, mergeId: 1, verifySafe: true }, [[10, 1, 'Merged into Ada.']]]);
+    // The second row's person was the group just merged away: the engine refuses, the row stays.
+    $$('.pp-sweep-merge')[0].click();
+    await settle();
+    expect([$$('.pp-sweep-pair').map((e) => e.dataset.groupId), toasts()]).toEqual([['2'], ["Those two couldn't be merged — they appear together in the same photo."]]);
   });
 
   it('a failed merge-all counts every pair as failed; the regroup report counts groups and people', async () => {
