@@ -312,17 +312,19 @@ describe('a person of faces', () => {
 describe('panel menu', () => {
   const entries = () => $$('[role="menuitem"]').map((e) => [e.querySelector('.kv-menu-label')?.textContent, (e as HTMLButtonElement).disabled]);
   it.each([
-    ['no people', [], false, IDLE, [true, true, true]],
-    ['people and consent', [person(1, 'Ada')], true, IDLE, [false, false, false]],
-    ['a running scan', [person(1, 'Ada')], true, { ...IDLE, running: true, total: 5 }, [true, true, true]],
-  ])('with %s the rescan, consent and delete entries are disabled: %j', async (_n, people, granted, state, disabled) => {
+    ['no people', [], false, IDLE, [false, true, true, true]],
+    ['people and consent', [person(1, 'Ada')], true, IDLE, [false, false, false, false]],
+    ['a running scan', [person(1, 'Ada')], true, { ...IDLE, running: true, total: 5 }, [true, true, true, true]],
+  ])('with %s the set-up, rescan, consent and delete entries are disabled: %j', async (_n, people, granted, state, disabled) => {
     await open({ 'get-people': () => people, 'get-face-consent': () => ({ granted, at: null, hasData: false }), 'get-face-scan-state': () => state });
     $('.pp-panel .kv-dialog-actions [aria-haspopup="menu"]')!.click();
     await settle();
     expect(entries()).toEqual([
-      ['Rescan every photo…', disabled[0]],
-      ['Turn off face recognition', disabled[1]],
-      ['Delete all face data…', disabled[2]],
+      ['Set up people', disabled[0]],
+      ['Undo a merge…', false],
+      ['Rescan every photo…', disabled[1]],
+      ['Turn off face recognition', disabled[2]],
+      ['Delete all face data…', disabled[3]],
     ]);
   });
 

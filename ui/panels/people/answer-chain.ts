@@ -1,0 +1,33 @@
+// One serial chain of work: each step starts when every earlier one has finished, and a step
+// that fails never stops the ones after it.
+export interface SerialChain {
+  /** Appends a step; the promise settles when that step is over (it never rejects). */
+  push(step: () => Promise<unknown> | unknown): Promise<void>;
+  /** Settles when every step pushed so far is over. */
+  idle(): Promise<void>;
+  /** Steps pushed and not yet finished. */
+  pending(): number;
+}
+
+export function createSerialChain(onError: (err: unknown) => void = () => {}): SerialChain {
+  let tail: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  return {
+    push(step) {
+      waiting++;
+      const next = tail.then(async () => {
+        try {
+          await step();
+        } catch (err) {
+          onError(err);
+        } finally {
+          waiting--;
+        }
+      });
+      tail = next;
+      return next;
+    },
+    idle: () => tail,
+    pending: () => waiting,
+  };
+}
