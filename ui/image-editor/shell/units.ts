@@ -5,6 +5,7 @@ import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
 import { useDocumentsStandIn, useSaveExportStandIn } from './stand-ins.ts';
 import { useLayers } from '../layers/use-layers.ts';
+import { useResizeDialogs } from '../transform/use-resize-dialogs.ts';
 import { useSelect } from '../selection/use-select.ts';
 import { useFilters } from '../filters/use-filters.ts';
 import { useFaceRedaction } from '../selection/use-face-redaction.ts';
@@ -41,7 +42,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useFaceRedaction', useFaceRedaction],
   ['useDocuments', useDocumentsStandIn],
   ['useProjectFile', empty],
-  ['useResizeDialogs', empty],
+  ['useResizeDialogs', useResizeDialogs],
   ['useSmartObjects', empty],
   ['useLayers', useLayers],
   ['useClipboardOps', useClipboardOps],
