@@ -3,7 +3,7 @@
 import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
 import {
   applyBlurEffect, colorize, dilate, distanceBand, drawWith, erode, gradientStyleFill, hexColor, invertAlpha, noiseTile, paintBevel,
-  patternTile, silhouette,
+  patternTile, silhouette, type GradientSettings,
 } from './painters.ts';
 import { contentBounds, FX_CROP_MAX_FILL, FX_CROP_MIN_PX, fxPad, hasAnyFx, innerReach, positionDependentFx, readableFx } from './fx-record.ts';
 
@@ -82,7 +82,7 @@ export function renderLayerFxWhole(src: Img, fx: unknown): Surface {
   const go = s.gradientOverlay;
   if (go && n(go.opacity) > 0) onBody(bg, alpha, W, H, go.blend, (g) => {
     g.globalAlpha = n(go.opacity) / 100;
-    gradientStyleFill(g, go, p, p, src.width, src.height);
+    gradientStyleFill(g, go as GradientSettings, p, p, src.width, src.height);
   });
   const po = s.patternOverlay;
   if (po && n(po.opacity) > 0) onBody(bg, alpha, W, H, po.blend, (g) => {
