@@ -143,26 +143,27 @@ export function sentBytes(v: unknown): Buffer | null {
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const EXCL_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
 
-function writeExclusive(file: string, data: Buffer): void {
-  const fd = fs.openSync(file, EXCL_FLAGS, 0o644);
+/** Creates the file (never through a link) and writes it without holding the event loop. */
+async function writeExclusive(file: string, data: Buffer): Promise<void> {
+  const fh = await fs.promises.open(file, EXCL_FLAGS, 0o644);
   try {
-    fs.writeFileSync(fd, data);
+    await fh.writeFile(data);
   } catch (e) {
-    fs.closeSync(fd);
-    fs.rmSync(file, { force: true });
+    await fh.close();
+    await fs.promises.rm(file, { force: true });
     throw e;
   }
-  fs.closeSync(fd);
+  await fh.close();
 }
 
 /** Replaces the file (or link) at `file` by a new one holding the bytes; the old file's target is never written. */
-export function replaceFile(file: string, data: Buffer): void {
+export async function replaceFile(file: string, data: Buffer): Promise<void> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  writeExclusive(tmp, data);
+  await writeExclusive(tmp, data);
   try {
-    fs.renameSync(tmp, file);
+    await fs.promises.rename(tmp, file);
   } catch (e) {
-    fs.rmSync(tmp, { force: true });
+    await fs.promises.rm(tmp, { force: true });
     throw e;
   }
 }
@@ -176,11 +177,11 @@ function isOwnEditOutput(file: string): boolean {
  * Writes a Save as Copy output: a new name is created; a file already there is replaced only when
  * it is the app's own earlier output of a save, else the next free name "stem (n).ext" is taken.
  */
-export function writeEditCopy(stem: string, ext: string, data: Buffer): string {
+export async function writeEditCopy(stem: string, ext: string, data: Buffer): Promise<string> {
   for (let n = 1; n <= MAX_COUNTER; n++) {
     const file = n === 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`;
     try {
-      writeExclusive(file, data);
+      await writeExclusive(file, data);
       return file;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -192,7 +193,7 @@ export function writeEditCopy(stem: string, ext: string, data: Buffer): string {
       continue;
     }
     if (st.isFile() && isOwnEditOutput(file)) {
-      replaceFile(file, data);
+      await replaceFile(file, data);
       return file;
     }
   }
@@ -218,7 +219,7 @@ export async function saveRawEdit(req: unknown): Promise<SaveEditReply> {
     const format = saveFormat(edits.outputFormat);
     const ext = formatExt(format);
     const stem = path.join(path.dirname(src), path.basename(src, path.extname(src)) + cleanSuffix(edits.outputSuffix));
-    const out = writeEditCopy(stem, ext, await outputBytes(format, data, src, edits));
+    const out = await writeEditCopy(stem, ext, await outputBytes(format, data, src, edits));
     const db = getDb();
     const rows = imageRows(db);
     const find = () => db.prepare('SELECT id, folder_id, date_taken FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(src) as
@@ -273,7 +274,7 @@ export async function saveNewEdit(req: unknown): Promise<SaveNewEditReply> {
     const edits = (r.edits && typeof r.edits === 'object' ? r.edits : {}) as SaveEditOptions;
     const srcRaw = typeof r.sourcePath === 'string' ? requestPath(r.sourcePath) : '';
     const src = srcRaw && isPathAllowed(srcRaw) ? srcRaw : null;
-    replaceFile(out, await outputBytes(format, data, src, edits));
+    await replaceFile(out, await outputBytes(format, data, src, edits));
     addEphemeralAllowedPath(out);
     const folderId = libraryFolderOf(out);
     if (folderId != null) {

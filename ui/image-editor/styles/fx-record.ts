@@ -145,25 +145,36 @@ export function positionDependentFx(fx: unknown): boolean {
   return !!(s.gradientOverlay || s.patternOverlay || (s.stroke && s.stroke.fill === 'gradient') || (s.blur && s.blur.mode === 'zoom'));
 }
 
+/** The smallest and largest x and y of the non-transparent pixels; null when there are none. */
+export function alphaExtent(alpha: { data: ArrayLike<number> & { buffer?: ArrayBufferLike; byteOffset?: number }; width: number; height: number }) {
+  const { data, width: w, height: h } = alpha;
+  // A transparent pixel reads as four zero bytes, so whole pixels are tested at once.
+  const words = data.buffer && (data.byteOffset ?? 0) % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset ?? 0, w * h) : null;
+  const hit = words ? (i: number) => words[i] !== 0 && data[i * 4 + 3] !== 0 : (i: number) => data[i * 4 + 3] !== 0;
+  let minX = w, minY = -1, maxX = -1, maxY = -1;
+  for (let y = 0; y < h && minY < 0; y++) for (let x = 0, i = y * w; x < w; x++, i++) if (hit(i)) { minY = y; break; }
+  if (minY < 0) return null;
+  for (let y = h - 1; y >= minY && maxY < 0; y--) for (let x = 0, i = y * w; x < w; x++, i++) if (hit(i)) { maxY = y; break; }
+  for (let y = minY; y <= maxY; y++) {
+    const row = y * w;
+    for (let x = 0; x < minX; x++) if (hit(row + x)) { minX = x; break; }
+    for (let x = w - 1; x > maxX; x--) if (hit(row + x)) { maxX = x; break; }
+  }
+  return { minX, minY, maxX, maxY };
+}
+
+/** An extent widened by the margin and put on the 128-px grid, clamped to the canvas. */
+export function alignedBox(e: { minX: number; minY: number; maxX: number; maxY: number }, w: number, h: number, margin: number) {
+  const A = FX_CROP_ALIGN;
+  const x0 = Math.max(0, Math.floor((e.minX - margin) / A) * A);
+  const y0 = Math.max(0, Math.floor((e.minY - margin) / A) * A);
+  const x1 = Math.min(w, Math.ceil((e.maxX + 1 + margin) / A) * A);
+  const y1 = Math.min(h, Math.ceil((e.maxY + 1 + margin) / A) * A);
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+}
+
 /** The box of the non-transparent pixels widened by the margin, on the 128-px grid; null when empty. */
 export function contentBounds(alpha: { data: ArrayLike<number>; width: number; height: number }, margin: number) {
-  const { data, width: w, height: h } = alpha;
-  let minX = w, minY = h, maxX = -1, maxY = -1;
-  for (let y = 0; y < h; y++) {
-    const row = y * w * 4;
-    for (let x = 0; x < w; x++) {
-      if (data[row + x * 4 + 3] === 0) continue;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      maxY = y;
-    }
-  }
-  if (maxX < 0) return null;
-  const A = FX_CROP_ALIGN;
-  const x0 = Math.max(0, Math.floor((minX - margin) / A) * A);
-  const y0 = Math.max(0, Math.floor((minY - margin) / A) * A);
-  const x1 = Math.min(w, Math.ceil((maxX + 1 + margin) / A) * A);
-  const y1 = Math.min(h, Math.ceil((maxY + 1 + margin) / A) * A);
-  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  const e = alphaExtent(alpha);
+  return e ? alignedBox(e, alpha.width, alpha.height, margin) : null;
 }

@@ -5,17 +5,32 @@ import {
   applyBlurEffect, colorize, dilate, distanceBand, drawWith, erode, gradientStyleFill, hexColor, invertAlpha, noiseTile, paintBevel,
   patternTile, silhouette, type GradientSettings,
 } from './painters.ts';
-import { contentBounds, FX_CROP_MAX_FILL, FX_CROP_MIN_PX, fxPad, hasAnyFx, innerReach, positionDependentFx, readableFx } from './fx-record.ts';
+import { alignedBox, alphaExtent, FX_CROP_MAX_FILL, FX_CROP_MIN_PX, fxPad, hasAnyFx, innerReach, positionDependentFx, readableFx } from './fx-record.ts';
 
 type Img = CanvasImageSource & { width: number; height: number };
 const n = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
-/** The style rendered around and on the layer canvas; the canvas itself when no effect is on. */
-export function renderLayerFx(layer: Img, fx: unknown): Img {
+const extents = new WeakMap<object, { key: string; extent: ReturnType<typeof alphaExtent> }>();
+
+/** The content extent of a canvas, read once per content key (a changed key reads it again). */
+function contentExtent(layer: Img, key: string | undefined) {
+  const hit = key != null ? extents.get(layer) : undefined;
+  if (hit && hit.key === key) return hit.extent;
+  const extent = alphaExtent(ctx2d(layer as Surface).getImageData(0, 0, layer.width, layer.height));
+  if (key != null) extents.set(layer, { key, extent });
+  return extent;
+}
+
+/**
+ * The style rendered around and on the layer canvas; the canvas itself when no effect is on.
+ * `contentKey` names the canvas's pixels (their revisions): while it is the same, the content box
+ * of a large layer is not read again when only the style changed.
+ */
+export function renderLayerFx(layer: Img, fx: unknown, contentKey?: string): Img {
   if (!hasAnyFx(fx)) return layer;
   if (layer.width * layer.height >= FX_CROP_MIN_PX && !positionDependentFx(fx)) {
-    const g = ctx2d(layer as Surface);
-    const box = contentBounds(g.getImageData(0, 0, layer.width, layer.height), innerReach(fx));
+    const extent = contentExtent(layer, contentKey);
+    const box = extent ? alignedBox(extent, layer.width, layer.height, innerReach(fx)) : null;
     if (box && box.w * box.h < FX_CROP_MAX_FILL * layer.width * layer.height) {
       const part = newCanvas(box.w, box.h);
       ctx2d(part).drawImage(layer, box.x, box.y, box.w, box.h, 0, 0, box.w, box.h);

@@ -131,6 +131,7 @@ export function useLayerStyles(ie: Ie) {
     clearLayerFx, copyLayerStyle, hasCopiedLayerStyle, pasteLayerStyle, rasterizeLayerFx,
     hasAnyFx,
     /** The compositor's style render of a layer's masked pixels. */
-    renderLayerFx: (l: LayerEntry, masked: CanvasImageSource & { width: number; height: number }) => renderLayerFx(masked, l.fx),
+    renderLayerFx: (l: LayerEntry, masked: CanvasImageSource & { width: number; height: number }) =>
+      renderLayerFx(masked, l.fx, `${l.id}:${l.rev ?? 0}:${l.maskRev ?? 0}:${maskApplies(l)}`),
   };
 }
