@@ -7,6 +7,7 @@ import type { LayerEntry } from '../../ui/image-editor/layers/types.ts';
 import { LAYER_FX_DEFAULTS, hasAnyFx } from '../../ui/image-editor/styles/fx-record.ts';
 import { renderLayerFx, renderLayerFxWhole } from '../../ui/image-editor/styles/render.ts';
 import { canvasToBlob } from '../../ui/image-editor/save/use-save-export.ts';
+import { flush, time, watchLongTasks } from '../shared/page-timing.ts';
 
 const canvas = (w: number, h: number) => {
   const c = document.createElement('canvas');
@@ -15,23 +16,7 @@ const canvas = (w: number, h: number) => {
   return c;
 };
 const g2 = (c: HTMLCanvasElement) => c.getContext('2d')!;
-/** Canvas drawing is deferred: reading one pixel makes it happen inside the timed span. */
-const flush = (c: HTMLCanvasElement | { width: number }) => void g2(c as HTMLCanvasElement).getImageData(0, 0, 1, 1);
-
-function time(fn: () => void, runs = 3): number {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t);
-  }
-  return best;
-}
-
-let longest = 0;
-try {
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration)))).observe({ entryTypes: ['longtask'] });
-} catch { /* no long-task timing */ }
+const longestTask = watchLongTasks();
 
 function patchLayer(W: number, H: number): HTMLCanvasElement {
   const c = canvas(W, H);
@@ -156,6 +141,6 @@ const page = {
     return btoa(bin);
   },
 
-  longest: () => longest,
+  longest: () => longestTask(),
 };
 (globalThis as any).stylesSaveBench = page;
