@@ -76,4 +76,13 @@ describe('image styles and saving in the real app', () => {
     expect(Math.round(after.x - before.x)).toBe(40);
     expect(Math.round(after.y - before.y)).toBe(25);
   }, 60_000);
+
+  it('Remove Background on a fresh profile shows why and keeps the picture', async () => {
+    const viewPixel = () => page.$eval('.ie-view-canvas', (c) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(30, 30, 1, 1).data]);
+    const before = await viewPixel();
+    await menu('image', 'Remove Background');
+    await expect.poll(flash, { timeout: 60_000 }).toBe('Background removal needs a one-time model download (109 MB). Start it from Settings → Storage.');
+    await expect.poll(() => page.locator('.ie-busy').count(), { timeout: 60_000 }).toBe(0);
+    expect(await viewPixel()).toEqual(before);
+  }, 120_000);
 });
