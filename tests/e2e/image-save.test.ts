@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { card, seedProfile } from './seed-catalogue.ts';
 import { openNavigation, type NavWindow } from './navigation-support.ts';
+import { buildOnnxModel, installKitPack, matteGraph } from '../kit/index.ts';
 
 // Layer styles' refusal and saving the finished picture in the real image editor.
 
@@ -85,4 +86,12 @@ describe('image styles and saving in the real app', () => {
     await expect.poll(() => page.locator('.ie-busy').count(), { timeout: 60_000 }).toBe(0);
     expect(await viewPixel()).toEqual(before);
   }, 120_000);
+
+  it('with the kit\'s matte model installed, the cut-out replaces the picture', async () => {
+    installKitPack(path.join(root, 'profile', 'models'), 'birefnet', { contents: new Map([['model.onnx', Buffer.from(buildOnnxModel(matteGraph()).model)]]) });
+    expect(await page.locator('.ie-view-canvas.transparent').count()).toBe(0);
+    await menu('image', 'Remove Background');
+    await expect.poll(() => page.locator('.ie-view-canvas.transparent').count(), { timeout: 90_000 }).toBe(1);
+    await expect.poll(() => page.locator('.ie-busy').count(), { timeout: 30_000 }).toBe(0);
+  }, 150_000);
 });
