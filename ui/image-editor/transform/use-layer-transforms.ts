@@ -147,10 +147,19 @@ export function useLayerTransforms(ie: Ie) {
     if (!movable(l) || !ie.canvas) return;
     e.stopPropagation?.();
     const { at } = anchorOf(l);
-    const dir0 = at(e).dir, r0 = num(l.rotation, 0);
+    const r0 = num(l.rotation, 0);
+    // The turn is followed move by move, so crossing the direction straight left of the centre
+    // keeps turning the same way instead of jumping by a whole turn.
+    let prev = at(e).dir, turned = 0;
     shared.dragLayerId = l.id;
     followPointer((ev) => {
-      l.rotation = rotatedAngle(r0, dir0, at(ev).dir, !!ev.shiftKey);
+      const dir = at(ev).dir;
+      let step = dir - prev;
+      if (step > Math.PI) step -= 2 * Math.PI;
+      else if (step <= -Math.PI) step += 2 * Math.PI;
+      turned += step;
+      prev = dir;
+      l.rotation = rotatedAngle(r0, 0, turned, !!ev.shiftKey);
       ie.scheduleRender();
     }, () => {
       shared.dragLayerId = null;

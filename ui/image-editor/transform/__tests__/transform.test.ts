@@ -87,6 +87,16 @@ describe('gestures', () => {
     expect(l.quad[2]).toEqual({ x: 20, y: 18 });
   });
 
+  it('rotating across the left of the centre keeps turning: a layer at 350 turned on by 20 reads 370', () => {
+    const { ie, l } = setup();
+    l.rotation = 350;
+    const at = (deg: number) => ({ clientX: 30 + 20 * Math.cos((deg * Math.PI) / 180), clientY: 30 + 20 * Math.sin((deg * Math.PI) / 180) });
+    ie.startRotateLayer(at(170));
+    for (const d of [175, 180, 185, 190]) fire('pointermove', at(d));
+    fire('pointerup', {});
+    expect(l.rotation).toBe(370);
+  });
+
   it('a locked layer does not move; perspective mode gives the layer its corners', () => {
     const { ie, l, history } = setup();
     l.locked = true;
