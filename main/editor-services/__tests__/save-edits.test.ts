@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { cleanSuffix, exifDateString, exposureTimeToRational, registerSaveEdits } from '../save-edits.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
@@ -117,6 +118,18 @@ describe('save-raw-edit', () => {
     expect(await rawEdit({ outputFormat: 'jpeg' }, outside)).toEqual({ success: false, error: 'Path is not in a registered library folder' });
     expect(fs.readdirSync(f.dir).filter((n) => n.startsWith('elsewhere_'))).toEqual([]);
     expect((await call('save-raw-edit', { originalPath: beach, edits: {} })).success).toBe(false);
+  });
+});
+
+describe('a source picked in a dialog', () => {
+  it('catalogues the output without a folder and the source with a minimal row', async () => {
+    const picked = path.join(f.dir, 'picked.jpg');
+    fs.copyFileSync(beach, picked);
+    addEphemeralAllowedPath(picked);
+    const r = await rawEdit({ outputFormat: 'png' }, picked, 'png');
+    expect(r).toEqual({ success: true, outputPath: path.join(f.dir, 'picked_edited.png') });
+    expect(f.db.prepare('SELECT file_type FROM images WHERE full_path = ?').pluck().get(picked)).toBe('jpg');
+    expect(f.db.prepare('SELECT folder_id FROM images WHERE full_path = ?').get(r.outputPath)).toEqual({ folder_id: null });
   });
 });
 
