@@ -185,7 +185,8 @@ export function useSaveExport(ie: Ie) {
     shared.suppressHistoryCapture = true;
     if (shared.historyCaptureTimer) clearTimeout(shared.historyCaptureTimer);
     shared.historyCaptureTimer = null;
-    ie._pendingHistorySig = null;
+    shared.queuedHistoryLabel = 'Edit';
+    shared.queuedReuseBlob = false;
     resetAdjustments();
     Object.assign(ie.adjustments, { rotation: 0, flipH: false, flipV: false });
     ie.cropRect = { x: 0, y: 0, w: 0, h: 0 };
@@ -195,7 +196,7 @@ export function useSaveExport(ie: Ie) {
     shared.bgRemovedCanvas = null;
     Object.assign(ie, { layers: [], selectedLayerId: null, maskEditLayerId: null, bgVisible: true, bgThumb: '' });
     shared._paintLayer = null;
-    ie.redactBoxes = [];
+    ie.privacyFaces = [];
     ie.cloneSource = null;
     shared._activeLut = null;
     Object.assign(ie, { activeLut: null, lutName: null, lutIntensity: 100, lutSavePrompt: false, lutMessage: '' });
