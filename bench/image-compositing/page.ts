@@ -6,6 +6,7 @@ import { colorGPUToCanvas, gpuColorAvailable } from '../../ui/image-editor/layer
 import { layerBlendOp, LAYER_BLEND_MODES } from '../../ui/image-editor/layers/blend.ts';
 import type { LayerEntry } from '../../ui/image-editor/layers/types.ts';
 import type { RenderMetrics } from '../../ui/image-editor/shell/geometry.ts';
+import { flush, time, watchLongTasks } from '../shared/page-timing.ts';
 
 const canvas = (w: number, h: number) => {
   const c = document.createElement('canvas');
@@ -37,23 +38,7 @@ function maskOf(w: number, h: number): HTMLCanvasElement {
   return m;
 }
 
-/** Canvas drawing is deferred: reading one pixel makes the drawing happen inside the timed span. */
-const flush = (c: HTMLCanvasElement) => void g2(c).getImageData(0, 0, 1, 1);
-
-function time(fn: () => void, runs = 3): number {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t);
-  }
-  return best;
-}
-
-let longest = 0;
-try {
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration)))).observe({ entryTypes: ['longtask'] });
-} catch { /* no long-task timing */ }
+const longestTask = watchLongTasks();
 
 const state: { W: number; H: number; bg?: HTMLCanvasElement; layers: LayerEntry[]; env?: CompositeEnv } = { W: 0, H: 0, layers: [] };
 
@@ -236,7 +221,7 @@ const page = {
     }, 2);
     return { px: w * h, gpu, cpu, bareRW };
   },
-  longest: () => longest,
+  longest: () => longestTask(),
   modes: LAYER_BLEND_MODES.length,
 };
 (globalThis as any).compositingBench = page;

@@ -12,10 +12,42 @@ export interface EditedFile {
   original_name: string | null;
 }
 
+/** The editor's save settings sent with a save (all optional). */
+export interface SaveEditOptions {
+  outputFormat?: string;
+  outputQuality?: number;
+  outputSuffix?: string;
+  sharpen?: boolean;
+  backgroundRemoved?: boolean;
+  preserveMetadata?: boolean;
+  stripGps?: boolean;
+}
+
+export interface SaveRawEditRequest {
+  originalPath: string;
+  imageData: Uint8Array;
+  edits: SaveEditOptions;
+  format?: string;
+}
+
+export interface SaveNewEditRequest {
+  imageData: Uint8Array;
+  format: string;
+  defaultName: string;
+  sourcePath: string | null;
+  edits: Pick<SaveEditOptions, 'preserveMetadata' | 'stripGps'>;
+}
+
+export type SaveEditReply = { success: true; outputPath: string } | { success: false; error: string };
+export type SaveNewEditReply =
+  | { success: true; outputPath: string; inLibrary: boolean }
+  | { success: false; canceled: true; error?: undefined }
+  | { success: false; error: string; canceled?: undefined };
+
 export const editorRequests = {
   'apply-image-edit': pending(),
-  'save-raw-edit': pending(),
-  'save-new-edit': pending(),
+  'save-raw-edit': request<[req: SaveRawEditRequest], SaveEditReply>(),
+  'save-new-edit': request<[req: SaveNewEditRequest], SaveNewEditReply>(),
   'save-project-file': pending(),
   'open-project-file': pending(),
   'autosave-editor-doc': pending(),

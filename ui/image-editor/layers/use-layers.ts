@@ -14,6 +14,9 @@ import { layerMaskKey, layerPixKey, nextRevision, pixStoreAdd, pixStoreForget, p
 import { copyCanvas, ctx2d, encodePng, newCanvas, type Surface } from './surface.ts';
 import { hasStructural, isAdjustment, isGroup, isPixelLayer, isStructuralEntry, maskApplies, type LayerEntry } from './types.ts';
 import { useLayerPanel } from './panel.ts';
+import { usePaintSurface } from './paint-surface.ts';
+import { useLayerStyles } from '../styles/use-layer-styles.ts';
+import { useLayerTransforms } from '../transform/use-layer-transforms.ts';
 
 export const LAYER_THUMB_SIZE = 44;
 
@@ -707,10 +710,6 @@ export function useLayers(ie: Ie) {
     recordNewBg('Flatten layers');
   }
 
-  function openLayerFx(layer?: unknown): void {
-    if (!layer && !ie.selectedLayer) ie.flashStatus(t('layerEffectsNeedsLayer'), 'warn', 3500);
-  }
-
   const unit = {
     LAYER_BLEND_MODES, layerBlendLabel, makeLayerThumb, makeMaskThumb, updateBgThumb, selectImageLayer, addImageLayer, addEmptyLayer,
     addAdjustmentLayer, adjustmentDialogId, adjustmentDialogLayer, openAdjustmentDialog, closeAdjustmentDialog, onAdjustmentLayerChanged,
@@ -723,11 +722,15 @@ export function useLayers(ie: Ie) {
     drawLayersToCtx, getLayerRenderCanvas: (l: LayerEntry) => getLayerRenderCanvas(l, env()),
     renderLayerToDocGrid: (l: LayerEntry, src?: Surface) => renderLayerToDocGrid(l, src ?? l.canvas, docW(), docH()),
     rasterizeLayerToDocGrid, composeDocumentCanvas, ensurePixKey, ensureLayerPixelBlob, pruneLayerPixelStore,
-    strokeInProgress, editingSelectedMask, openLayerFx,
+    strokeInProgress, editingSelectedMask,
     /** Gives a layer a new pixel revision after its canvas changed in place or was replaced. */
     bumpLayerRev: freshRev, bumpMaskRev: freshMaskRev,
   };
-  return { ...unit, ...useLayerPanel(ie, { record, queue, render, byId, indexOf, addImageLayer }) };
+  return {
+    ...unit, ...useLayerPanel(ie, { record, queue, render, byId, indexOf, addImageLayer }),
+    ...usePaintSurface(ie, { ensureLayerPixelBlob, rasterizeLayerToDocGrid, freshRev, freshMaskRev }),
+    ...useLayerStyles(ie), ...useLayerTransforms(ie),
+  };
 }
 
 export { maskApplies };

@@ -35,21 +35,30 @@ export function signedDistanceField(matte: ArrayLike<number>, W: number, H: numb
       d[i] = g > 0.0001 ? Math.min(1.5, Math.abs(v - level) / g) : 0.5;
     }
   }
+  const NX = FWD.map((f) => f[0]), NY = FWD.map((f) => f[1]), NW = FWD.map((f) => f[2]);
   const sweep = (sign: 1 | -1) => {
+    const step = FWD.map(([ox, oy]) => (oy * W + ox) * sign);
     const ys = sign > 0 ? 0 : H - 1;
     for (let k = 0; k < H; k++) {
       const y = sign > 0 ? ys + k : ys - k;
+      const rowInterior = y >= 2 && y < H - 2;
       for (let j = 0; j < W; j++) {
         const x = sign > 0 ? j : W - 1 - j;
         const i = y * W + x;
         let best = d[i]!;
-        const interior = x >= 2 && x < W - 2 && y >= 2 && y < H - 2;
-        for (const [ox, oy, w] of FWD) {
-          const nx = x + ox * sign;
-          const ny = y + oy * sign;
-          if (!interior && (nx < 0 || nx >= W || ny < 0 || ny >= H)) continue;
-          const c = d[ny * W + nx]! + w;
-          if (c < best) best = c;
+        if (rowInterior && x >= 2 && x < W - 2) {
+          for (let t = 0; t < 8; t++) {
+            const c = d[i + step[t]!]! + NW[t]!;
+            if (c < best) best = c;
+          }
+        } else {
+          for (let t = 0; t < 8; t++) {
+            const nx = x + NX[t]! * sign;
+            const ny = y + NY[t]! * sign;
+            if (nx < 0 || nx >= W || ny < 0 || ny >= H) continue;
+            const c = d[ny * W + nx]! + NW[t]!;
+            if (c < best) best = c;
+          }
         }
         d[i] = best;
       }

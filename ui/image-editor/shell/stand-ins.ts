@@ -1,5 +1,5 @@
-// The smallest forms of the document-tab and save feature units that the editor's frame
-// needs to open, draw and close a document; each gives way to the full unit when that is merged.
+// The smallest form of the document-tab feature unit that the editor's frame needs to open, draw
+// and close a document; it gives way to the full unit when that is merged.
 import { ref } from 'vue';
 import type { Ie } from './state.ts';
 
@@ -20,20 +20,6 @@ export function useDocumentsStandIn(_ie: Ie) {
     },
     isDocDirty(id: number) {
       return !!documents.value.find((d) => d.id === id)?.dirty;
-    },
-  };
-}
-
-export function useSaveExportStandIn(ie: Ie) {
-  return {
-    tryClose() {
-      const otherDirty = (ie.documents ?? []).some((d: { id: number; dirty: boolean }) => d.id !== ie.activeDocId && d.dirty);
-      if (ie.hasUnsavedChanges || otherDirty) {
-        ie.unsavedTarget = 'editor';
-        ie.showUnsavedConfirm = true;
-        return;
-      }
-      ie.emit('close');
     },
   };
 }

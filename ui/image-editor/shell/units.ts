@@ -3,12 +3,14 @@ import { useCanvasGeometry } from './geometry.ts';
 import { usePixelEngine } from '../document/render-loop.ts';
 import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
-import { useDocumentsStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useDocumentsStandIn } from './stand-ins.ts';
 import { useLayers } from '../layers/use-layers.ts';
+import { useResizeDialogs } from '../transform/use-resize-dialogs.ts';
 import { useSelect } from '../selection/use-select.ts';
 import { useFilters } from '../filters/use-filters.ts';
 import { useFaceRedaction } from '../selection/use-face-redaction.ts';
 import { useClipboardOps } from '../selection/use-clipboard.ts';
+import { useSaveExport } from '../save/use-save-export.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -41,11 +43,11 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useFaceRedaction', useFaceRedaction],
   ['useDocuments', useDocumentsStandIn],
   ['useProjectFile', empty],
-  ['useResizeDialogs', empty],
+  ['useResizeDialogs', useResizeDialogs],
   ['useSmartObjects', empty],
   ['useLayers', useLayers],
   ['useClipboardOps', useClipboardOps],
-  ['useSaveExport', useSaveExportStandIn],
+  ['useSaveExport', useSaveExport],
   ['useAutosave', empty],
   ['useColorManagement', empty],
   ['useSpotChannels', empty],

@@ -1,4 +1,4 @@
-// The EXIF writer the tests use to make JPEGs; it ships no type declarations.
+// The EXIF writer (JPEG metadata carried into saved edits, and the test fixtures); it ships no type declarations.
 declare module 'piexifjs' {
   type Ifd = Record<number, unknown>;
   const piexif: {

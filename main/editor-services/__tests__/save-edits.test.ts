@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import exifr from 'exifr';
+import piexif from 'piexifjs';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ipcMain } from '../../../platform/shell/ipc-main.ts';
+import { createSubsystemContext } from '../../core/plug-in.ts';
+import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
+import { cleanSuffix, exifDateString, exposureTimeToRational, registerSaveEdits } from '../save-edits.ts';
+
+const sender = { id: 1, send: () => {}, isDestroyed: () => true };
+const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
+
+let f: Fixture;
+let lib: string;
+let folderId: number;
+let beach: string;
+const TAKEN = Date.UTC(2024, 2, 7, 9, 5, 0);
+
+beforeAll(() => registerSaveEdits(createSubsystemContext()));
+afterAll(() => {
+  for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
+});
+beforeEach(async () => {
+  f = openFixture('kovra-save-edit-');
+  lib = path.join(f.dir, 'Library');
+  fs.mkdirSync(lib, { recursive: true });
+  folderId = addFolder(f.db, lib);
+  const plain = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#3070c0' } }).jpeg().toBuffer();
+  const exif = piexif.dump({
+    '0th': { [piexif.ImageIFD.Make]: 'Kamera', [piexif.ImageIFD.Model]: 'K1' },
+    Exif: { [piexif.ExifIFD.ExposureTime]: [1, 250], [piexif.ExifIFD.DateTimeOriginal]: '2024:03:07 09:05:00' },
+    GPS: {
+      [piexif.GPSIFD.GPSLatitudeRef]: 'N', [piexif.GPSIFD.GPSLatitude]: piexif.GPSHelper.degToDmsRational(45.5),
+      [piexif.GPSIFD.GPSLongitudeRef]: 'E', [piexif.GPSIFD.GPSLongitude]: piexif.GPSHelper.degToDmsRational(9.25),
+    },
+  });
+  beach = path.join(lib, 'beach.jpg');
+  fs.writeFileSync(beach, Buffer.from(piexif.insert(exif, plain.toString('binary')), 'binary'));
+  addImage(f.db, { path: beach, folderId });
+  f.db.prepare('UPDATE images SET date_taken = ? WHERE full_path = ?').run(TAKEN, beach);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete process.env.KOVRA_TEST_DIALOG;
+  f.close();
+});
+
+const edited = async (fmt = 'jpeg') => new Uint8Array(await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c07030' } }).toFormat(fmt as any).toBuffer());
+const rawEdit = async (edits: Record<string, unknown>, originalPath = beach, fmt = 'jpeg') =>
+  call('save-raw-edit', { originalPath, imageData: await edited(fmt), edits, format: edits.outputFormat });
+
+describe('value conversions', () => {
+  it.each([
+    [2.5, [25, 10]], [1 / 3, [1, 3]], [1 / 250, [1, 250]], [0.3, [1, 3]], [0, null], [-1, null], [undefined, null],
+  ])('exposure %s s', (t, want) => {
+    expect(exposureTimeToRational(t)).toEqual(want);
+  });
+
+  it.each([
+    ['  my edit/final ', 'my_edit_final'], ['   ', '_edited'], [undefined, '_edited'], ['/../x', '_.._x'],
+  ])('suffix %j', (s, want) => {
+    expect(cleanSuffix(s)).toBe(want);
+  });
+
+  it('dates read as local YYYY:MM:DD hh:mm:ss', () => {
+    expect(exifDateString(new Date(2024, 2, 7, 9, 5, 0))).toBe('2024:03:07 09:05:00');
+    expect(exifDateString('not a date')).toBeNull();
+  });
+});
+
+describe('save-raw-edit', () => {
+  it('writes beach_edited.jpg beside the source with camera make kept and GPS dropped, then catalogues it', async () => {
+    const r = await rawEdit({ outputFormat: 'jpeg', outputSuffix: '_edited', preserveMetadata: true, stripGps: true });
+    const out = path.join(lib, 'beach_edited.jpg');
+    expect(r).toEqual({ success: true, outputPath: out });
+    const tags = await exifr.parse(out, true);
+    expect([tags.Make, tags.Model, tags.ExposureTime]).toEqual(['Kamera', 'K1', 0.004]);
+    expect(tags.latitude).toBeUndefined();
+    const row = f.db.prepare('SELECT folder_id, file_type, date_taken, thumb_path FROM images WHERE full_path = ?').get(out);
+    expect(row).toEqual({ folder_id: folderId, file_type: 'jpg', date_taken: TAKEN, thumb_path: null });
+    const edit = f.db.prepare('SELECT edit_data FROM image_edits WHERE output_path = ?').get(out) as any;
+    expect(JSON.parse(edit.edit_data).backgroundRemoved).toBe(false);
+
+    const again = await rawEdit({ outputFormat: 'jpeg', preserveMetadata: false });
+    expect(again.outputPath).toBe(out);
+    expect(f.db.prepare('SELECT COUNT(*) FROM image_edits').pluck().get()).toBe(1);
+    expect((await exifr.parse(out, true).catch(() => null))?.Make).toBeUndefined();
+  });
+
+  it('keeps GPS when asked, and writes TIFF from sent PNG with make and date only', async () => {
+    await rawEdit({ outputFormat: 'jpeg', preserveMetadata: true, stripGps: false, outputSuffix: '_gps' });
+    expect((await exifr.parse(path.join(lib, 'beach_gps.jpg'), true)).latitude).toBeCloseTo(45.5, 3);
+    const r = await rawEdit({ outputFormat: 'tiff', preserveMetadata: true }, beach, 'png');
+    expect(r.outputPath).toBe(path.join(lib, 'beach_edited.tiff'));
+    expect((await sharp(r.outputPath).metadata()).format).toBe('tiff');
+    const tags = await exifr.parse(r.outputPath, true);
+    expect(tags.Make).toBe('Kamera');
+    expect(tags.latitude).toBeUndefined();
+  });
+
+  it('never overwrites a file it did not write, and a path-like suffix stays in the folder', async () => {
+    const theirs = path.join(lib, 'beach_mine.png');
+    fs.writeFileSync(theirs, 'not ours');
+    const r = await rawEdit({ outputFormat: 'gif', outputSuffix: '_mine' }, beach, 'png');
+    expect(r.outputPath).toBe(path.join(lib, 'beach_mine (2).png'));
+    expect(fs.readFileSync(theirs, 'utf8')).toBe('not ours');
+    const odd = await rawEdit({ outputFormat: 'png', outputSuffix: '/../x' }, beach, 'png');
+    expect(path.dirname(odd.outputPath)).toBe(lib);
+  });
+
+  it('refuses a source outside the library and writes nothing', async () => {
+    const outside = path.join(f.dir, 'elsewhere.jpg');
+    fs.copyFileSync(beach, outside);
+    expect(await rawEdit({ outputFormat: 'jpeg' }, outside)).toEqual({ success: false, error: 'Path is not in a registered library folder' });
+    expect(fs.readdirSync(f.dir).filter((n) => n.startsWith('elsewhere_'))).toEqual([]);
+    expect((await call('save-raw-edit', { originalPath: beach, edits: {} })).success).toBe(false);
+  });
+});
+
+describe('a source picked in a dialog', () => {
+  it('catalogues the output without a folder and the source with a minimal row', async () => {
+    const picked = path.join(f.dir, 'picked.jpg');
+    fs.copyFileSync(beach, picked);
+    addEphemeralAllowedPath(picked);
+    const r = await rawEdit({ outputFormat: 'png' }, picked, 'png');
+    expect(r).toEqual({ success: true, outputPath: path.join(f.dir, 'picked_edited.png') });
+    expect(f.db.prepare('SELECT file_type FROM images WHERE full_path = ?').pluck().get(picked)).toBe('jpg');
+    expect(f.db.prepare('SELECT folder_id FROM images WHERE full_path = ?').get(r.outputPath)).toEqual({ folder_id: null });
+  });
+});
+
+describe('save-new-edit', () => {
+  const send = async (extra: Record<string, unknown> = {}) =>
+    call('save-new-edit', { imageData: await edited('png'), format: 'png', defaultName: 'beach', sourcePath: beach, edits: {}, ...extra });
+
+  it('a cancelled dialog is no error; inside the library the file is catalogued, outside it is not', async () => {
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({});
+    expect(await send()).toEqual({ success: false, canceled: true });
+    const inside = path.join(lib, 'sub', 'new.png');
+    fs.mkdirSync(path.dirname(inside));
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ save: inside });
+    expect(await send()).toEqual({ success: true, outputPath: inside, inLibrary: true });
+    expect(f.db.prepare('SELECT folder_id FROM images WHERE full_path = ?').pluck().get(inside)).toBe(folderId);
+    const outside = path.join(f.dir, 'out.png');
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ save: outside });
+    expect(await send()).toEqual({ success: true, outputPath: outside, inLibrary: false });
+    expect(f.db.prepare('SELECT COUNT(*) FROM images WHERE full_path = ?').pluck().get(outside)).toBe(0);
+    expect(f.db.prepare('SELECT COUNT(*) FROM image_edits').pluck().get()).toBe(0);
+  });
+});

@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+
+const calls: Array<[string, any]> = [];
+let replies: Record<string, (arg: any) => any> = {};
+vi.mock('../../../shell/ipc.ts', () => ({
+  invoke: async (channel: string, arg: any) => {
+    calls.push([channel, arg]);
+    const r = replies[channel];
+    if (!r) throw new Error(`Error invoking remote method '${channel}': Error: no handler`);
+    return r(arg);
+  },
+}));
+
+import { shared } from '../../document/shared.ts';
+import { layerEditor } from '../../layers/__tests__/harness.ts';
+import { solid } from '../../layers/__tests__/canvas-kit.ts';
+import { canvasToDataUrl, describeAiFailure, SYNC_MAX_PX, useSaveExport } from '../use-save-export.ts';
+
+function editor(w = 15, h = 15) {
+  const env = layerEditor(w, h, '#ff0000');
+  const { ie } = env;
+  const emitted: Array<[string, unknown]> = [];
+  const shown: Array<[string, string, number]> = [];
+  ie.emit = (n: string, v: unknown) => emitted.push([n, v]);
+  ie.flashStatus = (m: string, k: string, ms: number) => shown.push([m, k, ms]);
+  ie.props = { imagePath: 'kovra:///photos/beach.jpg' };
+  ie.documents = [];
+  ie.activeDocId = null;
+  ie.historyIndex = 3;
+  Object.assign(ie, useSaveExport(ie));
+  return { ...env, emitted, shown };
+}
+
+beforeEach(() => {
+  calls.length = 0;
+  replies = {};
+});
+
+describe('export render', () => {
+  it('scales the output, and a pending crop limits it', () => {
+    const { ie } = editor(15, 15);
+    ie.exportScale = 10;
+    const c = ie.renderExportCanvas();
+    expect([c.width, c.height]).toEqual([2, 2]);
+    ie.exportScale = 100;
+    ie.pendingCrop = { x: 2, y: 3, w: 6, h: 4 };
+    const d = ie.renderExportCanvas();
+    expect([d.width, d.height]).toEqual([6, 4]);
+  });
+
+  it('draws layers, and a hidden Background leaves the rest transparent', () => {
+    const { ie } = editor(20, 20);
+    const l = ie.addImageLayer(solid(4, 4, '#0000ff'), 'L');
+    Object.assign(l, { x: 10, y: 10, scale: 1 });
+    ie.bgVisible = false;
+    const g = ie.renderExportCanvas().getContext('2d');
+    expect(Array.from(g.getImageData(10, 10, 1, 1).data)).toEqual([0, 0, 255, 255]);
+    expect(g.getImageData(1, 1, 1, 1).data[3]).toBe(0);
+  });
+});
+
+describe('saving', () => {
+  it('Save as Copy sends the picture and settings; a TIFF is sent as PNG bytes; success marks the saved point', async () => {
+    const { ie, emitted } = editor();
+    ie.exportFormat = 'tiff';
+    replies['save-raw-edit'] = () => ({ success: true, outputPath: '/photos/beach_edited.tiff' });
+    await ie.saveEdit();
+    const [channel, req] = calls[0];
+    expect(channel).toBe('save-raw-edit');
+    expect(req.originalPath).toBe('/photos/beach.jpg');
+    expect(req.edits).toMatchObject({ outputFormat: 'tiff', outputSuffix: '_edited', sharpen: false, backgroundRemoved: false, stripGps: true });
+    expect((await sharp(Buffer.from(req.imageData)).metadata()).format).toBe('png');
+    expect([ie.savedHistoryIndex, ie.saving, emitted]).toEqual([3, false, [['saved', '/photos/beach_edited.tiff']]]);
+  });
+
+  it('a refused save shows the reason for 6 s and keeps the saved point', async () => {
+    const { ie, shown } = editor();
+    ie.savedHistoryIndex = 1;
+    replies['save-raw-edit'] = () => ({ success: false, error: 'Path is not in a registered library folder' });
+    await ie.saveEdit();
+    expect(shown).toEqual([['Save failed: Path is not in a registered library folder', 'warn', 6000]]);
+    expect(ie.savedHistoryIndex).toBe(1);
+  });
+
+  it('a document without a source goes to Save As; cancelling is silent; success renames the tab', async () => {
+    const { ie, shown, emitted } = editor();
+    ie.documents = [{ id: 1, title: 'Untitled 1.png', sourcePath: null, dirty: true }];
+    ie.activeDocId = 1;
+    replies['save-new-edit'] = () => ({ success: false, canceled: true });
+    await ie.saveEdit();
+    expect(calls[0][1].defaultName).toBe('Untitled 1');
+    expect([shown, ie.savedHistoryIndex]).toEqual([[], -1]);
+    replies['save-new-edit'] = () => ({ success: true, outputPath: '/tmp/out/new.png', inLibrary: false });
+    await ie.saveEdit();
+    expect([ie.activeDoc.title, ie.activeDoc.sourcePath, ie.activeDoc.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', false, []]);
+  });
+
+  it('closing with two dirty tabs saves both; a cancelled Save As on the second keeps the editor on it', async () => {
+    const { ie, emitted } = editor();
+    const docs = [{ id: 1, title: 'a.jpg', sourcePath: '/p/a.jpg', dirty: true }, { id: 2, title: 'b', sourcePath: null, dirty: true }];
+    ie.documents = docs;
+    ie.activeDocId = 1;
+    Object.defineProperty(ie, 'hasUnsavedChanges', { get: () => !!docs.find((d) => d.id === ie.activeDocId)?.dirty, configurable: true });
+    ie.selectDocTab = async (id: number) => (ie.activeDocId = id);
+    replies['save-raw-edit'] = () => ({ success: true, outputPath: '/p/a_edited.png' });
+    replies['save-new-edit'] = () => ({ success: false, canceled: true });
+    ie.tryClose();
+    expect([ie.showUnsavedConfirm, ie.unsavedTarget]).toEqual([true, 'editor']);
+    await ie.saveAndClose();
+    expect([docs[0].dirty, docs[1].dirty, ie.activeDocId, ie.showUnsavedConfirm, emitted.filter(([n]) => n === 'close')]).toEqual([false, true, 2, false, []]);
+    replies['save-new-edit'] = () => ({ success: true, outputPath: '/p/b.png', inLibrary: true });
+    await ie.saveAndClose();
+    expect(emitted.at(-1)).toEqual(['close', undefined]);
+  });
+});
+
+describe('helpers and background removal', () => {
+  it('encodes up to 400,000 px at once and larger canvases asynchronously', async () => {
+    const small = solid(800, 500, '#00ff00') as any;
+    const big = solid(1, SYNC_MAX_PX + 1, '#00ff00') as any;
+    const syncSpy = vi.spyOn(big, 'toDataURL');
+    expect((await canvasToDataUrl(small)).startsWith('data:image/png;base64,')).toBe(true);
+    expect((await canvasToDataUrl(big)).startsWith('data:image/png;base64,')).toBe(true);
+    expect(syncSpy).not.toHaveBeenCalled();
+  });
+
+  it('describes a failed model request and whether its pack is missing', async () => {
+    replies['models-status'] = () => ({ missing: [{ id: 'birefnet' }] });
+    expect(await describeAiFailure(new Error("Error invoking remote method 'remove-bg-rmbg': Error: Pack missing"), 'birefnet')).toEqual({
+      message: 'Pack missing', packMissing: true,
+    });
+    delete replies['models-status'];
+    expect((await describeAiFailure('x', 'sam')).packMissing).toBe(false);
+  });
+
+  it('a failed background removal shows the sentence for 6 s and keeps the image', async () => {
+    const { ie, shown } = editor();
+    shared.originalImage = solid(15, 15, '#ff0000') as any;
+    const before = shared.originalImage;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    replies['remove-bg-rmbg'] = () => {
+      throw new Error("Error invoking remote method 'remove-bg-rmbg': Error: The background removal model is not installed.");
+    };
+    await ie.handleRemoveBg();
+    expect(shown[0]).toEqual(['The background removal model is not installed.', 'warn', 6000]);
+    expect([shared.originalImage, ie.removingBg, ie.bgRemoved]).toEqual([before, false, false]);
+  });
+
+  it('Reset All puts the export settings and adjustments back', async () => {
+    const { ie } = editor();
+    Object.assign(ie, { exportFormat: 'jpeg', exportSuffix: '_x' });
+    ie.adjustments.exposure = 40;
+    ie.loadImage = async () => {};
+    await ie.resetAll();
+    expect([ie.exportFormat, ie.exportSuffix, ie.adjustments.exposure, ie.savedHistoryIndex]).toEqual(['png', '_edited', 0, -1]);
+  });
+});
