@@ -83,7 +83,7 @@ export function useProxyState(d: {
         writeState(source.path, { proxyStatus: 'ready', proxyProgress: 100, proxyPath: r.proxyPath, proxyError: '' });
         d.refreshLivePreview();
       } else if (r && r.canceled) {
-        writeState(source.path, { proxyStatus: 'idle', proxyProgress: 0 });
+        writeState(source.path, { proxyStatus: 'idle', proxyProgress: 0, proxyPath: '', proxyError: '' });
       } else {
         writeState(source.path, { proxyStatus: 'failed', proxyProgress: 0, proxyError: String(r?.error ?? '') });
       }
@@ -92,10 +92,29 @@ export function useProxyState(d: {
     }
   }
 
-  /** A source now points at another file: its old proxy state no longer applies. */
+  /** A source now points at another file: its pipeline runs for the new path, whatever the switch. */
   function resetProxyFor(source: SourceVideo): void {
-    states.delete(proxyStateKey(source.path));
-    if (proxiesEnabled.value) void queueProxyForSource(source);
+    void queueProxyForSource(source);
+  }
+
+  /** After undo and redo: the sources take the states the map knows; unknown claims start again. */
+  function rehydrateProxyState(): void {
+    const again: SourceVideo[] = [];
+    let changed = false;
+    const next = d.sourceVideos.value.map((v) => {
+      const known = states.get(proxyStateKey(v.path));
+      if (known) {
+        changed = true;
+        return { ...v, ...known, width: known.width ?? v.width, height: known.height ?? v.height };
+      }
+      if (!v.proxyStatus || v.proxyStatus === 'idle') return v;
+      changed = true;
+      const reset = { ...v, proxyStatus: 'idle' as const, proxyProgress: 0, proxyPath: '', proxyError: '' };
+      again.push(reset);
+      return reset;
+    });
+    if (changed) d.sourceVideos.value = next;
+    if (proxiesEnabled.value) for (const v of again) void queueProxyForSource(v);
   }
 
   function kickProxiesForAllSources(): void {
@@ -157,5 +176,25 @@ export function useProxyState(d: {
     resolveProxyAwareSrc,
     forgetProxy,
     resetProxyFor,
+    rehydrateProxyState,
   };
+}
+
+/** The length of a media file as the page's media element reports it; 0 when it cannot be read. */
+export function loadMediaDuration(src: string): Promise<number> {
+  return new Promise((resolve) => {
+    const el = document.createElement('audio');
+    el.preload = 'metadata';
+    const done = (value: number) => {
+      el.onloadedmetadata = null;
+      el.onerror = null;
+      el.removeAttribute('src');
+      el.load();
+      resolve(value);
+    };
+    el.onloadedmetadata = () => done(Number.isFinite(el.duration) ? Math.max(0, el.duration) : 0);
+    el.onerror = () => done(0);
+    if (!src) done(0);
+    else el.src = src;
+  });
 }
