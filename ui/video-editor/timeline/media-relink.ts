@@ -62,6 +62,8 @@ export function useMediaRelink(d: {
   pushUndo: () => void;
   refreshLivePreview: () => void;
   resetProxy: (source: SourceVideo) => void;
+  /** The documents of the other sequences of the project, and their rewriting. */
+  otherSequences?: { states: () => unknown[]; rewrite: (fn: <T>(state: T) => T) => void };
   error: Ref<string>;
   successMsg: Ref<string>;
   t: (key: string, vars?: Record<string, unknown>) => string;
@@ -74,7 +76,11 @@ export function useMediaRelink(d: {
   const hasOfflineMedia = computed(() => offlineSources.value.length > 0);
 
   function projectPaths(): string[] {
-    return collectProjectPaths([d.sourceVideos.value, d.clips.value, d.overlayClips.value, d.audioOverlays.value]);
+    const others = (d.otherSequences?.states() ?? []).map((st) => {
+      const r = st as Record<string, unknown>;
+      return [r.clips, r.overlayClips, r.audioOverlays];
+    });
+    return collectProjectPaths([d.sourceVideos.value, d.clips.value, d.overlayClips.value, d.audioOverlays.value, ...others]);
   }
 
   async function refreshMediaOnline(): Promise<void> {
@@ -109,6 +115,7 @@ export function useMediaRelink(d: {
     d.clips.value = remapDeep(d.clips.value, map);
     d.overlayClips.value = remapDeep(d.overlayClips.value, map);
     d.audioOverlays.value = remapDeep(d.audioOverlays.value, map);
+    d.otherSequences?.rewrite((state) => remapDeep(state, map));
     const still = new Set(offline.value);
     for (const k of map.keys()) still.delete(k);
     offline.value = still;

@@ -233,6 +233,16 @@ export function useSequences(d: SequenceDeps) {
     return false;
   }
 
+  /** The documents of the stored (not active) sequences. */
+  function storedSequenceStates(): SequenceState[] {
+    return [...stash].filter(([id]) => id !== activeSequenceId.value).map(([, slot]) => slot.state);
+  }
+
+  /** Rewrites the stored sequences' documents (a relink reaches every sequence, not only the open one). */
+  function rewriteStoredSequences(rewrite: (state: SequenceState) => SequenceState): void {
+    for (const [id, slot] of stash) if (id !== activeSequenceId.value) stash.set(id, { ...slot, state: rewrite(slot.state) });
+  }
+
   function commitTimecodeStart(value: unknown): void {
     const frames = timecodeToFrames(String(value ?? '').trim(), rate(), dropInEffect());
     timecodeStart.value = framesToTimecode(frames ?? startFrames(), rate(), dropInEffect());
@@ -267,6 +277,8 @@ export function useSequences(d: SequenceDeps) {
     commitTimecodeStart,
     secondsToSequenceTimecode,
     sourceUsedByStoredSequence,
+    storedSequenceStates,
+    rewriteStoredSequences,
   };
 }
 
