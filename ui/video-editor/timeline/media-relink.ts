@@ -101,6 +101,15 @@ export function useMediaRelink(d: {
     }
   }
 
+  let checkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** One online check at the end of this turn, however many callers ask for it. */
+  function requestMediaCheck(): void {
+    checkTimer ??= setTimeout(() => {
+      checkTimer = null;
+      void refreshMediaOnline();
+    }, 0);
+  }
+
   function applyMapping(map: Map<string, string>): number {
     if (!map.size) return 0;
     d.pushUndo();
@@ -148,5 +157,5 @@ export function useMediaRelink(d: {
     }
   }
 
-  return { relinkSupported, projectPaths, applyMapping, isOffline, offlineSources, hasOfflineMedia, relinkChecking, refreshMediaOnline, relinkSource };
+  return { relinkSupported, requestMediaCheck, projectPaths, applyMapping, isOffline, offlineSources, hasOfflineMedia, relinkChecking, refreshMediaOnline, relinkSource };
 }

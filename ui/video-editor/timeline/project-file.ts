@@ -3,7 +3,7 @@
 // top level, per-clip looks, one global watermark, per-lane track switches). The reader builds
 // the whole project aside first; the live document changes only once everything has been read.
 import { normalizeTextOverlayStyle } from '../../../shared/text-overlay.ts';
-import type { AudioOverlay, EditorTrack, OverlayClip, OverlayItem, SourceVideo, TextOverlay, TimelineClip, TimelineMarker } from '../types.ts';
+import type { AudioOverlay, OverlayClip, OverlayItem, SourceVideo, TextOverlay, TimelineClip, TimelineMarker } from '../types.ts';
 import { computeSequenceLayout, normalizeClipSequence } from './sequence-layout.ts';
 import { sortMarkers } from './markers.ts';
 import { makeEffectOverlay, normalizeAudioOverlaySequence, normalizeEffectOverlay, normalizeWatermarkOverlay, lastSegment } from './overlay-records.ts';
@@ -89,8 +89,6 @@ export interface ReaderContext {
   ids: ReaderIds;
   existingSources: readonly SourceVideo[];
   normalizeMarker: (raw: unknown, index: number) => TimelineMarker;
-  /** The tracks in place before the load, which a payload without a list of its own keeps. */
-  currentTracks: readonly EditorTrack[];
   activeTrackIdByType: Record<string, string>;
 }
 
@@ -129,9 +127,8 @@ const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.i
 const clampTo = (v: unknown, [lo, hi, def]: readonly [number, number, number]) => (finiteNum(v) ? Math.min(hi, Math.max(lo, v)) : def);
 
 /** Per-clip looks of earlier files become effect overlays over the clip's span. */
-function liftClipLooks(clips: TimelineClip[], ids: ReaderIds): { clips: TimelineClip[]; effects: OverlayItem[] } {
+function liftClipLooks(clips: TimelineClip[], segments: readonly { timelineStart: number; effectiveDuration: number }[], ids: ReaderIds): { clips: TimelineClip[]; effects: OverlayItem[] } {
   const effects: OverlayItem[] = [];
-  const segments = computeSequenceLayout(clips).segments;
   const out = clips.map((clip, i) => {
     const g = segments[i]!;
     const span = { clipId: clip.id, timelineStart: g.timelineStart, duration: Math.max(0.5, g.effectiveDuration) };
@@ -176,7 +173,6 @@ function restoreSequence(payload: Rec, file: Rec, bin: readonly SourceVideo[], c
 
   let tracks = normalizeTracks(payload.tracks, file.trackControls, ids.allocTrackId, ids.raiseTrackCounter);
   const hadTracks = Array.isArray(payload.tracks) && payload.tracks.length > 0;
-  if (!tracks.length) tracks = [...ctx.currentTracks];
 
   if (!Array.isArray(payload.clips)) throw new Error(`the clips of sequence ${position + 1} are not a list`);
   const idMap = new Map<string, string>();
@@ -184,12 +180,16 @@ function restoreSequence(payload: Rec, file: Rec, bin: readonly SourceVideo[], c
     if (!isRec(c)) throw new Error(`clip ${i + 1} of sequence ${position + 1} is not a record`);
     const id = ids.allocClipId();
     if (typeof c.id === 'string') idMap.set(c.id, id);
-    const nested = isRec(c.nested) && Array.isArray(c.nested.clips) ? { ...c.nested, clips: (c.nested.clips as Rec[]).filter(isRec).map((x) => ({ ...x, id: ids.allocClipId(), thumbnail: '', thumbnailLoading: false })) } : c.nested;
-    return { ...c, id, sourceId: sourceFor(c), ...(nested !== undefined ? { nested } : {}), thumbnail: '', thumbnailLoading: true } as TimelineClip;
+    const nested = isRec(c.nested) && Array.isArray(c.nested.clips) ? { ...c.nested, clips: (c.nested.clips as Rec[]).filter(isRec).map((x) => ({ ...x, id: ids.allocClipId(), sourceId: sourceFor(x), thumbnail: '', thumbnailLoading: false })) } : c.nested;
+    const multicam = isRec(c.multicam) && Array.isArray(c.multicam.angles) ? { ...c.multicam, angles: c.multicam.angles.map((a) => (isRec(a) && 'sourceId' in a ? { ...a, sourceId: sourceByKey.get(mediaKey(a.path ?? a.inputPath)) ?? 0 } : a)) } : c.multicam;
+    return { ...c, id, sourceId: sourceFor(c), ...(nested !== undefined ? { nested } : {}), ...(multicam !== undefined ? { multicam } : {}), thumbnail: '', thumbnailLoading: true } as TimelineClip;
   });
-  const lifted = liftClipLooks(normalizeClipSequence(rawClips), ids);
-  const clips = normalizeClipSequence(lifted.clips);
-  const total = computeSequenceLayout(clips).totalDuration;
+  const normalized = normalizeClipSequence(rawClips);
+  const placed = computeSequenceLayout(normalized);
+  const lifted = liftClipLooks(normalized, placed.segments, ids);
+  const clips = lifted.effects.length ? normalizeClipSequence(lifted.clips) : normalized;
+  // Lifting looks changes no clip's length, so the laid-out total stays.
+  const total = placed.totalDuration;
 
   const audioOverlays = normalizeAudioOverlaySequence(
     list(payload.audioOverlays).filter(isRec).map((o) => ({ ...o, id: ids.allocAudioOverlayId() }) as AudioOverlay),
@@ -290,6 +290,7 @@ export function useProjectFile(d: {
   pushUndo: () => void;
   queueProxyForSource: (source: SourceVideo) => Promise<void>;
   refreshLivePreview: () => void;
+  /** Asks for the online check of the project's media (it may run a little later). */
   refreshMediaOnline: () => Promise<void>;
   successMsg: { value: string };
   error: { value: string };
@@ -328,11 +329,15 @@ export function useProjectFile(d: {
     for (const seq of read.sequences) d.sequences.commitLoadedSequence(seq.name, seq);
     d.sequences.finishProjectLoad(read.activeIndex);
     for (const [k, v] of Object.entries(read.settings)) d.settings[k as keyof ExportSettings].value = v as string;
-    for (const v of read.addedSources) void d.queueProxyForSource(v);
     d.refreshLivePreview();
-    void d.refreshMediaOnline();
     d.error.value = '';
     d.successMsg.value = d.t('vtProjectLoaded');
+    // The probes and the online check are requests whose answers come later; they are sent once
+    // the loaded project is on screen.
+    setTimeout(() => {
+      for (const v of read.addedSources) void d.queueProxyForSource(v);
+    }, 0);
+    void d.refreshMediaOnline();
     return true;
   }
 

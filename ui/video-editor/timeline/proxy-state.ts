@@ -38,15 +38,41 @@ export function useProxyState(d: {
   const states = new Map<string, ProxyFields>();
   const inFlight = new Set<string>();
 
-  function writeState(path: string, fields: Partial<ProxyFields>): void {
+  // Sources take their recorded states in one pass per turn of the event loop: a project of
+  // thousands of sources answers thousands of probes, and the bin is redrawn once for them all.
+  const pending = new Set<string>();
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  function flushProxyState(): void {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    if (!pending.size) return;
+    const keys = new Set(pending);
+    pending.clear();
+    let changed = false;
+    const next = d.sourceVideos.value.map((v) => {
+      const key = proxyStateKey(v.path);
+      const merged = keys.has(key) ? states.get(key) : undefined;
+      if (!merged) return v;
+      changed = true;
+      return { ...v, ...merged, width: merged.width ?? v.width, height: merged.height ?? v.height };
+    });
+    if (changed) d.sourceVideos.value = next;
+  }
+
+  /** Records a path's state; the sources show it at the end of this turn, or at once with `now`. */
+  function writeState(path: string, fields: Partial<ProxyFields>, now = false): void {
     const key = proxyStateKey(path);
+    if (!key) return;
     const merged = { ...(states.get(key) ?? { proxyStatus: 'idle' as ProxyStatus, proxyProgress: 0, proxyPath: '', proxyError: '' }), ...fields };
     states.set(key, merged);
-    d.sourceVideos.value = d.sourceVideos.value.map((v) => (proxyStateKey(v.path) === key ? { ...v, ...merged, width: merged.width ?? v.width, height: merged.height ?? v.height } : v));
+    pending.add(key);
+    if (now) flushProxyState();
+    else flushTimer ??= setTimeout(flushProxyState, 0);
   }
 
   function forgetProxy(path: string): void {
     states.delete(proxyStateKey(path));
+    pending.delete(proxyStateKey(path));
   }
 
   async function queueProxyForSource(source: SourceVideo): Promise<void> {
@@ -80,7 +106,7 @@ export function useProxyState(d: {
         r = { success: false, error: e instanceof Error ? e.message : String(e) };
       }
       if (r && r.success && typeof r.proxyPath === 'string') {
-        writeState(source.path, { proxyStatus: 'ready', proxyProgress: 100, proxyPath: r.proxyPath, proxyError: '' });
+        writeState(source.path, { proxyStatus: 'ready', proxyProgress: 100, proxyPath: r.proxyPath, proxyError: '' }, true);
         d.refreshLivePreview();
       } else if (r && r.canceled) {
         writeState(source.path, { proxyStatus: 'idle', proxyProgress: 0, proxyPath: '', proxyError: '' });
@@ -99,6 +125,7 @@ export function useProxyState(d: {
 
   /** After undo and redo: the sources take the states the map knows; unknown claims start again. */
   function rehydrateProxyState(): void {
+    flushProxyState();
     const again: SourceVideo[] = [];
     let changed = false;
     const next = d.sourceVideos.value.map((v) => {
@@ -131,7 +158,7 @@ export function useProxyState(d: {
     if (!p || typeof p.inputPath !== 'string' || !p.inputPath) return;
     if (p.status !== 'queued' && p.status !== 'generating') return;
     const percent = Math.min(100, Math.max(0, Number(p.percent) || 0));
-    writeState(p.inputPath, { proxyStatus: p.status, proxyProgress: percent });
+    writeState(p.inputPath, { proxyStatus: p.status, proxyProgress: percent }, true);
   }
 
   async function readProxySetting(): Promise<void> {
@@ -177,6 +204,7 @@ export function useProxyState(d: {
     forgetProxy,
     resetProxyFor,
     rehydrateProxyState,
+    flushProxyState,
   };
 }
 

@@ -50,7 +50,6 @@ export function editorDoc() {
     ids: { ...ids, raiseTrackCounter: (n) => (ids.next.track = Math.max(ids.next.track, n)), allocOverlayId: (k) => ids.allocOverlayId(k) },
     existingSources: lists.sourceVideos.value,
     normalizeMarker: (raw: any, i) => ({ id: `marker-${markerN++}`, t: Number(raw?.t) || 0, name: String(raw?.name ?? ''), color: typeof raw?.color === 'string' ? raw.color : ['#f2c14e', '#4ea1f2'][i % 2]! }),
-    currentTracks: lists.tracks.value,
     activeTrackIdByType: {},
   });
   ensureTracks(false);

@@ -107,3 +107,23 @@ describe('project file', () => {
     expect(!r.ok && r.reason).toBe(reason);
   });
 });
+
+describe('project file sources', () => {
+  it('points nested sub-clips and multicam angles at the bin entries of their own files', () => {
+    const doc = editorDoc();
+    doc.lists.sourceVideos.value = [{ id: 4, path: '/media/b.mp4', name: 'b.mp4' }];
+    const text = JSON.stringify({
+      version: 2,
+      sourceVideos: [{ path: '/media/a.mp4' }],
+      clips: [
+        clip('clip-1', { sourceId: 4, nested: { nestDuration: 2, clips: [clip('clip-2', { sourceId: 4 })] } }),
+        clip('clip-3', { sourceId: 1, inputPath: '/MEDIA/B.mp4', multicam: { groupDuration: 2, angles: [{ sourceId: 9, path: '/media/b.mp4' }, { path: '/gone.mp4', sourceId: 4 }] } }),
+      ],
+    });
+    const r = ok(readProjectFile(text, doc.reader()));
+    const a = r.addedSources[0]!.id;
+    const [nest, cam] = stateOf(r.sequences[0]!).clips as any[];
+    expect([nest.sourceId, nest.nested.clips[0].sourceId]).toEqual([a, a]);
+    expect([cam.sourceId, ...cam.multicam.angles.map((x: any) => x.sourceId)]).toEqual([4, 4, 0]);
+  });
+});
