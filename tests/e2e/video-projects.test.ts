@@ -115,6 +115,10 @@ describe('video projects: files, sequences, relink and intake', () => {
     await expect.poll(() => page.locator('.media-offline-text strong').textContent()).toBe('2 media file(s) offline');
     expect(await page.locator('.media-offline-names').textContent()).toBe('m1.mp4, m2.mp4');
 
+    // A source that only the stored sequence uses stays in the bin.
+    await page.locator('.source-chip', { hasText: 'm1.mp4' }).locator('.source-chip-remove').click();
+    await expect.poll(() => problem(page)).toBe('Remove all clips from this source before removing the source.');
+
     // Opening it again adds no source twice.
     await openProject(page, project);
     await expect.poll(() => texts(page, '.source-chip-name')).toEqual(['first.mp4', 'm1.mp4', 'm2.mp4', 'b.mp4']);

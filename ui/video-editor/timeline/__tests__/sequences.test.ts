@@ -86,4 +86,14 @@ describe('sequences', () => {
     seq.addSequence();
     expect(seq.timecodeStart.value).toBe('01:02:03:04');
   });
+
+  it('knows which sources the stored sequences still use', () => {
+    const { lists, seq } = editorDoc();
+    lists.clips.value = [clip('clip-1', { sourceId: 3 })];
+    lists.overlayClips.value = [{ id: 'pip-1', sourceId: 5 }];
+    seq.addSequence();
+    expect([3, 5, 6].map((id) => seq.sourceUsedByStoredSequence(id))).toEqual([true, true, false]);
+    seq.switchSequence(seq.sequences.value[0]!.id);
+    expect(seq.sourceUsedByStoredSequence(3)).toBe(false);
+  });
 });
