@@ -12,6 +12,8 @@ import type { SequenceSlot, SequenceState } from './sequences.ts';
 import { COLOR_OVERLAY_RANGES } from '../root/clip-glue.ts';
 
 export const PROJECT_VERSION = 2;
+/** A project file larger than this is not read. */
+export const MAX_PROJECT_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_TIMECODE = '00:00:00:00';
 
 export interface ExportSettings {
@@ -347,6 +349,7 @@ export function useProjectFile(d: {
     const file = input?.files?.[0];
     if (!file) return;
     try {
+      if (file.size > MAX_PROJECT_BYTES) throw new Error(`the file is larger than ${MAX_PROJECT_BYTES / 1024 / 1024} MB`);
       loadProjectText(await file.text());
     } catch (e) {
       d.error.value = d.t('vtLoadProjectFailed', { msg: e instanceof Error ? e.message : String(e) });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readProjectFile, serializeProject, serializeSequencePayload, type ProjectRead, type RestoredSequence } from '../project-file.ts';
+import { MAX_PROJECT_BYTES, readProjectFile, serializeProject, serializeSequencePayload, useProjectFile, type ProjectRead, type RestoredSequence } from '../project-file.ts';
 import { clip, editorDoc } from './editor-doc.ts';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
@@ -125,5 +125,23 @@ describe('project file sources', () => {
     const [nest, cam] = stateOf(r.sequences[0]!).clips as any[];
     expect([nest.sourceId, nest.nested.clips[0].sourceId]).toEqual([a, a]);
     expect([cam.sourceId, ...cam.multicam.angles.map((x: any) => x.sourceId)]).toEqual([4, 4, 0]);
+  });
+});
+
+describe('opening through the file chooser', () => {
+  it('refuses a file too large to read, leaving the editor as it was', async () => {
+    const doc = editorDoc();
+    const error = { value: '' };
+    let undo = 0;
+    const settings = Object.fromEntries(['exportPreset', 'exportOrientation', 'outputCodec', 'exportQuality', 'exportFps', 'subtitleMode'].map((k) => [k, { value: '' }])) as never;
+    const io = useProjectFile({
+      sequences: doc.seq, sourceVideos: doc.lists.sourceVideos, settings, reader: doc.reader, pushUndo: () => void undo++,
+      queueProxyForSource: async () => {}, refreshLivePreview: () => {}, refreshMediaOnline: async () => {}, successMsg: { value: '' }, error,
+      t: (k, v) => `${k} ${v?.msg ?? ''}`.trim(),
+    });
+    const input = { value: 'x', files: [{ size: MAX_PROJECT_BYTES + 1, text: async () => '{"version":2,"clips":[]}' }] };
+    await io.onProjectFileChosen({ target: input } as never);
+    expect(error.value).toBe('vtLoadProjectFailed the file is larger than 64 MB');
+    expect([undo, input.value, doc.seq.sequences.value.length]).toEqual([0, '', 1]);
   });
 });
