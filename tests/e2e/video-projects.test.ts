@@ -266,5 +266,13 @@ describe('video projects: captions, a fresh sequence and a 4K proxy', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => page.locator('.lane-text .overlay-item').count()).toBe(0);
     expect(await page.locator('.timeline-clip').count()).toBe(1);
+
+    // A close from the empty first sequence still asks: the second holds a clip.
+    await page.locator('.sequence-tab', { hasText: 'Sequence 1' }).click();
+    await expect.poll(() => page.locator('.timeline-clip').count()).toBe(0);
+    await page.locator('.header-close').click();
+    await page.locator('.close-confirm-dialog').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator('.video-trimmer-overlay').count()).toBe(1);
   });
 });
