@@ -214,6 +214,9 @@ export interface VideoProxyProgress {
   error?: string;
 }
 
+/** The picked subtitle file as text, a cancel, or why it could not be read. */
+export type SelectSubtitleFileReply = { filePath: string; content: string } | { canceled: true } | { error: string };
+
 export const videoRequests = {
   'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
   'compose-video': request<[req: ComposeVideoRequest], ComposeVideoResult>(),
@@ -228,8 +231,8 @@ export const videoRequests = {
   'select-relink-target': request<[req: { name: string }], SelectRelinkTargetReply>(),
   'find-relink-matches': request<[req: { dir: string; names: string[] }], FindRelinkMatchesReply>(),
   'select-video-files': request<[], { paths: string[] }>(),
-  'select-audio-files': pending(),
-  'select-subtitle-file': pending(),
+  'select-audio-files': request<[], { paths: string[] }>(),
+  'select-subtitle-file': request<[], SelectSubtitleFileReply>(),
   'select-watermark-image': pending(),
   'select-lut-file': pending(),
   'get-builtin-luts': pending(),

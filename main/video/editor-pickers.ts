@@ -1,13 +1,19 @@
-// The video editor's file picker for new media-bin sources. Every picked file becomes readable
-// through the media scheme and the path-taking video requests for the rest of the run.
+// The video editor's file pickers: new media-bin sources, music and sound for audio overlays, and
+// one SubRip file read as text. Every picked video or audio file becomes readable through the
+// media scheme and the path-taking video requests for the rest of the run.
+import fs from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
+import type { SelectSubtitleFileReply } from '../../bridge/contract/video.ts';
 
 export const VIDEO_PICK_EXTENSIONS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp'];
+export const AUDIO_PICK_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac', 'opus', 'aiff'];
 /** More picked files than this in one dialog are not taken. */
 export const MAX_PICKED_FILES = 500;
+/** A subtitle file larger than this is not read. */
+export const MAX_SUBTITLE_BYTES = 16 * 1024 * 1024;
 
 export function editorDialogOwner(): BrowserWindow | null {
   const focused = BrowserWindow.getFocusedWindow();
@@ -15,17 +21,49 @@ export function editorDialogOwner(): BrowserWindow | null {
   return BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
 }
 
-export async function selectVideoFiles(): Promise<{ paths: string[] }> {
+const usablePath = (p: unknown): p is string => typeof p === 'string' && p !== '' && !p.includes('\0');
+const allowedKey = (p: string) => (process.platform === 'win32' ? path.resolve(p).toLowerCase() : path.resolve(p));
+
+async function pickMediaFiles(title: string, filterName: string, extensions: string[]): Promise<{ paths: string[] }> {
   const res = await dialog.showOpenDialog(editorDialogOwner(), {
-    title: 'Add Videos to Timeline',
+    title,
     properties: ['openFile', 'multiSelections'],
     filters: [
-      { name: 'Videos', extensions: VIDEO_PICK_EXTENSIONS },
+      { name: filterName, extensions },
       { name: 'All Files', extensions: ['*'] },
     ],
   });
   if (res.canceled) return { paths: [] };
-  const paths = res.filePaths.filter((p) => typeof p === 'string' && p !== '' && !p.includes('\0')).slice(0, MAX_PICKED_FILES);
-  for (const p of paths) addEphemeralAllowedPath(path.resolve(p));
+  const paths = res.filePaths.filter(usablePath).slice(0, MAX_PICKED_FILES);
+  for (const p of paths) addEphemeralAllowedPath(allowedKey(p));
   return { paths };
+}
+
+export const selectVideoFiles = () => pickMediaFiles('Add Videos to Timeline', 'Video Files', VIDEO_PICK_EXTENSIONS);
+export const selectAudioFiles = () => pickMediaFiles('Add Audio Overlay Files', 'Audio Files', AUDIO_PICK_EXTENSIONS);
+
+/** One picked subtitle file, read whole as UTF-8 text; it is not added to the served files. */
+export async function selectSubtitleFile(): Promise<SelectSubtitleFileReply> {
+  const res = await dialog.showOpenDialog(editorDialogOwner(), {
+    title: 'Import Subtitle File',
+    properties: ['openFile'],
+    filters: [
+      { name: 'Subtitle Files', extensions: ['srt'] },
+      { name: 'All Files', extensions: ['*'] },
+    ],
+  });
+  const filePath = res.filePaths[0];
+  if (res.canceled || !usablePath(filePath)) return { canceled: true };
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a regular file');
+    if (st.size > MAX_SUBTITLE_BYTES) throw new Error(`the file is larger than ${MAX_SUBTITLE_BYTES} bytes`);
+    return { filePath, content: await handle.readFile({ encoding: 'utf8' }) };
+  } catch (e) {
+    return { error: `Could not read subtitle file: ${e instanceof Error ? e.message : String(e)}` };
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }

@@ -13,6 +13,7 @@ import { parseVideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
 import { checkRequestPath, cleanRequestPath, errorMessage } from './media-paths.ts';
 import { parseVideoFrameRate } from './probe.ts';
+import { detectHardwareH264Encoder } from './encoding.ts';
 import { editorDialogOwner } from './editor-pickers.ts';
 import { removeQuietly } from './temp-files.ts';
 
@@ -90,7 +91,7 @@ function enqueue(job: () => Promise<Reply>): Promise<Reply> {
 export async function generateVideoProxy(
   source: string,
   proxyPath: string,
-  opts: { onProgress: (percent: number) => void; procSet: Set<LaunchedProgram>; isCanceled: () => boolean },
+  opts: { onProgress: (percent: number) => void; procSet: Set<LaunchedProgram>; isCanceled: () => boolean; detectEncoder?: () => Promise<string | null> },
 ): Promise<{ width: number; height: number; duration: number }> {
   let banner = '';
   try {
@@ -104,10 +105,10 @@ export async function generateVideoProxy(
   const k = keyframeInterval(parseVideoFrameRate(banner) || 30);
   const part = `${proxyPath}.part`;
   let last = -1;
-  try {
+  const attempt = (encoder: string | null) => {
     removeQuietly(part);
-    await runFfmpegCommand(
-      ['-hide_banner', '-y', '-i', source, '-map', '0:v:0', '-map', '0:a:0?', '-vf', PROXY_SCALE, ...buildProxyEncoderArgs(null, k), '-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '2', '-movflags', '+faststart', '-f', 'mp4', part],
+    return runFfmpegCommand(
+      ['-hide_banner', '-y', '-i', source, '-map', '0:v:0', '-map', '0:a:0?', '-vf', PROXY_SCALE, ...buildProxyEncoderArgs(encoder, k), '-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '2', '-movflags', '+faststart', '-f', 'mp4', part],
       {
         procSet: opts.procSet,
         onProgress: (sec) => {
@@ -119,6 +120,16 @@ export async function generateVideoProxy(
         },
       },
     );
+  };
+  try {
+    const encoder = await (opts.detectEncoder ?? detectHardwareH264Encoder)();
+    try {
+      await attempt(encoder);
+    } catch (e) {
+      if (!encoder || opts.isCanceled()) throw e;
+      console.warn('[proxy] hardware encoder failed, falling back to libx264:', errorMessage(e));
+      await attempt(null);
+    }
     if (opts.isCanceled()) throw new Error('canceled');
     fs.renameSync(part, proxyPath);
   } catch (e) {

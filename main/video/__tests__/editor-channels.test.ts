@@ -7,7 +7,8 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
 import { registerVideoEditorChannels } from '../editor-channels.ts';
-import { buildProxyEncoderArgs, cancelVideoProxy, keyframeInterval, proxyCacheKeyFor, requestVideoProxy } from '../proxies.ts';
+import { buildProxyEncoderArgs, cancelVideoProxy, generateVideoProxy, keyframeInterval, proxyCacheKeyFor, requestVideoProxy } from '../proxies.ts';
+import { execFileSync } from 'node:child_process';
 import { openVideoLibrary, type VideoLibrary } from './channels.ts';
 import { makeClip, realFfmpeg } from './video-fixtures.ts';
 import type { VideoProxyProgress } from '../../../bridge/contract/video.ts';
@@ -41,6 +42,36 @@ describe('select-video-files', () => {
     expect(await call('select-video-files')).toEqual({ paths: [] });
   });
 });
+
+describe('select-audio-files and select-subtitle-file', () => {
+  it('answers picked audio files and lets the media scheme serve them', async () => {
+    const song = path.join(v.outside, 'song.mp3');
+    fs.writeFileSync(song, 'x');
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ files: [song, 'bad\0name'] });
+    expect(await call('select-audio-files')).toEqual({ paths: [song] });
+    expect(isPathAllowed(song)).toBe(true);
+  });
+
+  it.each([
+    ['a readable file', 'ok.srt', '1\n00:00:01,000 --> 00:00:02,000\nHi\n', (file: string) => ({ filePath: file, content: '1\n00:00:01,000 --> 00:00:02,000\nHi\n' })],
+    ['a missing file', 'gone.srt', null, () => ({ error: expect.stringMatching(/^Could not read subtitle file: /) })],
+    ['a folder', 'folder.srt', 'dir', () => ({ error: 'Could not read subtitle file: not a regular file' })],
+  ])('reads %s as the subtitle text, or says why not', async (_n, name, body, want) => {
+    const file = path.join(v.outside, name);
+    if (body === 'dir') fs.mkdirSync(file, { recursive: true });
+    else if (body !== null) fs.writeFileSync(file, body);
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ file });
+    expect(await call('select-subtitle-file')).toEqual(want(file));
+    expect(isPathAllowed(file)).toBe(false);
+  });
+
+  it('answers a closed subtitle dialog as cancelled', async () => {
+    process.env.KOVRA_TEST_DIALOG = '{}';
+    expect(await call('select-subtitle-file')).toEqual({ canceled: true });
+  });
+});
+
+const probeSize = (file: string) => execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
 
 describe('video proxies', () => {
   it.each([
@@ -92,5 +123,35 @@ describe('video proxies', () => {
     expect(fs.readdirSync(cache)).toEqual([]);
     expect(events.at(-1)?.status).toBe('canceled');
     expect(cancelVideoProxy(undefined)).toEqual({ success: true, canceled: 0 });
+  });
+
+  it('falls back to libx264 when the hardware encoder fails, and brings a portrait source to 720 high', async () => {
+    const src = makeClip(path.join(v.lib, 'tall.mp4'), 1, { size: '540x960', audio: false });
+    const out = path.join(v.dir, 'tall-proxy.mp4');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const facts = await generateVideoProxy(src, out, { onProgress: () => {}, procSet: new Set(), isCanceled: () => false, detectEncoder: async () => 'h264_vaapi' });
+    expect(warn.mock.calls[0]?.[0]).toBe('[proxy] hardware encoder failed, falling back to libx264:');
+    warn.mockRestore();
+    expect(facts).toMatchObject({ width: 540, height: 960 });
+    expect(probeSize(out)).toBe('406,720');
+    expect(fs.existsSync(`${out}.part`)).toBe(false);
+  });
+
+  it('gives a touched source a new key, and a cancelled queued job sends no further event', async () => {
+    const src = makeClip(path.join(v.lib, 'touched.mp4'), 1);
+    const before = proxyCacheKeyFor(src);
+    fs.utimesSync(src, new Date(), new Date(Date.now() + 5000));
+    expect(proxyCacheKeyFor(src)).not.toBe(before);
+    const cache = path.join(v.dir, 'cache3');
+    const first = makeClip(path.join(v.lib, 'first.mp4'), 2);
+    const events: VideoProxyProgress[] = [];
+    const sink = (p: VideoProxyProgress) => void events.push(p);
+    const running = requestVideoProxy({ inputPath: first }, sink, cache);
+    const queued = requestVideoProxy({ inputPath: src }, sink, cache);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cancelVideoProxy({ inputPath: src })).toEqual({ success: true, canceled: 1 });
+    expect(await queued).toEqual({ success: false, canceled: true });
+    expect((await running).success).toBe(true);
+    expect(events.filter((e) => e.inputPath === src).map((e) => e.status)).toEqual(['queued']);
   });
 });

@@ -38,15 +38,41 @@ export function useProxyState(d: {
   const states = new Map<string, ProxyFields>();
   const inFlight = new Set<string>();
 
-  function writeState(path: string, fields: Partial<ProxyFields>): void {
+  // Sources take their recorded states in one pass per turn of the event loop: a project of
+  // thousands of sources answers thousands of probes, and the bin is redrawn once for them all.
+  const pending = new Set<string>();
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  function flushProxyState(): void {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    if (!pending.size) return;
+    const keys = new Set(pending);
+    pending.clear();
+    let changed = false;
+    const next = d.sourceVideos.value.map((v) => {
+      const key = proxyStateKey(v.path);
+      const merged = keys.has(key) ? states.get(key) : undefined;
+      if (!merged) return v;
+      changed = true;
+      return { ...v, ...merged, width: merged.width ?? v.width, height: merged.height ?? v.height };
+    });
+    if (changed) d.sourceVideos.value = next;
+  }
+
+  /** Records a path's state; the sources show it at the end of this turn, or at once with `now`. */
+  function writeState(path: string, fields: Partial<ProxyFields>, now = false): void {
     const key = proxyStateKey(path);
+    if (!key) return;
     const merged = { ...(states.get(key) ?? { proxyStatus: 'idle' as ProxyStatus, proxyProgress: 0, proxyPath: '', proxyError: '' }), ...fields };
     states.set(key, merged);
-    d.sourceVideos.value = d.sourceVideos.value.map((v) => (proxyStateKey(v.path) === key ? { ...v, ...merged, width: merged.width ?? v.width, height: merged.height ?? v.height } : v));
+    pending.add(key);
+    if (now) flushProxyState();
+    else flushTimer ??= setTimeout(flushProxyState, 0);
   }
 
   function forgetProxy(path: string): void {
     states.delete(proxyStateKey(path));
+    pending.delete(proxyStateKey(path));
   }
 
   async function queueProxyForSource(source: SourceVideo): Promise<void> {
@@ -80,10 +106,10 @@ export function useProxyState(d: {
         r = { success: false, error: e instanceof Error ? e.message : String(e) };
       }
       if (r && r.success && typeof r.proxyPath === 'string') {
-        writeState(source.path, { proxyStatus: 'ready', proxyProgress: 100, proxyPath: r.proxyPath, proxyError: '' });
+        writeState(source.path, { proxyStatus: 'ready', proxyProgress: 100, proxyPath: r.proxyPath, proxyError: '' }, true);
         d.refreshLivePreview();
       } else if (r && r.canceled) {
-        writeState(source.path, { proxyStatus: 'idle', proxyProgress: 0 });
+        writeState(source.path, { proxyStatus: 'idle', proxyProgress: 0, proxyPath: '', proxyError: '' });
       } else {
         writeState(source.path, { proxyStatus: 'failed', proxyProgress: 0, proxyError: String(r?.error ?? '') });
       }
@@ -92,10 +118,30 @@ export function useProxyState(d: {
     }
   }
 
-  /** A source now points at another file: its old proxy state no longer applies. */
+  /** A source now points at another file: its pipeline runs for the new path, whatever the switch. */
   function resetProxyFor(source: SourceVideo): void {
-    states.delete(proxyStateKey(source.path));
-    if (proxiesEnabled.value) void queueProxyForSource(source);
+    void queueProxyForSource(source);
+  }
+
+  /** After undo and redo: the sources take the states the map knows; unknown claims start again. */
+  function rehydrateProxyState(): void {
+    flushProxyState();
+    const again: SourceVideo[] = [];
+    let changed = false;
+    const next = d.sourceVideos.value.map((v) => {
+      const known = states.get(proxyStateKey(v.path));
+      if (known) {
+        changed = true;
+        return { ...v, ...known, width: known.width ?? v.width, height: known.height ?? v.height };
+      }
+      if (!v.proxyStatus || v.proxyStatus === 'idle') return v;
+      changed = true;
+      const reset = { ...v, proxyStatus: 'idle' as const, proxyProgress: 0, proxyPath: '', proxyError: '' };
+      again.push(reset);
+      return reset;
+    });
+    if (changed) d.sourceVideos.value = next;
+    if (proxiesEnabled.value) for (const v of again) void queueProxyForSource(v);
   }
 
   function kickProxiesForAllSources(): void {
@@ -112,7 +158,7 @@ export function useProxyState(d: {
     if (!p || typeof p.inputPath !== 'string' || !p.inputPath) return;
     if (p.status !== 'queued' && p.status !== 'generating') return;
     const percent = Math.min(100, Math.max(0, Number(p.percent) || 0));
-    writeState(p.inputPath, { proxyStatus: p.status, proxyProgress: percent });
+    writeState(p.inputPath, { proxyStatus: p.status, proxyProgress: percent }, true);
   }
 
   async function readProxySetting(): Promise<void> {
@@ -157,5 +203,26 @@ export function useProxyState(d: {
     resolveProxyAwareSrc,
     forgetProxy,
     resetProxyFor,
+    rehydrateProxyState,
+    flushProxyState,
   };
+}
+
+/** The length of a media file as the page's media element reports it; 0 when it cannot be read. */
+export function loadMediaDuration(src: string): Promise<number> {
+  return new Promise((resolve) => {
+    const el = document.createElement('audio');
+    el.preload = 'metadata';
+    const done = (value: number) => {
+      el.onloadedmetadata = null;
+      el.onerror = null;
+      el.removeAttribute('src');
+      el.load();
+      resolve(value);
+    };
+    el.onloadedmetadata = () => done(Number.isFinite(el.duration) ? Math.max(0, el.duration) : 0);
+    el.onerror = () => done(0);
+    if (!src) done(0);
+    else el.src = src;
+  });
 }
