@@ -64,10 +64,14 @@ export async function probeVideoSource(request: unknown): Promise<ProbeVideoSour
 }
 
 /** The entries, as sent, whose files are gone; existing relinkable media are granted. */
+/** The most media paths one online check takes: far above any real project's sources. */
+export const MAX_ONLINE_CHECK_PATHS = 50_000;
+
 export function checkMediaOnline(request: unknown): CheckMediaOnlineReply {
   const paths = argRecord(request).paths;
   const missing: string[] = [];
   if (!Array.isArray(paths)) return { success: true, missing };
+  if (paths.length > MAX_ONLINE_CHECK_PATHS) throw new Error(`Too many media paths to check (at most ${MAX_ONLINE_CHECK_PATHS})`);
   for (const entry of paths) {
     const p = cleanRequestPath(entry);
     if (!p) continue;

@@ -72,6 +72,7 @@ describe('media relink', () => {
     expect(isMediaPathAllowed(a)).toBe(true);
     expect(isPathAllowed(txt)).toBe(false);
     expect(await call('check-media-online', {})).toEqual({ success: true, missing: [] });
+    await expect(call('check-media-online', { paths: new Array(50_001).fill('') })).rejects.toThrow(/Too many media paths/);
   });
 
   it('a malformed escape fails the whole online check', async () => {
