@@ -401,6 +401,9 @@ export function applyColorGPU(target: Surface, region: Region | null, p: ColorPa
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.globalCompositeOperation = 'source-over';
     g.globalAlpha = 1;
+    // The result replaces the region: drawn over it, partly transparent pixels would mix with
+    // their old values.
+    g.clearRect(r.x, r.y, r.w, r.h);
     g.drawImage(s.canvas, 0, 0, r.w, r.h, r.x, r.y, r.w, r.h);
     g.restore();
     return true;
@@ -453,6 +456,7 @@ function drawAndCopy(target: Surface, w: number, h: number): void {
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalCompositeOperation = 'source-over';
   g.globalAlpha = 1;
+  g.clearRect(0, 0, w, h);
   g.drawImage(s.canvas, 0, 0, w, h, 0, 0, w, h);
   g.restore();
 }

@@ -9,6 +9,7 @@ import { useSelect } from '../selection/use-select.ts';
 import { useFilters } from '../filters/use-filters.ts';
 import { useFaceRedaction } from '../selection/use-face-redaction.ts';
 import { useClipboardOps } from '../selection/use-clipboard.ts';
+import { useLutEngine } from '../color/use-lut-engine.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -26,7 +27,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useHistory', empty],
   ['useTextStyles', empty],
   ['useTextRender', empty],
-  ['useLutEngine', empty],
+  ['useLutEngine', useLutEngine],
   ['useCustomBrushes', empty],
   ['useRetouchTools', empty],
   ['useLiquify', empty],
