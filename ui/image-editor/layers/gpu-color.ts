@@ -19,7 +19,7 @@ export interface ColorPassParams {
 }
 type Region = { x: number; y: number; w: number; h: number };
 
-const VERT = `#version 300 es
+export const VERT = `#version 300 es
 void main() {
   vec2 p = vec2(float((gl_VertexID & 1) << 2) - 1.0, float((gl_VertexID & 2) << 1) - 1.0);
   gl_Position = vec4(p, 0.0, 1.0);
@@ -33,7 +33,7 @@ vec3 levels(vec4 t) {
 }
 `;
 
-const FRAG = `#version 300 es
+export const FRAG = `#version 300 es
 precision highp float;
 precision highp int;
 precision highp sampler2D;
