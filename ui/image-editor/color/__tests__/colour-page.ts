@@ -4,6 +4,8 @@ import { colorPasses } from '../canvas-passes.ts';
 import { applyColorGPU, gpuColorAvailable, gpuSizeLimit, resetGpuColorForTests } from '../../layers/gpu-color.ts';
 import { shared } from '../../document/shared.ts';
 import { parseCubeLut } from '../../../../shared/cube-lut.ts';
+import { instruments } from '../instruments.ts';
+import { useCanvasGeometry } from '../../shell/geometry.ts';
 
 const line = () => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
 const bands = ['Red', 'Orange', 'Yellow', 'Green', 'Aqua', 'Blue', 'Purple', 'Magenta'];
@@ -164,6 +166,45 @@ const colourPage = {
     return { diff: maxDiff(bytes(gpu), c), centreKept: c[centre] === s[centre], cornerBlurred: c[0] !== s[0] || c[1] !== s[1] };
   },
   worst: () => (globalThis as any).__worst,
+  /** The Eyedropper on a view of one colour, pressed at (x, y). */
+  sample(hex: string, target: string, x: number, y: number, text = false) {
+    const calls: string[] = [];
+    const ie: Record<string, any> = {
+      ...fakeEditor(), canvas: picture(40, 30, hex), eyedropperTarget: target, drawColor: '#ff0000', textColor: '#ffffff',
+      selectedTextId: text ? 1 : null, activeDockTab: 'light',
+      getCanvasPointFromEvent: (e: { clientX: number; clientY: number }) => ({ x: e.clientX, y: e.clientY }),
+      captureState: (label: string) => calls.push(`capture:${label}`), renderCanvas: () => calls.push('render'),
+      flashStatus: (m: string, kind: string) => calls.push(`${kind}:${m}`), commitText: () => calls.push('commitText'),
+      t: (k: string) => (k === 'whiteBalanceApplied' ? 'White balance adjusted' : k),
+    };
+    Object.assign(ie, { ...instruments(ie), pickedColor: '#ffffff' });
+    ie.pickColorAt({ clientX: x, clientY: y });
+    const { temperature, tint } = ie.adjustments;
+    return { temperature, tint, drawColor: ie.drawColor, textColor: ie.textColor, pickedColor: ie.pickedColor, tab: ie.activeDockTab, calls };
+  },
+  /** Portrait blur of a photo turned a quarter right whose subject is its left half. */
+  portraitTurned() {
+    const w = 200, h = 100;
+    const ie: Record<string, any> = { ...fakeEditor(), pendingCrop: { x: 0, y: 0, w: 0, h: 0 } };
+    ie.adjustments.rotation = 90;
+    ie.adjustments.straighten = 0;
+    Object.assign(ie, useCanvasGeometry(ie));
+    shared.imageWidth = w;
+    shared.imageHeight = h;
+    const mask = document.createElement('canvas');
+    mask.width = w;
+    mask.height = h;
+    const mg = mask.getContext('2d')!;
+    mg.fillStyle = '#fff';
+    mg.fillRect(0, 0, w / 2, h);
+    shared._portraitMask = mask;
+    const target = picture(h, w, 'noise');
+    const before = bytes(target);
+    colorPasses(ie).applyPortraitMaskBlur(target, 80, false);
+    const after = bytes(target);
+    const same = (x: number, y: number) => [0, 1, 2].every((c) => after[(y * h + x) * 4 + c] === before[(y * h + x) * 4 + c]);
+    return { topKept: same(50, 30), bottomKept: same(50, 170) };
+  },
   loseContext() {
     for (const c of (window as any).__glCanvases ?? []) (c.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')?.loseContext();
     return (window as any).__glCanvases?.length ?? 0;
