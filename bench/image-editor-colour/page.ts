@@ -52,8 +52,16 @@ function photo(w: number, h: number): HTMLCanvasElement {
 }
 
 /** A bare WebGL2 program of the same fragment code: upload, one draw, copy back. */
-function bareGpu(target: HTMLCanvasElement, p: ColorPassParams): number {
-  const glc = canvas(target.width, target.height);
+let bare: { glc: HTMLCanvasElement; gl: WebGL2RenderingContext; prog: WebGLProgram } | null = null;
+
+/** The reference's own context and program, made once so that every run times the same work. */
+function bareContext(w: number, h: number) {
+  if (bare) {
+    bare.glc.width = w;
+    bare.glc.height = h;
+    return bare;
+  }
+  const glc = canvas(w, h);
   const gl = glc.getContext('webgl2', { premultipliedAlpha: false, antialias: false, depth: false, stencil: false })!;
   const sh = (type: number, src: string) => {
     const s = gl.createShader(type)!;
@@ -65,6 +73,12 @@ function bareGpu(target: HTMLCanvasElement, p: ColorPassParams): number {
   gl.attachShader(prog, sh(gl.VERTEX_SHADER, VERT));
   gl.attachShader(prog, sh(gl.FRAGMENT_SHADER, FRAG));
   gl.linkProgram(prog);
+  bare = { glc, gl, prog };
+  return bare;
+}
+
+function bareGpu(target: HTMLCanvasElement, p: ColorPassParams): number {
+  const { glc, gl, prog } = bareContext(target.width, target.height);
   gl.useProgram(prog);
   const tex = (unit: number, fmt: number, w: number, h: number, f: number, t: number, data: ArrayBufferView | null) => {
     gl.activeTexture(gl.TEXTURE0 + unit);
