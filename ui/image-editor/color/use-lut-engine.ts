@@ -6,7 +6,7 @@ import { shared } from '../document/shared.ts';
 import { newCanvas, ctx2d } from '../layers/surface.ts';
 import { decodeImage, describeFailure, encodeCanvas } from '../selection/surfaces.ts';
 import { portraitBlurPresets, type Ie } from '../shell/state.ts';
-import { parseCubeLut, type CubeLut } from '../../../shared/cube-lut.ts';
+import { parseCubeLut, sampleLut3D, type CubeLut } from '../../../shared/cube-lut.ts';
 import type { SavedLut } from '../../../bridge/contract/index.ts';
 import { colorPasses } from './canvas-passes.ts';
 import { instruments } from './instruments.ts';
@@ -108,7 +108,7 @@ export function useLutEngine(ie: Ie) {
 
   // Looks.
   const neutralSliders = () => {
-    ie.resetAdjustments();
+    if (typeof ie.resetAdjustments === 'function') ie.resetAdjustments();
     Object.assign(ie.adjustments, sliderDefaults);
   };
   function applyPreset(look: LookPreset) {
@@ -284,6 +284,7 @@ export function useLutEngine(ie: Ie) {
     rotateImage, flipImage, setStraighten, autoEnhance, clampInput, setSliderVal, resetSlider,
     resetLightSection, resetColorSection, resetDetailSection, resetPortraitBlurControls, applyPortraitPreset, applyPortraitBlur,
     applyPreset, applyLut, removeLut, loadSavedLuts, importLut, beginSaveLut, confirmSaveLut, deleteSavedLut, exportActiveLut,
-    buildCubeFromCurrentEdits, onCanvasMouseDown,
+    buildCubeFromCurrentEdits, onCanvasMouseDown, parseCubeLut,
+    sampleLut3D: (lut: CubeLut, r: number, g: number, b: number, out: Float32Array = shared._lutOut) => sampleLut3D(lut, r, g, b, out),
   };
 }
