@@ -40,6 +40,8 @@ export interface BenchPageOptions {
   /** Chromium's switches; without a GPU by default. */
   args?: string[];
   viewport?: { width: number; height: number };
+  /** A script run in the page before its own. */
+  init?: string;
 }
 
 /** Serves `entry` as a page, opens it and waits until `ready` names a global. */
@@ -49,6 +51,7 @@ export async function openBenchPage(entry: string, ready: string, opts: BenchPag
   try {
     const page = await browser.newPage(opts.viewport ? { viewport: opts.viewport } : {});
     page.on('pageerror', (err) => console.error('page error:', err.message));
+    if (opts.init) await page.addInitScript(opts.init);
     await page.goto(served.url);
     await page.waitForFunction((name) => name in globalThis, ready);
     return {

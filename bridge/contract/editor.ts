@@ -43,6 +43,13 @@ export type SaveNewEditReply =
   | { success: true; outputPath: string; inLibrary: boolean }
   | { success: false; canceled: true; error?: undefined }
   | { success: false; error: string; canceled?: undefined };
+/** One LUT of the library or of an import: its name (the file name without ".cube") and its text. */
+export interface SavedLut { name: string; text: string }
+export type LutListReply = { success: true; luts: SavedLut[] } | { success: false; error: string; luts: [] };
+export type LutPickReply = { success: true; luts: SavedLut[] } | { success: false; canceled: true } | { success: false; error: string };
+export type LutSaveReply = { success: true; name: string; path: string } | { success: false; error: string };
+export type LutDeleteReply = { success: true } | { success: false; error: string };
+export type LutExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 
 export const editorRequests = {
   'apply-image-edit': pending(),
@@ -57,11 +64,11 @@ export const editorRequests = {
   'editor-select-images': pending(),
   'editor-clipboard-read-image': pending(),
   'editor-clipboard-write-image': pending(),
-  'lut-pick-import': pending(),
-  'lut-save': pending(),
-  'lut-list': pending(),
-  'lut-delete': pending(),
-  'lut-export': pending(),
+  'lut-pick-import': request<[], LutPickReply>(),
+  'lut-save': request<[req: { name: string; text: string }], LutSaveReply>(),
+  'lut-list': request<[], LutListReply>(),
+  'lut-delete': request<[req: { name: string }], LutDeleteReply>(),
+  'lut-export': request<[req: { name: string; text: string }], LutExportReply>(),
   'shape-svg-pick-import': pending(),
   'shape-svg-save': pending(),
   'shape-svg-list': pending(),

@@ -20,6 +20,7 @@ import { registerVideo } from '../video/index.ts';
 import { registerVideoEditorChannels } from '../video/editor-channels.ts';
 import { registerMovies } from '../movies/index.ts';
 import { registerSaveEdits } from '../editor-services/save-edits.ts';
+import { registerLutLibrary } from '../editor-services/lut-library.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -42,6 +43,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'video-editor', register: registerVideoEditorChannels },
   { name: 'movies', register: registerMovies },
   { name: 'editor-save', register: registerSaveEdits },
+  { name: 'lut-library', register: registerLutLibrary },
 ];
 
 /**

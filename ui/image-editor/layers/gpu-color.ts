@@ -19,13 +19,21 @@ export interface ColorPassParams {
 }
 type Region = { x: number; y: number; w: number; h: number };
 
-const VERT = `#version 300 es
+export const VERT = `#version 300 es
 void main() {
   vec2 p = vec2(float((gl_VertexID & 1) << 2) - 1.0, float((gl_VertexID & 2) << 1) - 1.0);
   gl_Position = vec4(p, 0.0, 1.0);
 }`;
 
-const FRAG = `#version 300 es
+const LEVELS = `// The 8-bit straight colour of a premultiplied texel, divided out as the 2D canvas's pixel read does.
+vec3 levels(vec4 t) {
+  float a8 = floor(t.a * 255.0 + 0.5);
+  vec3 p8 = floor(t.rgb * 255.0 + 0.5);
+  return a8 >= 255.0 ? p8 : (a8 <= 0.0 ? vec3(0.0) : min(vec3(255.0), floor(p8 * 255.0 / a8 + 0.5)));
+}
+`;
+
+export const FRAG = `#version 300 es
 precision highp float;
 precision highp int;
 precision highp sampler2D;
@@ -36,7 +44,7 @@ uniform int uLutN;
 uniform float uSat, uVib, uDehazeMul, uDehazeBase, uLutBlend, uVigInv, uGrain, uHlAmt, uShAmt;
 uniform vec3 uHlCol, uShCol;
 out vec4 outColor;
-
+${LEVELS}
 float hue2c(float p, float q, float t) {
   if (t < 0.0) t += 1.0;
   if (t > 1.0) t -= 1.0;
@@ -52,7 +60,9 @@ void main() {
   ivec2 ip = ivec2(int(gl_FragCoord.x), int(uSize.y) - 1 - int(gl_FragCoord.y));
   vec4 src = texelFetch(uImg, ip, 0);
   if (src.a == 0.0) { outColor = src; return; }
-  ivec3 lv = ivec3(floor(src.rgb * 255.0 + 0.5));
+  // The image arrives premultiplied, as the 2D canvas holds it, so both paths start from the same
+  // 8-bit values.
+  ivec3 lv = ivec3(levels(src));
   vec3 c = vec3(texelFetch(uLut, ivec2(lv.r, 0), 0).r, texelFetch(uLut, ivec2(lv.g, 0), 0).g, texelFetch(uLut, ivec2(lv.b, 0), 0).b);
   vec3 cl = floor(clamp(c, 0.0, 255.0));
   int lum = int(floor((77.0 * cl.r + 150.0 * cl.g + 29.0 * cl.b) / 256.0));
@@ -136,12 +146,13 @@ uniform sampler2D uSrc, uBlur;
 uniform vec2 uSize;
 uniform float uK;
 out vec4 outColor;
+${LEVELS}
 void main() {
   ivec2 ip = ivec2(int(gl_FragCoord.x), int(uSize.y) - 1 - int(gl_FragCoord.y));
   vec4 s = texelFetch(uSrc, ip, 0);
   if (s.a == 0.0) { outColor = s; return; }
-  vec3 c = floor(s.rgb * 255.0 + 0.5);
-  vec3 b = floor(texelFetch(uBlur, ip, 0).rgb * 255.0 + 0.5);
+  vec3 c = levels(s);
+  vec3 b = levels(texelFetch(uBlur, ip, 0));
   outColor = vec4(floor(clamp(c + (c - b) * uK, 0.0, 255.0) + 0.5) / 255.0, s.a);
 }`;
 
@@ -151,7 +162,8 @@ uniform sampler2D uSharp, uBlur, uNear, uSoft, uProtect;
 uniform vec2 uSize;
 uniform float uPad, uFeather, uBackdrop, uProtectK;
 out vec4 outColor;
-vec3 lv(sampler2D t, ivec2 p) { return floor(texelFetch(t, p, 0).rgb * 255.0 + 0.5); }
+${LEVELS}
+vec3 lv(sampler2D t, ivec2 p) { return levels(texelFetch(t, p, 0)); }
 void main() {
   ivec2 ip = ivec2(int(gl_FragCoord.x), int(uSize.y) - 1 - int(gl_FragCoord.y));
   ivec2 pp = ip + ivec2(int(uPad));
@@ -299,7 +311,9 @@ function runGL(src: TexImageSource, ox: number, oy: number, w: number, h: number
   gl.useProgram(color.prog);
   gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, s.tex[0]);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, src);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
   const la = s.lutArr;
   for (let i = 0; i < 256; i++) {
     la[i * 4] = p.rLUT[i];
@@ -401,6 +415,9 @@ export function applyColorGPU(target: Surface, region: Region | null, p: ColorPa
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.globalCompositeOperation = 'source-over';
     g.globalAlpha = 1;
+    // The result replaces the region: drawn over it, partly transparent pixels would mix with
+    // their old values.
+    g.clearRect(r.x, r.y, r.w, r.h);
     g.drawImage(s.canvas, 0, 0, r.w, r.h, r.x, r.y, r.w, r.h);
     g.restore();
     return true;
@@ -443,7 +460,9 @@ function bindCanvas(unit: number, c: TexImageSource): void {
   }
   gl.activeTexture(gl.TEXTURE0 + unit);
   gl.bindTexture(gl.TEXTURE_2D, t);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, c);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
 }
 function drawAndCopy(target: Surface, w: number, h: number): void {
   const s = state!;
@@ -453,6 +472,7 @@ function drawAndCopy(target: Surface, w: number, h: number): void {
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalCompositeOperation = 'source-over';
   g.globalAlpha = 1;
+  g.clearRect(0, 0, w, h);
   g.drawImage(s.canvas, 0, 0, w, h, 0, 0, w, h);
   g.restore();
 }

@@ -6,6 +6,10 @@ import CanvasStage from './components/CanvasStage.vue';
 import StatusBar from './components/StatusBar.vue';
 import LayersPanel from './components/LayersPanel.vue';
 import FilterDialog from '../filters/FilterDialog.vue';
+import LightTab from '../color/LightTab.vue';
+import ColorTab from '../color/ColorTab.vue';
+import EffectsTab from '../color/EffectsTab.vue';
+import PresetsTab from '../color/PresetsTab.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -14,11 +18,11 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   FilterDialog,
   ToolPalette: null,
   CanvasStage,
-  LightTab: null,
-  ColorTab: null,
-  EffectsTab: null,
+  LightTab,
+  ColorTab,
+  EffectsTab,
   PathsTab: null,
-  PresetsTab: null,
+  PresetsTab,
   SpotChannelsPanel: null,
   ExportTab: null,
   LayersPanel,

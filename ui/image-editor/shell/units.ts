@@ -11,6 +11,7 @@ import { useFilters } from '../filters/use-filters.ts';
 import { useFaceRedaction } from '../selection/use-face-redaction.ts';
 import { useClipboardOps } from '../selection/use-clipboard.ts';
 import { useSaveExport } from '../save/use-save-export.ts';
+import { useLutEngine } from '../color/use-lut-engine.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -28,7 +29,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useHistory', empty],
   ['useTextStyles', empty],
   ['useTextRender', empty],
-  ['useLutEngine', empty],
+  ['useLutEngine', useLutEngine],
   ['useCustomBrushes', empty],
   ['useRetouchTools', empty],
   ['useLiquify', empty],
