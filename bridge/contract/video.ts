@@ -228,7 +228,7 @@ export const videoRequests = {
   'select-relink-target': request<[req: { name: string }], SelectRelinkTargetReply>(),
   'find-relink-matches': request<[req: { dir: string; names: string[] }], FindRelinkMatchesReply>(),
   'select-video-files': request<[], { paths: string[] }>(),
-  'select-audio-files': pending(),
+  'select-audio-files': request<[], { paths: string[] }>(),
   'select-subtitle-file': pending(),
   'select-watermark-image': pending(),
   'select-lut-file': pending(),
