@@ -2,7 +2,7 @@
 // equaliser, speech focus, loudness levelling, limiter and noise reduction; audio overlays join
 // the mix after the processing; the master mix is metered. A live approximation of the export.
 import NOISE_GATE_WORKLET from './noise-gate-worklet.js?raw';
-import NOISE_GATE_WORKLET_URL from './noise-gate-worklet.js?url';
+import NOISE_GATE_WORKLET_URL from './noise-gate-worklet.js?url&no-inline';
 
 export { NOISE_GATE_WORKLET };
 export const EQ_BAND_FREQS = [60, 250, 1000, 4000, 12000] as const;
