@@ -127,4 +127,34 @@ describe('program monitor', () => {
       throw e;
     }
   }, 150_000);
+
+  it('loads the noise gate from the page itself and gates quiet sound at the fake sink rate', async () => {
+    // The module is a file of the app's own origin, so the page's script policy lets it load.
+    const url = await page.evaluate(async () => {
+      const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((n) => n.includes('VideoTrimmer') && n.endsWith('.js'))!;
+      const name = /noise-gate-worklet-[\w-]+\.js/.exec(await (await fetch(chunk)).text())?.[0];
+      return name ? new URL(`/assets/${name}`, location.href).href : '';
+    });
+    expect(url.startsWith(`${app.origin}/assets/`), url).toBe(true);
+    const levels = await page.evaluate(async (moduleUrl) => {
+      const rate = 44100;
+      const run = async (dbfs: number) => {
+        const ctx = new OfflineAudioContext(1, rate * 2, rate);
+        await ctx.audioWorklet.addModule(moduleUrl);
+        const osc = new OscillatorNode(ctx, { frequency: 440 });
+        const level = new GainNode(ctx, { gain: 10 ** (dbfs / 20) });
+        const gate = new AudioWorkletNode(ctx, 'kovra-noise-gate', { outputChannelCount: [1], parameterData: { threshold: -30, reduction: -30 } });
+        osc.connect(level).connect(gate).connect(ctx.destination);
+        osc.start();
+        const out = (await ctx.startRendering()).getChannelData(0).subarray(rate);
+        let peak = 0;
+        for (const v of out) peak = Math.max(peak, Math.abs(v));
+        return 20 * Math.log10(peak);
+      };
+      return [await run(-60), await run(-20)];
+    }, url);
+    expect(levels[0]).toBeGreaterThan(-92);
+    expect(levels[0]).toBeLessThan(-88);
+    expect(levels[1]).toBeCloseTo(-20, 0);
+  });
 });
