@@ -101,9 +101,9 @@ const PROBES = `
   })();
 `;
 const dropped = (page: Page, sel: string) =>
-  page.$$eval(sel, (els) => els.reduce((n, e) => n + ((e as HTMLVideoElement).getVideoPlaybackQuality?.().droppedVideoFrames ?? 0), 0));
-const record = (page: Page, on: boolean) => page.evaluate((v) => ((window as any).__mon = v ? { rec: true, frames: [], script: 0 } : { ...(window as any).__mon, rec: false }), on);
-const results = async (page: Page) => page.evaluate(() => (window as any).__mon as { frames: number[]; script: number });
+  page.$$eval(sel, (els) => els.reduce((n, e) => n + ((e as any).getVideoPlaybackQuality?.().droppedVideoFrames ?? 0), 0));
+const record = (page: Page, on: boolean) => page.evaluate((v) => ((globalThis as any).__mon = v ? { rec: true, frames: [], script: 0 } : { ...(globalThis as any).__mon, rec: false }), on);
+const results = async (page: Page) => page.evaluate(() => (globalThis as any).__mon as { frames: number[]; script: number });
 
 async function previewPlayback(): Promise<void> {
   const library = path.join(work, 'lib');
@@ -121,7 +121,7 @@ async function previewPlayback(): Promise<void> {
     await page.locator('.grid-card').first().click();
     await page.locator('[data-action="open-video-editor"]').click();
     await page.locator('.video-trimmer-overlay').waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelector('.source-chip.active .source-chip-meta')?.textContent === '0:11', null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('.source-chip.active .source-chip-meta')?.textContent === '0:11', null, { timeout: 30_000 });
     for (let i = 0; i < 2; i++) await page.locator('.selection-add').click();
     const ruler = (await page.locator('.timeline-ruler').boundingBox())!;
     const handle = (await page.locator('.transition-handle').first().boundingBox())!;
@@ -144,19 +144,20 @@ async function previewPlayback(): Promise<void> {
     await page.locator('.program-play').click();
 
     // The bare clip, in the same page over the editor.
-    const src = await page.$eval('.program-stage video.preview-base', (e) => (e as HTMLVideoElement).src);
+    const src = await page.$eval('.program-stage video.preview-base', (e) => (e as any).src);
     await page.evaluate((s) => {
-      const v = document.createElement('video');
+      const doc = (globalThis as any).document;
+      const v = doc.createElement('video');
       v.className = 'bench-bare';
       Object.assign(v.style, { position: 'fixed', inset: '0', width: '640px', height: '360px', zIndex: '9999' });
       v.src = s;
       v.loop = true;
       v.muted = true;
-      document.body.appendChild(v);
+      doc.body.appendChild(v);
       return new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
     }, src);
     await record(page, true);
-    await page.$eval('video.bench-bare', (e) => (e as HTMLVideoElement).play());
+    await page.$eval('video.bench-bare', (e) => (e as any).play());
     await page.waitForTimeout(PLAY_SECONDS * 1000);
     await record(page, false);
     const bare = await results(page);
