@@ -166,8 +166,8 @@ async function previewPlayback(): Promise<void> {
     const p95 = pct(ours.frames, 95);
     const bareP95 = pct(bare.frames, 95);
     const perFrame = ours.script / Math.max(1, ours.frames.length);
-    console.log(`program monitor, ${PLAY_SECONDS} s of a 1080p30 dissolve under a floating clip: frame p95 ${ms(p95)}, ${oursDropped} dropped, script ${perFrame.toFixed(2)} ms a frame (goal < 2 ms)`);
-    console.log(`bare <video>, same clip and page: frame p95 ${ms(bareP95)}, ${bareDropped} dropped`);
+    console.log(`program monitor, ${PLAY_SECONDS} s of a 1080p30 dissolve under a floating clip: frame p50 ${ms(pct(ours.frames, 50))}, p95 ${ms(p95)}, ${oursDropped} dropped, script ${perFrame.toFixed(2)} ms a frame (goal < 2 ms)`);
+    console.log(`bare <video>, same clip and page: frame p50 ${ms(pct(bare.frames, 50))}, p95 ${ms(bareP95)}, ${bareDropped} dropped`);
     console.log(`ratios: frame p95 ${(p95 / Math.max(0.001, bareP95)).toFixed(2)}× (goal ≤ 1.2×); dropped ${(oursDropped / Math.max(1, bareDropped)).toFixed(2)}× of max(1, bare) (goal ≤ 1.5×)`);
   } finally {
     await browser.close();

@@ -38,6 +38,8 @@ export interface OverlayOpsDeps {
   successMsg: Ref<string>;
   error: Ref<string>;
   t: T;
+  laneEl: Ref<HTMLElement | null>;
+  timelineZoom: Ref<number>;
 }
 
 export function useOverlayOps(d: OverlayOpsDeps) {
@@ -193,7 +195,58 @@ export function useOverlayOps(d: OverlayOpsDeps) {
     if (c) updateOverlayClipById(id, overlayClipPresetPosition(c.scale, position) as never);
   }
 
+  // Moving and trimming a block on its lane: one undo step per gesture, window-wide listeners.
+  let gesture: { id: string; x: number; start: number; inPoint: number; outPoint: number; sourceDuration: number; edge: 'move' | 'left' | 'right' } | null = null;
+  let unlisten: (() => void) | null = null;
+
+  function stopGesture(): void {
+    gesture = null;
+    unlisten?.();
+    unlisten = null;
+  }
+
+  function beginGesture(e: { clientX: number }, id: string, edge: 'move' | 'left' | 'right'): void {
+    const c = d.overlayClips.value.find((x) => x.id === id);
+    if (!d.laneEl.value || !(d.totalTimelineDuration.value > 0) || !c || d.isLaneLocked(String(c.trackId ?? ''))) return;
+    stopGesture();
+    d.pushUndo();
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    gesture = { id, x: e.clientX, start: num(c.timelineStart), inPoint: num(c.startTime), outPoint: num(c.endTime), sourceDuration: num(c.sourceDuration), edge };
+    selectOverlayClip(id);
+    const move = (ev: MouseEvent) => onGestureMove(ev);
+    const up = () => stopGesture();
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+    unlisten = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+  }
+
+  function onGestureMove(e: { clientX: number }): void {
+    const g = gesture;
+    const width = d.laneEl.value?.getBoundingClientRect().width ?? 0;
+    const L = d.totalTimelineDuration.value;
+    if (!g || !(width > 0) || !(L > 0) || !d.overlayClips.value.some((c) => c.id === g.id)) return;
+    const delta = ((e.clientX - g.x) / width) * (L / Math.max(0.05, d.timelineZoom.value));
+    if (g.edge === 'move') {
+      const span = Math.max(0.05, g.outPoint - g.inPoint);
+      updateOverlayClipById(g.id, { timelineStart: Math.min(Math.max(0, L - span), Math.max(0, g.start + delta)) }, true);
+    } else if (g.edge === 'left') {
+      const inPoint = Math.min(g.outPoint - 0.1, Math.max(0, g.inPoint + delta));
+      updateOverlayClipById(g.id, { startTime: inPoint, timelineStart: Math.max(0, g.start + (inPoint - g.inPoint)) }, true);
+    } else {
+      const capped = g.sourceDuration > 0 ? Math.min(g.sourceDuration, g.outPoint + delta) : g.outPoint + delta;
+      updateOverlayClipById(g.id, { endTime: Math.max(g.inPoint + 0.1, capped) }, true);
+    }
+  }
+
   return {
+    startOverlayClipDrag: (e: MouseEvent, id: string) => beginGesture(e, id, 'move'),
+    stopOverlayClipDrag: stopGesture,
+    startOverlayClipResize: (e: MouseEvent, id: string, edge: 'left' | 'right') => beginGesture(e, id, edge),
+    stopOverlayClipResize: stopGesture,
+    onOverlayClipGestureMove: onGestureMove,
     makeAudioOverlay,
     normalizeAudioOverlaySequence: normalizeList,
     setAudioOverlaysNormalized,

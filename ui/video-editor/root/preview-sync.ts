@@ -61,6 +61,7 @@ export function usePreviewSync(d: {
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
   t: (key: string, vars?: Record<string, unknown>) => string;
+  laneEl: Ref<HTMLElement | null>;
 }) {
   const { s, sel } = d;
   const pipLayerEl = ref<HTMLElement | null>(null);
@@ -153,6 +154,8 @@ export function usePreviewSync(d: {
     successMsg: s.successMsg,
     error: s.error,
     t: d.t,
+    laneEl: d.laneEl,
+    timelineZoom: s.timelineZoom,
   });
 
   // A multicam member read from a project (or written by an older edit) is brought into shape
