@@ -3,9 +3,10 @@
 // normalisation, which angle lies under a group time, the view clip the monitor plays, the grid
 // layout and hint of the angle grid.
 import { clipEffectiveToSource } from '../timeline/timeline-editing.ts';
+import { MULTICAM_MAX_ANGLES } from '../constants.ts';
 import type { LivePreviewState, PreviewLayerState } from './live-state.ts';
 
-export const MULTICAM_MAX_ANGLES = 16;
+export { MULTICAM_MAX_ANGLES };
 export const MULTICAM_GRID_POOL_MAX = 8;
 export const MULTICAM_ANGLE_COLORS = [
   '#4f9dff', '#ff9f43', '#54d98c', '#e879f9', '#fbbf24', '#22d3ee', '#f87171', '#a78bfa',

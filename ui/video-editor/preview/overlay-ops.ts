@@ -40,6 +40,9 @@ export interface OverlayOpsDeps {
   t: T;
   laneEl: Ref<HTMLElement | null>;
   timelineZoom: Ref<number>;
+  /** The editor's id counters of the two kinds; the ops keep their own without them. */
+  allocAudioOverlayId?: () => string;
+  allocOverlayClipId?: () => string;
 }
 
 export function useOverlayOps(d: OverlayOpsDeps) {
@@ -47,8 +50,8 @@ export function useOverlayOps(d: OverlayOpsDeps) {
   let nextOverlayClipId = 1;
   const sel = d.selection;
 
-  const allocAudioOverlayId = () => `audio-overlay-${nextAudioOverlayId++}`;
-  const allocOverlayClipId = () => `pip-${nextOverlayClipId++}`;
+  const allocAudioOverlayId = d.allocAudioOverlayId ?? (() => `audio-overlay-${nextAudioOverlayId++}`);
+  const allocOverlayClipId = d.allocOverlayClipId ?? (() => `pip-${nextOverlayClipId++}`);
 
   function makeAudioOverlay(rawPath: string, sourceDuration: unknown, overrides: Partial<AudioOverlay> = {}): AudioOverlay {
     const o = makeAudioOverlayRecord(allocAudioOverlayId(), rawPath, sourceDuration, d.totalTimelineDuration.value, overrides);

@@ -4,7 +4,7 @@
 import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { toLoadableUrl } from '../../shell/media-url.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
-import { DRAFT_CLIP_ID } from '../constants.ts';
+import { DRAFT_CLIP_ID, FULLSCREEN_CHROME_HIDE_MS } from '../constants.ts';
 import type { AudioOverlay, OverlayItem, TimelineClip } from '../types.ts';
 import type { EditorState, Selections } from './state.ts';
 import { mergeSortedTimes, previewBoundaryTimesOf, type BoundarySegment } from './preview-times.ts';
@@ -12,7 +12,7 @@ import { useProgramMonitor } from '../preview/playback.ts';
 import { useAudioEngine } from '../preview/audio-engine.ts';
 import { useWaveforms } from '../preview/waveforms.ts';
 import { useOverlayOps } from '../preview/overlay-ops.ts';
-import { MULTICAM_MAX_ANGLES, isMulticamClip, multicamGridHint, normalizeMulticamClip } from '../preview/multicam.ts';
+import { MULTICAM_GRID_POOL_MAX, MULTICAM_MAX_ANGLES, isMulticamClip, multicamGridHint, normalizeMulticamClip } from '../preview/multicam.ts';
 import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-styles.ts';
 import type { PreviewSegment } from '../preview/live-state.ts';
 
@@ -62,6 +62,7 @@ export function usePreviewSync(d: {
   pushUndoCoalesced: (key: string) => void;
   t: (key: string, vars?: Record<string, unknown>) => string;
   laneEl: Ref<HTMLElement | null>;
+  ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string };
 }) {
   const { s, sel } = d;
   const pipLayerEl = ref<HTMLElement | null>(null);
@@ -156,6 +157,37 @@ export function usePreviewSync(d: {
     t: d.t,
     laneEl: d.laneEl,
     timelineZoom: s.timelineZoom,
+    allocAudioOverlayId: d.ids?.allocAudioOverlayId,
+    allocOverlayClipId: d.ids ? () => d.ids!.allocOverlayId('pip') : undefined,
+  });
+
+  // Full-screen controls hide after a quiet spell while playing and come back on any activity.
+  let chromeTimer: ReturnType<typeof setTimeout> | null = null;
+  function cancelFullscreenChromeHide(): void {
+    if (chromeTimer) clearTimeout(chromeTimer);
+    chromeTimer = null;
+  }
+  function scheduleFullscreenChromeHide(): void {
+    cancelFullscreenChromeHide();
+    if (!s.previewFullscreen.value || !s.previewPlaying.value) return;
+    chromeTimer = setTimeout(() => {
+      chromeTimer = null;
+      if (s.previewFullscreen.value && s.previewPlaying.value) s.fullscreenChromeHidden.value = true;
+    }, FULLSCREEN_CHROME_HIDE_MS);
+  }
+  function showFullscreenChrome(): void {
+    const exact = monitor.livePreviewExactTime;
+    if (s.fullscreenChromeHidden.value && exact !== null) monitor.syncReactivePreviewTime(exact);
+    s.fullscreenChromeHidden.value = false;
+  }
+  function onFullscreenPointerActivity(): void {
+    if (!s.previewFullscreen.value) return;
+    showFullscreenChrome();
+    scheduleFullscreenChromeHide();
+  }
+  watch([s.previewFullscreen, s.previewPlaying], () => {
+    showFullscreenChrome();
+    scheduleFullscreenChromeHide();
   });
 
   // A multicam member read from a project (or written by an older edit) is brought into shape
@@ -188,7 +220,7 @@ export function usePreviewSync(d: {
     const hint = clip ? multicamGridHint(count) : null;
     return {
       gridHint: hint ? d.t(hint.key, hint.vars) : '',
-      gridOverflow: clip && s.multicamGridOverflowCount.value > 0 ? d.t('vtMulticamGridOverflow', { count: s.multicamGridOverflowCount.value, max: 8 }) : '',
+      gridOverflow: clip && s.multicamGridOverflowCount.value > 0 ? d.t('vtMulticamGridOverflow', { count: s.multicamGridOverflowCount.value, max: MULTICAM_GRID_POOL_MAX }) : '',
       pipOverflow: s.pipOverflowCount.value > 0 ? d.t('vtPipOverflow', { count: s.pipOverflowCount.value }) : '',
     };
   });
@@ -201,6 +233,7 @@ export function usePreviewSync(d: {
 
   /** The digit keys of the angle grid: 1-9, 0, and Shift+1-6 for angles 11-16. */
   function onMonitorKeydown(e: KeyboardEvent): boolean {
+    if (e.key !== 'Escape') onFullscreenPointerActivity();
     if (e.ctrlKey || e.metaKey || e.altKey) return false;
     const target = e.target as HTMLElement | null;
     if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT' || target.isContentEditable)) return false;
@@ -243,6 +276,9 @@ export function usePreviewSync(d: {
     previewClarityKernel,
     previewStatus,
     onMonitorKeydown,
+    onFullscreenPointerActivity,
+    scheduleFullscreenChromeHide,
+    cancelFullscreenChromeHide,
     audioOverlaysOf: (): AudioOverlay[] => s.audioOverlays.value,
   };
 }
