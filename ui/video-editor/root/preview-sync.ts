@@ -14,6 +14,7 @@ import { useWaveforms } from '../preview/waveforms.ts';
 import { useOverlayOps } from '../preview/overlay-ops.ts';
 import { MULTICAM_GRID_POOL_MAX, MULTICAM_MAX_ANGLES, isMulticamClip, multicamGridHint, normalizeMulticamClip } from '../preview/multicam.ts';
 import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-styles.ts';
+import { buildMulticamClip, multicamSegmentStripes } from '../preview/multicam-create.ts';
 import type { PreviewSegment } from '../preview/live-state.ts';
 
 export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
@@ -62,7 +63,9 @@ export function usePreviewSync(d: {
   pushUndoCoalesced: (key: string) => void;
   t: (key: string, vars?: Record<string, unknown>) => string;
   laneEl: Ref<HTMLElement | null>;
-  ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string };
+  ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId?: () => string };
+  setClipsNormalized?: (list: TimelineClip[]) => void;
+  queueClipThumbnail?: (clip: TimelineClip) => void;
 }) {
   const { s, sel } = d;
   const pipLayerEl = ref<HTMLElement | null>(null);
@@ -225,6 +228,23 @@ export function usePreviewSync(d: {
     };
   });
   const selectedIsMulticam = computed(() => isMulticamClip(sel.selectedClip.value));
+  const selectedMulticamSegments = computed(() => multicamSegmentStripes(sel.selectedClip.value));
+
+  /** Groups media-bin sources with their sync offsets into a new multicam clip at the end. */
+  function createMulticamClip(sourceIds: number[], offsets: unknown[] | null, o: { name?: string } = {}): TimelineClip | null {
+    const id = d.ids?.allocClipId?.() ?? `clip-${Date.now()}`;
+    const built = buildMulticamClip(id, sourceIds, s.sourceVideos.value, offsets, o.name ?? '', (n) => d.t('vtMulticamClipName', { n }));
+    if ('error' in built) {
+      s.error.value = d.t(built.error, built.vars);
+      return null;
+    }
+    d.setClipsNormalized?.([...s.clips.value, built.clip]);
+    s.selectedClipId.value = built.clip.id;
+    d.queueClipThumbnail?.(built.clip);
+    s.successMsg.value = d.t('vtMulticamCreated', { n: sourceIds.length });
+    s.error.value = '';
+    return built.clip;
+  }
   const previewToneTable = computed(() => previewToneTableOf(monitor.previewEffectsClip.value as never));
   const previewClarityKernel = computed(() => previewClarityKernelOf(monitor.previewEffectsClip.value as never));
   const previewStatus = computed(() =>
@@ -272,6 +292,8 @@ export function usePreviewSync(d: {
     previewBoundaryTimes,
     stageNotices,
     selectedIsMulticam,
+    selectedMulticamSegments,
+    createMulticamClip,
     previewToneTable,
     previewClarityKernel,
     previewStatus,
