@@ -34,6 +34,16 @@ describe('program monitor', () => {
     page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
     page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && frames.push(f.payload)));
     await page.setViewportSize({ width: 1500, height: 950 });
+    // Every element that is asked to play is remembered, so sounds outside the page can be checked.
+    await page.addInitScript(() => {
+      const w = window as unknown as { played: Set<HTMLMediaElement> };
+      w.played = new Set();
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.played.add(this);
+        return play.call(this);
+      };
+    });
     await page.goto(app.url);
     await page.waitForSelector('.grid-card', { timeout: 60_000 });
   }, 180_000);
@@ -122,6 +132,18 @@ describe('program monitor', () => {
       expect(await page.locator('.audio-overlay-block .overlay-block-name').allTextContents()).toEqual(['tone.m4a', 'mute.mp4']);
       await page.waitForTimeout(600);
       expect(frames.filter((f) => f.includes('get-audio-peaks') && f.includes('mute.mp4')).length).toBe(1);
+
+      // The music sounds only while the program plays: not when scrubbing, and it stops on pause.
+      const tone = () =>
+        page.evaluate(() => [...(window as unknown as { played: Set<HTMLMediaElement> }).played].filter((e) => e.src.includes('tone.m4a')).map((e) => e.paused));
+      const r4 = (await page.locator('.timeline-ruler').boundingBox())!;
+      await page.mouse.click(r4.x + r4.width / 11, r4.y + r4.height / 2);
+      await page.waitForTimeout(300);
+      expect(await tone()).toEqual([]);
+      await page.locator('.program-play').click();
+      await expect.poll(tone).toEqual([false]);
+      await page.locator('.program-play').click();
+      expect(await tone()).toEqual([true]);
     } catch (e) {
       console.log(consoleLines.slice(-40).join('\n'), app.output().slice(-3000));
       throw e;
