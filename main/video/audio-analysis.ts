@@ -8,6 +8,7 @@ import { checkRequestPath, errorMessage } from './media-paths.ts';
 
 export const AUDIO_ANALYSIS_RATE = 8000;
 const PCM_WINDOW_MAX_SECONDS = 10;
+const PCM_SEEK_LEAD_SECONDS = 2;
 /** 2 % of full scale: quieter files draw low instead of being stretched to full height. */
 const PEAK_NORM_FLOOR = 655.36;
 
@@ -47,7 +48,8 @@ export function peakLayout(count: number, opts: { buckets?: unknown; bucketSecon
 /** The loudest sample of each bucket, scaled to 0..1. */
 export function computePeaks(pcm: Buffer, layout: PeakLayout): number[] {
   const count = Math.floor(pcm.length / 2);
-  const samples = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + count * 2));
+  // A view when the bytes lie on an even offset; a copy only otherwise.
+  const samples = pcm.byteOffset % 2 === 0 ? new Int16Array(pcm.buffer, pcm.byteOffset, count) : new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + count * 2));
   const raw = new Array<number>(layout.buckets).fill(0);
   let loudest = 0;
   for (let b = 0; b < layout.buckets; b++) {
@@ -96,17 +98,30 @@ export async function getAudioPcmWindow(request: unknown): Promise<AudioPcmWindo
     const span = clamp(typeof r.duration === 'number' && Number.isFinite(r.duration) ? r.duration : 0, 0, PCM_WINDOW_MAX_SECONDS);
     const empty = { success: true as const, sampleRate: AUDIO_ANALYSIS_RATE, startTime: start, samples: new Int16Array(0) };
     if (span === 0) return empty;
-    // Decoded from the beginning rather than sought, so the window starts at an exact sample.
+    const wanted = roundHalfUp(start * AUDIO_ANALYSIS_RATE);
+    const count = roundHalfUp(span * AUDIO_ANALYSIS_RATE);
+    const cut = (pcm: Buffer, origin: number) => {
+      const total = Math.floor(pcm.length / 2);
+      const first = Math.min(total, wanted - origin);
+      const samples = new Int16Array(Math.min(total, first + count) - first);
+      for (let i = 0; i < samples.length; i++) samples[i] = pcm.readInt16LE((first + i) * 2);
+      return { success: true as const, sampleRate: AUDIO_ANALYSIS_RATE, startTime: (origin + first) / AUDIO_ANALYSIS_RATE, samples };
+    };
+    // Far into a file, decoding starts on a whole second a little before the window: the decoder
+    // and resampler settle in that lead, so the samples are those of a decode from the beginning.
+    const seekTo = Math.floor(start) - PCM_SEEK_LEAD_SECONDS;
+    if (seekTo > 0) {
+      const pcm = await decode([
+        '-hide_banner', '-ss', String(seekTo), '-i', checked.path, ...DECODE_TAIL, '-t', shortNumber(start + span - seekTo), '-f', 's16le', '-',
+      ]);
+      const origin = seekTo * AUDIO_ANALYSIS_RATE;
+      if (pcm && Math.floor(pcm.length / 2) > wanted - origin) return cut(pcm, origin);
+    }
+    // Near the start, or past the end of the sound, the file is decoded from its beginning.
     const pcm = await decode([
       '-hide_banner', '-i', checked.path, ...DECODE_TAIL, '-t', shortNumber(start + span), '-f', 's16le', '-',
     ]);
-    if (!pcm) return empty;
-    const total = Math.floor(pcm.length / 2);
-    const first = Math.min(total, roundHalfUp(start * AUDIO_ANALYSIS_RATE));
-    const end = Math.min(total, first + roundHalfUp(span * AUDIO_ANALYSIS_RATE));
-    const samples = new Int16Array(end - first);
-    for (let i = 0; i < samples.length; i++) samples[i] = pcm.readInt16LE((first + i) * 2);
-    return { success: true, sampleRate: AUDIO_ANALYSIS_RATE, startTime: first / AUDIO_ANALYSIS_RATE, samples };
+    return pcm ? cut(pcm, 0) : empty;
   } catch (e) {
     return { success: false, error: errorMessage(e) };
   }

@@ -1,126 +1,306 @@
-// The root's side of live playback: media addresses, time clamps and transform joins, when the
-// screen-visible playhead follows the exact playback time, and the element pools of the program
-// monitor with their teardown. The playback engine that fills the pools comes later; until then
-// a document change only keeps the playhead inside the timeline.
-import { computed, type ComputedRef, type Ref } from 'vue';
+// The root's side of live playback: media addresses, the moments at which the picture changes,
+// and the program monitor built over the editor's state — its playback, pooled media, audio
+// graph, waveforms and the overlay operations that refresh it.
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { toLoadableUrl } from '../../shell/media-url.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
-import type { OverlayItem } from '../types.ts';
+import { DRAFT_CLIP_ID, FULLSCREEN_CHROME_HIDE_MS } from '../constants.ts';
+import type { AudioOverlay, OverlayItem, TimelineClip } from '../types.ts';
+import type { EditorState, Selections } from './state.ts';
 import { mergeSortedTimes, previewBoundaryTimesOf, type BoundarySegment } from './preview-times.ts';
+import { useProgramMonitor } from '../preview/playback.ts';
+import { useAudioEngine } from '../preview/audio-engine.ts';
+import { useWaveforms } from '../preview/waveforms.ts';
+import { useOverlayOps } from '../preview/overlay-ops.ts';
+import { MULTICAM_GRID_POOL_MAX, MULTICAM_MAX_ANGLES, isMulticamClip, multicamGridHint, normalizeMulticamClip } from '../preview/multicam.ts';
+import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-styles.ts';
+import { buildMulticamClip, multicamSegmentStripes } from '../preview/multicam-create.ts';
+import type { PreviewSegment } from '../preview/live-state.ts';
 
 export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
 
-function destroyMediaElement(el: HTMLMediaElement): void {
-  try {
-    el.pause();
-  } catch {
-    /* ignored */
-  }
-  try {
-    el.removeAttribute('src');
-    el.load();
-  } catch {
-    /* ignored */
-  }
-  try {
-    el.remove();
-  } catch {
-    /* ignored */
-  }
+/** How long a media file plays, read from its metadata; 0 when it cannot be read. */
+export function loadMediaDuration(src: string, timeoutMs = 15000): Promise<number> {
+  return new Promise((resolve) => {
+    if (!src || typeof Audio === 'undefined') return resolve(0);
+    const el = new Audio();
+    let done = false;
+    const finish = (v: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      el.removeAttribute('src');
+      el.load();
+      resolve(Number.isFinite(v) && v > 0 ? v : 0);
+    };
+    const timer = setTimeout(() => finish(0), timeoutMs);
+    el.preload = 'metadata';
+    el.addEventListener('loadedmetadata', () => finish(el.duration));
+    el.addEventListener('error', () => finish(0));
+    el.src = src;
+  });
 }
 
 export function usePreviewSync(d: {
   bridge: VideoEditorBridge;
-  timelinePreviewProjectTime: Ref<number>;
-  previewPlaying: Ref<boolean>;
+  s: EditorState;
+  sel: Selections;
   totalTimelineDuration: ComputedRef<number>;
-  timelineTrackLayout: ComputedRef<BoundarySegment[]>;
+  timelineTrackLayout: ComputedRef<(BoundarySegment & PreviewSegment)[]>;
+  audioOverlayLayout: ComputedRef<readonly Record<string, unknown>[]>;
   overlays: ComputedRef<OverlayItem[]>;
-  previewBaseEl: Ref<HTMLVideoElement | null>;
-  previewOverlayEl: Ref<HTMLVideoElement | null>;
+  tracks: {
+    laneEffectivelyMuted: (idOrType: string) => boolean;
+    isLaneLocked: (idOrType: string) => boolean;
+    trackVolumeFor: (item: { trackId?: string }) => number;
+    trackOrderFor: (item: { trackId?: string }) => number;
+    videoTrackVolume: ComputedRef<number>;
+    tracksOfType: (type: string) => { id: string }[];
+  };
+  resolveProxyAwareSrc: (item: { sourceId?: number; inputPath?: string; faceBlurRegions?: unknown[] }) => string;
+  updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
+  pushUndo: () => void;
+  pushUndoCoalesced: (key: string) => void;
+  t: (key: string, vars?: Record<string, unknown>) => string;
+  laneEl: Ref<HTMLElement | null>;
+  ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId?: () => string };
+  setClipsNormalized?: (list: TimelineClip[]) => void;
+  queueClipThumbnail?: (clip: TimelineClip) => void;
 }) {
-  let lastReactiveSyncTime: number | null = null;
-  let livePreviewExactTime: number | null = null;
-  let animationFrame = 0;
-  const pipPool = new Map<string, HTMLVideoElement>();
-  const pipTargets = new Map<string, number>();
-  const gridPool = new Map<number, HTMLVideoElement>();
-  const gridTargets = new Map<number, number>();
-  const audioPool = new Map<string, HTMLAudioElement>();
+  const { s, sel } = d;
+  const pipLayerEl = ref<HTMLElement | null>(null);
+  const multicamGridEl = ref<HTMLElement | null>(null);
 
   // Overlay times do not move when a clip is edited, so they are kept apart and merged.
   const overlayBoundaries = computed(() => previewBoundaryTimesOf([], d.overlays.value));
   const clipBoundaries = computed(() => previewBoundaryTimesOf(d.timelineTrackLayout.value, []));
   const previewBoundaryTimes = computed(() => mergeSortedTimes(clipBoundaries.value, overlayBoundaries.value));
-  const buildMediaSrc = (filePath: string) => (filePath ? d.bridge.toMediaUrl(filePath) : '');
-  function syncReactivePreviewTime(t: number): void {
-    lastReactiveSyncTime = t;
-    livePreviewExactTime = t;
-    d.timelinePreviewProjectTime.value = Math.min(Math.max(0, t), Math.max(0, d.totalTimelineDuration.value));
+  const buildMediaSrc = (filePath: string) => (filePath ? toLoadableUrl(d.bridge.toMediaUrl(filePath)) : '');
+  const layerSrc = (item: { sourceId?: number | null; inputPath?: string; faceBlurRegions?: unknown[] }) =>
+    toLoadableUrl(d.resolveProxyAwareSrc({ ...item, sourceId: item.sourceId ?? undefined }));
+
+  const audio = useAudioEngine(sel.selectedClip as never);
+  const monitor = useProgramMonitor({
+    clips: s.clips,
+    sourceVideos: s.sourceVideos,
+    overlayClips: s.overlayClips,
+    audioOverlays: s.audioOverlays,
+    audioOverlayLayout: d.audioOverlayLayout,
+    fadingOverlays: computed(() => [...s.textOverlays.value, ...s.watermarkOverlays.value]),
+    effectOverlays: s.effectOverlays,
+    selectedEffectOverlayId: s.selectedEffectOverlayId,
+    timelineTrackLayout: d.timelineTrackLayout,
+    totalTimelineDuration: d.totalTimelineDuration,
+    selectedClip: sel.selectedClip,
+    currentTime: s.currentTime,
+    timelinePreviewProjectTime: s.timelinePreviewProjectTime,
+    timelinePreviewActive: s.timelinePreviewActive,
+    timelinePreviewClipId: s.timelinePreviewClipId,
+    previewPlaying: s.previewPlaying,
+    previewBaseEl: s.previewBaseEl,
+    previewOverlayEl: s.previewOverlayEl,
+    pipLayerEl,
+    multicamGridEl,
+    previewNatWidth: s.previewNatWidth,
+    previewNatHeight: s.previewNatHeight,
+    pipOverflowCount: s.pipOverflowCount,
+    multicamGridOverflowCount: s.multicamGridOverflowCount,
+    multicamGridMode: s.multicamGridMode,
+    previewFullscreen: s.previewFullscreen,
+    fullscreenChromeHidden: s.fullscreenChromeHidden,
+    boundaries: previewBoundaryTimes,
+    resolveProxyAwareSrc: layerSrc,
+    mediaSrcOf: buildMediaSrc,
+    laneEffectivelyMuted: d.tracks.laneEffectivelyMuted,
+    trackVolumeFor: d.tracks.trackVolumeFor,
+    trackOrderFor: d.tracks.trackOrderFor,
+    videoTrackVolume: d.tracks.videoTrackVolume,
+    updateClipById: d.updateClipById,
+    pushUndo: d.pushUndo,
+    connectOverlayAudio: (el) => audio._connectOverlayAudioEl(el),
+    resumePreviewAudio: () => audio.resumePreviewAudio(),
+  });
+
+  const waveforms = useWaveforms({
+    timelineTrackLayout: d.timelineTrackLayout as never,
+    audioOverlayLayout: d.audioOverlayLayout as never,
+    videoEditorBridge: d.bridge,
+    draftClipId: DRAFT_CLIP_ID,
+  });
+
+  const ops = useOverlayOps({
+    audioOverlays: s.audioOverlays,
+    overlayClips: s.overlayClips,
+    totalTimelineDuration: d.totalTimelineDuration,
+    hasTimelineClips: sel.hasTimelineClips,
+    timelinePreviewProjectTime: s.timelinePreviewProjectTime,
+    selectedSource: sel.selectedSource,
+    trimStart: s.trimStart,
+    trimEnd: s.trimEnd,
+    canAddClip: sel.canAddClip,
+    selection: {
+      clip: s.selectedClipId,
+      audio: s.selectedAudioOverlayId,
+      text: s.selectedTextOverlayId,
+      watermark: s.selectedWatermarkOverlayId,
+      effect: s.selectedEffectOverlayId,
+      pip: s.selectedOverlayClipId,
+      transition: s.transitionFocusClipId,
+    },
+    inspectorOpen: s.inspectorOpen,
+    isLaneLocked: d.tracks.isLaneLocked,
+    firstTrackOf: (type) => d.tracks.tracksOfType(type)[0]?.id ?? '',
+    pushUndo: d.pushUndo,
+    pushUndoCoalesced: d.pushUndoCoalesced,
+    refreshLivePreview: () => monitor.refreshLivePreview(),
+    bridge: d.bridge,
+    loadMediaDuration: (raw) => loadMediaDuration(buildMediaSrc(raw)),
+    successMsg: s.successMsg,
+    error: s.error,
+    t: d.t,
+    laneEl: d.laneEl,
+    timelineZoom: s.timelineZoom,
+    allocAudioOverlayId: d.ids?.allocAudioOverlayId,
+    allocOverlayClipId: d.ids ? () => d.ids!.allocOverlayId('pip') : undefined,
+  });
+
+  // Full-screen controls hide after a quiet spell while playing and come back on any activity.
+  let chromeTimer: ReturnType<typeof setTimeout> | null = null;
+  function cancelFullscreenChromeHide(): void {
+    if (chromeTimer) clearTimeout(chromeTimer);
+    chromeTimer = null;
   }
-  function pauseAll(pool: Map<unknown, HTMLMediaElement>): void {
-    for (const el of pool.values()) {
-      try {
-        if (!el.paused) el.pause();
-      } catch {
-        /* ignored */
-      }
+  function scheduleFullscreenChromeHide(): void {
+    cancelFullscreenChromeHide();
+    if (!s.previewFullscreen.value || !s.previewPlaying.value) return;
+    chromeTimer = setTimeout(() => {
+      chromeTimer = null;
+      if (s.previewFullscreen.value && s.previewPlaying.value) s.fullscreenChromeHidden.value = true;
+    }, FULLSCREEN_CHROME_HIDE_MS);
+  }
+  function showFullscreenChrome(): void {
+    const exact = monitor.livePreviewExactTime;
+    if (s.fullscreenChromeHidden.value && exact !== null) monitor.syncReactivePreviewTime(exact);
+    s.fullscreenChromeHidden.value = false;
+  }
+  function onFullscreenPointerActivity(): void {
+    if (!s.previewFullscreen.value) return;
+    showFullscreenChrome();
+    scheduleFullscreenChromeHide();
+  }
+  watch([s.previewFullscreen, s.previewPlaying], () => {
+    showFullscreenChrome();
+    scheduleFullscreenChromeHide();
+  });
+
+  // A multicam member read from a project (or written by an older edit) is brought into shape
+  // once; members this watcher has produced or already checked are remembered.
+  const checkedMembers = new WeakSet<object>();
+  watch(
+    s.clips,
+    (list) => {
+      let changed = false;
+      const next = list.map((c) => {
+        const m = c.multicam as object | undefined;
+        if (!m || checkedMembers.has(m)) return c;
+        const norm = normalizeMulticamClip(c, s.sourceVideos.value);
+        changed = true;
+        if (!norm) {
+          const { multicam: _gone, ...plain } = c;
+          return plain as TimelineClip;
+        }
+        checkedMembers.add(norm);
+        return { ...c, multicam: norm as never };
+      });
+      if (changed) s.clips.value = next;
+    },
+    { immediate: true },
+  );
+
+  const stageNotices = computed(() => {
+    const clip = monitor.multicamGridClip.value;
+    const count = clip ? (clip.multicam?.angles.length ?? 0) : 0;
+    const hint = clip ? multicamGridHint(count) : null;
+    return {
+      gridHint: hint ? d.t(hint.key, hint.vars) : '',
+      gridOverflow: clip && s.multicamGridOverflowCount.value > 0 ? d.t('vtMulticamGridOverflow', { count: s.multicamGridOverflowCount.value, max: MULTICAM_GRID_POOL_MAX }) : '',
+      pipOverflow: s.pipOverflowCount.value > 0 ? d.t('vtPipOverflow', { count: s.pipOverflowCount.value }) : '',
+    };
+  });
+  const selectedIsMulticam = computed(() => isMulticamClip(sel.selectedClip.value));
+  const selectedMulticamSegments = computed(() => multicamSegmentStripes(sel.selectedClip.value));
+
+  /** Groups media-bin sources with their sync offsets into a new multicam clip at the end. */
+  function createMulticamClip(sourceIds: number[], offsets: unknown[] | null, o: { name?: string } = {}): TimelineClip | null {
+    const id = d.ids?.allocClipId?.() ?? `clip-${Date.now()}`;
+    const built = buildMulticamClip(id, sourceIds, s.sourceVideos.value, offsets, o.name ?? '', (n) => d.t('vtMulticamClipName', { n }));
+    if ('error' in built) {
+      s.error.value = d.t(built.error, built.vars);
+      return null;
     }
+    d.setClipsNormalized?.([...s.clips.value, built.clip]);
+    s.selectedClipId.value = built.clip.id;
+    d.queueClipThumbnail?.(built.clip);
+    s.successMsg.value = d.t('vtMulticamCreated', { n: sourceIds.length });
+    s.error.value = '';
+    return built.clip;
   }
-  function destroyPool<K>(pool: Map<K, HTMLMediaElement>, targets?: Map<K, number>): void {
-    for (const [k, el] of [...pool]) {
-      destroyMediaElement(el);
-      pool.delete(k);
-      targets?.delete(k);
+  const previewToneTable = computed(() => previewToneTableOf(monitor.previewEffectsClip.value as never));
+  const previewClarityKernel = computed(() => previewClarityKernelOf(monitor.previewEffectsClip.value as never));
+  const previewStatus = computed(() =>
+    !sel.hasTimelineClips.value ? d.t('vtAddClipsToPreview') : s.previewPlaying.value ? d.t('realtimePreview') : s.timelinePreviewActive.value ? d.t('pause') : d.t('vtReady'),
+  );
+
+  /** The digit keys of the angle grid: 1-9, 0, and Shift+1-6 for angles 11-16. */
+  function onMonitorKeydown(e: KeyboardEvent): boolean {
+    if (e.key !== 'Escape') onFullscreenPointerActivity();
+    if (e.ctrlKey || e.metaKey || e.altKey) return false;
+    const target = e.target as HTMLElement | null;
+    if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT' || target.isContentEditable)) return false;
+    if ((e.key === 'p' || e.key === 'P') && !e.shiftKey && sel.hasTimelineClips.value) {
+      monitor.toggleProjectPreviewPlay();
+      return true;
     }
-  }
-  function stopPreviewAnimation(): void {
-    if (animationFrame) cancelAnimationFrame(animationFrame);
-    animationFrame = 0;
+    if ((e.key === 'Delete' || e.key === 'Backspace') && !s.selectedClipId.value) {
+      const a = sel.selectedAudioOverlay.value;
+      const p = sel.selectedOverlayClip.value;
+      if (a && !d.tracks.isLaneLocked(String(a.trackId ?? 'audio'))) ops.removeAudioOverlayById(a.id);
+      else if (p && !d.tracks.isLaneLocked(String(p.trackId ?? 'pip'))) ops.removeOverlayClipById(p.id);
+      else return false;
+      return true;
+    }
+    const clip = monitor.multicamGridClip.value;
+    const digit = /^Digit([0-9])$/.exec(e.code)?.[1];
+    if (!clip || digit === undefined) return false;
+    const n = Number(digit);
+    const index = e.shiftKey ? (n >= 1 && n <= 6 ? 9 + n : -1) : n === 0 ? 9 : n - 1;
+    const count = Math.min(MULTICAM_MAX_ANGLES, clip.multicam?.angles.length ?? 0);
+    if (index < 0 || index >= count) return false;
+    monitor.cutToMulticamAngle(index);
+    return true;
   }
 
   return {
+    ...monitor,
+    audio,
+    waveforms,
+    ops,
+    pipLayerEl,
+    multicamGridEl,
     buildMediaSrc,
     buildWatermarkPreviewSrc: (filePath: string) => buildMediaSrc(String(filePath ?? '').replace(/^kovra:\/\//i, '')),
-    clampPreviewTime(value: unknown): number {
-      const base = d.previewBaseEl.value;
-      const limit = Math.max(0, base && Number.isFinite(base.duration) && base.duration > 0 ? base.duration : d.totalTimelineDuration.value);
-      const n = Number(value);
-      return Number.isFinite(n) ? Math.min(limit, Math.max(0, n)) : 0;
-    },
     previewBoundaryTimes,
-    syncReactivePreviewTime,
-    get livePreviewExactTime() {
-      return livePreviewExactTime;
-    },
-    get lastReactiveSyncTime() {
-      return lastReactiveSyncTime;
-    },
-    refreshLivePreview(): void {
-      syncReactivePreviewTime(d.timelinePreviewProjectTime.value);
-    },
-    stopPreviewAnimation,
-    pipPool,
-    gridPool,
-    audioPool,
-    pauseAllPipPreview: () => pauseAll(pipPool),
-    pauseAllMulticamGridPreview: () => pauseAll(gridPool),
-    pauseAllOverlayAudio: () => pauseAll(audioPool),
-    destroyPipPreview: () => destroyPool(pipPool, pipTargets),
-    destroyMulticamGridPreview: () => destroyPool(gridPool, gridTargets),
-    destroyOverlayAudio: () => destroyPool(audioPool),
-    stopTimelinePreview(): void {
-      stopPreviewAnimation();
-      d.previewPlaying.value = false;
-      for (const el of [d.previewBaseEl.value, d.previewOverlayEl.value]) {
-        try {
-          el?.pause();
-        } catch {
-          /* ignored */
-        }
-      }
-      pauseAll(pipPool);
-      pauseAll(gridPool);
-      pauseAll(audioPool);
-    },
+    stageNotices,
+    selectedIsMulticam,
+    selectedMulticamSegments,
+    createMulticamClip,
+    previewToneTable,
+    previewClarityKernel,
+    previewStatus,
+    onMonitorKeydown,
+    onFullscreenPointerActivity,
+    scheduleFullscreenChromeHide,
+    cancelFullscreenChromeHide,
+    audioOverlaysOf: (): AudioOverlay[] => s.audioOverlays.value,
   };
 }
