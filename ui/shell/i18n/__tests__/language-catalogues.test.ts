@@ -84,11 +84,15 @@ describe.each(catalogues)('locales/%s.json', (code, raw) => {
     expect(blankLines.every((key) => key === 'smartRasterizeConfirm')).toBe(true);
   });
 
+  /** A fixed word stands in a text as quoted, or capitalised where it opens the text (a label). */
+  const holdsPart = (text: string, part: string) =>
+    text.includes(part) || (part !== '' && part[0] !== part[0].toUpperCase() && text.startsWith(part[0].toUpperCase() + part.slice(1)));
+
   it('reads the fixed texts exactly, holds the fixed words, and keeps English where English stays', () => {
     const differing = Object.keys(fixed.texts).filter((key) => catalogue[key] !== fixed.texts[key]);
     expect(differing).toEqual([]);
     const lacking = Object.entries(fixed.parts).flatMap(([key, parts]) =>
-      parts.filter((part) => !String(catalogue[key]).includes(part)).map((part) => `${key}: ${part}`),
+      parts.filter((part) => !holdsPart(String(catalogue[key]), part)).map((part) => `${key}: ${part}`),
     );
     expect(lacking).toEqual([]);
     expect(fixed.sameAsEnglish.filter((key) => catalogue[key] !== english[key])).toEqual([]);
