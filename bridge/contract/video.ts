@@ -214,6 +214,14 @@ export interface VideoProxyProgress {
   error?: string;
 }
 
+/** A look shipped with the application: display name, file name (its identifier) and absolute path. */
+export interface BuiltinLutEntry {
+  name: string;
+  file: string;
+  path: string;
+}
+export type ReadLutFileTextReply = { text: string } | { error: string };
+
 export const videoRequests = {
   'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
   'compose-video': request<[req: ComposeVideoRequest], ComposeVideoResult>(),
@@ -231,9 +239,9 @@ export const videoRequests = {
   'select-audio-files': pending(),
   'select-subtitle-file': pending(),
   'select-watermark-image': pending(),
-  'select-lut-file': pending(),
-  'get-builtin-luts': pending(),
-  'read-lut-file-text': pending(),
+  'select-lut-file': request<[], { path: string | null }>(),
+  'get-builtin-luts': request<[], BuiltinLutEntry[]>(),
+  'read-lut-file-text': request<[req: { path: string }], ReadLutFileTextReply>(),
   'prepare-video-preview': request<[req: { imagePath: string }], VideoPreviewReply | VaultLockedReply>(),
   'detect-video-faces': request<[req: DetectVideoFacesRequest], DetectVideoFacesReply>(),
   'track-face-region': request<[req: TrackFaceRegionRequest], TrackFaceRegionReply>(),
