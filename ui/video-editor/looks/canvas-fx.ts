@@ -53,9 +53,13 @@ export function chromakeyPixels(data: Uint8ClampedArray, key: { r: number; g: nu
   const { r: kr, g: kg, b: kb } = key;
   for (let i = 0; i < data.length; i += 4) {
     const dr = data[i]! - kr;
+    let d2 = dr * dr;
+    if (d2 >= T2) continue;
     const dg = data[i + 1]! - kg;
+    d2 += dg * dg;
+    if (d2 >= T2) continue;
     const db = data[i + 2]! - kb;
-    const d2 = dr * dr + dg * dg + db * db;
+    d2 += db * db;
     if (d2 < lo2) {
       data[i] = 0;
       data[i + 1] = 0;
@@ -69,53 +73,84 @@ export function chromakeyPixels(data: Uint8ClampedArray, key: { r: number; g: nu
   }
 }
 
+interface LevelTables {
+  i0: Int32Array;
+  i1: Int32Array;
+  f: Float32Array;
+}
+function levelTables(n: number): LevelTables {
+  const m = n - 1;
+  const i0 = new Int32Array(256);
+  const i1 = new Int32Array(256);
+  const f = new Float32Array(256);
+  for (let v = 0; v < 256; v++) {
+    const p = (v / 255) * m;
+    const lo = Math.floor(p);
+    i0[v] = lo;
+    i1[v] = Math.min(lo + 1, m);
+    f[v] = p - lo;
+  }
+  return { i0, i1, f };
+}
+
+/**
+ * The lattice already interpolated along red for every red level: for level r and lattice
+ * indices (g, b), the triple at ((r × n + b) × n + g) × 3. Kept per LUT record, so a table is
+ * prepared once and each pixel then interpolates only along green and blue.
+ */
+const redPlanes = new WeakMap<LutRecord, Float32Array>();
+function redPlane(lut: LutRecord, lv: LevelTables): Float32Array {
+  const cached = redPlanes.get(lut);
+  if (cached) return cached;
+  const n = lut.size;
+  const t = lut.data;
+  const out = new Float32Array(256 * n * n * 3);
+  let o = 0;
+  for (let r = 0; r < 256; r++) {
+    const r0 = lv.i0[r]! * 3;
+    const r1 = lv.i1[r]! * 3;
+    const fr = lv.f[r]!;
+    for (let bg = 0; bg < n * n; bg++) {
+      const row = bg * n * 3;
+      for (let c = 0; c < 3; c++) {
+        const a = t[row + r0 + c]!;
+        out[o++] = a + (t[row + r1 + c]! - a) * fr;
+      }
+    }
+  }
+  redPlanes.set(lut, out);
+  return out;
+}
+
 /** Maps RGBA pixels in place through a lattice with trilinear interpolation; alpha untouched. */
 export function applyLutTrilinear(data: Uint8ClampedArray, lut: LutRecord): void {
   const n = lut.size;
-  const m = n - 1;
-  const t = lut.data;
-  // Per-level lattice index and fraction, shared by the three channels.
-  const i0s = new Int32Array(256);
-  const i1s = new Int32Array(256);
-  const fs = new Float32Array(256);
-  for (let v = 0; v < 256; v++) {
-    const p = (v / 255) * m;
-    const i0 = Math.floor(p);
-    i0s[v] = i0;
-    i1s[v] = Math.min(i0 + 1, m);
-    fs[v] = p - i0;
-  }
+  const lv = levelTables(n);
+  const plane = redPlane(lut, lv);
+  const { i0, i1, f } = lv;
   const n3 = n * 3;
-  const nn3 = n * n * 3;
+  const rStride = n * n * 3;
   for (let i = 0; i < data.length; i += 4) {
-    const r = data[i]!;
+    const base = data[i]! * rStride;
     const g = data[i + 1]!;
     const b = data[i + 2]!;
-    const r0 = i0s[r]! * 3;
-    const r1 = i1s[r]! * 3;
-    const fr = fs[r]!;
-    const g0 = i0s[g]! * n3;
-    const g1 = i1s[g]! * n3;
-    const fg = fs[g]!;
-    const b0 = i0s[b]! * nn3;
-    const b1 = i1s[b]! * nn3;
-    const fb = fs[b]!;
+    const g0 = i0[g]! * 3;
+    const g1 = i1[g]! * 3;
+    const fg = f[g]!;
+    const b0 = base + i0[b]! * n3;
+    const b1 = base + i1[b]! * n3;
+    const fb = f[b]!;
+    const a00 = b0 + g0;
+    const a10 = b0 + g1;
+    const a01 = b1 + g0;
+    const a11 = b1 + g1;
     for (let c = 0; c < 3; c++) {
-      const c000 = t[b0 + g0 + r0 + c]!;
-      const c100 = t[b0 + g0 + r1 + c]!;
-      const c010 = t[b0 + g1 + r0 + c]!;
-      const c110 = t[b0 + g1 + r1 + c]!;
-      const c001 = t[b1 + g0 + r0 + c]!;
-      const c101 = t[b1 + g0 + r1 + c]!;
-      const c011 = t[b1 + g1 + r0 + c]!;
-      const c111 = t[b1 + g1 + r1 + c]!;
-      const x00 = c000 + (c100 - c000) * fr;
-      const x10 = c010 + (c110 - c010) * fr;
-      const x01 = c001 + (c101 - c001) * fr;
-      const x11 = c011 + (c111 - c011) * fr;
-      const y0 = x00 + (x10 - x00) * fg;
-      const y1 = x01 + (x11 - x01) * fg;
-      data[i + c] = Math.round((y0 + (y1 - y0) * fb) * 255);
+      const x00 = plane[a00 + c]!;
+      const x01 = plane[a01 + c]!;
+      const y0 = x00 + (plane[a10 + c]! - x00) * fg;
+      const y1 = x01 + (plane[a11 + c]! - x01) * fg;
+      // The clamped array rounds to the nearest whole number and clamps to 0..255.
+      data[i + c] = (y0 + (y1 - y0) * fb) * 255;
     }
   }
 }
