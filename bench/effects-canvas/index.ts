@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { estimateShift, exhaustiveShift } from '../../ui/video-editor/looks/live-stabilization.ts';
+import { estimateShift, exhaustiveShift } from '../../ui/video-editor/looks/stab-estimate.ts';
 import { makeClip } from '../../main/video/__tests__/video-fixtures.ts';
 import { openBenchPage } from '../shared/bench-page.ts';
 
