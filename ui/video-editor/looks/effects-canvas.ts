@@ -50,11 +50,26 @@ export function useEffectsCanvas(d: EffectsCanvasDeps) {
     return Number.isFinite(v) ? Math.min(1, Math.max(0, v / 100)) : 0;
   }
 
+  let lossTimer: ReturnType<typeof setTimeout> | null = null;
   function giveUpGL(): void {
+    if (lossTimer) clearTimeout(lossTimer);
+    lossTimer = null;
     effectsGL?.dispose();
     effectsGL = null;
     effectsGLFailed = true;
     canvasGeneration.value++;
+    // The fresh canvas is painted at the next frame, also while the monitor stands still.
+    d.resetLutDrawCache();
+    scheduleChromakeyDraw();
+  }
+
+  /** A still monitor makes no further draws, so the wait for a restore is also kept by a timer. */
+  function watchForRestore(gl: VideoEffectsGL): void {
+    if (lossTimer) return;
+    lossTimer = setTimeout(() => {
+      lossTimer = null;
+      if (effectsGL === gl && gl.isLost()) giveUpGL();
+    }, GL_RESTORE_WAIT_MS);
   }
 
   function getEffectsGL(canvas: HTMLCanvasElement): VideoEffectsGL | null {
@@ -70,8 +85,10 @@ export function useEffectsCanvas(d: EffectsCanvasDeps) {
     }
     if (effectsGL) {
       if (effectsGL.isLost()) {
-        if (lostAt === null) lostAt = now();
-        else if (now() - lostAt >= GL_RESTORE_WAIT_MS) {
+        if (lostAt === null) {
+          lostAt = now();
+          watchForRestore(effectsGL);
+        } else if (now() - lostAt >= GL_RESTORE_WAIT_MS) {
           lostAt = null;
           giveUpGL();
           return null;
@@ -142,6 +159,8 @@ export function useEffectsCanvas(d: EffectsCanvasDeps) {
 
   function disposeEffectsGL(): void {
     cancelChromakeyDraw();
+    if (lossTimer) clearTimeout(lossTimer);
+    lossTimer = null;
     effectsGL?.dispose();
     effectsGL = null;
   }
