@@ -1,7 +1,8 @@
 // What the monitor shows of the effect overlays at one preview time: the drawn layers merged
 // into one set of strengths, the matrix effects as one filter chain with its sharpening kernel,
 // and the LUT path in force. Plain functions, so the monitor's filter builder can call them.
-import { effectActiveAt, MATRIX_FX_TYPES, type EffectOverlay } from './effect-model.ts';
+import { lerpKeyframeValue, type KeyframePoint } from '../timeline/keyframes.ts';
+import { effectActiveAt, MATRIX_FX_TYPES, sanitizeColorScalar, type ColorProp, type EffectOverlay } from './effect-model.ts';
 
 export interface ActivePreviewEffects {
   letterbox: number;
@@ -97,4 +98,16 @@ export function effectLayerStyles(m: ActivePreviewEffects): EffectLayerStyles {
     vignette: m.vignette > 0 ? { background: `radial-gradient(ellipse at center, rgba(0,0,0,0) ${inner}%, rgba(0,0,0,${alpha}) 100%)` } : null,
     grainOpacity: m.grain > 0 ? Math.min(0.5, (m.grain / 100) * 0.5) : 0,
   };
+}
+
+/** The colour overlay that grades a clip: the first "color" overlay bound to it, in list order. */
+export function clipColorOverlay<T extends Partial<EffectOverlay>>(list: readonly T[], clipId: string): T | undefined {
+  return list.find((o) => o.type === 'color' && o.clipId === clipId);
+}
+
+/** The grade of a colour overlay at `t` seconds from its own start, its keyframes eased in. */
+export function colorGradeAt(o: Partial<EffectOverlay> | null | undefined, t: number): { exposure: number; contrast: number; saturation: number } {
+  const kf = (o?.keyframes ?? {}) as Partial<Record<ColorProp, KeyframePoint[]>>;
+  const at = (p: ColorProp) => lerpKeyframeValue(kf[p], t, sanitizeColorScalar(p, o?.[p]));
+  return { exposure: at('exposure'), contrast: at('contrast'), saturation: at('saturation') };
 }

@@ -8,7 +8,7 @@ import {
   normalizeEffectOverlay,
   sanitizeColorKeyframeArray,
 } from '../effect-model.ts';
-import { activeEffectOverlays, effectFilterCss, effectLayerStyles, matrixEffects, mergePreviewEffects, sharpenAmount, sharpenKernel } from '../effect-preview.ts';
+import { activeEffectOverlays, clipColorOverlay, colorGradeAt, effectFilterCss, effectLayerStyles, matrixEffects, mergePreviewEffects, sharpenAmount, sharpenKernel } from '../effect-preview.ts';
 import { useEffectOverlays } from '../effect-overlays.ts';
 import type { OverlayItem } from '../../types.ts';
 
@@ -137,6 +137,20 @@ function harness(opts: { clips?: boolean; total?: number; time?: number } = {}) 
   });
   return { ops, effectOverlays, selectedEffectOverlayId, selectedClip, undo, error };
 }
+
+describe('clip grade', () => {
+  it('finds the clip colour overlay and eases its keyframes over the static values', () => {
+    const list = [
+      { id: 'effect-1', type: 'vignette', clipId: 'clip-1' },
+      { id: 'effect-2', type: 'color', clipId: 'clip-1', exposure: 5, contrast: 'x', saturation: 120, keyframes: { exposure: [{ t: 0, v: 0, easing: 'linear', cp: [] }, { t: 2, v: 20, easing: 'linear', cp: [] }] } },
+    ];
+    const o = clipColorOverlay(list as never[], 'clip-1') as any;
+    expect(o.id).toBe('effect-2');
+    expect(colorGradeAt(o, 1)).toEqual({ exposure: 10, contrast: 100, saturation: 120 });
+    expect(colorGradeAt(o, 5).exposure).toBe(20);
+    expect(clipColorOverlay(list as never[], 'clip-9')).toBeUndefined();
+  });
+});
 
 describe('effect overlay operations', () => {
   it('needs clips to add; a free-standing add starts near the preview time', () => {
