@@ -88,7 +88,9 @@ export function useLooks(d: LooksDeps) {
     if (scopeCanvas.width !== w) scopeCanvas.width = w;
     if (scopeCanvas.height !== h) scopeCanvas.height = h;
     try {
-      scopeCtx.filter = (d.programGradeFilter?.() ?? '').trim() || 'none';
+      // Without the monitor's own grade filter, the matrix chain alone (the sharpening refers to a page filter).
+      const grade = d.programGradeFilter ? d.programGradeFilter() : previewEffectFilterCss.value.replace(/url\([^)]*\)/g, '');
+      scopeCtx.filter = grade.trim() || 'none';
       scopeCtx.drawImage(source, 0, 0, w, h);
       scopeCtx.filter = 'none';
       const img = scopeCtx.getImageData(0, 0, w, h);
