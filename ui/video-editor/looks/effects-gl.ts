@@ -217,9 +217,12 @@ export function createVideoEffectsGL(canvas: HTMLCanvasElement): VideoEffectsGL 
       if (lost || g.isContextLost()) return false;
       if (canvas.width !== layout.cw) canvas.width = layout.cw;
       if (canvas.height !== layout.ch) canvas.height = layout.ch;
-      g.viewport(0, 0, layout.cw, layout.ch);
-      g.clearColor(0, 0, 0, 0);
-      g.clear(g.COLOR_BUFFER_BIT);
+      // A picture that fills the canvas writes every pixel opaque, so only a letterboxed one needs the clear.
+      if (layout.dx > 0 || layout.dy > 0 || layout.dw < layout.cw || layout.dh < layout.ch) {
+        g.viewport(0, 0, layout.cw, layout.ch);
+        g.clearColor(0, 0, 0, 0);
+        g.clear(g.COLOR_BUFFER_BIT);
+      }
       g.activeTexture(g.TEXTURE0);
       g.bindTexture(g.TEXTURE_2D, videoTex);
       g.pixelStorei(g.UNPACK_ALIGNMENT, 4);
