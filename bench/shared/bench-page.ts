@@ -42,11 +42,13 @@ export interface BenchPageOptions {
   viewport?: { width: number; height: number };
   /** A script run in the page before its own. */
   init?: string;
+  /** Response headers of the page; the default policy allows no media from blob URLs. */
+  headers?: Record<string, string>;
 }
 
 /** Serves `entry` as a page, opens it and waits until `ready` names a global. */
 export async function openBenchPage(entry: string, ready: string, opts: BenchPageOptions = {}): Promise<BenchPage> {
-  const served = await serveBundledPage(entry, 'benchPage');
+  const served = await serveBundledPage(entry, 'benchPage', opts.headers);
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: opts.args ?? ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage(opts.viewport ? { viewport: opts.viewport } : {});

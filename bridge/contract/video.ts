@@ -216,6 +216,13 @@ export interface VideoProxyProgress {
 
 /** The picked subtitle file as text, a cancel, or why it could not be read. */
 export type SelectSubtitleFileReply = { filePath: string; content: string } | { canceled: true } | { error: string };
+/** A look shipped with the application: display name, file name (its identifier) and absolute path. */
+export interface BuiltinLutEntry {
+  name: string;
+  file: string;
+  path: string;
+}
+export type ReadLutFileTextReply = { text: string } | { error: string };
 
 export const videoRequests = {
   'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
@@ -234,9 +241,9 @@ export const videoRequests = {
   'select-audio-files': request<[], { paths: string[] }>(),
   'select-subtitle-file': request<[], SelectSubtitleFileReply>(),
   'select-watermark-image': pending(),
-  'select-lut-file': pending(),
-  'get-builtin-luts': pending(),
-  'read-lut-file-text': pending(),
+  'select-lut-file': request<[], { path: string | null }>(),
+  'get-builtin-luts': request<[], BuiltinLutEntry[]>(),
+  'read-lut-file-text': request<[req: { path: string }], ReadLutFileTextReply>(),
   'prepare-video-preview': request<[req: { imagePath: string }], VideoPreviewReply | VaultLockedReply>(),
   'detect-video-faces': request<[req: DetectVideoFacesRequest], DetectVideoFacesReply>(),
   'track-face-region': request<[req: TrackFaceRegionRequest], TrackFaceRegionReply>(),

@@ -1,8 +1,9 @@
-// The video editor's own requests in the main process: picking sources, sound and subtitles, and
-// the edit proxies of large sources.
+// The video editor's own requests in the main process: picking sources, sound, subtitles and LUT
+// files, and the edit proxies of large sources.
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { selectAudioFiles, selectSubtitleFile, selectVideoFiles } from './editor-pickers.ts';
 import { cancelVideoProxy, requestVideoProxy } from './proxies.ts';
+import { listBuiltinLuts, readLutFileText, selectLutFile } from './lut-files.ts';
 
 export function registerVideoEditorChannels(ctx: SubsystemContext): void {
   ctx.handle('select-video-files', () => selectVideoFiles());
@@ -10,4 +11,7 @@ export function registerVideoEditorChannels(ctx: SubsystemContext): void {
   ctx.handle('select-subtitle-file', () => selectSubtitleFile());
   ctx.handle('generate-video-proxy', (_event, request) => requestVideoProxy(request));
   ctx.handle('cancel-video-proxy', (_event, request) => cancelVideoProxy(request));
+  ctx.handle('get-builtin-luts', () => listBuiltinLuts());
+  ctx.handle('select-lut-file', () => selectLutFile());
+  ctx.handle('read-lut-file-text', (_event, request) => readLutFileText(request));
 }

@@ -7,7 +7,7 @@ import { normalizeClipSequence, normalizeRotation } from '../timeline/sequence-l
 
 export { normalizeRotation };
 
-export const COLOR_OVERLAY_RANGES = { exposure: [-40, 40, 0], contrast: [50, 150, 100], saturation: [0, 200, 100] } as const;
+export { COLOR_OVERLAY_RANGES, sanitizeColorScalar } from '../looks/effect-model.ts';
 export const KF_PROP_DEFAULTS: Record<string, number> = { scale: 100, volume: 1 };
 
 const numOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -16,12 +16,6 @@ export function clampTransitionDuration(value: unknown, clipDuration: unknown, n
   const cap = Math.max(0, Math.min(numOr0(clipDuration), numOr0(nextClipDuration)) - 0.05);
   if (returnCapOnly) return cap;
   return Math.min(cap, Math.max(0, numOr0(value)));
-}
-
-export function sanitizeColorScalar(prop: keyof typeof COLOR_OVERLAY_RANGES, raw: unknown): number {
-  const [lo, hi, def] = COLOR_OVERLAY_RANGES[prop];
-  const n = typeof raw === 'number' ? raw : Number(raw);
-  return Math.min(hi, Math.max(lo, Number.isFinite(n) && raw !== '' && raw !== null ? n : def));
 }
 
 export function useClipGlue(d: {
@@ -41,7 +35,6 @@ export function useClipGlue(d: {
   loadClip: (id: string) => void;
 }) {
   const keyframeGraphFocusCount = ref(0);
-  const effectAddMenu = ref<{ x: number; y: number } | null>(null);
 
   function clipSourceDuration(clip: TimelineClip | null | undefined): number {
     if (!clip) return 0;
@@ -64,12 +57,6 @@ export function useClipGlue(d: {
     setAudioOverlaysNormalized(d.audioOverlays.value.filter((o) => o.id !== id));
     if (d.selectedAudioOverlayId.value === id) d.selectedAudioOverlayId.value = null;
   }
-  function removeEffectOverlayById(id: string, skipUndo = false): void {
-    if (!skipUndo) d.pushUndo();
-    d.effectOverlays.value = d.effectOverlays.value.filter((o) => o.id !== id);
-    if (d.selectedEffectOverlayId.value === id) d.selectedEffectOverlayId.value = null;
-    d.refreshLivePreview();
-  }
   function focusTransition(clipId: string): void {
     d.transitionFocusClipId.value = clipId;
     d.loadClip(clipId);
@@ -78,12 +65,10 @@ export function useClipGlue(d: {
 
   return {
     keyframeGraphFocusCount,
-    effectAddMenu,
     clipSourceDuration,
     setClipsNormalized,
     setAudioOverlaysNormalized,
     removeAudioOverlayById,
-    removeEffectOverlayById,
     focusTransition,
     updateSelectedClipField(field: string, value: unknown): void {
       const c = d.selectedClip.value;

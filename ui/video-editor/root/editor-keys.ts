@@ -28,6 +28,8 @@ export interface EditorKeyDeps {
   addMarker?: () => void;
   split?: () => void;
   rippleDelete?: () => void;
+  /** Removes the selected effect overlay unless its track is locked. */
+  removeSelectedEffectOverlay?: () => void;
   videoLocked?: () => boolean;
   t?: (key: string) => string;
 }
@@ -69,6 +71,7 @@ export function useEditorKeys(d: EditorKeyDeps) {
     else if (key === 'm' && !e.altKey && hasClips && d.addMarker) d.addMarker();
     else if (key === 's' && d.split) d.split();
     else if ((e.key === 'Delete' || e.key === 'Backspace') && d.rippleDelete && s.selectedClipId.value && !d.videoLocked?.()) d.rippleDelete();
+    else if ((e.key === 'Delete' || e.key === 'Backspace') && d.removeSelectedEffectOverlay && s.selectedEffectOverlayId.value) d.removeSelectedEffectOverlay();
     else if (key === 'n' && d.t) {
       s.snapEnabled.value = !s.snapEnabled.value;
       s.successMsg.value = d.t(s.snapEnabled.value ? 'vtSnappingOn' : 'vtSnappingOff');
