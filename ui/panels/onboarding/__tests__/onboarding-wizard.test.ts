@@ -95,7 +95,8 @@ describe('the browser language', () => {
       q(`.ob-lang[data-lang="${code}"]`)!.click();
       await flushPromises();
     }
-    expect(currentLanguage.value).toBe('es');
+    // The Spanish catalogue is a file of its own: the language changes once it has arrived.
+    await vi.waitFor(() => expect(currentLanguage.value).toBe('es'));
     expect(pressed()).toEqual(['es']);
     expect(bridge.sent('set-setting')).toEqual([
       { key: 'language', value: 'es' },

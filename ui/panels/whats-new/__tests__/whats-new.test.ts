@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import sharp from 'sharp';
 import english from '../../../../locales/en.json';
@@ -182,7 +182,8 @@ describe('the dialog', () => {
     expect(select.getAttribute('aria-label')).toBe('Language');
     select.value = 'it';
     select.dispatchEvent(new Event('change'));
-    await flushPromises();
+    // The Italian catalogue is a file of its own: it is stored once it has arrived and is in force.
+    await vi.waitFor(() => expect(bridge.sent('set-setting')).toHaveLength(1));
     expect(bridge.sent('set-setting')).toEqual([{ key: 'language', value: 'it' }]);
     expect(inForceWhenStored).toBe('it');
     expect(select.value).toBe('it');
