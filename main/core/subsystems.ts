@@ -19,6 +19,7 @@ import { registerImports } from '../imports/index.ts';
 import { registerVideo } from '../video/index.ts';
 import { registerVideoEditorChannels } from '../video/editor-channels.ts';
 import { registerMovies } from '../movies/index.ts';
+import { registerEditorProjects } from '../editor-services/projects.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -40,6 +41,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'video', register: registerVideo },
   { name: 'video-editor', register: registerVideoEditorChannels },
   { name: 'movies', register: registerMovies },
+  { name: 'editor-projects', register: registerEditorProjects },
 ];
 
 /**
