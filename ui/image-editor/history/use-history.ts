@@ -96,6 +96,15 @@ export function useHistory(ie: Ie) {
   }
 
   function captureState(label: string = DEFAULT_HISTORY_LABEL, opts: { force?: boolean; reuseBlob?: boolean } = {}): void {
+    try {
+      capture(label, opts);
+    } catch (e) {
+      // A surface that cannot be drawn (a lost canvas) costs this entry, never the editor.
+      console.error('History capture failed:', e);
+    }
+  }
+
+  function capture(label: string, opts: { force?: boolean; reuseBlob?: boolean }): void {
     const bg = shared.editCanvas;
     if (!bg) return;
     ie.docW = bg.width;

@@ -3,7 +3,10 @@ import { useCanvasGeometry } from './geometry.ts';
 import { usePixelEngine } from '../document/render-loop.ts';
 import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
-import { useDocumentsStandIn, useSaveExportStandIn } from './stand-ins.ts';
+import { useSaveExportStandIn } from './stand-ins.ts';
+import { useHistory } from '../history/use-history.ts';
+import { useDocuments, useProjectFile } from '../documents/use-documents.ts';
+import { useAutosave } from '../documents/use-autosave.ts';
 import { useLayers } from '../layers/use-layers.ts';
 import { useSelect } from '../selection/use-select.ts';
 import { useFilters } from '../filters/use-filters.ts';
@@ -23,7 +26,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useCanvasGeometry', useCanvasGeometry],
   ['usePaths', empty],
   ['usePixelEngine', usePixelEngine],
-  ['useHistory', empty],
+  ['useHistory', useHistory],
   ['useTextStyles', empty],
   ['useTextRender', empty],
   ['useLutEngine', empty],
@@ -39,14 +42,14 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useToolFlyouts', empty],
   ['useFilters', useFilters],
   ['useFaceRedaction', useFaceRedaction],
-  ['useDocuments', useDocumentsStandIn],
-  ['useProjectFile', empty],
+  ['useDocuments', useDocuments],
+  ['useProjectFile', useProjectFile],
   ['useResizeDialogs', empty],
   ['useSmartObjects', empty],
   ['useLayers', useLayers],
   ['useClipboardOps', useClipboardOps],
   ['useSaveExport', useSaveExportStandIn],
-  ['useAutosave', empty],
+  ['useAutosave', useAutosave],
   ['useColorManagement', empty],
   ['useSpotChannels', empty],
   ['useMenus', useMenus],

@@ -27,22 +27,39 @@ export const pixel = (c: Surface, x = 0, y = 0) => Array.from(c.getContext('2d')
 
 export interface HistoryKit {
   ie: Ie;
-  flashes: string[];
+  flashes: Array<[string, string?, number?]>;
   paint: (css: string) => void;
+  /** Image paths the editor loaded, in order. */
+  loaded: string[];
 }
 
 /** An editor on a w × h Background with the history and layer units merged; extra units follow. */
 export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => Record<string, unknown>> = []): HistoryKit {
   useNapi();
   resetEditorState();
-  const flashes: string[] = [];
+  const flashes: Array<[string, string?, number?]> = [];
+  const loaded: string[] = [];
   const ie: Ie = reactive({ t: (k: string) => (en as Record<string, string>)[k] ?? k, emit: () => {} }) as Ie;
   Object.assign(ie, initialFields());
   Object.assign(ie, derivedFields(ie));
   ie._layerPixStore = markRaw(new Map());
   ie._lutCache = markRaw(new Map());
   installForwarders(ie, () => {});
-  Object.assign(ie, { renderCanvas: () => {}, scheduleRender: () => {}, flashStatus: (m: string) => flashes.push(m) });
+  Object.assign(ie, { renderCanvas: () => {}, scheduleRender: () => {}, flashStatus: (m: string, kind?: string, ms?: number) => flashes.push([m, kind, ms]) });
+  Object.assign(ie, {
+    initBlankDoc: (b: { w: number; h: number; color: string | null }) => {
+      shared.editCanvas = solid(b.w, b.h, b.color ?? 'rgba(0,0,0,0)') as any;
+      shared.originalImage = solid(b.w, b.h, b.color ?? 'rgba(0,0,0,0)') as any;
+      shared.imageWidth = b.w;
+      shared.imageHeight = b.h;
+      ie.docW = b.w;
+      ie.docH = b.h;
+    },
+    loadImage: async (p: string) => {
+      loaded.push(p);
+      ie.initBlankDoc({ w, h, color: '#808080' });
+    },
+  });
   Object.assign(ie, useHistory(ie));
   for (const u of extra) Object.assign(ie, u(ie));
   Object.assign(ie, useLayers(ie));
@@ -56,7 +73,7 @@ export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => Record<stri
     g.fillStyle = css;
     g.fillRect(0, 0, w, h);
   };
-  return { ie, flashes, paint };
+  return { ie, flashes, paint, loaded };
 }
 
 /** Waits until every queued PNG encoding is stored. */
