@@ -6,11 +6,13 @@ import CanvasStage from './components/CanvasStage.vue';
 import StatusBar from './components/StatusBar.vue';
 import LayersPanel from './components/LayersPanel.vue';
 import FilterDialog from '../filters/FilterDialog.vue';
+import EditorDialogs from './dialogs/EditorDialogs.vue';
+import HistoryPanel from '../history/HistoryPanel.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
   OptionsBar: null,
-  EditorDialogs: null,
+  EditorDialogs,
   FilterDialog,
   ToolPalette: null,
   CanvasStage,
@@ -22,7 +24,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   SpotChannelsPanel: null,
   ExportTab: null,
   LayersPanel,
-  HistoryPanel: null,
+  HistoryPanel,
   StatusBar,
   ToolFlyout: null,
   SmartObjectPanel: null,
