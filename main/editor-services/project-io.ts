@@ -26,6 +26,10 @@ type Sink = (piece: string) => Promise<void>;
 async function emitJson(value: unknown, out: (piece: string, big?: boolean) => Promise<void> | void, big: number): Promise<void> {
   const literal = (v: unknown): string | undefined => JSON.stringify(v);
   const walk = async (v: unknown, inArray: boolean): Promise<boolean> => {
+    if (v instanceof Uint8Array) {
+      await emitPngDataUrl(v, out);
+      return true;
+    }
     if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') v = (v as { toJSON: () => unknown }).toJSON();
     if (v === undefined || typeof v === 'function' || typeof v === 'symbol') {
       if (!inArray) return false;
@@ -63,6 +67,20 @@ async function emitJson(value: unknown, out: (piece: string, big?: boolean) => P
     return true;
   };
   if (!(await walk(value, false))) await out('null');
+}
+
+/** Input bytes per base64 piece: a multiple of 3, so the pieces join into one valid text. */
+const BASE64_CHUNK = 3 * 1024 * 1024;
+
+/**
+ * PNG bytes that crossed the bridge as binary are stored as a PNG data URL, written piece by
+ * piece, so a surface too large for one text (a 16384 × 16384 noise image) is never one string.
+ */
+async function emitPngDataUrl(bytes: Uint8Array, out: (piece: string, big?: boolean) => Promise<void> | void): Promise<void> {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  await out('"data:image/png;base64,', true);
+  for (let i = 0; i < buf.length; i += BASE64_CHUNK) await out(buf.subarray(i, i + BASE64_CHUNK).toString('base64'), true);
+  await out('"', true);
 }
 
 const writeChains = new Map<string, Promise<unknown>>();
@@ -138,6 +156,24 @@ async function writeOnce(target: string, value: unknown, limits: ProjectIoLimits
   }
 }
 
+const BASE64_PNG = /^data:image\/png;base64,/i;
+
+/**
+ * A large data URL cut out of a file: a base64 PNG becomes its bytes (it travels to the
+ * window as binary and may be too long for one text); anything else stays text.
+ */
+function blobOf(bytes: Buffer, start: number, end: number): string | Buffer {
+  const head = bytes.toString('latin1', start, Math.min(end, start + 64));
+  const m = BASE64_PNG.exec(head);
+  if (!m) return bytes.toString('utf8', start, end);
+  const from = start + m[0].length;
+  const out = Buffer.allocUnsafe(Math.floor(((end - from) * 3) / 4));
+  let written = 0;
+  const step = 4 * 1024 * 1024;
+  for (let i = from; i < end; i += step) written += Buffer.from(bytes.toString('latin1', i, Math.min(end, i + step)), 'base64').copy(out, written);
+  return out.subarray(0, written);
+}
+
 const placeholderOf = (i: number) => `@@kovra-blob:${i}@@`;
 const PLACEHOLDER_RE = /^@@kovra-blob:(\d+)@@$/;
 const QUOTE = 0x22;
@@ -162,7 +198,7 @@ export async function readProjectFile(file: string, limits: ProjectIoLimits = {}
 /** Parses a large JSON file whose data URLs longer than `big` bytes are kept aside as blobs. */
 export function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): unknown {
   const parts: string[] = [];
-  const blobs: string[] = [];
+  const blobs: Array<string | Buffer> = [];
   let cut = 0;
   let i = 0;
   const n = bytes.length;
@@ -175,7 +211,7 @@ export function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): unknown {
     if (close >= n) break;
     if (isData && close - open > big) {
       parts.push(bytes.toString('utf8', cut, open));
-      blobs.push(bytes.toString('utf8', open + 1, close));
+      blobs.push(blobOf(bytes, open + 1, close));
       parts.push(JSON.stringify(placeholderOf(blobs.length - 1)));
       cut = close + 1;
     }
@@ -184,7 +220,7 @@ export function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): unknown {
   parts.push(bytes.toString('utf8', cut, n));
   const value = JSON.parse(parts.join(''));
   if (!blobs.length) return value;
-  const put = (s: unknown): unknown => {
+  const put = (s: unknown): string | Buffer | undefined => {
     if (typeof s !== 'string') return undefined;
     const m = PLACEHOLDER_RE.exec(s);
     return m && Number(m[1]) < blobs.length ? blobs[Number(m[1])] : undefined;

@@ -66,21 +66,27 @@ describe('the project writer and reader', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).layer).toBe(big);
   });
 
-  it('restores cut-out data URLs of a large file byte for byte and skips escaped quotes whole', () => {
-    const a = 'data:image/png;base64,' + 'Q'.repeat(5000);
-    const b = 'data:image/png;base64,' + 'R'.repeat(4000);
-    const value = { kind: 'kovra-project', note: 'a "quoted" data:x', layers: [{ canvas: a }, { canvas: 'data:image/png;base64,small' }], bg: b };
-    const parsed = parseLarge(Buffer.from(JSON.stringify(value)), 1000);
-    expect(parsed).toEqual(value);
+  it('cuts large data URLs out of a large file, PNGs as their bytes, and skips escaped quotes whole', () => {
+    const png = Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7) % 256));
+    const a = 'data:image/png;base64,' + png.toString('base64');
+    const svg = 'data:image/svg+xml,' + '<g/>'.repeat(400);
+    const value = { kind: 'kovra-project', note: 'a "quoted" data:x', layers: [{ canvas: a }, { canvas: 'data:image/png;base64,small' }], svg };
+    const parsed = parseLarge(Buffer.from(JSON.stringify(value)), 1000) as any;
+    expect(Buffer.compare(parsed.layers[0].canvas, png)).toBe(0);
+    expect(parsed.layers[1].canvas).toBe('data:image/png;base64,small');
+    expect(parsed.svg).toBe(svg);
+    expect(parsed.note).toBe(value.note);
   });
 
-  it('reads a file above the whole-text limit through the cutting reader', async () => {
+  it('writes PNG bytes as data URLs and reads a file above the whole-text limit back to the same bytes', async () => {
     const file = path.join(outside, 'large.kovraproj');
-    const surface = 'data:image/png;base64,' + 'Z'.repeat(20_000);
-    await writeProjectFile(file, payload({ background: surface, layers: [{ canvas: surface }] }));
+    const png = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 13) % 256));
+    await writeProjectFile(file, payload({ background: new Uint8Array(png), layers: [{ canvas: png }] }));
+    const text = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(text).background).toBe('data:image/png;base64,' + png.toString('base64'));
     const back = (await readProjectFile(file, { safeString: 1000, bigString: 1000 })) as any;
-    expect(back.background).toBe(surface);
-    expect(back.layers[0].canvas).toBe(surface);
+    expect(Buffer.compare(back.background, png)).toBe(0);
+    expect(Buffer.compare(back.layers[0].canvas, png)).toBe(0);
   });
 
   it('keeps the old target when the write fails and leaves no temporary file', async () => {

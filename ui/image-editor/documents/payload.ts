@@ -1,11 +1,12 @@
 // The project payload: the live document as one plain record of kind "kovra-project", and such a
-// record read back into the live state. Surfaces travel as PNG data URLs.
+// record read back into the live state. Surfaces cross the bridge as PNG bytes and are stored as
+// PNG data URLs by the main process; both forms are read back.
 import { markRaw } from 'vue';
 import { shared } from '../document/shared.ts';
 import { copyCanvas, newCanvas, type Surface } from '../layers/surface.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
-import { canvasToDataUrl2, dataUrlToCanvas } from '../history/codec.ts';
+import { canvasToDataUrl2, canvasToPngBytes, dataUrlToCanvas } from '../history/codec.ts';
 import { deepClone } from '../history/use-history.ts';
 
 export const PROJECT_KIND = 'kovra-project';
@@ -26,7 +27,7 @@ export function useProjectPayload(ie: Ie) {
   const call = lateCaller(ie);
 
   async function serializeLayer(l: any): Promise<Record<string, unknown>> {
-    const [canvas, mask] = await Promise.all([canvasToDataUrl2(l.canvas ?? null), canvasToDataUrl2(l.mask ?? null)]);
+    const [canvas, mask] = await Promise.all([canvasToPngBytes(l.canvas ?? null), canvasToPngBytes(l.mask ?? null)]);
     return {
       id: l.id, name: l.name, x: l.x, y: l.y, scale: l.scale, rotation: l.rotation, skewX: l.skewX || 0, skewY: l.skewY || 0,
       quad: Array.isArray(l.quad) ? l.quad.map((p: any) => ({ x: p.x, y: p.y })) : null, opacity: l.opacity, blend: l.blend,
@@ -38,8 +39,8 @@ export function useProjectPayload(ie: Ie) {
 
   /** The live document as a project payload. Callers compare the active document before and after. */
   async function serializeProjectState(): Promise<Record<string, unknown>> {
-    const background = await canvasToDataUrl2(shared.editCanvas);
-    const original = await canvasToDataUrl2(shared.originalImage);
+    const background = await canvasToPngBytes(shared.editCanvas);
+    const original = await canvasToPngBytes(shared.originalImage);
     const layers = await Promise.all((ie.layers ?? []).map(serializeLayer));
     const srcIds = new Set<unknown>();
     for (const l of ie.layers ?? []) if (l.smart?.srcId != null) srcIds.add(l.smart.srcId);

@@ -60,10 +60,12 @@ export async function pngToDataUrl(png: PngBytes): Promise<string> {
 }
 
 /**
- * The PNG bytes of an image data URL, or null. Only "data:image/" URLs are read: a payload's
- * surfaces never name a file or an address.
+ * The PNG bytes of a stored surface: an image data URL, or the bytes the main process cut out of
+ * a large file. Only "data:image/" URLs are read: a payload's surfaces never name a file or an
+ * address.
  */
 export function dataUrlToPng(url: unknown): Uint8Array | null {
+  if (url instanceof Uint8Array) return url.byteLength ? url : null;
   if (typeof url !== 'string' || !url.startsWith('data:image/')) return null;
   const comma = url.indexOf(',');
   if (comma < 0 || !/;base64$/i.test(url.slice(0, comma))) return null;
@@ -77,10 +79,14 @@ export function dataUrlToPng(url: unknown): Uint8Array | null {
   }
 }
 
+/** A canvas as it is; a decoded image drawn onto a new canvas of its size. */
+const asCanvas = (surface: CanvasImageSource & { width: number; height: number }): Surface =>
+  typeof (surface as Surface).getContext === 'function' ? (surface as Surface) : copyCanvas(surface);
+
 /** A surface as a PNG data URL; null for no surface. Rejects when the surface cannot be encoded. */
 export async function canvasToDataUrl2(surface: (CanvasImageSource & { width: number; height: number }) | null | undefined): Promise<string | null> {
   if (!surface) return null;
-  const canvas = typeof (surface as Surface).getContext === 'function' ? (surface as Surface) : copyCanvas(surface);
+  const canvas = asCanvas(surface);
   const png = await encodePng(canvas);
   if (png) return pngToDataUrl(png);
   const sync = (canvas as { toDataURL?: (t: string) => string }).toDataURL?.('image/png');
@@ -88,7 +94,21 @@ export async function canvasToDataUrl2(surface: (CanvasImageSource & { width: nu
   throw new Error('PNG encoding failed');
 }
 
-/** A new canvas from an image data URL, or null (never a rejection). */
+/**
+ * A surface as PNG bytes for a payload that crosses the bridge: binary, so a surface whose data
+ * URL would be too long for one text still travels; the main process stores it as a data URL.
+ */
+export async function canvasToPngBytes(surface: (CanvasImageSource & { width: number; height: number }) | null | undefined): Promise<Uint8Array | null> {
+  if (!surface) return null;
+  const png = await encodePng(asCanvas(surface));
+  if (!png) throw new Error('PNG encoding failed');
+  return bytesOf(png);
+}
+
+/** PNG bytes of a history or snapshot record, as a payload carries them. */
+export const pngBytes = (png: PngBytes | null | undefined): Promise<Uint8Array | null> => (png ? bytesOf(png) : Promise.resolve(null));
+
+/** A new canvas from an image data URL or PNG bytes, or null (never a rejection). */
 export async function dataUrlToCanvas(url: unknown): Promise<Surface | null> {
   return decodePng(dataUrlToPng(url));
 }

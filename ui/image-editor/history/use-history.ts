@@ -8,7 +8,7 @@ import { copyCanvas, ctx2d, encodePng, type Surface } from '../layers/surface.ts
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
-import { canvasToDataUrl2, dataUrlToCanvas, dataUrlToPng, decodePng, emptyPixel, pngToDataUrl } from './codec.ts';
+import { canvasToPngBytes, dataUrlToCanvas, dataUrlToPng, decodePng, emptyPixel, pngBytes } from './codec.ts';
 import {
   DEFAULT_HISTORY_LABEL, ENCODE_DEADLINE_MS, hasUnsaved, HISTORY_COALESCE_MS, PixCache, PIX_CACHE_BUDGET_PX, PIX_CACHE_MAX_ENTRIES,
   PREFETCH_DELAY_MS, snapshotName, stateSignature, trimStack, visibleEntries,
@@ -408,11 +408,11 @@ export function useHistory(ie: Ie) {
         portraitBackdrop: s.portraitBackdrop, portraitSubjectProtect: s.portraitSubjectProtect, portraitPreset: s.portraitPreset,
         lutName: s.lutName, lutIntensity: s.lutIntensity,
       }) as Record<string, unknown>;
-      v.blob = s.blob ? await pngToDataUrl(s.blob) : null;
+      v.blob = await pngBytes(s.blob);
       v.layers = await Promise.all(s.layers.map(async (m) => {
         const live = liveById(ie.layers, m.id);
-        const canvas = isStructural(m) ? null : await canvasToDataUrl2(await resolvePixRevisionForSave(layerPixKey(m), live?.canvas));
-        const mask = m.hasMask ? await canvasToDataUrl2(await resolvePixRevisionForSave(layerMaskKey(m), live?.mask)) : null;
+        const canvas = isStructural(m) ? null : await canvasToPngBytes(await resolvePixRevisionForSave(layerPixKey(m), live?.canvas));
+        const mask = m.hasMask ? await canvasToPngBytes(await resolvePixRevisionForSave(layerMaskKey(m), live?.mask)) : null;
         return {
           id: m.id, name: m.name, x: m.x, y: m.y, scale: m.scale, rotation: m.rotation, skewX: m.skewX || 0, skewY: m.skewY || 0,
           quad: m.quad ? deepClone(m.quad) : null, opacity: m.opacity, blend: m.blend, visible: m.visible, locked: m.locked,
@@ -422,7 +422,7 @@ export function useHistory(ie: Ie) {
       }));
       v.spotChannels = await Promise.all(s.spotChannels.map(async (c) => ({
         id: c.id, name: c.name, color: c.color, solidity: c.solidity, visible: c.visible,
-        canvas: await canvasToDataUrl2(await resolvePixRevisionForSave(spotPixKey(c), liveById(ie.spotChannels, c.id)?.canvas)),
+        canvas: await canvasToPngBytes(await resolvePixRevisionForSave(spotPixKey(c), liveById(ie.spotChannels, c.id)?.canvas)),
       })));
       return v;
     }));

@@ -144,7 +144,7 @@ describe('projects', () => {
     await ie.takeSnapshot();
     let stored: any = null;
     replies.set('save-project-file', (req: any) => {
-      stored = JSON.parse(JSON.stringify(req.data));
+      stored = structuredClone(req.data);
       return { success: true, outputPath: '/lib/beach.kovraproj' };
     });
     await ie.saveProject();
@@ -189,7 +189,7 @@ describe('projects', () => {
 
   it('reads a payload by its defaults and never decodes anything but image data URLs', async () => {
     const { ie } = await editor();
-    const base = JSON.parse(JSON.stringify(await ie.serializeProjectState()));
+    const base = await ie.serializeProjectState();
     const before = shared.editCanvas;
     for (const background of [null, 'file:///etc/passwd', 'https://example.invalid/x.png', 'data:text/plain;base64,aGk=']) {
       expect(await ie.loadProjectDoc({ ...base, background })).toBe(false);
@@ -248,7 +248,7 @@ describe('autosave and recovery', () => {
 
   it('restores into an unsaved tab, keeps a row whose file vanished, and discards on request', async () => {
     const { ie, flashes } = await editor();
-    const data = JSON.parse(JSON.stringify(await ie.serializeProjectState()));
+    const data = await ie.serializeProjectState();
     ie.pendingRecoveries = [{ key: 'gone', title: 'x', sourcePath: null, savedAt: 1 }, { key: 'k1', title: 'beach.jpg', sourcePath: '/lib/beach.jpg', savedAt: 2 }];
     replies.set('read-editor-autosave', (req: any) => (req.key === 'k1' ? { success: true, data } : { success: false, error: 'ENOENT' }));
     await ie.restoreAutosave(ie.pendingRecoveries[0]);

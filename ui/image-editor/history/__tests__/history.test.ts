@@ -210,10 +210,13 @@ describe('named snapshots', () => {
     ie.deleteLayer(ie.layers[0]);
     expect(ie.layers).toHaveLength(0);
     const stored = (await ie.serializeSnapshots()) as any[];
-    expect(stored[0].blob.startsWith('data:image/png;base64,')).toBe(true);
-    expect(stored[0].layers[0].canvas.startsWith('data:image/png;base64,')).toBe(true);
+    expect(stored[0].blob).toBeInstanceOf(Uint8Array);
+    expect(stored[0].layers[0].canvas).toBeInstanceOf(Uint8Array);
     stored[0].id = 7;
-    await ie.loadSnapshots(JSON.parse(JSON.stringify(stored)));
+    // As a file holds them: data URLs.
+    const asFile = (v: unknown): unknown => v instanceof Uint8Array ? 'data:image/png;base64,' + Buffer.from(v).toString('base64')
+      : Array.isArray(v) ? v.map(asFile) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, asFile(x)])) : v;
+    await ie.loadSnapshots(asFile(stored));
     const loadedLayer = ie.historySnapshots[0].layers[0];
     expect(loadedLayer.rev).toBeLessThan(0);
     await ie.restoreSnapshot(7);
