@@ -9,6 +9,13 @@ import { randomBytes } from 'node:crypto';
 
 export const BIG_STRING_BYTES = 1024 * 1024;
 export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
+/**
+ * Files from this size on are read through the cutting reader, which yields to the event loop
+ * between pieces: parsing a few hundred megabytes in one go would stall every other request.
+ */
+export const CUT_READ_BYTES = 16 * 1024 * 1024;
+const YIELD_EVERY = 16 * 1024 * 1024;
+const turn = () => new Promise<void>((r) => setImmediate(r));
 export const WRITE_BUFFER_CHARS = 8 * 1024 * 1024;
 export const PROJECT_KIND = 'kovra-project';
 export const PROJECT_EXT = '.kovraproj';
@@ -162,7 +169,7 @@ const BASE64_PNG = /^data:image\/png;base64,/i;
  * A large data URL cut out of a file: a base64 PNG becomes its bytes (it travels to the
  * window as binary and may be too long for one text); anything else stays text.
  */
-function blobOf(bytes: Buffer, start: number, end: number): string | Buffer {
+async function blobOf(bytes: Buffer, start: number, end: number): Promise<string | Buffer> {
   const head = bytes.toString('latin1', start, Math.min(end, start + 64));
   const m = BASE64_PNG.exec(head);
   if (!m) return bytes.toString('utf8', start, end);
@@ -170,7 +177,10 @@ function blobOf(bytes: Buffer, start: number, end: number): string | Buffer {
   const out = Buffer.allocUnsafe(Math.floor(((end - from) * 3) / 4));
   let written = 0;
   const step = 4 * 1024 * 1024;
-  for (let i = from; i < end; i += step) written += Buffer.from(bytes.toString('latin1', i, Math.min(end, i + step)), 'base64').copy(out, written);
+  for (let i = from; i < end; i += step) {
+    written += Buffer.from(bytes.toString('latin1', i, Math.min(end, i + step)), 'base64').copy(out, written);
+    if ((i - from) % YIELD_EVERY === 0) await turn();
+  }
   return out.subarray(0, written);
 }
 
@@ -182,36 +192,49 @@ const DATA_PREFIX = Buffer.from('"data:');
 
 /** Reads a project or autosave file back; very large files have their big data URLs cut out before parsing. */
 export async function readProjectFile(file: string, limits: ProjectIoLimits = {}): Promise<unknown> {
-  const safe = limits.safeString ?? SAFE_STRING_BYTES;
+  const safe = Math.min(limits.safeString ?? SAFE_STRING_BYTES, CUT_READ_BYTES);
   const big = limits.bigString ?? BIG_STRING_BYTES;
   const fh = await fsp.open(file, 'r');
   try {
     const { size } = await fh.stat();
     if (size < safe) return JSON.parse(await fh.readFile('utf8'));
     const bytes = await fh.readFile();
-    return parseLarge(bytes, big);
+    return await parseLarge(bytes, big);
   } finally {
     await fh.close();
   }
 }
 
 /** Parses a large JSON file whose data URLs longer than `big` bytes are kept aside as blobs. */
-export function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): unknown {
+export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise<unknown> {
   const parts: string[] = [];
   const blobs: Array<string | Buffer> = [];
   let cut = 0;
   let i = 0;
+  let nextYield = YIELD_EVERY;
   const n = bytes.length;
   while (true) {
     const open = bytes.indexOf(QUOTE, i);
     if (open < 0) break;
     const isData = bytes.compare(DATA_PREFIX, 0, DATA_PREFIX.length, open, Math.min(n, open + DATA_PREFIX.length)) === 0;
+    // The closing quote is the next one not escaped by an odd run of backslashes.
     let close = open + 1;
-    while (close < n && bytes[close] !== QUOTE) close += bytes[close] === BACKSLASH ? 2 : 1;
-    if (close >= n) break;
+    for (;;) {
+      close = bytes.indexOf(QUOTE, close);
+      if (close < 0) break;
+      let runs = 0;
+      for (let k = close - 1; k > open && bytes[k] === BACKSLASH; k--) runs++;
+      if (runs % 2 === 0) break;
+      close++;
+    }
+    if (close < 0) break;
+    if (close >= nextYield) {
+      nextYield = close + YIELD_EVERY;
+      await turn();
+    }
     if (isData && close - open > big) {
       parts.push(bytes.toString('utf8', cut, open));
-      blobs.push(blobOf(bytes, open + 1, close));
+      blobs.push(await blobOf(bytes, open + 1, close));
       parts.push(JSON.stringify(placeholderOf(blobs.length - 1)));
       cut = close + 1;
     }

@@ -66,16 +66,16 @@ describe('the project writer and reader', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).layer).toBe(big);
   });
 
-  it('cuts large data URLs out of a large file, PNGs as their bytes, and skips escaped quotes whole', () => {
+  it('cuts large data URLs out of a large file, PNGs as their bytes, and skips escaped quotes whole', async () => {
     const png = Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7) % 256));
     const a = 'data:image/png;base64,' + png.toString('base64');
     const svg = 'data:image/svg+xml,' + '<g/>'.repeat(400);
-    const value = { kind: 'kovra-project', note: 'a "quoted" data:x', layers: [{ canvas: a }, { canvas: 'data:image/png;base64,small' }], svg };
-    const parsed = parseLarge(Buffer.from(JSON.stringify(value)), 1000) as any;
+    const value = { kind: 'kovra-project', note: 'a "quoted" data:x \\\\', esc: '\\"', layers: [{ canvas: a }, { canvas: 'data:image/png;base64,small' }], svg };
+    const parsed = (await parseLarge(Buffer.from(JSON.stringify(value)), 1000)) as any;
     expect(Buffer.compare(parsed.layers[0].canvas, png)).toBe(0);
     expect(parsed.layers[1].canvas).toBe('data:image/png;base64,small');
     expect(parsed.svg).toBe(svg);
-    expect(parsed.note).toBe(value.note);
+    expect([parsed.note, parsed.esc]).toEqual([value.note, value.esc]);
   });
 
   it('writes PNG bytes as data URLs and reads a file above the whole-text limit back to the same bytes', async () => {
