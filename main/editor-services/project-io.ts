@@ -14,7 +14,7 @@ export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
  * between pieces: parsing a few hundred megabytes in one go would stall every other request.
  */
 export const CUT_READ_BYTES = 16 * 1024 * 1024;
-const YIELD_EVERY = 16 * 1024 * 1024;
+const YIELD_EVERY = 4 * 1024 * 1024;
 const turn = () => new Promise<void>((r) => setImmediate(r));
 export const WRITE_BUFFER_CHARS = 8 * 1024 * 1024;
 export const PROJECT_KIND = 'kovra-project';

@@ -25,6 +25,17 @@ export function setPngDecoder(d: Decoder | null): void {
   decoder = d ?? windowDecoder;
 }
 
+/** The decoded PNG as the platform gives it (a bitmap in the window), or null. Only drawn from, never drawn into. */
+export async function decodeImage(png: PngBytes | null | undefined): Promise<(CanvasImageSource & { width: number; height: number }) | null> {
+  if (!png) return null;
+  try {
+    const img = await decoder(png);
+    return img && img.width && img.height ? img : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A new canvas holding the decoded PNG, or null when it does not decode. */
 export async function decodePng(png: PngBytes | null | undefined): Promise<Surface | null> {
   if (!png) return null;

@@ -15,9 +15,9 @@ export const PREFETCH_DELAY_MS = 500;
 export const VISIBLE_HISTORY = 8;
 export const SNAPSHOT_CLICK_DELAY = 250;
 
-/** One Background record: its decoded copy while held, its PNG once encoded. */
+/** One Background record: its decoded copy while held (a canvas, or a decoded bitmap), its PNG once encoded. */
 export interface HistoryPix {
-  canvas: Surface | null;
+  canvas: Surface | (CanvasImageSource & { width: number; height: number; close?: () => void }) | null;
   blob: PngBytes | null;
   w: number;
   h: number;
@@ -145,6 +145,7 @@ export class PixCache {
         continue;
       }
       total -= r.canvas ? r.w * r.h : 0;
+      (r.canvas as { close?: () => void } | null)?.close?.();
       r.canvas = null;
       this.list.splice(i, 1);
     }

@@ -8,7 +8,7 @@ import { copyCanvas, ctx2d, encodePng, type Surface } from '../layers/surface.ts
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
-import { canvasToPngBytes, dataUrlToCanvas, dataUrlToPng, decodePng, emptyPixel, pngBytes } from './codec.ts';
+import { canvasToPngBytes, dataUrlToCanvas, dataUrlToPng, decodeImage, decodePng, emptyPixel, pngBytes } from './codec.ts';
 import {
   DEFAULT_HISTORY_LABEL, ENCODE_DEADLINE_MS, hasUnsaved, HISTORY_COALESCE_MS, PixCache, PIX_CACHE_BUDGET_PX, PIX_CACHE_MAX_ENTRIES,
   PREFETCH_DELAY_MS, snapshotName, stateSignature, trimStack, visibleEntries,
@@ -87,8 +87,9 @@ export function useHistory(ie: Ie) {
     shared.captureQueue = shared.captureQueue
       .then(idle)
       .then(async () => {
+        // A record waiting here holds the canvas copy its capture made.
         if (!pix.canvas || pix.blob) return;
-        const blob = await encodePng(pix.canvas).catch(() => null);
+        const blob = await encodePng(pix.canvas as Surface).catch(() => null);
         if (blob) pix.blob = blob;
         cache.trim();
       })
@@ -242,20 +243,33 @@ export function useHistory(ie: Ie) {
     const gen = ++restoreGen;
     const stale = () => gen !== restoreGen;
     const pix = pixOf(state);
-    let source: Surface | null = pix?.canvas ?? null;
+    let source: HistoryPix['canvas'] = pix?.canvas ?? null;
     let decoded = false;
     if (source && pix) cache.touch(pix);
     else if (pix?.blob) {
-      source = await decodePng(pix.blob);
+      source = await decodeImage(pix.blob);
       decoded = !!source;
-      if (stale()) return;
+      if (stale()) {
+        (source as { close?: () => void } | null)?.close?.();
+        return;
+      }
     }
     if (source) {
-      bg.width = state.width;
-      bg.height = state.height;
-      ctx2d(bg).drawImage(source, 0, 0);
+      const g = ctx2d(bg);
+      if (bg.width !== state.width || bg.height !== state.height) {
+        bg.width = state.width;
+        bg.height = state.height;
+        g.drawImage(source, 0, 0);
+      } else {
+        // Same size: the pixels are replaced in one pass, without a new backing store.
+        g.save();
+        g.globalCompositeOperation = 'copy';
+        g.drawImage(source, 0, 0);
+        g.restore();
+      }
+      // The decoded image is a copy of its own, never the Background: it becomes the record's.
       if (decoded && pix) {
-        pix.canvas = markRaw(copyCanvas(bg));
+        pix.canvas = markRaw(source);
         cache.add(pix);
       }
     }
@@ -314,11 +328,11 @@ export function useHistory(ie: Ie) {
       const pix = below?.pix;
       if (!pix || pix.canvas || !pix.blob) return;
       if (cache.size >= PIX_CACHE_MAX_ENTRIES || cache.pixels() + pix.w * pix.h > PIX_CACHE_BUDGET_PX) return;
-      const canvas = await decodePng(pix.blob);
-      if (canvas && !pix.canvas) {
-        pix.canvas = markRaw(canvas);
+      const image = await decodeImage(pix.blob);
+      if (image && !pix.canvas) {
+        pix.canvas = markRaw(image);
         cache.add(pix);
-      }
+      } else (image as { close?: () => void } | null)?.close?.();
     }, PREFETCH_DELAY_MS);
   }
 
