@@ -104,7 +104,7 @@ async function bridgeCheck(): Promise<void> {
   const target = path.join(root, 'noise.kovraproj');
   const app = await startApp({ profileDir: path.join(root, 'profile'), env: { KOVRA_TEST_DIALOG: JSON.stringify({ save: target, file: target }) } });
   try {
-    const png = await sharp({ create: { width: 16384, height: 16384, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
+    const png = await sharp({ create: { width: 16384, height: 16384, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 80 } }, limitInputPixels: false })
       .png({ compressionLevel: 1 }).toBuffer();
     console.log(`16384 × 16384 noise PNG: ${mib(png.length)} (a data URL of it would be ${mib((png.length * 4) / 3)} of text)`);
     const info = readBridgeInfo(app.profileDir)!;
@@ -144,6 +144,9 @@ async function bridgeCheck(): Promise<void> {
   }
 }
 
-await undoAndMemory();
-await projects();
+// BENCH_SESSION_ONLY_BRIDGE=1 runs the bridge check alone.
+if (process.env.BENCH_SESSION_ONLY_BRIDGE !== '1') {
+  await undoAndMemory();
+  await projects();
+}
 if (process.env.BENCH_SESSION_SKIP_BRIDGE !== '1') await bridgeCheck();
