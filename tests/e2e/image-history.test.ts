@@ -123,4 +123,34 @@ describe('the image editor keeps every change', () => {
     await expect.poll(() => page.locator('.ie-doc-tab').count()).toBe(2);
     expect(await page.locator('.ie-doc-tab.active .ie-dirty').count()).toBe(1);
   });
+
+  it('clamps new document sides, asks before closing a dirty tab and closes the editor with its last tab', async () => {
+    const size = () => page.locator('.ie-status-size').textContent();
+    for (const [w, shown] of [['0.4', '1 × 1080 px'], ['20000', '16384 × 1080 px']] as const) {
+      await page.keyboard.press('Control+n');
+      await page.locator('[data-testid="new-doc-w"]').fill(w);
+      await page.locator('[data-testid="new-doc-h"]').fill('1080');
+      await page.locator('[data-testid="new-doc-create"]').click();
+      await expect.poll(size, { timeout: 20_000 }).toBe(shown);
+    }
+    await page.keyboard.press('Control+n');
+    await page.locator('[data-testid="new-doc-w"]').fill('');
+    expect(await page.locator('[data-testid="new-doc-create"]').isDisabled()).toBe(true);
+    await page.locator('[data-testid="new-doc-dialog"] button', { hasText: 'Cancel' }).click();
+    const tabs = () => page.locator('.ie-doc-tab').count();
+    const before = await tabs();
+    // The recovered tab counts as unsaved.
+    await page.locator('.ie-doc-tab').filter({ has: page.locator('.ie-dirty') }).first().locator('.ie-tab-close').click();
+    const prompt = page.locator('[data-testid="unsaved-prompt"]');
+    await prompt.waitFor();
+    expect(await prompt.textContent()).toContain('Save a copy of your edits before closing?');
+    await prompt.locator('button', { hasText: 'Close Without Saving' }).click();
+    await expect.poll(tabs).toBe(before - 1);
+    while ((await tabs()) > 0 && (await page.locator('.ie-root').count()) > 0) {
+      await page.locator('.ie-doc-tab.active .ie-tab-close').click();
+      if (await prompt.isVisible().catch(() => false)) await prompt.locator('button', { hasText: 'Close Without Saving' }).click();
+      await page.waitForTimeout(100);
+    }
+    await page.locator('.ie-root').waitFor({ state: 'detached' });
+  });
 });
