@@ -2,7 +2,7 @@
 // capture: small values are copied into the entry, layers, masks and spot planes are named by
 // their pixel-store keys, and the Background is copied once and encoded to PNG in idle time; an
 // entry that left the Background alone shares the previous record.
-import { computed, markRaw, nextTick, ref } from 'vue';
+import { computed, getCurrentInstance, markRaw, nextTick, onBeforeUnmount, ref } from 'vue';
 import { shared } from '../document/shared.ts';
 import { copyCanvas, ctx2d, encodePng, type Surface } from '../layers/surface.ts';
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
@@ -481,17 +481,18 @@ export function useHistory(ie: Ie) {
     ie.historySnapshots = loaded;
   }
 
+  function endHistory(): void {
+    cancelQueuedCapture();
+    if (prefetchTimer) clearTimeout(prefetchTimer);
+    prefetchTimer = null;
+    cache.clear();
+  }
+  if (getCurrentInstance()) onBeforeUnmount(endHistory);
+
   return {
     historyStack, historyIndex, canUndo, canRedo, hasUnsavedChanges, visibleHistoryEntries,
     historySnapshots, renamingSnapshotId, renameSnapshotDraft,
     captureState, queueHistoryCapture, flushPendingHistory, restoreState, resolvePixRevisionForSave, undo, redo, jumpToHistory,
     takeSnapshot, restoreSnapshot, deleteSnapshot, startRenameSnapshot, commitRenameSnapshot, serializeSnapshots, loadSnapshots,
-    /** Drops the decoded-copy cache and cancels the prefetch: the editor is closing. */
-    endHistory() {
-      cancelQueuedCapture();
-      if (prefetchTimer) clearTimeout(prefetchTimer);
-      prefetchTimer = null;
-      cache.clear();
-    },
   };
 }
