@@ -19,6 +19,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { openBenchPage } from '../shared/bench-page.ts';
+import { rssOf } from '../shared/peak-rss.ts';
 import { readProjectFile, writeProjectFile } from '../../main/editor-services/project-io.ts';
 import { startApp } from '../../tests/e2e/harness.ts';
 import { readBridgeInfo } from '../../platform/shell/session-secret.ts';
@@ -29,15 +30,6 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
 const mib = (b: number) => `${(b / 2 ** 20).toFixed(0)} MiB`;
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 async function undoAndMemory(): Promise<void> {
   const { page, browser, close } = await openBenchPage(path.join(here, 'page.ts'), 'sessionBench', { viewport: { width: 1200, height: 800 } });
