@@ -124,6 +124,22 @@ describe('documents and tabs', () => {
     expect(ie.emit).toHaveBeenCalledWith('close');
   });
 
+  it('shows a parked dirty tab before asking, and a project without a picture opens as an empty, usable tab', async () => {
+    const { ie, doc } = await editor();
+    ie.adjustments.contrast = 130;
+    ie.captureState('Adjustments');
+    await ie.confirmNewDoc();
+    await ie.closeDocTab(doc.id);
+    expect([ie.activeDocId, ie.showUnsavedConfirm, ie.unsavedTarget]).toEqual([doc.id, true, 'tab']);
+    ie.showUnsavedConfirm = false;
+    replies.set('open-project-file', () => ({ success: true, projectPath: '/p/x.kovraproj', name: 'x', data: { kind: 'kovra-project', background: 'data:image/png;base64,AAAA' } }));
+    await ie.openProjectDialog();
+    expect(ie.activeDoc.title).toBe('x');
+    expect([shared.editCanvas, ie.historyStack.length, ie.hasUnsavedChanges, shared.suppressHistoryCapture]).toEqual([null, 0, false, false]);
+    ie.removeActiveDoc();
+    await vi.waitFor(() => expect(ie.activeDoc.title).toBe('Untitled-1'));
+  });
+
   it('keeps the new-document form between openings and follows presets', () => {
     const kit = historyEditor(8, 6, [useDocuments, useProjectFile]);
     const { ie } = kit;
