@@ -10,6 +10,9 @@
 // Bridge: a 16384 × 16384 noise document's PNG sent to save-project-file and read back through
 // open-project-file over the window bridge, as one binary frame each way (limit 1 GiB).
 // BENCH_SESSION_SKIP_BRIDGE=1 leaves the bridge check out (it needs some 6 GB of memory).
+// Browser keys (where Xvfb and xdotool are installed): whether Ctrl+W, Ctrl+N and Ctrl+Tab reach
+// a page in an --app window as real key presses (CDP keys would bypass the browser's own
+// shortcuts), and whether the window stays open when the page takes them.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +24,10 @@ import WebSocket from 'ws';
 import { openBenchPage } from '../shared/bench-page.ts';
 import { rssOf } from '../shared/peak-rss.ts';
 import { readProjectFile, writeProjectFile } from '../../main/editor-services/project-io.ts';
-import { startApp } from '../../tests/e2e/harness.ts';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
 import { readBridgeInfo } from '../../platform/shell/session-secret.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
 
@@ -136,9 +142,81 @@ async function bridgeCheck(): Promise<void> {
   }
 }
 
+async function appKeys(): Promise<void> {
+  const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+  if (!has('Xvfb') || !has('xdotool')) {
+    console.log('browser keys: not checked (Xvfb and xdotool are not installed)');
+    return;
+  }
+  const got: string[] = [];
+  const page = `<!doctype html><title>kovra-keys</title><body tabindex=0 style="height:100vh"><script>
+addEventListener('keydown', (e) => { if (e.ctrlKey) e.preventDefault(); if (e.key !== 'Control' && e.key !== 'Shift') fetch('/k?' + encodeURIComponent((e.shiftKey ? 'Shift+' : '') + e.key)); });
+document.body.focus(); fetch('/k?ready');</script></body>`;
+  const server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/k?')) got.push(decodeURIComponent(req.url.slice(3)));
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(req.url?.startsWith('/k?') ? '' : page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const display = `:${90 + (process.pid % 9)}`;
+  const env = { ...process.env, DISPLAY: display };
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x900x24'], { stdio: 'ignore' });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-keys-'));
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  let browser: ReturnType<typeof spawn> | null = null;
+  try {
+    await wait(1000);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = spawn(CHROMIUM, [`--app=${url}`, `--user-data-dir=${dataDir}`, '--no-first-run', '--no-sandbox', '--disable-gpu'], { env, stdio: 'ignore' });
+    let exited = false;
+    browser.once('exit', () => (exited = true));
+    for (let i = 0; i < 60 && !got.includes('ready'); i++) await wait(250);
+    // Without a window manager some xdotool steps report an error while still doing their part.
+    const x = (...a: string[]) => {
+      try {
+        return execFileSync('xdotool', a, { env, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      } catch {
+        return '';
+      }
+    };
+    const win = x('search', '--sync', '--onlyvisible', '--name', 'kovra-keys').split('\n')[0]!;
+    const windows = () => x('search', '--onlyvisible', '--class', 'chromium').split('\n').filter(Boolean).length;
+    // A plain key first, until one arrives: the page has the focus.
+    for (let i = 0; i < 10 && !got.includes('x'); i++) {
+      x('windowactivate', '--sync', win);
+      x('mousemove', '--window', win, '200', '200', 'click', '1');
+      x('key', '--window', win, 'x');
+      await wait(500);
+    }
+    if (!got.includes('x')) {
+      console.log('browser keys: not checked (the page never got the keyboard focus)');
+      return;
+    }
+    const baseline = windows();
+    for (const [keys, expected] of [['ctrl+n', 'n'], ['ctrl+Tab', 'Tab'], ['ctrl+shift+Tab', 'Shift+Tab'], ['ctrl+w', 'w']] as const) {
+      const before = got.length;
+      x('key', '--window', win, keys);
+      await wait(700);
+      const reached = got.slice(before).includes(expected);
+      const now = windows();
+      console.log(`browser keys: ${keys} ${reached ? 'reaches the page' : 'does NOT reach the page'}, ${exited ? 'the window CLOSED' : now === baseline ? 'no window opened or closed' : `${now - baseline} more window(s)`} (goal: reaches it, windows unchanged: ${verdict(reached && !exited && now === baseline)})`);
+    }
+  } finally {
+    if (browser && browser.exitCode === null) {
+      const gone = new Promise((r) => browser!.once('exit', r));
+      browser.kill();
+      await gone;
+    }
+    xvfb.kill();
+    server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
 // BENCH_SESSION_ONLY_BRIDGE=1 runs the bridge check alone.
 if (process.env.BENCH_SESSION_ONLY_BRIDGE !== '1') {
   await undoAndMemory();
   await projects();
+  await appKeys();
 }
 if (process.env.BENCH_SESSION_SKIP_BRIDGE !== '1') await bridgeCheck();
