@@ -73,7 +73,15 @@ export function showFileDialog(
     const dot = name.lastIndexOf('.');
     return dot > 0 && req.extensions.includes(name.slice(dot + 1).toLowerCase());
   };
+  // A save over an existing file needs a second press of the button, which then reads "Replace".
+  let replaceAsked = '';
+  const okLabel = ok.textContent;
   const refreshOk = () => {
+    if (replaceAsked && nameInput.value.trim() !== replaceAsked) {
+      replaceAsked = '';
+      ok.textContent = okLabel;
+      err.textContent = '';
+    }
     ok.disabled = req.kind === 'open' ? selected.size === 0 : req.kind === 'save' ? nameInput.value.trim() === '' : !current;
   };
 
@@ -89,6 +97,8 @@ export function showFileDialog(
       return;
     }
     err.textContent = '';
+    replaceAsked = '';
+    ok.textContent = okLabel;
     current = l;
     selected.clear();
     pathInput.value = l.dir;
@@ -146,7 +156,15 @@ export function showFileDialog(
     if (req.kind === 'folder') close([current.dir]);
     else if (req.kind === 'save') {
       const name = nameInput.value.trim();
-      if (name && !name.includes('/') && !name.includes('\\')) close([join(current.dir, name)]);
+      if (!name || name.includes('/') || name.includes('\\')) return;
+      const exists = current.entries.some((e) => !e.dir && e.name === name);
+      if (exists && replaceAsked !== name) {
+        replaceAsked = name;
+        err.textContent = `"${name}" already exists. Replace it?`;
+        ok.textContent = 'Replace';
+        return;
+      }
+      close([join(current.dir, name)]);
     } else close([...selected]);
   });
   document.addEventListener('keydown', onKey, true);

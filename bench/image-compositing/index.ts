@@ -4,25 +4,16 @@
 // in the same page: a bare drawImage loop over the 20 pre-masked canvases (whole and clipped), a
 // bare WebGL draw of them, a bare restore and getImageData + putImageData.
 // BENCH_COMPOSITING_SCALE=0.5 halves the document's sides (for small machines).
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBenchPage } from '../shared/bench-page.ts';
+import { rssOf } from '../shared/peak-rss.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const K = Math.min(1, Math.max(0.1, Number(process.env.BENCH_COMPOSITING_SCALE) || 1));
 const W = Math.round(6000 * K), H = Math.round(4000 * K);
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 async function main(): Promise<void> {
   const { page, browser, close } = await openBenchPage(path.join(here, 'page.ts'), 'compositingBench', {

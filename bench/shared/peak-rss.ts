@@ -15,3 +15,13 @@ export function watchPeak(pid: number): { stop(): number } {
   read();
   return { stop: () => (clearInterval(timer), peak) };
 }
+
+/** The current RSS (VmRSS) of a process in bytes; 0 when it cannot be read. */
+export function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}

@@ -51,17 +51,42 @@ export type LutSaveReply = { success: true; name: string; path: string } | { suc
 export type LutDeleteReply = { success: true } | { success: false; error: string };
 export type LutExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 
+/** A project payload of kind "kovra-project" as it travels between the editor and its files. */
+export type EditorPayload = Record<string, unknown> & { kind: 'kovra-project' };
+
+/** One recoverable autosave left by an earlier run of the editor. */
+export interface AutosaveListItem {
+  key: string;
+  title: string;
+  sourcePath: string | null;
+  savedAt: number | null;
+}
+
+export interface ProjectSaveRequest {
+  projectPath: string | null;
+  sourcePath: string | null;
+  defaultName: string;
+  data: EditorPayload;
+  saveAs: boolean;
+}
+
+export type ProjectSaveReply = { success: true; outputPath: string } | { success: false; canceled?: true; error?: string };
+export type ProjectOpenReply =
+  | { success: true; projectPath: string; name: string; data: EditorPayload }
+  | { success: false; canceled?: true; error?: string };
+type Done = { success: true } | { success: false; error: string };
+
 export const editorRequests = {
   'apply-image-edit': pending(),
   'save-raw-edit': request<[req: SaveRawEditRequest], SaveEditReply>(),
   'save-new-edit': request<[req: SaveNewEditRequest], SaveNewEditReply>(),
-  'save-project-file': pending(),
-  'open-project-file': pending(),
-  'autosave-editor-doc': pending(),
-  'list-editor-autosaves': pending(),
-  'read-editor-autosave': pending(),
-  'delete-editor-autosave': pending(),
-  'editor-select-images': pending(),
+  'save-project-file': request<[ProjectSaveRequest], ProjectSaveReply>(),
+  'open-project-file': request<[], ProjectOpenReply>(),
+  'autosave-editor-doc': request<[{ key: string; data: EditorPayload }], Done>(),
+  'list-editor-autosaves': request<[], { success: true; autosaves: AutosaveListItem[] } | { success: false; error: string; autosaves: [] }>(),
+  'read-editor-autosave': request<[{ key: string }], { success: true; data: EditorPayload } | { success: false; error: string }>(),
+  'delete-editor-autosave': request<[{ key: string }], Done>(),
+  'editor-select-images': request<[], { paths: string[] }>(),
   'editor-clipboard-read-image': pending(),
   'editor-clipboard-write-image': pending(),
   'lut-pick-import': request<[], LutPickReply>(),

@@ -88,8 +88,8 @@ describe('filters and opening in the image editor', () => {
     await page.keyboard.press('Control+f');
     await expect.poll(() => text('.ie-status-flash'), { timeout: 60_000 }).toBe('Gaussian Blur ✓');
     await page.locator('.ie-close').click();
-    const discard = page.locator('.ie-unsaved button', { hasText: /discard|don.t save/i });
-    if (await discard.count()) await discard.first().click();
+    // The filtered photo has unsaved changes: the editor asks first.
+    await page.locator('[data-testid="unsaved-prompt"] button', { hasText: 'Close Without Saving' }).click();
     await page.locator('.ie-root').waitFor({ state: 'detached' });
   });
 

@@ -1,7 +1,12 @@
-// Zoom: stepwise, fitted, actual pixels, typed and Ctrl+wheel about the pointer, bounded by the
+// Canvas input: the window's keys (shortcuts.ts), pointer presses, moves and releases routed to
+// the active tool, panning, the before/after split drag and the brush cursor ring; and zoom:
+// stepwise, fitted, actual pixels, typed and Ctrl+wheel about the pointer, bounded by the
 // largest view canvas the page may allocate, with at most one zoom applied per animation frame.
-import { computed, onBeforeUnmount } from 'vue';
+import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { formatZoomPercent } from '../document/tables.ts';
+import { shared } from '../document/shared.ts';
+import { lateCaller } from './forwarders.ts';
+import { useShortcuts } from './shortcuts.ts';
 import type { Ie } from './state.ts';
 
 export const ZOOM_MIN = 0.05;
@@ -115,11 +120,254 @@ export function useCanvasInput(ie: Ie) {
   const canZoomIn = computed(() => (void ie.viewScale, void ie.docW, ie.zoomLevel < maxZoomForDoc() - 0.0001));
   const canZoomOut = computed(() => (void ie.viewScale, ie.zoomLevel > ZOOM_MIN + 0.0001));
 
-  onBeforeUnmount(() => {
-    if (zoomRAF) cancelAnimationFrame(zoomRAF);
-    zoomRAF = 0;
-    pendingZoom = null;
+  const pointer = usePointerInput(ie);
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      if (zoomRAF) cancelAnimationFrame(zoomRAF);
+      zoomRAF = 0;
+      pendingZoom = null;
+      pointer.release();
+    });
+  }
+
+  return { zoomIn, zoomOut, resetZoom, zoomActualPixels, setZoomPercent, canZoomIn, canZoomOut, handleWheel, ...pointer.unit };
+}
+
+const PAINT_FLAGS = ['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring', 'isRestoring'] as const;
+
+/** The history label a finished stroke records, by the first stroke flag that is on. */
+export function strokeLabel(flags: Partial<Record<string, boolean>>, dodgeKind: string, blurKind: string): string | null {
+  if (flags.isDrawing) return 'Brush';
+  if (flags.isErasing) return 'Erase';
+  if (flags.isRestoring) return 'Restore';
+  if (flags.isCloning) return 'Clone stamp';
+  if (flags.isHealing) return null;
+  if (flags.isDodging) return dodgeKind === 'dodge' ? 'Dodge' : 'Burn';
+  if (flags.isBlurring) return blurKind === 'blur' ? 'Blur brush' : 'Pixelate brush';
+  return null;
+}
+
+function usePointerInput(ie: Ie) {
+  const call = lateCaller(ie);
+  const keys = useShortcuts(ie);
+  const cursorPos = ref({ x: 0, y: 0 });
+  const cursorVisible = ref(false);
+  const panStart = { x: 0, y: 0, scrollLeft: 0, scrollTop: 0 };
+  let compareDragging = false;
+  const cleanups = new Set<() => void>();
+
+  function trackPointerUntilRelease(onMove: (e: PointerEvent) => void, onUp?: (e: PointerEvent) => void): void {
+    const move = (e: PointerEvent) => onMove(e);
+    const up = (e: PointerEvent) => {
+      done();
+      onUp?.(e);
+    };
+    const done = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      cleanups.delete(done);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    cleanups.add(done);
+  }
+
+  function endBrushStroke(): void {
+    const painting = PAINT_FLAGS.some((f) => shared[f]);
+    if (['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring'].some((f) => shared[f as keyof typeof shared])) call('finishPaintStroke');
+    const label = strokeLabel(shared as never, ie.dodgeBurnKind, ie.blurBrushKind);
+    if (shared.isDrawing) {
+      shared._strokePts = null;
+      shared._strokeBase = null;
+      shared._strokeBuf = null;
+      shared._strokeStamped = null;
+      shared._strokeRng = null;
+      shared._strokeLastPressure = null;
+    } else if (!shared.isErasing && !shared.isRestoring && shared.isCloning) {
+      shared.cloneSnapshot = null;
+      shared.cloneStrokeOffset = null;
+    } else if (!shared.isErasing && !shared.isRestoring && shared.isHealing) {
+      call('applyHeal');
+    } else if (!shared.isErasing && !shared.isRestoring && shared.isDodging) {
+      call('finishDodgeBurnStroke');
+    }
+    if (label) ie.captureState(label, { force: true });
+    if (shared.shapeDrawing) call('commitShape');
+    if (shared.gradientDrawing) call('commitGradient');
+    if (shared.isLiquifying) call('commitLiquify');
+    for (const f of [...PAINT_FLAGS, 'isMaskingRemove'] as const) shared[f] = false;
+    shared._lastStampPt = null;
+    shared._selClip = null;
+    if (painting && shared._paintLayer) ie.renderCanvas();
+  }
+
+  const startPan = (e: MouseEvent) => {
+    const w = ie.canvasWrapper as HTMLElement | null;
+    ie.isPanning = true;
+    Object.assign(panStart, { x: e.clientX, y: e.clientY, scrollLeft: w?.scrollLeft ?? 0, scrollTop: w?.scrollTop ?? 0 });
+  };
+  function onWrapperMouseDown(e: MouseEvent): void {
+    if (e.button === 1 || keys.isSpaceHeld() || ie.handMode) {
+      e.preventDefault();
+      startPan(e);
+    } else if (e.button === 0 && ie.activeToolName === 'move' && ie.zoomLevel > 1) startPan(e);
+  }
+  function onWrapperMouseMove(e: MouseEvent): void {
+    const w = ie.canvasWrapper as HTMLElement | null;
+    if (!ie.isPanning || !w) return;
+    w.scrollLeft = panStart.scrollLeft - (e.clientX - panStart.x);
+    w.scrollTop = panStart.scrollTop - (e.clientY - panStart.y);
+  }
+  function onWrapperMouseUp(): void {
+    ie.isPanning = false;
+  }
+
+  /** Starts the active painting tool's stroke; the table of tools and what each press does. */
+  function startToolStroke(e: PointerEvent): void {
+    const accepted = () => call('beginPaintStroke') === true;
+    const preStroke = () => ie.captureState();
+    if (ie.eraserMode) {
+      if (!accepted()) return;
+      shared.isErasing = true;
+      if (!shared._paintLayer) ie.bgRemoved = true;
+      shared._lastStampPt = null;
+      preStroke();
+      call('brushAt', e, true);
+    } else if (ie.drawMode) {
+      if (!accepted()) return;
+      shared.isDrawing = true;
+      call('beginDrawStroke', e);
+    } else if (ie.restoreMode) {
+      if (call('beginPaintStroke', { backgroundOnly: true }) !== true) return;
+      shared.isRestoring = true;
+      shared._lastStampPt = null;
+      preStroke();
+      call('brushAt', e, false, true);
+    } else if (ie.cloneMode) call('beginCloneStroke', e);
+    else if (ie.healMode) call('beginHealStroke', e);
+    else if (ie.objectRemoveMode) call(ie.removeSelectMode === 'click' ? 'segmentObjectAt' : 'beginRemoveMaskStroke', e);
+    else if (ie.shapeMode) {
+      if (accepted()) call('beginShapeDrag', e);
+    } else if (ie.fillMode) call('applyFillAt', e);
+    else if (ie.gradientMode) call('beginGradientDrag', e);
+    else if (ie.dodgeMode) {
+      if (!accepted()) return;
+      shared.isDodging = true;
+      shared._lastStampPt = null;
+      preStroke();
+      shared._dodgeBase = call('snapshotPaintTarget') ?? null;
+      call('dodgeBurnAt', e);
+    } else if (ie.blurBrushMode) {
+      if (!accepted()) return;
+      shared.isBlurring = true;
+      shared._lastStampPt = null;
+      preStroke();
+      call('blurBrushAt', e);
+    } else if (ie.liquifyMode) call('beginLiquifyStroke', e);
+    else return pickLayer(e);
+  }
+
+  function pickLayer(e: PointerEvent): void {
+    if (e.button !== 0 || ie.showOriginal || ie.compareMode || !ie.layers?.length) return;
+    const hit = call('layerAtCanvasPoint', ie.getCanvasPointFromEvent?.(e));
+    if (hit) {
+      e.stopPropagation();
+      if (hit.id !== ie.selectedLayerId) {
+        ie.maskEditLayerId = null;
+        ie.selectedLayerId = hit.id;
+        ie.selectedTextId = null;
+      }
+      call('startDragLayer', e, hit);
+    } else if (ie.selectedLayerId != null) ie.selectedLayerId = null;
+  }
+
+  function onCanvasMouseDown(e: PointerEvent): void {
+    if (keys.isSpaceHeld() || e.button === 1 || ie.handMode) return;
+    e.preventDefault();
+    if (ie.penMode) return void call('onPenDown', e);
+    if (ie.pathSelectMode) return void call('onPathSelectDown', e);
+    trackPointerUntilRelease(onCanvasMouseMove, endBrushStroke);
+    if (ie.eyedropperMode) return void call('pickColorAt', e);
+    if (ie.textMode) {
+      if (ie.inlineTextEditId != null || shared.justFinishedInlineEdit) {
+        call('finishInlineTextEdit', true);
+        shared.justFinishedInlineEdit = false;
+      } else call('placeText', e);
+      return;
+    }
+    shared._selClip = ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null;
+    startToolStroke(e);
+  }
+
+  const MOVES: ReadonlyArray<readonly [keyof typeof shared, string, ...unknown[]]> = [
+    ['isErasing', 'brushAt', true], ['isDrawing', 'extendDrawStroke'], ['isRestoring', 'brushAt', false, true], ['isCloning', 'cloneAt'],
+    ['isHealing', 'healAt'], ['isMaskingRemove', 'removeMaskAt'], ['shapeDrawing', 'updateShapeDrag'], ['isDodging', 'dodgeBurnAt'],
+    ['isBlurring', 'blurBrushAt'], ['gradientDrawing', 'updateGradientDrag'], ['isLiquifying', 'liquifyAt'],
+  ];
+  function onCanvasMouseMove(e: PointerEvent): void {
+    const canvas = ie.canvas as HTMLCanvasElement | null;
+    if (!canvas) return;
+    const box = canvas.getBoundingClientRect();
+    cursorPos.value = { x: e.clientX - box.left, y: e.clientY - box.top };
+    cursorVisible.value = true;
+    const pt = ie.getCanvasPointFromEvent?.(e);
+    const img = pt ? ie.mapCanvasPointToImage?.(pt) : null;
+    if (img && ie.mouseImg) Object.assign(ie.mouseImg, { x: Math.round(img.x), y: Math.round(img.y), inside: true });
+    for (const [flag, op, ...args] of MOVES) {
+      if (shared[flag]) {
+        call(op, e, ...args);
+        break;
+      }
+    }
+    if (ie.penMode) call('onPenMove', e);
+  }
+  function onCanvasMouseLeave(): void {
+    cursorVisible.value = false;
+    if (ie.mouseImg) ie.mouseImg.inside = false;
+  }
+
+  function startCompareDrag(e: MouseEvent): void {
+    e.preventDefault();
+    e.stopPropagation();
+    compareDragging = true;
+    const move = (ev: MouseEvent) => {
+      const canvas = ie.canvas as HTMLCanvasElement | null;
+      if (!compareDragging || !canvas) return;
+      const box = canvas.getBoundingClientRect();
+      ie.compareSplit = Math.min(0.99, Math.max(0.01, (ev.clientX - box.left) / (box.width || 1)));
+      ie.renderCanvas();
+    };
+    const up = () => {
+      compareDragging = false;
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      cleanups.delete(up);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+    cleanups.add(up);
+  }
+
+  const brushCursorSize = computed(() => (ie.activeToolName === 'liquify' ? ie.liquifyBrushSize : ie.brushSize) * (ie.viewScale || 1));
+  const brushCursorStyle = computed(() => {
+    const size = brushCursorSize.value;
+    const brush = ie.activeToolName === 'brush';
+    const roundness = brush ? ie.brushRoundness : 100;
+    const radius = brush && ie.brushTip === 'square' ? '2px' : brush && ie.brushTip === 'marker' ? '18%' : '50%';
+    return {
+      left: `${cursorPos.value.x}px`, top: `${cursorPos.value.y}px`, width: `${size}px`, height: `${(size * roundness) / 100}px`,
+      borderRadius: radius, transform: `translate(-50%, -50%) rotate(${brush ? ie.brushAngle : 0}deg)`,
+    };
   });
 
-  return { zoomIn, zoomOut, resetZoom, zoomActualPixels, setZoomPercent, canZoomIn, canZoomOut, handleWheel };
+  return {
+    unit: {
+      handleKeyDown: keys.handleKeyDown, handleKeyUp: keys.handleKeyUp, trackPointerUntilRelease, endBrushStroke, startCompareDrag,
+      onWrapperMouseDown, onWrapperMouseMove, onWrapperMouseUp, onCanvasMouseDown, onCanvasMouseMove, onCanvasMouseLeave,
+      cursorPos, cursorVisible, brushCursorSize, brushCursorStyle,
+    },
+    release() {
+      for (const c of [...cleanups]) c();
+    },
+  };
 }

@@ -10,11 +10,13 @@ import LightTab from '../color/LightTab.vue';
 import ColorTab from '../color/ColorTab.vue';
 import EffectsTab from '../color/EffectsTab.vue';
 import PresetsTab from '../color/PresetsTab.vue';
+import EditorDialogs from './dialogs/EditorDialogs.vue';
+import HistoryPanel from '../history/HistoryPanel.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
   OptionsBar: null,
-  EditorDialogs: null,
+  EditorDialogs,
   FilterDialog,
   ToolPalette: null,
   CanvasStage,
@@ -26,7 +28,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   SpotChannelsPanel: null,
   ExportTab: null,
   LayersPanel,
-  HistoryPanel: null,
+  HistoryPanel,
   StatusBar,
   ToolFlyout: null,
   SmartObjectPanel: null,

@@ -3,7 +3,9 @@ import { useCanvasGeometry } from './geometry.ts';
 import { usePixelEngine } from '../document/render-loop.ts';
 import { useMenus } from './menus.ts';
 import { useCanvasInput } from './canvas-input.ts';
-import { useDocumentsStandIn } from './stand-ins.ts';
+import { useHistory } from '../history/use-history.ts';
+import { useDocuments, useProjectFile } from '../documents/use-documents.ts';
+import { useAutosave } from '../documents/use-autosave.ts';
 import { useLayers } from '../layers/use-layers.ts';
 import { useResizeDialogs } from '../transform/use-resize-dialogs.ts';
 import { useSelect } from '../selection/use-select.ts';
@@ -26,7 +28,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useCanvasGeometry', useCanvasGeometry],
   ['usePaths', empty],
   ['usePixelEngine', usePixelEngine],
-  ['useHistory', empty],
+  ['useHistory', useHistory],
   ['useTextStyles', empty],
   ['useTextRender', empty],
   ['useLutEngine', useLutEngine],
@@ -42,14 +44,14 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useToolFlyouts', empty],
   ['useFilters', useFilters],
   ['useFaceRedaction', useFaceRedaction],
-  ['useDocuments', useDocumentsStandIn],
-  ['useProjectFile', empty],
+  ['useDocuments', useDocuments],
+  ['useProjectFile', useProjectFile],
   ['useResizeDialogs', useResizeDialogs],
   ['useSmartObjects', empty],
   ['useLayers', useLayers],
   ['useClipboardOps', useClipboardOps],
   ['useSaveExport', useSaveExport],
-  ['useAutosave', empty],
+  ['useAutosave', useAutosave],
   ['useColorManagement', empty],
   ['useSpotChannels', empty],
   ['useMenus', useMenus],

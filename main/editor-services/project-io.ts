@@ -1,0 +1,272 @@
+// Reading and writing the image editor's project payloads. A payload holds every surface of a
+// document as a PNG data URL and can run to hundreds of megabytes, so the writer streams compact
+// JSON without ever building the whole text, and the reader cuts large data URLs out of a very
+// large file before parsing so that no single text grows too long.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export const BIG_STRING_BYTES = 1024 * 1024;
+export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
+/**
+ * Files from this size on are read through the cutting reader, which yields to the event loop
+ * between pieces: parsing a few hundred megabytes in one go would stall every other request.
+ */
+export const CUT_READ_BYTES = 16 * 1024 * 1024;
+const YIELD_EVERY = 4 * 1024 * 1024;
+const turn = () => new Promise<void>((r) => setImmediate(r));
+export const WRITE_BUFFER_CHARS = 8 * 1024 * 1024;
+export const PROJECT_KIND = 'kovra-project';
+export const PROJECT_EXT = '.kovraproj';
+
+export interface ProjectIoLimits {
+  bigString?: number;
+  safeString?: number;
+  writeBuffer?: number;
+}
+
+/** Where the pieces of the JSON text go; each call resolves once the piece is accepted. */
+type Sink = (piece: string) => Promise<void>;
+
+/** Produces the compact JSON text of a value as pieces, the way JSON.stringify would write it. */
+async function emitJson(value: unknown, out: (piece: string, big?: boolean) => Promise<void> | void, big: number): Promise<void> {
+  const literal = (v: unknown): string | undefined => JSON.stringify(v);
+  const walk = async (v: unknown, inArray: boolean): Promise<boolean> => {
+    if (v instanceof Uint8Array) {
+      await emitPngDataUrl(v, out);
+      return true;
+    }
+    if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') v = (v as { toJSON: () => unknown }).toJSON();
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') {
+      if (!inArray) return false;
+      await out('null');
+      return true;
+    }
+    if (typeof v === 'string') {
+      const s = literal(v)!;
+      await out(s, v.length > big);
+      return true;
+    }
+    if (Array.isArray(v)) {
+      await out('[');
+      for (let i = 0; i < v.length; i++) {
+        if (i) await out(',');
+        await walk(v[i], true);
+      }
+      await out(']');
+      return true;
+    }
+    if (v !== null && typeof v === 'object') {
+      await out('{');
+      let first = true;
+      for (const key of Object.keys(v)) {
+        const item = (v as Record<string, unknown>)[key];
+        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+        await out((first ? '' : ',') + literal(key) + ':');
+        first = false;
+        await walk(item, false);
+      }
+      await out('}');
+      return true;
+    }
+    await out(literal(v) ?? 'null');
+    return true;
+  };
+  if (!(await walk(value, false))) await out('null');
+}
+
+/** Input bytes per base64 piece: a multiple of 3, so the pieces join into one valid text. */
+const BASE64_CHUNK = 3 * 1024 * 1024;
+
+/**
+ * PNG bytes that crossed the bridge as binary are stored as a PNG data URL, written piece by
+ * piece, so a surface too large for one text (a 16384 × 16384 noise image) is never one string.
+ */
+async function emitPngDataUrl(bytes: Uint8Array, out: (piece: string, big?: boolean) => Promise<void> | void): Promise<void> {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  await out('"data:image/png;base64,', true);
+  for (let i = 0; i < buf.length; i += BASE64_CHUNK) await out(buf.subarray(i, i + BASE64_CHUNK).toString('base64'), true);
+  await out('"', true);
+}
+
+const writeChains = new Map<string, Promise<unknown>>();
+
+/**
+ * Streams a value as compact JSON into a file of its own beside the target, then puts it in place
+ * by one rename. Writes to one target run one after another; a failure leaves the old target as
+ * it was.
+ */
+export function writeProjectFile(target: string, value: unknown, limits: ProjectIoLimits = {}): Promise<void> {
+  const key = path.resolve(target);
+  const prev = writeChains.get(key) ?? Promise.resolve();
+  const run = prev.catch(() => undefined).then(() => writeOnce(key, value, limits));
+  const tail = run.catch(() => undefined);
+  writeChains.set(key, tail);
+  void tail.then(() => {
+    if (writeChains.get(key) === tail) writeChains.delete(key);
+  });
+  return run;
+}
+
+async function writeOnce(target: string, value: unknown, limits: ProjectIoLimits): Promise<void> {
+  const big = limits.bigString ?? BIG_STRING_BYTES;
+  const bufferLimit = limits.writeBuffer ?? WRITE_BUFFER_CHARS;
+  const tmp = `${target}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  // Created exclusively, so an existing file or link of that name is never followed.
+  const fh = await fsp.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+  let closed = false;
+  let keepTmp = false;
+  try {
+    const sink: Sink = async (piece) => {
+      await fh.write(piece, null, 'utf8');
+    };
+    let pieces: string[] = [];
+    let size = 0;
+    const flush = async () => {
+      if (!pieces.length) return;
+      const text = pieces.join('');
+      pieces = [];
+      size = 0;
+      await sink(text);
+    };
+    await emitJson(value, async (piece, isBig) => {
+      if (isBig) {
+        await flush();
+        await sink(piece);
+        return;
+      }
+      pieces.push(piece);
+      size += piece.length;
+      if (size >= bufferLimit) await flush();
+    }, big);
+    await flush();
+    await fh.close();
+    closed = true;
+    try {
+      await fsp.rename(tmp, target);
+    } catch (first) {
+      if (!fs.existsSync(target)) throw first;
+      await fsp.rm(target, { force: true });
+      try {
+        await fsp.rename(tmp, target);
+      } catch (second) {
+        // The old target is gone: the new content must survive in its temporary file.
+        keepTmp = true;
+        throw second;
+      }
+    }
+  } catch (e) {
+    if (!closed) await fh.close().catch(() => undefined);
+    if (!keepTmp) await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+const BASE64_PNG = /^data:image\/png;base64,/i;
+
+/**
+ * A large data URL cut out of a file: a base64 PNG becomes its bytes (it travels to the
+ * window as binary and may be too long for one text); anything else stays text.
+ */
+async function blobOf(bytes: Buffer, start: number, end: number): Promise<string | Buffer> {
+  const head = bytes.toString('latin1', start, Math.min(end, start + 64));
+  const m = BASE64_PNG.exec(head);
+  if (!m) return bytes.toString('utf8', start, end);
+  const from = start + m[0].length;
+  const out = Buffer.allocUnsafe(Math.floor(((end - from) * 3) / 4));
+  let written = 0;
+  const step = 4 * 1024 * 1024;
+  for (let i = from; i < end; i += step) {
+    written += Buffer.from(bytes.toString('latin1', i, Math.min(end, i + step)), 'base64').copy(out, written);
+    if ((i - from) % YIELD_EVERY === 0) await turn();
+  }
+  return out.subarray(0, written);
+}
+
+const placeholderOf = (i: number) => `@@kovra-blob:${i}@@`;
+const PLACEHOLDER_RE = /^@@kovra-blob:(\d+)@@$/;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const DATA_PREFIX = Buffer.from('"data:');
+
+/** Reads a project or autosave file back; very large files have their big data URLs cut out before parsing. */
+export async function readProjectFile(file: string, limits: ProjectIoLimits = {}): Promise<unknown> {
+  const safe = Math.min(limits.safeString ?? SAFE_STRING_BYTES, CUT_READ_BYTES);
+  const big = limits.bigString ?? BIG_STRING_BYTES;
+  const fh = await fsp.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    if (size < safe) return JSON.parse(await fh.readFile('utf8'));
+    const bytes = await fh.readFile();
+    return await parseLarge(bytes, big);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Parses a large JSON file whose data URLs longer than `big` bytes are kept aside as blobs. */
+export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise<unknown> {
+  const parts: string[] = [];
+  const blobs: Array<string | Buffer> = [];
+  let cut = 0;
+  let i = 0;
+  let nextYield = YIELD_EVERY;
+  const n = bytes.length;
+  while (true) {
+    const open = bytes.indexOf(QUOTE, i);
+    if (open < 0) break;
+    const isData = bytes.compare(DATA_PREFIX, 0, DATA_PREFIX.length, open, Math.min(n, open + DATA_PREFIX.length)) === 0;
+    // The closing quote is the next one not escaped by an odd run of backslashes.
+    let close = open + 1;
+    for (;;) {
+      close = bytes.indexOf(QUOTE, close);
+      if (close < 0) break;
+      let runs = 0;
+      for (let k = close - 1; k > open && bytes[k] === BACKSLASH; k--) runs++;
+      if (runs % 2 === 0) break;
+      close++;
+    }
+    if (close < 0) break;
+    if (close >= nextYield) {
+      nextYield = close + YIELD_EVERY;
+      await turn();
+    }
+    if (isData && close - open > big) {
+      parts.push(bytes.toString('utf8', cut, open));
+      blobs.push(await blobOf(bytes, open + 1, close));
+      parts.push(JSON.stringify(placeholderOf(blobs.length - 1)));
+      cut = close + 1;
+    }
+    i = close + 1;
+  }
+  parts.push(bytes.toString('utf8', cut, n));
+  const value = JSON.parse(parts.join(''));
+  if (!blobs.length) return value;
+  const put = (s: unknown): string | Buffer | undefined => {
+    if (typeof s !== 'string') return undefined;
+    const m = PLACEHOLDER_RE.exec(s);
+    return m && Number(m[1]) < blobs.length ? blobs[Number(m[1])] : undefined;
+  };
+  const restore = (v: unknown): void => {
+    if (Array.isArray(v)) {
+      for (let k = 0; k < v.length; k++) {
+        const b = put(v[k]);
+        if (b !== undefined) v[k] = b;
+        else restore(v[k]);
+      }
+    } else if (v && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      for (const k of Object.keys(o)) {
+        const b = put(o[k]);
+        if (b !== undefined) o[k] = b;
+        else restore(o[k]);
+      }
+    }
+  };
+  restore(value);
+  return value;
+}
+
+export const isProjectPayload = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && (v as { kind?: unknown }).kind === PROJECT_KIND;

@@ -1,0 +1,289 @@
+// Open documents as tabs: the records, parking and restoring, the new-document form, and the
+// tab operations (switching, closing, opening images and projects, saving projects). Only one
+// document is live; the others keep their state by reference in their tab record.
+import { getCurrentInstance, nextTick, onBeforeUnmount, ref } from 'vue';
+import { invoke } from '../../shell/ipc.ts';
+import { shared } from '../document/shared.ts';
+import { cleanIpcError, formatFromSourcePath } from '../document/tables.ts';
+import { mediaUrlOfOpenedPath, plainPathOf } from '../document/loaders.ts';
+import { lateCaller } from '../shell/forwarders.ts';
+import type { Ie } from '../shell/state.ts';
+import { deepClone } from '../history/use-history.ts';
+import {
+  blankSpecOf, cycledIndex, DOC_SIZE_PRESETS, projectDefaultName, putDocState, resetDocFields, snapshotDocState,
+  type BlankDocSpec, type DocState, type EditorDocument,
+} from './doc-state.ts';
+import { useProjectPayload } from './payload.ts';
+
+export const PROJECT_STATUS_DURATION = 10_000;
+export const OPEN_STATUS_DURATION = 6000;
+const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
+
+export function useDocuments(ie: Ie) {
+  let nextId = 1;
+  const documents = ref<EditorDocument[]>([]);
+  const docById = (id: unknown) => (ie.documents as EditorDocument[]).find((d) => d.id === id) ?? null;
+
+  function addDocument(title: string, sourcePath: string | null = null, blankSpec: BlankDocSpec | null = null, projectData: Record<string, unknown> | null = null): EditorDocument {
+    const doc: EditorDocument = { id: nextId++, title, sourcePath, blankSpec, projectData, snap: null, pendingInit: true, dirty: false };
+    ie.documents.push(doc);
+    return ie.documents[ie.documents.length - 1];
+  }
+
+  /** For the live tab its history's unsaved state, for any other what it had when parked. */
+  function isDocDirty(docOrId: EditorDocument | number | null | undefined): boolean {
+    const doc = typeof docOrId === 'number' ? docById(docOrId) : docOrId;
+    if (!doc) return false;
+    return doc.id === ie.activeDocId ? !!ie.hasUnsavedChanges : !!doc.dirty;
+  }
+
+  async function applyDocState(s: DocState): Promise<void> {
+    shared.suppressHistoryCapture = true;
+    if (shared.historyCaptureTimer) clearTimeout(shared.historyCaptureTimer);
+    shared.historyCaptureTimer = null;
+    putDocState(ie, s);
+    lateCaller(ie)('updateCurveLUTs');
+    ie.renderCanvas();
+    await nextTick();
+    shared.suppressHistoryCapture = false;
+  }
+
+  const newDocForm = ref({ w: 1920 as number | string, h: 1080 as number | string, preset: 'fhd', bg: 'transparent', color: '#ffffff' });
+
+  // Closing the window while a document has unsaved changes asks first.
+  const guardUnload = (e: BeforeUnloadEvent) => {
+    if ((ie.documents as EditorDocument[]).some((d) => isDocDirty(d))) {
+      e.preventDefault();
+      e.returnValue = '';
+    }
+  };
+  if (getCurrentInstance() && typeof window !== 'undefined') {
+    window.addEventListener('beforeunload', guardUnload);
+    onBeforeUnmount(() => window.removeEventListener('beforeunload', guardUnload));
+  }
+
+  return {
+    documents, activeDocId: ref<number | null>(null), unsavedTarget: ref<'editor' | 'tab'>('editor'), savingProject: ref(false),
+    showNewDocDialog: ref(false), newDocForm, DOC_SIZE_PRESETS, deepClone,
+    addDocument, isDocDirty, applyDocState,
+    snapshotDocState: () => snapshotDocState(ie),
+    resetDocStateToDefaults: () => resetDocFields(ie),
+    openNewDocDialog() {
+      ie.showNewDocDialog = true;
+    },
+    applyNewDocPreset() {
+      const p = DOC_SIZE_PRESETS.find((x) => x.id === ie.newDocForm.preset);
+      if (!p) return;
+      ie.newDocForm.w = p.w;
+      ie.newDocForm.h = p.h;
+    },
+    markNewDocCustom() {
+      ie.newDocForm.preset = 'custom';
+    },
+  };
+}
+
+export function useProjectFile(ie: Ie) {
+  const late = lateCaller(ie);
+  const payload = useProjectPayload(ie);
+  const flash = (text: string, kind: 'ok' | 'warn', ms: number) => ie.flashStatus(text, kind, ms);
+  const docs = (): EditorDocument[] => ie.documents;
+  // One switch at a time: a later request waits for the running one, so a half-built state is never parked.
+  let switching: Promise<unknown> = Promise.resolve();
+
+  function resetTransientUI(): void {
+    late('disableAllTools');
+    ie.clearSelection();
+    shared._edgeMap = null;
+    ie.privacyFaces = [];
+    ie.cloneSource = null;
+    ie.inlineTextEditId = null;
+    ie.inlineTextDraft = '';
+    ie.renamingLayerId = null;
+    ie.renameLayerDraft = '';
+    shared._dragLayerKey = null;
+    shared.dragLayerId = null;
+    shared._paintLayer = null;
+    ie.maskEditLayerId = null;
+    ie.showOriginal = false;
+    ie.lutSavePrompt = false;
+    ie.lutMessage = '';
+    ie.privacyMessage = '';
+    ie.snapGuideX = null;
+    ie.snapGuideY = null;
+  }
+
+  async function initFreshDoc(doc: EditorDocument): Promise<void> {
+    doc.pendingInit = false;
+    ie.resetDocStateToDefaults();
+    shared.editCanvas = null;
+    shared.originalImage = null;
+    shared.bgRemovedCanvas = null;
+    if ('spotChannels' in ie) {
+      ie.spotChannels = [];
+      ie.selectedSpotId = null;
+      ie.duotoneMode = false;
+    }
+    ie.docW = 0;
+    ie.docH = 0;
+    let label = 'Open image';
+    try {
+      if (doc.projectData) {
+        label = 'Open project';
+        const data = doc.projectData;
+        doc.projectData = null;
+        await payload.loadProjectDoc(data);
+      } else if (doc.blankSpec) {
+        label = 'New document';
+        ie.initBlankDoc(doc.blankSpec);
+        ie.renderCanvas();
+      } else if (doc.sourcePath) {
+        ie.exportFormat = formatFromSourcePath(mediaUrlOfOpenedPath(doc.sourcePath)) ?? 'png';
+        await ie.loadImage(doc.sourcePath);
+      }
+    } catch (e) {
+      console.error('Open project failed:', e);
+      flash(`${ie.t('projectOpenFailed')}: ${cleanIpcError(e)}`, 'warn', OPEN_STATUS_DURATION);
+    }
+    await nextTick();
+    shared.suppressHistoryCapture = false;
+    if (ie.activeDocId !== doc.id) return;
+    ie.captureState(label, { force: true });
+    await shared.captureQueue;
+    if (ie.activeDocId === doc.id) ie.savedHistoryIndex = ie.historyIndex;
+  }
+
+  async function switchTo(id: number, skipSnapshot: boolean): Promise<void> {
+    const target = docs().find((d) => d.id === id);
+    if (!target || (id === ie.activeDocId && !skipSnapshot)) return;
+    late('finishInlineTextEdit', true);
+    ie.endBrushStroke();
+    const leaving = ie.activeDoc as EditorDocument | null;
+    if (!skipSnapshot) {
+      ie.flushPendingHistory();
+      await shared.captureQueue;
+      if (leaving) await late('checkpointDocAutosave', leaving);
+      if (leaving && docs().includes(leaving)) {
+        leaving.snap = ie.snapshotDocState();
+        leaving.dirty = !!ie.hasUnsavedChanges;
+      }
+    }
+    ie.activeDocId = id;
+    resetTransientUI();
+    if (target.snap) {
+      const s = target.snap;
+      target.snap = null;
+      await ie.applyDocState(s);
+    } else if (target.pendingInit) {
+      await initFreshDoc(target);
+    }
+  }
+
+  function selectDocTab(id: number, opts: { skipSnapshot?: boolean } = {}): Promise<void> {
+    const run = switching.then(() => switchTo(id, !!opts.skipSnapshot));
+    switching = run.catch((e) => console.error('Tab switch failed:', e));
+    return run;
+  }
+
+  function cycleDocTab(direction: number): Promise<void> | void {
+    const list = docs();
+    const i = cycledIndex(list.findIndex((d) => d.id === ie.activeDocId), direction, list.length);
+    if (i >= 0) return selectDocTab(list[i]!.id);
+  }
+
+  function removeActiveDoc(): void {
+    const list = docs();
+    const i = list.findIndex((d) => d.id === ie.activeDocId);
+    if (i < 0) return;
+    late('clearDocAutosave', list[i]);
+    list.splice(i, 1);
+    ie.pruneLayerPixelStore();
+    if (!list.length) {
+      ie.emit('close');
+      return;
+    }
+    void selectDocTab(list[Math.min(i, list.length - 1)]!.id, { skipSnapshot: true });
+  }
+
+  async function closeDocTab(id: number): Promise<void> {
+    if (!docs().some((d) => d.id === id)) return;
+    if (id !== ie.activeDocId) await selectDocTab(id);
+    if (ie.activeDocId !== id) return;
+    if (ie.hasUnsavedChanges) {
+      ie.unsavedTarget = 'tab';
+      ie.showUnsavedConfirm = true;
+      return;
+    }
+    removeActiveDoc();
+  }
+
+  async function openImagesDialog(): Promise<void> {
+    try {
+      const reply = await call('editor-select-images');
+      const paths: string[] = Array.isArray(reply?.paths) ? reply.paths.filter((p: unknown) => typeof p === 'string' && p) : [];
+      if (!paths.length) return;
+      const added = paths.map((p) => ie.addDocument(plainPathOf(p).split(/[/\\]/).pop() || p, p));
+      await selectDocTab(added[0]!.id);
+    } catch (e) {
+      console.error('Open images failed:', e);
+    }
+  }
+
+  async function openProjectDialog(): Promise<void> {
+    try {
+      const reply = await call('open-project-file');
+      if (!reply?.success || !reply.data) {
+        if (reply?.error) flash(`${ie.t('projectOpenFailed')}: ${reply.error}`, 'warn', OPEN_STATUS_DURATION);
+        return;
+      }
+      const doc = ie.addDocument(reply.name || 'Untitled', null, null, reply.data);
+      doc.projectPath = reply.projectPath;
+      await selectDocTab(doc.id);
+    } catch (e) {
+      console.error('Open project failed:', e);
+      flash(`${ie.t('projectOpenFailed')}: ${cleanIpcError(e)}`, 'warn', OPEN_STATUS_DURATION);
+    }
+  }
+
+  async function saveProject(asNew = false): Promise<void> {
+    if (!shared.editCanvas || ie.savingProject) return;
+    const doc = ie.activeDoc as EditorDocument | null;
+    ie.savingProject = true;
+    const failed = ie.t('projectSaveFailed');
+    try {
+      const data = await payload.serializeProjectState();
+      if (ie.activeDoc !== doc || !doc) {
+        flash(failed, 'warn', PROJECT_STATUS_DURATION);
+        return;
+      }
+      const reply = await call('save-project-file', {
+        projectPath: asNew ? null : doc.projectPath ?? null, sourcePath: doc.sourcePath ?? null,
+        defaultName: projectDefaultName(doc.title), data, saveAs: asNew,
+      });
+      if (reply?.success) {
+        doc.projectPath = reply.outputPath;
+        late('clearDocAutosave', doc);
+        flash(`${ie.t('projectSaved')} — ${reply.outputPath}`, 'ok', PROJECT_STATUS_DURATION);
+      } else if (!reply?.canceled) {
+        flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);
+      }
+    } catch (e) {
+      console.error('Save project failed:', e);
+      flash(`${failed}: ${cleanIpcError(e)}`, 'warn', PROJECT_STATUS_DURATION);
+    } finally {
+      ie.savingProject = false;
+    }
+  }
+
+  async function confirmNewDoc(): Promise<void> {
+    const spec = blankSpecOf(ie.newDocForm);
+    const doc = ie.addDocument(`Untitled-${shared._untitledSeq++}`, null, spec);
+    ie.showNewDocDialog = false;
+    await selectDocTab(doc.id);
+  }
+
+  return {
+    ...payload, selectDocTab, cycleDocTab, closeDocTab, removeActiveDoc, openImagesDialog, openProjectDialog, saveProject,
+    saveProjectAs: () => saveProject(true), confirmNewDoc,
+  };
+}
