@@ -132,3 +132,13 @@ export function cropSizeLabel(b: Box, displayScale: number): string {
 
 /** A box at least this big in view and image pixels may be applied. */
 export const boxBigEnough = (b: { w: number; h: number }) => b.w >= CROP_MIN_APPLY && b.h >= CROP_MIN_APPLY;
+
+const FIELD_TAGS = ['INPUT', 'SELECT', 'TEXTAREA'];
+
+/** What a key does to the crop tool: Enter applies a box of at least 10 × 10, Escape cancels. */
+export function cropKeyAction(key: string, targetTag: string, cropMode: boolean, box: { w: number; h: number }): 'apply' | 'cancel' | null {
+  if (!cropMode || FIELD_TAGS.includes(targetTag.toUpperCase())) return null;
+  if (key === 'Enter') return boxBigEnough(box) ? 'apply' : null;
+  if (key === 'Escape') return 'cancel';
+  return null;
+}

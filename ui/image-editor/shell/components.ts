@@ -10,13 +10,15 @@ import LightTab from '../color/LightTab.vue';
 import ColorTab from '../color/ColorTab.vue';
 import EffectsTab from '../color/EffectsTab.vue';
 import PresetsTab from '../color/PresetsTab.vue';
+import OptionsBar from '../tools/OptionsBar.vue';
+import ToolPalette from '../tools/ToolPalette.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
-  OptionsBar: null,
+  OptionsBar,
   EditorDialogs: null,
   FilterDialog,
-  ToolPalette: null,
+  ToolPalette,
   CanvasStage,
   LightTab,
   ColorTab,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canFlipRatio, clampBox, cropSizeLabel, defaultBox, drawBox, fitBoxToRatio, flipRatio, moveBox, resizeBox } from '../crop-math.ts';
+import { canFlipRatio, cropKeyAction, clampBox, cropSizeLabel, defaultBox, drawBox, fitBoxToRatio, flipRatio, moveBox, resizeBox } from '../crop-math.ts';
 
 const C = { w: 1000, h: 600 };
 const none = { x: 0, y: 0, w: 0, h: 0 };
@@ -66,5 +66,18 @@ describe('crop box maths', () => {
   it('labels the box size in image pixels', () => {
     expect(cropSizeLabel({ x: 0, y: 0, w: 0, h: 40 }, 0.5)).toBe('');
     expect(cropSizeLabel({ x: 0, y: 0, w: 100, h: 41 }, 0.5)).toBe('200 × 82 px');
+  });
+});
+
+describe('crop keys', () => {
+  it.each([
+    ['Enter', 'DIV', true, { w: 9, h: 300 }, null],
+    ['Enter', 'DIV', true, { w: 10, h: 10 }, 'apply'],
+    ['Enter', 'INPUT', true, { w: 100, h: 100 }, null],
+    ['Enter', 'DIV', false, { w: 100, h: 100 }, null],
+    ['Escape', 'CANVAS', true, { w: 0, h: 0 }, 'cancel'],
+    ['Escape', 'textarea', true, { w: 0, h: 0 }, null],
+  ])('%s from %s in crop mode %s with %o gives %s', (key, tag, on, box, want) => {
+    expect(cropKeyAction(key as string, tag as string, on as boolean, box)).toBe(want);
   });
 });

@@ -5,6 +5,7 @@ import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
 import { useCrop } from '../../crop/use-crop.ts';
 import { useToolFlyouts } from '../use-tool-flyouts.ts';
 import { placePopover } from '../flyouts.ts';
+import { pendingCropChip, stripPosition } from '../options.ts';
 
 function editor(): Ie {
   resetEditorState();
@@ -99,5 +100,18 @@ describe('tool switching and flyouts', () => {
     [{ right: -50, top: -20 }, 180, 200, { left: 8, top: 8 }],
   ])('places a popover from %o inside the window', (anchor, w, h, want) => {
     expect(placePopover(anchor, w, h, { w: 1280, h: 800 })).toEqual(want);
+  });
+});
+
+describe('options bar rules', () => {
+  it.each([
+    [25, 0, 100, false, 0.25], [25, 0, 100, true, 0.75], [-10, 0, 100, false, 0], [500, 0, 100, true, 0], [5, 0, 0, false, 0],
+  ])('strip at x=%d (left %d, width %d, reverse %s) is %d', (x, l, w, rev, want) => {
+    expect(stripPosition(x, l, w, rev)).toBeCloseTo(want, 9);
+  });
+  it('shows the pending crop chip only outside crop mode', () => {
+    expect(pendingCropChip('Pending Crop', { w: 400, h: 300 }, false)).toBe('Pending Crop: 400×300');
+    expect(pendingCropChip('Pending Crop', { w: 400, h: 300 }, true)).toBe('');
+    expect(pendingCropChip('Pending Crop', { w: 0, h: 0 }, false)).toBe('');
   });
 });
