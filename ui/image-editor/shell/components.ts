@@ -12,6 +12,7 @@ import EffectsTab from '../color/EffectsTab.vue';
 import PresetsTab from '../color/PresetsTab.vue';
 import OptionsBar from '../tools/OptionsBar.vue';
 import ToolPalette from '../tools/ToolPalette.vue';
+import LayerContextMenu from '../layers/LayerContextMenu.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -32,7 +33,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   StatusBar,
   ToolFlyout: null,
   SmartObjectPanel: null,
-  LayerContextMenu: null,
+  LayerContextMenu,
   LayerFxDialog: null,
   TextFxDialog: null,
   AdjustmentLayerDialog: null,
