@@ -13,6 +13,7 @@ import PresetsTab from '../color/PresetsTab.vue';
 import OptionsBar from '../tools/OptionsBar.vue';
 import ToolPalette from '../tools/ToolPalette.vue';
 import LayerContextMenu from '../layers/LayerContextMenu.vue';
+import LayerFxDialog from '../styles/LayerFxDialog.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -34,7 +35,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   ToolFlyout: null,
   SmartObjectPanel: null,
   LayerContextMenu,
-  LayerFxDialog: null,
+  LayerFxDialog,
   TextFxDialog: null,
   AdjustmentLayerDialog: null,
 };
