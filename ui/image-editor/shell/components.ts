@@ -14,6 +14,7 @@ import OptionsBar from '../tools/OptionsBar.vue';
 import ToolPalette from '../tools/ToolPalette.vue';
 import LayerContextMenu from '../layers/LayerContextMenu.vue';
 import LayerFxDialog from '../styles/LayerFxDialog.vue';
+import AdjustmentLayerDialog from '../layers/AdjustmentLayerDialog.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -37,7 +38,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   LayerContextMenu,
   LayerFxDialog,
   TextFxDialog: null,
-  AdjustmentLayerDialog: null,
+  AdjustmentLayerDialog,
 };
 
 /** The dock's tab panels with the tab id each shows under. */
