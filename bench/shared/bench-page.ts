@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import { build, type PluginOption, type Rollup } from 'vite';
 import { CHROMIUM } from '../../tests/e2e/harness.ts';
 
 export interface ServedPage { url: string; close: () => void }
@@ -11,11 +11,17 @@ export interface ServedPage { url: string; close: () => void }
 const PAGE_POLICY = "default-src 'self'; worker-src 'self' blob:; img-src 'self' data: blob:";
 
 /** Bundles the entry into one script, as the window bundles it, and serves it under a blank page. */
-export async function serveBundledPage(entry: string, name: string, headers: Record<string, string> = { 'content-security-policy': PAGE_POLICY }): Promise<ServedPage> {
+export async function serveBundledPage(
+  entry: string,
+  name: string,
+  headers: Record<string, string> = { 'content-security-policy': PAGE_POLICY },
+  plugins: PluginOption[] = [],
+): Promise<ServedPage> {
   const out = (await build({
     configFile: false,
     logLevel: 'warn',
     root: path.dirname(entry),
+    plugins,
     // Page modules that import Vue read the build mode.
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { write: false, minify: true, lib: { entry, formats: ['iife'], name, fileName: 'page' } },
@@ -44,11 +50,13 @@ export interface BenchPageOptions {
   init?: string;
   /** Response headers of the page; the default policy allows no media from blob URLs. */
   headers?: Record<string, string>;
+  /** Bundler plugins the page's modules need (Vue components, for instance). */
+  plugins?: PluginOption[];
 }
 
 /** Serves `entry` as a page, opens it and waits until `ready` names a global. */
 export async function openBenchPage(entry: string, ready: string, opts: BenchPageOptions = {}): Promise<BenchPage> {
-  const served = await serveBundledPage(entry, 'benchPage', opts.headers);
+  const served = await serveBundledPage(entry, 'benchPage', opts.headers, opts.plugins);
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: opts.args ?? ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage(opts.viewport ? { viewport: opts.viewport } : {});

@@ -47,6 +47,8 @@ describe('image layers in the real app', () => {
     const viewPixel = () => page.$eval('.ie-view-canvas', (c) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(20, 20, 1, 1).data]);
     const before = await viewPixel();
     await layerMenu('New Adjustment Layer…');
+    // Adding an adjustment layer opens its settings; closing them leaves the layer as it is.
+    await page.locator('[data-testid="adjustment-dialog"] .ie-adj-foot button', { hasText: 'Close' }).click();
     await layerMenu('New Layer');
     await layerMenu('Group Layer');
     await layerMenu('New Layer');

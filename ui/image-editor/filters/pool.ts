@@ -25,13 +25,19 @@ export interface FilterPoolOptions {
   createWorker: () => FilterWorkerLike;
   /** Logical processor count; undefined when the platform reports none. */
   processors?: () => number | undefined;
+  /** How long one request may wait for its reply before it fails as a lost worker. */
+  requestTimeoutMs?: number;
 }
+
+/** A request without a reply after this long is taken as a lost worker. */
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 export type WorkerDownError = Error & { workerDown: true };
 
 interface Pending {
   resolve: (img: RgbaImage) => void;
   reject: (err: Error) => void;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 let options: FilterPoolOptions | null = null;
@@ -81,7 +87,10 @@ export function poolTarget(): number {
 export function failAll(err: Error): void {
   const all = [...pending.values()];
   pending.clear();
-  for (const p of all) p.reject(err);
+  for (const p of all) {
+    if (p.timer) clearTimeout(p.timer);
+    p.reject(err);
+  }
 }
 
 function onWorkerError(ev: { message?: string } | undefined): void {
@@ -104,6 +113,7 @@ function onReply(data: FilterReply): void {
   const entry = pending.get(data?.id);
   if (!entry) return;
   pending.delete(data.id);
+  if (entry.timer) clearTimeout(entry.timer);
   const error = (data as { error?: unknown }).error;
   if (typeof error === 'string' && error !== '') {
     entry.reject(new Error(error));
@@ -140,7 +150,14 @@ export function worker(i = 0): FilterWorkerLike | undefined {
 export function post(w: FilterWorkerLike, defId: string, p: FilterParams, imgData: RgbaImage, scale: number, seed: number, band?: FilterBand): Promise<RgbaImage> {
   const id = ++seq;
   return new Promise<RgbaImage>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    const entry: Pending = { resolve, reject };
+    pending.set(id, entry);
+    const limit = options?.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    // A worker that never answers is treated like one that failed: every worker is ended and
+    // every waiting request fails as a lost worker, so callers run the filter on the page.
+    entry.timer = setTimeout(() => {
+      if (pending.get(id) === entry) onWorkerError({ message: 'Filter worker did not answer in time' });
+    }, limit);
     const data = imgData.data;
     // A view over part of a larger buffer is copied so exactly the image's bytes travel.
     const buffer = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? (data.buffer as ArrayBuffer) : data.slice().buffer;
@@ -150,6 +167,7 @@ export function post(w: FilterWorkerLike, defId: string, p: FilterParams, imgDat
       w.postMessage(msg, [buffer]);
     } catch (err) {
       pending.delete(id);
+      clearTimeout(entry.timer);
       reject(workerDown(err instanceof Error ? err.message : UNAVAILABLE));
     }
   });

@@ -7,6 +7,7 @@ import { layerAlpha, layerBlendOp } from './blend.ts';
 import { drawLayerQuad, isFiniteQuad } from './quad.ts';
 import { applyAdjustmentLayer, ADJUSTMENT_DEFAULTS } from './adjustment.ts';
 import { ctx2d, newCanvas, type Surface } from './surface.ts';
+import { fxCacheKey } from '../styles/fx-record.ts';
 import { hasStructural, isAdjustment, isGroup, maskApplies, type LayerEntry, type StackView } from './types.ts';
 
 export const SKEW_MAX = 75;
@@ -31,9 +32,7 @@ export interface CompositeEnv {
   paintingId?: number | null;
 }
 
-export function fxCacheKey(l: LayerEntry): string {
-  return JSON.stringify({ fx: l.fx ?? null, rev: l.rev ?? 0, maskRev: l.maskRev ?? 0, mask: maskApplies(l), w: l.canvas?.width ?? 0, h: l.canvas?.height ?? 0 });
-}
+export { fxCacheKey };
 
 const maskedCache = new WeakMap<LayerEntry, { canvas: Surface; mask: Surface; rev: number; maskRev: number; src: Surface; out: Surface }>();
 

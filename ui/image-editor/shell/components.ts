@@ -12,13 +12,18 @@ import EffectsTab from '../color/EffectsTab.vue';
 import PresetsTab from '../color/PresetsTab.vue';
 import EditorDialogs from './dialogs/EditorDialogs.vue';
 import HistoryPanel from '../history/HistoryPanel.vue';
+import OptionsBar from '../tools/OptionsBar.vue';
+import ToolPalette from '../tools/ToolPalette.vue';
+import LayerContextMenu from '../layers/LayerContextMenu.vue';
+import LayerFxDialog from '../styles/LayerFxDialog.vue';
+import AdjustmentLayerDialog from '../layers/AdjustmentLayerDialog.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
-  OptionsBar: null,
+  OptionsBar,
   EditorDialogs,
   FilterDialog,
-  ToolPalette: null,
+  ToolPalette,
   CanvasStage,
   LightTab,
   ColorTab,
@@ -32,10 +37,10 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   StatusBar,
   ToolFlyout: null,
   SmartObjectPanel: null,
-  LayerContextMenu: null,
-  LayerFxDialog: null,
+  LayerContextMenu,
+  LayerFxDialog,
   TextFxDialog: null,
-  AdjustmentLayerDialog: null,
+  AdjustmentLayerDialog,
 };
 
 /** The dock's tab panels with the tab id each shows under. */

@@ -14,6 +14,8 @@ import { useFaceRedaction } from '../selection/use-face-redaction.ts';
 import { useClipboardOps } from '../selection/use-clipboard.ts';
 import { useSaveExport } from '../save/use-save-export.ts';
 import { useLutEngine } from '../color/use-lut-engine.ts';
+import { useCrop } from '../crop/use-crop.ts';
+import { useToolFlyouts } from '../tools/use-tool-flyouts.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -39,9 +41,9 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useShapes', empty],
   ['usePaintTools', empty],
   ['useTextTool', empty],
-  ['useCrop', empty],
+  ['useCrop', useCrop],
   ['useSelect', useSelect],
-  ['useToolFlyouts', empty],
+  ['useToolFlyouts', useToolFlyouts],
   ['useFilters', useFilters],
   ['useFaceRedaction', useFaceRedaction],
   ['useDocuments', useDocuments],

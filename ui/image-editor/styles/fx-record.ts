@@ -7,8 +7,13 @@ export type LayerStyle = Record<string, FxEntry>;
 export const FX_PATTERNS = ['checks', 'stripes', 'grid', 'dots', 'diagonal', 'crosshatch', 'noise'] as const;
 
 /** The effects in the order a fresh record lists them (and saved files show them). */
-export const LAYER_FX_KEYS = [
+const RECORD_ORDER = [
   'stroke', 'shadow', 'innerShadow', 'glow', 'innerGlow', 'satin', 'bevel', 'colorOverlay', 'gradientOverlay', 'patternOverlay', 'blur', 'grain',
+] as const;
+
+/** The effect keys in the order the style is checked and the dialog lists them. */
+export const LAYER_FX_KEYS = [
+  'shadow', 'glow', 'blur', 'colorOverlay', 'gradientOverlay', 'patternOverlay', 'satin', 'innerGlow', 'innerShadow', 'bevel', 'grain', 'stroke',
 ] as const;
 
 export const FX_CROP_MIN_PX = 2_000_000;
@@ -63,7 +68,7 @@ const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'obj
 /** A fresh record with every effect off at its defaults. */
 export function LAYER_FX_DEFAULTS(): LayerStyle {
   const out: LayerStyle = {};
-  for (const k of LAYER_FX_KEYS) out[k] = { on: false, ...clone(DEFAULTS[k]) };
+  for (const k of RECORD_ORDER) out[k] = { on: false, ...clone(DEFAULTS[k]) };
   return out;
 }
 
@@ -71,7 +76,7 @@ export function LAYER_FX_DEFAULTS(): LayerStyle {
 export function normalizeLayerFx<T extends LayerStyle | null | undefined>(fx: T): T {
   if (!isObj(fx)) return fx;
   const d = LAYER_FX_DEFAULTS();
-  for (const k of LAYER_FX_KEYS) {
+  for (const k of RECORD_ORDER) {
     const cur = (fx as LayerStyle)[k];
     if (!isObj(cur)) {
       (fx as LayerStyle)[k] = d[k];
@@ -80,6 +85,66 @@ export function normalizeLayerFx<T extends LayerStyle | null | undefined>(fx: T)
     for (const [f, v] of Object.entries(d[k])) if (!(f in cur)) cur[f] = v;
   }
   return fx;
+}
+
+/** The built-in styles, in the dialog's order; each names the effects it turns on and their settings. */
+export const LAYER_FX_PRESETS: ReadonlyArray<{ id: string; label: string; fx: Record<string, FxEntry> }> = [
+  { id: 'sticker', label: 'fxPresetSticker', fx: {
+    stroke: { width: 12, color: '#ffffff', position: 'outside', opacity: 100 },
+    shadow: { dx: 0, dy: 6, blur: 12, spread: 6, color: '#000000', opacity: 40 },
+  } },
+  { id: 'neon', label: 'fxPresetNeon', fx: {
+    glow: { blur: 26, spread: 2, color: '#39e6ff', opacity: 95 },
+    innerGlow: { blur: 6, color: '#ffffff', opacity: 85, source: 'edge', blend: 'screen' },
+    stroke: { width: 2, color: '#bffcff', position: 'center', opacity: 90 },
+  } },
+  { id: 'gold', label: 'fxPresetGold', fx: {
+    gradientOverlay: { color: '#fff3b0', color2: '#b8860b', style: 'linear', angle: 90, opacity: 100 },
+    bevel: {
+      style: 'inner', depth: 160, size: 7, soften: 1, angle: 120, altitude: 35,
+      highlight: '#fffbe6', highlightOpacity: 90, shadow: '#5a3d00', shadowOpacity: 70,
+    },
+    satin: { dx: 8, dy: 8, blur: 14, color: '#8a6300', opacity: 35, invert: true, blend: 'multiply' },
+    shadow: { dx: 3, dy: 4, blur: 8, spread: 0, color: '#000000', opacity: 55 },
+  } },
+  { id: 'emboss', label: 'fxPresetEmboss', fx: {
+    bevel: {
+      style: 'emboss', depth: 120, size: 6, soften: 1, angle: 120, altitude: 30,
+      highlight: '#ffffff', highlightOpacity: 70, shadow: '#000000', shadowOpacity: 55,
+    },
+  } },
+  { id: 'glass', label: 'fxPresetGlass', fx: {
+    innerGlow: { blur: 24, color: '#ffffff', opacity: 55, source: 'center', blend: 'screen' },
+    innerShadow: { dx: 0, dy: 2, blur: 10, choke: 2, color: '#0a1a2a', opacity: 45 },
+    stroke: { width: 2, color: '#ffffff', position: 'inside', opacity: 55 },
+    shadow: { dx: 0, dy: 10, blur: 18, spread: 0, color: '#000000', opacity: 35 },
+  } },
+  { id: 'letterpress', label: 'fxPresetLetterpress', fx: {
+    innerShadow: { dx: 0, dy: 2, blur: 2, choke: 0, color: '#000000', opacity: 45 },
+    shadow: { dx: 0, dy: 1, blur: 0, spread: 0, color: '#ffffff', opacity: 70 },
+  } },
+  { id: 'film', label: 'fxPresetFilm', fx: {
+    grain: { amount: 55, size: 1, mono: true },
+    colorOverlay: { color: '#4a3b2a', opacity: 18, blend: 'overlay' },
+  } },
+  { id: 'motion', label: 'fxPresetMotion', fx: { blur: { radius: 18, mode: 'motion', angle: 0 } } },
+];
+
+/** A full record made from a preset: its effects on with its settings, all others off at defaults. */
+export function applyLayerFxPreset(id: string): LayerStyle {
+  const out = LAYER_FX_DEFAULTS();
+  const preset = LAYER_FX_PRESETS.find((p) => p.id === id);
+  if (!preset) return out;
+  for (const [k, fields] of Object.entries(preset.fx)) Object.assign(out[k]!, clone(fields), { on: true });
+  return out;
+}
+
+/** The key under which a layer's rendered style may be reused: style, revisions, mask switch and size. */
+export function fxCacheKey(l: {
+  fx?: unknown; rev?: number; maskRev?: number; mask?: unknown; maskEnabled?: boolean; canvas?: { width: number; height: number } | null;
+}): string {
+  const mask = !!l.mask && l.maskEnabled !== false;
+  return JSON.stringify({ fx: l.fx ?? null, rev: l.rev ?? 0, maskRev: l.maskRev ?? 0, mask, w: l.canvas?.width ?? 0, h: l.canvas?.height ?? 0 });
 }
 
 export function hasAnyFx(fx: unknown): boolean {

@@ -4,19 +4,10 @@ import { computed, ref } from 'vue';
 import type { Ie } from '../shell/state.ts';
 import { copyCanvas } from '../layers/surface.ts';
 import { isPixelLayer, maskApplies, type LayerEntry } from '../layers/types.ts';
-import { hasAnyFx, LAYER_FX_DEFAULTS, normalizeLayerFx, type LayerStyle } from './fx-record.ts';
+import { applyLayerFxPreset, hasAnyFx, LAYER_FX_DEFAULTS, normalizeLayerFx, type LayerStyle } from './fx-record.ts';
 import { renderLayerFx } from './render.ts';
 
 const deepCopy = <T>(v: T): T => (v == null ? v : JSON.parse(JSON.stringify(v)));
-
-/** The style applied by a preset id; the unit holding the presets may supply its own. */
-function presetStyle(ie: Ie, id: string): LayerStyle {
-  if (typeof ie.applyLayerFxPreset === 'function') {
-    const s = ie.applyLayerFxPreset(id);
-    if (s && typeof s === 'object') return s;
-  }
-  return LAYER_FX_DEFAULTS();
-}
 
 export function useLayerStyles(ie: Ie) {
   const layerFxDialogId = ref<number | null>(null);
@@ -58,7 +49,7 @@ export function useLayerStyles(ie: Ie) {
 
   function applyLayerStylePreset(id: string, entry: LayerEntry | null = layerFxLayer.value ?? sel()): void {
     if (!entry) return;
-    entry.fx = presetStyle(ie, id);
+    entry.fx = applyLayerFxPreset(id);
     entry._fxCache = null;
     redrawThumb(entry);
     ie.renderCanvas();

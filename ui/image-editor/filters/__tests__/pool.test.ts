@@ -67,6 +67,19 @@ describe('replies', () => {
     }
     expect(poolSize()).toBe(0);
   });
+
+  it('a request with no reply in time fails as workerDown and ends the silent worker', async () => {
+    let ended = 0;
+    const worker: FilterWorkerLike = { onmessage: null, onerror: null, postMessage: () => {}, terminate: () => { ended++; } };
+    startFilterPool({ createWorker: () => worker, processors: () => 1, requestTimeoutMs: 20 });
+    const err = await runFilterAsync('median', { radius: 1 }, noiseImage(4, 4, 1), 1, 1).catch((e) => e);
+    expect(isWorkerDown(err)).toBe(true);
+    expect([ended, poolSize()]).toEqual([1, 0]);
+  });
+
+  it('bands 1000 rows over 6 workers as 167 rows with the last one 165', () => {
+    expect(bandRows(1000, 6).map((b) => b.y1 - b.y0)).toEqual([167, 167, 167, 167, 167, 165]);
+  });
 });
 
 describe('choosing a run', () => {

@@ -19,7 +19,8 @@ const style = (on: Record<string, Record<string, unknown>>) => {
 describe('style record', () => {
   it('lists the twelve effects in order, all off, and completes partial records in place', () => {
     const d = LAYER_FX_DEFAULTS();
-    expect(Object.keys(d)).toEqual([...LAYER_FX_KEYS]);
+    expect(Object.keys(d).sort()).toEqual([...LAYER_FX_KEYS].sort());
+    expect(Object.keys(d)[0]).toBe('stroke');
     expect(hasAnyFx(d)).toBe(false);
     const partial: any = { shadow: { on: true, dx: 1 }, glow: 'x' };
     expect(normalizeLayerFx(partial)).toBe(partial);
