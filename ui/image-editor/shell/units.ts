@@ -12,6 +12,7 @@ import { useFaceRedaction } from '../selection/use-face-redaction.ts';
 import { useClipboardOps } from '../selection/use-clipboard.ts';
 import { useSaveExport } from '../save/use-save-export.ts';
 import { useLutEngine } from '../color/use-lut-engine.ts';
+import { usePaths } from '../paths/use-paths.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -24,7 +25,7 @@ const empty: Unit = () => ({});
 /** Every feature unit in merge order; a slot whose feature is not built yet contributes nothing. */
 export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useCanvasGeometry', useCanvasGeometry],
-  ['usePaths', empty],
+  ['usePaths', usePaths],
   ['usePixelEngine', usePixelEngine],
   ['useHistory', empty],
   ['useTextStyles', empty],
