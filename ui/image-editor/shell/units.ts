@@ -13,6 +13,8 @@ import { useClipboardOps } from '../selection/use-clipboard.ts';
 import { useSaveExport } from '../save/use-save-export.ts';
 import { useLutEngine } from '../color/use-lut-engine.ts';
 import { usePaths } from '../paths/use-paths.ts';
+import { useTextStyles } from '../text/use-text-styles.ts';
+import { useTextRender } from '../text/use-text-render.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -28,8 +30,8 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['usePaths', usePaths],
   ['usePixelEngine', usePixelEngine],
   ['useHistory', empty],
-  ['useTextStyles', empty],
-  ['useTextRender', empty],
+  ['useTextStyles', useTextStyles],
+  ['useTextRender', useTextRender],
   ['useLutEngine', useLutEngine],
   ['useCustomBrushes', empty],
   ['useRetouchTools', empty],
