@@ -15,6 +15,7 @@ import { useLutEngine } from '../color/use-lut-engine.ts';
 import { usePaths } from '../paths/use-paths.ts';
 import { useTextStyles } from '../text/use-text-styles.ts';
 import { useTextRender } from '../text/use-text-render.ts';
+import { useTextPresets } from '../text/use-text-presets.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -39,7 +40,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useRemoveObject', empty],
   ['useShapes', empty],
   ['usePaintTools', empty],
-  ['useTextTool', empty],
+  ['useTextTool', useTextPresets],
   ['useCrop', empty],
   ['useSelect', useSelect],
   ['useToolFlyouts', empty],
