@@ -21,6 +21,7 @@ import { registerVideoEditorChannels } from '../video/editor-channels.ts';
 import { registerMovies } from '../movies/index.ts';
 import { registerSaveEdits } from '../editor-services/save-edits.ts';
 import { registerLutLibrary } from '../editor-services/lut-library.ts';
+import { registerPathSvg } from '../editor-services/path-svg.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -44,6 +45,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'movies', register: registerMovies },
   { name: 'editor-save', register: registerSaveEdits },
   { name: 'lut-library', register: registerLutLibrary },
+  { name: 'path-svg', register: registerPathSvg },
 ];
 
 /**

@@ -321,12 +321,12 @@ export function usePaths(ie: Ie) {
   // ---- SVG ----
 
   async function importPathSvg() {
-    const reply = (await invoke('path-svg-pick-import')) as { ok: boolean; cancelled?: boolean; error?: string; files?: Array<{ name: string; text: string }> };
-    if (!reply?.ok) { if (reply?.error) ie.flashStatus(reply.error, 'warn', 5000); return; }
     let made = 0;
     try {
-      for (const f of reply.files ?? []) {
-        const subs = svgToSubpaths(f.text);
+      const reply = await invoke('path-svg-pick-import');
+      if (!reply.success) { if ('error' in reply && reply.error) ie.flashStatus(reply.error, 'warn', 5000); return; }
+      for (const f of reply.files) {
+        const subs = svgToSubpaths(f.svg);
         if (!subs.length) continue;
         const p = addPath(f.name.replace(/\.svg$/i, ''));
         p.subpaths = subs;
@@ -347,9 +347,9 @@ export function usePaths(ie: Ie) {
     if (!list().length) { warn('noPathsToExport', 3000); return; }
     const svg = pathsToSvgDocument(list(), ie.docW, ie.docH);
     try {
-      const reply = (await invoke('path-svg-export', { svg, defaultName: list()[0].name || 'paths' })) as { ok: boolean; cancelled?: boolean; path?: string; error?: string };
-      if (reply?.ok) ie.flashStatus(`${t('pathsExported')} — ${reply.path ?? ''}`, 'success', 5000);
-      else if (!reply?.cancelled) warn('pathExportFailed', 5000, reply?.error ? `: ${reply.error}` : '');
+      const reply = await invoke('path-svg-export', { svg, defaultName: list()[0].name || 'paths' });
+      if (reply.success) ie.flashStatus(`${t('pathsExported')} — ${reply.outputPath}`, 'success', 5000);
+      else if (!('canceled' in reply)) warn('pathExportFailed', 5000, reply.error ? `: ${reply.error}` : '');
     } catch (e) {
       warn('pathExportFailed', 5000, `: ${e instanceof Error ? e.message : String(e)}`);
     }
