@@ -10,6 +10,7 @@ import LightTab from '../color/LightTab.vue';
 import ColorTab from '../color/ColorTab.vue';
 import EffectsTab from '../color/EffectsTab.vue';
 import PresetsTab from '../color/PresetsTab.vue';
+import PathsTab from '../paths/PathsTab.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -21,7 +22,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   LightTab,
   ColorTab,
   EffectsTab,
-  PathsTab: null,
+  PathsTab,
   PresetsTab,
   SpotChannelsPanel: null,
   ExportTab: null,
