@@ -15,6 +15,7 @@ import {
   ellipseNodes, mapNode, rdpSimplify, rectNodes, smoothPolyline, type BooleanMode,
 } from './ops.ts';
 import { fitPathToDocument, pathsToSvgDocument, svgToSubpaths } from './svg.ts';
+import { deleteNodes, insertNodeInSegment, nudgeNodes } from './node-edit.ts';
 
 type Pt = { x: number; y: number };
 type Ctx = CanvasRenderingContext2D;
@@ -169,6 +170,38 @@ export function usePaths(ie: Ie) {
   function selectNode(s: number, i: number, opts: { additive?: boolean } = {}) {
     const key = `${s}:${i}`;
     ie.pathNodeSel = opts.additive ? new Set([...ie.pathNodeSel, key]) : new Set([key]);
+  }
+
+  // ---- node editing ----
+
+  /** Splits a segment of the selected path (the one leaving node `segIdx`) at `t`, keeping the curve. */
+  function insertNodeAt(hit: { subIdx: number; segIdx: number; t: number }) {
+    const p = ie.selectedPath as VectorPath | null;
+    const sub = p?.subpaths[hit.subIdx];
+    if (!sub || sub.nodes.length < 2) return;
+    const at = insertNodeInSegment(sub, hit.segIdx, hit.t);
+    ie.pathNodeSel = new Set([`${hit.subIdx}:${at}`]);
+    redraw();
+    record('Add anchor point');
+  }
+
+  function deleteSelectedNodes() {
+    const p = ie.selectedPath as VectorPath | null;
+    if (!p || !ie.pathNodeSel.size) return;
+    p.subpaths = deleteNodes(p.subpaths, ie.pathNodeSel);
+    ie.pathNodeSel = new Set();
+    if (!p.subpaths.length) deletePath(p);
+    redraw();
+    record('Delete anchor point');
+  }
+
+  /** Moves the selected nodes by whole image pixels; a run of presses folds into one entry. */
+  function nudgeSelectedNodes(dx: number, dy: number) {
+    const p = ie.selectedPath as VectorPath | null;
+    if (!p || !ie.pathNodeSel.size) return;
+    nudgeNodes(p.subpaths, ie.pathNodeSel, dx, dy);
+    redraw();
+    ie.queueHistoryCapture('Move anchor point', 220, { reuseBlob: true });
   }
 
   // ---- conversions ----
@@ -362,6 +395,7 @@ export function usePaths(ie: Ie) {
     addPath, selectPath, togglePathVisible, applyPathStyle, deletePath, duplicatePath, buildPath2D,
     flattenPath, pathBounds, drawPathsToCtx, serializePaths: () => serializePaths(list()), loadPaths, resetPaths,
     restorePaths, cubicAt, makePath: (name?: string) => newPath(name), ensureActivePath, nodeScreenPos, selectNode,
+    insertNodeAt, deleteSelectedNodes, nudgeSelectedNodes,
     pathToSelection, selectionToPath, booleanPathOp, pathToVectorMask, strokePathWithBrush, fillPathIntoDocument,
     rasterizePath, importPathSvg, exportPathsSvg, rdpSimplify, smoothPolyline,
   };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PATH_STYLE, PathIdSequence, makeNode, makePath, pathBounds } from '../model.ts';
+import { DEFAULT_PATH_STYLE, PathIdSequence, flattenPath, makeNode, makePath, pathBounds } from '../model.ts';
 import { arcToCubics, fitPathToDocument, parsePathData, pathToSvgData, pathsToSvgDocument, svgToSubpaths } from '../svg.ts';
 
 const anchors = (d: string) => parsePathData(d).map((s) => ({ closed: s.closed, pts: s.nodes.map((n) => [n.x, n.y]) }));
@@ -98,5 +98,15 @@ describe('SVG documents', () => {
     expect(els[0].getAttribute('stroke-width')).toBe('0');
     expect([els[1].getAttribute('fill'), els[1].getAttribute('stroke')]).toEqual(['none', 'none']);
     expect(text.split('\n')[1]).toBe('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30" viewBox="0 0 40 30">');
+  });
+});
+
+describe('arc accuracy', () => {
+  it('a half circle of radius 50 is within 0.5 % of its true length', () => {
+    const [s] = parsePathData('M0 0 A50 50 0 0 1 100 0');
+    const pts = flattenPath({ subpaths: [s] }, 200)[0].pts;
+    let len = 0;
+    for (let i = 1; i < pts.length; i++) len += Math.hypot(pts[i].x - pts[i - 1].x, pts[i].y - pts[i - 1].y);
+    expect(Math.abs(len - Math.PI * 50) / (Math.PI * 50)).toBeLessThan(0.005);
   });
 });

@@ -84,3 +84,19 @@ describe('the path list in the editor', () => {
     expect(column.reduce((s: number, v: number) => s + v, 0)).toBe(3);
   });
 });
+
+describe('node editing in the editor', () => {
+  it('inserts, nudges and deletes nodes with their entries; the last subpath takes the path with it', () => {
+    const { ie, history } = editor();
+    const p = ie.addPath();
+    p.subpaths = [{ closed: false, nodes: [makeNode(0, 0), makeNode(10, 0)] }];
+    ie.insertNodeAt({ subIdx: 0, segIdx: 0, t: 0.5 });
+    expect([p.subpaths[0].nodes[1].x, [...ie.pathNodeSel]]).toEqual([5, ['0:1']]);
+    for (let k = 0; k < 5; k++) ie.nudgeSelectedNodes(10, 0);
+    expect(p.subpaths[0].nodes[1].x).toBe(55);
+    ie.pathNodeSel = new Set(['0:0', '0:1']);
+    ie.deleteSelectedNodes();
+    expect(ie.paths).toHaveLength(0);
+    expect(history).toEqual(['Add anchor point', ...Array(5).fill('queued:Move anchor point'), 'Delete path', 'Delete anchor point']);
+  });
+});
