@@ -46,6 +46,8 @@ export type SaveNewEditReply =
 /** One LUT of the library or of an import: its name (the file name without ".cube") and its text. */
 export interface SavedLut { name: string; text: string }
 export type LutListReply = { success: true; luts: SavedLut[] } | { success: false; error: string; luts: [] };
+export type PathSvgPickReply = { success: true; files: Array<{ name: string; svg: string }> } | { success: false; canceled: true } | { success: false; error: string };
+export type PathSvgExportReply = { success: true; outputPath: string } | { success: false; canceled: true } | { success: false; error: string };
 export type LutPickReply = { success: true; luts: SavedLut[] } | { success: false; canceled: true } | { success: false; error: string };
 export type LutSaveReply = { success: true; name: string; path: string } | { success: false; error: string };
 export type LutDeleteReply = { success: true } | { success: false; error: string };
@@ -104,8 +106,8 @@ export const editorRequests = {
   'brush-tip-delete': pending(),
   'smart-object-pick': pending(),
   'smart-object-read': pending(),
-  'path-svg-pick-import': pending(),
-  'path-svg-export': pending(),
+  'path-svg-pick-import': request<[], PathSvgPickReply>(),
+  'path-svg-export': request<[req: { svg: string; defaultName: string }], PathSvgExportReply>(),
   'cm-list-profiles': pending(),
   'cm-install-profile': pending(),
   'cm-open-profiles-folder': pending(),

@@ -22,6 +22,7 @@ import { registerMovies } from '../movies/index.ts';
 import { registerSaveEdits } from '../editor-services/save-edits.ts';
 import { registerLutLibrary } from '../editor-services/lut-library.ts';
 import { registerEditorProjects } from '../editor-services/projects.ts';
+import { registerPathSvg } from '../editor-services/path-svg.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -46,6 +47,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'editor-save', register: registerSaveEdits },
   { name: 'lut-library', register: registerLutLibrary },
   { name: 'editor-projects', register: registerEditorProjects },
+  { name: 'path-svg', register: registerPathSvg },
 ];
 
 /**

@@ -17,6 +17,7 @@ import ToolPalette from '../tools/ToolPalette.vue';
 import LayerContextMenu from '../layers/LayerContextMenu.vue';
 import LayerFxDialog from '../styles/LayerFxDialog.vue';
 import AdjustmentLayerDialog from '../layers/AdjustmentLayerDialog.vue';
+import PathsTab from '../paths/PathsTab.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -28,7 +29,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   LightTab,
   ColorTab,
   EffectsTab,
-  PathsTab: null,
+  PathsTab,
   PresetsTab,
   SpotChannelsPanel: null,
   ExportTab: null,

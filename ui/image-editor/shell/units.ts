@@ -16,6 +16,10 @@ import { useSaveExport } from '../save/use-save-export.ts';
 import { useLutEngine } from '../color/use-lut-engine.ts';
 import { useCrop } from '../crop/use-crop.ts';
 import { useToolFlyouts } from '../tools/use-tool-flyouts.ts';
+import { usePaths } from '../paths/use-paths.ts';
+import { useTextStyles } from '../text/use-text-styles.ts';
+import { useTextRender } from '../text/use-text-render.ts';
+import { useTextPresets } from '../text/use-text-presets.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -28,11 +32,11 @@ const empty: Unit = () => ({});
 /** Every feature unit in merge order; a slot whose feature is not built yet contributes nothing. */
 export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useCanvasGeometry', useCanvasGeometry],
-  ['usePaths', empty],
+  ['usePaths', usePaths],
   ['usePixelEngine', usePixelEngine],
   ['useHistory', useHistory],
-  ['useTextStyles', empty],
-  ['useTextRender', empty],
+  ['useTextStyles', useTextStyles],
+  ['useTextRender', useTextRender],
   ['useLutEngine', useLutEngine],
   ['useCustomBrushes', empty],
   ['useRetouchTools', empty],
@@ -40,7 +44,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useRemoveObject', empty],
   ['useShapes', empty],
   ['usePaintTools', empty],
-  ['useTextTool', empty],
+  ['useTextTool', useTextPresets],
   ['useCrop', useCrop],
   ['useSelect', useSelect],
   ['useToolFlyouts', useToolFlyouts],

@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
+import { invoke } from '../../selection/__tests__/ipc-stub.ts';
+import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
+import { pathBounds, type VectorPath } from '../model.ts';
+import { usePaths } from '../use-paths.ts';
+
+let ed: KitEditor | null = null;
+afterEach(() => { ed?.unmount(); ed = null; invoke.mockReset(); });
+const SQUARE = '<svg xmlns="http://www.w3.org/2000/svg"><rect width="10" height="10"/></svg>';
+
+describe('SVG import and export in the editor', () => {
+  it('imports each file with geometry as a fitted path named after the file, in one entry', async () => {
+    ed = kitEditor(2000, 1000, [usePaths]);
+    invoke.mockResolvedValueOnce({ success: true, files: [{ name: 'Box.SVG', svg: SQUARE }, { name: 'words.svg', svg: '<svg xmlns="http://www.w3.org/2000/svg"><text>x</text></svg>' }] });
+    await ed.ie.importPathSvg();
+    expect(ed.ie.paths.map((p: VectorPath) => p.name)).toEqual(['Box']);
+    const b = pathBounds(ed.ie.paths[0])!;
+    expect([b.x, b.y, b.w, b.h].map(Math.round)).toEqual([600, 100, 800, 800]);
+    expect([ed.history, ed.ie.pathSelectMode]).toEqual([['Import SVG path'], true]);
+  });
+
+  it.each([
+    [{ success: true, files: [{ name: 't.svg', svg: '<svg xmlns="http://www.w3.org/2000/svg"><text>x</text></svg>' }] }, 'pathSvgNoGeometry'],
+    [{ success: true, files: [{ name: 'n.svg', svg: 'not svg at all' }] }, 'pathSvgImportFailed: Invalid SVG file'],
+    [{ success: false, error: 'Disk gone' }, 'Disk gone'],
+  ])('reports a failed import (%#)', async (reply, msg) => {
+    ed = kitEditor(100, 100, [usePaths]);
+    invoke.mockResolvedValueOnce(reply);
+    await ed.ie.importPathSvg();
+    expect([ed.flashes.at(-1)![0], ed.ie.paths.length, ed.history]).toEqual([msg, 0, []]);
+  });
+
+  it('exports all paths with the first name and reports the written file', async () => {
+    ed = kitEditor(100, 100, [usePaths]);
+    await ed.ie.exportPathsSvg();
+    expect(ed.flashes.at(-1)![0]).toBe('noPathsToExport');
+    ed.ie.addPath('Outline');
+    invoke.mockResolvedValueOnce({ success: true, outputPath: '/tmp/Outline.svg' });
+    await ed.ie.exportPathsSvg();
+    expect(invoke.mock.calls[0][0]).toBe('path-svg-export');
+    expect(invoke.mock.calls[0][1].defaultName).toBe('Outline');
+    expect(invoke.mock.calls[0][1].svg).toContain('width="100" height="100"');
+    expect(ed.flashes.at(-1)).toEqual(['pathsExported — /tmp/Outline.svg', 'success']);
+  });
+});
