@@ -1,7 +1,6 @@
 // Lining multicam angles up by their sound: the onset curves of the angles' loudness envelopes are
 // matched by exact normalised cross-correlation, an ambiguous match is refused by its confidence,
 // and an accepted one is refined on a one-second window of raw audio.
-import type { VideoEditorBridge } from '../bridge.ts';
 
 export const SYNC_BUCKETS_PER_SEC = 50;
 export const SYNC_MAX_BUCKETS = 4000;
@@ -11,6 +10,12 @@ export const REFINE_WINDOW_SEC = 1;
 export const REFINE_MIN_RADIUS = 0.05;
 export const REFINE_MAX_RADIUS = 0.4;
 export const REFINE_MIN_PEAK = 0.3;
+
+/** The two sound requests of the editor's bridge that the matching uses; either may be missing. */
+export interface SyncBridge {
+  getAudioPeaks?(payload: unknown): Promise<unknown>;
+  getAudioPcmWindow?(payload: unknown): Promise<unknown>;
+}
 
 export type AutoSyncReason = 'reference' | 'matched' | 'low-confidence' | 'no-match' | 'no-audio' | 'no-reference-audio' | 'bucket-mismatch';
 export interface AutoSyncResult {
@@ -109,7 +114,7 @@ export function coarseBucketSeconds(durations: readonly number[]): number {
 interface Envelope { peaks: number[]; bucketSeconds: number }
 interface PcmWindow { sampleRate: number; startTime: number; samples: number[] }
 
-export function useMulticamAutoSync(d: { videoEditorBridge: VideoEditorBridge; normalizeRawPath: (p: unknown) => string }) {
+export function useMulticamAutoSync(d: { videoEditorBridge: SyncBridge; normalizeRawPath: (p: unknown) => string }) {
   const bridge = d.videoEditorBridge;
 
   async function envelopeOf(angle: SyncAngle, width: number): Promise<Envelope | null> {
