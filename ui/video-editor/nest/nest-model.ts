@@ -150,8 +150,7 @@ export function toggledCandidates(clips: readonly TimelineClip[], current: reado
 }
 
 export type NestRefusal = { error: 'vtNestNeedContiguous' | 'vtNestTooDeep' | 'vtNestTooShort' | 'vtNestUngroupEmpty'; vars?: Record<string, unknown> };
-const refused = (r: NestRefusal): r is NestRefusal => 'error' in r;
-export { refused as isNestRefusal };
+export const isNestRefusal = (r: object): r is NestRefusal => 'error' in r;
 
 const joinOf = (c: TimelineClip) => ({
   transitionDuration: num(Number(c.transitionDuration)),
