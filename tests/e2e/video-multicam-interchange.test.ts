@@ -91,4 +91,19 @@ describe('interchange files from the editor', () => {
     expect(sum.clips.map((c) => c.duration)).toEqual([100, 150, 75]);
     expect(sum.tcStart).toBe(10 * 3600 * 25);
   });
+
+  it('nests only an adjacent run of clips and says why otherwise', async () => {
+    const page = win.page;
+    const blocks = page.locator('.lane-video .timeline-clip');
+    await expect.poll(() => blocks.count()).toBe(3);
+    await blocks.nth(0).click({ modifiers: ['Control'] });
+    await blocks.nth(2).click({ modifiers: ['Control'] });
+    await page.locator('.nest-create').click();
+    await expect.poll(() => page.locator('.trim-error').textContent()).toContain('Select 2 or more adjacent clips to nest.');
+    await blocks.nth(2).click({ modifiers: ['Shift'] });
+    await expect.poll(() => page.locator('.lane-video .timeline-clip.nest-candidate').count()).toBe(3);
+    await page.locator('.nest-create').click();
+    await expect.poll(() => page.locator('.trim-success').textContent()).toContain('Nested 3 clips into one sequence.');
+    await expect.poll(() => blocks.count()).toBe(1);
+  });
 });
