@@ -23,9 +23,8 @@ import { stopProgramLauncherForTests } from '../../platform/workers/program-laun
 import { probeVideoSource } from '../../main/video/probe.ts';
 import { saveInterchangeFile } from '../../main/video/interchange-file.ts';
 import { buildEDL, buildFCPXML, interchangeSegments, type InterchangeSegment, type LaidOutClip } from '../../ui/video-editor/export/interchange.ts';
-import { useInterchange } from '../../ui/video-editor/export/use-interchange.ts';
+import { useInterchange, type InterchangeBridge } from '../../ui/video-editor/export/use-interchange.ts';
 import { framesToTimecode, secondsToFrames } from '../../ui/video-editor/timeline/timecode.ts';
-import type { VideoEditorBridge } from '../../ui/video-editor/bridge.ts';
 import { readEdl } from '../../tests/interchange/edl-reader.ts';
 import { checkFcpxml } from '../../tests/interchange/fcpxml-check.ts';
 
@@ -90,7 +89,7 @@ async function main(): Promise<void> {
   const bridge = {
     probeVideoSource: (p: string) => probeVideoSource({ inputPath: p }),
     saveInterchangeFile: (payload: unknown) => saveInterchangeFile(payload),
-  } as unknown as VideoEditorBridge;
+  } satisfies InterchangeBridge;
   const successMsg = ref('');
   const error = ref('');
   const cmd = useInterchange({

@@ -2,12 +2,17 @@
 // each source's start timecode is asked for one probe at a time, and the built text is handed to
 // the main process to save where the user picks.
 import type { Ref } from 'vue';
-import type { VideoEditorBridge } from '../bridge.ts';
 import { timecodeToFrames } from '../timeline/timecode.ts';
 import { buildEDL, buildFCPXML, interchangeSegments, type LaidOutClip } from './interchange.ts';
 
+/** The two requests of the editor's bridge that the export uses; a host without a save dialog lacks the second. */
+export interface InterchangeBridge {
+  probeVideoSource?(inputPath?: string): Promise<unknown>;
+  saveInterchangeFile?(payload: unknown): Promise<unknown>;
+}
+
 export interface InterchangeDeps {
-  bridge: VideoEditorBridge;
+  bridge: InterchangeBridge;
   /** The laid-out program clips, or the draft clip of the source selection when the track is empty. */
   timelineTrackLayout: () => readonly LaidOutClip[];
   timecodeFps: () => number;
@@ -35,7 +40,7 @@ export function projectTitleOf(firstSourceName: string | undefined, firstClipNam
 
 const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export async function resolveSourceStartFrames(bridge: VideoEditorBridge, paths: readonly string[], fps: number): Promise<Map<string, number>> {
+export async function resolveSourceStartFrames(bridge: InterchangeBridge, paths: readonly string[], fps: number): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   for (const p of [...new Set(paths)]) {
     try {

@@ -1,7 +1,6 @@
 import { ref } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { VideoEditorBridge } from '../../bridge.ts';
-import { interchangeDimensions, projectTitleOf, useInterchange } from '../use-interchange.ts';
+import { interchangeDimensions, projectTitleOf, useInterchange, type InterchangeBridge } from '../use-interchange.ts';
 
 const t = (k: string, v?: Record<string, unknown>) => (v ? `${k}:${JSON.stringify(v)}` : k);
 const clip = (inputPath: string, timelineStart: number) => ({ inputPath, sourceName: inputPath, timelineStart, effectiveDuration: 2 });
@@ -20,7 +19,7 @@ function setup(reply: unknown, layout = [clip('/a.mov', 0), clip('/b.mov', 2), c
       if (reply instanceof Error) throw reply;
       return reply;
     },
-  } as unknown as VideoEditorBridge;
+  } as InterchangeBridge;
   const successMsg = ref('');
   const error = ref('old');
   const x = useInterchange({
