@@ -224,6 +224,14 @@ export interface BuiltinLutEntry {
 }
 export type ReadLutFileTextReply = { text: string } | { error: string };
 
+/** An edit decision list ("edl") or FCPXML ("fcpxml") text to save where the user picks. */
+export interface SaveInterchangeFileRequest {
+  format: string;
+  text: string;
+  name?: string;
+}
+export type SaveInterchangeFileReply = { success: true; path: string } | { success: false; canceled: true } | VideoFailure;
+
 export const videoRequests = {
   'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
   'compose-video': request<[req: ComposeVideoRequest], ComposeVideoResult>(),
@@ -233,7 +241,7 @@ export const videoRequests = {
   'probe-video-source': request<[req: { inputPath: string }], ProbeVideoSourceReply>(),
   'generate-video-proxy': request<[req: { inputPath: string }], GenerateVideoProxyReply>(),
   'cancel-video-proxy': request<[req?: { inputPath?: string }], CancelVideoProxyReply>(),
-  'save-interchange-file': pending(),
+  'save-interchange-file': request<[req: SaveInterchangeFileRequest], SaveInterchangeFileReply>(),
   'check-media-online': request<[req: { paths: string[] }], CheckMediaOnlineReply>(),
   'select-relink-target': request<[req: { name: string }], SelectRelinkTargetReply>(),
   'find-relink-matches': request<[req: { dir: string; names: string[] }], FindRelinkMatchesReply>(),

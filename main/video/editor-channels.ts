@@ -1,7 +1,8 @@
 // The video editor's own requests in the main process: picking sources, sound, subtitles and LUT
-// files, and the edit proxies of large sources.
+// files, the edit proxies of large sources, and saving edit lists for other editing systems.
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { selectAudioFiles, selectSubtitleFile, selectVideoFiles } from './editor-pickers.ts';
+import { saveInterchangeFile } from './interchange-file.ts';
 import { cancelVideoProxy, requestVideoProxy } from './proxies.ts';
 import { listBuiltinLuts, readLutFileText, selectLutFile } from './lut-files.ts';
 
@@ -14,4 +15,5 @@ export function registerVideoEditorChannels(ctx: SubsystemContext): void {
   ctx.handle('get-builtin-luts', () => listBuiltinLuts());
   ctx.handle('select-lut-file', () => selectLutFile());
   ctx.handle('read-lut-file-text', (_event, request) => readLutFileText(request));
+  ctx.handle('save-interchange-file', (_event, request) => saveInterchangeFile(request));
 }

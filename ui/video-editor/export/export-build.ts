@@ -18,6 +18,16 @@ export interface ExportBuildDeps {
   normalizeRawPath: (p: unknown) => string;
 }
 
+/**
+ * A drawn title lasts at least 0.5 s (3 s when it has no length); a subtitle-flagged caption keeps
+ * its own length, so soft and sidecar cues match what the monitor shows.
+ */
+export function textItemDuration(o: { duration?: unknown; isSubtitle?: unknown }): number {
+  const n = Number(o.duration);
+  const d = Number.isFinite(n) && n > 0 ? n : 3;
+  return o.isSubtitle ? d : Math.max(0.5, d);
+}
+
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null)) as T;
 
 export function useExportBuild(d: ExportBuildDeps) {
@@ -48,7 +58,7 @@ export function useExportBuild(d: ExportBuildDeps) {
   return {
     buildComposePayload,
     buildAudioOverlayPayload,
-    buildTextOverlayPayload: () => withOrder(d.textOverlays.value),
+    buildTextOverlayPayload: () => withOrder(d.textOverlays.value).map((o) => ({ ...o, duration: textItemDuration(o), isSubtitle: !!o.isSubtitle })),
     buildEffectOverlayPayload: () => withOrder(d.effectOverlays.value),
     buildOverlayClipPayload: () =>
       d.overlayClips.value.map((o) => ({ ...plain(o), inputPath: d.normalizeRawPath(o.inputPath), volume: (Number(o.volume ?? 1) || 0) * d.trackVolumeFor(o), trackOrder: d.trackOrderFor(o) })),

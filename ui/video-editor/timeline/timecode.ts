@@ -3,9 +3,26 @@
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+export const DROP_FRAME_RATES = [29.97, 59.94] as const;
+
 /** Whether drop-frame counting applies at this rate. */
 export function supportsDropFrame(rate: number): boolean {
-  return Math.abs(rate - 29.97) < 0.01 || Math.abs(rate - 59.94) < 0.01;
+  return DROP_FRAME_RATES.some((r) => Math.abs(rate - r) < 0.01);
+}
+
+/** The whole rate a frame rate counts in (29.97 counts 30 labels a second). */
+export function nominalRate(fps: number): number {
+  const n = Number(fps);
+  return Number.isFinite(n) ? Math.floor(n + 0.5) : 0;
+}
+
+/** Frame labels skipped at the start of each dropping minute. */
+export function dropCount(fps: number): number {
+  return Math.round(fps / 15);
+}
+
+export function secondsToFrames(seconds: unknown, fps: number): number {
+  return Math.round((Number(seconds) || 0) * fps);
 }
 
 /** The timecode rate of an export frame-rate setting: its number, or 30 for "source" or nonsense. */
@@ -14,29 +31,37 @@ export function timecodeRate(exportFps: unknown): number {
   return exportFps !== 'source' && Number.isFinite(n) && n > 0 ? n : 30;
 }
 
-export function framesToTimecode(frames: number, rate: number, dropFrame: boolean): string {
-  const nominal = Math.round(rate);
+export function framesToTimecode(frames: number, rate: number, dropFrame = false): string {
+  const nominal = nominalRate(rate);
   if (!(nominal > 0)) return '00:00:00:00';
-  let f = Math.max(0, Math.floor(Number(frames) || 0));
+  let f = Math.max(0, Math.round(Number(frames) || 0));
   const drop = dropFrame && supportsDropFrame(rate);
   if (drop) {
-    const skip = Math.round(rate / 15);
-    const perTen = nominal * 600 - skip * 9;
-    const perMin = nominal * 60 - skip;
-    const tens = Math.floor(f / perTen);
-    const rest = f % perTen;
-    f += skip * 9 * tens + (rest > skip ? skip * Math.floor((rest - skip) / perMin) : 0);
+    const d = dropCount(rate);
+    const perTen = nominal * 600 - 9 * d;
+    const perMin = nominal * 60 - d;
+    const blocks = Math.floor(f / perTen);
+    const rem = f % perTen;
+    let extra = 9 * d * blocks;
+    if (rem >= nominal * 60) extra += d * (1 + Math.floor((rem - nominal * 60) / perMin));
+    f += extra;
   }
-  const ff = f % nominal;
   const totalSec = Math.floor(f / nominal);
   const h = Math.floor(totalSec / 3600) % 24;
-  return `${two(h)}:${two(Math.floor(totalSec / 60) % 60)}:${two(totalSec % 60)}${drop ? ';' : ':'}${two(ff)}`;
+  return `${two(h)}:${two(Math.floor(totalSec / 60) % 60)}:${two(totalSec % 60)}${drop ? ';' : ':'}${two(f % nominal)}`;
 }
 
-/** The frame count of a timecode text, or null when it does not read at this rate. */
-export function timecodeToFrames(text: unknown, rate: number, dropFrame: boolean | null): number | null {
+export function secondsToTimecode(seconds: number, fps: number, opts: { startFrames?: number; dropFrame?: boolean } = {}): string {
+  return framesToTimecode(secondsToFrames(seconds, fps) + (opts.startFrames ?? 0), fps, !!opts.dropFrame);
+}
+
+/**
+ * The frame count of a timecode text, or null when it does not read at this rate. Without a
+ * drop-frame choice the separator before the frames decides (";" or "." mean drop frame).
+ */
+export function timecodeToFrames(text: unknown, rate: number, dropFrame: boolean | null = null): number | null {
   const m = /^(\d{1,2}):(\d{2}):(\d{2})([:;.])(\d{2,3})$/.exec(String(text ?? '').trim());
-  const nominal = Math.round(rate);
+  const nominal = nominalRate(rate);
   if (!m || !(nominal > 0)) return null;
   const [h, min, sec, f] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[5])];
   if (min > 59 || sec > 59 || f >= nominal) return null;
@@ -44,7 +69,7 @@ export function timecodeToFrames(text: unknown, rate: number, dropFrame: boolean
   let frames = (h * 3600 + min * 60 + sec) * nominal + f;
   if (wantsDrop && supportsDropFrame(rate)) {
     const minutes = h * 60 + min;
-    frames -= Math.round(rate / 15) * (minutes - Math.floor(minutes / 10));
+    frames -= dropCount(rate) * (minutes - Math.floor(minutes / 10));
   }
   return frames;
 }
