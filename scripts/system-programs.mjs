@@ -56,6 +56,7 @@ export const SYSTEM_PROGRAMS = [
   { name: 'exiftool', pkg: 'libimage-exiftool-perl', found: (p) => p.onPath('exiftool') },
   { name: 'vipsthumbnail', pkg: 'libvips-tools', found: (p) => p.onPath('vipsthumbnail') },
   { name: 'ImageMagick', pkg: 'imagemagick', found: (p) => IMAGEMAGICK_CONVERTERS.some((c) => isImageMagick(p.output(c, ['-version']))) },
+  { name: 'xmllint', pkg: 'libxml2-utils', found: (p) => p.onPath('xmllint') },
 ];
 
 /**
