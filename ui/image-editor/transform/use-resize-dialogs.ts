@@ -79,6 +79,22 @@ export function useResizeDialogs(ie: Ie) {
     for (const l of layers()) l._fxCache = null;
   }
 
+  /** The step for a layer that covers the whole document: its pixels and mask change with the
+   *  document, and it stays centred on the new size. */
+  function alignedStep(pixels: (s: Img) => Surface, mask: (s: Img) => Surface, w: number, h: number) {
+    return (l: LayerEntry): void => {
+      l.canvas = pixels(l.canvas!);
+      if (l.mask && !docSpaceMask(l)) {
+        l.mask = mask(l.mask);
+        ie.bumpMaskRev(l);
+      }
+      l.x = w / 2;
+      l.y = h / 2;
+      ie.bumpLayerRev(l);
+      thumbs(l);
+    };
+  }
+
   function commitPendingCropToBase(): void {
     const pc = ie.pendingCrop;
     if (!shared.editCanvas || !pc || !(pc.w > 0)) return;
@@ -87,17 +103,7 @@ export function useResizeDialogs(ie: Ie) {
     const crop = (s: Img) => rebuilt(s, cw, ch, -cx, -cy);
     eachSurface({
       oldW: W, oldH: H, bg: crop, docMask: crop,
-      aligned: (l) => {
-        l.canvas = crop(l.canvas!);
-        if (l.mask && !docSpaceMask(l)) {
-          l.mask = crop(l.mask);
-          ie.bumpMaskRev(l);
-        }
-        l.x = cw / 2;
-        l.y = ch / 2;
-        ie.bumpLayerRev(l);
-        thumbs(l);
-      },
+      aligned: alignedStep(crop, crop, cw, ch),
       other: (l) => {
         l.x = (l.x ?? 0) - cx;
         l.y = (l.y ?? 0) - cy;
@@ -133,17 +139,7 @@ export function useResizeDialogs(ie: Ie) {
     const place = (s: Img, withFill: string | null) => rebuilt(s, nw, nh, ox, oy, withFill);
     eachSurface({
       oldW: W, oldH: H, bg: (s) => place(s, fill), docMask: (m) => place(m, '#ffffff'),
-      aligned: (l) => {
-        l.canvas = place(l.canvas!, null);
-        if (l.mask && !docSpaceMask(l)) {
-          l.mask = place(l.mask, '#ffffff');
-          ie.bumpMaskRev(l);
-        }
-        l.x = nw / 2;
-        l.y = nh / 2;
-        ie.bumpLayerRev(l);
-        thumbs(l);
-      },
+      aligned: alignedStep((c) => place(c, null), (m) => place(m, '#ffffff'), nw, nh),
       other: (l) => {
         l.x = (l.x ?? 0) + ox;
         l.y = (l.y ?? 0) + oy;
@@ -189,17 +185,7 @@ export function useResizeDialogs(ie: Ie) {
     const resample = (src: Img) => rebuilt(src, nw, nh, 0, 0, null, true);
     eachSurface({
       oldW: W, oldH: H, bg: resample, docMask: resample,
-      aligned: (l) => {
-        l.canvas = resample(l.canvas!);
-        if (l.mask && !docSpaceMask(l)) {
-          l.mask = resample(l.mask);
-          ie.bumpMaskRev(l);
-        }
-        l.x = nw / 2;
-        l.y = nh / 2;
-        ie.bumpLayerRev(l);
-        thumbs(l);
-      },
+      aligned: alignedStep(resample, resample, nw, nh),
       other: (l) => {
         l.x = (l.x ?? 0) * sx;
         l.y = (l.y ?? 0) * sy;
