@@ -13,11 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
-import { initializeDatabase } from '../../main/core/database/index.ts';
+import { openBenchProfile } from '../shared/bench-profile.ts';
 import { setDb } from '../../main/core/database/connection.ts';
-import { getDbPath } from '../../main/core/profile-paths.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
 import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
@@ -51,10 +48,7 @@ function report(name: string, ours: number, ref: number, goal?: number): void {
 }
 
 async function main(): Promise<void> {
-  setProfileDirForTests(work);
-  const db = new Database(getDbPath());
-  initializeDatabase(db);
-  setDb(db);
+  const db = openBenchProfile(work);
   setFfmpegPath(FFMPEG);
 
   // Five clips whose lengths minus the 1 s cross-fade make the timeline.

@@ -12,11 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { ref } from 'vue';
-import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
-import { initializeDatabase } from '../../main/core/database/index.ts';
-import { setDb } from '../../main/core/database/connection.ts';
-import { getDbPath } from '../../main/core/profile-paths.ts';
+import { openBenchProfile } from '../shared/bench-profile.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
 import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
@@ -64,10 +60,7 @@ function timeline(sources: string[]): LaidOutClip[] {
 }
 
 async function main(): Promise<void> {
-  setProfileDirForTests(work);
-  const db = new Database(getDbPath());
-  initializeDatabase(db);
-  setDb(db);
+  const db = openBenchProfile(work);
   setFfmpegPath(FFMPEG);
   const sources = makeSources();
   const layout = timeline(sources);

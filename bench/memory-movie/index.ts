@@ -14,9 +14,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
-import { initializeDatabase } from '../../main/core/database/index.ts';
-import { setDb } from '../../main/core/database/connection.ts';
+import { openBenchProfile } from '../shared/bench-profile.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
@@ -98,10 +96,7 @@ function timeIt(fn: () => unknown, rounds = 5): number {
 }
 
 async function main(): Promise<void> {
-  setProfileDirForTests(work);
-  const db = new Database(getDbPath());
-  initializeDatabase(db);
-  setDb(db);
+  const db = openBenchProfile(work);
   setFfmpegPath(FFMPEG);
   const lib = path.join(work, 'library');
   fs.mkdirSync(lib);
