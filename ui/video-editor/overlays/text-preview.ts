@@ -2,7 +2,7 @@
 // shared text rasteriser at the monitor's scale, a small window-wide cache, font loading and
 // the font lists the inspector offers.
 import { ref } from 'vue';
-import { BUNDLED_TEXT_FONTS, normalizeTextOverlayStyle, renderTextOverlayBitmap, textOverlayFontString, type TextOverlayCanvas, type TextOverlayStyle } from '../../../shared/text-overlay.ts';
+import { normalizeTextOverlayStyle, renderTextOverlayBitmap, textOverlayFontString, type TextOverlayCanvas, type TextOverlayStyle } from '../../../shared/text-overlay.ts';
 import type { TextOverlay } from '../types.ts';
 import { clamp, fadeRamp, overlaySpan } from './lane-gestures.ts';
 
@@ -140,10 +140,6 @@ export function visibleTextOverlays(
     out.push({ ...o, computedOpacity: ramp * normalizeTextOverlayStyle(o).opacity, bitmap: bitmapOf(o, fontScale) });
   }
   return out;
-}
-
-export function defaultTextFontList(): { bundled: TextFontEntry[]; system: TextFontEntry[] } {
-  return { bundled: BUNDLED_TEXT_FONTS.map((family) => ({ family, weights: [400, 700], hasItalic: false })), system: [] };
 }
 
 /** Fills the lists from the main process; any failure keeps what is there. */

@@ -273,9 +273,3 @@ export function watermarkPreviewStyleFor(o: WatermarkOverlay & { computedOpacity
   }
   return style;
 }
-
-/** The media address of a watermark image. */
-export function buildWatermarkPreviewSrc(path: string, toMediaUrl: (p: string) => string): string {
-  const raw = String(path ?? '').replace(/^kovra:\/\//i, '');
-  return raw ? toMediaUrl(raw) : '';
-}
