@@ -1,5 +1,5 @@
 // Titles and watermarks in the real app: the lanes' add controls, the inspectors, an image picked
-// for a watermark in one undo step.
+// for a watermark in one undo step, faces detected on a clip from its inspector.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
 import { seedProfile } from './seed-catalogue.ts';
-import { makeClip } from '../../main/video/__tests__/video-fixtures.ts';
+import { makeMedia } from '../../main/video/__tests__/video-fixtures.ts';
+import { faceModelsKitContents, installKitPack } from '../kit/index.ts';
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
@@ -19,11 +20,16 @@ describe('video editor titles and watermarks', () => {
 
   beforeAll(async () => {
     library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-voverlays-lib-'));
-    const clip = makeClip(path.join(library, 'ten.mp4'), 10);
+    // Two bright squares of two colours, far apart, moving over a dark picture: two people to the kit's detector.
+    const clip = makeMedia(path.join(library, 'ten.mp4'), [
+      '-f', 'lavfi', '-i', "color=c=black:s=1600x360:d=10:r=25[bg];color=c=red:s=80x80:r=25[a];color=c=blue:s=80x80:r=25[b];[bg][a]overlay=x='40+t*10':y=100:shortest=1[m];[m][b]overlay=x='1480-t*10':y=180:shortest=1[out0]",
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    ]);
     logo = path.join(library, 'logo.png');
     fs.writeFileSync(logo, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
     const seeded = seedProfile({ folder: library, images: [{ fullPath: clip, fileType: 'mp4', width: 160, height: 120, dateTaken: Date.now() }] });
-    app = await startApp({ profileDir: seeded.profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ files: [logo] }) } });
+    installKitPack(path.join(seeded.profileDir, 'models'), 'face-models', { contents: faceModelsKitContents() });
+    app = await startApp({ profileDir: seeded.profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ files: [logo] }), KOVRA_SHARED_MODELS_ROOT: path.join(seeded.profileDir, 'shared-models') } });
     win = await openWindow(app.url);
     await win.page.setViewportSize({ width: 1400, height: 900 });
     await win.page.waitForSelector('.grid-card', { timeout: 60_000 });
@@ -89,5 +95,25 @@ describe('video editor titles and watermarks', () => {
     // The margin slider never offers 0.
     await wm.locator('.wi-mode-text').click();
     expect(await wm.locator('.wi-margin').getAttribute('min')).toBe('1');
+  }, 120_000);
+
+  it('detects the faces of a clip and asks before detecting again', async () => {
+    const page = win.page;
+    await page.locator('.lane-video .timeline-clip').first().click();
+    await page.locator('.face-detect').click();
+    await expect.poll(() => page.locator('.face-status').textContent(), { timeout: 60_000 }).toBe('Found 2 face(s) — ready to blur');
+    expect(await texts(page, '.face-person-name')).toEqual(['Face 1', 'Face 2']);
+
+    const asked: string[] = [];
+    const answer = (d: import('playwright-core').Dialog) => {
+      asked.push(d.message());
+      void d.dismiss();
+    };
+    page.on('dialog', answer);
+    await page.locator('.face-detect').click();
+    await expect.poll(() => asked).toEqual(['Re-detect faces? This replaces all current face regions, including any you added or toggled off.']);
+    page.off('dialog', answer);
+    expect(await page.locator('.face-status').textContent()).toBe('Found 2 face(s) — ready to blur');
+    expect(await texts(page, '.face-person-name')).toEqual(['Face 1', 'Face 2']);
   }, 120_000);
 });
