@@ -8,6 +8,7 @@ import { useTextOverlays } from '../text-overlays.ts';
 import { createTextPreview, textOverlayStyleKey, visibleTextOverlays } from '../text-preview.ts';
 import { TEXT_OVERLAY_DEFAULTS } from '../../../../shared/text-overlay.ts';
 import type { TextOverlay } from '../../types.ts';
+import { faceBlurOverlayLayout, movedFaceKeyframes, resizedFaceKeyframes, travelSourceSeconds } from '../face-blocks.ts';
 
 const kf = (t: number, x = 10, y = 10, w = 40, h = 40) => ({ t, x, y, w, h });
 
@@ -194,5 +195,22 @@ describe('text preview', () => {
     expect(visibleTextOverlays([title], 0.15, false, null, 1, () => null)[0]!.computedOpacity).toBe(1);
     expect(visibleTextOverlays([title], 0.15, true, null, 1, () => null)[0]!.computedOpacity).toBeCloseTo(0.5);
     expect(visibleTextOverlays([title], 4, false, 'text-1', 1, () => null)).toHaveLength(1);
+  });
+});
+
+describe('face lane blocks', () => {
+  const manual = (id: number, t0: number, t1: number) => ({ id, faceIndex: id, enabled: true, manual: true, keyframes: [kf(t0), kf(t1)] });
+  it('stacks overlapping drawn regions first-fit and skips detected ones', () => {
+    const seg = { id: 'clip-1', timelineStart: 0, speed: 1, faceBlurRegions: [manual(0, 0, 4), manual(1, 2, 6), manual(2, 5, 8), { id: 3, keyframes: [kf(0), kf(9)] }] };
+    const { blocks, rowCount } = faceBlurOverlayLayout([seg], 10);
+    expect(blocks.map((b) => [b.id, b.row])).toEqual([['clip-1:0', 0], ['clip-1:1', 1], ['clip-1:2', 0]]);
+    expect(rowCount).toBe(2);
+  });
+  it('moves a region on a speed 2 clip by two source seconds per timeline second, inside the clip', () => {
+    const d = travelSourceSeconds(50, 1000, 20, 1, 2);
+    expect(d).toBe(2);
+    expect(movedFaceKeyframes([kf(1), kf(3)], d, 10).map((k) => k.t)).toEqual([3, 5]);
+    expect(movedFaceKeyframes([kf(1), kf(3)], 50, 10).map((k) => k.t)).toEqual([8, 10]);
+    expect(resizedFaceKeyframes([kf(1), kf(3)], 'left', 9, 10).map((k) => k.t)).toEqual([2.9, 3]);
   });
 });
