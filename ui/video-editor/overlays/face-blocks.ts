@@ -72,3 +72,81 @@ export function resizedFaceKeyframes(copy: readonly FaceKeyframe[], edge: 'left'
   else t1 = Math.max(t0 + 0.1, Math.min(span, t1 + distance));
   return retimeFaceKeyframes(copy, t0, t1);
 }
+
+export interface FaceBlocksCtx {
+  clips: { value: { id: string; startTime?: number; endTime?: number; speed?: number; faceBlurRegions?: unknown }[] };
+  segments: () => readonly (Segment & { duration?: number })[];
+  selectedClipId: { value: string | null };
+  totalTimelineDuration: () => number;
+  timelineZoom: () => number;
+  timelineLaneScrollEl: () => HTMLElement | null;
+  timelinePreviewProjectTime: () => number;
+  pushUndo: () => void;
+  loadClip: (id: string) => void;
+  /** Stores a clip's new region list without an undo step. */
+  setClipRegions: (clipId: string, regions: FaceBlurRegion[]) => void;
+  showPreviewAt: (t: number) => void;
+}
+
+/** The gestures on face blocks: move, trim by an edge, click and remove. */
+export function useFaceBlurBlocks(ctx: FaceBlocksCtx) {
+  let gesture: { clipId: string; regionId: number; edge: 'left' | 'right' | null; x: number; copy: FaceKeyframe[]; speed: number; span: number } | null = null;
+  let moved = false;
+  const regionsOf = (clipId: string) => {
+    const c = ctx.clips.value.find((x) => x.id === clipId);
+    return Array.isArray(c?.faceBlurRegions) ? (c!.faceBlurRegions as FaceBlurRegion[]) : [];
+  };
+
+  function selectFaceBlurOverlay(b: FaceBlurBlock, scrub = true): void {
+    if (ctx.selectedClipId.value !== b.clipId) ctx.loadClip(b.clipId);
+    const now = ctx.timelinePreviewProjectTime();
+    if (scrub && (now < b.timelineStart || now >= b.timelineStart + b.duration)) ctx.showPreviewAt(b.timelineStart + 0.05);
+  }
+
+  const onMove = (e: MouseEvent) => {
+    if (!gesture) return;
+    const w = ctx.timelineLaneScrollEl()?.getBoundingClientRect().width ?? 0;
+    const d = travelSourceSeconds(e.clientX - gesture.x, w, ctx.totalTimelineDuration(), ctx.timelineZoom(), gesture.speed);
+    if (Math.abs(d) > 0.001) moved = true;
+    const keyframes = gesture.edge ? resizedFaceKeyframes(gesture.copy, gesture.edge, d, gesture.span) : movedFaceKeyframes(gesture.copy, d, gesture.span);
+    const g = gesture;
+    ctx.setClipRegions(g.clipId, regionsOf(g.clipId).map((r) => (r.id === g.regionId ? { ...r, keyframes } : r)));
+  };
+  function stop(): void {
+    gesture = null;
+    window.removeEventListener('mousemove', onMove);
+    window.removeEventListener('mouseup', stop);
+  }
+  function start(e: MouseEvent, b: FaceBlurBlock, edge: 'left' | 'right' | null): void {
+    if (e.button !== 0 || !ctx.timelineLaneScrollEl() || !(ctx.totalTimelineDuration() > 0)) return;
+    const region = regionsOf(b.clipId).find((r) => r.id === b.regionId);
+    const clip = ctx.clips.value.find((c) => c.id === b.clipId);
+    if (!clip || !region || !Array.isArray(region.keyframes) || region.keyframes.length === 0) return;
+    const seg = ctx.segments().find((s) => s.id === b.clipId);
+    const span = Math.max(0.1, Number(seg?.duration) || (Number(clip.endTime) - Number(clip.startTime)) || 1);
+    ctx.pushUndo();
+    selectFaceBlurOverlay(b, false);
+    stop();
+    if (!edge) moved = false;
+    gesture = { clipId: b.clipId, regionId: b.regionId, edge, x: e.clientX, copy: region.keyframes.map((k) => ({ ...k })), speed: clipSpeed(clip), span };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', stop);
+  }
+
+  return {
+    selectFaceBlurOverlay,
+    onFaceBlurOverlayClick(b: FaceBlurBlock): void {
+      const wasMoved = moved;
+      moved = false;
+      selectFaceBlurOverlay(b, !wasMoved);
+    },
+    startFaceBlurOverlayDrag: (e: MouseEvent, b: FaceBlurBlock) => start(e, b, null),
+    stopFaceBlurOverlayDrag: stop,
+    startFaceBlurOverlayResize: (e: MouseEvent, b: FaceBlurBlock, edge: 'left' | 'right') => start(e, b, edge),
+    stopFaceBlurOverlayResize: stop,
+    removeFaceBlurOverlay(b: FaceBlurBlock): void {
+      ctx.pushUndo();
+      ctx.setClipRegions(b.clipId, regionsOf(b.clipId).filter((r) => r.id !== b.regionId));
+    },
+  };
+}
