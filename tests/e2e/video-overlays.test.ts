@@ -95,6 +95,13 @@ describe('video editor titles and watermarks', () => {
     // The margin slider never offers 0.
     await wm.locator('.wi-mode-text').click();
     expect(await wm.locator('.wi-margin').getAttribute('min')).toBe('1');
+
+    // Delete removes the selected title.
+    await page.locator('.lane-text .overlay-item-label').click();
+    await page.locator('.trimmer-header h2').click();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator('.lane-text .overlay-item').count()).toBe(0);
+    expect(await page.locator('.lane-video .timeline-clip').count()).toBe(1);
   }, 120_000);
 
   it('detects the faces of a clip and asks before detecting again', async () => {
