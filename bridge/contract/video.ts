@@ -191,6 +191,11 @@ export interface TextFontList {
   /** The system's other families, sorted by name. */
   system: TextFontEntry[];
 }
+/** The picked image's path, null when the dialog was cancelled. */
+export interface SelectWatermarkImageReply {
+  path: string | null;
+}
+
 export type ListVideoTextFontsReply = ({ success: true } & TextFontList) | ({ success: false; error: string } & TextFontList);
 
 export type GenerateVideoProxyReply =
@@ -248,7 +253,7 @@ export const videoRequests = {
   'select-video-files': request<[], { paths: string[] }>(),
   'select-audio-files': request<[], { paths: string[] }>(),
   'select-subtitle-file': request<[], SelectSubtitleFileReply>(),
-  'select-watermark-image': pending(),
+  'select-watermark-image': request<[], SelectWatermarkImageReply>(),
   'select-lut-file': request<[], { path: string | null }>(),
   'get-builtin-luts': request<[], BuiltinLutEntry[]>(),
   'read-lut-file-text': request<[req: { path: string }], ReadLutFileTextReply>(),

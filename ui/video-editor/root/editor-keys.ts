@@ -30,6 +30,8 @@ export interface EditorKeyDeps {
   rippleDelete?: () => void;
   /** Removes the selected effect overlay unless its track is locked. */
   removeSelectedEffectOverlay?: () => void;
+  /** Removes the selected overlay unless its track is locked; true when one was selected. */
+  removeSelectedOverlay?: () => boolean;
   videoLocked?: () => boolean;
   t?: (key: string) => string;
 }
@@ -70,6 +72,7 @@ export function useEditorKeys(d: EditorKeyDeps) {
     else if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && d.nudge) d.nudge((e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 1 : 1 / 30));
     else if (key === 'm' && !e.altKey && hasClips && d.addMarker) d.addMarker();
     else if (key === 's' && d.split) d.split();
+    else if ((e.key === 'Delete' || e.key === 'Backspace') && d.removeSelectedOverlay?.()) return;
     else if ((e.key === 'Delete' || e.key === 'Backspace') && d.rippleDelete && s.selectedClipId.value && !d.videoLocked?.()) d.rippleDelete();
     else if ((e.key === 'Delete' || e.key === 'Backspace') && d.removeSelectedEffectOverlay && s.selectedEffectOverlayId.value) d.removeSelectedEffectOverlay();
     else if (key === 'n' && d.t) {
