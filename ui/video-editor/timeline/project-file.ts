@@ -291,6 +291,8 @@ export function useProjectFile(d: {
   reader: () => ReaderContext;
   pushUndo: () => void;
   queueProxyForSource: (source: SourceVideo) => Promise<void>;
+  /** Reads a source's length from its file (0 when it cannot be read). */
+  probeDuration?: (path: string) => Promise<number>;
   refreshLivePreview: () => void;
   /** Asks for the online check of the project's media (it may run a little later). */
   refreshMediaOnline: () => Promise<void>;
@@ -318,6 +320,19 @@ export function useProjectFile(d: {
     d.successMsg.value = d.t('vtProjectSaved');
   }
 
+  /** Fills in the lengths of sources a project named, one file at a time, so a group of them can
+   *  be made without first viewing each; a source removed meanwhile is skipped. */
+  async function probeDurations(ids: number[]): Promise<void> {
+    if (!d.probeDuration) return;
+    for (const id of ids) {
+      const v = d.sourceVideos.value.find((x) => x.id === id);
+      if (!v || v.duration > 0) continue;
+      const duration = await d.probeDuration(v.path).catch(() => 0);
+      if (!(duration > 0)) continue;
+      d.sourceVideos.value = d.sourceVideos.value.map((x) => (x.id === id && !(x.duration > 0) ? { ...x, duration } : x));
+    }
+  }
+
   /** Restores a project text; a file that does not read leaves the editor exactly as it was. */
   function loadProjectText(text: string): boolean {
     const read = readProjectFile(text, d.reader());
@@ -338,6 +353,7 @@ export function useProjectFile(d: {
     // the loaded project is on screen.
     setTimeout(() => {
       for (const v of read.addedSources) void d.queueProxyForSource(v);
+      void probeDurations(read.addedSources.filter((v) => !(v.duration > 0)).map((v) => v.id));
     }, 0);
     void d.refreshMediaOnline();
     return true;

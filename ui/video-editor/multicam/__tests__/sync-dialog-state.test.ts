@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AutoSyncResult } from '../auto-sync.ts';
-import { applyAutoSync, autoSyncBadge, storedAngleOffsets } from '../sync-dialog-state.ts';
+import { computeIntersectionDuration, normalizeAngleOffsets } from '../../preview/multicam.ts';
+import { applyAutoSync, autoSyncBadge, parseOffsetField, storedAngleOffsets, syncGroupDuration, syncLanePlacement, syncSpanSeconds } from '../sync-dialog-state.ts';
 
 const r = (index: number, accepted: boolean, reason: AutoSyncResult['reason'], offset = 0, confidence = 0): AutoSyncResult => ({ index, offset, confidence, peak: 0, runnerUp: 0, accepted, reason });
 const ref = r(0, true, 'reference', 0, 1);
@@ -17,6 +18,7 @@ describe('sync dialog', () => {
 
   it.each([
     [ref, 'vtMulticamAutoSyncReference'],
+    [r(0, false, 'no-audio'), 'vtMulticamAutoSyncReference'],
     [r(1, false, 'no-audio'), 'vtMulticamAutoSyncNoAudio'],
     [r(1, false, 'no-reference-audio'), 'vtMulticamAutoSyncLow'],
     [r(1, true, 'matched', 2.4, 0.874), 'vtMulticamAutoSyncMatch'],
@@ -27,4 +29,27 @@ describe('sync dialog', () => {
     expect(storedAngleOffsets([0, -1, 3])).toEqual([3, 4, 0]);
     expect(autoSyncBadge(r(1, true, 'matched', 2.4, 0.874)).vars).toEqual({ pct: 87 });
   });
+
+  it('lays the lanes on one axis that leaves room to drag', () => {
+    const angles = [{ duration: 30 }, { duration: 30 }];
+    expect(syncSpanSeconds(angles, [0, 2.4])).toBeCloseTo(1.15 * 32.4, 9);
+    expect(syncSpanSeconds([{ duration: 0 }, { duration: 0 }], [0, 0])).toBe(1);
+    // A drag left past the reference shifts every lane so the leftmost starts at the edge.
+    const span = syncSpanSeconds(angles, [0, -3]);
+    expect(syncLanePlacement(angles, [0, -3], 1).left).toBe(0);
+    expect(syncLanePlacement(angles, [0, -3], 0).left).toBeCloseTo((3 / span) * 100, 9);
+    expect(syncLanePlacement([{ duration: 500 }], [0], 0).width).toBeLessThanOrEqual(100);
+  });
+
+  it.each([
+    [[0, 2.4], 27.6],
+    [[0, 0], 30],
+    [[0, 29.97], 0.03],
+    [[0, 40], 0],
+  ])('the group of two 30 s angles at %j runs %s s', (offsets, expected) => {
+    expect(syncGroupDuration([{ duration: 30 }, { duration: 30 }], offsets, computeIntersectionDuration, normalizeAngleOffsets)).toBeCloseTo(expected, 6);
+  });
+
+  it.each([['2.5', 2.5], ['', 0], ['abc', 0], [-1.25, -1.25], [Number.NaN, 0]])('offset field %j reads %s', (text, v) => expect(parseOffsetField(text)).toBe(v));
 });
+
