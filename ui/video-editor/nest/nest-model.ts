@@ -88,6 +88,24 @@ export function nestWrapperFields(clip: TimelineClip, nest: ClipNest): Partial<T
   };
 }
 
+const hex6 = (random: () => number) => Math.floor(random() * 0x1000000).toString(16).padStart(6, '0');
+
+/** A clip's nest brought into shape, or null when nothing playable is left of it. */
+export function normalizeNestedClip(clip: TimelineClip, normalizeSub: (list: TimelineClip[]) => TimelineClip[], random = Math.random): ClipNest | null {
+  const n = clip.nested as ClipNest | null | undefined;
+  if (!n || typeof n !== 'object' || !Array.isArray(n.clips) || !n.clips.length) return null;
+  const kept: TimelineClip[] = [];
+  n.clips.forEach((c, i) => {
+    if (!c || typeof c !== 'object' || typeof c.inputPath !== 'string' || !c.inputPath) return;
+    kept.push(c.id ? c : { ...c, id: `nsub-${i}-${hex6(random)}` });
+  });
+  if (!kept.length) return null;
+  const clips = normalizeSub(kept);
+  const nestDuration = computeSequenceLayout(clips).totalDuration;
+  if (!(nestDuration > NEST_EPSILON)) return null;
+  return { nestId: String(n.nestId ?? ''), name: String(n.name ?? ''), clips, nestDuration };
+}
+
 export interface NestedView {
   index: number;
   subClip: TimelineClip;

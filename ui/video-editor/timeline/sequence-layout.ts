@@ -3,6 +3,7 @@
 // pure pieces the editor shell needs to draw and export a timeline.
 import type { EditorTrack, TimelineClip } from '../types.ts';
 import { emptyKeyframePaths, normalizeClipKeyframes } from './keyframes.ts';
+import { nestWrapperFields, normalizeNestedClip } from '../nest/nest-model.ts';
 
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
@@ -180,7 +181,20 @@ function ranged(v: unknown, [lo, hi, def, zeroIsDefault]: [number, number, numbe
   return clamp(Number.isFinite(n) && !(zeroIsDefault && n === 0) ? n : def, lo, hi);
 }
 
-function normalizeOne(c: TimelineClip, next: TimelineClip | undefined): TimelineClip {
+/** A nest wrapper takes its window, length and held-neutral fields from its nest; a nest with
+ *  nothing playable left is dropped and the clip goes on as an ordinary one. */
+function withNestRules(c: TimelineClip): TimelineClip {
+  if (c.nested === undefined) return c;
+  const nest = normalizeNestedClip(c, normalizeClipSequence);
+  if (!nest) {
+    const { nested: _gone, ...plain } = c;
+    return plain as TimelineClip;
+  }
+  return { ...c, ...nestWrapperFields(c, nest), nested: nest } as TimelineClip;
+}
+
+function normalizeOne(raw: TimelineClip, next: TimelineClip | undefined): TimelineClip {
+  const c = withNestRules(raw);
   const duration = Math.max(0, num(c.duration, num(c.endTime) - num(c.startTime)));
   const fadeCap = Math.max(0, duration / 2 - 0.05);
   const out: TimelineClip = { ...c, duration, fadeIn: clamp(num(c.fadeIn), 0, fadeCap), fadeOut: clamp(num(c.fadeOut), 0, fadeCap) };

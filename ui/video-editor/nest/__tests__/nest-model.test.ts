@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TimelineClip } from '../../types.ts';
+import { normalizeClipSequence } from '../../timeline/sequence-layout.ts';
 import { committedWrapper, groupIntoNest, isNestRefusal, nestDepthOf, openNestDraft, resolveNestedView, toggledCandidates, ungroupNest, windowNestedSequence } from '../nest-model.ts';
 
 const clip = (id: string, seconds: number, over: Partial<TimelineClip> = {}) =>
@@ -93,5 +94,34 @@ describe('nest windows, views, ungrouping and edits', () => {
     const kept = committedWrapper(part, openNestDraft(part)!, longer) as TimelineClip;
     expect([kept.startTime, kept.endTime]).toEqual([0, 8]);
     expect(committedWrapper(wrapper, openNestDraft(wrapper)!, [])).toEqual({ error: 'vtNestUngroupEmpty' });
+  });
+});
+
+describe('the clip normaliser keeps the wrapper rules', () => {
+  it('holds visual fields neutral on a wrapper while its fades, volume and join stick', () => {
+    const wrapper = nestOf([clip('n1', 3), clip('n2', 3)]);
+    const [edited] = normalizeClipSequence([{ ...wrapper, exposure: 30, speed: 2, scale: 150, fadeIn: 9, volume: 1.5, transitionDuration: 1 } as TimelineClip, clip('z', 4)]);
+    expect(edited).toMatchObject({ exposure: 0, speed: 1, scale: 100, volume: 1.5, transitionDuration: 1, duration: 6 });
+    // Fades are capped by the wrapper's own length.
+    expect(edited!.fadeIn).toBeCloseTo(2.95, 9);
+    expect(edited!.nested!.clips[0]!.exposure).toBe(5);
+  });
+
+  it.each([
+    ['no playable sub-clip', { nestId: 'nest-x', clips: [{ id: 's', inputPath: '' }], nestDuration: 3 }],
+    ['an empty nest', { nestId: 'nest-x', clips: [], nestDuration: 0 }],
+    ['a nest too short to play', { nestId: 'nest-x', clips: [clip('s', 0.0005)], nestDuration: 0.0005 }],
+  ])('a clip holding %s goes on as an ordinary clip', (_label, nested) => {
+    const [out] = normalizeClipSequence([clip('w', 3, { nested } as never)]);
+    expect(out!.nested).toBeUndefined();
+    expect(out!.exposure).toBe(5);
+  });
+
+  it('clamps a window past the nest and names sub-clips that came without an id', () => {
+    const nested = { nestId: 'nest-y', name: 'Y', clips: [{ ...clip('s', 2), id: '' }, clip('t', 2)], nestDuration: 99 };
+    const [out] = normalizeClipSequence([clip('w', 10, { startTime: 1, endTime: 10, nested } as never)]);
+    expect(out).toMatchObject({ startTime: 1, endTime: 4, duration: 3 });
+    expect(out!.nested!.nestDuration).toBe(4);
+    expect(out!.nested!.clips[0]!.id).toMatch(/^nsub-0-[0-9a-f]{6}$/);
   });
 });
