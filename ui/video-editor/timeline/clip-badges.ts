@@ -26,6 +26,11 @@ const TRANSITION_LABEL_KEYS: Record<string, string> = {
   zoomin: 'vtTransZoomIn',
 };
 
+/** Every transition type with its label, in the order the choice lists show them. */
+export function transitionChoices(t: (key: string) => string): { value: string; label: string }[] {
+  return Object.entries(TRANSITION_LABEL_KEYS).map(([value, key]) => ({ value, label: t(key) }));
+}
+
 export function formatTransitionLabel(type: unknown, t: (key: string) => string): string {
   return t(TRANSITION_LABEL_KEYS[String(type)] ?? 'vtTransDissolve');
 }
