@@ -45,7 +45,7 @@ export interface TimelineClip {
   thumbnailLoading: boolean;
   faceBlurRegions?: unknown[];
   multicam?: { groupDuration: number; angles: unknown[]; groupId?: string };
-  nested?: { nestId?: string; nestDuration: number; clips: TimelineClip[] };
+  nested?: { nestId?: string; name?: string; nestDuration: number; clips: TimelineClip[] };
   [field: string]: unknown;
 }
 
