@@ -80,19 +80,22 @@ export function useExportQueue(d: ExportQueueDeps) {
     const p = data.payload as { percent?: unknown; status?: unknown } | null;
     const percent = Math.min(100, Math.max(0, Number(p?.percent) || 0));
     d.exportProgress.value = percent;
-    patchJob(jobId, { progress: percent, ...(typeof p?.status === 'string' && p.status ? { statusText: p.status } : {}) });
+    patchJob(jobId, { progress: percent, statusText: typeof p?.status === 'string' && p.status ? p.status : d.t('vtRenderingPct', { percent: Math.round(percent) }) });
   }
 
   async function runJob(job: ExportJob): Promise<void> {
     d.saving.value = true;
     d.exportProgress.value = -1;
-    patchJob(job.id, { status: 'running', statusText: d.t('exporting') });
+    patchJob(job.id, { status: 'running', progress: -1, statusText: d.t('vtPreparing') });
     const listener = (ev: MessageEvent) => onProgress(ev, job.id);
     window.addEventListener('message', listener);
     let r: any;
+    // A failed call is told apart from the engine's own refusal: only the former is prefixed.
+    let thrown = false;
     try {
       r = await d.bridge.composeVideo(job.args);
     } catch (e) {
+      thrown = true;
       r = { success: false, error: e instanceof Error ? e.message : String(e) };
     } finally {
       window.removeEventListener('message', listener);
@@ -102,14 +105,14 @@ export function useExportQueue(d: ExportQueueDeps) {
     if (r && r.success && typeof r.outputPath === 'string') {
       patchJob(job.id, { status: 'done', progress: 100, statusText: d.t('vtDone'), outputPath: r.outputPath });
       if (!alive) return;
-      d.successMsg.value = d.t('vtSavedTo', { name: r.outputPath.split(/[\\/]/).pop() ?? r.outputPath });
+      d.successMsg.value = d.t(r.subtitleFellBackToSidecar ? 'vtSavedToSidecar' : 'vtSavedTo', { name: r.outputPath.split(/[\\/]/).pop() ?? r.outputPath });
       d.emitSaved(r.outputPath);
     } else if (r && r.canceled) {
       patchJob(job.id, { status: 'canceled', statusText: d.t('vtCanceled') });
     } else {
       const msg = String(r?.error ?? '') || d.t('vtExportFailed');
       patchJob(job.id, { status: 'error', statusText: d.t('vtFailed'), error: msg });
-      if (alive) d.error.value = d.t('vtExportFailedMsg', { msg });
+      if (alive) d.error.value = thrown ? d.t('vtExportFailedMsg', { msg }) : msg;
     }
   }
 
