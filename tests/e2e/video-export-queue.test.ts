@@ -3,54 +3,41 @@
 // the gallery says so; and an export started from outside makes the editor's job fail plainly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { listenToEvents, openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
-import { seedProfile } from './seed-catalogue.ts';
+import { listenToEvents, type OpenedWindow, type RunningApp } from './harness.ts';
+import { openEditorSession, type EditorSession } from './video-editor-session.ts';
 import { makeClip } from '../../main/video/__tests__/video-fixtures.ts';
 
 const statuses = (page: Page) => page.$$eval('.export-job-status', (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 describe('export queue', () => {
+  let session: EditorSession;
   let app: RunningApp;
   let win: OpenedWindow;
   let library = '';
-  let out = '';
-  let profile = '';
   let long = '';
 
   beforeAll(async () => {
-    library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-exq-lib-'));
-    out = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-exq-out-'));
-    const source = makeClip(path.join(library, 'Talk.mp4'), 30, { size: '1280x720' });
-    long = makeClip(path.join(library, 'Long.mp4'), 40, { size: '1280x720' });
-    const project = path.join(out, 'talk.json');
-    const clip = (id: string, startTime: number, endTime: number) => ({ id, sourceId: 1, sourceName: 'Talk.mp4', inputPath: source, startTime, endTime, duration: endTime - startTime });
-    fs.writeFileSync(project, JSON.stringify({
-      version: 2,
-      sourceVideos: [{ path: source, name: 'Talk.mp4' }],
-      sequences: [{ name: 'Cut', clips: [clip('c1', 0, 15), clip('c2', 15, 30)] }],
-      activeSequence: 0,
-      exportResolution: '1080p',
-    }));
-    const seeded = seedProfile({ folder: library, images: [source, long].map((fullPath, i) => ({ fullPath, fileType: 'mp4', width: 640, height: 360, dateTaken: Date.now() - i * 86_400_000 })) });
-    profile = seeded.profileDir;
-    app = await startApp({ profileDir: profile });
-    win = await openWindow(app.url);
-    await win.page.setViewportSize({ width: 1500, height: 950 });
-    await win.page.waitForSelector('.grid-card', { timeout: 30_000 });
-    await win.page.locator('.grid-card').first().click();
-    await win.page.locator('[data-action="open-video-editor"]').click();
-    await win.page.locator('.video-trimmer-overlay').waitFor({ timeout: 30_000 });
-    await win.page.locator('input.project-file-input').setInputFiles(project);
+    session = await openEditorSession('kovra-exq', (lib, out) => {
+      const source = makeClip(path.join(lib, 'Talk.mp4'), 30, { size: '1280x720' });
+      long = makeClip(path.join(lib, 'Long.mp4'), 40, { size: '1280x720' });
+      const project = path.join(out, 'talk.json');
+      const clip = (id: string, startTime: number, endTime: number) => ({ id, sourceId: 1, sourceName: 'Talk.mp4', inputPath: source, startTime, endTime, duration: endTime - startTime });
+      fs.writeFileSync(project, JSON.stringify({
+        version: 2,
+        sourceVideos: [{ path: source, name: 'Talk.mp4' }],
+        sequences: [{ name: 'Cut', clips: [clip('c1', 0, 15), clip('c2', 15, 30)] }],
+        activeSequence: 0,
+      }));
+      return { project, catalogued: [source, long] };
+    });
+    ({ app, win, library } = session);
     await win.page.locator('.timeline-clip').first().waitFor({ timeout: 30_000 });
   }, 180_000);
 
   afterAll(async () => {
-    await win?.close();
-    await app?.stop();
-    for (const d of [library, out, profile]) if (d) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await session?.close();
   });
 
   it('queues two jobs, cancels the running one and saves the next', async () => {

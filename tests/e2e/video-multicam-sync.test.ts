@@ -3,10 +3,9 @@
 // without sound is named as such and the run says it matched only part of the angles.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
-import { seedProfile } from './seed-catalogue.ts';
+import type { OpenedWindow } from './harness.ts';
+import { openEditorSession, type EditorSession } from './video-editor-session.ts';
 import { makeClip, makeMedia } from '../../main/video/__tests__/video-fixtures.ts';
 
 /** Quiet noise with irregular loud clicks, so only one lag lines two copies up. */
@@ -35,37 +34,26 @@ const video = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc=size=160x120:r
 const encode = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-c:a', 'aac', '-shortest'];
 
 describe('multicam sync dialog', () => {
-  let app: RunningApp;
+  let session: EditorSession;
   let win: OpenedWindow;
-  let library = '';
-  let out = '';
-  let profile = '';
 
   beforeAll(async () => {
-    library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-mcs-lib-'));
-    out = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-mcs-out-'));
-    const wav = clicksWav(path.join(out, 'clicks.wav'), 14);
-    const wide = makeMedia(path.join(library, 'Wide.mp4'), [...video(14), '-i', wav, ...encode]);
-    const close = makeMedia(path.join(library, 'Close.mp4'), [...video(11.6), '-i', wav, '-af', 'atrim=start=2.4,asetpts=PTS-STARTPTS', ...encode]);
-    const silent = makeClip(path.join(library, 'Silent.mp4'), 10, { audio: false });
-    const project = path.join(out, 'angles.json');
-    fs.writeFileSync(project, JSON.stringify({
-      version: 2,
-      sourceVideos: [wide, close, silent].map((p) => ({ path: p, name: path.basename(p) })),
-      sequences: [{ name: 'Cut', clips: [] }],
-      activeSequence: 0,
-    }));
-    const seeded = seedProfile({ folder: library, images: [wide, close, silent].map((fullPath, i) => ({ fullPath, fileType: 'mp4', width: 160, height: 120, dateTaken: Date.now() - i * 86_400_000 })) });
-    profile = seeded.profileDir;
-    app = await startApp({ profileDir: profile });
-    win = await openWindow(app.url);
-    await win.page.setViewportSize({ width: 1500, height: 950 });
-    await win.page.waitForSelector('.grid-card', { timeout: 30_000 });
-    // The newest card, the wide angle, opens the editor and so heads the media bin.
-    await win.page.locator('.grid-card').first().click();
-    await win.page.locator('[data-action="open-video-editor"]').click();
-    await win.page.locator('.video-trimmer-overlay').waitFor({ timeout: 30_000 });
-    await win.page.locator('input.project-file-input').setInputFiles(project);
+    session = await openEditorSession('kovra-mcs', (library, out) => {
+      const wav = clicksWav(path.join(out, 'clicks.wav'), 14);
+      const wide = makeMedia(path.join(library, 'Wide.mp4'), [...video(14), '-i', wav, ...encode]);
+      const close = makeMedia(path.join(library, 'Close.mp4'), [...video(11.6), '-i', wav, '-af', 'atrim=start=2.4,asetpts=PTS-STARTPTS', ...encode]);
+      const silent = makeClip(path.join(library, 'Silent.mp4'), 10, { audio: false });
+      const project = path.join(out, 'angles.json');
+      fs.writeFileSync(project, JSON.stringify({
+        version: 2,
+        sourceVideos: [wide, close, silent].map((p) => ({ path: p, name: path.basename(p) })),
+        sequences: [{ name: 'Cut', clips: [] }],
+        activeSequence: 0,
+      }));
+      // The newest card, the wide angle, opens the editor and so heads the media bin.
+      return { project, catalogued: [wide, close, silent] };
+    });
+    win = session.win;
     // Every source must have its duration before a group can be made of it.
     await win.page.waitForFunction(() => {
       const metas = [...document.querySelectorAll('.source-chip-meta')].map((e) => e.textContent);
@@ -74,9 +62,7 @@ describe('multicam sync dialog', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await win?.close();
-    await app?.stop();
-    for (const d of [library, out, profile]) if (d) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await session?.close();
   });
 
   const pick = async (names: string[]) => {

@@ -3,7 +3,8 @@
 // keep every key but Escape, and a focused keyframe graph keeps every key.
 import type { EditorState } from './state.ts';
 
-function isTextTarget(target: EventTarget | null): boolean {
+/** Whether a key press belongs to a text field, a choice list or an editable element. */
+export function isTextTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   const tag = target.tagName;
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable;
