@@ -207,9 +207,20 @@ describe('video editor root', () => {
     finish({ success: false, error: 'not available yet' });
     await flushPromises();
     expect(w.find('.header-export-progress-bar').exists()).toBe(false);
-    expect(w.find('.trim-error').text()).toBe('Failed to export video: not available yet');
-    expect(w.find('.export-job-error').text()).toContain('not available yet');
+    // The engine's own answer is shown as it is; only a call that failed carries the prefix.
+    expect(w.find('.trim-error').text()).toBe('not available yet');
+    expect(w.find('.export-job-error .export-job-status').text()).toBe('Failed');
+    expect(w.find('.export-job-error-text').text()).toBe('not available yet');
     expect(w.emitted('saved')).toBeUndefined();
+  });
+
+  it('prefixes the message of an export call that failed', async () => {
+    const { w, vm } = await open({ videoPath: '/v/a.mp4' }, { composeVideo: () => Promise.reject(new Error('bridge gone')) });
+    await knowDuration(vm, 3);
+    await w.find('.header-export').trigger('click');
+    await flushPromises();
+    expect(w.find('.trim-error').text()).toBe('Failed to export video: bridge gone');
+    expect(w.find('.export-job-error-text').text()).toBe('bridge gone');
   });
 
   it('closes at once with only sources, and asks when there is work', async () => {
