@@ -122,6 +122,7 @@ export function composeMasked(l: LayerEntry, docW: number, docH: number, fresh =
   const out = renderLayerToDocGrid(l, l.canvas, w, h);
   if (l.mask) {
     const g = ctx2d(out);
+    g.setTransform(1, 0, 0, 1, 0, 0);
     g.globalCompositeOperation = 'destination-in';
     g.drawImage(l.mask, 0, 0, w, h);
     g.globalCompositeOperation = 'source-over';
