@@ -72,6 +72,29 @@ describe('smart objects in the real app', () => {
     expect(await panel().locator('select.ie-smart-add').inputValue()).toBe('');
     await panel().locator('.ie-smart-eye').click();
     await expect.poll(docPixel, { timeout: 10_000 }).toEqual([255, 0, 0, 255]);
+    // A pixel tool on the smart layer asks first; No leaves it smart, Yes rasterizes it.
+    const filterMenu = async () => {
+      await page.locator('[data-menu="filter"] .ie-menu-title').click();
+      await page.locator('[data-menu="filter"] .ie-submenu-row', { hasText: 'Blur' }).first().hover();
+      await page.locator('.ie-submenu .ie-menu-row', { hasText: 'Gaussian Blur…' }).first().click();
+    };
+    await filterMenu();
+    const question = page.locator('.kv-confirm-body p');
+    await expect.poll(() => question.allTextContents()).toEqual([
+      'Painting on a smart object has to rasterize it. Its original source will be discarded and transforms will no longer be lossless.',
+      'Rasterize this layer?',
+    ]);
+    await page.locator('.kv-confirm-cancel').click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await panel().count()).toBe(1);
+    expect(await page.locator('[data-testid="filter-dialog"]').count()).toBe(0);
+    await filterMenu();
+    await page.locator('.kv-confirm-ok').click();
+    await expect.poll(() => panel().count()).toBe(0);
+    await page.keyboard.press('Escape');
+    // The other smart layer is rasterized from its panel.
+    await page.locator('.ie-layer-row .ie-layer-name', { hasText: /^logo\.svg$/ }).click();
+    await panel().waitFor();
     await panel().locator('.ie-smart-rasterize').click();
     await expect.poll(() => panel().count()).toBe(0);
   }, 120_000);

@@ -1,6 +1,6 @@
 // The smart-object feature unit: the source store, rendering smart layers from their sources
 // with their filters, rasterizing, and placing, converting, replacing, contents tabs and links.
-import { computed, markRaw, ref } from 'vue';
+import { computed, markRaw, ref, toRaw } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { kvConfirm } from '../../shell/dialogs/kv-service.ts';
 import { shared } from '../document/shared.ts';
@@ -180,7 +180,7 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}) {
 
   async function renderSmart(l: SmartLayer, size: { w: number; h: number } | null, capture: boolean, label: string): Promise<boolean> {
     const sm = l.smart;
-    const raw = (l as any).__v_raw ?? l;
+    const raw = toRaw(l) as object;
     const token = ++requestSeq;
     latest.set(raw, token);
     const src = store.get(sm.srcId);
