@@ -72,6 +72,18 @@ describe('smart objects in the real app', () => {
     expect(await panel().locator('select.ie-smart-add').inputValue()).toBe('');
     await panel().locator('.ie-smart-eye').click();
     await expect.poll(docPixel, { timeout: 10_000 }).toEqual([255, 0, 0, 255]);
+    // The contents open in a tab of their own and go back into the layer as pixels.
+    const activeTab = () => page.locator('.ie-doc-tab.active .ie-doc-title').textContent();
+    await panel().locator('.ie-smart-edit').click();
+    await expect.poll(activeTab, { timeout: 20_000 }).toBe('logo.svg 2 (contents)');
+    await expect.poll(() => page.locator('.ie-status-flash').textContent()).toBe('Edit the contents, then use Layer ▸ Update Smart Object to push the change back.');
+    await layerMenu('Update Smart Object');
+    await expect.poll(activeTab, { timeout: 20_000 }).toBe('photo.jpg');
+    await expect.poll(() => page.locator('.ie-status-flash').textContent()).toBe('Smart object updated');
+    await expect.poll(() => panel().locator('.ie-smart-type').textContent()).toBe('Image');
+    expect(await panel().locator('.ie-smart-source').textContent()).toBe('512 × 512');
+    expect(await page.locator('.ie-doc-tab').count()).toBe(2);
+    await expect.poll(docPixel, { timeout: 10_000 }).toEqual([255, 0, 0, 255]);
     // A pixel tool on the smart layer asks first; No leaves it smart, Yes rasterizes it.
     const filterMenu = async () => {
       await page.locator('[data-menu="filter"] .ie-menu-title').click();
