@@ -345,7 +345,11 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}) {
     (ie.layers as LayerEntry[]).push(entry);
     const l = (ie.layers as LayerEntry[])[ie.layers.length - 1] as SmartLayer;
     // The layer shows the source at its fitted size; no source-sized canvas is ever made for it.
-    await renderSmart(l, size, false, '');
+    if (!(await renderSmart(l, size, false, ''))) {
+      const at = (ie.layers as LayerEntry[]).indexOf(l as LayerEntry);
+      if (at >= 0) (ie.layers as LayerEntry[]).splice(at, 1);
+      return null;
+    }
     if (typeof ie.selectImageLayer === 'function') ie.selectImageLayer(l.id);
     else ie.selectedLayerId = l.id;
     render();

@@ -128,6 +128,15 @@ describe('smart objects in the editor', () => {
     expect(history).toContain('Remove smart filter');
   });
 
+  it.each([
+    ['an unreadable file', { srcType: 'raster', data: 'data:image/png;base64,AAAA' }, 'That file could not be read as a smart object.'],
+    ['a measured source that no longer decodes', { srcType: 'raster', data: 'data:image/png;base64,AAAA', w: 10, h: 10 }, 'This smart object’s source is missing.'],
+  ])('adds no layer for %s', async (_n, src, message) => {
+    const { ie, flashes, history } = smartEditor();
+    expect(await ie.addSmartLayer({ srcId: ie.registerSmartSource(src), name: 'x' })).toBeNull();
+    expect([ie.layers.length, history, flashes.at(-1)]).toEqual([0, [], message]);
+  });
+
   it('reports a missing source and leaves the layer as it was', async () => {
     const { ie, flashes } = smartEditor();
     const id = ie.registerSmartSource({ srcType: 'svg', data: LOGO });
