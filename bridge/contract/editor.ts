@@ -48,6 +48,13 @@ export interface SavedLut { name: string; text: string }
 export type LutListReply = { success: true; luts: SavedLut[] } | { success: false; error: string; luts: [] };
 export type PathSvgPickReply = { success: true; files: Array<{ name: string; svg: string }> } | { success: false; canceled: true } | { success: false; error: string };
 export type PathSvgExportReply = { success: true; outputPath: string } | { success: false; canceled: true } | { success: false; error: string };
+/** A file read as a smart-object source: SVG as its text, any other picture as a PNG data URL. */
+export type SmartObjectSourceRecord =
+  | { success: true; srcType: 'svg'; name: string; path: string; text: string }
+  | { success: true; srcType: 'raster'; name: string; path: string; dataUrl: string; width: number; height: number };
+export interface SmartObjectPickRead { files: SmartObjectSourceRecord[]; error: string | null; canceled?: undefined }
+export type SmartObjectPickReply = SmartObjectPickRead | { files: []; canceled: true; error?: undefined };
+export type SmartObjectReadReply = SmartObjectSourceRecord | { success: false; error: string };
 export type LutPickReply = { success: true; luts: SavedLut[] } | { success: false; canceled: true } | { success: false; error: string };
 export type LutSaveReply = { success: true; name: string; path: string } | { success: false; error: string };
 export type LutDeleteReply = { success: true } | { success: false; error: string };
@@ -104,8 +111,8 @@ export const editorRequests = {
   'brush-tip-save': pending(),
   'brush-tip-list': pending(),
   'brush-tip-delete': pending(),
-  'smart-object-pick': pending(),
-  'smart-object-read': pending(),
+  'smart-object-pick': request<[req?: { single?: boolean }], SmartObjectPickReply>(),
+  'smart-object-read': request<[req: { path: string }], SmartObjectReadReply>(),
   'path-svg-pick-import': request<[], PathSvgPickReply>(),
   'path-svg-export': request<[req: { svg: string; defaultName: string }], PathSvgExportReply>(),
   'cm-list-profiles': pending(),

@@ -13,9 +13,17 @@ export interface PaintSurfaceDeps {
   freshMaskRev: (l: LayerEntry) => number;
 }
 
-/** Asks before a smart object is turned into plain pixels; no way to ask means no. */
-function askRasterizeSmart(ie: Ie): boolean {
-  if (typeof ie.confirmRasterizeSmart === 'function') return !!ie.confirmRasterizeSmart(ie.t('smartRasterizeConfirm'));
+/**
+ * Asks before a smart object is turned into plain pixels; no way to ask means no. A question
+ * answered later (the in-page dialog) lets no stroke start now: on Yes the layer is rasterized
+ * with a history entry of its own, and the next stroke paints it.
+ */
+function askRasterizeSmart(ie: Ie, layer: LayerEntry): boolean {
+  if (typeof ie.confirmRasterizeSmart === 'function') {
+    const answer = ie.confirmRasterizeSmart(layer, { capture: true });
+    if (answer && typeof (answer as Promise<boolean>).then === 'function') return false;
+    return !!answer;
+  }
   const ask = (globalThis as { confirm?: (m: string) => boolean }).confirm;
   return typeof ask === 'function' ? !!ask(ie.t('smartRasterizeConfirm')) : false;
 }
@@ -39,7 +47,7 @@ export function usePaintSurface(ie: Ie, deps: PaintSurfaceDeps) {
     if (isAdjustment(cand) && !onMask) return refuse('paintAdjustmentLayerBlocked');
     if (isGroup(cand)) return refuse('paintGroupBlocked');
     if (cand.smart && !onMask) {
-      if (!askRasterizeSmart(ie)) return false;
+      if (!askRasterizeSmart(ie, cand)) return false;
       cand.smart = null;
       deps.freshRev(cand);
     }

@@ -18,6 +18,7 @@ import LayerContextMenu from '../layers/LayerContextMenu.vue';
 import LayerFxDialog from '../styles/LayerFxDialog.vue';
 import AdjustmentLayerDialog from '../layers/AdjustmentLayerDialog.vue';
 import PathsTab from '../paths/PathsTab.vue';
+import SmartObjectPanel from '../smart/SmartObjectPanel.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -37,7 +38,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   HistoryPanel,
   StatusBar,
   ToolFlyout: null,
-  SmartObjectPanel: null,
+  SmartObjectPanel,
   LayerContextMenu,
   LayerFxDialog,
   TextFxDialog: null,

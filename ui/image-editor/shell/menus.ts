@@ -185,6 +185,8 @@ export function useMenus(ie: Ie) {
           a(t('newLayer'), () => call('addEmptyLayer')),
           a(dots('placeImage'), () => call('placeImagesAsLayers')),
           a(t('pasteAsLayer'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
+          a(t('smartPlace'), () => call('placeSmartObjects'), { disabled: !!ie.smartBusy }),
+          a(t('smartUpdateSmartObject'), () => call('updateSmartObjectFromDoc'), { disabled: !ie.canUpdateSmartObject }),
           d,
           a(dots('newAdjustmentLayer'), () => call('addAdjustmentLayer')),
           a(t('newGroupFromLayer'), () => call('addLayerGroup'), { disabled: !layer || !!layer.parentId }),

@@ -20,6 +20,7 @@ import { usePaths } from '../paths/use-paths.ts';
 import { useTextStyles } from '../text/use-text-styles.ts';
 import { useTextRender } from '../text/use-text-render.ts';
 import { useTextPresets } from '../text/use-text-presets.ts';
+import { useSmartObjects } from '../smart/use-smart-objects.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -53,7 +54,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useDocuments', useDocuments],
   ['useProjectFile', useProjectFile],
   ['useResizeDialogs', useResizeDialogs],
-  ['useSmartObjects', empty],
+  ['useSmartObjects', (ie) => useSmartObjects(ie)],
   ['useLayers', useLayers],
   ['useClipboardOps', useClipboardOps],
   ['useSaveExport', useSaveExport],
