@@ -18,6 +18,8 @@ import LayerContextMenu from '../layers/LayerContextMenu.vue';
 import LayerFxDialog from '../styles/LayerFxDialog.vue';
 import AdjustmentLayerDialog from '../layers/AdjustmentLayerDialog.vue';
 import PathsTab from '../paths/PathsTab.vue';
+import SpotChannelsPanel from '../print/SpotChannelsPanel.vue';
+import ExportTab from '../print/ExportTab.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -31,8 +33,8 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   EffectsTab,
   PathsTab,
   PresetsTab,
-  SpotChannelsPanel: null,
-  ExportTab: null,
+  SpotChannelsPanel,
+  ExportTab,
   LayersPanel,
   HistoryPanel,
   StatusBar,

@@ -20,6 +20,8 @@ import { usePaths } from '../paths/use-paths.ts';
 import { useTextStyles } from '../text/use-text-styles.ts';
 import { useTextRender } from '../text/use-text-render.ts';
 import { useTextPresets } from '../text/use-text-presets.ts';
+import { useColorManagement } from '../print/use-color-management.ts';
+import { useSpotChannels } from '../print/use-spot-channels.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -58,8 +60,8 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useClipboardOps', useClipboardOps],
   ['useSaveExport', useSaveExport],
   ['useAutosave', useAutosave],
-  ['useColorManagement', empty],
-  ['useSpotChannels', empty],
+  ['useColorManagement', useColorManagement],
+  ['useSpotChannels', useSpotChannels],
   ['useMenus', useMenus],
   ['useCanvasInput', useCanvasInput],
 ];
