@@ -9,7 +9,6 @@ import { separate } from '../separation.ts';
 import { buildTintTransform, canonicalInkName, checkInkNames, knockOutSpots, pdfName } from '../spots.ts';
 import { pageBoxes, pdfDate, pdfString } from '../pdfx.ts';
 
-const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 let dir = '';
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-print-')); });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -191,8 +190,10 @@ describe('print export', () => {
       expect(e).toMatch(/^\d{10} 00000 n $/);
       expect(text.slice(Number(e.slice(0, 10))).startsWith(`${i + 1} 0 obj\n`)).toBe(true);
     });
-    if (onPath('qpdf')) expect(spawnSync('qpdf', ['--check', out]).status).toBe(0);
-    if (onPath('gs')) {
+    // The set-up installs qpdf and Ghostscript for the tests.
+    const check = spawnSync('qpdf', ['--check', out], { encoding: 'utf8' });
+    expect([check.status, check.stderr]).toEqual([0, '']);
+    {
       const sepDir = path.join(dir, 'sep');
       fs.mkdirSync(sepDir);
       spawnSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=tiffsep', '-r72', `-sOutputFile=${path.join(sepDir, 'p.tif')}`, out]);
