@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listProfiles, parseIccProfile, resolveProfile, installProfile } from '../icc.ts';
+import { forgetProfilesDir, listProfiles, parseIccProfile, resolveProfile, installProfile } from '../icc.ts';
+import { registerPrint } from '../index.ts';
+import type { SubsystemContext } from '../../../core/plug-in.ts';
 
 const GS = '/usr/share/color/icc/ghostscript';
 const hasGs = fs.existsSync(path.join(GS, 'default_cmyk.icc')) && fs.existsSync(path.join(GS, 'ps_cmyk.icc'));
@@ -83,5 +85,32 @@ describe('ICC profile headers', () => {
     expect(fs.readdirSync(folder)).toEqual(['press.icc']);
     fs.writeFileSync(path.join(dir, 'fake.icc'), 'nope');
     await expect(installProfile(path.join(dir, 'fake.icc'), folder)).rejects.toThrow('Not a valid ICC profile');
+  });
+});
+
+describe('profile channels', () => {
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  const call = (ch: string, ...args: unknown[]) => handlers.get(ch)!(null, ...args);
+  beforeEach(() => {
+    forgetProfilesDir();
+    registerPrint({ handle: (ch: string, h: (...a: unknown[]) => unknown) => handlers.set(ch, h) } as unknown as SubsystemContext, () => dir);
+  });
+  afterEach(() => delete process.env.KOVRA_TEST_DIALOG);
+
+  it('installs picked profiles, reports the last failure only when none was added, and answers a cancel', async () => {
+    const good = path.join(dir, 'press.icm');
+    const bad = path.join(dir, 'bad.icc');
+    fs.writeFileSync(good, profile('prtr', 'CMYK', [['desc', descV2('Press')]]));
+    fs.writeFileSync(bad, 'x');
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ files: [bad, good] });
+    const r = await call('cm-install-profile') as { success: boolean; added: Array<{ name: string }>; error: string | null };
+    expect([r.success, r.added.map((a) => a.name), r.error]).toEqual([true, ['Press'], null]);
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ files: [bad] });
+    expect(await call('cm-install-profile')).toEqual({ success: false, added: [], error: 'Not a valid ICC profile' });
+    process.env.KOVRA_TEST_DIALOG = '{}';
+    expect(await call('cm-install-profile')).toEqual({ success: false, canceled: true });
+    const list = await call('cm-list-profiles') as { success: boolean; intent: string; profiles: Array<{ name: string }> };
+    expect([list.success, list.intent, list.profiles.map((p) => p.name)]).toEqual([true, 'relative', ['Generic CMYK (built-in)', 'Press']]);
+    expect((fs.statSync(path.join(dir, 'profiles')).mode & 0o777).toString(8)).toBe('700');
   });
 });

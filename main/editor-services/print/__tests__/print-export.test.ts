@@ -193,18 +193,16 @@ describe('print export', () => {
     // The set-up installs qpdf and Ghostscript for the tests.
     const check = spawnSync('qpdf', ['--check', out], { encoding: 'utf8' });
     expect([check.status, check.stderr]).toEqual([0, '']);
-    {
-      const sepDir = path.join(dir, 'sep');
-      fs.mkdirSync(sepDir);
-      spawnSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=tiffsep', '-r72', `-sOutputFile=${path.join(sepDir, 'p.tif')}`, out]);
-      const spotPlate = fs.readdirSync(sepDir).find((f) => /Varnish/.test(f));
-      expect(spotPlate).toBeTruthy();
-      const { data, info } = await sharp(path.join(sepDir, spotPlate!)).raw().toBuffer({ resolveWithObject: true });
-      expect([info.width, info.height]).toEqual([W, H]);
-      for (const x of [5, 30, 50]) {
-        const ink = 255 - data[(40 * W + x) * info.channels]!;
-        expect(Math.abs(ink - coverage[40 * W + x]!)).toBeLessThanOrEqual(1);
-      }
+    const sepDir = path.join(dir, 'sep');
+    fs.mkdirSync(sepDir);
+    spawnSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=tiffsep', '-r72', `-sOutputFile=${path.join(sepDir, 'p.tif')}`, out]);
+    const spotPlate = fs.readdirSync(sepDir).find((f) => /Varnish/.test(f));
+    expect(spotPlate).toBeTruthy();
+    const { data, info } = await sharp(path.join(sepDir, spotPlate!)).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([W, H]);
+    for (const x of [5, 30, 50]) {
+      const ink = 255 - data[(40 * W + x) * info.channels]!;
+      expect(Math.abs(ink - coverage[40 * W + x]!)).toBeLessThanOrEqual(1);
     }
   });
 
