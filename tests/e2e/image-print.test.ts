@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,7 @@ describe('print output from the real image editor', () => {
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.fill(x < w / 2 ? 30 : 230, (y * w + x) * 3, (y * w + x) * 3 + 3);
     await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 95 }).toFile(photo);
     const seeded = seedProfile({ profileDir: path.join(root, 'profile'), folder: lib, images: [{ fullPath: photo, dateTaken: Date.UTC(2024, 5, 1), width: w, height: h }] });
-    app = await startApp({ profileDir: seeded.profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ save: path.join(out, 'poster_CMYK.tif') }) } });
+    app = await startApp({ profileDir: seeded.profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ save: path.join(out, 'poster_CMYK.pdf') }) } });
     win = await openNavigation(app, { viewport: { width: 1600, height: 1000 } });
     page = win.page;
   });
@@ -49,7 +50,7 @@ describe('print output from the real image editor', () => {
     return [...c.getContext('2d')!.getImageData(Math.floor(c.width * x!), Math.floor(c.height * y!), 1, 1).data];
   }, [fx, fy]);
 
-  it('proofs the view, previews a spot ink, refuses it in TIFF and writes registering plates after a half turn', async () => {
+  it('proofs the view, previews a spot ink, refuses it in TIFF, writes registering plates after a half turn, and a PDF/X', async () => {
     await card(page, 'poster.jpg').click();
     await page.locator('.kv-info-actions button', { hasText: 'Edit Photo' }).click();
     await page.locator('.ie-root').waitFor();
@@ -99,5 +100,16 @@ describe('print output from the real image editor', () => {
     // The ink knocks the process inks out beneath it, so the process plates are paper under it.
     expect(at(plates[3]!, 280)).toBeGreaterThan(200);
     expect(at(plates[3]!, 40)).toBeGreaterThan(200);
+
+    await page.locator('.ie-print-format').selectOption('pdf');
+    await page.locator('[data-field="cmBleedMm"] .ie-print-num').fill('3');
+    await page.locator('.ie-print-export').click();
+    const pdf = path.join(out, 'poster_CMYK.pdf');
+    await expect.poll(flash, { timeout: 60_000 }).toBe(`Exported for print — ${pdf}`);
+    const text = fs.readFileSync(pdf).toString('latin1');
+    expect(text.startsWith('%PDF-1.3\n')).toBe(true);
+    const wanted = ['/S /GTS_PDFX', '/DeviceN [ /Cyan /Magenta /Yellow /Black /Ink#201 ]', '/TrimBox [8.5039 8.5039 68.2961 49.0961] /BleedBox [0 0 76.8000 57.6000]'];
+    expect(wanted.filter((w) => !text.includes(w))).toEqual([]);
+    expect(spawnSync('qpdf', ['--check', pdf]).status).toBe(0);
   }, 240_000);
 });
