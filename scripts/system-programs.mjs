@@ -57,6 +57,8 @@ export const SYSTEM_PROGRAMS = [
   { name: 'vipsthumbnail', pkg: 'libvips-tools', found: (p) => p.onPath('vipsthumbnail') },
   { name: 'ImageMagick', pkg: 'imagemagick', found: (p) => IMAGEMAGICK_CONVERTERS.some((c) => isImageMagick(p.output(c, ['-version']))) },
   { name: 'xmllint', pkg: 'libxml2-utils', found: (p) => p.onPath('xmllint') },
+  { name: 'qpdf', pkg: 'qpdf', found: (p) => p.onPath('qpdf') },
+  { name: 'gs', pkg: 'ghostscript', found: (p) => p.onPath('gs') },
 ];
 
 /**

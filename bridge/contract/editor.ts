@@ -83,6 +83,24 @@ export type ProjectSaveReply = { success: true; outputPath: string } | { success
 export type ProjectOpenReply =
   | { success: true; projectPath: string; name: string; data: EditorPayload }
   | { success: false; canceled?: true; error?: string };
+/** An output ICC profile the print export can convert to ("cmyk" is the built-in one). */
+export interface IccProfileEntry { id: string; name: string; space: string; deviceClass: string; builtin: boolean; description: string }
+export interface SoftProofStats { outOfGamutPercent: number; overInkPercent: number; maxTacPercent: number; tacLimit: number }
+export interface SoftProofRequest { rgba: Uint8Array; width: number; height: number; profileId: string; tacLimit?: number }
+export type SoftProofReply =
+  | { success: true; proof: Uint8Array; gamutMask: Uint8Array; tacMask: Uint8Array; width: number; height: number; stats: SoftProofStats }
+  | { success: false; error: string };
+/** One spot ink as the editor sends it: a coverage byte per pixel, 0 no ink to 255 full ink. */
+export interface SpotInkChannel { name: string; rgb: [number, number, number]; solidity?: number; coverage: Uint8Array }
+export type PrintFormat = 'pdf' | 'tiff' | 'jpeg' | 'plates';
+export interface PrintExportRequest {
+  rgba: Uint8Array; width: number; height: number; profileId: string; format: PrintFormat; quality?: number; dpi?: number;
+  bleedMm?: number; defaultName?: string; title?: string; spots?: SpotInkChannel[];
+}
+export type PrintExportReply =
+  | { success: true; outputPath: string; bytes: number; plates?: number }
+  | { success: false; canceled: true; error?: undefined }
+  | { success: false; error: string; canceled?: undefined };
 type Done = { success: true } | { success: false; error: string };
 
 export const editorRequests = {
@@ -115,11 +133,11 @@ export const editorRequests = {
   'smart-object-read': request<[req: { path: string }], SmartObjectReadReply>(),
   'path-svg-pick-import': request<[], PathSvgPickReply>(),
   'path-svg-export': request<[req: { svg: string; defaultName: string }], PathSvgExportReply>(),
-  'cm-list-profiles': pending(),
-  'cm-install-profile': pending(),
-  'cm-open-profiles-folder': pending(),
-  'cm-soft-proof': pending(),
-  'cm-export-cmyk': pending(),
+  'cm-list-profiles': request<[], { success: true; profiles: IccProfileEntry[]; intent: string } | { success: false; error: string; profiles: [] }>(),
+  'cm-install-profile': request<[], { success: boolean; added: IccProfileEntry[]; error: string | null; canceled?: undefined } | { success: false; canceled: true }>(),
+  'cm-open-profiles-folder': request<[], Done>(),
+  'cm-soft-proof': request<[req: SoftProofRequest], SoftProofReply>(),
+  'cm-export-cmyk': request<[req: PrintExportRequest], PrintExportReply>(),
   'lut-apply-save': pending(),
   'decode-image-rgba': pending(),
   'auto-enhance': pending(),

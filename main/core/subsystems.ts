@@ -24,6 +24,7 @@ import { registerLutLibrary } from '../editor-services/lut-library.ts';
 import { registerEditorProjects } from '../editor-services/projects.ts';
 import { registerPathSvg } from '../editor-services/path-svg.ts';
 import { registerSmartObjects } from '../editor-services/smart-objects.ts';
+import { registerPrint } from '../editor-services/print/index.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -50,6 +51,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'editor-projects', register: registerEditorProjects },
   { name: 'path-svg', register: registerPathSvg },
   { name: 'smart-objects', register: registerSmartObjects },
+  { name: 'print', register: registerPrint },
 ];
 
 /**

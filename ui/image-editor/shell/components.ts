@@ -19,6 +19,8 @@ import LayerFxDialog from '../styles/LayerFxDialog.vue';
 import AdjustmentLayerDialog from '../layers/AdjustmentLayerDialog.vue';
 import PathsTab from '../paths/PathsTab.vue';
 import SmartObjectPanel from '../smart/SmartObjectPanel.vue';
+import SpotChannelsPanel from '../print/SpotChannelsPanel.vue';
+import ExportTab from '../print/ExportTab.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -32,8 +34,8 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   EffectsTab,
   PathsTab,
   PresetsTab,
-  SpotChannelsPanel: null,
-  ExportTab: null,
+  SpotChannelsPanel,
+  ExportTab,
   LayersPanel,
   HistoryPanel,
   StatusBar,

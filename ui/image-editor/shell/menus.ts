@@ -73,6 +73,7 @@ const HISTORY_LABELS = [
   'Rotate layer', 'Skew layer', 'Perspective layer', 'Reorder layers', 'Merge down', 'Flatten layers', 'Layer opacity',
   'Layer blend', 'Layer visibility', 'Rename layer', 'Lock layer', 'Add mask', 'Delete mask', 'Toggle mask', 'Canvas size',
   'Image size', 'Open project', 'Boolean op', 'Fade filter',
+  'Add spot channel', 'Delete spot channel', 'Spot channel', 'Fill spot channel', 'Clear spot channel', 'Spot from tone', 'Convert to duotone',
 ];
 const keyOfLabel = (label: string) =>
   'hl' + label.split(/\s+/).map((w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()).join('');

@@ -21,6 +21,8 @@ import { useTextStyles } from '../text/use-text-styles.ts';
 import { useTextRender } from '../text/use-text-render.ts';
 import { useTextPresets } from '../text/use-text-presets.ts';
 import { useSmartObjects } from '../smart/use-smart-objects.ts';
+import { useColorManagement } from '../print/use-color-management.ts';
+import { useSpotChannels } from '../print/use-spot-channels.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -59,8 +61,8 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useClipboardOps', useClipboardOps],
   ['useSaveExport', useSaveExport],
   ['useAutosave', useAutosave],
-  ['useColorManagement', empty],
-  ['useSpotChannels', empty],
+  ['useColorManagement', useColorManagement],
+  ['useSpotChannels', useSpotChannels],
   ['useMenus', useMenus],
   ['useCanvasInput', useCanvasInput],
 ];

@@ -1,0 +1,162 @@
+// The print channels of the image editor: output profiles, the soft proof, and the export of the
+// flattened picture as CMYK TIFF or JPEG, PDF/X-1a, or one plate per ink.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SubsystemContext } from '../../core/plug-in.ts';
+import { argRecord } from '../../core/handle-channel.ts';
+import { dialogWindowOf } from '../../core/windows.ts';
+import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
+import { dialog } from '../../../platform/shell/dialog.ts';
+import { shell } from '../../../platform/shell/os-open.ts';
+import { getProfileDir } from '../../../platform/shell/profile.ts';
+import type { IccProfileEntry, PrintExportReply, SoftProofReply } from '../../../bridge/contract/index.ts';
+import { DEFAULT_TAC_LIMIT, FIXED_INTENT, installProfile, listProfiles, profileDisplayName, profilesDir } from './icc.ts';
+import { checkPixels, encodeCmyk, profileBytes, softProof } from './separation.ts';
+import { encodePlates, prepareInkList, separateWithSpots } from './spots.ts';
+import { buildPdfX } from './pdfx.ts';
+
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const FORMATS = ['tiff', 'jpeg', 'pdf', 'plates'] as const;
+type Format = (typeof FORMATS)[number];
+const FILTERS: Record<Format, { name: string; extensions: string[] }> = {
+  pdf: { name: 'PDF/X-1a', extensions: ['pdf'] },
+  jpeg: { name: 'CMYK JPEG', extensions: ['jpg'] },
+  plates: { name: 'Separations (one TIFF per plate)', extensions: ['tif'] },
+  tiff: { name: 'CMYK TIFF', extensions: ['tif'] },
+};
+const extensionOf = (f: Format) => (f === 'jpeg' ? 'jpg' : f === 'pdf' ? 'pdf' : 'tif');
+const cleanName = (s: string) => s.replace(/[<>:"/\\|?*]/g, '_');
+const allowKey = (p: string) => (process.platform === 'win32' ? p.toLowerCase() : p);
+
+/** The document name cleaned for a file name, without its extension. */
+export function printBaseName(defaultName: unknown): string {
+  const name = typeof defaultName === 'string' && defaultName ? defaultName : 'Untitled';
+  return cleanName(name).replace(/\.[A-Za-z0-9]+$/, '');
+}
+
+/** The proposed file name of a print export, for example "My photo_CMYK.pdf". */
+export const printFileName = (defaultName: unknown, format: Format) => `${printBaseName(defaultName)}_CMYK.${extensionOf(format)}`;
+
+/**
+ * Writes a new file next to the target and renames it over the target, so that a failed write
+ * never leaves a half file and a link at the target is replaced rather than followed.
+ */
+export async function writeReplacing(file: string, bytes: Uint8Array): Promise<void> {
+  if (file.includes('\0')) throw new Error('Invalid file name');
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.part`);
+  const fh = await fs.promises.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o644);
+  try {
+    await fh.writeFile(bytes);
+    await fh.close();
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+export async function softProofReply(req: unknown, dir?: string): Promise<SoftProofReply> {
+  try {
+    const r = argRecord(req);
+    const px = checkPixels(r.rgba, r.width, r.height);
+    const tacLimit = r.tacLimit == null ? DEFAULT_TAC_LIMIT : Number(r.tacLimit);
+    if (!Number.isFinite(tacLimit) || tacLimit < 0 || tacLimit > 400) throw new Error('Invalid ink limit');
+    const res = await softProof({ ...px, rgba: new Uint8Array(px.rgba), profileId: r.profileId, tacLimit, profileDir: dir });
+    return { success: true, ...res };
+  } catch (e) {
+    return { success: false, error: message(e) };
+  }
+}
+
+export type SavePicker = (opts: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }) => Promise<string | null>;
+
+/** One print export, from the request to the written file or plates. */
+export async function exportForPrint(req: unknown, pickSave: SavePicker, dir?: string): Promise<PrintExportReply> {
+  const r = argRecord(req);
+  const format: Format = (FORMATS as readonly string[]).includes(r.format as string) ? (r.format as Format) : 'tiff';
+  const spots = Array.isArray(r.spots) ? r.spots : [];
+  if (spots.length && (format === 'tiff' || format === 'jpeg')) {
+    return { success: false, error: `${format.toUpperCase()} cannot carry spot inks — export as PDF/X or separations.` };
+  }
+  const proposed = printFileName(r.defaultName, format);
+  const chosen = await pickSave({ title: 'Export for Print', defaultPath: proposed, filters: [FILTERS[format]] });
+  if (!chosen) return { success: false, canceled: true };
+  try {
+    const px = checkPixels(r.rgba, r.width, r.height);
+    prepareInkList(spots, px.width, px.height);
+    const dpi = Number(r.dpi) > 0 && Number(r.dpi) <= 10_000 ? Number(r.dpi) : 300;
+    const base = { ...px, profileId: r.profileId, profileDir: dir };
+    if (format === 'plates') {
+      const sep = await separateWithSpots({ ...base, channels: spots });
+      const plates = await encodePlates({ cmyk: sep.cmyk, inks: sep.inks, width: px.width, height: px.height, dpi });
+      const folder = path.dirname(chosen);
+      const stem = path.basename(chosen).replace(/\.[^.]*$/, '');
+      for (const p of plates) await writeReplacing(path.join(folder, `${stem}_${cleanName(p.name)}.tif`), p.buffer);
+      addEphemeralAllowedPath(allowKey(folder));
+      return { success: true, outputPath: folder, plates: plates.length, bytes: 0 };
+    }
+    let bytes: Uint8Array;
+    if (format === 'pdf') {
+      const icc = await profileBytes(r.profileId, dir);
+      if (!icc || icc.length === 0) throw new Error('The output profile could not be read, so no PDF/X was written');
+      const sep = await separateWithSpots({ ...base, channels: spots });
+      const title = typeof r.title === 'string' && r.title ? r.title : printBaseName(r.defaultName);
+      bytes = await buildPdfX({
+        cmyk: sep.cmyk, width: px.width, height: px.height, iccProfile: icc,
+        iccName: await profileDisplayName(typeof r.profileId === 'string' ? r.profileId : '', dir),
+        dpi, bleedMm: Number(r.bleedMm) > 0 ? Number(r.bleedMm) : 0, title,
+        deviceN: sep.deviceN && sep.tintTransform ? { samples: sep.deviceN, inks: sep.inks, tintTransform: sep.tintTransform } : null,
+      });
+    } else {
+      const quality = r.quality == null ? 92 : Number(r.quality);
+      bytes = await encodeCmyk({ ...base, format, quality, dpi });
+    }
+    await writeReplacing(chosen, bytes);
+    addEphemeralAllowedPath(allowKey(chosen));
+    return { success: true, outputPath: chosen, bytes: bytes.length };
+  } catch (e) {
+    return { success: false, error: message(e) };
+  }
+}
+
+export function registerPrint(ctx: SubsystemContext, profile: () => string = getProfileDir): void {
+  const dir = () => profilesDir(profile());
+  ctx.handle('cm-list-profiles', async () => {
+    try {
+      return { success: true as const, profiles: await listProfiles(dir()), intent: FIXED_INTENT };
+    } catch (e) {
+      return { success: false as const, error: message(e), profiles: [] as [] };
+    }
+  });
+  ctx.handle('cm-install-profile', async (event) => {
+    const picked = await dialog.showOpenDialog(dialogWindowOf(event?.sender), {
+      title: 'Add ICC Profile', properties: ['openFile', 'multiSelections'], filters: [{ name: 'ICC Profile', extensions: ['icc', 'icm'] }],
+    });
+    if (picked.canceled || picked.filePaths.length === 0) return { success: false as const, canceled: true as const };
+    const added: IccProfileEntry[] = [];
+    let error: string | null = null;
+    for (const f of picked.filePaths.slice(0, 100)) {
+      try {
+        added.push(await installProfile(f, dir()));
+      } catch (e) {
+        error = message(e);
+      }
+    }
+    return { success: added.length > 0, added, error: added.length > 0 ? null : error };
+  });
+  ctx.handle('cm-open-profiles-folder', async () => {
+    try {
+      const err = await shell.openPath(dir());
+      return err ? { success: false as const, error: err } : { success: true as const };
+    } catch (e) {
+      return { success: false as const, error: message(e) };
+    }
+  });
+  ctx.handle('cm-soft-proof', (_event, req) => softProofReply(req, dir()));
+  ctx.handle('cm-export-cmyk', (event, req) => exportForPrint(req, async (opts) => {
+    const res = await dialog.showSaveDialog(dialogWindowOf(event?.sender), opts);
+    return res.canceled || !res.filePath ? null : res.filePath;
+  }, dir()));
+}
