@@ -19,7 +19,7 @@ import { useToolFlyouts } from '../tools/use-tool-flyouts.ts';
 import { usePaths } from '../paths/use-paths.ts';
 import { useTextStyles } from '../text/use-text-styles.ts';
 import { useTextRender } from '../text/use-text-render.ts';
-import { useTextPresets } from '../text/use-text-presets.ts';
+import { useTextTool } from '../text/use-text-tool.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -44,7 +44,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useRemoveObject', empty],
   ['useShapes', empty],
   ['usePaintTools', empty],
-  ['useTextTool', useTextPresets],
+  ['useTextTool', useTextTool],
   ['useCrop', useCrop],
   ['useSelect', useSelect],
   ['useToolFlyouts', useToolFlyouts],
