@@ -8,6 +8,7 @@ import {
   type PathTextMeasurement,
 } from './layout.ts';
 import { createMeasurer } from './use-text-styles.ts';
+import './fonts.ts';
 import { applyBlurEffect } from '../styles/painters.ts';
 import {
   drawBevelLayer, drawDropShadowLayer, drawElementalLayer, drawGrainLayer, drawInnerShadowLayer, drawOuterGlowLayer, drawSatinLayer,
@@ -97,8 +98,21 @@ export function useTextRender(ie: Ie) {
     g.textAlign = item.align as CanvasTextAlign;
   }
 
+  // A face is fetched when first asked for; glyphs drawn before it arrived are drawn again then.
+  const requested = new Set<string>();
+  const fontSet = (globalThis.document as Document | undefined)?.fonts;
+  function requestFont(item: TextItem) {
+    const f = fontString(item, 16);
+    if (requested.has(f) || typeof fontSet?.check !== 'function') return;
+    requested.add(f);
+    try {
+      if (!fontSet.check(f)) void fontSet.load(f).then((faces) => { if (faces.length) { _spriteCache.clear(); ie.renderCanvas(); } }, () => {});
+    } catch { /* an unreadable family name draws in the fallback face */ }
+  }
+
   function renderTextSprite(item: TextItem, scale: number): TextSprite {
     ie.ensureTextItemDefaults(item);
+    requestFont(item);
     let lay: Layout;
     let sig: string | undefined;
     if (item.pathId != null) {
@@ -162,8 +176,7 @@ export function useTextRender(ie: Ie) {
   }
 
   // Text drawn before its font arrived holds fallback glyphs under a valid signature: drop it.
-  const fonts = (globalThis.document as Document | undefined)?.fonts;
-  fonts?.addEventListener?.('loadingdone', () => {
+  fontSet?.addEventListener?.('loadingdone', () => {
     _spriteCache.clear();
     ie.renderCanvas();
   });
