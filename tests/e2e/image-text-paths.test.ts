@@ -154,4 +154,20 @@ describe('pen, path selection and text in the real app', () => {
     await page.mouse.up();
     await expect.poll(top).toBe('Resize text');
   });
+
+  it('lays the selected text along a path and flips it', async () => {
+    // The size control's queued style step from the resize settles first.
+    await page.waitForTimeout(400);
+    const pathSelect = page.locator('[data-testid="text-path"]');
+    const first = await pathSelect.locator('option').nth(1).getAttribute('value');
+    await pathSelect.selectOption(first!);
+    await expect.poll(top).toBe('Text on path');
+    await expect.poll(() => page.locator('[data-testid="text-path-handle"]').count()).toBe(1);
+    const count = (await entries()).length;
+    await pathSelect.selectOption(first!);
+    await page.waitForTimeout(300);
+    expect((await entries()).length).toBe(count);
+    await page.locator('.ie-opt-btn', { hasText: 'Flip Direction' }).click();
+    await expect.poll(async () => (await entries()).slice(0, 2)).toEqual(['Text on path', 'Text on path']);
+  });
 });
