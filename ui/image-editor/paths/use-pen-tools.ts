@@ -1,6 +1,6 @@
 // The pen and the path-selection tool: pointer gestures on the selected path, their keys, and the
 // overlay of outlines, nodes and handles drawn over the view while either tool is on.
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import type { Ie } from '../shell/state.ts';
 import { copyNode, flattenPath, makeNode, type PathNode, type VectorPath } from './model.ts';
 import {
@@ -304,6 +304,9 @@ export function usePenTools(ie: Ie, deps: PenToolDeps) {
     }
     g.restore();
   }
+
+  // The overlay comes and goes with the tools.
+  watch(() => !!ie.penMode || !!ie.pathSelectMode, () => ie.scheduleRender?.());
 
   return {
     penDrawing: computed(() => ie.penActive != null),
