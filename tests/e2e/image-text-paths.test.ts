@@ -133,11 +133,22 @@ describe('pen, path selection and text in the real app', () => {
     await box.click();
     await page.locator('[data-testid="text-font"]').selectOption('Inter');
     await expect.poll(top, { timeout: 5000 }).toBe('Text style');
-    const loaded = await page.evaluate(async () => {
-      await document.fonts.load('48px Inter');
-      return document.fonts.check('48px Inter');
-    });
-    expect(loaded).toBe(true);
+    // Every shipped family arrives and sets text in its own widths, not in a fallback's.
+    const families = ['Inter', 'Roboto', 'Montserrat', 'Poppins', 'Oswald', 'Playfair Display', 'Bebas Neue', 'Raleway', 'Lato', 'Source Code Pro'];
+    const widths = await page.evaluate(async (names) => {
+      const g = document.createElement('canvas').getContext('2d')!;
+      const width = (font: string) => { g.font = font; return g.measureText('Hamburgefonstiv 0123').width; };
+      const out: Array<[boolean, number, number]> = [];
+      for (const n of names) {
+        await document.fonts.load(`48px "${n}"`);
+        out.push([document.fonts.check(`48px "${n}"`), width(`48px "${n}", serif`), width('48px serif')]);
+      }
+      return out;
+    }, families);
+    for (const [ok, own, fallback] of widths) {
+      expect(ok).toBe(true);
+      expect(own).not.toBe(fallback);
+    }
     const v = await view();
     let ink = 0;
     for (let x = 160; x < 400; x += 6) {
