@@ -16,6 +16,8 @@ import {
 } from './ops.ts';
 import { fitPathToDocument, pathsToSvgDocument, svgToSubpaths } from './svg.ts';
 import { deleteNodes, insertNodeInSegment, nudgeNodes } from './node-edit.ts';
+import { selectionKeys } from './hit-test.ts';
+import { usePenTools } from './use-pen-tools.ts';
 
 type Pt = { x: number; y: number };
 type Ctx = CanvasRenderingContext2D;
@@ -169,7 +171,7 @@ export function usePaths(ie: Ie) {
   const nodeScreenPos = (n: PathNode, m = ie.getRenderMetrics()) => ie.mapImagePointToCanvas(n.x, n.y, m) as Pt;
   function selectNode(s: number, i: number, opts: { additive?: boolean } = {}) {
     const key = `${s}:${i}`;
-    ie.pathNodeSel = opts.additive ? new Set([...ie.pathNodeSel, key]) : new Set([key]);
+    ie.pathNodeSel = opts.additive ? new Set([...selectionKeys(ie.pathNodeSel), key]) : new Set([key]);
   }
 
   // ---- node editing ----
@@ -187,8 +189,8 @@ export function usePaths(ie: Ie) {
 
   function deleteSelectedNodes() {
     const p = ie.selectedPath as VectorPath | null;
-    if (!p || !ie.pathNodeSel.size) return;
-    p.subpaths = deleteNodes(p.subpaths, ie.pathNodeSel);
+    if (!p || !selectionKeys(ie.pathNodeSel).length) return;
+    p.subpaths = deleteNodes(p.subpaths, selectionKeys(ie.pathNodeSel));
     ie.pathNodeSel = new Set();
     if (!p.subpaths.length) deletePath(p);
     redraw();
@@ -198,8 +200,8 @@ export function usePaths(ie: Ie) {
   /** Moves the selected nodes by whole image pixels; a run of presses folds into one entry. */
   function nudgeSelectedNodes(dx: number, dy: number) {
     const p = ie.selectedPath as VectorPath | null;
-    if (!p || !ie.pathNodeSel.size) return;
-    nudgeNodes(p.subpaths, ie.pathNodeSel, dx, dy);
+    if (!p || !selectionKeys(ie.pathNodeSel).length) return;
+    nudgeNodes(p.subpaths, selectionKeys(ie.pathNodeSel), dx, dy);
     redraw();
     ie.queueHistoryCapture('Move anchor point', 220, { reuseBlob: true });
   }
@@ -395,8 +397,9 @@ export function usePaths(ie: Ie) {
     addPath, selectPath, togglePathVisible, applyPathStyle, deletePath, duplicatePath, buildPath2D,
     flattenPath, pathBounds, drawPathsToCtx, serializePaths: () => serializePaths(list()), loadPaths, resetPaths,
     restorePaths, cubicAt, makePath: (name?: string) => newPath(name), ensureActivePath, nodeScreenPos, selectNode,
-    insertNodeAt, deleteSelectedNodes, nudgeSelectedNodes,
+    insertNodeAt, nudgeSelectedNodes,
     pathToSelection, selectionToPath, booleanPathOp, pathToVectorMask, strokePathWithBrush, fillPathIntoDocument,
     rasterizePath, importPathSvg, exportPathsSvg, rdpSimplify, smoothPolyline,
+    ...usePenTools(ie, { ensureActivePath, deletePath, insertNodeAt, deleteSelectedNodes, nudgeSelectedNodes }),
   };
 }

@@ -64,7 +64,7 @@ export function useShortcuts(ie: Ie) {
       // 10–12, 14, 15, 17: clipboard and selection keys.
       if (mod && ['c', 'x', 'v', 'd', 'i'].includes(lower) && selectionFilterKeys(ie, e)) return;
       if (mod && lower === 'j') return take(() => ie.duplicateLayer(ie.selectedLayer));
-      if (!mod && call('handlePathKey', e)) return;
+      if (!mod && call('handlePathKey', e)) return void e.preventDefault();
       if (key === 'Delete' && ie.selectMode && ie.hasSelection) return take(() => call('deleteSelection'));
       if ((key === 'Delete' || key === 'Backspace') && ie.selectedTextId != null) return take(() => call('removeSelectedText'));
       if (key === 'Delete' && ie.selectedLayerId != null) return take(() => ie.deleteLayer(ie.selectedLayer));

@@ -19,10 +19,10 @@ import { useToolFlyouts } from '../tools/use-tool-flyouts.ts';
 import { usePaths } from '../paths/use-paths.ts';
 import { useTextStyles } from '../text/use-text-styles.ts';
 import { useTextRender } from '../text/use-text-render.ts';
-import { useTextPresets } from '../text/use-text-presets.ts';
 import { useSmartObjects } from '../smart/use-smart-objects.ts';
 import { useColorManagement } from '../print/use-color-management.ts';
 import { useSpotChannels } from '../print/use-spot-channels.ts';
+import { useTextTool } from '../text/use-text-tool.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -47,7 +47,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useRemoveObject', empty],
   ['useShapes', empty],
   ['usePaintTools', empty],
-  ['useTextTool', useTextPresets],
+  ['useTextTool', useTextTool],
   ['useCrop', useCrop],
   ['useSelect', useSelect],
   ['useToolFlyouts', useToolFlyouts],

@@ -13,6 +13,8 @@ const FIELD_OF: Record<string, string> = {
 
 export function useTextPresets(ie: Ie) {
   let copied: CopiedTextStyle | null = null;
+  // Shown to menus that enable their paste entry by it.
+  ie.copiedTextStyle = null;
   const t = (k: string) => ie.t(k) as string;
   const selected = () => ie.selectedTextItem as TextItem | null;
   const record = (label: string) => ie.captureState(label, { force: true, reuseBlob: true });
@@ -51,6 +53,7 @@ export function useTextPresets(ie: Ie) {
       if (!item) return;
       ie.ensureTextItemDefaults(item);
       copied = copyStyle(item);
+      ie.copiedTextStyle = copied;
       ie.flashStatus(t('textStyleCopied'));
     },
     hasCopiedTextStyle: () => copied !== null,

@@ -2,12 +2,18 @@
 // and the pass that draws every item through the view transform.
 import type { Ie } from '../shell/state.ts';
 import type { VectorPath } from '../paths/model.ts';
-import { fontString, type GradientStop, type TextItem, type TextMeasurement } from './items.ts';
+import { fontString, hexToRgba, type TextItem, type TextMeasurement } from './items.ts';
 import {
   alignFactor, blendOp, buildArcLengthTable, layoutPathText, nearestArcLength, sampleArcLength, spriteMargin, spriteSignature,
   type PathTextMeasurement,
 } from './layout.ts';
 import { createMeasurer } from './use-text-styles.ts';
+import './fonts.ts';
+import { applyBlurEffect } from '../styles/painters.ts';
+import {
+  drawBevelLayer, drawDropShadowLayer, drawElementalLayer, drawGrainLayer, drawInnerShadowLayer, drawOuterGlowLayer, drawSatinLayer,
+  drawStrokeLayer, makeTextGradient, makeTextPattern, pathRoundRect, type GlyphStage,
+} from './effects.ts';
 
 export interface TextSprite { sig?: string; canvas: HTMLCanvasElement; anchorX: number; margin: number }
 type Ctx = CanvasRenderingContext2D;
@@ -30,6 +36,56 @@ function paintGlyphs(g: Ctx, lay: Layout, ax: number, ay: number, mode: 'fill' |
   lay.m.lines.forEach((line, i) => draw(line === '' ? ' ' : line, ax, ay + lay.m.voffset + i * lay.m.lineHeight));
 }
 
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
+
+/** Stacks the plate, the effect layers and the glyph fill into the sprite, bottom first. */
+export function drawEffectStack(g: Ctx, st: GlyphStage): void {
+  const { item, scale, box } = st;
+  const over = (layer: HTMLCanvasElement, blend: unknown, alpha = 1) => {
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.globalCompositeOperation = blendOp(blend as string);
+    g.globalAlpha = alpha;
+    g.drawImage(layer, 0, 0);
+    g.restore();
+  };
+  const on = (k: keyof TextItem) => !!(item[k] as { enabled?: boolean } | undefined)?.enabled;
+  const strokeOn = on('stroke') && num(item.stroke.width) > 0;
+  if (on('background')) {
+    const bg = item.background;
+    const pad = Math.max(0, num(bg.padding) * scale);
+    g.save();
+    g.globalAlpha = clamp01((typeof bg.opacity === 'number' ? bg.opacity : 100) / 100);
+    g.fillStyle = String(bg.color);
+    pathRoundRect(g, box.x - pad, box.y - pad, box.w + 2 * pad, box.h + 2 * pad, num(bg.radius) * scale);
+    g.fill();
+    g.restore();
+  }
+  if (on('outerGlow') && num(item.outerGlow.size) * scale > 0) over(drawOuterGlowLayer(st), item.outerGlow.blend);
+  if (on('dropShadow')) over(drawDropShadowLayer(st), item.dropShadow.blend);
+  if (strokeOn && item.stroke.position === 'outside') over(drawStrokeLayer(st), item.stroke.blend);
+  if (on('elemental')) over(drawElementalLayer(st), 'source-over');
+  g.save();
+  st.font(g);
+  g.fillStyle = on('pattern') ? makeTextPattern(g, st) : on('gradient') ? makeTextGradient(g, st) : item.color;
+  st.paint(g, 'fill');
+  g.restore();
+  if (on('innerShadow')) {
+    const s = item.innerShadow;
+    const a = (num(s.angle) * Math.PI) / 180, d = num(s.distance) * scale;
+    over(drawInnerShadowLayer(st, Math.cos(a) * d, Math.sin(a) * d, num(s.size) * scale, hexToRgba(s.color as string, clamp01(num(s.opacity) / 100))), s.blend);
+  }
+  if (on('innerGlow') && num(item.innerGlow.size) * scale > 0) {
+    const s = item.innerGlow;
+    over(drawInnerShadowLayer(st, 0, 0, num(s.size) * scale, hexToRgba(s.color as string, clamp01(num(s.opacity) / 100))), s.blend);
+  }
+  if (on('bevel') && (Math.abs(num(item.bevel.depth)) > 0 || num(item.bevel.softness) > 0)) over(drawBevelLayer(st), item.bevel.blend);
+  if (on('satin') && num(item.satin.opacity) > 0) over(drawSatinLayer(st), item.satin.blend, clamp01(num(item.satin.opacity) / 100));
+  if (on('grain') && num(item.grain.amount) > 0) over(drawGrainLayer(st), 'soft-light');
+  if (strokeOn && item.stroke.position !== 'outside') over(drawStrokeLayer(st), item.stroke.blend);
+}
+
 export function useTextRender(ie: Ie) {
   const _spriteCache = new Map<number, TextSprite>();
   const measureCtx = createMeasurer();
@@ -42,32 +98,21 @@ export function useTextRender(ie: Ie) {
     g.textAlign = item.align as CanvasTextAlign;
   }
 
-  function glyphFill(g: Ctx, item: TextItem, box: { x: number; y: number; w: number; h: number }) {
-    const gr = item.gradient;
-    if (gr.enabled && Array.isArray(gr.stops) && (gr.stops as GradientStop[]).length) {
-      const a = ((Number(gr.angle) || 0) * Math.PI) / 180;
-      const cx = box.x + box.w / 2, cy = box.y + box.h / 2;
-      const r = (Math.abs(Math.cos(a)) * box.w + Math.abs(Math.sin(a)) * box.h) / 2;
-      const lg = g.createLinearGradient(cx - Math.cos(a) * r, cy - Math.sin(a) * r, cx + Math.cos(a) * r, cy + Math.sin(a) * r);
-      const shift = (Number(gr.shift) || 0) / 100;
-      for (const s of gr.stops as GradientStop[]) lg.addColorStop(Math.max(0, Math.min(1, s.pos + shift)), s.color);
-      return lg;
-    }
-    return item.color;
-  }
-
-  /** A layer of the glyph shape on its own full-size canvas, so blends apply to that layer alone. */
-  function glyphLayer(w: number, h: number, ox: number, oy: number, item: TextItem, scale: number, paint: (g: Ctx) => void): HTMLCanvasElement {
-    const c = surface(w, h);
-    const g = c.getContext('2d')!;
-    g.translate(ox, oy);
-    setFont(g, item, scale);
-    paint(g);
-    return c;
+  // A face is fetched when first asked for; glyphs drawn before it arrived are drawn again then.
+  const requested = new Set<string>();
+  const fontSet = (globalThis.document as Document | undefined)?.fonts;
+  function requestFont(item: TextItem) {
+    const f = fontString(item, 16);
+    if (requested.has(f) || typeof fontSet?.check !== 'function') return;
+    requested.add(f);
+    try {
+      if (!fontSet.check(f)) void fontSet.load(f).then((faces) => { if (faces.length) { _spriteCache.clear(); ie.renderCanvas(); } }, () => {});
+    } catch { /* an unreadable family name draws in the fallback face */ }
   }
 
   function renderTextSprite(item: TextItem, scale: number): TextSprite {
     ie.ensureTextItemDefaults(item);
+    requestFont(item);
     let lay: Layout;
     let sig: string | undefined;
     if (item.pathId != null) {
@@ -89,58 +134,19 @@ export function useTextRender(ie: Ie) {
     const anchorY = lay.kind === 'path' ? margin - lay.m.minY : margin;
     const boxX = lay.kind === 'path' ? lay.m.minX : -alignFactor(item.align) * w;
     const boxY = lay.kind === 'path' ? lay.m.minY : 0;
-    const canvas = surface(offW, offH);
+    let canvas = surface(offW, offH);
     const g = canvas.getContext('2d')!;
     g.translate(anchorX, anchorY);
-    const box = { x: boxX, y: boxY, w, h };
-    const over = (layer: HTMLCanvasElement, blend: unknown, alpha = 1) => {
-      g.save(); g.setTransform(1, 0, 0, 1, 0, 0);
-      g.globalCompositeOperation = blendOp(blend as string);
-      g.globalAlpha = alpha;
-      g.drawImage(layer, 0, 0);
-      g.restore();
+    const st: GlyphStage = {
+      item, scale, w: offW, h: offH, ax: anchorX, ay: anchorY, box: { x: boxX, y: boxY, w, h }, surface,
+      font: (q) => setFont(q, item, scale),
+      paint: (q, mode) => paintGlyphs(q, lay, 0, 0, mode),
     };
-    const fx = item;
-    const strokeW = fx.stroke.enabled && Number(fx.stroke.width) > 0 ? Math.max(1, Number(fx.stroke.width) * scale) : 0;
-    if (fx.background.enabled) {
-      const pad = Math.max(0, Number(fx.background.padding) * scale);
-      g.save();
-      g.globalAlpha = Math.max(0, Math.min(1, Number(fx.background.opacity) / 100));
-      g.fillStyle = String(fx.background.color);
-      g.beginPath();
-      g.roundRect(box.x - pad, box.y - pad, box.w + 2 * pad, box.h + 2 * pad, Math.max(0, Number(fx.background.radius) * scale));
-      g.fill();
-      g.restore();
+    drawEffectStack(g, st);
+    if (item.blur.enabled && num(item.blur.radius) > 0.1) {
+      const b = item.blur;
+      canvas = applyBlurEffect(canvas, { mode: (b.mode as string) ?? 'gaussian', angle: num(b.angle), radius: num(b.radius) * scale }, offW, offH, 0, 0) as unknown as HTMLCanvasElement;
     }
-    if (fx.dropShadow.enabled) {
-      const ds = fx.dropShadow;
-      const a = (Number(ds.angle) * Math.PI) / 180, dist = Number(ds.distance) * scale;
-      over(glyphLayer(offW, offH, anchorX, anchorY, item, scale, (q) => {
-        q.shadowColor = ie.hexToRgba(ds.color, Math.max(0, Math.min(1, Number(ds.opacity) / 100)));
-        q.shadowBlur = Number(ds.size) * scale;
-        // The glyphs are drawn far off the canvas so only their shadow lands on it.
-        q.shadowOffsetX = -Math.cos(a) * dist + 10_000; q.shadowOffsetY = Math.sin(a) * dist;
-        q.translate(-10_000, 0);
-        q.fillStyle = '#000';
-        paintGlyphs(q, lay, 0, 0, 'fill');
-      }), ds.blend);
-    }
-    const strokeLayer = () => glyphLayer(offW, offH, anchorX, anchorY, item, scale, (q) => {
-      const pos = fx.stroke.position;
-      q.lineJoin = 'round';
-      q.strokeStyle = ie.hexToRgba(fx.stroke.color, Math.max(0, Math.min(1, Number(fx.stroke.opacity) / 100)));
-      q.lineWidth = pos === 'center' ? strokeW : strokeW * 2;
-      paintGlyphs(q, lay, 0, 0, 'stroke');
-      q.globalCompositeOperation = pos === 'inside' ? 'destination-in' : pos === 'outside' ? 'destination-out' : 'source-over';
-      if (pos !== 'center') { q.fillStyle = '#000'; paintGlyphs(q, lay, 0, 0, 'fill'); }
-    });
-    if (strokeW > 0 && fx.stroke.position === 'outside') over(strokeLayer(), fx.stroke.blend);
-    g.save();
-    setFont(g, item, scale);
-    g.fillStyle = glyphFill(g, item, box);
-    paintGlyphs(g, lay, 0, 0, 'fill');
-    g.restore();
-    if (strokeW > 0 && fx.stroke.position !== 'outside') over(strokeLayer(), fx.stroke.blend);
     const sprite: TextSprite = { sig, canvas, anchorX, margin: anchorY };
     if (sig !== undefined) _spriteCache.set(item.id, sprite);
     return sprite;
@@ -170,8 +176,7 @@ export function useTextRender(ie: Ie) {
   }
 
   // Text drawn before its font arrived holds fallback glyphs under a valid signature: drop it.
-  const fonts = (globalThis.document as Document | undefined)?.fonts;
-  fonts?.addEventListener?.('loadingdone', () => {
+  fontSet?.addEventListener?.('loadingdone', () => {
     _spriteCache.clear();
     ie.renderCanvas();
   });

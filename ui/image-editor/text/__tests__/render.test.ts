@@ -57,6 +57,25 @@ describe('text sprites and drawing', () => {
     expect(ie.renderTextSprite(item, 1).canvas.width).toBe(1);
   });
 
+  it('asks for a missing face once and draws the text again when it arrives', async () => {
+    const asked: string[] = [];
+    const fonts = { check: () => false, load: async (f: string) => { asked.push(f); return [{}]; }, addEventListener: () => {} };
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      const ie = editor();
+      const item = ie.createTextItem({ text: 'Late', x: 0, y: 0, fontSize: 20, fontFamily: 'Inter', bold: true });
+      ie.renderTextSprite(item, 1);
+      ie.renderTextSprite(item, 2);
+      expect(ie._spriteCache.size).toBe(1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(asked).toEqual(['bold 16px Inter']);
+      expect(ie._spriteCache.size).toBe(0);
+      expect(ie.renderCanvas).toHaveBeenCalled();
+    } finally {
+      delete (document as any).fonts;
+    }
+  });
+
   it('snaps near the centre line and shows its guide', () => {
     const ie = editor();
     const m = { ...ie.getRenderMetrics(), canvasW: 200, canvasH: 100 };
