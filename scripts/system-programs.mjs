@@ -59,6 +59,12 @@ export const SYSTEM_PROGRAMS = [
   { name: 'xmllint', pkg: 'libxml2-utils', found: (p) => p.onPath('xmllint') },
   { name: 'qpdf', pkg: 'qpdf', found: (p) => p.onPath('qpdf') },
   { name: 'gs', pkg: 'ghostscript', found: (p) => p.onPath('gs') },
+  {
+    name: 'Liberation fonts',
+    pkg: 'fonts-liberation',
+    app: 'text set in Arial, Helvetica, Times New Roman or Courier New is drawn in whatever fonts the machine has',
+    found: (p) => /Liberation Sans/i.test(p.output('fc-list', [])),
+  },
 ];
 
 /**

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureSystemPrograms, planSystemSetup, type Probes } from './system-programs.mjs';
 
-const ALL = ['ffmpeg', 'exiftool', 'vipsthumbnail', 'convert', 'chromium', 'xmllint', 'qpdf', 'gs'];
+const ALL = ['ffmpeg', 'exiftool', 'vipsthumbnail', 'convert', 'chromium', 'xmllint', 'qpdf', 'gs', 'fonts'];
 
 /** Probes of a machine that has the given programs on PATH (and /usr/bin/chromium with "chromium"). */
 function machine(have: string[], o: Partial<Probes> = {}): Probes {
@@ -14,7 +14,8 @@ function machine(have: string[], o: Partial<Probes> = {}): Probes {
     env: {},
     onPath: (n) => have.includes(n),
     isExecutable: (f) => f === '/usr/bin/chromium' && have.includes('chromium'),
-    output: (cmd) => (cmd === 'convert' && have.includes('convert') ? 'Version: ImageMagick 6.9.11-60 Q16' : ''),
+    output: (cmd) =>
+      cmd === 'convert' && have.includes('convert') ? 'Version: ImageMagick 6.9.11-60 Q16' : cmd === 'fc-list' && have.includes('fonts') ? '/usr/share/fonts/LiberationSans-Regular.ttf: Liberation Sans:style=Regular' : '',
     isRoot: false,
     sudoWorks: () => false,
     hasApt: true,
@@ -25,14 +26,14 @@ function machine(have: string[], o: Partial<Probes> = {}): Probes {
 describe('what the set-up does about missing system programs', () => {
   it.each([
     { what: 'everything there', mode: 'test', probes: machine(ALL), action: 'nothing' },
-    { what: 'root installs', mode: 'test', probes: machine(['chromium', 'convert', 'xmllint', 'qpdf', 'gs'], { isRoot: true }), action: 'install', sudo: false, packages: ['ffmpeg', 'libimage-exiftool-perl', 'libvips-tools'] },
-    { what: 'sudo -n installs', mode: 'test', probes: machine(['ffmpeg', 'exiftool', 'vipsthumbnail', 'convert', 'xmllint', 'qpdf', 'gs'], { sudoWorks: () => true }), action: 'install', sudo: true, packages: ['chromium'] },
+    { what: 'root installs', mode: 'test', probes: machine(['chromium', 'convert', 'xmllint', 'qpdf', 'gs', 'fonts'], { isRoot: true }), action: 'install', sudo: false, packages: ['ffmpeg', 'libimage-exiftool-perl', 'libvips-tools'] },
+    { what: 'sudo -n installs', mode: 'test', probes: machine(['ffmpeg', 'exiftool', 'vipsthumbnail', 'convert', 'xmllint', 'qpdf', 'gs', 'fonts'], { sudoWorks: () => true }), action: 'install', sudo: true, packages: ['chromium'] },
     { what: 'no sudo stops the tests', mode: 'test', probes: machine(['chromium']), action: 'stop' },
     { what: 'no apt-get stops the tests, even as root', mode: 'test', probes: machine([], { isRoot: true, hasApt: false }), action: 'stop' },
-    { what: 'start needs only what the app runs', mode: 'start', probes: machine(['ffmpeg', 'chromium']), action: 'nothing' },
+    { what: 'start needs only what the app runs', mode: 'start', probes: machine(['ffmpeg', 'chromium', 'fonts']), action: 'nothing' },
     { what: 'start goes on without them when it cannot install', mode: 'start', probes: machine(['exiftool']), action: 'continue' },
-    { what: 'an ImageMagick that is not ImageMagick counts as missing', mode: 'test', probes: machine(ALL, { isRoot: true, output: () => 'GraphicsMagick 1.3' }), action: 'install', sudo: false, packages: ['imagemagick'] },
-    { what: 'a stand-in convert that only names ImageMagick counts as missing', mode: 'test', probes: machine(ALL, { isRoot: true, output: () => 'convert: ImageMagick is not installed here. For anything else: apt-get install imagemagick' }), action: 'install', sudo: false, packages: ['imagemagick'] },
+    { what: 'an ImageMagick that is not ImageMagick counts as missing', mode: 'test', probes: machine(ALL, { isRoot: true, output: (cmd) => (cmd === 'fc-list' ? 'Liberation Sans' : 'GraphicsMagick 1.3') }), action: 'install', sudo: false, packages: ['imagemagick'] },
+    { what: 'a stand-in convert that only names ImageMagick counts as missing', mode: 'test', probes: machine(ALL, { isRoot: true, output: (cmd) => (cmd === 'fc-list' ? 'Liberation Sans' : 'convert: ImageMagick is not installed here. For anything else: apt-get install imagemagick') }), action: 'install', sudo: false, packages: ['imagemagick'] },
   ] as const)('$what', (c) => {
     const plan = planSystemSetup(c.mode, c.probes);
     expect(plan.action).toBe(c.action);
@@ -46,8 +47,8 @@ describe('what the set-up does about missing system programs', () => {
     const test = planSystemSetup('test', machine(['chromium']));
     expect(test.action).toBe('stop');
     const msg = (test as { message: string }).message;
-    expect(msg).toContain('ffmpeg, exiftool (libimage-exiftool-perl), vipsthumbnail (libvips-tools), ImageMagick (imagemagick), xmllint (libxml2-utils), qpdf, gs (ghostscript)');
-    expect(msg).toContain('sudo apt-get install -y ffmpeg libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript');
+    expect(msg).toContain('ffmpeg, exiftool (libimage-exiftool-perl), vipsthumbnail (libvips-tools), ImageMagick (imagemagick), xmllint (libxml2-utils), qpdf, gs (ghostscript), Liberation fonts (fonts-liberation)');
+    expect(msg).toContain('sudo apt-get install -y ffmpeg libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript fonts-liberation');
     expect(msg).toContain('sudo cannot run here without a password');
 
     const start = planSystemSetup('start', machine([]));
@@ -58,11 +59,11 @@ describe('what the set-up does about missing system programs', () => {
   });
 
   it('a start browser may be any Chromium-family browser or KOVRA_BROWSER; the tests want Debian\'s', () => {
-    const chrome = machine(['ffmpeg', 'google-chrome'], { isRoot: true });
+    const chrome = machine(['ffmpeg', 'fonts', 'google-chrome'], { isRoot: true });
     expect(planSystemSetup('start', chrome).action).toBe('nothing');
-    const named = machine(['ffmpeg'], { env: { KOVRA_BROWSER: '/opt/b/chrome' }, isExecutable: (f) => f === '/opt/b/chrome' });
+    const named = machine(['ffmpeg', 'fonts'], { env: { KOVRA_BROWSER: '/opt/b/chrome' }, isExecutable: (f) => f === '/opt/b/chrome' });
     expect(planSystemSetup('start', named).action).toBe('nothing');
-    const plan = planSystemSetup('test', machine(['ffmpeg', 'exiftool', 'vipsthumbnail', 'convert', 'xmllint', 'qpdf', 'gs', 'google-chrome'], { isRoot: true }));
+    const plan = planSystemSetup('test', machine(['ffmpeg', 'exiftool', 'vipsthumbnail', 'convert', 'xmllint', 'qpdf', 'gs', 'fonts', 'google-chrome'], { isRoot: true }));
     expect(plan).toMatchObject({ action: 'install', packages: ['chromium'] });
   });
 
@@ -74,7 +75,7 @@ describe('what the set-up does about missing system programs', () => {
       return true;
     };
     expect(ensureSystemPrograms('test', { probes, install, log: (t) => lines.push(t), fail: (t) => lines.push(`FAIL ${t}`) })).toBe(false);
-    expect(lines[1]).toBe('install ffmpeg libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript false');
+    expect(lines[1]).toBe('install ffmpeg libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript fonts-liberation false');
     expect(lines[2]).toMatch(/^FAIL \[setup\] Missing system programs: ffmpeg.*apt-get could not install them/);
     expect(ensureSystemPrograms('start', { probes, install: () => false, log: () => {}, fail: () => {} })).toBe(true);
   });
@@ -116,9 +117,9 @@ describe.runIf(process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get'))('t
     const r = runSetupAs(NOBODY, binDir());
     expect(r.status).toBe(1);
     expect(r.stdout).not.toContain('npm ci');
-    expect(r.stderr).toMatch(/\[setup\] Missing system programs: ffmpeg, (chromium, )?exiftool \(libimage-exiftool-perl\), vipsthumbnail \(libvips-tools\), ImageMagick \(imagemagick\), xmllint \(libxml2-utils\), qpdf, gs \(ghostscript\)\./);
+    expect(r.stderr).toMatch(/\[setup\] Missing system programs: ffmpeg, (chromium, )?exiftool \(libimage-exiftool-perl\), vipsthumbnail \(libvips-tools\), ImageMagick \(imagemagick\), xmllint \(libxml2-utils\), qpdf, gs \(ghostscript\), Liberation fonts \(fonts-liberation\)\./);
     expect(r.stderr).toContain('Installing them needs root, and sudo cannot run here without a password.');
-    expect(r.stderr).toMatch(/\[setup\] Install them with:  sudo apt-get install -y ffmpeg (chromium )?libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript\n/);
+    expect(r.stderr).toMatch(/\[setup\] Install them with:  sudo apt-get install -y ffmpeg (chromium )?libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript fonts-liberation\n/);
   });
 
   it('installs through sudo -n when sudo runs without a password', () => {
@@ -131,7 +132,7 @@ describe.runIf(process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get'))('t
     expect(calls[0]).toBe('-n true');
     expect(calls.slice(1)).toEqual([
       '-n env DEBIAN_FRONTEND=noninteractive apt-get -qq update',
-      expect.stringMatching(/^-n env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg (chromium )?libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript$/),
+      expect.stringMatching(/^-n env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg (chromium )?libimage-exiftool-perl libvips-tools imagemagick libxml2-utils qpdf ghostscript fonts-liberation$/),
     ]);
     // The stand-in installed nothing, so the tests still cannot run.
     expect(r.status).toBe(1);
