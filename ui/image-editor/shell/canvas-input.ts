@@ -311,7 +311,7 @@ function usePointerInput(ie: Ie) {
     cursorPos.value = { x: e.clientX - box.left, y: e.clientY - box.top };
     cursorVisible.value = true;
     const pt = ie.getCanvasPointFromEvent?.(e);
-    const img = pt ? ie.mapCanvasPointToImage?.(pt) : null;
+    const img = pt ? ie.mapCanvasPointToImage?.(pt.x, pt.y) : null;
     if (img && ie.mouseImg) Object.assign(ie.mouseImg, { x: Math.round(img.x), y: Math.round(img.y), inside: true });
     for (const [flag, op, ...args] of MOVES) {
       if (shared[flag]) {

@@ -153,3 +153,19 @@ describe('zoom limits', () => {
     },
   );
 });
+
+describe('the pointer over the canvas', () => {
+  it('records the image point under it for the status bar', async () => {
+    const { useCanvasInput } = await import('../canvas-input.ts');
+    const canvas = { getBoundingClientRect: () => ({ left: 5, top: 7, width: 100, height: 100 }) };
+    const ie = {
+      canvas,
+      mouseImg: { x: 0, y: 0, inside: false },
+      getCanvasPointFromEvent: () => ({ x: 10, y: 20 }),
+      mapCanvasPointToImage: (x: number, y: number) => ({ x: x * 2.4, y: y * 2.4 }),
+    } as never as Parameters<typeof useCanvasInput>[0];
+    const input = useCanvasInput(ie);
+    input.onCanvasMouseMove({ clientX: 15, clientY: 27 } as PointerEvent);
+    expect((ie as never as { mouseImg: unknown }).mouseImg).toEqual({ x: 24, y: 48, inside: true });
+  });
+});
