@@ -74,3 +74,59 @@ export function sampleLut3D(lut: CubeLut, r: number, g: number, b: number, out: 
   }
   return out;
 }
+
+/**
+ * Grades 8-bit pixels in place (4 bytes per pixel with straight alpha, or 3 without) and gives the
+ * same buffer back. Intensity is a fraction: 1 is the full grade, above 1 counts as 1, 0 or below
+ * leaves the buffer untouched. Fully transparent pixels keep their colour; alpha never changes.
+ */
+export function applyLutToRgba<T extends Uint8Array | Uint8ClampedArray>(pixels: T, lut: CubeLut | null | undefined, intensity = 1, channels = 4): T {
+  if (!lut || !(intensity > 0)) return pixels;
+  const N = lut.size;
+  const top = N - 1;
+  const scale = top / 255;
+  const blend = intensity > 1 ? 1 : intensity;
+  const full = blend === 1;
+  const d = lut.data;
+  const step = channels === 3 ? 3 : 4;
+  const alpha = step === 4;
+  const rowG = N * 3;
+  const rowB = N * N * 3;
+  const len = pixels.length - step + 1;
+  for (let o = 0; o < len; o += step) {
+    if (alpha && pixels[o + 3] === 0) continue;
+    const r = pixels[o], g = pixels[o + 1], b = pixels[o + 2];
+    const fr = r * scale, fg = g * scale, fb = b * scale;
+    let r0 = fr | 0, g0 = fg | 0, b0 = fb | 0;
+    if (r0 > top) r0 = top;
+    if (g0 > top) g0 = top;
+    if (b0 > top) b0 = top;
+    let dr = fr - r0, dg = fg - g0, db = fb - b0;
+    if (dr > 1) dr = 1;
+    if (dg > 1) dg = 1;
+    if (db > 1) db = 1;
+    const sr = r0 < top ? 3 : 0, sg = g0 < top ? rowG : 0, sb = b0 < top ? rowB : 0;
+    const i000 = b0 * rowB + g0 * rowG + r0 * 3;
+    const i100 = i000 + sr, i010 = i000 + sg, i110 = i010 + sr;
+    const i001 = i000 + sb, i101 = i001 + sr, i011 = i001 + sg, i111 = i011 + sr;
+    const er = 1 - dr, eg = 1 - dg, eb = 1 - db;
+    for (let c = 0; c < 3; c++) {
+      const c00 = d[i000 + c] * er + d[i100 + c] * dr;
+      const c10 = d[i010 + c] * er + d[i110 + c] * dr;
+      const c01 = d[i001 + c] * er + d[i101 + c] * dr;
+      const c11 = d[i011 + c] * er + d[i111 + c] * dr;
+      const graded = Math.fround(((c00 * eg + c10 * dg) * eb + (c01 * eg + c11 * dg) * db) * 255);
+      const input = pixels[o + c];
+      const v = full ? graded : input + (graded - input) * blend;
+      const q = Math.trunc(v + 0.5);
+      pixels[o + c] = q < 0 ? 0 : q > 255 ? 255 : q;
+    }
+  }
+  return pixels;
+}
+
+/** The window's twin of applyLutToRgba: grades a 2D-canvas RGBA image in place, with exactly the same result. */
+export function applyLutToImageData<T extends { width: number; height: number; data: Uint8ClampedArray }>(image: T, lut: CubeLut | null | undefined, intensity = 1): T {
+  applyLutToRgba(image.data, lut, intensity, 4);
+  return image;
+}
