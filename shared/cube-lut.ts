@@ -32,7 +32,7 @@ export function parseCubeLut(text: unknown): CubeLut {
     const f = line.split(/\s+/);
     if (f.length < 3) continue;
     const r = parseFloat(f[0]), g = parseFloat(f[1]), b = parseFloat(f[2]);
-    if (Number.isNaN(r) || Number.isNaN(g) || Number.isNaN(b)) continue;
+    if (!Number.isFinite(r) || !Number.isFinite(g) || !Number.isFinite(b)) continue;
     values.push(r, g, b);
   }
   if (!Number.isFinite(size) || size < LUT_MIN_SIZE || size > LUT_MAX_SIZE) throw new Error(LUT_SIZE_MESSAGE);
@@ -75,6 +75,21 @@ export function sampleLut3D(lut: CubeLut, r: number, g: number, b: number, out: 
   return out;
 }
 
+/** One output channel at lattice offset a: along red, then green, then blue, on the 0..255 scale as a 32-bit float. */
+function grade(d: Float32Array, a: number, er: number, dr: number, eg: number, dg: number, eb: number, db: number, rowG: number, rowB: number): number {
+  const c00 = d[a] * er + d[a + 3] * dr;
+  const c10 = d[a + rowG] * er + d[a + rowG + 3] * dr;
+  const c01 = d[a + rowB] * er + d[a + rowB + 3] * dr;
+  const c11 = d[a + rowB + rowG] * er + d[a + rowB + rowG + 3] * dr;
+  return Math.fround(((c00 * eg + c10 * dg) * eb + (c01 * eg + c11 * dg) * db) * 255);
+}
+
+/** The stored byte: the blend towards the graded value, nearest whole number (halves up), held within 0..255. */
+function store(graded: number, input: number, blend: number): number {
+  const q = (blend === 1 ? graded : input + (graded - input) * blend) + 0.5;
+  return q >= 256 ? 255 : q <= 0 ? 0 : q | 0;
+}
+
 /**
  * Grades 8-bit pixels in place (4 bytes per pixel with straight alpha, or 3 without) and gives the
  * same buffer back. Intensity is a fraction: 1 is the full grade, above 1 counts as 1, 0 or below
@@ -86,7 +101,6 @@ export function applyLutToRgba<T extends Uint8Array | Uint8ClampedArray>(pixels:
   const top = N - 1;
   const scale = top / 255;
   const blend = intensity > 1 ? 1 : intensity;
-  const full = blend === 1;
   const d = lut.data;
   const step = channels === 3 ? 3 : 4;
   const alpha = step === 4;
@@ -97,30 +111,18 @@ export function applyLutToRgba<T extends Uint8Array | Uint8ClampedArray>(pixels:
     if (alpha && pixels[o + 3] === 0) continue;
     const r = pixels[o], g = pixels[o + 1], b = pixels[o + 2];
     const fr = r * scale, fg = g * scale, fb = b * scale;
+    // At the top of an axis the lower corner steps back one point and the fraction becomes 1,
+    // which picks exactly the last point, as index top with fraction 0 would.
     let r0 = fr | 0, g0 = fg | 0, b0 = fb | 0;
-    if (r0 > top) r0 = top;
-    if (g0 > top) g0 = top;
-    if (b0 > top) b0 = top;
-    let dr = fr - r0, dg = fg - g0, db = fb - b0;
-    if (dr > 1) dr = 1;
-    if (dg > 1) dg = 1;
-    if (db > 1) db = 1;
-    const sr = r0 < top ? 3 : 0, sg = g0 < top ? rowG : 0, sb = b0 < top ? rowB : 0;
-    const i000 = b0 * rowB + g0 * rowG + r0 * 3;
-    const i100 = i000 + sr, i010 = i000 + sg, i110 = i010 + sr;
-    const i001 = i000 + sb, i101 = i001 + sr, i011 = i001 + sg, i111 = i011 + sr;
+    if (r0 === top) r0--;
+    if (g0 === top) g0--;
+    if (b0 === top) b0--;
+    const dr = fr - r0, dg = fg - g0, db = fb - b0;
     const er = 1 - dr, eg = 1 - dg, eb = 1 - db;
-    for (let c = 0; c < 3; c++) {
-      const c00 = d[i000 + c] * er + d[i100 + c] * dr;
-      const c10 = d[i010 + c] * er + d[i110 + c] * dr;
-      const c01 = d[i001 + c] * er + d[i101 + c] * dr;
-      const c11 = d[i011 + c] * er + d[i111 + c] * dr;
-      const graded = Math.fround(((c00 * eg + c10 * dg) * eb + (c01 * eg + c11 * dg) * db) * 255);
-      const input = pixels[o + c];
-      const v = full ? graded : input + (graded - input) * blend;
-      const q = Math.trunc(v + 0.5);
-      pixels[o + c] = q < 0 ? 0 : q > 255 ? 255 : q;
-    }
+    const i = b0 * rowB + g0 * rowG + r0 * 3;
+    pixels[o] = store(grade(d, i, er, dr, eg, dg, eb, db, rowG, rowB), r, blend);
+    pixels[o + 1] = store(grade(d, i + 1, er, dr, eg, dg, eb, db, rowG, rowB), g, blend);
+    pixels[o + 2] = store(grade(d, i + 2, er, dr, eg, dg, eb, db, rowG, rowB), b, blend);
   }
   return pixels;
 }

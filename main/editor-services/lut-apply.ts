@@ -24,7 +24,7 @@ export const OVERRIDE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
 export const OVERRIDE_REFUSED = 'Override is only possible for JPEG, PNG and WebP originals';
 const FILE_MISSING = 'File not found';
 /** Pixels graded between two turns of the event loop. */
-const SLICE_PIXELS = 1 << 19;
+const SLICE_PIXELS = 1 << 18;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const lowerExt = (p: string) => path.extname(p).slice(1).toLowerCase();

@@ -25,6 +25,7 @@ describe('.cube reading', () => {
     ['lone carriage returns', cubeText(2).replace(/\n/g, '\r')],
     ['an input-range line counted as a dropped data line', cubeText(2).replace('\n', '\nLUT_3D_INPUT_RANGE 0 1\n0 0 0\n')],
     ['one triple too many', cubeText(2) + '\n0 0 0'],
+    ['an infinite value, dropped as not a number', cubeText(2).replace('\n1 1 1', '\nInfinity 1 1')],
   ])('refuses %s', (_label, text) => expect(() => parseCubeLut(text)).toThrow(/Missing or invalid LUT_3D_SIZE|Malformed \.cube data \(size mismatch\)/));
 
   it('keeps the file order, red fastest, as 32-bit floats', () => {
@@ -45,6 +46,8 @@ describe('LUT application', () => {
   it.each([
     ['a value above 1 gives 255', constant(1.2), 1, 100, 255],
     ['a value below 0 gives 0', constant(-0.1), 1, 100, 0],
+    ['a huge value gives 255', constant(1e12), 1, 100, 255],
+    ['a huge negative value gives 0', constant(-1e12), 1, 100, 0],
     ['intensity 1.5 acts as 1', constant(200 / 255), 1.5, 100, 200],
     ['intensity 0.5 goes half way', constant(200 / 255), 0.5, 100, 150],
     ['intensity 0 leaves the pixel', constant(1), 0, 100, 100],
