@@ -13,7 +13,6 @@ import sharp from 'sharp';
 import { applyLutToRgba, parseCubeLut, type CubeLut } from '../../shared/cube-lut.ts';
 import { lutApplySave } from '../../main/editor-services/lut-apply.ts';
 import { openBenchProfile } from '../shared/bench-profile.ts';
-import { time } from '../shared/page-timing.ts';
 
 const W = 6000;
 const H = 4000;
@@ -64,6 +63,16 @@ function bareLoop(px: Uint8Array, lut: CubeLut): void {
   }
 }
 
+function best(f: () => void): number {
+  let ms = Infinity;
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    f();
+    ms = Math.min(ms, performance.now() - t);
+  }
+  return ms;
+}
+
 async function bestAsync(f: () => Promise<unknown>): Promise<number> {
   let ms = Infinity;
   for (let i = 0; i < ROUNDS; i++) {
@@ -80,14 +89,14 @@ async function main(): Promise<void> {
   console.log(`applyLutToRgba, ${W} × ${H} RGBA (24 MP), best of ${ROUNDS}`);
   for (const N of [33, 65]) {
     const lut = parseCubeLut(cubeText(N));
-    const ours = time(() => {
+    const ours = best(() => {
       work.set(source);
       applyLutToRgba(work, lut);
-    }, ROUNDS);
-    const bare = time(() => {
+    });
+    const bare = best(() => {
       work.set(source);
       bareLoop(work, lut);
-    }, ROUNDS);
+    });
     console.log(`  ${N}³: ${ours.toFixed(0)} ms vs bare loop ${bare.toFixed(0)} ms → ${(ours / bare).toFixed(2)}× (goal ≤ 1.2)`);
   }
 
