@@ -68,33 +68,15 @@ export function countItems(items: readonly LutBatchItem[]): BatchCounts {
   };
 }
 
-export const footerNote = (c: BatchCounts): string =>
-  c.unsupported > 0
-    ? `${c.unsupported} file(s) can’t be graded and will be skipped.`
-    : c.ready > 0 && !c.allOverridable
-      ? 'Override needs JPEG/PNG/WebP originals — others only support copies.'
-      : '';
+/** A translation of a catalogue key, with its placeholders filled. */
+export type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
-export const TEXTS = {
-  lut: 'LUT',
-  noLuts: 'No LUTs yet — import one',
-  importLut: 'Import…',
-  intensity: 'Intensity',
-  unsupportedTip: 'This format can’t be graded in the editor',
-  viewTip: 'Click to view full resolution',
-  saveOverride: 'Save & Override',
-  confirmTitle: 'Override originals?',
-  cancel: 'Cancel',
-  rendering: 'Rendering full resolution…',
-  renderFailed: 'Couldn’t render: ',
-  decodeFailed: 'Failed to decode image',
-} as const;
+export const footerNote = (c: BatchCounts, t: Translate): string =>
+  c.unsupported > 0 ? t('lutBatchSkipped', { count: c.unsupported }) : c.ready > 0 && !c.allOverridable ? t('lutBatchCopiesOnly') : '';
 
-export const saveCopiesLabel = (ready: number) => `Save as Copies (${ready})`;
-export const overrideLabel = (ready: number) => `Override ${ready}`;
-export const confirmText = (ready: number) =>
-  `This permanently replaces ${ready} original file(s) with the LUT-graded version. This can’t be undone.`;
-export const progressLabel = (mode: 'copy' | 'override', n: number, total: number) => `${mode === 'copy' ? 'Saving' : 'Overriding'} ${n}/${total}`;
+export const progressLabel = (mode: 'copy' | 'override', done: number, total: number, t: Translate) =>
+  t(mode === 'copy' ? 'lutBatchSaving' : 'lutBatchOverriding', { done, total });
+
 export const sizeText = (w: number, h: number) => `${w} × ${h}`;
 
 /** Runs job(index) for every index in order from one shared queue, at most `lanes` at a time. */

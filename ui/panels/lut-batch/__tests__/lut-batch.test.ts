@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import english from '../../../../locales/en.json';
 import { countItems, footerNote, itemExt, itemName, makeItems, progressLabel, runQueue, type LutBatchItem } from '../lut-batch.ts';
+
+const t = (key: string, vars: Record<string, unknown> = {}) =>
+  (english as Record<string, string>)[key]!.replace(/\{(\w+)\}/g, (_m, name: string) => String(vars[name]));
 
 describe('LUT batch items', () => {
   it.each([
@@ -23,13 +27,13 @@ describe('LUT batch items', () => {
     [[['/a.jpg', 'loading']], '', 0, false],
   ] as const)('counts %j', (spec, note, ready, allOverridable) => {
     const c = countItems(items(spec as never));
-    expect(footerNote(c)).toBe(note);
+    expect(footerNote(c, t)).toBe(note);
     expect(c).toMatchObject({ ready, allOverridable });
   });
 
   it('labels progress by mode', () => {
-    expect(progressLabel('copy', 1, 5)).toBe('Saving 1/5');
-    expect(progressLabel('override', 2, 2)).toBe('Overriding 2/2');
+    expect(progressLabel('copy', 1, 5, t)).toBe('Saving 1/5');
+    expect(progressLabel('override', 2, 2, t)).toBe('Overriding 2/2');
   });
 
   it('runs every index once, in queue order, with at most the given number of lanes', async () => {
