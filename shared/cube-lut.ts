@@ -42,36 +42,22 @@ export function parseCubeLut(text: unknown): CubeLut {
 
 /**
  * Looks one colour (0..255 per channel) up by trilinear interpolation and writes the result,
- * on the 0..255 scale, neither rounded nor clamped, into out.
+ * on the 0..255 scale, neither rounded nor clamped, into out. Inputs outside 0..255 count as
+ * the nearest end.
  */
 export function sampleLut3D(lut: CubeLut, r: number, g: number, b: number, out: Float32Array | number[]): Float32Array | number[] {
   const N = lut.size;
   const top = N - 1;
   const scale = top / 255;
-  const d = lut.data;
-  const fr = r * scale, fg = g * scale, fb = b * scale;
-  const r0 = Math.min(top, Math.max(0, Math.trunc(fr)));
-  const g0 = Math.min(top, Math.max(0, Math.trunc(fg)));
-  const b0 = Math.min(top, Math.max(0, Math.trunc(fb)));
-  const dr = Math.min(1, Math.max(0, fr - r0));
-  const dg = Math.min(1, Math.max(0, fg - g0));
-  const db = Math.min(1, Math.max(0, fb - b0));
-  const r1 = r0 < top ? r0 + 1 : r0;
-  const g1 = g0 < top ? g0 + 1 : g0;
-  const b1 = b0 < top ? b0 + 1 : b0;
-  const i000 = ((b0 * N + g0) * N + r0) * 3, i100 = ((b0 * N + g0) * N + r1) * 3;
-  const i010 = ((b0 * N + g1) * N + r0) * 3, i110 = ((b0 * N + g1) * N + r1) * 3;
-  const i001 = ((b1 * N + g0) * N + r0) * 3, i101 = ((b1 * N + g0) * N + r1) * 3;
-  const i011 = ((b1 * N + g1) * N + r0) * 3, i111 = ((b1 * N + g1) * N + r1) * 3;
-  for (let c = 0; c < 3; c++) {
-    const c00 = d[i000 + c] * (1 - dr) + d[i100 + c] * dr;
-    const c10 = d[i010 + c] * (1 - dr) + d[i110 + c] * dr;
-    const c01 = d[i001 + c] * (1 - dr) + d[i101 + c] * dr;
-    const c11 = d[i011 + c] * (1 - dr) + d[i111 + c] * dr;
-    const c0 = c00 * (1 - dg) + c10 * dg;
-    const c1 = c01 * (1 - dg) + c11 * dg;
-    out[c] = (c0 * (1 - db) + c1 * db) * 255;
-  }
+  const fr = Math.min(top, Math.max(0, r * scale)), fg = Math.min(top, Math.max(0, g * scale)), fb = Math.min(top, Math.max(0, b * scale));
+  let r0 = fr | 0, g0 = fg | 0, b0 = fb | 0;
+  if (r0 === top) r0--;
+  if (g0 === top) g0--;
+  if (b0 === top) b0--;
+  const dr = fr - r0, dg = fg - g0, db = fb - b0;
+  const rowG = N * 3, rowB = N * N * 3;
+  const i = b0 * rowB + g0 * rowG + r0 * 3;
+  for (let c = 0; c < 3; c++) out[c] = grade(lut.data, i + c, 1 - dr, dr, 1 - dg, dg, 1 - db, db, rowG, rowB);
   return out;
 }
 
