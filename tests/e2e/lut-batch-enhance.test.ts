@@ -57,7 +57,12 @@ beforeAll(async () => {
   });
   fs.mkdirSync(path.join(profileDir, 'luts'), { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(profileDir, 'luts', 'Swap.cube'), swapCube());
-  app = await startApp({ profileDir, env: { KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-lut-shared-') } });
+  const picks = tempDir('kovra-e2e-lut-picks-');
+  const picked = ['Good A.cube', 'bad.cube', 'Good B.CUBE'].map((n) => path.join(picks, n));
+  fs.writeFileSync(picked[0]!, swapCube(3));
+  fs.writeFileSync(picked[1]!, swapCube(3).split('\n').slice(0, -1).join('\n'));
+  fs.writeFileSync(picked[2]!, swapCube(2));
+  app = await startApp({ profileDir, env: { KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-lut-shared-'), KOVRA_TEST_DIALOG: JSON.stringify({ files: picked }) } });
   const win = await openGallery(app, 7);
   page = win.page;
   close = win.close;
@@ -136,6 +141,20 @@ describe('the LUT batch dialog in the app', () => {
     expect(digest(path.join(lib, 'p4.jpg'))).not.toBe(before);
     expect(fs.readdirSync(lib).filter((n) => n.includes('.tmp'))).toEqual([]);
   }, 90_000);
+});
+
+describe('importing LUTs in the batch dialog', () => {
+  it('stores the good files of an import, skips the malformed one and selects the last stored', async () => {
+    await select(['p1.jpg', 'p2.jpg']);
+    await page.locator('[data-lut-import]').click();
+    await expect.poll(() => page.locator('[data-lut-select]').inputValue(), { timeout: 30_000 }).toBe('Good B');
+    expect(await page.locator('[data-lut-select] option').allTextContents()).toEqual(['Good A', 'Good B', 'Swap']);
+    // Choosing the new LUT cleared the import's error line.
+    expect(await page.locator('[data-lut-error]').count()).toBe(0);
+    expect(fs.readdirSync(path.join(profileDir, 'luts')).sort()).toEqual(['Good A.cube', 'Good B.cube', 'Swap.cube']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.lut-batch-grid').count()).toBe(0);
+  }, 60_000);
 });
 
 describe('the Enhance & Upscale dialog in the app', () => {
