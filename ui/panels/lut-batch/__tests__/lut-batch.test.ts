@@ -18,15 +18,15 @@ describe('LUT batch items', () => {
     expect(makeItems([p])[0]).toMatchObject({ path: p, status: 'loading', previewUrl: null, canOverride, fullW: 0, fullH: 0 });
   });
 
-  const items = (spec: Array<[string, LutBatchItem['status']]>) => makeItems(spec.map(([p]) => p)).map((it, i) => ({ ...it, status: spec[i][1] }));
+  const items = (rows: Array<[string, LutBatchItem['status']]>) => makeItems(rows.map(([p]) => p)).map((it, i) => ({ ...it, status: rows[i][1] }));
   it.each([
     [[['/a.jpg', 'ready'], ['/b.jpg', 'ready'], ['/c.mp4', 'unsupported']], '1 file(s) can’t be graded and will be skipped.', 2, true],
     [[['/a.jpg', 'ready'], ['/b.tif', 'ready']], 'Override needs JPEG/PNG/WebP originals — others only support copies.', 2, false],
     [[['/a.jpg', 'ready'], ['/b.webp', 'ready']], '', 2, true],
     [[['/a.jpg', 'unsupported'], ['/b.png', 'unsupported']], '2 file(s) can’t be graded and will be skipped.', 0, false],
     [[['/a.jpg', 'loading']], '', 0, false],
-  ] as const)('counts %j', (spec, note, ready, allOverridable) => {
-    const c = countItems(items(spec as never));
+  ] as const)('counts %j', (rows, note, ready, allOverridable) => {
+    const c = countItems(items(rows as never));
     expect(footerNote(c, t)).toBe(note);
     expect(c).toMatchObject({ ready, allOverridable });
   });
