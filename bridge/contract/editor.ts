@@ -58,6 +58,24 @@ export type SmartObjectReadReply = SmartObjectSourceRecord | { success: false; e
 export type LutPickReply = { success: true; luts: SavedLut[] } | { success: false; canceled: true } | { success: false; error: string };
 export type LutSaveReply = { success: true; name: string; path: string } | { success: false; error: string };
 export type LutDeleteReply = { success: true } | { success: false; error: string };
+/** A library photo decoded upright: width × height × 4 bytes of 8-bit sRGB RGBA, rows from the top; full* is the upright full size. */
+export type DecodeImageRgbaReply =
+  | { success: true; data: Uint8Array; width: number; height: number; fullWidth: number; fullHeight: number }
+  | { success: false; error: string };
+export interface LutApplySaveRequest {
+  /** A library path, plain or as a media URL. */
+  originalPath: string;
+  lutText: string;
+  /** Percent 0..100, default 100. */
+  intensity?: number;
+  mode: 'override' | 'copy';
+  suffix?: string;
+}
+export type LutApplySaveReply =
+  | { success: true; mode: 'copy'; outputPath: string; original: string }
+  | { success: true; mode: 'override'; outputPath: string; original: string; thumb: string | null; version: number }
+  | { success: false; error: string };
+export type AutoEnhanceReply = { success: true; outputPath: string } | { success: false; error: string };
 export type LutExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 
 /** A project payload of kind "kovra-project" as it travels between the editor and its files. */
@@ -138,9 +156,9 @@ export const editorRequests = {
   'cm-open-profiles-folder': request<[], Done>(),
   'cm-soft-proof': request<[req: SoftProofRequest], SoftProofReply>(),
   'cm-export-cmyk': request<[req: PrintExportRequest], PrintExportReply>(),
-  'lut-apply-save': pending(),
-  'decode-image-rgba': pending(),
-  'auto-enhance': pending(),
+  'lut-apply-save': request<[req: LutApplySaveRequest], LutApplySaveReply>(),
+  'decode-image-rgba': request<[req: { path: string; maxEdge?: number }], DecodeImageRgbaReply>(),
+  'auto-enhance': request<[path: string], AutoEnhanceReply>(),
   'get-image-dimensions': pending(),
   'get-edited-files': request<[], EditedFile[]>(),
   'delete-edited-file': request<[editId: number], { success: true } | { success: false; error: string }>(),

@@ -21,6 +21,8 @@ import { registerVideoEditorChannels } from '../video/editor-channels.ts';
 import { registerMovies } from '../movies/index.ts';
 import { registerSaveEdits } from '../editor-services/save-edits.ts';
 import { registerLutLibrary } from '../editor-services/lut-library.ts';
+import { registerLutApply } from '../editor-services/lut-apply.ts';
+import { registerAutoEnhance } from '../editor-services/classical-enhance.ts';
 import { registerEditorProjects } from '../editor-services/projects.ts';
 import { registerPathSvg } from '../editor-services/path-svg.ts';
 import { registerSmartObjects } from '../editor-services/smart-objects.ts';
@@ -48,6 +50,8 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'movies', register: registerMovies },
   { name: 'editor-save', register: registerSaveEdits },
   { name: 'lut-library', register: registerLutLibrary },
+  { name: 'lut-apply', register: registerLutApply },
+  { name: 'auto-enhance', register: registerAutoEnhance },
   { name: 'editor-projects', register: registerEditorProjects },
   { name: 'path-svg', register: registerPathSvg },
   { name: 'smart-objects', register: registerSmartObjects },

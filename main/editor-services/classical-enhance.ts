@@ -3,7 +3,12 @@
 // sharpened. Every step is finished before the next starts, so the steps run in exactly
 // this order and only the final encoding is lossy. The steps hand each other raw pixels, which are
 // as lossless as a PNG and cost no encoding.
+import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import type { SubsystemContext } from '../core/plug-in.ts';
+import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
+import { NOT_IN_LIBRARY, readRequestSource, requestPath } from '../ai/enhance/copies.ts';
+import { replaceThroughRename } from './replace-file.ts';
 
 export type EncodedFormat = 'jpeg' | 'webp' | 'png';
 
@@ -128,4 +133,72 @@ export async function enhanceImageClassical(input: string | Buffer, opts: Classi
   } else if (format === 'webp') out = out.webp({ quality: 95 });
   else out = out.png({ compressionLevel: 9 });
   return { data: await out.toBuffer(), width: outW, height: outH, format };
+}
+
+/** The automatic output beside a source: "<base>_enhanced" with its extension when that is png, webp, jpg or jpeg (any case), else ".jpg". */
+export function autoEnhancedPath(source: string): { file: string; format: EncodedFormat } {
+  const ext = path.extname(source);
+  const lower = ext.slice(1).toLowerCase();
+  const base = path.join(path.dirname(source), path.basename(source, ext) + '_enhanced');
+  if (lower === 'png') return { file: base + ext, format: 'png' };
+  if (lower === 'webp') return { file: base + ext, format: 'webp' };
+  if (lower === 'jpg' || lower === 'jpeg') return { file: base + ext, format: 'jpeg' };
+  return { file: base + '.jpg', format: 'jpeg' };
+}
+
+/** Grey-world white balance gains of the first three channel means, each held within 0.7..1.4; null without colour. */
+export function greyWorldGains(means: readonly number[]): [number, number, number] | null {
+  if (means.length < 3) return null;
+  const m = means.slice(0, 3).map((v) => (v === 0 || !Number.isFinite(v) ? 1 : v));
+  const grey = (m[0] + m[1] + m[2]) / 3;
+  const gain = (v: number) => Math.min(1.4, Math.max(0.7, grey / v));
+  return [gain(m[0]), gain(m[1]), gain(m[2])];
+}
+
+/** Per-channel gain and offset arrays that leave an alpha channel alone. */
+function colourLinear(channels: number, a: readonly number[] | number, b: number): { a: number[]; b: number[] } {
+  const colour = channels === 2 || channels === 4 ? channels - 1 : channels;
+  const gain = (i: number) => (typeof a === 'number' ? a : (a[i] ?? 1));
+  return {
+    a: Array.from({ length: channels }, (_, i) => (i < colour ? gain(i) : 1)),
+    b: Array.from({ length: channels }, (_, i) => (i < colour ? b : 0)),
+  };
+}
+
+/** The one-step automatic correction: grey-world balance, a lift, sharpening and a touch of contrast, beside the source. */
+export async function autoEnhance(arg: unknown): Promise<{ success: true; outputPath: string } | { success: false; error: string }> {
+  try {
+    const wanted = requestPath(arg);
+    if (!wanted || !isPathAllowed(wanted)) return { success: false, error: NOT_IN_LIBRARY };
+    const source = readRequestSource(arg, 'Source image not found.');
+    if (!source.ok) return { success: false, error: source.error };
+    const { file, format } = autoEnhancedPath(source.path);
+    let gains: [number, number, number] | null = null;
+    try {
+      gains = greyWorldGains((await sharp(source.bytes, { failOn: 'none' }).stats()).channels.map((c) => c.mean));
+    } catch {
+      // No statistics: no white-balance step.
+    }
+    let px = await finish(sharp(source.bytes, { failOn: 'none' }).rotate());
+    if (gains) {
+      const { a, b } = colourLinear(px.info.channels, gains, 0);
+      px = await finish(from(px).linear(a, b));
+    }
+    px = await finish(from(px).modulate({ brightness: 1.05, saturation: 1.15 }));
+    px = await finish(from(px).sharpen({ sigma: 1 }));
+    const { a, b } = colourLinear(px.info.channels, 1.1, -12.8);
+    let out = from(px).linear(a, b);
+    if (format === 'png') out = out.png();
+    else if (format === 'webp') out = out.webp({ quality: 92 });
+    else out = out.jpeg({ quality: 92 });
+    const data = await out.toBuffer();
+    replaceThroughRename(file, data);
+    return { success: true, outputPath: file };
+  } catch (e) {
+    return { success: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+export function registerAutoEnhance(ctx: SubsystemContext): void {
+  ctx.handle('auto-enhance', (_event, arg) => autoEnhance(arg));
 }

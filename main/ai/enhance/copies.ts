@@ -70,11 +70,11 @@ export function candidateName(stem: string, ext: string, n: number): string {
   return n <= 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`;
 }
 
-/** Writes the bytes under the first free name; the path written. */
-export function writeFreshCopy(stem: string, ext: string, data: Buffer): string {
+/** Writes the bytes under the first free name (by default the numbering of candidateName); the path written. */
+export function writeFreshCopy(stem: string, ext: string, data: Buffer, nameOf: (stem: string, ext: string, n: number) => string = candidateName): string {
   const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
   for (let n = 1; n <= MAX_COUNTER; n++) {
-    const file = candidateName(stem, ext, n);
+    const file = nameOf(stem, ext, n);
     let fd: number;
     try {
       fd = fs.openSync(file, flags, 0o644);
