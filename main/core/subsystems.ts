@@ -23,6 +23,7 @@ import { registerSaveEdits } from '../editor-services/save-edits.ts';
 import { registerLutLibrary } from '../editor-services/lut-library.ts';
 import { registerEditorProjects } from '../editor-services/projects.ts';
 import { registerPathSvg } from '../editor-services/path-svg.ts';
+import { registerPaintLibraries } from '../editor-services/paint-libraries.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -48,6 +49,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'lut-library', register: registerLutLibrary },
   { name: 'editor-projects', register: registerEditorProjects },
   { name: 'path-svg', register: registerPathSvg },
+  { name: 'paint-libraries', register: registerPaintLibraries },
 ];
 
 /**
