@@ -20,6 +20,12 @@ import { usePaths } from '../paths/use-paths.ts';
 import { useTextStyles } from '../text/use-text-styles.ts';
 import { useTextRender } from '../text/use-text-render.ts';
 import { useTextPresets } from '../text/use-text-presets.ts';
+import { useCustomBrushes } from '../paint/use-custom-brushes.ts';
+import { useRetouchTools } from '../paint/use-retouch.ts';
+import { useLiquify } from '../paint/use-liquify.ts';
+import { useRemoveObject } from '../paint/use-remove-object.ts';
+import { usePaintTools } from '../paint/use-paint-tools.ts';
+import { useShapes } from '../shapes/use-shapes.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -38,12 +44,12 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useTextStyles', useTextStyles],
   ['useTextRender', useTextRender],
   ['useLutEngine', useLutEngine],
-  ['useCustomBrushes', empty],
-  ['useRetouchTools', empty],
-  ['useLiquify', empty],
-  ['useRemoveObject', empty],
-  ['useShapes', empty],
-  ['usePaintTools', empty],
+  ['useCustomBrushes', useCustomBrushes],
+  ['useRetouchTools', useRetouchTools],
+  ['useLiquify', useLiquify],
+  ['useRemoveObject', useRemoveObject],
+  ['useShapes', useShapes],
+  ['usePaintTools', usePaintTools],
   ['useTextTool', useTextPresets],
   ['useCrop', useCrop],
   ['useSelect', useSelect],
