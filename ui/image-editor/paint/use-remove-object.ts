@@ -158,11 +158,15 @@ export function useRemoveObject(ie: Ie) {
       const imageDataUrl = await ie.canvasToDataUrl(target);
       const maskDataUrl = await ie.canvasToDataUrl(mask);
       const reply = await invoke('remove-object-inpaint', { imageDataUrl, maskDataUrl });
+      const stillSame = () => {
+        const now = ticket();
+        return same(sent) && now.target === sent.target && now.tw === sent.tw && now.th === sent.th;
+      };
+      if (!stillSame()) return;
       const url = typeof reply === 'string' ? reply : reply?.resultDataUrl;
       if (!url) throw new Error('Could not decode inpaint result');
       const img = await decodeImage(url, 'Could not decode inpaint result');
-      const now = ticket();
-      if (!same(sent) || now.target !== sent.target || now.tw !== sent.tw || now.th !== sent.th) return;
+      if (!stillSame()) return;
       const g = ctx2d(target);
       g.save();
       g.setTransform(1, 0, 0, 1, 0, 0);
