@@ -7,9 +7,9 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
-import { getProfileDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { getProfileDir } from '../../platform/shell/profile.ts';
 import type { BrushTipEntry, BrushTipListReply, BrushTipPickReply, BrushTipSaveReply, LibraryDeleteReply } from '../../bridge/contract/index.ts';
-import { cleanLibraryName, deleteLibraryFile, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, replaceFile } from './library-folder.ts';
+import { cleanLibraryName, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, removeLibraryFile, storeLibraryFile } from './library-folder.ts';
 
 /** The longest side of a stored tip. */
 export const TIP_MAX_SIDE = 256;
@@ -72,25 +72,10 @@ export async function saveBrushTip(dir: string, req: unknown): Promise<BrushTipS
   const r = argRecord(req);
   const png = pngOf(r.dataUrl);
   if (!png) return { success: false, error: 'No image data' };
-  prepareDir(dir);
-  const file = path.join(dir, brushTipFileName(r.name));
-  try {
-    await replaceFile(file, png, PRIVATE_FILE_MODE);
-    return { success: true, name: tipNameOf(file), path: file };
-  } catch (e) {
-    return { success: false, error: errorText(e) };
-  }
+  return storeLibraryFile(dir, brushTipFileName(r.name), png);
 }
 
-export async function deleteBrushTip(dir: string, req: unknown): Promise<LibraryDeleteReply> {
-  prepareDir(dir);
-  try {
-    await deleteLibraryFile(path.join(dir, brushTipFileName(argRecord(req).name)));
-    return { success: true };
-  } catch (e) {
-    return { success: false, error: errorText(e) };
-  }
-}
+export const deleteBrushTip = (dir: string, req: unknown): Promise<LibraryDeleteReply> => removeLibraryFile(dir, brushTipFileName(argRecord(req).name));
 
 export async function importPictures(files: readonly string[]): Promise<BrushTipPickReply> {
   const brushes: BrushTipEntry[] = [];

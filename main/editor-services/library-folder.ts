@@ -3,7 +3,7 @@
 // that never follows a link.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDir } from '../../platform/shell/profile.ts';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
@@ -70,4 +70,27 @@ export async function deleteLibraryFile(file: string): Promise<void> {
   const st = await fs.promises.lstat(file);
   if (st.isDirectory()) throw new Error(`Not a file: ${path.basename(file)}`);
   await fs.promises.unlink(file);
+}
+
+/** Stores `data` as `file` in `dir` (0600, replacing); the reply names it without its extension. */
+export async function storeLibraryFile(dir: string, file: string, data: Buffer | string): Promise<{ success: true; name: string; path: string } | { success: false; error: string }> {
+  prepareDir(dir);
+  const full = path.join(dir, file);
+  try {
+    await replaceFile(full, data, PRIVATE_FILE_MODE);
+    return { success: true, name: file.replace(/\.[^.]*$/, ''), path: full };
+  } catch (e) {
+    return { success: false, error: errorText(e) };
+  }
+}
+
+/** Deletes `file` of `dir`; a missing file is a failure. */
+export async function removeLibraryFile(dir: string, file: string): Promise<{ success: true } | { success: false; error: string }> {
+  prepareDir(dir);
+  try {
+    await deleteLibraryFile(path.join(dir, file));
+    return { success: true };
+  } catch (e) {
+    return { success: false, error: errorText(e) };
+  }
 }

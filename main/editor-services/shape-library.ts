@@ -5,10 +5,10 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
-import { getProfileDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { getProfileDir } from '../../platform/shell/profile.ts';
 import type { LibraryDeleteReply, SavedShapeSvg, ShapeSvgListReply, ShapeSvgPickReply, ShapeSvgSaveReply } from '../../bridge/contract/index.ts';
 import { MAX_SVG_BYTES } from './path-svg.ts';
-import { cleanLibraryName, deleteLibraryFile, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, replaceFile } from './library-folder.ts';
+import { cleanLibraryName, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, removeLibraryFile, storeLibraryFile } from './library-folder.ts';
 
 const SVG_FILTER = [{ name: 'SVG Image', extensions: ['svg'] }];
 
@@ -38,25 +38,10 @@ export async function listShapes(dir: string): Promise<ShapeSvgListReply> {
 export async function saveShape(dir: string, req: unknown): Promise<ShapeSvgSaveReply> {
   const r = argRecord(req);
   if (typeof r.svg !== 'string' || !r.svg || r.svg.length > MAX_SVG_BYTES) return { success: false, error: 'No SVG data' };
-  prepareDir(dir);
-  const file = path.join(dir, shapeFileName(r.name));
-  try {
-    await replaceFile(file, r.svg, PRIVATE_FILE_MODE);
-    return { success: true, name: shapeNameOf(file), path: file };
-  } catch (e) {
-    return { success: false, error: errorText(e) };
-  }
+  return storeLibraryFile(dir, shapeFileName(r.name), r.svg);
 }
 
-export async function deleteShape(dir: string, req: unknown): Promise<LibraryDeleteReply> {
-  prepareDir(dir);
-  try {
-    await deleteLibraryFile(path.join(dir, shapeFileName(argRecord(req).name)));
-    return { success: true };
-  } catch (e) {
-    return { success: false, error: errorText(e) };
-  }
-}
+export const deleteShape = (dir: string, req: unknown): Promise<LibraryDeleteReply> => removeLibraryFile(dir, shapeFileName(argRecord(req).name));
 
 export async function readPickedShapes(files: readonly string[]): Promise<ShapeSvgPickReply> {
   const shapes: SavedShapeSvg[] = [];
