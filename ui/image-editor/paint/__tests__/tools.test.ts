@@ -237,3 +237,47 @@ describe('shapes', () => {
     expect(history.at(-1)).toBe('Shape');
   });
 });
+
+describe('clone and heal', () => {
+  const rgbAt = (x: number, y: number) => Array.from(shared.editCanvas!.getContext('2d')!.getImageData(x, y, 1, 1).data).slice(0, 3);
+
+  it('Alt-click sets the source without painting; a stroke copies the pixels as they were at its start', () => {
+    const { ie, history } = editor();
+    const g = shared.editCanvas!.getContext('2d')!;
+    g.fillStyle = '#ff0000';
+    g.fillRect(0, 0, 10, 40);
+    Object.assign(ie, { brushSize: 6, brushHardness: 100 });
+    const before = bytes();
+    ie.beginCloneStroke(at(5, 20, { altKey: true }));
+    expect(ie.cloneSource).toEqual({ x: 5, y: 20 });
+    expect(bytes()).toEqual(before);
+    shared._lastStampPt = null;
+    ie.beginCloneStroke(at(30, 20));
+    expect(shared.isCloning).toBe(true);
+    expect(rgbAt(30, 20)).toEqual([255, 0, 0]);
+    ie.cloneAt(at(36, 20));
+    // The source follows the stroke: 33 copies 8 (red), 37 copies 12 (white).
+    expect(rgbAt(33, 20)).toEqual([255, 0, 0]);
+    expect(rgbAt(37, 20)).toEqual([255, 255, 255]);
+    expect(history).toContain(undefined);
+  });
+
+  it('a dust speck on a smooth sky heals from a matching patch', () => {
+    const { ie, history } = editor(120, 80);
+    const g = shared.editCanvas!.getContext('2d')!;
+    const sky = g.createLinearGradient(0, 0, 0, 80);
+    sky.addColorStop(0, '#4080c0');
+    sky.addColorStop(1, '#80b0e0');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 120, 80);
+    const clean = rgbAt(60, 40);
+    g.fillStyle = '#202020';
+    g.fillRect(58, 38, 4, 4);
+    Object.assign(ie, { brushSize: 10 });
+    ie.beginHealStroke(at(60, 40));
+    ie.applyHeal();
+    const healed = rgbAt(60, 40);
+    healed.forEach((v, i) => expect(Math.abs(v - clean[i]!)).toBeLessThanOrEqual(16));
+    expect(history.at(-1)).toBe('Spot heal');
+  });
+});
