@@ -29,7 +29,8 @@ describe('painting in the real app', () => {
     await sharp({ create: { width: 20, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } }).png().toFile(path.join(pics, 'leaf.png'));
     await sharp({ create: { width: 30, height: 10, channels: 3, background: '#404040' } }).jpeg().toFile(path.join(pics, 'grain.jpg'));
     fs.writeFileSync(path.join(pics, 'words.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><text x="2" y="15">Hi</text></svg>');
-    const files = ['leaf.png', 'grain.jpg', 'words.svg'].map((f) => path.join(pics, f));
+    fs.writeFileSync(path.join(pics, 'box.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect x="1" y="1" width="8" height="8" rx="2"/></svg>');
+    const files = ['leaf.png', 'grain.jpg', 'words.svg', 'box.svg'].map((f) => path.join(pics, f));
     const seeded = seedProfile({ profileDir, folder: lib, images: [{ fullPath: photo, dateTaken: Date.UTC(2024, 3, 20), width: 400, height: 300 }] });
     app = await startApp({ profileDir: seeded.profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ files }) } });
     win = await openNavigation(app, { viewport: { width: 1600, height: 1000 } });
@@ -169,22 +170,47 @@ describe('painting in the real app', () => {
   it('imports brush tips, picks the last, and deleting it returns the brush to Round', async () => {
     await tool('brush');
     await page.locator('[data-testid="import-brush"]').click();
-    await expect.poll(() => page.locator('.ie-tip-thumb').count()).toBe(3);
-    expect(await page.locator('.ie-tip-thumb.active').getAttribute('data-name')).toBe('words');
+    await expect.poll(() => page.locator('.ie-tip-thumb').count()).toBe(4);
+    expect(await page.locator('.ie-tip-thumb.active').getAttribute('data-name')).toBe('box');
     expect(await page.locator('[data-testid="brush-tip"]').inputValue()).toBe('custom');
-    expect(fs.readdirSync(path.join(profileDir, 'brush-tips')).sort()).toEqual(['grain.png', 'leaf.png', 'words.png']);
+    expect(fs.readdirSync(path.join(profileDir, 'brush-tips')).sort()).toEqual(['box.png', 'grain.png', 'leaf.png', 'words.png']);
     await page.locator('[data-testid="delete-brush"]').click();
-    await expect.poll(() => page.locator('.ie-tip-thumb').count()).toBe(2);
+    await expect.poll(() => page.locator('.ie-tip-thumb').count()).toBe(3);
     expect(await page.locator('[data-testid="brush-tip"]').inputValue()).toBe('round');
   });
 
-  it('a text-only SVG is refused by name, yet the shape kind switches to custom', async () => {
+  it('a text-only SVG is refused by name while the others import; the custom shape paints stretched to the box', async () => {
     await tool('shape');
-    await page.locator('[data-testid="shape-kind"]').selectOption('rect');
-    await page.evaluate(() => undefined);
     await page.locator('[data-testid="shape-kind"]').selectOption('custom');
     await expect.poll(() => page.locator('[data-testid="shape-message"]').textContent()).toBe('words: No drawable shapes found in this SVG');
     expect(await page.locator('[data-testid="shape-kind"]').inputValue()).toBe('custom');
+    await expect.poll(() => page.locator('[data-testid="custom-shape"] option').allTextContents()).toEqual(['box']);
+    expect(fs.readdirSync(path.join(profileDir, 'shapes'))).toEqual(['box.svg']);
+    await setInput('[data-testid="shape-width"]', '4');
+    await setInput('.ie-options-bar input[type="color"]', '#ff00ff');
+    await drag([[20, 150], [90, 290]]);
+    await settle();
+    // Stroked in magenta along the box's edges; inside, the bucket's green stays.
+    expect((await pixel(20, 220))[1]).toBeLessThan(100);
+    expect((await pixel(90, 220))[1]).toBeLessThan(100);
+    expect(await pixel(55, 220)).toEqual([0, 255, 0, 255]);
+  });
+
+  it('Alt-click marks the clone source; a stroke records "Clone stamp"; Restore without a removed background only records', async () => {
+    await tool('clone');
+    const src = await client(380, 280);
+    await page.keyboard.down('Alt');
+    await page.mouse.click(src.x, src.y);
+    await page.keyboard.up('Alt');
+    await expect.poll(() => page.locator('[data-testid="clone-marker"]').count()).toBe(1);
+    await drag([[250, 200], [270, 200]]);
+    expect(await labels()).toContain('Clone stamp');
+    await tool('restore');
+    const before = await region();
+    await drag([[120, 120], [160, 120]]);
+    await settle();
+    expect(await region()).toBe(before);
+    expect(await labels()).toContain('Restore');
   });
 
   it('library names sent as given stay inside their folders', async () => {
@@ -196,7 +222,7 @@ describe('painting in the real app', () => {
     }
     const tips = fs.readdirSync(path.join(profileDir, 'brush-tips'));
     expect(tips).toEqual(expect.arrayContaining(['_x.png', 'a_b.png', 'Custom Brush.png']));
-    expect(fs.readdirSync(path.join(profileDir, 'shapes')).sort()).toEqual(['Custom Shape.svg', '_x.svg', 'a_b.svg']);
+    expect(fs.readdirSync(path.join(profileDir, 'shapes')).sort()).toEqual(['Custom Shape.svg', '_x.svg', 'a_b.svg', 'box.svg']);
     expect(fs.existsSync(path.join(profileDir, 'x.png')) || fs.existsSync(path.join(profileDir, 'x.svg'))).toBe(false);
     fs.writeFileSync(path.join(profileDir, 'x.png'), 'keep');
     expect(await app.call('brush-tip-delete', { name: '../x' })).toEqual({ success: true });
