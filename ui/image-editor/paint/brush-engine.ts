@@ -249,12 +249,12 @@ export function walkStamps(last: Dab | null, x: number, y: number, r: number, fn
   return out;
 }
 
-/** A radial ramp of `color` at `alpha`, full inside r × hardness × 0.99 and clear at r. */
-export function hardnessRamp(g: Ctx, x: number, y: number, r: number, hardness: number, color: string): CanvasGradient {
+/** A radial ramp of the colour "r,g,b" at `alpha`, full inside r × hardness × 0.99 and clear at r. */
+export function hardnessRamp(g: Ctx, x: number, y: number, r: number, hardness: number, rgb = '0,0,0', alpha = 1): CanvasGradient {
   const inner = Math.max(0, Math.min(r * 0.99, ((r * hardness) / 100) * 0.99));
   const grad = g.createRadialGradient(x, y, inner, x, y, r);
-  grad.addColorStop(0, color);
-  grad.addColorStop(1, color.replace(/[\d.]+\)$/, '0)'));
+  grad.addColorStop(0, `rgba(${rgb},${Math.min(1, Math.max(0, alpha)).toFixed(6)})`);
+  grad.addColorStop(1, `rgba(${rgb},0)`);
   return grad;
 }
 

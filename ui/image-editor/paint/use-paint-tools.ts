@@ -129,7 +129,7 @@ export function usePaintTools(ie: Ie) {
       const r = Math.max(1, rBase * q);
       withinSelection(g, () => {
         g.globalCompositeOperation = 'soft-light';
-        fillCircle(g, x, y, r, hardnessRamp(g, x, y, r, ie.brushHardness, `rgba(${L},${L},${L},${A * q})`));
+        fillCircle(g, x, y, r, hardnessRamp(g, x, y, r, ie.brushHardness, `${L},${L},${L}`, A * q));
       });
     }, pf(e));
     ie.scheduleRender();
@@ -184,7 +184,7 @@ export function usePaintTools(ie: Ie) {
       sg.globalCompositeOperation = 'destination-in';
       const cx = x - x0;
       const cy = y - y0;
-      fillCircle(sg, cx, cy, r, hardnessRamp(sg, cx, cy, r, ie.brushHardness, 'rgba(0,0,0,1)'));
+      fillCircle(sg, cx, cy, r, hardnessRamp(sg, cx, cy, r, ie.brushHardness));
       withinSelection(g, () => g.drawImage(stamp, x0, y0));
     }, pf(e));
     ie.scheduleRender();

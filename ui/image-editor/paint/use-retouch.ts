@@ -171,7 +171,7 @@ export function useRetouchTools(ie: Ie) {
           g.drawImage(shared.bgRemovedCanvas, 0, 0);
         } else if (erase) {
           g.globalCompositeOperation = 'destination-out';
-          fillCircle(g, x, y, r, hardnessRamp(g, x, y, r, ie.brushHardness, 'rgba(0,0,0,1)'));
+          fillCircle(g, x, y, r, hardnessRamp(g, x, y, r, ie.brushHardness));
         }
       });
     }, pf(e));
@@ -211,7 +211,7 @@ export function useRetouchTools(ie: Ie) {
       const sg = ctx2d(stamp);
       sg.drawImage(snap, x + off.dx - r, y + off.dy - r, d, d, 0, 0, d, d);
       sg.globalCompositeOperation = 'destination-in';
-      fillCircle(sg, r, r, r, hardnessRamp(sg, r, r, r, ie.brushHardness, 'rgba(0,0,0,1)'));
+      fillCircle(sg, r, r, r, hardnessRamp(sg, r, r, r, ie.brushHardness));
       withinSelection(g, () => g.drawImage(stamp, x - r, y - r));
     }, pf(e));
     ie.scheduleRender();
