@@ -15,6 +15,7 @@ vi.mock('../../../shell/ipc.ts', () => ({
 import { shared } from '../../document/shared.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
 import { solid } from '../../layers/__tests__/canvas-kit.ts';
+import { Path2D } from '@napi-rs/canvas';
 import { useRetouchTools } from '../use-retouch.ts';
 import { usePaintTools } from '../use-paint-tools.ts';
 import { useLiquify } from '../use-liquify.ts';
@@ -147,6 +148,28 @@ describe('liquify', () => {
     ie.cancelLiquifyStroke();
     expect(bytes()).toEqual(before);
     expect(history.filter((h) => h !== undefined)).toEqual([]);
+  });
+});
+
+describe('liquify inside a selection', () => {
+  it('push drags the stripe along the pointer on the selected side only', () => {
+    const { ie, history } = editor();
+    const g = shared.editCanvas!.getContext('2d')!;
+    g.fillStyle = '#000';
+    g.fillRect(0, 18, 60, 4);
+    const sel = new Path2D();
+    sel.rect(0, 0, 30, 40);
+    shared._selClip = sel as unknown as Path2D;
+    const right = () => Buffer.from(g.getImageData(30, 0, 30, 40).data);
+    const before = right();
+    Object.assign(ie, { liquifyBrushSize: 24, liquifyStrength: 100 });
+    ie.beginLiquifyStroke(at(20, 20));
+    for (let y = 21; y <= 30; y++) ie.liquifyAt(at(20, y));
+    ie.commitLiquify();
+    shared._selClip = null;
+    expect(g.getImageData(20, 26, 1, 1).data[0]).toBeLessThan(128);
+    expect(right()).toEqual(before);
+    expect(history.at(-1)).toBe('Liquify');
   });
 });
 
