@@ -51,16 +51,20 @@ export function useRemoveObject(ie: Ie) {
   const t = (k: string) => ie.t(k) as string;
   const voziModel = reactive({ installed: false, outdated: false, downloading: false, doneBytes: 0, totalBytes: 0 });
   const warn = (msg: string, ms = 6000) => ie.flashStatus(msg, 'warn', ms);
+  /** Moves on whenever the mask is made anew or emptied. */
+  let maskGen = 0;
 
   /** What a request was sent for; its reply is applied only while all of it still holds. */
   const ticket = () => {
     const bg = shared.editCanvas;
     const target = (ie.paintTarget?.() as Surface | null) ?? null;
-    return { doc: ie.activeDocId, bg, bw: bg?.width, bh: bg?.height, target, tw: target?.width, th: target?.height, mask: shared._removeMaskCanvas };
+    return { doc: ie.activeDocId, bg, bw: bg?.width, bh: bg?.height, target, tw: target?.width, th: target?.height, mask: shared._removeMaskCanvas, gen: maskGen };
   };
+  const sameDoc = (a: ReturnType<typeof ticket>, b: ReturnType<typeof ticket>) => a.doc === b.doc && a.bg === b.bg && a.bw === b.bw && a.bh === b.bh;
+  /** For a segmentation: the same document and the same mask, not emptied meanwhile. */
   const same = (a: ReturnType<typeof ticket>) => {
     const b = ticket();
-    return a.doc === b.doc && a.bg === b.bg && a.bw === b.bw && a.bh === b.bh && a.mask === b.mask;
+    return sameDoc(a, b) && a.mask === b.mask && a.gen === b.gen;
   };
 
   function ensureRemoveMaskCanvas(): Surface | null {
@@ -70,6 +74,7 @@ export function useRemoveObject(ie: Ie) {
     if (!m || m.width !== bg.width || m.height !== bg.height) {
       shared._removeMaskCanvas = markRaw(newCanvas(bg.width, bg.height));
       ie.removeMaskStrokes = 0;
+      maskGen++;
     }
     return shared._removeMaskCanvas;
   }
@@ -78,6 +83,7 @@ export function useRemoveObject(ie: Ie) {
     const m = shared._removeMaskCanvas;
     if (m) ctx2d(m).clearRect(0, 0, m.width, m.height);
     ie.removeMaskStrokes = 0;
+    maskGen++;
     ie.scheduleRender?.();
   }
 
@@ -160,7 +166,7 @@ export function useRemoveObject(ie: Ie) {
       const reply = await invoke('remove-object-inpaint', { imageDataUrl, maskDataUrl });
       const stillSame = () => {
         const now = ticket();
-        return same(sent) && now.target === sent.target && now.tw === sent.tw && now.th === sent.th;
+        return sameDoc(sent, now) && now.target === sent.target && now.tw === sent.tw && now.th === sent.th;
       };
       if (!stillSame()) return;
       const url = typeof reply === 'string' ? reply : reply?.resultDataUrl;

@@ -107,11 +107,14 @@ export function useShapes(ie: Ie) {
 
   // ---- custom shape library ----
 
+  let loadSeq = 0;
   async function loadSavedShapeSvgs(): Promise<void> {
+    const mine = ++loadSeq;
     try {
       const reply = await invoke('shape-svg-list');
       shared.shapeSvgLibraryLoaded = true;
-      if (!reply.success) return;
+      // Loads may overlap: the library follows the one started last.
+      if (!reply.success || mine !== loadSeq) return;
       const lib: CustomShape[] = [];
       reply.shapes.forEach((s, i) => {
         const parsed = parseSvgToContours(s.svg);

@@ -304,3 +304,18 @@ describe('clone and heal', () => {
     expect(history.at(-1)).toBe('Spot heal');
   });
 });
+
+describe('segmentation replies', () => {
+  it('a reply that comes back after the mask was emptied is dropped', async () => {
+    const { ie, flashes } = editor();
+    replies['segment-object-at-point'] = () => {
+      ie.clearRemoveMask();
+      return { maskDataUrl: 'data:image/png;base64,AA', box: null, score: 1 };
+    };
+    await ie.segmentObjectAt(at(5, 5));
+    expect(ie.removeMaskStrokes).toBe(0);
+    expect(ie.segmentingObject).toBe(false);
+    // Dropped before the mask image is even decoded.
+    expect(flashes).toEqual([]);
+  });
+});
