@@ -76,6 +76,17 @@ export type LutApplySaveReply =
   | { success: true; mode: 'override'; outputPath: string; original: string; thumb: string | null; version: number }
   | { success: false; error: string };
 export type AutoEnhanceReply = { success: true; outputPath: string } | { success: false; error: string };
+/** One stored or imported brush tip: its name and its PNG as a base64 data URL. */
+export interface BrushTipEntry { name: string; dataUrl: string }
+export type BrushTipListReply = { success: true; brushes: BrushTipEntry[] } | { success: false; error: string; brushes: [] };
+export type BrushTipPickReply = { success: true; brushes: BrushTipEntry[] } | { success: false; canceled: true } | { success: false; error: string };
+export type BrushTipSaveReply = { success: true; name: string; path: string } | { success: false; error: string };
+/** One stored or imported SVG shape: its name (without ".svg") and its text. */
+export interface SavedShapeSvg { name: string; svg: string }
+export type ShapeSvgListReply = { success: true; shapes: SavedShapeSvg[] } | { success: false; error: string; shapes: [] };
+export type ShapeSvgPickReply = { success: true; shapes: SavedShapeSvg[] } | { success: false; canceled: true } | { success: false; error: string };
+export type ShapeSvgSaveReply = { success: true; name: string; path: string } | { success: false; error: string };
+export type LibraryDeleteReply = { success: true } | { success: false; error: string };
 export type LutExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 
 /** A project payload of kind "kovra-project" as it travels between the editor and its files. */
@@ -139,14 +150,14 @@ export const editorRequests = {
   'lut-list': request<[], LutListReply>(),
   'lut-delete': request<[req: { name: string }], LutDeleteReply>(),
   'lut-export': request<[req: { name: string; text: string }], LutExportReply>(),
-  'shape-svg-pick-import': pending(),
-  'shape-svg-save': pending(),
-  'shape-svg-list': pending(),
-  'shape-svg-delete': pending(),
-  'brush-tip-pick-import': pending(),
-  'brush-tip-save': pending(),
-  'brush-tip-list': pending(),
-  'brush-tip-delete': pending(),
+  'shape-svg-pick-import': request<[], ShapeSvgPickReply>(),
+  'shape-svg-save': request<[req: { name: string; svg: string }], ShapeSvgSaveReply>(),
+  'shape-svg-list': request<[], ShapeSvgListReply>(),
+  'shape-svg-delete': request<[req: { name: string }], LibraryDeleteReply>(),
+  'brush-tip-pick-import': request<[], BrushTipPickReply>(),
+  'brush-tip-save': request<[req: { name: string; dataUrl: string }], BrushTipSaveReply>(),
+  'brush-tip-list': request<[], BrushTipListReply>(),
+  'brush-tip-delete': request<[req: { name: string }], LibraryDeleteReply>(),
   'smart-object-pick': request<[req?: { single?: boolean }], SmartObjectPickReply>(),
   'smart-object-read': request<[req: { path: string }], SmartObjectReadReply>(),
   'path-svg-pick-import': request<[], PathSvgPickReply>(),

@@ -27,6 +27,7 @@ import { registerEditorProjects } from '../editor-services/projects.ts';
 import { registerPathSvg } from '../editor-services/path-svg.ts';
 import { registerSmartObjects } from '../editor-services/smart-objects.ts';
 import { registerPrint } from '../editor-services/print/index.ts';
+import { registerPaintLibraries } from '../editor-services/paint-libraries.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
@@ -56,6 +57,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'path-svg', register: registerPathSvg },
   { name: 'smart-objects', register: registerSmartObjects },
   { name: 'print', register: registerPrint },
+  { name: 'paint-libraries', register: registerPaintLibraries },
 ];
 
 /**

@@ -114,7 +114,7 @@ export function makeRng(seed: number): () => number {
   let s = (seed >>> 0) || 1;
   return () => {
     s = (s ^ (s << 13)) >>> 0;
-    s = (s ^ ((s | 0) >> 17)) >>> 0;
+    s = (s ^ (s >>> 17)) >>> 0;
     s = (s ^ (s << 5)) >>> 0;
     return s / 4294967296;
   };

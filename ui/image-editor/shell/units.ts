@@ -23,6 +23,12 @@ import { useSmartObjects } from '../smart/use-smart-objects.ts';
 import { useColorManagement } from '../print/use-color-management.ts';
 import { useSpotChannels } from '../print/use-spot-channels.ts';
 import { useTextTool } from '../text/use-text-tool.ts';
+import { useCustomBrushes } from '../paint/use-custom-brushes.ts';
+import { useRetouchTools } from '../paint/use-retouch.ts';
+import { useLiquify } from '../paint/use-liquify.ts';
+import { useRemoveObject } from '../paint/use-remove-object.ts';
+import { usePaintTools } from '../paint/use-paint-tools.ts';
+import { useShapes } from '../shapes/use-shapes.ts';
 import type { Ie } from './state.ts';
 
 export { installForwarders, lateCaller } from './forwarders.ts';
@@ -41,12 +47,12 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useTextStyles', useTextStyles],
   ['useTextRender', useTextRender],
   ['useLutEngine', useLutEngine],
-  ['useCustomBrushes', empty],
-  ['useRetouchTools', empty],
-  ['useLiquify', empty],
-  ['useRemoveObject', empty],
-  ['useShapes', empty],
-  ['usePaintTools', empty],
+  ['useCustomBrushes', useCustomBrushes],
+  ['useRetouchTools', useRetouchTools],
+  ['useLiquify', useLiquify],
+  ['useRemoveObject', useRemoveObject],
+  ['useShapes', useShapes],
+  ['usePaintTools', usePaintTools],
   ['useTextTool', useTextTool],
   ['useCrop', useCrop],
   ['useSelect', useSelect],

@@ -51,12 +51,12 @@ describe('formatters and parsers', () => {
 });
 
 describe('brush engine helpers', () => {
-  it('the generator is the signed-shift xorshift, seed 0 behaving as seed 1', () => {
+  it('the generator is the 13/17/5 xorshift on the unsigned state, seed 0 behaving as seed 1', () => {
     const draws = (seed: number) => {
       const r = makeRng(seed);
       return [r(), r(), r()].map((v) => Math.round(v * 4294967296));
     };
-    expect(draws(1)).toEqual([270369, 67601921, 1815334946]);
+    expect(draws(1)).toEqual([270369, 67634689, 2647435461]);
     expect(draws(0)).toEqual(draws(1));
   });
 

@@ -1,0 +1,262 @@
+// Object removal: the user marks what should go by clicking an object (segmented in the main
+// process) or by brushing, then asks for removal; the repaired image replaces the paint target.
+// A reply is applied only to the document and surface it was asked for: one that comes back
+// after a tab switch, a reset or a resize is dropped and the mask stays. The object-removal
+// model's download state is followed for the editor's whole life.
+import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reactive } from 'vue';
+import { invoke, ipcOn } from '../../shell/ipc.ts';
+import { shared, type Pt } from '../document/shared.ts';
+import { cleanIpcError } from '../document/tables.ts';
+import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import type { Ie } from '../shell/state.ts';
+import { fillCircle } from './brush-engine.ts';
+
+export const REMOVE_MASK_COLOR = '#ff3355';
+const SEGMENT_MAX_SIDE = 1024;
+const SAM_PACK = 'sam';
+const GB = 1024 ** 3;
+type PointerLike = { clientX: number; clientY: number; altKey?: boolean };
+
+/** The size a Background of W × H is sent at for segmentation, and the click scaled into it. */
+export function segmentGeometry(W: number, H: number, x: number, y: number) {
+  const scale = Math.min(1, SEGMENT_MAX_SIDE / Math.max(W, H));
+  const w = Math.max(2, Math.floor(W * scale + 0.5));
+  const h = Math.max(2, Math.floor(H * scale + 0.5));
+  return { w, h, x: Math.min(w - 1, Math.max(0, (x * w) / W)), y: Math.min(h - 1, Math.max(0, (y * h) / H)) };
+}
+
+const gb = (bytes: number) => (bytes / GB).toFixed(1);
+
+/** "Download model (2.6 GB)", "Update model", … from the model record. */
+export function downloadButtonLabel(t: (k: string) => string, m: { outdated: boolean; totalBytes: number }): string {
+  const base = t(m.outdated ? 'removeEngineUpdate' : 'removeEngineDownload');
+  return m.totalBytes > 0 ? `${base} (${gb(m.totalBytes)} GB)` : base;
+}
+
+export function downloadProgressLabel(t: (k: string) => string, m: { doneBytes: number; totalBytes: number }): string {
+  const pct = m.totalBytes > 0 ? Math.floor((m.doneBytes / m.totalBytes) * 100) : 0;
+  return `${t('removeEngineDownloading')} ${pct}% (${gb(m.doneBytes)} / ${gb(m.totalBytes)} GB)`;
+}
+
+function decodeImage(url: string, failure: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(failure));
+    img.src = url;
+  });
+}
+
+export function useRemoveObject(ie: Ie) {
+  const t = (k: string) => ie.t(k) as string;
+  const voziModel = reactive({ installed: false, outdated: false, downloading: false, doneBytes: 0, totalBytes: 0 });
+  const warn = (msg: string, ms = 6000) => ie.flashStatus(msg, 'warn', ms);
+  /** Moves on whenever the mask is made anew or emptied. */
+  let maskGen = 0;
+
+  /** What a request was sent for; its reply is applied only while all of it still holds. */
+  const ticket = () => {
+    const bg = shared.editCanvas;
+    const target = (ie.paintTarget?.() as Surface | null) ?? null;
+    return { doc: ie.activeDocId, bg, bw: bg?.width, bh: bg?.height, target, tw: target?.width, th: target?.height, mask: shared._removeMaskCanvas, gen: maskGen };
+  };
+  const sameDoc = (a: ReturnType<typeof ticket>, b: ReturnType<typeof ticket>) => a.doc === b.doc && a.bg === b.bg && a.bw === b.bw && a.bh === b.bh;
+  /** For a segmentation: the same document and the same mask, not emptied meanwhile. */
+  const same = (a: ReturnType<typeof ticket>) => {
+    const b = ticket();
+    return sameDoc(a, b) && a.mask === b.mask && a.gen === b.gen;
+  };
+
+  function ensureRemoveMaskCanvas(): Surface | null {
+    const bg = shared.editCanvas;
+    if (!bg || !bg.width || !bg.height) return null;
+    const m = shared._removeMaskCanvas;
+    if (!m || m.width !== bg.width || m.height !== bg.height) {
+      shared._removeMaskCanvas = markRaw(newCanvas(bg.width, bg.height));
+      ie.removeMaskStrokes = 0;
+      maskGen++;
+    }
+    return shared._removeMaskCanvas;
+  }
+
+  function clearRemoveMask(): void {
+    const m = shared._removeMaskCanvas;
+    if (m) ctx2d(m).clearRect(0, 0, m.width, m.height);
+    ie.removeMaskStrokes = 0;
+    maskGen++;
+    ie.scheduleRender?.();
+  }
+
+  function beginRemoveMaskStroke(e: PointerLike): void {
+    if (!shared.editCanvas || ie.removingObject || !ensureRemoveMaskCanvas()) return;
+    shared.isMaskingRemove = true;
+    shared._lastStampPt = null;
+    removeMaskAt(e);
+  }
+
+  function removeMaskAt(e: PointerLike): void {
+    const m = shared._removeMaskCanvas;
+    if (!m) return;
+    const g = ctx2d(m);
+    const p = ie.eventToImagePoint(e) as Pt;
+    const r = Math.max(2, ie.brushSize * 0.5);
+    ie.forEachStamp(p.x, p.y, r, (x: number, y: number) => fillCircle(g, x, y, r, REMOVE_MASK_COLOR));
+    ie.removeMaskStrokes++;
+    ie.scheduleRender();
+  }
+
+  async function segmentObjectAt(e: PointerLike): Promise<void> {
+    const bg = shared.editCanvas;
+    if (!bg || ie.removingObject || ie.segmentingObject || !ensureRemoveMaskCanvas()) return;
+    const p = ie.eventToImagePoint(e) as Pt;
+    const W = bg.width;
+    const H = bg.height;
+    if (p.x < 0 || p.y < 0 || p.x >= W || p.y >= H) return;
+    const subtract = !!e.altKey;
+    ie.segmentingObject = true;
+    const sent = ticket();
+    try {
+      const geo = segmentGeometry(W, H, p.x, p.y);
+      const small = newCanvas(geo.w, geo.h);
+      const sg = ctx2d(small);
+      sg.fillStyle = '#808080';
+      sg.fillRect(0, 0, geo.w, geo.h);
+      sg.drawImage(bg, 0, 0, geo.w, geo.h);
+      const imageDataUrl = await ie.canvasToDataUrl(small, 'image/jpeg', 0.92);
+      const reply = await invoke('segment-object-at-point', { imageDataUrl, points: [{ x: geo.x, y: geo.y, label: 1 }] });
+      if (!same(sent)) return;
+      if (!reply?.maskDataUrl) {
+        ie.flashStatus(t('removeObjectNoObject'), 'warn', 2600);
+        return;
+      }
+      const img = await decodeImage(reply.maskDataUrl, 'Could not decode selection mask');
+      const m = shared._removeMaskCanvas;
+      if (!same(sent) || !m) return;
+      const g = ctx2d(m);
+      g.save();
+      if (subtract) g.globalCompositeOperation = 'destination-out';
+      g.drawImage(img, 0, 0, m.width, m.height);
+      g.restore();
+      ie.removeMaskStrokes++;
+      ie.scheduleRender();
+    } catch (err) {
+      const { message, packMissing } = await ie.describeAiFailure(err, SAM_PACK);
+      warn(message);
+      if (packMissing) ie.removeSelectMode = 'brush';
+    } finally {
+      ie.segmentingObject = false;
+    }
+  }
+
+  async function applyObjectRemove(): Promise<void> {
+    const mask = shared._removeMaskCanvas;
+    if (ie.removingObject || ie.removeMaskStrokes <= 0 || !mask) return;
+    if (ie.beginPaintStroke() !== true) return;
+    const target = ie.paintTarget() as Surface | null;
+    if (!target) return;
+    if (target.width !== mask.width || target.height !== mask.height) {
+      clearRemoveMask();
+      return;
+    }
+    ie.removingObject = true;
+    const sent = ticket();
+    try {
+      const imageDataUrl = await ie.canvasToDataUrl(target);
+      const maskDataUrl = await ie.canvasToDataUrl(mask);
+      const reply = await invoke('remove-object-inpaint', { imageDataUrl, maskDataUrl });
+      const stillSame = () => {
+        const now = ticket();
+        return sameDoc(sent, now) && now.target === sent.target && now.tw === sent.tw && now.th === sent.th;
+      };
+      if (!stillSame()) return;
+      const url = typeof reply === 'string' ? reply : reply?.resultDataUrl;
+      if (!url) throw new Error('Could not decode inpaint result');
+      const img = await decodeImage(url, 'Could not decode inpaint result');
+      if (!stillSame()) return;
+      const g = ctx2d(target);
+      g.save();
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.globalCompositeOperation = 'copy';
+      g.drawImage(img, 0, 0);
+      g.restore();
+      ie.finishPaintStroke();
+      clearRemoveMask();
+      ie.renderCanvas();
+      ie.captureState('Remove object', { force: true });
+      ie.flashStatus(t('removeObjectDone'), 'ok', 2600);
+    } catch (err) {
+      const msg = cleanIpcError(err);
+      if (msg.includes('has not been downloaded')) {
+        void refreshVoziStatus();
+        warn(t('removeEngineLockedTip'));
+      } else warn(msg);
+    } finally {
+      ie.removingObject = false;
+    }
+  }
+
+  async function refreshVoziStatus(): Promise<void> {
+    try {
+      const s = await invoke('vozi-model-status');
+      Object.assign(voziModel, {
+        installed: !!s?.installed, outdated: !!s?.outdated, downloading: !!s?.downloading,
+        doneBytes: (s as { doneBytes?: number })?.doneBytes ?? 0, totalBytes: (s as { totalBytes?: number })?.totalBytes ?? 0,
+      });
+    } catch {
+      // The last known state stays.
+    }
+  }
+
+  function onProgress(ev: Record<string, unknown> | null | undefined): void {
+    if (!ev) return;
+    voziModel.doneBytes = Number(ev.doneBytes ?? 0) || 0;
+    voziModel.totalBytes = Number(ev.totalBytes ?? 0) || 0;
+    if (ev.done) {
+      voziModel.downloading = false;
+      voziModel.installed = true;
+      ie.flashStatus(t('removeEngineReady'), 'ok', 3500);
+    } else if (ev.error) {
+      voziModel.downloading = false;
+      ie.flashStatus(`${t('removeEngineDownloadFailed')}: ${String(ev.error)}`, 'warn', 5000);
+    } else if (ev.cancelled) voziModel.downloading = false;
+    else voziModel.downloading = true;
+  }
+
+  async function startVoziDownload(): Promise<void> {
+    voziModel.downloading = true;
+    try {
+      await invoke('vozi-model-download');
+    } catch {
+      ie.flashStatus(t('removeEngineDownloadFailed'), 'warn', 4000);
+    }
+    await refreshVoziStatus();
+  }
+
+  async function cancelVoziModelDownload(): Promise<void> {
+    try {
+      await invoke('vozi-model-cancel');
+    } catch {
+      // Nothing to undo.
+    }
+    await refreshVoziStatus();
+  }
+
+  if (getCurrentInstance()) {
+    let off: (() => void) | null = null;
+    onMounted(() => {
+      void refreshVoziStatus();
+      off = ipcOn('vozi-model-progress', (p) => onProgress(p as unknown as Record<string, unknown>));
+    });
+    onBeforeUnmount(() => off?.());
+  }
+
+  return {
+    removingObject: false, segmentingObject: false, removeSelectMode: 'click',
+    hasRemoveMask: computed(() => ie.removeMaskStrokes > 0),
+    voziModel,
+    voziDownloadLabel: computed(() => downloadProgressLabel(t, voziModel)),
+    voziDownloadButtonLabel: computed(() => downloadButtonLabel(t, voziModel)),
+    ensureRemoveMaskCanvas, clearRemoveMask, beginRemoveMaskStroke, removeMaskAt, segmentObjectAt, applyObjectRemove,
+    refreshVoziStatus, startVoziDownload, cancelVoziModelDownload, onVoziProgress: onProgress,
+  };
+}
