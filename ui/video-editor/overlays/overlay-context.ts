@@ -1,5 +1,6 @@
 // What the overlay tools read of the editor root: reactive lists and selections, the timeline
 // values and the root's undo and preview callbacks.
+import { createLaneGesture, movedStart, overlaySpan, resizedSpan } from './lane-gestures.ts';
 import type { Ref } from 'vue';
 
 export interface OverlaySelectionCtx {
@@ -43,3 +44,44 @@ export function bringPreviewInto(ctx: OverlayTimelineCtx, t: number | null): voi
   ctx.updateProjectPreviewTime(t, true);
   ctx.applyLivePreviewState(t, false);
 }
+
+/**
+ * Moving and stretching the blocks of one overlay kind on its lane: each gesture is one undo
+ * step, selects its item, and does nothing on a locked lane or an empty program.
+ */
+export function useLaneBlockGestures<T extends { trackId?: string; timelineStart?: unknown; duration?: unknown }>(
+  ctx: OverlayTimelineCtx,
+  kind: { find: (id: string) => T | undefined; select: (id: string) => void; update: (id: string, patch: { timelineStart?: number; duration?: number }, skipUndo: boolean) => void },
+) {
+  const drag = createLaneGesture();
+  const resize = createLaneGesture();
+  const lane = () => ctx.timelineLaneScrollEl.value;
+  const total = () => ctx.totalTimelineDuration.value;
+  const zoom = () => ctx.timelineZoom.value;
+  function canGesture(id: string): T | null {
+    const o = kind.find(id);
+    if (!ctx.timelineLaneScrollEl.value || !(ctx.totalTimelineDuration.value > 0) || !o || ctx.isLaneLocked(o.trackId)) return null;
+    return o;
+  }
+  function startDrag(e: MouseEvent, id: string): void {
+    const o = canGesture(id);
+    if (!o) return;
+    const { start, duration } = overlaySpan(o);
+    ctx.pushUndo();
+    kind.select(id);
+    drag.start(e.clientX, lane, total, zoom, (dt) => kind.update(id, { timelineStart: movedStart(start, duration, dt, total()) }, true));
+  }
+  function startResize(e: MouseEvent, id: string, edge: 'left' | 'right'): void {
+    const o = canGesture(id);
+    if (!o) return;
+    const { start, duration } = overlaySpan(o);
+    ctx.pushUndo();
+    kind.select(id);
+    resize.start(e.clientX, lane, total, zoom, (dt) => {
+      const next = resizedSpan(edge, start, duration, dt, total());
+      kind.update(id, edge === 'left' ? next : { duration: next.duration }, true);
+    });
+  }
+  return { startDrag, startResize, stopDrag: drag.stop, stopResize: resize.stop };
+}
+

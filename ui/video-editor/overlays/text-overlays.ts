@@ -3,8 +3,8 @@
 import type { Ref } from 'vue';
 import { TEXT_OVERLAY_DEFAULTS, TEXT_OVERLAY_PRESETS, normalizeTextOverlayStyle } from '../../../shared/text-overlay.ts';
 import type { TextOverlay } from '../types.ts';
-import { bringPreviewInto, selectOnly, type OverlayTimelineCtx } from './overlay-context.ts';
-import { createLaneGesture, movedStart, overlaySpan, previewTimeForSelection, resizedSpan } from './lane-gestures.ts';
+import { bringPreviewInto, selectOnly, useLaneBlockGestures, type OverlayTimelineCtx } from './overlay-context.ts';
+import { previewTimeForSelection } from './lane-gestures.ts';
 
 export interface TextOverlaysCtx extends OverlayTimelineCtx {
   textOverlays: Ref<TextOverlay[]>;
@@ -15,8 +15,6 @@ export type TextPresetKey = keyof typeof TEXT_OVERLAY_PRESETS;
 
 export function useTextOverlays(ctx: TextOverlaysCtx) {
   const find = (id: string) => ctx.textOverlays.value.find((o) => o.id === id);
-  const drag = createLaneGesture();
-  const resize = createLaneGesture();
 
   function addTextOverlay(): void {
     if (!ctx.hasTimelineClips.value) return;
@@ -65,35 +63,9 @@ export function useTextOverlays(ctx: TextOverlaysCtx) {
     ctx.refreshLivePreview();
   }
 
-  function canGesture(id: string): TextOverlay | null {
-    const o = find(id);
-    if (!ctx.timelineLaneScrollEl.value || !(ctx.totalTimelineDuration.value > 0) || !o || ctx.isLaneLocked(o.trackId)) return null;
-    return o;
-  }
-  const lane = () => ctx.timelineLaneScrollEl.value;
-  const total = () => ctx.totalTimelineDuration.value;
-  const zoom = () => ctx.timelineZoom.value;
-
-  function startTextOverlayDrag(e: MouseEvent, id: string): void {
-    const o = canGesture(id);
-    if (!o) return;
-    const { start, duration } = overlaySpan(o);
-    ctx.pushUndo();
-    selectTextOverlay(id);
-    drag.start(e.clientX, lane, total, zoom, (dt) => updateTextOverlayById(id, { timelineStart: movedStart(start, duration, dt, total()) }, true));
-  }
-
-  function startTextOverlayResize(e: MouseEvent, id: string, edge: 'left' | 'right'): void {
-    const o = canGesture(id);
-    if (!o) return;
-    const { start, duration } = overlaySpan(o);
-    ctx.pushUndo();
-    selectTextOverlay(id);
-    resize.start(e.clientX, lane, total, zoom, (dt) => {
-      const next = resizedSpan(edge, start, duration, dt, total());
-      updateTextOverlayById(id, edge === 'left' ? next : { duration: next.duration }, true);
-    });
-  }
+  const gestures = useLaneBlockGestures(ctx, { find, select: selectTextOverlay, update: updateTextOverlayById });
+  const startTextOverlayDrag = gestures.startDrag;
+  const startTextOverlayResize = gestures.startResize;
 
   return {
     addTextOverlay,
@@ -102,8 +74,8 @@ export function useTextOverlays(ctx: TextOverlaysCtx) {
     applyTextOverlayPreset,
     removeTextOverlayById,
     startTextOverlayDrag,
-    stopTextOverlayDrag: drag.stop,
+    stopTextOverlayDrag: gestures.stopDrag,
     startTextOverlayResize,
-    stopTextOverlayResize: resize.stop,
+    stopTextOverlayResize: gestures.stopResize,
   };
 }

@@ -2,8 +2,8 @@
 // update, remove, pick an image, move and stretch on the lane) and the monitor's placement maths.
 import type { Ref } from 'vue';
 import type { OverlayItem } from '../types.ts';
-import { bringPreviewInto, selectOnly, type OverlayTimelineCtx } from './overlay-context.ts';
-import { clamp, createLaneGesture, movedStart, overlaySpan, previewTimeForSelection, resizedSpan } from './lane-gestures.ts';
+import { bringPreviewInto, selectOnly, useLaneBlockGestures, type OverlayTimelineCtx } from './overlay-context.ts';
+import { clamp, overlaySpan, previewTimeForSelection } from './lane-gestures.ts';
 
 export interface WatermarkOverlay extends OverlayItem {
   id: string;
@@ -102,8 +102,6 @@ export interface WatermarksCtx extends OverlayTimelineCtx {
 
 export function useWatermarkOverlays(ctx: WatermarksCtx) {
   const find = (id: string) => ctx.watermarkOverlays.value.find((o) => o.id === id);
-  const drag = createLaneGesture();
-  const resize = createLaneGesture();
   const normalize = (o: WatermarkOverlay) => normalizeWatermarkOverlay(o, ctx.totalTimelineDuration.value);
 
   function addWatermarkOverlay(): void {
@@ -152,35 +150,9 @@ export function useWatermarkOverlays(ctx: WatermarksCtx) {
     }
   }
 
-  function canGesture(id: string): WatermarkOverlay | null {
-    const o = find(id);
-    if (!ctx.timelineLaneScrollEl.value || !(ctx.totalTimelineDuration.value > 0) || !o || ctx.isLaneLocked(o.trackId)) return null;
-    return o;
-  }
-  const lane = () => ctx.timelineLaneScrollEl.value;
-  const total = () => ctx.totalTimelineDuration.value;
-  const zoom = () => ctx.timelineZoom.value;
-
-  function startWatermarkOverlayDrag(e: MouseEvent, id: string): void {
-    const o = canGesture(id);
-    if (!o) return;
-    const { start, duration } = overlaySpan(o);
-    ctx.pushUndo();
-    selectWatermarkOverlay(id);
-    drag.start(e.clientX, lane, total, zoom, (dt) => updateWatermarkOverlayById(id, { timelineStart: movedStart(start, duration, dt, total()) }, true));
-  }
-
-  function startWatermarkOverlayResize(e: MouseEvent, id: string, edge: 'left' | 'right'): void {
-    const o = canGesture(id);
-    if (!o) return;
-    const { start, duration } = overlaySpan(o);
-    ctx.pushUndo();
-    selectWatermarkOverlay(id);
-    resize.start(e.clientX, lane, total, zoom, (dt) => {
-      const next = resizedSpan(edge, start, duration, dt, total());
-      updateWatermarkOverlayById(id, edge === 'left' ? next : { duration: next.duration }, true);
-    });
-  }
+  const gestures = useLaneBlockGestures(ctx, { find, select: selectWatermarkOverlay, update: updateWatermarkOverlayById });
+  const startWatermarkOverlayDrag = gestures.startDrag;
+  const startWatermarkOverlayResize = gestures.startResize;
 
   return {
     addWatermarkOverlay,
@@ -190,9 +162,9 @@ export function useWatermarkOverlays(ctx: WatermarksCtx) {
     removeWatermarkOverlayById,
     pickWatermarkImageForOverlay,
     startWatermarkOverlayDrag,
-    stopWatermarkOverlayDrag: drag.stop,
+    stopWatermarkOverlayDrag: gestures.stopDrag,
     startWatermarkOverlayResize,
-    stopWatermarkOverlayResize: resize.stop,
+    stopWatermarkOverlayResize: gestures.stopResize,
   };
 }
 
