@@ -239,6 +239,7 @@ export function useFaceBlurMonitor(d: FaceBlurMonitorDeps) {
   }
 
   return {
+    faceBlurCanvasEl: d.canvas,
     previewFaceBlurActive,
     faceCanvasShown: canvasShown,
     faceCanvasGeometry,

@@ -91,6 +91,10 @@ export interface ProgramMonitorDeps {
   pushUndo: () => void;
   connectOverlayAudio: (el: HTMLMediaElement) => void;
   resumePreviewAudio: () => void;
+  /** Filter functions of the timed matrix effects, appended to every program layer's chain. */
+  matrixEffectCss?: () => string;
+  /** Runs after each frame of playback is applied (live stabilisation, the keyed picture). */
+  onPlaybackFrame?: () => void;
   now?: () => number;
   requestFrame?: (cb: (now: number) => void) => number;
   cancelFrame?: (h: number) => void;
@@ -149,7 +153,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     for (const el of playheadCache) el.style.left = pct;
   }
 
-  const filterCtx = (): FilterContext => ({ effectOverlays: d.effectOverlays.value, selectedEffectOverlayId: d.selectedEffectOverlayId.value, projectTime: d.timelinePreviewProjectTime.value });
+  const filterCtx = (): FilterContext => ({ effectOverlays: d.effectOverlays.value, selectedEffectOverlayId: d.selectedEffectOverlayId.value, projectTime: d.timelinePreviewProjectTime.value, matrixEffectCss: d.matrixEffectCss?.() ?? '' });
 
   function elementOf(key: LayerKey): HTMLVideoElement | null {
     return key === 'base' ? d.previewBaseEl.value : d.previewOverlayEl.value;
@@ -461,6 +465,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
       return;
     }
     applyLivePreviewState(projectTime, true);
+    d.onPlaybackFrame?.();
     frame = requestFrame(onPreviewPlaybackFrame);
   }
 

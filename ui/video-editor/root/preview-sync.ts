@@ -66,6 +66,8 @@ export function usePreviewSync(d: {
   ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId?: () => string };
   setClipsNormalized?: (list: TimelineClip[]) => void;
   queueClipThumbnail?: (clip: TimelineClip) => void;
+  matrixEffectCss?: () => string;
+  onPlaybackFrame?: () => void;
 }) {
   const { s, sel } = d;
   const pipLayerEl = ref<HTMLElement | null>(null);
@@ -119,6 +121,8 @@ export function usePreviewSync(d: {
     pushUndo: d.pushUndo,
     connectOverlayAudio: (el) => audio._connectOverlayAudioEl(el),
     resumePreviewAudio: () => audio.resumePreviewAudio(),
+    matrixEffectCss: d.matrixEffectCss,
+    onPlaybackFrame: d.onPlaybackFrame,
   });
 
   const waveforms = useWaveforms({
