@@ -1,6 +1,8 @@
 // The texts and classes the timeline draws for program clips: the ruler segments, the transition
 // pills between clips, the audio crossfade names and the summary figures.
 import { formatTransitionLabel } from './clip-badges.ts';
+import { isNestedClip, nestLayout } from '../nest/nest-model.ts';
+import type { TimelineClip } from '../types.ts';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -52,4 +54,28 @@ export function transitionPillText(seg: { transitionType?: unknown; audioTransit
   const d = Number(seg.transitionDuration) || 0;
   if (d > 0.01) return { label: `${formatTransitionLabel(seg.transitionType, t)} - ${formatAudioTransitionLabel(seg.audioTransitionCurve, t)}`, duration: `${d.toFixed(1)}s` };
   return { label: t('vtHardCut'), duration: '0.0s' };
+}
+
+export interface NestStripe {
+  index: number;
+  name: string;
+  left: number;
+  width: number;
+}
+
+/** The sub-clips of a nest visible in its wrapper's window (nest seconds), in percent of the block. */
+export function nestedSegmentStripes(clip: Record<string, unknown> | null | undefined): NestStripe[] {
+  const nested = clip?.nested as { clips?: TimelineClip[] } | undefined;
+  if (!isNestedClip(clip as never) || !nested) return [];
+  const a = Number(clip!.startTime) || 0;
+  const b = Number(clip!.endTime) || 0;
+  if (b - a <= 0.001) return [];
+  const out: NestStripe[] = [];
+  nestLayout(nested).segments.forEach((seg, index) => {
+    const s = Math.max(a, seg.timelineStart);
+    const e = Math.min(b, seg.timelineStart + seg.effectiveDuration);
+    if (e - s <= 0.001) return;
+    out.push({ index, name: String(nested.clips![index]?.sourceName ?? ''), left: ((s - a) / (b - a)) * 100, width: ((e - s) / (b - a)) * 100 });
+  });
+  return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAudioTransitionLabel, rulerSegmentView, transitionClassName, transitionPillText } from '../timeline-view.ts';
+import { formatAudioTransitionLabel, nestedSegmentStripes, rulerSegmentView, transitionClassName, transitionPillText } from '../timeline-view.ts';
 import { rulerTicks } from '../../root/layout.ts';
 
 const EN: Record<string, string> = { preview: 'Preview', vtDraftSegmentHint: 'draft hint', vtTransDissolve: 'Dissolve', vtTransWipeLeft: 'Wipe Left', vtHardCut: 'Hard Cut', vtCurveBalanced: 'Balanced', vtCurveSharp: 'Sharp' };
@@ -36,5 +36,17 @@ describe('ruler segments', () => {
     const ticks = rulerTicks(12.5, 1);
     expect(ticks.map((x) => x.time)).toEqual([0, 2, 4, 6, 8, 10, 12, 12.5]);
     expect(ticks.at(-1)!.left).toBe(100);
+  });
+});
+
+describe('nest stripes', () => {
+  it('shows the sub-clips inside the wrapper window', () => {
+    const sub = (id: string, name: string, d: number) => ({ id, sourceName: name, inputPath: `/v/${name}`, startTime: 0, endTime: d, duration: d });
+    const wrapper = { id: 'clip-9', startTime: 1, endTime: 5, nested: { clips: [sub('a', 'one.mp4', 2), sub('b', 'two.mp4', 4)] } };
+    expect(nestedSegmentStripes(wrapper)).toEqual([
+      { index: 0, name: 'one.mp4', left: 0, width: 25 },
+      { index: 1, name: 'two.mp4', left: 25, width: 75 },
+    ]);
+    expect(nestedSegmentStripes({ id: 'x', startTime: 0, endTime: 3 })).toEqual([]);
   });
 });
