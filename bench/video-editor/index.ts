@@ -81,17 +81,16 @@ const stopFrames = (page: Page) => page.evaluate('window.__stopFrames()') as Pro
 const describeFrames = (f: Frames) => `frame p95 ${ms(pct(f.gaps, 95))}, p99 ${ms(pct(f.gaps, 99))}, longest task ${ms(Math.max(0, ...f.long))} (${f.long.length} long tasks)`;
 
 async function scrollEnd(page: Page, sel: string): Promise<void> {
-  await page.evaluate(async (s) => {
-    const el = document.querySelector(s) as HTMLElement;
+  await page.evaluate(`(async () => {
+    const el = document.querySelector(${JSON.stringify(sel)});
     const end = el.scrollWidth - el.clientWidth;
-    const steps = 60;
-    for (let i = 1; i <= steps; i++) {
-      el.scrollLeft = (end * i) / steps;
+    for (let i = 1; i <= 60; i++) {
+      el.scrollLeft = (end * i) / 60;
       await new Promise((r) => requestAnimationFrame(r));
     }
     el.scrollLeft = 0;
     await new Promise((r) => requestAnimationFrame(r));
-  }, sel);
+  })()`);
 }
 
 async function openEditor(page: Page, url: string): Promise<void> {
@@ -156,21 +155,21 @@ async function main(): Promise<void> {
     const bare = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     await bare.setContent('<div id="s" style="overflow-x:auto;width:1400px;height:600px;position:relative"></div>');
     await bare.evaluate(FRAME_PROBES);
-    const bareRender = (await bare.evaluate(async (n) => {
+    const bareRender = (await bare.evaluate(`(async () => {
       const t0 = performance.now();
-      const host = document.getElementById('s')!;
+      const host = document.getElementById('s');
       const strip = document.createElement('div');
       strip.style.cssText = 'position:relative;width:14000px;height:560px';
-      for (let i = 0; i < n; i++) {
+      for (let i = 0; i < ${nodes}; i++) {
         const d = document.createElement('div');
-        d.style.cssText = `position:absolute;left:${(i * 37) % 13900}px;top:${(i % 10) * 52}px;width:60px;height:48px;background:#345`;
-        d.textContent = `#${i}`;
+        d.style.cssText = 'position:absolute;left:' + ((i * 37) % 13900) + 'px;top:' + ((i % 10) * 52) + 'px;width:60px;height:48px;background:#345';
+        d.textContent = '#' + i;
         strip.appendChild(d);
       }
       host.appendChild(strip);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return performance.now() - t0;
-    }, nodes)) as number;
+    })()`)) as number;
     await startFrames(bare);
     await scrollEnd(bare, '#s');
     const bareScroll = await stopFrames(bare);
@@ -201,18 +200,18 @@ async function main(): Promise<void> {
 
     const video = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     await video.goto(app.url);
-    const src = await page.$eval('video.preview-base', (v) => (v as HTMLVideoElement).currentSrc || (v as HTMLVideoElement).src);
+    const src = (await page.evaluate("document.querySelector('video.preview-base').currentSrc")) as string;
     await video.evaluate(FRAME_PROBES);
-    await video.evaluate(async (s) => {
+    await video.evaluate(`(async () => {
       document.body.innerHTML = '';
       const v = document.createElement('video');
       v.muted = true;
-      v.src = s;
+      v.src = ${JSON.stringify(src)};
       v.style.cssText = 'width:800px;height:450px';
       document.body.appendChild(v);
       await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
       await v.play();
-    }, src);
+    })()`);
     await startFrames(video);
     await video.waitForTimeout(10_000);
     const bareVideo = await stopFrames(video);
