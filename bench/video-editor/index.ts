@@ -128,7 +128,7 @@ async function main(): Promise<void> {
       }).observe(document.body, { subtree: true, childList: true });
     `);
     await page.locator('input.project-file-input').setInputFiles(big);
-    await page.waitForFunction('window.__painted !== undefined', undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { __painted?: number }).__painted !== undefined, undefined, { timeout: 120_000 });
     const painted = (await page.evaluate('window.__painted')) as number;
     const nodes = await page.$eval('.timeline-lanes', (el) => el.querySelectorAll('*').length);
 
@@ -182,9 +182,9 @@ async function main(): Promise<void> {
     console.log(`block drag: ${describeFrames(drag)}`);
 
     // Ten seconds of playback with 8 picture-in-picture clips and 2 titles.
-    await page.locator('.sequence-tab.active .sequence-tab-close').count();
     await page.locator('input.project-file-input').setInputFiles(play);
-    await page.waitForFunction("document.querySelectorAll('.lane-video .timeline-clip').length === 6", undefined, { timeout: 60_000 });
+    await page.locator('.lane-video .timeline-clip').nth(5).waitFor({ timeout: 60_000 });
+    await page.locator('.lane-video .timeline-clip').nth(6).waitFor({ state: 'detached', timeout: 60_000 });
     await page.waitForTimeout(1500);
     await page.evaluate(`
       window.__writes = 0;

@@ -95,6 +95,8 @@ export interface ProgramMonitorDeps {
   matrixEffectCss?: () => string;
   /** Runs after each frame of playback is applied (live stabilisation, the keyed picture). */
   onPlaybackFrame?: () => void;
+  /** Runs after every applied preview state, playing or still, with the primary layer's element. */
+  onStateApplied?: (primary: HTMLVideoElement | null) => void;
   now?: () => number;
   requestFrame?: (cb: (now: number) => void) => number;
   cancelFrame?: (h: number) => void;
@@ -436,6 +438,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     syncPreviewVideoLayer('overlay', swapped ? primary : secondary, shouldPlay);
     syncPipPreview(projectTime, shouldPlay);
     syncAudioOverlays(projectTime, shouldPlay);
+    d.onStateApplied?.(currentPreviewVideoEl());
   }
 
   const pauseAll = (pool: Map<unknown, HTMLMediaElement>) => {

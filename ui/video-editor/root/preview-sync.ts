@@ -68,6 +68,7 @@ export function usePreviewSync(d: {
   queueClipThumbnail?: (clip: TimelineClip) => void;
   matrixEffectCss?: () => string;
   onPlaybackFrame?: () => void;
+  onStateApplied?: (primary: HTMLVideoElement | null) => void;
 }) {
   const { s, sel } = d;
   const pipLayerEl = ref<HTMLElement | null>(null);
@@ -123,6 +124,7 @@ export function usePreviewSync(d: {
     resumePreviewAudio: () => audio.resumePreviewAudio(),
     matrixEffectCss: d.matrixEffectCss,
     onPlaybackFrame: d.onPlaybackFrame,
+    onStateApplied: d.onStateApplied,
   });
 
   const waveforms = useWaveforms({
