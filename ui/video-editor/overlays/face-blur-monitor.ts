@@ -231,7 +231,7 @@ export function useFaceBlurMonitor(d: FaceBlurMonitorDeps) {
       const regions = regionsOf(same);
       const r = regions[g.index];
       if (r?.seedBox) {
-        const seedBox = { ...r.seedBox, x: Math.round(r.seedBox.x + g.dx), y: Math.round(r.seedBox.y + g.dy) };
+        const seedBox = { ...r.seedBox, x: Math.round(r.seedBox.x + g.dx) || 0, y: Math.round(r.seedBox.y + g.dy) || 0 };
         d.updateClipById(same.id, { faceBlurRegions: regions.map((x, i) => (i === g.index ? { ...x, seedBox } : x)) }, true);
       }
     }
