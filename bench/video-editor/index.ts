@@ -13,6 +13,7 @@
 //   npx tsx bench/video-editor/index.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -198,26 +199,34 @@ async function main(): Promise<void> {
     const playback = await stopFrames(page);
     const writes = (await page.evaluate('window.__writes')) as number;
 
+    console.log(`10 s of playback with 8 PiP clips and 2 titles: frame p95 ${ms(pct(playback.gaps, 95))}, longest task ${ms(Math.max(0, ...playback.long))}; reactive playhead writes: ${writes} (goal p95 < 20 ms, about 40 writes outside the moments the picture changes)`);
+
+    // The bare <video> of the same file, served from loopback to a blank page.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': fs.statSync(sources[0]!).size });
+      fs.createReadStream(sources[0]!).pipe(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const src = `http://127.0.0.1:${(server.address() as { port: number }).port}/source.mp4`;
     const video = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-    await video.goto(app.url);
-    const src = (await page.evaluate("document.querySelector('video.preview-base').currentSrc")) as string;
     await video.evaluate(FRAME_PROBES);
-    await video.evaluate(`(async () => {
-      document.body.innerHTML = '';
+    const started = await video.evaluate(`(async () => {
       const v = document.createElement('video');
       v.muted = true;
+      v.loop = true;
       v.src = ${JSON.stringify(src)};
       v.style.cssText = 'width:800px;height:450px';
       document.body.appendChild(v);
-      await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
-      await v.play();
+      const ok = await Promise.race([new Promise((r) => v.addEventListener('loadeddata', () => r(true), { once: true })), new Promise((r) => setTimeout(() => r(false), 15000))]);
+      if (ok) await v.play();
+      return ok;
     })()`);
     await startFrames(video);
     await video.waitForTimeout(10_000);
     const bareVideo = await stopFrames(video);
     await video.close();
-    console.log(`10 s of playback with 8 PiP clips and 2 titles: frame p95 ${ms(pct(playback.gaps, 95))}, longest task ${ms(Math.max(0, ...playback.long))}; bare <video> of the same file: frame p95 ${ms(pct(bareVideo.gaps, 95))}; ratio ${(pct(playback.gaps, 95) / Math.max(0.1, pct(bareVideo.gaps, 95))).toFixed(2)}× (goal p95 < 20 ms)`);
-    console.log(`reactive playhead writes during those 10 s: ${writes} (goal about 40 outside the moments the picture changes)`);
+    server.close();
+    console.log(`bare <video> of the same file${started ? '' : ' (did not load)'}: frame p95 ${ms(pct(bareVideo.gaps, 95))}; playback ratio ${(pct(playback.gaps, 95) / Math.max(0.1, pct(bareVideo.gaps, 95))).toFixed(2)}×; display budget 16.7 ms`);
   } finally {
     await browser.close();
     await app.stop();

@@ -12,6 +12,7 @@ import { clampUnit, sameLayerStyle, shouldSyncReactiveTime } from '../root/previ
 import type { AudioOverlay, OverlayClip, TimelineClip } from '../types.ts';
 import { buildPreviewHotWindows, resolveLivePreviewStateRaw, type LivePreviewState, type PreviewLayerState, type PreviewSegment } from './live-state.ts';
 import { buildPreviewLayerStyle, type FilterContext, type PreviewLayerStyle } from './layer-styles.ts';
+import { withNestedView } from './nest-view.ts';
 import { cutSegmentsAt, isMulticamClip, multicamAngleColor, multicamGridLayout, multicamGroupTimeAt, normalizeMulticamClip, resolveMulticamAngleView, withMulticamAngle, type ClipMulticam } from './multicam.ts';
 import { audioOverlayActiveAt, audioOverlaySpan, followerAdjust, pipClipsAtTime, pipOpacity, pipStyle, pipStyleKey, pipVisibleSplit } from './pool-rules.ts';
 
@@ -136,7 +137,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
   const currentPreviewVideoEl = () => (swapped ? d.previewOverlayEl.value : d.previewBaseEl.value);
 
   function resolveLivePreviewState(t: number): LivePreviewState | null {
-    return withMulticamAngle(resolveLivePreviewStateRaw(d.timelineTrackLayout.value, d.totalTimelineDuration.value, t)) as LivePreviewState | null;
+    return withNestedView(withMulticamAngle(resolveLivePreviewStateRaw(d.timelineTrackLayout.value, d.totalTimelineDuration.value, t))) as LivePreviewState | null;
   }
 
   function syncReactivePreviewTime(t: number): void {
