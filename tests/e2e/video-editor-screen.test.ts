@@ -56,6 +56,14 @@ describe('video editor screen', () => {
             clip('clip-4', angles[1]!, 0, 2),
           ],
         },
+        {
+          name: 'Nest',
+          clips: [
+            clip('clip-5', angles[2]!, 0, 2),
+            clip('clip-6', angles[3]!, 0, 2, { sourceName: 'Nested Sequence (2 clips)', nested: { nestId: 'nest-1', name: 'Nested Sequence (2 clips)', nestDuration: 2, clips: [clip('s1', angles[3]!, 0, 1), clip('s2', angles[4]!, 0, 1)] } }),
+          ],
+          textOverlays: [{ ...title('text-9', 'Inside'), timelineStart: 2.5, duration: 1 }],
+        },
       ],
       activeSequence: 0,
     }));
@@ -131,7 +139,7 @@ describe('video editor screen', () => {
   it('draws a loaded program: ruler, pills, rows, timecode, picture rectangle and keyed clip', async () => {
     const page = win.page;
     await page.locator('input.project-file-input').setInputFiles(project);
-    await expect.poll(() => texts(page, '.sequence-tab'), { timeout: 20_000 }).toEqual(['Main ×', 'Angles']);
+    await expect.poll(() => texts(page, '.sequence-tab'), { timeout: 20_000 }).toEqual(['Main ×', 'Angles', 'Nest']);
     await expect.poll(() => page.locator('.lane-video .timeline-clip').count()).toBe(2);
 
     // Ruler: ticks every two seconds with a last one at 100 %, the dissolve on segment one.
@@ -218,5 +226,29 @@ describe('video editor screen', () => {
     await page.locator('.multicam-grid-toggle').click();
     await expect.poll(() => text(page, '.multicam-grid-hint')).toBe('Press 1-9, 0, or Shift+1-2 to cut to an angle at the playhead.');
     await expect.poll(() => text(page, '.multicam-grid-overflow')).toMatch(/^\+4 more angles/);
+    await page.locator('.multicam-grid-toggle').click();
+  });
+
+  it('moves a title with its nest and lets it go when it is dragged out', async () => {
+    const page = win.page;
+    await page.locator('.sequence-tab', { hasText: 'Nest' }).click();
+    await expect.poll(() => page.locator('.nest-stripe').count()).toBe(2);
+    const title = page.locator('.lane-text .overlay-item');
+    await expect.poll(() => title.getAttribute('class')).toContain('nest-owned');
+    const leftOf = () => title.evaluate((e) => parseFloat((e as HTMLElement).style.left));
+    expect(await leftOf()).toBeCloseTo(62.5, 1);
+    // The nest dragged in front of the other clip: the title comes along, 0.5 s into it.
+    await page.locator('.lane-video .timeline-clip').nth(1).dragTo(page.locator('.lane-video .timeline-clip').nth(0));
+    await expect.poll(leftOf).toBeCloseTo(12.5, 1);
+    expect(await title.getAttribute('class')).toContain('nest-owned');
+    // Dragged out of the nest by hand, it loses its tags.
+    await title.scrollIntoViewIfNeeded();
+    const box = (await title.boundingBox())!;
+    const lane = (await page.locator('.timeline-lanes').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + lane.width * 0.5, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => title.getAttribute('class')).not.toContain('nest-owned');
   });
 });
