@@ -226,6 +226,11 @@ describe('video editor screen', () => {
     await page.locator('.multicam-grid-toggle').click();
     await expect.poll(() => text(page, '.multicam-grid-hint')).toBe('Press 1-9, 0, or Shift+1-2 to cut to an angle at the playhead.');
     await expect.poll(() => text(page, '.multicam-grid-overflow')).toMatch(/^\+4 more angles/);
+    // A digit cuts to that angle at the playhead: the clip now shows two stripes, one undo step.
+    await page.keyboard.press('2');
+    await expect.poll(() => page.$$eval('.multicam-stripe', (els) => els.map((e) => (e as HTMLElement).title))).toEqual(['Angle 1', 'Angle 2']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.locator('.multicam-stripe').count()).toBe(1);
     await page.locator('.multicam-grid-toggle').click();
   });
 

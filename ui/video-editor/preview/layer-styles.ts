@@ -225,7 +225,7 @@ export function buildPreviewLayerStyle(layer: PreviewLayerState<Rec> | null | un
   }
 }
 
-/** Gives an element the placement of a video layer (transform, its origin and clip), changed only when it differs. */
+/** Gives an element the placement and grade of a video layer (transform, origin, clip, filter), changed only when it differs. */
 export function copyLayerPlacement(from: HTMLElement, to: HTMLElement): void {
-  for (const k of ['transform', 'transformOrigin', 'clipPath'] as const) if (to.style[k] !== from.style[k]) to.style[k] = from.style[k];
+  for (const k of ['transform', 'transformOrigin', 'clipPath', 'filter'] as const) if (to.style[k] !== from.style[k]) to.style[k] = from.style[k];
 }
