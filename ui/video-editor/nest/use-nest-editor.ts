@@ -1,11 +1,12 @@
 // Opening a nest in its own editor and taking the edit back: the draft is a deep copy, so the
 // main timeline stays as it was until Done, which lands as one undo step.
-import { shallowRef, type Ref } from 'vue';
+import type { Ref, ShallowRef } from 'vue';
 import type { TimelineClip } from '../types.ts';
 import { committedWrapper, isNestRefusal, isNestedClip, openNestDraft, type NestEditDraft } from './nest-model.ts';
 
 export interface NestEditorDeps {
   clips: Ref<TimelineClip[]>;
+  nestEditDraft: ShallowRef<NestEditDraft | null>;
   /** Replaces the program list through the normaliser as one undo step. */
   setClipsNormalized: (list: TimelineClip[]) => void;
   queueClipThumbnail?: (clip: TimelineClip) => void;
@@ -15,7 +16,7 @@ export interface NestEditorDeps {
 }
 
 export function useNestEditor(d: NestEditorDeps) {
-  const nestEditDraft = shallowRef<NestEditDraft | null>(null);
+  const nestEditDraft = d.nestEditDraft;
 
   function openNestEditor(clipId: string | null | undefined): void {
     const wrapper = d.clips.value.find((c) => c.id === clipId);

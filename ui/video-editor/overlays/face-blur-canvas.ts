@@ -2,6 +2,8 @@
 // (blurred or pixelated at the strength of the typical face) and each region's oval shows its
 // part of it, or a black fill; outlines and person labels mark the regions while editing.
 import { faceBlurColor, interpolateFacePosition, personKey, type FaceBlurRegion } from './face-regions.ts';
+import { applyFaceCanvasTransform, type FaceCanvasTransform } from './face-canvas-gestures.ts';
+import type { FaceBox } from './face-regions.ts';
 import { cappedCanvasSize, faceLabelTop, faceOval, fitFrame, processedFrameStrength, type FittedFrame } from './face-canvas-geometry.ts';
 
 export type FaceBlurStyle = 'blur' | 'pixelate' | 'solid';
@@ -48,6 +50,10 @@ export interface FaceDrawOptions {
   /** On-screen size of the canvas; the backing store is capped from it. */
   displayWidth: number;
   displayHeight: number;
+  /** The clip's layer transform at this frame, applied to everything drawn. */
+  transform?: FaceCanvasTransform | null;
+  /** The rectangle being drawn in edit mode, in source pixels. */
+  drawRect?: FaceBox | null;
 }
 
 /** Draws one frame; returns the fitted frame rectangle it used. */
@@ -63,6 +69,8 @@ export function drawFaceBlurFrame(canvas: HTMLCanvasElement, clip: FaceBlurClip,
   const scale = Number(clip.faceBlurScale) || 1;
   const style = (clip.faceBlurStyle === 'pixelate' || clip.faceBlurStyle === 'solid' ? clip.faceBlurStyle : 'blur') as FaceBlurStyle;
   const regions = clip.faceBlurRegions ?? [];
+  ctx.save();
+  if (opts.transform) applyFaceCanvasTransform(ctx, opts.transform, cw, ch);
 
   const placed = regions.map((r, i) => {
     const box = Array.isArray(r.keyframes) ? interpolateFacePosition(r.keyframes, local) : null;
@@ -145,5 +153,14 @@ export function drawFaceBlurFrame(canvas: HTMLCanvasElement, clip: FaceBlurClip,
     ctx.fillText(label, oval.cx, top + 9.5);
     ctx.restore();
   }
+  const rect = opts.drawRect;
+  if (rect) {
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = '#ffffff';
+    ctx.setLineDash([5, 4]);
+    ctx.strokeRect(Math.round(rect.x * fit.scaleX) + fit.drawX, Math.round(rect.y * fit.scaleY) + fit.drawY, Math.round(rect.w * fit.scaleX), Math.round(rect.h * fit.scaleY));
+    ctx.setLineDash([]);
+  }
+  ctx.restore();
   return fit;
 }

@@ -224,3 +224,8 @@ export function buildPreviewLayerStyle(layer: PreviewLayerState<Rec> | null | un
       return style;
   }
 }
+
+/** Gives an element the placement and grade of a video layer (transform, origin, clip, filter), changed only when it differs. */
+export function copyLayerPlacement(from: HTMLElement, to: HTMLElement): void {
+  for (const k of ['transform', 'transformOrigin', 'clipPath', 'filter'] as const) if (to.style[k] !== from.style[k]) to.style[k] = from.style[k];
+}

@@ -12,6 +12,7 @@ import { clampUnit, sameLayerStyle, shouldSyncReactiveTime } from '../root/previ
 import type { AudioOverlay, OverlayClip, TimelineClip } from '../types.ts';
 import { buildPreviewHotWindows, resolveLivePreviewStateRaw, type LivePreviewState, type PreviewLayerState, type PreviewSegment } from './live-state.ts';
 import { buildPreviewLayerStyle, type FilterContext, type PreviewLayerStyle } from './layer-styles.ts';
+import { withNestedView } from './nest-view.ts';
 import { cutSegmentsAt, isMulticamClip, multicamAngleColor, multicamGridLayout, multicamGroupTimeAt, normalizeMulticamClip, resolveMulticamAngleView, withMulticamAngle, type ClipMulticam } from './multicam.ts';
 import { audioOverlayActiveAt, audioOverlaySpan, followerAdjust, pipClipsAtTime, pipOpacity, pipStyle, pipStyleKey, pipVisibleSplit } from './pool-rules.ts';
 
@@ -91,6 +92,12 @@ export interface ProgramMonitorDeps {
   pushUndo: () => void;
   connectOverlayAudio: (el: HTMLMediaElement) => void;
   resumePreviewAudio: () => void;
+  /** Filter functions of the timed matrix effects, appended to every program layer's chain. */
+  matrixEffectCss?: () => string;
+  /** Runs after each frame of playback is applied (live stabilisation, the keyed picture). */
+  onPlaybackFrame?: () => void;
+  /** Runs after every applied preview state, playing or still, with the primary layer's element. */
+  onStateApplied?: (primary: HTMLVideoElement | null) => void;
   now?: () => number;
   requestFrame?: (cb: (now: number) => void) => number;
   cancelFrame?: (h: number) => void;
@@ -130,7 +137,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
   const currentPreviewVideoEl = () => (swapped ? d.previewOverlayEl.value : d.previewBaseEl.value);
 
   function resolveLivePreviewState(t: number): LivePreviewState | null {
-    return withMulticamAngle(resolveLivePreviewStateRaw(d.timelineTrackLayout.value, d.totalTimelineDuration.value, t)) as LivePreviewState | null;
+    return withNestedView(withMulticamAngle(resolveLivePreviewStateRaw(d.timelineTrackLayout.value, d.totalTimelineDuration.value, t))) as LivePreviewState | null;
   }
 
   function syncReactivePreviewTime(t: number): void {
@@ -149,7 +156,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     for (const el of playheadCache) el.style.left = pct;
   }
 
-  const filterCtx = (): FilterContext => ({ effectOverlays: d.effectOverlays.value, selectedEffectOverlayId: d.selectedEffectOverlayId.value, projectTime: d.timelinePreviewProjectTime.value });
+  const filterCtx = (): FilterContext => ({ effectOverlays: d.effectOverlays.value, selectedEffectOverlayId: d.selectedEffectOverlayId.value, projectTime: d.timelinePreviewProjectTime.value, matrixEffectCss: d.matrixEffectCss?.() ?? '' });
 
   function elementOf(key: LayerKey): HTMLVideoElement | null {
     return key === 'base' ? d.previewBaseEl.value : d.previewOverlayEl.value;
@@ -432,6 +439,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     syncPreviewVideoLayer('overlay', swapped ? primary : secondary, shouldPlay);
     syncPipPreview(projectTime, shouldPlay);
     syncAudioOverlays(projectTime, shouldPlay);
+    d.onStateApplied?.(currentPreviewVideoEl());
   }
 
   const pauseAll = (pool: Map<unknown, HTMLMediaElement>) => {
@@ -461,6 +469,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
       return;
     }
     applyLivePreviewState(projectTime, true);
+    d.onPlaybackFrame?.();
     frame = requestFrame(onPreviewPlaybackFrame);
   }
 

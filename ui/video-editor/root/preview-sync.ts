@@ -66,6 +66,9 @@ export function usePreviewSync(d: {
   ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId?: () => string };
   setClipsNormalized?: (list: TimelineClip[]) => void;
   queueClipThumbnail?: (clip: TimelineClip) => void;
+  matrixEffectCss?: () => string;
+  onPlaybackFrame?: () => void;
+  onStateApplied?: (primary: HTMLVideoElement | null) => void;
 }) {
   const { s, sel } = d;
   const pipLayerEl = ref<HTMLElement | null>(null);
@@ -119,6 +122,9 @@ export function usePreviewSync(d: {
     pushUndo: d.pushUndo,
     connectOverlayAudio: (el) => audio._connectOverlayAudioEl(el),
     resumePreviewAudio: () => audio.resumePreviewAudio(),
+    matrixEffectCss: d.matrixEffectCss,
+    onPlaybackFrame: d.onPlaybackFrame,
+    onStateApplied: d.onStateApplied,
   });
 
   const waveforms = useWaveforms({

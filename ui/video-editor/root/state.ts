@@ -4,6 +4,7 @@
 import { computed, reactive, ref, shallowRef, type Ref } from 'vue';
 import { BUNDLED_TEXT_FONTS } from '../constants.ts';
 import type { FontFamilyEntry } from '../bridge.ts';
+import type { NestEditDraft } from '../nest/nest-model.ts';
 import type {
   AudioOverlay,
   EditorTrack,
@@ -45,6 +46,8 @@ export function createEditorState() {
     sourceCollapsed: ref(false),
     multicamGridMode: ref(false),
     multicamSyncDraft: ref<unknown>(null),
+    // the open nest editor's draft (a deep copy of the nest), or none
+    nestEditDraft: shallowRef<NestEditDraft | null>(null),
     // program timeline
     clips: shallowRef<TimelineClip[]>([]),
     selectedClipId: ref<string | null>(null),

@@ -18,6 +18,7 @@ function setup(window?: { startTime: number; endTime: number }) {
   const error = ref('');
   const editor = useNestEditor({
     clips,
+    nestEditDraft: shallowRef(null),
     setClipsNormalized: (list) => {
       steps.push(clips.value);
       clips.value = normalizeClipSequence(list);

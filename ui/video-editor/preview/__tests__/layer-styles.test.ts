@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPreviewFilter, buildPreviewLayerStyle, buildPreviewTransform, previewClarityKernelOf, previewToneTableOf, toneCurveValue } from '../layer-styles.ts';
+import { buildPreviewFilter, copyLayerPlacement, buildPreviewLayerStyle, buildPreviewTransform, previewClarityKernelOf, previewToneTableOf, toneCurveValue } from '../layer-styles.ts';
 import type { PreviewLayerState } from '../live-state.ts';
 
 const clip = { id: 'c1', startTime: 0, speed: 1, timelineStart: 0 };
@@ -64,5 +64,14 @@ describe('preview layer styles', () => {
     const pre = buildPreviewLayerStyle(layer({ inTransition: false, preloadOnly: true, layerRole: 'secondary', clip: { ...clip, rotation: 90 } }), false);
     expect([pre.opacity, pre.transform, pre.zIndex]).toEqual(['0', 'rotate(90deg) scale(0.560)', '2']);
     expect(buildPreviewLayerStyle(null, true)).toEqual({ opacity: '0', transform: 'none', filter: 'none', clipPath: 'none', zIndex: '1' });
+  });
+});
+
+describe('effects canvas placement', () => {
+  it('takes the primary layer’s transform, origin, clip and grade, and nothing else', () => {
+    const from = { style: { transform: 'scale(1.2)', transformOrigin: '50% 50%', clipPath: 'inset(0 10% 0 0)', filter: 'brightness(1.100)', opacity: '1' } };
+    const to = { style: { transform: 'none', transformOrigin: '', clipPath: 'none', filter: 'none', opacity: '0.5' } };
+    copyLayerPlacement(from as unknown as HTMLElement, to as unknown as HTMLElement);
+    expect(to.style).toEqual({ transform: 'scale(1.2)', transformOrigin: '50% 50%', clipPath: 'inset(0 10% 0 0)', filter: 'brightness(1.100)', opacity: '0.5' });
   });
 });

@@ -1,0 +1,81 @@
+// The texts and classes the timeline draws for program clips: the ruler segments, the transition
+// pills between clips, the audio crossfade names and the summary figures.
+import { formatTransitionLabel } from './clip-badges.ts';
+import { isNestedClip, nestLayout } from '../nest/nest-model.ts';
+import type { TimelineClip } from '../types.ts';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+const AUDIO_CURVE_LABEL_KEYS: Record<string, string> = { tri: 'vtCurveBalanced', qsin: 'vtCurveSmooth', hsin: 'vtCurveSoft', exp: 'vtCurveSharp' };
+
+export function formatAudioTransitionLabel(curve: unknown, t: T): string {
+  return t(AUDIO_CURVE_LABEL_KEYS[String(curve)] ?? 'vtCurveBalanced');
+}
+
+/** "transition-" and the type, "fade" when none is set. */
+export function transitionClassName(type: unknown): string {
+  const s = typeof type === 'string' ? type.trim() : '';
+  return `transition-${s || 'fade'}`;
+}
+
+export interface RulerSegmentInput {
+  id: string;
+  transitionType?: unknown;
+  transitionDuration?: number;
+}
+
+export interface RulerSegmentView {
+  label: string;
+  title: string;
+  /** Present only when the clip has an outgoing transition longer than 0.01 s. */
+  transition: string | null;
+  classes: Record<string, boolean>;
+}
+
+/** One ruler segment: "#n" (the draft reads "Preview"), its transition and its classes. */
+export function rulerSegmentView(seg: RulerSegmentInput, index: number, o: { draftId: string; selectedId: string | null; focusId: string | null; t: T }): RulerSegmentView {
+  const draft = seg.id === o.draftId;
+  const d = Number(seg.transitionDuration) || 0;
+  return {
+    label: draft ? o.t('preview') : `#${index + 1}`,
+    title: draft ? o.t('vtDraftSegmentHint') : '',
+    transition: d > 0.01 ? `${formatTransitionLabel(seg.transitionType, o.t)} - ${d.toFixed(1)}s` : null,
+    classes: {
+      [transitionClassName(seg.transitionType)]: true,
+      active: !draft && seg.id === o.selectedId,
+      'transition-target': !draft && seg.id === o.focusId,
+      'draft-segment': draft,
+    },
+  };
+}
+
+/** The pill between two clips: the transition and crossfade names with the length, or a hard cut. */
+export function transitionPillText(seg: { transitionType?: unknown; audioTransitionCurve?: unknown; transitionDuration?: number }, t: T): { label: string; duration: string } {
+  const d = Number(seg.transitionDuration) || 0;
+  if (d > 0.01) return { label: `${formatTransitionLabel(seg.transitionType, t)} - ${formatAudioTransitionLabel(seg.audioTransitionCurve, t)}`, duration: `${d.toFixed(1)}s` };
+  return { label: t('vtHardCut'), duration: '0.0s' };
+}
+
+export interface NestStripe {
+  index: number;
+  name: string;
+  left: number;
+  width: number;
+}
+
+/** The sub-clips of a nest visible in its wrapper's window (nest seconds), in percent of the block. */
+export function nestedSegmentStripes(clip: Record<string, unknown> | null | undefined): NestStripe[] {
+  const nested = clip?.nested as { clips?: TimelineClip[] } | undefined;
+  if (!isNestedClip(clip as never) || !nested) return [];
+  const a = Number(clip!.startTime) || 0;
+  const b = Number(clip!.endTime) || 0;
+  if (b - a <= 0.001) return [];
+  const out: NestStripe[] = [];
+  nestLayout(nested).segments.forEach((seg, index) => {
+    const s = Math.max(a, seg.timelineStart);
+    const e = Math.min(b, seg.timelineStart + seg.effectiveDuration);
+    if (e - s <= 0.001) return;
+    out.push({ index, name: String(nested.clips![index]?.sourceName ?? ''), left: ((s - a) / (b - a)) * 100, width: ((e - s) / (b - a)) * 100 });
+  });
+  return out;
+}
