@@ -1,7 +1,7 @@
 // The short texts drawn on a clip block that say what the clip changes, in a fixed order.
 import type { OverlayItem } from '../types.ts';
 
-const TRANSITION_LABEL_KEYS: Record<string, string> = {
+export const TRANSITION_LABEL_KEYS: Record<string, string> = {
   fade: 'vtTransDissolve',
   fadeblack: 'vtTransDipBlack',
   fadewhite: 'vtTransDipWhite',
