@@ -2,6 +2,7 @@
 // the option lists in the current language and the face-job values the Effects tab shows.
 import { computed, type ComputedRef, type Ref } from 'vue';
 import type { OverlayItem, TimelineClip } from '../types.ts';
+import { isNestedClip } from '../nest/nest-model.ts';
 import {
   audioTransitionOptions,
   copyAttrsOf,
@@ -15,6 +16,7 @@ import {
 } from './inspector-model.ts';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
+const NEST_PASTE_FIELDS = ['fadeIn', 'fadeOut', 'volume', 'muted'] as const;
 
 export interface ClipInspectorDeps {
   selectedClip: ComputedRef<TimelineClip | null>;
@@ -43,7 +45,9 @@ export function useClipInspector(d: ClipInspectorDeps) {
     const attrs = d.clipboardAttrs.value as Record<string, unknown> | null;
     if (!clip || !attrs) return;
     d.pushUndo();
-    d.updateClipById(clip.id, { ...attrs } as Partial<TimelineClip>, true);
+    // A nest carries only its fades, volume and mute; everything else is set on the clips inside.
+    const patch = isNestedClip(clip) ? Object.fromEntries(NEST_PASTE_FIELDS.map((f) => [f, attrs[f]])) : { ...attrs };
+    d.updateClipById(clip.id, patch as Partial<TimelineClip>, true);
     d.successMsg.value = d.t('vtAttrsPasted');
   }
 

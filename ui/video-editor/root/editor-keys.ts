@@ -90,9 +90,12 @@ export function useEditorKeys(d: EditorKeyDeps) {
     if (s.previewFullscreen.value && e.key !== 'Escape') d.onFullscreenPointerActivity?.();
     if (d.isModalCapturingKeys?.()) return;
     if (e.key === 'Escape') {
+      // An Escape the editor used is marked handled, so the dialog hosting the editor keeps open.
       if (s.previewFullscreen.value) s.previewFullscreen.value = false;
       else if (s.activeHeaderMenu.value) d.closeHeaderMenu();
       else if (s.showShortcutPanel.value) s.showShortcutPanel.value = false;
+      else return;
+      e.preventDefault();
       return;
     }
     if (isTextTarget(e.target)) return;

@@ -109,10 +109,11 @@ describe('editor key map', () => {
     press('n');
     expect(s.successMsg.value).toBe('vtSnappingOn');
     s.previewFullscreen.value = true;
-    expect(press('Escape')).toBe(false);
+    expect(press('Escape')).toBe(true);
     expect([s.previewFullscreen.value, s.showShortcutPanel.value]).toEqual([false, true]);
     press('Escape');
     expect(s.showShortcutPanel.value).toBe(false);
+    expect(press('Escape')).toBe(false);
   });
 
   it('lets a text field keep every key but Escape, and a modal part keep every key', () => {
