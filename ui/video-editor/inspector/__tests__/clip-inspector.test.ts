@@ -146,6 +146,26 @@ describe('clip inspector', () => {
     expect(readout(w, 'effects', 'chromakeyTolerance')).toBe('30%');
   });
 
+  it('applies a quick fix with its colour block in two undo steps, and Reset Fixes creates no block', async () => {
+    const { w, s, vm } = await openWith([[0, 4], [4, 8]]);
+    await select(w, 0);
+    await tab(w, 'presets');
+    const before = s.undoStack.value.length;
+    await w.find('.fix-preset[data-preset="lowLight"]').trigger('click');
+    await flushPromises();
+    expect(s.undoStack.value.length - before).toBe(2);
+    expect(s.effectOverlays.value).toMatchObject([{ type: 'color', exposure: 18, contrast: 112, saturation: 114 }]);
+    expect(s.clips.value[0]).toMatchObject({ temperature: 12, stabilizeMode: 'rolling', loudnessNormalize: true });
+    vm.history.undo();
+    await flushPromises();
+    expect(s.effectOverlays.value).toHaveLength(0);
+    expect(s.clips.value[0].temperature).toBe(12);
+    await select(w, 1);
+    await w.find('.fix-preset[data-preset="reset"]').trigger('click');
+    await flushPromises();
+    expect(s.effectOverlays.value).toHaveLength(0);
+  });
+
   it('enables Paste Attributes after a copy; a paste is one undo step', async () => {
     const { w, s } = await openWith([[0, 4], [4, 8]]);
     await select(w, 0);
