@@ -285,4 +285,41 @@ describe('clip inspector and keys', () => {
       fs.renameSync(`${clip}.away`, clip);
     }
   }, 120_000);
+
+  it('offers Angles for a twelve-angle clip and cuts to angles 10 and 12 from the digit keys only', async () => {
+    const page = win.page;
+    const seg = (start: number, end: number, over: Record<string, unknown> = {}) => ({ sourceId: 1, sourceName: 'ten.mp4', inputPath: clip, startTime: start, endTime: end, duration: end - start, ...over });
+    const angles = Array.from({ length: 12 }, (_, i) => ({ sourceId: 1, inputPath: clip, name: `Cam ${i + 1}`, duration: 10, offset: 0 }));
+    const project = path.join(library, 'angles.json');
+    fs.writeFileSync(project, JSON.stringify({
+      version: 2,
+      sourceVideos: [{ path: clip, name: 'ten.mp4' }],
+      sequences: [{ name: 'Cams', clips: [
+        { id: 'clip-1', ...seg(0, 4) },
+        { id: 'clip-2', ...seg(0, 10, { sourceName: 'Multicam', multicam: { groupId: 'g1', name: 'Multicam', angles, groupDuration: 10, activeSegments: [{ angleIndex: 0, start: 0, end: 10 }] } }) },
+      ] }],
+      activeSequence: 0,
+    }));
+    await page.locator('input.project-file-input').setInputFiles(project);
+    await expect.poll(() => clips(page).count()).toBe(2);
+    await pick(page, 1);
+    expect(await texts(page, '.inspector-tab')).toEqual(['Timing', 'Speed', 'Presets', 'Color', 'Motion', 'Audio', 'Effects', 'Angles']);
+    await tab('angles');
+    await pick(page, 0);
+    expect(await page.locator('.inspector-tab.active').textContent()).toBe('Timing');
+
+    await pick(page, 1);
+    await tab('angles');
+    await page.locator('.multicam-grid-toggle').click();
+    const ruler = (await page.locator('.timeline-ruler').boundingBox())!;
+    await page.mouse.click(ruler.x + ruler.width * 0.5, ruler.y + ruler.height / 2);
+    const cuts = () => page.$$eval('.angle-cut-select', (els) => els.map((e) => (e as HTMLSelectElement).value));
+    await keys('0');
+    await expect.poll(cuts).toEqual(['0', '9']);
+    await keys('Shift+Digit2');
+    await expect.poll(cuts).toEqual(['0', '11']);
+    await keys('Shift+Digit3', 'Numpad1', 'Numpad4');
+    await page.waitForTimeout(300);
+    expect(await cuts()).toEqual(['0', '11']);
+  }, 120_000);
 });
