@@ -255,6 +255,19 @@ describe('clip inspector and keys', () => {
     await tab('nest');
     await page.locator('.nest-ungroup').click();
     await expect.poll(() => clips(page).count()).toBe(2);
+
+    // A picture-in-picture clip selected, then a title added: Delete takes the title first.
+    await page.locator('.lane-add-pip').click();
+    await expect.poll(() => page.locator('.lane-pip .overlay-item').count()).toBe(1);
+    await page.locator('.lane-pip .overlay-item').click();
+    await page.locator('.lane-add-item[data-lane="text"]').click();
+    await expect.poll(() => page.locator('.lane-text .overlay-item').count()).toBe(1);
+    await keys('Delete');
+    await expect.poll(() => page.locator('.lane-text .overlay-item').count()).toBe(0);
+    expect(await page.locator('.lane-pip .overlay-item').count()).toBe(1);
+    await page.locator('.lane-pip .overlay-item').click();
+    await keys('Delete');
+    await expect.poll(() => page.locator('.lane-pip .overlay-item').count()).toBe(0);
   }, 120_000);
 
   it('runs face detection on one clip at a time and reports a failing run', async () => {
