@@ -101,6 +101,7 @@ describe('clip inspector', () => {
   it('disables the other audio controls while muted and resets the EQ in one step', async () => {
     const { w, s } = await openWith([[0, 4]]);
     await select(w, 0);
+    await tab(w, 'audio');
     await slide(w, 'audio', 'eqMid', 3);
     expect(readout(w, 'audio', 'eqMid')).toBe('+3.0dB');
     await slide(w, 'audio', 'volume', 0.05);
