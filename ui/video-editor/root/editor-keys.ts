@@ -65,7 +65,7 @@ export function angleIndexForKey(code: string, shift: boolean, angleCount: numbe
 
 const pageSelectionText = () => (typeof window !== 'undefined' ? String(window.getSelection?.() ?? '') : '');
 
-export function useEditorKeys(d: EditorKeyDeps) {
+export function useKeyboardShortcuts(d: EditorKeyDeps) {
   const selectedText = d.selectedText ?? pageSelectionText;
 
   /** Delete: the first deletable selection; false when nothing was removed. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { angleIndexForKey, useEditorKeys, type EditorKeyDeps } from '../../root/editor-keys.ts';
+import { angleIndexForKey, useKeyboardShortcuts, type EditorKeyDeps } from '../../root/editor-keys.ts';
 
 function setup(over: Partial<EditorKeyDeps> = {}, state: Record<string, unknown> = {}) {
   const s = {
@@ -45,7 +45,7 @@ function setup(over: Partial<EditorKeyDeps> = {}, state: Record<string, unknown>
     t: (k) => k,
     ...over,
   };
-  const { onWindowKeydown } = useEditorKeys(d);
+  const { onWindowKeydown } = useKeyboardShortcuts(d);
   const press = (key: string, init: Partial<KeyboardEvent> = {}) => {
     const e = { key, code: '', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, target: null, defaultPrevented: false, ...init } as KeyboardEvent & { defaultPrevented: boolean };
     (e as any).preventDefault = () => void ((e as any).defaultPrevented = true);
