@@ -90,9 +90,12 @@ describe('looks on the program', () => {
 
     // "noir" on a clip with a LUT is one undo step; "reset" removes the LUT.
     await page.locator('.timeline-clip').first().click();
+    await page.locator('.inspector-tab[data-tab="effects"]').click();
     await page.locator('.clip-lut-select').selectOption('__custom__');
     await expect.poll(() => page.locator('.clip-lut-file').textContent()).toBe('red-cyan.cube');
-    await page.locator('.clip-looks-row[data-prop="contrast"] input').fill('120');
+    await page.locator('.inspector-tab[data-tab="color"]').click();
+    await page.locator('.inspector-tab-pane[data-tab="color"] .inspector-row[data-prop="contrast"] input').fill('120');
+    await page.locator('.inspector-tab[data-tab="effects"]').click();
     const beforeNoir = await page.locator('.effect-block').count();
     await page.locator('.clip-look[data-look="noir"]').click();
     const labels = () => page.locator('.effect-block .effect-block-title').allTextContents();

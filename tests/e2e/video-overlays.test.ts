@@ -107,9 +107,10 @@ describe('video editor titles and watermarks', () => {
   it('detects the faces of a clip and asks before detecting again', async () => {
     const page = win.page;
     await page.locator('.lane-video .timeline-clip').first().click();
+    await page.locator('.inspector-tab[data-tab="effects"]').click();
     await page.locator('.face-detect').click();
-    await expect.poll(() => page.locator('.face-status').textContent(), { timeout: 60_000 }).toBe('Found 2 face(s) — ready to blur');
-    expect(await texts(page, '.face-person-name')).toEqual(['Face 1', 'Face 2']);
+    await expect.poll(() => texts(page, '.face-person-name'), { timeout: 60_000 }).toEqual(['Face 1', 'Face 2']);
+    expect(await page.locator('.face-status').count()).toBe(0);
 
     const asked: string[] = [];
     const answer = (d: import('playwright-core').Dialog) => {
@@ -120,7 +121,6 @@ describe('video editor titles and watermarks', () => {
     await page.locator('.face-detect').click();
     await expect.poll(() => asked).toEqual(['Re-detect faces? This replaces all current face regions, including any you added or toggled off.']);
     page.off('dialog', answer);
-    expect(await page.locator('.face-status').textContent()).toBe('Found 2 face(s) — ready to blur');
     expect(await texts(page, '.face-person-name')).toEqual(['Face 1', 'Face 2']);
   }, 120_000);
 });

@@ -175,7 +175,7 @@ describe('video projects: files, sequences, relink and intake', () => {
     await page.locator('.sequence-tab', { hasText: 'Cut B' }).click();
     await expect.poll(() => page.locator('.timeline-clip').count()).toBe(2);
     await page.locator('.timeline-clip').first().click();
-    await page.locator('.clip-remove').click();
+    await page.locator('.clip-ripple-delete').click();
     await expect.poll(() => page.locator('.timeline-clip').count()).toBe(1);
     await page.locator('.sequence-tab', { hasText: 'Cut A' }).first().click();
     await expect.poll(() => page.locator('.timeline-clip').count()).toBe(1);

@@ -1,86 +1,158 @@
-// The editor's window key map: Escape, "?", export, undo and redo, Space for the monitors, the
-// source monitor's I, O, J, K, L and arrows, and the timeline's S, M, N and Delete. Text fields
-// keep every key but Escape, and a focused keyframe graph keeps every key.
+// The editor's one window key map: undo and redo, the attribute clipboard, export, the multicam
+// angle digits, both monitors' playback, In and Out, markers, split, the J/K/L shuttle, the
+// shortcut panel, snapping, Delete of the selection and the source nudges. Text fields keep every
+// key but Escape; while a modal part of the editor holds the keyboard no key acts.
 import type { EditorState } from './state.ts';
+import type { TimelineClip } from '../types.ts';
+import { MULTICAM_MAX_ANGLES } from '../constants.ts';
 
 /** Whether a key press belongs to a text field, a choice list or an editable element. */
 export function isTextTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
   const tag = target.tagName;
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable;
 }
 
+interface Removable {
+  id: string;
+  trackId?: string;
+}
+
 export interface EditorKeyDeps {
   s: EditorState;
+  selectedClip: () => TimelineClip | null;
+  hasTimelineClips: () => boolean;
+  canExport: () => boolean;
   closeHeaderMenu: () => void;
   saveTrim: () => void;
   undo: () => void;
   redo: () => void;
+  copyClipAttributes: () => void;
+  pasteClipAttributes: () => void;
   toggleSourcePlay: () => void;
-  keyboardTaken: () => boolean;
+  toggleProjectPreviewPlay: () => void;
+  /** True while the nest editor is open or a keyframe graph holds the keyboard. */
+  isModalCapturingKeys?: () => boolean;
+  /** Brings the reactive playhead up to the exact playback time while the program plays. */
   syncPlayingPreviewTime: () => void;
-  toggleProgramPlay?: () => void;
-  setIn?: () => void;
-  setOut?: () => void;
-  shuttleReverse?: () => void;
-  shuttleStop?: () => void;
-  shuttleForward?: () => void;
-  nudge?: (delta: number) => void;
-  addMarker?: () => void;
-  split?: () => void;
-  rippleDelete?: () => void;
-  /** Removes the selected effect overlay unless its track is locked. */
-  removeSelectedEffectOverlay?: () => void;
-  /** Removes the selected overlay unless its track is locked; true when one was selected. */
-  removeSelectedOverlay?: () => boolean;
-  videoLocked?: () => boolean;
-  t?: (key: string) => string;
+  onFullscreenPointerActivity?: () => void;
+  setIn: () => void;
+  setOut: () => void;
+  shuttleReverse: () => void;
+  shuttleStop: () => void;
+  shuttleForward: () => void;
+  nudge: (delta: number) => void;
+  addMarkerAtPlayhead: () => void;
+  splitSelectedClipAtPlayhead: () => void;
+  rippleDeleteSelectedClip: () => void;
+  isLaneLocked: (idOrType: string) => boolean;
+  /** The overlay kinds in the order Delete tries them, each with its selected item and remover. */
+  overlaySelections: () => readonly { item: Removable | null | undefined; remove: (id: string) => void }[];
+  multicamGridClip: () => TimelineClip | null | undefined;
+  cutToMulticamAngle: (index: number) => void;
+  /** The page's selected text, to leave the normal copy alone. */
+  selectedText?: () => string;
+  t: (key: string) => string;
 }
 
-export function useEditorKeys(d: EditorKeyDeps) {
+/** The angle index a physical digit key cuts to: 1-9 and 0 for 1-10, Shift+1-6 for 11-16. */
+export function angleIndexForKey(code: string, shift: boolean, angleCount: number): number | null {
+  const m = /^Digit([0-9])$/.exec(code);
+  if (!m) return null;
+  const d = Number(m[1]);
+  const n = shift ? (d >= 1 && d <= 6 ? 10 + d : 0) : d === 0 ? 10 : d;
+  return n >= 1 && n <= Math.min(MULTICAM_MAX_ANGLES, angleCount) ? n - 1 : null;
+}
+
+const pageSelectionText = () => (typeof window !== 'undefined' ? String(window.getSelection?.() ?? '') : '');
+
+export function useKeyboardShortcuts(d: EditorKeyDeps) {
+  const selectedText = d.selectedText ?? pageSelectionText;
+
+  /** Delete: the first deletable selection; false when nothing was removed. */
+  function deleteSelection(): boolean {
+    if (d.selectedClip() && !d.isLaneLocked('video')) {
+      d.rippleDeleteSelectedClip();
+      return true;
+    }
+    for (const { item, remove } of d.overlaySelections()) {
+      if (item && !(item.trackId && d.isLaneLocked(item.trackId))) {
+        remove(item.id);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** One key-down, its default action suppressed exactly where the key acts. */
   function onWindowKeydown(e: KeyboardEvent): void {
-    if (d.keyboardTaken()) return;
     const s = d.s;
     d.syncPlayingPreviewTime();
+    if (s.previewFullscreen.value && e.key !== 'Escape') d.onFullscreenPointerActivity?.();
+    if (d.isModalCapturingKeys?.()) return;
     if (e.key === 'Escape') {
-      if (s.previewFullscreen.value) {
-        s.previewFullscreen.value = false;
-      } else if (s.activeHeaderMenu.value) {
-        d.closeHeaderMenu();
-      } else if (s.showShortcutPanel.value) {
-        s.showShortcutPanel.value = false;
-      } else return;
+      // An Escape the editor used is marked handled, so the dialog hosting the editor keeps open.
+      if (s.previewFullscreen.value) s.previewFullscreen.value = false;
+      else if (s.activeHeaderMenu.value) d.closeHeaderMenu();
+      else if (s.showShortcutPanel.value) s.showShortcutPanel.value = false;
+      else return;
       e.preventDefault();
       return;
     }
     if (isTextTarget(e.target)) return;
     const mod = e.ctrlKey || e.metaKey;
-    const key = e.key.toLowerCase();
-    const hasClips = s.clips.value.length > 0;
-    if (mod && key === 's') d.saveTrim();
-    else if (mod && key === 'z' && !e.shiftKey) d.undo();
-    else if (mod && ((key === 'z' && e.shiftKey) || key === 'y')) d.redo();
-    else if (mod) return;
-    else if (e.key === '?') s.showShortcutPanel.value = !s.showShortcutPanel.value;
-    else if (e.key === ' ') {
-      if (e.shiftKey && hasClips && d.toggleProgramPlay) d.toggleProgramPlay();
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const stop = () => e.preventDefault();
+
+    if (mod && key === 'z' && !e.shiftKey) return stop(), d.undo();
+    if (mod && ((key === 'z' && e.shiftKey) || key === 'y')) return stop(), d.redo();
+    if (mod && key === 'c' && !e.shiftKey) {
+      if (d.selectedClip() && !selectedText()) stop(), d.copyClipAttributes();
+      return;
+    }
+    if (mod && key === 'v' && !e.shiftKey) {
+      if (d.selectedClip() && s.clipboardAttrs.value && !selectedText()) stop(), d.pasteClipAttributes();
+      return;
+    }
+    if (mod && key === 's') {
+      stop();
+      if (d.canExport()) d.saveTrim();
+      return;
+    }
+    if (!mod && !e.altKey) {
+      const grid = d.multicamGridClip();
+      const index = grid ? angleIndexForKey(e.code, e.shiftKey, grid.multicam?.angles?.length ?? 0) : null;
+      if (index !== null) return stop(), d.cutToMulticamAngle(index);
+    }
+    if (e.key === ' ') {
+      stop();
+      if (e.shiftKey && d.hasTimelineClips()) d.toggleProjectPreviewPlay();
       else d.toggleSourcePlay();
-    } else if (key === 'i' && d.setIn) d.setIn();
-    else if (key === 'o' && d.setOut) d.setOut();
-    else if (key === 'j' && d.shuttleReverse) d.shuttleReverse();
-    else if (key === 'k' && d.shuttleStop) d.shuttleStop();
-    else if (key === 'l' && d.shuttleForward) d.shuttleForward();
-    else if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && d.nudge) d.nudge((e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 1 : 1 / 30));
-    else if (key === 'm' && !e.altKey && hasClips && d.addMarker) d.addMarker();
-    else if (key === 's' && d.split) d.split();
-    else if ((e.key === 'Delete' || e.key === 'Backspace') && d.removeSelectedOverlay?.()) return;
-    else if ((e.key === 'Delete' || e.key === 'Backspace') && d.rippleDelete && s.selectedClipId.value && !d.videoLocked?.()) d.rippleDelete();
-    else if ((e.key === 'Delete' || e.key === 'Backspace') && d.removeSelectedEffectOverlay && s.selectedEffectOverlayId.value) d.removeSelectedEffectOverlay();
-    else if (key === 'n' && d.t) {
+      return;
+    }
+    if (key === 'i') return stop(), d.setIn();
+    if (key === 'o') return stop(), d.setOut();
+    if (key === 'p' && d.hasTimelineClips()) return stop(), d.toggleProjectPreviewPlay();
+    if (key === 'm' && !mod && !e.altKey && d.hasTimelineClips()) return stop(), d.addMarkerAtPlayhead();
+    if (key === 's' && !mod) return stop(), d.splitSelectedClipAtPlayhead();
+    if (key === 'j') return stop(), d.shuttleReverse();
+    if (key === 'k') return stop(), d.shuttleStop();
+    if (key === 'l') return stop(), d.shuttleForward();
+    if (e.key === '?') return stop(), void (s.showShortcutPanel.value = !s.showShortcutPanel.value);
+    if (key === 'n') {
+      stop();
       s.snapEnabled.value = !s.snapEnabled.value;
       s.successMsg.value = d.t(s.snapEnabled.value ? 'vtSnappingOn' : 'vtSnappingOff');
-    } else return;
-    e.preventDefault();
+      return;
+    }
+    if (e.key === 'Delete' || e.key === 'Backspace') {
+      if (deleteSelection()) stop();
+      return;
+    }
+    if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+      stop();
+      d.nudge((e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 1 : 1 / 30));
+    }
   }
-  return { onWindowKeydown };
+  return { onWindowKeydown, deleteSelection };
 }

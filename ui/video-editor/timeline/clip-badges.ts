@@ -1,7 +1,7 @@
 // The short texts drawn on a clip block that say what the clip changes, in a fixed order.
 import type { OverlayItem } from '../types.ts';
 
-const TRANSITION_LABEL_KEYS: Record<string, string> = {
+export const TRANSITION_LABEL_KEYS: Record<string, string> = {
   fade: 'vtTransDissolve',
   fadeblack: 'vtTransDipBlack',
   fadewhite: 'vtTransDipWhite',
@@ -25,11 +25,6 @@ const TRANSITION_LABEL_KEYS: Record<string, string> = {
   radial: 'vtTransRadial',
   zoomin: 'vtTransZoomIn',
 };
-
-/** Every transition type with its label, in the order the choice lists show them. */
-export function transitionChoices(t: (key: string) => string): { value: string; label: string }[] {
-  return Object.entries(TRANSITION_LABEL_KEYS).map(([value, key]) => ({ value, label: t(key) }));
-}
 
 export function formatTransitionLabel(type: unknown, t: (key: string) => string): string {
   return t(TRANSITION_LABEL_KEYS[String(type)] ?? 'vtTransDissolve');
