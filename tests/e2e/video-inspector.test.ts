@@ -324,8 +324,11 @@ describe('clip inspector and keys', () => {
     await pick(page, 1);
     await tab('angles');
     await page.locator('.multicam-grid-toggle').click();
+    // The playhead goes into the multicam clip, wherever zoom and scroll have left the timeline.
+    await page.locator('.timeline-ruler').scrollIntoViewIfNeeded();
     const ruler = (await page.locator('.timeline-ruler').boundingBox())!;
-    await page.mouse.click(ruler.x + ruler.width * 0.5, ruler.y + ruler.height / 2);
+    const block = (await clips(page).nth(1).boundingBox())!;
+    await page.mouse.click(block.x + block.width * 0.3, ruler.y + ruler.height / 2);
     const cuts = () => page.$$eval('.angle-cut-select', (els) => els.map((e) => (e as HTMLSelectElement).value));
     await keys('0');
     await expect.poll(cuts).toEqual(['0', '9']);
