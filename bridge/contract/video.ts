@@ -248,7 +248,7 @@ export const videoRequests = {
   'select-video-files': request<[], { paths: string[] }>(),
   'select-audio-files': request<[], { paths: string[] }>(),
   'select-subtitle-file': request<[], SelectSubtitleFileReply>(),
-  'select-watermark-image': pending(),
+  'select-watermark-image': request<[], { path: string | null }>(),
   'select-lut-file': request<[], { path: string | null }>(),
   'get-builtin-luts': request<[], BuiltinLutEntry[]>(),
   'read-lut-file-text': request<[req: { path: string }], ReadLutFileTextReply>(),
