@@ -184,8 +184,15 @@ async function blobOf(bytes: Buffer, start: number, end: number): Promise<string
   return out.subarray(0, written);
 }
 
-const placeholderOf = (i: number) => `@@kovra-blob:${i}@@`;
-const PLACEHOLDER_RE = /^@@kovra-blob:(\d+)@@$/;
+/** Value strings of a large file at least this long (in bytes between the quotes) are parsed one by one. */
+const CUT_STRING_BYTES = 1024;
+const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** Whether the string that ended just before `at` is an object key. */
+function isKeyAt(bytes: Buffer, at: number): boolean {
+  let k = at;
+  while (k < bytes.length && WHITESPACE.has(bytes[k])) k++;
+  return bytes[k] === 0x3a;
+}
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const DATA_PREFIX = Buffer.from('"data:');
@@ -209,6 +216,11 @@ export async function readProjectFile(file: string, limits: ProjectIoLimits = {}
 export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise<unknown> {
   const parts: string[] = [];
   const blobs: Array<string | Buffer> = [];
+  // A placeholder carries a mark of this read, so a text of the payload that happens to look like
+  // one is never taken for it.
+  const mark = randomBytes(6).toString('hex');
+  const placeholderOf = (n: number) => `@@kovra-blob:${mark}:${n}@@`;
+  const placeholderRe = new RegExp(`^@@kovra-blob:${mark}:(\\d+)@@$`);
   let cut = 0;
   let i = 0;
   let nextYield = YIELD_EVERY;
@@ -232,9 +244,12 @@ export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise
       nextYield = close + YIELD_EVERY;
       await turn();
     }
-    if (isData && close - open > big) {
+    // Keys stay in the text; of the values, big data URLs are cut out, and so is every other
+    // string of some length, so a file made only of many medium strings still parses as a short text.
+    const bigData = isData && close - open > big;
+    if ((bigData || close - open >= CUT_STRING_BYTES) && !isKeyAt(bytes, close + 1)) {
       parts.push(bytes.toString('utf8', cut, open));
-      blobs.push(await blobOf(bytes, open + 1, close));
+      blobs.push(bigData ? await blobOf(bytes, open + 1, close) : (JSON.parse(bytes.toString('utf8', open, close + 1)) as string));
       parts.push(JSON.stringify(placeholderOf(blobs.length - 1)));
       cut = close + 1;
     }
@@ -245,7 +260,7 @@ export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise
   if (!blobs.length) return value;
   const put = (s: unknown): string | Buffer | undefined => {
     if (typeof s !== 'string') return undefined;
-    const m = PLACEHOLDER_RE.exec(s);
+    const m = placeholderRe.exec(s);
     return m && Number(m[1]) < blobs.length ? blobs[Number(m[1])] : undefined;
   };
   const restore = (v: unknown): void => {

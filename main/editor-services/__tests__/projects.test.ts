@@ -78,6 +78,17 @@ describe('the project writer and reader', () => {
     expect([parsed.note, parsed.esc]).toEqual([value.note, value.esc]);
   });
 
+  it('reads a large file made only of medium strings back in field order, escapes, long keys and look-alikes intact', async () => {
+    const medium = (n: number) => `layer ${n} "é\\\n` + 'ab'.repeat(700 + n);
+    const longKey = 'k'.repeat(3000);
+    const value = {
+      kind: 'kovra-project', z: medium(1), a: [medium(2), '@@kovra-blob:0@@', { [longKey]: medium(3) }], b: medium(4), m: 'x',
+    };
+    const parsed = await parseLarge(Buffer.from(JSON.stringify(value)), 1000);
+    expect(parsed).toEqual(value);
+    expect(Object.keys(parsed as object)).toEqual(['kind', 'z', 'a', 'b', 'm']);
+  });
+
   it('writes PNG bytes as data URLs and reads a file above the whole-text limit back to the same bytes', async () => {
     const file = path.join(outside, 'large.kovraproj');
     const png = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 13) % 256));
