@@ -18,6 +18,7 @@ import LayerContextMenu from '../layers/LayerContextMenu.vue';
 import LayerFxDialog from '../styles/LayerFxDialog.vue';
 import AdjustmentLayerDialog from '../layers/AdjustmentLayerDialog.vue';
 import PathsTab from '../paths/PathsTab.vue';
+import TextFxDialog from './dialogs/TextFxDialog.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -40,7 +41,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   SmartObjectPanel: null,
   LayerContextMenu,
   LayerFxDialog,
-  TextFxDialog: null,
+  TextFxDialog,
   AdjustmentLayerDialog,
 };
 
