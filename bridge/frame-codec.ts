@@ -2,9 +2,14 @@
 // data (ArrayBuffer or typed arrays, Node Buffers included) it travels as one binary frame:
 //   [u32 little-endian header length][header JSON, UTF-8][binary parts, back to back]
 // where each binary value in the header is replaced by {"__kovraBin": index, "kind": name}.
-// Without binary data the message is sent as a JSON text frame. Runs in the page and in Node.
+// Texts longer than BIG_TEXT_CHARS travel the same way as their UTF-8 bytes (kind "String"), so a
+// message of many large data URLs never becomes one JSON text beyond the engine's string limit.
+// Without either the message is sent as a JSON text frame. Runs in the page and in Node.
 
 const BIN_KEY = '__kovraBin';
+/** Texts longer than this many characters go out of band. */
+export const BIG_TEXT_CHARS = 1024 * 1024;
+const TEXT_KIND = 'String';
 
 type BinKind =
   | 'ArrayBuffer' | 'Uint8Array' | 'Uint8ClampedArray' | 'Int8Array' | 'Uint16Array' | 'Int16Array'
@@ -30,7 +35,12 @@ export type EncodedFrame = { text: string } | { binary: Uint8Array };
 /** Encodes a message; binary values go out of band. */
 export function encodeFrame(message: unknown): EncodedFrame {
   const parts: Uint8Array[] = [];
+  const encoder = new TextEncoder();
   const walk = (v: unknown): unknown => {
+    if (typeof v === 'string' && v.length > BIG_TEXT_CHARS) {
+      parts.push(encoder.encode(v));
+      return { [BIN_KEY]: parts.length - 1, kind: TEXT_KIND };
+    }
     const kind = kindOf(v);
     if (kind) {
       const bytes =
@@ -49,8 +59,7 @@ export function encodeFrame(message: unknown): EncodedFrame {
     return v;
   };
   const header = walk(message);
-  const json = JSON.stringify(header === undefined ? null : header);
-  if (parts.length === 0) return { text: json };
+  if (parts.length === 0) return { text: JSON.stringify(header === undefined ? null : header) };
   const head = new TextEncoder().encode(JSON.stringify({ m: header, lens: parts.map((p) => p.byteLength) }));
   const total = 4 + head.byteLength + parts.reduce((n, p) => n + p.byteLength, 0);
   const out = new Uint8Array(total);
@@ -104,6 +113,13 @@ export function decodeFrame(data: string | Uint8Array, wrapBytes?: (u: Uint8Arra
       if (typeof rec[BIN_KEY] === 'number' && typeof rec.kind === 'string' && Object.keys(rec).length === 2) {
         const bytes = slices[rec[BIN_KEY] as number];
         if (!bytes) throw new FrameError('Malformed frame: missing binary part');
+        if (rec.kind === TEXT_KIND) {
+          try {
+            return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+          } catch {
+            throw new FrameError('Malformed frame: a text part is not UTF-8');
+          }
+        }
         const kind = rec.kind as BinKind;
         if (kind === 'ArrayBuffer') return bytes.buffer;
         if (kind === 'Uint8Array') return wrapBytes ? wrapBytes(bytes) : bytes;
