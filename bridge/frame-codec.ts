@@ -99,19 +99,25 @@ export function decodeFrame(data: string | Uint8Array, wrapBytes?: (u: Uint8Arra
   }
   const sum = head.lens.reduce((a, b) => a + b, 0);
   if (4 + headLen + sum !== data.byteLength) throw new FrameError('Malformed frame: binary parts do not match the frame size');
-  const slices: Uint8Array[] = [];
+  const starts: number[] = [];
   let off = 4 + headLen;
   for (const len of head.lens) {
-    // Copy each part so it owns an aligned buffer of its own.
-    slices.push(data.slice(off, off + len));
+    starts.push(off);
     off += len;
   }
+  // Each binary part is copied so it owns an aligned buffer of its own; a text part is decoded
+  // straight from the frame.
+  const part = (i: number, copy: boolean): Uint8Array | undefined => {
+    const at = starts[i];
+    if (at === undefined) return undefined;
+    return copy ? data.slice(at, at + head.lens[i]!) : data.subarray(at, at + head.lens[i]!);
+  };
   const walk = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(walk);
     if (v && typeof v === 'object') {
       const rec = v as Record<string, unknown>;
       if (typeof rec[BIN_KEY] === 'number' && typeof rec.kind === 'string' && Object.keys(rec).length === 2) {
-        const bytes = slices[rec[BIN_KEY] as number];
+        const bytes = part(rec[BIN_KEY] as number, rec.kind !== TEXT_KIND);
         if (!bytes) throw new FrameError('Malformed frame: missing binary part');
         if (rec.kind === TEXT_KIND) {
           try {

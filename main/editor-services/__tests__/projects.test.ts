@@ -44,15 +44,14 @@ describe('the project writer and reader', () => {
   it('writes a big string by itself, without copying it into a larger text', async () => {
     const file = path.join(outside, 'big.kovraproj');
     const big = 'data:image/png;base64,' + 'A'.repeat(3 * 1024 * 1024);
-    const writes: number[] = [];
-    // Count writes through a small write buffer so the pieces are visible.
+    const writes: string[] = [];
     const realOpen = fs.promises.open.bind(fs.promises);
     const openSpy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: any[]) => {
       const fh = await realOpen(args[0], args[1], args[2]);
       const write = fh.write.bind(fh);
-      (fh as any).write = (piece: string, ...rest: any[]) => {
-        writes.push(piece.length);
-        return (write as any)(piece, ...rest);
+      (fh as any).write = (buf: Buffer, off: number, len: number, ...rest: any[]) => {
+        writes.push(buf.toString('utf8', off, off + len));
+        return (write as any)(buf, off, len, ...rest);
       };
       return fh;
     });
@@ -61,9 +60,21 @@ describe('the project writer and reader', () => {
     } finally {
       openSpy.mockRestore();
     }
-    expect(writes.length).toBeGreaterThanOrEqual(3);
-    expect(writes).toContain(big.length + 2);
+    // What came before, then the literal alone (in pieces of the write buffer), then the rest.
+    const at = writes.findIndex((w) => w.endsWith('"layer":'));
+    let literal = '';
+    let k = at + 1;
+    while (literal.length < big.length + 2) literal += writes[k++];
+    expect(literal).toBe(JSON.stringify(big));
+    expect(writes[k]).toBe(',"after":[1,2]}');
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).layer).toBe(big);
+  });
+
+  it('never splits a character between two writes, however small the write buffer', async () => {
+    const file = path.join(outside, 'chars.kovraproj');
+    const value = { kind: 'kovra-project', emoji: 'a😀é'.repeat(50), plain: 'b'.repeat(40), esc: 'q"\n'.repeat(9), small: 'ok' };
+    await writeProjectFile(file, value, { writeBuffer: 10, bigString: 5 });
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(value));
   });
 
   it('cuts large data URLs out of a large file, PNGs as their bytes, and skips escaped quotes whole', async () => {
