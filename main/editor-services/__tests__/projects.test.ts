@@ -209,7 +209,7 @@ describe('autosaves', () => {
     expect((await call('read-editor-autosave', { key: 'abcd' })).success).toBe(false);
   });
 
-  it.each([['..'], ['/'], [''], [null], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
+  it.each([['..'], ['/'], [''], ['!!!'], [null], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
     expect(await call('read-editor-autosave', { key })).toEqual({ success: false, error: 'Invalid autosave key' });
   });
 });
@@ -223,5 +223,17 @@ describe('editor-select-images', () => {
     expect(isPathAllowed(picked)).toBe(true);
     answer({});
     expect(await call('editor-select-images')).toEqual({ paths: [] });
+  });
+});
+
+describe('select-watermark-image', () => {
+  it('answers one picked file, readable afterwards, and null on cancel', async () => {
+    const mark = path.join(outside, 'mark.svg');
+    fs.writeFileSync(mark, '<svg/>');
+    answer({ files: [mark] });
+    expect(await call('select-watermark-image')).toEqual({ path: mark });
+    expect(isPathAllowed(mark)).toBe(true);
+    answer({});
+    expect(await call('select-watermark-image')).toEqual({ path: null });
   });
 });
