@@ -31,9 +31,27 @@ function kindOf(v: unknown): BinKind | null {
 }
 
 export type EncodedFrame = { text: string } | { binary: Uint8Array };
+/** A binary frame as its pieces in order: the length and header first, then each part as it is. */
+export type FrameParts = { text: string } | { parts: Uint8Array[] };
 
 /** Encodes a message; binary values go out of band. */
 export function encodeFrame(message: unknown): EncodedFrame {
+  const f = encodeFrameParts(message);
+  if ('text' in f) return f;
+  const out = new Uint8Array(f.parts.reduce((n, p) => n + p.byteLength, 0));
+  let off = 0;
+  for (const p of f.parts) {
+    out.set(p, off);
+    off += p.byteLength;
+  }
+  return { binary: out };
+}
+
+/**
+ * Encodes a message without joining its binary parts into one array, for a sender that can put
+ * the pieces of one frame on the wire one after another.
+ */
+export function encodeFrameParts(message: unknown): FrameParts {
   const parts: Uint8Array[] = [];
   const encoder = new TextEncoder();
   const walk = (v: unknown): unknown => {
@@ -61,16 +79,10 @@ export function encodeFrame(message: unknown): EncodedFrame {
   const header = walk(message);
   if (parts.length === 0) return { text: JSON.stringify(header === undefined ? null : header) };
   const head = new TextEncoder().encode(JSON.stringify({ m: header, lens: parts.map((p) => p.byteLength) }));
-  const total = 4 + head.byteLength + parts.reduce((n, p) => n + p.byteLength, 0);
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, head.byteLength, true);
-  out.set(head, 4);
-  let off = 4 + head.byteLength;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.byteLength;
-  }
-  return { binary: out };
+  const first = new Uint8Array(4 + head.byteLength);
+  new DataView(first.buffer).setUint32(0, head.byteLength, true);
+  first.set(head, 4);
+  return { parts: [first, ...parts] };
 }
 
 export class FrameError extends Error {}

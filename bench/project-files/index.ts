@@ -55,6 +55,16 @@ function descendants(pid: number): number[] {
   return out;
 }
 
+/** Starts a new peak-RSS count for the process (Linux: "5" into clear_refs); false where that is refused. */
+function resetPeak(pid: number): boolean {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The app's main process: the descendant with the largest RSS (the tsx launcher is tiny). */
 function mainPid(app: RunningApp): number {
   const all = [app.proc.pid!, ...descendants(app.proc.pid!)];
@@ -113,60 +123,63 @@ async function pinger(): Promise<{ stop(): Promise<number[]> }> {
   };
 }
 
-async function viaBridge(root: string, payload: Record<string, unknown>, bytes: number, sha: string[]): Promise<void> {
-  const target = path.join(root, 'big.kovraproj');
+/** A fresh app on the profile, its bridge, and its main process with a new peak-RSS count. */
+async function freshApp(root: string, target: string) {
   const app = await startApp({ profileDir: path.join(root, 'profile'), env: { KOVRA_TEST_DIALOG: JSON.stringify({ save: target, file: target }) } });
+  process.env.KOVRA_PROFILE_DIR = app.profileDir;
+  const ws = await connectToRunningInstance();
+  const call = bridge(ws);
+  await call('get-app-version');
+  const pid = mainPid(app);
+  resetPeak(pid);
+  return { app, ws, call, pid, rss0: rssOf(pid) };
+}
+
+/** Runs one request in a fresh app: its time, the app's RSS growth and the latency of small requests meanwhile. */
+async function measured(root: string, target: string, ch: string, ...args: unknown[]) {
+  const { app, ws, call, pid, rss0 } = await freshApp(root, target);
   try {
-    process.env.KOVRA_PROFILE_DIR = app.profileDir;
-    const ws = await connectToRunningInstance();
-    const call = bridge(ws);
-    await call('get-app-version');
-    const pid = mainPid(app);
-    const rss0 = rssOf(pid);
-
-    const save = call.prepared('save-project-file', { projectPath: null, sourcePath: null, defaultName: 'big', data: payload, saveAs: true });
-    const peakSave = watchPeak(pid);
-    const pingSave = await pinger();
+    const run = call.prepared(ch, ...args);
+    const peak = watchPeak(pid);
+    const ping = await pinger();
     const t0 = performance.now();
-    const saved = await save();
-    const saveMs = performance.now() - t0;
-    const saveLat = await pingSave.stop();
-    const savePeak = peakSave.stop();
-    if (!saved.success) throw new Error(`save failed: ${saved.error}`);
-
-    const pingOpen = await pinger();
-    const peakOpen = watchPeak(pid);
-    const t1 = performance.now();
-    const opened = await call('open-project-file');
-    const openMs = performance.now() - t1;
-    const openLat = await pingOpen.stop();
-    const openPeak = peakOpen.stop();
+    const reply = await run();
+    const ms = performance.now() - t0;
+    const lat = await ping.stop();
+    const growth = peak.stop() - rss0;
     ws.close();
-    if (!opened.success) throw new Error(`open failed: ${opened.error}`);
-    const layers = (opened.data.layers as Array<{ canvas: string | Uint8Array }>).map((l) =>
-      typeof l.canvas === 'string' ? l.canvas : PREFIX + Buffer.from(l.canvas.buffer, l.canvas.byteOffset, l.canvas.byteLength).toString('base64'));
-    const same = layers.length === STRINGS && layers.every((s, i) => crypto.createHash('sha256').update(s).digest('hex') === sha[i]);
-
-    // Reference: the same bytes written and read back with bare fs calls.
-    const ref = path.join(root, 'ref.bin');
-    const text = fs.readFileSync(target);
-    const r0 = performance.now();
-    await fs.promises.writeFile(ref, text);
-    const refWrite = performance.now() - r0;
-    const r1 = performance.now();
-    await fs.promises.readFile(ref);
-    const refRead = performance.now() - r1;
-
-    const file = fs.statSync(target).size;
-    const limit = STRING_CHARS + 32 * 2 ** 20;
-    console.log(`project file ${mib(file)} (${STRINGS} data URLs of ${mib(STRING_CHARS)}), payload ${mib(bytes)}; app RSS before ${mib(rss0)}`);
-    console.log(`bridge save ${fmt(saveMs)} (${mib(file / (saveMs / 1000))}/s), bare fs write ${fmt(refWrite)} (reference): throughput ${(refWrite / saveMs).toFixed(2)}× (goal ≥ 0.8×: ${verdict(refWrite / saveMs >= 0.8)})`);
-    console.log(`bridge open ${fmt(openMs)} (${mib(file / (openMs / 1000))}/s), bare fs read ${fmt(refRead)} (reference): throughput ${(refRead / openMs).toFixed(2)}× (goal ≥ 0.8×: ${verdict(refRead / openMs >= 0.8)}); ${same ? 'every data URL the same' : 'DIFFERENT data URLs'}`);
-    console.log(`app RSS growth: save ${mib(savePeak - rss0)}, open ${mib(openPeak - rss0)} (goal ≤ ${mib(limit)}: ${verdict(savePeak - rss0 <= limit)} / ${verdict(openPeak - rss0 <= limit)})`);
-    console.log(`app request latency p99 while saving ${p99(saveLat).toFixed(1)} ms, opening ${p99(openLat).toFixed(1)} ms (goal < 50 ms: ${verdict(p99(saveLat) < 50)} / ${verdict(p99(openLat) < 50)})`);
+    if (!reply.success) throw new Error(`${ch} failed: ${reply.error}`);
+    return { reply, ms, lat, growth, rss0 };
   } finally {
     await app.stop();
   }
+}
+
+async function viaBridge(root: string, payload: Record<string, unknown>, bytes: number, sha: string[]): Promise<void> {
+  const target = path.join(root, 'big.kovraproj');
+  const save = await measured(root, target, 'save-project-file', { projectPath: null, sourcePath: null, defaultName: 'big', data: payload, saveAs: true });
+  const open = await measured(root, target, 'open-project-file');
+  const layers = (open.reply.data.layers as Array<{ canvas: string | Uint8Array }>).map((l) =>
+    typeof l.canvas === 'string' ? l.canvas : PREFIX + Buffer.from(l.canvas.buffer, l.canvas.byteOffset, l.canvas.byteLength).toString('base64'));
+  const same = layers.length === STRINGS && layers.every((s, i) => crypto.createHash('sha256').update(s).digest('hex') === sha[i]);
+
+  // Reference: the same bytes written and read back with bare fs calls.
+  const ref = path.join(root, 'ref.bin');
+  const text = fs.readFileSync(target);
+  const r0 = performance.now();
+  await fs.promises.writeFile(ref, text);
+  const refWrite = performance.now() - r0;
+  const r1 = performance.now();
+  await fs.promises.readFile(ref);
+  const refRead = performance.now() - r1;
+
+  const file = fs.statSync(target).size;
+  const limit = STRING_CHARS + 32 * 2 ** 20;
+  console.log(`project file ${mib(file)} (${STRINGS} data URLs of ${mib(STRING_CHARS)}), payload ${mib(bytes)}; app RSS at rest ${mib(save.rss0)}`);
+  console.log(`bridge save ${fmt(save.ms)} (${mib(file / (save.ms / 1000))}/s), bare fs write ${fmt(refWrite)} (reference): throughput ${(refWrite / save.ms).toFixed(2)}× (goal ≥ 0.8×: ${verdict(refWrite / save.ms >= 0.8)})`);
+  console.log(`bridge open ${fmt(open.ms)} (${mib(file / (open.ms / 1000))}/s), bare fs read ${fmt(refRead)} (reference): throughput ${(refRead / open.ms).toFixed(2)}× (goal ≥ 0.8×: ${verdict(refRead / open.ms >= 0.8)}); ${same ? 'every data URL the same' : 'DIFFERENT data URLs'}`);
+  console.log(`app RSS growth: save ${mib(save.growth)}, open ${mib(open.growth)} (goal ≤ ${mib(limit)}: ${verdict(save.growth <= limit)} / ${verdict(open.growth <= limit)})`);
+  console.log(`app request latency p99 while saving ${p99(save.lat).toFixed(1)} ms, opening ${p99(open.lat).toFixed(1)} ms (goal < 50 ms: ${verdict(p99(save.lat) < 50)} / ${verdict(p99(open.lat) < 50)})`);
 }
 
 async function writerAlone(root: string, payload: Record<string, unknown>): Promise<void> {
