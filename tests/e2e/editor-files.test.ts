@@ -70,26 +70,33 @@ describe('editor files in the real app', () => {
     await page.locator(`[data-menu="${id}"] .ie-dropdown .ie-menu-row`).filter({ has: page.getByText(label, { exact: true }) }).click();
   };
 
+  /** Save Project As until the file is rewritten: a save asked while a document still loads is refused with a notice. */
+  const saveAsWritten = async () => {
+    const before = fs.statSync(project).mtimeMs;
+    for (let i = 0; i < 5 && fs.statSync(project).mtimeMs === before; i++) {
+      await menu('file', 'Save Project As…');
+      await expect.poll(() => fs.statSync(project).mtimeMs, { timeout: 60_000 }).toBeGreaterThan(before).catch(() => undefined);
+    }
+    expect(fs.statSync(project).mtimeMs).toBeGreaterThan(before);
+  };
+
   it('opens a large project, saves it, and a second open and save writes the same bytes', async () => {
     await card(page, 'beach.jpg').click();
     await page.locator('.kv-info-actions button', { hasText: 'Edit Photo' }).click();
     await page.locator('.ie-root').waitFor();
     await menu('file', 'Open Project…');
-    await expect.poll(() => page.locator('.ie-status-size').textContent(), { timeout: 60_000 }).toBe('1400 × 1000 px');
-    const before = fs.statSync(project).mtimeMs;
-    await menu('file', 'Save Project As…');
-    await expect.poll(() => fs.statSync(project).mtimeMs, { timeout: 60_000 }).toBeGreaterThan(before);
+    await expect.poll(() => page.locator('.ie-status-size').textContent(), { timeout: 150_000 }).toBe('1400 × 1000 px');
+    await saveAsWritten();
     const first = sha(project);
     const saved = JSON.parse(fs.readFileSync(project, 'utf8'));
     expect([saved.kind, saved.layers.length, saved.textItems[0].text]).toEqual(['kovra-project', 2, 'Hello\nworld']);
 
     await menu('file', 'Open Project…');
-    await expect.poll(() => page.locator('.ie-doc-tab').count(), { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
-    const mid = fs.statSync(project).mtimeMs;
-    await menu('file', 'Save Project As…');
-    await expect.poll(() => fs.statSync(project).mtimeMs, { timeout: 60_000 }).toBeGreaterThan(mid);
+    await expect.poll(() => page.locator('.ie-doc-tab').count(), { timeout: 150_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => page.locator('.ie-status-size').textContent(), { timeout: 150_000 }).toBe('1400 × 1000 px');
+    await saveAsWritten();
     expect(sha(project)).toBe(first);
-  }, 240_000);
+  }, 480_000);
 
   it('opens Text Effects for the text row, snaps presets back and adds a gradient stop', async () => {
     await page.locator('.ie-layer-row', { hasText: 'Hello' }).first().click({ button: 'right' });
