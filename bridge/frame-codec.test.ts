@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, FrameError } from './frame-codec.ts';
+import { BIG_TEXT_CHARS, decodeFrame, encodeFrame, FrameError } from './frame-codec.ts';
 
 describe('bridge frames', () => {
   it('sends plain messages as JSON text', () => {
@@ -27,6 +27,23 @@ describe('bridge frames', () => {
     expect(Array.from(new Uint8Array(back.value.raw))).toEqual([9, 8]);
     expect(new TextDecoder().decode(back.value.buf)).toBe('hello');
     expect(Array.from(back.value.nested[0].i16)).toEqual([-2, 3]);
+  });
+
+  it('carries long texts out of band, so the header stays short, and reads them back exactly', () => {
+    const long = 'data:image/png;base64,' + 'é"\\ab'.repeat(Math.ceil(BIG_TEXT_CHARS / 5));
+    const msg = { t: 'invoke', args: [{ kind: 'kovra-project', layers: [{ canvas: long }, { canvas: 'short' }] }] };
+    const f = encodeFrame(msg) as { binary: Uint8Array };
+    const headLen = new DataView(f.binary.buffer, f.binary.byteOffset).getUint32(0, true);
+    expect(headLen).toBeLessThan(400);
+    expect(decodeFrame(f.binary)).toEqual(msg);
+    const exact = 'x'.repeat(BIG_TEXT_CHARS);
+    expect(encodeFrame({ exact })).toEqual({ text: JSON.stringify({ exact }) });
+  });
+
+  it('refuses a text part that is not UTF-8', () => {
+    const f = encodeFrame({ s: 'a'.repeat(BIG_TEXT_CHARS + 1) }) as { binary: Uint8Array };
+    f.binary[f.binary.byteLength - 1] = 0xff;
+    expect(() => decodeFrame(f.binary)).toThrow(FrameError);
   });
 
   it.each([

@@ -2,9 +2,14 @@
 // data (ArrayBuffer or typed arrays, Node Buffers included) it travels as one binary frame:
 //   [u32 little-endian header length][header JSON, UTF-8][binary parts, back to back]
 // where each binary value in the header is replaced by {"__kovraBin": index, "kind": name}.
-// Without binary data the message is sent as a JSON text frame. Runs in the page and in Node.
+// Texts longer than BIG_TEXT_CHARS travel the same way as their UTF-8 bytes (kind "String"), so a
+// message of many large data URLs never becomes one JSON text beyond the engine's string limit.
+// Without either the message is sent as a JSON text frame. Runs in the page and in Node.
 
 const BIN_KEY = '__kovraBin';
+/** Texts longer than this many characters go out of band. */
+export const BIG_TEXT_CHARS = 1024 * 1024;
+const TEXT_KIND = 'String';
 
 type BinKind =
   | 'ArrayBuffer' | 'Uint8Array' | 'Uint8ClampedArray' | 'Int8Array' | 'Uint16Array' | 'Int16Array'
@@ -26,11 +31,34 @@ function kindOf(v: unknown): BinKind | null {
 }
 
 export type EncodedFrame = { text: string } | { binary: Uint8Array };
+/** A binary frame as its pieces in order: the length and header first, then each part as it is. */
+export type FrameParts = { text: string } | { parts: Uint8Array[] };
 
 /** Encodes a message; binary values go out of band. */
 export function encodeFrame(message: unknown): EncodedFrame {
+  const f = encodeFrameParts(message);
+  if ('text' in f) return f;
+  const out = new Uint8Array(f.parts.reduce((n, p) => n + p.byteLength, 0));
+  let off = 0;
+  for (const p of f.parts) {
+    out.set(p, off);
+    off += p.byteLength;
+  }
+  return { binary: out };
+}
+
+/**
+ * Encodes a message without joining its binary parts into one array, for a sender that can put
+ * the pieces of one frame on the wire one after another.
+ */
+export function encodeFrameParts(message: unknown): FrameParts {
   const parts: Uint8Array[] = [];
+  const encoder = new TextEncoder();
   const walk = (v: unknown): unknown => {
+    if (typeof v === 'string' && v.length > BIG_TEXT_CHARS) {
+      parts.push(encoder.encode(v));
+      return { [BIN_KEY]: parts.length - 1, kind: TEXT_KIND };
+    }
     const kind = kindOf(v);
     if (kind) {
       const bytes =
@@ -49,19 +77,12 @@ export function encodeFrame(message: unknown): EncodedFrame {
     return v;
   };
   const header = walk(message);
-  const json = JSON.stringify(header === undefined ? null : header);
-  if (parts.length === 0) return { text: json };
+  if (parts.length === 0) return { text: JSON.stringify(header === undefined ? null : header) };
   const head = new TextEncoder().encode(JSON.stringify({ m: header, lens: parts.map((p) => p.byteLength) }));
-  const total = 4 + head.byteLength + parts.reduce((n, p) => n + p.byteLength, 0);
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, head.byteLength, true);
-  out.set(head, 4);
-  let off = 4 + head.byteLength;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.byteLength;
-  }
-  return { binary: out };
+  const first = new Uint8Array(4 + head.byteLength);
+  new DataView(first.buffer).setUint32(0, head.byteLength, true);
+  first.set(head, 4);
+  return { parts: [first, ...parts] };
 }
 
 export class FrameError extends Error {}
@@ -90,20 +111,33 @@ export function decodeFrame(data: string | Uint8Array, wrapBytes?: (u: Uint8Arra
   }
   const sum = head.lens.reduce((a, b) => a + b, 0);
   if (4 + headLen + sum !== data.byteLength) throw new FrameError('Malformed frame: binary parts do not match the frame size');
-  const slices: Uint8Array[] = [];
+  const starts: number[] = [];
   let off = 4 + headLen;
   for (const len of head.lens) {
-    // Copy each part so it owns an aligned buffer of its own.
-    slices.push(data.slice(off, off + len));
+    starts.push(off);
     off += len;
   }
+  // Each binary part is copied so it owns an aligned buffer of its own; a text part is decoded
+  // straight from the frame.
+  const part = (i: number, copy: boolean): Uint8Array | undefined => {
+    const at = starts[i];
+    if (at === undefined) return undefined;
+    return copy ? data.slice(at, at + head.lens[i]!) : data.subarray(at, at + head.lens[i]!);
+  };
   const walk = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(walk);
     if (v && typeof v === 'object') {
       const rec = v as Record<string, unknown>;
       if (typeof rec[BIN_KEY] === 'number' && typeof rec.kind === 'string' && Object.keys(rec).length === 2) {
-        const bytes = slices[rec[BIN_KEY] as number];
+        const bytes = part(rec[BIN_KEY] as number, rec.kind !== TEXT_KIND);
         if (!bytes) throw new FrameError('Malformed frame: missing binary part');
+        if (rec.kind === TEXT_KIND) {
+          try {
+            return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+          } catch {
+            throw new FrameError('Malformed frame: a text part is not UTF-8');
+          }
+        }
         const kind = rec.kind as BinKind;
         if (kind === 'ArrayBuffer') return bytes.buffer;
         if (kind === 'Uint8Array') return wrapBytes ? wrapBytes(bytes) : bytes;

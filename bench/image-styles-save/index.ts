@@ -49,7 +49,7 @@ async function main(): Promise<void> {
         const t = performance.now();
         const ticker = setInterval(() => {}, 5);
         const bytes = await outputBytes(format, png, null, {});
-        await writeEditCopy(path.join(dir, `save-${format}`), format, bytes);
+        await writeEditCopy(path.join(dir, `save-${format}`), format, bytes, null);
         clearInterval(ticker);
         h.disable();
         const p99 = h.percentile(99) / 1e6;

@@ -132,8 +132,22 @@ export type PrintExportReply =
   | { success: false; error: string; canceled?: undefined };
 type Done = { success: true } | { success: false; error: string };
 
+/** A parameter edit of a library photo; multipliers of 1 leave a value unchanged. */
+export interface ImageEditParams {
+  rotate?: number;
+  crop?: { left: number; top: number; width: number; height: number };
+  brightness?: number;
+  saturation?: number;
+  contrast?: number;
+  sharpen?: boolean;
+}
+export type ApplyImageEditReply = { success: true; outputPath: string } | { success: false; error: string };
+export type ClipboardWriteReply = Done;
+/** A PNG data URL, or null when the clipboard holds no picture. */
+export interface ClipboardReadReply { dataUrl: string | null }
+
 export const editorRequests = {
-  'apply-image-edit': pending(),
+  'apply-image-edit': request<[req: { imagePath: string; edits: ImageEditParams }], ApplyImageEditReply>(),
   'save-raw-edit': request<[req: SaveRawEditRequest], SaveEditReply>(),
   'save-new-edit': request<[req: SaveNewEditRequest], SaveNewEditReply>(),
   'save-project-file': request<[ProjectSaveRequest], ProjectSaveReply>(),
@@ -143,8 +157,8 @@ export const editorRequests = {
   'read-editor-autosave': request<[{ key: string }], { success: true; data: EditorPayload } | { success: false; error: string }>(),
   'delete-editor-autosave': request<[{ key: string }], Done>(),
   'editor-select-images': request<[], { paths: string[] }>(),
-  'editor-clipboard-read-image': pending(),
-  'editor-clipboard-write-image': pending(),
+  'editor-clipboard-read-image': request<[], ClipboardReadReply>(),
+  'editor-clipboard-write-image': request<[req: { dataUrl: string }], ClipboardWriteReply>(),
   'lut-pick-import': request<[], LutPickReply>(),
   'lut-save': request<[req: { name: string; text: string }], LutSaveReply>(),
   'lut-list': request<[], LutListReply>(),
@@ -170,7 +184,7 @@ export const editorRequests = {
   'lut-apply-save': request<[req: LutApplySaveRequest], LutApplySaveReply>(),
   'decode-image-rgba': request<[req: { path: string; maxEdge?: number }], DecodeImageRgbaReply>(),
   'auto-enhance': request<[path: string], AutoEnhanceReply>(),
-  'get-image-dimensions': pending(),
+  'get-image-dimensions': request<[imagePath: string], { width: number; height: number } | null>(),
   'get-edited-files': request<[], EditedFile[]>(),
   'delete-edited-file': request<[editId: number], { success: true } | { success: false; error: string }>(),
 };

@@ -26,11 +26,89 @@ export interface ProjectIoLimits {
   writeBuffer?: number;
 }
 
-/** Where the pieces of the JSON text go; each call resolves once the piece is accepted. */
-type Sink = (piece: string) => Promise<void>;
+// Besides the quote and the backslash, the characters JSON.stringify escapes.
+const CONTROL_CHAR = /[\u0000-\u001f]/;
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * Puts text into a file through two reusable byte buffers: one is filled while the other is being
+ * written, so a long text is never copied into a second whole text or a buffer of its size.
+ */
+class TextOutput {
+  private readonly bufs: [Buffer, Buffer];
+  private next = 0;
+  private pending: Promise<void> = Promise.resolve();
+  private readonly chunkChars: number;
+
+  constructor(private readonly fh: fsp.FileHandle, bufferBytes: number) {
+    bufferBytes = Math.max(16, bufferBytes);
+    this.bufs = [Buffer.allocUnsafe(bufferBytes), Buffer.allocUnsafe(bufferBytes)];
+    // A UTF-16 unit takes at most three bytes in UTF-8, so a chunk of this many always fits.
+    this.chunkChars = Math.max(2, Math.floor(bufferBytes / 3));
+  }
+
+  /** Writes the text as it is. */
+  text(t: string): Promise<void> {
+    return this.chunks(t, false);
+  }
+
+  /**
+   * Writes a string as its JSON literal without building it: chunk by chunk, each escaped only
+   * when it holds a character that needs it (pairs of surrogates are never split, so the escaped
+   * chunks join into exactly the literal of the whole string).
+   */
+  async jsonString(t: string): Promise<void> {
+    await this.chunks('"', false);
+    await this.chunks(t, true);
+    await this.chunks('"', false);
+  }
+
+  private async chunks(t: string, escape: boolean): Promise<void> {
+    let i = 0;
+    while (i < t.length) {
+      let end = Math.min(t.length, i + this.chunkChars);
+      // Never split a surrogate pair between two chunks.
+      if (end < t.length && (t.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+      const chunk = end - i === t.length ? t : t.slice(i, end);
+      const buf = this.bufs[this.next]!;
+      let n = buf.write(chunk, 0, 'utf8');
+      // As many bytes as characters: all ASCII, so no surrogate to look for.
+      if (escape && (chunk.includes('"') || chunk.includes('\\') || CONTROL_CHAR.test(chunk) || (n !== chunk.length && SURROGATE.test(chunk)))) {
+        const escaped = JSON.stringify(chunk).slice(1, -1);
+        i = end;
+        // An escaped chunk can be longer than the buffer: it is then written in parts of its own.
+        if (Buffer.byteLength(escaped) > buf.length) {
+          await this.chunks(escaped, false);
+          continue;
+        }
+        n = buf.write(escaped, 0, 'utf8');
+      }
+      this.next ^= 1;
+      await this.pending;
+      this.pending = this.writeAll(buf, n);
+      i = end;
+    }
+  }
+
+  private async writeAll(buf: Buffer, n: number): Promise<void> {
+    let off = 0;
+    while (off < n) off += (await this.fh.write(buf, off, n - off, null)).bytesWritten;
+  }
+
+  /** Waits for the last write; its failure is the output's failure. */
+  done(): Promise<void> {
+    return this.pending;
+  }
+}
+
+/**
+ * Takes the next piece of the JSON text; a piece marked `alone` is written by itself (its parts in
+ * order, nothing between them), never joined into a bigger text.
+ */
+type Out = (piece: string | { jsonString: string }, alone?: boolean) => Promise<void> | void;
 
 /** Produces the compact JSON text of a value as pieces, the way JSON.stringify would write it. */
-async function emitJson(value: unknown, out: (piece: string, big?: boolean) => Promise<void> | void, big: number): Promise<void> {
+async function emitJson(value: unknown, out: Out, big: number): Promise<void> {
   const literal = (v: unknown): string | undefined => JSON.stringify(v);
   const walk = async (v: unknown, inArray: boolean): Promise<boolean> => {
     if (v instanceof Uint8Array) {
@@ -44,8 +122,9 @@ async function emitJson(value: unknown, out: (piece: string, big?: boolean) => P
       return true;
     }
     if (typeof v === 'string') {
-      const s = literal(v)!;
-      await out(s, v.length > big);
+      // A big string is written as its literal by itself, without a copy of it being built.
+      if (v.length > big) await out({ jsonString: v }, true);
+      else await out(literal(v)!);
       return true;
     }
     if (Array.isArray(v)) {
@@ -83,7 +162,7 @@ const BASE64_CHUNK = 3 * 1024 * 1024;
  * PNG bytes that crossed the bridge as binary are stored as a PNG data URL, written piece by
  * piece, so a surface too large for one text (a 16384 × 16384 noise image) is never one string.
  */
-async function emitPngDataUrl(bytes: Uint8Array, out: (piece: string, big?: boolean) => Promise<void> | void): Promise<void> {
+async function emitPngDataUrl(bytes: Uint8Array, out: Out): Promise<void> {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   await out('"data:image/png;base64,', true);
   for (let i = 0; i < buf.length; i += BASE64_CHUNK) await out(buf.subarray(i, i + BASE64_CHUNK).toString('base64'), true);
@@ -117,10 +196,8 @@ async function writeOnce(target: string, value: unknown, limits: ProjectIoLimits
   const fh = await fsp.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
   let closed = false;
   let keepTmp = false;
+  const output = new TextOutput(fh, bufferLimit);
   try {
-    const sink: Sink = async (piece) => {
-      await fh.write(piece, null, 'utf8');
-    };
     let pieces: string[] = [];
     let size = 0;
     const flush = async () => {
@@ -128,19 +205,21 @@ async function writeOnce(target: string, value: unknown, limits: ProjectIoLimits
       const text = pieces.join('');
       pieces = [];
       size = 0;
-      await sink(text);
+      await output.text(text);
     };
-    await emitJson(value, async (piece, isBig) => {
-      if (isBig) {
+    await emitJson(value, async (piece, alone) => {
+      if (alone) {
         await flush();
-        await sink(piece);
+        await (typeof piece === 'string' ? output.text(piece) : output.jsonString(piece.jsonString));
         return;
       }
-      pieces.push(piece);
-      size += piece.length;
+      const text = typeof piece === 'string' ? piece : JSON.stringify(piece.jsonString);
+      pieces.push(text);
+      size += text.length;
       if (size >= bufferLimit) await flush();
     }, big);
     await flush();
+    await output.done();
     await fh.close();
     closed = true;
     try {
@@ -157,6 +236,7 @@ async function writeOnce(target: string, value: unknown, limits: ProjectIoLimits
       }
     }
   } catch (e) {
+    await output.done().catch(() => undefined);
     if (!closed) await fh.close().catch(() => undefined);
     if (!keepTmp) await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
@@ -184,8 +264,15 @@ async function blobOf(bytes: Buffer, start: number, end: number): Promise<string
   return out.subarray(0, written);
 }
 
-const placeholderOf = (i: number) => `@@kovra-blob:${i}@@`;
-const PLACEHOLDER_RE = /^@@kovra-blob:(\d+)@@$/;
+/** Value strings of a large file at least this long (in bytes between the quotes) are parsed one by one. */
+const CUT_STRING_BYTES = 1024;
+const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** Whether the string that ended just before `at` is an object key. */
+function isKeyAt(bytes: Buffer, at: number): boolean {
+  let k = at;
+  while (k < bytes.length && WHITESPACE.has(bytes[k])) k++;
+  return bytes[k] === 0x3a;
+}
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const DATA_PREFIX = Buffer.from('"data:');
@@ -209,6 +296,11 @@ export async function readProjectFile(file: string, limits: ProjectIoLimits = {}
 export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise<unknown> {
   const parts: string[] = [];
   const blobs: Array<string | Buffer> = [];
+  // A placeholder carries a mark of this read, so a text of the payload that happens to look like
+  // one is never taken for it.
+  const mark = randomBytes(6).toString('hex');
+  const placeholderOf = (n: number) => `@@kovra-blob:${mark}:${n}@@`;
+  const placeholderRe = new RegExp(`^@@kovra-blob:${mark}:(\\d+)@@$`);
   let cut = 0;
   let i = 0;
   let nextYield = YIELD_EVERY;
@@ -232,9 +324,12 @@ export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise
       nextYield = close + YIELD_EVERY;
       await turn();
     }
-    if (isData && close - open > big) {
+    // Keys stay in the text; of the values, big data URLs are cut out, and so is every other
+    // string of some length, so a file made only of many medium strings still parses as a short text.
+    const bigData = isData && close - open > big;
+    if ((bigData || close - open >= CUT_STRING_BYTES) && !isKeyAt(bytes, close + 1)) {
       parts.push(bytes.toString('utf8', cut, open));
-      blobs.push(await blobOf(bytes, open + 1, close));
+      blobs.push(bigData ? await blobOf(bytes, open + 1, close) : (JSON.parse(bytes.toString('utf8', open, close + 1)) as string));
       parts.push(JSON.stringify(placeholderOf(blobs.length - 1)));
       cut = close + 1;
     }
@@ -245,7 +340,7 @@ export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise
   if (!blobs.length) return value;
   const put = (s: unknown): string | Buffer | undefined => {
     if (typeof s !== 'string') return undefined;
-    const m = PLACEHOLDER_RE.exec(s);
+    const m = placeholderRe.exec(s);
     return m && Number(m[1]) < blobs.length ? blobs[Number(m[1])] : undefined;
   };
   const restore = (v: unknown): void => {

@@ -11,6 +11,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { editorDialogOwner, MAX_PICKED_FILES } from '../video/editor-pickers.ts';
 import type { AutosaveListItem, EditorPayload, ProjectOpenReply, ProjectSaveReply } from '../../bridge/contract/editor.ts';
 import { isProjectPayload, PROJECT_EXT, readProjectFile, writeProjectFile } from './project-io.ts';
+import { readClipboardImage, writeClipboardImage } from './clipboard.ts';
 
 export const AUTOSAVE_DIR_NAME = 'editor-autosave';
 const PROJECT_FILTER = { name: 'Kovra Zadozi Project', extensions: ['kovraproj'] };
@@ -81,7 +82,9 @@ export async function saveProjectFile(request: unknown): Promise<ProjectSaveRepl
   const projectPath = windowPath(req.projectPath);
   const sourcePath = windowPath(req.sourcePath);
   let target: string | null = null;
-  if (!saveAs && projectPath && isProjectName(projectPath) && handedOut.has(normalizeAllowedPath(projectPath))) {
+  // A plain save writes only over a project file the app may reach (a library folder, or a file a
+  // dialog or an open handed out), never over a photo or another file the window names.
+  if (!saveAs && projectPath && isProjectName(projectPath) && (handedOut.has(normalizeAllowedPath(projectPath)) || isPathAllowed(projectPath))) {
     target = projectPath;
   } else if (!saveAs && !projectPath && sourcePath && isPathAllowed(sourcePath)) {
     const beside = path.join(path.dirname(sourcePath), path.basename(sourcePath, path.extname(sourcePath)) + PROJECT_EXT);
@@ -197,4 +200,6 @@ export function registerEditorProjects(ctx: SubsystemContext): void {
   ctx.handle('read-editor-autosave', (_event, request) => readAutosave(request));
   ctx.handle('delete-editor-autosave', (_event, request) => deleteAutosave(request));
   ctx.handle('editor-select-images', () => selectEditorImages());
+  ctx.handle('editor-clipboard-write-image', (_event, request) => writeClipboardImage(request));
+  ctx.handle('editor-clipboard-read-image', () => readClipboardImage());
 }

@@ -19,6 +19,7 @@ import { addToBackgroundQueue } from '../library/queue/background-queue.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { addTiffTextTags } from './tiff-tags.ts';
+import { applyImageEdit, getImageDimensions } from './apply-edit.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 
 export type SaveFormat = 'png' | 'jpeg' | 'webp' | 'tiff';
@@ -168,16 +169,18 @@ export async function replaceFile(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** Whether the app recorded this path as one of its own saved edits. */
-function isOwnEditOutput(file: string): boolean {
-  return !!getDb().prepare('SELECT 1 FROM image_edits WHERE output_path = ? COLLATE NOCASE LIMIT 1').get(file);
+/** Whether the app recorded this path as a saved edit of that source (no source: never). */
+function isOwnEditOutput(file: string, sourceId: number | null): boolean {
+  if (sourceId == null) return false;
+  return !!getDb().prepare('SELECT 1 FROM image_edits WHERE output_path = ? COLLATE NOCASE AND image_id = ? LIMIT 1').get(file, sourceId);
 }
 
 /**
- * Writes a Save as Copy output: a new name is created; a file already there is replaced only when
- * it is the app's own earlier output of a save, else the next free name "stem (n).ext" is taken.
+ * Writes an edit output: a new name is created; a file already there is replaced only when it is
+ * the app's own earlier output of the same source, else the next free name "stem (n).ext" is
+ * taken, so an unrelated photo that happens to carry the name is never overwritten.
  */
-export async function writeEditCopy(stem: string, ext: string, data: Buffer): Promise<string> {
+export async function writeEditCopy(stem: string, ext: string, data: Buffer, sourceId: number | null): Promise<string> {
   for (let n = 1; n <= MAX_COUNTER; n++) {
     const file = n === 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`;
     try {
@@ -192,7 +195,7 @@ export async function writeEditCopy(stem: string, ext: string, data: Buffer): Pr
     } catch {
       continue;
     }
-    if (st.isFile() && isOwnEditOutput(file)) {
+    if (st.isFile() && isOwnEditOutput(file, sourceId)) {
       await replaceFile(file, data);
       return file;
     }
@@ -205,7 +208,12 @@ function queueThumb(file: string): void {
   addToBackgroundQueue([file], copyEventWindow());
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'Save failed';
+export interface SourceRow { id: number; folder_id: number | null; date_taken: number | null }
+/** The catalogue row of a source path, letter case ignored. */
+export const findSourceRow = (file: string) =>
+  getDb().prepare('SELECT id, folder_id, date_taken FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(file) as SourceRow | undefined;
+
+export const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'Save failed';
 
 export async function saveRawEdit(req: unknown): Promise<SaveEditReply> {
   const r = argRecord(req);
@@ -219,15 +227,12 @@ export async function saveRawEdit(req: unknown): Promise<SaveEditReply> {
     const format = saveFormat(edits.outputFormat);
     const ext = formatExt(format);
     const stem = path.join(path.dirname(src), path.basename(src, path.extname(src)) + cleanSuffix(edits.outputSuffix));
-    const out = await writeEditCopy(stem, ext, await outputBytes(format, data, src, edits));
-    const db = getDb();
-    const rows = imageRows(db);
-    const find = () => db.prepare('SELECT id, folder_id, date_taken FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(src) as
-      | { id: number; folder_id: number | null; date_taken: number | null } | undefined;
-    let source = find();
+    let source = findSourceRow(src);
+    const out = await writeEditCopy(stem, ext, await outputBytes(format, data, src, edits), source?.id ?? null);
+    const rows = imageRows();
     if (!source) {
       rows.insertBare(src);
-      source = find();
+      source = findSourceRow(src);
     }
     if (source) {
       recordImageEdit(source.id, JSON.stringify({ ...edits, backgroundRemoved: !!edits.backgroundRemoved }), out);
@@ -292,4 +297,6 @@ export async function saveNewEdit(req: unknown): Promise<SaveNewEditReply> {
 export function registerSaveEdits(ctx: SubsystemContext): void {
   ctx.handle('save-raw-edit', (_e, req) => saveRawEdit(req));
   ctx.handle('save-new-edit', (_e, req) => saveNewEdit(req));
+  ctx.handle('apply-image-edit', (_e, req) => applyImageEdit(req));
+  ctx.handle('get-image-dimensions', (_e, file) => getImageDimensions(file));
 }

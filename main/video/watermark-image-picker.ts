@@ -19,6 +19,7 @@ export async function selectWatermarkImage(): Promise<SelectWatermarkImageReply>
   });
   const picked = res.canceled ? undefined : res.filePaths[0];
   if (typeof picked !== 'string' || picked === '' || picked.includes('\0')) return { path: null };
-  addEphemeralAllowedPath(path.resolve(picked));
+  const key = path.resolve(picked);
+  addEphemeralAllowedPath(process.platform === 'win32' ? key.toLowerCase() : key);
   return { path: picked };
 }

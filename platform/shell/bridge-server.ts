@@ -1,5 +1,5 @@
 import type { WebSocket, RawData } from 'ws';
-import { decodeFrame, encodeFrame, FrameError } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeFrameParts, FrameError } from '../../bridge/frame-codec.ts';
 import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
 import { ipcMain, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
@@ -14,9 +14,14 @@ let nextToolId = 1_000_000;
 
 function send(ws: WebSocket, message: unknown): void {
   if (ws.readyState !== ws.OPEN) return;
-  const frame = encodeFrame(message);
-  if ('text' in frame) ws.send(frame.text);
-  else ws.send(frame.binary, { binary: true });
+  const frame = encodeFrameParts(message);
+  if ('text' in frame) {
+    ws.send(frame.text);
+    return;
+  }
+  // The pieces go out as the fragments of one message, so large parts are never copied into one.
+  const last = frame.parts.length - 1;
+  frame.parts.forEach((p, i) => ws.send(p, { binary: true, fin: i === last }));
 }
 
 /** A request id the peer can match its reply with: an integer or a short text. */

@@ -44,15 +44,14 @@ describe('the project writer and reader', () => {
   it('writes a big string by itself, without copying it into a larger text', async () => {
     const file = path.join(outside, 'big.kovraproj');
     const big = 'data:image/png;base64,' + 'A'.repeat(3 * 1024 * 1024);
-    const writes: number[] = [];
-    // Count writes through a small write buffer so the pieces are visible.
+    const writes: string[] = [];
     const realOpen = fs.promises.open.bind(fs.promises);
     const openSpy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: any[]) => {
       const fh = await realOpen(args[0], args[1], args[2]);
       const write = fh.write.bind(fh);
-      (fh as any).write = (piece: string, ...rest: any[]) => {
-        writes.push(piece.length);
-        return (write as any)(piece, ...rest);
+      (fh as any).write = (buf: Buffer, off: number, len: number, ...rest: any[]) => {
+        writes.push(buf.toString('utf8', off, off + len));
+        return (write as any)(buf, off, len, ...rest);
       };
       return fh;
     });
@@ -61,9 +60,21 @@ describe('the project writer and reader', () => {
     } finally {
       openSpy.mockRestore();
     }
-    expect(writes.length).toBeGreaterThanOrEqual(3);
-    expect(writes).toContain(big.length + 2);
+    // What came before, then the literal alone (in pieces of the write buffer), then the rest.
+    const at = writes.findIndex((w) => w.endsWith('"layer":'));
+    let literal = '';
+    let k = at + 1;
+    while (literal.length < big.length + 2) literal += writes[k++];
+    expect(literal).toBe(JSON.stringify(big));
+    expect(writes[k]).toBe(',"after":[1,2]}');
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).layer).toBe(big);
+  });
+
+  it('never splits a character between two writes, however small the write buffer', async () => {
+    const file = path.join(outside, 'chars.kovraproj');
+    const value = { kind: 'kovra-project', emoji: 'a😀é'.repeat(50), plain: 'b'.repeat(40), esc: 'q"\n'.repeat(9), small: 'ok' };
+    await writeProjectFile(file, value, { writeBuffer: 10, bigString: 5 });
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(value));
   });
 
   it('cuts large data URLs out of a large file, PNGs as their bytes, and skips escaped quotes whole', async () => {
@@ -76,6 +87,17 @@ describe('the project writer and reader', () => {
     expect(parsed.layers[1].canvas).toBe('data:image/png;base64,small');
     expect(parsed.svg).toBe(svg);
     expect([parsed.note, parsed.esc]).toEqual([value.note, value.esc]);
+  });
+
+  it('reads a large file made only of medium strings back in field order, escapes, long keys and look-alikes intact', async () => {
+    const medium = (n: number) => `layer ${n} "é\\\n` + 'ab'.repeat(700 + n);
+    const longKey = 'k'.repeat(3000);
+    const value = {
+      kind: 'kovra-project', z: medium(1), a: [medium(2), '@@kovra-blob:0@@', { [longKey]: medium(3) }], b: medium(4), m: 'x',
+    };
+    const parsed = await parseLarge(Buffer.from(JSON.stringify(value)), 1000);
+    expect(parsed).toEqual(value);
+    expect(Object.keys(parsed as object)).toEqual(['kind', 'z', 'a', 'b', 'm']);
   });
 
   it('writes PNG bytes as data URLs and reads a file above the whole-text limit back to the same bytes', async () => {
@@ -187,7 +209,7 @@ describe('autosaves', () => {
     expect((await call('read-editor-autosave', { key: 'abcd' })).success).toBe(false);
   });
 
-  it.each([['..'], ['/'], [''], [null], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
+  it.each([['..'], ['/'], [''], ['!!!'], [null], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
     expect(await call('read-editor-autosave', { key })).toEqual({ success: false, error: 'Invalid autosave key' });
   });
 });
@@ -201,5 +223,17 @@ describe('editor-select-images', () => {
     expect(isPathAllowed(picked)).toBe(true);
     answer({});
     expect(await call('editor-select-images')).toEqual({ paths: [] });
+  });
+});
+
+describe('select-watermark-image', () => {
+  it('answers one picked file, readable afterwards, and null on cancel', async () => {
+    const mark = path.join(outside, 'mark.svg');
+    fs.writeFileSync(mark, '<svg/>');
+    answer({ files: [mark] });
+    expect(await call('select-watermark-image')).toEqual({ path: mark });
+    expect(isPathAllowed(mark)).toBe(true);
+    answer({});
+    expect(await call('select-watermark-image')).toEqual({ path: null });
   });
 });

@@ -108,6 +108,16 @@ describe('save-raw-edit', () => {
     const r = await rawEdit({ outputFormat: 'gif', outputSuffix: '_mine' }, beach, 'png');
     expect(r.outputPath).toBe(path.join(lib, 'beach_mine (2).png'));
     expect(fs.readFileSync(theirs, 'utf8')).toBe('not ours');
+    // A recorded output of another photo is no output of this source: it is kept as well, and a
+    // second save replaces this source's own earlier output.
+    const otherId = addImage(f.db, { path: path.join(lib, 'other.jpg'), folderId });
+    const sibling = path.join(lib, 'beach_2.png');
+    fs.writeFileSync(sibling, 'their edit');
+    f.db.prepare('INSERT INTO image_edits (image_id, edit_data, output_path) VALUES (?, ?, ?)').run(otherId, '{}', sibling);
+    const mine = await rawEdit({ outputFormat: 'png', outputSuffix: '_2' }, beach, 'png');
+    expect(mine.outputPath).toBe(path.join(lib, 'beach_2 (2).png'));
+    expect((await rawEdit({ outputFormat: 'png', outputSuffix: '_2' }, beach, 'png')).outputPath).toBe(mine.outputPath);
+    expect(fs.readFileSync(sibling, 'utf8')).toBe('their edit');
     const odd = await rawEdit({ outputFormat: 'png', outputSuffix: '/../x' }, beach, 'png');
     expect(path.dirname(odd.outputPath)).toBe(lib);
   });

@@ -126,7 +126,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
       return [
         a(dots('textEffects'), () => call('openTextFx', item)),
         a(t('copyLayerStyle'), () => call('copyTextStyle', item), !hasFx),
-        a(t('pasteLayerStyle'), () => call('pasteTextStyle', item), !ie.copiedTextStyle),
+        a(t('pasteLayerStyle'), () => call('pasteTextStyle', item), !ie.hasCopiedTextStyle?.()),
         a(t('clearLayerStyle'), () => call('clearTextFx', item), !hasFx),
         sep,
         a(t('duplicateLayer'), () => call('duplicateSelectedText')),

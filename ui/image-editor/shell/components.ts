@@ -21,6 +21,7 @@ import PathsTab from '../paths/PathsTab.vue';
 import SmartObjectPanel from '../smart/SmartObjectPanel.vue';
 import SpotChannelsPanel from '../print/SpotChannelsPanel.vue';
 import ExportTab from '../print/ExportTab.vue';
+import TextFxDialog from './dialogs/TextFxDialog.vue';
 
 export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   MenuBar,
@@ -43,7 +44,7 @@ export const EDITOR_COMPONENTS: Readonly<Record<string, Component | null>> = {
   SmartObjectPanel,
   LayerContextMenu,
   LayerFxDialog,
-  TextFxDialog: null,
+  TextFxDialog,
   AdjustmentLayerDialog,
 };
 

@@ -1,4 +1,5 @@
 // Text style presets, the text style clipboard and the text effects dialog's open state.
+import { shallowRef } from 'vue';
 import type { Ie } from '../shell/state.ts';
 import { EFFECT_NAMES, type TextItem } from './items.ts';
 import {
@@ -12,9 +13,8 @@ const FIELD_OF: Record<string, string> = {
 };
 
 export function useTextPresets(ie: Ie) {
-  let copied: CopiedTextStyle | null = null;
-  // Shown to menus that enable their paste entry by it.
-  ie.copiedTextStyle = null;
+  // Observable, so a Paste button's enabled state follows a copy at once.
+  const copied = shallowRef<CopiedTextStyle | null>(null);
   const t = (k: string) => ie.t(k) as string;
   const selected = () => ie.selectedTextItem as TextItem | null;
   const record = (label: string) => ie.captureState(label, { force: true, reuseBlob: true });
@@ -52,14 +52,13 @@ export function useTextPresets(ie: Ie) {
     copyTextStyle(item: TextItem | null = selected()) {
       if (!item) return;
       ie.ensureTextItemDefaults(item);
-      copied = copyStyle(item);
-      ie.copiedTextStyle = copied;
+      copied.value = copyStyle(item);
       ie.flashStatus(t('textStyleCopied'));
     },
-    hasCopiedTextStyle: () => copied !== null,
+    hasCopiedTextStyle: () => copied.value !== null,
     pasteTextStyle(item: TextItem | null = selected()) {
-      if (!item || !copied) return;
-      pasteStyle(item, copied);
+      if (!item || !copied.value) return;
+      pasteStyle(item, copied.value);
       resync(item);
       ie.renderCanvas();
       record('Paste text style');
