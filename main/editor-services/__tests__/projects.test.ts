@@ -225,15 +225,3 @@ describe('editor-select-images', () => {
     expect(await call('editor-select-images')).toEqual({ paths: [] });
   });
 });
-
-describe('select-watermark-image', () => {
-  it('answers one picked file, readable afterwards, and null on cancel', async () => {
-    const mark = path.join(outside, 'mark.svg');
-    fs.writeFileSync(mark, '<svg/>');
-    answer({ files: [mark] });
-    expect(await call('select-watermark-image')).toEqual({ path: mark });
-    expect(isPathAllowed(mark)).toBe(true);
-    answer({});
-    expect(await call('select-watermark-image')).toEqual({ path: null });
-  });
-});

@@ -49,10 +49,10 @@ describe('text style presets and clipboard', () => {
 
   it('copies blend and effects, pastes them, and clears only when something is on', () => {
     const { ie, item, history, flashes } = editor();
-    expect([ie.hasCopiedTextStyle(), ie.copiedTextStyle]).toEqual([false, null]);
+    expect(ie.hasCopiedTextStyle()).toBe(false);
     item.blend = 'multiply';
     ie.copyTextStyle(item);
-    expect(ie.copiedTextStyle).toBeTruthy();
+    expect(ie.hasCopiedTextStyle()).toBe(true);
     expect(flashes.at(-1)![0]).toBe('textStyleCopied');
     const other = ie.createTextItem({ text: 'x', x: 0, y: 0 });
     other.stroke.enabled = true;
