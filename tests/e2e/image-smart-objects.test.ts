@@ -5,7 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
-import { card, seedProfile } from './seed-catalogue.ts';
+import { seedProfile } from './seed-catalogue.ts';
+import { openPhotoInEditor, smartEditor } from './smart-objects-support.ts';
 import { openNavigation, type NavWindow } from './navigation-support.ts';
 
 // Smart objects in the real image editor: placing an SVG from the picker, the panel, smart
@@ -37,18 +38,10 @@ describe('smart objects in the real app', () => {
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  const layerMenu = async (label: string) => {
-    await page.locator('[data-menu="layer"] .ie-menu-title').click();
-    await page.locator('[data-menu="layer"] .ie-dropdown .ie-menu-row').filter({ has: page.getByText(label, { exact: true }) }).click();
-  };
-  const rows = () => page.locator('.ie-layer-row .ie-layer-name').allTextContents();
-  const panel = () => page.locator('[data-testid="smart-object-panel"]');
+  const { layerMenu, rows, panel } = smartEditor(() => page);
 
   it('places an SVG twice as numbered smart layers and edits a smart filter from the panel', async () => {
-    await card(page, 'photo.jpg').click();
-    await page.locator('.kv-info-actions button', { hasText: 'Edit Photo' }).click();
-    await page.locator('.ie-root').waitFor();
-    await expect.poll(() => page.locator('.ie-status-size').textContent(), { timeout: 30_000 }).toBe('1000 × 800 px');
+    await openPhotoInEditor(page, 'photo.jpg', '1000 × 800 px');
     await layerMenu('Place as Smart Object…');
     await expect.poll(rows, { timeout: 20_000 }).toEqual(['logo.svg', 'Background']);
     await layerMenu('Place as Smart Object…');

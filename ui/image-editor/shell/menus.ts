@@ -187,6 +187,7 @@ export function useMenus(ie: Ie) {
           a(dots('placeImage'), () => call('placeImagesAsLayers')),
           a(t('pasteAsLayer'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
           a(t('smartPlace'), () => call('placeSmartObjects'), { disabled: !!ie.smartBusy }),
+          a(t('smartPlaceLinked'), () => call('placeSmartObjects', { linked: true }), { disabled: !!ie.smartBusy }),
           a(t('smartUpdateSmartObject'), () => call('updateSmartObjectFromDoc'), { disabled: !ie.canUpdateSmartObject }),
           d,
           a(dots('newAdjustmentLayer'), () => call('addAdjustmentLayer')),

@@ -126,6 +126,19 @@ describe('the editor root', () => {
     expect(qa('.ie-dock-tab')).toHaveLength(7);
   });
 
+  it('the Layer menu places smart objects embedded or linked, and both entries wait while a placement runs', async () => {
+    const { ie } = open();
+    await nextTick();
+    const calls: unknown[] = [];
+    ie.placeSmartObjects = (...args: unknown[]) => { calls.push(args); };
+    const entry = (label: string) => ie.topMenus.find((m: { id: string }) => m.id === 'layer').items.find((i: { label?: string }) => i.label === label);
+    for (const label of ['Place as Smart Object…', 'Place as Linked Smart Object…']) ie.runMenu(entry(label).run);
+    expect(calls).toEqual([[], [{ linked: true }]]);
+    ie.smartBusy = true;
+    await nextTick();
+    expect([entry('Place as Smart Object…').disabled, entry('Place as Linked Smart Object…').disabled]).toEqual([true, true]);
+  });
+
   it('Layer Effects with no layer warns for 3.5 s', async () => {
     vi.useFakeTimers();
     const { ie } = open();

@@ -16,7 +16,7 @@ function panelIe(smart: Record<string, unknown> | null) {
     SMART_FILTER_CHOICES,
     smartFilterDef: (f: { id: string }) => filterDef(f.id) ?? null,
     smartFilterLabel: (f: { id: string }) => f.id,
-    ...Object.fromEntries(['editSmartContents', 'replaceSmartContents', 'updateLinkedSmartObjects', 'embedLinkedSmartObject', 'rasterizeSmartLayer',
+    ...Object.fromEntries(['editSmartContents', 'replaceSmartContents', 'relinkSmartObject', 'updateLinkedSmartObjects', 'embedLinkedSmartObject', 'rasterizeSmartLayer',
       'addSmartFilter', 'toggleSmartFilter', 'moveSmartFilter', 'removeSmartFilter', 'setSmartFilterParam'].map((n) => [n, rec(n)])),
   });
   return { ie, calls, w: mount(SmartObjectPanel, { global: { provide: { ie } } }) };
@@ -28,16 +28,18 @@ describe('the smart object panel', () => {
     expect(panelIe(null).w.find('[data-testid="smart-object-panel"]').exists()).toBe(false);
     const { w } = panelIe({ kind: 'embedded', srcType: 'svg', path: null, srcW: 1920, srcH: 1080, filters: [] });
     expect([w.find('.ie-smart-kind').text(), w.find('.ie-smart-type').text(), w.find('.ie-smart-source').text()]).toEqual(['Embedded', 'SVG', '1920 × 1080']);
-    expect(w.find('.ie-smart-update').exists() || w.find('.ie-smart-embed').exists()).toBe(false);
+    expect(['.ie-smart-update', '.ie-smart-embed', '.ie-smart-relink'].some((sel) => w.find(sel).exists())).toBe(false);
     expect(w.find('.ie-smart-empty').text()).toBe('No smart filters — add one to edit non-destructively.');
   });
 
   it.each(['D:\\art\\logo.svg', '/home/me/art/logo.svg'])('names the linked file %s by its file name', async (path) => {
     const { w, calls } = panelIe({ kind: 'linked', srcType: 'raster', path, srcW: 1, srcH: 1, filters: [] });
     expect([w.find('.ie-smart-source').text(), w.find('.ie-smart-type').text()]).toEqual(['logo.svg', 'Image']);
+    expect(w.find('.ie-smart-relink').text()).toBe('Relink…');
+    await w.find('.ie-smart-relink').trigger('click');
     await w.find('.ie-smart-update').trigger('click');
     await w.find('.ie-smart-embed').trigger('click');
-    expect(calls).toEqual([['updateLinkedSmartObjects'], ['embedLinkedSmartObject']]);
+    expect(calls).toEqual([['relinkSmartObject'], ['updateLinkedSmartObjects'], ['embedLinkedSmartObject']]);
   });
 
   it('disables the ends of the list, keeps the open row by position and returns the add list to its prompt', async () => {

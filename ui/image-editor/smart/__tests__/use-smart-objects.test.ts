@@ -204,6 +204,32 @@ describe('smart objects in the editor', () => {
     expect([l.smart.kind, l.smart.path, history.at(-1)]).toEqual(['embedded', null, 'Embed smart object']);
   });
 
+  it('places files as linked layers that keep their paths, and relinks only a linked layer to the picked file', async () => {
+    const png = { success: true, srcType: 'raster', name: 'p.png', path: '/art/p.png', dataUrl: pngOf(30, 10, '#00ff00'), width: 30, height: 10 };
+    let pick: unknown = { files: [svgFile, png], error: null };
+    const { ie, history, requests } = smartEditor({ 'smart-object-pick': () => pick });
+    await ie.placeSmartObjects({ linked: true });
+    const [a, b] = ie.layers;
+    expect([a, b].map((l) => [l.name, l.smart.kind, l.smart.path, l.smart.srcType])).toEqual([
+      ['logo.svg', 'linked', '/art/logo.svg', 'svg'], ['p.png', 'linked', '/art/p.png', 'raster'],
+    ]);
+    expect(requests).toEqual([['smart-object-pick', undefined]]);
+    const id = ie.registerSmartSource({ srcType: 'svg', data: LOGO });
+    const embedded = await ie.addSmartLayer({ srcId: id, name: 'e' });
+    await ie.relinkSmartObject(embedded);
+    expect(requests).toHaveLength(1);
+    pick = { files: [{ ...svgFile, path: '/art/other.svg', text: LOGO.replace('#ff0000', '#0000ff') }], error: null };
+    await ie.relinkSmartObject(b);
+    expect(requests.at(-1)).toEqual(['smart-object-pick', { single: true }]);
+    expect([b.smart.kind, b.smart.path, b.smart.srcType, b.smart.srcW, b.smart.srcH]).toEqual(['linked', '/art/other.svg', 'svg', 100, 50]);
+    expect(pixel(b.canvas, 5, 5)).toEqual([0, 0, 255, 255]);
+    expect(history.at(-1)).toBe('Replace contents');
+    // A cancelled pick leaves the link as it was.
+    pick = { files: [], canceled: true };
+    await ie.relinkSmartObject(b);
+    expect(b.smart.path).toBe('/art/other.svg');
+  });
+
   it('replaces an embedded layer’s contents without linking it', async () => {
     const { ie, history } = smartEditor({ 'smart-object-pick': { files: [{ success: true, srcType: 'raster', name: 'p.png', path: '/p.png', dataUrl: pngOf(30, 10, '#00ff00'), width: 30, height: 10 }], error: null } });
     const id = ie.registerSmartSource({ srcType: 'svg', data: LOGO });
