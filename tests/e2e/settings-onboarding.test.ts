@@ -349,18 +349,15 @@ describe('the settings panel in the real app', () => {
 
     await tab('remote');
     const port = page.locator('input[name="lanApiPort"]');
-    await port.click();
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type('abc');
-    await page.keyboard.press('Tab');
+    // Typed letters leave a number field empty.
+    await port.fill('');
+    await port.press('Tab');
     await expect.poll(() => page.locator('[data-port-restart]').textContent()).toBe('Port change saved — restart Kovra Zadozi to apply.');
     expect(await setting(app, 'lanApiPort')).toBe(3456);
     expect(await port.inputValue()).toBe('3456');
 
-    await port.click();
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type('80');
-    await page.keyboard.press('Tab');
+    await port.fill('80');
+    await port.press('Tab');
     await expect.poll(() => page.locator('[data-port-error]').textContent()).toBe('Use a port from 1024 to 65535.');
     expect(await port.inputValue()).toBe('3456');
     expect(await setting(app, 'lanApiPort')).toBe(3456);
