@@ -56,17 +56,10 @@ describe('the running app', () => {
     expect(bad.stderr.trim()).toBe('Unauthorized IPC channel: not-a-channel');
   });
 
-  it('answers a channel no feature built with "not available yet", and lists it with --unbuilt', async () => {
-    const env = { KOVRA_PROFILE_DIR: app.profileDir };
-    const unbuilt = await run(path.join(ROOT, 'bin', 'kovra-call'), ['--unbuilt'], env);
+  it('lists no unbuilt channel with --unbuilt: every channel of the contract has its feature', async () => {
+    const unbuilt = await run(path.join(ROOT, 'bin', 'kovra-call'), ['--unbuilt'], { KOVRA_PROFILE_DIR: app.profileDir });
     expect(unbuilt.code).toBe(0);
-    const names = unbuilt.stdout.trim().split('\n');
-    expect(names).not.toContain('get-settings');
-    expect(names).not.toContain('get-people');
-    expect(names.length).toBeGreaterThan(0);
-    const reply = await run(path.join(ROOT, 'bin', 'kovra-call'), [names[0]], env);
-    expect(reply.code).not.toBe(0);
-    expect(reply.stderr).toContain(`"${names[0]}" is not available yet in this version of Kovra Zadozi`);
+    expect(unbuilt.stdout.trim()).toBe('');
   });
 
   it('writes no tray failure to the error log on a system without a tray', async () => {
@@ -135,12 +128,11 @@ describe('the running app', () => {
 
   it('logs a throwing handler under ipc:<channel> and returns failure records unlogged', async () => {
     const before = (await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount;
-    // a channel this build does not have yet throws in its handler
-    const unbuilt = (await run(path.join(ROOT, 'bin', 'kovra-call'), ['--unbuilt'], { KOVRA_PROFILE_DIR: app.profileDir })).stdout.trim().split('\n')[0];
-    await expect(app.call(unbuilt)).rejects.toThrow(new RegExp(`^Error invoking remote method '${unbuilt}': Error: .*not available yet`));
+    // a handler that throws: deleting a model pack that does not exist
+    await expect(app.call('models-delete', 'no-such-pack')).rejects.toThrow(/^Error invoking remote method 'models-delete': Error: .*Unknown model pack/);
     const after = await app.call<{ entryCount: number; lastError: { scope: string } }>('get-error-log-summary');
     expect(after.entryCount).toBe(before + 1);
-    expect(after.lastError.scope).toBe(`ipc:${unbuilt}`);
+    expect(after.lastError.scope).toBe('ipc:models-delete');
     // A cancelled save dialog is a reply, not an error.
     expect(await app.call('export-error-log')).toEqual({ success: false, canceled: true });
     expect((await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount).toBe(after.entryCount);

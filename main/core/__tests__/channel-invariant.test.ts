@@ -9,7 +9,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { ALLOWED_CHANNELS, ALLOWED_LISTENERS } from '../../../bridge/channels.ts';
 import { duplicateChannelNames } from '../../../bridge/contract/index.ts';
 import { registerSubsystems } from '../subsystems.ts';
-import { checkChannelInvariant, notAvailableMessage, pendingChannels } from '../pending-channels.ts';
+import { checkChannelInvariant, notAvailableMessage, pendingChannels, registerPendingChannels } from '../pending-channels.ts';
 import { handleChannel } from '../handle-channel.ts';
 import { resetHooksForTests } from '../hooks.ts';
 
@@ -32,10 +32,12 @@ describe('channel contract', () => {
     setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
     registerSubsystems();
     expect(checkChannelInvariant()).toEqual({ missing: [], extra: [], duplicates: [] });
-    const pending = pendingChannels();
-    expect(pending.length).toBeGreaterThan(0);
-    expect(pending).not.toContain('get-settings');
-    const channel = pending[0];
+    // Every feature of the contract is in this build.
+    expect(pendingChannels()).toEqual([]);
+    // A channel whose feature did not register is answered by the shared handler.
+    const channel = 'get-image-dimensions';
+    ipcMain.removeHandler(channel);
+    expect(registerPendingChannels()).toEqual([channel]);
     await expect(ipcMain.invoke(channel, { sender: { id: 1, send() {}, isDestroyed: () => true } }, [])).rejects.toThrow(
       notAvailableMessage(channel),
     );
