@@ -62,7 +62,7 @@ export async function runInspectorBench(): Promise<boolean> {
     await page.locator('input.project-file-input').setInputFiles(project);
     await page.waitForFunction((n) => document.querySelectorAll('.lane-video .timeline-clip').length === n, CLIPS, { timeout: 120_000 });
     await page.evaluate(PAGE_PROBES);
-    await page.evaluate(() => document.querySelector<HTMLElement>('.lane-video .timeline-clip')!.click());
+    await page.evaluate(() => document.querySelector<HTMLElement>('.lane-video .timeline-clip-main')!.click());
     await page.waitForSelector('.clip-inspector');
     const nodes = await page.$$eval('.clip-inspector *', (els) => els.length);
 
@@ -81,7 +81,7 @@ export async function runInspectorBench(): Promise<boolean> {
     });
     const { picks, switches } = await page.evaluate(async (tabs) => {
       const w = window as any;
-      const blocks = () => document.querySelectorAll<HTMLElement>('.lane-video .timeline-clip');
+      const blocks = () => document.querySelectorAll<HTMLElement>('.lane-video .timeline-clip-main');
       const picks: number[] = [];
       const switches: number[] = [];
       for (let i = 0; i < 100; i++) {

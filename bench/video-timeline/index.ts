@@ -131,7 +131,7 @@ async function main() {
     for (let i = 0; i < 50; i++) ops['ripple delete']!.push(await page.evaluate(() => (window as any).__key('Delete')));
     for (let i = 0; i < 100; i++) ops.undo!.push(await page.evaluate(() => (window as any).__key('z', { ctrlKey: true })));
     for (let i = 0; i < 50; i++) ops.redo!.push(await page.evaluate(() => (window as any).__key('z', { ctrlKey: true, shiftKey: true })));
-    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.lane-video .timeline-clip')[3]!.click());
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.lane-video .timeline-clip-main')[3]!.click());
     ops['slider input'] = await page.evaluate(async () => {
       const slider = document.querySelector<HTMLInputElement>('.inspector-tab-pane[data-tab="timing"] .inspector-row[data-prop="startTime"] input')!;
       slider.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));

@@ -142,6 +142,20 @@ describe('video editor screen', () => {
     await expect.poll(() => texts(page, '.sequence-tab'), { timeout: 20_000 }).toEqual(['Main ×', 'Angles', 'Nest']);
     await expect.poll(() => page.locator('.lane-video .timeline-clip').count()).toBe(2);
 
+    // Each clip block: its number and picture, name, source window, badges, length and actions.
+    await expect.poll(() => page.$$eval('.lane-video img.clip-thumb', (els) => els.map((e) => e.getAttribute('alt'))), { timeout: 15_000 }).toEqual(['Clip thumbnail', 'Clip thumbnail']);
+    expect(await texts(page, '.lane-video .clip-order')).toEqual(['1', '2']);
+    expect(await texts(page, '.lane-video .clip-copy strong')).toEqual(['big.mp4', 'big.mp4']);
+    expect(await texts(page, '.lane-video .clip-range')).toEqual(['0:00.00 - 0:06.15', '0:00.00 - 0:06.15']);
+    expect(await texts(page, '.lane-video .clip-badges-row .clip-badge')).toEqual(['Diss', 'FX', 'FX', 'Key']);
+    expect(await texts(page, '.lane-video .clip-duration')).toEqual(['0:06', '0:06']);
+    expect(await texts(page, '.lane-video .timeline-clip-actions > *')).toEqual(['Drag to reorder', 'Remove', 'Drag to reorder', 'Remove']);
+    expect(await page.locator('.lane-video .timeline-clip-actions .mini-btn.danger').first().getAttribute('title')).toBe('Remove clip');
+    expect(await page.locator('.lane-video .timeline-clip').first().locator('.ripple-trim-handle').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual([
+      'Ripple trim in-point (shifts later clips)',
+      'Ripple trim out-point (shifts later clips)',
+    ]);
+
     // Ruler: ticks every two seconds with a last one at 100 %, the dissolve on segment one.
     expect(await texts(page, '.ruler-tick')).toEqual(['0:00', '0:02', '0:04', '0:06', '0:08', '0:10', '0:12', '0:12']);
     expect(await page.locator('.ruler-tick').last().evaluate((e) => (e as HTMLElement).style.left)).toBe('100%');

@@ -14,8 +14,8 @@ import { faceModelsKitContents, installKitPack } from '../kit/index.ts';
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 const status = (page: Page) => page.locator('.trim-success').textContent();
 const clips = (page: Page) => page.locator('.lane-video .timeline-clip');
-/** Picks a clip block; a very short block lies under its neighbour's trim handle, so the click goes to it directly. */
-const pick = (page: Page, i: number, init: { ctrlKey?: boolean } = {}) => clips(page).nth(i).dispatchEvent('click', { bubbles: true, ...init });
+/** Picks a clip block; a very short block lies under its neighbour's trim handle, so the click goes to its main button directly. */
+const pick = (page: Page, i: number, init: { ctrlKey?: boolean } = {}) => clips(page).nth(i).locator('.timeline-clip-main').dispatchEvent('click', { bubbles: true, ...init });
 const pane = (page: Page, id: string) => page.locator(`.inspector-tab-pane[data-tab="${id}"]`);
 const row = (page: Page, id: string, prop: string) => pane(page, id).locator(`.inspector-row[data-prop="${prop}"]`);
 const readout = (page: Page, id: string, prop: string) => row(page, id, prop).locator('.inspector-value').textContent();

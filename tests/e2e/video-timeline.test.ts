@@ -71,7 +71,7 @@ describe('video editor timeline', () => {
     await page.mouse.click(ruler.x + ruler.width * 0.4, ruler.y + ruler.height / 2);
     await page.keyboard.press('s');
     await expect.poll(() => page.locator('.trim-success').textContent()).toBe('Clip split at playhead.');
-    expect(await texts(page, '.lane-video .timeline-clip-length')).toEqual(['0:04.00', '0:06.00']);
+    expect(await texts(page, '.lane-video .timeline-clip-length')).toEqual(['0:04', '0:06']);
     expect(await page.locator('.lane-video .timeline-clip').nth(1).getAttribute('class')).toContain('selected');
     await page.keyboard.press('Control+z');
     await expect.poll(() => clipCount(page)).toBe(1);

@@ -339,7 +339,7 @@ describe('video editor root', () => {
     await w.findAll('.source-chip')[1]!.trigger('click');
     await knowDuration(vm, 6);
     expect([s.trimStart.value, s.trimEnd.value]).toEqual([0, 6]);
-    await w.find('.timeline-clip').trigger('click');
+    await w.find('.timeline-clip-main').trigger('click');
     await flushPromises();
     expect(s.selectedSourceId.value).toBe(1);
     expect([s.trimStart.value, s.trimEnd.value]).toEqual([1, 4]);

@@ -1,6 +1,7 @@
 // The texts and classes the timeline draws for program clips: the ruler segments, the transition
-// pills between clips, the audio crossfade names and the summary figures.
+// pills between clips, the clip blocks' own texts, the audio crossfade names and the summary figures.
 import { formatTransitionLabel } from './clip-badges.ts';
+import { formatTime } from './sequence-layout.ts';
 import { isNestedClip, nestLayout } from '../nest/nest-model.ts';
 import type { TimelineClip } from '../types.ts';
 
@@ -78,4 +79,34 @@ export function nestedSegmentStripes(clip: Record<string, unknown> | null | unde
     out.push({ index, name: String(nested.clips![index]?.sourceName ?? ''), left: ((s - a) / (b - a)) * 100, width: ((e - s) / (b - a)) * 100 });
   });
   return out;
+}
+
+export interface ClipBlockView {
+  /** The clip's place in the program, counted from 1. */
+  order: string;
+  /** In and Out in the source, with frames. */
+  range: string;
+  /** The length of the source window. */
+  duration: string;
+  /** What the thumbnail area reads while there is no image. */
+  placeholder: string;
+  badges: { text: string; isDefault: boolean }[];
+}
+
+/** The texts of a program clip block: its number, source window, length, badges and placeholder. */
+export function clipBlockView(
+  clip: { startTime?: unknown; endTime?: unknown; thumbnailLoading?: unknown },
+  index: number,
+  badges: readonly string[],
+  t: T,
+): ClipBlockView {
+  const a = Number(clip.startTime) || 0;
+  const b = Number(clip.endTime) || 0;
+  return {
+    order: String(index + 1),
+    range: `${formatTime(a, true)} - ${formatTime(b, true)}`,
+    duration: formatTime(Math.max(0, b - a)),
+    placeholder: clip.thumbnailLoading ? '...' : t('vtNoPreview'),
+    badges: badges.length ? badges.map((text) => ({ text, isDefault: false })) : [{ text: t('vtBadgeDefault'), isDefault: true }],
+  };
 }

@@ -35,7 +35,7 @@ async function openWith(windows: [number, number][]) {
 }
 
 const select = async (w: VueWrapper<any>, index: number) => {
-  await w.findAll('.lane-video .timeline-clip')[index]!.trigger('click');
+  await w.findAll('.lane-video .timeline-clip-main')[index]!.trigger('click');
   await flushPromises();
 };
 const tab = async (w: VueWrapper<any>, id: string) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { formatAudioTransitionLabel, nestedSegmentStripes, rulerSegmentView, transitionClassName, transitionPillText } from '../timeline-view.ts';
+import { clipBlockView, formatAudioTransitionLabel, nestedSegmentStripes, rulerSegmentView, transitionClassName, transitionPillText } from '../timeline-view.ts';
 import { rulerTicks } from '../../root/layout.ts';
 
-const EN: Record<string, string> = { preview: 'Preview', vtDraftSegmentHint: 'draft hint', vtTransDissolve: 'Dissolve', vtTransWipeLeft: 'Wipe Left', vtHardCut: 'Hard Cut', vtCurveBalanced: 'Balanced', vtCurveSharp: 'Sharp' };
+const EN: Record<string, string> = { preview: 'Preview', vtDraftSegmentHint: 'draft hint', vtTransDissolve: 'Dissolve', vtTransWipeLeft: 'Wipe Left', vtHardCut: 'Hard Cut', vtCurveBalanced: 'Balanced', vtCurveSharp: 'Sharp', vtNoPreview: 'No Preview', vtBadgeDefault: 'Default' };
 const t = (k: string) => EN[k] ?? k;
 const o = { draftId: '__draft__', selectedId: 'clip-1', focusId: 'clip-2', t };
 
@@ -48,5 +48,17 @@ describe('nest stripes', () => {
       { index: 1, name: 'two.mp4', left: 25, width: 75 },
     ]);
     expect(nestedSegmentStripes({ id: 'x', startTime: 0, endTime: 3 })).toEqual([]);
+  });
+});
+
+describe('clip block texts', () => {
+  it.each([
+    ['a plain first clip', { startTime: 0, endTime: 4 }, 0, [], '1', '0:00.00 - 0:04.00', '0:04', 'No Preview', [['Default', true]]],
+    ['a window inside the source while its image loads', { startTime: 1.5, endTime: 65.25, thumbnailLoading: true }, 2, ['Fade', 'Key'], '3', '0:01.15 - 1:05.07', '1:03', '...', [['Fade', false], ['Key', false]]],
+    ['a reversed window has no length', { startTime: 5, endTime: 2 }, 9, ['2.00x'], '10', '0:05.00 - 0:02.00', '0:00', 'No Preview', [['2.00x', false]]],
+  ])('%s', (_n, clip, index, badges, order, range, duration, placeholder, shown) => {
+    const v = clipBlockView(clip, index, badges, t);
+    expect([v.order, v.range, v.duration, v.placeholder]).toEqual([order, range, duration, placeholder]);
+    expect(v.badges.map((b) => [b.text, b.isDefault])).toEqual(shown);
   });
 });
