@@ -191,17 +191,3 @@ export function multicamGridHint(angleCount: number): { key: string; vars: Recor
   if (n === 10) return { key: 'vtMulticamGridHint10', vars: {} };
   return { key: 'vtMulticamGridHintShift', vars: { max: n - 10 } };
 }
-
-/** The angle cuts after showing `angleIndex` from group time t on; null when nothing changes. */
-export function cutSegmentsAt(m: ClipMulticam, groupTime: number, angleIndex: number): MulticamSegment[] | null {
-  if (!Number.isInteger(angleIndex) || angleIndex < 0 || angleIndex >= m.angles.length) return null;
-  const t = Math.min(m.groupDuration, Math.max(0, num(groupTime)));
-  if (t >= m.groupDuration - EMPTY) return null;
-  const out: MulticamSegment[] = [];
-  for (const s of m.activeSegments) {
-    if (s.end <= t + EMPTY) out.push({ ...s });
-    else if (s.start < t - EMPTY) out.push({ ...s, end: t });
-  }
-  out.push({ angleIndex, start: t, end: m.groupDuration });
-  return out;
-}

@@ -13,7 +13,8 @@ import type { AudioOverlay, OverlayClip, TimelineClip } from '../types.ts';
 import { buildPreviewHotWindows, resolveLivePreviewStateRaw, type LivePreviewState, type PreviewLayerState, type PreviewSegment } from './live-state.ts';
 import { buildPreviewLayerStyle, type FilterContext, type PreviewLayerStyle } from './layer-styles.ts';
 import { withNestedView } from './nest-view.ts';
-import { cutSegmentsAt, isMulticamClip, multicamAngleColor, multicamGridLayout, multicamGroupTimeAt, normalizeMulticamClip, resolveMulticamAngleView, withMulticamAngle, type ClipMulticam } from './multicam.ts';
+import { cutSegmentsAt } from '../multicam/cutting.ts';
+import { isMulticamClip, multicamAngleColor, multicamGridLayout, multicamGroupTimeAt, normalizeMulticamClip, resolveMulticamAngleView, withMulticamAngle, type ClipMulticam } from './multicam.ts';
 import { audioOverlayActiveAt, audioOverlaySpan, followerAdjust, pipClipsAtTime, pipOpacity, pipStyle, pipStyleKey, pipVisibleSplit } from './pool-rules.ts';
 
 type Rec = Record<string, unknown>;
@@ -584,7 +585,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
   function setActiveAngleAt(clip: TimelineClip, groupTime: number, angleIndex: number, inTake: boolean): void {
     const m = normalizeMulticamClip(clip, d.sourceVideos.value);
     if (!m) return;
-    const segments = cutSegmentsAt(m, groupTime, angleIndex);
+    const segments = cutSegmentsAt(m.activeSegments, m.groupDuration, m.angles.length, groupTime, angleIndex);
     if (!segments) return;
     const next = normalizeMulticamClip({ multicam: { ...m, activeSegments: segments } }, d.sourceVideos.value)!;
     if (inTake) {

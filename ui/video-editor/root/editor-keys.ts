@@ -4,7 +4,7 @@
 // key but Escape; while a modal part of the editor holds the keyboard no key acts.
 import type { EditorState } from './state.ts';
 import type { TimelineClip } from '../types.ts';
-import { MULTICAM_MAX_ANGLES } from '../constants.ts';
+import { angleForDigitKey } from '../multicam/cutting.ts';
 
 /** Whether a key press belongs to a text field, a choice list or an editable element. */
 export function isTextTarget(target: EventTarget | null): boolean {
@@ -57,11 +57,7 @@ export interface EditorKeyDeps {
 
 /** The angle index a physical digit key cuts to: 1-9 and 0 for 1-10, Shift+1-6 for 11-16. */
 export function angleIndexForKey(code: string, shift: boolean, angleCount: number): number | null {
-  const m = /^Digit([0-9])$/.exec(code);
-  if (!m) return null;
-  const d = Number(m[1]);
-  const n = shift ? (d >= 1 && d <= 6 ? 10 + d : 0) : d === 0 ? 10 : d;
-  return n >= 1 && n <= Math.min(MULTICAM_MAX_ANGLES, angleCount) ? n - 1 : null;
+  return angleForDigitKey({ code, shiftKey: shift }, angleCount);
 }
 
 const pageSelectionText = () => (typeof window !== 'undefined' ? String(window.getSelection?.() ?? '') : '');

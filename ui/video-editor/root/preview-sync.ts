@@ -12,34 +12,14 @@ import { useProgramMonitor } from '../preview/playback.ts';
 import { useAudioEngine } from '../preview/audio-engine.ts';
 import { useWaveforms } from '../preview/waveforms.ts';
 import { useOverlayOps } from '../preview/overlay-ops.ts';
-import { MULTICAM_GRID_POOL_MAX, MULTICAM_MAX_ANGLES, isMulticamClip, multicamGridHint, normalizeMulticamClip } from '../preview/multicam.ts';
+import { MULTICAM_GRID_POOL_MAX, isMulticamClip, multicamGridHint, normalizeMulticamClip } from '../preview/multicam.ts';
 import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-styles.ts';
 import { buildMulticamClip, multicamSegmentStripes } from '../preview/multicam-create.ts';
 import type { PreviewSegment } from '../preview/live-state.ts';
+import { loadMediaDuration } from '../timeline/proxy-state.ts';
 
 export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
 
-/** How long a media file plays, read from its metadata; 0 when it cannot be read. */
-export function loadMediaDuration(src: string, timeoutMs = 15000): Promise<number> {
-  return new Promise((resolve) => {
-    if (!src || typeof Audio === 'undefined') return resolve(0);
-    const el = new Audio();
-    let done = false;
-    const finish = (v: number) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      el.removeAttribute('src');
-      el.load();
-      resolve(Number.isFinite(v) && v > 0 ? v : 0);
-    };
-    const timer = setTimeout(() => finish(0), timeoutMs);
-    el.preload = 'metadata';
-    el.addEventListener('loadedmetadata', () => finish(el.duration));
-    el.addEventListener('error', () => finish(0));
-    el.src = src;
-  });
-}
 
 export function usePreviewSync(d: {
   bridge: VideoEditorBridge;
@@ -257,35 +237,6 @@ export function usePreviewSync(d: {
     !sel.hasTimelineClips.value ? d.t('vtAddClipsToPreview') : s.previewPlaying.value ? d.t('realtimePreview') : s.timelinePreviewActive.value ? d.t('pause') : d.t('vtReady'),
   );
 
-  /** The digit keys of the angle grid: 1-9, 0, and Shift+1-6 for angles 11-16. */
-  function onMonitorKeydown(e: KeyboardEvent): boolean {
-    if (e.key !== 'Escape') onFullscreenPointerActivity();
-    if (e.ctrlKey || e.metaKey || e.altKey) return false;
-    const target = e.target as HTMLElement | null;
-    if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT' || target.isContentEditable)) return false;
-    if ((e.key === 'p' || e.key === 'P') && !e.shiftKey && sel.hasTimelineClips.value) {
-      monitor.toggleProjectPreviewPlay();
-      return true;
-    }
-    if ((e.key === 'Delete' || e.key === 'Backspace') && !s.selectedClipId.value) {
-      const a = sel.selectedAudioOverlay.value;
-      const p = sel.selectedOverlayClip.value;
-      if (a && !d.tracks.isLaneLocked(String(a.trackId ?? 'audio'))) ops.removeAudioOverlayById(a.id);
-      else if (p && !d.tracks.isLaneLocked(String(p.trackId ?? 'pip'))) ops.removeOverlayClipById(p.id);
-      else return false;
-      return true;
-    }
-    const clip = monitor.multicamGridClip.value;
-    const digit = /^Digit([0-9])$/.exec(e.code)?.[1];
-    if (!clip || digit === undefined) return false;
-    const n = Number(digit);
-    const index = e.shiftKey ? (n >= 1 && n <= 6 ? 9 + n : -1) : n === 0 ? 9 : n - 1;
-    const count = Math.min(MULTICAM_MAX_ANGLES, clip.multicam?.angles.length ?? 0);
-    if (index < 0 || index >= count) return false;
-    monitor.cutToMulticamAngle(index);
-    return true;
-  }
-
   return {
     ...monitor,
     audio,
@@ -303,7 +254,6 @@ export function usePreviewSync(d: {
     previewToneTable,
     previewClarityKernel,
     previewStatus,
-    onMonitorKeydown,
     onFullscreenPointerActivity,
     scheduleFullscreenChromeHide,
     cancelFullscreenChromeHide,

@@ -208,21 +208,25 @@ export function useProxyState(d: {
   };
 }
 
-/** The length of a media file as the page's media element reports it; 0 when it cannot be read. */
-export function loadMediaDuration(src: string): Promise<number> {
+/** How long a media file plays, read from its metadata; 0 when it cannot be read or does not
+ *  answer within the time allowed. */
+export function loadMediaDuration(src: string, timeoutMs = 15000): Promise<number> {
   return new Promise((resolve) => {
-    const el = document.createElement('audio');
-    el.preload = 'metadata';
-    const done = (value: number) => {
-      el.onloadedmetadata = null;
-      el.onerror = null;
+    if (!src || typeof Audio === 'undefined') return resolve(0);
+    const el = new Audio();
+    let done = false;
+    const finish = (v: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
       el.removeAttribute('src');
       el.load();
-      resolve(value);
+      resolve(Number.isFinite(v) && v > 0 ? v : 0);
     };
-    el.onloadedmetadata = () => done(Number.isFinite(el.duration) ? Math.max(0, el.duration) : 0);
-    el.onerror = () => done(0);
-    if (!src) done(0);
-    else el.src = src;
+    const timer = setTimeout(() => finish(0), timeoutMs);
+    el.preload = 'metadata';
+    el.addEventListener('loadedmetadata', () => finish(el.duration));
+    el.addEventListener('error', () => finish(0));
+    el.src = src;
   });
 }
