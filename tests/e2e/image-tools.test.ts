@@ -1,41 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.ts';
-import { card, seedProfile } from './seed-catalogue.ts';
-import { openNavigation, type NavWindow } from './navigation-support.ts';
+import { openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
 
 // The editor's tools in the real app: the palette and flyouts, crop, the options bar chip, the
 // layer menu, the Layer Style dialog and the adjustment layer dialog.
 
 describe('image editor tools in the real app', () => {
-  let app: RunningApp;
-  let win: NavWindow;
+  let session: PhotoEditorSession;
   let page: Page;
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-tools-'));
-  const lib = path.join(root, 'library');
-  const photo = path.join(lib, 'photo.jpg');
 
   beforeAll(async () => {
-    fs.mkdirSync(lib, { recursive: true });
-    await sharp({ create: { width: 1000, height: 600, channels: 3, background: { r: 60, g: 140, b: 90 } } }).jpeg().toFile(photo);
-    const seeded = seedProfile({ profileDir: path.join(root, 'profile'), folder: lib, images: [{ fullPath: photo, dateTaken: Date.UTC(2024, 3, 20), width: 1000, height: 600 }] });
-    app = await startApp({ profileDir: seeded.profileDir });
-    win = await openNavigation(app, { viewport: { width: 1600, height: 1000 } });
-    page = win.page;
-    await card(page, 'photo.jpg').click();
-    await page.locator('.kv-info-actions button', { hasText: 'Edit Photo' }).click();
-    await page.locator('.ie-root').waitFor();
-    await page.waitForFunction(() => document.querySelector('.ie-status-size')?.textContent === '1000 × 600 px', null, { timeout: 30_000 });
+    session = await openPhotoEditorSession('kovra-tools', { r: 60, g: 140, b: 90 });
+    page = session.page;
   }, 120_000);
 
   afterAll(async () => {
-    await win?.close();
-    await app?.stop();
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await session?.close();
   });
 
   const box = () => page.$eval('.ie-crop-box', (el) => {
