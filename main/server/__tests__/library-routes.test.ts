@@ -156,9 +156,11 @@ describe('assets', () => {
       },
     });
     const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 600 });
+    // Spread over ten addresses: one address alone may not hold 500 connections.
     const one = (id: number) =>
       new Promise<{ status: number; retry?: string }>((resolve, reject) => {
-        const req = https.get({ host: '127.0.0.1', port: kit.port, path: `/api/thumbnail/${id}`, agent, headers: { Cookie: cookie }, localAddress: '127.0.0.2' }, (res) => {
+        const from = `127.0.0.${20 + (id % 10)}`;
+        const req = https.get({ host: '127.0.0.1', port: kit.port, path: `/api/thumbnail/${id}`, agent, headers: { Cookie: cookie }, localAddress: from }, (res) => {
           res.resume();
           res.on('end', () => resolve({ status: res.statusCode ?? 0, retry: res.headers['retry-after'] as string | undefined }));
         });
