@@ -52,7 +52,8 @@ export interface PhoneAuth {
   isMobileTokenValid(token: unknown): boolean;
   isMobileAuthenticated(req: IncomingMessage): boolean;
   listMobileTokens(): MobileTokenRow[];
-  revokeMobileToken(digest: unknown): void;
+  /** Removes the token with that digest; false when there was none. */
+  revokeMobileToken(digest: unknown): boolean;
   revokeAllMobileTokens(): void;
   /** The rendezvous values of every paired phone, for remote access. */
   listRendezvousKeys(): { id: string; writeTag: string; key: Buffer }[];
@@ -113,9 +114,10 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
         .all() as MobileTokenRow[];
     },
     revokeMobileToken(digest) {
-      if (typeof digest !== 'string' || !digest) return;
-      db().prepare('DELETE FROM mobile_tokens WHERE token = ?').run(digest);
+      if (typeof digest !== 'string' || !digest) return false;
+      const removed = db().prepare('DELETE FROM mobile_tokens WHERE token = ?').run(digest).changes > 0;
       vaultSessions.delete(digest);
+      return removed;
     },
     revokeAllMobileTokens() {
       db().prepare('DELETE FROM mobile_tokens').run();

@@ -142,6 +142,12 @@ describe('phone routes', () => {
     kit.server.setRemoteHooks({ getReachInfo: () => ({ enabled: true, directPort: 1 }) });
     expect((await kit.call('/api/mobile/reach', { headers: auth })).json).toEqual({ enabled: true, directPort: 1 });
     kit.server.setRemoteHooks(null);
+    // Naming a token that is not stored is an error, and leaves the caller paired.
+    for (const token of [b, 'f'.repeat(64)]) {
+      const r = await kit.call('/api/mobile/revoke', { body: { token }, headers: auth });
+      expect([r.status, r.json]).toEqual([404, { success: false, error: 'Unknown device' }]);
+    }
+    expect(kit.server.phones.isMobileTokenValid(a)).toBe(true);
     expect((await kit.call('/api/mobile/revoke', { body: {}, headers: auth })).json).toEqual({ success: true });
     expect(kit.server.phones.isMobileTokenValid(a)).toBe(false);
   });
