@@ -65,6 +65,11 @@ export function isGroupVideo(fileType: unknown): boolean {
   return typeof fileType === 'string' && IMAGE_VIDEO_TYPES.includes(fileType.toLowerCase());
 }
 
+/** A stored date as the API gives it: whole milliseconds (older rows may hold a fraction). */
+export function wholeMs(ms: number | null | undefined): number | null {
+  return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : null;
+}
+
 export const thumbUrl = (id: number): string => `/api/thumbnail/${id}`;
 export const mediaUrl = (id: number): string => `/api/media/${id}`;
 
@@ -93,7 +98,7 @@ export function imageListItem(row: ListRow): ImageListItem {
     id: row.id,
     name: row.name,
     fileType: row.file_type,
-    dateTaken: row.date_taken ?? null,
+    dateTaken: wholeMs(row.date_taken),
     rating: row.rating || 0,
     thumbUrl: thumbUrl(row.id),
     mediaUrl: mediaUrl(row.id),
@@ -104,7 +109,7 @@ export function imageListItem(row: ListRow): ImageListItem {
 
 /** The phone's list item: the video test falls back on the name's extension. */
 export function phoneListItem(row: ListRow): { id: number; name: string | null; thumbUrl: string; mediaUrl: string; isVideo: boolean; dateTaken: number | null } {
-  return { id: row.id, name: row.name, thumbUrl: thumbUrl(row.id), mediaUrl: mediaUrl(row.id), isVideo: isListVideo(row.file_type, row.name), dateTaken: row.date_taken ?? null };
+  return { id: row.id, name: row.name, thumbUrl: thumbUrl(row.id), mediaUrl: mediaUrl(row.id), isVideo: isListVideo(row.file_type, row.name), dateTaken: wholeMs(row.date_taken) };
 }
 
 /** The request's fields: the JSON body of a POST, else the query. */
