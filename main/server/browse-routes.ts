@@ -17,6 +17,8 @@ import { HIDDEN_IDS_TABLE } from '../catalogue/grid-entries.ts';
 import { hooks } from '../core/hooks.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { getCachePath } from '../core/profile-paths.ts';
+import { isInsideOrEqual } from '../core/media-scheme/allowed-paths.ts';
+import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
 
@@ -327,6 +329,12 @@ function rowsForPath(db: Database.Database, p: string): number[] {
   return db.prepare('SELECT id FROM images WHERE full_path = ? COLLATE NOCASE UNION SELECT id FROM images WHERE thumb_path = ? COLLATE NOCASE').pluck().all(p, p) as number[];
 }
 
+/** A file the app made or points at itself: a preview, anything in its cache folder, an album cover. */
+function isAppMadeFile(db: Database.Database, p: string): boolean {
+  if (isEphemeralPreviewPath(p) || isInsideOrEqual(normalizeAllowedPath(p), normalizeAllowedPath(getCachePath()))) return true;
+  return db.prepare('SELECT 1 FROM albums WHERE cover_path = ? COLLATE NOCASE LIMIT 1').get(p) !== undefined;
+}
+
 async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void> {
   const raw = r.query.get('path');
   if (!raw) return json(r.res, { error: 'Missing path parameter' }, 400);
@@ -335,8 +343,11 @@ async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void>
     console.warn(`[Kovra Security] Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
     return json(r.res, { error: 'Access denied' }, 403);
   }
-  // A vault or trashed item's file and thumbnail are as unknown here as under their ids.
-  if (rowsForPath(db, abs).some((id) => r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'File not found' }, 404);
+  // Only what the catalogue knows leaves here: a file that merely lies in a library folder does
+  // not. A vault or trashed item's file and thumbnail are as unknown as under their ids.
+  const rows = rowsForPath(db, abs);
+  if (rows.length === 0 && !isAppMadeFile(db, abs)) return json(r.res, { error: 'File not found' }, 404);
+  if (rows.some((id) => r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'File not found' }, 404);
   await serveFile(r.res, r.req, abs, serverPlaces());
 }
 

@@ -9,7 +9,7 @@ import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { getCachedFolderKeys, windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
-import { STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
+import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
@@ -41,6 +41,36 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   ...Object.fromEntries(SERVED_VIDEO_EXTS.map((e) => [e, STREAMED_MEDIA_TYPES[e]])),
   '.pdf': 'application/pdf',
 };
+
+/**
+ * What a library file may be shown as in the browser. Anything else (a page, a script, a text a
+ * folder happens to hold) is only ever downloaded.
+ */
+const LIBRARY_INLINE_RE = /^(image|video|audio)\/|^application\/pdf$/;
+
+/**
+ * The policy every library file goes out with: an opaque origin with no scripts, so nothing a
+ * library folder holds can run as the server's own page.
+ */
+export const LIBRARY_FILE_POLICY = "sandbox; default-src 'none'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+/** How a file leaves the server: a library file is sandboxed, the app's own page assets are not. */
+export type ServedAs = 'library' | 'asset';
+
+/** A Content-Disposition that keeps the name but cannot break the header. */
+function attachmentOf(filePath: string): string {
+  const name = path.basename(filePath);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** The type and policy headers of a served file. */
+export function servedTypeHeaders(filePath: string, as: ServedAs): Record<string, string> {
+  const type = mimeTypeOf(filePath);
+  if (as === 'asset') return { 'Content-Type': type };
+  if (LIBRARY_INLINE_RE.test(type)) return { 'Content-Type': type, 'Content-Security-Policy': LIBRARY_FILE_POLICY };
+  return { 'Content-Type': 'application/octet-stream', 'Content-Disposition': attachmentOf(filePath), 'Content-Security-Policy': LIBRARY_FILE_POLICY };
+}
 
 /** The mount points of a server install that runs without the desktop. */
 export const MOUNTED_ROOTS = ['/photos', '/imports', '/data'];
@@ -131,14 +161,16 @@ export async function openServedFile(filePath: string, places: AllowPlaces = ser
 }
 
 export function mimeTypeOf(filePath: string): string {
-  return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+  const ext = path.extname(filePath).toLowerCase();
+  return MIME_TYPES[ext] ?? STREAMED_MEDIA_TYPES[ext] ?? FILE_TYPES[ext] ?? 'application/octet-stream';
 }
 
 /**
  * Answers a file, whole or its first byte range. The file is opened and checked against `places`
- * (by default the server's allowed places); a refused file answers 404 like a missing one.
+ * (by default the server's allowed places); a refused file answers 404 like a missing one. A
+ * library file is shown only when it is media or a PDF, and always under the sandbox policy.
  */
-export async function serveFile(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces()): Promise<void> {
+export async function serveFile(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces(), as: ServedAs = 'library'): Promise<void> {
   let opened;
   try {
     if (typeof filePath !== 'string' || filePath.includes('\0')) throw Object.assign(new Error('bad name'), { code: 'ENOENT' });
@@ -156,10 +188,10 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
   const { handle, stat } = opened;
   const size = stat.size;
   const headers: Record<string, string> = {
-    'Content-Type': mimeTypeOf(filePath),
     'Cache-Control': 'private, max-age=86400',
     'Accept-Ranges': 'bytes',
     ...SECURITY_HEADERS,
+    ...servedTypeHeaders(filePath, as),
   };
   const rangeHeader = req.headers.range;
   let start = 0;
@@ -221,7 +253,7 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
   });
 }
 
-/** Answers a file inside `rootDir`; a path that climbs out is refused. */
+/** Answers one of the app's own files inside `rootDir`; a path that climbs out is refused. */
 export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessage, rootDir: string, relativePath: string): Promise<void> {
   if (!rootDir) {
     json(res, { error: 'Asset bundle unavailable' }, 404);
@@ -233,7 +265,7 @@ export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessa
     json(res, { error: 'Forbidden' }, 403);
     return;
   }
-  await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)], foldersOnly: true });
+  await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)], foldersOnly: true }, 'asset');
 }
 
 function firstDir(candidates: string[]): string {
