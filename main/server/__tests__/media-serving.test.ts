@@ -134,6 +134,25 @@ describe('media streaming', () => {
     expect(fs.readdirSync(path.dirname(ts)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 
+  it('segments made by separate runs meet without overlap: each starts 2 s after the one before', async () => {
+    const src = path.join(lib, 'bounds.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=48000', '-t', '6', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src]);
+    const id = addImage(f.db, { path: src, folderId: f.db.prepare('SELECT folder_id FROM images WHERE id = ?').pluck().get(ids['clip.mp4']) as number });
+    invalidateMediaFolderCache();
+    const base = `/api/media/${id}/hls`;
+    const rung = (await call(`${base}/index.m3u8`)).text.split('\n').find((l) => l.endsWith('/index.m3u8'))!.split('/')[0];
+    // Segment 1 first, so that segment 0 comes from a run of its own.
+    for (const n of [1, 0]) expect((await call(`${base}/${rung}/${n}.ts`)).status).toBe(200);
+    const dir = path.join(f.dir, 'stream-cache', 'hls', fs.readdirSync(path.join(f.dir, 'stream-cache', 'hls')).find((d) => d.startsWith(`${id}-`))!, rung);
+    const startOf = (n: number) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=start_time', '-of', 'csv=p=0', path.join(dir, `${n}.ts`)]).toString().trim());
+    expect(startOf(1) - startOf(0)).toBeCloseTo(2, 2);
+    // Read back to back, the two segments decode without a timestamp going backwards.
+    const joined = path.join(f.dir, 'joined.ts');
+    fs.writeFileSync(joined, Buffer.concat([fs.readFileSync(path.join(dir, '0.ts')), fs.readFileSync(path.join(dir, '1.ts'))]));
+    const log = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'warning', '-i', joined, '-f', 'null', '-'], { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
+    expect(log).not.toMatch(/non monoton/i);
+  }, 60_000);
+
   it('hides vault items and ids that are unknown or outside the library', async () => {
     f.db.prepare('INSERT INTO vault_items (image_id, added_at) VALUES (?, ?)').run(ids['k.bin'], 1);
     expect((await call(`/api/media/${ids['k.bin']}`)).status).toBe(404);
