@@ -69,11 +69,23 @@ export interface PhoneAuth {
   vaultSessionLive(req: IncomingMessage, extend?: boolean): boolean;
   isHiddenImage(imageId: number): boolean;
   isHiddenForRequest(req: IncomingMessage, imageId: number): boolean;
+  /** Calls `listener` whenever a phone is paired or a token removed; answers the unsubscribe. */
+  onDevicesChanged(listener: () => void): () => void;
 }
 
 export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.now): PhoneAuth {
   const nonces = new Map<string, number>();
   const vaultSessions = new Map<string, number>();
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of listeners) {
+      try {
+        l();
+      } catch {
+        /* a listener that failed does not stop the change */
+      }
+    }
+  };
 
   function validTokenDigest(token: unknown): string | null {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
@@ -103,6 +115,7 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
       db()
         .prepare('INSERT INTO mobile_tokens (token, device_name, created_at, rdv_id, rdv_write_tag, rdv_key) VALUES (?, ?, ?, ?, ?, ?)')
         .run(sha256(token), cleanDeviceName(deviceName), nowSec(now), rdv.id, rdv.writeTag, rdv.key.toString('hex'));
+      changed();
       return token;
     },
     validTokenDigest,
@@ -117,11 +130,13 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
       if (typeof digest !== 'string' || !digest) return false;
       const removed = db().prepare('DELETE FROM mobile_tokens WHERE token = ?').run(digest).changes > 0;
       vaultSessions.delete(digest);
+      if (removed) changed();
       return removed;
     },
     revokeAllMobileTokens() {
-      db().prepare('DELETE FROM mobile_tokens').run();
+      const removed = db().prepare('DELETE FROM mobile_tokens').run().changes;
       vaultSessions.clear();
+      if (removed > 0) changed();
     },
     listRendezvousKeys() {
       const rows = db().prepare('SELECT rdv_id, rdv_write_tag, rdv_key FROM mobile_tokens ORDER BY created_at DESC, rowid DESC').all() as {
@@ -215,6 +230,10 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
         return true;
       }
       return !(bearerDigest(req) !== null && auth.vaultSessionLive(req, true));
+    },
+    onDevicesChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
   return auth;

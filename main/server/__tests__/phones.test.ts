@@ -153,6 +153,26 @@ describe('phone routes', () => {
   });
 });
 
+describe('device changes', () => {
+  it('pairing, a revoke and revoke-all each tell the listeners; an unknown token and an unsubscribed listener do not', async () => {
+    let calls = 0;
+    const stop = kit.server.phones.onDevicesChanged(() => calls++);
+    const token = await pairPhone(kit, '127.0.0.2', 'Listener test');
+    expect(calls).toBe(1);
+    expect(kit.server.phones.revokeMobileToken('0'.repeat(64))).toBe(false);
+    expect(calls).toBe(1);
+    expect(kit.server.phones.revokeMobileToken(sha256(token))).toBe(true);
+    expect(calls).toBe(2);
+    await pairPhone(kit, '127.0.0.2', 'Second');
+    kit.server.phones.revokeAllMobileTokens();
+    expect(calls).toBe(4);
+    kit.server.phones.revokeAllMobileTokens();
+    stop();
+    await pairPhone(kit, '127.0.0.2', 'Unheard');
+    expect(calls).toBe(4);
+  });
+});
+
 describe('token lifetimes', () => {
   it('expire after 90 idle days and write last use at most hourly', () => {
     let now = 1_700_000_000_000;
