@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { setSetting } from '../../core/settings/store.ts';
@@ -92,6 +92,34 @@ describe('file serving', () => {
     expect(link.status).toBe(404);
     expect(link.text).not.toContain('secret');
     expect((await call('/test/file?name=missing.mp4')).json).toEqual({ error: 'File not found' });
+  });
+
+  it('a small file is sent from memory only while its name leads to the very file first checked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const name = 'remembered.jpg';
+      const file = path.join(lib, name);
+      fs.writeFileSync(file, Buffer.alloc(3000, 1));
+      const bytesOf = async () => {
+        const r = await call(`/test/file?name=${name}`);
+        return r.status === 200 ? r.text : r.status;
+      };
+      expect(await bytesOf()).toBe('\u0001'.repeat(3000));
+      // Rewritten in place (same size): the next look after the short window sees the change.
+      fs.writeFileSync(file, Buffer.alloc(3000, 2));
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await bytesOf()).toBe('\u0002'.repeat(3000));
+      // Swapped for a link that leads out of the library: refused, never the old bytes nor the target.
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(outside, 'secret.txt'), file);
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await bytesOf()).toBe(404);
+      fs.rmSync(file);
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await bytesOf()).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps static requests inside their folder', async () => {
