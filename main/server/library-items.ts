@@ -137,3 +137,22 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
   if (!s) byText.set(sql, (s = db.prepare(sql)));
   return s;
 }
+
+/** How long another connection's commit may go unseen by `catalogueVersion`. */
+export const DATA_VERSION_MS = 200;
+const dataVersionSeen = new WeakMap<Database.Database, { version: unknown; at: number }>();
+
+/**
+ * A text that changes whenever the catalogue may have: every write on this connection moves
+ * total_changes (asked every time, it is cheap); a commit of any other connection moves
+ * data_version, a dearer question asked at most every DATA_VERSION_MS. Hot routes keep what they
+ * read under it and read again only when it moved.
+ */
+export function catalogueVersion(db: Database.Database, now = Date.now()): string {
+  let seen = dataVersionSeen.get(db);
+  if (!seen || now - seen.at >= DATA_VERSION_MS || now < seen.at) {
+    seen = { version: stmt(db, 'PRAGMA data_version').pluck().get(), at: now };
+    dataVersionSeen.set(db, seen);
+  }
+  return `${stmt(db, 'SELECT total_changes()').pluck().get()}:${seen.version}`;
+}

@@ -73,6 +73,15 @@ export interface PhoneAuth {
   onDevicesChanged(listener: () => void): () => void;
 }
 
+/** The columns of an `images i` row that say whether it is hidden (vault or trash). */
+export const HIDDEN_FLAGS_SQL = '(SELECT 1 FROM vault_items WHERE image_id = i.id) AS vaulted, i.trashed_at AS trashed';
+export interface HiddenFlags {
+  vaulted: number | null;
+  trashed: number | null;
+}
+/** Whether a row read with `HIDDEN_FLAGS_SQL` is hidden; only such a row needs `isHiddenForRequest`. */
+export const hiddenByFlags = (row: HiddenFlags): boolean => row.vaulted === 1 || row.trashed !== null;
+
 export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.now): PhoneAuth {
   const nonces = new Map<string, number>();
   const vaultSessions = new Map<string, number>();
@@ -213,9 +222,8 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     },
     isHiddenImage(imageId) {
       try {
-        const row = stmt(db(), 'SELECT (SELECT 1 FROM vault_items WHERE image_id = i.id) AS vaulted, i.trashed_at AS trashed FROM images i WHERE i.id = ?')
-          .get(imageId) as { vaulted: number | null; trashed: number | null } | undefined;
-        return !!row && (row.vaulted === 1 || row.trashed !== null);
+        const row = stmt(db(), `SELECT ${HIDDEN_FLAGS_SQL} FROM images i WHERE i.id = ?`).get(imageId) as HiddenFlags | undefined;
+        return !!row && hiddenByFlags(row);
       } catch {
         return false;
       }

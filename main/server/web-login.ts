@@ -6,7 +6,7 @@ import { getSetting, setSetting } from '../core/settings/store.ts';
 import { hashPassword, passwordRuleError, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import { clientIp } from './client-address.ts';
 import { getDb } from '../core/database/connection.ts';
-import { stmt } from './library-items.ts';
+import { catalogueVersion } from './library-items.ts';
 
 export const SESSION_COOKIE = 'kovra_session';
 export const SESSION_MAX_AGE = 7 * 24 * 3600 * 1000;
@@ -64,9 +64,23 @@ export function createSession(now = Date.now()): string {
   return token;
 }
 
+/** Digests of the cookies seen last: a browser sends the same one with every request. */
+const recentDigests = new Map<string, string>();
+const RECENT_DIGESTS = 256;
+
+function digestOf(token: string): string {
+  let digest = recentDigests.get(token);
+  if (digest === undefined) {
+    digest = sha256(token);
+    if (recentDigests.size >= RECENT_DIGESTS) recentDigests.delete(recentDigests.keys().next().value as string);
+    recentDigests.set(token, digest);
+  }
+  return digest;
+}
+
 export function isValidSession(token: unknown, now = Date.now()): boolean {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return false;
-  const digest = sha256(token);
+  const digest = digestOf(token);
   const created = sessions.get(digest);
   if (created === undefined) return false;
   if (now - created > SESSION_MAX_AGE) {
@@ -84,10 +98,7 @@ export function sessionCount(): number {
   return sessions.size;
 }
 
-/**
- * The stored login, read again only after the catalogue changed (every request asks). Writes
- * on this connection move total_changes, writes of any other connection move data_version.
- */
+/** The stored login, read again only after the catalogue changed (every request asks). */
 const credentialsSeen = new WeakMap<object, { signature: string; value: WebCredentials | null }>();
 
 export function getCredentials(): WebCredentials | null {
@@ -95,7 +106,7 @@ export function getCredentials(): WebCredentials | null {
   let signature: string | null = null;
   try {
     db = getDb();
-    signature = `${stmt(db, 'SELECT total_changes()').pluck().get()}:${stmt(db, 'PRAGMA data_version').pluck().get()}`;
+    signature = catalogueVersion(db);
   } catch {
     db = null;
   }
