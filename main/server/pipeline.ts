@@ -60,6 +60,8 @@ export function parseTarget(target: string | undefined): { path: string; query: 
   const q = clean.indexOf('?');
   const path = q >= 0 ? clean.slice(0, q) : clean;
   if (/[\\\u0000-\u001f\u007f]/.test(path) || path.includes('//')) return null;
+  // Without a percent sign or a point no segment can decode to anything else or name a dot.
+  if (!/[%.]/.test(path)) return { path, query: new URLSearchParams(q >= 0 ? clean.slice(q + 1) : '') };
   for (const segment of path.split('/').slice(1)) {
     let decoded: string;
     try {
