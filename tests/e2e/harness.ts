@@ -60,7 +60,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   prepareTestProfile(profileDir, opts.settings);
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, ...opts.env },
+    // The app fetches no model pack from the public hub on its own: a test that wants packs asks for them.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, KOVRA_MODELS_AUTO_FETCH: '0', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -30,7 +30,7 @@ afterAll(async () => {
   for (const d of temp) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const appEnv = (extra: Record<string, string> = {}) => ({ ...host.ca!.caEnv(), KOVRA_MODELS_BASE_URL: host.baseUrl, KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-shared-'), ...extra });
+const appEnv = (extra: Record<string, string> = {}) => ({ ...host.ca!.caEnv(), KOVRA_MODELS_BASE_URL: host.baseUrl, KOVRA_MODELS_AUTO_FETCH: '1', KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-shared-'), ...extra });
 
 function listen(profileDir: string) {
   const child = spawn(path.join(ROOT, 'bin', 'kovra-listen'), ['models-progress'], { cwd: ROOT, env: { ...process.env, KOVRA_PROFILE_DIR: profileDir }, stdio: ['ignore', 'pipe', 'pipe'] });

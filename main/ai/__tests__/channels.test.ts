@@ -47,7 +47,7 @@ describe('model pack channels', () => {
     process.env.KOVRA_MODELS_ROOT = path.join(tmp.dir, 'pinned');
     expect(await call('models-location')).toMatchObject({ locked: true, root: path.join(tmp.dir, 'pinned') });
     for (const c of ['models-choose-location', 'models-set-location']) {
-      expect(await call(c, '/tmp')).toEqual({ ok: false, error: 'The model location is pinned by KOVRA_MODELS_ROOT.' });
+      expect(await call(c, '/tmp')).toEqual({ ok: false, error: 'The model location is fixed for this computer and cannot be changed here.' });
     }
   });
 

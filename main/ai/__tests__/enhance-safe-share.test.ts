@@ -55,6 +55,8 @@ beforeAll(() => {
   fs.mkdirSync(lib);
   folderId = Number(tp.db.prepare('INSERT INTO folders (path) VALUES (?)').run(lib).lastInsertRowid);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tp.dir, 'shared');
+  // A self-hosted models copy offers every pack, so a missing one asks for its download.
+  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tp.dir, 'shipped');
   registerAi(createSubsystemContext());
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -69,6 +71,7 @@ afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
   delete process.env.KOVRA_SHARED_MODELS_ROOT;
   delete process.env.KOVRA_TEST_SHIPPED_MODELS;
+  delete process.env.KOVRA_MODELS_BASE_URL;
   vi.restoreAllMocks();
   tp.cleanup();
 });

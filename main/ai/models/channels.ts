@@ -16,6 +16,8 @@ import {
   modelsRoot,
   modelsStatus,
   offeredPacks,
+  packBytes,
+  packDownloadable,
   packInstallLocation,
   setModelsRoot,
   sharedModelsRoot,
@@ -24,14 +26,14 @@ import { cancelModelDownload } from './state.ts';
 import { packUsers } from './pack-users.ts';
 import path from 'node:path';
 
-export const PINNED_LOCATION_MESSAGE = 'The model location is pinned by KOVRA_MODELS_ROOT.';
+export const PINNED_LOCATION_MESSAGE = 'The model location is fixed for this computer and cannot be changed here.';
 const MAX_IDS = 32;
 
 export function modelsList(profile: string): ModelPackListEntry[] {
   const missing = new Set(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id));
   return offeredPacks().map((p) => {
     const location = packInstallLocation(profile, p);
-    return { id: p.id, label: p.label, feature: p.feature, bytes: p.bytes, installed: !missing.has(p.id), location, removable: location === 'user' };
+    return { id: p.id, label: p.label, feature: p.feature, bytes: packBytes(p), installed: !missing.has(p.id), downloadable: packDownloadable(p), location, removable: location === 'user' };
   });
 }
 
