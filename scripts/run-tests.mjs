@@ -51,6 +51,13 @@ if (want('unit')) {
   const ok = step('unit and component tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`]);
   if (!countVitest(json) && !ok) failed++;
 }
+if (want('models')) {
+  // Real weights from the model hub (cached in ~/.cache/kovra-zadozi) on public sample photos; a
+  // model the hub does not serve is skipped with its name. The HF_* settings reach it unchanged.
+  const json = path.join(outDir, 'models.json');
+  const ok = step('real-model tests', bin('vitest'), ['run', '-c', 'vitest.models.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`]);
+  if (!countVitest(json) && !ok) failed++;
+}
 if (want('e2e')) {
   const json = path.join(outDir, 'e2e.json');
   const ok = step('end-to-end tests (Chromium)', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`]);

@@ -8,12 +8,27 @@ import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { offeringCatalogue } from '../kit/release.ts';
 
 // Starts the real main process on a temporary profile with --headless, opens its window page in
 // Debian's Chromium, and stops everything cleanly.
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+let offering: string | null = null;
+/**
+ * A model catalogue file that offers every pack for download, written once per test process: the
+ * app under test behaves as a build whose catalogue the hub has measured. Nothing is fetched with
+ * it (automatic fetching is off, and a test that downloads names its own host).
+ */
+export function offeringCatalogueFile(): string {
+  if (!offering || !fs.existsSync(offering)) {
+    offering = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-catalogue-')), 'model-catalogue.json');
+    fs.writeFileSync(offering, JSON.stringify(offeringCatalogue()));
+  }
+  return offering;
+}
 export const CHROMIUM = process.env.KOVRA_TEST_CHROMIUM || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p)) || '/usr/bin/chromium';
 
 export interface RunningApp {
@@ -61,7 +76,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
     // The app fetches no model pack from the public hub on its own: a test that wants packs asks for them.
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, KOVRA_MODELS_AUTO_FETCH: '0', ...opts.env },
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, KOVRA_MODELS_AUTO_FETCH: '0', KOVRA_TEST_MODEL_CATALOGUE: offeringCatalogueFile(), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -163,3 +163,28 @@ export function kitCatalogue(release: ReleaseFixture = buildRelease(), opts: { u
   }
   return { catalogue: { hub: opts.hub ?? 'https://hub.invalid', packs }, hubFiles };
 }
+
+/**
+ * A catalogue in which every pack of the table is offered for download, each with its table size
+ * (split over its sentinels), as if the hub had served and measured it. For tests of what a user
+ * sees before a download: nothing is ever fetched with it (the sources and digests are made up).
+ */
+export function offeringCatalogue(): ModelCatalogue {
+  const packs: ModelCatalogue['packs'] = {};
+  for (const p of ALL_MODEL_PACKS) {
+    if (p.optional) continue;
+    const each = Math.floor(p.bytes / p.sentinels.length);
+    packs[p.id] = {
+      files: p.sentinels.map((name, i) => ({
+        name,
+        repo: `kit/${p.id}`,
+        path: name,
+        revision: KIT_REVISION,
+        size: i === 0 ? p.bytes - each * (p.sentinels.length - 1) : each,
+        sha256: sha256(Buffer.from(`${p.id}/${name}`)),
+        license: 'MIT',
+      })),
+    };
+  }
+  return { hub: 'https://hub.invalid', packs };
+}

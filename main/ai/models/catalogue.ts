@@ -65,14 +65,20 @@ export function parseCatalogue(text: string): ModelCatalogue {
   return doc as ModelCatalogue;
 }
 
-let cached: ModelCatalogue | null = null;
+let cached: { file: string; catalogue: ModelCatalogue } | null = null;
 let override: ModelCatalogue | null = null;
 
-/** The shipped catalogue, read once. */
+/** The catalogue file: the shipped one; KOVRA_TEST_MODEL_CATALOGUE names another in tests of the running app. */
+export function catalogueFile(): string {
+  return process.env.KOVRA_TEST_MODEL_CATALOGUE?.trim() || getBundledAssetPath(CATALOGUE_FILE);
+}
+
+/** The catalogue, read once per file. */
 export function modelCatalogue(): ModelCatalogue {
   if (override) return override;
-  if (!cached) cached = parseCatalogue(fs.readFileSync(getBundledAssetPath(CATALOGUE_FILE), 'utf8'));
-  return cached;
+  const file = catalogueFile();
+  if (!cached || cached.file !== file) cached = { file, catalogue: parseCatalogue(fs.readFileSync(file, 'utf8')) };
+  return cached.catalogue;
 }
 
 /** Test helper: another catalogue instead of the shipped one (null: back to it). */

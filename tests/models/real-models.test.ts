@@ -1,0 +1,197 @@
+// The engines on real weights and real photos: public sample photos nobody here made, and the
+// model packs fetched from the model hub through the app's own downloader (see real-assets.ts).
+// A test whose photos or pack cannot be had on this machine is skipped and says which and why.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
+import { MODELS_CACHE, realPacks, samplePhotos, type SampleName } from './real-assets.ts';
+
+const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS'];
+const saved = new Map(ENV.map((k) => [k, process.env[k]]));
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-real-'));
+
+beforeAll(() => {
+  // The app's resolvers find the packs in the test cache and nowhere else.
+  process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
+  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(scratch, 'shared');
+  process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(scratch, 'shipped');
+});
+afterAll(() => {
+  shutdownOcrWorker();
+  for (const [k, v] of saved) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Skips the test, saying why, unless the photos are there. */
+function photosOrSkip(ctx: TestContext): Record<SampleName, string> {
+  const p = samplePhotos();
+  if (!p.ok) {
+    process.stderr.write(`[real models] skipped "${ctx.task.name}": ${p.reason}\n`);
+    ctx.skip(p.reason);
+  }
+  return p.value;
+}
+
+/** Skips the test, naming the missing model, unless every pack is there (fetched now when needed). */
+async function packsOrSkip(ctx: TestContext, ...ids: string[]): Promise<string[]> {
+  const r = await realPacks(...ids);
+  if (!r.ok) {
+    process.stderr.write(`[real models] skipped "${ctx.task.name}": ${r.reason}\n`);
+    ctx.skip(r.reason);
+  }
+  return r.value;
+}
+
+const words = (text: string) => text.toLowerCase().split(/[^a-z]+/).filter(Boolean);
+
+describe('the catalogue on the real hub', () => {
+  it('serves every small measured file at its pinned commit with its size and digest, through the app downloader', async (ctx) => {
+    const { fileMeasured, hubBaseUrl, hubFileUrl, modelCatalogue } = await import('../../main/ai/models/catalogue.ts');
+    const { downloadVerified } = await import('../../main/ai/models/download.ts');
+    const small = Object.entries(modelCatalogue().packs).flatMap(([id, p]) =>
+      p.files.filter((f) => fileMeasured(f) && f.text === undefined && (f.size ?? 0) <= 8 * 1024 * 1024).map((f) => ({ id, f })),
+    );
+    if (small.length === 0) ctx.skip('the catalogue has no measured hub file');
+    const hub = hubBaseUrl();
+    const dir = fs.mkdtempSync(path.join(scratch, 'hub-'));
+    const ctxDl = { cancelled: false, doneBytes: 0 };
+    for (const { id, f } of small) {
+      const file = path.join(dir, `${id}--${f.name.replace(/\//g, '--')}`);
+      try {
+        await downloadVerified(ctxDl, hubFileUrl(hub, f), file, f.size, f.sha256, () => {}, f.name);
+      } catch (e) {
+        const status = (e as { status?: number }).status;
+        if (status === 403 || status === 404) ctx.skip(`${f.repo} is not served by ${hub} (HTTP ${status})`);
+        throw e;
+      }
+      expect(fs.statSync(file).size, `${id}/${f.name}`).toBe(f.size);
+    }
+  });
+});
+
+describe('text recognition (shipped models)', () => {
+  it('reads the printed words of a photographed, slightly slanted book page', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    const found = new Set(words(await runImageOcr(photos['page.png'])));
+    for (const w of ['region', 'based', 'segmentation', 'markers', 'coins', 'background', 'pixels', 'label', 'unambiguously', 'object']) {
+      expect(found, w).toContain(w);
+    }
+  });
+
+  it('reads no words into a photo without text', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    expect(words(await runImageOcr(photos['coffee.png'])).filter((w) => w.length >= 4)).toEqual([]);
+  });
+});
+
+describe('faces', () => {
+  let faces: typeof import('./real-faces.ts');
+  beforeAll(async () => {
+    faces = await import('./real-faces.ts');
+  });
+  afterEach(async () => {
+    await faces?.closeFaceLibrary();
+  });
+
+  it('finds one face in the portrait and none in the cat; the astronaut mirrored and rescaled is the same person, the cameraman another', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    await packsOrSkip(ctx, 'face-models');
+    const lib = await faces.openFaceLibrary();
+    const mirrored = path.join(lib.dir, 'astronaut-mirrored.jpg');
+    // Her face only, mirrored and at 70 %: a photo the detector and the descriptor have not seen.
+    await sharp(photos['astronaut.png']).extract({ left: 140, top: 20, width: 160, height: 200 }).flop().resize(112, 140).jpeg({ quality: 92 }).toFile(mirrored);
+    const ids = {
+      astronaut: lib.add(photos['astronaut.png']),
+      cat: lib.add(photos['chelsea.png']),
+      camera: lib.add(photos['camera.png']),
+      mirrored: lib.add(mirrored),
+    };
+    const result = await lib.scan();
+    expect(result.error).toBeNull();
+    const found = (id: number) => lib.faces(id).filter((f) => f.width > 0);
+    expect(found(ids.astronaut)).toHaveLength(1);
+    expect(found(ids.cat)).toHaveLength(0);
+    expect(found(ids.camera)).toHaveLength(1);
+    expect(found(ids.mirrored)).toHaveLength(1);
+    const person = (id: number) => found(id)[0].person_id;
+    expect(person(ids.astronaut)).not.toBeNull();
+    expect(person(ids.mirrored)).toBe(person(ids.astronaut));
+    expect(person(ids.camera)).not.toBe(person(ids.astronaut));
+  });
+});
+
+describe('search by meaning', () => {
+  it('ranks the cat first for "a cat" and the rocket first for "a rocket" among the sample photos', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    await packsOrSkip(ctx, 'caption-model');
+    const clip = await import('../../main/search/clip-engine.ts');
+    const vectors = new Map<SampleName, Float32Array>();
+    for (const name of ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg', 'motorcycle_left.png'] as const) {
+      vectors.set(name, await clip.getImageEmbedding(fs.readFileSync(photos[name])));
+    }
+    const rank = async (query: string) => {
+      const q = await clip.getTextEmbedding(query);
+      const dot = (v: Float32Array) => v.reduce((s, x, i) => s + x * q[i], 0);
+      return [...vectors].sort((a, b) => dot(b[1]) - dot(a[1])).map(([name]) => name);
+    };
+    expect((await rank('a cat'))[0]).toBe('chelsea.png');
+    expect((await rank('a rocket'))[0]).toBe('rocket.jpg');
+    expect((await rank('a cup of coffee'))[0]).toBe('coffee.png');
+    await clip.resetClipEngineForTests();
+  });
+});
+
+describe('captions', () => {
+  it('describes the cat photo with a cat or a kitten', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    await packsOrSkip(ctx, 'blip-model', 'caption-model');
+    const { buildCaptionRecord } = await import('../../main/search/captions/caption-engine.ts');
+    const record = await buildCaptionRecord(fs.readFileSync(photos['chelsea.png']));
+    expect(JSON.stringify(record).toLowerCase()).toMatch(/\b(cat|kitten)s?\b/);
+  });
+});
+
+describe('background removal', () => {
+  it('keeps the cat and drops most of the background', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    await packsOrSkip(ctx, 'birefnet');
+    const { runBackgroundRemovalInUtility } = await import('../../main/ai/background/remove-background.ts');
+    const input = `data:image/png;base64,${fs.readFileSync(photos['chelsea.png']).toString('base64')}`;
+    const out = await runBackgroundRemovalInUtility(input);
+    const png = Buffer.from(out.slice(out.indexOf(',') + 1), 'base64');
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    // The cat fills the middle of the 451 × 300 photo; the strip along the top is wall.
+    const alphaMean = (x0: number, y0: number, x1: number, y1: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++, n++) sum += data[(y * info.width + x) * 4 + 3];
+      return sum / n / 255;
+    };
+    const inside = alphaMean(140, 90, 320, 260);
+    const outside = alphaMean(0, 0, info.width, 30);
+    expect(inside).toBeGreaterThan(0.6);
+    expect(outside).toBeLessThan(0.25);
+  });
+});
+
+describe('upscaling', () => {
+  it('enlarges four times with detail closer to the original than a bicubic enlargement', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    const [dir] = await packsOrSkip(ctx, 'realesrgan-onnx');
+    const { runUpscaleInUtility } = await import('../../main/ai/enhance/upscale.ts');
+    const original = await sharp(photos['astronaut.png']).extract({ left: 128, top: 64, width: 256, height: 256 }).removeAlpha().raw().toBuffer();
+    const small = await sharp(original, { raw: { width: 256, height: 256, channels: 3 } }).resize(64, 64, { kernel: 'cubic' }).png().toBuffer();
+    const r = await runUpscaleInUtility(`data:image/png;base64,${small.toString('base64')}`, dir);
+    expect([r.width, r.height]).toEqual([256, 256]);
+    const ai = await sharp(Buffer.from(r.resultDataUrl.slice(r.resultDataUrl.indexOf(',') + 1), 'base64')).removeAlpha().raw().toBuffer();
+    const bicubic = await sharp(small).resize(256, 256, { kernel: 'cubic' }).removeAlpha().raw().toBuffer();
+    const err = (b: Buffer) => b.reduce((s, v, i) => s + Math.abs(v - original[i]), 0) / b.length;
+    expect(err(ai)).toBeLessThan(err(bicubic));
+  });
+});
