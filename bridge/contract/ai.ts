@@ -93,6 +93,8 @@ export interface VoziModelStatus {
   totalBytes: number;
   doneBytes: number;
   currentFile: string | null;
+  /** This version can download a removal model (a self-hosted copy, or the public one from the model hub). */
+  downloadable: boolean;
 }
 
 /** Progress of the object-removal model's download; the last event carries `done`, `error` or `cancelled`. */

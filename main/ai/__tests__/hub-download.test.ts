@@ -167,11 +167,12 @@ describe('the shipped catalogue', () => {
     return modelCatalogue();
   };
 
-  it('names a public source and a licence for every file of every pack in the table, and nothing else', () => {
+  it('names a public source and a licence for every file of every pack in the table and of the removal model, and nothing else', () => {
     const c = catalogue();
     expect(c.hub).toBe('https://huggingface.co');
     const tablePacks = ALL_MODEL_PACKS.filter((p) => !p.optional).map((p) => p.id);
-    expect(Object.keys(c.packs).sort()).toEqual([...tablePacks].sort());
+    expect(Object.keys(c.packs).sort()).toEqual([...tablePacks, 'object-removal'].sort());
+    expect(c.packs['object-removal'].files.map((f) => f.name)).toEqual(['lama.onnx']);
     for (const pack of ALL_MODEL_PACKS.filter((p) => !p.optional)) {
       const files = c.packs[pack.id].files;
       for (const s of pack.sentinels) expect(files.map((f) => f.name), pack.id).toContain(s);
