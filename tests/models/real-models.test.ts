@@ -126,24 +126,46 @@ describe('faces', () => {
   });
 });
 
-describe('search by meaning', () => {
-  it('ranks the cat first for "a cat" and the rocket first for "a rocket" among the sample photos', async (ctx) => {
+describe('search by meaning and text reading, through the scans', () => {
+  it('indexes the sample photos, finds the cat for "a cat" and the rocket for "a rocket", and then reads the page', async (ctx) => {
     const photos = photosOrSkip(ctx);
     await packsOrSkip(ctx, 'caption-model');
-    const clip = await import('../../main/search/clip-engine.ts');
-    const vectors = new Map<SampleName, Float32Array>();
-    for (const name of ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg', 'motorcycle_left.png'] as const) {
-      vectors.set(name, await clip.getImageEmbedding(fs.readFileSync(photos[name])));
+    const { openFixture, addImage } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
+    const { startAutoScan } = await import('../../main/search/semantic-scan.ts');
+    const { resetScanStateForTests } = await import('../../main/search/scan-state.ts');
+    const { resetContextIndexForTests } = await import('../../main/search/index-cache.ts');
+    const { contextSearchCore } = await import('../../main/search/context-search.ts');
+    const { startOcrScan } = await import('../../main/search/ocr-scan.ts');
+    const { resetClipEngineForTests } = await import('../../main/search/clip-engine.ts');
+    const fx = openFixture('kovra-real-search-');
+    // The fixture is a profile of its own; the packs stay those of the test cache.
+    process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
+    resetScanStateForTests();
+    resetContextIndexForTests();
+    const target = { send: () => {}, isDestroyed: () => false };
+    try {
+      const names = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg', 'motorcycle_left.png', 'page.png'] as const;
+      const ids = new Map<number, SampleName>();
+      for (const name of names) ids.set(addImage(fx.db, { path: photos[name], date_modified: Date.now() - 60_000 }), name);
+      const scan = await startAutoScan(target, {});
+      expect(scan).toMatchObject({ success: true, failed: 0, processed: names.length });
+      const first = async (query: string) => {
+        const reply = await contextSearchCore({ query, strictness: 0.05, limit: 10 });
+        return reply.results.map((r) => ids.get(r.imageId))[0];
+      };
+      expect(await first('a cat')).toBe('chelsea.png');
+      expect(await first('a rocket')).toBe('rocket.jpg');
+      expect(await first('a cup of coffee')).toBe('coffee.png');
+      // Text reading takes the photos search by meaning has indexed.
+      expect(await startOcrScan(target)).toMatchObject({ success: true, cancelled: false });
+      const pageId = [...ids].find(([, n]) => n === 'page.png')![0];
+      const text = (fx.db.prepare('SELECT ocr_text FROM image_captions WHERE image_id = ?').get(pageId) as { ocr_text: string }).ocr_text;
+      expect(words(text)).toEqual(expect.arrayContaining(['segmentation', 'markers', 'coins']));
+    } finally {
+      await resetClipEngineForTests();
+      fx.close();
+      process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
     }
-    const rank = async (query: string) => {
-      const q = await clip.getTextEmbedding(query);
-      const dot = (v: Float32Array) => v.reduce((s, x, i) => s + x * q[i], 0);
-      return [...vectors].sort((a, b) => dot(b[1]) - dot(a[1])).map(([name]) => name);
-    };
-    expect((await rank('a cat'))[0]).toBe('chelsea.png');
-    expect((await rank('a rocket'))[0]).toBe('rocket.jpg');
-    expect((await rank('a cup of coffee'))[0]).toBe('coffee.png');
-    await clip.resetClipEngineForTests();
   });
 });
 
