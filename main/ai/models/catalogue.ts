@@ -4,6 +4,7 @@
 // are not all measured is not offered for download. The hub address is the catalogue's, unless
 // the main process was started with HF_ENDPOINT or "--models-hub=ADDRESS"; the window has no say.
 import fs from 'node:fs';
+import path from 'node:path';
 import { getBundledAssetPath } from './packs.ts';
 import { checkedUrl, type ManifestFileEntry } from './download.ts';
 import { stripSlash } from './release.ts';
@@ -137,4 +138,28 @@ export function catalogueEntries(id: string, hub: string = hubBaseUrl()): Manife
       ? { name: f.name, size: f.size, sha256: f.sha256, text: f.text }
       : { name: f.name, size: f.size, sha256: f.sha256, url: hubFileUrl(hub, f) },
   );
+}
+
+/**
+ * Whether a pack folder someone filled by hand holds the catalogue's files: every file of the
+ * pack is there and, where the catalogue measured it, has its size and SHA-256. `hash` reads a
+ * file's digest (the downloader's). Null when the catalogue does not list the pack.
+ */
+export async function folderMatchesCatalogue(folder: string, id: string, hash: (file: string) => Promise<string>): Promise<boolean | null> {
+  const pack = modelCatalogue().packs[id];
+  if (!pack) return null;
+  for (const f of pack.files) {
+    const file = path.join(folder, ...f.name.split('/'));
+    let size: number;
+    try {
+      const st = fs.lstatSync(file);
+      if (!st.isFile()) return false;
+      size = st.size;
+    } catch {
+      return false;
+    }
+    if (!fileMeasured(f)) continue;
+    if (size !== f.size || (await hash(file)) !== f.sha256) return false;
+  }
+  return true;
 }

@@ -6,12 +6,13 @@ import { dialogWindowOf } from '../../core/windows.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
 import type { EventPayload, ModelPackListEntry, ModelsLocation, ModelsLocationChangeReply } from '../../../bridge/contract/index.ts';
 import { freeBytesOn } from './download.ts';
-import { downloadModelPacks } from './pack-download.ts';
+import { adoptPackFolders, downloadModelPacks } from './pack-download.ts';
 import {
   CHOSEN_FOLDER_NAME,
   bundledPackRoot,
   defaultModelsRoot,
   deleteModelPack,
+  holdsPackFolders,
   isModelsRootPinned,
   modelsRoot,
   modelsStatus,
@@ -54,6 +55,7 @@ async function relocate(profile: string, root: string): Promise<ModelsLocationCh
   try {
     await packUsers.shutdownInpaintWorker?.();
     const now = setModelsRoot(profile, root);
+    await adoptPackFolders(now);
     return { ok: true, root: now, freeBytes: freeBytesOn(now) };
   } catch (e) {
     return { ok: false, error: (e instanceof Error && e.message) || 'Could not use that folder.' };
@@ -111,7 +113,8 @@ export function registerModelChannels(ctx: SubsystemContext): void {
     });
     const folder = picked.canceled ? '' : picked.filePaths[0] ?? '';
     if (!folder) return { ok: false, cancelled: true };
-    return relocate(profile(), path.join(folder, CHOSEN_FOLDER_NAME));
+    // A folder that already holds packs (from another computer, say) is the location itself.
+    return relocate(profile(), holdsPackFolders(folder) ? folder : path.join(folder, CHOSEN_FOLDER_NAME));
   });
 
   ctx.handle('models-set-location', async (_event, root) => {

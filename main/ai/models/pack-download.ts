@@ -12,12 +12,13 @@ import {
   hostOf,
   isNetworkError,
   requireFreeSpace,
+  sha256File,
   type DownloadError,
   type DownloadContext,
   type ManifestFileEntry,
 } from './download.ts';
 import { loadManifest, type ModelManifest } from './manifest.ts';
-import { catalogueEntries, hubBaseUrl } from './catalogue.ts';
+import { catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogue.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import {
   PACK_STAMP,
@@ -28,6 +29,8 @@ import {
   modelsStatus,
   offeredPacks,
   packBytes,
+  stampMatches,
+  writePackStamp,
   type ModelPack,
   type ShippedFolder,
 } from './packs.ts';
@@ -142,17 +145,6 @@ export function pruneUnmanifested(folder: string, entries: readonly ManifestFile
     }
   };
   walk(folder, '');
-}
-
-function writeStamp(folder: string): void {
-  const file = path.join(folder, PACK_STAMP);
-  fs.rmSync(file, { force: true });
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
-  try {
-    fs.writeFileSync(fd, JSON.stringify({ tag: MODELS_TAG, installedAt: new Date().toISOString() }, null, 2));
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** What a download run keeps in its state: the pack downloader's, or the object-removal model's. */
@@ -316,7 +308,7 @@ export async function downloadModelPacks(
         s.currentFile = name;
       });
       if (ours) pruneUnmanifested(dest, files);
-      writeStamp(dest);
+      writePackStamp(dest);
     }
 
     s.downloading = false;
@@ -376,6 +368,27 @@ export function hubFailure(err: unknown, hub: string): unknown {
     return new Error(`The model download site (${site}) does not offer this model right now (HTTP ${e.status}). Try again later, or choose a folder that already holds the models.`);
   }
   return err;
+}
+
+/**
+ * Pack folders under a root that were filled by hand (copied from another computer, say) and carry
+ * no stamp of this release: each whose files are the catalogue's (sizes and digests where it
+ * measured them) is stamped, so that it counts as installed. The ids stamped.
+ */
+export async function adoptPackFolders(root: string): Promise<string[]> {
+  const adopted: string[] = [];
+  for (const pack of offeredPacks()) {
+    const dir = path.join(root, pack.dir);
+    if (stampMatches(dir) || !pack.sentinels.every((s) => fs.existsSync(path.join(dir, ...s.split('/'))))) continue;
+    try {
+      if ((await folderMatchesCatalogue(dir, pack.id, sha256File)) !== true) continue;
+      writePackStamp(dir);
+      adopted.push(pack.id);
+    } catch (e) {
+      log.warn(`Could not take ${pack.dir} in ${root} as installed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return adopted;
 }
 
 /** Status after fetching what automatic fetching may fetch; a failure goes to `onError`, never out. */

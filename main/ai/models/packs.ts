@@ -176,6 +176,18 @@ export function fileOk(file: string): boolean {
   }
 }
 
+/** Writes a pack folder's stamp of the current release (replacing one that is there, never through a link). */
+export function writePackStamp(folder: string): void {
+  const file = path.join(folder, PACK_STAMP);
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
+  try {
+    fs.writeFileSync(fd, JSON.stringify({ tag: MODELS_TAG, installedAt: new Date().toISOString() }, null, 2));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function stampMatches(folder: string): boolean {
   return readJsonObject(path.join(folder, PACK_STAMP))?.tag === MODELS_TAG;
 }
@@ -337,6 +349,11 @@ function isLink(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a folder already holds pack folders (every sentinel of at least one offered pack). */
+export function holdsPackFolders(folder: string): boolean {
+  return offeredPacks().some((p) => sentinelsIn(path.join(folder, p.dir), p));
 }
 
 /** Makes `root` the user models root (empty: back to the default); proves it writable first. */
