@@ -127,7 +127,7 @@ describe('faces', () => {
 });
 
 describe('search by meaning and text reading, through the scans', () => {
-  it('indexes the sample photos, finds the cat for "a cat" and the rocket for "a rocket", and then reads the page', async (ctx) => {
+  it('indexes the sample photos, finds the cat for "a cat" and the rocket for "a rocket", tags the cat as an animal and as a pet, and then reads the page', async (ctx) => {
     const photos = photosOrSkip(ctx);
     await packsOrSkip(ctx, 'caption-model');
     const { openFixture, addImage } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
@@ -156,6 +156,16 @@ describe('search by meaning and text reading, through the scans', () => {
       expect(await first('a cat')).toBe('chelsea.png');
       expect(await first('a rocket')).toBe('rocket.jpg');
       expect(await first('a cup of coffee')).toBe('coffee.png');
+      const catId = [...ids].find(([, n]) => n === 'chelsea.png')![0];
+      const { autoTagImages } = await import('../../main/search/captions/auto-tag.ts');
+      expect(await autoTagImages({})).toMatchObject({ scanned: names.length });
+      const catTags = (fx.db.prepare("SELECT tag FROM image_tags WHERE image_id = ? AND source = 'auto'").all(catId) as { tag: string }[]).map((r) => r.tag.toLowerCase());
+      expect(catTags.some((t) => /\b(cat|cats|kitten|animal|animals|pet|pets)\b/.test(t)), catTags.join(', ')).toBe(true);
+      const { getPets } = await import('../../main/places/pets/engine.ts');
+      const pets = await getPets({ includeSingles: true }, { includeSingles: true });
+      const petPhotos = [...pets.pets.flatMap((p) => p.imageIds), ...pets.review.map((r) => r.imageId)].map((id) => ids.get(id));
+      expect(petPhotos).toContain('chelsea.png');
+      expect(petPhotos).not.toContain('rocket.jpg');
       // Text reading takes the photos search by meaning has indexed.
       expect(await startOcrScan(target)).toMatchObject({ success: true, cancelled: false });
       const pageId = [...ids].find(([, n]) => n === 'page.png')![0];
@@ -174,8 +184,10 @@ describe('captions', () => {
     const photos = photosOrSkip(ctx);
     await packsOrSkip(ctx, 'blip-model', 'caption-model');
     const { buildCaptionRecord } = await import('../../main/search/captions/caption-engine.ts');
-    const record = await buildCaptionRecord(fs.readFileSync(photos['chelsea.png']));
-    expect(JSON.stringify(record).toLowerCase()).toMatch(/\b(cat|kitten)s?\b/);
+    const record = await buildCaptionRecord(fs.readFileSync(photos['chelsea.png']), { debug: true });
+    // The description model itself said it, and it is the caption kept.
+    expect(record.smolCandidate?.text.toLowerCase() ?? '').toMatch(/\b(cat|kitten)s?\b/);
+    expect(record.caption.toLowerCase()).toMatch(/\b(cat|kitten)s?\b/);
   });
 });
 
