@@ -214,6 +214,31 @@ describe('background removal', () => {
   });
 });
 
+describe('click-to-select', () => {
+  it('selects a region of plausible size for a click on the cat', async (ctx) => {
+    const photos = photosOrSkip(ctx);
+    await packsOrSkip(ctx, 'sam');
+    const { runObjectSegment, shutdownInpaintWorker } = await import('../../main/ai/inpaint/client.ts');
+    try {
+      // The cat's head in the 451 × 300 photo.
+      const reply = await runObjectSegment({ imageDataUrl: `data:image/png;base64,${fs.readFileSync(photos['chelsea.png']).toString('base64')}`, points: [{ x: 220, y: 130, label: 1 }] });
+      expect(reply.maskDataUrl).not.toBeNull();
+      const { data, info } = await sharp(Buffer.from(reply.maskDataUrl!.slice(reply.maskDataUrl!.indexOf(',') + 1), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      let covered = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] >= 128) covered++;
+      const frac = covered / (info.width * info.height);
+      // More than a speck, less than the whole photo: the cat (or its head).
+      expect(frac).toBeGreaterThan(0.03);
+      expect(frac).toBeLessThan(0.8);
+      const at = (x: number, y: number) => data[(y * info.width + x) * 4 + 3];
+      expect(at(220, 130)).toBeGreaterThanOrEqual(128);
+      expect(at(5, 5)).toBeLessThan(128);
+    } finally {
+      shutdownInpaintWorker();
+    }
+  });
+});
+
 describe('upscaling', () => {
   it('enlarges four times with detail closer to the original than a bicubic enlargement', async (ctx) => {
     const photos = photosOrSkip(ctx);
