@@ -77,7 +77,7 @@ describe('object removal in the app', () => {
 
   it('starts without the model and refuses a removal without starting a worker', async () => {
     expect(await app.call('vozi-model-status')).toEqual({
-      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null,
+      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null, downloadable: true,
     });
     await expect(app.call('remove-object-inpaint', await removalRequest())).rejects.toThrow('The object removal model has not been downloaded yet.');
     expect(workerTitles()).not.toContain('kovra-inpaint');
