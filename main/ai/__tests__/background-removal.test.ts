@@ -10,7 +10,8 @@ import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import { hooks } from '../../core/hooks.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerAi } from '../index.ts';
-import { inputSpatialDims, matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
+import { matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
+import { inputSpatialDims } from '../runtime/model-inputs.ts';
 import { buildOnnxModel, installKitPack, matteGraph, tempFolder } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-bg-removal-');
