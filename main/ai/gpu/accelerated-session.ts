@@ -201,6 +201,8 @@ export interface AcceleratedSession {
   readonly outputNames: readonly string[];
   /** The provider in use: "cpu" on the processor. */
   readonly executionProvider: string;
+  /** The model's declared inputs, as the runtime reads them. */
+  readonly inputMetadata: unknown;
   run(feeds: Feeds, options?: InferenceSession.RunOptions): Promise<InferenceSession.OnnxValueMapType>;
   release(): Promise<void>;
 }
@@ -268,6 +270,9 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
     },
     get outputNames() {
       return current.outputNames;
+    },
+    get inputMetadata() {
+      return (current as { inputMetadata?: unknown }).inputMetadata;
     },
     get executionProvider() {
       return inUse;
