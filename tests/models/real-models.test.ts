@@ -53,7 +53,7 @@ const words = (text: string) => text.toLowerCase().split(/[^a-z]+/).filter(Boole
 describe('the catalogue on the real hub', () => {
   it('serves every small measured file at its pinned commit with its size and digest, through the app downloader', async (ctx) => {
     const { fileMeasured, hubBaseUrl, hubFileUrl, modelCatalogue } = await import('../../main/ai/models/catalogue.ts');
-    const { downloadVerified } = await import('../../main/ai/models/download.ts');
+    const { downloadVerified, isNetworkError } = await import('../../main/ai/models/download.ts');
     const small = Object.entries(modelCatalogue().packs).flatMap(([id, p]) =>
       p.files.filter((f) => fileMeasured(f) && f.text === undefined && (f.size ?? 0) <= 8 * 1024 * 1024).map((f) => ({ id, f })),
     );
@@ -68,6 +68,7 @@ describe('the catalogue on the real hub', () => {
       } catch (e) {
         const status = (e as { status?: number }).status;
         if (status === 403 || status === 404) ctx.skip(`${f.repo} is not served by ${hub} (HTTP ${status})`);
+        if (isNetworkError(e)) ctx.skip(`${hub} cannot be reached: ${(e as Error).message}`);
         throw e;
       }
       expect(fs.statSync(file).size, `${id}/${f.name}`).toBe(f.size);
