@@ -67,8 +67,15 @@ export function samplePhotos(): Availability<Record<SampleName, string>> {
       const got = run('apt-get', ['download', 'python3-skimage'], work) || (run('apt-get', ['update', '-qq'], work) && run('apt-get', ['download', 'python3-skimage'], work));
       const deb = got ? fs.readdirSync(work).find((f) => f.endsWith('.deb')) : undefined;
       if (!deb) return (photos = { ok: false, reason: 'the sample photos could not be fetched (apt-get download python3-skimage failed)' });
-      fs.mkdirSync(unpacked, { recursive: true });
-      if (!run('dpkg', ['-x', path.join(work, deb), unpacked], work)) return (photos = { ok: false, reason: 'the sample photo package could not be unpacked' });
+      // Unpacked beside the cache and moved in whole: an interrupted run leaves no half folder behind.
+      const staging = path.join(work, 'unpacked');
+      if (!run('dpkg', ['-x', path.join(work, deb), staging], work)) return (photos = { ok: false, reason: 'the sample photo package could not be unpacked' });
+      fs.mkdirSync(PHOTOS_CACHE, { recursive: true });
+      const partial = `${unpacked}.partial`;
+      fs.rmSync(partial, { recursive: true, force: true });
+      fs.cpSync(staging, partial, { recursive: true });
+      fs.rmSync(unpacked, { recursive: true, force: true });
+      fs.renameSync(partial, unpacked);
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }
