@@ -82,22 +82,31 @@ export function createLogger(scope = ''): Logger {
 
 export interface LogCapture {
   readonly records: LogRecord[];
-  /** The printed lines so far. */
-  lines(): string[];
+  /** The printed lines so far, of one level when `level` is given. */
+  lines(level?: LogLevel): string[];
+  /** Forgets the records so far. */
+  clear(): void;
   /** Puts back the sink that was there before. */
   restore(): void;
 }
 
 /**
- * Collects every record from now on instead of printing it, for a test that asserts on log
- * lines. `restore()` ends the capture.
+ * Collects every record from now on, for a test that asserts on log lines, and still hands each
+ * one to the sink before it (under the test runner that shows a test's lines only when it
+ * fails). `restore()` ends the capture.
  */
 export function captureLogs(): LogCapture {
   const records: LogRecord[] = [];
-  const prev = setLogSink((r) => records.push(r));
+  const prev = setLogSink((r) => {
+    records.push(r);
+    prev(r);
+  });
   return {
     records,
-    lines: () => records.map(formatRecord),
+    lines: (level) => records.filter((r) => !level || r.level === level).map(formatRecord),
+    clear: () => {
+      records.length = 0;
+    },
     restore: () => {
       setLogSink(prev);
     },
