@@ -15,6 +15,9 @@ import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.
 import { escapeLike } from './sql-text.ts';
 import type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('get-filter-counts');
 
 export const MAX_TAG_LENGTH = 100;
 export const DETAIL_CAPTION_DWELL_MS = 1_500;
@@ -199,7 +202,7 @@ export function getFilterCounts(): FilterCounts {
     });
     return out;
   } catch (e) {
-    console.log('[get-filter-counts] Error:', e);
+    log.info('Error:', e);
     return zero;
   }
 }

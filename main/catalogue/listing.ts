@@ -13,6 +13,9 @@ import { getCatalogueServices } from './services.ts';
 import { escapeRegExp } from './query-parser/text-match.ts';
 import type { ListingReply } from '../../bridge/contract/index.ts';
 export type { ListingReply } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Listing');
 
 export const MAX_PAGE_SIZE = 50_000;
 export const DEFAULT_SORT = 'date_taken-DESC';
@@ -351,7 +354,7 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
     try {
       getCatalogueServices().startListingPasses?.(sender);
     } catch (e) {
-      console.warn('[Listing] background passes not started:', (e as Error)?.message ?? e);
+      log.warn('background passes not started:', (e as Error)?.message ?? e);
     }
   }
   return listImages(request);

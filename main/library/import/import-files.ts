@@ -8,6 +8,9 @@ import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
 import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger();
 
 /** The open-file dialog's filter of supported files (the supported-media set). */
 export const IMPORT_FILE_EXTENSIONS = [...SUPPORTED_MEDIA_EXTENSIONS];
@@ -70,7 +73,7 @@ export async function importPickedFiles(files: readonly string[], win?: EventTar
       });
       added.push(file);
     } catch (e) {
-      console.error('Import file error:', e);
+      log.error('Import file error:', e);
     }
   }
   if (win) void runIngestPhase(win);
