@@ -6,6 +6,9 @@ import type Database from 'better-sqlite3';
 import type { AddReplicationRuleReply, ReplicationRule, ReplicationSyncReply } from '../../bridge/contract/index.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { destinationInsideSource, replicateFolderSync, type PassOptions } from './sync.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Replication');
 
 const MAX_PATH_CHARS = 4096;
 
@@ -110,7 +113,7 @@ export function createReplicator(db: () => Database.Database, opts: PassOptions 
       for (const rule of rules) {
         if (running.has(rule.id)) continue;
         const r = await passOf(rule);
-        if (!r.ok) console.warn('[Replication] Auto-sync error for rule', rule.id, r.error);
+        if (!r.ok) log.warn('Auto-sync error for rule', rule.id, r.error);
       }
     },
     isSyncing: (id) => running.has(id),
@@ -127,7 +130,7 @@ export function startAutoSync(replicator: Replicator, everyMs = AUTO_SYNC_EVERY_
     busy = true;
     replicator
       .runAuto()
-      .catch((e) => console.warn('[Replication] Auto-sync interval error:', reasonOf(e)))
+      .catch((e) => log.warn('Auto-sync interval error:', reasonOf(e)))
       .finally(() => {
         busy = false;
       });

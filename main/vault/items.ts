@@ -7,6 +7,9 @@ import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts'
 import { softDeleteImages } from '../core/trash/index.ts';
 import { candidateNames, copyFileExclusive, placeUnderFreeName } from '../files/free-names.ts';
 import type { SoftDeleteResult, VaultItem } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Vault');
 
 // What the vault holds: one `vault_items` row per hidden catalogue item. The file stays where it
 // is with all its records; every view of the catalogue leaves the item out while the row exists.
@@ -125,7 +128,7 @@ export async function exportVaultFiles(paths: readonly string[], folder: string)
     if (placed.ok) exported++;
     else {
       failed++;
-      console.warn('[Vault] Export failed:', placed.error);
+      log.warn('Export failed:', placed.error);
     }
   }
   return { exported, failed, folder };
@@ -178,7 +181,7 @@ export async function addPickedFilesToVault(files: readonly string[]): Promise<{
       hide.run(id);
       added++;
     } catch (e) {
-      console.error('[Vault] Add file error:', e);
+      log.error('Add file error:', e);
     }
   }
   return { added, newlyCatalogued };

@@ -4,6 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
+import { createLogger } from '../log/logger.ts';
+
+const log = createLogger('Shell');
 
 // One instance per profile: the first start listens on a local socket (a named pipe on Windows);
 // a later start hands its command line and working folder over and exits.
@@ -227,7 +230,7 @@ export async function acquireInstanceLock(
   const sockPath = socketPathFor(profileDir);
   const me: SecondInstanceMessage = { argv: process.argv, cwd: process.cwd() };
   if (!sockPath) {
-    console.warn('[Shell] No private folder for the instance socket; a second start will not find this one.');
+    log.warn('No private folder for the instance socket; a second start will not find this one.');
     return { release() {} };
   }
   if (await tryHandOver(sockPath, profileDir, me)) return null;

@@ -9,6 +9,9 @@ import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
+import { createLogger } from '../log/logger.ts';
+
+const log = createLogger('Shell');
 
 // The loopback server behind every window: the page, the bridge script, media and the bridge
 // socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
@@ -206,7 +209,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   /** Another account is refused whatever it holds; the answer is cached per connection. */
   const refuseOtherUser = async (socket: net.Socket): Promise<boolean> => {
     if (await (opts.peerIsSameUser ?? peerIsSameUser)(socket)) return false;
-    console.warn('[Shell] Refused a connection from another user account');
+    log.warn('Refused a connection from another user account');
     socket.destroy();
     return true;
   };

@@ -35,8 +35,6 @@ beforeEach(() => {
   fs.mkdirSync(path.join(lib, 'Trips'), { recursive: true });
   fs.mkdirSync(path.join(f.dir, 'cache'), { recursive: true });
   folderId = addFolder(f.db, lib);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
