@@ -1,6 +1,8 @@
 // The one logger of the main process and its helper processes. Every line goes through the
-// current sink: the console in a running app, a per-test buffer under the test runner (see
-// tests/setup/quiet-logs.ts), or a capture that a test installs when it asserts on a log line.
+// current sink: the console (which the test runner holds back for each passing test and shows
+// for a failing one, see vitest.config.ts), or a capture that a test installs when it asserts on
+// a log line. Worker threads print through their own copy; the thread that started them hands
+// their lines on to its logger (platform/workers/start-ts-worker.ts).
 import { format } from 'node:util';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -55,7 +57,7 @@ export function setLogSink(next: LogSink): LogSink {
   return prev;
 }
 
-/** Sets the lowest level written (for the start-up flags); returns the previous one. */
+/** Sets the lowest level written (for the start-up flags). */
 export function setLogLevel(level: LogLevel | 'silent'): void {
   minLevel = level === 'silent' ? Infinity : LEVEL_ORDER[level];
 }
