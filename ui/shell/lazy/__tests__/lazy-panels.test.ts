@@ -249,7 +249,9 @@ describe('editors and the slideshow', () => {
     // No server answers the picture's address here; without this the page's own fetch would try
     // one on localhost and print its refusal after the test.
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no server in this test')));
-    onTestFinished(() => vi.unstubAllGlobals());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     app = await mountApp();
     S.selectOnly('kovra:///pics/a%23b.jpg');
     S.selectedPaths.add('kovra:///pics/c.jpg');
