@@ -1,9 +1,10 @@
 import { createLogger } from '../../platform/log/logger.ts';
 
-const log = createLogger('Rejudge');
 // The regroup pass a face scan runs between and after its photos: automatic merging, fragment
 // consolidation, re-judging of unmatched faces and re-classification of the review queue, in that
 // order. Each step reports what it changed; a step this build does not have yet changes nothing.
+
+const log = createLogger('Rejudge');
 
 export interface RegroupResult {
   merge: { merged: number };

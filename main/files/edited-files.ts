@@ -3,10 +3,10 @@ import { softDeleteImages } from '../core/trash/index.ts';
 import type { EditedFile } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
-const log = createLogger('delete-edited-file');
-
 // Records of edits saved as files of their own: one per output path (letter case ignored), tied
 // to the original's row by id only, so a record outlives its original.
+
+const log = createLogger('delete-edited-file');
 
 /** Keeps the one record of an output: the newest one with that path is written anew, else one is added. */
 export function recordImageEdit(imageId: number | null, editData: string, outputPath: string): void {

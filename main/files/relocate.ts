@@ -21,11 +21,11 @@ import {
 } from './free-names.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
-const log = createLogger('Files');
-
 // Renaming, moving and copying catalogued files. The catalogue row follows the file and the
 // cached thumbnail is moved (or copied) to the name the new path gives it. No step ever replaces
 // a file: every move is a no-replace move and every copy an exclusive create.
+
+const log = createLogger('Files');
 
 export const NAME_TAKEN = 'A file with that name already exists';
 const MAX_PATHS_PER_REQUEST = 100_000;

@@ -9,10 +9,10 @@ import { candidateNames, copyFileExclusive, placeUnderFreeName } from '../files/
 import type { SoftDeleteResult, VaultItem } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
-const log = createLogger('Vault');
-
 // What the vault holds: one `vault_items` row per hidden catalogue item. The file stays where it
 // is with all its records; every view of the catalogue leaves the item out while the row exists.
+
+const log = createLogger('Vault');
 
 const VAULT_VIDEO_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts)$/i;
 const MAX_PATHS_PER_REQUEST = 100_000;

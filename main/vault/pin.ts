@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import type { PinChangeReply, VerifyPinReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
-const log = createLogger('Kovra Security');
-
 // The vault's gate: the stored form of its PIN, the unlock a right PIN opens for a while, and one
 // throttle shared by every place that checks a PIN, so no channel can be used to guess faster.
 // Unlock and throttle live in memory only: a restart locks the vault and ends any lockout.
+
+const log = createLogger('Kovra Security');
 
 export const VAULT_PIN_KEY = 'vault_pin_hash';
 export const VAULT_UNLOCK_MS = 300_000;

@@ -11,10 +11,10 @@ import { findBrowser, canShowWindows } from './browser-finder.ts';
 import { APP_VERSION, PROJECT_ROOT, isPackaged } from './version.ts';
 import { createLogger } from '../log/logger.ts';
 
-const log = createLogger('Shell');
-
 // The application object of the shell: lifecycle events, the profile folder, the single-instance
 // lock and the loopback UI server that every window is served from.
+
+const log = createLogger('Shell');
 
 export interface ShellStartOptions {
   headless: boolean;

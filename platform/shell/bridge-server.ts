@@ -8,10 +8,10 @@ import { setBrowserVersion } from './version.ts';
 import { finishDialogSession, hasDialogSession, listDirectory } from './window-dialog.ts';
 import { createLogger } from '../log/logger.ts';
 
-const log = createLogger('Shell');
-
 // Serves one bridge socket: requests from the page (or a local tool), pushed events, and the
 // window's own signals (first paint, focus). Both allow-lists are checked again here.
+
+const log = createLogger('Shell');
 
 let nextToolId = 1_000_000;
 

@@ -2,11 +2,11 @@ import type { BrowserWindow } from './browser-window.ts';
 import { requestWindowDialog } from './window-dialog.ts';
 import { createLogger } from '../log/logger.ts';
 
-const log = createLogger('Shell');
-
 // Open, save and message dialogs. KOVRA_TEST_DIALOG (a JSON object such as
 // {"folder": "/tmp/lib", "files": ["/tmp/a.jpg"], "save": "/tmp/out.txt", "message": 0})
 // answers them for scripts and tests; a missing answer means the user cancelled.
+
+const log = createLogger('Shell');
 
 export interface FileFilter {
   name: string;

@@ -6,8 +6,6 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
 import { createLogger } from '../log/logger.ts';
 
-const log = createLogger('Shell');
-
 // One instance per profile: the first start listens on a local socket (a named pipe on Windows);
 // a later start hands its command line and working folder over and exits.
 //
@@ -17,6 +15,8 @@ const log = createLogger('Shell');
 // the profile's 0600 instance key (a challenge and answer, never the key itself), so a start
 // hands over only to the same user's app, and the app takes hand-overs only from that user. A
 // named pipe on Windows has no folder: there the key alone decides.
+
+const log = createLogger('Shell');
 
 export interface SecondInstanceMessage {
   argv: string[];

@@ -11,14 +11,14 @@ import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './
 import { peerIsSameUser } from './peer-credentials.ts';
 import { createLogger } from '../log/logger.ts';
 
-const log = createLogger('Shell');
-
 // The loopback server behind every window: the page, the bridge script, media and the bridge
 // socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
 // window cookie of this run and port (a window gets it by spending its one-time launch code),
 // and, where a browser sends one, our own Origin. On Linux a connection from another account is
 // refused even with the right credentials. Connections that have not proved themselves are few
 // and short-lived, so strangers cannot use up the handles of the windows and tools.
+
+const log = createLogger('Shell');
 
 export const SECRET_HEADER = 'x-kovra-secret';
 /** Request headers must arrive within this time. */

@@ -7,11 +7,11 @@ import type { TagCacheInfo } from '../../../bridge/contract/index.ts';
 import type { ContextCacheInfo } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('AutoTag');
-const contextIndexLog = createLogger('ContextIndex');
-
 // Caches kept as catalogue rows: duplicate-finder data, machine-made tags and the
 // contextual-search index. Only derived rows are removed; the user's own decisions stay.
+
+const log = createLogger('AutoTag');
+const contextIndexLog = createLogger('ContextIndex');
 
 export const DUP_BYTES_PER_FILE = 220;
 export const CONTEXT_SAMPLE_MAX = 200;

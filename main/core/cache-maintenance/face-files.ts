@@ -10,10 +10,10 @@ import { hooks } from '../hooks.ts';
 import type { OrphanSweepResult as SweepResult } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('FaceFiles');
-
 // Face crops and avatars in the thumbnail folder: the crop cache's size and clear, and the sweep of
 // files that no catalogue row refers to any more.
+
+const log = createLogger('FaceFiles');
 
 export const FACE_DELETE_LANES = 64;
 export const FACE_PROGRESS_STEP = 500;

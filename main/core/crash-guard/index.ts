@@ -3,10 +3,10 @@ import { logError } from '../error-log.ts';
 import { JOURNAL_FILE_NAME, readJournal, writeJournal } from './journal.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('CrashGuard');
-
 // Keeps native decoders from crashing the app at every start: files whose decode was still
 // running when the process died get a strike, and a file with two strikes is skipped for good.
+
+const log = createLogger('CrashGuard');
 
 export const STRIKES_TO_QUARANTINE = 2;
 export const MAX_TRACKED = 500;

@@ -9,10 +9,10 @@ import { imageRows } from './image-rows.ts';
 import { readSetting, writeSetting } from '../settings/store.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
+// Work armed at load time: the file-size backfill of old rows and the catalogue backup.
+
 const log = createLogger('DB');
 const fileSizeBackfillLog = createLogger('file_size backfill');
-
-// Work armed at load time: the file-size backfill of old rows and the catalogue backup.
 
 export const DB_BACKUP_DELAY_MS = 90_000;
 export const DB_BACKUP_MIN_AGE_MS = 6 * 60 * 60_000;

@@ -21,11 +21,11 @@ import {
 } from './schema.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('DB');
-const dbMigrationLog = createLogger('DB Migration');
-
 // Brings any older catalogue up to the current schema. Every step is safe to repeat; one-off
 // data changes are remembered by marker keys in the settings table.
+
+const log = createLogger('DB');
+const dbMigrationLog = createLogger('DB Migration');
 
 type Db = Database.Database;
 

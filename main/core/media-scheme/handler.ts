@@ -10,11 +10,11 @@ import { makePreview, previewPathFor } from './previews.ts';
 import { filePathFromMediaUrl } from './request-path.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('kovra://');
-
 // Answers the window's media requests: "GET /kovra-media?u=<kovra url>" on the UI server, which has
 // already checked the per-run secret and the Origin. Media is served to that one origin only, so
 // no cross-origin headers are sent.
+
+const log = createLogger('kovra://');
 
 /** Files larger than this are streamed instead of read whole. */
 export const KOVRA_STREAM_THRESHOLD = 1_048_576;

@@ -15,11 +15,11 @@ import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('HEIC/heic-decode');
-const heicFFmpegLog = createLogger('HEIC/FFmpeg');
-
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
+
+const log = createLogger('HEIC/heic-decode');
+const heicFFmpegLog = createLogger('HEIC/FFmpeg');
 
 export const MAX_INPUT_PIXELS = 1_000_000_000;
 const PREVIEW_QUALITY = 90;

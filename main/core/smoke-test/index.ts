@@ -13,10 +13,10 @@ import { MAIN_THREAD_SENTINEL } from '../../library/thumbnails/constants.ts';
 import { hooks } from '../hooks.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger();
-
 // The packaged-build smoke test: started instead of the main window when KOVRA_PACKAGED_SMOKE_TEST
 // is "1". Every check prints one PASS or FAIL line; the answer is the process's exit code.
+
+const log = createLogger();
 
 export interface SmokeServer {
   start?: unknown;

@@ -14,11 +14,11 @@ import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-fo
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('Trash');
-
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
 // its row. Expired items are purged once per start.
+
+const log = createLogger('Trash');
 
 export const TRASH_RETENTION_DAYS = 30;
 export const VOLUME_TRASH_NAME = '.kovra-trash';

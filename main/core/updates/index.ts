@@ -12,11 +12,11 @@ import { isTransientNetworkError } from '../process-errors.ts';
 import type { UpdateCheckReply as CheckReply } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('AutoUpdater');
-const trackUpdateLog = createLogger('TrackUpdate');
-
 // Updates through the shell's update client, and the version ping to the maker's web service.
 // Every address comes from a setting; with none set the feature is off and nothing reaches out.
+
+const log = createLogger('AutoUpdater');
+const trackUpdateLog = createLogger('TrackUpdate');
 
 /** Address of the update feed (JSON, see the client). Empty: no update checks. */
 export const UPDATE_FEED_URL_KEY = 'updateFeedUrl';
