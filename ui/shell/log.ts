@@ -2,8 +2,9 @@
 // (where the developer tools show objects and errors as they are), or a capture that a test
 // installs when it asserts on a log line. Kept free of the main process's modules: the window
 // has no Node built-ins.
+import { createLogChannel, type LogCapture as BaseCapture, type LogLevel } from '../../shared/log-core.ts';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type { Logger, LogLevel } from '../../shared/log-core.ts';
 
 export interface LogRecord {
   level: LogLevel;
@@ -15,15 +16,6 @@ export interface LogRecord {
 }
 
 export type LogSink = (record: LogRecord) => void;
-
-export interface Logger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-const LEVEL_ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 
 /** The arguments with the scope in front, as the console is given them: "[scope] first", rest. */
 export function scopedArgs(r: LogRecord): unknown[] {
@@ -57,50 +49,19 @@ export const consoleSink: LogSink = (r) => {
   else console.info(...args);
 };
 
-let sink: LogSink = consoleSink;
-let minLevel = LEVEL_ORDER.info;
+const channel = createLogChannel<LogRecord>({
+  record: (level, scope, args) => ({ level, scope, args, time: Date.now() }),
+  sink: consoleSink,
+  level: 'info',
+});
 
-/** Replaces the sink; returns the one it replaced. */
-export function setLogSink(next: LogSink): LogSink {
-  const prev = sink;
-  sink = next;
-  return prev;
-}
-
+export const { createLogger, setLogSink } = channel;
 /** Sets the lowest level written. */
-export function setLogLevel(level: LogLevel | 'silent'): void {
-  minLevel = level === 'silent' ? Infinity : LEVEL_ORDER[level];
-}
+export const setLogLevel = channel.setLogLevel;
 
-function write(level: LogLevel, scope: string, args: unknown[]): void {
-  if (LEVEL_ORDER[level] < minLevel) return;
-  try {
-    sink({ level, scope, args, time: Date.now() });
-  } catch {
-    /* a broken sink never takes the caller down */
-  }
-}
-
-/** A logger whose lines carry `scope` ("[scope] …"). */
-export function createLogger(scope = ''): Logger {
-  return {
-    debug: (...a) => write('debug', scope, a),
-    info: (...a) => write('info', scope, a),
-    warn: (...a) => write('warn', scope, a),
-    error: (...a) => write('error', scope, a),
-  };
-}
-
-export interface LogCapture {
-  readonly records: LogRecord[];
-  /** The printed lines so far, of one level when `level` is given. */
-  lines(level?: LogLevel): string[];
+export interface LogCapture extends BaseCapture<LogRecord> {
   /** The arguments the console was given for each record, scope in front, of one level when `level` is given. */
   calls(level?: LogLevel): unknown[][];
-  /** Forgets the records so far. */
-  clear(): void;
-  /** Puts back the sink that was there before. */
-  restore(): void;
 }
 
 /**
@@ -109,21 +70,12 @@ export interface LogCapture {
  * fails). `restore()` ends the capture.
  */
 export function captureLogs(): LogCapture {
-  const records: LogRecord[] = [];
-  const of = (level?: LogLevel) => records.filter((r) => !level || r.level === level);
-  const prev = setLogSink((r) => {
-    records.push(r);
-    prev(r);
-  });
+  const c = channel.capture();
   return {
-    records,
-    lines: (level) => of(level).map(formatRecord),
-    calls: (level) => of(level).map(scopedArgs),
-    clear: () => {
-      records.length = 0;
-    },
-    restore: () => {
-      setLogSink(prev);
-    },
+    records: c.records,
+    lines: (level) => c.of(level).map(formatRecord),
+    calls: (level) => c.of(level).map(scopedArgs),
+    clear: c.clear,
+    restore: c.restore,
   };
 }
