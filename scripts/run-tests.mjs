@@ -4,9 +4,11 @@
 // failed".
 //
 // Logs: a passing test prints none of the app's log lines and a failing one prints its own. To
-// see every line, pass --all-logs (here or as `npx vitest run --silent=false <files>`); the
-// app's logger writes from KOVRA_LOG_LEVEL up (debug, info by default, warn, error, or silent),
-// which the end-to-end tests hand on to the app they start.
+// see every line, pass --all-logs (here, or `npx vitest run --silent=false <files>`). The app's
+// logger writes from KOVRA_LOG_LEVEL up: debug, info (the default), warn, error or silent;
+// KOVRA_LOG_LEVEL=debug adds the debug lines, in the unit tests and in the app an end-to-end
+// test starts (which always keeps at least its info lines: the harness waits on them). A test
+// that captures log lines sees every level whatever the setting.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -20,7 +20,7 @@ export interface CapturedRecords<R> {
   of(level?: LogLevel): R[];
   /** Forgets the records so far. */
   clear(): void;
-  /** Puts back the sink that was there before. */
+  /** Ends the capture. */
   restore(): void;
 }
 
@@ -31,7 +31,7 @@ export interface LogCapture<R> {
   lines(level?: LogLevel): string[];
   /** Forgets the records so far. */
   clear(): void;
-  /** Puts back the sink that was there before. */
+  /** Ends the capture. */
   restore(): void;
 }
 
@@ -43,13 +43,14 @@ export interface LogChannel<R extends { level: LogLevel }> {
   /** Sets the lowest level written. */
   setLogLevel(level: LogLevel | 'silent'): void;
   /**
-   * Collects every record from now on, and still hands each one to the sink before it (under the
-   * test runner that shows a test's lines only when it fails).
+   * Collects every record from now on, of every level whatever the lowest one written, while the
+   * sink still gets those it would have got (under the test runner it shows a test's lines only
+   * when the test fails).
    */
   capture(): CapturedRecords<R>;
 }
 
-/** One logging channel: records are made by `record` (only at a level that is written) and go to one sink. */
+/** One logging channel: `record` makes a record only when the sink or a capture takes it. */
 export function createLogChannel<R extends { level: LogLevel }>(o: {
   record(level: LogLevel, scope: string, args: unknown[]): R;
   sink: (record: R) => void;
@@ -57,15 +58,14 @@ export function createLogChannel<R extends { level: LogLevel }>(o: {
 }): LogChannel<R> {
   let sink = o.sink;
   let minLevel = o.level === 'silent' ? Infinity : LEVEL_ORDER[o.level];
-  const setLogSink = (next: (record: R) => void) => {
-    const prev = sink;
-    sink = next;
-    return prev;
-  };
+  const captures: ((record: R) => void)[] = [];
   const write = (level: LogLevel, scope: string, args: unknown[]) => {
-    if (LEVEL_ORDER[level] < minLevel) return;
+    const written = LEVEL_ORDER[level] >= minLevel;
+    if (!written && captures.length === 0) return;
     try {
-      sink(o.record(level, scope, args));
+      const record = o.record(level, scope, args);
+      for (const take of captures) take(record);
+      if (written) sink(record);
     } catch {
       /* a broken sink never takes the caller down */
     }
@@ -77,16 +77,18 @@ export function createLogChannel<R extends { level: LogLevel }>(o: {
       warn: (...a) => write('warn', scope, a),
       error: (...a) => write('error', scope, a),
     }),
-    setLogSink,
+    setLogSink: (next) => {
+      const prev = sink;
+      sink = next;
+      return prev;
+    },
     setLogLevel: (level) => {
       minLevel = level === 'silent' ? Infinity : LEVEL_ORDER[level];
     },
     capture: () => {
       const records: R[] = [];
-      const prev = setLogSink((r) => {
-        records.push(r);
-        prev(r);
-      });
+      const take = (r: R) => void records.push(r);
+      captures.push(take);
       return {
         records,
         of: (level) => records.filter((r) => !level || r.level === level),
@@ -94,7 +96,8 @@ export function createLogChannel<R extends { level: LogLevel }>(o: {
           records.length = 0;
         },
         restore: () => {
-          setLogSink(prev);
+          const i = captures.indexOf(take);
+          if (i >= 0) captures.splice(i, 1);
         },
       };
     },

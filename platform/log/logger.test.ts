@@ -40,7 +40,9 @@ describe('the main-process logger', () => {
     ['info', ['info', 'warn', 'error']],
     ['error', ['error']],
     ['silent', []],
-  ] as const)('from level %s writes %j', (level, written) => {
+  ] as const)('from level %s the sink gets %j while a capture gets every level', (level, written) => {
+    const seen: LogRecord[] = [];
+    const before = setLogSink((r) => seen.push(r));
     const logs = captureLogs();
     setLogLevel(level);
     const log = createLogger('L');
@@ -49,7 +51,9 @@ describe('the main-process logger', () => {
     log.warn('w');
     log.error('e');
     logs.restore();
-    expect(logs.records.map((r) => r.level)).toEqual(written);
+    setLogSink(before);
+    expect(seen.map((r) => r.level)).toEqual(written);
+    expect(logs.records.map((r) => r.level)).toEqual(['debug', 'info', 'warn', 'error']);
   });
 
   it('a sink that throws never reaches the caller', () => {

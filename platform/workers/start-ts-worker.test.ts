@@ -47,12 +47,10 @@ describe('startTsWorker', () => {
     expect(await printed).toBe('printed');
     expect(await exit).toBe(0);
     await vi.waitFor(() => expect(logs.lines().length).toBe(4), { timeout: 20_000 });
-    expect(logs.records.map((r) => [r.level, r.scope, r.message])).toEqual([
-      ['info', '', '[Echo] two'],
-      ['info', '', 'lines'],
-      ['error', '', '[Echo] careful'],
-      ['info', '', 'no newline'],
-    ]);
+    // The two streams arrive in their own order; each keeps its lines as written.
+    expect(logs.lines('info')).toEqual(['[Echo] two', 'lines', 'no newline']);
+    expect(logs.lines('error')).toEqual(['[Echo] careful']);
+    expect(logs.records.every((r) => r.scope === '')).toBe(true);
   });
 
   it('leaves a stream the caller asked for to the caller', async () => {

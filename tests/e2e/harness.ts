@@ -89,7 +89,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   prepareTestProfile(profileDir, opts.settings);
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, ...opts.env },
+    // The harness waits on the app's info lines, so a quieter KOVRA_LOG_LEVEL is not handed on.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, KOVRA_LOG_LEVEL: process.env.KOVRA_LOG_LEVEL === 'debug' ? 'debug' : 'info', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

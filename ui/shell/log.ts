@@ -65,9 +65,9 @@ export interface LogCapture extends BaseCapture<LogRecord> {
 }
 
 /**
- * Collects every record from now on, for a test that asserts on log lines, and still hands each
- * one to the sink before it (under the test runner that shows a test's lines only when it
- * fails). `restore()` ends the capture.
+ * Collects every record from now on, of every level, for a test that asserts on log lines; the
+ * sink still gets what it would have got (under the test runner it shows a test's lines only
+ * when the test fails). `restore()` ends the capture.
  */
 export function captureLogs(): LogCapture {
   const c = channel.capture();

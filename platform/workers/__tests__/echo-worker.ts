@@ -1,17 +1,17 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createLogger } from '../../log/logger.ts';
 
 // A tiny TypeScript worker: answers each message with an echo, the start data and a real
 // sharp encode, so the test proves both the loader and native modules work in the thread.
-// "print" writes log lines and a last line without its newline instead, and lets the thread end.
+// "print" writes lines to both output streams and a last one without its newline instead, and
+// lets the thread end.
 const label: string = 'echo';
-const log = createLogger('Echo');
 parentPort!.on('message', async (m: string) => {
   if (m === 'throw') throw new Error('asked to fail');
   if (m === 'print') {
-    log.info('two\nlines');
-    log.warn('careful');
+    // Written to the streams themselves, as a library would, whatever the thread's log level.
+    process.stdout.write('[Echo] two\nlines\n');
+    process.stderr.write('[Echo] careful\n');
     process.stdout.write('no newline');
     parentPort!.postMessage('printed');
     parentPort!.close();

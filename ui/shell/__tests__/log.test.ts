@@ -26,8 +26,9 @@ describe('the window logger', () => {
     expect(formatRecord({ level: 'info', scope: '', args: [{ n: 1 }, 2, undefined, circular], time: 0 })).toBe('{"n":1} 2 undefined [object Object]');
   });
 
-  it('a capture keeps the records with their arguments and level, hands them on, and ends', () => {
+  it('a capture keeps every record with its arguments; the console gets those at the level written', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const logs = captureLogs();
     const log = createLogger('Pets');
     log.warn('applying failed:', 42);
@@ -36,8 +37,9 @@ describe('the window logger', () => {
     log.debug('now written');
     logs.restore();
     log.warn('after the capture');
-    expect(logs.calls()).toEqual([['[Pets] applying failed:', 42], ['[Pets] now written']]);
+    expect(logs.calls()).toEqual([['[Pets] applying failed:', 42], ['[Pets] below the level'], ['[Pets] now written']]);
     expect(logs.lines('warn')).toEqual(['[Pets] applying failed: 42']);
     expect(warn.mock.calls).toEqual([['[Pets] applying failed:', 42], ['[Pets] after the capture']]);
+    expect(debug.mock.calls).toEqual([['[Pets] now written']]);
   });
 });
