@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,5 +98,39 @@ describe('reading a sidecar', () => {
     ['not json', {}],
   ])('%j', (obj, want) => {
     expect(read(obj)).toEqual(want);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('planted sidecars', () => {
+  const photo = () => {
+    fs.writeFileSync(path.join(dir, 'photo.jpg'), 'jpeg');
+    return path.join(dir, 'photo.jpg');
+  };
+
+  it('never reads a named pipe: a writer waiting on it is not what the reader gets', async () => {
+    const media = photo();
+    const pipe = path.join(dir, 'photo.jpg.json');
+    execFileSync('mkfifo', [pipe]);
+    // A writer that would hand over a valid sidecar as soon as anyone opened the pipe.
+    const writer = spawn(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(pipe)}, ${JSON.stringify(sidecar(1_600_000_000))})`], { stdio: 'ignore' });
+    try {
+      expect(readTakeoutMetadataFor(media)).toEqual({});
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['a link to a device', () => fs.symlinkSync('/dev/zero', path.join(dir, 'photo.jpg.json'))],
+    ['a link to a sidecar elsewhere', () => {
+      fs.writeFileSync(path.join(dir, 'elsewhere.txt'), sidecar(1_600_000_000));
+      fs.symlinkSync(path.join(dir, 'elsewhere.txt'), path.join(dir, 'photo.jpg.json'));
+    }],
+    ['a sidecar far larger than any real one', () => fs.writeFileSync(path.join(dir, 'photo.jpg.json'), sidecar(1_600_000_000) + ' '.repeat(2 * 1024 * 1024))],
+    ['a folder', () => fs.mkdirSync(path.join(dir, 'photo.jpg.json'))],
+  ])('gives nothing for %s', (_label, plant) => {
+    const media = photo();
+    plant();
+    expect(readTakeoutMetadataFor(media)).toEqual({});
   });
 });

@@ -2,6 +2,7 @@
 // name is derived from the photo's name in several ways, which are all tried here.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readSideFileSync } from '../../files/side-files.ts';
 
 export interface TakeoutFacts {
   dateTaken?: number;
@@ -227,12 +228,22 @@ const nodeFs: TakeoutFs = {
   join: (d, n) => path.join(d, n),
 };
 
+/** A Takeout sidecar is a few hundred bytes of JSON; anything far larger is not one. */
+export const MAX_TAKEOUT_SIDECAR_BYTES = 1024 * 1024;
+
+/** The text of a sidecar: a regular file within the bound, never through a link; else throws. */
+function readSidecarText(file: string): string {
+  const bytes = readSideFileSync(file, { maxBytes: MAX_TAKEOUT_SIDECAR_BYTES });
+  if (bytes === null) throw new Error('The sidecar is gone');
+  return bytes.toString('utf8');
+}
+
 /** Capture time and position from the Takeout sidecar of a media file; never fails. */
 export function readTakeoutMetadataFor(mediaPath: string): TakeoutFacts {
   try {
     const sidecar = resolveTakeoutSidecar(mediaPath, nodeFs);
     if (!sidecar) return {};
-    return readTakeoutSidecar(sidecar, (p) => fs.readFileSync(p, 'utf8'));
+    return readTakeoutSidecar(sidecar, readSidecarText);
   } catch {
     return {};
   }

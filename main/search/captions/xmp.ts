@@ -4,6 +4,7 @@
 // description and rating are set only when the photo has them. Files are replaced through a
 // temporary file and a rename, so a reader never sees half a sidecar.
 import { writeAtomic } from '../../files/atomic-write.ts';
+import { readSideFileSync } from '../../files/side-files.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
@@ -185,28 +186,7 @@ export function sidecarPathOf(photoPath: string): string {
 
 /** The sidecar's text, or null when there is none; throws when it exists but is not a plain readable file. */
 function readExisting(file: string): string | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new Error('The sidecar is not a plain file.');
-    if (st.size > MAX_SIDECAR_BYTES) throw new Error('The sidecar is too large.');
-    const buf = Buffer.alloc(st.size);
-    let at = 0;
-    while (at < buf.length) {
-      const n = fs.readSync(fd, buf, at, buf.length - at, at);
-      if (n === 0) break;
-      at += n;
-    }
-    return buf.subarray(0, at).toString('utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
+  return readSideFileSync(file, { maxBytes: MAX_SIDECAR_BYTES })?.toString('utf8') ?? null;
 }
 
 
