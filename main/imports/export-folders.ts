@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { ImportProgress } from '../../bridge/contract/index.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadata/takeout-sidecar.ts';
+import { captureTimeOrNull, isPositionInRange } from '../library/metadata/value-ranges.ts';
 
 export const TAKEOUT_EXTENSIONS = [
   'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'cr2', 'nef', 'arw', 'dng', 'orf', 'rw2',
@@ -69,7 +70,7 @@ export interface FileFacts {
 /** A capture time read from EXIF as milliseconds; anything that gives no valid time is none. */
 function exifTime(value: unknown): number | null {
   const ms = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : null;
+  return captureTimeOrNull(ms);
 }
 
 const nonZero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
@@ -90,7 +91,7 @@ export async function readExifFacts(file: string): Promise<ExifFacts> {
     })) as Record<string, unknown> | undefined;
     const lat = tags?.latitude;
     const lng = tags?.longitude;
-    const both = nonZero(lat) && nonZero(lng);
+    const both = nonZero(lat) && nonZero(lng) && isPositionInRange(lat, lng);
     return {
       taken: exifTime(tags?.DateTimeOriginal),
       created: exifTime(tags?.CreateDate),

@@ -134,3 +134,23 @@ describe.skipIf(process.platform === 'win32')('planted sidecars', () => {
     expect(readTakeoutMetadataFor(media)).toEqual({});
   });
 });
+
+describe('values outside their ranges', () => {
+  const read = (json: object) => readTakeoutSidecar('x.json', () => JSON.stringify(json));
+  const at = (timestamp: unknown, latitude: unknown = 48.85, longitude: unknown = 2.29) => read({ photoTakenTime: { timestamp }, geoData: { latitude, longitude } });
+  it.each<[string, ReturnType<typeof at>, object]>([
+    ['a time in 2026 and a position in Paris', at('1790000000'), { dateTaken: 1_790_000_000_000, gpsLat: 48.85, gpsLng: 2.29 }],
+    ['the last second of 2100', at(String(Date.UTC(2101, 0, 1) / 1000 - 1)), { dateTaken: Date.UTC(2101, 0, 1) - 1000, gpsLat: 48.85, gpsLng: 2.29 }],
+    ['the first second of 2101', at(String(Date.UTC(2101, 0, 1) / 1000)), { gpsLat: 48.85, gpsLng: 2.29 }],
+    ['a time far past 2100', at('99999999999999'), { gpsLat: 48.85, gpsLng: 2.29 }],
+    ['a time before 1826', at(String(Date.UTC(1825, 11, 31) / 1000)), { gpsLat: 48.85, gpsLng: 2.29 }],
+    ['a latitude of 1e308', at('1790000000', 1e308), { dateTaken: 1_790_000_000_000 }],
+    ['a latitude of 91.5', at('1790000000', 91.5), { dateTaken: 1_790_000_000_000 }],
+    ['a longitude of -400', at('1790000000', 10, -400), { dateTaken: 1_790_000_000_000 }],
+    ['the poles and the date line', at('1790000000', -90, 180), { dateTaken: 1_790_000_000_000, gpsLat: -90, gpsLng: 180 }],
+    ['coordinates as texts', at('1790000000', '10.5', '-20'), { dateTaken: 1_790_000_000_000, gpsLat: 10.5, gpsLng: -20 }],
+    ['a record for a coordinate', at('1790000000', { x: 1 }, 2), { dateTaken: 1_790_000_000_000 }],
+  ])('%s', (_label, got, want) => {
+    expect(got).toEqual(want);
+  });
+});

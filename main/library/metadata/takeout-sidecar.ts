@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readSideFileSync } from '../../files/side-files.ts';
+import { isCaptureTimeInRange, isPositionInRange } from './value-ranges.ts';
 
 export interface TakeoutFacts {
   dateTaken?: number;
@@ -187,12 +188,12 @@ export function readTakeoutSidecar(sidecarPath: string, readText: (p: string) =>
     const out: TakeoutFacts = {};
     if (!json || typeof json !== 'object') return {};
     const ts = toNumber(json.photoTakenTime?.timestamp);
-    if (Number.isFinite(ts) && ts > 0) out.dateTaken = ts * 1000;
+    if (Number.isFinite(ts) && ts > 0 && isCaptureTimeInRange(ts * 1000)) out.dateTaken = ts * 1000;
     const geo = json.geoData !== undefined && json.geoData !== null ? json.geoData : json.geoDataExif;
     if (geo && typeof geo === 'object') {
       const lat = toNumber(geo.latitude);
       const lng = toNumber(geo.longitude);
-      if (Number.isFinite(lat) && Number.isFinite(lng) && lat !== 0 && lng !== 0) {
+      if (isPositionInRange(lat, lng) && lat !== 0 && lng !== 0) {
         out.gpsLat = lat;
         out.gpsLng = lng;
       }
