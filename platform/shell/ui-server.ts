@@ -9,6 +9,11 @@ import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
+import { createFrameGuard } from './frame-guard.ts';
+import { MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { createLogger } from '../log/logger.ts';
+
+const log = createLogger('Shell');
 
 // The loopback server behind every window: the page, the bridge script, media and the bridge
 // socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
@@ -268,7 +273,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     serveStatic(req, res, url.pathname);
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? DEFAULT_MAX_FRAME });
+  const maxFrame = opts.maxFrameBytes ?? DEFAULT_MAX_FRAME;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame });
   let bridgeSockets = 0;
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number, text: string) => {
@@ -289,6 +295,20 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (bridgeSockets >= MAX_BRIDGE_SOCKETS) return refuse(503, 'Service Unavailable');
     void refuseOtherUser(tcp).then((refused) => {
       if (refused || tcp.destroyed) return;
+      // Frames are judged by the lengths they declare, before the socket library gathers them.
+      const judge = createFrameGuard({ maxTextBytes: MAX_TEXT_FRAME_BYTES, maxMessageBytes: maxFrame });
+      const watch = (chunk: Buffer) => {
+        const why = judge(chunk);
+        if (!why) return;
+        tcp.off('data', watch);
+        log.warn(`Bridge connection closed: it announced ${why}`);
+        tcp.destroy();
+      };
+      if (judge(head)) {
+        tcp.destroy();
+        return;
+      }
+      tcp.prependListener('data', watch);
       wss.handleUpgrade(req, socket, head, (ws) => {
         bridgeSockets++;
         ws.once('close', () => bridgeSockets--);
