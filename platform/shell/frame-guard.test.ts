@@ -109,6 +109,10 @@ describe('a bridge client announcing an over-long text', () => {
     // 300 MB announced, 64 KB sent: the rest never comes, so only the announcement can end this.
     sock.write(Buffer.concat([header(TEXT, 300 * 1024 * 1024), Buffer.alloc(64 * 1024, 0x20)]));
     await closed;
-    expect(sock.destroyed).toBe(true);
+    // The last bytes from the server are a close frame with "message too big" (1009).
+    const tail = Buffer.from(reply, 'latin1');
+    const at = tail.lastIndexOf(0x88);
+    expect(at).toBeGreaterThan(0);
+    expect(tail.readUInt16BE(at + 2)).toBe(1009);
   });
 });

@@ -91,6 +91,17 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
+/** A server's close frame: unmasked, with its status code and a short reason. */
+function closeFrame(code: number, reason: string): Buffer {
+  const text = Buffer.from(reason.slice(0, 120), 'utf8');
+  const frame = Buffer.alloc(4 + text.length);
+  frame[0] = 0x88;
+  frame[1] = 2 + text.length;
+  frame.writeUInt16BE(code, 2);
+  text.copy(frame, 4);
+  return frame;
+}
+
 export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const { secrets } = opts;
   let mediaHandler: MediaHandler | null = null;
@@ -302,7 +313,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         if (!why) return;
         tcp.off('data', watch);
         log.warn(`Bridge connection closed: it announced ${why}`);
-        tcp.destroy();
+        // Read no further, tell the peer why in a close frame ("message too big"), then hang up.
+        tcp.pause();
+        tcp.write(closeFrame(1009, 'Message too big'), () => tcp.destroy());
       };
       if (judge(head)) {
         tcp.destroy();
