@@ -11,6 +11,7 @@ import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/x
 import { getDb } from '../../core/database/connection.ts';
 import { pathFromMediaArg } from '../../core/media-scheme/media-url.ts';
 import { notHidden } from '../../catalogue/grid-entries.ts';
+import { imageIdByPathNoCase } from '../../catalogue/request-paths.ts';
 import type { ExportXmpReply } from '../../../bridge/contract/search.ts';
 
 export const NS = {
@@ -221,12 +222,12 @@ function targetsOf(request: Record<string, unknown>): Target[] {
   const db = getDb();
   if (request.all === true) return db.prepare(`SELECT id, full_path FROM images WHERE ${notHidden('id')} ORDER BY id`).all() as Target[];
   const paths = Array.isArray(request.paths) ? request.paths : [];
-  const find = db.prepare('SELECT id, full_path FROM images WHERE full_path = ? COLLATE NOCASE ORDER BY (full_path = ?) DESC, id LIMIT 1');
+  const byId = db.prepare('SELECT id, full_path FROM images WHERE id = ?');
   const out: Target[] = [];
   for (const p of paths) {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) continue;
-    const file = pathFromMediaArg(p);
-    const row = find.get(file, file) as Target | undefined;
+    const id = imageIdByPathNoCase(db, pathFromMediaArg(p));
+    const row = id === undefined ? undefined : (byId.get(id) as Target | undefined);
     if (row) out.push(row);
   }
   return out;
