@@ -78,7 +78,10 @@ describe('a bridge client announcing an over-long text', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is cut off by the length it declares, without the server waiting for the bytes', async () => {
+  it.each([
+    ['after the upgrade', false],
+    ['in the same write as the upgrade request', true],
+  ])('is cut off by the length it declares, without the server waiting for the bytes (%s)', async (_label, together) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-frames-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body>page</body></html>');
     fs.writeFileSync(path.join(dir, 'bridge.js'), '"__KOVRA_PLATFORM__"');
@@ -90,7 +93,8 @@ describe('a bridge client announcing an over-long text', () => {
     sock.on('error', () => {});
     let reply = '';
     const upgraded = new Promise<void>((r) => sock.on('data', (d) => ((reply += d.toString('latin1')), reply.includes('\r\n\r\n') && r())));
-    sock.write(
+    const announce = Buffer.concat([header(TEXT, 300 * 1024 * 1024), Buffer.alloc(64 * 1024, 0x20)]);
+    const request = Buffer.from(
       [
         'GET /__bridge?tool=1 HTTP/1.1',
         `Host: 127.0.0.1:${ui.port}`,
@@ -104,10 +108,11 @@ describe('a bridge client announcing an over-long text', () => {
         '',
       ].join('\r\n'),
     );
+    // 300 MB announced, 64 KB sent: the rest never comes, so only the announcement can end this.
+    sock.write(together ? Buffer.concat([request, announce]) : request);
     await upgraded;
     expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 101 Switching Protocols');
-    // 300 MB announced, 64 KB sent: the rest never comes, so only the announcement can end this.
-    sock.write(Buffer.concat([header(TEXT, 300 * 1024 * 1024), Buffer.alloc(64 * 1024, 0x20)]));
+    if (!together) sock.write(announce);
     await closed;
     // The last bytes from the server are a close frame with "message too big" (1009).
     const tail = Buffer.from(reply, 'latin1');

@@ -317,10 +317,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         tcp.pause();
         tcp.write(closeFrame(1009, 'Message too big'), () => tcp.destroy());
       };
-      if (judge(head)) {
-        tcp.destroy();
-        return;
-      }
+      // Bytes that came with the request are handed back to the socket by the library, and so
+      // pass this watch as well.
       tcp.prependListener('data', watch);
       wss.handleUpgrade(req, socket, head, (ws) => {
         bridgeSockets++;
