@@ -161,15 +161,16 @@ describe('asking by path while the vault is locked', () => {
       original: isMediaPathAllowed(secret.file),
       thumbnail: isMediaPathAllowed(thumb),
       readable: isPathAllowed(secret.file),
+      listed: ((await call('get-all-image-paths', { filePath: secret.file })) as unknown[]).length,
     });
     expect(vaultGate.isUnlocked()).toBe(false);
-    expect(await asked()).toEqual({ details: undefined, metadata: undefined, tags: [], dimensions: null, original: false, thumbnail: false, readable: false });
+    expect(await asked()).toEqual({ details: undefined, metadata: undefined, tags: [], dimensions: null, original: false, thumbnail: false, readable: false, listed: 0 });
     expect(exportXmp({ paths: [secret.file] })).toEqual({ written: 0, skipped: 0, total: 0 });
     expect(fs.existsSync(secret.file.replace(/\.jpg$/, '.xmp'))).toBe(false);
 
     expect(await call('verify-vault-pin', { pin: '1234' })).toEqual({ valid: true });
     const open = await asked();
-    expect(open).toMatchObject({ tags: ['private-tag'], dimensions: { width: 12, height: 8 }, original: true, thumbnail: true, readable: true });
+    expect(open).toMatchObject({ tags: ['private-tag'], dimensions: { width: 12, height: 8 }, original: true, thumbnail: true, readable: true, listed: 1 });
     expect(open.details).toMatchObject({ rating: 4, gps_lat: 48.2, tags: ['private-tag'] });
     expect(open.metadata).toMatchObject({ fileName: 'secret.jpg' });
   });
