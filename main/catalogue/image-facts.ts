@@ -218,13 +218,11 @@ export function cancelDetailCaptionTimer(): void {
 export function getImageDetails(imagePath: unknown): ImageDetails | undefined {
   const db = getDb();
   const p = requestPath(imagePath);
-  if (!p) return undefined;
+  const id = p ? imageIdByPathNoCase(db, p) : undefined;
+  if (!p || id === undefined) return undefined;
   const row = db
-    .prepare(
-      `SELECT id, rating, color_label, favorite, flag, gps_lat, gps_lng, date_taken FROM images
-        WHERE full_path = ? COLLATE NOCASE LIMIT 1`,
-    )
-    .get(p) as Omit<ImageDetails, 'tags' | 'captions' | 'hasEmbedding'> | undefined;
+    .prepare('SELECT id, rating, color_label, favorite, flag, gps_lat, gps_lng, date_taken FROM images WHERE id = ?')
+    .get(id) as Omit<ImageDetails, 'tags' | 'captions' | 'hasEmbedding'> | undefined;
   if (!row) return undefined;
   const tags = db.prepare('SELECT tag FROM image_tags WHERE image_id = ?').pluck().all(row.id) as string[];
   const caption = db.prepare('SELECT captions, embedding FROM image_captions WHERE image_id = ?').get(row.id) as

@@ -168,7 +168,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       return sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
     }
 
-    const browser = !remote && isBrowserSignedIn(req);
+    const browser = !remote && (await isBrowserSignedIn(req));
     let body: Promise<Record<string, unknown>> | null = null;
     const r: RouteRequest = {
       req,

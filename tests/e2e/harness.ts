@@ -84,6 +84,19 @@ export function prepareTestProfile(profileDir: string, settings: Record<string, 
   }
 }
 
+/**
+ * Changes a setting the window may not change (an address or program the main process trusts)
+ * in a running app's catalogue, as its owner would by hand; the app reads it at its next use.
+ */
+export function setTrustedSetting(app: RunningApp, key: string, value: unknown): void {
+  const db = new Database(path.join(app.profileDir, 'image_catalog.db'), { timeout: 10_000 });
+  try {
+    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+  } finally {
+    db.close();
+  }
+}
+
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
   prepareTestProfile(profileDir, opts.settings);
