@@ -38,7 +38,6 @@ beforeAll(() => {
 });
 beforeEach(() => {
   // The channels log every failure; these tests provoke many on purpose.
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -17,6 +17,10 @@ import { catalogueBytes, catalogueEntries, hubBaseUrl, packInCatalogue } from '.
 import { hubFailure } from '../models/pack-download.ts';
 
 export * from './vozi-files.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('models');
+const plainLog = createLogger();
 
 /** Most entries one manifest may list. */
 const MAX_MANIFEST_FILES = 1_000;
@@ -159,7 +163,7 @@ async function voziSource(s: VoziDownloadState, profile: string): Promise<{ dir:
     const { baseUrl, manifest } = await resolveManifest(base, {
       expectedSha256: voziManifestSha256(),
       mirrorsAllowed: voziBaseIsDefault(),
-      log: (line) => console.log(line),
+      log: (line) => plainLog.info(line),
       onRequest: (req) => (s.request = req),
     });
     return { dir, baseUrl, files: plannedFiles(manifest, dir), hub: null };
@@ -317,7 +321,7 @@ export function retireLegacyRemovalModelsAtStart(profile: string): void {
   const { removed, failed } = retireLegacyRemovalModels(profile);
   if (removed.length > 0) {
     const gib = removed.reduce((n, r) => n + r.bytes, 0) / 1024 ** 3;
-    console.log(`[models] retired ${removed.length} superseded removal model dir(s), freed ${gib.toFixed(2)} GB`);
+    log.info(`retired ${removed.length} superseded removal model dir(s), freed ${gib.toFixed(2)} GB`);
   }
   for (const f of failed) logError('models:retire-legacy', `${f.dir}: ${f.error}`);
 }

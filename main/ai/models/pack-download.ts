@@ -19,7 +19,6 @@ import {
 } from './download.ts';
 import { loadManifest, type ModelManifest } from './manifest.ts';
 import { catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogue.ts';
-import { createLogger } from '../../../platform/log/logger.ts';
 import {
   PACK_STAMP,
   autoFetchPacks,
@@ -36,6 +35,8 @@ import {
 } from './packs.ts';
 import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { downloadState, type ModelDownloadState } from './state.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
 
 export const PROGRESS_INTERVAL_MS = 400;
 /** Bounds on what one manifest may ask for. */
