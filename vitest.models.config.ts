@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['tests/models/**/*.test.ts'],
     environment: 'node',
+    // A passing test prints nothing of what the app logged; a failing one shows its own lines.
+    silent: 'passed-only',
     testTimeout: 600_000,
     hookTimeout: 600_000,
     pool: 'forks',
