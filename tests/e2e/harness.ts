@@ -16,6 +16,25 @@ import { offeringCatalogue } from '../kit/release.ts';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
+/** The temporary folders of one test file: `make` creates one, `track` adopts one, `removeAll` (in afterAll) removes them. */
+export function tempDirs(): { make(prefix: string): string; track(dir: string): string; removeAll(): void } {
+  const dirs: string[] = [];
+  return {
+    make: (prefix) => {
+      const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+      dirs.push(d);
+      return d;
+    },
+    track: (dir) => {
+      dirs.push(dir);
+      return dir;
+    },
+    removeAll: () => {
+      for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
 let offering: string | null = null;
 /**
  * A model catalogue file that offers every pack for download, written once per test process: the

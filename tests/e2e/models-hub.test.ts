@@ -3,11 +3,10 @@
 // public one; an unreachable hub gives one plain sentence and a way to choose a folder; the
 // shipped catalogue offers a folder for every pack it could not measure.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startApp, type RunningApp } from './harness.ts';
+import { ROOT, startApp, type RunningApp, tempDirs } from './harness.ts';
 import { openRoot, type RootWindow } from './root-support.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { buildRelease, fillerBytes, kitCatalogue, startModelHost, type ModelHost } from '../kit/index.ts';
@@ -15,26 +14,21 @@ import { buildRelease, fillerBytes, kitCatalogue, startModelHost, type ModelHost
 const release = buildRelease({ contentFor: (p, name) => (p.id === 'blip-model' ? fillerBytes(name, 64 * 1024) : undefined) });
 const kit = kitCatalogue(release);
 let host: ModelHost;
-const temp: string[] = [];
-const tempDir = (p: string) => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), p));
-  temp.push(d);
-  return d;
-};
+const temp = tempDirs();
+const tempDir = temp.make;
 
 beforeAll(async () => {
   host = await startModelHost({ hubFiles: kit.hubFiles });
 });
 afterAll(async () => {
   await host?.close();
-  for (const d of temp) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  temp.removeAll();
 });
 
 /** A profile past its first-run questions, with an empty library: a new user's first visit to the settings. */
 function freshProfile(): string {
   const { profileDir } = seedProfile({ images: [] });
-  temp.push(profileDir);
-  return profileDir;
+  return temp.track(profileDir);
 }
 
 function catalogueFile(catalogue: unknown): string {

@@ -3,22 +3,17 @@
 // fetch-models mode with its progress window, and a start without the AI engine.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, ROOT, startApp, type RunningApp } from './harness.ts';
+import { CHROMIUM, ROOT, startApp, type RunningApp, tempDirs } from './harness.ts';
 import { buildRelease, fillerBytes, installKitPack, startModelHost, waitFor, type ModelHost } from '../kit/index.ts';
 
 const release = buildRelease({ contentFor: (p, name) => (p.id === 'blip-model' ? fillerBytes(name, 64 * 1024) : undefined) });
 let host: ModelHost;
 let browser: Browser;
-const temp: string[] = [];
-const tempDir = (p: string) => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), p));
-  temp.push(d);
-  return d;
-};
+const temp = tempDirs();
+const tempDir = temp.make;
 
 beforeAll(async () => {
   host = await startModelHost({ release });
@@ -27,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  for (const d of temp) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  temp.removeAll();
 });
 
 const appEnv = (extra: Record<string, string> = {}) => ({ ...host.ca!.caEnv(), KOVRA_MODELS_BASE_URL: host.baseUrl, KOVRA_MODELS_AUTO_FETCH: '1', KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-shared-'), ...extra });
