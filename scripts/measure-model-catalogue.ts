@@ -4,9 +4,10 @@
 // their text. A file the hub does not serve keeps what an earlier run measured, and the run says
 // which repositories answered what. A file with a published digest must match it.
 //
-//   npx tsx scripts/measure-model-catalogue.ts [--only pack,pack] [--dry-run]
+//   npx tsx scripts/measure-model-catalogue.ts [--only pack,pack] [--dry-run] [--catalogue FILE]
 //
-// The hub is HF_ENDPOINT when set, else the catalogue's own.
+// The hub is HF_ENDPOINT when set, else the catalogue's own. It exits 1 when a file differs from
+// its published size and digest.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -15,7 +16,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const catalogueFile = path.join(root, 'resources', 'model-catalogue.json');
 
 interface FileEntry {
   name: string;
@@ -39,6 +39,10 @@ const only = (() => {
   return at >= 0 && args[at + 1] ? new Set(args[at + 1].split(',')) : null;
 })();
 const dryRun = args.includes('--dry-run');
+const catalogueFile = (() => {
+  const at = args.indexOf('--catalogue');
+  return at >= 0 && args[at + 1] ? path.resolve(args[at + 1]) : path.join(root, 'resources', 'model-catalogue.json');
+})();
 
 const catalogue = JSON.parse(fs.readFileSync(catalogueFile, 'utf8')) as Catalogue;
 const hub = (process.env.HF_ENDPOINT?.trim() || catalogue.hub).replace(/\/+$/, '');
@@ -134,7 +138,7 @@ for (const [id, pack] of Object.entries(catalogue.packs)) {
   const unmeasured = pack.files.filter((f) => !(f.size && f.sha256 && (f.text !== undefined || f.revision)));
   if (unmeasured.length === 0) delete pack.unavailable;
   else pack.unavailable = `not served by the hub when last measured: ${[...new Set(missing)].join(', ') || unmeasured.map((f) => f.name).join(', ')}`;
-  if (missing.length > 0) console.log(`${id}: ${pack.unavailable}`);
+  if (missing.length > 0) console.log(`${id}: not served now: ${[...new Set(missing)].join(', ')}${pack.unavailable ? '' : ' (kept from the last measurement)'}`);
 }
 
 if (!dryRun) fs.writeFileSync(catalogueFile, `${JSON.stringify(catalogue, null, 2)}\n`);
