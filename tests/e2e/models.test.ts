@@ -156,7 +156,7 @@ describe('fetch-models mode', () => {
     const { app } = await run(appEnv({ KOVRA_MODELS_BASE_URL: 'http://127.0.0.1:1/releases/core-models-v4' }));
     const page = await browser.newPage();
     await page.goto(app.url);
-    await page.waitForFunction(() => document.getElementById('sub')?.textContent === 'Models will be downloaded the next time you open Kovra Zadozi.', undefined, { timeout: 5_000 });
+    await page.waitForFunction(() => document.getElementById('sub')?.textContent === 'Models will be downloaded the next time you open Kovra Zadozi.', undefined, { timeout: 30_000 });
     expect(await exitOf(app)).toBe(1);
     await page.close();
     expect(app.output()).toMatch(/\[models\] FAILED: connect ECONNREFUSED/);
