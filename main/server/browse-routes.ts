@@ -22,6 +22,10 @@ import { isInsideOrEqual } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
+const securityLog = createLogger('Kovra Security');
 
 const THUMB_FALLBACK_MAX = 3 * 1024 * 1024;
 const THUMB_FALLBACK_TYPES = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
@@ -222,7 +226,7 @@ async function smartAlbumImages(r: RouteRequest, db: Database.Database): Promise
   try {
     resolved = await resolveContextContainsIds(rules);
   } catch (e) {
-    console.warn('[Kovra API] smart album prepare failed:', (e as Error)?.message ?? e);
+    log.warn('smart album prepare failed:', (e as Error)?.message ?? e);
   }
   const compiled = buildSharedSmartAlbumConditions(rules, resolved, getSynonymMap());
   const ruleSql = joinConditions(compiled, album.match_all !== 0);
@@ -325,7 +329,7 @@ async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> 
         return await serveFile(r.res, r.req, made);
       }
     } catch (e) {
-      console.warn('[Kovra API] Thumbnail generation failed:', e);
+      log.warn('Thumbnail generation failed:', e);
     } finally {
       slots.releaseApiThumbSlot();
     }
@@ -363,7 +367,7 @@ async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void>
   if (!raw) return json(r.res, { error: 'Missing path parameter' }, 400);
   const abs = raw.includes('\0') ? '' : path.resolve(raw);
   if (!abs || !(isMediaSourcePathAllowed(abs) || isEphemeralPreviewPath(abs))) {
-    console.warn(`[Kovra Security] Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
+    securityLog.warn(`Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
     return json(r.res, { error: 'Access denied' }, 403);
   }
   // Only what the catalogue knows leaves here: a file that merely lies in a library folder does
@@ -438,7 +442,7 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
         return await serveFile(r.res, r.req, out);
       }
     } catch (e) {
-      console.warn('[Kovra API] person avatar generation failed:', e);
+      log.warn('person avatar generation failed:', e);
     } finally {
       deps.gate.release();
     }

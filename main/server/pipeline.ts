@@ -10,6 +10,9 @@ import { processLimits, type AuthFailureLimiter, type RequestLimiter } from './l
 import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
 import { getMobileTokenFromReq } from './phone-auth.ts';
 import { HashingBusyError } from './passwords.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
 
 export const REQUEST_IDLE_MS = 30_000;
 const MAX_TARGET_CHARS = 8192;
@@ -205,7 +208,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     }
 
     // A phone's token decides on its own; the browser session is looked up only without one.
-    const browser = !remote && !phoneToken && isBrowserSignedIn(req);
+    const browser = !remote && !phoneToken && (await isBrowserSignedIn(req));
     const r = new PipelineRequest(req, res, path, query, ip, remote, phoneToken, browser, core, idleMs);
     const route = findRoute(method, path);
 
@@ -239,7 +242,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       return await r.running(run(route, r, !phoneToken));
     } catch (e) {
       if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
-      console.error('[Kovra API] Error:', e);
+      log.error('Error:', e);
       if (!res.headersSent) json(res, { error: 'Internal Server Error' }, 500);
       else res.destroy();
     }
