@@ -158,6 +158,19 @@ export function parseCookies(header: unknown): Map<string, string> {
   return out;
 }
 
+/** The session cookie of the Cookie headers seen last: a browser sends the same one each time. */
+const recentCookieHeaders = new Map<string, string | undefined>();
+
+function sessionCookieOf(header: unknown): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  if (recentCookieHeaders.has(header)) return recentCookieHeaders.get(header);
+  const value = parseCookies(header).get(SESSION_COOKIE);
+  if (header.length > 1024) return value;
+  if (recentCookieHeaders.size >= RECENT_DIGESTS) recentCookieHeaders.delete(recentCookieHeaders.keys().next().value as string);
+  recentCookieHeaders.set(header, value);
+  return value;
+}
+
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** A request from this machine's own loopback address, not forwarded, naming a loopback host. */
@@ -181,7 +194,7 @@ export async function isGenuinelyLocal(req: IncomingMessage): Promise<boolean> {
 /** Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's loopback request. */
 export async function isBrowserSignedIn(req: IncomingMessage): Promise<boolean> {
   if (!getCredentials()) return isGenuinelyLocal(req);
-  return isValidSession(parseCookies(req.headers.cookie).get(SESSION_COOKIE));
+  return isValidSession(sessionCookieOf(req.headers.cookie));
 }
 
 export function sessionCookie(token: string): string {
