@@ -8,11 +8,13 @@
 // over packed words.
 // Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; event-loop
 // p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and no stall over 100 ms.
-// Measured on a shared machine under a load average near 50 (15 s runs): images 8634 req/s
-// beside bare 18334 (0.47x); cached thumbnail 10073 req/s beside bare 15266 (0.66x), up from
-// 0.22-0.38x before remembered small files, the one-query thumbnail row, the catalogue version
-// for the stored login and the lazily armed idle reply. Neither throughput goal is met yet: each
-// request still runs the whole pipeline (sign-in lookup, target checks) and one lstat.
+// Measured on a shared machine under a load average of 50-65 (15 s runs, two runs): images
+// 9334-10223 req/s beside bare 15282-18259 (0.56-0.61x); cached thumbnail 10430-11278 req/s
+// beside bare 13860-14609 (0.71-0.81x), up from 0.22-0.38x before remembered small files, the
+// one-query thumbnail row, the catalogue version for the stored login and thumbnail rows, the
+// lazily armed idle reply and the remembered cookie digests. The thumbnail goal is not met
+// reliably yet: each request still runs the whole pipeline (session look-up, target checks, an
+// await per stage) and sends fourteen headers where the bare server sends two.
 // Run: npm run bench -- api-load
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
