@@ -1,7 +1,6 @@
 // What the library route families share: paging and sorting of lists, the shapes of list items
 // (ids and API addresses only, never file paths), the video tests and reading ids from requests.
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { RouteRequest } from './routes.ts';
 
 export const PAGE_DEFAULT = 100;
@@ -127,32 +126,4 @@ export function findRoot(parent: number[], i: number): number {
   return i;
 }
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** A prepared statement kept per connection: the hot routes prepare their few queries once. */
-export function stmt(db: Database.Database, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let s = byText.get(sql);
-  if (!s) byText.set(sql, (s = db.prepare(sql)));
-  return s;
-}
-
-/** How long another connection's commit may go unseen by `catalogueVersion`. */
-export const DATA_VERSION_MS = 200;
-const dataVersionSeen = new WeakMap<Database.Database, { version: unknown; at: number }>();
-
-/**
- * A text that changes whenever the catalogue may have: every write on this connection moves
- * total_changes (asked every time, it is cheap); a commit of any other connection moves
- * data_version, a dearer question asked at most every DATA_VERSION_MS. Hot routes keep what they
- * read under it and read again only when it moved.
- */
-export function catalogueVersion(db: Database.Database, now = Date.now()): string {
-  let seen = dataVersionSeen.get(db);
-  if (!seen || now - seen.at >= DATA_VERSION_MS || now < seen.at) {
-    seen = { version: stmt(db, 'PRAGMA data_version').pluck().get(), at: now };
-    dataVersionSeen.set(db, seen);
-  }
-  return `${stmt(db, 'SELECT total_changes()').pluck().get()}:${seen.version}`;
-}
+export { stmt, catalogueVersion, DATA_VERSION_MS } from '../core/database/catalogue-version.ts';

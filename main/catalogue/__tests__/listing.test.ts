@@ -46,7 +46,7 @@ describe('grid entries', () => {
 describe('library listing', () => {
   it('answers an empty catalogue with an empty list or an empty page', () => {
     expect(listImages()).toEqual([]);
-    expect(listImages({ limit: 50 })).toEqual({ items: [], totalCount: 0 });
+    expect(listImages({ limit: 50 })).toEqual({ items: [], totalCount: 0, filedFrom: 0 });
   });
 
   it('lists scopes and keeps hidden files out except for a single file', () => {
