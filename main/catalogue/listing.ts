@@ -528,10 +528,14 @@ export function listImages(request?: ListingRequest | null): ListingReply {
   return reply;
 }
 
-/** `get-all-image-paths`: starts the asking window's background passes, then lists. */
+/**
+ * `get-all-image-paths`: starts the asking window's background passes, then lists. The later
+ * pages of a listing (asked after a cursor) belong to the load that started them already.
+ */
 export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean } } | undefined, request?: ListingRequest): ListingReply {
   const sender = event?.sender;
-  if (sender && !(sender.isDestroyed?.() ?? false)) {
+  const laterPage = request && typeof request === 'object' && readCursor(request.after) !== undefined;
+  if (sender && !laterPage && !(sender.isDestroyed?.() ?? false)) {
     try {
       getCatalogueServices().startListingPasses?.(sender);
     } catch (e) {

@@ -199,14 +199,16 @@ describe('library listing', () => {
     expect(names(list({ search: 'annabel' }))).toEqual(['annabel notes.jpg']);
   });
 
-  it('starts the background passes only for a live window', () => {
+  it('starts the background passes only for a live window and not for the later pages of a listing', () => {
     const seen: unknown[] = [];
     provideHooks('catalogue', { startListingPasses: (sender) => seen.push(sender) });
     const live = { isDestroyed: () => false };
     getAllImagePaths({ sender: live }, {});
     getAllImagePaths({ sender: { isDestroyed: () => true } }, {});
     getAllImagePaths(undefined, {});
-    expect(seen).toEqual([live]);
+    getAllImagePaths({ sender: live }, { limit: 10, after: { part: 0, key: 5, id: 3 } });
+    getAllImagePaths({ sender: live }, { limit: 10, after: { part: 7 } });
+    expect(seen).toEqual([live, live]);
   });
 
   it('lists individual files that are in no album, leaving out trashed and vault items', () => {

@@ -110,6 +110,18 @@ export function replaceGalleryList(items: GalleryItem[], count: number = items.l
   totalCount.value = count;
 }
 
+/** Adds a later page of the same view at the end of the gallery list. */
+export function appendGalleryList(items: GalleryItem[]): void {
+  if (items.length === 0) return;
+  const start = mediaFiles.value.length;
+  const added = items.map((item, index) => {
+    const live = reactive(item) as GalleryItem;
+    live._i = start + index;
+    return live;
+  });
+  mediaFiles.value = mediaFiles.value.concat(added);
+}
+
 // ---- selection ----
 export const selectedPaths = reactive(new Set<string>());
 export const lastSelectedIndex = ref<number | null>(null);
