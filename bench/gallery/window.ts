@@ -2,7 +2,8 @@
 // mixed aspect ratios and ten years of capture dates, its window in headless Chromium.
 //
 // Measured in the page: the time from the listing reply to the first painted cards (and from
-// starting the app), the grid's relayout when the layout mode changes, frame intervals and long
+// starting the app, against the window's first paint of the same start as the reference), the
+// largest bridge message and when the whole list was in, the grid's relayout when the layout mode changes, frame intervals and long
 // tasks during a scripted scroll from top to bottom and during a scrubber drag (with the frames
 // that draw where it landed), the most cards in the DOM at once, and the JS heap after load and
 // across ten scroll passes. The reference is the frame interval of the same page left idle.
@@ -25,7 +26,11 @@ export interface WindowFigures {
   idle: FrameStats;
   listingToFirstCardsMs: number;
   startToFirstCardsMs: number;
+  /** The reference for the line above, from the same start: the window's first paint, before any card. */
+  startToFirstPaintMs: number;
+  /** The largest bridge message and the time until the whole list was in. */
   listingReplyMB: number;
+  startToWholeListMs: number;
   relayoutMs: { justified: number; square: number };
   scroll: FrameStats;
   fastPass: FrameStats;
@@ -85,9 +90,31 @@ const PROBES = `
 // hands to the page carry those calls along.
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [] };
+  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0 };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
+  // Grid entries received, counted in the text messages: the list arrives in pages.
+  const Inner = window.WebSocket;
+  const Counted = function (url, protocols) {
+    const ws = new Inner(url, protocols);
+    ws.addEventListener('message', (ev) => {
+      if (typeof ev.data !== 'string') return;
+      let at = 0;
+      let found = 0;
+      while ((at = ev.data.indexOf('"rawPath":', at)) >= 0) {
+        found++;
+        at += 10;
+      }
+      if (found) {
+        bench.cards += found;
+        bench.cardsAt = performance.now();
+      }
+    });
+    return ws;
+  };
+  Counted.prototype = Inner.prototype;
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Counted[k] = Inner[k];
+  window.WebSocket = Counted;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -239,10 +266,27 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     const cdp = await page.context().newCDPSession(page);
     await page.goto(app.url);
     await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
+    // The rest of the list arrives after the first cards, page by page: wait until no entry has
+    // come for three seconds.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const b = (window as any).__bench;
+          const before = b.cards;
+          setTimeout(() => resolve(b.cards === before && b.cards > 0), 3000);
+        }),
+      null,
+      { timeout: 300_000, polling: 100 },
+    );
     const load = await page.evaluate(() => {
       const b = (window as any).__bench;
-      const reply = [...b.bigMessages].sort((x: { bytes: number }, y: { bytes: number }) => y.bytes - x.bytes)[0] ?? { t: 0, bytes: 0 };
-      return { reply, firstCardPaint: b.firstCardPaint as number, origin: performance.timeOrigin };
+      const biggest = [...b.bigMessages].sort((x: { bytes: number }, y: { bytes: number }) => y.bytes - x.bytes)[0] ?? { t: 0, bytes: 0 };
+      // The reply the first cards were drawn from: the last message before them (the largest one when none is big).
+      const before = b.bigMessages.filter((m: { t: number }) => m.t <= b.firstCardPaint);
+      const reply = before.at(-1) ?? { t: b.firstCardPaint, bytes: 0 };
+      const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
+      const wholeAt = Math.max(b.firstCardPaint, b.cardsAt as number);
+      return { reply, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
     });
     const cards = await page.locator('.grid-card').count();
     console.log(`[bench:gallery] first paint shows ${cards} cards`);
@@ -328,7 +372,9 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       idle,
       listingToFirstCardsMs: load.firstCardPaint - load.reply.t,
       startToFirstCardsMs: load.origin + load.firstCardPaint - startedAt,
-      listingReplyMB: load.reply.bytes / (1024 * 1024),
+      startToFirstPaintMs: load.origin + load.firstPaint - startedAt,
+      listingReplyMB: load.biggest.bytes / (1024 * 1024),
+      startToWholeListMs: load.origin + load.wholeAt - startedAt,
       relayoutMs,
       scroll,
       fastPass: fastPass!,

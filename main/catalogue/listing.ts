@@ -13,7 +13,8 @@ import { readId } from './request-paths.ts';
 import { getCatalogueServices } from './services.ts';
 import { escapeRegExp } from './query-parser/text-match.ts';
 import type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
-import { catalogueSignature, stmt } from '../core/database/catalogue-version.ts';
+import { stmt } from '../core/database/catalogue-version.ts';
+import { cursorOf, keptCount, keysetRows, readKeyCursor } from './keyset-pages.ts';
 import { notLockedAway } from '../core/database/locked-vault.ts';
 export type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -207,9 +208,6 @@ function whereOf(conditions: string[]): string {
   return conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
 
-const COUNTS_KEPT = 32;
-const countsKept = new Map<string, { signature: string; count: number }>();
-
 /**
  * Rows matching the listing's conditions: all matches minus the hidden ones among them. A count
  * is kept while the catalogue stays unchanged, so the later pages of one listing do not count
@@ -217,20 +215,13 @@ const countsKept = new Map<string, { signature: string; count: number }>();
  */
 function countRows(q: BuiltQuery): number {
   const db = getDb();
-  const key = `${q.hidden ? 1 : 0}\u0000${q.from}\u0000${q.where.join('\u0001')}\u0000${JSON.stringify(q.params)}`;
-  const signature = catalogueSignature(db);
-  const kept = countsKept.get(key);
-  if (kept && kept.signature === signature) return kept.count;
-  const all = stmt(db, `SELECT COUNT(*) FROM ${q.from}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
-  let count = all;
-  if (q.hidden) {
+  const key = `listing\u0000${q.hidden ? 1 : 0}\u0000${q.from}\u0000${q.where.join('\u0001')}\u0000${JSON.stringify(q.params)}`;
+  return keptCount(db, key, () => {
+    const all = stmt(db, `SELECT COUNT(*) FROM ${q.from}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
+    if (!q.hidden) return all;
     const hiddenFrom = `${HIDDEN_IDS_TABLE} CROSS JOIN ${q.from.replace(/^images i/, 'images i ON i.id = h.id')}`;
-    count -= stmt(db, `SELECT COUNT(*) FROM ${hiddenFrom}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
-  }
-  countsKept.delete(key);
-  countsKept.set(key, { signature, count });
-  if (countsKept.size > COUNTS_KEPT) countsKept.delete(countsKept.keys().next().value as string);
-  return count;
+    return all - (stmt(db, `SELECT COUNT(*) FROM ${hiddenFrom}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number);
+  });
 }
 
 function albumNamesByImage(ids?: readonly number[]): Map<number, string[]> {
@@ -338,59 +329,44 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
   const db = getDb();
   const rows: ListingRow[] = [];
   let filedFrom = -1;
-  const cmp = sort.desc ? '<' : '>';
-  const dir = sort.desc ? 'DESC' : 'ASC';
-  for (const { part, condition, params: conditionParams = [], columns, from = q.from, sortColumn = sort.column, idColumn = 'i.id' } of parts) {
+  for (const { part, condition, params = [], columns, from = q.from, sortColumn = sort.column, idColumn = 'i.id' } of parts) {
     if (after && part < after.part) continue;
     if (part === 1 && filedFrom < 0) filedFrom = rows.length;
-    const here = after !== undefined && part === after.part;
-    for (const empty of [false, true]) {
-      if (rows.length >= limit) break;
-      if (here && after.key === null && !empty) continue;
-      // With the listing marks each part's condition leaves the hidden rows out by itself.
-      const conditions = [...(q.hidden && !marked ? [notHidden('i.id')] : []), ...q.where, ...(condition ? [condition] : [])];
-      const params: unknown[] = [...q.params, ...conditionParams];
-      conditions.push(`${sortColumn} IS ${empty ? '' : 'NOT '}NULL`);
-      if (here && (empty ? after.key === null : after.key !== null)) {
-        if (empty) {
-          conditions.push(`${idColumn} ${cmp} ?`);
-          params.push(after.id);
-        } else {
-          conditions.push(`(${sortColumn}, ${idColumn}) ${cmp} (?, ?)`);
-          params.push(after.key, after.id);
-        }
-      }
-      const order = empty ? `${idColumn} ${dir}` : `${sortColumn} ${dir}, ${idColumn} ${dir}`;
-      const cols = `${ROW_COLS}${sortKeyColumn(sort)}${columns ? `, ${columns}` : ''}`;
-      const found = stmt(db, `SELECT ${cols} FROM ${from}${whereOf(conditions)} ORDER BY ${order} LIMIT ?`).all(
-        ...(params as never[]),
-        limit - rows.length,
-      ) as ListingRow[];
-      for (const r of found) rows.push(r);
-    }
+    if (rows.length >= limit) break;
+    // With the listing marks each part's condition leaves the hidden rows out by itself.
+    const conditions = [...(q.hidden && !marked ? [notHidden('i.id')] : []), ...q.where, ...(condition ? [condition] : [])];
+    const found = keysetRows<ListingRow>(
+      db,
+      {
+        select: `${ROW_COLS}${sortKeyColumn(sort)}${columns ? `, ${columns}` : ''}`,
+        from,
+        conditions,
+        params: [...q.params, ...params],
+        sortColumn,
+        idColumn,
+        desc: sort.desc,
+      },
+      limit - rows.length,
+      after && part === after.part ? after : undefined,
+    );
+    for (const r of found) rows.push(r);
   }
   return { rows, filedFrom: filedFrom < 0 ? rows.length : filedFrom };
 }
-
-/** A sort value longer than this (a file name never is) cannot travel in a cursor. */
-const MAX_CURSOR_KEY = 4096;
 
 /** The cursor of a listing request, or undefined when it is missing or not one this listing gave. */
 export function readCursor(value: unknown): ListingCursor | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const { part, key, id } = value as Record<string, unknown>;
   if (part !== 0 && part !== 1) return undefined;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
-  const keyOk = key === null || (typeof key === 'number' && Number.isFinite(key)) || (typeof key === 'string' && key.length <= MAX_CURSOR_KEY);
-  return keyOk ? { part, key: key as ListingCursor['key'], id } : undefined;
+  const c = readKeyCursor(key, id);
+  return c ? { part, ...c } : undefined;
 }
 
 function cursorAfter(row: ListingRow, sort: ListingSort, part: 0 | 1): ListingCursor | undefined {
   const key = CARD_SORT_COLUMNS.has(sort.column) ? (row as unknown as Record<string, unknown>)[sort.column.slice(2)] : row.sort_key;
-  if (key === null || key === undefined) return { part, key: null, id: row.id };
-  if (typeof key === 'number' && Number.isFinite(key)) return { part, key, id: row.id };
-  if (typeof key === 'string' && key.length <= MAX_CURSOR_KEY) return { part, key, id: row.id };
-  return undefined;
+  const c = cursorOf(key ?? null, row.id);
+  return c ? { part, ...c } : undefined;
 }
 
 /** The listing itself, without the background passes. */

@@ -11,18 +11,27 @@ export const IMAGE_VIDEO_TYPES: readonly string[] = ['mp4', 'webm', 'mov', 'mkv'
 const LIST_VIDEO_TYPES = new Set([...IMAGE_VIDEO_TYPES, 'mts', 'm2ts']);
 export const VIDEO_TYPES_SQL = `(${IMAGE_VIDEO_TYPES.map((t) => `'${t}'`).join(', ')})`;
 
-// SQLite puts rows without a value last in descending order already; written so, the date and
-// name indexes serve the sort.
-const SORTS: Readonly<Record<string, string>> = {
-  'date_taken-ASC': 'i.date_taken ASC NULLS LAST',
-  'date_taken-DESC': 'i.date_taken DESC',
-  'name-ASC': 'i.name ASC NULLS LAST',
-  'name-DESC': 'i.name DESC',
+/** A list's sort keys: the column and its direction; rows without a value always come last. */
+export const SORT_KEYS: Readonly<Record<string, { column: string; desc: boolean }>> = {
+  'date_taken-ASC': { column: 'i.date_taken', desc: false },
+  'date_taken-DESC': { column: 'i.date_taken', desc: true },
+  'name-ASC': { column: 'i.name', desc: false },
+  'name-DESC': { column: 'i.name', desc: true },
 };
 
-/** ORDER BY text of a list for a sort key; anything unknown sorts newest first. */
+/** The sort of a key; anything unknown sorts newest first. */
+export function sortOf(key: unknown): { column: string; desc: boolean } {
+  return (typeof key === 'string' && Object.hasOwn(SORT_KEYS, key) && SORT_KEYS[key]) || SORT_KEYS['date_taken-DESC'];
+}
+
+/**
+ * ORDER BY text of a list for a sort key. SQLite puts rows without a value last in descending
+ * order already; equal values follow by id in the same direction, so a page by key and a page
+ * at an offset agree, and the date index (which holds the id) serves the whole order.
+ */
 export function sortSql(key: unknown): string {
-  return (typeof key === 'string' && SORTS[key]) || SORTS['date_taken-DESC'];
+  const { column, desc } = sortOf(key);
+  return desc ? `${column} DESC, i.id DESC` : `${column} ASC NULLS LAST, i.id ASC`;
 }
 
 /** A whole number at least 0 from a query or body value, or the fallback. */
