@@ -90,13 +90,18 @@ const PROBES = `
 // hands to the page carry those calls along.
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0 };
+  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0 };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
   // Grid entries received, counted in the text messages: the list arrives in pages.
   const Inner = window.WebSocket;
   const Counted = function (url, protocols) {
     const ws = new Inner(url, protocols);
+    const send = ws.send.bind(ws);
+    ws.send = (data) => {
+      if (!bench.listAskedAt && typeof data === 'string' && data.includes('get-all-image-paths')) bench.listAskedAt = performance.now();
+      return send(data);
+    };
     ws.addEventListener('message', (ev) => {
       if (typeof ev.data !== 'string') return;
       let at = 0;
@@ -106,6 +111,7 @@ window.__name = window.__name || ((fn) => fn);
         at += 10;
       }
       if (found) {
+        if (!bench.firstListAt) bench.firstListAt = performance.now();
         bench.cards += found;
         bench.cardsAt = performance.now();
       }
@@ -281,14 +287,14 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     const load = await page.evaluate(() => {
       const b = (window as any).__bench;
       const biggest = [...b.bigMessages].sort((x: { bytes: number }, y: { bytes: number }) => y.bytes - x.bytes)[0] ?? { t: 0, bytes: 0 };
-      // The reply the first cards were drawn from: the last message before them (the largest one when none is big).
-      const before = b.bigMessages.filter((m: { t: number }) => m.t <= b.firstCardPaint);
-      const reply = before.at(-1) ?? { t: b.firstCardPaint, bytes: 0 };
+      // The reply the first cards were drawn from: the first message that carried grid entries.
+      const reply = { t: b.firstListAt || b.firstCardPaint, bytes: 0 };
       const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
       const wholeAt = Math.max(b.firstCardPaint, b.cardsAt as number);
-      return { reply, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
+      return { reply, asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
     });
     const cards = await page.locator('.grid-card').count();
+    console.log(`[bench:gallery] after the first paint: listing asked at +${(load.asked - load.firstPaint).toFixed(0)} ms, first page in at +${(load.reply.t - load.firstPaint).toFixed(0)} ms, first cards at +${(load.firstCardPaint - load.firstPaint).toFixed(0)} ms`);
     console.log(`[bench:gallery] first paint shows ${cards} cards`);
     // Let the start-up work settle (spinner gone, no long task for a second).
     await page.waitForFunction(() => !document.querySelector('.gallery-loader'), null, { timeout: 120_000 });

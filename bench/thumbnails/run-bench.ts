@@ -222,12 +222,30 @@ try {
   const perRound = bare.map((b, i) => (pool[i].perSecond / b.perSecond).toFixed(2)).join(' ');
   console.log('');
   console.log(`[bench] medians of ${ROUNDS} rounds: bare ${rate(bare).toFixed(1)}, pool ${rate(pool).toFixed(1)}, pool ingest ${rate(poolIngest).toFixed(1)}, vipsthumbnail ${rate(vips).toFixed(1)} images/s`);
-  console.log(`[bench] pool / bare sharp loop:   ${ratio(rate(pool), rate(bare))}  (goal ≥ 0.80×; per round ${perRound})`);
+  console.log(`[bench] warmed pool, one file copied ${N} times / bare sharp loop: ${ratio(rate(pool), rate(bare))}  (per round ${perRound})`);
   console.log(`[bench] pool ingest chunks / bare: ${ratio(rate(poolIngest), rate(bare))}  (${Math.ceil(N / CHUNK)} chunks of ${CHUNK} on ${P} workers)`);
   console.log(`[bench] pool / vipsthumbnail:     ${ratio(rate(pool), rate(vips))}  (goal > 1×)`);
   console.log(`[bench] pool / ImageMagick:       ${ratio(rate(pool), magick ? magick.perSecond : 0)}  (goal > 1×)`);
   console.log(`[bench] event-loop delay during the pool runs: p99 ${stats.p99.toFixed(1)} ms (worst round), max ${stats.max.toFixed(1)} ms (goal p99 < 50 ms)`);
   console.log(`[bench] peak memory of the process during the pool runs: rss ${(stats.peakRss / 1048576).toFixed(0)} MiB, main-thread heap ${(stats.peakHeap / 1048576).toFixed(0)} MiB`);
+  // End to end on distinct files: the goal of the thumbnail pipeline as a person meets it.
+  if (!process.env.BENCH_SKIP_END_TO_END) {
+    // Loaded by address: it drives a window, and is type-checked with the window-side files.
+    const { endToEnd, tmpRoot } = (await import(new URL('./end-to-end.ts', import.meta.url).href)) as {
+      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number }[]>;
+      tmpRoot(): string;
+    };
+    const e2eRoot = tmpRoot();
+    try {
+      const rounds = await endToEnd(e2eRoot, N, P, ROUNDS);
+      const r = median(rounds.map((x) => x.bareSeconds / x.appSeconds));
+      console.log(
+        `[bench] import to last thumbnail / bare sharp loop: ${r.toFixed(2)}×  (goal ≥ 0.85×; app ${median(rounds.map((x) => x.appSeconds)).toFixed(2)} s, bare ${median(rounds.map((x) => x.bareSeconds)).toFixed(2)} s, medians of ${rounds.length} rounds in turns)`,
+      );
+    } finally {
+      fs.rmSync(e2eRoot, { recursive: true, force: true });
+    }
+  }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -505,18 +505,22 @@ export function listImages(request?: ListingRequest | null): ListingReply {
 }
 
 /**
- * `get-all-image-paths`: starts the asking window's background passes, then lists. The later
- * pages of a listing (asked after a cursor) belong to the load that started them already.
+ * `get-all-image-paths`: lists, and starts the asking window's background passes right after the
+ * reply has gone, so that their first steps never hold the first page back. The later pages of a
+ * listing (asked after a cursor) belong to the load that started them already.
  */
 export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean } } | undefined, request?: ListingRequest): ListingReply {
   const sender = event?.sender;
   const laterPage = request && typeof request === 'object' && readCursor(request.after) !== undefined;
-  if (sender && !laterPage && !(sender.isDestroyed?.() ?? false)) {
-    try {
-      getCatalogueServices().startListingPasses?.(sender);
-    } catch (e) {
-      log.warn('background passes not started:', (e as Error)?.message ?? e);
-    }
+  if (sender && !laterPage) {
+    setImmediate(() => {
+      if (sender.isDestroyed?.() ?? false) return;
+      try {
+        getCatalogueServices().startListingPasses?.(sender);
+      } catch (e) {
+        log.warn('background passes not started:', (e as Error)?.message ?? e);
+      }
+    });
   }
   return listImages(request);
 }
