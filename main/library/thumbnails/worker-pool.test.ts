@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getCrashGuardState, initCrashGuard, resetCrashGuardForTests } from '../../core/crash-guard/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
-import { MAIN_THREAD_SENTINEL } from './constants.ts';
+import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from './constants.ts';
 import { finalThumbPath } from './thumb-files.ts';
 import {
   configureThumbPoolForTests,
@@ -171,6 +171,32 @@ describe('pool behaviour', () => {
     const out = await pending;
     expect(out!.map((r) => r.fullPath)).toEqual([fine]);
     expect(getCrashGuardState().inFlight).toEqual([]);
+  });
+
+  it('ends the workers it grew by once the whole pool has been idle a while, and grows again for more work', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await configureThumbPoolForTests({ poolSize: 4, idleRetireMs: 1000 });
+      initThumbWorkerPool();
+      const files = await Promise.all(Array.from({ length: 4 }, (_, i) => makeImage(path.join(lib, `idle${i}.jpg`), 300, 200)));
+      const burst = () => Promise.all(files.map((f) => thumbWorkerRun('fullThumb', f)));
+      expect((await burst()).every((r) => r.result)).toBe(true);
+      expect(getThumbPoolStats()).toMatchObject({ size: 4, idle: 4 });
+      vi.advanceTimersByTime(900);
+      // Work before the wait is over starts it again from the last reply.
+      expect((await thumbWorkerRun('fullThumb', files[0]!)).result).toBeTruthy();
+      vi.advanceTimersByTime(900);
+      expect(getThumbPoolStats().size).toBe(4);
+      vi.advanceTimersByTime(100);
+      expect(getThumbPoolStats()).toMatchObject({ size: THUMB_WORKERS_AT_START, idle: THUMB_WORKERS_AT_START, queuedTasks: 0 });
+      // The ended threads are not replaced by themselves; the next burst grows the pool again.
+      expect((await burst()).every((r) => r.result)).toBe(true);
+      expect(getThumbPoolStats().size).toBe(4);
+      vi.advanceTimersByTime(1000);
+      expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('queues tasks beyond its workers and serves them first in, first out', async () => {
