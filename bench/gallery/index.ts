@@ -117,6 +117,10 @@ rows.push([
 ]);
 rows.push(['whole list in after starting the app', ms(w.startToWholeListMs), '(reported)', null]);
 rows.push(['largest bridge message', mb(w.listingReplyMB), '<= 4 MB', w.listingReplyMB <= 4]);
+if (process.env.BENCH_START_ONLY) {
+  for (const [what, value, goal, ok] of rows) console.log(`[bench:gallery] ${what.padEnd(56)}  ${value.padEnd(40)} goal ${goal}${ok === null ? '' : ok ? '  ok' : '  MISSED'}`);
+  process.exit(0);
+}
 rows.push(['layout in Node, justified (group + layout)', ms(nodeLayoutMs.justified!), '(reported)', null]);
 rows.push(['layout in Node, square (group + layout)', ms(nodeLayoutMs.square!), '(reported)', null]);
 rows.push(['relayout in the page to justified, drawn', ms(w.relayoutMs.justified), '(reported)', null]);

@@ -90,7 +90,7 @@ const PROBES = `
 // hands to the page carry those calls along.
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0 };
+  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, askedBefore: [] };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
   // Grid entries received, counted in the text messages: the list arrives in pages.
@@ -99,7 +99,10 @@ window.__name = window.__name || ((fn) => fn);
     const ws = new Inner(url, protocols);
     const send = ws.send.bind(ws);
     ws.send = (data) => {
-      if (!bench.listAskedAt && typeof data === 'string' && data.includes('get-all-image-paths')) bench.listAskedAt = performance.now();
+      if (!bench.listAskedAt && typeof data === 'string') {
+        if (data.includes('get-all-image-paths')) bench.listAskedAt = performance.now();
+        else bench.askedBefore.push((/"ch":"([^"]+)"/.exec(data) || [])[1] || '?');
+      }
       return send(data);
     };
     ws.addEventListener('message', (ev) => {
@@ -291,11 +294,21 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       const reply = { t: b.firstListAt || b.firstCardPaint, bytes: 0 };
       const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
       const wholeAt = Math.max(b.firstCardPaint, b.cardsAt as number);
-      return { reply, asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
+      return { reply, askedBefore: b.askedBefore as string[], asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
     });
     const cards = await page.locator('.grid-card').count();
+    console.log(`[bench:gallery] requests the window sent before the listing: ${load.askedBefore.join(', ') || 'none'}`);
     console.log(`[bench:gallery] after the first paint: listing asked at +${(load.asked - load.firstPaint).toFixed(0)} ms, first page in at +${(load.reply.t - load.firstPaint).toFixed(0)} ms, first cards at +${(load.firstCardPaint - load.firstPaint).toFixed(0)} ms`);
     console.log(`[bench:gallery] first paint shows ${cards} cards`);
+    const startFigures = {
+      listingToFirstCardsMs: load.firstCardPaint - load.reply.t,
+      startToFirstCardsMs: load.origin + load.firstCardPaint - startedAt,
+      startToFirstPaintMs: load.origin + load.firstPaint - startedAt,
+      listingReplyMB: load.biggest.bytes / (1024 * 1024),
+      startToWholeListMs: load.origin + load.wholeAt - startedAt,
+    };
+    // BENCH_START_ONLY: the start-up figures alone, for a quick look.
+    if (process.env.BENCH_START_ONLY) return { ...startFigures } as WindowFigures;
     // Let the start-up work settle (spinner gone, no long task for a second).
     await page.waitForFunction(() => !document.querySelector('.gallery-loader'), null, { timeout: 120_000 });
     await page.waitForFunction(
@@ -376,11 +389,7 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
 
     return {
       idle,
-      listingToFirstCardsMs: load.firstCardPaint - load.reply.t,
-      startToFirstCardsMs: load.origin + load.firstCardPaint - startedAt,
-      startToFirstPaintMs: load.origin + load.firstPaint - startedAt,
-      listingReplyMB: load.biggest.bytes / (1024 * 1024),
-      startToWholeListMs: load.origin + load.wholeAt - startedAt,
+      ...startFigures,
       relayoutMs,
       scroll,
       fastPass: fastPass!,
