@@ -1,5 +1,5 @@
 // Thumbnails end to end: distinct camera-sized JPEGs imported into a fresh profile of the real
-// app (its window open, as a person would have it), timed from the import request until every
+// app through its window's import button, as a person starts it, timed from the click until every
 // row has its thumbnail. The reference, in turns with it on the same files: a bare sharp loop
 // with the same resize and WebP settings at the same parallelism.
 import fs from 'node:fs';
@@ -18,18 +18,19 @@ export interface EndToEndRound {
 /** `n` different 4000 × 3000 frames: each its own colours and noise, so no file is read twice alike. */
 export async function makeDistinctJpegs(dir: string, n: number): Promise<string[]> {
   fs.mkdirSync(dir, { recursive: true });
-  const files: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const f = path.join(dir, `DSC_${String(i).padStart(4, '0')}.jpg`);
-    await sharp({
-      create: { width: 4000, height: 3000, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 }, noise: { type: 'gaussian', mean: 100 + (i % 50), sigma: 20 + (i % 15) } },
-    })
-      .blur(1 + (i % 5) * 0.2)
-      .withExif({ IFD0: { Make: 'Canon', Model: 'Canon EOS R5', Orientation: '1', DateTime: `2023:08:${String(1 + (i % 28)).padStart(2, '0')} 14:44:43` } })
-      .jpeg({ quality: 90 })
-      .toFile(f);
-    files.push(f);
-  }
+  const files = Array.from({ length: n }, (_, i) => path.join(dir, `DSC_${String(i).padStart(4, '0')}.jpg`));
+  await inLanes(
+    files.map((f, i) => [f, i] as const),
+    os.availableParallelism(),
+    ([f, i]) =>
+      sharp({
+        create: { width: 4000, height: 3000, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 }, noise: { type: 'gaussian', mean: 100 + (i % 50), sigma: 20 + (i % 15) } },
+      })
+        .blur(1 + (i % 5) * 0.2)
+        .withExif({ IFD0: { Make: 'Canon', Model: 'Canon EOS R5', Orientation: '1', DateTime: `2023:08:${String(1 + (i % 28)).padStart(2, '0')} 14:44:43` } })
+        .jpeg({ quality: 90 })
+        .toFile(f),
+  );
   return files;
 }
 
@@ -64,23 +65,32 @@ export async function appImport(library: string, count: number): Promise<number>
   try {
     await win.page.waitForFunction(() => document.documentElement.hasAttribute('data-theme'), null, { timeout: 60_000 });
     // A second, read-only connection watches the catalogue; it never takes the app's time.
+    // The import as a person starts it: the gallery's import button (the folder dialog answers at once).
+    const button = win.page.locator('[data-action="import"]');
+    await button.waitFor({ timeout: 60_000 });
     const t0 = performance.now();
-    const imported = app.call('import-folder');
+    await button.click();
     const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true, fileMustExist: true });
     try {
       const missing = db.prepare('SELECT COUNT(*) AS rows, SUM(thumb_path IS NULL OR thumb_path = \'\') AS left FROM images');
+      let allRows = 0;
+      let firstThumb = 0;
       for (;;) {
         const { rows, left } = missing.get() as { rows: number; left: number | null };
-        if (rows >= count && (left ?? 0) === 0) break;
+        const now = performance.now() - t0;
+        if (!allRows && rows >= count) allRows = now;
+        if (!firstThumb && rows > (left ?? 0)) firstThumb = now;
+        if (rows >= count && (left ?? 0) === 0) {
+          console.log(`[bench] end to end: every row in after ${(allRows / 1000).toFixed(2)} s, first thumbnail after ${(firstThumb / 1000).toFixed(2)} s`);
+          break;
+        }
         if (performance.now() - t0 > 600_000) throw new Error(`only ${rows - (left ?? 0)} of ${count} thumbnails after ten minutes`);
         await new Promise((r) => setTimeout(r, 20));
       }
     } finally {
       db.close();
     }
-    const seconds = (performance.now() - t0) / 1000;
-    await imported;
-    return seconds;
+    return (performance.now() - t0) / 1000;
   } finally {
     await win.close();
     await app.stop();

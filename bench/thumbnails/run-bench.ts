@@ -196,8 +196,8 @@ function median(xs: number[]): number {
 const ROUNDS = Math.max(1, Number.parseInt(process.env.BENCH_ROUNDS ?? '', 10) || 3);
 
 try {
-  const files = await makeSources();
-  await startPool();
+  const files = process.env.BENCH_END_TO_END_ONLY ? [] : await makeSources();
+  if (!process.env.BENCH_END_TO_END_ONLY) await startPool();
   // Rounds alternate the contenders, so that a burst of other load on the machine hits one
   // round of each rather than one contender; the figures are the medians over the rounds.
   const bare: Measured[] = [];
@@ -205,7 +205,7 @@ try {
   const poolIngest: Measured[] = [];
   const vips: Measured[] = [];
   const stats: PoolStats = { p99: 0, max: 0, peakRss: 0, peakHeap: 0 };
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < (process.env.BENCH_END_TO_END_ONLY ? 0 : ROUNDS); r++) {
     console.log(`[bench] round ${r + 1} of ${ROUNDS}`);
     bare.push(await bareLoop(files));
     const p = await poolRound(files, stats);
@@ -216,7 +216,7 @@ try {
   }
   console.log(`[bench] pool workers: ${getThumbPoolStats().size}`);
   await stopThumbWorkerPool();
-  const magick = await imagemagick(files);
+  const magick = process.env.BENCH_END_TO_END_ONLY ? null : await imagemagick(files);
   const rate = (ms: Measured[]) => (ms.length ? median(ms.map((m) => m.perSecond)) : 0);
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) + '×' : 'n/a');
   const perRound = bare.map((b, i) => (pool[i].perSecond / b.perSecond).toFixed(2)).join(' ');
