@@ -159,6 +159,19 @@ const CASES: Case[] = [
     make: (f) => void makeVideo(f, { seconds: 1, creationTime: '2019-12-31T23:59:58.000000Z' }),
   },
   {
+    name: 'damaged-picture.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { Make: 'Canon', Model: 'Canon EOS 40D', DateTimeOriginal: '2008:05:30 15:56:01' });
+      // The frame header claims a picture 0 pixels wide: no decoder makes anything of it.
+      const bytes = fs.readFileSync(f);
+      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      bytes.writeUInt16BE(0, sof + 7);
+      bytes.fill(0x00, sof + 20, bytes.length - 2);
+      fs.writeFileSync(f, bytes);
+    },
+  },
+  {
     name: 'no-date-at-all.jpg',
     make: jpeg,
   },
