@@ -242,6 +242,7 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
         width: positiveOrUndefined(rec.width),
         height: positiveOrUndefined(rec.height),
         color: rec.dominant || undefined,
+        dateTaken: typeof rec.dateTaken === 'number' && Number.isFinite(rec.dateTaken) ? rec.dateTaken : undefined,
       });
     }
     if (toStore.length === 0) {

@@ -4,6 +4,7 @@ import { effectScope, ref } from 'vue';
 import * as state from '../root/state.ts';
 import { handleViewInAlbum, loadImages } from '../root/views.ts';
 import { refreshFilterCounts, refreshLibraryData } from '../root/refresh.ts';
+import { DATES_GATHER_MAX_MS, createLibraryChangeGatherer } from '../root/events.ts';
 import { openLightbox } from '../root/viewer.ts';
 import { openEditor, openVideoTrimmer } from '../root/panel-actions.ts';
 import { showToast } from '../root/root-toast.ts';
@@ -30,6 +31,8 @@ function createGallerySession() {
   const scope = effectScope(true);
   return scope.run(() => {
     const container = ref<HTMLElement | null>(null);
+    // Capture times read after the cards were listed move them: list again, with the counts.
+    const datesGatherer = createLibraryChangeGatherer({ maxWaitMs: DATES_GATHER_MAX_MS });
     const gallery = useGallery({
       mediaFiles: state.mediaFiles,
       totalCount: state.totalCount,
@@ -38,7 +41,7 @@ function createGallerySession() {
       currentSort: state.currentSort,
       beginListLoad: state.beginListLoad,
       isCurrentListLoad: state.isCurrentListLoad,
-    });
+    }, { onDatesChanged: () => datesGatherer.onEvent(null) });
     const grid = useGrid(
       state.mediaFiles,
       container,

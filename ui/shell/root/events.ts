@@ -71,13 +71,21 @@ export function onAutoScanProgress(payload: unknown): void {
   autoScan.show = true;
 }
 
-/** Gathers library changes and refreshes once they stop for 500 ms. */
-export function createLibraryChangeGatherer() {
+/** How long capture times that keep arriving (an import's ingest) wait at most for a new listing. */
+export const DATES_GATHER_MAX_MS = 2000;
+
+/**
+ * Gathers library changes and refreshes once they stop for 500 ms. With `maxWaitMs`, changes
+ * that never stop still refresh that long after the first one of a gathering.
+ */
+export function createLibraryChangeGatherer(options: { maxWaitMs?: number } = {}) {
   const pending = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let firstAt: number | null = null;
 
   function fire(): void {
     timer = null;
+    firstAt = null;
     const urls = [...pending];
     pending.clear();
     if (urls.length) shellHooks.markThumbsStale(urls);
@@ -91,11 +99,15 @@ export function createLibraryChangeGatherer() {
       const paths = asRecord(payload).paths;
       if (Array.isArray(paths)) for (const path of paths) if (typeof path === 'string' && path) pending.add(withScheme(path));
       if (timer) clearTimeout(timer);
-      timer = setTimeout(fire, LIBRARY_CHANGED_GATHER_MS);
+      const now = Date.now();
+      firstAt ??= now;
+      const left = options.maxWaitMs === undefined ? LIBRARY_CHANGED_GATHER_MS : Math.min(LIBRARY_CHANGED_GATHER_MS, firstAt + options.maxWaitMs - now);
+      timer = setTimeout(fire, Math.max(0, left));
     },
     cancel(): void {
       if (timer) clearTimeout(timer);
       timer = null;
+      firstAt = null;
       pending.clear();
     },
   };

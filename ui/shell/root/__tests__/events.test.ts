@@ -47,6 +47,27 @@ describe('library changes', () => {
     expect(bridge.sent('get-projects')).toHaveLength(1);
   });
 
+  it('with a longest wait, events that never pause still reload that long after the first', async () => {
+    const gatherer = createLibraryChangeGatherer({ maxWaitMs: 2000 });
+    for (let t = 0; t < 1900; t += 100) {
+      gatherer.onEvent(null);
+      vi.advanceTimersByTime(100);
+    }
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(0);
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    expect(bridge.sent('get-filter-counts')).toHaveLength(1);
+    // The next gathering starts its own wait.
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(499);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(2);
+  });
+
   it('an event without paths still reloads; a cancelled gathering does nothing', async () => {
     const stale = vi.fn();
     registerShellHooks({ markThumbsStale: stale });
