@@ -1,6 +1,6 @@
 // The window's one gallery: list, grid, selection, thumbnail requests, marquee, keyboard and
 // context menu, built on the root screen's state and offered to it through the shell hooks.
-import { effectScope, ref } from 'vue';
+import { effectScope, nextTick, ref } from 'vue';
 import * as state from '../root/state.ts';
 import { handleViewInAlbum, loadImages } from '../root/views.ts';
 import { refreshFilterCounts, refreshLibraryData } from '../root/refresh.ts';
@@ -101,6 +101,18 @@ function createGallerySession() {
       copyToAlbum: (albumId) => flows.copyToAlbum(albumId),
     });
 
+    /** Focuses the card at `index` once the grid draws it (a scroll may have to bring it in first). */
+    function focusCard(index: number, framesLeft = 4): void {
+      void nextTick(() => {
+        const card = container.value?.querySelector<HTMLElement>(`.media-card[data-index="${index}"]`);
+        if (card) {
+          if (document.activeElement !== card) card.focus({ preventScroll: true });
+          return;
+        }
+        if (framesLeft > 0 && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => focusCard(index, framesLeft - 1));
+      });
+    }
+
     const onAppKeydown = createAppKeydown({
       mediaFiles: state.mediaFiles,
       selection,
@@ -112,6 +124,7 @@ function createGallerySession() {
       openDeleteSelected,
       openLightbox,
       startRename: menu.startRename,
+      focusCard,
     });
 
     function handleItemClick(url: string, index: number, ev: MouseEvent | KeyboardEvent) {
