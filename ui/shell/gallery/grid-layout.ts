@@ -1,6 +1,8 @@
 // Pure geometry of the gallery grid: date groups, justified and square layouts, and the
 // offset lookups the render window, marquee, arrow keys and date scrubber rely on.
 import type { GalleryItem } from './gallery-item.ts';
+import { currentLanguage } from '../i18n/index.ts';
+import { formatDateIn } from '../i18n/formats.ts';
 
 export const GAP = 12;
 export const EDGE = 12;
@@ -83,17 +85,13 @@ export function clampAr(width: number | null | undefined, height: number | null 
   return clampRatio(r);
 }
 
-let monthFormatter: Intl.DateTimeFormat | null = null;
-let dayFormatter: Intl.DateTimeFormat | null = null;
-
+// Headings are written in the interface language, whatever the browser's is.
 function formatMonth(d: Date): string {
-  monthFormatter ??= new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
-  return monthFormatter.format(d);
+  return formatDateIn(currentLanguage.value, d, { month: 'long', year: 'numeric' });
 }
 
 function formatDay(d: Date): string {
-  dayFormatter ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
-  return dayFormatter.format(d);
+  return formatDateIn(currentLanguage.value, d, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
 }
 
 function dateOf(ms: number | null): Date | null {

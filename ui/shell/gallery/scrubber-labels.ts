@@ -1,11 +1,15 @@
 // Geometry and labels of the date scrubber rail.
 import type { MonthTick } from './grid-layout.ts';
+import { currentLanguage } from '../i18n/index.ts';
+import { formatDateIn } from '../i18n/formats.ts';
 
-export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 export const NEAR_MONTH_DISTANCE = 0.08;
 
+/** "Mar 2021" in the interface language. */
 export function monthLabel(year: number, month: number): string {
-  return `${MONTH_NAMES[month] ?? ''} ${String(year).padStart(4, '0')}`;
+  const d = new Date(2000, month, 1);
+  d.setFullYear(year);
+  return formatDateIn(currentLanguage.value, d, { month: 'short', year: 'numeric' });
 }
 
 export function dateLabel(ms: number): string {

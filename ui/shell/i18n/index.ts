@@ -15,11 +15,28 @@ const runtime = createTranslationRuntime({
   documentRoot: () => (typeof document !== 'undefined' ? document.documentElement : null),
 });
 
-export const { currentLanguage, messages, t, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
+export const { currentLanguage, messages, t, tn, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
 
 // English is requested before the root screen mounts; it is bundled, so it is there at once.
 void loadLocale('en');
 
 export function useI18n() {
-  return { t, currentLanguage, setLanguage };
+  return { t, tn, currentLanguage, setLanguage };
+}
+
+import { formatBytesIn, formatDateIn, formatNumberIn } from './formats.ts';
+
+/** A number in the interface language's digits and grouping. */
+export function formatNumber(n: number, options?: Intl.NumberFormatOptions): string {
+  return formatNumberIn(currentLanguage.value, n, options);
+}
+
+/** A date or time in the interface language (month names, order, digits). */
+export function formatDate(ms: number | Date, options: Intl.DateTimeFormatOptions): string {
+  return formatDateIn(currentLanguage.value, ms, options);
+}
+
+/** A file size in the unit that fits it. */
+export function formatBytes(bytes: number): string {
+  return formatBytesIn(currentLanguage.value, bytes);
 }

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import GalleryHeader from '../GalleryHeader.vue';
-import { acceptedText, namedPeople, personSuggestions, strictnessLabel } from '../header-search.ts';
+import { acceptedText, namedPeople, personSuggestions, strictnessKey } from '../header-search.ts';
+import { t } from '../../../shell/i18n/index.ts';
 import { contextSources } from '../../../shell/stores/context-sources.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
 
@@ -152,7 +153,7 @@ describe('strictness and sources', () => {
     [0.34, 'Strict'],
     [0.43, 'Very strict'],
   ])('%s reads %s', (value, label) => {
-    expect(strictnessLabel(value)).toBe(label);
+    expect(t(strictnessKey(value))).toBe(label);
   });
 
   it('two sources can be turned off one after the other; the last one stays on', async () => {

@@ -264,7 +264,7 @@ describe('details sidebar', () => {
 
   it('one file without details shows the count, export and delete', () => {
     const w = sidebar({ selectedCount: 1, details: null, selectedPath: 'kovra:///lib/x.jpg' });
-    expect(w.find('.kv-info-count p').text()).toBe(`1 ${t('selected')}`);
+    expect(w.find('.kv-info-count p').text()).toBe('1 item selected');
     expect(buttons(w)).toEqual([`📤 ${t('exportFile')}`, t('deleteFromDisk')]);
   });
 

@@ -230,9 +230,14 @@ describe('contextual search', () => {
     [{ looserTotal: 1234 }, 'There are 1,234 weaker matches. Move the Strictness slider under the search box to loosen the match.'],
     [{ coverage: { indexed: 10, indexable: 2010 } }, '2,000 of your photos have not been analysed yet. They are picked up automatically, or you can run a scan from Smart Features > Discover > Contextual Search.'],
     [{ coverage: { indexed: 5, indexable: 5 } }, 'Nothing matched. Try describing what is in the photo, or fewer filters.'],
-  ])('no results with %j explains: %s', async (reply, message) => {
+    // A place search over photos whose positions have no names yet says what is missing.
+    [{ unnamedPlaces: 3, canAnalyse: true, coverage: { indexed: 5, indexable: 5 } }, '3 photos have a location but no place name yet: place names need a connection to look them up (Trips does it).', 'in Italy'],
+    [{ unnamedPlaces: 1, canAnalyse: false }, '1 photo has a location but no place name yet: place names need a connection to look them up (Trips does it).', 'beach near Rome'],
+    // Without the model nothing is promised: no scan can analyse the photos.
+    [{ unnamedPlaces: 3, canAnalyse: false, coverage: { indexed: 0, indexable: 40 } }, 'Searching by what is in a photo needs the contextual search model, which is not installed. Names, dates, places, albums and cameras are found without it.'],
+  ])('no results with %j explains: %s', async (reply, message, query = 'zebra') => {
     bridge.handlers['context-search-library'] = () => ({ results: [], ...reply });
-    V.openContextualFromSearch('zebra');
+    V.openContextualFromSearch(query);
     await settle(2);
     expect(S.toast).toMatchObject({ show: true, type: 'info', title: 'No photos matched', message });
     expect(S.contextInfo.value?.total).toBe(0);
