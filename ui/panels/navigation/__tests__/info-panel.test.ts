@@ -268,6 +268,35 @@ describe('details sidebar', () => {
     expect(buttons(w)).toEqual([`📤 ${t('exportFile')}`, t('deleteFromDisk')]);
   });
 
+  const rowsOf = (w: VueWrapper) => {
+    const labels = w.findAll('.kv-info-details dt').map((e) => e.text());
+    const values = w.findAll('.kv-info-details dd').map((e) => e.text());
+    return Object.fromEntries(labels.map((l, i) => [l, values[i]]));
+  };
+  const taken = new Date(2008, 4, 30, 15, 56).getTime();
+  const full = {
+    type: 'JPG File', size: '0.01 MB', dimensions: '3888 x 2592', dateTaken: 'x', dateModified: 'x', dateCreated: 'N/A',
+    camera: 'Canon EOS 40D', fStop: 'f/7.1', iso: '100', exposure: '1/160',
+    bytes: 8_192, modifiedMs: taken, createdMs: null, takenMs: taken, widthPx: 3888, heightPx: 2592,
+  };
+
+  it('shows each fact once, sizes in the unit that fits, and only the rows the file has', () => {
+    const photo = sidebar({ selectedCount: 1, details: { fileName: 'IMG_0001.JPG', ...full }, selectedPath: 'kovra:///lib/IMG_0001.JPG' });
+    expect(rowsOf(photo)).toEqual({
+      Type: 'JPG File', Size: '8 KB', Dimensions: '3888 x 2592', Date: 'May 30, 2008, 3:56 PM', 'Date Modified': 'May 30, 2008, 3:56 PM',
+      Camera: 'Canon EOS 40D', 'F-stop': 'f/7.1', ISO: '100', Exposure: '1/160',
+    });
+    // Every value stands apart from the text around it, whatever the writing direction.
+    expect(photo.findAll('.kv-info-details dd bdi')).toHaveLength(9);
+    const clip = sidebar({
+      selectedCount: 1,
+      details: { fileName: 'clip.mov', ...full, bytes: 5_400_000, camera: 'N/A', fStop: 'N/A', iso: 'N/A', exposure: 'N/A', takenMs: null, dateTaken: 'N/A' },
+      selectedPath: 'kovra:///lib/clip.mov',
+    });
+    expect(Object.keys(rowsOf(clip))).toEqual(['Type', 'Size', 'Dimensions', 'Date Modified']);
+    expect(rowsOf(clip).Size).toBe('5.1 MB');
+  });
+
   it('albums holding the file: one gives "View in", several give one button each', async () => {
     const best = { id: 2, name: 'Best', type: 'smart' };
     const w = sidebar({ selectedCount: 1, details: details('a.jpg'), selectedPath: 'KOVRA:///lib/a%23b.jpg', albumsForFile: [best] });
