@@ -159,6 +159,8 @@ describe('rating, flags, favourite and colour', () => {
     await settle();
     expect(row).toMatchObject({ rating: 0, color_label: '' });
     expect(w.find('[data-clear="rating"]').exists()).toBe(false);
+    // Each saved mark the card shows travels with its update, so the card can show it at once.
+    expect(w.emitted('updated')).toEqual([[{ rating: 4 }], [{ rating: 4 }], [undefined], [{ colorLabel: 'blue' }], [{ rating: 0 }], [{ colorLabel: '' }]]);
   });
 
   it('a setter that fails reloads the details, so the unsaved value leaves the screen, and reports nothing', async () => {

@@ -67,6 +67,20 @@ describe('view titles', () => {
   });
 });
 
+describe('marks set in the info panel', () => {
+  it('show on the card of that file at once, and nowhere else', () => {
+    S.mediaFiles.value = [
+      { src: '', original: 'kovra:///a.jpg', rawPath: '/a.jpg', ext: 'jpg', rating: 1, colorLabel: '' },
+      { src: '', original: 'kovra:///b.jpg', rawPath: '/b.jpg', ext: 'jpg', rating: 2, colorLabel: 'red' },
+    ];
+    V.applyCardMarks('kovra:///b.jpg', { rating: 5 });
+    V.applyCardMarks('kovra:///b.jpg', { colorLabel: '' });
+    V.applyCardMarks('kovra:///missing.jpg', { rating: 3 });
+    V.applyCardMarks('kovra:///a.jpg', undefined);
+    expect(S.mediaFiles.value.map((i) => [i.rating, i.colorLabel])).toEqual([[1, ''], [5, '']]);
+  });
+});
+
 describe('selecting views', () => {
   it('at most one of album, folder, file, smart album and person is set', () => {
     V.selectAlbum({ id: 4, name: 'A' });
