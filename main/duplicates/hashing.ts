@@ -2,7 +2,7 @@
 // duplicate finder. Nothing here touches the catalogue or keeps state between calls.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { PHASH_VERSION } from '../core/database/migrations.ts';
 import { HEIC_FILE_RE } from '../../bridge/media-kinds.ts';
 import { decodeHeic } from '../library/thumbnails/image-render.ts';
@@ -91,7 +91,7 @@ const positiveOrNull = (v: unknown): number | null => (typeof v === 'number' && 
  */
 export async function computePerceptualHash(filePath: string): Promise<{ phash: string; width: number | null; height: number | null }> {
   // The image library cannot decode HEIC/HEIF itself: those are decoded to pixels first.
-  let image: sharp.Sharp;
+  let image: Sharp;
   let meta: { width?: number; height?: number };
   if (HEIC_FILE_RE.test(filePath)) {
     const pixels = await decodeHeic(await fs.promises.readFile(filePath));

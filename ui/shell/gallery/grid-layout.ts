@@ -1,8 +1,7 @@
 // Pure geometry of the gallery grid: date groups, justified and square layouts, and the
 // offset lookups the render window, marquee, arrow keys and date scrubber rely on.
 import type { GalleryItem } from './gallery-item.ts';
-import { currentLanguage } from '../i18n/index.ts';
-import { formatDateIn } from '../i18n/formats.ts';
+import { formatDateIn, interfaceLanguage } from '../i18n/formats.ts';
 
 export const GAP = 12;
 export const EDGE = 12;
@@ -87,11 +86,11 @@ export function clampAr(width: number | null | undefined, height: number | null 
 
 // Headings are written in the interface language, whatever the browser's is.
 function formatMonth(d: Date): string {
-  return formatDateIn(currentLanguage.value, d, { month: 'long', year: 'numeric' });
+  return formatDateIn(interfaceLanguage.value, d, { month: 'long', year: 'numeric' });
 }
 
 function formatDay(d: Date): string {
-  return formatDateIn(currentLanguage.value, d, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
+  return formatDateIn(interfaceLanguage.value, d, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
 }
 
 function dateOf(ms: number | null): Date | null {

@@ -1,7 +1,6 @@
 // Geometry and labels of the date scrubber rail.
 import type { MonthTick } from './grid-layout.ts';
-import { currentLanguage } from '../i18n/index.ts';
-import { formatDateIn } from '../i18n/formats.ts';
+import { formatDateIn, interfaceLanguage } from '../i18n/formats.ts';
 
 export const NEAR_MONTH_DISTANCE = 0.08;
 
@@ -9,7 +8,7 @@ export const NEAR_MONTH_DISTANCE = 0.08;
 export function monthLabel(year: number, month: number): string {
   const d = new Date(2000, month, 1);
   d.setFullYear(year);
-  return formatDateIn(currentLanguage.value, d, { month: 'short', year: 'numeric' });
+  return formatDateIn(interfaceLanguage.value, d, { month: 'short', year: 'numeric' });
 }
 
 export function dateLabel(ms: number): string {

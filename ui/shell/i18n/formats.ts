@@ -1,4 +1,11 @@
 // Numbers, dates and plural choices in the interface language (not the browser's).
+import { shallowRef } from 'vue';
+
+/**
+ * The interface language, mirrored here by the translation runtime so that pure modules (the
+ * grid's headings, the date rail) can follow it without loading the catalogues themselves.
+ */
+export const interfaceLanguage = shallowRef('en');
 
 /** The locale tag the formatters use for an interface language: Arabic keeps Latin digits. */
 export function localeTagOf(code: string): string {

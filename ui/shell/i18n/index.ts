@@ -1,5 +1,7 @@
 // The window's one translation runtime, shared by every screen, both editors and every panel.
+import { watch } from 'vue';
 import english from '../../../locales/en.json';
+import { formatBytesIn, formatDateIn, formatNumberIn, interfaceLanguage } from './formats.ts';
 import { invoke } from '../ipc.ts';
 import { loadCatalogueFile } from './catalogue-files.ts';
 import { createTranslationRuntime } from './runtime.ts';
@@ -17,14 +19,14 @@ const runtime = createTranslationRuntime({
 
 export const { currentLanguage, messages, t, tn, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
 
+watch(currentLanguage, (code) => (interfaceLanguage.value = code), { flush: 'sync', immediate: true });
+
 // English is requested before the root screen mounts; it is bundled, so it is there at once.
 void loadLocale('en');
 
 export function useI18n() {
   return { t, tn, currentLanguage, setLanguage };
 }
-
-import { formatBytesIn, formatDateIn, formatNumberIn } from './formats.ts';
 
 /** A number in the interface language's digits and grouping. */
 export function formatNumber(n: number, options?: Intl.NumberFormatOptions): string {

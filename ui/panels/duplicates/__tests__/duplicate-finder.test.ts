@@ -61,7 +61,7 @@ describe('DuplicateFinder', () => {
 
   it('shows where each file is as a plain path, escapes decoded', async () => {
     const odd = item({ full_path: '/lib/Summer 50%/a#1.jpg', original: 'kovra:///lib/Summer%2050%25/a%231.jpg' });
-    await open({ 'load-cached-duplicates': cached([{ kind: 'near', recommendedKeepId: odd.id, items: [odd, item()] }]) });
+    await open({ 'load-cached-duplicates': cached([{ kind: 'similar', recommendedKeepId: odd.id, items: [odd, item()] }]) });
     expect($$('.dup-path').map((e) => e.textContent)).toEqual(['/lib/Summer 50%/a#1.jpg', `/lib/p${odd.id + 1}.jpg`]);
   });
 
