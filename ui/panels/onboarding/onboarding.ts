@@ -48,17 +48,17 @@ export const FEATURE_CARDS: ReadonlyArray<{ icon: string; title: string; text: s
   { icon: '👤', title: 'ob_peopleTitle', text: 'ob_peopleScanDesc' },
   { icon: '🗺️', title: 'ob_mapTitle', text: 'ob_mapDesc' },
   { icon: '🛠️', title: 'ob_toolsTitle', text: 'ob_toolsDesc' },
-  { icon: '📱', title: 'mobileTitle', text: 'ob_mobileTip' },
+  { icon: '📱', title: 'mobileTitle', text: 'ob_mobileTipAdmin' },
 ];
 
 export const IMPORT_FACTS: ReadonlyArray<{ icon: string; text: string }> = [
-  { icon: '🖼️', text: 'ob_importFormats' },
+  { icon: '🖼️', text: 'ob_importPhotoFormats' },
   { icon: '🎬', text: 'ob_importVideos' },
   { icon: '☁️', text: 'ob_importCloud' },
 ];
 
 export const READY_KEYS: ReadonlyArray<{ cap: string; text: string }> = [
-  { cap: 'Double-click', text: 'ob_shortcutLightbox' },
+  { cap: 'keyDoubleClick', text: 'ob_shortcutLightbox' },
   { cap: '← →', text: 'ob_shortcutNav' },
-  { cap: 'Right-click', text: 'ob_shortcutContext' },
+  { cap: 'keyRightClick', text: 'ob_shortcutContext' },
 ];

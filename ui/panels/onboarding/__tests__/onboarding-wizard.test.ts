@@ -162,6 +162,23 @@ describe('the steps', () => {
     expect(w.emitted('complete')).toHaveLength(1);
   });
 
+  it('names the photo formats it reads, where Admin is, and the shortcut caps in the interface language', async () => {
+    setBrowserLanguage('en-US');
+    await open();
+    q('[data-action="next"]')!.click();
+    q('[data-action="next"]')!.click();
+    await flushPromises();
+    const facts = q('.ob-facts')!.textContent!;
+    for (const format of ['JPG', 'HEIC', 'TIFF', 'camera raw']) expect(facts).toContain(format);
+    q('[data-action="next"]')!.click();
+    await flushPromises();
+    const tip = [...document.body.querySelectorAll('.ob-card-text')].map((e) => e.textContent).find((text) => text?.includes('password'));
+    expect(tip).toBe(`Set a password under ${english.adminTitle}, in the “${english.smartFeaturesHeading}” row above the gallery.`);
+    q('[data-action="next"]')!.click();
+    await flushPromises();
+    expect([...document.body.querySelectorAll('.ob-cap')].map((e) => e.textContent)).toEqual([english.keyDoubleClick, '← →', english.keyRightClick]);
+  });
+
   it('has no close button, and neither Escape nor the backdrop closes it', async () => {
     const w = await open();
     expect(q('.kv-dialog-close')).toBeNull();
