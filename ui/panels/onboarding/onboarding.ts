@@ -3,6 +3,9 @@
 export const STEPS = ['language', 'welcome', 'import', 'features', 'ready'] as const;
 export const LAST_STEP = STEPS.length - 1;
 
+/** "Choose a language" in several languages at once, under the first step's title. */
+export const LANGUAGE_HINT = '选择语言 · Idioma · Langue · Sprache · 言語 · Язык · 언어';
+
 export const LANG_META: Readonly<Record<string, { flag: string; english: string }>> = {
   en: { flag: '🇬🇧', english: 'English' },
   zh: { flag: '🇨🇳', english: 'Chinese' },
@@ -27,10 +30,23 @@ export interface LanguageChoice {
   english: string;
 }
 
-export function languageChoices(rows: ReadonlyArray<{ code: string; name: string }>): LanguageChoice[] {
+/**
+ * The language rows of the first step: each language's own name, and under it its name in the
+ * interface language (`shownIn`), so that a Japanese screen does not list "German" and "French".
+ * The `english` field keeps its name; it holds the English name only on an English screen.
+ */
+export function languageChoices(rows: ReadonlyArray<{ code: string; name: string }>, shownIn = 'en'): LanguageChoice[] {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = shownIn === 'en' ? null : new Intl.DisplayNames([shownIn], { type: 'language' });
+  } catch {
+    names = null;
+  }
   return rows.map((row) => {
     const meta = LANG_META[row.code];
-    return { code: row.code, flag: meta?.flag ?? '🌐', name: row.name, english: meta?.english ?? row.name };
+    const english = meta?.english ?? row.name;
+    const translated = names?.of(row.code);
+    return { code: row.code, flag: meta?.flag ?? '🌐', name: row.name, english: translated && translated !== row.code ? translated : english };
   });
 }
 

@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { currentLanguage, setLanguage } from '../../../shell/i18n/index.ts';
-import { detectBrowserLanguage } from '../onboarding.ts';
+import { detectBrowserLanguage, languageChoices } from '../onboarding.ts';
+import { SUPPORTED_LANGUAGES } from '../../../shell/i18n/languages.ts';
 
 // The root's start of the stored language, held open or let go by each test.
 const languageStart = vi.hoisted(() => ({ settle: () => {}, promise: Promise.resolve() as Promise<void> }));
@@ -104,7 +105,8 @@ describe('the browser language', () => {
     ]);
     const grid = [...document.body.querySelectorAll('.ob-lang')].map((b) => [...b.children].map((c) => c.textContent));
     expect(grid).toHaveLength(14);
-    expect(grid[5]).toEqual(['🇸🇦', 'العربية', 'Arabic']);
+    // Under each name, its name in the interface language, now Spanish.
+    expect(grid[5]).toEqual(['🇸🇦', 'العربية', 'árabe']);
   });
 });
 
@@ -177,6 +179,16 @@ describe('the steps', () => {
     q('[data-action="next"]')!.click();
     await flushPromises();
     expect([...document.body.querySelectorAll('.ob-cap')].map((e) => e.textContent)).toEqual([english.keyDoubleClick, '← →', english.keyRightClick]);
+  });
+
+  it.each([
+    ['en', 'German', 'Japanese'],
+    ['de', 'Deutsch', 'Japanisch'],
+    ['ja', 'ドイツ語', '日本語'],
+  ])('under each language name, in %s, its name in the interface language', (code, german, japanese) => {
+    const rows = languageChoices(SUPPORTED_LANGUAGES, code);
+    expect(rows.find((r) => r.code === 'de')).toMatchObject({ name: 'Deutsch', english: german });
+    expect(rows.find((r) => r.code === 'ja')).toMatchObject({ name: '日本語', english: japanese });
   });
 
   it('has no close button, and neither Escape nor the backdrop closes it', async () => {
