@@ -77,4 +77,23 @@ describe('year labels', () => {
   ])('%s', (_name, ticks, height, shown) => {
     expect(spacedYears(ticks, height).map((y) => y.year)).toEqual(shown);
   });
+
+  it('space the two parts of a library listing each on its own, with a mark where the filed part begins', async () => {
+    // A rail 400 px high from the start: 2019 and the filed part's 2021 stand 8 px apart.
+    const measure = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = () => ({ top: 0, height: 400, left: 0, right: 28, bottom: 400, width: 28, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    try {
+      const ticks = years([2021, 0], [2019, 0.48], [2021, 0.5], [2015, 0.9]);
+      const split = mount(DateScrubber, { props: { visible: true, years: ticks, filedFrom: 0.5 } });
+      await split.vm.$nextTick();
+      expect(split.find('[data-filed-part]').attributes('style')).toContain('top: 50%');
+      expect(split.findAll('.date-scrubber-year').map((e) => e.text())).toEqual(['2021', '2019', '2021', '2015']);
+      const one = mount(DateScrubber, { props: { visible: true, years: ticks } });
+      await one.vm.$nextTick();
+      expect(one.findAll('.date-scrubber-year').map((e) => e.text())).toEqual(['2021', '2019', '2015']);
+      expect(one.find('[data-filed-part]').exists()).toBe(false);
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = measure;
+    }
+  });
 });
