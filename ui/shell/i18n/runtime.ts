@@ -82,7 +82,8 @@ export function createTranslationRuntime(options: TranslationRuntimeOptions): Tr
   function tn(key: string, count: number, vars?: PlaceholderValues | null): string {
     const table = messages.value;
     const n = Number.isFinite(count) ? count : 0;
-    const values = { ...(vars ?? {}), count: formatNumberIn(currentLanguage.value, n) };
+    // A count given among the values is shown as given (a figure written without grouping).
+    const values = { count: formatNumberIn(currentLanguage.value, n), ...(vars ?? {}) };
     for (const code of [currentLanguage.value, 'en']) {
       const catalogue = table[code];
       if (!catalogue) continue;
