@@ -20,6 +20,9 @@ import {
   panels,
   replaceGalleryList,
 } from './state.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger('contextSearch');
 
 export const CONTEXT_RERUN_MS = 200;
 
@@ -96,7 +99,7 @@ export async function loadContextResults(): Promise<void> {
     };
     if (results.length === 0) showToast('info', t('searchNoMatchTitle'), noMatchMessage(answer, query));
   } catch (err) {
-    console.error('[contextSearch] failed:', err);
+    log.error('failed:', err);
     if (seq === contextSeq) showToast('error', t('searchFailedTitle'), cleanIpcError(err));
   } finally {
     if (seq === contextSeq) isLoading.value = false;

@@ -26,6 +26,9 @@ import {
   smartAlbums,
 } from './state.ts';
 import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord } from './types.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger('selectSmartAlbum');
 
 type ViewField = 'album' | 'folder' | 'file' | 'smart' | 'person';
 
@@ -175,7 +178,7 @@ export async function selectSmartAlbum(album: SmartAlbumRecord | null | undefine
     const list = Array.isArray(answer) ? answer : [];
     replaceGalleryList(list.map((entry) => itemFromResult(entry, true)));
   } catch (err) {
-    console.error('[selectSmartAlbum] Error:', err);
+    log.error('Error:', err);
   }
 }
 
