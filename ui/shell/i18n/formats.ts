@@ -51,15 +51,14 @@ export function formatDateIn(code: string, ms: number | Date, options: Intl.Date
   return Number.isFinite(d.getTime()) ? format.format(d) : '';
 }
 
-/** A byte count in the unit that fits it: "840 B", "8.2 KB", "3.4 MB", "1.2 GB". */
-export function formatBytesIn(code: string, bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = Math.max(0, Number(bytes) || 0);
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const digits = unit === 0 || value >= 100 ? 0 : 1;
-  return `${formatNumberIn(code, value, { maximumFractionDigits: digits, minimumFractionDigits: 0 })} ${units[unit]}`;
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** A byte count in the unit that fits it: 840 → "840 B", 1536 → "1.5 KB"; nothing → "0 B". */
+export function formatBytesIn(code: string, bytes: number | null | undefined): string {
+  const n = Number(bytes) || 0;
+  if (n <= 0) return '0 B';
+  const unit = Math.min(BYTE_UNITS.length - 1, Math.floor(Math.log(n) / Math.log(1024)));
+  const value = n / 1024 ** unit;
+  const digits = unit === 0 ? 0 : 1;
+  return `${formatNumberIn(code, unit === 0 ? Math.round(value) : value, { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false })} ${BYTE_UNITS[unit]}`;
 }

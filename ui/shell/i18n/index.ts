@@ -39,6 +39,6 @@ export function formatDate(ms: number | Date, options: Intl.DateTimeFormatOption
 }
 
 /** A file size in the unit that fits it. */
-export function formatBytes(bytes: number): string {
+export function formatBytes(bytes: number | null | undefined): string {
   return formatBytesIn(currentLanguage.value, bytes);
 }

@@ -287,7 +287,7 @@ describe('details sidebar', () => {
   it('shows each fact once, sizes in the unit that fits, and only the rows the file has', () => {
     const photo = sidebar({ selectedCount: 1, details: { fileName: 'IMG_0001.JPG', ...full }, selectedPath: 'kovra:///lib/IMG_0001.JPG' });
     expect(rowsOf(photo)).toEqual({
-      Type: 'JPG File', Size: '8 KB', Dimensions: '3888 x 2592', Date: 'May 30, 2008, 3:56 PM', 'Date Modified': 'May 30, 2008, 3:56 PM',
+      Type: 'JPG File', Size: '8.0 KB', Dimensions: '3888 x 2592', Date: 'May 30, 2008, 3:56 PM', 'Date Modified': 'May 30, 2008, 3:56 PM',
       Camera: 'Canon EOS 40D', 'F-stop': 'f/7.1', ISO: '100', Exposure: '1/160',
     });
     // Every value stands apart from the text around it, whatever the writing direction.
