@@ -68,7 +68,8 @@ function menuRows(page: Page): Promise<string[]> {
   );
 }
 
-const FILE_ROWS = ['Open File', 'Show in Explorer', 'Copy Path', 'Rename', '---'];
+// On Linux the file manager has no one name: the row says it shows the file in its folder.
+const FILE_ROWS = ['Open File', 'Show in folder', 'Copy Path', 'Rename', '---'];
 const TAIL_ROWS = ['---', 'Get Info', 'Delete'];
 
 describe('selection and the context menu', () => {

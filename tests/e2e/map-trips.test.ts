@@ -342,7 +342,7 @@ describe('the trips panel', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await banner.locator('.kv-trips-scan-start', { hasText: 'Scan locations' }).click();
-    await page.locator('.kv-trips-callout__first', { hasText: '✓ Fixed 1 dates, found 1 locations.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.kv-trips-callout__first', { hasText: '✓ Fixed 1 date. Found 1 location.' }).waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { __scanTexts: string[] }).__scanTexts);
     expect(seen).toContain('Reading dates and GPS from photos… | 2 / 2 | ');
     expect(seen).toContain('Looking up place names… | 1 / 1 | ');

@@ -114,11 +114,12 @@ function heldByOneAlbum(ids: readonly number[], albums: Map<number, number[]>): 
 }
 
 /**
- * A row whose capture time is only the time of its file (no camera wrote a date into it): a
- * folder of such files copied today would otherwise become an event dated today. Files from a
- * camera keep their date even when the copy kept the camera's file time, because they name it.
+ * A row whose file was read for a capture time and whose time is still only the time of its
+ * file (no camera wrote a date into it): a folder of such files copied today would otherwise
+ * become an event dated today. Files from a camera keep their date even when the copy kept the
+ * camera's file time, because they name it; rows not read yet keep theirs until they are.
  */
-const FILE_TIME_ONLY_SQL = `(camera_make IS NULL AND (
+const FILE_TIME_ONLY_SQL = `(IFNULL(date_scanned, 0) = 1 AND camera_make IS NULL AND (
     (date_modified IS NOT NULL AND ABS(date_taken - date_modified) < 2000)
     OR (date_created IS NOT NULL AND ABS(date_taken - date_created) < 2000)))`;
 
