@@ -225,7 +225,7 @@ describe('selection and the context menu', () => {
     expect(await page.locator('#rename-input').count()).toBe(0);
     expect(await page.locator('.kv-dialog-title').last().textContent()).toBe('Move to Recently Deleted?');
     expect(await page.locator('.delete-modal-message').textContent()).toBe(
-      "This will move 2 file(s) to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
+      "This will move 2 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
     );
     await page.locator('.delete-modal-cancel').click();
     await expect.poll(() => page.locator('.delete-modal-message').count()).toBe(0);
