@@ -46,11 +46,15 @@ async function startTileServer(): Promise<TileServer> {
 
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
-/** Sets geo columns straight in the seeded catalogue. */
+/**
+ * Sets geo columns straight in the seeded catalogue, as reading a camera's photo leaves them:
+ * read for date and position, and naming the camera (a file read without one is dated by its
+ * file time only, and trips leave such files out).
+ */
 function locate(profileDir: string, rows: Array<{ id: number; lat: number; lng: number }>, cells: Array<[number, number, string]> = []) {
   const db = new Database(path.join(profileDir, 'image_catalog.db'));
   try {
-    const put = db.prepare('UPDATE images SET gps_lat = ?, gps_lng = ?, date_scanned = 1, gps_scanned = 1 WHERE id = ?');
+    const put = db.prepare("UPDATE images SET gps_lat = ?, gps_lng = ?, date_scanned = 1, gps_scanned = 1, camera_make = 'Canon' WHERE id = ?");
     for (const r of rows) put.run(r.lat, r.lng, r.id);
     const cell = db.prepare('INSERT INTO geo_cache (lat_key, lng_key, place, fetched_at) VALUES (?, ?, ?, 1)');
     for (const [lat, lng, place] of cells) cell.run(lat.toFixed(2), lng.toFixed(2), place);
