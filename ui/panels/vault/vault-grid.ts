@@ -196,7 +196,7 @@ export function layout<T extends GridItem>(
 }
 
 /** 1536 → "1.5 KB"; 0 or nothing → "0 B" (the window's one byte format, in its language). */
-export { formatBytes } from '../../shell/i18n/index.ts';
+export { formatBytes } from '../../shell/i18n/formats.ts';
 
 export function fullDate(ms: number, locale?: string): string {
   return new Date(ms).toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });

@@ -62,3 +62,8 @@ export function formatBytesIn(code: string, bytes: number | null | undefined): s
   const digits = unit === 0 ? 0 : 1;
   return `${formatNumberIn(code, unit === 0 ? Math.round(value) : value, { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false })} ${BYTE_UNITS[unit]}`;
 }
+
+/** A file size in the unit that fits it, in the interface language. */
+export function formatBytes(bytes: number | null | undefined): string {
+  return formatBytesIn(interfaceLanguage.value, bytes);
+}

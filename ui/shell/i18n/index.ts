@@ -1,7 +1,7 @@
 // The window's one translation runtime, shared by every screen, both editors and every panel.
 import { watch } from 'vue';
 import english from '../../../locales/en.json';
-import { formatBytesIn, formatDateIn, formatNumberIn, interfaceLanguage } from './formats.ts';
+import { formatDateIn, formatNumberIn, interfaceLanguage } from './formats.ts';
 import { invoke } from '../ipc.ts';
 import { loadCatalogueFile } from './catalogue-files.ts';
 import { createTranslationRuntime } from './runtime.ts';
@@ -38,7 +38,4 @@ export function formatDate(ms: number | Date, options: Intl.DateTimeFormatOption
   return formatDateIn(currentLanguage.value, ms, options);
 }
 
-/** A file size in the unit that fits it. */
-export function formatBytes(bytes: number | null | undefined): string {
-  return formatBytesIn(currentLanguage.value, bytes);
-}
+export { formatBytes } from './formats.ts';
