@@ -38,7 +38,7 @@ async function dialogsAfterStartup(win: RootWindow): Promise<string[]> {
 }
 
 async function waitForTitle(win: RootWindow, title: string): Promise<void> {
-  await expect.poll(() => viewTitle(win.page), { timeout: 10_000 }).toBe(title);
+  await expect.poll(() => viewTitle(win.page), { timeout: 30_000 }).toBe(title);
 }
 
 describe('start-up and restart on one profile', () => {

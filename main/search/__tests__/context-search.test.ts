@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import type { ContextLibraryReply, ContextSearchReply } from '../../../bridge/contract/index.ts';
@@ -16,6 +16,12 @@ import { confidencePercent, confidenceTier, rankContext } from '../ranking.ts';
 import { registerSearch } from '../index.ts';
 import { addEmbedded } from './search-fixture.ts';
 import { idSetSignature } from '../text-rules.ts';
+import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 vi.mock('../ranking.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../ranking.ts')>();
