@@ -86,6 +86,10 @@ describe('the first import', () => {
     await page.locator('[data-action="import"]').first().click();
     await page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, SHOTS.length, { timeout: 30_000 });
     await expect.poll(() => firstScreen(page), { timeout: 60_000, interval: 250 }).toEqual({ headers: MONTHS, cards: NEWEST_FIRST, years: YEARS });
+    // The sidebar counts the new photos too, in the library and in the imported folder.
+    await expect.poll(() => page.locator('.kv-side-row[data-filter="all"] .kv-side-count').textContent()).toBe(String(SHOTS.length));
+    const folderRow = page.locator('.kv-folder-row', { hasText: path.basename(library) });
+    await expect.poll(() => folderRow.locator('.kv-side-count').first().textContent()).toBe(`0/${SHOTS.length}`);
     // The catalogue agrees: what the window shows is what it stored.
     const listed = await app.call<Array<{ rawPath: string }>>('get-all-image-paths', {});
     expect(listed.map((e) => path.basename(e.rawPath))).toEqual(NEWEST_FIRST);

@@ -209,6 +209,24 @@ describe('selection and the context menu', () => {
     await expect.poll(() => selectedNames(page)).toEqual([]);
   });
 
+  it('after a click the keys go on from the clicked card, the focus follows them, and Enter opens the card they chose', async () => {
+    await clearSelection(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => selectedNames(page)).toEqual(['p-01.jpg']);
+    // The pointer chooses another card: the keys start there.
+    await card(page, 'p-05.jpg').click();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => selectedNames(page)).toEqual(['p-06.jpg']);
+    const focused = () => page.evaluate(() => (document.activeElement?.getAttribute('aria-label') ?? '').replace(/ \(.*$/, ''));
+    await expect.poll(focused).toBe('p-06.jpg');
+    await page.keyboard.press('Enter');
+    await page.locator('.lightbox-mask').waitFor();
+    expect(await page.locator('.lightbox-name').textContent()).toBe('p-06.jpg');
+    await page.keyboard.press('Escape');
+    await page.locator('.lightbox-mask').waitFor({ state: 'detached' });
+  });
+
   it('F2 renames the single selected file and Delete asks before moving it to Recently Deleted', async () => {
     await card(page, 'p-04.jpg').click();
     await page.keyboard.press('F2');
