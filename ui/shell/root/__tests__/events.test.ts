@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FOREIGN_IMPORT_QUIET_MS, createLibraryChangeGatherer, onImportProgress, subscribeRootEvents } from '../events.ts';
+import { FOREIGN_IMPORT_QUIET_MS, createLibraryChangeGatherer, datesGatherMaxMs, onImportProgress, subscribeRootEvents } from '../events.ts';
 import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';
 import { importProgress, resetRootState } from '../state.ts';
 import { installBridge, removeBridge, type FakeBridge } from '../../__tests__/fake-bridge.ts';
@@ -66,6 +66,14 @@ describe('library changes', () => {
     vi.advanceTimersByTime(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.sent('get-all-image-paths')).toHaveLength(2);
+  });
+
+  it.each([
+    [0, 2000],
+    [1_000, 2200],
+    [100_000, 22_000],
+  ])('capture times for a list of %i cards wait at most %i ms for its new listing', (cards, ms) => {
+    expect(datesGatherMaxMs(cards)).toBe(ms);
   });
 
   it('an event without paths still reloads; a cancelled gathering does nothing', async () => {
