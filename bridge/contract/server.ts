@@ -131,4 +131,6 @@ export const serverRequests = {
 
 export const serverEvents = {
   'remote-access-state': event<RemoteAccessStatus>(),
+  /** A phone was paired or a paired phone removed; the payload is how many are paired now. */
+  'mobile-devices-changed': event<{ count: number }>(),
 };

@@ -98,4 +98,18 @@ describe('administration dialog', () => {
     expect(sw.disabled).toBe(false);
     expect(sw.checked).toBe(false);
   });
+
+  it('a phone that pairs while the dialog is open joins the device list at once, and one removed elsewhere leaves it', async () => {
+    let tokens: unknown[] = [];
+    const bridge = await open({ 'list-mobile-tokens': () => ({ success: true, tokens }) });
+    expect(q('no-devices')).not.toBeNull();
+    tokens = [{ token: 'a'.repeat(64), device_name: 'Pixel 8', created_at: 1_700_000_000, last_used_at: null }];
+    bridge.emit('mobile-devices-changed', { count: 1 });
+    await settle();
+    expect([...document.querySelectorAll('[data-testid="device-row"]')].map((r) => r.textContent)).toEqual([expect.stringContaining('Pixel 8')]);
+    tokens = [];
+    bridge.emit('mobile-devices-changed', { count: 0 });
+    await settle();
+    expect(q('no-devices')).not.toBeNull();
+  });
 });
