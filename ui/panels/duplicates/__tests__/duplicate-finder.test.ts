@@ -60,6 +60,12 @@ describe('DuplicateFinder', () => {
     expect($('[data-load-more]')).toBeNull();
   });
 
+  it('shows where each file is as a plain path, escapes decoded', async () => {
+    const odd = item({ full_path: '/lib/Summer 50%/a#1.jpg', original: 'kovra:///lib/Summer%2050%25/a%231.jpg' });
+    await open({ 'load-cached-duplicates': cached([{ kind: 'similar', recommendedKeepId: odd.id, items: [odd, item()] }]) });
+    expect($$('.dup-path').map((e) => e.textContent)).toEqual(['/lib/Summer 50%/a#1.jpg', `/lib/p${odd.id + 1}.jpg`]);
+  });
+
   it('opened on an album waits for a scan, and sends the album with the mode', async () => {
     const bridge = await open(
       { 'find-duplicates': () => ({ success: true, groups: [pair()], totalDuplicates: 1, totalScanned: 2, diagLog: ['[0.0s] start'] }) },

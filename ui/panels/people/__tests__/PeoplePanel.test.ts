@@ -136,6 +136,35 @@ describe('consent and scan start', () => {
   });
 });
 
+describe('a scan that ends at once', () => {
+  it('whose failure arrives before its start answers ends the scanning state and says why', async () => {
+    let bridge: FakeBridge;
+    bridge = await open({
+      'get-face-consent': () => ({ granted: true, at: 'x', hasData: true }),
+      'start-face-scan': () => {
+        bridge.emit('face-scan-progress', { ...IDLE, running: false, error: 'The face model could not be loaded.' });
+        return { started: true };
+      },
+    });
+    $('.pp-start-scan')!.click();
+    await settle();
+    expect($('.pp-strip')).toBeNull();
+    expect(text('.pp-error span')).toBe('The face model could not be loaded.');
+    expect(text('.pp-welcome-title')).toBe('Find everyone in your photos');
+  });
+
+  it('refused for want of consent says so', async () => {
+    await open({
+      'get-face-consent': () => ({ granted: true, at: 'x', hasData: false }),
+      'start-face-scan': () => ({ started: false, reason: 'consent-required' }),
+    });
+    $('.pp-start-scan')!.click();
+    await settle();
+    expect($('.pp-strip')).toBeNull();
+    expect(text('.pp-error span')).toBe('Face recognition is off, so the scan did not start. Turn it on to scan for faces.');
+  });
+});
+
 describe('scan progress', () => {
   it('the strip follows events, estimates after 15 s and 10 photos, hides to a pill and stops', async () => {
     let now = 1_000_000;

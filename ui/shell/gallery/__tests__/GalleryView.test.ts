@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import GalleryView from '../GalleryView.vue';
-import { shellHooks } from '../../root/shell-hooks.ts';
-import { lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
+import { registerShellHooks, shellHooks } from '../../root/shell-hooks.ts';
+import { globalFolders, lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
 import { installFakeBridge, flush, type FakeBridge } from './fake-bridge.ts';
 
 const MARCH = new Date(2024, 2, 12).getTime();
@@ -114,5 +114,23 @@ describe('GalleryView', () => {
   it('a thumbnail that fails to load is emptied so it is asked for again', async () => {
     await cards()[0]!.find('img.media-card-thumb').trigger('error');
     expect(mediaFiles.value[0]!.src).toBe('');
+  });
+
+  it('a library with nothing catalogued invites an import; an empty view of a full library does not', async () => {
+    const importFolder = vi.fn();
+    registerShellHooks({ importFolder });
+    expect(w.find('[data-empty-library]').exists()).toBe(false);
+    const kept = mediaFiles.value;
+    mediaFiles.value = [];
+    await w.vm.$nextTick();
+    const empty = w.find('[data-empty-library]');
+    expect(empty.find('h2').text()).toBe('Your library is empty');
+    await empty.find('[data-action="import-empty"]').trigger('click');
+    expect(importFolder).toHaveBeenCalledTimes(1);
+    globalFolders.value = [{ id: 1, path: '/lib' }];
+    await w.vm.$nextTick();
+    expect(w.find('[data-empty-library]').exists()).toBe(false);
+    globalFolders.value = [];
+    mediaFiles.value = kept;
   });
 });

@@ -47,14 +47,15 @@ describe('what is new is due', () => {
 });
 
 describe('start-up', () => {
-  it('a fresh profile opens the first-run wizard only, then what is new after it', async () => {
+  it('a fresh profile opens the first-run wizard only, and nothing after it: these notes count as seen', async () => {
     app = await mountApp(defaultHandlers({ onboardingComplete: false, thumbnailSize: 200, startupView: 'library' }));
     expect(dialogTitles()).toEqual(['Welcome to Kovra']);
     expect(document.documentElement.getAttribute('data-theme')).toBe('futuristic');
     document.querySelector<HTMLButtonElement>('[data-action="skip"]')!.click();
     await flushScreens();
     expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'onboardingComplete', value: true });
-    expect(dialogTitles()).toEqual(['New in v2.5.4']);
+    expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'whatsNewDismissedVersion', value: '2.5.4' });
+    expect(dialogTitles()).toEqual([]);
   });
 
   it.each([
