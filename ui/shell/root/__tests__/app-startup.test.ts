@@ -64,9 +64,11 @@ describe('start-up', () => {
     Object.defineProperty(navigator, 'language', { value: 'de-DE', configurable: true });
     const handlers = defaultHandlers({ onboardingComplete: false });
     // The stored language arrives late, after the wizard has opened.
-    handlers['get-setting'] = (key) => (key === 'language' ? new Promise((resolve) => setTimeout(() => resolve(stored), 30)) : null);
+    const asked: Array<(value: unknown) => void> = [];
+    handlers['get-setting'] = (key) => (key === 'language' ? new Promise((resolve) => asked.push(resolve)) : null);
     app = await mountApp(handlers);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(dialogTitles()).toEqual(['Welcome to Kovra']);
+    for (const answer of asked) answer(stored);
     await flushScreens();
     expect(document.documentElement.getAttribute('lang')).toBe(shown);
     expect([...document.querySelectorAll('.ob-lang[aria-pressed="true"]')].map((b) => (b as HTMLElement).dataset.lang)).toEqual([shown]);
