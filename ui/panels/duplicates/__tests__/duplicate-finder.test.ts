@@ -1,16 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DuplicateFinder from '../DuplicateFinder.vue';
 import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
 import type { DuplicateGroup, DuplicateItem } from '../../../../bridge/contract/index.ts';
 
 let wrapper: VueWrapper | null = null;
+// A standing clock: the stored scan's age reads the same however long a test takes.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2025-06-01T12:00:00Z') });
+});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   removeBridge();
   vi.restoreAllMocks();
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
