@@ -65,7 +65,7 @@ export async function flushScreens(): Promise<void> {
  * its whole tree (several hundred modules for the editors) inside a test's own time; called at
  * the top of a test file, the import is waited for before any test starts.
  */
-export async function preloadScreens(names?: readonly string[]): Promise<void> {
+export async function preloadScreens(names?: ReadonlyArray<(typeof panelRegistry)[number]['name']>): Promise<void> {
   const wanted = panelRegistry.filter((panel) => !names || names.includes(panel.name));
   await Promise.all(wanted.map((panel) => panel.load()));
 }

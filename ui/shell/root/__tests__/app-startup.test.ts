@@ -3,9 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { compareVersions, shouldShowWhatsNew } from '../startup.ts';
 import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
 import { currentViewName } from '../view-derived.ts';
-import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, type MountedApp } from './app-harness.ts';
+import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { setLanguage } from '../../i18n/index.ts';
+
+// The two screens a start-up may open are in memory before the first test opens them.
+await preloadScreens(['OnboardingWizard', 'WhatsNewModal']);
 
 let app: MountedApp | null = null;
 
