@@ -278,10 +278,13 @@ describe('selection and the context menu', () => {
       const at = (await probe(fromRight, atBottom))!;
       await page.mouse.click(at.x, at.y, { button: 'right' });
       await page.locator('.custom-context-menu').waitFor();
-      const box = (await page.locator('.custom-context-menu').boundingBox())!;
-      expect([box.x, box.y]).toEqual([Math.min(at.x, W - 260), Math.min(at.y, H - 520)]);
-      expect(box.x + box.width).toBeLessThanOrEqual(W);
-      expect(box.y + box.height).toBeLessThanOrEqual(H);
+      // The menu is judged once it has its final layout (its styles and fonts can land after it
+      // first shows on a busy machine).
+      const placed = async () => {
+        const box = (await page.locator('.custom-context-menu').boundingBox())!;
+        return { at: [box.x, box.y], inside: box.x + box.width <= W && box.y + box.height <= H };
+      };
+      await expect.poll(placed).toEqual({ at: [Math.min(at.x, W - 260), Math.min(at.y, H - 520)], inside: true });
       // A nested list opens beside the menu and inside the window too.
       await page.locator('.ctx-has-sub', { hasText: 'Add to Album' }).hover();
       const sub = (await page.locator('.ctx-has-sub', { hasText: 'Add to Album' }).locator('.ctx-sub').boundingBox())!;
@@ -320,8 +323,10 @@ describe('selection and the context menu', () => {
       ...FILE_ROWS, 'Edit Photo', 'Find Similar Photos', 'Enhance & Upscale', 'Safe Share', 'Export', 'Move to Vault', '---',
       'Rating', 'Label', '---', 'Add to Album', 'Pin to Smart Album', 'Set as Album Cover', 'Remove from Album', ...TAIL_ROWS,
     ]);
-    const box = (await page.locator('.custom-context-menu').boundingBox())!;
-    expect(box.y).toBe(700 - 520);
-    expect(box.y + box.height).toBeLessThanOrEqual(700);
+    const placed = async () => {
+      const box = (await page.locator('.custom-context-menu').boundingBox())!;
+      return { top: box.y, inside: box.y + box.height <= 700 };
+    };
+    await expect.poll(placed).toEqual({ top: 700 - 520, inside: true });
   });
 });

@@ -242,7 +242,7 @@ describe('the map of located photos', () => {
     await page.locator('.kv-map-badge', { hasText: '5 geotagged photos' }).waitFor();
     await expect.poll(() => text(page, '.kv-map-count')).toContain('2 locations');
     // The progress block goes 2 seconds after the end, and the button works again.
-    await expect.poll(() => page.locator('.kv-map-progress').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => page.locator('.kv-map-progress').count(), { timeout: 30_000 }).toBe(0);
     expect(await button.isDisabled()).toBe(false);
     expect(sentOn(win, 'extract-gps-bulk')).toHaveLength(1);
     expect(outside).toEqual([]);

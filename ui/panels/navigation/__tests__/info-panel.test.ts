@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TagRatingPanel from '../TagRatingPanel.vue';
 import GallerySidebar from '../GallerySidebar.vue';
@@ -196,10 +197,53 @@ describe('caption and events', () => {
     expect(w.find('.kv-caption-section').exists()).toBe(false);
   });
 
+  it('without the caption model it offers the download instead of waiting forever, and goes back to waiting once it is in', async () => {
+    const missing = [{ id: 'blip-model', label: 'Image captioning', feature: 'Captions', bytes: 491 * 1_048_576, downloadable: true }];
+    let answer: (v: unknown) => void = () => {};
+    const { bridge } = catalogue(
+      { hasEmbedding: true },
+      { 'models-status': () => ({ missing, downloading: false }), 'models-download': () => new Promise((resolve) => (answer = resolve)) },
+    );
+    const w = await panel();
+    expect(w.find('.kv-caption-text').exists()).toBe(false);
+    expect(w.find('[data-pack-offer="blip-model"] .kv-pack-offer-text').text()).toBe(t('modelPackNeeded', { label: 'Image captioning', size: '491 MB' }));
+    await w.find('[data-pack-offer-download]').trigger('click');
+    await settle(1);
+    expect(bridge.sent('models-download')).toEqual([['blip-model']]);
+    bridge.emit('models-progress', { doneBytes: 1, totalBytes: 4, currentPack: 'Image captioning' });
+    await settle(1);
+    expect(w.find('.kv-pack-offer-text').text()).toBe(t('modelPackDownloading', { label: 'Image captioning', percent: 25 }));
+    const loads = bridge.sent('get-image-details').length;
+    missing.splice(0);
+    answer({ ok: true });
+    await settle();
+    expect(w.find('[data-pack-offer]').exists()).toBe(false);
+    expect(w.find('.kv-caption-text').text()).toBe(t('generatingAiDesc'));
+    expect(bridge.sent('get-image-details').length).toBe(loads + 1);
+  });
+
+  it('a caption model this version cannot download is offered from a folder, and a failed download says why', async () => {
+    const { bridge } = catalogue(
+      { hasEmbedding: true },
+      {
+        'models-status': () => ({ missing: [{ id: 'blip-model', label: 'Image captioning', bytes: 1, downloadable: false }], downloading: false }),
+        'models-choose-location': () => ({ ok: false, error: 'Could not use that folder.' }),
+      },
+    );
+    const w = await panel();
+    expect(w.find('.kv-pack-offer-text').text()).toBe(t('modelPackNotOffered', { label: 'Image captioning' }));
+    expect(w.find('[data-pack-offer-download]').exists()).toBe(false);
+    await w.find('[data-pack-offer-folder]').trigger('click');
+    await settle();
+    expect(bridge.sent('models-choose-location')).toHaveLength(1);
+    expect(w.find('.kv-pack-offer-error').text()).toBe('Could not use that folder.');
+  });
+
   it('regenerating: a failure reply reloads the details; a thrown failure is only logged; both report updated', async () => {
     let answer: () => unknown = () => ({ success: false, error: 'Access denied' });
     const { bridge } = catalogue({ hasEmbedding: true, captions: 'old caption' }, { 'caption-image': () => answer() });
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const w = await panel();
     const loads = bridge.sent('get-image-details').length;
     await w.find('.kv-regenerate').trigger('click');
@@ -209,7 +253,7 @@ describe('caption and events', () => {
     answer = () => Promise.reject(new Error('"caption-image" is not available yet'));
     await w.find('.kv-regenerate').trigger('click');
     await settle();
-    expect(error).toHaveBeenCalled();
+    expect(logs.calls('error')).not.toEqual([]);
     answer = () => ({ success: true, captions: 'a new caption' });
     await w.find('.kv-regenerate').trigger('click');
     await settle();
