@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DuplicateFinder from '../DuplicateFinder.vue';
@@ -7,11 +7,16 @@ import { installBridge, removeBridge, type FakeBridge, type Handler } from '../.
 import type { DuplicateGroup, DuplicateItem } from '../../../../bridge/contract/index.ts';
 
 let wrapper: VueWrapper | null = null;
+// A standing clock: the stored scan's age reads the same however long a test takes.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2025-06-01T12:00:00Z') });
+});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   removeBridge();
   vi.restoreAllMocks();
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 

@@ -72,7 +72,9 @@ describe('the browser language', () => {
     expect(pressed()).toEqual(['en']);
     languageStart.settle();
     // The German catalogue is a file of its own: the switch lands once it has been read.
-    await vi.waitFor(() => expect(currentLanguage.value).toBe('de'), { timeout: 10_000 });
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(currentLanguage.value).toBe('de');
     expect(document.documentElement.getAttribute('lang')).toBe('de');
     expect(pressed()).toEqual(['de']);
     expect(bridge.sent('set-setting')).toEqual([]);
@@ -97,7 +99,9 @@ describe('the browser language', () => {
       await flushPromises();
     }
     // The Spanish catalogue is a file of its own: the language changes once it has arrived.
-    await vi.waitFor(() => expect(currentLanguage.value).toBe('es'), { timeout: 10_000 });
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(currentLanguage.value).toBe('es');
     expect(pressed()).toEqual(['es']);
     expect(bridge.sent('set-setting')).toEqual([
       { key: 'language', value: 'es' },

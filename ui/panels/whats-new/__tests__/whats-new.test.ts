@@ -179,7 +179,8 @@ describe('the dialog', () => {
     select.value = 'it';
     select.dispatchEvent(new Event('change'));
     // The Italian catalogue is a file of its own: it is stored once it has arrived and is in force.
-    await vi.waitFor(() => expect(bridge.sent('set-setting')).toHaveLength(1));
+    await vi.dynamicImportSettled();
+    await flushPromises();
     expect(bridge.sent('set-setting')).toEqual([{ key: 'language', value: 'it' }]);
     expect(inForceWhenStored).toBe('it');
     expect(select.value).toBe('it');
