@@ -6,6 +6,7 @@ import { normalizeRawPath, pathKey, type VideoEditorBridge } from '../bridge.ts'
 import type { SourceVideo, TimelineClip, TrimDraft } from '../types.ts';
 import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
+import { snapToFrame, timecodeRate } from './timecode.ts';
 
 export interface SourceMonitorDeps {
   s: EditorState;
@@ -167,7 +168,9 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     const bar = s.timelineEl.value;
     if (!bar) return;
     const r = bar.getBoundingClientRect();
-    const time = r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) * s.duration.value : 0;
+    // In and out points land on whole frames of the sequence, except at the very end of the file.
+    const raw = r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) * s.duration.value : 0;
+    const time = Math.min(s.duration.value, snapToFrame(raw, timecodeRate(s.exportFps.value)));
     if (trimMode === 'start') {
       s.trimStart.value = Math.max(0, Math.min(time, s.trimEnd.value - 0.1));
       seekMonitor(s.trimStart.value);
