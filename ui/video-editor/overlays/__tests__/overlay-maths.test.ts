@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { movedStart, pointerTravelSeconds, resizedSpan, previewTimeForSelection } from '../lane-gestures.ts';
+import { movedStart, pointerTravelSeconds, rangeEndValue, resizedSpan, previewTimeForSelection } from '../lane-gestures.ts';
 import { faceBlurColor, faceKfBoxAt, interpolateFacePosition, retimeFaceKeyframes, splitClipFaceRegions, type FaceBlurRegion } from '../face-regions.ts';
 import { cappedCanvasSize, fitFrame, processedFrameStrength } from '../face-canvas-geometry.ts';
 import { normalizeWatermarkOverlay, watermarkTilePoints, makeWatermarkOverlay, useWatermarkOverlays, visibleWatermarkOverlays, type WatermarkOverlay } from '../watermarks.ts';
@@ -145,6 +145,18 @@ describe('text overlay tool', () => {
     expect(resizedSpan('left', 2, 3, 10, 20)).toEqual({ timelineStart: 4.5, duration: 0.5 });
     expect(resizedSpan('right', 19.8, 1, 10, 20).duration).toBe(0.5);
   });
+});
+
+describe('span sliders', () => {
+  // A duration slider from 0.5 in steps of 0.1 stops at 8.9 on a timeline 8.9999999 s long.
+  it.each([
+    [8.9, 8.9999999, 0.1, 8.9999999],
+    [9, 9.04, 0.1, 9.04],
+    [8.8, 8.9999999, 0.1, 8.8],
+    [9, 9, 0.1, 9],
+    [3, 9, 0, 3],
+    [3, Number.NaN, 0.1, 3],
+  ])('a slider at %s with its end at %s (step %s) reads %s', (value, max, step, want) => expect(rangeEndValue(value, max, step)).toBe(want));
 });
 
 describe('watermark tool', () => {
