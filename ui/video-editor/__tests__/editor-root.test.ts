@@ -189,7 +189,9 @@ describe('video editor root', () => {
     const req = calls.composeVideo![0]![0] as any;
     expect(req.clips).toHaveLength(1);
     expect(req.clips[0]).toMatchObject({ id: 'draft-clip', inputPath: '/v/clip #2 50%.mp4', startTime: 0, endTime: 3 });
-    expect(req.outputNameHint).toBe('clip #2 50%');
+    // The engine names the file after the first source with "_edit": the editor sends no name of its own.
+    expect(Object.keys(req)).not.toContain('outputNameHint');
+    expect(Object.keys(req)).not.toContain('libraryReferencePath');
     expect(w.emitted('saved')).toEqual([['/v/out.mp4']]);
     expect(w.find('.export-job-done').exists()).toBe(true);
   });
