@@ -1,12 +1,14 @@
 // The media bin and the source monitor: seeding and adding sources, choosing the source shown,
 // In and Out with their remembered drafts, the trim bar and playback, and turning the selection
 // into a program clip.
+import { ref } from 'vue';
 import type { EditorState, IdCounters, Selections } from '../root/state.ts';
 import { normalizeRawPath, pathKey, type VideoEditorBridge } from '../bridge.ts';
 import type { SourceVideo, TimelineClip, TrimDraft } from '../types.ts';
 import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
 import { snapToFrame, timecodeRate } from './timecode.ts';
+import { VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
 
 export interface SourceMonitorDeps {
   s: EditorState;
@@ -134,6 +136,17 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     applyDraftForSource(id);
     if (Math.abs(el.currentTime - s.currentTime.value) > 0.001) el.currentTime = s.currentTime.value;
     rememberSelection();
+  }
+
+  /** Sources the monitor could not open: their chips say so instead of loading for ever. */
+  const unreadableSourceIds = ref<ReadonlySet<number>>(new Set());
+  /** The monitor's element gave up on the selected source: it is not a video the window can play. */
+  function onSourceLoadError(): void {
+    const id = s.selectedSourceId.value;
+    const src = s.sourceVideos.value.find((v) => v.id === id);
+    if (!src || !s.sourceVideoEl.value?.error) return;
+    unreadableSourceIds.value = new Set([...unreadableSourceIds.value, src.id]);
+    s.error.value = d.t('vtSourceUnreadable', { name: src.name });
   }
 
   function onSourceTimeUpdate(): void {
@@ -416,14 +429,20 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
       if (typeof d.bridge.selectVideoFiles !== 'function') throw new Error('Video files cannot be picked here.');
       const r = await d.bridge.selectVideoFiles();
       const picked: string[] = Array.isArray(r?.paths) ? r.paths.map(normalizeRawPath).filter(Boolean) : [];
+      // A picture, a project or any other file picked under "All Files" is not a source.
+      const refused = picked.filter((p) => !VIDEO_FILE_RE.test(p)).map((p) => p.split(/[\\/]/).pop() ?? p);
       const have = new Set(s.sourceVideos.value.map((v) => pathKey(v.path)));
       const fresh: SourceVideo[] = [];
       for (const p of picked) {
-        if (have.has(pathKey(p))) continue;
+        if (have.has(pathKey(p)) || !VIDEO_FILE_RE.test(p)) continue;
         have.add(pathKey(p));
         fresh.push(makeSource(d.ids.allocSourceId(), p));
       }
-      if (!fresh.length) return;
+      const refusal = refused.length ? d.t('vtNotVideoFiles', { names: refused.join(', ') }) : '';
+      if (!fresh.length) {
+        if (refusal) s.error.value = refusal;
+        return;
+      }
       d.pushUndo();
       s.sourceVideos.value = [...s.sourceVideos.value, ...fresh];
       rememberSelection();
@@ -431,7 +450,7 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
       s.selectedSourceId.value = fresh[0]!.id;
       for (const v of fresh) void d.queueProxyForSource(v);
       s.successMsg.value = d.t('vtXVideosAdded', { count: fresh.length });
-      s.error.value = '';
+      s.error.value = refusal;
     } catch (e) {
       s.error.value = d.t('vtAddVideosFailed', { msg: e instanceof Error ? e.message : String(e) });
     }
@@ -465,6 +484,8 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     onSelectedSourceChange,
     selectSource,
     onSourceMetadataLoaded,
+    onSourceLoadError,
+    unreadableSourceIds,
     onSourceTimeUpdate,
     seekTo,
     onTrimDrag,
