@@ -1,6 +1,7 @@
 // The editor in a 1440×900 window, as a new user first sees it: every lane in view, the lanes'
 // buttons apart and whole, the title inspector's labels each on a line of their own, the splitter
-// sizing the monitors, drawn icons rather than missing glyphs, and an empty program on black.
+// sizing the monitors, drawn icons rather than missing glyphs, a watermark stretched to the end
+// ending there, and an empty program on black.
 // With KOVRA_E2E_SHOTS set to a folder, the screens looked at are kept there as PNG files.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
@@ -25,8 +26,8 @@ describe('the editor at 1440×900', () => {
 
   beforeAll(async () => {
     e = await openEditorSession('kovra-vlayout', (library, out) => {
-      const a = makeClip(path.join(library, 'clipA.mp4'), 5);
-      const b = makeClip(path.join(library, 'clipB.mp4'), 5);
+      const a = makeClip(path.join(library, 'clipA.mp4'), 9);
+      const b = makeClip(path.join(library, 'clipB.mp4'), 9);
       const song = makeMedia(path.join(library, 'song.m4a'), ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=12', '-c:a', 'aac']);
       const project = path.join(out, 'p.json');
       fs.writeFileSync(project, JSON.stringify({
@@ -35,8 +36,9 @@ describe('the editor at 1440×900', () => {
         sequences: [{
           name: 'Cut',
           clips: [
-            { id: 'clip-1', sourceId: 1, sourceName: 'clipA.mp4', inputPath: a, startTime: 0, endTime: 5, duration: 5, transitionType: 'wipeleft', transitionDuration: 1 },
-            { id: 'clip-2', sourceId: 2, sourceName: 'clipB.mp4', inputPath: b, startTime: 0, endTime: 5, duration: 5 },
+            // 3.7 s and 5.3 s, which add up to a hair under 9 s.
+            { id: 'clip-1', sourceId: 1, sourceName: 'clipA.mp4', inputPath: a, startTime: 0.4, endTime: 4.1, transitionType: 'wipeleft' },
+            { id: 'clip-2', sourceId: 2, sourceName: 'clipB.mp4', inputPath: b, startTime: 2.9, endTime: 8.2 },
           ],
           textOverlays: [{ id: 'text-1', text: 'Hello', timelineStart: 1, duration: 3 }],
           audioOverlays: [{ id: 'audio-1', name: 'song.m4a', inputPath: song, sourceDuration: 12, trimStart: 0, trimEnd: 9, timelineStart: 0, volume: 0.5 }],
@@ -119,6 +121,16 @@ describe('the editor at 1440×900', () => {
     expect(Math.abs(after.height - before.height - 90)).toBeLessThanOrEqual(4);
     await page.locator('.timeline-splitter').dblclick();
     await expect.poll(async () => Math.round((await box(page.locator('.program-monitor'))).height)).toBe(Math.round(before.height));
+  });
+
+  it('reads the program as 9 s and ends a watermark stretched to the end at the end', async () => {
+    expect(await page.locator('.program-length').textContent()).toBe('0:09');
+    await page.locator('.lane-add-item[data-lane="watermark"]').click();
+    const duration = page.locator('.watermark-inspector label').filter({ hasText: 'Duration' });
+    await duration.locator('input[type="range"]').focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => duration.locator('span').textContent()).toBe('0:09');
+    expect(await page.locator('.lane-watermark .overlay-item-time').textContent()).toBe('0:00 · 0:09');
   });
 
   it('leaves no stale frame under the empty state once every clip is removed', async () => {

@@ -47,6 +47,13 @@ describe('root derived values', () => {
 });
 
 describe('timeline layout', () => {
+  it('keeps the program length whole when float lengths add up a hair short of it', () => {
+    // 3.7 + 5.3 is 8.999999999999998 in floating point.
+    const layout = computeSequenceLayout([makeClip('clip-1', src, 0.4, 4.1, 0), makeClip('clip-2', src, 2.9, 8.2, 0)]);
+    expect(layout.totalDuration).toBe(9);
+    expect(layout.segments[1]!.timelineStart).toBeCloseTo(3.7, 12);
+  });
+
   it.each([
     [12, 1, [0, 2, 4, 6, 8, 10, 12]],
     [12.5, 1, [0, 2, 4, 6, 8, 10, 12, 12.5]],

@@ -38,17 +38,20 @@ export function resizedSpan(edge: 'left' | 'right', start: number, duration: num
 /**
  * The value of a seconds slider. A range input stops at the last whole step from its minimum, so
  * a timeline whose length is not a whole number of steps would leave a span short of the end:
- * a value less than a step from the maximum reads as the maximum itself.
+ * that last step, when the maximum lies beyond it, reads as the maximum itself.
  */
-export function rangeEndValue(value: number, max: number, step: number): number {
-  return Number.isFinite(max) && step > 0 && value < max && max - value < step - 1e-9 ? max : value;
+export function rangeEndValue(value: number, min: number, max: number, step: number): number {
+  if (![value, min, max].every(Number.isFinite) || !(step > 0) || !(max > min)) return value;
+  const last = min + Math.floor((max - min) / step + 1e-9) * step;
+  const eps = 1e-9 * Math.max(1, Math.abs(max));
+  return Math.abs(value - last) < eps && max - last > eps ? max : value;
 }
 
 /** `rangeEndValue` of the range input an input event came from. */
 export function rangeInputSeconds(e: Event): number {
   const el = e.target as HTMLInputElement;
   const value = Number(el.value);
-  return el.max === '' ? value : rangeEndValue(value, Number(el.max), Number(el.step));
+  return el.max === '' ? value : rangeEndValue(value, Number(el.min || 0), Number(el.max), Number(el.step || 1));
 }
 
 /** The preview time to show when an item is selected: inside its span it stays, else 0.05 s after the start. */

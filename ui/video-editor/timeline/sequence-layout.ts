@@ -56,7 +56,9 @@ function layoutSequence(clips: readonly TimelineClip[], previous: WeakMap<Timeli
     starts.push(cursor);
     cursor += eff[i]! - trans[i]!;
   }
-  const total = clips.length ? cursor : 0;
+  // A sum of float lengths lands a hair off a whole value (3.7 + 5.3 = 8.999999999999998); the
+  // program's length is kept to the nanosecond, so sliders and readouts bounded by it reach it.
+  const total = clips.length ? Math.round(cursor * 1e9) / 1e9 : 0;
   const base = total > 0 ? total : 1;
   const segments = clips.map((c, i) => {
     const displayDuration = Math.max(0.05, eff[i]! - trans[i]!);

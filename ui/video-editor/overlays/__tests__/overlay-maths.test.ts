@@ -148,15 +148,17 @@ describe('text overlay tool', () => {
 });
 
 describe('span sliders', () => {
-  // A duration slider from 0.5 in steps of 0.1 stops at 8.9 on a timeline 8.9999999 s long.
+  // A duration slider from 0.5 in steps of 0.1 stops at 8.9 on a timeline 8.95 s long.
   it.each([
-    [8.9, 8.9999999, 0.1, 8.9999999],
-    [9, 9.04, 0.1, 9.04],
-    [8.8, 8.9999999, 0.1, 8.8],
-    [9, 9, 0.1, 9],
-    [3, 9, 0, 3],
-    [3, Number.NaN, 0.1, 3],
-  ])('a slider at %s with its end at %s (step %s) reads %s', (value, max, step, want) => expect(rangeEndValue(value, max, step)).toBe(want));
+    [8.9, 0.5, 8.95, 0.1, 8.95],
+    [8.9, 0.5, 9, 0.1, 8.9],
+    [9, 0.5, 9, 0.1, 9],
+    [8.8, 0.5, 8.999999999999998, 0.1, 8.8],
+    [3.5, 0, 3.55, 0.1, 3.55],
+    [3.4, 0, 3.55, 0.1, 3.4],
+    [3, 0, 9, 0, 3],
+    [3, 0, Number.NaN, 0.1, 3],
+  ])('a slider at %s from %s to %s (step %s) reads %s', (value, min, max, step, want) => expect(rangeEndValue(value, min, max, step)).toBe(want));
 });
 
 describe('watermark tool', () => {
