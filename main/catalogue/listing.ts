@@ -12,6 +12,7 @@ import { readId } from './request-paths.ts';
 import { getCatalogueServices } from './services.ts';
 import { escapeRegExp } from './query-parser/text-match.ts';
 import type { ListingReply } from '../../bridge/contract/index.ts';
+import { notLockedAway } from '../core/database/locked-vault.ts';
 export type { ListingReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -150,7 +151,8 @@ interface BuiltQuery {
 
 function buildScope(req: ListingRequest): BuiltQuery {
   if (typeof req.filePath === 'string' && req.filePath !== '') {
-    return { scope: 'file', from: 'images i', hidden: false, where: ['i.full_path = ?'], params: [req.filePath] };
+    // One file by its path: hidden files too, but never an item of the locked vault.
+    return { scope: 'file', from: 'images i', hidden: false, where: ['i.full_path = ?', notLockedAway('i.id')], params: [req.filePath] };
   }
   if (req.albumId !== undefined && req.albumId !== null && req.albumId !== '') {
     return {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
 import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { launchProgram } from '../../../platform/workers/program-launcher.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -148,10 +148,7 @@ export async function convertWithFfmpeg(input: string, output: string): Promise<
       }
     };
     try {
-      const child = spawn(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        windowsHide: true,
-      });
+      const child = launchProgram(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], { stdout: false, stderr: true });
       child.stderr?.on('data', (d: Buffer) => {
         stderr += d.toString();
         if (stderr.length > 8192) stderr = stderr.slice(-4096);

@@ -57,9 +57,11 @@ describe('select-audio-files and select-subtitle-file', () => {
     ['a readable file', 'ok.srt', '1\n00:00:01,000 --> 00:00:02,000\nHi\n', (file: string) => ({ filePath: file, content: '1\n00:00:01,000 --> 00:00:02,000\nHi\n' })],
     ['a missing file', 'gone.srt', null, () => ({ error: expect.stringMatching(/^Could not read subtitle file: /) })],
     ['a folder', 'folder.srt', 'dir', () => ({ error: 'Could not read subtitle file: not a regular file' })],
+    ['a named pipe', 'pipe.srt', 'fifo', () => ({ error: 'Could not read subtitle file: not a regular file' })],
   ])('reads %s as the subtitle text, or says why not', async (_n, name, body, want) => {
     const file = path.join(v.outside, name);
     if (body === 'dir') fs.mkdirSync(file, { recursive: true });
+    else if (body === 'fifo') execFileSync('mkfifo', [file]);
     else if (body !== null) fs.writeFileSync(file, body);
     process.env.KOVRA_TEST_DIALOG = JSON.stringify({ file });
     expect(await call('select-subtitle-file')).toEqual(want(file));
