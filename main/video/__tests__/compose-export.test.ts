@@ -90,8 +90,8 @@ describe('compose-video', () => {
     expect(res).toMatchObject({ success: true, outputPath: path.join(v.lib, 'dated_edit.mp4') });
     expect(ffprobe(path.join(v.lib, 'dated_edit.mp4')).format.tags.creation_time).toBe('2024-05-06T07:08:09.000000Z');
     const preview = await runComposeVideo({ clips: [{ inputPath: src, startTime: 0, endTime: 1, exposure: 10 }], previewMode: true }, { now: () => new Date('2024-05-06T07:08:09Z') });
-    expect(preview.success).toBe(true);
-    expect(ffprobe(preview.outputPath!).format.tags?.creation_time).toBeUndefined();
+    if (!preview.success) throw new Error(JSON.stringify(preview));
+    expect(ffprobe(preview.outputPath).format.tags?.creation_time).toBeUndefined();
   });
 
   it('joins two clips by a wipe with an audio overlay at 2.5 s; picture and sound last the project, a short source is held', async () => {
