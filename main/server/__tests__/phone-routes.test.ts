@@ -15,6 +15,7 @@ import { startKit, pairPhone, type ServerKit } from './server-kit.ts';
 import { groupPhoneDuplicates, type PhoneCandidate } from '../phone-duplicates.ts';
 import { decodeMobileUploadFilename, exactQuickHash } from '../backup-routes.ts';
 import { sha256 } from '../passwords.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let kit: ServerKit;
 let token: string;
@@ -152,9 +153,10 @@ describe('camera-roll backups', () => {
     expect((await upload('big.jpg', Buffer.alloc(2_100_000))).json).toEqual({ error: 'FILE_TOO_LARGE' });
     expect((await upload('tool.exe', Buffer.from('MZ'))).json).toEqual({ error: 'FILE_TYPE_NOT_ALLOWED' });
     await upload('cut.jpg', Buffer.alloc(500_000, 1), { cutAfter: 200_000 });
-    await new Promise((res) => setTimeout(res, 300));
-    const left = fs.readdirSync(path.join(lib, 'Mobile Backups'));
-    expect(left.sort()).toEqual(['IMG_0001 (2).JPG', 'IMG_0001.JPG']);
+    // The server notices the cut on its own time and then removes what it had written.
+    const left = () => fs.readdirSync(path.join(lib, 'Mobile Backups')).sort();
+    await waitFor(() => left().length === 2, 20_000, 'the cut upload to be cleared away');
+    expect(left()).toEqual(['IMG_0001 (2).JPG', 'IMG_0001.JPG']);
   });
 
   it('verify mode reads the whole stored file: a same-size copy differing in its middle fails', async () => {
