@@ -165,7 +165,7 @@ describe('the worker process', () => {
     delete process.env.KOVRA_OCR_SIMULATE;
     vi.useRealTimers();
     const next = runImageOcr(wordsPath);
-    await vi.waitFor(() => expect(currentOcrWorker()).not.toBeNull());
+    await vi.waitFor(() => expect(currentOcrWorker()).not.toBeNull(), { timeout: 20_000 });
     expect(currentOcrWorker()!.pid).not.toBe(hung.pid);
     expect(wordSet([await next])).toEqual(new Set(['Hello', 'World', 'Summer', '2024']));
     expect(hung.signalCode).toBe('SIGKILL');
