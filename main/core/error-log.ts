@@ -5,6 +5,9 @@ import { getLogsPath } from './profile-paths.ts';
 import { APP_VERSION, SHELL_VERSIONS, isPackaged } from '../../platform/shell/version.ts';
 import type { ErrorLogSummary } from '../../bridge/contract/index.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('ErrorLogger');
 
 export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const MAX_ENTRIES_KEPT = 500;
@@ -108,6 +111,20 @@ function trimLog(file: string): void {
   }
 }
 
+const EXPECTED = Symbol('expected refusal');
+
+/**
+ * An error that answers a request the app refuses on purpose (the user has not agreed to
+ * something yet, say): the window shows it, and the error log does not record it.
+ */
+export function expectedRefusal(message: string): Error {
+  return Object.assign(new Error(message), { [EXPECTED]: true });
+}
+
+export function isExpectedRefusal(error: unknown): boolean {
+  return error instanceof Error && (error as Error & { [EXPECTED]?: boolean })[EXPECTED] === true;
+}
+
 /** Appends one entry to the error log. Never fails its caller. */
 export function logError(scope: string, error: unknown, extra: Record<string, unknown> = {}): void {
   try {
@@ -131,7 +148,7 @@ export function logError(scope: string, error: unknown, extra: Record<string, un
     fs.appendFileSync(file, JSON.stringify(entry) + '\n', { mode: PRIVATE_FILE_MODE });
     trimLog(file);
   } catch (e) {
-    console.error('[ErrorLogger] Failed to write error log:', e);
+    log.error('Failed to write error log:', e);
   }
 }
 

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
+import { inputSpatialDims } from '../ai/runtime/model-inputs.ts';
 import {
   combineFlipTTA,
   mirrorFacesHorizontal,
@@ -13,6 +14,9 @@ import {
   type Landmarks,
 } from './detect-geometry.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('YuNet');
 
 export const YUNET_STRIDES = [8, 16, 32] as const;
 export const YUNET_WEAK_CORROBORATION_THRESH = 0.08;
@@ -20,7 +24,7 @@ export const YUNET_NMS_IOU = 0.3;
 
 const slot = createSessionSlot(async (modelPath) => {
   const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath, options: FACE_SESSION_OPTIONS, ort: loadOrt() });
-  console.log(`[YuNet] ONNX model loaded (${session.executionProvider})`);
+  log.info(`ONNX model loaded (${session.executionProvider})`);
   return session as FaceSession;
 });
 
@@ -132,7 +136,9 @@ export async function detectFacesYuNet(
 ): Promise<DetectedFace[]> {
   const session = slot.current();
   if (!session) throw new Error('YuNet model not loaded — call ensureYuNet() first');
-  const T = yunetInputSide(inputSize);
+  // A model exported at one square size runs at that size; a model of free size at the asked one.
+  const declared = inputSpatialDims(session);
+  const T = declared && declared.width === declared.height ? declared.width : yunetInputSide(inputSize);
   const s = Math.min(T / frameWidth, T / frameHeight);
   const newW = Math.min(T, Math.max(1, Math.round(frameWidth * s)));
   const newH = Math.min(T, Math.max(1, Math.round(frameHeight * s)));
@@ -144,7 +150,7 @@ export async function detectFacesYuNet(
     // the mirrored pass: the same pixels packed with every row reversed
     mirrored = mirrorFacesHorizontal(await runPass(session, rgb, newW, newH, T, s, floor, true), frameWidth);
   } catch (e) {
-    console.warn('[YuNet] flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
+    log.warn('flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
   }
   const strong = (list: DetectedFace[]) => list.filter((f) => f.score >= scoreThresh);
   if (!mirrored) return suppressContainedFaces(nms(strong(primary), YUNET_NMS_IOU));

@@ -13,9 +13,11 @@ import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from '
 import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
 import { clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
 import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
-import { stampClientIp } from './client-address.ts';
+import { socketAddress, stampClientIp, transportOf } from './client-address.ts';
+import { createConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
+import type { ServerStartProblem } from '../../bridge/contract/index.ts';
 import os from 'node:os';
 import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
@@ -31,15 +33,20 @@ import { registerBackupRoutes } from './backup-routes.ts';
 import { registerDuplicateRoutes } from './duplicate-routes.ts';
 import { registerWebPage } from './web-page.ts';
 import type { TrashOptions } from './media-helpers.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
+const securityLog = createLogger('Kovra Security');
 
 export const PORT = 3456;
 const KEEP_ALIVE_MS = 65_000;
 const HEADERS_TIMEOUT_MS = 70_000;
 const MAX_HEADER_BYTES = 16 * 1024;
-const MAIN_MAX_CONNECTIONS = 512;
 const REDIRECT_MAX_CONNECTIONS = 128;
-const REMOTE_MAX_CONNECTIONS = 256;
 const TLS_HANDSHAKE_MS = 10_000;
+/** Connection budgets: one address gets well under a listener's total. */
+export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, firstRequestMs: 15_000 };
+export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, firstRequestMs: 15_000 };
 const CIPHERS = [
   'TLS_AES_256_GCM_SHA384',
   'TLS_AES_128_GCM_SHA256',
@@ -107,6 +114,20 @@ function applyTimeouts(server: http.Server): void {
   server.requestTimeout = 0;
 }
 
+/**
+ * Puts a listener's connections under a guard: accepted and handed-over sockets alike are
+ * counted by the address they speak for, and a connection is proven by its first request.
+ */
+function guardConnections(server: http.Server, limits: ConnectionGuardOptions): void {
+  const guard = createConnectionGuard(limits);
+  server.prependListener('connection', (socket: net.Socket) => {
+    guard.admit(socket, socketAddress(socket));
+  });
+  server.prependListener('request', (req: http.IncomingMessage) => {
+    if (req.socket) guard.prove(transportOf(req.socket));
+  });
+}
+
 function listen(server: net.Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (e: Error) => {
@@ -150,6 +171,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   let certPin: string | null = null;
   let tlsOptions: https.ServerOptions | null = null;
   let activePort = PORT;
+  /** Why the last start failed, until a start succeeds. */
+  let startProblem: ServerStartProblem | null = null;
   let remoteHooks: RemoteHooks | null = null;
 
   registerAuthRoutes();
@@ -173,7 +196,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   try {
     phones.deleteIdleTokens();
   } catch (e) {
-    console.warn('[Kovra API] Could not sweep idle phone tokens:', (e as Error)?.message ?? e);
+    log.warn('Could not sweep idle phone tokens:', (e as Error)?.message ?? e);
   }
   void refreshPublicIp();
 
@@ -185,6 +208,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       addresses: getLocalIPs(),
       running,
       https: usingHttps,
+      startProblem,
       hasPassword: !!creds,
       username: creds?.username ?? null,
       certPin,
@@ -203,7 +227,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handler(req, res).catch((e) => {
-      console.error('[Kovra API] Error:', e);
+      log.error('Error:', e);
       res.destroy();
     });
   };
@@ -217,8 +241,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     server.maxConnections = REDIRECT_MAX_CONNECTIONS;
     server.headersTimeout = 10_000;
     server.requestTimeout = 10_000;
-    server.on('error', (e) => console.warn('[Kovra API] HTTP server failed (non-critical): ' + e.message));
-    server.listen(httpPort, host, () => console.log(`[Kovra API] HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`));
+    server.on('error', (e) => log.warn('HTTP server failed (non-critical): ' + e.message));
+    server.listen(httpPort, host, () => log.info(`HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`));
     redirect = server;
   }
 
@@ -231,30 +255,35 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       try {
         certPin = computeCertPin(pair.cert);
       } catch (e) {
-        console.warn('[Kovra Security] Could not compute SPKI fingerprint:', (e as Error)?.message ?? e);
+        securityLog.warn('Could not compute SPKI fingerprint:', (e as Error)?.message ?? e);
         certPin = null;
       }
       tlsOptions = { key: pair.key, cert: pair.cert, minVersion: 'TLSv1.2', ciphers: CIPHERS, honorCipherOrder: true, maxHeaderSize: MAX_HEADER_BYTES };
     } else {
       tlsOptions = null;
-      console.warn('[Kovra API] Running in HTTP-only mode — credentials are NOT encrypted in transit!');
+      log.warn('Running in HTTP-only mode — credentials are NOT encrypted in transit!');
     }
     usingHttps = tlsOptions !== null;
-    const server = tlsOptions ? https.createServer(tlsOptions, onRequest) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+    const server = tlsOptions
+      ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }, onRequest)
+      : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
     applyTimeouts(server);
-    server.maxConnections = MAIN_MAX_CONNECTIONS;
+    guardConnections(server, MAIN_CONNECTIONS);
     main = server;
     try {
       await listen(server, port, host);
     } catch (e) {
       main = null;
+      const inUse = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      startProblem = { reason: inUse ? 'port-in-use' : 'failed', port, message: (e as Error)?.message ?? String(e) };
       throw e;
     }
+    startProblem = null;
     running = true;
     const addresses = getLocalIPs();
     const scheme = usingHttps ? 'https' : 'http';
-    console.log(usingHttps ? `[Kovra API] HTTPS server running on port ${port}` : `[Kovra API] HTTP server running on port ${port} (no TLS)`);
-    for (const a of addresses) console.log(`[Kovra API]   ${scheme}://${a.address}:${port}`);
+    log.info(usingHttps ? `HTTPS server running on port ${port}` : `HTTP server running on port ${port} (no TLS)`);
+    for (const a of addresses) log.info(`  ${scheme}://${a.address}:${port}`);
     if (!usingHttps) return { port, addresses, https: false };
     startRedirect(port, host);
     return { port, addresses, https: true, httpPort: port + 1 };
@@ -294,13 +323,13 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       onRequest(req, res);
     });
     applyTimeouts(server);
-    server.maxConnections = REMOTE_MAX_CONNECTIONS;
+    guardConnections(server, REMOTE_CONNECTIONS);
     await listen(server, port, listenAddress());
-    server.on('error', (e) => console.warn('[Kovra API] remote listener error:', e.message));
+    server.on('error', (e) => log.warn('remote listener error:', e.message));
     remote = server;
     const a = server.address();
     const actual = typeof a === 'object' && a ? a.port : port;
-    console.log(`[Kovra API] Remote listener on port ${actual}`);
+    log.info(`Remote listener on port ${actual}`);
     return actual;
   }
 

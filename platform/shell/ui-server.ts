@@ -9,6 +9,9 @@ import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
+import { createFrameGuard } from './frame-guard.ts';
+import { MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { createLogger } from '../log/logger.ts';
 
 // The loopback server behind every window: the page, the bridge script, media and the bridge
 // socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
@@ -17,7 +20,11 @@ import { peerIsSameUser } from './peer-credentials.ts';
 // refused even with the right credentials. Connections that have not proved themselves are few
 // and short-lived, so strangers cannot use up the handles of the windows and tools.
 
+const log = createLogger('Shell');
+
 export const SECRET_HEADER = 'x-kovra-secret';
+/** How long a refused bridge peer's remaining bytes are read and dropped before it is cut off. */
+const CLOSE_DRAIN_MS = 3000;
 /** Request headers must arrive within this time. */
 export const HEADERS_TIMEOUT_MS = 5000;
 /** Most bridge sockets (windows and local tools) open at once. */
@@ -84,6 +91,17 @@ export function parseCookies(header: string | undefined): Record<string, string>
     }
   }
   return out;
+}
+
+/** A server's close frame: unmasked, with its status code and a short reason. */
+function closeFrame(code: number, reason: string): Buffer {
+  const text = Buffer.from(reason.slice(0, 120), 'utf8');
+  const frame = Buffer.alloc(4 + text.length);
+  frame[0] = 0x88;
+  frame[1] = 2 + text.length;
+  frame.writeUInt16BE(code, 2);
+  text.copy(frame, 4);
+  return frame;
 }
 
 export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
@@ -206,7 +224,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   /** Another account is refused whatever it holds; the answer is cached per connection. */
   const refuseOtherUser = async (socket: net.Socket): Promise<boolean> => {
     if (await (opts.peerIsSameUser ?? peerIsSameUser)(socket)) return false;
-    console.warn('[Shell] Refused a connection from another user account');
+    log.warn('Refused a connection from another user account');
     socket.destroy();
     return true;
   };
@@ -268,7 +286,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     serveStatic(req, res, url.pathname);
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? DEFAULT_MAX_FRAME });
+  const maxFrame = opts.maxFrameBytes ?? DEFAULT_MAX_FRAME;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame });
   let bridgeSockets = 0;
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number, text: string) => {
@@ -289,6 +308,29 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (bridgeSockets >= MAX_BRIDGE_SOCKETS) return refuse(503, 'Service Unavailable');
     void refuseOtherUser(tcp).then((refused) => {
       if (refused || tcp.destroyed) return;
+      // Frames are judged by the lengths they declare, before the socket library gathers them.
+      const judge = createFrameGuard({ maxTextBytes: MAX_TEXT_FRAME_BYTES, maxMessageBytes: maxFrame });
+      const watch = (chunk: Buffer) => {
+        const why = judge(chunk);
+        if (!why) return;
+        tcp.off('data', watch);
+        log.warn(`Bridge connection closed: it announced ${why}`);
+        // Hand nothing more to the socket library, tell the peer why in a close frame ("message
+        // too big") and hang up. What the peer still sends is read and dropped until it hangs up
+        // too (or a short while has passed): a socket destroyed with unread bytes is reset, and a
+        // reset can reach the peer before the close frame does.
+        tcp.removeAllListeners('data');
+        tcp.on('data', () => {});
+        tcp.resume();
+        const hangUp = setTimeout(() => tcp.destroy(), CLOSE_DRAIN_MS);
+        hangUp.unref();
+        tcp.once('close', () => clearTimeout(hangUp));
+        tcp.once('end', () => tcp.destroy());
+        tcp.end(closeFrame(1009, 'Message too big'));
+      };
+      // Bytes that came with the request are handed back to the socket by the library, and so
+      // pass this watch as well.
+      tcp.prependListener('data', watch);
       wss.handleUpgrade(req, socket, head, (ws) => {
         bridgeSockets++;
         ws.once('close', () => bridgeSockets--);

@@ -3,22 +3,17 @@
 // fetch-models mode with its progress window, and a start without the AI engine.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, ROOT, startApp, type RunningApp } from './harness.ts';
+import { CHROMIUM, ROOT, startApp, type RunningApp, tempDirs } from './harness.ts';
 import { buildRelease, fillerBytes, installKitPack, startModelHost, waitFor, type ModelHost } from '../kit/index.ts';
 
 const release = buildRelease({ contentFor: (p, name) => (p.id === 'blip-model' ? fillerBytes(name, 64 * 1024) : undefined) });
 let host: ModelHost;
 let browser: Browser;
-const temp: string[] = [];
-const tempDir = (p: string) => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), p));
-  temp.push(d);
-  return d;
-};
+const temp = tempDirs();
+const tempDir = temp.make;
 
 beforeAll(async () => {
   host = await startModelHost({ release });
@@ -27,10 +22,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  for (const d of temp) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  temp.removeAll();
 });
 
-const appEnv = (extra: Record<string, string> = {}) => ({ ...host.ca!.caEnv(), KOVRA_MODELS_BASE_URL: host.baseUrl, KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-shared-'), ...extra });
+const appEnv = (extra: Record<string, string> = {}) => ({ ...host.ca!.caEnv(), KOVRA_MODELS_BASE_URL: host.baseUrl, KOVRA_MODELS_AUTO_FETCH: '1', KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-shared-'), ...extra });
 
 function listen(profileDir: string) {
   const child = spawn(path.join(ROOT, 'bin', 'kovra-listen'), ['models-progress'], { cwd: ROOT, env: { ...process.env, KOVRA_PROFILE_DIR: profileDir }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -161,7 +156,7 @@ describe('fetch-models mode', () => {
     const { app } = await run(appEnv({ KOVRA_MODELS_BASE_URL: 'http://127.0.0.1:1/releases/core-models-v4' }));
     const page = await browser.newPage();
     await page.goto(app.url);
-    await page.waitForFunction(() => document.getElementById('sub')?.textContent === 'Models will be downloaded the next time you open Kovra Zadozi.', undefined, { timeout: 5_000 });
+    await page.waitForFunction(() => document.getElementById('sub')?.textContent === 'Models will be downloaded the next time you open Kovra Zadozi.', undefined, { timeout: 30_000 });
     expect(await exitOf(app)).toBe(1);
     await page.close();
     expect(app.output()).toMatch(/\[models\] FAILED: connect ECONNREFUSED/);

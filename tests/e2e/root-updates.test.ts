@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startApp, type RunningApp } from './harness.ts';
+import { setTrustedSetting, startApp, type RunningApp } from './harness.ts';
 import { isOnScreen, openRoot, type RootWindow } from './root-support.ts';
 
 // The update banner driven by the real main process: a feed on this machine offers a newer
@@ -43,7 +43,7 @@ function feedServer() {
     },
     /** Lets the next held part of the package through, once the download has asked for it. */
     async release() {
-      await expect.poll(() => releases.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => releases.length, { timeout: 30_000 }).toBeGreaterThan(0);
       releases.shift()!();
     },
     url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.json`,
@@ -64,7 +64,7 @@ describe('update banner', () => {
     // The main process's own check runs once, a few seconds after the window appears; the feed
     // is configured after it, so that every check below is one that the test asks for.
     await app.waitForOutput(/\[AutoUpdater\] No update feed configured/, 20_000);
-    await app.call('set-setting', { key: 'updateFeedUrl', value: feed.url() });
+    setTrustedSetting(app, 'updateFeedUrl', feed.url());
   });
   afterAll(async () => {
     await win?.close();

@@ -65,6 +65,8 @@ export interface ModelHostOptions {
   port?: number;
   /** Served at "/downloads/model-mirrors.json" as {mirrors}; absent: 404. */
   mirrorList?: string[];
+  /** Files in a model hub's layout: decoded path ("/owner/repo/resolve/commit/file") → bytes (see kitCatalogue). */
+  hubFiles?: Map<string, Buffer>;
   /** Further remote files: name → bytes or a file on disk (served under the base path). */
   extraFiles?: Record<string, Buffer | { file: string }>;
 }
@@ -84,12 +86,22 @@ export interface ModelHost {
   setMirrorList(list: string[] | null): void;
   /** Replaces the release being served. */
   setRelease(release: ServedRelease): void;
+  /** Replaces the files served in the hub layout (null: none). */
+  setHubFiles(files: Map<string, Buffer> | null): void;
   /** Requests whose path contains `part`. */
   requestsFor(part: string): HostLogEntry[];
   close(): Promise<void>;
 }
 
 type Body = Buffer | { file: string; size: number };
+
+function safeDecode(p: string): string {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
 
 export async function startModelHost(opts: ModelHostOptions = {}): Promise<ModelHost> {
   const mode = opts.mode ?? 'https';
@@ -98,11 +110,14 @@ export async function startModelHost(opts: ModelHostOptions = {}): Promise<Model
   const ownCa = mode !== 'http' && !opts.ca;
   let release = opts.release ?? null;
   let mirrorList = opts.mirrorList ?? null;
+  let hubFiles = opts.hubFiles ?? null;
   const rules: HostRule[] = [];
   const log: HostLogEntry[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
   const lookup = (pathname: string): Body | null => {
+    const hubFile = hubFiles?.get(safeDecode(pathname));
+    if (hubFile) return hubFile;
     if (!pathname.startsWith(`${basePath}/`)) return null;
     const name = decodeURIComponent(pathname.slice(basePath.length + 1));
     if (name === 'manifest.json' && release) return release.manifestBytes;
@@ -213,6 +228,9 @@ export async function startModelHost(opts: ModelHostOptions = {}): Promise<Model
       return r;
     },
     clearRules: () => void rules.splice(0),
+    setHubFiles: (files) => {
+      hubFiles = files;
+    },
     setMirrorList: (list) => void (mirrorList = list),
     setRelease: (r) => void (release = r),
     requestsFor: (part) => log.filter((e) => e.path.includes(part)),

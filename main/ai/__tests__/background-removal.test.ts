@@ -3,14 +3,16 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import { hooks } from '../../core/hooks.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerAi } from '../index.ts';
-import { inputSpatialDims, matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
+import { matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
+import { inputSpatialDims } from '../runtime/model-inputs.ts';
 import { buildOnnxModel, installKitPack, matteGraph, tempFolder } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-bg-removal-');
@@ -47,9 +49,10 @@ function watchWorkers() {
 beforeAll(() => {
   setProfileDirForTests(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
+  // A self-hosted models copy offers every pack, so a missing one asks for its download.
+  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   registerAi(createSubsystemContext());
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -59,19 +62,22 @@ afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
   delete process.env.KOVRA_SHARED_MODELS_ROOT;
   delete process.env.KOVRA_TEST_SHIPPED_MODELS;
+  delete process.env.KOVRA_MODELS_BASE_URL;
   vi.restoreAllMocks();
   tmp.remove();
 });
 
 describe('without the model pack', () => {
   it('asks for the one-time download and starts no process', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const w = watchWorkers();
     await expect(removeBg(await discPicture())).rejects.toThrow(
       'Background removal needs a one-time model download (109 MB). Start it from Settings → Storage.',
     );
     w.stop();
     expect(w.started).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith('[BG-Removal] Background removal failed:', expect.any(Error));
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^\[BG-Removal\] Background removal failed: \w*Error: /));
   });
 });
 

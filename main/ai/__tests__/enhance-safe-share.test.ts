@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import { hooks } from '../../core/hooks.ts';
@@ -19,7 +20,7 @@ import { registerAi } from '../index.ts';
 import { shutdownOcrWorker } from '../ocr/client.ts';
 import { padFaceBox } from '../safe-share/safe-share.ts';
 import { requestPath } from '../enhance/copies.ts';
-import { tileWindows, upscale } from '../../../workers/upscale/tiles.ts';
+import { fixedTiling, tileWindows, upscale } from '../../../workers/upscale/tiles.ts';
 import { upscaleModelDir } from '../enhance/upscale.ts';
 import { installKitPack, renderWordsPicture, upscaleKitContents } from '../../../tests/kit/index.ts';
 
@@ -55,10 +56,10 @@ beforeAll(() => {
   fs.mkdirSync(lib);
   folderId = Number(tp.db.prepare('INSERT INTO folders (path) VALUES (?)').run(lib).lastInsertRowid);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tp.dir, 'shared');
+  // A self-hosted models copy offers every pack, so a missing one asks for its download.
+  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tp.dir, 'shipped');
   registerAi(createSubsystemContext());
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -69,6 +70,7 @@ afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
   delete process.env.KOVRA_SHARED_MODELS_ROOT;
   delete process.env.KOVRA_TEST_SHIPPED_MODELS;
+  delete process.env.KOVRA_MODELS_BASE_URL;
   vi.restoreAllMocks();
   tp.cleanup();
 });
@@ -167,11 +169,26 @@ describe('enhance with the AI engine', () => {
       expect(got.equals(whole)).toBe(true);
     }, 60_000);
 
+    it('runs a model of one fixed size on windows of that size, still without a seam', async () => {
+      expect([fixedTiling(128, 16), fixedTiling(48, 16), fixedTiling(2, 16)]).toEqual([{ tile: 96, pad: 16 }, { tile: 24, pad: 12 }, { tile: 2, pad: 0 }]);
+      const dir = path.join(tp.dir, 'fixed-upscaler');
+      fs.mkdirSync(dir, { recursive: true });
+      for (const [name, body] of upscaleKitContents({ fixedSide: 48 })) fs.writeFileSync(path.join(dir, name), body);
+      const png = await sharp(await photo('fixed.png', 130, 70)).removeAlpha().png().toBuffer();
+      const r = await upscale({ imageDataUrl: `data:image/png;base64,${png.toString('base64')}`, modelDir: dir, providers: ['cpu'] });
+      expect([r.width, r.height]).toEqual([520, 280]);
+      const got = await sharp(Buffer.from(r.resultDataUrl.split(',')[1], 'base64')).raw().toBuffer();
+      const whole = await sharp(png).resize(520, 280, { kernel: 'nearest' }).raw().toBuffer();
+      expect(got.equals(whole)).toBe(true);
+    }, 60_000);
+
     it('falls back to the standard engine when the worker crashes or hangs', async () => {
+      const logs = captureLogs();
+      onTestFinished(logs.restore);
       const src = await photo('f.jpg', 40, 30);
       process.env.KOVRA_UPSCALE_SIMULATE = 'exit-5';
       expect(await call('enhance-image', { path: src, engine: 'ai' })).toMatchObject({ success: true, engineUsed: 'standard', fellBack: true, outputPath: path.join(lib, 'f-enhanced@2x.jpg') });
-      expect(console.warn).toHaveBeenCalledWith('[Enhance] AI engine failed, falling back to Standard:', expect.stringMatching(/^Upscale worker exited with code 5/));
+      expect(logs.lines('warn')).toContainEqual(expect.stringMatching(/^\[Enhance\] AI engine failed, falling back to Standard: Upscale worker exited with code 5/));
 
       process.env.KOVRA_UPSCALE_SIMULATE = 'silent';
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -187,7 +204,7 @@ describe('enhance with the AI engine', () => {
       vi.advanceTimersByTime(300_000);
       vi.useRealTimers();
       expect(await answer).toMatchObject({ success: true, engineUsed: 'standard', fellBack: true, outputPath: path.join(lib, 'f-enhanced@2x (2).jpg') });
-      expect(console.warn).toHaveBeenCalledWith('[Enhance] AI engine failed, falling back to Standard:', 'Upscale timed out.');
+      expect(logs.lines('warn')).toContain('[Enhance] AI engine failed, falling back to Standard: Upscale timed out.');
       await vi.waitFor(() => expect(child.signalCode ?? child.exitCode).not.toBeNull(), { timeout: 20_000 });
     }, 60_000);
   });
@@ -231,6 +248,8 @@ describe('safe sharing', () => {
   }, 60_000);
 
   it('asks the detector about an upright copy in a private folder that is removed afterwards', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     installKitPack(path.join(tp.dir, 'profile', 'models'), 'face-models');
     const seen: { mode: number; width: number; height: number; file: string }[] = [];
     hooks.faceDetector.ensureYuNet = async () => {};
@@ -254,7 +273,7 @@ describe('safe sharing', () => {
         throw new Error('detector broke');
       };
       expect(await call('safe-share-analyze', { path: src })).toMatchObject({ success: true, faces: [] });
-      expect(console.warn).toHaveBeenCalledWith('[SafeShare] face detect failed:', 'detector broke');
+      expect(logs.lines('warn')).toContain('[SafeShare] face detect failed: detector broke');
     } finally {
       hooks.faceDetector.ensureYuNet = undefined;
       hooks.faceDetector.detectFacesYuNet = undefined;

@@ -2,7 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import {
   answerWorkerVerdictRequest,
@@ -30,8 +31,6 @@ beforeEach(() => {
   n++;
   profile = path.join(tmp.dir, `profile-${n}`);
   fs.mkdirSync(profile, { recursive: true });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   delete process.env.KOVRA_GPU_PROBE_SIMULATE;
@@ -128,6 +127,8 @@ describe('deciding a verdict', () => {
   });
 
   it('answers null before it is set up, and for good when the probe worker is missing', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const probe = scriptedProbe([]);
     resetGpuVerdictsForTests(probe.runner);
     const q = { modelKey: 'ocr-det', modelPath: model(), ep: 'dml' };
@@ -135,7 +136,7 @@ describe('deciding a verdict', () => {
     initGpuVerdicts({ userDataDir: profile, probeWorkerPath: path.join(tmp.dir, 'missing.ts'), appVersion: '' });
     expect(await resolveGpuVerdict(q)).toBeNull();
     expect(probe.calls).toEqual([]);
-    expect(console.warn).toHaveBeenCalledWith(`[GPU] probe worker missing at ${path.join(tmp.dir, 'missing.ts')} — GPU acceleration disabled for this run`);
+    expect(logs.lines('warn')).toContain(`[GPU] probe worker missing at ${path.join(tmp.dir, 'missing.ts')} — GPU acceleration disabled for this run`);
   });
 });
 

@@ -3,7 +3,8 @@
 // the folders looked in, deletion during a download, and the start-up removal of retired models.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import type { VoziDownloadProgress } from '../../../bridge/contract/index.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
@@ -14,7 +15,8 @@ import { installedVoziDir, resetVoziStateForTests, resolveVoziDir, voziInstalled
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { setModelsRoot } from '../models/packs.ts';
 import { setRetryBaseMsForTests } from '../models/download.ts';
-import { VOZI_RELEASE_PATH, buildVoziRelease, installKitVozi, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { VOZI_RELEASE_PATH, buildVoziRelease, installKitLama, installKitVozi, kitCatalogue, lamaKitGraph, buildOnnxModel, sha256, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { setCatalogueForTests } from '../models/catalogue.ts';
 
 const release = buildVoziRelease();
 let host: ModelHost;
@@ -66,7 +68,7 @@ afterEach(() => {
 describe('status and download', () => {
   it('starts absent with the full size, downloads with thinned progress ending in done, and is installed', async () => {
     expect(await call('vozi-model-status')).toEqual({
-      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null,
+      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null, downloadable: true,
     });
     host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 16 * 1024, intervalMs: 40 });
     expect(await call('vozi-model-download')).toEqual({ ok: true });
@@ -150,6 +152,60 @@ describe('folders', () => {
   });
 });
 
+describe('the public removal model from the model hub', () => {
+  const lama = Buffer.from(buildOnnxModel(lamaKitGraph()).model);
+  const REV = 'c'.repeat(40);
+  const catalogue = (measured: boolean) => ({
+    hub: 'https://hub.invalid',
+    packs: {
+      ...kitCatalogue().catalogue.packs,
+      'object-removal': {
+        files: [{ name: 'lama.onnx', repo: 'kit/lama', path: 'lama_fp32.onnx', license: 'Apache-2.0', ...(measured ? { revision: REV, size: lama.length, sha256: sha256(lama) } : {}) }],
+        ...(measured ? {} : { unavailable: 'not served by the hub when last measured' }),
+      },
+    },
+  });
+  beforeEach(() => {
+    delete process.env.KOVRA_VOZI_BASE_URL;
+    process.env.HF_ENDPOINT = host.origin;
+    host.setHubFiles(new Map([[`/kit/lama/resolve/${REV}/lama_fp32.onnx`, lama]]));
+  });
+  afterEach(() => {
+    delete process.env.HF_ENDPOINT;
+    host.setHubFiles(null);
+    setCatalogueForTests(null);
+  });
+
+  it('downloads from its pinned commit into its own folder, and counts as the installed removal model', async () => {
+    setCatalogueForTests(catalogue(true));
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, downloadable: true, totalBytes: lama.length });
+    expect(await call('vozi-model-download')).toEqual({ ok: true });
+    const dir = path.join(root(), 'lama-onnx');
+    expect(fs.readFileSync(path.join(dir, 'lama.onnx')).equals(lama)).toBe(true);
+    expect(host.log.map((e) => e.path)).toEqual([`/kit/lama/resolve/${REV}/lama_fp32.onnx`]);
+    expect(await call('vozi-model-status')).toMatchObject({ installed: true, outdated: false });
+    expect(resolveVoziDir(profile)).toBe(dir);
+    expect(await call('vozi-model-delete')).toEqual({ ok: true });
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(voziInstalled(profile)).toBe(false);
+  });
+
+  it('says in one sentence that it cannot be downloaded when the catalogue has not measured it, and takes a folder that holds it', async () => {
+    setCatalogueForTests(catalogue(false));
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, downloadable: false });
+    await expect(call('vozi-model-download')).rejects.toThrow('The object removal model is not offered for download in this version. Choose a folder that already holds it.');
+    expect(host.log).toEqual([]);
+    installKitLama(root());
+    expect(voziInstalled(profile)).toBe(true);
+  });
+
+  it('prefers an installed diffusion model to the public one', () => {
+    installKitLama(root());
+    const vozi = installKitVozi(root());
+    expect(resolveVoziDir(profile)).toBe(vozi);
+  });
+});
+
 describe('retired removal models', () => {
   // Sparse model files: their sizes count, their bytes take no room.
   const filled = (dir: string, bytes: number) => {
@@ -164,15 +220,16 @@ describe('retired removal models', () => {
     filled(path.join(root(), 'rorem-onnx'), 3 * 1024 ** 3);
     filled(path.join(other, 'lama-inpainting'), 1024);
     fs.mkdirSync(path.join(root(), 'sam'));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     hooks.lifecycle.retireLegacyRemovalModels?.(profile);
     expect(fs.existsSync(path.join(root(), 'rorem-onnx'))).toBe(false);
     expect(fs.existsSync(path.join(other, 'lama-inpainting'))).toBe(false);
     expect(fs.existsSync(path.join(root(), 'sam'))).toBe(true);
-    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['[models] retired 2 superseded removal model dir(s), freed 3.00 GB']);
-    log.mockClear();
+    expect(logs.lines('info')).toEqual(['[models] retired 2 superseded removal model dir(s), freed 3.00 GB']);
+    logs.clear();
     hooks.lifecycle.retireLegacyRemovalModels?.(profile);
-    expect(log).not.toHaveBeenCalled();
+    expect(logs.lines('info')).toEqual([]);
   });
 
   it('logs a folder it cannot remove under models:retire-legacy and removes the others', () => {
@@ -183,9 +240,10 @@ describe('retired removal models', () => {
       if (String(p).endsWith('rorem-onnx')) throw new Error('EBUSY: resource busy or locked');
       return rm(p, o);
     });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     hooks.lifecycle.retireLegacyRemovalModels?.(profile);
-    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['[models] retired 1 superseded removal model dir(s), freed 1.50 GB']);
+    expect(logs.lines('info')).toEqual(['[models] retired 1 superseded removal model dir(s), freed 1.50 GB']);
     const entries = fs.readFileSync(path.join(profile, 'logs', 'error.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(entries.map((e) => [e.scope, e.message])).toEqual([['models:retire-legacy', `${path.join(root(), 'rorem-onnx')}: EBUSY: resource busy or locked`]]);
   });

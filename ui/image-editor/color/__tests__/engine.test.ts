@@ -146,11 +146,10 @@ describe('subject detection', () => {
     let release: (v: unknown) => void = () => {};
     invoke.mockImplementation((ch: string) => (ch === 'remove-bg-rmbg' ? new Promise((_r, rej) => (release = rej)) : Promise.resolve({ missing: [] })));
     const first = ie.applyPortraitBlur();
-    await settle(10);
+    await settle();
     expect(ie.portraitProcessing).toBe(true);
     await ie.applyPortraitBlur();
     expect(invoke.mock.calls.filter(([c]) => c === 'remove-bg-rmbg')).toHaveLength(1);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     release(new Error("Error invoking remote method 'remove-bg-rmbg': Error: The background removal model is still downloading."));
     await first;
     expect(kit.flashes.at(-1)).toEqual(['The background removal model is still downloading.', 'warn']);

@@ -1,16 +1,22 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DuplicateFinder from '../DuplicateFinder.vue';
 import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
 import type { DuplicateGroup, DuplicateItem } from '../../../../bridge/contract/index.ts';
 
 let wrapper: VueWrapper | null = null;
+// A standing clock: the stored scan's age reads the same however long a test takes.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2025-06-01T12:00:00Z') });
+});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   removeBridge();
   vi.restoreAllMocks();
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -59,6 +65,12 @@ describe('DuplicateFinder', () => {
     expect($('[data-load-more]')).toBeNull();
   });
 
+  it('shows where each file is as a plain path, escapes decoded', async () => {
+    const odd = item({ full_path: '/lib/Summer 50%/a#1.jpg', original: 'kovra:///lib/Summer%2050%25/a%231.jpg' });
+    await open({ 'load-cached-duplicates': cached([{ kind: 'similar', recommendedKeepId: odd.id, items: [odd, item()] }]) });
+    expect($$('.dup-path').map((e) => e.textContent)).toEqual(['/lib/Summer 50%/a#1.jpg', `/lib/p${odd.id + 1}.jpg`]);
+  });
+
   it('opened on an album waits for a scan, and sends the album with the mode', async () => {
     const bridge = await open(
       { 'find-duplicates': () => ({ success: true, groups: [pair()], totalDuplicates: 1, totalScanned: 2, diagLog: ['[0.0s] start'] }) },
@@ -74,7 +86,6 @@ describe('DuplicateFinder', () => {
   });
 
   it('a failed scan says so instead of reporting a clean library', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await open({
       'load-cached-duplicates': () => ({ success: true, groups: null, meta: null }),
       'find-duplicates': () => Promise.reject(new Error("Error invoking remote method 'find-duplicates': Error: disk on fire")),
@@ -111,16 +122,17 @@ describe('DuplicateFinder', () => {
   });
 
   it('best shots keeps the sharpest frame, and a failed scoring leaves it off', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const g = pair();
     let fail = true;
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await open({
       'load-cached-duplicates': cached([g]),
       'score-images-quality': () =>
         fail ? Promise.reject(new Error('not available yet')) : { results: [{ imageId: g.items[1].id, score: 69.9, sharpness: 1, exposure: 0.5 }] },
     });
     await click($('[data-best-shots]'));
-    expect(console.error).toHaveBeenCalledWith('Best-shot scoring failed:', expect.any(Error));
+    expect(logs.calls('error')).toContainEqual(['Best-shot scoring failed:', expect.any(Error)]);
     expect(text('[data-best-shots]')).toBe('⭐ Best Shots');
     fail = false;
     await click($('[data-best-shots]'));

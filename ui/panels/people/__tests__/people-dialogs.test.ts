@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The tidy-up sweeps, the merge history dialog and the set-up-people dialog against a stand-in bridge.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import MergeHistoryDialog from '../MergeHistoryDialog.vue';
@@ -23,6 +24,7 @@ afterEach(() => {
   kvState.toasts.splice(0);
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -84,7 +86,6 @@ describe('tidy-up sweeps', () => {
       'merge-people-batch': () => Promise.reject(new Error('busy')),
       'auto-merge-people': () => ({ merged: 4, toReview: 0, unmatchedAssigned: 0, reviewMatched: 0, remainingPeople: 12 }),
     });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await click('.pp-sweep-run');
     await click('.pp-bulk-merge');
     expect(text('.pp-bulk-result')).toBe('Merged 0. 0 skipped (would separate two people in the same photo). 1 failed.');
@@ -99,7 +100,8 @@ describe('tidy-up sweeps', () => {
         packs ? { scanned: 3, totalSingletons: 3, candidates: [1, 2, 3].map((faceId) => ({ faceId, personId: faceId, margin: -0.1, crop: `kovra:///c/${faceId}.jpg` })) } : Promise.reject(new Error('pack')),
       'mark-not-a-face': () => ({ success: true, count: 2 }),
     });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     await click('.pp-junk-run');
     $$('.pp-junk-tile')[0].click();
     $$('.pp-junk-tile')[2].click();
@@ -111,13 +113,15 @@ describe('tidy-up sweeps', () => {
     expect(bridge.sent('mark-not-a-face')[1]).toEqual({ faceIds: [1, 3], notAFace: false });
     packs = false;
     await click('.pp-junk-run');
-    expect([$('.pp-junk-grid'), errors.mock.calls.at(-1)![0]]).toEqual([null, 'Non-face sweep failed:']);
+    expect([$('.pp-junk-grid'), logs.calls('error').at(-1)![0]]).toEqual([null, 'Non-face sweep failed:']);
   });
 });
 
 describe('merge history', () => {
   it('lists the merges with their source and age; Undo removes the row, a merge already undone keeps it', async () => {
-    const now = Date.now();
+    // A standing clock, so that the ages read the same however long the test takes.
+    const now = Date.parse('2025-06-01T12:00:00Z');
+    vi.useFakeTimers({ toFake: ['Date'], now });
     const entry = (id: number, minutes: number, source: string) => ({ id, mergedPersonId: id + 100, mergedPersonName: 'Unknown', keepPersonId: 1, keepPersonName: 'Ada', faceCount: 3, source, mergedAt: now - minutes * 60_000 });
     const bridge = installBridge({
       'get-merge-history': () => [entry(2, 90, 'manual'), entry(1, 5, 'bulk')],

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../log.ts';
 import { nextTick } from 'vue';
 import * as S from '../state.ts';
 import * as V from '../views.ts';
@@ -64,6 +65,20 @@ describe('view titles', () => {
   it('no view at all reads Global Library', () => {
     S.activeFilter.value = null;
     expect(currentViewName.value).toBe('Global Library');
+  });
+});
+
+describe('marks set in the info panel', () => {
+  it('show on the card of that file at once, and nowhere else', () => {
+    S.mediaFiles.value = [
+      { src: '', original: 'kovra:///a.jpg', rawPath: '/a.jpg', ext: 'jpg', rating: 1, colorLabel: '' },
+      { src: '', original: 'kovra:///b.jpg', rawPath: '/b.jpg', ext: 'jpg', rating: 2, colorLabel: 'red' },
+    ];
+    V.applyCardMarks('kovra:///b.jpg', { rating: 5 });
+    V.applyCardMarks('kovra:///b.jpg', { colorLabel: '' });
+    V.applyCardMarks('kovra:///missing.jpg', { rating: 3 });
+    V.applyCardMarks('kovra:///a.jpg', undefined);
+    expect(S.mediaFiles.value.map((i) => [i.rating, i.colorLabel])).toEqual([[1, ''], [5, '']]);
   });
 });
 
@@ -230,24 +245,29 @@ describe('contextual search', () => {
     [{ looserTotal: 1234 }, 'There are 1,234 weaker matches. Move the Strictness slider under the search box to loosen the match.'],
     [{ coverage: { indexed: 10, indexable: 2010 } }, '2,000 of your photos have not been analysed yet. They are picked up automatically, or you can run a scan from Smart Features > Discover > Contextual Search.'],
     [{ coverage: { indexed: 5, indexable: 5 } }, 'Nothing matched. Try describing what is in the photo, or fewer filters.'],
-  ])('no results with %j explains: %s', async (reply, message) => {
+    // A place search over photos whose positions have no names yet says what is missing.
+    [{ unnamedPlaces: 3, canAnalyse: true, coverage: { indexed: 5, indexable: 5 } }, '3 photos have a location but no place name yet: place names need a connection to look them up (Trips does it).', 'in Italy'],
+    [{ unnamedPlaces: 1, canAnalyse: false }, '1 photo has a location but no place name yet: place names need a connection to look them up (Trips does it).', 'beach near Rome'],
+    // Without the model nothing is promised: no scan can analyse the photos.
+    [{ unnamedPlaces: 3, canAnalyse: false, coverage: { indexed: 0, indexable: 40 } }, 'Searching by what is in a photo needs the contextual search model, which is not installed. Names, dates, places, albums and cameras are found without it.'],
+  ])('no results with %j explains: %s', async (reply, message, query = 'zebra') => {
     bridge.handlers['context-search-library'] = () => ({ results: [], ...reply });
-    V.openContextualFromSearch('zebra');
+    V.openContextualFromSearch(query);
     await settle(2);
     expect(S.toast).toMatchObject({ show: true, type: 'info', title: 'No photos matched', message });
     expect(S.contextInfo.value?.total).toBe(0);
   });
 
   it('a failure shows the cleaned error and clears the loading flag', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     bridge.handlers['context-search-library'] = () =>
       Promise.reject(new Error("Error invoking remote method 'context-search-library': Error: index missing"));
     V.openContextualFromSearch('dogs');
     await settle(2);
     expect(S.toast).toMatchObject({ show: true, type: 'error', title: 'Contextual Search failed', message: 'index missing' });
     expect(S.isLoading.value).toBe(false);
-    expect(error).toHaveBeenCalledWith('[contextSearch] failed:', expect.any(Error));
-    error.mockRestore();
+    expect(logs.calls('error')).toContainEqual(['[contextSearch] failed:', expect.any(Error)]);
   });
 
   it('strictness is stored and a change of it or of the sources re-runs the search once', async () => {

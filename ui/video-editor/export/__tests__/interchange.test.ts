@@ -44,10 +44,14 @@ describe('timecode', () => {
   it('wraps hours at 24', () => expect(framesToTimecode(24 * 3600 * 30 + 5, 30)).toBe('00:00:00:05'));
 
   it('agrees with an independent drop-frame counter over a whole day', () => {
+    // Gathered, then compared once: a matcher call per frame would cost seconds for nothing.
+    const disagreements: Array<[number, string, string]> = [];
     for (let f = 0; f < 24 * 107892; f += 7) {
       const ours = framesToTimecode(f, 29.97, true);
-      expect(ours).toBe(new Timecode(f, 29.97, true).toString());
+      const theirs = new Timecode(f, 29.97, true).toString();
+      if (ours !== theirs) disagreements.push([f, ours, theirs]);
     }
+    expect(disagreements).toEqual([]);
   });
 });
 
