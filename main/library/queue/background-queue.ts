@@ -146,7 +146,7 @@ async function runAndStore(fullPath: string, mainThread: boolean): Promise<void>
         thumb: r.thumb,
         tier: 1,
       });
-      _discardProvisional(fullPath, r.thumb);
+      void _discardProvisional(fullPath, r.thumb);
       queueThumbReadyEvent(
         win,
         toKovraUrl(fullPath),
