@@ -3,11 +3,13 @@
 // language whose every text is the letter "ж" where English has words, its placeholders kept:
 // whatever Latin word is still on screen then (in text, tips, labels or placeholders) was written
 // into a component instead of the catalogue. Names and file names of the fixtures are not Latin.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { currentLanguage, messages, SUPPORTED_LANGUAGES } from '../index.ts';
 import { THEMES } from '../../../panels/settings/settings-keys.ts';
+import { THIRD_PARTY_NOTICES } from '../../../panels/settings/notices.ts';
+import { SHELL_PRODUCT } from '../../../panels/settings/about.ts';
 import GalleryHeader from '../../../panels/navigation/GalleryHeader.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import GalleryView from '../../gallery/GalleryView.vue';
@@ -19,7 +21,7 @@ import { libraryHandlers, openPanel, openTab } from '../../../panels/settings/__
 const PSEUDO = 'ru';
 
 /** The settings tabs whose every text comes from the catalogue. */
-const TABS = ['general', 'storage', 'shortcuts'];
+const TABS = ['general', 'storage', 'shortcuts', 'about', 'diagnostics', 'remote'];
 
 /** The made-up catalogue: words become "ж", placeholders stay. */
 const pseudo = Object.fromEntries(Object.entries(english as Record<string, string>).map(([key, text]) => [key, text.replace(/[A-Za-z]+(?![^{]*\})/g, 'ж')]));
@@ -36,6 +38,10 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   // Each language's own name and each theme's name, shown as they are everywhere.
   ...SUPPORTED_LANGUAGES.flatMap((row) => row.name.match(/[A-Za-z]+/g) ?? []),
   ...THEMES.flatMap((theme) => theme.caption?.match(/[A-Za-z]+/g) ?? []),
+  // The components the About tab credits, their licences, the programs the diagnostics name and
+  // the platform the browser reports.
+  ...THIRD_PARTY_NOTICES.flatMap((entry) => `${entry.name} ${entry.license}`.match(/[A-Za-z]+/g) ?? []),
+  SHELL_PRODUCT, 'FFmpeg', 'sharp', 'CC', 'BY', ...(navigator.platform.match(/[A-Za-z]+/g) ?? []),
 ]);
 
 /** The Latin words a rendered tree shows, in its text and in the attributes people read. */
@@ -50,7 +56,8 @@ function latinWords(root: Element): string[] {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.nodeType === Node.TEXT_NODE) {
       const parent = node.parentElement;
-      if (parent && (parent.closest('style, script, svg') || parent.classList.contains('kv-symbol-char'))) continue;
+      // Commands set as code are typed as they stand, whatever the language.
+      if (parent && (parent.closest('style, script, svg, code') || parent.classList.contains('kv-symbol-char'))) continue;
       take(node.textContent, 'text');
     } else {
       const el = node as Element;
@@ -127,6 +134,52 @@ describe('no English written into the main screens', () => {
     await openPanel(libraryHandlers());
     for (const panel of document.body.querySelectorAll('[data-tab-panel]')) panel.remove();
     expect(latinWords(document.body)).toEqual([]);
+  });
+
+  // The tabs again with every line their reports can add: a Mac's folder-access report with a
+  // troubled folder, a failing pipeline, music credits, an update found, a custom backup folder.
+  const troubledFolder = {
+    id: 1, path: '/тома/фото', severity: 'warning', exists: true, readable: true, bookmarkStored: true, bookmarkActive: false,
+    accessMode: 'standard-macos', lastIssue: { path: '/тома/фото', operation: 'чтение', message: 'отказано', code: 'E1', guidance: '', at: '' },
+    guidance: 'совет',
+  };
+  it.each([
+    ['diagnostics', 'darwin', {
+      'get-mac-folder-access-diagnostics': () => ({ platform: 'darwin', supported: true, isMasBuild: false, folders: [troubledFolder], summary: { total: 1, healthy: 0, warning: 1, error: 0 } }),
+      'get-thumbnail-pipeline-diagnostics': () => ({ ffmpegPath: '', ffmpegWorks: false, imageLibraryWorks: false, cacheWritable: false, failedPathCount: 5, permanentlyFailed: 2, retriable: 3, totalImages: 9, thumbnailsGenerated: 4 }),
+      'get-error-log-summary': () => ({ path: '/журнал', entryCount: 3, sizeBytes: 10, lastError: { timestamp: '2024-05-01T10:00:00Z', scope: 'сканер', message: 'сбой' } }),
+      'export-error-log': () => ({ success: true, path: '/журнал.txt' }),
+    }, '[data-section="support"] .kv-btn'],
+    ['about', 'linux', {
+      'list-memory-movie-tracks': () => ({ tracks: [{ id: 'a', name: 'рассвет', title: 'Рассвет', artist: 'Аня', license: 'CC BY', licenseUrl: 'https://example.org/by' }] }),
+      'check-for-updates': () => ({ available: true, version: '2.6.0' }),
+      'download-update': () => ({ success: false }),
+    }, '[data-action="check-updates"]'],
+    ['remote', 'linux', {
+      'get-mobile-backup-folder': () => ({ folder: '/копии', isDefault: false, defaultFolder: '/по-умолчанию' }),
+      'pick-mobile-backup-folder': () => Promise.reject(new Error('')),
+    }, '[data-action="pick-backup"]'],
+  ] as const)('the settings, tab %s with everything its reports can show', async (tab, platform, handlers, press) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await openPanel(libraryHandlers(handlers), platform);
+      await vi.advanceTimersByTimeAsync(350);
+      await openTab(tab);
+      document.body.querySelector<HTMLElement>(press)!.click();
+      await flushPromises();
+      if (tab === 'remote') {
+        const port = document.body.querySelector<HTMLInputElement>('input[name="lanApiPort"]')!;
+        port.value = '80';
+        port.dispatchEvent(new Event('change'));
+        await flushPromises();
+      }
+      const panel = document.body.querySelector(`[data-tab-panel="${tab}"]`)!;
+      expect(latinWords(panel)).toEqual([]);
+      // The status line of the update check stands in the about tab.
+      if (tab === 'about') expect(panel.querySelector('[data-status-line]')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(TABS)('the settings, tab %s', async (tab) => {
