@@ -16,6 +16,23 @@ import GalleryView from '../../gallery/GalleryView.vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
 import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
 import { libraryHandlers, openPanel, openTab } from '../../../panels/settings/__tests__/panel-harness.ts';
+import { defineComponent, h, reactive, shallowRef, type PropType } from 'vue';
+import Toast from '../../dialogs/Toast.vue';
+import KvHost from '../../dialogs/KvHost.vue';
+import { kvState } from '../../dialogs/index.ts';
+import DeleteModal from '../../flows/DeleteModal.vue';
+import RenameDialog from '../../gallery/RenameDialog.vue';
+import UpdateBanner from '../../titlebar/UpdateBanner.vue';
+import { createDeleteFlows } from '../../flows/create-delete-flows.ts';
+import { createImportFlows } from '../../flows/import-flows.ts';
+import { fakeFlowHost } from '../../flows/__tests__/flow-host-fake.ts';
+import { showToast } from '../../root/root-toast.ts';
+import { toast, updateBanner } from '../../root/state.ts';
+import { handleVideoTrimSaved } from '../../root/panel-actions.ts';
+import { downloadUpdate, onUpdateAvailable, onUpdateDownloaded, onUpdateProgress } from '../../root/updates.ts';
+import { useContextMenu, type ContextMenuApi, type ContextMenuHost } from '../../gallery/useContextMenu.ts';
+import { useSelection } from '../../gallery/useSelection.ts';
+import type { GalleryItem } from '../../gallery/gallery-item.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
 const PSEUDO = 'ru';
@@ -189,5 +206,87 @@ describe('no English written into the main screens', () => {
     // The model packs are described by the models feature, whose texts are its own.
     for (const row of panel.querySelectorAll('[data-models]')) row.remove();
     expect(latinWords(panel)).toEqual([]);
+  });
+});
+
+describe('no English in the toasts and confirmations of the flows', () => {
+  // What the flows say lands where the window shows it: the root toast, the dialog host, the
+  // delete confirmation, the rename dialog and the update notice. The main process's own
+  // sentences in the replies are not Latin here, so whatever Latin word shows is the window's.
+  const Layers = defineComponent({
+    props: { deletion: { type: Object as PropType<ReturnType<typeof createDeleteFlows>>, required: true }, rename: { type: Object as PropType<ContextMenuApi['renameDialog']>, required: true } },
+    setup(props) {
+      return () => [
+        h(Toast, { show: toast.show, type: toast.type, title: toast.title, message: toast.message, actionLabel: toast.actionLabel }),
+        h(KvHost),
+        h(DeleteModal, { show: props.deletion.modalState.visible, title: props.deletion.modalState.title, message: props.deletion.modalState.message, footnote: props.deletion.modalState.footnote }),
+        props.rename.visible ? h(RenameDialog, { state: props.rename }) : null,
+        h(UpdateBanner),
+      ];
+    },
+  });
+
+  function setup(handlers: Record<string, (payload: unknown) => unknown>) {
+    const bridge = installBridge(handlers);
+    const flowHost = fakeFlowHost({ showToast }).host;
+    flowHost.globalFolders.value = [{ id: 7, path: '/фото' } as never];
+    flowHost.projects.value = [{ id: 1, name: 'Поездки', is_collapsed: false, albums: [{ id: 10, name: 'Европа', parent_album_id: null }, { id: 11, name: 'Рим', parent_album_id: 10 }] }] as never;
+    const mediaFiles = shallowRef<GalleryItem[]>([reactive({ src: '', original: 'kovra:///фото/а.jpg', rawPath: '/фото/а.jpg', ext: 'jpg' }) as GalleryItem]);
+    const menuHost: ContextMenuHost = {
+      mediaFiles, setItems: () => {}, selection: useSelection(mediaFiles), currentAlbumId: () => null, currentSmartAlbumId: () => 21,
+      projects: () => [], smartAlbums: () => [], showToast, loadImages: async () => {}, refreshFilterCounts: () => {}, refreshLibraryData: async () => {},
+      openImageEditor: () => {}, openVideoEditor: () => {}, openFindSimilar: () => {}, openEnhance: () => {}, openSafeShare: () => {},
+      selectAlbum: () => {}, selectSmartAlbum: () => {}, openDeleteSelected: () => {}, copyToAlbum: async () => {},
+    };
+    const menu = useContextMenu(menuHost);
+    const rightClick = () => menu.handleRightClick('kovra:///фото/а.jpg', new MouseEvent('contextmenu', { clientX: 10, clientY: 10, cancelable: true }));
+    const deletion = createDeleteFlows(flowHost);
+    wrapper = mount(Layers, { props: { deletion, rename: menu.renameDialog }, attachTo: document.body });
+    return { bridge, imports: createImportFlows(flowHost), deletion, menu, rightClick };
+  }
+
+  const refused = () => Promise.reject(new Error(''));
+  type Setup = ReturnType<typeof setup>;
+  it.each<[string, Record<string, (payload: unknown) => unknown>, (s: Setup) => unknown]>([
+    ['a folder the system refuses', { 'import-folder': () => ({ error: 'permission', message: 'нет доступа' }) }, (s) => s.imports.importFolder()],
+    ['a failed import', { 'import-folder': () => ({ error: 'io' }) }, (s) => s.imports.importFolder()],
+    ['a folder with no supported files', { 'import-folder': () => ({ path: '/фото', fileCount: 0 }) }, (s) => s.imports.importFolder()],
+    ['a sync of a folder that looks empty', { 'sync-folder': () => ({ success: false, error: 'confirm-empty', needsConfirmation: true, message: 'пусто' }) }, (s) => void s.imports.handleSyncFolder(7)],
+    ['a failed sync', { 'sync-folder': () => ({ success: false, error: 'io' }) }, (s) => s.imports.handleSyncFolder(7)],
+    ['a file exported', { 'batch-export': () => ({ success: true, outputDir: '/выгрузка' }) }, (s) => s.imports.exportSingleFile('kovra:///фото/а.jpg')],
+    ['a failed export', { 'batch-export': refused }, (s) => s.imports.exportSingleFile('kovra:///фото/а.jpg')],
+    ['a look applied to photos', {}, (s) => s.imports.handleLutBatchDone({ mode: 'override', count: 3, overridden: [] })],
+    ['copies saved with a look', {}, (s) => s.imports.handleLutBatchDone({ mode: 'copy', count: 1 })],
+    ['a drop onto a folder', {}, (s) => void s.imports.handleFolderDrop({ folderId: 7, paths: ['kovra:///фото/а.jpg'] })],
+    ['a saved edit', {}, (s) => s.imports.handleEditorSaved()],
+    ['a trimmed video', {}, () => handleVideoTrimSaved()],
+    ['an album whose name is taken', { 'create-project': () => ({ success: false, message: 'занято' }) }, (s) => (s.deletion.openModal('project'), s.deletion.handleModalConfirm({ name: 'Поездки' }))],
+    ['an album that cannot be made', { 'create-project': refused }, (s) => (s.deletion.openModal('project'), s.deletion.handleModalConfirm({ name: 'Поездки' }))],
+    ['a folder whose removal loses people', { 'folder-removal-people-impact': () => ({ count: 4, names: ['Аня', 'Иван'] }) }, (s) => s.deletion.openDeleteModal('folder', 7)],
+    ...(['wipe', 'file', 'edited-file', 'smart-album', 'album', 'project'] as const).map(
+      (kind) => [`the confirmation of removing: ${kind}`, {}, (s: Setup) => s.deletion.openDeleteModal(kind, kind === 'album' ? 10 : 1)] as [string, Record<string, never>, (s: Setup) => unknown],
+    ),
+    ['a photo pinned to a smart album', {}, (s) => (s.rightClick(), s.menu.forceAddToSmartAlbum(21))],
+    ['a pin that fails', { 'force-include-in-smart-album': refused }, (s) => (s.rightClick(), s.menu.forceAddToSmartAlbum(21))],
+    ['a removal from a smart album that fails', { 'exclude-from-smart-album': refused }, (s) => (s.rightClick(), s.menu.contextExcludeFromSmartAlbum())],
+    ['an unpin that fails', { 'remove-smart-album-inclusion': refused }, (s) => (s.rightClick(), s.menu.contextUnpinFromSmartAlbum())],
+    ['a copied path', {}, (s) => (s.rightClick(), s.menu.copyPathToClipboard())],
+    ['an export from the menu that fails', { 'batch-export': refused }, (s) => (s.rightClick(), s.menu.contextExport())],
+    ['a move to the vault that fails', { 'add-to-vault': refused }, (s) => (s.rightClick(), s.menu.contextMoveToVault())],
+    ['the rename dialog', {}, (s) => (s.rightClick(), s.menu.contextRename())],
+    ['a rename that fails', { 'rename-file': refused }, async (s) => (s.rightClick(), s.menu.contextRename(), await s.menu.applyRename())],
+    ['an update offered', {}, () => onUpdateAvailable({ version: '3.0.1' })],
+    ['an update downloading', {}, () => onUpdateProgress({ percent: 40 })],
+    ['an update ready', {}, () => onUpdateDownloaded({ version: '3.0.1' })],
+    ['an update that cannot download', { 'download-update': () => ({ success: false }) }, () => (onUpdateAvailable({ version: '3.0.1' }), downloadUpdate())],
+  ])('%s', async (_name, handlers, act) => {
+    toast.show = false;
+    updateBanner.show = false;
+    const s = setup(handlers);
+    await act(s);
+    await flushPromises();
+    expect(document.body.textContent!.trim()).not.toBe('');
+    expect(latinWords(document.body)).toEqual([]);
+    kvState.confirm?.resolve(false);
   });
 });
