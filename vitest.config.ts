@@ -1,14 +1,22 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
 
+const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**'];
+
+// Two projects: "unit" (npm run test:unit) and "slow" (npm run test:slow); a plain `vitest run`
+// runs both, and the end-to-end tests have a config of their own.
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    maxWorkers: testWorkerCount(),
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS] } },
+      { extends: true, test: { name: 'slow', include: [...SLOW_TESTS], exclude } },
+    ],
   },
 });

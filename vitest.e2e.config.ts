@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { endToEndWorkerCount } from './tests/tiers.ts';
 
 export default defineConfig({
   test: {
@@ -8,6 +9,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: endToEndWorkerCount(),
   },
 });

@@ -1,5 +1,6 @@
-// The whole suite: build the window page, type-check, unit and component tests, then the
-// end-to-end tests against the real app in Chromium. Ends with "N passed, N failed".
+// The whole suite: build the window page, type-check, unit and component tests, the slow tests
+// (real renders and encodes), then the end-to-end tests against the real app in Chromium. Ends
+// with "N passed, N failed". Steps can be picked by name: build, typecheck, unit, slow, e2e.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,7 +49,12 @@ if (want('typecheck')) {
 }
 if (want('unit')) {
   const json = path.join(outDir, 'unit.json');
-  const ok = step('unit and component tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`]);
+  const ok = step('unit and component tests', bin('vitest'), ['run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`]);
+  if (!countVitest(json) && !ok) failed++;
+}
+if (want('slow')) {
+  const json = path.join(outDir, 'slow.json');
+  const ok = step('slow tests (renders and encodes)', bin('vitest'), ['run', '--project', 'slow', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`]);
   if (!countVitest(json) && !ok) failed++;
 }
 if (want('e2e')) {

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { testThreadPoolSize } from '../tiers.ts';
 
 // Starts the real main process on a temporary profile with --headless, opens its window page in
 // Debian's Chromium, and stops everything cleanly.
@@ -60,7 +61,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   prepareTestProfile(profileDir, opts.settings);
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, ...opts.env },
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()), KOVRA_PROFILE_DIR: profileDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
