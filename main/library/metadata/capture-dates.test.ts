@@ -31,12 +31,15 @@ const EXIFTOOL_ORDER = [
   'QuickTime:CreateDate',
 ];
 
-/** exiftool's capture date of a file in whole seconds since the epoch, or nothing. */
-function exiftoolCaptureSeconds(file: string): number | undefined {
-  const out = execFileSync('exiftool', ['-j', '-G1', '-time:all', '-d', '%s', '-api', 'QuickTimeUTC=1', file], { encoding: 'utf8', env: { ...process.env, TZ: ZONE } });
-  const tags = (JSON.parse(out) as Record<string, unknown>[])[0]!;
-  for (const t of EXIFTOOL_ORDER) if (typeof tags[t] === 'number' && (tags[t] as number) > 0) return tags[t] as number;
-  return undefined;
+/** exiftool's capture date of each file in whole seconds since the epoch, or nothing; one exiftool run for all. */
+function exiftoolCaptureSeconds(files: readonly string[]): Map<string, number | undefined> {
+  const out = execFileSync('exiftool', ['-j', '-G1', '-time:all', '-d', '%s', '-api', 'QuickTimeUTC=1', ...files], { encoding: 'utf8', env: { ...process.env, TZ: ZONE } });
+  const seconds = new Map<string, number | undefined>();
+  for (const tags of JSON.parse(out) as Record<string, unknown>[]) {
+    const found = EXIFTOOL_ORDER.map((t) => tags[t]).find((v): v is number => typeof v === 'number' && v > 0);
+    seconds.set(path.resolve(String(tags.SourceFile)), found);
+  }
+  return seconds;
 }
 
 function write(file: string, tags: Record<string, string>): void {
@@ -188,10 +191,12 @@ describe('capture dates of an imported camera roll', () => {
     const got = new Map(
       (p.db.prepare('SELECT name, date_taken, date_modified FROM images').all() as Array<{ name: string; date_taken: number; date_modified: number }>).map((r) => [r.name, r]),
     );
+    const exiftool = exiftoolCaptureSeconds(CASES.map((c) => path.join(root, c.name)));
+    expect(exiftool.size).toBe(CASES.length);
     const mismatches: string[] = [];
     for (const c of CASES) {
       const row = got.get(c.name)!;
-      const want = exiftoolCaptureSeconds(path.join(root, c.name));
+      const want = exiftool.get(path.join(root, c.name));
       if (want === undefined) {
         if (row.date_taken !== row.date_modified) mismatches.push(`${c.name}: no capture date, but ${new Date(row.date_taken).toISOString()} instead of the file time`);
       } else if (Math.floor(row.date_taken / 1000) !== want) {
@@ -200,7 +205,7 @@ describe('capture dates of an imported camera roll', () => {
     }
     expect(mismatches).toEqual([]);
     // Only the last file has no date exiftool can read.
-    expect(CASES.filter((c) => exiftoolCaptureSeconds(path.join(root, c.name)) === undefined).map((c) => c.name)).toEqual(['no-date-at-all.jpg']);
+    expect(CASES.filter((c) => exiftool.get(path.join(root, c.name)) === undefined).map((c) => c.name)).toEqual(['no-date-at-all.jpg']);
   });
 });
 
