@@ -10,9 +10,9 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 describe('worker counts of the tests', () => {
   it.each([
     [1, 1, 1, 4],
-    [2, 2, 1, 4],
-    [3, 3, 1, 6],
-    [4, 4, 2, 8],
+    [2, 2, 2, 4],
+    [3, 3, 3, 6],
+    [4, 4, 4, 8],
     [8, 8, 4, 16],
     [15, 15, 4, 16],
     [64, 64, 4, 16],
@@ -26,12 +26,27 @@ describe('worker counts of the tests', () => {
 });
 
 describe('the slow tier', () => {
-  it('names only test files that exist', () => {
-    const missing = SLOW_TESTS.filter((pattern) => {
-      const dir = path.join(ROOT, path.dirname(pattern));
-      const name = new RegExp(`^${path.basename(pattern).replace(/[.]/g, '\\.').replace(/\*/g, '.*')}$`);
-      return !fs.existsSync(dir) || !fs.readdirSync(dir).some((f) => name.test(f));
+  /** Test files of a folder, as paths from the repository root. */
+  const testFiles = (dir: string): string[] =>
+    fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((e) => {
+      const rel = `${dir}/${e.name}`;
+      if (e.isDirectory()) return e.name === 'node_modules' ? [] : testFiles(rel);
+      return e.name.endsWith('.test.ts') ? [rel] : [];
     });
-    expect(missing).toEqual([]);
+  const globRegExp = (pattern: string) =>
+    new RegExp(`^${pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*\*\//g, '\0').replace(/\*/g, '[^/]*').replace(/\0/g, '(?:.*/)?')}$`);
+
+  it('reads its patterns as globs', () => {
+    expect(['ui/a/x.chromium.test.ts', 'ui/x.chromium.test.ts', 'main/x.chromium.test.ts'].filter((f) => globRegExp('ui/**/*.chromium.test.ts').test(f))).toEqual([
+      'ui/a/x.chromium.test.ts',
+      'ui/x.chromium.test.ts',
+    ]);
+    expect(globRegExp('main/video/compose-*.test.ts').test('main/video/compose-a/b.test.ts')).toBe(false);
+  });
+
+  it('names only test files that exist', () => {
+    const files = [...testFiles('main'), ...testFiles('ui')];
+    const unmatched = SLOW_TESTS.filter((pattern) => !files.some((file) => globRegExp(pattern).test(file)));
+    expect(unmatched).toEqual([]);
   });
 });

@@ -1,15 +1,34 @@
 // The test tiers and how many of their files run at once. The unit tier is every unit and
-// component test but the long ones below; the slow tier is those long files, which render real
-// movies, encode video or run many images through worker threads; the end-to-end tier runs the
-// real app in Chromium (vitest.e2e.config.ts).
+// component test but the long ones below; the slow tier is those long files, which render or
+// encode with ffmpeg, run models, or push many images through worker threads or Chromium (each
+// took 5 s or more on two processors); the end-to-end tier runs the real app in Chromium
+// (vitest.e2e.config.ts).
 import { logicalProcessorCount } from '../platform/workers/processors.ts';
 
 export const SLOW_TESTS: readonly string[] = [
+  // ffmpeg renders and encodes
   'main/movies/__tests__/render.test.ts',
-  'main/faces/__tests__/scan.test.ts',
+  'main/movies/__tests__/highlights.test.ts',
   'main/video/__tests__/compose-*.test.ts',
   'main/server/hls/__tests__/calibration.test.ts',
+  'main/server/hls/__tests__/streamer.test.ts',
+  'main/server/__tests__/media-serving.test.ts',
+  'main/library/thumbnails/generate-thumbnail.test.ts',
+  // model runs through ONNX Runtime
+  'main/faces/__tests__/scan.test.ts',
+  'main/ai/__tests__/ocr.test.ts',
+  'main/ai/__tests__/enhance-safe-share.test.ts',
+  'main/ai/__tests__/inpaint.test.ts',
+  'main/ai/__tests__/gpu-verdicts.test.ts',
+  'main/ai/__tests__/fast-caption.test.ts',
+  'main/search/__tests__/semantic-scan.test.ts',
+  'main/search/__tests__/clip-engine.test.ts',
+  'main/search/captions/__tests__/caption-model.test.ts',
+  'main/search/captions/__tests__/caption-queue.test.ts',
+  // many images through worker threads, or drawn in Chromium
+  'main/library/thumbnails/worker-pool.test.ts',
   'ui/image-editor/filters/__tests__/pool.test.ts',
+  'ui/**/*.chromium.test.ts',
 ];
 
 /**
@@ -21,11 +40,12 @@ export function testWorkerCount(processors = logicalProcessorCount()): number {
 }
 
 /**
- * End-to-end files at once: each runs the app and a Chromium, which keep about two processors
- * busy while a page loads, so one file per two processors and never more than four.
+ * End-to-end files at once: one per processor, never more than four. Each runs the app and a
+ * Chromium, but they spend most of their time waiting on each other: on two processors two
+ * files at once ran a set of six files in 99 s with no failure, one at a time in 161 s.
  */
 export function endToEndWorkerCount(processors = logicalProcessorCount()): number {
-  return Math.min(4, Math.max(1, Math.floor(processors / 2)));
+  return Math.min(4, Math.max(1, processors));
 }
 
 /**
