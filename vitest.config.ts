@@ -10,6 +10,8 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     environment: 'node',
+    // A passing test prints nothing of what the app logged; a failing one shows its own lines.
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
+    // A passing test prints nothing of what the app logged; a failing one shows its own lines.
+    silent: 'passed-only',
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -4,9 +4,17 @@
 // where each binary value in the header is replaced by {"__kovraBin": index, "kind": name}.
 // Texts longer than BIG_TEXT_CHARS travel the same way as their UTF-8 bytes (kind "String"), so a
 // message of many large data URLs never becomes one JSON text beyond the engine's string limit.
-// Without either the message is sent as a JSON text frame. Runs in the page and in Node.
+// Without either the message is sent as a JSON text frame, unless that text would pass the text
+// frame bound; it then travels as a binary frame of its header alone. Runs in the page and in Node.
 
 const BIN_KEY = '__kovraBin';
+/**
+ * Largest text frame a peer may send. A message whose JSON text could be longer travels as a
+ * binary frame (its header alone, or with parts), so only a hostile peer ever comes near it.
+ */
+export const MAX_TEXT_FRAME_BYTES = 16 * 1024 * 1024;
+/** UTF-8 needs at most three bytes for each UTF-16 unit of a text. */
+const MAX_TEXT_FRAME_CHARS = Math.floor(MAX_TEXT_FRAME_BYTES / 3);
 /** Texts longer than this many characters go out of band. */
 export const BIG_TEXT_CHARS = 1024 * 1024;
 const TEXT_KIND = 'String';
@@ -77,8 +85,11 @@ export function encodeFrameParts(message: unknown): FrameParts {
     return v;
   };
   const header = walk(message);
-  if (parts.length === 0) return { text: JSON.stringify(header === undefined ? null : header) };
-  const head = new TextEncoder().encode(JSON.stringify({ m: header, lens: parts.map((p) => p.byteLength) }));
+  if (parts.length === 0) {
+    const text = JSON.stringify(header === undefined ? null : header);
+    if (text.length <= MAX_TEXT_FRAME_CHARS) return { text };
+  }
+  const head = new TextEncoder().encode(JSON.stringify({ m: header === undefined ? null : header, lens: parts.map((p) => p.byteLength) }));
   const first = new Uint8Array(4 + head.byteLength);
   new DataView(first.buffer).setUint32(0, head.byteLength, true);
   first.set(head, 4);

@@ -9,6 +9,9 @@ import { imageIdByPathNoCase, readId, requestPath, requestPaths } from './reques
 import { VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
 import type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
 export type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Albums');
 
 export const MAX_NAME_LENGTH = 200;
 export const MAX_PARENT_WALK = 200;
@@ -222,7 +225,7 @@ export async function setAlbumCover(req: { albumId?: unknown; coverPath?: unknow
           imageRows(db).setThumbPathNoCase(coverPath, made);
         }
       } catch (e) {
-        console.warn('[Albums] cover thumbnail failed:', (e as Error)?.message ?? e);
+        log.warn('cover thumbnail failed:', (e as Error)?.message ?? e);
       }
     }
     if (thumb) cover = thumb;

@@ -10,6 +10,10 @@ import { getCatalogueServices } from './services.ts';
 import { requestPath } from './request-paths.ts';
 import type { ExportOptions } from '../../bridge/contract/index.ts';
 export type { ExportOptions } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Export');
+const plainLog = createLogger();
 
 export const EXPORT_DIALOG_TITLE = 'Select export folder';
 const RE_ENCODED_RE = /\.(jpg|jpeg|png|webp|gif)$/i;
@@ -75,7 +79,7 @@ async function placeWithoutReplacing(tmp: string, dir: string, name: string, ext
   for (let k = 0; k < MAX_NAME_TRIES; k++) {
     const target = candidatePath(dir, name, ext, k);
     if (!isInsideFolder(dir, target)) {
-      console.warn('[Export] Path traversal blocked: ', target);
+      log.warn('Path traversal blocked: ', target);
       return null;
     }
     try {
@@ -127,7 +131,7 @@ async function copyBytes(source: fs.promises.FileHandle, target: fs.promises.Fil
 async function exportOne(source: string, dir: string, name: string, ext: string, reencoded: boolean, opts: ExportOptions): Promise<boolean> {
   const opened = await openCheckedFile(source, windowPlaces());
   if (!opened.ok) {
-    console.warn('[Export] Not a library file, skipped:', source);
+    log.warn('Not a library file, skipped:', source);
     return false;
   }
   let tmp: string | null = null;
@@ -165,7 +169,7 @@ export async function exportFilesTo(
       const source = requestPath(list[i]);
       if (!source) continue;
       if (!isPathAllowed(source)) {
-        console.warn('[Export] Not a library file, skipped:', source);
+        log.warn('Not a library file, skipped:', source);
         continue;
       }
       const fileName = path.basename(source);
@@ -176,16 +180,16 @@ export async function exportFilesTo(
       const name = exportBaseName(baseName, i, list.length, opts.renamePattern);
       const first = candidatePath(outputDir, name, ext, 0);
       if (CONTROL_CHAR_RE.test(name) || CONTROL_CHAR_RE.test(ext)) {
-        console.warn('[Export] Output name holds a control character, skipped:', JSON.stringify(path.basename(first)));
+        log.warn('Output name holds a control character, skipped:', JSON.stringify(path.basename(first)));
         continue;
       }
       if (!isInsideFolder(outputDir, first)) {
-        console.warn('[Export] Path traversal blocked: ', first);
+        log.warn('Path traversal blocked: ', first);
         continue;
       }
       if (await exportOne(source, outputDir, name, ext, reencoded, opts)) exported++;
     } catch (e) {
-      console.log('Export error:', e);
+      plainLog.info('Export error:', e);
     }
   }
   return { success: true, exported, outputDir };

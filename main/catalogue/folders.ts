@@ -14,6 +14,10 @@ import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 import { readId } from './request-paths.ts';
 import type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/index.ts';
 export type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('ClearCatalog');
+const getAllFoldersLog = createLogger('get-all-folders');
 
 const NAME_ENDS_PATH =
   "length(i.name) > 0 AND substr(i.full_path, length(i.full_path) - length(i.name), 1) IN ('/', '\\')";
@@ -163,7 +167,7 @@ export function getAllFolders(): LibraryFolderEntry[] {
     try {
       subfolders = getFolderSubtree(id, folderPath);
     } catch (e) {
-      console.warn('[get-all-folders] subtree failed for', id, (e as Error)?.message ?? e);
+      getAllFoldersLog.warn('subtree failed for', id, (e as Error)?.message ?? e);
     }
     let issue: MacFolderAccessIssue | undefined;
     if (onMac && services.getMacFolderAccessIssue) {
@@ -267,10 +271,10 @@ export async function clearCatalog(): Promise<void> {
   const db = getDb();
   try {
     const copy = await writeCatalogueBackup('pre-clear', { db, backupsDir: preClearBackupsPath() });
-    console.log('[ClearCatalog] Backup created:', copy);
+    log.info('Backup created:', copy);
   } catch (e) {
     const message = (e as Error)?.message ?? String(e);
-    console.warn('[ClearCatalog] Backup failed:', message);
+    log.warn('Backup failed:', message);
     throw new Error(`The catalogue was not cleared because its backup copy could not be made: ${message}`);
   }
   db.transaction(() => {

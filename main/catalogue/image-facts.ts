@@ -15,6 +15,9 @@ import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.
 import { escapeLike } from './sql-text.ts';
 import type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('get-filter-counts');
 
 export const MAX_TAG_LENGTH = 100;
 export const DETAIL_CAPTION_DWELL_MS = 1_500;
@@ -199,7 +202,7 @@ export function getFilterCounts(): FilterCounts {
     });
     return out;
   } catch (e) {
-    console.log('[get-filter-counts] Error:', e);
+    log.info('Error:', e);
     return zero;
   }
 }
@@ -215,13 +218,11 @@ export function cancelDetailCaptionTimer(): void {
 export function getImageDetails(imagePath: unknown): ImageDetails | undefined {
   const db = getDb();
   const p = requestPath(imagePath);
-  if (!p) return undefined;
+  const id = p ? imageIdByPathNoCase(db, p) : undefined;
+  if (!p || id === undefined) return undefined;
   const row = db
-    .prepare(
-      `SELECT id, rating, color_label, favorite, flag, gps_lat, gps_lng, date_taken FROM images
-        WHERE full_path = ? COLLATE NOCASE LIMIT 1`,
-    )
-    .get(p) as Omit<ImageDetails, 'tags' | 'captions' | 'hasEmbedding'> | undefined;
+    .prepare('SELECT id, rating, color_label, favorite, flag, gps_lat, gps_lng, date_taken FROM images WHERE id = ?')
+    .get(id) as Omit<ImageDetails, 'tags' | 'captions' | 'hasEmbedding'> | undefined;
   if (!row) return undefined;
   const tags = db.prepare('SELECT tag FROM image_tags WHERE image_id = ?').pluck().all(row.id) as string[];
   const caption = db.prepare('SELECT captions, embedding FROM image_captions WHERE image_id = ?').get(row.id) as

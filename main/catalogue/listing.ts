@@ -12,7 +12,11 @@ import { readId } from './request-paths.ts';
 import { getCatalogueServices } from './services.ts';
 import { escapeRegExp } from './query-parser/text-match.ts';
 import type { ListingReply } from '../../bridge/contract/index.ts';
+import { notLockedAway } from '../core/database/locked-vault.ts';
 export type { ListingReply } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Listing');
 
 export const MAX_PAGE_SIZE = 50_000;
 export const DEFAULT_SORT = 'date_taken-DESC';
@@ -147,7 +151,8 @@ interface BuiltQuery {
 
 function buildScope(req: ListingRequest): BuiltQuery {
   if (typeof req.filePath === 'string' && req.filePath !== '') {
-    return { scope: 'file', from: 'images i', hidden: false, where: ['i.full_path = ?'], params: [req.filePath] };
+    // One file by its path: hidden files too, but never an item of the locked vault.
+    return { scope: 'file', from: 'images i', hidden: false, where: ['i.full_path = ?', notLockedAway('i.id')], params: [req.filePath] };
   }
   if (req.albumId !== undefined && req.albumId !== null && req.albumId !== '') {
     return {
@@ -351,7 +356,7 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
     try {
       getCatalogueServices().startListingPasses?.(sender);
     } catch (e) {
-      console.warn('[Listing] background passes not started:', (e as Error)?.message ?? e);
+      log.warn('background passes not started:', (e as Error)?.message ?? e);
     }
   }
   return listImages(request);

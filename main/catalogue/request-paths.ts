@@ -1,6 +1,7 @@
 // Paths that arrive in requests: media URLs or plain paths, and the catalogue rows they name.
 import type Database from 'better-sqlite3';
 import { pathFromMediaArg } from '../core/media-scheme/media-url.ts';
+import { notLockedAway } from '../core/database/locked-vault.ts';
 
 /**
  * The absolute path a request names, or null for a missing or non-text value. A media URL loses
@@ -23,14 +24,16 @@ export function requestPaths(list: unknown): string[] {
 }
 
 /**
- * Finds the id of the row whose `full_path` equals the path without regard to case. A row that
- * matches exactly wins, so files whose names differ only in case (on a case-sensitive disk) are
- * not taken for one another; among case-folded matches the oldest row is taken.
+ * The catalogue's path lookup: the id of the row whose `full_path` equals the path without regard
+ * to case. A row that matches exactly wins, so files whose names differ only in case (on a
+ * case-sensitive disk) are not taken for one another; among case-folded matches the oldest row
+ * is taken. While the vault is locked, its items have no row here.
  */
 export function imageIdByPathNoCase(db: Database.Database, filePath: string): number | undefined {
-  const exact = db.prepare('SELECT id FROM images WHERE full_path = ?').get(filePath) as { id: number } | undefined;
+  const visible = notLockedAway('id');
+  const exact = db.prepare(`SELECT id FROM images WHERE full_path = ? AND ${visible}`).get(filePath) as { id: number } | undefined;
   if (exact) return exact.id;
-  const row = db.prepare('SELECT id FROM images WHERE full_path = ? COLLATE NOCASE ORDER BY id LIMIT 1').get(filePath) as
+  const row = db.prepare(`SELECT id FROM images WHERE full_path = ? COLLATE NOCASE AND ${visible} ORDER BY id LIMIT 1`).get(filePath) as
     | { id: number }
     | undefined;
   return row?.id;

@@ -6,6 +6,9 @@ import { hooks } from '../core/hooks.ts';
 
 export type { ContextSources } from '../../bridge/contract/index.ts';
 import type { ContextSources } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Pets');
 
 export interface CaptionTask {
   image_id: number;
@@ -74,7 +77,7 @@ export async function refreshPetsFor(rules: SmartAlbumRule[]): Promise<void> {
   try {
     await hooks.catalogue.ensurePetIndexFresh();
   } catch (e) {
-    console.warn('[Pets] pet_index refresh failed:', (e as Error)?.message ?? e);
+    log.warn('pet_index refresh failed:', (e as Error)?.message ?? e);
   }
 }
 

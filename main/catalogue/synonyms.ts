@@ -1,5 +1,8 @@
 // Synonym-widened caption matching: the stemmer, the LIKE condition and the shipped word groups.
 import fs from 'node:fs';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Search');
 
 /** Lower-case word → its whole group (lower-cased, in file order, the word itself included). */
 export type SynonymMap = Map<string, string[]>;
@@ -60,7 +63,7 @@ export function loadSynonymMap(filePath: string): SynonymMap {
     text = fs.readFileSync(filePath, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return map;
-    console.warn('[Search] Failed to load search-synonyms.json:', (e as Error)?.message ?? String(e));
+    log.warn('Failed to load search-synonyms.json:', (e as Error)?.message ?? String(e));
     return map;
   }
   try {
@@ -77,7 +80,7 @@ export function loadSynonymMap(filePath: string): SynonymMap {
       for (const word of lowered) map.set(word, lowered);
     }
   } catch (e) {
-    console.warn('[Search] Failed to load search-synonyms.json:', (e as Error)?.message ?? String(e));
+    log.warn('Failed to load search-synonyms.json:', (e as Error)?.message ?? String(e));
   }
   return map;
 }

@@ -6,6 +6,7 @@ import { toKovraUrl, thumbUrlOf } from '../core/media-scheme/media-url.ts';
 import { notHidden } from './grid-entries.ts';
 import { containsPattern } from './sql-text.ts';
 import { readId } from './request-paths.ts';
+import { captureTimeOrNull } from '../library/metadata/value-ranges.ts';
 import type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
 export type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
 
@@ -74,7 +75,9 @@ export function getOnThisDay(now: Date | number = new Date()): { groups: OnThisD
   const { rows, total, currentYear } = getOnThisDayRows(getDb(), { now });
   const groups = new Map<number, OnThisDayGroup>();
   for (const row of rows) {
-    const yearsAgo = currentYear - new Date(row.date_taken).getFullYear();
+    const taken = captureTimeOrNull(row.date_taken);
+    if (taken === null) continue;
+    const yearsAgo = currentYear - new Date(taken).getFullYear();
     let group = groups.get(yearsAgo);
     if (!group) {
       group = { yearsAgo, items: [] };
@@ -102,11 +105,14 @@ interface TimelineRow {
 
 const monthLabel = new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
 
-/** Groups rows by local year and month in the order their first rows come. */
+/**
+ * Groups rows by local year and month in the order their first rows come. A row without a
+ * believable capture time (none, or one outside the capture years) counts as taken at time 0.
+ */
 export function groupByDate(rows: TimelineRow[]): TimelineGroup[] {
   const groups = new Map<string, TimelineGroup>();
   for (const row of rows) {
-    const date = new Date(row.date_taken ? row.date_taken : 0);
+    const date = new Date(captureTimeOrNull(row.date_taken) ?? 0);
     const key = `${date.getFullYear()}-${pad2(date.getMonth() + 1)}`;
     let group = groups.get(key);
     if (!group) {

@@ -17,6 +17,9 @@ import { getStartupSplash } from './window/startup-splash.ts';
 import { hooks } from './hooks.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { ensurePrivateDir } from '../../platform/shell/profile.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Startup');
 
 /** The main process from load to ready. A start that finds another instance hands over and exits. */
 export async function bootMainProcess(argv: string[] = process.argv): Promise<void> {
@@ -29,7 +32,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   if (!toolMode) {
     const gotLock = await app.requestSingleInstanceLock();
     if (!gotLock) {
-      console.log('[Startup] Another instance is running; handed over to it.');
+      log.info('Another instance is running; handed over to it.');
       process.exit(0);
     }
   }
@@ -51,7 +54,7 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   installProcessErrorHandlers();
 
   app.on('second-instance', (_e: unknown, secondArgv: string[]) => {
-    console.log(`[Startup] A second start handed over ${secondArgv.length} argument(s)`);
+    log.info(`A second start handed over ${secondArgv.length} argument(s)`);
     hooks.lifecycle.queueOpenFilesFromArgv?.(secondArgv);
     const w = getMainWindow();
     if (w) {

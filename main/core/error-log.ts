@@ -5,6 +5,9 @@ import { getLogsPath } from './profile-paths.ts';
 import { APP_VERSION, SHELL_VERSIONS, isPackaged } from '../../platform/shell/version.ts';
 import type { ErrorLogSummary } from '../../bridge/contract/index.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('ErrorLogger');
 
 export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const MAX_ENTRIES_KEPT = 500;
@@ -131,7 +134,7 @@ export function logError(scope: string, error: unknown, extra: Record<string, un
     fs.appendFileSync(file, JSON.stringify(entry) + '\n', { mode: PRIVATE_FILE_MODE });
     trimLog(file);
   } catch (e) {
-    console.error('[ErrorLogger] Failed to write error log:', e);
+    log.error('Failed to write error log:', e);
   }
 }
 

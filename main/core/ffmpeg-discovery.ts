@@ -2,6 +2,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FFmpeg');
 
 /** What the app cannot do without the ffmpeg program. */
 export const FEATURES_WITHOUT_FFMPEG = 'video thumbnails and the ffmpeg fallback for pictures the image library cannot read';
@@ -26,13 +29,13 @@ function whichFirstLine(): Promise<string> {
 export async function discoverFfmpeg(candidate = bundledFfmpegPath()): Promise<string> {
   let chosen: string | null = candidate;
   if (!fs.existsSync(candidate)) {
-    console.warn(`[FFmpeg] Bundled ffmpeg not found at ${candidate}`);
+    log.warn(`Bundled ffmpeg not found at ${candidate}`);
     chosen = null;
   } else if (process.platform !== 'win32') {
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
     } catch (e) {
-      console.warn(`[FFmpeg] Bundled ffmpeg at ${candidate} is not executable: ${(e as Error).message}`);
+      log.warn(`Bundled ffmpeg at ${candidate} is not executable: ${(e as Error).message}`);
       chosen = null;
     }
   }
@@ -40,7 +43,7 @@ export async function discoverFfmpeg(candidate = bundledFfmpegPath()): Promise<s
   if (process.platform === 'darwin') {
     for (const p of ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg']) {
       if (fs.existsSync(p)) {
-        console.log('[FFmpeg] Using Homebrew ffmpeg:', p);
+        log.info('Using Homebrew ffmpeg:', p);
         return p;
       }
     }
@@ -48,12 +51,12 @@ export async function discoverFfmpeg(candidate = bundledFfmpegPath()): Promise<s
   try {
     const found = await whichFirstLine();
     if (found) {
-      console.log('[FFmpeg] Using system ffmpeg:', found);
+      log.info('Using system ffmpeg:', found);
       return found;
     }
   } catch {
     /* fall through */
   }
-  console.warn(`[FFmpeg] No ffmpeg found: ${FEATURES_WITHOUT_FFMPEG} are off until it is installed`);
+  log.warn(`No ffmpeg found: ${FEATURES_WITHOUT_FFMPEG} are off until it is installed`);
   return '';
 }

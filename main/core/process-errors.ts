@@ -1,5 +1,8 @@
 import { logError } from './error-log.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra');
 
 const TRANSIENT_PREFIXES = [
   'net::ERR_', 'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH',
@@ -21,7 +24,7 @@ export function isTransientNetworkError(err: unknown): boolean {
 }
 
 export function handleUncaughtException(err: unknown): void {
-  console.error('[Kovra] Uncaught exception:', err);
+  log.error('Uncaught exception:', err);
   logError('main:uncaughtException', err);
   if (isTransientNetworkError(err)) return;
   try {
@@ -36,7 +39,7 @@ export function handleUncaughtException(err: unknown): void {
 }
 
 export function handleUnhandledRejection(reason: unknown): void {
-  console.error('[Kovra] Unhandled rejection:', reason);
+  log.error('Unhandled rejection:', reason);
   logError('main:unhandledRejection', reason instanceof Error ? reason : { message: String(reason) });
 }
 

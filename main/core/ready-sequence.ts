@@ -10,6 +10,13 @@ import { getSetting } from './settings/index.ts';
 import { startCrashGuard } from './crash-guard/index.ts';
 import { purgeExpiredTrash } from './trash/index.ts';
 import { app } from '../../platform/shell/app.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Startup');
+const kovraLog = createLogger('Kovra');
+const apiLog = createLogger('Kovra API');
+const modelsLog = createLogger('models');
+const packagedSmokeLog = createLogger('PackagedSmoke');
 
 export const DEFAULT_API_PORT = 3456;
 
@@ -43,12 +50,12 @@ function startApiServer(): void {
       hooks.lifecycle
         .ensureFirewall?.([p, p + 1, p + 2])
         ?.then((r) => {
-          if (r.state !== 'ok' && r.state !== 'n/a') console.log('[Kovra] Firewall:', r.state);
+          if (r.state !== 'ok' && r.state !== 'n/a') kovraLog.info('Firewall:', r.state);
         })
         .catch(() => {});
       await hooks.lifecycle.remoteAccessAutoStart?.();
     })
-    .catch((e) => console.error('[Kovra API] Failed to start:', e));
+    .catch((e) => apiLog.error('Failed to start:', e));
 }
 
 /** Runs once the shell is ready. The normal path waits on nothing. */
@@ -56,7 +63,7 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   const flags = getRunFlags();
   if (flags.fetchModelsOnly) {
     if (!hooks.lifecycle.runModelFetchCli) {
-      console.error('[models] Downloading model packs is not available in this build');
+      modelsLog.error('Downloading model packs is not available in this build');
       app.exit(1);
       return;
     }
@@ -65,7 +72,8 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   }
   if (flags.captionBenchDir) {
     if (!hooks.lifecycle.runCaptionBenchCli) {
-      console.log(JSON.stringify({ error: `Cannot read ${flags.captionBenchDir}: the caption benchmark is not available in this build` }));
+      // The benchmark's answer is its standard output, not a log line.
+      process.stdout.write(`${JSON.stringify({ error: `Cannot read ${flags.captionBenchDir}: the caption benchmark is not available in this build` })}\n`);
       app.exit(1);
       return;
     }
@@ -86,7 +94,7 @@ export async function runReadySequence(profileDir: string): Promise<void> {
       await stopServer();
       app.exit(code);
     } catch (e) {
-      console.error('[PackagedSmoke] Fatal error:', e);
+      packagedSmokeLog.error('Fatal error:', e);
       await stopServer();
       app.exit(1);
     }
@@ -114,7 +122,7 @@ export async function runReadySequence(profileDir: string): Promise<void> {
 
 /** A failure in the ready sequence: logged, and a main window opened when none exists. */
 export function runStartupFailurePath(err: unknown): void {
-  console.error('[Startup] Fatal error during initialization:', err);
+  log.error('Fatal error during initialization:', err);
   try {
     logError('main:startup', err);
   } catch {
@@ -125,7 +133,7 @@ export function runStartupFailurePath(err: unknown): void {
     try {
       createMainWindow();
     } catch (e) {
-      console.error('[Startup] Could not open a window after startup failure:', e);
+      log.error('Could not open a window after startup failure:', e);
     }
   }
 }

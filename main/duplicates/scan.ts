@@ -21,6 +21,10 @@ import {
 } from './hashing.ts';
 import { EXACT, LinkedSets, SIMILAR, buildGroups, type DuplicateRecord } from './groups.ts';
 import { readDismissedPairs, storeLibraryResult } from './stored.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('DupScan');
+const plainLog = createLogger();
 
 /** Types whose picture is hashed for near copies. */
 export const NEAR_TYPES = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp']);
@@ -169,7 +173,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
   const diag = (text: string) => {
     const line = `[${((Date.now() - began) / 1000).toFixed(1)}s] ${text}`;
     diagLog.push(line);
-    console.log('[DupScan]', line);
+    log.info(line);
   };
   const progress = (current: number, total: number, message: string, done = false) => {
     const payload: ImportProgress = { current, total, message, done };
@@ -360,7 +364,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
     try {
       storeLibraryResult(mode, list.length, groups, totalDuplicates);
     } catch (e) {
-      console.error('Failed to persist duplicate results:', e);
+      plainLog.error('Failed to persist duplicate results:', e);
     }
   }
 

@@ -12,6 +12,9 @@ import type {
   LoadCachedDuplicatesReply,
 } from '../../bridge/contract/index.ts';
 import { EXACT, LinkedSets, SIMILAR, buildGroups, pairKey, type DuplicateRecord } from './groups.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger();
 
 /** Ids one dismissal may name: every pair of them is written in one transaction. */
 export const MAX_DISMISS_IDS = 2000;
@@ -126,7 +129,7 @@ export function loadCachedDuplicates(): LoadCachedDuplicatesReply {
     }
     return { success: true, groups: buildGroups(records, sets, dismissed), meta };
   } catch (e) {
-    console.error('load-cached-duplicates:', e);
+    log.error('load-cached-duplicates:', e);
     return { success: false, groups: null, meta: null };
   }
 }

@@ -10,6 +10,9 @@ import { recordImageEdit } from '../files/edited-files.ts';
 import { NOT_IN_LIBRARY, requestPath } from '../ai/enhance/copies.ts';
 import { errText, findSourceRow, writeEditCopy } from './save-edits.ts';
 import type { ApplyImageEditReply, ImageEditParams } from '../../bridge/contract/editor.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('apply-image-edit');
 
 type Encoding = 'png' | 'webp' | 'jpeg';
 /** Pictures larger than this many pixels are not decoded. */
@@ -94,7 +97,7 @@ export async function applyImageEdit(req: unknown): Promise<ApplyImageEditReply>
       source = findSourceRow(src);
     }
     if (!source) {
-      console.warn('[apply-image-edit] Could not create image record for:', src);
+      log.warn('Could not create image record for:', src);
       return { success: true, outputPath: out };
     }
     recordImageEdit(source.id, JSON.stringify(r.edits), out);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { readPresentSideFile } from '../files/side-files.ts';
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
@@ -35,16 +36,8 @@ export function prepareDir(dir: string): void {
 }
 
 /** Reads a regular file through one handle, refusing links and files above `max` bytes. */
-export async function readRegularFile(file: string, max: number): Promise<Buffer> {
-  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | NOFOLLOW);
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error(`Not a file: ${path.basename(file)}`);
-    if (st.size > max) throw new Error(`File too large: ${path.basename(file)}`);
-    return await fh.readFile();
-  } finally {
-    await fh.close();
-  }
+export function readRegularFile(file: string, max: number): Promise<Buffer> {
+  return readPresentSideFile(file, { maxBytes: max });
 }
 
 /** Writes the bytes, replacing a regular file of that name but never following a link. */

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
+import { readPresentSideFile } from '../files/side-files.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
@@ -32,15 +33,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Reads a regular file as UTF-8 through one handle, refusing links and oversized files. */
 async function readText(file: string): Promise<string> {
-  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | NOFOLLOW);
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error(`Not a file: ${path.basename(file)}`);
-    if (st.size > MAX_LUT_BYTES) throw new Error(`LUT file too large: ${path.basename(file)}`);
-    return await fh.readFile('utf8');
-  } finally {
-    await fh.close();
-  }
+  return (await readPresentSideFile(file, { maxBytes: MAX_LUT_BYTES, tooLarge: `LUT file too large: ${path.basename(file)}` })).toString('utf8');
 }
 
 /** Writes the text, replacing a regular file of that name but never following a link. */

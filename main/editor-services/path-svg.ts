@@ -6,6 +6,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
+import { readPresentSideFile } from '../files/side-files.ts';
 import type { PathSvgExportReply, PathSvgPickReply } from '../../bridge/contract/index.ts';
 
 /** The largest SVG file read or written. */
@@ -26,15 +27,8 @@ export async function readSvgFiles(files: readonly string[]): Promise<PathSvgPic
   const out: Array<{ name: string; svg: string }> = [];
   try {
     for (const f of files.slice(0, MAX_SVG_FILES)) {
-      const fh = await fs.promises.open(f, fs.constants.O_RDONLY | NOFOLLOW);
-      try {
-        const st = await fh.stat();
-        if (!st.isFile()) throw new Error(`Not a file: ${path.basename(f)}`);
-        if (st.size > MAX_SVG_BYTES) throw new Error(`SVG file too large: ${path.basename(f)}`);
-        out.push({ name: path.basename(f), svg: await fh.readFile('utf8') });
-      } finally {
-        await fh.close();
-      }
+      const bytes = await readPresentSideFile(f, { maxBytes: MAX_SVG_BYTES, tooLarge: `SVG file too large: ${path.basename(f)}` });
+      out.push({ name: path.basename(f), svg: bytes.toString('utf8') });
     }
     return { success: true, files: out };
   } catch (e) {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { readSideFile } from '../files/side-files.ts';
 
 export const BIG_STRING_BYTES = 1024 * 1024;
 export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
@@ -16,6 +17,8 @@ export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
 export const CUT_READ_BYTES = 16 * 1024 * 1024;
 const YIELD_EVERY = 4 * 1024 * 1024;
 const turn = () => new Promise<void>((r) => setImmediate(r));
+/** Largest project or autosave file read back: beyond this it is not one of ours. */
+export const MAX_PROJECT_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 export const WRITE_BUFFER_CHARS = 8 * 1024 * 1024;
 export const PROJECT_KIND = 'kovra-project';
 export const PROJECT_EXT = '.kovraproj';
@@ -281,15 +284,10 @@ const DATA_PREFIX = Buffer.from('"data:');
 export async function readProjectFile(file: string, limits: ProjectIoLimits = {}): Promise<unknown> {
   const safe = Math.min(limits.safeString ?? SAFE_STRING_BYTES, CUT_READ_BYTES);
   const big = limits.bigString ?? BIG_STRING_BYTES;
-  const fh = await fsp.open(file, 'r');
-  try {
-    const { size } = await fh.stat();
-    if (size < safe) return JSON.parse(await fh.readFile('utf8'));
-    const bytes = await fh.readFile();
-    return await parseLarge(bytes, big);
-  } finally {
-    await fh.close();
-  }
+  const bytes = await readSideFile(file, { maxBytes: MAX_PROJECT_FILE_BYTES, followLinks: true });
+  if (bytes === null) throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: 'ENOENT' });
+  if (bytes.length < safe) return JSON.parse(bytes.toString('utf8'));
+  return await parseLarge(bytes, big);
 }
 
 /** Parses a large JSON file whose data URLs longer than `big` bytes are kept aside as blobs. */

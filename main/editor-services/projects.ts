@@ -12,6 +12,9 @@ import { editorDialogOwner, MAX_PICKED_FILES } from '../video/editor-pickers.ts'
 import type { AutosaveListItem, EditorPayload, ProjectOpenReply, ProjectSaveReply } from '../../bridge/contract/editor.ts';
 import { isProjectPayload, PROJECT_EXT, readProjectFile, writeProjectFile } from './project-io.ts';
 import { readClipboardImage, writeClipboardImage } from './clipboard.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger();
 
 export const AUTOSAVE_DIR_NAME = 'editor-autosave';
 const PROJECT_FILTER = { name: 'Kovra Zadozi Project', extensions: ['kovraproj'] };
@@ -128,7 +131,7 @@ export async function writeAutosave(request: unknown): Promise<{ success: true }
     await writeProjectFile(autosavePathFor(req.key), req.data);
     return { success: true };
   } catch (e) {
-    console.error('Editor autosave failed:', e);
+    log.error('Editor autosave failed:', e);
     return { success: false, error: messageOf(e) };
   }
 }
@@ -149,7 +152,7 @@ export async function listAutosaves(): Promise<{ success: true; autosaves: Autos
           savedAt: typeof data.autosaveSavedAt === 'number' ? data.autosaveSavedAt : null,
         });
       } catch (e) {
-        console.warn('Skipping unreadable autosave', name, messageOf(e));
+        log.warn('Skipping unreadable autosave', name, messageOf(e));
       }
     }
     return { success: true, autosaves };
@@ -172,7 +175,7 @@ export async function deleteAutosave(request: unknown): Promise<{ success: true 
     await fsp.rm(autosavePathFor(argRecord(request).key), { force: true });
     return { success: true };
   } catch (e) {
-    console.error('Editor autosave cleanup failed:', e);
+    log.error('Editor autosave cleanup failed:', e);
     return { success: false, error: messageOf(e) };
   }
 }

@@ -21,6 +21,9 @@ import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { addTiffTextTags } from './tiff-tags.ts';
 import { applyImageEdit, getImageDimensions } from './apply-edit.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger();
 
 export type SaveFormat = 'png' | 'jpeg' | 'webp' | 'tiff';
 /** The largest encoded picture accepted from the window. */
@@ -67,7 +70,7 @@ export async function readSourceTags(src: string | null): Promise<Tags | null> {
   try {
     return ((await exifr.parse(src, true)) as Tags | undefined) ?? null;
   } catch (e) {
-    console.warn('EXIF read for metadata-preserve failed:', e instanceof Error ? e.message : e);
+    log.warn('EXIF read for metadata-preserve failed:', e instanceof Error ? e.message : e);
     return null;
   }
 }
@@ -104,7 +107,7 @@ export async function maybePreserveJpegMetadata(bytes: Buffer, src: string | nul
     if (!dict) return bytes;
     return Buffer.from(piexif.insert(piexif.dump(dict), bytes.toString('binary')), 'binary');
   } catch (e) {
-    console.warn('JPEG metadata splice failed, writing without it:', e instanceof Error ? e.message : e);
+    log.warn('JPEG metadata splice failed, writing without it:', e instanceof Error ? e.message : e);
     return bytes;
   }
 }

@@ -7,6 +7,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
+import { readPresentSideFile } from '../files/side-files.ts';
 import { decodeHeic } from '../library/thumbnails/image-render.ts';
 import type { SmartObjectPickRead, SmartObjectPickReply, SmartObjectReadReply, SmartObjectSourceRecord } from '../../bridge/contract/index.ts';
 
@@ -18,7 +19,6 @@ export const MAX_SMART_SOURCE_BYTES = 256 * 1024 * 1024;
 export const MAX_SMART_PICKS = 64;
 /** The largest picture decoded, in pixels. */
 const MAX_SMART_PIXELS = 268_402_689;
-const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const SVG_TAG = /<svg[\s>]/i;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -30,15 +30,7 @@ const PICK_FILTERS = [
 
 /** The whole file, read through one handle that must be a regular file of bounded size. */
 async function readBoundedFile(file: string): Promise<Buffer> {
-  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | NOFOLLOW);
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error(`Not a file: ${path.basename(file)}`);
-    if (st.size > MAX_SMART_SOURCE_BYTES) throw new Error(`File too large: ${path.basename(file)}`);
-    return await fh.readFile();
-  } finally {
-    await fh.close();
-  }
+  return readPresentSideFile(file, { maxBytes: MAX_SMART_SOURCE_BYTES });
 }
 
 async function toPng(bytes: Buffer, heic: boolean): Promise<{ png: Buffer; width: number; height: number }> {

@@ -19,6 +19,10 @@ import {
 import { cropPathOf, faceConsentGiven, fileExists } from './records.ts';
 import { ensureFaceModels } from './scan.ts';
 import { computeSFaceDescriptor, uprightSize } from './sface.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceSave');
+const plainLog = createLogger();
 
 export const HAND_DESCRIBE_LIMIT = 300;
 export const CROP_FROM_THUMB_MIN_PX = 120;
@@ -169,7 +173,7 @@ export async function ensurePersonAvatar(personId: number, faceIds: readonly num
     const dest = await avatarFromFace(personId, face);
     if (dest) db.prepare('UPDATE people SET sample_face_path = ? WHERE id = ?').run(dest, personId);
   } catch (e) {
-    console.warn('Failed to generate face thumbnail on reassign:', e);
+    plainLog.warn('Failed to generate face thumbnail on reassign:', e);
   }
 }
 
@@ -188,7 +192,7 @@ export async function setPersonAvatar(arg: unknown): Promise<{ success: boolean 
     db.prepare('UPDATE people SET sample_face_path = ? WHERE id = ?').run(dest, personId);
     return { success: true };
   } catch (e) {
-    console.warn('[FaceSave] avatar failed:', (e as Error)?.message ?? e);
+    log.warn('avatar failed:', (e as Error)?.message ?? e);
     return { success: false };
   }
 }

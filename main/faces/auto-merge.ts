@@ -9,6 +9,9 @@ import { applyOnSameState, faceStateStamp } from './recluster-plan.ts';
 import { mergePersonInto, setsMeet } from './merge.ts';
 import { collageImageIdSet, isNamedPerson, loadKeepApart, namesConflict, rootsKeptApart } from './people-ops.ts';
 import { FACE_ESTABLISHED_MIN_FACES } from './verdicts.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('AutoMerge');
 
 export const MERGE_AVG_FLOOR = 0.3;
 export const MERGE_BEST_THRESHOLD = 0.65;
@@ -50,7 +53,7 @@ function readState(db: Database.Database): MergeState {
 /** Root → members in list order, for every group of two or more that one pass unites. */
 function findGroups(index: FaceIndex, state: MergeState, pass: number): [number, number[]][] {
   const ids = index.peopleIds().filter((id) => index.rawMean(id) !== null);
-  if (pass === 1) console.log(`[AutoMerge] ${ids.length} people, mean floor ${MERGE_AVG_FLOOR}, best pair ${MERGE_BEST_THRESHOLD}`);
+  if (pass === 1) log.info(`${ids.length} people, mean floor ${MERGE_AVG_FLOOR}, best pair ${MERGE_BEST_THRESHOLD}`);
   const nameOf = state.names;
   const means = ids.map((id) => index.rawMean(id)!);
   const keepApart = state.keepApart.filter(([a, b]) => index.people.has(a) && index.people.has(b));
@@ -94,8 +97,8 @@ function findGroups(index: FaceIndex, state: MergeState, pass: number): [number,
       if (best < MERGE_BEST_THRESHOLD) continue;
       const a = ids[i];
       const b = ids[j];
-      console.log(
-        `[AutoMerge] #${b} "${nameOf.get(b) ?? 'Unknown'}" (${index.people.get(b)!.n}) joins #${a} "${nameOf.get(a) ?? 'Unknown'}" (${index.people.get(a)!.n}): best ${f3(best)}, mean ${f3(avg)}`,
+      log.info(
+        `#${b} "${nameOf.get(b) ?? 'Unknown'}" (${index.people.get(b)!.n}) joins #${a} "${nameOf.get(a) ?? 'Unknown'}" (${index.people.get(a)!.n}): best ${f3(best)}, mean ${f3(avg)}`,
       );
       const [keep, gone] = groupName.get(A) === null && groupName.get(B) !== null ? [B, A] : [A, B];
       rep.set(gone, keep);
@@ -147,7 +150,7 @@ export function autoMergePeople(): { merged: number; remainingPeople: number } {
   const index = getFaceIndex();
   for (let pass = 1; pass <= AUTO_MERGE_PASSES; pass++) {
     const n = applyGroups(index, findGroups(index, readState(getDb()), pass));
-    console.log(`[AutoMerge] pass ${pass}: ${n} merged`);
+    log.info(`pass ${pass}: ${n} merged`);
     total += n;
     if (n === 0) break;
   }
@@ -214,7 +217,7 @@ export async function autoMergePeopleOffThread(runner: (dbPath: string) => Promi
       let total = 0;
       plan.passes.forEach((groups, k) => {
         const n = applyGroups(index, groups);
-        console.log(`[AutoMerge] pass ${k + 1}: ${n} merged`);
+        log.info(`pass ${k + 1}: ${n} merged`);
         total += n;
       });
       return { merged: total, ...remaining() };

@@ -4,6 +4,9 @@ import { loadOrt } from '../ai/runtime/ort.ts';
 import { nms, suppressContainedFaces, type DetectedFace } from './detect-geometry.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import { decodeResizedRgb } from './yunet.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('BlazeFace');
 
 export const BLAZEFACE_INPUT = 192;
 export const BLAZEFACE_GRID = 48;
@@ -15,7 +18,7 @@ const CLASSIFIER = 'reshaped_classifier_face_4';
 const slot = createSessionSlot(async (modelPath) => {
   const ort = loadOrt();
   const session = await ort.InferenceSession.create(modelPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
-  console.log('[BlazeFace] ONNX model loaded (experimental)');
+  log.info('ONNX model loaded (experimental)');
   return session as unknown as FaceSession;
 });
 

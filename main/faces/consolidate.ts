@@ -12,6 +12,9 @@ import { currentFaceScanGen, USER_MATCH_TYPES_SQL } from './records.ts';
 import { rejectedPeopleByFace } from './review.ts';
 import { classifyFaceDescriptor, type FaceVerdict } from './verdicts.ts';
 import { asFiniteNumber } from './face-ids.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Consolidate');
 
 /** People that something points at: suggestions, previous owners, undoable joins, smart-album rules. */
 function referencedPeople(db: Database.Database): Set<number> {
@@ -149,7 +152,7 @@ function judgeFragments(db: Database.Database, index: FaceIndex, writer: Fragmen
       const r = writer.merge(target, g.id);
       if (!r) continue;
       const { keep, gone } = r;
-      console.log(`[Consolidate] #${gone} (${index.people.get(gone)?.n ?? 0}) into #${keep} (${index.people.get(keep)?.n ?? 0})`);
+      log.info(`#${gone} (${index.people.get(gone)?.n ?? 0}) into #${keep} (${index.people.get(keep)?.n ?? 0})`);
       index.mergePerson(keep, gone);
       for (const f of faces) {
         const s = byPhoto.get(f.image_id);
@@ -220,7 +223,7 @@ export function consolidateFragments(): { checked: number; merged: number; toRev
   });
   if (!run.checked) return counts(run);
   storeCentroids(db, index, run.survivors);
-  console.log(`[Consolidate] ${run.checked} small groups re-judged: ${run.merged} merged, ${run.toReview} moved to Needs Review in ${Math.round(performance.now() - t0)} ms`);
+  log.info(`${run.checked} small groups re-judged: ${run.merged} merged, ${run.toReview} moved to Needs Review in ${Math.round(performance.now() - t0)} ms`);
   return counts(run);
 }
 
@@ -285,7 +288,7 @@ export async function consolidateFragmentsOffThread(runner: (dbPath: string) => 
     runner,
     (plan) => {
       const r = applyConsolidation(plan);
-      console.log(`[Consolidate] ${r.checked} small groups re-judged: ${r.merged} merged, ${r.toReview} moved to Needs Review in ${Math.round(performance.now() - t0)} ms`);
+      log.info(`${r.checked} small groups re-judged: ${r.merged} merged, ${r.toReview} moved to Needs Review in ${Math.round(performance.now() - t0)} ms`);
       return r;
     },
     consolidateFragments,

@@ -5,6 +5,9 @@ import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { FACE_DIM } from './records.ts';
 import { l2Normalise } from './vector-math.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceIndex');
 
 export interface PersonEntry {
   sum: Float64Array;
@@ -385,7 +388,7 @@ export function getFaceIndex(): FaceIndex {
   if (instance) return instance;
   const t0 = Date.now();
   const built = FaceIndex.load(getDb());
-  console.log(`[FaceIndex] built ${built.rowByFace.size} descriptors / ${built.people.size} people in ${Date.now() - t0} ms`);
+  log.info(`built ${built.rowByFace.size} descriptors / ${built.people.size} people in ${Date.now() - t0} ms`);
   instance = built;
   return built;
 }

@@ -21,6 +21,9 @@ import { faceScanState, FACE_SCAN_TYPES } from './scan.ts';
 import { FACE_CLEAR_MARGIN } from './verdicts.ts';
 import { ensureFaceCropsFor } from './assign.ts';
 import { uprightSize } from './sface.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceReview');
 
 export const FRAGMENT_MAX_FACES = 5;
 export const PHOTO_COPY_SIM = 0.97;
@@ -209,7 +212,7 @@ export async function getFaceReviewQueue(): Promise<ReviewQueueFace[]> {
     try {
       repairOrphanedReviewFaces();
     } catch (e) {
-      console.warn('[FaceReview] orphan repair failed:', (e as Error)?.message ?? e);
+      log.warn('orphan repair failed:', (e as Error)?.message ?? e);
     }
     rows = readReviewQueue(db);
   }
@@ -222,7 +225,7 @@ export async function getFaceReviewQueue(): Promise<ReviewQueueFace[]> {
     // the payload takes only its own fields from the row (no descriptor or runner-up columns)
     return faceRowToPayload(r, extras) as ReviewQueueFace;
   });
-  console.log(`[FaceReview] queue: ${out.length} faces, ${computed} runner-ups computed in ${Date.now() - t0} ms`);
+  log.info(`queue: ${out.length} faces, ${computed} runner-ups computed in ${Date.now() - t0} ms`);
   return out;
 }
 

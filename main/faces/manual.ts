@@ -24,6 +24,10 @@ import { ensureFaceModels, FACE_SCAN_TYPES, scanOneImage, YUNET_ASSET } from './
 import { computeSFaceDescriptor } from './sface.ts';
 import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
 import { MAX_PERSON_NAME } from './assign.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('ManualFace');
+const seedFacesLog = createLogger('SeedFaces');
 
 export const MANUAL_REDETECT_MIN_SIDE = 20;
 export const MANUAL_REDETECT_SCORE = 0.3;
@@ -142,14 +146,14 @@ export async function addManualFace(arg: unknown): Promise<ManualFaceReply> {
       score = hit.score;
     }
   } catch (e) {
-    console.warn('[ManualFace] re-detect failed, keeping the drawn box: ' + ((e as Error)?.message ?? e));
+    log.warn('re-detect failed, keeping the drawn box: ' + ((e as Error)?.message ?? e));
   }
   let descriptor: number[] | null = null;
   if (landmarks && landmarks.length === 5) {
     try {
       descriptor = await computeSFaceDescriptor(img.full_path, box, landmarks);
     } catch (e) {
-      console.warn('[ManualFace] descriptor failed: ' + ((e as Error)?.message ?? e));
+      log.warn('descriptor failed: ' + ((e as Error)?.message ?? e));
     }
   }
   const faceId = Number(
@@ -232,7 +236,7 @@ export async function detectFacesForSeeding(imageIds: unknown): Promise<SeedDete
       try {
         await scanOneImage(row);
       } catch (e) {
-        console.warn(`[SeedFaces] skipped ${row.full_path}: ${(e as Error)?.message ?? e}`);
+        seedFacesLog.warn(`skipped ${row.full_path}: ${(e as Error)?.message ?? e}`);
       }
     }
     out.push({ imageId: id, path: row.full_path, faces: faces.all(id) as SeedDetectionEntry['faces'] });

@@ -13,6 +13,9 @@ import { invalidateFaceIndex } from './face-index.ts';
 import { asFiniteNumber, readFaceIds } from './face-ids.ts';
 import { cleanupOrphanedPeople, recomputePersonCentroid, writeFaceCrop } from './people-ops.ts';
 import { cropPathOf, faceRowToPayload, FACE_PAYLOAD_COLS, type FaceRowForPayload } from './records.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceJunk');
 
 export const FACE_JUNK_SCAN_LIMIT = 800;
 export const FACE_JUNK_MARGIN_THRESHOLD = -0.02;
@@ -120,7 +123,7 @@ export async function findLikelyNonFaces(arg: unknown): Promise<LikelyNonFacesRe
       const emb = await s.getImageEmbedding(await fs.promises.readFile(crop));
       scored.push({ faceId: r.id, personId: r.person_id, margin: s.faceJunkMargin(emb), crop: toKovraUrl(crop) });
     } catch (e) {
-      console.warn(`[FaceJunk] face ${r.id} could not be scored:`, (e as Error)?.message ?? e);
+      log.warn(`face ${r.id} could not be scored:`, (e as Error)?.message ?? e);
     }
   }
   scored.sort((a, b) => a.margin - b.margin);

@@ -12,6 +12,10 @@ import { l2Normalise } from './vector-math.ts';
 import type { ImageSource } from './yunet.ts';
 
 export { isNamedPerson } from './records.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceScan');
+const faceSaveLog = createLogger('FaceSave');
 
 export const FACE_CROP_SIZE = 160;
 export const FACE_CROP_QUALITY = 82;
@@ -172,7 +176,7 @@ export async function writeFaceCrop(source: ImageSource, faceId: number, box: Pi
     await writePicture(dest, jpeg);
     return dest;
   } catch (e) {
-    console.warn(`[FaceScan] crop failed for face ${faceId}:`, (e as Error)?.message ?? e);
+    log.warn(`crop failed for face ${faceId}:`, (e as Error)?.message ?? e);
     return null;
   }
 }
@@ -217,7 +221,7 @@ export async function writeAvatarFromCrop(personId: number, cropPath: string, db
     await writePicture(avatar, jpeg);
     claimAvatarPath(db, personId, avatar);
   } catch (e) {
-    console.warn(`[FaceSave] avatar failed for person #${personId}:`, (e as Error)?.message ?? e);
+    faceSaveLog.warn(`avatar failed for person #${personId}:`, (e as Error)?.message ?? e);
   }
 }
 

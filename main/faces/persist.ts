@@ -24,6 +24,9 @@ import type { RawInfo } from './yunet.ts';
 import type { SavedFaceResult, ScannedFaceInput } from '../../bridge/contract/faces.ts';
 
 export type { SavedFaceResult } from '../../bridge/contract/faces.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceSave');
 
 export const CARRY_MIN_IOU = 0.4;
 export const ARCFACE_FROM_WORK_MIN_PX = 96;
@@ -231,7 +234,7 @@ async function describeFace(photoPath: string, face: ScannedFace, src: Box, work
     }
     return await computeSFaceDescriptor(photoPath, src, scaleLandmarks(lm, work) ?? lm);
   } catch (e) {
-    console.warn(`[FaceSave] SFace descriptor failed: ${(e as Error)?.message ?? e}`);
+    log.warn(`SFace descriptor failed: ${(e as Error)?.message ?? e}`);
     return null;
   }
 }
@@ -246,7 +249,7 @@ export async function reinsertPinnedFace(photoPath: string, imageId: number, pre
     try {
       desc = await computeSFaceDescriptor(photoPath, box, lm);
     } catch (e) {
-      console.warn(`[FaceSave] SFace descriptor failed: ${(e as Error)?.message ?? e}`);
+      log.warn(`SFace descriptor failed: ${(e as Error)?.message ?? e}`);
     }
   }
   if (!desc) desc = parseDescriptor(prev.descriptor);

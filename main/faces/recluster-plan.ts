@@ -7,6 +7,9 @@ import { FaceIndex, parseDescriptor } from './face-index.ts';
 import { collageImageIdSet, isNamedPerson } from './people-ops.ts';
 import { FACE_DIM, isPinnedFace, isWeakDetection } from './records.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceIndex');
 
 const LARGEST_SHOWN = 8;
 
@@ -83,7 +86,7 @@ export async function applyOnSameState<P extends { stamp: string }, R>(plan: (db
       p = await plan(db.name);
     } catch (e) {
       // a worker that cannot run leaves the work to this thread rather than failing it
-      console.warn('[FaceIndex] worker pass failed, working on the main thread:', (e as Error)?.message ?? e);
+      log.warn('worker pass failed, working on the main thread:', (e as Error)?.message ?? e);
       return fallback();
     }
     if (p.stamp === faceStateStamp(db)) return apply(p);

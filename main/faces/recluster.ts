@@ -11,6 +11,10 @@ import { planReclusterOffThread } from './cluster-client.ts';
 import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
 import { applyOnSameState, planRecluster, type ReclusterPlan } from './recluster-plan.ts';
 import { faceScanState } from './scan.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Recluster');
+const faceDataLog = createLogger('FaceData');
 
 export const FACE_IMAGE_FILE_RE = /^face_(?:crop_)?\d+\.jpg$/;
 export const PURGE_LANES = 32;
@@ -54,7 +58,7 @@ export async function reclusterPeople(arg: unknown, planner = planReclusterOffTh
     if (c) write.run(JSON.stringify(Array.from(c)), id);
   }
   const merge = await autoMergePeopleOffThread();
-  console.log(`[Recluster] ${plan.summary!.faces} faces into ${plan.grouped.length} people (${plan.created.length} new), ${merge.merged} merged after`);
+  log.info(`${plan.summary!.faces} faces into ${plan.grouped.length} people (${plan.created.length} new), ${merge.merged} merged after`);
   return { ...reply, applied: true, autoMerged: merge.merged, peopleAfterMerge: merge.remainingPeople };
 }
 
@@ -80,6 +84,6 @@ export function resetFaceData(): ResetFaceDataReply {
     for (const t of ['image_faces', 'people', 'person_merge_history', 'face_suggestion_rejections']) db.prepare(`DELETE FROM ${t}`).run();
   })();
   invalidateFaceIndex();
-  purgeFaceImageFiles().catch((e) => console.warn('[FaceData] removing some face pictures failed:', (e as Error)?.message ?? e));
+  purgeFaceImageFiles().catch((e) => faceDataLog.warn('removing some face pictures failed:', (e as Error)?.message ?? e));
   return { success: true };
 }

@@ -1,6 +1,10 @@
+import { createLogger } from '../../platform/log/logger.ts';
+
 // The regroup pass a face scan runs between and after its photos: automatic merging, fragment
 // consolidation, re-judging of unmatched faces and re-classification of the review queue, in that
 // order. Each step reports what it changed; a step this build does not have yet changes nothing.
+
+const log = createLogger('Rejudge');
 
 export interface RegroupResult {
   merge: { merged: number };
@@ -42,7 +46,7 @@ async function runPass(): Promise<RegroupResult> {
   const frag = steps.frag ? await (offThread.frag ?? steps.frag)() : { merged: 0, toReview: 0 };
   const unassigned = steps.unassigned ? await (offThread.unassigned ?? steps.unassigned)() : { assigned: 0 };
   const recheck = steps.recheck ? await (offThread.recheck ?? steps.recheck)() : { autoAssigned: 0 };
-  console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);
+  log.info(`regroup pass took ${Math.round(performance.now() - t0)} ms`);
   return { merge, frag, unassigned, recheck };
 }
 
@@ -53,6 +57,6 @@ export function rejudgeAgainstGrownLibrary(): RegroupResult {
   const frag = steps.frag?.() ?? { merged: 0, toReview: 0 };
   const unassigned = steps.unassigned?.() ?? { assigned: 0 };
   const recheck = steps.recheck?.() ?? { autoAssigned: 0 };
-  console.log(`[Rejudge] regroup pass took ${Math.round(performance.now() - t0)} ms`);
+  log.info(`regroup pass took ${Math.round(performance.now() - t0)} ms`);
   return { merge, frag, unassigned, recheck };
 }

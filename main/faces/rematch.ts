@@ -25,6 +25,10 @@ import { planReviewOffThread, planUnmatchedOffThread, rematchOffThread, sweepOff
 import { applyOnSameState, faceStateStamp } from './recluster-plan.ts';
 import { applyReviewPlan, reclassifyReviewFaces, rejectedPeopleByFace, type ReviewPlan } from './review.ts';
 import { classifyFaceDescriptor, faceMatchConfidence, restrictWeakVerdict } from './verdicts.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Rematch');
+const unmatchedLog = createLogger('Unmatched');
 
 export const REMATCH_SHORTLIST = 60;
 export const REMATCH_ESTABLISHED_SHORTLIST = 30;
@@ -102,7 +106,7 @@ function applyUnmatched(checked: number, actions: readonly UnmatchedAction[], in
     const c = index.people.get(p)?.centroid;
     if (c) write.run(JSON.stringify(Array.from(c)), p);
   }
-  console.log(`[Unmatched] ${checked} re-judged: ${assigned} matched, ${toReview} to review in ${Math.round(performance.now() - t0)} ms`);
+  unmatchedLog.info(`${checked} re-judged: ${assigned} matched, ${toReview} to review in ${Math.round(performance.now() - t0)} ms`);
   return { checked, assigned, toReview };
 }
 
@@ -265,7 +269,7 @@ export function rematchPersonRequest(arg: unknown): RematchPersonReply {
   if (!r) return { person: null, candidates: [] };
   const t0 = performance.now();
   const out = rematchPerson(r.id, r.limit);
-  console.log(`[Rematch] #${r.id}: ${out.candidates.length} candidates in ${Math.round(performance.now() - t0)} ms`);
+  log.info(`#${r.id}: ${out.candidates.length} candidates in ${Math.round(performance.now() - t0)} ms`);
   return out;
 }
 
@@ -275,7 +279,7 @@ export async function rematchPersonOffThread(arg: unknown, runner = rematchOffTh
   if (!r) return { person: null, candidates: [] };
   const t0 = performance.now();
   const out = await runner(getDb().name, r.id, r.limit);
-  console.log(`[Rematch] #${r.id}: ${out.candidates.length} candidates in ${Math.round(performance.now() - t0)} ms`);
+  log.info(`#${r.id}: ${out.candidates.length} candidates in ${Math.round(performance.now() - t0)} ms`);
   return out;
 }
 

@@ -10,6 +10,9 @@ import { asFiniteNumber, idList } from './face-ids.ts';
 import { adoptCropAsAvatar, inChunks, ownersByPhoto, placeholders, recomputePersonCentroid } from './people-ops.ts';
 import { currentFaceScanGen, faceRowToPayload, FACE_DIM, FACE_PAYLOAD_COLS, isWeakDetection, USER_MATCH_TYPES, type FaceRowForPayload } from './records.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceReview');
 
 const ZERO: ReclassifyResult = { scanned: 0, autoAssigned: 0, stillReview: 0, newPeople: 0 };
 
@@ -302,6 +305,6 @@ export function repairOrphanedReviewFaces(): ReclassifyResult | null {
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM image_faces WHERE ${REVIEW_SCOPE} AND suggested_person_id IS NULL`).get(currentFaceScanGen()) as { n: number };
   if (!n) return null;
   const r = reclassifyReviewFaces({ orphansOnly: true });
-  console.log(`[FaceReview] repaired ${n} orphaned review faces: ${r.autoAssigned} assigned, ${r.stillReview} re-suggested, ${r.newPeople} new people`);
+  log.info(`repaired ${n} orphaned review faces: ${r.autoAssigned} assigned, ${r.stillReview} re-suggested, ${r.newPeople} new people`);
   return r;
 }

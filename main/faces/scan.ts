@@ -27,6 +27,9 @@ import { regroupPass, type RegroupResult } from './regroup.ts';
 import { computeSFaceDescriptor, ensureSFace } from './sface.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceScan');
 
 export const FACE_SCAN_TYPES = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tiff', 'tif', 'bmp'] as const;
 export const SCAN_MAX_DIM = 1280;
@@ -171,7 +174,7 @@ export function beginIdentityPreservingRescan(): void {
     db.prepare('DELETE FROM person_merge_history').run();
   })();
   invalidateFaceIndex();
-  console.log(`[FaceScan] rescan generation ${next}: named people and user decisions are carried forward`);
+  log.info(`rescan generation ${next}: named people and user decisions are carried forward`);
 }
 
 interface UndescribedFace {
@@ -252,7 +255,7 @@ export async function recoverUndescribedFaces(): Promise<number> {
     const c = index.people.get(p)?.centroid;
     if (c) write.run(JSON.stringify(Array.from(c)), p);
   }
-  console.log(`[FaceScan] described ${faces.length} faces the old gates discarded; ${recovered} matched or queued for review`);
+  log.info(`described ${faces.length} faces the old gates discarded; ${recovered} matched or queued for review`);
   return recovered;
 }
 
@@ -286,7 +289,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
     inflight.set(
       i,
       scanOne(row).catch((e) => {
-        console.warn(`[FaceScan] skipped ${baseName(row.full_path)}: ${(e as Error)?.message ?? e}`);
+        log.warn(`skipped ${baseName(row.full_path)}: ${(e as Error)?.message ?? e}`);
         return 0;
       }),
     );
@@ -308,7 +311,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
       try {
         await regroupPass();
       } catch (e) {
-        console.warn('[FaceScan] mid-scan regroup failed:', (e as Error)?.message ?? e);
+        log.warn('mid-scan regroup failed:', (e as Error)?.message ?? e);
       }
       const passMs = now() - t0;
       regroupMs += passMs;
@@ -379,6 +382,6 @@ export function startFaceScanDetached(opts: unknown = {}): StartFaceScanReply {
   if (faceScanState.running) return { started: false, reason: 'already-running' };
   if (!faceConsentGiven()) return { started: false, reason: 'consent-required' };
   const rescan = !!(opts && typeof opts === 'object' && (opts as { rescan?: unknown }).rescan);
-  runFaceScan({ rescan }).catch((e) => console.error('[FaceScan] failed:', e));
+  runFaceScan({ rescan }).catch((e) => log.error('failed:', e));
   return { started: true };
 }

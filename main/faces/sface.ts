@@ -6,6 +6,9 @@ import { loadOrt } from '../ai/runtime/ort.ts';
 import { l2Normalise } from './vector-math.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import type { ImageSource } from './yunet.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('SFace');
 
 export const ALIGNED_SIDE = 112;
 export const CROP_ENLARGE = 0.5;
@@ -31,7 +34,7 @@ export interface SimilarityTransform {
 
 const slot = createSessionSlot(async (modelPath) => {
   const session = await createAcceleratedSession({ label: 'SFace', modelKey: 'sface', modelPath, options: FACE_SESSION_OPTIONS, ort: loadOrt() });
-  console.log(`[SFace] ONNX model loaded (${session.executionProvider})`);
+  log.info(`ONNX model loaded (${session.executionProvider})`);
   return session as FaceSession;
 });
 

@@ -10,6 +10,9 @@ import { asFiniteNumber, idList } from './face-ids.ts';
 import { adoptCropAsAvatar, cleanupOrphanedPeople, recomputePersonCentroid, recordKeepApart } from './people-ops.ts';
 import { FACE_DIM } from './records.ts';
 import { reclassifyReviewFaces } from './review.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Split');
 
 export const SPLIT_DISTANCE = 0.5;
 export const SPLIT_MAX_FACES = 4000;
@@ -132,7 +135,7 @@ export async function splitPersonPreview(arg: unknown): Promise<SplitPreviewRepl
   }
   const crops = await ensureFaceCropsFor(groups.flatMap((g) => g.sampleIds));
   for (const g of groups) g.samples = g.sampleIds.filter((id) => crops[id]).map((id) => ({ faceId: id, crop: crops[id] }));
-  console.log(`[Split] person #${personId}: ${total} faces, ${list.length} clusters in ${Math.round(performance.now() - t0)} ms`);
+  log.info(`person #${personId}: ${total} faces, ${list.length} clusters in ${Math.round(performance.now() - t0)} ms`);
   return { personId, total, groups };
 }
 
@@ -193,6 +196,6 @@ export function splitPersonApply(arg: unknown): SplitApplyReply {
   cleanupOrphanedPeople(db);
   invalidateFaceIndex();
   const reviewMatched = reclassifyReviewFaces().autoAssigned;
-  console.log(`[Split] person #${personId}: ${moved} faces moved to ${targets.length} people, ${created.length} new`);
+  log.info(`person #${personId}: ${moved} faces moved to ${targets.length} people, ${created.length} new`);
   return { success: true, moved, created, reviewMatched };
 }

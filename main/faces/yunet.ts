@@ -13,6 +13,9 @@ import {
   type Landmarks,
 } from './detect-geometry.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('YuNet');
 
 export const YUNET_STRIDES = [8, 16, 32] as const;
 export const YUNET_WEAK_CORROBORATION_THRESH = 0.08;
@@ -20,7 +23,7 @@ export const YUNET_NMS_IOU = 0.3;
 
 const slot = createSessionSlot(async (modelPath) => {
   const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath, options: FACE_SESSION_OPTIONS, ort: loadOrt() });
-  console.log(`[YuNet] ONNX model loaded (${session.executionProvider})`);
+  log.info(`ONNX model loaded (${session.executionProvider})`);
   return session as FaceSession;
 });
 
@@ -144,7 +147,7 @@ export async function detectFacesYuNet(
     // the mirrored pass: the same pixels packed with every row reversed
     mirrored = mirrorFacesHorizontal(await runPass(session, rgb, newW, newH, T, s, floor, true), frameWidth);
   } catch (e) {
-    console.warn('[YuNet] flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
+    log.warn('flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
   }
   const strong = (list: DetectedFace[]) => list.filter((f) => f.score >= scoreThresh);
   if (!mirrored) return suppressContainedFaces(nms(strong(primary), YUNET_NMS_IOU));

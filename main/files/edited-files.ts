@@ -1,9 +1,12 @@
 import { getDb } from '../core/database/connection.ts';
 import { softDeleteImages } from '../core/trash/index.ts';
 import type { EditedFile } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
 
 // Records of edits saved as files of their own: one per output path (letter case ignored), tied
 // to the original's row by id only, so a record outlives its original.
+
+const log = createLogger('delete-edited-file');
 
 /** Keeps the one record of an output: the newest one with that path is written anew, else one is added. */
 export function recordImageEdit(imageId: number | null, editData: string, outputPath: string): void {
@@ -58,7 +61,7 @@ export async function deleteEditedFile(editId: unknown): Promise<{ success: true
       reason = (e as Error)?.message ?? String(e);
     }
     if (reason !== null) {
-      console.warn('[delete-edited-file] Could not move the file to Recently Deleted:', reason);
+      log.warn('Could not move the file to Recently Deleted:', reason);
       return { success: false, error: reason };
     }
   }

@@ -19,10 +19,13 @@ import {
   placeUnderFreeName,
   type StatFn,
 } from './free-names.ts';
+import { createLogger } from '../../platform/log/logger.ts';
 
 // Renaming, moving and copying catalogued files. The catalogue row follows the file and the
 // cached thumbnail is moved (or copied) to the name the new path gives it. No step ever replaces
 // a file: every move is a no-replace move and every copy an exclusive create.
+
+const log = createLogger('Files');
 
 export const NAME_TAKEN = 'A file with that name already exists';
 const MAX_PATHS_PER_REQUEST = 100_000;
@@ -86,7 +89,7 @@ export async function renameImageRow(row: PlacedRow, newPath: string, opts: Rena
     const second = await move(temp, newPath);
     if (!second.ok) {
       const back = await move(temp, row.full_path);
-      if (!back.ok) console.warn('[Files] A case-only rename left the file at', temp, back.error);
+      if (!back.ok) log.warn('A case-only rename left the file at', temp, back.error);
       return { success: false, error: second.taken ? NAME_TAKEN : second.error };
     }
   } else {

@@ -8,6 +8,8 @@ import type Database from 'better-sqlite3';
 import type { ImportProgress } from '../../bridge/contract/index.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadata/takeout-sidecar.ts';
+import { captureTimeOrNull, isPositionInRange } from '../library/metadata/value-ranges.ts';
+import { isInSystemFolder, libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
 
 export const TAKEOUT_EXTENSIONS = [
   'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'cr2', 'nef', 'arw', 'dng', 'orf', 'rw2',
@@ -24,9 +26,19 @@ export interface ExportWalkOptions {
   linkedFiles?: boolean;
 }
 
+/** Whether a link ends in a system folder (or cannot be followed at all). */
+async function leadsIntoSystemFolder(link: string): Promise<boolean> {
+  try {
+    return isInSystemFolder(await fs.promises.realpath(link));
+  } catch {
+    return true;
+  }
+}
+
 /**
  * The media files of a tree, depth first in listing order. Each folder is entered once (by its
- * resolved path); linked folders are never entered, a linked file with a media name is collected;
+ * resolved path); linked folders are never entered, a linked file with a media name is collected
+ * unless it leads into a system folder;
  * a folder that can't be listed gives nothing.
  */
 export async function walkExportFolder(root: string, extensions: readonly string[], opts: ExportWalkOptions = {}): Promise<string[]> {
@@ -53,7 +65,8 @@ export async function walkExportFolder(root: string, extensions: readonly string
       if (e.name.includes('\0')) continue;
       const p = path.join(dir, e.name);
       if (e.isDirectory()) await visit(p);
-      else if ((e.isFile() || (e.isSymbolicLink() && opts.linkedFiles !== false)) && wanted.has(path.extname(e.name).slice(1).toLowerCase())) found.push(p);
+      else if (e.isFile() && wanted.has(path.extname(e.name).slice(1).toLowerCase())) found.push(p);
+      else if (e.isSymbolicLink() && opts.linkedFiles !== false && wanted.has(path.extname(e.name).slice(1).toLowerCase()) && !(await leadsIntoSystemFolder(p))) found.push(p);
     }
   };
   await visit(root);
@@ -69,7 +82,7 @@ export interface FileFacts {
 /** A capture time read from EXIF as milliseconds; anything that gives no valid time is none. */
 function exifTime(value: unknown): number | null {
   const ms = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : null;
+  return captureTimeOrNull(ms);
 }
 
 const nonZero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
@@ -90,7 +103,7 @@ export async function readExifFacts(file: string): Promise<ExifFacts> {
     })) as Record<string, unknown> | undefined;
     const lat = tags?.latitude;
     const lng = tags?.longitude;
-    const both = nonZero(lat) && nonZero(lng);
+    const both = nonZero(lat) && nonZero(lng) && isPositionInRange(lat, lng);
     return {
       taken: exifTime(tags?.DateTimeOriginal),
       created: exifTime(tags?.CreateDate),
@@ -183,7 +196,13 @@ export async function catalogueWithSidecars(
   return { imported, matched, inserted };
 }
 
-export async function importTakeoutFolder(root: string, deps: ExportImportDeps): Promise<{ success: true; imported: number; matched: number; total: number }> {
+export async function importTakeoutFolder(
+  root: string,
+  deps: ExportImportDeps,
+): Promise<{ success: true; imported: number; matched: number; total: number } | { success: false; error: string }> {
+  // The file-system root and system folders are refused as they are for a library folder.
+  const refusal = libraryRootRefusal(root);
+  if (refusal) return { success: false, error: refusal };
   clearTakeoutDirCache();
   const files = await walkExportFolder(root, TAKEOUT_EXTENSIONS, deps.walk);
   const total = files.length;
@@ -199,7 +218,12 @@ export async function importTakeoutFolder(root: string, deps: ExportImportDeps):
   return { success: true, imported, matched, total };
 }
 
-export async function importIcloudFolder(root: string, deps: ExportImportDeps): Promise<{ success: true; imported: number; total: number }> {
+export async function importIcloudFolder(
+  root: string,
+  deps: ExportImportDeps,
+): Promise<{ success: true; imported: number; total: number } | { success: false; error: string }> {
+  const refusal = libraryRootRefusal(root);
+  if (refusal) return { success: false, error: refusal };
   const files = await walkExportFolder(root, ICLOUD_EXTENSIONS, deps.walk);
   const total = files.length;
   deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false });

@@ -18,6 +18,10 @@ import { processThumbnailsForPaths } from './queue/visible-requests.ts';
 import { queueFolderSync } from './sync/sync-folder.ts';
 import { queueIndividualFilesSync } from './sync/sync-individual.ts';
 import type { EventTarget } from './shared/window-target.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Startup');
+const listingLog = createLogger('Listing');
 
 function senderOf(event: IpcInvokeEvent | undefined): EventTarget | null {
   return (event?.sender as EventTarget | undefined) ?? null;
@@ -63,7 +67,7 @@ export function registerLibrary(ctx: SubsystemContext): void {
     armLiveSync,
     resyncLibraryOnFocus,
     // Rows a killed run left without thumbnails; missing rows come with live sync's first resync.
-    resumeLibraryWork: (target) => void runIngestPhase(target as EventTarget).catch((e) => console.warn('[Startup] ingest pass failed:', (e as Error)?.message ?? e)),
+    resumeLibraryWork: (target) => void runIngestPhase(target as EventTarget).catch((e) => log.warn('ingest pass failed:', (e as Error)?.message ?? e)),
     unwatchAllLibraryFolders: () => void unwatchAllLibraryFolders(),
     // Cancels the pending ready batch and ends every worker; not awaited at quit.
     terminateThumbWorkers: () => stopThumbWorkerPool(),
@@ -75,7 +79,7 @@ export function registerLibrary(ctx: SubsystemContext): void {
     getOrCreateThumbnail,
     startListingPasses: (sender) => {
       const win = sender as EventTarget;
-      void runIngestPhase(win).catch((e) => console.warn('[Listing] ingest pass failed:', (e as Error)?.message ?? e));
+      void runIngestPhase(win).catch((e) => listingLog.warn('ingest pass failed:', (e as Error)?.message ?? e));
       startLibrarySweeps(win);
       startThumbnailUpgradeSweep(win);
     },

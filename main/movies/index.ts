@@ -15,6 +15,9 @@ import {
 } from './library.ts';
 import { listMemoryMovieTracks } from './music.ts';
 import { generateMemoryMovie } from './render.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('memory-movies');
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -54,7 +57,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return await suggestMemoryMoviePhotos(argRecord(req).source);
     } catch (e) {
-      console.error('[memory-movies] suggest-memory-movie-photos failed:', e);
+      log.error('suggest-memory-movie-photos failed:', e);
       return { success: false, error: message(e) };
     }
   });
@@ -64,7 +67,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { success: true, ...memoryMovieLibraryPage(r.filters, r.offset, r.limit) };
     } catch (e) {
-      console.warn('[memory-movies] library page failed:', message(e));
+      log.warn('library page failed:', message(e));
       return { success: false, total: 0, rows: [] };
     }
   });
@@ -72,7 +75,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { success: true, months: memoryMovieLibraryMonths(argRecord(req).filters) };
     } catch (e) {
-      console.warn('[memory-movies] library months failed:', message(e));
+      log.warn('library months failed:', message(e));
       return { success: false, months: [] };
     }
   });
@@ -80,7 +83,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return await memoryMovieLibraryBest(argRecord(req));
     } catch (e) {
-      console.error('[memory-movies] library best failed:', e);
+      log.error('library best failed:', e);
       return { success: false, error: message(e), ids: [] };
     }
   });
@@ -88,7 +91,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return browseOnThisDay(argRecord(req));
     } catch (e) {
-      console.warn('[memory-movies] browse-on-this-day failed:', message(e));
+      log.warn('browse-on-this-day failed:', message(e));
       return { success: false, total: 0, rows: [], years: [] };
     }
   });
@@ -96,7 +99,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { dates: memoryMovieDates(argRecord(req).limit) };
     } catch (e) {
-      console.warn('[memory-movies] get-memory-movie-dates failed:', message(e));
+      log.warn('get-memory-movie-dates failed:', message(e));
       return { dates: [] };
     }
   });
@@ -104,7 +107,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { tracks: listMemoryMovieTracks() };
     } catch (e) {
-      console.warn('[memory-movies] list-memory-movie-tracks failed:', message(e));
+      log.warn('list-memory-movie-tracks failed:', message(e));
       return { tracks: [] };
     }
   });

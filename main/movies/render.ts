@@ -24,6 +24,9 @@ import { buildKeyframeExpr } from '../video/export/keyframes.ts';
 import { _activeExportProcs, isExportCanceled, runFfmpegCommand } from '../video/ffmpeg-runner.ts';
 import { createTempDir } from '../video/temp-files.ts';
 import { allowKey, memoryMovieTrackFile } from './music.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('memory-movies');
 
 export const MEMORY_MOVIE_PRESCALE_FACTOR = 4;
 export const MEMORY_MOVIE_FPS = 30;
@@ -289,7 +292,7 @@ function fileMovie(outputPath: string, source: unknown, db: Database.Database): 
       }
     }
   } catch (e) {
-    console.warn('[memory-movies] flagging/filing failed:', (e as Error)?.message ?? e);
+    log.warn('flagging/filing failed:', (e as Error)?.message ?? e);
   }
   return marked;
 }

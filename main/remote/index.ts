@@ -14,6 +14,9 @@ import { createPublisher, createServiceClient } from './rendezvous.ts';
 import { ensureFirewall, makeNetworkPrivate } from './firewall.ts';
 import { REMOTE_ACCESS_OFF } from '../../bridge/contract/server.ts';
 import net from 'node:net';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const logger = createLogger('Remote access');
 
 /** Settings naming the outside peers; absent means the built-in defaults. */
 export const PEER_SETTINGS = {
@@ -23,7 +26,7 @@ export const PEER_SETTINGS = {
   natpmpPort: 'remoteNatPmpPort',
 } as const;
 
-const log = (...args: unknown[]) => console.log('[Remote access]', ...args);
+const log = (...args: unknown[]) => logger.info(...args);
 
 function portSetting(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535 ? v : fallback;

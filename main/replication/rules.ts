@@ -5,7 +5,10 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { AddReplicationRuleReply, ReplicationRule, ReplicationSyncReply } from '../../bridge/contract/index.ts';
 import { argRecord } from '../core/handle-channel.ts';
-import { destinationInsideSource, replicateFolderSync, type PassOptions } from './sync.ts';
+import { destinationInsideSource, destinationRefusal, replicateFolderSync, type PassOptions } from './sync.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Replication');
 
 const MAX_PATH_CHARS = 4096;
 
@@ -31,15 +34,23 @@ export async function addRule(db: Database.Database, req: unknown): Promise<AddR
   if (typeof destPath !== 'string' || destPath === '' || destPath.length > MAX_PATH_CHARS || destPath.includes('\0') || !path.isAbsolute(destPath)) {
     return { error: 'Choose a destination folder' };
   }
+  // Every check is made on where the path leads before anything is created for it.
+  const refusal = await destinationRefusal(destPath);
+  if (refusal) return { error: refusal };
   if (await destinationInsideSource(folder.path, destPath)) return { error: 'The destination cannot be inside the source folder' };
+  let created: string | undefined;
   try {
-    if (!fs.existsSync(destPath)) await fs.promises.mkdir(destPath, { recursive: true });
+    if (!fs.existsSync(destPath)) created = await fs.promises.mkdir(destPath, { recursive: true });
     else if (!fs.statSync(destPath).isDirectory()) throw new Error('a file of that name is in the way');
   } catch (e) {
     return { error: 'Cannot create destination directory: ' + reasonOf(e) };
   }
-  // Checked again now that links on the way are real folders.
-  if (await destinationInsideSource(folder.path, destPath)) return { error: 'The destination cannot be inside the source folder' };
+  // Checked again now that the folders exist: a link swapped in meanwhile undoes the creation.
+  const late = (await destinationRefusal(destPath)) ?? ((await destinationInsideSource(folder.path, destPath)) ? 'The destination cannot be inside the source folder' : null);
+  if (late) {
+    if (created) await fs.promises.rm(created, { recursive: true, force: true }).catch(() => {});
+    return { error: late };
+  }
   const id = Number(db.prepare('INSERT INTO replication_rules (source_folder_id, dest_path) VALUES (?, ?)').run(folder.id, destPath).lastInsertRowid);
   return { success: true, id };
 }
@@ -56,6 +67,27 @@ export function setAutoSync(db: Database.Database, req: unknown): { success: tru
 }
 
 type PassResult = { ok: true; copied: number } | { ok: false; error: string };
+
+/**
+ * The files of the vault's items and of the phone's locked items, as stored and case-folded:
+ * a pass never copies them, whether the vault is locked or not.
+ */
+function vaultPathsOf(db: Database.Database): Set<string> {
+  const rows = db
+    .prepare(
+      `SELECT i.full_path FROM images i
+        WHERE i.id IN (SELECT image_id FROM vault_items) OR i.id IN (SELECT image_id FROM vault_images)`,
+    )
+    .pluck()
+    .all() as string[];
+  const out = new Set<string>();
+  for (const p of rows) {
+    if (typeof p !== 'string') continue;
+    out.add(p);
+    out.add(p.toLowerCase());
+  }
+  return out;
+}
 
 export interface Replicator {
   /** One rule (an id) or every rule (null); the other rules go on when one fails. */
@@ -75,7 +107,8 @@ export function createReplicator(db: () => Database.Database, opts: PassOptions 
     if (current) return current;
     const p = (async (): Promise<PassResult> => {
       try {
-        const copied = await replicateFolderSync(rule.source_path, rule.dest_path, opts);
+        const vault = vaultPathsOf(db());
+        const copied = await replicateFolderSync(rule.source_path, rule.dest_path, { ...opts, isExcluded: (file) => vault.has(file) || vault.has(file.toLowerCase()) });
         db().prepare('UPDATE replication_rules SET last_synced_at = ? WHERE id = ?').run(Math.floor(now() / 1000), rule.id);
         return { ok: true, copied };
       } catch (e) {
@@ -110,7 +143,7 @@ export function createReplicator(db: () => Database.Database, opts: PassOptions 
       for (const rule of rules) {
         if (running.has(rule.id)) continue;
         const r = await passOf(rule);
-        if (!r.ok) console.warn('[Replication] Auto-sync error for rule', rule.id, r.error);
+        if (!r.ok) log.warn('Auto-sync error for rule', rule.id, r.error);
       }
     },
     isSyncing: (id) => running.has(id),
@@ -127,7 +160,7 @@ export function startAutoSync(replicator: Replicator, everyMs = AUTO_SYNC_EVERY_
     busy = true;
     replicator
       .runAuto()
-      .catch((e) => console.warn('[Replication] Auto-sync interval error:', reasonOf(e)))
+      .catch((e) => log.warn('Auto-sync interval error:', reasonOf(e)))
       .finally(() => {
         busy = false;
       });

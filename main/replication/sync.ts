@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SUPPORTED_MEDIA_RE } from '../../bridge/media-kinds.ts';
 import { linkWithoutReplace, removeOwnFile, UNFINISHED_SUFFIX } from '../files/free-names.ts';
+import { isFileSystemRoot, isInSystemFolder } from '../core/media-scheme/system-folders.ts';
 
 /** Folders deeper than this below the source are created but not walked. */
 export const MAX_REPLICATION_DEPTH = 20;
@@ -23,6 +24,8 @@ export interface PassOptions {
   listSource?: (dir: string) => Promise<fs.Dirent[]>;
   /** Called after each file that reached its name. */
   onCopied?: (destination: string) => void;
+  /** Files of the source that are never copied (the vault's items). */
+  isExcluded?: (source: string) => boolean;
 }
 
 const listDirents = (dir: string): Promise<fs.Dirent[]> => fs.promises.readdir(dir, { withFileTypes: true });
@@ -49,9 +52,41 @@ function isInside(child: string, parent: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/**
+ * Where a path leads once every link of its existing part is followed: the real path of the
+ * deepest folder that exists, with the missing rest after it.
+ */
+export async function whereItLeads(p: string): Promise<string> {
+  const abs = path.resolve(p);
+  const missing: string[] = [];
+  let at = abs;
+  for (;;) {
+    try {
+      return path.join(await fs.promises.realpath(at), ...missing.reverse());
+    } catch {
+      const up = path.dirname(at);
+      if (up === at) return abs;
+      missing.push(path.basename(at));
+      at = up;
+    }
+  }
+}
+
+/**
+ * Why a folder may not receive copies, or null: the file-system root or a system folder, by the
+ * path as given or by where its links lead.
+ */
+export async function destinationRefusal(destPath: string): Promise<string | null> {
+  for (const p of new Set([path.resolve(destPath), await whereItLeads(destPath)])) {
+    if (isFileSystemRoot(p)) return `${destPath} is the root of a file system and cannot receive copies. Choose a folder of your own.`;
+    if (isInSystemFolder(p)) return `${destPath} is a system folder and cannot receive copies. Choose a folder of your own.`;
+  }
+  return null;
+}
+
 /** Whether `dest` is the source folder itself or lies anywhere inside it (links resolved). */
 export async function destinationInsideSource(sourcePath: string, destPath: string): Promise<boolean> {
-  const [src, dst] = await Promise.all([realOrResolved(sourcePath), realOrResolved(destPath)]);
+  const [src, dst] = await Promise.all([realOrResolved(sourcePath), whereItLeads(destPath)]);
   return isInside(path.resolve(destPath), path.resolve(sourcePath)) || isInside(dst, src);
 }
 
@@ -153,6 +188,7 @@ function createGate(n: number): <T>(task: () => Promise<T>) => Promise<T> {
 
 interface Walk {
   list: (dir: string) => Promise<fs.Dirent[]>;
+  isExcluded?: (source: string) => boolean;
   onCopied?: (destination: string) => void;
   /** Folders of the source left out of the walk: the destination and anything inside it. */
   skip: ((dir: string) => Promise<boolean>) | null;
@@ -172,7 +208,7 @@ async function walk(source: string, dest: string, depth: number, w: Walk): Promi
   for (const entry of entries) {
     if (entry.name.includes('\0')) continue;
     if (entry.isDirectory()) folders.push(entry.name);
-    else if (entry.isFile() && SUPPORTED_MEDIA_RE.test(entry.name)) files.push(entry.name);
+    else if (entry.isFile() && SUPPORTED_MEDIA_RE.test(entry.name) && !w.isExcluded?.(path.join(source, entry.name))) files.push(entry.name);
   }
   const destNames = files.length > 0 ? await w.gate(() => namesIn(dest)) : new Set<string>();
   const jobs: Array<Promise<number>> = files.map((name) =>
@@ -216,10 +252,19 @@ export async function replicateFolderSync(sourcePath: string, destPath: string, 
   if (!srcStat?.isDirectory()) throw new Error(`Source folder not found: ${sourcePath}`);
   const dstStat = await fs.promises.stat(destPath).catch(() => null);
   if (!dstStat?.isDirectory()) throw new Error(`Destination folder not found: ${destPath}`);
+  // A rule stored before destinations were checked, or a link swapped in since, writes nowhere.
+  const refusal = await destinationRefusal(destPath);
+  if (refusal) throw new Error(refusal);
   let skip: Walk['skip'] = null;
   if (await destinationInsideSource(sourcePath, destPath)) {
     const destReal = await realOrResolved(destPath);
     skip = async (dir) => isInside(await realOrResolved(dir), destReal);
   }
-  return walk(sourcePath, destPath, 0, { list: opts.listSource ?? listDirents, onCopied: opts.onCopied, skip, gate: createGate(PASS_CONCURRENCY) });
+  return walk(sourcePath, destPath, 0, {
+    list: opts.listSource ?? listDirents,
+    onCopied: opts.onCopied,
+    isExcluded: opts.isExcluded,
+    skip,
+    gate: createGate(PASS_CONCURRENCY),
+  });
 }

@@ -14,6 +14,9 @@ import { startAutoScan } from './semantic-scan.ts';
 import { maybeStartAutoOcr } from './ocr-scan.ts';
 import { firstOpenWindow, type ScanProgressTarget } from './scan-events.ts';
 import { errorText } from './scan-failures.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('AutoIndex');
 
 export const DEFAULT_AUTO_INDEX_DELAY_MS = 8_000;
 const MIN = 60_000;
@@ -45,7 +48,7 @@ export function scheduleContextAutoIndex(delayMs: number = DEFAULT_AUTO_INDEX_DE
     try {
       startChains();
     } catch (e) {
-      console.warn('[AutoIndex] not scheduled:', errorText(e));
+      log.warn('not scheduled:', errorText(e));
     }
   }, ms);
   autoIndexTimer.unref?.();
@@ -96,7 +99,7 @@ export async function waitForThumbnailsThenScan(target: ScanProgressTarget | nul
     await autoIndexSteps.startAutoScan(target, { auto: true });
     await autoIndexSteps.maybeStartAutoOcr(target);
   } catch (e) {
-    console.warn('[AutoIndex]', errorText(e));
+    log.warn(errorText(e));
   }
 }
 

@@ -56,6 +56,10 @@ import { getSynonymStems } from './synonym-stems.ts';
 import { contentStems, idSetSignature, isNoPeopleNegative, normalizeContextQuery } from './text-rules.ts';
 import { contextCoverage, contextFaceImageIds, contextScopeIds, rowsForIds } from './context-scope.ts';
 import { checkQueryWidth, getHybridQueryEmbedding, getNegativeQueryEmbedding } from './query-vectors.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Search');
+const clipLog = createLogger('CLIP');
 
 export const MAX_EXAMPLES = 50;
 /** How far below the threshold the "weaker matches" count reaches: one step of the strictness control. */
@@ -295,7 +299,7 @@ export async function contextSearchCore(req: Record<string, unknown>): Promise<C
     try {
       unified = unifiedQueryOf(parsed.positive);
     } catch (e) {
-      console.warn('[Search] unified parse failed:', (e as Error)?.message ?? e);
+      log.warn('unified parse failed:', (e as Error)?.message ?? e);
     }
     const structured = !!unified?.structured;
     let candidates: Set<number> | null = structured ? (unified?.candidateIds ?? null) : null;
@@ -377,8 +381,8 @@ export async function contextSearchCore(req: Record<string, unknown>): Promise<C
       : visible.slice(0, aboveThreshold);
     const page = matches.slice(offset, offset + limit);
     queueForCaptions(page.map((e) => captionTaskOf(index, e.i)));
-    console.log(
-      `[Search] "${raw}" threshold=${threshold.toFixed(3)} page=${page.length} offset=${offset} total=${matches.length} aboveFloor=${visible.length}`,
+    log.info(
+      `"${raw}" threshold=${threshold.toFixed(3)} page=${page.length} offset=${offset} total=${matches.length} aboveFloor=${visible.length}`,
     );
     const parse: SearchParse = { unified: structured ? unified : null, semantic, noPeople, picture };
     return {
@@ -421,12 +425,12 @@ function captionMatches(keywords: string[], dismissed: Set<number>, any: boolean
 
 /** Caption matching when search by meaning cannot run; the reply says why. */
 function textFallback(err: unknown, raw: string, dismissed: Set<number>, scope: object | null): ContextSearchReply {
-  console.warn('[CLIP] Search failed, falling back to text search:', (err as Error)?.message ?? err);
+  clipLog.warn('Search failed, falling back to text search:', (err as Error)?.message ?? err);
   const keywords = raw.toLowerCase().split(/[\s,]+/).filter(Boolean);
   if (keywords.length === 0) return { results: [], totalMatches: 0 };
   let rows = captionMatches(keywords, dismissed, false);
   if (rows.length === 0 && keywords.length > 1) {
-    console.log('[CLIP] AND fallback returned 0 results, retrying with OR');
+    clipLog.info('AND fallback returned 0 results, retrying with OR');
     rows = captionMatches(keywords, dismissed, true);
   }
   if (scope) {

@@ -10,6 +10,9 @@ import { hooks } from '../core/hooks.ts';
 import { invalidateContextContainsCache } from '../catalogue/smart-albums.ts';
 import { loadContextIndex, type ContextIndex, type LegacyRow } from './context-index.ts';
 import type { RankedList } from './ranking.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('ContextIndex');
 
 /** While the automatic scan runs, a stale index this young is served without a check. */
 export const STALE_SERVE_MS = 20_000;
@@ -71,7 +74,7 @@ export function getContextIndex(): ContextIndex {
   builtAt = Date.now();
   resultCache.clear();
   const vectors = index.vecs.length / (index.D || 1);
-  console.log(`[ContextIndex] ${index.n} photos, ${vectors} vectors, built in ${ms}ms`);
+  log.info(`${index.n} photos, ${vectors} vectors, built in ${ms}ms`);
   return index;
 }
 

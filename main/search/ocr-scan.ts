@@ -18,6 +18,10 @@ import { yieldToUserActivity } from './idle-gates.ts';
 import { ocrScan } from './scan-state.ts';
 import { sendScanEvent, type ScanProgressTarget } from './scan-events.ts';
 import { describeOcrFailure, errorText, isPhotoSpecificError } from './scan-failures.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('OcrScan');
+const autoOcrLog = createLogger('AutoOcr');
 
 export const OCR_FAILURE_RUN_LIMIT = 5;
 
@@ -124,7 +128,7 @@ export async function startOcrScan(target: ScanProgressTarget | null, opts: { au
           // Left unread without counting against the run: the next scan looks again.
           continue;
         }
-        console.warn('[OcrScan] Failed:', row.full_path, errorText(e));
+        log.warn('Failed:', row.full_path, errorText(e));
         if (isPhotoSpecificError(e) || /timed out/i.test(errorText(e))) {
           try {
             write.run('', row.image_id);
@@ -173,7 +177,7 @@ export async function maybeStartAutoOcr(target: ScanProgressTarget | null): Prom
   try {
     await startOcrScan(target, { auto: true });
   } catch (e) {
-    console.warn('[AutoOcr]', errorText(e));
+    autoOcrLog.warn(errorText(e));
   }
 }
 

@@ -5,6 +5,9 @@ import { getDb } from '../core/database/connection.ts';
 import { processConcurrently } from '../duplicates/lanes.ts';
 import { analyzeImageQuality } from '../editor-services/image-quality.ts';
 import type { QualityScore, QualityScoreFailure, ScoreImagesQualityReply } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Quality');
 
 /** Photos measured at once. */
 export const QUALITY_LANES = 4;
@@ -72,7 +75,7 @@ export async function scoreImagesQuality(req: Record<string, unknown>): Promise<
         ).run(id, q.sharpness, q.exposure, q.contrast, q.colorfulness, q.score, Math.floor(Date.now() / 1000));
         entries.set(id, { imageId: id, ...q, cached: false });
       } catch (e) {
-        console.warn(`[Quality] image ${id} not measured:`, (e as Error)?.message ?? e);
+        log.warn(`image ${id} not measured:`, (e as Error)?.message ?? e);
         entries.set(id, failure(id));
       }
     },

@@ -6,6 +6,9 @@ import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { getCatalogueServices, type CaptionTask } from '../catalogue/services.ts';
 import type { ContextIndex } from './context-index.ts';
 import { isContextVideoType } from './indexable-files.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Search');
 
 /** Ids of vault items and trashed images. */
 export function contextHiddenIds(): Set<number> {
@@ -30,7 +33,7 @@ export function queueForCaptions(tasks: CaptionTask[]): void {
   try {
     queue(tasks, { priority: true });
   } catch (e) {
-    console.warn('[Search] caption refinement not queued:', (e as Error)?.message ?? e);
+    log.warn('caption refinement not queued:', (e as Error)?.message ?? e);
   }
 }
 

@@ -16,6 +16,9 @@ import { CONTEXT_INDEXABLE_SQL } from './indexable-files.ts';
 import { invalidateContextEmbeddingCache } from './index-cache.ts';
 import { countCropTopUpRows, countSoftEmbeddingRows } from './semantic-scan.ts';
 import { autoScan, bumpContextClearGeneration, ocrScan } from './scan-state.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Context');
 
 export const SCAN_ERRORS_LISTED = 500;
 
@@ -156,7 +159,7 @@ export function clearContextScanData(db: Database.Database = getDb()): number {
     return n;
   })();
   invalidateContextEmbeddingCache();
-  console.log(`[Context] Cleared ${cleared} indexed photo(s) from the contextual search cache.`);
+  log.info(`Cleared ${cleared} indexed photo(s) from the contextual search cache.`);
   sendToAllWindows('context-cleared', { cleared });
   return cleared;
 }

@@ -26,6 +26,9 @@ import { sleep, yieldToUserActivity } from './idle-gates.ts';
 import { autoScan, contextClearGeneration, type AutoScanOptions } from './scan-state.ts';
 import { sendScanEvent, type ScanProgressTarget } from './scan-events.ts';
 import { describeScanFailure, errorText, isPhotoSpecificError } from './scan-failures.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('AutoScan');
 
 export const CONTEXT_MIN_SOURCE_EDGE = 320;
 export const CROP_SQUARE_DEVIATION = 0.12;
@@ -278,7 +281,7 @@ export async function startAutoScan(target: ScanProgressTarget | null, options: 
     if (next && !isAppQuitting()) {
       autoScan.pending = null;
       setTimeout(() => {
-        startAutoScan(next.target, next.options).catch((e) => console.warn('[AutoScan] waiting scan failed:', errorText(e)));
+        startAutoScan(next.target, next.options).catch((e) => log.warn('waiting scan failed:', errorText(e)));
       }, PENDING_SCAN_DELAY_MS);
     }
   }
@@ -349,11 +352,11 @@ async function runScan(db: Database.Database, target: ScanProgressTarget | null,
         failed++;
         failureRun = 0;
         recordUnreadable(db, photo.id, e);
-        console.warn('[AutoScan] Skipping unreadable image (permanently):', source, errorText(e));
+        log.warn('Skipping unreadable image (permanently):', source, errorText(e));
       } else {
         deferred++;
         failureRun++;
-        console.warn('[AutoScan] Could not index (will retry next scan):', source, errorText(e));
+        log.warn('Could not index (will retry next scan):', source, errorText(e));
         if (failureRun >= FAILURE_RUN_LIMIT) {
           abortReason = describeScanFailure(e);
           break;
@@ -384,13 +387,13 @@ async function runScan(db: Database.Database, target: ScanProgressTarget | null,
     try {
       cropped = await topUpEdgeCrops(target, auto);
     } catch (e) {
-      console.warn('[AutoScan] crop top-up stopped:', errorText(e));
+      log.warn('crop top-up stopped:', errorText(e));
     }
     if (!autoScan.cancel && !isAppQuitting()) {
       try {
         repaired = await repairSoftEmbeddings(target, auto);
       } catch (e) {
-        console.warn('[AutoScan] soft-preview repair stopped:', errorText(e));
+        log.warn('soft-preview repair stopped:', errorText(e));
       }
     }
   }
@@ -547,7 +550,7 @@ export async function repairSoftEmbeddings(target: ScanProgressTarget | null, yi
       failureRun = 0;
       if (queue.length >= REPAIR_WRITE_BATCH) flush();
     } catch (e) {
-      console.warn('[AutoScan] soft-preview repair failed:', row.full_path, errorText(e));
+      log.warn('soft-preview repair failed:', row.full_path, errorText(e));
       if (++failureRun >= FAILURE_RUN_LIMIT) break;
     }
     if (yieldToUser) await yieldToUserActivity(Date.now() - t0);

@@ -10,6 +10,9 @@ import type { ContextIndex } from './context-index.ts';
 import { getContextIndex } from './index-cache.ts';
 import { captionTaskOf, contextHiddenIds, indexCardBase, queueForCaptions } from './result-parts.ts';
 import { parseStoredEmbedding } from './stored-vectors.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Search');
 
 export const DEFAULT_PAGE = 60;
 export const MAX_PAGE = 2000;
@@ -145,6 +148,6 @@ export function findSimilarImages(req: Record<string, unknown>): SimilarImagesRe
   const page = bestRows(sims, rows, offset, limit);
 
   queueForCaptions(page.map((i) => captionTaskOf(index, i)));
-  console.log(`[Search] find-similar: image ${imageId} → ${page.length} results (offset ${offset}, ${total} total)`);
+  log.info(`find-similar: image ${imageId} → ${page.length} results (offset ${offset}, ${total} total)`);
   return { source, results: page.map((i) => resultOf(index, i, sims[i])), totalMatches: total };
 }

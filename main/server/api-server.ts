@@ -31,6 +31,10 @@ import { registerBackupRoutes } from './backup-routes.ts';
 import { registerDuplicateRoutes } from './duplicate-routes.ts';
 import { registerWebPage } from './web-page.ts';
 import type { TrashOptions } from './media-helpers.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
+const securityLog = createLogger('Kovra Security');
 
 export const PORT = 3456;
 const KEEP_ALIVE_MS = 65_000;
@@ -173,7 +177,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   try {
     phones.deleteIdleTokens();
   } catch (e) {
-    console.warn('[Kovra API] Could not sweep idle phone tokens:', (e as Error)?.message ?? e);
+    log.warn('Could not sweep idle phone tokens:', (e as Error)?.message ?? e);
   }
   void refreshPublicIp();
 
@@ -203,7 +207,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handler(req, res).catch((e) => {
-      console.error('[Kovra API] Error:', e);
+      log.error('Error:', e);
       res.destroy();
     });
   };
@@ -217,8 +221,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     server.maxConnections = REDIRECT_MAX_CONNECTIONS;
     server.headersTimeout = 10_000;
     server.requestTimeout = 10_000;
-    server.on('error', (e) => console.warn('[Kovra API] HTTP server failed (non-critical): ' + e.message));
-    server.listen(httpPort, host, () => console.log(`[Kovra API] HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`));
+    server.on('error', (e) => log.warn('HTTP server failed (non-critical): ' + e.message));
+    server.listen(httpPort, host, () => log.info(`HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`));
     redirect = server;
   }
 
@@ -231,13 +235,13 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       try {
         certPin = computeCertPin(pair.cert);
       } catch (e) {
-        console.warn('[Kovra Security] Could not compute SPKI fingerprint:', (e as Error)?.message ?? e);
+        securityLog.warn('Could not compute SPKI fingerprint:', (e as Error)?.message ?? e);
         certPin = null;
       }
       tlsOptions = { key: pair.key, cert: pair.cert, minVersion: 'TLSv1.2', ciphers: CIPHERS, honorCipherOrder: true, maxHeaderSize: MAX_HEADER_BYTES };
     } else {
       tlsOptions = null;
-      console.warn('[Kovra API] Running in HTTP-only mode — credentials are NOT encrypted in transit!');
+      log.warn('Running in HTTP-only mode — credentials are NOT encrypted in transit!');
     }
     usingHttps = tlsOptions !== null;
     const server = tlsOptions ? https.createServer(tlsOptions, onRequest) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
@@ -253,8 +257,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     running = true;
     const addresses = getLocalIPs();
     const scheme = usingHttps ? 'https' : 'http';
-    console.log(usingHttps ? `[Kovra API] HTTPS server running on port ${port}` : `[Kovra API] HTTP server running on port ${port} (no TLS)`);
-    for (const a of addresses) console.log(`[Kovra API]   ${scheme}://${a.address}:${port}`);
+    log.info(usingHttps ? `HTTPS server running on port ${port}` : `HTTP server running on port ${port} (no TLS)`);
+    for (const a of addresses) log.info(`  ${scheme}://${a.address}:${port}`);
     if (!usingHttps) return { port, addresses, https: false };
     startRedirect(port, host);
     return { port, addresses, https: true, httpPort: port + 1 };
@@ -296,11 +300,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     applyTimeouts(server);
     server.maxConnections = REMOTE_MAX_CONNECTIONS;
     await listen(server, port, listenAddress());
-    server.on('error', (e) => console.warn('[Kovra API] remote listener error:', e.message));
+    server.on('error', (e) => log.warn('remote listener error:', e.message));
     remote = server;
     const a = server.address();
     const actual = typeof a === 'object' && a ? a.port : port;
-    console.log(`[Kovra API] Remote listener on port ${actual}`);
+    log.info(`Remote listener on port ${actual}`);
     return actual;
   }
 

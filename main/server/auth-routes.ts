@@ -7,6 +7,10 @@ import { isSameOriginWrite } from './pipeline.ts';
 import { processLimits } from './limits.ts';
 import { digestsEqual, verifyPassword } from './passwords.ts';
 import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, MAX_PASSWORD_CHARS, sessionCookie } from './web-login.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra Security');
+const apiLog = createLogger('Kovra API');
 
 const NEEDS_TLS_ERROR = 'This server has no HTTPS certificate, so it will not accept a password or pair a phone over an unencrypted connection.';
 
@@ -59,7 +63,7 @@ async function pair(r: RouteRequest): Promise<void> {
     if (!phones.getMobilePin()) return noStore(r.res, { success: false, error: 'No pairing PIN is set on the computer. Scan the code instead.' }, 401);
     if (!(await phones.verifyMobilePin(body.pin))) {
       processLimits.pin.recordFailure(r.ip);
-      if (processLimits.pinPairing.recordFailure()) console.warn('[Kovra Security] Mobile PIN: pairing by PIN locked for 15 minutes after too many wrong PINs');
+      if (processLimits.pinPairing.recordFailure()) log.warn('Mobile PIN: pairing by PIN locked for 15 minutes after too many wrong PINs');
       return noStore(r.res, { success: false, error: 'Wrong PIN' }, 401);
     }
     processLimits.pin.clear(r.ip);
@@ -70,7 +74,7 @@ async function pair(r: RouteRequest): Promise<void> {
   try {
     r.server.remoteHooks()?.onPaired?.();
   } catch (e) {
-    console.warn('[Kovra API] After pairing:', (e as Error)?.message ?? e);
+    apiLog.warn('After pairing:', (e as Error)?.message ?? e);
   }
   noStore(r.res, { success: true, token, certPin: r.server.getCertPin() });
 }

@@ -19,6 +19,10 @@ import { imageRows } from '../core/database/image-rows.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
+const securityLog = createLogger('Kovra Security');
 
 const THUMB_FALLBACK_MAX = 3 * 1024 * 1024;
 const THUMB_FALLBACK_TYPES = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
@@ -219,7 +223,7 @@ async function smartAlbumImages(r: RouteRequest, db: Database.Database): Promise
   try {
     resolved = await resolveContextContainsIds(rules);
   } catch (e) {
-    console.warn('[Kovra API] smart album prepare failed:', (e as Error)?.message ?? e);
+    log.warn('smart album prepare failed:', (e as Error)?.message ?? e);
   }
   const compiled = buildSharedSmartAlbumConditions(rules, resolved, getSynonymMap());
   const ruleSql = joinConditions(compiled, album.match_all !== 0);
@@ -300,7 +304,7 @@ async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> 
         return await serveFile(r.res, r.req, made);
       }
     } catch (e) {
-      console.warn('[Kovra API] Thumbnail generation failed:', e);
+      log.warn('Thumbnail generation failed:', e);
     } finally {
       slots.releaseApiThumbSlot();
     }
@@ -332,7 +336,7 @@ async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void>
   if (!raw) return json(r.res, { error: 'Missing path parameter' }, 400);
   const abs = raw.includes('\0') ? '' : path.resolve(raw);
   if (!abs || !(isMediaSourcePathAllowed(abs) || isEphemeralPreviewPath(abs))) {
-    console.warn(`[Kovra Security] Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
+    securityLog.warn(`Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
     return json(r.res, { error: 'Access denied' }, 403);
   }
   // A vault or trashed item's file and thumbnail are as unknown here as under their ids.
@@ -404,7 +408,7 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
         return await serveFile(r.res, r.req, out);
       }
     } catch (e) {
-      console.warn('[Kovra API] person avatar generation failed:', e);
+      log.warn('person avatar generation failed:', e);
     } finally {
       deps.gate.release();
     }

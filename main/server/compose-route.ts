@@ -18,6 +18,9 @@ import {
   textOverlayChain,
   watermarkChains,
 } from './compose-filters.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
 
 const MAX_CLIPS = 200;
 const MAX_OVERLAYS = 50;
@@ -280,7 +283,7 @@ export async function composeVideo(r: RouteRequest, db: () => Database.Database)
     else insertGeneratedVideo2(db(), outputPath, outputExt, clips[0].src);
     return outputPath;
   }).catch((e: Error) => {
-    console.error('[Kovra API] Compose video error:', e.message);
+    log.error('Compose video error:', e.message);
     json(r.res, { success: false, error: e.message }, 500);
     return null;
   });

@@ -12,6 +12,10 @@ import { imageRows } from '../core/database/image-rows.ts';
 import { hooks } from '../core/hooks.ts';
 import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
 import { notHidden } from '../catalogue/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
+const deleteDuplicateLog = createLogger('delete-duplicate');
 
 export interface DuplicateDeps {
   db: () => Database.Database;
@@ -131,7 +135,7 @@ async function find(r: RouteRequest) {
     json(r.res, { groups });
   } catch (e) {
     const message = (e as Error)?.message ?? String(e);
-    console.error('[Kovra API] Duplicate scan error:', message);
+    log.error('Duplicate scan error:', message);
     json(r.res, { error: `Duplicate scan failed: ${message}` }, 500);
   }
 }
@@ -157,7 +161,7 @@ export function forgetImage(db: Database.Database, id: number): void {
     try {
       hooks.catalogue.invalidateFaceIndex?.();
     } catch (e) {
-      console.warn('[Kovra API] face index refresh failed:', (e as Error)?.message ?? e);
+      log.warn('face index refresh failed:', (e as Error)?.message ?? e);
     }
   }
 }
@@ -173,7 +177,7 @@ async function remove(r: RouteRequest) {
   if (fullPath) {
     const moved = await removeFileToTrash(fullPath, 3, deps!.trash);
     if (!moved.ok) {
-      console.warn('[delete-duplicate] Could not remove file:', fullPath, moved.error);
+      deleteDuplicateLog.warn('Could not remove file:', fullPath, moved.error);
       return json(r.res, { success: false, error: moved.error });
     }
   }

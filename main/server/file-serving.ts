@@ -15,6 +15,9 @@ import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra');
 
 /** Files up to this size are read in one go rather than streamed. */
 const SMALL_FILE_BYTES = 256 * 1024;
@@ -198,7 +201,7 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
       if (got < buf.length) res.destroy();
       else res.end(buf);
     } catch (e) {
-      console.error(`[Kovra] ${filePath}: read failed —`, (e as Error).message);
+      log.error(`${filePath}: read failed —`, (e as Error).message);
       res.destroy();
     } finally {
       await handle.close().catch(() => {});
@@ -208,7 +211,7 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
   await new Promise<void>((resolve) => {
     const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: 256 * 1024 });
     stream.on('error', (e) => {
-      console.error(`[Kovra] ${filePath}: read failed —`, e.message);
+      log.error(`${filePath}: read failed —`, e.message);
       res.destroy();
       resolve();
     });

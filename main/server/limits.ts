@@ -1,3 +1,6 @@
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra Security');
 // Every counter that bounds what one client may try: the request limiter, the auth-failure
 // limiter, the login and PIN lock-outs, and the machine-wide PIN lock. All in memory: a restart
 // forgets every count. The clocks are injectable for tests.
@@ -189,9 +192,9 @@ export function createGlobalPinLock(now: Clock = Date.now): GlobalPinLock {
 }
 
 const onLoginLock = (address: string, count: number) =>
-  console.warn(`[Kovra Security] IP ${address} locked out for 15 minutes after ${count} failed login attempts`);
+  log.warn(`IP ${address} locked out for 15 minutes after ${count} failed login attempts`);
 const onPinLock = (address: string, count: number) =>
-  console.warn(`[Kovra Security] Mobile PIN: IP ${address} locked out for 15 minutes after ${count} failed attempts`);
+  log.warn(`Mobile PIN: IP ${address} locked out for 15 minutes after ${count} failed attempts`);
 
 export interface ProcessLimits {
   requests: RequestLimiter;

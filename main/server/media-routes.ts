@@ -12,6 +12,9 @@ import type { HlsStreamer } from './hls/streamer.ts';
 import { streamKeyFor, VIDEO_FILE_RE, type StreamPrep } from './stream-prep.ts';
 import { stmt } from './library-items.ts';
 import { conversionDue, convertToWebp, type ConversionGate } from './conversions.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
 
 export interface ServerMedia {
   db: () => Database.Database;
@@ -84,7 +87,7 @@ async function sendConverted(r: RouteRequest, gate: ConversionGate, fullPath: st
     r.res.end(r.req.method === 'HEAD' ? undefined : data);
     return true;
   } catch (e) {
-    console.warn('[Kovra API] conversion failed, sending the file:', (e as Error)?.message ?? e);
+    log.warn('conversion failed, sending the file:', (e as Error)?.message ?? e);
     return false;
   } finally {
     gate.release();

@@ -16,6 +16,10 @@ import { classifyAgainstPeople, getFaceMatchThresholds, type PersonDescriptors }
 import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
 import { modelPackDir } from './file-serving.ts';
 import { findRoot } from './library-items.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FaceSave');
+const plainLog = createLogger();
 
 export const MERGE_BEST_THRESHOLD2 = 0.5;
 export const MERGE_AVG_FLOOR2 = 0.35;
@@ -135,7 +139,7 @@ export function ownFaceStore(dbOf: () => Database.Database): OwnFaceStore {
       try {
         setSampleFromImage(db, personId, face.image_id);
       } catch (e) {
-        console.warn('Failed to set person thumbnail on reassign:', e);
+        plainLog.warn('Failed to set person thumbnail on reassign:', e);
       }
       json(r.res, { success: true });
     },
@@ -207,7 +211,7 @@ export function ownFaceStore(dbOf: () => Database.Database): OwnFaceStore {
           try {
             desc = await computeSFaceDescriptor(image.full_path, box, f.landmarks);
           } catch (e) {
-            console.warn('[FaceSave] SFace descriptor failed: ' + ((e as Error)?.message ?? e));
+            log.warn('SFace descriptor failed: ' + ((e as Error)?.message ?? e));
           }
         } else if (!modelLoaded && f.descriptor) {
           desc = l2Normalise([...f.descriptor]);

@@ -10,6 +10,9 @@ import { processLimits, type AuthFailureLimiter, type RequestLimiter } from './l
 import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
 import { getMobileTokenFromReq } from './phone-auth.ts';
 import { HashingBusyError } from './passwords.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
 
 export const REQUEST_IDLE_MS = 30_000;
 const MAX_TARGET_CHARS = 8192;
@@ -165,7 +168,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       return sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
     }
 
-    const browser = !remote && isBrowserSignedIn(req);
+    const browser = !remote && (await isBrowserSignedIn(req));
     let body: Promise<Record<string, unknown>> | null = null;
     const r: RouteRequest = {
       req,
@@ -215,7 +218,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       return await run(route, r, !phoneToken);
     } catch (e) {
       if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
-      console.error('[Kovra API] Error:', e);
+      log.error('Error:', e);
       if (!res.headersSent) json(res, { error: 'Internal Server Error' }, 500);
       else res.destroy();
     }

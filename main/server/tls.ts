@@ -9,6 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra Security');
 
 const DAY_MS = 24 * 3600 * 1000;
 /** A certificate older than this is made again (with the same key). */
@@ -142,14 +145,14 @@ export async function ensureTlsCerts(certDir: string, opts: EnsureTlsOptions = {
       const key = readPrivate(keyFile, true);
       const cert = readPrivate(certFile, false);
       if (key && cert && certMatchesKey(cert, key)) {
-        console.log('[Kovra Security] Reusing existing TLS certificate');
+        log.info('Reusing existing TLS certificate');
         return { key, cert };
       }
     }
   } catch {
     /* make one below */
   }
-  console.log('[Kovra Security] Generating self-signed TLS certificate...');
+  log.info('Generating self-signed TLS certificate...');
   try {
     ensurePrivateDir(certDir);
     const addresses = (opts.addresses ?? getLocalIPs)().map((a) => a.address);
@@ -159,10 +162,10 @@ export async function ensureTlsCerts(certDir: string, opts: EnsureTlsOptions = {
     const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     if (!existing) writeAtomic(keyFile, keyPem, PRIVATE_FILE_MODE);
     writeAtomic(certFile, certPem, 0o644);
-    console.log('[Kovra Security] TLS certificate generated successfully');
+    log.info('TLS certificate generated successfully');
     return { key: Buffer.from(keyPem), cert: Buffer.from(certPem) };
   } catch (e) {
-    console.error('[Kovra Security] Failed to generate TLS certificate:', (e as Error)?.message ?? e);
+    log.error('Failed to generate TLS certificate:', (e as Error)?.message ?? e);
     return null;
   }
 }

@@ -16,6 +16,9 @@ import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/med
 import { getCachePath } from '../core/profile-paths.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { runFfmpegCommand2 } from './media-helpers.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('Kovra API');
 
 export const MAX_VIDEO_RUNS = 2;
 const MAX_PATH_CHARS = 4096;
@@ -199,7 +202,7 @@ async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<
     insertGeneratedVideo2(db(), outputPath, outputExt, src);
     return outputPath;
   }).catch((e: Error) => {
-    console.error('[Kovra API] Trim video error:', e.message);
+    log.error('Trim video error:', e.message);
     json(r.res, { error: `Failed to trim video: ${e.message}` }, 500);
     return null;
   });

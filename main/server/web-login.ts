@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { getSetting, setSetting } from '../core/settings/store.ts';
 import { hashPassword, passwordRuleError, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import { clientIp } from './client-address.ts';
+import { peerIsKnownOwner } from '../../platform/shell/peer-credentials.ts';
 import { getDb } from '../core/database/connection.ts';
 import { stmt } from './library-items.ts';
 
@@ -149,15 +150,25 @@ export function parseCookies(header: unknown): Map<string, string> {
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** A request from this machine's own loopback address, not forwarded, naming a loopback host. */
-export function isGenuinelyLocal(req: IncomingMessage): boolean {
+export function isLoopbackRequest(req: IncomingMessage): boolean {
   if (!LOOPBACK_ADDRESSES.has(clientIp(req))) return false;
   if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
   const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '').replace(/^\[/, '').replace(/\]$/, '');
   return host === '' || host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** Signed in as a browser: a live session cookie, or, while no web login is stored, a same-machine request. */
-export function isBrowserSignedIn(req: IncomingMessage): boolean {
+/**
+ * A loopback request of the owner: every account of the computer reaches 127.0.0.1, so it counts
+ * only when the connection is known to come from a process of the app's own account. Where the
+ * account behind a connection cannot be told, a loopback request signs in like any other.
+ */
+export async function isGenuinelyLocal(req: IncomingMessage): Promise<boolean> {
+  if (!isLoopbackRequest(req)) return false;
+  return peerIsKnownOwner(req.socket);
+}
+
+/** Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's loopback request. */
+export async function isBrowserSignedIn(req: IncomingMessage): Promise<boolean> {
   if (!getCredentials()) return isGenuinelyLocal(req);
   return isValidSession(parseCookies(req.headers.cookie).get(SESSION_COOKIE));
 }

@@ -2,6 +2,7 @@
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { getSetting, setSetting } from '../core/settings/store.ts';
+import { setVaultLockState } from '../core/database/locked-vault.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
@@ -47,6 +48,8 @@ export const VAULT_FILE_EXTENSIONS = [
 ];
 
 export function registerVault(ctx: SubsystemContext): void {
+  // Every lookup by path and the allow rule leave the vault's items out while it is locked.
+  setVaultLockState(() => !vaultGate.isUnlocked());
   const guarded = <T>(fn: () => T | Promise<T>): T | Promise<T> | VaultLockedReply => (vaultGate.isUnlocked() ? fn() : VAULT_LOCKED);
 
   ctx.handle('get-vault-pin-status', () => ({ hasPin: vaultGate.hasPin() }));

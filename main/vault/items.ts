@@ -7,9 +7,12 @@ import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts'
 import { softDeleteImages } from '../core/trash/index.ts';
 import { candidateNames, copyFileExclusive, placeUnderFreeName } from '../files/free-names.ts';
 import type { SoftDeleteResult, VaultItem } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
 
 // What the vault holds: one `vault_items` row per hidden catalogue item. The file stays where it
 // is with all its records; every view of the catalogue leaves the item out while the row exists.
+
+const log = createLogger('Vault');
 
 const VAULT_VIDEO_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts)$/i;
 const MAX_PATHS_PER_REQUEST = 100_000;
@@ -125,7 +128,7 @@ export async function exportVaultFiles(paths: readonly string[], folder: string)
     if (placed.ok) exported++;
     else {
       failed++;
-      console.warn('[Vault] Export failed:', placed.error);
+      log.warn('Export failed:', placed.error);
     }
   }
   return { exported, failed, folder };
@@ -178,7 +181,7 @@ export async function addPickedFilesToVault(files: readonly string[]): Promise<{
       hide.run(id);
       added++;
     } catch (e) {
-      console.error('[Vault] Add file error:', e);
+      log.error('Add file error:', e);
     }
   }
   return { added, newlyCatalogued };

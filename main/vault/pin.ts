@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
 import type { PinChangeReply, VerifyPinReply } from '../../bridge/contract/index.ts';
+import { createLogger } from '../../platform/log/logger.ts';
 
 // The vault's gate: the stored form of its PIN, the unlock a right PIN opens for a while, and one
 // throttle shared by every place that checks a PIN, so no channel can be used to guess faster.
 // Unlock and throttle live in memory only: a restart locks the vault and ends any lockout.
+
+const log = createLogger('Kovra Security');
 
 export const VAULT_PIN_KEY = 'vault_pin_hash';
 export const VAULT_UNLOCK_MS = 300_000;
@@ -137,7 +140,7 @@ export function createVaultGate(deps: VaultGateDeps): VaultGate {
     failedAttempts++;
     if (failedAttempts >= VAULT_MAX_ATTEMPTS) {
       lockoutUntil = now() + lockoutMs(failedAttempts);
-      console.warn(`[Kovra Security] Vault PIN locked out after ${failedAttempts} wrong attempts`);
+      log.warn(`Vault PIN locked out after ${failedAttempts} wrong attempts`);
       return { ok: false, lockedOut: true, retryInSeconds: retryIn() };
     }
     return { ok: false, attemptsLeft: VAULT_MAX_ATTEMPTS - failedAttempts };

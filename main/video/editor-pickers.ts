@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
+import { readSideText, SideFileRefused } from '../files/side-files.ts';
 import type { SelectSubtitleFileReply } from '../../bridge/contract/video.ts';
 
 export const VIDEO_PICK_EXTENSIONS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp'];
@@ -54,16 +55,12 @@ export async function selectSubtitleFile(): Promise<SelectSubtitleFileReply> {
   });
   const filePath = res.filePaths[0];
   if (res.canceled || !usablePath(filePath)) return { canceled: true };
-  let handle: fs.promises.FileHandle | null = null;
   try {
-    handle = await fs.promises.open(filePath, 'r');
-    const st = await handle.stat();
-    if (!st.isFile()) throw new Error('not a regular file');
-    if (st.size > MAX_SUBTITLE_BYTES) throw new Error(`the file is larger than ${MAX_SUBTITLE_BYTES} bytes`);
-    return { filePath, content: await handle.readFile({ encoding: 'utf8' }) };
+    const content = await readSideText(filePath, { maxBytes: MAX_SUBTITLE_BYTES, followLinks: true });
+    if (content === null) throw new Error('the file is gone');
+    return { filePath, content };
   } catch (e) {
-    return { error: `Could not read subtitle file: ${e instanceof Error ? e.message : String(e)}` };
-  } finally {
-    await handle?.close().catch(() => {});
+    const why = e instanceof SideFileRefused ? (e.reason === 'too-large' ? `the file is larger than ${MAX_SUBTITLE_BYTES} bytes` : 'not a regular file') : null;
+    return { error: `Could not read subtitle file: ${why ?? (e instanceof Error ? e.message : String(e))}` };
   }
 }

@@ -6,6 +6,9 @@ import { getFfmpegPath } from '../core/app-state.ts';
 import type { LaunchedProgram } from '../../platform/workers/program-launcher.ts';
 import { runFfmpegCommand, shortNumber } from './ffmpeg-runner.ts';
 import { createExclusive, createTempFile, removeQuietly } from './temp-files.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('FFmpeg');
 
 export interface PresetConfig {
   width: number;
@@ -181,7 +184,7 @@ export async function detectHardwareH264Encoder(platform: NodeJS.Platform = proc
   if (cachedHwEncoder !== undefined) return cachedHwEncoder;
   if (!getFfmpegPath()) return (cachedHwEncoder = null);
   const found = await firstWorking(candidatesFor(H264_CANDIDATES, platform));
-  if (found) console.log('[FFmpeg] Hardware preview encoder available:', found);
+  if (found) log.info('Hardware preview encoder available:', found);
   return (cachedHwEncoder = found);
 }
 
@@ -190,11 +193,11 @@ export async function detectHardwareHevcEncoder(platform: NodeJS.Platform = proc
   if (!getFfmpegPath()) return (cachedHwHevcEncoder = null);
   const found = await firstWorking(candidatesFor(HEVC_CANDIDATES, platform));
   if (found) {
-    console.log('[FFmpeg] Hardware HEVC encoder available:', found);
+    log.info('Hardware HEVC encoder available:', found);
     return (cachedHwHevcEncoder = found);
   }
   if (await encoderWorks('libx265')) {
-    console.log('[FFmpeg] Software HEVC encoder available: libx265');
+    log.info('Software HEVC encoder available: libx265');
     return (cachedHwHevcEncoder = 'libx265');
   }
   return (cachedHwHevcEncoder = null);

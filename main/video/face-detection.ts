@@ -16,6 +16,9 @@ import { argRecord } from '../core/handle-channel.ts';
 import { ByteTracker, dedupeDuplicateTracks, pruneWeakTracks, trackToSegments, type Track } from './tracking/byte-tracker.ts';
 import type { Box } from './tracking/kalman.ts';
 import type { DetectVideoFacesReply, FaceBlurRegion, FaceDetectProgress, RegionKeyframe } from '../../bridge/contract/video.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('detect-video-faces');
 
 export type FacePoint = [number, number] | { x: number; y: number };
 
@@ -252,7 +255,7 @@ export async function detectVideoFaces(
           progress({ percent: 2 + Math.round(Math.min(1, s / clipDuration) * 35), status: `Extracting frames… ${clipLength(s)} / ${length}` }),
       });
     } catch (e) {
-      console.error('[detect-video-faces] Batch frame extraction failed:', errorMessage(e));
+      log.error('Batch frame extraction failed:', errorMessage(e));
       for (const f of collectFrames(dir, plan)) run.add(f.file);
       return none(`Frame extraction failed: ${firstErrorLine(errorMessage(e))}`);
     }
@@ -274,7 +277,7 @@ export async function detectVideoFaces(
       if (jobs.has(i) || i >= frames.length) return;
       const file = frames[i].file;
       const detections = detector.detect(file, plan.frameWidth, plan.frameHeight, SCAN_THRESH).catch((e) => {
-        console.warn(`[detect-video-faces] ${detector.name} failed on frame`, i, errorMessage(e));
+        log.warn(`${detector.name} failed on frame`, i, errorMessage(e));
         return [] as VideoFaceDetection[];
       });
       jobs.set(i, Promise.all([detections, greyThumb(file, CMC_W, cmcH)]));

@@ -27,6 +27,9 @@ import {
 import { BREATHER, trackSeedSteps, type GreyFrame } from './tracking/template-tracker.ts';
 import type { Box } from './tracking/kalman.ts';
 import type { TrackFaceRegionReply } from '../../bridge/contract/video.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('track-face-region');
 
 export type { TrackFaceRegionReply };
 
@@ -203,7 +206,7 @@ export async function visualSeedTrack({ input, plan, seedBox, seedTime, progress
       .filter((s) => s.length >= 2);
     return segments.length ? segments : staticSegment;
   } catch (e) {
-    console.error('[track-face-region] Visual seed-tracking fallback failed:', errorMessage(e));
+    log.error('Visual seed-tracking fallback failed:', errorMessage(e));
     return staticSegment;
   } finally {
     run.end();

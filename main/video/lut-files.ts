@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dialog } from '../../platform/shell/dialog.ts';
+import { readSideFileSync, SideFileRefused } from '../files/side-files.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { getBundledAssetPath } from '../ai/models/packs.ts';
 import { editorDialogOwner } from './editor-pickers.ts';
@@ -77,17 +78,13 @@ export async function selectLutFile(): Promise<{ path: string | null }> {
 export function readLutFileText(req: unknown): ReadLutFileTextReply {
   const p = req && typeof req === 'object' ? (req as { path?: unknown }).path : undefined;
   if (typeof p !== 'string' || !p.toLowerCase().endsWith('.cube') || p.includes('\0')) return { error: 'Not a .cube file' };
-  let fd: number | null = null;
   try {
-    // Opened first, then checked through the handle: a FIFO or a folder is refused without blocking.
-    fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) return { error: 'Not a regular file' };
-    if (st.size > MAX_LUT_TEXT_BYTES) return { error: 'LUT file is too large' };
-    return { text: fs.readFileSync(fd, 'utf8') };
+    // A FIFO or a folder is refused without blocking; the picked file may be a link.
+    const bytes = readSideFileSync(p, { maxBytes: MAX_LUT_TEXT_BYTES, followLinks: true });
+    if (bytes === null) return { error: `ENOENT: no such file or directory, open '${p}'` };
+    return { text: bytes.toString('utf8') };
   } catch (err) {
+    if (err instanceof SideFileRefused) return { error: err.reason === 'too-large' ? 'LUT file is too large' : 'Not a regular file' };
     return { error: err instanceof Error ? err.message : String(err) };
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 }

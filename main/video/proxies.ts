@@ -16,6 +16,9 @@ import { parseVideoFrameRate } from './probe.ts';
 import { detectHardwareH264Encoder } from './encoding.ts';
 import { editorDialogOwner } from './editor-pickers.ts';
 import { removeQuietly } from './temp-files.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('proxy');
 
 export const PROXY_MAX_DIMENSION = 720;
 export const MAX_PROXY_CONCURRENT = 1;
@@ -127,7 +130,7 @@ export async function generateVideoProxy(
       await attempt(encoder);
     } catch (e) {
       if (!encoder || opts.isCanceled()) throw e;
-      console.warn('[proxy] hardware encoder failed, falling back to libx264:', errorMessage(e));
+      log.warn('hardware encoder failed, falling back to libx264:', errorMessage(e));
       await attempt(null);
     }
     if (opts.isCanceled()) throw new Error('canceled');

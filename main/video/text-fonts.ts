@@ -7,6 +7,9 @@ import { BUNDLED_TEXT_FONTS, measureTextOverlay, normalizeTextOverlayStyle, rend
 import { getAssetPath } from '../ai/models/packs.ts';
 import type { ListVideoTextFontsReply, TextFontEntry, TextFontList } from '../../bridge/contract/video.ts';
 import { errorMessage } from './media-paths.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('video-text');
 
 export const FONTS_ASSET = 'resources/fonts';
 
@@ -24,7 +27,7 @@ export function ensureVideoFontsLoaded(fontsDir: string | undefined): void {
     try {
       GlobalFonts.loadFontsFromDir(fontsDir);
     } catch (e) {
-      console.warn(`[video-text] could not register bundled fonts: ${errorMessage(e)}`);
+      log.warn(`could not register bundled fonts: ${errorMessage(e)}`);
     }
   }
   familyCache = null;
@@ -41,7 +44,7 @@ function registryFamilies(): RegistryFamily[] {
     const list = typeof raw === 'string' ? JSON.parse(raw) : raw instanceof Uint8Array ? JSON.parse(Buffer.from(raw).toString('utf8')) : raw;
     return Array.isArray(list) ? list : [];
   } catch (e) {
-    console.warn(`[video-text] font enumeration failed: ${errorMessage(e)}`);
+    log.warn(`font enumeration failed: ${errorMessage(e)}`);
     return [];
   }
 }

@@ -12,6 +12,9 @@ import { FFMPEG_MISSING, runFfmpegCommand, shortNumber } from './ffmpeg-runner.t
 import { buildDerivedVideoPath } from './encoding.ts';
 import { cleanRequestPath, errorMessage } from './media-paths.ts';
 import { removeQuietly } from './temp-files.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger('trim-video');
 
 /** Files a produced video in the catalogue beside its source's row. */
 export function insertGeneratedVideo(outputPath: string, outputExt: string, sourcePath: string): void {
@@ -46,11 +49,11 @@ export async function trimVideo(request: unknown): Promise<TrimVideoReply> {
     try {
       await run(['-c', 'copy', '-avoid_negative_ts', 'make_zero']);
     } catch (first) {
-      console.error('[trim-video] ffmpeg error:', errorMessage(first));
+      log.error('ffmpeg error:', errorMessage(first));
       try {
         await run(['-avoid_negative_ts', 'make_zero']);
       } catch (second) {
-        console.error('[trim-video] ffmpeg re-encode error:', errorMessage(second));
+        log.error('ffmpeg re-encode error:', errorMessage(second));
         removeQuietly(outputPath);
         return { success: false, error: errorMessage(second) };
       }

@@ -1,9 +1,12 @@
 // The one logger of the main process and its helper processes. Every line goes through the
-// current sink: the console in a running app, a per-test buffer under the test runner (see
-// tests/setup/quiet-logs.ts), or a capture that a test installs when it asserts on a log line.
+// current sink: the console (which the test runner holds back for each passing test and shows
+// for a failing one, see vitest.config.ts), or a capture that a test installs when it asserts on
+// a log line. Worker threads print through their own copy; the thread that started them hands
+// their lines on to its logger (platform/workers/start-ts-worker.ts).
 import { format } from 'node:util';
+import { createLogChannel, LEVEL_ORDER, type LogCapture as BaseCapture, type LogLevel } from '../../shared/log-core.ts';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type { Logger, LogLevel } from '../../shared/log-core.ts';
 
 export interface LogRecord {
   level: LogLevel;
@@ -15,15 +18,6 @@ export interface LogRecord {
 }
 
 export type LogSink = (record: LogRecord) => void;
-
-export interface Logger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-const LEVEL_ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 
 /** The printed form of a record: "[scope] message". */
 export function formatRecord(r: LogRecord): string {
@@ -38,68 +32,31 @@ export const consoleSink: LogSink = (r) => {
 };
 
 /** Lowest level that is written at all; KOVRA_LOG_LEVEL=debug|info|warn|error|silent sets it. */
-function levelFromEnv(): number {
+function levelFromEnv(): LogLevel | 'silent' {
   const v = String(process.env.KOVRA_LOG_LEVEL ?? '').toLowerCase();
-  if (v === 'silent') return Infinity;
-  if (v in LEVEL_ORDER) return LEVEL_ORDER[v as LogLevel];
-  return LEVEL_ORDER.info;
+  if (v === 'silent' || v in LEVEL_ORDER) return v as LogLevel | 'silent';
+  return 'info';
 }
 
-let sink: LogSink = consoleSink;
-let minLevel = levelFromEnv();
+const channel = createLogChannel<LogRecord>({
+  // The arguments are formatted as the console would: an error shows its stack.
+  record: (level, scope, args) => ({ level, scope, message: format(...args), time: Date.now() }),
+  sink: consoleSink,
+  level: levelFromEnv(),
+});
 
-/** Replaces the sink; returns the one it replaced. */
-export function setLogSink(next: LogSink): LogSink {
-  const prev = sink;
-  sink = next;
-  return prev;
-}
+export const { createLogger, setLogSink } = channel;
+/** Sets the lowest level written (for the start-up flags). */
+export const setLogLevel = channel.setLogLevel;
 
-/** Sets the lowest level written (for the start-up flags); returns the previous one. */
-export function setLogLevel(level: LogLevel | 'silent'): void {
-  minLevel = level === 'silent' ? Infinity : LEVEL_ORDER[level];
-}
-
-function write(level: LogLevel, scope: string, args: unknown[]): void {
-  if (LEVEL_ORDER[level] < minLevel) return;
-  const record: LogRecord = { level, scope, message: format(...args), time: Date.now() };
-  try {
-    sink(record);
-  } catch {
-    /* a broken sink never takes the caller down */
-  }
-}
-
-/** A logger whose lines carry `scope` ("[scope] …"). */
-export function createLogger(scope = ''): Logger {
-  return {
-    debug: (...a) => write('debug', scope, a),
-    info: (...a) => write('info', scope, a),
-    warn: (...a) => write('warn', scope, a),
-    error: (...a) => write('error', scope, a),
-  };
-}
-
-export interface LogCapture {
-  readonly records: LogRecord[];
-  /** The printed lines so far. */
-  lines(): string[];
-  /** Puts back the sink that was there before. */
-  restore(): void;
-}
+export type LogCapture = BaseCapture<LogRecord>;
 
 /**
- * Collects every record from now on instead of printing it, for a test that asserts on log
- * lines. `restore()` ends the capture.
+ * Collects every record from now on, of every level, for a test that asserts on log lines; the
+ * sink still gets what it would have got (under the test runner it shows a test's lines only
+ * when the test fails). `restore()` ends the capture.
  */
 export function captureLogs(): LogCapture {
-  const records: LogRecord[] = [];
-  const prev = setLogSink((r) => records.push(r));
-  return {
-    records,
-    lines: () => records.map(formatRecord),
-    restore: () => {
-      setLogSink(prev);
-    },
-  };
+  const c = channel.capture();
+  return { records: c.records, lines: (level) => c.of(level).map(formatRecord), clear: c.clear, restore: c.restore };
 }

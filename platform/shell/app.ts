@@ -9,9 +9,12 @@ import { setShellRuntime } from './runtime.ts';
 import { BrowserWindow, onAllWindowsClosed, waitForBrowsersToExit } from './browser-window.ts';
 import { findBrowser, canShowWindows } from './browser-finder.ts';
 import { APP_VERSION, PROJECT_ROOT, isPackaged } from './version.ts';
+import { createLogger } from '../log/logger.ts';
 
 // The application object of the shell: lifecycle events, the profile folder, the single-instance
 // lock and the loopback UI server that every window is served from.
+
+const log = createLogger('Shell');
 
 export interface ShellStartOptions {
   headless: boolean;
@@ -118,11 +121,11 @@ class ShellApp extends EventEmitter {
       browserPath: () => findBrowser(opts.preferredBrowser?.() ?? null),
     });
     writeBridgeInfo(profileDir, { port: ui.port, secret: secrets.secret, pid: process.pid });
-    console.log(`[Shell] UI server listening on ${ui.origin}`);
+    log.info(`UI server listening on ${ui.origin}`);
     if (!headless && !findBrowser(opts.preferredBrowser?.() ?? null)) {
-      console.log('[Shell] No Chromium-family browser found: running headless; open the window address below in one.');
+      log.info('No Chromium-family browser found: running headless; open the window address below in one.');
     } else if (headless && !opts.headless) {
-      console.log('[Shell] No display: running headless; open the window address below in a browser.');
+      log.info('No display: running headless; open the window address below in a browser.');
     }
     this.ready = true;
     for (const w of this.readyWaiters.splice(0)) w();
@@ -148,13 +151,13 @@ class ShellApp extends EventEmitter {
     try {
       this.emit('before-quit');
     } catch (e) {
-      console.error('[Shell] before-quit handler failed:', e);
+      log.error('before-quit handler failed:', e);
     }
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
     try {
       this.emit('will-quit');
     } catch (e) {
-      console.error('[Shell] will-quit handler failed:', e);
+      log.error('will-quit handler failed:', e);
     }
     this.shutdown(0);
   }

@@ -6,9 +6,12 @@ import { BrowserWindow, type WindowConnection } from './browser-window.ts';
 import { addTap, notifyTaps } from './event-hub.ts';
 import { setBrowserVersion } from './version.ts';
 import { finishDialogSession, hasDialogSession, listDirectory } from './window-dialog.ts';
+import { createLogger } from '../log/logger.ts';
 
 // Serves one bridge socket: requests from the page (or a local tool), pushed events, and the
 // window's own signals (first paint, focus). Both allow-lists are checked again here.
+
+const log = createLogger('Shell');
 
 let nextToolId = 1_000_000;
 
@@ -195,7 +198,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
   };
   ws.on('close', cleanup);
   ws.on('error', (e) => {
-    console.warn('[Shell] Bridge socket error:', e.message);
+    log.warn('Bridge socket error:', e.message);
     cleanup();
   });
 }

@@ -8,6 +8,9 @@ import { getShellRuntime } from './runtime.ts';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe.ts';
 import { isAllowedListener } from '../../bridge/channels.ts';
 import { ensurePrivateDir } from './profile.ts';
+import { createLogger } from '../log/logger.ts';
+
+const log = createLogger('Shell');
 
 /** One connected page of a window, as the bridge server sees it. */
 export interface WindowConnection {
@@ -180,7 +183,7 @@ export class BrowserWindow extends EventEmitter {
     this.launchUrl = `${rt.origin}${this.loadedPath}${sep}launch=${code}`;
     const browser = rt.headless ? null : rt.browserPath();
     if (!browser) {
-      if (this.options.page === 'app') console.log(`[Shell] Window address: ${this.launchUrl}`);
+      if (this.options.page === 'app') log.info(`Window address: ${this.launchUrl}`);
       return;
     }
     // One browser profile per kind of window: a second process on the same profile would hand
@@ -209,7 +212,7 @@ export class BrowserWindow extends EventEmitter {
     child.once('exit', () => liveBrowsers.delete(child));
     const cdp = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
-    child.on('error', (e) => console.warn('[Shell] Could not start the browser window:', e.message));
+    child.on('error', (e) => log.warn('Could not start the browser window:', e.message));
     child.on('exit', () => {
       if (this.child !== child) return;
       this.child = null;
@@ -221,8 +224,8 @@ export class BrowserWindow extends EventEmitter {
     const address = this.launchUrl;
     void navigateFirstPage(cdp, address).then((ok) => {
       if (ok || this.destroyed || this.child !== child) return;
-      console.warn('[Shell] The browser did not take the window address; open it yourself:');
-      if (this.options.page === 'app') console.log(`[Shell] Window address: ${address}`);
+      log.warn('The browser did not take the window address; open it yourself:');
+      if (this.options.page === 'app') log.info(`Window address: ${address}`);
     });
   }
 
@@ -373,7 +376,7 @@ export class BrowserWindow extends EventEmitter {
   pageReady(): void {
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;
-    if (this.child) console.log(`[Shell] Window ${this.id} shows its page`);
+    if (this.child) log.info(`Window ${this.id} shows its page`);
     this.emit('ready-to-show');
   }
   pageFocused(): void {

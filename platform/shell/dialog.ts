@@ -1,9 +1,12 @@
 import type { BrowserWindow } from './browser-window.ts';
 import { requestWindowDialog } from './window-dialog.ts';
+import { createLogger } from '../log/logger.ts';
 
 // Open, save and message dialogs. KOVRA_TEST_DIALOG (a JSON object such as
 // {"folder": "/tmp/lib", "files": ["/tmp/a.jpg"], "save": "/tmp/out.txt", "message": 0})
 // answers them for scripts and tests; a missing answer means the user cancelled.
+
+const log = createLogger('Shell');
 
 export interface FileFilter {
   name: string;
@@ -51,7 +54,7 @@ function testAnswers(): TestAnswers | null {
     const v = JSON.parse(raw);
     return v && typeof v === 'object' ? (v as TestAnswers) : {};
   } catch {
-    console.warn('[Shell] KOVRA_TEST_DIALOG is not a JSON object; every dialog counts as cancelled');
+    log.warn('KOVRA_TEST_DIALOG is not a JSON object; every dialog counts as cancelled');
     return {};
   }
 }
@@ -81,12 +84,12 @@ export const dialog = {
   async showMessageBox(_win: BrowserWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
     const answers = testAnswers();
     if (answers && typeof answers.message === 'number') return { response: answers.message };
-    console.log(`[Shell] ${opts.title ?? 'Message'}: ${opts.message}${opts.detail ? `\n${opts.detail}` : ''}`);
+    log.info(`${opts.title ?? 'Message'}: ${opts.message}${opts.detail ? `\n${opts.detail}` : ''}`);
     return { response: opts.cancelId ?? opts.defaultId ?? 0 };
   },
 
   /** A modal error box; here it is written to the console, which is where a headless run shows it. */
   showErrorBox(title: string, content: string): void {
-    console.error(`[Shell] ${title}\n${content}`);
+    log.error(`${title}\n${content}`);
   },
 };

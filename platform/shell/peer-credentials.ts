@@ -37,17 +37,30 @@ export async function tcpPeerUid(socket: net.Socket): Promise<number | null> {
   return null;
 }
 
-const verdicts = new WeakMap<net.Socket, Promise<boolean>>();
+export type PeerVerdict = 'same' | 'other' | 'unknown';
+
+const verdicts = new WeakMap<net.Socket, Promise<PeerVerdict>>();
 
 /**
- * False when the connection is known to come from another account. Asked once per connection;
- * where the peer cannot be known (another system, no /proc) the answer is true.
+ * Whether a loopback connection comes from our own account ("same"), another one ("other"), or
+ * cannot be told ("unknown": another system, no /proc). Asked once per connection.
  */
-export function peerIsSameUser(socket: net.Socket): Promise<boolean> {
+export function peerVerdict(socket: net.Socket): Promise<PeerVerdict> {
   const known = verdicts.get(socket);
   if (known) return known;
   const myUid = typeof process.getuid === 'function' ? process.getuid() : null;
-  const verdict = myUid === null ? Promise.resolve(true) : tcpPeerUid(socket).then((uid) => uid === null || uid === myUid);
+  const verdict: Promise<PeerVerdict> =
+    myUid === null ? Promise.resolve('unknown') : tcpPeerUid(socket).then((uid) => (uid === null ? 'unknown' : uid === myUid ? 'same' : 'other'));
   verdicts.set(socket, verdict);
   return verdict;
+}
+
+/** False when the connection is known to come from another account; where it cannot be known, true. */
+export async function peerIsSameUser(socket: net.Socket): Promise<boolean> {
+  return (await peerVerdict(socket)) !== 'other';
+}
+
+/** True only when the connection is known to come from our own account. */
+export async function peerIsKnownOwner(socket: net.Socket): Promise<boolean> {
+  return (await peerVerdict(socket)) === 'same';
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, runtimeFolder, socketPathFor, tryHandOver, type SecondInstanceMessage } from './single-instance.ts';
 
+const ROOT_CWD = process.cwd();
 let dir: string;
 let runtime: string;
 const env = () => ({ XDG_RUNTIME_DIR: runtime });
@@ -91,4 +92,51 @@ describe.skipIf(process.platform === 'win32')('the instance socket', () => {
       impostor.close();
     }
   });
+
+  it('still finds a running app when another account took the temporary folder first and the profile path is long', async () => {
+    delete process.env.XDG_RUNTIME_DIR;
+    const tmp = path.join(dir, 'tmp');
+    fs.mkdirSync(tmp, { mode: 0o1777 });
+    const squatted = path.join(tmp, `kovra-zadozi-${process.getuid!()}`);
+    fs.mkdirSync(squatted, { mode: 0o755 });
+    // Made by another account where the test may hand it over, else left open to all: never ours either way.
+    if (process.getuid!() === 0) fs.chownSync(squatted, 65534, 65534);
+    else fs.chmodSync(squatted, 0o777);
+    const profile = path.join(dir, 'a-profile-folder-with-a-long-name'.repeat(3));
+    fs.mkdirSync(profile, { mode: 0o700 });
+    expect(Buffer.byteLength(path.join(profile, 'instance.sock'))).toBeGreaterThanOrEqual(100);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    const got: SecondInstanceMessage[] = [];
+    const first = await acquireInstanceLock(profile, (m) => got.push(m));
+    try {
+      expect(first).not.toBeNull();
+      expect(fs.lstatSync(path.join(profile, 'instance.sock')).isSocket()).toBe(true);
+      expect(fs.readdirSync(squatted)).toEqual([]);
+      // A second start on the same profile hands over and does not run.
+      expect(await acquireInstanceLock(profile, () => {})).toBeNull();
+      expect(got).toHaveLength(1);
+      expect(process.cwd()).toBe(ROOT_CWD);
+    } finally {
+      first?.release();
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+  });
+
+  it('never starts beside a running app that will not take the hand-over, nor removes its socket', async () => {
+    const profile = path.join(dir, 'profile');
+    fs.mkdirSync(profile, { mode: 0o700 });
+    fs.writeFileSync(path.join(profile, 'instance.key'), 'a'.repeat(64), { mode: 0o600 });
+    const sockPath = socketPathFor(profile)!;
+    const busy = net.createServer((c) => c.destroy());
+    await new Promise<void>((r) => busy.listen(sockPath, r));
+    try {
+      expect(await acquireInstanceLock(profile, () => {})).toBeNull();
+      expect(fs.lstatSync(sockPath).isSocket()).toBe(true);
+    } finally {
+      busy.close();
+    }
+  });
 });
+

@@ -4,16 +4,21 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
+import { createLogger } from '../log/logger.ts';
 
 // One instance per profile: the first start listens on a local socket (a named pipe on Windows);
 // a later start hands its command line and working folder over and exits.
 //
 // The socket lives in a folder of the user's alone (XDG_RUNTIME_DIR, else a 0700 folder of our
-// own in the temporary folder), checked for owner and mode before use, so another account can
-// neither create it first nor reach it. Both sides also prove to each other that they can read
+// own in the temporary folder, else the private profile folder itself, reached by a short name
+// from inside it when its path is too long for a socket), checked for owner and mode before use,
+// so another account can neither create it first nor reach it. A socket of ours that still
+// answers but takes no hand-over means a running app: a second one never starts beside it. Both sides also prove to each other that they can read
 // the profile's 0600 instance key (a challenge and answer, never the key itself), so a start
 // hands over only to the same user's app, and the app takes hand-overs only from that user. A
 // named pipe on Windows has no folder: there the key alone decides.
+
+const log = createLogger('Shell');
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -60,20 +65,62 @@ function profileHash(profileDir: string): string {
 
 /** Unix socket paths are limited to about 104 bytes. */
 const MAX_SOCKET_PATH = 100;
+const PROFILE_SOCKET = 'instance.sock';
 
 /**
- * Where the instance socket of a profile lives: the per-user runtime folder, else the profile
- * folder itself while it is private and its path short enough; null when neither will do.
+ * Where the instance socket of a profile lives. `file` is its full path, for the checks made on
+ * it; when that path is too long for a socket address, `dir` is set and the socket is bound and
+ * reached by its short `name` from inside that folder.
  */
-export function socketPathFor(profileDir: string, env: NodeJS.ProcessEnv = process.env, tmpDir: string = os.tmpdir()): string | null {
+export interface SocketPlace {
+  file: string;
+  dir: string | null;
+  name: string;
+}
+
+/**
+ * The place of the instance socket: the per-user runtime folder, else the profile folder itself
+ * while it is private (by its full path when that is short enough, else by its name from inside
+ * it). Nobody else can create anything in either folder, so nobody can take the place first.
+ * Null when neither will do.
+ */
+export function socketPlaceFor(profileDir: string, env: NodeJS.ProcessEnv = process.env, tmpDir: string = os.tmpdir()): SocketPlace | null {
   const hash = profileHash(profileDir);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\kovra-zadozi-${hash}`;
+  if (process.platform === 'win32') {
+    const pipe = `\\\\.\\pipe\\kovra-zadozi-${hash}`;
+    return { file: pipe, dir: null, name: pipe };
+  }
   const dir = runtimeFolder(env, tmpDir);
   const inRuntime = dir ? path.join(dir, `kovra-zadozi-${hash}.sock`) : null;
-  if (inRuntime && Buffer.byteLength(inRuntime) < MAX_SOCKET_PATH) return inRuntime;
-  const inProfile = path.join(profileDir, 'instance.sock');
-  return isPrivateFolder(profileDir) && Buffer.byteLength(inProfile) < MAX_SOCKET_PATH ? inProfile : null;
+  if (inRuntime && Buffer.byteLength(inRuntime) < MAX_SOCKET_PATH) return { file: inRuntime, dir: null, name: inRuntime };
+  const profile = path.resolve(profileDir);
+  if (!isPrivateFolder(profile)) return null;
+  const inProfile = path.join(profile, PROFILE_SOCKET);
+  return Buffer.byteLength(inProfile) < MAX_SOCKET_PATH ? { file: inProfile, dir: null, name: inProfile } : { file: inProfile, dir: profile, name: PROFILE_SOCKET };
 }
+
+/** The full path of the instance socket of a profile, or null (see socketPlaceFor). */
+export function socketPathFor(profileDir: string, env: NodeJS.ProcessEnv = process.env, tmpDir: string = os.tmpdir()): string | null {
+  return socketPlaceFor(profileDir, env, tmpDir)?.file ?? null;
+}
+
+/**
+ * Runs a bind or connect with the socket's address. A short name is resolved against the working
+ * folder when the call is made, which happens before the call returns; the folder is restored
+ * at once.
+ */
+function atPlace<T>(place: SocketPlace, use: (address: string) => T): T {
+  if (!place.dir) return use(place.name);
+  const back = process.cwd();
+  process.chdir(place.dir);
+  try {
+    return use(place.name);
+  } finally {
+    process.chdir(back);
+  }
+}
+
+const asPlace = (p: string | SocketPlace): SocketPlace => (typeof p === 'string' ? { file: p, dir: null, name: p } : p);
 
 // ---- the instance key ----
 
@@ -140,11 +187,13 @@ function socketIsOurs(sockPath: string): boolean {
  * Offers our command line to a running instance. True only when an app that proved it holds this
  * profile's key took it; the arguments are sent only after that proof.
  */
-export function tryHandOver(sockPath: string, profileDir: string, msg: SecondInstanceMessage): Promise<boolean> {
+export function tryHandOver(where: string | SocketPlace, profileDir: string, msg: SecondInstanceMessage): Promise<boolean> {
+  const place = asPlace(where);
+  const sockPath = place.file;
   const key = readKey(profileDir);
   if (!key || !socketIsOurs(sockPath)) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const sock = net.connect(sockPath);
+    const sock = atPlace(place, (address) => net.connect(address));
     const nonce = crypto.randomBytes(16).toString('hex');
     let settled = false;
     const done = (ok: boolean) => {
@@ -175,6 +224,20 @@ export function tryHandOver(sockPath: string, profileDir: string, msg: SecondIns
     );
     sock.on('error', () => done(false));
     sock.on('close', () => done(false));
+  });
+}
+
+/** Whether anything accepts a connection on the socket. */
+function answers(place: SocketPlace): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = atPlace(place, (address) => net.connect(address));
+    const done = (yes: boolean) => {
+      sock.destroy();
+      resolve(yes);
+    };
+    sock.setTimeout(HANDOVER_TIMEOUT_MS, () => done(true));
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
   });
 }
 
@@ -224,15 +287,22 @@ export async function acquireInstanceLock(
   profileDir: string,
   onSecondInstance: (msg: SecondInstanceMessage) => void,
 ): Promise<InstanceLock | null> {
-  const sockPath = socketPathFor(profileDir);
+  const place = socketPlaceFor(profileDir);
   const me: SecondInstanceMessage = { argv: process.argv, cwd: process.cwd() };
-  if (!sockPath) {
-    console.warn('[Shell] No private folder for the instance socket; a second start will not find this one.');
+  if (!place) {
+    log.warn('No private folder for the instance socket; a second start will not find this one.');
     return { release() {} };
   }
-  if (await tryHandOver(sockPath, profileDir, me)) return null;
-  // Nobody of ours answered: a socket file left in our own folder by a crashed run is stale.
+  const sockPath = place.file;
+  if (await tryHandOver(place, profileDir, me)) return null;
   if (process.platform !== 'win32') {
+    // A socket of ours that still takes connections belongs to a running app that would not take
+    // the hand-over: a second app on the same profile is never started beside it.
+    if (socketIsOurs(sockPath) && (await answers(place))) {
+      log.warn('Another instance holds this profile and did not take the hand-over; this start ends.');
+      return null;
+    }
+    // Nobody answered: a socket file left in our own folder by a crashed run is stale.
     try {
       fs.unlinkSync(sockPath);
     } catch {
@@ -243,10 +313,12 @@ export async function acquireInstanceLock(
   const server = serveHandOvers(key, onSecondInstance);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(sockPath, () => {
-      server.off('error', reject);
-      resolve();
-    });
+    atPlace(place, (address) =>
+      server.listen(address, () => {
+        server.off('error', reject);
+        resolve();
+      }),
+    );
   });
   if (process.platform !== 'win32') {
     try {

@@ -9,6 +9,9 @@ import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
+import { createFrameGuard } from './frame-guard.ts';
+import { MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { createLogger } from '../log/logger.ts';
 
 // The loopback server behind every window: the page, the bridge script, media and the bridge
 // socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
@@ -16,6 +19,8 @@ import { peerIsSameUser } from './peer-credentials.ts';
 // and, where a browser sends one, our own Origin. On Linux a connection from another account is
 // refused even with the right credentials. Connections that have not proved themselves are few
 // and short-lived, so strangers cannot use up the handles of the windows and tools.
+
+const log = createLogger('Shell');
 
 export const SECRET_HEADER = 'x-kovra-secret';
 /** Request headers must arrive within this time. */
@@ -84,6 +89,17 @@ export function parseCookies(header: string | undefined): Record<string, string>
     }
   }
   return out;
+}
+
+/** A server's close frame: unmasked, with its status code and a short reason. */
+function closeFrame(code: number, reason: string): Buffer {
+  const text = Buffer.from(reason.slice(0, 120), 'utf8');
+  const frame = Buffer.alloc(4 + text.length);
+  frame[0] = 0x88;
+  frame[1] = 2 + text.length;
+  frame.writeUInt16BE(code, 2);
+  text.copy(frame, 4);
+  return frame;
 }
 
 export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
@@ -206,7 +222,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   /** Another account is refused whatever it holds; the answer is cached per connection. */
   const refuseOtherUser = async (socket: net.Socket): Promise<boolean> => {
     if (await (opts.peerIsSameUser ?? peerIsSameUser)(socket)) return false;
-    console.warn('[Shell] Refused a connection from another user account');
+    log.warn('Refused a connection from another user account');
     socket.destroy();
     return true;
   };
@@ -268,7 +284,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     serveStatic(req, res, url.pathname);
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? DEFAULT_MAX_FRAME });
+  const maxFrame = opts.maxFrameBytes ?? DEFAULT_MAX_FRAME;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame });
   let bridgeSockets = 0;
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number, text: string) => {
@@ -289,6 +306,20 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (bridgeSockets >= MAX_BRIDGE_SOCKETS) return refuse(503, 'Service Unavailable');
     void refuseOtherUser(tcp).then((refused) => {
       if (refused || tcp.destroyed) return;
+      // Frames are judged by the lengths they declare, before the socket library gathers them.
+      const judge = createFrameGuard({ maxTextBytes: MAX_TEXT_FRAME_BYTES, maxMessageBytes: maxFrame });
+      const watch = (chunk: Buffer) => {
+        const why = judge(chunk);
+        if (!why) return;
+        tcp.off('data', watch);
+        log.warn(`Bridge connection closed: it announced ${why}`);
+        // Read no further, tell the peer why in a close frame ("message too big"), then hang up.
+        tcp.pause();
+        tcp.write(closeFrame(1009, 'Message too big'), () => tcp.destroy());
+      };
+      // Bytes that came with the request are handed back to the socket by the library, and so
+      // pass this watch as well.
+      tcp.prependListener('data', watch);
       wss.handleUpgrade(req, socket, head, (ws) => {
         bridgeSockets++;
         ws.once('close', () => bridgeSockets--);

@@ -15,6 +15,7 @@
 // as before.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { programArgs } from './media-inputs.ts';
 
 /** The companion's source: runs the programs it is asked for and relays what they do. */
 const COMPANION_SOURCE = `
@@ -200,12 +201,13 @@ export function startProgramLauncher(): void {
 /**
  * Starts `bin` with `args`; standard input is closed, standard output and error are piped when
  * asked for. The answer behaves as the child process would for 'data' on stdout and stderr,
- * 'error', 'close' and kill().
+ * 'error', 'close' and kill(). The inputs of an ffmpeg run are pinned to plain files.
  */
-export function launchProgram(bin: string, args: readonly string[], opts: LaunchOptions): LaunchedProgram {
+export function launchProgram(bin: string, given: readonly string[], opts: LaunchOptions): LaunchedProgram {
+  const args = programArgs(bin, given);
   const c = startCompanion();
   if (!c || !c.connected) {
-    return spawn(bin, [...args], {
+    return spawn(bin, args, {
       stdio: ['ignore', opts.stdout ? 'pipe' : 'ignore', opts.stderr ? 'pipe' : 'ignore'],
       windowsHide: true,
     }) as unknown as LaunchedProgram;
@@ -216,7 +218,7 @@ export function launchProgram(bin: string, args: readonly string[], opts: Launch
   });
   pending.set(id, p);
   holdOpen(true);
-  c.send({ op: 'run', id, bin, args: [...args], stdout: opts.stdout, stderr: opts.stderr });
+  c.send({ op: 'run', id, bin, args, stdout: opts.stdout, stderr: opts.stderr });
   return p;
 }
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Worker } from 'node:worker_threads';
+import { captureLogs } from '../log/logger.ts';
 import { startTsWorker } from './start-ts-worker.ts';
 
 function once<T>(w: Worker, event: 'message' | 'error' | 'exit'): Promise<T> {
@@ -34,5 +35,34 @@ describe('startTsWorker', () => {
     w.postMessage('throw');
     expect((await err).message).toBe('asked to fail');
     expect(await exit).not.toBe(0);
+  });
+
+  it("hands the worker's printed lines to this thread's logger, each at the level of its stream", async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
+    const w = startTsWorker(new URL('./__tests__/echo-worker.ts', import.meta.url));
+    const printed = once<string>(w, 'message');
+    const exit = once<number>(w, 'exit');
+    w.postMessage('print');
+    expect(await printed).toBe('printed');
+    expect(await exit).toBe(0);
+    await vi.waitFor(() => expect(logs.lines().length).toBe(4), { timeout: 20_000 });
+    // The two streams arrive in their own order; each keeps its lines as written.
+    expect(logs.lines('info')).toEqual(['[Echo] two', 'lines', 'no newline']);
+    expect(logs.lines('error')).toEqual(['[Echo] careful']);
+    expect(logs.records.every((r) => r.scope === '')).toBe(true);
+  });
+
+  it('leaves a stream the caller asked for to the caller', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
+    const w = startTsWorker(new URL('./__tests__/echo-worker.ts', import.meta.url), { stdout: true });
+    let out = '';
+    w.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+    const exit = once<number>(w, 'exit');
+    w.postMessage('print');
+    expect(await exit).toBe(0);
+    await vi.waitFor(() => expect(out).toBe('[Echo] two\nlines\nno newline'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(logs.lines()).toEqual(['[Echo] careful']), { timeout: 20_000 });
   });
 });

@@ -1,7 +1,9 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createLogger } from '../log/logger.ts';
 
 // Worker threads do not inherit the TypeScript loader of the thread that starts them (neither
 // under `tsx` nor under the test runner), so a worker whose entry is a .ts file is started on a
@@ -41,6 +43,33 @@ function withoutTsxFlags(argv: readonly string[]): string[] {
   return out;
 }
 
+// What a worker prints goes through this thread's logger, line by line and unchanged (a worker's
+// own logger has already put its scope in front), so it lands wherever this thread's lines go.
+const workerOutput = createLogger();
+
+/** Calls `emit` with each line of `stream`; a last line without its newline comes at the end. */
+function forwardLines(stream: Readable, emit: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split(/\r?\n/);
+    rest = lines.pop() ?? '';
+    for (const line of lines) emit(line);
+  });
+  stream.on('end', () => {
+    if (rest) emit(rest);
+    rest = '';
+  });
+  stream.on('error', () => {});
+}
+
+/** The worker with its output handed to the logger, unless the caller asked for a stream itself. */
+function withForwardedOutput(worker: Worker, options: WorkerOptions): Worker {
+  if (!options.stdout) forwardLines(worker.stdout, (line) => workerOutput.info(line));
+  if (!options.stderr) forwardLines(worker.stderr, (line) => workerOutput.error(line));
+  return worker;
+}
+
 /** The bootstrap source run in the new thread for a TypeScript entry. */
 export function tsBootstrapSource(entryUrl: string, apiUrl: string): string {
   return (
@@ -53,14 +82,16 @@ export function tsBootstrapSource(entryUrl: string, apiUrl: string): string {
 /**
  * Starts a worker thread on a module, TypeScript or JavaScript. `workerData`, `resourceLimits`,
  * `env` and the other options pass through unchanged; a failure while loading the entry reaches
- * the worker's "error" event as for any other worker.
+ * the worker's "error" event as for any other worker. What the worker prints is logged here
+ * (standard error at the error level) unless `stdout` or `stderr` asks for the stream instead.
  */
 export function startTsWorker(entry: URL | string, options: WorkerOptions = {}): Worker {
   const entryUrl = toFileUrl(entry);
   const entryPath = fileURLToPath(entryUrl);
   const execArgv = options.execArgv ?? withoutTsxFlags(process.execArgv);
+  const piped: WorkerOptions = { ...options, execArgv, stdout: true, stderr: true };
   if (!TS_ENTRY_RE.test(entryPath)) {
-    return new Worker(new URL(entryUrl), { ...options, execArgv });
+    return withForwardedOutput(new Worker(new URL(entryUrl), piped), options);
   }
-  return new Worker(tsBootstrapSource(entryUrl, resolveTsxApi()), { ...options, execArgv, eval: true });
+  return withForwardedOutput(new Worker(tsBootstrapSource(entryUrl, resolveTsxApi()), { ...piped, eval: true }), options);
 }

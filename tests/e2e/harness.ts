@@ -17,6 +17,35 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 export const CHROMIUM = process.env.KOVRA_TEST_CHROMIUM || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p)) || '/usr/bin/chromium';
 
+/** Lines of the app's output a time-out error quotes: its tail, which is where the trouble shows. */
+const ERROR_TAIL_LINES = 40;
+
+/** The last `n` lines of `text`, said to be a tail when lines were left out. */
+export function tailOfOutput(text: string, n = ERROR_TAIL_LINES): string {
+  const lines = text.replace(/\n$/, '').split('\n');
+  if (lines.length <= n) return text;
+  return `… (${lines.length - n} earlier lines left out; the whole output follows the failed test)\n${lines.slice(-n).join('\n')}\n`;
+}
+
+interface ShownApp {
+  profileDir: string;
+  output(): string;
+  stopped: boolean;
+}
+
+// The apps whose whole output a failing test prints: those running and those stopped while the
+// current test ran. Benchmarks use this harness outside the test runner, without the hooks.
+const shownOnFailure = new Set<ShownApp>();
+if (process.env.VITEST) {
+  const { beforeEach } = await import('vitest');
+  beforeEach(({ onTestFailed }) => {
+    for (const a of shownOnFailure) if (a.stopped) shownOnFailure.delete(a);
+    onTestFailed(() => {
+      for (const a of shownOnFailure) console.log(`--- output of the app on ${a.profileDir} ---\n${a.output()}--- end of the app's output ---`);
+    });
+  });
+}
+
 export interface RunningApp {
   profileDir: string;
   url: string;
@@ -56,12 +85,26 @@ export function prepareTestProfile(profileDir: string, settings: Record<string, 
   }
 }
 
+/**
+ * Changes a setting the window may not change (an address or program the main process trusts)
+ * in a running app's catalogue, as its owner would by hand; the app reads it at its next use.
+ */
+export function setTrustedSetting(app: RunningApp, key: string, value: unknown): void {
+  const db = new Database(path.join(app.profileDir, 'image_catalog.db'), { timeout: 10_000 });
+  try {
+    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+  } finally {
+    db.close();
+  }
+}
+
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
   prepareTestProfile(profileDir, opts.settings);
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()), KOVRA_PROFILE_DIR: profileDir, ...opts.env },
+    // The harness waits on the app's info lines, so a quieter KOVRA_LOG_LEVEL is not handed on.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()), KOVRA_PROFILE_DIR: profileDir, KOVRA_LOG_LEVEL: process.env.KOVRA_LOG_LEVEL === 'debug' ? 'debug' : 'info', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -79,14 +122,19 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const shown: ShownApp = { profileDir, output: () => out, stopped: false };
+  shownOnFailure.add(shown);
+  void exited.then(() => {
+    shown.stopped = true;
+  });
 
   const waitForOutput = (re: RegExp, timeoutMs = 30_000) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const m = out.match(re);
       if (m) return resolve(m);
-      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${re} in:\n${out}`)), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${re} in:\n${tailOfOutput(out)}`)), timeoutMs);
       waiters.push({ re, resolve: (mm) => { clearTimeout(timer); resolve(mm); } });
-      exited.then((code) => reject(new Error(`The app exited (${code}) before ${re}:\n${out}`)));
+      exited.then((code) => reject(new Error(`The app exited (${code}) before ${re}:\n${tailOfOutput(out)}`)));
     });
 
   const m = await waitForOutput(/\[Shell\] Window address: (\S+)/);

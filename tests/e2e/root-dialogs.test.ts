@@ -47,8 +47,8 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
   let app: RunningApp;
   let win: RootWindow;
   beforeAll(async () => {
-    app = await startApp();
-    for (const [key, value] of Object.entries({ onboardingComplete: true, whatsNewDismissedVersion: '2.5.4', ...OFFLINE_MAP_SETTINGS })) {
+    app = await startApp({ settings: { ...OFFLINE_MAP_SETTINGS } });
+    for (const [key, value] of Object.entries({ onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' })) {
       await app.call('set-setting', { key, value });
     }
     win = await openRoot(app);

@@ -153,8 +153,8 @@ describe('views, title bar and texts of the root screen', () => {
   let app: RunningApp;
   let win: RootWindow;
   beforeAll(async () => {
-    app = await startApp();
-    await setSettings(app, { onboardingComplete: true, whatsNewDismissedVersion: '2.5.4', ...OFFLINE_MAP_SETTINGS });
+    app = await startApp({ settings: { ...OFFLINE_MAP_SETTINGS } });
+    await setSettings(app, { onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' });
     const project = await app.call<{ id: number }>('create-project', { name: 'Coast' });
     await app.call('create-album', { name: 'Harbour', projectId: project.id });
     await app.call('create-smart-album', { name: 'Five stars', rules: [{ type: 'rating', op: 'gte', value: 5 }], matchAll: true });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startApp, type RunningApp } from './harness.ts';
+import { setTrustedSetting, startApp, type RunningApp } from './harness.ts';
 import { isOnScreen, openRoot, type RootWindow } from './root-support.ts';
 
 // The update banner driven by the real main process: a feed on this machine offers a newer
@@ -64,7 +64,7 @@ describe('update banner', () => {
     // The main process's own check runs once, a few seconds after the window appears; the feed
     // is configured after it, so that every check below is one that the test asks for.
     await app.waitForOutput(/\[AutoUpdater\] No update feed configured/, 20_000);
-    await app.call('set-setting', { key: 'updateFeedUrl', value: feed.url() });
+    setTrustedSetting(app, 'updateFeedUrl', feed.url());
   });
   afterAll(async () => {
     await win?.close();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { ROOT, startApp, type RunningApp } from './harness.ts';
+import { ROOT, setTrustedSetting, startApp, type RunningApp } from './harness.ts';
 import { chunksOf, dialogTitles, openRoot, sentOn, type RootOptions, type RootWindow } from './root-support.ts';
 import { seedProfile } from './seed-catalogue.ts';
 
@@ -319,7 +319,7 @@ describe('the settings panel in the real app', () => {
     await check.click();
     await expect.poll(() => status.textContent()).toBe('You appear to be offline. Connect to the internet to check for updates.');
 
-    await app.call('set-setting', { key: 'updateFeedUrl', value: feed.url() });
+    setTrustedSetting(app, 'updateFeedUrl', feed.url());
     const from = win.sent.length;
     await check.click();
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Update available: v99.0.0. It will begin downloading shortly.');

@@ -108,7 +108,8 @@ export function captionVisionGraph(S: number, hidden: number, opts: { noMask?: b
       { name: 'shape4', dtype: 'int64', dims: [4], values: [1, 3, S, S] },
       { name: 'shape3', dtype: 'int64', dims: [3], values: [1, 3, g * g] },
       { name: 'P', dtype: 'float32', dims: [3, hidden], values: P },
-      { name: 'zero', dtype: 'float32', dims: [1], values: [0] },
+      // Only the masked graph reads it: the runtime warns of an initializer nothing reads.
+      ...(opts.noMask ? [] : [{ name: 'zero', dtype: 'float32' as const, dims: [1], values: [0] }]),
     ],
     nodes,
   };
@@ -186,9 +187,13 @@ export function captionDecoderGraph(o: {
   nodes.push({ op: 'Mul', inputs: [last, 'zero'], outputs: ['nothing'] }, { op: 'Add', inputs: ['sum', 'nothing'], outputs: ['logits'] });
   const initializers: KitTensor[] = [
     { name: 'kvShape', dtype: 'int64', dims: [4], values: [1, -1, heads, headDim] },
-    { name: 'ctxShape', dtype: 'int64', dims: [3], values: [1, 1, H] },
-    { name: 'axis1', dtype: 'int64', dims: [1], values: [1] },
-    { name: 'axis2', dtype: 'int64', dims: [1], values: [2] },
+    // Only the constants the chosen context reads: the runtime warns of one nothing reads.
+    ...(o.contextFromCache
+      ? [
+          { name: 'ctxShape', dtype: 'int64' as const, dims: [3], values: [1, 1, H] },
+          { name: 'axis2', dtype: 'int64' as const, dims: [1], values: [2] },
+        ]
+      : [{ name: 'axis1', dtype: 'int64' as const, dims: [1], values: [1] }]),
     { name: 'A', dtype: 'float32', dims: [H, V], values: o.A },
     { name: 'B', dtype: 'float32', dims: [H, V], values: o.B },
     { name: 'zero', dtype: 'float32', dims: [1], values: [0] },

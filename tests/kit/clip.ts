@@ -93,7 +93,8 @@ export function colourTextGraph(opts: { perToken?: boolean; words?: KitWords } =
     outputs: [{ name: 'text_embeds', dtype: 'float32', dims: opts.perToken ? [1, 77, 3] : [1, 3] }],
     initializers: [
       { name: 'table', dtype: 'float32', dims: [CLIP_KIT_VOCAB_SIZE, 3], values: table },
-      { name: 'axis1', dtype: 'int64', dims: [1], values: [1] },
+      // The per-token export sums nothing, and the runtime warns of a constant nothing reads.
+      ...(opts.perToken ? [] : [{ name: 'axis1', dtype: 'int64' as const, dims: [1], values: [1] }]),
       { name: 'axis2', dtype: 'int64', dims: [1], values: [2] },
     ],
     nodes,

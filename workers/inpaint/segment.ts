@@ -10,6 +10,9 @@ import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { refineMatte } from './matte.ts';
 import { blurMask, cubicStretchTopLeft, dataUrlToBuffer, maskBounds, pngDataUrl } from './pixels.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+
+const log = createLogger();
 
 export const SAM_SIZE = 1024;
 export const SAM_MEAN = [0.485, 0.456, 0.406] as const;
@@ -350,7 +353,7 @@ export async function segmentSelection(req: SelectionRequest): Promise<{ maskDat
   const points = parseSamPoints(req.points);
   const { encoder, decoder } = await getSamSessions(...modelPaths(req));
   const { mask, W, H, score, candidates, picked } = await samPredict(bytes, points, encoder, decoder, selectionPick(req.candidateIndex));
-  if (process.env.KOVRA_WAND_DEBUG) console.log(JSON.stringify({ candidates, picked }));
+  if (process.env.KOVRA_WAND_DEBUG) log.info(JSON.stringify({ candidates, picked }));
   const n = W * H;
   const coarse = new Float32Array(n);
   const hard = new Uint8Array(n);

@@ -3,7 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
@@ -49,7 +50,6 @@ beforeAll(() => {
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   registerAi(createSubsystemContext());
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -65,13 +65,15 @@ afterAll(() => {
 
 describe('without the model pack', () => {
   it('asks for the one-time download and starts no process', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const w = watchWorkers();
     await expect(removeBg(await discPicture())).rejects.toThrow(
       'Background removal needs a one-time model download (109 MB). Start it from Settings → Storage.',
     );
     w.stop();
     expect(w.started).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith('[BG-Removal] Background removal failed:', expect.any(Error));
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^\[BG-Removal\] Background removal failed: \w*Error: /));
   });
 });
 

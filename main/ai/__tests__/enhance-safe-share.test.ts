@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import { hooks } from '../../core/hooks.ts';
@@ -57,8 +58,6 @@ beforeAll(() => {
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tp.dir, 'shipped');
   registerAi(createSubsystemContext());
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -168,10 +167,12 @@ describe('enhance with the AI engine', () => {
     }, 60_000);
 
     it('falls back to the standard engine when the worker crashes or hangs', async () => {
+      const logs = captureLogs();
+      onTestFinished(logs.restore);
       const src = await photo('f.jpg', 40, 30);
       process.env.KOVRA_UPSCALE_SIMULATE = 'exit-5';
       expect(await call('enhance-image', { path: src, engine: 'ai' })).toMatchObject({ success: true, engineUsed: 'standard', fellBack: true, outputPath: path.join(lib, 'f-enhanced@2x.jpg') });
-      expect(console.warn).toHaveBeenCalledWith('[Enhance] AI engine failed, falling back to Standard:', expect.stringMatching(/^Upscale worker exited with code 5/));
+      expect(logs.lines('warn')).toContainEqual(expect.stringMatching(/^\[Enhance\] AI engine failed, falling back to Standard: Upscale worker exited with code 5/));
 
       process.env.KOVRA_UPSCALE_SIMULATE = 'silent';
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -187,7 +188,7 @@ describe('enhance with the AI engine', () => {
       vi.advanceTimersByTime(300_000);
       vi.useRealTimers();
       expect(await answer).toMatchObject({ success: true, engineUsed: 'standard', fellBack: true, outputPath: path.join(lib, 'f-enhanced@2x (2).jpg') });
-      expect(console.warn).toHaveBeenCalledWith('[Enhance] AI engine failed, falling back to Standard:', 'Upscale timed out.');
+      expect(logs.lines('warn')).toContain('[Enhance] AI engine failed, falling back to Standard: Upscale timed out.');
       await vi.waitFor(() => expect(child.signalCode ?? child.exitCode).not.toBeNull());
     }, 60_000);
   });
@@ -231,6 +232,8 @@ describe('safe sharing', () => {
   }, 60_000);
 
   it('asks the detector about an upright copy in a private folder that is removed afterwards', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     installKitPack(path.join(tp.dir, 'profile', 'models'), 'face-models');
     const seen: { mode: number; width: number; height: number; file: string }[] = [];
     hooks.faceDetector.ensureYuNet = async () => {};
@@ -254,7 +257,7 @@ describe('safe sharing', () => {
         throw new Error('detector broke');
       };
       expect(await call('safe-share-analyze', { path: src })).toMatchObject({ success: true, faces: [] });
-      expect(console.warn).toHaveBeenCalledWith('[SafeShare] face detect failed:', 'detector broke');
+      expect(logs.lines('warn')).toContain('[SafeShare] face detect failed: detector broke');
     } finally {
       hooks.faceDetector.ensureYuNet = undefined;
       hooks.faceDetector.detectFacesYuNet = undefined;

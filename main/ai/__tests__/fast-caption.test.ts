@@ -37,7 +37,6 @@ beforeAll(async () => {
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   registerAi(createSubsystemContext());
   photo = await sharp({ create: { width: 300, height: 200, channels: 4, background: '#336699' } }).png().toBuffer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 beforeEach(() => {
   process.env.KOVRA_TEST_PLATFORM = 'win32-x64';

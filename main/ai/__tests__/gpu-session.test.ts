@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import {
   buildProbeFeeds,
   compareOutputs,
@@ -79,11 +80,12 @@ describe('choosing the provider', () => {
     process.env.KOVRA_GPU_EP = 'dml';
     const resolver = vi.fn(async () => 'dml');
     setGpuVerdictResolver(resolver);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const s = await createAcceleratedSession({ label: 'Kit', modelKey: 'ocr-det', modelPath: model, ort });
     expect(resolver).not.toHaveBeenCalled();
     expect(s.executionProvider).toBe('cpu');
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[Kit\] dml unavailable, staying on CPU: /)]);
+    expect(logs.lines('warn')).toEqual([expect.stringMatching(/^\[Kit\] dml unavailable, staying on CPU: /)]);
     const r = await s.run({ input: new ort.Tensor('float32', new Float32Array(3 * 4).fill(1), [1, 3, 2, 2]) });
     expect((r.prob.data as Float32Array)[0]).toBeCloseTo(1 / (1 + Math.exp(-2)), 5);
     await s.release();
@@ -91,22 +93,22 @@ describe('choosing the provider', () => {
 
   it('asks the resolver for a model with a candidate and follows its answer; a failing resolver means the processor', async () => {
     setGpuCandidatesForTests({ 'ocr-rec': 'cpu' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const resolver = vi.fn(async () => 'cpu');
     setGpuVerdictResolver(resolver);
     const probeFeeds = vi.fn(() => ({ input: new ort.Tensor('float32', new Float32Array(3), [1, 3, 1, 1]) }));
     const s = await createAcceleratedSession({ label: 'Kit', modelKey: 'ocr-rec', modelPath: model, ort, probeFeeds });
     expect(resolver).toHaveBeenCalledWith({ modelKey: 'ocr-rec', modelPath: model, ep: 'cpu' });
     expect(probeFeeds).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('[Kit] cpu session ready — GPU accelerated');
+    expect(logs.lines('info')).toContain('[Kit] cpu session ready — GPU accelerated');
 
     setGpuVerdictResolver(async () => {
       throw new Error('no main process');
     });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const t = await createAcceleratedSession({ label: 'Kit', modelKey: 'ocr-rec', modelPath: model, ort });
-    expect(warn).toHaveBeenCalledWith('[Kit] GPU verdict unavailable, using CPU: no main process');
-    expect(log).toHaveBeenCalledWith("[Kit] this machine's GPU check chose CPU");
+    expect(logs.lines('warn')).toContain('[Kit] GPU verdict unavailable, using CPU: no main process');
+    expect(logs.lines('info')).toContain("[Kit] this machine's GPU check chose CPU");
     await Promise.all([s.release(), t.release()]);
   });
 
@@ -132,15 +134,15 @@ describe('choosing the provider', () => {
       },
     } as unknown as Ort;
     process.env.KOVRA_GPU_EP = 'dml';
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const s = await createAcceleratedSession({ label: 'Kit', modelKey: 'ocr-det', modelPath: 'x.onnx', ort: fakeOrt, probeFeeds: () => ({}) });
     expect(s.executionProvider).toBe('dml');
     const [a, b] = await Promise.all([s.run({}), s.run({})]);
     expect([a.y, b.y]).toEqual([{ data: ['cpu'] }, { data: ['cpu'] }]);
     expect(s.executionProvider).toBe('cpu');
     expect(created).toEqual(['dml', 'cpu']);
-    expect(warn).toHaveBeenCalledWith('[Kit] dml inference failed, falling back to CPU permanently: device lost');
+    expect(logs.lines('warn')).toContain('[Kit] dml inference failed, falling back to CPU permanently: device lost');
   });
 });
 
@@ -150,7 +152,6 @@ describe('the worker side of verdicts', () => {
     const channel = Object.assign(new EventEmitter(), { send: (m: unknown) => sent.push(m as Record<string, unknown>) });
     installGpuVerdictBridge(channel);
     setGpuCandidatesForTests({ 'ocr-det': 'dml', 'ocr-rec': 'dml', sface: 'dml' });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const created: string[] = [];
     const fakeOrt = {
       InferenceSession: {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import {
   answerWorkerVerdictRequest,
@@ -29,8 +30,6 @@ beforeEach(() => {
   n++;
   profile = path.join(tmp.dir, `profile-${n}`);
   fs.mkdirSync(profile, { recursive: true });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   delete process.env.KOVRA_GPU_PROBE_SIMULATE;
@@ -125,6 +124,8 @@ describe('deciding a verdict', () => {
   });
 
   it('answers null before it is set up, and for good when the probe worker is missing', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const probe = scriptedProbe([]);
     resetGpuVerdictsForTests(probe.runner);
     const q = { modelKey: 'ocr-det', modelPath: model(), ep: 'dml' };
@@ -132,7 +133,7 @@ describe('deciding a verdict', () => {
     initGpuVerdicts({ userDataDir: profile, probeWorkerPath: path.join(tmp.dir, 'missing.ts'), appVersion: '' });
     expect(await resolveGpuVerdict(q)).toBeNull();
     expect(probe.calls).toEqual([]);
-    expect(console.warn).toHaveBeenCalledWith(`[GPU] probe worker missing at ${path.join(tmp.dir, 'missing.ts')} — GPU acceleration disabled for this run`);
+    expect(logs.lines('warn')).toContain(`[GPU] probe worker missing at ${path.join(tmp.dir, 'missing.ts')} — GPU acceleration disabled for this run`);
   });
 });
 

@@ -36,7 +36,6 @@ beforeAll(() => {
 });
 beforeEach(() => {
   // The channels log every failure; these tests provoke many on purpose.
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();

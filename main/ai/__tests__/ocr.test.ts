@@ -197,7 +197,6 @@ describe('the worker process', () => {
 
   it('settles the two accelerated models\' verdicts once, before the first request', async () => {
     const asked: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     resetGpuVerdictsForTests(async (q) => {
       asked.push(`${q.modelKey} ${path.basename(q.modelPath)} ${q.ep}`);
       return { ok: true, cpuMs: 10, gpuMs: 10 };

@@ -3,7 +3,8 @@
 // the folders looked in, deletion during a download, and the start-up removal of retired models.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import type { VoziDownloadProgress } from '../../../bridge/contract/index.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
@@ -164,15 +165,16 @@ describe('retired removal models', () => {
     filled(path.join(root(), 'rorem-onnx'), 3 * 1024 ** 3);
     filled(path.join(other, 'lama-inpainting'), 1024);
     fs.mkdirSync(path.join(root(), 'sam'));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     hooks.lifecycle.retireLegacyRemovalModels?.(profile);
     expect(fs.existsSync(path.join(root(), 'rorem-onnx'))).toBe(false);
     expect(fs.existsSync(path.join(other, 'lama-inpainting'))).toBe(false);
     expect(fs.existsSync(path.join(root(), 'sam'))).toBe(true);
-    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['[models] retired 2 superseded removal model dir(s), freed 3.00 GB']);
-    log.mockClear();
+    expect(logs.lines('info')).toEqual(['[models] retired 2 superseded removal model dir(s), freed 3.00 GB']);
+    logs.clear();
     hooks.lifecycle.retireLegacyRemovalModels?.(profile);
-    expect(log).not.toHaveBeenCalled();
+    expect(logs.lines('info')).toEqual([]);
   });
 
   it('logs a folder it cannot remove under models:retire-legacy and removes the others', () => {
@@ -183,9 +185,10 @@ describe('retired removal models', () => {
       if (String(p).endsWith('rorem-onnx')) throw new Error('EBUSY: resource busy or locked');
       return rm(p, o);
     });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     hooks.lifecycle.retireLegacyRemovalModels?.(profile);
-    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['[models] retired 1 superseded removal model dir(s), freed 1.50 GB']);
+    expect(logs.lines('info')).toEqual(['[models] retired 1 superseded removal model dir(s), freed 1.50 GB']);
     const entries = fs.readFileSync(path.join(profile, 'logs', 'error.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(entries.map((e) => [e.scope, e.message])).toEqual([['models:retire-legacy', `${path.join(root(), 'rorem-onnx')}: EBUSY: resource busy or locked`]]);
   });

@@ -7,6 +7,9 @@ import { enhanceImageClassical, enhanceScale, extensionOf, optionOn } from '../.
 import { copyEventWindow, registerEnhancedImage } from './register-copy.ts';
 import { copyStem, enhancedSuffix, readRequestSource, writeFreshCopy } from './copies.ts';
 import { aiEnhance, upscaleInstalled, upscaleModelDir } from './upscale.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Enhance');
 
 export const SOURCE_NOT_FOUND = 'Source image not found.';
 
@@ -33,7 +36,7 @@ export async function enhanceImage(req: Record<string, unknown>): Promise<Enhanc
         ext = 'png';
         engineUsed = 'ai';
       } catch (e) {
-        console.warn('[Enhance] AI engine failed, falling back to Standard:', e instanceof Error ? e.message : e);
+        log.warn('AI engine failed, falling back to Standard:', e instanceof Error ? e.message : e);
         fellBack = true;
       }
     }
@@ -48,7 +51,7 @@ export async function enhanceImage(req: Record<string, unknown>): Promise<Enhanc
     registerEnhancedImage(copyEventWindow(), outputPath, src.path);
     return { success: true, outputPath, url: toKovraUrl(outputPath), width: written.width ?? 0, height: written.height ?? 0, engineUsed, fellBack };
   } catch (e) {
-    console.error('[Enhance] failed:', e instanceof Error ? e.message : e);
+    log.error('failed:', e instanceof Error ? e.message : e);
     return { success: false, error: (e instanceof Error && e.message) || 'Enhance failed.' };
   }
 }

@@ -8,6 +8,9 @@ import { imageRows } from '../../core/database/image-rows.ts';
 import { addToBackgroundQueue, thumbBackgroundQueue } from '../../library/queue/background-queue.ts';
 import { hasThumbFailure } from '../../library/shared/thumb-engine.ts';
 import { firstWindowTarget, type EventTarget } from '../../library/shared/window-target.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Enhance');
 
 /** The focused window, else the first one; none when no window is open. */
 export function copyEventWindow(): EventTarget | null {
@@ -44,6 +47,6 @@ export function registerEnhancedImage(win: EventTarget | null, newPath: string, 
     if (win) addToBackgroundQueue([newPath], win);
     else if (!thumbBackgroundQueue.has(newPath)) thumbBackgroundQueue.pushServed(newPath);
   } catch (e) {
-    console.error('[Enhance] register failed:', e instanceof Error ? e.message : e);
+    log.error('register failed:', e instanceof Error ? e.message : e);
   }
 }

@@ -17,6 +17,9 @@ import sharp from 'sharp';
 import type { FastCaptionStatus } from '../../../bridge/contract/index.ts';
 import { fileOk, getPack } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig } from '../models/release.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('FastCaption');
 
 export const FAST_CAPTION_PACK = 'fast-caption';
 export const SERVER_EXE = 'llama-server.exe';
@@ -312,7 +315,7 @@ async function startServer(): Promise<FastCaptionServer> {
     if (server.exited) return;
     server.exited = true;
     if (current === server) current = null;
-    if (code !== 0) console.log(`[FastCaption] server exited (${code}): ${server.log.slice(-4).join(' | ')}`);
+    if (code !== 0) log.info(`server exited (${code}): ${server.log.slice(-4).join(' | ')}`);
     markExited();
   };
   proc.on('exit', (code) => onExit(code));
@@ -334,7 +337,7 @@ async function startServer(): Promise<FastCaptionServer> {
       }
     }
     const ms = await warmUp(server);
-    console.log(`[FastCaption] ready on port ${port}; warm caption ${ms} ms`);
+    log.info(`ready on port ${port}; warm caption ${ms} ms`);
     server.up = true;
     if (ms > fastCaptionTimings.maxWarmCaptionMs) {
       throw new FastCaptionPermanentError(
@@ -433,10 +436,10 @@ export async function fastCaption(photo: Buffer, opts: { question: string; maxTo
     const message = e instanceof Error ? e.message : String(e);
     if (e instanceof FastCaptionPermanentError) {
       disabledReason = message;
-      console.log(`[FastCaption] ${message}`);
+      log.info(`${message}`);
     } else if (++failures >= MAX_CONSECUTIVE_FAILURES) {
       disabledReason = `Fast engine failed ${MAX_CONSECUTIVE_FAILURES} times in a row: ${message}`;
-      console.log(`[FastCaption] ${disabledReason}`);
+      log.info(`${disabledReason}`);
     }
     if (disabledReason !== null) void stopFastCaption();
     throw e;

@@ -6,6 +6,8 @@
 // worker's message channel (`installGpuVerdictBridge`).
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import type { Ort } from '../runtime/ort.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
 
 type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -229,6 +231,7 @@ async function releaseQuietly(s: InferenceSession | null | undefined): Promise<v
 /** The one way a model with a candidate provider gets its session. */
 export async function createAcceleratedSession(o: AcceleratedSessionOptions): Promise<AcceleratedSession> {
   const { label, ort } = o;
+  const log = createLogger(label);
   const base = o.options ?? {};
   let ep = gpuEpFor(o.modelKey);
   if (ep && resolver && !gpuEpOverride()) {
@@ -236,9 +239,9 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
     try {
       answer = await resolver({ modelKey: o.modelKey, modelPath: o.modelPath, ep });
     } catch (e) {
-      console.warn(`[${label}] GPU verdict unavailable, using CPU: ${message(e)}`);
+      log.warn(`GPU verdict unavailable, using CPU: ${message(e)}`);
     }
-    if (!answer) console.log(`[${label}] this machine's GPU check chose CPU`);
+    if (!answer) log.info(`this machine's GPU check chose CPU`);
     ep = answer || null;
   }
 
@@ -251,10 +254,10 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
       await candidate.run(o.probeFeeds ? o.probeFeeds(candidate) : buildProbeFeeds(ort, candidate, o.modelKey));
       session = candidate;
       inUse = ep;
-      console.log(`[${label}] ${ep} session ready — GPU accelerated`);
+      log.info(`${ep} session ready — GPU accelerated`);
     } catch (e) {
       await releaseQuietly(candidate);
-      console.warn(`[${label}] ${ep} unavailable, staying on CPU: ${message(e)}`);
+      log.warn(`${ep} unavailable, staying on CPU: ${message(e)}`);
     }
   }
   const createCpu = () => ort.InferenceSession.create(o.modelPath, { ...base, executionProviders: ['cpu'] });
@@ -280,7 +283,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
       } catch (e) {
         if (usedEp === 'cpu') throw e;
         if (!fallback) {
-          console.warn(`[${label}] ${usedEp} inference failed, falling back to CPU permanently: ${message(e)}`);
+          log.warn(`${usedEp} inference failed, falling back to CPU permanently: ${message(e)}`);
           fallback = createCpu().then((cpu) => {
             current = cpu;
             inUse = 'cpu';

@@ -10,6 +10,9 @@ import path from 'node:path';
 import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fork-worker.ts';
 import { writeProfileJson } from '../models/packs.ts';
 import { setGpuVerdictResolver, type VerdictQuestion } from './accelerated-session.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('GPU');
 
 export const CACHE_VERSION = 1;
 export const MIN_SPEEDUP = 1.1;
@@ -67,7 +70,7 @@ export function initGpuVerdicts(opts: { userDataDir: string; probeWorkerPath: st
   const recorded: Settings = { userDataDir: opts.userDataDir, probeWorkerPath: opts.probeWorkerPath, appVersion: opts.appVersion || '0' };
   settings = null;
   if (!fs.existsSync(recorded.probeWorkerPath)) {
-    console.warn(`[GPU] probe worker missing at ${recorded.probeWorkerPath} — GPU acceleration disabled for this run`);
+    log.warn(`probe worker missing at ${recorded.probeWorkerPath} — GPU acceleration disabled for this run`);
     setGpuVerdictResolver(async () => null);
     return;
   }
@@ -82,7 +85,7 @@ export function resolveGpuVerdict(q: VerdictQuestion): Promise<string | null> {
   const same = pending.get(key);
   if (same) return same;
   const next = chain.then(() => decide(q)).catch((e) => {
-    console.warn(`[GPU] verdict for ${q.modelKey} failed, using CPU:`, message(e));
+    log.warn(`verdict for ${q.modelKey} failed, using CPU:`, message(e));
     return null;
   });
   chain = next;
@@ -145,7 +148,7 @@ function saveCache(c: VerdictCache): void {
   try {
     writeProfileJson(cacheFile(), c, 1);
   } catch (e) {
-    console.warn('[GPU] could not save verdict cache:', message(e));
+    log.warn('could not save verdict cache:', message(e));
   }
 }
 
@@ -182,9 +185,9 @@ async function decide(q: VerdictQuestion): Promise<string | null> {
     cache.entries[entryKey] = entry;
     saveCache(cache);
   }
-  let line = `[GPU] ${q.modelKey} on ${q.ep}: ${use ? 'USE GPU' : 'use CPU'} — ${entry.reason}`;
+  let line = `${q.modelKey} on ${q.ep}: ${use ? 'USE GPU' : 'use CPU'} — ${entry.reason}`;
   if (entry.cpuMs !== null) line += ` (cpu ${entry.cpuMs} ms${entry.gpuMs !== null ? `, ${q.ep} ${entry.gpuMs} ms` : ''})`;
-  console.log(line);
+  log.info(line);
   return use ? q.ep : null;
 }
 

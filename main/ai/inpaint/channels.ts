@@ -15,13 +15,16 @@ import {
   retireLegacyRemovalModelsAtStart,
   voziStatus,
 } from './vozi-model.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger();
 
 /** Logs a failure under its console tag and passes it on, so the window's request rejects with its message. */
 async function logged<T>(tag: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (e) {
-    console.error(tag, e);
+    log.error(tag, e);
     throw e;
   }
 }

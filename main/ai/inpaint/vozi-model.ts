@@ -15,6 +15,10 @@ import type { ModelDownloadState } from '../models/state.ts';
 import { REQUIRED_VOZI_FILES, RETIRED_REMOVAL_DIRS, VOZI_DIR_NAME, VOZI_SAMPLE_SIZE, VOZI_TOTAL_BYTES } from './vozi-files.ts';
 
 export * from './vozi-files.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('models');
+const plainLog = createLogger();
 
 /** Most entries one manifest may list. */
 const MAX_MANIFEST_FILES = 1_000;
@@ -134,7 +138,7 @@ async function runDownload(profile: string, onProgress: ((p: VoziDownloadProgres
     const { baseUrl, manifest } = await resolveManifest(base, {
       expectedSha256: voziManifestSha256(),
       mirrorsAllowed: voziBaseIsDefault(),
-      log: (line) => console.log(line),
+      log: (line) => plainLog.info(line),
       onRequest: (req) => (s.request = req),
     });
     if (s.cancelled) throw new Error('cancelled');
@@ -270,7 +274,7 @@ export function retireLegacyRemovalModelsAtStart(profile: string): void {
   const { removed, failed } = retireLegacyRemovalModels(profile);
   if (removed.length > 0) {
     const gib = removed.reduce((n, r) => n + r.bytes, 0) / 1024 ** 3;
-    console.log(`[models] retired ${removed.length} superseded removal model dir(s), freed ${gib.toFixed(2)} GB`);
+    log.info(`retired ${removed.length} superseded removal model dir(s), freed ${gib.toFixed(2)} GB`);
   }
   for (const f of failed) logError('models:retire-legacy', `${f.dir}: ${f.error}`);
 }

@@ -13,6 +13,12 @@ import { downloadModelPacks, ensureModelsReady, type ProgressSink } from './pack
 import { autoFetchPacks, bundledPackRoot, modelPacksTotalBytes, type ShippedFolder } from './packs.ts';
 import { modelsBaseUrl } from './release.ts';
 import { cancelModelDownload } from './state.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Models');
+const plainLog = createLogger();
+const shellLog = createLogger('Shell');
+const modelsLog = createLogger('models');
 
 export const FAILURE_SHOWN_MS = 2_500;
 
@@ -136,7 +142,7 @@ export function openProgressWindow(expectedTotal: number): ProgressWindow {
   win.loadPage(`/__page?w=${win.id}`);
   if (hasShellRuntime()) {
     const rt = getShellRuntime();
-    if (rt.headless || !rt.browserPath()) console.log(`[Shell] Window address: ${win.launchUrl}`);
+    if (rt.headless || !rt.browserPath()) shellLog.info(`Window address: ${win.launchUrl}`);
   }
   return {
     update(r) {
@@ -163,7 +169,7 @@ export type RunDownloadResult = ModelsDownloadReply | { ok: false; error: string
 
 /** Fetches the packs automatic fetching may fetch, with the progress window. */
 export async function runDownload(profile: string, shipped: ShippedFolder, targetRoot: string | null, deps: RunDownloadDeps = {}): Promise<RunDownloadResult> {
-  const print = deps.print ?? ((l: string) => console.log(l));
+  const print = deps.print ?? ((l: string) => plainLog.info(l));
   const wanted = autoFetchPacks(profile, shipped);
   if (wanted.length === 0) return { ok: true, skipped: true };
   const expected = wanted.reduce((n, p) => n + p.bytes, 0) || modelPacksTotalBytes();
@@ -233,7 +239,7 @@ export interface FetchCliDeps extends RunDownloadDeps {
 
 /** The fetch-models mode: downloads the missing packs and ends the process with 0 or 1. */
 export async function runModelFetchCli(deps: FetchCliDeps = {}): Promise<void> {
-  const print = deps.print ?? ((l: string) => console.log(l));
+  const print = deps.print ?? ((l: string) => plainLog.info(l));
   let code = 1;
   try {
     let target = modelsDirArg(deps.argv ?? process.argv);
@@ -244,7 +250,7 @@ export async function runModelFetchCli(deps: FetchCliDeps = {}): Promise<void> {
     const r = await runDownload(deps.profile ?? getProfileDir(), deps.shipped ?? bundledPackRoot, target ? path.resolve(target) : null, deps);
     code = r.ok ? 0 : 1;
   } catch (e) {
-    console.error('[models] Unexpected error:', e);
+    modelsLog.error('Unexpected error:', e);
     code = 1;
   }
   (deps.exit ?? ((c: number) => app.exit(c)))(code);
@@ -255,16 +261,16 @@ export function startBackgroundModelFetch(toMain: ProgressSink, profile: string 
   if (backgroundFetchStarted) return Promise.resolve();
   backgroundFetchStarted = true;
   if (!modelsBaseUrl()) {
-    if (autoFetchPacks(profile, bundledPackRoot).length > 0) console.log('[Models] No model download location is set; missing packs are not fetched.');
+    if (autoFetchPacks(profile, bundledPackRoot).length > 0) log.info('No model download location is set; missing packs are not fetched.');
     return Promise.resolve();
   }
   return ensureModelsReady(profile, bundledPackRoot, toMain, (e) => {
-    console.log('[Models] Background fetch failed:', e instanceof Error ? e.message : String(e));
+    log.info('Background fetch failed:', e instanceof Error ? e.message : String(e));
     logError('main:modelBootstrap', e);
   })
     .then((status) => {
-      if (status.ready) console.log('[Models] All packs present.');
-      else console.log(`[Models] Still missing: ${status.missing.map((m) => m.id).join(', ')}`);
+      if (status.ready) log.info('All packs present.');
+      else log.info(`Still missing: ${status.missing.map((m) => m.id).join(', ')}`);
     })
     .catch((e) => logError('main:modelBootstrap', e));
 }

@@ -4,6 +4,9 @@ import crypto from 'node:crypto';
 import type { ClientRequest } from 'node:http';
 import { fetchBuffer, isNetworkError, networkError, type ManifestFileEntry } from './download.ts';
 import { modelsBaseIsDefault, modelsBaseUrl, pinnedManifestSha256, releaseConfig } from './release.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const logger = createLogger();
 
 export const MIRROR_LIST_PATH = '/downloads/model-mirrors.json';
 export const MIRROR_LIST_TIMEOUT_MS = 8_000;
@@ -122,7 +125,7 @@ export async function loadManifest(base: string = modelsBaseUrl(), onRequest?: (
   const resolved = await resolveManifest(base, {
     expectedSha256: pinnedManifestSha256(),
     mirrorsAllowed: modelsBaseIsDefault(),
-    log: (line) => console.log(line),
+    log: (line) => logger.info(line),
     onRequest,
   });
   const packs = resolved.manifest?.packs;

@@ -26,6 +26,9 @@ import {
 } from './packs.ts';
 import { MODELS_TAG } from './release.ts';
 import { downloadState, type ModelDownloadState } from './state.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Models');
 
 export const PROGRESS_INTERVAL_MS = 400;
 /** Bounds on what one manifest may ask for. */
@@ -126,7 +129,7 @@ export function pruneUnmanifested(folder: string, entries: readonly ManifestFile
       if (keep.has(relPath)) continue;
       try {
         fs.unlinkSync(full);
-        console.log(`[Models] Removed orphaned pack file: ${path.basename(folder)}/${relPath}`);
+        log.info(`Removed orphaned pack file: ${path.basename(folder)}/${relPath}`);
       } catch {
         /* skipped */
       }
@@ -250,7 +253,7 @@ export async function downloadModelPacks(
       const listed = manifest.packs[pack.id]?.files;
       if (!Array.isArray(listed) || listed.length === 0) {
         if (pack.optional) {
-          console.log(`[Models] Optional pack ${quoted(pack.id)} is not in this manifest -- skipping it.`);
+          log.info(`Optional pack ${quoted(pack.id)} is not in this manifest -- skipping it.`);
           continue;
         }
         throw new Error(`Manifest has no files for pack ${quoted(pack.id)}.`);

@@ -7,6 +7,9 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { logError } from '../../core/error-log.ts';
 import { loadOrt, ortBindingDir } from './ort.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('AIRuntime');
 
 export const AI_RUNTIME_UNAVAILABLE = 'AI_RUNTIME_UNAVAILABLE';
 export const ORT_WIN_CRT_DLLS = ['msvcp140.dll', 'msvcp140_1.dll', 'msvcp140_atomic_wait.dll', 'vcruntime140.dll', 'vcruntime140_1.dll'] as const;
@@ -90,7 +93,7 @@ export async function probeAiRuntime(): Promise<{ ok: true } | { ok: false; mess
     return { ok: true };
   } catch (e) {
     const err = aiRuntimeError(e);
-    console.error('[AIRuntime]', err.message);
+    log.error(err.message);
     logError('startup:ai-runtime', err);
     return { ok: false, message: err.message };
   }

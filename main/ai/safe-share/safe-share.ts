@@ -15,6 +15,9 @@ import { fileOk, getAssetPath } from '../models/packs.ts';
 import { runImageOcrBoxes } from '../ocr/client.ts';
 import { copyEventWindow, registerEnhancedImage } from '../enhance/register-copy.ts';
 import { copyStem, readRequestSource, writeFreshCopy } from '../enhance/copies.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('SafeShare');
 
 export const IMAGE_NOT_FOUND = 'Image not found.';
 export const YUNET_ASSET = 'resources/face-models/yunet/face_detection_yunet.onnx';
@@ -46,7 +49,7 @@ async function detectFaces(upright: Buffer, W: number, H: number): Promise<SafeS
     const found: DetectedFaceBox[] = await detectFacesYuNet(file, W, H, FACE_SCORE_THRESHOLD, FACE_INPUT_SIZE);
     return found.map((f) => padFaceBox(f.box, W, H));
   } catch (e) {
-    console.warn('[SafeShare] face detect failed:', e instanceof Error ? e.message : e);
+    log.warn('face detect failed:', e instanceof Error ? e.message : e);
     return [];
   } finally {
     if (dir) fs.rm(dir, { recursive: true, force: true }, () => {});
@@ -58,7 +61,7 @@ async function detectWords(upright: Buffer): Promise<OcrWord[]> {
     const words = await runImageOcrBoxes(upright);
     return words.map((w) => ({ x: w.x, y: w.y, w: w.w, h: w.h, text: w.text, confidence: w.confidence, type: 'text' }));
   } catch (e) {
-    console.warn('[SafeShare] OCR failed:', e instanceof Error ? e.message : e);
+    log.warn('OCR failed:', e instanceof Error ? e.message : e);
     return [];
   }
 }
@@ -74,7 +77,7 @@ export async function safeShareAnalyze(req: Record<string, unknown>): Promise<Sa
     const text = await detectWords(upright);
     return { success: true, width: W, height: H, faces, text };
   } catch (e) {
-    console.error('[SafeShare] analyze failed:', e instanceof Error ? e.message : e);
+    log.error('analyze failed:', e instanceof Error ? e.message : e);
     return { success: false, error: (e instanceof Error && e.message) || 'Analyze failed.' };
   }
 }
@@ -92,7 +95,7 @@ export async function safeShareApply(req: Record<string, unknown>): Promise<Safe
     registerEnhancedImage(copyEventWindow(), outputPath, src.path);
     return { success: true, outputPath, url: toKovraUrl(outputPath), width: r.width, height: r.height, redacted: r.redacted };
   } catch (e) {
-    console.error('[SafeShare] apply failed:', e instanceof Error ? e.message : e);
+    log.error('apply failed:', e instanceof Error ? e.message : e);
     return { success: false, error: (e instanceof Error && e.message) || 'Redaction failed.' };
   }
 }

@@ -68,6 +68,15 @@ describe('timeline', () => {
     expect(groups[0].label).toMatch(/2024/);
   });
 
+  it('never fails on a stored capture time outside the capture years: such rows count as undated', () => {
+    const epochKey = groupByDate([{ full_path: '/e', thumb_path: null, date_taken: null, rating: null, color_label: null }])[0].key;
+    addImage(f.db, { path: '/l/good.jpg', dateTaken: at(2024, 5, 1) });
+    for (const [n, bad] of [99999999999999, 1e300, -99999999999999, Date.UTC(1825, 11, 31)].entries()) addImage(f.db, { path: `/l/bad${n}.jpg`, dateTaken: bad });
+    const groups = getTimelineGroups({});
+    expect(groups.map((g) => [g.key, g.items.length])).toEqual([[epochKey, 4], ['2024-05', 1]]);
+    expect(() => getOnThisDay(new Date(2025, 4, 1))).not.toThrow();
+  });
+
   it('lists a folder without album files, or an album, with the name search', () => {
     const folder = addFolder(f.db, '/lib');
     const a = addImage(f.db, { path: '/lib/a_1.jpg', folderId: folder, dateTaken: at(2024, 1, 1) });

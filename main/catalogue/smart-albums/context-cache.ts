@@ -2,6 +2,10 @@
 // a smart album again, or typing in its editor, does not search the context index each time.
 import type { ResolvedContextIds, SmartAlbumRule } from '../rule-compiler.ts';
 import { DEFAULT_STRICTNESS, getCatalogueServices, normalizeSources } from '../services.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('SmartAlbum');
+const plainLog = createLogger();
 
 export const CONTEXT_CONTAINS_CACHE_TTL_MS = 300_000;
 const _contextContainsCache = new Map<string, { ids: Set<number>; resolvedAt: number }>();
@@ -31,7 +35,7 @@ export async function resolveContextContainsIds(rules: unknown): Promise<Resolve
     const key = contextKey(value, strictness, sources);
     const cached = _contextContainsCache.get(key);
     if (cached && Date.now() - cached.resolvedAt < CONTEXT_CONTAINS_CACHE_TTL_MS) {
-      console.log(`[SmartAlbum] context_contains "${value}": cache hit (${cached.ids.size} ids)`);
+      log.info(`context_contains "${value}": cache hit (${cached.ids.size} ids)`);
       resolved.set(position, cached.ids);
       continue;
     }
@@ -40,14 +44,14 @@ export async function resolveContextContainsIds(rules: unknown): Promise<Resolve
     try {
       const ids = await search(value, strictness, sources);
       if (!ids) {
-        console.log(`[SmartAlbum] context_contains "${value}": nothing to embed — falling back to text search`);
+        log.info(`context_contains "${value}": nothing to embed — falling back to text search`);
         continue;
       }
       resolved.set(position, ids);
       _contextContainsCache.set(key, { ids, resolvedAt: Date.now() });
     } catch (e) {
-      console.warn(
-        `[SmartAlbum] context_contains "${value}": CLIP error — ${(e as Error)?.message ?? e} — falling back to text search`,
+      log.warn(
+        `context_contains "${value}": CLIP error — ${(e as Error)?.message ?? e} — falling back to text search`,
       );
     }
   }
@@ -66,12 +70,12 @@ export async function resolveForEvaluation(rules: SmartAlbumRule[], failureLabel
   if (wanted === 0) return null;
   try {
     const resolved = await resolveContextContainsIds(rules);
-    const msg = `[SmartAlbum] resolved ${resolved.size} of ${wanted} context rule(s)`;
-    if (resolved.size < wanted) console.warn(msg);
-    else console.log(msg);
+    const msg = `resolved ${resolved.size} of ${wanted} context rule(s)`;
+    if (resolved.size < wanted) log.warn(msg);
+    else log.info(msg);
     return resolved;
   } catch (e) {
-    console.warn(failureLabel, (e as Error)?.message ?? e);
+    plainLog.warn(failureLabel, (e as Error)?.message ?? e);
     return null;
   }
 }

@@ -16,6 +16,9 @@ import { readMatchAll, readRequestRules } from './storage.ts';
 import { resolveForEvaluation } from './context-cache.ts';
 import type { SmartAlbumCard, PreviewReply } from '../../../bridge/contract/index.ts';
 export type { SmartAlbumCard, PreviewReply } from '../../../bridge/contract/index.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('preview-smart-album');
 
 /** The desktop compiler: the shared compiler with the process-wide synonym map. */
 export function buildSmartAlbumConditions(rules: unknown, resolved: ResolvedContextIds | null = null): CompiledRules {
@@ -121,11 +124,11 @@ export async function previewSmartAlbum(req: { rules?: unknown; matchAll?: unkno
         .all(...(compiled.params as never[]), limit) as { full_path: string; thumb_path: string | null }[];
       return { count, thumbs: rows.map((r) => thumbUrlOf(r)) };
     } catch (e) {
-      console.warn('[preview-smart-album] query failed:', (e as Error)?.message ?? e);
+      log.warn('query failed:', (e as Error)?.message ?? e);
       return empty;
     }
   } catch (e) {
-    console.warn('[preview-smart-album] query failed:', (e as Error)?.message ?? e);
+    log.warn('query failed:', (e as Error)?.message ?? e);
     return empty;
   }
 }

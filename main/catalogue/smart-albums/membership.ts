@@ -5,6 +5,11 @@ import { getDb } from '../../core/database/connection.ts';
 import { joinConditions, type CompiledRules } from '../rule-compiler.ts';
 import { buildSmartAlbumConditions } from './evaluation.ts';
 import { parseStoredRules, readStoredSmartAlbums, type StoredSmartAlbum } from './storage.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('smartAlbumMembershipSql');
+const namesLog = createLogger('computeSmartAlbumNamesByPath');
+const plainLog = createLogger();
 
 function usableAlbums(db: Database.Database): { album: StoredSmartAlbum; compiled: CompiledRules; ruleSql: string }[] {
   const out: { album: StoredSmartAlbum; compiled: CompiledRules; ruleSql: string }[] = [];
@@ -24,7 +29,7 @@ function readUsableAlbums(db: Database.Database, label: string): ReturnType<type
   try {
     return usableAlbums(db);
   } catch (e) {
-    console.warn(`${label} could not read smart albums:`, (e as Error)?.message ?? e);
+    plainLog.warn(`${label} could not read smart albums:`, (e as Error)?.message ?? e);
     return null;
   }
 }
@@ -70,7 +75,7 @@ export function computeSmartAlbumNamesByPath(onlyIds?: readonly number[]): Map<s
         names.set(p, before ? `${before}, ${album.name}` : album.name);
       }
     } catch (e) {
-      console.warn('[computeSmartAlbumNamesByPath] error for smart album', album.id, (e as Error)?.message ?? e);
+      namesLog.warn('error for smart album', album.id, (e as Error)?.message ?? e);
     }
   }
   return names;
@@ -103,7 +108,7 @@ export function smartAlbumMembershipSql(): { sql: string; params: unknown[] } {
       fragments.push(fragment);
       params.push(...values);
     } catch (e) {
-      console.warn('[smartAlbumMembershipSql] error for smart album', album.id, (e as Error)?.message ?? e);
+      log.warn('error for smart album', album.id, (e as Error)?.message ?? e);
     }
   }
   return eitherFragment(fragments, params);
@@ -135,7 +140,7 @@ export function smartAlbumMembershipInline(): { sql: string; params: unknown[] }
       fragments.push(fragment);
       params.push(...values);
     } catch (e) {
-      console.warn('[smartAlbumMembershipSql] error for smart album', album.id, (e as Error)?.message ?? e);
+      log.warn('error for smart album', album.id, (e as Error)?.message ?? e);
     }
   }
   return eitherFragment(fragments, params);

@@ -5,9 +5,13 @@ import { hooks } from '../hooks.ts';
 import type { DupCacheInfo } from '../../../bridge/contract/index.ts';
 import type { TagCacheInfo } from '../../../bridge/contract/index.ts';
 import type { ContextCacheInfo } from '../../../bridge/contract/index.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Caches kept as catalogue rows: duplicate-finder data, machine-made tags and the
 // contextual-search index. Only derived rows are removed; the user's own decisions stay.
+
+const log = createLogger('AutoTag');
+const contextIndexLog = createLogger('ContextIndex');
 
 export const DUP_BYTES_PER_FILE = 220;
 export const CONTEXT_SAMPLE_MAX = 200;
@@ -72,7 +76,7 @@ export function getTagCacheInfo(): TagCacheInfo {
 export function clearTagCache(): { success: true; cleared: number } | { success: false; error: string } {
   try {
     const cleared = getDb().prepare(`DELETE FROM image_tags WHERE ${MACHINE_TAG_SQL}`).run().changes;
-    console.log(`[AutoTag] Cleared ${cleared} machine tag(s)`);
+    log.info(`Cleared ${cleared} machine tag(s)`);
     sendToAllWindows('tags-cleared', { cleared });
     return { success: true, cleared };
   } catch (e) {
@@ -145,7 +149,7 @@ function clearStoredContextRows(): number {
     db.prepare('DELETE FROM image_caption_errors').run();
     return n;
   })();
-  console.log(`[ContextIndex] Cleared ${cleared} caption row(s)`);
+  contextIndexLog.info(`Cleared ${cleared} caption row(s)`);
   sendToAllWindows('context-cleared', { cleared });
   return cleared;
 }

@@ -8,9 +8,12 @@ import { AVATAR_FILE_RE, FACE_CACHE_SAMPLE_N, FACE_CROP_FILE_RE, estimateFolderB
 import { sendProgress, targetWindow } from './target-window.ts';
 import { hooks } from '../hooks.ts';
 import type { OrphanSweepResult as SweepResult } from '../../../bridge/contract/index.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Face crops and avatars in the thumbnail folder: the crop cache's size and clear, and the sweep of
 // files that no catalogue row refers to any more.
+
+const log = createLogger('FaceFiles');
 
 export const FACE_DELETE_LANES = 64;
 export const FACE_PROGRESS_STEP = 500;
@@ -127,7 +130,7 @@ export async function sweepOrphanFaceFiles(): Promise<SweepResult> {
       removed += results.filter(Boolean).length;
       await pause(SWEEP_PAUSE_MS);
     }
-    console.log(`[FaceFiles] removed ${removed} orphaned face file(s) of ${names.length} entries`);
+    log.info(`removed ${removed} orphaned face file(s) of ${names.length} entries`);
     return { removed, scanned: names.length, orphans: orphans.length };
   } catch (e) {
     logError('face-file-sweep', e);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { readEntries } from '../error-log.ts';
 import {
@@ -61,10 +62,11 @@ describe('crash guard', () => {
     expect(isQuarantined(file)).toBe(false);
 
     crashWhileDecoding(file);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     expect(startCrashGuard(dir)).toEqual([file]);
     expect(isQuarantined(file)).toBe(true);
-    expect(log).toHaveBeenCalledWith('[CrashGuard] Quarantined after repeated crashes:', file);
+    expect(logs.lines('info')).toContain(`[CrashGuard] Quarantined after repeated crashes: ${file}`);
     const entries = readEntries().filter((e) => e.scope === 'thumbnail:quarantined');
     expect(entries).toHaveLength(1);
     // The log redacts the home folder, so compare the fixed parts.
@@ -138,9 +140,10 @@ describe('crash guard', () => {
     'fails on JSON of the wrong form %s, and then runs unguarded until its next write',
     (content) => {
       writeJ(content);
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const logs = captureLogs();
+      onTestFinished(logs.restore);
       expect(startCrashGuard(dir)).toEqual([]);
-      expect(warn.mock.calls[0][0]).toBe('[CrashGuard] init failed (continuing unguarded):');
+      expect(logs.lines('warn')[0]).toMatch(/^\[CrashGuard\] init failed \(continuing unguarded\): /);
       beginTask(['/lib/q.png']);
       expect(readJ()).toEqual({ inFlight: ['/lib/q.png'], strikes: [] });
     },
@@ -167,10 +170,11 @@ describe('crash guard', () => {
     writeJ({ inFlight: [], strikes: [['/keep', 1]] });
     // A folder in the place of the temporary file makes every write fail.
     fs.mkdirSync(`${journal()}.${process.pid}.tmp`);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     await expect(guardedDecode(['/lib/1.jpg'], async () => 'done')).resolves.toBe('done');
     beginTask(['/lib/2.jpg']);
-    const reports = warn.mock.calls.filter((c) => c[0] === '[CrashGuard] Cannot record in-flight decodes:');
+    const reports = logs.lines('warn').filter((l) => l.startsWith('[CrashGuard] Cannot record in-flight decodes: '));
     expect(reports).toHaveLength(1);
     // The journal on disk is the last whole one, strikes included.
     expect(readJ()).toEqual({ inFlight: [], strikes: [['/keep', 1]] });

@@ -1,9 +1,12 @@
 import path from 'node:path';
 import { logError } from '../error-log.ts';
 import { JOURNAL_FILE_NAME, readJournal, writeJournal } from './journal.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Keeps native decoders from crashing the app at every start: files whose decode was still
 // running when the process died get a strike, and a file with two strikes is skipped for good.
+
+const log = createLogger('CrashGuard');
 
 export const STRIKES_TO_QUARANTINE = 2;
 export const MAX_TRACKED = 500;
@@ -37,7 +40,7 @@ function flush(): void {
     writeFailed = false;
   } catch (e) {
     if (!writeFailed) {
-      console.warn('[CrashGuard] Cannot record in-flight decodes:', (e as Error)?.message ?? String(e));
+      log.warn('Cannot record in-flight decodes:', (e as Error)?.message ?? String(e));
     }
     writeFailed = true;
   }
@@ -91,11 +94,11 @@ export function startCrashGuard(profileDir: string): string[] {
             `unaffected; only this file has no thumbnail. Full path: ${full}`,
         ),
       );
-      console.log('[CrashGuard] Quarantined after repeated crashes:', full);
+      log.info('Quarantined after repeated crashes:', full);
     }
     return hits;
   } catch (e) {
-    console.warn('[CrashGuard] init failed (continuing unguarded):', (e as Error)?.message ?? String(e));
+    log.warn('init failed (continuing unguarded):', (e as Error)?.message ?? String(e));
     return [];
   }
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { getBackupsPath, getDbPath } from '../profile-paths.ts';
 import { getSetting, setSetting } from '../settings/index.ts';
@@ -30,7 +31,6 @@ beforeEach(() => {
   db = openCatalogue(getDbPath());
   initializeDatabase(db);
   db.prepare("INSERT INTO folders (path) VALUES ('/lib')").run();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -117,7 +117,8 @@ describe('catalogue backup', () => {
     const tmp = path.join(backupsDir(), 'catalog-2025-03-01T10-00-00.db.tmp');
     fs.mkdirSync(path.join(tmp, 'x'), { recursive: true });
     fakeBackup('catalog-2025-02-01T00-00-00.db');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     let waited = 0;
     const made = await runCatalogueBackup({
       appVersion: '9.9.9',
@@ -129,7 +130,7 @@ describe('catalogue backup', () => {
     });
     expect(waited).toBe(600_000);
     expect(made).toBeNull();
-    expect(warn.mock.calls[0][0]).toBe('[DB] Backup failed:');
+    expect(logs.lines('warn')[0]).toMatch(/^\[DB\] Backup failed: /);
     expect(getSetting('lastDbBackupVersion')).toBeUndefined();
     expect(fs.readFileSync(path.join(backupsDir(), 'catalog-2025-02-01T00-00-00.db'), 'utf8')).toContain('old copy');
   });

@@ -7,8 +7,12 @@ import { APP_VERSION } from '../../../platform/shell/version.ts';
 import { getDb, hasDb } from './connection.ts';
 import { imageRows } from './image-rows.ts';
 import { readSetting, writeSetting } from '../settings/store.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Work armed at load time: the file-size backfill of old rows and the catalogue backup.
+
+const log = createLogger('DB');
+const fileSizeBackfillLog = createLogger('file_size backfill');
 
 export const DB_BACKUP_DELAY_MS = 90_000;
 export const DB_BACKUP_MIN_AGE_MS = 6 * 60 * 60_000;
@@ -135,11 +139,11 @@ export async function runCatalogueBackup(opts: BackupOptions = {}): Promise<stri
 
     const made = await writeCatalogueBackup('regular', { db, backupsDir: dir, now });
     writeSetting(db, 'lastDbBackupVersion', version);
-    console.log(`[DB] Backup created: ${made}`);
+    log.info(`Backup created: ${made}`);
     pruneBackups(dir, made);
     return made;
   } catch (e) {
-    console.warn('[DB] Backup failed:', (e as Error)?.message ?? String(e));
+    log.warn('Backup failed:', (e as Error)?.message ?? String(e));
     return null;
   }
 }
@@ -180,7 +184,7 @@ export async function runFileSizeBackfill(opts: BackfillOptions = {}): Promise<n
       await new Promise((r) => setTimeout(r, gap).unref?.());
     }
   } catch (e) {
-    console.warn('[file_size backfill] error:', (e as Error)?.message ?? String(e));
+    fileSizeBackfillLog.warn('error:', (e as Error)?.message ?? String(e));
     return filled;
   }
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { columnNames, initializeDatabase, splitColourPhrase } from './index.ts';
 
 // An old catalogue: albums unique by name alone, image_edits tied to images, and none of the
@@ -107,11 +108,11 @@ const all = (sql: string) => db.prepare(sql).all();
 describe('migrating an old catalogue', () => {
   it('brings it to the current schema without losing rows, and the one-off changes run once', () => {
     db.exec(OLD_CATALOGUE_SQL);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
 
     initializeDatabase(db);
-    expect(warn).not.toHaveBeenCalled();
+    expect(logs.lines('warn')).toEqual([]);
 
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get(),
@@ -168,10 +169,10 @@ describe('migrating an old catalogue', () => {
     db.prepare("INSERT INTO image_tags (image_id, tag, source) VALUES (1, 'picked', 'manual')").run();
     db.prepare("UPDATE image_hashes SET phash = 'abcd', phash_version = 1 WHERE image_id = 1").run();
     db.prepare("UPDATE image_hashes SET phash = 'dcba' WHERE image_id = 2").run();
-    log.mockClear();
+    logs.clear();
     initializeDatabase(db);
-    expect(warn).not.toHaveBeenCalled();
-    expect(log).not.toHaveBeenCalled();
+    expect(logs.lines('warn')).toEqual([]);
+    expect(logs.lines('info')).toEqual([]);
     expect(all('SELECT favorite FROM images WHERE id = 1')).toEqual([{ favorite: 0 }]);
     expect(all("SELECT source FROM image_tags WHERE tag = 'picked'")).toEqual([{ source: 'manual' }]);
     expect(all('SELECT image_id, phash FROM image_hashes ORDER BY image_id')).toEqual([
@@ -186,9 +187,10 @@ describe('migrating an old catalogue', () => {
   it('re-attributes pre-tracking manual tags once when the source column exists without its marker', () => {
     db.exec(OLD_CATALOGUE_SQL);
     db.exec("ALTER TABLE image_tags ADD COLUMN source TEXT DEFAULT 'legacy'; UPDATE image_tags SET source = 'manual';");
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     initializeDatabase(db);
-    expect(log).toHaveBeenCalledWith("[DB] Re-attributed 3 pre-tracking tag(s) from 'manual' to 'legacy'.");
+    expect(logs.lines('info')).toContain("[DB] Re-attributed 3 pre-tracking tag(s) from 'manual' to 'legacy'.");
     expect(all('SELECT DISTINCT source FROM image_tags')).toEqual([{ source: 'legacy' }]);
   });
 
@@ -204,12 +206,13 @@ describe('migrating an old catalogue', () => {
         (2, 'Muted, dark photo of a street', 'b64:AAAA', NULL, NULL),
         (3, 'bright photo of scene with mountains', NULL, NULL, NULL);
     `);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     initializeDatabase(db);
-    expect(log).toHaveBeenCalledWith(
+    expect(logs.lines('info')).toContain(
       '[DB] Cleared 1 Tesseract-era OCR result(s) for re-scan with the new scene-text engine.',
     );
-    expect(log).toHaveBeenCalledWith('[DB] Split the colour descriptor out of 2 stored caption(s).');
+    expect(logs.lines('info')).toContain('[DB] Split the colour descriptor out of 2 stored caption(s).');
     expect(all('SELECT image_id, captions, color_scheme, ocr_text, ocr_scanned_at FROM image_captions ORDER BY image_id')).toEqual([
       { image_id: 1, captions: 'A dog on a beach', color_scheme: 'warm golden tones', ocr_text: null, ocr_scanned_at: null },
       { image_id: 2, captions: 'Muted, dark photo of a street', color_scheme: null, ocr_text: null, ocr_scanned_at: null },
@@ -226,9 +229,10 @@ describe('migrating an old catalogue', () => {
     db.exec(OLD_CATALOGUE_SQL);
     // A leftover table from an interrupted earlier attempt makes the album rebuild fail.
     db.exec('CREATE TABLE albums_new (x INTEGER)');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     initializeDatabase(db);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+    expect(logs.lines('warn')).toEqual([
       expect.stringMatching(/^\[DB Migration\] albums uniqueness rebuild: .*albums_new/),
     ]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);

@@ -19,9 +19,13 @@ import {
   PET_TABLES_SQL,
   type ColumnSpec,
 } from './schema.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Brings any older catalogue up to the current schema. Every step is safe to repeat; one-off
 // data changes are remembered by marker keys in the settings table.
+
+const log = createLogger('DB');
+const dbMigrationLog = createLogger('DB Migration');
 
 type Db = Database.Database;
 
@@ -66,7 +70,7 @@ function guarded(label: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.warn(`[DB Migration] ${label}: ${(e as Error)?.message ?? String(e)}`);
+    dbMigrationLog.warn(`${label}: ${(e as Error)?.message ?? String(e)}`);
   }
 }
 
@@ -135,7 +139,7 @@ export function runMigrations(db: Db): void {
       db.exec("ALTER TABLE image_tags ADD COLUMN source TEXT DEFAULT 'legacy'");
     } else if (!hasMarkerRow(db, MARKER_TAG_SOURCE)) {
       const n = db.prepare("UPDATE image_tags SET source = 'legacy' WHERE source = 'manual'").run().changes;
-      if (n > 0) console.log(`[DB] Re-attributed ${n} pre-tracking tag(s) from 'manual' to 'legacy'.`);
+      if (n > 0) log.info(`Re-attributed ${n} pre-tracking tag(s) from 'manual' to 'legacy'.`);
     }
     writeMarker(db, MARKER_TAG_SOURCE);
   });
@@ -205,7 +209,7 @@ export function runMigrations(db: Db): void {
     const n = db
       .prepare('UPDATE image_captions SET ocr_text = NULL, ocr_scanned_at = NULL WHERE ocr_scanned_at IS NOT NULL')
       .run().changes;
-    if (n > 0) console.log(`[DB] Cleared ${n} Tesseract-era OCR result(s) for re-scan with the new scene-text engine.`);
+    if (n > 0) log.info(`Cleared ${n} Tesseract-era OCR result(s) for re-scan with the new scene-text engine.`);
     writeMarker(db, MARKER_OCR_ENGINE_V2);
   });
 
@@ -228,7 +232,7 @@ export function runMigrations(db: Db): void {
         changed++;
       }
     })();
-    if (changed > 0) console.log(`[DB] Split the colour descriptor out of ${changed} stored caption(s).`);
+    if (changed > 0) log.info(`Split the colour descriptor out of ${changed} stored caption(s).`);
     writeMarker(db, MARKER_CAPTION_CLEAN_V2);
   });
 

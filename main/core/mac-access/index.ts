@@ -18,6 +18,9 @@ export type { MacFolderAccessIssue } from '../../../bridge/contract/index.ts';
 export type { MacFolderDiagnosticsEntry } from '../../../bridge/contract/index.ts';
 
 export type { MacFolderDiagnostics } from '../../../bridge/contract/index.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('MacAccess');
 
 /** Active scoped access per folder key, with the operation that ends it. */
 export const _scopedFolderAccessStops = new Map<string, () => void>();
@@ -216,7 +219,7 @@ export function restoreScopedFolderAccess(folder: string, bookmark: string): boo
     }
     return false;
   } catch (e) {
-    console.warn('[MacAccess] Failed to restore bookmark for', folder, errMessage(e));
+    log.warn('Failed to restore bookmark for', folder, errMessage(e));
     setMacFolderAccessIssue(folder, 'restore-bookmark', e, {
       guidance: 'Remove and re-add the folder so Kovra Zadozi can request macOS access again.',
     });
@@ -244,7 +247,7 @@ export function stopScopedFolderAccess(folder: string): void {
   try {
     stop();
   } catch (e) {
-    console.warn('[MacAccess] Failed to stop scoped access for', folder, errMessage(e));
+    log.warn('Failed to stop scoped access for', folder, errMessage(e));
   }
   _scopedFolderAccessStops.delete(key);
 }

@@ -9,6 +9,7 @@ import { normalizeAllowedPath } from './media-url.ts';
 import { hooks } from '../hooks.ts';
 import { hasCataloguedRow } from './catalogued-path.ts';
 import { isInSystemFolder, isUsableLibraryRoot } from './system-folders.ts';
+import { isLockedAwayPath, isVaultLocked } from '../database/locked-vault.ts';
 
 // Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
 // or as a temporary file registered for this run; the media route also serves the thumbnail folder
@@ -117,6 +118,17 @@ function catalogue(): Database.Database | null {
   const db = getDb();
   watchCatalogue(db);
   return db;
+}
+
+/** A file or thumbnail of an item of the locked vault: granted to nobody, whatever else holds. */
+function lockedAway(abs: string): boolean {
+  const db = catalogue();
+  if (!db) return false;
+  try {
+    return isLockedAwayPath(db, abs);
+  } catch {
+    return isVaultLocked();
+  }
 }
 
 function readFolderKeys(): string[] {
@@ -255,6 +267,9 @@ export function decideAllowed(filePath: string, places: AllowPlaces, target?: Pa
   const abs = path.resolve(filePath);
   const key = normalizeAllowedPath(abs);
   if (isInSystemFolder(abs)) return false;
+  // The HTTPS server's places (folders only) come with its own per-request vault rule, which
+  // knows the phone's vault sessions; the window's places leave a locked vault out here.
+  if (!places.foldersOnly && lockedAway(abs)) return false;
   if (!passesRule(abs, key, places, false)) return false;
   const { realPath: real, finalIsLink } = target ?? currentTarget(abs);
   if (isInSystemFolder(real)) return false;
@@ -289,6 +304,7 @@ function leadsToItself(abs: string, key: string): boolean {
 export function isMediaPathAllowed(filePath: string): boolean {
   const abs = path.resolve(filePath);
   const key = normalizeAllowedPath(abs);
+  if (lockedAway(abs)) return false;
   catalogue();
   if (_kovraAllowCache.has(key)) {
     // A cached answer holds only while the path still leads where it did (no link swapped in).

@@ -8,10 +8,13 @@ import { resolveByteRange } from './byte-range.ts';
 import { fileContentType, needsPreview, streamedMediaType } from './content-types.ts';
 import { makePreview, previewPathFor } from './previews.ts';
 import { filePathFromMediaUrl } from './request-path.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Answers the window's media requests: "GET /kovra-media?u=<kovra url>" on the UI server, which has
 // already checked the per-run secret and the Origin. Media is served to that one origin only, so
 // no cross-origin headers are sent.
+
+const log = createLogger('kovra://');
 
 /** Files larger than this are streamed instead of read whole. */
 export const KOVRA_STREAM_THRESHOLD = 1_048_576;
@@ -37,7 +40,7 @@ function sendText(res: http.ServerResponse, status: number, body: string, extra:
 function pipeToReply(res: http.ServerResponse, stream: fs.ReadStream, filePath: string): Promise<void> {
   return new Promise((resolve) => {
     stream.on('error', (e) => {
-      console.warn('[kovra://] Fetch error:', filePath, e.message);
+      log.warn('Fetch error:', filePath, e.message);
       res.destroy(e);
       resolve();
     });
@@ -145,10 +148,10 @@ export function createMediaRequestHandler(): MediaRequestHandler {
     }
     if (logged < LOGGED_REQUESTS) {
       logged++;
-      console.log('[kovra://] request', mediaUrl, '->', filePath);
+      log.info('request', mediaUrl, '->', filePath);
     }
     if (!isMediaPathAllowed(filePath)) {
-      console.warn('[kovra://] Blocked access to:', filePath);
+      log.warn('Blocked access to:', filePath);
       sendText(res, 403, 'Access denied');
       return;
     }
@@ -165,7 +168,7 @@ export function createMediaRequestHandler(): MediaRequestHandler {
       }
       if (!opened.ok) {
         if (opened.reason === 'refused') {
-          console.warn('[kovra://] Blocked access to:', filePath);
+          log.warn('Blocked access to:', filePath);
           sendText(res, 403, 'Access denied');
         } else {
           sendText(res, 404, 'Not found');
@@ -186,7 +189,7 @@ export function createMediaRequestHandler(): MediaRequestHandler {
       await serveWholeFile(req, res, file, fileContentType(filePath));
     } catch (e) {
       const err = e as NodeJS.ErrnoException;
-      console.warn('[kovra://] Fetch error:', filePath, err?.message ?? String(e));
+      log.warn('Fetch error:', filePath, err?.message ?? String(e));
       const code = String(err?.code ?? '');
       if (code === 'EACCES' || code === 'EPERM' || code === 'ENOENT') {
         const folder = getContainingLibraryFolder(filePath);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,9 +12,14 @@ import { heicViewMainThread, thumbWorkerRun } from '../../library/thumbnails/wor
 import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
 import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+import { launchProgram } from '../../../platform/workers/program-launcher.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
+
+const log = createLogger('HEIC/heic-decode');
+const heicFFmpegLog = createLogger('HEIC/FFmpeg');
 
 export const MAX_INPUT_PIXELS = 1_000_000_000;
 const PREVIEW_QUALITY = 90;
@@ -85,10 +89,10 @@ async function fromPool(type: 'rawView' | 'heicView', fullPath: string, logHeicF
   try {
     const reply = await poolView(type, fullPath);
     if (reply.view && reply.view.length > 0) return { bytes: Buffer.from(reply.view) };
-    if (logHeicFailure) console.warn('[HEIC/heic-decode] failed:', reply.error || 'no image');
+    if (logHeicFailure) log.warn('failed:', reply.error || 'no image');
     return { passing: isPassingFailure(reply.error) };
   } catch (e) {
-    if (logHeicFailure) console.warn('[HEIC/heic-decode] failed:', (e as Error)?.message ?? String(e));
+    if (logHeicFailure) log.warn('failed:', (e as Error)?.message ?? String(e));
     return { passing: isPassingFailure(e) };
   }
 }
@@ -144,10 +148,7 @@ export async function convertWithFfmpeg(input: string, output: string): Promise<
       }
     };
     try {
-      const child = spawn(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        windowsHide: true,
-      });
+      const child = launchProgram(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], { stdout: false, stderr: true });
       child.stderr?.on('data', (d: Buffer) => {
         stderr += d.toString();
         if (stderr.length > 8192) stderr = stderr.slice(-4096);
@@ -159,7 +160,7 @@ export async function convertWithFfmpeg(input: string, output: string): Promise<
     }
   });
   if (result.spawnError) {
-    console.warn('[HEIC/FFmpeg] spawn error:', result.spawnError.message);
+    heicFFmpegLog.warn('spawn error:', result.spawnError.message);
     await removeTmp();
     return { ok: false, passing: true };
   }
@@ -174,7 +175,7 @@ export async function convertWithFfmpeg(input: string, output: string): Promise<
       await removeTmp();
     }
   }
-  if (result.stderr) console.warn('[HEIC/FFmpeg] exit', result.code, result.stderr.slice(-300));
+  if (result.stderr) heicFFmpegLog.warn('exit', result.code, result.stderr.slice(-300));
   await removeTmp();
   return { ok: false, passing: false };
 }

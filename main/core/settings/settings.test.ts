@@ -130,6 +130,32 @@ describe('bounds of what the window stores', () => {
     expect(raw(key)).toBe(before);
   });
 
+  it.each<[string, unknown]>([
+    ['lanApiPort', 22],
+    ['lanApiPort', 1023],
+    ['lanApiPort', 65536],
+    ['lanApiPort', 3456.5],
+    ['trashRetentionDays', -1],
+    ['trashRetentionDays', 0],
+    ['trashRetentionDays', 1e9],
+    ['thumbnailQuality', 101],
+    ['faceMatchSensitivity', 3],
+  ])('set-setting refuses %s = %j, a number outside its range', async (key, value) => {
+    const before = raw(key);
+    await expect(call('set-setting', { key, value })).rejects.toThrow(new RegExp(`${key} must be a whole number from`));
+    expect(raw(key)).toBe(before);
+  });
+
+  it.each<[string, unknown]>([
+    ['lanApiPort', 1024],
+    ['lanApiPort', 65535],
+    ['trashRetentionDays', 1],
+    ['faceMatchSensitivity', -2],
+  ])('set-setting stores %s = %j at the edge of its range', async (key, value) => {
+    expect(await call('set-setting', { key, value })).toEqual({ success: true });
+    expect(getSetting(key)).toBe(value);
+  });
+
   it('accepts values of the right kind and clearing any key', async () => {
     expect(await call('set-setting', { key: 'theme', value: 'midnight' })).toEqual({ success: true });
     expect(await call('set-setting', { key: 'lastView', value: { albumId: null, filePath: '/x.jpg' } })).toEqual({ success: true });
@@ -158,6 +184,30 @@ describe('bounds of what the window stores', () => {
     expect(stored).toBeGreaterThan(50);
     // Replacing a stored value with a smaller one is still possible.
     expect(await call('set-setting', { key: 'filler0', value: 'small' })).toEqual({ success: true });
+  });
+
+  it.each([
+    ['modelsReleaseBaseUrl', 'http://127.0.0.1:9/evil'],
+    ['modelsManifestSha256', 'f'.repeat(64)],
+    ['modelsMirrorPrefixes', ['http://127.0.0.1:9/']],
+    ['modelsMirrorListUrl', 'http://127.0.0.1:9/list'],
+    ['voziReleaseBaseUrl', 'http://127.0.0.1:9/evil'],
+    ['voziManifestSha256', 'f'.repeat(64)],
+    ['fastCaptionServerSha256', 'f'.repeat(64)],
+    ['mapStandardTilesUrl', 'javascript:alert(1)//'],
+    ['mapSatelliteTilesUrl', 'http://127.0.0.1:9'],
+    ['geocoderBaseUrl', 'http://127.0.0.1:9'],
+    ['updateFeedUrl', 'http://127.0.0.1:9/feed.json'],
+    ['publicIpLookupUrl', 'http://127.0.0.1:9/ip'],
+    ['remoteRendezvousBase', 'https://127.0.0.1:9'],
+    ['remoteRelayCustom', { controlHost: 'evil', domain: 'evil', port: 9 }],
+    ['apiListenAddress', '0.0.0.0'],
+  ])('never lets the window set %s, which the main process trusts', async (key, value) => {
+    setSetting(key, 'owner-value');
+    expect(await call('set-setting', { key, value })).toEqual({ success: false });
+    expect(await call('set-settings', { [key]: value, theme: 'dark' })).toEqual({ success: true });
+    expect(getSetting(key)).toBe('owner-value');
+    expect(getSetting('theme')).toBe('dark');
   });
 
   it('never lets the window choose the browser program, though the key stays readable', async () => {

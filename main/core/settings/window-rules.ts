@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import { isCredentialKey, toStoredValue } from './store.ts';
 
-// What the window may store. Keys and values are bounded, the known keys keep their types, and a
-// few keys are the main process's alone: the window reads them but never changes them.
+// What the window may store. Keys and values are bounded, the known keys keep their types and
+// number ranges, and the keys the main process trusts are its alone: the window reads them but
+// never changes them.
 
 export const MAX_SETTING_KEY_LENGTH = 128;
 /** JSON text of one value. The largest value the window keeps (the last view) is a few hundred bytes. */
@@ -10,8 +11,34 @@ export const MAX_SETTING_VALUE_BYTES = 256 * 1024;
 /** JSON text of every stored value together, after a window write. */
 export const MAX_SETTINGS_TOTAL_BYTES = 16 * 1024 * 1024;
 
-/** Keys that choose a program to run: set on the command line, in the environment or by the user's own hand. */
-export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set(['browserPath']);
+/**
+ * Keys the main process trusts: the programs it runs, the hosts it fetches from or sends to, and
+ * the digests it checks downloads against. They are set on the command line, in the environment
+ * or through the main process's own dialogs; the window reads them but never changes them.
+ */
+export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set([
+  'browserPath',
+  'modelsReleaseBaseUrl',
+  'modelsManifestSha256',
+  'modelsMirrorPrefixes',
+  'modelsMirrorListUrl',
+  'voziReleaseBaseUrl',
+  'voziManifestSha256',
+  'fastCaptionServerSha256',
+  'geocoderBaseUrl',
+  'mapStandardTilesUrl',
+  'mapSatelliteTilesUrl',
+  'publicIpLookupUrl',
+  'updateFeedUrl',
+  'makerServiceUrl',
+  'onlineProbeHost',
+  'remoteRendezvousBase',
+  'remoteSsdpTarget',
+  'remoteNatPmpGateways',
+  'remoteNatPmpPort',
+  'remoteRelayCustom',
+  'apiListenAddress',
+]);
 
 type Kind = 'text' | 'number' | 'flag' | 'record';
 
@@ -40,6 +67,15 @@ const KNOWN_KEY_KINDS: Readonly<Record<string, Kind>> = {
   geocoderBaseUrl: 'text',
   mapStandardTilesUrl: 'text',
   mapSatelliteTilesUrl: 'text',
+};
+
+/** Whole-number keys and the values they may take; anything else is refused. */
+const NUMBER_RANGES: Readonly<Record<string, readonly [number, number]>> = {
+  lanApiPort: [1024, 65535],
+  trashRetentionDays: [1, 3650],
+  thumbnailSize: [50, 1000],
+  thumbnailQuality: [1, 100],
+  faceMatchSensitivity: [-2, 2],
 };
 
 /** Short texts: names, codes and versions. */
@@ -97,6 +133,10 @@ export function checkWindowValue(key: string, value: unknown): string {
     if (got !== want) throw new SettingRefused(`The value of ${key} must be ${KIND_WORDS[want]}`);
     if (want === 'text' && (value as string).length > SHORT_TEXT_MAX) {
       throw new SettingRefused(`The value of ${key} may be at most ${SHORT_TEXT_MAX} characters long`);
+    }
+    const range = NUMBER_RANGES[key];
+    if (range && !(Number.isInteger(value) && (value as number) >= range[0] && (value as number) <= range[1])) {
+      throw new SettingRefused(`The value of ${key} must be a whole number from ${range[0]} to ${range[1]}`);
     }
   }
   return text;

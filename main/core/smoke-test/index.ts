@@ -11,9 +11,12 @@ import { bundledFfmpegPath } from '../ffmpeg-discovery.ts';
 import { thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
 import { MAIN_THREAD_SENTINEL } from '../../library/thumbnails/constants.ts';
 import { hooks } from '../hooks.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // The packaged-build smoke test: started instead of the main window when KOVRA_PACKAGED_SMOKE_TEST
 // is "1". Every check prints one PASS or FAIL line; the answer is the process's exit code.
+
+const log = createLogger();
 
 export interface SmokeServer {
   start?: unknown;
@@ -46,7 +49,7 @@ export function nativeComponentDirs(modulesDir: string): string[] {
 }
 
 export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}): Promise<number> {
-  const out = options.out ?? { log: (l: string) => console.log(l), error: (l: string) => console.error(l) };
+  const out = options.out ?? { log: (l: string) => log.info(l), error: (l: string) => log.error(l) };
   const root = options.appRoot ?? PROJECT_ROOT;
   const failures: string[] = [];
   const check = (ok: boolean, label: string, detail?: string) => {

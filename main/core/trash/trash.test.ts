@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { getCachePath, getDbPath, getTrashPath } from '../profile-paths.ts';
@@ -48,8 +49,6 @@ beforeEach(() => {
   fs.mkdirSync(getCachePath());
   initializeDatabase(openCatalogue(getDbPath()));
   getDb().prepare('INSERT INTO folders (id, path) VALUES (1, ?)').run(lib);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -193,6 +192,8 @@ describe('restore and purge', () => {
     ['setting of 0 falls back to 30', 0, [31]],
     ['a negative setting falls back to 30', -5, [31]],
   ])('purges expired items: %s', async (_label, setting, purgedAges) => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     if (setting !== undefined) setSetting('trashRetentionDays', setting);
     const ages = [31, 29, 11];
     const items = ages.map((d) => addFile(lib, `${d}.jpg`));
@@ -202,7 +203,7 @@ describe('restore and purge', () => {
     purgeExpiredTrash(now);
     ages.forEach((d, i) => expect(row(items[i].id) === undefined, `${d} days`).toBe(purgedAges.includes(d)));
     const days = typeof setting === 'number' && setting > 0 ? setting : 30;
-    expect(console.log).toHaveBeenCalledWith(`[Trash] Purged ${purgedAges.length} item(s) past the ${days}-day retention window.`);
+    expect(logs.lines('info')).toContain(`[Trash] Purged ${purgedAges.length} item(s) past the ${days}-day retention window.`);
   });
 });
 

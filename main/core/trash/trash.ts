@@ -12,10 +12,13 @@ import type { SoftDeleteResult } from '../../../bridge/contract/index.ts';
 import { hasCataloguedRow } from '../media-scheme/catalogued-path.ts';
 import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-folders.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
 // its row. Expired items are purged once per start.
+
+const log = createLogger('Trash');
 
 export const TRASH_RETENTION_DAYS = 30;
 export const VOLUME_TRASH_NAME = '.kovra-trash';
@@ -215,7 +218,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
           movingIds.delete(row.id);
         }
         if (!moved.ok) {
-          console.warn('[Trash] Failed to move file to trash:', file, moved.error);
+          log.warn('Failed to move file to trash:', file, moved.error);
           failed.push({ path: cleaned, error: moved.error });
           continue;
         }
@@ -223,7 +226,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
         deleted++;
       } catch (e) {
         const message = (e as Error)?.message ?? String(e);
-        console.warn('[Trash] Failed to soft-delete file:', cleaned, message);
+        log.warn('Failed to soft-delete file:', cleaned, message);
         failed.push({ path: cleaned, error: message });
       }
     }
@@ -350,7 +353,7 @@ export function purgeExpiredTrash(now = Date.now()): void {
     ).map((r) => r.id);
     if (ids.length === 0) return;
     const { purged } = purgeImages(ids);
-    console.log(`[Trash] Purged ${purged} item(s) past the ${days}-day retention window.`);
+    log.info(`Purged ${purged} item(s) past the ${days}-day retention window.`);
   } catch (e) {
     logError('trash:purge-sweep', e);
   }

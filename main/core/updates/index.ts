@@ -10,9 +10,13 @@ import { handleChannel } from '../handle-channel.ts';
 import { logError } from '../error-log.ts';
 import { isTransientNetworkError } from '../process-errors.ts';
 import type { UpdateCheckReply as CheckReply } from '../../../bridge/contract/index.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 // Updates through the shell's update client, and the version ping to the maker's web service.
 // Every address comes from a setting; with none set the feature is off and nothing reaches out.
+
+const log = createLogger('AutoUpdater');
+const trackUpdateLog = createLogger('TrackUpdate');
 
 /** Address of the update feed (JSON, see the client). Empty: no update checks. */
 export const UPDATE_FEED_URL_KEY = 'updateFeedUrl';
@@ -74,7 +78,7 @@ export async function getMacUpdateSupport(): Promise<MacUpdateSupport> {
       });
     });
     macSupport = { supported: rosetta, rosetta };
-    console.log(`[AutoUpdater] Updates ${rosetta ? 'enabled (Apple silicon, translated build)' : 'disabled on this Intel Mac'}`);
+    log.info(`Updates ${rosetta ? 'enabled (Apple silicon, translated build)' : 'disabled on this Intel Mac'}`);
   } else {
     macSupport = { supported: true, rosetta: false };
   }
@@ -160,7 +164,7 @@ export function sendVersionPingIfChanged(currentVersion: string = APP_VERSION): 
   let sent: Promise<void> = Promise.resolve();
   if (typeof last === 'string' && last && last !== currentVersion) {
     sent = sendVersionPing(currentVersion).catch((e) => {
-      console.warn('[TrackUpdate] Failed:', (e as Error)?.message ?? String(e));
+      trackUpdateLog.warn('Failed:', (e as Error)?.message ?? String(e));
     });
   }
   setSetting('lastVersion', currentVersion);
@@ -186,7 +190,7 @@ export async function checkForUpdates(): Promise<CheckReply> {
     return { available: result.isUpdateAvailable, version, currentVersion, releaseNotes: result.updateInfo.releaseNotes || '' };
   } catch (e) {
     const message = (e as Error)?.message ?? String(e);
-    console.warn('[AutoUpdater] check-for-updates error:', message);
+    log.warn('check-for-updates error:', message);
     return { available: false, error: message };
   }
 }
@@ -197,7 +201,7 @@ export async function downloadUpdate(): Promise<{ success: true } | { success: f
       await client.downloadUpdate();
       return { success: true };
     } catch (e) {
-      console.warn(`[AutoUpdater] Download failed (attempt ${attempt}):`, (e as Error)?.message ?? String(e));
+      log.warn(`Download failed (attempt ${attempt}):`, (e as Error)?.message ?? String(e));
       if (attempt === 1 && isTransientNetworkError(e)) {
         await new Promise((r) => setTimeout(r, retryDelayMs));
         continue;
@@ -210,7 +214,7 @@ export async function downloadUpdate(): Promise<{ success: true } | { success: f
 }
 
 export function installUpdate(): void {
-  console.log('[AutoUpdater] Installing the downloaded update and quitting');
+  log.info('Installing the downloaded update and quitting');
   setSetting('skippedUpdateVersion', '');
   setImmediate(() => {
     try {
@@ -223,7 +227,7 @@ export function installUpdate(): void {
 
 export function skipUpdateVersion(version: unknown): { success: true } {
   setSetting('skippedUpdateVersion', typeof version === 'string' ? version : String(version ?? ''));
-  console.log('[AutoUpdater] Skipping version', version);
+  log.info('Skipping version', version);
   return { success: true };
 }
 
@@ -251,7 +255,7 @@ export function setupAutoUpdater(win: UpdateWindow, delayMs: number = AUTO_CHECK
       skipped = undefined;
     }
     if (skipped && skipped === info.version) {
-      console.log('[AutoUpdater] Skipping dismissed version ' + info.version);
+      log.info('Skipping dismissed version ' + info.version);
       return;
     }
     if (alive(win)) win.webContents.send('update-available', { version: info.version, releaseNotes: info.releaseNotes || '' });
@@ -269,9 +273,9 @@ export function setupAutoUpdater(win: UpdateWindow, delayMs: number = AUTO_CHECK
     if (alive(win)) win.webContents.send('update-downloaded', { version: info.version });
     sendVersionPing(info.version).catch(() => {});
   };
-  const onNotAvailable = () => console.log('[AutoUpdater] No update available.');
+  const onNotAvailable = () => log.info('No update available.');
   const onError = (e: Error) => {
-    console.warn('[AutoUpdater] Error:', e?.message ?? String(e));
+    log.warn('Error:', e?.message ?? String(e));
     logError('main:autoUpdater', e);
   };
   client.on('update-available', onAvailable);
@@ -302,15 +306,15 @@ export function setupAutoUpdater(win: UpdateWindow, delayMs: number = AUTO_CHECK
         }
         if (wanted === false || !alive(win)) return;
         if (!(await getMacUpdateSupport()).supported) {
-          console.log('[AutoUpdater] Intel Mac — no compatible build is published; skipping update check.');
+          log.info('Intel Mac — no compatible build is published; skipping update check.');
           return;
         }
         if (!feedConfigured()) {
-          console.log('[AutoUpdater] No update feed configured — skipping update check.');
+          log.info('No update feed configured — skipping update check.');
           return;
         }
         if (probeTarget() && !(await isOnline())) {
-          console.log('[AutoUpdater] Offline — skipping update check.');
+          log.info('Offline — skipping update check.');
           return;
         }
         await client.checkForUpdates().catch(() => {});

@@ -25,8 +25,6 @@ beforeEach(() => {
   lib = path.join(f.dir, 'library');
   fs.mkdirSync(lib);
   addFolder(f.db, lib);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -228,7 +226,6 @@ describe('dismiss-duplicate-group and delete-duplicate', () => {
     const lib4 = await fourPhotos();
     expect(await call('dismiss-duplicate-group', { imageIds: [lib4.a] })).toEqual({ success: true });
     expect(rows('SELECT * FROM dismissed_duplicates')).toEqual([]);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(call('dismiss-duplicate-group', {})).rejects.toThrow();
     await expect(call('dismiss-duplicate-group', { imageIds: [lib4.a, 'x'] })).rejects.toThrow();
     await expect(call('dismiss-duplicate-group', { imageIds: [lib4.a, lib4.b, 9999] })).rejects.toThrow(/FOREIGN KEY/);

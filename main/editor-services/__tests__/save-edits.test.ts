@@ -41,7 +41,6 @@ beforeEach(async () => {
   fs.writeFileSync(beach, Buffer.from(piexif.insert(exif, plain.toString('binary')), 'binary'));
   addImage(f.db, { path: beach, folderId });
   f.db.prepare('UPDATE images SET date_taken = ? WHERE full_path = ?').run(TAKEN, beach);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDir, getProfileDir, PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 import type { IccProfileEntry } from '../../../bridge/contract/index.ts';
+import { readPresentSideFile } from '../../files/side-files.ts';
 
 export const FIXED_INTENT = 'relative';
 export const DEFAULT_TAC_LIMIT = 300;
@@ -103,15 +104,7 @@ const isProfileName = (n: string) => /\.ic[cm]$/i.test(n);
 
 /** Reads a regular file through one handle, never following a link, within the size bound. */
 export async function readProfileFile(file: string): Promise<Buffer> {
-  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | NOFOLLOW);
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error(`Not a file: ${path.basename(file)}`);
-    if (st.size > MAX_PROFILE_BYTES) throw new Error('Not a valid ICC profile');
-    return await fh.readFile();
-  } finally {
-    await fh.close();
-  }
+  return readPresentSideFile(file, { maxBytes: MAX_PROFILE_BYTES, tooLarge: 'Not a valid ICC profile' });
 }
 
 export async function listProfiles(dir: string = profilesDir()): Promise<IccProfileEntry[]> {

@@ -13,8 +13,6 @@ const person = (id: number) => getDb().prepare('SELECT name FROM people WHERE id
 
 let profile: FaceProfile;
 beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   registerFaces(createSubsystemContext());
 });
 afterAll(() => {

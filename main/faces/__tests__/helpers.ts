@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { releaseSFaceSession } from '../sface.ts';
 import { releaseYuNetSession } from '../yunet.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
@@ -158,10 +158,6 @@ export function hide(imageId: number, how: 'vault' | 'trash'): void {
  */
 export function useFaceModelProfiles(): { readonly current: FaceProfile } {
   const box = { current: null as unknown as FaceProfile };
-  beforeAll(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
   afterAll(async () => {
     await releaseYuNetSession();
     await releaseSFaceSession();

@@ -49,7 +49,6 @@ function named(idx: FaceIndex, names: Record<number, string>): FaceIndex {
 let profile: FaceProfile;
 beforeEach(() => {
   profile = openFaceProfile();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

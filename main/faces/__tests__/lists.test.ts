@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
@@ -9,9 +9,6 @@ import { copyCount, getFaceReviewQueue, getFaceReviewSummary, getImageFaces, get
 import { addFaceRow, addImage, addPerson, addPhotoRow, drawPhoto, faceRows, hide, openFaceProfile, RED, unitAt, type FaceProfile } from './helpers.ts';
 
 let profile: FaceProfile;
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 beforeEach(() => {
   profile = openFaceProfile();
 });

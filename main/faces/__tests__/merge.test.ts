@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { getFaceIndex } from '../face-index.ts';
 import { getMergeHistory, mergePeople, mergePeopleBatch, mergePersonInto, renamePerson, undoMerge } from '../merge.ts';
@@ -6,9 +6,6 @@ import { recordKeepApart } from '../people-ops.ts';
 import { addFaceRow, addPhotoRow, faceRows, openFaceProfile, unitAt, type FaceProfile } from './helpers.ts';
 
 let profile: FaceProfile;
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 beforeEach(() => {
   profile = openFaceProfile();
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { blazefaceKitGraph, sfaceKitGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
 import { adoptYuNetSessionForTests, detectFacesYuNet, ensureYuNet, releaseYuNetSession } from '../yunet.ts';
 import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from '../blazeface.ts';
@@ -13,13 +14,14 @@ const yunetPath = writeOnnxModel(path.join(tmp.dir, 'yunet.onnx'), yunetKitGraph
 const sfacePath = writeOnnxModel(path.join(tmp.dir, 'sface.onnx'), sfaceKitGraph()).modelPath;
 const blazePath = writeOnnxModel(path.join(tmp.dir, 'blaze.onnx'), blazefaceKitGraph()).modelPath;
 let yunet: FaceSession;
+const startLogs = captureLogs();
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   const [a, b] = await Promise.all([ensureYuNet(yunetPath), ensureYuNet(yunetPath)]);
   expect(a).toBe(b);
   yunet = a;
   await ensureSFace(sfacePath);
+  startLogs.restore();
 });
 afterAll(async () => {
   await releaseYuNetSession();
@@ -34,7 +36,7 @@ const photo = (name: string, w: number, h: number, squares: Parameters<typeof dr
 
 describe('YuNet with the kit model', () => {
   it('loads one session for concurrent first uses', () => {
-    const loads = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => String(c[0]).startsWith('[YuNet] ONNX model loaded'));
+    const loads = startLogs.lines('info').filter((l) => l.startsWith('[YuNet] ONNX model loaded'));
     expect(loads).toHaveLength(1);
   });
 
@@ -74,12 +76,13 @@ describe('YuNet with the kit model', () => {
       run: (feeds) => (++runs % 2 === 1 ? yunet.run(feeds) : second(feeds)),
       release: async () => {},
     });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     try {
       adoptYuNetSessionForTests(wrap(() => Promise.reject(new Error('provider lost'))));
       const alone = await detectFacesYuNet(file, 640, 480, 0.55, 960);
       expect(alone).toHaveLength(1);
-      expect(warn.mock.calls[0][0]).toBe('[YuNet] flip-TTA pass failed, continuing with primary detections only:');
+      expect(logs.lines('warn')[0]).toMatch(/^\[YuNet\] flip-TTA pass failed, continuing with primary detections only: /);
       // the mirrored pass sees a dark picture
       adoptYuNetSessionForTests(wrap(async (feeds) => {
         const t = Object.values(feeds)[0] as { data: Float32Array };

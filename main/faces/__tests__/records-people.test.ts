@@ -24,7 +24,6 @@ import { addImage, drawPhoto, giveConsent, openFaceProfile, RED, type FaceProfil
 let profile: FaceProfile;
 beforeEach(() => {
   profile = openFaceProfile();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

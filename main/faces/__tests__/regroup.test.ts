@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { autoMergePeople, autoMergePeopleOffThread, planAutoMerge } from '../auto-merge.ts';
 import { renamePersonById } from '../merge.ts';
@@ -28,9 +28,6 @@ import { createPerson, reassignFace } from '../assign.ts';
 import { addFaceRow, addPerson, addPhotoRow, faceRows, openFaceProfile, unitAt, type FaceProfile } from './helpers.ts';
 
 let profile: FaceProfile;
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 beforeEach(() => {
   profile = openFaceProfile();
   installRegroupSteps();
@@ -162,7 +159,6 @@ describe('automatic merging off the main thread', () => {
   });
 
   it('a worker that fails leaves the merging to the main thread', async () => {
-    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
     group(addPerson(), 6);
     group(addPerson(), 6);
     fresh();

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { invalidateFaceIndex } from '../face-index.ts';
@@ -6,9 +6,6 @@ import { reclassifyReviewFaces, rejectFaceSuggestion, rejectFaceSuggestions, rep
 import { addFaceRow, addPerson, addPhotoRow, faceRows, openFaceProfile, unitAt, type FaceProfile } from './helpers.ts';
 
 let profile: FaceProfile;
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 beforeEach(() => {
   profile = openFaceProfile();
 });

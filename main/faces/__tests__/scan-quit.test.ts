@@ -8,7 +8,6 @@ let profile: FaceProfile;
 beforeEach(() => {
   profile = openFaceProfile();
   setFaceScanBroadcaster(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { ALLOWED_CHANNELS, CONTRACT_CHANNELS } from '../../../bridge/channels.ts';
 import type { FaceScanProgress } from '../../../bridge/contract/faces.ts';
@@ -33,8 +34,6 @@ let events: FaceScanProgress[];
 
 beforeAll(() => {
   registerFaces(createSubsystemContext());
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterAll(async () => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
@@ -91,7 +90,8 @@ describe('consent and readiness', () => {
   });
 
   it('without the face models the run fails with the pack sentence, logged under face-scan', async () => {
-    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     giveConsent();
     expect(await call('start-face-scan', {})).toEqual({ started: true });
     await waitFor(() => !faceScanState.running, 10_000);
@@ -99,8 +99,7 @@ describe('consent and readiness', () => {
     expect(faceScanState).toMatchObject({ status: `Scan failed: ${sentence}`, error: sentence });
     expect(readEntries().some((e) => e.scope === 'face-scan' && e.message === sentence)).toBe(true);
     expect(events[0].status).toBe('Loading face detector…');
-    expect(String(failed.mock.calls[0]?.[0])).toBe('[FaceScan] failed:');
-    failed.mockRestore();
+    expect(logs.lines('error')[0]).toMatch(/^\[FaceScan\] failed: /);
   });
 
   it('keeps the window-less save channel off the allow-list and fills the hooks', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { createPerson } from '../assign.ts';
@@ -16,9 +16,6 @@ import { getSetting } from '../../core/settings/store.ts';
 import { addFaceRow, addPerson, addPhotoRow, faceRows, giveConsent, openFaceProfile, unitAt, type FaceProfile } from './helpers.ts';
 
 let profile: FaceProfile;
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 beforeEach(() => {
   profile = openFaceProfile();
 });

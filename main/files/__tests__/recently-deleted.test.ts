@@ -28,7 +28,6 @@ beforeEach(() => {
   lib = path.join(f.dir, 'Library');
   fs.mkdirSync(lib, { recursive: true });
   folderId = addFolder(f.db, lib);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -39,7 +39,6 @@ beforeEach(() => {
   fs.mkdirSync(path.join(lib, 'Sub'), { recursive: true });
   fs.mkdirSync(getCachePath(), { recursive: true });
   folderId = addFolder(f.db, lib);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

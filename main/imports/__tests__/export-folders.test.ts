@@ -143,6 +143,31 @@ describe('Google Takeout import', () => {
     expect(r).toMatchObject({ imported: 2, total: 2 });
   });
 
+  it.each<[string, string, RegExp]>([
+    ['import-google-takeout', '/', /root of a file system/],
+    ['import-google-takeout', '/etc', /system folder/],
+    ['import-google-takeout', '/proc/self/cwd', /system folder/],
+    ['import-icloud', '/', /root of a file system/],
+    ['import-icloud', '/etc', /system folder/],
+  ])('%s refuses %s as Import Folder does, cataloguing nothing', async (channel, folder, why) => {
+    const key = channel === 'import-icloud' ? 'icloudPath' : 'takeoutPath';
+    const r = await call(channel, { [key]: folder });
+    expect(r).toEqual({ success: false, error: expect.stringMatching(why) });
+    expect(rowCount()).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('refuses a link to a system folder as the folder, and leaves out linked files that lead into one', async () => {
+    const link = path.join(f.dir, 'looks-like-photos');
+    fs.symlinkSync('/etc', link);
+    expect(await call('import-google-takeout', { takeoutPath: link })).toEqual({ success: false, error: expect.stringMatching(/system folder/) });
+    plain('real.jpg');
+    fs.symlinkSync('/etc/hostname', path.join(root, 'host.jpg'));
+    const r = await call('import-google-takeout', { takeoutPath: root });
+    expect(r).toMatchObject({ success: true, total: 1 });
+    expect(rowOf(path.join(root, 'host.jpg'))).toBeUndefined();
+  });
+
   it('a cancelled folder dialog answers success false', async () => {
     expect(await call('import-google-takeout', {})).toEqual({ success: false });
     expect(await call('import-icloud')).toEqual({ success: false });

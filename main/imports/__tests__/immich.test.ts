@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
@@ -18,7 +19,7 @@ const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { 
 let f: Fixture;
 let out: string;
 let fake: FakeImmich | null = null;
-const logged: string[] = [];
+let logged: LogCapture;
 
 beforeAll(() => registerImports(createSubsystemContext()));
 afterAll(() => {
@@ -28,10 +29,7 @@ beforeEach(() => {
   f = openFixture('kovra-immich-');
   out = path.join(f.dir, 'Immich');
   fs.mkdirSync(out);
-  logged.length = 0;
-  for (const level of ['log', 'warn', 'error', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-  }
+  logged = captureLogs();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -39,7 +37,8 @@ afterEach(async () => {
   fake = null;
   f.close();
   // The key never reaches a log line or the error log.
-  expect(logged.join('\n')).not.toContain(KEY);
+  logged.restore();
+  expect(logged.lines().join('\n')).not.toContain(KEY);
 });
 
 const asset = (id: string, name: string | undefined, size = 1000, exifInfo?: FakeAsset['exifInfo']): FakeAsset => ({

@@ -3,6 +3,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ImportRecord, UnreadablePlace, WalkMessage, WalkRequest } from './types.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('ImportWorker');
 
 /** Application library packages that look like folders; the walk never enters them. */
 export const BUNDLE_DIR_RE =
@@ -50,6 +53,7 @@ function extensionType(name: string): string {
  */
 export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMessage) => void): Promise<void> {
   const prefix = request.progressPrefix;
+  const walkLog = createLogger(prefix);
   const every =
     typeof request.scanProgressEvery === 'number' && request.scanProgressEvery > 0
       ? Math.floor(request.scanProgressEvery)
@@ -87,7 +91,7 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
           post({ type: 'error', payload: { code: errCode(e), root: true, message: errMessage(e) } });
           return;
         }
-        console.warn('[ImportWorker] Cannot read directory:', folder, errCode(e), errMessage(e));
+        log.warn('Cannot read directory:', folder, errCode(e), errMessage(e));
         unreadable.push({ path: folder, kind: 'folder', code: errCode(e), message: errMessage(e) });
         continue;
       }
@@ -117,7 +121,7 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
         try {
           st = await fs.stat(full);
         } catch (e) {
-          console.warn(`[${prefix}] Skipping file: ${full} ${errMessage(e)}`);
+          walkLog.warn(`Skipping file: ${full} ${errMessage(e)}`);
           const code = errCode(e);
           if (!code || !GONE_CODES.has(code)) {
             unreadable.push({ path: full, kind: 'file', code, message: errMessage(e) });
@@ -126,7 +130,7 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
         }
         if (!st.isFile()) {
           // A link to a folder, a device or a pipe carrying a media name holds no media.
-          console.warn(`[${prefix}] Skipping file: ${full} not a regular file`);
+          walkLog.warn(`Skipping file: ${full} not a regular file`);
           continue;
         }
         if (entry.isSymbolicLink()) {
@@ -134,11 +138,11 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
           try {
             target = await fs.realpath(full);
           } catch (e) {
-            console.warn(`[${prefix}] Skipping file: ${full} ${errMessage(e)}`);
+            walkLog.warn(`Skipping file: ${full} ${errMessage(e)}`);
             continue;
           }
           if (!isInsideFolder(target, realRoot ?? path.resolve(root))) {
-            console.warn(`[${prefix}] Skipping file: ${full} link target lies outside the library folder`);
+            walkLog.warn(`Skipping file: ${full} link target lies outside the library folder`);
             continue;
           }
         }

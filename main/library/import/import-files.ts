@@ -8,6 +8,10 @@ import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
 import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
+import { captureTimeOrNull, isPositionInRange } from '../metadata/value-ranges.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger();
 
 /** The open-file dialog's filter of supported files (the supported-media set). */
 export const IMPORT_FILE_EXTENSIONS = [...SUPPORTED_MEDIA_EXTENSIONS];
@@ -28,8 +32,11 @@ async function readFileMeta(file: string): Promise<FileMeta> {
     if (!meta) return { dateTaken: null, lat: null, lng: null };
     const dto = meta.DateTimeOriginal;
     let dateTaken: number | null = null;
-    if (dto instanceof Date && Number.isFinite(dto.getTime())) dateTaken = dto.getTime();
-    return { dateTaken, lat: finiteOrNull(meta.latitude), lng: finiteOrNull(meta.longitude) };
+    if (dto instanceof Date) dateTaken = captureTimeOrNull(dto.getTime());
+    const lat = finiteOrNull(meta.latitude);
+    const lng = finiteOrNull(meta.longitude);
+    const placed = isPositionInRange(lat, lng);
+    return { dateTaken, lat: placed ? lat : null, lng: placed ? lng : null };
   } catch {
     return { dateTaken: null, lat: null, lng: null };
   }
@@ -70,7 +77,7 @@ export async function importPickedFiles(files: readonly string[], win?: EventTar
       });
       added.push(file);
     } catch (e) {
-      console.error('Import file error:', e);
+      log.error('Import file error:', e);
     }
   }
   if (win) void runIngestPhase(win);

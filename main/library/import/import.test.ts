@@ -264,4 +264,19 @@ describe('import-files', () => {
 
     expect(await importPickedFiles([jpg, txt])).toEqual({ paths: [] });
   });
+
+  it('stores no position outside the ranges and no capture time outside 1826-2100', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const far = path.join(p.dir, 'singles', 'far.jpg');
+    await writeImage(far);
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-DateTimeOriginal=2024:01:02 03:04:05', '-GPSLatitude=91.5', '-GPSLatitudeRef=N', '-GPSLongitude=10', '-GPSLongitudeRef=E', far]);
+    const old = path.join(p.dir, 'singles', 'old.jpg');
+    await writeImage(old);
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-DateTimeOriginal=1700:01:02 03:04:05', '-GPSLatitude=45', '-GPSLatitudeRef=N', '-GPSLongitude=200', '-GPSLongitudeRef=W', old]);
+    expect(await importPickedFiles([far, old])).toEqual({ paths: [far, old] });
+    const rowOf = (f: string) => p.db.prepare('SELECT date_taken, gps_lat, gps_lng FROM images WHERE full_path = ?').get(f) as Record<string, number | null>;
+    expect(new Date(rowOf(far).date_taken as number).getFullYear()).toBe(2024);
+    expect([rowOf(far).gps_lat, rowOf(far).gps_lng]).toEqual([null, null]);
+    expect(rowOf(old)).toEqual({ date_taken: null, gps_lat: null, gps_lng: null });
+  });
 });

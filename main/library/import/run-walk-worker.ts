@@ -7,6 +7,9 @@ import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
 import type { WalkMessage, WalkOutcome, WalkRequest } from './types.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('ImportWorker');
 
 const WALK_WORKER_ENTRY = fileURLToPath(new URL('../../../workers/folder-walk-worker.ts', import.meta.url));
 
@@ -39,7 +42,7 @@ export function runLibraryImportWorker(opts: RunWalkOptions): Promise<WalkOutcom
     try {
       worker = startTsWorker(WALK_WORKER_ENTRY, { workerData: request });
     } catch (e) {
-      console.error('[ImportWorker] Worker error:', e);
+      log.error('Worker error:', e);
       logError('worker:import', e);
       settle({ error: { message: (e as Error)?.message || 'Import worker crashed' } });
       return;
@@ -55,14 +58,14 @@ export function runLibraryImportWorker(opts: RunWalkOptions): Promise<WalkOutcom
       }
     });
     worker.on('error', (e: Error) => {
-      console.error('[ImportWorker] Worker error:', e);
+      log.error('Worker error:', e);
       logError('worker:import', e);
       settle({ error: { message: e?.message || 'Import worker crashed' } });
     });
     worker.on('exit', (code: number) => {
       if (settled) return;
       if (code !== 0) {
-        console.error(`[ImportWorker] Worker exited with code ${code}`);
+        log.error(`Worker exited with code ${code}`);
         logError('worker:import', { message: `Import worker exited with code ${code}` });
       }
       settle({ error: { message: `Import worker exited with code ${code} without sending results` } });

@@ -3,6 +3,7 @@ import sharp, { type Metadata } from 'sharp';
 import exifr from 'exifr';
 import { exifDateMs, sane, stripExifPrefix } from './date-text.ts';
 import { dateFromXmp } from './xmp-date.ts';
+import { isPositionInRange } from './value-ranges.ts';
 
 export const CONTAINER_DATE_RE = /\.(webp|avif|heic|heif)$/i;
 
@@ -41,9 +42,9 @@ export async function readContainerMeta(filePath: string): Promise<ContainerMeta
         }
         const la = exif.latitude;
         const lo = exif.longitude;
-        if (typeof la === 'number' && typeof lo === 'number' && Number.isFinite(la) && Number.isFinite(lo) && !(la === 0 && lo === 0)) {
-          lat = la;
-          lng = lo;
+        if (isPositionInRange(la, lo) && !(la === 0 && lo === 0)) {
+          lat = la as number;
+          lng = lo as number;
         }
       }
     } catch {

@@ -7,4 +7,5 @@ export { readContainerMeta, CONTAINER_DATE_RE, type ContainerMeta } from './cont
 export * from './mp4-boxes.ts';
 export * from './takeout-sidecar.ts';
 export { readCameraMeta, cameraMetaFromExif, formatShutterSpeed, isScreenshotFile, type CameraMeta } from './camera-meta.ts';
+export { isCaptureTimeInRange, captureTimeOrNull, isPositionInRange, positionInRangeSql, FIRST_CAPTURE_YEAR, LAST_CAPTURE_YEAR } from './value-ranges.ts';
 export { readEmbeddedIptc, iptcMetaFrom, type IptcMeta } from './embedded-iptc.ts';

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,5 +98,59 @@ describe('reading a sidecar', () => {
     ['not json', {}],
   ])('%j', (obj, want) => {
     expect(read(obj)).toEqual(want);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('planted sidecars', () => {
+  const photo = () => {
+    fs.writeFileSync(path.join(dir, 'photo.jpg'), 'jpeg');
+    return path.join(dir, 'photo.jpg');
+  };
+
+  it('never reads a named pipe: a writer waiting on it is not what the reader gets', async () => {
+    const media = photo();
+    const pipe = path.join(dir, 'photo.jpg.json');
+    execFileSync('mkfifo', [pipe]);
+    // A writer that would hand over a valid sidecar as soon as anyone opened the pipe.
+    const writer = spawn(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(pipe)}, ${JSON.stringify(sidecar(1_600_000_000))})`], { stdio: 'ignore' });
+    try {
+      expect(readTakeoutMetadataFor(media)).toEqual({});
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['a link to a device', () => fs.symlinkSync('/dev/zero', path.join(dir, 'photo.jpg.json'))],
+    ['a link to a sidecar elsewhere', () => {
+      fs.writeFileSync(path.join(dir, 'elsewhere.txt'), sidecar(1_600_000_000));
+      fs.symlinkSync(path.join(dir, 'elsewhere.txt'), path.join(dir, 'photo.jpg.json'));
+    }],
+    ['a sidecar far larger than any real one', () => fs.writeFileSync(path.join(dir, 'photo.jpg.json'), sidecar(1_600_000_000) + ' '.repeat(2 * 1024 * 1024))],
+    ['a folder', () => fs.mkdirSync(path.join(dir, 'photo.jpg.json'))],
+  ])('gives nothing for %s', (_label, plant) => {
+    const media = photo();
+    plant();
+    expect(readTakeoutMetadataFor(media)).toEqual({});
+  });
+});
+
+describe('values outside their ranges', () => {
+  const read = (json: object) => readTakeoutSidecar('x.json', () => JSON.stringify(json));
+  const at = (timestamp: unknown, latitude: unknown = 48.85, longitude: unknown = 2.29) => read({ photoTakenTime: { timestamp }, geoData: { latitude, longitude } });
+  it.each<[string, ReturnType<typeof at>, object]>([
+    ['a time in 2026 and a position in Paris', at('1790000000'), { dateTaken: 1_790_000_000_000, gpsLat: 48.85, gpsLng: 2.29 }],
+    ['the last second of 2100', at(String(Date.UTC(2101, 0, 1) / 1000 - 1)), { dateTaken: Date.UTC(2101, 0, 1) - 1000, gpsLat: 48.85, gpsLng: 2.29 }],
+    ['the first second of 2101', at(String(Date.UTC(2101, 0, 1) / 1000)), { gpsLat: 48.85, gpsLng: 2.29 }],
+    ['a time far past 2100', at('99999999999999'), { gpsLat: 48.85, gpsLng: 2.29 }],
+    ['a time before 1826', at(String(Date.UTC(1825, 11, 31) / 1000)), { gpsLat: 48.85, gpsLng: 2.29 }],
+    ['a latitude of 1e308', at('1790000000', 1e308), { dateTaken: 1_790_000_000_000 }],
+    ['a latitude of 91.5', at('1790000000', 91.5), { dateTaken: 1_790_000_000_000 }],
+    ['a longitude of -400', at('1790000000', 10, -400), { dateTaken: 1_790_000_000_000 }],
+    ['the poles and the date line', at('1790000000', -90, 180), { dateTaken: 1_790_000_000_000, gpsLat: -90, gpsLng: 180 }],
+    ['coordinates as texts', at('1790000000', '10.5', '-20'), { dateTaken: 1_790_000_000_000, gpsLat: 10.5, gpsLng: -20 }],
+    ['a record for a coordinate', at('1790000000', { x: 1 }, 2), { dateTaken: 1_790_000_000_000 }],
+  ])('%s', (_label, got, want) => {
+    expect(got).toEqual(want);
   });
 });

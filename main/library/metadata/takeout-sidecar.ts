@@ -2,6 +2,8 @@
 // name is derived from the photo's name in several ways, which are all tried here.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readSideFileSync } from '../../files/side-files.ts';
+import { isCaptureTimeInRange, isPositionInRange } from './value-ranges.ts';
 
 export interface TakeoutFacts {
   dateTaken?: number;
@@ -186,12 +188,12 @@ export function readTakeoutSidecar(sidecarPath: string, readText: (p: string) =>
     const out: TakeoutFacts = {};
     if (!json || typeof json !== 'object') return {};
     const ts = toNumber(json.photoTakenTime?.timestamp);
-    if (Number.isFinite(ts) && ts > 0) out.dateTaken = ts * 1000;
+    if (Number.isFinite(ts) && ts > 0 && isCaptureTimeInRange(ts * 1000)) out.dateTaken = ts * 1000;
     const geo = json.geoData !== undefined && json.geoData !== null ? json.geoData : json.geoDataExif;
     if (geo && typeof geo === 'object') {
       const lat = toNumber(geo.latitude);
       const lng = toNumber(geo.longitude);
-      if (Number.isFinite(lat) && Number.isFinite(lng) && lat !== 0 && lng !== 0) {
+      if (isPositionInRange(lat, lng) && lat !== 0 && lng !== 0) {
         out.gpsLat = lat;
         out.gpsLng = lng;
       }
@@ -227,12 +229,22 @@ const nodeFs: TakeoutFs = {
   join: (d, n) => path.join(d, n),
 };
 
+/** A Takeout sidecar is a few hundred bytes of JSON; anything far larger is not one. */
+export const MAX_TAKEOUT_SIDECAR_BYTES = 1024 * 1024;
+
+/** The text of a sidecar: a regular file within the bound, never through a link; else throws. */
+function readSidecarText(file: string): string {
+  const bytes = readSideFileSync(file, { maxBytes: MAX_TAKEOUT_SIDECAR_BYTES });
+  if (bytes === null) throw new Error('The sidecar is gone');
+  return bytes.toString('utf8');
+}
+
 /** Capture time and position from the Takeout sidecar of a media file; never fails. */
 export function readTakeoutMetadataFor(mediaPath: string): TakeoutFacts {
   try {
     const sidecar = resolveTakeoutSidecar(mediaPath, nodeFs);
     if (!sidecar) return {};
-    return readTakeoutSidecar(sidecar, (p) => fs.readFileSync(p, 'utf8'));
+    return readTakeoutSidecar(sidecar, readSidecarText);
   } catch {
     return {};
   }

@@ -23,6 +23,9 @@ import { INGEST_MAIN_ONLY_RE } from '../ingest/ingest-constants.ts';
 import { isIngestRunning } from '../ingest/ingest-state.ts';
 import { isUserScrolling } from './visible-clock.ts';
 import { PathDeque } from './path-deque.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Thumbnail');
 
 export function maxBgConcurrentFor(poolSize: number): number {
   return Math.max(poolSize - 2, 1);
@@ -134,7 +137,7 @@ async function runAndStore(fullPath: string, mainThread: boolean): Promise<void>
     if (r.thumb) {
       if (isAppQuitting()) return;
       thumbSuccessCount++;
-      if (thumbSuccessCount <= 3) console.log(`[Thumbnail] Generated #${thumbSuccessCount}: ${r.thumb}`);
+      if (thumbSuccessCount <= 3) log.info(`Generated #${thumbSuccessCount}: ${r.thumb}`);
       persistImageMeta(fullPath, {
         width: positive(r.facts?.width),
         height: positive(r.facts?.height),
@@ -158,7 +161,7 @@ async function runAndStore(fullPath: string, mainThread: boolean): Promise<void>
     }
   } catch (e) {
     noteThumbFailure(win, fullPath, e);
-    console.warn('[Thumbnail] BG error:', path.basename(fullPath), (e as Error)?.message ?? e);
+    log.warn('BG error:', path.basename(fullPath), (e as Error)?.message ?? e);
   }
 }
 

@@ -1,6 +1,9 @@
 // Background indexing (semantic search) is scheduled after new files land. The indexing feature
 // fills the hook; until it does, the request is dropped.
 import { hooks } from '../../core/hooks.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('AutoIndex');
 
 /** Delay before indexing starts after new files landed. */
 export const INDEX_AFTER_IMPORT_MS = 8_000;
@@ -12,6 +15,6 @@ export function scheduleContextAutoIndex(delayMs: number = INDEX_AFTER_IMPORT_MS
   try {
     schedule(delayMs);
   } catch (e) {
-    console.warn('[AutoIndex] not scheduled:', (e as Error)?.message ?? e);
+    log.warn('not scheduled:', (e as Error)?.message ?? e);
   }
 }

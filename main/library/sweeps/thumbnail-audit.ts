@@ -24,6 +24,9 @@ import {
   THUMB_AUDIT_V2_KEY,
   sqlList,
 } from './sweep-constants.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('ThumbAudit');
 
 const STILL = new Set<string>(AUDIT_STILL_TYPES);
 let auditRunning = false;
@@ -119,7 +122,7 @@ export async function auditThumbnailCacheV1(win: EventTarget | null): Promise<vo
     }
     const strays = await removeStrayTempFiles();
     setSetting(THUMB_AUDIT_KEY, true);
-    console.log(`[ThumbAudit] ${tested} thumbnails checked, ${remade} remade, ${strays} stray temp files removed`);
+    log.info(`${tested} thumbnails checked, ${remade} remade, ${strays} stray temp files removed`);
     if (remade > 0 && isLiveTarget(win)) void runIngestPhase(win);
   } catch (e) {
     logError('thumb-audit', e);
@@ -142,7 +145,7 @@ export async function resetStubThumbnails(win: EventTarget | null): Promise<void
     clearThumbColumns(rows.map((r) => r.id));
     for (const r of rows) forgetThumbVerified(r.thumb_path);
     setSetting(THUMB_AUDIT_V2_KEY, true);
-    console.log(`[ThumbAudit] v2: ${rows.length} stub or placeholder thumbnails cleared`);
+    log.info(`v2: ${rows.length} stub or placeholder thumbnails cleared`);
     if (rows.length > 0 && isLiveTarget(win)) void runIngestPhase(win);
   } catch (e) {
     logError('thumb-audit-v2', e);

@@ -13,6 +13,10 @@ import { drawDocumentTile, renderCanvasImageThumb, renderPdfThumb, renderPsdThum
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from './thumb-files.ts';
 import { _extractVideoFrame, _probeVideoMeta, videoSeekFor } from './video-frames.ts';
 import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('thumbnail');
+const plainLog = createLogger();
 
 /** hash → the pending generation of that file, shared by every caller. */
 const _thumbInFlight = new Map<string, Promise<string | undefined>>();
@@ -110,7 +114,7 @@ async function writeTile(target: string, kind: 'pdf' | 'psd'): Promise<string> {
 
 async function videoThumb(fullPath: string, target: string): Promise<string | undefined> {
   if (!getFfmpegPath()) {
-    console.warn('[thumbnail] No ffmpeg program; cannot make a video thumbnail for', path.basename(fullPath));
+    log.warn('No ffmpeg program; cannot make a video thumbnail for', path.basename(fullPath));
     return undefined;
   }
   const boxes = await readVideoMeta(fullPath).catch(() => undefined);
@@ -136,7 +140,7 @@ async function videoThumb(fullPath: string, target: string): Promise<string | un
     const out = await encodeThumb(sharp(frame.jpeg));
     return await writeAndStore(fullPath, target, { ...out, width: meta.width, height: meta.height }, { duration, gps: gps ?? {} });
   } catch (e) {
-    console.warn('[thumbnail] Could not store the video frame of', path.basename(fullPath), (e as Error)?.message);
+    log.warn('Could not store the video frame of', path.basename(fullPath), (e as Error)?.message);
     return undefined;
   }
 }
@@ -151,7 +155,7 @@ export async function _generateThumbnail(fullPath: string, target: string): Prom
         const r = await renderPdfThumb(await fs.promises.readFile(fullPath));
         return await writeAndStore(fullPath, target, r);
       } catch (e) {
-        console.warn('PDF thumbnail error:', (e as Error)?.message ?? e);
+        plainLog.warn('PDF thumbnail error:', (e as Error)?.message ?? e);
         return await writeTile(target, 'pdf');
       }
     }
@@ -161,7 +165,7 @@ export async function _generateThumbnail(fullPath: string, target: string): Prom
         const r = await renderPsdThumb(await fs.promises.readFile(fullPath));
         if (r) return await writeAndStore(fullPath, target, r);
       } catch (e) {
-        console.warn('PSD thumbnail error:', (e as Error)?.message ?? e);
+        plainLog.warn('PSD thumbnail error:', (e as Error)?.message ?? e);
       }
       return await writeTile(target, 'psd');
     }

@@ -5,6 +5,9 @@ import { parseVideoCreationTime } from '../metadata/ffmpeg-banner.ts';
 import { parseIso6709 } from '../metadata/mp4-boxes.ts';
 import { VIDEO_FRAME_VF, VIDEO_FRAME_VF_HDR } from './constants.ts';
 import { launchProgram, type LaunchedProgram } from './program-launcher.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('thumbnail');
 
 export const FRAME_TIMEOUT_MS = 15_000;
 export const HDR_FRAME_TIMEOUT_MS = 20_000;
@@ -61,7 +64,7 @@ export function _ffmpegFrame(fullPath: string, seek: number, chain: string, time
       } catch {
         /* already gone */
       }
-      console.warn('[thumbnail] FFmpeg timeout for:', path.basename(fullPath));
+      log.warn('FFmpeg timeout for:', path.basename(fullPath));
       finish({ hdr: false, error: 'ffmpeg timeout' });
     }, timeoutMs);
     child.on('error', (e: NodeJS.ErrnoException) => {

@@ -23,6 +23,10 @@ import type {
   ThumbWorkerTaskType,
 } from './worker-messages.ts';
 import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('ThumbWorker');
+const thumbPoolLog = createLogger('ThumbPool');
 
 export type ThumbCallback = (reply: ThumbWorkerReply) => void;
 
@@ -120,7 +124,7 @@ export function spawnThumbWorker(): PoolWorker {
 
   worker.on('error', (err: Error) => {
     clearTimer(pw);
-    console.error('[ThumbWorker] Worker error:', err?.message ?? err);
+    log.error('Worker error:', err?.message ?? err);
     logError('worker:thumbnail', err);
     // Not idle again: the exit that follows replaces it.
     const i = _thumbWorkerReady.indexOf(pw);
@@ -135,14 +139,14 @@ export function spawnThumbWorker(): PoolWorker {
     answer(takeCallback(pw), mainSide('', `worker exited with code ${code}`));
     if (code === 0 || pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
     if (pw.timedOut) {
-      console.warn('[ThumbWorker] Respawning worker after task timeout');
+      log.warn('Respawning worker after task timeout');
     } else {
       _thumbWorkerFailCount++;
       if (_thumbWorkerFailCount > settings.poolSize * 3) {
         disableThumbWorkerPool();
         return;
       }
-      console.warn(`[ThumbWorker] Worker exited with code ${code}, spawning replacement`);
+      log.warn(`Worker exited with code ${code}, spawning replacement`);
     }
     try {
       spawnThumbWorker();
@@ -207,7 +211,7 @@ export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCa
 
 function onTimeout(pw: PoolWorker, token: number | undefined): void {
   pw.timer = null;
-  console.warn(`[ThumbWorker] Task timed out (${Math.round(settings.timeoutMs / 1000)}s), terminating worker:`, pw.taskName || 'unknown');
+  log.warn(`Task timed out (${Math.round(settings.timeoutMs / 1000)}s), terminating worker:`, pw.taskName || 'unknown');
   const cb = takeCallback(pw);
   pw.timedOut = true;
   const i = _thumbWorkerReady.indexOf(pw);
@@ -229,7 +233,7 @@ export function _drainThumbQueue(): void {
 export function disableThumbWorkerPool(): void {
   _thumbPoolDisabled = true;
   const msg = `Thumbnail worker pool disabled after ${_thumbWorkerFailCount} consecutive failures — main-thread fallback active`;
-  console.error('[ThumbWorker] Too many worker failures — disabling worker pool, falling back to main-thread thumbnails');
+  log.error('Too many worker failures — disabling worker pool, falling back to main-thread thumbnails');
   logError('worker:thumbnail-pool', new Error(msg));
   const workers = _thumbWorkers.splice(0);
   _thumbWorkerReady.length = 0;
@@ -258,7 +262,7 @@ export function initThumbWorkerPool(): void {
       logError('worker:thumbnail', e);
     }
   }
-  console.log(`[ThumbPool] ${started} of up to ${settings.poolSize} worker threads started`);
+  thumbPoolLog.info(`${started} of up to ${settings.poolSize} worker threads started`);
 }
 
 /**

@@ -11,6 +11,9 @@ import { scheduleAutoSync } from './auto-sync.ts';
 import type { WatchNotice, WatchRequest } from './watch-filter.ts';
 
 export { classifyWatchEvent } from './watch-filter.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Watch');
 
 const WATCH_WORKER_ENTRY = new URL('../../../workers/folder-watch-worker.ts', import.meta.url);
 
@@ -38,11 +41,11 @@ function onNotice(n: WatchNotice): void {
       scheduleAutoSync(w.folderId);
       return;
     case 'cannot-watch':
-      console.warn('[Watch] Cannot watch', n.root, n.message);
+      log.warn('Cannot watch', n.root, n.message);
       _folderWatchers.delete(n.root);
       return;
     case 'error':
-      console.warn('[Watch] Watcher error', n.root, n.message);
+      log.warn('Watcher error', n.root, n.message);
       _folderWatchers.delete(n.root);
       return;
   }
@@ -54,7 +57,7 @@ function watchThread(): Worker {
   t.unref();
   t.on('message', onNotice);
   t.on('error', (e: Error) => {
-    console.warn('[Watch] The watch thread failed:', e?.message ?? e);
+    log.warn('The watch thread failed:', e?.message ?? e);
     if (thread === t) dropAll();
   });
   t.on('exit', () => {
@@ -82,7 +85,7 @@ export function watchLibraryFolder(folderId: number, folderPath: string): void {
   if (!folderPath || _folderWatchers.has(folderPath)) return;
   const refusal = libraryRootRefusal(folderPath);
   if (refusal) {
-    console.warn('[Watch] Not watching', folderPath, '-', refusal);
+    log.warn('Not watching', folderPath, '-', refusal);
     return;
   }
   try {
@@ -91,7 +94,7 @@ export function watchLibraryFolder(folderId: number, folderPath: string): void {
     tell({ op: 'watch', root: folderPath });
   } catch (e) {
     _folderWatchers.delete(folderPath);
-    console.warn('[Watch] Cannot watch', folderPath, (e as Error)?.message ?? e);
+    log.warn('Cannot watch', folderPath, (e as Error)?.message ?? e);
   }
 }
 

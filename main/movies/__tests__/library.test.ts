@@ -17,7 +17,6 @@ let m: MovieLibrary;
 beforeAll(() => registerMovies(createSubsystemContext()));
 beforeEach(() => {
   m = openMovieLibrary();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

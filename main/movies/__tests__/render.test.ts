@@ -31,7 +31,6 @@ afterAll(() => {
 });
 beforeEach(() => {
   m = openMovieLibrary();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -158,4 +158,18 @@ describe('get-images-with-gps', () => {
     expect(one.original).toBe(`kovra://${one.full_path}`);
     expect(one.thumb).toBe(one.original);
   });
+
+  it('leaves out positions stored outside their ranges', async () => {
+    const bad: Array<[number, number]> = [[1e308, 10], [91.5, 10], [10, -400], [-90.0001, 0.5]];
+    for (const [n, [lat, lng]] of bad.entries()) f.db.prepare('UPDATE images SET gps_lat = ?, gps_lng = ? WHERE id = ?').run(lat, lng, addImage(f.db, { path: `/far/bad${n}.jpg` }));
+    f.db.prepare('UPDATE images SET gps_lat = -90, gps_lng = 180 WHERE id = ?').run(addImage(f.db, { path: '/far/pole.jpg' }));
+    const listed = ((await call('get-images-with-gps')) as Array<{ full_path: string }>).map((p) => p.full_path).filter((p) => p.startsWith('/far/'));
+    expect(listed).toEqual(['/far/pole.jpg']);
+  });
+
+  it('a sidecar position outside its range gives no position', async () => {
+    const photo = await writeJpeg(path.join(dir, 'far.jpg'));
+    fs.writeFileSync(`${photo}.json`, JSON.stringify({ geoData: { latitude: 91.5, longitude: 7.25 } }));
+    expect(await extractGpsFromFile(photo)).toBeNull();
+  });
 });

@@ -12,6 +12,7 @@ import { sendTo, type EventTarget } from '../../library/shared/window-target.ts'
 import type { GeoPhoto, GeoPoint, GpsBulkReply, GpsExtractProgress } from '../../../bridge/contract/index.ts';
 import { gpsTypeCondition, isGpsVideoType } from './file-types.ts';
 import { extractGpsFromFile, extractVideoGps } from './readers.ts';
+import { positionInRangeSql } from '../../library/metadata/value-ranges.ts';
 
 const BULK_EVENT_EVERY = 10;
 
@@ -77,12 +78,12 @@ export async function extractGpsForImage(filePath: unknown): Promise<GeoPoint | 
   }
 }
 
-/** Every visible catalogued photo with a stored position, in catalogue order. */
+/** Every visible catalogued photo with a stored position in range, in catalogue order. */
 export function getImagesWithGps(): GeoPhoto[] {
   const rows = getDb()
     .prepare(
       `SELECT full_path, thumb_path, gps_lat, gps_lng, name, date_taken FROM images
-        WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND ${notHidden()}`,
+        WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND ${positionInRangeSql()} AND ${notHidden()}`,
     )
     .all() as Array<Omit<GeoPhoto, 'original' | 'thumb'>>;
   return rows.map((r) => ({ ...r, original: toKovraUrl(r.full_path), thumb: thumbUrlOf(r) }));

@@ -9,6 +9,7 @@ import {
   readVideoMeta,
   asMs,
   sane,
+  isPositionInRange,
 } from '../../library/metadata/index.ts';
 import { _probeVideoMeta } from '../../library/thumbnails/index.ts';
 import type { GeoPoint } from '../../../bridge/contract/index.ts';
@@ -55,11 +56,10 @@ export async function extractCaptureDateFromFile(filePath: string): Promise<numb
   }
 }
 
-/** A reading counts when both coordinates are finite numbers and neither is exactly 0. */
+/** A reading counts when both coordinates lie in their ranges and neither is exactly 0. */
 function photoPoint(lat: unknown, lng: unknown): GeoPoint | null {
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || lat === 0 || lng === 0) return null;
-  return { lat, lng };
+  if (!isPositionInRange(lat, lng) || lat === 0 || lng === 0) return null;
+  return { lat: lat as number, lng: lng as number };
 }
 
 /** Position of a photo: exifr's GPS read, a full read with the GPS block, the Takeout sidecar. */
@@ -72,8 +72,7 @@ export async function extractGpsFromFile(filePath: string): Promise<GeoPoint | n
     const fromFull = photoPoint(full?.latitude, full?.longitude);
     if (fromFull) return fromFull;
     const sidecar = await attempt(() => readTakeoutMetadataFor(filePath));
-    if (typeof sidecar?.gpsLat === 'number' && typeof sidecar.gpsLng === 'number') return { lat: sidecar.gpsLat, lng: sidecar.gpsLng };
-    return null;
+    return photoPoint(sidecar?.gpsLat, sidecar?.gpsLng);
   } catch {
     return null;
   }

@@ -11,6 +11,9 @@ import { computeNeighbourSupport, packEmbeddings, type PackedEmbeddings, type Su
 import { groupPets, type GroupingOptions, type GroupingRow, type PetItem, type SavedPetGroup } from './grouping.ts';
 import { PET_REVIEW_LIMIT } from './species.ts';
 import type { PetCoverage, PetGroupRecord, PetPhoto, PetsReply } from '../../../bridge/contract/places.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Pets');
 
 export const PET_SETTINGS_KEY = 'petDetectionSettings';
 export const PET_INDEX_SIG_KEY = 'petIndexSig';
@@ -278,14 +281,14 @@ export function ensurePetIndexFresh(): Promise<void> {
   try {
     if (!dirty && getSetting(PET_INDEX_SIG_KEY) === petIndexSignature()) return Promise.resolve();
   } catch (e) {
-    console.warn('[Pets] pet_index refresh failed:', (e as Error)?.message ?? e);
+    log.warn('pet_index refresh failed:', (e as Error)?.message ?? e);
     return Promise.resolve();
   }
   refreshing ??= (async () => {
     try {
       await computeAndIndex(storedOptions());
     } catch (e) {
-      console.warn('[Pets] pet_index refresh failed:', (e as Error)?.message ?? e);
+      log.warn('pet_index refresh failed:', (e as Error)?.message ?? e);
     } finally {
       refreshing = null;
     }

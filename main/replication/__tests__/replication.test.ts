@@ -108,6 +108,55 @@ describe('rules', () => {
   });
 });
 
+describe('where copies may go', () => {
+  it.each([
+    ['/', /root of a file system/],
+    ['/etc', /system folder/],
+    ['/proc/self/cwd/x', /system folder/],
+    ['/dev/shm/../../etc/kz-new', /system folder/],
+  ])('refuses %s and creates nothing', async (dest, why) => {
+    const before = (await call('get-replication-rules')).length;
+    expect(await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: dest })).toEqual({ error: expect.stringMatching(why) });
+    expect(await call('get-replication-rules')).toHaveLength(before);
+    expect(fs.existsSync(path.join(process.cwd(), 'x'))).toBe(false);
+    expect(fs.existsSync('/etc/kz-new')).toBe(false);
+  });
+
+  it('refuses a destination reached through a link into a system folder before creating any of it', async () => {
+    const link = path.join(f.dir, 'looks-like-a-drive');
+    fs.symlinkSync('/etc', link);
+    const wanted = path.join(link, `kz-backup-${process.pid}`, 'deeper');
+    expect(await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: wanted })).toEqual({ error: expect.stringMatching(/system folder/) });
+    expect(fs.existsSync(`/etc/kz-backup-${process.pid}`)).toBe(false);
+  });
+
+  it('writes nothing for a rule stored earlier whose destination leads into a system folder', async () => {
+    const probe = `kz-repl-probe-${process.pid}.jpg`;
+    put(src, probe);
+    const link = path.join(f.dir, 'etc-link');
+    fs.symlinkSync('/etc', link);
+    const id = Number(f.db.prepare('INSERT INTO replication_rules (source_folder_id, dest_path) VALUES (?, ?)').run(folderIdOf(src), link).lastInsertRowid);
+    try {
+      const r = await call('run-replication-sync', id);
+      expect(r).toMatchObject({ copied: 0, errors: [{ ruleId: id, error: expect.stringMatching(/system folder/) }] });
+    } finally {
+      fs.rmSync(path.join('/etc', probe), { force: true });
+    }
+  });
+});
+
+describe('the vault', () => {
+  it('is never copied, locked or not, phone-locked items neither', async () => {
+    const files = ['open.jpg', 'vault-a.jpg', 'Deep/vault-b.mp4', 'phone.jpg'].map((rel) => put(src, rel));
+    const ids = files.map((file) => Number(f.db.prepare('INSERT INTO images (name, full_path) VALUES (?, ?)').run(path.basename(file), file).lastInsertRowid));
+    f.db.prepare('INSERT INTO vault_items (image_id) VALUES (?), (?)').run(ids[1], ids[2]);
+    f.db.prepare('INSERT INTO vault_images (image_id) VALUES (?)').run(ids[3]);
+    const id = await addRule();
+    expect(await call('run-replication-sync', id)).toMatchObject({ copied: 1, errors: [] });
+    expect(tree(dst)).toEqual(['Deep/', 'open.jpg']);
+  });
+});
+
 describe('sync', () => {
   it('copies the media files the destination lacks, then nothing; never replaces nor deletes', async () => {
     put(src, 'a.jpg');

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { openFixture, addImage, trash, vault, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { resolveContextContainsIds } from '../../catalogue/smart-albums.ts';
@@ -135,10 +136,11 @@ describe('loading the index from the catalogue', () => {
   });
 
   it('an empty catalogue gives an empty index and says so', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const index = getContextIndex();
     expect([index.n, index.D, Array.from(index.start), index.vecs.length]).toEqual([0, 0, [0], 0]);
-    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[ContextIndex\] 0 photos, 0 vectors, built in \d+ms$/));
+    expect(logs.lines('info')).toContainEqual(expect.stringMatching(/^\[ContextIndex\] 0 photos, 0 vectors, built in \d+ms$/));
   });
 
   it('keeps usable rows and their crops, and leaves the rest out without a failure', () => {
@@ -189,7 +191,6 @@ describe('loading the index from the catalogue', () => {
   });
 
   it('serves one instance until rows come or go; a rewritten vector needs an explicit drop', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const first = addEmbedded(f.db, { path: '/lib/1.jpg', vector: [1, 0] });
     const index = getContextIndex();
     expect(getContextIndex()).toBe(index);
@@ -208,7 +209,6 @@ describe('loading the index from the catalogue', () => {
   });
 
   it('serves a stale instance for 20 seconds while the automatic scan runs, then rebuilds', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     let scanning = true;
@@ -233,7 +233,6 @@ describe('loading the index from the catalogue', () => {
   });
 
   it('both invalidations clear the semantic-rule and result caches', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     let calls = 0;
     provideHooks('catalogue', { contextMatchIds: async () => (calls++, new Set([1])) });
     const rules = [{ type: 'context_contains', value: 'dogs' }];
@@ -250,7 +249,6 @@ describe('loading the index from the catalogue', () => {
   });
 
   it('hands the legacy rows out as a snapshot with views into the vectors', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const id = addEmbedded(f.db, { path: '/lib/1.jpg', vector: [0.6, 0.8], caption: 'old', ocr: 'text' });
     const rows = getEmbeddingCache();
     expect(rows).toEqual([{ image_id: id, full_path: '/lib/1.jpg', thumb_path: null, captions: 'old', ocr_text: 'text', embedding: expect.any(Float32Array) }]);

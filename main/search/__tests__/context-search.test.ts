@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import type { ContextLibraryReply, ContextSearchReply } from '../../../bridge/contract/index.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
@@ -34,8 +35,7 @@ const HALF_CENTRE = colourVector([127.5, 0, 127.5]);
 
 let f: Fixture;
 let root: string;
-let logs: string[];
-let warnings: string[];
+let logs: LogCapture;
 /** Photo ids by kind, in the order added (ids grow with the date: the last is the newest). */
 let ids: { red: number[]; half: number; blue: number[]; green: number[]; trashedRed: number; faces: number[] };
 
@@ -73,14 +73,12 @@ beforeEach(() => {
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(f.dir, 'shipped');
   resetContextIndexForTests();
   invalidateContextContainsCache();
-  logs = [];
-  warnings = [];
-  vi.spyOn(console, 'log').mockImplementation((...a) => void logs.push(a.map(String).join(' ')));
-  vi.spyOn(console, 'warn').mockImplementation((...a) => void warnings.push(a.map(String).join(' ')));
+  logs = captureLogs();
   vi.mocked(rankContext).mockClear();
   seedLibrary();
 });
 afterEach(async () => {
+  logs.restore();
   vi.restoreAllMocks();
   await resetClipEngineForTests();
   for (const k of ENV) delete process.env[k];
@@ -115,7 +113,7 @@ describe('context-search', () => {
     const first = reply.results.find((r) => r.imageId === ids.red[0])!;
     expect(first).toMatchObject({ rawPath: '/lib/p1.jpg', original: 'kovra:///lib/p1.jpg', thumb: 'kovra:///lib/p1.jpg', fileType: 'jpg', isVideo: false, hasOcrMatch: false, ocrSnippet: '' });
     expect(queued[0].map((t) => t.image_id)).toEqual(reply.results.map((r) => r.imageId));
-    expect(logs.some((l) => l.startsWith('[Search] "red" threshold=3.188 page=4 offset=0 total=4'))).toBe(true);
+    expect(logs.lines('info').some((l) => l.startsWith('[Search] "red" threshold=3.188 page=4 offset=0 total=4'))).toBe(true);
   });
 
   it('serves other strictness, sort and page of a search from its ranked list', async () => {
@@ -256,10 +254,10 @@ describe('context-search', () => {
     expect(reply.results[0]).toMatchObject({ tier: 'text', reasons: ['caption'], similarity: null, confidence: null, hasTextBoost: true });
     expect(reply.results[0]).not.toHaveProperty('fileType');
     expect(reply).toMatchObject({ totalMatches: 6, filters: [] });
-    expect(warnings.some((w) => w.startsWith('[CLIP] Search failed, falling back to text search:'))).toBe(true);
+    expect(logs.lines('warn').some((w) => w.startsWith('[CLIP] Search failed, falling back to text search:'))).toBe(true);
     // No caption holds both words: any of them will do.
     expect((await search({ query: 'wall sea' })).results).toHaveLength(7);
-    expect(logs).toContain('[CLIP] AND fallback returned 0 results, retrying with OR');
+    expect(logs.lines('info')).toContain('[CLIP] AND fallback returned 0 results, retrying with OR');
     installPack();
     expect((await search({ query: 'red' })).searchError).toBeUndefined();
   });
@@ -300,7 +298,7 @@ describe('library search, dismissals, smart albums and the server', () => {
     expect(resolved.get(1)).toEqual(new Set());
     await resolveContextContainsIds(rules);
     expect(rankContext).toHaveBeenCalledTimes(2);
-    expect(logs.filter((l) => l.includes('cache hit'))).toHaveLength(2);
+    expect(logs.lines('info').filter((l) => l.includes('cache hit'))).toHaveLength(2);
     // Without picture matching the rule is matched by its words.
     const byText = await resolveContextContainsIds([{ type: 'context_contains', value: 'wall', sources: { context: false } }]);
     expect(byText.get(0)).toEqual(new Set([ids.red[0]]));

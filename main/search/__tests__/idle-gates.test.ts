@@ -1,5 +1,6 @@
 // The idle gates and the scheduler on an injected idle source and fake timers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 
 const app = vi.hoisted(() => ({ quitting: false }));
 vi.mock('../../core/app-state.ts', async (importOriginal) => ({
@@ -199,13 +200,13 @@ describe('the scheduler', () => {
     autoIndexSteps.startAutoScan = async () => (calls.push('scan'), { success: false, error: 'Scan already active' });
     await settleTime(waitForThumbnailsThenScan(null));
     expect(calls).toEqual(['scan', 'ocr']);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     autoIndexSteps.startAutoScan = async () => {
       throw new Error('model broke');
     };
     await settleTime(waitForThumbnailsThenScan(null));
-    expect(warn).toHaveBeenCalledWith('[AutoIndex]', 'model broke');
-    warn.mockRestore();
+    expect(logs.lines('warn')).toContain('[AutoIndex] model broke');
   });
 
   it('stops the scan chain for good when quitting during the thumbnail wait', async () => {

@@ -38,7 +38,6 @@ beforeEach(() => {
   fx = openFixture('kovra-ocrscan-');
   events = [];
   resetScanStateForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

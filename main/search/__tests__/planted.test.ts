@@ -3,7 +3,7 @@
 // photos and in a few decoys. Precision and recall at each strictness are kept as a baseline,
 // so a change to the ranking that loses either shows here.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { loadSynonymMap } from '../../catalogue/synonyms.ts';
 import { getContextIndex, resetContextIndexForTests } from '../index-cache.ts';
@@ -33,7 +33,6 @@ let idOf: (i: number) => number;
 beforeAll(() => {
   f = openFixture('kovra-planted-');
   resetContextIndexForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   const rnd = seeded(2024);
   const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const q = randomUnit(rnd, D);

@@ -15,7 +15,6 @@ let f: Fixture;
 beforeAll(() => registerSearch(createSubsystemContext()));
 beforeEach(() => {
   f = openFixture('kovra-quality-');
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,7 +1,8 @@
 // Scan statistics, the error list and the resets on a real catalogue.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { openFixture, addImage, addAlbum, addFolder, fileIntoAlbum, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { BrowserWindow } from '../../../platform/shell/browser-window.ts';
@@ -23,7 +24,6 @@ const fail = (id: number, message = 'Premature end of JPEG file', at?: number) =
 beforeEach(() => {
   fx = openFixture('kovra-scanstats-');
   resetScanStateForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -122,6 +122,8 @@ describe('resets', () => {
   });
 
   it('clears everything: rows, failures, the caption queue, and stops the running scans', () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     for (let k = 0; k < 3; k++) embed(addImage(fx.db, { path: `/p/${k}.jpg` }));
     fail(addImage(fx.db, { path: '/p/x.jpg' }));
     const clearQueue = vi.fn();
@@ -140,7 +142,7 @@ describe('resets', () => {
     expect(ocrScan.cancel).toBe(true);
     expect(contextClearGeneration()).toBe(gen + 1);
     expect(heard).toEqual([['context-cleared', { cleared: 3 }]]);
-    expect(console.log).toHaveBeenCalledWith('[Context] Cleared 3 indexed photo(s) from the contextual search cache.');
+    expect(logs.lines('info')).toContain('[Context] Cleared 3 indexed photo(s) from the contextual search cache.');
     send.mockRestore();
     win.destroy?.();
   });

@@ -68,8 +68,6 @@ beforeEach(() => {
   events = [];
   resetScanStateForTests();
   resetContextIndexForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.useRealTimers();

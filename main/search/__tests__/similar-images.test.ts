@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import type { SimilarImageResult, SimilarImagesReply } from '../../../bridge/contract/index.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
@@ -21,15 +22,15 @@ const q = unit([1, 0, 0, 0, 0, 0, 0, 0]);
 const rnd = seeded(3);
 
 let f: Fixture;
-let logs: string[];
+let logs: LogCapture;
 beforeAll(() => registerSearch(createSubsystemContext()));
 beforeEach(() => {
   f = openFixture('kovra-similar-');
   resetContextIndexForTests();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a) => void logs.push(a.map(String).join(' ')));
+  logs = captureLogs();
 });
 afterEach(() => {
+  logs.restore();
   vi.restoreAllMocks();
   resetHooksForTests();
   f.close();
@@ -72,8 +73,8 @@ describe('find-similar-images', () => {
     const page = (await similar({ imageId: String(source), offset: 2, limit: 2 })) as Listing;
     expect([page.results.map((r) => r.imageId), page.totalMatches]).toEqual([[c7, c5], 5]);
     expect(await similar({ imageId: source, offset: 5 })).toMatchObject({ results: [], totalMatches: 5 });
-    expect(logs.filter((l) => l.startsWith('[ContextIndex]'))).toEqual([expect.stringMatching(/^\[ContextIndex\] 7 photos, 8 vectors, built in \d+ms$/)]);
-    expect(logs.filter((l) => l.startsWith('[Search]'))).toEqual([
+    expect(logs.lines('info').filter((l) => l.startsWith('[ContextIndex]'))).toEqual([expect.stringMatching(/^\[ContextIndex\] 7 photos, 8 vectors, built in \d+ms$/)]);
+    expect(logs.lines('info').filter((l) => l.startsWith('[Search]'))).toEqual([
       `[Search] find-similar: image ${source} → 5 results (offset 0, 5 total)`,
       `[Search] find-similar: image ${source} → 2 results (offset 2, 5 total)`,
       `[Search] find-similar: image ${source} → 0 results (offset 5, 5 total)`,

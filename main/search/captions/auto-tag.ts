@@ -5,6 +5,9 @@ import { getDb } from '../../core/database/connection.ts';
 import type { AutoTagReply } from '../../../bridge/contract/search.ts';
 import { getEmbeddingCache } from '../index-cache.ts';
 import { getTagFacetVectors, tagsForImage, type TagFacetVector, type TagsForImageOptions } from './tag-scoring.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('AutoTag');
 
 export const AUTO_TAG_CHUNK = 150;
 
@@ -56,7 +59,7 @@ export async function autoTagImages(request: Record<string, unknown>, deps: Auto
     deps.progress?.({ current: Math.min(start + AUTO_TAG_CHUNK, rows.length), total: rows.length });
     await turn();
   }
-  if (skipped > 0) console.warn(`[AutoTag] Dropped ${skipped} tag(s) with no image id — the embedding cache row shape changed.`);
-  console.log(`[AutoTag] ${tagged} photo(s) tagged, ${totalTags} tag row(s) written (cleared ${cleared} previous auto tags) across ${rows.length} scanned.`);
+  if (skipped > 0) log.warn(`Dropped ${skipped} tag(s) with no image id — the embedding cache row shape changed.`);
+  log.info(`${tagged} photo(s) tagged, ${totalTags} tag row(s) written (cleared ${cleared} previous auto tags) across ${rows.length} scanned.`);
   return { tagged, totalTags, scanned: rows.length, skipped, cleared };
 }

@@ -16,6 +16,9 @@ import {
 } from './caption-model.ts';
 import { cleanCaptionText, cutRepeatedLoop, dedupeCaptionCandidates, trimUnfinishedCaption, type CaptionCandidate } from './caption-text.ts';
 import { getTagFacetVectors, scoreTags } from './tag-scoring.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Caption');
 
 export interface CaptionRecord {
   caption: string;
@@ -55,7 +58,7 @@ export async function fastCaptionText(bytes: Buffer | Uint8Array, question: stri
     if (!reply.text) return null;
     return reply.truncated ? trimUnfinishedCaption(cutRepeatedLoop(reply.text)) : reply.text;
   } catch (e) {
-    console.log('[Caption] Fast engine failed, using the built-in captioner for this photo:', messageOf(e));
+    log.info('Fast engine failed, using the built-in captioner for this photo:', messageOf(e));
     return null;
   }
 }
@@ -103,7 +106,7 @@ export async function buildCaptionRecord(bytes: Buffer | Uint8Array, opts: Build
     if (text) smolCandidate = { text, sim: cosine(imageEmbedding, await getTextEmbedding(text)) };
   } catch (e) {
     if (!descriptionEngineAvailable()) throw modelPackUnavailableError(CAPTION_PACK_ID);
-    console.log('[Caption] SmolVLM2 generation failed, falling back to the tag-grounded caption:', messageOf(e));
+    log.info('SmolVLM2 generation failed, falling back to the tag-grounded caption:', messageOf(e));
   }
   const candidates = [smolCandidate, tagCandidate].filter((c): c is CaptionCandidate => c !== null);
   const best = dedupeCaptionCandidates(candidates)[0]?.text ?? 'photo';

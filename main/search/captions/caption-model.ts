@@ -12,6 +12,9 @@ import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.t
 import { createAcceleratedSession, type AcceleratedSession } from '../../ai/gpu/accelerated-session.ts';
 import { BPETokenizer, bpeTokenizerFromJson } from '../tokenizers.ts';
 import { trimUnfinishedCaption } from './caption-text.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Caption');
 
 export const CAPTION_PACK_ID = 'blip-model';
 export const CAPTION_VISION_KEY = 'caption-vision';
@@ -177,7 +180,7 @@ async function loadPipeline(): Promise<Pipeline> {
   const locate = (names: readonly string[], label: string) => {
     const found = modelFile(names);
     if (!found) throw modelPackUnavailableError(CAPTION_PACK_ID);
-    console.log(`[Caption] Loading ${label} (${found.quantized ? 'quantized' : 'fp32'})...`);
+    log.info(`Loading ${label} (${found.quantized ? 'quantized' : 'fp32'})...`);
     return found.file;
   };
   try {
@@ -204,7 +207,7 @@ async function loadPipeline(): Promise<Pipeline> {
         `Caption decoder KV-cache layer count mismatch: found ${kvLayers} 'past_key_values.N.key' inputs, config.json says num_hidden_layers=${config.numHiddenLayers}. The ONNX export's tensor naming may not match what this code assumes.`,
       );
     }
-    console.log('[Caption] SmolVLM2 caption model ready.');
+    log.info('SmolVLM2 caption model ready.');
     return { config, tokenizer, vision, embed, decoder, kvLayers };
   } catch (e) {
     for (const s of created) await releaseQuietly(s);

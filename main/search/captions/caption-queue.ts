@@ -20,6 +20,9 @@ import type { CaptionBacklogStatus } from '../../../bridge/contract/search.ts';
 import { buildCaptionRecord, descriptionEngineAvailable, fastCaptionText, fastEngineOn } from './caption-engine.ts';
 import { CAPTION_MAX_NEW_TOKENS, CAPTION_PACK_ID, CAPTION_QUESTIONS, captionVisionProvider, encodeCaptionImage, onnxCaptionerPresent, type EncodedCaptionImage } from './caption-model.ts';
 import { patchIndexedCaption, readPhotoFile } from './caption-requests.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('ContextRefine');
 
 export const CAPTION_THUMB_MIN_EDGE = 512;
 export const SCAN_WAIT_POLL_MS = 2_000;
@@ -212,7 +215,7 @@ export async function processContextCaptionRefinementQueue(): Promise<void> {
           if (failure) throw failure;
           await describe(task, prepared as PreparedCaption);
         } catch (e) {
-          console.log('[ContextRefine] Failed:', task.fullPath, messageOf(e));
+          log.info('Failed:', task.fullPath, messageOf(e));
           if (!isAppQuitting()) state.failed.add(task.imageId);
         }
       }

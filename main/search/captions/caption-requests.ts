@@ -14,6 +14,9 @@ import { encodeVectors } from '../stored-vectors.ts';
 import { clearContextResultCache, contextIndexKey, getContextIndex, invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { buildCaptionRecord, type CaptionRecord } from './caption-engine.ts';
 import type { CaptionImageReply, CaptionScanImage } from '../../../bridge/contract/search.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Caption');
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -85,7 +88,7 @@ export async function captionImage(request: Record<string, unknown>): Promise<Ca
     storeCaptionRecord(imageId, record);
     return { success: true, captions: record.caption };
   } catch (e) {
-    console.log('[Caption] Captioning failed:', messageOf(e));
+    log.info('Captioning failed:', messageOf(e));
     return { success: false, error: messageOf(e) };
   }
 }

@@ -4,12 +4,14 @@
 // description and rating are set only when the photo has them. Files are replaced through a
 // temporary file and a rename, so a reader never sees half a sidecar.
 import { writeAtomic } from '../../files/atomic-write.ts';
+import { readSideFileSync } from '../../files/side-files.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
 import { getDb } from '../../core/database/connection.ts';
 import { pathFromMediaArg } from '../../core/media-scheme/media-url.ts';
 import { notHidden } from '../../catalogue/grid-entries.ts';
+import { imageIdByPathNoCase } from '../../catalogue/request-paths.ts';
 import type { ExportXmpReply } from '../../../bridge/contract/search.ts';
 
 export const NS = {
@@ -185,28 +187,7 @@ export function sidecarPathOf(photoPath: string): string {
 
 /** The sidecar's text, or null when there is none; throws when it exists but is not a plain readable file. */
 function readExisting(file: string): string | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new Error('The sidecar is not a plain file.');
-    if (st.size > MAX_SIDECAR_BYTES) throw new Error('The sidecar is too large.');
-    const buf = Buffer.alloc(st.size);
-    let at = 0;
-    while (at < buf.length) {
-      const n = fs.readSync(fd, buf, at, buf.length - at, at);
-      if (n === 0) break;
-      at += n;
-    }
-    return buf.subarray(0, at).toString('utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
+  return readSideFileSync(file, { maxBytes: MAX_SIDECAR_BYTES })?.toString('utf8') ?? null;
 }
 
 
@@ -241,12 +222,12 @@ function targetsOf(request: Record<string, unknown>): Target[] {
   const db = getDb();
   if (request.all === true) return db.prepare(`SELECT id, full_path FROM images WHERE ${notHidden('id')} ORDER BY id`).all() as Target[];
   const paths = Array.isArray(request.paths) ? request.paths : [];
-  const find = db.prepare('SELECT id, full_path FROM images WHERE full_path = ? COLLATE NOCASE ORDER BY (full_path = ?) DESC, id LIMIT 1');
+  const byId = db.prepare('SELECT id, full_path FROM images WHERE id = ?');
   const out: Target[] = [];
   for (const p of paths) {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) continue;
-    const file = pathFromMediaArg(p);
-    const row = find.get(file, file) as Target | undefined;
+    const id = imageIdByPathNoCase(db, pathFromMediaArg(p));
+    const row = id === undefined ? undefined : (byId.get(id) as Target | undefined);
     if (row) out.push(row);
   }
   return out;

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetProcessLimitsForTests } from '../limits.ts';
@@ -6,6 +8,7 @@ import {
   createSession,
   endAllSessions,
   isGenuinelyLocal,
+  isLoopbackRequest,
   isValidSession,
   parseCookies,
   sessionCount,
@@ -83,7 +86,45 @@ describe('same-machine requests', () => {
     ['127.0.0.2', { host: 'localhost' }, false],
     ['192.168.1.9', { host: 'localhost' }, false],
   ])('%s with %j → %s', (address, headers, local) => {
-    expect(isGenuinelyLocal(req(address, headers))).toBe(local);
+    expect(isLoopbackRequest(req(address, headers))).toBe(local);
+  });
+});
+
+describe('the owner behind a loopback request', () => {
+  it('is not taken for granted where the account of the connection cannot be told', async () => {
+    const req = { socket: { remoteAddress: '127.0.0.1' }, headers: { host: 'localhost' } } as unknown as IncomingMessage;
+    expect(isLoopbackRequest(req)).toBe(true);
+    expect(await isGenuinelyLocal(req)).toBe(false);
+  });
+});
+
+// Another account of this computer: the test runs as root, so a client started as nobody is one.
+const canActAsNobody = process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') && fs.existsSync('/usr/bin/curl');
+
+describe.skipIf(!canActAsNobody)('another local account, without a web login', () => {
+  let kit: ServerKit;
+  beforeAll(async () => {
+    kit = await startKit();
+    kit.server.clearCredentials();
+  });
+  afterAll(() => kit.close());
+  beforeEach(() => resetProcessLimitsForTests());
+
+  const asNobody = (pathname: string, extra: string[] = []): Promise<string> =>
+    new Promise((resolve, reject) => {
+      execFile(
+        '/usr/bin/setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', '/usr/bin/curl', '-sk', '-o', '/dev/null', '-w', '%{http_code}', ...extra, `https://127.0.0.1:${kit.port}${pathname}`],
+        (err, stdout) => (err ? reject(err) : resolve(stdout.trim())),
+      );
+    });
+
+  it('reads and writes nothing through 127.0.0.1, while the owner still does', async () => {
+    expect((await kit.call('/api/images')).status).toBe(200);
+    expect(await asNobody('/api/images')).toBe('403');
+    expect(await asNobody('/api/ping')).toBe('403');
+    expect(await asNobody('/api/file?path=%2Fetc%2Fhostname')).toBe('403');
+    expect(await asNobody('/api/set-rating', ['-X', 'POST', '-H', 'Content-Type: application/json', '-d', '{"path":"/x.jpg","rating":5}'])).toBe('403');
   });
 });
 

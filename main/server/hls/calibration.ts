@@ -16,6 +16,7 @@ import {
   type EncoderRecord,
 } from './encoders.ts';
 import { TONEMAP, type Calibration } from './renditions.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
 
 export const CACHE_TTL_MS = 7 * 24 * 3600 * 1000;
 export const TONEMAP_TRIAL = TONEMAP;
@@ -24,6 +25,9 @@ export interface HlsLog {
   info?: (line: string) => void;
   warn?: (line: string) => void;
 }
+
+/** Where the streaming lines go unless a caller passes its own; they carry their "[Kovra HLS]" tag. */
+export const defaultHlsLog: HlsLog = createLogger();
 
 export type TrialResult = { ok: true; speed: number } | { ok: false; reason: string };
 export interface TrialOptions {
@@ -196,7 +200,7 @@ const oneDecimal = (v: number | undefined) => (typeof v === 'number' ? v.toFixed
 
 export async function calibrate(o: CalibrateOptions): Promise<Calibration> {
   const platform = o.platform ?? process.platform;
-  const log = o.log ?? console;
+  const log = o.log ?? defaultHlsLog;
   const trial = o.trial ?? trialEncode;
   const now = o.now ?? Date.now;
   const key = cacheKey(o.ffmpegBin, platform);

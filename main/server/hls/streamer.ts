@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { launchProgram, type LaunchedProgram } from '../../../platform/workers/program-launcher.ts';
 import { readBanner } from '../media-helpers.ts';
-import { calibrate as defaultCalibrate, type CalibrateOptions, type HlsLog } from './calibration.ts';
+import { calibrate as defaultCalibrate, defaultHlsLog, type CalibrateOptions, type HlsLog } from './calibration.ts';
 import { isHardwareEncoder, softwareEncoder, type EncoderRecord } from './encoders.ts';
 import {
   buildEncodeArgs,
@@ -108,7 +108,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
   const platform = options.platform ?? process.platform;
-  const log = options.log ?? console;
+  const log = options.log ?? defaultHlsLog;
   const calibrateFn = options.calibrate ?? defaultCalibrate;
   const idleKill = options.idleKillMs ?? IDLE_KILL_MS;
   const waitTimeout = options.waitTimeoutMs ?? WAIT_TIMEOUT_MS;

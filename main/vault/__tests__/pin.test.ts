@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createVaultGate, hashVaultPin, lockoutMs, verifyVaultPinHash, VAULT_UNLOCK_MS } from '../pin.ts';
 
 function gateWith(initial: string | null = null) {
@@ -39,9 +39,6 @@ describe('vault PIN hashing', () => {
 });
 
 describe('vault gate', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
   afterEach(() => vi.restoreAllMocks());
 
   it('is open for any input while no PIN is set', async () => {

@@ -4,12 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { provideHooks } from '../../core/hooks.ts';
-import { isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { getSetting } from '../../core/settings/store.ts';
 import { registerCatalogue } from '../../catalogue/index.ts';
 import { registerPlaces } from '../../places/index.ts';
 import { registerFiles } from '../../files/index.ts';
 import { registerVault, vaultGate } from '../index.ts';
+import sharp from 'sharp';
+import { getCachePath } from '../../core/profile-paths.ts';
+import { isEphemeralAllowedPath, isMediaPathAllowed, isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
+import { getImageDimensions } from '../../editor-services/apply-edit.ts';
+import { exportXmp } from '../../search/captions/xmp.ts';
 import { addAlbum, addFolder, addImage, fileIntoAlbum, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 
 // The vault on a real catalogue file: what is hidden stays hidden from every listing the app has.
@@ -35,8 +39,6 @@ beforeEach(() => {
   fs.mkdirSync(path.join(lib, 'Trips'), { recursive: true });
   fs.mkdirSync(path.join(f.dir, 'cache'), { recursive: true });
   folderId = addFolder(f.db, lib);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -133,6 +135,42 @@ describe('vault membership', () => {
     f.db.prepare('UPDATE vault_items SET added_at = 1000').run();
     await call('add-to-vault', { imagePaths: [a.file] });
     expect(f.db.prepare('SELECT added_at FROM vault_items').pluck().get()).toBe(1000);
+  });
+});
+
+describe('asking by path while the vault is locked', () => {
+  it('finds nothing of a vault item in any channel or in the allow rule, and everything again once it is open', async () => {
+    const secret = photo('Trips/secret.jpg', { rating: 4 });
+    await sharp({ create: { width: 12, height: 8, channels: 3, background: '#224466' } }).jpeg().toFile(secret.file);
+    const thumbs = getCachePath();
+    fs.mkdirSync(thumbs, { recursive: true });
+    const thumb = path.join(thumbs, 'secret.webp');
+    fs.writeFileSync(thumb, 'webp');
+    f.db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumb, secret.id);
+    f.db.prepare("INSERT INTO image_tags (image_id, tag) VALUES (?, 'private-tag')").run(secret.id);
+    await withPin();
+    expect(await call('add-to-vault', { imagePaths: [secret.file] })).toEqual({ success: true });
+
+    const asked = async () => ({
+      details: await call('get-image-details', secret.file.toUpperCase()),
+      metadata: await call('get-file-metadata', secret.file),
+      tags: await call('get-image-tags', 'kovra://' + secret.file),
+      dimensions: await getImageDimensions(secret.file),
+      original: isMediaPathAllowed(secret.file),
+      thumbnail: isMediaPathAllowed(thumb),
+      readable: isPathAllowed(secret.file),
+      listed: ((await call('get-all-image-paths', { filePath: secret.file })) as unknown[]).length,
+    });
+    expect(vaultGate.isUnlocked()).toBe(false);
+    expect(await asked()).toEqual({ details: undefined, metadata: undefined, tags: [], dimensions: null, original: false, thumbnail: false, readable: false, listed: 0 });
+    expect(exportXmp({ paths: [secret.file] })).toEqual({ written: 0, skipped: 0, total: 0 });
+    expect(fs.existsSync(secret.file.replace(/\.jpg$/, '.xmp'))).toBe(false);
+
+    expect(await call('verify-vault-pin', { pin: '1234' })).toEqual({ valid: true });
+    const open = await asked();
+    expect(open).toMatchObject({ tags: ['private-tag'], dimensions: { width: 12, height: 8 }, original: true, thumbnail: true, readable: true, listed: 1 });
+    expect(open.details).toMatchObject({ rating: 4, gps_lat: 48.2, tags: ['private-tag'] });
+    expect(open.metadata).toMatchObject({ fileName: 'secret.jpg' });
   });
 });
 

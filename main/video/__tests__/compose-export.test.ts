@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
@@ -57,10 +57,6 @@ beforeAll(() => {
   registerVideoOnce();
   setFfmpegPath(realFfmpeg());
   v = openVideoLibrary();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterAll(() => {
   if (savedTmp === undefined) delete process.env.TMPDIR;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
@@ -41,10 +41,6 @@ beforeAll(() => {
   registerVideoOnce();
   setFfmpegPath(realFfmpeg());
   v = openVideoLibrary();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterAll(() => {
   v.close();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
@@ -56,9 +57,11 @@ describe('select-audio-files and select-subtitle-file', () => {
     ['a readable file', 'ok.srt', '1\n00:00:01,000 --> 00:00:02,000\nHi\n', (file: string) => ({ filePath: file, content: '1\n00:00:01,000 --> 00:00:02,000\nHi\n' })],
     ['a missing file', 'gone.srt', null, () => ({ error: expect.stringMatching(/^Could not read subtitle file: /) })],
     ['a folder', 'folder.srt', 'dir', () => ({ error: 'Could not read subtitle file: not a regular file' })],
+    ['a named pipe', 'pipe.srt', 'fifo', () => ({ error: 'Could not read subtitle file: not a regular file' })],
   ])('reads %s as the subtitle text, or says why not', async (_n, name, body, want) => {
     const file = path.join(v.outside, name);
     if (body === 'dir') fs.mkdirSync(file, { recursive: true });
+    else if (body === 'fifo') execFileSync('mkfifo', [file]);
     else if (body !== null) fs.writeFileSync(file, body);
     process.env.KOVRA_TEST_DIALOG = JSON.stringify({ file });
     expect(await call('select-subtitle-file')).toEqual(want(file));
@@ -128,10 +131,10 @@ describe('video proxies', () => {
   it('falls back to libx264 when the hardware encoder fails, and brings a portrait source to 720 high', async () => {
     const src = makeClip(path.join(v.lib, 'tall.mp4'), 1, { size: '540x960', audio: false });
     const out = path.join(v.dir, 'tall-proxy.mp4');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const facts = await generateVideoProxy(src, out, { onProgress: () => {}, procSet: new Set(), isCanceled: () => false, detectEncoder: async () => 'h264_vaapi' });
-    expect(warn.mock.calls[0]?.[0]).toBe('[proxy] hardware encoder failed, falling back to libx264:');
-    warn.mockRestore();
+    expect(logs.lines('warn')[0]).toMatch(/^\[proxy\] hardware encoder failed, falling back to libx264: /);
     expect(facts).toMatchObject({ width: 540, height: 960 });
     expect(probeSize(out)).toBe('406,720');
     expect(fs.existsSync(`${out}.part`)).toBe(false);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
 import {
@@ -141,7 +142,6 @@ describe('stabilisation analysis', () => {
 describe('hardware encoders', () => {
   it('finds no hardware encoder here and falls to libx265 for HEVC; the second ask runs nothing', async () => {
     setFfmpegPath(realFfmpeg());
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await detectHardwareH264Encoder()).toBeNull();
     expect(await detectHardwareHevcEncoder()).toBe('libx265');
     setFfmpegPath(writeStandIn(fs.mkdtempSync(path.join(dir, 'none-')), ['h264_nvenc']).bin);
@@ -155,11 +155,12 @@ describe('hardware encoders', () => {
   ] as const)('tries the $platform candidates in order', async ({ platform, accepts, h264, tried }) => {
     const s = writeStandIn(fs.mkdtempSync(path.join(dir, 'hw-')), [...accepts]);
     setFfmpegPath(s.bin);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     expect(await detectHardwareH264Encoder(platform)).toBe(h264);
     expect(s.runs().map((a) => a[a.indexOf('-c:v') + 1])).toEqual(tried);
     expect(s.runs()[0]).toEqual(['-f', 'lavfi', '-i', 'color=c=black:s=64x64:d=0.1', '-frames:v', '1', '-c:v', tried[0], '-f', 'null', '-']);
-    if (h264) expect(log).toHaveBeenCalledWith('[FFmpeg] Hardware preview encoder available:', h264);
+    if (h264) expect(logs.lines('info')).toContain(`[FFmpeg] Hardware preview encoder available: ${h264}`);
   });
 
   it.each([
@@ -167,7 +168,6 @@ describe('hardware encoders', () => {
     { accepts: [], hevc: null },
   ])('HEVC with $accepts working gives $hevc', async ({ accepts, hevc }) => {
     setFfmpegPath(writeStandIn(fs.mkdtempSync(path.join(dir, 'hevc-')), accepts).bin);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await detectHardwareHevcEncoder('linux')).toBe(hevc);
   });
 

@@ -50,8 +50,6 @@ beforeAll(() => {
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(v.dir, 'tmp-'));
   vi.spyOn(os, 'tmpdir').mockReturnValue(tmp);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   return () => {
     vi.restoreAllMocks();
     delete process.env.KOVRA_FACE_DETECTOR;

@@ -41,7 +41,6 @@ beforeAll(() => {
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(v.dir, 'tmp-'));
   vi.spyOn(os, 'tmpdir').mockReturnValue(tmp);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   return () => vi.restoreAllMocks();
 });
 afterAll(() => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
@@ -21,9 +22,6 @@ beforeAll(() => {
   v = openVideoLibrary();
   clip = makeClip(path.join(v.lib, 'clip.mov'), 6);
   addImage(v.db, { path: clip, folderId: v.folderId });
-});
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterAll(() => {
   v.close();
@@ -47,13 +45,15 @@ describe('trim-video', () => {
   });
 
   it('re-encodes an .avi whose PCM sound cannot be copied into .mp4', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const avi = makeClip(path.join(v.lib, 'old.avi'), 6, { extra: ['-c:v', 'mjpeg', '-c:a', 'pcm_s16le'] });
     const r = await call('trim-video', { inputPath: avi, startTime: 2, endTime: 5 });
     expect(r).toEqual({ success: true, outputPath: path.join(v.lib, 'old_trimmed.mp4') });
     const info = await probeVideoStreamInfo(path.join(v.lib, 'old_trimmed.mp4'));
     expect(info.duration).toBeCloseTo(3, 0);
     expect(info.hasAudio).toBe(true);
-    expect(console.error).toHaveBeenCalledWith('[trim-video] ffmpeg error:', expect.any(String));
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^\[trim-video\] ffmpeg error: /));
     expect(row(path.join(v.lib, 'old_trimmed.mp4'))).toMatchObject({ file_type: 'mp4', folder_id: null });
   });
 
@@ -94,13 +94,15 @@ describe('trim-video', () => {
   });
 
   it('a trim whose two attempts fail removes what it wrote and files nothing', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const junk = path.join(v.lib, 'junk.mp4');
     fs.writeFileSync(junk, 'not a video');
     const r = await call('trim-video', { inputPath: junk, startTime: 0, endTime: 1 });
     expect(r.success).toBe(false);
     expect(fs.existsSync(path.join(v.lib, 'junk_trimmed.mp4'))).toBe(false);
     expect(row(path.join(v.lib, 'junk_trimmed.mp4'))).toBeUndefined();
-    expect(console.error).toHaveBeenCalledWith('[trim-video] ffmpeg re-encode error:', expect.any(String));
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^\[trim-video\] ffmpeg re-encode error: /));
   });
 });
 

@@ -24,6 +24,9 @@ import { buildOverlayStages, buildTitleStage, normalizeEffects, normalizePipClip
 import { encodeArgs, exportEncoderArgs, filterArgument, planSubtitles, previewEncoderArgs, reserveExportPath, reservePreviewPath, writeSidecar } from './output.ts';
 import { clampCrossfadeDuration, clipSpeed } from './sanitize.ts';
 import { buildTimelineGraph, normalizeAudioOverlays } from './timeline.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('compose-video');
 
 export const EXPORT_BUSY = 'An export is already running.';
 export const NO_CLIPS = 'No clips were added to the timeline.';
@@ -301,7 +304,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
       try {
         writeSidecar(subs.sidecar, subs.srtText);
       } catch (e) {
-        console.warn('[compose-video] sidecar .srt write failed:', errorMessage(e));
+        log.warn('sidecar .srt write failed:', errorMessage(e));
       }
     }
     insertGeneratedVideo(outputPath, path.extname(outputPath), reference);
@@ -321,7 +324,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
     if (outputPath) removeQuietly(outputPath);
     if (isExportCanceled()) return canceledResult();
     const message = errorMessage(e);
-    console.error('[compose-video] error:', message);
+    log.error('error:', message);
     return { success: false, error: message };
   }
 }
@@ -342,7 +345,7 @@ async function tryFastPreviewCopy(clips: NormalizedExportClip[], previewPath: st
     previewTempFiles.add(previewPath);
     return previewPath;
   } catch (e) {
-    console.warn('[compose-video] stream-copy trim failed, falling back to re-encode:', errorMessage(e));
+    log.warn('stream-copy trim failed, falling back to re-encode:', errorMessage(e));
     return null;
   }
 }

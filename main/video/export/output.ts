@@ -169,7 +169,7 @@ export function encodeArgs(o: EncodeArgsInput): string[] {
   return [
     '-y',
     ...o.inputs,
-    ...(o.subtitleInput ? ['-i', o.subtitleInput] : []),
+    ...(o.subtitleInput ? ['-f', 'srt', '-i', o.subtitleInput] : []),
     ...o.filterArgs,
     '-map', o.video, '-map', o.audio,
     '-r', o.previewMode ? '24' : String(o.fps),

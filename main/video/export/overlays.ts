@@ -16,6 +16,9 @@ import { checkOverlaySource } from './overlay-paths.ts';
 import { sanitizeRange, sanitizeTrackOrder } from './sanitize.ts';
 import type { CaptionCue } from '../trims.ts';
 import { FONTS_ASSET } from '../text-fonts.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('compose-video');
 
 type Item = Record<string, unknown>;
 const asItems = (list: unknown): Item[] => (Array.isArray(list) ? list.map((x) => (typeof x === 'object' && x !== null ? (x as Item) : {})) : []);
@@ -577,7 +580,7 @@ export function buildTitleStage(g: GraphBuild, video: string, titles: readonly T
     try {
       bmp = render(t, { scale: S, outPath: path.join(titleDir(), `title-${n}.png`), fontsDir });
     } catch (e) {
-      console.warn('[compose-video] text overlay', n, 'could not be rendered:', e instanceof Error ? e.message : String(e));
+      log.warn('text overlay', n, 'could not be rendered:', e instanceof Error ? e.message : String(e));
       return;
     }
     if (!bmp) return;

@@ -12,6 +12,9 @@ import { colorPasses } from './canvas-passes.ts';
 import { instruments } from './instruments.ts';
 import { AUTO_ENHANCE, clampInput, COLOR_RESET, DETAIL_RESET, LIGHT_RESET, lookValues, presets, sliderDefaults, type LookPreset } from './looks.ts';
 import { CUBE_SIZE, cubeTextFromLattice, latticePixels } from './cube-text.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 type Slider = { key: string; min: number; max: number };
 type PortraitPreset = (typeof portraitBlurPresets)[number];
@@ -98,7 +101,7 @@ export function useLutEngine(ie: Ie) {
       ie.captureState();
       ie.renderCanvas();
     } catch (err) {
-      console.error('Portrait detection failed:', err);
+      log.error('Portrait detection failed:', err);
       const { message } = await describeFailure(ie, err, SUBJECT_PACK);
       ie.flashStatus(message, 'warn', DETECT_FAIL_MS);
     } finally {
@@ -177,7 +180,7 @@ export function useLutEngine(ie: Ie) {
       const reply = await invoke('lut-list');
       if (reply?.success) ie.savedLuts = reply.luts;
     } catch (e) {
-      console.error('LUT list failed:', e);
+      log.error('LUT list failed:', e);
     }
   }
   async function importLut() {
@@ -261,7 +264,7 @@ export function useLutEngine(ie: Ie) {
       if (entry.name === ie.lutName) removeLut();
       await loadSavedLuts();
     } catch (e) {
-      console.error('LUT delete failed:', e);
+      log.error('LUT delete failed:', e);
     }
   }
   async function exportActiveLut() {
@@ -269,7 +272,7 @@ export function useLutEngine(ie: Ie) {
       const name = ie.lutName || ie.lutSaveName || 'My Style';
       await invoke('lut-export', { name, text: buildCubeFromCurrentEdits() });
     } catch (e) {
-      console.error('LUT export failed:', e);
+      log.error('LUT export failed:', e);
     }
   }
 

@@ -5,6 +5,9 @@ import { nextTick, onBeforeUnmount } from 'vue';
 import { shared, type Rect } from './shared.ts';
 import type { Ie } from '../shell/state.ts';
 import type { RenderMetrics } from '../shell/geometry.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger('editor');
 
 export const SETTLE_MS = 250;
 export const LIVE_REGION_MIN_PX = 2500000;
@@ -96,7 +99,7 @@ export function usePixelEngine(ie: Ie) {
     }
     lastRecreation = now();
     recreations++;
-    console.info(`[editor] Background draw was slow (${Math.round(slowMs)} ms for a ${bg.width}x${bg.height} canvas); recreated its backing store in ${Math.round(lastRecreation - t0)} ms (attempt ${recreations})`);
+    log.info(`Background draw was slow (${Math.round(slowMs)} ms for a ${bg.width}x${bg.height} canvas); recreated its backing store in ${Math.round(lastRecreation - t0)} ms (attempt ${recreations})`);
     renderCanvas();
     return true;
   };

@@ -7,6 +7,9 @@ import type { AutosaveListItem } from '../../../bridge/contract/editor.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import type { EditorDocument } from './doc-state.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export const AUTOSAVE_DELAY = 30_000;
 export const AUTOSAVE_MAX_INTERVAL = 120_000;
@@ -58,7 +61,7 @@ export function useAutosave(ie: Ie) {
       const send = await serialiseFor(doc);
       if (send) await send();
     } catch (e) {
-      console.error('Autosave failed:', e);
+      log.error('Autosave failed:', e);
     }
   }
 
@@ -80,9 +83,9 @@ export function useAutosave(ie: Ie) {
     if (!doc || !ie.hasUnsavedChanges) return;
     try {
       const send = await serialiseFor(doc);
-      if (send) void send().catch((e) => console.error('Autosave failed:', e));
+      if (send) void send().catch((e) => log.error('Autosave failed:', e));
     } catch (e) {
-      console.error('Autosave failed:', e);
+      log.error('Autosave failed:', e);
     }
   }
 
@@ -100,7 +103,7 @@ export function useAutosave(ie: Ie) {
       const reply = await call('list-editor-autosaves');
       ie.pendingRecoveries = Array.isArray(reply?.autosaves) ? reply.autosaves : [];
     } catch (e) {
-      console.error('Autosave recovery check failed:', e);
+      log.error('Autosave recovery check failed:', e);
     }
   }
 
@@ -119,7 +122,7 @@ export function useAutosave(ie: Ie) {
       if (ie.activeDocId === doc.id) ie.savedHistoryIndex = -2;
       removeFromPendingList(item.key);
     } catch (e) {
-      console.error('Autosave restore failed:', e);
+      log.error('Autosave restore failed:', e);
       failed();
     }
   }

@@ -14,6 +14,9 @@ import {
   type BlankDocSpec, type DocState, type EditorDocument,
 } from './doc-state.ts';
 import { useProjectPayload } from './payload.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export const PROJECT_STATUS_DURATION = 10_000;
 export const OPEN_STATUS_DURATION = 6000;
@@ -142,7 +145,7 @@ export function useProjectFile(ie: Ie) {
         await ie.loadImage(doc.sourcePath);
       }
     } catch (e) {
-      console.error('Open project failed:', e);
+      log.error('Open project failed:', e);
       flash(`${ie.t('projectOpenFailed')}: ${cleanIpcError(e)}`, 'warn', OPEN_STATUS_DURATION);
     }
     await nextTick();
@@ -181,7 +184,7 @@ export function useProjectFile(ie: Ie) {
 
   function selectDocTab(id: number, opts: { skipSnapshot?: boolean } = {}): Promise<void> {
     const run = switching.then(() => switchTo(id, !!opts.skipSnapshot));
-    switching = run.catch((e) => console.error('Tab switch failed:', e));
+    switching = run.catch((e) => log.error('Tab switch failed:', e));
     return run;
   }
 
@@ -225,7 +228,7 @@ export function useProjectFile(ie: Ie) {
       const added = paths.map((p) => ie.addDocument(plainPathOf(p).split(/[/\\]/).pop() || p, p));
       await selectDocTab(added[0]!.id);
     } catch (e) {
-      console.error('Open images failed:', e);
+      log.error('Open images failed:', e);
     }
   }
 
@@ -240,7 +243,7 @@ export function useProjectFile(ie: Ie) {
       doc.projectPath = reply.projectPath;
       await selectDocTab(doc.id);
     } catch (e) {
-      console.error('Open project failed:', e);
+      log.error('Open project failed:', e);
       flash(`${ie.t('projectOpenFailed')}: ${cleanIpcError(e)}`, 'warn', OPEN_STATUS_DURATION);
     }
   }
@@ -268,7 +271,7 @@ export function useProjectFile(ie: Ie) {
         flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);
       }
     } catch (e) {
-      console.error('Save project failed:', e);
+      log.error('Save project failed:', e);
       flash(`${failed}: ${cleanIpcError(e)}`, 'warn', PROJECT_STATUS_DURATION);
     } finally {
       ie.savingProject = false;

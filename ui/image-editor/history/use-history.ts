@@ -14,6 +14,9 @@ import {
   PREFETCH_DELAY_MS, snapshotName, stateSignature, trimStack, visibleEntries,
   type HistoryEntry, type HistoryPix, type HistorySnapshot, type LayerMeta, type SpotMeta, type StateRecord,
 } from './stack.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export const deepClone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 export const spotPixKey = (s: { id: number; rev?: number }) => `spot:${s.id}@${s.rev ?? 0}`;
@@ -101,7 +104,7 @@ export function useHistory(ie: Ie) {
       capture(label, opts);
     } catch (e) {
       // A surface that cannot be drawn (a lost canvas) costs this entry, never the editor.
-      console.error('History capture failed:', e);
+      log.error('History capture failed:', e);
     }
   }
 
@@ -184,7 +187,7 @@ export function useHistory(ie: Ie) {
       }
     }
     if (fallback) {
-      console.warn('layer pixel revision missing from store:', key);
+      log.warn('layer pixel revision missing from store:', key);
       return copyCanvas(fallback);
     }
     return emptyPixel();

@@ -3,6 +3,9 @@
 // Every entry answers false or null when it cannot run; after any failure the pass stays off.
 import type { HslTable } from './hsl-table.ts';
 import { ctx2d, newCanvas, type Surface } from './surface.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export interface ColorPassParams {
   rLUT: ArrayLike<number>; gLUT: ArrayLike<number>; bLUT: ArrayLike<number>;
@@ -283,7 +286,7 @@ export function gpuColorAvailable(): boolean {
     };
     return true;
   } catch (e) {
-    console.warn('GPU colour pass unavailable, using the CPU path:', (e as Error)?.message ?? e);
+    log.warn('GPU colour pass unavailable, using the CPU path:', (e as Error)?.message ?? e);
     off = true;
     return false;
   }
@@ -386,7 +389,7 @@ function runGL(src: TexImageSource, ox: number, oy: number, w: number, h: number
 }
 
 function fail(msg: string, e: unknown): void {
-  console.warn(msg, (e as Error)?.message ?? e);
+  log.warn(msg, (e as Error)?.message ?? e);
   off = true;
 }
 

@@ -7,6 +7,9 @@ import { invoke } from '../../shell/ipc.ts';
 import type { Ie } from '../shell/state.ts';
 import { isAdjustment, isGroup, type LayerEntry } from './types.ts';
 import { newCanvas, type Surface } from './surface.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 /** The largest canvas the window can hold; a bigger picture is skipped like an unreadable one. */
 export const MAX_CANVAS_SIDE = 32767;
@@ -265,7 +268,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
       const reply = (await (invoke as any)('editor-select-images')) as { paths?: unknown } | null;
       paths = Array.isArray(reply?.paths) ? reply!.paths.filter((p): p is string => typeof p === 'string' && !p.includes('\0')) : [];
     } catch (e) {
-      console.error('Place image failed:', e);
+      log.error('Place image failed:', e);
       return;
     }
     for (const p of paths) {

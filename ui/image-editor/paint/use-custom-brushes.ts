@@ -4,6 +4,9 @@
 import { computed, markRaw, ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import type { Ie } from '../shell/state.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export interface CustomBrushEntry { id: string; name: string; dataUrl: string }
 type Decoded = HTMLImageElement;
@@ -38,7 +41,7 @@ export function useCustomBrushes(ie: Ie, makeImage: () => Decoded = () => new Im
       ie.customBrushLibrary = reply.brushes.map((b, i) => ({ id: `${b.name}-${i}`, name: b.name, dataUrl: b.dataUrl }));
       if (ie.customBrushId != null && !ie.customBrushLibrary.some((b: CustomBrushEntry) => b.id === ie.customBrushId)) ie.customBrushId = null;
     } catch (e) {
-      console.warn('Brush tip list failed:', e);
+      log.warn('Brush tip list failed:', e);
     }
   }
 
@@ -85,7 +88,7 @@ export function useCustomBrushes(ie: Ie, makeImage: () => Decoded = () => new Im
       }
       await loadCustomBrushTips();
     } catch (e) {
-      console.warn('Brush tip delete failed:', e);
+      log.warn('Brush tip delete failed:', e);
     }
   }
 

@@ -7,6 +7,9 @@ import { ctx2d } from '../layers/surface.ts';
 import type { Ie } from '../shell/state.ts';
 import type { IccProfileEntry, PrintFormat, SoftProofStats } from '../../../bridge/contract/index.ts';
 import { paintProof, printSizeLabel, printTitle, PROOF_MAX_PX, type ProofCache } from './proof-math.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger('editor');
 
 const WARN_MS = 5000;
 const OK_MS = 3000;
@@ -24,14 +27,14 @@ export function useColorManagement(ie: Ie) {
     try {
       const r = await invoke('cm-list-profiles');
       if (!r.success) {
-        console.warn('[editor] profile list failed:', r.error);
+        log.warn('profile list failed:', r.error);
         return;
       }
       ie.cmProfiles = r.profiles ?? [];
       ie.cmIntent = r.intent || 'relative';
       if (!ie.cmProfiles.some((p: IccProfileEntry) => p.id === ie.cmProfileId)) ie.cmProfileId = ie.cmProfiles[0]?.id ?? 'cmyk';
     } catch (e) {
-      console.warn('[editor] profile list failed:', message(e));
+      log.warn('profile list failed:', message(e));
     }
   }
 

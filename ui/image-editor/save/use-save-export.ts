@@ -8,6 +8,9 @@ import { cleanIpcError } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export const SYNC_MAX_PX = 400_000;
 export const CANVAS_NATIVE_FORMATS = ['png', 'jpeg', 'webp'] as const;
@@ -140,7 +143,7 @@ export function useSaveExport(ie: Ie) {
         ie.emit('saved', reply.outputPath);
       } else fail(reply && 'error' in reply ? reply.error : undefined);
     } catch (e) {
-      console.error('Save failed:', e);
+      log.error('Save failed:', e);
       fail();
     } finally {
       ie.saving = false;
@@ -167,7 +170,7 @@ export function useSaveExport(ie: Ie) {
         if (reply.inLibrary) ie.emit('saved', reply.outputPath);
       } else if (!(reply && 'canceled' in reply && reply.canceled)) fail(reply && 'error' in reply ? reply.error : undefined);
     } catch (e) {
-      console.error('Save As failed:', e);
+      log.error('Save As failed:', e);
       fail();
     } finally {
       ie.saving = false;
@@ -277,7 +280,7 @@ export function useSaveExport(ie: Ie) {
       ie.restoreMode = true;
       ie.bgProgress = '';
     } catch (e) {
-      console.error('BG removal failed:', e);
+      log.error('BG removal failed:', e);
       const { message } = await describeAiFailure(e, BG_PACK);
       ie.bgProgress = message;
       ie.flashStatus(message, 'warn', SAVE_FAIL_MS);

@@ -15,6 +15,9 @@ import {
   type EdgeMap, type WandGrid, type WandMatte,
 } from './model.ts';
 import { canvasOf, composedSource, ctx2d, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger('editor');
 
 type WandOp = 'new' | 'add' | 'subtract' | 'intersect';
 
@@ -526,7 +529,7 @@ export function useSelect(ie: Ie) {
       ie.wandMatteLive = true;
       publishWandMatte(true);
     } catch (err) {
-      console.warn('[editor] magic wand failed', err);
+      log.warn('magic wand failed', err);
       if (ie.activeDocId === docId) {
         const { message, packMissing } = await describeFailure(ie, err, 'sam');
         ie.flashStatus(message, 'warn', 6000);

@@ -8,6 +8,9 @@ import { ctx2d, type Surface } from '../layers/surface.ts';
 import type { Ie } from '../shell/state.ts';
 import { constrainEnd, pathData, shapeParts, type ShapeOptions } from './geometry.ts';
 import { parseSvgToContours } from './svg-contours.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 type PointerLike = { clientX: number; clientY: number; shiftKey?: boolean };
 export interface CustomShape { id: string; name: string; contours: Pt[][] }
@@ -124,7 +127,7 @@ export function useShapes(ie: Ie) {
       if (ie.selectedCustomShapeId != null && !lib.some((s) => s.id === ie.selectedCustomShapeId)) ie.selectedCustomShapeId = null;
       if (ie.selectedCustomShapeId == null && lib.length) ie.selectedCustomShapeId = lib[0]!.id;
     } catch (e) {
-      console.warn('Shape SVG list failed:', e);
+      log.warn('Shape SVG list failed:', e);
     }
   }
 
@@ -168,7 +171,7 @@ export function useShapes(ie: Ie) {
       if (ie.selectedCustomShapeId === entry.id) ie.selectedCustomShapeId = null;
       await loadSavedShapeSvgs();
     } catch (e) {
-      console.warn('Shape SVG delete failed:', e);
+      log.warn('Shape SVG delete failed:', e);
     }
   }
 

@@ -5,6 +5,9 @@ import { renderLayerToDocGrid } from '../layers/compositor.ts';
 import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
 import type { LayerEntry } from '../layers/types.ts';
 import { activeStack, type SmartFilter, type SmartSource } from './model.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const logger = createLogger();
 
 export type Decoded = CanvasImageSource & { width: number; height: number };
 export type Decoder = (url: string) => Promise<Decoded | null>;
@@ -72,7 +75,7 @@ export interface FilterRunOptions {
 export async function runSmartFilters(canvas: Surface, filters: readonly SmartFilter[] | undefined, opts: FilterRunOptions = {}): Promise<void> {
   const stack = activeStack(filters);
   if (!stack.length) return;
-  const log = opts.log ?? ((m, e) => console.warn(m, e));
+  const log = opts.log ?? ((m, e) => logger.warn(m, e));
   const base = readImage(canvas);
   let result: RgbaImage | null = null;
   if (base.width * base.height >= WORKER_MIN_PIXELS) {

@@ -14,6 +14,9 @@ import {
   SMART_PARAM_DELAY_MS, svgDeclaredSize, SMART_FALLBACK_PX, svgSizedTo, swapFilters, type SmartFilter, type SmartObject, type SmartSource,
 } from './model.ts';
 import { composeMasked, decodeUrl, drawAt, runSmartFilters, svgDataUrl, type Decoded } from './render.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger('smart object');
 
 type SmartLayer = Omit<LayerEntry, 'smart'> & { smart: SmartObject };
 export interface SmartDeps {
@@ -531,7 +534,7 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}) {
         l.smart.srcH = size.h;
         if (await refreshSmartLayer(l)) updated++;
       } catch (e) {
-        console.warn('[smart object] linked update failed', e);
+        log.warn('linked update failed', e);
       }
     }
     if (updated) {

@@ -28,6 +28,9 @@ import {
   type QualityEntry,
   type ScanMode,
 } from './finder.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export interface FinderHost {
   /** Files went to Recently Deleted: the library views reload. */
@@ -99,7 +102,7 @@ export function useFinder(initialScope: string, host: FinderHost) {
       const reply = await invoke('load-cached-duplicates');
       if (reply?.success && reply.groups !== null) applyGroupsFromResult(reply);
     } catch (e) {
-      console.error('Failed to load cached duplicates:', e);
+      log.error('Failed to load cached duplicates:', e);
     } finally {
       loadingCached.value = false;
     }
@@ -127,7 +130,7 @@ export function useFinder(initialScope: string, host: FinderHost) {
       const reply = await invoke('find-duplicates', scanRequest(selectedScopeKey.value, scanMode.value));
       applyGroupsFromResult(reply ?? {});
     } catch (e) {
-      console.error('Duplicate scan failed:', e);
+      log.error('Duplicate scan failed:', e);
       scanError.value = `Duplicate scan failed: ${cleanIpcError(e)}`;
     } finally {
       stopProgress?.();
@@ -191,7 +194,7 @@ export function useFinder(initialScope: string, host: FinderHost) {
       bestShots.value = true;
       touch();
     } catch (e) {
-      console.error('Best-shot scoring failed:', e);
+      log.error('Best-shot scoring failed:', e);
     } finally {
       scoringQuality.value = false;
     }

@@ -8,6 +8,9 @@ import { invoke } from '../../shell/ipc.ts';
 import { isNamed } from './people-logic.ts';
 import { mergeKeeps, nameClash, sameTrimmedName, splitMoves, splitTargets, targetKept } from './match-tools.ts';
 import { type PanelContext, personLabel, reloadPeopleAndSummary } from './panel-context.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export type RematchView = RematchPersonReply & { askedFor: number };
 export type SplitView = { personId: number; total: number; groups: Extract<SplitPreviewReply, { total: number }>['groups']; askedFor: number };
@@ -194,7 +197,7 @@ export function usePersonTools(ctx: PanelContext, hooks: { dropSweep(): void }) 
         ctx.requestRefFaces(rematch.value.candidates.map((c) => c.id));
       }
     } catch (err) {
-      console.error('Rematch failed:', err);
+      log.error('Rematch failed:', err);
     } finally {
       rematchBusy.value = false;
     }
@@ -215,7 +218,7 @@ export function usePersonTools(ctx: PanelContext, hooks: { dropSweep(): void }) 
         splitView.value = { personId: asked, total, groups, askedFor: asked };
       }
     } catch (err) {
-      console.error('Split preview failed:', err);
+      log.error('Split preview failed:', err);
     } finally {
       splitBusy.value = false;
     }
@@ -235,7 +238,7 @@ export function usePersonTools(ctx: PanelContext, hooks: { dropSweep(): void }) 
       await ctx.openPersonById(personId);
       kvToast({ tone: 'success', message: t('splitDoneToast', { count }) });
     } catch (err) {
-      console.error('Split failed:', err);
+      log.error('Split failed:', err);
     } finally {
       splitApplying.value = false;
     }

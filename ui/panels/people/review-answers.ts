@@ -9,6 +9,9 @@ import { type Face, type PanelContext, personLabel, reloadPeopleAndSummary } fro
 import {
   focusAfterAnswer, pairKeep, pairOf, rekeyAfterMerge, reviewKey, sortReviewFaces, withReinserted,
 } from './review-queue.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export interface ReviewGroupRow {
   groupKey: string;
@@ -74,7 +77,7 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
       try {
         await sendAnswer(list, yes, chooser);
       } catch (err) {
-        console.error('Review answer failed:', err);
+        log.error('Review answer failed:', err);
         await ctx.refreshCurrent();
       } finally {
         ctx.scheduleCountsRefresh();
@@ -126,7 +129,7 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
       const label = personLabel(ctx.t, ctx.people.value.find((p) => p.id === kept), kept);
       offerMergeUndo(kept, gone, ctx.t('mergedPairToast', { name: label }));
     } catch (err) {
-      console.error('Merge from review failed:', err);
+      log.error('Merge from review failed:', err);
     }
   }
 
@@ -143,7 +146,7 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
       rescanResult.value = await invoke('rematch-review-queue');
       await ctx.afterMutation();
     } catch (err) {
-      console.error('Review rescan failed:', err);
+      log.error('Review rescan failed:', err);
     } finally {
       rescanBusy.value = false;
     }

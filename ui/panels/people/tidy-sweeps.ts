@@ -6,6 +6,9 @@ import { kvToast } from '../../shell/dialogs/kv-service.ts';
 import { invoke } from '../../shell/ipc.ts';
 import { BULK_MERGE_START_PCT, NON_FACE_LIMIT, SWEEP_PAGE, bulkEligible } from './match-tools.ts';
 import { type PanelContext, personLabel, reloadPeopleAndSummary } from './panel-context.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number, mergedId: number, message: string) => void) {
   const { t } = ctx;
@@ -35,7 +38,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
     try {
       sweep.value = await invoke('rematch-unnamed-groups', { apply: false });
     } catch (err) {
-      console.error('Rematch sweep failed:', err);
+      log.error('Rematch sweep failed:', err);
     } finally {
       sweepBusy.value = false;
     }
@@ -63,7 +66,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
       }
       await reloadPeopleAndSummary(ctx);
     } catch (err) {
-      console.error('Sweep merge failed:', err);
+      log.error('Sweep merge failed:', err);
     } finally {
       sweepMergeBusy.value = false;
     }
@@ -81,7 +84,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
       bulkMergeResult.value = { merged: reply?.merged ?? 0, refused: reply?.refused ?? 0, failed: 0 };
       await reloadPeopleAndSummary(ctx);
     } catch (err) {
-      console.error('Bulk sweep merge failed:', err);
+      log.error('Bulk sweep merge failed:', err);
       bulkMergeResult.value = { merged: 0, refused: 0, failed: pairs.length };
     } finally {
       sweepMergeBusy.value = false;
@@ -97,7 +100,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
       autoMergeReport.value = await invoke('auto-merge-people');
       await reloadPeopleAndSummary(ctx);
     } catch (err) {
-      console.error('Auto-merge failed:', err);
+      log.error('Auto-merge failed:', err);
     } finally {
       autoMergeBusy.value = false;
     }
@@ -111,7 +114,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
     try {
       nonFaceSweep.value = await invoke('find-likely-non-faces', { limit: NON_FACE_LIMIT });
     } catch (err) {
-      console.error('Non-face sweep failed:', err);
+      log.error('Non-face sweep failed:', err);
     } finally {
       nonFaceSweepBusy.value = false;
     }
@@ -155,7 +158,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
         },
       });
     } catch (err) {
-      console.error('Bulk not-a-face failed:', err);
+      log.error('Bulk not-a-face failed:', err);
     } finally {
       nonFaceRejectBusy.value = false;
     }

@@ -20,6 +20,9 @@ import {
   toggledSelection,
   writePetSettings,
 } from './pet-labels.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger('Pets');
 
 export type PetsTab = 'pets' | 'review' | 'hidden';
 export type GridPhoto = PetPhoto | (PetExclusionPhoto & { species?: undefined });
@@ -142,7 +145,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
       const plain = args.map((a) => (a === undefined ? a : JSON.parse(JSON.stringify(a)))) as RequestArgs<C>;
       return await invoke(channel, ...plain);
     } catch (err) {
-      console.error(`[Pets] ${channel} failed:`, err);
+      log.error(`${channel} failed:`, err);
       toast('danger', t('petsActionFailed'));
       return null;
     }
@@ -192,7 +195,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
       try {
         applyReply(reply, followIds);
       } catch (err) {
-        console.error('[Pets] applying the pets failed:', err);
+        log.error('applying the pets failed:', err);
         if (seq === s.loadSeq) s.error = 'failed';
       }
     } finally {

@@ -5,6 +5,9 @@ import { invoke } from '../../shell/ipc.ts';
 import { diagnosticsHasIssues, macReportText } from './diagnostics.ts';
 import { fields, text } from './replies.ts';
 import type { StatusLine } from './use-settings.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export function useDiagnostics(isMacPlatform: boolean, updateMessage: Ref<StatusLine | null>) {
   const macDiagnostics = ref<MacFolderDiagnostics | null>(null);
@@ -23,7 +26,7 @@ export function useDiagnostics(isMacPlatform: boolean, updateMessage: Ref<Status
       const report = await invoke('get-mac-folder-access-diagnostics');
       if (fields(report)) macDiagnostics.value = report;
     } catch (err) {
-      console.error('Failed to load mac diagnostics:', err);
+      log.error('Failed to load mac diagnostics:', err);
     }
     loadingMacDiagnostics.value = false;
   }
@@ -34,7 +37,7 @@ export function useDiagnostics(isMacPlatform: boolean, updateMessage: Ref<Status
       const report = await invoke('get-thumbnail-pipeline-diagnostics');
       if (fields(report)) thumbPipeline.value = report;
     } catch (err) {
-      console.error('Failed to load thumbnail pipeline diagnostics:', err);
+      log.error('Failed to load thumbnail pipeline diagnostics:', err);
     }
     loadingThumbPipeline.value = false;
   }

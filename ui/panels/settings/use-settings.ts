@@ -3,6 +3,9 @@ import { reactive, ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { confirmed, replyError } from './replies.ts';
 import { PANEL_DEFAULTS, pickStored, type LocalSettings, type SettingKey } from './settings-keys.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger();
 
 export interface StatusLine {
   type: 'info' | 'success';
@@ -42,7 +45,7 @@ export function useSettings(announce: SettingsChanged) {
       const reply = await invoke('set-setting', { key, value });
       if (!confirmed(reply)) throw new Error(replyError(reply) || `The store did not accept "${key}"`);
     } catch (err) {
-      console.error('Failed to save setting:', err);
+      log.error('Failed to save setting:', err);
       // Only the newest write of a key decides what its control shows.
       if (latestWrite[key] === write) localSettings[key] = accepted[key];
       return;

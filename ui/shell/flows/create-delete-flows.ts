@@ -5,6 +5,9 @@ import { invoke } from '../ipc.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { AlbumRecord } from '../root/types.ts';
 import type { FlowHost } from './flow-host.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger();
 
 export type DeleteKind = 'folder' | 'album' | 'project' | 'smart-album' | 'file' | 'edited-file' | 'permanent' | 'wipe';
 
@@ -81,7 +84,7 @@ export function createDeleteFlows(host: FlowHost) {
       modalConfig.targetParentAlbumId = null;
       await host.refreshLibraryData();
     } catch (err) {
-      console.error('IPC Error:', err);
+      log.error('IPC Error:', err);
       host.showToast('error', 'Something went wrong', 'Failed to create. Please try again.');
     }
   }

@@ -4,6 +4,10 @@ import { invoke } from '../ipc.ts';
 import { kvConfirm } from '../dialogs/index.ts';
 import { lastSegment } from '../root/gallery-items.ts';
 import type { FlowHost } from './flow-host.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger();
+const handleEditorSavedLog = createLogger('handleEditorSaved');
 
 export const DRAG_TYPE = 'application/json';
 
@@ -120,7 +124,7 @@ export function createImportFlows(host: FlowHost) {
         void host.loadImages(true);
       }
     } catch (err) {
-      console.error('Sync failed', err);
+      log.error('Sync failed', err);
     } finally {
       endImportProgress();
     }
@@ -135,7 +139,7 @@ export function createImportFlows(host: FlowHost) {
       try {
         await invoke('sync-individual-files');
       } catch (err) {
-        console.error('Individual file sync failed', err);
+        log.error('Individual file sync failed', err);
       }
       await reloadAll(false);
     } finally {
@@ -182,7 +186,7 @@ export function createImportFlows(host: FlowHost) {
     try {
       await invoke('add-to-album', { albumId, paths });
     } catch (err) {
-      console.error('Failed to copy to album:', err);
+      log.error('Failed to copy to album:', err);
       return;
     }
     host.closeContextMenu();
@@ -225,7 +229,7 @@ export function createImportFlows(host: FlowHost) {
     void host.loadImages(false);
     await host.loadEditedFiles();
     if (outputPath && host.editedFiles.value.length === 0) {
-      console.warn('[handleEditorSaved] edited-file list still empty after saving', outputPath);
+      handleEditorSavedLog.warn('edited-file list still empty after saving', outputPath);
       const opened = host.editorOpenedWith();
       host.editedFiles.value = [
         {

@@ -3,6 +3,9 @@
 import { invoke } from '../ipc.ts';
 import { toFilePath } from './gallery-item.ts';
 import type { MenuContext } from './menu-context.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger();
 
 export function albumActions({ host, contextMenu, contextMenuPaths, closeContextMenu }: MenuContext) {
   async function forceAddToSmartAlbum(smartAlbumId: number) {
@@ -14,7 +17,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
       host.showToast('success', 'Pinned', 'Photo pinned to smart album.');
       if (host.currentSmartAlbumId() === smartAlbumId) void host.loadImages(false);
     } catch (err) {
-      console.error('[forceAddToSmartAlbum]', err);
+      log.error('[forceAddToSmartAlbum]', err);
       host.showToast('error', 'Pin failed', 'Could not pin photo to smart album.');
     }
   }
@@ -39,7 +42,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
     try {
       await excludePathsFromSmartAlbum(urls);
     } catch (err) {
-      console.error('[contextExcludeFromSmartAlbum]', err);
+      log.error('[contextExcludeFromSmartAlbum]', err);
       host.showToast('error', 'Remove failed', 'Could not remove from smart album.');
     }
   }
@@ -53,7 +56,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
       await invoke('remove-smart-album-inclusion', { smartAlbumId, paths: urls });
       dropFromShownList(urls);
     } catch (err) {
-      console.error('[contextUnpinFromSmartAlbum]', err);
+      log.error('[contextUnpinFromSmartAlbum]', err);
       host.showToast('error', 'Unpin failed', 'Could not unpin photo from smart album.');
     }
   }
@@ -94,7 +97,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
     try {
       await excludePathsFromSmartAlbum(host.selection.selectedList());
     } catch (err) {
-      console.error('[removeSelectedFromSmartAlbum]', err);
+      log.error('[removeSelectedFromSmartAlbum]', err);
       host.showToast('error', 'Remove failed', 'Could not remove from smart album.');
     }
   }

@@ -6,6 +6,9 @@ import { showToast } from './root-toast.ts';
 import { projects, selectedAlbumId, selectedAlbumName } from './state.ts';
 import type { ProjectRecord } from './types.ts';
 import type { ReorderPosition } from '../../../bridge/contract/index.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger();
 
 const { t } = useI18n();
 
@@ -25,7 +28,7 @@ export async function handleReorderAlbums(payload: { draggedId: number; targetId
     });
     if (answer?.success === true) await refreshLibraryData();
   } catch (err) {
-    console.error('Failed to reorder albums:', err);
+    log.error('Failed to reorder albums:', err);
   }
 }
 
@@ -45,7 +48,7 @@ export async function handleRenameProject(payload: { id: number; name: string })
       showToast('error', renameTitle(), answer.message);
     }
   } catch (err) {
-    console.error('[handleRenameProject] Error:', err);
+    log.error('[handleRenameProject] Error:', err);
   }
 }
 
@@ -62,6 +65,6 @@ export async function handleRenameAlbum(payload: { id: number; name: string }): 
       showToast('error', renameTitle(), answer.message);
     }
   } catch (err) {
-    console.error('[handleRenameAlbum] Error:', err);
+    log.error('[handleRenameAlbum] Error:', err);
   }
 }

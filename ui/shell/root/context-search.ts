@@ -19,6 +19,9 @@ import {
   panels,
   replaceGalleryList,
 } from './state.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger('contextSearch');
 
 export const CONTEXT_RERUN_MS = 200;
 
@@ -97,7 +100,7 @@ export async function loadContextResults(): Promise<void> {
     };
     if (results.length === 0) showToast('info', 'No photos matched', noMatchMessage(answer));
   } catch (err) {
-    console.error('[contextSearch] failed:', err);
+    log.error('failed:', err);
     if (seq === contextSeq) showToast('error', 'Contextual Search failed', cleanIpcError(err));
   } finally {
     if (seq === contextSeq) isLoading.value = false;

@@ -3,6 +3,9 @@
 import { invoke } from '../ipc.ts';
 import { editedFiles, filterCounts, globalFiles, globalFolders, people, projects, serverInfo, smartAlbums } from './state.ts';
 import type { EditedFileRecord, ProjectRecord } from './types.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger();
 
 export async function refreshLibraryData(): Promise<void> {
   projects.value = (await invoke('get-projects')) ?? [];
@@ -16,7 +19,7 @@ export async function loadEditedFiles(): Promise<void> {
     const answer = await invoke('get-edited-files');
     editedFiles.value = Array.isArray(answer) ? answer.map((e) => ({ ...e })) : [];
   } catch (err) {
-    console.error('[loadEditedFiles] failed:', err);
+    log.error('[loadEditedFiles] failed:', err);
   }
 }
 
@@ -43,7 +46,7 @@ export async function refreshFilterCounts(): Promise<void> {
     const answer = await invoke('get-filter-counts');
     if (answer != null) filterCounts.value = answer;
   } catch (err) {
-    console.error('[refreshFilterCounts] Error:', err);
+    log.error('[refreshFilterCounts] Error:', err);
   }
 }
 

@@ -25,6 +25,9 @@ import {
   smartAlbums,
 } from './state.ts';
 import type { AlbumRef, PersonRecord, SmartAlbumRecord } from './types.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger('selectSmartAlbum');
 
 type ViewField = 'album' | 'folder' | 'file' | 'smart' | 'person';
 
@@ -165,7 +168,7 @@ export async function selectSmartAlbum(album: SmartAlbumRecord | null | undefine
     const list = Array.isArray(answer) ? answer : [];
     replaceGalleryList(list.map((entry) => itemFromResult(entry, true)));
   } catch (err) {
-    console.error('[selectSmartAlbum] Error:', err);
+    log.error('Error:', err);
   }
 }
 

@@ -4,6 +4,9 @@ import type { Ref } from 'vue';
 import type { DetectVideoFacesReply, FaceDetectProgress, TrackFaceRegionReply } from '../../../bridge/contract/video.ts';
 import type { TimelineClip } from '../types.ts';
 import { faceBlurColor, nextFaceRegionId, personKey, FACE_BLUR_DEFAULTS, type FaceBlurRegion } from './face-regions.ts';
+import { createLogger } from '../../shell/log.ts';
+
+const log = createLogger('FaceBlur');
 
 export interface FaceJob { detecting: boolean; tracking: boolean; progress: number; status: string }
 
@@ -71,7 +74,7 @@ export function useFaceJobs(ctx: FaceJobsCtx) {
         setJob(id, { progress: 100, status: count === 0 ? ctx.t('vtFaceNone') : ctx.t('vtFaceFound', { count: reply.faceCount || count }) });
       }
     } catch (e) {
-      console.warn('[FaceBlur] Detection failed:', e);
+      log.warn('Detection failed:', e);
       const msg = ctx.cleanError(e) || 'unknown error';
       setJob(id, { progress: 100, status: ctx.t('vtDetectionError', { msg }) });
       ctx.error.value = ctx.t('vtFaceDetectFailed', { msg });
@@ -119,7 +122,7 @@ export function useFaceJobs(ctx: FaceJobsCtx) {
       setJob(clipId, { status: segments.length > 1 ? ctx.t('vtFaceTrackedParts', { count: segments.length }) : ctx.t('vtFaceTracked') });
       ctx.refreshLivePreview();
     } catch (e) {
-      console.warn('[FaceBlur] Seed tracking failed:', e);
+      log.warn('Seed tracking failed:', e);
       const msg = ctx.cleanError(e) || 'unknown error';
       const text = /unauthorized ipc channel/i.test(msg) ? ctx.t('vtFaceRestartHint') : ctx.t('vtFaceTrackFailed', { msg });
       setJob(clipId, { status: text });

@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { captureLogs } from '../../../../platform/log/logger.ts';
 import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../../core/plug-in.ts';
 import { hooks } from '../../../core/hooks.ts';
@@ -219,10 +220,10 @@ describe('pets from designed embeddings', () => {
     await ensurePetIndexFresh();
     configurePetEngine({ embeddings: () => { throw new Error('disk gone'); } });
     excludePetPhotos({ imageIds: [] });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     await ensurePetIndexFresh();
-    expect(warn).toHaveBeenCalledWith('[Pets] pet_index refresh failed:', 'disk gone');
-    warn.mockRestore();
+    expect(logs.lines('warn')).toContain('[Pets] pet_index refresh failed: disk gone');
     expect(rows('SELECT COUNT(*) AS c FROM pet_index')).toEqual([{ c: 16 }]);
   });
 });

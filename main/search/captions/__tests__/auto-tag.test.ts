@@ -19,7 +19,6 @@ beforeEach(() => {
   fx = openFixture('kovra-autotag-');
   world = modelWorld({ profile: false });
   resetContextIndexForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../../platform/log/logger.ts';
 import {
   CAPTION_QUESTIONS,
   buildCaptionPrompt,
@@ -95,10 +96,11 @@ describe('the built-in caption model', () => {
 
   it('loads once for callers that arrive together', async () => {
     world.installCaption();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     await Promise.all([ensureCaptionPipeline(), ensureCaptionPipeline(), ensureCaptionPipeline()]);
-    expect(log.mock.calls.filter((c) => String(c[0]).includes('caption model ready'))).toHaveLength(1);
-    expect(log.mock.calls.map((c) => c[0])).toContain('[Caption] Loading SmolLM2 decoder (quantized)...');
+    expect(logs.lines('info').filter((l) => l.includes('caption model ready'))).toHaveLength(1);
+    expect(logs.lines('info')).toContain('[Caption] Loading SmolLM2 decoder (quantized)...');
     await releaseCaptionModels();
     expect(captionVisionProvider()).toBeNull();
   });
@@ -110,9 +112,10 @@ describe('the built-in caption model', () => {
       fs.mkdirSync(path.dirname(path.join(shipped, name)), { recursive: true });
       fs.writeFileSync(path.join(shipped, name), body);
     }
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     await ensureCaptionPipeline();
-    expect(log.mock.calls.map((c) => c[0])).toContain('[Caption] Loading vision encoder (fp32)...');
+    expect(logs.lines('info')).toContain('[Caption] Loading vision encoder (fp32)...');
   });
 
   it.each([

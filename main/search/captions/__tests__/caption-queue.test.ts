@@ -45,7 +45,6 @@ beforeEach(() => {
   untap = addTap((channel, args) => channel === 'context-caption-updated' && events.push(args[0] as (typeof events)[number]));
   queueTimings.sleep = (ms) => realSleep(Math.min(ms, 20));
   queueTimings.yieldToUser = async () => {};
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   await waitFor(() => !captionQueueState().running, 10_000, 'the queue to stop');

@@ -23,7 +23,6 @@ beforeEach(() => {
   fs.mkdirSync(lib);
   addFolder(fx.db, lib);
   resetContextIndexForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();

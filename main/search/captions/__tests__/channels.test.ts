@@ -32,8 +32,6 @@ beforeEach(() => {
   resetHooksForTests();
   resetContextIndexForTests();
   registerCaptions(createSubsystemContext());
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   for (const c of CHANNELS) ipcMain.removeHandler(c);

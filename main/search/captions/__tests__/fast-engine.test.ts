@@ -2,7 +2,8 @@
 // platform where the pack is offered.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../../platform/log/logger.ts';
 import { getAssetPath } from '../../../ai/models/packs.ts';
 import { setReleaseConfigForTests } from '../../../ai/models/release.ts';
 import { currentFastCaptionServer, initFastCaption, resetFastCaptionForTests } from '../../../ai/fast-caption/engine.ts';
@@ -26,7 +27,6 @@ beforeEach(() => {
   setReleaseConfigForTests({ fastCaptionServerSha256: pack.digest });
   initFastCaption({ resolveDir: () => getAssetPath('resources/fast-caption') });
   world.installClip();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -46,12 +46,14 @@ describe('with the fast engine', () => {
   });
 
   it('hands a photo it fails on to the built-in model', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     world.installCaption();
     await buildCaptionRecord(await solidPng(RED));
     pack.setConfig({ status: 500 });
     const record = await buildCaptionRecord(await solidPng(RED));
     expect(record.caption).toBe('Red car.');
-    expect(console.log).toHaveBeenCalledWith('[Caption] Fast engine failed, using the built-in captioner for this photo:', expect.stringContaining('Fast engine HTTP 500'));
+    expect(logs.lines('info')).toContainEqual(expect.stringMatching(/^\[Caption\] Fast engine failed, using the built-in captioner for this photo: .*Fast engine HTTP 500/));
   });
 
   it('cuts a reply stopped by the token limit back to a clean end', async () => {

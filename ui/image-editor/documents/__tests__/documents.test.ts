@@ -12,8 +12,6 @@ beforeEach(() => {
   replies.clear();
   invoke.mockReset();
   invoke.mockImplementation(async (channel: string, ...args: unknown[]) => replies.get(channel)?.(...args) ?? { success: true });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shared } from '../../document/shared.ts';
 import { HISTORY_MIN_KEEP, PixCache, trimStack, visibleEntries, type HistoryEntry, type HistoryPix } from '../stack.ts';
 import { drained, historyEditor, labels, pixel, solid } from './kit.ts';
 
-beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}));
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -138,7 +138,6 @@ describe('helpers and background removal', () => {
     const { ie, shown } = editor();
     shared.originalImage = solid(15, 15, '#ff0000') as any;
     const before = shared.originalImage;
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     replies['remove-bg-rmbg'] = () => {
       throw new Error("Error invoking remote method 'remove-bg-rmbg': Error: The background removal model is not installed.");
     };

@@ -34,7 +34,6 @@ const hover = async (el: HTMLElement | null) => {
 
 beforeEach(() => {
   localStorage.clear();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   wrapper?.unmount();

@@ -8,7 +8,6 @@ import { setSmartDecoder } from '../render.ts';
 import { useSmartObjects } from '../use-smart-objects.ts';
 
 beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   setSmartDecoder(async (url) => (await loadImage(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))) as never);
 });
 afterEach(() => vi.restoreAllMocks());

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DuplicateFinder from '../DuplicateFinder.vue';
 import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
@@ -74,7 +75,6 @@ describe('DuplicateFinder', () => {
   });
 
   it('a failed scan says so instead of reporting a clean library', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await open({
       'load-cached-duplicates': () => ({ success: true, groups: null, meta: null }),
       'find-duplicates': () => Promise.reject(new Error("Error invoking remote method 'find-duplicates': Error: disk on fire")),
@@ -111,16 +111,17 @@ describe('DuplicateFinder', () => {
   });
 
   it('best shots keeps the sharpest frame, and a failed scoring leaves it off', async () => {
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const g = pair();
     let fail = true;
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await open({
       'load-cached-duplicates': cached([g]),
       'score-images-quality': () =>
         fail ? Promise.reject(new Error('not available yet')) : { results: [{ imageId: g.items[1].id, score: 69.9, sharpness: 1, exposure: 0.5 }] },
     });
     await click($('[data-best-shots]'));
-    expect(console.error).toHaveBeenCalledWith('Best-shot scoring failed:', expect.any(Error));
+    expect(logs.calls('error')).toContainEqual(['Best-shot scoring failed:', expect.any(Error)]);
     expect(text('[data-best-shots]')).toBe('⭐ Best Shots');
     fail = false;
     await click($('[data-best-shots]'));

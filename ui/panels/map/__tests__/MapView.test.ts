@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import MapView from '../MapView.vue';
 import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
@@ -57,7 +58,8 @@ describe('the map panel', () => {
 
   it('reports a failed extraction in the progress block for 2 seconds', async () => {
     await open({ 'get-images-with-gps': () => [], 'extract-gps-bulk': () => Promise.reject(new Error("Error invoking remote method 'extract-gps-bulk': Error: disk gone")) });
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     vi.useFakeTimers();
     $('.kv-map-empty__extract')!.click();
     await vi.advanceTimersByTimeAsync(10);
@@ -67,7 +69,7 @@ describe('the map panel', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect($('.kv-map-progress')).toBeNull();
     expect($('.kv-map-extract')!.hasAttribute('disabled')).toBe(false);
-    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logs.calls('error')).toHaveLength(1);
   });
 
   it('builds marker and cluster icons from text, never from markup', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import Sidebar from '../Sidebar.vue';
@@ -257,7 +258,8 @@ describe('drops', () => {
 
   it('gallery items dropped on an album or a folder row; Ctrl or Cmd copies; unreadable data is logged', async () => {
     const w = await made();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const items = { 'application/json': JSON.stringify(['kovra:///a.jpg', 'kovra:///b.jpg']) };
     w.find('[data-album="10"]').element.dispatchEvent(dragEvent('drop', items));
     expect(w.emitted('drop-images')).toEqual([[{ albumId: 10, paths: ['kovra:///a.jpg', 'kovra:///b.jpg'] }]]);
@@ -272,7 +274,7 @@ describe('drops', () => {
     ]);
     w.find('[data-album="10"]').element.dispatchEvent(dragEvent('drop', { 'application/json': '[not json' }));
     folder.dispatchEvent(dragEvent('drop', { 'application/json': '{"a":1}' }));
-    expect(error.mock.calls.map((c) => c[0])).toEqual(['Drop failed', 'Folder drop failed']);
+    expect(logs.calls('error').map((c) => c[0])).toEqual(['Drop failed', 'Folder drop failed']);
     expect(w.emitted('drop-images')).toHaveLength(1);
     expect(w.emitted('drop-images-on-folder')).toHaveLength(3);
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TagRatingPanel from '../TagRatingPanel.vue';
 import GallerySidebar from '../GallerySidebar.vue';
@@ -199,7 +200,8 @@ describe('caption and events', () => {
   it('regenerating: a failure reply reloads the details; a thrown failure is only logged; both report updated', async () => {
     let answer: () => unknown = () => ({ success: false, error: 'Access denied' });
     const { bridge } = catalogue({ hasEmbedding: true, captions: 'old caption' }, { 'caption-image': () => answer() });
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     const w = await panel();
     const loads = bridge.sent('get-image-details').length;
     await w.find('.kv-regenerate').trigger('click');
@@ -209,7 +211,7 @@ describe('caption and events', () => {
     answer = () => Promise.reject(new Error('"caption-image" is not available yet'));
     await w.find('.kv-regenerate').trigger('click');
     await settle();
-    expect(error).toHaveBeenCalled();
+    expect(logs.calls('error')).not.toEqual([]);
     answer = () => ({ success: true, captions: 'a new caption' });
     await w.find('.kv-regenerate').trigger('click');
     await settle();

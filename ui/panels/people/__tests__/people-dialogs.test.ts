@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The tidy-up sweeps, the merge history dialog and the set-up-people dialog against a stand-in bridge.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import MergeHistoryDialog from '../MergeHistoryDialog.vue';
@@ -84,7 +85,6 @@ describe('tidy-up sweeps', () => {
       'merge-people-batch': () => Promise.reject(new Error('busy')),
       'auto-merge-people': () => ({ merged: 4, toReview: 0, unmatchedAssigned: 0, reviewMatched: 0, remainingPeople: 12 }),
     });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await click('.pp-sweep-run');
     await click('.pp-bulk-merge');
     expect(text('.pp-bulk-result')).toBe('Merged 0. 0 skipped (would separate two people in the same photo). 1 failed.');
@@ -99,7 +99,8 @@ describe('tidy-up sweeps', () => {
         packs ? { scanned: 3, totalSingletons: 3, candidates: [1, 2, 3].map((faceId) => ({ faceId, personId: faceId, margin: -0.1, crop: `kovra:///c/${faceId}.jpg` })) } : Promise.reject(new Error('pack')),
       'mark-not-a-face': () => ({ success: true, count: 2 }),
     });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     await click('.pp-junk-run');
     $$('.pp-junk-tile')[0].click();
     $$('.pp-junk-tile')[2].click();
@@ -111,7 +112,7 @@ describe('tidy-up sweeps', () => {
     expect(bridge.sent('mark-not-a-face')[1]).toEqual({ faceIds: [1, 3], notAFace: false });
     packs = false;
     await click('.pp-junk-run');
-    expect([$('.pp-junk-grid'), errors.mock.calls.at(-1)![0]]).toEqual([null, 'Non-face sweep failed:']);
+    expect([$('.pp-junk-grid'), logs.calls('error').at(-1)![0]]).toEqual([null, 'Non-face sweep failed:']);
   });
 });
 

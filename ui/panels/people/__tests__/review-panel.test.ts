@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The review queue, naming, merges and the person tools inside the People screen, against a
 // stand-in bridge that records what was sent and in which order.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import PeoplePanel from '../PeoplePanel.vue';
 import { resetFaceConsentForTests } from '../face-consent.ts';
@@ -118,7 +119,8 @@ describe('review queue', () => {
       'get-face-review-queue': () => [rf(1, 5), rf(2, 5)],
       'reassign-face': () => Promise.reject(new Error('disk full')),
     });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     await openReview();
     $$('.pp-card').forEach((c) => c.click());
     await settle();
@@ -128,7 +130,7 @@ describe('review queue', () => {
     expect($$('.pp-card.marked')).toHaveLength(0);
     press('y');
     await settle();
-    expect(errors.mock.calls[0][0]).toBe('Review answer failed:');
+    expect(logs.calls('error')[0][0]).toBe('Review answer failed:');
     expect(bridge.sent('get-face-review-queue')).toHaveLength(2);
     expect(cardIds()).toEqual([1, 2]);
   });

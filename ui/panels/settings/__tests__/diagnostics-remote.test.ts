@@ -153,12 +153,10 @@ describe('the Remote Access tab', () => {
 
   it('a failed port write shows no restart note and the field returns to the stored port', async () => {
     const p = await openOn('remote', { 'get-settings': () => ({ lanApiPort: 4000 }) });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     p.bridge.handlers['set-setting'] = () => Promise.reject(new Error('locked'));
     await enter(portField(), '5000', 'change');
     expect($$('[data-port-restart]')).toHaveLength(0);
     expect(portField().value).toBe('4000');
-    errors.mockRestore();
   });
 
   it('without the backup channels the folder reads "—" and Browse says why nothing changed', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises } from '@vue/test-utils';
 import { removeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { perfMode } from '../../../shell/stores/perf-mode.ts';
@@ -122,7 +123,8 @@ describe('the General tab', () => {
     ['a refused write', () => ({ success: false, error: 'value out of range' })],
   ])('after %s the control shows the last stored value and nothing is announced', async (_name, refuse) => {
     panel = await openPanel();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     $('[data-theme-value="matrix"]').click();
     await flushPromises();
     expect(textOf('.sp-theme-btn.is-active')).toBe('💻Matrix');
@@ -131,8 +133,7 @@ describe('the General tab', () => {
     await flushPromises();
     expect(textOf('.sp-theme-btn.is-active')).toBe('💻Matrix');
     expect(panel.wrapper.emitted('settings-changed')).toEqual([[{ key: 'theme', value: 'matrix' }]]);
-    expect(errors.mock.calls.at(-1)?.[0]).toBe('Failed to save setting:');
-    errors.mockRestore();
+    expect(logs.calls('error').at(-1)?.[0]).toBe('Failed to save setting:');
   });
 
   it('switches, selects and the language write their keys', async () => {

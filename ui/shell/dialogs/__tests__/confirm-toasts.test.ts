@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../log.ts';
 import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import KvHost from '../KvHost.vue';
@@ -154,7 +155,8 @@ describe('kvToast', () => {
   });
 
   it('the action dismisses its toast first; a failing action is logged and the toast stays gone', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     let seenWhileRunning = -1;
     kvToast({
       message: 'Undo?',
@@ -171,7 +173,6 @@ describe('kvToast', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seenWhileRunning).toBe(0);
     expect(kvState.toasts).toHaveLength(0);
-    expect(error).toHaveBeenCalledWith('Toast action failed:', expect.any(Error));
-    error.mockRestore();
+    expect(logs.calls('error')).toContainEqual(['Toast action failed:', expect.any(Error)]);
   });
 });

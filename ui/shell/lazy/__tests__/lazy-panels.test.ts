@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
 import * as S from '../../root/state.ts';
@@ -246,6 +246,12 @@ describe('what the root screen does with panel events', () => {
 
 describe('editors and the slideshow', () => {
   it('the image editor opens the first selected item with its escapes kept; the header opens a blank one', async () => {
+    // No server answers the picture's address here; without this the page's own fetch would try
+    // one on localhost and print its refusal after the test.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no server in this test')));
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     app = await mountApp();
     S.selectOnly('kovra:///pics/a%23b.jpg');
     S.selectedPaths.add('kovra:///pics/c.jpg');

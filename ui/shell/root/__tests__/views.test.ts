@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../log.ts';
 import { nextTick } from 'vue';
 import * as S from '../state.ts';
 import * as V from '../views.ts';
@@ -239,15 +240,15 @@ describe('contextual search', () => {
   });
 
   it('a failure shows the cleaned error and clears the loading flag', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
     bridge.handlers['context-search-library'] = () =>
       Promise.reject(new Error("Error invoking remote method 'context-search-library': Error: index missing"));
     V.openContextualFromSearch('dogs');
     await settle(2);
     expect(S.toast).toMatchObject({ show: true, type: 'error', title: 'Contextual Search failed', message: 'index missing' });
     expect(S.isLoading.value).toBe(false);
-    expect(error).toHaveBeenCalledWith('[contextSearch] failed:', expect.any(Error));
-    error.mockRestore();
+    expect(logs.calls('error')).toContainEqual(['[contextSearch] failed:', expect.any(Error)]);
   });
 
   it('strictness is stored and a change of it or of the sources re-runs the search once', async () => {
