@@ -45,7 +45,7 @@ describe('the slow tier', () => {
   });
 
   it('names only test files that exist', () => {
-    const files = [...testFiles('main'), ...testFiles('ui')];
+    const files = ['main', 'ui', 'workers', 'platform', 'shared'].flatMap(testFiles);
     const unmatched = SLOW_TESTS.filter((pattern) => !files.some((file) => globRegExp(pattern).test(file)));
     expect(unmatched).toEqual([]);
   });

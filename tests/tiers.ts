@@ -1,8 +1,8 @@
 // The test tiers and how many of their files run at once. The unit tier is every unit and
 // component test but the long ones below; the slow tier is those long files, which render or
 // encode with ffmpeg, run models, or push many images through worker threads or Chromium (each
-// took 5 s or more on two processors); the end-to-end tier runs the real app in Chromium
-// (vitest.e2e.config.ts).
+// took 5 s or more on two processors, or 5 s of processor time or more on its own); the
+// end-to-end tier runs the real app in Chromium (vitest.e2e.config.ts).
 import { logicalProcessorCount } from '../platform/workers/processors.ts';
 
 export const SLOW_TESTS: readonly string[] = [
@@ -14,6 +14,8 @@ export const SLOW_TESTS: readonly string[] = [
   'main/server/hls/__tests__/streamer.test.ts',
   'main/server/__tests__/media-serving.test.ts',
   'main/library/thumbnails/generate-thumbnail.test.ts',
+  'main/video/__tests__/editor-channels.test.ts',
+  'main/video/__tests__/face-channels.test.ts',
   // model runs through ONNX Runtime
   'main/faces/__tests__/scan.test.ts',
   'main/ai/__tests__/ocr.test.ts',
@@ -25,6 +27,10 @@ export const SLOW_TESTS: readonly string[] = [
   'main/search/__tests__/clip-engine.test.ts',
   'main/search/captions/__tests__/caption-model.test.ts',
   'main/search/captions/__tests__/caption-queue.test.ts',
+  'main/search/captions/__tests__/caption-requests.test.ts',
+  'main/search/__tests__/context-search.test.ts',
+  'main/ai/__tests__/background-removal.test.ts',
+  'workers/inpaint/__tests__/*.test.ts',
   // many images through worker threads, or drawn in Chromium
   'main/library/thumbnails/worker-pool.test.ts',
   'ui/image-editor/filters/__tests__/pool.test.ts',
