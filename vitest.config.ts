@@ -2,10 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
 
-const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**'];
+const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**', 'tests/models/**'];
 
 // Two projects: "unit" (npm run test:unit) and "slow" (npm run test:slow); a plain `vitest run`
-// runs both, and the end-to-end tests have a config of their own.
+// runs both. The end-to-end and real-model tests have configs of their own.
 export default defineConfig({
   plugins: [vue()],
   test: {

@@ -2,7 +2,8 @@
 // component test but the long ones below; the slow tier is those long files, which render or
 // encode with ffmpeg, run models, or push many images through worker threads or Chromium (each
 // took 5 s or more on two processors, or 5 s of processor time or more on its own); the
-// end-to-end tier runs the real app in Chromium (vitest.e2e.config.ts).
+// end-to-end tier runs the real app in Chromium (vitest.e2e.config.ts), and the real-model tier
+// runs engines on real weights (vitest.models.config.ts).
 import { logicalProcessorCount } from '../platform/workers/processors.ts';
 
 export const SLOW_TESTS: readonly string[] = [

@@ -8,6 +8,8 @@ import type { InferenceSession } from 'onnxruntime-node';
 export interface FaceSession {
   readonly inputNames: readonly string[];
   readonly outputNames: readonly string[];
+  /** What the model declares of its inputs (the runtime's metadata), when the session tells. */
+  readonly inputMetadata?: unknown;
   run(feeds: Record<string, unknown>): Promise<InferenceSession.OnnxValueMapType>;
   release(): Promise<void>;
 }

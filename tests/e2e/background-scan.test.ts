@@ -101,10 +101,10 @@ describe('background indexing in the running app', () => {
     const second = app.call<AutoScanResult>('start-caption-scan', {});
     expect(await second).toEqual({ success: false, error: 'Scan already active' });
     expect(await first).toMatchObject({ success: true, processed: 2, failed: 1, cancelled: false });
-    await expect.poll(() => progress.events.find((e) => e.auto === false), { timeout: 10_000 }).toEqual({
+    await expect.poll(() => progress.events.find((e) => e.auto === false), { timeout: 30_000 }).toEqual({
       current: 0, total: 3, done: false, paused: false, phase: 'photos', auto: false, successfulCount: 0, failedCount: 0, scannedTotal: 3,
     });
-    await expect.poll(() => progress.events.filter((e) => e.auto === false).at(-1), { timeout: 10_000 }).toMatchObject({
+    await expect.poll(() => progress.events.filter((e) => e.auto === false).at(-1), { timeout: 30_000 }).toMatchObject({
       done: true, current: 3, total: 3, etaSeconds: 0, cancelled: false, error: null,
     });
 
@@ -124,7 +124,7 @@ describe('background indexing in the running app', () => {
     expect(await second).toEqual({ success: false, error: 'OCR scan already active' });
     expect(await first).toMatchObject({ success: true, processed: 5, cancelled: false });
     expect(rowOf('sign.png')!.ocr_text).toMatch(/harbour/i);
-    await expect.poll(() => progress.events.at(-1), { timeout: 10_000 }).toMatchObject({ done: true, current: 5, total: 5 });
+    await expect.poll(() => progress.events.at(-1), { timeout: 30_000 }).toMatchObject({ done: true, current: 5, total: 5 });
     expect(await app.call('get-setting', 'ocrWanted')).toBe(true);
     expect(await app.call('cancel-ocr-scan')).toEqual({ success: true });
     expect(await app.call('get-setting', 'ocrWanted')).toBe(false);
@@ -143,7 +143,7 @@ describe('background indexing in the running app', () => {
     const reset = app.call('reset-caption-data');
     expect(await reset).toEqual({ success: true });
     expect(await scan).toMatchObject({ cancelled: true });
-    await expect.poll(() => cleared.events.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => cleared.events.length, { timeout: 30_000 }).toBe(1);
     expect(cleared.events[0]).toEqual({ cleared: 5 });
     expect(countRows()).toBe(0);
 

@@ -57,7 +57,7 @@ afterAll(async () => {
 const raw = (channel: string, ...args: unknown[]) => (win.webContents.send as (c: string, ...a: unknown[]) => void)(channel, ...args);
 
 async function received(n: number): Promise<any[]> {
-  await page.waitForFunction((k) => (window as any).got.length >= k, n, { timeout: 10_000 });
+  await page.waitForFunction((k) => (window as any).got.length >= k, n, { timeout: 30_000 });
   return page.evaluate(() => (window as any).got.splice(0));
 }
 

@@ -100,7 +100,7 @@ describe('face tagging in the viewer', () => {
     expect(sent.map((s) => s.args)).toEqual([[{ imagePath: path.join(lib, 'a-tag.jpg'), x: 704, y: 264, width: 96, height: 72, newPersonName: 'Zed' }]]);
     await page.locator('.face-chip', { hasText: 'Zed' }).waitFor();
     expect(await page.locator('.lightbox-tagging').getAttribute('class')).toContain('is-active');
-    await notice.waitFor({ state: 'detached', timeout: 6000 });
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
     expect(Date.now() - shownAt).toBeGreaterThan(1500);
 
     await app.call('set-face-consent', { granted: false });

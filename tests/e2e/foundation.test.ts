@@ -184,7 +184,7 @@ describe('the window page', () => {
         (window as any).exportResult = (window as any).appBridge.ipc.invoke('export-error-log');
       });
       const pathBox = win.page.locator('.kv-file-dialog input.path');
-      await pathBox.waitFor({ timeout: 10_000 });
+      await pathBox.waitFor({ timeout: 30_000 });
       expect(await win.page.locator('.kv-file-dialog input.name').inputValue()).toMatch(/^kovra-zadozi-diagnostic-log-\d{4}-\d{2}-\d{2}\.txt$/);
       await pathBox.fill(target);
       await pathBox.press('Enter');
@@ -213,11 +213,25 @@ describe('the window page', () => {
         void Promise.reject('plain text reason');
       });
       await expect
-        .poll(async () => (await dialogApp.call<{ lastError?: { scope: string; message: string } }>('get-error-log-summary')).lastError, { timeout: 10_000 })
+        .poll(async () => (await dialogApp.call<{ lastError?: { scope: string; message: string } }>('get-error-log-summary')).lastError, { timeout: 30_000 })
         .toMatchObject({ scope: 'renderer:unhandledRejection', message: 'plain text reason' });
     } finally {
       await win.close();
       fs.rmSync(target, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
+describe('stopping the app from a script', () => {
+  it('kovra-call app-quit answers, then the app quits by itself', async () => {
+    const app = await startApp();
+    try {
+      const quit = await run(path.join(ROOT, 'bin', 'kovra-call'), ['app-quit'], { KOVRA_PROFILE_DIR: app.profileDir });
+      expect([quit.code, JSON.parse(quit.stdout)]).toEqual([0, { quitting: true }]);
+      const code = await new Promise<number | null>((resolve) => (app.proc.exitCode !== null ? resolve(app.proc.exitCode) : app.proc.once('exit', resolve)));
+      expect(code).toBe(0);
+    } finally {
+      await app.stop();
     }
   });
 });

@@ -88,23 +88,28 @@ describe('importing a folder', () => {
     await page.locator('[data-action="import"]').click();
     await page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, FILES, { timeout: 30_000 });
     // The grid draws only the rows near the view, and rows grow once the thumbnails give the photos
-    // their shapes, so on a busy machine the last rows can leave the drawn band before their
-    // thumbnails load. Each card must have been drawn with its thumbnail loaded; cards still
-    // waiting after a few seconds are brought into the drawn band by scrolling to the other end.
+    // their shapes, so the last rows can leave the drawn band before their thumbnails load. Each
+    // card must have been drawn with its thumbnail loaded: once the main process has sent every
+    // thumbnail and every drawn card shows its own, the cards still waiting are brought into the
+    // drawn band by scrolling to the other end.
     await expect
       .poll(
         () =>
-          page.evaluate((n) => {
-            const done = Object.keys((window as any).__fadeAtLoad).length;
-            const polls = ((window as any).__loadPolls = ((window as any).__loadPolls ?? 0) + 1);
-            if (done < n && polls > 5) {
-              (window as any).__scrolled = true;
-              const scroller = document.querySelector<HTMLElement>('.gallery-scroll')!;
-              scroller.scrollTop = scroller.scrollTop > 0 ? 0 : scroller.scrollHeight;
-            }
-            return done;
-          }, FILES),
-        { timeout: 60_000, interval: 1000 },
+          page.evaluate(
+            ({ n, sent }) => {
+              const done = Object.keys((window as any).__fadeAtLoad).length;
+              const drawn = [...document.querySelectorAll<HTMLElement>('.grid-card')];
+              const drawnAllLoaded = drawn.every((c) => c.querySelector('img.media-card-thumb')?.classList.contains('is-loaded'));
+              if (done < n && sent >= n && drawnAllLoaded) {
+                (window as any).__scrolled = true;
+                const scroller = document.querySelector<HTMLElement>('.gallery-scroll')!;
+                scroller.scrollTop = scroller.scrollTop > 0 ? 0 : scroller.scrollHeight;
+              }
+              return done;
+            },
+            { n: FILES, sent: new Set(ready.map((e) => e.original)).size },
+          ),
+        { timeout: 90_000, interval: 500 },
       )
       .toBe(FILES);
 

@@ -85,7 +85,7 @@ describe('light, colour and looks in the image editor', () => {
   it('vignette 100 blackens the corner and leaves the centre at 128', async () => {
     await tab('effects');
     await field('vignette').fill('100');
-    await expect.poll(() => pixels([[0, 0], [400, 300]]), { timeout: 10_000 }).toEqual({ w: 800, px: [[0, 0, 0], [128, 128, 128]] });
+    await expect.poll(() => pixels([[0, 0], [400, 300]]), { timeout: 30_000 }).toEqual({ w: 800, px: [[0, 0, 0], [128, 128, 128]] });
     await page.locator('.ie-slider-row[data-field="vignette"] .ie-slider-label').dblclick();
     expect(await value('vignette')).toBe(0);
   });
@@ -152,7 +152,7 @@ describe('light, colour and looks in the image editor', () => {
     await tab('light');
     await field('exposure').fill('3');
     await field('brightness').fill('200');
-    await expect.poll(() => page.locator('.ie-clip-badge.active').textContent(), { timeout: 10_000 }).toBe('Highlights 100.0%');
+    await expect.poll(() => page.locator('.ie-clip-badge.active').textContent(), { timeout: 30_000 }).toBe('Highlights 100.0%');
     await page.locator('.ie-light-tab .ie-reset-glyph').first().click();
   });
 

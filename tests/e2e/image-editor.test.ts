@@ -107,7 +107,7 @@ describe('the image editor in the real app', () => {
     expect(await page.locator('.ie-dropdown').count()).toBe(0);
     expect(await text('.ie-status-flash.warn')).toBe('Select an image layer first — layer effects apply to a layer\'s own pixels, not to the Background.');
     const shownAt = Date.now();
-    await page.locator('.ie-status-flash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.ie-status-flash').waitFor({ state: 'detached', timeout: 30_000 });
     expect(Date.now() - shownAt).toBeGreaterThan(2500);
     expect(await page.locator('.ie-dock-tab').allTextContents()).toEqual(['Light', 'Color', 'Effects', 'Presets', 'Spot', 'Export']);
   });

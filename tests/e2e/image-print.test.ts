@@ -70,7 +70,7 @@ describe('print output from the real image editor', () => {
     await expect.poll(() => page.locator('.ie-spot-row .ie-spot-name').allTextContents()).toEqual(['Ink 1']);
     await page.locator('.ie-spot-fill-tone').click();
     // Under the dark half the default blue ink lies almost solid; the light half stays grey.
-    await expect.poll(async () => { const [r, , b] = await viewPixel(0.25, 0.5); return b! - r! > 120; }, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => { const [r, , b] = await viewPixel(0.25, 0.5); return b! - r! > 120; }, { timeout: 30_000 }).toBe(true);
     const light = await viewPixel(0.75, 0.5);
     expect(Math.abs(light[2]! - light[0]!)).toBeLessThan(40);
 

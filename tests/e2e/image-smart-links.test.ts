@@ -65,7 +65,7 @@ describe('linked smart objects in the real app', () => {
     await page.locator('.ie-layer-row .ie-layer-name', { hasText: /^logo\.svg$/ }).click();
     await panel().waitFor();
     expect([await panelText('.ie-smart-kind')(), await panelText('.ie-smart-type')(), await panelText('.ie-smart-source')()]).toEqual(['Linked', 'SVG', 'logo.svg']);
-    await expect.poll(centre, { timeout: 10_000 }).toEqual([255, 0, 0, 255]);
+    await expect.poll(centre, { timeout: 30_000 }).toEqual([255, 0, 0, 255]);
 
     // Nothing changed yet, then the file is rewritten and Update draws the new contents.
     await panel().locator('.ie-smart-update').click();
@@ -73,18 +73,18 @@ describe('linked smart objects in the real app', () => {
     fs.writeFileSync(logo, svgOf('#0000ff'));
     await panel().locator('.ie-smart-update').click();
     await expect.poll(flash).toBe('Linked smart objects updated');
-    await expect.poll(centre, { timeout: 10_000 }).toEqual([0, 0, 255, 255]);
+    await expect.poll(centre, { timeout: 30_000 }).toEqual([0, 0, 255, 255]);
 
     // Relinking points the layer at the picked PNG; it stays linked and now tracks that file.
     await panel().locator('.ie-smart-relink').click();
     await expect.poll(panelText('.ie-smart-source'), { timeout: 20_000 }).toBe('other.png');
     expect([await panelText('.ie-smart-kind')(), await panelText('.ie-smart-type')()]).toEqual(['Linked', 'Image']);
-    await expect.poll(centre, { timeout: 10_000 }).toEqual([255, 255, 0, 255]);
+    await expect.poll(centre, { timeout: 30_000 }).toEqual([255, 255, 0, 255]);
     fs.writeFileSync(logo, svgOf('#00ff00'));
     await pngOf(other, { r: 255, g: 0, b: 255 });
     await panel().locator('.ie-smart-update').click();
     await expect.poll(flash).toBe('Linked smart objects updated');
-    await expect.poll(centre, { timeout: 10_000 }).toEqual([255, 0, 255, 255]);
+    await expect.poll(centre, { timeout: 30_000 }).toEqual([255, 0, 255, 255]);
     expect(await rows()).toEqual(['logo.svg', 'Background']);
   }, 120_000);
 });

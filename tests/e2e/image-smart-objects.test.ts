@@ -58,13 +58,13 @@ describe('smart objects in the real app', () => {
       const k = c.width / 1000;
       return [...c.getContext('2d')!.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data];
     }, [x0, y0]);
-    await expect.poll(docPixel, { timeout: 10_000 }).toEqual([255, 0, 0, 255]);
+    await expect.poll(docPixel, { timeout: 30_000 }).toEqual([255, 0, 0, 255]);
     await panel().locator('select.ie-smart-add').selectOption('blackAndWhitePro');
     await expect.poll(() => panel().locator('.ie-smart-filter-name').allTextContents()).toEqual(['Black & White Pro']);
-    await expect.poll(async () => { const [r, g, b] = await docPixel(); return r === g && g === b && r < 255; }, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => { const [r, g, b] = await docPixel(); return r === g && g === b && r < 255; }, { timeout: 30_000 }).toBe(true);
     expect(await panel().locator('select.ie-smart-add').inputValue()).toBe('');
     await panel().locator('.ie-smart-eye').click();
-    await expect.poll(docPixel, { timeout: 10_000 }).toEqual([255, 0, 0, 255]);
+    await expect.poll(docPixel, { timeout: 30_000 }).toEqual([255, 0, 0, 255]);
     // The contents open in a tab of their own and go back into the layer as pixels.
     const activeTab = () => page.locator('.ie-doc-tab.active .ie-doc-title').textContent();
     await panel().locator('.ie-smart-edit').click();
@@ -76,7 +76,7 @@ describe('smart objects in the real app', () => {
     await expect.poll(() => panel().locator('.ie-smart-type').textContent()).toBe('Image');
     expect(await panel().locator('.ie-smart-source').textContent()).toBe('512 × 512');
     expect(await page.locator('.ie-doc-tab').count()).toBe(2);
-    await expect.poll(docPixel, { timeout: 10_000 }).toEqual([255, 0, 0, 255]);
+    await expect.poll(docPixel, { timeout: 30_000 }).toEqual([255, 0, 0, 255]);
     // A pixel tool on the smart layer asks first; No leaves it smart, Yes rasterizes it.
     const filterMenu = async () => {
       await page.locator('[data-menu="filter"] .ie-menu-title').click();

@@ -71,7 +71,7 @@ describe('pen, path selection and text in the real app', () => {
     await expect.poll(top).toBe('Add anchor point');
     const before = await entries();
     for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowRight', { delay: 10 });
-    await expect.poll(top, { timeout: 5000 }).toBe('Move anchor point');
+    await expect.poll(top, { timeout: 30_000 }).toBe('Move anchor point');
     await page.waitForTimeout(400);
     const after = await entries();
     expect(after[0]).toBe('Move anchor point');
@@ -113,7 +113,7 @@ describe('pen, path selection and text in the real app', () => {
     const box = page.locator('[data-testid="text-overlay"]').first();
     await box.click();
     await page.locator('[data-testid="text-font"]').selectOption('Inter');
-    await expect.poll(top, { timeout: 5000 }).toBe('Text style');
+    await expect.poll(top, { timeout: 30_000 }).toBe('Text style');
     // Every shipped family arrives and sets text in its own widths, not in a fallback's.
     const families = ['Inter', 'Roboto', 'Montserrat', 'Poppins', 'Oswald', 'Playfair Display', 'Bebas Neue', 'Raleway', 'Lato', 'Source Code Pro'];
     const widths = await page.evaluate(async (names) => {

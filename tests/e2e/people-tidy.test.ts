@@ -36,6 +36,9 @@ beforeAll(async () => {
   for (let i = 0; i < SINGLES.length; i++) {
     await drawPhoto(images[90 + i].fullPath, [{ colour: SINGLES[i].colour, left: 200, top: 120, size: 240 }]);
   }
+  // Every catalogued photo has its file: the library's sync drops the rows of files that are gone,
+  // at a moment that depends on the machine, and the faces with them.
+  for (let i = 0; i < images.length; i++) if (i < 90 || i >= 90 + SINGLES.length) await drawPhoto(images[i].fullPath, []);
   const { ids } = seedProfile({ profileDir, folder: lib, images, settings: { faceRecognitionConsent: { granted: true, version: 1, at: new Date().toISOString() } } });
   openCatalogue(profileDir, (db) => {
     db.transaction(() => {

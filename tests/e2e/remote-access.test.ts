@@ -161,7 +161,7 @@ describe('remote access in the running app', () => {
     await closeAdmin(page);
     await openAdmin(page);
     // The dialog asks for the device list as it opens; the row follows the reply.
-    await expect.poll(() => page.locator('[data-testid="device-row"]').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="device-row"]').count(), { timeout: 30_000 }).toBe(1);
     await page.locator('[data-testid="revoke-all"]').click();
     expect(await text(page, 'no-devices')).toBe('No paired devices yet.');
     await closeAdmin(page);

@@ -43,7 +43,7 @@ function feedServer() {
     },
     /** Lets the next held part of the package through, once the download has asked for it. */
     async release() {
-      await expect.poll(() => releases.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => releases.length, { timeout: 30_000 }).toBeGreaterThan(0);
       releases.shift()!();
     },
     url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.json`,

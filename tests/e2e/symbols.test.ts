@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -147,6 +147,7 @@ describe('symbols of the gallery context menu without a system emoji font', () =
     await page.mouse.move(1, 1);
     await fontsSettled(page);
 
+    onTestFinished(() => page.evaluate(() => document.querySelector('[data-probes]')?.remove()));
     await addProbeRow(page, 'box', NO_GLYPH, SYSTEM_ONLY_STACK);
     await addProbeRow(page, 'blank', '\u00a0', SYSTEM_ONLY_STACK);
     for (const [id, emoji] of [['folder', '📁'], ['clipboard', '📋'], ['disk', '💾']]) await addProbeRow(page, id, emoji!, SYSTEM_ONLY_STACK);
@@ -154,9 +155,12 @@ describe('symbols of the gallery context menu without a system emoji font', () =
     const box = await pixels(page.locator('[data-probe="box"] .ctx-icon'));
     const blank = await pixels(page.locator('[data-probe="blank"] .ctx-icon'));
     // Control: without the page's font these cells are the box, so the test can tell the two apart.
+    // A symbol font of the machine may still draw one of them; most stay boxes.
+    const asBox: string[] = [];
     for (const id of ['folder', 'clipboard', 'disk']) {
-      expect(differing(await pixels(page.locator(`[data-probe="${id}"] .ctx-icon`)), box), id).toBeLessThan(0.02);
+      if (differing(await pixels(page.locator(`[data-probe="${id}"] .ctx-icon`)), box) < 0.02) asBox.push(id);
     }
+    expect(asBox.length, `drawn as the box by the system alone: ${asBox.join(', ')}`).toBeGreaterThanOrEqual(2);
 
     const cells = menu.locator(':scope > .ctx-item > .ctx-icon');
     const texts = await cells.allTextContents();
@@ -172,7 +176,6 @@ describe('symbols of the gallery context menu without a system emoji font', () =
     expect(await menu.locator('.ctx-star [data-symbol="★"] svg').count()).toBe(5);
     expect(await menu.locator('.ctx-clear [data-symbol="✕"] svg').count()).toBe(2);
     expect(await menu.locator('.ctx-caret [data-symbol="▸"] svg').count()).toBeGreaterThanOrEqual(2);
-    await page.evaluate(() => document.querySelector('[data-probes]')?.remove());
   });
 
   it('fetches the font from its own origin, each file once, never inlined into the page', async () => {

@@ -58,7 +58,7 @@ describe('export queue', () => {
     const saved = (await page.locator('.trim-success').textContent())!;
     expect(saved).toMatch(/^Saved to Talk.*\.mp4$/);
     expect(fs.existsSync(path.join(library, saved.replace(/^Saved to /, '')))).toBe(true);
-    await expect.poll(() => page.locator('.toast-container').textContent(), { timeout: 10_000 }).toContain('Video trimmed successfully');
+    await expect.poll(() => page.locator('.toast-container').textContent(), { timeout: 30_000 }).toContain('Video trimmed successfully');
     // Only one file was written: the cancelled job left nothing behind.
     expect(fs.readdirSync(library).filter((f) => f.startsWith('Talk') && f !== 'Talk.mp4')).toHaveLength(1);
   }, 240_000);

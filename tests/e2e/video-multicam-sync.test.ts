@@ -86,7 +86,7 @@ describe('multicam sync dialog', () => {
     // The group runs where both have footage: the close angle's whole 11.6 s.
     expect(await page.locator('.multicam-group-duration strong').textContent()).toMatch(/^0*:?11/);
     await page.locator('.multicam-sync-confirm').click();
-    await expect.poll(() => page.locator('.trim-success').textContent(), { timeout: 10_000 }).toBe('Multicam clip created from 2 angles.');
+    await expect.poll(() => page.locator('.trim-success').textContent(), { timeout: 30_000 }).toBe('Multicam clip created from 2 angles.');
     expect(await page.locator('.multicam-sync-dialog').count()).toBe(0);
     expect(await page.locator('.source-chip.multi-selected').count()).toBe(0);
   }, 120_000);

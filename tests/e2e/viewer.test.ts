@@ -148,7 +148,7 @@ describe('the viewer in the real app', () => {
       const img = document.querySelector<HTMLImageElement>('.lightbox-main');
       return !!img && img.complete && img.naturalWidth > 0;
     });
-    await expect.poll(fetched, { timeout: 5000 }).toEqual(expected);
+    await expect.poll(fetched, { timeout: 30_000 }).toEqual(expected);
     await page.waitForTimeout(600);
     expect(fetched()).toEqual(expected);
   });

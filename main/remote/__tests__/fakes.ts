@@ -20,6 +20,12 @@ export interface FakeIgdOptions {
   hugeDescription?: boolean;
   /** Milliseconds before SOAP answers. */
   slowMs?: number;
+  /** A hostile SOAP answer sent as it is, whatever the action. */
+  soapBody?: string;
+  /** A hostile description sent as it is. */
+  descriptionBody?: string;
+  /** Answer everything one byte at a time, this many milliseconds apart, and never finish. */
+  trickleMs?: number;
 }
 
 export interface FakeIgd {
@@ -42,6 +48,13 @@ export async function startFakeIgd(o: FakeIgdOptions = {}): Promise<FakeIgd> {
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
+      if (o.trickleMs) {
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        const drip = setInterval(() => res.write('<'), o.trickleMs);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
+      if (req.method === 'GET' && req.url === '/desc.xml' && o.descriptionBody !== undefined) return void res.end(o.descriptionBody);
       if (req.method === 'GET' && req.url === '/desc.xml') {
         const filler = o.hugeDescription ? `<!--${'x'.repeat(300 * 1024)}-->` : '';
         res.end(
@@ -53,6 +66,7 @@ export async function startFakeIgd(o: FakeIgdOptions = {}): Promise<FakeIgd> {
       const soapAction = req.headers.soapaction as string | undefined;
       const action = /#(\w+)"/.exec(soapAction ?? '')?.[1] ?? '';
       calls.push({ action, body, soapAction });
+      if (o.soapBody !== undefined) return void res.end(o.soapBody);
       const answer = () => {
         if (action === 'GetExternalIPAddress') {
           if (o.externalIp === null) {

@@ -112,6 +112,32 @@ describe('assets', () => {
     expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
   });
 
+  it('a file that only lies in a library folder is not served, and nothing served can run as the page', async () => {
+    const page = path.join(lib, 'planted.html');
+    fs.writeFileSync(page, '<script>fetch("/api/folders")</script>');
+    const uncatalogued = await asBrowser(`/api/file?path=${encodeURIComponent(page)}`);
+    expect([uncatalogued.status, uncatalogued.json]).toEqual([404, { error: 'File not found' }]);
+    expect((await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, 'c_d.jpg'))}`)).status).toBe(200);
+    // Catalogued, the page is still only a download, under the sandbox policy.
+    const folderId = kit.fixture.db.prepare('SELECT id FROM folders').pluck().get() as number;
+    const pageId = addImage(kit.fixture.db, { path: page, folderId });
+    try {
+      for (const url of [`/api/file?path=${encodeURIComponent(page)}`, `/api/media/${pageId}`]) {
+        const r = await asBrowser(url);
+        expect(r.status).toBe(200);
+        expect(r.headers['content-type']).toBe('application/octet-stream');
+        expect(r.headers['content-disposition']).toBe('attachment; filename="planted.html"; filename*=UTF-8\'\'planted.html');
+        expect(String(r.headers['content-security-policy'])).toMatch(/^sandbox;/);
+      }
+      const photo = await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, 'c_d.jpg'))}`);
+      expect([photo.headers['content-type'], photo.headers['content-disposition']]).toEqual(['image/jpeg', undefined]);
+      expect(String(photo.headers['content-security-policy'])).toMatch(/^sandbox;/);
+    } finally {
+      kit.fixture.db.prepare('DELETE FROM images WHERE id = ?').run(pageId);
+      fs.rmSync(page);
+    }
+  });
+
   it('a person avatar is cut from the largest face and stored once', async () => {
     const db = kit.fixture.db;
     const person = addPerson(db, 'Cy');
@@ -156,9 +182,11 @@ describe('assets', () => {
       },
     });
     const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 600 });
+    // Spread over ten addresses: one address alone may not hold 500 connections.
     const one = (id: number) =>
       new Promise<{ status: number; retry?: string }>((resolve, reject) => {
-        const req = https.get({ host: '127.0.0.1', port: kit.port, path: `/api/thumbnail/${id}`, agent, headers: { Cookie: cookie }, localAddress: '127.0.0.2' }, (res) => {
+        const from = `127.0.0.${20 + (id % 10)}`;
+        const req = https.get({ host: '127.0.0.1', port: kit.port, path: `/api/thumbnail/${id}`, agent, headers: { Cookie: cookie }, localAddress: from }, (res) => {
           res.resume();
           res.on('end', () => resolve({ status: res.statusCode ?? 0, retry: res.headers['retry-after'] as string | undefined }));
         });

@@ -77,6 +77,15 @@ describe('the server object', () => {
       const other = make(path.join(f.dir));
       await expect(other.start(kit.port)).rejects.toThrow(/EADDRINUSE/);
       expect(other.isRunning()).toBe(false);
+      // It says why, until a start on another port succeeds.
+      expect(other.getInfo()).toMatchObject({ running: false, startProblem: { reason: 'port-in-use', port: kit.port } });
+      const free = await freePorts();
+      await other.start(free);
+      try {
+        expect(other.getInfo()).toMatchObject({ running: true, port: free, startProblem: null });
+      } finally {
+        await other.stop();
+      }
     } finally {
       await kit.close();
     }

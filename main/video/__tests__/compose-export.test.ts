@@ -84,6 +84,16 @@ describe('compose-video', () => {
     expect(row(path.join(v.lib, 'clip_edit.MOV'))).toEqual({ name: 'clip_edit.MOV', file_type: 'MOV', folder_id: v.folderId });
   });
 
+  it('dates the export by the clock it is given; a preview carries no date', async () => {
+    const src = source('dated.mp4', 1);
+    const res = await runComposeVideo({ clips: [{ inputPath: src, startTime: 0, endTime: 1 }] }, { now: () => new Date('2024-05-06T07:08:09Z') });
+    expect(res).toMatchObject({ success: true, outputPath: path.join(v.lib, 'dated_edit.mp4') });
+    expect(ffprobe(path.join(v.lib, 'dated_edit.mp4')).format.tags.creation_time).toBe('2024-05-06T07:08:09.000000Z');
+    const preview = await runComposeVideo({ clips: [{ inputPath: src, startTime: 0, endTime: 1, exposure: 10 }], previewMode: true }, { now: () => new Date('2024-05-06T07:08:09Z') });
+    if (!preview.success) throw new Error(JSON.stringify(preview));
+    expect(ffprobe(preview.outputPath).format.tags?.creation_time).toBeUndefined();
+  });
+
   it('joins two clips by a wipe with an audio overlay at 2.5 s; picture and sound last the project, a short source is held', async () => {
     const a = source('a.mp4', 3);
     const b = source('b.mp4', 2, { audio: false });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addFolder, addImage, openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { addTap } from '../../../../platform/shell/event-hub.ts';
 import { provideHooks, resetHooksForTests } from '../../../core/hooks.ts';
@@ -23,6 +23,12 @@ import {
   startCaptionBacklog,
 } from '../caption-queue.ts';
 import { GREEN, RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
+import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 let fx: Fixture;
 let world: ModelWorld;

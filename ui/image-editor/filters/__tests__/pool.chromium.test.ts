@@ -106,16 +106,20 @@ describe('filter pool in Chromium', () => {
       w.__workers = [];
       fp.startWindowFilterPool({ splitMinPixels: split });
       const fail = (e: Error & { workerDown?: boolean }) => ({ msg: e.message, down: !!e.workerDown });
-      // The runs start the workers at once; the one ended here has not answered its band.
-      const runs = [fp.runOnce('oilPaint', { brushSize: 20 }, 200, 1000), fp.runOnce('median', { radius: 20 }, 800, 400)].map((p: Promise<unknown>) => p.then(() => null, fail));
+      // Median's picture is below the split size, so it goes whole to worker 0 behind oilPaint's band.
+      const runs = [fp.runOnce('oilPaint', { brushSize: 20 }, 200, 1000), fp.runOnce('median', { radius: 20 }, 400, 400)].map((p: Promise<unknown>) => p.then(() => null, fail));
+      // The requests are posted before the page gives the workers a chance to answer, so both
+      // are still pending when worker 1 dies, however fast or slow the workers run.
+      const posted = w.__sent.map((rows: number[]) => rows.length);
       const victim = w.__workers[1];
       victim.terminate();
       victim.dispatchEvent(new ErrorEvent('error'));
       const failed = await Promise.all(runs);
       const before = w.__workers.length;
       const next = await fp.runOnce('median', { radius: 1 }, 200, 1000);
-      return { failed, before, after: w.__workers.length, next };
+      return { posted, failed, before, after: w.__workers.length, next };
     }, SPLIT_FROM);
+    expect(r.posted).toEqual([2, 1, 1]);
     expect(r.failed).toEqual([{ msg: 'Filter worker failed', down: true }, { msg: 'Filter worker failed', down: true }]);
     expect(r.after - r.before).toBe(3);
     expect(r.next).toEqual({ w: 200, h: 1000 });

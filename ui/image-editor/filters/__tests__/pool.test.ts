@@ -177,11 +177,12 @@ describe('pool on worker threads', () => {
   }, 60_000);
 
   it('a worker dying mid-run rejects every pending request with workerDown; the next run starts fresh workers', async () => {
-    // The workers start with the runs; the one ended here has not finished its band.
+    // The workers start with the runs; the one ended here has not finished its band. Median's
+    // picture is below the split size and goes whole to worker 0.
     const workers = startThreadPool(4, 150 * 1000);
     const runs = [
       runFilterAsync('oilPaint', { brushSize: 20, intensity: 20 }, noiseImage(150, 1000, 3), 1, 1),
-      runFilterAsync('median', { radius: 30 }, noiseImage(600, 400, 2), 1, 1),
+      runFilterAsync('median', { radius: 30 }, noiseImage(300, 400, 2), 1, 1),
     ];
     expect(poolSize()).toBe(3);
     workers[1]!.kill();

@@ -151,6 +151,26 @@ describe('the Remote Access tab', () => {
     expect($$('[data-port-error]')).toHaveLength(0);
   });
 
+  it('a redraw of the tab while the port is typed keeps what was typed', async () => {
+    let answerFolder: (v: unknown) => void = () => {};
+    const p = await openOn('remote', {
+      'get-settings': () => ({ lanApiPort: 4000 }),
+      'get-mobile-backup-folder': () => new Promise((resolve) => (answerFolder = resolve)),
+    });
+    const field = portField();
+    field.value = '5000';
+    field.dispatchEvent(new Event('input'));
+    // The backup folder arrives between the typing and the commit, and the tab is drawn again.
+    answerFolder({ folder: '/pics/Mobile Backups', isDefault: true, defaultFolder: '/pics/Mobile Backups' });
+    await flushPromises();
+    expect(textOf('[data-backup-folder]')).toBe('/pics/Mobile Backups');
+    expect(field.value).toBe('5000');
+    field.dispatchEvent(new Event('change'));
+    await flushPromises();
+    expect(p.bridge.sent('set-setting')).toEqual([{ key: 'lanApiPort', value: 5000 }]);
+    expect(textOf('[data-port-restart]')).toBe('Port change saved — restart Kovra Zadozi to apply.');
+  });
+
   it('a failed port write shows no restart note and the field returns to the stored port', async () => {
     const p = await openOn('remote', { 'get-settings': () => ({ lanApiPort: 4000 }) });
     p.bridge.handlers['set-setting'] = () => Promise.reject(new Error('locked'));

@@ -22,7 +22,11 @@ export interface KeyFamily {
 }
 
 export interface CodeKeys {
-  /** Keys the window's code names where a key must stand, `t('key')` and `somethingKey: 'key'`, each with its first place. */
+  /**
+   * Keys the window's code names where a key must stand, `t('key')` and `somethingKey: 'key'`,
+   * each with its first place; a count text `tn('key', n)` asks for `key_other`, the form every
+   * language holds.
+   */
   asked: Map<string, string>;
   /** Every identifier-like word the code quotes. */
   quoted: Set<string>;
@@ -63,6 +67,7 @@ export function scanCodeKeys(files: readonly SourceFile[]): CodeKeys {
       // t('key') or t("key") standing alone as the first argument; t('prefix_' + x) is a family.
       for (const m of text.matchAll(/(?<![\w$.])t\(\s*(['"])([A-Za-z][A-Za-z0-9_]*)\1\s*(?=[,)])/g)) ask(m[2]!, file, m.index!);
       for (const m of text.matchAll(/\b[A-Za-z]*Key\s*:\s*(['"])([A-Za-z][A-Za-z0-9_]*)\1/g)) ask(m[2]!, file, m.index!);
+      for (const m of text.matchAll(/(?<![\w$.])tn\(\s*(['"])([A-Za-z][A-Za-z0-9_]*)\1\s*,/g)) ask(`${m[2]!}_other`, file, m.index!);
     }
     for (const m of text.matchAll(/(['"])([A-Za-z][A-Za-z0-9_]*)\1/g)) quoted.add(m[2]!);
     for (const m of text.matchAll(/`([^`]*)`/g)) {
@@ -82,13 +87,17 @@ export function scanCodeKeys(files: readonly SourceFile[]): CodeKeys {
   return { asked, quoted, families };
 }
 
+/** The plural forms a count text may have; the runtime picks one by the language's rule. */
+const PLURAL_FORM = /_(zero|one|two|few|many|other)$/;
+
 /**
  * True when the code names the key: it quotes it, or it builds it from a family's fixed parts and
  * a value it quotes, or from a fixed part of two characters or more and any value. A run of
- * digits at the end may be a count the code appends (`bullet1` … `bullet4`).
+ * digits at the end may be a count the code appends (`bullet1` … `bullet4`), and a plural form's
+ * ending one the runtime appends (`files_one`, `files_other`).
  */
 export function codeNames(key: string, code: CodeKeys): boolean {
-  for (const word of new Set([key, key.replace(/[0-9]+$/, '')])) {
+  for (const word of new Set([key, key.replace(/[0-9]+$/, ''), key.replace(PLURAL_FORM, '')])) {
     if (code.quoted.has(word)) return true;
     for (const { prefix, suffix } of code.families) {
       if (word.length <= prefix.length + suffix.length || !word.startsWith(prefix) || !word.endsWith(suffix)) continue;
