@@ -15,7 +15,11 @@ export interface PhotoEditorSession {
   close(): Promise<void>;
 }
 
-export async function openPhotoEditorSession(prefix: string, background: { r: number; g: number; b: number }): Promise<PhotoEditorSession> {
+export async function openPhotoEditorSession(
+  prefix: string,
+  background: { r: number; g: number; b: number },
+  viewport: { width: number; height: number } = { width: 1600, height: 1000 },
+): Promise<PhotoEditorSession> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
   const lib = path.join(root, 'library');
   const photo = path.join(lib, 'photo.jpg');
@@ -23,7 +27,7 @@ export async function openPhotoEditorSession(prefix: string, background: { r: nu
   await sharp({ create: { width: 1000, height: 600, channels: 3, background } }).jpeg().toFile(photo);
   const seeded = seedProfile({ profileDir: path.join(root, 'profile'), folder: lib, images: [{ fullPath: photo, dateTaken: Date.UTC(2024, 3, 20), width: 1000, height: 600 }] });
   const app = await startApp({ profileDir: seeded.profileDir });
-  const win = await openNavigation(app, { viewport: { width: 1600, height: 1000 } });
+  const win = await openNavigation(app, { viewport });
   const page = win.page;
   await card(page, 'photo.jpg').click();
   await page.locator('.kv-info-actions button', { hasText: 'Edit Photo' }).click();

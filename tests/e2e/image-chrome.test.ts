@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
+import { poorlyContrastedButtons } from './image-readability.ts';
+
+// The image editor's chrome at 1440 × 900, a laptop screen: readable buttons, icons that need no
+// font, tool options that fit their bar and dock panels with room to show their controls. With
+// KOVRA_E2E_SHOTS naming a folder, the views are also saved there to be looked at.
+
+const SHOTS = process.env.KOVRA_E2E_SHOTS;
+
+describe('the image editor chrome at 1440 × 900', () => {
+  let session: PhotoEditorSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openPhotoEditorSession('kovra-chrome', { r: 70, g: 120, b: 180 }, { width: 1440, height: 900 });
+    page = session.page;
+  }, 120_000);
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const shot = async (name: string, clip?: { x: number; y: number; width: number; height: number }) => {
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), clip });
+  };
+  const tool = (name: string) => page.locator(`.ie-tool-btn[data-tool="${name}"]`).click();
+  const tab = (id: string) => page.locator(`.ie-dock-tab[data-tab="${id}"]`).click();
+
+  it('every button of a filter dialog, the Export and Paths tabs and the Layers panel reads clearly', async () => {
+    await page.locator('[data-menu="filter"] .ie-menu-title').click();
+    await page.locator('[data-menu="filter"] .ie-submenu-row', { hasText: 'Blur' }).first().hover();
+    await page.locator('.ie-submenu .ie-menu-row', { hasText: 'Gaussian Blur…' }).first().click();
+    const dialog = page.locator('[data-testid="filter-dialog"]');
+    await dialog.waitFor();
+    for (const label of ['Reset', 'Cancel', 'Apply']) expect(await dialog.locator('button', { hasText: label }).count(), label).toBe(1);
+    await expect.poll(() => page.locator('.ie-filter-elapsed').count(), { timeout: 30_000 }).toBe(1);
+    expect(await poorlyContrastedButtons(page, '[data-testid="filter-dialog"]')).toEqual([]);
+    await shot('filter-dialog');
+    await dialog.locator('button', { hasText: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await tab('export');
+    for (const label of ['Save as Copy', 'Reset All', 'Export for Print…']) await page.locator('.ie-dock-body button', { hasText: label }).first().waitFor();
+    expect(await poorlyContrastedButtons(page, '.ie-root')).toEqual([]);
+    await shot('export-tab');
+
+    await tool('pen');
+    await page.locator('[data-testid="paths-tab"]').waitFor();
+    await page.locator('.ie-layers button', { hasText: 'New Group' }).waitFor();
+    expect(await poorlyContrastedButtons(page, '.ie-root')).toEqual([]);
+    await shot('paths-tab');
+  });
+});
