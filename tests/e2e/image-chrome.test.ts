@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
 import { poorlyContrastedButtons } from './image-readability.ts';
+import { PALETTE_TOOLS } from '../../ui/image-editor/tools/palette.ts';
 
 // The image editor's chrome at 1440 × 900, a laptop screen: readable buttons, icons that need no
 // font, tool options that fit their bar and dock panels with room to show their controls. With
@@ -52,5 +53,16 @@ describe('the image editor chrome at 1440 × 900', () => {
     await page.locator('.ie-layers button', { hasText: 'New Group' }).waitFor();
     expect(await poorlyContrastedButtons(page, '.ie-root')).toEqual([]);
     await shot('paths-tab');
+  });
+
+  it('the tool palette draws each tool as an icon of the line set, none of them an empty box', async () => {
+    const icons = await page.$$eval('.ie-tool-btn', (buttons) => buttons.map((b) => {
+      const svg = b.querySelector('svg');
+      const r = svg?.getBoundingClientRect();
+      return { tool: (b as HTMLElement).dataset.tool, drawn: !!svg && r!.width >= 14 && r!.height >= 14 && svg.querySelectorAll('path, circle, rect, line, polyline').length > 0, text: b.textContent?.trim() };
+    }));
+    expect(icons).toEqual(PALETTE_TOOLS.map((t) => ({ tool: t.name, drawn: true, text: '' })));
+    const rail = (await page.locator('.ie-tool-rail').boundingBox())!;
+    await shot('tool-palette', { x: rail.x, y: rail.y, width: rail.width + 120, height: rail.height });
   });
 });
