@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
-import { poorlyContrastedButtons } from './image-readability.ts';
+import { controlsOutside, poorlyContrastedButtons } from './image-readability.ts';
 import { PALETTE_TOOLS } from '../../ui/image-editor/tools/palette.ts';
 
 // The image editor's chrome at 1440 × 900, a laptop screen: readable buttons, icons that need no
@@ -64,5 +64,42 @@ describe('the image editor chrome at 1440 × 900', () => {
     expect(icons).toEqual(PALETTE_TOOLS.map((t) => ({ tool: t.name, drawn: true, text: '' })));
     const rail = (await page.locator('.ie-tool-rail').boundingBox())!;
     await shot('tool-palette', { x: rail.x, y: rail.y, width: rail.width + 120, height: rail.height });
+  });
+
+  it('every tool\'s options fit the bar, the brush\'s finer settings open under their button, and the Pen has its own', async () => {
+    for (const t of PALETTE_TOOLS) {
+      await tool(t.name);
+      await expect.poll(() => page.locator('.ie-options-bar').getAttribute('data-tool')).toBe(t.name);
+      expect(await controlsOutside(page, '.ie-options-bar'), t.name).toEqual([]);
+      const bar = (await page.locator('.ie-options-bar').boundingBox())!;
+      expect(bar.height, t.name).toBeLessThan(40);
+    }
+    await tool('brush');
+    await shot('brush-options');
+    await page.locator('[data-testid="brush-more"]').click();
+    const panel = page.locator('[data-testid="brush-more-panel"]');
+    for (const label of ['Spacing', 'Scatter', 'Angle', 'Roundness']) await panel.getByText(label).waitFor();
+    await panel.locator('[data-testid="import-brush"]').waitFor();
+    await shot('brush-more');
+    await page.locator('.ie-statusbar').click();
+    await panel.waitFor({ state: 'detached' });
+
+    await tool('pen');
+    const bar = page.locator('.ie-options-bar');
+    expect(await bar.locator('.ie-opt-tool').textContent()).toBe('Pen Tool');
+    expect(await bar.locator('[data-testid="pen-finish"]').isDisabled()).toBe(true);
+    expect((await bar.locator('.ie-opt-hint').textContent())?.startsWith('Click to add a corner point')).toBe(true);
+    expect(await bar.locator('button[data-op]').allTextContents()).toEqual(['Path → Selection', 'Stroke Path', 'Fill Path']);
+    await shot('pen-options');
+  });
+
+  it('the Export and Paths tabs keep room for their controls above the Layers and History panels', async () => {
+    for (const id of ['export', 'paths']) {
+      await tab(id);
+      const body = (await page.locator('.ie-dock-body').boundingBox())!;
+      expect(body.height, id).toBeGreaterThanOrEqual(260);
+    }
+    const layers = (await page.locator('.ie-layers').boundingBox())!;
+    expect(layers.height).toBeGreaterThanOrEqual(170);
   });
 });

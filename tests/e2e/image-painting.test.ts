@@ -169,6 +169,7 @@ describe('painting in the real app', () => {
 
   it('imports brush tips, picks the last, and deleting it returns the brush to Round', async () => {
     await tool('brush');
+    await page.locator('[data-testid="brush-more"]').click();
     await page.locator('[data-testid="import-brush"]').click();
     await expect.poll(() => page.locator('.ie-tip-thumb').count()).toBe(4);
     expect(await page.locator('.ie-tip-thumb.active').getAttribute('data-name')).toBe('box');
