@@ -88,6 +88,20 @@ export function skewedAngle(start: number, delta: number, halfExtent: number): n
   return clampSkew(start + (delta / Math.max(20, halfExtent)) * SKEW_PER_HALF);
 }
 
+/**
+ * The part of an upright layer box (centre cx, cy and size w × h, in px) that lies inside the
+ * shown rectangle, as a centre and size; the whole box when no part of it is inside. A layer that
+ * reaches beyond a crop is framed at the crop's edges, where the picture ends.
+ */
+export function shownFrameBox(
+  cx: number, cy: number, w: number, h: number, shown: { srcX: number; srcY: number; srcW: number; srcH: number },
+): { cx: number; cy: number; w: number; h: number } {
+  const left = Math.max(cx - w / 2, shown.srcX), right = Math.min(cx + w / 2, shown.srcX + shown.srcW);
+  const top = Math.max(cy - h / 2, shown.srcY), bottom = Math.min(cy + h / 2, shown.srcY + shown.srcH);
+  if (right <= left || bottom <= top) return { cx, cy, w, h };
+  return { cx: (left + right) / 2, cy: (top + bottom) / 2, w: right - left, h: bottom - top };
+}
+
 /** Snaps a canvas coordinate to the nearest of the given lines within the snap distance. */
 export function snapTo(v: number, lines: readonly number[], dist = SNAP_PX): { v: number; line: number | null } {
   let best: number | null = null;
