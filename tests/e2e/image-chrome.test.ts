@@ -16,7 +16,7 @@ describe('the image editor chrome at 1440 × 900', () => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await openPhotoEditorSession('kovra-chrome', { r: 70, g: 120, b: 180 }, { width: 1440, height: 900 });
+    session = await openPhotoEditorSession('kovra-chrome', { r: 70, g: 120, b: 180 }, { viewport: { width: 1440, height: 900 } });
     page = session.page;
   }, 120_000);
 

@@ -5,6 +5,7 @@ import { clampSkew } from '../layers/compositor.ts';
 import { isFiniteQuad } from '../layers/quad.ts';
 import { ctx2d } from '../layers/surface.ts';
 import { isPixelLayer, maskApplies, type LayerEntry } from '../layers/types.ts';
+import { maskCoverage } from '../layers/mask-coverage.ts';
 
 export const HIT_ALPHA_MIN = 8;
 export const SNAP_PX = 10;
@@ -39,10 +40,15 @@ export function layerLocalPoint(l: LayerEntry, x: number, y: number): Pt {
   return { x: (rx - tx * ry) / det, y: (-ty * rx + ry) / det };
 }
 
-const alphaAt = (c: { width: number; height: number } | null | undefined, x: number, y: number): number => {
-  if (!c || !c.width || !c.height) return 0;
+const pixelAt = (c: { width: number; height: number } | null | undefined, x: number, y: number): Uint8ClampedArray | null => {
+  if (!c || !c.width || !c.height) return null;
   const px = Math.min(c.width - 1, Math.max(0, x)), py = Math.min(c.height - 1, Math.max(0, y));
-  return ctx2d(c as any).getImageData(px, py, 1, 1).data[3];
+  return ctx2d(c as any).getImageData(px, py, 1, 1).data;
+};
+const alphaAt = (c: { width: number; height: number } | null | undefined, x: number, y: number): number => pixelAt(c, x, y)?.[3] ?? 0;
+const coverageAt = (m: { width: number; height: number } | null | undefined, x: number, y: number): number => {
+  const d = pixelAt(m, x, y);
+  return d ? maskCoverage(d[0]!, d[1]!, d[2]!, d[3]!) : 0;
 };
 
 /** The top-most visible pixel layer under an image point, or null. */
@@ -63,7 +69,7 @@ export function layerAtImagePoint(layers: readonly LayerEntry[], x: number, y: n
     let a = alphaAt(l.canvas, px, py);
     if (maskApplies(l)) {
       const m = l.mask!;
-      const ma = l.smart ? alphaAt(m, Math.round(x), Math.round(y)) : alphaAt(m, px, py);
+      const ma = l.smart ? coverageAt(m, Math.round(x), Math.round(y)) : coverageAt(m, px, py);
       a = (a * ma) / 255;
     }
     if (a > HIT_ALPHA_MIN) return l;
