@@ -104,15 +104,28 @@ export function jpegWithMetadata(jpeg: Buffer, meta: CarriedMetadata): Buffer {
     if (fits(XMP_ID.length + x.length)) added.push(segment(0xe1, XMP_ID, x));
   }
   for (const ext of meta.xmpExtensions) if (fits(ext.length)) added.push(segment(0xe1, ext));
-  if (meta.icc && meta.icc.length) {
-    const count = Math.ceil(meta.icc.length / ICC_CHUNK);
-    if (count <= 255) {
-      for (let i = 0; i < count; i++) added.push(segment(0xe2, ICC_ID, Buffer.from([i + 1, count]), meta.icc.subarray(i * ICC_CHUNK, (i + 1) * ICC_CHUNK)));
-    }
-  }
+  if (meta.icc && meta.icc.length) added.push(...profileSegments(meta.icc));
   if (meta.iptc && fits(meta.iptc.length)) added.push(segment(0xed, meta.iptc));
   for (const c of meta.comments) if (fits(c.length)) added.push(segment(0xfe, c));
 
+  return spliceJpeg(jpeg, segs, replaced, added);
+}
+
+/** A profile as numbered APP2 segments; none when it would take more than 255 of them. */
+function profileSegments(icc: Buffer): Buffer[] {
+  const count = Math.ceil(icc.length / ICC_CHUNK);
+  if (count > 255) return [];
+  return Array.from({ length: count }, (_, i) => segment(0xe2, ICC_ID, Buffer.from([i + 1, count]), icc.subarray(i * ICC_CHUNK, (i + 1) * ICC_CHUNK)));
+}
+
+/** The JPEG with the colour profile in place of its own, every other segment as it was. */
+export function jpegWithProfile(jpeg: Buffer, icc: Buffer): Buffer {
+  const added = profileSegments(icc);
+  if (!added.length) throw new Error('The profile does not fit a JPEG');
+  return spliceJpeg(jpeg, jpegSegments(jpeg), (s) => s.marker === 0xe2 && startsWith(s.payload, ICC_ID), added);
+}
+
+function spliceJpeg(jpeg: Buffer, segs: JpegSegment[], replaced: (s: JpegSegment) => boolean, added: Buffer[]): Buffer {
   const kept = segs.filter((s) => !replaced(s));
   // The new segments go after a leading JFIF header, where readers look for them.
   const jfif = kept[0]?.marker === 0xe0 ? kept[0] : null;

@@ -20,7 +20,7 @@ import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { addTiffTextTags } from './tiff-tags.ts';
 import { carriedExif, carriedXmp, exifThumbnailRoom, jpegMetadata, jpegWithMetadata, pngWithMetadata, webpWithMetadata, type CarriedMetadata } from './metadata-carry.ts';
 import { parseIccProfile } from './print/icc.ts';
-import { createTempDir } from '../video/temp-files.ts';
+import { withProfileFile } from './profile-file.ts';
 import { applyImageEdit, getImageDimensions } from './apply-edit.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -119,18 +119,6 @@ export async function readCarriedMetadata(src: string | null): Promise<CarriedMe
 
 /** A colour swatch across the RGB cube: black to white by halves on each channel. */
 const SWATCH = Buffer.from([0, 128, 255].flatMap((r) => [0, 128, 255].flatMap((g) => [0, 128, 255].flatMap((b) => [r, g, b]))));
-
-/** Runs `work` with the profile in an owner-only temporary file, which is removed afterwards. */
-async function withProfileFile<T>(icc: Buffer, work: (file: string) => Promise<T>): Promise<T> {
-  const dir = createTempDir('kovra-icc-');
-  try {
-    const file = path.join(dir, 'profile.icc');
-    fs.writeFileSync(file, icc, { flag: 'wx', mode: 0o600 });
-    return await work(file);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /**
  * What the copy does with the source's colour profile. The window's pixels are sRGB (the page
