@@ -7,6 +7,8 @@ export interface MissingModelPack {
   label: string;
   feature: string;
   bytes: number;
+  /** This build can download it (from the model hub or a self-hosted copy); otherwise only a chosen folder can hold it. */
+  downloadable: boolean;
 }
 
 /** Which packs are missing and how the pack download stands. */
@@ -44,6 +46,7 @@ export interface ModelPackListEntry {
   feature: string;
   bytes: number;
   installed: boolean;
+  downloadable: boolean;
   /** "user" (this user's models root), "shared" (all users), or null (shipped inside the app). */
   location: 'user' | 'shared' | null;
   removable: boolean;
@@ -90,6 +93,8 @@ export interface VoziModelStatus {
   totalBytes: number;
   doneBytes: number;
   currentFile: string | null;
+  /** This version can download a removal model (a self-hosted copy, or the public one from the model hub). */
+  downloadable: boolean;
 }
 
 /** Progress of the object-removal model's download; the last event carries `done`, `error` or `cancelled`. */

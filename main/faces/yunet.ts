@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
+import { inputSpatialDims } from '../ai/runtime/model-inputs.ts';
 import {
   combineFlipTTA,
   mirrorFacesHorizontal,
@@ -135,7 +136,9 @@ export async function detectFacesYuNet(
 ): Promise<DetectedFace[]> {
   const session = slot.current();
   if (!session) throw new Error('YuNet model not loaded — call ensureYuNet() first');
-  const T = yunetInputSide(inputSize);
+  // A model exported at one square size runs at that size; a model of free size at the asked one.
+  const declared = inputSpatialDims(session);
+  const T = declared && declared.width === declared.height ? declared.width : yunetInputSide(inputSize);
   const s = Math.min(T / frameWidth, T / frameHeight);
   const newW = Math.min(T, Math.max(1, Math.round(frameWidth * s)));
   const newH = Math.min(T, Math.max(1, Math.round(frameHeight * s)));

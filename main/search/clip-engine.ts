@@ -100,9 +100,14 @@ async function release(session: InferenceSession): Promise<void> {
   }
 }
 
-/** The first output as one vector; anything else (a sequence of vectors, say) is refused. */
+/**
+ * The model's embedding output as one vector: the output named "…embeds" (the projected
+ * embedding of the public exports, which also give the encoder's hidden states), else the first.
+ * Anything but one vector (a sequence of vectors, say) is refused.
+ */
 function firstVector(session: InferenceSession, outputs: InferenceSession.ReturnType, what: string): Float32Array {
-  const t = outputs[session.outputNames[0]] as Tensor | undefined;
+  const name = session.outputNames.find((n) => n.endsWith('embeds')) ?? session.outputNames[0];
+  const t = outputs[name] as Tensor | undefined;
   const data = t?.data as ArrayLike<number> | undefined;
   const dims = t?.dims ?? [];
   const n = data?.length ?? 0;

@@ -8,12 +8,47 @@ import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { testThreadPoolSize } from '../tiers.ts';
+import { offeringCatalogue } from '../kit/release.ts';
 
 // Starts the real main process on a temporary profile with --headless, opens its window page in
 // Debian's Chromium, and stops everything cleanly.
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/** The temporary folders of one test file: `make` creates one, `track` adopts one, `removeAll` (in afterAll) removes them. */
+export function tempDirs(): { make(prefix: string): string; track(dir: string): string; removeAll(): void } {
+  const dirs: string[] = [];
+  return {
+    make: (prefix) => {
+      const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+      dirs.push(d);
+      return d;
+    },
+    track: (dir) => {
+      dirs.push(dir);
+      return dir;
+    },
+    removeAll: () => {
+      for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+let offering: string | null = null;
+/**
+ * A model catalogue file that offers every pack for download, written once per test process: the
+ * app under test behaves as a build whose catalogue the hub has measured. Nothing is fetched with
+ * it (automatic fetching is off, and a test that downloads names its own host).
+ */
+export function offeringCatalogueFile(): string {
+  if (!offering || !fs.existsSync(offering)) {
+    offering = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-catalogue-')), 'model-catalogue.json');
+    fs.writeFileSync(offering, JSON.stringify(offeringCatalogue()));
+  }
+  return offering;
+}
 export const CHROMIUM = process.env.KOVRA_TEST_CHROMIUM || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p)) || '/usr/bin/chromium';
 
 /** Lines of the app's output a time-out error quotes: its tail, which is where the trouble shows. */
@@ -102,8 +137,17 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   prepareTestProfile(profileDir, opts.settings);
   const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
-    // The harness waits on the app's info lines, so a quieter KOVRA_LOG_LEVEL is not handed on.
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', KOVRA_PROFILE_DIR: profileDir, KOVRA_LOG_LEVEL: process.env.KOVRA_LOG_LEVEL === 'debug' ? 'debug' : 'info', ...opts.env },
+    // The harness waits on the app's info lines, so a quieter KOVRA_LOG_LEVEL is not handed on. The
+    // app fetches no model pack from the public hub on its own: a test that wants packs asks for them.
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()),
+      KOVRA_PROFILE_DIR: profileDir,
+      KOVRA_LOG_LEVEL: process.env.KOVRA_LOG_LEVEL === 'debug' ? 'debug' : 'info',
+      KOVRA_MODELS_AUTO_FETCH: '0',
+      KOVRA_TEST_MODEL_CATALOGUE: offeringCatalogueFile(),
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

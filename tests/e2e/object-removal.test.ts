@@ -4,21 +4,16 @@
 // and deleting the model stops that process and removes the folder.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenToEvents, startApp, type RunningApp } from './harness.ts';
+import { listenToEvents, startApp, type RunningApp, tempDirs } from './harness.ts';
 import { VOZI_RELEASE_PATH, buildVoziRelease, startModelHost, waitFor, type ModelHost } from '../kit/index.ts';
 
 let host: ModelHost;
 let app: RunningApp;
-const temp: string[] = [];
-const tempDir = (p: string) => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), p));
-  temp.push(d);
-  return d;
-};
+const temp = tempDirs();
+const tempDir = temp.make;
 let profileDir: string;
 
 /** Service names of the app's descendant processes. */
@@ -52,7 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await host?.close();
-  for (const d of temp) fs.rmSync(d, { recursive: true, force: true });
+  temp.removeAll();
 });
 
 async function removalRequest() {
@@ -77,7 +72,7 @@ describe('object removal in the app', () => {
 
   it('starts without the model and refuses a removal without starting a worker', async () => {
     expect(await app.call('vozi-model-status')).toEqual({
-      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null,
+      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null, downloadable: true,
     });
     await expect(app.call('remove-object-inpaint', await removalRequest())).rejects.toThrow('The object removal model has not been downloaded yet.');
     expect(workerTitles()).not.toContain('kovra-inpaint');

@@ -30,7 +30,7 @@ export function colourVector(rgb: readonly [number, number, number]): Float32Arr
 }
 
 /** Image model: mean of each input channel. */
-export function colourVisionGraph(opts: { inputName?: string; outputName?: string; width?: number } = {}): KitGraph {
+export function colourVisionGraph(opts: { inputName?: string; outputName?: string; width?: number; hiddenFirst?: boolean } = {}): KitGraph {
   const input = opts.inputName ?? 'pixel_values';
   const output = opts.outputName ?? 'image_embeds';
   const extra = (opts.width ?? 3) - 3;
@@ -45,10 +45,13 @@ export function colourVisionGraph(opts: { inputName?: string; outputName?: strin
     initializers.push({ name: 'pads', dtype: 'int64', dims: [4], values: [0, 0, 0, extra] });
     nodes.push({ op: 'Pad', inputs: ['means', 'pads'], outputs: [output] });
   }
+  // Public exports list the encoder's hidden states before the projected embedding.
+  const hidden = opts.hiddenFirst ? [{ name: 'last_hidden_state', dtype: 'float32' as const, dims: [1, 3, 224] }] : [];
+  if (opts.hiddenFirst) nodes.push({ op: 'Identity', inputs: ['rowMeans'], outputs: ['last_hidden_state'] });
   return {
     name: 'colour-vision',
     inputs: [{ name: input, dtype: 'float32', dims: [1, 3, 224, 224] }],
-    outputs: [{ name: output, dtype: 'float32', dims: [1, 3 + Math.max(0, extra)] }],
+    outputs: [...hidden, { name: output, dtype: 'float32', dims: [1, 3 + Math.max(0, extra)] }],
     initializers,
     nodes,
   };
@@ -129,11 +132,11 @@ export function colourTokenizerFiles(extra: KitWords = {}): { vocab: string; mer
 
 /** The pack "caption-model" as files by name, for `installKitPack(root, 'caption-model', {contents})`. */
 export function colourWorldContents(
-  opts: { omit?: string[]; visionWidth?: number; perTokenText?: boolean; words?: KitWords } = {},
+  opts: { omit?: string[]; visionWidth?: number; perTokenText?: boolean; words?: KitWords; hiddenFirst?: boolean } = {},
 ): Map<string, Buffer> {
   const { vocab, merges } = colourTokenizerFiles(opts.words);
   const files = new Map<string, Buffer>([
-    ['clip_vision.onnx', Buffer.from(buildOnnxModel(colourVisionGraph({ width: opts.visionWidth })).model)],
+    ['clip_vision.onnx', Buffer.from(buildOnnxModel(colourVisionGraph({ width: opts.visionWidth, hiddenFirst: opts.hiddenFirst })).model)],
     ['clip_text.onnx', Buffer.from(buildOnnxModel(colourTextGraph({ perToken: opts.perTokenText, words: opts.words })).model)],
     ['vocab.json', Buffer.from(vocab)],
     ['merges.txt', Buffer.from(merges)],

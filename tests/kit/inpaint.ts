@@ -307,3 +307,43 @@ export function samKitContents(decoder: SamDecoderOptions = {}): Map<string, Buf
     ['prompt_encoder_mask_decoder.onnx', Buffer.from(buildOnnxModel(samDecoderGraph(decoder)).model)],
   ]);
 }
+
+/**
+ * The public inpainting model's stand-in: "image" f32 [1, 3, 512, 512] (0..1) and "mask" f32
+ * [1, 1, 512, 512] (1 in the hole) → "output" f32 [1, 3, 512, 512] = the picture outside the hole
+ * and `colour` (0..255 bytes) inside it, given on the 0..1 scale or, with `bytes`, on 0..255 as
+ * some exports give it.
+ */
+export function lamaKitGraph(opts: { colour?: readonly [number, number, number]; bytes?: boolean } = {}): KitGraph {
+  const colour = opts.colour ?? [0, 200, 0];
+  const k = opts.bytes ? 1 : 1 / 255;
+  const S = 512;
+  return {
+    name: 'lama-kit',
+    inputs: [
+      { name: 'image', dtype: 'float32', dims: [1, 3, S, S] },
+      { name: 'mask', dtype: 'float32', dims: [1, 1, S, S] },
+    ],
+    outputs: [{ name: 'output', dtype: 'float32', dims: [1, 3, S, S] }],
+    initializers: [
+      { name: 'one', dtype: 'float32', dims: [1], values: [1] },
+      { name: 'scale', dtype: 'float32', dims: [1], values: [opts.bytes ? 255 : 1] },
+      { name: 'fillColour', dtype: 'float32', dims: [1, 3, 1, 1], values: colour.map((c) => c * k) },
+    ],
+    nodes: [
+      { op: 'Sub', inputs: ['one', 'mask'], outputs: ['keep'] },
+      { op: 'Mul', inputs: ['image', 'keep'], outputs: ['kept'] },
+      { op: 'Mul', inputs: ['kept', 'scale'], outputs: ['keptScaled'] },
+      { op: 'Mul', inputs: ['mask', 'fillColour'], outputs: ['filled'] },
+      { op: 'Add', inputs: ['keptScaled', 'filled'], outputs: ['output'] },
+    ],
+  };
+}
+
+/** Puts the public inpainting model's stand-in into `<root>/lama-onnx` (or `dir`); the folder. */
+export function installKitLama(root: string, opts: Parameters<typeof lamaKitGraph>[0] & { dir?: string } = {}): string {
+  const dir = opts.dir ?? path.join(root, 'lama-onnx');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'lama.onnx'), Buffer.from(buildOnnxModel(lamaKitGraph(opts)).model));
+  return dir;
+}

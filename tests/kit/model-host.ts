@@ -35,6 +35,8 @@ export type Misbehaviour =
   /** Inverts one byte of the body (default: the middle one). */
   | { kind: 'flipByte'; offset?: number }
   | { kind: 'delayHeaders'; ms: number }
+  /** Answers only once `until` settles (a test releases it when it is ready). */
+  | { kind: 'holdHeaders'; until: Promise<unknown> }
   | { kind: 'body'; body: Buffer };
 
 export interface HostRule {
@@ -65,6 +67,8 @@ export interface ModelHostOptions {
   port?: number;
   /** Served at "/downloads/model-mirrors.json" as {mirrors}; absent: 404. */
   mirrorList?: string[];
+  /** Files in a model hub's layout: decoded path ("/owner/repo/resolve/commit/file") → bytes (see kitCatalogue). */
+  hubFiles?: Map<string, Buffer>;
   /** Further remote files: name → bytes or a file on disk (served under the base path). */
   extraFiles?: Record<string, Buffer | { file: string }>;
 }
@@ -84,12 +88,22 @@ export interface ModelHost {
   setMirrorList(list: string[] | null): void;
   /** Replaces the release being served. */
   setRelease(release: ServedRelease): void;
+  /** Replaces the files served in the hub layout (null: none). */
+  setHubFiles(files: Map<string, Buffer> | null): void;
   /** Requests whose path contains `part`. */
   requestsFor(part: string): HostLogEntry[];
   close(): Promise<void>;
 }
 
 type Body = Buffer | { file: string; size: number };
+
+function safeDecode(p: string): string {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
 
 export async function startModelHost(opts: ModelHostOptions = {}): Promise<ModelHost> {
   const mode = opts.mode ?? 'https';
@@ -98,11 +112,14 @@ export async function startModelHost(opts: ModelHostOptions = {}): Promise<Model
   const ownCa = mode !== 'http' && !opts.ca;
   let release = opts.release ?? null;
   let mirrorList = opts.mirrorList ?? null;
+  let hubFiles = opts.hubFiles ?? null;
   const rules: HostRule[] = [];
   const log: HostLogEntry[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
   const lookup = (pathname: string): Body | null => {
+    const hubFile = hubFiles?.get(safeDecode(pathname));
+    if (hubFile) return hubFile;
     if (!pathname.startsWith(`${basePath}/`)) return null;
     const name = decodeURIComponent(pathname.slice(basePath.length + 1));
     if (name === 'manifest.json' && release) return release.manifestBytes;
@@ -186,7 +203,9 @@ export async function startModelHost(opts: ModelHostOptions = {}): Promise<Model
       streamBody(res, body, start, size, acts, later);
     };
     const delay = act('delayHeaders');
-    if (delay) later(delay.ms, go);
+    const hold = act('holdHeaders');
+    if (hold) void hold.until.then(go, go);
+    else if (delay) later(delay.ms, go);
     else go();
   };
 
@@ -213,6 +232,9 @@ export async function startModelHost(opts: ModelHostOptions = {}): Promise<Model
       return r;
     },
     clearRules: () => void rules.splice(0),
+    setHubFiles: (files) => {
+      hubFiles = files;
+    },
     setMirrorList: (list) => void (mirrorList = list),
     setRelease: (r) => void (release = r),
     requestsFor: (part) => log.filter((e) => e.path.includes(part)),

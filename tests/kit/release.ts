@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_MODEL_PACKS, type ModelPack } from '../../main/ai/models/packs.ts';
 import { MODELS_TAG } from '../../main/ai/models/release.ts';
+import type { ModelCatalogue } from '../../main/ai/models/catalogue.ts';
 import { buildOnnxModel, probabilityMapGraph } from './onnx.ts';
 
 export interface ReleaseEntry {
@@ -130,4 +131,60 @@ export function installKitPack(root: string, packId: string, opts: InstallOption
   const tag = opts.tag === undefined ? MODELS_TAG : opts.tag;
   if (tag !== null) fs.writeFileSync(path.join(dir, '.kovra-pack.json'), JSON.stringify({ tag, installedAt: new Date().toISOString() }, null, 2));
   return dir;
+}
+
+/** The commit every kit catalogue entry is pinned at. */
+export const KIT_REVISION = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
+
+export interface KitCatalogue {
+  catalogue: ModelCatalogue;
+  /** What a loopback host serves for it in the hub layout (pass to startModelHost or setHubFiles). */
+  hubFiles: Map<string, Buffer>;
+}
+
+/**
+ * A measured catalogue for the packs of a kit release: each pack's files in the repository
+ * "kit/<pack id>" at KIT_REVISION, under their pack names. `unmeasured` packs keep their sources
+ * but lose their measurements, as a pack the hub did not serve when it was measured.
+ */
+export function kitCatalogue(release: ReleaseFixture = buildRelease(), opts: { unmeasured?: readonly string[]; hub?: string } = {}): KitCatalogue {
+  const packs: ModelCatalogue['packs'] = {};
+  const hubFiles = new Map<string, Buffer>();
+  for (const [id, files] of release.contents) {
+    const repo = `kit/${id}`;
+    const measured = !opts.unmeasured?.includes(id);
+    packs[id] = {
+      files: [...files].map(([name, body]) => {
+        hubFiles.set(`/${repo}/resolve/${KIT_REVISION}/${name}`, body);
+        return measured ? { name, repo, path: name, revision: KIT_REVISION, size: body.length, sha256: sha256(body), license: 'MIT' } : { name, repo, path: name, license: 'MIT' };
+      }),
+      ...(measured ? {} : { unavailable: 'not served by the hub when last measured' }),
+    };
+  }
+  return { catalogue: { hub: opts.hub ?? 'https://hub.invalid', packs }, hubFiles };
+}
+
+/**
+ * A catalogue in which every pack of the table is offered for download, each with its table size
+ * (split over its sentinels), as if the hub had served and measured it. For tests of what a user
+ * sees before a download: nothing is ever fetched with it (the sources and digests are made up).
+ */
+export function offeringCatalogue(): ModelCatalogue {
+  const packs: ModelCatalogue['packs'] = {};
+  for (const p of ALL_MODEL_PACKS) {
+    if (p.optional) continue;
+    const each = Math.floor(p.bytes / p.sentinels.length);
+    packs[p.id] = {
+      files: p.sentinels.map((name, i) => ({
+        name,
+        repo: `kit/${p.id}`,
+        path: name,
+        revision: KIT_REVISION,
+        size: i === 0 ? p.bytes - each * (p.sentinels.length - 1) : each,
+        sha256: sha256(Buffer.from(`${p.id}/${name}`)),
+        license: 'MIT',
+      })),
+    };
+  }
+  return { hub: 'https://hub.invalid', packs };
 }

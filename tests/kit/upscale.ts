@@ -7,8 +7,14 @@ import { buildOnnxModel, resizeGraph, type KitGraph } from './onnx.ts';
  * channels at the window's size, which cost time and memory like a real super-resolution model
  * and change no value.
  */
-export function upscalerGraph(opts: { scale?: number; work?: number; channels?: number } = {}): KitGraph {
+export function upscalerGraph(opts: { scale?: number; work?: number; channels?: number; fixedSide?: number } = {}): KitGraph {
   const g = resizeGraph(opts.scale ?? 4);
+  // Some exports take one fixed size only.
+  if (opts.fixedSide) {
+    const k = opts.scale ?? 4;
+    g.inputs[0] = { ...g.inputs[0], dims: [1, 3, opts.fixedSide, opts.fixedSide] };
+    g.outputs[0] = { ...g.outputs[0], dims: [1, 3, opts.fixedSide * k, opts.fixedSide * k] };
+  }
   const work = opts.work ?? 0;
   if (work <= 0) return g;
   const c = opts.channels ?? 32;
@@ -41,6 +47,8 @@ export interface KitUpscalerOptions {
   pipeline?: Record<string, unknown>;
   /** Zero-weighted convolutions that make each tile cost time (see `upscalerGraph`). */
   work?: number;
+  /** The one input side the model takes (default: any size). */
+  fixedSide?: number;
 }
 
 /** The pack's files by name, for `installKitPack(root, 'realesrgan-onnx', {contents})`. */
@@ -48,7 +56,7 @@ export function upscaleKitContents(opts: KitUpscalerOptions = {}): Map<string, B
   const scale = opts.scale ?? 4;
   const pipeline = opts.pipeline ?? { scale, tile: 256, tilePad: 16, model: 'realesrgan-x4plus.onnx' };
   return new Map([
-    ['realesrgan-x4plus.onnx', Buffer.from(buildOnnxModel(upscalerGraph({ scale, work: opts.work })).model)],
+    ['realesrgan-x4plus.onnx', Buffer.from(buildOnnxModel(upscalerGraph({ scale, work: opts.work, fixedSide: opts.fixedSide })).model)],
     ['pipeline.json', Buffer.from(JSON.stringify(pipeline))],
   ]);
 }

@@ -4,6 +4,7 @@
 import type { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { inputSpatialDims } from '../../main/ai/runtime/model-inputs.ts';
 
 const MEAN = [0.485, 0.456, 0.406];
 const STD = [0.229, 0.224, 0.225];
@@ -26,22 +27,6 @@ export async function getSession(modelPath: string): Promise<InferenceSession> {
   held = { modelPath, session };
   await old?.session.release().catch(() => {});
   return session;
-}
-
-type Meta = { name?: string; shape?: readonly unknown[] };
-
-/** The model's declared input height and width, or null for a model of free size. */
-export function inputSpatialDims(session: Pick<InferenceSession, 'inputNames'> & { inputMetadata?: unknown }): { height: number; width: number } | null {
-  const name = session.inputNames[0];
-  const meta = session.inputMetadata;
-  let entry: Meta | undefined;
-  if (Array.isArray(meta)) entry = (meta as Meta[]).find((m) => m?.name === name) ?? (meta[0] as Meta | undefined);
-  else if (meta && typeof meta === 'object') entry = (meta as Record<string, Meta>)[name];
-  const shape = entry?.shape;
-  if (!Array.isArray(shape) || shape.length !== 4) return null;
-  const [, , h, w] = shape;
-  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
-  return ok(h) && ok(w) ? { height: h, width: w } : null;
 }
 
 /** A model of fixed size runs at its own size; a free one at the requested size (bounded, multiple of 32). */

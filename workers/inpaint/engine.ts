@@ -11,6 +11,7 @@ import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { POOLED_EMBEDS_SHAPE, PROMPT_EMBEDS_SHAPE, REQUIRED_VOZI_FILES } from '../../main/ai/inpaint/vozi-files.ts';
 import { f32tof16, floatsToHalves, halvesToFloats, makeGaussian } from './half.ts';
 import { blurPlane, resizeRaw } from './pixels.ts';
+import { createLamaEngine, lamaModelPresent } from './lama.ts';
 
 export interface VoziPipeline {
   sampleSize: number;
@@ -30,7 +31,10 @@ export interface FillResult {
 }
 
 export interface Engine {
-  readonly pipeline: VoziPipeline;
+  /** "vozi" (the latent-diffusion model) or "lama" (the public inpainting model). */
+  readonly kind: 'vozi' | 'lama';
+  /** The diffusion model's description; the public model has none. */
+  readonly pipeline?: VoziPipeline;
   fill(rgb: Uint8Array, mask: Uint8Array, w: number, h: number): Promise<FillResult>;
   release(): Promise<void>;
 }
@@ -99,7 +103,13 @@ const halfData = (t: Tensor | undefined, what: string, count: number): Uint16Arr
   return data;
 };
 
+/** The engine of a model folder: the public inpainting model when its file is there, else the diffusion model. */
 export async function createEngine(folder: string): Promise<Engine> {
+  if (lamaModelPresent(folder)) return createLamaEngine(folder);
+  return createVoziEngine(folder);
+}
+
+async function createVoziEngine(folder: string): Promise<Engine> {
   for (const f of REQUIRED_VOZI_FILES) if (!fs.existsSync(path.join(folder, f))) throw new Error('VOZI model is not installed.');
   const pipeline = parsePipeline(fs.readFileSync(path.join(folder, 'pipeline.json'), 'utf8'));
   const prompt = readHalves(path.join(folder, 'prompt_embeds.bin'), PROMPT_EMBEDS_SHAPE);
@@ -240,7 +250,7 @@ export async function createEngine(folder: string): Promise<Engine> {
     return { rgb: backRgb, alpha: backAlpha };
   }
 
-  return { pipeline, fill, release: releaseAll };
+  return { kind: 'vozi', pipeline, fill, release: releaseAll };
 }
 
 // ---- the engine of this process ----
@@ -258,6 +268,7 @@ export function getVoziEngine(folder: string): Promise<Engine> {
   failure = null;
   const previous = cached;
   const engine = createEngine(folder);
+  void engine.then((e) => (lastKind = e.kind), () => undefined);
   const entry = { folder, engine };
   cached = entry;
   engine.then(
@@ -275,7 +286,9 @@ export function getVoziEngine(folder: string): Promise<Engine> {
   return engine;
 }
 
-/** The engine name reported with every removal. */
+let lastKind: Engine['kind'] = 'vozi';
+
+/** The engine name reported with every removal: the kind of the engine last created. */
 export function lastEngineUsed(): string {
-  return 'vozi';
+  return lastKind;
 }

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { OcrWord } from '../../bridge/contract/ai.ts';
 
 export const DET_THRESH = 0.3;
+/** Least mean probability over a region's own cells. */
 export const BOX_THRESH = 0.5;
 export const UNCLIP_RATIO = 1.6;
 export const MAX_LONG_SIDE = 1600;
@@ -121,10 +122,12 @@ export interface Component {
   x1: number;
   y1: number;
   count: number;
+  /** Sum of `values` over the component's own cells (0 without values). */
+  sum: number;
 }
 
-/** 8-connected regions of a binary map, in scan order (rows from the top, cells from the left). */
-export function connectedComponents(bin: Uint8Array, W: number, H: number): Component[] {
+/** 8-connected regions of a binary map, in scan order (rows from the top, cells from the left); `values` are summed over each. */
+export function connectedComponents(bin: Uint8Array, W: number, H: number, values?: ArrayLike<number>): Component[] {
   const seen = new Uint8Array(W * H);
   const queue = new Int32Array(W * H);
   const out: Component[] = [];
@@ -134,12 +137,13 @@ export function connectedComponents(bin: Uint8Array, W: number, H: number): Comp
     let tail = 0;
     queue[tail++] = start;
     seen[start] = 1;
-    const c: Component = { x0: W, y0: H, x1: -1, y1: -1, count: 0 };
+    const c: Component = { x0: W, y0: H, x1: -1, y1: -1, count: 0, sum: 0 };
     while (head < tail) {
       const i = queue[head++];
       const x = i % W;
       const y = (i - x) / W;
       c.count++;
+      if (values) c.sum += values[i];
       if (x < c.x0) c.x0 = x;
       if (x > c.x1) c.x1 = x;
       if (y < c.y0) c.y0 = y;
@@ -167,28 +171,18 @@ export function connectedComponents(bin: Uint8Array, W: number, H: number): Comp
 export function boxesFromMap(prob: ArrayLike<number>, mapW: number, mapH: number, imageW: number, imageH: number): Box[] {
   const n = mapW * mapH;
   const bin = new Uint8Array(n);
-  // Summed-area table of the probabilities, for the mean over each bounding box.
-  const sat = new Float64Array((mapW + 1) * (mapH + 1));
-  for (let y = 0; y < mapH; y++) {
-    let row = 0;
-    for (let x = 0; x < mapW; x++) {
-      const p = prob[y * mapW + x];
-      if (p > DET_THRESH) bin[y * mapW + x] = 1;
-      row += p;
-      sat[(y + 1) * (mapW + 1) + x + 1] = sat[y * (mapW + 1) + x + 1] + row;
-    }
-  }
+  for (let i = 0; i < n; i++) if (prob[i] > DET_THRESH) bin[i] = 1;
   const sx = imageW / mapW;
   const sy = imageH / mapH;
   const boxes: Box[] = [];
-  for (const c of connectedComponents(bin, mapW, mapH)) {
+  for (const c of connectedComponents(bin, mapW, mapH, prob)) {
     if (c.count < 4) continue;
     const bw = c.x1 - c.x0 + 1;
     const bh = c.y1 - c.y0 + 1;
     if (bw < MIN_BOX_PX || bh < MIN_BOX_PX) continue;
-    const S = (x: number, y: number) => sat[y * (mapW + 1) + x];
-    const sum = S(c.x1 + 1, c.y1 + 1) - S(c.x0, c.y1 + 1) - S(c.x1 + 1, c.y0) + S(c.x0, c.y0);
-    const score = sum / (bw * bh);
+    // The mean over the region's own cells: a line photographed at a slant fills only part of its
+    // upright bounding box, and a mean over the whole box would drop it as background.
+    const score = c.sum / c.count;
     if (score < BOX_THRESH) continue;
     const d = (bw * bh * UNCLIP_RATIO) / (2 * (bw + bh));
     const ux0 = Math.min(Math.max(c.x0 - d, 0), mapW - 1);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { inputSpatialDims } from '../../main/ai/runtime/model-inputs.ts';
 import { PngBandWriter } from './png-bands.ts';
 
 export const PIPELINE_FILE = 'pipeline.json';
@@ -96,6 +97,28 @@ export function windowTensor(px: Uint8Array, W: number, channels: number, w: Til
   return t;
 }
 
+/** Tiles for a model of one fixed side: the context shrinks so that a tile keeps at least half the side. */
+export function fixedTiling(side: number, pad: number): { tile: number; pad: number } {
+  const p = Math.max(0, Math.min(pad, Math.floor(side / 4)));
+  return { tile: Math.max(1, side - 2 * p), pad: p };
+}
+
+/** A window's planar R, G, B in 0..1 at the top left of a tw × th tensor, its last row and column repeated to fill it. */
+export function windowTensorAt(px: Uint8Array, W: number, channels: number, w: TileWindow, tw: number, th: number): Float32Array {
+  const ww = w.x1 - w.x0;
+  const wh = w.y1 - w.y0;
+  const plane = tw * th;
+  const t = new Float32Array(3 * plane);
+  for (let y = 0; y < th; y++) {
+    const row = ((w.y0 + Math.min(y, wh - 1)) * W + w.x0) * channels;
+    for (let x = 0; x < tw; x++) {
+      const src = row + Math.min(x, ww - 1) * channels;
+      for (let c = 0; c < 3; c++) t[c * plane + y * tw + x] = px[src + (channels >= 3 ? c : 0)] / 255;
+    }
+  }
+  return t;
+}
+
 export interface DecodedPicture {
   px: Buffer;
   W: number;
@@ -126,13 +149,19 @@ export async function upscaleToPng(session: InferenceSession, pic: DecodedPictur
   const ort = loadOrt();
   const inName = session.inputNames[0];
   const outName = session.outputNames[0];
-  const windows = tileWindows(W, H, pipe.tile, pipe.pad);
+  // A model exported at one fixed size takes every window at that size: the tiles shrink to fit
+  // it with their context, and a smaller window is filled out by repeating its edge pixels.
+  const fixed = inputSpatialDims(session);
+  const { tile, pad } = fixed ? fixedTiling(Math.min(fixed.width, fixed.height), pipe.pad) : { tile: pipe.tile, pad: pipe.pad };
+  const windows = tileWindows(W, H, tile, pad);
   const run = (w: TileWindow) =>
-    session.run({ [inName]: new ort.Tensor('float32', windowTensor(px, W, channels, w), [1, 3, w.y1 - w.y0, w.x1 - w.x0]) });
+    fixed
+      ? session.run({ [inName]: new ort.Tensor('float32', windowTensorAt(px, W, channels, w, fixed.width, fixed.height), [1, 3, fixed.height, fixed.width]) })
+      : session.run({ [inName]: new ort.Tensor('float32', windowTensor(px, W, channels, w), [1, 3, w.y1 - w.y0, w.x1 - w.x0]) });
 
   let band: { data: Buffer; stride: number; view: Uint8ClampedArray; ty: number; rows: number } | null = null;
   const bandFor = (ty: number) => {
-    const rows = Math.min(pipe.tile, H - ty) * s;
+    const rows = Math.min(tile, H - ty) * s;
     const b = writer.band(rows);
     // Storing into a clamped byte view rounds and clamps each value × 255 natively.
     return { ...b, view: new Uint8ClampedArray(b.data.buffer, b.data.byteOffset, b.data.length), ty, rows };
@@ -147,8 +176,8 @@ export async function upscaleToPng(session: InferenceSession, pic: DecodedPictur
     const data = out.data as Float32Array;
     const sx = (w.tx - w.x0) * s;
     const sy = (w.ty - w.y0) * s;
-    const cw = Math.min(pipe.tile, W - w.tx) * s;
-    const ch = Math.min(pipe.tile, H - w.ty) * s;
+    const cw = Math.min(tile, W - w.tx) * s;
+    const ch = Math.min(tile, H - w.ty) * s;
     if (ow < sx + cw || oh < sy + ch || data.length < 3 * ow * oh) throw new Error('Upscale model returned an output of the wrong size.');
     const plane = ow * oh;
     const { view, stride } = band!;

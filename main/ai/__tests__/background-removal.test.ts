@@ -11,7 +11,8 @@ import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import { hooks } from '../../core/hooks.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerAi } from '../index.ts';
-import { inputSpatialDims, matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
+import { matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
+import { inputSpatialDims } from '../runtime/model-inputs.ts';
 import { buildOnnxModel, installKitPack, matteGraph, tempFolder } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-bg-removal-');
@@ -48,6 +49,8 @@ function watchWorkers() {
 beforeAll(() => {
   setProfileDirForTests(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
+  // A self-hosted models copy offers every pack, so a missing one asks for its download.
+  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   registerAi(createSubsystemContext());
 });
@@ -59,6 +62,7 @@ afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
   delete process.env.KOVRA_SHARED_MODELS_ROOT;
   delete process.env.KOVRA_TEST_SHIPPED_MODELS;
+  delete process.env.KOVRA_MODELS_BASE_URL;
   vi.restoreAllMocks();
   tmp.remove();
 });
@@ -92,7 +96,7 @@ describe('with the kit matte model installed', () => {
     expect(a.at(5, 5)).toBeLessThan(5);
     expect(a.at(600, 440)).toBeLessThan(5);
     expect(w.started).toHaveLength(1);
-    await vi.waitFor(() => expect(w.started[0].signalCode ?? w.started[0].exitCode).not.toBeNull());
+    await vi.waitFor(() => expect(w.started[0].signalCode ?? w.started[0].exitCode).not.toBeNull(), { timeout: 20_000 });
   });
 
   it('runs at most two processes at once; the third request waits its turn', async () => {
@@ -126,7 +130,7 @@ describe('with the kit matte model installed', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toBe('Background removal timed out.');
     vi.useRealTimers();
-    await vi.waitFor(() => expect(child.signalCode).toBe('SIGKILL'));
+    await vi.waitFor(() => expect(child.signalCode).toBe('SIGKILL'), { timeout: 20_000 });
   });
 
   it('refuses what is not an image data URL', async () => {

@@ -5,7 +5,8 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerModelChannels } from '../models/channels.ts';
-import { installKitPack, tempFolder } from '../../../tests/kit/index.ts';
+import { buildRelease, installKitPack, kitCatalogue, tempFolder } from '../../../tests/kit/index.ts';
+import { setCatalogueForTests } from '../models/catalogue.ts';
 
 const tmp = tempFolder('kovra-model-channels-');
 const profile = path.join(tmp.dir, 'profile');
@@ -47,7 +48,7 @@ describe('model pack channels', () => {
     process.env.KOVRA_MODELS_ROOT = path.join(tmp.dir, 'pinned');
     expect(await call('models-location')).toMatchObject({ locked: true, root: path.join(tmp.dir, 'pinned') });
     for (const c of ['models-choose-location', 'models-set-location']) {
-      expect(await call(c, '/tmp')).toEqual({ ok: false, error: 'The model location is pinned by KOVRA_MODELS_ROOT.' });
+      expect(await call(c, '/tmp')).toEqual({ ok: false, error: 'The model location is fixed for this computer and cannot be changed here.' });
     }
   });
 
@@ -57,5 +58,44 @@ describe('model pack channels', () => {
     expect(reply.lastDelete).toEqual({ removed: true, sharedRemains: false, freedBytes: 39_833_906 });
     expect(reply.missing.map((m) => m.id)).toContain('sam');
     await expect(call('models-delete', 'fast-caption')).rejects.toThrow('Unknown model pack: fast-caption');
+  });
+});
+
+describe('a folder that already holds packs', () => {
+  const release = buildRelease();
+  /** The pack's files copied into `root` by hand, with no stamp. */
+  const copyPack = (root: string, id: string, change?: (files: Map<string, Buffer>) => void) => {
+    const files = new Map(release.contents.get(id)!);
+    change?.(files);
+    for (const [name, body] of files) {
+      fs.mkdirSync(path.dirname(path.join(root, id, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, id, name), body);
+    }
+  };
+  afterEach(() => setCatalogueForTests(null));
+
+  it('becomes the location itself, and its packs whose files are the catalogue\'s count as installed', async () => {
+    setCatalogueForTests(kitCatalogue(release).catalogue);
+    const offline = path.join(tmp.dir, 'usb-models');
+    copyPack(offline, 'sam');
+    // One file differs from what the catalogue measured: that pack stays missing.
+    copyPack(offline, 'birefnet', (files) => files.set('model.onnx', Buffer.from('not the model')));
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ folder: offline });
+    expect(await call('models-choose-location')).toMatchObject({ ok: true, root: offline });
+    const status = (await call('models-status')) as { missing: { id: string }[] };
+    expect(status.missing.map((m) => m.id)).not.toContain('sam');
+    expect(status.missing.map((m) => m.id)).toContain('birefnet');
+    expect(JSON.parse(fs.readFileSync(path.join(offline, 'sam', '.kovra-pack.json'), 'utf8')).tag).toBe('core-models-v4');
+    expect(fs.existsSync(path.join(offline, 'birefnet', '.kovra-pack.json'))).toBe(false);
+    expect(await call('models-set-location', null)).toMatchObject({ ok: true });
+  });
+
+  it('takes an unmeasured pack by its files alone', async () => {
+    setCatalogueForTests(kitCatalogue(release, { unmeasured: ['sam'] }).catalogue);
+    const offline = path.join(tmp.dir, 'usb-unmeasured');
+    copyPack(offline, 'sam');
+    expect(await call('models-set-location', offline)).toMatchObject({ ok: true, root: offline });
+    expect(((await call('models-status')) as { missing: { id: string }[] }).missing.map((m) => m.id)).not.toContain('sam');
+    expect(await call('models-set-location', null)).toMatchObject({ ok: true });
   });
 });

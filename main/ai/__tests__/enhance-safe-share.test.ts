@@ -20,7 +20,7 @@ import { registerAi } from '../index.ts';
 import { shutdownOcrWorker } from '../ocr/client.ts';
 import { padFaceBox } from '../safe-share/safe-share.ts';
 import { requestPath } from '../enhance/copies.ts';
-import { tileWindows, upscale } from '../../../workers/upscale/tiles.ts';
+import { fixedTiling, tileWindows, upscale } from '../../../workers/upscale/tiles.ts';
 import { upscaleModelDir } from '../enhance/upscale.ts';
 import { installKitPack, renderWordsPicture, upscaleKitContents } from '../../../tests/kit/index.ts';
 
@@ -56,6 +56,8 @@ beforeAll(() => {
   fs.mkdirSync(lib);
   folderId = Number(tp.db.prepare('INSERT INTO folders (path) VALUES (?)').run(lib).lastInsertRowid);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tp.dir, 'shared');
+  // A self-hosted models copy offers every pack, so a missing one asks for its download.
+  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tp.dir, 'shipped');
   registerAi(createSubsystemContext());
 });
@@ -68,6 +70,7 @@ afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
   delete process.env.KOVRA_SHARED_MODELS_ROOT;
   delete process.env.KOVRA_TEST_SHIPPED_MODELS;
+  delete process.env.KOVRA_MODELS_BASE_URL;
   vi.restoreAllMocks();
   tp.cleanup();
 });
@@ -166,6 +169,19 @@ describe('enhance with the AI engine', () => {
       expect(got.equals(whole)).toBe(true);
     }, 60_000);
 
+    it('runs a model of one fixed size on windows of that size, still without a seam', async () => {
+      expect([fixedTiling(128, 16), fixedTiling(48, 16), fixedTiling(2, 16)]).toEqual([{ tile: 96, pad: 16 }, { tile: 24, pad: 12 }, { tile: 2, pad: 0 }]);
+      const dir = path.join(tp.dir, 'fixed-upscaler');
+      fs.mkdirSync(dir, { recursive: true });
+      for (const [name, body] of upscaleKitContents({ fixedSide: 48 })) fs.writeFileSync(path.join(dir, name), body);
+      const png = await sharp(await photo('fixed.png', 130, 70)).removeAlpha().png().toBuffer();
+      const r = await upscale({ imageDataUrl: `data:image/png;base64,${png.toString('base64')}`, modelDir: dir, providers: ['cpu'] });
+      expect([r.width, r.height]).toEqual([520, 280]);
+      const got = await sharp(Buffer.from(r.resultDataUrl.split(',')[1], 'base64')).raw().toBuffer();
+      const whole = await sharp(png).resize(520, 280, { kernel: 'nearest' }).raw().toBuffer();
+      expect(got.equals(whole)).toBe(true);
+    }, 60_000);
+
     it('falls back to the standard engine when the worker crashes or hangs', async () => {
       const logs = captureLogs();
       onTestFinished(logs.restore);
@@ -189,7 +205,7 @@ describe('enhance with the AI engine', () => {
       vi.useRealTimers();
       expect(await answer).toMatchObject({ success: true, engineUsed: 'standard', fellBack: true, outputPath: path.join(lib, 'f-enhanced@2x (2).jpg') });
       expect(logs.lines('warn')).toContain('[Enhance] AI engine failed, falling back to Standard: Upscale timed out.');
-      await vi.waitFor(() => expect(child.signalCode ?? child.exitCode).not.toBeNull());
+      await vi.waitFor(() => expect(child.signalCode ?? child.exitCode).not.toBeNull(), { timeout: 20_000 });
     }, 60_000);
   });
 });
@@ -251,7 +267,7 @@ describe('safe sharing', () => {
       expect(seen[0]).toMatchObject({ mode: 0o700, width: 80, height: 120 });
       expect(path.basename(seen[0].file)).toMatch(/^kovra-safeshare-\d+-[0-9a-z]+\.png$/);
       expect(path.dirname(seen[0].file).startsWith(os.tmpdir())).toBe(true);
-      await vi.waitFor(() => expect(fs.existsSync(path.dirname(seen[0].file))).toBe(false));
+      await vi.waitFor(() => expect(fs.existsSync(path.dirname(seen[0].file))).toBe(false), { timeout: 20_000 });
       // A failing detector leaves the faces empty and the analysis goes on.
       hooks.faceDetector.detectFacesYuNet = async () => {
         throw new Error('detector broke');

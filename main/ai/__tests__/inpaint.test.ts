@@ -28,6 +28,8 @@ beforeAll(() => {
   setProfileDirForTests(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
+  // A self-hosted models copy offers every pack, so a missing one asks for its download.
+  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
   process.env.KOVRA_TEST_PLATFORM = 'linux-x64';
   const ctx = createSubsystemContext();
   registerModelChannels(ctx);
@@ -47,7 +49,7 @@ afterEach(() => {
 afterAll(() => {
   shutdownInpaintWorker();
   resetHooksForTests();
-  for (const k of ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM']) delete process.env[k];
+  for (const k of ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM', 'KOVRA_MODELS_BASE_URL']) delete process.env[k];
   tmp.remove();
 });
 

@@ -19,13 +19,15 @@ import {
 } from '../models/packs.ts';
 import { modelsList, modelsLocation } from '../models/channels.ts';
 import { downloadState, resetDownloadStateForTests } from '../models/state.ts';
-import { installKitPack, tempFolder } from '../../../tests/kit/index.ts';
+import { installKitPack, kitCatalogue, tempFolder } from '../../../tests/kit/index.ts';
+import { setCatalogueForTests } from '../models/catalogue.ts';
 
 let tmp: ReturnType<typeof tempFolder>;
 let profile: string;
 let shared: string;
 let shipped: string;
-const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM'];
+const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM', 'KOVRA_MODELS_BASE_URL'];
+const SELF_HOSTED = 'https://models.example.test/releases/core-models-v4';
 
 beforeEach(() => {
   tmp = tempFolder('kovra-packs-');
@@ -144,6 +146,10 @@ describe('deleting packs', () => {
 });
 
 describe('the missing-pack error', () => {
+  // A self-hosted copy can serve every pack; the sentences then offer the download.
+  beforeEach(() => {
+    process.env.KOVRA_MODELS_BASE_URL = SELF_HOSTED;
+  });
   it.each([
     ['nothing running', () => {}, 'sam', 'Click-to-select needs a one-time model download (38 MB). Start it from Settings → Storage.'],
     ['a pack not offered here', () => {}, 'fast-caption', 'This AI feature needs a one-time model download. Start it from Settings → Storage.'],
@@ -153,5 +159,16 @@ describe('the missing-pack error', () => {
   ])('with %s', (_l, arrange, id, message) => {
     arrange();
     expect(modelPackUnavailableError(id, profile).message).toBe(message);
+  });
+
+  it('says so plainly, and names no setting, for a pack no source offers', () => {
+    delete process.env.KOVRA_MODELS_BASE_URL;
+    setCatalogueForTests(kitCatalogue(undefined, { unmeasured: ['sam'] }).catalogue);
+    try {
+      expect(modelPackUnavailableError('sam', profile).message).toBe('Click-to-select needs model files that this version cannot download. Choose a folder that holds them in Settings → Storage.');
+      expect(modelPackUnavailableError('birefnet', profile).message).toMatch(/^Background removal needs a one-time model download \(\d+ MB\)\. Start it from Settings → Storage\.$/);
+    } finally {
+      setCatalogueForTests(null);
+    }
   });
 });

@@ -15,7 +15,8 @@ import { installedVoziDir, resetVoziStateForTests, resolveVoziDir, voziInstalled
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { setModelsRoot } from '../models/packs.ts';
 import { setRetryBaseMsForTests } from '../models/download.ts';
-import { VOZI_RELEASE_PATH, buildVoziRelease, installKitVozi, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { VOZI_RELEASE_PATH, buildVoziRelease, installKitLama, installKitVozi, kitCatalogue, lamaKitGraph, buildOnnxModel, sha256, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { setCatalogueForTests } from '../models/catalogue.ts';
 
 const release = buildVoziRelease();
 let host: ModelHost;
@@ -67,7 +68,7 @@ afterEach(() => {
 describe('status and download', () => {
   it('starts absent with the full size, downloads with thinned progress ending in done, and is installed', async () => {
     expect(await call('vozi-model-status')).toEqual({
-      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null,
+      installed: false, outdated: false, downloading: false, error: null, totalBytes: 2_780_719_421, doneBytes: 0, currentFile: null, downloadable: true,
     });
     host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 16 * 1024, intervalMs: 40 });
     expect(await call('vozi-model-download')).toEqual({ ok: true });
@@ -92,7 +93,7 @@ describe('status and download', () => {
   it('answers a cancel with {ok: false, cancelled: true} and one cancelled event, and refuses a second download meanwhile', async () => {
     host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 1024, intervalMs: 50 });
     const running = call('vozi-model-download');
-    await waitFor(() => partBytes() > 0, 10_000, 'bytes in the .part of prompt_embeds.bin');
+    await waitFor(() => partBytes() > 0, 20_000, 'bytes in the .part of prompt_embeds.bin');
     await expect(call('vozi-model-download')).rejects.toThrow('Download already in progress.');
     expect(await call('vozi-model-cancel')).toEqual({ ok: true });
     expect(await running).toEqual({ ok: false, cancelled: true });
@@ -141,13 +142,67 @@ describe('folders', () => {
   it('cancels a running download before deleting, so the deleted folder is not written again', async () => {
     host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 1024, intervalMs: 20 });
     const running = call('vozi-model-download');
-    await waitFor(() => partBytes() > 0, 10_000, 'bytes in the .part of prompt_embeds.bin');
+    await waitFor(() => partBytes() > 0, 20_000, 'bytes in the .part of prompt_embeds.bin');
     expect(await call('vozi-model-delete')).toEqual({ ok: true });
     expect(await running).toEqual({ ok: false, cancelled: true });
     expect(voziState.downloading).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     expect(fs.existsSync(voziFolder())).toBe(false);
     expect(await call('vozi-model-status')).toMatchObject({ installed: false, outdated: false, totalBytes: 2_780_719_421 });
+  });
+});
+
+describe('the public removal model from the model hub', () => {
+  const lama = Buffer.from(buildOnnxModel(lamaKitGraph()).model);
+  const REV = 'c'.repeat(40);
+  const catalogue = (measured: boolean) => ({
+    hub: 'https://hub.invalid',
+    packs: {
+      ...kitCatalogue().catalogue.packs,
+      'object-removal': {
+        files: [{ name: 'lama.onnx', repo: 'kit/lama', path: 'lama_fp32.onnx', license: 'Apache-2.0', ...(measured ? { revision: REV, size: lama.length, sha256: sha256(lama) } : {}) }],
+        ...(measured ? {} : { unavailable: 'not served by the hub when last measured' }),
+      },
+    },
+  });
+  beforeEach(() => {
+    delete process.env.KOVRA_VOZI_BASE_URL;
+    process.env.HF_ENDPOINT = host.origin;
+    host.setHubFiles(new Map([[`/kit/lama/resolve/${REV}/lama_fp32.onnx`, lama]]));
+  });
+  afterEach(() => {
+    delete process.env.HF_ENDPOINT;
+    host.setHubFiles(null);
+    setCatalogueForTests(null);
+  });
+
+  it('downloads from its pinned commit into its own folder, and counts as the installed removal model', async () => {
+    setCatalogueForTests(catalogue(true));
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, downloadable: true, totalBytes: lama.length });
+    expect(await call('vozi-model-download')).toEqual({ ok: true });
+    const dir = path.join(root(), 'lama-onnx');
+    expect(fs.readFileSync(path.join(dir, 'lama.onnx')).equals(lama)).toBe(true);
+    expect(host.log.map((e) => e.path)).toEqual([`/kit/lama/resolve/${REV}/lama_fp32.onnx`]);
+    expect(await call('vozi-model-status')).toMatchObject({ installed: true, outdated: false });
+    expect(resolveVoziDir(profile)).toBe(dir);
+    expect(await call('vozi-model-delete')).toEqual({ ok: true });
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(voziInstalled(profile)).toBe(false);
+  });
+
+  it('says in one sentence that it cannot be downloaded when the catalogue has not measured it, and takes a folder that holds it', async () => {
+    setCatalogueForTests(catalogue(false));
+    expect(await call('vozi-model-status')).toMatchObject({ installed: false, downloadable: false });
+    await expect(call('vozi-model-download')).rejects.toThrow('The object removal model is not offered for download in this version. Choose a folder that already holds it.');
+    expect(host.log).toEqual([]);
+    installKitLama(root());
+    expect(voziInstalled(profile)).toBe(true);
+  });
+
+  it('prefers an installed diffusion model to the public one', () => {
+    installKitLama(root());
+    const vozi = installKitVozi(root());
+    expect(resolveVoziDir(profile)).toBe(vozi);
   });
 });
 

@@ -203,6 +203,8 @@ export interface AcceleratedSession {
   readonly outputNames: readonly string[];
   /** The provider in use: "cpu" on the processor. */
   readonly executionProvider: string;
+  /** The model's declared inputs, as the runtime reads them. */
+  readonly inputMetadata: unknown;
   run(feeds: Feeds, options?: InferenceSession.RunOptions): Promise<InferenceSession.OnnxValueMapType>;
   release(): Promise<void>;
 }
@@ -271,6 +273,9 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
     },
     get outputNames() {
       return current.outputNames;
+    },
+    get inputMetadata() {
+      return (current as { inputMetadata?: unknown }).inputMetadata;
     },
     get executionProvider() {
       return inUse;

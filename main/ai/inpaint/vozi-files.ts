@@ -26,6 +26,13 @@ export const VOZI_TOTAL_BYTES = 2_780_719_421;
 /** The release this build downloads the model from. */
 export const VOZI_RELEASE = 'vozi-onnx-int8-512-v1';
 
+/** The public inpainting model's folder under a models root, its one file and its square. */
+export const LAMA_DIR_NAME = 'lama-onnx';
+export const LAMA_MODEL_FILE = 'lama.onnx';
+export const LAMA_SAMPLE_SIZE = 512;
+/** The public model's entry in the model catalogue. */
+export const LAMA_CATALOGUE_ID = 'object-removal';
+
 /** Folders of object-removal models that earlier versions kept under a models root. */
 export const RETIRED_REMOVAL_DIRS: readonly string[] = Object.freeze(['rorem-onnx', 'lama-inpainting']);
 

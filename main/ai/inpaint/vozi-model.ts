@@ -12,7 +12,9 @@ import { checkedEntry, endFailedRun, progressEmitter, stateDownloadContext } fro
 import { fileOk, modelsRoot, modelsRootCandidates } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig, stripSlash } from '../models/release.ts';
 import type { ModelDownloadState } from '../models/state.ts';
-import { REQUIRED_VOZI_FILES, RETIRED_REMOVAL_DIRS, VOZI_DIR_NAME, VOZI_SAMPLE_SIZE, VOZI_TOTAL_BYTES } from './vozi-files.ts';
+import { LAMA_CATALOGUE_ID, LAMA_DIR_NAME, LAMA_MODEL_FILE, REQUIRED_VOZI_FILES, RETIRED_REMOVAL_DIRS, VOZI_DIR_NAME, VOZI_SAMPLE_SIZE, VOZI_TOTAL_BYTES } from './vozi-files.ts';
+import { catalogueBytes, catalogueEntries, hubBaseUrl, packInCatalogue } from '../models/catalogue.ts';
+import { hubFailure } from '../models/pack-download.ts';
 
 export * from './vozi-files.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
@@ -82,21 +84,47 @@ export function installedVoziDir(profile: string): string | null {
   return voziDirCandidates(profile).find(hasAllFiles) ?? null;
 }
 
-/** The folder the inpaint worker loads. */
-export function resolveVoziDir(profile: string): string {
-  return envVoziDir() ?? installedVoziDir(profile) ?? voziModelDir(profile);
+/** The public inpainting model's folder under the configured root. */
+export function lamaModelDir(profile: string): string {
+  return path.join(modelsRoot(profile), LAMA_DIR_NAME);
 }
 
-export function voziInstalled(profile: string): boolean {
-  const env = envVoziDir();
-  if (env) return hasAllFiles(env);
-  const dir = installedVoziDir(profile);
-  if (!dir) return false;
+const hasLama = (dir: string) => fileOk(path.join(dir, LAMA_MODEL_FILE));
+
+/** The first user root whose public inpainting model is there, else null. */
+export function installedLamaDir(profile: string): string | null {
+  return modelsRootCandidates(profile).map((root) => path.join(root, LAMA_DIR_NAME)).find(hasLama) ?? null;
+}
+
+/** The folder the inpaint worker loads: the diffusion model when installed, else the public model. */
+export function resolveVoziDir(profile: string): string {
+  return envVoziDir() ?? installedVoziDir(profile) ?? installedLamaDir(profile) ?? voziModelDir(profile);
+}
+
+function voziCurrent(dir: string): boolean {
   try {
     return JSON.parse(fs.readFileSync(path.join(dir, 'pipeline.json'), 'utf8'))?.sample_size === VOZI_SAMPLE_SIZE;
   } catch {
     return false;
   }
+}
+
+export function voziInstalled(profile: string): boolean {
+  const env = envVoziDir();
+  if (env) return hasAllFiles(env) || hasLama(env);
+  const dir = installedVoziDir(profile);
+  if (dir && voziCurrent(dir)) return true;
+  return installedLamaDir(profile) !== null;
+}
+
+/** Whether this version can download a removal model: from a self-hosted copy, or the public one from the hub. */
+export function voziDownloadable(): boolean {
+  return !!voziBaseUrl() || packInCatalogue(LAMA_CATALOGUE_ID);
+}
+
+/** The size of what a download fetches. */
+function voziDownloadBytes(): number {
+  return (voziBaseUrl() ? null : catalogueBytes(LAMA_CATALOGUE_ID)) ?? VOZI_TOTAL_BYTES;
 }
 
 export function voziStatus(profile: string): VoziModelStatus {
@@ -107,9 +135,10 @@ export function voziStatus(profile: string): VoziModelStatus {
     outdated: !installed && installedVoziDir(profile) !== null,
     downloading: s.downloading,
     error: s.error,
-    totalBytes: s.totalBytes || (installed ? 0 : VOZI_TOTAL_BYTES),
+    totalBytes: s.totalBytes || (installed ? 0 : voziDownloadBytes()),
     doneBytes: s.doneBytes,
     currentFile: s.currentFile,
+    downloadable: voziDownloadable(),
   };
 }
 
@@ -125,24 +154,41 @@ function plannedFiles(manifest: unknown, dest: string): ManifestFileEntry[] {
   return listed.map((raw) => checkedEntry(raw, VOZI_DIR_NAME, dest));
 }
 
-async function runDownload(profile: string, onProgress: ((p: VoziDownloadProgress) => void) | null | undefined): Promise<VoziDownloadReply> {
-  const s = voziState;
-  const dir = voziModelDir(profile);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  Object.assign(s, { downloading: true, cancelled: false, error: null, totalBytes: 0, doneBytes: 0, currentFile: null, request: null });
-  const emit = progressEmitter(onProgress, (): VoziDownloadProgress => ({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentFile: s.currentFile }));
-  const ctx = stateDownloadContext(s);
-  try {
-    const base = voziBaseUrl();
-    if (!base) throw new Error('No download location is set for the object removal model in this build. Set KOVRA_VOZI_BASE_URL to a model host.');
+/** Where this download's files come from: a self-hosted release (its manifest), else the public model on the hub. */
+async function voziSource(s: VoziDownloadState, profile: string): Promise<{ dir: string; baseUrl: string; files: ManifestFileEntry[]; hub: string | null }> {
+  const base = voziBaseUrl();
+  if (base) {
+    const dir = voziModelDir(profile);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const { baseUrl, manifest } = await resolveManifest(base, {
       expectedSha256: voziManifestSha256(),
       mirrorsAllowed: voziBaseIsDefault(),
       log: (line) => plainLog.info(line),
       onRequest: (req) => (s.request = req),
     });
+    return { dir, baseUrl, files: plannedFiles(manifest, dir), hub: null };
+  }
+  const hub = hubBaseUrl();
+  const entries = catalogueEntries(LAMA_CATALOGUE_ID, hub);
+  if (!entries) throw new Error('The object removal model is not offered for download in this version. Choose a folder that already holds it.');
+  const dir = lamaModelDir(profile);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The catalogue's addresses and texts are the shipped ones; the entries are checked like a manifest's.
+  const files = entries.map((raw) => Object.assign(checkedEntry(raw, LAMA_DIR_NAME, dir), { url: raw.url, text: raw.text }));
+  return { dir, baseUrl: hub, files, hub };
+}
+
+async function runDownload(profile: string, onProgress: ((p: VoziDownloadProgress) => void) | null | undefined): Promise<VoziDownloadReply> {
+  const s = voziState;
+  Object.assign(s, { downloading: true, cancelled: false, error: null, totalBytes: 0, doneBytes: 0, currentFile: null, request: null });
+  const emit = progressEmitter(onProgress, (): VoziDownloadProgress => ({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentFile: s.currentFile }));
+  const ctx = stateDownloadContext(s);
+  let hub: string | null = null;
+  try {
+    const source = await voziSource(s, profile);
+    hub = source.hub;
+    const { dir, baseUrl, files } = source;
     if (s.cancelled) throw new Error('cancelled');
-    const files = plannedFiles(manifest, dir);
     s.totalBytes = files.reduce((n, f) => n + (Number(f.size) || 0), 0);
     s.doneBytes = completedBytes(dir, files);
     requireFreeSpace(dir, Math.max(0, s.totalBytes - s.doneBytes) + assemblyOverheadBytes(files), 'the VOZI removal model');
@@ -155,7 +201,7 @@ async function runDownload(profile: string, onProgress: ((p: VoziDownloadProgres
     emit({ done: true });
     return { ok: true };
   } catch (err) {
-    return endFailedRun(s, err, emit);
+    return endFailedRun(s, hub === null ? err : hubFailure(err, hub), emit);
   } finally {
     s.request = null;
   }
@@ -197,7 +243,8 @@ export async function cancelVoziDownloadAndWait(): Promise<void> {
 /** Removes the model from every user root; a folder named by KOVRA_VOZI_DIR is left alone. */
 export function deleteVoziModel(profile: string): { ok: true } {
   const keep = envVoziDir();
-  for (const dir of voziDirCandidates(profile)) {
+  const lamaDirs = modelsRootCandidates(profile).map((root) => path.join(root, LAMA_DIR_NAME));
+  for (const dir of [...voziDirCandidates(profile), ...lamaDirs]) {
     if (keep && path.resolve(dir) === keep) continue;
     try {
       // rm does not follow links: a linked folder loses the link, never what it points at.

@@ -10,8 +10,7 @@ import { getProfileDir } from '../../../platform/shell/profile.ts';
 import type { ModelDownloadProgress, ModelsDownloadReply } from '../../../bridge/contract/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { downloadModelPacks, ensureModelsReady, type ProgressSink } from './pack-download.ts';
-import { autoFetchPacks, bundledPackRoot, modelPacksTotalBytes, type ShippedFolder } from './packs.ts';
-import { modelsBaseUrl } from './release.ts';
+import { autoFetchPacks, bundledPackRoot, modelPacksTotalBytes, packBytes, type ShippedFolder } from './packs.ts';
 import { cancelModelDownload } from './state.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
@@ -172,7 +171,7 @@ export async function runDownload(profile: string, shipped: ShippedFolder, targe
   const print = deps.print ?? ((l: string) => plainLog.info(l));
   const wanted = autoFetchPacks(profile, shipped);
   if (wanted.length === 0) return { ok: true, skipped: true };
-  const expected = wanted.reduce((n, p) => n + p.bytes, 0) || modelPacksTotalBytes();
+  const expected = wanted.reduce((n, p) => n + packBytes(p), 0) || modelPacksTotalBytes();
   bootstrapping = true;
   const win = (deps.openWindow ?? openProgressWindow)(expected);
   let skipped = false;
@@ -260,8 +259,8 @@ export async function runModelFetchCli(deps: FetchCliDeps = {}): Promise<void> {
 export function startBackgroundModelFetch(toMain: ProgressSink, profile: string = getProfileDir()): Promise<void> {
   if (backgroundFetchStarted) return Promise.resolve();
   backgroundFetchStarted = true;
-  if (!modelsBaseUrl()) {
-    if (autoFetchPacks(profile, bundledPackRoot).length > 0) log.info('No model download location is set; missing packs are not fetched.');
+  if (process.env.KOVRA_MODELS_AUTO_FETCH?.trim() === '0') {
+    if (autoFetchPacks(profile, bundledPackRoot).length > 0) log.info('Automatic model fetching is off; missing packs are fetched when asked for.');
     return Promise.resolve();
   }
   return ensureModelsReady(profile, bundledPackRoot, toMain, (e) => {

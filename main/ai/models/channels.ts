@@ -6,16 +6,19 @@ import { dialogWindowOf } from '../../core/windows.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
 import type { EventPayload, ModelPackListEntry, ModelsLocation, ModelsLocationChangeReply } from '../../../bridge/contract/index.ts';
 import { freeBytesOn } from './download.ts';
-import { downloadModelPacks } from './pack-download.ts';
+import { adoptPackFolders, downloadModelPacks } from './pack-download.ts';
 import {
   CHOSEN_FOLDER_NAME,
   bundledPackRoot,
   defaultModelsRoot,
   deleteModelPack,
+  holdsPackFolders,
   isModelsRootPinned,
   modelsRoot,
   modelsStatus,
   offeredPacks,
+  packBytes,
+  packDownloadable,
   packInstallLocation,
   setModelsRoot,
   sharedModelsRoot,
@@ -24,14 +27,14 @@ import { cancelModelDownload } from './state.ts';
 import { packUsers } from './pack-users.ts';
 import path from 'node:path';
 
-export const PINNED_LOCATION_MESSAGE = 'The model location is pinned by KOVRA_MODELS_ROOT.';
+export const PINNED_LOCATION_MESSAGE = 'The model location is fixed for this computer and cannot be changed here.';
 const MAX_IDS = 32;
 
 export function modelsList(profile: string): ModelPackListEntry[] {
   const missing = new Set(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id));
   return offeredPacks().map((p) => {
     const location = packInstallLocation(profile, p);
-    return { id: p.id, label: p.label, feature: p.feature, bytes: p.bytes, installed: !missing.has(p.id), location, removable: location === 'user' };
+    return { id: p.id, label: p.label, feature: p.feature, bytes: packBytes(p), installed: !missing.has(p.id), downloadable: packDownloadable(p), location, removable: location === 'user' };
   });
 }
 
@@ -52,6 +55,7 @@ async function relocate(profile: string, root: string): Promise<ModelsLocationCh
   try {
     await packUsers.shutdownInpaintWorker?.();
     const now = setModelsRoot(profile, root);
+    await adoptPackFolders(now);
     return { ok: true, root: now, freeBytes: freeBytesOn(now) };
   } catch (e) {
     return { ok: false, error: (e instanceof Error && e.message) || 'Could not use that folder.' };
@@ -109,7 +113,8 @@ export function registerModelChannels(ctx: SubsystemContext): void {
     });
     const folder = picked.canceled ? '' : picked.filePaths[0] ?? '';
     if (!folder) return { ok: false, cancelled: true };
-    return relocate(profile(), path.join(folder, CHOSEN_FOLDER_NAME));
+    // A folder that already holds packs (from another computer, say) is the location itself.
+    return relocate(profile(), holdsPackFolders(folder) ? folder : path.join(folder, CHOSEN_FOLDER_NAME));
   });
 
   ctx.handle('models-set-location', async (_event, root) => {

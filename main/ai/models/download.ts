@@ -74,10 +74,14 @@ export interface ManifestPart {
   size?: number;
   sha256?: string;
   asset?: string;
+  /** The file's whole address, when it does not sit under the base address (a model hub's file). */
+  url?: string;
 }
 
 export interface ManifestFileEntry extends ManifestPart {
   parts?: ManifestPart[];
+  /** The whole content of a small file written in place instead of fetched. */
+  text?: string;
 }
 
 /** What the caller of one download run owns: the cancel flag, the byte counter, the request in flight. */
@@ -107,9 +111,9 @@ export function remoteName(entry: ManifestPart): string {
   return entry.asset ?? entry.name;
 }
 
-/** The remote address of a file or part: the base, "/", and its remote name as one path segment. */
+/** The remote address of a file or part: its own address, else the base, "/", and its remote name as one path segment. */
 export function remoteUrl(baseUrl: string, entry: ManifestPart): string {
-  return `${baseUrl}/${encodeURIComponent(remoteName(entry))}`;
+  return entry.url ?? `${baseUrl}/${encodeURIComponent(remoteName(entry))}`;
 }
 
 export function freeBytesOn(folder: string): number | null {
@@ -625,6 +629,24 @@ export async function assembleParts(folder: string, finalPath: string, parts: re
   for (const p of parts) removeQuietly(entryPath(folder, p.name));
 }
 
+/** Writes a small file from its text through a fresh ".part", checked against its digest before the rename. */
+export function writeVerifiedText(finalPath: string, text: string, sha256: string | undefined, label: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  if (sha256 && crypto.createHash('sha256').update(bytes).digest('hex') !== sha256.toLowerCase()) {
+    throw fatalError(`${label}: checksum mismatch — the catalogue's text is not the file it describes.`);
+  }
+  const part = `${finalPath}.part`;
+  removeQuietly(part);
+  const fd = fs.openSync(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    fs.writeFileSync(fd, bytes);
+  } finally {
+    fs.closeSync(fd);
+  }
+  removeQuietly(finalPath);
+  fs.renameSync(part, finalPath);
+}
+
 /** Bytes already in the folder that count as done: whole files at their size, else parts at theirs. */
 export function completedBytes(folder: string, entries: readonly ManifestFileEntry[]): number {
   let done = 0;
@@ -669,7 +691,11 @@ export async function downloadManifestFiles(
     prepareParent(folder, file);
     onFileStart(e.name);
     onProgress();
-    if (e.parts && e.parts.length > 0) {
+    if (typeof e.text === 'string') {
+      writeVerifiedText(file, e.text, e.sha256, e.name);
+      ctx.doneBytes += Buffer.byteLength(e.text, 'utf8');
+      onProgress();
+    } else if (e.parts && e.parts.length > 0) {
       for (const p of e.parts) {
         if (ctx.cancelled) throw cancelledError();
         const partFile = entryPath(folder, p.name);

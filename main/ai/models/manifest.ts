@@ -111,7 +111,7 @@ export async function resolveManifest(primaryBase: string, opts: ResolveOptions 
     }
   }
   throw networkError(
-    `Could not reach the model download server. The main host failed (${message(primaryError)}) and all ${prefixes.length} fallback mirrors also failed. If you are on a restrictive network, set KOVRA_MODELS_BASE_URL to a reachable mirror.`,
+    `Could not reach the model download server. The main host failed (${message(primaryError)}) and all ${prefixes.length} fallback mirrors also failed. Check the internet connection, or choose a folder that already holds the models.`,
   );
 }
 
@@ -119,7 +119,7 @@ const manifestCache = new Map<string, ResolvedManifest>();
 
 /** The run's manifest for a base address, resolved once. */
 export async function loadManifest(base: string = modelsBaseUrl(), onRequest?: (req: ClientRequest) => void): Promise<ResolvedManifest> {
-  if (!base) throw new Error('No model download location is set for this build. Set KOVRA_MODELS_BASE_URL to a model host.');
+  if (!base) throw new Error('No model download location is set.');
   const cached = manifestCache.get(base);
   if (cached) return cached;
   const resolved = await resolveManifest(base, {

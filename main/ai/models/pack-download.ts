@@ -9,11 +9,16 @@ import {
   completedBytes,
   downloadManifestFiles,
   entryPath,
+  hostOf,
+  isNetworkError,
   requireFreeSpace,
+  sha256File,
+  type DownloadError,
   type DownloadContext,
   type ManifestFileEntry,
 } from './download.ts';
-import { loadManifest } from './manifest.ts';
+import { loadManifest, type ModelManifest } from './manifest.ts';
+import { catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogue.ts';
 import {
   PACK_STAMP,
   autoFetchPacks,
@@ -21,19 +26,24 @@ import {
   missingPacks,
   modelsRoot,
   modelsStatus,
+  offeredPacks,
+  packBytes,
+  stampMatches,
+  writePackStamp,
   type ModelPack,
   type ShippedFolder,
 } from './packs.ts';
-import { MODELS_TAG } from './release.ts';
+import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { downloadState, type ModelDownloadState } from './state.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
-const log = createLogger('Models');
 
 export const PROGRESS_INTERVAL_MS = 400;
 /** Bounds on what one manifest may ask for. */
 const MAX_FILES_PER_PACK = 10_000;
 const MAX_FILE_BYTES = 2 ** 46;
+
+const log = createLogger('Models');
 
 export type ProgressSink = (p: ModelDownloadProgress) => void;
 
@@ -42,6 +52,8 @@ export interface DownloadPacksOptions {
   respectRemoved?: boolean;
   /** Told of each pack as it starts (not thinned like progress), e.g. to print its label. */
   onPackStart?: (label: string) => void;
+  /** The clock progress is thinned by, in milliseconds (the wall clock unless given). */
+  now?: () => number;
 }
 
 interface PlannedPack {
@@ -138,17 +150,6 @@ export function pruneUnmanifested(folder: string, entries: readonly ManifestFile
   walk(folder, '');
 }
 
-function writeStamp(folder: string): void {
-  const file = path.join(folder, PACK_STAMP);
-  fs.rmSync(file, { force: true });
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
-  try {
-    fs.writeFileSync(fd, JSON.stringify({ tag: MODELS_TAG, installedAt: new Date().toISOString() }, null, 2));
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** What a download run keeps in its state: the pack downloader's, or the object-removal model's. */
 type RunState = Pick<ModelDownloadState, 'downloading' | 'cancelled' | 'error' | 'totalBytes' | 'doneBytes' | 'currentFile' | 'request'>;
 
@@ -156,11 +157,15 @@ type RunState = Pick<ModelDownloadState, 'downloading' | 'cancelled' | 'error' |
  * Progress events of one run: at most one per 400 ms, the final one (done, error or cancelled)
  * always sent; a failing listener is ignored.
  */
-export function progressEmitter<P>(onProgress: ((p: P) => void) | null | undefined, snapshot: () => P): (extra?: Partial<ModelDownloadProgress>) => void {
+export function progressEmitter<P>(
+  onProgress: ((p: P) => void) | null | undefined,
+  snapshot: () => P,
+  clock: () => number = Date.now,
+): (extra?: Partial<ModelDownloadProgress>) => void {
   let lastEmit = 0;
   return (extra = {}) => {
     const final = extra.done || extra.error !== undefined || extra.cancelled;
-    const now = Date.now();
+    const now = clock();
     if (!final && now - lastEmit < PROGRESS_INTERVAL_MS) return;
     lastEmit = now;
     try {
@@ -223,7 +228,7 @@ export async function downloadModelPacks(
   let wanted = opts.respectRemoved ? autoFetchPacks(profile, shipped) : missingPacks(profile, shipped);
   if (ids && ids.length > 0) wanted = wanted.filter((p) => ids.includes(p.id));
 
-  const emit = progressEmitter(onProgress, () => ({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentPack: s.currentPack, currentFile: s.currentFile }));
+  const emit = progressEmitter(onProgress, () => ({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentPack: s.currentPack, currentFile: s.currentFile }), opts.now);
 
   if (wanted.length === 0) {
     try {
@@ -237,18 +242,22 @@ export async function downloadModelPacks(
 
   Object.assign(s, {
     downloading: true, cancelled: false, error: null, doneBytes: 0, currentPack: null, currentFile: null, request: null,
-    totalBytes: wanted.reduce((n, p) => n + p.bytes, 0),
+    totalBytes: wanted.reduce((n, p) => n + packBytes(p), 0),
   });
   const ctx = stateDownloadContext(s);
 
+  let hub: string | null = null;
   try {
-    const { baseUrl, manifest } = await loadManifest(undefined, (req) => (s.request = req));
+    const source = await packSource((req) => (s.request = req));
+    hub = source.hub;
+    const { baseUrl, manifest } = source;
     if (s.cancelled) throw new Error('cancelled');
     if (manifest.tag !== undefined && manifest.tag !== MODELS_TAG) {
       throw new Error(`Model host is serving ${quoted(String(manifest.tag))} but this build expects ${quoted(MODELS_TAG)}.`);
     }
 
     const plan: PlannedPack[] = [];
+    const notOffered: ModelPack[] = [];
     for (const pack of wanted) {
       const listed = manifest.packs[pack.id]?.files;
       if (!Array.isArray(listed) || listed.length === 0) {
@@ -256,16 +265,28 @@ export async function downloadModelPacks(
           log.info(`Optional pack ${quoted(pack.id)} is not in this manifest -- skipping it.`);
           continue;
         }
+        if (source.hub !== null) {
+          log.info(`Pack ${quoted(pack.id)} has no measured source in the model catalogue -- skipping it.`);
+          notOffered.push(pack);
+          continue;
+        }
         throw new Error(`Manifest has no files for pack ${quoted(pack.id)}.`);
       }
       if (listed.length > MAX_FILES_PER_PACK) throw new Error(`Manifest lists too many files for pack ${quoted(pack.id)}.`);
       const dest = destOf(pack);
-      const files = listed.map((raw) => checkedEntry(raw, pack.id, dest));
+      // Hub addresses and written texts come only from the shipped catalogue, never from a host's manifest.
+      const files = listed.map((raw) => {
+        const e = checkedEntry(raw, pack.id, dest);
+        const r = raw as ManifestFileEntry;
+        if (source.hub !== null) Object.assign(e, typeof r.text === 'string' ? { text: r.text } : { url: r.url });
+        return e;
+      });
       for (const sentinel of pack.sentinels) {
         if (!files.some((f) => f.name === sentinel)) throw new Error(`Manifest for ${quoted(pack.id)} is missing ${sentinel}.`);
       }
       plan.push({ pack, dest, files });
     }
+    if (plan.length === 0 && notOffered.length > 0 && !opts.respectRemoved) throw new Error(notOfferedMessage(notOffered));
 
     if (plan.length === 0) {
       s.downloading = false;
@@ -294,7 +315,7 @@ export async function downloadModelPacks(
         s.currentFile = name;
       });
       if (ours) pruneUnmanifested(dest, files);
-      writeStamp(dest);
+      writePackStamp(dest);
     }
 
     s.downloading = false;
@@ -303,10 +324,78 @@ export async function downloadModelPacks(
     emit({ done: true });
     return { ok: true };
   } catch (err) {
-    return endFailedRun(s, err, emit);
+    return endFailedRun(s, hub === null ? err : hubFailure(err, hub), emit);
   } finally {
     s.request = null;
   }
+}
+
+interface PackSource {
+  baseUrl: string;
+  manifest: ModelManifest;
+  /** The model hub the catalogue's files come from; null for a self-hosted release. */
+  hub: string | null;
+}
+
+/**
+ * Where this run's files come from: a self-hosted release (its manifest) when one is configured,
+ * else the model hub, with the shipped catalogue as the manifest.
+ */
+async function packSource(onRequest: (req: import('node:http').ClientRequest) => void): Promise<PackSource> {
+  if (modelsBaseUrl()) {
+    const { baseUrl, manifest } = await loadManifest(undefined, onRequest);
+    return { baseUrl, manifest, hub: null };
+  }
+  const hub = hubBaseUrl();
+  const packs: ModelManifest['packs'] = {};
+  for (const pack of offeredPacks()) {
+    const files = catalogueEntries(pack.id, hub);
+    if (files) packs[pack.id] = { files };
+  }
+  return { baseUrl: hub, manifest: { tag: MODELS_TAG, packs }, hub };
+}
+
+/** The sentence for packs the catalogue offers no download for. */
+export function notOfferedMessage(packs: readonly ModelPack[]): string {
+  const names = packs.map((p) => p.label).join(', ');
+  return packs.length === 1
+    ? `${names} is not offered for download in this version. Choose a folder that already holds it.`
+    : `These models are not offered for download in this version: ${names}. Choose a folder that already holds them.`;
+}
+
+/** A hub failure in one plain sentence: the site could not be reached, or it does not serve a file. */
+export function hubFailure(err: unknown, hub: string): unknown {
+  const e = err as DownloadError | null;
+  if (!e || typeof e !== 'object' || e.message === 'cancelled') return err;
+  const site = hostOf(hub);
+  if (isNetworkError(e)) {
+    return new Error(`Could not reach the model download site (${site}). Check the internet connection, or choose a folder that already holds the models.`);
+  }
+  if (e.status === 401 || e.status === 403 || e.status === 404) {
+    return new Error(`The model download site (${site}) does not offer this model right now (HTTP ${e.status}). Try again later, or choose a folder that already holds the models.`);
+  }
+  return err;
+}
+
+/**
+ * Pack folders under a root that were filled by hand (copied from another computer, say) and carry
+ * no stamp of this release: each whose files are the catalogue's (sizes and digests where it
+ * measured them) is stamped, so that it counts as installed. The ids stamped.
+ */
+export async function adoptPackFolders(root: string): Promise<string[]> {
+  const adopted: string[] = [];
+  for (const pack of offeredPacks()) {
+    const dir = path.join(root, pack.dir);
+    if (stampMatches(dir) || !pack.sentinels.every((s) => fs.existsSync(path.join(dir, ...s.split('/'))))) continue;
+    try {
+      if ((await folderMatchesCatalogue(dir, pack.id, sha256File)) !== true) continue;
+      writePackStamp(dir);
+      adopted.push(pack.id);
+    } catch (e) {
+      log.warn(`Could not take ${pack.dir} in ${root} as installed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return adopted;
 }
 
 /** Status after fetching what automatic fetching may fetch; a failure goes to `onError`, never out. */

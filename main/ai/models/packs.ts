@@ -7,7 +7,8 @@ import path from 'node:path';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
 import type { ModelPackDeleteResult, ModelsStatus } from '../../../bridge/contract/index.ts';
-import { MODELS_TAG } from './release.ts';
+import { MODELS_TAG, modelsBaseUrl } from './release.ts';
+import { catalogueBytes, packInCatalogue } from './catalogue.ts';
 import { downloadState, cancelModelDownload } from './state.ts';
 
 export interface ModelPack {
@@ -80,8 +81,18 @@ export function offeredPacks(): ModelPack[] {
   return ALL_MODEL_PACKS.filter((p) => packAvailableHere(p, here));
 }
 
+/** Whether this build can download the pack: a self-hosted release may list any pack; the hub only what the catalogue measured. */
+export function packDownloadable(pack: ModelPack): boolean {
+  return !!modelsBaseUrl() || packInCatalogue(pack.id);
+}
+
+/** The pack's download size: the catalogue's measured sizes when it comes from the hub, else the table's. */
+export function packBytes(pack: ModelPack): number {
+  return (modelsBaseUrl() ? null : catalogueBytes(pack.id)) ?? pack.bytes;
+}
+
 export function modelPacksTotalBytes(): number {
-  return offeredPacks().reduce((n, p) => n + p.bytes, 0);
+  return offeredPacks().reduce((n, p) => n + packBytes(p), 0);
 }
 
 export function getPack(id: unknown): ModelPack | null {
@@ -162,6 +173,18 @@ export function fileOk(file: string): boolean {
     return st.isFile() && st.size > 0;
   } catch {
     return false;
+  }
+}
+
+/** Writes a pack folder's stamp of the current release (replacing one that is there, never through a link). */
+export function writePackStamp(folder: string): void {
+  const file = path.join(folder, PACK_STAMP);
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
+  try {
+    fs.writeFileSync(fd, JSON.stringify({ tag: MODELS_TAG, installedAt: new Date().toISOString() }, null, 2));
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -281,12 +304,12 @@ export function autoFetchPacks(profile: string, shipped: ShippedFolder): ModelPa
 
 export function modelsStatus(profile: string, shipped: ShippedFolder): ModelsStatus {
   const missing = missingPacks(profile, shipped);
-  const missingBytes = missing.reduce((n, p) => n + p.bytes, 0);
+  const missingBytes = missing.reduce((n, p) => n + packBytes(p), 0);
   const s = downloadState;
   return {
     ready: missing.length === 0,
     tag: MODELS_TAG,
-    missing: missing.map((p) => ({ id: p.id, label: p.label, feature: p.feature, bytes: p.bytes })),
+    missing: missing.map((p) => ({ id: p.id, label: p.label, feature: p.feature, bytes: packBytes(p), downloadable: packDownloadable(p) })),
     missingBytes,
     downloading: s.downloading,
     error: s.error,
@@ -316,7 +339,7 @@ export function deleteModelPack(profile: string, id: unknown): ModelPackDeleteRe
   return {
     removed,
     sharedRemains: packCompleteIn(path.join(sharedModelsRoot(), pack.dir), pack),
-    freedBytes: removed ? pack.bytes : 0,
+    freedBytes: removed ? packBytes(pack) : 0,
   };
 }
 
@@ -326,6 +349,11 @@ function isLink(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a folder already holds pack folders (every sentinel of at least one offered pack). */
+export function holdsPackFolders(folder: string): boolean {
+  return offeredPacks().some((p) => sentinelsIn(path.join(folder, p.dir), p));
 }
 
 /** Makes `root` the user models root (empty: back to the default); proves it writable first. */
@@ -362,7 +390,10 @@ export function modelPackUnavailableError(id: string, profile: string = getProfi
     const pct = status.totalBytes > 0 ? Math.min(99, Math.floor((status.doneBytes / status.totalBytes) * 100)) : 0;
     return new Error(`${label} is still downloading (${pct}%). It will work as soon as the download finishes — progress is in Settings → Storage.`);
   }
-  if (status?.error) return new Error(`${label} could not be downloaded: ${status.error}. Retry it from Settings → Storage.`);
-  const size = pack ? ` (${Math.round(pack.bytes / 1_048_576)} MB)` : '';
+  if (pack && !packDownloadable(pack)) {
+    return new Error(`${label} needs model files that this version cannot download. Choose a folder that holds them in Settings → Storage.`);
+  }
+  if (status?.error) return new Error(`${label} could not be downloaded: ${status.error.replace(/\.$/, '')}. Retry it from Settings → Storage.`);
+  const size = pack ? ` (${Math.round(packBytes(pack) / 1_048_576)} MB)` : '';
   return new Error(`${label} needs a one-time model download${size}. Start it from Settings → Storage.`);
 }

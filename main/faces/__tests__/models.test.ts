@@ -95,6 +95,30 @@ describe('YuNet with the kit model', () => {
     }
   });
 
+  it('runs a model exported at one square size at that size, and maps its faces to frame pixels', async () => {
+    const file = await photo('fixed.jpg', 2000, 1500, [{ x: 700, y: 500, size: 400, color: RED }]);
+    const sides: number[] = [];
+    adoptYuNetSessionForTests({
+      inputNames: yunet.inputNames,
+      outputNames: yunet.outputNames,
+      inputMetadata: [{ name: yunet.inputNames[0], isTensor: true, type: 'float32', shape: [1, 3, 640, 640] }],
+      run: (feeds) => {
+        sides.push((Object.values(feeds)[0] as { dims: number[] }).dims[3]);
+        return yunet.run(feeds);
+      },
+      release: async () => {},
+    });
+    try {
+      const faces = await detectFacesYuNet(file, 2000, 1500, 0.55, 960);
+      expect(sides).toEqual([640, 640]);
+      expect(faces).toHaveLength(1);
+      expect(faces[0].box.w / 400).toBeCloseTo(1, 1);
+      expect(faces[0].box.x).toBeCloseTo(700, -2);
+    } finally {
+      adoptYuNetSessionForTests(yunet);
+    }
+  });
+
   it('refuses to detect before the model is loaded', async () => {
     adoptYuNetSessionForTests(null);
     try {

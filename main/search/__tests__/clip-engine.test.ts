@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { loadOrt } from '../../ai/runtime/ort.ts';
 import { cosineSimilarity } from '../../faces/vector-math.ts';
@@ -18,6 +18,12 @@ import {
   resetClipEngineForTests,
   withTimeout,
 } from '../clip-engine.ts';
+import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS'];
 let tmp: ReturnType<typeof tempFolder>;
@@ -168,6 +174,11 @@ describe('model loading', () => {
     ticking = false;
     // Run in one turn, all thirty would see one count.
     expect(new Set(seen).size).toBeGreaterThanOrEqual(20);
+  });
+
+  it('takes the projected embedding of a model that lists its hidden states first', async () => {
+    install({ hiddenFirst: true });
+    close(await getImageEmbedding(await solid(64, 64, RED)), colourVector(RED));
   });
 
   it('refuses models whose vectors do not fit together, keeping nothing of the failed load', async () => {

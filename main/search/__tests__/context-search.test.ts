@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import type { ContextLibraryReply, ContextSearchReply } from '../../../bridge/contract/index.ts';
@@ -16,6 +16,12 @@ import { confidencePercent, confidenceTier, rankContext } from '../ranking.ts';
 import { registerSearch } from '../index.ts';
 import { addEmbedded } from './search-fixture.ts';
 import { idSetSignature } from '../text-rules.ts';
+import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 vi.mock('../ranking.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../ranking.ts')>();
@@ -276,6 +282,23 @@ describe('library search, dismissals, smart albums and the server', () => {
       dateTaken: 1000, width: 640, height: 480, color: undefined, rating: 4, colorLabel: '', fileType: 'jpg', duration: undefined,
     });
     expect(reply).toMatchObject({ filters: [], coverage: { indexed: 70 }, understood: { positive: 'red' } });
+  });
+
+  it('says with an empty result how many located photos lack a place name and whether photos can be analysed', async () => {
+    // Three photos in Italy, one of them in a cell whose name is known (Rome), none of them under "italy" by name.
+    const [a, b, c] = [ids.green[0], ids.green[1], ids.blue[2]];
+    f.db.prepare('UPDATE images SET gps_lat = 45.4408, gps_lng = 12.3155 WHERE id IN (?, ?)').run(a, b);
+    f.db.prepare('UPDATE images SET gps_lat = 41.9028, gps_lng = 12.4964 WHERE id = ?').run(c);
+    f.db.prepare("INSERT INTO geo_cache (lat_key, lng_key, place, fetched_at) VALUES ('41.90', '12.50', 'Rome, Lazio', 1)").run();
+    const unanalysed = await library({ query: 'in Italy' });
+    expect(unanalysed).toMatchObject({ results: [], unnamedPlaces: 2, canAnalyse: false });
+    installPack();
+    const analysed = await library({ query: 'zzqx' });
+    expect(analysed.results).toEqual([]);
+    expect(analysed).toMatchObject({ unnamedPlaces: 2, canAnalyse: true });
+    // A search that found something, or an empty query, carries neither.
+    expect(await library({ query: 'red' })).not.toHaveProperty('unnamedPlaces');
+    expect(await library({ query: '' })).not.toHaveProperty('canAnalyse');
   });
 
   it('stores a dismissal under the sorted content stems, so word order and filler do not matter', async () => {

@@ -24,13 +24,15 @@ export interface ModelPack {
   feature: string;
   bytes: number;
   installed: boolean;
+  /** This version can download it; otherwise only a chosen folder can hold it. */
+  downloadable: boolean;
   location: 'user' | 'shared' | null;
   removable: boolean;
 }
 
 export interface ModelsStatus {
   ready: boolean;
-  missing: Array<{ id: string; label: string; feature: string; bytes: number }>;
+  missing: Array<{ id: string; label: string; feature: string; bytes: number; downloadable: boolean }>;
   missingBytes: number;
   downloading: boolean;
   allPacksBytes: number;
@@ -58,7 +60,7 @@ export function readModelsStatus(value: unknown): ModelsStatus | null {
   const missing = Array.isArray(f.missing) ? f.missing.map(fields).filter((m): m is Record<string, unknown> => !!m) : [];
   return {
     ready: f.ready === true,
-    missing: missing.map((m) => ({ id: text(m.id), label: text(m.label), feature: text(m.feature), bytes: num(m.bytes) })),
+    missing: missing.map((m) => ({ id: text(m.id), label: text(m.label), feature: text(m.feature), bytes: num(m.bytes), downloadable: m.downloadable === true })),
     missingBytes: num(f.missingBytes),
     downloading: f.downloading === true,
     allPacksBytes: num(f.allPacksBytes),
@@ -76,6 +78,7 @@ export function readModelPacks(value: unknown): ModelPack[] {
       feature: text(p.feature),
       bytes: num(p.bytes),
       installed: p.installed === true,
+      downloadable: p.downloadable === true,
       location: p.location === 'user' || p.location === 'shared' ? p.location : null,
       removable: p.removable === true,
     }));
@@ -112,10 +115,16 @@ export function removeHint(pack: ModelPack): string {
   return 'Included with this build of Kovra Zadozi — nothing to remove';
 }
 
+/** The missing packs this version can download, and their size. */
+export function downloadableMissing(status: ModelsStatus | null): { ids: string[]; bytes: number } {
+  const list = status ? status.missing.filter((m) => m.downloadable) : [];
+  return { ids: list.map((m) => m.id), bytes: list.reduce((n, m) => n + m.bytes, 0) };
+}
+
 /** The model packs row's description once the status has come. */
 export function packsSummary(status: ModelsStatus, packCount: number): string {
   if (status.ready) return `All ${packCount} packs installed (${mbText(status.allPacksBytes)}).`;
-  return `${status.missing.length} of ${packCount} missing — ${mbText(status.missingBytes)} to download.`;
+  return `${status.missing.length} of ${packCount} missing — ${mbText(downloadableMissing(status).bytes)} to download.`;
 }
 
 /** The second line of the location row. */

@@ -67,11 +67,23 @@ describe('detection boxes', () => {
     ]);
   });
 
-  it('drops regions of 3 cells, 2 cells wide or of low mean over their box, and sorts by y, then x', () => {
+  it('keeps a slanted line by the mean of its own cells, though most of its upright box is background', () => {
+    const W = 80;
+    const H = 40;
+    const p = new Float32Array(W * H);
+    // A band 3 cells high climbing 20 cells over 60: its box is 60 × 23, of which it covers an eighth.
+    for (let x = 10; x < 70; x++) for (let t = 0; t < 3; t++) p[(30 - Math.floor((x - 10) / 3) + t) * W + x] = 0.8;
+    const boxes = boxesFromMap(p, W, H, W, H);
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0].score).toBeCloseTo(0.8, 5);
+    expect(boxes[0].w).toBeGreaterThan(60);
+  });
+
+  it('drops regions of 3 cells, 2 cells wide or of low mean, and sorts by y, then x', () => {
     const p = map(60, 30, [
       [1, 1, 3, 1, 0.99], // 3 cells
       [16, 1, 2, 8, 0.99], // 2 wide
-      [20, 20, 6, 4, 0.45], // above 0.3 but its box mean is under 0.5
+      [20, 20, 6, 4, 0.45], // above 0.3 but its mean is under 0.5
       [40, 10, 8, 4, 0.8],
       [5, 10, 8, 4, 0.8],
       [30, 2, 8, 4, 0.7],

@@ -1,10 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
 import { resetContextIndexForTests } from '../../index-cache.ts';
 import { autoTagImages } from '../auto-tag.ts';
 import type { TagFacetVector } from '../tag-scoring.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
+import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 const axis = (k: number) => Float32Array.from({ length: 3 }, (_, i) => (i === k ? 1 : 0));
 const facets: TagFacetVector[] = [

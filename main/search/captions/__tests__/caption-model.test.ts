@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../../platform/log/logger.ts';
 import {
   CAPTION_QUESTIONS,
@@ -15,6 +15,12 @@ import {
 import { cleanCaptionText, cutRepeatedLoop, dedupeCaptionCandidates, trimUnfinishedCaption } from '../caption-text.ts';
 import { captionKitContents } from '../../../../tests/kit/index.ts';
 import { BLUE, GREEN, RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
+import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 let world: ModelWorld;
 beforeEach(() => {

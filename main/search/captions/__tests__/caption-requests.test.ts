@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addFolder, addImage, openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { toKovraUrl } from '../../../core/media-scheme/media-url.ts';
 import { colourVector } from '../../../../tests/kit/index.ts';
@@ -11,6 +11,12 @@ import { parseStoredVector } from '../../stored-vectors.ts';
 import { buildCaptionRecord } from '../caption-engine.ts';
 import { captionImage, getImageCaptions, getImagesForCaptionScan, runCaptionBenchCli, type BenchIo } from '../caption-requests.ts';
 import { RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
+import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 let fx: Fixture;
 let world: ModelWorld;

@@ -1,5 +1,5 @@
 // The feature through its request channels and hooks, as the window and the other features reach it.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
 import { openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { createSubsystemContext } from '../../../core/plug-in.ts';
@@ -8,6 +8,12 @@ import { registerCaptions } from '../index.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
 import { resetContextIndexForTests } from '../../index-cache.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
+import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
+import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+
+// Every pack is offered for download, as in a build whose catalogue the hub has measured.
+beforeAll(() => setCatalogueForTests(offeringCatalogue()));
+afterAll(() => setCatalogueForTests(null));
 
 const CHANNELS = [
   'caption-image',

@@ -160,6 +160,8 @@ describe('rating, flags, favourite and colour', () => {
     await settle();
     expect(row).toMatchObject({ rating: 0, color_label: '' });
     expect(w.find('[data-clear="rating"]').exists()).toBe(false);
+    // Each saved mark the card shows travels with its update, so the card can show it at once.
+    expect(w.emitted('updated')).toEqual([[{ rating: 4 }], [{ rating: 4 }], [undefined], [{ colorLabel: 'blue' }], [{ rating: 0 }], [{ colorLabel: '' }]]);
   });
 
   it('a setter that fails reloads the details, so the unsaved value leaves the screen, and reports nothing', async () => {
@@ -195,6 +197,48 @@ describe('caption and events', () => {
     bridge.emit('context-cleared', { cleared: 3 });
     await settle(1);
     expect(w.find('.kv-caption-section').exists()).toBe(false);
+  });
+
+  it('without the caption model it offers the download instead of waiting forever, and goes back to waiting once it is in', async () => {
+    const missing = [{ id: 'blip-model', label: 'Image captioning', feature: 'Captions', bytes: 491 * 1_048_576, downloadable: true }];
+    let answer: (v: unknown) => void = () => {};
+    const { bridge } = catalogue(
+      { hasEmbedding: true },
+      { 'models-status': () => ({ missing, downloading: false }), 'models-download': () => new Promise((resolve) => (answer = resolve)) },
+    );
+    const w = await panel();
+    expect(w.find('.kv-caption-text').exists()).toBe(false);
+    expect(w.find('[data-pack-offer="blip-model"] .kv-pack-offer-text').text()).toBe(t('modelPackNeeded', { label: 'Image captioning', size: '491 MB' }));
+    await w.find('[data-pack-offer-download]').trigger('click');
+    await settle(1);
+    expect(bridge.sent('models-download')).toEqual([['blip-model']]);
+    bridge.emit('models-progress', { doneBytes: 1, totalBytes: 4, currentPack: 'Image captioning' });
+    await settle(1);
+    expect(w.find('.kv-pack-offer-text').text()).toBe(t('modelPackDownloading', { label: 'Image captioning', percent: 25 }));
+    const loads = bridge.sent('get-image-details').length;
+    missing.splice(0);
+    answer({ ok: true });
+    await settle();
+    expect(w.find('[data-pack-offer]').exists()).toBe(false);
+    expect(w.find('.kv-caption-text').text()).toBe(t('generatingAiDesc'));
+    expect(bridge.sent('get-image-details').length).toBe(loads + 1);
+  });
+
+  it('a caption model this version cannot download is offered from a folder, and a failed download says why', async () => {
+    const { bridge } = catalogue(
+      { hasEmbedding: true },
+      {
+        'models-status': () => ({ missing: [{ id: 'blip-model', label: 'Image captioning', bytes: 1, downloadable: false }], downloading: false }),
+        'models-choose-location': () => ({ ok: false, error: 'Could not use that folder.' }),
+      },
+    );
+    const w = await panel();
+    expect(w.find('.kv-pack-offer-text').text()).toBe(t('modelPackNotOffered', { label: 'Image captioning' }));
+    expect(w.find('[data-pack-offer-download]').exists()).toBe(false);
+    await w.find('[data-pack-offer-folder]').trigger('click');
+    await settle();
+    expect(bridge.sent('models-choose-location')).toHaveLength(1);
+    expect(w.find('.kv-pack-offer-error').text()).toBe('Could not use that folder.');
   });
 
   it('regenerating: a failure reply reloads the details; a thrown failure is only logged; both report updated', async () => {
@@ -266,8 +310,37 @@ describe('details sidebar', () => {
 
   it('one file without details shows the count, export and delete', () => {
     const w = sidebar({ selectedCount: 1, details: null, selectedPath: 'kovra:///lib/x.jpg' });
-    expect(w.find('.kv-info-count p').text()).toBe(`1 ${t('selected')}`);
+    expect(w.find('.kv-info-count p').text()).toBe('1 item selected');
     expect(buttons(w)).toEqual([`📤 ${t('exportFile')}`, t('deleteFromDisk')]);
+  });
+
+  const rowsOf = (w: VueWrapper) => {
+    const labels = w.findAll('.kv-info-details dt').map((e) => e.text());
+    const values = w.findAll('.kv-info-details dd').map((e) => e.text());
+    return Object.fromEntries(labels.map((l, i) => [l, values[i]]));
+  };
+  const taken = new Date(2008, 4, 30, 15, 56).getTime();
+  const full = {
+    type: 'JPG File', size: '0.01 MB', dimensions: '3888 x 2592', dateTaken: 'x', dateModified: 'x', dateCreated: 'N/A',
+    camera: 'Canon EOS 40D', fStop: 'f/7.1', iso: '100', exposure: '1/160',
+    bytes: 8_192, modifiedMs: taken, createdMs: null, takenMs: taken, widthPx: 3888, heightPx: 2592,
+  };
+
+  it('shows each fact once, sizes in the unit that fits, and only the rows the file has', () => {
+    const photo = sidebar({ selectedCount: 1, details: { fileName: 'IMG_0001.JPG', ...full }, selectedPath: 'kovra:///lib/IMG_0001.JPG' });
+    expect(rowsOf(photo)).toEqual({
+      Type: 'JPG File', Size: '8.0 KB', Dimensions: '3888 x 2592', Date: 'May 30, 2008, 3:56 PM', 'Date Modified': 'May 30, 2008, 3:56 PM',
+      Camera: 'Canon EOS 40D', 'F-stop': 'f/7.1', ISO: '100', Exposure: '1/160',
+    });
+    // Every value stands apart from the text around it, whatever the writing direction.
+    expect(photo.findAll('.kv-info-details dd bdi')).toHaveLength(9);
+    const clip = sidebar({
+      selectedCount: 1,
+      details: { fileName: 'clip.mov', ...full, bytes: 5_400_000, camera: 'N/A', fStop: 'N/A', iso: 'N/A', exposure: 'N/A', takenMs: null, dateTaken: 'N/A' },
+      selectedPath: 'kovra:///lib/clip.mov',
+    });
+    expect(Object.keys(rowsOf(clip))).toEqual(['Type', 'Size', 'Dimensions', 'Date Modified']);
+    expect(rowsOf(clip).Size).toBe('5.1 MB');
   });
 
   it('albums holding the file: one gives "View in", several give one button each', async () => {

@@ -108,9 +108,9 @@ describe('the caches', () => {
 });
 
 const PACKS = [
-  { id: 'faces', label: 'Face recognition', feature: 'People', bytes: 41_025_046, installed: true, location: 'user', removable: true },
-  { id: 'clip', label: 'Search by meaning', feature: 'Search', bytes: 300 * 1024 * 1024, installed: false, location: null, removable: false },
-  { id: 'ocr', label: 'Text recognition', feature: 'OCR', bytes: 10 * 1024 * 1024, installed: true, location: 'shared', removable: false },
+  { id: 'faces', label: 'Face recognition', feature: 'People', bytes: 41_025_046, installed: true, downloadable: true, location: 'user', removable: true },
+  { id: 'clip', label: 'Search by meaning', feature: 'Search', bytes: 300 * 1024 * 1024, installed: false, downloadable: true, location: null, removable: false },
+  { id: 'ocr', label: 'Text recognition', feature: 'OCR', bytes: 10 * 1024 * 1024, installed: true, downloadable: true, location: 'shared', removable: false },
 ];
 
 function models(overrides: Record<string, Handler> = {}): Record<string, Handler> {
@@ -156,7 +156,7 @@ describe('the AI model packs', () => {
   it('a pinned location disables Change with its reason and offers no Reset', async () => {
     await openLoaded(models({ 'models-location': () => ({ root: '/pinned', isDefault: false, freeBytes: null, locked: true }) }));
     const buttons = $$('[data-models="location"] button') as HTMLButtonElement[];
-    expect(buttons.map((b) => [b.textContent?.trim(), b.disabled, b.title])).toEqual([['Change', true, 'Pinned by the KOVRA_MODELS_ROOT environment variable']]);
+    expect(buttons.map((b) => [b.textContent?.trim(), b.disabled, b.title])).toEqual([['Change', true, english.modelsLocationFixed]]);
   });
 
   it('a cancelled picker changes nothing; a refusal shows its reason', async () => {
@@ -191,10 +191,39 @@ describe('the AI model packs', () => {
     await flushPromises();
 
     p.bridge.handlers['models-download'] = () => Promise.reject(new Error("Error invoking remote method 'models-download': Error: Download already in progress."));
-    $('[data-models="packs"] .sp-row-control button').click();
+    const all = $('[data-models="packs"] .sp-row-control button');
+    expect(all.textContent?.trim()).toBe('Download (300 MB)');
+    all.click();
     await flushPromises();
-    expect(p.bridge.sent('models-download')).toEqual([['clip'], null]);
+    expect(p.bridge.sent('models-download')).toEqual([['clip'], ['clip']]);
     expect(textOf('[data-models-error]')).toBe('Download already in progress.');
+  });
+
+  it('offers only the packs this version can download, and a folder for the others and after a failure', async () => {
+    const notOffered = { ...PACKS[1], id: 'sam', label: 'Click-to-select', bytes: 38 * 1024 * 1024, downloadable: false };
+    const p = await openLoaded(
+      models({
+        'models-status': () => ({ ready: false, missing: [PACKS[1], notOffered], missingBytes: 1, downloading: false, allPacksBytes: 0 }),
+        'models-list': () => [...PACKS, notOffered],
+        'models-download': () => Promise.reject(new Error('Could not reach the model download site (huggingface.co). Check the internet connection, or choose a folder that already holds the models.')),
+        'models-choose-location': () => ({ ok: false, cancelled: true }),
+      }),
+    );
+    expect(rowDesc('data-models="packs"')).toBe('2 of 4 missing — 300 MB to download.');
+    expect(textOf('[data-pack="sam"] [data-pack-not-offered]')).toBe('Click-to-select needs model files that this version cannot download. Choose a folder that holds them.');
+    expect(rowButton('data-pack="sam"').textContent?.trim()).toBe(english.modelPackChooseFolder);
+    rowButton('data-pack="sam"').click();
+    await flushPromises();
+    expect(p.bridge.sent('models-choose-location')).toHaveLength(1);
+    expect(p.bridge.sent('models-download')).toEqual([]);
+
+    $('[data-models-download]').click();
+    await flushPromises();
+    expect(p.bridge.sent('models-download')).toEqual([['clip']]);
+    expect(textOf('[data-models-error]')).toBe('Could not reach the model download site (huggingface.co). Check the internet connection, or choose a folder that already holds the models.');
+    $('[data-models-error-folder]').click();
+    await flushPromises();
+    expect(p.bridge.sent('models-choose-location')).toHaveLength(2);
   });
 
   it('removing a user copy of a pack that all users also have says the shared copy stays', async () => {

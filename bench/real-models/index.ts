@@ -1,0 +1,134 @@
+// Real-weight benchmark: the engines on the real model packs (fetched from the model hub through
+// the app's downloader into ~/.cache/kovra-zadozi/test-models) and public sample photos.
+// 1. Faces per second: the face engine (YuNet both passes, then an SFace descriptor per face) on
+//    the sample photos, against a bare onnxruntime-node session run over the same tensors.
+// 2. CLIP image embeddings per second: the engine's embedding of 224 × 224 pixels, against a bare
+//    session run over the same normalised tensors.
+// A pack the hub does not serve is reported and its part skipped.
+// Run: npm run bench -- real-models   (BENCH_REAL_ROUNDS, default 20: passes over the photos)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { flipRawHorizontal, packYuNetInput } from '../../main/faces/detect-geometry.ts';
+import { decodeResizedRgb, detectFacesYuNet, ensureYuNet, releaseYuNetSession, yunetInputSide } from '../../main/faces/yunet.ts';
+import { ALIGNED_SIDE, ARCFACE_REF, computeSFaceDescriptor, descriptorCrop, ensureSFace, estimateSimilarityTransform, releaseSFaceSession, warpAlignedFaceRaw255 } from '../../main/faces/sface.ts';
+import { FACE_SESSION_OPTIONS } from '../../main/faces/session-slot.ts';
+import { SCAN_DETECTOR_INPUT, SCAN_SCORE_THRESH } from '../../main/faces/scan.ts';
+import { CLIP_FILES, CLIP_INPUT_EDGE, CLIP_MEAN, CLIP_STD, clipEmbedRgb, ensureCLIP, resetClipEngineForTests } from '../../main/search/clip-engine.ts';
+import { MODELS_CACHE, realPack, samplePhotos } from '../../tests/models/real-assets.ts';
+
+const ROUNDS = Math.max(1, Number(process.env.BENCH_REAL_ROUNDS || 20));
+const PHOTOS = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg', 'motorcycle_left.png'] as const;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-real-'));
+process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
+process.env.KOVRA_SHARED_MODELS_ROOT = path.join(scratch, 'shared');
+process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(scratch, 'shipped');
+
+const rate = (n: number, ms: number) => (n / ms) * 1000;
+
+async function facesBench(files: readonly string[], dir: string): Promise<void> {
+  console.log(`\n--- faces per second: ${files.length} sample photos × ${ROUNDS} rounds`);
+  const yunetPath = path.join(dir, 'yunet', 'face_detection_yunet.onnx');
+  const sfacePath = path.join(dir, 'sface', 'face_recognition_sface.onnx');
+  await ensureYuNet(yunetPath);
+  await ensureSFace(sfacePath);
+  // The tensors both sides run: the detector input of each photo (and its mirror), the aligned crop of each face.
+  const T = yunetInputSide(SCAN_DETECTOR_INPUT);
+  const detInputs: Float32Array[] = [];
+  const faceInputs: Float32Array[] = [];
+  for (const file of files) {
+    const meta = await sharp(file).metadata();
+    const s = Math.min(T / meta.width!, T / meta.height!);
+    const w = Math.max(1, Math.round(meta.width! * s));
+    const h = Math.max(1, Math.round(meta.height! * s));
+    const rgb = await decodeResizedRgb(file, w, h);
+    detInputs.push(packYuNetInput(rgb, w, h, T), packYuNetInput(flipRawHorizontal(rgb, w, h), w, h, T));
+    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    for (const f of await detectFacesYuNet(file, meta.width!, meta.height!, SCAN_SCORE_THRESH, SCAN_DETECTOR_INPUT)) {
+      const crop = descriptorCrop({ x: f.box.x, y: f.box.y, width: f.box.w, height: f.box.h }, info.width, info.height);
+      const cut = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).extract({ left: crop.x, top: crop.y, width: crop.w, height: crop.h }).raw().toBuffer();
+      const t = estimateSimilarityTransform((f.landmarks ?? []).map(([x, y]) => [x - crop.x, y - crop.y]), ARCFACE_REF);
+      faceInputs.push(warpAlignedFaceRaw255(cut, crop.w, crop.h, t));
+    }
+  }
+
+  let faces = 0;
+  const e0 = performance.now();
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const file of files) {
+      const meta = await sharp(file).metadata();
+      for (const f of await detectFacesYuNet(file, meta.width!, meta.height!, SCAN_SCORE_THRESH, SCAN_DETECTOR_INPUT)) {
+        await computeSFaceDescriptor(file, { x: f.box.x, y: f.box.y, width: f.box.w, height: f.box.h }, f.landmarks ?? []);
+        faces++;
+      }
+    }
+  }
+  const engineMs = performance.now() - e0;
+  await releaseYuNetSession();
+  await releaseSFaceSession();
+
+  const ort = loadOrt();
+  const yunet = await ort.InferenceSession.create(yunetPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
+  const sface = await ort.InferenceSession.create(sfacePath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
+  const b0 = performance.now();
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const input of detInputs) await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, T, T]) });
+    for (const input of faceInputs) await sface.run({ [sface.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, ALIGNED_SIDE, ALIGNED_SIDE]) });
+  }
+  const bareMs = performance.now() - b0;
+  await yunet.release();
+  await sface.release();
+
+  const bareFaces = faceInputs.length * ROUNDS;
+  console.log(`bare onnxruntime sessions  ${rate(bareFaces, bareMs).toFixed(1)} faces/s (${rate(files.length * ROUNDS, bareMs).toFixed(1)} photos/s)`);
+  console.log(`face engine                ${rate(faces, engineMs).toFixed(1)} faces/s (${rate(files.length * ROUNDS, engineMs).toFixed(1)} photos/s)`);
+  console.log(`ratio engine / bare        ${(rate(faces, engineMs) / rate(bareFaces, bareMs)).toFixed(2)}×  (${faces / ROUNDS} faces in the photos)`);
+}
+
+async function clipBench(files: readonly string[], dir: string): Promise<void> {
+  console.log(`\n--- CLIP image embeddings per second: ${files.length} sample photos × ${ROUNDS} rounds`);
+  const E = CLIP_INPUT_EDGE;
+  const pixels: Uint8Array[] = [];
+  for (const file of files) pixels.push(await sharp(file).resize(E, E, { fit: 'cover' }).removeAlpha().raw().toBuffer());
+  const tensors = pixels.map((rgb) => {
+    const plane = E * E;
+    const t = new Float32Array(3 * plane);
+    for (let c = 0; c < 3; c++) for (let p = 0; p < plane; p++) t[c * plane + p] = (rgb[p * 3 + c] / 255 - CLIP_MEAN[c]) / CLIP_STD[c];
+    return t;
+  });
+  await ensureCLIP();
+  const e0 = performance.now();
+  for (let r = 0; r < ROUNDS; r++) for (const rgb of pixels) await clipEmbedRgb(rgb);
+  const engineMs = performance.now() - e0;
+  await resetClipEngineForTests();
+
+  const ort = loadOrt();
+  const session = await ort.InferenceSession.create(path.join(dir, CLIP_FILES.vision), { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
+  const b0 = performance.now();
+  for (let r = 0; r < ROUNDS; r++) for (const t of tensors) await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', t, [1, 3, E, E]) });
+  const bareMs = performance.now() - b0;
+  await session.release();
+  const n = files.length * ROUNDS;
+  console.log(`bare onnxruntime session   ${rate(n, bareMs).toFixed(1)} embeddings/s`);
+  console.log(`CLIP engine                ${rate(n, engineMs).toFixed(1)} embeddings/s`);
+  console.log(`ratio engine / bare        ${(rate(n, engineMs) / rate(n, bareMs)).toFixed(2)}×`);
+}
+
+try {
+  const photos = samplePhotos();
+  if (!photos.ok) {
+    console.log(`skipped: ${photos.reason}`);
+  } else {
+    const files = PHOTOS.map((n) => photos.value[n]);
+    const faces = await realPack('face-models');
+    if (faces.ok) await facesBench(files, faces.value);
+    else console.log(`\n--- faces per second: skipped, ${faces.reason}`);
+    const clip = await realPack('caption-model');
+    if (clip.ok) await clipBench(files, clip.value);
+    else console.log(`\n--- CLIP image embeddings per second: skipped, ${clip.reason}`);
+  }
+} finally {
+  fs.rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadModelPacks } from '../models/pack-download.ts';
+import { resetManifestCacheForTests } from '../models/manifest.ts';
+import { ALL_MODEL_PACKS, bundledPackRoot, modelsStatus } from '../models/packs.ts';
+import { cancelModelDownload, downloadState, resetDownloadStateForTests } from '../models/state.ts';
+import { setRetryBaseMsForTests } from '../models/download.ts';
+import { fileMeasured, hubArg, hubBaseUrl, hubFileUrl, modelCatalogue, parseCatalogue, setCatalogueForTests } from '../models/catalogue.ts';
+import { registerModelChannels } from '../models/channels.ts';
+import { createSubsystemContext } from '../../core/plug-in.ts';
+import { ipcMain } from '../../../platform/shell/ipc-main.ts';
+import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { KIT_REVISION, buildRelease, fillerBytes, kitCatalogue, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+
+let host: ModelHost;
+let tmp: ReturnType<typeof tempFolder>;
+let profile: string;
+const release = buildRelease({ contentFor: (p, name) => (p.id === 'blip-model' ? fillerBytes(name, 60_000) : undefined) });
+const kit = kitCatalogue(release);
+const ENV = ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM', 'KOVRA_MODELS_BASE_URL', 'HF_ENDPOINT'];
+
+beforeAll(async () => {
+  host = await startTrustedHost({ hubFiles: kit.hubFiles });
+});
+afterAll(() => host.close());
+beforeEach(() => {
+  tmp = tempFolder('kovra-hubdl-');
+  profile = path.join(tmp.dir, 'profile');
+  fs.mkdirSync(profile);
+  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
+  process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
+  process.env.KOVRA_TEST_PLATFORM = 'linux-x64';
+  delete process.env.KOVRA_MODELS_BASE_URL;
+  process.env.HF_ENDPOINT = host.origin;
+  setCatalogueForTests(kit.catalogue);
+  host.clearRules();
+  host.setHubFiles(kit.hubFiles);
+  host.log.length = 0;
+  resetManifestCacheForTests();
+  resetDownloadStateForTests();
+  setRetryBaseMsForTests(20);
+});
+afterEach(() => {
+  for (const k of ENV) delete process.env[k];
+  setCatalogueForTests(null);
+  setRetryBaseMsForTests(null);
+  tmp.remove();
+});
+
+const root = () => path.join(profile, 'models');
+const download = (ids?: string[] | null, opts = {}) => downloadModelPacks(profile, bundledPackRoot, null, ids, null, opts);
+
+describe('packs from the model hub', () => {
+  it('fetches every pack file from its pinned commit in the hub layout, verifies it and stamps the pack', async () => {
+    expect(await download()).toEqual({ ok: true });
+    for (const [id, files] of release.contents) {
+      if (id === 'fast-caption') continue;
+      for (const [name, body] of files) expect(fs.readFileSync(path.join(root(), id, name)).equals(body), `${id}/${name}`).toBe(true);
+      expect(JSON.parse(fs.readFileSync(path.join(root(), id, '.kovra-pack.json'), 'utf8')).tag).toBe('core-models-v4');
+    }
+    expect(modelsStatus(profile, bundledPackRoot).ready).toBe(true);
+    const paths = host.log.map((e) => e.path);
+    expect(paths.every((p) => p.includes(`/resolve/${KIT_REVISION}/`))).toBe(true);
+    expect(paths.some((p) => p.includes('manifest.json'))).toBe(false);
+    expect(host.requestsFor('/kit/sam/resolve/').length).toBe(2);
+  });
+
+  it('writes a file the catalogue carries as text, and refuses one whose text does not match its digest', async () => {
+    const withText = structuredClone(kit.catalogue);
+    const text = '{\n  "scale": 4\n}\n';
+    const pipe = withText.packs['realesrgan-onnx'].files.find((f) => f.name === 'pipeline.json')!;
+    Object.assign(pipe, { text, size: Buffer.byteLength(text), repo: undefined, path: undefined, revision: undefined });
+    pipe.sha256 = (await import('node:crypto')).createHash('sha256').update(text).digest('hex');
+    setCatalogueForTests(withText);
+    expect(await download(['realesrgan-onnx'])).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(root(), 'realesrgan-onnx', 'pipeline.json'), 'utf8')).toBe(text);
+    expect(host.requestsFor('pipeline.json')).toEqual([]);
+
+    fs.rmSync(root(), { recursive: true });
+    pipe.text = text.replace('4', '2');
+    await expect(download(['realesrgan-onnx'])).rejects.toThrow('pipeline.json: checksum mismatch');
+    expect(fs.existsSync(path.join(root(), 'realesrgan-onnx', 'pipeline.json'))).toBe(false);
+  });
+
+  it('refuses a file the hub serves altered, and keeps nothing of it', async () => {
+    host.rule('/kit/birefnet/resolve/', { kind: 'flipByte' });
+    await expect(download(['birefnet'])).rejects.toThrow('model.onnx: checksum mismatch — download corrupted.');
+    expect(fs.readdirSync(path.join(root(), 'birefnet'))).toEqual([]);
+  });
+
+  it('fetches the offered packs and skips one without measurements; alone, that one fails in one plain sentence', async () => {
+    setCatalogueForTests(kitCatalogue(release, { unmeasured: ['sam'] }).catalogue);
+    expect(modelsStatus(profile, bundledPackRoot).missing.find((m) => m.id === 'sam')).toMatchObject({ downloadable: false });
+    expect(await download()).toEqual({ ok: true });
+    expect(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id)).toEqual(['sam']);
+    expect(host.requestsFor('/kit/sam/')).toEqual([]);
+    await expect(download(['sam'])).rejects.toThrow('Click-to-select is not offered for download in this version. Choose a folder that already holds it.');
+    // Automatic fetching has nothing to say about it.
+    expect(await download(null, { respectRemoved: true })).toEqual({ ok: true, skipped: true });
+  });
+
+  it.each([
+    ['the hub cannot be reached', () => (process.env.HF_ENDPOINT = 'https://127.0.0.1:1'), 'Could not reach the model download site (127.0.0.1:1). Check the internet connection, or choose a folder that already holds the models.'],
+    ['the hub refuses a file', () => host.rule('/kit/birefnet/', { kind: 'status', status: 403 }), 'The model download site (127.0.0.1:PORT) does not offer this model right now (HTTP 403). Try again later, or choose a folder that already holds the models.'],
+    ['the hub has no such file', () => host.setHubFiles(new Map()), 'The model download site (127.0.0.1:PORT) does not offer this model right now (HTTP 404). Try again later, or choose a folder that already holds the models.'],
+  ])('says in one sentence, naming no setting, when %s', async (_l, arrange, message) => {
+    arrange();
+    const expected = message.replace('PORT', new URL(host.origin).port);
+    await expect(download(['birefnet'])).rejects.toThrow(expected);
+    expect(downloadState.error).toBe(expected);
+    expect(expected).not.toMatch(/KOVRA_|HF_|ENDPOINT/);
+  });
+
+  it('cancels a hub download mid-file and resumes its .part from the byte it had', async () => {
+    host.rule('/kit/blip-model/', { kind: 'trickle', bytesPerTick: 2048, intervalMs: 40 });
+    const first = download(['blip-model']);
+    await waitFor(() => downloadState.doneBytes > 8_000, 20_000, 'some bytes');
+    cancelModelDownload();
+    expect(await first).toEqual({ ok: false, cancelled: true });
+    const parts = fs.readdirSync(path.join(root(), 'blip-model'), { recursive: true }).map(String).filter((f) => f.endsWith('.part'));
+    expect(parts.length).toBe(1);
+    host.clearRules();
+    host.log.length = 0;
+    expect(await download(['blip-model'])).toEqual({ ok: true });
+    expect(host.log.some((e) => e.range !== null && /^bytes=[1-9]\d*-$/.test(e.range))).toBe(true);
+  });
+});
+
+describe('the hub address', () => {
+  it.each([
+    ['the catalogue', [], {}, 'https://hub.invalid'],
+    ['HF_ENDPOINT', [], { HF_ENDPOINT: 'https://mirror.example.test/' }, 'https://mirror.example.test'],
+    ['the command line over HF_ENDPOINT', ['--models-hub=https://cli.example.test'], { HF_ENDPOINT: 'https://mirror.example.test' }, 'https://cli.example.test'],
+    ['the command line as two words', ['--models-hub', 'https://two.example.test'], {}, 'https://two.example.test'],
+  ])('comes from %s', (_l, argv, env, expected) => {
+    expect(hubBaseUrl(['node', 'main', ...argv], env as NodeJS.ProcessEnv)).toBe(expected);
+  });
+
+  it('ignores a --models-hub without a value', () => {
+    expect(hubArg(['--models-hub', '--headless'])).toBeNull();
+    expect(hubArg(['--models-hub='])).toBeNull();
+  });
+
+  it('refuses a plain-http hub that is not on this computer before anything is written', async () => {
+    process.env.HF_ENDPOINT = 'http://hub.example.test';
+    await expect(download(['sam'])).rejects.toThrow('Model downloads need an HTTPS address: http://hub.example.test');
+    expect(fs.existsSync(root())).toBe(false);
+  });
+
+  it('is not a setting the window can change: no channel takes it', () => {
+    setProfileDirForTests(profile);
+    registerModelChannels(createSubsystemContext());
+    try {
+      expect(ipcMain.channels().filter((c) => c.startsWith('models-')).sort()).toEqual([
+        'models-cancel', 'models-choose-location', 'models-delete', 'models-download', 'models-list', 'models-location', 'models-set-location', 'models-status',
+      ]);
+    } finally {
+      for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
+    }
+  });
+});
+
+describe('the shipped catalogue', () => {
+  const catalogue = () => {
+    setCatalogueForTests(null);
+    return modelCatalogue();
+  };
+
+  it('names a public source and a licence for every file of every pack in the table and of the removal model, and nothing else', () => {
+    const c = catalogue();
+    expect(c.hub).toBe('https://huggingface.co');
+    const tablePacks = ALL_MODEL_PACKS.filter((p) => !p.optional).map((p) => p.id);
+    expect(Object.keys(c.packs).sort()).toEqual([...tablePacks, 'object-removal'].sort());
+    expect(c.packs['object-removal'].files.map((f) => f.name)).toEqual(['lama.onnx']);
+    for (const pack of ALL_MODEL_PACKS.filter((p) => !p.optional)) {
+      const files = c.packs[pack.id].files;
+      for (const s of pack.sentinels) expect(files.map((f) => f.name), pack.id).toContain(s);
+      for (const f of files) {
+        expect(f.license, `${pack.id}/${f.name}`).toMatch(/^(MIT|Apache-2\.0|BSD-3-Clause)$/);
+        expect(typeof f.text === 'string' || (typeof f.repo === 'string' && typeof f.path === 'string'), `${pack.id}/${f.name}`).toBe(true);
+      }
+    }
+  });
+
+  it('offers a pack only when every file is measured, and says why one is not', () => {
+    for (const [id, pack] of Object.entries(catalogue().packs)) {
+      const measured = pack.files.every(fileMeasured);
+      expect(measured ? pack.unavailable : typeof pack.unavailable, id).toBe(measured ? undefined : 'string');
+      for (const f of pack.files.filter(fileMeasured)) {
+        if (f.text === undefined) expect(hubFileUrl('https://huggingface.co', f)).toMatch(new RegExp(`^https://huggingface\\.co/${f.repo}/resolve/[0-9a-f]{40}/`));
+      }
+    }
+  });
+
+  it('keeps the published size and digest of the face detector beside its source', () => {
+    const yunet = catalogue().packs['face-models'].files.find((f) => f.name === 'yunet/face_detection_yunet.onnx') as { published?: { size: number; sha256: string }; sha256?: string };
+    expect(yunet.published).toEqual({ size: 232_589, sha256: '8f2383e4dd3cfbb4553ea8718107fc0423210dc964f9f4280604804ed2552fa4' });
+    if (yunet.sha256) expect(yunet.sha256).toBe(yunet.published!.sha256);
+  });
+
+  it.each([
+    ['no packs', '{"hub":"https://h"}', 'The model catalogue is malformed.'],
+    ['a pack without files', '{"hub":"https://h","packs":{"sam":{"files":[]}}}', 'The model catalogue has no files for sam.'],
+    ['a file without a licence', '{"hub":"https://h","packs":{"sam":{"files":[{"name":"a"}]}}}', 'The model catalogue has an unusable entry in sam.'],
+    ['a repository that leaves the hub', '{"hub":"https://h","packs":{"sam":{"files":[{"name":"a","license":"MIT","repo":"../../x"}]}}}', 'The model catalogue names an unusable repository in sam.'],
+  ])('refuses a catalogue with %s', (_l, text, message) => {
+    expect(() => parseCatalogue(text)).toThrow(message);
+  });
+});
