@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
+import { editorActions, openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
 
 // After Apply Crop in the real app, everything that tells the picture's size or edges follows the
 // crop: the status bar, the Print panel, the move tool's frame and its snap guides.
@@ -18,10 +18,7 @@ describe('a cropped photo in the real app', () => {
     await session?.close();
   });
 
-  const layerMenu = async (label: string) => {
-    await page.locator('[data-menu="layer"] .ie-menu-title').click();
-    await page.locator('[data-menu="layer"] .ie-dropdown .ie-menu-row').filter({ has: page.getByText(label, { exact: true }) }).click();
-  };
+  const layerMenu = (label: string) => editorActions(page).menu('layer', label);
   const near = (a: number, b: number) => Math.abs(a - b) <= 1.5;
 
   it('the status bar and the Print panel give the cropped size; a layer is framed and snapped at the crop\'s edges', async () => {

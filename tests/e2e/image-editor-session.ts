@@ -18,6 +18,24 @@ export interface PhotoEditorSession {
   close(): Promise<void>;
 }
 
+/** The editor's menus, tools and option fields as a user works them. */
+export function editorActions(page: Page) {
+  return {
+    async menu(id: string, label: string) {
+      await page.locator(`[data-menu="${id}"] .ie-menu-title`).click();
+      await page.locator(`[data-menu="${id}"] .ie-dropdown .ie-menu-row`).filter({ has: page.getByText(label, { exact: true }) }).click();
+    },
+    tool: (name: string) => page.locator(`.ie-tool-btn[data-tool="${name}"]`).first().click(),
+    /** Sets an input's value as typing or dragging would, with its input and change events. */
+    setInput: (sel: string, value: string) => page.$eval(sel, (el, v) => {
+      const input = el as HTMLInputElement;
+      input.value = v as string;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    }, value),
+  };
+}
+
 export interface PhotoEditorOptions {
   viewport?: { width: number; height: number };
   env?: Record<string, string>;

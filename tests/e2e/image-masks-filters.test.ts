@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
+import { editorActions, openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
 
 // What the real editor saves: a filter from the Filter menu and strokes on a layer mask change the
 // pixels of the saved copy; a project saved before masks were grey opens looking as it did.
@@ -26,17 +26,7 @@ async function savedPixels(file: string, points: Array<[number, number]>): Promi
 }
 
 function editorKit(page: Page) {
-  const menu = async (id: string, label: string) => {
-    await page.locator(`[data-menu="${id}"] .ie-menu-title`).click();
-    await page.locator(`[data-menu="${id}"] .ie-dropdown .ie-menu-row`).filter({ has: page.getByText(label, { exact: true }) }).click();
-  };
-  const tool = (name: string) => page.locator(`.ie-tool-btn[data-tool="${name}"]`).first().click();
-  const setInput = (sel: string, value: string) => page.$eval(sel, (el, v) => {
-    const input = el as HTMLInputElement;
-    input.value = v as string;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }, value);
+  const { menu, tool, setInput } = editorActions(page);
   /** The page position of a document pixel (the view shows the whole photo). */
   const client = async (x: number, y: number) => {
     const b = await page.$eval('.ie-view-canvas', (c) => {
