@@ -22,12 +22,15 @@ import { catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogu
 import {
   PACK_STAMP,
   autoFetchPacks,
+  builtFilesFor,
   clearPacksRemoved,
+  holdsLayout,
   missingPacks,
   modelsRoot,
   modelsStatus,
   offeredPacks,
   packBytes,
+  packLayouts,
   stampMatches,
   writePackStamp,
   type ModelPack,
@@ -35,6 +38,7 @@ import {
 } from './packs.ts';
 import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { downloadState, type ModelDownloadState } from './state.ts';
+import { packUsers } from './pack-users.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 
@@ -114,9 +118,9 @@ export function checkedEntry(raw: unknown, owner: string, dest: string): Manifes
   return out;
 }
 
-/** Deletes files of the folder that the pack's files (and parts, and the stamp) do not name. Links are left alone. */
-export function pruneUnmanifested(folder: string, entries: readonly ManifestFileEntry[]): void {
-  const keep = new Set<string>([PACK_STAMP]);
+/** Deletes files of the folder that the pack's files (and parts, the stamp and `built`) do not name. Links are left alone. */
+export function pruneUnmanifested(folder: string, entries: readonly ManifestFileEntry[], built: readonly string[] = []): void {
+  const keep = new Set<string>([PACK_STAMP, ...built]);
   for (const e of entries) {
     keep.add(e.name.split(path.sep).join('/'));
     for (const p of e.parts ?? []) keep.add(p.name.split(path.sep).join('/'));
@@ -275,8 +279,9 @@ export async function downloadModelPacks(
         if (source.hub !== null) Object.assign(e, typeof r.text === 'string' ? { text: r.text } : { url: r.url });
         return e;
       });
-      for (const sentinel of pack.sentinels) {
-        if (!files.some((f) => f.name === sentinel)) throw new Error(`Manifest for ${quoted(pack.id)} is missing ${sentinel}.`);
+      const names = new Set(files.map((f) => f.name));
+      if (!packLayouts(pack).some((layout) => layout.every((s) => names.has(s)))) {
+        throw new Error(`Manifest for ${quoted(pack.id)} is missing ${pack.sentinels.filter((s) => !names.has(s)).join(', ')}.`);
       }
       plan.push({ pack, dest, files });
     }
@@ -308,7 +313,9 @@ export async function downloadModelPacks(
       await downloadManifestFiles(ctx, dest, baseUrl, files, () => emit(), (name) => {
         s.currentFile = name;
       });
-      if (ours) pruneUnmanifested(dest, files);
+      if (ours) pruneUnmanifested(dest, files, builtFilesFor(pack, new Set(files.map((f) => f.name))));
+      if (s.cancelled) throw new Error('cancelled');
+      await packUsers.finishPack?.(pack.id, dest, new Map(files.map((f) => [f.name, String(f.sha256)])));
       writePackStamp(dest);
     }
 
@@ -380,7 +387,7 @@ export async function adoptPackFolders(root: string): Promise<string[]> {
   const adopted: string[] = [];
   for (const pack of offeredPacks()) {
     const dir = path.join(root, pack.dir);
-    if (stampMatches(dir) || !pack.sentinels.every((s) => fs.existsSync(path.join(dir, ...s.split('/'))))) continue;
+    if (stampMatches(dir) || !holdsLayout(dir, pack, fs.existsSync)) continue;
     try {
       if ((await folderMatchesCatalogue(dir, pack.id, sha256File)) !== true) continue;
       writePackStamp(dir);
