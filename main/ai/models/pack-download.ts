@@ -18,7 +18,7 @@ import {
   type ManifestFileEntry,
 } from './download.ts';
 import { loadManifest, type ModelManifest } from './manifest.ts';
-import { catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogue.ts';
+import { catalogueDigests, catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogue.ts';
 import {
   PACK_STAMP,
   autoFetchPacks,
@@ -381,7 +381,8 @@ export function hubFailure(err: unknown, hub: string): unknown {
 /**
  * Pack folders under a root that were filled by hand (copied from another computer, say) and carry
  * no stamp of this release: each whose files are the catalogue's (sizes and digests where it
- * measured them) is stamped, so that it counts as installed. The ids stamped.
+ * measured them) is completed like a download and stamped, so that it counts as installed. The
+ * ids stamped.
  */
 export async function adoptPackFolders(root: string): Promise<string[]> {
   const adopted: string[] = [];
@@ -390,6 +391,8 @@ export async function adoptPackFolders(root: string): Promise<string[]> {
     if (stampMatches(dir) || !holdsLayout(dir, pack, fs.existsSync)) continue;
     try {
       if ((await folderMatchesCatalogue(dir, pack.id, sha256File)) !== true) continue;
+      // Built like a download: what is made on this computer is made before the stamp.
+      await packUsers.finishPack?.(pack.id, dir, catalogueDigests(pack.id));
       writePackStamp(dir);
       adopted.push(pack.id);
     } catch (e) {
