@@ -1,17 +1,20 @@
 // HTTPS load benchmark of the library routes: the real server over loopback TLS on 100,000
 // seeded rows, signed in with a cookie and with the per-address request limit raised. autocannon
-// (30 s, 50 connections, run as its own process) loads /api/images?limit=100 with gzip and a
-// cached /api/thumbnail/<id>; beside it a bare node:https server on the same key answers the
-// same bytes in the same run. Then each route again at half the bare rate while the server's
-// event loop is watched, and the phone's grouping of 3000 candidates beside a bare loop over
-// packed words.
-// Goals: at least 0.6x the bare requests/s; event-loop p99 under 20 ms at half the bare rate;
-// grouping within 2x the bare loop and no stall over 100 ms.
-// Measured on the shared 8-helper machine (30 s runs): images 4627 req/s p99 22 ms beside bare
-// 11066 (0.42x), event-loop p99 14.4 ms at half the bare rate; cached thumbnail 2460 req/s p99
-// 47 ms beside bare 9297 (0.26x), event-loop p99 16.7 ms; grouping of 3000 70 ms beside a bare
-// packed loop of 43 ms (1.65x). The throughput goal is not met: each request still runs the
-// whole pipeline (sign-in, scope, headers) and a checked open of the file.
+// (50 connections, run as its own process) loads /api/images?limit=100 with gzip and a cached
+// /api/thumbnail/<id>; beside it a bare node:https server on the same key answers the same bytes
+// in the same run. Bare and server take turns for three rounds and each keeps its best round, so
+// a busy machine slows both alike. Then each route again at half the bare rate while the
+// server's event loop is watched, and the phone's grouping of 3000 candidates beside a bare loop
+// over packed words.
+// Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; event-loop
+// p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and no stall over 100 ms.
+// Measured on a shared machine under a load average of 50-65 (15 s runs, two runs): images
+// 9334-10223 req/s beside bare 15282-18259 (0.56-0.61x); cached thumbnail 10430-11278 req/s
+// beside bare 13860-14609 (0.71-0.81x), up from 0.22-0.38x before remembered small files, the
+// one-query thumbnail row, the catalogue version for the stored login and thumbnail rows, the
+// lazily armed idle reply and the remembered cookie digests. The thumbnail goal is not met
+// reliably yet: each request still runs the whole pipeline (session look-up, target checks, an
+// await per stage) and sends fourteen headers where the bare server sends two.
 // Run: npm run bench -- api-load
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -88,14 +91,26 @@ const bare = https.createServer({ key: fs.readFileSync(path.join(tlsDir, 'server
 await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
 const bareBase = `https://127.0.0.1:${(bare.address() as { port: number }).port}`;
 
-const cases: [string, string][] = [
-  ['images (gzip)', listPath],
-  ['cached thumbnail', `/api/thumbnail/${thumbId}`],
+// The goal of each route against the bare server.
+const cases: [string, string, number][] = [
+  ['images (gzip)', listPath, 0.6],
+  ['cached thumbnail', `/api/thumbnail/${thumbId}`, 0.85],
 ];
+/** Rounds of bare then server, each the best of its rounds: a busy machine slows both alike. */
+const ROUNDS = 3;
+const faster = (a: Load, b: Load) => (b.rps > a.rps ? b : a);
 let ok = true;
-for (const [label, route] of cases) {
-  const ref = await autocannon(bareBase + route, headers, SECONDS);
-  const real = await autocannon(base + route, headers, SECONDS);
+for (const [label, route, goal] of cases) {
+  let ref: Load | null = null;
+  let real: Load | null = null;
+  for (let i = 0; i < ROUNDS; i++) {
+    const seconds = Math.max(5, Math.round(SECONDS / ROUNDS));
+    const b = await autocannon(bareBase + route, headers, seconds);
+    const s = await autocannon(base + route, headers, seconds);
+    ref = ref ? faster(ref, b) : b;
+    real = real ? faster(real, s) : s;
+  }
+  if (!ref || !real) throw new Error('no load figures');
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const half = await autocannon(base + route, headers, Math.min(10, SECONDS), ref.rps / 2);
@@ -103,9 +118,9 @@ for (const [label, route] of cases) {
   const loopP99 = loop.percentile(99) / 1e6;
   const ratio = real.rps / ref.rps;
   console.log(
-    `[bench:api-load] ${label}: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms (non-2xx ${real.non2xx}) | bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms | ratio ${ratio.toFixed(2)}x (goal >= 0.6) | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
+    `[bench:api-load] ${label}: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms (non-2xx ${real.non2xx}) | bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms | ratio ${ratio.toFixed(2)}x (goal >= ${goal}) | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
   );
-  if (ratio < 0.6 || loopP99 >= 20 || real.non2xx > 0) ok = false;
+  if (ratio < goal || loopP99 >= 20 || real.non2xx > 0) ok = false;
 }
 bare.close();
 await kit.close();

@@ -229,6 +229,10 @@ export interface ContextLibraryReply {
   understood?: ContextUnderstood;
   coverage?: ContextCoverage;
   emptyQuery?: true;
+  /** With no results: photos with a position whose place name has not been looked up yet. */
+  unnamedPlaces?: number;
+  /** With no results: whether the model that analyses photos by their content is installed. */
+  canAnalyse?: boolean;
 }
 
 export interface DismissContextRequest {

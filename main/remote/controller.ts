@@ -97,6 +97,8 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
   let watch: NodeJS.Timeout | null = null;
   let poll: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
+  /** Bumped by every teardown, so that a check still running from before it is disowned. */
+  let generation = 0;
   let followUp = false;
   let publicIp: string | null = null;
   let netSignature = '';
@@ -149,37 +151,43 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
     return [first, rnd(), rnd()];
   }
 
-  async function checkDirect(): Promise<void> {
+  async function checkDirect(gen: number): Promise<void> {
+    const current = () => gen === generation;
+    const setDirect = (d: RemoteAccessStatus['direct']) => {
+      if (current()) direct = d;
+    };
     if (FIREWALL_BLOCKS.has(firewall.state)) {
-      direct = { status: 'unavailable', method: null, port: null, reason: 'blocked-by-firewall' };
+      setDirect({ status: 'unavailable', method: null, port: null, reason: 'blocked-by-firewall' });
       return;
     }
     const r = await mapper.map({ internalPort: listenPort!, externalPorts: candidatePorts() });
     if (!r.ok) {
-      direct = { status: 'unavailable', method: null, port: null, reason: r.reason };
+      setDirect({ status: 'unavailable', method: null, port: null, reason: r.reason });
       return;
     }
+    if (!current()) return;
     o.setSetting('remoteExtPort', r.externalPort);
     if (r.externalIp && !isPublicIPv4(r.externalIp)) {
       await mapper.unmap();
-      direct = { status: 'unavailable', method: r.method, port: null, reason: 'carrier-nat' };
+      setDirect({ status: 'unavailable', method: r.method, port: null, reason: 'carrier-nat' });
       return;
     }
+    if (!current()) return;
     publicIp = r.externalIp ?? o.api.getInfo().publicIp ?? null;
     const probe = await o.publisher.probe(r.externalPort, o.api.getCertPin());
-    if (!probe) direct = { status: 'unverified', method: r.method, port: r.externalPort, reason: null };
-    else if (probe.reachable && probe.pinMatch) direct = { status: 'open', method: r.method, port: r.externalPort, reason: null };
+    if (!probe) setDirect({ status: 'unverified', method: r.method, port: r.externalPort, reason: null });
+    else if (probe.reachable && probe.pinMatch) setDirect({ status: 'open', method: r.method, port: r.externalPort, reason: null });
     else if (probe.reachable) {
       await mapper.unmap();
-      direct = { status: 'unavailable', method: r.method, port: null, reason: 'answered-by-another-device' };
-    } else direct = { status: 'unverified', method: r.method, port: r.externalPort, reason: null, note: 'not-confirmed' };
+      setDirect({ status: 'unavailable', method: r.method, port: null, reason: 'answered-by-another-device' });
+    } else setDirect({ status: 'unverified', method: r.method, port: r.externalPort, reason: null, note: 'not-confirmed' });
   }
 
-  async function refreshDirect(force: boolean): Promise<void> {
+  async function refreshDirect(force: boolean, gen: number): Promise<void> {
     const settled = direct.status === 'unavailable' && direct.reason !== null && SETTLED_UNAVAILABLE.has(direct.reason);
     if (!force && settled && Date.now() - (direct.checkedAt ?? 0) < RETRY_UNAVAILABLE_MS) return;
-    await checkDirect();
-    direct.checkedAt = Date.now();
+    await checkDirect(gen);
+    if (gen === generation) direct.checkedAt = Date.now();
   }
 
   function refresh(force = false): Promise<void> {
@@ -188,19 +196,25 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
       followUp = true;
       return running;
     }
-    running = (async () => {
+    const gen = generation;
+    const current: Promise<void> = (async () => {
       try {
-        await refreshDirect(force);
+        await refreshDirect(force, gen);
+        if (gen !== generation) return;
         const reachable = direct.status === 'open' || direct.status === 'unverified';
         await o.publisher.publishAll({ reachable, port: direct.port, publicIp, lan: lanAddresses(interfaces()), lanPort: apiPort() }, force);
+        if (gen !== generation) return;
         phase = 'ready';
         error = null;
       } catch (e) {
+        if (gen !== generation) return;
         phase = 'error';
         error = message(e);
         log('remote access refresh failed', error);
       }
     })().finally(() => {
+      // A check left over from before a teardown neither reports nor holds up the next one.
+      if (running !== current) return;
       running = null;
       send();
       if (followUp) {
@@ -208,7 +222,8 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
         setTimeout(() => void refresh(false), 1000).unref();
       }
     });
-    return running;
+    running = current;
+    return current;
   }
 
   const signature = () => JSON.stringify(interfaces().map((i) => i.address).sort());
@@ -280,6 +295,9 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
   }
 
   async function teardown(deleteMailboxes: boolean): Promise<void> {
+    generation++;
+    running = null;
+    followUp = false;
     stopTimers();
     if (poll) clearInterval(poll);
     poll = null;

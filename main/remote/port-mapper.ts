@@ -4,12 +4,22 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
 import { execFile } from 'node:child_process';
+import { XMLParser } from 'fast-xml-parser';
 import { isPrivateLanHost, localIPv4s, type LanInterface } from './lan.ts';
 
 export const SSDP_TARGETS = ['urn:schemas-upnp-org:device:InternetGatewayDevice:1', 'urn:schemas-upnp-org:device:InternetGatewayDevice:2'];
 export const SSDP_ADDRESS = { host: '239.255.255.250', port: 1900 };
-const HTTP_MAX_BYTES = 256 * 1024;
+/** A router's device description; real ones are a few KiB. */
+export const DESCRIPTION_MAX_BYTES = 64 * 1024;
+/** A SOAP answer: a response element or a fault, well under 1 KiB on real routers. */
+export const SOAP_MAX_BYTES = 16 * 1024;
 const HTTP_TIMEOUT_MS = 4000;
+/** The whole of one HTTP exchange, however the bytes trickle in. */
+export const HTTP_DEADLINE_MS = 6000;
+/** The whole of one mapping attempt, every router and protocol included. */
+export const MAP_DEADLINE_MS = 30_000;
+/** WAN services tried from one description. */
+const MAX_SERVICES = 4;
 const DEFAULT_LEASE = 7200;
 /** At most this many distinct answers are kept from one discovery. */
 const MAX_SSDP_HITS = 16;
@@ -46,10 +56,67 @@ export function xmlEsc(value: unknown): string {
   return String(value).replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
-/** The text of the first element of that name, with any namespace prefix, up to the next `<`. */
+const xmlParser = new XMLParser({
+  removeNSPrefix: true,
+  ignoreAttributes: true,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  parseTagValue: false,
+  processEntities: false,
+  trimValues: true,
+});
+
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const unescapeXml = (t: string) => t.replace(/&(lt|gt|amp|quot|apos);/g, (_, e: string) => XML_ENTITIES[e]);
+
+/** A router's XML as a tree of plain objects (namespace prefixes dropped), or null when unreadable. */
+export function parseXml(text: string): unknown {
+  try {
+    return xmlParser.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Every element of that name (any case) in document order, walked without recursion. */
+function elementsNamed(tree: unknown, name: string): unknown[] {
+  const want = name.toLowerCase();
+  const found: unknown[] = [];
+  const stack: unknown[] = [tree];
+  while (stack.length) {
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
+      continue;
+    }
+    if (!node || typeof node !== 'object') continue;
+    const entries = Object.entries(node);
+    const children: unknown[] = [];
+    for (const [key, value] of entries) {
+      if (key.toLowerCase() === want) for (const v of Array.isArray(value) ? value : [value]) found.push(v);
+      children.push(value);
+    }
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+  return found;
+}
+
+function textOf(node: unknown): string | undefined {
+  if (typeof node === 'string') return unescapeXml(node);
+  if (node && typeof node === 'object' && typeof (node as Record<string, unknown>)['#text'] === 'string') return unescapeXml((node as Record<string, string>)['#text']);
+  return node === '' ? '' : undefined;
+}
+
+/** The text of the first element of that name in a parsed tree. */
+function firstText(tree: unknown, name: string): string | undefined {
+  const first = elementsNamed(tree, name)[0];
+  if (first === undefined) return undefined;
+  return textOf(first) ?? '';
+}
+
+/** The text of the first element of that name, with any namespace prefix. */
 export function xmlTag(text: string, name: string): string | undefined {
-  const m = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${name}(?:\\s[^>]*)?>([^<]*)`, 'i').exec(text);
-  return m ? m[1] : undefined;
+  return firstText(parseXml(text), name);
 }
 
 export interface SsdpOptions {
@@ -118,6 +185,8 @@ export interface HttpOptions {
   body?: string;
   timeoutMs?: number;
   maxBytes?: number;
+  /** The most the whole exchange may take. */
+  deadlineMs?: number;
 }
 
 export function httpRequestOnce(url: string, opts: HttpOptions = {}): Promise<{ status: number; text: string }> {
@@ -128,8 +197,18 @@ export function httpRequestOnce(url: string, opts: HttpOptions = {}): Promise<{ 
     return Promise.reject(new Error('refusing non-LAN URL'));
   }
   if (u.protocol !== 'http:' || !isPrivateLanHost(u.hostname)) return Promise.reject(new Error('refusing non-LAN URL'));
-  const maxBytes = opts.maxBytes ?? HTTP_MAX_BYTES;
+  const maxBytes = opts.maxBytes ?? DESCRIPTION_MAX_BYTES;
   return new Promise((resolve, reject) => {
+    let deadline: NodeJS.Timeout | null = null;
+    let settled = false;
+    const settle = (err: Error | null, value?: { status: number; text: string }) => {
+      if (settled) return;
+      settled = true;
+      if (deadline) clearTimeout(deadline);
+      deadline = null;
+      if (err) reject(err);
+      else resolve(value!);
+    };
     const req = http.request(
       {
         host: u.hostname,
@@ -145,17 +224,21 @@ export function httpRequestOnce(url: string, opts: HttpOptions = {}): Promise<{ 
         res.on('data', (c: Buffer) => {
           size += c.length;
           if (size > maxBytes) {
-            req.destroy(new Error('response too large'));
+            settle(new Error('response too large'));
+            req.destroy();
             return;
           }
           chunks.push(c);
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
+        res.on('end', () => settle(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', (e) => settle(e));
       },
     );
+    // The idle time-out alone would let a router that trickles a byte now and then hold on for good.
+    deadline = setTimeout(() => req.destroy(new Error('timeout')), opts.deadlineMs ?? HTTP_DEADLINE_MS);
+    deadline.unref();
     req.setTimeout(opts.timeoutMs ?? HTTP_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
+    req.on('error', (e) => settle(e));
     if (opts.body !== undefined) req.write(opts.body);
     req.end();
   });
@@ -172,11 +255,12 @@ export async function httpRequest(url: string, opts: HttpOptions = {}): Promise<
 
 export function parseIgdDescription(xml: string, location: string): { serviceType: string; controlUrl: string }[] {
   const out: { serviceType: string; controlUrl: string }[] = [];
-  const blocks = xml.match(/<service(?:\s[^>]*)?>[\s\S]*?<\/service>/gi) ?? [];
-  for (const block of blocks) {
-    const serviceType = /<serviceType[^>]*>\s*([^\s<]+)/i.exec(block)?.[1];
-    const control = /<controlURL[^>]*>\s*([^\s<]+)/i.exec(block)?.[1];
-    if (!serviceType || !control || !/WANIPConnection|WANPPPConnection/i.test(serviceType)) continue;
+  if (xml.length > DESCRIPTION_MAX_BYTES) return out;
+  for (const service of elementsNamed(parseXml(xml), 'service')) {
+    if (out.length >= MAX_SERVICES) break;
+    const serviceType = firstText(service, 'serviceType')?.trim();
+    const control = firstText(service, 'controlURL')?.trim();
+    if (!serviceType || !control || /\s/.test(serviceType) || /\s/.test(control) || !/WANIPConnection|WANPPPConnection/i.test(serviceType)) continue;
     let resolved: URL;
     try {
       resolved = new URL(control, location);
@@ -211,6 +295,7 @@ export async function soapCall(controlUrl: string, serviceType: string, action: 
     },
     body,
     timeoutMs,
+    maxBytes: SOAP_MAX_BYTES,
   });
   const code = xmlTag(r.text, 'errorCode');
   const errorCode = code !== undefined && code.trim() !== '' && Number.isFinite(Number(code)) ? Number(code) : null;
@@ -336,6 +421,8 @@ export interface PortMapperOptions {
   natpmpPort?: number;
   description?: string;
   interfaces?: () => LanInterface[];
+  /** The most one `map` may take before it answers that the router did not answer in time. */
+  mapDeadlineMs?: number;
 }
 
 export interface PortMapper {
@@ -352,6 +439,7 @@ export function createPortMapper(opts: PortMapperOptions = {}): PortMapper {
   const natpmpPort = opts.natpmpPort ?? 5351;
   const description = opts.description ?? 'Kovra Zadozi';
   const interfaces = opts.interfaces ?? (() => localIPv4s());
+  const mapDeadlineMs = opts.mapDeadlineMs ?? MAP_DEADLINE_MS;
   let gateway: Gateway | null = null;
   let active: ActiveMapping | null = null;
 
@@ -406,22 +494,36 @@ export function createPortMapper(opts: PortMapperOptions = {}): PortMapper {
     return { ok: false, reason: 'no-natpmp' };
   }
 
+  async function mapOnce({ internalPort, externalPorts, lease = DEFAULT_LEASE }: { internalPort: number; externalPorts: number[]; lease?: number }): Promise<MapResult> {
+    let up: MapResult & { found: boolean };
+    try {
+      up = await upnpStep(internalPort, externalPorts, lease);
+    } catch (e) {
+      up = { ok: false, reason: 'upnp-error', detail: msg(e), found: true };
+    }
+    if (up.ok) {
+      const { found: _found, ...result } = up;
+      return result;
+    }
+    const nat = await natpmpStep(internalPort, externalPorts, lease);
+    if (nat.ok) return nat;
+    const reason = up.found ? up.reason : 'no-router-support';
+    return up.detail !== undefined ? { ok: false, reason, detail: up.detail } : { ok: false, reason };
+  }
+
   return {
-    async map({ internalPort, externalPorts, lease = DEFAULT_LEASE }) {
-      let up: MapResult & { found: boolean };
-      try {
-        up = await upnpStep(internalPort, externalPorts, lease);
-      } catch (e) {
-        up = { ok: false, reason: 'upnp-error', detail: msg(e), found: true };
-      }
-      if (up.ok) {
-        const { found: _found, ...result } = up;
-        return result;
-      }
-      const nat = await natpmpStep(internalPort, externalPorts, lease);
-      if (nat.ok) return nat;
-      const reason = up.found ? up.reason : 'no-router-support';
-      return up.detail !== undefined ? { ok: false, reason, detail: up.detail } : { ok: false, reason };
+    map(o) {
+      let timer: NodeJS.Timeout | null = null;
+      const late = new Promise<MapResult>((resolve) => {
+        timer = setTimeout(() => {
+          gateway = null;
+          resolve({ ok: false, reason: 'upnp-error', detail: 'the router did not answer in time' });
+        }, mapDeadlineMs);
+        timer.unref();
+      });
+      return Promise.race([mapOnce(o), late]).finally(() => {
+        if (timer) clearTimeout(timer);
+      });
     },
     async unmap() {
       const m = active;

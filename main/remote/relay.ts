@@ -15,6 +15,8 @@ export const B32 = 'abcdefghijklmnopqrstuvwxyz234567';
 const MAX_LINE = 8192;
 const GO_TIMEOUT_MS = 10_000;
 const WATCHDOG_MS = 15_000;
+/** How long a control connection may take from dialling to the relay's "ok". */
+export const REGISTER_TIMEOUT_MS = 20_000;
 const PING_STALE_MS = 75_000;
 const MAX_BACKOFF_MS = 60_000;
 
@@ -168,6 +170,8 @@ export interface RelayAgentOptions {
   maxData?: number;
   /** Random part of each reconnect wait, 0 to 500 ms unless given. */
   jitter?: () => number;
+  /** How long the relay has to accept the registration before the attempt counts as failed. */
+  registerTimeoutMs?: number;
 }
 
 export interface RelayAgent {
@@ -184,6 +188,7 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
   const log = o.log ?? (() => {});
   const maxData = o.maxData ?? 32;
   const jitter = o.jitter ?? (() => Math.random() * 500);
+  const registerTimeoutMs = o.registerTimeoutMs ?? REGISTER_TIMEOUT_MS;
   const host = `${o.identity.id}.${o.domain}`;
   let phase: RelayPhase = 'idle';
   let error: string | null = null;
@@ -193,7 +198,8 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
   let backoff = 1000;
   let retry: NodeJS.Timeout | null = null;
   let watchdog: NodeJS.Timeout | null = null;
-  let openData = 0;
+  /** Data connections dialled and still waiting for their "go"; handed-over ones belong to the server. */
+  let waitingData = 0;
 
   const setPhase = (p: RelayPhase, err: string | null = error) => {
     if (p !== phase) since = Date.now();
@@ -204,12 +210,17 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
     tls.connect({ host: connectHost, port, servername: net.isIP(o.controlHost) ? undefined : o.controlHost, minVersion: 'TLSv1.2', ...(o.tlsOptions ?? {}) });
 
   function openDataConnection(conn: string): void {
-    if (stopped || openData >= maxData) return;
-    openData++;
+    if (stopped || waitingData >= maxData) return;
+    waitingData++;
+    let waiting = true;
+    const settle = () => {
+      if (waiting) waitingData--;
+      waiting = false;
+    };
     const socket = dial();
     socket.setNoDelay(true);
     socket.on('error', () => {});
-    socket.once('close', () => openData--);
+    socket.once('close', settle);
     let handed = false;
     const timer = setTimeout(() => {
       if (!handed) socket.destroy();
@@ -222,6 +233,7 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
       }
       clearTimeout(timer);
       handed = true;
+      settle();
       socket.pause();
       const rest = reader.takeRest();
       if (rest.length) socket.unshift(rest);
@@ -243,27 +255,40 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
     socket.setNoDelay(true);
     let registered = false;
     let lastPing = Date.now();
+    let dog: NodeJS.Timeout | null = null;
+    // A relay that takes the connection but never challenges or accepts would hold the phase
+    // at "connecting" for good: the attempt fails and the usual backoff applies.
+    const registerTimer = setTimeout(() => {
+      if (registered) return;
+      setPhase('error', 'relay did not accept the registration in time');
+      socket.destroy();
+    }, registerTimeoutMs);
+    registerTimer.unref();
     socket.once('secureConnect', () => send(socket, { t: 'hello', role: 'control', v: 1 }));
     lineReader(socket, (m) => {
-      if (m.t === 'challenge' && typeof m.nonce === 'string') {
+      if (m.t === 'challenge' && typeof m.nonce === 'string' && !registered) {
         const nonce = Buffer.from(m.nonce, 'base64');
         const sig = o.identity.sign(Buffer.concat([REG_PREFIX, nonce]));
         send(socket, { t: 'register', pub: o.identity.spki.toString('base64'), sig: sig.toString('base64') });
       } else if (m.t === 'ok') {
+        // One registration per connection: a repeated "ok" changes nothing.
+        if (registered) return;
         if (m.id !== o.identity.id) {
           setPhase('error', 'relay assigned an unexpected id');
           socket.destroy();
           return 'stop';
         }
         registered = true;
+        clearTimeout(registerTimer);
         backoff = 1000;
         lastPing = Date.now();
         setPhase('connected', null);
         log('relay connected as', host);
-        watchdog = setInterval(() => {
+        dog = setInterval(() => {
           if (Date.now() - lastPing > PING_STALE_MS) socket.destroy();
         }, WATCHDOG_MS);
-        watchdog.unref();
+        dog.unref();
+        watchdog = dog;
       } else if (m.t === 'ping') {
         lastPing = Date.now();
         send(socket, { t: 'pong' });
@@ -275,8 +300,9 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
       if (!registered && phase !== 'error') setPhase('error', e.code ?? e.message);
     });
     socket.once('close', () => {
-      if (watchdog) clearInterval(watchdog);
-      watchdog = null;
+      clearTimeout(registerTimer);
+      if (dog) clearInterval(dog);
+      if (watchdog === dog) watchdog = null;
       if (control === socket) control = null;
       if (stopped) return;
       if (phase === 'connected') setPhase('connecting');

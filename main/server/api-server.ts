@@ -13,9 +13,11 @@ import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from '
 import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
 import { clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
 import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
-import { stampClientIp } from './client-address.ts';
+import { socketAddress, stampClientIp, transportOf } from './client-address.ts';
+import { createConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
+import type { ServerStartProblem } from '../../bridge/contract/index.ts';
 import os from 'node:os';
 import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
@@ -40,10 +42,11 @@ export const PORT = 3456;
 const KEEP_ALIVE_MS = 65_000;
 const HEADERS_TIMEOUT_MS = 70_000;
 const MAX_HEADER_BYTES = 16 * 1024;
-const MAIN_MAX_CONNECTIONS = 512;
 const REDIRECT_MAX_CONNECTIONS = 128;
-const REMOTE_MAX_CONNECTIONS = 256;
 const TLS_HANDSHAKE_MS = 10_000;
+/** Connection budgets: one address gets well under a listener's total. */
+export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, firstRequestMs: 15_000 };
+export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, firstRequestMs: 15_000 };
 const CIPHERS = [
   'TLS_AES_256_GCM_SHA384',
   'TLS_AES_128_GCM_SHA256',
@@ -111,6 +114,20 @@ function applyTimeouts(server: http.Server): void {
   server.requestTimeout = 0;
 }
 
+/**
+ * Puts a listener's connections under a guard: accepted and handed-over sockets alike are
+ * counted by the address they speak for, and a connection is proven by its first request.
+ */
+function guardConnections(server: http.Server, limits: ConnectionGuardOptions): void {
+  const guard = createConnectionGuard(limits);
+  server.prependListener('connection', (socket: net.Socket) => {
+    guard.admit(socket, socketAddress(socket));
+  });
+  server.prependListener('request', (req: http.IncomingMessage) => {
+    if (req.socket) guard.prove(transportOf(req.socket));
+  });
+}
+
 function listen(server: net.Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (e: Error) => {
@@ -154,6 +171,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   let certPin: string | null = null;
   let tlsOptions: https.ServerOptions | null = null;
   let activePort = PORT;
+  /** Why the last start failed, until a start succeeds. */
+  let startProblem: ServerStartProblem | null = null;
   let remoteHooks: RemoteHooks | null = null;
 
   registerAuthRoutes();
@@ -189,6 +208,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       addresses: getLocalIPs(),
       running,
       https: usingHttps,
+      startProblem,
       hasPassword: !!creds,
       username: creds?.username ?? null,
       certPin,
@@ -244,16 +264,21 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       log.warn('Running in HTTP-only mode — credentials are NOT encrypted in transit!');
     }
     usingHttps = tlsOptions !== null;
-    const server = tlsOptions ? https.createServer(tlsOptions, onRequest) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+    const server = tlsOptions
+      ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }, onRequest)
+      : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
     applyTimeouts(server);
-    server.maxConnections = MAIN_MAX_CONNECTIONS;
+    guardConnections(server, MAIN_CONNECTIONS);
     main = server;
     try {
       await listen(server, port, host);
     } catch (e) {
       main = null;
+      const inUse = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      startProblem = { reason: inUse ? 'port-in-use' : 'failed', port, message: (e as Error)?.message ?? String(e) };
       throw e;
     }
+    startProblem = null;
     running = true;
     const addresses = getLocalIPs();
     const scheme = usingHttps ? 'https' : 'http';
@@ -298,7 +323,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       onRequest(req, res);
     });
     applyTimeouts(server);
-    server.maxConnections = REMOTE_MAX_CONNECTIONS;
+    guardConnections(server, REMOTE_CONNECTIONS);
     await listen(server, port, listenAddress());
     server.on('error', (e) => log.warn('remote listener error:', e.message));
     remote = server;

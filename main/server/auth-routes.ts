@@ -87,7 +87,7 @@ function devices(r: RouteRequest): void {
 async function revoke(r: RouteRequest): Promise<void> {
   const body = await r.body();
   const target = typeof body.token === 'string' && body.token ? body.token : r.phoneToken;
-  r.server.phones.revokeMobileToken(target);
+  if (!r.server.phones.revokeMobileToken(target)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
   json(r.res, { success: true });
 }
 

@@ -6,7 +6,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Busboy from 'busboy';
-import exifr from 'exifr';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
@@ -15,9 +14,10 @@ import { probeVideoCreationTime } from './media-helpers.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { candidateNames, placeUnderFreeName } from '../files/index.ts';
 import { linkWithoutReplace, removeOwnFile } from '../files/free-names.ts';
-import { parseDateFromFilename, readContainerMeta } from '../library/metadata/index.ts';
+import { parseDateFromFilename, readCameraMeta, readContainerMeta } from '../library/metadata/index.ts';
 import { computeExactFileHash } from '../duplicates/index.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
+import { notHidden } from '../catalogue/index.ts';
 
 export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const CAPTURED_AT_HEADER = 'x-captured-at';
@@ -31,6 +31,12 @@ export const UPLOAD_VIDEO_EXTS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3g
 const ALLOWED = new Set([...UPLOAD_PHOTO_EXTS, ...UPLOAD_VIDEO_EXTS]);
 const VIDEO_NAME_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp)$/i;
 const EARLIEST = Date.UTC(1990, 0, 1);
+/** The longest file name the common file systems take, in UTF-8 bytes. */
+export const NAME_MAX_BYTES = 255;
+/** Room kept for the " (999)" a free name may need. */
+const COUNTER_ROOM = ` (${999})`.length;
+/** Files with the same size that an upload is compared with, at most. */
+const MAX_SAME_SIZE = 20;
 
 // ---- names ----
 
@@ -47,7 +53,34 @@ export function decodeMobileUploadFilename(raw: unknown): string | null {
   text = text.slice(text.lastIndexOf('/') + 1);
   // eslint-disable-next-line no-control-regex
   text = text.replace(/[\u0000-\u001f:*?"<>|]/g, '_').trim();
-  return text === '' || text === '.' || text === '..' ? null : text;
+  if (text === '' || text === '.' || text === '..') return null;
+  return fitNameLength(text);
+}
+
+/** Cuts a text to at most `bytes` UTF-8 bytes without splitting a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let used = 0;
+  let out = '';
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > bytes) break;
+    used += n;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * A name short enough for the file system with room for a counter: the part before the
+ * extension is cut, the extension (when it is a short one) kept.
+ */
+export function fitNameLength(name: string): string {
+  const limit = NAME_MAX_BYTES - COUNTER_ROOM;
+  if (Buffer.byteLength(name) <= limit) return name;
+  const ext = path.extname(name);
+  const keepExt = ext.length > 1 && Buffer.byteLength(ext) <= 16 ? ext : '';
+  const base = cutToBytes(name.slice(0, name.length - keepExt.length), limit - Buffer.byteLength(keepExt)).trim();
+  return (base || 'upload') + keepExt;
 }
 
 export function uploadNameVariants(name: string): string[] {
@@ -82,21 +115,12 @@ export async function resolveUploadedMediaMeta(
   let lat: number | null = null;
   let lng: number | null = null;
   if (!video) {
-    try {
-      const exif = (await exifr.parse(filePath, { pick: ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized', 'latitude', 'longitude'], gps: true })) as Record<string, unknown> | undefined;
-      for (const tag of ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized']) {
-        const v = exif?.[tag];
-        if (v === undefined || v === null) continue;
-        const ms = v instanceof Date ? v.getTime() : NaN;
-        if (sane(ms)) date = ms;
-        break;
-      }
-      if (typeof exif?.latitude === 'number' && typeof exif?.longitude === 'number' && Number.isFinite(exif.latitude) && Number.isFinite(exif.longitude)) {
-        lat = exif.latitude;
-        lng = exif.longitude;
-      }
-    } catch {
-      /* no readable EXIF */
+    // The same reader as the import's ingest pass, so an upload and an import of one photo agree.
+    const cam = await readCameraMeta(filePath, fileName);
+    if (sane(cam.dateTaken)) date = cam.dateTaken;
+    if (typeof cam.lat === 'number' && typeof cam.lng === 'number') {
+      lat = cam.lat;
+      lng = cam.lng;
     }
     if ((date === null || lat === null) && /\.(webp|avif|heic|heif)$/i.test(fileName)) {
       try {
@@ -120,7 +144,9 @@ export async function resolveUploadedMediaMeta(
     const probed = await probeVideoDate(filePath).catch(() => null);
     if (sane(probed)) date = probed;
   }
-  return { dateTaken: date, dateScanned: date === null ? 0 : 1, gpsLat: lat, gpsLng: lat === null ? null : lng, gpsScanned: video ? 0 : 1 };
+  // Dates are whole milliseconds: a phone may report its time with a fraction.
+  const whole = date === null ? null : Math.round(date);
+  return { dateTaken: whole, dateScanned: whole === null ? 0 : 1, gpsLat: lat, gpsLng: lat === null ? null : lng, gpsScanned: video ? 0 : 1 };
 }
 
 // ---- content comparisons ----
@@ -201,6 +227,26 @@ export function sizeOnDisk(db: Database.Database, row: { id: number; full_path: 
   } catch {
     return null;
   }
+}
+
+/**
+ * A catalogued, visible file with exactly the bytes of `file`: same size, then the same quick
+ * hash (cached per image), then the same content read whole.
+ */
+export async function catalogueCopyOf(db: Database.Database, file: string): Promise<{ id: number; full_path: string } | null> {
+  const size = (await fs.promises.stat(file)).size;
+  if (size === 0) return null;
+  const rows = db
+    .prepare(`SELECT id, full_path, file_size FROM images WHERE file_size = ? AND ${notHidden('id')} ORDER BY id LIMIT ?`)
+    .all(size, MAX_SAME_SIZE) as { id: number; full_path: string; file_size: number | null }[];
+  if (rows.length === 0) return null;
+  const mine = await exactQuickHash(file, size);
+  for (const row of rows) {
+    if (sizeOnDisk(db, row) !== size) continue;
+    if ((await exactQuickHashFor(db, row, size)) !== mine) continue;
+    if (await filesAreIdentical(row.full_path, file)) return row;
+  }
+  return null;
 }
 
 export function fileIntoVault(db: Database.Database, fullPath: string, asked: boolean): boolean {
@@ -340,6 +386,12 @@ async function upload(r: RouteRequest) {
       const id = db.prepare('SELECT id FROM images WHERE full_path = ?').pluck().get(existing) as number | undefined;
       return json(r.res, { success: true, duplicate: true, id: id ?? null, name: got.name });
     }
+    // The same bytes under another name (a phone that renamed its copy) are not stored twice either.
+    const copy = await catalogueCopyOf(db, got.tmpPath);
+    if (copy) {
+      await removeOwnFile(got.tmpPath);
+      return json(r.res, { success: true, duplicate: true, id: copy.id, name: path.basename(copy.full_path) });
+    }
     const placed = await placeUnderFreeName(candidateNames(dir, base, ext), async (target) => ((await linkWithoutReplace(got.tmpPath, target)) ? { ok: true } : { ok: false, error: 'taken', taken: true }));
     await removeOwnFile(got.tmpPath);
     if (!placed.ok) return json(r.res, { error: placed.error }, 500);
@@ -348,7 +400,9 @@ async function upload(r: RouteRequest) {
     const st = fs.statSync(finalPath);
     const rows = imageRows(db);
     const name = path.basename(finalPath);
-    rows.insertWalked(folderId, { name, fullPath: finalPath, fileType: ext.slice(1).toLowerCase(), dateTaken: meta.dateTaken, dateModified: st.mtimeMs, dateCreated: st.birthtimeMs || st.mtimeMs, fileSize: st.size });
+    const modified = Math.round(st.mtimeMs);
+    const created = Math.round(st.birthtimeMs) || modified;
+    rows.insertWalked(folderId, { name, fullPath: finalPath, fileType: ext.slice(1).toLowerCase(), dateTaken: meta.dateTaken, dateModified: modified, dateCreated: created, fileSize: st.size });
     const id = db.prepare('SELECT id FROM images WHERE full_path = ?').pluck().get(finalPath) as number;
     if (meta.dateTaken !== null) rows.storeReadCaptureDate(id, meta.dateTaken);
     if (meta.gpsLat !== null && meta.gpsLng !== null) rows.storeReadPosition(id, meta.gpsLat, meta.gpsLng);

@@ -9,14 +9,17 @@ import sharp from 'sharp';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, sendJsonText, SECURITY_HEADERS } from './http-reply.ts';
-import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isPathAllowed2, modelPackDir, serveFile, serverPlaces } from './file-serving.ts';
-import { imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
+import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isPathAllowed2, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
+import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
 import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
 import { HIDDEN_IDS_TABLE } from '../catalogue/grid-entries.ts';
 import { hooks } from '../core/hooks.ts';
 import { imageRows } from '../core/database/image-rows.ts';
+import { HIDDEN_FLAGS_SQL, hiddenByFlags, type HiddenFlags } from './phone-auth.ts';
 import { getCachePath } from '../core/profile-paths.ts';
+import { isInsideOrEqual } from '../core/media-scheme/allowed-paths.ts';
+import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -284,11 +287,33 @@ async function contextSearch(r: RouteRequest, db: Database.Database): Promise<vo
   json(r.res, { total: results.length, results });
 }
 
+type ThumbRow = { thumb_path: string | null; full_path: string; file_type: string | null } & HiddenFlags;
+/** The row and its hidden flags in one look-up: only a hidden row asks the full rule. */
+const THUMB_ROW_SQL = `SELECT i.thumb_path, i.full_path, i.file_type, ${HIDDEN_FLAGS_SQL} FROM images i WHERE i.id = ?`;
+const THUMB_ROWS_KEPT = 4096;
+/** Thumbnail rows read while the catalogue stayed as it is: a grid asks for the same ones again. */
+const thumbRows = new WeakMap<Database.Database, { version: string; rows: Map<number, ThumbRow | null> }>();
+
+function thumbRow(db: Database.Database, id: number): ThumbRow | undefined {
+  const version = catalogueVersion(db);
+  let kept = thumbRows.get(db);
+  if (!kept || kept.version !== version) thumbRows.set(db, (kept = { version, rows: new Map() }));
+  const known = kept.rows.get(id);
+  if (known !== undefined) return known ?? undefined;
+  const row = (stmt(db, THUMB_ROW_SQL).get(id) as ThumbRow | undefined) ?? null;
+  if (kept.rows.size >= THUMB_ROWS_KEPT) kept.rows.clear();
+  kept.rows.set(id, row);
+  return row ?? undefined;
+}
+
 async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> {
   const id = lastSegmentId(r.path);
-  const row = id === null ? undefined : (stmt(db, 'SELECT thumb_path, full_path, file_type FROM images WHERE id = ?').get(id) as { thumb_path: string | null; full_path: string; file_type: string | null } | undefined);
-  if (!row || id === null || r.server.phones.isHiddenForRequest(r.req, id)) return json(r.res, { error: 'Image not found' }, 404);
-  if (row.thumb_path && fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
+  const row = id === null ? undefined : thumbRow(db, id);
+  if (!row || id === null || (hiddenByFlags(row) && r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'Image not found' }, 404);
+  if (row.thumb_path) {
+    if (serveRemembered(r.res, r.req, row.thumb_path)) return;
+    if (fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
+  }
   const make = hooks.catalogue.getOrCreateThumbnail;
   if (make && row.full_path) {
     const slots = r.server.thumbSlots;
@@ -331,6 +356,12 @@ function rowsForPath(db: Database.Database, p: string): number[] {
   return db.prepare('SELECT id FROM images WHERE full_path = ? COLLATE NOCASE UNION SELECT id FROM images WHERE thumb_path = ? COLLATE NOCASE').pluck().all(p, p) as number[];
 }
 
+/** A file the app made or points at itself: a preview, anything in its cache folder, an album cover. */
+function isAppMadeFile(db: Database.Database, p: string): boolean {
+  if (isEphemeralPreviewPath(p) || isInsideOrEqual(normalizeAllowedPath(p), normalizeAllowedPath(getCachePath()))) return true;
+  return db.prepare('SELECT 1 FROM albums WHERE cover_path = ? COLLATE NOCASE LIMIT 1').get(p) !== undefined;
+}
+
 async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void> {
   const raw = r.query.get('path');
   if (!raw) return json(r.res, { error: 'Missing path parameter' }, 400);
@@ -339,8 +370,11 @@ async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void>
     securityLog.warn(`Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
     return json(r.res, { error: 'Access denied' }, 403);
   }
-  // A vault or trashed item's file and thumbnail are as unknown here as under their ids.
-  if (rowsForPath(db, abs).some((id) => r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'File not found' }, 404);
+  // Only what the catalogue knows leaves here: a file that merely lies in a library folder does
+  // not. A vault or trashed item's file and thumbnail are as unknown as under their ids.
+  const rows = rowsForPath(db, abs);
+  if (rows.length === 0 && !isAppMadeFile(db, abs)) return json(r.res, { error: 'File not found' }, 404);
+  if (rows.some((id) => r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'File not found' }, 404);
   await serveFile(r.res, r.req, abs, serverPlaces());
 }
 

@@ -24,6 +24,19 @@ const PLACEHOLDER_DEVICE = 'QR Pairing';
 
 export function registerServerChannels(ctx: SubsystemContext, server: () => ApiServer): void {
   ctx.handle('get-server-info', () => server().getInfo());
+  ctx.handle('start-server-on-port', async (_e, request) => {
+    const port = argRecord(request).port;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65534) throw new Error('The port must be a whole number from 1024 to 65534');
+    const s = server();
+    await s.stop();
+    try {
+      await s.start(port);
+      ctx.settings.set('lanApiPort', port);
+    } catch {
+      /* the reply's startProblem says why */
+    }
+    return s.getInfo();
+  });
 
   ctx.handle('set-web-credentials', (_e, request) => {
     const { username, password } = argRecord(request);

@@ -7,12 +7,24 @@ export const CLIENT_IP_STAMP = '_kovraClientIp';
 
 type Stamped = { [CLIENT_IP_STAMP]?: string; _parent?: unknown; _handle?: unknown };
 
+/** The socket a TLS connection was wrapped around, or the socket itself when it wraps none. */
+export function transportOf<T extends object>(socket: T): T {
+  const s = socket as Stamped & { _parentWrap?: unknown };
+  const parent = s._parent ?? s._parentWrap;
+  return parent && typeof parent === 'object' ? (parent as T) : socket;
+}
+
 function stampOf(socket: unknown): string | undefined {
   if (!socket || typeof socket !== 'object') return undefined;
-  const s = socket as Stamped & { _parentWrap?: unknown };
+  const s = socket as Stamped;
   if (typeof s[CLIENT_IP_STAMP] === 'string') return s[CLIENT_IP_STAMP];
-  const parent = (s._parent ?? s._parentWrap) as Stamped | undefined;
-  return parent && typeof parent[CLIENT_IP_STAMP] === 'string' ? parent[CLIENT_IP_STAMP] : undefined;
+  const parent = transportOf(socket) as Stamped;
+  return typeof parent[CLIENT_IP_STAMP] === 'string' ? parent[CLIENT_IP_STAMP] : undefined;
+}
+
+/** The address a freshly accepted or handed-over socket speaks for. */
+export function socketAddress(socket: net.Socket): string {
+  return stampOf(socket) ?? socket.remoteAddress ?? 'unknown';
 }
 
 export function clientIp(req: IncomingMessage): string {
@@ -23,8 +35,15 @@ function isLoopback(address: string): boolean {
   return address.startsWith('::1') || address.startsWith('::ffff:127.') || address.startsWith('127.');
 }
 
-/** The address the auth-failure limiter counts: a local proxy's forwarded client when it is an address. */
+/**
+ * The address the auth-failure limiter counts: the relay's stamp, else a local proxy's forwarded
+ * client when it is an address, else the peer.
+ */
 export function forwardAwareIp(req: IncomingMessage): string {
+  // A relayed phone's address comes from the relay's own hand-over: a header the phone wrote
+  // itself never outranks it.
+  const stamped = stampOf(req.socket);
+  if (stamped) return stamped;
   const peer = req.socket?.remoteAddress ?? '';
   const fwd = req.headers['x-forwarded-for'];
   if (isLoopback(peer) && typeof fwd === 'string') {

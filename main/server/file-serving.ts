@@ -9,7 +9,7 @@ import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { getCachedFolderKeys, windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
-import { STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
+import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
@@ -21,6 +21,95 @@ const log = createLogger('Kovra');
 
 /** Files up to this size are read in one go rather than streamed. */
 const SMALL_FILE_BYTES = 256 * 1024;
+/** What the small-file memory may hold in all (thumbnails, mostly). */
+const SMALL_CACHE_MAX_BYTES = 48 * 1024 * 1024;
+
+/**
+ * Small library files already sent once (thumbnails above all), by path. An entry is used only
+ * while the name still is a plain file with the same device, inode, size and change times as the
+ * file that was opened and checked, and the allowed places are the same: any write, rename, link
+ * or move in between changes one of them, and the file is opened and checked again.
+ */
+interface SmallFile {
+  bytes: Buffer;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  places: string;
+  /** When the name was last seen to lead to exactly this file. */
+  checkedAt: number;
+  /** The whole reply's headers, made at the first recall. */
+  headers: Partial<Record<ServedAs, Readonly<Record<string, string>>>>;
+}
+/**
+ * A remembered file seen unchanged this recently is sent without looking again: a grid asks for
+ * many thumbnails at once. A change is seen at most this much later.
+ */
+const RECHECK_MS = 100;
+const smallFiles = new Map<string, SmallFile>();
+let smallFileBytes = 0;
+
+const placeKeys = new WeakMap<AllowPlaces, string>();
+function placesKey(places: AllowPlaces): string {
+  let key = placeKeys.get(places);
+  if (key === undefined) {
+    key = `${places.mediaFolders ? 1 : 0}${places.foldersOnly ? 1 : 0}\0${places.folderKeys.join('\0')}`;
+    if (Object.isFrozen(places)) placeKeys.set(places, key);
+  }
+  return key;
+}
+
+function sameFile(a: { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number }, b: fs.Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+function rememberSmallFile(abs: string, stat: fs.Stats, bytes: Buffer, places: string): void {
+  const old = smallFiles.get(abs);
+  if (old) {
+    smallFiles.delete(abs);
+    smallFileBytes -= old.bytes.length;
+  }
+  if (bytes.length > SMALL_FILE_BYTES) return;
+  smallFiles.set(abs, { bytes, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, places, checkedAt: Date.now(), headers: {} });
+  smallFileBytes += bytes.length;
+  for (const [key, entry] of smallFiles) {
+    if (smallFileBytes <= SMALL_CACHE_MAX_BYTES) break;
+    smallFiles.delete(key);
+    smallFileBytes -= entry.bytes.length;
+  }
+}
+
+/** The remembered small file when the name still leads to exactly that file. */
+function recalledSmallFile(abs: string, places: string): SmallFile | null {
+  const entry = smallFiles.get(abs);
+  if (!entry || entry.places !== places) return null;
+  const at = Date.now();
+  if (at - entry.checkedAt < RECHECK_MS && at >= entry.checkedAt) return entry;
+  let now: fs.Stats | undefined;
+  try {
+    now = fs.lstatSync(abs, { throwIfNoEntry: false });
+  } catch {
+    now = undefined;
+  }
+  if (!now || !now.isFile() || !sameFile(entry, now)) {
+    smallFiles.delete(abs);
+    smallFileBytes -= entry.bytes.length;
+    return null;
+  }
+  // Most recently used last, so the oldest leave first.
+  entry.checkedAt = at;
+  smallFiles.delete(abs);
+  smallFiles.set(abs, entry);
+  return entry;
+}
+
+/** For tests: forget every remembered small file. */
+export function forgetSmallFilesForTests(): void {
+  smallFiles.clear();
+  smallFileBytes = 0;
+}
 
 const SERVED_VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
 
@@ -44,6 +133,36 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   ...Object.fromEntries(SERVED_VIDEO_EXTS.map((e) => [e, STREAMED_MEDIA_TYPES[e]])),
   '.pdf': 'application/pdf',
 };
+
+/**
+ * What a library file may be shown as in the browser. Anything else (a page, a script, a text a
+ * folder happens to hold) is only ever downloaded.
+ */
+const LIBRARY_INLINE_RE = /^(image|video|audio)\/|^application\/pdf$/;
+
+/**
+ * The policy every library file goes out with: an opaque origin with no scripts, so nothing a
+ * library folder holds can run as the server's own page.
+ */
+export const LIBRARY_FILE_POLICY = "sandbox; default-src 'none'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+/** How a file leaves the server: a library file is sandboxed, the app's own page assets are not. */
+export type ServedAs = 'library' | 'asset';
+
+/** A Content-Disposition that keeps the name but cannot break the header. */
+function attachmentOf(filePath: string): string {
+  const name = path.basename(filePath);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** The type and policy headers of a served file. */
+export function servedTypeHeaders(filePath: string, as: ServedAs): Record<string, string> {
+  const type = mimeTypeOf(filePath);
+  if (as === 'asset') return { 'Content-Type': type };
+  if (LIBRARY_INLINE_RE.test(type)) return { 'Content-Type': type, 'Content-Security-Policy': LIBRARY_FILE_POLICY };
+  return { 'Content-Type': 'application/octet-stream', 'Content-Disposition': attachmentOf(filePath), 'Content-Security-Policy': LIBRARY_FILE_POLICY };
+}
 
 /** The mount points of a server install that runs without the desktop. */
 export const MOUNTED_ROOTS = ['/photos', '/imports', '/data'];
@@ -92,11 +211,19 @@ export function getMountedBrowseRoots(): string[] {
  * cached list (dropped whenever the folders change): every thumbnail and file request asks.
  */
 export function serverPlaces(): AllowPlaces {
-  const keys = new Set([normalizeAllowedPath(getCachePath()), ...getCachedFolderKeys()]);
+  const cache = getCachePath();
+  const folders = getCachedFolderKeys();
+  // The same inputs give the same places: the folder list is one array until it is dropped.
+  const memo = placesMemo;
+  if (memo && memo.cache === cache && memo.folders === folders && memo.previews === previewKeys.size && !serverInstall()) return memo.places;
+  const keys = new Set([normalizeAllowedPath(cache), ...folders]);
   if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
-  return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
+  const places: AllowPlaces = Object.freeze({ mediaFolders: false, folderKeys: Object.freeze([...keys]) as string[], foldersOnly: true });
+  placesMemo = { cache, folders, previews: previewKeys.size, places };
+  return places;
 }
+let placesMemo: { cache: string; folders: string[]; previews: number; places: AllowPlaces } | null = null;
 
 /** Library folders, the thumbnail folder and (server install) the mounted roots, checked where files really lie. */
 export function mediaSourcePlaces(): AllowPlaces {
@@ -134,14 +261,43 @@ export async function openServedFile(filePath: string, places: AllowPlaces = ser
 }
 
 export function mimeTypeOf(filePath: string): string {
-  return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+  const ext = path.extname(filePath).toLowerCase();
+  return MIME_TYPES[ext] ?? STREAMED_MEDIA_TYPES[ext] ?? FILE_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** The headers of a whole file. */
+function wholeHeadersFor(filePath: string, as: ServedAs): Record<string, string> {
+  return { 'Cache-Control': 'private, max-age=86400', 'Accept-Ranges': 'bytes', ...SECURITY_HEADERS, ...servedTypeHeaders(filePath, as) };
+}
+
+function sendRemembered(res: ServerResponse, req: IncomingMessage, abs: string, places: string, as: ServedAs): boolean {
+  if (req.headers.range !== undefined) return false;
+  const entry = recalledSmallFile(abs, places);
+  if (!entry) return false;
+  const headers = (entry.headers[as] ??= Object.freeze({ ...wholeHeadersFor(abs, as), 'Content-Length': String(entry.bytes.length) }));
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : entry.bytes);
+  return true;
+}
+
+/**
+ * Answers a small file that was sent before and is unchanged, from memory; false when it has to
+ * be opened (not remembered, changed, a range asked for).
+ */
+export function serveRemembered(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces()): boolean {
+  if (typeof filePath !== 'string' || !filePath || filePath.includes('\0')) return false;
+  return sendRemembered(res, req, path.resolve(filePath), placesKey(places), 'library');
 }
 
 /**
  * Answers a file, whole or its first byte range. The file is opened and checked against `places`
- * (by default the server's allowed places); a refused file answers 404 like a missing one.
+ * (by default the server's allowed places); a refused file answers 404 like a missing one. A
+ * library file is shown only when it is media or a PDF, and always under the sandbox policy.
  */
-export async function serveFile(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces()): Promise<void> {
+export async function serveFile(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces(), as: ServedAs = 'library'): Promise<void> {
+  const abs = typeof filePath === 'string' && filePath && !filePath.includes('\0') ? path.resolve(filePath) : '';
+  const allowed = placesKey(places);
+  if (abs && sendRemembered(res, req, abs, allowed, as)) return;
   let opened;
   try {
     if (typeof filePath !== 'string' || filePath.includes('\0')) throw Object.assign(new Error('bad name'), { code: 'ENOENT' });
@@ -158,12 +314,7 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
   }
   const { handle, stat } = opened;
   const size = stat.size;
-  const headers: Record<string, string> = {
-    'Content-Type': mimeTypeOf(filePath),
-    'Cache-Control': 'private, max-age=86400',
-    'Accept-Ranges': 'bytes',
-    ...SECURITY_HEADERS,
-  };
+  const headers = wholeHeadersFor(filePath, as);
   const rangeHeader = req.headers.range;
   let start = 0;
   let end = size - 1;
@@ -199,7 +350,11 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
         got += bytesRead;
       }
       if (got < buf.length) res.destroy();
-      else res.end(buf);
+      else {
+        // Only a whole file opened at its own name (no link on the way) is remembered.
+        if (start === 0 && got === size && normalizeAllowedPath(opened.realPath) === normalizeAllowedPath(abs)) rememberSmallFile(abs, stat, buf, allowed);
+        res.end(buf);
+      }
     } catch (e) {
       log.error(`${filePath}: read failed —`, (e as Error).message);
       res.destroy();
@@ -224,7 +379,7 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
   });
 }
 
-/** Answers a file inside `rootDir`; a path that climbs out is refused. */
+/** Answers one of the app's own files inside `rootDir`; a path that climbs out is refused. */
 export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessage, rootDir: string, relativePath: string): Promise<void> {
   if (!rootDir) {
     json(res, { error: 'Asset bundle unavailable' }, 404);
@@ -236,7 +391,7 @@ export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessa
     json(res, { error: 'Forbidden' }, 403);
     return;
   }
-  await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)], foldersOnly: true });
+  await serveFile(res, req, target, { mediaFolders: false, folderKeys: [normalizeAllowedPath(root)], foldersOnly: true }, 'asset');
 }
 
 function firstDir(candidates: string[]): string {

@@ -193,7 +193,7 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
       handle: async (r) => {
         const { token } = await r.body();
         if (typeof token !== 'string' || !token) return json(r.res, { error: 'Missing token' }, 400);
-        r.server.phones.revokeMobileToken(token);
+        if (!r.server.phones.revokeMobileToken(token)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
         json(r.res, { success: true });
       },
     },

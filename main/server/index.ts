@@ -28,6 +28,8 @@ export function registerServer(ctx: SubsystemContext): void {
           return typeof v === 'string' && net.isIP(v) ? v : DEFAULT_LISTEN_ADDRESS;
         },
       });
+      const phones = apiServer.phones;
+      phones.onDevicesChanged(() => ctx.events.toAll('mobile-devices-changed', { count: phones.listMobileTokens().length }));
     }
     return apiServer;
   };

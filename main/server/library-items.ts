@@ -65,6 +65,11 @@ export function isGroupVideo(fileType: unknown): boolean {
   return typeof fileType === 'string' && IMAGE_VIDEO_TYPES.includes(fileType.toLowerCase());
 }
 
+/** A stored date as the API gives it: whole milliseconds (older rows may hold a fraction). */
+export function wholeMs(ms: number | null | undefined): number | null {
+  return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : null;
+}
+
 export const thumbUrl = (id: number): string => `/api/thumbnail/${id}`;
 export const mediaUrl = (id: number): string => `/api/media/${id}`;
 
@@ -93,7 +98,7 @@ export function imageListItem(row: ListRow): ImageListItem {
     id: row.id,
     name: row.name,
     fileType: row.file_type,
-    dateTaken: row.date_taken ?? null,
+    dateTaken: wholeMs(row.date_taken),
     rating: row.rating || 0,
     thumbUrl: thumbUrl(row.id),
     mediaUrl: mediaUrl(row.id),
@@ -104,7 +109,7 @@ export function imageListItem(row: ListRow): ImageListItem {
 
 /** The phone's list item: the video test falls back on the name's extension. */
 export function phoneListItem(row: ListRow): { id: number; name: string | null; thumbUrl: string; mediaUrl: string; isVideo: boolean; dateTaken: number | null } {
-  return { id: row.id, name: row.name, thumbUrl: thumbUrl(row.id), mediaUrl: mediaUrl(row.id), isVideo: isListVideo(row.file_type, row.name), dateTaken: row.date_taken ?? null };
+  return { id: row.id, name: row.name, thumbUrl: thumbUrl(row.id), mediaUrl: mediaUrl(row.id), isVideo: isListVideo(row.file_type, row.name), dateTaken: wholeMs(row.date_taken) };
 }
 
 /** The request's fields: the JSON body of a POST, else the query. */
@@ -131,4 +136,23 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
   let s = byText.get(sql);
   if (!s) byText.set(sql, (s = db.prepare(sql)));
   return s;
+}
+
+/** How long another connection's commit may go unseen by `catalogueVersion`. */
+export const DATA_VERSION_MS = 200;
+const dataVersionSeen = new WeakMap<Database.Database, { version: unknown; at: number }>();
+
+/**
+ * A text that changes whenever the catalogue may have: every write on this connection moves
+ * total_changes (asked every time, it is cheap); a commit of any other connection moves
+ * data_version, a dearer question asked at most every DATA_VERSION_MS. Hot routes keep what they
+ * read under it and read again only when it moved.
+ */
+export function catalogueVersion(db: Database.Database, now = Date.now()): string {
+  let seen = dataVersionSeen.get(db);
+  if (!seen || now - seen.at >= DATA_VERSION_MS || now < seen.at) {
+    seen = { version: stmt(db, 'PRAGMA data_version').pluck().get(), at: now };
+    dataVersionSeen.set(db, seen);
+  }
+  return `${stmt(db, 'SELECT total_changes()').pluck().get()}:${seen.version}`;
 }

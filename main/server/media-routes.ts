@@ -28,13 +28,35 @@ let media: ServerMedia | null = null;
 let registered = false;
 
 const MEDIA_PATH_RE = /^\/api\/media\/(\d{1,12})(?:\/hls(\/.*)?)?$/;
+const PLAY_PATH_RE = /^\/api\/media\/(\d{1,12})\/play$/;
 
 function rowPath(db: Database.Database, id: number): string | null {
   const row = stmt(db, 'SELECT full_path FROM images WHERE id = ?').get(id) as { full_path: string | null } | undefined;
   return row && typeof row.full_path === 'string' && row.full_path ? row.full_path : null;
 }
 
+/**
+ * How a browser should play a video: the file itself when it can, else the lighter copy (with
+ * how far it has got while it is made) and the adaptive stream for browsers that play it natively.
+ */
+async function playPlan(r: RouteRequest, id: number): Promise<void> {
+  const fullPath = rowPath(media!.db(), id);
+  if (!fullPath || r.server.phones.isHiddenForRequest(r.req, id) || !VIDEO_FILE_RE.test(fullPath)) return json(r.res, { error: 'Video not found' }, 404);
+  const opened = await openServedFile(fullPath);
+  if (!opened) return json(r.res, { error: 'File not found' }, 404);
+  await opened.handle.close().catch(() => {});
+  const hls = `/api/media/${id}/hls/index.m3u8`;
+  const plan = await media!.prep.planStream(id, opened.realPath, { browser: true });
+  if (plan.mode === 'ready') return json(r.res, { mode: 'ready', url: `/api/media/${id}?stream=1&browser=1`, hls });
+  if (plan.mode === 'preparing') return json(r.res, { mode: 'preparing', pct: plan.pct, hls });
+  if (await media!.prep.isBrowserPlayable(id, opened.realPath)) return json(r.res, { mode: 'original', url: `/api/media/${id}` });
+  // The copy could not be made: only a browser that plays the adaptive stream itself may still.
+  json(r.res, { mode: 'unplayable', hls });
+}
+
 async function mediaRoute(r: RouteRequest): Promise<void> {
+  const play = PLAY_PATH_RE.exec(r.path);
+  if (play && media) return playPlan(r, Number(play[1]));
   const m = MEDIA_PATH_RE.exec(r.path);
   const hls = r.path.includes('/hls');
   const notFound = (error = hls ? 'Video not found' : 'Image not found') => json(r.res, { error }, 404);
@@ -60,7 +82,7 @@ async function mediaRoute(r: RouteRequest): Promise<void> {
     const opened = await openServedFile(fullPath);
     if (!opened) return notFound();
     await opened.handle.close().catch(() => {});
-    const plan = await media.prep.planStream(id, opened.realPath);
+    const plan = await media.prep.planStream(id, opened.realPath, { browser: r.query.get('browser') === '1' });
     if (plan.mode === 'ready') {
       await serveFile(r.res, r.req, plan.path, { mediaFolders: false, folderKeys: [normalizeAllowedPath(media.prep.cacheDir)], foldersOnly: true });
       return;

@@ -52,7 +52,8 @@ export interface PhoneAuth {
   isMobileTokenValid(token: unknown): boolean;
   isMobileAuthenticated(req: IncomingMessage): boolean;
   listMobileTokens(): MobileTokenRow[];
-  revokeMobileToken(digest: unknown): void;
+  /** Removes the token with that digest; false when there was none. */
+  revokeMobileToken(digest: unknown): boolean;
   revokeAllMobileTokens(): void;
   /** The rendezvous values of every paired phone, for remote access. */
   listRendezvousKeys(): { id: string; writeTag: string; key: Buffer }[];
@@ -68,11 +69,32 @@ export interface PhoneAuth {
   vaultSessionLive(req: IncomingMessage, extend?: boolean): boolean;
   isHiddenImage(imageId: number): boolean;
   isHiddenForRequest(req: IncomingMessage, imageId: number): boolean;
+  /** Calls `listener` whenever a phone is paired or a token removed; answers the unsubscribe. */
+  onDevicesChanged(listener: () => void): () => void;
 }
+
+/** The columns of an `images i` row that say whether it is hidden (vault or trash). */
+export const HIDDEN_FLAGS_SQL = '(SELECT 1 FROM vault_items WHERE image_id = i.id) AS vaulted, i.trashed_at AS trashed';
+export interface HiddenFlags {
+  vaulted: number | null;
+  trashed: number | null;
+}
+/** Whether a row read with `HIDDEN_FLAGS_SQL` is hidden; only such a row needs `isHiddenForRequest`. */
+export const hiddenByFlags = (row: HiddenFlags): boolean => row.vaulted === 1 || row.trashed !== null;
 
 export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.now): PhoneAuth {
   const nonces = new Map<string, number>();
   const vaultSessions = new Map<string, number>();
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of listeners) {
+      try {
+        l();
+      } catch {
+        /* a listener that failed does not stop the change */
+      }
+    }
+  };
 
   function validTokenDigest(token: unknown): string | null {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
@@ -102,6 +124,7 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
       db()
         .prepare('INSERT INTO mobile_tokens (token, device_name, created_at, rdv_id, rdv_write_tag, rdv_key) VALUES (?, ?, ?, ?, ?, ?)')
         .run(sha256(token), cleanDeviceName(deviceName), nowSec(now), rdv.id, rdv.writeTag, rdv.key.toString('hex'));
+      changed();
       return token;
     },
     validTokenDigest,
@@ -113,13 +136,16 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
         .all() as MobileTokenRow[];
     },
     revokeMobileToken(digest) {
-      if (typeof digest !== 'string' || !digest) return;
-      db().prepare('DELETE FROM mobile_tokens WHERE token = ?').run(digest);
+      if (typeof digest !== 'string' || !digest) return false;
+      const removed = db().prepare('DELETE FROM mobile_tokens WHERE token = ?').run(digest).changes > 0;
       vaultSessions.delete(digest);
+      if (removed) changed();
+      return removed;
     },
     revokeAllMobileTokens() {
-      db().prepare('DELETE FROM mobile_tokens').run();
+      const removed = db().prepare('DELETE FROM mobile_tokens').run().changes;
       vaultSessions.clear();
+      if (removed > 0) changed();
     },
     listRendezvousKeys() {
       const rows = db().prepare('SELECT rdv_id, rdv_write_tag, rdv_key FROM mobile_tokens ORDER BY created_at DESC, rowid DESC').all() as {
@@ -196,9 +222,8 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     },
     isHiddenImage(imageId) {
       try {
-        const row = stmt(db(), 'SELECT (SELECT 1 FROM vault_items WHERE image_id = i.id) AS vaulted, i.trashed_at AS trashed FROM images i WHERE i.id = ?')
-          .get(imageId) as { vaulted: number | null; trashed: number | null } | undefined;
-        return !!row && (row.vaulted === 1 || row.trashed !== null);
+        const row = stmt(db(), `SELECT ${HIDDEN_FLAGS_SQL} FROM images i WHERE i.id = ?`).get(imageId) as HiddenFlags | undefined;
+        return !!row && hiddenByFlags(row);
       } catch {
         return false;
       }
@@ -213,6 +238,10 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
         return true;
       }
       return !(bearerDigest(req) !== null && auth.vaultSessionLive(req, true));
+    },
+    onDevicesChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
   return auth;

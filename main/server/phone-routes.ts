@@ -11,7 +11,7 @@ import { serveFile } from './file-serving.ts';
 import { getOnThisDayRows, notHidden } from '../catalogue/index.ts';
 import { hooks } from '../core/hooks.ts';
 import { vaultGate } from '../vault/index.ts';
-import { isListVideo, isGroupVideo, phoneListItem, readImageId, readPage, VIDEO_TYPES_SQL, thumbUrl, mediaUrl, type ListRow } from './library-items.ts';
+import { isListVideo, isGroupVideo, phoneListItem, readImageId, readPage, VIDEO_TYPES_SQL, thumbUrl, mediaUrl, wholeMs, type ListRow } from './library-items.ts';
 import { computeAHash, computeVideoAHash } from './media-helpers.ts';
 import { sha256 } from './passwords.ts';
 import type { StreamPlan } from './stream-prep.ts';
@@ -232,7 +232,7 @@ function libraryStats(r: RouteRequest) {
   const folders = db().prepare('SELECT COUNT(*) FROM folders').pluck().get();
   const albums = db().prepare('SELECT COUNT(*) FROM albums').pluck().get();
   const people = db().prepare(`SELECT COUNT(DISTINCT f.person_id) FROM image_faces f WHERE f.person_id IS NOT NULL AND ${notHidden('f.image_id')}`).pluck().get();
-  json(r.res, { ...row, photos: row.total - row.videos, folders, albums, people });
+  json(r.res, { ...row, oldest: wholeMs(row.oldest), newest: wholeMs(row.newest), photos: row.total - row.videos, folders, albums, people });
 }
 
 function mediaTypeCounts(r: RouteRequest) {
@@ -294,7 +294,7 @@ async function duplicates(r: RouteRequest) {
     .all() as Parameters<typeof groupPhoneDuplicates>[0];
   const dismissed = d.prepare('SELECT a, b FROM dismissed_dup_pairs').all() as { a: number; b: number }[];
   const groups = groupPhoneDuplicates(candidates, dismissed, threshold).map((g) =>
-    g.map((c) => ({ id: c.id, name: c.name, thumbUrl: thumbUrl(c.id), mediaUrl: mediaUrl(c.id), isVideo: isGroupVideo(c.file_type), dateTaken: c.date_taken, size: c.file_size || 0 })),
+    g.map((c) => ({ id: c.id, name: c.name, thumbUrl: thumbUrl(c.id), mediaUrl: mediaUrl(c.id), isVideo: isGroupVideo(c.file_type), dateTaken: wholeMs(c.date_taken), size: c.file_size || 0 })),
   );
   json(r.res, { groups, total, hashed, remaining, pendingHashed: scanned });
 }

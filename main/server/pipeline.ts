@@ -63,6 +63,8 @@ export function parseTarget(target: string | undefined): { path: string; query: 
   const q = clean.indexOf('?');
   const path = q >= 0 ? clean.slice(0, q) : clean;
   if (/[\\\u0000-\u001f\u007f]/.test(path) || path.includes('//')) return null;
+  // Without a percent sign or a point no segment can decode to anything else or name a dot.
+  if (!/[%.]/.test(path)) return { path, query: new URLSearchParams(q >= 0 ? clean.slice(q + 1) : '') };
   for (const segment of path.split('/').slice(1)) {
     let decoded: string;
     try {
@@ -104,6 +106,50 @@ function needsSameOrigin(route: Route, method: string, viaBrowser: boolean): boo
   return false;
 }
 
+/**
+ * One request as the routes see it. Its idle reply is armed only for a route that did not
+ * answer at once: most answer within the call (a remembered thumbnail, a list), and a timer per
+ * request is not free.
+ */
+class PipelineRequest implements RouteRequest {
+  private bodyRead: Promise<Record<string, unknown>> | null = null;
+  private idleOn = true;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly path: string,
+    readonly query: URLSearchParams,
+    readonly ip: string,
+    readonly remote: boolean,
+    readonly phoneToken: string | null,
+    readonly browser: boolean,
+    readonly server: ServerCore,
+    private readonly idleMs: number,
+  ) {}
+
+  body(): Promise<Record<string, unknown>> {
+    return (this.bodyRead ??= readBody(this.req));
+  }
+
+  keepOpen(): void {
+    this.idleOn = false;
+    this.res.setTimeout(0);
+  }
+
+  /** Arms the idle reply unless the route has answered already or asked to stay open. */
+  running(p: Promise<void>): Promise<void> {
+    if (this.idleOn && !this.res.writableEnded) this.res.setTimeout(this.idleMs, () => this.onIdle());
+    return p;
+  }
+
+  private onIdle(): void {
+    if (!this.idleOn) return;
+    if (!this.res.headersSent) sendEmpty(this.res, 408, { Connection: 'close' });
+    this.res.destroy();
+  }
+}
+
 export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS, requests?: RequestLimiter) {
   async function run(route: Route, r: RouteRequest, viaBrowser: boolean): Promise<void> {
     if (needsSameOrigin(route, r.req.method ?? '', viaBrowser) && !isSameOriginWrite(r.req, !route.rawBody)) {
@@ -124,13 +170,6 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       res.end(JSON.stringify({ error: 'Too many requests. Try again later.' }));
       return;
     }
-
-    let idleOn = true;
-    res.setTimeout(idleMs, () => {
-      if (!idleOn) return;
-      if (!res.headersSent) sendEmpty(res, 408, { Connection: 'close' });
-      res.destroy();
-    });
 
     if (method !== 'GET' && method !== 'POST' && method !== 'OPTIONS' && method !== 'HEAD') {
       sendEmpty(res, 405, { Allow: 'GET, POST, OPTIONS, HEAD' });
@@ -168,31 +207,16 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       return sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
     }
 
-    const browser = !remote && (await isBrowserSignedIn(req));
-    let body: Promise<Record<string, unknown>> | null = null;
-    const r: RouteRequest = {
-      req,
-      res,
-      path,
-      query,
-      ip,
-      remote,
-      phoneToken,
-      browser,
-      server: core,
-      body: () => (body ??= readBody(req)),
-      keepOpen: () => {
-        idleOn = false;
-        res.setTimeout(0);
-      },
-    };
+    // A phone's token decides on its own; the browser session is looked up only without one.
+    const browser = !remote && !phoneToken && (await isBrowserSignedIn(req));
+    const r = new PipelineRequest(req, res, path, query, ip, remote, phoneToken, browser, core, idleMs);
     const route = findRoute(method, path);
 
     try {
-      if (route?.accepts === 'open') return await run(route, r, false);
+      if (route?.accepts === 'open') return await r.running(run(route, r, false));
 
       if (phoneToken && path.startsWith('/api/mobile/')) {
-        if (route && (route.accepts === 'phone' || route.accepts === 'either')) return await run(route, r, false);
+        if (route && (route.accepts === 'phone' || route.accepts === 'either')) return await r.running(run(route, r, false));
         return json(res, { error: 'Not Found' }, 404);
       }
 
@@ -215,7 +239,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       if (!route) return json(res, { error: 'Not Found' }, 404);
       if (route.accepts === 'phone' && !phoneToken) return tokenInvalid(res);
       if (route.accepts === 'browser' && (!browser || phoneToken)) return json(res, { error: 'Forbidden' }, 403);
-      return await run(route, r, !phoneToken);
+      return await r.running(run(route, r, !phoneToken));
     } catch (e) {
       if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
       log.error('Error:', e);

@@ -12,6 +12,10 @@ import { TONEMAP } from './hls/renditions.ts';
 export const STREAM_MAX_KBPS = 14000;
 export const DESKTOP_PLAYABLE = ['h264', 'vp8', 'vp9', 'av1'];
 export const VIDEO_FILE_RE = /\.(mp4|mov|mkv|m4v|3gp|webm|avi)$/i;
+/** Containers every current browser plays by itself. */
+export const BROWSER_CONTAINER_RE = /\.(mp4|m4v|mov|webm)$/i;
+/** Sound a browser decodes; a file without sound has no audio codec. */
+export const BROWSER_AUDIO = ['', 'aac', 'mp3', 'opus', 'vorbis', 'flac'];
 export const STREAM_SCALE = "'if(gt(iw,ih),-2,min(1080,iw))':'if(gt(iw,ih),min(1080,ih),-2)'";
 export const STREAM_CACHE_MAX_BYTES = 6 * 1024 ** 3;
 const PREWARM_MAX_SECONDS = 900;
@@ -25,6 +29,13 @@ export interface StreamFacts {
   duration: number;
   hdr: boolean;
   codec: string;
+  /** The first sound stream's codec, "" without sound. */
+  audio: string;
+}
+
+/** Whether a browser plays the file as it is: its container, picture and sound. */
+export function browserPlayable(filePath: string, f: StreamFacts): boolean {
+  return BROWSER_CONTAINER_RE.test(filePath) && DESKTOP_PLAYABLE.includes(f.codec) && BROWSER_AUDIO.includes(f.audio) && f.kbps <= STREAM_MAX_KBPS;
 }
 
 interface JobState {
@@ -59,11 +70,13 @@ export function parseStreamFacts(banner: string): StreamFacts {
   const b = /bitrate:\s*(\d+)\s*kb\/s/.exec(banner);
   const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(banner);
   const c = /Video:\s*([^\s,]+)/.exec(banner);
+  const a = /Audio:\s*([^\s,]+)/.exec(banner);
   return {
     kbps: b ? Number(b[1]) : 0,
     duration: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0,
     hdr: /smpte2084|arib-std-b67/i.test(banner),
     codec: c ? c[1].toLowerCase() : '',
+    audio: a ? a[1].toLowerCase() : '',
   };
 }
 
@@ -76,8 +89,18 @@ export function copyArgs(src: string, out: string, hdr: boolean): string[] {
   ];
 }
 
+export interface StreamPlanOptions {
+  /** For the desktop window: a picture codec it cannot decode needs the copy too. */
+  desktop?: boolean;
+  /** For a browser: anything it cannot play as it is (container, picture or sound) needs the copy. */
+  browser?: boolean;
+  prewarm?: boolean;
+}
+
 export interface StreamPrep {
-  planStream(imageId: number, filePath: string, opts?: { desktop?: boolean; prewarm?: boolean }): Promise<StreamPlan>;
+  planStream(imageId: number, filePath: string, opts?: StreamPlanOptions): Promise<StreamPlan>;
+  /** Whether a browser can play the file as it is (the probe is cached per file version). */
+  isBrowserPlayable(imageId: number, filePath: string): Promise<boolean>;
   streamFileFor(key: string): string;
   cacheDir: string;
   /** Resolves when the queue has drained (tests). */
@@ -208,7 +231,7 @@ export function createStreamPrep(options: StreamPrepOptions): StreamPrep {
     return f;
   }
 
-  async function planStream(imageId: number, filePath: string, opts: { desktop?: boolean; prewarm?: boolean } = {}): Promise<StreamPlan> {
+  async function planStream(imageId: number, filePath: string, opts: StreamPlanOptions = {}): Promise<StreamPlan> {
     if (typeof filePath !== 'string' || !VIDEO_FILE_RE.test(filePath)) return { mode: 'original' };
     let st: fs.Stats;
     try {
@@ -247,7 +270,9 @@ export function createStreamPrep(options: StreamPrepOptions): StreamPrep {
       return { mode: 'original' };
     }
     const f = await factsFor(key, filePath);
-    const needed = f.duration > 0 && (f.kbps > STREAM_MAX_KBPS || (!!opts.desktop && f.codec !== '' && !DESKTOP_PLAYABLE.includes(f.codec)));
+    const needed =
+      f.duration > 0 &&
+      (f.kbps > STREAM_MAX_KBPS || (!!opts.desktop && f.codec !== '' && !DESKTOP_PLAYABLE.includes(f.codec)) || (!!opts.browser && !browserPlayable(filePath, f)));
     if (!needed) return { mode: 'original' };
     if (opts.prewarm && f.duration > PREWARM_MAX_SECONDS) return { mode: 'original' };
     try {
@@ -265,5 +290,14 @@ export function createStreamPrep(options: StreamPrepOptions): StreamPrep {
     return { mode: 'preparing', pct: 0 };
   }
 
-  return { planStream, streamFileFor, cacheDir, idle: () => drained };
+  async function isBrowserPlayable(imageId: number, filePath: string): Promise<boolean> {
+    try {
+      const st = await fs.promises.stat(filePath);
+      return browserPlayable(filePath, await factsFor(streamKeyFor(imageId, st), filePath));
+    } catch {
+      return false;
+    }
+  }
+
+  return { planStream, isBrowserPlayable, streamFileFor, cacheDir, idle: () => drained };
 }

@@ -7,7 +7,7 @@ import { hashPassword, passwordRuleError, randomHex, sha256, verifyPassword, typ
 import { clientIp } from './client-address.ts';
 import { peerIsKnownOwner } from '../../platform/shell/peer-credentials.ts';
 import { getDb } from '../core/database/connection.ts';
-import { stmt } from './library-items.ts';
+import { catalogueVersion } from './library-items.ts';
 
 export const SESSION_COOKIE = 'kovra_session';
 export const SESSION_MAX_AGE = 7 * 24 * 3600 * 1000;
@@ -65,9 +65,23 @@ export function createSession(now = Date.now()): string {
   return token;
 }
 
+/** Digests of the cookies seen last: a browser sends the same one with every request. */
+const recentDigests = new Map<string, string>();
+const RECENT_DIGESTS = 256;
+
+function digestOf(token: string): string {
+  let digest = recentDigests.get(token);
+  if (digest === undefined) {
+    digest = sha256(token);
+    if (recentDigests.size >= RECENT_DIGESTS) recentDigests.delete(recentDigests.keys().next().value as string);
+    recentDigests.set(token, digest);
+  }
+  return digest;
+}
+
 export function isValidSession(token: unknown, now = Date.now()): boolean {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return false;
-  const digest = sha256(token);
+  const digest = digestOf(token);
   const created = sessions.get(digest);
   if (created === undefined) return false;
   if (now - created > SESSION_MAX_AGE) {
@@ -85,10 +99,7 @@ export function sessionCount(): number {
   return sessions.size;
 }
 
-/**
- * The stored login, read again only after the catalogue changed (every request asks). Writes
- * on this connection move total_changes, writes of any other connection move data_version.
- */
+/** The stored login, read again only after the catalogue changed (every request asks). */
 const credentialsSeen = new WeakMap<object, { signature: string; value: WebCredentials | null }>();
 
 export function getCredentials(): WebCredentials | null {
@@ -96,7 +107,7 @@ export function getCredentials(): WebCredentials | null {
   let signature: string | null = null;
   try {
     db = getDb();
-    signature = `${stmt(db, 'SELECT total_changes()').pluck().get()}:${stmt(db, 'PRAGMA data_version').pluck().get()}`;
+    signature = catalogueVersion(db);
   } catch {
     db = null;
   }
@@ -147,6 +158,19 @@ export function parseCookies(header: unknown): Map<string, string> {
   return out;
 }
 
+/** The session cookie of the Cookie headers seen last: a browser sends the same one each time. */
+const recentCookieHeaders = new Map<string, string | undefined>();
+
+function sessionCookieOf(header: unknown): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  if (recentCookieHeaders.has(header)) return recentCookieHeaders.get(header);
+  const value = parseCookies(header).get(SESSION_COOKIE);
+  if (header.length > 1024) return value;
+  if (recentCookieHeaders.size >= RECENT_DIGESTS) recentCookieHeaders.delete(recentCookieHeaders.keys().next().value as string);
+  recentCookieHeaders.set(header, value);
+  return value;
+}
+
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** A request from this machine's own loopback address, not forwarded, naming a loopback host. */
@@ -170,7 +194,7 @@ export async function isGenuinelyLocal(req: IncomingMessage): Promise<boolean> {
 /** Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's loopback request. */
 export async function isBrowserSignedIn(req: IncomingMessage): Promise<boolean> {
   if (!getCredentials()) return isGenuinelyLocal(req);
-  return isValidSession(parseCookies(req.headers.cookie).get(SESSION_COOKIE));
+  return isValidSession(sessionCookieOf(req.headers.cookie));
 }
 
 export function sessionCookie(token: string): string {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRemoteAccess, relayConfigFrom, REMOTE_DEFAULTS, type RemoteAccess } from '../controller.ts';
-import { createPortMapper } from '../port-mapper.ts';
+import { createPortMapper, type MapResult, type PortMapper } from '../port-mapper.ts';
 import { createPublisher, createServiceClient, openRecord } from '../rendezvous.ts';
 import { generateRelayIdentity, loadRelayIdentity } from '../relay.ts';
 import { rendezvousKeys } from '../../server/rendezvous-keys.ts';
@@ -8,6 +8,7 @@ import type { FirewallResult, RemoteAccessStatus } from '../../../bridge/contrac
 import { LOOPBACK_IFACE, startFakeIgd, type FakeIgd } from './fakes.ts';
 import { makeTestCert, startFakeRelay, startFakeRendezvous, type TestCert } from './fake-relay.ts';
 import { pairPhone, startKit, type ServerKit } from '../../server/__tests__/server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let cert: TestCert;
 let kit: ServerKit;
@@ -34,7 +35,7 @@ interface Rig {
 
 const lan = { list: [...LOOPBACK_IFACE, { name: 'eth0', address: '192.168.1.20', netmask: '255.255.255.0' }] };
 
-async function rig(o: { externalIp?: string; probe?: unknown; firewall?: FirewallResult['state']; failPuts?: number } = {}): Promise<Rig> {
+async function rig(o: { externalIp?: string; probe?: unknown; firewall?: FirewallResult['state']; failPuts?: number; portMapper?: PortMapper } = {}): Promise<Rig> {
   const igd = await startFakeIgd({ externalIp: o.externalIp ?? '203.0.113.5' });
   const rdv = await startFakeRendezvous(cert, { probeAnswer: o.probe ?? null, failPuts: o.failPuts });
   const relay = await startFakeRelay(cert);
@@ -50,7 +51,7 @@ async function rig(o: { externalIp?: string; probe?: unknown; firewall?: Firewal
     publisher: createPublisher({ request: createServiceClient(() => rdv.base, { ca: cert.cert }), mailboxes: () => kit.server.phones.listRendezvousKeys() }),
     emit: (s) => events.push(s),
     config: () => ({ ...REMOTE_DEFAULTS, rendezvousBase: rdv.base }),
-    portMapper: createPortMapper({ discover: async () => [{ location: igd.url, localAddress: '127.0.0.1' }], gateways: async () => [], interfaces: () => LOOPBACK_IFACE }),
+    portMapper: o.portMapper ?? createPortMapper({ discover: async () => [{ location: igd.url, localAddress: '127.0.0.1' }], gateways: async () => [], interfaces: () => LOOPBACK_IFACE }),
     firewall: {
       ensure: async (_ports, interactive) => {
         firewall.calls.push(interactive);
@@ -155,8 +156,7 @@ describe('remote access controller', () => {
   it('connects the relay and reports it when no port opens', async () => {
     const { remote } = await rig({ externalIp: '100.64.1.2' });
     await remote.setEnabled(true);
-    const end = Date.now() + 5000;
-    while (remote.status().relay.phase !== 'connected' && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => remote.status().relay.phase === 'connected', 20_000, 'the relay');
     expect(remote.status()).toMatchObject({ summary: 'relay', relay: { phase: 'connected' } });
     expect(remote.status().relay.host).toMatch(/^[a-z2-7]{26}\.relay\.test$/);
   });
@@ -177,6 +177,29 @@ describe('remote access controller', () => {
     expect(igd.calls.filter((c) => c.action === 'GetExternalIPAddress')).toHaveLength(2);
     expect(firewall.calls).toEqual([true, false]);
     expect(rdv.requests.filter((r) => r.method === 'PUT')).toHaveLength(2);
+  });
+
+  it('switching on again does not wait behind a check stuck on the router', async () => {
+    const maps: ((r: MapResult) => void)[] = [];
+    const stuckFirst: PortMapper = {
+      map: () => new Promise<MapResult>((resolve) => maps.push(resolve)),
+      unmap: async () => {},
+      forgetRouter: () => {},
+      current: () => null,
+    };
+    const { remote } = await rig({ portMapper: stuckFirst });
+    void remote.setEnabled(true);
+    await vi.waitFor(() => expect(maps).toHaveLength(1));
+    await remote.setEnabled(false);
+    const again = remote.setEnabled(true);
+    await vi.waitFor(() => expect(maps).toHaveLength(2));
+    maps[1]({ ok: false, reason: 'no-router-support' });
+    const s = await again;
+    expect(s).toMatchObject({ enabled: true, phase: 'ready', direct: { status: 'unavailable', reason: 'no-router-support' } });
+    // The stuck check, answering at last, changes nothing.
+    maps[0]({ ok: false, reason: 'conflict' });
+    await new Promise((r) => setImmediate(r));
+    expect(remote.status().direct.reason).toBe('no-router-support');
   });
 
   it('while off, recheck and the firewall buttons only answer the status', async () => {

@@ -49,6 +49,10 @@ export interface FakeRelayOptions {
   goIp?: unknown;
   /** Don't answer data connections with "go". */
   noGo?: boolean;
+  /** Take the hello and never challenge. */
+  silent?: boolean;
+  /** Send the "ok" this many times in one burst. */
+  okRepeat?: number;
 }
 
 export interface FakeRelay {
@@ -57,6 +61,8 @@ export interface FakeRelay {
   controls: number;
   registered: string[];
   dataConnections: number;
+  /** Pongs received from the desktop. */
+  pongs: number;
   /** Sends "incoming" for a conn nobody waits for (to count data connections). */
   announce(conn: string): void;
   ping(): void;
@@ -69,7 +75,7 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
   const liveControls = new Set<tls.TLSSocket>();
   const all = new Set<net.Socket>();
   let seq = 0;
-  const state = { controls: 0, registered: [] as string[], dataConnections: 0 };
+  const state = { controls: 0, registered: [] as string[], dataConnections: 0, pongs: 0 };
   const write = (s: net.Socket, m: object) => s.write(JSON.stringify(m) + '\n');
 
   const server = tls.createServer({ key: cert.key, cert: cert.cert }, (socket) => {
@@ -88,6 +94,7 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
           state.controls++;
           liveControls.add(socket);
           socket.on('close', () => liveControls.delete(socket));
+          if (o.silent) continue;
           nonce = crypto.randomBytes(32);
           write(socket, { t: 'challenge', nonce: nonce.toString('base64') });
         } else if (m.t === 'register' && nonce) {
@@ -95,9 +102,10 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
           if (!crypto.verify(null, Buffer.concat([REG_PREFIX, nonce]), pub, Buffer.from(m.sig, 'base64'))) return void socket.destroy();
           const id = o.wrongId ?? relayIdFromSpki(Buffer.from(m.pub, 'base64'));
           state.registered.push(id);
-          write(socket, { t: 'ok', id });
+          const ok = JSON.stringify({ t: 'ok', id }) + '\n';
+          socket.write(ok.repeat(o.okRepeat ?? 1));
         } else if (m.t === 'pong') {
-          /* alive */
+          state.pongs++;
         } else if (m.t === 'data') {
           state.dataConnections++;
           socket.off('data', onData);
@@ -142,6 +150,9 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
     registered: state.registered,
     get dataConnections() {
       return state.dataConnections;
+    },
+    get pongs() {
+      return state.pongs;
     },
     announce: (conn) => {
       for (const c of liveControls) write(c, { t: 'incoming', conn });

@@ -20,6 +20,12 @@ export interface FakeIgdOptions {
   hugeDescription?: boolean;
   /** Milliseconds before SOAP answers. */
   slowMs?: number;
+  /** A hostile SOAP answer sent as it is, whatever the action. */
+  soapBody?: string;
+  /** A hostile description sent as it is. */
+  descriptionBody?: string;
+  /** Answer everything one byte at a time, this many milliseconds apart, and never finish. */
+  trickleMs?: number;
 }
 
 export interface FakeIgd {
@@ -42,6 +48,13 @@ export async function startFakeIgd(o: FakeIgdOptions = {}): Promise<FakeIgd> {
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
+      if (o.trickleMs) {
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        const drip = setInterval(() => res.write('<'), o.trickleMs);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
+      if (req.method === 'GET' && req.url === '/desc.xml' && o.descriptionBody !== undefined) return void res.end(o.descriptionBody);
       if (req.method === 'GET' && req.url === '/desc.xml') {
         const filler = o.hugeDescription ? `<!--${'x'.repeat(300 * 1024)}-->` : '';
         res.end(
@@ -53,6 +66,7 @@ export async function startFakeIgd(o: FakeIgdOptions = {}): Promise<FakeIgd> {
       const soapAction = req.headers.soapaction as string | undefined;
       const action = /#(\w+)"/.exec(soapAction ?? '')?.[1] ?? '';
       calls.push({ action, body, soapAction });
+      if (o.soapBody !== undefined) return void res.end(o.soapBody);
       const answer = () => {
         if (action === 'GetExternalIPAddress') {
           if (o.externalIp === null) {
@@ -87,16 +101,22 @@ export async function startFakeIgd(o: FakeIgdOptions = {}): Promise<FakeIgd> {
   };
 }
 
-/** Answers every M-SEARCH with the given LOCATION lines (one datagram each). */
-export async function startFakeSsdp(locations: string[]): Promise<{ target: { host: string; port: number }; searches: string[]; close(): void }> {
+/**
+ * Answers every M-SEARCH with the given LOCATION lines (one datagram each); `answered()` counts
+ * the answers handed to the system, which on loopback means queued at the searching socket.
+ */
+export async function startFakeSsdp(locations: string[]): Promise<{ target: { host: string; port: number }; searches: string[]; answered(): number; close(): void }> {
   const sock = dgram.createSocket('udp4');
   const searches: string[] = [];
+  let answered = 0;
   sock.on('message', (buf, rinfo) => {
     searches.push(buf.toString('utf8'));
-    for (const loc of locations) sock.send(`HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=120\r\nLOCATION: ${loc}\r\nST: upnp:rootdevice\r\n\r\n`, rinfo.port, rinfo.address);
+    for (const loc of locations) {
+      sock.send(`HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=120\r\nLOCATION: ${loc}\r\nST: upnp:rootdevice\r\n\r\n`, rinfo.port, rinfo.address, () => answered++);
+    }
   });
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
-  return { target: { host: '127.0.0.1', port: sock.address().port }, searches, close: () => sock.close() };
+  return { target: { host: '127.0.0.1', port: sock.address().port }, searches, answered: () => answered, close: () => sock.close() };
 }
 
 export interface FakeNatPmp {

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createPortMapper, defaultGateways, httpRequestOnce, parseIgdDescription, ssdpDiscover, xmlEsc, xmlTag } from '../port-mapper.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPortMapper, defaultGateways, DESCRIPTION_MAX_BYTES, httpRequestOnce, parseIgdDescription, soapCall, SOAP_MAX_BYTES, ssdpDiscover, xmlEsc, xmlTag } from '../port-mapper.ts';
 import { isPrivateLanHost, isPublicIPv4 } from '../lan.ts';
 import { LOOPBACK_IFACE, startFakeIgd, startFakeNatPmp, startFakeSsdp, type FakeIgd, type FakeNatPmp } from './fakes.ts';
+import { settle, waitFor } from '../../../tests/kit/wait.ts';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -69,12 +70,45 @@ describe('XML and HTTP building blocks', () => {
     ]);
   });
 
-  it('refuses public URLs and answers over 256 KiB', async () => {
+  it('refuses public URLs and descriptions over their bound', async () => {
     await expect(httpRequestOnce('http://8.8.8.8/x')).rejects.toThrow('refusing non-LAN URL');
     await expect(httpRequestOnce('https://127.0.0.1/x')).rejects.toThrow('refusing non-LAN URL');
     const igd = await startFakeIgd({ hugeDescription: true });
     closers.push(() => igd.close());
     await expect(httpRequestOnce(igd.url)).rejects.toThrow('response too large');
+  });
+
+  const wan = (n: number) => `<service><serviceType>urn:x:service:WANIPConnection:1</serviceType><controlURL>/c${n}</controlURL></service>`;
+  it.each([
+    ['unclosed error tags', '<errorCode '.repeat(23_000), 'errorCode', undefined],
+    ['a tag name with no end', `<errorCode${'x'.repeat(200_000)}`, 'errorCode', undefined],
+    ['entities kept literal but decoded once', '<r><NewExternalIPAddress>1.2.3.4&amp;lt;</NewExternalIPAddress></r>', 'NewExternalIPAddress', '1.2.3.4&lt;'],
+    ['an element with children', '<r><errorCode><i>7</i></errorCode></r>', 'errorCode', ''],
+  ])('reads a tag from %s', (_name, text, tag, want) => {
+    expect(xmlTag(text, tag)).toBe(want);
+  });
+
+  it.each([
+    { name: '28,000 open service tags', xml: '<service>'.repeat(28_000), count: 0 },
+    { name: 'a description past its bound', xml: `<root>${wan(0).repeat(Math.ceil(DESCRIPTION_MAX_BYTES / wan(0).length) + 1)}</root>`, count: 0 },
+    { name: 'hundreds of real services', xml: `<root><device><serviceList>${Array.from({ length: 300 }, (_, i) => wan(i)).join('')}</serviceList></device></root>`, count: 4 },
+    { name: 'nested devices', xml: `<root><device><deviceList><device><serviceList>${wan(1)}</serviceList></device></deviceList></device></root>`, count: 1 },
+  ])('a description of $name gives $count services', ({ xml, count }) => {
+    expect(parseIgdDescription(xml, 'http://192.168.1.1/d.xml')).toHaveLength(count);
+  });
+
+  it('refuses a SOAP answer over its bound instead of reading it', async () => {
+    const igd = await startFakeIgd({ soapBody: `<s:Envelope><s:Body>${'<errorCode '.repeat(Math.ceil(SOAP_MAX_BYTES / 11) + 10)}</s:Body></s:Envelope>` });
+    closers.push(() => igd.close());
+    await expect(soapCall(igd.url.replace('desc.xml', 'ctl'), 'urn:x:service:WANIPConnection:1', 'GetExternalIPAddress', [])).rejects.toThrow('response too large');
+  });
+
+  it('a router that trickles its answer is cut off at the deadline, and a mapping attempt ends', async () => {
+    const igd = await startFakeIgd({ trickleMs: 20 });
+    closers.push(() => igd.close());
+    await expect(httpRequestOnce(igd.url, { timeoutMs: 5000, deadlineMs: 200 })).rejects.toThrow('timeout');
+    const mapper = createPortMapper({ discover: async () => [{ location: igd.url, localAddress: '127.0.0.1' }], gateways: async () => [], interfaces: () => LOOPBACK_IFACE, mapDeadlineMs: 300 });
+    expect(await mapper.map({ internalPort: 3458, externalPorts: [40001] })).toEqual({ ok: false, reason: 'upnp-error', detail: 'the router did not answer in time' });
   });
 
   it('gives up on a silent router after the timeout', async () => {
@@ -88,7 +122,18 @@ describe('SSDP discovery over unicast to a fake', () => {
   it('sends both searches and keeps LAN locations only, first-seen order', async () => {
     const ssdp = await startFakeSsdp(['http://127.0.0.1:5000/desc.xml', 'http://203.0.113.8/desc.xml', 'http://127.0.0.1:5000/desc.xml']);
     closers.push(() => ssdp.close());
-    const hits = await ssdpDiscover({ interfaces: LOOPBACK_IFACE, target: ssdp.target, timeoutMs: 300 });
+    // The listening window runs on a fake clock and closes only once every answer has come in.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let hits;
+    try {
+      const listening = ssdpDiscover({ interfaces: LOOPBACK_IFACE, target: ssdp.target, timeoutMs: 300 });
+      await waitFor(() => ssdp.answered() === 6, 20_000, 'the answers to both searches');
+      await settle(3);
+      await vi.advanceTimersByTimeAsync(300);
+      hits = await listening;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(hits).toEqual([{ location: 'http://127.0.0.1:5000/desc.xml', localAddress: '127.0.0.1' }]);
     expect(ssdp.searches).toHaveLength(2);
     expect(ssdp.searches[0]).toBe('M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: urn:schemas-upnp-org:device:InternetGatewayDevice:1\r\n\r\n');

@@ -4,18 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { B32, base32, createIdentityFile, createRelayAgent, generateRelayIdentity, loadRelayIdentity, nextRetry, relayIdFromSpki, type RelayAgent } from '../relay.ts';
 import { loopbackAgent, makeTestCert, startFakeRelay, type FakeRelay, type TestCert } from './fake-relay.ts';
 import { pairPhone, startKit, type ServerKit } from '../../server/__tests__/server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
-const until = async (cond: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const until = (cond: () => boolean, what?: string) => waitFor(cond, 20_000, what);
 
 describe('relay identity', () => {
   it('ids are 26 lower-case base32 characters of the key digest', () => {
@@ -97,11 +92,11 @@ describe('relay agent against a loopback relay', () => {
   }
 
   /** An HTTPS request from a scripted phone through the relay's phone port. */
-  function phoneRequest(relay: FakeRelay, pathname: string, token: string): Promise<{ status: number; body: string }> {
+  function phoneRequest(relay: FakeRelay, pathname: string, token: string, extraHeaders = ''): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
       const raw = net.connect(relay.phonePort, '127.0.0.1');
       const s = tls.connect({ socket: raw, ca: kit.ca, servername: 'localhost' }, () => {
-        s.write(`GET ${pathname} HTTP/1.1\r\nHost: relay\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`);
+        s.write(`GET ${pathname} HTTP/1.1\r\nHost: relay\r\nAuthorization: Bearer ${token}\r\n${extraHeaders}Connection: close\r\n\r\n`);
       });
       let text = '';
       s.on('data', (c) => (text += c.toString('utf8')));
@@ -131,6 +126,20 @@ describe('relay agent against a loopback relay', () => {
     expect(other.status).toBe(401);
   });
 
+  it("the relay's stamp outranks a forwarded-for header the phone writes itself", async () => {
+    const { relay, agent } = await setup({ goIp: '198.51.100.20' });
+    agent.start();
+    await until(() => agent.status().phase === 'connected');
+    const bad = 'e'.repeat(64);
+    // Failures that name another address in the header count against the phone's own …
+    for (let i = 0; i < 10; i++) expect((await phoneRequest(relay, '/api/mobile/devices', bad, 'X-Forwarded-For: 127.0.0.9\r\n')).status).toBe(401);
+    // … so a fresh header does not escape the lock-out …
+    expect((await phoneRequest(relay, '/api/mobile/devices', bad, 'X-Forwarded-For: 203.0.113.99\r\n')).status).toBe(429);
+    // … and the address named was not locked out.
+    const victim = await kit.call('/api/mobile/devices', { headers: { Authorization: `Bearer ${bad}` }, port: remotePort, from: '127.0.0.9' });
+    expect(victim.status).toBe(401);
+  });
+
   it('opens at most 32 data connections and drops those that never get their go', async () => {
     const { relay, agent } = await setup({ noGo: true });
     agent.start();
@@ -141,16 +150,73 @@ describe('relay agent against a loopback relay', () => {
     expect(relay.dataConnections).toBe(32);
   });
 
-  it('refuses an unexpected id and retries with a growing wait', async () => {
-    const waits: number[] = [];
-    const { relay, agent } = await setup({ wrongId: 'aaaaaaaaaaaaaaaaaaaaaaaaaa' }, { jitter: () => 0 });
-    const started = Date.now();
+  it('a burst of repeated "ok" lines registers once and logs once', async () => {
+    const lines: string[] = [];
+    const { relay, agent } = await setup({ okRepeat: 5000 }, { log: (...a) => lines.push(a.join(' ')) });
     agent.start();
-    await until(() => relay.controls >= 2, 4000);
-    waits.push(Date.now() - started);
-    expect(agent.status().error).toBe('relay assigned an unexpected id');
-    expect(['error', 'connecting']).toContain(agent.status().phase);
-    expect(waits[0]).toBeGreaterThanOrEqual(900);
+    await until(() => agent.status().phase === 'connected');
+    // The pong comes after every "ok" before it has been read.
+    relay.ping();
+    await until(() => relay.pongs === 1);
+    expect(lines.filter((l) => l.startsWith('relay connected as'))).toHaveLength(1);
+    relay.dropControl();
+    await until(() => relay.controls === 2 && agent.status().phase === 'connected');
+    expect(lines.filter((l) => l.startsWith('relay connected as'))).toHaveLength(2);
+  });
+
+  it('a relay that takes the connection and never challenges is an error, then a retry', async () => {
+    const { relay, agent } = await setup({ silent: true }, { registerTimeoutMs: 100 });
+    agent.start();
+    await until(() => agent.status().phase === 'error');
+    expect(agent.status().error).toBe('relay did not accept the registration in time');
+    await until(() => relay.controls >= 2);
+    agent.stop();
+    expect(agent.status().phase).toBe('idle');
+  });
+
+  it('32 idle sessions through the relay do not shut a paired phone out', async () => {
+    const { relay, agent } = await setup();
+    agent.start();
+    await until(() => agent.status().phase === 'connected');
+    const token = await pairPhone(kit);
+    const idle: tls.TLSSocket[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 32 },
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const s = tls.connect({ socket: net.connect(relay.phonePort, '127.0.0.1'), ca: kit.ca, servername: 'localhost' }, () => resolve());
+              s.on('error', (e) => (s.encrypted && idle.includes(s) ? undefined : reject(e)));
+              idle.push(s);
+            }),
+        ),
+      );
+      const r = await phoneRequest(relay, '/api/mobile/devices', token);
+      expect(r.status).toBe(200);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+
+  it('refuses an unexpected id and retries with a growing wait', async () => {
+    const { relay, agent } = await setup({ wrongId: 'aaaaaaaaaaaaaaaaaaaaaaaaaa' }, { jitter: () => 0 });
+    // The waits between attempts run on a fake clock; the connections stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      agent.start();
+      for (const [attempt, wait] of [[1, 1000], [2, 2000], [3, 4000]]) {
+        // Refused and closed: the wait before the next attempt is armed.
+        await until(() => relay.controls === attempt && vi.getTimerCount() === 1, `the end of attempt ${attempt}`);
+        expect(agent.status()).toMatchObject({ phase: 'error', error: 'relay assigned an unexpected id' });
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(relay.controls).toBe(attempt);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await until(() => relay.controls === 4, 'the fourth attempt');
+    } finally {
+      vi.useRealTimers();
+    }
     agent.stop();
     expect(agent.status().phase).toBe('idle');
   });

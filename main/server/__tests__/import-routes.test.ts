@@ -124,7 +124,8 @@ describe('small routes', () => {
     expect(listed.json.tokens).toHaveLength(1);
     expect(JSON.stringify(listed.json)).not.toContain(token);
     expect((await browser('/api/mobile/revoke-device')).status).toBe(404);
-    expect((await browser('/api/mobile/revoke-device', { token: 'not-stored' })).json).toEqual({ success: true });
+    const unknown = await browser('/api/mobile/revoke-device', { token: 'not-stored' });
+    expect([unknown.status, unknown.json]).toEqual([404, { success: false, error: 'Unknown device' }]);
     expect((await browser('/api/mobile/revoke-device', { token: listed.json.tokens[0].token })).json).toEqual({ success: true });
     expect((await browser('/api/mobile/tokens')).json).toEqual({ tokens: [] });
   });

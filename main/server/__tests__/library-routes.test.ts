@@ -9,6 +9,7 @@ import { addFolder, addImage, addPerson, addFace, trash } from '../../catalogue/
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { provideHooks, hooks } from '../../core/hooks.ts';
 import { startKit, signIn, pairPhone, type ServerKit } from './server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let kit: ServerKit;
 let cookie: string;
@@ -112,6 +113,32 @@ describe('assets', () => {
     expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
   });
 
+  it('a file that only lies in a library folder is not served, and nothing served can run as the page', async () => {
+    const page = path.join(lib, 'planted.html');
+    fs.writeFileSync(page, '<script>fetch("/api/folders")</script>');
+    const uncatalogued = await asBrowser(`/api/file?path=${encodeURIComponent(page)}`);
+    expect([uncatalogued.status, uncatalogued.json]).toEqual([404, { error: 'File not found' }]);
+    expect((await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, 'c_d.jpg'))}`)).status).toBe(200);
+    // Catalogued, the page is still only a download, under the sandbox policy.
+    const folderId = kit.fixture.db.prepare('SELECT id FROM folders').pluck().get() as number;
+    const pageId = addImage(kit.fixture.db, { path: page, folderId });
+    try {
+      for (const url of [`/api/file?path=${encodeURIComponent(page)}`, `/api/media/${pageId}`]) {
+        const r = await asBrowser(url);
+        expect(r.status).toBe(200);
+        expect(r.headers['content-type']).toBe('application/octet-stream');
+        expect(r.headers['content-disposition']).toBe('attachment; filename="planted.html"; filename*=UTF-8\'\'planted.html');
+        expect(String(r.headers['content-security-policy'])).toMatch(/^sandbox;/);
+      }
+      const photo = await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, 'c_d.jpg'))}`);
+      expect([photo.headers['content-type'], photo.headers['content-disposition']]).toEqual(['image/jpeg', undefined]);
+      expect(String(photo.headers['content-security-policy'])).toMatch(/^sandbox;/);
+    } finally {
+      kit.fixture.db.prepare('DELETE FROM images WHERE id = ?').run(pageId);
+      fs.rmSync(page);
+    }
+  });
+
   it('a person avatar is cut from the largest face and stored once', async () => {
     const db = kit.fixture.db;
     const person = addPerson(db, 'Cy');
@@ -156,9 +183,11 @@ describe('assets', () => {
       },
     });
     const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 600 });
+    // Spread over ten addresses: one address alone may not hold 500 connections.
     const one = (id: number) =>
       new Promise<{ status: number; retry?: string }>((resolve, reject) => {
-        const req = https.get({ host: '127.0.0.1', port: kit.port, path: `/api/thumbnail/${id}`, agent, headers: { Cookie: cookie }, localAddress: '127.0.0.2' }, (res) => {
+        const from = `127.0.0.${20 + (id % 10)}`;
+        const req = https.get({ host: '127.0.0.1', port: kit.port, path: `/api/thumbnail/${id}`, agent, headers: { Cookie: cookie }, localAddress: from }, (res) => {
           res.resume();
           res.on('end', () => resolve({ status: res.statusCode ?? 0, retry: res.headers['retry-after'] as string | undefined }));
         });
@@ -166,7 +195,7 @@ describe('assets', () => {
       });
     let refused = 0;
     const replies = many.map((id) => one(id).then((d) => (d.status === 503 && refused++, d)));
-    for (let i = 0; i < 400 && refused < 94; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => refused >= 94, 40_000, 'the refusals of a full queue');
     // Counted before any slot frees: on a loaded machine a late waiter may also reach its 30 s limit afterwards.
     const refusedWhileFull = refused;
     expect(peak).toBe(6);

@@ -3,9 +3,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { getFfmpegPath, setFfmpegPath } from '../../core/app-state.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
@@ -13,6 +14,7 @@ import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
 import { serveFile, serveStaticFromDir } from '../file-serving.ts';
 import { freePorts, request, type CallOptions } from './server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let f: Fixture;
 let server: ApiServer;
@@ -94,6 +96,34 @@ describe('file serving', () => {
     expect((await call('/test/file?name=missing.mp4')).json).toEqual({ error: 'File not found' });
   });
 
+  it('a small file is sent from memory only while its name leads to the very file first checked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const name = 'remembered.jpg';
+      const file = path.join(lib, name);
+      fs.writeFileSync(file, Buffer.alloc(3000, 1));
+      const bytesOf = async () => {
+        const r = await call(`/test/file?name=${name}`);
+        return r.status === 200 ? r.text : r.status;
+      };
+      expect(await bytesOf()).toBe('\u0001'.repeat(3000));
+      // Rewritten in place (same size): the next look after the short window sees the change.
+      fs.writeFileSync(file, Buffer.alloc(3000, 2));
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await bytesOf()).toBe('\u0002'.repeat(3000));
+      // Swapped for a link that leads out of the library: refused, never the old bytes nor the target.
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(outside, 'secret.txt'), file);
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await bytesOf()).toBe(404);
+      fs.rmSync(file);
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await bytesOf()).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps static requests inside their folder', async () => {
     expect((await call('/test/static?rel=k.bin')).status).toBe(200);
     expect((await call('/test/static?rel=../../etc/passwd')).json).toEqual({ error: 'Forbidden' });
@@ -134,6 +164,25 @@ describe('media streaming', () => {
     expect(fs.readdirSync(path.dirname(ts)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 
+  it('segments made by separate runs meet without overlap: each starts 2 s after the one before', async () => {
+    const src = path.join(lib, 'bounds.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=48000', '-t', '6', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src]);
+    const id = addImage(f.db, { path: src, folderId: f.db.prepare('SELECT folder_id FROM images WHERE id = ?').pluck().get(ids['clip.mp4']) as number });
+    invalidateMediaFolderCache();
+    const base = `/api/media/${id}/hls`;
+    const rung = (await call(`${base}/index.m3u8`)).text.split('\n').find((l) => l.endsWith('/index.m3u8'))!.split('/')[0];
+    // Segment 1 first, so that segment 0 comes from a run of its own.
+    for (const n of [1, 0]) expect((await call(`${base}/${rung}/${n}.ts`)).status).toBe(200);
+    const dir = path.join(f.dir, 'stream-cache', 'hls', fs.readdirSync(path.join(f.dir, 'stream-cache', 'hls')).find((d) => d.startsWith(`${id}-`))!, rung);
+    const startOf = (n: number) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=start_time', '-of', 'csv=p=0', path.join(dir, `${n}.ts`)]).toString().trim());
+    expect(startOf(1) - startOf(0)).toBeCloseTo(2, 2);
+    // Read back to back, the two segments decode without a timestamp going backwards.
+    const joined = path.join(f.dir, 'joined.ts');
+    fs.writeFileSync(joined, Buffer.concat([fs.readFileSync(path.join(dir, '0.ts')), fs.readFileSync(path.join(dir, '1.ts'))]));
+    const log = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'warning', '-i', joined, '-f', 'null', '-'], { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
+    expect(log).not.toMatch(/non monoton/i);
+  }, 60_000);
+
   it('hides vault items and ids that are unknown or outside the library', async () => {
     f.db.prepare('INSERT INTO vault_items (image_id, added_at) VALUES (?, ?)').run(ids['k.bin'], 1);
     expect((await call(`/api/media/${ids['k.bin']}`)).status).toBe(404);
@@ -168,6 +217,26 @@ describe('media streaming', () => {
     expect(Number(second.headers['content-length'])).toBe(fs.statSync(copy).size);
     expect(await server.planStream(ids['heavy.mp4'], path.join(lib, 'heavy.mp4'))).toEqual({ mode: 'ready', path: copy });
     expect(await server.planStream(ids['k.bin'], path.join(lib, 'k.bin'))).toEqual({ mode: 'original' });
+  }, 60_000);
+
+  it('tells a browser how to play each video: as it is, or through a copy it can decode', async () => {
+    const folderId = f.db.prepare('SELECT folder_id FROM images WHERE id = ?').pluck().get(ids['clip.mp4']) as number;
+    const plain = path.join(lib, 'plain.mp4');
+    const avi = path.join(lib, 'camera.avi');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', plain]);
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2', '-c:v', 'mpeg4', '-f', 'avi', avi]);
+    const plainId = addImage(f.db, { path: plain, folderId });
+    const aviId = addImage(f.db, { path: avi, folderId });
+    invalidateMediaFolderCache();
+    expect((await call(`/api/media/${plainId}/play`)).json).toEqual({ mode: 'original', url: `/api/media/${plainId}` });
+    const first = (await call(`/api/media/${aviId}/play`)).json;
+    expect(first).toMatchObject({ mode: 'preparing', hls: `/api/media/${aviId}/hls/index.m3u8` });
+    await server.streamPrep.idle();
+    const ready = (await call(`/api/media/${aviId}/play`)).json;
+    expect(ready).toEqual({ mode: 'ready', url: `/api/media/${aviId}?stream=1&browser=1`, hls: `/api/media/${aviId}/hls/index.m3u8` });
+    const copy = await call(ready.url);
+    expect([copy.status, copy.headers['content-type']]).toEqual([200, 'video/mp4']);
+    expect((await call(`/api/media/${ids['k.bin']}/play`)).status).toBe(404);
   }, 60_000);
 });
 
@@ -241,19 +310,35 @@ describe('compositions', () => {
 
 describe('long runs', () => {
   it('answers a composition that outlasts the idle limit with its result, not 408', async () => {
-    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 1500 });
+    // An ffmpeg that holds each composition until the test lets it go; other runs go straight on.
+    const hold = path.join(f.dir, 'hold');
+    const held = path.join(f.dir, 'ffmpeg-held');
+    fs.writeFileSync(
+      held,
+      `#!/bin/sh\ncase " $* " in *" -filter_complex "*) touch '${hold}.started'; while [ ! -e '${hold}.go' ]; do sleep 0.05; done;; esac\nexec ffmpeg "$@"\n`,
+      { mode: 0o755 },
+    );
+    const before = getFfmpegPath();
+    setFfmpegPath(held);
+    // The limit must let a busy machine read the request and probe the clip; the encode is held.
+    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 3000 });
     const quickPort = await freePorts();
     await quick.start(quickPort);
+    addRoutes('pages', [{ method: 'GET', path: '/test/never-answered', accepts: 'either', handle: () => new Promise<void>(() => {}) }]);
     try {
-      // An idle limit long enough for a busy machine to send the request, short against a
-      // full-size encode of thirty seconds of 1080p.
-      const clip = { inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 10 };
-      const started = Date.now();
-      const r = await request(quickPort, ca, '/api/compose-video', { body: { clips: [clip, clip, clip], exportPreset: '1080p' }, timeoutMs: 55_000 });
+      const clip = { inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 1 };
+      const answer = request(quickPort, ca, '/api/compose-video', { body: { clips: [clip], exportPreset: '480p' }, timeoutMs: 55_000 });
+      await waitFor(() => fs.existsSync(`${hold}.started`), 30_000, 'the encode');
+      // A request sent now gets its 408 after the composition's idle limit would have run out:
+      // the same limit, started later.
+      expect((await request(quickPort, ca, '/test/never-answered', { timeoutMs: 55_000 })).status).toBe(408);
+      fs.writeFileSync(`${hold}.go`, '');
+      const r = await answer;
       expect([r.status, r.json?.success]).toEqual([200, true]);
-      expect(Date.now() - started, 'the encode must outlast the idle limit').toBeGreaterThan(1500);
       fs.rmSync(r.json.outputPath, { force: true });
     } finally {
+      fs.writeFileSync(`${hold}.go`, '');
+      setFfmpegPath(before);
       await quick.stop();
     }
   }, 60_000);

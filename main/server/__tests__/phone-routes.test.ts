@@ -13,8 +13,10 @@ import { hashVaultPin, VAULT_PIN_KEY } from '../../vault/pin.ts';
 import { vaultGate } from '../../vault/index.ts';
 import { startKit, pairPhone, type ServerKit } from './server-kit.ts';
 import { groupPhoneDuplicates, type PhoneCandidate } from '../phone-duplicates.ts';
-import { decodeMobileUploadFilename, exactQuickHash } from '../backup-routes.ts';
+import { decodeMobileUploadFilename, exactQuickHash, NAME_MAX_BYTES } from '../backup-routes.ts';
+import { writeJpeg } from '../../places/__tests__/media-fixtures.ts';
 import { sha256 } from '../passwords.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let kit: ServerKit;
 let token: string;
@@ -152,9 +154,74 @@ describe('camera-roll backups', () => {
     expect((await upload('big.jpg', Buffer.alloc(2_100_000))).json).toEqual({ error: 'FILE_TOO_LARGE' });
     expect((await upload('tool.exe', Buffer.from('MZ'))).json).toEqual({ error: 'FILE_TYPE_NOT_ALLOWED' });
     await upload('cut.jpg', Buffer.alloc(500_000, 1), { cutAfter: 200_000 });
-    await new Promise((res) => setTimeout(res, 300));
-    const left = fs.readdirSync(path.join(lib, 'Mobile Backups'));
-    expect(left.sort()).toEqual(['IMG_0001 (2).JPG', 'IMG_0001.JPG']);
+    // The server notices the cut on its own time and then removes what it had written.
+    const left = () => fs.readdirSync(path.join(lib, 'Mobile Backups')).sort();
+    await waitFor(() => left().length === 2, 20_000, 'the cut upload to be cleared away');
+    expect(left()).toEqual(['IMG_0001 (2).JPG', 'IMG_0001.JPG']);
+  });
+
+  it('a photo keeps the position in its EXIF, as an import would', async () => {
+    const file = await writeJpeg(path.join(kit.fixture.dir, 'gps.jpg'), { lat: 48.8584, lng: -2.2945, original: '2022:03:04 05:06:07' });
+    const r = await upload('PXL_GPS.jpg', fs.readFileSync(file));
+    expect(r.status).toBe(200);
+    const row = kit.fixture.db.prepare('SELECT gps_lat, gps_lng, gps_scanned, date_taken FROM images WHERE id = ?').get(r.json.id) as Record<string, number>;
+    expect(row.gps_lat).toBeCloseTo(48.8584, 3);
+    expect(row.gps_lng).toBeCloseTo(-2.2945, 3);
+    expect(row.gps_scanned).toBe(1);
+    expect(new Date(row.date_taken).getUTCFullYear()).toBe(2022);
+  });
+
+  it('the same bytes under another name are a duplicate of the stored file', async () => {
+    const bytes = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#19a' } }).png().toBuffer();
+    const first = await upload('first-name.png', bytes);
+    expect(first.json).toMatchObject({ success: true, name: 'first-name.png' });
+    const renamed = await upload('renamed-copy.png', bytes);
+    expect(renamed.json).toEqual({ success: true, duplicate: true, id: first.json.id, name: 'first-name.png' });
+    expect(fs.existsSync(path.join(lib, 'Mobile Backups', 'renamed-copy.png'))).toBe(false);
+    // A library photo outside the backup folder counts as well …
+    const db = kit.fixture.db;
+    db.prepare('UPDATE images SET file_size = ? WHERE id IN (?, ?)').run(fs.statSync(path.join(lib, 'p1.jpg')).size, ids['p1.jpg'], ids['secret.jpg']);
+    const libraryCopy = await upload('p1-again.jpg', fs.readFileSync(path.join(lib, 'p1.jpg')));
+    expect(libraryCopy.json).toMatchObject({ duplicate: true, id: ids['p1.jpg'] });
+    // … but a copy in the vault is never named to the phone: the upload is stored.
+    const hidden = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#e0e' } }).jpeg().toBuffer();
+    const hiddenPath = path.join(lib, 'hidden.jpg');
+    fs.writeFileSync(hiddenPath, hidden);
+    const hiddenId = addImage(db, { path: hiddenPath, folderId: db.prepare('SELECT folder_id FROM images WHERE id = ?').pluck().get(ids['p1.jpg']) as number });
+    db.prepare('UPDATE images SET file_size = ? WHERE id = ?').run(hidden.length, hiddenId);
+    db.prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(hiddenId);
+    const vaultCopy = await upload('hidden-again.jpg', hidden);
+    expect(vaultCopy.json).toMatchObject({ success: true, name: 'hidden-again.jpg' });
+    expect(vaultCopy.json.duplicate).toBeUndefined();
+  });
+
+  it.each([
+    ['300 ASCII characters', `${'a'.repeat(296)}.jpg`, '.jpg'],
+    ['two-byte letters', `${'ü'.repeat(200)}.jpeg`, '.jpeg'],
+    ['four-byte emoji', `${'😀'.repeat(80)}.png`, '.png'],
+  ])('a name of %s is shortened to fit, keeping its extension', async (_label, name, ext) => {
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: `#${(name.length % 200).toString(16).padStart(2, '0')}3344` } }).png().toBuffer();
+    const stored: string[] = [];
+    for (const extra of ['', 'x']) {
+      // Phones send names outside ASCII percent-encoded.
+      const r = await upload(encodeURIComponent(name), Buffer.concat([bytes, Buffer.from(extra)]));
+      expect(r.status).toBe(200);
+      stored.push(r.json.name);
+    }
+    for (const n of stored) {
+      expect(Buffer.byteLength(n)).toBeLessThanOrEqual(NAME_MAX_BYTES);
+      expect(n.endsWith(ext)).toBe(true);
+      expect(n).not.toContain('\uFFFD');
+    }
+    expect(stored[1]).toMatch(/ \(2\)\.\w+$/);
+    // The phone's check finds the shortened name under the name it knows.
+    expect((await phone('/api/mobile/names-missing', { names: [name] })).json).toEqual({ missing: [] });
+  });
+
+  it('a video dated by the phone gets a whole millisecond', async () => {
+    const r = await upload('VID_phone.mp4', Buffer.from('not really a video'), { headers: { 'x-captured-at': '1798680927010.4517' } });
+    expect(r.json.dateTaken).toBe(1798680927010);
+    expect(kit.fixture.db.prepare('SELECT date_taken FROM images WHERE id = ?').pluck().get(r.json.id)).toBe(1798680927010);
   });
 
   it('verify mode reads the whole stored file: a same-size copy differing in its middle fails', async () => {

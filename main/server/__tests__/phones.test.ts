@@ -142,8 +142,34 @@ describe('phone routes', () => {
     kit.server.setRemoteHooks({ getReachInfo: () => ({ enabled: true, directPort: 1 }) });
     expect((await kit.call('/api/mobile/reach', { headers: auth })).json).toEqual({ enabled: true, directPort: 1 });
     kit.server.setRemoteHooks(null);
+    // Naming a token that is not stored is an error, and leaves the caller paired.
+    for (const token of [b, 'f'.repeat(64)]) {
+      const r = await kit.call('/api/mobile/revoke', { body: { token }, headers: auth });
+      expect([r.status, r.json]).toEqual([404, { success: false, error: 'Unknown device' }]);
+    }
+    expect(kit.server.phones.isMobileTokenValid(a)).toBe(true);
     expect((await kit.call('/api/mobile/revoke', { body: {}, headers: auth })).json).toEqual({ success: true });
     expect(kit.server.phones.isMobileTokenValid(a)).toBe(false);
+  });
+});
+
+describe('device changes', () => {
+  it('pairing, a revoke and revoke-all each tell the listeners; an unknown token and an unsubscribed listener do not', async () => {
+    let calls = 0;
+    const stop = kit.server.phones.onDevicesChanged(() => calls++);
+    const token = await pairPhone(kit, '127.0.0.2', 'Listener test');
+    expect(calls).toBe(1);
+    expect(kit.server.phones.revokeMobileToken('0'.repeat(64))).toBe(false);
+    expect(calls).toBe(1);
+    expect(kit.server.phones.revokeMobileToken(sha256(token))).toBe(true);
+    expect(calls).toBe(2);
+    await pairPhone(kit, '127.0.0.2', 'Second');
+    kit.server.phones.revokeAllMobileTokens();
+    expect(calls).toBe(4);
+    kit.server.phones.revokeAllMobileTokens();
+    stop();
+    await pairPhone(kit, '127.0.0.2', 'Unheard');
+    expect(calls).toBe(4);
   });
 });
 

@@ -119,6 +119,9 @@ describe('request targets', () => {
   it.each([
     ['/api/ping', '/api/ping'],
     ['/api/images?limit=5', '/api/images'],
+    ['/api/images?search=a..b%2F', '/api/images'],
+    ['/api/thumbnail/12#..', '/api/thumbnail/12'],
+    ['/api/a%00b', null],
     ['//api/login', null],
     ['/api/mobile/../login', null],
     ['/api/%2e%2e/login', null],

@@ -4,6 +4,12 @@ import path from 'node:path';
 import { encoderPlumbing, softwareEncoder, variantArgs, type EncoderRecord } from './encoders.ts';
 
 export const HLS_SEGMENT_SECONDS = 2;
+/**
+ * Where every run's timeline starts: segment n begins at this plus n × 2 s. Without the margin the
+ * encoder's reordering delay pushes the first run's timestamps below zero, the muxer shifts that
+ * run alone, and its last frames overlap those of the next run.
+ */
+export const HLS_TS_BASE_SECONDS = 1;
 export const MAX_FPS = 30;
 export const MIN_RUNG_SPEED = 1.5;
 
@@ -233,7 +239,7 @@ export function buildEncodeArgs(job: EncodeJob): string[] {
   args.push(
     '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_type', 'mpegts', '-hls_flags', 'temp_file',
     '-start_number', String(job.startSeg), '-hls_segment_filename', path.join(job.dir, '%d.ts'),
-    '-muxdelay', '0', '-muxpreload', '0', '-output_ts_offset', start.toFixed(3),
+    '-muxdelay', '0', '-muxpreload', '0', '-output_ts_offset', (start + HLS_TS_BASE_SECONDS).toFixed(3),
     path.join(job.dir, `_run${job.startSeg}.m3u8`),
   );
   return args;

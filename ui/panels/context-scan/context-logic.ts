@@ -1,6 +1,8 @@
 // Pure rules of the contextual search panel: scopes, scan and reading texts, durations,
 // strictness, history, score texts and the empty state. The component only wires them up.
 import type { AutoScanProgress, ContextSearchResult, OcrScanProgress } from '../../../bridge/contract/index.ts';
+import { t } from '../../shell/i18n/index.ts';
+import { strictnessKey } from '../navigation/header-search.ts';
 
 export const grouped = (n: number): string => Number(n || 0).toLocaleString();
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -192,11 +194,7 @@ export function readStrictness(raw: string | null | undefined): number {
 }
 
 export function strictnessLabel(s: number): string {
-  if (s < 0.18) return 'Very loose';
-  if (s < 0.24) return 'Loose';
-  if (s < 0.34) return 'Balanced';
-  if (s < 0.43) return 'Strict';
-  return 'Very strict';
+  return t(strictnessKey(s));
 }
 
 /** One step of 0.06 looser, to the hundredth, never below 0.1. */

@@ -1,5 +1,6 @@
 // The Shortcuts and About tabs: the gesture table, the music credits, the desktop shell's
 // version and the sentences of the update check.
+import { t } from '../../shell/i18n/index.ts';
 import { fields, text } from './replies.ts';
 import type { StatusLine } from './use-settings.ts';
 
@@ -8,20 +9,25 @@ export interface ShortcutRow {
   action: string;
 }
 
+/**
+ * The gallery's gestures in the interface language. Keys keep the names printed on them (Esc,
+ * Home, Delete); mouse gestures and actions come from the catalogue.
+ */
 export function shortcutRows(isMac: boolean): ShortcutRow[] {
+  const click = t('keyClick');
   return [
-    { keys: 'Double-click / Enter', action: 'Open image in lightbox' },
-    { keys: '← / →', action: 'Previous / next in lightbox' },
-    { keys: '← ↑ → ↓', action: 'Move the selection in the gallery (Shift extends it)' },
-    { keys: 'Home / End', action: 'Jump to the first / last item' },
-    { keys: `${isMac ? '⌘' : 'Ctrl'} + A`, action: 'Select everything in the current view' },
-    { keys: 'Delete', action: 'Move the selection to Recently Deleted' },
-    { keys: 'F2', action: 'Rename the selected file' },
-    { keys: 'Esc', action: 'Close the open window or lightbox, or deselect all' },
-    { keys: isMac ? '⌘ Cmd + Click' : 'Ctrl + Click', action: 'Toggle select individual items' },
-    { keys: 'Shift + Click', action: 'Select range of items' },
-    { keys: 'Right-click', action: 'Context menu (copy, set cover, delete)' },
-    { keys: 'Drag → Sidebar', action: 'Add selected images to album' },
+    { keys: `${t('keyDoubleClick')} / Enter`, action: t('shortcutOpen') },
+    { keys: '← / →', action: t('shortcutPrevNext') },
+    { keys: '← ↑ → ↓', action: t('shortcutMove', { key: 'Shift' }) },
+    { keys: 'Home / End', action: t('shortcutJump') },
+    { keys: `${isMac ? '⌘' : 'Ctrl'} + A`, action: t('shortcutSelectAll') },
+    { keys: 'Delete', action: t('shortcutDelete') },
+    { keys: 'F2', action: t('shortcutRename') },
+    { keys: 'Esc', action: t('shortcutClose') },
+    { keys: isMac ? `⌘ Cmd + ${click}` : `Ctrl + ${click}`, action: t('shortcutToggle') },
+    { keys: `Shift + ${click}`, action: t('shortcutRange') },
+    { keys: t('keyRightClick'), action: t('shortcutContext') },
+    { keys: t('keyDragToSidebar'), action: t('shortcutDragToAlbum') },
   ];
 }
 

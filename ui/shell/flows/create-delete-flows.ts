@@ -38,7 +38,7 @@ const plainId = (v: unknown): number | null => {
 };
 
 export function createDeleteFlows(host: FlowHost) {
-  const { t } = useI18n();
+  const { t, tn } = useI18n();
   const modalConfig = reactive<ModalConfig>({ show: false, mode: 'album', targetProjectId: null, targetParentAlbumId: null });
   const modalState = reactive<ModalState>({ visible: false, type: '', id: null, title: '', message: '', footnote: '' });
   /** The selection as the user saw it when the "permanent" confirmation opened. */
@@ -150,8 +150,8 @@ export function createDeleteFlows(host: FlowHost) {
       case 'permanent': {
         confirmedSelection = host.selection.selectedList();
         const n = confirmedSelection.length;
-        modalState.title = 'Move to Recently Deleted?';
-        modalState.message = `This will move ${n} file(s) to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.`;
+        modalState.title = t('deleteToTrashTitle');
+        modalState.message = tn('deleteToTrashBody', n);
         break;
       }
       case 'wipe':

@@ -2,6 +2,7 @@
 // that follow work finished in other screens.
 import { invoke } from '../ipc.ts';
 import { kvConfirm } from '../dialogs/index.ts';
+import { t, tn } from '../i18n/index.ts';
 import { lastSegment } from '../root/gallery-items.ts';
 import type { FlowHost } from './flow-host.ts';
 import { createLogger } from '../log.ts';
@@ -158,20 +159,43 @@ export function createImportFlows(host: FlowHost) {
     void host.refreshFilterCounts();
   }
 
+  /** The name a drop target folder is shown by: its sub-folder, else the library folder's own name. */
+  function folderName(folderId: number, subPath?: string | null): string {
+    if (subPath) return lastSegment(subPath);
+    const root = (host.globalFolders.value ?? []).find((f) => Number(f.id) === Number(folderId));
+    return root ? lastSegment(String(root.path)) : '';
+  }
+
   async function handleFolderDrop(payload: { folderId: number; subPath?: string | null; paths: string[]; copy?: boolean }) {
     const copy = !!payload.copy;
-    // The file-management feature is not in this build yet; its reply is read defensively.
+    const count = payload.paths.length;
+    if (count === 0) return;
+    const folder = folderName(payload.folderId, payload.subPath);
+    // A move changes where the files are on disk: the user says so first, as for every move.
+    if (!copy) {
+      const answer = await kvConfirm({
+        tone: 'warning',
+        title: t('moveToFolderTitle'),
+        message: tn('moveToFolderBody', count, { folder }),
+        confirmLabel: t('move'),
+      });
+      if (answer !== true) return;
+    }
     const res = (await invoke(copy ? 'copy-files-to-folder' : 'move-files-to-folder', {
       paths: payload.paths,
       destFolderId: payload.folderId,
       destSubPath: payload.subPath || null,
-    })) as { success?: boolean; error?: string; failed?: { error?: string }[] } | undefined;
+    })) as (MoveReply & { moved?: unknown[]; copied?: unknown[] }) | undefined;
     if (!res?.success) {
-      host.showToast('error', copy ? 'Copy failed' : 'Move failed', res?.error || 'Unknown error');
+      host.showToast('error', copy ? t('copyFailed') : t('moveFailed'), res?.error || t('unknownError'));
       return;
     }
-    if (Array.isArray(res.failed) && res.failed.length > 0) {
-      host.showToast('error', copy ? 'Some files could not be copied' : 'Some files could not be moved', res.failed[0]?.error ?? '');
+    const failed = Array.isArray(res.failed) ? res.failed : [];
+    const done = Array.isArray(copy ? res.copied : res.moved) ? (copy ? res.copied : res.moved)!.length : count - failed.length;
+    if (failed.length > 0) {
+      host.showToast('error', tn(copy ? 'someNotCopied' : 'someNotMoved', failed.length), failed[0]?.error ?? '');
+    } else if (done > 0) {
+      host.showToast('success', tn(copy ? 'copyToFolderDone' : 'moveToFolderDone', done, { folder }));
     }
     await host.loadImages(false);
     await host.refreshLibraryData();

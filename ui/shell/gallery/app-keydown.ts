@@ -18,6 +18,8 @@ export interface AppKeydownDeps {
   openLightbox(index: number): void;
   /** Makes the URL the context menu's target and starts the rename dialog. */
   startRename(url: string): void;
+  /** Moves the focus to the card at this index once it is drawn, so that focus follows the keys. */
+  focusCard?(index: number): void;
   /** Whether a window-fixed overlay, the viewer or a kit dialog is shown; defaults to a page scan. */
   hasOpenOverlay?: () => boolean;
   /** Whether a kit dialog, kit confirm or the viewer owns Escape; defaults to a page scan. */
@@ -126,6 +128,7 @@ export function createAppKeydown(deps: AppKeydownDeps) {
       sel.keyboardCursor.value = target;
     }
     deps.ensureVisible(target);
+    deps.focusCard?.(target);
     handled(ev);
   }
 

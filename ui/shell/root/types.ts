@@ -24,6 +24,12 @@ export interface GalleryItem {
   _i?: number;
 }
 
+/** A mark a card shows that the info panel just changed (sent along with its update). */
+export interface CardMarkChange {
+  rating?: number;
+  colorLabel?: string;
+}
+
 /** What the plain gallery fetch is narrowed to. */
 export interface FetchScope {
   albumId: number | null;

@@ -99,7 +99,8 @@ describe('encode commands', () => {
     const at = (flag: string) => args[args.indexOf(flag) + 1];
     expect(at('-ss')).toBe('14.000');
     expect(at('-t')).toBe('4.000');
-    expect(at('-output_ts_offset')).toBe('14.000');
+    // One margin for every run, so segment 7 of this run and segment 7 of a run from 0 agree.
+    expect(at('-output_ts_offset')).toBe('15.000');
     expect(at('-start_number')).toBe('7');
     expect(at('-vf')).toBe('scale=1280:720,transpose=clock,setsar=1,format=yuv420p');
     expect(args.slice(-1)[0]).toBe('/c/k/720/_run7.m3u8');
@@ -113,7 +114,7 @@ describe('encode commands', () => {
     expect(args).not.toContain('-t');
     expect(args.slice(5, 10)).toEqual(['-hwaccel', 'cuda', '-hwaccel_output_format', 'cuda', '-noautorotate']);
     expect(args[args.indexOf('-vf') + 1]).toBe('fps=30,scale_cuda=720:1280,hwdownload,format=p010le,setsar=1,format=yuv420p');
-    expect(args[args.indexOf('-output_ts_offset') + 1]).toBe('0.000');
+    expect(args[args.indexOf('-output_ts_offset') + 1]).toBe('1.000');
   });
 
   it('builds the encoder variants and the vaapi plumbing', () => {

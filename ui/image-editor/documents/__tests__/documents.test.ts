@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
 import { invoke } from '../../selection/__tests__/ipc-stub.ts';
 import { shared } from '../../document/shared.ts';
+import { until } from '../../../shell/__tests__/until.ts';
 import { historyEditor, labels, pixel, solid } from '../../history/__tests__/kit.ts';
 import { blankSpecOf, clampDocSide, cycledIndex, projectDefaultName } from '../doc-state.ts';
 import { useDocuments, useProjectFile } from '../use-documents.ts';
@@ -135,7 +136,7 @@ describe('documents and tabs', () => {
     expect(ie.activeDoc.title).toBe('x');
     expect([shared.editCanvas, ie.historyStack.length, ie.hasUnsavedChanges, shared.suppressHistoryCapture]).toEqual([null, 0, false, false]);
     ie.removeActiveDoc();
-    await vi.waitFor(() => expect(ie.activeDoc.title).toBe('Untitled-1'));
+    await until(() => expect(ie.activeDoc.title).toBe('Untitled-1'));
   });
 
   it('keeps the new-document form between openings and follows presets', () => {
@@ -237,7 +238,7 @@ describe('autosave and recovery', () => {
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY - 1);
     expect(sent('autosave-editor-doc')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(sent('autosave-editor-doc')).toHaveLength(1));
+    await until(() => expect(sent('autosave-editor-doc')).toHaveLength(1));
     const first = sent('autosave-editor-doc')[0];
     expect(first.data).toMatchObject({ kind: 'kovra-project', autosaveTitle: 'beach.jpg', autosaveSourcePath: '/lib/beach.jpg' });
     for (let i = 2; i <= 13; i++) {
@@ -245,7 +246,7 @@ describe('autosave and recovery', () => {
       await flushWatchers();
       await vi.advanceTimersByTimeAsync(10_000);
     }
-    await vi.waitFor(() => expect(sent('autosave-editor-doc')).toHaveLength(2));
+    await until(() => expect(sent('autosave-editor-doc')).toHaveLength(2));
     expect(sent('autosave-editor-doc')[1].key).toBe(first.key);
     expect(AUTOSAVE_MAX_INTERVAL).toBe(120_000);
   });
@@ -256,7 +257,7 @@ describe('autosave and recovery', () => {
     expect(sent('autosave-editor-doc')).toHaveLength(0);
     change(ie, 1);
     await ie.selectDocTab(ie.documents[0].id);
-    await vi.waitFor(() => expect(sent('autosave-editor-doc')).toHaveLength(1));
+    await until(() => expect(sent('autosave-editor-doc')).toHaveLength(1));
     expect(sent('autosave-editor-doc')[0].data.autosaveTitle).toBe('Untitled-1');
   });
 

@@ -5,6 +5,7 @@ import ImageEditor from '../../index.vue';
 import { adjustmentPassParams, applyAdjustmentLayer, ADJUSTMENT_DEFAULTS, applyAdjustmentPixels } from '../adjustment.ts';
 import { applyColorGPU, colorGPUToCanvas, gpuColorAvailable, gpuSizeLimit } from '../gpu-color.ts';
 import { shared } from '../../document/shared.ts';
+import { loseNotedContexts } from './lose-contexts.ts';
 
 function noise(w: number, h: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
@@ -91,11 +92,8 @@ const layersPage = {
     }
     return { ran, diff: maxDiff(bytes(target), want) };
   },
-  loseContext() {
-    // The pass's own context among them: every WebGL2 context the page made is lost.
-    const canvases = (window as any).__glCanvases as HTMLCanvasElement[];
-    for (const c of canvases) (c.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')?.loseContext();
-  },
+  // The pass's own context among them: every WebGL2 context the page made is lost.
+  loseContext: loseNotedContexts,
   available: () => gpuColorAvailable(),
   colorToCanvas(w: number, h: number) {
     return !!colorGPUToCanvas(noise(w, h), adjustmentPassParams(ADJUSTMENT_DEFAULTS()));

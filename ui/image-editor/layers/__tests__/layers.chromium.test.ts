@@ -141,8 +141,7 @@ describe('Layers panel in the editor', () => {
   }, 60_000);
 
   it('after the context is lost everything falls back to the CPU', async () => {
-    await page.evaluate(() => (globalThis as any).layersPage.loseContext());
-    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (globalThis as any).layersPage.loseContext())).toBeGreaterThan(0);
     expect(await page.evaluate(() => (globalThis as any).layersPage.colorToCanvas(64, 64))).toBe(false);
     expect(await page.evaluate(() => (globalThis as any).layersPage.available())).toBe(false);
   }, 60_000);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ImageEditor from '../../index.vue';
 import { shared } from '../../document/shared.ts';
@@ -79,7 +79,8 @@ describe('the editor root', () => {
     const fetched: string[] = [];
     vi.stubGlobal('fetch', vi.fn(async (url: string) => (fetched.push(url), new Response('Access denied', { status: 403 }))));
     const { ie } = open('/pics/Trip #2/IMG_1.JPG');
-    await new Promise((r) => setTimeout(r, 10));
+    // The refusal is answered at once; the load ends once its promise callbacks have run.
+    await flushPromises();
     expect(fetched).toHaveLength(1);
     expect(decodeURIComponent(fetched[0]!)).toMatch(/^\/kovra-media\?u=kovra:\/\/\/pics\/Trip %232\/IMG_1\.JPG\?_t=\d+$/);
     vi.unstubAllGlobals();

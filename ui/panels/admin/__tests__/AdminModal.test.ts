@@ -37,6 +37,19 @@ describe('administration dialog', () => {
     expect(document.querySelector('[data-section="database"]')).not.toBeNull();
   });
 
+  it('a server whose port was taken says so and starts on another port when asked', async () => {
+    const bridge = await open(
+      { 'start-server-on-port': () => ({ ...INFO, port: 3466 }) },
+      { ...INFO, running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'listen EADDRINUSE' } },
+    );
+    expect(q('server-start-problem')!.textContent!.trim()).toBe('Port 3456 is in use by another program, so the web server could not start.');
+    expect(q('server-not-running')).toBeNull();
+    q('server-other-port')!.click();
+    await settle();
+    expect(bridge.sent('start-server-on-port')).toEqual([{ port: 3466 }]);
+    expect(wrapper!.emitted('refresh-server-info')).toHaveLength(1);
+  });
+
   it('shows no pairing code while the server runs without HTTPS', async () => {
     const bridge = await open({ 'get-mobile-pair-info': () => ({ ...INFO, https: false, pinSet: false, deviceCount: 0 }), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }) });
     q('pair-show')!.click();
@@ -84,5 +97,19 @@ describe('administration dialog', () => {
     await settle();
     expect(sw.disabled).toBe(false);
     expect(sw.checked).toBe(false);
+  });
+
+  it('a phone that pairs while the dialog is open joins the device list at once, and one removed elsewhere leaves it', async () => {
+    let tokens: unknown[] = [];
+    const bridge = await open({ 'list-mobile-tokens': () => ({ success: true, tokens }) });
+    expect(q('no-devices')).not.toBeNull();
+    tokens = [{ token: 'a'.repeat(64), device_name: 'Pixel 8', created_at: 1_700_000_000, last_used_at: null }];
+    bridge.emit('mobile-devices-changed', { count: 1 });
+    await settle();
+    expect([...document.querySelectorAll('[data-testid="device-row"]')].map((r) => r.textContent)).toEqual([expect.stringContaining('Pixel 8')]);
+    tokens = [];
+    bridge.emit('mobile-devices-changed', { count: 0 });
+    await settle();
+    expect(q('no-devices')).not.toBeNull();
   });
 });

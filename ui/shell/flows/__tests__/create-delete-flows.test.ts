@@ -90,7 +90,7 @@ describe('carrying out', () => {
     select(['kovra:///a', 'kovra:///b']);
     flows.openDeleteModal('permanent', null);
     expect(flows.modalState.message).toBe(
-      "This will move 2 file(s) to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
+      "This will move 2 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
     );
     select(['kovra:///a', 'kovra:///b', 'kovra:///c']);
     await flows.executeDeletion();

@@ -80,6 +80,27 @@ describe('keyboard', () => {
     expect(s.deps.ensureVisible).toHaveBeenLastCalledWith(4);
   });
 
+  it('after a click the arrows and Enter go on from the clicked card, and focus follows the keys', () => {
+    const focusCard = vi.fn();
+    const s = setup(10, { focusCard });
+    s.press('ArrowRight');
+    s.press('ArrowRight');
+    expect(selected(s.sel)).toEqual([url(1)]);
+    expect(focusCard).toHaveBeenLastCalledWith(1);
+    // The pointer chooses another card: the keys start there, not where they were.
+    s.sel.handleClick(url(6), 6, {});
+    s.press('ArrowRight');
+    expect(selected(s.sel)).toEqual([url(7)]);
+    expect(focusCard).toHaveBeenLastCalledWith(7);
+    s.sel.handleClick(url(2), 2, { ctrlKey: true });
+    s.sel.handleClick(url(2), 2, {});
+    s.press('Enter');
+    expect(s.deps.openLightbox).toHaveBeenLastCalledWith(2);
+    s.press('ArrowDown');
+    expect(selected(s.sel)).toEqual([url(6)]);
+    expect(focusCard).toHaveBeenLastCalledWith(6);
+  });
+
   it('Shift+arrow replaces the selection with the range from the anchor', () => {
     const s = setup();
     s.sel.handleClick(url(1), 1, {});
