@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../ai/runtime/ort.ts';
-import { createCpuSession as createSession, oneAtATime, releaseSession as release, withTimeout } from '../ai/runtime/in-process.ts';
+import { createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
 import { CLIPTokenizer } from './tokenizers.ts';
@@ -217,19 +217,11 @@ async function loadVisionSide(): Promise<void> {
   }
 }
 
-/** One load at a time per model: later callers wait for the load under way. */
-function shared(current: Promise<void> | null, start: () => Promise<void>, keep: (p: Promise<void> | null) => void): Promise<void> {
-  if (current) return current;
-  const p = start().finally(() => keep(null));
-  keep(p);
-  return p;
-}
-
 /** The text model and the tokenizer, loaded once. */
 export async function ensureCLIPText(): Promise<void> {
   if (usesClassSpace()) return ensureClassText();
   if (_clipTextSession && _clipTokenizer) return;
-  await shared(textLoad, loadTextSide, (p) => (textLoad = p));
+  await sharedLoad(textLoad, loadTextSide, (p) => (textLoad = p));
 }
 
 /** The text side, then the image model: every image operation needs all four files. */
@@ -237,7 +229,7 @@ export async function ensureCLIP(): Promise<void> {
   if (usesClassSpace()) return ensureClassPicture();
   await ensureCLIPText();
   if (_clipVisionSession) return;
-  await shared(visionLoad, loadVisionSide, (p) => (visionLoad = p));
+  await sharedLoad(visionLoad, loadVisionSide, (p) => (visionLoad = p));
 }
 
 function checkedUnit(v: Float32Array, width: number, what: string): Float32Array {
@@ -316,7 +308,7 @@ export async function getImageEmbeddingMulti(
 /** The face prompt vector and the six non-face prompt vectors, computed once. */
 export async function ensureFaceJunkPrompts(): Promise<void> {
   if (_faceJunkPosEmb && _faceJunkNegEmbs && faceJunkModel === contextModelId()) return;
-  await shared(
+  await sharedLoad(
     promptLoad,
     async () => {
       faceJunkModel = contextModelId();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrt } from '../runtime/ort.ts';
-import { SafetensorsError, SafetensorsFile, halfToFloat, parseSafetensorsHeader } from '../classifier/safetensors.ts';
+import { SafetensorsError, SafetensorsFile, parseSafetensorsHeader } from '../classifier/safetensors.ts';
 import { ResNetLayoutError, buildResNetGraph, foldBatchNorm, readResNetLayout } from '../classifier/resnet-graph.ts';
 import { encodeOnnxModel } from '../classifier/onnx-writer.ts';
 import { referenceResNet, safetensorsBytes, seededValues, tempFolder, tinyResNetWeights, toFloat16Bits, weightTable, writeSafetensors, type KitWeight } from '../../../tests/kit/index.ts';
@@ -39,7 +39,6 @@ describe('weight files', () => {
     } finally {
       w.close();
     }
-    expect(halfToFloat(0x7c00)).toBe(Infinity);
   });
 
   const body = Buffer.alloc(16);

@@ -6,6 +6,7 @@
 // shape says), and the number and names of the entries.
 import fs from 'node:fs';
 import os from 'node:os';
+import { f16tof32 } from '../../../workers/inpaint/half.ts';
 
 /** Element types this reader knows, with their width in bytes. */
 export const SAFETENSORS_DTYPES: Readonly<Record<string, number>> = Object.freeze({
@@ -171,7 +172,7 @@ export class SafetensorsFile {
       new Uint8Array(out.buffer).set(bytes);
       return out;
     }
-    if (e.dtype === 'F16') return Float32Array.from({ length: count }, (_, i) => halfToFloat(bytes.readUInt16LE(i * 2)));
+    if (e.dtype === 'F16') return Float32Array.from({ length: count }, (_, i) => f16tof32(bytes.readUInt16LE(i * 2)));
     if (e.dtype === 'BF16') {
       const out = new Float32Array(count);
       const bits = new Uint32Array(out.buffer);
@@ -194,14 +195,4 @@ function readFully(fd: number, into: Buffer, position: number): void {
     if (n === 0) refuse('it ends early');
     done += n;
   }
-}
-
-/** The number an IEEE half-precision bit pattern stands for. */
-export function halfToFloat(bits: number): number {
-  const sign = bits & 0x8000 ? -1 : 1;
-  const exp = (bits >>> 10) & 0x1f;
-  const mant = bits & 0x3ff;
-  if (exp === 0) return sign * 2 ** -14 * (mant / 1024);
-  if (exp === 0x1f) return mant ? NaN : sign * Infinity;
-  return sign * 2 ** (exp - 15) * (1 + mant / 1024);
 }

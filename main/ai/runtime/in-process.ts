@@ -25,6 +25,17 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, label: string)
   return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * One load at a time: while `current` is under way later callers get it; else `start` runs and
+ * `keep` is told of it (and of null once it has settled).
+ */
+export function sharedLoad(current: Promise<void> | null, start: () => Promise<void>, keep: (p: Promise<void> | null) => void): Promise<void> {
+  if (current) return current;
+  const p = start().finally(() => keep(null));
+  keep(p);
+  return p;
+}
+
 /** A session of a model file on the processor, then one turn of the event loop for everything waiting. */
 export async function createCpuSession(file: string): Promise<InferenceSession> {
   const ort = loadOrt();

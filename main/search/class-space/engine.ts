@@ -4,9 +4,10 @@
 // taken away (so that what every phrase shares does not make unrelated photos and texts look
 // alike), every vector of unit length. The models run in this process on the processor, are
 // loaded by the first call that needs them and kept; a load that fails keeps nothing.
+import fs from 'node:fs';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../ai/runtime/ort.ts';
-import { createCpuSession, oneAtATime, releaseSession, withTimeout } from '../../ai/runtime/in-process.ts';
+import { createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout } from '../../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { catalogueDigests } from '../../ai/models/catalogue.ts';
 import { sha256File } from '../../ai/models/download.ts';
@@ -15,7 +16,6 @@ import { l2Normalise } from '../../faces/vector-math.ts';
 import { buildClassSpace } from './build.ts';
 import { BUILT_FILES, CLASS_SPACE_FILES, classSpaceFilesIn, currentBuildRecord, filePath, readBuildRecord, type BuildRecord } from './layout.ts';
 import { loadSentenceEncoder, type SentenceEncoder } from './sentence-encoder.ts';
-import fs from 'node:fs';
 
 export const CLASS_SPACE_PACK_ID = 'caption-model';
 export const CLASS_INPUT_EDGE = 224;
@@ -191,24 +191,17 @@ async function loadPicture(): Promise<void> {
   }
 }
 
-function shared(current: Promise<void> | null, start: () => Promise<void>, keep: (p: Promise<void> | null) => void): Promise<void> {
-  if (current) return current;
-  const p = start().finally(() => keep(null));
-  keep(p);
-  return p;
-}
-
 /** The sentence encoder and the class phrases, loaded (and built when needed) once. */
 export async function ensureClassText(): Promise<void> {
   if (text) return;
-  await shared(textLoad, loadText, (p) => (textLoad = p));
+  await sharedLoad(textLoad, loadText, (p) => (textLoad = p));
 }
 
 /** The text side, then the classifier. */
 export async function ensureClassPicture(): Promise<void> {
   await ensureClassText();
   if (picture) return;
-  await shared(pictureLoad, loadPicture, (p) => (pictureLoad = p));
+  await sharedLoad(pictureLoad, loadPicture, (p) => (pictureLoad = p));
 }
 
 /** The vector of a text in the class space. */
