@@ -16,6 +16,7 @@ import {
   CLASS_SPACE_SENTINELS,
   filePath,
   plainFileSize,
+  readSmallText,
   sha256Of,
   type BuildRecord,
   type FileStamp,
@@ -45,16 +46,12 @@ export interface BuildInputs {
 
 /** A small JSON file of the folder, read whole within a bound. */
 function readJson(file: string, maxBytes: number, what: string): unknown {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  const text = readSmallText(file, maxBytes);
+  if (text === null) throw new Error(`The ${what} of the photo classifier is not a usable file.`);
   try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > maxBytes) throw new Error(`The ${what} of the photo classifier is not a usable file.`);
-    return JSON.parse(fs.readFileSync(fd, 'utf8'));
-  } catch (e) {
-    if (e instanceof SyntaxError) throw new Error(`The ${what} of the photo classifier is not valid JSON.`);
-    throw e;
-  } finally {
-    fs.closeSync(fd);
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`The ${what} of the photo classifier is not valid JSON.`);
   }
 }
 

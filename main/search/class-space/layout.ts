@@ -50,6 +50,20 @@ export function plainFileSize(file: string): number | null {
   }
 }
 
+/**
+ * The text of a small file of the pack, opened without following a link and read only when the
+ * opened file is a plain file within `maxBytes`; else null.
+ */
+export function readSmallText(file: string, maxBytes: number): string | null {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = fs.fstatSync(fd);
+    return st.isFile() && st.size <= maxBytes ? fs.readFileSync(fd, 'utf8') : null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function sha256Of(bytes: Uint8Array): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
 }
@@ -66,12 +80,9 @@ const isTriple = (v: unknown): v is [number, number, number] => Array.isArray(v)
 
 /** The folder's build record as written, or null when it is missing or not one. */
 export function readBuildRecord(folder: string): BuildRecord | null {
-  const file = filePath(folder, BUILT_FILES.record);
-  const size = plainFileSize(file);
-  if (size === null || size > MAX_RECORD_BYTES) return null;
   let doc: Partial<BuildRecord>;
   try {
-    doc = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<BuildRecord>;
+    doc = JSON.parse(readSmallText(filePath(folder, BUILT_FILES.record), MAX_RECORD_BYTES) ?? 'null') as Partial<BuildRecord>;
   } catch {
     return null;
   }

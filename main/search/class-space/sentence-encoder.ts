@@ -1,12 +1,12 @@
 // A sentence encoder in the main process: a text cut into word pieces, run through the encoder
 // model, its token vectors averaged over the text's tokens and scaled to unit length. Its vectors
 // compare texts by meaning; the class space lays photos into the same space.
-import fs from 'node:fs';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../ai/runtime/ort.ts';
 import { createCpuSession, oneAtATime, releaseSession, withTimeout } from '../../ai/runtime/in-process.ts';
 import { l2Normalise } from '../../faces/vector-math.ts';
 import { WordPieceTokenizer } from '../tokenizers.ts';
+import { readSmallText } from './layout.ts';
 
 export const SENTENCE_INFERENCE_TIMEOUT_MS = 30_000;
 /** Word pieces per text, start and end ids included. */
@@ -23,15 +23,8 @@ export interface SentenceEncoder {
 
 /** The vocabulary lines of a vocab.txt (one piece per line, in id order), read within bounds. */
 export function readVocabulary(file: string): string[] {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
-  let text: string;
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > MAX_VOCAB_BYTES) throw new Error('The sentence encoder vocabulary is not a usable file.');
-    text = fs.readFileSync(fd, 'utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
+  const text = readSmallText(file, MAX_VOCAB_BYTES);
+  if (text === null) throw new Error('The sentence encoder vocabulary is not a usable file.');
   const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
   if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
   if (lines.length === 0 || lines.length > MAX_VOCAB_LINES) throw new Error('The sentence encoder vocabulary is not a usable file.');
