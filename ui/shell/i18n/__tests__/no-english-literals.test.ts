@@ -33,6 +33,7 @@ import { downloadUpdate, onUpdateAvailable, onUpdateDownloaded, onUpdateProgress
 import { useContextMenu, type ContextMenuApi, type ContextMenuHost } from '../../gallery/useContextMenu.ts';
 import { useSelection } from '../../gallery/useSelection.ts';
 import type { GalleryItem } from '../../gallery/gallery-item.ts';
+import ContextScanPanel from '../../../panels/context-scan/ContextScanPanel.vue';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
 const PSEUDO = 'ru';
@@ -74,7 +75,8 @@ function latinWords(root: Element): string[] {
     if (node.nodeType === Node.TEXT_NODE) {
       const parent = node.parentElement;
       // Commands set as code are typed as they stand, whatever the language.
-      if (parent && (parent.closest('style, script, svg, code') || parent.classList.contains('kv-symbol-char'))) continue;
+      // Sample queries are English on purpose, marked lang="en": the search reads English words.
+      if (parent && (parent.closest('style, script, svg, code, [lang="en"]') || parent.classList.contains('kv-symbol-char'))) continue;
       take(node.textContent, 'text');
     } else {
       const el = node as Element;
@@ -288,5 +290,96 @@ describe('no English in the toasts and confirmations of the flows', () => {
     expect(document.body.textContent!.trim()).not.toBe('');
     expect(latinWords(document.body)).toEqual([]);
     kvState.confirm?.resolve(false);
+  });
+});
+
+describe('no English in the contextual-search panel', () => {
+  // The panel in each of its states, its fixtures in Cyrillic. Sample queries stay English on
+  // purpose (the search reads English words) and are marked so: lang="en".
+  const STATS = (over: Record<string, unknown> = {}) => ({
+    total: 12, scanned: 9, remaining: 3, errored: 2, notSearchable: 0, described: 4, cropsPending: 0, softPending: 0, improvePending: 0,
+    ocrScanned: 6, ocrWithText: 2, ocrRemaining: 3, albumStats: { 3: { scanned: 1, total: 4 } }, folderStats: { 8: { scanned: 2, total: 2 } },
+    individualFilesStats: { scanned: 1, total: 3 }, ...over,
+  });
+  const result = (id: number, over: Record<string, unknown> = {}) => ({
+    imageId: id, rawPath: `/фото/${id}.jpg`, original: `kovra:///фото/${id}.jpg`, thumb: '', captions: '', confidence: 70, tier: 'high',
+    reasons: ['visual', 'ocr', 'tag', 'filename', 'caption', 'filter'], visualZ: 3.5, hasOcrMatch: true, ocrSnippet: '', isVideo: true, ...over,
+  });
+  const filters = [
+    { type: 'media', label: 'Videos', labelKey: 'chipVideos' },
+    { type: 'count', label: '2 people', labelKey: 'chipPeopleCount', labelArgs: { count: 2 } },
+    { type: 'person', label: 'Anna (2 people)', labelKey: 'chipPeopleNamed', labelArgs: { name: 'Аня', count: 2 } },
+    { type: 'exclude', label: 'люди' },
+  ];
+  const handlers = (over: Record<string, (payload: unknown) => unknown> = {}) => ({
+    'caption-model-available': () => true,
+    'get-caption-scan-stats': () => STATS(),
+    'get-smart-album-scan-counts': () => ({ 5: { scanned: 1, total: 1 } }),
+    'get-caption-backlog-status': () => ({
+      queued: 0, running: false, job: { total: 0, done: 0 }, wanted: true, engine: 'builtin', descriptionsReady: false, secondsPerPhoto: 2.5,
+      fast: { supported: true, installed: false, packBytes: 900 * 1048576 },
+    }),
+    'get-auto-scan-status': () => ({ active: false, paused: false }),
+    'get-ocr-scan-status': () => ({ active: false, last: null }),
+    'get-caption-scan-errors': () => [{ rawPath: '/фото/битое.jpg', thumb: null, errorMessage: 'marker', fileName: 'битое.jpg', failedAt: 1 }],
+    'context-search': () => ({ results: [result(1), result(2, { captions: 'описание', isVideo: false, tier: 'medium' })], totalMatches: 4, looserTotal: 9, filters, smartRules: [{ type: 'file_type', value: 'video' }] }),
+    'find-similar-images': () => ({ results: [{ ...result(3), isSimilarity: true, similarity: 0.8 }], totalMatches: 1 }),
+    'start-caption-scan': () => new Promise(() => {}),
+    ...over,
+  });
+  const props = {
+    projects: [{ name: 'Проект', albums: [{ id: 3, name: 'Рим' }] }],
+    smartAlbums: [{ id: 5, name: 'Кошки' }],
+    folders: [{ id: 8, path: '/фото/лето' }],
+  };
+  const click = async (selector: string) => {
+    document.body.querySelector<HTMLElement>(selector)!.click();
+    await flushPromises();
+  };
+  async function open(over: Record<string, (payload: unknown) => unknown> = {}, extra: Record<string, unknown> = {}) {
+    const bridge = installBridge(handlers(over));
+    wrapper = mount(ContextScanPanel, { props: { ...props, ...extra }, attachTo: document.body });
+    await flushPromises();
+    return bridge;
+  }
+  async function search() {
+    const box = document.body.querySelector<HTMLInputElement>('[data-query]')!;
+    box.value = 'машина';
+    box.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await click('[data-search]');
+  }
+
+  it.each<[string, Record<string, (payload: unknown) => unknown>, Record<string, unknown>, () => Promise<unknown>, string[]]>([
+    ['without its model', { 'caption-model-available': () => false }, {}, async () => {}, ['[data-model-missing]']],
+    ['before anything is indexed', { 'get-caption-scan-stats': () => STATS({ scanned: 0, remaining: 12, errored: 0 }) }, {}, async () => {}, ['[data-first-run]']],
+    ['with results, chips, a selection, tips and the unreadable list', {}, {}, async () => {
+      await click('[data-errored]');
+      await click('[data-tips-toggle]');
+      await search();
+      document.body.querySelector<HTMLElement>('[data-thumb]')!.click();
+      await flushPromises();
+      await click('[data-open-save]');
+    }, ['[data-error-list]', '[data-tips]', '[data-filter-chip]', '[data-bulk]', '[data-save-row]', '[data-looser]', '[data-ocr]']],
+    ['with its scan options open, a scan running and a bad start over', { 'reset-caption-data': () => Promise.reject(new Error('')) }, {}, async () => {
+      await click('[data-tools-toggle]');
+      await click('[data-scan-action]');
+    }, ['[data-descriptions]', '[data-fast-offer]', '[data-no-engine]', '[data-scan-running]']],
+    ['after a scan ends with everything it can report', {}, {}, async () => {
+      await click('[data-tools-toggle]');
+      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'auto-scan-progress', payload: { current: 9, total: 9, done: true, phase: 'photos', successfulCount: 5, failedCount: 1, deferredCount: 2, croppedCount: 3, repairedCount: 1 } }, source: window }));
+      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'ocr-scan-progress', payload: { current: 6, total: 6, done: true, successfulCount: 6, withText: 2, scannedTotal: 9 } }, source: window }));
+      await flushPromises();
+    }, ['[data-scan-progress]', '[data-ocr-progress]']],
+    ['with an empty result', { 'context-search': () => ({ results: [], totalMatches: 0, looserTotal: 0, filters: [{ type: 'date', label: '2019', rule: [{ type: 'date_after', value: '2019-01-01' }, { type: 'date_before', value: '2019-12-31' }] }] }) }, {}, search, ['[data-empty]', '[data-filter-chip]']],
+    ['with photos like one photo', {}, { similarTo: { path: '/фото/3.jpg', name: 'снимок.jpg' } }, async () => {}, ['[data-similar-banner]', '[data-score]']],
+    ['with the rescan confirmation', {}, {}, async () => (await click('[data-tools-toggle]'), click('[data-rescan]')), ['[data-rescan-confirm]']],
+    ['with the rebuild confirmation', {}, {}, async () => (await click('[data-tools-toggle]'), click('[data-rebuild]')), ['[data-reindex-confirm]']],
+    ['minimised', {}, {}, () => click('[data-minimize]'), ['[data-float]']],
+  ])('%s', async (_name, over, extra, act, shown) => {
+    await open(over, extra);
+    await act();
+    expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
   });
 });
