@@ -2,14 +2,13 @@
 // Every text the main screens show comes from the catalogue. The screens are drawn in a made-up
 // language whose every text is the letter "ж" where English has words, its placeholders kept:
 // whatever Latin word is still on screen then (in text, tips, labels or placeholders) was written
-// into a component instead of the catalogue. Names and file names of the fixtures are not Latin.
+// into a component instead of the catalogue. Names and file names of the fixtures are not Latin;
+// names the window shows as they are (components, licences, programs) are marked translate="no".
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { currentLanguage, messages, SUPPORTED_LANGUAGES } from '../index.ts';
 import { THEMES } from '../../../panels/settings/settings-keys.ts';
-import { THIRD_PARTY_NOTICES } from '../../../panels/settings/notices.ts';
-import { SHELL_PRODUCT } from '../../../panels/settings/about.ts';
 import GalleryHeader from '../../../panels/navigation/GalleryHeader.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import GalleryView from '../../gallery/GalleryView.vue';
@@ -56,10 +55,8 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   // Each language's own name and each theme's name, shown as they are everywhere.
   ...SUPPORTED_LANGUAGES.flatMap((row) => row.name.match(/[A-Za-z]+/g) ?? []),
   ...THEMES.flatMap((theme) => theme.caption?.match(/[A-Za-z]+/g) ?? []),
-  // The components the About tab credits, their licences, the programs the diagnostics name and
-  // the platform the browser reports.
-  ...THIRD_PARTY_NOTICES.flatMap((entry) => `${entry.name} ${entry.license}`.match(/[A-Za-z]+/g) ?? []),
-  SHELL_PRODUCT, 'FFmpeg', 'sharp', 'CC', 'BY', ...(navigator.platform.match(/[A-Za-z]+/g) ?? []),
+  // The image library the diagnostics name inside a sentence.
+  'sharp',
 ]);
 
 /** The Latin words a rendered tree shows, in its text and in the attributes people read. */
@@ -75,8 +72,9 @@ function latinWords(root: Element): string[] {
     if (node.nodeType === Node.TEXT_NODE) {
       const parent = node.parentElement;
       // Commands set as code are typed as they stand, whatever the language.
-      // Sample queries are English on purpose, marked lang="en": the search reads English words.
-      if (parent && (parent.closest('style, script, svg, code, [lang="en"]') || parent.classList.contains('kv-symbol-char'))) continue;
+      // Names, licences and commands are marked translate="no"; sample queries are English on
+      // purpose, marked lang="en": the search reads English words.
+      if (parent && (parent.closest('style, script, svg, code, [translate="no"], [lang="en"]') || parent.classList.contains('kv-symbol-char'))) continue;
       take(node.textContent, 'text');
     } else {
       const el = node as Element;
