@@ -22,6 +22,7 @@ import { kvState } from '../../dialogs/index.ts';
 import DeleteModal from '../../flows/DeleteModal.vue';
 import RenameDialog from '../../gallery/RenameDialog.vue';
 import UpdateBanner from '../../titlebar/UpdateBanner.vue';
+import ScanProgressToast from '../../dialogs/ScanProgressToast.vue';
 import { createDeleteFlows } from '../../flows/create-delete-flows.ts';
 import { createImportFlows } from '../../flows/import-flows.ts';
 import { fakeFlowHost } from '../../flows/__tests__/flow-host-fake.ts';
@@ -211,7 +212,7 @@ describe('no English written into the main screens', () => {
 
 describe('no English in the toasts and confirmations of the flows', () => {
   // What the flows say lands where the window shows it: the root toast, the dialog host, the
-  // delete confirmation, the rename dialog and the update notice. The main process's own
+  // delete confirmation, the rename dialog, the update notice and the finished scan's toast. The main process's own
   // sentences in the replies are not Latin here, so whatever Latin word shows is the window's.
   const Layers = defineComponent({
     props: { deletion: { type: Object as PropType<ReturnType<typeof createDeleteFlows>>, required: true }, rename: { type: Object as PropType<ContextMenuApi['renameDialog']>, required: true } },
@@ -222,6 +223,7 @@ describe('no English in the toasts and confirmations of the flows', () => {
         h(DeleteModal, { show: props.deletion.modalState.visible, title: props.deletion.modalState.title, message: props.deletion.modalState.message, footnote: props.deletion.modalState.footnote }),
         props.rename.visible ? h(RenameDialog, { state: props.rename }) : null,
         h(UpdateBanner),
+        h(ScanProgressToast, { show: true, current: 5, total: 5, done: true }),
       ];
     },
   });
