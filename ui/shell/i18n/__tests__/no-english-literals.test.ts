@@ -27,13 +27,14 @@ import { createDeleteFlows } from '../../flows/create-delete-flows.ts';
 import { createImportFlows } from '../../flows/import-flows.ts';
 import { fakeFlowHost } from '../../flows/__tests__/flow-host-fake.ts';
 import { showToast } from '../../root/root-toast.ts';
-import { toast, updateBanner } from '../../root/state.ts';
+import { contextInfo, contextSearchText, toast, updateBanner } from '../../root/state.ts';
 import { handleVideoTrimSaved } from '../../root/panel-actions.ts';
 import { downloadUpdate, onUpdateAvailable, onUpdateDownloaded, onUpdateProgress } from '../../root/updates.ts';
 import { useContextMenu, type ContextMenuApi, type ContextMenuHost } from '../../gallery/useContextMenu.ts';
 import { useSelection } from '../../gallery/useSelection.ts';
 import type { GalleryItem } from '../../gallery/gallery-item.ts';
 import ContextScanPanel from '../../../panels/context-scan/ContextScanPanel.vue';
+import ContextResultBar from '../../layout/ContextResultBar.vue';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
 const PSEUDO = 'ru';
@@ -146,6 +147,30 @@ describe('no English written into the main screens', () => {
     await flushPromises();
     expect(document.body.querySelector('.custom-context-menu')).not.toBeNull();
     expect(latinWords(document.body)).toEqual([]);
+  });
+
+  it('the result bar of a contextual search, with the chips the query parser words', async () => {
+    contextSearchText.value = 'машины';
+    contextInfo.value = {
+      total: 3, looser: 0, coverage: null,
+      filters: [
+        { type: 'media', label: 'Videos', labelKey: 'chipVideos' },
+        { type: 'rating', label: '4★ and up', labelKey: 'chipStarsAndUp', labelArgs: { stars: 4 } },
+        { type: 'count', label: '3+ people', labelKey: 'chipGroupOfPeople', labelArgs: { count: 3 } },
+        { type: 'date', label: 'weekends', labelKey: 'chipWeekends' },
+        { type: 'date', label: 'last summer', rule: [{ type: 'date_after', value: '2024-06-01' }, { type: 'date_before', value: '2024-08-31' }] },
+        { type: 'exclude', label: 'люди' },
+      ],
+    };
+    try {
+      wrapper = mount(ContextResultBar, { attachTo: document.body });
+      await flushPromises();
+      expect(document.body.querySelectorAll('.kv-context-chip')).toHaveLength(6);
+      expect(latinWords(document.body)).toEqual([]);
+    } finally {
+      contextInfo.value = null;
+      contextSearchText.value = '';
+    }
   });
 
   it('the settings frame', async () => {
