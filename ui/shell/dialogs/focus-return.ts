@@ -1,0 +1,36 @@
+// Where focus goes when a dialog, menu or editor closes: back to the element that opened it, or,
+// when that element has left the page (a deleted card, a button that replaced itself), to the
+// place the window names as its fallback, so that focus never drops to the page body.
+
+let fallback: (() => boolean) | null = null;
+
+/** Names the window's fallback: it focuses a sensible element and answers whether it did. */
+export function setFocusFallback(fn: () => boolean): () => void {
+  fallback = fn;
+  return () => {
+    if (fallback === fn) fallback = null;
+  };
+}
+
+function takesFocus(el: Element | null): el is HTMLElement {
+  return !!el && el.isConnected && typeof (el as HTMLElement).focus === 'function' && el.getClientRects().length > 0 && !el.closest('[inert]');
+}
+
+/** Gives focus back to `opener`, or to the fallback when the opener is gone; false when neither could take it. */
+export function returnFocus(opener: Element | null): boolean {
+  if (takesFocus(opener)) {
+    try {
+      opener.focus({ preventScroll: true });
+      if (opener.ownerDocument.activeElement === opener) return true;
+    } catch {
+      /* the opener can no longer take focus */
+    }
+  }
+  return fallback?.() ?? false;
+}
+
+/** Whether focus has nowhere in particular to be: on the page body or on nothing. */
+export function focusIsLost(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || active === doc.documentElement;
+}
