@@ -5,6 +5,7 @@ import {
   clampAr,
   computeLayout,
   dateTicks,
+  gridLines,
   itemsInRect,
   neighborIndex,
   squareColumnCount,
@@ -193,5 +194,26 @@ describe('the filed part of a library listing', () => {
     expect(ticks.filedFrom).toBe(partY);
     expect(ticks.years.map((y) => [y.year, y.fraction >= partY])).toEqual([[2021, false], [2019, false], [2021, true], [2015, true]]);
     expect(dateTicks(layout.positions, layout.totalHeight).filedFrom).toBeNull();
+  });
+});
+
+describe('gridLines', () => {
+  it('groups cards of one top edge into a row and puts each header before the row it opens', () => {
+    const headers = [
+      { key: 'a', y: 0, label: 'March' },
+      { key: 'b', y: 300, label: 'February' },
+    ];
+    const card = (i: number, y: number) => ({ index: i, y });
+    // The render window hands the cards out of order; one row is cut by the window.
+    const cards = [card(3, 342), card(0, 42), card(1, 42), card(2, 150), card(4, 342)];
+    const lines = gridLines(headers, cards);
+    expect(lines.map((l) => (l.kind === 'header' ? l.header.label : l.cards.map((c) => c.index).join('+')))).toEqual([
+      'March', '0+1', '2', 'February', '3+4',
+    ]);
+    // Keys stay the same while the same rows are drawn, so the rows are not drawn anew on a scroll.
+    expect(new Set(lines.map((l) => l.key)).size).toBe(lines.length);
+    expect(gridLines([], [])).toEqual([]);
+    // A header sharing its y with a row still comes first.
+    expect(gridLines([{ key: 'h', y: 10, label: 'X' }], [card(0, 10)]).map((l) => l.kind)).toEqual(['header', 'row']);
   });
 });
