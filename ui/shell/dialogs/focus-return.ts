@@ -2,6 +2,8 @@
 // when that element has left the page (a deleted card, a button that replaced itself), to the
 // place the window names as its fallback, so that focus never drops to the page body.
 
+import { isShown } from './focus-trap.ts';
+
 let fallback: (() => boolean) | null = null;
 
 /** Names the window's fallback: it focuses a sensible element and answers whether it did. */
@@ -13,7 +15,10 @@ export function setFocusFallback(fn: () => boolean): () => void {
 }
 
 function takesFocus(el: Element | null): el is HTMLElement {
-  return !!el && el.isConnected && typeof (el as HTMLElement).focus === 'function' && el.getClientRects().length > 0 && !el.closest('[inert]');
+  if (!el || !el.isConnected || typeof (el as HTMLElement).focus !== 'function') return false;
+  // The page body is where lost focus lands: giving it back there is no return at all.
+  if (el === el.ownerDocument.body || el === el.ownerDocument.documentElement) return false;
+  return isShown(el) && !el.closest('[inert]');
 }
 
 /** Gives focus back to `opener`, or to the fallback when the opener is gone; false when neither could take it. */
@@ -29,8 +34,8 @@ export function returnFocus(opener: Element | null): boolean {
   return fallback?.() ?? false;
 }
 
-/** Whether focus has nowhere in particular to be: on the page body or on nothing. */
+/** Whether focus has nowhere in particular to be: on the page body, on nothing, or on an element that left the page. */
 export function focusIsLost(doc: Document = document): boolean {
   const active = doc.activeElement;
-  return !active || active === doc.body || active === doc.documentElement;
+  return !active || active === doc.body || active === doc.documentElement || !active.isConnected;
 }

@@ -2,6 +2,7 @@
 // it joins the dialog stack, so Tab stays inside it while it is the topmost; focus moves into it
 // when it opens and goes back to what opened it when it closes; optionally the page behind it
 // is made inert. Kit dialogs (KvDialog) do the same by themselves.
+import type { Directive } from 'vue';
 import { makeBehindInert } from './background-inert.ts';
 import { registerDialog, type StackEntry } from './dialog-stack.ts';
 import { focusableIn } from './focus-trap.ts';
@@ -60,3 +61,19 @@ export function openModalLayer(root: HTMLElement, opts: ModalLayerOptions = {}):
     },
   };
 }
+
+const held = new WeakMap<HTMLElement, ModalLayer>();
+
+/**
+ * `v-modal-layer` on a screen's modal panel: the layer opens when the panel is drawn and is
+ * released when it is removed. The value, when given, is the layer's options.
+ */
+export const vModalLayer: Directive<HTMLElement, ModalLayerOptions | undefined> = {
+  mounted(el, binding) {
+    held.set(el, openModalLayer(el, binding.value ?? {}));
+  },
+  beforeUnmount(el) {
+    held.get(el)?.release();
+    held.delete(el);
+  },
+};
