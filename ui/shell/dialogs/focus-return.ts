@@ -2,6 +2,7 @@
 // when that element has left the page (a deleted card, a button that replaced itself), to the
 // place the window names as its fallback, so that focus never drops to the page body.
 
+import { nextTick } from 'vue';
 import { isShown } from './focus-trap.ts';
 
 let fallback: (() => boolean) | null = null;
@@ -38,4 +39,15 @@ export function returnFocus(opener: Element | null): boolean {
 export function focusIsLost(doc: Document = document): boolean {
   const active = doc.activeElement;
   return !active || active === doc.body || active === doc.documentElement || !active.isConnected;
+}
+
+/**
+ * After a control replaced itself (a button that turns into a form, a code, a busy label): once
+ * the page is drawn again, focuses `next()` when focus was left with nothing, or always with
+ * `force`. Call it after the state change that swaps the control.
+ */
+export async function focusReplacement(next: () => HTMLElement | null | undefined, opts: { force?: boolean } = {}): Promise<void> {
+  await nextTick();
+  if (!opts.force && !focusIsLost()) return;
+  next()?.focus({ preventScroll: true });
 }
