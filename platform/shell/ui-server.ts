@@ -308,8 +308,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (bridgeSockets >= MAX_BRIDGE_SOCKETS) return refuse(503, 'Service Unavailable');
     void refuseOtherUser(tcp).then((refused) => {
       if (refused || tcp.destroyed) return;
-      // Frames are judged by the lengths they declare, before the socket library gathers them.
-      const judge = createFrameGuard({ maxTextBytes: MAX_TEXT_FRAME_BYTES, maxMessageBytes: maxFrame });
+      // Text frames are judged by the lengths they declare, before the socket library gathers
+      // them. A message over the library's own bound is refused by the library itself, from the
+      // same header (a close frame with "message too big", the peer's remaining bytes read and
+      // dropped); judging it here as well would put two close frames on one socket.
+      const judge = createFrameGuard({ maxTextBytes: MAX_TEXT_FRAME_BYTES, maxMessageBytes: Number.MAX_SAFE_INTEGER });
       const watch = (chunk: Buffer) => {
         const why = judge(chunk);
         if (!why) return;

@@ -28,12 +28,14 @@ const escape = async () => {
 };
 
 describe('the editor as the shell mounts it', () => {
-  it('closes on Escape or the dialog’s close button when it holds no work', async () => {
+  it('closes on Escape or its own Close button when it holds no work; the dialog adds no header of its own', async () => {
     const w = await open();
     expect(document.querySelector('.kv-dialog .video-trimmer-overlay')).not.toBeNull();
+    expect(document.querySelector('.kv-dialog-header')).toBeNull();
     await escape();
     expect(w.emitted('close')).toHaveLength(1);
-    (document.querySelector('.kv-dialog-close') as HTMLElement).click();
+    (document.querySelector('.header-close') as HTMLElement).click();
+    await flushPromises();
     expect(w.emitted('close')).toHaveLength(2);
   });
 
