@@ -160,17 +160,18 @@ describe('every screen reads right to assistive technology', () => {
   });
 
   it('the light theme: the gallery, the settings and a confirm', async () => {
-    await app.call('set-setting', { key: 'theme', value: 'light' });
-    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
-    await expectClean(page, 'light gallery');
     await clickTool(page, 'open-settings');
     await page.locator('.sp-dialog').waitFor();
+    await page.locator('.sp-nav-btn[data-tab="general"]').click();
+    await page.locator('[data-theme-value="light"]').click();
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
     for (const tab of ['general', 'about']) {
       await page.locator(`.sp-nav-btn[data-tab="${tab}"]`).click();
       await page.locator(`[data-tab-panel="${tab}"]`).waitFor();
       await expectClean(page, `light settings: ${tab}`);
     }
     await closeDialog(page);
+    await expectClean(page, 'light gallery');
     await cardAt(1).click();
     await page.keyboard.press('Delete');
     await page.locator('.kv-dialog').waitFor();
