@@ -3,15 +3,10 @@
 // it (missing names, broken roles, too little contrast). The main screens are checked in a dark
 // theme and again in the light one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
-import { seedProfile, writeJpegs } from './seed-catalogue.ts';
 import { OFFLINE_MAP_SETTINGS, clickTool } from './root-support.ts';
-import { describeFindings, openAxeWindow, seriousViolations, type AxeWindow } from './axe-support.ts';
-import { makeClip } from '../../main/video/__tests__/video-fixtures.ts';
+import { describeFindings, openAxeWindow, openVideoEditorWithClip, seedMixedLibrary, seriousViolations, type AxeWindow, type MixedLibrary } from './axe-support.ts';
 
 const PHOTOS = 4;
 
@@ -33,19 +28,11 @@ describe('every screen reads right to assistive technology', () => {
   let app: RunningApp;
   let win: AxeWindow;
   let page: Page;
-  let library: string;
-  let video: string;
+  let lib: MixedLibrary;
 
   beforeAll(async () => {
-    library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-a11y-'));
-    const files = await writeJpegs(library, Array.from({ length: PHOTOS }, () => [600, 400] as [number, number]));
-    video = makeClip(path.join(library, 'clip.mp4'), 2);
-    const images = [
-      ...files.map((fullPath, i) => ({ fullPath, dateTaken: Date.UTC(2019, 6, 20 - i, 10), width: 600, height: 400, color: '#557799' })),
-      { fullPath: video, fileType: 'mp4', dateTaken: Date.UTC(2019, 5, 1, 10), width: 160, height: 120 },
-    ];
-    const { profileDir } = seedProfile({ images, folder: library, settings: { ...OFFLINE_MAP_SETTINGS, theme: 'dark' } });
-    app = await startApp({ profileDir });
+    lib = await seedMixedLibrary(PHOTOS, { ...OFFLINE_MAP_SETTINGS, theme: 'dark' });
+    app = await startApp({ profileDir: lib.profileDir });
     win = await openAxeWindow(app);
     page = win.page;
     await page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, PHOTOS + 1);
@@ -54,11 +41,20 @@ describe('every screen reads right to assistive technology', () => {
   afterAll(async () => {
     await win?.close();
     await app?.stop();
-    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    if (library) fs.rmSync(library, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    lib?.remove();
   });
 
   const cardAt = (i: number) => page.locator('.media-card').nth(i);
+
+  /** The delete question for the second card, checked and answered No. */
+  async function checkDeleteQuestion(screen: string) {
+    await cardAt(1).click();
+    await page.keyboard.press('Delete');
+    await page.locator('.kv-dialog').waitFor();
+    await expectClean(page, screen);
+    await page.keyboard.press('Escape');
+    await dialogsOpen(page, 0);
+  }
 
   it('the gallery, a card’s context menu and the info panel of a selected photo', async () => {
     await expectClean(page, 'gallery');
@@ -81,12 +77,7 @@ describe('every screen reads right to assistive technology', () => {
   });
 
   it('the delete question', async () => {
-    await cardAt(1).click();
-    await page.keyboard.press('Delete');
-    await page.locator('.kv-dialog').waitFor();
-    await expectClean(page, 'delete question');
-    await page.keyboard.press('Escape');
-    await dialogsOpen(page, 0);
+    await checkDeleteQuestion('delete question');
   });
 
   it('every tab of the settings', async () => {
@@ -139,14 +130,7 @@ describe('every screen reads right to assistive technology', () => {
   });
 
   it('the video editor with a clip on the timeline, and its close question', async () => {
-    const project = path.join(library, 'a11y.json');
-    const clip = { id: 'clip-1', sourceId: 1, sourceName: 'clip.mp4', inputPath: video, startTime: 0, endTime: 2, duration: 2 };
-    fs.writeFileSync(project, JSON.stringify({ version: 2, sourceVideos: [{ path: video, name: 'clip.mp4' }], sequences: [{ name: 'Main', clips: [clip] }], activeSequence: 0 }));
-    await page.locator('.media-card[aria-label^="clip.mp4"]').click();
-    await page.locator('[data-action="open-video-editor"]').click();
-    await page.locator('.video-trimmer-overlay').waitFor({ timeout: 30_000 });
-    await page.locator('input.project-file-input').setInputFiles(project);
-    await page.locator('.timeline-clip-main').first().waitFor({ timeout: 30_000 });
+    await openVideoEditorWithClip(page, lib);
     await page.locator('.timeline-clip-main').first().click();
     await expectClean(page, 'video editor');
     await page.locator('.header-close').click();
@@ -172,11 +156,6 @@ describe('every screen reads right to assistive technology', () => {
     }
     await closeDialog(page);
     await expectClean(page, 'light gallery');
-    await cardAt(1).click();
-    await page.keyboard.press('Delete');
-    await page.locator('.kv-dialog').waitFor();
-    await expectClean(page, 'light delete question');
-    await page.keyboard.press('Escape');
-    await dialogsOpen(page, 0);
+    await checkDeleteQuestion('light delete question');
   });
 });

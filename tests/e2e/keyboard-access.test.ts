@@ -3,13 +3,9 @@
 // editor, every menu opens onto its first entry and Escape closes it back onto its opener, and
 // Space on a video-editor button presses it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
-import { seedProfile, writeJpegs } from './seed-catalogue.ts';
-import { makeClip } from '../../main/video/__tests__/video-fixtures.ts';
+import { openVideoEditorWithClip, seedMixedLibrary, type MixedLibrary } from './axe-support.ts';
 
 const PHOTOS = 6;
 
@@ -43,19 +39,11 @@ describe('the window from the keyboard', () => {
   let app: RunningApp;
   let win: OpenedWindow;
   let page: Page;
-  let library: string;
-  let video: string;
+  let lib: MixedLibrary;
 
   beforeAll(async () => {
-    library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-keys-'));
-    const files = await writeJpegs(library, Array.from({ length: PHOTOS }, () => [600, 400] as [number, number]));
-    video = makeClip(path.join(library, 'clip.mp4'), 2);
-    const images = [
-      ...files.map((fullPath, i) => ({ fullPath, dateTaken: Date.UTC(2019, 6, 20 - i, 10), width: 600, height: 400, color: '#557799' })),
-      { fullPath: video, fileType: 'mp4', dateTaken: Date.UTC(2019, 5, 1, 10), width: 160, height: 120 },
-    ];
-    const { profileDir } = seedProfile({ images, folder: library });
-    app = await startApp({ profileDir });
+    lib = await seedMixedLibrary(PHOTOS);
+    app = await startApp({ profileDir: lib.profileDir });
     win = await openWindow(app.url);
     page = win.page;
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -65,8 +53,7 @@ describe('the window from the keyboard', () => {
   afterAll(async () => {
     await win?.close();
     await app?.stop();
-    if (app) fs.rmSync(app.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    if (library) fs.rmSync(library, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    lib?.remove();
   });
 
   const card = (i: number) => page.locator(`.media-card[data-index="${i}"]`);
@@ -196,14 +183,7 @@ describe('the window from the keyboard', () => {
   });
 
   it('Space on a video-editor button presses it; its close question keeps the focus and Escape cancels it', async () => {
-    const project = path.join(library, 'keys.json');
-    const clip = { id: 'clip-1', sourceId: 1, sourceName: 'clip.mp4', inputPath: video, startTime: 0, endTime: 2, duration: 2 };
-    fs.writeFileSync(project, JSON.stringify({ version: 2, sourceVideos: [{ path: video, name: 'clip.mp4' }], sequences: [{ name: 'Main', clips: [clip] }], activeSequence: 0 }));
-    await page.locator('.media-card[aria-label^="clip.mp4"]').click();
-    await page.locator('[data-action="open-video-editor"]').click();
-    await page.locator('.video-trimmer-overlay').waitFor({ timeout: 30_000 });
-    await page.locator('input.project-file-input').setInputFiles(project);
-    await page.locator('.timeline-clip-main').first().waitFor({ timeout: 30_000 });
+    await openVideoEditorWithClip(page, lib);
 
     // Space on the File menu's button opens the menu onto its first entry, and plays nothing.
     await page.locator('.header-menu-trigger').first().focus();
