@@ -197,6 +197,21 @@ describe('the window from the keyboard', () => {
     expect((await focused(page)).cls).toContain('header-menu-trigger');
     expect(await page.locator('.video-trimmer-overlay video').evaluateAll((vs) => vs.some((v) => !(v as HTMLVideoElement).paused))).toBe(false);
 
+    // The sequence tabs: one Tab stop, the arrows show the neighbouring sequence, Delete removes the focused one.
+    await page.locator('.sequence-add').click();
+    await expect.poll(() => page.locator('.sequence-tab').count()).toBe(2);
+    // The active tab's delete mark is the pointer's; the keyboard has Delete.
+    expect(await page.$$eval('.sequence-tab[tabindex="0"]', (els) => els.map((e) => e.firstChild?.textContent?.trim()))).toEqual(['Sequence 2']);
+    await page.locator('.sequence-tab.active').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.locator('.sequence-tab.active').textContent()).toContain('Main');
+    expect(await page.evaluate(() => document.activeElement?.firstChild?.textContent?.trim())).toBe('Main');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.locator('.sequence-tab.active').textContent()).toContain('Sequence 2');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator('.sequence-tab').count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('sequence-tab'))).toBe(true);
+
     // Work on the timeline: closing asks, the question takes the focus and keeps it.
     await page.locator('.header-close').click();
     await page.locator('.close-confirm-dialog').waitFor();
