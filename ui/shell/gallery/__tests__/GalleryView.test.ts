@@ -179,4 +179,18 @@ describe('GalleryView', () => {
     globalFolders.value = [];
     mediaFiles.value = kept;
   });
+
+  it('when the focused import button gives way to the first cards, the focus goes to the grid, not the page body', async () => {
+    const kept = mediaFiles.value;
+    mediaFiles.value = [];
+    await w.vm.$nextTick();
+    (w.find('[data-action="import-empty"]').element as HTMLElement).focus();
+    // The import lands: the button leaves with the empty notice and the cards come.
+    mediaFiles.value = kept;
+    await w.vm.$nextTick();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.vm.$nextTick();
+    expect(document.activeElement?.classList.contains('media-card')).toBe(true);
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('0');
+  });
 });
