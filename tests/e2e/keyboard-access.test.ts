@@ -160,6 +160,17 @@ describe('the window from the keyboard', () => {
     await page.locator('[data-menu="filter"] .ie-dropdown').waitFor({ state: 'detached' });
     expect((await focused(page)).cls).toContain('ie-menu-title');
 
+    // A layer's menu opens onto its first entry; the arrows walk it and Escape closes it.
+    await page.locator('.ie-layer-row').first().click({ button: 'right' });
+    await page.locator('[data-testid="layer-menu"]').waitFor();
+    await expect.poll(async () => (await focused(page)).cls).toContain('ie-layer-menu-item');
+    const firstEntry = (await focused(page)).name;
+    await page.keyboard.press('End');
+    expect((await focused(page)).name).not.toBe(firstEntry);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="layer-menu"]').waitFor({ state: 'detached' });
+    expect((await focused(page)).onBody).toBe(false);
+
     // A filter dialog from the keyboard is a modal inside the modal.
     await page.locator('[data-menu="filter"] .ie-menu-title').click();
     await page.locator('[data-menu="filter"] .ie-submenu-row', { hasText: 'Blur' }).first().hover();

@@ -1,9 +1,11 @@
 // Where focus goes when a dialog, menu or editor closes: back to the element that opened it, or,
-// when that element has left the page (a deleted card, a button that replaced itself), to the
-// place the window names as its fallback, so that focus never drops to the page body.
+// when that element has left the page (a deleted card, a button that replaced itself) or was
+// never one to take it, into the topmost open dialog or editor, else to the place the window names
+// as its fallback, so that focus never drops to the page body.
 
 import { nextTick } from 'vue';
-import { isShown } from './focus-trap.ts';
+import { topDialog } from './dialog-stack.ts';
+import { focusableIn, isShown } from './focus-trap.ts';
 
 let fallback: (() => boolean) | null = null;
 
@@ -22,16 +24,21 @@ function takesFocus(el: Element | null): el is HTMLElement {
   return isShown(el) && !el.closest('[inert]');
 }
 
-/** Gives focus back to `opener`, or to the fallback when the opener is gone; false when neither could take it. */
-export function returnFocus(opener: Element | null): boolean {
-  if (takesFocus(opener)) {
-    try {
-      opener.focus({ preventScroll: true });
-      if (opener.ownerDocument.activeElement === opener) return true;
-    } catch {
-      /* the opener can no longer take focus */
-    }
+function tryFocus(el: Element | null | undefined): boolean {
+  if (!takesFocus(el ?? null)) return false;
+  try {
+    (el as HTMLElement).focus({ preventScroll: true });
+    return el!.ownerDocument.activeElement === el;
+  } catch {
+    return false;
   }
+}
+
+/** Gives focus back to `opener`, else into the topmost open dialog, else to the window's fallback; false when none could take it. */
+export function returnFocus(opener: Element | null): boolean {
+  if (tryFocus(opener)) return true;
+  const panel = topDialog()?.getPanel();
+  if (panel && panel.isConnected && (tryFocus(focusableIn(panel)[0]) || tryFocus(panel))) return true;
   return fallback?.() ?? false;
 }
 

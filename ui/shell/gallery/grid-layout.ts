@@ -276,24 +276,23 @@ export function itemsInRect(positions: readonly GridPosition[], x0: number, y0: 
 
 export type NeighborDir = 'left' | 'right' | 'up' | 'down' | 'home' | 'end';
 
-/** One line of the grid as assistive technology reads it: a date heading or a row of cards. */
-export type GridLine<H, P> = { kind: 'header'; key: string; y: number; header: H } | { kind: 'row'; key: string; y: number; cards: P[] };
+/** One line of the grid as assistive technology reads it: a date heading, or a row holding one card. */
+export type GridLine<H, P> = { kind: 'header'; key: string; y: number; header: H } | { kind: 'card'; key: string; y: number; card: P };
 
 /**
- * The drawn headers and cards as lines in reading order: cards sharing a top edge make one row
- * (the layouts place a row's cards at one y), headers stand between the rows they divide.
+ * The drawn headers and cards in reading order, each card a row of its own: a card keeps its row
+ * (and so its element) however the layout flows the cards into visual rows, so a new layout never
+ * draws a card anew. A header comes before the cards below it; cards keep their list order.
  */
-export function gridLines<H extends { key: string; y: number }, P extends { y: number }>(headers: readonly H[], cards: readonly P[]): GridLine<H, P>[] {
-  const rows = new Map<number, P[]>();
-  for (const c of cards) {
-    const row = rows.get(c.y);
-    if (row) row.push(c);
-    else rows.set(c.y, [c]);
-  }
+export function gridLines<H extends { key: string; y: number }, P extends { y: number }>(
+  headers: readonly H[],
+  cards: readonly P[],
+  keyOf: (card: P) => string,
+): GridLine<H, P>[] {
   const lines: GridLine<H, P>[] = headers.map((h) => ({ kind: 'header', key: `h:${h.key}`, y: h.y, header: h }));
-  for (const [y, row] of rows) lines.push({ kind: 'row', key: `r:${y}`, y, cards: row });
-  // A header's y is its own top, above the row it opens: at equal y the header goes first.
-  return lines.sort((a, b) => a.y - b.y || (a.kind === 'header' ? -1 : 1));
+  for (const c of cards) lines.push({ kind: 'card', key: `c:${keyOf(c)}`, y: c.y, card: c });
+  // Stable: cards of one visual row stay in list order; at equal y the header goes first.
+  return lines.sort((a, b) => a.y - b.y || (a.kind === b.kind ? 0 : a.kind === 'header' ? -1 : 1));
 }
 
 /** The list position an arrow, Home or End key leads to from `index`. */

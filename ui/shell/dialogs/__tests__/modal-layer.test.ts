@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openModalLayer } from '../modal-layer.ts';
 import { makeBehindInert } from '../background-inert.ts';
-import { setFocusFallback } from '../focus-return.ts';
+import { returnFocus, setFocusFallback } from '../focus-return.ts';
 import { onMenuKey, type MenuKeyHost } from '../menu-keys.ts';
 
 // A page like the window's: the app's block, a live toast region, and a modal screen appended
