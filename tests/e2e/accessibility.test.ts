@@ -103,6 +103,13 @@ describe('every screen reads right to assistive technology', () => {
     ['recently deleted', 'open-recently-deleted'],
     ['admin', 'open-admin'],
     ['memory-movie builder', 'open-memory-movie'],
+    ['pets', 'open-pets'],
+    ['contextual search', 'open-context-search'],
+    ['keyword tagging', 'open-autotag'],
+    ['replication', 'open-replication'],
+    ['Google import', 'open-google-import'],
+    ['Apple import', 'open-apple-import'],
+    ['Immich import', 'open-immich-import'],
   ])('the %s screen', async (screen, tool) => {
     await clickTool(page, tool);
     await dialogsOpen(page, 1);
