@@ -1,6 +1,12 @@
 // The window's own file browser for open, folder and save dialogs. It lives in a shadow
 // root so the page's styles do not reach it, and lists folders through the bridge
-// only while it is open.
+// only while it is open. Open and save dialogs list only the files of the chosen kind.
+
+/** A kind of file a dialog offers: its name and extensions, lower case; "*" takes every file. */
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
 
 export interface DialogRequest {
   id: string;
@@ -10,7 +16,8 @@ export interface DialogRequest {
   start: string;
   name: string;
   multi: boolean;
-  extensions: string[];
+  /** The kinds to choose from, the first in force when the dialog opens; none lists every file. */
+  filters: DialogFilter[];
   sep: string;
 }
 
@@ -39,6 +46,7 @@ li.sel{background:#2f6fed55}
 li.off{opacity:.4}
 footer{display:flex;gap:8px;padding:10px 14px;align-items:center}
 footer .grow{flex:1}
+footer select{background:#111;border:1px solid #333;border-radius:6px;color:inherit;padding:5px 6px;max-width:40%}
 .err{color:#ff8a80;padding:0 14px}
 `;
 
@@ -51,7 +59,7 @@ export function showFileDialog(
   const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = `<style>${CSS}</style><div class="back kv-file-dialog"><div class="box" role="dialog" aria-modal="true">
 <header></header><div class="bar"><button class="up" title="Up">↑</button><input class="path" spellcheck="false"></div>
-<div class="err"></div><ul></ul><footer><input class="name" spellcheck="false" placeholder="File name"><span class="grow"></span>
+<div class="err"></div><ul></ul><footer><input class="name" spellcheck="false" placeholder="File name"><span class="grow"></span><select class="filter" title="File type"></select>
 <button class="cancel">Cancel</button><button class="primary ok"></button></footer></div></div>`;
   const $ = <T extends Element>(s: string) => root.querySelector(s) as T;
   const header = $<HTMLElement>('header');
@@ -60,6 +68,7 @@ export function showFileDialog(
   const ul = $<HTMLUListElement>('ul');
   const err = $<HTMLElement>('.err');
   const ok = $<HTMLButtonElement>('.ok');
+  const filterSelect = $<HTMLSelectElement>('.filter');
   header.textContent = req.title || (req.kind === 'folder' ? 'Choose a folder' : req.kind === 'save' ? 'Save as' : 'Open');
   ok.textContent = req.buttonLabel || (req.kind === 'folder' ? 'Select Folder' : req.kind === 'save' ? 'Save' : 'Open');
   if (req.kind !== 'save') nameInput.style.display = 'none';
@@ -68,10 +77,19 @@ export function showFileDialog(
   let current: Listing | null = null;
   const selected = new Set<string>();
   const join = (dir: string, name: string) => (dir.endsWith(req.sep) ? dir + name : dir + req.sep + name);
+  const filters = (Array.isArray(req.filters) ? req.filters : []).filter((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions));
+  for (const [i, f] of filters.entries()) {
+    const opt = document.createElement('option');
+    opt.value = String(i);
+    opt.textContent = f.extensions.includes('*') ? f.name : `${f.name} (${f.extensions.map((e) => `.${e}`).join(', ')})`;
+    filterSelect.appendChild(opt);
+  }
+  if (req.kind === 'folder' || filters.length === 0) filterSelect.style.display = 'none';
   const fileAllowed = (name: string) => {
-    if (req.extensions.length === 0) return true;
+    const f = filters[Number(filterSelect.value) || 0];
+    if (!f || f.extensions.includes('*')) return true;
     const dot = name.lastIndexOf('.');
-    return dot > 0 && req.extensions.includes(name.slice(dot + 1).toLowerCase());
+    return dot > 0 && f.extensions.includes(name.slice(dot + 1).toLowerCase());
   };
   // A save over an existing file needs a second press of the button, which then reads "Replace".
   let replaceAsked = '';
@@ -100,14 +118,21 @@ export function showFileDialog(
     replaceAsked = '';
     ok.textContent = okLabel;
     current = l;
+    render();
+  };
+  const render = () => {
+    const l = current;
+    if (!l) return;
     selected.clear();
     pathInput.value = l.dir;
     ul.textContent = '';
     for (const e of l.entries) {
+      // A file of another kind is left out; a folder dialog shows its files dimmed.
+      if (!e.dir && req.kind !== 'folder' && !fileAllowed(e.name)) continue;
       const li = document.createElement('li');
       li.textContent = e.name;
       li.className = e.dir ? 'dir' : 'file';
-      if (!e.dir && (req.kind === 'folder' || !fileAllowed(e.name))) li.classList.add('off');
+      if (!e.dir && req.kind === 'folder') li.classList.add('off');
       li.addEventListener('click', (ev) => {
         if (e.dir || li.classList.contains('off')) return;
         const p = join(l.dir, e.name);
@@ -150,6 +175,7 @@ export function showFileDialog(
     if (ev.key === 'Enter') void go(pathInput.value);
   });
   nameInput.addEventListener('input', refreshOk);
+  filterSelect.addEventListener('change', render);
   $<HTMLButtonElement>('.cancel').addEventListener('click', () => close([]));
   ok.addEventListener('click', () => {
     if (!current) return;

@@ -1,4 +1,4 @@
-// Interchange benchmark: a 500-event program track over 50 ffmpeg-made sources (half carrying a
+// Interchange benchmark: a 500-event program track over 50 ffmpeg-made 8 s sources (half carrying a
 // start timecode; dissolves, speed changes, a nest and a multicam clip) exported as EDL and as
 // FCPXML, each figure beside its reference measured in the same run:
 // - building each text (goal: under 50 ms);
@@ -36,7 +36,7 @@ function makeSources(): string[] {
   return Array.from({ length: 50 }, (_v, i) => {
     const file = path.join(lib, `Source ${String(i + 1).padStart(2, '0')}.mov`);
     const tc = i % 2 === 0 ? ['-timecode', `0${i % 10}:00:00:00`] : [];
-    execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=25:duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', ...tc, file]);
+    execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=25:duration=8', '-c:v', 'libx264', '-preset', 'ultrafast', ...tc, file]);
     addEphemeralAllowedPath(file);
     return file;
   });
@@ -65,17 +65,18 @@ async function main(): Promise<void> {
   const sources = makeSources();
   const layout = timeline(sources);
   const segments = interchangeSegments(layout);
+  const edit = { segments };
   const starts = new Map<string, number>();
   for (const [i, p] of sources.entries()) if (i % 2 === 0) starts.set(p, (i % 10) * 3600 * FPS);
   const opts = { fps: FPS, title: 'Bench', startFrames: 3600 * FPS, sourceStartFrames: starts };
 
-  for (let i = 0; i < 5; i++) { buildEDL(segments, opts); buildFCPXML(segments, opts); }
+  for (let i = 0; i < 5; i++) { buildEDL(edit, opts); buildFCPXML(edit, opts); }
   const buildTime = (fn: () => string) => {
     const runs = Array.from({ length: 15 }, () => { const t0 = performance.now(); fn(); return performance.now() - t0; }).sort((a, b) => a - b);
     return runs[7]!;
   };
-  const edlBuild = buildTime(() => buildEDL(segments, opts));
-  const xmlBuild = buildTime(() => buildFCPXML(segments, opts));
+  const edlBuild = buildTime(() => buildEDL(edit, opts));
+  const xmlBuild = buildTime(() => buildFCPXML(edit, opts));
   console.log(`build EDL (500 events): ${ms(edlBuild)} (goal < 50 ms: ${verdict(edlBuild < 50)})`);
   console.log(`build FCPXML (500 clips): ${ms(xmlBuild)} (goal < 50 ms: ${verdict(xmlBuild < 50)})`);
 
@@ -99,8 +100,8 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(work, file), text);
     return performance.now() - t0;
   };
-  const edlText = buildEDL(segments, opts);
-  const xmlText = buildFCPXML(segments, opts);
+  const edlText = buildEDL(edit, opts);
+  const xmlText = buildFCPXML(edit, opts);
   const refEdl = await reference(edlText, 'bare.edl');
   loop.enable();
   saveTo('bench.edl');

@@ -199,6 +199,14 @@ export interface FileMetadata {
   fStop: string;
   iso: string;
   exposure: string;
+  /** The file's size in bytes. */
+  bytes?: number;
+  /** Modification, birth and capture times in milliseconds; null when unknown. */
+  modifiedMs?: number;
+  createdMs?: number | null;
+  takenMs?: number | null;
+  widthPx?: number | null;
+  heightPx?: number | null;
 }
 
 export interface TagCount {

@@ -156,6 +156,8 @@ export const coreRequests = {
   'window-maximize': request<[], void>(),
   'window-close': request<[], void>(),
   'window-is-maximized': request<[], boolean>(),
+  /** Quits the app as closing its last window does; answers before the app goes. */
+  'app-quit': request<[], { quitting: true }>(),
 };
 
 export const coreEvents = {

@@ -38,14 +38,17 @@ export interface ThumbReadyEntry {
   width?: number | null;
   height?: number | null;
   color?: string | null;
+  /** The capture time just read from the file, when it has one. */
+  dateTaken?: number | null;
 }
 
-/** Size and colour learnt after a card was listed. */
+/** Size, colour and capture time learnt after a card was listed. */
 export interface ImageMetaEntry {
   original: string;
   width?: number | null;
   height?: number | null;
   color?: string | null;
+  dateTaken?: number | null;
 }
 
 export interface ImportProgress {

@@ -11,6 +11,16 @@ export interface LocalAddressInfo {
 }
 
 /** The HTTPS server as the desktop shows it. */
+/** Why the web server is not running although it was started. */
+export interface ServerStartProblem {
+  /** "port-in-use": another program listens on the port. */
+  reason: 'port-in-use' | 'failed';
+  port: number;
+  message: string;
+  /** A port found free with the two after it when the start failed, offered instead; null when none was. */
+  freePort: number | null;
+}
+
 export interface ServerInfo {
   port: number;
   /** The port phones use: the same as `port`. */
@@ -18,6 +28,8 @@ export interface ServerInfo {
   addresses: LocalAddressInfo[];
   running: boolean;
   https: boolean;
+  /** Set while the last start failed; null once it runs. */
+  startProblem?: ServerStartProblem | null;
   hasPassword: boolean;
   username: string | null;
   /** SHA-256 of the certificate's public key, base64; null until started with a certificate. */
@@ -95,6 +107,8 @@ export const REMOTE_ACCESS_OFF: Readonly<RemoteAccessStatus> = Object.freeze<Rem
 
 export const serverRequests = {
   'get-server-info': request<[], ServerInfo>(),
+  /** Starts the web server on another port (1024–65535), remembered for the next starts. */
+  'start-server-on-port': request<[req: { port: number }], ServerInfo>(),
   'set-web-credentials': request<[login: { username: string; password: string }], ServerDone>(),
   'clear-web-credentials': request<[], ServerDone>(),
   'verify-web-password': request<[check: { password: string }], { valid: boolean; error?: string }>(),

@@ -13,6 +13,7 @@ import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';
+import { fileTimes } from '../library/shared/file-times.ts';
 import type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -267,10 +268,25 @@ function exposureText(seconds: unknown): string {
   return `1/${Math.round(1 / seconds)}s`;
 }
 
-function cameraText(make: unknown, model: unknown): string {
-  if (!make) return NA;
-  return `${make} ${model ?? ''}`.trim();
+/**
+ * The camera as one name: most makers repeat their name in the model ("Canon" + "Canon EOS 40D",
+ * "NIKON CORPORATION" + "NIKON D70"), and then the model alone says it.
+ */
+export function cameraText(make: unknown, model: unknown): string {
+  const m = typeof make === 'string' ? make.trim() : make ? String(make).trim() : '';
+  if (!m) return NA;
+  const mo = typeof model === 'string' ? model.trim() : model ? String(model).trim() : '';
+  if (!mo) return m;
+  const lowerModel = mo.toLowerCase();
+  const firstWord = m.split(/\s+/)[0]!.toLowerCase();
+  if (lowerModel.startsWith(m.toLowerCase()) || (firstWord.length > 1 && lowerModel.startsWith(firstWord))) return mo;
+  return `${m} ${mo}`;
 }
+
+const finiteOrNull = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
 
 /** File facts of one file for the info panel; undefined for any failure or a refused path. */
 export async function getFileMetadata(filePath: unknown): Promise<FileMetadata | undefined> {
@@ -280,13 +296,18 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata |
     if (!isPathAllowed(resolved)) return undefined;
     const stat = fs.statSync(resolved);
     const ext = path.extname(resolved).replace(/^\./, '');
-    const birth = stat.birthtimeMs;
+    const times = fileTimes(stat);
+    const birth = times.born !== null && times.born !== times.modified ? times.born : null;
     const base = {
       fileName: path.basename(resolved),
       type: `${ext.toUpperCase()} File`,
       size: `${(stat.size / 1_048_576).toFixed(2)} MB`,
       dateModified: localeDateTime(stat.mtime),
-      dateCreated: birth > 0 && birth !== stat.mtimeMs ? localeDateTime(stat.birthtime) : NA,
+      dateCreated: birth !== null ? localeDateTime(stat.birthtime) : NA,
+      // The same facts as numbers, for the window to write in its own language and units.
+      bytes: stat.size,
+      modifiedMs: times.modified,
+      createdMs: birth,
     };
     const row = getDb()
       .prepare(
@@ -305,6 +326,9 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata |
         fStop: row.aperture !== null && row.aperture !== undefined ? `f/${row.aperture}` : NA,
         iso: row.iso !== null && row.iso !== undefined ? String(row.iso) : NA,
         exposure: row.shutter_speed ? String(row.shutter_speed) : NA,
+        takenMs: finiteOrNull(row.date_taken) || null,
+        widthPx: w || null,
+        heightPx: h || null,
       };
     }
     let exif: Record<string, unknown> | undefined;
@@ -325,6 +349,9 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata |
       fStop: e.FNumber !== undefined && e.FNumber !== null ? `f/${e.FNumber}` : NA,
       iso: e.ISO !== undefined && e.ISO !== null ? String(e.ISO) : NA,
       exposure: e.ExposureTime !== undefined ? exposureText(e.ExposureTime) : NA,
+      takenMs: taken instanceof Date && Number.isFinite(taken.getTime()) ? taken.getTime() : null,
+      widthPx: finiteOrNull(width),
+      heightPx: finiteOrNull(height),
     };
   } catch {
     return undefined;

@@ -111,6 +111,20 @@ function trimLog(file: string): void {
   }
 }
 
+const EXPECTED = Symbol('expected refusal');
+
+/**
+ * An error that answers a request the app refuses on purpose (the user has not agreed to
+ * something yet, say): the window shows it, and the error log does not record it.
+ */
+export function expectedRefusal(message: string): Error {
+  return Object.assign(new Error(message), { [EXPECTED]: true });
+}
+
+export function isExpectedRefusal(error: unknown): boolean {
+  return error instanceof Error && (error as Error & { [EXPECTED]?: boolean })[EXPECTED] === true;
+}
+
 /** Appends one entry to the error log. Never fails its caller. */
 export function logError(scope: string, error: unknown, extra: Record<string, unknown> = {}): void {
   try {

@@ -1,6 +1,6 @@
 import { ipcMain, type IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
 import type { RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
-import { logError } from './error-log.ts';
+import { isExpectedRefusal, logError } from './error-log.ts';
 import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
 
 // A thrown error that is really the inference runtime failing to load is replaced by one sentence
@@ -26,7 +26,8 @@ export type ChannelHandler<C extends RequestChannel> = (
 
 /**
  * Registers a request handler. Replies pass through unchanged; a thrown error is logged under
- * "ipc:" + channel and rethrown so the window's request rejects with its message. A second
+ * "ipc:" + channel (an expected refusal is not) and rethrown so the window's request rejects
+ * with its message. A second
  * handler for one channel is a programming error and throws.
  */
 export function handleChannel<C extends RequestChannel>(channel: C, handler: NoInfer<ChannelHandler<C>>): void {
@@ -36,7 +37,7 @@ export function handleChannel<C extends RequestChannel>(channel: C, handler: NoI
       return await handler(event, ...(args as Unchecked<RequestArgs<C>>));
     } catch (e) {
       const err = isAiRuntimeLoadFailure(e) ? aiRuntimeError(e) : e;
-      logError(`ipc:${channel}`, err);
+      if (!isExpectedRefusal(err)) logError(`ipc:${channel}`, err);
       throw err;
     }
   });

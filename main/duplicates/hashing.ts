@@ -2,8 +2,10 @@
 // duplicate finder. Nothing here touches the catalogue or keeps state between calls.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { PHASH_VERSION } from '../core/database/migrations.ts';
+import { HEIC_FILE_RE } from '../../bridge/media-kinds.ts';
+import { decodeHeic } from '../library/thumbnails/image-render.ts';
 
 export { PHASH_VERSION };
 
@@ -88,8 +90,18 @@ const positiveOrNull = (v: unknown): number | null => (typeof v === 'number' && 
  * orientation tag not applied), a "1" where a pixel is darker than its right-hand neighbour.
  */
 export async function computePerceptualHash(filePath: string): Promise<{ phash: string; width: number | null; height: number | null }> {
-  const image = sharp(filePath, { failOn: 'none' });
-  const meta = await image.metadata();
+  // The image library cannot decode HEIC/HEIF itself: those are decoded to pixels first.
+  let image: Sharp;
+  let meta: { width?: number; height?: number };
+  if (HEIC_FILE_RE.test(filePath)) {
+    const pixels = await decodeHeic(await fs.promises.readFile(filePath));
+    const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+    image = sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+    meta = { width: pixels.width, height: pixels.height };
+  } else {
+    image = sharp(filePath, { failOn: 'none' });
+    meta = await image.metadata();
+  }
   const { data, info } = await image
     .resize(9, 8, { fit: 'fill' })
     .removeAlpha()
@@ -127,13 +139,24 @@ function aspectOf(f: HashedFile): number | null {
   return w !== 0 && h !== 0 ? w / Math.max(1, h) : null;
 }
 
+/**
+ * What the size rule compares: bytes per pixel when both files have dimensions (a copy resized
+ * to half or to 1024 px is far smaller on disk, yet as dense), else the file sizes.
+ */
+function sizeMeasures(a: HashedFile, b: HashedFile): [number, number] {
+  const sa = num(a.file_size) || 1;
+  const sb = num(b.file_size) || 1;
+  const pa = num(a.width) * num(a.height);
+  const pb = num(b.width) * num(b.height);
+  return pa > 0 && pb > 0 ? [sa / pa, sb / pb] : [sa, sb];
+}
+
 export function isNearDuplicatePair(a: HashedFile, b: HashedFile): boolean {
   if (!a.phash || !b.phash) return false;
   const aa = aspectOf(a);
   const ab = aspectOf(b);
   if (aa !== null && ab !== null && Math.abs(aa - ab) > NEAR_MAX_ASPECT_DIFF) return false;
-  const sa = num(a.file_size) || 1;
-  const sb = num(b.file_size) || 1;
-  if (Math.max(sa, sb) / Math.max(1, Math.min(sa, sb)) > NEAR_MAX_SIZE_RATIO) return false;
+  const [ma, mb] = sizeMeasures(a, b);
+  if (Math.max(ma, mb) / Math.min(ma, mb) > NEAR_MAX_SIZE_RATIO) return false;
   return hammingDistance(a.phash, b.phash) <= NEAR_MAX_DISTANCE;
 }

@@ -1,5 +1,6 @@
 // The records every face operation shares: what the match types and states mean, the scan
 // generation and consent settings, and the face record the window receives.
+import { expectedRefusal } from '../core/error-log.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getSetting } from '../core/settings/store.ts';
@@ -163,5 +164,5 @@ export function faceConsentGiven(): boolean {
 
 /** The error every face operation throws without consent. */
 export function consentRequiredError(): Error {
-  return new Error('face-consent-required');
+  return expectedRefusal('face-consent-required');
 }

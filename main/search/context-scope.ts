@@ -11,6 +11,7 @@ import { parseStoredRules } from '../catalogue/smart-albums/storage.ts';
 import type { ContextCoverage } from '../../bridge/contract/index.ts';
 import type { ContextIndex } from './context-index.ts';
 import { CONTEXT_INDEXABLE_SQL } from './indexable-files.ts';
+import { _geoKey } from '../places/geo/geo-key.ts';
 import { catalogueWriteMark } from './index-cache.ts';
 
 export const ID_CHUNK = 500;
@@ -82,6 +83,23 @@ export function contextCoverage(index: ContextIndex, db: Database.Database = get
   const value = { indexed: index.n, indexable: row.indexable, notSearchable: row.total - row.indexable };
   coverageOf = { db, index, mark, value };
   return { ...value };
+}
+
+/**
+ * Photos that have a position but no place name for it yet (names are looked up for the place
+ * cache, which needs a connection): a search for a place cannot find them until then.
+ */
+export function unnamedPlaceCount(db: Database.Database = getDb()): number {
+  const named = new Set(
+    (db.prepare("SELECT lat_key || '|' || lng_key FROM geo_cache WHERE place IS NOT NULL AND place != ''").pluck().all() as string[]),
+  );
+  let count = 0;
+  for (const row of db
+    .prepare('SELECT gps_lat AS lat, gps_lng AS lng FROM images WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND trashed_at IS NULL')
+    .iterate() as Iterable<{ lat: number; lng: number }>) {
+    if (!named.has(_geoKey(row.lat, row.lng))) count++;
+  }
+  return count;
 }
 
 /** Rows of `SELECT <columns> FROM images i … WHERE i.id IN (…)` for the ids, 500 ids per statement. */

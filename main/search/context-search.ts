@@ -54,8 +54,9 @@ import { clampPaging } from './similar-images.ts';
 import { blendVectors } from './stored-vectors.ts';
 import { getSynonymStems } from './synonym-stems.ts';
 import { contentStems, idSetSignature, isNoPeopleNegative, normalizeContextQuery } from './text-rules.ts';
-import { contextCoverage, contextFaceImageIds, contextScopeIds, rowsForIds } from './context-scope.ts';
+import { contextCoverage, contextFaceImageIds, contextScopeIds, rowsForIds, unnamedPlaceCount } from './context-scope.ts';
 import { checkQueryWidth, getHybridQueryEmbedding, getNegativeQueryEmbedding } from './query-vectors.ts';
+import { contextClipAvailable } from './clip-engine.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Search');
@@ -503,6 +504,11 @@ export async function contextSearchLibrary(req: Record<string, unknown>): Promis
     coverage: core.coverage,
   };
   if (core.emptyQuery) reply.emptyQuery = true;
+  else if (results.length === 0 && readQuery(req.query)) {
+    // What the window needs to say why nothing matched, without promising what cannot run.
+    reply.unnamedPlaces = unnamedPlaceCount();
+    reply.canAnalyse = contextClipAvailable();
+  }
   return reply;
 }
 

@@ -16,7 +16,9 @@ import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
 import { socketAddress, stampClientIp, transportOf } from './client-address.ts';
 import { createConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
+import { findFreeServerPort } from './port-probe.ts';
 import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
+import type { ServerStartProblem } from '../../bridge/contract/index.ts';
 import os from 'node:os';
 import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
@@ -170,6 +172,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   let certPin: string | null = null;
   let tlsOptions: https.ServerOptions | null = null;
   let activePort = PORT;
+  /** Why the last start failed, until a start succeeds. */
+  let startProblem: ServerStartProblem | null = null;
   let remoteHooks: RemoteHooks | null = null;
 
   registerAuthRoutes();
@@ -205,6 +209,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       addresses: getLocalIPs(),
       running,
       https: usingHttps,
+      startProblem,
       hasPassword: !!creds,
       username: creds?.username ?? null,
       certPin,
@@ -270,8 +275,13 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       await listen(server, port, host);
     } catch (e) {
       main = null;
+      const inUse = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      // The port offered instead is one that is free now, with the two beside it.
+      const freePort = await findFreeServerPort(port, host, PORT).catch(() => null);
+      startProblem = { reason: inUse ? 'port-in-use' : 'failed', port, message: (e as Error)?.message ?? String(e), freePort };
       throw e;
     }
+    startProblem = null;
     running = true;
     const addresses = getLocalIPs();
     const scheme = usingHttps ? 'https' : 'http';

@@ -24,6 +24,19 @@ const PLACEHOLDER_DEVICE = 'QR Pairing';
 
 export function registerServerChannels(ctx: SubsystemContext, server: () => ApiServer): void {
   ctx.handle('get-server-info', () => server().getInfo());
+  ctx.handle('start-server-on-port', async (_e, request) => {
+    const port = argRecord(request).port;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65534) throw new Error('The port must be a whole number from 1024 to 65534');
+    const s = server();
+    await s.stop();
+    try {
+      await s.start(port);
+      ctx.settings.set('lanApiPort', port);
+    } catch {
+      /* the reply's startProblem says why */
+    }
+    return s.getInfo();
+  });
 
   ctx.handle('set-web-credentials', (_e, request) => {
     const { username, password } = argRecord(request);
@@ -62,7 +75,10 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
   ctx.handle('revoke-mobile-token', (_e, request) => {
     const { token } = argRecord(request);
     if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { success: false, error: 'Missing token' };
-    return done(() => server().phones.revokeMobileToken(token));
+    return done(() => {
+      // The same answer as the phones' own route: a digest of no paired phone revokes nothing.
+      if (!server().phones.revokeMobileToken(token)) throw new Error('Unknown device');
+    });
   });
   ctx.handle('revoke-all-mobile-tokens', () => done(() => server().phones.revokeAllMobileTokens()));
 

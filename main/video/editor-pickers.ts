@@ -1,6 +1,7 @@
 // The video editor's file pickers: new media-bin sources, music and sound for audio overlays, and
 // one SubRip file read as text. Every picked video or audio file becomes readable through the
-// media scheme and the path-taking video requests for the rest of the run.
+// media scheme and the path-taking video requests for the rest of the run; a file of another kind
+// picked under "All Files" is answered but not made readable (the editor refuses it).
 import fs from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
@@ -8,6 +9,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { readSideText, SideFileRefused } from '../files/side-files.ts';
 import type { SelectSubtitleFileReply } from '../../bridge/contract/video.ts';
+import { VIDEO_FILE_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
 
 export const VIDEO_PICK_EXTENSIONS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp'];
 export const AUDIO_PICK_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac', 'opus', 'aiff'];
@@ -25,7 +27,10 @@ export function editorDialogOwner(): BrowserWindow | null {
 const usablePath = (p: unknown): p is string => typeof p === 'string' && p !== '' && !p.includes('\0');
 const allowedKey = (p: string) => (process.platform === 'win32' ? path.resolve(p).toLowerCase() : path.resolve(p));
 
-async function pickMediaFiles(title: string, filterName: string, extensions: string[]): Promise<{ paths: string[] }> {
+const VIDEO_GRANTED = extensionPattern(VIDEO_FILE_TYPES);
+const SOUND_GRANTED = extensionPattern([...VIDEO_FILE_TYPES, ...AUDIO_PICK_EXTENSIONS]);
+
+async function pickMediaFiles(title: string, filterName: string, extensions: string[], granted: RegExp): Promise<{ paths: string[] }> {
   const res = await dialog.showOpenDialog(editorDialogOwner(), {
     title,
     properties: ['openFile', 'multiSelections'],
@@ -36,12 +41,13 @@ async function pickMediaFiles(title: string, filterName: string, extensions: str
   });
   if (res.canceled) return { paths: [] };
   const paths = res.filePaths.filter(usablePath).slice(0, MAX_PICKED_FILES);
-  for (const p of paths) addEphemeralAllowedPath(allowedKey(p));
+  for (const p of paths) if (granted.test(p)) addEphemeralAllowedPath(allowedKey(p));
   return { paths };
 }
 
-export const selectVideoFiles = () => pickMediaFiles('Add Videos to Timeline', 'Video Files', VIDEO_PICK_EXTENSIONS);
-export const selectAudioFiles = () => pickMediaFiles('Add Audio Overlay Files', 'Audio Files', AUDIO_PICK_EXTENSIONS);
+export const selectVideoFiles = () => pickMediaFiles('Add Videos to Timeline', 'Video Files', VIDEO_PICK_EXTENSIONS, VIDEO_GRANTED);
+// Sound may come from a video file too.
+export const selectAudioFiles = () => pickMediaFiles('Add Audio Overlay Files', 'Audio Files', AUDIO_PICK_EXTENSIONS, SOUND_GRANTED);
 
 /** One picked subtitle file, read whole as UTF-8 text; it is not added to the served files. */
 export async function selectSubtitleFile(): Promise<SelectSubtitleFileReply> {

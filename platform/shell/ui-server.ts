@@ -23,6 +23,8 @@ import { createLogger } from '../log/logger.ts';
 const log = createLogger('Shell');
 
 export const SECRET_HEADER = 'x-kovra-secret';
+/** How long a refused bridge peer's remaining bytes are read and dropped before it is cut off. */
+const CLOSE_DRAIN_MS = 3000;
 /** Request headers must arrive within this time. */
 export const HEADERS_TIMEOUT_MS = 5000;
 /** Most bridge sockets (windows and local tools) open at once. */
@@ -306,16 +308,28 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (bridgeSockets >= MAX_BRIDGE_SOCKETS) return refuse(503, 'Service Unavailable');
     void refuseOtherUser(tcp).then((refused) => {
       if (refused || tcp.destroyed) return;
-      // Frames are judged by the lengths they declare, before the socket library gathers them.
-      const judge = createFrameGuard({ maxTextBytes: MAX_TEXT_FRAME_BYTES, maxMessageBytes: maxFrame });
+      // Text frames are judged by the lengths they declare, before the socket library gathers
+      // them. A message over the library's own bound is refused by the library itself, from the
+      // same header (a close frame with "message too big", the peer's remaining bytes read and
+      // dropped); judging it here as well would put two close frames on one socket.
+      const judge = createFrameGuard({ maxTextBytes: MAX_TEXT_FRAME_BYTES, maxMessageBytes: Number.MAX_SAFE_INTEGER });
       const watch = (chunk: Buffer) => {
         const why = judge(chunk);
         if (!why) return;
         tcp.off('data', watch);
         log.warn(`Bridge connection closed: it announced ${why}`);
-        // Read no further, tell the peer why in a close frame ("message too big"), then hang up.
-        tcp.pause();
-        tcp.write(closeFrame(1009, 'Message too big'), () => tcp.destroy());
+        // Hand nothing more to the socket library, tell the peer why in a close frame ("message
+        // too big") and hang up. What the peer still sends is read and dropped until it hangs up
+        // too (or a short while has passed): a socket destroyed with unread bytes is reset, and a
+        // reset can reach the peer before the close frame does.
+        tcp.removeAllListeners('data');
+        tcp.on('data', () => {});
+        tcp.resume();
+        const hangUp = setTimeout(() => tcp.destroy(), CLOSE_DRAIN_MS);
+        hangUp.unref();
+        tcp.once('close', () => clearTimeout(hangUp));
+        tcp.once('end', () => tcp.destroy());
+        tcp.end(closeFrame(1009, 'Message too big'));
       };
       // Bytes that came with the request are handed back to the socket by the library, and so
       // pass this watch as well.

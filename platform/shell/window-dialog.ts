@@ -6,6 +6,7 @@ import { BrowserWindow } from './browser-window.ts';
 
 // Open, folder and save dialogs shown by the window itself: the bridge script draws a small file
 // browser and asks the main process to list folders while (and only while) the dialog is open.
+// A dialog given no place opens where the last one of its kind was answered.
 
 export interface WindowDialogRequest {
   kind: 'open' | 'folder' | 'save';
@@ -19,10 +20,44 @@ export interface WindowDialogRequest {
 interface Session {
   windowId: number;
   kind: WindowDialogRequest['kind'];
+  /** Which remembered folder the answer updates. */
+  purpose: string;
   resolve: (r: { paths: string[] } | null) => void;
 }
 
 const sessions = new Map<string, Session>();
+
+/**
+ * The folder each kind of dialog was last answered in, for this run: keyed by the dialog's kind
+ * and its first file kind ("open:Video Files"), and under "" the last folder of any dialog.
+ */
+const lastFolders = new Map<string, string>();
+
+export function dialogPurpose(req: Pick<WindowDialogRequest, 'kind' | 'filters'>): string {
+  return `${req.kind}:${req.filters?.[0]?.name ?? ''}`;
+}
+
+/** The folder an answer leaves to remember: a chosen folder itself, else the picked file's folder. */
+export function answeredFolder(kind: WindowDialogRequest['kind'], paths: readonly string[]): string | null {
+  const first = paths[0];
+  if (!first) return null;
+  return kind === 'folder' ? first : path.dirname(first);
+}
+
+/** Where a dialog opens and the name it proposes: its own place, else the remembered folder, else home. */
+export function dialogStart(req: Pick<WindowDialogRequest, 'kind' | 'defaultPath'>, remembered: string | null, home = os.homedir()): { start: string; name: string } {
+  const given = req.defaultPath ?? '';
+  if (req.kind === 'save' && given) {
+    if (path.isAbsolute(given)) return { start: path.dirname(given), name: path.basename(given) };
+    return { start: remembered ?? home, name: path.basename(given) };
+  }
+  if (given) return { start: path.resolve(given), name: '' };
+  return { start: remembered ?? home, name: '' };
+}
+
+export function forgetDialogFoldersForTests(): void {
+  lastFolders.clear();
+}
 
 export function hasDialogSession(id: unknown, windowId: number): boolean {
   return typeof id === 'string' && sessions.get(id)?.windowId === windowId;
@@ -33,8 +68,13 @@ export function finishDialogSession(id: unknown, windowId: number, paths: unknow
   const s = sessions.get(id);
   if (!s || s.windowId !== windowId) return;
   sessions.delete(id);
-  const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)) : [];
-  s.resolve(list.length ? { paths: list.map((p) => path.resolve(p)) } : null);
+  const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)).map((p) => path.resolve(p)) : [];
+  const folder = answeredFolder(s.kind, list);
+  if (folder) {
+    lastFolders.set(s.purpose, folder);
+    lastFolders.set('', folder);
+  }
+  s.resolve(list.length ? { paths: list } : null);
 }
 
 export interface DirListing {
@@ -72,20 +112,17 @@ export async function requestWindowDialog(win: BrowserWindow | null, req: Window
     null;
   if (!target) return null;
   const id = crypto.randomBytes(16).toString('hex');
-  let start = req.defaultPath ? path.resolve(req.defaultPath) : os.homedir();
-  let name = '';
-  if (req.kind === 'save' && req.defaultPath) {
-    const abs = path.isAbsolute(req.defaultPath) ? req.defaultPath : path.join(os.homedir(), req.defaultPath);
-    start = path.dirname(abs);
-    name = path.basename(abs);
-  }
+  const purpose = dialogPurpose(req);
+  const found = dialogStart(req, lastFolders.get(purpose) ?? lastFolders.get('') ?? null);
+  let start = found.start;
+  const name = found.name;
   try {
     if (!fs.statSync(start).isDirectory()) start = path.dirname(start);
   } catch {
     start = os.homedir();
   }
   return new Promise((resolve) => {
-    sessions.set(id, { windowId: target.id, kind: req.kind, resolve });
+    sessions.set(id, { windowId: target.id, kind: req.kind, purpose, resolve });
     target.once('closed', () => finishDialogSession(id, target.id, []));
     target.sendControl({
       t: 'dialog',
@@ -96,7 +133,7 @@ export async function requestWindowDialog(win: BrowserWindow | null, req: Window
       start,
       name,
       multi: req.properties?.includes('multiSelections') ?? false,
-      extensions: (req.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase())).filter((e) => e !== '*'),
+      filters: (req.filters ?? []).map((f) => ({ name: String(f.name), extensions: f.extensions.map((e) => String(e).toLowerCase()) })),
       sep: path.sep,
     });
   });

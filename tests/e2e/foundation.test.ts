@@ -221,3 +221,17 @@ describe('the window page', () => {
     }
   });
 });
+
+describe('stopping the app from a script', () => {
+  it('kovra-call app-quit answers, then the app quits by itself', async () => {
+    const app = await startApp();
+    try {
+      const quit = await run(path.join(ROOT, 'bin', 'kovra-call'), ['app-quit'], { KOVRA_PROFILE_DIR: app.profileDir });
+      expect([quit.code, JSON.parse(quit.stdout)]).toEqual([0, { quitting: true }]);
+      const code = await new Promise<number | null>((resolve) => (app.proc.exitCode !== null ? resolve(app.proc.exitCode) : app.proc.once('exit', resolve)));
+      expect(code).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});

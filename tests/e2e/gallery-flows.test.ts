@@ -123,7 +123,7 @@ describe('create, delete and smart-album flows', () => {
     expect(await page.locator('.custom-context-menu').count()).toBe(0);
     expect(await dialogTitle(page)).toBe('Move to Recently Deleted?');
     expect(await page.locator('.delete-modal-message').textContent()).toBe(
-      "This will move 2 file(s) to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
+      "This will move 2 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
     );
     expect(await page.locator('.delete-modal-footnote').count()).toBe(0);
     await page.locator('.delete-modal-remove').click();
@@ -140,7 +140,7 @@ describe('create, delete and smart-album flows', () => {
     await card(page, 'photo-03.jpg').click({ button: 'right' });
     await page.locator('.custom-context-menu .ctx-danger').click();
     await page.locator('.delete-modal-message').waitFor();
-    expect(await page.locator('.delete-modal-message').textContent()).toMatch(/^This will move 1 file\(s\) to Recently Deleted\./);
+    expect(await page.locator('.delete-modal-message').textContent()).toMatch(/^This will move 1 file to Recently Deleted\./);
     expect(await selectedNames(page)).toEqual(['photo-03.jpg']);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogCount(page)).toBe(0);

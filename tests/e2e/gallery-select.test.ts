@@ -68,7 +68,8 @@ function menuRows(page: Page): Promise<string[]> {
   );
 }
 
-const FILE_ROWS = ['Open File', 'Show in Explorer', 'Copy Path', 'Rename', '---'];
+// On Linux the file manager has no one name: the row says it shows the file in its folder.
+const FILE_ROWS = ['Open File', 'Show in folder', 'Copy Path', 'Rename', '---'];
 const TAIL_ROWS = ['---', 'Get Info', 'Delete'];
 
 describe('selection and the context menu', () => {
@@ -208,6 +209,24 @@ describe('selection and the context menu', () => {
     await expect.poll(() => selectedNames(page)).toEqual([]);
   });
 
+  it('after a click the keys go on from the clicked card, the focus follows them, and Enter opens the card they chose', async () => {
+    await clearSelection(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => selectedNames(page)).toEqual(['p-01.jpg']);
+    // The pointer chooses another card: the keys start there.
+    await card(page, 'p-05.jpg').click();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => selectedNames(page)).toEqual(['p-06.jpg']);
+    const focused = () => page.evaluate(() => (document.activeElement?.getAttribute('aria-label') ?? '').replace(/ \(.*$/, ''));
+    await expect.poll(focused).toBe('p-06.jpg');
+    await page.keyboard.press('Enter');
+    await page.locator('.lightbox-mask').waitFor();
+    expect(await page.locator('.lightbox-name').textContent()).toBe('p-06.jpg');
+    await page.keyboard.press('Escape');
+    await page.locator('.lightbox-mask').waitFor({ state: 'detached' });
+  });
+
   it('F2 renames the single selected file and Delete asks before moving it to Recently Deleted', async () => {
     await card(page, 'p-04.jpg').click();
     await page.keyboard.press('F2');
@@ -224,7 +243,7 @@ describe('selection and the context menu', () => {
     expect(await page.locator('#rename-input').count()).toBe(0);
     expect(await page.locator('.kv-dialog-title').last().textContent()).toBe('Move to Recently Deleted?');
     expect(await page.locator('.delete-modal-message').textContent()).toBe(
-      "This will move 2 file(s) to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
+      "This will move 2 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
     );
     await page.locator('.delete-modal-cancel').click();
     await expect.poll(() => page.locator('.delete-modal-message').count()).toBe(0);
@@ -299,7 +318,7 @@ describe('selection and the context menu', () => {
     await card(page, 'p-01.jpg').click();
     await card(page, 'p-03.jpg').click({ modifiers: ['Shift'] });
     await card(page, 'p-07.jpg').click({ button: 'right' });
-    await page.locator('.ctx-star[aria-label="4"]').click();
+    await page.locator('.ctx-star[aria-label="4 stars"]').click();
     await expect.poll(() => page.locator('.custom-context-menu').count()).toBe(0);
     const ratings = async () => {
       const list = await app.call<Array<{ rawPath: string; rating: number }>>('get-all-image-paths', {});

@@ -46,11 +46,15 @@ async function startTileServer(): Promise<TileServer> {
 
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
-/** Sets geo columns straight in the seeded catalogue. */
+/**
+ * Sets geo columns straight in the seeded catalogue, as reading a camera's photo leaves them:
+ * read for date and position, and naming the camera (a file read without one is dated by its
+ * file time only, and trips leave such files out).
+ */
 function locate(profileDir: string, rows: Array<{ id: number; lat: number; lng: number }>, cells: Array<[number, number, string]> = []) {
   const db = new Database(path.join(profileDir, 'image_catalog.db'));
   try {
-    const put = db.prepare('UPDATE images SET gps_lat = ?, gps_lng = ?, date_scanned = 1, gps_scanned = 1 WHERE id = ?');
+    const put = db.prepare("UPDATE images SET gps_lat = ?, gps_lng = ?, date_scanned = 1, gps_scanned = 1, camera_make = 'Canon' WHERE id = ?");
     for (const r of rows) put.run(r.lat, r.lng, r.id);
     const cell = db.prepare('INSERT INTO geo_cache (lat_key, lng_key, place, fetched_at) VALUES (?, ?, ?, 1)');
     for (const [lat, lng, place] of cells) cell.run(lat.toFixed(2), lng.toFixed(2), place);
@@ -342,7 +346,7 @@ describe('the trips panel', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await banner.locator('.kv-trips-scan-start', { hasText: 'Scan locations' }).click();
-    await page.locator('.kv-trips-callout__first', { hasText: '✓ Fixed 1 dates, found 1 locations.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.kv-trips-callout__first', { hasText: '✓ Fixed 1 date. Found 1 location.' }).waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { __scanTexts: string[] }).__scanTexts);
     expect(seen).toContain('Reading dates and GPS from photos… | 2 / 2 | ');
     expect(seen).toContain('Looking up place names… | 1 / 1 | ');

@@ -147,13 +147,20 @@ describe('the sidebar in the real app', () => {
     await expect.poll(() => page.locator(`[data-album="${albums.D}"]`).getAttribute('aria-level')).toBe('3');
   });
 
-  it('gallery cards dropped on a folder row are moved there, or copied with Ctrl held', async () => {
+  it('gallery cards dropped on a folder row are moved there once the user agrees, or copied with Ctrl held', async () => {
     await page.locator(`[data-folder="${folderId}"] .kv-side-twisty`).click();
     const work = page.locator(`[data-folder-key="${folderId}|Work"]`);
     await work.waitFor();
     const card = page.locator('.grid-card').first();
     const url = await card.evaluate((el) => el.getAttribute('data-original') ?? el.getAttribute('data-url'));
     await card.dragTo(work);
+    // A move on disk is asked first; nothing moves before the answer.
+    const ask = page.locator('.kv-confirm');
+    await ask.waitFor();
+    expect(await ask.innerText()).toContain('“Work”');
+    expect(await sentRequests(page, 'move-files-to-folder')).toEqual([]);
+    await page.locator('.kv-confirm-ok').click();
+    await expect.poll(async () => (await sentRequests(page, 'move-files-to-folder')).length).toBe(1);
     await page.keyboard.down('Control');
     await card.dragTo(work);
     await page.keyboard.up('Control');

@@ -108,9 +108,11 @@ describe('the People screen in the app', () => {
 
     await page.locator('.pp-start-scan').click();
     await page.locator('.pp-consent-agree').click();
-    await expect.poll(() => page.locator('.pp-live').textContent()).toBe('Face scan started.');
-    // Without the face models the run ends at once with the engine's sentence in the callout.
+    // Without the face models the run ends at once with the engine's sentence in the callout,
+    // whether its end arrives before or after its start answers; the scanning strip is gone.
     await expect.poll(() => page.locator('.pp-error').textContent(), { timeout: 20_000 }).toContain('Face detection needs a one-time model download');
+    await expect.poll(() => page.locator('.pp-strip').count()).toBe(0);
+    expect(await app.call('get-face-scan-state')).toMatchObject({ running: false });
     await page.locator('.pp-error button').click();
     expect(await page.locator('.pp-error').count()).toBe(0);
     await closePeople();

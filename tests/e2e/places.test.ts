@@ -30,7 +30,8 @@ beforeAll(async () => {
   const seeded = seedProfile({ images: [...berlin, ...rome, oslo], settings: { geocoderBaseUrl: fake.baseUrl } });
   const db = new Database(path.join(seeded.profileDir, 'image_catalog.db'));
   try {
-    const put = db.prepare('UPDATE images SET gps_lat = ?, gps_lng = ?, date_scanned = 1, gps_scanned = 1 WHERE id = ?');
+    // Read as a camera's photos are: date, position and the camera that took them.
+    const put = db.prepare("UPDATE images SET gps_lat = ?, gps_lng = ?, date_scanned = 1, gps_scanned = 1, camera_make = 'Canon' WHERE id = ?");
     seeded.ids.forEach((id, i) => put.run(...(i < 40 ? [BERLIN.lat, BERLIN.lng] : i < 46 ? [ROME.lat, ROME.lng] : [59.9139, 10.7522]), id));
     const cell = db.prepare('INSERT INTO geo_cache (lat_key, lng_key, place, fetched_at) VALUES (?, ?, ?, 1)');
     cell.run(BERLIN.lat.toFixed(2), BERLIN.lng.toFixed(2), 'Berlin, Berlin, Germany');

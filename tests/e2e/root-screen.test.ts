@@ -45,7 +45,7 @@ describe('start-up and restart on one profile', () => {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-root-'));
   afterAll(() => fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
-  it('a fresh profile opens the first-run wizard alone; finishing it opens what is new', async () => {
+  it('a fresh profile opens the first-run wizard alone; finishing it opens nothing more', async () => {
     await run(profileDir, async (app, win) => {
       const { page } = win;
       await page.getByRole('heading', { name: 'Welcome to Kovra', exact: true }).waitFor();
@@ -59,15 +59,11 @@ describe('start-up and restart on one profile', () => {
       expect(await dialogTitles(page)).toEqual(['Welcome to Kovra']);
 
       await page.getByRole('button', { name: 'Skip setup' }).click();
-      await page.getByRole('heading', { name: /^New in v\d/ }).waitFor();
-      expect(await dialogTitles(page)).toEqual([expect.stringMatching(/^New in v\d/)]);
-      expect((await app.call<Settings>('get-settings')).onboardingComplete).toBe(true);
-
-      // Ticked "Don't show again": the version is stored.
-      await page.getByLabel("Don't show this version's updates again").check();
-      await page.getByRole('button', { name: 'Got it' }).click();
+      // A new user has nothing to catch up on: these notes count as seen, and no dialog follows.
       await expect.poll(async () => (await app.call<Settings>('get-settings')).whatsNewDismissedVersion).toBe('2.5.4');
+      expect((await app.call<Settings>('get-settings')).onboardingComplete).toBe(true);
       expect(await dialogTitles(page)).toEqual([]);
+      expect(chunksOf(win.fetched, 'WhatsNewModal')).toEqual([]);
 
       // What the settings screen would store, and an album to come back to.
       await setSettings(app, { theme: 'light', startupView: 'last-view' });

@@ -60,7 +60,7 @@ describe('first start, restarts and the two start dialogs', () => {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-welcome-'));
   afterAll(() => fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
-  it('a German browser gets the wizard in German without storing it; skipping leads to what is new, which remembers a ticked close', async () => {
+  it('a German browser gets the wizard in German without storing it; skipping it opens nothing more and counts these notes as seen', async () => {
     await run(profileDir, { locale: 'de-DE' }, async (app, win) => {
       const { page } = win;
       await page.locator('.ob-dialog').waitFor();
@@ -75,13 +75,53 @@ describe('first start, restarts and the two start dialogs', () => {
 
       await page.locator('[data-action="skip"]').click();
       await expect.poll(() => setting(app, 'onboardingComplete')).toBe(true);
-      const version = await app.call<string>('get-app-version');
+      // A new user has nothing to catch up on: what is new stays closed.
+      await expect.poll(() => setting(app, 'whatsNewDismissedVersion')).toBe('2.5.4');
+      // The settings dialog opens and closes after whatever start-up would open; what is new is not among it.
+      await dialogsAfterStartup(win);
+      expect(await page.locator('.wn-card').count()).toBe(0);
+      expect(chunksOf(win.fetched, 'WhatsNewModal')).toEqual([]);
+    });
+  });
+
+  it('the next start shows neither dialog; the onboarding reset in the settings brings the wizard back', async () => {
+    await run(profileDir, {}, async (app, win) => {
+      const { page } = win;
+      expect(await dialogsAfterStartup(win)).toEqual([]);
+      expect([...chunksOf(win.fetched, 'OnboardingWizard'), ...chunksOf(win.fetched, 'WhatsNewModal')]).toEqual([]);
+      await page.locator('[data-tool="open-settings"]').click();
+      await page.locator('[data-action="reset-onboarding"]').click();
+      await page.locator('.sp-nav-btn[data-tab="about"]').click();
+      await expect.poll(() => page.locator('[data-status-line]').textContent()).toBe('Onboarding will show on next launch.');
+      expect(await setting(app, 'onboardingComplete')).toBe(false);
+      await app.call('set-setting', { key: 'language', value: 'fr' });
+    });
+  });
+
+  it('with French stored the same German browser opens the wizard in French', async () => {
+    await run(profileDir, { locale: 'de-DE' }, async (app, win) => {
+      const { page } = win;
+      await page.locator('.ob-dialog').waitFor();
+      await expect.poll(() => pressedLanguages(page)).toEqual([expect.stringContaining('Français')]);
+      expect(await htmlLang(page)).toBe('fr');
+      await page.locator('[data-action="skip"]').click();
+      await expect.poll(() => setting(app, 'onboardingComplete')).toBe(true);
+      expect(await setting(app, 'language')).toBe('fr');
+      await app.call('set-setting', { key: 'language', value: 'de' });
+      await app.call('set-setting', { key: 'whatsNewDismissedVersion', value: '2.5.3' });
+    });
+  });
+
+  it('after an update what is new opens at start, its title naming the release its picker shows; a ticked close is remembered', async () => {
+    await run(profileDir, {}, async (app, win) => {
+      const { page } = win;
       await page.locator('.wn-card').waitFor();
-      await expect.poll(() => dialogTitles(page)).toEqual([`${german.wn_badge_new_in} v${version}`]);
+      await expect.poll(() => dialogTitles(page)).toEqual([`${german.wn_badge_new_in} v2.5.4`]);
       expect(await page.locator('.wn-stage').getAttribute('data-release')).toBe('2.5.4');
       expect(await page.locator('.kv-dialog-footer button:not(.wn-dot)').allInnerTexts()).toEqual([german.wn2_got_it]);
 
       await page.locator('.wn-version-select').selectOption({ label: 'v2.4.14' });
+      await expect.poll(() => dialogTitles(page)).toEqual([`${german.wn_badge_new_in} v2.4.14`]);
       await expect.poll(() => page.locator('.wn-dot').evaluateAll((dots) => dots.map((d) => d.getAttribute('aria-label')))).toEqual(['remove', 'wand', 'fx', 'more', 'mobile']);
       const area = page.locator('[data-before-after]');
       await area.waitFor();
@@ -101,37 +141,18 @@ describe('first start, restarts and the two start dialogs', () => {
       await page.keyboard.press('Escape');
       await page.locator('.wn-card').waitFor({ state: 'detached' });
       await expect.poll(() => setting(app, 'whatsNewDismissedVersion')).toBe('2.5.4');
-    });
-  });
-
-  it('the next start shows neither dialog; the onboarding reset in the settings brings the wizard back', async () => {
-    await run(profileDir, {}, async (app, win) => {
-      const { page } = win;
-      expect(await dialogsAfterStartup(win)).toEqual([]);
-      expect([...chunksOf(win.fetched, 'OnboardingWizard'), ...chunksOf(win.fetched, 'WhatsNewModal')]).toEqual([]);
-      await page.locator('[data-tool="open-settings"]').click();
-      await page.locator('[data-action="reset-onboarding"]').click();
-      await page.locator('.sp-nav-btn[data-tab="about"]').click();
-      await expect.poll(() => page.locator('[data-status-line]').textContent()).toBe('Onboarding will show on next launch.');
-      expect(await setting(app, 'onboardingComplete')).toBe(false);
-      await app.call('set-setting', { key: 'language', value: 'fr' });
       await app.call('set-setting', { key: 'whatsNewDismissedVersion', value: '2.5.3' });
     });
   });
 
-  it('with French stored the same German browser opens the wizard in French; what is new closed unticked stores nothing', async () => {
-    await run(profileDir, { locale: 'de-DE' }, async (app, win) => {
+  it('what is new closed unticked stores nothing', async () => {
+    await run(profileDir, {}, async (app, win) => {
       const { page } = win;
-      await page.locator('.ob-dialog').waitFor();
-      await expect.poll(() => pressedLanguages(page)).toEqual([expect.stringContaining('Français')]);
-      expect(await htmlLang(page)).toBe('fr');
-      await page.locator('[data-action="skip"]').click();
       await page.locator('.wn-card').waitFor();
       await page.locator('[data-action="got-it"]').click();
       await page.locator('.wn-card').waitFor({ state: 'detached' });
-      expect(sentOn(win, 'set-setting').map((r) => (r.args[0] as { key: string }).key)).toEqual(['onboardingComplete']);
+      expect(sentOn(win, 'set-setting')).toEqual([]);
       expect(await setting(app, 'whatsNewDismissedVersion')).toBe('2.5.3');
-      expect(await setting(app, 'language')).toBe('fr');
     });
   });
 });

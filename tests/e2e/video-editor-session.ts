@@ -15,17 +15,19 @@ export interface EditorSession {
 }
 
 /** `prepare` fills the library and scratch folders before the app starts and returns the project file
- *  and the library files to catalogue, newest first (the first one opens the editor). */
+ *  and the library files to catalogue, newest first (the first one opens the editor), and may add
+ *  to the app's environment what only it knows (the files a test dialog answers with). */
 export async function openEditorSession(
   prefix: string,
-  prepare: (library: string, out: string) => { project: string; catalogued: string[] },
+  prepare: (library: string, out: string) => { project: string; catalogued: string[]; env?: Record<string, string> },
   opts: { env?: Record<string, string> } = {},
 ): Promise<EditorSession> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-lib-`));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-out-`));
-  const { project, catalogued } = prepare(library, out);
+  const { project, catalogued, env: prepared } = prepare(library, out);
   const { profileDir } = seedProfile({ folder: library, images: catalogued.map((fullPath, i) => ({ fullPath, fileType: 'mp4', width: 160, height: 120, dateTaken: Date.now() - i * 86_400_000 })) });
-  const app = await startApp({ profileDir, ...(opts.env ? { env: opts.env } : {}) });
+  const env = { ...opts.env, ...prepared };
+  const app = await startApp({ profileDir, ...(Object.keys(env).length ? { env } : {}) });
   const win = await openWindow(app.url);
   await win.page.setViewportSize({ width: 1500, height: 950 });
   await win.page.waitForSelector('.grid-card', { timeout: 30_000 });

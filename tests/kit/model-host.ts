@@ -35,6 +35,8 @@ export type Misbehaviour =
   /** Inverts one byte of the body (default: the middle one). */
   | { kind: 'flipByte'; offset?: number }
   | { kind: 'delayHeaders'; ms: number }
+  /** Answers only once `until` settles (a test releases it when it is ready). */
+  | { kind: 'holdHeaders'; until: Promise<unknown> }
   | { kind: 'body'; body: Buffer };
 
 export interface HostRule {
@@ -201,7 +203,9 @@ export async function startModelHost(opts: ModelHostOptions = {}): Promise<Model
       streamBody(res, body, start, size, acts, later);
     };
     const delay = act('delayHeaders');
-    if (delay) later(delay.ms, go);
+    const hold = act('holdHeaders');
+    if (hold) void hold.until.then(go, go);
+    else if (delay) later(delay.ms, go);
     else go();
   };
 

@@ -74,10 +74,13 @@ async function fullThumb(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<T
 }
 
 async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestResult> {
+  // The camera facts read before the picture is decoded: a file whose image data is damaged
+  // still reports the date and position its EXIF block holds.
+  let meta: CameraMeta | undefined;
   try {
     const wholeFile = ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ;
     const input: string | Buffer = wholeFile ? await fs.promises.readFile(fullPath) : fullPath;
-    const meta = await readCameraMeta(input, path.basename(fullPath));
+    meta = await readCameraMeta(input, path.basename(fullPath));
     const made = await makeThumb(fullPath, input, true);
     const dest = made.provisional ? provisionalThumbPath(ctx.cachePath, fullPath) : finalThumbPath(ctx.cachePath, fullPath);
     await writeThumbAtomic(dest, made.thumb.data);
@@ -93,7 +96,7 @@ async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestRe
       ...cameraFields(meta),
     };
   } catch (e) {
-    return { fullPath, route: 'fail', error: errorText(e) };
+    return { fullPath, route: 'fail', error: errorText(e), ...(meta ? cameraFields(meta) : {}) };
   }
 }
 

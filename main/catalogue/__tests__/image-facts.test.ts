@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import {
-  addImageTag, batchAddTag, batchSetImageFact, cancelDetailCaptionTimer, getAllTags, getFileMetadata, getFilterCounts,
+  addImageTag, batchAddTag, batchSetImageFact, cameraText, cancelDetailCaptionTimer, getAllTags, getFileMetadata, getFilterCounts,
   getImageDetails, getImageTags, removeImageTag, renameOrMergeTags, setImageFact,
 } from '../image-facts.ts';
 import { createSmartAlbum } from '../smart-albums.ts';
@@ -141,6 +141,18 @@ describe('details', () => {
     expect(getImageDetails('/l/none.jpg')).toBeUndefined();
   });
 
+  it.each([
+    ['Canon', 'Canon EOS 40D', 'Canon EOS 40D'],
+    ['NIKON CORPORATION', 'NIKON D70', 'NIKON D70'],
+    ['OLYMPUS IMAGING CORP.', 'E-M10MarkII', 'OLYMPUS IMAGING CORP. E-M10MarkII'],
+    ['Apple', 'iPhone 13', 'Apple iPhone 13'],
+    ['FUJIFILM', 'X-T4', 'FUJIFILM X-T4'],
+    ['  SONY ', '', 'SONY'],
+    ['', 'Pixel 7', 'N/A'],
+  ])('names the camera of %j and %j once: %j', (make, model, want) => {
+    expect(cameraText(make, model)).toBe(want);
+  });
+
   it('reads file facts only for library files, from the catalogue once camera data was read', async () => {
     const lib = path.join(f.dir, 'lib');
     fs.mkdirSync(lib);
@@ -161,6 +173,7 @@ describe('details', () => {
     expect(fromRow!.size).toMatch(/^0\.00 MB$/);
     const fromExif = await getFileMetadata(fresh);
     expect(fromExif).toMatchObject({ type: 'JPG File', camera: 'Canon EOS R', fStop: 'N/A', iso: 'N/A', dateTaken: 'N/A' });
+    expect(fromRow).toMatchObject({ bytes: fs.statSync(scanned).size, takenMs: Date.UTC(2024, 0, 2), widthPx: 8, heightPx: 6 });
     const outside = path.join(f.dir, 'outside.jpg');
     fs.copyFileSync(scanned, outside);
     expect(await getFileMetadata(outside)).toBeUndefined();

@@ -11,6 +11,8 @@ import { duplicateChannelNames } from '../../../bridge/contract/index.ts';
 import { registerSubsystems } from '../subsystems.ts';
 import { checkChannelInvariant, notAvailableMessage, pendingChannels, registerPendingChannels } from '../pending-channels.ts';
 import { handleChannel } from '../handle-channel.ts';
+import { expectedRefusal, isExpectedRefusal, readEntries } from '../error-log.ts';
+import { consentRequiredError } from '../../faces/records.ts';
 import { resetHooksForTests } from '../hooks.ts';
 
 function clearHandlers(): void {
@@ -41,6 +43,26 @@ describe('channel contract', () => {
     await expect(ipcMain.invoke(channel, { sender: { id: 1, send() {}, isDestroyed: () => true } }, [])).rejects.toThrow(
       notAvailableMessage(channel),
     );
+  });
+
+  it('logs a failing request as an error, an expected refusal not, and both reach the window', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-refusal-'));
+    setProfileDirForTests(dir);
+    try {
+      const sender = { sender: { id: 1, send() {}, isDestroyed: () => true } };
+      handleChannel('get-app-version', () => {
+        throw expectedRefusal('face-consent-required');
+      });
+      handleChannel('get-settings', () => {
+        throw new Error('disk full');
+      });
+      await expect(ipcMain.invoke('get-app-version', sender, [])).rejects.toThrow('face-consent-required');
+      await expect(ipcMain.invoke('get-settings', sender, [])).rejects.toThrow('disk full');
+      expect(readEntries().map((e) => [e.scope, e.message])).toEqual([['ipc:get-settings', 'disk full']]);
+      expect(isExpectedRefusal(consentRequiredError())).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a second handler for one channel, naming it', () => {

@@ -1,3 +1,5 @@
+import { app } from '../../../platform/shell/app.ts';
+import { setAppQuitting } from '../app-state.ts';
 import { handleChannel } from '../handle-channel.ts';
 import { getMainWindow } from '../windows.ts';
 
@@ -23,4 +25,10 @@ export function registerWindowChannels(): void {
     else w.close();
   });
   handleChannel('window-is-maximized', () => mainWindowOrThrow().isMaximized());
+  // The way a script stops the app, with or without a window: the answer leaves first.
+  handleChannel('app-quit', () => {
+    setAppQuitting();
+    setTimeout(() => app.quit(), 50).unref?.();
+    return { quitting: true as const };
+  });
 }

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { magick } from '../../library/metadata/__tests__/make-fixtures.ts';
+import { writeWavePhoto } from './pictures.ts';
 import {
   QUICK_CHUNK,
   computeExactFileHash,
@@ -85,6 +87,15 @@ describe('difference hash', () => {
     fs.writeFileSync(junk, 'not a picture');
     await expect(computePerceptualHash(junk)).rejects.toThrow();
   });
+
+  it('fingerprints HEIC files as the pictures they hold, close to the JPEG they came from', async () => {
+    const jpeg = await writeWavePhoto(path.join(dir, 'waves.jpg'), 3, { width: 320, height: 240 });
+    const heic = magick(jpeg, path.join(dir, 'waves.heic'));
+    const fromJpeg = await computePerceptualHash(jpeg);
+    const fromHeic = await computePerceptualHash(heic);
+    expect([fromHeic.width, fromHeic.height]).toEqual([320, 240]);
+    expect(hammingDistance(fromJpeg.phash, fromHeic.phash)).toBeLessThanOrEqual(2);
+  });
 });
 
 describe('pair tests', () => {
@@ -105,6 +116,12 @@ describe('pair tests', () => {
     ['no dimensions skips the aspect test', { width: null, height: 0 }, true],
     ['sizes 100 and 350', { file_size: 350 }, true],
     ['sizes 100 and 351', { file_size: 351 }, false],
+    // Bytes per pixel, not bytes: a copy at half the width has a quarter of the pixels.
+    ['a half-size copy, a quarter of the pixels in 28 % of the bytes', { width: 150, height: 100, file_size: 28 }, true],
+    ['a 1024-px copy, 11.7 times the pixels in 5.8 times the bytes', { width: 1024, height: 683, file_size: 583 }, true],
+    ['the same pixels in 30 % of the bytes is still near', { file_size: 30 }, true],
+    ['the same pixels in a fifth of the bytes is not', { file_size: 20 }, false],
+    ['without dimensions the file sizes count', { width: null, height: null, file_size: 20 }, false],
     ['missing hash', { phash: null }, false],
     ['shorter hash', { phash: '0'.repeat(63) }, false],
   ])('%s', (_name, over, near) => {

@@ -128,11 +128,17 @@ export function _ingestLanes<T>(
 /** Every part of the file the pass reads: its capture date, position and camera block. */
 const INGEST_MARKS = { dateScanned: true, gpsScanned: true, cameraScanned: true } as const;
 
-/** Stores one chunk's records in one transaction. */
-export function _persistIngestRows(records: readonly IngestResult[]): void {
+/** The camera facts a failed file still reported (its EXIF was readable, its picture was not). */
+export function _factsOfFailedFile(r: IngestResult): boolean {
+  return typeof r.dateTaken === 'number' || typeof r.lat === 'number' || typeof r.cameraMake === 'string';
+}
+
+/** Stores one chunk's records in one transaction; `factsOnly` rows get their camera facts and no thumbnail. */
+export function _persistIngestRows(records: readonly IngestResult[], factsOnly: readonly IngestResult[] = []): void {
   const db = getDb();
   const rows = imageRows(db);
   db.transaction((chunk: readonly IngestResult[]) => {
+    for (const r of factsOnly) rows.fillFacts(r.fullPath, cameraParams(r), INGEST_MARKS);
     for (const r of chunk) {
       rows.fillFacts(
         r.fullPath,
@@ -204,12 +210,14 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
       return { progressed: true, stored: [] };
     }
     const toStore: IngestResult[] = [];
+    const failedWithFacts: IngestResult[] = [];
     const entries: ThumbReadyEntry[] = [];
     let came = 0;
     for (const rec of list) {
       if (!rec || !rec.fullPath) continue;
       came++;
       if (rec.route === 'fail' || !rec.thumb) {
+        if (_factsOfFailedFile(rec)) failedWithFacts.push(rec);
         skipInIngest(rec.fullPath);
         const final = noteThumbFailure(win, rec.fullPath, rec.error ?? '');
         if (!final) skipForAWhile(rec.fullPath);
@@ -234,11 +242,21 @@ async function runChunk(win: EventTarget | null, chunk: readonly string[]): Prom
         width: positiveOrUndefined(rec.width),
         height: positiveOrUndefined(rec.height),
         color: rec.dominant || undefined,
+        dateTaken: typeof rec.dateTaken === 'number' && Number.isFinite(rec.dateTaken) ? rec.dateTaken : undefined,
       });
     }
-    if (toStore.length === 0) return { progressed: came > 0, stored: [] };
+    if (toStore.length === 0) {
+      if (failedWithFacts.length > 0) {
+        try {
+          _persistIngestRows([], failedWithFacts);
+        } catch (e) {
+          logError('ingest:persist', e);
+        }
+      }
+      return { progressed: came > 0, stored: [] };
+    }
     try {
-      _persistIngestRows(toStore);
+      _persistIngestRows(toStore, failedWithFacts);
     } catch (e) {
       logError('ingest:persist', e);
       return { progressed: false, stored: [] };

@@ -2,6 +2,7 @@
 import exifr from 'exifr';
 import { exifDateMs, sane } from './date-text.ts';
 import { dateFromXmp } from './xmp-date.ts';
+import { LEGACY_HEAD_BYTES, legacyJpegCaptureDate, readFileHead } from './legacy-dates.ts';
 
 export interface CameraMeta {
   dateTaken?: number;
@@ -143,5 +144,14 @@ export async function readCameraMeta(input: string | Uint8Array, fileName: strin
   } catch {
     exif = undefined;
   }
-  return cameraMetaFromExif(exif, fileName);
+  const meta = cameraMetaFromExif(exif, fileName);
+  // Older cameras kept the capture time in JPEG segments of their own instead of EXIF.
+  if (meta.dateTaken === undefined && JPEG_NAME_RE.test(fileName)) {
+    const head = typeof input === 'string' ? await readFileHead(input) : input.subarray(0, LEGACY_HEAD_BYTES);
+    const ms = head ? legacyJpegCaptureDate(head) : undefined;
+    if (ms !== undefined && sane(ms)) meta.dateTaken = ms;
+  }
+  return meta;
 }
+
+const JPEG_NAME_RE = /\.(jpe?g|jfif)$/i;

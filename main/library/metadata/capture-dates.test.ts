@@ -31,12 +31,27 @@ const EXIFTOOL_ORDER = [
   'QuickTime:CreateDate',
 ];
 
-/** exiftool's capture date of a file in whole seconds since the epoch, or nothing. */
-function exiftoolCaptureSeconds(file: string): number | undefined {
-  const out = execFileSync('exiftool', ['-j', '-G1', '-time:all', '-d', '%s', '-api', 'QuickTimeUTC=1', file], { encoding: 'utf8', env: { ...process.env, TZ: ZONE } });
-  const tags = (JSON.parse(out) as Record<string, unknown>[])[0]!;
-  for (const t of EXIFTOOL_ORDER) if (typeof tags[t] === 'number' && (tags[t] as number) > 0) return tags[t] as number;
-  return undefined;
+/**
+ * exiftool's capture date of each file in whole seconds since the epoch, or nothing, from one
+ * exiftool run for all: the clock time it prints, read in the run's zone whatever offset follows
+ * it, so that photos with and without offsets sort by the camera's clock. Videos store UTC, which
+ * exiftool prints in the run's zone.
+ */
+function exiftoolCaptureSeconds(files: readonly string[]): Map<string, number | undefined> {
+  const out = execFileSync('exiftool', ['-j', '-G1', '-time:all', '-api', 'QuickTimeUTC=1', ...files], { encoding: 'utf8', env: { ...process.env, TZ: ZONE } });
+  const seconds = new Map<string, number | undefined>();
+  for (const tags of JSON.parse(out) as Record<string, unknown>[]) {
+    let found: number | undefined;
+    for (const t of EXIFTOOL_ORDER) {
+      const m = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(String(tags[t] ?? ''));
+      if (!m || m[1] === '0000') continue;
+      const [y, mo, d, h, mi, sec] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+      found = Math.floor(new Date(y, mo - 1, d, h, mi, sec).getTime() / 1000);
+      break;
+    }
+    seconds.set(path.resolve(String(tags.SourceFile)), found);
+  }
+  return seconds;
 }
 
 function write(file: string, tags: Record<string, string>): void {
@@ -150,6 +165,19 @@ const CASES: Case[] = [
     make: (f) => void makeVideo(f, { seconds: 1, creationTime: '2019-12-31T23:59:58.000000Z' }),
   },
   {
+    name: 'damaged-picture.jpg',
+    make: async (f) => {
+      await jpeg(f);
+      write(f, { Make: 'Canon', Model: 'Canon EOS 40D', DateTimeOriginal: '2008:05:30 15:56:01' });
+      // The frame header claims a picture 0 pixels wide: no decoder makes anything of it.
+      const bytes = fs.readFileSync(f);
+      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      bytes.writeUInt16BE(0, sof + 7);
+      bytes.fill(0x00, sof + 20, bytes.length - 2);
+      fs.writeFileSync(f, bytes);
+    },
+  },
+  {
     name: 'no-date-at-all.jpg',
     make: jpeg,
   },
@@ -188,10 +216,12 @@ describe('capture dates of an imported camera roll', () => {
     const got = new Map(
       (p.db.prepare('SELECT name, date_taken, date_modified FROM images').all() as Array<{ name: string; date_taken: number; date_modified: number }>).map((r) => [r.name, r]),
     );
+    const exiftool = exiftoolCaptureSeconds(CASES.map((c) => path.join(root, c.name)));
+    expect(exiftool.size).toBe(CASES.length);
     const mismatches: string[] = [];
     for (const c of CASES) {
       const row = got.get(c.name)!;
-      const want = exiftoolCaptureSeconds(path.join(root, c.name));
+      const want = exiftool.get(path.join(root, c.name));
       if (want === undefined) {
         if (row.date_taken !== row.date_modified) mismatches.push(`${c.name}: no capture date, but ${new Date(row.date_taken).toISOString()} instead of the file time`);
       } else if (Math.floor(row.date_taken / 1000) !== want) {
@@ -200,7 +230,7 @@ describe('capture dates of an imported camera roll', () => {
     }
     expect(mismatches).toEqual([]);
     // Only the last file has no date exiftool can read.
-    expect(CASES.filter((c) => exiftoolCaptureSeconds(path.join(root, c.name)) === undefined).map((c) => c.name)).toEqual(['no-date-at-all.jpg']);
+    expect(CASES.filter((c) => exiftool.get(path.join(root, c.name)) === undefined).map((c) => c.name)).toEqual(['no-date-at-all.jpg']);
   });
 });
 
@@ -211,7 +241,9 @@ describe('date texts', () => {
     ['2023:08:04 14:44:43', local(2023, 8, 4, 14, 44, 43)],
     ['2023:08:04 14:44:43.5', local(2023, 8, 4, 14, 44, 43, 500)],
     ['2023:08:04 14:44:43Z', () => Date.UTC(2023, 7, 4, 14, 44, 43)],
-    ['2023:08:04 14:44:43+0200', () => Date.UTC(2023, 7, 4, 12, 44, 43)],
+    // An offset says where the camera's clock was; the clock time is what is kept.
+    ['2023:08:04 14:44:43+0200', local(2023, 8, 4, 14, 44, 43)],
+    ['2023:08:04 14:44:43-05:00', local(2023, 8, 4, 14, 44, 43)],
     ['2023-08-04T14:44', local(2023, 8, 4, 14, 44, 0)],
     ['2023:08:04 14:44:43\u0000', local(2023, 8, 4, 14, 44, 43)],
     ['0000:00:00 00:00:00', () => undefined],
@@ -223,6 +255,20 @@ describe('date texts', () => {
 
   it('takes the EXIF form from XMP too, after the keys in their order', () => {
     expect(dateFromXmp('<x><xmp:CreateDate>2020:03:04 05:06:07</xmp:CreateDate></x>')).toBe(new Date(2020, 2, 4, 5, 6, 7).getTime());
-    expect(dateFromXmp('<x photoshop:DateCreated="2019-07-04T18:30:12+02:00"><xmp:CreateDate>2001-01-01</xmp:CreateDate></x>')).toBe(Date.UTC(2019, 6, 4, 16, 30, 12));
+    expect(dateFromXmp('<x photoshop:DateCreated="2019-07-04T18:30:12+02:00"><xmp:CreateDate>2001-01-01</xmp:CreateDate></x>')).toBe(new Date(2019, 6, 4, 18, 30, 12).getTime());
+  });
+
+  it('keeps the clock time of XMP dates with an offset, as EXIF dates keep it', () => {
+    const exif = parseExifDateText('2010:04:13 09:37:22');
+    expect(exif).toBe(new Date(2010, 3, 13, 9, 37, 22).getTime());
+    for (const xmp of [
+      '<x><exif:DateTimeOriginal>2010-04-13T09:37:22+02:00</exif:DateTimeOriginal></x>',
+      '<x xmp:CreateDate="2010:04:13 09:37:22+02:00"/>',
+      '<x photoshop:DateCreated="2010-04-13T09:37:22.00-07:30"/>',
+    ]) {
+      expect(Math.floor(dateFromXmp(xmp)! / 1000) * 1000, xmp).toBe(exif);
+    }
+    // A time written in UTC stays that instant.
+    expect(dateFromXmp('<x xmp:CreateDate="2010-04-13T09:37:22Z"/>')).toBe(Date.UTC(2010, 3, 13, 9, 37, 22));
   });
 });

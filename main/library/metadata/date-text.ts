@@ -72,21 +72,36 @@ const EXIF_DATE_RE =
   /^(\d{4})[:-](\d{2})[:-](\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
- * An EXIF date-time text as milliseconds: local time unless the text carries a zone. Blank and
- * zeroed values ("0000:00:00 00:00:00") and impossible days give no value.
+ * An EXIF date-time text as milliseconds. Capture times are kept as the camera's clock showed
+ * them, read in local time: an offset after the time only says where that clock was, so it is
+ * dropped (a library that mixes files with and without offsets then sorts by the clock, as the
+ * photographer saw it). A "Z" marks a time that was written in UTC and is taken as that instant.
+ * Blank and zeroed values ("0000:00:00 00:00:00") and impossible days give no value.
  */
 export function parseExifDateText(text: string): number | undefined {
   if (typeof text !== 'string') return undefined;
   const m = EXIF_DATE_RE.exec(text.replace(/\0+$/g, '').trim().toUpperCase());
   if (!m) return undefined;
-  const zone = m[8] === undefined ? '' : m[8] === 'Z' ? 'Z' : `${m[8].slice(0, 3)}:${m[8].slice(-2)}`;
+  const zone = m[8] === 'Z' ? 'Z' : '';
   const time = m[4] === undefined ? 'T00:00:00' : `T${m[4]}:${m[5]}:${m[6] ?? '00'}${m[7] ? `.${m[7]}` : ''}`;
   return parseDateText(`${m[1]}-${m[2]}-${m[3]}${time}${zone}`);
 }
 
+const ISO_OFFSET_RE = /(T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)[+-]\d{2}:\d{2}$/i;
+
+/**
+ * A capture date written as ISO 8601 date text (the XMP form) or as EXIF text, by the same clock
+ * rule as parseExifDateText: an offset is dropped and the time read in local time.
+ */
+export function parseCaptureDateText(text: string): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const t = text.trim();
+  return parseDateText(t.replace(ISO_OFFSET_RE, '$1')) ?? parseExifDateText(t);
+}
+
 /** A date value read from EXIF: a point in time, an EXIF date-time text or a date text. */
 export function exifDateMs(value: unknown): number | undefined {
-  if (typeof value === 'string') return parseExifDateText(value) ?? parseDateText(value);
+  if (typeof value === 'string') return parseCaptureDateText(value);
   return asMs(value);
 }
 

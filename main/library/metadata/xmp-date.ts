@@ -1,5 +1,5 @@
 // Capture dates in XMP packets.
-import { parseDateText, parseExifDateText, sane } from './date-text.ts';
+import { parseCaptureDateText, sane } from './date-text.ts';
 
 export const XMP_DATE_KEYS = ['DateTimeOriginal', 'DateCreated', 'CreateDate'] as const;
 
@@ -20,7 +20,7 @@ export function dateFromXmp(packet: Uint8Array | string | null | undefined, now:
     const raw = valueFor(text, key);
     if (raw === undefined) continue;
     // Some writers put the EXIF form ("2020:03:04 05:06:07") into XMP as well.
-    const ms = parseDateText(raw.trim()) ?? parseExifDateText(raw.trim());
+    const ms = parseCaptureDateText(raw);
     if (ms !== undefined && sane(ms, now)) return ms;
   }
   return undefined;

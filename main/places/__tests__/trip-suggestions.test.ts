@@ -106,6 +106,24 @@ describe('trip suggestions and albums', () => {
     expect(suggestTrips({}).stats).toMatchObject({ pendingGps: 2, pendingGeocode: 1, total: 47, withDate: 47, withGps: 47, withPlace: 46 });
   });
 
+  it('leave out files whose only date is their file time, however many arrive at once', () => {
+    const before = suggestTrips({ force: true });
+    // A folder copied today: no capture dates, so the walk dated each file by its file time.
+    const copied = at(2026, 12, 31, 10);
+    const undated = Array.from({ length: 30 }, (_, i) =>
+      photo(f.db, copied + i * 1000, null, { date_modified: copied + i * 1000, date_created: copied }),
+    );
+    // A camera's file whose copy kept the camera's file time still counts.
+    const camera = Array.from({ length: 5 }, (_, i) =>
+      photo(f.db, at(2025, 7, 1, 10 + i), ROME, { date_modified: at(2025, 7, 1, 10 + i), camera_make: 'Canon' }),
+    );
+    const after = suggestTrips({ force: true });
+    const members = after.suggestions.flatMap((s) => resolveTripMembers(s.id)?.ids ?? []);
+    expect(members.filter((id) => undated.includes(id))).toEqual([]);
+    expect(after.suggestions.some((s) => /2026|2027/.test(s.dateLabel))).toBe(false);
+    expect(after.stats.withDate).toBe(before.stats.withDate + camera.length);
+  });
+
   it('show up to four existing thumbnails, else the first photo file that can stand in', () => {
     const dir = fs.mkdtempSync(path.join(f.dir, 'thumbs-'));
     const thumbs = [0, 1, 2, 3, 4].map((i) => path.join(dir, `t${i}.webp`));

@@ -113,13 +113,23 @@ function heldByOneAlbum(ids: readonly number[], albums: Map<number, number[]>): 
   return false;
 }
 
+/**
+ * A row whose file was read for a capture time and whose time is still only the time of its
+ * file (no camera wrote a date into it): a folder of such files copied today would otherwise
+ * become an event dated today. Files from a camera keep their date even when the copy kept the
+ * camera's file time, because they name it; rows not read yet keep theirs until they are.
+ */
+const FILE_TIME_ONLY_SQL = `(IFNULL(date_scanned, 0) = 1 AND camera_make IS NULL AND (
+    (date_modified IS NOT NULL AND ABS(date_taken - date_modified) < 2000)
+    OR (date_created IS NOT NULL AND ABS(date_taken - date_created) < 2000)))`;
+
 /** Computes the suggestions afresh and makes their ids the ones that resolve. */
 export function _computeTripSuggestions(db: Database.Database = getDb()): TripSuggestionsReply {
   const places = allCachedPlaces(db);
   const rows = db
     .prepare(
       `SELECT id, full_path, thumb_path, file_type, date_taken, gps_lat, gps_lng FROM images
-        WHERE date_taken IS NOT NULL AND date_taken > 0 AND ${notHidden()}`,
+        WHERE date_taken IS NOT NULL AND date_taken > 0 AND NOT ${FILE_TIME_ONLY_SQL} AND ${notHidden()}`,
     )
     .all() as TripRow[];
   const pendingCells = new Set<string>();

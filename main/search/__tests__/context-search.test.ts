@@ -284,6 +284,23 @@ describe('library search, dismissals, smart albums and the server', () => {
     expect(reply).toMatchObject({ filters: [], coverage: { indexed: 70 }, understood: { positive: 'red' } });
   });
 
+  it('says with an empty result how many located photos lack a place name and whether photos can be analysed', async () => {
+    // Three photos in Italy, one of them in a cell whose name is known (Rome), none of them under "italy" by name.
+    const [a, b, c] = [ids.green[0], ids.green[1], ids.blue[2]];
+    f.db.prepare('UPDATE images SET gps_lat = 45.4408, gps_lng = 12.3155 WHERE id IN (?, ?)').run(a, b);
+    f.db.prepare('UPDATE images SET gps_lat = 41.9028, gps_lng = 12.4964 WHERE id = ?').run(c);
+    f.db.prepare("INSERT INTO geo_cache (lat_key, lng_key, place, fetched_at) VALUES ('41.90', '12.50', 'Rome, Lazio', 1)").run();
+    const unanalysed = await library({ query: 'in Italy' });
+    expect(unanalysed).toMatchObject({ results: [], unnamedPlaces: 2, canAnalyse: false });
+    installPack();
+    const analysed = await library({ query: 'zzqx' });
+    expect(analysed.results).toEqual([]);
+    expect(analysed).toMatchObject({ unnamedPlaces: 2, canAnalyse: true });
+    // A search that found something, or an empty query, carries neither.
+    expect(await library({ query: 'red' })).not.toHaveProperty('unnamedPlaces');
+    expect(await library({ query: '' })).not.toHaveProperty('canAnalyse');
+  });
+
   it('stores a dismissal under the sorted content stems, so word order and filler do not matter', async () => {
     installPack();
     expect(await call('dismiss-context-result', { query: 'dogs on the beach', imageId: ids.red[2] })).toEqual({ success: true });

@@ -10,6 +10,7 @@ import { addRoutes } from '../routes.ts';
 import { json } from '../http-reply.ts';
 import { resolveApiPort } from '../../core/ready-sequence.ts';
 import { freePorts, request, startKit } from './server-kit.ts';
+import { portIsFree } from '../port-probe.ts';
 
 let f: Fixture;
 beforeAll(() => {
@@ -77,6 +78,19 @@ describe('the server object', () => {
       const other = make(path.join(f.dir));
       await expect(other.start(kit.port)).rejects.toThrow(/EADDRINUSE/);
       expect(other.isRunning()).toBe(false);
+      // It says why, until a start on another port succeeds.
+      expect(other.getInfo()).toMatchObject({ running: false, startProblem: { reason: 'port-in-use', port: kit.port } });
+      // The port it offers instead was free when offered, with the two the server opens beside it.
+      const offered = other.getInfo().startProblem!.freePort!;
+      expect(offered).not.toBe(kit.port);
+      for (const p of [offered, offered + 1, offered + 2]) expect(await portIsFree(p, '127.0.0.1')).toBe(true);
+      const free = await freePorts();
+      await other.start(free);
+      try {
+        expect(other.getInfo()).toMatchObject({ running: true, port: free, startProblem: null });
+      } finally {
+        await other.stop();
+      }
     } finally {
       await kit.close();
     }
@@ -89,12 +103,15 @@ describe('the server object', () => {
     const port = await freePorts();
     await server.start(port);
     const ca = fs.readFileSync(path.join(profile, 'tls', 'server.crt'));
+    // The first route answers only once its 408 has arrived; the kept one well after the idle limit.
+    const held: Array<() => void> = [];
     addRoutes('imports', [
-      { method: 'GET', path: '/api/test-slow', accepts: 'either', handle: (r) => new Promise<void>((done) => setTimeout(() => done(json(r.res, { late: true })), 800)) },
+      { method: 'GET', path: '/api/test-slow', accepts: 'either', handle: (r) => new Promise<void>((done) => held.push(() => done(json(r.res, { late: true })))) },
       { method: 'GET', path: '/api/test-slow-kept', accepts: 'either', handle: (r) => (r.keepOpen(), new Promise<void>((done) => setTimeout(() => done(json(r.res, { late: true })), 800))) },
     ]);
     try {
       const slow = await request(port, ca, '/api/test-slow');
+      held.splice(0).forEach((answer) => answer());
       expect(slow.status).toBe(408);
       expect(slow.text).toBe('');
       expect((await request(port, ca, '/api/test-slow-kept')).json).toEqual({ late: true });

@@ -25,3 +25,15 @@ describe('select-audio-files', () => {
     expect(await call('select-audio-files')).toEqual({ paths: [] });
   });
 });
+
+describe('select-video-files', () => {
+  it('makes only the picked videos readable; a picture or project picked under "All Files" is answered but not served', async () => {
+    const clip = path.join(dir, 'clip.MOV');
+    const photo = path.join(dir, 'photo.jpg');
+    const project = path.join(dir, 'cut.kovraproj');
+    for (const f of [clip, photo, project]) fs.writeFileSync(f, 'x');
+    process.env.KOVRA_TEST_DIALOG = JSON.stringify({ files: [clip, photo, project] });
+    expect(await call('select-video-files')).toEqual({ paths: [clip, photo, project] });
+    expect([isPathAllowed(clip), isPathAllowed(photo), isPathAllowed(project)]).toEqual([true, false, false]);
+  });
+});

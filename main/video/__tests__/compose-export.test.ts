@@ -84,6 +84,16 @@ describe('compose-video', () => {
     expect(row(path.join(v.lib, 'clip_edit.MOV'))).toEqual({ name: 'clip_edit.MOV', file_type: 'MOV', folder_id: v.folderId });
   });
 
+  it('dates the export by the clock it is given; a preview carries no date', async () => {
+    const src = source('dated.mp4', 1);
+    const res = await runComposeVideo({ clips: [{ inputPath: src, startTime: 0, endTime: 1 }] }, { now: () => new Date('2024-05-06T07:08:09Z') });
+    expect(res).toMatchObject({ success: true, outputPath: path.join(v.lib, 'dated_edit.mp4') });
+    expect(ffprobe(path.join(v.lib, 'dated_edit.mp4')).format.tags.creation_time).toBe('2024-05-06T07:08:09.000000Z');
+    const preview = await runComposeVideo({ clips: [{ inputPath: src, startTime: 0, endTime: 1, exposure: 10 }], previewMode: true }, { now: () => new Date('2024-05-06T07:08:09Z') });
+    if (!preview.success) throw new Error(JSON.stringify(preview));
+    expect(ffprobe(preview.outputPath).format.tags?.creation_time).toBeUndefined();
+  });
+
   it('joins two clips by a wipe with an audio overlay at 2.5 s; picture and sound last the project, a short source is held', async () => {
     const a = source('a.mp4', 3);
     const b = source('b.mp4', 2, { audio: false });
@@ -157,7 +167,8 @@ describe('compose-video', () => {
   });
 
   it('previews three 12 s clips as about 20 s at 720×406, 24 fps, removed when the next run starts', async () => {
-    const big = source('big.mp4', 12, { size: '1920x1080' });
+    // Larger than the preview's 720 wide, and small enough to make quickly.
+    const big = source('big.mp4', 12, { size: '960x540' });
     const res = await call('compose-video', { previewMode: true, clips: [0, 1, 2].map(() => ({ inputPath: big, startTime: 0, endTime: 12, exposure: 5 })) });
     expect(res.success).toBe(true);
     const out = (res as { outputPath: string }).outputPath;
@@ -174,7 +185,7 @@ describe('compose-video', () => {
     const part = await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 2, endTime: 5 }] });
     const copy = (part as { outputPath: string }).outputPath;
     expect(path.basename(copy)).toMatch(/^kovra-video-preview-/);
-    expect(ffprobe(copy).streams.find((s: any) => s.codec_type === 'video').width).toBe(1920);
+    expect(ffprobe(copy).streams.find((s: any) => s.codec_type === 'video').width).toBe(960);
     await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 0, endTime: 12 }] });
     expect(fs.existsSync(copy)).toBe(false);
   });

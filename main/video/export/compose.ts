@@ -82,6 +82,8 @@ export interface ComposeOptions {
   progress?: (p: VideoExportProgress) => void;
   probe?: (file: string) => Promise<VideoStreamInfo>;
   renderTitle?: TitleRenderer;
+  /** The clock the export's creation date is read from. */
+  now?: () => Date;
 }
 
 const canceledResult = (): ComposeVideoResult => ({ success: false, canceled: true });
@@ -275,7 +277,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
     const filter = filterArgument(g.statements.join(';'));
     const args = encodeArgs({
       inputs: g.inputs, subtitleInput: subs.inputFile, filterArgs: filter.args, video: stage.video, audio: over.audio,
-      previewMode, fps, encoderArgs: encoder, subtitleArgs: subs.outputArgs, outputPath,
+      previewMode, fps, encoderArgs: encoder, subtitleArgs: subs.outputArgs, outputPath, creationTime: (opts.now ?? (() => new Date()))(),
     });
 
     const target = opts.progress ? null : progressWindow();

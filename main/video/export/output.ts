@@ -163,6 +163,13 @@ export interface EncodeArgsInput {
   encoderArgs: string[];
   subtitleArgs: string[];
   outputPath: string;
+  /** The export's recording date; a preview carries none. */
+  creationTime?: Date;
+}
+
+/** The container's creation date as ffmpeg takes it; without one an MP4 reads 0000:00:00. */
+export function creationTimeArgs(when: Date | undefined): string[] {
+  return when && Number.isFinite(when.getTime()) ? ['-metadata', `creation_time=${when.toISOString()}`] : [];
 }
 
 export function encodeArgs(o: EncodeArgsInput): string[] {
@@ -176,7 +183,7 @@ export function encodeArgs(o: EncodeArgsInput): string[] {
     ...o.encoderArgs,
     '-c:a', 'aac', '-b:a', o.previewMode ? '128k' : '192k', '-ar', '48000',
     ...o.subtitleArgs,
-    ...(o.previewMode ? [] : ['-movflags', '+faststart']),
+    ...(o.previewMode ? [] : [...creationTimeArgs(o.creationTime), '-movflags', '+faststart']),
     o.outputPath,
   ];
 }

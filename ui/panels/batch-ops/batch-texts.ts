@@ -5,7 +5,7 @@ import { COLOR_LABEL_OPTIONS } from '../../shell/gallery/menu-item-actions.ts';
 export const LABEL_COLORS = COLOR_LABEL_OPTIONS.filter((o) => o.value !== 'orange').map((o) => ({
   value: o.value,
   swatch: o.color,
-  key: `color${o.tooltip}`,
+  key: o.labelKey,
 }));
 
 export const ratingDone = (rating: number, count: number): string =>

@@ -59,15 +59,14 @@ export function acceptedText(text: string, suggestion: PersonSuggestion): string
   return `${text.slice(0, text.length - suggestion.k)}${suggestion.person.name ?? ''} `;
 }
 
-export function strictnessLabel(value: number): string {
-  if (value < 0.18) return 'Very loose';
-  if (value < 0.24) return 'Loose';
-  if (value < 0.34) return 'Balanced';
-  if (value < 0.43) return 'Strict';
-  return 'Very strict';
+/** The catalogue key of the word for a strictness value. */
+export function strictnessKey(value: number): string {
+  if (value < 0.18) return 'strictVeryLoose';
+  if (value < 0.24) return 'strictLoose';
+  if (value < 0.34) return 'strictBalanced';
+  if (value < 0.43) return 'strictStrict';
+  return 'strictVeryStrict';
 }
-
-export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 /** Local midnight on the first day of the month. */
 export function monthStart(year: number, month: number): number {

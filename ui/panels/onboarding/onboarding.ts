@@ -3,6 +3,9 @@
 export const STEPS = ['language', 'welcome', 'import', 'features', 'ready'] as const;
 export const LAST_STEP = STEPS.length - 1;
 
+/** "Choose a language" in several languages at once, under the first step's title. */
+export const LANGUAGE_HINT = '选择语言 · Idioma · Langue · Sprache · 言語 · Язык · 언어';
+
 export const LANG_META: Readonly<Record<string, { flag: string; english: string }>> = {
   en: { flag: '🇬🇧', english: 'English' },
   zh: { flag: '🇨🇳', english: 'Chinese' },
@@ -27,10 +30,23 @@ export interface LanguageChoice {
   english: string;
 }
 
-export function languageChoices(rows: ReadonlyArray<{ code: string; name: string }>): LanguageChoice[] {
+/**
+ * The language rows of the first step: each language's own name, and under it its name in the
+ * interface language (`shownIn`), so that a Japanese screen does not list "German" and "French".
+ * The `english` field keeps its name; it holds the English name only on an English screen.
+ */
+export function languageChoices(rows: ReadonlyArray<{ code: string; name: string }>, shownIn = 'en'): LanguageChoice[] {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = shownIn === 'en' ? null : new Intl.DisplayNames([shownIn], { type: 'language' });
+  } catch {
+    names = null;
+  }
   return rows.map((row) => {
     const meta = LANG_META[row.code];
-    return { code: row.code, flag: meta?.flag ?? '🌐', name: row.name, english: meta?.english ?? row.name };
+    const english = meta?.english ?? row.name;
+    const translated = names?.of(row.code);
+    return { code: row.code, flag: meta?.flag ?? '🌐', name: row.name, english: translated && translated !== row.code ? translated : english };
   });
 }
 
@@ -48,17 +64,17 @@ export const FEATURE_CARDS: ReadonlyArray<{ icon: string; title: string; text: s
   { icon: '👤', title: 'ob_peopleTitle', text: 'ob_peopleScanDesc' },
   { icon: '🗺️', title: 'ob_mapTitle', text: 'ob_mapDesc' },
   { icon: '🛠️', title: 'ob_toolsTitle', text: 'ob_toolsDesc' },
-  { icon: '📱', title: 'mobileTitle', text: 'ob_mobileTip' },
+  { icon: '📱', title: 'mobileTitle', text: 'ob_mobileTipAdmin' },
 ];
 
 export const IMPORT_FACTS: ReadonlyArray<{ icon: string; text: string }> = [
-  { icon: '🖼️', text: 'ob_importFormats' },
+  { icon: '🖼️', text: 'ob_importPhotoFormats' },
   { icon: '🎬', text: 'ob_importVideos' },
   { icon: '☁️', text: 'ob_importCloud' },
 ];
 
 export const READY_KEYS: ReadonlyArray<{ cap: string; text: string }> = [
-  { cap: 'Double-click', text: 'ob_shortcutLightbox' },
+  { cap: 'keyDoubleClick', text: 'ob_shortcutLightbox' },
   { cap: '← →', text: 'ob_shortcutNav' },
-  { cap: 'Right-click', text: 'ob_shortcutContext' },
+  { cap: 'keyRightClick', text: 'ob_shortcutContext' },
 ];

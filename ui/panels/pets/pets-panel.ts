@@ -285,8 +285,12 @@ export function createPetsPanel(deps: PetsPanelDeps) {
     s.scanCurrent = 0;
     s.scanTotal = s.coverage.unscanned;
     const reply = (await call('start-caption-scan', {})) as { success?: unknown } | null;
-    // A refused start sends no progress event: the strip would otherwise stay up.
-    if (!reply || reply.success === false) s.scanning = false;
+    // A refused start sends no progress event: the strip would otherwise stay up. Refused, the
+    // scan needs the visual model, and the panel says so.
+    if (!reply || reply.success === false) {
+      s.scanning = false;
+      if (reply) s.error = 'scan-refused';
+    }
   }
   async function togglePause(): Promise<void> {
     await call(s.paused ? 'resume-auto-scan' : 'pause-auto-scan');

@@ -195,15 +195,8 @@ export function layout<T extends GridItem>(
   return sections;
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-/** 1536 → "1.5 KB"; 0 or nothing → "0 B". */
-export function formatBytes(n: number | null | undefined): string {
-  if (!n || n <= 0) return '0 B';
-  const i = Math.min(4, Math.floor(Math.log(n) / Math.log(1024)));
-  const v = n / 1024 ** i;
-  return `${i === 0 ? String(Math.round(v)) : v.toFixed(1)} ${UNITS[i]}`;
-}
+/** 1536 → "1.5 KB"; 0 or nothing → "0 B" (the window's one byte format, in its language). */
+export { formatBytes } from '../../shell/i18n/formats.ts';
 
 export function fullDate(ms: number, locale?: string): string {
   return new Date(ms).toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });

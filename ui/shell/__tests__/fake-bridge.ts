@@ -33,7 +33,10 @@ export function removeBridge(): void {
   delete (window as any).appBridge;
 }
 
-/** Lets pending promise callbacks (and fake-timer-free microtasks) run. */
+// Taken before any test can fake the timers, so that settling still works beside a faked clock.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets pending promise callbacks run, over a few turns of the event loop; faked timers stay put. */
 export async function settle(rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
 }

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { showFileDialog, type DialogRequest, type Listing } from '../../../bridge/file-dialog.ts';
+import { showFileDialog, type DialogFilter, type DialogRequest, type Listing } from '../../../bridge/file-dialog.ts';
+import { answeredFolder, dialogPurpose, dialogStart } from '../../../platform/shell/window-dialog.ts';
 
 const listing: Listing = { dir: '/lib', parent: '/', entries: [{ name: 'a.kovraproj', dir: false }, { name: 'sub', dir: true }] };
 const request = (name: string): DialogRequest => ({
-  id: '1', kind: 'save', title: 'Save Project', buttonLabel: '', start: '/lib', name, multi: false, extensions: ['kovraproj'], sep: '/',
+  id: '1', kind: 'save', title: 'Save Project', buttonLabel: '', start: '/lib', name, multi: false, filters: [{ name: 'Kovra Project', extensions: ['kovraproj'] }], sep: '/',
 });
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -46,5 +47,60 @@ describe('the in-window save dialog', () => {
     d.ok.click();
     expect(d.result()).toBeNull();
     expect(d.ok.textContent).toBe('Replace');
+  });
+});
+
+const mixed: Listing = {
+  dir: '/lib',
+  parent: '/',
+  entries: [{ name: 'sub', dir: true }, { name: 'a.MP4', dir: false }, { name: 'b.jpg', dir: false }, { name: 'c.kovraproj', dir: false }, { name: 'mov', dir: false }],
+};
+const VIDEO_FILTERS: DialogFilter[] = [{ name: 'Video Files', extensions: ['mp4', 'mov'] }, { name: 'All Files', extensions: ['*'] }];
+
+async function openPicker(kind: DialogRequest['kind'], filters: DialogFilter[]) {
+  let done: string[] | null = null;
+  showFileDialog({ id: '2', kind, title: '', buttonLabel: '', start: '/lib', name: '', multi: true, filters, sep: '/' }, async () => mixed, (paths) => (done = paths));
+  await settle();
+  const root = document.body.lastElementChild!.shadowRoot!;
+  const names = () => [...root.querySelectorAll('li')].map((li) => `${li.textContent}${li.classList.contains('off') ? ' (off)' : ''}`);
+  const filter = root.querySelector<HTMLSelectElement>('.filter')!;
+  return { root, names, filter, result: () => done };
+}
+
+describe('the in-window open dialog', () => {
+  it('lists only the files of the chosen kind, any letter case, and every file under "All Files"', async () => {
+    const d = await openPicker('open', VIDEO_FILTERS);
+    expect(d.names()).toEqual(['sub', 'a.MP4']);
+    expect([...d.filter.options].map((o) => o.textContent)).toEqual(['Video Files (.mp4, .mov)', 'All Files']);
+    d.filter.value = '1';
+    d.filter.dispatchEvent(new Event('change'));
+    expect(d.names()).toEqual(['sub', 'a.MP4', 'b.jpg', 'c.kovraproj', 'mov']);
+    d.root.querySelectorAll('li')[2]!.dispatchEvent(new MouseEvent('click'));
+    d.root.querySelector<HTMLButtonElement>('.ok')!.click();
+    expect(d.result()).toEqual(['/lib/b.jpg']);
+  });
+
+  it.each([
+    ['folder', VIDEO_FILTERS, ['sub', 'a.MP4 (off)', 'b.jpg (off)', 'c.kovraproj (off)', 'mov (off)'], true],
+    ['open', [], ['sub', 'a.MP4', 'b.jpg', 'c.kovraproj', 'mov'], true],
+  ] as const)('a %s dialog with %j lists %j and hides its kind chooser: %s', async (kind, filters, want, hidden) => {
+    const d = await openPicker(kind, [...filters]);
+    expect(d.names()).toEqual(want);
+    expect(d.filter.style.display === 'none').toBe(hidden);
+  });
+});
+
+describe('where a dialog opens', () => {
+  it.each([
+    [{ kind: 'open' as const }, '/last', { start: '/last', name: '' }],
+    [{ kind: 'open' as const }, null, { start: '/home/u', name: '' }],
+    [{ kind: 'open' as const, defaultPath: '/given' }, '/last', { start: '/given', name: '' }],
+    [{ kind: 'save' as const, defaultPath: 'Cut.edl' }, '/last', { start: '/last', name: 'Cut.edl' }],
+    [{ kind: 'save' as const, defaultPath: '/out/Cut.edl' }, '/last', { start: '/out', name: 'Cut.edl' }],
+  ])('%j with %s remembered starts at %j', (req, remembered, want) => expect(dialogStart(req, remembered, '/home/u')).toEqual(want));
+
+  it('remembers a picked file by its folder and a picked folder by itself, per dialog kind and first file kind', () => {
+    expect([answeredFolder('open', ['/a/b/c.mp4']), answeredFolder('save', ['/a/x.edl']), answeredFolder('folder', ['/a/b']), answeredFolder('open', [])]).toEqual(['/a/b', '/a', '/a/b', null]);
+    expect([dialogPurpose({ kind: 'open', filters: VIDEO_FILTERS }), dialogPurpose({ kind: 'folder' })]).toEqual(['open:Video Files', 'folder:']);
   });
 });

@@ -2,6 +2,7 @@
 // that follow work finished in other screens.
 import { invoke } from '../ipc.ts';
 import { kvConfirm } from '../dialogs/index.ts';
+import { t, tn } from '../i18n/index.ts';
 import { lastSegment } from '../root/gallery-items.ts';
 import type { FlowHost } from './flow-host.ts';
 import { createLogger } from '../log.ts';
@@ -65,21 +66,17 @@ export function createImportFlows(host: FlowHost) {
   }
 
   async function importFolder() {
-    beginImportProgress('Waiting for folder selection...');
+    beginImportProgress(t('flowWaitingFolder'));
     try {
       const res = await invoke('import-folder');
       if (!res) return;
       if ('error' in res) {
-        if (res.error === 'permission') host.showToast('error', 'Access Denied', res.message);
-        else host.showToast('error', 'Import Failed', res.message || 'The folder could not be imported.');
+        if (res.error === 'permission') host.showToast('error', t('accessDeniedTitle'), res.message);
+        else host.showToast('error', t('importFailedTitle'), res.message || t('importFailedBody'));
       } else if (res.path) {
         await reloadAll(true);
         if (res.fileCount === 0) {
-          host.showToast(
-            'warning',
-            'No Supported Files',
-            'No photos or videos were found in the selected folder. Check that the folder contains supported file types (JPG, PNG, HEIC, MP4, etc.).',
-          );
+          host.showToast('warning', t('noSupportedFilesTitle'), t('noSupportedFilesBody'));
         }
       }
     } finally {
@@ -88,7 +85,7 @@ export function createImportFlows(host: FlowHost) {
   }
 
   async function importFiles() {
-    beginImportProgress('Waiting for file selection...');
+    beginImportProgress(t('flowWaitingFiles'));
     try {
       const res = await invoke('import-files');
       if (Array.isArray(res?.paths) && res!.paths.length > 0) await reloadAll(true);
@@ -99,7 +96,7 @@ export function createImportFlows(host: FlowHost) {
 
   async function handleSyncFolder(folderId: number, options: { reload?: boolean } = {}) {
     const reload = options.reload ?? true;
-    beginImportProgress('Preparing folder sync...');
+    beginImportProgress(t('flowPreparingSync'));
     try {
       let res = await invoke('sync-folder', Number(folderId));
       if (!res.success && res.needsConfirmation) {
@@ -107,17 +104,17 @@ export function createImportFlows(host: FlowHost) {
         // drive looks exactly like this, so nothing is removed unless the user says so.
         const answer = await kvConfirm({
           tone: 'danger',
-          title: 'Folder Looks Empty',
-          message: res.message,
-          confirmLabel: 'Sync Anyway',
+          title: t('folderLooksEmptyTitle'),
+          message: t('folderLooksEmptyBody'),
+          confirmLabel: t('syncAnyway'),
         });
         if (answer !== true) return;
         res = await invoke('sync-folder', { folderId: Number(folderId), confirmEmpty: true });
       }
       if (!res.success && res.error === 'permission') {
-        host.showToast('error', 'Access Denied', res.message);
+        host.showToast('error', t('accessDeniedTitle'), res.message);
       } else if (!res.success && res.error) {
-        host.showToast('error', 'Sync Failed', res.message || 'The folder could not be synced.');
+        host.showToast('error', t('syncFailedTitle'), res.message || t('syncFailedBody'));
       } else if (res.success && reload) {
         await host.refreshLibraryData();
         void host.refreshFilterCounts();
@@ -158,20 +155,43 @@ export function createImportFlows(host: FlowHost) {
     void host.refreshFilterCounts();
   }
 
+  /** The name a drop target folder is shown by: its sub-folder, else the library folder's own name. */
+  function folderName(folderId: number, subPath?: string | null): string {
+    if (subPath) return lastSegment(subPath);
+    const root = (host.globalFolders.value ?? []).find((f) => Number(f.id) === Number(folderId));
+    return root ? lastSegment(String(root.path)) : '';
+  }
+
   async function handleFolderDrop(payload: { folderId: number; subPath?: string | null; paths: string[]; copy?: boolean }) {
     const copy = !!payload.copy;
-    // The file-management feature is not in this build yet; its reply is read defensively.
+    const count = payload.paths.length;
+    if (count === 0) return;
+    const folder = folderName(payload.folderId, payload.subPath);
+    // A move changes where the files are on disk: the user says so first, as for every move.
+    if (!copy) {
+      const answer = await kvConfirm({
+        tone: 'warning',
+        title: t('moveToFolderTitle'),
+        message: tn('moveToFolderBody', count, { folder }),
+        confirmLabel: t('move'),
+      });
+      if (answer !== true) return;
+    }
     const res = (await invoke(copy ? 'copy-files-to-folder' : 'move-files-to-folder', {
       paths: payload.paths,
       destFolderId: payload.folderId,
       destSubPath: payload.subPath || null,
-    })) as { success?: boolean; error?: string; failed?: { error?: string }[] } | undefined;
+    })) as (MoveReply & { moved?: unknown[]; copied?: unknown[] }) | undefined;
     if (!res?.success) {
-      host.showToast('error', copy ? 'Copy failed' : 'Move failed', res?.error || 'Unknown error');
+      host.showToast('error', copy ? t('copyFailed') : t('moveFailed'), res?.error || t('unknownError'));
       return;
     }
-    if (Array.isArray(res.failed) && res.failed.length > 0) {
-      host.showToast('error', copy ? 'Some files could not be copied' : 'Some files could not be moved', res.failed[0]?.error ?? '');
+    const failed = Array.isArray(res.failed) ? res.failed : [];
+    const done = Array.isArray(copy ? res.copied : res.moved) ? (copy ? res.copied : res.moved)!.length : count - failed.length;
+    if (failed.length > 0) {
+      host.showToast('error', tn(copy ? 'someNotCopied' : 'someNotMoved', failed.length), failed[0]?.error ?? '');
+    } else if (done > 0) {
+      host.showToast('success', tn(copy ? 'copyToFolderDone' : 'moveToFolderDone', done, { folder }));
     }
     await host.loadImages(false);
     await host.refreshLibraryData();
@@ -198,9 +218,9 @@ export function createImportFlows(host: FlowHost) {
     if (!url) return;
     try {
       const res = await invoke('batch-export', { paths: [url], options: {} });
-      if (res?.success) host.showToast('success', `File exported to ${res.outputDir ?? ''}`);
+      if (res?.success) host.showToast('success', t('fileExportedTo', { folder: res.outputDir ?? '' }));
     } catch {
-      host.showToast('error', 'Export failed');
+      host.showToast('error', t('exportFailedToast'));
     }
   }
 
@@ -216,16 +236,16 @@ export function createImportFlows(host: FlowHost) {
           thumbs,
         );
       }
-      host.showToast('success', `Applied LUT to ${count} photo${count === 1 ? '' : 's'}`);
+      host.showToast('success', tn('lutAppliedCount', count));
     } else {
-      host.showToast('success', `Saved ${count} LUT cop${count === 1 ? 'y' : 'ies'}`);
+      host.showToast('success', tn('lutSavedCopies', count));
       void host.loadImages(false);
     }
     void host.refreshFilterCounts();
   }
 
   async function handleEditorSaved(outputPath?: string) {
-    host.showToast('success', 'Edit saved as copy');
+    host.showToast('success', t('editSavedAsCopy'));
     void host.loadImages(false);
     await host.loadEditedFiles();
     if (outputPath && host.editedFiles.value.length === 0) {

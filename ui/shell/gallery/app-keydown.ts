@@ -18,6 +18,8 @@ export interface AppKeydownDeps {
   openLightbox(index: number): void;
   /** Makes the URL the context menu's target and starts the rename dialog. */
   startRename(url: string): void;
+  /** Moves the focus to the card at this index once it is drawn, so that focus follows the keys. */
+  focusCard?(index: number): void;
   /** Whether a window-fixed overlay, the viewer or a kit dialog is shown; defaults to a page scan. */
   hasOpenOverlay?: () => boolean;
   /** Whether a kit dialog, kit confirm or the viewer owns Escape; defaults to a page scan. */
@@ -41,6 +43,14 @@ function isTypingTarget(target: EventTarget | null): target is HTMLElement {
   if (!target || !(target instanceof Element)) return false;
   if (target.closest('input, textarea, select')) return true;
   return (target as HTMLElement).isContentEditable || !!target.closest('[contenteditable=""], [contenteditable="true"]');
+}
+
+/** Whether Enter here means "open the selected item": on a card, or with focus on nothing in particular. */
+function opensFromHere(target: EventTarget | null): boolean {
+  if (!target || !(target instanceof Element)) return true;
+  if (target.closest('.media-card')) return true;
+  const doc = target.ownerDocument;
+  return target === doc.body || target === doc.documentElement;
 }
 
 function fieldValue(el: HTMLElement): string {
@@ -126,6 +136,7 @@ export function createAppKeydown(deps: AppKeydownDeps) {
       sel.keyboardCursor.value = target;
     }
     deps.ensureVisible(target);
+    deps.focusCard?.(target);
     handled(ev);
   }
 
@@ -156,7 +167,8 @@ export function createAppKeydown(deps: AppKeydownDeps) {
       return;
     }
     if (ev.key === 'Enter') {
-      if (sel.selectedPaths.size !== 1) return;
+      // A focused button, link or other control keeps Enter for itself.
+      if (sel.selectedPaths.size !== 1 || !opensFromHere(ev.target)) return;
       const only = [...sel.selectedPaths][0];
       const index = list.findIndex((it) => it.original === only);
       if (index < 0) return;

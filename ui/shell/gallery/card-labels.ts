@@ -1,5 +1,6 @@
 // What a media card derives from its file: kind, badges, labels and whether it may load the
 // full-resolution file.
+import { t } from '../i18n/index.ts';
 import { FAILED_PLACEHOLDER, KOVRA_PREFIX } from './gallery-item.ts';
 import { CARD_VIDEO_TYPES, HEIC_FILE_TYPES, PSD_FILE_TYPE, RAW_FILE_TYPES, TIFF_FILE_TYPES } from '../../../bridge/media-kinds.ts';
 
@@ -40,8 +41,8 @@ export function isFailedSrc(src: string | null | undefined): boolean {
 }
 
 export function cardAriaLabel(originalPath: string, selected: boolean): string {
-  const kind = isVideoPath(originalPath) ? 'video' : isPdfPath(originalPath) ? 'PDF' : 'photo';
-  return `${fileNameOf(originalPath)} (${kind}${selected ? ', selected' : ''})`;
+  const kind = isVideoPath(originalPath) ? 'cardVideo' : isPdfPath(originalPath) ? 'cardPdf' : 'cardPhoto';
+  return t(selected ? `${kind}Selected` : kind, { name: fileNameOf(originalPath) });
 }
 
 export function typeChipOf(fileType: string | null | undefined, originalPath: string): string | null {

@@ -1,9 +1,10 @@
 // The window's one gallery: list, grid, selection, thumbnail requests, marquee, keyboard and
 // context menu, built on the root screen's state and offered to it through the shell hooks.
-import { effectScope, ref } from 'vue';
+import { effectScope, nextTick, ref } from 'vue';
 import * as state from '../root/state.ts';
 import { handleViewInAlbum, loadImages } from '../root/views.ts';
 import { refreshFilterCounts, refreshLibraryData } from '../root/refresh.ts';
+import { createLibraryChangeGatherer, datesGatherMaxMs } from '../root/events.ts';
 import { openLightbox } from '../root/viewer.ts';
 import { openEditor, openVideoTrimmer } from '../root/panel-actions.ts';
 import { showToast } from '../root/root-toast.ts';
@@ -30,6 +31,8 @@ function createGallerySession() {
   const scope = effectScope(true);
   return scope.run(() => {
     const container = ref<HTMLElement | null>(null);
+    // Capture times read after the cards were listed move them: list again, with the counts.
+    const datesGatherer = createLibraryChangeGatherer({ maxWaitMs: () => datesGatherMaxMs(state.mediaFiles.value.length) });
     const gallery = useGallery({
       mediaFiles: state.mediaFiles,
       totalCount: state.totalCount,
@@ -38,7 +41,7 @@ function createGallerySession() {
       currentSort: state.currentSort,
       beginListLoad: state.beginListLoad,
       isCurrentListLoad: state.isCurrentListLoad,
-    });
+    }, { onDatesChanged: () => datesGatherer.onEvent(null) });
     const grid = useGrid(
       state.mediaFiles,
       container,
@@ -98,6 +101,18 @@ function createGallerySession() {
       copyToAlbum: (albumId) => flows.copyToAlbum(albumId),
     });
 
+    /** Focuses the card at `index` once the grid draws it (a scroll may have to bring it in first). */
+    function focusCard(index: number, framesLeft = 30): void {
+      void nextTick(() => {
+        const card = container.value?.querySelector<HTMLElement>(`.media-card[data-index="${index}"]`);
+        if (card) {
+          if (document.activeElement !== card) card.focus({ preventScroll: true });
+          return;
+        }
+        if (framesLeft > 0 && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => focusCard(index, framesLeft - 1));
+      });
+    }
+
     const onAppKeydown = createAppKeydown({
       mediaFiles: state.mediaFiles,
       selection,
@@ -109,6 +124,7 @@ function createGallerySession() {
       openDeleteSelected,
       openLightbox,
       startRename: menu.startRename,
+      focusCard,
     });
 
     function handleItemClick(url: string, index: number, ev: MouseEvent | KeyboardEvent) {

@@ -1,6 +1,7 @@
 // Pure geometry of the gallery grid: date groups, justified and square layouts, and the
 // offset lookups the render window, marquee, arrow keys and date scrubber rely on.
 import type { GalleryItem } from './gallery-item.ts';
+import { formatDateIn, interfaceLanguage } from '../i18n/formats.ts';
 
 export const GAP = 12;
 export const EDGE = 12;
@@ -25,6 +26,8 @@ export interface GridHeader {
   label: string;
   y: number;
   key: string;
+  /** "part": the divider where the filed part of a library listing begins. */
+  kind?: 'date' | 'part';
 }
 
 export interface GridLayout {
@@ -43,6 +46,8 @@ export interface Group {
   key: string;
   label: string | null;
   items: GroupMember[];
+  /** The divider's label when this group opens the filed part of the listing. */
+  partLabel?: string;
 }
 
 export interface LayoutParams {
@@ -61,6 +66,23 @@ export interface MonthTick {
   year: number;
   month: number;
   fraction: number;
+}
+
+export interface DateTicks {
+  years: YearTick[];
+  months: MonthTick[];
+  /** Where the filed part of the listing begins, as a fraction of the height; none without one. */
+  filedFrom: number | null;
+}
+
+/**
+ * Where the filed part of a library listing begins: the first filed card after an unfiled one.
+ * The catalogue lists the cards that are in no album first and the filed ones after them, each
+ * part in the chosen order; a listing of one part only (an album) has no such place.
+ */
+export function filedPartStart(items: readonly GalleryItem[], filedOf = (it: GalleryItem) => it.inAlbum): number {
+  for (let i = 1; i < items.length; i++) if (filedOf(items[i]!) && !filedOf(items[i - 1]!)) return i;
+  return -1;
 }
 
 export const UNKNOWN_DATE_LABEL = 'Unknown date';
@@ -83,17 +105,13 @@ export function clampAr(width: number | null | undefined, height: number | null 
   return clampRatio(r);
 }
 
-let monthFormatter: Intl.DateTimeFormat | null = null;
-let dayFormatter: Intl.DateTimeFormat | null = null;
-
+// Headings are written in the interface language, whatever the browser's is.
 function formatMonth(d: Date): string {
-  monthFormatter ??= new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
-  return monthFormatter.format(d);
+  return formatDateIn(interfaceLanguage.value, d, { month: 'long', year: 'numeric' });
 }
 
 function formatDay(d: Date): string {
-  dayFormatter ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
-  return dayFormatter.format(d);
+  return formatDateIn(interfaceLanguage.value, d, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
 }
 
 function dateOf(ms: number | null): Date | null {
@@ -127,19 +145,28 @@ export function buildGroups(
   mode: GroupMode,
   dateOfItem = (it: GalleryItem) => it.dateTaken,
   originalOf = (it: GalleryItem) => it.original,
+  filed: { label: string; filedOf?: (it: GalleryItem) => boolean | undefined } | null = null,
 ): Group[] {
   if (items.length === 0) return [];
+  // The filed part starts its groups afresh under a divider, even in a month the first part had.
+  const partAt = filed ? filedPartStart(items, filed.filedOf) : -1;
   if (mode === 'none') {
-    return [{ key: 'all', label: null, items: items.map((item, index) => ({ item, index, orig: originalOf(item) })) }];
+    const member = (item: GalleryItem, index: number) => ({ item, index, orig: originalOf(item) });
+    if (partAt < 0) return [{ key: 'all', label: null, items: items.map(member) }];
+    return [
+      { key: 'all', label: null, items: items.slice(0, partAt).map(member) },
+      { key: 'filed:all', label: null, items: items.slice(partAt).map((item, i) => member(item, partAt + i)), partLabel: filed!.label },
+    ];
   }
   const groups: Group[] = [];
   let current: Group | null = null;
   for (let index = 0; index < items.length; index++) {
     const item = items[index]!;
     const ms = normTime(dateOfItem(item));
-    const key = groupKeyOf(ms, mode);
+    const key = (partAt >= 0 && index >= partAt ? 'filed:' : '') + groupKeyOf(ms, mode);
     if (!current || current.key !== key) {
-      current = { key, label: groupLabelOf(key, ms, mode), items: [] };
+      current = { key, label: groupLabelOf(key.replace(/^filed:/, ''), ms, mode), items: [] };
+      if (index === partAt) current.partLabel = filed!.label;
       groups.push(current);
     }
     current.items.push({ item, index, orig: originalOf(item) });
@@ -161,6 +188,11 @@ export function computeLayout(groups: readonly Group[], ratioOf: (orig: string) 
   let y = 0;
 
   for (const group of groups) {
+    if (group.partLabel !== undefined) {
+      if (y > 0) y += SECTION_GAP;
+      headers.push({ label: group.partLabel, y: Math.round(y), key: `p:${group.key}`, kind: 'part' });
+      y += HEADER_H;
+    }
     if (group.label !== null) {
       headers.push({ label: group.label, y: Math.round(y), key: `h:${group.key}` });
       y += HEADER_H;
@@ -244,6 +276,25 @@ export function itemsInRect(positions: readonly GridPosition[], x0: number, y0: 
 
 export type NeighborDir = 'left' | 'right' | 'up' | 'down' | 'home' | 'end';
 
+/** One line of the grid as assistive technology reads it: a date heading, or a row holding one card. */
+export type GridLine<H, P> = { kind: 'header'; key: string; y: number; header: H } | { kind: 'card'; key: string; y: number; card: P };
+
+/**
+ * The drawn headers and cards in reading order, each card a row of its own: a card keeps its row
+ * (and so its element) however the layout flows the cards into visual rows, so a new layout never
+ * draws a card anew. A header comes before the cards below it; cards keep their list order.
+ */
+export function gridLines<H extends { key: string; y: number }, P extends { y: number }>(
+  headers: readonly H[],
+  cards: readonly P[],
+  keyOf: (card: P) => string,
+): GridLine<H, P>[] {
+  const lines: GridLine<H, P>[] = headers.map((h) => ({ kind: 'header', key: `h:${h.key}`, y: h.y, header: h }));
+  for (const c of cards) lines.push({ kind: 'card', key: `c:${keyOf(c)}`, y: c.y, card: c });
+  // Stable: cards of one visual row stay in list order; at equal y the header goes first.
+  return lines.sort((a, b) => a.y - b.y || (a.kind === b.kind ? 0 : a.kind === 'header' ? -1 : 1));
+}
+
 /** The list position an arrow, Home or End key leads to from `index`. */
 export function neighborIndex(positions: readonly GridPosition[], index: number, dir: NeighborDir, total: number): number | null {
   if (!total) return null;
@@ -285,14 +336,28 @@ export function positionAtY(positions: readonly GridPosition[], targetY: number)
   return lo < positions.length ? lo : positions.length - 1;
 }
 
-/** Year and month ticks of the date scrubber, as fractions of the total height. */
-export function dateTicks(positions: readonly GridPosition[], totalHeight: number, dateOfItem = (it: GalleryItem) => it.dateTaken): { years: YearTick[]; months: MonthTick[] } {
+/**
+ * Year and month ticks of the date scrubber, as fractions of the total height. With `filedFrom`
+ * (the list index where the filed part begins) that part's years and months start afresh.
+ */
+export function dateTicks(
+  positions: readonly GridPosition[],
+  totalHeight: number,
+  dateOfItem = (it: GalleryItem) => it.dateTaken,
+  filedIndex = -1,
+): DateTicks {
   const years: YearTick[] = [];
   const months: MonthTick[] = [];
-  if (positions.length === 0 || totalHeight <= 0) return { years, months };
+  let filedFrom: number | null = null;
+  if (positions.length === 0 || totalHeight <= 0) return { years, months, filedFrom };
   let lastYear: number | null = null;
   let lastMonth: number | null = null;
   for (const p of positions) {
+    if (filedIndex >= 0 && p.index === filedIndex) {
+      filedFrom = p.y / totalHeight;
+      lastYear = null;
+      lastMonth = null;
+    }
     const ms = normTime(dateOfItem(p.item));
     if (ms === null) continue;
     const d = new Date(ms);
@@ -306,5 +371,5 @@ export function dateTicks(positions: readonly GridPosition[], totalHeight: numbe
     lastYear = year;
     lastMonth = monthKey;
   }
-  return { years, months };
+  return { years, months, filedFrom };
 }

@@ -1,15 +1,16 @@
 // The menu's actions on its items: the selection, else the clicked card.
 import { invoke } from '../ipc.ts';
+import { t, tn } from '../i18n/index.ts';
 import { toFilePath } from './gallery-item.ts';
 import type { MenuContext } from './menu-context.ts';
 
 export const COLOR_LABEL_OPTIONS = [
-  { value: 'red', color: '#ff453a', tooltip: 'Red' },
-  { value: 'orange', color: '#ff9f0a', tooltip: 'Orange' },
-  { value: 'yellow', color: '#ffd60a', tooltip: 'Yellow' },
-  { value: 'green', color: '#30d158', tooltip: 'Green' },
-  { value: 'blue', color: '#0a84ff', tooltip: 'Blue' },
-  { value: 'purple', color: '#bf5af2', tooltip: 'Purple' },
+  { value: 'red', color: '#ff453a', labelKey: 'colorRed' },
+  { value: 'orange', color: '#ff9f0a', labelKey: 'colorOrange' },
+  { value: 'yellow', color: '#ffd60a', labelKey: 'colorYellow' },
+  { value: 'green', color: '#30d158', labelKey: 'colorGreen' },
+  { value: 'blue', color: '#0a84ff', labelKey: 'colorBlue' },
+  { value: 'purple', color: '#bf5af2', labelKey: 'colorPurple' },
 ] as const;
 
 export function itemActions({ host, contextMenu, menuRating, menuColorLabel, contextMenuPaths, closeContextMenu, usualRefresh }: MenuContext) {
@@ -20,9 +21,9 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
       const res = await invoke('batch-export', { paths, options: {} });
       if (!res?.success) return;
       const count = res.exported ?? paths.length;
-      host.showToast('success', `Exported ${count} file(s) to ${res.outputDir ?? ''}`);
+      host.showToast('success', tn('exportedCount', count, { folder: res.outputDir ?? '' }));
     } catch {
-      host.showToast('error', 'Export failed');
+      host.showToast('error', t('exportFailedToast'));
     }
   }
 
@@ -34,10 +35,10 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
     try {
       const res = await invoke('add-to-vault', { imagePaths });
       if (!res?.success) return;
-      host.showToast('success', `Moved ${imagePaths.length} file(s) to Vault`);
+      host.showToast('success', tn('movedToVaultCount', imagePaths.length));
       void host.loadImages(false);
     } catch {
-      host.showToast('error', 'Failed to move to vault');
+      host.showToast('error', t('moveToVaultFailed'));
     }
   }
 

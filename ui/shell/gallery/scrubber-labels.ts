@@ -1,11 +1,33 @@
 // Geometry and labels of the date scrubber rail.
-import type { MonthTick } from './grid-layout.ts';
+import type { MonthTick, YearTick } from './grid-layout.ts';
+import { formatDateIn, interfaceLanguage } from '../i18n/formats.ts';
 
-export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 export const NEAR_MONTH_DISTANCE = 0.08;
+/** Least distance in pixels between two year labels on the rail: one label's height and a gap. */
+export const YEAR_LABEL_GAP_PX = 16;
 
+/**
+ * The year labels that fit a rail of this height without touching: from the top down, a year
+ * closer than the gap to the last one shown is left out (the pill still names it).
+ */
+export function spacedYears(years: readonly YearTick[], railHeight: number, gap = YEAR_LABEL_GAP_PX): YearTick[] {
+  if (!(railHeight > 0)) return [...years];
+  const out: YearTick[] = [];
+  let last = -Infinity;
+  for (const y of years) {
+    const at = y.fraction * railHeight;
+    if (at - last < gap) continue;
+    out.push(y);
+    last = at;
+  }
+  return out;
+}
+
+/** "Mar 2021" in the interface language. */
 export function monthLabel(year: number, month: number): string {
-  return `${MONTH_NAMES[month] ?? ''} ${String(year).padStart(4, '0')}`;
+  const d = new Date(2000, month, 1);
+  d.setFullYear(year);
+  return formatDateIn(interfaceLanguage.value, d, { month: 'short', year: 'numeric' });
 }
 
 export function dateLabel(ms: number): string {

@@ -3,6 +3,7 @@
 // ./menu-album-actions.ts) plus the rename dialog (./useRenameDialog.ts).
 import { computed } from 'vue';
 import { invoke } from '../ipc.ts';
+import { t } from '../i18n/index.ts';
 import { getBridge } from '../bridge-types.ts';
 import { toFilePath } from './gallery-item.ts';
 import { isVideoPath } from './card-labels.ts';
@@ -33,8 +34,11 @@ export function useContextMenu(host: ContextMenuHost) {
   const { contextMenu, menuRating, menuColorLabel, itemFor, closeContextMenu } = menu;
   let openSeq = 0;
 
-  const isMac = () => getBridge()?.platform === 'darwin';
-  const revealLabel = computed(() => (isMac() ? 'Reveal in Finder' : 'Show in Explorer'));
+  // Each system names its file manager: Finder, Explorer, and on Linux simply the folder.
+  const revealLabel = computed(() => {
+    const platform = getBridge()?.platform;
+    return t(platform === 'darwin' ? 'revealInFinder' : platform === 'win32' ? 'showInExplorer' : 'showInFolder');
+  });
 
   function handleRightClick(url: string, ev: MouseEvent) {
     ev.preventDefault?.();

@@ -32,6 +32,7 @@ export interface ThumbReadyEntry {
   width?: number | null;
   height?: number | null;
   color?: string | null;
+  dateTaken?: number | null;
 }
 
 /** Where the list lives; the root screen hands in its own values, tests use fresh ones. */
@@ -85,9 +86,33 @@ function stripQuery(url: string): string {
   return q >= 0 ? url.slice(0, q) : url;
 }
 
-export function useGallery(store: GalleryStore = ownStore()): GalleryList {
+export interface GalleryHooks {
+  /**
+   * Capture times arrived that differ from the ones the cards were listed with: the cards
+   * belong under other headings and in another order, which only a new listing gives.
+   */
+  onDatesChanged?: () => void;
+}
+
+export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks = {}): GalleryList {
   const { mediaFiles, totalCount, isLoading, searchQuery, currentSort } = store;
   const metaTick = ref(0);
+  let datesChanged = false;
+
+  /** Takes a capture time from an event; true when the card had another one. */
+  function takeDate(item: GalleryItem, entry: ThumbReadyEntry): void {
+    const ms = entry.dateTaken;
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || item.dateTaken === ms) return;
+    item.dateTaken = ms;
+    datesChanged = true;
+  }
+
+  function afterBatch(): void {
+    if (dirtyAspects.size > 0) metaTick.value++;
+    if (!datesChanged) return;
+    datesChanged = false;
+    hooks.onDatesChanged?.();
+  }
 
   const mediaMap = new Map<string, GalleryItem>();
   const previewPaths = new Set<string>();
@@ -120,7 +145,7 @@ export function useGallery(store: GalleryStore = ownStore()): GalleryList {
         unplaced.delete(original);
         if (!item.src?.startsWith(KOVRA_PREFIX)) applyReadyEntry(item, entry);
       }
-      if (dirtyAspects.size > 0) metaTick.value++;
+      afterBatch();
     },
     { flush: 'sync', immediate: true },
   );
@@ -180,10 +205,11 @@ export function useGallery(store: GalleryStore = ownStore()): GalleryList {
         if (unplaced.size > MAX_UNPLACED) unplaced.delete(unplaced.keys().next().value!);
       }
     }
-    if (dirtyAspects.size > 0) metaTick.value++;
+    afterBatch();
   }
 
   function applyReadyEntry(item: GalleryItem, entry: ThumbReadyEntry) {
+    takeDate(item, entry);
     const thumb = entry.thumbnail ?? '';
     if (staleThumbs.has(item.original) && thumb.startsWith(KOVRA_PREFIX)) {
       staleThumbs.delete(item.original);
@@ -215,9 +241,10 @@ export function useGallery(store: GalleryStore = ownStore()): GalleryList {
       if (entry.width != null) item.width = entry.width;
       if (entry.height != null) item.height = entry.height;
       if (entry.color != null) item.color = entry.color;
+      takeDate(item, entry);
       if (!hadSize && item.width && item.height) recordAspect(item);
     }
-    if (dirtyAspects.size > 0) metaTick.value++;
+    afterBatch();
   }
 
   function bustThumbnails(paths: string[], thumbByPath: Map<string, string> | Record<string, string> = new Map()) {

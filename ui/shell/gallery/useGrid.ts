@@ -8,6 +8,7 @@ import {
   buildGroups,
   computeLayout,
   dateTicks,
+  filedPartStart,
   firstVisible,
   itemsInRect,
   neighborIndex as neighborIndexOf,
@@ -16,11 +17,11 @@ import {
   squareColumnCount,
   type GridHeader,
   type GridLayout,
+  type DateTicks,
   type GridPosition,
-  type MonthTick,
   type NeighborDir,
-  type YearTick,
 } from './grid-layout.ts';
+import { t } from '../i18n/index.ts';
 
 export const WINDOW_STEP = 240;
 export const LAYOUT_MODE_KEY = 'gallery.layoutMode';
@@ -53,7 +54,7 @@ export interface Grid {
   settling: Ref<boolean>;
   layoutMode: Ref<string>;
   groupMode: Ref<string>;
-  dateScrubberTicks: ComputedRef<{ years: YearTick[]; months: MonthTick[] }>;
+  dateScrubberTicks: ComputedRef<DateTicks>;
   setLayoutMode(mode: string): void;
   setGroupMode(mode: string, persist?: boolean): void;
   getItemsInRect(x0: number, y0: number, x1: number, y1: number): GalleryItem[];
@@ -132,7 +133,12 @@ export function useGrid(
     { flush: 'sync' },
   );
 
-  const groups = computed(() => buildGroups(mediaFiles.value, groupMode.value, rawDate, rawOriginal));
+  const rawFiled = (it: GalleryItem) => toRaw(it).inAlbum;
+  // Where the catalogue's filed part begins (cards already in an album come after the others).
+  const filedIndex = computed(() => filedPartStart(mediaFiles.value, rawFiled));
+  const groups = computed(() =>
+    buildGroups(mediaFiles.value, groupMode.value, rawDate, rawOriginal, { label: t('filedPartHeading'), filedOf: rawFiled }),
+  );
 
   const layout = computed<GridLayout>(() => {
     void aspects.epoch.value;
@@ -206,7 +212,7 @@ export function useGrid(
     return Math.min(1, Math.max(0, scrollTop.value / total));
   });
 
-  const dateScrubberTicks = computed(() => dateTicks(layout.value.positions, layout.value.totalHeight, rawDate));
+  const dateScrubberTicks = computed(() => dateTicks(layout.value.positions, layout.value.totalHeight, rawDate, filedIndex.value));
 
   function syncWindowAnchor() {
     if (Math.abs(scrollTop.value - windowAnchor.value) >= WINDOW_STEP) {

@@ -60,6 +60,8 @@ export function useSelection(
   }
 
   function handleClick(url: string, index: number, ev?: ModifierState | null) {
+    // The keys go on from the card the pointer chose, whatever they chose before.
+    keyboardCursor.value = index;
     if (ev?.shiftKey && lastSelectedIndex.value !== null) {
       selectRange(lastSelectedIndex.value, index, false);
       return;

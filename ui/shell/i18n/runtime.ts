@@ -3,6 +3,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { fillPlaceholders, type PlaceholderValues } from './interpolate.ts';
 import { directionOf, isSupportedLanguage } from './languages.ts';
+import { formatNumberIn, pluralCategory } from './formats.ts';
 
 export type Catalogue = Readonly<Record<string, string>>;
 
@@ -21,6 +22,12 @@ export interface TranslationRuntime {
   currentLanguage: Ref<string>;
   messages: ShallowRef<Readonly<Record<string, Catalogue>>>;
   t: (key: string, vars?: PlaceholderValues | null) => string;
+  /**
+   * A text that names a count: the language's plural rule picks one of the key's forms
+   * (`key_zero`, `key_one`, `key_two`, `key_few`, `key_many`, `key_other`), and `{count}` is
+   * the count written in the language's digits and grouping.
+   */
+  tn: (key: string, count: number, vars?: PlaceholderValues | null) => string;
   loadLocale: (code: string) => Promise<void>;
   setLanguage: (code: string) => Promise<void>;
   initLanguage: () => Promise<void>;
@@ -53,6 +60,15 @@ export function createTranslationRuntime(options: TranslationRuntimeOptions): Tr
     loaded.add('en');
   }
 
+  /** Values set into a right-to-left text are isolated, so that numbers and names keep their own order. */
+  function fill(text: string, vars: PlaceholderValues | null | undefined): string {
+    if (!vars) return text;
+    if (directionOf(currentLanguage.value) !== 'rtl') return fillPlaceholders(text, vars);
+    const isolated: PlaceholderValues = {};
+    for (const [name, value] of Object.entries(vars)) isolated[name] = `\u2068${String(value)}\u2069`;
+    return fillPlaceholders(text, isolated);
+  }
+
   function t(key: string, vars?: PlaceholderValues | null): string {
     const table = messages.value;
     const current = table[currentLanguage.value];
@@ -60,7 +76,22 @@ export function createTranslationRuntime(options: TranslationRuntimeOptions): Tr
     if (current && own.call(current, key)) text = current[key];
     else if (table.en && own.call(table.en, key)) text = table.en[key];
     else text = key;
-    return vars ? fillPlaceholders(text, vars) : text;
+    return fill(text, vars);
+  }
+
+  function tn(key: string, count: number, vars?: PlaceholderValues | null): string {
+    const table = messages.value;
+    const n = Number.isFinite(count) ? count : 0;
+    // A count given among the values is shown as given (a figure written without grouping).
+    const values = { count: formatNumberIn(currentLanguage.value, n), ...(vars ?? {}) };
+    for (const code of [currentLanguage.value, 'en']) {
+      const catalogue = table[code];
+      if (!catalogue) continue;
+      const exact = `${key}_${pluralCategory(code, n)}`;
+      const form = own.call(catalogue, exact) ? exact : own.call(catalogue, `${key}_other`) ? `${key}_other` : null;
+      if (form) return fill(catalogue[form], values);
+    }
+    return fill(key, values);
   }
 
   function loadLocale(code: string): Promise<void> {
@@ -113,5 +144,5 @@ export function createTranslationRuntime(options: TranslationRuntimeOptions): Tr
     await switchTo(stored, request);
   }
 
-  return { currentLanguage, messages, t, loadLocale, setLanguage, initLanguage, applyDocumentLocale };
+  return { currentLanguage, messages, t, tn, loadLocale, setLanguage, initLanguage, applyDocumentLocale };
 }

@@ -3,6 +3,7 @@
 // it implies.
 import { watch } from 'vue';
 import { cleanIpcError, invoke } from '../ipc.ts';
+import { t, tn } from '../i18n/index.ts';
 import { contextSources, contextSourcesPayload } from '../stores/context-sources.ts';
 import { itemFromResult } from './gallery-items.ts';
 import { showToast } from './root-toast.ts';
@@ -57,24 +58,22 @@ export function setContextStrictness(value: number): void {
 
 let contextSeq = 0;
 
-function grouped(n: number): string {
-  return Number(n).toLocaleString();
-}
+/** A query that names a place the way people write one ("in Italy", "at the lake", "near Rome"). */
+const PLACE_WORDS_RE = /(^|\s)(in|at|near|from)\s+\S/i;
 
-function noMatchMessage(answer: Record<string, any>): string {
-  if (answer.emptyQuery === true) {
-    return 'Describe what you are looking for, for example "dogs on the beach" or "birthday cake".';
-  }
+/** Why nothing matched, as far as the reply tells; never a promise of analysis that cannot run. */
+export function noMatchMessage(answer: Record<string, any>, query = ''): string {
+  if (answer.emptyQuery === true) return t('searchDescribeHint');
   const looser = Number(answer.looserTotal) || 0;
-  if (looser > 0) {
-    return `There are ${grouped(looser)} weaker matches. Move the Strictness slider under the search box to loosen the match.`;
-  }
+  if (looser > 0) return tn('searchWeakerMatches', looser);
+  const unnamed = Number(answer.unnamedPlaces) || 0;
+  if (unnamed > 0 && PLACE_WORDS_RE.test(query)) return tn('searchPlacesUnnamed', unnamed);
+  if (answer.canAnalyse === false) return t('searchNeedsModel');
   const coverage = answer.coverage;
   if (coverage && Number(coverage.indexed) < Number(coverage.indexable)) {
-    const missing = Number(coverage.indexable) - Number(coverage.indexed);
-    return `${grouped(missing)} of your photos have not been analysed yet. They are picked up automatically, or you can run a scan from Smart Features > Discover > Contextual Search.`;
+    return tn('searchNotAnalysed', Number(coverage.indexable) - Number(coverage.indexed));
   }
-  return 'Nothing matched. Try describing what is in the photo, or fewer filters.';
+  return t('searchNothingMatched');
 }
 
 export async function loadContextResults(): Promise<void> {
@@ -98,10 +97,10 @@ export async function loadContextResults(): Promise<void> {
       looser: typeof answer.looserTotal === 'number' ? answer.looserTotal : 0,
       coverage: answer.coverage ?? null,
     };
-    if (results.length === 0) showToast('info', 'No photos matched', noMatchMessage(answer));
+    if (results.length === 0) showToast('info', t('searchNoMatchTitle'), noMatchMessage(answer, query));
   } catch (err) {
     log.error('failed:', err);
-    if (seq === contextSeq) showToast('error', 'Contextual Search failed', cleanIpcError(err));
+    if (seq === contextSeq) showToast('error', t('searchFailedTitle'), cleanIpcError(err));
   } finally {
     if (seq === contextSeq) isLoading.value = false;
   }

@@ -71,13 +71,28 @@ export function onAutoScanProgress(payload: unknown): void {
   autoScan.show = true;
 }
 
-/** Gathers library changes and refreshes once they stop for 500 ms. */
-export function createLibraryChangeGatherer() {
+/** How long capture times that keep arriving (an import's ingest) wait at most for a new listing. */
+export const DATES_GATHER_MAX_MS = 2000;
+/** And a little longer per listed card: a new listing of a large library costs more. */
+export const DATES_GATHER_MS_PER_CARD = 0.2;
+
+/** The longest wait for a new listing of a list of this many cards. */
+export function datesGatherMaxMs(cards: number): number {
+  return DATES_GATHER_MAX_MS + Math.max(0, cards) * DATES_GATHER_MS_PER_CARD;
+}
+
+/**
+ * Gathers library changes and refreshes once they stop for 500 ms. With `maxWaitMs`, changes
+ * that never stop still refresh that long after the first one of a gathering.
+ */
+export function createLibraryChangeGatherer(options: { maxWaitMs?: number | (() => number) } = {}) {
   const pending = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let firstAt: number | null = null;
 
   function fire(): void {
     timer = null;
+    firstAt = null;
     const urls = [...pending];
     pending.clear();
     if (urls.length) shellHooks.markThumbsStale(urls);
@@ -91,11 +106,16 @@ export function createLibraryChangeGatherer() {
       const paths = asRecord(payload).paths;
       if (Array.isArray(paths)) for (const path of paths) if (typeof path === 'string' && path) pending.add(withScheme(path));
       if (timer) clearTimeout(timer);
-      timer = setTimeout(fire, LIBRARY_CHANGED_GATHER_MS);
+      const now = Date.now();
+      firstAt ??= now;
+      const max = typeof options.maxWaitMs === 'function' ? options.maxWaitMs() : options.maxWaitMs;
+      const left = max === undefined ? LIBRARY_CHANGED_GATHER_MS : Math.min(LIBRARY_CHANGED_GATHER_MS, firstAt + max - now);
+      timer = setTimeout(fire, Math.max(0, left));
     },
     cancel(): void {
       if (timer) clearTimeout(timer);
       timer = null;
+      firstAt = null;
       pending.clear();
     },
   };

@@ -48,13 +48,16 @@ export function shouldShowWhatsNew(settings: Settings | null | undefined): boole
   return compareVersions(WHATS_NEW_VERSION, dismissed) === 1;
 }
 
+/**
+ * The first-run wizard is done. Someone who has just met the app has nothing to catch up on:
+ * the notes of this version count as seen, and open again only for a newer one.
+ */
 export async function handleOnboardingComplete(): Promise<void> {
   panels.showOnboarding = false;
   try {
-    const settings = await invoke('get-settings');
-    if (shouldShowWhatsNew(settings)) panels.showWhatsNew = true;
+    await invoke('set-setting', { key: 'whatsNewDismissedVersion', value: WHATS_NEW_VERSION });
   } catch {
-    panels.showWhatsNew = true;
+    /* asked again at the next start */
   }
 }
 

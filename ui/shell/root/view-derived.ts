@@ -1,6 +1,7 @@
 // Values derived from the current view: the header title, the memories strip condition,
 // whether date grouping applies, and the list the viewer shows.
 import { computed } from 'vue';
+import { t } from '../i18n/index.ts';
 import { lastSegment } from './gallery-items.ts';
 import {
   activeFilter,
@@ -17,24 +18,25 @@ import {
   selectedSmartAlbumId,
 } from './state.ts';
 
-const FILTER_TITLES: Record<string, string> = {
-  all: 'All Photos',
-  favorites: 'Favorites',
-  videos: 'Videos',
-  'not-in-albums': 'Not In Albums',
-  'not-rated': 'Not Rated',
-  'not-tagged': 'Not Tagged',
-  'no-label': 'No Label',
+/** The catalogue keys of the filter views' titles. */
+const FILTER_TITLE_KEYS: Record<string, string> = {
+  all: 'allPhotos',
+  favorites: 'filterFavorites',
+  videos: 'filterVideos',
+  'not-in-albums': 'filterNotInAlbums',
+  'not-rated': 'viewNotRated',
+  'not-tagged': 'viewNotTagged',
+  'no-label': 'filterNoLabel',
 };
 
 export const currentViewName = computed(() => {
-  if (selectedSmartAlbumId.value != null) return 'Smart Album: ' + selectedAlbumName.value;
-  if (selectedAlbumId.value != null) return 'Album: ' + selectedAlbumName.value;
-  if (selectedFolderId.value != null) return 'Folder: ' + selectedFolderName.value;
-  if (selectedFilePath.value) return 'File: ' + lastSegment(selectedFilePath.value);
+  if (selectedSmartAlbumId.value != null) return t('viewSmartAlbum', { name: selectedAlbumName.value });
+  if (selectedAlbumId.value != null) return t('viewAlbum', { name: selectedAlbumName.value });
+  if (selectedFolderId.value != null) return t('viewFolder', { name: selectedFolderName.value });
+  if (selectedFilePath.value) return t('viewFile', { name: lastSegment(selectedFilePath.value) });
   if (selectedPersonId.value != null) return selectedAlbumName.value;
-  const filter = activeFilter.value;
-  return (filter && FILTER_TITLES[filter]) || 'Global Library';
+  const key = activeFilter.value ? FILTER_TITLE_KEYS[activeFilter.value] : undefined;
+  return t(key ?? 'globalLibrary');
 });
 
 export const showMemoriesStrip = computed(

@@ -11,6 +11,7 @@ import {
   contextSearchText,
   currentSort,
   isCurrentListLoad,
+  mediaFiles,
   panels,
   replaceGalleryList,
   searchQuery,
@@ -24,7 +25,7 @@ import {
   selectedSmartAlbumId,
   smartAlbums,
 } from './state.ts';
-import type { AlbumRef, PersonRecord, SmartAlbumRecord } from './types.ts';
+import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord } from './types.ts';
 import { createLogger } from '../log.ts';
 
 const log = createLogger('selectSmartAlbum');
@@ -91,6 +92,15 @@ async function queryPerson(personId: number): Promise<void> {
   } catch {
     /* the grid keeps what it showed */
   }
+}
+
+/** Shows a mark set in the info panel on the file's card at once, without a new listing. */
+export function applyCardMarks(url: string, change: CardMarkChange | null | undefined): void {
+  if (!url || !change) return;
+  const item = mediaFiles.value.find((entry) => entry.original === url);
+  if (!item) return;
+  if (typeof change.rating === 'number') item.rating = change.rating;
+  if (typeof change.colorLabel === 'string') item.colorLabel = change.colorLabel;
 }
 
 // ---- selecting a view ----

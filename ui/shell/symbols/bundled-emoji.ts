@@ -1,6 +1,7 @@
 // The page's own colour emoji font and the stack end that puts it after the system's emoji fonts.
 import '@fontsource/noto-color-emoji/index.css';
 import './emoji-fonts.css';
+import './language-fonts.css';
 
 const FAMILY = 'Kovra Emoji';
 const isOurs = (face: FontFace) => face.family.replace(/["']/g, '') === FAMILY;

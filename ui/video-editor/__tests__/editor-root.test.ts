@@ -102,6 +102,27 @@ describe('video editor root', () => {
     expect(w.find('.trim-success').text()).toBe('2 video(s) added to the editor.');
   });
 
+  it.each([
+    [['/v/photo.JPG', '/v/cut.kovraproj'], ['a.mp4'], '', 'Not video files, left out: photo.JPG, cut.kovraproj'],
+    [['/v/b.MOV', '/v/photo.jpg'], ['a.mp4', 'b.MOV'], '1 video(s) added to the editor.', 'Not video files, left out: photo.jpg'],
+  ])('refuses the files of %j that are not videos with a message, and adds the rest', async (paths, names, success, error) => {
+    const { w, vm } = await open({ videoPath: '/v/a.mp4' }, { selectVideoFiles: () => Promise.resolve({ paths }) });
+    await w.find('.source-add-videos').trigger('click');
+    await flushPromises();
+    expect(vm.s.sourceVideos.value.map((v: any) => v.name)).toEqual(names);
+    expect([vm.s.successMsg.value, w.find('.trim-error').text()]).toEqual([success, error]);
+  });
+
+  it('says a source the monitor cannot open is unreadable instead of loading for ever', async () => {
+    const { w, vm } = await open({ videoPath: '/v/broken.mp4' });
+    const video = w.find('video.source-video');
+    Object.defineProperty(video.element, 'error', { value: { code: 4 }, configurable: true });
+    await video.trigger('error');
+    expect(w.find('.trim-error').text()).toBe('broken.mp4 could not be opened as a video.');
+    expect(w.find('.source-chip-meta').text()).toBe('—');
+    expect(vm.s.sourceVideos.value).toHaveLength(1);
+  });
+
   it('keeps In and Out apart, resets, adds a clip and restores each source’s selection', async () => {
     const { w, vm } = await open({ videoPath: '/v/a.mp4', initialVideoPaths: ['/v/b.mp4'] });
     const s = vm.s;
@@ -189,7 +210,9 @@ describe('video editor root', () => {
     const req = calls.composeVideo![0]![0] as any;
     expect(req.clips).toHaveLength(1);
     expect(req.clips[0]).toMatchObject({ id: 'draft-clip', inputPath: '/v/clip #2 50%.mp4', startTime: 0, endTime: 3 });
-    expect(req.outputNameHint).toBe('clip #2 50%');
+    // The engine names the file after the first source with "_edit": the editor sends no name of its own.
+    expect(Object.keys(req)).not.toContain('outputNameHint');
+    expect(Object.keys(req)).not.toContain('libraryReferencePath');
     expect(w.emitted('saved')).toEqual([['/v/out.mp4']]);
     expect(w.find('.export-job-done').exists()).toBe(true);
   });
@@ -234,9 +257,12 @@ describe('video editor root', () => {
     vm.s.overlayClips.value = [{ id: 'pip-1', sourceId: 1, sourceName: 'a.mp4', inputPath: '/v/a.mp4', startTime: 0, endTime: 1, timelineStart: 0 }];
     await w.find('.header-close').trigger('click');
     expect(w.find('.close-confirm-dialog h3').text()).toBe('Close Video Editor?');
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    // Escape is the question's Cancel: it goes, the editor stays.
+    (document.activeElement ?? window).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     await flushPromises();
-    expect(w.find('.close-confirm-dialog').exists()).toBe(true);
+    expect(w.find('.close-confirm-dialog').exists()).toBe(false);
+    expect(w.emitted('close')).toBeUndefined();
+    await w.find('.header-close').trigger('click');
     const clicked: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this.download);

@@ -47,6 +47,13 @@ describe('root derived values', () => {
 });
 
 describe('timeline layout', () => {
+  it('keeps the program length whole when float lengths add up a hair short of it', () => {
+    // 3.7 + 5.3 is 8.999999999999998 in floating point.
+    const layout = computeSequenceLayout([makeClip('clip-1', src, 0.4, 4.1, 0), makeClip('clip-2', src, 2.9, 8.2, 0)]);
+    expect(layout.totalDuration).toBe(9);
+    expect(layout.segments[1]!.timelineStart).toBeCloseTo(3.7, 12);
+  });
+
   it.each([
     [12, 1, [0, 2, 4, 6, 8, 10, 12]],
     [12.5, 1, [0, 2, 4, 6, 8, 10, 12, 12.5]],
@@ -208,12 +215,21 @@ describe('preview sync', () => {
     expect(sameLayerStyle({ opacity: '1' }, { opacity: '1', x: 1 })).toBe(false);
   });
 
-  it('formats times', () => {
-    expect(formatTime(65)).toBe('1:05');
-    expect(formatTime(3725)).toBe('1:02:05');
-    expect(formatTime(-3)).toBe('0:00');
-    expect(formatTime(1.5, true)).toBe('0:01.15');
-  });
+  it.each([
+    [65, false, 30, '1:05'],
+    [3725, false, 30, '1:02:05'],
+    [-3, false, 30, '0:00'],
+    [Number.NaN, true, 30, '0:00.00'],
+    [1.5, true, 30, '0:01.15'],
+    // Float sums a hair short of a frame read as that frame, never the one before.
+    [1.9999999666, true, 30, '0:02.00'],
+    [8.999999999, false, 30, '0:09'],
+    [0.1 + 0.2 + 8.7, false, 30, '0:09'],
+    [3599.99999, false, 30, '1:00:00'],
+    [1.49, true, 25, '0:01.12'],
+    [2.96, true, 25, '0:02.24'],
+    [0.99, true, 24, '0:01.00'],
+  ])('formats %s s (precise %s, %s fps) as %s', (secs, precise, fps, text) => expect(formatTime(secs, precise, fps)).toBe(text));
 });
 
 describe('tracks', () => {

@@ -28,16 +28,18 @@ const escape = async () => {
 };
 
 describe('the editor as the shell mounts it', () => {
-  it('closes on Escape or the dialog’s close button when it holds no work', async () => {
+  it('closes on Escape or its own Close button when it holds no work; the dialog adds no header of its own', async () => {
     const w = await open();
     expect(document.querySelector('.kv-dialog .video-trimmer-overlay')).not.toBeNull();
+    expect(document.querySelector('.kv-dialog-header')).toBeNull();
     await escape();
     expect(w.emitted('close')).toHaveLength(1);
-    (document.querySelector('.kv-dialog-close') as HTMLElement).click();
+    (document.querySelector('.header-close') as HTMLElement).click();
+    await flushPromises();
     expect(w.emitted('close')).toHaveLength(2);
   });
 
-  it('lets the editor take Escape first: an open menu closes, then work is kept behind the question', async () => {
+  it('lets the editor take Escape first: an open menu closes, then work is kept behind the question, which Escape cancels', async () => {
     const w = await open();
     (document.querySelector('.header-menu-trigger') as HTMLElement).click();
     await flushPromises();
@@ -49,8 +51,11 @@ describe('the editor as the shell mounts it', () => {
     root.s.textOverlays.value = [{ id: 'text-1', text: 'Hi' }];
     await escape();
     expect(document.querySelector('.close-confirm-dialog')).not.toBeNull();
+    // The question took the focus; Escape answers Cancel: the editor stays open with its work.
+    expect(document.activeElement?.closest('.close-confirm-dialog')).not.toBeNull();
     await escape();
-    expect(document.querySelector('.close-confirm-dialog')).not.toBeNull();
+    expect(document.querySelector('.close-confirm-dialog')).toBeNull();
     expect(w.emitted('close')).toBeUndefined();
+    expect(root.s.textOverlays.value).toHaveLength(1);
   });
 });

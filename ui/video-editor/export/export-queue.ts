@@ -27,8 +27,6 @@ export interface ExportQueueDeps {
   t: (key: string, vars?: Record<string, unknown>) => string;
 }
 
-const baseName = (p: string) => (p.split(/[\\/]/).pop() ?? '').replace(/\.[^.]*$/, '');
-
 export function useExportQueue(d: ExportQueueDeps) {
   let nextJobId = 1;
   let running = false;
@@ -49,7 +47,6 @@ export function useExportQueue(d: ExportQueueDeps) {
   function saveTrim(): void {
     if (!d.canExport.value) return;
     const clips = d.builders.buildComposePayload();
-    const first = clips[0] as { inputPath?: string; sourceName?: string } | undefined;
     const args = {
       clips,
       audioOverlays: d.builders.buildAudioOverlayPayload(),
@@ -63,8 +60,7 @@ export function useExportQueue(d: ExportQueueDeps) {
       exportQuality: d.settings.exportQuality.value,
       exportFps: d.settings.exportFps.value,
       subtitleMode: d.settings.subtitleMode.value,
-      libraryReferencePath: first?.inputPath ?? null,
-      outputNameHint: first?.inputPath ? baseName(first.inputPath) : null,
+      // No reference path and no name hint: the engine writes "<first source>_edit" beside it.
     };
     const job: ExportJob = { id: nextJobId++, label: jobLabel(), args, status: 'queued', progress: -1, statusText: d.t('vtQueued'), outputPath: '', error: '' };
     d.exportJobs.value = [...d.exportJobs.value, job];

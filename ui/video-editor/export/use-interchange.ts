@@ -1,9 +1,18 @@
-// "Export EDL..." and "Export Final Cut XML...": the laid-out program clips become segment rows,
-// each source's start timecode is asked for one probe at a time, and the built text is handed to
-// the main process to save where the user picks.
+// "Export EDL..." and "Export Final Cut XML...": the laid-out program clips, the audio lanes and
+// the titles become interchange rows, each file is probed once (its start timecode, length, rate
+// and streams), one at a time, and the built text is handed to the main process to save where
+// the user picks.
 import type { Ref } from 'vue';
 import { timecodeToFrames } from '../timeline/timecode.ts';
-import { buildEDL, buildFCPXML, interchangeSegments, type LaidOutClip } from './interchange.ts';
+import {
+  buildEDL,
+  buildFCPXML,
+  interchangeAudio,
+  interchangeSegments,
+  interchangeTitles,
+  type LaidOutClip,
+  type SourceFacts,
+} from './interchange.ts';
 
 /** The two requests of the editor's bridge that the export uses; a host without a save dialog lacks the second. */
 export interface InterchangeBridge {
@@ -15,6 +24,13 @@ export interface InterchangeDeps {
   bridge: InterchangeBridge;
   /** The laid-out program clips, or the draft clip of the source selection when the track is empty. */
   timelineTrackLayout: () => readonly LaidOutClip[];
+  /** The program lane's mute and volume. */
+  programLane?: () => { muted: boolean; gain: number };
+  /** Audio-lane items as the export sends them: laid out, lane mutes and volumes applied. */
+  audioItems?: () => readonly Parameters<typeof interchangeAudio>[0][number][];
+  /** The laid-out titles with their lane rows. */
+  titleItems?: () => readonly Parameters<typeof interchangeTitles>[0][number][];
+  totalDuration?: () => number;
   timecodeFps: () => number;
   timecodeStartFrames: () => number;
   timecodeDropActive: () => boolean;
@@ -40,21 +56,43 @@ export function projectTitleOf(firstSourceName: string | undefined, firstClipNam
 
 const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export async function resolveSourceStartFrames(bridge: InterchangeBridge, paths: readonly string[], fps: number): Promise<Map<string, number>> {
-  const out = new Map<string, number>();
+interface ProbeReply { success?: boolean; fps?: number; startTimecode?: string; duration?: number; width?: number; height?: number; hasAudio?: boolean }
+
+/**
+ * One probe per distinct file, one after the other: each file's start timecode as frames at the
+ * sequence rate, and what the probe told of it. A file that cannot be probed starts at
+ * 00:00:00:00 and is described by nothing.
+ */
+export async function probeSources(bridge: InterchangeBridge, paths: readonly string[], fps: number): Promise<{ startFrames: Map<string, number>; facts: Map<string, SourceFacts> }> {
+  const startFrames = new Map<string, number>();
+  const facts = new Map<string, SourceFacts>();
   for (const p of [...new Set(paths)]) {
+    let r: ProbeReply | undefined;
     try {
-      const r = (await bridge.probeVideoSource?.(p)) as { success?: boolean; fps?: number; startTimecode?: string } | undefined;
-      if (!r?.success || !r.startTimecode) continue;
-      const srcRate = Number(r.fps) > 0 ? Number(r.fps) : fps;
-      const frames = timecodeToFrames(r.startTimecode, srcRate, null);
-      if (frames === null) continue;
-      out.set(p, Math.round((frames / srcRate) * fps));
+      r = (await bridge.probeVideoSource?.(p)) as ProbeReply | undefined;
     } catch {
-      // an unreadable source starts at 00:00:00:00
+      continue;
     }
+    if (!r?.success) continue;
+    const ownFps = Number(r.fps) > 0 ? Number(r.fps) : 0;
+    const fact: SourceFacts = {
+      ...(Number(r.duration) > 0 ? { duration: Number(r.duration) } : {}),
+      // A probe that finds no frame rate found no picture (an audio file).
+      ...(ownFps ? { fps: ownFps, hasVideo: true } : { hasVideo: false }),
+      ...(Number(r.width) > 0 && Number(r.height) > 0 && ownFps ? { width: Number(r.width), height: Number(r.height) } : {}),
+      ...(typeof r.hasAudio === 'boolean' ? { hasAudio: r.hasAudio } : {}),
+    };
+    if (r.startTimecode) {
+      const srcRate = ownFps || fps;
+      const frames = timecodeToFrames(r.startTimecode, srcRate, null);
+      if (frames !== null) {
+        startFrames.set(p, Math.round((frames / srcRate) * fps));
+        if (ownFps) fact.startFrames = frames;
+      }
+    }
+    facts.set(p, fact);
   }
-  return out;
+  return { startFrames, facts };
 }
 
 export function useInterchange(d: InterchangeDeps) {
@@ -62,7 +100,9 @@ export function useInterchange(d: InterchangeDeps) {
 
   async function exportInterchange(format: 'edl' | 'fcpxml'): Promise<void> {
     if (!d.bridge.saveInterchangeFile) return;
-    const segments = interchangeSegments(d.timelineTrackLayout());
+    const segments = interchangeSegments(d.timelineTrackLayout(), d.programLane?.() ?? {});
+    const audio = interchangeAudio(d.audioItems?.() ?? []);
+    const titles = interchangeTitles(d.titleItems?.() ?? [], d.totalDuration?.() ?? 0);
     if (!segments.length) {
       d.error.value = d.t('vtNoClipsToExport');
       return;
@@ -72,9 +112,10 @@ export function useInterchange(d: InterchangeDeps) {
     const title = d.projectTitle();
     const startFrames = d.timecodeStartFrames();
     try {
-      const sourceStartFrames = await resolveSourceStartFrames(d.bridge, segments.map((s) => s.inputPath), fps);
-      const opts = { fps, dropFrame, title, startFrames, sourceStartFrames, ...d.dimensions() };
-      const text = format === 'edl' ? buildEDL(segments, opts) : buildFCPXML(segments, opts);
+      const probed = await probeSources(d.bridge, [...segments.map((s) => s.inputPath), ...audio.map((a) => a.inputPath)], fps);
+      const opts = { fps, dropFrame, title, startFrames, sourceStartFrames: probed.startFrames, sources: probed.facts, ...d.dimensions() };
+      const edit = { segments, audio, titles };
+      const text = format === 'edl' ? buildEDL(edit, opts) : buildFCPXML(edit, opts);
       const reply = (await d.bridge.saveInterchangeFile({ format, text, name: title })) as { success?: boolean; canceled?: boolean; error?: string } | undefined;
       if (reply?.canceled) return;
       if (!reply?.success) {

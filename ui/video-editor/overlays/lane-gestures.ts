@@ -35,6 +35,25 @@ export function resizedSpan(edge: 'left' | 'right', start: number, duration: num
   return { timelineStart: start, duration: clamp(duration + dt, min, Math.max(min, total - start)) };
 }
 
+/**
+ * The value of a seconds slider. A range input stops at the last whole step from its minimum, so
+ * a timeline whose length is not a whole number of steps would leave a span short of the end:
+ * that last step, when the maximum lies beyond it, reads as the maximum itself.
+ */
+export function rangeEndValue(value: number, min: number, max: number, step: number): number {
+  if (![value, min, max].every(Number.isFinite) || !(step > 0) || !(max > min)) return value;
+  const last = min + Math.floor((max - min) / step + 1e-9) * step;
+  const eps = 1e-9 * Math.max(1, Math.abs(max));
+  return Math.abs(value - last) < eps && max - last > eps ? max : value;
+}
+
+/** `rangeEndValue` of the range input an input event came from. */
+export function rangeInputSeconds(e: Event): number {
+  const el = e.target as HTMLInputElement;
+  const value = Number(el.value);
+  return el.max === '' ? value : rangeEndValue(value, Number(el.min || 0), Number(el.max), Number(el.step || 1));
+}
+
 /** The preview time to show when an item is selected: inside its span it stays, else 0.05 s after the start. */
 export function previewTimeForSelection(o: { timelineStart?: unknown; duration?: unknown }, now: number): number | null {
   const { start, end } = overlaySpan(o);

@@ -1,6 +1,7 @@
 // What the overlay tools read of the editor root: reactive lists and selections, the timeline
 // values and the root's undo and preview callbacks.
 import { createLaneGesture, movedStart, overlaySpan, resizedSpan } from './lane-gestures.ts';
+import { snapToFrame } from '../timeline/timecode.ts';
 import type { Ref } from 'vue';
 
 export interface OverlaySelectionCtx {
@@ -28,6 +29,8 @@ export interface OverlayTimelineCtx extends OverlaySelectionCtx {
   refreshLivePreview: () => void;
   updateProjectPreviewTime: (t: number, seek: boolean) => void;
   applyLivePreviewState: (t: number, playing: boolean) => void;
+  /** The sequence's frame rate: moved and stretched blocks land on its frames. */
+  frameRate?: () => number;
 }
 
 type SelectionKey = Exclude<keyof OverlaySelectionCtx, 'inspectorOpen'>;
@@ -58,6 +61,8 @@ export function useLaneBlockGestures<T extends { trackId?: string; timelineStart
   const lane = () => ctx.timelineLaneScrollEl.value;
   const total = () => ctx.totalTimelineDuration.value;
   const zoom = () => ctx.timelineZoom.value;
+  // A pointer travel in whole frames, so a block's edges stay on the frames they started on.
+  const frames = (dt: number) => snapToFrame(dt, ctx.frameRate?.() ?? 0);
   function canGesture(id: string): T | null {
     const o = kind.find(id);
     if (!ctx.timelineLaneScrollEl.value || !(ctx.totalTimelineDuration.value > 0) || !o || ctx.isLaneLocked(o.trackId)) return null;
@@ -69,7 +74,7 @@ export function useLaneBlockGestures<T extends { trackId?: string; timelineStart
     const { start, duration } = overlaySpan(o);
     ctx.pushUndo();
     kind.select(id);
-    drag.start(e.clientX, lane, total, zoom, (dt) => kind.update(id, { timelineStart: movedStart(start, duration, dt, total()) }, true));
+    drag.start(e.clientX, lane, total, zoom, (dt) => kind.update(id, { timelineStart: movedStart(start, duration, frames(dt), total()) }, true));
   }
   function startResize(e: MouseEvent, id: string, edge: 'left' | 'right'): void {
     const o = canGesture(id);
@@ -78,7 +83,7 @@ export function useLaneBlockGestures<T extends { trackId?: string; timelineStart
     ctx.pushUndo();
     kind.select(id);
     resize.start(e.clientX, lane, total, zoom, (dt) => {
-      const next = resizedSpan(edge, start, duration, dt, total());
+      const next = resizedSpan(edge, start, duration, frames(dt), total());
       kind.update(id, edge === 'left' ? next : { duration: next.duration }, true);
     });
   }

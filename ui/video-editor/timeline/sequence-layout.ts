@@ -56,7 +56,9 @@ function layoutSequence(clips: readonly TimelineClip[], previous: WeakMap<Timeli
     starts.push(cursor);
     cursor += eff[i]! - trans[i]!;
   }
-  const total = clips.length ? cursor : 0;
+  // A sum of float lengths lands a hair off a whole value (3.7 + 5.3 = 8.999999999999998); the
+  // program's length is kept to the nanosecond, so sliders and readouts bounded by it reach it.
+  const total = clips.length ? Math.round(cursor * 1e9) / 1e9 : 0;
   const base = total > 0 ? total : 1;
   const segments = clips.map((c, i) => {
     const displayDuration = Math.max(0.05, eff[i]! - trans[i]!);
@@ -226,16 +228,21 @@ export function normalizeRotation(value: unknown): 0 | 90 | 180 | 270 {
   return ((((q % 360) + 360) % 360) || 0) as 0 | 90 | 180 | 270;
 }
 
-/** Minutes and two-digit seconds (hours first from one hour on); frames after a dot when precise. */
+/**
+ * Minutes and two-digit seconds (hours first from one hour on); frames after a dot when precise.
+ * The time is first taken to its nearest frame, so a time a hair short of a frame (1.9999999 s
+ * from a float sum) reads as that frame and not as the one before it.
+ */
 export function formatTime(secs: unknown, precise = false, fps = 30): string {
-  const t = Math.max(0, num(secs));
-  const whole = Math.floor(t);
+  const rate = Math.round(num(fps, 30)) > 0 ? Math.round(num(fps, 30)) : 30;
+  const frames = Math.round(Math.max(0, num(secs)) * rate);
+  const whole = Math.floor(frames / rate);
   const h = Math.floor(whole / 3600);
   const m = Math.floor((whole % 3600) / 60);
   const sec = whole % 60;
   const two = (n: number) => String(n).padStart(2, '0');
   let text = h > 0 ? `${h}:${two(m)}:${two(sec)}` : `${Math.floor(whole / 60)}:${two(sec)}`;
-  if (precise) text += `.${two(Math.floor((t - whole) * fps))}`;
+  if (precise) text += `.${two(frames - whole * rate)}`;
   return text;
 }
 

@@ -1,11 +1,14 @@
 // The media bin and the source monitor: seeding and adding sources, choosing the source shown,
 // In and Out with their remembered drafts, the trim bar and playback, and turning the selection
 // into a program clip.
+import { ref } from 'vue';
 import type { EditorState, IdCounters, Selections } from '../root/state.ts';
 import { normalizeRawPath, pathKey, type VideoEditorBridge } from '../bridge.ts';
 import type { SourceVideo, TimelineClip, TrimDraft } from '../types.ts';
 import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
+import { snapToFrame, timecodeRate } from './timecode.ts';
+import { VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
 
 export interface SourceMonitorDeps {
   s: EditorState;
@@ -135,6 +138,17 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     rememberSelection();
   }
 
+  /** Sources the monitor could not open: their chips say so instead of loading for ever. */
+  const unreadableSourceIds = ref<ReadonlySet<number>>(new Set());
+  /** The monitor's element gave up on the selected source: it is not a video the window can play. */
+  function onSourceLoadError(): void {
+    const id = s.selectedSourceId.value;
+    const src = s.sourceVideos.value.find((v) => v.id === id);
+    if (!src || !s.sourceVideoEl.value?.error) return;
+    unreadableSourceIds.value = new Set([...unreadableSourceIds.value, src.id]);
+    s.error.value = d.t('vtSourceUnreadable', { name: src.name });
+  }
+
   function onSourceTimeUpdate(): void {
     const el = s.sourceVideoEl.value;
     if (!el) return;
@@ -167,7 +181,9 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     const bar = s.timelineEl.value;
     if (!bar) return;
     const r = bar.getBoundingClientRect();
-    const time = r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) * s.duration.value : 0;
+    // In and out points land on whole frames of the sequence, except at the very end of the file.
+    const raw = r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) * s.duration.value : 0;
+    const time = Math.min(s.duration.value, snapToFrame(raw, timecodeRate(s.exportFps.value)));
     if (trimMode === 'start') {
       s.trimStart.value = Math.max(0, Math.min(time, s.trimEnd.value - 0.1));
       seekMonitor(s.trimStart.value);
@@ -413,14 +429,20 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
       if (typeof d.bridge.selectVideoFiles !== 'function') throw new Error('Video files cannot be picked here.');
       const r = await d.bridge.selectVideoFiles();
       const picked: string[] = Array.isArray(r?.paths) ? r.paths.map(normalizeRawPath).filter(Boolean) : [];
+      // A picture, a project or any other file picked under "All Files" is not a source.
+      const refused = picked.filter((p) => !VIDEO_FILE_RE.test(p)).map((p) => p.split(/[\\/]/).pop() ?? p);
       const have = new Set(s.sourceVideos.value.map((v) => pathKey(v.path)));
       const fresh: SourceVideo[] = [];
       for (const p of picked) {
-        if (have.has(pathKey(p))) continue;
+        if (have.has(pathKey(p)) || !VIDEO_FILE_RE.test(p)) continue;
         have.add(pathKey(p));
         fresh.push(makeSource(d.ids.allocSourceId(), p));
       }
-      if (!fresh.length) return;
+      const refusal = refused.length ? d.t('vtNotVideoFiles', { names: refused.join(', ') }) : '';
+      if (!fresh.length) {
+        if (refusal) s.error.value = refusal;
+        return;
+      }
       d.pushUndo();
       s.sourceVideos.value = [...s.sourceVideos.value, ...fresh];
       rememberSelection();
@@ -428,7 +450,7 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
       s.selectedSourceId.value = fresh[0]!.id;
       for (const v of fresh) void d.queueProxyForSource(v);
       s.successMsg.value = d.t('vtXVideosAdded', { count: fresh.length });
-      s.error.value = '';
+      s.error.value = refusal;
     } catch (e) {
       s.error.value = d.t('vtAddVideosFailed', { msg: e instanceof Error ? e.message : String(e) });
     }
@@ -462,6 +484,8 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     onSelectedSourceChange,
     selectSource,
     onSourceMetadataLoaded,
+    onSourceLoadError,
+    unreadableSourceIds,
     onSourceTimeUpdate,
     seekTo,
     onTrimDrag,

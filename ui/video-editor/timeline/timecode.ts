@@ -25,6 +25,11 @@ export function secondsToFrames(seconds: unknown, fps: number): number {
   return Math.round((Number(seconds) || 0) * fps);
 }
 
+/** A time moved to its nearest frame at the rate; unchanged without a usable rate. */
+export function snapToFrame(seconds: number, fps: number): number {
+  return fps > 0 && Number.isFinite(seconds) ? Math.round(seconds * fps) / fps : seconds;
+}
+
 /** The timecode rate of an export frame-rate setting: its number, or 30 for "source" or nonsense. */
 export function timecodeRate(exportFps: unknown): number {
   const n = Number(exportFps);

@@ -6,6 +6,7 @@ import type { Ref } from 'vue';
 import type { AudioOverlay, TimelineClip } from '../types.ts';
 import { clipSpeed } from './sequence-layout.ts';
 import { splitClipKeyframes } from './keyframes.ts';
+import { snapToFrame } from './timecode.ts';
 
 export const ZOOM_MIN = 0.25;
 export const ZOOM_MAX = 3;
@@ -73,6 +74,8 @@ export interface TimelineEditingDeps {
   loadClip: (id: string) => void;
   isLaneLocked: (idOrType: string) => boolean;
   applyLivePreviewState: (time: number, playing: boolean) => void;
+  /** The sequence's frame rate: trims, rolls and moves land on its frames. */
+  frameRate?: () => number;
 }
 
 type Listener = [string, (e: any) => void];
@@ -81,6 +84,7 @@ export function useTimelineEditing(d: TimelineEditingDeps) {
   const clipById = (id: string) => d.clips.value.find((c) => c.id === id);
   const laneWidth = () => d.timelineLaneScrollEl.value?.clientWidth ?? 0;
   const travel = (dx: number) => travelToSeconds(dx, laneWidth(), d.totalTimelineDuration(), d.timelineZoom.value);
+  const snap = (sec: number) => snapToFrame(sec, d.frameRate?.() ?? 0);
   function pointerTime(clientX: number): number | null {
     const el = d.rulerTrackEl.value;
     const total = d.totalTimelineDuration();
@@ -186,10 +190,10 @@ export function useTimelineEditing(d: TimelineEditingDeps) {
     if (!ripple || !clip || !canMove()) return;
     const delta = travel(e.clientX - ripple.x);
     if (ripple.edge === 'left') {
-      const start = Math.min(clip.endTime - MIN_TRIM_LENGTH, Math.max(0, ripple.start + delta));
+      const start = Math.min(clip.endTime - MIN_TRIM_LENGTH, Math.max(0, snap(ripple.start + delta)));
       d.updateClipById(clip.id, { startTime: start, duration: clip.endTime - start }, true);
     } else {
-      const end = Math.max(clip.startTime + MIN_TRIM_LENGTH, ripple.end + delta);
+      const end = Math.max(clip.startTime + MIN_TRIM_LENGTH, snap(ripple.end + delta));
       d.updateClipById(clip.id, { endTime: end, duration: end - clip.startTime }, true);
     }
   }
@@ -222,7 +226,8 @@ export function useTimelineEditing(d: TimelineEditingDeps) {
   function onRollMove(e: { clientX: number }): void {
     if (!roll || !canMove()) return;
     const { A, B } = roll;
-    const dt = rollDelta(travel(e.clientX - roll.x), A, B);
+    // The cut moves by whole frames of the timeline.
+    const dt = rollDelta(snap(travel(e.clientX - roll.x)), A, B);
     const aEnd = A.end + dt * A.speed;
     const bStart = B.start + dt * B.speed;
     d.updateClipById(roll.a, { endTime: aEnd, duration: aEnd - A.start }, true);
@@ -254,7 +259,7 @@ export function useTimelineEditing(d: TimelineEditingDeps) {
     const next = d.clips.value[i + 1];
     const seg = d.timelineTrackLayout().find((g) => g.id === transition!.id);
     if (t === null || !clip || !next || !seg) return;
-    const desired = seg.effectiveDuration - (t - seg.timelineStart);
+    const desired = snap(seg.effectiveDuration - (t - seg.timelineStart));
     d.updateClipById(clip.id, { transitionDuration: d.clampTransitionDuration(desired, clip.duration, next.duration) }, true);
   }
   function stopTransitionHandleDrag(): void {
@@ -279,7 +284,7 @@ export function useTimelineEditing(d: TimelineEditingDeps) {
     const total = d.totalTimelineDuration();
     if (!audioDrag || !o || !d.timelineLaneScrollEl.value || !total || !(laneWidth() > 0)) return;
     const length = Math.max(0.05, o.trimEnd - o.trimStart);
-    const start = Math.min(Math.max(0, total - length), Math.max(0, audioDrag.start + travel(e.clientX - audioDrag.x)));
+    const start = Math.min(Math.max(0, total - length), Math.max(0, snap(audioDrag.start + travel(e.clientX - audioDrag.x))));
     d.updateAudioOverlayById(o.id, { timelineStart: start }, true);
   }
   function stopAudioOverlayDrag(): void {

@@ -71,7 +71,6 @@ describe('GPU colour pass against the CPU loop', () => {
   it('after a lost context every pass runs on the CPU and shows the same picture', async () => {
     await cp('setup', 120, 90, 'noise', { all: true, lut: 9 });
     expect(await cp('loseContext')).toBeGreaterThan(0);
-    await page.waitForTimeout(100);
     const r = await cp<{ ran: boolean; pipelineDiff: number; available: boolean }>('parity');
     expect(r.available).toBe(false);
     expect(r.ran).toBe(false);

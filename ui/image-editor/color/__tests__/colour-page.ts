@@ -3,6 +3,7 @@
 import { colorPasses } from '../canvas-passes.ts';
 import { applyColorGPU, gpuColorAvailable, gpuSizeLimit, resetGpuColorForTests } from '../../layers/gpu-color.ts';
 import { shared } from '../../document/shared.ts';
+import { loseNotedContexts } from '../../layers/__tests__/lose-contexts.ts';
 import { parseCubeLut } from '../../../../shared/cube-lut.ts';
 import { instruments } from '../instruments.ts';
 import { useCanvasGeometry } from '../../shell/geometry.ts';
@@ -205,10 +206,7 @@ const colourPage = {
     const same = (x: number, y: number) => [0, 1, 2].every((c) => after[(y * h + x) * 4 + c] === before[(y * h + x) * 4 + c]);
     return { topKept: same(50, 30), bottomKept: same(50, 170) };
   },
-  loseContext() {
-    for (const c of (window as any).__glCanvases ?? []) (c.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')?.loseContext();
-    return (window as any).__glCanvases?.length ?? 0;
-  },
+  loseContext: loseNotedContexts,
 };
 
 (globalThis as any).colourPage = colourPage;

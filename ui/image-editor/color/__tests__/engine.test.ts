@@ -146,7 +146,7 @@ describe('subject detection', () => {
     let release: (v: unknown) => void = () => {};
     invoke.mockImplementation((ch: string) => (ch === 'remove-bg-rmbg' ? new Promise((_r, rej) => (release = rej)) : Promise.resolve({ missing: [] })));
     const first = ie.applyPortraitBlur();
-    await settle(10);
+    await settle();
     expect(ie.portraitProcessing).toBe(true);
     await ie.applyPortraitBlur();
     expect(invoke.mock.calls.filter(([c]) => c === 'remove-bg-rmbg')).toHaveLength(1);

@@ -52,7 +52,7 @@ describe('the filter dialog', () => {
     ie.openFilter('gaussianBlur');
     expect(ie.filterDialogOpen).toBe(true);
     expect(ie.activeFilterLabel).toBe('Gaussian Blur');
-    await settle(20);
+    await settle();
     expect(poolSizes).toEqual(['1400×933']);
     await ie.applyFilter();
     expect(poolSizes.at(-1)).toBe('3000×2000');
@@ -77,7 +77,7 @@ describe('the filter dialog', () => {
     stripes();
     const before = pixels();
     kit.ie.openFilter('gaussianBlur');
-    await settle(200);
+    await settle();
     expect(pixels()).not.toEqual(before);
     kit.ie.cancelFilter();
     expect(pixels()).toEqual(before);

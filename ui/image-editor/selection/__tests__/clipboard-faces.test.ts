@@ -37,7 +37,7 @@ describe('the editor clipboard', () => {
     ie.selectShape = 'ellipse';
     ie.selectRect = { x: 20, y: 10, w: 80, h: 60 };
     ie.copySelection();
-    await settle(5);
+    await settle();
     const write = invoke.mock.calls.find(([ch]) => ch === 'editor-clipboard-write-image');
     expect(write?.[1].dataUrl).toMatch(/^data:image\/png;base64,/);
 

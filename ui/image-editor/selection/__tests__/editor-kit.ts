@@ -1,7 +1,7 @@
 // A small editor for unit tests: the real selection, filter, clipboard and redaction units over
 // real raster surfaces (@napi-rs/canvas), with the view drawn at a fixed scale.
 import { vi } from 'vitest';
-import { defineComponent, h, reactive } from 'vue';
+import { defineComponent, h, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createCanvas, Image as RasterImage, ImageData as RasterImageData, Path2D as RasterPath } from '@napi-rs/canvas';
 import { resetEditorState, shared } from '../../document/shared.ts';
@@ -92,7 +92,18 @@ export function kitEditor(W: number, H: number, units: Array<(ie: Ie) => Record<
   return { ie, history, flashes, unmount: () => w.unmount() };
 }
 
-export const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+/** One turn of the event loop: the promise callbacks pending now have run. */
+export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * Waits until the frames asked for so far have been drawn: the watchers run first, then the
+ * frame callbacks. Frames are zero-delay timers here, which run in the order they were set, so
+ * a frame asked for after the others runs after them whatever the machine's speed.
+ */
+export async function nextFrame(): Promise<void> {
+  await nextTick();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+}
 
 /** A pointer event at canvas point (x, y). */
 export function pointer(type: string, x: number, y: number, mods: { shiftKey?: boolean; altKey?: boolean } = {}): PointerEvent {

@@ -7,7 +7,7 @@ import { shared } from '../../document/shared.ts';
 import { invoke } from './ipc-stub.ts';
 import { pixelateCell } from '../model.ts';
 import { useSelect } from '../use-select.ts';
-import { alphaAt, drag, kitEditor, raster, settle, type KitEditor } from './editor-kit.ts';
+import { alphaAt, drag, kitEditor, nextFrame, raster, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
 afterEach(() => {
@@ -146,10 +146,10 @@ describe('the magic wand', () => {
     expect(flashes).toContainEqual(['Cycled to the next level of detail — click again for more.', 'ok']);
 
     ie.magicExpand = 5;
-    await settle(5);
+    await nextFrame();
     expect(JSON.stringify(ie.selectPolys)).not.toBe(traced);
     ie.magicExpand = 0;
-    await settle(5);
+    await nextFrame();
     expect(JSON.stringify(ie.selectPolys)).toBe(traced);
     expect(invoke).toHaveBeenCalledTimes(2);
   });

@@ -1,6 +1,7 @@
 import { Image } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shared } from '../../document/shared.ts';
+import { until } from '../../../shell/__tests__/until.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
 import { pixel, solid } from '../../layers/__tests__/canvas-kit.ts';
 import { setSmartDecoder } from '../render.ts';
@@ -121,7 +122,7 @@ describe('smart objects in the editor', () => {
     expect(l.rev).toBe(rev);
     await vi.advanceTimersByTimeAsync(150);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(history.at(-1)).toBe('queued:Smart filter'));
+    await until(() => expect(history.at(-1)).toBe('queued:Smart filter'));
     expect(l.rev).toBeGreaterThan(rev);
     expect(history.filter((h) => h.includes('Smart filter'))).toHaveLength(1);
     expect(history).toContain('Reorder smart filters');
@@ -154,7 +155,7 @@ describe('smart objects in the editor', () => {
       const id = ie.registerSmartSource({ srcType: 'svg', data: LOGO });
       const l = await ie.addSmartLayer({ srcId: id, name: 'v' });
       expect(ie.beginPaintStroke()).toBe(false);
-      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      await until(() => expect(asked).toHaveLength(1));
       expect(asked[0]).toEqual([
         'Painting on a smart object has to rasterize it. Its original source will be discarded and transforms will no longer be lossless.',
         'Rasterize this layer?',

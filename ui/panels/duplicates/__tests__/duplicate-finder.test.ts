@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DuplicateFinder from '../DuplicateFinder.vue';
@@ -7,11 +7,16 @@ import { installBridge, removeBridge, type FakeBridge, type Handler } from '../.
 import type { DuplicateGroup, DuplicateItem } from '../../../../bridge/contract/index.ts';
 
 let wrapper: VueWrapper | null = null;
+// A standing clock: the stored scan's age reads the same however long a test takes.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2025-06-01T12:00:00Z') });
+});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   removeBridge();
   vi.restoreAllMocks();
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -58,6 +63,12 @@ describe('DuplicateFinder', () => {
     await click($('[data-load-more]'));
     expect($$('[data-group-title]').at(-1)?.textContent).toContain('Group 41 — 2 files');
     expect($('[data-load-more]')).toBeNull();
+  });
+
+  it('shows where each file is as a plain path, escapes decoded', async () => {
+    const odd = item({ full_path: '/lib/Summer 50%/a#1.jpg', original: 'kovra:///lib/Summer%2050%25/a%231.jpg' });
+    await open({ 'load-cached-duplicates': cached([{ kind: 'similar', recommendedKeepId: odd.id, items: [odd, item()] }]) });
+    expect($$('.dup-path').map((e) => e.textContent)).toEqual(['/lib/Summer 50%/a#1.jpg', `/lib/p${odd.id + 1}.jpg`]);
   });
 
   it('opened on an album waits for a scan, and sends the album with the mode', async () => {

@@ -43,7 +43,8 @@ describe('LUT batch items', () => {
     await runQueue(10, 4, async (i) => {
       started.push(i);
       most = Math.max(most, ++running);
-      await new Promise((r) => setTimeout(r, (i % 3) * 2));
+      // Jobs take different numbers of turns, so that they finish out of order.
+      for (let turn = 0; turn < i % 3; turn++) await Promise.resolve();
       running--;
     });
     expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);

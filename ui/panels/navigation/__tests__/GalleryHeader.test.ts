@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import GalleryHeader from '../GalleryHeader.vue';
-import { acceptedText, namedPeople, personSuggestions, strictnessLabel } from '../header-search.ts';
+import { acceptedText, namedPeople, personSuggestions, strictnessKey } from '../header-search.ts';
 import { contextSources } from '../../../shell/stores/context-sources.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
 
@@ -152,7 +152,7 @@ describe('strictness and sources', () => {
     [0.34, 'Strict'],
     [0.43, 'Very strict'],
   ])('%s reads %s', (value, label) => {
-    expect(strictnessLabel(value)).toBe(label);
+    expect(t(strictnessKey(value))).toBe(label);
   });
 
   it('two sources can be turned off one after the other; the last one stays on', async () => {
@@ -222,5 +222,28 @@ describe('grid controls, date jump and tools', () => {
     expect(w.emitted('update-scale')).toEqual([['240']]);
     expect(w.emitted('layout-mode-change')).toEqual([['justified']]);
     expect(w.find('[data-layout="square"]').attributes('aria-pressed')).toBe('true');
+  });
+});
+
+describe('the box and the search it shows', () => {
+  it('empties when the search ends elsewhere, and a search still waiting to run is dropped', async () => {
+    vi.useFakeTimers();
+    const w = make({ activeSearch: '' });
+    const input = w.find('.kv-gallery-search');
+    await input.setValue('beach');
+    vi.runAllTimers();
+    expect(w.emitted('search')).toEqual([['beach']]);
+    await w.setProps({ activeSearch: 'beach' });
+    expect((input.element as HTMLInputElement).value).toBe('beach');
+    // More typing, then the view changes before the search runs: the box empties and nothing runs.
+    await input.setValue('beach hut');
+    await w.setProps({ activeSearch: '' });
+    vi.runAllTimers();
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(w.emitted('search')).toEqual([['beach']]);
+    // Typing while no search is on leaves the box alone.
+    await input.setValue('dun');
+    await w.setProps({ activeSearch: '' });
+    expect((input.element as HTMLInputElement).value).toBe('dun');
   });
 });

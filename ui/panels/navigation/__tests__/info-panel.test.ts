@@ -160,6 +160,8 @@ describe('rating, flags, favourite and colour', () => {
     await settle();
     expect(row).toMatchObject({ rating: 0, color_label: '' });
     expect(w.find('[data-clear="rating"]').exists()).toBe(false);
+    // Each saved mark the card shows travels with its update, so the card can show it at once.
+    expect(w.emitted('updated')).toEqual([[{ rating: 4 }], [{ rating: 4 }], [undefined], [{ colorLabel: 'blue' }], [{ rating: 0 }], [{ colorLabel: '' }]]);
   });
 
   it('a setter that fails reloads the details, so the unsaved value leaves the screen, and reports nothing', async () => {
@@ -308,8 +310,37 @@ describe('details sidebar', () => {
 
   it('one file without details shows the count, export and delete', () => {
     const w = sidebar({ selectedCount: 1, details: null, selectedPath: 'kovra:///lib/x.jpg' });
-    expect(w.find('.kv-info-count p').text()).toBe(`1 ${t('selected')}`);
+    expect(w.find('.kv-info-count p').text()).toBe('1 item selected');
     expect(buttons(w)).toEqual([`📤 ${t('exportFile')}`, t('deleteFromDisk')]);
+  });
+
+  const rowsOf = (w: VueWrapper) => {
+    const labels = w.findAll('.kv-info-details dt').map((e) => e.text());
+    const values = w.findAll('.kv-info-details dd').map((e) => e.text());
+    return Object.fromEntries(labels.map((l, i) => [l, values[i]]));
+  };
+  const taken = new Date(2008, 4, 30, 15, 56).getTime();
+  const full = {
+    type: 'JPG File', size: '0.01 MB', dimensions: '3888 x 2592', dateTaken: 'x', dateModified: 'x', dateCreated: 'N/A',
+    camera: 'Canon EOS 40D', fStop: 'f/7.1', iso: '100', exposure: '1/160',
+    bytes: 8_192, modifiedMs: taken, createdMs: null, takenMs: taken, widthPx: 3888, heightPx: 2592,
+  };
+
+  it('shows each fact once, sizes in the unit that fits, and only the rows the file has', () => {
+    const photo = sidebar({ selectedCount: 1, details: { fileName: 'IMG_0001.JPG', ...full }, selectedPath: 'kovra:///lib/IMG_0001.JPG' });
+    expect(rowsOf(photo)).toEqual({
+      Type: 'JPG File', Size: '8.0 KB', Dimensions: '3888 x 2592', Date: 'May 30, 2008, 3:56 PM', 'Date Modified': 'May 30, 2008, 3:56 PM',
+      Camera: 'Canon EOS 40D', 'F-stop': 'f/7.1', ISO: '100', Exposure: '1/160',
+    });
+    // Every value stands apart from the text around it, whatever the writing direction.
+    expect(photo.findAll('.kv-info-details dd bdi')).toHaveLength(9);
+    const clip = sidebar({
+      selectedCount: 1,
+      details: { fileName: 'clip.mov', ...full, bytes: 5_400_000, camera: 'N/A', fStop: 'N/A', iso: 'N/A', exposure: 'N/A', takenMs: null, dateTaken: 'N/A' },
+      selectedPath: 'kovra:///lib/clip.mov',
+    });
+    expect(Object.keys(rowsOf(clip))).toEqual(['Type', 'Size', 'Dimensions', 'Date Modified']);
+    expect(rowsOf(clip).Size).toBe('5.1 MB');
   });
 
   it('albums holding the file: one gives "View in", several give one button each', async () => {

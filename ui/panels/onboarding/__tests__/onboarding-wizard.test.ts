@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { currentLanguage, setLanguage } from '../../../shell/i18n/index.ts';
-import { detectBrowserLanguage } from '../onboarding.ts';
+import { detectBrowserLanguage, languageChoices } from '../onboarding.ts';
+import { SUPPORTED_LANGUAGES } from '../../../shell/i18n/languages.ts';
 
 // The root's start of the stored language, held open or let go by each test.
 const languageStart = vi.hoisted(() => ({ settle: () => {}, promise: Promise.resolve() as Promise<void> }));
@@ -71,7 +72,9 @@ describe('the browser language', () => {
     expect(pressed()).toEqual(['en']);
     languageStart.settle();
     // The German catalogue is a file of its own: the switch lands once it has been read.
-    await vi.waitFor(() => expect(currentLanguage.value).toBe('de'), { timeout: 10_000 });
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(currentLanguage.value).toBe('de');
     expect(document.documentElement.getAttribute('lang')).toBe('de');
     expect(pressed()).toEqual(['de']);
     expect(bridge.sent('set-setting')).toEqual([]);
@@ -96,7 +99,9 @@ describe('the browser language', () => {
       await flushPromises();
     }
     // The Spanish catalogue is a file of its own: the language changes once it has arrived.
-    await vi.waitFor(() => expect(currentLanguage.value).toBe('es'), { timeout: 10_000 });
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(currentLanguage.value).toBe('es');
     expect(pressed()).toEqual(['es']);
     expect(bridge.sent('set-setting')).toEqual([
       { key: 'language', value: 'es' },
@@ -104,7 +109,8 @@ describe('the browser language', () => {
     ]);
     const grid = [...document.body.querySelectorAll('.ob-lang')].map((b) => [...b.children].map((c) => c.textContent));
     expect(grid).toHaveLength(14);
-    expect(grid[5]).toEqual(['🇸🇦', 'العربية', 'Arabic']);
+    // Under each name, its name in the interface language, now Spanish.
+    expect(grid[5]).toEqual(['🇸🇦', 'العربية', 'árabe']);
   });
 });
 
@@ -115,11 +121,16 @@ describe('the steps', () => {
     const steps: Array<[string | undefined, (string | undefined)[]]> = [];
     const record = () => steps.push([q('.ob-page')?.dataset.step, footer()]);
     record();
+    // The focus stays on the footer's main button from step to step, the last one included.
+    const main = q('[data-action="next"]')!;
+    main.focus();
     for (let i = 0; i < 4; i++) {
       q('[data-action="next"]')!.click();
       await flushPromises();
       record();
     }
+    expect(q('[data-action="finish"]')).toBe(main);
+    expect(document.activeElement).toBe(main);
     expect(steps).toEqual([
       ['language', [english.skipSetup, english.next]],
       ['welcome', [english.skipSetup, english.back, english.letsGo]],
@@ -160,6 +171,33 @@ describe('the steps', () => {
     expect(completedBeforeStore).toBe(0);
     expect(bridge.sent('set-setting')).toEqual([{ key: 'onboardingComplete', value: true }]);
     expect(w.emitted('complete')).toHaveLength(1);
+  });
+
+  it('names the photo formats it reads, where Admin is, and the shortcut caps in the interface language', async () => {
+    setBrowserLanguage('en-US');
+    await open();
+    q('[data-action="next"]')!.click();
+    q('[data-action="next"]')!.click();
+    await flushPromises();
+    const facts = q('.ob-facts')!.textContent!;
+    for (const format of ['JPG', 'HEIC', 'TIFF', 'camera raw']) expect(facts).toContain(format);
+    q('[data-action="next"]')!.click();
+    await flushPromises();
+    const tip = [...document.body.querySelectorAll('.ob-card-text')].map((e) => e.textContent).find((text) => text?.includes('password'));
+    expect(tip).toBe(`Set a password under ${english.adminTitle}, in the “${english.smartFeaturesHeading}” row above the gallery.`);
+    q('[data-action="next"]')!.click();
+    await flushPromises();
+    expect([...document.body.querySelectorAll('.ob-cap')].map((e) => e.textContent)).toEqual([english.keyDoubleClick, '← →', english.keyRightClick]);
+  });
+
+  it.each([
+    ['en', 'German', 'Japanese'],
+    ['de', 'Deutsch', 'Japanisch'],
+    ['ja', 'ドイツ語', '日本語'],
+  ])('under each language name, in %s, its name in the interface language', (code, german, japanese) => {
+    const rows = languageChoices(SUPPORTED_LANGUAGES, code);
+    expect(rows.find((r) => r.code === 'de')).toMatchObject({ name: 'Deutsch', english: german });
+    expect(rows.find((r) => r.code === 'ja')).toMatchObject({ name: '日本語', english: japanese });
   });
 
   it('has no close button, and neither Escape nor the backdrop closes it', async () => {

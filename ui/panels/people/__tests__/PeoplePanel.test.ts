@@ -6,6 +6,7 @@ import { resetFaceConsentForTests } from '../face-consent.ts';
 import { kvState } from '../../../shell/dialogs/kv-service.ts';
 import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
 import type { FacePayload, PersonSummary } from '../../../../bridge/contract/faces.ts';
+import { CROP_DELAY_MS } from '../people-logic.ts';
 
 let wrapper: VueWrapper | null = null;
 beforeEach(() => resetFaceConsentForTests());
@@ -17,6 +18,7 @@ afterEach(() => {
   kvState.confirm = null;
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const person = (id: number, name = 'Unknown', photos = 3, path: string | null = null): PersonSummary =>
@@ -133,6 +135,35 @@ describe('consent and scan start', () => {
     await settle();
     expect(text('.pp-strip-pct')).toBe(strip);
     expect(text('.pp-live')).toBe('');
+  });
+});
+
+describe('a scan that ends at once', () => {
+  it('whose failure arrives before its start answers ends the scanning state and says why', async () => {
+    let bridge: FakeBridge;
+    bridge = await open({
+      'get-face-consent': () => ({ granted: true, at: 'x', hasData: true }),
+      'start-face-scan': () => {
+        bridge.emit('face-scan-progress', { ...IDLE, running: false, error: 'The face model could not be loaded.' });
+        return { started: true };
+      },
+    });
+    $('.pp-start-scan')!.click();
+    await settle();
+    expect($('.pp-strip')).toBeNull();
+    expect(text('.pp-error span')).toBe('The face model could not be loaded.');
+    expect(text('.pp-welcome-title')).toBe('Find everyone in your photos');
+  });
+
+  it('refused for want of consent says so', async () => {
+    await open({
+      'get-face-consent': () => ({ granted: true, at: 'x', hasData: false }),
+      'start-face-scan': () => ({ started: false, reason: 'consent-required' }),
+    });
+    $('.pp-start-scan')!.click();
+    await settle();
+    expect($('.pp-strip')).toBeNull();
+    expect(text('.pp-error span')).toBe('Face recognition is off, so the scan did not start. Turn it on to scan for faces.');
   });
 });
 
@@ -281,8 +312,10 @@ describe('a person of faces', () => {
   });
 
   it('asks crops only for rendered cards, at most 200 ids a request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const bridge = await openAda(2000);
-    await new Promise((r) => setTimeout(r, 120));
+    expect(bridge.sent('ensure-face-crops')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CROP_DELAY_MS);
     const asked = bridge.sent('ensure-face-crops') as { faceIds: number[] }[];
     expect(asked.length).toBeGreaterThan(0);
     for (const a of asked) expect(a.faceIds.length).toBeLessThanOrEqual(200);

@@ -24,6 +24,7 @@ afterEach(() => {
   kvState.toasts.splice(0);
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -118,7 +119,9 @@ describe('tidy-up sweeps', () => {
 
 describe('merge history', () => {
   it('lists the merges with their source and age; Undo removes the row, a merge already undone keeps it', async () => {
-    const now = Date.now();
+    // A standing clock, so that the ages read the same however long the test takes.
+    const now = Date.parse('2025-06-01T12:00:00Z');
+    vi.useFakeTimers({ toFake: ['Date'], now });
     const entry = (id: number, minutes: number, source: string) => ({ id, mergedPersonId: id + 100, mergedPersonName: 'Unknown', keepPersonId: 1, keepPersonName: 'Ada', faceCount: 3, source, mergedAt: now - minutes * 60_000 });
     const bridge = installBridge({
       'get-merge-history': () => [entry(2, 90, 'manual'), entry(1, 5, 'bulk')],

@@ -1,6 +1,8 @@
-import { expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { createSerialChain } from '../answer-chain.ts';
 import { createPageLoader, duplicateOf } from '../set-up-people.ts';
+
+afterEach(() => vi.useRealTimers());
 
 it('finds a duplicate name in any case with spaces around; a blank name has none', () => {
   const named = [{ id: 1, name: 'Grandma Rose' }, { id: 2, name: 'Ben' }];
@@ -24,9 +26,12 @@ it('runs steps one at a time in order and goes on after a failure', async () => 
   const seen: string[] = [];
   const errors: unknown[] = [];
   const chain = createSerialChain((e) => errors.push(e));
+  vi.useFakeTimers();
   const slow = (name: string, ms: number) => () => new Promise<void>((r) => setTimeout(() => (seen.push(name), r()), ms));
   void chain.push(slow('a', 20));
   void chain.push(() => Promise.reject(new Error('b')));
-  await chain.push(slow('c', 1));
+  const last = chain.push(slow('c', 1));
+  await vi.runAllTimersAsync();
+  await last;
   expect([seen, errors.length, chain.pending()]).toEqual([['a', 'c'], 1, 0]);
 });

@@ -86,3 +86,11 @@ describe('Recently Deleted panel', () => {
     expect(document.body.textContent).toContain('after 30 days');
   });
 });
+
+describe('thumbnails', () => {
+  it('load through the page media route, never as raw media addresses', async () => {
+    bridge.handle('get-recently-deleted', () => ({ items: [{ ...entry(7, 30), thumb: 'kovra:///cache/7.webp' }], retentionDays: 30 }));
+    await open();
+    expect($<HTMLImageElement>('.rd-thumb img')!.getAttribute('src')).toBe(`/kovra-media?u=${encodeURIComponent('kovra:///cache/7.webp')}`);
+  });
+});

@@ -134,7 +134,7 @@ describe('the trips panel', () => {
     expect($('.kv-trips-scan--running')).toBeNull();
     finish!({ success: true, cancelled: false, gpsScanned: 4, gpsFound: 2, datesFixed: 3, geocoded: 1, named: 1 });
     await settle();
-    expect(textOf('.kv-trips-callout__first')).toBe('✓ Fixed 3 dates, found 2 locations.');
+    expect(textOf('.kv-trips-callout__first')).toBe('✓ Fixed 3 dates. Found 2 locations.');
     expect(bridge.sent('suggest-trips')).toEqual([{ force: false }, { force: true }]);
 
     $('.kv-trips-scan-start')!.click();

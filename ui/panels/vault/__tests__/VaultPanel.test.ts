@@ -130,3 +130,17 @@ describe('vault dialog', () => {
     }
   });
 });
+
+describe('thumbnails and the first opening', () => {
+  it('loads thumbnails through the page media route, and a vault without a PIN offers one at once', async () => {
+    bridge.handle('get-vault-pin-status', () => ({ hasPin: false }));
+    bridge.handle('get-vault-items', () => ({ locked: false, items: [{ ...item('a b#1.jpg'), thumb: 'kovra:///cache/a b#1.webp' }] }));
+    await open();
+    const img = $<HTMLImageElement>('.vault-grid img, [data-test="vault-grid"] img') ?? $<HTMLImageElement>('img[loading="lazy"]');
+    expect(img!.getAttribute('src')).toBe(`/kovra-media?u=${encodeURIComponent('kovra:///cache/a b#1.webp')}`);
+    expect($('[data-test="vault-pin-hint"]')?.textContent).toContain('No PIN set');
+    $<HTMLButtonElement>('[data-test="vault-pin-hint-set"]')!.click();
+    await flush();
+    expect($('[data-test="vault-pin-manager"]')).not.toBeNull();
+  });
+});

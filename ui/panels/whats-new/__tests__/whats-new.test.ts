@@ -84,19 +84,15 @@ describe('the release table', () => {
 });
 
 describe('the dialog', () => {
-  it('opens on 2.5.4 whatever is running: the running version in the title and one "Got it"', async () => {
+  it('opens on 2.5.4 with a title naming the release the picker shows, and one "Got it"', async () => {
     await open();
-    expect(q('.kv-dialog-title').textContent).toBe(`${english.wn_badge_new_in} v2.5.9`);
+    expect(q('.kv-dialog-title').textContent).toBe(`${english.wn_badge_new_in} v2.5.4`);
     expect(stage().release).toBe('2.5.4');
     expect(all('.wn-dot')).toHaveLength(0);
     expect(footer()).toEqual([english.wn2_got_it]);
     expect((q('.wn-version-select') as HTMLSelectElement).options[0].textContent).toBe(`v2.5.4 · ${english.wn_version_latest}`);
-    expect(bridge.sent('get-app-version')).toHaveLength(1);
-  });
-
-  it('a failed version request leaves the title ending in "v"', async () => {
-    await open({ 'get-app-version': () => Promise.reject(new Error('gone')) });
-    expect(q('.kv-dialog-title').textContent).toBe(`${english.wn_badge_new_in} v`);
+    await pickRelease('2.4.14');
+    expect(q('.kv-dialog-title').textContent).toBe(`${english.wn_badge_new_in} v2.4.14`);
   });
 
   it('pages through a deck by dots, buttons and arrows, never past either end', async () => {
@@ -183,7 +179,8 @@ describe('the dialog', () => {
     select.value = 'it';
     select.dispatchEvent(new Event('change'));
     // The Italian catalogue is a file of its own: it is stored once it has arrived and is in force.
-    await vi.waitFor(() => expect(bridge.sent('set-setting')).toHaveLength(1));
+    await vi.dynamicImportSettled();
+    await flushPromises();
     expect(bridge.sent('set-setting')).toEqual([{ key: 'language', value: 'it' }]);
     expect(inForceWhenStored).toBe('it');
     expect(select.value).toBe('it');

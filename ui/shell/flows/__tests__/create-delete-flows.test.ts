@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createDeleteFlows, EDITED_FILE_FOOTNOTE, KEEPS_FILE_FOOTNOTE } from '../create-delete-flows.ts';
+import english from '../../../../locales/en.json';
+import { createDeleteFlows } from '../create-delete-flows.ts';
 import CreateAlbumModal from '../CreateAlbumModal.vue';
 import DeleteModal from '../DeleteModal.vue';
 import { useI18n } from '../../i18n/index.ts';
@@ -9,6 +10,8 @@ import { installFakeBridge, flush, type FakeBridge } from '../../gallery/__tests
 import { fakeFlowHost } from './flow-host-fake.ts';
 
 const { t } = useI18n();
+const KEEPS_FILE_FOOTNOTE = english.keepsFileFootnote;
+const EDITED_FILE_FOOTNOTE = english.editedFileFootnote;
 let bridge: FakeBridge;
 beforeEach(() => {
   bridge = installFakeBridge();
@@ -90,7 +93,7 @@ describe('carrying out', () => {
     select(['kovra:///a', 'kovra:///b']);
     flows.openDeleteModal('permanent', null);
     expect(flows.modalState.message).toBe(
-      "This will move 2 file(s) to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
+      "This will move 2 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
     );
     select(['kovra:///a', 'kovra:///b', 'kovra:///c']);
     await flows.executeDeletion();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import english from '../../../../locales/en.json';
 import { createImportFlows, dragPathsFor } from '../import-flows.ts';
 import { installFakeBridge, type FakeBridge } from '../../gallery/__tests__/fake-bridge.ts';
 import { fakeFlowHost } from './flow-host-fake.ts';
@@ -85,7 +86,8 @@ describe('syncing', () => {
     );
     const declined = flows.handleSyncFolder(5);
     await vi.waitFor(() => expect(kvState.confirm).not.toBeNull());
-    expect(kvState.confirm!.message).toBe('No files were found.');
+    // The window says why in the interface language, not in the main process's words.
+    expect(kvState.confirm).toMatchObject({ title: english.folderLooksEmptyTitle, message: english.folderLooksEmptyBody, confirmLabel: english.syncAnyway });
     kvState.confirm!.resolve(false);
     await declined;
     expect(bridge.calls('sync-folder')).toEqual([5]);
@@ -107,25 +109,50 @@ describe('drag and drop', () => {
     expect(dragPathsFor('kovra:///z', sel)).toEqual(['kovra:///z']);
   });
 
-  it('dropping on a folder copies with Ctrl held and moves without it', async () => {
-    const { flows } = setup();
-    bridge.handle('copy-files-to-folder', () => ({ success: true, copied: [], failed: [] }));
-    bridge.handle('move-files-to-folder', () => ({ success: true, moved: [], failed: [] }));
+  /** Answers the move question that a drop without Ctrl asks, once it is shown. */
+  async function answerMove(answer: boolean): Promise<string> {
+    await vi.waitFor(() => expect(kvState.confirm).not.toBeNull());
+    const asked = `${kvState.confirm!.title} | ${kvState.confirm!.message} | ${kvState.confirm!.confirmLabel}`;
+    kvState.confirm!.resolve(answer);
+    return asked;
+  }
+
+  it('dropping on a folder copies at once with Ctrl held, and moves only once the user agrees', async () => {
+    const { flows, host } = setup();
+    host.globalFolders.value = [{ id: 2, path: '/photos/Holidays' }];
+    bridge.handle('copy-files-to-folder', () => ({ success: true, copied: [{ id: 1, newPath: 'kovra:///x' }], failed: [] }));
+    bridge.handle('move-files-to-folder', () => ({ success: true, moved: [{ id: 1, newPath: 'kovra:///y' }, { id: 2, newPath: 'kovra:///z' }], failed: [] }));
     await flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'], copy: true });
-    await flows.handleFolderDrop({ folderId: 2, subPath: '2024', paths: ['kovra:///a'] });
+    expect(kvState.confirm).toBeNull();
     expect(bridge.calls('copy-files-to-folder')).toEqual([{ paths: ['kovra:///a'], destFolderId: 2, destSubPath: null }]);
-    expect(bridge.calls('move-files-to-folder')).toEqual([{ paths: ['kovra:///a'], destFolderId: 2, destSubPath: '2024' }]);
+    expect(host.showToast).toHaveBeenLastCalledWith('success', 'Copied 1 file to “Holidays”');
+
+    // Declined: nothing moves.
+    const declined = flows.handleFolderDrop({ folderId: 2, subPath: '2024/June', paths: ['kovra:///a', 'kovra:///b'] });
+    expect(await answerMove(false)).toBe('Move files on disk? | 2 files leave their folders and are moved into “June” on disk. | Move');
+    await declined;
+    expect(bridge.calls('move-files-to-folder')).toEqual([]);
+
+    const agreed = flows.handleFolderDrop({ folderId: 2, subPath: '2024/June', paths: ['kovra:///a', 'kovra:///b'] });
+    await answerMove(true);
+    await agreed;
+    expect(bridge.calls('move-files-to-folder')).toEqual([{ paths: ['kovra:///a', 'kovra:///b'], destFolderId: 2, destSubPath: '2024/June' }]);
+    expect(host.showToast).toHaveBeenLastCalledWith('success', 'Moved 2 files to “June”');
   });
 
   it('moving onto the folder a file already lies in reports it, and the grid still reloads', async () => {
     const { flows, host, order } = setup();
     bridge.handle('move-files-to-folder', () => ({ success: true, moved: [], failed: [{ path: '/a', error: 'Already in that folder' }] }));
-    await flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
-    expect(host.showToast).toHaveBeenCalledWith('error', 'Some files could not be moved', 'Already in that folder');
+    let drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
+    await answerMove(true);
+    await drop;
+    expect(host.showToast).toHaveBeenCalledWith('error', '1 file could not be moved', 'Already in that folder');
     expect(order.slice(-3)).toEqual(['loadImages(false)', 'refreshLibraryData', 'refreshFilterCounts']);
     bridge.handle('move-files-to-folder', () => ({ success: false }));
     order.length = 0;
-    await flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
+    drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
+    await answerMove(true);
+    await drop;
     expect(host.showToast).toHaveBeenLastCalledWith('error', 'Move failed', 'Unknown error');
     expect(order).toEqual(['toast:error:Move failed']);
   });

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import DateScrubber from '../DateScrubber.vue';
+import { spacedYears } from '../scrubber-labels.ts';
 
 function mountScrubber(props: Record<string, unknown> = {}) {
   const w = mount(DateScrubber, { props: { visible: true, ...props }, attachTo: document.body });
@@ -61,5 +62,38 @@ describe('DateScrubber', () => {
     await w.vm.$nextTick();
     expect(w.find('.date-scrubber-pill').exists()).toBe(false);
     w.unmount();
+  });
+});
+
+describe('year labels', () => {
+  const years = (...at: Array<[number, number]>) => at.map(([year, fraction]) => ({ year, fraction }));
+
+  it.each([
+    // 2021, 2016 and 2015 within a few pixels of each other on a 300 px rail: one label.
+    ['close years on a short rail', years([2021, 0], [2016, 0.02], [2015, 0.04], [2010, 0.5]), 300, [2021, 2010]],
+    ['the same years on a tall rail', years([2021, 0], [2016, 0.02], [2015, 0.04], [2010, 0.5]), 900, [2021, 2016, 2015, 2010]],
+    ['exactly one gap apart', years([2020, 0], [2019, 0.1]), 160, [2020, 2019]],
+    ['a rail not measured yet keeps them all', years([2020, 0], [2019, 0.001]), 0, [2020, 2019]],
+  ])('%s', (_name, ticks, height, shown) => {
+    expect(spacedYears(ticks, height).map((y) => y.year)).toEqual(shown);
+  });
+
+  it('space the two parts of a library listing each on its own, with a mark where the filed part begins', async () => {
+    // A rail 400 px high from the start: 2019 and the filed part's 2021 stand 8 px apart.
+    const measure = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = () => ({ top: 0, height: 400, left: 0, right: 28, bottom: 400, width: 28, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    try {
+      const ticks = years([2021, 0], [2019, 0.48], [2021, 0.5], [2015, 0.9]);
+      const split = mount(DateScrubber, { props: { visible: true, years: ticks, filedFrom: 0.5 } });
+      await split.vm.$nextTick();
+      expect(split.find('[data-filed-part]').attributes('style')).toContain('top: 50%');
+      expect(split.findAll('.date-scrubber-year').map((e) => e.text())).toEqual(['2021', '2019', '2021', '2015']);
+      const one = mount(DateScrubber, { props: { visible: true, years: ticks } });
+      await one.vm.$nextTick();
+      expect(one.findAll('.date-scrubber-year').map((e) => e.text())).toEqual(['2021', '2019', '2015']);
+      expect(one.find('[data-filed-part]').exists()).toBe(false);
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = measure;
+    }
   });
 });

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import GalleryView from '../GalleryView.vue';
-import { shellHooks } from '../../root/shell-hooks.ts';
-import { lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
+import { SCRUB_REST_MS } from '../scrub-motion.ts';
+import { THUMB_THROTTLE_MS } from '../thumbnail-driver.ts';
+import { registerShellHooks, shellHooks } from '../../root/shell-hooks.ts';
+import { globalFolders, lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
 import { installFakeBridge, flush, type FakeBridge } from './fake-bridge.ts';
 
 const MARCH = new Date(2024, 2, 12).getTime();
@@ -18,6 +20,8 @@ let bridge: FakeBridge;
 let w: VueWrapper;
 
 beforeAll(async () => {
+  // The gallery's throttles, rests and frames run on a clock the tests move.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   bridge = installFakeBridge({
     'get-all-image-paths': () => entries,
     'process-thumbnails-for-paths': () => ({ queued: 3, cached: 0 }),
@@ -27,11 +31,14 @@ beforeAll(async () => {
   await shellHooks.fetchImages({ albumId: null, folderId: null, subPath: null, filePath: null, filter: 'all' });
   await flush();
   await w.vm.$nextTick();
-  // The visible-thumbnail request trails the list by at most 130 ms.
-  await new Promise((r) => setTimeout(r, 160));
+  // The visible-thumbnail request trails the list by at most its throttle.
+  await vi.advanceTimersByTimeAsync(THUMB_THROTTLE_MS);
 });
 
-afterAll(() => w.unmount());
+afterAll(() => {
+  w.unmount();
+  vi.useRealTimers();
+});
 
 const cards = () => w.findAll('.media-card');
 
@@ -76,6 +83,20 @@ describe('GalleryView', () => {
     document.body.removeEventListener('click', onContainerClick);
   });
 
+  it('reads as rows of cells with one Tab stop, which follows the focused card', async () => {
+    const grid = w.find('[role="grid"]');
+    const rows = grid.findAll(':scope > [role="row"]');
+    expect(rows.length).toBeGreaterThan(0);
+    // Every cell sits in a row, and every row is a header row or holds cells.
+    expect(grid.findAll('[role="gridcell"]').every((c) => c.element.parentElement?.getAttribute('role') === 'row')).toBe(true);
+    expect(rows.every((r) => r.find('[role="rowheader"], [role="gridcell"]').exists())).toBe(true);
+    const stops = () => cards().filter((c) => c.attributes('tabindex') === '0');
+    expect(stops()).toHaveLength(1);
+    (cards()[2]!.element as HTMLElement).focus();
+    await w.vm.$nextTick();
+    expect(stops().map((c) => c.attributes('data-index'))).toEqual(['2']);
+  });
+
   it('a right click opens the context menu on that card without changing the selection', async () => {
     await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
     const menu = w.find('.custom-context-menu');
@@ -85,6 +106,26 @@ describe('GalleryView', () => {
     shellHooks.closeContextMenu();
     await w.vm.$nextTick();
     expect(w.find('.custom-context-menu').exists()).toBe(false);
+  });
+
+  it('the context menu takes the focus, walks its entries with the arrows and gives the focus back on Escape', async () => {
+    const card = cards()[1]!.element as HTMLElement;
+    card.focus();
+    await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
+    await w.vm.$nextTick();
+    await w.vm.$nextTick();
+    const menu = w.find('.custom-context-menu');
+    const first = menu.find('[role="menuitem"]').element;
+    expect(document.activeElement).toBe(first);
+    await menu.trigger('keydown', { key: 'ArrowUp' });
+    expect(document.activeElement?.textContent).toContain('Delete');
+    await menu.trigger('keydown', { key: 'Home' });
+    expect(document.activeElement).toBe(first);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await w.vm.$nextTick();
+    await w.vm.$nextTick();
+    expect(w.find('.custom-context-menu').exists()).toBe(false);
+    expect(document.activeElement).toBe(card);
   });
 
   it('a scrubber drag draws the cards it flies past as plain tiles, asking nothing, and in full once it rests', async () => {
@@ -100,7 +141,12 @@ describe('GalleryView', () => {
     expect(tiles[0]!.attributes('style')).toContain('background-color');
     expect(tiles[0]!.find('img').exists()).toBe(false);
     // Resting under the pointer for a moment draws the cards again; so does letting go.
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.advanceTimersByTimeAsync(SCRUB_REST_MS - 1);
+    await w.vm.$nextTick();
+    expect(cards()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.advanceTimersToNextFrame();
+    await w.vm.$nextTick();
     expect(cards()).toHaveLength(3);
     at('pointermove', window, 30);
     await w.vm.$nextTick();
@@ -114,5 +160,37 @@ describe('GalleryView', () => {
   it('a thumbnail that fails to load is emptied so it is asked for again', async () => {
     await cards()[0]!.find('img.media-card-thumb').trigger('error');
     expect(mediaFiles.value[0]!.src).toBe('');
+  });
+
+  it('a library with nothing catalogued invites an import; an empty view of a full library does not', async () => {
+    const importFolder = vi.fn();
+    registerShellHooks({ importFolder });
+    expect(w.find('[data-empty-library]').exists()).toBe(false);
+    const kept = mediaFiles.value;
+    mediaFiles.value = [];
+    await w.vm.$nextTick();
+    const empty = w.find('[data-empty-library]');
+    expect(empty.find('h2').text()).toBe('Your library is empty');
+    await empty.find('[data-action="import-empty"]').trigger('click');
+    expect(importFolder).toHaveBeenCalledTimes(1);
+    globalFolders.value = [{ id: 1, path: '/lib' }];
+    await w.vm.$nextTick();
+    expect(w.find('[data-empty-library]').exists()).toBe(false);
+    globalFolders.value = [];
+    mediaFiles.value = kept;
+  });
+
+  it('when the focused import button gives way to the first cards, the focus goes to the grid, not the page body', async () => {
+    const kept = mediaFiles.value;
+    mediaFiles.value = [];
+    await w.vm.$nextTick();
+    (w.find('[data-action="import-empty"]').element as HTMLElement).focus();
+    // The import lands: the button leaves with the empty notice and the cards come.
+    mediaFiles.value = kept;
+    await w.vm.$nextTick();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.vm.$nextTick();
+    expect(document.activeElement?.classList.contains('media-card')).toBe(true);
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('0');
   });
 });

@@ -80,7 +80,7 @@ describe('context menu actions', () => {
     expect(selection.selectedPaths.size).toBe(3);
     await menu.contextExport();
     expect(bridge.calls('batch-export')[0]).toEqual({ paths: ['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg', 'kovra:///lib/d.jpg'], options: {} });
-    expect(host.showToast).toHaveBeenCalledWith('success', 'Exported 3 file(s) to /out');
+    expect(host.showToast).toHaveBeenCalledWith('success', 'Exported 3 files to /out');
     rightClick('a.jpg');
     await menu.setContextRating(5);
     expect(bridge.calls('set-image-rating').map((p: any) => p.imagePath)).toEqual(['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg', 'kovra:///lib/d.jpg']);
@@ -141,7 +141,7 @@ describe('context menu actions', () => {
     rightClick('b%23x.jpg');
     await menu.contextMoveToVault();
     expect(bridge.calls('add-to-vault')).toEqual([{ imagePaths: ['/lib/b#x.jpg'] }]);
-    expect(host.showToast).toHaveBeenCalledWith('success', 'Moved 1 file(s) to Vault');
+    expect(host.showToast).toHaveBeenCalledWith('success', 'Moved 1 file to the Vault');
     expect(host.loadImages).toHaveBeenCalledWith(false);
   });
 });

@@ -5,6 +5,7 @@ import {
   clampAr,
   computeLayout,
   dateTicks,
+  gridLines,
   itemsInRect,
   neighborIndex,
   squareColumnCount,
@@ -153,5 +154,66 @@ describe('geometric questions', () => {
     const hits = itemsInRect(layout.positions, 300, 200, 100, 100);
     expect(hits.map((it) => it.original)).toEqual([twoGroups[0]!.original, twoGroups[1]!.original]);
     expect(itemsInRect(layout.positions, 212, 50, 224, 60)).toEqual([]);
+  });
+});
+
+describe('the filed part of a library listing', () => {
+  const at = (y: number, m: number) => new Date(y, m - 1, 10, 12).getTime();
+  // Unfiled cards newest first, then the filed ones newest first: the catalogue's order.
+  const list = [
+    ...items(2, { dateTaken: at(2021, 8) }),
+    ...items(1, { dateTaken: at(2019, 3) }),
+    ...items(2, { dateTaken: at(2021, 8), inAlbum: true }),
+    ...items(1, { dateTaken: at(2015, 6), inAlbum: true }),
+  ].map((it, i) => ({ ...it, original: `kovra:///p/${i}.jpg` }));
+  const filed = { label: 'Already in albums' };
+
+  it('opens under a divider that names it, its months starting afresh, and nowhere else', () => {
+    const groups = buildGroups(list, 'month', undefined, undefined, filed);
+    expect(groups.map((g) => [g.label, g.partLabel ?? null, g.items.map((m) => m.index)])).toEqual([
+      ['August 2021', null, [0, 1]],
+      ['March 2019', null, [2]],
+      ['August 2021', 'Already in albums', [3, 4]],
+      ['June 2015', null, [5]],
+    ]);
+    const layout = computeLayout(groups, () => 1.5, { contentWidth: 600, cardSize: 200, columnCount: 3, justified: false });
+    expect(layout.headers.map((h) => [h.kind ?? 'date', h.label])).toEqual([
+      ['date', 'August 2021'], ['date', 'March 2019'], ['part', 'Already in albums'], ['date', 'August 2021'], ['date', 'June 2015'],
+    ]);
+    // Without grouping the divider still stands between the parts; an all-filed album has none.
+    expect(buildGroups(list, 'none', undefined, undefined, filed).map((g) => [g.partLabel ?? null, g.items.length])).toEqual([[null, 3], ['Already in albums', 3]]);
+    expect(buildGroups(list.slice(3), 'month', undefined, undefined, filed).some((g) => g.partLabel)).toBe(false);
+    expect(buildGroups(list, 'month').some((g) => g.partLabel)).toBe(false);
+  });
+
+  it('counts its years afresh on the rail, below a mark where it begins', () => {
+    const groups = buildGroups(list, 'month', undefined, undefined, filed);
+    const layout = computeLayout(groups, () => 1.5, { contentWidth: 600, cardSize: 200, columnCount: 3, justified: false });
+    const ticks = dateTicks(layout.positions, layout.totalHeight, undefined, 3);
+    const partY = layout.positions.find((p) => p.index === 3)!.y / layout.totalHeight;
+    expect(ticks.filedFrom).toBe(partY);
+    expect(ticks.years.map((y) => [y.year, y.fraction >= partY])).toEqual([[2021, false], [2019, false], [2021, true], [2015, true]]);
+    expect(dateTicks(layout.positions, layout.totalHeight).filedFrom).toBeNull();
+  });
+});
+
+describe('gridLines', () => {
+  it('puts each header before the cards below it, each card a line of its own in list order', () => {
+    const headers = [
+      { key: 'a', y: 0, label: 'March' },
+      { key: 'b', y: 300, label: 'February' },
+    ];
+    const card = (i: number, y: number) => ({ index: i, y });
+    // The render window hands the cards out of order.
+    const cards = [card(3, 342), card(4, 342), card(0, 42), card(1, 42), card(2, 150)];
+    const lines = gridLines(headers, cards, (c) => `p${c.index}`);
+    expect(lines.map((l) => (l.kind === 'header' ? l.header.label : l.card.index))).toEqual(['March', 0, 1, 2, 'February', 3, 4]);
+    // A card's key is its own, whatever row it stands in: a new layout moves it, never draws it anew.
+    expect(lines.filter((l) => l.kind === 'card').map((l) => l.key)).toEqual(['c:p0', 'c:p1', 'c:p2', 'c:p3', 'c:p4']);
+    const moved = gridLines(headers, [card(0, 42), card(1, 150)], (c) => `p${c.index}`);
+    expect(moved.find((l) => l.kind === 'card' && l.card.index === 1)?.key).toBe('c:p1');
+    expect(gridLines([], [], () => '')).toEqual([]);
+    // A header sharing its y with a card still comes first.
+    expect(gridLines([{ key: 'h', y: 10, label: 'X' }], [card(0, 10)], () => 'p0').map((l) => l.kind)).toEqual(['header', 'card']);
   });
 });

@@ -80,6 +80,27 @@ describe('keyboard', () => {
     expect(s.deps.ensureVisible).toHaveBeenLastCalledWith(4);
   });
 
+  it('after a click the arrows and Enter go on from the clicked card, and focus follows the keys', () => {
+    const focusCard = vi.fn();
+    const s = setup(10, { focusCard });
+    s.press('ArrowRight');
+    s.press('ArrowRight');
+    expect(selected(s.sel)).toEqual([url(1)]);
+    expect(focusCard).toHaveBeenLastCalledWith(1);
+    // The pointer chooses another card: the keys start there, not where they were.
+    s.sel.handleClick(url(6), 6, {});
+    s.press('ArrowRight');
+    expect(selected(s.sel)).toEqual([url(7)]);
+    expect(focusCard).toHaveBeenLastCalledWith(7);
+    s.sel.handleClick(url(2), 2, { ctrlKey: true });
+    s.sel.handleClick(url(2), 2, {});
+    s.press('Enter');
+    expect(s.deps.openLightbox).toHaveBeenLastCalledWith(2);
+    s.press('ArrowDown');
+    expect(selected(s.sel)).toEqual([url(6)]);
+    expect(focusCard).toHaveBeenLastCalledWith(6);
+  });
+
   it('Shift+arrow replaces the selection with the range from the anchor', () => {
     const s = setup();
     s.sel.handleClick(url(1), 1, {});
@@ -112,6 +133,33 @@ describe('keyboard', () => {
     expect(s.deps.openLightbox).toHaveBeenCalledWith(6);
     s.press('F2');
     expect(s.deps.startRename).toHaveBeenCalledWith(url(6));
+  });
+
+  it('Enter opens the one selected item only from a card or from nowhere; a focused control keeps it', () => {
+    const button = document.createElement('button');
+    const link = document.createElement('a');
+    link.href = '#';
+    const tab = document.createElement('div');
+    tab.setAttribute('role', 'tab');
+    tab.tabIndex = 0;
+    const card = document.createElement('div');
+    card.className = 'media-card';
+    const inCard = document.createElement('span');
+    card.append(inCard);
+    const cases: Array<[string, EventTarget, boolean]> = [
+      ['the page body', document.body, true],
+      ['a card', card, true],
+      ['something inside a card', inCard, true],
+      ['a button', button, false],
+      ['a link', link, false],
+      ['a focusable tab', tab, false],
+    ];
+    for (const [where, target, opens] of cases) {
+      const s = setup();
+      s.sel.setSelection([url(4)]);
+      expect(s.press('Enter', {}, target), where).toBe(opens);
+      expect(s.deps.openLightbox, where).toHaveBeenCalledTimes(opens ? 1 : 0);
+    }
   });
 
   it('Escape in a search field with text leaves the field and keeps the text; the next clears the selection', () => {

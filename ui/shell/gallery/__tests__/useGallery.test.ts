@@ -145,6 +145,32 @@ describe('gallery list', () => {
     expect(two!.src).toBe('');
   });
 
+  it('asks for a new listing once per batch when capture times arrive that differ from the listed ones', async () => {
+    const bridge = installFakeBridge({ 'get-all-image-paths': () => [entry(1), entry(2), entry(3, { thumb: 'kovra:///t/3.webp' })] });
+    const onDatesChanged = vi.fn();
+    const g = useGallery(undefined, { onDatesChanged });
+    const off = g.subscribe();
+    await g.loadImages();
+    const [one, two, three] = g.mediaFiles.value;
+    const taken = Date.UTC(2010, 3, 13, 9, 37, 22);
+    // The same times as listed, or none: the cards stay where they are.
+    bridge.emit('thumbnails-ready-batch', [{ original: one!.original, thumbnail: 'kovra:///t/1.webp', dateTaken: 1_700_000_000_000 }]);
+    bridge.emit('image-meta-batch', [{ original: two!.original, width: 10, height: 10 }]);
+    expect(onDatesChanged).not.toHaveBeenCalled();
+    bridge.emit('thumbnails-ready-batch', [
+      { original: one!.original, thumbnail: 'kovra:///t/1.webp', dateTaken: taken },
+      { original: two!.original, thumbnail: 'data:image/webp;base64,AA', dateTaken: taken + 1 },
+    ]);
+    expect(onDatesChanged).toHaveBeenCalledTimes(1);
+    expect([one!.dateTaken, two!.dateTaken]).toEqual([taken, taken + 1]);
+    // A provisional preview that does not replace a shown thumbnail still brings its time.
+    bridge.emit('thumbnails-ready-batch', [{ original: three!.original, thumbnail: 'data:image/webp;base64,AA', dateTaken: taken }]);
+    bridge.emit('image-meta-batch', [{ original: one!.original, dateTaken: taken - 5 }]);
+    expect(onDatesChanged).toHaveBeenCalledTimes(3);
+    expect(three!.src).toBe('kovra:///t/3.webp');
+    off();
+  });
+
   it('never replaces a shown thumbnail by the failed placeholder, not even its colour or size', async () => {
     installFakeBridge({ 'get-all-image-paths': () => [entry(1, { thumb: 'kovra:///t/1.webp' })] });
     const g = useGallery();

@@ -203,3 +203,56 @@ describe('applyDocumentLocale', () => {
     expect(SUPPORTED_LANGUAGES.filter((row) => row.dir === 'rtl').map((row) => row.code)).toEqual(['ar']);
   });
 });
+
+describe('texts that name a count', () => {
+  const forms = (base: string, cats: Record<string, string>) =>
+    Object.fromEntries(Object.entries(cats).map(([cat, text]) => [`${base}_${cat}`, text]));
+  const withPlurals = {
+    ...english,
+    ...forms('files', { one: '{count} file', other: '{count} files' }),
+    ...forms('movedTo', { one: 'Moved {count} file to {folder}', other: 'Moved {count} files to {folder}' }),
+  };
+
+  it.each([
+    ['en', 1, '1 file'],
+    ['en', 0, '0 files'],
+    ['en', 1234, '1,234 files'],
+    ['de', 1, '1 Datei'],
+    ['de', 1234, '1.234 Dateien'],
+    ['ru', 1, '1 файл'],
+    ['ru', 3, '3 файла'],
+    ['ru', 11, '11 файлов'],
+    ['ru', 21, '21 файл'],
+    ['ja', 1, '1 個'],
+    // A language without the key's forms falls back to English, chosen by the English rule.
+    ['fr', 2, '2 files'],
+  ])('%s with %d gives %j', async (code, count, want) => {
+    const { runtime } = makeRuntime(
+      {
+        en: withPlurals,
+        de: forms('files', { one: '{count} Datei', other: '{count} Dateien' }),
+        ru: forms('files', { one: '{count} файл', few: '{count} файла', many: '{count} файлов', other: '{count} файла' }),
+        ja: forms('files', { other: '{count} 個' }),
+        fr: { greeting: 'Bonjour' },
+      },
+      { english: withPlurals },
+    );
+    await runtime.setLanguage(code);
+    expect(runtime.tn('files', count)).toBe(want);
+  });
+
+  it('isolates the values set into a right-to-left text, and picks the Arabic forms', async () => {
+    const { runtime } = makeRuntime(
+      { ar: { ...forms('files', { zero: 'لا ملفات ({count})', one: 'ملف واحد ({count})', two: 'ملفان ({count})', few: '{count} ملفات', many: '{count} ملفًا', other: '{count} ملف' }), assetOf: '{current} من {total}' } },
+      { english: withPlurals },
+    );
+    await runtime.setLanguage('ar');
+    expect(runtime.tn('files', 2)).toBe('ملفان (\u20682\u2069)');
+    expect(runtime.tn('files', 5)).toBe('\u20685\u2069 ملفات');
+    expect(runtime.tn('files', 11)).toBe('\u206811\u2069 ملفًا');
+    expect(runtime.t('assetOf', { current: 3, total: 10 })).toBe('\u20683\u2069 من \u206810\u2069');
+    // Left-to-right languages get the values as they are, placeholders besides the count too.
+    await runtime.setLanguage('en');
+    expect(runtime.tn('movedTo', 3, { folder: 'Trips' })).toBe('Moved 3 files to Trips');
+  });
+});

@@ -4,10 +4,13 @@ import { nextTick } from 'vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
 import * as S from '../../root/state.ts';
 import { currentViewName } from '../../root/view-derived.ts';
-import { defaultHandlers, flushScreens, mountApp, type MountedApp } from '../../root/__tests__/app-harness.ts';
+import { defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from '../../root/__tests__/app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { closePanel, isPanelOpen, type Panel } from '../panel-kit.ts';
 import { headerTools, panelRegistry } from '../panel-registry.ts';
+
+// Each panel's code is in memory before the first test opens it.
+await preloadScreens();
 
 let app: MountedApp;
 

@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import App from '../../App.vue';
 import { resetRootState } from '../state.ts';
 import { installBridge, settle, type FakeBridge, type Handler } from '../../__tests__/fake-bridge.ts';
+import { panelRegistry } from '../../lazy/panel-registry.ts';
 
 export const SETTLED_SETTINGS = {
   onboardingComplete: true,
@@ -56,4 +57,15 @@ export async function flushScreens(): Promise<void> {
   await settle();
   await vi.dynamicImportSettled();
   await settle();
+}
+
+/**
+ * Reads the code of the named panels, or of every panel, ahead of the tests. A test file gets a
+ * fresh copy of the window's modules, so the first opening of a panel would otherwise import
+ * its whole tree (several hundred modules for the editors) inside a test's own time; called at
+ * the top of a test file, the import is waited for before any test starts.
+ */
+export async function preloadScreens(names?: ReadonlyArray<(typeof panelRegistry)[number]['name']>): Promise<void> {
+  const wanted = panelRegistry.filter((panel) => !names || names.includes(panel.name));
+  await Promise.all(wanted.map((panel) => panel.load()));
 }

@@ -3,9 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { compareVersions, shouldShowWhatsNew } from '../startup.ts';
 import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
 import { currentViewName } from '../view-derived.ts';
-import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, type MountedApp } from './app-harness.ts';
+import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { setLanguage } from '../../i18n/index.ts';
+
+// The two screens a start-up may open are in memory before the first test opens them.
+await preloadScreens(['OnboardingWizard', 'WhatsNewModal']);
 
 let app: MountedApp | null = null;
 
@@ -47,14 +50,15 @@ describe('what is new is due', () => {
 });
 
 describe('start-up', () => {
-  it('a fresh profile opens the first-run wizard only, then what is new after it', async () => {
+  it('a fresh profile opens the first-run wizard only, and nothing after it: these notes count as seen', async () => {
     app = await mountApp(defaultHandlers({ onboardingComplete: false, thumbnailSize: 200, startupView: 'library' }));
     expect(dialogTitles()).toEqual(['Welcome to Kovra']);
     expect(document.documentElement.getAttribute('data-theme')).toBe('futuristic');
     document.querySelector<HTMLButtonElement>('[data-action="skip"]')!.click();
     await flushScreens();
     expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'onboardingComplete', value: true });
-    expect(dialogTitles()).toEqual(['New in v2.5.4']);
+    expect(app.bridge.sent('set-setting')).toContainEqual({ key: 'whatsNewDismissedVersion', value: '2.5.4' });
+    expect(dialogTitles()).toEqual([]);
   });
 
   it.each([
@@ -64,9 +68,11 @@ describe('start-up', () => {
     Object.defineProperty(navigator, 'language', { value: 'de-DE', configurable: true });
     const handlers = defaultHandlers({ onboardingComplete: false });
     // The stored language arrives late, after the wizard has opened.
-    handlers['get-setting'] = (key) => (key === 'language' ? new Promise((resolve) => setTimeout(() => resolve(stored), 30)) : null);
+    const asked: Array<(value: unknown) => void> = [];
+    handlers['get-setting'] = (key) => (key === 'language' ? new Promise((resolve) => asked.push(resolve)) : null);
     app = await mountApp(handlers);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(dialogTitles()).toEqual(['Welcome to Kovra']);
+    for (const answer of asked) answer(stored);
     await flushScreens();
     expect(document.documentElement.getAttribute('lang')).toBe(shown);
     expect([...document.querySelectorAll('.ob-lang[aria-pressed="true"]')].map((b) => (b as HTMLElement).dataset.lang)).toEqual([shown]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FOREIGN_IMPORT_QUIET_MS, createLibraryChangeGatherer, onImportProgress, subscribeRootEvents } from '../events.ts';
+import { FOREIGN_IMPORT_QUIET_MS, createLibraryChangeGatherer, datesGatherMaxMs, onImportProgress, subscribeRootEvents } from '../events.ts';
 import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';
 import { importProgress, resetRootState } from '../state.ts';
 import { installBridge, removeBridge, type FakeBridge } from '../../__tests__/fake-bridge.ts';
@@ -45,6 +45,35 @@ describe('library changes', () => {
     expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
     expect(bridge.sent('get-filter-counts')).toHaveLength(1);
     expect(bridge.sent('get-projects')).toHaveLength(1);
+  });
+
+  it('with a longest wait, events that never pause still reload that long after the first', async () => {
+    const gatherer = createLibraryChangeGatherer({ maxWaitMs: 2000 });
+    for (let t = 0; t < 1900; t += 100) {
+      gatherer.onEvent(null);
+      vi.advanceTimersByTime(100);
+    }
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(0);
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    expect(bridge.sent('get-filter-counts')).toHaveLength(1);
+    // The next gathering starts its own wait.
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(499);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(2);
+  });
+
+  it.each([
+    [0, 2000],
+    [1_000, 2200],
+    [100_000, 22_000],
+  ])('capture times for a list of %i cards wait at most %i ms for its new listing', (cards, ms) => {
+    expect(datesGatherMaxMs(cards)).toBe(ms);
   });
 
   it('an event without paths still reloads; a cancelled gathering does nothing', async () => {

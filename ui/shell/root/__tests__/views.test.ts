@@ -68,6 +68,20 @@ describe('view titles', () => {
   });
 });
 
+describe('marks set in the info panel', () => {
+  it('show on the card of that file at once, and nowhere else', () => {
+    S.mediaFiles.value = [
+      { src: '', original: 'kovra:///a.jpg', rawPath: '/a.jpg', ext: 'jpg', rating: 1, colorLabel: '' },
+      { src: '', original: 'kovra:///b.jpg', rawPath: '/b.jpg', ext: 'jpg', rating: 2, colorLabel: 'red' },
+    ];
+    V.applyCardMarks('kovra:///b.jpg', { rating: 5 });
+    V.applyCardMarks('kovra:///b.jpg', { colorLabel: '' });
+    V.applyCardMarks('kovra:///missing.jpg', { rating: 3 });
+    V.applyCardMarks('kovra:///a.jpg', undefined);
+    expect(S.mediaFiles.value.map((i) => [i.rating, i.colorLabel])).toEqual([[1, ''], [5, '']]);
+  });
+});
+
 describe('selecting views', () => {
   it('at most one of album, folder, file, smart album and person is set', () => {
     V.selectAlbum({ id: 4, name: 'A' });
@@ -231,9 +245,14 @@ describe('contextual search', () => {
     [{ looserTotal: 1234 }, 'There are 1,234 weaker matches. Move the Strictness slider under the search box to loosen the match.'],
     [{ coverage: { indexed: 10, indexable: 2010 } }, '2,000 of your photos have not been analysed yet. They are picked up automatically, or you can run a scan from Smart Features > Discover > Contextual Search.'],
     [{ coverage: { indexed: 5, indexable: 5 } }, 'Nothing matched. Try describing what is in the photo, or fewer filters.'],
-  ])('no results with %j explains: %s', async (reply, message) => {
+    // A place search over photos whose positions have no names yet says what is missing.
+    [{ unnamedPlaces: 3, canAnalyse: true, coverage: { indexed: 5, indexable: 5 } }, '3 photos have a location but no place name yet: place names need a connection to look them up (Trips does it).', 'in Italy'],
+    [{ unnamedPlaces: 1, canAnalyse: false }, '1 photo has a location but no place name yet: place names need a connection to look them up (Trips does it).', 'beach near Rome'],
+    // Without the model nothing is promised: no scan can analyse the photos.
+    [{ unnamedPlaces: 3, canAnalyse: false, coverage: { indexed: 0, indexable: 40 } }, 'Searching by what is in a photo needs the contextual search model, which is not installed. Names, dates, places, albums and cameras are found without it.'],
+  ])('no results with %j explains: %s', async (reply, message, query = 'zebra') => {
     bridge.handlers['context-search-library'] = () => ({ results: [], ...reply });
-    V.openContextualFromSearch('zebra');
+    V.openContextualFromSearch(query);
     await settle(2);
     expect(S.toast).toMatchObject({ show: true, type: 'info', title: 'No photos matched', message });
     expect(S.contextInfo.value?.total).toBe(0);

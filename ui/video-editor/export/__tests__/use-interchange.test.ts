@@ -50,6 +50,32 @@ describe('interchange export', () => {
     expect([e.error.value, e.successMsg.value]).toEqual([err, '']);
   });
 
+  it('probes the music too and writes every file at its probed length, with the lanes and titles taken when the command starts', async () => {
+    const probes: string[] = [];
+    const saved: { text: string }[] = [];
+    const bridge = {
+      probeVideoSource: async (p: string) => {
+        probes.push(p);
+        return p === '/song.mp3' ? { success: true, fps: 0, duration: 95.5, width: 1280, height: 720, hasAudio: true, startTimecode: '' } : { success: true, fps: 30, duration: 12, width: 1920, height: 1080, hasAudio: true, startTimecode: '' };
+      },
+      saveInterchangeFile: async (payload: any) => (saved.push(payload), { success: true, path: '/x' }),
+    } as InterchangeBridge;
+    const music = [{ inputPath: '/song.mp3', name: 'song.mp3', row: 0, timelineStart: 0.5, effectiveDuration: 3, trimStart: 4, volume: 0.5 }];
+    const x = useInterchange({
+      bridge, timelineTrackLayout: () => [clip('/a.mov', 0), clip('/b.mov', 2)], timecodeFps: () => 30, timecodeStartFrames: () => 0, timecodeDropActive: () => false,
+      programLane: () => ({ muted: false, gain: 1 }), audioItems: () => music, titleItems: () => [{ text: 'Hi', row: 0, timelineStart: 1, duration: 1 }], totalDuration: () => 4,
+      projectTitle: () => 'Cut', dimensions: () => ({ width: 1920, height: 1080 }), successMsg: ref(''), error: ref(''), t,
+    });
+    await x.exportFCPXML();
+    expect(probes).toEqual(['/a.mov', '/b.mov', '/song.mp3']);
+    expect(saved[0]!.text).toContain('<asset id="r4" name="song.mp3" start="0/30s" duration="2865/30s" hasVideo="0" hasAudio="1">');
+    expect(saved[0]!.text).toContain('duration="360/30s" hasVideo="1"');
+    expect(saved[0]!.text).toMatch(/<asset-clip ref="r4" lane="-1" offset="\d+\/30s" name="song.mp3" start="120\/30s" duration="90\/30s" audioRole="music">/);
+    expect(saved[0]!.text).toContain('<text-style ref="ts1">Hi</text-style>');
+    await x.exportEDL();
+    expect(saved[1]!.text).toContain('SONG     A2   C        00:00:04:00 00:00:07:00 00:00:00:15 00:00:03:15');
+  });
+
   it('says to add clips when nothing has a file and a length', async () => {
     const e = setup({ success: true }, [{ inputPath: '', sourceName: '', timelineStart: 0, effectiveDuration: 3 }, { ...clip('/a.mov', 3), effectiveDuration: 0.005 }]);
     await e.x.exportEDL();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { movedStart, pointerTravelSeconds, resizedSpan, previewTimeForSelection } from '../lane-gestures.ts';
+import { movedStart, pointerTravelSeconds, rangeEndValue, resizedSpan, previewTimeForSelection } from '../lane-gestures.ts';
 import { faceBlurColor, faceKfBoxAt, interpolateFacePosition, retimeFaceKeyframes, splitClipFaceRegions, type FaceBlurRegion } from '../face-regions.ts';
 import { cappedCanvasSize, fitFrame, processedFrameStrength } from '../face-canvas-geometry.ts';
 import { normalizeWatermarkOverlay, watermarkTilePoints, makeWatermarkOverlay, useWatermarkOverlays, visibleWatermarkOverlays, type WatermarkOverlay } from '../watermarks.ts';
@@ -145,6 +145,20 @@ describe('text overlay tool', () => {
     expect(resizedSpan('left', 2, 3, 10, 20)).toEqual({ timelineStart: 4.5, duration: 0.5 });
     expect(resizedSpan('right', 19.8, 1, 10, 20).duration).toBe(0.5);
   });
+});
+
+describe('span sliders', () => {
+  // A duration slider from 0.5 in steps of 0.1 stops at 8.9 on a timeline 8.95 s long.
+  it.each([
+    [8.9, 0.5, 8.95, 0.1, 8.95],
+    [8.9, 0.5, 9, 0.1, 8.9],
+    [9, 0.5, 9, 0.1, 9],
+    [8.8, 0.5, 8.999999999999998, 0.1, 8.8],
+    [3.5, 0, 3.55, 0.1, 3.55],
+    [3.4, 0, 3.55, 0.1, 3.4],
+    [3, 0, 9, 0, 3],
+    [3, 0, Number.NaN, 0.1, 3],
+  ])('a slider at %s from %s to %s (step %s) reads %s', (value, min, max, step, want) => expect(rangeEndValue(value, min, max, step)).toBe(want));
 });
 
 describe('watermark tool', () => {

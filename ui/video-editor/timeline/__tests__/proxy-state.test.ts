@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
 import { useProxyState } from '../proxy-state.ts';
 import type { SourceVideo } from '../../types.ts';
 
 const source = (id: number, path: string): SourceVideo => ({ id, path, name: path, duration: 0, width: 0, height: 0, proxyStatus: 'idle', proxyProgress: 0, proxyPath: '', proxyError: '' });
-const tick = () => new Promise((r) => setTimeout(r, 5));
+// The recorded states reach the sources at the end of a turn: a faked clock runs that turn.
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+const tick = () => vi.runAllTimersAsync();
 
 describe('proxy state after undo', () => {
   it('keeps a failed proxy failed, and starts again for a source whose state was dropped', async () => {

@@ -125,7 +125,7 @@ describe('clip commands', () => {
 });
 
 describe('pointer gestures', () => {
-  function gestures(clips: TimelineClip[], locked = false) {
+  function gestures(clips: TimelineClip[], locked = false, frameRate?: number) {
     const w = world(clips);
     const lane = document.createElement('div');
     Object.defineProperty(lane, 'clientWidth', { value: 1000 });
@@ -153,6 +153,7 @@ describe('pointer gestures', () => {
       loadClip: () => {},
       isLaneLocked: () => locked,
       applyLivePreviewState: () => {},
+      ...(frameRate ? { frameRate: () => frameRate } : {}),
     });
     const press = (x: number) => ({ clientX: x, stopPropagation() {}, preventDefault() {} }) as unknown as PointerEvent;
     return { ...w, g, press, pushes: () => pushes };
@@ -176,6 +177,31 @@ describe('pointer gestures', () => {
     const [a, b] = t.list.value;
     expect(a!.endTime).toBeCloseTo(11.95, 9);
     expect(b!.startTime).toBeCloseTo(8.9, 9);
+  });
+
+  it.each([
+    ['left', 123, 'startTime', 3.24],
+    ['right', -37, 'endTime', 9.64],
+    ['left', 3, 'startTime', 2.04],
+    ['left', 1.7, 'startTime', 2],
+  ] as const)('at 25 fps a %s ripple drag of %s px lands on a whole frame (%s %s)', (edge, dx, field, want) => {
+    const t = gestures([clip('a', 2, 10)], false, 25);
+    t.g.startRippleTrim(t.press(500), 'a', edge);
+    t.g.onRippleMove({ clientX: 500 + dx });
+    t.g.stopRippleTrim();
+    const v = t.list.value[0]![field];
+    expect(v).toBe(want);
+    expect(Number.isInteger(Math.round(v * 25 * 1e6) / 1e6)).toBe(true);
+  });
+
+  it('at 30 fps a roll moves the cut by whole frames', () => {
+    const t = gestures([clip('a', 0, 10), clip('b', 5, 9)], false, 30);
+    t.g.startRollEdit(t.press(0), 'a');
+    t.g.onRollMove({ clientX: 101 });
+    t.g.stopRollEdit();
+    const [a, b] = t.list.value;
+    expect([a!.endTime * 30, b!.startTime * 30].map((f) => Math.abs(f - Math.round(f)) < 1e-9)).toEqual([true, true]);
+    expect(a!.endTime).toBeCloseTo(10 + 30 / 30, 9);
   });
 
   it('a locked track refuses trims, rolls and transition drags', () => {

@@ -54,7 +54,7 @@ describe('nest stripes', () => {
 describe('clip block texts', () => {
   it.each([
     ['a plain first clip', { startTime: 0, endTime: 4 }, 0, [], '1', '0:00.00 - 0:04.00', '0:04', 'No Preview', [['Default', true]]],
-    ['a window inside the source while its image loads', { startTime: 1.5, endTime: 65.25, thumbnailLoading: true }, 2, ['Fade', 'Key'], '3', '0:01.15 - 1:05.07', '1:03', '...', [['Fade', false], ['Key', false]]],
+    ['a window inside the source while its image loads', { startTime: 1.5, endTime: 65.25, thumbnailLoading: true }, 2, ['Fade', 'Key'], '3', '0:01.15 - 1:05.08', '1:03', '...', [['Fade', false], ['Key', false]]],
     ['a reversed window has no length', { startTime: 5, endTime: 2 }, 9, ['2.00x'], '10', '0:05.00 - 0:02.00', '0:00', 'No Preview', [['2.00x', false]]],
   ])('%s', (_n, clip, index, badges, order, range, duration, placeholder, shown) => {
     const v = clipBlockView(clip, index, badges, t);

@@ -1,0 +1,113 @@
+// Capture dates that older cameras wrote outside EXIF, in JPEG segments of their own:
+// - a "[picture info]" text block in APP12 with a line "TimeDate=<seconds>";
+// - a Canon CIFF heap in APP0 ("HEAPJPGM") whose captured-time record (tag 0x180E) holds the
+//   seconds first.
+// Both count the camera's clock time in seconds since 1970 as if it were UTC: the clock fields of
+// that instant are the wall-clock time, read in local time as every other capture date.
+import fs from 'node:fs';
+
+/** How much of a file's start is read for these segments: they come before the picture data. */
+export const LEGACY_HEAD_BYTES = 256 * 1024;
+
+const CIFF_CAPTURED_TIME = 0x180e;
+const MAX_HEAP_DEPTH = 6;
+const MAX_HEAP_ENTRIES = 512;
+
+/** Seconds of a camera clock stored as if UTC, as a local wall-clock time in milliseconds. */
+export function clockSecondsToMs(seconds: number): number | undefined {
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
+  const d = new Date(seconds * 1000);
+  const ms = new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()).getTime();
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+function pictureInfoSeconds(segment: Uint8Array): number | undefined {
+  const text = Buffer.from(segment.buffer, segment.byteOffset, segment.byteLength).toString('latin1');
+  if (!text.startsWith('[picture info]')) return undefined;
+  const m = /(?:^|[\r\n])TimeDate=(\d{1,12})\s*(?:[\r\n]|$)/.exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The captured time of a CIFF heap (its own byte order), searched through its sub-heaps. */
+function heapSeconds(heap: Buffer, little: boolean, depth: number): number | undefined {
+  if (depth > MAX_HEAP_DEPTH || heap.length < 6) return undefined;
+  const u16 = (at: number) => (little ? heap.readUInt16LE(at) : heap.readUInt16BE(at));
+  const u32 = (at: number) => (little ? heap.readUInt32LE(at) : heap.readUInt32BE(at));
+  const tableAt = u32(heap.length - 4);
+  if (tableAt + 2 > heap.length - 4) return undefined;
+  const count = Math.min(u16(tableAt), MAX_HEAP_ENTRIES);
+  for (let i = 0; i < count; i++) {
+    const at = tableAt + 2 + i * 10;
+    if (at + 10 > heap.length - 4) break;
+    const type = u16(at);
+    const inRecord = (type & 0xc000) === 0x4000;
+    const size = inRecord ? 8 : u32(at + 2);
+    const offset = inRecord ? at + 2 : u32(at + 6);
+    if (offset + size > heap.length) continue;
+    const kind = type & 0x3800;
+    if (kind === 0x2800 || kind === 0x3000) {
+      const found = heapSeconds(heap.subarray(offset, offset + size), little, depth + 1);
+      if (found !== undefined) return found;
+    } else if ((type & 0x3fff) === CIFF_CAPTURED_TIME && size >= 4) {
+      return u32(offset);
+    }
+  }
+  return undefined;
+}
+
+function ciffSeconds(segment: Uint8Array): number | undefined {
+  const data = Buffer.from(segment.buffer, segment.byteOffset, segment.byteLength);
+  if (data.length < 14) return undefined;
+  const order = data.toString('latin1', 0, 2);
+  if ((order !== 'II' && order !== 'MM') || data.toString('latin1', 6, 14) !== 'HEAPJPGM') return undefined;
+  const little = order === 'II';
+  const headerLength = little ? data.readUInt32LE(2) : data.readUInt32BE(2);
+  if (headerLength < 14 || headerLength >= data.length) return undefined;
+  return heapSeconds(data.subarray(headerLength), little, 0);
+}
+
+/** The capture date these segments of a JPEG's start hold, or nothing. Never fails. */
+export function legacyJpegCaptureDate(bytes: Uint8Array): number | undefined {
+  try {
+    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+    let at = 2;
+    while (at + 4 <= bytes.length) {
+      if (bytes[at] !== 0xff) return undefined;
+      const marker = bytes[at + 1]!;
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      // Start of scan or end of image: the picture data begins, no such segment follows.
+      if (marker === 0xda || marker === 0xd9) return undefined;
+      const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+      if (length < 2 || at + 2 + length > bytes.length) return undefined;
+      const segment = bytes.subarray(at + 4, at + 2 + length);
+      const seconds = marker === 0xec ? pictureInfoSeconds(segment) : marker === 0xe0 ? ciffSeconds(segment) : undefined;
+      if (seconds !== undefined) return clockSecondsToMs(seconds);
+      at += 2 + length;
+    }
+  } catch {
+    /* a damaged segment holds no date */
+  }
+  return undefined;
+}
+
+/** The start of a file (at most LEGACY_HEAD_BYTES), or nothing when it cannot be read. */
+export async function readFileHead(filePath: string, bytes = LEGACY_HEAD_BYTES): Promise<Uint8Array | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    // Opened without waiting (a named pipe under a photo's name never blocks the read), then
+    // read only when the handle is a regular file.
+    handle = await fs.promises.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const stat = await handle.stat();
+    if (!stat.isFile()) return undefined;
+    const buf = Buffer.alloc(Math.min(bytes, stat.size));
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return buf.subarray(0, bytesRead);
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}

@@ -1,0 +1,69 @@
+// Numbers, dates and plural choices in the interface language (not the browser's).
+import { shallowRef } from 'vue';
+
+/**
+ * The interface language, mirrored here by the translation runtime so that pure modules (the
+ * grid's headings, the date rail) can follow it without loading the catalogues themselves.
+ */
+export const interfaceLanguage = shallowRef('en');
+
+/** The locale tag the formatters use for an interface language: Arabic keeps Latin digits. */
+export function localeTagOf(code: string): string {
+  return code === 'ar' ? 'ar-u-nu-latn' : code || 'en';
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The plural category ("one", "few", "other", …) the language gives a count. */
+export function pluralCategory(code: string, count: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(code);
+  if (!rules) {
+    try {
+      rules = new Intl.PluralRules(localeTagOf(code));
+    } catch {
+      rules = new Intl.PluralRules('en');
+    }
+    pluralRules.set(code, rules);
+  }
+  return rules.select(count);
+}
+
+export function formatNumberIn(code: string, n: number, options?: Intl.NumberFormatOptions): string {
+  const key = `${code}|${options ? JSON.stringify(options) : ''}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(localeTagOf(code), options);
+    numberFormats.set(key, format);
+  }
+  return format.format(n);
+}
+
+export function formatDateIn(code: string, ms: number | Date, options: Intl.DateTimeFormatOptions): string {
+  const key = `${code}|${JSON.stringify(options)}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(localeTagOf(code), options);
+    dateFormats.set(key, format);
+  }
+  const d = ms instanceof Date ? ms : new Date(ms);
+  return Number.isFinite(d.getTime()) ? format.format(d) : '';
+}
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** A byte count in the unit that fits it: 840 → "840 B", 1536 → "1.5 KB"; nothing → "0 B". */
+export function formatBytesIn(code: string, bytes: number | null | undefined): string {
+  const n = Number(bytes) || 0;
+  if (n <= 0) return '0 B';
+  const unit = Math.min(BYTE_UNITS.length - 1, Math.floor(Math.log(n) / Math.log(1024)));
+  const value = n / 1024 ** unit;
+  const digits = unit === 0 ? 0 : 1;
+  return `${formatNumberIn(code, unit === 0 ? Math.round(value) : value, { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false })} ${BYTE_UNITS[unit]}`;
+}
+
+/** A file size in the unit that fits it, in the interface language. */
+export function formatBytes(bytes: number | null | undefined): string {
+  return formatBytesIn(interfaceLanguage.value, bytes);
+}
