@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import Database from 'better-sqlite3';
 import { openWindow, startApp } from '../../tests/e2e/harness.ts';
 import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
+import { inLanes } from '../shared/lanes.ts';
 
 export interface EndToEndRound {
   appSeconds: number;
@@ -32,15 +33,6 @@ export async function makeDistinctJpegs(dir: string, n: number): Promise<string[
         .toFile(f),
   );
   return files;
-}
-
-async function inLanes<T>(items: T[], lanes: number, job: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(lanes, items.length) }, async () => {
-      while (next < items.length) await job(items[next++]);
-    }),
-  );
 }
 
 export async function bareSharp(files: string[], out: string, lanes: number): Promise<number> {

@@ -16,6 +16,7 @@ import {
   thumbWorkerIngest,
   thumbWorkerRun,
 } from '../../main/library/thumbnails/worker-pool.ts';
+import { inLanes } from '../shared/lanes.ts';
 
 const run = promisify(execFile);
 const N = Math.max(1, Number.parseInt(process.env.BENCH_N ?? '', 10) || 200);
@@ -44,15 +45,6 @@ async function makeSources(): Promise<string[]> {
   }
   console.log(`[bench] ${N} JPEGs of ${w}×${h}, ${(base.length / 1e6).toFixed(1)} MB each, parallelism ${P}`);
   return files;
-}
-
-async function inLanes<T>(items: T[], lanes: number, job: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(lanes, items.length) }, async () => {
-      while (next < items.length) await job(items[next++]);
-    }),
-  );
 }
 
 interface Measured {
