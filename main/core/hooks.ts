@@ -23,6 +23,8 @@ export interface LifecycleHooks {
   retireLegacyRemovalModels?: Fn<[string], Promise<void> | void>;
   purgeExpiredTrash?: Fn<[], Promise<unknown> | unknown>;
   initThumbWorkerPool?: Fn;
+  /** Resolves once thumbnail work has gone quiet, or after `maxWaitMs`; true when it went quiet. */
+  whenThumbnailsSettled?: Fn<[{ maxWaitMs: number }], Promise<boolean>>;
   installMediaScheme?: Fn;
   endModelBootstrap?: Fn;
   startBackgroundModelFetch?: Fn;

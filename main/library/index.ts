@@ -18,6 +18,7 @@ import { processThumbnailsForPaths } from './queue/visible-requests.ts';
 import { queueFolderSync } from './sync/sync-folder.ts';
 import { queueIndividualFilesSync } from './sync/sync-individual.ts';
 import type { EventTarget } from './shared/window-target.ts';
+import { whenThumbnailsSettled } from './queue/work-pending.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Startup');
@@ -64,6 +65,7 @@ export function registerLibrary(ctx: SubsystemContext): void {
 
   ctx.provide('lifecycle', {
     initThumbWorkerPool,
+    whenThumbnailsSettled,
     armLiveSync,
     resyncLibraryOnFocus,
     // Rows a killed run left without thumbnails; missing rows come with live sync's first resync.
