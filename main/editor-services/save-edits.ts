@@ -19,7 +19,6 @@ import { addToBackgroundQueue } from '../library/queue/background-queue.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { addTiffTextTags } from './tiff-tags.ts';
-import { applyImageEdit, getImageDimensions } from './apply-edit.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -300,6 +299,4 @@ export async function saveNewEdit(req: unknown): Promise<SaveNewEditReply> {
 export function registerSaveEdits(ctx: SubsystemContext): void {
   ctx.handle('save-raw-edit', (_e, req) => saveRawEdit(req));
   ctx.handle('save-new-edit', (_e, req) => saveNewEdit(req));
-  ctx.handle('apply-image-edit', (_e, req) => applyImageEdit(req));
-  ctx.handle('get-image-dimensions', (_e, file) => getImageDimensions(file));
 }

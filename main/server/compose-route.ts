@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { RouteRequest } from './routes.ts';
+import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { addEphemeralPreviewPath, isMediaSourcePathAllowed } from './file-serving.ts';
 import { probeMediaStreamInfo, runFfmpegCommand2 } from './media-helpers.ts';
@@ -288,4 +288,12 @@ export async function composeVideo(r: RouteRequest, db: () => Database.Database)
     return null;
   });
   if (outcome?.ran) json(r.res, { success: true, outputPath: outcome.value });
+}
+
+let registered = false;
+
+export function registerComposeRoute(db: () => Database.Database): void {
+  if (registered) return;
+  registered = true;
+  addRoutes('video', [{ method: 'POST', path: '/api/compose-video', accepts: 'browser', handle: (r) => composeVideo(r, db) }]);
 }

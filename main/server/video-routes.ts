@@ -9,7 +9,6 @@ import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { isPathAllowed2, mediaSourcePlaces } from './file-serving.ts';
-import { composeVideo } from './compose-route.ts';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { windowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
@@ -216,6 +215,5 @@ export function registerVideoRoutes(db: () => Database.Database): void {
   registered = true;
   addRoutes('video', [
     { method: 'POST', path: '/api/trim-video', accepts: 'browser', handle: (r) => trimVideo(r, db) },
-    { method: 'POST', path: '/api/compose-video', accepts: 'browser', handle: (r) => composeVideo(r, db) },
   ]);
 }
