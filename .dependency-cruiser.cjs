@@ -1,0 +1,61 @@
+// The layering of the source tree, checked by `npm run typecheck`. Tests may reach across layers
+// (a window test drives a main-process helper); shipped code may not.
+const TESTS = '(^|/)(__tests__|tests)/|\\.test\\.ts$';
+
+// Core modules that still call the library's thumbnail and import code directly, not through a
+// hook. Nothing may join this list; it is to shrink.
+const CORE_ON_LIBRARY = [
+  '^main/core/open-files/index\\.ts$',
+  '^main/core/smoke-test/index\\.ts$',
+  '^main/core/media-scheme/previews\\.ts$',
+  '^main/core/cache-maintenance/thumbnail-cache\\.ts$',
+];
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'window-reaches-main',
+      comment: 'The window talks to the main process through the bridge contract only.',
+      severity: 'error',
+      from: { path: '^ui/', pathNot: TESTS },
+      to: { path: '^(main|platform|workers)/' },
+    },
+    {
+      name: 'core-reaches-feature',
+      comment:
+        'main/core knows no feature: features plug in through main/core/subsystems.ts, the one list of them, and fill the hooks of main/core/hooks.ts. Types may be named.',
+      severity: 'error',
+      from: { path: '^main/core/', pathNot: [TESTS, '^main/core/subsystems\\.ts$', ...CORE_ON_LIBRARY] },
+      to: { path: '^main/', pathNot: '^main/core/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'core-reaches-feature-beyond-library',
+      comment: 'The core modules that still reach the library reach nothing else.',
+      severity: 'error',
+      from: { path: CORE_ON_LIBRARY },
+      to: { path: '^main/', pathNot: ['^main/core/', '^main/library/'], dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'panel-reaches-window-root',
+      comment: 'A panel is mounted by the window root and is handed what it needs; it never reaches back into the root.',
+      severity: 'error',
+      from: { path: '^ui/panels/', pathNot: TESTS },
+      to: { path: '^ui/shell/root/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'value-import-cycle',
+      comment: 'Modules that import values from each other, directly or round about.',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.base.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] },
+  },
+};
