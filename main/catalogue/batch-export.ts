@@ -9,6 +9,7 @@ import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { getCatalogueServices } from './services.ts';
 import { requestPath } from './request-paths.ts';
 import type { ExportOptions } from '../../bridge/contract/index.ts';
+import { REWRITABLE_IMAGE_TYPES, extensionPattern, typeSet } from '../../bridge/media-kinds.ts';
 export type { ExportOptions } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -16,9 +17,10 @@ const log = createLogger('Export');
 const plainLog = createLogger();
 
 export const EXPORT_DIALOG_TITLE = 'Select export folder';
-const RE_ENCODED_RE = /\.(jpg|jpeg|png|webp|gif)$/i;
-/** Output formats a re-encoded image may take; any other request keeps the source's format. */
-const OUTPUT_FORMATS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+/** Output formats a re-encoded image may take (any other request keeps the source's format), and the sources re-encoded. */
+const RE_ENCODED_TYPES = [...REWRITABLE_IMAGE_TYPES, 'gif'];
+const RE_ENCODED_RE = extensionPattern(RE_ENCODED_TYPES);
+const OUTPUT_FORMATS = typeSet(RE_ENCODED_TYPES);
 const DEFAULT_QUALITY = 90;
 
 function positiveBound(v: unknown): number | undefined {

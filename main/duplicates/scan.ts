@@ -22,12 +22,14 @@ import {
 import { EXACT, LinkedSets, SIMILAR, buildGroups, type DuplicateRecord } from './groups.ts';
 import { readDismissedPairs, storeLibraryResult } from './stored.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { DECODED_STILL_TYPES, typeSet } from '../../bridge/media-kinds.ts';
 
 const log = createLogger('DupScan');
 const plainLog = createLogger();
 
 /** Types whose picture is hashed for near copies. */
-export const NEAR_TYPES = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp']);
+/** The types the near stage hashes: the stills whose pixels the library decodes. */
+export const NEAR_TYPES = typeSet(DECODED_STILL_TYPES);
 /** Records one band bucket holds at most. */
 export const BUCKET_CAP = 400;
 export const DECODE_LANES = 6;

@@ -19,8 +19,9 @@ import { replaceThroughRename } from './replace-file.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { applyLutToRgba, parseCubeLut, type CubeLut } from '../../shared/cube-lut.ts';
 import type { DecodeImageRgbaReply, LutApplySaveReply } from '../../bridge/contract/index.ts';
+import { REWRITABLE_IMAGE_TYPES } from '../../bridge/media-kinds.ts';
 
-export const OVERRIDE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
+export const OVERRIDE_EXTENSIONS: readonly string[] = REWRITABLE_IMAGE_TYPES;
 export const OVERRIDE_REFUSED = 'Override is only possible for JPEG, PNG and WebP originals';
 const FILE_MISSING = 'File not found';
 /** Pixels graded between two turns of the event loop. */

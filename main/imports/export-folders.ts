@@ -10,14 +10,12 @@ import { imageRows } from '../core/database/image-rows.ts';
 import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadata/takeout-sidecar.ts';
 import { captureTimeOrNull, isPositionInRange } from '../library/metadata/value-ranges.ts';
 import { isInSystemFolder, libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
+import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, SUPPORTED_MEDIA_EXTENSIONS } from '../../bridge/media-kinds.ts';
 
-export const TAKEOUT_EXTENSIONS = [
-  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'cr2', 'nef', 'arw', 'dng', 'orf', 'rw2',
-  'raf', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'pdf', 'ico', 'psd',
-] as const;
-export const ICLOUD_EXTENSIONS = [
-  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp',
-] as const;
+/** What a Takeout export folder holds that the library catalogues: every supported type. */
+export const TAKEOUT_EXTENSIONS = SUPPORTED_MEDIA_EXTENSIONS;
+/** An iCloud export's photos and videos; raw files and documents there are left alone. */
+export const ICLOUD_EXTENSIONS: readonly string[] = [...DECODED_STILL_TYPES, ...EVERYDAY_VIDEO_TYPES];
 
 export interface ExportWalkOptions {
   /** Lists a folder; a test stands in for one it can't read. */

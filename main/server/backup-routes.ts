@@ -18,6 +18,7 @@ import { parseDateFromFilename, readCameraMeta, readContainerMeta } from '../lib
 import { computeExactFileHash } from '../duplicates/index.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from '../catalogue/index.ts';
+import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES } from '../../bridge/media-kinds.ts';
 
 export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const CAPTURED_AT_HEADER = 'x-captured-at';
@@ -26,8 +27,9 @@ const MAX_VERIFY = 200;
 const BLOCK = 65_536;
 const IDENTITY_BLOCK = 1_048_576;
 
-export const UPLOAD_PHOTO_EXTS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'avif', 'tif', 'tiff', 'bmp', 'dng'];
-export const UPLOAD_VIDEO_EXTS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp'];
+/** A phone's photos: the stills the library decodes, and DNG, the one raw format phones write. */
+export const UPLOAD_PHOTO_EXTS: readonly string[] = [...DECODED_STILL_TYPES, 'dng'];
+export const UPLOAD_VIDEO_EXTS: readonly string[] = EVERYDAY_VIDEO_TYPES;
 const ALLOWED = new Set([...UPLOAD_PHOTO_EXTS, ...UPLOAD_VIDEO_EXTS]);
 const VIDEO_NAME_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp)$/i;
 const EARLIEST = Date.UTC(1990, 0, 1);

@@ -22,13 +22,17 @@ import { isInsideOrEqual } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
+import { BROWSER_IMAGE_TYPES, contentTypesFor, typeSet } from '../../bridge/media-kinds.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Kovra API');
 const securityLog = createLogger('Kovra Security');
 
 const THUMB_FALLBACK_MAX = 3 * 1024 * 1024;
-const THUMB_FALLBACK_TYPES = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
+/** Stills small enough to stand in for a missing thumbnail; BMP and AVIF, which not every phone draws, wait for theirs. */
+const THUMB_FALLBACK_TYPES = typeSet(BROWSER_IMAGE_TYPES.filter((t) => t !== 'bmp' && t !== 'avif'));
+/** The files of a model a browser runs itself. */
+const MODEL_FILE_TYPES = contentTypesFor(['.js', '.json']);
 /** A 1×1 fully transparent PNG. */
 const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const AVATAR_SIZE = 150;
@@ -390,7 +394,7 @@ async function faceModel(r: RouteRequest): Promise<void> {
     if (!st.isFile()) throw new Error('not a file');
     const data = await handle.readFile();
     const ext = path.extname(target).toLowerCase();
-    const type = ext === '.js' ? 'application/javascript' : ext === '.json' ? 'application/json' : 'application/octet-stream';
+    const type = MODEL_FILE_TYPES[ext] ?? 'application/octet-stream';
     r.res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(data.length), 'Cache-Control': 'public, max-age=604800', ...SECURITY_HEADERS });
     r.res.end(r.req.method === 'HEAD' ? undefined : data);
   } catch {

@@ -10,6 +10,7 @@ import { getCachedFolderKeys, windowPlaces, isInsideOrEqual, type AllowPlaces } 
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
+import { PLAYABLE_VIDEO_TYPES, contentTypesFor, dottedTypes } from '../../bridge/media-kinds.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
@@ -111,28 +112,10 @@ export function forgetSmallFilesForTests(): void {
   smallFileBytes = 0;
 }
 
-const SERVED_VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
-
-export const MIME_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.heic': 'image/heic',
-  '.heif': 'image/heif',
-  ...Object.fromEntries(SERVED_VIDEO_EXTS.map((e) => [e, STREAMED_MEDIA_TYPES[e]])),
-  '.pdf': 'application/pdf',
-};
+export const MIME_TYPES = contentTypesFor([
+  '.html', '.js', '.css', '.map', '.svg', '.woff', '.woff2', '.ttf',
+  '.jpg', '.jpeg', '.png', '.webp', '.gif', '.ico', '.heic', '.heif', ...dottedTypes(PLAYABLE_VIDEO_TYPES), '.pdf',
+]);
 
 /**
  * What a library file may be shown as in the browser. Anything else (a page, a script, a text a

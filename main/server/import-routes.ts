@@ -66,6 +66,7 @@ export interface ImportRouteOptions {
   captionImage?: (imageId: unknown, imagePath: string) => Promise<unknown>;
 }
 
+/** What a server-side folder import catalogues: web stills, common videos, PDF, icons and Photoshop files. */
 export const SERVER_MEDIA_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'pdf', 'ico', 'psd'] as const;
 
 /** The media files under a folder, depth first; links are neither walked nor collected; unreadable folders give nothing. */

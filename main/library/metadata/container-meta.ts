@@ -4,8 +4,9 @@ import exifr from 'exifr';
 import { exifDateMs, sane, stripExifPrefix } from './date-text.ts';
 import { dateFromXmp } from './xmp-date.ts';
 import { isPositionInRange } from './value-ranges.ts';
+import { CONTAINER_DATE_TYPES, extensionPattern } from '../../../bridge/media-kinds.ts';
 
-export const CONTAINER_DATE_RE = /\.(webp|avif|heic|heif)$/i;
+export const CONTAINER_DATE_RE = extensionPattern(CONTAINER_DATE_TYPES);
 
 export interface ContainerMeta {
   dateTaken?: number;

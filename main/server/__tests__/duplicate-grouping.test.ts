@@ -23,7 +23,8 @@ describe('server duplicate grouping', () => {
     ['a scaled-down copy of the same density', [item(1, { width: 4000, height: 3000, file_size: 1_600_000 }), item(2, { width: 1000, height: 750, file_size: 100_000 })], [[1, 2]]],
     ['the same pixels four times denser', [item(1, { file_size: 4000 }), item(2, { file_size: 1000 })], []],
     ['without dimensions, file sizes apart', [item(1, { width: null, height: null, file_size: 4000 }), item(2, { width: null, height: null, file_size: 1000 })], []],
-    ['a type the near scan does not read', [item(1), item(2, { file_type: 'avif' })], []],
+    ['a type the near scan does not read', [item(1), item(2, { file_type: 'dng' })], []],
+    ['an AVIF still', [item(1), item(2, { file_type: 'avif' })], [[1, 2]]],
   ])('near: %s', (_name, items, want) => {
     expect(ids(groupDuplicates(items, new Set(), NEAR))).toEqual(want);
   });
