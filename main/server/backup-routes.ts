@@ -19,6 +19,7 @@ import { computeExactFileHash } from '../duplicates/index.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from '../catalogue/index.ts';
 import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES } from '../../bridge/media-kinds.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const CAPTURED_AT_HEADER = 'x-captured-at';
@@ -269,7 +270,7 @@ export function getBackupFolderId(db: Database.Database, backupDir: string, fall
   for (const f of db.prepare('SELECT id, path FROM folders').all() as { id: number; path: string | null }[]) {
     if (!f.path) continue;
     const root = path.resolve(f.path);
-    if (target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
+    if (isPathInside(target, root)) {
       if (!best || root.length > best.len) best = { id: f.id, len: root.length };
     }
   }

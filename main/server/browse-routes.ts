@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, sendJsonText, SECURITY_HEADERS } from './http-reply.ts';
-import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isPathAllowed2, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
+import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isLibraryOrCacheName, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
 import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
 import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
@@ -18,12 +18,12 @@ import { hooks } from '../core/hooks.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { HIDDEN_FLAGS_SQL, hiddenByFlags, type HiddenFlags } from './phone-auth.ts';
 import { getCachePath } from '../core/profile-paths.ts';
-import { isInsideOrEqual } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
 import { BROWSER_IMAGE_TYPES, contentTypesFor, typeSet } from '../../bridge/media-kinds.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 const log = createLogger('Kovra API');
 const securityLog = createLogger('Kovra Security');
@@ -362,7 +362,7 @@ function rowsForPath(db: Database.Database, p: string): number[] {
 
 /** A file the app made or points at itself: a preview, anything in its cache folder, an album cover. */
 function isAppMadeFile(db: Database.Database, p: string): boolean {
-  if (isEphemeralPreviewPath(p) || isInsideOrEqual(normalizeAllowedPath(p), normalizeAllowedPath(getCachePath()))) return true;
+  if (isEphemeralPreviewPath(p) || isPathInside(normalizeAllowedPath(p), normalizeAllowedPath(getCachePath()))) return true;
   return db.prepare('SELECT 1 FROM albums WHERE cover_path = ? COLLATE NOCASE LIMIT 1').get(p) !== undefined;
 }
 
@@ -386,7 +386,7 @@ async function faceModel(r: RouteRequest): Promise<void> {
   const root = path.resolve(modelPackDir('face-models'));
   const rel = r.path.slice('/face-models/'.length);
   const target = path.resolve(root, rel);
-  if (!rel || !target.startsWith(root + path.sep)) return json(r.res, { error: 'Forbidden' }, 403);
+  if (!rel || !isPathInside(target, root, { orSame: false })) return json(r.res, { error: 'Forbidden' }, 403);
   let handle: fs.promises.FileHandle | null = null;
   try {
     handle = await fs.promises.open(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
@@ -421,7 +421,7 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
   const person = db.prepare('SELECT id, sample_face_path FROM people WHERE id = ?').get(id) as { id: number; sample_face_path: string | null } | undefined;
   if (!person) return json(r.res, { error: 'Not found' }, 404);
   const stored = person.sample_face_path;
-  if (stored && fs.existsSync(stored) && isPathAllowed2(stored)) return serveFile(r.res, r.req, stored);
+  if (stored && fs.existsSync(stored) && isLibraryOrCacheName(stored)) return serveFile(r.res, r.req, stored);
   const face = db
     .prepare(
       `SELECT f.x, f.y, f.width, f.height, i.full_path FROM image_faces f JOIN images i ON i.id = f.image_id

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
-import { getCachedFolderKeys, windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { getCachedFolderKeys, windowPlaces, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
@@ -17,6 +17,7 @@ import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 const log = createLogger('Kovra');
 
@@ -216,11 +217,11 @@ export function mediaSourcePlaces(): AllowPlaces {
 
 function placesAllow(filePath: string, places: AllowPlaces): boolean {
   const key = normalizeAllowedPath(filePath);
-  return places.folderKeys.some((f) => isInsideOrEqual(key, f));
+  return places.folderKeys.some((f) => isPathInside(key, f));
 }
 
 /** The thumbnail folder or a library folder (names only: files are checked again when opened). */
-export function isPathAllowed2(filePath: string): boolean {
+export function isLibraryOrCacheName(filePath: string): boolean {
   return placesAllow(filePath, { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys] });
 }
 
@@ -229,7 +230,7 @@ export function isMountedBrowsePathAllowed(filePath: string): boolean {
 }
 
 export function isMediaSourcePathAllowed(filePath: string): boolean {
-  return isPathAllowed2(filePath) || isMountedBrowsePathAllowed(filePath);
+  return isLibraryOrCacheName(filePath) || isMountedBrowsePathAllowed(filePath);
 }
 
 /** Opens a file only when its real place is allowed; null when it is refused or is not a file. */
@@ -370,7 +371,7 @@ export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessa
   }
   const root = path.resolve(rootDir);
   const target = path.resolve(root, relativePath.replace(/^[/\\]+/, ''));
-  if (target !== root && !target.startsWith(root + path.sep)) {
+  if (!isPathInside(target, root)) {
     json(res, { error: 'Forbidden' }, 403);
     return;
   }

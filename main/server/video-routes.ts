@@ -8,7 +8,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
-import { isPathAllowed2, mediaSourcePlaces } from './file-serving.ts';
+import { isLibraryOrCacheName, mediaSourcePlaces } from './file-serving.ts';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { windowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
@@ -123,7 +123,7 @@ export async function checkSourcePath(
   refused: string,
   missing: string,
   missingStatus = 404,
-  allowedName: (p: string) => boolean = isPathAllowed2,
+  allowedName: (p: string) => boolean = isLibraryOrCacheName,
 ): Promise<SourceCheck> {
   let abs: string;
   try {
@@ -133,7 +133,7 @@ export async function checkSourcePath(
     return { ok: false, status: 403, error: refused };
   }
   if (!allowedName(abs)) return { ok: false, status: 403, error: refused };
-  const places = allowedName === isPathAllowed2 ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces();
+  const places = allowedName === isLibraryOrCacheName ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces();
   let opened;
   try {
     opened = await openCheckedFile(abs, places);

@@ -13,6 +13,7 @@ import { createFrameGuard } from './frame-guard.ts';
 import { MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
 import { contentTypesFor } from '../../bridge/media-kinds.ts';
 import { createLogger } from '../log/logger.ts';
+import { isPathInside } from '../fs/path-inside.ts';
 
 // The loopback server behind every window: the page, the bridge script, media and the bridge
 // socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
@@ -175,7 +176,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (rel.includes('\0')) return deny(res, 400, 'Bad request');
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = path.resolve(staticRoot, '.' + rel);
-    if (file !== staticRoot && !file.startsWith(staticRoot + path.sep)) return deny(res, 403, 'Forbidden');
+    if (!isPathInside(file, staticRoot)) return deny(res, 403, 'Forbidden');
     let stat: fs.Stats;
     try {
       stat = fs.statSync(file);

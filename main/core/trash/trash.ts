@@ -13,6 +13,7 @@ import { hasCataloguedRow } from '../media-scheme/catalogued-path.ts';
 import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-folders.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { isPathInside } from '../../../platform/fs/path-inside.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -58,7 +59,7 @@ export function catalogueAllowsPath(resolved: string): boolean {
   for (const { path: folder } of folders) {
     if (!folder || !isUsableLibraryRoot(folder)) continue;
     const fk = normalizeAllowedPath(folder);
-    if (key === fk || key.startsWith(fk.endsWith(path.sep) ? fk : fk + path.sep)) return true;
+    if (isPathInside(key, fk)) return true;
   }
   return hasCataloguedRow(db, resolved);
 }
@@ -76,7 +77,7 @@ export function isInsideThumbnailFolder(p: string): boolean {
   if (!p) return false;
   const root = normalizeAllowedPath(getCachePath());
   const key = normalizeAllowedPath(p);
-  return key.startsWith(root + path.sep);
+  return isPathInside(key, root, { orSame: false });
 }
 
 /**
