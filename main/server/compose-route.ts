@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { addEphemeralPreviewPath, isMediaSourcePathAllowed } from './file-serving.ts';
-import { probeMediaStreamInfo, runFfmpegCommand2 } from './media-helpers.ts';
+import { probeMediaStreamInfo, runServerFfmpeg } from './media-helpers.ts';
 import { checkSourcePath, insertGeneratedVideo2, reserveDerivedPath, runUnderGate } from './video-routes.ts';
 import {
   buildClipAudioFilter2,
@@ -268,7 +268,7 @@ export async function composeVideo(r: RouteRequest, db: () => Database.Database)
     }
     const tmp = path.join(path.dirname(outputPath), `.kovra-part-${crypto.randomBytes(6).toString('hex')}.mp4`);
     try {
-      await runFfmpegCommand2([
+      await runServerFfmpeg([
         '-y', ...inputs, '-filter_complex', chains.join(';'), '-map', vLabel, '-map', aLabel,
         '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', preview ? '22' : '20', '-pix_fmt', 'yuv420p',
         '-c:a', 'aac', '-b:a', preview ? '160k' : '192k', '-ar', '48000', '-movflags', '+faststart', '-f', 'mp4', tmp,

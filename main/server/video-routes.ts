@@ -14,7 +14,7 @@ import { windowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { imageRows } from '../core/database/image-rows.ts';
-import { runFfmpegCommand2 } from './media-helpers.ts';
+import { runServerFfmpeg } from './media-helpers.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Kovra API');
@@ -188,9 +188,9 @@ async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<
     const tmp = tempBeside(outputPath, outputExt);
     try {
       try {
-        await runFfmpegCommand2(trimArgs(src, start, length, tmp, true));
+        await runServerFfmpeg(trimArgs(src, start, length, tmp, true));
       } catch {
-        await runFfmpegCommand2(trimArgs(src, start, length, tmp, false));
+        await runServerFfmpeg(trimArgs(src, start, length, tmp, false));
       }
       await fs.promises.rename(tmp, outputPath);
     } catch (e) {

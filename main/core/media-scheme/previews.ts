@@ -13,7 +13,7 @@ import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
 import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
-import { launchProgram } from '../../../platform/workers/program-launcher.ts';
+import { runProgram } from '../../../platform/workers/program-run.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -138,27 +138,13 @@ export async function convertWithFfmpeg(input: string, output: string): Promise<
   if (!ffmpeg) return { ok: false, passing: true };
   const tmpJpeg = `${output}.tmp.jpg`;
   const removeTmp = () => fs.promises.rm(tmpJpeg, { force: true }).catch(() => {});
-  const result = await new Promise<{ code: number | null; stderr: string; spawnError?: Error }>((resolve) => {
-    let stderr = '';
-    let settled = false;
-    const done = (r: { code: number | null; stderr: string; spawnError?: Error }) => {
-      if (!settled) {
-        settled = true;
-        resolve(r);
-      }
-    };
-    try {
-      const child = launchProgram(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], { stdout: false, stderr: true });
-      child.stderr?.on('data', (d: Buffer) => {
-        stderr += d.toString();
-        if (stderr.length > 8192) stderr = stderr.slice(-4096);
-      });
-      child.on('error', (e) => done({ code: null, stderr, spawnError: e }));
-      child.on('close', (code) => done({ code, stderr }));
-    } catch (e) {
-      done({ code: null, stderr: '', spawnError: e as Error });
-    }
-  });
+  let result: { code: number | null; stderr: string; spawnError?: Error };
+  try {
+    const run = await runProgram(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], { stderr: true, maxStderr: 4096 });
+    result = { code: run.code, stderr: run.stderr };
+  } catch (e) {
+    result = { code: null, stderr: '', spawnError: e as Error };
+  }
   if (result.spawnError) {
     heicFFmpegLog.warn('spawn error:', result.spawnError.message);
     await removeTmp();
