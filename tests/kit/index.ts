@@ -13,6 +13,8 @@ export * from './model-host.ts';
 export * from './test-ca.ts';
 export * from './clip.ts';
 export * from './caption.ts';
+export * from './resnet.ts';
+export * from './class-space.ts';
 
 /** A fresh temporary folder; `remove` deletes it. */
 export function tempFolder(prefix = 'kovra-kit-'): { dir: string; remove(): void } {
@@ -49,14 +51,7 @@ export function downloadContext(): DownloadContext & { cancel(): void; requests:
   return ctx as DownloadContext & { cancel(): void; requests: number };
 }
 
-/** Resolves once `check` holds, polling every 20 ms, or rejects after `timeoutMs`. */
-export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = 'a condition'): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export * from './wait.ts';
 export * from './render-words.ts';
 // object removal and click selection
 export * from './inpaint.ts';
