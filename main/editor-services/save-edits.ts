@@ -3,7 +3,6 @@
 // asked, and the result catalogued.
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
@@ -23,6 +22,7 @@ import { parseIccProfile } from './print/icc.ts';
 import { withProfileFile } from './profile-file.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 
 const log = createLogger();
 
@@ -269,15 +269,8 @@ async function writeExclusive(file: string, data: Buffer): Promise<void> {
 }
 
 /** Replaces the file (or link) at `file` by a new one holding the bytes; the old file's target is never written. */
-export async function replaceFile(file: string, data: Buffer): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  await writeExclusive(tmp, data);
-  try {
-    await fs.promises.rename(tmp, file);
-  } catch (e) {
-    await fs.promises.rm(tmp, { force: true });
-    throw e;
-  }
+export function replaceFile(file: string, data: Buffer): Promise<void> {
+  return writeFileAtomic(file, data, { mode: 0o644, durable: false });
 }
 
 /** Whether the app recorded this path as a saved edit of that source (no source: never). */

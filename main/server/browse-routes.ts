@@ -24,6 +24,7 @@ import type { ConversionGate } from './conversions.ts';
 import { BROWSER_IMAGE_TYPES, contentTypesFor, typeSet } from '../../bridge/media-kinds.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
+import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 
 const log = createLogger('Kovra API');
 const securityLog = createLogger('Kovra Security');
@@ -439,9 +440,7 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
         const out = path.join(getCachePath(), `face_${id}.jpg`);
         const data = await sharp(face.full_path, { failOn: 'none' }).rotate().extract(crop).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
         await fs.promises.mkdir(path.dirname(out), { recursive: true });
-        const tmp = `${out}.${process.pid}.${Date.now()}.tmp`;
-        await fs.promises.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
-        await fs.promises.rename(tmp, out);
+        await writeFileAtomic(out, data, { mode: 0o600, durable: false });
         db.prepare("UPDATE people SET sample_face_path = ? WHERE id = ? AND (sample_face_path IS NULL OR sample_face_path = '')").run(out, id);
         return await serveFile(r.res, r.req, out);
       }

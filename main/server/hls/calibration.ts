@@ -17,6 +17,7 @@ import {
 import { TONEMAP, type Calibration } from './renditions.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { runProgram } from '../../../platform/workers/program-run.ts';
+import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
 
 export const CACHE_TTL_MS = 7 * 24 * 3600 * 1000;
 export const TONEMAP_TRIAL = TONEMAP;
@@ -223,9 +224,7 @@ export async function calibrate(o: CalibrateOptions): Promise<Calibration> {
   if (o.cacheFile && (result.sdr1080 ?? 0) > 0) {
     try {
       fs.mkdirSync(path.dirname(o.cacheFile), { recursive: true, mode: 0o700 });
-      const tmp = `${o.cacheFile}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify({ key, at: now(), result }), { mode: 0o600 });
-      fs.renameSync(tmp, o.cacheFile);
+      writeFileAtomicSync(o.cacheFile, JSON.stringify({ key, at: now(), result }), { mode: 0o600, durable: false });
     } catch {
       /* not cached */
     }
