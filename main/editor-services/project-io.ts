@@ -8,6 +8,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { readSideFile } from '../files/side-files.ts';
 import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
+import { createKeyedLanes } from '../../platform/jobs/lanes.ts';
 
 export const BIG_STRING_BYTES = 1024 * 1024;
 export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
@@ -173,7 +174,7 @@ async function emitPngDataUrl(bytes: Uint8Array, out: Out): Promise<void> {
   await out('"', true);
 }
 
-const writeChains = new Map<string, Promise<unknown>>();
+const writeLanes = createKeyedLanes<string>();
 
 /**
  * Streams a value as compact JSON into a file of its own beside the target, then puts it in place
@@ -182,14 +183,7 @@ const writeChains = new Map<string, Promise<unknown>>();
  */
 export function writeProjectFile(target: string, value: unknown, limits: ProjectIoLimits = {}): Promise<void> {
   const key = path.resolve(target);
-  const prev = writeChains.get(key) ?? Promise.resolve();
-  const run = prev.catch(() => undefined).then(() => writeOnce(key, value, limits));
-  const tail = run.catch(() => undefined);
-  writeChains.set(key, tail);
-  void tail.then(() => {
-    if (writeChains.get(key) === tail) writeChains.delete(key);
-  });
-  return run;
+  return writeLanes.run(key, () => writeOnce(key, value, limits));
 }
 
 async function writeOnce(target: string, value: unknown, limits: ProjectIoLimits): Promise<void> {

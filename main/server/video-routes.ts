@@ -16,6 +16,7 @@ import { getCachePath } from '../core/profile-paths.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { runServerFfmpeg } from './media-helpers.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { createGate } from '../../platform/jobs/lanes.ts';
 
 const log = createLogger('Kovra API');
 
@@ -23,45 +24,8 @@ export const MAX_VIDEO_RUNS = 2;
 const MAX_PATH_CHARS = 4096;
 const MAX_SECONDS = 48 * 3600;
 
-/** A gate of `limit` runs at once; a waiter whose client leaves drops out of the queue. */
-export function createRunGate(limit: number) {
-  let active = 0;
-  const waiting: Array<() => void> = [];
-  return {
-    /** Resolves true with a place, or false when `leave` is called first. */
-    acquire(onLeave: (leave: () => void) => void): Promise<boolean> {
-      if (active < limit) {
-        active++;
-        return Promise.resolve(true);
-      }
-      return new Promise<boolean>((resolve) => {
-        const go = () => {
-          active++;
-          resolve(true);
-        };
-        waiting.push(go);
-        onLeave(() => {
-          const i = waiting.indexOf(go);
-          if (i < 0) return;
-          waiting.splice(i, 1);
-          resolve(false);
-        });
-      });
-    },
-    release(): void {
-      active--;
-      waiting.shift()?.();
-    },
-    get active() {
-      return active;
-    },
-    get waiting() {
-      return waiting.length;
-    },
-  };
-}
-
-const gate = createRunGate(MAX_VIDEO_RUNS);
+/** At most two runs at once; a waiter whose client leaves drops out of the queue. */
+const gate = createGate(MAX_VIDEO_RUNS);
 
 /** The extension of a derived file: Matroska and AVI become MP4. */
 function derivedExt(source: string, emptyBecomesMp4: boolean): string {
@@ -150,11 +114,13 @@ export async function checkSourcePath(
 /** Runs `work` under the two-run gate, with the idle reply off; false when the client left first. */
 export async function runUnderGate<T>(r: RouteRequest, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
   r.keepOpen();
-  const ok = await gate.acquire((leave) => {
-    if (r.res.destroyed) leave();
-    r.res.on('close', () => {
-      if (!r.res.writableFinished) leave();
-    });
+  const ok = await gate.acquire({
+    onLeave: (leave) => {
+      if (r.res.destroyed) leave();
+      r.res.on('close', () => {
+        if (!r.res.writableFinished) leave();
+      });
+    },
   });
   if (!ok) return { ran: false };
   try {

@@ -14,6 +14,7 @@ import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-fo
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
+import { createSerialLane } from '../../../platform/jobs/lanes.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -152,13 +153,11 @@ export function trashDirFor(filePath: string): string {
 
 // Soft deletes and restores run one call at a time, so two calls never move the same file at
 // once; ids whose file is moving are left alone by purges.
-let chain: Promise<unknown> = Promise.resolve();
+const lane = createSerialLane();
 const movingIds = new Set<number>();
 
 function serial<T>(job: () => Promise<T>): Promise<T> {
-  const run = chain.then(job, job);
-  chain = run.catch(() => {});
-  return run;
+  return lane.run(job);
 }
 
 function findRowForPath(cleaned: string): ImageRow | undefined {
