@@ -3,7 +3,6 @@
 // asked, and the result catalogued.
 import fs from 'node:fs';
 import path from 'node:path';
-import exifr from 'exifr';
 import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
@@ -23,6 +22,7 @@ import { withProfileFile } from './profile-file.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
+import { readAllExif } from '../library/metadata/exif-read.ts';
 
 const log = createLogger();
 
@@ -62,7 +62,7 @@ const text = (v: unknown) => String(v).slice(0, 1000);
 export async function readSourceTags(src: string | null): Promise<Tags | null> {
   if (!src) return null;
   try {
-    return ((await exifr.parse(src, true)) as Tags | undefined) ?? null;
+    return ((await readAllExif(src)) as Tags | undefined) ?? null;
   } catch (e) {
     log.warn('EXIF read for metadata-preserve failed:', e instanceof Error ? e.message : e);
     return null;

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import exifr from 'exifr';
 import { getFfmpegPath } from '../app-state.ts';
 import { getCachePath } from '../profile-paths.ts';
 import { beginTask, endTask } from '../crash-guard/index.ts';
@@ -14,6 +13,7 @@ import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { runProgram } from '../../../platform/workers/program-run.ts';
+import { readEmbeddedPreview, readExifOrientation } from '../../library/metadata/exif-read.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -111,14 +111,9 @@ async function fromImageLibrary(fullPath: string): Promise<Attempt> {
 
 async function fromEmbeddedThumbnail(fullPath: string): Promise<Attempt> {
   try {
-    const thumb = await exifr.thumbnail(fullPath);
+    const thumb = await readEmbeddedPreview(fullPath);
     if (!thumb || thumb.length <= MIN_EMBEDDED_THUMB_BYTES) return {};
-    let orientation: number | undefined;
-    try {
-      orientation = (await exifr.orientation(fullPath)) ?? undefined;
-    } catch {
-      orientation = undefined;
-    }
+    const orientation = await readExifOrientation(fullPath);
     const pipeline = applyExifOrientation(sharp(Buffer.from(thumb), { failOn: 'none' }), orientation);
     return { bytes: await pipeline.webp({ quality: EMBEDDED_QUALITY }).toBuffer() };
   } catch (e) {
