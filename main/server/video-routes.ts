@@ -13,8 +13,9 @@ import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { windowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
 import { getCachePath } from '../core/profile-paths.ts';
-import { imageRows } from '../core/database/image-rows.ts';
 import { runServerFfmpeg } from './media-helpers.ts';
+import { buildDerivedVideoPath } from '../video/encoding.ts';
+import { insertGeneratedVideo } from '../video/trims.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { createGate } from '../../platform/jobs/lanes.ts';
 
@@ -26,53 +27,6 @@ const MAX_SECONDS = 48 * 3600;
 
 /** At most two runs at once; a waiter whose client leaves drops out of the queue. */
 const gate = createGate(MAX_VIDEO_RUNS);
-
-/** The extension of a derived file: Matroska and AVI become MP4. */
-function derivedExt(source: string, emptyBecomesMp4: boolean): string {
-  const ext = path.extname(source);
-  if (/^\.(mkv|avi)$/i.test(ext)) return '.mp4';
-  if (!ext && emptyBecomesMp4) return '.mp4';
-  return ext;
-}
-
-/**
- * Takes "<base>_<suffix><ext>" beside the source, or the first free "<base>_<suffix>_<n><ext>",
- * by creating it exclusively (never through a link); the caller fills or removes it.
- */
-export function reserveDerivedPath(source: string, suffix: string, emptyBecomesMp4: boolean): { outputPath: string; outputExt: string } {
-  const ext = derivedExt(source, emptyBecomesMp4);
-  const dir = path.dirname(source);
-  const base = path.basename(source, path.extname(source));
-  for (let n = 0; n < 10_000; n++) {
-    const outputPath = path.join(dir, `${base}_${suffix}${n === 0 ? '' : `_${n}`}${ext}`);
-    try {
-      fs.closeSync(fs.openSync(outputPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644));
-      return { outputPath, outputExt: ext };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-  throw new Error('No free output name');
-}
-
-export function insertGeneratedVideo2(db: Database.Database, outputPath: string, outputExt: string, sourcePath: string): void {
-  const row = db.prepare('SELECT folder_id FROM images WHERE full_path = ?').get(sourcePath) as { folder_id: number | null } | undefined;
-  let size: number | null = null;
-  try {
-    size = fs.statSync(outputPath).size;
-  } catch {
-    size = null;
-  }
-  imageRows(db).insertWalked(row?.folder_id ?? null, {
-    name: path.basename(outputPath),
-    fullPath: outputPath,
-    fileType: outputExt.replace(/^\./, '').toLowerCase(),
-    dateTaken: null,
-    dateModified: null,
-    dateCreated: null,
-    fileSize: size,
-  });
-}
 
 export type SourceCheck = { ok: true; realPath: string } | { ok: false; status: number; error: string };
 
@@ -150,7 +104,7 @@ async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<
   if (!(length > 0) || !(start >= 0) || end > MAX_SECONDS) return json(r.res, { error: 'Invalid time range.' }, 400);
   const src = checked.realPath;
   const outcome = await runUnderGate(r, async () => {
-    const { outputPath, outputExt } = reserveDerivedPath(src, 'trimmed', false);
+    const { outputPath, outputExt } = buildDerivedVideoPath(src, 'trimmed');
     const tmp = tempBeside(outputPath, outputExt);
     try {
       try {
@@ -164,7 +118,7 @@ async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<
       await fs.promises.rm(outputPath, { force: true });
       throw e;
     }
-    insertGeneratedVideo2(db(), outputPath, outputExt, src);
+    insertGeneratedVideo(outputPath, outputExt, src);
     return outputPath;
   }).catch((e: Error) => {
     log.error('Trim video error:', e.message);

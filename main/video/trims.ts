@@ -16,9 +16,15 @@ import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('trim-video');
 
-/** Files a produced video in the catalogue beside its source's row. */
+/** Files a produced video in the catalogue beside its source's row, with its size. */
 export function insertGeneratedVideo(outputPath: string, outputExt: string, sourcePath: string): void {
-  imageRows().insertProduced(outputPath, outputExt.replace(/^\./, ''), sourcePath);
+  const rows = imageRows();
+  rows.insertProduced(outputPath, outputExt.replace(/^\./, ''), sourcePath);
+  try {
+    rows.fillMissingFileSize(outputPath, fs.statSync(outputPath).size);
+  } catch {
+    /* no size: the sweeps fill it later */
+  }
 }
 
 type GateResult = { ok: true; path: string } | { ok: false; error: string };
