@@ -5,10 +5,7 @@ const TESTS = '(^|/)(__tests__|tests)/|\\.test\\.ts$';
 // Core modules that still call the library's thumbnail and import code directly, not through a
 // hook. Nothing may join this list; it is to shrink.
 const CORE_ON_LIBRARY = [
-  '^main/core/open-files/index\\.ts$',
-  '^main/core/smoke-test/index\\.ts$',
   '^main/core/media-scheme/previews\\.ts$',
-  '^main/core/cache-maintenance/thumbnail-cache\\.ts$',
 ];
 
 /** @type {import('dependency-cruiser').IConfiguration} */

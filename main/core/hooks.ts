@@ -15,6 +15,11 @@ type Fn<A extends unknown[] = [], R = void> = (...args: A) => R;
 export interface LifecycleHooks {
   // load and application events
   queueOpenFilesFromArgv?: Fn<[string[]]>;
+  /**
+   * Catalogues one file handed over by the system as an individual file (its date and place
+   * read), and queues its thumbnail and indexing with events to the given window.
+   */
+  catalogueOpenedFile?: Fn<[string, unknown], Promise<void>>;
   isBootstrappingModels?: Fn<[], boolean>;
   /** Accelerator verdicts, once at load before any model is loaded (reads the probe worker's file). */
   initGpuVerdicts?: Fn;
@@ -68,6 +73,8 @@ export interface LifecycleHooks {
 
 /** What cache maintenance asks of the faces and search engines. */
 export interface CacheHooks {
+  /** Forgets what the library remembers about thumbnails (failures, skips, files seen), once they are all gone. */
+  clearThumbnailMemos?: Fn;
   /** Whether a face scan is running; face files are not swept meanwhile. */
   isFaceScanRunning?: Fn<[], boolean>;
   /** The search engine's whole clear (scans, queues, the in-memory index, stored rows); rows cleared. */
@@ -195,7 +202,11 @@ export interface Hooks {
   server: ServerHooks;
   search: SearchHooks;
   faceDetector: FaceDetectorHooks;
-  smokeTest: { apiServer?: SmokeServer };
+  smokeTest: {
+    apiServer?: SmokeServer;
+    /** Makes the thumbnail of a picture file through the thumbnail workers: the file made, or why none was. */
+    makeThumbnail?: Fn<[string], Promise<{ file?: string; error?: string }>>;
+  };
 }
 
 export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, server: {}, search: {}, faceDetector: {}, smokeTest: {} };

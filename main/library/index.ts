@@ -19,6 +19,9 @@ import { queueFolderSync } from './sync/sync-folder.ts';
 import { queueIndividualFilesSync } from './sync/sync-individual.ts';
 import type { EventTarget } from './shared/window-target.ts';
 import { whenThumbnailsSettled } from './queue/work-pending.ts';
+import { clearThumbnailMemos } from './thumbnails/thumbnail-memos.ts';
+import { catalogueOpenedFile } from './import/opened-file.ts';
+import { makeSmokeThumbnail } from './thumbnails/smoke-thumbnail.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Startup');
@@ -64,6 +67,7 @@ export function registerLibrary(ctx: SubsystemContext): void {
   handleChannel('get-thumbnail-pipeline-diagnostics', async () => getThumbnailPipelineDiagnostics());
 
   ctx.provide('lifecycle', {
+    catalogueOpenedFile,
     initThumbWorkerPool,
     whenThumbnailsSettled,
     armLiveSync,
@@ -75,6 +79,8 @@ export function registerLibrary(ctx: SubsystemContext): void {
     terminateThumbWorkers: () => stopThumbWorkerPool(),
   });
 
+  ctx.provide('cache', { clearThumbnailMemos });
+  ctx.provide('smokeTest', { makeThumbnail: makeSmokeThumbnail });
   ctx.provide('catalogue', {
     unwatchLibraryFolder: (_folderId, folderPath) => unwatchLibraryFolder(folderPath),
     unwatchAllLibraryFolders,
