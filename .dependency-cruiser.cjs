@@ -2,12 +2,6 @@
 // (a window test drives a main-process helper); shipped code may not.
 const TESTS = '(^|/)(__tests__|tests)/|\\.test\\.ts$';
 
-// Core modules that still call the library's thumbnail and import code directly, not through a
-// hook. Nothing may join this list; it is to shrink.
-const CORE_ON_LIBRARY = [
-  '^main/core/media-scheme/previews\\.ts$',
-];
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -23,15 +17,8 @@ module.exports = {
       comment:
         'main/core knows no feature: features plug in through main/core/subsystems.ts, the one list of them, and fill the hooks of main/core/hooks.ts. Types may be named.',
       severity: 'error',
-      from: { path: '^main/core/', pathNot: [TESTS, '^main/core/subsystems\\.ts$', ...CORE_ON_LIBRARY] },
+      from: { path: '^main/core/', pathNot: [TESTS, '^main/core/subsystems\\.ts$'] },
       to: { path: '^main/', pathNot: '^main/core/', dependencyTypesNot: ['type-only'] },
-    },
-    {
-      name: 'core-reaches-feature-beyond-library',
-      comment: 'The core modules that still reach the library reach nothing else.',
-      severity: 'error',
-      from: { path: CORE_ON_LIBRARY },
-      to: { path: '^main/', pathNot: ['^main/core/', '^main/library/'], dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'panel-reaches-window-root',

@@ -121,6 +121,12 @@ export interface SearchHooks {
 
 /** What the media route asks of the AI runtime. */
 export interface MediaHooks {
+  /**
+   * Makes and stores the preview of a TIFF, HEIC or raw file (`source` is where the decoders
+   * read): the stored file, or the bytes to send once when the failure may pass. Absent: such
+   * files have no preview.
+   */
+  makePreview?: Fn<[string, string], Promise<{ kind: 'file'; path: string } | { kind: 'bytes'; bytes: Buffer }>>;
   /** The folder a model pack's files live in, for a path relative to the app. */
   modelPackFolder?: Fn<[string], string>;
 }

@@ -22,6 +22,7 @@ import { whenThumbnailsSettled } from './queue/work-pending.ts';
 import { clearThumbnailMemos } from './thumbnails/thumbnail-memos.ts';
 import { catalogueOpenedFile } from './import/opened-file.ts';
 import { makeSmokeThumbnail } from './thumbnails/smoke-thumbnail.ts';
+import { makePreview } from './thumbnails/previews.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Startup');
@@ -80,6 +81,7 @@ export function registerLibrary(ctx: SubsystemContext): void {
   });
 
   ctx.provide('cache', { clearThumbnailMemos });
+  ctx.provide('media', { makePreview });
   ctx.provide('smokeTest', { makeThumbnail: makeSmokeThumbnail });
   ctx.provide('catalogue', {
     unwatchLibraryFolder: (_folderId, folderPath) => unwatchLibraryFolder(folderPath),

@@ -70,8 +70,9 @@ describe('channel contract', () => {
     registerSubsystems();
     const filled = [
       hooks.lifecycle.whenThumbnailsSettled, hooks.lifecycle.catalogueOpenedFile, hooks.cache.clearThumbnailMemos, hooks.smokeTest.makeThumbnail,
+      hooks.media.makePreview,
     ];
-    expect(filled.map((h) => typeof h)).toEqual(['function', 'function', 'function', 'function']);
+    expect(filled.every((h) => typeof h === 'function')).toBe(true);
   });
 
   it('refuses a second handler for one channel, naming it', () => {

@@ -1,19 +1,18 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { getFfmpegPath } from '../app-state.ts';
-import { getCachePath } from '../profile-paths.ts';
-import { beginTask, endTask } from '../crash-guard/index.ts';
-import { normalizeAllowedPath } from './media-url.ts';
-import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from './content-types.ts';
-import { heicViewMainThread, thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
-import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
-import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
+import { getFfmpegPath } from '../../core/app-state.ts';
+import { beginTask, endTask } from '../../core/crash-guard/index.ts';
+import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from '../../core/media-scheme/content-types.ts';
+import { legacyPreviewPathFor, previewPathFor } from '../../core/media-scheme/preview-paths.ts';
+import { heicViewMainThread, thumbWorkerRun } from './worker-pool.ts';
+import { writeThumbAtomic } from './thumb-files.ts';
+import { applyExifOrientation } from './image-render.ts';
+import { MAX_INPUT_PIXELS } from './constants.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { runProgram } from '../../../platform/workers/program-run.ts';
-import { readEmbeddedPreview, readExifOrientation } from '../../library/metadata/exif-read.ts';
+import { readEmbeddedPreview, readExifOrientation } from '../metadata/exif-read.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -21,7 +20,6 @@ import { readEmbeddedPreview, readExifOrientation } from '../../library/metadata
 const log = createLogger('HEIC/heic-decode');
 const heicFFmpegLog = createLogger('HEIC/FFmpeg');
 
-export const MAX_INPUT_PIXELS = 1_000_000_000;
 const PREVIEW_QUALITY = 90;
 const EMBEDDED_QUALITY = 85;
 const MIN_EMBEDDED_THUMB_BYTES = 200;
@@ -60,17 +58,6 @@ export function isPassingFailure(error: unknown): boolean {
   const message = typeof error === 'string' ? error : String((error as Error).message ?? error);
   if (PASSING_POOL_ERRORS.has(message)) return true;
   return PASSING_FS_CODE_RE.test(code) || PASSING_FS_CODE_RE.test(message);
-}
-
-/** "pv2_" + lower-case hex MD5 of the path key + ".webp", in the thumbnail folder. */
-export function previewDigest(filePath: string): string {
-  return crypto.createHash('md5').update(normalizeAllowedPath(filePath), 'utf8').digest('hex');
-}
-export function previewPathFor(filePath: string): string {
-  return path.join(getCachePath(), `pv2_${previewDigest(filePath)}.webp`);
-}
-export function legacyPreviewPathFor(filePath: string): string {
-  return path.join(getCachePath(), `pv_${previewDigest(filePath)}.webp`);
 }
 
 /** Writes a preview under a temporary name and renames it into place. */
