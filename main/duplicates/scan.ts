@@ -10,7 +10,7 @@ import { refreshPetsFor } from '../catalogue/services.ts';
 import { sendTo, type EventTarget } from '../library/shared/window-target.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import type { DuplicateScanMode, FindDuplicatesReply, ImportProgress } from '../../bridge/contract/index.ts';
-import { processConcurrently } from '../../platform/jobs/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 import {
   PHASH_VERSION,
   computeExactFileHash,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { readSideFile } from '../files/side-files.ts';
 import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
-import { createKeyedLanes } from '../../platform/jobs/lanes.ts';
+import { createKeyedLanes } from '../../shared/lanes.ts';
 
 export const BIG_STRING_BYTES = 1024 * 1024;
 export const SAFE_STRING_BYTES = 480 * 1024 * 1024;

@@ -8,7 +8,7 @@ import type { ConsolidationPlan } from './consolidate.ts';
 import type { UnmatchedPlan } from './rematch.ts';
 import type { ReviewPlan } from './review.ts';
 import type { RematchPersonReply, SweepMatch } from '../../bridge/contract/faces.ts';
-import { createSerialLane } from '../../platform/jobs/lanes.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
 const lane = createSerialLane();
 let nextId = 1;

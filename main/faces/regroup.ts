@@ -1,5 +1,5 @@
 import { createLogger } from '../../platform/log/logger.ts';
-import { createSerialLane } from '../../platform/jobs/lanes.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
 // The regroup pass a face scan runs between and after its photos: automatic merging, fragment
 // consolidation, re-judging of unmatched faces and re-classification of the review queue, in that

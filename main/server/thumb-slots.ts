@@ -1,7 +1,7 @@
 // The slots that bound thumbnail making for browsers and phones: a few at once, a bounded queue
 // of waiters, each waiting at most a while and leaving as soon as its client goes.
 import type { ServerResponse } from 'node:http';
-import { createGate } from '../../platform/jobs/lanes.ts';
+import { createGate } from '../../shared/lanes.ts';
 
 export const API_THUMB_MAX_CONCURRENT = 6;
 export const API_THUMB_MAX_WAITING = 400;

@@ -17,7 +17,7 @@ import { runServerFfmpeg } from './media-helpers.ts';
 import { buildDerivedVideoPath } from '../video/encoding.ts';
 import { insertGeneratedVideo } from '../video/trims.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { createGate } from '../../platform/jobs/lanes.ts';
+import { createGate } from '../../shared/lanes.ts';
 
 const log = createLogger('Kovra API');
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { PinChangeReply, VerifyPinReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { createSerialLane } from '../../platform/jobs/lanes.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
 // The vault's gate: the stored form of its PIN, the unlock a right PIN opens for a while, and one
 // throttle shared by every place that checks a PIN, so no channel can be used to guess faster.

@@ -6,7 +6,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { buildCharTable, decodeUpright, recognise, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
-import { createSerialLane } from '../../platform/jobs/lanes.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
 export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
 

@@ -11,7 +11,7 @@ import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fo
 import { writeProfileJson } from '../models/packs.ts';
 import { setGpuVerdictResolver, type VerdictQuestion } from './accelerated-session.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
-import { createSerialLane } from '../../../platform/jobs/lanes.ts';
+import { createSerialLane } from '../../../shared/lanes.ts';
 
 const log = createLogger('GPU');
 

@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fork-worker.ts';
 import { captureWorkerStderr, workerExitError } from './diagnosis.ts';
-import { createGate } from '../../../platform/jobs/lanes.ts';
+import { createGate } from '../../../shared/lanes.ts';
 
 export const MAX_ONE_SHOT_AI_PROCESSES = 2;
 

@@ -14,7 +14,7 @@ import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-fo
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
-import { createSerialLane } from '../../../platform/jobs/lanes.ts';
+import { createSerialLane } from '../../../shared/lanes.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and

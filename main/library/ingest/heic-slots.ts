@@ -1,6 +1,6 @@
 // A counting gate for HEIC chunks: their decoder is heavy on memory, so only a few run at once.
 import { MAX_HEIC_CONCURRENT } from './ingest-constants.ts';
-import { createGate } from '../../../platform/jobs/lanes.ts';
+import { createGate } from '../../../shared/lanes.ts';
 
 export function createHeicGate(slots: number) {
   const gate = createGate(slots);

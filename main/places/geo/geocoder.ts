@@ -2,7 +2,7 @@
 // a time for the whole process. The service's base address is a setting.
 import https from 'node:https';
 import { getSetting } from '../../core/settings/store.ts';
-import { createSerialLane } from '../../../platform/jobs/lanes.ts';
+import { createSerialLane } from '../../../shared/lanes.ts';
 
 /** Settings key of the service's base address (an HTTPS address; empty: no lookups). */
 export const GEOCODER_BASE_URL_KEY = 'geocoderBaseUrl';

@@ -2,6 +2,7 @@
 // graded or replaced, the footer's notes and labels, and a small queue that runs a fixed number
 // of jobs side by side.
 import { PDF_FILE_TYPE, REWRITABLE_IMAGE_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../../bridge/media-kinds.ts';
+import { processConcurrently } from '../../../shared/lanes.ts';
 
 export type LutBatchStatus = 'loading' | 'ready' | 'unsupported';
 
@@ -81,10 +82,6 @@ export const progressLabel = (mode: 'copy' | 'override', done: number, total: nu
 export const sizeText = (w: number, h: number) => `${w} × ${h}`;
 
 /** Runs job(index) for every index in order from one shared queue, at most `lanes` at a time. */
-export async function runQueue(count: number, lanes: number, job: (index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < count) await job(next++);
-  };
-  await Promise.all(Array.from({ length: Math.min(lanes, count) }, lane));
+export function runQueue(count: number, lanes: number, job: (index: number) => Promise<void>): Promise<void> {
+  return processConcurrently(Array.from({ length: count }, (_, i) => i), job, { concurrency: lanes });
 }

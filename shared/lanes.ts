@@ -138,6 +138,8 @@ export interface LaneOptions {
   concurrency?: number;
   /** Called after each item with the completed count and the total. */
   onProgress?: (completed: number, total: number) => void;
+  /** Asked before each item: true leaves the rest of the list untaken (the app quits). */
+  shouldStop?: () => boolean;
 }
 
 /**
@@ -157,7 +159,7 @@ export async function processConcurrently<T>(
   let next = 0;
   let completed = 0;
   const lane = async () => {
-    while (next < total) {
+    while (next < total && !opts.shouldStop?.()) {
       const index = next++;
       await fn(items[index], index);
       completed++;

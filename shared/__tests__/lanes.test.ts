@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createGate, createKeyedLanes, createSerialLane, processConcurrently } from './lanes.ts';
+import { createGate, createKeyedLanes, createSerialLane, processConcurrently } from '../lanes.ts';
 import { waitFor } from '../../tests/kit/wait.ts';
 
 const tick = (ms = 1) => new Promise((r) => setTimeout(r, ms));
@@ -160,5 +160,21 @@ describe('createKeyedLanes', () => {
     x1.finish();
     await Promise.all(runs);
     expect([order, lanes.size]).toEqual([['y1', 'x1', 'x2'], 0]);
+  });
+});
+
+describe('processConcurrently stopping', () => {
+  it('takes no further item once told to stop, and finishes the ones under way', async () => {
+    let stop = false;
+    const seen: number[] = [];
+    await processConcurrently(
+      [1, 2, 3, 4, 5],
+      async (item) => {
+        seen.push(item);
+        if (item === 2) stop = true;
+      },
+      { concurrency: 1, shouldStop: () => stop },
+    );
+    expect(seen).toEqual([1, 2]);
   });
 });
