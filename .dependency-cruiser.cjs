@@ -25,7 +25,7 @@ module.exports = {
       comment: 'A panel is mounted by the window root and is handed what it needs; it never reaches back into the root.',
       severity: 'error',
       from: { path: '^ui/panels/', pathNot: TESTS },
-      to: { path: '^ui/shell/root/', dependencyTypesNot: ['type-only'] },
+      to: { path: '^ui/shell/root/' },
     },
     {
       name: 'value-import-cycle',
