@@ -97,8 +97,8 @@ describe.each(['de', 'ja', 'ar'])('the first screens in %s', (code) => {
       await page.locator(`.sp-nav-btn[data-tab="${tab}"]`).click();
       const panel = `[data-tab-panel="${tab}"]`;
       await page.locator(panel).waitFor();
-      // The model packs' rows are the models feature's own texts, checked with it.
-      await page.evaluate((sel) => document.querySelectorAll<HTMLElement>(`${sel} [data-models]`).forEach((row) => (row.style.display = 'none')), panel);
+      // The model packs are listed once their status has come.
+      if (tab === 'storage') await page.locator(`${panel} [data-pack]`).first().waitFor();
       expect(englishLeft(await shownText(page, panel)), tab).toEqual([]);
     }
     expect(englishLeft(await shownText(page, '.sp-nav'))).toEqual([]);
