@@ -14,11 +14,11 @@ import { probeVideoCreationTime } from './media-helpers.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { candidateNames, placeUnderFreeName } from '../files/index.ts';
 import { linkWithoutReplace, removeOwnFile } from '../files/free-names.ts';
-import { parseDateFromFilename, readCameraMeta, readContainerMeta } from '../library/metadata/index.ts';
+import { CONTAINER_DATE_RE, parseDateFromFilename, readCameraMeta, readContainerMeta } from '../library/metadata/index.ts';
 import { computeExactFileHash } from '../duplicates/index.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from '../catalogue/index.ts';
-import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES } from '../../bridge/media-kinds.ts';
+import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
@@ -32,7 +32,7 @@ const IDENTITY_BLOCK = 1_048_576;
 export const UPLOAD_PHOTO_EXTS: readonly string[] = [...DECODED_STILL_TYPES, 'dng'];
 export const UPLOAD_VIDEO_EXTS: readonly string[] = EVERYDAY_VIDEO_TYPES;
 const ALLOWED = new Set([...UPLOAD_PHOTO_EXTS, ...UPLOAD_VIDEO_EXTS]);
-const VIDEO_NAME_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp)$/i;
+const VIDEO_NAME_RE = extensionPattern(UPLOAD_VIDEO_EXTS);
 const EARLIEST = Date.UTC(1990, 0, 1);
 /** The longest file name the common file systems take, in UTF-8 bytes. */
 export const NAME_MAX_BYTES = 255;
@@ -125,7 +125,7 @@ export async function resolveUploadedMediaMeta(
       lat = cam.lat;
       lng = cam.lng;
     }
-    if ((date === null || lat === null) && /\.(webp|avif|heic|heif)$/i.test(fileName)) {
+    if ((date === null || lat === null) && CONTAINER_DATE_RE.test(fileName)) {
       try {
         const c = await readContainerMeta(filePath);
         if (date === null && sane(c?.dateTaken)) date = c!.dateTaken!;
