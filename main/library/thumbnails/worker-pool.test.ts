@@ -10,6 +10,7 @@ import { waitFor } from '../../../tests/kit/wait.ts';
 import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from './constants.ts';
 import { finalThumbPath } from './thumb-files.ts';
 import {
+  _thumbWorkerThreadIds,
   configureThumbPoolForTests,
   getThumbPoolStats,
   initThumbWorkerPool,
@@ -182,7 +183,7 @@ describe('pool behaviour', () => {
     expect(getCrashGuardState().inFlight).toEqual([]);
   });
 
-  it('ends the workers it grew by once the whole pool has been idle a while, and grows again for more work', async () => {
+  it('ends every worker once the whole pool has been idle a while, keeps the start count as fresh threads, and grows again for more work', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await configureThumbPoolForTests({ poolSize: 4, idleRetireMs: 1000 });
@@ -191,6 +192,7 @@ describe('pool behaviour', () => {
       const burst = () => Promise.all(files.map((f) => thumbWorkerRun('fullThumb', f)));
       expect((await burst()).every((r) => r.result)).toBe(true);
       expect(getThumbPoolStats()).toMatchObject({ size: 4, idle: 4 });
+      const served = _thumbWorkerThreadIds();
       vi.advanceTimersByTime(900);
       // Work before the wait is over starts it again from the last reply.
       expect((await thumbWorkerRun('fullThumb', files[0]!)).result).toBeTruthy();
@@ -198,11 +200,15 @@ describe('pool behaviour', () => {
       expect(getThumbPoolStats().size).toBe(4);
       vi.advanceTimersByTime(100);
       expect(getThumbPoolStats()).toMatchObject({ size: THUMB_WORKERS_AT_START, idle: THUMB_WORKERS_AT_START, queuedTasks: 0 });
+      // The kept ones are new threads: none that served the burst is left with its grown heap.
+      expect(_thumbWorkerThreadIds().filter((id) => served.includes(id))).toEqual([]);
       // The ended threads are not replaced by themselves; the next burst grows the pool again.
       expect((await burst()).every((r) => r.result)).toBe(true);
       expect(getThumbPoolStats().size).toBe(4);
       vi.advanceTimersByTime(1000);
       expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
+      // The fresh threads serve work.
+      expect((await thumbWorkerRun('fullThumb', files[1]!)).result).toBeTruthy();
     } finally {
       vi.useRealTimers();
     }

@@ -80,8 +80,9 @@ let idleTimer: NodeJS.Timeout | null = null;
 
 /**
  * Once every worker is idle and nothing waits, starts the wait after which the pool gives back
- * what an import made it grow by: each worker beyond the start count ends, with the image
- * buffers and caches its thread held. The next burst of work starts them again.
+ * what an import made it grow by: every worker ends, with the heap, image buffers and caches its
+ * thread held, and the start count is started again fresh (a worker that served a whole import
+ * keeps a heap grown to it). The next burst of work grows the pool again.
  */
 function armIdleRetire(): void {
   if (idleTimer || _thumbTaskQueue.length > 0 || _thumbWorkers.length <= THUMB_WORKERS_AT_START) return;
@@ -99,14 +100,24 @@ function retireIdleWorkers(): void {
   idleTimer = null;
   if (_thumbTaskQueue.length > 0 || _thumbWorkerReady.length < _thumbWorkers.length) return;
   let retired = 0;
-  while (_thumbWorkers.length > THUMB_WORKERS_AT_START && _thumbWorkerReady.length > 0) {
+  while (_thumbWorkerReady.length > 0) {
     const pw = _thumbWorkerReady.shift()!;
     pw.retired = true;
     removeWorker(pw);
     void pw.worker.terminate().catch(() => undefined);
     retired++;
   }
-  if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${_thumbWorkers.length} kept`);
+  let started = 0;
+  while (_thumbWorkers.length < Math.min(THUMB_WORKERS_AT_START, settings.poolSize) && !_thumbPoolDisabled && !isAppQuitting()) {
+    try {
+      spawnThumbWorker();
+      started++;
+    } catch (e) {
+      logError('worker:thumbnail', e);
+      break;
+    }
+  }
+  if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${started} started fresh`);
 }
 
 const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
@@ -334,6 +345,11 @@ export function getThumbPoolStats(): { size: number; disabled: boolean; queuedTa
     idle: _thumbWorkerReady.length,
     poolSize: settings.poolSize,
   };
+}
+
+/** Tests only: the thread ids of the pool's workers. */
+export function _thumbWorkerThreadIds(): number[] {
+  return _thumbWorkers.map((pw) => pw.worker.threadId);
 }
 
 export function isThumbPoolDisabled(): boolean {
