@@ -183,7 +183,7 @@ describe('pool behaviour', () => {
     expect(getCrashGuardState().inFlight).toEqual([]);
   });
 
-  it('ends every worker once the whole pool has been idle a while, keeps the start count as fresh threads, and grows again for more work', async () => {
+  it('ends every worker and empties the image cache once the whole pool has been idle a while, keeps the start count as fresh threads, and grows again for more work', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await configureThumbPoolForTests({ poolSize: 4, idleRetireMs: 1000 });
@@ -193,6 +193,7 @@ describe('pool behaviour', () => {
       expect((await burst()).every((r) => r.result)).toBe(true);
       expect(getThumbPoolStats()).toMatchObject({ size: 4, idle: 4 });
       const served = _thumbWorkerThreadIds();
+      expect(sharp.cache().items.current).toBeGreaterThan(0);
       vi.advanceTimersByTime(900);
       // Work before the wait is over starts it again from the last reply.
       expect((await thumbWorkerRun('fullThumb', files[0]!)).result).toBeTruthy();
@@ -202,6 +203,8 @@ describe('pool behaviour', () => {
       expect(getThumbPoolStats()).toMatchObject({ size: THUMB_WORKERS_AT_START, idle: THUMB_WORKERS_AT_START, queuedTasks: 0 });
       // The kept ones are new threads: none that served the burst is left with its grown heap.
       expect(_thumbWorkerThreadIds().filter((id) => served.includes(id))).toEqual([]);
+      // libvips's operation cache, shared by the threads, is empty again and keeps its limits.
+      expect(sharp.cache()).toMatchObject({ items: { current: 0, max: 100 }, files: { current: 0, max: 20 } });
       // The ended threads are not replaced by themselves; the next burst grows the pool again.
       expect((await burst()).every((r) => r.result)).toBe(true);
       expect(getThumbPoolStats().size).toBe(4);

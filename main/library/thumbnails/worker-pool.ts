@@ -9,7 +9,7 @@ import { beginTask, endTask, isQuarantined } from '../../core/crash-guard/index.
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
-import { heicToWebp } from './image-render.ts';
+import { emptyImageCache, heicToWebp } from './image-render.ts';
 import { startProgramLauncher } from './program-launcher.ts';
 import { cancelImageMetaBatch, cancelThumbReadyBatch } from './ready-batch.ts';
 import type {
@@ -80,9 +80,9 @@ let idleTimer: NodeJS.Timeout | null = null;
 
 /**
  * Once every worker is idle and nothing waits, starts the wait after which the pool gives back
- * what an import made it grow by: every worker ends, with the heap, image buffers and caches its
- * thread held, and the start count is started again fresh (a worker that served a whole import
- * keeps a heap grown to it). The next burst of work grows the pool again.
+ * what an import made it grow by: every worker ends, with the heap and image buffers its thread
+ * held, the start count is started again fresh (a worker that served a whole import keeps a heap
+ * grown to it) and libvips's operation cache is emptied. The next burst grows the pool again.
  */
 function armIdleRetire(): void {
   if (idleTimer || _thumbTaskQueue.length > 0 || _thumbWorkers.length <= THUMB_WORKERS_AT_START) return;
@@ -117,6 +117,7 @@ function retireIdleWorkers(): void {
       break;
     }
   }
+  emptyImageCache();
   if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${started} started fresh`);
 }
 
