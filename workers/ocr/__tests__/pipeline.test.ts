@@ -163,6 +163,34 @@ describe('the pipeline with stand-in models', () => {
     expect(await recognise(image, models({ cls: [0.9, 0.1], text: [3, 0, 3], score: 0.9 }))).toEqual({ text: '', words: [] });
   });
 
+  it('reads boxes side by side and gives the words in box order, whichever is read first', async () => {
+    // Three dark blocks far apart on white: three boxes, left to right.
+    const w = 96;
+    const px = new Uint8Array(w * H * 3).fill(255);
+    for (let y = 0; y < H; y++) for (const x0 of [0, 40, 80]) px.fill(0, (y * w + x0) * 3, (y * w + x0 + 16) * 3);
+    const m = models({ cls: [0.9, 0.1], text: [1], score: 0.9 });
+    // The first box's reading waits until the second one's is done; the third reads 'ab'.
+    let secondDone!: () => void;
+    const second = new Promise<void>((r) => (secondDone = r));
+    let calls = 0;
+    const K = 4;
+    m.rec = {
+      async run() {
+        const call = calls++;
+        const text = [[1], [2], [1, 2]][call];
+        if (call === 0) await second;
+        const out = new Float32Array(text.length * K);
+        text.forEach((k, t) => (out[t * K + k] = 0.9));
+        if (call === 1) setImmediate(secondDone);
+        return { data: out, dims: [1, text.length, K] };
+      },
+    };
+    const read = await recognise({ pixels: px, width: w, height: H, channels: 3 }, m);
+    expect(read.words.map((x) => x.text)).toEqual(['a', 'b', 'ab']);
+    expect(read.words.map((x) => x.x)).toEqual([...read.words.map((x) => x.x)].sort((a, b) => a - b));
+    expect(read.text).toBe('a b ab');
+  });
+
   it('turns a crop the classifier finds upside down before recognising it', async () => {
     const upright = models({ cls: [0.6, 0.4], text: [1], score: 0.9 });
     const turned = models({ cls: [0.05, 0.95], text: [1], score: 0.9 });
