@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import Database from 'better-sqlite3';
 import { openWindow, startApp, type RunningApp } from '../../tests/e2e/harness.ts';
 import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
-import { inLanes } from '../shared/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 import { rssOf } from '../shared/peak-rss.ts';
 
 const N = Number(process.env.BENCH_N) > 0 ? Number(process.env.BENCH_N) : 2000;
@@ -43,12 +43,14 @@ try {
   const library = path.join(root, 'library');
   fs.mkdirSync(library);
   const files = Array.from({ length: N }, (_, i) => path.join(library, `IMG_${String(i).padStart(5, '0')}.jpg`));
-  await inLanes(files, os.availableParallelism(), (f) => {
-    const i = files.indexOf(f);
-    return sharp({ create: { width: 2000, height: 1500, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 }, noise: { type: 'gaussian', mean: 110, sigma: 25 } } })
-      .jpeg({ quality: 85 })
-      .toFile(f);
-  });
+  await processConcurrently(
+    files,
+    (f, i) =>
+      sharp({ create: { width: 2000, height: 1500, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 }, noise: { type: 'gaussian', mean: 110, sigma: 25 } } })
+        .jpeg({ quality: 85 })
+        .toFile(f),
+    { concurrency: os.availableParallelism() },
+  );
   const { profileDir } = seedProfile({ images: [] });
   console.log(`[bench:import-memory] ${N} distinct 3 MP JPEGs; idle ${IDLE_S} s before each reading`);
 

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import Database from 'better-sqlite3';
 import { openWindow, startApp } from '../../tests/e2e/harness.ts';
 import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
-import { inLanes } from '../shared/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 
 export interface EndToEndRound {
   appSeconds: number;
@@ -20,10 +20,9 @@ export interface EndToEndRound {
 export async function makeDistinctJpegs(dir: string, n: number): Promise<string[]> {
   fs.mkdirSync(dir, { recursive: true });
   const files = Array.from({ length: n }, (_, i) => path.join(dir, `DSC_${String(i).padStart(4, '0')}.jpg`));
-  await inLanes(
-    files.map((f, i) => [f, i] as const),
-    os.availableParallelism(),
-    ([f, i]) =>
+  await processConcurrently(
+    files,
+    (f, i) =>
       sharp({
         create: { width: 4000, height: 3000, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 }, noise: { type: 'gaussian', mean: 100 + (i % 50), sigma: 20 + (i % 15) } },
       })
@@ -31,6 +30,7 @@ export async function makeDistinctJpegs(dir: string, n: number): Promise<string[
         .withExif({ IFD0: { Make: 'Canon', Model: 'Canon EOS R5', Orientation: '1', DateTime: `2023:08:${String(1 + (i % 28)).padStart(2, '0')} 14:44:43` } })
         .jpeg({ quality: 90 })
         .toFile(f),
+    { concurrency: os.availableParallelism() },
   );
   return files;
 }
@@ -39,12 +39,15 @@ export async function bareSharp(files: string[], out: string, lanes: number): Pr
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   const t0 = performance.now();
-  await inLanes(files, lanes, (f) =>
-    sharp(f)
-      .rotate()
-      .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 68, effort: 2 })
-      .toFile(path.join(out, `${path.basename(f)}.webp`)),
+  await processConcurrently(
+    files,
+    (f) =>
+      sharp(f)
+        .rotate()
+        .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 68, effort: 2 })
+        .toFile(path.join(out, `${path.basename(f)}.webp`)),
+    { concurrency: lanes },
   );
   return (performance.now() - t0) / 1000;
 }

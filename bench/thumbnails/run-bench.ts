@@ -16,7 +16,7 @@ import {
   thumbWorkerIngest,
   thumbWorkerRun,
 } from '../../main/library/thumbnails/worker-pool.ts';
-import { inLanes } from '../shared/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 
 const run = promisify(execFile);
 const N = Math.max(1, Number.parseInt(process.env.BENCH_N ?? '', 10) || 200);
@@ -100,16 +100,16 @@ async function poolRound(files: string[], stats: PoolStats): Promise<{ m: Measur
   // One final thumbnail per task, as the background queue sends them; the ingest pass's
   // chunks of ten (thumbnail plus camera data) are measured after it.
   const m = await measure('worker pool (fullThumb)', () =>
-    inLanes(files, P, async (f) => {
+    processConcurrently(files, async (f) => {
       const r = await thumbWorkerRun('fullThumb', f);
       if (!r.result) failed++;
-    }),
+    }, { concurrency: P }),
   );
   const ingest = await measure('worker pool (ingest)', () =>
-    inLanes(chunks, P, async (chunk) => {
+    processConcurrently(chunks, async (chunk) => {
       const out = await thumbWorkerIngest(chunk);
       failed += out ? out.filter((r) => r.route === 'fail').length : chunk.length;
-    }),
+    }, { concurrency: P }),
   );
   delay.disable();
   clearInterval(sampler);
@@ -128,12 +128,15 @@ async function makeWarmFile(): Promise<string> {
 async function bareLoop(files: string[]): Promise<Measured> {
   const out = outDir('bare');
   return measure('bare sharp loop', () =>
-    inLanes(files, P, (f) =>
-      sharp(f)
-        .rotate()
-        .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 68, effort: 2 })
-        .toFile(path.join(out, path.basename(f) + '.webp')),
+    processConcurrently(
+      files,
+      (f) =>
+        sharp(f)
+          .rotate()
+          .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
+          .webp({ quality: 68, effort: 2 })
+          .toFile(path.join(out, path.basename(f) + '.webp')),
+      { concurrency: P },
     ),
   );
 }
@@ -168,12 +171,15 @@ async function imagemagick(files: string[]): Promise<Measured | null> {
   const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
   return measure('ImageMagick -thumbnail', () =>
     // The tool's own shrink-on-load hint and the same WebP effort as the others (method 2).
-    inLanes(files, P, (f) =>
-      run(
-        convert,
-        ['-define', 'jpeg:size=1280x1280', f, '-thumbnail', '640x640', '-quality', '68', '-define', 'webp:method=2', path.join(out, path.basename(f) + '.webp')],
-        { env },
-      ),
+    processConcurrently(
+      files,
+      (f) =>
+        run(
+          convert,
+          ['-define', 'jpeg:size=1280x1280', f, '-thumbnail', '640x640', '-quality', '68', '-define', 'webp:method=2', path.join(out, path.basename(f) + '.webp')],
+          { env },
+        ),
+      { concurrency: P },
     ),
   );
 }
