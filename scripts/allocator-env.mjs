@@ -1,12 +1,12 @@
 // The C allocator settings the main process starts with; glibc reads them once, at process start.
-// By default it gives each thread that allocates an arena of its own, keeps freed pages in it and
-// raises the size above which a block is mapped on its own to the largest block freed so far:
-// after an import the thumbnail threads' image buffers stay resident in a dozen arenas long after
-// those threads have ended. Two arenas shared by every thread, and blocks of 128 KiB and more
-// mapped on their own (so that freeing one gives its pages back), keep far less. An environment
-// that already sets the allocator's tunables keeps its own.
+// By default it raises the size above which a block is mapped on its own to the largest block
+// freed so far, and the size at which it gives the free end of an arena back to twice that: after
+// an import the thumbnail threads' image buffers then stay resident in their arenas long after
+// those threads have ended. Blocks of 128 KiB and more mapped on their own go back to the system
+// as soon as they are freed. (Fewer arenas keep less still, but make the threads wait on each
+// other and imports a tenth slower.) An environment that sets the allocator's tunables keeps its own.
 
-export const ALLOCATOR_TUNABLES = 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072';
+export const ALLOCATOR_TUNABLES = 'glibc.malloc.mmap_threshold=131072';
 
 /** The allocator variables for a child main process on Linux (nothing elsewhere). */
 export function allocatorEnv(env = process.env) {
