@@ -79,7 +79,7 @@ try {
       const done = Date.now();
       afterImport = await idleRss(app);
       const shrunk = /\[ThumbPool\] (\d+) idle worker threads ended/.exec(app.output());
-      console.log(`[bench:import-memory] every thumbnail in; the pool ${shrunk ? `had ended its ${shrunk[1]} grown threads` : 'still held its grown threads'} ${((Date.now() - done) / 1000).toFixed(0)} s later`);
+      console.log(`[bench:import-memory] every thumbnail in; the pool ${shrunk ? `had ended ${shrunk[1]} idle threads` : 'still held the threads it grew by'} ${((Date.now() - done) / 1000).toFixed(0)} s later`);
     } finally {
       await win.close();
       await app.stop();
