@@ -3,7 +3,7 @@
 // and the colour pipeline with its instruments.
 import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
-import { newCanvas, ctx2d } from '../layers/surface.ts';
+import { newCanvas, ctx2d } from '../../shell/canvas.ts';
 import { decodeImage, describeFailure, encodeCanvas } from '../selection/surfaces.ts';
 import { portraitBlurPresets, type Ie } from '../shell/state.ts';
 import { parseCubeLut, sampleLut3D, type CubeLut } from '../../../shared/cube-lut.ts';

@@ -6,6 +6,7 @@ import { shared, type Rect } from './shared.ts';
 import type { Ie } from '../shell/state.ts';
 import type { RenderMetrics } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
+import { copyCanvas } from '../../shell/canvas.ts';
 
 const log = createLogger('editor');
 
@@ -83,10 +84,7 @@ export function usePixelEngine(ie: Ie) {
     if (!bg || !bg.width || !bg.height) return false;
     if (ie.strokeInProgress?.() || ie.filterBusy || ie.filterDialogOpen || shared.interacting) return false;
     const t0 = now();
-    const copy = document.createElement('canvas');
-    copy.width = bg.width;
-    copy.height = bg.height;
-    copy.getContext('2d')?.drawImage(bg, 0, 0);
+    const copy = copyCanvas(bg);
     const w = bg.width;
     bg.width = 0;
     bg.width = w;

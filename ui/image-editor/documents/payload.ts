@@ -3,7 +3,7 @@
 // PNG data URLs by the main process; both forms are read back.
 import { markRaw } from 'vue';
 import { shared } from '../document/shared.ts';
-import { copyCanvas, newCanvas, type Surface } from '../layers/surface.ts';
+import { copyCanvas, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
 import { canvasToDataUrl2, canvasToPngBytes, dataUrlToCanvas } from '../history/codec.ts';

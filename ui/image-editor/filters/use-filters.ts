@@ -5,7 +5,8 @@
 import { computed, markRaw, nextTick, onBeforeUnmount, ref, watch } from 'vue';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { canvasOf, ctx2d, openPaintStep } from '../selection/surfaces.ts';
+import { openPaintStep } from '../selection/surfaces.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 import { FILTERS, FILTER_MAP, applyFilter as runCatalogueFilter, defaultParams, resolveParams } from './catalogue.ts';
 import { BLEND_MODES, CANVAS_BLEND, type BlendMode, type RgbaImage } from './kernels.ts';
 import { WORKER_MIN_PIXELS, isWorkerDown, runFilterAsync, stopFilterPool } from './pool.ts';
@@ -45,7 +46,7 @@ function putPixels(c: HTMLCanvasElement, img: RgbaImage, x: number, y: number) {
   ctx2d(c).putImageData(new ImageData(new Uint8ClampedArray(img.data), img.width, img.height), x, y);
 }
 function canvasOfImage(img: RgbaImage): HTMLCanvasElement {
-  const c = canvasOf(img.width, img.height);
+  const c = newCanvas(img.width, img.height);
   putPixels(c, img, 0, 0);
   return c;
 }
@@ -53,7 +54,7 @@ function canvasOfImage(img: RgbaImage): HTMLCanvasElement {
 /** An image resized with the surface's high-quality smoothing (a copy at the same size). */
 export function scaleImageData(img: RgbaImage, w: number, h: number, drawn?: CanvasImageSource): RgbaImage {
   if (w === img.width && h === img.height) return copyImage(img);
-  const out = canvasOf(w, h);
+  const out = newCanvas(w, h);
   const g = ctx2d(out, { willReadFrequently: true });
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
@@ -158,14 +159,14 @@ export function useFilters(ie: Ie) {
   const buildMaskCanvas = (r: FilterRegion, scale: number): HTMLCanvasElement | null => {
     if (!r.path) return null;
     const mw = Math.max(1, Math.round(r.w * scale)), mh = Math.max(1, Math.round(r.h * scale));
-    const hard = canvasOf(mw, mh);
+    const hard = newCanvas(mw, mh);
     const g = ctx2d(hard);
     g.setTransform(scale, 0, 0, scale, -r.x * scale, -r.y * scale);
     g.fillStyle = '#fff';
     g.fill(r.path, 'nonzero');
     const sd = r.feather * scale;
     if (sd < 0.5) return hard;
-    const soft = canvasOf(mw, mh);
+    const soft = newCanvas(mw, mh);
     const s = ctx2d(soft);
     s.filter = `blur(${sd.toFixed(2)}px)`;
     s.drawImage(hard, 0, 0);

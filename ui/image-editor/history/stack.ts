@@ -1,6 +1,6 @@
 // The undo stack's records and rules that need no canvas: trimming by count and PNG bytes, the
 // saved position, the visible entries, and the recency cache of decoded Background copies.
-import type { Surface } from '../layers/surface.ts';
+import type { Surface } from '../../shell/canvas.ts';
 import { pngByteLength, type PngBytes } from './codec.ts';
 
 export const MAX_HISTORY = 30;

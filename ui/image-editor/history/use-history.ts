@@ -4,7 +4,7 @@
 // entry that left the Background alone shares the previous record.
 import { computed, getCurrentInstance, markRaw, nextTick, onBeforeUnmount, ref } from 'vue';
 import { shared } from '../document/shared.ts';
-import { copyCanvas, ctx2d, encodePng, type Surface } from '../layers/surface.ts';
+import { copyCanvas, ctx2d, encodePng, type Surface } from '../../shell/canvas.ts';
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
 import { greyFromAlpha } from '../layers/mask-coverage.ts';
 import { lateCaller } from '../shell/forwarders.ts';

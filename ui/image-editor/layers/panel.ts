@@ -6,7 +6,7 @@ import { imageRequestUrl, plainPathOf } from '../document/loaders.ts';
 import { invoke } from '../../shell/ipc.ts';
 import type { Ie } from '../shell/state.ts';
 import { isAdjustment, isGroup, type LayerEntry } from './types.ts';
-import { newCanvas, type Surface } from './surface.ts';
+import { newCanvas, type Surface } from '../../shell/canvas.ts';
 import { createLogger } from '../../shell/log.ts';
 
 const log = createLogger();

@@ -1,6 +1,6 @@
 // The layer stack's entries: pixel layers, adjustment layers and groups share one record shape.
 import type { Pt } from '../document/shared.ts';
-import type { Surface } from './surface.ts';
+import type { Surface } from '../../shell/canvas.ts';
 import type { AdjustmentParams } from './adjustment.ts';
 
 export interface LayerEntry {

@@ -11,7 +11,7 @@ import {
   renderLayerToDocGrid, stampLayerTo, STACK_CACHE_MIN_LAYERS, type CompositeEnv,
 } from './compositor.ts';
 import { layerMaskKey, layerPixKey, nextRevision, pixStoreAdd, pixStoreForget, pixStoreTrim, type PixStoreRecord } from './pix-store.ts';
-import { copyCanvas, ctx2d, encodePng, newCanvas, type Surface } from './surface.ts';
+import { copyCanvas, ctx2d, encodePng, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { hasStructural, isAdjustment, isGroup, isPixelLayer, isStructuralEntry, maskApplies, type LayerEntry } from './types.ts';
 import { useLayerPanel } from './panel.ts';
 import { usePaintSurface } from './paint-surface.ts';

@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 import { shared, type Pt } from '../document/shared.ts';
 import { drawTriangle } from '../layers/quad.ts';
-import { copyCanvas, ctx2d, type Surface } from '../layers/surface.ts';
+import { copyCanvas, ctx2d, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { buildMesh, cellRange, liquifyDab, liquifyPressure, type Box, type LiquifyMesh } from './liquify-mesh.ts';
 

@@ -7,7 +7,7 @@ import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reac
 import { invoke, ipcOn } from '../../shell/ipc.ts';
 import { shared, type Pt } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { fillCircle } from './brush-engine.ts';
 

@@ -5,7 +5,7 @@
 import { markRaw } from 'vue';
 import { shared, type Pt } from '../document/shared.ts';
 import { makeRng, pressureFactor, stampSpacing } from '../document/tables.ts';
-import { copyCanvas, ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { copyCanvas, ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { fillCircle, hardnessRamp, stampBrush, walkStamps, type BrushOptions, type Ctx, type Dab } from './brush-engine.ts';
 import { bestHealOffset } from './heal-search.ts';

@@ -2,6 +2,7 @@
 // selections, boolean combinations, painting into pixels, and SVG import and export.
 import { computed } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { newCanvas } from '../../shell/canvas.ts';
 import { shared } from '../document/shared.ts';
 import { orientRings, ringArea, ringsFromMatte, type Ring } from '../selection/matte.ts';
 import type { Ie } from '../shell/state.ts';
@@ -243,12 +244,6 @@ export function usePaths(ie: Ie) {
     record('Make work path');
   }
 
-  const surface = (w: number, h: number) => {
-    const c = document.createElement('canvas');
-    c.width = w; c.height = h;
-    return c;
-  };
-
   function booleanPathOp(mode: BooleanMode | string) {
     const ops = (ie.selectedPathIds as number[]).map(byId).filter((p): p is VectorPath => !!p);
     if (ops.length < 2) return;
@@ -256,7 +251,7 @@ export function usePaths(ie: Ie) {
     if (!box) { warn('booleanOpEmpty', 3500); return; }
     if (box.w * box.h > MAX_BOOLEAN_PIXELS) { warn('booleanOpTooLarge', 3500); return; }
     const mattes = ops.map((p) => {
-      const c = surface(box.w, box.h);
+      const c = newCanvas(box.w, box.h);
       const g = c.getContext('2d')!;
       g.translate(-box.ox, -box.oy);
       g.fill(buildPath2D(p, { closedOnly: true }), 'nonzero');

@@ -3,7 +3,7 @@
 // conversion is the main process's; this side holds the settings and moves the pixels.
 import { computed } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
-import { ctx2d } from '../layers/surface.ts';
+import { ctx2d } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import type { IccProfileEntry, PrintFormat, SoftProofStats } from '../../../bridge/contract/index.ts';
 import { paintProof, printSizeLabel, printTitle, PROOF_MAX_PX, type ProofCache } from './proof-math.ts';

@@ -4,12 +4,13 @@
 import { computed, markRaw, toRaw } from 'vue';
 import { shared } from '../document/shared.ts';
 import { spotPixKey } from '../history/use-history.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
+import { hexToRgb } from '../../shell/color.ts';
 import type { SpotInkChannel } from '../../../bridge/contract/index.ts';
 import {
-  buildInkLut, DEFAULT_SPOT_COLOR, duotoneCurve, hexToRgb, lumaOf, MAX_SPOT_CHANNELS, newSpotId, previewInks, selectionAfterRemoval,
+  buildInkLut, DEFAULT_SPOT_COLOR, duotoneCurve, lumaOf, MAX_SPOT_CHANNELS, newSpotId, previewInks, selectionAfterRemoval,
 } from './spot-math.ts';
 
 export interface SpotChannel {

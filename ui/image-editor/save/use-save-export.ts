@@ -7,7 +7,7 @@ import { shared } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
 import { lateCaller } from '../shell/forwarders.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { scaledExportSize } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
 

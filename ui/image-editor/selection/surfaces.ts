@@ -1,19 +1,9 @@
-// The small pieces the selection, filter, clipboard and redaction tools share: fresh canvases,
-// the paint target of one step, the pixels a tool samples, image encoding, and the cleaned
-// text of a failed AI request.
+// The small pieces the selection, filter, clipboard and redaction tools share: the paint target
+// of one step, the pixels a tool samples, image encoding, and the cleaned text of a failed AI
+// request.
 import { cleanIpcError, invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-
-export function canvasOf(w: number, h: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = Math.max(0, Math.round(w));
-  c.height = Math.max(0, Math.round(h));
-  return c;
-}
-
-export const ctx2d = (c: HTMLCanvasElement, opts?: CanvasRenderingContext2DSettings) =>
-  c.getContext('2d', opts) as CanvasRenderingContext2D;
 
 export interface PaintStep { canvas: HTMLCanvasElement; isBackground: boolean }
 

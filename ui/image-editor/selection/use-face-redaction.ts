@@ -5,7 +5,8 @@ import { invoke } from '../../shell/ipc.ts';
 import { useDocumentLoaders } from '../document/loaders.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { canvasOf, ctx2d, describeFailure } from './surfaces.ts';
+import { describeFailure } from './surfaces.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 
 export interface PrivacyFace { id: number; x: number; y: number; w: number; h: number; score: number; enabled: boolean }
 type Rect = { x: number; y: number; w: number; h: number };
@@ -35,7 +36,7 @@ export function useFaceRedaction(ie: Ie) {
     const docId = ie.activeDocId;
     try {
       const s = Math.min(1, FACE_SCAN_MAX / Math.max(bg.width, bg.height));
-      const c = canvasOf(Math.max(2, Math.round(bg.width * s)), Math.max(2, Math.round(bg.height * s)));
+      const c = newCanvas(Math.max(2, Math.round(bg.width * s)), Math.max(2, Math.round(bg.height * s)));
       const g = ctx2d(c);
       g.fillStyle = '#808080';
       g.fillRect(0, 0, c.width, c.height);
@@ -59,7 +60,7 @@ export function useFaceRedaction(ie: Ie) {
     const faces = (ie.privacyFaces as PrivacyFace[]).filter((f) => f.enabled);
     if (!bg || !faces.length) return;
     const W = bg.width, H = bg.height;
-    const source = canvasOf(W, H);
+    const source = newCanvas(W, H);
     ctx2d(source).drawImage(bg, 0, 0);
     const g = ctx2d(bg);
     const strength = Math.min(100, Math.max(10, Number(ie.privacyStrength) || 60));
@@ -72,7 +73,7 @@ export function useFaceRedaction(ie: Ie) {
       g.clip();
       if (ie.privacyStyle === 'pixelate') {
         const cell = pixelateFaceCell(strength, a.w);
-        const small = canvasOf(Math.max(1, Math.round(a.w / cell)), Math.max(1, Math.round(a.h / cell)));
+        const small = newCanvas(Math.max(1, Math.round(a.w / cell)), Math.max(1, Math.round(a.h / cell)));
         ctx2d(small).drawImage(source, a.x, a.y, a.w, a.h, 0, 0, small.width, small.height);
         g.imageSmoothingEnabled = false;
         g.drawImage(small, 0, 0, small.width, small.height, a.x, a.y, a.w, a.h);

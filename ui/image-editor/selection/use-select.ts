@@ -14,7 +14,8 @@ import {
   ellipseOutline, marqueeSizeText, pixelateCell, pointInRings, ringsOfMarquee, snapToEdge, traceWandMatte, wandGrid,
   type EdgeMap, type WandGrid, type WandMatte,
 } from './model.ts';
-import { canvasOf, composedSource, ctx2d, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
+import { composedSource, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 import { createLogger } from '../../shell/log.ts';
 
 const log = createLogger('editor');
@@ -179,7 +180,7 @@ export function useSelect(ie: Ie) {
     const b = selectionImageBounds(step.canvas.width, step.canvas.height);
     if (!b || b.w < 2 || b.h < 2) return;
     const cell = pixelateCell(b.w, b.h);
-    const small = canvasOf(Math.max(1, Math.round(b.w / cell)), Math.max(1, Math.round(b.h / cell)));
+    const small = newCanvas(Math.max(1, Math.round(b.w / cell)), Math.max(1, Math.round(b.h / cell)));
     ctx2d(small).drawImage(step.canvas, b.x, b.y, b.w, b.h, 0, 0, small.width, small.height);
     const g = ctx2d(step.canvas);
     g.save();
@@ -270,7 +271,7 @@ export function useSelect(ie: Ie) {
     const es = Math.min(1, EDGE_MAP_LONG_SIDE / Math.max(bg.width, bg.height));
     const ew = Math.max(3, Math.round(bg.width * es));
     const eh = Math.max(3, Math.round(bg.height * es));
-    const c = canvasOf(ew, eh);
+    const c = newCanvas(ew, eh);
     const g = ctx2d(c, { willReadFrequently: true });
     g.drawImage(bg, 0, 0, ew, eh);
     edgeMap = buildEdgeMap(g.getImageData(0, 0, ew, eh).data, ew, eh, es);
@@ -486,7 +487,7 @@ export function useSelect(ie: Ie) {
     magicBusy.value = true;
     try {
       const source = magicSampleMerged.value ? composedSource(ie) : selectedLayerSource(ie);
-      const gridImg = canvasOf(grid.w, grid.h);
+      const gridImg = newCanvas(grid.w, grid.h);
       const g = ctx2d(gridImg, { willReadFrequently: true });
       g.fillStyle = '#808080';
       g.fillRect(0, 0, grid.w, grid.h);
@@ -509,7 +510,7 @@ export function useSelect(ie: Ie) {
           throw new Error('Could not decode selection mask');
         }
         if (ie.activeDocId !== docId || shared.editCanvas !== bg) return;
-        const mc = canvasOf(grid.w, grid.h);
+        const mc = newCanvas(grid.w, grid.h);
         const mg = ctx2d(mc, { willReadFrequently: true });
         mg.drawImage(mask, 0, 0, grid.w, grid.h);
         const px = mg.getImageData(0, 0, grid.w, grid.h).data;

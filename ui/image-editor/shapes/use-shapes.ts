@@ -4,7 +4,7 @@
 import { computed } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { shared, type Pt } from '../document/shared.ts';
-import { ctx2d, type Surface } from '../layers/surface.ts';
+import { ctx2d, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { constrainEnd, pathData, shapeParts, type ShapeOptions } from './geometry.ts';
 import { parseSvgToContours } from './svg-contours.ts';

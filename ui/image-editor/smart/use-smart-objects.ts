@@ -5,7 +5,7 @@ import { invoke } from '../../shell/ipc.ts';
 import { kvConfirm } from '../../shell/dialogs/kv-service.ts';
 import { shared } from '../document/shared.ts';
 import { filterDef } from '../filters/index.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { LayerEntry } from '../layers/types.ts';
 import type { Ie } from '../shell/state.ts';
 import type { SmartObjectPickReply, SmartObjectReadReply, SmartObjectSourceRecord } from '../../../bridge/contract/index.ts';

@@ -1,19 +1,15 @@
 // The pieces the layer-style renderer builds its effects from: shapes, blurs, the stroke band,
 // grain and pattern tiles, the style gradient and the bevel.
 import { signedDistanceField } from '../selection/matte.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
+import { hexToRgb } from '../../shell/color.ts';
 
 type Img = CanvasImageSource & { width: number; height: number };
 
-/** "#rgb" or "#rrggbb" as an opaque CSS colour; missing or unreadable digits count as 0. */
+/** A hex colour as an opaque CSS colour; anything that is not one is black. */
 export function hexColor(v: unknown): string {
-  let s = typeof v === 'string' ? v.trim().replace(/^#/, '') : '';
-  if (s.length === 3) s = s.split('').map((c) => c + c).join('');
-  const ch = (i: number) => {
-    const n = parseInt(s.slice(i, i + 2), 16);
-    return Number.isFinite(n) && /^[0-9a-f]{1,2}$/i.test(s.slice(i, i + 2)) ? n : 0;
-  };
-  return `rgb(${ch(0)}, ${ch(2)}, ${ch(4)})`;
+  const [r, g, b] = hexToRgb(v);
+  return `rgb(${r}, ${g}, ${b})`;
 }
 
 /** Draws an image at an offset with an opacity, an operation and optionally a blur of r px. */

@@ -1,6 +1,6 @@
 // Rendering a layer style: the padded canvas that holds the effects around and on the layer's
 // pixels, rendered from the content box alone for large, mostly empty layers.
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import {
   applyBlurEffect, colorize, dilate, distanceBand, drawWith, erode, gradientStyleFill, hexColor, invertAlpha, noiseTile, paintBevel,
   patternTile, silhouette, type GradientSettings,

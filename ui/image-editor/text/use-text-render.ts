@@ -1,6 +1,7 @@
 // Text items into pixels: one cached sprite per straight item, path text laid out on every draw,
 // and the pass that draws every item through the view transform.
 import type { Ie } from '../shell/state.ts';
+import { newCanvas } from '../../shell/canvas.ts';
 import type { VectorPath } from '../paths/model.ts';
 import { fontString, hexToRgba, type TextItem, type TextMeasurement } from './items.ts';
 import {
@@ -18,12 +19,6 @@ import {
 export interface TextSprite { sig?: string; canvas: HTMLCanvasElement; anchorX: number; margin: number }
 type Ctx = CanvasRenderingContext2D;
 type Layout = { kind: 'straight'; m: TextMeasurement } | { kind: 'path'; m: PathTextMeasurement };
-
-const surface = (w: number, h: number): HTMLCanvasElement => {
-  const c = document.createElement('canvas');
-  c.width = w; c.height = h;
-  return c;
-};
 
 function paintGlyphs(g: Ctx, lay: Layout, ax: number, ay: number, mode: 'fill' | 'stroke'): void {
   const draw = (s: string, x: number, y: number) => (mode === 'fill' ? g.fillText(s, x, y) : g.strokeText(s, x, y));
@@ -117,7 +112,7 @@ export function useTextRender(ie: Ie) {
     let sig: string | undefined;
     if (item.pathId != null) {
       const m = layoutPathText(measureCtx, item, pathOf(item.pathId), scale);
-      if (!m) return { canvas: surface(1, 1), anchorX: 0, margin: 0 };
+      if (!m) return { canvas: newCanvas(1, 1), anchorX: 0, margin: 0 };
       item.x = m.origin.x; item.y = m.origin.y;
       lay = { kind: 'path', m };
     } else {
@@ -134,11 +129,11 @@ export function useTextRender(ie: Ie) {
     const anchorY = lay.kind === 'path' ? margin - lay.m.minY : margin;
     const boxX = lay.kind === 'path' ? lay.m.minX : -alignFactor(item.align) * w;
     const boxY = lay.kind === 'path' ? lay.m.minY : 0;
-    let canvas = surface(offW, offH);
+    let canvas = newCanvas(offW, offH);
     const g = canvas.getContext('2d')!;
     g.translate(anchorX, anchorY);
     const st: GlyphStage = {
-      item, scale, w: offW, h: offH, ax: anchorX, ay: anchorY, box: { x: boxX, y: boxY, w, h }, surface,
+      item, scale, w: offW, h: offH, ax: anchorX, ay: anchorY, box: { x: boxX, y: boxY, w, h }, surface: newCanvas,
       font: (q) => setFont(q, item, scale),
       paint: (q, mode) => paintGlyphs(q, lay, 0, 0, mode),
     };

@@ -1,6 +1,7 @@
 // The text controls on the editor and their copying to and from items, measuring, the overlay
 // box and inline editor geometry, and snapping of dragged anchors.
 import { shared } from '../document/shared.ts';
+import { newCanvas } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import {
   EFFECT_NAMES, PLAIN_STYLE_FIELDS, TEXT_LINE_HEIGHT, addGradientStop, applyControlsToItem, createTextItem,
@@ -28,7 +29,7 @@ function writeControls(ie: Ie, c: TextControls): void {
 }
 
 export function createMeasurer(): TextMeasurer {
-  const c = document.createElement('canvas');
+  const c = newCanvas(1, 1);
   return (c.getContext('2d') as unknown as TextMeasurer) ?? { font: '', measureText: (s: string) => ({ width: s.length * 8 }) };
 }
 

@@ -4,7 +4,7 @@
 import { ref } from 'vue';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { isPixelLayer, type LayerEntry } from '../layers/types.ts';
 import { anchorOffset, CANVAS_ANCHORS, clampDocSide, linkedHeight, linkedWidth } from './resize-math.ts';
 

@@ -4,7 +4,7 @@ import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
 import { installForwarders } from '../../shell/units.ts';
-import { setCanvasFactory, type Surface } from '../../layers/surface.ts';
+import { setCanvasFactory, type Surface } from '../../../shell/canvas.ts';
 import { useLayers } from '../../layers/use-layers.ts';
 import en from '../../../../locales/en.json';
 import { setPngDecoder } from '../codec.ts';

@@ -1,7 +1,7 @@
 // Real 2D canvases for the layer tests, through the layer code's canvas factory.
 import { createCanvas } from '@napi-rs/canvas';
 import { markRaw } from 'vue';
-import { setCanvasFactory, type Surface } from '../surface.ts';
+import { setCanvasFactory, type Surface } from '../../../shell/canvas.ts';
 
 export function useNapiCanvases(): void {
   setCanvasFactory((w, h) => markRaw(createCanvas(w, h)) as unknown as Surface);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { shared } from '../../document/shared.ts';
 import { coverageInPlace, greyFromAlphaInPlace, maskCoverage, maskCoverageSurface } from '../mask-coverage.ts';
-import { ctx2d, type Surface } from '../surface.ts';
+import { ctx2d, type Surface } from '../../../shell/canvas.ts';
 import { pixel, solid, useNapiCanvases } from './canvas-kit.ts';
 import { layerEditor, viewPixels } from './harness.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shared } from '../../document/shared.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
 import { pixel, solid } from '../../layers/__tests__/canvas-kit.ts';
-import { ctx2d } from '../../layers/surface.ts';
+import { ctx2d } from '../../../shell/canvas.ts';
 import { layerAtImagePoint, resizedScale, rotatedAngle, shownFrameBox, skewedAngle, snapTo } from '../layer-geometry.ts';
 import { anchorOffset, clampDocSide, linkedHeight } from '../resize-math.ts';
 import { useResizeDialogs } from '../use-resize-dialogs.ts';
