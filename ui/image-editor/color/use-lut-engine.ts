@@ -5,7 +5,7 @@ import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import { newCanvas, ctx2d } from '../../shell/canvas.ts';
 import { decodeImage, describeFailure, encodeCanvas } from '../selection/surfaces.ts';
-import { portraitBlurPresets, type Ie } from '../shell/state.ts';
+import { portraitBlurPresets, type Ie, type NumericAdjustment } from '../shell/state.ts';
 import { parseCubeLut, sampleLut3D, type CubeLut } from '../../../shared/cube-lut.ts';
 import type { SavedLut } from '../../../bridge/contract/index.ts';
 import { colorPasses } from './canvas-passes.ts';
@@ -16,7 +16,7 @@ import { createLogger } from '../../shell/log.ts';
 
 const log = createLogger();
 
-type Slider = { key: string; min: number; max: number };
+type Slider = { key: NumericAdjustment; min: number; max: number };
 type PortraitPreset = (typeof portraitBlurPresets)[number];
 
 const SUBJECT_PACK = 'birefnet';

@@ -2,7 +2,7 @@
 // new-document form with its size presets, and the reset of the live state to its defaults.
 import { markRaw } from 'vue';
 import { shared } from '../document/shared.ts';
-import { initialFields, type Ie } from '../shell/state.ts';
+import { assignFields, initialFields, type Ie } from '../shell/state.ts';
 import { deepClone } from '../history/use-history.ts';
 
 export const MAX_DOC_SIDE = 16384;
@@ -88,7 +88,7 @@ export function putDocState(ie: Ie, s: DocState): void {
   shared.imageHeight = s.imageHeight ?? 0;
   shared._activeLut = s.activeLut ?? null;
   shared._portraitMask = s.portraitMask ?? null;
-  for (const k of VALUE_FIELDS) if (k in s) ie[k] = s[k];
+  assignFields(ie, s, VALUE_FIELDS);
   Object.assign(ie.adjustments, s.adjustments);
   Object.assign(ie.hslChannels, s.hslChannels);
   Object.assign(ie.curvePoints, s.curvePoints);
@@ -126,7 +126,7 @@ export function resetDocFields(ie: Ie): void {
   if (shared.historyCaptureTimer) clearTimeout(shared.historyCaptureTimer);
   shared.historyCaptureTimer = null;
   const fresh = initialFields();
-  for (const k of RESET_FIELDS) ie[k] = fresh[k];
+  assignFields(ie, fresh, RESET_FIELDS);
   ie.paths = [];
   ie.selectedPathId = null;
   ie.historyStack = [];

@@ -6,6 +6,8 @@ import { shared } from '../document/shared.ts';
 import { copyCanvas, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
+import type { HslBand } from '../layers/hsl-table.ts';
+import type { CurvePoint } from '../layers/curves.ts';
 import { canvasToDataUrl2, canvasToPngBytes, dataUrlToCanvas } from '../history/codec.ts';
 import { deepClone } from '../history/use-history.ts';
 import { greyFromAlpha, MASK_ENCODING } from '../layers/mask-coverage.ts';
@@ -108,10 +110,10 @@ export function useProjectPayload(ie: Ie) {
     ie.bgVisible = data.bgVisible !== false;
     if (data.adjustments && typeof data.adjustments === 'object') Object.assign(ie.adjustments, deepClone(data.adjustments));
     if (data.hslChannels && typeof data.hslChannels === 'object') {
-      for (const [band, v] of Object.entries(data.hslChannels)) if (v && typeof v === 'object') ie.hslChannels[band] = deepClone(v);
+      for (const [band, v] of Object.entries(data.hslChannels)) if (v && typeof v === 'object') ie.hslChannels[band] = deepClone(v) as HslBand;
     }
     if (data.curvePoints && typeof data.curvePoints === 'object') {
-      for (const [ch, pts] of Object.entries(data.curvePoints)) if (Array.isArray(pts)) ie.curvePoints[ch] = deepClone(pts);
+      for (const [ch, pts] of Object.entries(data.curvePoints)) if (Array.isArray(pts)) (ie.curvePoints as Record<string, CurvePoint[]>)[ch] = deepClone(pts);
     }
     if (typeof data.splitHighlight === 'string' && /^#[0-9a-f]{6}$/i.test(data.splitHighlight)) ie.splitHighlight = data.splitHighlight;
     if (typeof data.splitShadow === 'string' && /^#[0-9a-f]{6}$/i.test(data.splitShadow)) ie.splitShadow = data.splitShadow;

@@ -2,6 +2,7 @@
 import type { Pt } from '../document/shared.ts';
 import type { Surface } from '../../shell/canvas.ts';
 import type { AdjustmentParams } from './adjustment.ts';
+import type { SmartObject } from '../smart/model.ts';
 
 export interface LayerEntry {
   id: number;
@@ -22,7 +23,7 @@ export interface LayerEntry {
   maskThumb?: string;
   fx?: Record<string, unknown> | null;
   _fxCache?: { key: string; canvas: Surface } | null;
-  smart?: { srcId: unknown; filters?: Array<{ params?: unknown }> } | null;
+  smart?: SmartObject | null;
   parentId?: number | null;
   collapsed?: boolean;
   adjustParams?: AdjustmentParams | null;

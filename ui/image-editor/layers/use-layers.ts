@@ -218,7 +218,7 @@ export function useLayers(ie: Ie) {
     if (!group || !isGroup(group)) return;
     const gone = new Set([group.id, ...membersOf(group).map((m) => m.id)]);
     ie.layers = layers().filter((l) => !gone.has(l.id));
-    if (gone.has(ie.selectedLayerId)) {
+    if (ie.selectedLayerId != null && gone.has(ie.selectedLayerId)) {
       ie.selectedLayerId = null;
       ie.maskEditLayerId = null;
     }
@@ -516,7 +516,7 @@ export function useLayers(ie: Ie) {
     const idx = list.findIndex((l) => l.id === shared.dragLayerId);
     if (shared.dragLayerId == null || list.length < STACK_CACHE_MIN_LAYERS || idx < 0) return false;
     const a = ie.adjustments;
-    const parts = [m.canvasW, m.canvasH, m.scale, m.srcX, m.srcY, a.rotation, a.flipH, a.flipV, a.straighten];
+    const parts: unknown[] = [m.canvasW, m.canvasH, m.scale, m.srcX, m.srcY, a.rotation, a.flipH, a.flipV, a.straighten];
     for (const l of list) {
       if (l === list[idx] || l.visible === false || !(l.opacity > 0)) continue;
       if (l.blend && l.blend !== 'normal') return false;

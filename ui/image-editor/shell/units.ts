@@ -35,7 +35,7 @@ export { installForwarders, lateCaller } from './forwarders.ts';
 
 export { FORWARDED } from './forwarded.ts';
 
-type Unit = (ie: Ie) => Record<string, unknown>;
+type Unit = (ie: Ie) => object;
 const empty: Unit = () => ({});
 
 /** Every feature unit in merge order; a slot whose feature is not built yet contributes nothing. */

@@ -5,6 +5,8 @@ export type TextAlign = 'left' | 'center' | 'right';
 export type TextVAlign = 'top' | 'middle' | 'bottom';
 export interface GradientStop { pos: number; color: string }
 export type EffectRecord = Record<string, unknown> & { enabled: boolean };
+/** The gradient overlay of a text: its angle, shift and colour stops. */
+export type GradientEffect = EffectRecord & { angle: number; shift: number; stops: GradientStop[] };
 
 export const TEXT_LINE_HEIGHT = 1.14;
 export const SNAP_DISTANCE = 10;

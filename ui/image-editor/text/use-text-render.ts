@@ -1,6 +1,7 @@
 // Text items into pixels: one cached sprite per straight item, path text laid out on every draw,
 // and the pass that draws every item through the view transform.
 import type { Ie } from '../shell/state.ts';
+import type { RenderMetrics } from '../shell/geometry.ts';
 import { newCanvas } from '../../shell/canvas.ts';
 import type { VectorPath } from '../paths/model.ts';
 import { fontString, hexToRgba, type TextItem, type TextMeasurement } from './items.ts';
@@ -147,7 +148,7 @@ export function useTextRender(ie: Ie) {
     return sprite;
   }
 
-  function drawTextLayer(g: Ctx, m: { scale: number; srcX: number; srcY: number }, scale = m.scale, opts: { skipId?: number | null } = {}) {
+  function drawTextLayer(g: Ctx, m: RenderMetrics, scale = m.scale, opts: { skipId?: number | null } = {}) {
     const items = (ie.textItems ?? []) as TextItem[];
     const live = new Set<number>();
     const t = ie.createImageTransformMatrix(m);

@@ -4,6 +4,7 @@ import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
 import { installForwarders } from '../../shell/units.ts';
+import { stubEditor } from '../../shell/__tests__/stub-editor.ts';
 import { setCanvasFactory, type Surface } from '../../../shell/canvas.ts';
 import { useLayers } from '../../layers/use-layers.ts';
 import en from '../../../../locales/en.json';
@@ -23,7 +24,8 @@ export function solid(w: number, h: number, css: string): Surface {
   return c;
 }
 
-export const pixel = (c: Surface, x = 0, y = 0) => Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+/** The RGBA bytes of one pixel; the canvas must be there. */
+export const pixel = (c: Surface | null | undefined, x = 0, y = 0) => Array.from(c!.getContext('2d')!.getImageData(x, y, 1, 1).data);
 
 export interface HistoryKit {
   ie: Ie;
@@ -39,7 +41,7 @@ export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => Record<stri
   resetEditorState();
   const flashes: Array<[string, string?, number?]> = [];
   const loaded: string[] = [];
-  const ie: Ie = reactive({ t: (k: string) => (en as Record<string, string>)[k] ?? k, emit: () => {} }) as Ie;
+  const ie = stubEditor(reactive({ t: (k: string) => (en as Record<string, string>)[k] ?? k, emit: () => {} }));
   Object.assign(ie, initialFields());
   Object.assign(ie, derivedFields(ie));
   ie._layerPixStore = markRaw(new Map());

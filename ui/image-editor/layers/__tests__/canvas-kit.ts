@@ -15,6 +15,7 @@ export function solid(w: number, h: number, css: string): Surface {
   return c;
 }
 
-export function pixel(c: Surface, x: number, y: number): number[] {
-  return Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+/** The RGBA bytes of one pixel; the canvas must be there. */
+export function pixel(c: Surface | null | undefined, x: number, y: number): number[] {
+  return Array.from(c!.getContext('2d')!.getImageData(x, y, 1, 1).data);
 }

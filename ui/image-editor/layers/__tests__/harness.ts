@@ -40,7 +40,7 @@ export function viewPixels(ie: Ie): Uint8ClampedArray {
   const m = ie.getRenderMetrics({ scaleOverride: 1 });
   const c = solid(m.canvasW, m.canvasH, 'rgba(0,0,0,0)');
   const g = c.getContext('2d')!;
-  if (ie.bgVisible) ie.drawImageLayer(g, shared.editCanvas, m);
+  if (ie.bgVisible) ie.drawImageLayer(g, shared.editCanvas!, m);
   ie.drawLayersToCtx(g, m, null);
   return g.getImageData(0, 0, m.canvasW, m.canvasH).data;
 }

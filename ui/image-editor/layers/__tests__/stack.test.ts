@@ -115,7 +115,7 @@ describe('drawing the stack', () => {
     const direct = viewPixels(ie);
     shared.dragLayerId = ie.layers[2].id;
     expect(maxDiff(viewPixels(ie), direct)).toBeLessThanOrEqual(1);
-    ie.layers[2].x += 3;
+    ie.layers[2]!.x! += 3;
     const moved = viewPixels(ie);
     shared.dragLayerId = null;
     expect(maxDiff(viewPixels(ie), moved)).toBeLessThanOrEqual(1);
@@ -194,7 +194,7 @@ describe('pixel keys', () => {
     ie.ensurePixKey(k1, solid(6, 6, 'rgb(9,9,9)'));
     expect(ie._layerPixStore.get(k1)).toBe(first);
     await shared.captureQueue;
-    expect(first.blob).toBeTruthy();
+    expect(first!.blob).toBeTruthy();
     const stored = l.rev;
     ie.bumpLayerRev(l);
     ie.ensureLayerPixelBlob(l);

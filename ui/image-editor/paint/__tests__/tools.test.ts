@@ -84,7 +84,7 @@ describe('refusals', () => {
     const layer = ie.selectedLayer ?? ie.layers[0];
     expect(layer).toBeTruthy();
     layer.locked = true;
-    const before = Buffer.from(layer.canvas.getContext('2d').getImageData(0, 0, layer.canvas.width, layer.canvas.height).data);
+    const before = Buffer.from(layer.canvas!.getContext('2d')!.getImageData(0, 0, layer.canvas!.width, layer.canvas!.height).data);
     const bg = bytes();
     history.length = 0;
     ie.cloneSource = { x: 5, y: 5 };
@@ -98,7 +98,7 @@ describe('refusals', () => {
     await ie.applyObjectRemove();
     expect(flashes.filter((m) => m === "Can't paint — the selected layer is locked").length).toBe(6);
     expect(history).toEqual([]);
-    expect(Buffer.from(layer.canvas.getContext('2d').getImageData(0, 0, layer.canvas.width, layer.canvas.height).data)).toEqual(before);
+    expect(Buffer.from(layer.canvas!.getContext('2d')!.getImageData(0, 0, layer.canvas!.width, layer.canvas!.height).data)).toEqual(before);
     expect(bytes()).toEqual(bg);
   });
 });

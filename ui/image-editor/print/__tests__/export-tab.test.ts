@@ -16,7 +16,7 @@ describe('the Export tab', () => {
     ed = kitEditor(2480, 3508, [useColorManagement, useSpotChannels]);
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined, saving: false, ensurePixKey: () => undefined });
-    ie.t = (k: string, v?: Record<string, unknown>) => (v ? `${k}:${JSON.stringify(v)}` : k);
+    ie.t = (k: string, v?: unknown) => (v ? `${k}:${JSON.stringify(v)}` : k);
     ie.invalidateProof = vi.fn();
     const w = mount(ExportTab, { global: { provide: { ie } } });
     const has = (sel: string) => w.find(sel).exists();

@@ -93,7 +93,7 @@ describe('saving', () => {
     expect([shown, ie.savedHistoryIndex]).toEqual([[], -1]);
     replies['save-new-edit'] = () => ({ success: true, outputPath: '/tmp/out/new.png', inLibrary: false });
     await ie.saveEdit();
-    expect([ie.activeDoc.title, ie.activeDoc.sourcePath, ie.activeDoc.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', false, []]);
+    expect([ie.activeDoc!.title, ie.activeDoc!.sourcePath, ie.activeDoc!.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', false, []]);
   });
 
   it('closing with two dirty tabs saves both; a cancelled Save As on the second keeps the editor on it', async () => {

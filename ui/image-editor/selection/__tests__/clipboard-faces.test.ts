@@ -8,6 +8,7 @@ import { invoke } from './ipc-stub.ts';
 import { useClipboardOps } from '../use-clipboard.ts';
 import { pixelateFaceCell, blurFaceRadius, redactionArea, useFaceRedaction } from '../use-face-redaction.ts';
 import { useSelect } from '../use-select.ts';
+import type { Ie } from '../../shell/state.ts';
 import { alphaAt, kitEditor, pixelAt, raster, settle, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
@@ -16,15 +17,17 @@ afterEach(() => {
   invoke.mockReset();
 });
 
-function withDocuments(ie: Record<string, any>) {
+function withDocuments(ie: Ie) {
   const docs: Array<{ id: number; title: string; blankSpec: unknown }> = [];
-  ie.addDocument = (title: string, _src: unknown, blankSpec: unknown) => {
-    const d = { id: docs.length + 10, title, blankSpec };
-    docs.push(d);
-    return d;
-  };
-  ie.selectDocTab = vi.fn();
-  ie.addImageLayer = vi.fn();
+  Object.assign(ie, {
+    addDocument: (title: string, _src: unknown, blankSpec: unknown) => {
+      const d = { id: docs.length + 10, title, blankSpec };
+      docs.push(d);
+      return d;
+    },
+    selectDocTab: vi.fn(),
+    addImageLayer: vi.fn(),
+  });
   return docs;
 }
 

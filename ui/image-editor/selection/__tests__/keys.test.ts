@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { selectionFilterKeys } from '../keys.ts';
+import { stubEditor } from '../../shell/__tests__/stub-editor.ts';
 
 const ieWith = (fields: Record<string, unknown> = {}) => {
   const names = ['clearSelectionUI', 'invertSelection', 'copySelection', 'cutSelection', 'pasteFromClipboard', 'pasteAsNewDoc',
     'repeatLastFilter', 'openFilterGallery', 'openFadeDialog', 'cancelFade', 'closeFilterGallery', 'cancelFilter', 'commitFade', 'applyFilter', 'deleteSelection'];
-  return { ...Object.fromEntries(names.map((n) => [n, vi.fn()])), hasSelection: true, canFade: true, ...fields } as Record<string, any>;
+  return stubEditor({ ...Object.fromEntries(names.map((n) => [n, vi.fn()])), hasSelection: true, canFade: true, ...fields });
 };
 const key = (k: string, mods: KeyboardEventInit = {}, target?: HTMLElement) => {
   const e = new KeyboardEvent('keydown', { key: k, cancelable: true, ...mods });

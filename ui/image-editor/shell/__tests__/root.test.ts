@@ -7,6 +7,7 @@ import { shared } from '../../document/shared.ts';
 import { FEATURE_UNITS, FORWARDED, installForwarders } from '../units.ts';
 import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
+import { stubEditor } from './stub-editor.ts';
 
 let wrapper: VueWrapper | null = null;
 
@@ -70,7 +71,7 @@ describe('the editor root', () => {
 
   it('a forwarder whose operation is missing does nothing and logs once; a merged one reaches the real operation', () => {
     const log = vi.fn();
-    const ie: Ie = {};
+    const ie = stubEditor();
     installForwarders(ie, log);
     const early = ie.captureState;
     expect(early('Edit')).toBeUndefined();

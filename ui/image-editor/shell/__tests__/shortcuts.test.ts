@@ -4,6 +4,7 @@ import { installForwarders } from '../forwarders.ts';
 import { bracketSize, useShortcuts } from '../shortcuts.ts';
 import { strokeLabel } from '../canvas-input.ts';
 import type { Ie } from '../state.ts';
+import { stubEditor } from './stub-editor.ts';
 
 const OPS = [
   'undo', 'redo', 'saveEdit', 'openNewDocDialog', 'openImagesDialog', 'closeDocTab', 'cycleDocTab', 'copySelection', 'cutSelection',
@@ -14,7 +15,7 @@ const OPS = [
 
 function keyboard(state: Record<string, unknown> = {}) {
   resetEditorState();
-  const ie: Ie = { activeDocId: 3, activeToolName: 'move', brushSize: 30, liquifyBrushSize: 120, selectedLayer: null, ...state };
+  const ie = stubEditor({ activeDocId: 3, activeToolName: 'move', brushSize: 30, liquifyBrushSize: 120, selectedLayer: null, ...state });
   installForwarders(ie, () => {});
   for (const op of OPS) ie[op] = vi.fn();
   const keys = useShortcuts(ie);

@@ -44,10 +44,10 @@ describe('smart objects in the editor', () => {
     await ie.placeSmartObjects();
     const [a, b] = ie.layers;
     expect([a.name, b.name]).toEqual(['logo.svg', 'logo.svg 2']);
-    expect(a.smart.srcId).not.toBe(b.smart.srcId);
-    expect([a.x, a.y, a.smart.srcW, a.smart.srcH]).toEqual([50, 50, 100, 50]);
+    expect(a.smart!.srcId).not.toBe(b.smart!.srcId);
+    expect([a.x, a.y, a.smart!.srcW, a.smart!.srcH]).toEqual([50, 50, 100, 50]);
     // Fitted into 90 % of the visible area: a vector is drawn at that size.
-    expect([a.canvas.width, a.canvas.height, a.scale]).toEqual([90, 45, 1]);
+    expect([a.canvas!.width, a.canvas!.height, a.scale]).toEqual([90, 45, 1]);
     expect(pixel(a.canvas, 45, 20)).toEqual([255, 0, 0, 255]);
     expect(history).toEqual(['Place smart object', 'Place smart object']);
     expect(ie.selectedLayerId).toBe(b.id);
@@ -95,9 +95,9 @@ describe('smart objects in the editor', () => {
     expect(Object.keys(stored)).toEqual([String(id)]);
     const map = ie.restoreSmartSources(JSON.parse(JSON.stringify(stored)));
     const copy = ie.layers[1];
-    copy.smart = { ...copy.smart, srcId: map.get(id), filters: JSON.parse(JSON.stringify(copy.smart.filters)) };
+    copy.smart = { ...copy.smart!, srcId: map.get(id)!, filters: JSON.parse(JSON.stringify(copy.smart!.filters)) };
     await ie.refreshSmartLayer(copy);
-    expect(Array.from(copy.canvas.getContext('2d').getImageData(0, 0, 60, 40).data)).toEqual(first);
+    expect(Array.from(copy.canvas!.getContext('2d')!.getImageData(0, 0, 60, 40).data)).toEqual(first);
     await ie.toggleSmartFilter(0, l);
     expect(pixel(l.canvas, 5, 5)).toEqual([128, 128, 128, 255]);
     expect(history.slice(-2)).toEqual(['Duplicate layer', 'Toggle smart filter']);
@@ -175,7 +175,7 @@ describe('smart objects in the editor', () => {
     ie.addImageLayer(solid(40, 20, '#0000ff'), 'Layer 1');
     await ie.convertLayerToSmartObject(ie.layers[0]);
     const l = ie.layers[0];
-    expect([l.name, l.smart.kind, l.smart.srcType, l.smart.srcW, l.smart.srcH]).toEqual(['Layer 1 2', 'embedded', 'raster', 40, 20]);
+    expect([l.name, l.smart!.kind, l.smart!.srcType, l.smart!.srcW, l.smart!.srcH]).toEqual(['Layer 1 2', 'embedded', 'raster', 40, 20]);
     expect(flashes.at(-1)).toBe('Layer converted to a smart object');
     expect(history.at(-1)).toBe('Convert to smart object');
     const m = solid(400, 200, 'rgba(255,255,255,1)');
@@ -211,7 +211,7 @@ describe('smart objects in the editor', () => {
     const { ie, history, requests } = smartEditor({ 'smart-object-pick': () => pick });
     await ie.placeSmartObjects({ linked: true });
     const [a, b] = ie.layers;
-    expect([a, b].map((l) => [l.name, l.smart.kind, l.smart.path, l.smart.srcType])).toEqual([
+    expect([a, b].map((l) => [l.name, l.smart!.kind, l.smart!.path, l.smart!.srcType])).toEqual([
       ['logo.svg', 'linked', '/art/logo.svg', 'svg'], ['p.png', 'linked', '/art/p.png', 'raster'],
     ]);
     expect(requests).toEqual([['smart-object-pick', undefined]]);
@@ -222,13 +222,13 @@ describe('smart objects in the editor', () => {
     pick = { files: [{ ...svgFile, path: '/art/other.svg', text: LOGO.replace('#ff0000', '#0000ff') }], error: null };
     await ie.relinkSmartObject(b);
     expect(requests.at(-1)).toEqual(['smart-object-pick', { single: true }]);
-    expect([b.smart.kind, b.smart.path, b.smart.srcType, b.smart.srcW, b.smart.srcH]).toEqual(['linked', '/art/other.svg', 'svg', 100, 50]);
+    expect([b.smart!.kind, b.smart!.path, b.smart!.srcType, b.smart!.srcW, b.smart!.srcH]).toEqual(['linked', '/art/other.svg', 'svg', 100, 50]);
     expect(pixel(b.canvas, 5, 5)).toEqual([0, 0, 255, 255]);
     expect(history.at(-1)).toBe('Replace contents');
     // A cancelled pick leaves the link as it was.
     pick = { files: [], canceled: true };
     await ie.relinkSmartObject(b);
-    expect(b.smart.path).toBe('/art/other.svg');
+    expect(b.smart!.path).toBe('/art/other.svg');
   });
 
   it('replaces an embedded layer’s contents without linking it', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
+import type { RenderMetrics } from '../../shell/geometry.ts';
 import { useCrop } from '../../crop/use-crop.ts';
 import { useToolFlyouts } from '../use-tool-flyouts.ts';
 import { placePopover } from '../flyouts.ts';
@@ -11,12 +12,12 @@ function editor(): Ie {
   resetEditorState();
   const ie = reactive({ ...initialFields() }) as Ie;
   Object.assign(ie, derivedFields(ie));
-  ie.canvas = { width: 1000, height: 600, getBoundingClientRect: () => ({ left: 0, top: 0 }) };
+  Object.assign(ie, { canvas: { width: 1000, height: 600, getBoundingClientRect: () => ({ left: 0, top: 0 }) } });
   ie.renderCanvas = vi.fn();
   ie.captureState = vi.fn();
   ie.clearSelection = vi.fn();
   ie.setSelectShape = (s: string) => { if (s !== ie.selectShape) { ie.selectShape = s; ie.clearSelection(); } };
-  ie.getRenderMetrics = () => ({});
+  ie.getRenderMetrics = () => ({}) as RenderMetrics;
   ie.mapImagePointToCanvas = (x: number, y: number) => ({ x, y });
   ie.getImageBoundsFromCanvasRect = (r: { x: number; y: number; w: number; h: number }) => {
     const p = ie.pendingCrop.w ? ie.pendingCrop : { x: 0, y: 0, w: 1000, h: 600 };

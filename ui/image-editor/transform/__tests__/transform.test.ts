@@ -71,7 +71,7 @@ describe('gestures', () => {
   const setup = () => {
     const env = layerEditor(100, 100);
     const { ie } = env;
-    ie.canvas = {};
+    Object.assign(ie, { canvas: {} });
     ie.getCanvasPointFromEvent = (e: any) => ({ x: e.clientX, y: e.clientY });
     const l = ie.addImageLayer(solid(10, 10, '#ff0000'), 'L');
     Object.assign(l, { scale: 1, x: 30, y: 30 });
@@ -152,7 +152,7 @@ describe('canvas and image size', () => {
     ie.addLayerMask(aligned);
     const small = ie.addImageLayer(solid(10, 10, '#0000ff'), 'small');
     Object.assign(small, { x: 50, y: 50, scale: 1 });
-    ie.textItems = [{ id: 1, x: 10, y: 10, fontSize: 20 }];
+    Object.assign(ie, { textItems: [{ id: 1, x: 10, y: 10, fontSize: 20 }] });
     ie.openCanvasSizeDialog();
     Object.assign(ie.canvasSizeForm, { w: 300, anchor: 'mr', extend: 'white' });
     ie.confirmCanvasResize();
@@ -167,7 +167,7 @@ describe('canvas and image size', () => {
     const { ie, history } = sized(100, 100);
     const free = ie.addImageLayer(solid(10, 10, '#0000ff'), 'free');
     Object.assign(free, { x: 40, y: 40, scale: 1 });
-    ie.textItems = [{ id: 1, x: 10, y: 10, fontSize: 20 }];
+    Object.assign(ie, { textItems: [{ id: 1, x: 10, y: 10, fontSize: 20 }] });
     ie.openImageSizeDialog();
     Object.assign(ie.imageSizeForm, { w: 200, linked: false });
     ie.confirmImageResize();
