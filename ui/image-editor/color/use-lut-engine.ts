@@ -13,6 +13,9 @@ import { instruments } from './instruments.ts';
 import { AUTO_ENHANCE, clampInput, COLOR_RESET, DETAIL_RESET, LIGHT_RESET, lookValues, presets, sliderDefaults, type LookPreset } from './looks.ts';
 import { CUBE_SIZE, cubeTextFromLattice, latticePixels } from './cube-text.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { Rect } from '../document/shared.ts';
+import type { ColorPassParams } from '../layers/gpu-color.ts';
+import type { computeCurveLUT } from '../layers/curves.ts';
 
 const log = createLogger();
 
@@ -27,7 +30,56 @@ const inputValue = (e: Event | { target?: unknown } | unknown): unknown => {
 };
 const numberOrZero = (v: unknown) => (v === '' || v == null ? 0 : Number(v));
 
-export function useLutEngine(ie: Ie) {
+/** What useLutEngine adds to the editor. */
+export interface LutEngineUnit {
+  presets: readonly LookPreset[];
+  sliderDefaults: Readonly<Record<string, number>>;
+  rotateImage(degrees: number): void;
+  flipImage(axis: string): void;
+  setStraighten(e: Event | unknown): void;
+  autoEnhance(): void;
+  clampInput: typeof clampInput;
+  setSliderVal(slider: Slider, e: Event | unknown): void;
+  resetSlider(slider: Slider): void;
+  resetLightSection(): void;
+  resetColorSection(): void;
+  resetDetailSection(): void;
+  resetPortraitBlurControls(): void;
+  applyPortraitPreset(preset: PortraitPreset, options?: { capture?: boolean }): void;
+  applyPortraitBlur(): Promise<void>;
+  applyPreset(look: LookPreset): void;
+  applyLut(name: string, text: string, options?: { toggle?: boolean }): boolean;
+  removeLut(): void;
+  loadSavedLuts(): Promise<void>;
+  importLut(): Promise<void>;
+  beginSaveLut(): void;
+  confirmSaveLut(): Promise<void>;
+  deleteSavedLut(entry: { name: string }): Promise<void>;
+  exportActiveLut(): Promise<void>;
+  buildCubeFromCurrentEdits(N?: number): string;
+  onCanvasMouseDown(e: PointerEvent): void;
+  parseCubeLut: typeof parseCubeLut;
+  sampleLut3D(lut: CubeLut, r: number, g: number, b: number, out?: Float32Array): Float32Array<ArrayBufferLike> | number[];
+  pickedColor: string;
+  renderCurve(): void;
+  resetCurve(): void;
+  onCurveMouseDown(e: PointerEvent | MouseEvent): void;
+  onCurveMouseMove(e: PointerEvent | MouseEvent): void;
+  onCurveMouseUp(): void;
+  onCurveRightClick(e: PointerEvent | MouseEvent): void;
+  updateHistogram(): void;
+  pickColorAt(e: { clientX: number; clientY: number }): void;
+  pickWhiteBalanceAt(ctx: CanvasRenderingContext2D, px: number, py: number): void;
+  applyPixelEffects(target: HTMLCanvasElement, region?: Rect | null, live?: boolean, allowGpu?: boolean): void;
+  applySharpen(target: HTMLCanvasElement, amount: number, allowGpu?: boolean): void;
+  applyPortraitMaskBlur(target: HTMLCanvasElement, amount: number, allowGpu?: boolean): void;
+  updateCurveLUTs(): void;
+  rebuildLUTs(w?: number, h?: number): ColorPassParams;
+  gpuOpaque(): boolean;
+  computeCurveLUT: typeof computeCurveLUT;
+}
+
+export function useLutEngine(ie: Ie): LutEngineUnit {
   const passes = colorPasses(ie);
   const tools = instruments(ie);
   const record = (label: string) => ie.captureState(label, { reuseBlob: true });

@@ -7,7 +7,7 @@ import { shared } from './shared.ts';
 import { newCanvas } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 
-export interface BlankSpec { w: number; h: number; color: string | null; paste?: CanvasImageSource & { width: number; height: number } }
+import type { BlankDocSpec } from '../documents/doc-state.ts';
 
 /**
  * Whether a path is already in media-URL form: no bare "#" or "?", and every "%" starts one of the
@@ -102,7 +102,7 @@ export function useDocumentLoaders(ie: Ie) {
     });
   };
 
-  const initBlankDoc = (blank: BlankSpec) => {
+  const initBlankDoc = (blank: BlankDocSpec) => {
     const c = newCanvas(blank.w, blank.h);
     const g = c.getContext('2d');
     if (g && blank.color) {

@@ -40,7 +40,15 @@ function optional(ie: Ie, name: string): ((...args: any[]) => any) | null {
   return typeof fn === 'function' ? fn : null;
 }
 
-export function usePixelEngine(ie: Ie) {
+/** What usePixelEngine adds to the editor. */
+export interface PixelEngineUnit {
+  renderCanvas(): void;
+  scheduleRender(): void;
+  renderInteractive(): void;
+  reaccelerateEditCanvas(slowMs?: number): boolean;
+}
+
+export function usePixelEngine(ie: Ie): PixelEngineUnit {
   const { drawLayersToCtx, drawTextLayer, applySoftProof, applySpotPreview } = ie;
   const getRenderMetrics: () => RenderMetrics = ie.getRenderMetrics;
   let slowCount = 0;

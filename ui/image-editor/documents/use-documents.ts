@@ -1,7 +1,7 @@
 // Open documents as tabs: the records, parking and restoring, the new-document form, and the
 // tab operations (switching, closing, opening images and projects, saving projects). Only one
 // document is live; the others keep their state by reference in their tab record.
-import { getCurrentInstance, nextTick, onBeforeUnmount, ref } from 'vue';
+import { getCurrentInstance, nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import { cleanIpcError, formatFromSourcePath } from '../document/tables.ts';
@@ -15,6 +15,7 @@ import {
 } from './doc-state.ts';
 import { useProjectPayload } from './payload.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { canvasToDataUrl2, dataUrlToCanvas } from '../history/codec.ts';
 
 const log = createLogger();
 
@@ -22,7 +23,30 @@ export const PROJECT_STATUS_DURATION = 10_000;
 export const OPEN_STATUS_DURATION = 6000;
 const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
 
-export function useDocuments(ie: Ie) {
+/** The new-document form: a size (typed text while it is edited), its preset and the background. */
+export type NewDocForm = { w: number | string; h: number | string; preset: string; bg: string; color: string };
+
+/** What useDocuments adds to the editor. */
+export interface DocumentsUnit {
+  documents: Ref<EditorDocument[]>;
+  activeDocId: Ref<number | null>;
+  unsavedTarget: Ref<"editor" | "tab">;
+  savingProject: Ref<boolean>;
+  showNewDocDialog: Ref<boolean>;
+  newDocForm: Ref<NewDocForm>;
+  DOC_SIZE_PRESETS: readonly { id: string; label: string; w: number; h: number }[];
+  deepClone: <T>(v: T) => T;
+  addDocument(title: string, sourcePath?: string | null, blankSpec?: BlankDocSpec | null, projectData?: Record<string, unknown> | null): EditorDocument;
+  isDocDirty(docOrId: EditorDocument | number | null | undefined): boolean;
+  applyDocState(s: DocState): Promise<void>;
+  snapshotDocState(): DocState;
+  resetDocStateToDefaults(): void;
+  openNewDocDialog(): void;
+  applyNewDocPreset(): void;
+  markNewDocCustom(): void;
+}
+
+export function useDocuments(ie: Ie): DocumentsUnit {
   let nextId = 1;
   const documents = ref<EditorDocument[]>([]);
   const docById = (id: unknown) => (ie.documents as EditorDocument[]).find((d) => d.id === id) ?? null;
@@ -51,7 +75,7 @@ export function useDocuments(ie: Ie) {
     shared.suppressHistoryCapture = false;
   }
 
-  const newDocForm = ref({ w: 1920 as number | string, h: 1080 as number | string, preset: 'fhd', bg: 'transparent', color: '#ffffff' });
+  const newDocForm = ref<NewDocForm>({ w: 1920, h: 1080, preset: 'fhd', bg: 'transparent', color: '#ffffff' });
 
   // Closing the window while a document has unsaved changes asks first.
   const guardUnload = (e: BeforeUnloadEvent) => {
@@ -86,7 +110,24 @@ export function useDocuments(ie: Ie) {
   };
 }
 
-export function useProjectFile(ie: Ie) {
+/** What useProjectFile adds to the editor. */
+export interface ProjectFileUnit {
+  selectDocTab(id: number, opts?: { skipSnapshot?: boolean }): Promise<void>;
+  cycleDocTab(direction: number): Promise<void> | void;
+  closeDocTab(id: number | null): Promise<void>;
+  removeActiveDoc(): void;
+  openImagesDialog(): Promise<void>;
+  openProjectDialog(): Promise<void>;
+  saveProject(asNew?: boolean): Promise<void>;
+  saveProjectAs(): Promise<void>;
+  confirmNewDoc(): Promise<void>;
+  serializeProjectState(): Promise<Record<string, unknown>>;
+  loadProjectDoc(data: unknown): Promise<boolean>;
+  canvasToDataUrl2: typeof canvasToDataUrl2;
+  dataUrlToCanvas: typeof dataUrlToCanvas;
+}
+
+export function useProjectFile(ie: Ie): ProjectFileUnit {
   const late = lateCaller(ie);
   const payload = useProjectPayload(ie);
   const flash = (text: string, kind: 'ok' | 'warn', ms: number) => ie.flashStatus(text, kind, ms);
@@ -208,8 +249,8 @@ export function useProjectFile(ie: Ie) {
     void selectDocTab(list[Math.min(i, list.length - 1)]!.id, { skipSnapshot: true });
   }
 
-  async function closeDocTab(id: number): Promise<void> {
-    if (!docs().some((d) => d.id === id)) return;
+  async function closeDocTab(id: number | null): Promise<void> {
+    if (id == null || !docs().some((d) => d.id === id)) return;
     if (id !== ie.activeDocId) await selectDocTab(id);
     if (ie.activeDocId !== id) return;
     if (ie.hasUnsavedChanges) {

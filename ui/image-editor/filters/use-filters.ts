@@ -2,7 +2,7 @@
 // selection's box), a live preview drawn into the target while the dialog is open, the detail
 // pane, the full-resolution commit with opacity, blend and a feathered mask, Fade, Repeat and
 // the gallery of thumbnails.
-import { computed, markRaw, nextTick, onBeforeUnmount, ref, watch } from 'vue';
+import { computed, markRaw, nextTick, onBeforeUnmount, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import { openPaintStep } from '../selection/surfaces.ts';
@@ -15,6 +15,7 @@ import {
   scaledSize, thumbSize,
 } from './region.ts';
 import type { FilterDef, FilterParams } from './types.ts';
+import type { FilterMenuGroup } from './region.ts';
 
 export interface FilterRegion {
   target: HTMLCanvasElement;
@@ -62,7 +63,54 @@ export function scaleImageData(img: RgbaImage, w: number, h: number, drawn?: Can
   return readPixels(out, 0, 0, w, h);
 }
 
-export function useFilters(ie: Ie) {
+/** A filter's preview in the gallery. */
+export interface GalleryThumb { id: string; label: string; group: string; url: string }
+/** The last filter applied, as Repeat and Fade use it. */
+export interface LastFilter { id: string; params: FilterParams; opacity: number; blend: string; feather: number }
+
+/** What useFilters adds to the editor. */
+export interface FiltersUnit {
+  filterDialogOpen: Ref<boolean>;
+  filterGalleryOpen: Ref<boolean>;
+  filterFadeOpen: Ref<boolean>;
+  activeFilterId: Ref<string | null>;
+  activeFilterDef: ComputedRef<FilterDef | null>;
+  activeFilterLabel: ComputedRef<string>;
+  filterParams: Ref<FilterParams>;
+  /** As typed: a text that does not read as a number stays text; readers take Number() of it. */
+  filterOpacity: Ref<number | string>;
+  filterBlend: Ref<string>;
+  filterFeather: Ref<number | string>;
+  filterPreviewOn: Ref<boolean>;
+  filterZoomPreview: Ref<boolean>;
+  filterBusy: Ref<boolean>;
+  filterNotice: Ref<string>;
+  filterElapsed: Ref<number>;
+  galleryThumbs: Ref<GalleryThumb[]>;
+  galleryBuilding: Ref<boolean>;
+  fadeOpacity: Ref<number | string>;
+  fadeBlend: Ref<string>;
+  filterBlendModes: readonly BlendMode[];
+  lastFilter: Ref<LastFilter | null>;
+  lastFilterLabel: ComputedRef<string>;
+  canFade: ComputedRef<boolean>;
+  filterMenuGroups: ComputedRef<FilterMenuGroup[]>;
+  detailCanvas: Ref<HTMLCanvasElement | null>;
+  openFilter(id: string): void;
+  cancelFilter(): void;
+  applyFilter(): Promise<void>;
+  resetFilterParams(): void;
+  moveDetailFocus(e: PointerEvent): void;
+  repeatLastFilter(): Promise<void>;
+  openFadeDialog(): void;
+  commitFade(): void;
+  cancelFade(): void;
+  openFilterGallery(): void;
+  pickFromGallery(id: string): void;
+  closeFilterGallery(): void;
+}
+
+export function useFilters(ie: Ie): FiltersUnit {
   const t = (k: string) => ie.t(k) as string;
 
   const filterDialogOpen = ref(false);
@@ -70,19 +118,19 @@ export function useFilters(ie: Ie) {
   const filterFadeOpen = ref(false);
   const activeFilterId = ref<string | null>(null);
   const filterParams = ref<FilterParams>({});
-  const filterOpacity = ref<number>(100);
+  const filterOpacity = ref<number | string>(100);
   const filterBlend = ref<string>('normal');
-  const filterFeather = ref<number>(0);
+  const filterFeather = ref<number | string>(0);
   const filterPreviewOn = ref(true);
   const filterZoomPreview = ref(true);
   const filterBusy = ref(false);
   const filterNotice = ref('');
   const filterElapsed = ref(0);
-  const galleryThumbs = ref<Array<{ id: string; label: string; group: string; url: string }>>([]);
+  const galleryThumbs = ref<GalleryThumb[]>([]);
   const galleryBuilding = ref(false);
-  const fadeOpacity = ref<number>(100);
+  const fadeOpacity = ref<number | string>(100);
   const fadeBlend = ref<string>('normal');
-  const lastFilter = ref<{ id: string; params: FilterParams; opacity: number; blend: string; feather: number } | null>(null);
+  const lastFilter = ref<LastFilter | null>(null);
   const detailCanvas = ref<HTMLCanvasElement | null>(null);
   const detailFocus = { x: 0.5, y: 0.5 };
   const fadeRecord = ref<FadeState | null>(null);

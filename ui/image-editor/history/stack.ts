@@ -30,7 +30,7 @@ export interface LayerMeta {
   type: string; parentId: number | null; collapsed: boolean; adjustParams: unknown;
 }
 
-export interface SpotMeta { id: number; name: string; color: string; solidity: number; visible: boolean; rev: number }
+export interface SpotMeta { id: string; name: string; color: string; solidity: number; visible: boolean; rev: number }
 
 /** The value part of a document state that the history, snapshots and the signature share. */
 export interface StateRecord {

@@ -2,7 +2,7 @@
 // capture: small values are copied into the entry, layers, masks and spot planes are named by
 // their pixel-store keys, and the Background is copied once and encoded to PNG in idle time; an
 // entry that left the Background alone shares the previous record.
-import { computed, getCurrentInstance, markRaw, nextTick, onBeforeUnmount, ref } from 'vue';
+import { computed, getCurrentInstance, markRaw, nextTick, onBeforeUnmount, ref, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import { copyCanvas, ctx2d, encodePng, type Surface } from '../../shell/canvas.ts';
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
@@ -20,7 +20,7 @@ import { createLogger } from '../../shell/log.ts';
 const log = createLogger();
 
 export const deepClone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
-export const spotPixKey = (s: { id: number; rev?: number }) => `spot:${s.id}@${s.rev ?? 0}`;
+export const spotPixKey = (s: { id: string; rev?: number }) => `spot:${s.id}@${s.rev ?? 0}`;
 const isStructural = (l: { type?: string }) => l.type === 'adjustment' || l.type === 'group';
 
 /** Waits for idle time, at most the encode deadline; without idle callbacks, for the next task turn. */
@@ -41,7 +41,35 @@ export function layerMetaOf(l: any): LayerMeta {
 
 const spotMetaOf = (s: any): SpotMeta => ({ id: s.id, name: s.name, color: s.color, solidity: s.solidity, visible: s.visible !== false, rev: s.rev ?? 0 });
 
-export function useHistory(ie: Ie) {
+/** What useHistory adds to the editor. */
+export interface HistoryUnit {
+  historyStack: Ref<HistoryEntry[]>;
+  historyIndex: Ref<number>;
+  canUndo: ComputedRef<boolean>;
+  canRedo: ComputedRef<boolean>;
+  hasUnsavedChanges: ComputedRef<boolean>;
+  visibleHistoryEntries: ComputedRef<(HistoryEntry & { actualIndex: number })[]>;
+  historySnapshots: Ref<HistorySnapshot[]>;
+  renamingSnapshotId: Ref<number | null>;
+  renameSnapshotDraft: Ref<string>;
+  captureState(label?: string, opts?: { force?: boolean; reuseBlob?: boolean }): void;
+  queueHistoryCapture(label?: string, delay?: number, opts?: { reuseBlob?: boolean }): void;
+  flushPendingHistory(): boolean;
+  restoreState(state: HistoryEntry | HistorySnapshot | null | undefined): Promise<void>;
+  resolvePixRevisionForSave(key: string, fallback: Surface | null | undefined): Promise<Surface>;
+  undo(): Promise<void>;
+  redo(): Promise<void>;
+  jumpToHistory(index: number): Promise<void>;
+  takeSnapshot(name?: string): Promise<number | null>;
+  restoreSnapshot(id: number): Promise<void>;
+  deleteSnapshot(id: number): void;
+  startRenameSnapshot(id: number): void;
+  commitRenameSnapshot(save?: boolean): void;
+  serializeSnapshots(): Promise<unknown[]>;
+  loadSnapshots(list: unknown, idMap?: Map<number, number> | null, opts?: { alphaMasks?: boolean }): Promise<void>;
+}
+
+export function useHistory(ie: Ie): HistoryUnit {
   const call = lateCaller(ie);
   const historyStack = ref<HistoryEntry[]>([]);
   const historyIndex = ref(-1);
@@ -289,7 +317,7 @@ export function useHistory(ie: Ie) {
     if ('pathNodeSel' in ie) ie.pathNodeSel = [];
     if ('penActive' in ie) ie.penActive = null;
     if (Array.isArray(ie.spotChannels) || state.spotChannels?.length) {
-      const liveSpots: any[] = ie.spotChannels ?? [];
+      const liveSpots = ie.spotChannels ?? [];
       const spots = await Promise.all((state.spotChannels ?? []).map(async (m) => {
         const same = liveSpots.find((s) => s.id === m.id);
         const canvas = same && same.rev === m.rev && same.canvas ? same.canvas : await decodePix(spotPixKey(m), same?.canvas);
@@ -413,7 +441,7 @@ export function useHistory(ie: Ie) {
     }
   }
 
-  const liveById = (list: any[] | undefined, id: number) => (list ?? []).find((l) => l.id === id);
+  const liveById = <T extends { id: number | string }>(list: T[] | undefined, id: number | string) => (list ?? []).find((l) => l.id === id);
 
   async function serializeSnapshots(): Promise<unknown[]> {
     return Promise.all((ie.historySnapshots as HistorySnapshot[]).map(async (s) => {

@@ -6,6 +6,7 @@ import { imageRequestUrl, plainPathOf } from '../document/loaders.ts';
 import { invoke } from '../../shell/ipc.ts';
 import type { Ie } from '../shell/state.ts';
 import { isAdjustment, isGroup, type LayerEntry } from './types.ts';
+import type { TextItem } from '../text/items.ts';
 import { newCanvas, type Surface } from '../../shell/canvas.ts';
 import { createLogger } from '../../shell/log.ts';
 
@@ -24,9 +25,21 @@ interface Helpers {
   addImageLayer: (src: Surface, name?: string, label?: string) => LayerEntry;
 }
 
-export type MenuEntry = { label: string; run: () => void; disabled?: boolean; danger?: boolean } | { sep: true };
+/** An item of the layer context menu, or a separator. */
+export type MenuEntry =
+  | { sep?: false; label: string; run: () => void; disabled?: boolean; danger?: boolean }
+  | { sep: true; label?: never; run?: never; disabled?: never; danger?: never };
 
-const isLayerRowKind = (k: string) => k === 'image' || k === 'adjustment' || k === 'group';
+/** One row of the Layers panel, top first: a text, a layer of the stack, a group, or the Background. */
+export type LayerRow =
+  | { key: string; kind: 'text'; item: TextItem; layer: null; group: null; depth: number }
+  | { key: string; kind: 'image' | 'adjustment'; item: null; layer: LayerEntry; group: LayerEntry | null; depth: number }
+  | { key: string; kind: 'group'; item: null; layer: LayerEntry; group: LayerEntry; depth: number }
+  | { key: string; kind: 'bg'; item: null; layer: null; group: null; depth: number };
+/** A row of the layer stack itself. */
+export type StackRow = Extract<LayerRow, { layer: LayerEntry }>;
+
+export const isStackRow = (row: LayerRow): row is StackRow => row.kind === 'image' || row.kind === 'adjustment' || row.kind === 'group';
 
 /** The inclusive [lowest member, group] index range of a group. */
 export function groupSpanRange(list: readonly LayerEntry[], g: LayerEntry): [number, number] {
@@ -81,13 +94,13 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
   const list = (): LayerEntry[] => ie.layers;
   const call = (name: string, ...args: unknown[]) => (typeof ie[name] === 'function' ? ie[name](...args) : undefined);
 
-  function selectLayerRow(row: any): void {
+  function selectLayerRow(row: LayerRow | null | undefined): void {
     if (!row) return;
     if (row.kind === 'bg') {
       ie.selectedLayerId = null;
       ie.selectedTextId = null;
       ie.maskEditLayerId = null;
-    } else if (isLayerRowKind(row.kind)) ie.selectImageLayer(row.layer.id);
+    } else if (isStackRow(row)) ie.selectImageLayer(row.layer.id);
     else if (row.kind === 'text') {
       ie.selectedLayerId = null;
       ie.maskEditLayerId = null;
@@ -122,7 +135,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
   const layerMenuItems = computed<MenuEntry[]>(() => {
     const row = ie.layerMenu?.row;
     if (!row) return [];
-    const vis = (r: any) => a(t('layerToggleVisibility'), () => ie.toggleLayerVisible(r));
+    const vis = (r: LayerRow) => a(t('layerToggleVisibility'), () => ie.toggleLayerVisible(r));
     if (row.kind === 'text') {
       const item = row.item;
       const hasFx = !!call('hasAnyTextFx', item);
@@ -147,7 +160,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
       return [vis(row), sep, a(dots('newAdjustmentLayer'), () => ie.addAdjustmentLayer()), sep,
         a(t('flattenLayers'), () => ie.flattenLayers(), list().length === 0)];
     }
-    const l: LayerEntry = row.layer;
+    const l = row.layer;
     if (row.kind === 'group') {
       return [
         vis(row), lockEntry(l), a(t(l.collapsed ? 'expandGroup' : 'collapseGroup'), () => ie.toggleGroupCollapsed(l)), sep,
@@ -168,7 +181,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     return [
       a(dots('layerEffects'), () => ie.openLayerFx(l)),
       a(t('copyLayerStyle'), () => call('copyLayerStyle', l), !l.fx),
-      a(t('pasteLayerStyle'), () => call('pasteLayerStyle', l), !ie.copiedLayerStyle),
+      a(t('pasteLayerStyle'), () => call('pasteLayerStyle', l), !ie.hasCopiedLayerStyle()),
       a(t('clearLayerStyle'), () => call('clearLayerFx', l), !l.fx),
       a(t('rasterizeLayerStyle'), () => call('rasterizeLayerFx', l), !hasAnyFx),
       sep,
@@ -190,10 +203,10 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     h.queue('Reorder layers');
   };
 
-  function moveLayerRow(row: any, dir: 1 | -1): void {
+  function moveLayerRow(row: LayerRow | null | undefined, dir: 1 | -1): void {
     if (!row || row.kind === 'bg') return;
     if (row.kind === 'text') {
-      const items = ie.textItems as any[];
+      const items = ie.textItems;
       const i = items.indexOf(row.item);
       const j = i + dir;
       if (i < 0 || j < 0 || j >= items.length) return;
@@ -202,7 +215,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
       return reordered();
     }
     const L = list();
-    const e: LayerEntry = row.layer;
+    const e = row.layer;
     if (row.kind === 'group') {
       const [s, end] = groupSpanRange(L, e);
       const n = dir > 0 ? L[end + 1] : L[s - 1];
@@ -217,11 +230,11 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     reordered();
   }
 
-  function onLayerRowDrop(target: any): void {
+  function onLayerRowDrop(target: LayerRow | null | undefined): void {
     const key = shared._dragLayerKey;
     shared._dragLayerKey = null;
     if (!key || !target || key === target.key) return;
-    const dragged = (ie.layerRows as any[]).find((r) => r.key === key);
+    const dragged = ie.layerRows.find((r) => r.key === key);
     if (!dragged) return;
     if ((dragged.kind === 'image' || dragged.kind === 'adjustment') && target.kind === 'group') {
       ie.setLayerParent(dragged.layer, target.layer);
@@ -229,15 +242,17 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     }
     if (dragged.kind !== target.kind) return;
     if (dragged.kind === 'text') {
-      const items = ie.textItems as any[];
+      const items = ie.textItems;
+      if (target.kind !== 'text') return;
       const from = items.indexOf(dragged.item), to = items.indexOf(target.item);
       if (from < 0 || to < 0 || from === to) return;
       items.splice(from, 1);
       items.splice(to, 0, dragged.item);
       return reordered();
     }
+    if (!isStackRow(dragged) || !isStackRow(target)) return;
     const L = list();
-    const d: LayerEntry = dragged.layer, tg: LayerEntry = target.layer;
+    const d = dragged.layer, tg = target.layer;
     if ((d.parentId ?? null) !== (tg.parentId ?? null)) return;
     if (dragged.kind === 'group') {
       moveSpan(L, groupSpanRange(L, d), groupSpanRange(L, tg), false);

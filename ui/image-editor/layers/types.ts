@@ -3,6 +3,7 @@ import type { Pt } from '../document/shared.ts';
 import type { Surface } from '../../shell/canvas.ts';
 import type { AdjustmentParams } from './adjustment.ts';
 import type { SmartObject } from '../smart/model.ts';
+import type { LayerStyle } from '../styles/fx-record.ts';
 
 export interface LayerEntry {
   id: number;
@@ -21,7 +22,7 @@ export interface LayerEntry {
   maskRev?: number;
   maskEnabled?: boolean;
   maskThumb?: string;
-  fx?: Record<string, unknown> | null;
+  fx?: LayerStyle | null;
   _fxCache?: { key: string; canvas: Surface } | null;
   smart?: SmartObject | null;
   parentId?: number | null;

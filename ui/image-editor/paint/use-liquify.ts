@@ -10,7 +10,15 @@ import { buildMesh, cellRange, liquifyDab, liquifyPressure, type Box, type Liqui
 
 type PointerLike = { clientX: number; clientY: number; pointerType?: string; pressure?: number };
 
-export function useLiquify(ie: Ie) {
+/** What useLiquify adds to the editor. */
+export interface LiquifyUnit {
+  beginLiquifyStroke(e: PointerLike): void;
+  liquifyAt(e: PointerLike): void;
+  commitLiquify(): void;
+  cancelLiquifyStroke(): void;
+}
+
+export function useLiquify(ie: Ie): LiquifyUnit {
   let mesh: LiquifyMesh | null = null;
   let touched: Box | null = null;
   let prevDab: Pt | null = null;

@@ -15,7 +15,20 @@ type PointerLike = { clientX: number; clientY: number; pointerType?: string; pre
 /** Gradient drags shorter than this, in view pixels, change nothing. */
 export const MIN_GRADIENT_DRAG = 3;
 
-export function usePaintTools(ie: Ie) {
+/** What usePaintTools adds to the editor. */
+export interface PaintToolsUnit {
+  applyFillAt(e: PointerLike): void;
+  beginGradientDrag(e: PointerLike): void;
+  updateGradientDrag(e: PointerLike): void;
+  commitGradient(): void;
+  dropGradientBase(): void;
+  paintGradientPreview(): void;
+  dodgeBurnAt(e: PointerLike): void;
+  finishDodgeBurnStroke(): void;
+  blurBrushAt(e: PointerLike): void;
+}
+
+export function usePaintTools(ie: Ie): PaintToolsUnit {
   const target = (): Surface | null => (ie.paintTarget?.() as Surface | null) ?? null;
   const pf = (e: PointerLike) => ie.pressureOf(e) as number;
   let gradientBase: Surface | null = null;

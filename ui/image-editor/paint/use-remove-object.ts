@@ -3,7 +3,7 @@
 // A reply is applied only to the document and surface it was asked for: one that comes back
 // after a tab switch, a reset or a resize is dropped and the mask stays. The object-removal
 // model's download state is followed for the editor's whole life.
-import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reactive } from 'vue';
+import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reactive, type ComputedRef } from 'vue';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
 import { shared, type Pt } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
@@ -47,7 +47,28 @@ function decodeImage(url: string, failure: string): Promise<HTMLImageElement> {
   });
 }
 
-export function useRemoveObject(ie: Ie) {
+/** What useRemoveObject adds to the editor. */
+export interface RemoveObjectUnit {
+  removingObject: boolean;
+  segmentingObject: boolean;
+  removeSelectMode: string;
+  hasRemoveMask: ComputedRef<boolean>;
+  voziModel: { installed: boolean; outdated: boolean; downloading: boolean; doneBytes: number; totalBytes: number };
+  voziDownloadLabel: ComputedRef<string>;
+  voziDownloadButtonLabel: ComputedRef<string>;
+  ensureRemoveMaskCanvas(): Surface | null;
+  clearRemoveMask(): void;
+  beginRemoveMaskStroke(e: PointerLike): void;
+  removeMaskAt(e: PointerLike): void;
+  segmentObjectAt(e: PointerLike): Promise<void>;
+  applyObjectRemove(): Promise<void>;
+  refreshVoziStatus(): Promise<void>;
+  startVoziDownload(): Promise<void>;
+  cancelVoziModelDownload(): Promise<void>;
+  onVoziProgress(ev: Record<string, unknown> | null | undefined): void;
+}
+
+export function useRemoveObject(ie: Ie): RemoveObjectUnit {
   const t = (k: string) => ie.t(k) as string;
   const voziModel = reactive({ installed: false, outdated: false, downloading: false, doneBytes: 0, totalBytes: 0 });
   const warn = (msg: string, ms = 6000) => ie.flashStatus(msg, 'warn', ms);

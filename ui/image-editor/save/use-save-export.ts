@@ -78,7 +78,23 @@ export const stripExtension = (title: string) => title.replace(/\.[A-Za-z0-9]+$/
 const lastComponent = (p: string) => p.split(/[/\\]/).pop() || p;
 const plainPath = (p: string) => p.replace(/^kovra:\/\//i, '');
 
-export function useSaveExport(ie: Ie) {
+/** What useSaveExport adds to the editor. */
+export interface SaveExportUnit {
+  renderExportCanvas(): Surface;
+  saveEdit(): Promise<unknown>;
+  saveDocAs(): Promise<void>;
+  resetAdjustments(): void;
+  resetDocStateToDefaults(): void;
+  resetAll(): Promise<void>;
+  handleRemoveBg(): Promise<void>;
+  tryClose(): void;
+  saveAndClose(): Promise<void>;
+  discardAndClose(): void;
+  canvasToDataUrl: typeof canvasToDataUrl;
+  describeAiFailure: typeof describeAiFailure;
+}
+
+export function useSaveExport(ie: Ie): SaveExportUnit {
   const call = lateCaller(ie);
   const fail = (err?: string) => ie.flashStatus(err ? `Save failed: ${err}` : 'Save failed', 'warn', SAVE_FAIL_MS);
 

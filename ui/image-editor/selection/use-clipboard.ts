@@ -3,14 +3,21 @@
 import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { selectionFilterKeys } from './keys.ts';
 import { decodeImage, encodeCanvas, selectedLayerSource } from './surfaces.ts';
 import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 
 // The two clipboard channels are typed by the editor services; until then they are called loosely.
 const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
 
-export function useClipboardOps(ie: Ie) {
+/** What useClipboardOps adds to the editor. */
+export interface ClipboardOpsUnit {
+  copySelection(): void;
+  cutSelection(): void;
+  pasteFromClipboard(): Promise<void>;
+  pasteAsNewDoc(): Promise<void>;
+}
+
+export function useClipboardOps(ie: Ie): ClipboardOpsUnit {
   let internal: HTMLCanvasElement | null = null;
 
   const copySelection = () => {
@@ -75,7 +82,6 @@ export function useClipboardOps(ie: Ie) {
   };
 
   // The editor's key handling until the shell's own takes over; it then calls the same commands.
-  const handleKeyDown = (e: KeyboardEvent) => selectionFilterKeys(ie, e);
 
-  return { copySelection, cutSelection, pasteFromClipboard, pasteAsNewDoc, handleKeyDown };
+  return { copySelection, cutSelection, pasteFromClipboard, pasteAsNewDoc };
 }

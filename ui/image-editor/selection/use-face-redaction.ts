@@ -7,6 +7,7 @@ import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import { describeFailure } from './surfaces.ts';
 import { ctx2d, newCanvas } from '../../shell/canvas.ts';
+import type { BlankDocSpec } from '../documents/doc-state.ts';
 
 export interface PrivacyFace { id: number; x: number; y: number; w: number; h: number; score: number; enabled: boolean }
 type Rect = { x: number; y: number; w: number; h: number };
@@ -23,7 +24,17 @@ export function redactionArea(f: Rect, W: number, H: number): Rect {
 export const pixelateFaceCell = (strength: number, w: number): number => Math.max(4, Math.round((strength / 100) * w * 0.22));
 export const blurFaceRadius = (strength: number, w: number): number => Math.max(6, (strength / 100) * w * 0.3);
 
-export function useFaceRedaction(ie: Ie) {
+/** What useFaceRedaction adds to the editor. */
+export interface FaceRedactionUnit {
+  detectPrivacyFaces(): Promise<void>;
+  applyPrivacyRedaction(): void;
+  getPrivacyFaceStyle(face: PrivacyFace): { left: string; top: string; width: string; height: string };
+  loadImage(sourcePath?: string): Promise<void>;
+  initBlankDoc(blank: BlankDocSpec): void;
+  initEditCanvas(): void;
+}
+
+export function useFaceRedaction(ie: Ie): FaceRedactionUnit {
   const loaders = useDocumentLoaders(ie);
   const t = (k: string) => ie.t(k) as string;
 

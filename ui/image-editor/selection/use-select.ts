@@ -1,7 +1,7 @@
 // The one selection of the view: the selection as a clip path and pixel bounds, its commands
 // (clear, shape, invert, delete, pixelate), the Select tool's pointer actions (marquees, lassos,
 // moving, bending the outline) and the magic wand by object or by colour.
-import { computed, ref, watch } from 'vue';
+import { computed, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
@@ -17,12 +17,50 @@ import {
 import { composedSource, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
 import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { Rect } from './model.ts';
 
 const log = createLogger('editor');
 
 type WandOp = 'new' | 'add' | 'subtract' | 'intersect';
 
-export function useSelect(ie: Ie) {
+/** What useSelect adds to the editor. */
+export interface SelectUnit {
+  buildSelectionImagePath(): Path2D | null;
+  selectionImageBounds(W: number, H: number): Rect | null;
+  clearSelection(): void;
+  clearSelectionUI(): void;
+  setSelectShape(shape: string): void;
+  invertSelection(): void;
+  deleteSelection(): void;
+  pixelateSelection(): void;
+  selectHintText: ComputedRef<string>;
+  realSelectDimensions: ComputedRef<string>;
+  pointInSelection(p: Pt): boolean;
+  setSelectionRings(rings: Ring[]): void;
+  ringsOfShape(): Ring[];
+  clearWandMatte(): void;
+  startSelect(e: PointerEvent): void;
+  moveSelect(e: PointerEvent): void;
+  endSelectHover(): void;
+  edgeRadius: Ref<number>;
+  hoveringSelectionEdge: Ref<boolean>;
+  edgeCursor: Ref<{ x: number; y: number } | null, Pt | { x: number; y: number } | null>;
+  canNudgeEdge: ComputedRef<boolean>;
+  magicMode: Ref<"color" | "ai">;
+  magicTolerance: Ref<number>;
+  magicContiguous: Ref<boolean>;
+  magicRefine: Ref<number>;
+  magicExpand: Ref<number>;
+  magicSmooth: Ref<number>;
+  magicSampleMerged: Ref<boolean>;
+  magicOp: Ref<WandOp>;
+  magicBusy: Ref<boolean>;
+  magicWandAt(pt: Pt, op: WandOp): Promise<void>;
+  retraceWand(): void;
+  publishWandMatte(fromClick?: boolean): boolean;
+}
+
+export function useSelect(ie: Ie): SelectUnit {
   const t = (k: string, v?: Record<string, unknown>) => ie.t(k, v) as string;
   const isPoly = () => POLY_KINDS.includes(ie.selectShape);
   const metrics = () => ie.getRenderMetrics();

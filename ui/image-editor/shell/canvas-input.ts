@@ -2,7 +2,7 @@
 // the active tool, panning, the before/after split drag and the brush cursor ring; and zoom:
 // stepwise, fitted, actual pixels, typed and Ctrl+wheel about the pointer, bounded by the
 // largest view canvas the page may allocate, with at most one zoom applied per animation frame.
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref, type ComputedRef } from 'vue';
 import { formatZoomPercent } from '../document/tables.ts';
 import { shared } from '../document/shared.ts';
 import { lateCaller } from './forwarders.ts';
@@ -42,7 +42,34 @@ export function parseZoomText(text: string): number {
   return m ? Number(m[0]) : Number.NaN;
 }
 
-export function useCanvasInput(ie: Ie) {
+/** What useCanvasInput adds to the editor. */
+export interface CanvasInputUnit {
+  handleKeyDown(e: KeyboardEvent): void;
+  handleKeyUp(e: KeyboardEvent): void;
+  trackPointerUntilRelease(onMove: (e: PointerEvent) => void, onUp?: (e: PointerEvent) => void): void;
+  endBrushStroke(): void;
+  startCompareDrag(e: MouseEvent): void;
+  onWrapperMouseDown(e: MouseEvent): void;
+  onWrapperMouseMove(e: MouseEvent): void;
+  onWrapperMouseUp(): void;
+  onCanvasMouseDown(e: PointerEvent): void;
+  onCanvasMouseMove(e: PointerEvent): void;
+  onCanvasMouseLeave(): void;
+  cursorPos: Ref<{ x: number; y: number }>;
+  cursorVisible: Ref<boolean>;
+  brushCursorSize: ComputedRef<number>;
+  brushCursorStyle: ComputedRef<{ left: string; top: string; width: string; height: string; borderRadius: string; transform: string }>;
+  zoomIn(ax?: number, ay?: number): void;
+  zoomOut(ax?: number, ay?: number): void;
+  resetZoom(): void;
+  zoomActualPixels(): void;
+  setZoomPercent(text: string): string;
+  canZoomIn: ComputedRef<boolean>;
+  canZoomOut: ComputedRef<boolean>;
+  handleWheel(e: WheelEvent): void;
+}
+
+export function useCanvasInput(ie: Ie): CanvasInputUnit {
   let pendingZoom: { target: number; ax?: number; ay?: number } | null = null;
   let zoomRAF = 0;
 

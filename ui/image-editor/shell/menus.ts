@@ -1,14 +1,15 @@
 // The editor's top menus as data, their open and close rules, the dock's tabs, the resizable
 // dock and panel sizes, the interface scale, and the status message with the tool, paint-target
 // and history labels.
-import { computed, ref, watch } from 'vue';
+import { computed, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import { lateCaller } from './forwarders.ts';
 import type { Ie } from './state.ts';
 
-export interface MenuAction { label: string; run: () => void; shortcut?: string; disabled?: boolean }
-export interface MenuSubmenu { label: string; submenu: MenuAction[] }
-export type MenuItem = MenuAction | MenuSubmenu | { divider: true };
+export interface MenuAction { label: string; run: () => void; shortcut?: string; disabled?: boolean; submenu?: never; divider?: never }
+export interface MenuSubmenu { label: string; submenu: MenuAction[]; run?: never; shortcut?: never; disabled?: never; divider?: never }
+export interface MenuDivider { divider: true; label?: never; run?: never; submenu?: never; shortcut?: never; disabled?: never }
+export type MenuItem = MenuAction | MenuSubmenu | MenuDivider;
 export interface TopMenu { id: string; label: string; items: MenuItem[] }
 
 export const LAYERS_HEIGHT_KEY = 'kovra-editor-layers-height';
@@ -117,7 +118,50 @@ export function historyLabelWith(t: (k: string) => string, label: string): strin
   return label;
 }
 
-export function useMenus(ie: Ie) {
+/** What useMenus adds to the editor. */
+export interface MenusUnit {
+  activeTopMenu: Ref<string | null>;
+  activeSubMenu: Ref<string | null>;
+  menuBarEl: Ref<HTMLElement | null>;
+  topMenus: ComputedRef<TopMenu[]>;
+  openTopMenu(id: string): void;
+  hoverTopMenu(id: string): void;
+  openSubMenu(key: string | null): void;
+  runMenu(run?: (() => void) | null): void;
+  closeTopMenuOnClickOutside(e: Event): void;
+  dockTabs: ComputedRef<{ id: string; label: string }[]>;
+  layersPanelHeight: Ref<number>;
+  historyPanelHeight: Ref<number>;
+  dockWidth: Ref<number>;
+  isResizingLayers: Ref<boolean>;
+  isResizingHistory: Ref<boolean>;
+  isResizingDock: Ref<boolean>;
+  clampDockWidth(w: number): number;
+  dockPanelRoom: Ref<number | null>;
+  shownLayersHeight: ComputedRef<number>;
+  shownHistoryHeight: ComputedRef<number>;
+  startResizeLayers(e: MouseEvent): void;
+  startResizeHistory(e: MouseEvent): void;
+  startResizeDock(e: MouseEvent): void;
+  resetLayersHeight(): void;
+  resetHistoryHeight(): void;
+  resetDockWidth(): void;
+  uiScale: Ref<number>;
+  uiScalePercent: ComputedRef<number>;
+  uiScalePopoverOpen: Ref<boolean>;
+  setUiScalePercent(pct: unknown): number;
+  toggleUiScalePopover(): void;
+  resetUiScale(): void;
+  statusFlash: Ref<string>;
+  statusFlashKind: Ref<"warn" | "ok">;
+  mouseImg: Ref<{ x: number; y: number; inside: boolean }>;
+  flashStatus(message: string, kind?: "warn" | "ok", ms?: number): void;
+  activeToolLabel: ComputedRef<string>;
+  paintTargetLabel: ComputedRef<string>;
+  historyLabel(label: string): string;
+}
+
+export function useMenus(ie: Ie): MenusUnit {
   const t = ie.t as (k: string, v?: Record<string, unknown>) => string;
   const call = lateCaller(ie);
 

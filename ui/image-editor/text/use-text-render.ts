@@ -16,6 +16,7 @@ import {
   drawBevelLayer, drawDropShadowLayer, drawElementalLayer, drawGrainLayer, drawInnerShadowLayer, drawOuterGlowLayer, drawSatinLayer,
   drawStrokeLayer, makeTextGradient, makeTextPattern, pathRoundRect, type GlyphStage,
 } from './effects.ts';
+import type { ArcLengthTable } from './layout.ts';
 
 export interface TextSprite { sig?: string; canvas: HTMLCanvasElement; anchorX: number; margin: number }
 type Ctx = CanvasRenderingContext2D;
@@ -82,7 +83,17 @@ export function drawEffectStack(g: Ctx, st: GlyphStage): void {
   if (strokeOn && item.stroke.position !== 'outside') over(drawStrokeLayer(st), item.stroke.blend);
 }
 
-export function useTextRender(ie: Ie) {
+/** What useTextRender adds to the editor. */
+export interface TextRenderUnit {
+  _spriteCache: Map<number, TextSprite>;
+  buildArcLengthTable(path: VectorPath): ArcLengthTable | null;
+  sampleArcLength: typeof sampleArcLength;
+  nearestArcLength: typeof nearestArcLength;
+  renderTextSprite(item: TextItem, scale: number): TextSprite;
+  drawTextLayer(g: Ctx, m: { scale: number; srcX: number; srcY: number }, scale?: number, opts?: { skipId?: number | null }): void;
+}
+
+export function useTextRender(ie: Ie): TextRenderUnit {
   const _spriteCache = new Map<number, TextSprite>();
   const measureCtx = createMeasurer();
   const pathOf = (id: number | null) => (ie.paths as VectorPath[] | undefined)?.find((p) => p.id === id) ?? null;

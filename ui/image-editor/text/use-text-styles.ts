@@ -3,12 +3,14 @@
 import { shared } from '../document/shared.ts';
 import { newCanvas } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
+import type { RenderMetrics } from '../shell/geometry.ts';
 import {
   EFFECT_NAMES, PLAIN_STYLE_FIELDS, TEXT_LINE_HEIGHT, addGradientStop, applyControlsToItem, createTextItem,
   ensureTextItemDefaults, hexToRgba, measureTextItem, removeGradientStop, snapCandidate, syncControlsFromItem,
   type TextControls, type TextItem, type TextMeasurer,
 } from './items.ts';
 import { alignFactor } from './layout.ts';
+import type { TextMeasurement } from './items.ts';
 
 type Pt = { x: number; y: number };
 const cap = (s: string) => s[0].toUpperCase() + s.slice(1);
@@ -33,7 +35,23 @@ export function createMeasurer(): TextMeasurer {
   return (c.getContext('2d') as unknown as TextMeasurer) ?? { font: '', measureText: (s: string) => ({ width: s.length * 8 }) };
 }
 
-export function useTextStyles(ie: Ie) {
+/** What useTextStyles adds to the editor. */
+export interface TextStylesUnit {
+  ensureTextItemDefaults: typeof ensureTextItemDefaults;
+  createTextItem(overrides?: Partial<TextItem>): TextItem;
+  syncTextControlsFromItem(item: TextItem | null): void;
+  applyTextStyleToItem(item: TextItem | null): void;
+  addTextGradientStop(): void;
+  removeTextGradientStop(index: number): void;
+  measureTextItem(item: TextItem, scale?: number): TextMeasurement;
+  getTextOverlayStyle(item: TextItem): Record<string, string | number>;
+  getInlineTextEditorStyle(item: TextItem): Record<string, string | number>;
+  applyTextSnap(target: Pt, metrics?: RenderMetrics): void;
+  clearTextSnapGuides(): void;
+  hexToRgba: typeof hexToRgba;
+}
+
+export function useTextStyles(ie: Ie): TextStylesUnit {
   const ctx = createMeasurer();
   const displayScale = () => shared.displayScale || 1;
 

@@ -31,7 +31,7 @@ export function buildToolFlyouts(ie: Ie): Record<string, FlyoutEntry> {
       items: variants([['rect', 'selectRect'], ['ellipse', 'selectEllipse'], ['lasso', 'selectLasso'], ['wand', 'selectWand'], ['magic', 'selectMagic']], true),
       isActive: (v) => !!ie.selectMode && ie.selectShape === v.id,
       apply: (v) => {
-        ie.setSelectShape(v.id);
+        ie.setSelectShape(v.id!);
         if (!ie.selectMode) ie.toggleSelectMode();
       },
     },
@@ -41,7 +41,7 @@ export function buildToolFlyouts(ie: Ie): Record<string, FlyoutEntry> {
       rawLabels: true,
       isActive: (v) => !!ie.cropMode && ie.activeCropRatio === v.label,
       apply: (v) => {
-        ie.setCropRatio(v);
+        ie.setCropRatio({ label: v.label, ratio: v.ratio ?? null });
         if (!ie.cropMode) ie.toggleCropMode();
       },
       extraAction: { label: 'flipRatio', run: () => ie.flipCropRatio(), disabled: () => !ie.canFlipCropRatio },

@@ -2,7 +2,15 @@
 import type { Ie } from '../shell/state.ts';
 import { buildToolFlyouts } from './flyouts.ts';
 import { useToolSwitching } from './switching.ts';
+import type { FlyoutEntry } from './flyouts.ts';
 
-export function useToolFlyouts(ie: Ie) {
+/** What useToolFlyouts adds to the editor. */
+export interface ToolFlyoutsUnit {
+  TOOL_FLYOUTS: Record<string, FlyoutEntry>;
+  disableAllTools(): void;
+  selectMoveTool(): void;
+}
+
+export function useToolFlyouts(ie: Ie): ToolFlyoutsUnit {
   return { ...useToolSwitching(ie), TOOL_FLYOUTS: buildToolFlyouts(ie) };
 }

@@ -36,7 +36,7 @@ export interface HistoryKit {
 }
 
 /** An editor on a w × h Background with the history and layer units merged; extra units follow. */
-export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => Record<string, unknown>> = []): HistoryKit {
+export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => object> = []): HistoryKit {
   useNapi();
   resetEditorState();
   const flashes: Array<[string, string?, number?]> = [];

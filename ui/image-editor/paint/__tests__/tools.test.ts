@@ -254,7 +254,7 @@ describe('shapes', () => {
     expect(bytes()).toEqual(before);
     ie.beginShapeDrag(at(10, 10));
     ie.updateShapeDrag(at(40, 30));
-    expect(ie.shapePreview.fillShown).toBe(true);
+    expect(ie.shapePreview!.fillShown).toBe(true);
     ie.commitShape();
     expect(Array.from(shared.editCanvas!.getContext('2d')!.getImageData(25, 20, 1, 1).data)).toEqual([0, 0, 255, 255]);
     expect(history.at(-1)).toBe('Shape');

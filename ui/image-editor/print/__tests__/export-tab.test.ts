@@ -47,7 +47,7 @@ describe('the Export tab', () => {
       expect(rows()).toEqual(want);
     }
     const ch = ie.addSpotChannel();
-    ie.updateSpotChannel(ch.id, { visible: false });
+    ie.updateSpotChannel(ch!.id, { visible: false });
     await w.find('.ie-print-format').setValue('tiff');
     expect([w.find('.ie-print-spot-format').text(), w.find('.ie-print-plates').text()]).toEqual(['spotFormatUnsupported', 'spotPlateCount:{"n":0}']);
 

@@ -46,7 +46,7 @@ describe('the editor clipboard', () => {
 
     invoke.mockImplementation(async (ch: string) => (ch === 'editor-clipboard-read-image' ? { dataUrl: null } : { success: true }));
     await ie.pasteFromClipboard();
-    const [img, name, label] = ie.addImageLayer.mock.calls[0]!;
+    const [img, name, label] = vi.mocked(ie.addImageLayer).mock.calls[0]!;
     expect([img.width, img.height, name, label]).toEqual([80, 60, 'Pasted Layer', 'Paste']);
     expect([alphaAt(img, 1, 1), alphaAt(img, 78, 58), alphaAt(img, 40, 30)]).toEqual([0, 0, 255]);
   });

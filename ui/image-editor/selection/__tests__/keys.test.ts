@@ -46,6 +46,6 @@ describe('selection, clipboard and filter keys', () => {
     expect(ie.applyFilter).toHaveBeenCalled();
     ie.filterFadeOpen = true;
     selectionFilterKeys(ie, key('Escape'));
-    expect([ie.cancelFade.mock.calls.length, ie.cancelFilter.mock.calls.length]).toEqual([1, 0]);
+    expect([vi.mocked(ie.cancelFade).mock.calls.length, vi.mocked(ie.cancelFilter).mock.calls.length]).toEqual([1, 0]);
   });
 });

@@ -43,7 +43,7 @@ describe('the selection model', () => {
     const paint = raster(200, 100);
     const g = paint.getContext('2d')!;
     g.fillStyle = '#000';
-    g.fill(ie.buildSelectionImagePath(), 'nonzero');
+    g.fill(ie.buildSelectionImagePath()!, 'nonzero');
     expect([alphaAt(paint, 5, 5), alphaAt(paint, 70, 35)]).toEqual([255, 0]);
     ie.invertSelection();
     expect(ie.selectPolys).toHaveLength(3);

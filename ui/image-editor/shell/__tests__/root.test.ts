@@ -130,7 +130,7 @@ describe('the editor root', () => {
     const { ie } = open();
     await nextTick();
     const items = (id: string) =>
-      Object.fromEntries(ie.topMenus.find((m: { id: string }) => m.id === id).items.filter((i: { label?: string }) => i.label).map((i: { label: string; disabled?: boolean }) => [i.label, !!i.disabled]));
+      Object.fromEntries(ie.topMenus.find((m) => m.id === id)!.items.filter((i) => i.label).map((i) => [i.label, !!i.disabled]));
     const layer = items('layer');
     for (const label of ['Group Layer', 'Duplicate Layer', 'Delete Layer', 'Lock Layer', 'Add Layer Mask', 'Delete Layer Mask', 'Clear Layer Style', 'Rasterize Layer Style', 'Merge Down', 'Merge Visible', 'Flatten Layers']) {
       expect(layer[label], label).toBe(true);
@@ -147,9 +147,9 @@ describe('the editor root', () => {
     const { ie } = open();
     await nextTick();
     const calls: unknown[] = [];
-    ie.placeSmartObjects = (...args: unknown[]) => { calls.push(args); };
-    const entry = (label: string) => ie.topMenus.find((m: { id: string }) => m.id === 'layer').items.find((i: { label?: string }) => i.label === label);
-    for (const label of ['Place as Smart Object…', 'Place as Linked Smart Object…']) ie.runMenu(entry(label).run);
+    Object.assign(ie, { placeSmartObjects: (...args: unknown[]) => { calls.push(args); } });
+    const entry = (label: string) => ie.topMenus.find((m) => m.id === 'layer')!.items.find((i) => i.label === label)!;
+    for (const label of ['Place as Smart Object…', 'Place as Linked Smart Object…']) ie.runMenu(entry(label).run!);
     expect(calls).toEqual([[], [{ linked: true }]]);
     ie.smartBusy = true;
     await nextTick();
@@ -160,7 +160,7 @@ describe('the editor root', () => {
     vi.useFakeTimers();
     const { ie } = open();
     await nextTick();
-    ie.runMenu(ie.topMenus.find((m: { id: string }) => m.id === 'layer').items.find((i: { label?: string }) => i.label === 'Layer Effects…').run);
+    ie.runMenu(ie.topMenus.find((m) => m.id === 'layer')!.items.find((i) => i.label === 'Layer Effects…')!.run);
     await nextTick();
     expect(q('.ie-status-flash.warn')!.textContent).toBe('Select an image layer first — layer effects apply to a layer\'s own pixels, not to the Background.');
     vi.advanceTimersByTime(3499);

@@ -37,7 +37,7 @@ describe('smart-object contents tabs', () => {
     const l = await ie.addSmartLayer({ srcId, name: 'Badge' });
     await ie.editSmartContents(l);
     const tab = ie.activeDoc;
-    expect([tab!.title, tab!.smartEdit, ie.canUpdateSmartObject]).toEqual(['Badge (contents)', { srcId, layerId: l.id }, true]);
+    expect([tab!.title, tab!.smartEdit, ie.canUpdateSmartObject]).toEqual(['Badge (contents)', { srcId, layerId: l!.id }, true]);
     expect(flashes.at(-1)?.[0]).toBe('Edit the contents, then use Layer ▸ Update Smart Object to push the change back.');
     expect([shared.editCanvas!.width, pixel(shared.editCanvas!, 2, 2)]).toEqual([20, [255, 0, 0, 255]]);
     // A layer added in the tab is part of what goes back.

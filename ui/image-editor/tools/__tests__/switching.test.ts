@@ -65,11 +65,11 @@ describe('tool switching and flyouts', () => {
     const ie = editor();
     const crop = ie.TOOL_FLYOUTS.crop;
     crop.apply(ie.cropRatios[0]);
-    expect(crop.extraAction.disabled()).toBe(true);
+    expect(crop.extraAction!.disabled()).toBe(true);
     crop.apply(ie.cropRatios[1]);
-    expect(crop.extraAction.disabled()).toBe(true);
+    expect(crop.extraAction!.disabled()).toBe(true);
     crop.apply(ie.cropRatios[2]);
-    crop.extraAction.run();
+    crop.extraAction!.run();
     expect(ie.activeCropRatio).toBe('3:4');
     expect(shared.constrainedRatio).toBeCloseTo(0.75, 9);
     expect(ie.cropRatios.some((r: { label: string; ratio: number | null }) => crop.isActive(r))).toBe(false);

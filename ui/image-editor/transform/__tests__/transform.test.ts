@@ -47,7 +47,7 @@ describe('hit test', () => {
     Object.assign(below, { scale: 1, x: 20, y: 20 });
     const top = ie.addImageLayer(solid(20, 20, 'rgba(255,0,0,1)'), 'top');
     Object.assign(top, { scale: 1, x: 20, y: 20 });
-    const g = ctx2d(top.canvas);
+    const g = ctx2d(top.canvas!);
     g.clearRect(0, 0, 10, 10);
     g.fillStyle = 'rgba(255,0,0,0.03)';
     g.fillRect(0, 0, 10, 10);
@@ -159,7 +159,7 @@ describe('canvas and image size', () => {
     expect([shared.editCanvas!.width, ie.docW]).toEqual([300, 300]);
     expect(pixel(shared.editCanvas as any, 10, 50)).toEqual([255, 255, 255, 255]);
     expect(pixel(shared.editCanvas as any, 250, 50)).toEqual([255, 0, 0, 255]);
-    expect([aligned.canvas.width, aligned.x, pixel(aligned.mask, 10, 50)[0]]).toEqual([300, 150, 255]);
+    expect([aligned!.canvas!.width, aligned!.x, pixel(aligned!.mask, 10, 50)[0]]).toEqual([300, 150, 255]);
     expect([small.x, ie.textItems[0].x, history.at(-1), ie.docTransparent]).toEqual([250, 210, 'Canvas size', false]);
   });
 
@@ -186,6 +186,6 @@ describe('canvas and image size', () => {
     ie.openCanvasSizeDialog();
     ie.canvasSizeForm.w = 150;
     ie.confirmCanvasResize();
-    expect(adj.mask.width).toBe(150);
+    expect(adj!.mask!.width).toBe(150);
   });
 });
