@@ -57,7 +57,6 @@ export interface LutEngineUnit {
   deleteSavedLut(entry: { name: string }): Promise<void>;
   exportActiveLut(): Promise<void>;
   buildCubeFromCurrentEdits(N?: number): string;
-  onCanvasMouseDown(e: PointerEvent): void;
   parseCubeLut: typeof parseCubeLut;
   sampleLut3D(lut: CubeLut, r: number, g: number, b: number, out?: Float32Array): Float32Array<ArrayBufferLike> | number[];
   pickedColor: string;
@@ -328,18 +327,13 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
     }
   }
 
-  // The Eyedropper's press until the canvas input takes the view's presses.
-  const onCanvasMouseDown = (e: PointerEvent) => {
-    if (ie.eyedropperMode) tools.pickColorAt(e);
-  };
-
   return {
     ...passes, ...tools,
     presets, sliderDefaults,
     rotateImage, flipImage, setStraighten, autoEnhance, clampInput, setSliderVal, resetSlider,
     resetLightSection, resetColorSection, resetDetailSection, resetPortraitBlurControls, applyPortraitPreset, applyPortraitBlur,
     applyPreset, applyLut, removeLut, loadSavedLuts, importLut, beginSaveLut, confirmSaveLut, deleteSavedLut, exportActiveLut,
-    buildCubeFromCurrentEdits, onCanvasMouseDown, parseCubeLut,
+    buildCubeFromCurrentEdits, parseCubeLut,
     sampleLut3D: (lut: CubeLut, r: number, g: number, b: number, out: Float32Array = shared._lutOut) => sampleLut3D(lut, r, g, b, out),
   };
 }

@@ -12,7 +12,6 @@ type PointerLike = { clientX: number; clientY: number; preventDefault?: () => vo
 
 /** What useCrop adds to the editor. */
 export interface CropUnit {
-  cropRatios: { label: string; ratio: number | null }[];
   getCropOverlayPoint(e: PointerLike): { x: number; y: number };
   getCanvasCropRectFromImageBounds(b: Box): Box;
   getDefaultCropRect(): Box;
@@ -168,7 +167,6 @@ export function useCrop(ie: Ie): CropUnit {
   };
 
   return {
-    cropRatios,
     getCropOverlayPoint,
     getCanvasCropRectFromImageBounds,
     getDefaultCropRect,

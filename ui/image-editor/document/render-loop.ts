@@ -34,12 +34,6 @@ function cancelIdle(h: Idle | null): void {
   if (h.timer) clearTimeout(h.timer);
 }
 
-/** The call of an operation that a later feature unit may supply; absent means nothing to do. */
-function optional(ie: Ie, name: string): ((...args: any[]) => any) | null {
-  const fn = ie[name];
-  return typeof fn === 'function' ? fn : null;
-}
-
 /** What usePixelEngine adds to the editor. */
 export interface PixelEngineUnit {
   renderCanvas(): void;
@@ -49,8 +43,6 @@ export interface PixelEngineUnit {
 }
 
 export function usePixelEngine(ie: Ie): PixelEngineUnit {
-  const { drawLayersToCtx, drawTextLayer, applySoftProof, applySpotPreview } = ie;
-  const getRenderMetrics: () => RenderMetrics = ie.getRenderMetrics;
   let slowCount = 0;
   let lastRecreation = 0;
   let recreations = 0;
@@ -129,7 +121,7 @@ export function usePixelEngine(ie: Ie): PixelEngineUnit {
     if (histogram) return;
     histogram = whenIdle(() => {
       histogram = null;
-      if (!disposed) optional(ie, 'updateHistogram')?.();
+      if (!disposed) ie.updateHistogram();
     }, 400, 60);
   };
 
@@ -168,7 +160,7 @@ export function usePixelEngine(ie: Ie): PixelEngineUnit {
     const original = ie.showOriginal;
     const isBg = !original && !!shared.editCanvas;
     const source = original ? shared.originalImage : (shared.editCanvas ?? shared.originalImage);
-    const m = getRenderMetrics();
+    const m = ie.getRenderMetrics();
     ie.syncViewGeometryToScale(m);
     shared.displayScale = m.scale;
     shared.brushScale = m.scale * ie.getStraightenCoverScale(m);
@@ -186,11 +178,11 @@ export function usePixelEngine(ie: Ie): PixelEngineUnit {
     if (isBg) watchBackgroundDraw(now() - t0);
     if (!original) {
       const live = shared.interacting;
-      drawLayersToCtx(ctx, m, live ? { region: shared.liveRegion } : null);
-      optional(ie, 'applyPixelEffects')?.(canvas, shared.liveRegion, live, true);
+      ie.drawLayersToCtx(ctx, m, live ? { region: shared.liveRegion } : null);
+      ie.applyPixelEffects(canvas, shared.liveRegion, live, true);
       if (!live) {
-        if (ie.adjustments.sharpen > 0) optional(ie, 'applySharpen')?.(canvas, ie.adjustments.sharpen, true);
-        if (ie.portraitBlur > 0 && shared._portraitMask) optional(ie, 'applyPortraitMaskBlur')?.(canvas, ie.portraitBlur, true);
+        if (ie.adjustments.sharpen > 0) ie.applySharpen(canvas, ie.adjustments.sharpen, true);
+        if (ie.portraitBlur > 0 && shared._portraitMask) ie.applyPortraitMaskBlur(canvas, ie.portraitBlur, true);
       }
       const mask = shared._removeMaskCanvas;
       const bg = shared.editCanvas;
@@ -200,16 +192,15 @@ export function usePixelEngine(ie: Ie): PixelEngineUnit {
         ie.drawImageLayer(ctx, mask, m);
         ctx.restore();
       }
-      optional(ie, 'drawPathsToCtx')?.(ctx, m, ie.createImageTransformMatrix(m));
-      drawTextLayer(ctx, m, m.scale, { skipId: ie.inlineTextEditId });
-      applySoftProof(canvas);
-      applySpotPreview(canvas);
-      optional(ie, 'drawPathOverlay')?.(ctx, m);
+      ie.drawPathsToCtx(ctx, m, ie.createImageTransformMatrix(m));
+      ie.drawTextLayer(ctx, m, m.scale, { skipId: ie.inlineTextEditId });
+      ie.applySoftProof(canvas);
+      ie.applySpotPreview(canvas);
+      ie.drawPathOverlay(ctx, m);
       if (ie.compareMode && shared.originalImage) drawSplit(ctx, m);
     }
     if (!shared.interacting) scheduleHistogram();
-    const renderCurve = optional(ie, 'renderCurve');
-    if (renderCurve) void nextTick(() => !disposed && renderCurve());
+    void nextTick(() => !disposed && ie.renderCurve());
   }
 
   const scheduleRender = () => {

@@ -2,7 +2,7 @@
 // new-document form with its size presets, and the reset of the live state to its defaults.
 import { markRaw } from 'vue';
 import { shared } from '../document/shared.ts';
-import { assignFields, initialFields, type Ie } from '../shell/state.ts';
+import { assignFields, type Ie } from '../shell/state.ts';
 import { deepClone } from '../history/use-history.ts';
 
 export const MAX_DOC_SIDE = 16384;
@@ -113,26 +113,4 @@ export function putDocState(ie: Ie, s: DocState): void {
   }
   ie.docW = shared.editCanvas?.width ?? 0;
   ie.docH = shared.editCanvas?.height ?? 0;
-}
-
-const RESET_FIELDS = [
-  'adjustments', 'hslChannels', 'curvePoints', 'pendingCrop', 'cropRect', 'textItems', 'selectedTextId', 'layers', 'selectedLayerId',
-  'maskEditLayerId', ...VALUE_FIELDS,
-] as const;
-
-/** Every document field back to its default, with an empty history; history capture stays suppressed. */
-export function resetDocFields(ie: Ie): void {
-  shared.suppressHistoryCapture = true;
-  if (shared.historyCaptureTimer) clearTimeout(shared.historyCaptureTimer);
-  shared.historyCaptureTimer = null;
-  const fresh = initialFields();
-  assignFields(ie, fresh, RESET_FIELDS);
-  ie.paths = [];
-  ie.selectedPathId = null;
-  ie.historyStack = [];
-  ie.historyIndex = -1;
-  ie.savedHistoryIndex = -1;
-  ie.historySnapshots = [];
-  shared._activeLut = null;
-  shared._portraitMask = null;
 }

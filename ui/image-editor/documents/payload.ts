@@ -4,7 +4,6 @@
 import { markRaw } from 'vue';
 import { shared } from '../document/shared.ts';
 import { copyCanvas, newCanvas, type Surface } from '../../shell/canvas.ts';
-import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
 import type { HslBand } from '../layers/hsl-table.ts';
 import type { CurvePoint } from '../layers/curves.ts';
@@ -27,7 +26,6 @@ function smartRecord(smart: any): Record<string, unknown> | null {
 }
 
 export function useProjectPayload(ie: Ie) {
-  const call = lateCaller(ie);
 
   async function serializeLayer(l: any): Promise<Record<string, unknown>> {
     const [canvas, mask] = await Promise.all([canvasToPngBytes(l.canvas ?? null), canvasToPngBytes(l.mask ?? null)]);
@@ -48,7 +46,7 @@ export function useProjectPayload(ie: Ie) {
     const srcIds = new Set<unknown>();
     for (const l of ie.layers ?? []) if (l.smart?.srcId != null) srcIds.add(l.smart.srcId);
     for (const s of ie.historySnapshots ?? []) for (const l of s.layers ?? []) if (l.smart?.srcId != null) srcIds.add(l.smart.srcId);
-    const smartSources = (srcIds.size ? await call('serializeSmartSources', [...srcIds]) : null) ?? {};
+    const smartSources = (srcIds.size ? await ie.serializeSmartSources([...srcIds]) : null) ?? {};
     const paths = typeof ie.serializePaths === 'function' ? ie.serializePaths() : deepClone(ie.paths ?? []);
     const spotChannels = typeof ie.serializeSpotChannels === 'function' ? await ie.serializeSpotChannels() : [];
     const historySnapshots = await ie.serializeSnapshots();
@@ -146,7 +144,7 @@ export function useProjectPayload(ie: Ie) {
       ie.lutName = null;
     }
     ie.lutIntensity = data.lutIntensity ?? 100;
-    ie.textItems = (Array.isArray(data.textItems) ? data.textItems : []).map((t: any) => call('ensureTextItemDefaults', t) ?? t);
+    ie.textItems = (Array.isArray(data.textItems) ? data.textItems : []).map((t: any) => ie.ensureTextItemDefaults(t) ?? t);
     ie.selectedTextId = null;
     if (data.pendingCrop && typeof data.pendingCrop === 'object') Object.assign(ie.pendingCrop, { x: 0, y: 0, w: 0, h: 0 }, data.pendingCrop);
     ie.zoomLevel = Number(data.zoomLevel) || 1;
@@ -155,7 +153,7 @@ export function useProjectPayload(ie: Ie) {
     if (data.exportScale) ie.exportScale = data.exportScale;
     ie.exportSharpenScreen = data.exportSharpenScreen ?? 0;
     if (data.exportSuffix) ie.exportSuffix = data.exportSuffix;
-    const restored = data.smartSources && typeof data.smartSources === 'object' ? await call('restoreSmartSources', data.smartSources) : null;
+    const restored = data.smartSources && typeof data.smartSources === 'object' ? await ie.restoreSmartSources(data.smartSources) : null;
     const idMap: Map<number, number> = restored instanceof Map ? restored : new Map();
     // A payload without the grey-mask marker was written when masks worked by their alpha alone:
     // its masks are brought into the grey form, so the document looks as it did.
@@ -170,7 +168,7 @@ export function useProjectPayload(ie: Ie) {
     ie.selectedLayerId = null;
     ie.maskEditLayerId = null;
     ie.updateBgThumb();
-    call('updateCurveLUTs');
+    ie.updateCurveLUTs();
     ie.renderCanvas();
     return true;
   }

@@ -6,11 +6,10 @@ import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import { cleanIpcError, formatFromSourcePath } from '../document/tables.ts';
 import { mediaUrlOfOpenedPath, plainPathOf } from '../document/loaders.ts';
-import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
 import { deepClone } from '../history/use-history.ts';
 import {
-  blankSpecOf, cycledIndex, DOC_SIZE_PRESETS, projectDefaultName, putDocState, resetDocFields, snapshotDocState,
+  blankSpecOf, cycledIndex, DOC_SIZE_PRESETS, projectDefaultName, putDocState, snapshotDocState,
   type BlankDocSpec, type DocState, type EditorDocument,
 } from './doc-state.ts';
 import { useProjectPayload } from './payload.ts';
@@ -40,7 +39,6 @@ export interface DocumentsUnit {
   isDocDirty(docOrId: EditorDocument | number | null | undefined): boolean;
   applyDocState(s: DocState): Promise<void>;
   snapshotDocState(): DocState;
-  resetDocStateToDefaults(): void;
   openNewDocDialog(): void;
   applyNewDocPreset(): void;
   markNewDocCustom(): void;
@@ -69,7 +67,7 @@ export function useDocuments(ie: Ie): DocumentsUnit {
     if (shared.historyCaptureTimer) clearTimeout(shared.historyCaptureTimer);
     shared.historyCaptureTimer = null;
     putDocState(ie, s);
-    lateCaller(ie)('updateCurveLUTs');
+    ie.updateCurveLUTs();
     ie.renderCanvas();
     await nextTick();
     shared.suppressHistoryCapture = false;
@@ -94,7 +92,6 @@ export function useDocuments(ie: Ie): DocumentsUnit {
     showNewDocDialog: ref(false), newDocForm, DOC_SIZE_PRESETS, deepClone,
     addDocument, isDocDirty, applyDocState,
     snapshotDocState: () => snapshotDocState(ie),
-    resetDocStateToDefaults: () => resetDocFields(ie),
     openNewDocDialog() {
       ie.showNewDocDialog = true;
     },
@@ -128,7 +125,6 @@ export interface ProjectFileUnit {
 }
 
 export function useProjectFile(ie: Ie): ProjectFileUnit {
-  const late = lateCaller(ie);
   const payload = useProjectPayload(ie);
   const flash = (text: string, kind: 'ok' | 'warn', ms: number) => ie.flashStatus(text, kind, ms);
   const docs = (): EditorDocument[] => ie.documents;
@@ -136,7 +132,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
   let switching: Promise<unknown> = Promise.resolve();
 
   function resetTransientUI(): void {
-    late('disableAllTools');
+    ie.disableAllTools();
     ie.clearSelection();
     shared._edgeMap = null;
     ie.privacyFaces = [];
@@ -200,13 +196,13 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
   async function switchTo(id: number, skipSnapshot: boolean): Promise<void> {
     const target = docs().find((d) => d.id === id);
     if (!target || (id === ie.activeDocId && !skipSnapshot)) return;
-    late('finishInlineTextEdit', true);
+    ie.finishInlineTextEdit();
     ie.endBrushStroke();
     const leaving = ie.activeDoc as EditorDocument | null;
     if (!skipSnapshot) {
       ie.flushPendingHistory();
       await shared.captureQueue;
-      if (leaving) await late('checkpointDocAutosave', leaving);
+      if (leaving) await ie.checkpointDocAutosave(leaving);
       if (leaving && docs().includes(leaving)) {
         leaving.snap = ie.snapshotDocState();
         leaving.dirty = !!ie.hasUnsavedChanges;
@@ -239,7 +235,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     const list = docs();
     const i = list.findIndex((d) => d.id === ie.activeDocId);
     if (i < 0) return;
-    late('clearDocAutosave', list[i]);
+    ie.clearDocAutosave(list[i]);
     list.splice(i, 1);
     ie.pruneLayerPixelStore();
     if (!list.length) {
@@ -306,7 +302,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
       });
       if (reply?.success) {
         doc.projectPath = reply.outputPath;
-        late('clearDocAutosave', doc);
+        ie.clearDocAutosave(doc);
         flash(`${ie.t('projectSaved')} — ${reply.outputPath}`, 'ok', PROJECT_STATUS_DURATION);
       } else if (!reply?.canceled) {
         flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);

@@ -7,8 +7,8 @@ import { shared } from '../document/shared.ts';
 import { copyCanvas, ctx2d, encodePng, type Surface } from '../../shell/canvas.ts';
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
 import { greyFromAlpha } from '../layers/mask-coverage.ts';
-import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
+import type { VectorPath } from '../paths/model.ts';
 import { canvasToPngBytes, dataUrlToCanvas, dataUrlToPng, decodeImage, decodePng, emptyPixel, pngBytes } from './codec.ts';
 import {
   DEFAULT_HISTORY_LABEL, ENCODE_DEADLINE_MS, hasUnsaved, HISTORY_COALESCE_MS, PixCache, PIX_CACHE_BUDGET_PX, PIX_CACHE_MAX_ENTRIES,
@@ -70,7 +70,6 @@ export interface HistoryUnit {
 }
 
 export function useHistory(ie: Ie): HistoryUnit {
-  const call = lateCaller(ie);
   const historyStack = ref<HistoryEntry[]>([]);
   const historyIndex = ref(-1);
   const historySnapshots = ref<HistorySnapshot[]>([]);
@@ -112,7 +111,7 @@ export function useHistory(ie: Ie): HistoryUnit {
   /** Puts every live layer, mask and spot plane in the pixel store under its current key. */
   function registerLivePixels(): void {
     for (const l of ie.layers ?? []) ie.ensureLayerPixelBlob(l);
-    for (const s of ie.spotChannels ?? []) if (s.canvas) call('ensurePixKey', spotPixKey(s), s.canvas);
+    for (const s of ie.spotChannels ?? []) if (s.canvas) ie.ensurePixKey(spotPixKey(s), s.canvas);
   }
 
   function queueEncode(pix: HistoryPix): void {
@@ -311,11 +310,11 @@ export function useHistory(ie: Ie): HistoryUnit {
     Object.assign(ie.pendingCrop, state.pendingCrop);
     ie.activeFilter = state.activeFilter ?? null;
     ie.bgRemoved = !!state.bgRemoved;
-    ie.textItems = deepClone(state.textItems ?? []).map((t: any) => call('ensureTextItemDefaults', t) ?? t);
-    ie.paths = deepClone(state.paths ?? []);
-    if (ie.selectedPathId != null && !ie.paths.some((p: any) => p.id === ie.selectedPathId)) ie.selectedPathId = ie.paths[0]?.id ?? null;
-    if ('pathNodeSel' in ie) ie.pathNodeSel = [];
-    if ('penActive' in ie) ie.penActive = null;
+    ie.textItems = deepClone(state.textItems ?? []).map((t: any) => ie.ensureTextItemDefaults(t) ?? t);
+    ie.paths = deepClone((state.paths ?? []) as VectorPath[]);
+    if (ie.selectedPathId != null && !ie.paths.some((p) => p.id === ie.selectedPathId)) ie.selectedPathId = ie.paths[0]?.id ?? null;
+    ie.pathNodeSel = new Set();
+    ie.penActive = null;
     if (Array.isArray(ie.spotChannels) || state.spotChannels?.length) {
       const liveSpots = ie.spotChannels ?? [];
       const spots = await Promise.all((state.spotChannels ?? []).map(async (m) => {
@@ -327,7 +326,7 @@ export function useHistory(ie: Ie): HistoryUnit {
       ie.spotChannels = spots;
       ie.duotoneMode = !!state.duotoneMode;
       if (!spots.some((s) => s.id === ie.selectedSpotId)) ie.selectedSpotId = spots[0]?.id ?? null;
-      call('invalidateSpotCache');
+      ie.invalidateSpotCache();
     }
     const layers = await rebuildLayers(state.layers ?? [], ie.layers ?? []);
     if (stale()) return;

@@ -92,7 +92,6 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
   const t = (k: string) => ie.t(k) as string;
   const dots = (k: string) => t(k) + '…';
   const list = (): LayerEntry[] => ie.layers;
-  const call = (name: string, ...args: unknown[]) => (typeof ie[name] === 'function' ? ie[name](...args) : undefined);
 
   function selectLayerRow(row: LayerRow | null | undefined): void {
     if (!row) return;
@@ -105,12 +104,12 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
       ie.selectedLayerId = null;
       ie.maskEditLayerId = null;
       if (!ie.textMode) {
-        call('disableAllTools');
+        ie.disableAllTools();
         ie.textMode = true;
       }
-      call('ensureTextItemDefaults', row.item);
+      ie.ensureTextItemDefaults(row.item);
       ie.selectedTextId = row.item.id;
-      call('syncTextControlsFromItem', row.item);
+      ie.syncTextControlsFromItem(row.item);
     }
   }
 
@@ -138,14 +137,14 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     const vis = (r: LayerRow) => a(t('layerToggleVisibility'), () => ie.toggleLayerVisible(r));
     if (row.kind === 'text') {
       const item = row.item;
-      const hasFx = !!call('hasAnyTextFx', item);
+      const hasFx = !!ie.hasAnyTextFx(item);
       return [
-        a(dots('textEffects'), () => call('openTextFx', item)),
-        a(t('copyLayerStyle'), () => call('copyTextStyle', item), !hasFx),
-        a(t('pasteLayerStyle'), () => call('pasteTextStyle', item), !ie.hasCopiedTextStyle?.()),
-        a(t('clearLayerStyle'), () => call('clearTextFx', item), !hasFx),
+        a(dots('textEffects'), () => ie.openTextFx(item)),
+        a(t('copyLayerStyle'), () => ie.copyTextStyle(item), !hasFx),
+        a(t('pasteLayerStyle'), () => ie.pasteTextStyle(item), !ie.hasCopiedTextStyle()),
+        a(t('clearLayerStyle'), () => ie.clearTextFx(item), !hasFx),
         sep,
-        a(t('duplicateLayer'), () => call('duplicateSelectedText')),
+        a(t('duplicateLayer'), () => ie.duplicateSelectedText()),
         vis(row),
         sep,
         a(t('bringToFront'), () => ie.moveTextToEnd(item, true)),
@@ -153,7 +152,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
         sep,
         a(t('rasterizeText'), () => ie.rasterizeTextToLayer(item)),
         sep,
-        a(t('delete'), () => call('removeSelectedText'), false, true),
+        a(t('delete'), () => ie.removeSelectedText(), false, true),
       ];
     }
     if (row.kind === 'bg') {
@@ -177,17 +176,17 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
         a(t('deleteLayer'), () => ie.deleteLayer(l), false, true),
       ];
     }
-    const hasAnyFx = typeof ie.hasAnyFx === 'function' ? !!l.fx && !!ie.hasAnyFx(l.fx) : false;
+    const hasAnyFx = !!l.fx && ie.hasAnyFx(l.fx);
     return [
       a(dots('layerEffects'), () => ie.openLayerFx(l)),
-      a(t('copyLayerStyle'), () => call('copyLayerStyle', l), !l.fx),
-      a(t('pasteLayerStyle'), () => call('pasteLayerStyle', l), !ie.hasCopiedLayerStyle()),
-      a(t('clearLayerStyle'), () => call('clearLayerFx', l), !l.fx),
-      a(t('rasterizeLayerStyle'), () => call('rasterizeLayerFx', l), !hasAnyFx),
+      a(t('copyLayerStyle'), () => ie.copyLayerStyle(l), !l.fx),
+      a(t('pasteLayerStyle'), () => ie.pasteLayerStyle(l), !ie.hasCopiedLayerStyle()),
+      a(t('clearLayerStyle'), () => ie.clearLayerFx(l), !l.fx),
+      a(t('rasterizeLayerStyle'), () => ie.rasterizeLayerFx(l), !hasAnyFx),
       sep,
       a(t('duplicateLayer'), () => ie.duplicateLayer(l)), a(t('renameLayer'), () => ie.beginRenameLayer(l)), lockEntry(l), vis(row), sep,
       ...maskEntries(l), sep,
-      a(t('smartConvert'), () => call('convertLayerToSmartObject', l), !!l.smart),
+      a(t('smartConvert'), () => ie.convertLayerToSmartObject(l), !!l.smart),
       a(t('mergeDown'), () => ie.mergeLayerDown(l), !l.visible || i < 0 || structural(l) || (i > 0 && structural(list()[i - 1]))),
       a(t('mergeVisible'), () => ie.mergeVisibleLayers(), list().filter((x) => x.visible).length < 2),
       a(t('flattenLayers'), () => ie.flattenLayers()),

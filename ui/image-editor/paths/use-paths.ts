@@ -26,6 +26,33 @@ type Pt = { x: number; y: number };
 type Ctx = CanvasRenderingContext2D;
 const POLY = ['lasso', 'wand', 'magic'];
 
+/** The path list, its selection, the pen's state and the style the next path takes. */
+export interface PathFields {
+  paths: VectorPath[];
+  selectedPathId: number | null;
+  selectedPathIds: number[];
+  /** Selected nodes as "subpath:node" keys. */
+  pathNodeSel: Set<string>;
+  penActive: { subIdx: number } | null;
+  penHover: Pt | null;
+  pathFillEnabled: boolean;
+  pathFillColor: string;
+  pathStrokeEnabled: boolean;
+  pathStrokeColor: string;
+  pathStrokeWidth: number;
+  pathDashed: boolean;
+  pathOpacity: number;
+}
+
+function pathFields(): PathFields {
+  return {
+    paths: [], selectedPathId: null, selectedPathIds: [], pathNodeSel: new Set(), penActive: null, penHover: null,
+    pathFillEnabled: DEFAULT_PATH_STYLE.fillEnabled, pathFillColor: DEFAULT_PATH_STYLE.fillColor,
+    pathStrokeEnabled: DEFAULT_PATH_STYLE.strokeEnabled, pathStrokeColor: DEFAULT_PATH_STYLE.strokeColor,
+    pathStrokeWidth: DEFAULT_PATH_STYLE.strokeWidth, pathDashed: DEFAULT_PATH_STYLE.dashed, pathOpacity: DEFAULT_PATH_STYLE.opacity,
+  };
+}
+
 /** What usePaths adds to the editor. */
 export interface PathsUnit {
   penDrawing: ComputedRef<boolean>;
@@ -84,13 +111,7 @@ export function usePaths(ie: Ie): PathsUnit {
   const redraw = () => ie.renderCanvas();
   const record = (label: string, reuseBlob = true) => ie.captureState(label, { force: true, reuseBlob });
 
-  Object.assign(ie, {
-    paths: [] as VectorPath[], selectedPathId: null as number | null, selectedPathIds: [] as number[],
-    pathNodeSel: new Set<string>(), penActive: null as { subIdx: number } | null, penHover: null as Pt | null,
-    pathFillEnabled: DEFAULT_PATH_STYLE.fillEnabled, pathFillColor: DEFAULT_PATH_STYLE.fillColor,
-    pathStrokeEnabled: DEFAULT_PATH_STYLE.strokeEnabled, pathStrokeColor: DEFAULT_PATH_STYLE.strokeColor,
-    pathStrokeWidth: DEFAULT_PATH_STYLE.strokeWidth, pathDashed: DEFAULT_PATH_STYLE.dashed, pathOpacity: DEFAULT_PATH_STYLE.opacity,
-  });
+  Object.assign(ie, pathFields());
 
   const styleDefaults = (): PathStyle => ({
     fillEnabled: ie.pathFillEnabled, fillColor: ie.pathFillColor, strokeEnabled: ie.pathStrokeEnabled,

@@ -5,7 +5,6 @@ import { computed, markRaw, toRaw, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import { spotPixKey } from '../history/use-history.ts';
 import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
-import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
 import { hexToRgb } from '../../shell/color.ts';
 import type { SpotInkChannel } from '../../../bridge/contract/index.ts';
@@ -88,7 +87,6 @@ export interface SpotChannelsUnit {
 }
 
 export function useSpotChannels(ie: Ie): SpotChannelsUnit {
-  const call = lateCaller(ie);
   const t = (key: string, vars?: Record<string, unknown>) => (typeof ie.t === 'function' ? ie.t(key, vars) : key);
   /** One resampled plane per channel: id → {rev, key, plane}. */
   const viewCache = new Map<string, { rev: number; key: string; plane: Uint8Array }>();
@@ -118,7 +116,7 @@ export function useSpotChannels(ie: Ie): SpotChannelsUnit {
   function editPlane(id: string, label: string, edit: (g: CanvasRenderingContext2D, c: Surface) => void): void {
     const ch = byId(id);
     if (!ch) return;
-    call('ensurePixKey', spotPixKey(ch as never), ch.canvas);
+    ie.ensurePixKey(spotPixKey(ch as never), ch.canvas);
     edit(ctx2d(ch.canvas), ch.canvas);
     replace(ch, { rev: (ch.rev ?? 0) + 1 });
     viewCache.delete(id);

@@ -6,7 +6,6 @@ import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
-import { lateCaller } from '../shell/forwarders.ts';
 import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { scaledExportSize } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
@@ -95,7 +94,6 @@ export interface SaveExportUnit {
 }
 
 export function useSaveExport(ie: Ie): SaveExportUnit {
-  const call = lateCaller(ie);
   const fail = (err?: string) => ie.flashStatus(err ? `Save failed: ${err}` : 'Save failed', 'warn', SAVE_FAIL_MS);
 
   function renderExportCanvas(): Surface {
@@ -136,7 +134,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     const doc = ie.activeDoc;
     if (doc) {
       doc.dirty = false;
-      call('clearDocAutosave', doc);
+      ie.clearDocAutosave(doc);
     }
   }
 
@@ -211,7 +209,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     Object.assign(ie.adjustments, { rotation: 0, flipH: false, flipV: false });
     ie.cropRect = { x: 0, y: 0, w: 0, h: 0 };
     ie.pendingCrop = { x: 0, y: 0, w: 0, h: 0 };
-    call('disableAllTools');
+    ie.disableAllTools();
     Object.assign(ie, { bgRemoved: false, activeFilter: null, docTransparent: false });
     shared.bgRemovedCanvas = null;
     Object.assign(ie, { layers: [], selectedLayerId: null, maskEditLayerId: null, bgVisible: true, bgThumb: '' });
@@ -227,7 +225,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     shared._edgeMap = null;
     shared._wandMatte = null;
     Object.assign(ie, { textItems: [], selectedTextId: null, inlineTextEditId: null, inlineTextDraft: '' });
-    call('resetPaths');
+    ie.resetPaths();
     Object.assign(ie, { splitHighlightAmount: 0, splitShadowAmount: 0 });
     const line = () => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
     ie.curvePoints = { rgb: line(), red: line(), green: line(), blue: line() };
@@ -237,7 +235,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     Object.assign(ie, {
       exportFormat: 'png', exportQuality: 92, exportScale: 100, exportSharpenScreen: 0, exportSuffix: '_edited', preserveMetadata: false, stripGps: true,
     });
-    call('updateCurveLUTs');
+    ie.updateCurveLUTs();
   }
 
   async function resetAll(): Promise<void> {
@@ -248,20 +246,20 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
       ie.captureState(label, { force: true });
     };
     if (doc?.blankSpec) {
-      call('initBlankDoc', doc.blankSpec);
+      ie.initBlankDoc(doc.blankSpec);
       ie.renderCanvas();
       await nextTick();
       fresh('New document');
     } else if (doc?.sourcePath || (!doc && ie.props?.imagePath)) {
       try {
-        await call('loadImage', doc?.sourcePath ?? ie.props.imagePath);
+        await ie.loadImage(doc?.sourcePath ?? ie.props.imagePath);
       } finally {
         fresh('Open image');
       }
     } else if (doc?.projectData) {
       // A document read from a project file is rebuilt from the data it was opened with.
       try {
-        await call('loadProjectDoc', doc.projectData);
+        await ie.loadProjectDoc(doc.projectData);
       } finally {
         fresh('Open project');
       }
@@ -288,12 +286,12 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
       shared.imageHeight = img.naturalHeight || img.height;
       ie.docW = shared.imageWidth;
       ie.docH = shared.imageHeight;
-      call('initEditCanvas');
+      ie.initEditCanvas();
       ie.bgRemoved = true;
-      call('clearCrop');
+      ie.clearCrop();
       ie.renderCanvas();
       ie.captureState('Edit');
-      call('disableAllTools');
+      ie.disableAllTools();
       ie.restoreMode = true;
       ie.bgProgress = '';
     } catch (e) {
@@ -325,7 +323,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     if (ie.unsavedTarget === 'tab') {
       await saveEdit();
       ie.showUnsavedConfirm = false;
-      if (!ie.hasUnsavedChanges) call('removeActiveDoc');
+      if (!ie.hasUnsavedChanges) ie.removeActiveDoc();
       return;
     }
     for (const doc of [...(ie.documents ?? [])]) {
@@ -343,7 +341,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
 
   function discardAndClose(): void {
     ie.showUnsavedConfirm = false;
-    if (ie.unsavedTarget === 'tab') call('removeActiveDoc');
+    if (ie.unsavedTarget === 'tab') ie.removeActiveDoc();
     else ie.emit('close');
   }
 

@@ -5,7 +5,6 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref, type ComputedRef } from 'vue';
 import { formatZoomPercent } from '../document/tables.ts';
 import { shared } from '../document/shared.ts';
-import { lateCaller } from './forwarders.ts';
 import { useShortcuts } from './shortcuts.ts';
 import type { Ie } from './state.ts';
 
@@ -175,7 +174,6 @@ export function strokeLabel(flags: Partial<Record<string, boolean>>, dodgeKind: 
 }
 
 function usePointerInput(ie: Ie) {
-  const call = lateCaller(ie);
   const keys = useShortcuts(ie);
   const cursorPos = ref({ x: 0, y: 0 });
   const cursorVisible = ref(false);
@@ -201,7 +199,7 @@ function usePointerInput(ie: Ie) {
 
   function endBrushStroke(): void {
     const painting = PAINT_FLAGS.some((f) => shared[f]);
-    if (['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring'].some((f) => shared[f as keyof typeof shared])) call('finishPaintStroke');
+    if (['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring'].some((f) => shared[f as keyof typeof shared])) ie.finishPaintStroke();
     const label = strokeLabel(shared as never, ie.dodgeBurnKind, ie.blurBrushKind);
     if (shared.isDrawing) {
       shared._strokePts = null;
@@ -214,14 +212,14 @@ function usePointerInput(ie: Ie) {
       shared.cloneSnapshot = null;
       shared.cloneStrokeOffset = null;
     } else if (!shared.isErasing && !shared.isRestoring && shared.isHealing) {
-      call('applyHeal');
+      ie.applyHeal();
     } else if (!shared.isErasing && !shared.isRestoring && shared.isDodging) {
-      call('finishDodgeBurnStroke');
+      ie.finishDodgeBurnStroke();
     }
     if (label) ie.captureState(label, { force: true });
-    if (shared.shapeDrawing) call('commitShape');
-    if (shared.gradientDrawing) call('commitGradient');
-    if (shared.isLiquifying) call('commitLiquify');
+    if (shared.shapeDrawing) ie.commitShape();
+    if (shared.gradientDrawing) ie.commitGradient();
+    if (shared.isLiquifying) ie.commitLiquify();
     for (const f of [...PAINT_FLAGS, 'isMaskingRemove'] as const) shared[f] = false;
     shared._lastStampPt = null;
     shared._selClip = null;
@@ -251,7 +249,7 @@ function usePointerInput(ie: Ie) {
 
   /** Starts the active painting tool's stroke; the table of tools and what each press does. */
   function startToolStroke(e: PointerEvent): void {
-    const accepted = () => call('beginPaintStroke') === true;
+    const accepted = () => ie.beginPaintStroke() === true;
     const preStroke = () => ie.captureState();
     if (ie.eraserMode) {
       if (!accepted()) return;
@@ -259,44 +257,48 @@ function usePointerInput(ie: Ie) {
       if (!shared._paintLayer) ie.bgRemoved = true;
       shared._lastStampPt = null;
       preStroke();
-      call('brushAt', e, true);
+      ie.brushAt(e, true);
     } else if (ie.drawMode) {
       if (!accepted()) return;
       shared.isDrawing = true;
-      call('beginDrawStroke', e);
+      ie.beginDrawStroke(e);
     } else if (ie.restoreMode) {
-      if (call('beginPaintStroke', { backgroundOnly: true }) !== true) return;
+      if (ie.beginPaintStroke({ backgroundOnly: true }) !== true) return;
       shared.isRestoring = true;
       shared._lastStampPt = null;
       preStroke();
-      call('brushAt', e, false, true);
-    } else if (ie.cloneMode) call('beginCloneStroke', e);
-    else if (ie.healMode) call('beginHealStroke', e);
-    else if (ie.objectRemoveMode) call(ie.removeSelectMode === 'click' ? 'segmentObjectAt' : 'beginRemoveMaskStroke', e);
+      ie.brushAt(e, false, true);
+    } else if (ie.cloneMode) ie.beginCloneStroke(e);
+    else if (ie.healMode) ie.beginHealStroke(e);
+    else if (ie.objectRemoveMode) {
+      if (ie.removeSelectMode === 'click') void ie.segmentObjectAt(e);
+      else ie.beginRemoveMaskStroke(e);
+    }
     else if (ie.shapeMode) {
-      if (accepted()) call('beginShapeDrag', e);
-    } else if (ie.fillMode) call('applyFillAt', e);
-    else if (ie.gradientMode) call('beginGradientDrag', e);
+      if (accepted()) ie.beginShapeDrag(e);
+    } else if (ie.fillMode) ie.applyFillAt(e);
+    else if (ie.gradientMode) ie.beginGradientDrag(e);
     else if (ie.dodgeMode) {
       if (!accepted()) return;
       shared.isDodging = true;
       shared._lastStampPt = null;
       preStroke();
-      shared._dodgeBase = call('snapshotPaintTarget') ?? null;
-      call('dodgeBurnAt', e);
+      shared._dodgeBase = ie.snapshotPaintTarget() ?? null;
+      ie.dodgeBurnAt(e);
     } else if (ie.blurBrushMode) {
       if (!accepted()) return;
       shared.isBlurring = true;
       shared._lastStampPt = null;
       preStroke();
-      call('blurBrushAt', e);
-    } else if (ie.liquifyMode) call('beginLiquifyStroke', e);
+      ie.blurBrushAt(e);
+    } else if (ie.liquifyMode) ie.beginLiquifyStroke(e);
     else return pickLayer(e);
   }
 
   function pickLayer(e: PointerEvent): void {
     if (e.button !== 0 || ie.showOriginal || ie.compareMode || !ie.layers?.length) return;
-    const hit = call('layerAtCanvasPoint', ie.getCanvasPointFromEvent?.(e));
+    const pt = ie.getCanvasPointFromEvent(e);
+    const hit = ie.layerAtCanvasPoint(pt.x, pt.y);
     if (hit) {
       e.stopPropagation();
       if (hit.id !== ie.selectedLayerId) {
@@ -304,32 +306,34 @@ function usePointerInput(ie: Ie) {
         ie.selectedLayerId = hit.id;
         ie.selectedTextId = null;
       }
-      call('startDragLayer', e, hit);
+      ie.startDragLayer(e, hit);
     } else if (ie.selectedLayerId != null) ie.selectedLayerId = null;
   }
 
   function onCanvasMouseDown(e: PointerEvent): void {
     if (keys.isSpaceHeld() || e.button === 1 || ie.handMode) return;
     e.preventDefault();
-    if (ie.penMode) return void call('onPenDown', e);
-    if (ie.pathSelectMode) return void call('onPathSelectDown', e);
+    if (ie.penMode) return void ie.onPenDown(e);
+    if (ie.pathSelectMode) return void ie.onPathSelectDown(e);
     trackPointerUntilRelease(onCanvasMouseMove, endBrushStroke);
-    if (ie.eyedropperMode) return void call('pickColorAt', e);
+    if (ie.eyedropperMode) return void ie.pickColorAt(e);
     if (ie.textMode) {
       if (ie.inlineTextEditId != null || shared.justFinishedInlineEdit) {
-        call('finishInlineTextEdit', true);
+        ie.finishInlineTextEdit();
         shared.justFinishedInlineEdit = false;
-      } else call('placeText', e);
+      } else ie.placeText(e);
       return;
     }
     shared._selClip = ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null;
     startToolStroke(e);
   }
 
-  const MOVES: ReadonlyArray<readonly [keyof typeof shared, string, ...unknown[]]> = [
-    ['isErasing', 'brushAt', true], ['isDrawing', 'extendDrawStroke'], ['isRestoring', 'brushAt', false, true], ['isCloning', 'cloneAt'],
-    ['isHealing', 'healAt'], ['isMaskingRemove', 'removeMaskAt'], ['shapeDrawing', 'updateShapeDrag'], ['isDodging', 'dodgeBurnAt'],
-    ['isBlurring', 'blurBrushAt'], ['gradientDrawing', 'updateGradientDrag'], ['isLiquifying', 'liquifyAt'],
+  /** The stroke in progress, by its flag, and what a move adds to it; the first flag that is on moves. */
+  const MOVES: ReadonlyArray<readonly [keyof typeof shared, (e: PointerEvent) => void]> = [
+    ['isErasing', (e) => ie.brushAt(e, true)], ['isDrawing', (e) => ie.extendDrawStroke(e)],
+    ['isRestoring', (e) => ie.brushAt(e, false, true)], ['isCloning', (e) => ie.cloneAt(e)], ['isHealing', (e) => ie.healAt(e)],
+    ['isMaskingRemove', (e) => ie.removeMaskAt(e)], ['shapeDrawing', (e) => ie.updateShapeDrag(e)], ['isDodging', (e) => ie.dodgeBurnAt(e)],
+    ['isBlurring', (e) => ie.blurBrushAt(e)], ['gradientDrawing', (e) => ie.updateGradientDrag(e)], ['isLiquifying', (e) => ie.liquifyAt(e)],
   ];
   function onCanvasMouseMove(e: PointerEvent): void {
     const canvas = ie.canvas as HTMLCanvasElement | null;
@@ -340,13 +344,13 @@ function usePointerInput(ie: Ie) {
     const pt = ie.getCanvasPointFromEvent?.(e);
     const img = pt ? ie.mapCanvasPointToImage?.(pt.x, pt.y) : null;
     if (img && ie.mouseImg) Object.assign(ie.mouseImg, { x: Math.round(img.x), y: Math.round(img.y), inside: true });
-    for (const [flag, op, ...args] of MOVES) {
+    for (const [flag, move] of MOVES) {
       if (shared[flag]) {
-        call(op, e, ...args);
+        move(e);
         break;
       }
     }
-    if (ie.penMode) call('onPenMove', e);
+    if (ie.penMode) ie.onPenMove(e);
   }
   function onCanvasMouseLeave(): void {
     cursorVisible.value = false;

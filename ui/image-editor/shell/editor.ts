@@ -3,7 +3,7 @@
 import type { ShallowUnwrapRef } from 'vue';
 import type { EditorDerived, EditorFields, EditorHost, EditorStores, EditorTables, RootOperations } from './state.ts';
 import type { CanvasGeometryUnit } from './geometry.ts';
-import type { PathsUnit } from '../paths/use-paths.ts';
+import type { PathFields, PathsUnit } from '../paths/use-paths.ts';
 import type { PixelEngineUnit } from '../document/render-loop.ts';
 import type { HistoryUnit } from '../history/use-history.ts';
 import type { TextStylesUnit } from '../text/use-text-styles.ts';
@@ -36,7 +36,7 @@ import type { CanvasInputUnit } from './canvas-input.ts';
 /** A unit's members as the editor holds them: its refs read and written as plain values. */
 type Members<T> = ShallowUnwrapRef<T>;
 
-export interface ImageEditor extends EditorFields, EditorDerived, EditorHost, EditorTables, EditorStores, RootOperations,
+export interface ImageEditor extends EditorFields, EditorDerived, EditorHost, EditorTables, EditorStores, RootOperations, PathFields,
   Members<CanvasGeometryUnit>, Members<PathsUnit>, Members<PixelEngineUnit>, Members<HistoryUnit>, Members<TextStylesUnit>,
   Members<TextRenderUnit>, Members<LutEngineUnit>, Members<CustomBrushesUnit>, Members<RetouchToolsUnit>, Members<LiquifyUnit>,
   Members<RemoveObjectUnit>, Members<ShapesUnit>, Members<PaintToolsUnit>, Members<TextToolUnit>, Members<CropUnit>,
@@ -44,5 +44,5 @@ export interface ImageEditor extends EditorFields, EditorDerived, EditorHost, Ed
   Members<ProjectFileUnit>, Members<ResizeDialogsUnit>, Members<SmartObjectsUnit>, Members<LayersUnit>,
   Members<ClipboardOpsUnit>, Members<SaveExportUnit>, Members<AutosaveUnit>, Members<ColorManagementUnit>,
   Members<SpotChannelsUnit>, Members<MenusUnit>, Members<CanvasInputUnit> {
-  [name: string]: any;
+
 }

@@ -3,7 +3,6 @@
 // and history labels.
 import { computed, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
-import { lateCaller } from './forwarders.ts';
 import type { Ie } from './state.ts';
 
 export interface MenuAction { label: string; run: () => void; shortcut?: string; disabled?: boolean; submenu?: never; divider?: never }
@@ -163,7 +162,6 @@ export interface MenusUnit {
 
 export function useMenus(ie: Ie): MenusUnit {
   const t = ie.t as (k: string, v?: Record<string, unknown>) => string;
-  const call = lateCaller(ie);
 
   // Menu state.
   const activeTopMenu = ref<string | null>(null);
@@ -203,90 +201,90 @@ export function useMenus(ie: Ie): MenusUnit {
     return [
       {
         id: 'file', label: t('menuFile'), items: [
-          a(dots('newDocument'), () => call('openNewDocDialog'), { shortcut: 'Ctrl+N' }),
-          a(dots('openImages'), () => call('openImagesDialog'), { shortcut: 'Ctrl+O' }),
-          a(t('newFromClipboard'), () => call('pasteAsNewDoc'), { shortcut: 'Ctrl+Shift+V' }),
-          a(dots('placeImage'), () => call('placeImagesAsLayers')),
+          a(dots('newDocument'), () => ie.openNewDocDialog(), { shortcut: 'Ctrl+N' }),
+          a(dots('openImages'), () => ie.openImagesDialog(), { shortcut: 'Ctrl+O' }),
+          a(t('newFromClipboard'), () => ie.pasteAsNewDoc(), { shortcut: 'Ctrl+Shift+V' }),
+          a(dots('placeImage'), () => ie.placeImagesAsLayers()),
           d,
-          a(t('saveAsCopy'), () => call('saveEdit'), { shortcut: 'Ctrl+S', disabled: !!ie.saving }),
-          a(dots('saveAsNew'), () => call('saveDocAs'), { disabled: !!ie.saving }),
+          a(t('saveAsCopy'), () => ie.saveEdit(), { shortcut: 'Ctrl+S', disabled: !!ie.saving }),
+          a(dots('saveAsNew'), () => ie.saveDocAs(), { disabled: !!ie.saving }),
           d,
-          a(t('saveProject'), () => call('saveProject'), { disabled: !!ie.savingProject }),
-          a(dots('saveProjectAs'), () => call('saveProjectAs'), { disabled: !!ie.savingProject }),
-          a(dots('openProject'), () => call('openProjectDialog')),
+          a(t('saveProject'), () => ie.saveProject(), { disabled: !!ie.savingProject }),
+          a(dots('saveProjectAs'), () => ie.saveProjectAs(), { disabled: !!ie.savingProject }),
+          a(dots('openProject'), () => ie.openProjectDialog()),
           d,
-          a(t('closeTab'), () => call('closeDocTab', ie.activeDocId), { shortcut: 'Ctrl+W' }),
-          a(t('close'), () => call('tryClose'), { shortcut: 'Esc' }),
+          a(t('closeTab'), () => ie.closeDocTab(ie.activeDocId), { shortcut: 'Ctrl+W' }),
+          a(t('close'), () => ie.tryClose(), { shortcut: 'Esc' }),
         ],
       },
       {
         id: 'edit', label: t('menuEdit'), items: [
-          a(t('undo'), () => call('undo'), { shortcut: 'Ctrl+Z', disabled: !ie.canUndo }),
-          a(t('redo'), () => call('redo'), { shortcut: 'Ctrl+Y', disabled: !ie.canRedo }),
+          a(t('undo'), () => ie.undo(), { shortcut: 'Ctrl+Z', disabled: !ie.canUndo }),
+          a(t('redo'), () => ie.redo(), { shortcut: 'Ctrl+Y', disabled: !ie.canRedo }),
           d,
-          a(t('cut'), () => call('cutSelection'), { shortcut: 'Ctrl+X', disabled: !hasSel }),
-          a(t('copy'), () => call('copySelection'), { shortcut: 'Ctrl+C' }),
-          a(t('paste'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
+          a(t('cut'), () => ie.cutSelection(), { shortcut: 'Ctrl+X', disabled: !hasSel }),
+          a(t('copy'), () => ie.copySelection(), { shortcut: 'Ctrl+C' }),
+          a(t('paste'), () => ie.pasteFromClipboard(), { shortcut: 'Ctrl+V' }),
           d,
-          a(t('invertSelection'), () => call('invertSelection'), { shortcut: 'Ctrl+Shift+I', disabled: !hasSel }),
-          a(t('clearSelection'), () => call('clearSelectionUI'), { shortcut: 'Ctrl+D', disabled: !hasSel }),
+          a(t('invertSelection'), () => ie.invertSelection(), { shortcut: 'Ctrl+Shift+I', disabled: !hasSel }),
+          a(t('clearSelection'), () => ie.clearSelectionUI(), { shortcut: 'Ctrl+D', disabled: !hasSel }),
           d,
-          a(t('resetAll'), () => call('resetAll')),
+          a(t('resetAll'), () => ie.resetAll()),
         ],
       },
       {
         id: 'image', label: t('menuImage'), items: [
-          a(dots('imageSize'), () => call('openImageSizeDialog')),
-          a(dots('canvasSize'), () => call('openCanvasSizeDialog')),
+          a(dots('imageSize'), () => ie.openImageSizeDialog()),
+          a(dots('canvasSize'), () => ie.openCanvasSizeDialog()),
           d,
-          a(t('rotateLeft'), () => call('rotateImage', -90)),
-          a(t('rotateRight'), () => call('rotateImage', 90)),
-          a(t('flipHorizontal'), () => call('flipImage', 'h')),
-          a(t('flipVertical'), () => call('flipImage', 'v')),
+          a(t('rotateLeft'), () => ie.rotateImage(-90)),
+          a(t('rotateRight'), () => ie.rotateImage(90)),
+          a(t('flipHorizontal'), () => ie.flipImage('h')),
+          a(t('flipVertical'), () => ie.flipImage('v')),
           d,
-          a(t('autoEnhance'), () => call('autoEnhance')),
-          a(t('removeBackground'), () => call('handleRemoveBg'), { disabled: !!ie.removingBg }),
+          a(t('autoEnhance'), () => ie.autoEnhance()),
+          a(t('removeBackground'), () => ie.handleRemoveBg(), { disabled: !!ie.removingBg }),
         ],
       },
       {
         id: 'layer', label: t('menuLayer'), items: [
-          a(t('newLayer'), () => call('addEmptyLayer')),
-          a(dots('placeImage'), () => call('placeImagesAsLayers')),
-          a(t('pasteAsLayer'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
-          a(t('smartPlace'), () => call('placeSmartObjects'), { disabled: !!ie.smartBusy }),
-          a(t('smartPlaceLinked'), () => call('placeSmartObjects', { linked: true }), { disabled: !!ie.smartBusy }),
-          a(t('smartUpdateSmartObject'), () => call('updateSmartObjectFromDoc'), { disabled: !ie.canUpdateSmartObject }),
+          a(t('newLayer'), () => ie.addEmptyLayer()),
+          a(dots('placeImage'), () => ie.placeImagesAsLayers()),
+          a(t('pasteAsLayer'), () => ie.pasteFromClipboard(), { shortcut: 'Ctrl+V' }),
+          a(t('smartPlace'), () => ie.placeSmartObjects(), { disabled: !!ie.smartBusy }),
+          a(t('smartPlaceLinked'), () => ie.placeSmartObjects({ linked: true }), { disabled: !!ie.smartBusy }),
+          a(t('smartUpdateSmartObject'), () => ie.updateSmartObjectFromDoc(), { disabled: !ie.canUpdateSmartObject }),
           d,
-          a(dots('newAdjustmentLayer'), () => call('addAdjustmentLayer')),
-          a(t('newGroupFromLayer'), () => call('addLayerGroup'), { disabled: !layer || !!layer.parentId }),
+          a(dots('newAdjustmentLayer'), () => ie.addAdjustmentLayer()),
+          a(t('newGroupFromLayer'), () => ie.addLayerGroup(), { disabled: !layer || !!layer.parentId }),
           d,
-          a(t('duplicateLayer'), () => call('duplicateLayer'), { shortcut: 'Ctrl+J', disabled: !layer }),
-          a(t('deleteLayer'), () => call('deleteLayer'), { shortcut: 'Del', disabled: !layer }),
-          a(t(layer?.locked ? 'unlockLayer' : 'lockLayer'), () => call('toggleLayerLock', ie.selectedLayer), { disabled: !layer }),
+          a(t('duplicateLayer'), () => ie.duplicateLayer(), { shortcut: 'Ctrl+J', disabled: !layer }),
+          a(t('deleteLayer'), () => ie.deleteLayer(), { shortcut: 'Del', disabled: !layer }),
+          a(t(layer?.locked ? 'unlockLayer' : 'lockLayer'), () => ie.toggleLayerLock(ie.selectedLayer), { disabled: !layer }),
           d,
-          a(t('addMask'), () => call('addLayerMask', ie.selectedLayer), { disabled: !layer || !!layer.mask }),
-          a(t('deleteMask'), () => call('deleteLayerMask', ie.selectedLayer), { disabled: !layer?.mask }),
+          a(t('addMask'), () => ie.addLayerMask(ie.selectedLayer), { disabled: !layer || !!layer.mask }),
+          a(t('deleteMask'), () => ie.deleteLayerMask(ie.selectedLayer), { disabled: !layer?.mask }),
           d,
-          a(dots('layerEffects'), () => call('openLayerFx')),
-          a(t('clearLayerStyle'), () => call('clearLayerFx'), { disabled: !layer?.fx }),
-          a(t('rasterizeLayerStyle'), () => call('rasterizeLayerFx'), { disabled: !layer?.fx }),
+          a(dots('layerEffects'), () => ie.openLayerFx()),
+          a(t('clearLayerStyle'), () => ie.clearLayerFx(), { disabled: !layer?.fx }),
+          a(t('rasterizeLayerStyle'), () => ie.rasterizeLayerFx(), { disabled: !layer?.fx }),
           d,
-          a(t('mergeDown'), () => call('mergeLayerDown', ie.selectedLayer), { disabled: !layer || !layer.visible }),
-          a(t('mergeVisible'), () => call('mergeVisibleLayers'), { disabled: visibleLayers < 2 }),
-          a(t('flattenLayers'), () => call('flattenLayers'), { disabled: ie.layers.length === 0 }),
+          a(t('mergeDown'), () => ie.mergeLayerDown(ie.selectedLayer), { disabled: !layer || !layer.visible }),
+          a(t('mergeVisible'), () => ie.mergeVisibleLayers(), { disabled: visibleLayers < 2 }),
+          a(t('flattenLayers'), () => ie.flattenLayers(), { disabled: ie.layers.length === 0 }),
         ],
       },
       {
         id: 'filter', label: t('menuFilter'), items: [
-          a(ie.lastFilterLabel ? `${t('repeatFilter')}: ${ie.lastFilterLabel}` : t('repeatFilter'), () => call('repeatLastFilter'), {
+          a(ie.lastFilterLabel ? `${t('repeatFilter')}: ${ie.lastFilterLabel}` : t('repeatFilter'), () => ie.repeatLastFilter(), {
             shortcut: 'Ctrl+F', disabled: !ie.lastFilter || !!ie.filterBusy,
           }),
-          a(dots('filterGallery'), () => call('openFilterGallery'), { shortcut: 'Ctrl+Alt+F' }),
-          a(dots('fadeFilter'), () => call('openFadeDialog'), { shortcut: 'Ctrl+Shift+F', disabled: !ie.canFade }),
+          a(dots('filterGallery'), () => ie.openFilterGallery(), { shortcut: 'Ctrl+Alt+F' }),
+          a(dots('fadeFilter'), () => ie.openFadeDialog(), { shortcut: 'Ctrl+Shift+F', disabled: !ie.canFade }),
           d,
           ...((ie.filterMenuGroups ?? []) as Array<{ label: string; filters: Array<{ id: string; name: string; params?: unknown[] }> }>).map((g) => ({
             label: g.label,
-            submenu: g.filters.map((f) => a(f.params?.length ? f.name + '…' : f.name, () => call('openFilter', f.id))),
+            submenu: g.filters.map((f) => a(f.params?.length ? f.name + '…' : f.name, () => ie.openFilter(f.id))),
           })),
         ],
       },

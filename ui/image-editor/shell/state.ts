@@ -159,6 +159,9 @@ export function assignFields<K extends keyof EditorFields>(ie: EditorFields, fro
   for (const k of keys) if (k in from) to[k] = from[k] as EditorFields[K];
 }
 
+/** The editor's fields by name, for the tables that map control names onto fields. */
+export const fieldsByName = (ie: EditorFields): Record<keyof EditorFields, unknown> => ie;
+
 /** The values the editor derives from its fields, read as plain members. */
 export interface EditorDerived {
   activeToolName: string;

@@ -2,7 +2,7 @@
 // box and inline editor geometry, and snapping of dragged anchors.
 import { shared } from '../document/shared.ts';
 import { newCanvas } from '../../shell/canvas.ts';
-import type { Ie } from '../shell/state.ts';
+import { fieldsByName, type EditorFields, type Ie } from '../shell/state.ts';
 import type { RenderMetrics } from '../shell/geometry.ts';
 import {
   EFFECT_NAMES, PLAIN_STYLE_FIELDS, TEXT_LINE_HEIGHT, addGradientStop, applyControlsToItem, createTextItem,
@@ -15,19 +15,21 @@ import type { TextMeasurement } from './items.ts';
 type Pt = { x: number; y: number };
 const cap = (s: string) => s[0].toUpperCase() + s.slice(1);
 /** The editor field that holds each control: fontSize → textFontSize, dropShadow → textDropShadow. */
-const FIELD: Record<string, string> = Object.fromEntries([
+const FIELD: Record<string, keyof EditorFields> = Object.fromEntries([
   ...PLAIN_STYLE_FIELDS.map((f) => [f, f === 'valign' ? 'textVAlign' : `text${cap(f)}`]),
   ...EFFECT_NAMES.map((e) => [e, `text${cap(e)}`]),
 ]);
 
 export function textControlsOf(ie: Ie): TextControls {
   const c: Record<string, unknown> = {};
-  for (const [k, f] of Object.entries(FIELD)) c[k] = ie[f];
+  const fields = fieldsByName(ie);
+  for (const [k, f] of Object.entries(FIELD)) c[k] = fields[f];
   return c as unknown as TextControls;
 }
 
 function writeControls(ie: Ie, c: TextControls): void {
-  for (const [k, f] of Object.entries(FIELD)) ie[f] = (c as unknown as Record<string, unknown>)[k];
+  const fields = fieldsByName(ie);
+  for (const [k, f] of Object.entries(FIELD)) fields[f] = (c as unknown as Record<string, unknown>)[k];
 }
 
 export function createMeasurer(): TextMeasurer {

@@ -7,7 +7,7 @@ import { usePixelEngine } from '../render-loop.ts';
 import { resetEditorState, shared } from '../shared.ts';
 import { useCanvasGeometry } from '../../shell/geometry.ts';
 import { initialFields, type Ie } from '../../shell/state.ts';
-import { stubEditor } from '../../shell/__tests__/stub-editor.ts';
+import { leaveOutOtherUnits, stubEditor } from '../../shell/__tests__/stub-editor.ts';
 
 describe('opening paths', () => {
   it.each([
@@ -58,6 +58,7 @@ function engine(setup?: (ie: Ie) => void) {
       Object.assign(ie, { drawLayersToCtx: vi.fn(), drawTextLayer: vi.fn(), applySoftProof: vi.fn(), applySpotPreview: vi.fn() });
       setup?.(ie);
       Object.assign(ie, usePixelEngine(ie));
+      leaveOutOtherUnits(ie);
       return () => h('div');
     },
   });

@@ -9,6 +9,7 @@ import { until } from '../../../shell/__tests__/until.ts';
 import { historyEditor, labels, pixel, solid } from '../../history/__tests__/kit.ts';
 import { blankSpecOf, clampDocSide, cycledIndex, projectDefaultName } from '../doc-state.ts';
 import { useDocuments, useProjectFile } from '../use-documents.ts';
+import { useSaveExport } from '../../save/use-save-export.ts';
 import { AUTOSAVE_DELAY, AUTOSAVE_MAX_INTERVAL, newAutosaveKey, useAutosave } from '../use-autosave.ts';
 
 const replies = new Map<string, (...a: any[]) => unknown>();
@@ -24,7 +25,7 @@ afterEach(() => {
 
 /** An editor with its first document open, as the root opens it. */
 async function editor() {
-  const kit = historyEditor(8, 6, [useDocuments, useProjectFile, useAutosave]);
+  const kit = historyEditor(8, 6, [useDocuments, useProjectFile, useAutosave, useSaveExport]);
   const { ie } = kit;
   const doc = ie.addDocument('beach.jpg', '/lib/beach.jpg');
   doc.pendingInit = false;

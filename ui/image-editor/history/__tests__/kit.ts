@@ -3,8 +3,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
-import { installForwarders } from '../../shell/units.ts';
-import { stubEditor } from '../../shell/__tests__/stub-editor.ts';
+import { leaveOutOtherUnits, stubEditor } from '../../shell/__tests__/stub-editor.ts';
 import { setCanvasFactory, type Surface } from '../../../shell/canvas.ts';
 import { useLayers } from '../../layers/use-layers.ts';
 import en from '../../../../locales/en.json';
@@ -46,7 +45,6 @@ export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => object> = [
   Object.assign(ie, derivedFields(ie));
   ie._layerPixStore = markRaw(new Map());
   ie._lutCache = markRaw(new Map());
-  installForwarders(ie, () => {});
   Object.assign(ie, { renderCanvas: () => {}, scheduleRender: () => {}, flashStatus: (m: string, kind?: string, ms?: number) => flashes.push([m, kind, ms]) });
   Object.assign(ie, {
     initBlankDoc: (b: { w: number; h: number; color: string | null }) => {
@@ -75,6 +73,7 @@ export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => object> = [
     g.fillStyle = css;
     g.fillRect(0, 0, w, h);
   };
+  leaveOutOtherUnits(ie);
   return { ie, flashes, paint, loaded };
 }
 

@@ -79,8 +79,7 @@ describe('brush stroke', () => {
 describe('refusals', () => {
   it('a locked layer refuses every tool with its message and nothing changes', async () => {
     const { ie, flashes, history } = editor();
-    ie.addLayer?.();
-    ie.addEmptyLayer?.();
+    ie.addEmptyLayer();
     const layer = ie.selectedLayer ?? ie.layers[0];
     expect(layer).toBeTruthy();
     layer.locked = true;

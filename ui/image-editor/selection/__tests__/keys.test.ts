@@ -25,7 +25,7 @@ describe('selection, clipboard and filter keys', () => {
     ['f', { ctrlKey: true }, 'repeatLastFilter'],
     ['f', { ctrlKey: true, altKey: true }, 'openFilterGallery'],
     ['F', { ctrlKey: true, shiftKey: true }, 'openFadeDialog'],
-  ])('%s with %o runs %s', (k, mods, op) => {
+  ] as const)('%s with %o runs %s', (k, mods, op) => {
     const ie = ieWith();
     expect(selectionFilterKeys(ie, key(k, mods))).toBe(true);
     expect(ie[op]).toHaveBeenCalledTimes(1);

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ImageEditor from '../../index.vue';
 import { shared } from '../../document/shared.ts';
-import { FEATURE_UNITS, FORWARDED, installForwarders } from '../units.ts';
+import { FEATURE_UNITS, mergeFeatureUnits } from '../units.ts';
 import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
 import { stubEditor } from './stub-editor.ts';
@@ -61,24 +61,21 @@ describe('dock panel heights in a short dock', () => {
 });
 
 describe('the editor root', () => {
-  it('merges every feature unit once, in order, over 39 forwarders', () => {
+  it('merges every feature unit once, in order', () => {
     expect(FEATURE_UNITS).toHaveLength(31);
     expect(FEATURE_UNITS[0]![0]).toBe('useCanvasGeometry');
     expect(FEATURE_UNITS[29]![0]).toBe('useMenus');
     expect(FEATURE_UNITS[30]![0]).toBe('useCanvasInput');
-    expect(new Set(FORWARDED).size).toBe(39);
   });
 
-  it('a forwarder whose operation is missing does nothing and logs once; a merged one reaches the real operation', () => {
-    const log = vi.fn();
-    const ie = stubEditor();
-    installForwarders(ie, log);
-    const early = ie.captureState;
-    expect(early('Edit')).toBeUndefined();
-    expect(early('Edit')).toBeUndefined();
-    expect(log).toHaveBeenCalledTimes(1);
-    ie.captureState = (label: string) => `recorded ${label}`;
-    expect(early('Crop')).toBe('recorded Crop');
+  it('refuses a unit that adds a member the editor already holds, naming the unit and the member', () => {
+    const first = () => ({ onCanvasMouseDown: () => 'first', zoomIn: () => {} });
+    const second = () => ({ onCanvasMouseDown: () => 'second', other: 1 });
+    const ie = stubEditor({});
+    expect(() => mergeFeatureUnits(ie, [['useFirst', first], ['useSecond', second]])).toThrow('useSecond adds onCanvasMouseDown, which the editor already holds');
+    expect(String(ie.onCanvasMouseDown({} as PointerEvent))).toBe('first');
+    // A field the root placed is held too.
+    expect(() => mergeFeatureUnits(stubEditor({ zoomIn: () => {} }), [['useFirst', first]])).toThrow('useFirst adds zoomIn');
   });
 
   it('the header opening is a transparent 1920 × 1080 "Untitled-1" that counts as unchanged', async () => {

@@ -4,6 +4,8 @@ import { loadImage } from '@napi-rs/canvas';
 import { shared } from '../../document/shared.ts';
 import { historyEditor, pixel, solid } from '../../history/__tests__/kit.ts';
 import { useDocuments, useProjectFile } from '../../documents/use-documents.ts';
+import { useSaveExport } from '../../save/use-save-export.ts';
+import { useCanvasGeometry } from '../../shell/geometry.ts';
 import { setSmartDecoder } from '../render.ts';
 import { useSmartObjects } from '../use-smart-objects.ts';
 
@@ -13,7 +15,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 async function editor() {
-  const kit = historyEditor(40, 20, [useDocuments, useProjectFile, (ie) => useSmartObjects(ie, { ensurePool: () => {} })]);
+  const kit = historyEditor(40, 20, [useCanvasGeometry, useDocuments, useProjectFile, useSaveExport, (ie) => useSmartObjects(ie, { ensurePool: () => {} })]);
   const { ie } = kit;
   // The blank document of a contents tab starts from the seed drawn onto its Background.
   const blank = ie.initBlankDoc;
