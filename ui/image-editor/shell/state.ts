@@ -20,6 +20,7 @@ import type { ShapeDraft } from '../shapes/geometry.ts';
 import type { PrivacyFace } from '../selection/use-face-redaction.ts';
 import type { EditorDocument } from '../documents/doc-state.ts';
 import { outputSizeOf } from './geometry.ts';
+import { TITLE_FONT_FAMILIES } from '../../../shared/title-fonts.ts';
 
 type Pt = { x: number; y: number };
 type Rect = { x: number; y: number; w: number; h: number };
@@ -71,8 +72,7 @@ export const cropRatios = [
   ['Free', null], ['1:1', 1], ['4:3', 4 / 3], ['3:2', 3 / 2], ['16:9', 16 / 9], ['5:4', 5 / 4], ['2:3', 2 / 3], ['9:16', 9 / 16],
 ].map(([label, ratio]) => ({ label: label as string, ratio: ratio as number | null }));
 export const CURATED_FONTS: readonly string[] = [
-  'Arial', 'Helvetica', 'Georgia', 'Times New Roman', 'Courier New', 'Verdana', 'Impact', 'Comic Sans MS', 'Inter',
-  'Roboto', 'Montserrat', 'Poppins', 'Oswald', 'Playfair Display', 'Bebas Neue', 'Raleway', 'Lato', 'Source Code Pro',
+  'Arial', 'Helvetica', 'Georgia', 'Times New Roman', 'Courier New', 'Verdana', 'Impact', 'Comic Sans MS', ...TITLE_FONT_FAMILIES,
 ];
 export const portraitBlurPresets = [
   ['Soft', 16, 32, 5, 22], ['Natural', 24, 40, 8, 18], ['Studio', 34, 48, 12, 14], ['Dramatic', 44, 56, 18, 10],

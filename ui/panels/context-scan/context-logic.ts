@@ -189,14 +189,7 @@ export function ocrRunningText(ev: OcrScanProgress, percent: number): string {
 export const SEARCH_PAGE_SIZE = 60;
 export const MAX_HISTORY = 20;
 export const HISTORY_KEY = 'kovra-context-search-history';
-export const STRICTNESS_KEY = 'kovra-context-search-strictness';
-export const DEFAULT_STRICTNESS = 0.275;
-
-export function readStrictness(raw: string | null | undefined): number {
-  if (raw == null || raw.trim() === '') return DEFAULT_STRICTNESS;
-  const v = Number(raw);
-  return Number.isFinite(v) && v >= 0.1 && v <= 0.5 ? v : DEFAULT_STRICTNESS;
-}
+export { CONTEXT_STRICT_KEY as STRICTNESS_KEY, DEFAULT_STRICTNESS, readStrictness } from '../../shell/stores/context-strictness.ts';
 
 export function strictnessLabel(s: number): string {
   return t(strictnessKey(s));
