@@ -6,9 +6,8 @@ import {
   Bandage, Blend, Brush, CircleSlash2, Contrast, Crop, Droplet, Eraser, Hand, MousePointer2, Move, PaintBucket, PenTool,
   Pipette, RotateCcw, SquareDashed, Stamp, Triangle, Type, Waves,
 } from 'lucide-vue-next';
-import type { ToolToggleName } from './switching.ts';
 
-export interface PaletteTool { name: string; labelKey: string; icon: Component; toggle?: ToolToggleName; flyout?: string }
+export interface PaletteTool { name: string; labelKey: string; icon: Component; toggle?: `toggle${string}Mode`; flyout?: string }
 
 export const PALETTE_TOOLS: readonly PaletteTool[] = [
   { name: 'move', labelKey: 'moveTool', icon: Move },
