@@ -6,6 +6,8 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref, type Comp
 import { formatZoomPercent } from '../document/tables.ts';
 import { shared } from '../document/shared.ts';
 import { useShortcuts } from './shortcuts.ts';
+import { activeTool, strokingTool } from '../tools/registry.ts';
+import type { StrokeStart } from '../tools/tool.ts';
 import type { Ie } from './state.ts';
 
 export const ZOOM_MIN = 0.05;
@@ -162,7 +164,7 @@ export function useCanvasInput(ie: Ie): CanvasInputUnit {
 const PAINT_FLAGS = ['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring', 'isRestoring'] as const;
 
 /** The history label a finished stroke records, by the first stroke flag that is on. */
-export function strokeLabel(flags: Partial<Record<string, boolean>>, dodgeKind: string, blurKind: string): string | null {
+export function strokeLabel(flags: Partial<Record<(typeof PAINT_FLAGS)[number], boolean>>, dodgeKind: string, blurKind: string): string | null {
   if (flags.isDrawing) return 'Brush';
   if (flags.isErasing) return 'Erase';
   if (flags.isRestoring) return 'Restore';
@@ -197,29 +199,14 @@ function usePointerInput(ie: Ie) {
     cleanups.add(done);
   }
 
+  /** The release of a stroke: the tool under way finishes it, then the history records it by its label. */
   function endBrushStroke(): void {
     const painting = PAINT_FLAGS.some((f) => shared[f]);
-    if (['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring'].some((f) => shared[f as keyof typeof shared])) ie.finishPaintStroke();
-    const label = strokeLabel(shared as never, ie.dodgeBurnKind, ie.blurBrushKind);
-    if (shared.isDrawing) {
-      shared._strokePts = null;
-      shared._strokeBase = null;
-      shared._strokeBuf = null;
-      shared._strokeStamped = null;
-      shared._strokeRng = null;
-      shared._strokeLastPressure = null;
-    } else if (!shared.isErasing && !shared.isRestoring && shared.isCloning) {
-      shared.cloneSnapshot = null;
-      shared.cloneStrokeOffset = null;
-    } else if (!shared.isErasing && !shared.isRestoring && shared.isHealing) {
-      ie.applyHeal();
-    } else if (!shared.isErasing && !shared.isRestoring && shared.isDodging) {
-      ie.finishDodgeBurnStroke();
-    }
+    const tool = strokingTool();
+    if (tool?.paints) ie.finishPaintStroke();
+    const label = strokeLabel(shared, ie.dodgeBurnKind, ie.blurBrushKind);
+    tool?.release?.(ie);
     if (label) ie.captureState(label, { force: true });
-    if (shared.shapeDrawing) ie.commitShape();
-    if (shared.gradientDrawing) ie.commitGradient();
-    if (shared.isLiquifying) ie.commitLiquify();
     for (const f of [...PAINT_FLAGS, 'isMaskingRemove'] as const) shared[f] = false;
     shared._lastStampPt = null;
     shared._selClip = null;
@@ -247,53 +234,10 @@ function usePointerInput(ie: Ie) {
     ie.isPanning = false;
   }
 
-  /** Starts the active painting tool's stroke; the table of tools and what each press does. */
-  function startToolStroke(e: PointerEvent): void {
-    const accepted = () => ie.beginPaintStroke() === true;
-    const preStroke = () => ie.captureState();
-    if (ie.eraserMode) {
-      if (!accepted()) return;
-      shared.isErasing = true;
-      if (!shared._paintLayer) ie.bgRemoved = true;
-      shared._lastStampPt = null;
-      preStroke();
-      ie.brushAt(e, true);
-    } else if (ie.drawMode) {
-      if (!accepted()) return;
-      shared.isDrawing = true;
-      ie.beginDrawStroke(e);
-    } else if (ie.restoreMode) {
-      if (ie.beginPaintStroke({ backgroundOnly: true }) !== true) return;
-      shared.isRestoring = true;
-      shared._lastStampPt = null;
-      preStroke();
-      ie.brushAt(e, false, true);
-    } else if (ie.cloneMode) ie.beginCloneStroke(e);
-    else if (ie.healMode) ie.beginHealStroke(e);
-    else if (ie.objectRemoveMode) {
-      if (ie.removeSelectMode === 'click') void ie.segmentObjectAt(e);
-      else ie.beginRemoveMaskStroke(e);
-    }
-    else if (ie.shapeMode) {
-      if (accepted()) ie.beginShapeDrag(e);
-    } else if (ie.fillMode) ie.applyFillAt(e);
-    else if (ie.gradientMode) ie.beginGradientDrag(e);
-    else if (ie.dodgeMode) {
-      if (!accepted()) return;
-      shared.isDodging = true;
-      shared._lastStampPt = null;
-      preStroke();
-      shared._dodgeBase = ie.snapshotPaintTarget() ?? null;
-      ie.dodgeBurnAt(e);
-    } else if (ie.blurBrushMode) {
-      if (!accepted()) return;
-      shared.isBlurring = true;
-      shared._lastStampPt = null;
-      preStroke();
-      ie.blurBrushAt(e);
-    } else if (ie.liquifyMode) ie.beginLiquifyStroke(e);
-    else return pickLayer(e);
-  }
+  const stroke: StrokeStart = {
+    accepted: (options) => (options ? ie.beginPaintStroke(options) : ie.beginPaintStroke()) === true,
+    preStroke: () => ie.captureState(),
+  };
 
   function pickLayer(e: PointerEvent): void {
     if (e.button !== 0 || ie.showOriginal || ie.compareMode || !ie.layers?.length) return;
@@ -310,31 +254,18 @@ function usePointerInput(ie: Ie) {
     } else if (ie.selectedLayerId != null) ie.selectedLayerId = null;
   }
 
+  /** A press on the view goes to the active tool; with the Move tool it picks the layer under it. */
   function onCanvasMouseDown(e: PointerEvent): void {
-    if (keys.isSpaceHeld() || e.button === 1 || ie.handMode) return;
+    const tool = activeTool(ie);
+    if (keys.isSpaceHeld() || e.button === 1 || tool?.pans) return;
     e.preventDefault();
-    if (ie.penMode) return void ie.onPenDown(e);
-    if (ie.pathSelectMode) return void ie.onPathSelectDown(e);
+    if (tool?.tracks === false) return void tool.press?.(ie, e, stroke);
     trackPointerUntilRelease(onCanvasMouseMove, endBrushStroke);
-    if (ie.eyedropperMode) return void ie.pickColorAt(e);
-    if (ie.textMode) {
-      if (ie.inlineTextEditId != null || shared.justFinishedInlineEdit) {
-        ie.finishInlineTextEdit();
-        shared.justFinishedInlineEdit = false;
-      } else ie.placeText(e);
-      return;
-    }
-    shared._selClip = ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null;
-    startToolStroke(e);
+    if (tool?.clips !== false) shared._selClip = ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null;
+    if (tool?.press) tool.press(ie, e, stroke);
+    else pickLayer(e);
   }
 
-  /** The stroke in progress, by its flag, and what a move adds to it; the first flag that is on moves. */
-  const MOVES: ReadonlyArray<readonly [keyof typeof shared, (e: PointerEvent) => void]> = [
-    ['isErasing', (e) => ie.brushAt(e, true)], ['isDrawing', (e) => ie.extendDrawStroke(e)],
-    ['isRestoring', (e) => ie.brushAt(e, false, true)], ['isCloning', (e) => ie.cloneAt(e)], ['isHealing', (e) => ie.healAt(e)],
-    ['isMaskingRemove', (e) => ie.removeMaskAt(e)], ['shapeDrawing', (e) => ie.updateShapeDrag(e)], ['isDodging', (e) => ie.dodgeBurnAt(e)],
-    ['isBlurring', (e) => ie.blurBrushAt(e)], ['gradientDrawing', (e) => ie.updateGradientDrag(e)], ['isLiquifying', (e) => ie.liquifyAt(e)],
-  ];
   function onCanvasMouseMove(e: PointerEvent): void {
     const canvas = ie.canvas as HTMLCanvasElement | null;
     if (!canvas) return;
@@ -344,13 +275,8 @@ function usePointerInput(ie: Ie) {
     const pt = ie.getCanvasPointFromEvent?.(e);
     const img = pt ? ie.mapCanvasPointToImage?.(pt.x, pt.y) : null;
     if (img && ie.mouseImg) Object.assign(ie.mouseImg, { x: Math.round(img.x), y: Math.round(img.y), inside: true });
-    for (const [flag, move] of MOVES) {
-      if (shared[flag]) {
-        move(e);
-        break;
-      }
-    }
-    if (ie.penMode) ie.onPenMove(e);
+    strokingTool()?.move?.(ie, e);
+    activeTool(ie)?.hover?.(ie, e);
   }
   function onCanvasMouseLeave(): void {
     cursorVisible.value = false;

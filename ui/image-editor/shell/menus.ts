@@ -4,6 +4,7 @@
 import { computed, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import type { Ie } from './state.ts';
+import { toolNamed } from '../tools/registry.ts';
 
 export interface MenuAction { label: string; run: () => void; shortcut?: string; disabled?: boolean; submenu?: never; divider?: never }
 export interface MenuSubmenu { label: string; submenu: MenuAction[]; run?: never; shortcut?: never; disabled?: never; divider?: never }
@@ -76,14 +77,6 @@ function writeStored(key: string, value: number): void {
     // The value then lasts only as long as this window.
   }
 }
-
-export const TOOL_LABEL_KEYS: Record<string, string> = {
-  crop: 'cropTool', text: 'textTool', brush: 'drawTool', eraser: 'eraserTool', restore: 'restoreTool', select: 'selectTool',
-  eyedropper: 'eyedropperTool', clone: 'cloneTool', heal: 'healTool', objremove: 'removeObjectTool', shape: 'shapeTool',
-  fill: 'fillTool', gradient: 'gradientTool', dodge: 'dodgeBurnTool', blurbrush: 'blurBrushTool', liquify: 'liquifyTool',
-  hand: 'handTool', move: 'moveTool', pen: 'penTool', pathselect: 'pathSelectTool',
-};
-export const PAINT_TOOL_NAMES = ['brush', 'eraser', 'clone', 'heal', 'objremove', 'shape', 'fill', 'gradient', 'dodge', 'blurbrush', 'liquify', 'select'];
 
 const HISTORY_LABELS = [
   'Open image', 'Edit', 'Adjustments', 'Color grading', 'HSL', 'Portrait blur', 'LUT intensity', 'Text', 'Add text',
@@ -402,11 +395,12 @@ export function useMenus(ie: Ie): MenusUnit {
     }, ms);
   };
   const activeToolLabel = computed(() => {
-    const key = TOOL_LABEL_KEYS[ie.activeToolName as string];
+    const name = ie.activeToolName;
+    const key = name === 'move' ? 'moveTool' : toolNamed(name)?.label;
     return key ? t(key) : '';
   });
   const paintTargetLabel = computed(() => {
-    if (!PAINT_TOOL_NAMES.includes(ie.activeToolName)) return '';
+    if (!toolNamed(ie.activeToolName)?.namesTarget) return '';
     const layer = ie.selectedLayer;
     if (!layer) return t('layerBackground');
     if (ie.editingSelectedMask) return `${layer.name} · ${t('maskLabel')}`;

@@ -4,18 +4,8 @@
 import { selectionFilterKeys } from '../selection/keys.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from './state.ts';
-import type { ToolToggleName } from '../tools/switching.ts';
-
-/** Tool keys by exact key value, with the operation each toggles. */
-export const TOOL_KEYS: Readonly<Record<string, ToolToggleName | 'selectMoveTool'>> = {
-  v: 'selectMoveTool', h: 'toggleHandMode', m: 'toggleSelectMode', c: 'toggleCropMode', t: 'toggleTextMode', p: 'toggleDrawMode',
-  e: 'toggleEraserMode', i: 'toggleEyedropperMode', r: 'toggleRestoreMode', s: 'toggleCloneMode', j: 'toggleHealMode',
-  w: 'toggleObjectRemoveMode', u: 'toggleShapeMode', n: 'togglePenMode', a: 'togglePathSelectMode', g: 'toggleFillMode',
-  G: 'toggleGradientMode', o: 'toggleDodgeMode', q: 'toggleBlurBrushMode', k: 'toggleLiquifyMode',
-};
-
-/** Tools whose size the bracket keys change through `brushSize`. */
-const BRUSH_SIZED = new Set(['brush', 'eraser', 'restore', 'clone', 'heal', 'objremove', 'dodge', 'blurbrush']);
+import { MOVE_TOOL_KEY, toolNamed, toolOfKey } from '../tools/registry.ts';
+import { toggleNameOf } from '../tools/switching.ts';
 
 /** The brush size after a bracket key: steps of 10 from 50, 5 from 20, else 2, within the bounds. */
 export function bracketSize(size: number, up: boolean, min: number, max: number): number {
@@ -119,14 +109,13 @@ export function useShortcuts(ie: Ie) {
       return;
     }
     if (key === '[' || key === ']') {
-      const tool = ie.activeToolName;
-      if (tool === 'liquify') ie.liquifyBrushSize = bracketSize(ie.liquifyBrushSize, key === ']', 4, 600);
-      else if (BRUSH_SIZED.has(tool)) ie.brushSize = bracketSize(ie.brushSize, key === ']', 2, 300);
+      const size = toolNamed(ie.activeToolName)?.size;
+      if (size) ie[size.field] = bracketSize(ie[size.field], key === ']', size.min, size.max);
       return;
     }
-    if (key === 'r' && !ie.bgRemoved) return;
-    const op = TOOL_KEYS[key];
-    if (op) ie[op]();
+    if (key === MOVE_TOOL_KEY) return void ie.selectMoveTool();
+    const tool = toolOfKey(key);
+    if (tool && (!tool.keyAllowed || tool.keyAllowed(ie))) ie[toggleNameOf(tool.mode)]();
   }
 
   function handleKeyUp(e: KeyboardEvent): void {

@@ -20,6 +20,7 @@ import type { ShapeDraft } from '../shapes/geometry.ts';
 import type { PrivacyFace } from '../selection/use-face-redaction.ts';
 import type { EditorDocument } from '../documents/doc-state.ts';
 import { outputSizeOf } from './geometry.ts';
+import { TOOLS, activeTool, type ToolModeField } from '../tools/registry.ts';
 import { TITLE_FONT_FAMILIES } from '../../../shared/title-fonts.ts';
 
 type Pt = { x: number; y: number };
@@ -57,15 +58,7 @@ export const hslDotColors: Record<string, string> = {
   Red: '#e53935', Orange: '#ff9800', Yellow: '#fdd835', Green: '#43a047', Aqua: '#00bcd4', Blue: '#1e88e5', Purple: '#8e24aa', Magenta: '#d81b60',
 };
 
-/** Tool mode fields in the order that names the active tool. */
-export const TOOL_MODES = [
-  ['cropMode', 'crop'], ['textMode', 'text'], ['drawMode', 'brush'], ['eraserMode', 'eraser'], ['restoreMode', 'restore'],
-  ['selectMode', 'select'], ['eyedropperMode', 'eyedropper'], ['cloneMode', 'clone'], ['healMode', 'heal'],
-  ['objectRemoveMode', 'objremove'], ['shapeMode', 'shape'], ['penMode', 'pen'], ['pathSelectMode', 'pathselect'],
-  ['fillMode', 'fill'], ['gradientMode', 'gradient'], ['dodgeMode', 'dodge'], ['blurBrushMode', 'blurbrush'],
-  ['liquifyMode', 'liquify'], ['handMode', 'hand'],
-] as const;
-export type ToolModeField = (typeof TOOL_MODES)[number][0];
+export type { ToolModeField } from '../tools/registry.ts';
 
 export const POLY_SHAPES = ['lasso', 'wand', 'magic'];
 export const cropRatios = [
@@ -92,7 +85,7 @@ export type EditorGradientStop = GradientStop & { id: number };
 
 /** Every reactive field of one editor with its initial value. */
 export function initialFields() {
-  const modes = Object.fromEntries(TOOL_MODES.map(([field]) => [field, false])) as Record<ToolModeField, boolean>;
+  const modes = Object.fromEntries(TOOLS.map((tool) => [tool.mode, false])) as Record<ToolModeField, boolean>;
   return {
     canvas: nothing<HTMLCanvasElement>(), canvasArea: nothing<HTMLElement>(), canvasWrapper: nothing<HTMLElement>(),
     canvasContainer: nothing<HTMLElement>(), histogramCanvas: nothing<HTMLCanvasElement>(), curveCanvas: nothing<HTMLCanvasElement>(),
@@ -246,7 +239,7 @@ const DETAIL_KEYS = ['clarity', 'dehaze', 'sharpen'] as const;
 export function derivedFields(ie: Ie): Derivations {
   const a = () => ie.adjustments;
   return {
-    activeToolName: computed(() => TOOL_MODES.find(([field]) => ie[field])?.[1] ?? 'move'),
+    activeToolName: computed(() => activeTool(ie)?.name ?? 'move'),
     selectedGradientStop: computed(() => ie.gradientStops.find((s) => s.id === ie.selectedGradientStopId) ?? null),
     selectedCustomShape: computed(() => ie.customShapeLibrary.find((s) => s.id === ie.selectedCustomShapeId) ?? null),
     shapeIsClosed: computed(() => ie.shapeKind !== 'line' && ie.shapeKind !== 'arrow'),

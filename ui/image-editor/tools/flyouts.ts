@@ -1,5 +1,6 @@
 // The variant groups behind five palette tools, and where their popover sits in the window.
-import { cropRatios, type Ie, type ToolModeField } from '../shell/state.ts';
+import { cropRatios, type Ie } from '../shell/state.ts';
+import type { ToolModeField } from './registry.ts';
 import { toggleNameOf } from './switching.ts';
 
 export interface FlyoutItem { id?: string; label: string; icon?: string; ratio?: number | null }

@@ -18,6 +18,7 @@ const LEFT_OUT = [
   'finishInlineTextEdit', 'clearDocAutosave', 'applyPixelEffects', 'applySharpen', 'applyPortraitMaskBlur', 'drawPathsToCtx',
   'drawPathOverlay', 'renderCurve', 'updateHistogram', 'updateCurveLUTs', 'clearRemoveMask', 'dropGradientBase', 'finishPenPath',
   'loadSystemFonts', 'loadCustomBrushTips', 'loadSavedShapeSvgs', 'disableAllTools', 'checkpointDocAutosave', 'resetPaths',
+  'handlePathKey',
 ] as const satisfies ReadonlyArray<keyof Ie>;
 
 /** Puts an operation that does nothing under each left-out name the editor does not hold yet. */
