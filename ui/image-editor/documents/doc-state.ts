@@ -1,7 +1,7 @@
 // The records of open documents: the tab record, the parked state of a tab that is not live, the
 // new-document form with its size presets, and the reset of the live state to its defaults.
 import { markRaw } from 'vue';
-import { shared } from '../document/shared.ts';
+import { shared, type SharedRecord } from '../document/shared.ts';
 import { assignFields, type Ie } from '../shell/state.ts';
 import { deepClone } from '../history/use-history.ts';
 
@@ -32,7 +32,6 @@ export interface EditorDocument {
   smartEdit?: { srcId: unknown; layerId: number };
 }
 
-export type DocState = Record<string, any>;
 
 /** A document side clamped to 1..16384 and rounded; a non-number becomes 1. */
 export function clampDocSide(v: unknown): number {
@@ -66,6 +65,14 @@ const REF_FIELDS = [
   'maskEditLayerId', 'paths', 'selectedPathId', 'spotChannels', 'selectedSpotId', 'duotoneMode',
 ] as const;
 
+type ParkedFields = (typeof VALUE_FIELDS)[number] | (typeof REF_FIELDS)[number] | 'adjustments' | 'hslChannels' | 'curvePoints' | 'pendingCrop';
+/** A document's state while another tab is shown: its fields, and its pictures and sizes. */
+export type DocState = Partial<Pick<Ie, ParkedFields>> & {
+  editCanvas?: SharedRecord['editCanvas']; originalImage?: SharedRecord['originalImage'];
+  bgRemovedCanvas?: SharedRecord['bgRemovedCanvas']; imageWidth?: number; imageHeight?: number;
+  activeLut?: SharedRecord['_activeLut']; portraitMask?: SharedRecord['_portraitMask'];
+};
+
 /** The live document's state, parked by reference; the three edit records are copies. */
 export function snapshotDocState(ie: Ie): DocState {
   const s: DocState = {
@@ -74,8 +81,8 @@ export function snapshotDocState(ie: Ie): DocState {
     adjustments: deepClone(ie.adjustments), hslChannels: deepClone(ie.hslChannels), curvePoints: deepClone(ie.curvePoints),
     pendingCrop: { ...ie.pendingCrop },
   };
-  for (const k of VALUE_FIELDS) s[k] = ie[k];
-  for (const k of REF_FIELDS) s[k] = ie[k];
+  const parked: Partial<Record<ParkedFields, unknown>> = s;
+  for (const k of [...VALUE_FIELDS, ...REF_FIELDS]) parked[k] = ie[k];
   return markRaw(s);
 }
 

@@ -187,7 +187,8 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}): Sma
   function restoreSmartSources(stored: unknown): Map<number, number> {
     const map = new Map<number, number>();
     if (!stored || typeof stored !== 'object') return map;
-    for (const [k, v] of Object.entries(stored as Record<string, any>)) {
+    for (const [k, entry] of Object.entries(stored)) {
+      const v = entry as { data?: unknown; srcType?: unknown; path?: unknown; w?: unknown; h?: unknown } | null;
       if (!v || typeof v.data !== 'string' || !v.data) continue;
       const srcType = v.srcType === 'svg' ? 'svg' : 'raster';
       map.set(Number(k), store.register({ srcType, data: v.data, path: typeof v.path === 'string' ? v.path : null, w: Number(v.w) || 0, h: Number(v.h) || 0 }));

@@ -3,6 +3,7 @@
 import { signedDistanceField } from '../selection/matte.ts';
 import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { hexToRgb } from '../../shell/color.ts';
+import type { FxEntry } from './fx-record.ts';
 
 type Img = CanvasImageSource & { width: number; height: number };
 
@@ -280,7 +281,7 @@ const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite
 const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
 
 /** The light offset of a bevel's rims. */
-export function bevelLightOffset(b: Record<string, any>): { ox: number; oy: number } {
+export function bevelLightOffset(b: FxEntry): { ox: number; oy: number } {
   const size = Math.max(0.5, num(b.size, 8));
   const alt = (num(b.altitude, 30) * Math.PI) / 180;
   const ang = (num(b.angle, 120) * Math.PI) / 180;
@@ -290,7 +291,7 @@ export function bevelLightOffset(b: Record<string, any>): { ox: number; oy: numb
 }
 
 /** Draws a bevel's highlight and shadow onto the target, clipped to the region. */
-export function paintBevel(target: CanvasRenderingContext2D, src: Img, b: Record<string, any>, W: number, H: number, pad: number, region: Img): void {
+export function paintBevel(target: CanvasRenderingContext2D, src: Img, b: FxEntry, W: number, H: number, pad: number, region: Img): void {
   const size = Math.max(0.5, num(b.size, 8));
   const soften = Math.max(0, num(b.soften, 0));
   const { ox, oy } = bevelLightOffset(b);
