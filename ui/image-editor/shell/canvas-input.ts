@@ -236,7 +236,11 @@ function usePointerInput(ie: Ie) {
 
   const stroke: StrokeStart = {
     accepted: (options) => (options ? ie.beginPaintStroke(options) : ie.beginPaintStroke()) === true,
-    preStroke: () => ie.captureState(),
+    startDabbing: (flag) => {
+      shared[flag] = true;
+      shared._lastStampPt = null;
+      ie.captureState();
+    },
   };
 
   function pickLayer(e: PointerEvent): void {

@@ -8,8 +8,8 @@ import type { Ie } from '../shell/state.ts';
 export interface StrokeStart {
   /** Whether the paint target takes a stroke; a locked layer refuses it and says so. */
   accepted(options?: { backgroundOnly?: boolean }): boolean;
-  /** Records the state the stroke starts from. */
-  preStroke(): void;
+  /** Raises a dabbing stroke's flag with no dab yet laid, after recording the state it starts from. */
+  startDabbing(flag: 'isErasing' | 'isRestoring' | 'isDodging' | 'isBlurring'): void;
 }
 
 export interface EditorTool<Name extends string = string, Mode extends string = string> {

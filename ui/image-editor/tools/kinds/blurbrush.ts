@@ -8,9 +8,7 @@ export const blurBrushTool: EditorTool<'blurbrush', 'blurBrushMode'> = {
   key: 'q', namesTarget: true, size: BRUSH_SIZE, paints: true,
   press: (ie, e, stroke) => {
     if (!stroke.accepted()) return;
-    shared.isBlurring = true;
-    shared._lastStampPt = null;
-    stroke.preStroke();
+    stroke.startDabbing('isBlurring');
     ie.blurBrushAt(e);
   },
   stroking: () => shared.isBlurring,

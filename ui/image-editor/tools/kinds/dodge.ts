@@ -8,9 +8,7 @@ export const dodgeTool: EditorTool<'dodge', 'dodgeMode'> = {
   key: 'o', namesTarget: true, size: BRUSH_SIZE, paints: true,
   press: (ie, e, stroke) => {
     if (!stroke.accepted()) return;
-    shared.isDodging = true;
-    shared._lastStampPt = null;
-    stroke.preStroke();
+    stroke.startDabbing('isDodging');
     shared._dodgeBase = ie.snapshotPaintTarget() ?? null;
     ie.dodgeBurnAt(e);
   },

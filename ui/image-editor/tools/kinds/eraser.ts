@@ -8,10 +8,8 @@ export const eraserTool: EditorTool<'eraser', 'eraserMode'> = {
   key: 'e', namesTarget: true, size: BRUSH_SIZE, paints: true,
   press: (ie, e, stroke) => {
     if (!stroke.accepted()) return;
-    shared.isErasing = true;
     if (!shared._paintLayer) ie.bgRemoved = true;
-    shared._lastStampPt = null;
-    stroke.preStroke();
+    stroke.startDabbing('isErasing');
     ie.brushAt(e, true);
   },
   stroking: () => shared.isErasing,

@@ -8,9 +8,7 @@ export const restoreTool: EditorTool<'restore', 'restoreMode'> = {
   keyAllowed: (ie) => !!ie.bgRemoved,
   press: (ie, e, stroke) => {
     if (!stroke.accepted({ backgroundOnly: true })) return;
-    shared.isRestoring = true;
-    shared._lastStampPt = null;
-    stroke.preStroke();
+    stroke.startDabbing('isRestoring');
     ie.brushAt(e, false, true);
   },
   stroking: () => shared.isRestoring,
