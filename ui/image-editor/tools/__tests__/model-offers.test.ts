@@ -143,11 +143,14 @@ describe('the magic wand without its model', () => {
 });
 
 describe('background removal without its model', () => {
-  it('replaces both of its buttons with one shared offer, sends nothing from the menu, and works once a folder holds the model', async () => {
+  it('replaces both of its buttons with one shared offer, sends nothing from the menu, and works once a folder holds the model; face detection offers its own', async () => {
     let inFolder = false;
     const bridge = installBridge({
       'models-status': () => ({
-        missing: inFolder ? [] : [{ id: 'birefnet', label: 'Background removal', bytes: 109 * MB, downloadable: false }],
+        missing: [
+          ...(inFolder ? [] : [{ id: 'birefnet', label: 'Background removal', bytes: 109 * MB, downloadable: false }]),
+          { id: 'face-models', label: 'Face detection', bytes: 39 * MB, downloadable: true },
+        ],
         downloading: false,
       }),
       'models-choose-location': () => ((inFolder = true), { ok: true, root: '/media/models', freeBytes: 1 }),
@@ -160,6 +163,9 @@ describe('background removal without its model', () => {
     const offers = view.findAll('[data-pack-offer="birefnet"]');
     expect(offers.map((o) => o.find('.kv-pack-offer-text').text())).toEqual(Array(2).fill(t('modelPackNotOffered', { label: t('packBackgroundLabel') })));
     expect([view.find('.ie-remove-bg').exists(), view.find('.ie-detect-subject').exists()]).toEqual([false, false]);
+    // The privacy group needs the face models, which are missing too.
+    expect(offerText(view, 'face-models')).toBe(t('modelPackNeeded', { label: t('packFaceModelsLabel'), size: '39 MB' }));
+    expect(view.find('.ie-detect-faces').exists()).toBe(false);
 
     // The menu's Remove Background: nothing is sent, and the tab with the offer comes forward.
     await ie.handleRemoveBg();
@@ -170,7 +176,7 @@ describe('background removal without its model', () => {
     await offers[1]!.find('[data-pack-offer-folder]').trigger('click');
     await settle();
     expect(sent(bridge, 'models-choose-location')).toBe(1);
-    expect(view.find('[data-pack-offer]').exists()).toBe(false);
+    expect(view.findAll('[data-pack-offer="birefnet"]')).toHaveLength(0);
     expect([view.find('.ie-remove-bg').exists(), view.find('.ie-detect-subject').exists()]).toEqual([true, true]);
 
     await view.find('.ie-remove-bg').trigger('click');
