@@ -72,7 +72,7 @@ interface PackChannels {
   status(): Promise<OfferFacts>;
   download(): Promise<unknown>;
   cancel(): Promise<unknown>;
-  onProgress(cb: (p: { doneBytes?: unknown; totalBytes?: unknown; error?: unknown }) => void): () => void;
+  onProgress(cb: (p: { doneBytes?: unknown; totalBytes?: unknown; error?: unknown; done?: unknown; cancelled?: unknown }) => void): () => void;
 }
 
 function channelsOf(packId: string): PackChannels {
@@ -170,12 +170,25 @@ export function usePackOffer(packId: string, onInstalled?: () => void): { state:
 
   entry.users++;
   if (!entry.off) {
-    entry.off = channels.onProgress((p) => {
-      if (!state.downloading) return;
+    const offProgress = channels.onProgress((p) => {
+      if (!state.downloading) {
+        // A download started elsewhere in this window (the Storage tab, say) may have brought the pack.
+        if (p.done || p.cancelled || p.error) void refresh();
+        return;
+      }
       const total = Number(p.totalBytes) || 0;
       state.percent = total > 0 ? Math.min(100, Math.round(((Number(p.doneBytes) || 0) / total) * 100)) : 0;
       if (typeof p.error === 'string' && p.error) state.error = p.error;
     });
+    // Files copied into the models folder by hand are seen when the user comes back to the window.
+    const onFocus = () => {
+      if (!state.downloading) void refresh();
+    };
+    window.addEventListener('focus', onFocus);
+    entry.off = () => {
+      offProgress();
+      window.removeEventListener('focus', onFocus);
+    };
   }
   // Whichever offer of the pack saw it arrive, every one of them tells its feature.
   const stop = watch(

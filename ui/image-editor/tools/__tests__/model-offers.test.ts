@@ -142,6 +142,28 @@ describe('the magic wand without its model', () => {
   });
 });
 
+describe('a model that arrives by another way', () => {
+  // A download from the Storage tab of this window, or files copied by hand before coming back.
+  it.each([
+    ['a download finished elsewhere', (b: FakeBridge) => b.emit('models-progress', { doneBytes: 9, totalBytes: 9, done: true })],
+    ['the window regaining focus', () => window.dispatchEvent(new Event('focus'))],
+  ])('is noticed after %s, and the wand works in object mode again', async (_how, arrive) => {
+    let installed = false;
+    const bridge = installBridge({
+      'models-status': () => ({ missing: installed ? [] : [{ id: 'sam', label: 'Click-to-select', bytes: 38 * MB, downloadable: true }], downloading: false }),
+    });
+    const { ie } = editorWith([useSelect], { selectMode: true, activeToolLabel: 'Select', selectShape: 'magic', magicMode: 'color' });
+    view = mount(OptionsBar, { global: { provide: { ie } } });
+    await settle();
+    expect(view.find('[data-pack-offer="sam"]').exists()).toBe(true);
+    installed = true;
+    arrive(bridge);
+    await settle();
+    expect(view.find('[data-pack-offer="sam"]').exists()).toBe(false);
+    expect(ie.magicMode).toBe('ai');
+  });
+});
+
 describe('background removal without its model', () => {
   it('replaces both of its buttons with one shared offer, sends nothing from the menu, and works once a folder holds the model; face detection offers its own', async () => {
     let inFolder = false;
