@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import type { VoziModelStatus } from '../../bridge/contract/index.ts';
 import { startApp, type RunningApp } from './harness.ts';
 import { card, seedProfile } from './seed-catalogue.ts';
 import { openNavigation, type NavWindow } from './navigation-support.ts';
@@ -155,7 +156,7 @@ describe('painting in the real app', () => {
 
   it('object removal without its models offers them in the options bar, sends nothing and keeps the mask', async () => {
     await tool('objremove');
-    const removal = await app.call('vozi-model-status');
+    const removal = (await app.call('vozi-model-status')) as VoziModelStatus;
     const offer = page.locator('.ie-options-bar [data-pack-offer="object-removal"] .kv-pack-offer-text');
     // This build's model hub may or may not serve the model: the offer says which, from the app's own status.
     const size = `${Math.max(1, Math.round(removal.totalBytes / 1_048_576))} MB`;
