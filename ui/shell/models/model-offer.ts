@@ -108,6 +108,8 @@ export async function packMissing(packId: string): Promise<boolean> {
 interface SharedOffer {
   state: PackOfferState;
   users: number;
+  /** A download of this pack asked for by one of its offers is under way. */
+  running: boolean;
   off: (() => void) | null;
 }
 
@@ -116,7 +118,7 @@ const offers = new Map<string, SharedOffer>();
 function sharedOffer(packId: string): SharedOffer {
   let entry = offers.get(packId);
   if (!entry) {
-    entry = { state: reactive(initial()), users: 0, off: null };
+    entry = { state: reactive(initial()), users: 0, running: false, off: null };
     offers.set(packId, entry);
   }
   return entry;
@@ -130,8 +132,8 @@ export function usePackOffer(packId: string, onInstalled?: () => void): { state:
   async function refresh(): Promise<void> {
     try {
       const facts = await channels.status();
-      // A download this window runs is followed by its own flag, not by the status's.
-      if (state.downloading) facts.downloading = true;
+      // A download an offer runs is followed by its own flag, not by the status's.
+      if (entry.running) facts.downloading = true;
       Object.assign(state, facts);
     } catch {
       state.missing = false;
@@ -143,12 +145,14 @@ export function usePackOffer(packId: string, onInstalled?: () => void): { state:
     if (state.downloading) return;
     state.error = '';
     state.downloading = true;
+    entry.running = true;
     state.percent = 0;
     try {
       await channels.download();
     } catch (err) {
       state.error = cleanIpcError(err).trim() || 'The download failed.';
     }
+    entry.running = false;
     state.downloading = false;
     await refresh();
   }
@@ -171,18 +175,19 @@ export function usePackOffer(packId: string, onInstalled?: () => void): { state:
   entry.users++;
   if (!entry.off) {
     const offProgress = channels.onProgress((p) => {
-      if (!state.downloading) {
-        // A download started elsewhere in this window (the Storage tab, say) may have brought the pack.
-        if (p.done || p.cancelled || p.error) void refresh();
-        return;
+      const ended = !!(p.done || p.cancelled || p.error);
+      if (state.downloading) {
+        const total = Number(p.totalBytes) || 0;
+        state.percent = total > 0 ? Math.min(100, Math.round(((Number(p.doneBytes) || 0) / total) * 100)) : 0;
+        if (typeof p.error === 'string' && p.error) state.error = p.error;
       }
-      const total = Number(p.totalBytes) || 0;
-      state.percent = total > 0 ? Math.min(100, Math.round(((Number(p.doneBytes) || 0) / total) * 100)) : 0;
-      if (typeof p.error === 'string' && p.error) state.error = p.error;
+      // A download started elsewhere in this window (the Storage tab, say) may have brought the pack;
+      // one an offer runs is read again when its request answers.
+      if (ended && !entry.running) void refresh();
     });
     // Files copied into the models folder by hand are seen when the user comes back to the window.
     const onFocus = () => {
-      if (!state.downloading) void refresh();
+      if (!entry.running) void refresh();
     };
     window.addEventListener('focus', onFocus);
     entry.off = () => {

@@ -164,6 +164,28 @@ describe('a model that arrives by another way', () => {
   });
 });
 
+describe('a download started before the tool was opened', () => {
+  it('is followed to its end, and then the tool is there', async () => {
+    let installed = false;
+    const bridge = installBridge({
+      'models-status': () => ({ missing: installed ? [] : [{ id: 'birefnet', label: 'Background removal', bytes: 100 * MB, downloadable: true }], downloading: !installed }),
+    });
+    const { ie } = editorWith([useLutEngine, useSaveExport], { privacyFaces: [] });
+    view = mount(EffectsTab, { global: { provide: { ie } } });
+    await settle();
+    const texts = () => view!.findAll('[data-pack-offer="birefnet"] .kv-pack-offer-text').map((w) => w.text());
+    expect(texts()).toEqual(Array(2).fill(t('modelPackDownloading', { label: t('packBackgroundLabel'), percent: 0 })));
+    bridge.emit('models-progress', { doneBytes: 50 * MB, totalBytes: 100 * MB, currentPack: 'Background removal' });
+    await settle();
+    expect(texts()).toEqual(Array(2).fill(t('modelPackDownloading', { label: t('packBackgroundLabel'), percent: 50 })));
+    installed = true;
+    bridge.emit('models-progress', { doneBytes: 100 * MB, totalBytes: 100 * MB, done: true });
+    await settle();
+    expect(texts()).toEqual([]);
+    expect(view.find('.ie-remove-bg').exists()).toBe(true);
+  });
+});
+
 describe('background removal without its model', () => {
   it('replaces both of its buttons with one shared offer, sends nothing from the menu, and works once a folder holds the model; face detection offers its own', async () => {
     let inFolder = false;
