@@ -2,7 +2,7 @@
 // presets and subject detection, the slider operations of the dock, 3D LUTs and the LUT library,
 // and the colour pipeline with its instruments.
 import { invoke } from '../../shell/ipc.ts';
-import { packMissing } from '../../shell/models/model-offer.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import { newCanvas, ctx2d } from '../layers/surface.ts';
 import { decodeImage, describeFailure, encodeCanvas } from '../selection/surfaces.ts';
@@ -91,8 +91,9 @@ export function useLutEngine(ie: Ie) {
     ie.portraitProcessing = true;
     try {
       // Without the model nothing is sent: the Effects tab offers its download.
-      if (await packMissing(SUBJECT_PACK)) {
-        ie.flashStatus(ie.t('removeEngineLockedTip') as string, 'warn', DETECT_FAIL_MS);
+      const missing = await missingPackSentence(SUBJECT_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        ie.flashStatus(missing, 'warn', DETECT_FAIL_MS);
         return;
       }
       const w = shared.imageWidth, h = shared.imageHeight;

@@ -6,7 +6,7 @@
 // instead. The object-removal model's state is followed for the editor's whole life.
 import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reactive } from 'vue';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
-import { OBJECT_REMOVAL_PACK, packMissing } from '../../shell/models/model-offer.ts';
+import { OBJECT_REMOVAL_PACK, missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared, type Pt } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
 import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
@@ -37,6 +37,7 @@ function decodeImage(url: string, failure: string): Promise<HTMLImageElement> {
 
 export function useRemoveObject(ie: Ie) {
   const t = (k: string) => ie.t(k) as string;
+  const tv = (k: string, v?: Record<string, string | number>) => ie.t(k, v) as string;
   const voziModel = reactive({ installed: false, outdated: false, downloading: false, doneBytes: 0, totalBytes: 0 });
   const warn = (msg: string, ms = 6000) => ie.flashStatus(msg, 'warn', ms);
   /** Moves on whenever the mask is made anew or emptied. */
@@ -104,8 +105,9 @@ export function useRemoveObject(ie: Ie) {
     ie.segmentingObject = true;
     const sent = ticket();
     try {
-      if (await packMissing(SAM_PACK)) {
-        warn(t('removeEngineLockedTip'));
+      const missing = await missingPackSentence(SAM_PACK, tv);
+      if (missing) {
+        warn(missing);
         return;
       }
       if (!same(sent)) return;
@@ -144,15 +146,15 @@ export function useRemoveObject(ie: Ie) {
   async function applyObjectRemove(): Promise<void> {
     if (ie.removingObject || ie.removeMaskStrokes <= 0 || !shared._removeMaskCanvas) return;
     ie.removingObject = true;
-    let missing = false;
+    let missing = '';
     try {
-      missing = await packMissing(OBJECT_REMOVAL_PACK);
+      missing = await missingPackSentence(OBJECT_REMOVAL_PACK, tv);
     } finally {
       ie.removingObject = false;
     }
     if (missing) {
       void refreshVoziStatus();
-      warn(t('removeEngineLockedTip'));
+      warn(missing);
       return;
     }
     await removeMarked();

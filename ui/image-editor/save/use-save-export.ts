@@ -3,7 +3,7 @@
 // editor with its unsaved-changes prompt.
 import { nextTick } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
-import { packMissing } from '../../shell/models/model-offer.ts';
+import { missingPackSentence, packMissing } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
@@ -253,9 +253,10 @@ export function useSaveExport(ie: Ie) {
     ie.removingBg = true;
     try {
       // Without the model nothing is sent: the Effects tab offers its download.
-      if (await packMissing(BG_PACK)) {
+      const missing = await missingPackSentence(BG_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
         ie.activeDockTab = 'effects';
-        ie.flashStatus(ie.t('removeEngineLockedTip'), 'warn', SAVE_FAIL_MS);
+        ie.flashStatus(missing, 'warn', SAVE_FAIL_MS);
         return;
       }
       ie.bgProgress = 'Loading model...';

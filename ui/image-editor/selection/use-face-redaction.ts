@@ -3,7 +3,7 @@
 // ellipse around each. Without the face models nothing is sent: the privacy group offers their
 // download instead. The document loaders belong to the same unit.
 import { invoke } from '../../shell/ipc.ts';
-import { packMissing } from '../../shell/models/model-offer.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { useDocumentLoaders } from '../document/loaders.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
@@ -37,8 +37,9 @@ export function useFaceRedaction(ie: Ie) {
     ie.privacyFaces = [];
     const docId = ie.activeDocId;
     try {
-      if (await packMissing(FACE_PACK)) {
-        if (ie.activeDocId === docId) ie.privacyMessage = t('removeEngineLockedTip');
+      const missing = await missingPackSentence(FACE_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        if (ie.activeDocId === docId) ie.privacyMessage = missing;
         return;
       }
       if (ie.activeDocId !== docId || shared.editCanvas !== bg) return;

@@ -3,7 +3,7 @@
 // moving, bending the outline) and the magic wand by object or by colour.
 import { computed, ref, watch } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
-import { packMissing } from '../../shell/models/model-offer.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import {
@@ -498,9 +498,10 @@ export function useSelect(ie: Ie) {
       let fresh: Float32Array;
       if (magicMode.value === 'ai') {
         // Without the model nothing is sent: colour mode takes over and the options bar offers the download.
-        if (await packMissing(SAM_PACK)) {
+        const missing = await missingPackSentence(SAM_PACK, t);
+        if (missing) {
           if (ie.activeDocId === docId) {
-            ie.flashStatus(t('removeEngineLockedTip'), 'warn', 6000);
+            ie.flashStatus(missing, 'warn', 6000);
             magicMode.value = 'color';
           }
           return;

@@ -6,6 +6,7 @@
 // here behind the same offer.
 import { onBeforeUnmount, reactive, watch, type Ref, toRef } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../ipc.ts';
+import { packLabel } from './pack-texts.ts';
 
 export interface PackOfferState {
   /** Still reading the status. */
@@ -103,6 +104,24 @@ export async function packMissing(packId: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+type Translate = (key: string, params?: Record<string, string | number>) => string;
+
+/**
+ * The offer's sentence for a feature whose pack is missing, asked afresh ('' when the pack is
+ * there or its status cannot be read): a feature shows it instead of starting a job.
+ */
+export async function missingPackSentence(packId: string, t: Translate): Promise<string> {
+  let facts: OfferFacts;
+  try {
+    facts = await channelsOf(packId).status();
+  } catch {
+    return '';
+  }
+  if (!facts.missing) return '';
+  const label = packLabel(t, packId, facts.label);
+  return facts.downloadable ? t('modelPackNeeded', { label, size: offerSize(facts.bytes) }) : t('modelPackNotOffered', { label });
 }
 
 interface SharedOffer {

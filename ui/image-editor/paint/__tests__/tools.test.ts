@@ -194,18 +194,19 @@ describe('object removal', () => {
     expect(ie.removingObject).toBe(false);
   });
 
-  // Known missing before the request (nothing is sent), or gone by the time it ran.
+  // Known missing before the request (nothing is sent, the offer's sentence is shown), or gone by the time it ran.
   it.each([
-    ['missing when asked', false, 0],
-    ['removed meanwhile', true, 1],
-  ])('a missing model says so and keeps the mask (%s)', async (_case, installed, sent) => {
+    // (This editor's texts leave their placeholders unfilled.)
+    ['missing when asked', false, 0, '{label} needs model files that this version cannot download. Choose a folder that holds them.'],
+    ['removed meanwhile', true, 1, 'Requires a one-time download to unlock this feature'],
+  ])('a missing model says so and keeps the mask (%s)', async (_case, installed, sent, told) => {
     const { ie, flashes } = editor();
     ie.removeMaskStrokes = 1;
     shared._removeMaskCanvas = solid(60, 40, '#f00') as any;
     replies['remove-object-inpaint'] = () => { throw new Error('The object removal model has not been downloaded'); };
     replies['vozi-model-status'] = () => ({ installed, outdated: false, downloading: false, totalBytes: 5 });
     await ie.applyObjectRemove();
-    expect(flashes).toContain('Requires a one-time download to unlock this feature');
+    expect(flashes).toContain(told);
     expect(calls.filter(([channel]) => channel === 'remove-object-inpaint')).toHaveLength(sent);
     expect([ie.removeMaskStrokes, ie.removingObject]).toEqual([1, false]);
   });

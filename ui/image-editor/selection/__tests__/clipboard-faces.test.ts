@@ -119,7 +119,7 @@ describe('face redaction', () => {
     // Without the face models nothing is sent.
     invoke.mockImplementation(async (ch: string) => (ch === 'models-status' ? { missing: [{ id: 'face-models' }] } : { faces: [] }));
     await ie.detectPrivacyFaces();
-    expect([ie.privacyMessage, ie.privacyDetecting]).toEqual(['removeEngineLockedTip', false]);
+    expect([ie.privacyMessage, ie.privacyDetecting]).toEqual(['modelPackNotOffered', false]);
     expect(invoke.mock.calls.filter(([ch]) => ch === 'detect-image-faces')).toHaveLength(1);
     invoke.mockImplementation(async (ch: string) => {
       if (ch === 'models-status') return { missing: [] };

@@ -75,7 +75,11 @@ describe('object removal without its models', () => {
     await ie.applyObjectRemove();
     await ie.segmentObjectAt({ clientX: 5, clientY: 5 });
     expect([sent(bridge, 'remove-object-inpaint'), sent(bridge, 'segment-object-at-point')]).toEqual([0, 0]);
-    expect(flashes.at(-1)).toEqual([t('removeEngineLockedTip'), 'warn']);
+    // Each says what it needs, as its offer does.
+    expect(flashes.slice(-2)).toEqual([
+      [t('modelPackNeeded', { label: t('packObjectRemovalLabel'), size: '200 MB' }), 'warn'],
+      [t('modelPackNotOffered', { label: t('packClickSelectLabel') }), 'warn'],
+    ]);
     expect([ie.removeMaskStrokes, ie.removingObject, ie.segmentingObject]).toEqual([1, false, false]);
 
     await view.find('[data-pack-offer="object-removal"] [data-pack-offer-download]').trigger('click');
@@ -122,7 +126,7 @@ describe('the magic wand without its model', () => {
 
     await ie.magicWandAt({ x: 10, y: 10 }, 'new');
     expect(sent(bridge, 'segment-selection-at-point')).toBe(0);
-    expect(flashes.at(-1)).toEqual([t('removeEngineLockedTip'), 'warn']);
+    expect(flashes.at(-1)).toEqual([t('modelPackNeeded', { label: t('packClickSelectLabel'), size: '38 MB' }), 'warn']);
     expect([ie.magicMode, ie.magicBusy]).toEqual(['color', false]);
 
     await view.find('[data-pack-offer="sam"] [data-pack-offer-download]').trigger('click');
