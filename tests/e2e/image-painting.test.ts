@@ -160,16 +160,17 @@ describe('painting in the real app', () => {
     const offer = page.locator('.ie-options-bar [data-pack-offer="object-removal"] .kv-pack-offer-text');
     // This build's model hub may or may not serve the model: the offer says which, from the app's own status.
     const size = `${Math.max(1, Math.round(removal.totalBytes / 1_048_576))} MB`;
-    await expect.poll(() => offer.textContent()).toBe(
-      removal.downloadable ? `Object removal needs a one-time download (${size}).` : 'Object removal needs model files that this version cannot download. Choose a folder that holds them.',
-    );
+    const sentence = removal.downloadable
+      ? `Object removal needs a one-time download (${size}).`
+      : 'Object removal needs model files that this version cannot download. Choose a folder that holds them.';
+    await expect.poll(() => offer.textContent()).toBe(sentence);
     // Click mode also needs the click-to-select model, offered beside it.
     expect(await page.locator('.ie-options-bar [data-pack-offer="sam"]').count()).toBe(1);
     await page.locator('.ie-options-bar .ie-opt-btn', { hasText: 'Brush' }).click();
     await expect.poll(() => page.locator('.ie-options-bar [data-pack-offer="sam"]').count()).toBe(0);
     await drag([[60, 200], [120, 200]]);
     await page.locator('[data-testid="remove-object-apply"]').click();
-    await expect.poll(() => page.locator('.ie-status-flash').textContent()).toBe('Requires a one-time download to unlock this feature');
+    await expect.poll(() => page.locator('.ie-status-flash').textContent()).toBe(sentence);
     expect(await page.locator('[data-testid="remove-object-apply"]').isEnabled()).toBe(true);
   });
 
