@@ -24,10 +24,24 @@ import type { useFaceBlurMonitor } from '../overlays/face-blur-monitor.ts';
 import type { faceBlurOverlayLayout, useFaceBlurBlocks } from '../overlays/face-blocks.ts';
 import type { useClipInspector } from '../inspector/use-inspector.ts';
 import type { useMulticamCutting } from '../multicam/cutting.ts';
+import type { useMulticamSync } from '../multicam/use-multicam-sync.ts';
+import type { SourceMonitor } from '../timeline/source-monitor.ts';
+import type { useProxyState } from '../timeline/proxy-state.ts';
+import type { useMediaRelink } from '../timeline/media-relink.ts';
+import type { useMediaIntake } from '../timeline/media-intake.ts';
+import type { useProjectFile } from '../timeline/project-file.ts';
+import type { useExportQueue } from '../export/export-queue.ts';
+import type { useExportAndClose } from './export-close.ts';
+import type { useInterchange } from '../export/use-interchange.ts';
 
 export interface VideoEditorContext {
   s: EditorState;
   sel: Selections;
+  monitor: SourceMonitor;
+  proxies: ReturnType<typeof useProxyState>;
+  relink: ReturnType<typeof useMediaRelink>;
+  intake: ReturnType<typeof useMediaIntake>;
+  projectFile: ReturnType<typeof useProjectFile>;
   layout: ReturnType<typeof useTimelineLayout>;
   tracks: ReturnType<typeof useTracks>;
   history: ReturnType<typeof useUndoHistory>;
@@ -45,6 +59,10 @@ export interface VideoEditorContext {
   nesting: ReturnType<typeof useNestGrouping>;
   nestEditor: ReturnType<typeof useNestEditor>;
   multicamCutting: ReturnType<typeof useMulticamCutting>;
+  multicamSync: ReturnType<typeof useMulticamSync>;
+  exportQueue: ReturnType<typeof useExportQueue>;
+  exportClose: ReturnType<typeof useExportAndClose>;
+  interchange: ReturnType<typeof useInterchange>;
   faceJobs: ReturnType<typeof useFaceJobs>;
   faceMonitor: ReturnType<typeof useFaceBlurMonitor>;
   faceBlocks: ReturnType<typeof useFaceBlurBlocks>;
@@ -56,6 +74,8 @@ export interface VideoEditorContext {
   faceTracking: Ref<boolean>;
   /** The people of the selected clip's face regions, one row each. */
   faceBlurPeople: ComputedRef<ReturnType<ReturnType<typeof useFaceJobs>['faceBlurPeople']>>;
+  /** The program has a clip to export. */
+  canExport: ComputedRef<boolean>;
   videoLocked: ComputedRef<boolean>;
   timelinePlayheadPct: ComputedRef<number>;
   /** A split at the playhead would cut a clip. */

@@ -70,6 +70,18 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     if (id === null || !(s.duration.value > 0)) return;
     storeDraft(id);
   }
+  /** In at the monitor's playhead, kept at least 0.1 s before Out. */
+  function setInAtPlayhead(): void {
+    if (!(s.duration.value > 0)) return;
+    s.trimStart.value = Math.min(s.currentTime.value, s.trimEnd.value - 0.1);
+    rememberSelection();
+  }
+  /** Out at the monitor's playhead, kept at least 0.1 s after In. */
+  function setOutAtPlayhead(): void {
+    if (!(s.duration.value > 0)) return;
+    s.trimEnd.value = Math.max(s.currentTime.value, s.trimStart.value + 0.1);
+    rememberSelection();
+  }
   function storeDraft(id: number): void {
     s.draftRanges.value = {
       ...s.draftRanges.value,
@@ -480,6 +492,8 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
   return {
     ensureInitialSource,
     rememberSelection,
+    setInAtPlayhead,
+    setOutAtPlayhead,
     applyDraftForSource,
     onSelectedSourceChange,
     selectSource,
