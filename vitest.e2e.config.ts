@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { endToEndWorkerCount } from './tests/tiers.ts';
 
 export default defineConfig({
   test: {
@@ -13,6 +14,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: endToEndWorkerCount(),
   },
 });

@@ -1,5 +1,7 @@
-// The whole suite: build the window page, type-check, unit and component tests, the real-model
-// tests, then the end-to-end tests against the real app in Chromium. Ends with a short list of what failed
+// The whole suite: build the window page, type-check, unit and component tests, the slow tests
+// (renders, encodes and model runs), the real-model tests, then the end-to-end tests against the
+// real app in Chromium. Steps can be picked by name: build, typecheck, unit, slow, models, e2e.
+// Ends with a short list of what failed
 // (each failed test's error with its diff and the tail of its own log lines) and "N passed, N
 // failed".
 //
@@ -90,7 +92,8 @@ if (want('typecheck')) {
     failedStep(broken[0]);
   }
 }
-if (want('unit')) vitestStep('unit and component tests', 'unit', []);
+if (want('unit')) vitestStep('unit and component tests', 'unit', ['--project', 'unit']);
+if (want('slow')) vitestStep('slow tests (renders, encodes, models)', 'slow', ['--project', 'slow']);
 // Real weights from the model hub (cached in ~/.cache/kovra-zadozi) on public sample photos; a
 // model the hub does not serve is skipped with its name. The HF_* settings reach it unchanged.
 if (want('models')) vitestStep('real-model tests', 'models', ['-c', 'vitest.models.config.ts']);

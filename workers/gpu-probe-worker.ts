@@ -17,6 +17,19 @@ type Result = Record<string, unknown> & { ok: boolean };
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * KOVRA_GPU_PROBE_TIMINGS="cpuMs,gpuMs" makes the probe report these mean run times instead of
+ * the ones it measured (the runs and the comparison still happen), so that a test run decides
+ * the same verdict on any machine.
+ */
+function fixedTimings(): { cpuMs: number; gpuMs: number } | null {
+  const m = /^(\d{1,6}(?:\.\d{1,3})?),(\d{1,6}(?:\.\d{1,3})?)$/.exec((process.env.KOVRA_GPU_PROBE_TIMINGS ?? '').trim());
+  if (!m) return null;
+  const cpuMs = Number(m[1]);
+  const gpuMs = Number(m[2]);
+  return cpuMs > 0 && gpuMs > 0 ? { cpuMs, gpuMs } : null;
+}
+
 async function timedRuns(session: InferenceSession, feeds: InferenceSession.FeedsType, iters: number): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < iters; i++) await session.run(feeds);
@@ -34,7 +47,9 @@ async function probe(m: ProbeMessage): Promise<Result> {
   const t0 = performance.now();
   const reference = await cpu.run(cpuFeeds);
   const firstMs = performance.now() - t0;
-  const cpuMs = spec.iters <= 1 ? firstMs : await timedRuns(cpu, cpuFeeds, spec.iters);
+  const fixed = fixedTimings();
+  const measuredCpuMs = spec.iters <= 1 ? firstMs : await timedRuns(cpu, cpuFeeds, spec.iters);
+  const cpuMs = fixed?.cpuMs ?? measuredCpuMs;
   const outputNames = [...cpu.outputNames];
   await cpu.release();
 
@@ -62,7 +77,8 @@ async function probe(m: ProbeMessage): Promise<Result> {
     }
     const cmp = compareOutputs(reference, outputs, outputNames, spec.minCosine);
     if (!cmp.agrees) return { ok: false, cpuMs, diff: cmp.diff, rel: cmp.rel, reason: 'results differ from CPU' };
-    const gpuMs = await timedRuns(gpu, feeds, spec.iters);
+    const measuredGpuMs = await timedRuns(gpu, feeds, spec.iters);
+    const gpuMs = fixed?.gpuMs ?? measuredGpuMs;
     return { ok: true, cpuMs, gpuMs, diff: cmp.diff, rel: cmp.rel, cosine: cmp.cosine ?? null };
   } finally {
     await gpu.release().catch(() => {});

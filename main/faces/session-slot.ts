@@ -1,7 +1,7 @@
 // One inference session per face model and process. A call that arrives while the first load is
 // still running waits for that load, so concurrent first uses share one session; a failed load
 // leaves the slot empty for the next try.
-import os from 'node:os';
+import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import type { InferenceSession } from 'onnxruntime-node';
 
 /** What the face code needs of a session: the accelerated wrapper and a plain session both fit. */
@@ -66,7 +66,7 @@ export function createSessionSlot(load: (modelPath: string) => Promise<FaceSessi
  * cores; with every run on all of them the runs and the main thread fight over the processor.
  */
 export const FACE_SESSION_OPTIONS: InferenceSession.SessionOptions = {
-  intraOpNumThreads: Math.max(1, Math.floor(os.cpus().length / 4)),
+  intraOpNumThreads: Math.max(1, Math.floor(logicalProcessorCount() / 4)),
   graphOptimizationLevel: 'all',
   enableCpuMemArena: false,
   executionMode: 'sequential',

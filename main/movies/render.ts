@@ -162,6 +162,15 @@ export interface RenderOptions {
   progress?: (p: MemoryMovieProgress) => void;
   exportProgress?: (p: VideoExportProgress) => void;
   tempRoot?: string;
+  /** Renders the frame at this fraction of the aspect's size, each side kept even (tests make small movies); 1 when absent. */
+  frameScale?: number;
+}
+
+/** The aspect's frame at `scale` of its size, each side even and at least 16 pixels. */
+export function scaledCanvas(aspect: { width: number; height: number }, scale = 1): { width: number; height: number } {
+  if (!(scale > 0) || scale >= 1) return { width: aspect.width, height: aspect.height };
+  const side = (n: number) => Math.max(16, 2 * Math.round((n * scale) / 2));
+  return { width: side(aspect.width), height: side(aspect.height) };
 }
 
 const clipName = (i: number): string => `clip_${String(i).padStart(3, '0')}.mp4`;
@@ -173,7 +182,7 @@ export async function generateMemoryMovie(request: unknown, opts: RenderOptions 
   const music = req.musicTrackId ? memoryMovieTrackFile(req.musicTrackId) : null;
   const bpm = typeof music?.track.bpm === 'number' ? music.track.bpm : null;
   const plan = planReel({ photoCount: reel.length, style: req.style, aspect: req.aspect, bpm });
-  const canvas = resolveAspect(plan.aspect);
+  const canvas = scaledCanvas(resolveAspect(plan.aspect), opts.frameScale);
   const title = typeof req.title === 'string' ? req.title.trim().slice(0, TITLE_MAX) : '';
   const send = opts.progress ?? sendMemoryMovieProgress;
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
 import { ipcMain } from './ipc-main.ts';
+import { waitFor } from '../../tests/kit/wait.ts';
 
 // A bridge socket without a network: frames the server sends are collected, frames the peer
 // sends are raised as messages.
@@ -32,7 +33,8 @@ function tool(): FakeSocket {
   return ws;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Resolves once the tool has its reply to request `id`; the events of that request come before it. */
+const answered = (ws: FakeSocket, id: number) => waitFor(() => ws.frames.some((f) => f.t === 'reply' && f.id === id), 20_000, `the reply to request ${id}`);
 
 // A request whose handler tells its sender about finished thumbnails, as the import's pass does.
 const CHANNEL = 'process-thumbnails-for-paths';
@@ -57,14 +59,14 @@ describe('requests and events of local tools', () => {
     const other = tool();
 
     other.peerSends({ t: 'invoke', id: 1, ch: CHANNEL, args: [['kovra:///a.jpg']] });
-    await settle();
+    await answered(other, 1);
     expect(other.frames.find((f) => f.t === 'reply')).toMatchObject({ id: 1, ok: true, value: { queued: true } });
     expect(other.events(EVENT)).toEqual([[{ original: 'kovra:///a.jpg', thumbnail: 'kovra:///t.webp' }]]);
     expect(listener.events(EVENT)).toHaveLength(1);
 
     // A tool that listens and asks hears its own request's event once, not twice.
     caller.peerSends({ t: 'invoke', id: 2, ch: CHANNEL, args: [['kovra:///b.jpg']] });
-    await settle();
+    await answered(caller, 2);
     expect(caller.events(EVENT)).toEqual([
       [{ original: 'kovra:///a.jpg', thumbnail: 'kovra:///t.webp' }],
       [{ original: 'kovra:///b.jpg', thumbnail: 'kovra:///t.webp' }],
@@ -88,7 +90,7 @@ describe('requests and events of local tools', () => {
     const caller = tool();
 
     caller.peerSends({ t: 'invoke', id: 7, ch: CHANNEL, args: [[]] });
-    await settle();
+    await answered(caller, 7);
     expect(senders).toEqual([main.id]);
     expect(shown).toEqual([[EVENT, []]]);
     expect(listener.events(EVENT)).toHaveLength(1);
@@ -98,7 +100,7 @@ describe('requests and events of local tools', () => {
     // Once it is closed, the tool is its own sender again.
     main.destroy();
     caller.peerSends({ t: 'invoke', id: 8, ch: CHANNEL, args: [[]] });
-    await settle();
+    await answered(caller, 8);
     expect(senders[1]).not.toBe(main.id);
     expect(caller.events(EVENT)).toEqual([[]]);
   });

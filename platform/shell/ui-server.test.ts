@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findSocketUid, tcpPeerUid } from './peer-credentials.ts';
 import { createSessionSecrets, type SessionSecrets } from './session-secret.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from './ui-server.ts';
+import { waitFor } from '../../tests/kit/wait.ts';
 
 let dir = '';
 let ui: UiServer | null = null;
@@ -48,19 +49,14 @@ async function idle(port: number, n: number): Promise<{ closed: () => number }> 
   return { closed: () => closed };
 }
 
-const until = async (ok: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  return ok();
-};
 
 describe('connections to the UI server', () => {
   it('keeps strangers few while thousands of idle connections arrive, and still answers the run secret', async () => {
     const { ui, secrets } = await start();
     const flood = await idle(ui.port, 3000);
-    expect(await until(() => ui.connectionCounts().evicted >= 3000 - 256)).toBe(true);
+    await waitFor(() => ui.connectionCounts().evicted >= 3000 - 256, 20_000, 'the evictions');
     expect(ui.connectionCounts().pending).toBeLessThanOrEqual(256);
-    expect(await until(() => flood.closed() >= 3000 - 256)).toBe(true);
+    await waitFor(() => flood.closed() >= 3000 - 256, 20_000, 'the evicted connections to close');
     const r = await fetch(`${ui.origin}/__bridge.js`, { headers: { 'x-kovra-secret': secrets.secret } });
     expect(r.status).toBe(200);
     expect(ui.connectionCounts().trusted).toBeGreaterThanOrEqual(1);
@@ -77,7 +73,7 @@ describe('connections to the UI server', () => {
     slow.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
     const slowClosed = new Promise((r) => slow.once('close', r));
     try {
-      expect(await until(() => silent.closed() === 1, 3000)).toBe(true);
+      await waitFor(() => silent.closed() === 1, 20_000, 'the silent connection to close');
       await slowClosed;
     } finally {
       clearInterval(drip);

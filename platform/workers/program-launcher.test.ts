@@ -41,10 +41,14 @@ describe('program launcher', () => {
   it('kills a hanging program and keeps what it had written', async () => {
     const p = launchProgram(node, ['-e', "process.stderr.write('Duration: 00:00:05.00'); setInterval(() => {}, 1000)"], { stdout: false, stderr: true });
     const seen = collect(p);
-    // Killed once it has written (a busy machine may take a while to start it), at most after 10 s.
-    let written = '';
-    p.stderr?.on('data', (b: Buffer) => (written += b.toString('utf8')));
-    for (let waited = 0; !written.includes('Duration') && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    // Killed once it has written, however long a busy machine takes to start it.
+    await new Promise<void>((resolve) => {
+      let written = '';
+      p.stderr?.on('data', (b: Buffer) => {
+        written += b.toString('utf8');
+        if (written.includes('Duration')) resolve();
+      });
+    });
     p.kill('SIGKILL');
     const s = await seen;
     expect(s.err).toContain('Duration: 00:00:05.00');

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { testThreadPoolSize } from '../tiers.ts';
 import { offeringCatalogue } from '../kit/release.ts';
 
 // Starts the real main process on a temporary profile with --headless, opens its window page in
@@ -140,7 +141,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     // app fetches no model pack from the public hub on its own: a test that wants packs asks for them.
     env: {
       ...process.env,
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16',
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()),
       KOVRA_PROFILE_DIR: profileDir,
       KOVRA_LOG_LEVEL: process.env.KOVRA_LOG_LEVEL === 'debug' ? 'debug' : 'info',
       KOVRA_MODELS_AUTO_FETCH: '0',

@@ -49,14 +49,7 @@ export function downloadContext(): DownloadContext & { cancel(): void; requests:
   return ctx as DownloadContext & { cancel(): void; requests: number };
 }
 
-/** Resolves once `check` holds, polling every 20 ms, or rejects after `timeoutMs`. */
-export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = 'a condition'): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export * from './wait.ts';
 export * from './render-words.ts';
 // object removal and click selection
 export * from './inpaint.ts';

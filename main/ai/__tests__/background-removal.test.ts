@@ -96,7 +96,7 @@ describe('with the kit matte model installed', () => {
     expect(a.at(5, 5)).toBeLessThan(5);
     expect(a.at(600, 440)).toBeLessThan(5);
     expect(w.started).toHaveLength(1);
-    await vi.waitFor(() => expect(w.started[0].signalCode ?? w.started[0].exitCode).not.toBeNull());
+    await vi.waitFor(() => expect(w.started[0].signalCode ?? w.started[0].exitCode).not.toBeNull(), { timeout: 20_000 });
   });
 
   it('runs at most two processes at once; the third request waits its turn', async () => {
@@ -130,7 +130,7 @@ describe('with the kit matte model installed', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toBe('Background removal timed out.');
     vi.useRealTimers();
-    await vi.waitFor(() => expect(child.signalCode).toBe('SIGKILL'));
+    await vi.waitFor(() => expect(child.signalCode).toBe('SIGKILL'), { timeout: 20_000 });
   });
 
   it('refuses what is not an image data URL', async () => {

@@ -17,7 +17,7 @@ import {
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { resetDownloadStateForTests } from '../models/state.ts';
 import { markPackRemoved } from '../models/packs.ts';
-import { buildRelease, installKitPack, startTrustedHost, tempFolder, type ModelHost } from '../../../tests/kit/index.ts';
+import { buildRelease, installKitPack, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
 
 let host: ModelHost;
 let tmp: ReturnType<typeof tempFolder>;
@@ -101,7 +101,8 @@ describe('fetch-models mode', () => {
     host.rule('blip-model', { kind: 'stall', afterBytes: 10 });
     const win = fakeWindow();
     const run = fetchCli(['--fetch-models'], win);
-    await new Promise((r) => setTimeout(r, 300));
+    // Closed while the download hangs on the stalled pack.
+    await waitFor(() => host.requestsFor('blip-model').length > 0 && win.expected > 0, 20_000, 'the stalled pack');
     win.close();
     expect((await run).code).toBe(1);
   });

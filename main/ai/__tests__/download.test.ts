@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assembleParts,
   completedBytes,
@@ -16,7 +16,7 @@ import {
   setRetryBaseMsForTests,
   stallTickMs,
 } from '../models/download.ts';
-import { buildRelease, downloadContext, fillerBytes, sha256, startModelHost, startTrustedHost, tempFolder, type ModelHost } from '../../../tests/kit/index.ts';
+import { buildRelease, downloadContext, fillerBytes, sha256, startModelHost, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
 
 let host: ModelHost;
 let tmp: ReturnType<typeof tempFolder>;
@@ -35,6 +35,7 @@ beforeEach(() => {
   setRetryBaseMsForTests(20);
 });
 afterEach(() => {
+  vi.useRealTimers();
   tmp.remove();
   setRetryBaseMsForTests(null);
   delete process.env.KOVRA_STALL_TIMEOUT_MS;
@@ -42,6 +43,12 @@ afterEach(() => {
 });
 
 const url = (name: string) => `${host.baseUrl}/${name}`;
+/**
+ * The stall watchdog on a fake clock: its ticks and its idea of the time move only when the test
+ * advances them, so a busy machine's slow delivery never looks like a stall. Requests, streams
+ * and the waits between attempts stay real.
+ */
+const fakeWatchdogClock = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
 const noop = () => {};
 const get = (ctx = downloadContext(), name = 'big.bin', body = big, file = path.join(tmp.dir, name)) =>
   downloadVerified(ctx, url(name), file, body.length, sha256(body), noop, name).then(() => ({ ctx, file }));
@@ -83,7 +90,15 @@ describe('downloadVerified', () => {
   it('treats a stall as a network failure and resumes from the .part on the next attempt', async () => {
     process.env.KOVRA_STALL_TIMEOUT_MS = '600';
     host.rule('big.bin', { kind: 'stall', afterBytes: 64 * 1024 }).times = 1;
-    await get();
+    fakeWatchdogClock();
+    const ctx = downloadContext();
+    let done = false;
+    const run = get(ctx).finally(() => (done = true));
+    await waitFor(() => ctx.doneBytes === 64 * 1024, 20_000, 'the bytes before the stall');
+    await vi.advanceTimersByTimeAsync(599);
+    expect([done, host.log.length]).toEqual([false, 1]);
+    await vi.advanceTimersByTimeAsync(stallTickMs(600));
+    await run;
     expect(host.log).toHaveLength(2);
     expect(host.log[1].range).toBe(`bytes=${64 * 1024}-`);
   });
@@ -122,7 +137,7 @@ describe('downloadVerified', () => {
     const ctx = downloadContext();
     const file = path.join(tmp.dir, 'big.bin');
     const run = get(ctx);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => fs.existsSync(`${file}.part`) && fs.statSync(`${file}.part`).size > 0, 20_000, 'bytes in the .part');
     ctx.cancel();
     await expect(run).rejects.toThrow(/^cancelled$/);
     expect(fs.statSync(`${file}.part`).size).toBeGreaterThan(0);
@@ -208,19 +223,26 @@ describe('requests', () => {
 
   it('does not count a back-pressure pause longer than the stall limit as a stall', async () => {
     process.env.KOVRA_STALL_TIMEOUT_MS = '300';
-    let first = true;
+    fakeWatchdogClock();
+    let release: (() => void) | null = null;
+    let paused!: () => void;
+    const held = new Promise<void>((r) => (paused = r));
     const slow = new Writable({
       highWaterMark: 1024,
       write(_chunk, _enc, done) {
-        if (first) {
-          first = false;
-          setTimeout(done, 900);
+        if (release === null) {
+          release = done;
+          paused();
         } else done();
       },
     });
     let got = 0;
-    const r = await fetchToStream(downloadContext(), url('big.bin'), slow, 0, (n) => (got += n));
-    expect(r).toEqual({ restart: false });
+    const run = fetchToStream(downloadContext(), url('big.bin'), slow, 0, (n) => (got += n));
+    await held;
+    // Three stall limits go by while the file holds the first chunk.
+    await vi.advanceTimersByTimeAsync(900);
+    release!();
+    expect(await run).toEqual({ restart: false });
     expect(got).toBe(big.length);
   });
 

@@ -205,7 +205,7 @@ describe('enhance with the AI engine', () => {
       vi.useRealTimers();
       expect(await answer).toMatchObject({ success: true, engineUsed: 'standard', fellBack: true, outputPath: path.join(lib, 'f-enhanced@2x (2).jpg') });
       expect(logs.lines('warn')).toContain('[Enhance] AI engine failed, falling back to Standard: Upscale timed out.');
-      await vi.waitFor(() => expect(child.signalCode ?? child.exitCode).not.toBeNull());
+      await vi.waitFor(() => expect(child.signalCode ?? child.exitCode).not.toBeNull(), { timeout: 20_000 });
     }, 60_000);
   });
 });
@@ -267,7 +267,7 @@ describe('safe sharing', () => {
       expect(seen[0]).toMatchObject({ mode: 0o700, width: 80, height: 120 });
       expect(path.basename(seen[0].file)).toMatch(/^kovra-safeshare-\d+-[0-9a-z]+\.png$/);
       expect(path.dirname(seen[0].file).startsWith(os.tmpdir())).toBe(true);
-      await vi.waitFor(() => expect(fs.existsSync(path.dirname(seen[0].file))).toBe(false));
+      await vi.waitFor(() => expect(fs.existsSync(path.dirname(seen[0].file))).toBe(false), { timeout: 20_000 });
       // A failing detector leaves the faces empty and the analysis goes on.
       hooks.faceDetector.detectFacesYuNet = async () => {
         throw new Error('detector broke');

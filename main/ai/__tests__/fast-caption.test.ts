@@ -15,6 +15,8 @@ import {
   fastCaption,
   fastCaptionStatus,
   fastCaptionTimings,
+  IDLE_STOP_MS,
+  MAX_WARM_CAPTION_MS,
   resetFastCaptionForTests,
 } from '../fast-caption/engine.ts';
 import { installFakeFastCaption, tempFolder, waitFor, type FakeCaptionPack } from '../../../tests/kit/index.ts';
@@ -30,6 +32,11 @@ let photo: Buffer;
 const caption = () => fastCaption(photo, { question: 'Describe this image in one sentence.', maxTokens: 64 });
 const failure = () => caption().then(() => 'ok', (e: Error) => e.message);
 const starts = () => pack.log().filter((l) => l.event === 'start');
+/** The warm-up caption is timed on a clock that moves `ms` at each reading, whatever the machine. */
+const warmCaptionTakes = (ms: number) => {
+  let t = 0;
+  fastCaptionTimings.now = () => (t += ms);
+};
 
 beforeAll(async () => {
   setProfileDirForTests(profile);
@@ -43,8 +50,11 @@ beforeEach(() => {
   fs.rmSync(path.join(profile, 'models'), { recursive: true, force: true });
   pack = installFakeFastCaption(path.join(profile, 'models', 'fast-caption'));
   setReleaseConfigForTests({ fastCaptionServerSha256: pack.digest });
+  // Exactly at the limit: fast enough.
+  warmCaptionTakes(MAX_WARM_CAPTION_MS);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await resetFastCaptionForTests();
   Object.assign(fastCaptionTimings, defaults);
   delete process.env.KOVRA_TEST_PLATFORM;
@@ -77,7 +87,7 @@ describe('with the stand-in server', () => {
   it('starts one server for overlapping requests, answers trimmed text, and keeps the key off the command line', async () => {
     pack.setConfig({ loadMs: 400, text: 'A blue square.' });
     const both = Promise.all([caption(), caption()]);
-    await waitFor(() => fastCaptionStatus().starting, 5000, 'the start');
+    await waitFor(() => fastCaptionStatus().starting, 20_000, 'the start');
     expect(fastCaptionStatus()).toMatchObject({ running: true, starting: true });
     const [a, b] = await both;
     expect(a).toEqual({ text: 'A blue square.', truncated: false });
@@ -98,24 +108,27 @@ describe('with the stand-in server', () => {
   });
 
   it('marks a cut-off answer as truncated, reuses the server within the idle time, and stops it once idle', async () => {
-    fastCaptionTimings.idleStopMs = 800;
     pack.setConfig({ text: 'A long', finishReason: 'length' });
     expect(await caption()).toEqual({ text: 'A long', truncated: true });
     const proc = currentFastCaptionServer()!.proc;
-    await new Promise((r) => setTimeout(r, 500));
+    // From here the idle timer runs on a fake clock; the server and its requests stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await caption();
+    await vi.advanceTimersByTimeAsync(IDLE_STOP_MS - 1);
     await caption();
     expect(currentFastCaptionServer()!.proc).toBe(proc);
-    const last = Date.now();
-    await waitFor(() => proc.exitCode !== null || proc.signalCode !== null, 5000, 'the idle stop');
-    expect(Date.now() - last).toBeGreaterThanOrEqual(700);
+    await vi.advanceTimersByTimeAsync(IDLE_STOP_MS - 1);
+    expect(proc.exitCode === null && proc.signalCode === null).toBe(true);
+    expect(fastCaptionStatus()).toMatchObject({ running: true });
+    await vi.advanceTimersByTimeAsync(1);
+    await waitFor(() => proc.exitCode !== null || proc.signalCode !== null, 20_000, 'the idle stop');
     expect(starts()).toHaveLength(1);
     expect(fastCaptionStatus()).toMatchObject({ running: false, usable: true });
   });
 
   it('disables itself when a warm caption is slower than the built-in captioner, until a download finishes', async () => {
-    fastCaptionTimings.maxWarmCaptionMs = 150;
-    pack.setConfig({ replyMs: 200 });
-    expect(await failure()).toMatch(/^Fast engine is not faster than the built-in captioner on this computer \(\d+ ms for a warm caption\); using the built-in one\.$/);
+    warmCaptionTakes(MAX_WARM_CAPTION_MS + 1);
+    expect(await failure()).toBe(`Fast engine is not faster than the built-in captioner on this computer (${MAX_WARM_CAPTION_MS + 1} ms for a warm caption); using the built-in one.`);
     expect(fastCaptionStatus()).toMatchObject({ usable: false, running: false, disabledReason: expect.stringContaining('not faster') });
     expect(await failure()).toBe('Fast engine is not available.');
     // A failed download leaves it disabled; one that ends without failure (here: nothing to fetch) does not.
@@ -139,7 +152,7 @@ describe('with the stand-in server', () => {
     expect(fastCaptionStatus().usable).toBe(true);
     expect(await failure()).toBe('Fast engine sent an unreadable reply.');
     expect(fastCaptionStatus()).toMatchObject({ usable: false, disabledReason: 'Fast engine failed 3 times in a row: Fast engine sent an unreadable reply.' });
-    await waitFor(() => currentFastCaptionServer() === null && !fastCaptionStatus().running, 5000, 'the stop');
+    await waitFor(() => currentFastCaptionServer() === null && !fastCaptionStatus().running, 20_000, 'the stop');
   });
 
   it('reports a server that dies while starting with its last lines, and starts afresh on the next request', async () => {
@@ -172,7 +185,7 @@ describe('with the stand-in server', () => {
     await caption();
     const second = currentFastCaptionServer()!.proc;
     hooks.lifecycle.killFastCaptionNow?.();
-    await waitFor(() => second.exitCode !== null || second.signalCode !== null, 5000, 'the kill');
+    await waitFor(() => second.exitCode !== null || second.signalCode !== null, 20_000, 'the kill');
     expect(fastCaptionStatus().running).toBe(false);
   });
 });

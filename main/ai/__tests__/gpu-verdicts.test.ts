@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env.KOVRA_GPU_PROBE_SIMULATE;
+  delete process.env.KOVRA_GPU_PROBE_TIMINGS;
+  vi.useRealTimers();
   resetGpuVerdictsForTests();
   vi.restoreAllMocks();
 });
@@ -138,7 +141,14 @@ describe('deciding a verdict', () => {
 });
 
 describe('the probe process', () => {
-  it('starts one "kovra-gpu-probe" for three workers asking at once and answers each of them', async () => {
+  // The probe runs the model for real; the timings it reports are fixed, so that the verdict
+  // does not depend on how fast this machine happened to be. The second case is faster by 1.0996×:
+  // below the bar, though the stored timings, rounded to 0.1 ms, read 11 and 10.
+  it.each([
+    ['12,10', 12, 10, 'faster and agrees with CPU', 'cpu'],
+    ['11.04,10.04', 11, 10, 'not faster than CPU on this machine', null],
+  ])('starts one "kovra-gpu-probe" for three workers asking at once and answers each of them (timings %s)', async (timings, cpuMs, gpuMs, reason, ep) => {
+    process.env.KOVRA_GPU_PROBE_TIMINGS = timings;
     init();
     const launches: string[] = [];
     const stop = onWorkerLaunch((l) => launches.push(l.serviceName));
@@ -153,14 +163,8 @@ describe('the probe process', () => {
       stop();
     }
     expect(launches).toEqual(['kovra-gpu-probe']);
-    const entry = readCache().entries['ocr-rec|cpu'];
     expect(readCache().fingerprint).toBe(fingerprintOf('0.1.0', process.arch, 'linux-x64'));
-    // The same processor on both sides: used only if the second timing happened to be 1.1× faster.
-    expect(entry.cpuMs).toBeGreaterThan(0);
-    expect(entry.gpuMs).toBeGreaterThan(0);
-    const faster = (entry.cpuMs as number) / (entry.gpuMs as number) >= 1.1;
-    expect(entry).toMatchObject({ use: faster, reason: faster ? 'faster and agrees with CPU' : 'not faster than CPU on this machine' });
-    const ep = faster ? 'cpu' : null;
+    expect(readCache().entries['ocr-rec|cpu']).toMatchObject({ use: ep !== null, cpuMs, gpuMs, reason });
     expect(replies).toEqual([1, 2, 3].map((worker) => ({ worker, msg: { type: 'gpu-verdict', id: 7, ep } })));
   });
 
@@ -181,7 +185,20 @@ describe('the probe process', () => {
     expect(dml).toMatchObject({ ok: false, reason: expect.stringMatching(/^create failed: /) });
     expect(dml.cpuMs).toBeGreaterThan(0);
     expect(await runProbeProcess({ modelKey: 'birefnet', modelPath: m, ep: 'cpu' })).toMatchObject({ ok: false, reason: 'no probe spec' });
-    expect(await runProbeProcess({ modelKey: 'ocr-rec', modelPath: m, ep: 'cpu' }, 30)).toEqual({ ok: false, reason: 'timed out' });
+    // The limit runs on a fake clock: the probe cannot answer between these two steps.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const launched = new Promise<ChildProcess>((resolve) => {
+      const stop = onWorkerLaunch(({ child }) => {
+        stop();
+        resolve(child);
+      });
+    });
+    const late = runProbeProcess({ modelKey: 'ocr-rec', modelPath: m, ep: 'cpu' }, 30);
+    const child = await launched;
+    await vi.advanceTimersByTimeAsync(30);
+    expect(await late).toEqual({ ok: false, reason: 'timed out' });
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(child.signalCode ?? child.exitCode).not.toBeNull(), { timeout: 20_000 });
   });
 });
 

@@ -66,8 +66,10 @@ function nextSpawnedWorker(): Promise<ChildProcess> {
 }
 
 const wordSet = (texts: string[]) => new Set(texts.flatMap((t) => t.split(/\s+/)).filter(Boolean));
+/** These run the real models in a worker process: several seconds of processor time each. */
+const MODEL_RUNS = { timeout: 90_000 };
 
-describe('reading text', () => {
+describe('reading text', MODEL_RUNS, () => {
   it('returns the rendered words with their boxes in picture pixels, from a file and from bytes', async () => {
     const [fromFile, fromBytes, text] = await Promise.all([runOcrTask({ filePath: wordsPath }), runImageOcrBoxes(WORDS, 736, 736), runImageOcr(wordsPath)]);
     expect(wordSet(fromFile.words.map((w) => w.text))).toEqual(new Set(['Hello', 'World', 'Summer', '2024']));
@@ -123,7 +125,7 @@ describe('reading text', () => {
   });
 });
 
-describe('the models folder', () => {
+describe('the models folder', MODEL_RUNS, () => {
   it('reloads the three models and the dictionary when a request names another folder', async () => {
     const shipped = path.resolve('resources/ocr-models');
     const other = path.join(tmp.dir, 'other-models');
@@ -144,7 +146,7 @@ describe('the models folder', () => {
   });
 });
 
-describe('the worker process', () => {
+describe('the worker process', MODEL_RUNS, () => {
   it('times a hung request out after 30 s, stops the other waiting one, and starts afresh for the next', async () => {
     process.env.KOVRA_OCR_SIMULATE = 'hang';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -165,7 +167,7 @@ describe('the worker process', () => {
     delete process.env.KOVRA_OCR_SIMULATE;
     vi.useRealTimers();
     const next = runImageOcr(wordsPath);
-    await vi.waitFor(() => expect(currentOcrWorker()).not.toBeNull());
+    await vi.waitFor(() => expect(currentOcrWorker()).not.toBeNull(), { timeout: 20_000 });
     expect(currentOcrWorker()!.pid).not.toBe(hung.pid);
     expect(wordSet([await next])).toEqual(new Set(['Hello', 'World', 'Summer', '2024']));
     expect(hung.signalCode).toBe('SIGKILL');

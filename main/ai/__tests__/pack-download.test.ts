@@ -43,9 +43,15 @@ afterEach(() => {
 });
 
 const root = () => path.join(profile, 'models');
+/**
+ * Progress events with the time of each on the clock the download was given: one that moves
+ * 150 ms at every reading, so the thinning does not depend on how fast the bytes came.
+ */
 function recorder() {
   const events: (ModelDownloadProgress & { at: number })[] = [];
-  return { events, sink: (p: ModelDownloadProgress) => events.push({ ...p, at: Date.now() }) };
+  let t = 1_000_000;
+  const now = () => (t += 150);
+  return { events, now, sink: (p: ModelDownloadProgress) => events.push({ ...p, at: t }) };
 }
 const download = (sink?: ((p: ModelDownloadProgress) => void) | null, ids?: string[] | null, opts = {}) =>
   downloadModelPacks(profile, bundledPackRoot, sink, ids, null, opts);
@@ -55,8 +61,8 @@ const filesUnder = (dir: string): string[] =>
 describe('downloading packs', () => {
   it('fetches every missing pack, stamps each, and reports at most every 400 ms with a final done', async () => {
     host.rule('blip-model', { kind: 'trickle', bytesPerTick: 4096, intervalMs: 25 });
-    const { events, sink } = recorder();
-    expect(await download(sink)).toEqual({ ok: true });
+    const { events, sink, now } = recorder();
+    expect(await download(sink, null, { now })).toEqual({ ok: true });
     for (const [id, files] of release.contents) {
       if (id === 'fast-caption') continue;
       for (const [name, body] of files) expect(fs.readFileSync(path.join(root(), id, name)).equals(body)).toBe(true);
@@ -67,8 +73,9 @@ describe('downloading packs', () => {
     expect(modelsStatus(profile, bundledPackRoot).ready).toBe(true);
     expect(events.at(-1)).toMatchObject({ done: true, currentPack: null, currentFile: null });
     expect(events.at(-1)!.doneBytes).toBe(events.at(-1)!.totalBytes);
+    // Each event leaves at the first reading 400 ms or more after the one before.
     const gaps = events.slice(1, -1).map((e, i) => e.at - events[i].at);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(399);
+    expect(new Set(gaps)).toEqual(new Set([450]));
     expect(events.length).toBeGreaterThan(2);
     expect(new Set(host.log.map((e) => e.userAgent))).toEqual(new Set(['KovraZadozi-ModelDownloader']));
     expect(host.requestsFor('fast-caption')).toHaveLength(0);
@@ -123,7 +130,7 @@ describe('downloading packs', () => {
     // Cancel once some bytes are in: the next run must resume from them.
     const partHasBytes = () =>
       filesUnder(path.join(root(), 'blip-model')).some((f) => f.endsWith('.part') && fs.statSync(path.join(root(), 'blip-model', f)).size > 0);
-    await waitFor(partHasBytes, 10_000, 'a .part file with bytes');
+    await waitFor(partHasBytes, 20_000, 'a .part file with bytes');
     cancelModelDownload();
     expect(await first).toEqual({ ok: false, cancelled: true });
     expect(events.filter((e) => e.cancelled)).toHaveLength(1);

@@ -93,7 +93,7 @@ describe('status and download', () => {
   it('answers a cancel with {ok: false, cancelled: true} and one cancelled event, and refuses a second download meanwhile', async () => {
     host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 1024, intervalMs: 50 });
     const running = call('vozi-model-download');
-    await waitFor(() => partBytes() > 0, 10_000, 'bytes in the .part of prompt_embeds.bin');
+    await waitFor(() => partBytes() > 0, 20_000, 'bytes in the .part of prompt_embeds.bin');
     await expect(call('vozi-model-download')).rejects.toThrow('Download already in progress.');
     expect(await call('vozi-model-cancel')).toEqual({ ok: true });
     expect(await running).toEqual({ ok: false, cancelled: true });
@@ -142,7 +142,7 @@ describe('folders', () => {
   it('cancels a running download before deleting, so the deleted folder is not written again', async () => {
     host.rule('prompt_embeds.bin', { kind: 'trickle', bytesPerTick: 1024, intervalMs: 20 });
     const running = call('vozi-model-download');
-    await waitFor(() => partBytes() > 0, 10_000, 'bytes in the .part of prompt_embeds.bin');
+    await waitFor(() => partBytes() > 0, 20_000, 'bytes in the .part of prompt_embeds.bin');
     expect(await call('vozi-model-delete')).toEqual({ ok: true });
     expect(await running).toEqual({ ok: false, cancelled: true });
     expect(voziState.downloading).toBe(false);

@@ -38,13 +38,15 @@ const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_QUESTION_CHARS = 4_000;
 const MAX_TOKENS = 1_024;
 
-/** Time limits; tests shorten them. */
+/** Time limits, and the clock the warm caption is timed with; tests change them. */
 export const fastCaptionTimings = {
   idleStopMs: IDLE_STOP_MS,
   startLimitMs: START_LIMIT_MS,
   healthRetryMs: HEALTH_RETRY_MS,
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   maxWarmCaptionMs: MAX_WARM_CAPTION_MS,
+  /** Milliseconds on a monotonic clock. */
+  now: (): number => performance.now(),
 };
 
 /** A failure that disables the engine at once. */
@@ -265,9 +267,9 @@ async function warmUp(server: FastCaptionServer): Promise<number> {
     .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
     .toBuffer();
   await chat(server, noise, WARM_QUESTION, 24);
-  const t0 = performance.now();
+  const t0 = fastCaptionTimings.now();
   await chat(server, noise, WARM_QUESTION, 24);
-  return Math.round(performance.now() - t0);
+  return Math.round(fastCaptionTimings.now() - t0);
 }
 
 async function startServer(): Promise<FastCaptionServer> {

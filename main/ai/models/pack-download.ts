@@ -52,6 +52,8 @@ export interface DownloadPacksOptions {
   respectRemoved?: boolean;
   /** Told of each pack as it starts (not thinned like progress), e.g. to print its label. */
   onPackStart?: (label: string) => void;
+  /** The clock progress is thinned by, in milliseconds (the wall clock unless given). */
+  now?: () => number;
 }
 
 interface PlannedPack {
@@ -155,11 +157,15 @@ type RunState = Pick<ModelDownloadState, 'downloading' | 'cancelled' | 'error' |
  * Progress events of one run: at most one per 400 ms, the final one (done, error or cancelled)
  * always sent; a failing listener is ignored.
  */
-export function progressEmitter<P>(onProgress: ((p: P) => void) | null | undefined, snapshot: () => P): (extra?: Partial<ModelDownloadProgress>) => void {
+export function progressEmitter<P>(
+  onProgress: ((p: P) => void) | null | undefined,
+  snapshot: () => P,
+  clock: () => number = Date.now,
+): (extra?: Partial<ModelDownloadProgress>) => void {
   let lastEmit = 0;
   return (extra = {}) => {
     const final = extra.done || extra.error !== undefined || extra.cancelled;
-    const now = Date.now();
+    const now = clock();
     if (!final && now - lastEmit < PROGRESS_INTERVAL_MS) return;
     lastEmit = now;
     try {
@@ -222,7 +228,7 @@ export async function downloadModelPacks(
   let wanted = opts.respectRemoved ? autoFetchPacks(profile, shipped) : missingPacks(profile, shipped);
   if (ids && ids.length > 0) wanted = wanted.filter((p) => ids.includes(p.id));
 
-  const emit = progressEmitter(onProgress, () => ({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentPack: s.currentPack, currentFile: s.currentFile }));
+  const emit = progressEmitter(onProgress, () => ({ doneBytes: s.doneBytes, totalBytes: s.totalBytes, currentPack: s.currentPack, currentFile: s.currentFile }), opts.now);
 
   if (wanted.length === 0) {
     try {

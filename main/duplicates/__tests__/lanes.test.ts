@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { processConcurrently } from '../lanes.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 const tick = (ms = 1) => new Promise((r) => setTimeout(r, ms));
 
@@ -38,7 +39,7 @@ describe('processConcurrently', () => {
     }, { concurrency: 2 });
     await expect(run).rejects.toThrow('item 0 broke');
     expect(done.length).toBeLessThan(5);
-    await tick(60);
+    await waitFor(() => done.length === 5, 20_000, 'the other lanes');
     expect(done).toEqual([1, 2, 3, 4, 5]);
   });
 });

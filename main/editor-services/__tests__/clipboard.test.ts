@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memoryClipboard, pickImageClipboard } from '../../../platform/shell/clipboard.ts';
 import { readClipboardImage, writeClipboardImage } from '../clipboard.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 const redDot = async () => `data:image/png;base64,${(await sharp({ create: { width: 3, height: 2, channels: 4, background: '#ff0000' } }).png().toBuffer()).toString('base64')}`;
 const sizeOf = async (dataUrl: string) => {
@@ -44,9 +45,11 @@ describe('the editor clipboard', () => {
     });
 
     it('round-trips a PNG through the system clipboard', async () => {
-      const display = `:${170 + (process.pid % 500)}`;
+      const number = 170 + (process.pid % 500);
+      const display = `:${number}`;
       server = spawn('Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await new Promise((r) => setTimeout(r, 600));
+      // The display is up once its socket is there.
+      await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${number}`), 15_000, 'the virtual display');
       const board = pickImageClipboard({ PATH: process.env.PATH, DISPLAY: display }, 'linux');
       expect(board.kind).toBe('x11');
       expect(await writeClipboardImage({ dataUrl: await redDot() }, board)).toEqual({ success: true });

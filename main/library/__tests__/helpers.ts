@@ -85,10 +85,4 @@ export function setMtime(file: string, ms: number): void {
   fs.utimesSync(file, new Date(ms), new Date(ms));
 }
 
-export async function waitFor(test: () => boolean, timeoutMs = 10_000, stepMs = 20): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('Timed out waiting for a condition');
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-}
+export { waitFor } from '../../../tests/kit/wait.ts';

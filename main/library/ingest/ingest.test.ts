@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { FFMPEG, exiftoolWrite, magick, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
@@ -149,17 +149,23 @@ describe('sizes of the pass', () => {
     let release!: () => void;
     const first = new Promise<void>((r) => (release = r));
     const started: number[] = [];
-    const lanes = _ingestLanes([1, 2, 3, 4], async (n) => {
-      started.push(n);
-      if (n === 1) await first;
-    });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(started).toEqual([1]);
-    t += 50;
-    await waitFor(() => started.length === 4, 2000);
-    expect(started).toEqual([1, 2, 3, 4]);
-    release();
-    await lanes;
+    // The hold's own timer runs on a fake clock too, so the two clocks move together.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const lanes = _ingestLanes([1, 2, 3, 4], async (n) => {
+        started.push(n);
+        if (n === 1) await first;
+      });
+      await vi.advanceTimersByTimeAsync(30);
+      expect(started).toEqual([1]);
+      t += 50;
+      await vi.advanceTimersByTimeAsync(20);
+      expect(started).toEqual([1, 2, 3, 4]);
+      release();
+      await lanes;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

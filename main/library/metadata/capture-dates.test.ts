@@ -32,20 +32,26 @@ const EXIFTOOL_ORDER = [
 ];
 
 /**
- * exiftool's capture date of a file in whole seconds since the epoch, or nothing: the clock time
- * it prints, read in the run's zone whatever offset follows it, so that photos with and without
- * offsets sort by the camera's clock. Videos store UTC, which exiftool prints in the run's zone.
+ * exiftool's capture date of each file in whole seconds since the epoch, or nothing, from one
+ * exiftool run for all: the clock time it prints, read in the run's zone whatever offset follows
+ * it, so that photos with and without offsets sort by the camera's clock. Videos store UTC, which
+ * exiftool prints in the run's zone.
  */
-function exiftoolCaptureSeconds(file: string): number | undefined {
-  const out = execFileSync('exiftool', ['-j', '-G1', '-time:all', '-api', 'QuickTimeUTC=1', file], { encoding: 'utf8', env: { ...process.env, TZ: ZONE } });
-  const tags = (JSON.parse(out) as Record<string, unknown>[])[0]!;
-  for (const t of EXIFTOOL_ORDER) {
-    const m = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(String(tags[t] ?? ''));
-    if (!m || m[1] === '0000') continue;
-    const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-    return Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000);
+function exiftoolCaptureSeconds(files: readonly string[]): Map<string, number | undefined> {
+  const out = execFileSync('exiftool', ['-j', '-G1', '-time:all', '-api', 'QuickTimeUTC=1', ...files], { encoding: 'utf8', env: { ...process.env, TZ: ZONE } });
+  const seconds = new Map<string, number | undefined>();
+  for (const tags of JSON.parse(out) as Record<string, unknown>[]) {
+    let found: number | undefined;
+    for (const t of EXIFTOOL_ORDER) {
+      const m = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(String(tags[t] ?? ''));
+      if (!m || m[1] === '0000') continue;
+      const [y, mo, d, h, mi, sec] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+      found = Math.floor(new Date(y, mo - 1, d, h, mi, sec).getTime() / 1000);
+      break;
+    }
+    seconds.set(path.resolve(String(tags.SourceFile)), found);
   }
-  return undefined;
+  return seconds;
 }
 
 function write(file: string, tags: Record<string, string>): void {
@@ -210,10 +216,12 @@ describe('capture dates of an imported camera roll', () => {
     const got = new Map(
       (p.db.prepare('SELECT name, date_taken, date_modified FROM images').all() as Array<{ name: string; date_taken: number; date_modified: number }>).map((r) => [r.name, r]),
     );
+    const exiftool = exiftoolCaptureSeconds(CASES.map((c) => path.join(root, c.name)));
+    expect(exiftool.size).toBe(CASES.length);
     const mismatches: string[] = [];
     for (const c of CASES) {
       const row = got.get(c.name)!;
-      const want = exiftoolCaptureSeconds(path.join(root, c.name));
+      const want = exiftool.get(path.join(root, c.name));
       if (want === undefined) {
         if (row.date_taken !== row.date_modified) mismatches.push(`${c.name}: no capture date, but ${new Date(row.date_taken).toISOString()} instead of the file time`);
       } else if (Math.floor(row.date_taken / 1000) !== want) {
@@ -222,7 +230,7 @@ describe('capture dates of an imported camera roll', () => {
     }
     expect(mismatches).toEqual([]);
     // Only the last file has no date exiftool can read.
-    expect(CASES.filter((c) => exiftoolCaptureSeconds(path.join(root, c.name)) === undefined).map((c) => c.name)).toEqual(['no-date-at-all.jpg']);
+    expect(CASES.filter((c) => exiftool.get(path.join(root, c.name)) === undefined).map((c) => c.name)).toEqual(['no-date-at-all.jpg']);
   });
 });
 

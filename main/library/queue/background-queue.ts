@@ -1,7 +1,7 @@
 // The background thumbnail queue: single thumbnails made one job at a time within limits that
 // shrink while the user scrolls or an ingest pass runs. Jobs are taken from the served end;
 // visible files and files other subsystems add go there, bulk work goes to the other end.
-import os from 'node:os';
+import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
 import path from 'node:path';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
@@ -36,7 +36,7 @@ export function maxMainConcurrentFor(cpuCount: number): number {
 }
 
 export const MAX_BG_CONCURRENT = maxBgConcurrentFor(POOL_SIZE);
-export const MAX_MAIN_CONCURRENT = maxMainConcurrentFor(os.cpus().length || 1);
+export const MAX_MAIN_CONCURRENT = maxMainConcurrentFor(logicalProcessorCount());
 
 /** The queue (served end last) and the set of paths in it. */
 export const thumbBackgroundQueue = new PathDeque();
@@ -146,7 +146,7 @@ async function runAndStore(fullPath: string, mainThread: boolean): Promise<void>
         thumb: r.thumb,
         tier: 1,
       });
-      _discardProvisional(fullPath, r.thumb);
+      void _discardProvisional(fullPath, r.thumb);
       queueThumbReadyEvent(
         win,
         toKovraUrl(fullPath),

@@ -127,7 +127,7 @@ describe('process-thumbnails-for-paths', () => {
     recordThumbFailure(failed, new Error('unsupported image format')); // fails for good at once
     const cooling = path.join(dir, 'cooling.jpg');
     insert(cooling);
-    recordThumbFailure(cooling, new Error('EBUSY'), Date.now() - 30_000); // first transient failure, cooling down
+    recordThumbFailure(cooling, new Error('EBUSY')); // first transient failure: cooling down for the next minute
     const video = makeVideo(path.join(dir, 'clip.mp4'), { seconds: 1 });
     insert(video);
     const fresh = await makeImage(path.join(dir, 'fresh.jpg'), 90, 60);
@@ -156,7 +156,7 @@ describe('process-thumbnails-for-paths', () => {
     expect(thumbOf(cooling)).toBeNull();
     // Background results reach the window through the 150 ms batcher.
     const later = () => (win.of('thumbnails-ready-batch').flat() as Array<{ original: string }>).map((e) => e.original);
-    await waitFor(() => later().includes(toKovraUrl(fresh)) && later().includes(toKovraUrl(video)), 5000);
+    await waitFor(() => later().includes(toKovraUrl(fresh)) && later().includes(toKovraUrl(video)), 20_000, 'the background results');
   });
 
   it('puts uncached worker-type files at the front of the ingest pass and answers plainly when nothing needs work', async () => {

@@ -27,16 +27,26 @@ export function setGoneGraceForTests(t?: { graceMs: number; recheckMs: number })
   timing.recheckMs = t?.recheckMs ?? GONE_RECHECK_MS;
 }
 
+/** Held batches whose late removal has not finished yet. */
+let heldBatches = 0;
+
+export function pendingGoneRemovals(): number {
+  return heldBatches;
+}
+
 export function scheduleFinalizeGone(held: readonly HeldRow[]): void {
   if (held.length === 0) return;
   const rows = [...held];
+  heldBatches++;
   const check = (rechecks: number, delay: number): void => {
     const t = setTimeout(() => {
       if (hasPendingWatchTimers() && !isAppQuitting() && rechecks < GONE_MAX_RECHECKS) {
         check(rechecks + 1, timing.recheckMs);
         return;
       }
-      void enqueueSerialJob(() => finalizeGoneRows(rows)).catch(() => undefined);
+      void enqueueSerialJob(() => finalizeGoneRows(rows))
+        .catch(() => undefined)
+        .finally(() => heldBatches--);
     }, delay);
     t.unref?.();
   };

@@ -8,7 +8,7 @@ import { walkAsUnprivileged } from '../__tests__/walk-unprivileged.ts';
 import { importPickedFolder } from '../import/import-folder.ts';
 import type { WalkResult } from '../import/types.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
-import { setGoneGraceForTests } from './finalize-gone.ts';
+import { pendingGoneRemovals, setGoneGraceForTests } from './finalize-gone.ts';
 import type { LibraryChangedPayload } from './library-changed.ts';
 import { moveKey } from './move-key.ts';
 import { enqueueSerialJob } from './serial-chain.ts';
@@ -219,7 +219,8 @@ describe('several roots', () => {
     fs.unlinkSync(path.join(a.root, 'h1.jpg'));
     expect(await queueFolderSync(a.id)).toEqual({ success: true, added: 0, removed: 0, moved: 0, changed: 0 });
     expect(rowOf(path.join(a.root, 'h1.jpg'))).toBeDefined();
-    await waitFor(() => changes.length > 0, 5000);
+    expect(pendingGoneRemovals()).toBe(1);
+    await waitFor(() => pendingGoneRemovals() === 0, 20_000, 'the late removal');
     expect(changes).toEqual([{ success: true, added: 0, removed: 1, moved: 0, changed: 0, paths: [] }]);
     expect(rowOf(path.join(a.root, 'h1.jpg'))).toBeUndefined();
   });
@@ -235,7 +236,7 @@ describe('several roots', () => {
     expect(await queueFolderSync(a.id)).toMatchObject({ removed: 0, added: 1 });
     expect(await queueFolderSync(b.id)).toEqual({ success: true, added: 0, removed: 0, moved: 1, changed: 0 });
     expect(rowOf(path.join(b.root, 'trip.jpg'))).toMatchObject({ id: before.id, folder_id: b.id, rating: 2 });
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => pendingGoneRemovals() === 0, 20_000, 'the late removal');
     expect(changes.some((c) => c.folderId === undefined)).toBe(false);
     expect(rowOf(path.join(b.root, 'trip.jpg'))).toBeDefined();
   });

@@ -1,21 +1,12 @@
 // Sizes, limits and encoder settings of thumbnails, shared by the main thread and the workers.
-import os from 'node:os';
+import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
 
 export function computePoolSize(cpuCount: number): number {
   return Math.max(2, Math.min(16, cpuCount - 2));
 }
 
-function logicalCpuCount(): number {
-  try {
-    const n = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-    return n > 0 ? n : 1;
-  } catch {
-    return 1;
-  }
-}
-
 /** Most worker threads at once; also sizes the ingest, sweep and background lanes. */
-export const POOL_SIZE = computePoolSize(logicalCpuCount());
+export const POOL_SIZE = computePoolSize(logicalProcessorCount());
 export const THUMB_WORKERS_AT_START = 2;
 export const WORKER_TASK_TIMEOUT_MS = 30_000;
 

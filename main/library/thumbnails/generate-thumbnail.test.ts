@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { FFMPEG, exiftoolWrite, magick, makeImage, makePdf, makeTempDir, makeVideo, removeDir } from '../metadata/__tests__/make-fixtures.ts';
@@ -157,12 +157,10 @@ describe('image thumbnails', () => {
     const file = lib('prov.jpg');
     const p = provisionalThumbPath(getCachePath(), file);
     fs.writeFileSync(p, 'x');
-    _discardProvisional(file, p);
-    await new Promise((r) => setTimeout(r, 20));
+    await _discardProvisional(file, p);
     expect(fs.existsSync(p)).toBe(true);
-    _discardProvisional(file, finalThumbPath(getCachePath(), file));
-    // The removal is asynchronous; a busy machine can take longer than a few milliseconds.
-    await vi.waitFor(() => expect(fs.existsSync(p)).toBe(false), { timeout: 5000, interval: 10 });
+    await _discardProvisional(file, finalThumbPath(getCachePath(), file));
+    expect(fs.existsSync(p)).toBe(false);
   });
 });
 

@@ -183,17 +183,20 @@ export async function _generateThumbnail(fullPath: string, target: string): Prom
   }
 }
 
-/** Deletes the provisional file of a path once a final thumbnail replaced it. */
-export function _discardProvisional(fullPath: string, newThumbPath: string | null | undefined): void {
+/**
+ * Deletes the provisional file of a path once a final thumbnail replaced it. The promise settles
+ * when the removal is over and never rejects; callers need not wait for it.
+ */
+export function _discardProvisional(fullPath: string, newThumbPath: string | null | undefined): Promise<void> {
   let p: string;
   try {
     p = provisionalThumbPath(getCachePath(), fullPath);
   } catch {
-    return;
+    return Promise.resolve();
   }
-  if (newThumbPath && path.resolve(newThumbPath) === path.resolve(p)) return;
+  if (newThumbPath && path.resolve(newThumbPath) === path.resolve(p)) return Promise.resolve();
   forgetThumbVerified(p);
-  fs.promises.rm(p, { force: true }).catch(() => undefined);
+  return fs.promises.rm(p, { force: true }).catch(() => undefined);
 }
 
 /** Forgets what is known of thumbnail files (after a cache clear). */

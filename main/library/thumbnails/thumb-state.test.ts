@@ -2,16 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
 import { closeTestCatalogue, fakeWindow, insertImage, openTestCatalogue, rowOf } from './__tests__/test-catalogue.ts';
 import { computePoolSize, FAILED_THUMB_PLACEHOLDER } from './constants.ts';
 import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { _flushPreviewQueue, _schedulePreview, previewSchedulerState } from './preview-scheduler.ts';
-import { flushThumbReadyBatch, queueImageMetaEvent, queueThumbReadyEvent } from './ready-batch.ts';
+import { flushThumbReadyBatch, IMAGE_META_BATCH_MS, pendingBatchCounts, queueImageMetaEvent, queueThumbReadyEvent, THUMB_READY_BATCH_MS } from './ready-batch.ts';
 import { clearThumbFailures, hasFailedForGood, isThumbPathBlocked, noteThumbFailure, recordThumbFailure } from './thumb-failures.ts';
 import { thumbHashFor, writeThumbAtomic } from './thumb-files.ts';
+import { settle } from '../../../tests/kit/wait.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -24,8 +25,6 @@ afterAll(() => {
   removeDir(dir);
 });
 afterEach(() => clearThumbFailures());
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('names and writes', () => {
   it('hashes the path, lower-cased on Windows only', () => {
@@ -128,37 +127,47 @@ describe('stored facts', () => {
 });
 
 describe('batched events', () => {
-  it('sends entries queued 10 ms apart as one batch 150 ms after the first', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends entries queued 10 ms apart as one batch 150 ms after the first', () => {
     const win = fakeWindow();
-    const t0 = Date.now();
     queueThumbReadyEvent(win, 'kovra:///a', 'kovra:///ta', { width: 10, height: 20, color: '#000000' });
-    await sleep(10);
+    vi.advanceTimersByTime(10);
     queueThumbReadyEvent(win, 'kovra:///b', 'kovra:///tb');
-    await sleep(10);
+    vi.advanceTimersByTime(10);
     queueThumbReadyEvent(win, 'kovra:///c', 'kovra:///tc');
-    await sleep(100);
+    vi.advanceTimersByTime(THUMB_READY_BATCH_MS - 21);
     expect(win.events).toHaveLength(0);
-    await sleep(90);
+    vi.advanceTimersByTime(1);
     expect(win.events).toHaveLength(1);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(150);
     const batch = win.events[0].args[0] as unknown[];
     expect(batch).toEqual([
       { original: 'kovra:///a', thumbnail: 'kovra:///ta', width: 10, height: 20, color: '#000000' },
       { original: 'kovra:///b', thumbnail: 'kovra:///tb' },
       { original: 'kovra:///c', thumbnail: 'kovra:///tc' },
     ]);
+    vi.advanceTimersByTime(10 * THUMB_READY_BATCH_MS);
+    expect(win.events).toHaveLength(1);
   });
 
-  it('drops a batch whose window closed and sends meta entries on their own channel', async () => {
+  it('drops a batch whose window closed and sends meta entries on their own channel', () => {
     const gone = fakeWindow();
     queueThumbReadyEvent(gone, 'kovra:///x', 'kovra:///tx');
     gone.destroyed = true;
-    await sleep(170);
+    vi.advanceTimersByTime(THUMB_READY_BATCH_MS);
     expect(gone.events).toEqual([]);
+    expect(pendingBatchCounts().ready).toBe(0);
     const win = fakeWindow();
     queueImageMetaEvent(win, { original: 'kovra:///m', width: 1, height: 2 });
     queueImageMetaEvent(win, { original: 'kovra:///m', color: '#ffffff' });
-    await sleep(230);
+    vi.advanceTimersByTime(IMAGE_META_BATCH_MS - 1);
+    expect(win.events).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(win.events).toEqual([{ channel: 'image-meta-batch', args: [[{ original: 'kovra:///m', width: 1, height: 2 }, { original: 'kovra:///m', color: '#ffffff' }]] }]);
   });
 });
@@ -174,15 +183,15 @@ describe('preview scheduler', () => {
     for (let i = 0; i < 15; i++) _schedulePreview(`k${i}`, task(`k${i}`));
     _schedulePreview('k0', task('dup'));
     expect(previewSchedulerState()).toEqual({ running: 12, waiting: 3 });
-    await sleep(5);
+    await settle();
     expect(order).toHaveLength(12);
     gates.shift()!();
-    await sleep(5);
+    await settle();
     expect(order.at(-1)).toBe('k14');
     _flushPreviewQueue();
     expect(previewSchedulerState().waiting).toBe(0);
     while (gates.length) gates.shift()!();
-    await sleep(5);
+    await settle();
     expect(order).not.toContain('k12');
     expect(order).not.toContain('dup');
     expect(previewSchedulerState().running).toBe(0);

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getCrashGuardState, initCrashGuard, resetCrashGuardForTests } from '../../core/crash-guard/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 import { MAIN_THREAD_SENTINEL } from './constants.ts';
 import { finalThumbPath } from './thumb-files.ts';
 import {
@@ -22,17 +23,10 @@ import {
 } from './worker-pool.ts';
 
 const SCRIPTED = new URL('./__tests__/scripted-thumb-worker.ts', import.meta.url);
+/** For tests about something else: no task of theirs may end by time-out, however slow the machine. */
+const NO_TIME_LIMIT = 3_600_000;
 let dir: string;
 let lib: string;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(20);
-  }
-}
 
 beforeAll(async () => {
   dir = makeTempDir('kz-pool-');
@@ -111,21 +105,35 @@ describe('the real worker program', () => {
 });
 
 describe('pool behaviour', () => {
-  it('answers a hung task by timeout and replaces the worker without counting a failure', async () => {
-    // Long enough that a fresh worker on a busy machine still finishes a small image in time.
+  // A thread terminated before it has started running exits with code 0, a clean exit otherwise.
+  it.each([
+    ['a worker that has answered before', true],
+    ['a worker whose thread has not started yet', false],
+  ])('answers a hung task by timeout and replaces %s without counting a failure', async (_label, warm) => {
+    const ok = await makeImage(path.join(lib, warm ? 'ok-warm.jpg' : 'ok-cold.jpg'), 100, 80);
     await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 2000 });
-    initThumbWorkerPool();
-    const ok = await makeImage(path.join(lib, 'ok.jpg'), 100, 80);
-    const t0 = Date.now();
-    const hung = await thumbWorkerRun('fullThumb', path.join(lib, 'HANG.jpg'));
-    expect(hung).toEqual({ result: '', error: 'timeout' });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(1990);
-    await waitFor(() => getThumbPoolStats().size === 2);
-    expect((await thumbWorkerRun('fullThumb', ok)).result).toBeTruthy();
+    // The tasks' time limits run on a fake clock; the threads and their messages stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      initThumbWorkerPool();
+      if (warm) expect((await thumbWorkerRun('fullThumb', ok)).result).toBeTruthy();
+      let answered = false;
+      const hung = thumbWorkerRun('fullThumb', path.join(lib, 'HANG.jpg')).finally(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await hung).toEqual({ result: '', error: 'timeout' });
+      // The ended thread leaves the idle list at once and the pool at its exit; its replacement is idle.
+      await waitFor(() => getThumbPoolStats().size === 2 && getThumbPoolStats().idle === 2, 20_000, 'the replacement worker');
+      expect(getThumbPoolStats().disabled).toBe(false);
+      expect((await thumbWorkerRun('fullThumb', ok)).result).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers the task of a worker that exits or throws, and replaces it', async () => {
-    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 10_000 });
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
     initThumbWorkerPool();
     const exited = await thumbWorkerRun('fullThumb', path.join(lib, 'EXIT.jpg'));
     expect(exited).toEqual({ result: '', error: 'worker exited with code 3' });
@@ -137,7 +145,8 @@ describe('pool behaviour', () => {
   });
 
   it('disables itself after pool size × 3 failed exits in a row, answering waiting tasks', async () => {
-    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 10_000 });
+    // Seven threads start one after another here, each slow to start on a loaded machine.
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
     initThumbWorkerPool();
     const exits = Array.from({ length: 7 }, (_, i) => thumbWorkerRun('fullThumb', path.join(lib, `EXIT-${i}.jpg`)));
     const replies = await Promise.all(exits);
@@ -151,7 +160,7 @@ describe('pool behaviour', () => {
     const heic = magick(ok, path.join(lib, 'late.heic'));
     const view = await thumbWorkerView('heicView', heic);
     expect((await sharp(view!).metadata()).format).toBe('webp');
-  });
+  }, 60_000);
 
   it('skips quarantined files and journals the others while their task runs', async () => {
     const profile = path.join(dir, 'guard');
@@ -160,13 +169,13 @@ describe('pool behaviour', () => {
     const fine = await makeImage(path.join(lib, 'fine.jpg'), 120, 90);
     fs.writeFileSync(path.join(profile, 'native-crash-watch.json'), JSON.stringify({ inFlight: [], strikes: [[bad, 2]] }));
     initCrashGuard(profile);
-    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: 10_000 });
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
     initThumbWorkerPool();
     expect(await thumbWorkerRun('fullThumb', bad)).toEqual({ result: '', error: 'skipped-after-crash' });
     expect(await thumbWorkerIngest([bad])).toBeUndefined();
     // The quarantined "HANG" file would hang the worker: it is dropped from the chunk.
+    // The journal entry is written when the task is handed to a worker, before any reply.
     const pending = thumbWorkerIngest([bad, fine]);
-    await sleep(5);
     expect(getCrashGuardState().inFlight).toEqual([fine]);
     const out = await pending;
     expect(out!.map((r) => r.fullPath)).toEqual([fine]);

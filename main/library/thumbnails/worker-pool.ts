@@ -137,7 +137,10 @@ export function spawnThumbWorker(): PoolWorker {
     removeWorker(pw);
     // A task still held when its thread is gone is answered, so no caller waits forever.
     answer(takeCallback(pw), mainSide('', `worker exited with code ${code}`));
-    if (code === 0 || pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
+    if (pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
+    // A thread ended for a time-out is replaced even when its code is 0: one terminated before
+    // it had started running exits that way.
+    if (!pw.timedOut && code === 0) return;
     if (pw.timedOut) {
       log.warn('Respawning worker after task timeout');
     } else {

@@ -6,6 +6,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { fakeWindow, makeTestProfile, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
 import { importPickedFolder } from '../import/import-folder.ts';
 import { setIngestRunning } from '../ingest/ingest-state.ts';
+import { enqueueSerialJob, serialJobsPending } from '../sync/serial-chain.ts';
 import { resetVisibleClockForTests } from '../queue/visible-clock.ts';
 import type { LibraryChangedPayload } from '../sync/library-changed.ts';
 import {
@@ -27,7 +28,7 @@ afterEach(async () => {
   vi.useRealTimers();
   setIngestRunning(false);
   await unwatchAllLibraryFolders();
-  await waitFor(() => !isAutoSyncRunning(), 10_000);
+  await waitFor(() => !isAutoSyncRunning(), 20_000, 'the automatic syncs to end');
   resetAutoSyncStateForTests();
   resetLiveSyncForTests();
   setLiveSyncTimingForTests(null);
@@ -122,7 +123,7 @@ describe('live watching (real files)', () => {
     await importPickedFolder(root);
     const { id } = p.db.prepare('SELECT id FROM folders WHERE path = ?').get(root) as { id: number };
     await waitFor(() => isFolderWatched(root));
-    await waitFor(() => isFolderWatchReady(root), 10_000); // the watcher has read the tree
+    await waitFor(() => isFolderWatchReady(root), 20_000, 'the watcher'); // the watcher has read the tree
 
     const seen: Array<{ channel: string; payload: unknown }> = [];
     const untap = addTap((channel, args) => seen.push({ channel, payload: args[0] }));
@@ -130,7 +131,7 @@ describe('live watching (real files)', () => {
       const src = path.join(p.dir, 'outside.jpg');
       await writeImage(src, 70, 50);
       fs.copyFileSync(src, path.join(root, 'copied.jpg'));
-      await waitFor(() => seen.some((s) => s.channel === 'library-changed'), 10_000);
+      await waitFor(() => seen.some((s) => s.channel === 'library-changed'), 20_000, 'the library-changed event');
       const changed = seen.filter((s) => s.channel === 'library-changed').map((s) => s.payload as LibraryChangedPayload);
       expect(changed).toEqual([
         { folderId: id, success: true, added: 1, removed: 0, moved: 0, changed: 0, paths: [toKovraUrl(path.join(root, 'copied.jpg'))] },
@@ -148,19 +149,29 @@ describe('live watching (real files)', () => {
     const root = path.join(p.dir, 'dirty-root');
     await writeImage(path.join(root, 'a.jpg'));
     const id = Number(p.db.prepare('INSERT INTO folders (path) VALUES (?)').run(root).lastInsertRowid);
+    // A job ahead on the serial chain keeps the first sync under way until the test lets it go.
+    let letGo!: () => void;
+    const ahead = enqueueSerialJob(() => new Promise<void>((r) => (letGo = r)));
     const starts = new Set<number>();
-    const sample = setInterval(() => {
+    const note = () => {
       const at = lastAutoSyncAt(id);
       if (at !== undefined) starts.add(at);
-    }, 2);
+    };
+    const sample = setInterval(note, 2);
     try {
       scheduleAutoSync(id);
-      await waitFor(() => isAutoSyncRunning(id));
+      await waitFor(() => isAutoSyncRunning(id), 20_000, 'the first sync');
+      note();
       scheduleAutoSync(id);
       scheduleAutoSync(id);
-      await waitFor(() => starts.size >= 2, 10_000);
-      await waitFor(() => !isAutoSyncRunning() && !hasPendingWatchTimers(), 10_000);
-      await new Promise((r) => setTimeout(r, 200));
+      // The debounce has fired while the first sync is under way: the root is marked changed.
+      await waitFor(() => !hasPendingWatchTimers(), 20_000, 'the debounce');
+      expect(starts.size).toBe(1);
+      letGo();
+      await ahead;
+      // Nothing is queued, running or pending any more, and nothing else could start a sync.
+      await waitFor(() => !isAutoSyncRunning() && !hasPendingWatchTimers() && serialJobsPending() === 0, 20_000, 'the syncs');
+      note();
       expect(starts.size).toBe(2);
     } finally {
       clearInterval(sample);

@@ -7,9 +7,9 @@ import { stopProgramLauncherForTests } from '../../../platform/workers/program-l
 import { realFfmpeg } from '../../video/__tests__/video-fixtures.ts';
 import { cancelVideoExport, claimExportSlot } from '../../video/export/compose.ts';
 import { _activeExportProcs } from '../../video/ffmpeg-runner.ts';
-import { generateMemoryMovie, outputNameHint, photoClipGraph } from '../render.ts';
+import { generateMemoryMovie, outputNameHint, photoClipGraph, scaledCanvas, type RenderOptions } from '../render.ts';
 import { setMusicFolderForTests } from '../music.ts';
-import { buildKenBurnsPlan } from '../../../shared/memory-reel.ts';
+import { buildKenBurnsPlan, resolveAspect } from '../../../shared/memory-reel.ts';
 import { addPhoto, ffmpegTone, openMovieLibrary, probe, type MovieLibrary } from './fixture.ts';
 
 vi.mock('../../places/trips/suggestions.ts', () => ({
@@ -39,6 +39,10 @@ afterEach(() => {
   m.close();
 });
 
+// The reels render at a twelfth of their size: 90×90 for a square one. What is checked (order,
+// lengths, names, filing, cancels) does not depend on the number of pixels.
+const SMALL = 1 / 12;
+const quietly: RenderOptions = { progress: () => {}, exportProgress: () => {}, frameScale: SMALL };
 const day = (d: number) => new Date(2021, 4, d, 12).getTime();
 function photos(n: number, prefix = 'IMG_'): number[] {
   return Array.from({ length: n }, (_, i) => addPhoto(m, `${prefix}${String(i + 1).padStart(4, '0')}.jpg`, i, day(1 + i)));
@@ -53,7 +57,7 @@ describe('memory movie rendering', () => {
     const ids = photos(4).reverse();
     const events: unknown[] = [];
     const req = { source: { type: 'selection', ids }, photos: ids.map((id) => ({ id })), style: 'lively', aspect: 'square', title: '!!!' };
-    const r = await generateMemoryMovie(req, { progress: (p) => events.push(p), exportProgress: () => {}, tempRoot: tmp });
+    const r = await generateMemoryMovie(req, { ...quietly, progress: (p) => events.push(p), tempRoot: tmp });
     expect(r).toMatchObject({ success: true, isMemoryMovie: true });
     if (!r.success) return;
     expect(r.outputPath).toBe(path.join(m.lib, 'IMG_0001_memory_movie.mp4'));
@@ -61,13 +65,14 @@ describe('memory movie rendering', () => {
     expect(events.at(-1)).toEqual({ phase: 'compose', current: 0, total: 1 });
     const info = probe(r.outputPath);
     const video = info.streams.find((s: any) => s.codec_type === 'video');
-    expect([video.width, video.height]).toEqual([1080, 1080]);
+    expect([video.width, video.height]).toEqual([90, 90]);
+    expect(resolveAspect('square')).toMatchObject({ width: 1080, height: 1080 });
     within(r.outputPath, 4 * 1.8 + 0.35, 3);
     expect(info.streams.some((s: any) => s.codec_name === 'aac')).toBe(true);
     const row = m.db.prepare('SELECT is_memory_movie, date_scanned, folder_id FROM images WHERE full_path = ?').get(r.outputPath);
     expect(row).toEqual({ is_memory_movie: 1, date_scanned: 1, folder_id: m.folderId });
     expect(leftovers()).toEqual([]);
-    const again = await generateMemoryMovie(req, { progress: () => {}, exportProgress: () => {}, tempRoot: tmp });
+    const again = await generateMemoryMovie(req, { ...quietly, tempRoot: tmp });
     expect(again.success && again.outputPath).toBe(path.join(m.lib, 'IMG_0001_memory_movie_1.mp4'));
   });
 
@@ -83,11 +88,13 @@ describe('memory movie rendering', () => {
     setMusicFolderForTests(dir);
     const r = await generateMemoryMovie(
       { source: { type: 'trip', suggestionId: 't1' }, photos: ids.map((id) => ({ id })), style: 'lively', aspect: 'portrait', title: 'Été à Paris', musicTrackId: 'beat' },
-      { progress: () => {}, exportProgress: () => {}, tempRoot: tmp },
+      { ...quietly, tempRoot: tmp },
     );
     expect(r.success).toBe(true);
     if (!r.success) return;
     expect(path.basename(r.outputPath)).toBe('IMG_0001_t  Paris.mp4');
+    const video = probe(r.outputPath).streams.find((s: any) => s.codec_type === 'video');
+    expect([video.width, video.height]).toEqual([90, 160]);
     const movie = m.db.prepare('SELECT id FROM images WHERE full_path = ?').pluck().get(r.outputPath);
     expect(m.db.prepare('SELECT COUNT(*) FROM album_images WHERE album_id = ? AND image_id = ?').pluck().get(album, movie)).toBe(1);
     // lively at 120 bpm: 2 beats of 0.5 s is 1 s, below the style's 1.8 s; 4 beats give 2 s.
@@ -98,7 +105,7 @@ describe('memory movie rendering', () => {
     const ids = photos(5);
     fs.rmSync(path.join(m.lib, 'IMG_0002.jpg'));
     fs.rmSync(path.join(m.lib, 'IMG_0003.jpg'));
-    const opts = { progress: () => {}, exportProgress: () => {}, tempRoot: tmp };
+    const opts = { ...quietly, tempRoot: tmp };
     expect(await generateMemoryMovie({ photos: ids.map((id) => ({ id })) }, opts)).toEqual({ success: false, error: 'too-few' });
     const live = [ids[0], ids[3], ids[4], ...photos(3, 'B_')];
 
@@ -121,6 +128,18 @@ describe('memory movie rendering', () => {
 });
 
 describe('photo clip graph and names', () => {
+  it.each([
+    [{ width: 1920, height: 1080 }, 1, [1920, 1080]],
+    [{ width: 1920, height: 1080 }, undefined, [1920, 1080]],
+    [{ width: 1080, height: 1920 }, 1 / 12, [90, 160]],
+    [{ width: 1920, height: 1080 }, 0.1, [192, 108]],
+    [{ width: 1080, height: 1080 }, 0.001, [16, 16]],
+    [{ width: 1080, height: 1080 }, 0, [1080, 1080]],
+  ])('a %j frame at scale %s is %j', (aspect, scale, size) => {
+    const c = scaledCanvas(aspect, scale);
+    expect([c.width, c.height]).toEqual(size);
+  });
+
   it('draws a blurred backdrop only when the photo and frame shapes differ', () => {
     const plan = buildKenBurnsPlan(0, { photoAspect: 1.5 });
     const canvas = { width: 1920, height: 1080 };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { _geoKey } from '../geo/geo-key.ts';
@@ -13,6 +13,7 @@ import {
 import { reverseGeocode } from '../geo/reverse-geocode.ts';
 import { addressAnswer, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder.ts';
 import { useTrustedGeocoder } from './geocoder-suite.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 const PARIS = addressAnswer({ city: 'Paris', state: 'Île-de-France', country: 'France' });
 
@@ -127,9 +128,20 @@ describe('reverse-geocode', () => {
     expect(await _nominatimReverse(3, 4)).toBeNull();
     Object.assign(geocoderTiming, { idleMs: 60_000, requestMs: 150 });
     fake.answer(() => ({ hang: true }));
-    const started = Date.now();
-    expect(await _nominatimReverse(3, 4)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(5000);
+    // The ceiling runs on a fake clock; the request itself is real and never answered.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const asked = fake.seen.length;
+      let settled = false;
+      const reply = _nominatimReverse(3, 4).finally(() => (settled = true));
+      await waitFor(() => fake.seen.length > asked, 20_000, 'the request');
+      await vi.advanceTimersByTimeAsync(149);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await reply).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up on a silent connection after the idle limit and stores nothing', async () => {

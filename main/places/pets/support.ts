@@ -1,6 +1,6 @@
 // Support for many rows at once: on the calling thread for small jobs, otherwise in up to four
 // worker threads that read one shared copy of the library.
-import os from 'node:os';
+import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
 import { fileURLToPath } from 'node:url';
 import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
 import { neighbourSupportMany, type PackedEmbeddings } from './support-kernel.ts';
@@ -29,13 +29,8 @@ export function packEmbeddings(embeddings: readonly ArrayLike<number>[]): Packed
   return { data, n, dim };
 }
 
-function logicalProcessors(): number {
-  const count = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return count > 0 ? count : 2;
-}
-
 /** Worker threads for a job: 0 below the work limit (the calling thread does it). */
-export function supportWorkerCount(rowCount: number, n: number, processors: number = logicalProcessors()): number {
+export function supportWorkerCount(rowCount: number, n: number, processors: number = logicalProcessorCount()): number {
   if (rowCount === 0 || n === 0 || rowCount * n < SUPPORT_WORK_LIMIT) return 0;
   const L = processors > 0 ? processors : 2;
   return Math.max(1, Math.min(SUPPORT_MAX_WORKERS, L - 2, rowCount));

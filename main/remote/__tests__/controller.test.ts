@@ -8,6 +8,7 @@ import type { FirewallResult, RemoteAccessStatus } from '../../../bridge/contrac
 import { LOOPBACK_IFACE, startFakeIgd, type FakeIgd } from './fakes.ts';
 import { makeTestCert, startFakeRelay, startFakeRendezvous, type TestCert } from './fake-relay.ts';
 import { pairPhone, startKit, type ServerKit } from '../../server/__tests__/server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let cert: TestCert;
 let kit: ServerKit;
@@ -155,8 +156,7 @@ describe('remote access controller', () => {
   it('connects the relay and reports it when no port opens', async () => {
     const { remote } = await rig({ externalIp: '100.64.1.2' });
     await remote.setEnabled(true);
-    const end = Date.now() + 5000;
-    while (remote.status().relay.phase !== 'connected' && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => remote.status().relay.phase === 'connected', 20_000, 'the relay');
     expect(remote.status()).toMatchObject({ summary: 'relay', relay: { phase: 'connected' } });
     expect(remote.status().relay.host).toMatch(/^[a-z2-7]{26}\.relay\.test$/);
   });

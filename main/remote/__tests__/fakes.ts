@@ -101,16 +101,22 @@ export async function startFakeIgd(o: FakeIgdOptions = {}): Promise<FakeIgd> {
   };
 }
 
-/** Answers every M-SEARCH with the given LOCATION lines (one datagram each). */
-export async function startFakeSsdp(locations: string[]): Promise<{ target: { host: string; port: number }; searches: string[]; close(): void }> {
+/**
+ * Answers every M-SEARCH with the given LOCATION lines (one datagram each); `answered()` counts
+ * the answers handed to the system, which on loopback means queued at the searching socket.
+ */
+export async function startFakeSsdp(locations: string[]): Promise<{ target: { host: string; port: number }; searches: string[]; answered(): number; close(): void }> {
   const sock = dgram.createSocket('udp4');
   const searches: string[] = [];
+  let answered = 0;
   sock.on('message', (buf, rinfo) => {
     searches.push(buf.toString('utf8'));
-    for (const loc of locations) sock.send(`HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=120\r\nLOCATION: ${loc}\r\nST: upnp:rootdevice\r\n\r\n`, rinfo.port, rinfo.address);
+    for (const loc of locations) {
+      sock.send(`HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=120\r\nLOCATION: ${loc}\r\nST: upnp:rootdevice\r\n\r\n`, rinfo.port, rinfo.address, () => answered++);
+    }
   });
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
-  return { target: { host: '127.0.0.1', port: sock.address().port }, searches, close: () => sock.close() };
+  return { target: { host: '127.0.0.1', port: sock.address().port }, searches, answered: () => answered, close: () => sock.close() };
 }
 
 export interface FakeNatPmp {

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortMapper, defaultGateways, DESCRIPTION_MAX_BYTES, httpRequestOnce, parseIgdDescription, soapCall, SOAP_MAX_BYTES, ssdpDiscover, xmlEsc, xmlTag } from '../port-mapper.ts';
 import { isPrivateLanHost, isPublicIPv4 } from '../lan.ts';
 import { LOOPBACK_IFACE, startFakeIgd, startFakeNatPmp, startFakeSsdp, type FakeIgd, type FakeNatPmp } from './fakes.ts';
+import { settle, waitFor } from '../../../tests/kit/wait.ts';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -121,7 +122,18 @@ describe('SSDP discovery over unicast to a fake', () => {
   it('sends both searches and keeps LAN locations only, first-seen order', async () => {
     const ssdp = await startFakeSsdp(['http://127.0.0.1:5000/desc.xml', 'http://203.0.113.8/desc.xml', 'http://127.0.0.1:5000/desc.xml']);
     closers.push(() => ssdp.close());
-    const hits = await ssdpDiscover({ interfaces: LOOPBACK_IFACE, target: ssdp.target, timeoutMs: 300 });
+    // The listening window runs on a fake clock and closes only once every answer has come in.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let hits;
+    try {
+      const listening = ssdpDiscover({ interfaces: LOOPBACK_IFACE, target: ssdp.target, timeoutMs: 300 });
+      await waitFor(() => ssdp.answered() === 6, 20_000, 'the answers to both searches');
+      await settle(3);
+      await vi.advanceTimersByTimeAsync(300);
+      hits = await listening;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(hits).toEqual([{ location: 'http://127.0.0.1:5000/desc.xml', localAddress: '127.0.0.1' }]);
     expect(ssdp.searches).toHaveLength(2);
     expect(ssdp.searches[0]).toBe('M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: urn:schemas-upnp-org:device:InternetGatewayDevice:1\r\n\r\n');

@@ -4,18 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { B32, base32, createIdentityFile, createRelayAgent, generateRelayIdentity, loadRelayIdentity, nextRetry, relayIdFromSpki, type RelayAgent } from '../relay.ts';
 import { loopbackAgent, makeTestCert, startFakeRelay, type FakeRelay, type TestCert } from './fake-relay.ts';
 import { pairPhone, startKit, type ServerKit } from '../../server/__tests__/server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
-const until = async (cond: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const until = (cond: () => boolean, what?: string) => waitFor(cond, 20_000, what);
 
 describe('relay identity', () => {
   it('ids are 26 lower-case base32 characters of the key digest', () => {
@@ -205,15 +200,23 @@ describe('relay agent against a loopback relay', () => {
   });
 
   it('refuses an unexpected id and retries with a growing wait', async () => {
-    const waits: number[] = [];
     const { relay, agent } = await setup({ wrongId: 'aaaaaaaaaaaaaaaaaaaaaaaaaa' }, { jitter: () => 0 });
-    const started = Date.now();
-    agent.start();
-    await until(() => relay.controls >= 2, 4000);
-    waits.push(Date.now() - started);
-    expect(agent.status().error).toBe('relay assigned an unexpected id');
-    expect(['error', 'connecting']).toContain(agent.status().phase);
-    expect(waits[0]).toBeGreaterThanOrEqual(900);
+    // The waits between attempts run on a fake clock; the connections stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      agent.start();
+      for (const [attempt, wait] of [[1, 1000], [2, 2000], [3, 4000]]) {
+        // Refused and closed: the wait before the next attempt is armed.
+        await until(() => relay.controls === attempt && vi.getTimerCount() === 1, `the end of attempt ${attempt}`);
+        expect(agent.status()).toMatchObject({ phase: 'error', error: 'relay assigned an unexpected id' });
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(relay.controls).toBe(attempt);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await until(() => relay.controls === 4, 'the fourth attempt');
+    } finally {
+      vi.useRealTimers();
+    }
     agent.stop();
     expect(agent.status().phase).toBe('idle');
   });

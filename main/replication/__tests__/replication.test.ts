@@ -8,6 +8,7 @@ import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/
 import { registerReplication } from '../index.ts';
 import { createReplicator } from '../rules.ts';
 import { MAX_REPLICATION_DEPTH, partNameOf, replicateFolderSync } from '../sync.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
@@ -310,8 +311,7 @@ describe('sync', () => {
       },
     });
     const first = slow.runAuto();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(slow.isSyncing(auto)).toBe(true);
+    await waitFor(() => slow.isSyncing(auto), 20_000, 'the automatic pass');
     await slow.runAuto(); // returns at once: the rule is syncing
     release();
     await first;

@@ -34,12 +34,16 @@ describe('score-images-quality', () => {
   it('measures each photo once, then answers from the catalogue until forced', async () => {
     const a = addImage(f.db, { path: await png('a.png', 128) });
     const b = addImage(f.db, { path: await png('b.png', 0) });
+    const before = Math.floor(Date.now() / 1000);
     const first = await score({ imageIds: [a, String(a), b, 'x', null, Number.NaN] });
+    const after = Math.ceil(Date.now() / 1000);
     expect(first.results).toEqual([
       { imageId: a, ...GREY, cached: false },
       { imageId: b, sharpness: 0, exposure: 0, contrast: 0, colorfulness: 0, score: 0, cached: false },
     ]);
-    expect(stored(a)).toEqual({ score: 28, scanned_at: expect.closeTo(Date.now() / 1000, -1) });
+    expect(stored(a)).toMatchObject({ score: 28 });
+    expect(stored(a)!.scanned_at).toBeGreaterThanOrEqual(before);
+    expect(stored(a)!.scanned_at).toBeLessThanOrEqual(after);
     expect((await score({ imageIds: [b, a] })).results.map((r) => [r.imageId, 'cached' in r && r.cached])).toEqual([[b, true], [a, true]]);
 
     f.db.prepare('UPDATE image_quality SET score = 99 WHERE image_id = ?').run(a);

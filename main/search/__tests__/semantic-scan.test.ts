@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, addImage, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { colourVector, colourWorldContents, installKitPack } from '../../../tests/kit/index.ts';
+import { colourVector, colourWorldContents, installKitPack, waitFor } from '../../../tests/kit/index.ts';
 import { resetClipEngineForTests } from '../clip-engine.ts';
 import { resetContextIndexForTests } from '../index-cache.ts';
 import { parseStoredVector, encodeVectors } from '../stored-vectors.ts';
@@ -14,6 +14,8 @@ import { clearContextScanData } from '../scan-stats.ts';
 import {
   autoScanStatus,
   cancelAutoScan,
+  PAUSE_POLL_MS,
+  PENDING_SCAN_DELAY_MS,
   pauseAutoScan,
   resumeAutoScan,
   scanEngine,
@@ -271,17 +273,24 @@ describe('failures, one scan at a time, and the controls', () => {
     const gate = new Promise<void>((r) => (release = r));
     many(2);
     stubEngine((n) => (n === 1 ? gate : undefined));
+    // The delay of the waiting request runs on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = () => events.filter((e) => e.done);
     const first = startAutoScan(target, {});
-    await vi.waitFor(() => expect(autoScanStatus().active).toBe(true));
+    await waitFor(() => autoScanStatus().active, 20_000, 'the first scan');
     expect(await startAutoScan(target, {})).toEqual({ success: false, error: 'Scan already active' });
     expect(await startAutoScan(target, {})).toEqual({ success: false, error: 'Scan already active' });
     addImage(fx.db, { path: fileAt('late.jpg', Buffer.from([1])) });
     release();
     expect(await first).toMatchObject({ processed: 2 });
-    await vi.waitFor(() => expect(events.filter((e) => e.done)).toHaveLength(2), { timeout: 3_000 });
-    expect(events.filter((e) => e.done).map((e) => e.total)).toEqual([2, 1]);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(events.filter((e) => e.done)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(PENDING_SCAN_DELAY_MS - 1);
+    expect(done()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitFor(() => done().length === 2, 20_000, 'the waiting scan');
+    expect(done().map((e) => e.total)).toEqual([2, 1]);
+    // Nothing asked during the second scan: no third one, however long it is left.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(done()).toHaveLength(2);
   });
 
   it('pauses and resumes between photos; without a scan the controls say so', async () => {
@@ -290,13 +299,16 @@ describe('failures, one scan at a time, and the controls', () => {
     expect(cancelAutoScan()).toEqual({ success: true });
     many(3);
     stubEngine((n) => void (n === 1 && pauseAutoScan()));
+    // The paused scan looks again every PAUSE_POLL_MS on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = startAutoScan(target, {});
-    await vi.waitFor(() => expect(events.some((e) => e.current === 1)).toBe(true));
-    await new Promise((r) => setTimeout(r, 1_700));
+    await waitFor(() => events.some((e) => e.current === 1), 20_000, 'the first photo');
+    await vi.advanceTimersByTimeAsync(3 * PAUSE_POLL_MS);
     expect(autoScanStatus()).toEqual({ active: true, paused: true });
     expect(events.filter((e) => !e.done).map((e) => e.current)).toEqual([0, 1]);
     expect(events[1].paused).toBe(true);
     expect(resumeAutoScan()).toEqual({ success: true });
+    await vi.advanceTimersByTimeAsync(PAUSE_POLL_MS);
     expect(await run).toMatchObject({ processed: 3 });
     expect(autoScan).toMatchObject({ active: false, paused: false, cancel: false });
   });

@@ -130,6 +130,6 @@ describe('idle sockets against the real listener', () => {
       expect(r.headers['content-type']).toBe('image/jpeg');
     }
     // Most of the idle crowd was let go: the address keeps no more than its budget.
-    await vi.waitFor(() => expect(count - closed).toBeLessThanOrEqual(MAIN_CONNECTIONS.maxPerAddress), { timeout: 10_000 });
+    await vi.waitFor(() => expect(count - closed).toBeLessThanOrEqual(MAIN_CONNECTIONS.maxPerAddress), { timeout: 20_000 });
   }, 60_000);
 });

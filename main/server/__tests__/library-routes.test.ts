@@ -9,6 +9,7 @@ import { addFolder, addImage, addPerson, addFace, trash } from '../../catalogue/
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { provideHooks, hooks } from '../../core/hooks.ts';
 import { startKit, signIn, pairPhone, type ServerKit } from './server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let kit: ServerKit;
 let cookie: string;
@@ -194,7 +195,7 @@ describe('assets', () => {
       });
     let refused = 0;
     const replies = many.map((id) => one(id).then((d) => (d.status === 503 && refused++, d)));
-    for (let i = 0; i < 400 && refused < 94; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => refused >= 94, 40_000, 'the refusals of a full queue');
     // Counted before any slot frees: on a loaded machine a late waiter may also reach its 30 s limit afterwards.
     const refusedWhileFull = refused;
     expect(peak).toBe(6);

@@ -98,12 +98,15 @@ describe('the server object', () => {
     const port = await freePorts();
     await server.start(port);
     const ca = fs.readFileSync(path.join(profile, 'tls', 'server.crt'));
+    // The first route answers only once its 408 has arrived; the kept one well after the idle limit.
+    const held: Array<() => void> = [];
     addRoutes('imports', [
-      { method: 'GET', path: '/api/test-slow', accepts: 'either', handle: (r) => new Promise<void>((done) => setTimeout(() => done(json(r.res, { late: true })), 800)) },
+      { method: 'GET', path: '/api/test-slow', accepts: 'either', handle: (r) => new Promise<void>((done) => held.push(() => done(json(r.res, { late: true })))) },
       { method: 'GET', path: '/api/test-slow-kept', accepts: 'either', handle: (r) => (r.keepOpen(), new Promise<void>((done) => setTimeout(() => done(json(r.res, { late: true })), 800))) },
     ]);
     try {
       const slow = await request(port, ca, '/api/test-slow');
+      held.splice(0).forEach((answer) => answer());
       expect(slow.status).toBe(408);
       expect(slow.text).toBe('');
       expect((await request(port, ca, '/api/test-slow-kept')).json).toEqual({ late: true });

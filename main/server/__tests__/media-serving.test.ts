@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { getDb } from '../../core/database/connection.ts';
+import { getFfmpegPath, setFfmpegPath } from '../../core/app-state.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
@@ -13,6 +14,7 @@ import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
 import { serveFile, serveStaticFromDir } from '../file-serving.ts';
 import { freePorts, request, type CallOptions } from './server-kit.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let f: Fixture;
 let server: ApiServer;
@@ -308,19 +310,35 @@ describe('compositions', () => {
 
 describe('long runs', () => {
   it('answers a composition that outlasts the idle limit with its result, not 408', async () => {
-    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 1500 });
+    // An ffmpeg that holds each composition until the test lets it go; other runs go straight on.
+    const hold = path.join(f.dir, 'hold');
+    const held = path.join(f.dir, 'ffmpeg-held');
+    fs.writeFileSync(
+      held,
+      `#!/bin/sh\ncase " $* " in *" -filter_complex "*) touch '${hold}.started'; while [ ! -e '${hold}.go' ]; do sleep 0.05; done;; esac\nexec ffmpeg "$@"\n`,
+      { mode: 0o755 },
+    );
+    const before = getFfmpegPath();
+    setFfmpegPath(held);
+    // The limit must let a busy machine read the request and probe the clip; the encode is held.
+    const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 3000 });
     const quickPort = await freePorts();
     await quick.start(quickPort);
+    addRoutes('pages', [{ method: 'GET', path: '/test/never-answered', accepts: 'either', handle: () => new Promise<void>(() => {}) }]);
     try {
-      // An idle limit long enough for a busy machine to send the request, short against a
-      // full-size encode of thirty seconds of 1080p.
-      const clip = { inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 10 };
-      const started = Date.now();
-      const r = await request(quickPort, ca, '/api/compose-video', { body: { clips: [clip, clip, clip], exportPreset: '1080p' }, timeoutMs: 55_000 });
+      const clip = { inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 1 };
+      const answer = request(quickPort, ca, '/api/compose-video', { body: { clips: [clip], exportPreset: '480p' }, timeoutMs: 55_000 });
+      await waitFor(() => fs.existsSync(`${hold}.started`), 30_000, 'the encode');
+      // A request sent now gets its 408 after the composition's idle limit would have run out:
+      // the same limit, started later.
+      expect((await request(quickPort, ca, '/test/never-answered', { timeoutMs: 55_000 })).status).toBe(408);
+      fs.writeFileSync(`${hold}.go`, '');
+      const r = await answer;
       expect([r.status, r.json?.success]).toEqual([200, true]);
-      expect(Date.now() - started, 'the encode must outlast the idle limit').toBeGreaterThan(1500);
       fs.rmSync(r.json.outputPath, { force: true });
     } finally {
+      fs.writeFileSync(`${hold}.go`, '');
+      setFfmpegPath(before);
       await quick.stop();
     }
   }, 60_000);

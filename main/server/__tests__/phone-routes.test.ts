@@ -16,6 +16,7 @@ import { groupPhoneDuplicates, type PhoneCandidate } from '../phone-duplicates.t
 import { decodeMobileUploadFilename, exactQuickHash, NAME_MAX_BYTES } from '../backup-routes.ts';
 import { writeJpeg } from '../../places/__tests__/media-fixtures.ts';
 import { sha256 } from '../passwords.ts';
+import { waitFor } from '../../../tests/kit/wait.ts';
 
 let kit: ServerKit;
 let token: string;
@@ -153,9 +154,10 @@ describe('camera-roll backups', () => {
     expect((await upload('big.jpg', Buffer.alloc(2_100_000))).json).toEqual({ error: 'FILE_TOO_LARGE' });
     expect((await upload('tool.exe', Buffer.from('MZ'))).json).toEqual({ error: 'FILE_TYPE_NOT_ALLOWED' });
     await upload('cut.jpg', Buffer.alloc(500_000, 1), { cutAfter: 200_000 });
-    await new Promise((res) => setTimeout(res, 300));
-    const left = fs.readdirSync(path.join(lib, 'Mobile Backups'));
-    expect(left.sort()).toEqual(['IMG_0001 (2).JPG', 'IMG_0001.JPG']);
+    // The server notices the cut on its own time and then removes what it had written.
+    const left = () => fs.readdirSync(path.join(lib, 'Mobile Backups')).sort();
+    await waitFor(() => left().length === 2, 20_000, 'the cut upload to be cleared away');
+    expect(left()).toEqual(['IMG_0001 (2).JPG', 'IMG_0001.JPG']);
   });
 
   it('a photo keeps the position in its EXIF, as an import would', async () => {

@@ -37,6 +37,8 @@ export interface TrialOptions {
   seconds?: number;
   timeoutMs?: number;
   tmpRoot?: string;
+  /** Frame size of the trial picture, "WxH"; 1080p, the size the speeds are measured at, when absent. */
+  frameSize?: string;
 }
 export type TrialFn = (o: TrialOptions) => Promise<TrialResult>;
 
@@ -86,18 +88,21 @@ export function segmentsAlign(playlist: string, segmentSeconds = 2): boolean {
   return lengths.slice(0, -1).every((l) => Math.abs(l - segmentSeconds) <= 0.12);
 }
 
-const SDR_SOURCE = 'testsrc2=size=1920x1080:rate=30,noise=alls=10:allf=t,format=yuv420p';
+const TRIAL_FRAME = '1920x1080';
+const FRAME_SIZE_RE = /^[1-9][0-9]{1,3}x[1-9][0-9]{1,3}$/;
+const sdrSource = (size: string) => `testsrc2=size=${size}:rate=30,noise=alls=10:allf=t,format=yuv420p`;
 // The colour tags go on the frames through the first filter: tags set inside the source itself
 // are lost on this ffmpeg, and the tone map then finds no path between the colour spaces.
-const HDR_SOURCE = 'testsrc2=size=1920x1080:rate=30,noise=alls=10:allf=t,format=yuv420p10le';
+const hdrSource = (size: string) => `testsrc2=size=${size}:rate=30,noise=alls=10:allf=t,format=yuv420p10le`;
 const HDR_TAGS = 'setparams=color_primaries=bt2020:color_trc=arib-std-b67:colorspace=bt2020nc';
 
 export function trialArgs(o: TrialOptions, dir: string): string[] {
   const plumbing = encoderPlumbing(o.encoder.id, { vaapiDevice: o.encoder.vaapiDevice });
   const chain = [...(o.hdr ? [HDR_TAGS, TONEMAP_TRIAL] : ['format=yuv420p']), ...plumbing.filterTail].join(',');
+  const size = o.frameSize && FRAME_SIZE_RE.test(o.frameSize) ? o.frameSize : TRIAL_FRAME;
   return [
     '-hide_banner', '-nostdin', '-y', '-loglevel', 'error', ...plumbing.input,
-    '-f', 'lavfi', '-i', o.hdr ? HDR_SOURCE : SDR_SOURCE, '-t', String(o.seconds ?? 6),
+    '-f', 'lavfi', '-i', o.hdr ? hdrSource(size) : sdrSource(size), '-t', String(o.seconds ?? 6),
     '-vf', chain, ...variantArgs(o.encoder, TRIAL_RUNG), '-force_key_frames', 'expr:gte(t,n_forced*2)',
     '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_type', 'mpegts',
     '-hls_segment_filename', path.join(dir, '%d.ts'), path.join(dir, 't.m3u8'),

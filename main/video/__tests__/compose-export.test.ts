@@ -167,7 +167,8 @@ describe('compose-video', () => {
   });
 
   it('previews three 12 s clips as about 20 s at 720×406, 24 fps, removed when the next run starts', async () => {
-    const big = source('big.mp4', 12, { size: '1920x1080' });
+    // Larger than the preview's 720 wide, and small enough to make quickly.
+    const big = source('big.mp4', 12, { size: '960x540' });
     const res = await call('compose-video', { previewMode: true, clips: [0, 1, 2].map(() => ({ inputPath: big, startTime: 0, endTime: 12, exposure: 5 })) });
     expect(res.success).toBe(true);
     const out = (res as { outputPath: string }).outputPath;
@@ -184,7 +185,7 @@ describe('compose-video', () => {
     const part = await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 2, endTime: 5 }] });
     const copy = (part as { outputPath: string }).outputPath;
     expect(path.basename(copy)).toMatch(/^kovra-video-preview-/);
-    expect(ffprobe(copy).streams.find((s: any) => s.codec_type === 'video').width).toBe(1920);
+    expect(ffprobe(copy).streams.find((s: any) => s.codec_type === 'video').width).toBe(960);
     await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 0, endTime: 12 }] });
     expect(fs.existsSync(copy)).toBe(false);
   });

@@ -27,6 +27,8 @@ export interface FilterPoolOptions {
   processors?: () => number | undefined;
   /** How long one request may wait for its reply before it fails as a lost worker. */
   requestTimeoutMs?: number;
+  /** The smallest image, in pixels, that is split over several workers; `TILE_MIN_PIXELS` when absent. */
+  splitMinPixels?: number;
 }
 
 /** A request without a reply after this long is taken as a lost worker. */
@@ -244,11 +246,12 @@ export function runFilterAsync(defId: string, p: FilterParams, imgData: RgbaImag
   const n = poolTarget();
   const { width: w, height: h } = imgData;
   const pixels = w * h;
-  if (def?.tile && n > 1 && pixels >= TILE_MIN_PIXELS) {
+  const splitFrom = options?.splitMinPixels ?? TILE_MIN_PIXELS;
+  if (def?.tile && n > 1 && pixels >= splitFrom) {
     const halo = Math.ceil(def.tile(p, scale));
     if (halo >= 0 && h / n > 3 * halo) return runTiled(def, p, imgData, scale, seed, halo, n);
   }
-  if (def?.gather && n > 1 && pixels >= TILE_MIN_PIXELS && pixels <= GATHER_MAX_PIXELS) return runGather(def, p, imgData, scale, seed);
+  if (def?.gather && n > 1 && pixels >= splitFrom && pixels <= GATHER_MAX_PIXELS) return runGather(def, p, imgData, scale, seed);
   const wk = worker(0);
   if (!wk) return Promise.reject(workerDown(UNAVAILABLE));
   return post(wk, defId, p, imgData, scale, seed);

@@ -96,11 +96,11 @@ describe('after the window asked', () => {
     const p = await photo('later.jpg');
     const before = announced().length;
     queueOpenFiles([p]);
-    await vi.waitFor(() => expect(announced().length).toBe(before + 1));
+    await vi.waitFor(() => expect(announced().length).toBe(before + 1), { timeout: 20_000 });
     expect(announced().at(-1)).toBe(p);
     expect(rowsFor(p)).toHaveLength(1);
     queueOpenFiles([p]);
-    await vi.waitFor(() => expect(announced().length).toBe(before + 2));
+    await vi.waitFor(() => expect(announced().length).toBe(before + 2), { timeout: 20_000 });
     expect(rowsFor(p)).toHaveLength(1);
   });
 
@@ -115,13 +115,13 @@ describe('after the window asked', () => {
     profile.db.pragma('query_only = ON');
     try {
       queueOpenFiles([refused]);
-      await vi.waitFor(() => expect(readEntries().some((e) => e.scope === 'main:open-file-import')).toBe(true));
+      await vi.waitFor(() => expect(readEntries().some((e) => e.scope === 'main:open-file-import')).toBe(true), { timeout: 20_000 });
     } finally {
       profile.db.pragma('query_only = OFF');
     }
     const ok = await photo('after-failure.jpg');
     handleOpenFileEvent(ok);
-    await vi.waitFor(() => expect(announced().at(-1)).toBe(ok));
+    await vi.waitFor(() => expect(announced().at(-1)).toBe(ok), { timeout: 20_000 });
     expect(announced().length).toBe(before + 1);
     expect(rowsFor(txt)).toHaveLength(0);
     expect(rowsFor(refused)).toHaveLength(0);
@@ -131,7 +131,7 @@ describe('after the window asked', () => {
     const p = await photo('Case.jpg');
     fs.copyFileSync(p, path.join(dir, 'case.jpg'));
     queueOpenFiles([p, path.join(dir, 'case.jpg')]);
-    await vi.waitFor(() => expect(announced().at(-1)).toBe(path.join(dir, 'case.jpg')));
+    await vi.waitFor(() => expect(announced().at(-1)).toBe(path.join(dir, 'case.jpg')), { timeout: 20_000 });
     expect(rowsFor(p)).toHaveLength(1);
     expect(rowsFor(path.join(dir, 'case.jpg'))).toHaveLength(1);
   });

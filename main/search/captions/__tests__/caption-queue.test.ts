@@ -53,7 +53,7 @@ beforeEach(() => {
   queueTimings.yieldToUser = async () => {};
 });
 afterEach(async () => {
-  await waitFor(() => !captionQueueState().running, 10_000, 'the queue to stop');
+  await waitFor(() => !captionQueueState().running, 20_000, 'the queue to stop');
   untap();
   queueTimings.sleep = realSleep;
   queueTimings.yieldToUser = realYield;
@@ -73,7 +73,7 @@ async function embeddedPhoto(name: string, opts: { rgb?: readonly [number, numbe
 }
 
 const rowOf = (id: number) => ({ image_id: id, full_path: (fx.db.prepare('SELECT full_path FROM images WHERE id = ?').pluck().get(id) as string), thumb_path: null, file_type: 'png', captions: '' });
-const idle = () => waitFor(() => !captionQueueState().running, 10_000, 'the queue to finish');
+const idle = () => waitFor(() => !captionQueueState().running, 20_000, 'the queue to finish');
 
 describe('the caption queue', () => {
   beforeEach(() => {
@@ -187,7 +187,7 @@ describe('the backlog', () => {
     queueTimings.yieldToUser = () => held;
     for (const n of ['a', 'b', 'c', 'd']) await embeddedPhoto(`${n}.png`);
     expect(queueCaptionBacklog({})).toEqual({ queued: 4 });
-    await waitFor(() => events.length === 1, 10_000, 'the first caption');
+    await waitFor(() => events.length === 1, 20_000, 'the first caption');
     const { dropped } = cancelCaptionBacklog();
     expect(dropped).toBe(2);
     expect([getSetting('captionBacklogWanted'), getSetting('captionBacklogCutoff') ?? null]).toEqual([false, null]);

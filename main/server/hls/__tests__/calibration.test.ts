@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { calibrate, trialEncode, type TrialFn, type TrialOptions } from '../calibration.ts';
+import { calibrate, trialArgs, trialEncode, type TrialFn, type TrialOptions } from '../calibration.ts';
 import { softwareEncoder } from '../encoders.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-cal-'));
@@ -56,14 +56,26 @@ describe('encoder calibration', () => {
   });
 
   it('runs real SDR and HDR trials with the software encoder', async () => {
-    // A busy machine may be slower than the trials' own limit; the test gives them more time.
-    const timeoutMs = 150_000;
-    const sdr = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: softwareEncoder(), seconds: 6, tmpRoot: dir, timeoutMs });
+    // A small picture: what is checked (the encode, the tone map, segments cut on the forced
+    // keyframes) is the same at any size. A busy machine may still be slower than the trials'
+    // own limit; the test gives them more time.
+    const small = { ffmpegBin: 'ffmpeg', tmpRoot: dir, timeoutMs: 150_000, frameSize: '320x180' };
+    const sdr = await trialEncode({ ...small, encoder: softwareEncoder(), seconds: 6 });
     expect(sdr).toMatchObject({ ok: true });
-    const hdr = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: softwareEncoder(), hdr: true, seconds: 5, tmpRoot: dir, timeoutMs });
+    const hdr = await trialEncode({ ...small, encoder: softwareEncoder(), hdr: true, seconds: 5 });
     expect(hdr).toMatchObject({ ok: true });
-    const bad = await trialEncode({ ffmpegBin: 'ffmpeg', encoder: { id: 'h264_nvenc', variant: 0, vaapiDevice: null }, seconds: 6, tmpRoot: dir });
+    const bad = await trialEncode({ ...small, encoder: { id: 'h264_nvenc', variant: 0, vaapiDevice: null }, seconds: 6 });
     expect(bad.ok).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('kovra-hls-trial-'))).toEqual([]);
   }, 320_000);
+
+  it.each([
+    [undefined, 'size=1920x1080'],
+    ['320x180', 'size=320x180'],
+    ['320x180:rate=1', 'size=1920x1080'],
+    ['0x10', 'size=1920x1080'],
+  ])('trial picture size %s gives %s', (frameSize, want) => {
+    const source = trialArgs({ ffmpegBin: 'ffmpeg', encoder: softwareEncoder(), frameSize }, dir).find((a) => a.startsWith('testsrc2='))!;
+    expect(source.split(':')[0]).toBe(`testsrc2=${want}`);
+  });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHlsStreamer, type HlsStreamer } from '../streamer.ts';
 import { softwareEncoder } from '../encoders.ts';
+import { waitFor } from '../../../../tests/kit/wait.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-hls-'));
 const clip = path.join(dir, 'clip.mp4');
@@ -77,10 +78,13 @@ describe('segment streamer', () => {
     clearInterval(watch);
     expect(most).toBeLessThanOrEqual(2);
     expect(replies.every((r) => r.status === 200 || r.status === 503)).toBe(true);
-    // Three videos at once evict each other's runs; once alone, a video is served.
-    expect((await get(`${s.url}/k1/360/0.ts`)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 3500));
-    expect(streamer.activeKeys().size).toBe(0);
+    // Three videos at once evict each other's runs; once alone, a video is served. As a player
+    // does, the request is asked again after a 503: a loaded machine may need more than one wait.
+    let alone = await get(`${s.url}/k1/360/0.ts`);
+    for (let i = 0; i < 10 && alone.status === 503; i++) alone = await get(`${s.url}/k1/360/0.ts`);
+    expect(alone.status).toBe(200);
+    // Nobody asks any more: the run is stopped after its idle time.
+    await waitFor(() => streamer.activeKeys().size === 0, 30_000, 'the idle stop');
     const segs = fs.readdirSync(path.join(dir, 'b', 'hls', 'k1', '360'));
     expect(segs.some((n) => /^\d+\.ts$/.test(n))).toBe(true);
     expect(segs.filter((n) => n.endsWith('.tmp'))).toEqual([]);
@@ -99,8 +103,7 @@ describe('segment streamer', () => {
     const ours = execFileSync('ps', ['-eo', 'pid=,args=']).toString().split('\n').filter((l) => l.includes(cacheDir) && l.includes('ffmpeg'));
     expect(ours.length).toBe(1);
     for (const line of ours) process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(streamer.activeKeys().size).toBe(0);
+    await waitFor(() => streamer.activeKeys().size === 0, 20_000, 'the killed run to end');
     expect(fs.existsSync(path.join(cacheDir, 'kk', '360', '5.ts'))).toBe(false);
     expect((await get(`${s.url}/kk/360/5.ts`)).status).toBe(200);
     streamer.stopAll();

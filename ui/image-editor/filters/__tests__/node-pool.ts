@@ -39,9 +39,10 @@ export class ThreadFilterWorker implements FilterWorkerLike {
   }
 }
 
-export function startThreadPool(processors: number | undefined): ThreadFilterWorker[] {
+export function startThreadPool(processors: number | undefined, splitMinPixels?: number): ThreadFilterWorker[] {
   const made: ThreadFilterWorker[] = [];
   startFilterPool({
+    splitMinPixels,
     createWorker: () => {
       const w = new ThreadFilterWorker();
       made.push(w);

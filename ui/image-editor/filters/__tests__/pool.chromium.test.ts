@@ -11,7 +11,10 @@ import { CHROMIUM } from '../../../../tests/e2e/harness.ts';
 const ENTRY = path.join(import.meta.dirname, 'chromium-page.ts');
 const CSP = "default-src 'self'; script-src 'self'; worker-src 'self' blob:";
 
-// Four logical processors (three workers), and every request's row count noted per worker.
+// Four logical processors (three workers), and every request's row count noted per worker. The
+// images are 1000 rows high and narrow, and the pool splits them as it splits large ones: bands
+// follow the rows, so the seams are the same at a fraction of the work.
+const SPLIT_FROM = 200 * 1000;
 const INIT = `
   Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => 4 });
   window.__sent = [];
@@ -68,42 +71,43 @@ afterAll(async () => {
 
 describe('filter pool in Chromium', () => {
   it('gives the same bytes as the editor thread for every filter with a reach and every gather filter', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async (split) => {
       const fp = (globalThis as any).filterPage;
-      fp.startWindowFilterPool();
-      const rows: Array<{ id: string; same: boolean }> = await fp.compareAll(2000, 1000);
+      fp.startWindowFilterPool({ splitMinPixels: split });
+      const rows: Array<{ id: string; same: boolean }> = await fp.compareAll(200, 1000);
       return { rows, workers: (window as any).__sent.length as number };
-    });
+    }, SPLIT_FROM);
     expect(result.rows.filter((r) => !r.same)).toEqual([]);
     expect(result.rows.length).toBeGreaterThanOrEqual(31);
     expect(result.workers).toBe(3);
-  }, 300_000);
+  }, 120_000);
 
   it('sends reach-100 bands of 334, 334, 332 rows with halos, and reach 200 whole to worker 0', async () => {
-    const sent = await page.evaluate(async () => {
+    const sent = await page.evaluate(async (split) => {
       const fp = (globalThis as any).filterPage;
       fp.stopFilterPool();
       (window as any).__sent = [];
-      fp.startWindowFilterPool();
-      await fp.runOnce('gaussianBlur', { radius: 23 }, 2000, 1000);
+      fp.startWindowFilterPool({ splitMinPixels: split });
+      await fp.runOnce('gaussianBlur', { radius: 23 }, 200, 1000);
       const tiled = (window as any).__sent.map((s: number[]) => s.slice());
-      await fp.runOnce('gaussianBlur', { radius: 48 }, 2000, 1000);
+      await fp.runOnce('gaussianBlur', { radius: 48 }, 200, 1000);
       return { tiled, whole: (window as any).__sent[0].slice(1) };
-    });
+    }, SPLIT_FROM);
     expect(sent.tiled).toEqual([[434], [534], [432]]);
     expect(sent.whole).toEqual([1000]);
   }, 120_000);
 
   it('a worker that dies mid-run rejects every pending request with workerDown; the next run starts fresh workers', async () => {
-    const r = await page.evaluate(async () => {
+    const r = await page.evaluate(async (split) => {
       const fp = (globalThis as any).filterPage;
       const w = window as any;
       fp.stopFilterPool();
       w.__sent = [];
       w.__workers = [];
-      fp.startWindowFilterPool();
+      fp.startWindowFilterPool({ splitMinPixels: split });
       const fail = (e: Error & { workerDown?: boolean }) => ({ msg: e.message, down: !!e.workerDown });
-      const runs = [fp.runOnce('oilPaint', { brushSize: 20 }, 2000, 1000), fp.runOnce('median', { radius: 20 }, 800, 400)].map((p: Promise<unknown>) => p.then(() => null, fail));
+      // Median's picture is below the split size, so it goes whole to worker 0 behind oilPaint's band.
+      const runs = [fp.runOnce('oilPaint', { brushSize: 20 }, 200, 1000), fp.runOnce('median', { radius: 20 }, 400, 400)].map((p: Promise<unknown>) => p.then(() => null, fail));
       // The requests are posted before the page gives the workers a chance to answer, so both
       // are still pending when worker 1 dies, however fast or slow the workers run.
       const posted = w.__sent.map((rows: number[]) => rows.length);
@@ -112,13 +116,13 @@ describe('filter pool in Chromium', () => {
       victim.dispatchEvent(new ErrorEvent('error'));
       const failed = await Promise.all(runs);
       const before = w.__workers.length;
-      const next = await fp.runOnce('median', { radius: 1 }, 2000, 1000);
+      const next = await fp.runOnce('median', { radius: 1 }, 200, 1000);
       return { posted, failed, before, after: w.__workers.length, next };
-    });
+    }, SPLIT_FROM);
     expect(r.posted).toEqual([2, 1, 1]);
     expect(r.failed).toEqual([{ msg: 'Filter worker failed', down: true }, { msg: 'Filter worker failed', down: true }]);
     expect(r.after - r.before).toBe(3);
-    expect(r.next).toEqual({ w: 2000, h: 1000 });
+    expect(r.next).toEqual({ w: 200, h: 1000 });
   }, 120_000);
 
   it('an unknown filter is an error reply, and the pool keeps serving', async () => {

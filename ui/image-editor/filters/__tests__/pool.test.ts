@@ -135,22 +135,28 @@ describe('worker side', () => {
 
 describe('pool on worker threads', () => {
   it('matches the direct result byte for byte for every filter with a reach and every gather filter', async () => {
-    const workers = startThreadPool(4);
-    const img = noiseImage(1500, 1000, 21);
+    // A narrow image of 1000 rows splits into the same row bands as a wide one once the pool
+    // splits images this small, at a tenth of the work.
+    const workers = startThreadPool(4, 150 * 1000);
+    const img = noiseImage(150, 1000, 21);
     const ids = FILTERS.filter((f) => f.tile || f.gather).map((f) => f.id);
+    const split: string[] = [];
     for (const id of ids) {
       const def = FILTER_MAP[id]!;
       const p = resolveParams(def, defaultParams(def));
       const direct = applyFilter(id, clone(img), p, { scale: 1, seed: 77 });
+      const before = workers.map((w) => w.sent.length);
       const pooled = await runFilterAsync(id, p, clone(img), 1, 77);
       expect(Buffer.compare(Buffer.from(pooled.data), Buffer.from(direct.data)), id).toBe(0);
+      if (workers.filter((w, i) => w.sent.length > (before[i] ?? 0)).length > 1) split.push(id);
     }
+    expect(split).toEqual(ids);
     expect(workers).toHaveLength(3);
-  }, 240_000);
+  }, 120_000);
 
   it('sends reach-100 bands of 334, 334, 332 rows with their halos; reach 200 goes whole to worker 0', async () => {
-    const workers = startThreadPool(4);
-    const img = noiseImage(2000, 1000, 5);
+    const workers = startThreadPool(4, 200 * 1000);
+    const img = noiseImage(200, 1000, 5);
     await runFilterAsync('gaussianBlur', { radius: 23 }, clone(img), 1, 1);
     expect(workers.map((w) => w.sent.map((m) => m.h))).toEqual([[434], [534], [432]]);
     await runFilterAsync('gaussianBlur', { radius: 48 }, img, 1, 1);
@@ -171,13 +177,13 @@ describe('pool on worker threads', () => {
   }, 60_000);
 
   it('a worker dying mid-run rejects every pending request with workerDown; the next run starts fresh workers', async () => {
-    const workers = startThreadPool(4);
-    const big = noiseImage(1500, 1000, 3);
+    // The workers start with the runs; the one ended here has not finished its band. Median's
+    // picture is below the split size and goes whole to worker 0.
+    const workers = startThreadPool(4, 150 * 1000);
     const runs = [
-      runFilterAsync('oilPaint', { brushSize: 20, intensity: 20 }, clone(big), 1, 1),
-      runFilterAsync('median', { radius: 30 }, noiseImage(600, 400, 2), 1, 1),
+      runFilterAsync('oilPaint', { brushSize: 20, intensity: 20 }, noiseImage(150, 1000, 3), 1, 1),
+      runFilterAsync('median', { radius: 30 }, noiseImage(300, 400, 2), 1, 1),
     ];
-    await new Promise((r) => setTimeout(r, 300));
     expect(poolSize()).toBe(3);
     workers[1]!.kill();
     for (const r of runs) {

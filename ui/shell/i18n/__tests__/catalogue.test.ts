@@ -1,22 +1,21 @@
-// The English catalogue is the reference every other language is built on: it must hold exactly
-// the expected keys, in the expected order, with the fixed texts unchanged.
+// The English catalogue is the reference every other language is built on: each key once, plain
+// texts with well-formed placeholders, and the fixed texts unchanged. Which keys it holds is
+// checked against the code in catalogue-keys.test.ts.
 import { describe, expect, it } from 'vitest';
 import raw from '../../../../locales/en.json?raw';
-import fixture from './fixtures/expected-keys.json';
+import fixture from './fixtures/english-fixed-texts.json';
 import { placeholders, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
 
 const english = JSON.parse(raw) as Record<string, unknown>;
-const expected = fixture as { keys: string[]; quoted: Record<string, string> };
+const fixedTexts = fixture as Record<string, string>;
 
 describe('locales/en.json', () => {
   const names = topLevelNames(raw);
 
-  it('holds every expected key once, in the expected order', () => {
-    expect(names.length).toBe(expected.keys.length);
-    expect(new Set(names).size).toBe(names.length);
-    expect(names).toEqual(expected.keys);
-    expect(names[0]).toBe('importFolder');
-    expect(names[names.length - 1]).toBe('wn14_ed_b4');
+  it('holds each key once', () => {
+    const repeated = names.filter((name, i) => names.indexOf(name) !== i);
+    expect(repeated).toEqual([]);
+    expect(names.length).toBe(Object.keys(english).length);
   });
 
   it('is one flat table of non-empty texts, none of them its own key', () => {
@@ -27,12 +26,12 @@ describe('locales/en.json', () => {
   });
 
   it('keeps every fixed text exactly, placeholders included', () => {
-    const keys = Object.keys(expected.quoted);
+    const keys = Object.keys(fixedTexts);
     expect(keys.length).toBeGreaterThan(500);
-    const differing = keys.filter((key) => english[key] !== expected.quoted[key]);
+    const differing = keys.filter((key) => english[key] !== fixedTexts[key]);
     expect(differing).toEqual([]);
     const lostPlaceholders = keys.filter(
-      (key) => placeholders(String(english[key])).join() !== placeholders(expected.quoted[key]).join(),
+      (key) => placeholders(String(english[key])).join() !== placeholders(fixedTexts[key]!).join(),
     );
     expect(lostPlaceholders).toEqual([]);
   });

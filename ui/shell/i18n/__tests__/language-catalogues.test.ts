@@ -1,6 +1,6 @@
-// Every language catalogue beside English mirrors it key for key: the same keys in the same order,
-// each text with its English placeholders, markup and line breaks, and the texts fixed for the
-// language read exactly as fixed.
+// Every language catalogue beside English mirrors it key for key (catalogue-keys.test.ts checks
+// the key sets): each key once, each text with its English placeholders, markup and line breaks,
+// and the texts fixed for the language read exactly as fixed.
 import { describe, expect, it } from 'vitest';
 import englishRaw from '../../../../locales/en.json?raw';
 import { SUPPORTED_CODES } from '../languages.ts';
@@ -65,12 +65,10 @@ describe.each(catalogues)('locales/%s.json', (code, raw) => {
   const catalogue = JSON.parse(raw) as Record<string, unknown>;
   const fixed = fixedTexts.get(code) ?? { texts: {}, parts: {}, sameAsEnglish: [] };
 
-  it('is a supported language with every English key once, in the English order, and no other', () => {
+  it('is a supported language and holds each key once', () => {
     expect(SUPPORTED_CODES.has(code)).toBe(true);
     const names = topLevelNames(raw);
-    expect(new Set(names).size).toBe(names.length);
-    expect(names.filter((key) => !(key in english))).toEqual([]);
-    expect(names).toEqual(englishKeys);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
   });
 
   it("gives each key a text with its English placeholders, markup and line breaks", () => {

@@ -1,0 +1,64 @@
+// The test tiers and how many of their files run at once. The unit tier is every unit and
+// component test but the long ones below; the slow tier is those long files, which render or
+// encode with ffmpeg, run models, or push many images through worker threads or Chromium (each
+// took 5 s or more on two processors, or 5 s of processor time or more on its own); the
+// end-to-end tier runs the real app in Chromium (vitest.e2e.config.ts), and the real-model tier
+// runs engines on real weights (vitest.models.config.ts).
+import { logicalProcessorCount } from '../platform/workers/processors.ts';
+
+export const SLOW_TESTS: readonly string[] = [
+  // ffmpeg renders and encodes
+  'main/movies/__tests__/render.test.ts',
+  'main/movies/__tests__/highlights.test.ts',
+  'main/video/__tests__/compose-*.test.ts',
+  'main/server/hls/__tests__/calibration.test.ts',
+  'main/server/hls/__tests__/streamer.test.ts',
+  'main/server/__tests__/media-serving.test.ts',
+  'main/library/thumbnails/generate-thumbnail.test.ts',
+  'main/video/__tests__/editor-channels.test.ts',
+  'main/video/__tests__/face-channels.test.ts',
+  // model runs through ONNX Runtime
+  'main/faces/__tests__/scan.test.ts',
+  'main/ai/__tests__/ocr.test.ts',
+  'main/ai/__tests__/enhance-safe-share.test.ts',
+  'main/ai/__tests__/inpaint.test.ts',
+  'main/ai/__tests__/gpu-verdicts.test.ts',
+  'main/ai/__tests__/fast-caption.test.ts',
+  'main/search/__tests__/semantic-scan.test.ts',
+  'main/search/__tests__/clip-engine.test.ts',
+  'main/search/captions/__tests__/caption-model.test.ts',
+  'main/search/captions/__tests__/caption-queue.test.ts',
+  'main/search/captions/__tests__/caption-requests.test.ts',
+  'main/search/__tests__/context-search.test.ts',
+  'main/ai/__tests__/background-removal.test.ts',
+  'workers/inpaint/__tests__/*.test.ts',
+  // many images through worker threads, or drawn in Chromium
+  'main/library/thumbnails/worker-pool.test.ts',
+  'ui/image-editor/filters/__tests__/pool.test.ts',
+  'ui/**/*.chromium.test.ts',
+];
+
+/**
+ * Test files at once: one per processor. Each runs in a process of its own and many start ffmpeg,
+ * worker threads or model runs besides, so more files would only queue on the same cores.
+ */
+export function testWorkerCount(processors = logicalProcessorCount()): number {
+  return Math.max(1, processors);
+}
+
+/**
+ * End-to-end files at once: one per processor, never more than four. Each runs the app and a
+ * Chromium, but they spend most of their time waiting on each other: on two processors two
+ * files at once ran a set of six files in 99 s with no failure, one at a time in 161 s.
+ */
+export function endToEndWorkerCount(processors = logicalProcessorCount()): number {
+  return Math.min(4, Math.max(1, processors));
+}
+
+/**
+ * Threads of the pool for file-system and native-library work in an app the tests start: two per
+ * processor, never fewer than the runtime's own 4 nor more than the 16 the app asks for itself.
+ */
+export function testThreadPoolSize(processors = logicalProcessorCount()): number {
+  return Math.min(16, Math.max(4, 2 * processors));
+}
