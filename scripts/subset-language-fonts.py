@@ -10,7 +10,7 @@ import subprocess
 import sys
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
-OUT = os.path.join(ROOT, 'resources', 'fonts', 'language-names')
+OUT = os.path.join(ROOT, 'resources', 'language-fonts')
 NOTO = '/usr/share/fonts'
 
 PIECES = [

@@ -85,6 +85,13 @@ export interface SearchHooks {
    * embeddings. Absent until that encoder is built: callers fail as with a missing model pack.
    */
   getTextEmbedding?: Fn<[string], Promise<Float32Array>>;
+  /** The identifier of the model those embeddings come from (it changes when another pack is installed). */
+  contextModelId?: Fn<[], string>;
+  /**
+   * The factor that model's cosines are multiplied by before a zero-shot softmax: 100 for CLIP,
+   * less for a model whose cosines spread wider.
+   */
+  similarityScale?: Fn<[], number>;
   // What search by meaning offers the faces engine's sweep for likely non-faces.
   /** Loads both contextual-search models; a missing pack throws its sentence. */
   ensureCLIP?: Fn<[], Promise<void>>;

@@ -1,11 +1,10 @@
 // Saving the image editor's finished picture: beside its source under a suffixed name, or where
-// the user chooses, with the source's camera metadata carried into JPEG and TIFF outputs, and the
-// result catalogued.
+// the user chooses, with the source's metadata and colour profile carried into the output when
+// asked, and the result catalogued.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import exifr from 'exifr';
-import piexif from 'piexifjs';
 import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
@@ -19,6 +18,9 @@ import { addToBackgroundQueue } from '../library/queue/background-queue.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { addTiffTextTags } from './tiff-tags.ts';
+import { carriedExif, carriedXmp, exifThumbnailRoom, jpegMetadata, jpegWithMetadata, pngWithMetadata, webpWithMetadata, type CarriedMetadata } from './metadata-carry.ts';
+import { parseIccProfile } from './print/icc.ts';
+import { withProfileFile } from './profile-file.ts';
 import { applyImageEdit, getImageDimensions } from './apply-edit.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -45,13 +47,6 @@ export function cleanDefaultName(v: unknown): string {
   return (s || 'Untitled').replace(/[<>:"/\\|?*\0]/g, '_');
 }
 
-/** Exposure seconds as an EXIF rational: tenths from 1 s up, else 1 over the nearest whole divisor. */
-export function exposureTimeToRational(t: unknown): [number, number] | null {
-  if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0) return null;
-  if (t >= 1) return [Math.floor(t * 10 + 0.5), 10];
-  return [1, Math.floor(1 / t + 0.5)];
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 /** A date-time in local time as "YYYY:MM:DD hh:mm:ss"; null when it is no valid date. */
 export function exifDateString(v: unknown): string | null {
@@ -75,40 +70,127 @@ export async function readSourceTags(src: string | null): Promise<Tags | null> {
   }
 }
 
-/** The EXIF directories written into a JPEG output; null when no tag qualifies. */
-export function buildJpegExifDict(tags: Tags | null, opts: { stripGps?: boolean }) {
-  if (!tags) return null;
-  const zeroth: Record<number, unknown> = {}, exif: Record<number, unknown> = {}, gps: Record<number, unknown> = {};
-  if (present(tags.Make)) zeroth[piexif.ImageIFD.Make] = text(tags.Make);
-  if (present(tags.Model)) zeroth[piexif.ImageIFD.Model] = text(tags.Model);
-  if (present(tags.LensModel)) exif[piexif.ExifIFD.LensModel] = text(tags.LensModel);
-  if (present(tags.FNumber) && typeof tags.FNumber === 'number') exif[piexif.ExifIFD.FNumber] = [Math.round(tags.FNumber * 100), 100];
-  const exp = exposureTimeToRational(tags.ExposureTime);
-  if (exp) exif[piexif.ExifIFD.ExposureTime] = exp;
-  if (present(tags.ISO) && typeof tags.ISO === 'number') exif[piexif.ExifIFD.ISOSpeedRatings] = Math.round(tags.ISO);
-  if (present(tags.FocalLength) && typeof tags.FocalLength === 'number') exif[piexif.ExifIFD.FocalLength] = [Math.round(tags.FocalLength * 10), 10];
-  const date = exifDateString(present(tags.DateTimeOriginal) ? tags.DateTimeOriginal : tags.CreateDate);
-  if (date && (present(tags.DateTimeOriginal) || present(tags.CreateDate))) exif[piexif.ExifIFD.DateTimeOriginal] = date;
-  const lat = tags.latitude, lng = tags.longitude;
-  if (!opts.stripGps && typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
-    gps[piexif.GPSIFD.GPSLatitudeRef] = lat >= 0 ? 'N' : 'S';
-    gps[piexif.GPSIFD.GPSLatitude] = piexif.GPSHelper.degToDmsRational(Math.abs(lat));
-    gps[piexif.GPSIFD.GPSLongitudeRef] = lng >= 0 ? 'E' : 'W';
-    gps[piexif.GPSIFD.GPSLongitude] = piexif.GPSHelper.degToDmsRational(Math.abs(lng));
+/** Bytes of a JPEG's head read at most: its metadata segments all come before this. */
+const JPEG_HEAD_BYTES = 16 * 1024 * 1024;
+const IPTC_HEADER = Buffer.from('Photoshop 3.0\0', 'latin1');
+
+/** A JPEG source's first bytes, through one handle on a regular file. */
+async function readHead(file: string, limit: number): Promise<Buffer> {
+  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error('Not a regular file');
+    const buf = Buffer.alloc(Math.min(limit, st.size));
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
   }
-  const any = [zeroth, exif, gps].some((d) => Object.keys(d).length > 0);
-  return any ? { '0th': zeroth, Exif: exif, GPS: gps } : null;
 }
 
-export async function maybePreserveJpegMetadata(bytes: Buffer, src: string | null, opts: { preserveMetadata?: boolean; stripGps?: boolean }): Promise<Buffer> {
-  if (!opts.preserveMetadata) return bytes;
+/** An IPTC block from libvips as a JPEG APP13 payload: resource blocks behind their header. */
+function asApp13(iptc: Buffer): Buffer {
+  if (iptc.subarray(0, IPTC_HEADER.length).equals(IPTC_HEADER)) return iptc;
+  if (iptc.toString('latin1', 0, 4) === '8BIM') return Buffer.concat([IPTC_HEADER, iptc]);
+  const head = Buffer.alloc(12);
+  head.write('8BIM', 0, 'latin1');
+  head.writeUInt16BE(0x0404, 4);
+  head.writeUInt32BE(iptc.length, 8);
+  return Buffer.concat([IPTC_HEADER, head, iptc, Buffer.alloc(iptc.length % 2)]);
+}
+
+/** Everything the source holds besides its pixels; null without a source or when it cannot be read. */
+export async function readCarriedMetadata(src: string | null): Promise<CarriedMetadata | null> {
+  if (!src) return null;
   try {
-    const dict = buildJpegExifDict(await readSourceTags(src), opts);
-    if (!dict) return bytes;
-    return Buffer.from(piexif.insert(piexif.dump(dict), bytes.toString('binary')), 'binary');
+    const head = await readHead(src, JPEG_HEAD_BYTES);
+    if (head[0] === 0xff && head[1] === 0xd8) return jpegMetadata(head);
+    const m = await sharp(src).metadata();
+    const exif = m.exif ? (m.exif.subarray(0, 6).toString('latin1') === 'Exif\0\0' ? m.exif.subarray(6) : m.exif) : null;
+    return {
+      exif: exif && exif.length >= 8 ? Buffer.from(exif) : null, icc: m.icc ?? null, xmp: m.xmp ? m.xmp.toString('utf8') : null,
+      xmpExtensions: [], iptc: m.iptc ? asApp13(m.iptc) : null, comments: [],
+    };
   } catch (e) {
-    log.warn('JPEG metadata splice failed, writing without it:', e instanceof Error ? e.message : e);
-    return bytes;
+    log.warn('Metadata read for the copy failed:', e instanceof Error ? e.message : e);
+    return null;
+  }
+}
+
+/** A colour swatch across the RGB cube: black to white by halves on each channel. */
+const SWATCH = Buffer.from([0, 128, 255].flatMap((r) => [0, 128, 255].flatMap((g) => [0, 128, 255].flatMap((b) => [r, g, b]))));
+
+/**
+ * What the copy does with the source's colour profile. The window's pixels are sRGB (the page
+ * converts every picture it decodes), so the profile is attached as it is when it maps sRGB onto
+ * itself, the pixels are first converted into it when it is another RGB space, and a profile of
+ * another kind of space (grey, CMYK) is not carried, the copy staying sRGB.
+ */
+export async function profileUse(icc: Buffer, file: string): Promise<'attach' | 'convert' | 'drop'> {
+  const info = parseIccProfile(icc);
+  if (!info || info.space !== 'rgb') return 'drop';
+  const out = await sharp(SWATCH, { raw: { width: 27, height: 1, channels: 3 } }).withIccProfile(file).raw().toBuffer();
+  let worst = 0;
+  for (let i = 0; i < SWATCH.length; i++) worst = Math.max(worst, Math.abs(out[i]! - SWATCH[i]!));
+  return worst <= 2 ? 'attach' : 'convert';
+}
+
+/** The window's picture converted from sRGB into the profile and encoded again in its format. */
+function convertedInto(sent: Buffer, format: SaveFormat, file: string, quality: number): Promise<Buffer> {
+  const img = sharp(sent).withIccProfile(file);
+  if (format === 'jpeg') return img.jpeg({ quality }).toBuffer();
+  if (format === 'webp') return img.webp({ quality }).toBuffer();
+  return img.png().toBuffer();
+}
+
+/** A small JPEG of the copy for the EXIF thumbnail, within `room` bytes; null when none fits. */
+async function thumbnailWithin(sent: Buffer, room: number): Promise<Buffer | null> {
+  for (const side of [160, 120, 80]) {
+    for (const quality of [80, 60, 40]) {
+      const t = await sharp(sent).resize(side, side, { fit: 'inside' }).jpeg({ quality }).toBuffer();
+      if (t.length <= room) return t;
+    }
+  }
+  return null;
+}
+
+const encodeQuality = (q: unknown) => (typeof q === 'number' && q >= 1 && q <= 100 ? Math.round(q) : 92);
+
+/**
+ * The window's JPEG, PNG or WebP with the source's metadata carried in whole: every EXIF, XMP and
+ * IPTC tag and comment but the orientation (the pixels are upright), with the copy's size and
+ * thumbnail, without GPS when `stripGps` is on, and with the source's colour profile. A problem on
+ * the way never fails the save: the picture is then written as the window encoded it.
+ */
+export async function withSourceMetadata(format: Exclude<SaveFormat, 'tiff'>, sent: Buffer, src: string | null, edits: SaveEditOptions): Promise<Buffer> {
+  if (!edits.preserveMetadata) return sent;
+  try {
+    const meta = await readCarriedMetadata(src);
+    if (!meta) return sent;
+    let pixels = sent;
+    if (meta.icc) {
+      const icc = meta.icc;
+      const use = await withProfileFile(icc, async (file) => {
+        const u = await profileUse(icc, file);
+        if (u === 'convert') pixels = await convertedInto(sent, format, file, encodeQuality(edits.outputQuality));
+        return u;
+      });
+      if (use === 'drop') meta.icc = null;
+    }
+    const size = await sharp(sent).metadata();
+    const opts = { stripGps: !!edits.stripGps, width: size.width ?? 0, height: size.height ?? 0 };
+    if (meta.exif) {
+      const room = exifThumbnailRoom(meta.exif);
+      meta.exif = carriedExif(meta.exif, opts, room ? await thumbnailWithin(sent, room) : null);
+    }
+    if (meta.xmp != null) meta.xmp = carriedXmp(meta.xmp, opts);
+    if (opts.stripGps) meta.xmpExtensions = meta.xmpExtensions.filter((x) => !x.includes('GPS'));
+    if (format === 'jpeg') return jpegWithMetadata(pixels, meta);
+    if (format === 'png') return pngWithMetadata(pixels, meta);
+    return webpWithMetadata(pixels, meta);
+  } catch (e) {
+    log.warn('Carrying the metadata failed, writing without it:', e instanceof Error ? e.message : e);
+    return sent;
   }
 }
 
@@ -124,15 +206,42 @@ export async function readTiffExifIFD0(src: string | null, opts: { preserveMetad
   return Object.keys(out).length ? out : null;
 }
 
-/** The file's bytes for the format: TIFF re-encoded from the sent PNG, JPEG with metadata, others as sent. */
-export async function outputBytes(format: SaveFormat, sent: Buffer, src: string | null, edits: SaveEditOptions): Promise<Buffer> {
-  if (format === 'tiff') {
-    const tiff = await sharp(sent).tiff({ compression: 'lzw' }).toBuffer();
-    const ifd0 = await readTiffExifIFD0(src, edits);
-    return ifd0 ? addTiffTextTags(tiff, ifd0) : tiff;
+/**
+ * A TIFF of the sent PNG: with kept metadata it carries the source's colour profile (the pixels
+ * converted into it) and XMP, and in its first directory the make, model, lens and date.
+ */
+async function tiffOutput(sent: Buffer, src: string | null, edits: SaveEditOptions): Promise<Buffer> {
+  const plain = () => sharp(sent).tiff({ compression: 'lzw' }).toBuffer();
+  let tiff: Buffer | null = null;
+  if (edits.preserveMetadata) {
+    try {
+      const meta = await readCarriedMetadata(src);
+      if (meta && (meta.icc || meta.xmp != null)) {
+        const size = await sharp(sent).metadata();
+        const opts = { stripGps: !!edits.stripGps, width: size.width ?? 0, height: size.height ?? 0 };
+        const xmp = meta.xmp != null ? carriedXmp(meta.xmp, opts) : null;
+        const encode = async (file: string | null) => {
+          let img = sharp(sent);
+          if (file) img = img.withIccProfile(file);
+          if (xmp) img = img.withXmp(xmp);
+          return img.tiff({ compression: 'lzw' }).toBuffer();
+        };
+        const icc = meta.icc;
+        tiff = icc ? await withProfileFile(icc, async (file) => encode((await profileUse(icc, file)) === 'drop' ? null : file)) : await encode(null);
+      }
+    } catch (e) {
+      log.warn('Carrying the metadata into the TIFF failed, writing without it:', e instanceof Error ? e.message : e);
+    }
   }
-  if (format === 'jpeg') return maybePreserveJpegMetadata(sent, src, edits);
-  return sent;
+  tiff ??= await plain();
+  const ifd0 = await readTiffExifIFD0(src, edits);
+  return ifd0 ? addTiffTextTags(tiff, ifd0) : tiff;
+}
+
+/** The file's bytes for the format: TIFF re-encoded from the sent PNG, the others as sent, each with the kept metadata. */
+export async function outputBytes(format: SaveFormat, sent: Buffer, src: string | null, edits: SaveEditOptions): Promise<Buffer> {
+  if (format === 'tiff') return tiffOutput(sent, src, edits);
+  return withSourceMetadata(format, sent, src, edits);
 }
 
 /** The picture bytes of a request, bounded; null when there are none. */

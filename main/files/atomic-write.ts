@@ -5,12 +5,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function writeAtomic(file: string, data: string, mode: number): void {
+export function writeAtomic(file: string, data: string | Uint8Array, mode: number): void {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), mode);
   let written = false;
   try {
-    fs.writeFileSync(fd, data, 'utf8');
+    if (typeof data === 'string') fs.writeFileSync(fd, data, 'utf8');
+    else fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     written = true;
   } finally {

@@ -4,13 +4,29 @@
 // needs it (callers arriving meanwhile wait for that same load) and kept until the process ends.
 // A load that fails keeps nothing, so the next call tries again, for example once the pack's
 // download has finished.
+//
+// The pack holds either the image-text (CLIP) models or, where no such model can be had, a photo
+// classifier with a sentence encoder (the class space, ./class-space/engine.ts). Every operation
+// here runs on the CLIP models when their four files are there, else on the class space when its
+// files are; the identifier stored beside vectors and the sharpness of zero-shot scores follow.
 import fs from 'node:fs';
 import sharp from 'sharp';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../ai/runtime/ort.ts';
+import { createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
 import { CLIPTokenizer } from './tokenizers.ts';
+import { CONTEXT_MODEL_ID } from './indexable-files.ts';
+import {
+  classEmbedRgb,
+  classSpaceAvailable,
+  classSpaceModelId,
+  classTextEmbedding,
+  ensureClassPicture,
+  ensureClassText,
+  resetClassSpaceForTests,
+} from './class-space/engine.ts';
 
 export const CLIP_PACK_ID = 'caption-model';
 export const CLIP_FILES = { vision: 'clip_vision.onnx', text: 'clip_text.onnx', vocab: 'vocab.json', merges: 'merges.txt' } as const;
@@ -51,53 +67,61 @@ let visionWidth = 0;
 let textLoad: Promise<void> | null = null;
 let visionLoad: Promise<void> | null = null;
 let promptLoad: Promise<void> | null = null;
+/** The model the prompt vectors were made with. */
+let faceJunkModel = '';
 
 const modelFile = (name: string) => getAssetPath(`resources/caption-model/${name}`);
 
-// The runtime runs an inference on the main thread once the loop reaches its check phase; many
-// runs started together would all run in one turn of the loop and hold it for their whole sum.
-// Runs therefore start one after another, so timers and input are served between any two.
-let lastRun: Promise<unknown> = Promise.resolve();
+export { withTimeout };
 
-function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
-  const next = lastRun.then(run, run);
-  lastRun = next.catch(() => undefined);
-  return next;
-}
+/**
+ * The factor zero-shot scoring multiplies cosines by before a softmax. CLIP's image-text cosines
+ * lie close together; the class space's spread about five times wider, so its factor is a fifth.
+ */
+export const CLIP_SIMILARITY_SCALE = 100;
+export const CLASS_SPACE_SIMILARITY_SCALE = 20;
+/**
+ * The class space knows only what its classes name: a keyword whose prompt lies below this
+ * cosine of a photo (weather, time of day, events) is noise there, whatever the softmax says.
+ */
+export const CLASS_SPACE_TAG_MIN_COSINE = 0.15;
+/** Stands for a class space whose build is not known yet (no vector is stored under it). */
+export const CLASS_SPACE_PENDING_ID = 'classes-unbuilt';
 
-/** The operation's result, or the Error "<label> timed out after <ms>ms"; the operation itself goes on. */
-export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${label} timed out after ${ms}ms`)), ms);
-  });
-  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
-}
-
-/** Whether all four model files exist (existence only). */
-export function contextClipAvailable(): boolean {
+/** Whether all four CLIP model files exist (existence only). */
+export function clipFilesPresent(): boolean {
   return Object.values(CLIP_FILES).every((name) => fs.existsSync(modelFile(name)));
+}
+
+/** Whether the operations run on the class space: its files are there and CLIP's are not. */
+export function usesClassSpace(): boolean {
+  return !clipFilesPresent() && classSpaceAvailable();
+}
+
+/** Whether the pack's files of either kind exist (existence only). */
+export function contextClipAvailable(): boolean {
+  return clipFilesPresent() || classSpaceAvailable();
+}
+
+/** The identifier of the model whose vectors the operations make now, as stored beside them. */
+export function contextModelId(): string {
+  return usesClassSpace() ? (classSpaceModelId() ?? CLASS_SPACE_PENDING_ID) : CONTEXT_MODEL_ID;
+}
+
+/** The factor zero-shot scoring (tags, pets) applies to cosines of the model in use. */
+export function contextSimilarityScale(): number {
+  return usesClassSpace() ? CLASS_SPACE_SIMILARITY_SCALE : CLIP_SIMILARITY_SCALE;
+}
+
+/** The cosine a keyword's prompt must reach with a photo in the model in use (none for CLIP). */
+export function contextTagMinCosine(): number {
+  return usesClassSpace() ? CLASS_SPACE_TAG_MIN_COSINE : -Infinity;
 }
 
 function requireFile(name: string): string {
   const file = modelFile(name);
   if (!fs.existsSync(file)) throw modelPackUnavailableError(CLIP_PACK_ID);
   return file;
-}
-
-async function createSession(file: string): Promise<InferenceSession> {
-  const ort = loadOrt();
-  const session = await ort.InferenceSession.create(file, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  return session;
-}
-
-async function release(session: InferenceSession): Promise<void> {
-  try {
-    await session.release();
-  } catch {
-    /* nothing more to free */
-  }
 }
 
 /**
@@ -193,25 +217,19 @@ async function loadVisionSide(): Promise<void> {
   }
 }
 
-/** One load at a time per model: later callers wait for the load under way. */
-function shared(current: Promise<void> | null, start: () => Promise<void>, keep: (p: Promise<void> | null) => void): Promise<void> {
-  if (current) return current;
-  const p = start().finally(() => keep(null));
-  keep(p);
-  return p;
-}
-
 /** The text model and the tokenizer, loaded once. */
 export async function ensureCLIPText(): Promise<void> {
+  if (usesClassSpace()) return ensureClassText();
   if (_clipTextSession && _clipTokenizer) return;
-  await shared(textLoad, loadTextSide, (p) => (textLoad = p));
+  await sharedLoad(textLoad, loadTextSide, (p) => (textLoad = p));
 }
 
 /** The text side, then the image model: every image operation needs all four files. */
 export async function ensureCLIP(): Promise<void> {
+  if (usesClassSpace()) return ensureClassPicture();
   await ensureCLIPText();
   if (_clipVisionSession) return;
-  await shared(visionLoad, loadVisionSide, (p) => (visionLoad = p));
+  await sharedLoad(visionLoad, loadVisionSide, (p) => (visionLoad = p));
 }
 
 function checkedUnit(v: Float32Array, width: number, what: string): Float32Array {
@@ -221,6 +239,7 @@ function checkedUnit(v: Float32Array, width: number, what: string): Float32Array
 
 /** The embedding of 224 × 224 interleaved RGB bytes; the image model must be loaded already. */
 export async function clipEmbedRgb(rgb: Uint8Array): Promise<Float32Array> {
+  if (usesClassSpace()) return classEmbedRgb(rgb);
   const session = _clipVisionSession;
   if (!session) throw new Error('The contextual search image model is not loaded.');
   return checkedUnit(await runVisionModel(session, rgb), visionWidth, 'image');
@@ -228,6 +247,7 @@ export async function clipEmbedRgb(rgb: Uint8Array): Promise<Float32Array> {
 
 /** The embedding of a text. */
 export async function getTextEmbedding(text: string): Promise<Float32Array> {
+  if (usesClassSpace()) return classTextEmbedding(text);
   await ensureCLIPText();
   return checkedUnit(await runTextModel(_clipTextSession as InferenceSession, _clipTokenizer as CLIPTokenizer, String(text ?? '')), textWidth, 'text');
 }
@@ -287,10 +307,11 @@ export async function getImageEmbeddingMulti(
 
 /** The face prompt vector and the six non-face prompt vectors, computed once. */
 export async function ensureFaceJunkPrompts(): Promise<void> {
-  if (_faceJunkPosEmb && _faceJunkNegEmbs) return;
-  await shared(
+  if (_faceJunkPosEmb && _faceJunkNegEmbs && faceJunkModel === contextModelId()) return;
+  await sharedLoad(
     promptLoad,
     async () => {
+      faceJunkModel = contextModelId();
       const pos = await Promise.all(FACE_JUNK_POS_PROMPTS.map(getTextEmbedding));
       const sum = new Float32Array(pos[0].length);
       for (const v of pos) for (let i = 0; i < sum.length; i++) sum[i] += v[i];
@@ -318,6 +339,8 @@ export function faceJunkMargin(v: ArrayLike<number>): number {
 export async function resetClipEngineForTests(): Promise<void> {
   await Promise.allSettled([textLoad, visionLoad, promptLoad]);
   for (const s of [_clipTextSession, _clipVisionSession]) if (s) await release(s);
+  await resetClassSpaceForTests();
+  faceJunkModel = '';
   _clipTextSession = null;
   _clipTokenizer = null;
   _clipVisionSession = null;

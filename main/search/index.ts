@@ -4,9 +4,20 @@
 // adds handlers and hooks; models and the index are loaded on first use.
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
+import { providePackUsers } from '../ai/models/pack-users.ts';
 import { findSimilarImages } from './similar-images.ts';
+import { finishContextPack } from './class-space/engine.ts';
 import { scoreImagesQuality } from './quality-scores.ts';
-import { contextClipAvailable, ensureCLIP, ensureFaceJunkPrompts, faceJunkMargin, getImageEmbedding, getTextEmbedding } from './clip-engine.ts';
+import {
+  contextClipAvailable,
+  contextModelId,
+  contextSimilarityScale,
+  ensureCLIP,
+  ensureFaceJunkPrompts,
+  faceJunkMargin,
+  getImageEmbedding,
+  getTextEmbedding,
+} from './clip-engine.ts';
 import { contextSearchCore, contextSearchForServer, contextSearchLibrary, dismissContextResult } from './context-search.ts';
 import { contextMatchIds } from './query-vectors.ts';
 import { scheduleContextAutoIndex } from './auto-index.ts';
@@ -32,6 +43,7 @@ function scanScope(request: unknown): { albumId?: unknown; smartAlbumId?: unknow
 }
 
 export function registerSearch(ctx: SubsystemContext): void {
+  providePackUsers({ finishPack: finishContextPack });
   ctx.handle('find-similar-images', (_event, request) => findSimilarImages(argRecord(request)));
   ctx.handle('score-images-quality', (_event, request) => scoreImagesQuality(argRecord(request)));
   ctx.handle('caption-model-available', () => contextClipAvailable());
@@ -57,5 +69,14 @@ export function registerSearch(ctx: SubsystemContext): void {
   ctx.provide('cache', { clearContextIndex: () => clearContextScanData() });
   ctx.provide('catalogue', { contextMatchIds });
   ctx.provide('server', { contextSearch: contextSearchForServer });
-  ctx.provide('search', { ensureCLIP, ensureFaceJunkPrompts, getImageEmbedding, getTextEmbedding, faceJunkMargin, isAutoScanRunning });
+  ctx.provide('search', {
+    ensureCLIP,
+    ensureFaceJunkPrompts,
+    getImageEmbedding,
+    getTextEmbedding,
+    contextModelId,
+    similarityScale: contextSimilarityScale,
+    faceJunkMargin,
+    isAutoScanRunning,
+  });
 }

@@ -2,13 +2,12 @@
 // (cached), a blend of the terms to avoid, and the id sets of smart-album rules that search by
 // meaning.
 import { getContextIndex, getCachedQueryEmbedding, setCachedQueryEmbedding } from './index-cache.ts';
-import { CONTEXT_MODEL_ID } from './indexable-files.ts';
 import { buildQueryPhrases, parseSearchQuery, phraseWeights } from './query-analysis.ts';
 import { countAtOrAbove, normalizeSources, rankContext, strictnessToZ } from './ranking.ts';
 import { blendVectors } from './stored-vectors.ts';
 import { getSynonymStems } from './synonym-stems.ts';
 import { contentStems, foldText, isNoPeopleNegative } from './text-rules.ts';
-import { getTextEmbedding } from './clip-engine.ts';
+import { contextModelId, getTextEmbedding } from './clip-engine.ts';
 import type { ContextIndex } from './context-index.ts';
 
 /** A smart-album rule keeps this many ranked photos at most. */
@@ -18,7 +17,7 @@ export const RULE_MAX_ENTRIES = 200_000;
 export async function getHybridQueryEmbedding(text: unknown): Promise<Float32Array | null> {
   const folded = foldText(text).replace(/\s+/g, ' ').trim();
   if (!folded) return null;
-  const key = `${CONTEXT_MODEL_ID}|${folded}`;
+  const key = `${contextModelId()}|${folded}`;
   const hit = getCachedQueryEmbedding(key);
   if (hit) return hit;
   const phrases = buildQueryPhrases(text);

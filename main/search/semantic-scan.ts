@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
 import { isAppQuitting } from '../core/app-state.ts';
 import type { AutoScanProgress, AutoScanResult } from '../../bridge/contract/index.ts';
-import { CLIP_WORKING_EDGE, contextClipAvailable, ensureCLIP, getImageEmbeddingMulti, type ImageEmbeddingSet } from './clip-engine.ts';
+import { CLIP_WORKING_EDGE, contextClipAvailable, contextModelId, ensureCLIP, getImageEmbeddingMulti, type ImageEmbeddingSet } from './clip-engine.ts';
 import { contextScopeSql } from './context-scope.ts';
 import { invalidateContextEmbeddingCache, softInvalidateContextIndex } from './index-cache.ts';
 import {
@@ -46,6 +46,8 @@ const PASS_EVENT_EVERY = 10;
 export const scanEngine = {
   clipAvailable: contextClipAvailable,
   ensureCLIP,
+  /** The model whose vectors `embed` makes (known once `ensureCLIP` has completed). */
+  modelId: contextModelId,
   embed: (bytes: Buffer, opts?: { centre?: boolean; crops?: boolean }): Promise<ImageEmbeddingSet> => getImageEmbeddingMulti(bytes, opts),
 };
 
@@ -58,10 +60,15 @@ interface PhotoRow {
   thumb_path: string | null;
   file_type: string | null;
   date_modified: number | null;
+  /** 1 when the file changed after its row was embedded. */
+  changed: number;
 }
 
 interface QueuedRow {
   imageId: number;
+  /** 1 when the photo's file changed since its last embedding: its caption and text are redone too. */
+  changed: number;
+  model: string;
   centre: string;
   crops: string | null;
   edge: number;
@@ -145,19 +152,27 @@ async function workingEdgeOf(bytes: Buffer): Promise<number | null> {
 
 // ---- selections --------------------------------------------------------------------------------
 
-function photosToScan(db: Database.Database, options: AutoScanOptions): PhotoRow[] {
+const CHANGED_SQL = `(c.embedded_at IS NOT NULL AND i.date_modified > c.embedded_at * 1000 + ${CHANGED_AFTER_MS})`;
+/** The model of a row's vectors; rows from before models were recorded hold CLIP vectors. */
+const ROW_MODEL_SQL = `COALESCE(NULLIF(c.embed_model, ''), '${CONTEXT_MODEL_ID}')`;
+
+/**
+ * Photos without vectors, photos changed since they were embedded, and photos whose vectors
+ * another model made (they cannot be compared with the vectors of the model in use).
+ */
+function photosToScan(db: Database.Database, options: AutoScanOptions, model: string): PhotoRow[] {
   const scope = contextScopeSql(options, db);
   return db
     .prepare(
-      `SELECT i.id, i.full_path, i.thumb_path, i.file_type, i.date_modified FROM images i
+      `SELECT i.id, i.full_path, i.thumb_path, i.file_type, i.date_modified, CASE WHEN ${CHANGED_SQL} THEN 1 ELSE 0 END AS changed FROM images i
        LEFT JOIN image_captions c ON c.image_id = i.id
        WHERE i.trashed_at IS NULL AND ${CONTEXT_INDEXABLE_SQL}
          AND NOT EXISTS (SELECT 1 FROM image_caption_errors e WHERE e.image_id = i.id)
-         AND (c.embedding IS NULL OR (c.embedded_at IS NOT NULL AND i.date_modified > c.embedded_at * 1000 + ${CHANGED_AFTER_MS}))
+         AND (c.embedding IS NULL OR ${CHANGED_SQL} OR ${ROW_MODEL_SQL} <> ?)
          ${scope.clause}
        ORDER BY i.id`,
     )
-    .all(...(scope.params as never[])) as PhotoRow[];
+    .all(model, ...(scope.params as never[])) as PhotoRow[];
 }
 
 const CROP_ROWS_FROM = `FROM image_captions c JOIN images i ON i.id = c.image_id
@@ -206,19 +221,20 @@ export function countSoftEmbeddingRows(db: Database.Database = getDb()): number 
 
 // ---- writes ------------------------------------------------------------------------------------
 
-// A row that a scan had embedded before (embedded_at set) is being embedded again because its
-// file changed: its caption and recognised text describe the old picture and are redone.
+// A row that a scan had embedded before is embedded again because its file changed (its caption
+// and recognised text describe the old picture and are redone) or because another model made
+// its vectors (caption and text still describe the picture and stay).
 const UPSERT_SQL = `INSERT INTO image_captions (image_id, captions, embedding, embedding_crops, embed_version, embed_model, embedded_at, embed_src_edge)
-  VALUES (@imageId, '', @centre, @crops, ${CONTEXT_EMBED_VERSION}, '${CONTEXT_MODEL_ID}', MAX(CAST(strftime('%s','now') AS INTEGER), @fileSeconds), @edge)
+  VALUES (@imageId, '', @centre, @crops, ${CONTEXT_EMBED_VERSION}, @model, MAX(CAST(strftime('%s','now') AS INTEGER), @fileSeconds), @edge)
   ON CONFLICT(image_id) DO UPDATE SET
     embedding = excluded.embedding,
     embedding_crops = excluded.embedding_crops,
     embed_version = excluded.embed_version,
     embed_model = excluded.embed_model,
     embed_src_edge = excluded.embed_src_edge,
-    captions = CASE WHEN image_captions.embedded_at IS NOT NULL THEN '' ELSE image_captions.captions END,
-    ocr_text = CASE WHEN image_captions.embedded_at IS NOT NULL THEN NULL ELSE image_captions.ocr_text END,
-    ocr_scanned_at = CASE WHEN image_captions.embedded_at IS NOT NULL THEN NULL ELSE image_captions.ocr_scanned_at END,
+    captions = CASE WHEN @changed = 1 THEN '' ELSE image_captions.captions END,
+    ocr_text = CASE WHEN @changed = 1 THEN NULL ELSE image_captions.ocr_text END,
+    ocr_scanned_at = CASE WHEN @changed = 1 THEN NULL ELSE image_captions.ocr_scanned_at END,
     embedded_at = excluded.embedded_at`;
 
 function writePhotoRows(db: Database.Database, rows: QueuedRow[]): void {
@@ -263,7 +279,7 @@ export async function startAutoScan(target: ScanProgressTarget | null, options: 
   }
   if (!scanEngine.clipAvailable()) return { success: false, error: 'Caption model is not available' };
   const db = getDb();
-  const photos = photosToScan(db, options);
+  const photos = photosToScan(db, options, scanEngine.modelId());
   const passWork = countCropTopUpRows(db) > 0 || countSoftEmbeddingRows(db) > 0;
   if (photos.length === 0 && !passWork) return { ...NOTHING_TO_DO };
 
@@ -290,6 +306,7 @@ export async function startAutoScan(target: ScanProgressTarget | null, options: 
 async function runScan(db: Database.Database, target: ScanProgressTarget | null, auto: boolean, photos: PhotoRow[], startingTotal: number): Promise<AutoScanResult> {
   const generation = contextClearGeneration();
   await scanEngine.ensureCLIP();
+  const model = scanEngine.modelId();
   const total = photos.length;
   const send = (p: AutoScanProgress) => sendScanEvent(target, 'auto-scan-progress', p);
   send({ current: 0, total, done: false, paused: false, phase: 'photos', auto, successfulCount: 0, failedCount: 0, scannedTotal: startingTotal });
@@ -340,7 +357,7 @@ async function runScan(db: Database.Database, target: ScanProgressTarget | null,
       readAhead(k + 1);
       const { set, edge } = await embedWithBestSource(photo, source, bytes);
       const stored = storedForm(set);
-      queue.push({ imageId: photo.id, ...stored, edge, fileSeconds: Math.floor(Math.max(0, Number(photo.date_modified) || 0) / 1000) });
+      queue.push({ imageId: photo.id, changed: photo.changed, model, ...stored, edge, fileSeconds: Math.floor(Math.max(0, Number(photo.date_modified) || 0) / 1000) });
       processed++;
       failureRun = 0;
       if (queue.length >= PHOTO_WRITE_BATCH) {
@@ -523,9 +540,10 @@ export async function repairSoftEmbeddings(target: ScanProgressTarget | null, yi
   const started = Date.now();
   const update = db.prepare(
     `UPDATE image_captions SET embedding = ?, embedding_crops = ?, embed_version = ${CONTEXT_EMBED_VERSION},
-       embed_model = '${CONTEXT_MODEL_ID}', embed_src_edge = ? WHERE image_id = ?`,
+       embed_model = ?, embed_src_edge = ? WHERE image_id = ?`,
   );
-  const queue: [string, string | null, number, number][] = [];
+  const model = scanEngine.modelId();
+  const queue: [string, string | null, string, number, number][] = [];
   const flush = () => {
     if (queue.length === 0) return;
     db.transaction(() => {
@@ -545,7 +563,7 @@ export async function repairSoftEmbeddings(target: ScanProgressTarget | null, yi
     try {
       const set = await scanEngine.embed(await fs.promises.readFile(row.full_path));
       const stored = storedForm(set);
-      queue.push([stored.centre, stored.crops, Math.max(edgeOf(set), CONTEXT_MIN_SOURCE_EDGE), row.image_id]);
+      queue.push([stored.centre, stored.crops, model, Math.max(edgeOf(set), CONTEXT_MIN_SOURCE_EDGE), row.image_id]);
       done++;
       failureRun = 0;
       if (queue.length >= REPAIR_WRITE_BATCH) flush();

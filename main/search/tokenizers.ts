@@ -1,10 +1,12 @@
-// The two text tokenizers of the main process. Both are byte-level byte-pair encoders: every
-// UTF-8 byte is first shown as one printable character, a text is cut into pre-tokens by a
-// pattern, and each pre-token is merged into vocabulary pieces by a ranked merge list.
+// The text tokenizers of the main process. Two are byte-level byte-pair encoders: every UTF-8
+// byte is first shown as one printable character, a text is cut into pre-tokens by a pattern, and
+// each pre-token is merged into vocabulary pieces by a ranked merge list.
 //
 // `CLIPTokenizer` gives the 77 ids the image-text model's text encoder takes (lower-cased text,
 // an end-of-word mark on the last piece of each word, start and end ids, zero padding);
 // `BPETokenizer` gives ids of any length for the caption decoder and turns ids back into text.
+// `WordPieceTokenizer` gives the ids of the sentence encoder (lower-cased, accents stripped,
+// words split at punctuation, each word cut into the longest vocabulary pieces from its start).
 import { escapeRegExp } from '../catalogue/query-parser/text-match.ts';
 
 export { escapeRegExp };
@@ -232,4 +234,116 @@ export function bpeTokenizerFromJson(doc: unknown): BPETokenizer {
         .map((t) => ({ content: t.content as string, id: t.id as number }))
     : [];
   return new BPETokenizer(vocab, merges, { addedTokens });
+}
+
+// ---- word pieces ----
+
+const WORDPIECE_MAX_WORD_CHARS = 100;
+const WORDPIECE_CONTINUATION = '##';
+
+/** Punctuation as the sentence encoder's tokenizer sees it: every ASCII symbol, and Unicode punctuation. */
+function isPunctuation(ch: string): boolean {
+  const c = ch.codePointAt(0) as number;
+  if ((c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126)) return true;
+  return /\p{P}/u.test(ch);
+}
+
+/** Ideographs that are cut into single characters (the CJK blocks). */
+function isIdeograph(c: number): boolean {
+  return (
+    (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x20000 && c <= 0x2a6df) || (c >= 0x2a700 && c <= 0x2b73f) ||
+    (c >= 0x2b740 && c <= 0x2b81f) || (c >= 0x2b820 && c <= 0x2ceaf) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0x2f800 && c <= 0x2fa1f)
+  );
+}
+
+/** The words of a text: control characters dropped, lower case, accents stripped, punctuation and ideographs on their own. */
+export function wordPieceWords(text: string): string[] {
+  let spaced = '';
+  for (const ch of String(text ?? '')) {
+    const c = ch.codePointAt(0) as number;
+    if (c === 0 || c === 0xfffd) continue;
+    if (/\s/u.test(ch)) spaced += ' ';
+    else if (/\p{Cc}|\p{Cf}/u.test(ch)) continue;
+    else if (isIdeograph(c)) spaced += ` ${ch} `;
+    else spaced += ch;
+  }
+  const words: string[] = [];
+  for (const raw of spaced.split(' ')) {
+    if (!raw) continue;
+    const plain = raw.toLowerCase().normalize('NFD').replace(/\p{Mn}/gu, '');
+    let current = '';
+    for (const ch of plain) {
+      if (isPunctuation(ch)) {
+        if (current) words.push(current);
+        words.push(ch);
+        current = '';
+      } else {
+        current += ch;
+      }
+    }
+    if (current) words.push(current);
+  }
+  return words;
+}
+
+export class WordPieceTokenizer {
+  readonly vocab: Map<string, number>;
+  readonly clsId: number;
+  readonly sepId: number;
+  readonly unkId: number;
+  readonly maxLength: number;
+
+  /** `vocab`: the vocabulary's lines in id order (vocab.txt). `maxLength` counts the start and end ids. */
+  constructor(vocabLines: readonly string[], maxLength = 128) {
+    this.vocab = new Map();
+    vocabLines.forEach((line, id) => {
+      if (line && !this.vocab.has(line)) this.vocab.set(line, id);
+    });
+    const need = (t: string) => {
+      const id = this.vocab.get(t);
+      if (id === undefined) throw new Error(`The sentence encoder's vocabulary has no ${t}.`);
+      return id;
+    };
+    this.clsId = need('[CLS]');
+    this.sepId = need('[SEP]');
+    this.unkId = need('[UNK]');
+    this.maxLength = Math.max(2, Math.floor(maxLength));
+  }
+
+  /** The pieces of one word, longest vocabulary match first; a word that cannot be cut is unknown. */
+  pieces(word: string): number[] {
+    const chars = Array.from(word);
+    if (chars.length > WORDPIECE_MAX_WORD_CHARS) return [this.unkId];
+    const out: number[] = [];
+    let start = 0;
+    while (start < chars.length) {
+      let end = chars.length;
+      let found: number | undefined;
+      while (end > start) {
+        const piece = (start > 0 ? WORDPIECE_CONTINUATION : '') + chars.slice(start, end).join('');
+        found = this.vocab.get(piece);
+        if (found !== undefined) break;
+        end--;
+      }
+      if (found === undefined) return [this.unkId];
+      out.push(found);
+      start = end;
+    }
+    return out;
+  }
+
+  /** Start id, the pieces (cut to fit), end id. */
+  encode(text: string): number[] {
+    const ids = [this.clsId];
+    const room = this.maxLength - 1;
+    for (const w of wordPieceWords(text)) {
+      for (const id of this.pieces(w)) {
+        if (ids.length >= room) break;
+        ids.push(id);
+      }
+      if (ids.length >= room) break;
+    }
+    ids.push(this.sepId);
+    return ids;
+  }
 }

@@ -165,6 +165,9 @@ describe('the image editor in the real app', () => {
       localStorage.setItem('kovra-editor-history-height', '0');
       localStorage.setItem('kovra-editor-ui-scale', '1.23');
     });
+    // A window tall enough for both panels at their stored heights above a full tab body: in a
+    // shorter one they give way to it.
+    await page.setViewportSize({ width: 1700, height: 1600 });
     // The editor tool sits in a header group that opens on a click.
     const tool = page.locator('[data-tool="open-image-editor"]');
     if (!(await tool.isVisible())) await page.locator('.kv-tool-group:has([data-tool="open-image-editor"]) > .kv-tool-btn').click();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { card, seedProfile } from './seed-catalogue.ts';
 import { openNavigation, type NavWindow } from './navigation-support.ts';
+import { editorActions } from './image-editor-session.ts';
 
 // Painting in the real app on a white 400 × 300 photo: brush opacity and pen pressure over CDP,
 // liquify's Escape, gradient and shape drags, the paint bucket, object removal without its model,
@@ -47,13 +48,8 @@ describe('painting in the real app', () => {
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  const tool = (name: string) => page.locator(`.ie-tool-btn[data-tool="${name}"]`).first().click();
-  const setInput = (sel: string, value: string) => page.$eval(sel, (el, v) => {
-    const input = el as HTMLInputElement;
-    input.value = v as string;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }, value);
+  const tool = (name: string) => editorActions(page).tool(name);
+  const setInput = (sel: string, value: string) => editorActions(page).setInput(sel, value);
   const viewBox = () => page.$eval('.ie-view-canvas', (c) => {
     const r = c.getBoundingClientRect();
     return { left: r.left, top: r.top, sx: r.width / (c as HTMLCanvasElement).width, sy: r.height / (c as HTMLCanvasElement).height, w: (c as HTMLCanvasElement).width };
@@ -169,6 +165,7 @@ describe('painting in the real app', () => {
 
   it('imports brush tips, picks the last, and deleting it returns the brush to Round', async () => {
     await tool('brush');
+    await page.locator('[data-testid="brush-more"]').click();
     await page.locator('[data-testid="import-brush"]').click();
     await expect.poll(() => page.locator('.ie-tip-thumb').count()).toBe(4);
     expect(await page.locator('.ie-tip-thumb.active').getAttribute('data-name')).toBe('box');

@@ -58,9 +58,10 @@ describe('print output from the real image editor', () => {
 
     await page.locator('[data-tab="export"]').click();
     await page.locator('.ie-export-format').selectOption('png');
-    await expect.poll(() => page.locator('.ie-export-metadata-hint').textContent()).toBe('Metadata can be kept for JPEG and TIFF exports.');
+    await page.locator('.ie-export-keep-metadata').waitFor();
     expect(await page.locator('.ie-print-size').textContent()).toBe('1.07 × 0.80 in · 27 × 20 mm');
-    await expect.poll(() => page.locator('.ie-print-profile option').first().textContent()).toBe('Generic CMYK (built-in)');
+    // The built-in profile goes by its own description, the name the PDF's output intent gives too.
+    await expect.poll(() => page.locator('.ie-print-profile option').first().textContent()).toBe('Chemical proof');
 
     await page.locator('.ie-print-soft-proof').check();
     await expect.poll(() => page.locator('.ie-print-stat-max').textContent(), { timeout: 20_000 }).toMatch(/^Max ink coverage: \d+(\.\d)?%$/);
@@ -108,7 +109,7 @@ describe('print output from the real image editor', () => {
     await expect.poll(flash, { timeout: 60_000 }).toBe(`Exported for print — ${pdf}`);
     const text = fs.readFileSync(pdf).toString('latin1');
     expect(text.startsWith('%PDF-1.3\n')).toBe(true);
-    const wanted = ['/S /GTS_PDFX', '/DeviceN [ /Cyan /Magenta /Yellow /Black /Ink#201 ]', '/TrimBox [8.5039 8.5039 68.2961 49.0961] /BleedBox [0 0 76.8000 57.6000]'];
+    const wanted = ['/S /GTS_PDFX', '/OutputConditionIdentifier (Chemical proof)', '/DeviceN [ /Cyan /Magenta /Yellow /Black /Ink#201 ]', '/TrimBox [8.5039 8.5039 68.2961 49.0961] /BleedBox [0 0 76.8000 57.6000]'];
     expect(wanted.filter((w) => !text.includes(w))).toEqual([]);
     expect(spawnSync('qpdf', ['--check', pdf]).status).toBe(0);
   }, 240_000);

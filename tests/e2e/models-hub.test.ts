@@ -10,6 +10,7 @@ import { ROOT, startApp, type RunningApp, tempDirs } from './harness.ts';
 import { openRoot, type RootWindow } from './root-support.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { buildRelease, fillerBytes, kitCatalogue, startModelHost, type ModelHost } from '../kit/index.ts';
+import { samplePhotos } from '../models/real-assets.ts';
 
 const release = buildRelease({ contentFor: (p, name) => (p.id === 'blip-model' ? fillerBytes(name, 64 * 1024) : undefined) });
 const kit = kitCatalogue(release);
@@ -89,10 +90,14 @@ describe('a fresh profile and an unreachable hub', () => {
   });
 });
 
+const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'resources', 'model-catalogue.json'), 'utf8')) as { packs: Record<string, { unavailable?: string; pack?: string }> };
+// A pack is offered when one of its file sets (its own entry, or another naming it) is wholly measured.
+const fileSets = (id: string) => Object.entries(shipped.packs).filter(([key, p]) => (key === id && !p.pack) || p.pack === id).map(([, p]) => p);
+// The removal model is no pack: it has no row of its own.
+const packIds = Object.entries(shipped.packs).filter(([id, p]) => !p.pack && id !== 'object-removal').map(([id]) => id);
+
 describe('the shipped catalogue', () => {
-  const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'resources', 'model-catalogue.json'), 'utf8')) as { packs: Record<string, { unavailable?: string }> };
-  // The removal model is no pack: it has no row of its own.
-  const notOffered = Object.entries(shipped.packs).filter(([id, p]) => p.unavailable && id !== 'object-removal').map(([id]) => id);
+  const notOffered = packIds.filter((id) => fileSets(id).every((set) => set.unavailable));
   const { win: current } = appWith(() => ({ KOVRA_TEST_MODEL_CATALOGUE: path.join(ROOT, 'resources', 'model-catalogue.json') }));
 
   it('offers a folder for every pack it cannot download, naming no setting', async (ctx) => {
@@ -105,5 +110,63 @@ describe('the shipped catalogue', () => {
     }
     const texts = await current().page.locator('.sp-dialog').innerText();
     expect(texts).not.toMatch(/KOVRA_|HF_ENDPOINT/);
+  });
+});
+
+describe('a fresh profile, the shipped catalogue and the public hub', () => {
+  const offered = packIds.filter((id) => fileSets(id).some((set) => !set.unavailable));
+  const names = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg', 'motorcycle_left.png', 'page.png'] as const;
+  const photos = samplePhotos();
+  let app: RunningApp | undefined;
+  let win: RootWindow | undefined;
+  beforeAll(async () => {
+    if (!photos.ok) return;
+    // The public sample photos catalogued where they lie; the hub is the catalogue's own (the machine's HF_* settings reach the app).
+    const { profileDir } = seedProfile({ images: names.map((n) => ({ fullPath: photos.value[n] })) });
+    temp.track(profileDir);
+    app = await startApp({ profileDir, env: { KOVRA_SHARED_MODELS_ROOT: tempDir('kovra-e2e-shared-'), KOVRA_TEST_MODEL_CATALOGUE: path.join(ROOT, 'resources', 'model-catalogue.json') } });
+    win = await openRoot(app);
+  }, 120_000);
+  afterAll(async () => {
+    await win?.close();
+    await app?.stop();
+  });
+
+  it('fetches what the hub serves with the one Download button, and search by meaning then finds the cat for "a cat" in the window', async (ctx) => {
+    if (!photos.ok) {
+      process.stderr.write(`[public hub] skipped: ${photos.reason}\n`);
+      ctx.skip(photos.reason);
+    }
+    const page = win!.page;
+    await openStorage(page);
+    await page.locator('[data-models-download]').click();
+    await expect
+      .poll(async () => (await page.locator('[data-models-error]').count()) > 0 || (await page.locator('[data-pack="caption-model"] .sp-badge--ok').count()) > 0, { timeout: 300_000 })
+      .toBe(true);
+    const failure = page.locator('[data-models-error]');
+    if (await failure.count()) {
+      const text = await failure.innerText();
+      if (/Could not reach the model download site|does not offer this model/.test(text)) {
+        process.stderr.write(`[public hub] skipped: ${text}\n`);
+        ctx.skip(`the public hub: ${text}`);
+      }
+      throw new Error(text);
+    }
+    for (const id of offered) await page.locator(`[data-pack="${id}"] .sp-badge--ok`).waitFor({ timeout: 300_000 });
+    await page.keyboard.press('Escape');
+    await page.locator('.sp-dialog').waitFor({ state: 'detached' });
+
+    expect(await app!.call('start-caption-scan', {})).toMatchObject({ success: true, processed: names.length, failed: 0 });
+    await page.locator('.kv-search-mode').click();
+    await page.locator('.kv-gallery-search').fill('a cat');
+    await page.locator('.kv-gallery-search').press('Enter');
+    // The first card of the results, top left.
+    const firstCard = async () =>
+      page.locator('.media-card').evaluateAll((els) => {
+        const at = (el: Element) => (el.parentElement?.closest('.grid-card') ?? el).getBoundingClientRect();
+        const sorted = els.map((el) => ({ label: el.getAttribute('aria-label') ?? '', box: at(el) })).sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+        return sorted[0]?.label ?? '';
+      });
+    await expect.poll(firstCard, { timeout: 30_000 }).toMatch(/^chelsea\.png /);
   });
 });

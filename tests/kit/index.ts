@@ -13,6 +13,8 @@ export * from './model-host.ts';
 export * from './test-ca.ts';
 export * from './clip.ts';
 export * from './caption.ts';
+export * from './resnet.ts';
+export * from './class-space.ts';
 
 /** A fresh temporary folder; `remove` deletes it. */
 export function tempFolder(prefix = 'kovra-kit-'): { dir: string; remove(): void } {

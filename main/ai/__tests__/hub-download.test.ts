@@ -3,15 +3,21 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadModelPacks } from '../models/pack-download.ts';
 import { resetManifestCacheForTests } from '../models/manifest.ts';
-import { ALL_MODEL_PACKS, bundledPackRoot, modelsStatus } from '../models/packs.ts';
+import { ALL_MODEL_PACKS, CLASS_SPACE_BUILT, CLASS_SPACE_FILES, bundledPackRoot, modelsStatus } from '../models/packs.ts';
 import { cancelModelDownload, downloadState, resetDownloadStateForTests } from '../models/state.ts';
 import { setRetryBaseMsForTests } from '../models/download.ts';
-import { fileMeasured, hubArg, hubBaseUrl, hubFileUrl, modelCatalogue, parseCatalogue, setCatalogueForTests } from '../models/catalogue.ts';
+import { catalogueEntries, fileMeasured, folderMatchesCatalogue, hubArg, hubBaseUrl, hubFileUrl, modelCatalogue, parseCatalogue, setCatalogueForTests } from '../models/catalogue.ts';
+import { providePackUsers } from '../models/pack-users.ts';
+import { sha256File } from '../models/download.ts';
+import { finishContextPack } from '../../search/class-space/engine.ts';
 import { registerModelChannels } from '../models/channels.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
-import { KIT_REVISION, buildRelease, fillerBytes, kitCatalogue, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { KIT_REVISION, buildRelease, classSpacePackFiles, fillerBytes, kitCatalogue, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { createHash } from 'node:crypto';
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let host: ModelHost;
 let tmp: ReturnType<typeof tempFolder>;
@@ -127,6 +133,76 @@ describe('packs from the model hub', () => {
   });
 });
 
+describe('a pack of another file layout', () => {
+  const classFiles = classSpacePackFiles();
+  /** The kit catalogue with contextual search unmeasured as CLIP and offered as a classifier and a sentence encoder. */
+  function withClassifier(opts: { clipMeasured?: boolean } = {}) {
+    const c = structuredClone(opts.clipMeasured ? kit.catalogue : kitCatalogue(release, { unmeasured: ['caption-model'] }).catalogue);
+    const served = new Map(kit.hubFiles);
+    host.setHubFiles(served);
+    const files = [...classFiles].map(([name, body]) => {
+      served.set(`/kit/classes/resolve/${KIT_REVISION}/${name}`, body);
+      return { name, repo: 'kit/classes', path: name, revision: KIT_REVISION, size: body.length, sha256: sha256(body), license: 'Apache-2.0' };
+    });
+    c.packs['caption-model-classifier'] = { pack: 'caption-model', files };
+    setCatalogueForTests(c);
+  }
+  const dir = () => path.join(root(), 'caption-model');
+  afterEach(() => providePackUsers({ finishPack: undefined }));
+
+  it('fetches the layout the catalogue offers, builds it before the stamp, and then counts it as installed', async () => {
+    withClassifier();
+    providePackUsers({ finishPack: finishContextPack });
+    const reply = modelsStatus(profile, bundledPackRoot).missing.find((m) => m.id === 'caption-model');
+    expect(reply).toMatchObject({ downloadable: true, bytes: [...classFiles.values()].reduce((n, b) => n + b.length, 0) });
+    expect(await download(['caption-model'])).toEqual({ ok: true });
+    for (const [name, body] of classFiles) expect(fs.readFileSync(path.join(dir(), name)).equals(body), name).toBe(true);
+    expect(fs.existsSync(path.join(dir(), CLASS_SPACE_BUILT.record))).toBe(true);
+    expect(host.requestsFor('/kit/caption-model/')).toEqual([]);
+    expect(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id)).not.toContain('caption-model');
+  });
+
+  it('keeps what it built when the pack is fetched again, and prunes what no layout names', async () => {
+    withClassifier();
+    providePackUsers({ finishPack: finishContextPack });
+    expect(await download(['caption-model'])).toEqual({ ok: true });
+    // A stamp of an earlier release: the pack counts as missing, and its folder as ours to prune.
+    fs.writeFileSync(path.join(dir(), '.kovra-pack.json'), JSON.stringify({ tag: 'core-models-v3' }));
+    fs.writeFileSync(path.join(dir(), 'stray.bin'), 'x');
+    const built = fs.statSync(path.join(dir(), CLASS_SPACE_BUILT.picture)).mtimeMs;
+    expect(await download(['caption-model'])).toEqual({ ok: true });
+    expect(fs.statSync(path.join(dir(), CLASS_SPACE_BUILT.picture)).mtimeMs).toBe(built);
+    expect(fs.existsSync(path.join(dir(), 'stray.bin'))).toBe(false);
+  });
+
+  it('leaves the pack unstamped, and says why, when the build after the download fails', async () => {
+    withClassifier();
+    const seen: [string, string, string | undefined][] = [];
+    providePackUsers({
+      finishPack: async (id, folder, digests) => {
+        seen.push([id, folder, digests.get(CLASS_SPACE_FILES.weights)]);
+        throw new Error('The photo classifier cannot be built here.');
+      },
+    });
+    await expect(download(['caption-model'])).rejects.toThrow('The photo classifier cannot be built here.');
+    expect(seen).toEqual([['caption-model', dir(), sha256(classFiles.get(CLASS_SPACE_FILES.weights)!)]]);
+    expect(fs.existsSync(path.join(dir(), '.kovra-pack.json'))).toBe(false);
+    expect(downloadState.error).toBe('The photo classifier cannot be built here.');
+  });
+
+  it('prefers the pack’s own layout when both are measured, and takes a hand-filled folder of either as the catalogue’s', async () => {
+    withClassifier({ clipMeasured: true });
+    expect(catalogueEntries('caption-model')!.map((e) => e.name).sort()).toEqual(['clip_text.onnx', 'clip_vision.onnx']);
+    for (const [name, body] of classFiles) {
+      fs.mkdirSync(path.dirname(path.join(dir(), name)), { recursive: true });
+      fs.writeFileSync(path.join(dir(), name), body);
+    }
+    expect(await folderMatchesCatalogue(dir(), 'caption-model', sha256File)).toBe(true);
+    fs.appendFileSync(path.join(dir(), CLASS_SPACE_FILES.vocab), 'extra\n');
+    expect(await folderMatchesCatalogue(dir(), 'caption-model', sha256File)).toBe(false);
+  });
+});
+
 describe('the hub address', () => {
   it.each([
     ['the catalogue', [], {}, 'https://hub.invalid'],
@@ -171,16 +247,23 @@ describe('the shipped catalogue', () => {
     const c = catalogue();
     expect(c.hub).toBe('https://huggingface.co');
     const tablePacks = ALL_MODEL_PACKS.filter((p) => !p.optional).map((p) => p.id);
-    expect(Object.keys(c.packs).sort()).toEqual([...tablePacks, 'object-removal'].sort());
+    const own = Object.keys(c.packs).filter((id) => c.packs[id].pack === undefined);
+    expect(own.sort()).toEqual([...tablePacks, 'object-removal'].sort());
     expect(c.packs['object-removal'].files.map((f) => f.name)).toEqual(['lama.onnx']);
-    for (const pack of ALL_MODEL_PACKS.filter((p) => !p.optional)) {
-      const files = c.packs[pack.id].files;
-      for (const s of pack.sentinels) expect(files.map((f) => f.name), pack.id).toContain(s);
-      for (const f of files) {
-        expect(f.license, `${pack.id}/${f.name}`).toMatch(/^(MIT|Apache-2\.0|BSD-3-Clause)$/);
-        expect(typeof f.text === 'string' || (typeof f.repo === 'string' && typeof f.path === 'string'), `${pack.id}/${f.name}`).toBe(true);
+    for (const [id, set] of Object.entries(c.packs)) {
+      if (id === 'object-removal') continue;
+      // A pack's own entry holds its first layout; another file set names the pack it fills and holds another layout.
+      const pack = ALL_MODEL_PACKS.find((p) => p.id === (set.pack ?? id));
+      expect(pack, id).toBeDefined();
+      const names = set.files.map((f) => f.name);
+      const layouts = set.pack === undefined ? [pack!.sentinels] : (pack!.otherLayouts ?? []).map((l) => l.sentinels);
+      expect(layouts.some((layout) => layout.every((s) => names.includes(s))), id).toBe(true);
+      for (const f of set.files) {
+        expect(f.license, `${id}/${f.name}`).toMatch(/^(MIT|Apache-2\.0|BSD-3-Clause)$/);
+        expect(typeof f.text === 'string' || (typeof f.repo === 'string' && typeof f.path === 'string'), `${id}/${f.name}`).toBe(true);
       }
     }
+    expect(c.packs['caption-model-classifier']?.pack).toBe('caption-model');
   });
 
   it('offers a pack only when every file is measured, and says why one is not', () => {

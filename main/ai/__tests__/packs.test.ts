@@ -52,7 +52,8 @@ describe('pack table and roots', () => {
   it('offers six packs here and fast-caption only on Windows x64', () => {
     expect(ids(offeredPacks())).toEqual(['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']);
     expect(getPack('fast-caption')).toBeNull();
-    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 898_911_297, allPacksBytes: 898_911_297, tag: 'core-models-v4' });
+    // Contextual search counts the measured size of the file set the catalogue offers; the others their table size.
+    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 813_984_439, allPacksBytes: 813_984_439, tag: 'core-models-v4' });
     process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
     expect(getPack('fast-caption')?.label).toBe('Fast descriptions');
   });

@@ -31,6 +31,11 @@ export interface CataloguePack {
   files: CatalogueFile[];
   /** Why the pack is not offered: set while any of its files lacks a measurement. */
   unavailable?: string;
+  /**
+   * Set on another file set of a pack: the id of the pack it fills. A pack's own entry comes
+   * first, then these in catalogue order; the first whose files are all measured is offered.
+   */
+  pack?: string;
 }
 
 export interface ModelCatalogue {
@@ -62,6 +67,7 @@ export function parseCatalogue(text: string): ModelCatalogue {
       if (!f || typeof f.name !== 'string' || typeof f.license !== 'string' || !f.license) throw new Error(`The model catalogue has an unusable entry in ${id}.`);
       if (f.repo !== undefined && !REPO_RE.test(f.repo)) throw new Error(`The model catalogue names an unusable repository in ${id}.`);
     }
+    if (pack.pack !== undefined && typeof pack.pack !== 'string') throw new Error(`The model catalogue names an unusable pack in ${id}.`);
   }
   return doc as ModelCatalogue;
 }
@@ -113,16 +119,41 @@ export function hubFileUrl(hub: string, f: CatalogueFile): string {
   return `${stripSlash(hub)}/${f.repo}/resolve/${f.revision}/${encodePath(f.path ?? '')}`;
 }
 
-/** Whether the catalogue offers a pack for download: it lists it and every file is measured. */
+/** The catalogue's file sets of a pack: its own entry, then the entries that name it, in catalogue order. */
+export function fileSetsOf(id: string): CataloguePack[] {
+  const packs = modelCatalogue().packs;
+  const own = Object.hasOwn(packs, id) && packs[id].pack === undefined ? [packs[id]] : [];
+  return [...own, ...Object.values(packs).filter((p) => p.pack === id)];
+}
+
+/** The file set the catalogue offers for a pack: the first whose every file is measured, or null. */
+export function offeredFileSet(id: string): CataloguePack | null {
+  return fileSetsOf(id).find((set) => set.files.every(fileMeasured)) ?? null;
+}
+
+/** Whether the catalogue offers a pack for download: one of its file sets is wholly measured. */
 export function packInCatalogue(id: string): boolean {
-  const pack = modelCatalogue().packs[id];
-  return !!pack && pack.files.every(fileMeasured);
+  return offeredFileSet(id) !== null;
+}
+
+/** Why the catalogue offers no download of a pack: the reasons of its file sets, or null when it offers one. */
+export function catalogueUnavailable(id: string): string | null {
+  if (packInCatalogue(id)) return null;
+  const reasons = fileSetsOf(id).map((set) => set.unavailable).filter((r): r is string => !!r);
+  return reasons.join('; ') || 'no source';
 }
 
 /** The measured size of a pack's files, or null when the catalogue does not offer it. */
 export function catalogueBytes(id: string): number | null {
-  if (!packInCatalogue(id)) return null;
-  return modelCatalogue().packs[id].files.reduce((n, f) => n + (f.size ?? 0), 0);
+  const set = offeredFileSet(id);
+  return set ? set.files.reduce((n, f) => n + (f.size ?? 0), 0) : null;
+}
+
+/** The measured SHA-256 of every file of a pack's file sets, by its name in the pack folder. */
+export function catalogueDigests(id: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const set of fileSetsOf(id)) for (const f of set.files) if (fileMeasured(f)) out.set(f.name, f.sha256 as string);
+  return out;
 }
 
 /**
@@ -131,9 +162,10 @@ export function catalogueBytes(id: string): number | null {
  * refused address fails before anything is written.
  */
 export function catalogueEntries(id: string, hub: string = hubBaseUrl()): ManifestFileEntry[] | null {
-  if (!packInCatalogue(id)) return null;
+  const set = offeredFileSet(id);
+  if (!set) return null;
   checkedUrl(`${stripSlash(hub)}/`);
-  return modelCatalogue().packs[id].files.map((f) =>
+  return set.files.map((f) =>
     typeof f.text === 'string'
       ? { name: f.name, size: f.size, sha256: f.sha256, text: f.text }
       : { name: f.name, size: f.size, sha256: f.sha256, url: hubFileUrl(hub, f) },
@@ -141,14 +173,19 @@ export function catalogueEntries(id: string, hub: string = hubBaseUrl()): Manife
 }
 
 /**
- * Whether a pack folder someone filled by hand holds the catalogue's files: every file of the
- * pack is there and, where the catalogue measured it, has its size and SHA-256. `hash` reads a
- * file's digest (the downloader's). Null when the catalogue does not list the pack.
+ * Whether a pack folder someone filled by hand holds the catalogue's files: every file of one of
+ * the pack's file sets is there and, where the catalogue measured it, has its size and SHA-256.
+ * `hash` reads a file's digest (the downloader's). Null when the catalogue does not list the pack.
  */
 export async function folderMatchesCatalogue(folder: string, id: string, hash: (file: string) => Promise<string>): Promise<boolean | null> {
-  const pack = modelCatalogue().packs[id];
-  if (!pack) return null;
-  for (const f of pack.files) {
+  const sets = fileSetsOf(id);
+  if (sets.length === 0) return null;
+  for (const set of sets) if (await folderHoldsFileSet(folder, set, hash)) return true;
+  return false;
+}
+
+async function folderHoldsFileSet(folder: string, set: CataloguePack, hash: (file: string) => Promise<string>): Promise<boolean> {
+  for (const f of set.files) {
     const file = path.join(folder, ...f.name.split('/'));
     let size: number;
     try {

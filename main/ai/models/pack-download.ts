@@ -18,16 +18,19 @@ import {
   type ManifestFileEntry,
 } from './download.ts';
 import { loadManifest, type ModelManifest } from './manifest.ts';
-import { catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogue.ts';
+import { catalogueDigests, catalogueEntries, folderMatchesCatalogue, hubBaseUrl } from './catalogue.ts';
 import {
   PACK_STAMP,
   autoFetchPacks,
+  builtFilesFor,
   clearPacksRemoved,
+  holdsLayout,
   missingPacks,
   modelsRoot,
   modelsStatus,
   offeredPacks,
   packBytes,
+  packLayouts,
   stampMatches,
   writePackStamp,
   type ModelPack,
@@ -35,6 +38,7 @@ import {
 } from './packs.ts';
 import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { downloadState, type ModelDownloadState } from './state.ts';
+import { packUsers } from './pack-users.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 
@@ -116,9 +120,9 @@ export function checkedEntry(raw: unknown, owner: string, dest: string): Manifes
   return out;
 }
 
-/** Deletes files of the folder that the pack's files (and parts, and the stamp) do not name. Links are left alone. */
-export function pruneUnmanifested(folder: string, entries: readonly ManifestFileEntry[]): void {
-  const keep = new Set<string>([PACK_STAMP]);
+/** Deletes files of the folder that the pack's files (and parts, the stamp and `built`) do not name. Links are left alone. */
+export function pruneUnmanifested(folder: string, entries: readonly ManifestFileEntry[], built: readonly string[] = []): void {
+  const keep = new Set<string>([PACK_STAMP, ...built]);
   for (const e of entries) {
     keep.add(e.name.split(path.sep).join('/'));
     for (const p of e.parts ?? []) keep.add(p.name.split(path.sep).join('/'));
@@ -281,8 +285,9 @@ export async function downloadModelPacks(
         if (source.hub !== null) Object.assign(e, typeof r.text === 'string' ? { text: r.text } : { url: r.url });
         return e;
       });
-      for (const sentinel of pack.sentinels) {
-        if (!files.some((f) => f.name === sentinel)) throw new Error(`Manifest for ${quoted(pack.id)} is missing ${sentinel}.`);
+      const names = new Set(files.map((f) => f.name));
+      if (!packLayouts(pack).some((layout) => layout.every((s) => names.has(s)))) {
+        throw new Error(`Manifest for ${quoted(pack.id)} is missing ${pack.sentinels.filter((s) => !names.has(s)).join(', ')}.`);
       }
       plan.push({ pack, dest, files });
     }
@@ -314,7 +319,9 @@ export async function downloadModelPacks(
       await downloadManifestFiles(ctx, dest, baseUrl, files, () => emit(), (name) => {
         s.currentFile = name;
       });
-      if (ours) pruneUnmanifested(dest, files);
+      if (ours) pruneUnmanifested(dest, files, builtFilesFor(pack, new Set(files.map((f) => f.name))));
+      if (s.cancelled) throw new Error('cancelled');
+      await packUsers.finishPack?.(pack.id, dest, new Map(files.map((f) => [f.name, String(f.sha256)])));
       writePackStamp(dest);
     }
 
@@ -380,15 +387,18 @@ export function hubFailure(err: unknown, hub: string): unknown {
 /**
  * Pack folders under a root that were filled by hand (copied from another computer, say) and carry
  * no stamp of this release: each whose files are the catalogue's (sizes and digests where it
- * measured them) is stamped, so that it counts as installed. The ids stamped.
+ * measured them) is completed like a download and stamped, so that it counts as installed. The
+ * ids stamped.
  */
 export async function adoptPackFolders(root: string): Promise<string[]> {
   const adopted: string[] = [];
   for (const pack of offeredPacks()) {
     const dir = path.join(root, pack.dir);
-    if (stampMatches(dir) || !pack.sentinels.every((s) => fs.existsSync(path.join(dir, ...s.split('/'))))) continue;
+    if (stampMatches(dir) || !holdsLayout(dir, pack, fs.existsSync)) continue;
     try {
       if ((await folderMatchesCatalogue(dir, pack.id, sha256File)) !== true) continue;
+      // Built like a download: what is made on this computer is made before the stamp.
+      await packUsers.finishPack?.(pack.id, dir, catalogueDigests(pack.id));
       writePackStamp(dir);
       adopted.push(pack.id);
     } catch (e) {

@@ -11,6 +11,12 @@ import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { catalogueBytes, packInCatalogue } from './catalogue.ts';
 import { downloadState, cancelModelDownload } from './state.ts';
 
+export interface PackLayout {
+  sentinels: readonly string[];
+  /** Files this system makes on this computer from the layout's downloads; kept when a download prunes the folder. */
+  built?: readonly string[];
+}
+
 export interface ModelPack {
   id: string;
   /** Folder name under every root; equal to `id`. */
@@ -19,6 +25,11 @@ export interface ModelPack {
   feature: string;
   /** Files (relative, "/"-separated) that must all exist with a size above zero. */
   sentinels: readonly string[];
+  /**
+   * Other file layouts that give the same feature (another kind of model); a folder holding
+   * every sentinel of any one layout holds the pack.
+   */
+  otherLayouts?: readonly PackLayout[];
   /** Expected download size, used before the manifest is read. */
   bytes: number;
   /** "platform-arch" texts the pack exists on; absent: every platform. */
@@ -30,6 +41,25 @@ export const PACK_STAMP = '.kovra-pack.json';
 export const LOCATION_FILE = 'models-location.json';
 export const REMOVED_FILE = 'models-removed.json';
 export const CHOSEN_FOLDER_NAME = 'Kovra Zadozi Models';
+
+/**
+ * The contextual-search pack as a photo classifier and a sentence encoder, for model hubs that
+ * serve no image-text model: the downloaded files inside the pack folder.
+ */
+export const CLASS_SPACE_FILES = {
+  weights: 'classifier/model.safetensors',
+  config: 'classifier/config.json',
+  labels: 'classifier/labels.json',
+  encoder: 'words/model.onnx',
+  vocab: 'words/vocab.txt',
+} as const;
+
+/** What is built from those downloads on this computer, and the record of that build (written last). */
+export const CLASS_SPACE_BUILT = {
+  picture: 'built/picture.onnx',
+  phrases: 'built/class-phrases.bin',
+  record: 'built/build.json',
+} as const;
 
 export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
   {
@@ -43,7 +73,7 @@ export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
   },
   {
     id: 'caption-model', dir: 'caption-model', label: 'Contextual search', feature: 'CLIP contextual search, auto-tagging, find-similar',
-    sentinels: ['clip_vision.onnx', 'clip_text.onnx'], bytes: 155_008_493,
+    sentinels: ['clip_vision.onnx', 'clip_text.onnx'], bytes: 155_008_493, otherLayouts: [{ sentinels: Object.values(CLASS_SPACE_FILES), built: Object.values(CLASS_SPACE_BUILT) }],
   },
   { id: 'birefnet', dir: 'birefnet', label: 'Background removal', feature: 'Background removal', sentinels: ['model.onnx'], bytes: 114_538_787 },
   {
@@ -192,8 +222,23 @@ export function stampMatches(folder: string): boolean {
   return readJsonObject(path.join(folder, PACK_STAMP))?.tag === MODELS_TAG;
 }
 
+/** Every file layout of a pack: its sentinels first, then its other layouts. */
+export function packLayouts(pack: ModelPack): (readonly string[])[] {
+  return [pack.sentinels, ...(pack.otherLayouts ?? []).map((l) => l.sentinels)];
+}
+
+/** The built files of the layouts whose sentinels are all among `names`. */
+export function builtFilesFor(pack: ModelPack, names: ReadonlySet<string>): string[] {
+  return (pack.otherLayouts ?? []).filter((l) => l.sentinels.every((s) => names.has(s))).flatMap((l) => l.built ?? []);
+}
+
+/** Whether a folder holds every sentinel of one of the pack's layouts; `present` tells whether one file is there. */
+export function holdsLayout(folder: string, pack: ModelPack, present: (file: string) => boolean = fileOk): boolean {
+  return packLayouts(pack).some((layout) => layout.every((s) => present(path.join(folder, ...s.split('/')))));
+}
+
 function sentinelsIn(folder: string, pack: ModelPack): boolean {
-  return pack.sentinels.every((s) => fileOk(path.join(folder, ...s.split('/'))));
+  return holdsLayout(folder, pack);
 }
 
 export function packCompleteIn(folder: string, pack: ModelPack): boolean {

@@ -8,7 +8,9 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
-import { cleanSuffix, exifDateString, exposureTimeToRational, registerSaveEdits } from '../save-edits.ts';
+import { execFileSync } from 'node:child_process';
+import { cleanSuffix, exifDateString, registerSaveEdits } from '../save-edits.ts';
+import { exiftoolTags, makeCameraPhoto, photoTags, type PhotoProfile } from './camera-photo.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
@@ -53,12 +55,6 @@ const rawEdit = async (edits: Record<string, unknown>, originalPath = beach, fmt
   call('save-raw-edit', { originalPath, imageData: await edited(fmt), edits, format: edits.outputFormat });
 
 describe('value conversions', () => {
-  it.each([
-    [2.5, [25, 10]], [1 / 3, [1, 3]], [1 / 250, [1, 250]], [0.3, [1, 3]], [0, null], [-1, null], [undefined, null],
-  ])('exposure %s s', (t, want) => {
-    expect(exposureTimeToRational(t)).toEqual(want);
-  });
-
   it.each([
     ['  my edit/final ', 'my_edit_final'], ['   ', '_edited'], [undefined, '_edited'], ['/../x', '_.._x'],
   ])('suffix %j', (s, want) => {
@@ -127,6 +123,70 @@ describe('save-raw-edit', () => {
     expect(await rawEdit({ outputFormat: 'jpeg' }, outside)).toEqual({ success: false, error: 'Path is not in a registered library folder' });
     expect(fs.readdirSync(f.dir).filter((n) => n.startsWith('elsewhere_'))).toEqual([]);
     expect((await call('save-raw-edit', { originalPath: beach, edits: {} })).success).toBe(false);
+  });
+});
+
+describe('keeping the original metadata', () => {
+  /** The window's picture: a 300 × 200 sRGB picture of one colour, encoded in the format. */
+  const windowPicture = (fmt: string) =>
+    sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 200, g: 60, b: 40 } } }).toFormat(fmt as any, { quality: 95 }).toBuffer();
+  /** The copy's pixels converted into sRGB by lcms through libvips, as RGB. */
+  const inSrgb = (file: string) => {
+    const v = path.join(path.dirname(file), `${path.basename(file)}.v`);
+    execFileSync('vips', ['icc_transform', file, v, 'srgb', '--embedded']);
+    return execFileSync('vips', ['getpoint', v, '150', '100'], { encoding: 'utf8' }).trim().split(/\s+/).slice(0, 3).map(Number);
+  };
+
+  it.each([
+    ['jpeg', 'p3', false], ['jpeg', 'srgb', true], ['png', 'p3', true], ['webp', 'srgb', false],
+  ] as Array<[string, PhotoProfile, boolean]>)('a %s copy of a %s camera photo, GPS removed %s, keeps every tag but the orientation and the colour profile', async (fmt, profile, stripGps) => {
+    const photo = path.join(lib, `camera-${profile}.jpg`);
+    await makeCameraPhoto(photo, profile);
+    addImage(f.db, { path: photo, folderId });
+    const r = await call('save-raw-edit', {
+      originalPath: photo, imageData: new Uint8Array(await windowPicture(fmt)),
+      edits: { outputFormat: fmt, outputQuality: 95, preserveMetadata: true, stripGps },
+    });
+    expect(r.success).toBe(true);
+    const before = exiftoolTags(photo);
+    const after = exiftoolTags(r.outputPath);
+    const want = photoTags(before);
+    const got = photoTags(after);
+    // What changes: the orientation is normal, the size is the copy's, and GPS is gone when asked.
+    for (const k of ['IFD0:Orientation', 'XMP-tiff:Orientation']) want[k] = 1;
+    Object.assign(want, { 'ExifIFD:ExifImageWidth': 300, 'ExifIFD:ExifImageHeight': 200 });
+    if (stripGps) for (const k of Object.keys(want)) if (k.startsWith('GPS:') || k.startsWith('XMP-exif:GPS')) delete want[k];
+    // WebP files hold EXIF, XMP and a profile, and nothing else: no IPTC record and no comment.
+    if (fmt === 'webp') for (const k of Object.keys(want)) if (k.startsWith('IPTC:') || k === 'Comment') delete want[k];
+    expect(got).toEqual(want);
+    expect(Object.keys(got).filter((k) => k.startsWith('GPS:')).length > 0).toBe(!stripGps);
+    expect(Object.keys(got)).toEqual(expect.arrayContaining(['ExifIFD:LensModel', 'ExifIFD:Flash', 'ExifIFD:ExposureMode', 'ExifIFD:CreateDate', 'XMP-xmp:Rating', 'ICC_Profile:ProfileDescription']));
+    // The thumbnail is a picture of the copy, not of the original.
+    const thumb = execFileSync('exiftool', ['-b', '-ThumbnailImage', r.outputPath]);
+    const stats = await sharp(thumb).stats();
+    expect(stats.channels.slice(0, 3).map((c) => Math.round(c.mean))).toEqual([expect.closeTo(200, -1), expect.closeTo(60, -1), expect.closeTo(40, -1)]);
+    // The copy's pixels read through its profile give the colour the window sent.
+    for (const [c, sent] of inSrgb(r.outputPath).map((v, i) => [v, [200, 60, 40][i]!])) expect(Math.abs(c! - sent)).toBeLessThanOrEqual(fmt === 'png' ? 1 : 4);
+  }, 60_000);
+
+  it('a TIFF copy keeps the colour profile and XMP beside the make, model, lens and date', async () => {
+    const photo = path.join(lib, 'camera-tiff.jpg');
+    await makeCameraPhoto(photo, 'p3');
+    addImage(f.db, { path: photo, folderId });
+    const r = await call('save-raw-edit', { originalPath: photo, imageData: new Uint8Array(await windowPicture('png')), edits: { outputFormat: 'tiff', preserveMetadata: true, stripGps: true } });
+    const t = exiftoolTags(r.outputPath);
+    expect([t['IFD0:Make'], t['IFD0:LensModel'], t['XMP-xmp:Rating'], t['ICC_Profile:ProfileDescription']]).toEqual(['Kamera', 'Kamera 24-70mm F2.8', 4, exiftoolTags(photo)['ICC_Profile:ProfileDescription']]);
+    expect(Object.keys(t).filter((k) => /GPS/.test(k))).toEqual([]);
+    for (const [c, sent] of inSrgb(r.outputPath).map((v, i) => [v, [200, 60, 40][i]!])) expect(Math.abs(c! - sent)).toBeLessThanOrEqual(1);
+  }, 60_000);
+
+  it('without the box ticked the copy is written as the window encoded it', async () => {
+    const photo = path.join(lib, 'camera-plain.jpg');
+    await makeCameraPhoto(photo, 'p3');
+    addImage(f.db, { path: photo, folderId });
+    const sent = await windowPicture('jpeg');
+    const r = await call('save-raw-edit', { originalPath: photo, imageData: new Uint8Array(sent), edits: { outputFormat: 'jpeg', preserveMetadata: false } });
+    expect(fs.readFileSync(r.outputPath).equals(sent)).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@
 // and description, listing, installing and resolving the id the window sends back.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { ensurePrivateDir, getProfileDir, PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 import type { IccProfileEntry } from '../../../bridge/contract/index.ts';
 import { readPresentSideFile } from '../../files/side-files.ts';
@@ -9,6 +10,7 @@ import { readPresentSideFile } from '../../files/side-files.ts';
 export const FIXED_INTENT = 'relative';
 export const DEFAULT_TAC_LIMIT = 300;
 export const BUILTIN_PROFILE_ID = 'cmyk';
+/** The built-in profile's name when its own description cannot be read. */
 export const BUILTIN_PROFILE_NAME = 'Generic CMYK (built-in)';
 /** The largest profile file read; real output profiles stay well below it. */
 export const MAX_PROFILE_BYTES = 64 * 1024 * 1024;
@@ -86,10 +88,54 @@ export function profilesDir(profile: string = getProfileDir()): string {
   return dir;
 }
 
-export const builtinEntry = (): IccProfileEntry => ({
-  id: BUILTIN_PROFILE_ID, name: BUILTIN_PROFILE_NAME, space: 'cmyk', deviceClass: 'output', builtin: true,
+const builtinProfile: { bytes?: Promise<Buffer | null> } = {};
+
+/** The bytes of libvips' built-in CMYK profile, read once from a separation it carries. */
+export function builtinProfileBytes(): Promise<Buffer | null> {
+  builtinProfile.bytes ??= (async () => {
+    const grey = Buffer.alloc(8 * 8 * 3, 0x80);
+    const tiff = await sharp(grey, { raw: { width: 8, height: 8, channels: 3 } }).toColourspace('cmyk').withIccProfile('cmyk').tiff().toBuffer();
+    return (await sharp(tiff).metadata()).icc ?? null;
+  })().catch(() => null);
+  return builtinProfile.bytes;
+}
+
+/** The built-in profile's own description, the name it is shown and written under. */
+export async function builtinProfileName(): Promise<string> {
+  const bytes = await builtinProfileBytes();
+  return (bytes && parseIccProfile(bytes)?.description) || BUILTIN_PROFILE_NAME;
+}
+
+export const builtinEntry = async (): Promise<IccProfileEntry> => ({
+  id: BUILTIN_PROFILE_ID, name: await builtinProfileName(), space: 'cmyk', deviceClass: 'output', builtin: true,
   description: 'libvips built-in CMYK profile. Use your printer’s own profile when you have one.',
 });
+
+// The lookup tables of the rendering intents: device to PCS and PCS to device, perceptual first.
+const PERCEPTUAL_TABLES = ['A2B0', 'B2A0'];
+const RELATIVE_TABLES = ['A2B1', 'B2A1'];
+
+/**
+ * A copy of a profile whose perceptual tables are its relative colorimetric ones. The image
+ * library transforms through a profile file with the perceptual intent only, so conversions that
+ * must be relative colorimetric go through this copy; a profile without separate tables (a matrix
+ * profile) is the same for every intent and comes back unchanged.
+ */
+export function relativeIntentCopy(icc: Buffer): Buffer {
+  const out = Buffer.from(icc);
+  if (out.length < 132) return out;
+  const count = out.readUInt32BE(128);
+  const at = new Map<string, number>();
+  for (let i = 0; i < count && 132 + 12 * i + 12 <= out.length; i++) at.set(out.toString('latin1', 132 + 12 * i, 136 + 12 * i), 132 + 12 * i);
+  PERCEPTUAL_TABLES.forEach((p, i) => {
+    const from = at.get(RELATIVE_TABLES[i]!);
+    const to = at.get(p);
+    if (from != null && to != null) out.copy(out, to + 4, from + 4, from + 12);
+  });
+  // The profile id is a digest of the original bytes; the copy has none.
+  out.fill(0, 84, 100);
+  return out;
+}
 
 const entryOf = (file: string, info: IccInfo): IccProfileEntry => ({
   id: file,
@@ -108,7 +154,7 @@ export async function readProfileFile(file: string): Promise<Buffer> {
 }
 
 export async function listProfiles(dir: string = profilesDir()): Promise<IccProfileEntry[]> {
-  const out = [builtinEntry()];
+  const out = [await builtinEntry()];
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
@@ -165,7 +211,7 @@ export function resolveProfile(id: unknown, dir: string = profilesDir()): string
 /** The display name of a profile id as the listing gives it. */
 export async function profileDisplayName(id: string, dir: string = profilesDir()): Promise<string> {
   const hit = (await listProfiles(dir)).find((p) => p.id === (id || BUILTIN_PROFILE_ID));
-  return hit?.name ?? 'Generic CMYK';
+  return hit?.name ?? (await builtinProfileName());
 }
 
 /** For tests: forget the remembered folder. */

@@ -1,9 +1,16 @@
 // RGBA to CMYK through an output profile (flattened onto white paper first), the soft proof of
 // that separation back on screen with its gamut and total-ink masks, and the CMYK TIFF and JPEG
-// encoders. libvips does every colour conversion with relative colorimetric intent.
-import sharp from 'sharp';
-import { DEFAULT_TAC_LIMIT, FIXED_INTENT, readProfileFile, resolveProfile } from './icc.ts';
+// encoders. libvips does every colour conversion, through lcms, with relative colorimetric intent:
+// the built-in profile through libvips' own CMYK step, a profile file through a copy whose
+// perceptual tables are its relative ones (the only intent libvips takes with a file), and every
+// CMYK picture back to sRGB through the profile it carries. Written files carry the profile's own
+// bytes.
+import sharp, { type Sharp } from 'sharp';
+import { BUILTIN_PROFILE_ID, builtinProfileBytes, DEFAULT_TAC_LIMIT, FIXED_INTENT, readProfileFile, relativeIntentCopy, resolveProfile } from './icc.ts';
 import { yieldingLoop } from './yielding.ts';
+import { withProfileFile } from '../profile-file.ts';
+import { jpegWithProfile } from '../metadata-carry.ts';
+import { addTiffProfile } from '../tiff-tags.ts';
 
 /** A pixel is out of gamut when R, G or B differs from its proof by this much or more. */
 export const GAMUT_THRESHOLD = 18;
@@ -34,14 +41,33 @@ export function checkPixels(rgba: unknown, width: unknown, height: unknown): { r
 const rgbaImage = (rgba: Uint8Array, width: number, height: number) =>
   sharp(rgba, { raw: { width, height, channels: 4 }, limitInputPixels: false }).flatten({ background: '#ffffff' });
 
+/** The profile's own bytes: the built-in one's or the file's. */
+async function ownBytes(profile: string): Promise<Buffer | null> {
+  return profile === BUILTIN_PROFILE_ID ? builtinProfileBytes() : readProfileFile(profile);
+}
+
+/** The flattened picture in CMYK through the profile, encoded by `encode` and carrying the profile's own bytes. */
+async function inCmyk(img: Sharp, profile: string, format: 'tiff' | 'jpeg', encode: (img: Sharp) => Promise<Buffer>): Promise<Buffer> {
+  const icc = await ownBytes(profile);
+  let out: Buffer;
+  if (profile === BUILTIN_PROFILE_ID) out = await encode(img.toColourspace('cmyk'));
+  else out = await withProfileFile(relativeIntentCopy(icc!), (file) => encode(img.withIccProfile(file)));
+  if (!icc) return out;
+  return format === 'tiff' ? addTiffProfile(out, icc) : jpegWithProfile(out, icc);
+}
+
 /** The separation: raw CMYK bytes and the same as an LZW TIFF carrying the profile. */
 export async function separate(req: PixelsIn): Promise<Separation> {
   const profile = resolveProfile(req.profileId, req.profileDir);
-  const tiff = await rgbaImage(req.rgba, req.width, req.height)
-    .toColourspace('cmyk').withIccProfile(profile).tiff({ compression: 'lzw' }).toBuffer();
+  const tiff = await inCmyk(rgbaImage(req.rgba, req.width, req.height), profile, 'tiff', (img) => img.tiff({ compression: 'lzw' }).toBuffer());
   const cmyk = await sharp(tiff, { limitInputPixels: false }).pipelineColourspace('cmyk').toColourspace('cmyk').raw().toBuffer();
   if (cmyk.length !== req.width * req.height * 4) throw new Error('Unexpected separation size');
   return { cmyk, tiff, channels: 4, width: req.width, height: req.height, intent: FIXED_INTENT, profile };
+}
+
+/** A CMYK picture (a TIFF or JPEG carrying its profile) back in sRGB, 3 bytes a pixel. */
+export function cmykToSrgb(file: Buffer): Promise<Buffer> {
+  return sharp(file, { limitInputPixels: false }).pipelineColourspace('cmyk').toColourspace('srgb').removeAlpha().raw().toBuffer();
 }
 
 const twoDecimals = (v: number) => Math.round(v * 100) / 100;
@@ -56,7 +82,7 @@ export async function softProof(req: PixelsIn & { tacLimit?: number; gamutThresh
   const tacLimit = Number.isFinite(req.tacLimit) ? Number(req.tacLimit) : DEFAULT_TAC_LIMIT;
   const threshold = Number.isFinite(req.gamutThreshold) ? Number(req.gamutThreshold) : GAMUT_THRESHOLD;
   const sep = await separate(req);
-  const proof = await sharp(sep.tiff, { limitInputPixels: false }).toColourspace('srgb').removeAlpha().raw().toBuffer();
+  const proof = await cmykToSrgb(sep.tiff);
   const n = width * height;
   const gamutMask = new Uint8Array(n);
   const tacMask = new Uint8Array(n);
@@ -103,26 +129,18 @@ export async function softProof(req: PixelsIn & { tacLimit?: number; gamutThresh
 export async function encodeCmyk(req: PixelsIn & { format?: string; quality?: number; dpi?: number }): Promise<Buffer> {
   const profile = resolveProfile(req.profileId, req.profileDir);
   const dpi = req.dpi && req.dpi > 0 ? req.dpi : 300;
-  const img = rgbaImage(req.rgba, req.width, req.height).toColourspace('cmyk').withIccProfile(profile).withDensity(dpi);
+  const img = rgbaImage(req.rgba, req.width, req.height).withDensity(dpi);
   if (req.format === 'jpeg') {
     const quality = req.quality ?? 92;
     if (!Number.isInteger(quality) || quality < 1 || quality > 100) throw new Error(`Expected integer between 1 and 100 for quality but received ${quality}`);
-    return img.jpeg({ quality, chromaSubsampling: '4:4:4' }).toBuffer();
+    return inCmyk(img, profile, 'jpeg', (i) => i.jpeg({ quality, chromaSubsampling: '4:4:4' }).toBuffer());
   }
-  return img.tiff({ compression: 'lzw' }).toBuffer();
+  return inCmyk(img, profile, 'tiff', (i) => i.tiff({ compression: 'lzw' }).toBuffer());
 }
-
-const builtinProfileCache: { bytes: Buffer | null | undefined } = { bytes: undefined };
 
 /** The bytes of the output profile, for the PDF's output intent. */
 export async function profileBytes(profileId: unknown, profileDir?: string): Promise<Buffer | null> {
-  const profile = resolveProfile(profileId, profileDir);
-  if (profile !== 'cmyk') return readProfileFile(profile);
-  if (builtinProfileCache.bytes !== undefined) return builtinProfileCache.bytes;
-  const grey = Buffer.alloc(8 * 8 * 3, 0x80);
-  const tiff = await sharp(grey, { raw: { width: 8, height: 8, channels: 3 } }).toColourspace('cmyk').withIccProfile('cmyk').tiff().toBuffer();
-  builtinProfileCache.bytes = (await sharp(tiff).metadata()).icc ?? null;
-  return builtinProfileCache.bytes;
+  return ownBytes(resolveProfile(profileId, profileDir));
 }
 
 /** The process equivalent (four reals 0..1) of an ink's preview colour. */

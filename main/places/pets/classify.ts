@@ -1,6 +1,7 @@
 // Zero-shot species classification from a stored image embedding: one dot product per class
 // vector, a softmax over every class for "is it a pet", and a second one, weighted by each
-// species' prior, over the species alone.
+// species' prior, over the species alone. The similarities are multiplied by the embedding
+// model's own factor (100 for CLIP) before both softmaxes.
 import { cosineSimilarity } from '../../faces/vector-math.ts';
 import { hooks } from '../../core/hooks.ts';
 import { modelPackUnavailableError } from '../../ai/models/packs.ts';
@@ -11,6 +12,8 @@ export interface PetClassVector {
   isPet: boolean;
   vec: Float32Array;
   logPrior: number;
+  /** The factor similarities are multiplied by (the embedding model's); 100 when absent. */
+  scale?: number;
 }
 
 export interface PetClassification {
@@ -22,7 +25,7 @@ export interface PetClassification {
 }
 
 /** Class vectors from prompt embeddings: pet classes in table order, then the scenes. */
-export function buildClassVectors(embeddings: Map<string, ArrayLike<number>>): PetClassVector[] {
+export function buildClassVectors(embeddings: Map<string, ArrayLike<number>>, scale: number = CLIP_LOGIT_SCALE): PetClassVector[] {
   const out: PetClassVector[] = [];
   for (const [list, isPet] of [[PET_CLASSES, true], [NON_PET_CLASSES, false]] as const) {
     for (const cls of list) {
@@ -43,7 +46,7 @@ export function buildClassVectors(embeddings: Map<string, ArrayLike<number>>): P
       }
       const norm = Math.sqrt(sq) || 1;
       const vec = Float32Array.from(sum, (x) => x / norm);
-      out.push({ key: cls.key, isPet, vec, logPrior: isPet ? Math.log(cls.prior) : 0 });
+      out.push({ key: cls.key, isPet, vec, logPrior: isPet ? Math.log(cls.prior) : 0, scale });
     }
   }
   return out;
@@ -57,16 +60,21 @@ function embedText(text: string): Promise<Float32Array> {
 }
 
 let classVectors: PetClassVector[] | null = null;
+let classModel = '';
 let building: Promise<PetClassVector[]> | null = null;
 
-/** The class vectors, built once per process from the prompts, one prompt after the other. */
+const modelNow = () => hooks.search.contextModelId?.() ?? '';
+
+/** The class vectors, built once per process (and embedding model) from the prompts, one prompt after the other. */
 export function getPetClassVectors(): Promise<PetClassVector[]> {
-  if (classVectors) return Promise.resolve(classVectors);
+  if (classVectors && classModel === modelNow()) return Promise.resolve(classVectors);
   building ??= (async () => {
     try {
       const embeddings = new Map<string, Float32Array>();
       for (const prompt of petPromptList()) embeddings.set(prompt, await embedText(prompt));
-      classVectors = buildClassVectors(embeddings);
+      // Read after the first embedding, which loads the model and settles which it is.
+      classVectors = buildClassVectors(embeddings, hooks.search.similarityScale?.() ?? CLIP_LOGIT_SCALE);
+      classModel = modelNow();
       return classVectors;
     } finally {
       building = null;
@@ -77,6 +85,7 @@ export function getPetClassVectors(): Promise<PetClassVector[]> {
 
 export function resetPetClassVectorsForTests(): void {
   classVectors = null;
+  classModel = '';
   building = null;
 }
 
@@ -98,8 +107,9 @@ const NO_CLASSIFICATION = (): PetClassification => ({ species: null, petProb: 0,
 
 export function classifyPet(embedding: ArrayLike<number> | null | undefined, classes: readonly PetClassVector[]): PetClassification {
   if (!embedding || embedding.length === 0 || classes.length === 0) return NO_CLASSIFICATION();
+  const scale = classes[0].scale ?? CLIP_LOGIT_SCALE;
   const sims = classes.map((c) => cosineSimilarity(c.vec, embedding));
-  const all = softmaxInPlace(sims.map((s) => CLIP_LOGIT_SCALE * s));
+  const all = softmaxInPlace(sims.map((s) => scale * s));
   let petProb = 0;
   let topNonPet: string | null = null;
   let topShare = -Infinity;
@@ -113,7 +123,7 @@ export function classifyPet(embedding: ArrayLike<number> | null | undefined, cla
       topNonPet = c.key;
     }
   });
-  const shares = softmaxInPlace(petIdx.map((i) => CLIP_LOGIT_SCALE * sims[i] + classes[i].logPrior));
+  const shares = softmaxInPlace(petIdx.map((i) => scale * sims[i] + classes[i].logPrior));
   const dist: Record<string, number> = {};
   let species: string | null = null;
   let speciesProb = 0;

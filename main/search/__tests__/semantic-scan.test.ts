@@ -144,6 +144,25 @@ describe('the photos phase', () => {
     expect(row(id)).toMatchObject(again ? { captions: '', ocr_text: null, ocr_scanned_at: null } : { captions: 'a cat', ocr_text: 'SALE' });
   });
 
+  it.each([
+    ['another model', 'classes-0123456789abcdef', 1],
+    ['no recorded model (CLIP, from before models were recorded)', null, 0],
+    ['this model', 'clip-vit-b32-int8', 0],
+  ])('embeds again a row whose vectors %s made, keeping its caption and text', async (_label, model, again) => {
+    const id = await photo('p.png', await solid(400, 300, [255, 0, 0]));
+    // Embedded after the file's last change.
+    const embeddedAt = Math.floor(Date.now() / 1000);
+    fx.db.prepare("INSERT INTO image_captions (image_id, captions, embedding, embed_version, embed_model, embedded_at, ocr_text, ocr_scanned_at) VALUES (?, 'a cat', ?, 2, ?, ?, 'SALE', 5)").run(
+      id, encodeVectors([new Float32Array(384).fill(0.05)]), model, embeddedAt,
+    );
+    expect((await startAutoScan(target, {})).processed ?? 0).toBe(again);
+    expect(row(id)).toMatchObject({ captions: 'a cat', ocr_text: 'SALE', ocr_scanned_at: 5 });
+    if (again) {
+      expect(row(id)!.embed_model).toBe('clip-vit-b32-int8');
+      near(parseStoredVector(row(id)!.embedding), RED);
+    }
+  });
+
   it('keeps caption and text of a row no scan had embedded (a single-photo caption request)', async () => {
     const id = await photo('p.png', await solid(400, 300, [255, 0, 0]));
     fx.db.prepare("INSERT INTO image_captions (image_id, captions, ocr_text) VALUES (?, 'a red wall', 'EXIT')").run(id);

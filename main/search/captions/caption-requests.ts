@@ -9,7 +9,8 @@ import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { pathFromMediaArg } from '../../core/media-scheme/media-url.ts';
 import { getAssetPath } from '../../ai/models/packs.ts';
 import { killFastCaptionNow } from '../../ai/fast-caption/engine.ts';
-import { CONTEXT_INDEXABLE_SQL, CONTEXT_MODEL_ID } from '../indexable-files.ts';
+import { CONTEXT_INDEXABLE_SQL } from '../indexable-files.ts';
+import { contextModelId } from '../clip-engine.ts';
 import { encodeVectors } from '../stored-vectors.ts';
 import { clearContextResultCache, contextIndexKey, getContextIndex, invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { buildCaptionRecord, type CaptionRecord } from './caption-engine.ts';
@@ -58,14 +59,14 @@ export function storeCaptionRecord(imageId: number, record: CaptionRecord): void
   }
   const vector = encodeVectors([record.imageEmbedding]);
   if (row) {
-    db.prepare('UPDATE image_captions SET captions = ?, embedding = ?, color_scheme = ? WHERE image_id = ?').run(record.caption, vector, scheme, imageId);
+    db.prepare('UPDATE image_captions SET captions = ?, embedding = ?, color_scheme = ?, embed_model = ? WHERE image_id = ?').run(record.caption, vector, scheme, contextModelId(), imageId);
   } else {
     db.prepare('INSERT INTO image_captions (image_id, captions, embedding, color_scheme, embed_version, embed_model) VALUES (?, ?, ?, ?, 1, ?)').run(
       imageId,
       record.caption,
       vector,
       scheme,
-      CONTEXT_MODEL_ID,
+      contextModelId(),
     );
   }
   invalidateContextEmbeddingCache();

@@ -1,7 +1,7 @@
 // Which keywords describe one photo: zero-shot scoring of the vocabulary against the photo's image
 // vector (one softmax per facet, the facet's negative prompts competing with its tags), grounded
 // in the caption, plus the names, nouns and activities read out of the caption sentence.
-import { getTextEmbedding } from '../clip-engine.ts';
+import { contextModelId, contextSimilarityScale, contextTagMinCosine, getTextEmbedding } from '../clip-engine.ts';
 import { TAG_FACETS, tagContradicts, tagMentions, tagMinProb, tagPrompts, type TagFacet } from './tag-vocabulary.ts';
 import {
   CT_ADJECTIVES,
@@ -36,6 +36,10 @@ export interface TagFacetVector {
   max: number;
   tags: TagVector[];
   negatives: { vec: Float32Array }[];
+  /** The factor cosines are multiplied by before the facet's softmax (that of the model the vectors come from); 100 when absent. */
+  scale?: number;
+  /** The cosine a tag's vector must reach with the photo to be kept at all; none when absent. */
+  minCosine?: number;
 }
 
 export interface ScoredTag {
@@ -86,7 +90,12 @@ export function ensemble(prompts: readonly string[], embeddings: ReadonlyMap<str
   return out;
 }
 
-export function buildTagVectors(embeddings: ReadonlyMap<string, ArrayLike<number>>, facets: readonly TagFacet[] = TAG_FACETS): TagFacetVector[] {
+export function buildTagVectors(
+  embeddings: ReadonlyMap<string, ArrayLike<number>>,
+  facets: readonly TagFacet[] = TAG_FACETS,
+  scale: number = TAG_LOGIT_SCALE,
+  minCosine: number = -Infinity,
+): TagFacetVector[] {
   const out: TagFacetVector[] = [];
   for (const facet of facets) {
     const tags: TagVector[] = [];
@@ -99,20 +108,21 @@ export function buildTagVectors(embeddings: ReadonlyMap<string, ArrayLike<number
       const v = embeddings.get(p);
       return v ? [{ vec: Float32Array.from(v) }] : [];
     });
-    out.push({ key: facet.key, max: facet.max, tags, negatives });
+    out.push({ key: facet.key, max: facet.max, tags, negatives, scale, minCosine });
   }
   return out;
 }
 
-let facetVectors: TagFacetVector[] | null = null;
+let facetVectors: { model: string; facets: TagFacetVector[] } | null = null;
 
-/** The vocabulary's vectors, embedded once per process; a failure keeps nothing. */
+/** The vocabulary's vectors, embedded once per process and model; a failure keeps nothing. */
 export async function getTagFacetVectors(): Promise<TagFacetVector[]> {
-  if (facetVectors) return facetVectors;
+  if (facetVectors && facetVectors.model === contextModelId()) return facetVectors.facets;
   const map = new Map<string, Float32Array>();
   for (const prompt of tagPromptList()) map.set(prompt, await getTextEmbedding(prompt));
-  facetVectors = buildTagVectors(map);
-  return facetVectors;
+  // Read after the first embedding, which loads the model and settles which it is.
+  facetVectors = { model: contextModelId(), facets: buildTagVectors(map, TAG_FACETS, contextSimilarityScale(), contextTagMinCosine()) };
+  return facetVectors.facets;
 }
 
 /** Test helper: the vectors forgotten. */
@@ -176,17 +186,19 @@ export function scoreTags(image: ArrayLike<number> | null | undefined, facets: r
     let m = -Infinity;
     for (const x of c) m = Math.max(m, x);
     for (const x of n) m = Math.max(m, x);
-    const weights = c.map((x) => Math.exp(TAG_LOGIT_SCALE * (x - m)));
+    const scale = facet.scale ?? TAG_LOGIT_SCALE;
+    const weights = c.map((x) => Math.exp(scale * (x - m)));
     let negWeight = 0;
-    for (const x of n) negWeight += Math.exp(TAG_LOGIT_SCALE * (x - m));
+    for (const x of n) negWeight += Math.exp(scale * (x - m));
     let denom = negWeight;
     for (const w of weights) denom += w;
     if (denom === 0) denom = 1;
     if (negWeight / denom > maxNegMass) continue;
     const kept: ScoredTag[] = [];
+    const floor = facet.minCosine ?? -Infinity;
     candidates.forEach((t, k) => {
       const prob = weights[k] / denom;
-      if (prob >= (t.minProb ?? minProb)) kept.push({ tag: t.tag, facet: facet.key, prob });
+      if (prob >= (t.minProb ?? minProb) && c[k] >= floor) kept.push({ tag: t.tag, facet: facet.key, prob });
     });
     kept.sort((a, b) => b.prob - a.prob);
     picks.push(...kept.slice(0, facet.max));

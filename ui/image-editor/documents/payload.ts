@@ -8,6 +8,7 @@ import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
 import { canvasToDataUrl2, canvasToPngBytes, dataUrlToCanvas } from '../history/codec.ts';
 import { deepClone } from '../history/use-history.ts';
+import { greyFromAlpha, MASK_ENCODING } from '../layers/mask-coverage.ts';
 
 export const PROJECT_KIND = 'kovra-project';
 export const PROJECT_VERSION = 4;
@@ -61,11 +62,11 @@ export function useProjectPayload(ie: Ie) {
       pendingCrop: { x: ie.pendingCrop.x, y: ie.pendingCrop.y, w: ie.pendingCrop.w, h: ie.pendingCrop.h },
       zoomLevel: ie.zoomLevel, exportFormat: ie.exportFormat, exportQuality: ie.exportQuality, exportScale: ie.exportScale,
       exportSharpenScreen: ie.exportSharpenScreen, exportSuffix: ie.exportSuffix,
-      layers, smartSources, paths, spotChannels, duotoneMode: !!ie.duotoneMode, historySnapshots,
+      layers, smartSources, paths, spotChannels, duotoneMode: !!ie.duotoneMode, historySnapshots, maskEncoding: MASK_ENCODING,
     };
   }
 
-  async function loadLayer(l: any, idMap: Map<number, number>): Promise<any> {
+  async function loadLayer(l: any, idMap: Map<number, number>, alphaMasks: boolean): Promise<any> {
     const srcId = l.smart?.srcId;
     const smart = l.smart && idMap.has(Number(srcId))
       ? { ...l.smart, srcId: idMap.get(Number(srcId)), filters: (l.smart.filters ?? []).map((f: any) => ({ ...f, params: deepClone(f.params ?? {}) })) }
@@ -73,7 +74,8 @@ export function useProjectPayload(ie: Ie) {
     const structural = isStructural({ type: l.type, smart });
     let canvas: Surface | null = null;
     if (!structural) canvas = (await dataUrlToCanvas(l.canvas)) ?? newCanvas(300, 150);
-    const mask = await dataUrlToCanvas(l.mask);
+    const stored = await dataUrlToCanvas(l.mask);
+    const mask = stored && alphaMasks ? greyFromAlpha(stored) : stored;
     return {
       id: l.id, name: l.name, x: l.x, y: l.y, scale: l.scale, rotation: l.rotation, skewX: l.skewX || 0, skewY: l.skewY || 0,
       quad: Array.isArray(l.quad) ? l.quad.map((p: any) => ({ x: p.x, y: p.y })) : null, opacity: l.opacity, blend: l.blend,
@@ -153,11 +155,14 @@ export function useProjectPayload(ie: Ie) {
     if (data.exportSuffix) ie.exportSuffix = data.exportSuffix;
     const restored = data.smartSources && typeof data.smartSources === 'object' ? await call('restoreSmartSources', data.smartSources) : null;
     const idMap: Map<number, number> = restored instanceof Map ? restored : new Map();
-    ie.layers = await Promise.all((Array.isArray(data.layers) ? data.layers : []).map((l: any) => loadLayer(l, idMap)));
+    // A payload without the grey-mask marker was written when masks worked by their alpha alone:
+    // its masks are brought into the grey form, so the document looks as it did.
+    const alphaMasks = data.maskEncoding !== MASK_ENCODING;
+    ie.layers = await Promise.all((Array.isArray(data.layers) ? data.layers : []).map((l: any) => loadLayer(l, idMap, alphaMasks)));
     if (typeof ie.loadPaths === 'function') ie.loadPaths(data.paths ?? []);
     else ie.paths = deepClone(Array.isArray(data.paths) ? data.paths : []);
     if (typeof ie.loadSpotChannels === 'function') await ie.loadSpotChannels(data.spotChannels ?? [], !!data.duotoneMode);
-    await ie.loadSnapshots(data.historySnapshots ?? [], idMap);
+    await ie.loadSnapshots(data.historySnapshots ?? [], idMap, { alphaMasks });
     const top = Math.max(0, ...ie.layers.map((l: any) => Number(l.id) || 0));
     if (shared._layerIdSeq <= top) shared._layerIdSeq = top + 1;
     ie.selectedLayerId = null;

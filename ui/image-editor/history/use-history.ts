@@ -6,6 +6,7 @@ import { computed, getCurrentInstance, markRaw, nextTick, onBeforeUnmount, ref }
 import { shared } from '../document/shared.ts';
 import { copyCanvas, ctx2d, encodePng, type Surface } from '../layers/surface.ts';
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
+import { greyFromAlpha } from '../layers/mask-coverage.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
 import { canvasToPngBytes, dataUrlToCanvas, dataUrlToPng, decodeImage, decodePng, emptyPixel, pngBytes } from './codec.ts';
@@ -446,15 +447,16 @@ export function useHistory(ie: Ie) {
   }
 
   /** Decodes a stored surface and registers it in the store under a fresh loaded revision; 0 when absent. */
-  async function loadSurface(url: unknown, keyOf: (rev: number) => string): Promise<number> {
+  async function loadSurface(url: unknown, keyOf: (rev: number) => string, convert?: (c: Surface) => Surface): Promise<number> {
     const c = await dataUrlToCanvas(url);
     if (!c) return 0;
     const rev = loadedRevSeq--;
-    ie.ensurePixKey(keyOf(rev), c);
+    ie.ensurePixKey(keyOf(rev), convert ? convert(c) : c);
     return rev;
   }
 
-  async function loadSnapshots(list: unknown, idMap?: Map<number, number> | null): Promise<void> {
+  /** Reads stored snapshots; `alphaMasks` marks masks stored in the alpha form, which are brought into the grey one. */
+  async function loadSnapshots(list: unknown, idMap?: Map<number, number> | null, opts: { alphaMasks?: boolean } = {}): Promise<void> {
     // A snapshot stored without its Background image could never be restored: it is left out.
     const stored = (Array.isArray(list) ? list : []).filter((raw) => raw && typeof raw === 'object' && raw.blob);
     const loaded = await Promise.all(stored.map(async (raw: any) => {
@@ -463,7 +465,7 @@ export function useHistory(ie: Ie) {
       const layers: LayerMeta[] = await Promise.all((raw.layers ?? []).map(async (l: any) => {
         const structural = isStructural({ type: l.type ?? 'image' });
         const rev = structural ? 0 : await loadSurface(l.canvas, (r) => layerPixKey({ id: l.id, rev: r }));
-        const maskRev = await loadSurface(l.mask, (r) => layerMaskKey({ id: l.id, maskRev: r }));
+        const maskRev = await loadSurface(l.mask, (r) => layerMaskKey({ id: l.id, maskRev: r }), opts.alphaMasks ? greyFromAlpha : undefined);
         const smartId = l.smart?.srcId;
         const smart = l.smart ? (idMap?.has(Number(smartId)) ? { ...l.smart, srcId: idMap.get(Number(smartId)) } : l.smart) : null;
         return {

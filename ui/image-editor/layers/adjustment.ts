@@ -53,7 +53,7 @@ export function isIdentityAdjustments(p: Partial<AdjustmentParams>): boolean {
   return !hasHslAdjustments(p.hslChannels);
 }
 
-/** Clips the canvas by the mask's alpha in place; with a rectangle that part of the mask is stretched over it. */
+/** Clips the canvas in place by a coverage surface (`maskCoverageSurface`); with a rectangle that part of it is stretched over the canvas. */
 export function applyMask(canvas: Surface, mask: Surface | null, rect: { x: number; y: number; w: number; h: number } | null): Surface {
   if (!mask) return canvas;
   const g = ctx2d(canvas);
@@ -167,7 +167,7 @@ const clampTrunc = (v: number) => Math.trunc(clamp255(v));
 
 export interface AdjustOptions { forceCpu?: boolean }
 
-/** A new canvas of the surface's size holding the surface recoloured by the record, clipped by the mask. */
+/** A new canvas of the surface's size holding the surface recoloured by the record, clipped by the mask's coverage surface. */
 export function applyAdjustmentLayer(surface: Surface, rec: Partial<AdjustmentParams>, mask: Surface | null, rect: { x: number; y: number; w: number; h: number } | null, opts: AdjustOptions = {}): Surface {
   const copy = copyCanvas(surface);
   if (!copy.width || !copy.height || isIdentityAdjustments(rec)) return applyMask(copy, mask, rect);

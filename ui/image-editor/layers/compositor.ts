@@ -7,6 +7,7 @@ import { layerAlpha, layerBlendOp } from './blend.ts';
 import { drawLayerQuad, isFiniteQuad } from './quad.ts';
 import { applyAdjustmentLayer, ADJUSTMENT_DEFAULTS } from './adjustment.ts';
 import { ctx2d, newCanvas, type Surface } from './surface.ts';
+import { maskCoverageSurface } from './mask-coverage.ts';
 import { fxCacheKey } from '../styles/fx-record.ts';
 import { hasStructural, isAdjustment, isGroup, maskApplies, type LayerEntry, type StackView } from './types.ts';
 
@@ -37,7 +38,7 @@ export { fxCacheKey };
 const maskedCache = new WeakMap<LayerEntry, { canvas: Surface; mask: Surface; rev: number; maskRev: number; src: Surface; out: Surface }>();
 
 /**
- * The layer's pixels clipped by its enabled mask (a smart object's mask applies at drawing time).
+ * The layer's pixels clipped by its enabled mask's coverage (a smart object's mask applies at drawing time).
  * The clipped copy is kept until the pixels, the mask or a revision changes; `fresh` rebuilds it
  * (the layer being painted changes in place before its revision moves).
  */
@@ -52,7 +53,7 @@ export function maskedCanvas(l: LayerEntry, fresh = false): Surface | null {
   const g = ctx2d(out);
   g.drawImage(c, 0, 0);
   g.globalCompositeOperation = 'destination-in';
-  g.drawImage(m, 0, 0);
+  g.drawImage(maskCoverageSurface(m, l.maskRev ?? 0, fresh), 0, 0);
   g.globalCompositeOperation = 'source-over';
   maskedCache.set(l, { canvas: c, mask: m, rev: l.rev ?? 0, maskRev: l.maskRev ?? 0, src: c, out });
   return out;
@@ -184,7 +185,7 @@ function surfaceFor(view: StackView): { c: Surface; g: CanvasRenderingContext2D 
 function compositeOneEntry(g: CanvasRenderingContext2D, surface: Surface, e: LayerEntry, view: StackView, env: CompositeEnv, full: boolean): void {
   if (!shows(e)) return;
   if (isAdjustment(e)) {
-    const mask = maskApplies(e) ? e.mask! : null;
+    const mask = maskApplies(e) ? maskCoverageSurface(e.mask!, e.maskRev ?? 0, env.paintingId != null && env.paintingId === e.id) : null;
     const out = applyAdjustmentLayer(surface, e.adjustParams ?? ADJUSTMENT_DEFAULTS(), mask, full ? null : { x: view.x, y: view.y, w: view.w, h: view.h }, { forceCpu: env.forceCpu });
     g.save();
     g.setTransform(1, 0, 0, 1, 0, 0);

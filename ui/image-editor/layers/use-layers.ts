@@ -58,14 +58,14 @@ export function useLayers(ie: Ie) {
     ctx2d(out).drawImage(c, 0, 0, w, h);
     return out.toDataURL('image/png');
   }
+  /** The mask as it works: its grey over black, so erased parts show black (hidden) as well. */
   function makeMaskThumb(m: Surface | null | undefined): string {
     if (!m || !m.width || !m.height) return '';
     const [w, h] = thumbSize(m);
     const out = newCanvas(w, h);
     const g = ctx2d(out);
-    g.fillStyle = '#ffffff';
+    g.fillStyle = '#000000';
     g.fillRect(0, 0, w, h);
-    g.globalCompositeOperation = 'destination-in';
     g.drawImage(m, 0, 0, w, h);
     return out.toDataURL('image/png');
   }

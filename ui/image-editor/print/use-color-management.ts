@@ -7,6 +7,7 @@ import { ctx2d } from '../layers/surface.ts';
 import type { Ie } from '../shell/state.ts';
 import type { IccProfileEntry, PrintFormat, SoftProofStats } from '../../../bridge/contract/index.ts';
 import { paintProof, printSizeLabel, printTitle, PROOF_MAX_PX, type ProofCache } from './proof-math.ts';
+import { scaledExportSize } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
 
 const log = createLogger('editor');
@@ -162,7 +163,11 @@ export function useColorManagement(ie: Ie) {
     cmError: '',
     activeProfile: computed(() => (ie.cmProfiles as IccProfileEntry[]).find((p) => p.id === ie.cmProfileId) ?? null),
     proofActive: computed(() => !!(ie.softProofOn || ie.gamutWarningOn || ie.inkWarningOn)),
-    printSizeLabel: computed(() => printSizeLabel(Number(ie.docW), Number(ie.docH), Number(ie.cmDpi))),
+    printSizeLabel: computed(() => {
+      const out = ie.outputSize as { w: number; h: number } | undefined;
+      const saved = scaledExportSize(Number(out?.w ?? ie.docW), Number(out?.h ?? ie.docH), Number(ie.exportScale));
+      return printSizeLabel(saved.w, saved.h, Number(ie.cmDpi));
+    }),
     loadProfiles, addProfile, openProfilesFolder, invalidateProof, applySoftProof, exportForPrint,
     toggleSoftProof: toggle('softProofOn'),
     toggleGamutWarning: toggle('gamutWarningOn'),

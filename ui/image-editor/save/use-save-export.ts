@@ -8,6 +8,7 @@ import { cleanIpcError } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
 import { lateCaller } from '../shell/forwarders.ts';
 import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { scaledExportSize } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
 
 const log = createLogger();
@@ -94,9 +95,9 @@ export function useSaveExport(ie: Ie) {
     if (typeof ie.drawPathsToCtx === 'function') ie.drawPathsToCtx(g, m, ie.createImageTransformMatrix(m));
     if (typeof ie.drawTextLayer === 'function') ie.drawTextLayer(g, m, 1, {});
     let out = c;
-    const pct = Number(ie.exportScale);
-    if (pct < 100) {
-      out = newCanvas(Math.max(1, Math.round((c.width * pct) / 100)), Math.max(1, Math.round((c.height * pct) / 100)));
+    const scaled = scaledExportSize(c.width, c.height, Number(ie.exportScale));
+    if (scaled.w !== c.width || scaled.h !== c.height) {
+      out = newCanvas(scaled.w, scaled.h);
       const og = ctx2d(out);
       og.imageSmoothingEnabled = true;
       og.imageSmoothingQuality = 'high';

@@ -25,6 +25,22 @@ export function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
 }
 
+/**
+ * The size of the picture as it is saved: the pending crop when one is set, else the document,
+ * with width and height swapped by a quarter turn.
+ */
+export function outputSizeOf(docW: number, docH: number, crop: { w: number; h: number } | null | undefined, rotation: number): { w: number; h: number } {
+  const w = crop && crop.w > 0 ? crop.w : docW;
+  const h = crop && crop.w > 0 ? crop.h : docH;
+  return isQuarterTurn(rotation) ? { w: h, h: w } : { w, h };
+}
+
+/** The pixel size of a render of w × h px saved at `percent` % (only reductions apply). */
+export function scaledExportSize(w: number, h: number, percent: number): { w: number; h: number } {
+  if (!(percent < 100)) return { w, h };
+  return { w: Math.max(1, Math.round((w * percent) / 100)), h: Math.max(1, Math.round((h * percent) / 100)) };
+}
+
 const multiply = (m: Affine, n: Affine): Affine => ({
   a: m.a * n.a + m.c * n.b, b: m.b * n.a + m.d * n.b,
   c: m.a * n.c + m.c * n.d, d: m.b * n.c + m.d * n.d,

@@ -19,6 +19,29 @@ export const UI_SCALE_KEY = 'kovra-editor-ui-scale';
 export const LAYERS_HEIGHT = { def: 262, min: 170, max: 420 };
 export const HISTORY_HEIGHT = { def: 230, min: 130, max: 420 };
 export const DOCK_WIDTH_DEFAULT = 312;
+/** The least height the dock's tab body keeps for the panel of the chosen tab. */
+export const DOCK_BODY_MIN = 260;
+
+/**
+ * The heights the layers and history panels are shown at when `room` px of the dock are left for
+ * them and the tab body together. Each keeps its chosen height while the body still gets
+ * `DOCK_BODY_MIN`; below that one panel and then the other give way, down to their least heights
+ * (the one the user resized last gives way last). Without a measured room the chosen heights stand.
+ */
+export function fitDockPanels(room: number | null, layers: number, history: number, keep: 'layers' | 'history' = 'layers'): { layers: number; history: number } {
+  const shown = { layers, history };
+  if (room == null || !(room > 0)) return shown;
+  let over = layers + history + DOCK_BODY_MIN - room;
+  const order: Array<'layers' | 'history'> = keep === 'layers' ? ['history', 'layers'] : ['layers', 'history'];
+  for (const k of order) {
+    if (over <= 0) break;
+    const least = k === 'layers' ? LAYERS_HEIGHT.min : HISTORY_HEIGHT.min;
+    const give = Math.max(0, Math.min(over, shown[k] - least));
+    shown[k] -= give;
+    over -= give;
+  }
+  return shown;
+}
 
 const clampRound = (v: number, min: number, max: number) => Math.min(max, Math.max(min, Math.round(v)));
 
@@ -58,7 +81,7 @@ export const TOOL_LABEL_KEYS: Record<string, string> = {
   crop: 'cropTool', text: 'textTool', brush: 'drawTool', eraser: 'eraserTool', restore: 'restoreTool', select: 'selectTool',
   eyedropper: 'eyedropperTool', clone: 'cloneTool', heal: 'healTool', objremove: 'removeObjectTool', shape: 'shapeTool',
   fill: 'fillTool', gradient: 'gradientTool', dodge: 'dodgeBurnTool', blurbrush: 'blurBrushTool', liquify: 'liquifyTool',
-  hand: 'handTool', move: 'moveTool',
+  hand: 'handTool', move: 'moveTool', pen: 'penTool', pathselect: 'pathSelectTool',
 };
 export const PAINT_TOOL_NAMES = ['brush', 'eraser', 'clone', 'heal', 'objremove', 'shape', 'fill', 'gradient', 'dodge', 'blurbrush', 'liquify', 'select'];
 
@@ -264,15 +287,21 @@ export function useMenus(ie: Ie) {
   const isResizingLayers = ref(false);
   const isResizingHistory = ref(false);
   const isResizingDock = ref(false);
+  // The px of the dock left for the tab body and the two panels, measured by the root.
+  const dockPanelRoom = ref<number | null>(null);
+  const lastResizedPanel = ref<'layers' | 'history'>('layers');
+  const shownPanels = computed(() => fitDockPanels(dockPanelRoom.value, layersPanelHeight.value, historyPanelHeight.value, lastResizedPanel.value));
 
   const startDrag = (
     e: MouseEvent, flag: { value: boolean }, size: { value: number }, axis: 'x' | 'y', clamp: (v: number) => number, key: string,
+    shownSize: () => number = () => size.value,
   ) => {
     e.preventDefault();
     shared.panelResizeCleanup?.();
     flag.value = true;
     const start = axis === 'x' ? e.clientX : e.clientY;
-    const startSize = size.value;
+    // A drag starts from the height the panel is shown at, so the edge does not jump under the pointer.
+    const startSize = shownSize();
     const move = (ev: MouseEvent) => {
       size.value = clamp(startSize - ((axis === 'x' ? ev.clientX : ev.clientY) - start));
     };
@@ -346,8 +375,17 @@ export function useMenus(ie: Ie) {
     activeTopMenu, activeSubMenu, menuBarEl, topMenus, openTopMenu, hoverTopMenu, openSubMenu, runMenu,
     closeTopMenuOnClickOutside, dockTabs,
     layersPanelHeight, historyPanelHeight, dockWidth, isResizingLayers, isResizingHistory, isResizingDock, clampDockWidth,
-    startResizeLayers: (e: MouseEvent) => startDrag(e, isResizingLayers, layersPanelHeight, 'y', clampLayers, LAYERS_HEIGHT_KEY),
-    startResizeHistory: (e: MouseEvent) => startDrag(e, isResizingHistory, historyPanelHeight, 'y', clampHistory, HISTORY_HEIGHT_KEY),
+    dockPanelRoom,
+    shownLayersHeight: computed(() => shownPanels.value.layers),
+    shownHistoryHeight: computed(() => shownPanels.value.history),
+    startResizeLayers: (e: MouseEvent) => {
+      lastResizedPanel.value = 'layers';
+      startDrag(e, isResizingLayers, layersPanelHeight, 'y', clampLayers, LAYERS_HEIGHT_KEY, () => shownPanels.value.layers);
+    },
+    startResizeHistory: (e: MouseEvent) => {
+      lastResizedPanel.value = 'history';
+      startDrag(e, isResizingHistory, historyPanelHeight, 'y', clampHistory, HISTORY_HEIGHT_KEY, () => shownPanels.value.history);
+    },
     startResizeDock: (e: MouseEvent) => startDrag(e, isResizingDock, dockWidth, 'x', clampDockWidth, DOCK_WIDTH_KEY),
     resetLayersHeight: () => reset(layersPanelHeight, LAYERS_HEIGHT.def, LAYERS_HEIGHT_KEY),
     resetHistoryHeight: () => reset(historyPanelHeight, HISTORY_HEIGHT.def, HISTORY_HEIGHT_KEY),

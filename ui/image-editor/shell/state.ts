@@ -3,6 +3,7 @@
 // operations.
 import { computed, type ComputedRef } from 'vue';
 import { BRUSH_PRESETS, formatZoomPercent, type BrushPreset, type GradientPreset, type GradientStop } from '../document/tables.ts';
+import { outputSizeOf } from './geometry.ts';
 
 /** The editor's context: every state field, derived field, table and merged operation by name. */
 export type Ie = Record<string, any>;
@@ -164,6 +165,7 @@ export function derivedFields(ie: Ie): Record<string, ComputedRef<unknown>> {
       return last || 'Untitled';
     }),
     zoomPercent: computed(() => formatZoomPercent(ie.zoomScale)),
+    outputSize: computed(() => outputSizeOf(ie.docW, ie.docH, ie.pendingCrop, a().rotation)),
     hasLightEdits: computed(() => ['exposure', 'highlights', 'shadows', 'whites', 'blacks'].some((k) => a()[k] !== 0) || a().brightness !== 100 || a().contrast !== 100),
     hasColorEdits: computed(() => ['temperature', 'tint', 'vibrance'].some((k) => a()[k] !== 0) || a().saturation !== 100),
     hasDetailEdits: computed(() => ['clarity', 'dehaze', 'sharpen'].some((k) => a()[k] !== 0)),

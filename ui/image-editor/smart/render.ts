@@ -3,6 +3,7 @@
 import { isWorkerDown, resolveParams, runFilterAsync, WORKER_MIN_PIXELS, type RgbaImage } from '../filters/index.ts';
 import { renderLayerToDocGrid } from '../layers/compositor.ts';
 import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { maskCoverageSurface } from '../layers/mask-coverage.ts';
 import type { LayerEntry } from '../layers/types.ts';
 import { activeStack, type SmartFilter, type SmartSource } from './model.ts';
 import { createLogger } from '../../shell/log.ts';
@@ -127,7 +128,7 @@ export function composeMasked(l: LayerEntry, docW: number, docH: number, fresh =
     const g = ctx2d(out);
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.globalCompositeOperation = 'destination-in';
-    g.drawImage(l.mask, 0, 0, w, h);
+    g.drawImage(maskCoverageSurface(l.mask, l.maskRev ?? 0, fresh), 0, 0, w, h);
     g.globalCompositeOperation = 'source-over';
   }
   if (l.canvas) maskedCache.set(l.canvas as object, { key, out });

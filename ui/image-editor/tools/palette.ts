@@ -1,26 +1,33 @@
-// The tools on the palette, in rail order: the name `activeToolName` gives it, its label key, the
-// toggle that switches it and the flyout with its variants.
-export interface PaletteTool { name: string; labelKey: string; glyph: string; toggle?: string; flyout?: string }
+// The tools on the palette, in rail order: the name `activeToolName` gives it, its label key, its
+// icon from the window's line icon set (drawn the same on every machine, whatever fonts it has),
+// the toggle that switches it and the flyout with its variants.
+import type { Component } from 'vue';
+import {
+  Bandage, Blend, Brush, CircleSlash2, Contrast, Crop, Droplet, Eraser, Hand, MousePointer2, Move, PaintBucket, PenTool,
+  Pipette, RotateCcw, SquareDashed, Stamp, Triangle, Type, Waves,
+} from 'lucide-vue-next';
+
+export interface PaletteTool { name: string; labelKey: string; icon: Component; toggle?: string; flyout?: string }
 
 export const PALETTE_TOOLS: readonly PaletteTool[] = [
-  { name: 'move', labelKey: 'moveTool', glyph: '✥' },
-  { name: 'select', labelKey: 'selectTool', glyph: '⬚', toggle: 'toggleSelectMode', flyout: 'select' },
-  { name: 'crop', labelKey: 'cropTool', glyph: '⌗', toggle: 'toggleCropMode', flyout: 'crop' },
-  { name: 'eyedropper', labelKey: 'eyedropperTool', glyph: '⌖', toggle: 'toggleEyedropperMode' },
-  { name: 'brush', labelKey: 'drawTool', glyph: '✎', toggle: 'toggleDrawMode' },
-  { name: 'eraser', labelKey: 'eraserTool', glyph: '⌫', toggle: 'toggleEraserMode' },
-  { name: 'restore', labelKey: 'restoreTool', glyph: '↺', toggle: 'toggleRestoreMode' },
-  { name: 'clone', labelKey: 'cloneTool', glyph: '⎘', toggle: 'toggleCloneMode' },
-  { name: 'heal', labelKey: 'healTool', glyph: '✚', toggle: 'toggleHealMode' },
-  { name: 'objremove', labelKey: 'removeObjectTool', glyph: '⊘', toggle: 'toggleObjectRemoveMode', flyout: 'objremove' },
-  { name: 'shape', labelKey: 'shapeTool', glyph: '△', toggle: 'toggleShapeMode' },
-  { name: 'fill', labelKey: 'fillTool', glyph: '◧', toggle: 'toggleFillMode' },
-  { name: 'gradient', labelKey: 'gradientTool', glyph: '▤', toggle: 'toggleGradientMode' },
-  { name: 'dodge', labelKey: 'dodgeBurnTool', glyph: '◐', toggle: 'toggleDodgeMode', flyout: 'dodge' },
-  { name: 'blurbrush', labelKey: 'blurBrushTool', glyph: '◌', toggle: 'toggleBlurBrushMode', flyout: 'blurbrush' },
-  { name: 'liquify', labelKey: 'liquifyTool', glyph: '≈', toggle: 'toggleLiquifyMode' },
-  { name: 'text', labelKey: 'textTool', glyph: 'T', toggle: 'toggleTextMode' },
-  { name: 'pen', labelKey: 'penTool', glyph: '✒', toggle: 'togglePenMode' },
-  { name: 'pathselect', labelKey: 'pathSelectTool', glyph: '➚', toggle: 'togglePathSelectMode' },
-  { name: 'hand', labelKey: 'handTool', glyph: '✋', toggle: 'toggleHandMode' },
+  { name: 'move', labelKey: 'moveTool', icon: Move },
+  { name: 'select', labelKey: 'selectTool', icon: SquareDashed, toggle: 'toggleSelectMode', flyout: 'select' },
+  { name: 'crop', labelKey: 'cropTool', icon: Crop, toggle: 'toggleCropMode', flyout: 'crop' },
+  { name: 'eyedropper', labelKey: 'eyedropperTool', icon: Pipette, toggle: 'toggleEyedropperMode' },
+  { name: 'brush', labelKey: 'drawTool', icon: Brush, toggle: 'toggleDrawMode' },
+  { name: 'eraser', labelKey: 'eraserTool', icon: Eraser, toggle: 'toggleEraserMode' },
+  { name: 'restore', labelKey: 'restoreTool', icon: RotateCcw, toggle: 'toggleRestoreMode' },
+  { name: 'clone', labelKey: 'cloneTool', icon: Stamp, toggle: 'toggleCloneMode' },
+  { name: 'heal', labelKey: 'healTool', icon: Bandage, toggle: 'toggleHealMode' },
+  { name: 'objremove', labelKey: 'removeObjectTool', icon: CircleSlash2, toggle: 'toggleObjectRemoveMode', flyout: 'objremove' },
+  { name: 'shape', labelKey: 'shapeTool', icon: Triangle, toggle: 'toggleShapeMode' },
+  { name: 'fill', labelKey: 'fillTool', icon: PaintBucket, toggle: 'toggleFillMode' },
+  { name: 'gradient', labelKey: 'gradientTool', icon: Blend, toggle: 'toggleGradientMode' },
+  { name: 'dodge', labelKey: 'dodgeBurnTool', icon: Contrast, toggle: 'toggleDodgeMode', flyout: 'dodge' },
+  { name: 'blurbrush', labelKey: 'blurBrushTool', icon: Droplet, toggle: 'toggleBlurBrushMode', flyout: 'blurbrush' },
+  { name: 'liquify', labelKey: 'liquifyTool', icon: Waves, toggle: 'toggleLiquifyMode' },
+  { name: 'text', labelKey: 'textTool', icon: Type, toggle: 'toggleTextMode' },
+  { name: 'pen', labelKey: 'penTool', icon: PenTool, toggle: 'togglePenMode' },
+  { name: 'pathselect', labelKey: 'pathSelectTool', icon: MousePointer2, toggle: 'togglePathSelectMode' },
+  { name: 'hand', labelKey: 'handTool', icon: Hand, toggle: 'toggleHandMode' },
 ];

@@ -5,6 +5,7 @@ import { clampSkew } from '../layers/compositor.ts';
 import { isFiniteQuad } from '../layers/quad.ts';
 import { ctx2d } from '../layers/surface.ts';
 import { isPixelLayer, maskApplies, type LayerEntry } from '../layers/types.ts';
+import { maskCoverage } from '../layers/mask-coverage.ts';
 
 export const HIT_ALPHA_MIN = 8;
 export const SNAP_PX = 10;
@@ -39,10 +40,15 @@ export function layerLocalPoint(l: LayerEntry, x: number, y: number): Pt {
   return { x: (rx - tx * ry) / det, y: (-ty * rx + ry) / det };
 }
 
-const alphaAt = (c: { width: number; height: number } | null | undefined, x: number, y: number): number => {
-  if (!c || !c.width || !c.height) return 0;
+const pixelAt = (c: { width: number; height: number } | null | undefined, x: number, y: number): Uint8ClampedArray | null => {
+  if (!c || !c.width || !c.height) return null;
   const px = Math.min(c.width - 1, Math.max(0, x)), py = Math.min(c.height - 1, Math.max(0, y));
-  return ctx2d(c as any).getImageData(px, py, 1, 1).data[3];
+  return ctx2d(c as any).getImageData(px, py, 1, 1).data;
+};
+const alphaAt = (c: { width: number; height: number } | null | undefined, x: number, y: number): number => pixelAt(c, x, y)?.[3] ?? 0;
+const coverageAt = (m: { width: number; height: number } | null | undefined, x: number, y: number): number => {
+  const d = pixelAt(m, x, y);
+  return d ? maskCoverage(d[0]!, d[1]!, d[2]!, d[3]!) : 0;
 };
 
 /** The top-most visible pixel layer under an image point, or null. */
@@ -63,7 +69,7 @@ export function layerAtImagePoint(layers: readonly LayerEntry[], x: number, y: n
     let a = alphaAt(l.canvas, px, py);
     if (maskApplies(l)) {
       const m = l.mask!;
-      const ma = l.smart ? alphaAt(m, Math.round(x), Math.round(y)) : alphaAt(m, px, py);
+      const ma = l.smart ? coverageAt(m, Math.round(x), Math.round(y)) : coverageAt(m, px, py);
       a = (a * ma) / 255;
     }
     if (a > HIT_ALPHA_MIN) return l;
@@ -86,6 +92,20 @@ export function resizedScale(start: number, d0: number, d: number): number {
 /** The skew angle after a drag of `delta` px over a half extent (at least 20 px). */
 export function skewedAngle(start: number, delta: number, halfExtent: number): number {
   return clampSkew(start + (delta / Math.max(20, halfExtent)) * SKEW_PER_HALF);
+}
+
+/**
+ * The part of an upright layer box (centre cx, cy and size w × h, in px) that lies inside the
+ * shown rectangle, as a centre and size; the whole box when no part of it is inside. A layer that
+ * reaches beyond a crop is framed at the crop's edges, where the picture ends.
+ */
+export function shownFrameBox(
+  cx: number, cy: number, w: number, h: number, shown: { srcX: number; srcY: number; srcW: number; srcH: number },
+): { cx: number; cy: number; w: number; h: number } {
+  const left = Math.max(cx - w / 2, shown.srcX), right = Math.min(cx + w / 2, shown.srcX + shown.srcW);
+  const top = Math.max(cy - h / 2, shown.srcY), bottom = Math.min(cy + h / 2, shown.srcY + shown.srcH);
+  if (right <= left || bottom <= top) return { cx, cy, w, h };
+  return { cx: (left + right) / 2, cy: (top + bottom) / 2, w: right - left, h: bottom - top };
 }
 
 /** Snaps a canvas coordinate to the nearest of the given lines within the snap distance. */

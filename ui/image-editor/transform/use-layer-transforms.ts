@@ -8,7 +8,7 @@ import type { RenderMetrics } from '../shell/geometry.ts';
 import { clampSkew, layerCorners } from '../layers/compositor.ts';
 import { isFiniteQuad } from '../layers/quad.ts';
 import { isPixelLayer, type LayerEntry } from '../layers/types.ts';
-import { layerAtImagePoint, resizedScale, rotatedAngle, skewedAngle, snapTo, SNAP_PX } from './layer-geometry.ts';
+import { layerAtImagePoint, resizedScale, rotatedAngle, shownFrameBox, skewedAngle, snapTo, SNAP_PX } from './layer-geometry.ts';
 
 type PressEvent = { clientX: number; clientY: number; shiftKey?: boolean; preventDefault?: () => void; stopPropagation?: () => void };
 const DEG = Math.PI / 180;
@@ -61,10 +61,12 @@ export function useLayerTransforms(ie: Ie) {
     const l = ie.selectedLayer as LayerEntry | null;
     if (!l || !isPixelLayer(l) || !l.canvas || isFiniteQuad(l.quad)) return {};
     const m = metrics();
-    const c = ie.mapImagePointToCanvas(num(l.x, 0), num(l.y, 0), m);
-    const s = num(l.scale, 1) * m.scale;
-    const w = Math.max(10, l.canvas.width * s), h = Math.max(10, l.canvas.height * s);
+    const scale = num(l.scale, 1);
     const tx = Math.tan(clampSkew(l.skewX ?? 0) * DEG), ty = Math.tan(clampSkew(l.skewY ?? 0) * DEG);
+    let box = { cx: num(l.x, 0), cy: num(l.y, 0), w: l.canvas.width * scale, h: l.canvas.height * scale };
+    if (!(num(l.rotation, 0) % 360) && !tx && !ty) box = shownFrameBox(box.cx, box.cy, box.w, box.h, m);
+    const c = ie.mapImagePointToCanvas(box.cx, box.cy, m);
+    const w = Math.max(10, box.w * m.scale), h = Math.max(10, box.h * m.scale);
     return {
       left: `${c.x}px`, top: `${c.y}px`, width: `${w}px`, height: `${h}px`,
       transform: `translate(-50%, -50%) rotate(${num(l.rotation, 0)}deg) matrix(1, ${ty}, ${tx}, 1, 0, 0)`,

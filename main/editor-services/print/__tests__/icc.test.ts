@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgetProfilesDir, listProfiles, parseIccProfile, resolveProfile, installProfile } from '../icc.ts';
+import { builtinProfileBytes, forgetProfilesDir, listProfiles, parseIccProfile, resolveProfile, installProfile } from '../icc.ts';
 import { registerPrint } from '../index.ts';
 import type { SubsystemContext } from '../../../core/plug-in.ts';
 
@@ -60,7 +60,9 @@ describe('ICC profile headers', () => {
     fs.writeFileSync(path.join(folder, 'broken.icc'), 'not a profile');
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'x');
     const list = await listProfiles(folder);
-    expect(list[0]).toMatchObject({ id: 'cmyk', name: 'Generic CMYK (built-in)', builtin: true, space: 'cmyk', deviceClass: 'output' });
+    // The built-in profile goes by its own description, as the PDF's output intent names it.
+    expect(list[0]).toMatchObject({ id: 'cmyk', name: 'Chemical proof', builtin: true, space: 'cmyk', deviceClass: 'output' });
+    expect(parseIccProfile((await builtinProfileBytes())!)!.description).toBe('Chemical proof');
     expect(list.slice(1).map((p) => [p.name, p.description]).sort()).toEqual([
       ['Artifex CMYK SWOP Profile', 'CMYK · output'], ['Artifex PS CMYK Profile', 'CMYK · output'],
     ]);
@@ -110,7 +112,7 @@ describe('profile channels', () => {
     process.env.KOVRA_TEST_DIALOG = '{}';
     expect(await call('cm-install-profile')).toEqual({ success: false, canceled: true });
     const list = await call('cm-list-profiles') as { success: boolean; intent: string; profiles: Array<{ name: string }> };
-    expect([list.success, list.intent, list.profiles.map((p) => p.name)]).toEqual([true, 'relative', ['Generic CMYK (built-in)', 'Press']]);
+    expect([list.success, list.intent, list.profiles.map((p) => p.name)]).toEqual([true, 'relative', ['Chemical proof', 'Press']]);
     expect((fs.statSync(path.join(dir, 'profiles')).mode & 0o777).toString(8)).toBe('700');
   });
 });

@@ -73,6 +73,62 @@ describe('ink names and PDF text', () => {
   });
 });
 
+describe('soft proof against lcms through libvips', () => {
+  const GS_CMYK = '/usr/share/color/icc/ghostscript/default_cmyk.icc';
+  /** A 256-step grey ramp, one row, as RGBA. */
+  const ramp = () => {
+    const px = new Uint8Array(256 * 4);
+    for (let v = 0; v < 256; v++) px.set([v, v, v, 255], v * 4);
+    return px;
+  };
+  /** lcms through the vips command: the ramp into the profile and back into sRGB, relative colorimetric. */
+  const vipsRoundTrip = async (profile: string) => {
+    const png = path.join(dir, 'ramp.png');
+    await sharp(Buffer.from(Array.from({ length: 256 }, (_, v) => [v, v, v]).flat()), { raw: { width: 256, height: 1, channels: 3 } }).png().toFile(png);
+    const run = (...args: string[]) => execFileSync('vips', args, { encoding: 'utf8' });
+    run('icc_transform', png, path.join(dir, 'cmyk.v'), profile, '--input-profile', 'srgb', '--intent', 'relative');
+    run('icc_transform', path.join(dir, 'cmyk.v'), path.join(dir, 'back.v'), 'srgb', '--input-profile', profile, '--intent', 'relative');
+    const raw = (v: string, channels: number) => {
+      run('rawsave', path.join(dir, v), path.join(dir, `${v}.raw`));
+      const bytes = fs.readFileSync(path.join(dir, `${v}.raw`));
+      expect(bytes.length).toBe(256 * channels);
+      return new Uint8Array(bytes);
+    };
+    return { cmyk: raw('cmyk.v', 4), back: raw('back.v', 3) };
+  };
+  const worst = (a: Uint8Array, b: Uint8Array) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i]!)), 0);
+
+  it.each([
+    ['the built-in profile', 'cmyk', (): string => 'cmyk'],
+    ['a printer profile file', 'file', (): string => {
+      const folder = path.join(dir, 'profiles');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.copyFileSync(GS_CMYK, path.join(folder, 'press.icc'));
+      return path.join(folder, 'press.icc');
+    }],
+  ] as const)('on a grey ramp, %s separates and proofs as lcms does, and mid grey is in gamut', async (_name, kind, id) => {
+    const profileId = id();
+    const lcms = await vipsRoundTrip(kind === 'cmyk' ? 'cmyk' : GS_CMYK);
+    const rgba = ramp();
+    const sep = await separate({ rgba, width: 256, height: 1, profileId, profileDir: path.join(dir, 'profiles') });
+    // Inks agree within a few steps where the profile's tables are steep (libvips interpolates in
+    // floating point on one path and in 8 bits on the other).
+    expect(worst(sep.cmyk, lcms.cmyk)).toBeLessThanOrEqual(5);
+    const reply = await softProofReply({ rgba, width: 256, height: 1, profileId }, path.join(dir, 'profiles'));
+    if (!reply.success) throw new Error(reply.error);
+    expect(worst(reply.proof, lcms.back)).toBeLessThanOrEqual(2);
+    // Mid grey comes back within a step or two of what lcms gives, far from the gamut threshold.
+    const mid = Array.from(reply.proof.subarray(128 * 3, 128 * 3 + 3));
+    for (const [c, want] of mid.map((v, i) => [v, lcms.back[128 * 3 + i]!])) expect(Math.abs(c! - want!)).toBeLessThanOrEqual(2);
+    expect(reply.gamutMask[128]).toBe(0);
+    // Every pixel flagged is one that lcms's own proof puts 18 or more away (give or take a step).
+    for (let v = 0; v < 256; v++) {
+      const d = Math.max(...[0, 1, 2].map((c) => Math.abs(v - lcms.back[v * 3 + c]!)));
+      if (Math.abs(d - 18) > 2) expect(reply.gamutMask[v], `grey ${v}`).toBe(d >= 18 ? 255 : 0);
+    }
+  }, 60_000);
+});
+
 describe('soft proof', () => {
   it('returns proof and masks, never flags paper, and flags ink only above the limit', async () => {
     const w = 8, h = 8;
@@ -176,7 +232,7 @@ describe('print export', () => {
     const pdf = fs.readFileSync(out);
     const text = pdf.toString('latin1');
     expect(text.startsWith('%PDF-1.3\n%\xe2\xe3\xcf\xd3\n')).toBe(true);
-    for (const want of ['/S /GTS_PDFX', '/DestOutputProfile 7 0 R', '/OutputConditionIdentifier (Generic CMYK \\(built-in\\))',
+    for (const want of ['/S /GTS_PDFX', '/DestOutputProfile 7 0 R', '/OutputConditionIdentifier (Chemical proof)',
       '/TrimBox [8.5039 8.5039 53.4961 79.4961] /BleedBox [0 0 62.0000 88.0000]', '[ /DeviceN [ /Cyan /Magenta /Yellow /Black /Spot#20Varnish ] /DeviceCMYK 8 0 R ]',
       '/Domain [0 1 0 1 0 1 0 1 0 1]', '/GTS_PDFXVersion (PDF/X-1:2001) /GTS_PDFXConformance (PDF/X-1a:2001) /Trapped /False', '/Title (Poster \\(A\\) \\\\ 1)', '/Info 10 0 R']) {
       expect(text).toContain(want);

@@ -76,6 +76,20 @@ describe('species table and classifier', () => {
     expect(classifyPet(axis(classAxis('people')), classes.filter((c) => c.isPet)).petProb).toBeCloseTo(1, 12);
   });
 
+  it('scales the similarities by the factor of the model the vectors come from', () => {
+    const map = new Map<string, Float32Array>();
+    [...PET_CLASSES, ...NON_PET_CLASSES].forEach((c, i) => c.prompts.forEach((p) => map.set(p, axis(i))));
+    // Cosine 0.6 with the cat, 0.4 with people: at 100 the cat takes it all, at 20 e^4 of e^4 + e^0 + 19 others.
+    const photo = mix([[classAxis('cat'), 0.6], [classAxis('people'), 0.4]]);
+    const cos = (k: string) => photo[classAxis(k)] / Math.hypot(photo[classAxis('cat')], photo[classAxis('people')]);
+    expect(classifyPet(photo, buildClassVectors(map)).petProb).toBeCloseTo(1, 6);
+    const soft = classifyPet(photo, buildClassVectors(map, 20));
+    const ePet = Math.exp(20 * cos('cat'));
+    const others = Math.exp(20 * cos('people')) + (PET_CLASSES.length + NON_PET_CLASSES.length - 2);
+    expect(soft.petProb).toBeCloseTo((ePet + PET_CLASSES.length - 1) / (ePet + others), 6);
+    expect(soft.species).toBe('cat');
+  });
+
   it.each([
     ['dog', 0.55, 0.55],
     ['cat', 0.55, 0.55],

@@ -76,6 +76,16 @@ describe('zero-shot scoring', () => {
     expect(scoreTags(null, many)).toEqual([]);
   });
 
+  it('scores at the factor of the model the vectors come from, and keeps only tags whose cosine reaches its floor', () => {
+    // Cosines 0.3 and 0.2 with the photo: decisive at 100, close at 20.
+    const f = (opts: Partial<TagFacetVector>) => ({ ...facet('f', { near: mix(0.3, Math.sqrt(0.91)), far: mix(0.2, Math.sqrt(0.96)) }), ...opts });
+    const probs = (opts: Partial<TagFacetVector>) => scoreTags(axis(0), [f(opts)], { minProb: 0 }).map((t) => [t.tag, +t.prob.toFixed(4)]);
+    expect(probs({})).toEqual([['near', +(1 / (1 + Math.exp(-10))).toFixed(4)], ['far', +(Math.exp(-10) / (1 + Math.exp(-10))).toFixed(4)]]);
+    expect(probs({ scale: 20 })).toEqual([['near', +(1 / (1 + Math.exp(-2))).toFixed(4)], ['far', +(Math.exp(-2) / (1 + Math.exp(-2))).toFixed(4)]]);
+    expect(probs({ scale: 20, minCosine: 0.25 }).map(([tag]) => tag)).toEqual(['near']);
+    expect(probs({ scale: 20, minCosine: 0.35 })).toEqual([]);
+  });
+
   it('keeps a tag its own threshold whatever the caller passes', () => {
     const f = facet('f', { strict: { vec: mix(0.99, 0.141), minProb: 0.6 }, loose: mix(0.995, 0.0999) });
     const picks = scoreTags(axis(0), [f], { minProb: 0.01 });

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadImage } from '@napi-rs/canvas';
 vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
 import { invoke } from '../../selection/__tests__/ipc-stub.ts';
 import { shared } from '../../document/shared.ts';
@@ -277,5 +280,50 @@ describe('autosave and recovery', () => {
     await ie.discardAutosaveItem(ie.pendingRecoveries[0]);
     expect(sent('delete-editor-autosave')).toContainEqual({ key: 'gone' });
     expect(ie.pendingRecoveries).toEqual([]);
+  });
+});
+
+describe('projects saved before masks were grey', () => {
+  const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
+  /** The look Save as Copy gave for the project when it was saved, pixel by pixel. */
+  const savedLook = async () => {
+    const img = await loadImage(fs.readFileSync(fixture('alpha-masks-look.png')));
+    const c = solid(img.width, img.height, 'rgba(0,0,0,0)');
+    c.getContext('2d')!.drawImage(img as never, 0, 0);
+    return c.getContext('2d')!.getImageData(0, 0, img.width, img.height).data;
+  };
+  /** The largest difference of any channel between the composed document and the saved look. */
+  const farthest = (ie: any, look: Uint8ClampedArray) => {
+    const doc = ie.composeDocumentCanvas();
+    const d = doc.getContext('2d').getImageData(0, 0, doc.width, doc.height).data;
+    let worst = 0;
+    for (let i = 0; i < d.length; i++) worst = Math.max(worst, Math.abs(d[i] - look[i]!));
+    return worst;
+  };
+
+  it('look as they did: a black stroke painted then still shows the layer, the erased band still hides it, in the snapshot too', async () => {
+    const { ie } = await editor();
+    const data = JSON.parse(fs.readFileSync(fixture('alpha-masks.kovraproj'), 'utf8'));
+    expect(data.maskEncoding).toBeUndefined();
+    expect(await ie.loadProjectDoc(data)).toBe(true);
+    const look = await savedLook();
+    expect([ie.docW, ie.docH]).toEqual([160, 120]);
+    expect(farthest(ie, look)).toBeLessThanOrEqual(2);
+    // The left band, where black was painted on the mask, shows the red layer; the right one, erased, the blue photo.
+    expect(pixel(ie.composeDocumentCanvas(), 20, 60)).toEqual([224, 32, 32, 255]);
+    expect(pixel(ie.composeDocumentCanvas(), 130, 60)).toEqual([20, 60, 230, 255]);
+    // Now grey: the painted band is white, the erased one black.
+    expect(pixel(ie.layers[0].mask, 20, 60)).toEqual([255, 255, 255, 255]);
+    expect(pixel(ie.layers[0].mask, 130, 60)).toEqual([0, 0, 0, 255]);
+
+    await ie.restoreSnapshot(ie.historySnapshots[0].id);
+    expect(farthest(ie, look)).toBeLessThanOrEqual(2);
+
+    // Saved again, the project says its masks are grey and reads back unchanged.
+    const again = await ie.serializeProjectState();
+    expect(again.maskEncoding).toBe('luminance');
+    expect(await ie.loadProjectDoc(structuredClone(again))).toBe(true);
+    expect(farthest(ie, look)).toBeLessThanOrEqual(2);
+    expect(pixel(ie.layers[0].mask, 130, 60)).toEqual([0, 0, 0, 255]);
   });
 });

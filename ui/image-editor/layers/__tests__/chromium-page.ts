@@ -5,6 +5,7 @@ import ImageEditor from '../../index.vue';
 import { adjustmentPassParams, applyAdjustmentLayer, ADJUSTMENT_DEFAULTS, applyAdjustmentPixels } from '../adjustment.ts';
 import { applyColorGPU, colorGPUToCanvas, gpuColorAvailable, gpuSizeLimit } from '../gpu-color.ts';
 import { shared } from '../../document/shared.ts';
+import { maskCoverage, maskCoveragePath, maskCoverageSurface } from '../mask-coverage.ts';
 import { loseNotedContexts } from './lose-contexts.ts';
 
 function noise(w: number, h: number): HTMLCanvasElement {
@@ -57,6 +58,23 @@ function cpuCube(px: Uint8ClampedArray, lut: { size: number; data: Float32Array 
 }
 
 const layersPage = {
+  /** A mask of white, mid grey, black, erased and half-erased white columns through the page's coverage path. */
+  maskColumns() {
+    const m = document.createElement('canvas');
+    m.width = 5;
+    m.height = 1;
+    const g = m.getContext('2d')!;
+    ['#ffffff', '#808080', '#000000', 'rgba(0,0,0,0)', 'rgba(255,255,255,0.5)'].forEach((css, x) => {
+      g.clearRect(x, 0, 1, 1);
+      g.fillStyle = css;
+      g.fillRect(x, 0, 1, 1);
+    });
+    const src = Array.from(g.getImageData(0, 0, 5, 1).data);
+    const expected = [0, 1, 2, 3, 4].map((x) => maskCoverage(src[x * 4]!, src[x * 4 + 1]!, src[x * 4 + 2]!, src[x * 4 + 3]!));
+    const out = maskCoverageSurface(m, 1);
+    const got = Array.from(out.getContext('2d')!.getImageData(0, 0, 5, 1).data).filter((_, i) => i % 4 === 3);
+    return { path: maskCoveragePath(), expected, got };
+  },
   mountEditor() {
     const host = document.createElement('div');
     document.body.appendChild(host);

@@ -101,6 +101,15 @@ describe('GPU colour pass', () => {
   }, 60_000);
 });
 
+describe('mask coverage in the page', () => {
+  it('runs through the page\'s filter pass and gives the coverage the pixel path gives', async () => {
+    const r = await page.evaluate(() => (globalThis as any).layersPage.maskColumns());
+    expect(r.path).toBe('filter');
+    expect(r.expected).toEqual([255, 128, 0, 0, 128]);
+    r.got.forEach((v: number, i: number) => expect(Math.abs(v - r.expected[i]), `column ${i}`).toBeLessThanOrEqual(2));
+  });
+});
+
 describe('Layers panel in the editor', () => {
   it('menu commands give the rows and history; a drop on a group joins it', async () => {
     expect(await page.evaluate(() => (globalThis as any).layersPage.mountEditor())).toBe(true);

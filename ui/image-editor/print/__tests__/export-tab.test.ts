@@ -23,7 +23,8 @@ describe('the Export tab', () => {
 
     ie.exportFormat = 'png';
     await nextTick();
-    expect([has('[data-field="exportQuality"]'), has('.ie-export-keep-metadata'), w.find('.ie-export-metadata-hint').text()]).toEqual([false, false, 'preserveMetadataFormatHint']);
+    // Every format keeps the metadata when asked; only the lossy ones have a quality.
+    expect([has('[data-field="exportQuality"]'), has('.ie-export-keep-metadata')]).toEqual([false, true]);
     ie.exportFormat = 'jpeg';
     ie.preserveMetadata = true;
     ie.stripGps = true;

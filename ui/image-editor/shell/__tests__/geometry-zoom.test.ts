@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { formatZoomPercent } from '../../document/tables.ts';
-import { clampRectToSource, useCanvasGeometry } from '../geometry.ts';
+import { clampRectToSource, outputSizeOf, scaledExportSize, useCanvasGeometry } from '../geometry.ts';
 import { maxZoomFor, parseZoomText, wheelZoomFactor } from '../canvas-input.ts';
 import { initialFields, type Ie } from '../state.ts';
 
@@ -16,6 +16,25 @@ function editor(w: number, h: number, area: { clientWidth: number; clientHeight:
 }
 
 beforeEach(() => resetEditorState());
+
+describe('the saved picture\'s size', () => {
+  it.each([
+    ['no crop', { w: 0, h: 0 }, 0, { w: 6000, h: 4000 }],
+    ['a pending crop', { w: 1104, h: 736 }, 0, { w: 1104, h: 736 }],
+    ['a crop turned a quarter', { w: 1104, h: 736 }, 90, { w: 736, h: 1104 }],
+    ['no crop turned three quarters', { w: 0, h: 0 }, -90, { w: 4000, h: 6000 }],
+    ['a half turn keeps the sides', { w: 0, h: 0 }, 180, { w: 6000, h: 4000 }],
+  ])('%s', (_name, crop, rotation, size) => {
+    expect(outputSizeOf(6000, 4000, crop, rotation)).toEqual(size);
+  });
+
+  it('a reduced export scale rounds each side and keeps at least 1 px; 100 % and more leave it alone', () => {
+    expect(scaledExportSize(1104, 736, 50)).toEqual({ w: 552, h: 368 });
+    expect(scaledExportSize(3, 3, 10)).toEqual({ w: 1, h: 1 });
+    expect(scaledExportSize(1104, 736, 100)).toEqual({ w: 1104, h: 736 });
+    expect(scaledExportSize(1104, 736, Number.NaN)).toEqual({ w: 1104, h: 736 });
+  });
+});
 
 describe('view geometry', () => {
   it.each([

@@ -5,6 +5,7 @@ import { nextTick } from 'vue';
 import ImageEditor from '../../index.vue';
 import { shared } from '../../document/shared.ts';
 import { FEATURE_UNITS, FORWARDED, installForwarders } from '../units.ts';
+import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -41,6 +42,21 @@ afterEach(() => {
   document.body.innerHTML = '';
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('dock panel heights in a short dock', () => {
+  it.each([
+    ['room enough', 1000, 262, 230, 'layers', [262, 230]],
+    ['history gives way first', 600, 262, 230, 'layers', [210, 130]],
+    ['after a history drag the layers panel gives way first', 600, 262, 230, 'history', [170, 170]],
+    ['both at their least when even that is short', 300, 262, 230, 'layers', [170, 130]],
+    ['no measured room', null, 262, 230, 'layers', [262, 230]],
+  ] as const)('%s', (_name, room, layers, history, keep, expected) => {
+    const r = fitDockPanels(room, layers, history, keep);
+    expect([r.layers, r.history]).toEqual(expected);
+    // Whenever the panels gave way, the body got its least height or both are at their least.
+    if (room != null && (r.layers < layers || r.history < history)) expect(r.layers + r.history + DOCK_BODY_MIN === room || (r.layers === 170 && r.history === 130)).toBe(true);
+  });
 });
 
 describe('the editor root', () => {
@@ -207,6 +223,28 @@ describe('the editor root', () => {
     expect(shared.panelResizeCleanup).toBeNull();
   });
 
+  it('a short dock keeps room for the tab body: the history panel gives way first, a drag starts from the shown height', async () => {
+    const { ie } = open();
+    await nextTick();
+    const shown = () => [q('.ie-layers')!.style.height, q('.ie-history')!.style.height];
+    expect(shown()).toEqual(['262px', '230px']);
+    // 1440 × 900: about 640 px are left below the histogram and the tabs.
+    ie.dockPanelRoom = 640;
+    await nextTick();
+    expect(shown()).toEqual(['250px', '130px']);
+    expect([ie.layersPanelHeight, ie.historyPanelHeight]).toEqual([262, 230]);
+    q('.ie-layers-handle')!.dispatchEvent(new MouseEvent('mousedown', { clientY: 500, bubbles: true }));
+    document.dispatchEvent(new MouseEvent('mousemove', { clientY: 520 }));
+    document.dispatchEvent(new MouseEvent('mouseup'));
+    await nextTick();
+    expect(ie.layersPanelHeight).toBe(230);
+    expect(shown()).toEqual(['230px', '150px']);
+    // A tall dock shows the chosen heights again.
+    ie.dockPanelRoom = 1200;
+    await nextTick();
+    expect(shown()).toEqual(['230px', '230px']);
+  });
+
   it('✕ on an unchanged document closes at once; the next editor starts fresh', async () => {
     const first = open();
     await nextTick();
@@ -247,16 +285,16 @@ describe('the editor root', () => {
     expect(ie.paintTargetLabel).toBe('Background');
     ie.selectMode = false;
     ie.penMode = true;
-    expect([ie.activeToolLabel, ie.paintTargetLabel]).toEqual(['', '']);
+    expect([ie.activeToolLabel, ie.paintTargetLabel]).toEqual(['Pen Tool', '']);
   });
 
   it('the view refits when the canvas area really changes size, once per frame, and not during a dock drag', async () => {
     let notify = () => {};
     vi.stubGlobal('ResizeObserver', class {
-      constructor(cb: () => void) {
-        notify = cb;
+      constructor(private cb: () => void) {}
+      observe(el: Element) {
+        if (el.classList.contains('ie-canvas-area')) notify = this.cb;
       }
-      observe() {}
       disconnect() {}
     });
     const frames: FrameRequestCallback[] = [];

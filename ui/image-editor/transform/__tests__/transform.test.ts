@@ -3,7 +3,7 @@ import { shared } from '../../document/shared.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
 import { pixel, solid } from '../../layers/__tests__/canvas-kit.ts';
 import { ctx2d } from '../../layers/surface.ts';
-import { layerAtImagePoint, resizedScale, rotatedAngle, skewedAngle, snapTo } from '../layer-geometry.ts';
+import { layerAtImagePoint, resizedScale, rotatedAngle, shownFrameBox, skewedAngle, snapTo } from '../layer-geometry.ts';
 import { anchorOffset, clampDocSide, linkedHeight } from '../resize-math.ts';
 import { useResizeDialogs } from '../use-resize-dialogs.ts';
 
@@ -25,6 +25,18 @@ describe('gesture values', () => {
   it('snaps within 10 canvas px to the nearest line', () => {
     expect(snapTo(491, [0, 500, 1000])).toEqual({ v: 500, line: 500 });
     expect(snapTo(489, [0, 500, 1000])).toEqual({ v: 489, line: null });
+  });
+});
+
+describe('the frame of a layer reaching beyond a crop', () => {
+  const crop = { srcX: 200, srcY: 100, srcW: 500, srcH: 300 };
+  it.each([
+    ['a document-sized layer is framed at the crop', [500, 300, 1000, 600], { cx: 450, cy: 250, w: 500, h: 300 }],
+    ['a layer inside the crop keeps its own box', [400, 200, 100, 50], { cx: 400, cy: 200, w: 100, h: 50 }],
+    ['one overlapping the crop\'s right edge is cut there', [700, 250, 200, 100], { cx: 650, cy: 250, w: 100, h: 100 }],
+    ['one wholly outside keeps its box', [50, 50, 40, 40], { cx: 50, cy: 50, w: 40, h: 40 }],
+  ] as const)('%s', (_name, [cx, cy, w, h], box) => {
+    expect(shownFrameBox(cx, cy, w, h, crop)).toEqual(box);
   });
 });
 
