@@ -6,6 +6,7 @@ import { RELAY_MARKER } from '../../shell/bridge-types.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
 import type { ExportJob, TimelineClip } from '../types.ts';
 import type { ExportBuild } from './export-build.ts';
+import type { ComposeVideoRequest } from '../../../bridge/contract/video.ts';
 
 export interface ExportQueueDeps {
   exportJobs: Ref<ExportJob[]>;
@@ -47,6 +48,8 @@ export function useExportQueue(d: ExportQueueDeps) {
   function saveTrim(): void {
     if (!d.canExport.value) return;
     const clips = d.builders.buildComposePayload();
+    // The settings are the editor's own choices and the clips its own records; the export engine
+    // checks every field of the request on arrival.
     const args = {
       clips,
       audioOverlays: d.builders.buildAudioOverlayPayload(),
@@ -61,7 +64,7 @@ export function useExportQueue(d: ExportQueueDeps) {
       exportFps: d.settings.exportFps.value,
       subtitleMode: d.settings.subtitleMode.value,
       // No reference path and no name hint: the engine writes "<first source>_edit" beside it.
-    };
+    } as ComposeVideoRequest;
     const job: ExportJob = { id: nextJobId++, label: jobLabel(), args, status: 'queued', progress: -1, statusText: d.t('vtQueued'), outputPath: '', error: '' };
     d.exportJobs.value = [...d.exportJobs.value, job];
     d.error.value = '';
