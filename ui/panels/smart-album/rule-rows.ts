@@ -208,7 +208,7 @@ export function onFileTypeChange(row: SmartAlbumRule): void {
 
 export interface PetOptions {
   species: Array<{ key: string; count: number }>;
-  pets: Array<{ id: number | string; name: string; species?: string; count: number }>;
+  pets: Array<{ id: number | string; name: string; species?: string | null; count: number }>;
 }
 
 export function onPetRuleChange(row: SmartAlbumRule, options: PetOptions): void {
