@@ -6,6 +6,7 @@
 import { computed, nextTick, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { cleanIpcError, invoke } from '../../shell/ipc.ts';
 import type { OverlayFace } from '../../../bridge/contract/faces.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export const DEFAULT_BOX_FRAC = 0.12;
 export const CLICK_THRESHOLD = 0.01;
@@ -37,7 +38,6 @@ export interface PersonChoice {
   name: string;
 }
 
-type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
 // ---- geometry ----
 

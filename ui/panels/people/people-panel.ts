@@ -24,6 +24,7 @@ import { useFacePreview } from './face-preview.ts';
 import { useFaceScan } from './face-scan.ts';
 import { useFaceGrid } from './face-grid.ts';
 import { useFaceMoves } from './face-moves.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export interface PeoplePanelEvents {
   close(): void;
@@ -434,8 +435,8 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
     window.removeEventListener('resize', onResize);
   });
 
-  const sizeLabels: Record<string, string> = { small: 'pictureSizeSmall', medium: 'pictureSizeMedium', large: 'pictureSizeLarge' };
-  const emptyHints: Record<string, string> = { review: 'reviewEmptyHint', unmatched: 'unmatchedEmptyHint', nonfaces: 'nonFacesEmptyHint' };
+  const sizeLabels: Record<string, MessageKey> = { small: 'pictureSizeSmall', medium: 'pictureSizeMedium', large: 'pictureSizeLarge' };
+  const emptyHints: Record<string, MessageKey> = { review: 'reviewEmptyHint', unmatched: 'unmatchedEmptyHint', nonfaces: 'nonFacesEmptyHint' };
 
   function onSeedStartScan(): void {
     showSeedModal.value = false;

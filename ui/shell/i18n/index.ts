@@ -5,6 +5,9 @@ import { formatDateIn, formatNumberIn, interfaceLanguage } from './formats.ts';
 import { invoke } from '../ipc.ts';
 import { loadCatalogueFile } from './catalogue-files.ts';
 import { createTranslationRuntime } from './runtime.ts';
+import type { Translate, TranslateCount } from './keys.ts';
+
+export { messageKey, type CountKey, type MessageKey, type Translate, type TranslateCount } from './keys.ts';
 
 export { SUPPORTED_LANGUAGES, SUPPORTED_CODES, type LanguageRow, type TextDirection } from './languages.ts';
 export type { Catalogue } from './runtime.ts';
@@ -17,7 +20,9 @@ const runtime = createTranslationRuntime({
   documentRoot: () => (typeof document !== 'undefined' ? document.documentElement : null),
 });
 
-export const { currentLanguage, messages, t, tn, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
+export const { currentLanguage, messages, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
+export const t: Translate = runtime.t;
+export const tn: TranslateCount = runtime.tn;
 
 watch(currentLanguage, (code) => (interfaceLanguage.value = code), { flush: 'sync', immediate: true });
 

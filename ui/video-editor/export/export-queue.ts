@@ -7,6 +7,7 @@ import type { VideoEditorBridge } from '../bridge.ts';
 import type { ExportJob, TimelineClip } from '../types.ts';
 import type { ExportBuild } from './export-build.ts';
 import type { ComposeVideoRequest } from '../../../bridge/contract/video.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface ExportQueueDeps {
   exportJobs: Ref<ExportJob[]>;
@@ -25,7 +26,7 @@ export interface ExportQueueDeps {
   exportProgress: Ref<number>;
   bridge: VideoEditorBridge;
   emitSaved: (outputPath: string) => void;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useExportQueue(d: ExportQueueDeps) {

@@ -13,6 +13,7 @@ import {
   type LaidOutClip,
   type SourceFacts,
 } from './interchange.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 /** The two requests of the editor's bridge that the export uses; a host without a save dialog lacks the second. */
 export interface InterchangeBridge {
@@ -38,7 +39,7 @@ export interface InterchangeDeps {
   dimensions: () => { width: number; height: number };
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 const PRESET_SIZES: Record<string, [number, number]> = { '480p': [854, 480], '720p': [1280, 720], '1080p': [1920, 1080], '2160p': [3840, 2160] };

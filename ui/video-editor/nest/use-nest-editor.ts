@@ -3,6 +3,7 @@
 import type { Ref, ShallowRef } from 'vue';
 import type { TimelineClip } from '../types.ts';
 import { committedWrapper, isNestRefusal, isNestedClip, openNestDraft, type NestEditDraft } from './nest-model.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface NestEditorDeps {
   clips: Ref<TimelineClip[]>;
@@ -12,7 +13,7 @@ export interface NestEditorDeps {
   queueClipThumbnail?: (clip: TimelineClip) => void;
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useNestEditor(d: NestEditorDeps) {

@@ -11,6 +11,7 @@ import type { SourceMonitor } from '../timeline/source-monitor.ts';
 import { useFaceJobs, type FaceJob } from './face-jobs.ts';
 import { useFaceBlurMonitor } from './face-blur-monitor.ts';
 import { faceBlurOverlayLayout, useFaceBlurBlocks } from './face-blocks.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface FaceBlurDeps {
   s: EditorState;
@@ -23,7 +24,7 @@ export interface FaceBlurDeps {
   pushUndo: () => void;
   refreshLivePreview: () => void;
   applyLivePreviewState: (time: number, playing: boolean) => void;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useFaceBlur(d: FaceBlurDeps) {

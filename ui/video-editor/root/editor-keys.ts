@@ -5,6 +5,7 @@
 import type { EditorState } from './state.ts';
 import type { TimelineClip } from '../types.ts';
 import { angleForDigitKey } from '../multicam/cutting.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 /** Whether a key press belongs to a text field, a choice list or an editable element. */
 export function isTextTarget(target: EventTarget | null): boolean {
@@ -52,7 +53,7 @@ export interface EditorKeyDeps {
   cutToMulticamAngle: (index: number) => void;
   /** The page's selected text, to leave the normal copy alone. */
   selectedText?: () => string;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 /** The angle index a physical digit key cuts to: 1-9 and 0 for 1-10, Shift+1-6 for 11-16. */

@@ -17,6 +17,7 @@ import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-sty
 import { buildMulticamClip, multicamSegmentStripes } from '../preview/multicam-create.ts';
 import type { PreviewSegment } from '../preview/live-state.ts';
 import { loadMediaDuration } from '../timeline/proxy-state.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
 
@@ -41,7 +42,7 @@ export function usePreviewSync(d: {
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
   laneEl: Ref<HTMLElement | null>;
   ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId?: () => string };
   setClipsNormalized?: (list: TimelineClip[]) => void;

@@ -3,6 +3,7 @@
 // settings. Switching stores the live document in its slot and applies the other slot.
 import { computed, ref, type Ref, type ShallowRef } from 'vue';
 import { framesToTimecode, supportsDropFrame, timecodeRate, timecodeToFrames } from './timecode.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface EditorSequence {
   id: string;
@@ -46,7 +47,7 @@ export interface SequenceDeps {
   /** Runs after a slot was applied: thumbnails of the new sequence are asked for again. */
   afterActivate?: () => void;
   successMsg: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
   now?: () => number;
   random?: () => number;
 }

@@ -9,13 +9,14 @@ import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
 import { snapToFrame, timecodeRate } from './timecode.ts';
 import { VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface SourceMonitorDeps {
   s: EditorState;
   sel: Selections;
   ids: IdCounters;
   bridge: VideoEditorBridge;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
   refreshLivePreview: () => void;

@@ -7,6 +7,7 @@ import type { AudioOverlay, TimelineClip } from '../types.ts';
 import { clipSpeed } from './sequence-layout.ts';
 import { splitClipKeyframes } from './keyframes.ts';
 import { snapToFrame } from './timecode.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export const ZOOM_MIN = 0.25;
 export const ZOOM_MAX = 3;
@@ -342,7 +343,7 @@ export interface ClipCommandDeps {
   loadClip: (id: string) => void;
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 const deep = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;

@@ -30,7 +30,8 @@ describe('the window translation runtime', () => {
     expect(currentLanguage.value).toBe('ar');
     expect(document.documentElement.getAttribute('dir')).toBe('rtl');
     expect(t('allPhotos')).toBe(arabic.allPhotos);
-    expect(t('noSuchKey')).toBe('noSuchKey');
+    // A key no catalogue holds, asked for past the compiler's check of keys.
+    expect((t as (key: string) => string)('noSuchKey')).toBe('noSuchKey');
     await setLanguage('klingon');
     expect(currentLanguage.value).toBe('ar');
     await setLanguage('en');
