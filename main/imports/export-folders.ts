@@ -9,6 +9,7 @@ import type { ImportProgress } from '../../bridge/contract/index.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadata/takeout-sidecar.ts';
 import { captureTimeOrNull, isPositionInRange } from '../library/metadata/value-ranges.ts';
+import { fileTimes } from '../library/shared/file-times.ts';
 import { isInSystemFolder, libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
 
 export const TAKEOUT_EXTENSIONS = [
@@ -136,8 +137,8 @@ function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs
   const inserted = rows.insertImported({
     fullPath: file,
     dateTaken: facts.dateTaken,
-    dateModified: st.mtimeMs,
-    dateCreated: st.birthtimeMs > 0 ? st.birthtimeMs : null,
+    dateModified: fileTimes(st).modified,
+    dateCreated: fileTimes(st).born,
     lat: facts.lat,
     lng: facts.lng,
   });
@@ -147,7 +148,8 @@ function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs
 
 /** The earlier of a file's modification and creation times (the modification time where there is no creation time). */
 export function fileTimeOf(st: fs.Stats): number {
-  return Math.round(st.birthtimeMs > 0 ? Math.min(st.mtimeMs, st.birthtimeMs) : st.mtimeMs);
+  const { modified, born } = fileTimes(st);
+  return born === null ? modified : Math.min(modified, born);
 }
 
 export interface SidecarFilesOptions {
@@ -183,7 +185,7 @@ export async function catalogueWithSidecars(
           facts.lng = exif.lng;
         }
       }
-      facts.dateTaken ??= opts.fileTime ? opts.fileTime(st) : Math.round(st.mtimeMs);
+      facts.dateTaken ??= opts.fileTime ? opts.fileTime(st) : fileTimes(st).modified;
       const isNew = catalogue(db, file, facts, st);
       if (fromSidecar) matched++;
       imported++;

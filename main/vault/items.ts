@@ -3,6 +3,7 @@ import path from 'node:path';
 import exifr from 'exifr';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
+import { fileTimes } from '../library/shared/file-times.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { softDeleteImages } from '../core/trash/index.ts';
 import { candidateNames, copyFileExclusive, placeUnderFreeName } from '../files/free-names.ts';
@@ -168,8 +169,9 @@ export async function addPickedFilesToVault(files: readonly string[]): Promise<{
         try {
           const st = await fs.promises.stat(file);
           if (!st.isFile()) throw new Error('Not a regular file');
-          modified = st.mtimeMs;
-          created = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+          const times = fileTimes(st);
+          modified = times.modified;
+          created = times.born ?? times.modified;
         } catch (e) {
           if ((e as Error).message === 'Not a regular file') throw e;
         }

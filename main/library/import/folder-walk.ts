@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ImportRecord, UnreadablePlace, WalkMessage, WalkRequest } from './types.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { fileTimes } from '../shared/file-times.ts';
 
 const log = createLogger('ImportWorker');
 
@@ -146,14 +147,14 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
             continue;
           }
         }
-        const mtime = st.mtimeMs;
+        const times = fileTimes(st);
         records.push({
           fullPath: full,
           name,
           fileType: extensionType(name),
-          dateTaken: mtime,
-          dateModified: mtime,
-          dateCreated: st.birthtimeMs > 0 ? st.birthtimeMs : mtime,
+          dateTaken: times.modified,
+          dateModified: times.modified,
+          dateCreated: times.born ?? times.modified,
           fileSize: st.size,
         });
       }

@@ -6,6 +6,7 @@ import { imageRows } from '../../core/database/image-rows.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
+import { fileTimes } from '../shared/file-times.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
 import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
 import { captureTimeOrNull, isPositionInRange } from '../metadata/value-ranges.ts';
@@ -56,8 +57,9 @@ export async function importPickedFiles(files: readonly string[], win?: EventTar
       let birth: number | null = null;
       try {
         const st = await fs.stat(file);
-        mtime = st.mtimeMs;
-        birth = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+        const times = fileTimes(st);
+        mtime = times.modified;
+        birth = times.born ?? times.modified;
       } catch {
         /* both stay empty */
       }

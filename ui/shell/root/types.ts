@@ -1,5 +1,5 @@
 // Records the root screen keeps and hands to its children.
-import type { AlbumEntry, ContextCoverage, LibraryFolderEntry, ProjectEntry, SmartAlbumEntry } from '../../../bridge/contract/index.ts';
+import type { AlbumEntry, ContextCoverage, ContextQueryFilter, LibraryFolderEntry, ProjectEntry, SmartAlbumEntry } from '../../../bridge/contract/index.ts';
 
 /** One card of the gallery, identified by its file's media URL `original`. */
 export interface GalleryItem {
@@ -70,10 +70,8 @@ export interface AlbumRef {
   [key: string]: unknown;
 }
 
-export interface ContextFilter {
-  type: string;
-  label: string;
-}
+/** A chip of the contextual search: what the main process understood of the query. */
+export type ContextFilter = ContextQueryFilter;
 
 export interface ContextInfo {
   filters: ContextFilter[];

@@ -121,11 +121,16 @@ describe('the steps', () => {
     const steps: Array<[string | undefined, (string | undefined)[]]> = [];
     const record = () => steps.push([q('.ob-page')?.dataset.step, footer()]);
     record();
+    // The focus stays on the footer's main button from step to step, the last one included.
+    const main = q('[data-action="next"]')!;
+    main.focus();
     for (let i = 0; i < 4; i++) {
       q('[data-action="next"]')!.click();
       await flushPromises();
       record();
     }
+    expect(q('[data-action="finish"]')).toBe(main);
+    expect(document.activeElement).toBe(main);
     expect(steps).toEqual([
       ['language', [english.skipSetup, english.next]],
       ['welcome', [english.skipSetup, english.back, english.letsGo]],
