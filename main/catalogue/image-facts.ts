@@ -2,7 +2,6 @@
 // rename and merge; the quick-filter counts; and the two detail reads of the info panel.
 import fs from 'node:fs';
 import path from 'node:path';
-import exifr from 'exifr';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows, type UserFactColumn } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
@@ -17,6 +16,7 @@ import { fileTimes } from '../library/shared/file-times.ts';
 import type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { readAllExif } from '../library/metadata/exif-read.ts';
 
 const log = createLogger('get-filter-counts');
 
@@ -333,7 +333,7 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata |
     }
     let exif: Record<string, unknown> | undefined;
     try {
-      exif = (await exifr.parse(resolved, true)) as Record<string, unknown> | undefined;
+      exif = await readAllExif(resolved);
     } catch {
       exif = undefined;
     }

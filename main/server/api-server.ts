@@ -24,6 +24,7 @@ import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
 import { registerMediaRoutes } from './media-routes.ts';
 import { registerVideoRoutes } from './video-routes.ts';
+import { registerComposeRoute } from './compose-route.ts';
 import { createApiThumbSlots } from './thumb-slots.ts';
 import { createConversionGate } from './conversions.ts';
 import { registerBrowseRoutes } from './browse-routes.ts';
@@ -184,6 +185,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   const gate = createConversionGate();
   registerMediaRoutes({ db: options.db, streamer, prep: streamPrep, gate });
   registerVideoRoutes(options.db);
+  registerComposeRoute(options.db);
   registerWebPage();
   registerBrowseRoutes({ db: options.db, gate });
   registerOrganiseRoutes(options.db);

@@ -2,6 +2,7 @@
 // strictness, history, score texts and the empty state. The component only wires them up.
 import type { AutoScanProgress, ContextSearchResult, OcrScanProgress } from '../../../bridge/contract/index.ts';
 import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 import { strictnessKey } from '../navigation/header-search.ts';
 
 /** A count with the interface language's digits and grouping. */
@@ -109,7 +110,7 @@ export function scanFinalText(ev: AutoScanProgress): string {
   return parts.join(' ');
 }
 
-const ERROR_PATTERNS: Array<[RegExp, string]> = [
+const ERROR_PATTERNS: Array<[RegExp, MessageKey]> = [
   [/corrupt|damaged|extraneous|marker|truncat/i, 'csErrCorrupt'],
   [/not found|no such file|enoent/i, 'csErrNotFound'],
   [/unsupported|format|codec|decoder/i, 'csErrUnsupported'],
@@ -189,14 +190,7 @@ export function ocrRunningText(ev: OcrScanProgress, percent: number): string {
 export const SEARCH_PAGE_SIZE = 60;
 export const MAX_HISTORY = 20;
 export const HISTORY_KEY = 'kovra-context-search-history';
-export const STRICTNESS_KEY = 'kovra-context-search-strictness';
-export const DEFAULT_STRICTNESS = 0.275;
-
-export function readStrictness(raw: string | null | undefined): number {
-  if (raw == null || raw.trim() === '') return DEFAULT_STRICTNESS;
-  const v = Number(raw);
-  return Number.isFinite(v) && v >= 0.1 && v <= 0.5 ? v : DEFAULT_STRICTNESS;
-}
+export { CONTEXT_STRICT_KEY as STRICTNESS_KEY, DEFAULT_STRICTNESS, readStrictness } from '../../shell/stores/context-strictness.ts';
 
 export function strictnessLabel(s: number): string {
   return t(strictnessKey(s));
@@ -223,7 +217,7 @@ export const EXAMPLE_QUERIES = ['beach at sunset', 'birthday cake', 'dogs withou
  * Queries to try, with what each shows in the interface language. The queries stay English:
  * they are typed into a search that reads English words.
  */
-export const SEARCH_TIPS: Array<[string, string]> = [
+export const SEARCH_TIPS: Array<[string, MessageKey]> = [
   ['dogs on the beach', 'csTipDescribe'],
   ['beach without people', 'csTipLeaveOut'],
   ['photos of Anna last summer', 'csTipPersonDate'],
@@ -240,7 +234,7 @@ export const CHIP_ICONS: Record<string, string> = {
 export const chipIcon = (type: string): string => CHIP_ICONS[type] ?? '🔎';
 
 /** Why a result matched: its mark, and the keys of its label and of its explanation. */
-export const REASONS: Record<string, [string, string, string]> = {
+export const REASONS: Record<string, [string, MessageKey, MessageKey]> = {
   visual: ['👁', 'csReasonVisual', 'csReasonVisualTip'],
   ocr: ['🔤', 'csReasonOcr', 'csReasonOcrTip'],
   tag: ['🏷', 'csReasonTag', 'csReasonTagTip'],

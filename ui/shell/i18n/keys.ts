@@ -23,3 +23,11 @@ const englishKeys: ReadonlySet<string> = new Set(Object.keys(english));
 export function messageKey(key: string): MessageKey | null {
   return englishKeys.has(key) ? (key as MessageKey) : null;
 }
+
+/**
+ * The stem of a count text named at run time, checked against the English catalogue: the stem
+ * when English holds its `_other` form, else null.
+ */
+export function countKey(stem: string): CountKey | null {
+  return englishKeys.has(`${stem}_other`) ? (stem as CountKey) : null;
+}

@@ -24,11 +24,7 @@ export interface GalleryItem {
   _i?: number;
 }
 
-/** A mark a card shows that the info panel just changed (sent along with its update). */
-export interface CardMarkChange {
-  rating?: number;
-  colorLabel?: string;
-}
+export type { CardMarkChange } from '../gallery/card-marks.ts';
 
 /** What the plain gallery fetch is narrowed to. */
 export interface FetchScope {

@@ -9,7 +9,7 @@ import { SUPPORTED_LANGUAGES } from '../../../shell/i18n/languages.ts';
 
 // The root's start of the stored language, held open or let go by each test.
 const languageStart = vi.hoisted(() => ({ settle: () => {}, promise: Promise.resolve() as Promise<void> }));
-vi.mock('../../../shell/root/startup.ts', () => ({ storedLanguageSettled: () => languageStart.promise }));
+vi.mock('../../../shell/i18n/language-start.ts', () => ({ storedLanguageSettled: () => languageStart.promise }));
 
 import OnboardingWizard from '../OnboardingWizard.vue';
 
