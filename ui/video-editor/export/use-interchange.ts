@@ -26,12 +26,12 @@ export interface InterchangeDeps {
   /** The laid-out program clips, or the draft clip of the source selection when the track is empty. */
   timelineTrackLayout: () => readonly LaidOutClip[];
   /** The program lane's mute and volume. */
-  programLane?: () => { muted: boolean; gain: number };
+  programLane: () => { muted: boolean; gain: number };
   /** Audio-lane items as the export sends them: laid out, lane mutes and volumes applied. */
-  audioItems?: () => readonly Parameters<typeof interchangeAudio>[0][number][];
+  audioItems: () => readonly Parameters<typeof interchangeAudio>[0][number][];
   /** The laid-out titles with their lane rows. */
-  titleItems?: () => readonly Parameters<typeof interchangeTitles>[0][number][];
-  totalDuration?: () => number;
+  titleItems: () => readonly Parameters<typeof interchangeTitles>[0][number][];
+  totalDuration: () => number;
   timecodeFps: () => number;
   timecodeStartFrames: () => number;
   timecodeDropActive: () => boolean;
@@ -101,9 +101,9 @@ export function useInterchange(d: InterchangeDeps) {
 
   async function exportInterchange(format: 'edl' | 'fcpxml'): Promise<void> {
     if (!d.bridge.saveInterchangeFile) return;
-    const segments = interchangeSegments(d.timelineTrackLayout(), d.programLane?.() ?? {});
-    const audio = interchangeAudio(d.audioItems?.() ?? []);
-    const titles = interchangeTitles(d.titleItems?.() ?? [], d.totalDuration?.() ?? 0);
+    const segments = interchangeSegments(d.timelineTrackLayout(), d.programLane());
+    const audio = interchangeAudio(d.audioItems());
+    const titles = interchangeTitles(d.titleItems(), d.totalDuration());
     if (!segments.length) {
       d.error.value = d.t('vtNoClipsToExport');
       return;

@@ -10,7 +10,7 @@ export interface NestEditorDeps {
   nestEditDraft: ShallowRef<NestEditDraft | null>;
   /** Replaces the program list through the normaliser as one undo step. */
   setClipsNormalized: (list: TimelineClip[]) => void;
-  queueClipThumbnail?: (clip: TimelineClip) => void;
+  queueClipThumbnail: (clip: TimelineClip) => void;
   successMsg: Ref<string>;
   error: Ref<string>;
   t: Translate;
@@ -50,7 +50,7 @@ export function useNestEditor(d: NestEditorDeps) {
     clips[at] = next;
     d.setClipsNormalized(clips);
     const stored = d.clips.value[at];
-    if (stored) d.queueClipThumbnail?.(stored);
+    if (stored) d.queueClipThumbnail(stored);
     nestEditDraft.value = null;
     d.successMsg.value = d.t('vtNestUpdated');
     d.error.value = '';

@@ -56,10 +56,10 @@ export interface EditorKeyDeps {
   toggleSourcePlay: () => void;
   toggleProjectPreviewPlay: () => void;
   /** True while the nest editor is open or a keyframe graph holds the keyboard. */
-  isModalCapturingKeys?: () => boolean;
+  isModalCapturingKeys: () => boolean;
   /** Brings the reactive playhead up to the exact playback time while the program plays. */
   syncPlayingPreviewTime: () => void;
-  onFullscreenPointerActivity?: () => void;
+  onFullscreenPointerActivity: () => void;
   setIn: () => void;
   setOut: () => void;
   shuttleReverse: () => void;
@@ -108,8 +108,8 @@ export function useKeyboardShortcuts(d: EditorKeyDeps) {
   function onWindowKeydown(e: KeyboardEvent): void {
     const s = d.s;
     d.syncPlayingPreviewTime();
-    if (s.previewFullscreen.value && e.key !== 'Escape') d.onFullscreenPointerActivity?.();
-    if (d.isModalCapturingKeys?.()) return;
+    if (s.previewFullscreen.value && e.key !== 'Escape') d.onFullscreenPointerActivity();
+    if (d.isModalCapturingKeys()) return;
     if (e.key === 'Escape') {
       // An Escape the editor used is marked handled, so the dialog hosting the editor keeps open.
       if (s.previewFullscreen.value) s.previewFullscreen.value = false;

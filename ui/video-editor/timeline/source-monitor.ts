@@ -24,7 +24,7 @@ export interface SourceMonitorDeps {
   forgetProxy: (path: string) => void;
   proxySupported: boolean;
   /** Whether a sequence other than the open one still uses the source. */
-  sourceUsedElsewhere?: (id: number) => boolean;
+  sourceUsedElsewhere: (id: number) => boolean;
 }
 
 const snapRotation = (r: unknown) => ((((Math.round((Number(r) || 0) / 90) * 90) % 360) + 360) % 360);
@@ -416,7 +416,7 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
   }
 
   function removeSourceVideo(id: number): void {
-    const used = s.clips.value.some((c) => c.sourceId === id) || s.overlayClips.value.some((c) => c.sourceId === id) || !!d.sourceUsedElsewhere?.(id);
+    const used = s.clips.value.some((c) => c.sourceId === id) || s.overlayClips.value.some((c) => c.sourceId === id) || d.sourceUsedElsewhere(id);
     if (used) {
       s.error.value = d.t('vtRemoveSourceBlocked');
       return;

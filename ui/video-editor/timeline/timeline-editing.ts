@@ -75,7 +75,7 @@ export interface TimelineEditingDeps {
   loadClip: (id: string) => void;
   isLaneLocked: (idOrType: string) => boolean;
   applyLivePreviewState: (time: number, playing: boolean) => void;
-  /** The sequence's frame rate: trims, rolls and moves land on its frames. */
+  /** The sequence's frame rate: trims, rolls and moves land on its frames; a nested timeline has none and is not snapped. */
   frameRate?: () => number;
 }
 

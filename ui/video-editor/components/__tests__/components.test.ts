@@ -19,7 +19,7 @@ function trackWorld() {
   const clock = { now: 1000 };
   const tracks = shallowRef<EditorTrack[]>([]);
   const undoStack = shallowRef<unknown[]>([]);
-  const h = useUndoHistory({ lists: { tracks } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, now: () => clock.now });
+  const h = useUndoHistory({ lists: { tracks } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, afterApply: () => {}, now: () => clock.now });
   let n = 1;
   const model = useTracks({
     tracks,
@@ -30,6 +30,7 @@ function trackWorld() {
     refreshLivePreview: () => {},
     overlayClips: shallowRef([]),
     totalTimelineDuration: () => 0,
+    overlayList: () => null,
   });
   model.ensureBaseTracks({});
   return { model, tracks, undoStack, clock, ctx: editorWith({ tracks: model, s: { tracks, activeTrackIdByType: ref({}) }, history: h }) };
@@ -100,7 +101,7 @@ describe('KeyframeGraphEditor', () => {
     const path = ref(initial);
     const clock = { now: 5000 };
     const undoStack = shallowRef<unknown[]>([]);
-    const h = useUndoHistory({ lists: { path } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, now: () => clock.now });
+    const h = useUndoHistory({ lists: { path } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, afterApply: () => {}, now: () => clock.now });
     let focus = 0;
     const vt = editorWith({
       keyframes: {
