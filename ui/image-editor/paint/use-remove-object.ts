@@ -36,8 +36,7 @@ function decodeImage(url: string, failure: string): Promise<HTMLImageElement> {
 }
 
 export function useRemoveObject(ie: Ie) {
-  const t = (k: string) => ie.t(k) as string;
-  const tv = (k: string, v?: Record<string, string | number>) => ie.t(k, v) as string;
+  const t = (k: string, v?: Record<string, unknown>) => ie.t(k, v) as string;
   const voziModel = reactive({ installed: false, outdated: false, downloading: false, doneBytes: 0, totalBytes: 0 });
   const warn = (msg: string, ms = 6000) => ie.flashStatus(msg, 'warn', ms);
   /** Moves on whenever the mask is made anew or emptied. */
@@ -105,7 +104,7 @@ export function useRemoveObject(ie: Ie) {
     ie.segmentingObject = true;
     const sent = ticket();
     try {
-      const missing = await missingPackSentence(SAM_PACK, tv);
+      const missing = await missingPackSentence(SAM_PACK, t);
       if (missing) {
         warn(missing);
         return;
@@ -148,7 +147,7 @@ export function useRemoveObject(ie: Ie) {
     ie.removingObject = true;
     let missing = '';
     try {
-      missing = await missingPackSentence(OBJECT_REMOVAL_PACK, tv);
+      missing = await missingPackSentence(OBJECT_REMOVAL_PACK, t);
     } finally {
       ie.removingObject = false;
     }

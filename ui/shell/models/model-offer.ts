@@ -7,6 +7,7 @@
 import { onBeforeUnmount, reactive, watch, type Ref, toRef } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../ipc.ts';
 import { packLabel } from './pack-texts.ts';
+import type { Translate } from '../i18n/keys.ts';
 
 export interface PackOfferState {
   /** Still reading the status. */
@@ -105,8 +106,6 @@ export async function packMissing(packId: string): Promise<boolean> {
     return false;
   }
 }
-
-type Translate = (key: string, params?: Record<string, string | number>) => string;
 
 /**
  * The offer's sentence for a feature whose pack is missing, asked afresh ('' when the pack is

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { ref } from 'vue';
 import FaceBlurSection from '../FaceBlurSection.vue';
+import { VIDEO_EDITOR, type VideoEditorContext } from '../../root/context.ts';
 import { installBridge, removeBridge, settle } from '../../../shell/__tests__/fake-bridge.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
 
@@ -15,20 +16,20 @@ afterEach(() => {
 });
 
 function section() {
+  const detectFacesInClip = vi.fn(async () => undefined);
+  // The parts of the editor's context the section reads.
   const vt = {
-    selectedClip: ref({ id: 'clip-1', faceBlurRegions: [] }),
-    selectedFaceJob: ref(null),
+    sel: { selectedClip: ref({ id: 'clip-1', faceBlurRegions: [] }) },
+    inspector: { selectedFaceJob: ref(null) },
+    s: { faceJobsById: {}, faceEditMode: ref(false), faceAutoTrack: ref(true) },
     faceDetecting: ref(false),
     faceTracking: ref(false),
-    faceJobsById: {},
     faceBlurPeople: ref([]),
-    faceEditMode: ref(false),
-    faceAutoTrack: ref(true),
-    detectFacesInClip: vi.fn(),
-    updateSelectedClipField: vi.fn(),
-  };
-  view = mount(FaceBlurSection, { global: { provide: { vt } } });
-  return vt;
+    faceJobs: { detectFacesInClip },
+    glue: { updateSelectedClipField: vi.fn() },
+  } as unknown as VideoEditorContext;
+  view = mount(FaceBlurSection, { global: { provide: { [VIDEO_EDITOR as symbol]: vt } } });
+  return { detectFacesInClip };
 }
 
 describe('face blur without the face models', () => {
@@ -39,7 +40,7 @@ describe('face blur without the face models', () => {
       'models-status': () => ({ missing: installed ? [] : [{ id: 'face-models', label: 'Face detection', bytes: 39 * 1_048_576, downloadable: true }], downloading: false }),
       'models-download': () => new Promise((r) => (finish = r)),
     });
-    const vt = section();
+    const { detectFacesInClip } = section();
     await settle();
     expect(view!.find('.face-detect').exists()).toBe(false);
     expect(view!.find('[data-pack-offer="face-models"] .kv-pack-offer-text').text()).toBe(t('modelPackNeeded', { label: t('packFaceModelsLabel'), size: '39 MB' }));
@@ -52,6 +53,6 @@ describe('face blur without the face models', () => {
     await settle();
     expect(view!.find('[data-pack-offer]').exists()).toBe(false);
     await view!.find('.face-detect').trigger('click');
-    expect(vt.detectFacesInClip).toHaveBeenCalledTimes(1);
+    expect(detectFacesInClip).toHaveBeenCalledTimes(1);
   });
 });
