@@ -7,6 +7,7 @@ import { shared } from '../document/shared.ts';
 import { cleanIpcError, formatFromSourcePath } from '../document/tables.ts';
 import { mediaUrlOfOpenedPath, plainPathOf } from '../document/loaders.ts';
 import type { Ie } from '../shell/state.ts';
+import type { EditorPayload } from '../../../bridge/contract/editor.ts';
 import { deepClone } from '../history/use-history.ts';
 import {
   blankSpecOf, cycledIndex, DOC_SIZE_PRESETS, projectDefaultName, putDocState, snapshotDocState,
@@ -20,7 +21,7 @@ const log = createLogger();
 
 export const PROJECT_STATUS_DURATION = 10_000;
 export const OPEN_STATUS_DURATION = 6000;
-const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
+const call = invoke;
 
 /** The new-document form: a size (typed text while it is edited), its preset and the background. */
 export type NewDocForm = { w: number | string; h: number | string; preset: string; bg: string; color: string };
@@ -118,7 +119,7 @@ export interface ProjectFileUnit {
   saveProject(asNew?: boolean): Promise<void>;
   saveProjectAs(): Promise<void>;
   confirmNewDoc(): Promise<void>;
-  serializeProjectState(): Promise<Record<string, unknown>>;
+  serializeProjectState(): Promise<EditorPayload>;
   loadProjectDoc(data: unknown): Promise<boolean>;
   canvasToDataUrl2: typeof canvasToDataUrl2;
   dataUrlToCanvas: typeof dataUrlToCanvas;
@@ -273,7 +274,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     try {
       const reply = await call('open-project-file');
       if (!reply?.success || !reply.data) {
-        if (reply?.error) flash(`${ie.t('projectOpenFailed')}: ${reply.error}`, 'warn', OPEN_STATUS_DURATION);
+        if (reply && 'error' in reply && reply.error) flash(`${ie.t('projectOpenFailed')}: ${reply.error}`, 'warn', OPEN_STATUS_DURATION);
         return;
       }
       const doc = ie.addDocument(reply.name || 'Untitled', null, null, reply.data);

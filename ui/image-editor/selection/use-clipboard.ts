@@ -7,7 +7,7 @@ import { decodeImage, encodeCanvas, selectedLayerSource } from './surfaces.ts';
 import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 
 // The two clipboard channels are typed by the editor services; until then they are called loosely.
-const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
+const call = invoke;
 
 /** What useClipboardOps adds to the editor. */
 export interface ClipboardOpsUnit {

@@ -9,7 +9,7 @@ import {
 import { MAGNETIC_ANCHOR_PX } from './constants.ts';
 import type { CubeLut } from '../../../shared/cube-lut.ts';
 import type { PixStoreRecord } from '../layers/pix-store.ts';
-import type { t as translate } from '../../shell/i18n/index.ts';
+import type { Translate } from '../../shell/i18n/index.ts';
 import type { SavedLut } from '../../../bridge/contract/index.ts';
 import type { CurvePoint } from '../layers/curves.ts';
 import type { HslBand } from '../layers/hsl-table.ts';
@@ -181,7 +181,8 @@ type Derivations = { [K in keyof EditorDerived]: ComputedRef<EditorDerived[K]> }
 
 /** What the root gives the editor besides its fields: the translator, the root's props and events. */
 export interface EditorHost {
-  t: typeof translate;
+  /** The window's translator; the editor's own tables name their keys as plain texts. */
+  t(key: string, vars?: Parameters<Translate>[1]): string;
   props: { imagePath: string };
   emit: (name: 'close' | 'saved', ...args: unknown[]) => void;
 }
