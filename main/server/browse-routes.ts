@@ -306,14 +306,17 @@ function thumbRow(db: Database.Database, id: number): ThumbRow | undefined {
   return row ?? undefined;
 }
 
-async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> {
+/** A thumbnail: answered within the call when its file is remembered, else read or made. */
+function thumbnail(r: RouteRequest, db: Database.Database): void | Promise<void> {
   const id = lastSegmentId(r.path);
   const row = id === null ? undefined : thumbRow(db, id);
   if (!row || id === null || (hiddenByFlags(row) && r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'Image not found' }, 404);
-  if (row.thumb_path) {
-    if (serveRemembered(r.res, r.req, row.thumb_path)) return;
-    if (fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
-  }
+  if (row.thumb_path && serveRemembered(r.res, r.req, row.thumb_path)) return;
+  return thumbnailFromDisk(r, db, id, row);
+}
+
+async function thumbnailFromDisk(r: RouteRequest, db: Database.Database, id: number, row: ThumbRow): Promise<void> {
+  if (row.thumb_path && fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
   const make = hooks.catalogue.getOrCreateThumbnail;
   if (make && row.full_path) {
     const slots = r.server.thumbSlots;

@@ -70,10 +70,13 @@ export interface Route {
 }
 
 const table = new Map<RouteGroup, Route[]>(ROUTE_GROUPS.map((g) => [g, []]));
+/** Every route in the order of matching, made again after routes are added. */
+let ordered: readonly Route[] | null = null;
 
 /** Adds routes to a group; within a group they are tried in the order added. */
 export function addRoutes(group: RouteGroup, routes: readonly Route[]): void {
   table.get(group)!.push(...routes);
+  ordered = null;
 }
 
 function methodMatches(route: Route, method: string): boolean {
@@ -83,11 +86,10 @@ function methodMatches(route: Route, method: string): boolean {
 
 /** The first route that matches the method and path. */
 export function findRoute(method: string, path: string): Route | undefined {
-  for (const group of ROUTE_GROUPS) {
-    for (const route of table.get(group)!) {
-      if (!methodMatches(route, method)) continue;
-      if (route.prefix ? path.startsWith(route.path) : path === route.path) return route;
-    }
+  ordered ??= ROUTE_GROUPS.flatMap((g) => table.get(g)!);
+  for (const route of ordered) {
+    if (!methodMatches(route, method)) continue;
+    if (route.prefix ? path.startsWith(route.path) : path === route.path) return route;
   }
   return undefined;
 }

@@ -191,8 +191,11 @@ export async function isGenuinelyLocal(req: IncomingMessage): Promise<boolean> {
   return peerIsKnownOwner(req.socket);
 }
 
-/** Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's loopback request. */
-export async function isBrowserSignedIn(req: IncomingMessage): Promise<boolean> {
+/**
+ * Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's
+ * loopback request. The cookie is answered at once; only the owner's check has to wait.
+ */
+export function isBrowserSignedIn(req: IncomingMessage): boolean | Promise<boolean> {
   if (!getCredentials()) return isGenuinelyLocal(req);
   return isValidSession(sessionCookieOf(req.headers.cookie));
 }
