@@ -75,9 +75,16 @@ function targetPath(target: string | undefined): string | null {
   const q = target.indexOf('?');
   if (q >= 0 && q < end) end = q;
   const path = end === target.length ? target : target.slice(0, end);
-  if (/[\\\u0000-\u001f\u007f]/.test(path) || path.includes('//')) return null;
-  // Without a percent sign or a point no segment can decode to anything else or name a dot.
-  if (!/[%.]/.test(path)) return path;
+  // One pass refuses control characters, backslashes and "//", and tells whether any segment
+  // could decode to something else or name a dot: only a percent sign or a point can.
+  let mayDecode = false;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x5c) return null;
+    if (c === 0x2f && i > 0 && path.charCodeAt(i - 1) === 0x2f) return null;
+    if (c === 0x25 || c === 0x2e) mayDecode = true;
+  }
+  if (!mayDecode) return path;
   for (const segment of path.split('/').slice(1)) {
     let decoded: string;
     try {

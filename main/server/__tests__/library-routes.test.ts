@@ -2,10 +2,16 @@
 // sharp: lists and their bounds, conversions, hidden items, thumbnail slots and bulk changes.
 import fs from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addFolder, addImage, addPerson, addFace, trash } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { addFolder, addImage, addPerson, addFace, trash, vault } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { createRequestHandler } from '../pipeline.ts';
+import { createAuthFailureLimiter } from '../limits.ts';
+import { createApiThumbSlots } from '../thumb-slots.ts';
+import type { ServerCore } from '../routes.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { provideHooks, hooks } from '../../core/hooks.ts';
 import { startKit, signIn, pairPhone, type ServerKit } from './server-kit.ts';
@@ -111,6 +117,46 @@ describe('assets', () => {
     expect((await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, 'c_d.jpg'))}`)).status).toBe(200);
     expect((await asBrowser('/api/file?path=/etc/passwd')).json).toEqual({ error: 'Access denied' });
     expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
+  });
+
+  it('a remembered thumbnail is answered within the handler\u2019s call, and refused at once while its image is hidden', async () => {
+    const db = kit.fixture.db;
+    const id = ids['100%.jpg'];
+    const thumb = path.join(lib, 'pct-thumb.jpg');
+    fs.copyFileSync(path.join(lib, 'a.jpg'), thumb);
+    db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumb, id);
+    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots() };
+    const handler = createRequestHandler(core, createAuthFailureLimiter());
+    const ask = (headers: Record<string, string> = { cookie }) => {
+      const req = new http.IncomingMessage(new net.Socket());
+      Object.assign(req, { url: `/api/thumbnail/${id}`, method: 'GET', headers });
+      const res = new http.ServerResponse(req);
+      const pending = handler(req, res);
+      return { pending, res };
+    };
+    // The first answer reads the file; from then on it is sent from memory within the call.
+    const first = ask();
+    await first.pending;
+    expect(first.res.statusCode).toBe(200);
+    const within = () => {
+      const { pending, res } = ask();
+      return pending === undefined && res.writableEnded ? res.statusCode : 'later';
+    };
+    expect(within()).toBe(200);
+    const hide: [string, () => void, () => void][] = [
+      ['the vault', () => vault(db, id), () => db.prepare('DELETE FROM vault_items WHERE image_id = ?').run(id)],
+      ['the trash', () => trash(db, id), () => db.prepare('UPDATE images SET trashed_at = NULL WHERE id = ?').run(id)],
+    ];
+    for (const [, into, out] of hide) {
+      into();
+      expect(within()).toBe(404);
+      out();
+      expect(within()).toBe(200);
+    }
+    // Without a session nothing is sent, remembered or not.
+    const { pending, res } = ask({ cookie: 'kovra_session=' + '0'.repeat(64) });
+    await pending;
+    expect(res.statusCode).toBe(401);
   });
 
   it('a file that only lies in a library folder is not served, and nothing served can run as the page', async () => {

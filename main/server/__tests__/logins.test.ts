@@ -160,6 +160,30 @@ describe('signing in over HTTPS', () => {
     await kit.server.setCredentials('owner', PASSWORD);
   });
 
+  it('a Cookie header signs in by its session cookie alone, each time it is sent, and only while the session lives', async () => {
+    const cookie = await signIn(kit, '127.0.0.2');
+    const token = cookie.slice(cookie.indexOf('=') + 1);
+    const forms: [string, number][] = [
+      [cookie, 200],
+      [`theme=dark; ${cookie}; lang=de`, 200],
+      [`other=${token}`, 401],
+      [`kovra_session=${token.toUpperCase()}`, 401],
+      [`kovra_session=${token}0`, 401],
+      [`${cookie}; kovra_session=${'0'.repeat(64)}`, 401],
+    ];
+    const statuses = async () => {
+      const out: number[] = [];
+      // Each form from its own address, so the refused ones stay under the failure limit.
+      for (const [i, [header]] of forms.entries()) out.push((await kit.call('/api/ping', { from: `127.0.1.${10 + i}`, headers: { Cookie: header } })).status);
+      return out;
+    };
+    // Asked twice: a header seen before is judged the same way.
+    expect(await statuses()).toEqual(forms.map(([, s]) => s));
+    expect(await statuses()).toEqual(forms.map(([, s]) => s));
+    endAllSessions();
+    expect(await statuses()).toEqual(forms.map(() => 401));
+  });
+
   it('locks an address out after five wrong logins while another still signs in', async () => {
     await signIn(kit, '127.0.0.3');
     const wrong = { username: 'owner', password: 'Wrongwrong12' };
