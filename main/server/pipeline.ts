@@ -168,8 +168,12 @@ class PipelineRequest implements RouteRequest {
     private readonly idleMs: number,
   ) {}
 
+  get search(): string {
+    return targetSearch(this.target);
+  }
+
   get query(): URLSearchParams {
-    return (this.parsedQuery ??= new URLSearchParams(targetSearch(this.target)));
+    return (this.parsedQuery ??= new URLSearchParams(this.search));
   }
 
   body(): Promise<Record<string, unknown>> {

@@ -42,6 +42,8 @@ export interface RouteRequest {
   res: ServerResponse;
   /** The request path, exactly as sent (never decoded or normalised). */
   path: string;
+  /** The query text as sent: after the first "?", before any "#". */
+  search: string;
   query: URLSearchParams;
   /** The client address limits and lock-outs count by. */
   ip: string;

@@ -86,6 +86,28 @@ describe('image lists', () => {
     expect((await asBrowser('/api/library-filters')).json).toMatchObject({ total: 6, videos: 1, notRated: 6 });
     expect((await asBrowser('/api/people')).json).toEqual([{ id: expect.any(Number), name: 'Ann', face_count: 2, firstImageId: ids['a.jpg'] }]);
   });
+
+  it('a list is reused whatever order its fields come in, and made again once the catalogue changes', async () => {
+    const a = await asBrowser('/api/images?sort=name-ASC&limit=3');
+    const b = await asBrowser('/api/images?limit=3&sort=name-ASC');
+    expect(b.text).toBe(a.text);
+    expect(b.headers['content-length']).toBe(String(Buffer.byteLength(a.text)));
+    const first = a.json.images[0];
+    const db = kit.fixture.db;
+    db.prepare('UPDATE images SET rating = 4 WHERE id = ?').run(first.id);
+    try {
+      const after = await asBrowser('/api/images?limit=3&sort=name-ASC');
+      expect(after.json.images[0]).toMatchObject({ id: first.id, rating: 4 });
+    } finally {
+      db.prepare('UPDATE images SET rating = 0 WHERE id = ?').run(first.id);
+    }
+    // A long list goes compressed to a client that takes gzip, with the length of what is sent.
+    const plain = await asBrowser('/api/images?limit=1000');
+    const packed = await asBrowser('/api/images?limit=1000', undefined, { 'Accept-Encoding': 'gzip' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(Number(packed.headers['content-length'])).toBeLessThan(Number(plain.headers['content-length']));
+  });
 });
 
 describe('assets', () => {
