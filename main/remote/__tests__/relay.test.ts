@@ -206,8 +206,9 @@ describe('relay agent against a loopback relay', () => {
     try {
       agent.start();
       for (const [attempt, wait] of [[1, 1000], [2, 2000], [3, 4000]]) {
-        // Refused and closed: the wait before the next attempt is armed.
-        await until(() => relay.controls === attempt && vi.getTimerCount() === 1, `the end of attempt ${attempt}`);
+        // Refused and closed: the wait before the next attempt is armed (while an attempt is under
+        // way its registration deadline is the one timer, so the refusal itself is waited for).
+        await until(() => relay.controls === attempt && agent.status().phase === 'error' && vi.getTimerCount() === 1, `the end of attempt ${attempt}`);
         expect(agent.status()).toMatchObject({ phase: 'error', error: 'relay assigned an unexpected id' });
         await vi.advanceTimersByTimeAsync(wait - 1);
         expect(relay.controls).toBe(attempt);
