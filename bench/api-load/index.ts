@@ -10,10 +10,10 @@
 // Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; no failed
 // request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
 // no stall over 100 ms.
-// Measured on a shared machine (load average 13-21), four full runs of 30 s per route: cached
-// thumbnail best-of ratios 0.88, 0.88, 0.85 (0.847, under the goal) and 0.78, median rounds
-// 0.88, 0.86, 0.85, 0.82, single rounds from 0.61 to 1.08; the thumbnail alone, three more runs:
-// 0.94, 0.95, 0.85. The server spends 10-15 us more CPU per request than the bare one (about 76
+// Measured on a shared machine (load average 13-31), five full runs of 30 s per route: cached
+// thumbnail best-of ratios 0.88, 0.88, 0.85 (0.847, under the goal), 0.78 and 0.78, median rounds
+// 0.88, 0.86, 0.85, 0.82, 0.81, single rounds from 0.61 to 1.08; the thumbnail alone, three more runs:
+// 0.94, 0.95, 0.85. The server spends 10-16 us more CPU per request than the bare one (about 77
 // against 64 us). Images 0.81-0.86x (median rounds 0.80-0.90). With the route's whole work left
 // out (the same bytes and headers sent first thing in the handler) the best-of ratio still came
 // out at 0.71 in one run of four rounds (median 0.92): on this machine one lucky bare round moves
