@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
 
@@ -8,6 +9,8 @@ const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**', 'tests/models/**'
 // runs both. The end-to-end and real-model tests have configs of their own.
 export default defineConfig({
   plugins: [vue()],
+  // `// @vitest-environment dom`: the window of the component tests (tests/dom-environment.ts).
+  resolve: { alias: { 'vitest-environment-dom': fileURLToPath(new URL('./tests/dom-environment.ts', import.meta.url)) } },
   test: {
     environment: 'node',
     // A passing test prints nothing of what the app logged; a failing one shows its own lines.

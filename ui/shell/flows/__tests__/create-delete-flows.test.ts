@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createDeleteFlows, EDITED_FILE_FOOTNOTE, KEEPS_FILE_FOOTNOTE } from '../create-delete-flows.ts';

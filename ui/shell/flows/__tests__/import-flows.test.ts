@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createImportFlows, dragPathsFor } from '../import-flows.ts';
 import { installFakeBridge, type FakeBridge } from '../../gallery/__tests__/fake-bridge.ts';
