@@ -35,7 +35,7 @@ function isStale() {
   } catch {
     return true;
   }
-  const sources = ['ui', 'bridge', 'locales'].map((d) => newestMtime(path.join(root, d)));
+  const sources = ['ui', 'bridge', 'locales', 'shared'].map((d) => newestMtime(path.join(root, d)));
   const configs = ['vite.config.ts', 'scripts/emoji-font.ts', 'package.json'].map((f) => {
     try {
       return fs.statSync(path.join(root, f)).mtimeMs;

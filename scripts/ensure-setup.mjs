@@ -81,21 +81,12 @@ function placeOcrModels() {
 }
 
 // The ten title and watermark font families ship in resources/fonts under the names the export
-// engine looks up. They come from the npm packages @expo-google-fonts/<family> (SIL Open Font
-// License) and are copied in whenever one is missing or differs in size. Nothing of them is committed.
+// engine looks up; the window draws with the same files. Which families and files is the one list
+// in shared/title-fonts.json. They come from the npm packages @expo-google-fonts/<family> (SIL Open
+// Font License) and are copied in whenever one is missing or differs in size. Nothing of them is committed.
 function placeTextFonts() {
-  const families = [
-    ['inter', 'Inter', 'Inter'],
-    ['roboto', 'Roboto', 'Roboto'],
-    ['montserrat', 'Montserrat', 'Montserrat'],
-    ['poppins', 'Poppins', 'Poppins'],
-    ['oswald', 'Oswald', 'Oswald'],
-    ['playfair-display', 'PlayfairDisplay', 'Playfair-Display'],
-    ['bebas-neue', 'BebasNeue', 'Bebas-Neue'],
-    ['raleway', 'Raleway', 'Raleway'],
-    ['lato', 'Lato', 'Lato'],
-    ['source-code-pro', 'SourceCodePro', 'Source-Code-Pro'],
-  ];
+  const list = JSON.parse(fs.readFileSync(path.join(root, 'shared', 'title-fonts.json'), 'utf8'));
+  const families = list.families.map((f) => [f.package, f.stem, f.fileName]);
   const to = path.join(root, 'resources', 'fonts');
   const size = (p) => (fs.existsSync(p) ? fs.statSync(p).size : -1);
   for (const [pkg, stem, name] of families) {

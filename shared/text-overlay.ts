@@ -1,6 +1,7 @@
 // Titles and captions drawn as bitmaps: one style record, its normalisation, line splitting,
 // measuring and painting on any 2D canvas. The export engine writes the bitmap as a PNG and the
 // editor's program monitor draws its preview with the very same code, so both agree.
+import { TITLE_FONT_FAMILIES, TITLE_FONT_GENERIC } from './title-fonts.ts';
 
 export interface TextOverlayStyle {
   text: string;
@@ -61,11 +62,9 @@ export const TEXT_OVERLAY_DEFAULTS: Readonly<TextOverlayStyle> = Object.freeze({
 export const TEXT_OVERLAY_WEIGHTS = ['100', '300', '400', '500', '600', '700', '800', '900'] as const;
 export const TEXT_OVERLAY_ALIGNMENTS = ['left', 'center', 'right'] as const;
 
-export const BUNDLED_TEXT_FONTS = [
-  'Inter', 'Roboto', 'Montserrat', 'Poppins', 'Oswald', 'Playfair Display', 'Bebas Neue', 'Raleway', 'Lato', 'Source Code Pro',
-] as const;
+export const BUNDLED_TEXT_FONTS = TITLE_FONT_FAMILIES;
 
-export const GENERIC_FALLBACK: Readonly<Record<string, string>> = Object.freeze({ 'Playfair Display': 'serif', 'Source Code Pro': 'monospace' });
+export const GENERIC_FALLBACK = TITLE_FONT_GENERIC;
 
 export const TEXT_OVERLAY_PRESETS: Readonly<Record<'title' | 'lowerThird' | 'caption' | 'credit', Partial<TextOverlayStyle>>> = Object.freeze({
   title: {

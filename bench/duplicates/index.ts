@@ -19,7 +19,7 @@ import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../
 import { imageRows } from '../../main/core/database/image-rows.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { DECODE_LANES, DIGEST_LANES, findDuplicates } from '../../main/duplicates/scan.ts';
-import { processConcurrently } from '../../main/duplicates/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 
 const N = Math.max(100, Number.parseInt(process.env.BENCH_N ?? '10000', 10) || 10000);
 const EDGE = Number.parseInt(process.env.BENCH_EDGE ?? '2000', 10) || 2000;

@@ -18,7 +18,7 @@ import { addFolder, addImage } from '../../main/catalogue/__tests__/catalogue-fi
 import { invalidateMediaFolderCache } from '../../main/core/media-scheme/allowed-paths.ts';
 import { buildEncodeArgs, buildLadder, parseHlsProbe, segmentCount } from '../../main/server/hls/renditions.ts';
 import { copyArgs } from '../../main/server/stream-prep.ts';
-import { readBanner } from '../../main/server/media-helpers.ts';
+import { readMediaBanner } from '../../platform/workers/program-run.ts';
 import { addRoutes } from '../../main/server/routes.ts';
 import { serveFile } from '../../main/server/file-serving.ts';
 
@@ -72,7 +72,7 @@ function runBare(args: string[]): Promise<number> {
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-const facts = parseHlsProbe(await readBanner('ffmpeg', clipA));
+const facts = parseHlsProbe(await readMediaBanner('ffmpeg', clipA));
 const rung = buildLadder(facts).find((r) => r.name === '720')!;
 const total = segmentCount(facts.duration);
 const bareDir = path.join(work, 'bare');

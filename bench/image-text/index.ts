@@ -14,7 +14,7 @@ const EDITS = Number(process.env.KOVRA_BENCH_RUNS) || 200;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const font = fs.readFileSync(path.join(root, 'node_modules/@fontsource/inter/files/inter-latin-400-normal.woff2')).toString('base64');
+  const font = fs.readFileSync(path.join(root, 'node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf')).toString('base64');
   const bench = await openBenchPage(path.join(here, 'page.ts'), 'textBench');
   try {
     const r = await bench.page.evaluate(([f, n]) => (globalThis as any).textBench(f, n), [font, EDITS] as const);

@@ -126,7 +126,12 @@ export interface ContextSearchRequest {
 /** A part of the query shown as a chip: a term to avoid ("exclude"), a person, a date, a place… */
 export interface ContextQueryFilter {
   type: string;
+  /** The chip's words in English (the user's own words for a term to avoid, a name for a person or place). */
   label: string;
+  /** The catalogue key the window writes the chip with instead, in the interface language. */
+  labelKey?: string;
+  /** The key's values; a numeric `count` picks the key's plural form. */
+  labelArgs?: Record<string, string | number>;
   rule?: SmartAlbumRule | SmartAlbumRule[];
 }
 

@@ -17,6 +17,8 @@ export interface ServerStartProblem {
   reason: 'port-in-use' | 'failed';
   port: number;
   message: string;
+  /** A port found free with the two after it when the start failed, offered instead; null when none was. */
+  freePort: number | null;
 }
 
 export interface ServerInfo {

@@ -12,7 +12,7 @@ import { registerModelChannels } from './models/channels.ts';
 import { endModelBootstrap, isBootstrappingModels, runModelFetchCli, startBackgroundModelFetch } from './models/bootstrap.ts';
 import { getAssetPath, getMainBundlePath } from './models/packs.ts';
 import { setReleaseSettingReader } from './models/release.ts';
-import { probeAiRuntime } from './runtime/diagnosis.ts';
+import { probeAiRuntime, translateRuntimeLoadFailure } from './runtime/diagnosis.ts';
 // object removal and click selection
 import { registerInpaint } from './inpaint/channels.ts';
 // enhance, safe sharing and the fast caption engine
@@ -21,6 +21,8 @@ import { registerFastCaption } from './fast-caption/index.ts';
 
 export function registerAi(ctx: SubsystemContext): void {
   setReleaseSettingReader((key) => ctx.settings.get(key));
+  // A runtime that cannot load is told in one sentence the user can act on; the trace keeps the cause.
+  ctx.translateErrors(translateRuntimeLoadFailure);
   registerModelChannels(ctx);
   registerBackgroundRemovalChannel(ctx);
   ctx.provide('lifecycle', {

@@ -9,16 +9,19 @@ import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { getCatalogueServices } from './services.ts';
 import { requestPath } from './request-paths.ts';
 import type { ExportOptions } from '../../bridge/contract/index.ts';
+import { REWRITABLE_IMAGE_TYPES, extensionPattern, typeSet } from '../../bridge/media-kinds.ts';
 export type { ExportOptions } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { isDirectlyInside } from '../../platform/fs/path-inside.ts';
 
 const log = createLogger('Export');
 const plainLog = createLogger();
 
 export const EXPORT_DIALOG_TITLE = 'Select export folder';
-const RE_ENCODED_RE = /\.(jpg|jpeg|png|webp|gif)$/i;
-/** Output formats a re-encoded image may take; any other request keeps the source's format. */
-const OUTPUT_FORMATS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+/** Output formats a re-encoded image may take (any other request keeps the source's format), and the sources re-encoded. */
+const RE_ENCODED_TYPES = [...REWRITABLE_IMAGE_TYPES, 'gif'];
+const RE_ENCODED_RE = extensionPattern(RE_ENCODED_TYPES);
+const OUTPUT_FORMATS = typeSet(RE_ENCODED_TYPES);
 const DEFAULT_QUALITY = 90;
 
 function positiveBound(v: unknown): number | undefined {
@@ -33,15 +36,6 @@ export function exportBaseName(baseName: string, index: number, count: number, p
     return pattern.split('{name}').join(baseName).split('{n}').join(n).replace(/[/\\]/g, '_');
   }
   return count > 1 ? `${baseName}_${index + 1}` : baseName;
-}
-
-/** True when the target is a file directly inside the folder. */
-export function isInsideFolder(folder: string, target: string): boolean {
-  const dir = path.resolve(folder);
-  const abs = path.resolve(target);
-  const rel = path.relative(dir, abs);
-  const climbs = rel === '..' || rel.startsWith(`..${path.sep}`);
-  return rel !== '' && !climbs && !path.isAbsolute(rel) && path.dirname(abs) === dir;
 }
 
 /** Names that never reach the file system: NUL and other control characters. */
@@ -78,7 +72,7 @@ async function createTempFile(dir: string): Promise<{ tmp: string; handle: fs.pr
 async function placeWithoutReplacing(tmp: string, dir: string, name: string, ext: string): Promise<string | null> {
   for (let k = 0; k < MAX_NAME_TRIES; k++) {
     const target = candidatePath(dir, name, ext, k);
-    if (!isInsideFolder(dir, target)) {
+    if (!isDirectlyInside(target, dir)) {
       log.warn('Path traversal blocked: ', target);
       return null;
     }
@@ -183,7 +177,7 @@ export async function exportFilesTo(
         log.warn('Output name holds a control character, skipped:', JSON.stringify(path.basename(first)));
         continue;
       }
-      if (!isInsideFolder(outputDir, first)) {
+      if (!isDirectlyInside(first, outputDir)) {
         log.warn('Path traversal blocked: ', first);
         continue;
       }

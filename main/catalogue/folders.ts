@@ -15,6 +15,7 @@ import { readId } from './request-paths.ts';
 import type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/index.ts';
 export type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 const log = createLogger('ClearCatalog');
 const getAllFoldersLog = createLogger('get-all-folders');
@@ -138,8 +139,7 @@ export function folderSubPathPrefix(folderId: unknown, subPath: unknown): string
   if (!row?.path) return undefined;
   const root = path.resolve(row.path);
   const target = path.resolve(root, subPath);
-  const rel = path.relative(root, target);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+  if (!isPathInside(target, root, { orSame: false })) return undefined;
   return target.endsWith(path.sep) ? target : target + path.sep;
 }
 

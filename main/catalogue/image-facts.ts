@@ -2,7 +2,6 @@
 // rename and merge; the quick-filter counts; and the two detail reads of the info panel.
 import fs from 'node:fs';
 import path from 'node:path';
-import exifr from 'exifr';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows, type UserFactColumn } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
@@ -13,9 +12,11 @@ import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';
+import { fileTimes } from '../library/shared/file-times.ts';
 import type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { readAllExif } from '../library/metadata/exif-read.ts';
 
 const log = createLogger('get-filter-counts');
 
@@ -295,17 +296,18 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata |
     if (!isPathAllowed(resolved)) return undefined;
     const stat = fs.statSync(resolved);
     const ext = path.extname(resolved).replace(/^\./, '');
-    const birth = stat.birthtimeMs;
+    const times = fileTimes(stat);
+    const birth = times.born !== null && times.born !== times.modified ? times.born : null;
     const base = {
       fileName: path.basename(resolved),
       type: `${ext.toUpperCase()} File`,
       size: `${(stat.size / 1_048_576).toFixed(2)} MB`,
       dateModified: localeDateTime(stat.mtime),
-      dateCreated: birth > 0 && birth !== stat.mtimeMs ? localeDateTime(stat.birthtime) : NA,
+      dateCreated: birth !== null ? localeDateTime(stat.birthtime) : NA,
       // The same facts as numbers, for the window to write in its own language and units.
       bytes: stat.size,
-      modifiedMs: stat.mtimeMs,
-      createdMs: birth > 0 && birth !== stat.mtimeMs ? birth : null,
+      modifiedMs: times.modified,
+      createdMs: birth,
     };
     const row = getDb()
       .prepare(
@@ -331,7 +333,7 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata |
     }
     let exif: Record<string, unknown> | undefined;
     try {
-      exif = (await exifr.parse(resolved, true)) as Record<string, unknown> | undefined;
+      exif = await readAllExif(resolved);
     } catch {
       exif = undefined;
     }

@@ -6,7 +6,6 @@ import { getCachePath, getDbPath, getTrashPath } from './profile-paths.ts';
 import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers } from './database/index.ts';
 import { seedDefaultSettings, getSetting } from './settings/index.ts';
 import { registerSubsystems } from './subsystems.ts';
-import { whenThumbnailsSettled } from '../library/index.ts';
 import { sendVersionPingIfChanged } from './updates/index.ts';
 import { installProcessErrorHandlers } from './process-errors.ts';
 import { runReadySequence, runStartupFailurePath } from './ready-sequence.ts';
@@ -44,7 +43,8 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   ensurePrivateDir(getTrashPath());
   const db = openCatalogue(getDbPath());
   initializeDatabase(db);
-  armLoadTimers({ waitForThumbnails: whenThumbnailsSettled });
+  // The backup waits for the library's thumbnail work, whose feature registers just below.
+  armLoadTimers({ waitForThumbnails: (o) => hooks.lifecycle.whenThumbnailsSettled?.(o) ?? Promise.resolve(true) });
 
   // Every feature's handlers and hooks; channels no feature built answer "not available yet".
   registerSubsystems();

@@ -1,11 +1,28 @@
 import { ipcMain, type IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
 import type { RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { isExpectedRefusal, logError } from './error-log.ts';
-import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
 
-// A thrown error that is really the inference runtime failing to load is replaced by one sentence
-// the user can act on; its trace keeps the cause.
-export { aiRuntimeError, isAiRuntimeLoadFailure, type CodedError } from '../ai/runtime/diagnosis.ts';
+/**
+ * Turns an error a handler threw into the one the window is given, or answers null to leave it
+ * as it is. A feature whose failures read better in other words (the inference runtime that
+ * cannot load, for one) adds one from its register function.
+ */
+export type ErrorTranslator = (error: unknown) => unknown;
+
+const translators: ErrorTranslator[] = [];
+
+/** Adds a translator; the first one that answers something other than null wins. */
+export function addErrorTranslator(translate: ErrorTranslator): void {
+  if (!translators.includes(translate)) translators.push(translate);
+}
+
+function translated(error: unknown): unknown {
+  for (const translate of translators) {
+    const out = translate(error);
+    if (out != null) return out;
+  }
+  return error;
+}
 
 /** The fields of a request record as the window sent them; an empty record for anything else. */
 export function argRecord(value: unknown): Record<string, unknown> {
@@ -25,9 +42,9 @@ export type ChannelHandler<C extends RequestChannel> = (
 ) => RequestReply<C> | Promise<RequestReply<C>>;
 
 /**
- * Registers a request handler. Replies pass through unchanged; a thrown error is logged under
- * "ipc:" + channel (an expected refusal is not) and rethrown so the window's request rejects
- * with its message. A second
+ * Registers a request handler. Replies pass through unchanged; a thrown error goes through the
+ * error translators, is logged under "ipc:" + channel (an expected refusal is not) and is
+ * rethrown so the window's request rejects with its message. A second
  * handler for one channel is a programming error and throws.
  */
 export function handleChannel<C extends RequestChannel>(channel: C, handler: NoInfer<ChannelHandler<C>>): void {
@@ -36,7 +53,7 @@ export function handleChannel<C extends RequestChannel>(channel: C, handler: NoI
     try {
       return await handler(event, ...(args as Unchecked<RequestArgs<C>>));
     } catch (e) {
-      const err = isAiRuntimeLoadFailure(e) ? aiRuntimeError(e) : e;
+      const err = translated(e);
       if (!isExpectedRefusal(err)) logError(`ipc:${channel}`, err);
       throw err;
     }

@@ -15,6 +15,11 @@ type Fn<A extends unknown[] = [], R = void> = (...args: A) => R;
 export interface LifecycleHooks {
   // load and application events
   queueOpenFilesFromArgv?: Fn<[string[]]>;
+  /**
+   * Catalogues one file handed over by the system as an individual file (its date and place
+   * read), and queues its thumbnail and indexing with events to the given window.
+   */
+  catalogueOpenedFile?: Fn<[string, unknown], Promise<void>>;
   isBootstrappingModels?: Fn<[], boolean>;
   /** Accelerator verdicts, once at load before any model is loaded (reads the probe worker's file). */
   initGpuVerdicts?: Fn;
@@ -23,6 +28,8 @@ export interface LifecycleHooks {
   retireLegacyRemovalModels?: Fn<[string], Promise<void> | void>;
   purgeExpiredTrash?: Fn<[], Promise<unknown> | unknown>;
   initThumbWorkerPool?: Fn;
+  /** Resolves once thumbnail work has gone quiet, or after `maxWaitMs`; true when it went quiet. */
+  whenThumbnailsSettled?: Fn<[{ maxWaitMs: number }], Promise<boolean>>;
   installMediaScheme?: Fn;
   endModelBootstrap?: Fn;
   startBackgroundModelFetch?: Fn;
@@ -66,6 +73,8 @@ export interface LifecycleHooks {
 
 /** What cache maintenance asks of the faces and search engines. */
 export interface CacheHooks {
+  /** Forgets what the library remembers about thumbnails (failures, skips, files seen), once they are all gone. */
+  clearThumbnailMemos?: Fn;
   /** Whether a face scan is running; face files are not swept meanwhile. */
   isFaceScanRunning?: Fn<[], boolean>;
   /** The search engine's whole clear (scans, queues, the in-memory index, stored rows); rows cleared. */
@@ -112,6 +121,12 @@ export interface SearchHooks {
 
 /** What the media route asks of the AI runtime. */
 export interface MediaHooks {
+  /**
+   * Makes and stores the preview of a TIFF, HEIC or raw file (`source` is where the decoders
+   * read): the stored file, or the bytes to send once when the failure may pass. Absent: such
+   * files have no preview.
+   */
+  makePreview?: Fn<[string, string], Promise<{ kind: 'file'; path: string } | { kind: 'bytes'; bytes: Buffer }>>;
   /** The folder a model pack's files live in, for a path relative to the app. */
   modelPackFolder?: Fn<[string], string>;
 }
@@ -193,7 +208,11 @@ export interface Hooks {
   server: ServerHooks;
   search: SearchHooks;
   faceDetector: FaceDetectorHooks;
-  smokeTest: { apiServer?: SmokeServer };
+  smokeTest: {
+    apiServer?: SmokeServer;
+    /** Makes the thumbnail of a picture file through the thumbnail workers: the file made, or why none was. */
+    makeThumbnail?: Fn<[string], Promise<{ file?: string; error?: string }>>;
+  };
 }
 
 export const hooks: Hooks = { lifecycle: {}, catalogue: {}, cache: {}, media: {}, server: {}, search: {}, faceDetector: {}, smokeTest: {} };

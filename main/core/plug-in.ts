@@ -4,13 +4,15 @@
 // that only wants to know which channels are built.
 import { getDb } from './database/connection.ts';
 import { getSetting, setSetting } from './settings/store.ts';
-import { handleChannel } from './handle-channel.ts';
+import { addErrorTranslator, handleChannel } from './handle-channel.ts';
 import { hooks, provideHooks, type Hooks } from './hooks.ts';
 import { sendToAllWindows, sendToMainWindow } from './windows.ts';
 
 export interface SubsystemContext {
   /** Registers the handler of one contract channel. */
   handle: typeof handleChannel;
+  /** Adds a rewrite of the errors request handlers throw, before they are logged and sent. */
+  translateErrors: typeof addErrorTranslator;
   /** Fills hooks that other features offer. */
   provide: typeof provideHooks;
   /** Every feature's hooks, to call at run time (never at registration). */
@@ -29,6 +31,7 @@ export interface Subsystem {
 export function createSubsystemContext(): SubsystemContext {
   return {
     handle: handleChannel,
+    translateErrors: addErrorTranslator,
     provide: provideHooks,
     hooks,
     db: getDb,

@@ -20,6 +20,7 @@ import { registerVideo } from '../video/index.ts';
 import { registerVideoEditorChannels } from '../video/editor-channels.ts';
 import { registerMovies } from '../movies/index.ts';
 import { registerSaveEdits } from '../editor-services/save-edits.ts';
+import { registerApplyEdit } from '../editor-services/apply-edit.ts';
 import { registerLutLibrary } from '../editor-services/lut-library.ts';
 import { registerLutApply } from '../editor-services/lut-apply.ts';
 import { registerAutoEnhance } from '../editor-services/classical-enhance.ts';
@@ -50,6 +51,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'video-editor', register: registerVideoEditorChannels },
   { name: 'movies', register: registerMovies },
   { name: 'editor-save', register: registerSaveEdits },
+  { name: 'editor-apply', register: registerApplyEdit },
   { name: 'lut-library', register: registerLutLibrary },
   { name: 'lut-apply', register: registerLutApply },
   { name: 'auto-enhance', register: registerAutoEnhance },

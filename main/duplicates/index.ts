@@ -23,7 +23,6 @@ export function registerDuplicates(ctx: SubsystemContext): void {
 }
 
 // What other parts of the main process use.
-export { processConcurrently, type LaneOptions } from './lanes.ts';
 export {
   computePerceptualHash,
   computeExactFileHash,

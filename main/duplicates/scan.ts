@@ -10,7 +10,7 @@ import { refreshPetsFor } from '../catalogue/services.ts';
 import { sendTo, type EventTarget } from '../library/shared/window-target.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import type { DuplicateScanMode, FindDuplicatesReply, ImportProgress } from '../../bridge/contract/index.ts';
-import { processConcurrently } from './lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 import {
   PHASH_VERSION,
   computeExactFileHash,
@@ -22,12 +22,14 @@ import {
 import { EXACT, LinkedSets, SIMILAR, buildGroups, type DuplicateRecord } from './groups.ts';
 import { readDismissedPairs, storeLibraryResult } from './stored.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { DECODED_STILL_TYPES, typeSet } from '../../bridge/media-kinds.ts';
 
 const log = createLogger('DupScan');
 const plainLog = createLogger();
 
 /** Types whose picture is hashed for near copies. */
-export const NEAR_TYPES = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp']);
+/** The types the near stage hashes: the stills whose pixels the library decodes. */
+export const NEAR_TYPES = typeSet(DECODED_STILL_TYPES);
 /** Records one band bucket holds at most. */
 export const BUCKET_CAP = 400;
 export const DECODE_LANES = 6;

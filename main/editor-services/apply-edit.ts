@@ -10,6 +10,7 @@ import { recordImageEdit } from '../files/edited-files.ts';
 import { NOT_IN_LIBRARY, requestPath } from '../ai/enhance/copies.ts';
 import { errText, findSourceRow, writeEditCopy } from './save-edits.ts';
 import type { ApplyImageEditReply, ImageEditParams } from '../../bridge/contract/editor.ts';
+import type { SubsystemContext } from '../core/plug-in.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('apply-image-edit');
@@ -120,4 +121,9 @@ export async function getImageDimensions(arg: unknown): Promise<{ width: number;
   } catch {
     return null;
   }
+}
+
+export function registerApplyEdit(ctx: SubsystemContext): void {
+  ctx.handle('apply-image-edit', (_e, req) => applyImageEdit(req));
+  ctx.handle('get-image-dimensions', (_e, file) => getImageDimensions(file));
 }

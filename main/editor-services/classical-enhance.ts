@@ -8,7 +8,7 @@ import sharp, { type Sharp } from 'sharp';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { NOT_IN_LIBRARY, readRequestSource, requestPath } from '../ai/enhance/copies.ts';
-import { replaceThroughRename } from './replace-file.ts';
+import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
 
 export type EncodedFormat = 'jpeg' | 'webp' | 'png';
 
@@ -192,7 +192,7 @@ export async function autoEnhance(arg: unknown): Promise<{ success: true; output
     else if (format === 'webp') out = out.webp({ quality: 92 });
     else out = out.jpeg({ quality: 92 });
     const data = await out.toBuffer();
-    replaceThroughRename(file, data);
+    writeFileAtomicSync(file, data, { mode: 0o644, keepMode: true });
     return { success: true, outputPath: file };
   } catch (e) {
     return { success: false, error: e instanceof Error ? e.message : String(e) };

@@ -15,12 +15,13 @@ import { forgetThumbFailure } from '../library/thumbnails/thumb-failures.ts';
 import { forgetIngestSkip } from '../library/ingest/ingest-state.ts';
 import { getOrCreateThumbnail } from '../library/thumbnails/generate-thumbnail.ts';
 import { NOT_IN_LIBRARY, readRequestSource, requestPath, writeFreshCopy } from '../ai/enhance/copies.ts';
-import { replaceThroughRename } from './replace-file.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { applyLutToRgba, parseCubeLut, type CubeLut } from '../../shared/cube-lut.ts';
 import type { DecodeImageRgbaReply, LutApplySaveReply } from '../../bridge/contract/index.ts';
+import { REWRITABLE_IMAGE_TYPES } from '../../bridge/media-kinds.ts';
+import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
 
-export const OVERRIDE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
+export const OVERRIDE_EXTENSIONS: readonly string[] = REWRITABLE_IMAGE_TYPES;
 export const OVERRIDE_REFUSED = 'Override is only possible for JPEG, PNG and WebP originals';
 const FILE_MISSING = 'File not found';
 /** Pixels graded between two turns of the event loop. */
@@ -164,7 +165,7 @@ export async function lutApplySave(req: unknown): Promise<LutApplySaveReply> {
   }
   try {
     if (override) {
-      replaceThroughRename(source.path, encoded);
+      writeFileAtomicSync(source.path, encoded, { mode: 0o644, keepMode: true });
       const thumb = await renewThumbnail(source.path);
       return { success: true, mode: 'override', outputPath: source.path, original: toKovraUrl(source.path), thumb: thumb ? toKovraUrl(thumb) : null, version: Date.now() };
     }

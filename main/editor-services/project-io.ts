@@ -7,6 +7,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { readSideFile } from '../files/side-files.ts';
+import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
+import { createKeyedLanes } from '../../shared/lanes.ts';
 
 export const BIG_STRING_BYTES = 1024 * 1024;
 export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
@@ -172,7 +174,7 @@ async function emitPngDataUrl(bytes: Uint8Array, out: Out): Promise<void> {
   await out('"', true);
 }
 
-const writeChains = new Map<string, Promise<unknown>>();
+const writeLanes = createKeyedLanes<string>();
 
 /**
  * Streams a value as compact JSON into a file of its own beside the target, then puts it in place
@@ -181,69 +183,48 @@ const writeChains = new Map<string, Promise<unknown>>();
  */
 export function writeProjectFile(target: string, value: unknown, limits: ProjectIoLimits = {}): Promise<void> {
   const key = path.resolve(target);
-  const prev = writeChains.get(key) ?? Promise.resolve();
-  const run = prev.catch(() => undefined).then(() => writeOnce(key, value, limits));
-  const tail = run.catch(() => undefined);
-  writeChains.set(key, tail);
-  void tail.then(() => {
-    if (writeChains.get(key) === tail) writeChains.delete(key);
-  });
-  return run;
+  return writeLanes.run(key, () => writeOnce(key, value, limits));
 }
 
 async function writeOnce(target: string, value: unknown, limits: ProjectIoLimits): Promise<void> {
   const big = limits.bigString ?? BIG_STRING_BYTES;
   const bufferLimit = limits.writeBuffer ?? WRITE_BUFFER_CHARS;
-  const tmp = `${target}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
-  // Created exclusively, so an existing file or link of that name is never followed.
-  const fh = await fsp.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-  let closed = false;
-  let keepTmp = false;
-  const output = new TextOutput(fh, bufferLimit);
-  try {
-    let pieces: string[] = [];
-    let size = 0;
-    const flush = async () => {
-      if (!pieces.length) return;
-      const text = pieces.join('');
-      pieces = [];
-      size = 0;
-      await output.text(text);
-    };
-    await emitJson(value, async (piece, alone) => {
-      if (alone) {
-        await flush();
-        await (typeof piece === 'string' ? output.text(piece) : output.jsonString(piece.jsonString));
-        return;
-      }
-      const text = typeof piece === 'string' ? piece : JSON.stringify(piece.jsonString);
-      pieces.push(text);
-      size += text.length;
-      if (size >= bufferLimit) await flush();
-    }, big);
-    await flush();
-    await output.done();
-    await fh.close();
-    closed = true;
-    try {
-      await fsp.rename(tmp, target);
-    } catch (first) {
-      if (!fs.existsSync(target)) throw first;
-      await fsp.rm(target, { force: true });
+  // A project file held open elsewhere is replaced all the same; should even that fail, the new
+  // content stays in its temporary file.
+  await writeFileAtomic(
+    target,
+    async (fh) => {
+      const output = new TextOutput(fh, bufferLimit);
       try {
-        await fsp.rename(tmp, target);
-      } catch (second) {
-        // The old target is gone: the new content must survive in its temporary file.
-        keepTmp = true;
-        throw second;
+        let pieces: string[] = [];
+        let size = 0;
+        const flush = async () => {
+          if (!pieces.length) return;
+          const text = pieces.join('');
+          pieces = [];
+          size = 0;
+          await output.text(text);
+        };
+        await emitJson(value, async (piece, alone) => {
+          if (alone) {
+            await flush();
+            await (typeof piece === 'string' ? output.text(piece) : output.jsonString(piece.jsonString));
+            return;
+          }
+          const text = typeof piece === 'string' ? piece : JSON.stringify(piece.jsonString);
+          pieces.push(text);
+          size += text.length;
+          if (size >= bufferLimit) await flush();
+        }, big);
+        await flush();
+        await output.done();
+      } catch (e) {
+        await output.done().catch(() => undefined);
+        throw e;
       }
-    }
-  } catch (e) {
-    await output.done().catch(() => undefined);
-    if (!closed) await fh.close().catch(() => undefined);
-    if (!keepTmp) await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw e;
-  }
+    },
+    { mode: 0o600, durable: false, replaceHeld: true },
+  );
 }
 
 const BASE64_PNG = /^data:image\/png;base64,/i;

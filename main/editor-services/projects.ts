@@ -13,12 +13,13 @@ import type { AutosaveListItem, EditorPayload, ProjectOpenReply, ProjectSaveRepl
 import { isProjectPayload, PROJECT_EXT, readProjectFile, writeProjectFile } from './project-io.ts';
 import { readClipboardImage, writeClipboardImage } from './clipboard.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { BROWSER_IMAGE_TYPES } from '../../bridge/media-kinds.ts';
 
 const log = createLogger();
 
 export const AUTOSAVE_DIR_NAME = 'editor-autosave';
 const PROJECT_FILTER = { name: 'Kovra Zadozi Project', extensions: ['kovraproj'] };
-export const IMAGE_PICK_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif'];
+export const IMAGE_PICK_EXTENSIONS = [...BROWSER_IMAGE_TYPES];
 const MAX_KEY_CHARS = 64;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));

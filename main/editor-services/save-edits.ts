@@ -3,8 +3,6 @@
 // asked, and the result catalogued.
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import exifr from 'exifr';
 import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
@@ -21,9 +19,10 @@ import { addTiffTextTags } from './tiff-tags.ts';
 import { carriedExif, carriedXmp, exifThumbnailRoom, jpegMetadata, jpegWithMetadata, pngWithMetadata, webpWithMetadata, type CarriedMetadata } from './metadata-carry.ts';
 import { parseIccProfile } from './print/icc.ts';
 import { withProfileFile } from './profile-file.ts';
-import { applyImageEdit, getImageDimensions } from './apply-edit.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
+import { readAllExif } from '../library/metadata/exif-read.ts';
 
 const log = createLogger();
 
@@ -63,7 +62,7 @@ const text = (v: unknown) => String(v).slice(0, 1000);
 export async function readSourceTags(src: string | null): Promise<Tags | null> {
   if (!src) return null;
   try {
-    return ((await exifr.parse(src, true)) as Tags | undefined) ?? null;
+    return ((await readAllExif(src)) as Tags | undefined) ?? null;
   } catch (e) {
     log.warn('EXIF read for metadata-preserve failed:', e instanceof Error ? e.message : e);
     return null;
@@ -270,15 +269,8 @@ async function writeExclusive(file: string, data: Buffer): Promise<void> {
 }
 
 /** Replaces the file (or link) at `file` by a new one holding the bytes; the old file's target is never written. */
-export async function replaceFile(file: string, data: Buffer): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  await writeExclusive(tmp, data);
-  try {
-    await fs.promises.rename(tmp, file);
-  } catch (e) {
-    await fs.promises.rm(tmp, { force: true });
-    throw e;
-  }
+export function replaceFile(file: string, data: Buffer): Promise<void> {
+  return writeFileAtomic(file, data, { mode: 0o644, durable: false });
 }
 
 /** Whether the app recorded this path as a saved edit of that source (no source: never). */
@@ -409,6 +401,4 @@ export async function saveNewEdit(req: unknown): Promise<SaveNewEditReply> {
 export function registerSaveEdits(ctx: SubsystemContext): void {
   ctx.handle('save-raw-edit', (_e, req) => saveRawEdit(req));
   ctx.handle('save-new-edit', (_e, req) => saveNewEdit(req));
-  ctx.handle('apply-image-edit', (_e, req) => applyImageEdit(req));
-  ctx.handle('get-image-dimensions', (_e, file) => getImageDimensions(file));
 }

@@ -8,8 +8,9 @@ import type { ConsolidationPlan } from './consolidate.ts';
 import type { UnmatchedPlan } from './rematch.ts';
 import type { ReviewPlan } from './review.ts';
 import type { RematchPersonReply, SweepMatch } from '../../bridge/contract/faces.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
-let queue: Promise<unknown> = Promise.resolve();
+const lane = createSerialLane();
 let nextId = 1;
 
 type TaskBody = PassTask extends infer T ? (T extends PassTask ? Omit<T, 'id'> : never) : never;
@@ -36,9 +37,7 @@ function runOnce<R>(task: TaskBody, transfer: ArrayBuffer[]): Promise<R> {
 }
 
 function enqueue<R>(task: TaskBody, transfer: ArrayBuffer[] = []): Promise<R> {
-  const run = queue.then(() => runOnce<R>(task, transfer));
-  queue = run.catch(() => undefined);
-  return run;
+  return lane.run(() => runOnce<R>(task, transfer));
 }
 
 /** Average-linkage labels computed off the main thread; the vectors' buffer is handed over. */

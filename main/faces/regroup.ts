@@ -1,4 +1,5 @@
 import { createLogger } from '../../platform/log/logger.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
 // The regroup pass a face scan runs between and after its photos: automatic merging, fragment
 // consolidation, re-judging of unmatched faces and re-classification of the review queue, in that
@@ -31,13 +32,11 @@ export function setRegroupOffThread(steps: OffThread): void {
   offThread = steps;
 }
 
-let passChain: Promise<unknown> = Promise.resolve();
+const passLane = createSerialLane();
 
 /** The pass with the steps installed off the main thread run there; the others here, in order. One pass at a time. */
 export function regroupPass(): Promise<RegroupResult> {
-  const run = passChain.then(runPass);
-  passChain = run.catch(() => undefined);
-  return run;
+  return passLane.run(runPass);
 }
 
 async function runPass(): Promise<RegroupResult> {

@@ -28,10 +28,11 @@ import { computeSFaceDescriptor, ensureSFace } from './sface.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { DECODED_STILL_TYPES } from '../../bridge/media-kinds.ts';
 
 const log = createLogger('FaceScan');
 
-export const FACE_SCAN_TYPES = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tiff', 'tif', 'bmp'] as const;
+export const FACE_SCAN_TYPES = DECODED_STILL_TYPES;
 export const SCAN_MAX_DIM = 1280;
 export const SCAN_DETECTOR_INPUT = 960;
 export const SCAN_SCORE_THRESH = 0.55;

@@ -20,6 +20,7 @@ import {
   type StatFn,
 } from './free-names.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 // Renaming, moving and copying catalogued files. The catalogue row follows the file and the
 // cached thumbnail is moved (or copied) to the name the new path gives it. No step ever replaces
@@ -197,8 +198,7 @@ function dropDestination(req: Record<string, unknown>): { folderId: number; dir:
   try {
     const root = fs.realpathSync(folder.path);
     const real = fs.realpathSync(dir);
-    const rel = path.relative(root, real);
-    if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    if (!isPathInside(real, root)) return null;
   } catch {
     /* a folder that is not there: the move itself reports it */
   }

@@ -3,21 +3,20 @@
 // it is written, moved or deleted.
 import fs from 'node:fs';
 import path from 'node:path';
-import exifr from 'exifr';
 import type Database from 'better-sqlite3';
 import type { ImportProgress } from '../../bridge/contract/index.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadata/takeout-sidecar.ts';
-import { captureTimeOrNull, isPositionInRange } from '../library/metadata/value-ranges.ts';
+import { captureTimeOrNull } from '../library/metadata/value-ranges.ts';
+import { fileTimes } from '../library/shared/file-times.ts';
 import { isInSystemFolder, libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
+import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, SUPPORTED_MEDIA_EXTENSIONS } from '../../bridge/media-kinds.ts';
+import { exifPosition, exifTimes, readExifTags } from '../library/metadata/exif-read.ts';
 
-export const TAKEOUT_EXTENSIONS = [
-  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'cr2', 'nef', 'arw', 'dng', 'orf', 'rw2',
-  'raf', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'pdf', 'ico', 'psd',
-] as const;
-export const ICLOUD_EXTENSIONS = [
-  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp',
-] as const;
+/** What a Takeout export folder holds that the library catalogues: every supported type. */
+export const TAKEOUT_EXTENSIONS = SUPPORTED_MEDIA_EXTENSIONS;
+/** An iCloud export's photos and videos; raw files and documents there are left alone. */
+export const ICLOUD_EXTENSIONS: readonly string[] = [...DECODED_STILL_TYPES, ...EVERYDAY_VIDEO_TYPES];
 
 export interface ExportWalkOptions {
   /** Lists a folder; a test stands in for one it can't read. */
@@ -79,12 +78,6 @@ export interface FileFacts {
   lng: number | null;
 }
 
-/** A capture time read from EXIF as milliseconds; anything that gives no valid time is none. */
-function exifTime(value: unknown): number | null {
-  const ms = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : NaN;
-  return captureTimeOrNull(ms);
-}
-
 const nonZero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
 
 interface ExifFacts {
@@ -97,18 +90,16 @@ interface ExifFacts {
 /** Capture times and position of a file's EXIF; an unreadable or absent EXIF gives none. */
 export async function readExifFacts(file: string): Promise<ExifFacts> {
   try {
-    const tags = (await exifr.parse(file, {
-      gps: true,
-      pick: ['DateTimeOriginal', 'CreateDate', 'GPSLatitude', 'GPSLongitude', 'GPSLatitudeRef', 'GPSLongitudeRef', 'latitude', 'longitude'],
-    })) as Record<string, unknown> | undefined;
-    const lat = tags?.latitude;
-    const lng = tags?.longitude;
-    const both = nonZero(lat) && nonZero(lng) && isPositionInRange(lat, lng);
+    const tags = await readExifTags(file);
+    const times = exifTimes(tags);
+    const at = exifPosition(tags);
+    // An export folder's photo on the equator or the prime meridian is taken for one without a fix.
+    const both = !!at && nonZero(at.lat) && nonZero(at.lng);
     return {
-      taken: exifTime(tags?.DateTimeOriginal),
-      created: exifTime(tags?.CreateDate),
-      lat: both ? lat : null,
-      lng: both ? lng : null,
+      taken: captureTimeOrNull(times.original),
+      created: captureTimeOrNull(times.created),
+      lat: both ? at.lat : null,
+      lng: both ? at.lng : null,
     };
   } catch {
     return { taken: null, created: null, lat: null, lng: null };
@@ -136,8 +127,8 @@ function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs
   const inserted = rows.insertImported({
     fullPath: file,
     dateTaken: facts.dateTaken,
-    dateModified: st.mtimeMs,
-    dateCreated: st.birthtimeMs > 0 ? st.birthtimeMs : null,
+    dateModified: fileTimes(st).modified,
+    dateCreated: fileTimes(st).born,
     lat: facts.lat,
     lng: facts.lng,
   });
@@ -147,7 +138,8 @@ function catalogue(db: Database.Database, file: string, facts: FileFacts, st: fs
 
 /** The earlier of a file's modification and creation times (the modification time where there is no creation time). */
 export function fileTimeOf(st: fs.Stats): number {
-  return Math.round(st.birthtimeMs > 0 ? Math.min(st.mtimeMs, st.birthtimeMs) : st.mtimeMs);
+  const { modified, born } = fileTimes(st);
+  return born === null ? modified : Math.min(modified, born);
 }
 
 export interface SidecarFilesOptions {
@@ -183,7 +175,7 @@ export async function catalogueWithSidecars(
           facts.lng = exif.lng;
         }
       }
-      facts.dateTaken ??= opts.fileTime ? opts.fileTime(st) : Math.round(st.mtimeMs);
+      facts.dateTaken ??= opts.fileTime ? opts.fileTime(st) : fileTimes(st).modified;
       const isNew = catalogue(db, file, facts, st);
       if (fromSidecar) matched++;
       imported++;

@@ -18,6 +18,11 @@ import { processThumbnailsForPaths } from './queue/visible-requests.ts';
 import { queueFolderSync } from './sync/sync-folder.ts';
 import { queueIndividualFilesSync } from './sync/sync-individual.ts';
 import type { EventTarget } from './shared/window-target.ts';
+import { whenThumbnailsSettled } from './queue/work-pending.ts';
+import { clearThumbnailMemos } from './thumbnails/thumbnail-memos.ts';
+import { catalogueOpenedFile } from './import/opened-file.ts';
+import { makeSmokeThumbnail } from './thumbnails/smoke-thumbnail.ts';
+import { makePreview } from './thumbnails/previews.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Startup');
@@ -63,7 +68,9 @@ export function registerLibrary(ctx: SubsystemContext): void {
   handleChannel('get-thumbnail-pipeline-diagnostics', async () => getThumbnailPipelineDiagnostics());
 
   ctx.provide('lifecycle', {
+    catalogueOpenedFile,
     initThumbWorkerPool,
+    whenThumbnailsSettled,
     armLiveSync,
     resyncLibraryOnFocus,
     // Rows a killed run left without thumbnails; missing rows come with live sync's first resync.
@@ -73,6 +80,9 @@ export function registerLibrary(ctx: SubsystemContext): void {
     terminateThumbWorkers: () => stopThumbWorkerPool(),
   });
 
+  ctx.provide('cache', { clearThumbnailMemos });
+  ctx.provide('media', { makePreview });
+  ctx.provide('smokeTest', { makeThumbnail: makeSmokeThumbnail });
   ctx.provide('catalogue', {
     unwatchLibraryFolder: (_folderId, folderPath) => unwatchLibraryFolder(folderPath),
     unwatchAllLibraryFolders,

@@ -8,7 +8,7 @@ import { getDb } from '../core/database/connection.ts';
 import { getOnThisDayRows } from '../catalogue/timeline.ts';
 import { notHidden } from '../catalogue/grid-entries.ts';
 import { resolveTripMembers } from '../places/trips/suggestions.ts';
-import { processConcurrently } from '../duplicates/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 import { computePerceptualHash } from '../duplicates/hashing.ts';
 import { analyzeImageQuality } from '../editor-services/image-quality.ts';
 import { MM_SELECTION_MAX, isStillType, rowAspect, thumbUrl } from './library.ts';

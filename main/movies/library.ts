@@ -6,12 +6,10 @@ import type { MemoryMovieDate, MemoryMovieLibraryFilters, MemoryMovieLibraryRow 
 import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { notHidden } from '../catalogue/grid-entries.ts';
+import { IMAGE_FILE_TYPES } from '../../bridge/media-kinds.ts';
 
 /** The library's still-image file types; everything else never enters a reel. */
-export const MEMORY_MOVIE_STILL_TYPES: readonly string[] = Object.freeze([
-  'jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'ico', 'avif', 'heic', 'heif', 'tif', 'tiff',
-  'cr2', 'cr3', 'nef', 'nrw', 'arw', 'dng', 'orf', 'rw2', 'raf',
-]);
+export const MEMORY_MOVIE_STILL_TYPES: readonly string[] = IMAGE_FILE_TYPES;
 const STILL_SET = new Set(MEMORY_MOVIE_STILL_TYPES);
 export const isStillType = (t: unknown): boolean => typeof t === 'string' && STILL_SET.has(t.toLowerCase());
 

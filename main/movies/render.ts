@@ -16,7 +16,7 @@ import {
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
-import { processConcurrently } from '../duplicates/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 import { resolveTripMembers } from '../places/trips/suggestions.ts';
 import { sendTo } from '../library/shared/window-target.ts';
 import { EXPORT_BUSY, claimExportSlot, progressWindow, runComposeVideo, type ExportSlot } from '../video/export/compose.ts';

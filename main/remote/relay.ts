@@ -8,8 +8,8 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { REG_PREFIX } from './wire-constants.ts';
 import { readPrivate } from '../server/tls.ts';
-import { writeAtomic } from '../files/atomic-write.ts';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
 
 export const B32 = 'abcdefghijklmnopqrstuvwxyz234567';
 const MAX_LINE = 8192;
@@ -92,7 +92,7 @@ export function createIdentityFile(dir: string, setting: { get(): unknown; set(v
   };
   const writeFile = (stored: StoredIdentity): void => {
     ensurePrivateDir(dir);
-    writeAtomic(file, JSON.stringify(stored), PRIVATE_FILE_MODE);
+    writeFileAtomicSync(file, JSON.stringify(stored), { mode: PRIVATE_FILE_MODE });
   };
   return {
     /** The loaded identity, made and stored when there is none usable. */

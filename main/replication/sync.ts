@@ -8,6 +8,7 @@ import path from 'node:path';
 import { SUPPORTED_MEDIA_RE } from '../../bridge/media-kinds.ts';
 import { linkWithoutReplace, removeOwnFile, UNFINISHED_SUFFIX } from '../files/free-names.ts';
 import { isFileSystemRoot, isInSystemFolder } from '../core/media-scheme/system-folders.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 /** Folders deeper than this below the source are created but not walked. */
 export const MAX_REPLICATION_DEPTH = 20;
@@ -47,11 +48,6 @@ async function realOrResolved(p: string): Promise<string> {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /**
  * Where a path leads once every link of its existing part is followed: the real path of the
  * deepest folder that exists, with the missing rest after it.
@@ -87,7 +83,7 @@ export async function destinationRefusal(destPath: string): Promise<string | nul
 /** Whether `dest` is the source folder itself or lies anywhere inside it (links resolved). */
 export async function destinationInsideSource(sourcePath: string, destPath: string): Promise<boolean> {
   const [src, dst] = await Promise.all([realOrResolved(sourcePath), whereItLeads(destPath)]);
-  return isInside(path.resolve(destPath), path.resolve(sourcePath)) || isInside(dst, src);
+  return isPathInside(destPath, sourcePath) || isPathInside(dst, src);
 }
 
 /** A folder of the destination, created when missing; a link or a file in its place is refused. */
@@ -258,7 +254,7 @@ export async function replicateFolderSync(sourcePath: string, destPath: string, 
   let skip: Walk['skip'] = null;
   if (await destinationInsideSource(sourcePath, destPath)) {
     const destReal = await realOrResolved(destPath);
-    skip = async (dir) => isInside(await realOrResolved(dir), destReal);
+    skip = async (dir) => isPathInside(await realOrResolved(dir), destReal);
   }
   return walk(sourcePath, destPath, 0, {
     list: opts.listSource ?? listDirents,

@@ -1,4 +1,5 @@
 // Which catalogued files search by meaning can index, and the identifiers written beside vectors.
+import { EMBEDDED_STILL_TYPES, RAW_FILE_TYPES, VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
 
 /** The model behind every stored vector; written beside each vector and part of query-vector keys. */
 export const CONTEXT_MODEL_ID = 'clip-vit-b32-int8';
@@ -6,14 +7,12 @@ export const CONTEXT_MODEL_ID = 'clip-vit-b32-int8';
 export const CONTEXT_EMBED_VERSION = 2;
 
 /** Types the image encoder reads directly. */
-export const CONTEXT_DIRECT_TYPES: readonly string[] = ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'tiff', 'tif', 'heic', 'heif', 'avif'];
+export const CONTEXT_DIRECT_TYPES: readonly string[] = EMBEDDED_STILL_TYPES;
 /** The videos among the preview types; results of these types are marked as videos. */
-export const CONTEXT_VIDEO_TYPES: readonly string[] = [
-  'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'flv', 'mpg', 'mpeg', 'mts', 'm2ts',
-];
+export const CONTEXT_VIDEO_TYPES: readonly string[] = VIDEO_FILE_TYPES;
 /** Types indexed through their thumbnail. */
 export const CONTEXT_PREVIEW_TYPES: readonly string[] = [
-  'gif', 'cr2', 'cr3', 'nef', 'nrw', 'arw', 'dng', 'orf', 'rw2', 'raf', ...CONTEXT_VIDEO_TYPES,
+  'gif', ...RAW_FILE_TYPES, ...CONTEXT_VIDEO_TYPES,
 ];
 
 const VIDEO_SET = new Set(CONTEXT_VIDEO_TYPES);

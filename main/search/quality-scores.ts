@@ -2,7 +2,7 @@
 // catalogue when measured before, else measured (four photos at a time) and stored.
 import fs from 'node:fs';
 import { getDb } from '../core/database/connection.ts';
-import { processConcurrently } from '../duplicates/lanes.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 import { analyzeImageQuality } from '../editor-services/image-quality.ts';
 import type { QualityScore, QualityScoreFailure, ScoreImagesQualityReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';

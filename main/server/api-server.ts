@@ -16,6 +16,7 @@ import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
 import { socketAddress, stampClientIp, transportOf } from './client-address.ts';
 import { createConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
+import { findFreeServerPort } from './port-probe.ts';
 import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
 import type { ServerStartProblem } from '../../bridge/contract/index.ts';
 import os from 'node:os';
@@ -23,6 +24,7 @@ import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
 import { registerMediaRoutes } from './media-routes.ts';
 import { registerVideoRoutes } from './video-routes.ts';
+import { registerComposeRoute } from './compose-route.ts';
 import { createApiThumbSlots } from './thumb-slots.ts';
 import { createConversionGate } from './conversions.ts';
 import { registerBrowseRoutes } from './browse-routes.ts';
@@ -185,6 +187,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   const gate = createConversionGate();
   registerMediaRoutes({ db: options.db, streamer, prep: streamPrep, gate });
   registerVideoRoutes(options.db);
+  registerComposeRoute(options.db);
   registerWebPage();
   registerBrowseRoutes({ db: options.db, gate });
   registerOrganiseRoutes(options.db);
@@ -277,7 +280,9 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     } catch (e) {
       main = null;
       const inUse = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
-      startProblem = { reason: inUse ? 'port-in-use' : 'failed', port, message: (e as Error)?.message ?? String(e) };
+      // The port offered instead is one that is free now, with the two beside it.
+      const freePort = await findFreeServerPort(port, host, PORT).catch(() => null);
+      startProblem = { reason: inUse ? 'port-in-use' : 'failed', port, message: (e as Error)?.message ?? String(e), freePort };
       throw e;
     }
     startProblem = null;

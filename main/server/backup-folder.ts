@@ -10,6 +10,7 @@ import { getSetting, setSetting } from '../core/settings/store.ts';
 import { invalidateFolderCache } from '../core/app-state.ts';
 import { libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
 import type { MobileBackupFolderInfo } from '../../bridge/contract/server.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 export const MOBILE_BACKUP_FOLDER_KEY = 'mobileBackupFolder';
 
@@ -30,12 +31,6 @@ export function getMobileBackupFolder(): MobileBackupFolderInfo {
   return { folder: stored ?? defaultFolder, isDefault: stored === null, defaultFolder };
 }
 
-function isInside(child: string, parent: string): boolean {
-  const c = path.resolve(child);
-  const p = path.resolve(parent);
-  return c === p || c.startsWith(p.endsWith(path.sep) ? p : p + path.sep);
-}
-
 /** Makes the chosen folder the backup folder; a folder outside every library folder becomes one. */
 export function adoptBackupFolder(folder: string): { folder: string } | { canceled: true; error: string } {
   const refusal = libraryRootRefusal(folder);
@@ -43,7 +38,7 @@ export function adoptBackupFolder(folder: string): { folder: string } | { cancel
   fs.mkdirSync(folder, { recursive: true });
   const db = getDb();
   const roots = (db.prepare('SELECT path FROM folders').all() as { path: string }[]).map((r) => r.path);
-  if (!roots.some((root) => root && isInside(folder, root))) {
+  if (!roots.some((root) => root && isPathInside(folder, root))) {
     db.prepare('INSERT OR IGNORE INTO folders (path) VALUES (?)').run(folder);
     invalidateFolderCache();
   }

@@ -14,10 +14,12 @@ import { probeVideoCreationTime } from './media-helpers.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { candidateNames, placeUnderFreeName } from '../files/index.ts';
 import { linkWithoutReplace, removeOwnFile } from '../files/free-names.ts';
-import { parseDateFromFilename, readCameraMeta, readContainerMeta } from '../library/metadata/index.ts';
+import { CONTAINER_DATE_RE, parseDateFromFilename, readCameraMeta, readContainerMeta } from '../library/metadata/index.ts';
 import { computeExactFileHash } from '../duplicates/index.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from '../catalogue/index.ts';
+import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const CAPTURED_AT_HEADER = 'x-captured-at';
@@ -26,10 +28,11 @@ const MAX_VERIFY = 200;
 const BLOCK = 65_536;
 const IDENTITY_BLOCK = 1_048_576;
 
-export const UPLOAD_PHOTO_EXTS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'avif', 'tif', 'tiff', 'bmp', 'dng'];
-export const UPLOAD_VIDEO_EXTS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp'];
+/** A phone's photos: the stills the library decodes, and DNG, the one raw format phones write. */
+export const UPLOAD_PHOTO_EXTS: readonly string[] = [...DECODED_STILL_TYPES, 'dng'];
+export const UPLOAD_VIDEO_EXTS: readonly string[] = EVERYDAY_VIDEO_TYPES;
 const ALLOWED = new Set([...UPLOAD_PHOTO_EXTS, ...UPLOAD_VIDEO_EXTS]);
-const VIDEO_NAME_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp)$/i;
+const VIDEO_NAME_RE = extensionPattern(UPLOAD_VIDEO_EXTS);
 const EARLIEST = Date.UTC(1990, 0, 1);
 /** The longest file name the common file systems take, in UTF-8 bytes. */
 export const NAME_MAX_BYTES = 255;
@@ -122,7 +125,7 @@ export async function resolveUploadedMediaMeta(
       lat = cam.lat;
       lng = cam.lng;
     }
-    if ((date === null || lat === null) && /\.(webp|avif|heic|heif)$/i.test(fileName)) {
+    if ((date === null || lat === null) && CONTAINER_DATE_RE.test(fileName)) {
       try {
         const c = await readContainerMeta(filePath);
         if (date === null && sane(c?.dateTaken)) date = c!.dateTaken!;
@@ -267,7 +270,7 @@ export function getBackupFolderId(db: Database.Database, backupDir: string, fall
   for (const f of db.prepare('SELECT id, path FROM folders').all() as { id: number; path: string | null }[]) {
     if (!f.path) continue;
     const root = path.resolve(f.path);
-    if (target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
+    if (isPathInside(target, root)) {
       if (!best || root.length > best.len) best = { id: f.id, len: root.length };
     }
   }

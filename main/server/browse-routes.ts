@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, sendJsonText, SECURITY_HEADERS } from './http-reply.ts';
-import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isPathAllowed2, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
+import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isLibraryOrCacheName, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
 import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
 import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
@@ -18,17 +18,22 @@ import { hooks } from '../core/hooks.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { HIDDEN_FLAGS_SQL, hiddenByFlags, type HiddenFlags } from './phone-auth.ts';
 import { getCachePath } from '../core/profile-paths.ts';
-import { isInsideOrEqual } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
+import { BROWSER_IMAGE_TYPES, contentTypesFor, typeSet } from '../../bridge/media-kinds.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
+import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 
 const log = createLogger('Kovra API');
 const securityLog = createLogger('Kovra Security');
 
 const THUMB_FALLBACK_MAX = 3 * 1024 * 1024;
-const THUMB_FALLBACK_TYPES = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
+/** Stills small enough to stand in for a missing thumbnail; BMP and AVIF, which not every phone draws, wait for theirs. */
+const THUMB_FALLBACK_TYPES = typeSet(BROWSER_IMAGE_TYPES.filter((t) => t !== 'bmp' && t !== 'avif'));
+/** The files of a model a browser runs itself. */
+const MODEL_FILE_TYPES = contentTypesFor(['.js', '.json']);
 /** A 1×1 fully transparent PNG. */
 const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const AVATAR_SIZE = 150;
@@ -358,7 +363,7 @@ function rowsForPath(db: Database.Database, p: string): number[] {
 
 /** A file the app made or points at itself: a preview, anything in its cache folder, an album cover. */
 function isAppMadeFile(db: Database.Database, p: string): boolean {
-  if (isEphemeralPreviewPath(p) || isInsideOrEqual(normalizeAllowedPath(p), normalizeAllowedPath(getCachePath()))) return true;
+  if (isEphemeralPreviewPath(p) || isPathInside(normalizeAllowedPath(p), normalizeAllowedPath(getCachePath()))) return true;
   return db.prepare('SELECT 1 FROM albums WHERE cover_path = ? COLLATE NOCASE LIMIT 1').get(p) !== undefined;
 }
 
@@ -382,7 +387,7 @@ async function faceModel(r: RouteRequest): Promise<void> {
   const root = path.resolve(modelPackDir('face-models'));
   const rel = r.path.slice('/face-models/'.length);
   const target = path.resolve(root, rel);
-  if (!rel || !target.startsWith(root + path.sep)) return json(r.res, { error: 'Forbidden' }, 403);
+  if (!rel || !isPathInside(target, root, { orSame: false })) return json(r.res, { error: 'Forbidden' }, 403);
   let handle: fs.promises.FileHandle | null = null;
   try {
     handle = await fs.promises.open(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
@@ -390,7 +395,7 @@ async function faceModel(r: RouteRequest): Promise<void> {
     if (!st.isFile()) throw new Error('not a file');
     const data = await handle.readFile();
     const ext = path.extname(target).toLowerCase();
-    const type = ext === '.js' ? 'application/javascript' : ext === '.json' ? 'application/json' : 'application/octet-stream';
+    const type = MODEL_FILE_TYPES[ext] ?? 'application/octet-stream';
     r.res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(data.length), 'Cache-Control': 'public, max-age=604800', ...SECURITY_HEADERS });
     r.res.end(r.req.method === 'HEAD' ? undefined : data);
   } catch {
@@ -417,7 +422,7 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
   const person = db.prepare('SELECT id, sample_face_path FROM people WHERE id = ?').get(id) as { id: number; sample_face_path: string | null } | undefined;
   if (!person) return json(r.res, { error: 'Not found' }, 404);
   const stored = person.sample_face_path;
-  if (stored && fs.existsSync(stored) && isPathAllowed2(stored)) return serveFile(r.res, r.req, stored);
+  if (stored && fs.existsSync(stored) && isLibraryOrCacheName(stored)) return serveFile(r.res, r.req, stored);
   const face = db
     .prepare(
       `SELECT f.x, f.y, f.width, f.height, i.full_path FROM image_faces f JOIN images i ON i.id = f.image_id
@@ -435,9 +440,7 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
         const out = path.join(getCachePath(), `face_${id}.jpg`);
         const data = await sharp(face.full_path, { failOn: 'none' }).rotate().extract(crop).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
         await fs.promises.mkdir(path.dirname(out), { recursive: true });
-        const tmp = `${out}.${process.pid}.${Date.now()}.tmp`;
-        await fs.promises.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
-        await fs.promises.rename(tmp, out);
+        await writeFileAtomic(out, data, { mode: 0o600, durable: false });
         db.prepare("UPDATE people SET sample_face_path = ? WHERE id = ? AND (sample_face_path IS NULL OR sample_face_path = '')").run(out, id);
         return await serveFile(r.res, r.req, out);
       }

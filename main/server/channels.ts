@@ -75,7 +75,10 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
   ctx.handle('revoke-mobile-token', (_e, request) => {
     const { token } = argRecord(request);
     if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { success: false, error: 'Missing token' };
-    return done(() => server().phones.revokeMobileToken(token));
+    return done(() => {
+      // The same answer as the phones' own route: a digest of no paired phone revokes nothing.
+      if (!server().phones.revokeMobileToken(token)) throw new Error('Unknown device');
+    });
   });
   ctx.handle('revoke-all-mobile-tokens', () => done(() => server().phones.revokeAllMobileTokens()));
 

@@ -4,10 +4,12 @@
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
-import { findDuplicates } from '../duplicates/scan.ts';
+import { bandBuckets, findDuplicates, NEAR_TYPES } from '../duplicates/scan.ts';
+import { EXACT, LinkedSets, pairKey, SIMILAR } from '../duplicates/groups.ts';
+import { isExactDuplicatePair, isNearDuplicatePair } from '../duplicates/hashing.ts';
 import { dismissDuplicateGroup } from '../duplicates/stored.ts';
 import { removeFileToTrash, type TrashOptions } from './media-helpers.ts';
-import { findRoot, readImageId, thumbUrl } from './library-items.ts';
+import { readImageId, thumbUrl } from './library-items.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { hooks } from '../core/hooks.ts';
 import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
@@ -37,60 +39,28 @@ interface ScanItem {
   height: number | null;
 }
 
-const NEAR_TYPES = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'tif', 'tiff', 'bmp']);
-
-export function hamming(a: string | null | undefined, b: string | null | undefined): number {
-  if (!a || !b || a.length !== b.length) return Number.MAX_SAFE_INTEGER;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) d++;
-  return d;
-}
-
-const aspectOf = (x: ScanItem) => (x.width && x.height ? x.width / Math.max(1, x.height) : null);
-
-export function isNearDuplicatePair2(a: ScanItem, b: ScanItem): boolean {
-  if (!a.phash || !b.phash) return false;
-  const ra = aspectOf(a);
-  const rb = aspectOf(b);
-  if (ra !== null && rb !== null && Math.abs(ra - rb) > 0.12) return false;
-  const sa = a.file_size || 1;
-  const sb = b.file_size || 1;
-  if (Math.max(1, Math.max(sa, sb) / Math.min(sa, sb)) > 3.5) return false;
-  return hamming(a.phash, b.phash) <= 6;
-}
-
-/** Groups of the stored hash records of the visible library, as the server answers them. */
+/**
+ * Groups of the stored hash records of the visible library, as the server answers them. The
+ * pair tests and the band buckets are the duplicate scan's own; a dismissed pair is never
+ * joined, so a dismissal can split a group here (the desktop instead drops a member only when
+ * every partner of it is dismissed).
+ */
 export function groupDuplicates(items: readonly ScanItem[], dismissed: ReadonlySet<string>, mode: { exact: boolean; near: boolean }): ScanItem[][] {
-  const parent = items.map((_, i) => i);
-  const find = (i: number) => findRoot(parent, i);
-  const join = (a: number, b: number) => {
-    const ra = find(a);
-    const rb = find(b);
-    if (ra !== rb) parent[rb] = ra;
-  };
-  const key = (a: ScanItem, b: ScanItem) => (a.id < b.id ? `${a.id}:${b.id}` : `${b.id}:${a.id}`);
+  const sets = new LinkedSets(items.length);
+  const key = (a: ScanItem, b: ScanItem) => pairKey(a.id, b.id);
   if (mode.exact) {
     const first = new Map<string, number>();
     items.forEach((x, i) => {
       if (!x.exact_hash) return;
       const f = first.get(x.exact_hash);
       if (f === undefined) first.set(x.exact_hash, i);
-      else if (!dismissed.has(key(items[f], x))) join(f, i);
+      else if (!dismissed.has(key(items[f], x))) sets.link(f, i, EXACT);
     });
   }
   if (mode.near) {
-    const buckets = new Map<string, number[]>();
-    items.forEach((x, i) => {
-      if (!x.phash || !NEAR_TYPES.has(String(x.file_type ?? '').toLowerCase())) return;
-      for (let o = 0; o < x.phash.length; o += 8) {
-        const k = `${o}:${x.phash.slice(o, o + 8)}`;
-        const b = buckets.get(k);
-        if (b) b.push(i);
-        else buckets.set(k, [i]);
-      }
-    });
+    const hashed = items.map((x) => (NEAR_TYPES.has(String(x.file_type ?? '').toLowerCase()) ? x : { phash: null }));
     const compared = new Set<string>();
-    for (const bucket of buckets.values()) {
+    for (const bucket of bandBuckets(hashed).values()) {
       for (let x = 0; x < bucket.length; x++) {
         for (let y = x + 1; y < bucket.length; y++) {
           const a = items[bucket[x]];
@@ -98,15 +68,15 @@ export function groupDuplicates(items: readonly ScanItem[], dismissed: ReadonlyS
           const k = key(a, b);
           if (dismissed.has(k) || compared.has(k)) continue;
           compared.add(k);
-          if (mode.exact && a.exact_hash && a.exact_hash === b.exact_hash) continue;
-          if (isNearDuplicatePair2(a, b)) join(bucket[x], bucket[y]);
+          if (mode.exact && isExactDuplicatePair(a, b)) continue;
+          if (isNearDuplicatePair(a, b)) sets.link(bucket[x], bucket[y], SIMILAR);
         }
       }
     }
   }
   const byRoot = new Map<number, ScanItem[]>();
   items.forEach((x, i) => {
-    const r = find(i);
+    const r = sets.find(i);
     const g = byRoot.get(r);
     if (g) g.push(x);
     else byRoot.set(r, [x]);

@@ -6,16 +6,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
-import { getCachedFolderKeys, windowPlaces, isInsideOrEqual, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { getCachedFolderKeys, windowPlaces, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
+import { PLAYABLE_VIDEO_TYPES, contentTypesFor, dottedTypes } from '../../bridge/media-kinds.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 const log = createLogger('Kovra');
 
@@ -111,28 +113,10 @@ export function forgetSmallFilesForTests(): void {
   smallFileBytes = 0;
 }
 
-const SERVED_VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'];
-
-export const MIME_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.heic': 'image/heic',
-  '.heif': 'image/heif',
-  ...Object.fromEntries(SERVED_VIDEO_EXTS.map((e) => [e, STREAMED_MEDIA_TYPES[e]])),
-  '.pdf': 'application/pdf',
-};
+export const MIME_TYPES = contentTypesFor([
+  '.html', '.js', '.css', '.map', '.svg', '.woff', '.woff2', '.ttf',
+  '.jpg', '.jpeg', '.png', '.webp', '.gif', '.ico', '.heic', '.heif', ...dottedTypes(PLAYABLE_VIDEO_TYPES), '.pdf',
+]);
 
 /**
  * What a library file may be shown as in the browser. Anything else (a page, a script, a text a
@@ -233,11 +217,11 @@ export function mediaSourcePlaces(): AllowPlaces {
 
 function placesAllow(filePath: string, places: AllowPlaces): boolean {
   const key = normalizeAllowedPath(filePath);
-  return places.folderKeys.some((f) => isInsideOrEqual(key, f));
+  return places.folderKeys.some((f) => isPathInside(key, f));
 }
 
 /** The thumbnail folder or a library folder (names only: files are checked again when opened). */
-export function isPathAllowed2(filePath: string): boolean {
+export function isLibraryOrCacheName(filePath: string): boolean {
   return placesAllow(filePath, { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys] });
 }
 
@@ -246,7 +230,7 @@ export function isMountedBrowsePathAllowed(filePath: string): boolean {
 }
 
 export function isMediaSourcePathAllowed(filePath: string): boolean {
-  return isPathAllowed2(filePath) || isMountedBrowsePathAllowed(filePath);
+  return isLibraryOrCacheName(filePath) || isMountedBrowsePathAllowed(filePath);
 }
 
 /** Opens a file only when its real place is allowed; null when it is refused or is not a file. */
@@ -387,7 +371,7 @@ export async function serveStaticFromDir(res: ServerResponse, req: IncomingMessa
   }
   const root = path.resolve(rootDir);
   const target = path.resolve(root, relativePath.replace(/^[/\\]+/, ''));
-  if (target !== root && !target.startsWith(root + path.sep)) {
+  if (!isPathInside(target, root)) {
     json(res, { error: 'Forbidden' }, 403);
     return;
   }

@@ -10,6 +10,7 @@ import { catalogueWithSidecars, fileTimeOf, readExifFacts, walkExportFolder } fr
 import { importFromImmich } from '../imports/immich.ts';
 import { AddressRefusedError, type ImmichHttpOptions } from '../imports/immich-client.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
+import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 const PRIVATE_REFUSAL = new AddressRefusedError().message;
 
@@ -66,6 +67,7 @@ export interface ImportRouteOptions {
   captionImage?: (imageId: unknown, imagePath: string) => Promise<unknown>;
 }
 
+/** What a server-side folder import catalogues: web stills, common videos, PDF, icons and Photoshop files. */
 export const SERVER_MEDIA_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'pdf', 'ico', 'psd'] as const;
 
 /** The media files under a folder, depth first; links are neither walked nor collected; unreadable folders give nothing. */
@@ -85,7 +87,6 @@ async function dateOfFile(file: string): Promise<number> {
   return exif.taken ?? exif.created ?? fileTimeOf(await fs.promises.stat(file));
 }
 
-const isInside = (p: string, root: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 let registered = false;
 
@@ -130,7 +131,7 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
     // The real path is tested, so a link under a root can't lead outside it.
     const asked = path.resolve(importPath);
     const allowedRoots = roots();
-    const inRoot = (p: string) => allowedRoots.some((root) => isInside(p, root));
+    const inRoot = (p: string) => allowedRoots.some((root) => isPathInside(p, root));
     if (!inRoot(asked)) return json(r.res, { error: 'Access denied: path must be under /photos, /imports, or /data' }, 403);
     let real: string;
     try {
@@ -139,7 +140,7 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
       return json(r.res, { error: `Path not found: ${importPath}` }, 404);
     }
     const realRoots = await Promise.all(allowedRoots.map((root) => fs.promises.realpath(root).catch(() => root)));
-    if (!realRoots.some((root) => isInside(real, root))) return json(r.res, { error: 'Access denied: path must be under /photos, /imports, or /data' }, 403);
+    if (!realRoots.some((root) => isPathInside(real, root))) return json(r.res, { error: 'Access denied: path must be under /photos, /imports, or /data' }, 403);
     const files = await walkDir(real);
     const done = await catalogueWithSidecars(opts.db(), files, { fileTime: fileTimeOf, createDate: true });
     json(r.res, { success: true, imported: done.inserted, matched: done.matched, total: files.length });

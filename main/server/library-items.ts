@@ -3,13 +3,14 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { RouteRequest } from './routes.ts';
+import { PLAYABLE_VIDEO_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../bridge/media-kinds.ts';
 
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 500;
 
 /** The video file types of the library filters and of grouping. */
-export const IMAGE_VIDEO_TYPES: readonly string[] = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'flv', 'mpg', 'mpeg'];
-const LIST_VIDEO_TYPES = new Set([...IMAGE_VIDEO_TYPES, 'mts', 'm2ts']);
+export const IMAGE_VIDEO_TYPES: readonly string[] = PLAYABLE_VIDEO_TYPES;
+const LIST_VIDEO_TYPES = typeSet(VIDEO_FILE_TYPES);
 export const VIDEO_TYPES_SQL = `(${IMAGE_VIDEO_TYPES.map((t) => `'${t}'`).join(', ')})`;
 
 // SQLite puts rows without a value last in descending order already; written so, the date and

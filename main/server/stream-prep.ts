@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchProgram, type LaunchedProgram } from '../../platform/workers/program-launcher.ts';
-import { readBanner } from './media-helpers.ts';
+import { readMediaBanner } from '../../platform/workers/program-run.ts';
 import { setProgramPriority, whenPid } from './hls/calibration.ts';
 import { TONEMAP } from './hls/renditions.ts';
+import { bannerDuration } from '../library/metadata/ffmpeg-banner.ts';
 
 export const STREAM_MAX_KBPS = 14000;
 export const DESKTOP_PLAYABLE = ['h264', 'vp8', 'vp9', 'av1'];
@@ -68,12 +69,11 @@ export function streamKeyFor(imageId: number, st: fs.Stats): string {
 
 export function parseStreamFacts(banner: string): StreamFacts {
   const b = /bitrate:\s*(\d+)\s*kb\/s/.exec(banner);
-  const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(banner);
   const c = /Video:\s*([^\s,]+)/.exec(banner);
   const a = /Audio:\s*([^\s,]+)/.exec(banner);
   return {
     kbps: b ? Number(b[1]) : 0,
-    duration: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0,
+    duration: bannerDuration(banner) ?? 0,
     hdr: /smpte2084|arib-std-b67/i.test(banner),
     codec: c ? c[1].toLowerCase() : '',
     audio: a ? a[1].toLowerCase() : '',
@@ -225,7 +225,7 @@ export function createStreamPrep(options: StreamPrepOptions): StreamPrep {
   async function factsFor(key: string, src: string): Promise<StreamFacts> {
     const known = facts.get(key);
     if (known) return known;
-    const f = parseStreamFacts(await readBanner(options.ffmpegBin, src));
+    const f = parseStreamFacts(await readMediaBanner(options.ffmpegBin, src));
     facts.set(key, f);
     if (facts.size > 2000) facts.delete(facts.keys().next().value as string);
     return f;

@@ -1,7 +1,6 @@
 // The server's self-signed certificate in the profile's "tls" folder, its pin (SHA-256 of the
 // public key) and the machine's LAN addresses. A renewal keeps the private key, so the pin that
 // paired phones hold stays valid.
-import { writeAtomic } from '../files/atomic-write.ts';
 import 'reflect-metadata';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,6 +9,7 @@ import path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
 
 const log = createLogger('Kovra Security');
 
@@ -160,8 +160,8 @@ export async function ensureTlsCerts(certDir: string, opts: EnsureTlsOptions = {
     const privateKey = existing ?? (await generateRsaKey());
     const certPem = await makeCertificate(privateKey, addresses, new Date(now()));
     const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    if (!existing) writeAtomic(keyFile, keyPem, PRIVATE_FILE_MODE);
-    writeAtomic(certFile, certPem, 0o644);
+    if (!existing) writeFileAtomicSync(keyFile, keyPem, { mode: PRIVATE_FILE_MODE });
+    writeFileAtomicSync(certFile, certPem, { mode: 0o644 });
     log.info('TLS certificate generated successfully');
     return { key: Buffer.from(keyPem), cert: Buffer.from(certPem) };
   } catch (e) {

@@ -8,15 +8,16 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
-import { isPathAllowed2, mediaSourcePlaces } from './file-serving.ts';
-import { composeVideo } from './compose-route.ts';
+import { isLibraryOrCacheName, mediaSourcePlaces } from './file-serving.ts';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { windowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
 import { getCachePath } from '../core/profile-paths.ts';
-import { imageRows } from '../core/database/image-rows.ts';
-import { runFfmpegCommand2 } from './media-helpers.ts';
+import { runServerFfmpeg } from './media-helpers.ts';
+import { buildDerivedVideoPath } from '../video/encoding.ts';
+import { insertGeneratedVideo } from '../video/trims.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { createGate } from '../../shared/lanes.ts';
 
 const log = createLogger('Kovra API');
 
@@ -24,92 +25,8 @@ export const MAX_VIDEO_RUNS = 2;
 const MAX_PATH_CHARS = 4096;
 const MAX_SECONDS = 48 * 3600;
 
-/** A gate of `limit` runs at once; a waiter whose client leaves drops out of the queue. */
-export function createRunGate(limit: number) {
-  let active = 0;
-  const waiting: Array<() => void> = [];
-  return {
-    /** Resolves true with a place, or false when `leave` is called first. */
-    acquire(onLeave: (leave: () => void) => void): Promise<boolean> {
-      if (active < limit) {
-        active++;
-        return Promise.resolve(true);
-      }
-      return new Promise<boolean>((resolve) => {
-        const go = () => {
-          active++;
-          resolve(true);
-        };
-        waiting.push(go);
-        onLeave(() => {
-          const i = waiting.indexOf(go);
-          if (i < 0) return;
-          waiting.splice(i, 1);
-          resolve(false);
-        });
-      });
-    },
-    release(): void {
-      active--;
-      waiting.shift()?.();
-    },
-    get active() {
-      return active;
-    },
-    get waiting() {
-      return waiting.length;
-    },
-  };
-}
-
-const gate = createRunGate(MAX_VIDEO_RUNS);
-
-/** The extension of a derived file: Matroska and AVI become MP4. */
-function derivedExt(source: string, emptyBecomesMp4: boolean): string {
-  const ext = path.extname(source);
-  if (/^\.(mkv|avi)$/i.test(ext)) return '.mp4';
-  if (!ext && emptyBecomesMp4) return '.mp4';
-  return ext;
-}
-
-/**
- * Takes "<base>_<suffix><ext>" beside the source, or the first free "<base>_<suffix>_<n><ext>",
- * by creating it exclusively (never through a link); the caller fills or removes it.
- */
-export function reserveDerivedPath(source: string, suffix: string, emptyBecomesMp4: boolean): { outputPath: string; outputExt: string } {
-  const ext = derivedExt(source, emptyBecomesMp4);
-  const dir = path.dirname(source);
-  const base = path.basename(source, path.extname(source));
-  for (let n = 0; n < 10_000; n++) {
-    const outputPath = path.join(dir, `${base}_${suffix}${n === 0 ? '' : `_${n}`}${ext}`);
-    try {
-      fs.closeSync(fs.openSync(outputPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644));
-      return { outputPath, outputExt: ext };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-  throw new Error('No free output name');
-}
-
-export function insertGeneratedVideo2(db: Database.Database, outputPath: string, outputExt: string, sourcePath: string): void {
-  const row = db.prepare('SELECT folder_id FROM images WHERE full_path = ?').get(sourcePath) as { folder_id: number | null } | undefined;
-  let size: number | null = null;
-  try {
-    size = fs.statSync(outputPath).size;
-  } catch {
-    size = null;
-  }
-  imageRows(db).insertWalked(row?.folder_id ?? null, {
-    name: path.basename(outputPath),
-    fullPath: outputPath,
-    fileType: outputExt.replace(/^\./, '').toLowerCase(),
-    dateTaken: null,
-    dateModified: null,
-    dateCreated: null,
-    fileSize: size,
-  });
-}
+/** At most two runs at once; a waiter whose client leaves drops out of the queue. */
+const gate = createGate(MAX_VIDEO_RUNS);
 
 export type SourceCheck = { ok: true; realPath: string } | { ok: false; status: number; error: string };
 
@@ -124,7 +41,7 @@ export async function checkSourcePath(
   refused: string,
   missing: string,
   missingStatus = 404,
-  allowedName: (p: string) => boolean = isPathAllowed2,
+  allowedName: (p: string) => boolean = isLibraryOrCacheName,
 ): Promise<SourceCheck> {
   let abs: string;
   try {
@@ -134,7 +51,7 @@ export async function checkSourcePath(
     return { ok: false, status: 403, error: refused };
   }
   if (!allowedName(abs)) return { ok: false, status: 403, error: refused };
-  const places = allowedName === isPathAllowed2 ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces();
+  const places = allowedName === isLibraryOrCacheName ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces();
   let opened;
   try {
     opened = await openCheckedFile(abs, places);
@@ -151,11 +68,13 @@ export async function checkSourcePath(
 /** Runs `work` under the two-run gate, with the idle reply off; false when the client left first. */
 export async function runUnderGate<T>(r: RouteRequest, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
   r.keepOpen();
-  const ok = await gate.acquire((leave) => {
-    if (r.res.destroyed) leave();
-    r.res.on('close', () => {
-      if (!r.res.writableFinished) leave();
-    });
+  const ok = await gate.acquire({
+    onLeave: (leave) => {
+      if (r.res.destroyed) leave();
+      r.res.on('close', () => {
+        if (!r.res.writableFinished) leave();
+      });
+    },
   });
   if (!ok) return { ran: false };
   try {
@@ -185,13 +104,13 @@ async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<
   if (!(length > 0) || !(start >= 0) || end > MAX_SECONDS) return json(r.res, { error: 'Invalid time range.' }, 400);
   const src = checked.realPath;
   const outcome = await runUnderGate(r, async () => {
-    const { outputPath, outputExt } = reserveDerivedPath(src, 'trimmed', false);
+    const { outputPath, outputExt } = buildDerivedVideoPath(src, 'trimmed');
     const tmp = tempBeside(outputPath, outputExt);
     try {
       try {
-        await runFfmpegCommand2(trimArgs(src, start, length, tmp, true));
+        await runServerFfmpeg(trimArgs(src, start, length, tmp, true));
       } catch {
-        await runFfmpegCommand2(trimArgs(src, start, length, tmp, false));
+        await runServerFfmpeg(trimArgs(src, start, length, tmp, false));
       }
       await fs.promises.rename(tmp, outputPath);
     } catch (e) {
@@ -199,7 +118,7 @@ async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<
       await fs.promises.rm(outputPath, { force: true });
       throw e;
     }
-    insertGeneratedVideo2(db(), outputPath, outputExt, src);
+    insertGeneratedVideo(outputPath, outputExt, src);
     return outputPath;
   }).catch((e: Error) => {
     log.error('Trim video error:', e.message);
@@ -216,6 +135,5 @@ export function registerVideoRoutes(db: () => Database.Database): void {
   registered = true;
   addRoutes('video', [
     { method: 'POST', path: '/api/trim-video', accepts: 'browser', handle: (r) => trimVideo(r, db) },
-    { method: 'POST', path: '/api/compose-video', accepts: 'browser', handle: (r) => composeVideo(r, db) },
   ]);
 }

@@ -21,6 +21,7 @@ import {
   vaultDeleteFiles,
   vaultPathList,
 } from './items.ts';
+import { SUPPORTED_MEDIA_EXTENSIONS } from '../../bridge/media-kinds.ts';
 
 /** The process's one gate: every PIN check of the app goes through it and its throttle. */
 export const vaultGate = createVaultGate({
@@ -41,11 +42,7 @@ export function contentProtectionOf(windowId: number): boolean {
   return contentProtection.get(windowId) ?? false;
 }
 
-export const VAULT_FILE_EXTENSIONS = [
-  'jpg', 'jpeg', 'png', 'webp', 'avif', 'gif', 'heic', 'heif', 'tiff', 'tif', 'bmp', 'cr2', 'cr3', 'nef', 'nrw', 'arw',
-  'dng', 'orf', 'rw2', 'raf', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'mpg', 'mpeg', 'flv', 'mts', 'm2ts',
-  'ico', 'pdf', 'psd',
-];
+export const VAULT_FILE_EXTENSIONS = [...SUPPORTED_MEDIA_EXTENSIONS];
 
 export function registerVault(ctx: SubsystemContext): void {
   // Every lookup by path and the allow rule leave the vault's items out while it is locked.

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import exifr from 'exifr';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
+import { fileTimes } from '../library/shared/file-times.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { softDeleteImages } from '../core/trash/index.ts';
 import { candidateNames, copyFileExclusive, placeUnderFreeName } from '../files/free-names.ts';
 import type { SoftDeleteResult, VaultItem } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { exifPosition, exifTimes, firstCaptureTime, isCaptureTimeInRange, readExifTags } from '../library/metadata/index.ts';
 
 // What the vault holds: one `vault_items` row per hidden catalogue item. The file stays where it
 // is with all its records; every view of the catalogue leaves the item out while the row exists.
@@ -136,13 +137,9 @@ export async function exportVaultFiles(paths: readonly string[], folder: string)
 
 async function readPickedFacts(file: string): Promise<{ dateTaken: number | null; lat: number | null; lng: number | null }> {
   try {
-    const tags = (await exifr.parse(file, { gps: true, pick: ['DateTimeOriginal', 'latitude', 'longitude', 'GPSLatitude', 'GPSLongitude', 'GPSLatitudeRef', 'GPSLongitudeRef'] })) as
-      | { DateTimeOriginal?: unknown; latitude?: unknown; longitude?: unknown }
-      | undefined;
-    const taken = tags?.DateTimeOriginal instanceof Date ? tags.DateTimeOriginal.getTime() : null;
-    const lat = typeof tags?.latitude === 'number' && Number.isFinite(tags.latitude) ? tags.latitude : null;
-    const lng = typeof tags?.longitude === 'number' && Number.isFinite(tags.longitude) ? tags.longitude : null;
-    return { dateTaken: taken !== null && Number.isFinite(taken) ? taken : null, lat, lng };
+    const tags = await readExifTags(file);
+    const at = exifPosition(tags);
+    return { dateTaken: firstCaptureTime(exifTimes(tags), isCaptureTimeInRange) ?? null, lat: at?.lat ?? null, lng: at?.lng ?? null };
   } catch {
     return { dateTaken: null, lat: null, lng: null };
   }
@@ -168,8 +165,9 @@ export async function addPickedFilesToVault(files: readonly string[]): Promise<{
         try {
           const st = await fs.promises.stat(file);
           if (!st.isFile()) throw new Error('Not a regular file');
-          modified = st.mtimeMs;
-          created = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+          const times = fileTimes(st);
+          modified = times.modified;
+          created = times.born ?? times.modified;
         } catch (e) {
           if ((e as Error).message === 'Not a regular file') throw e;
         }

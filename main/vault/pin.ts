@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { PinChangeReply, VerifyPinReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
 // The vault's gate: the stored form of its PIN, the unlock a right PIN opens for a while, and one
 // throttle shared by every place that checks a PIN, so no channel can be used to guess faster.
@@ -112,12 +113,8 @@ export function createVaultGate(deps: VaultGateDeps): VaultGate {
   let failedAttempts = 0;
   let lockoutUntil = 0;
   // PIN checks run one after another, so each wrong PIN is counted before the next is looked at.
-  let chain: Promise<unknown> = Promise.resolve();
-  const serial = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = chain.then(job, job);
-    chain = run.catch(() => {});
-    return run;
-  };
+  const lane = createSerialLane();
+  const serial = <T>(job: () => Promise<T>): Promise<T> => lane.run(job);
 
   const stored = (): string | null => {
     const v = deps.readPin();

@@ -9,9 +9,9 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { readSideText, SideFileRefused } from '../files/side-files.ts';
 import type { SelectSubtitleFileReply } from '../../bridge/contract/video.ts';
-import { VIDEO_FILE_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
+import { EVERYDAY_VIDEO_TYPES, VIDEO_FILE_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
 
-export const VIDEO_PICK_EXTENSIONS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp'];
+export const VIDEO_PICK_EXTENSIONS = [...EVERYDAY_VIDEO_TYPES];
 export const AUDIO_PICK_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac', 'opus', 'aiff'];
 /** More picked files than this in one dialog are not taken. */
 export const MAX_PICKED_FILES = 500;

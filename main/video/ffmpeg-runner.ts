@@ -1,8 +1,9 @@
-// The two ffmpeg runners every piece of video work goes through, the export's shared process set
-// and cancel flag, and the one-line form of an ffmpeg error. Programs are started by the
-// companion launcher, so a fork never stalls this process; arguments are always a list.
+// The two ffmpeg runners every piece of video work goes through (the found program, run by the
+// process's one program runner), the export's shared process set and cancel flag, and the
+// one-line form of an ffmpeg error. Arguments are always a list.
 import { getFfmpegPath } from '../core/app-state.ts';
-import { launchProgram, type LaunchedProgram } from '../../platform/workers/program-launcher.ts';
+import type { LaunchedProgram } from '../../platform/workers/program-launcher.ts';
+import { captureStdout, runToSuccess } from '../../platform/workers/program-run.ts';
 
 export const FFMPEG_MISSING = 'FFmpeg is not available.';
 
@@ -44,45 +45,27 @@ export function readProgressTime(piece: string): number | null {
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
 }
 
-function exitText(code: number | null): string {
-  return `ffmpeg exited with code ${code}`;
+/** The ffmpeg program found at start-up; rejects at once when there is none. */
+function requiredFfmpeg(): string {
+  const bin = getFfmpegPath();
+  if (!bin) throw new Error(FFMPEG_MISSING);
+  return bin;
 }
 
 /**
  * Runs ffmpeg for a job that writes files. Resolves with everything ffmpeg wrote to its
  * diagnostic stream on exit code 0; rejects with that text trimmed (or the exit code) otherwise.
  */
-export function runFfmpegCommand(args: readonly string[], opts: RunOptions = {}): Promise<string> {
-  const bin = getFfmpegPath();
-  if (!bin) return Promise.reject(new Error(FFMPEG_MISSING));
-  return new Promise((resolve, reject) => {
-    let text = '';
-    let child: LaunchedProgram;
-    try {
-      child = launchProgram(bin, args, { stdout: false, stderr: true });
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    const leave = () => opts.procSet?.delete(child);
-    opts.procSet?.add(child);
-    child.stderr?.on('data', (b: Buffer) => {
-      const piece = b.toString('utf8');
-      text += piece;
-      if (opts.onProgress) {
-        const t = readProgressTime(piece);
-        if (t !== null) opts.onProgress(t);
-      }
-    });
-    child.on('error', (e) => {
-      leave();
-      reject(e);
-    });
-    child.on('close', (code) => {
-      leave();
-      if (code === 0) resolve(text);
-      else reject(new Error(text.trim() || exitText(code)));
-    });
+export async function runFfmpegCommand(args: readonly string[], opts: RunOptions = {}): Promise<string> {
+  const onProgress = opts.onProgress;
+  return runToSuccess(requiredFfmpeg(), args, {
+    procSet: opts.procSet,
+    onStderr: onProgress
+      ? (piece) => {
+          const t = readProgressTime(piece);
+          if (t !== null) onProgress(t);
+        }
+      : undefined,
   });
 }
 
@@ -90,29 +73,8 @@ export function runFfmpegCommand(args: readonly string[], opts: RunOptions = {})
  * Runs ffmpeg for a job whose result is its standard output. Resolves with all bytes on exit
  * code 0 or whenever at least one byte arrived (a decode cut short still counts).
  */
-export function runFfmpegCapture(args: readonly string[]): Promise<Buffer> {
-  const bin = getFfmpegPath();
-  if (!bin) return Promise.reject(new Error(FFMPEG_MISSING));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let child: LaunchedProgram;
-    try {
-      child = launchProgram(bin, args, { stdout: true, stderr: false });
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    child.stdout?.on('data', (b: Buffer) => {
-      chunks.push(b);
-      size += b.length;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0 || size > 0) resolve(Buffer.concat(chunks, size));
-      else reject(new Error(exitText(code)));
-    });
-  });
+export async function runFfmpegCapture(args: readonly string[]): Promise<Buffer> {
+  return captureStdout(requiredFfmpeg(), args);
 }
 
 const ERROR_LINE_MAX = 200;

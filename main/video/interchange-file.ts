@@ -2,9 +2,9 @@
 // before any dialog, the user picks the place, and the file replaces what was there in one step.
 import path from 'node:path';
 import { dialog } from '../../platform/shell/dialog.ts';
-import { writeAtomic } from '../files/atomic-write.ts';
 import { editorDialogOwner } from './editor-pickers.ts';
 import type { SaveInterchangeFileReply } from '../../bridge/contract/video.ts';
+import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
 
 const KINDS = {
   edl: { title: 'Export EDL', filter: 'CMX3600 EDL', ext: 'edl' },
@@ -43,7 +43,7 @@ export async function saveInterchangeFile(req: unknown): Promise<SaveInterchange
   try {
     if (res.filePath.includes('\0')) throw new Error('Invalid file name');
     const out = path.resolve(res.filePath);
-    writeAtomic(out, text, 0o644);
+    writeFileAtomicSync(out, text, { mode: 0o644 });
     return { success: true, path: out };
   } catch (e) {
     return { success: false, error: errText(e) };

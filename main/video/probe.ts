@@ -15,6 +15,7 @@ import type {
 import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
 import { checkRequestPath, cleanRequestPath, errorMessage } from './media-paths.ts';
+import { AUDIO_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, extensionPattern } from '../../bridge/media-kinds.ts';
 
 /** The stream facts of a cleaned, allowed path; the defaults when ffmpeg gives none. Never fails. */
 export async function probeVideoStreamInfo(filePath: string): Promise<VideoStreamInfo> {
@@ -34,8 +35,8 @@ export function parseVideoFrameRate(banner: string): number {
   return fps > 0 && fps <= 480 ? fps : 0;
 }
 
-export const RELINKABLE_MEDIA_RE =
-  /\.(jpg|jpeg|png|webp|gif|avif|heic|heif|tif|tiff|bmp|cr2|cr3|nef|nrw|arw|dng|orf|rw2|raf|mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts|pdf|ico|psd|mp3|wav|m4a|aac|flac|ogg|opus|wma|aif|aiff)$/i;
+/** The library's media and sound files. */
+export const RELINKABLE_MEDIA_RE = extensionPattern([...SUPPORTED_MEDIA_EXTENSIONS, ...AUDIO_FILE_TYPES]);
 
 /** Grants a relinkable media path for the rest of the run; false (nothing granted) otherwise. */
 export function allowRelinkedPath(filePath: string): boolean {

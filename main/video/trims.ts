@@ -5,7 +5,7 @@ import path from 'node:path';
 import { getFfmpegPath } from '../core/app-state.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { imageRows } from '../core/database/image-rows.ts';
-import { launchProgram } from '../../platform/workers/program-launcher.ts';
+import { programFailure, runProgram } from '../../platform/workers/program-run.ts';
 import type { TrimVideoReply, VideoClipThumbnailReply } from '../../bridge/contract/video.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { FFMPEG_MISSING, runFfmpegCommand, shortNumber } from './ffmpeg-runner.ts';
@@ -16,9 +16,15 @@ import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('trim-video');
 
-/** Files a produced video in the catalogue beside its source's row. */
+/** Files a produced video in the catalogue beside its source's row, with its size. */
 export function insertGeneratedVideo(outputPath: string, outputExt: string, sourcePath: string): void {
-  imageRows().insertProduced(outputPath, outputExt.replace(/^\./, ''), sourcePath);
+  const rows = imageRows();
+  rows.insertProduced(outputPath, outputExt.replace(/^\./, ''), sourcePath);
+  try {
+    rows.fillMissingFileSize(outputPath, fs.statSync(outputPath).size);
+  } catch {
+    /* no size: the sweeps fill it later */
+  }
 }
 
 type GateResult = { ok: true; path: string } | { ok: false; error: string };
@@ -65,25 +71,14 @@ export async function trimVideo(request: unknown): Promise<TrimVideoReply> {
   }
 }
 
-/** One frame, 320 pixels wide, at `timeSec` as a JPEG data URL. */
-export function generateVideoThumbnailData(filePath: string, timeSec: unknown): Promise<string> {
-  const bin = getFfmpegPath();
-  if (!bin) return Promise.reject(new Error(FFMPEG_MISSING));
+/** One frame, 320 pixels wide, at `timeSec` as a JPEG data URL; `bin` is the found ffmpeg unless given. */
+export async function generateVideoThumbnailData(filePath: string, timeSec: unknown, bin: string = getFfmpegPath()): Promise<string> {
+  if (!bin) throw new Error(FFMPEG_MISSING);
   const t = typeof timeSec === 'number' && Number.isFinite(timeSec) && timeSec > 0 ? timeSec : 0;
   const args = ['-y', '-ss', shortNumber(t), '-i', filePath, '-frames:v', '1', '-vf', 'scale=320:-1', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'];
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let err = '';
-    const child = launchProgram(bin, args, { stdout: true, stderr: true });
-    child.stdout?.on('data', (b: Buffer) => chunks.push(b));
-    child.stderr?.on('data', (b: Buffer) => (err += b.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const jpeg = Buffer.concat(chunks);
-      if (code !== 0 || jpeg.length === 0) reject(new Error(err.trim() || `ffmpeg exited with code ${code}`));
-      else resolve(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
-    });
-  });
+  const run = await runProgram(bin, args, { stdout: true, stderr: true });
+  if (run.code !== 0 || run.stdout.length === 0) throw programFailure(run);
+  return `data:image/jpeg;base64,${run.stdout.toString('base64')}`;
 }
 
 export async function getVideoClipThumbnail(request: unknown): Promise<VideoClipThumbnailReply> {

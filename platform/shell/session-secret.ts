@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../fs/atomic-write.ts';
 
 /** Constant-time comparison of a candidate with a known text. */
 function sameText(candidate: unknown, known: Buffer): boolean {
@@ -78,10 +79,7 @@ export const BRIDGE_INFO_FILE = 'bridge.json';
 /** Writes the address and secret for local tools, readable only by the user. */
 export function writeBridgeInfo(profileDir: string, info: BridgeInfo): string {
   const file = path.join(profileDir, BRIDGE_INFO_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  writeFileAtomicSync(file, JSON.stringify(info), { mode: 0o600, durable: false });
   return file;
 }
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './profile.ts';
 import { createLogger } from '../log/logger.ts';
+import { writeFileAtomicSync } from '../fs/atomic-write.ts';
 
 // One instance per profile: the first start listens on a local socket (a named pipe on Windows);
 // a later start hands its command line and working folder over and exits.
@@ -136,9 +137,7 @@ function readKey(profileDir: string): Buffer | null {
 function writeKey(profileDir: string): Buffer {
   const key = crypto.randomBytes(32);
   const file = path.join(profileDir, INSTANCE_KEY_FILE);
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, key.toString('hex'), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-  fs.renameSync(tmp, file);
+  writeFileAtomicSync(file, key.toString('hex'), { mode: PRIVATE_FILE_MODE, durable: false });
   return key;
 }
 

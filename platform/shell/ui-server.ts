@@ -11,7 +11,9 @@ import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './
 import { peerIsSameUser } from './peer-credentials.ts';
 import { createFrameGuard } from './frame-guard.ts';
 import { MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { contentTypesFor } from '../../bridge/media-kinds.ts';
 import { createLogger } from '../log/logger.ts';
+import { isPathInside } from '../fs/path-inside.ts';
 
 // The loopback server behind every window: the page, the bridge script, media and the bridge
 // socket. Bound to 127.0.0.1 only; every request needs the run's secret (local tools) or the
@@ -58,22 +60,9 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.webp': 'image/webp',
-  '.jpg': 'image/jpeg',
-};
+const TYPES = contentTypesFor([
+  '.html', '.js', '.mjs', '.css', '.json', '.png', '.svg', '.ico', '.woff2', '.woff', '.ttf', '.wasm', '.webp', '.jpg',
+]);
 
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -187,7 +176,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (rel.includes('\0')) return deny(res, 400, 'Bad request');
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = path.resolve(staticRoot, '.' + rel);
-    if (file !== staticRoot && !file.startsWith(staticRoot + path.sep)) return deny(res, 403, 'Forbidden');
+    if (!isPathInside(file, staticRoot)) return deny(res, 403, 'Forbidden');
     let stat: fs.Stats;
     try {
       stat = fs.statSync(file);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { _ffmpegFrame } from '../../main/library/thumbnails/video-frames.ts';
-import { convertWithFfmpeg } from '../../main/core/media-scheme/previews.ts';
+import { convertWithFfmpeg } from '../../main/library/thumbnails/previews.ts';
 import { FFMPEG } from '../../main/library/metadata/__tests__/make-fixtures.ts';
 import { LIBRARY_DEMUXERS, isMediaProgram, pinMediaInputs, programArgs } from './media-inputs.ts';
 import { stopProgramLauncherForTests } from './program-launcher.ts';

@@ -318,7 +318,7 @@ describe('selection and the context menu', () => {
     await card(page, 'p-01.jpg').click();
     await card(page, 'p-03.jpg').click({ modifiers: ['Shift'] });
     await card(page, 'p-07.jpg').click({ button: 'right' });
-    await page.locator('.ctx-star[aria-label="4"]').click();
+    await page.locator('.ctx-star[aria-label="4 stars"]').click();
     await expect.poll(() => page.locator('.custom-context-menu').count()).toBe(0);
     const ratings = async () => {
       const list = await app.call<Array<{ rawPath: string; rating: number }>>('get-all-image-paths', {});

@@ -164,7 +164,8 @@ describe('the Enhance & Upscale dialog in the app', () => {
     await page.locator('[data-enhance-placeholder]').waitFor({ timeout: 30_000 });
     await page.locator('[data-engine="ai"]').click();
     await page.locator('[data-enhance-lock]').waitFor();
-    expect(await page.locator('[data-enhance-reason]').textContent()).toContain('Settings → Storage');
+    // The missing pack is offered for download where it is needed, with its size.
+    await expect.poll(() => page.locator('[data-pack-offer="realesrgan-onnx"]').textContent()).toMatch(/AI upscale.*MB/);
     expect(await page.locator('[data-enhance-go]').isDisabled()).toBe(true);
     expect(await page.locator('[data-enhance-adjustments]').count()).toBe(0);
     await page.locator('[data-engine="standard"]').click();

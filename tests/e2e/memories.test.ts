@@ -49,6 +49,10 @@ describe('memories, memory movies and the slideshow in Chromium', () => {
     await page.locator('.kv-memories-card').first().waitFor();
     expect(await page.locator('.kv-memories-card').count()).toBe(20);
     expect((await page.locator('.kv-memories-more').textContent())?.trim()).toBe('+5 more');
+    // The movie button's clapperboard is an icon of the window's set, drawn on every machine.
+    const create = page.locator('.kv-memories-create');
+    expect((await create.textContent())?.trim()).toBe('Create Memory Movie');
+    expect(await create.locator('svg').boundingBox()).toMatchObject({ width: 14, height: 14 });
     await page.locator('.kv-memories-collapse').click();
     expect(await page.locator('.kv-memories-card').count()).toBe(0);
     expect(await page.locator('.kv-memories-collapse').getAttribute('title')).toBe('Expand');

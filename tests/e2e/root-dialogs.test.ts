@@ -66,7 +66,8 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
       for (let round = 0; round < 2; round++) {
         await tool(page, name).click();
         await dialogCount(page, 1);
-        await page.locator('.kv-dialog-close').click();
+        // The kit's close button, or the editor's own Close where the dialog has no header.
+        await page.locator('.kv-dialog-close, .kv-dialog .header-close').first().click();
         await dialogCount(page, 0);
         // Focus goes back to the control that opened the panel: the tool's button, or the
         // button of the menu the tool was chosen from.

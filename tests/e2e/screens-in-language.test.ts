@@ -31,7 +31,10 @@ function shownText(page: Page, selector: string): Promise<string> {
   return page.evaluate((sel) => {
     const parts: string[] = [];
     for (const root of document.querySelectorAll<HTMLElement>(sel)) {
-      parts.push(root.innerText);
+      // Names shown as they are everywhere (components, licences, programs) are marked translate="no".
+      let text = root.innerText;
+      for (const name of root.querySelectorAll<HTMLElement>('[translate="no"]')) text = text.replace(name.innerText, ' ');
+      parts.push(text);
       for (const el of root.querySelectorAll<HTMLElement>('[title], [aria-label], [placeholder]')) {
         if (el.getClientRects().length === 0) continue;
         for (const attr of ['title', 'aria-label', 'placeholder']) parts.push(el.getAttribute(attr) ?? '');
@@ -86,16 +89,16 @@ describe.each(['de', 'ja', 'ar'])('the first screens in %s', (code) => {
     await page.keyboard.press('Escape');
   });
 
-  it('the settings: their frame and the general, storage and shortcuts tabs', async () => {
+  it('the settings: their frame and every tab', async () => {
     const { page } = win;
     await page.locator('[data-tool="open-settings"]').click();
     await page.locator('.sp-dialog').waitFor();
-    for (const tab of ['general', 'storage', 'shortcuts']) {
+    for (const tab of ['general', 'storage', 'shortcuts', 'about', 'diagnostics', 'remote']) {
       await page.locator(`.sp-nav-btn[data-tab="${tab}"]`).click();
       const panel = `[data-tab-panel="${tab}"]`;
       await page.locator(panel).waitFor();
-      // The model packs' rows are the models feature's own texts, checked with it.
-      await page.evaluate((sel) => document.querySelectorAll<HTMLElement>(`${sel} [data-models]`).forEach((row) => (row.style.display = 'none')), panel);
+      // The model packs are listed once their status has come.
+      if (tab === 'storage') await page.locator(`${panel} [data-pack]`).first().waitFor();
       expect(englishLeft(await shownText(page, panel)), tab).toEqual([]);
     }
     expect(englishLeft(await shownText(page, '.sp-nav'))).toEqual([]);

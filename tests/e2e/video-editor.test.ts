@@ -155,12 +155,15 @@ describe('video editor', () => {
     await expect.poll(() => page.locator('.source-chip-proxy.proxy-generating').textContent()).toBe('Proxy 42%');
     await page.evaluate(() => document.getElementById('foreign-frame')?.remove());
 
-    // Close asks; Escape leaves the question open; saving downloads the project and stays.
+    // Close asks; Escape cancels the question and the editor stays; saving downloads the project and stays.
     await page.locator('.header-close').click();
     await page.locator('.close-confirm-dialog').waitFor();
     expect(await page.locator('.close-confirm-dialog h3').textContent()).toBe('Close Video Editor?');
     await page.keyboard.press('Escape');
-    expect(await page.locator('.close-confirm-dialog').count()).toBe(1);
+    await page.locator('.close-confirm-dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('.video-trimmer-overlay').count()).toBe(1);
+    await page.locator('.header-close').click();
+    await page.locator('.close-confirm-dialog').waitFor();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Save Project First' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^kovra-project-\d+\.json$/);
     const saved = JSON.parse(fs.readFileSync((await download.path())!, 'utf8'));

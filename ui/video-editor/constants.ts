@@ -20,15 +20,4 @@ export const MULTICAM_MAX_ANGLES = 16;
 export const PROXIES_SETTING = 'videoEditorProxiesEnabled';
 
 /** The ten built-in text families, in their fixed order. */
-export const BUNDLED_TEXT_FONTS = [
-  'Inter',
-  'Roboto',
-  'Montserrat',
-  'Poppins',
-  'Oswald',
-  'Playfair Display',
-  'Bebas Neue',
-  'Raleway',
-  'Lato',
-  'Source Code Pro',
-] as const;
+export { TITLE_FONT_FAMILIES as BUNDLED_TEXT_FONTS } from '../../shared/title-fonts.ts';

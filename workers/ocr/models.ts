@@ -6,6 +6,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { buildCharTable, decodeUpright, recognise, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
+import { createSerialLane } from '../../shared/lanes.ts';
 
 export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
 
@@ -41,18 +42,16 @@ async function loadModels(dir: string): Promise<OcrModels> {
 }
 
 let loaded: { dir: string; models: OcrModels } | null = null;
-let loading: Promise<unknown> = Promise.resolve();
+const loads = createSerialLane();
 
 /** The models of `dir`; loads run one at a time, so a folder is never loaded twice at once. */
 export function ensureSessions(dir: string): Promise<OcrModels> {
-  const next = loading.then(async () => {
+  return loads.run(async () => {
     if (loaded?.dir === dir) return loaded.models;
     const models = await loadModels(dir);
     loaded = { dir, models };
     return models;
   });
-  loading = next.catch(() => {});
-  return next;
 }
 
 export interface OcrRunFields {

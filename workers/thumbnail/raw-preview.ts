@@ -1,11 +1,11 @@
 // Camera-raw files that the image library cannot open still carry a JPEG preview.
-import exifr from 'exifr';
 import sharp from 'sharp';
+import { readEmbeddedPreview } from '../../main/library/metadata/exif-read.ts';
 
 /** The embedded preview of a raw file, upright, as JPEG bytes; nothing when there is none. */
 export async function rawEmbeddedPreview(input: string | Buffer): Promise<Buffer | undefined> {
   try {
-    const jpeg = await exifr.thumbnail(input as Buffer);
+    const jpeg = await readEmbeddedPreview(input);
     if (!jpeg || jpeg.length === 0) return undefined;
     const buf = Buffer.from(jpeg as Uint8Array);
     await sharp(buf).metadata();

@@ -7,6 +7,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { addToBackgroundQueue, thumbBackgroundQueue } from '../../library/queue/background-queue.ts';
 import { hasThumbFailure } from '../../library/shared/thumb-engine.ts';
+import { fileTimes } from '../../library/shared/file-times.ts';
 import { firstWindowTarget, type EventTarget } from '../../library/shared/window-target.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
@@ -29,8 +30,9 @@ export function registerEnhancedImage(win: EventTarget | null, newPath: string, 
     let created: number | null = null;
     try {
       const st = fs.statSync(newPath);
-      modified = st.mtimeMs;
-      created = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+      const times = fileTimes(st);
+      modified = times.modified;
+      created = times.born ?? times.modified;
     } catch {
       /* both stay empty */
     }

@@ -11,6 +11,7 @@ import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fo
 import { writeProfileJson } from '../models/packs.ts';
 import { setGpuVerdictResolver, type VerdictQuestion } from './accelerated-session.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { createSerialLane } from '../../../shared/lanes.ts';
 
 const log = createLogger('GPU');
 
@@ -59,7 +60,7 @@ export type ProbeRunner = (q: VerdictQuestion) => Promise<ProbeResult>;
 let settings: Settings | null = null;
 let cache: VerdictCache | null = null;
 let fingerprint: Promise<string> | null = null;
-let chain: Promise<unknown> = Promise.resolve();
+let lane = createSerialLane();
 const pending = new Map<string, Promise<string | null>>();
 let probeRunner: ProbeRunner = (q) => runProbeProcess(q);
 
@@ -84,11 +85,10 @@ export function resolveGpuVerdict(q: VerdictQuestion): Promise<string | null> {
   const key = `${q.modelKey}|${q.ep}|${q.modelPath}`;
   const same = pending.get(key);
   if (same) return same;
-  const next = chain.then(() => decide(q)).catch((e) => {
+  const next = lane.run(() => decide(q)).catch((e) => {
     log.warn(`verdict for ${q.modelKey} failed, using CPU:`, message(e));
     return null;
   });
-  chain = next;
   pending.set(key, next);
   void next.finally(() => pending.delete(key));
   return next;
@@ -305,7 +305,7 @@ export function resetGpuVerdictsForTests(runner?: ProbeRunner): void {
   settings = null;
   cache = null;
   fingerprint = null;
-  chain = Promise.resolve();
+  lane = createSerialLane();
   pending.clear();
   probeRunner = runner ?? ((q) => runProbeProcess(q));
   setGpuVerdictResolver(null);

@@ -5,7 +5,7 @@
 // the main process was started with HF_ENDPOINT or "--models-hub=ADDRESS"; the window has no say.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getBundledAssetPath } from './packs.ts';
+import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
 import { checkedUrl, type ManifestFileEntry } from './download.ts';
 import { stripSlash } from './release.ts';
 
@@ -77,7 +77,7 @@ let override: ModelCatalogue | null = null;
 
 /** The catalogue file: the shipped one; KOVRA_TEST_MODEL_CATALOGUE names another in tests of the running app. */
 export function catalogueFile(): string {
-  return process.env.KOVRA_TEST_MODEL_CATALOGUE?.trim() || getBundledAssetPath(CATALOGUE_FILE);
+  return process.env.KOVRA_TEST_MODEL_CATALOGUE?.trim() || path.join(PROJECT_ROOT, CATALOGUE_FILE);
 }
 
 /** The catalogue, read once per file. */

@@ -9,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { isPathInside } from '../../../platform/fs/path-inside.ts';
 
 export const MAX_REDIRECTS = 5;
 export const DISK_HEADROOM_BYTES = 300 * 1024 * 1024;
@@ -182,7 +183,7 @@ export function entryPath(folder: string, name: unknown): string {
   }
   const root = path.resolve(folder);
   const full = path.resolve(root, ...segments);
-  if (!full.startsWith(root + path.sep)) throw fatalError(`Refused a model file name that leaves its folder: ${JSON.stringify(name)}`);
+  if (!isPathInside(full, root, { orSame: false })) throw fatalError(`Refused a model file name that leaves its folder: ${JSON.stringify(name)}`);
   return full;
 }
 
@@ -192,7 +193,7 @@ function prepareParent(folder: string, file: string): void {
   fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
   const realRoot = fs.realpathSync(folder);
   const realParent = fs.realpathSync(parent);
-  if (realParent !== realRoot && !realParent.startsWith(realRoot + path.sep)) {
+  if (!isPathInside(realParent, realRoot)) {
     throw fatalError(`Refused to write ${path.basename(file)}: its folder leads outside ${folder}`);
   }
 }

@@ -10,6 +10,7 @@ import type { ModelPackDeleteResult, ModelsStatus } from '../../../bridge/contra
 import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { catalogueBytes, packInCatalogue } from './catalogue.ts';
 import { downloadState, cancelModelDownload } from './state.ts';
+import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
 
 export interface PackLayout {
   sentinels: readonly string[];
@@ -294,15 +295,7 @@ export function getAssetPath(rel: string, profile: string = getProfileDir()): st
 /** Writes a small JSON file in the profile: a fresh file beside it, then renamed over it. */
 export function writeProfileJson(file: string, value: unknown, indent = 2): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.rmSync(tmp, { force: true });
-  const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
-  try {
-    fs.writeFileSync(fd, JSON.stringify(value, null, indent));
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
+  writeFileAtomicSync(file, JSON.stringify(value, null, indent), { mode: 0o600, durable: false });
 }
 
 export function removedPackIds(profile: string): Set<string> {

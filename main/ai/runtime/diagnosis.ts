@@ -85,6 +85,11 @@ export function aiRuntimeError(cause: unknown, install?: RuntimeInstall): CodedE
   return err;
 }
 
+/** The request wrapper's rewrite of a runtime load failure; null leaves any other error alone. */
+export function translateRuntimeLoadFailure(err: unknown): CodedError | null {
+  return isAiRuntimeLoadFailure(err) ? aiRuntimeError(err) : null;
+}
+
 /** Loads the runtime once at start-up so that a broken installation is logged early. Never throws. */
 export async function probeAiRuntime(): Promise<{ ok: true } | { ok: false; message: string }> {
   try {

@@ -5,33 +5,26 @@
 import type { ChildProcess } from 'node:child_process';
 import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fork-worker.ts';
 import { captureWorkerStderr, workerExitError } from './diagnosis.ts';
+import { createGate } from '../../../shared/lanes.ts';
 
 export const MAX_ONE_SHOT_AI_PROCESSES = 2;
 
-let running = 0;
-const waiting: (() => void)[] = [];
+const slots = createGate(MAX_ONE_SHOT_AI_PROCESSES);
 
 /** Waits for one of the slots; the returned function gives it back (once). */
-function takeSlot(): Promise<() => void> {
-  return new Promise((resolve) => {
-    const grant = () => {
-      running++;
-      let given = false;
-      resolve(() => {
-        if (given) return;
-        given = true;
-        running--;
-        waiting.shift()?.();
-      });
-    };
-    if (running < MAX_ONE_SHOT_AI_PROCESSES) grant();
-    else waiting.push(grant);
-  });
+async function takeSlot(): Promise<() => void> {
+  await slots.acquire();
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    slots.release();
+  };
 }
 
 /** How many one-shot processes run and how many requests wait. */
 export function oneShotLoad(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+  return { running: slots.active, waiting: slots.waiting };
 }
 
 export type OneShotReply<R> = { ok: true; value: R } | { ok: false; error: string };

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import {
-  CARD_VIDEO_TYPES, IMAGE_FILE_TYPES, RAW_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, SUPPORTED_MEDIA_RE, VIDEO_FILE_TYPES,
+  PLAYABLE_VIDEO_TYPES, IMAGE_FILE_TYPES, RAW_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, SUPPORTED_MEDIA_RE, VIDEO_FILE_TYPES,
   mediaKindOf,
 } from '../../../bridge/media-kinds.ts';
 import { listImages } from '../listing.ts';
@@ -41,7 +41,7 @@ describe('media kinds', () => {
     }
     expect([mediaKindOf('.M2TS'), mediaKindOf('cr3'), mediaKindOf('pdf'), mediaKindOf('txt')]).toEqual(['video', 'image', 'pdf', null]);
     expect([IMAGE_FILE_TYPES.length, VIDEO_FILE_TYPES.length, RAW_FILE_TYPES.length]).toEqual([21, 13, 9]);
-    expect(sorted(CARD_VIDEO_TYPES)).toEqual(sorted(VIDEO_FILE_TYPES.filter((t) => t !== 'mts' && t !== 'm2ts')));
+    expect(sorted(PLAYABLE_VIDEO_TYPES)).toEqual(sorted(VIDEO_FILE_TYPES.filter((t) => t !== 'mts' && t !== 'm2ts')));
   });
 
   it('counts the same videos in the Videos filter, the "videos" search and a smart album saved from either', async () => {

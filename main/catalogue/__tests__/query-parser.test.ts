@@ -81,7 +81,7 @@ describe('whole queries', () => {
   it('gives a first-name group without a rule, a season and the semantic rest', () => {
     const q = buildUnifiedQuery(f.db, 'Anna at the beach last summer', { now });
     expect(q.filters).toEqual([
-      { type: 'person', label: 'Anna (2 people)' },
+      { type: 'person', label: 'Anna (2 people)', labelKey: 'chipPeopleNamed', labelArgs: { name: 'Anna', count: 2 } },
       {
         type: 'date',
         label: 'last summer',
@@ -130,20 +130,26 @@ describe('whole queries', () => {
     expect([...q.candidateIds!]).toEqual([ids.video2019]);
   });
 
+  // Each chip also names the catalogue key the window writes it with, in the interface language.
   it.each([
-    ['panoramic shots', 'shape', 'Panoramic'],
-    ['square photos', 'shape', 'Square'],
-    ['portrait-mode', 'shape', 'Vertical'],
-    ['landscape orientation', 'shape', 'Horizontal'],
-    ['two people', 'count', '2 people'],
-    ['1 person', 'count', '1 person'],
-    ['group selfies', 'count', '3+ people'],
-    ['weekends', 'date', 'Weekends'],
-    ['raw files', 'media', 'RAW photos'],
-    ['screenshots', 'media', 'Screenshots'],
-    ['favourited', 'rating', 'Favorites'],
-  ])('recognises the attribute phrase %s', (text, type, label) => {
-    expect(buildUnifiedQuery(f.db, text, { now }).filters).toContainEqual(expect.objectContaining({ type, label }));
+    ['panoramic shots', 'shape', 'Panoramic', 'chipPanoramic', undefined],
+    ['square photos', 'shape', 'Square', 'chipSquare', undefined],
+    ['portrait-mode', 'shape', 'Vertical', 'chipVertical', undefined],
+    ['landscape orientation', 'shape', 'Horizontal', 'chipHorizontal', undefined],
+    ['two people', 'count', '2 people', 'chipPeopleCount', { count: 2 }],
+    ['1 person', 'count', '1 person', 'chipPeopleCount', { count: 1 }],
+    ['group selfies', 'count', '3+ people', 'chipGroupOfPeople', { count: 3 }],
+    ['weekends', 'date', 'Weekends', 'chipWeekends', undefined],
+    ['raw files', 'media', 'RAW photos', 'chipRawPhotos', undefined],
+    ['screenshots', 'media', 'Screenshots', 'chipScreenshots', undefined],
+    ['gifs', 'media', 'GIFs', 'chipGifs', undefined],
+    ['footage', 'media', 'Videos', 'chipVideos', undefined],
+    ['favourited', 'rating', 'Favorites', 'chipFavorites', undefined],
+    ['4 stars', 'rating', '4★ and up', 'chipStarsAndUp', { stars: 4 }],
+  ])('recognises the attribute phrase %s', (text, type, label, labelKey, labelArgs) => {
+    const filter = buildUnifiedQuery(f.db, text, { now }).filters.find((x) => x.type === type);
+    expect(filter).toMatchObject({ type, label, labelKey });
+    expect(filter!.labelArgs).toEqual(labelArgs);
   });
 
   it('does not take landscape or portrait alone as a shape', () => {

@@ -11,6 +11,9 @@ export type AttributeFilterType = 'media' | 'rating' | 'shape' | 'count' | 'date
 export interface AttributeFilter {
   type: AttributeFilterType;
   label: string;
+  /** The window's catalogue key for the chip, with its values. */
+  labelKey?: string;
+  labelArgs?: Record<string, string | number>;
   rule?: SmartAlbumRule;
 }
 
@@ -52,14 +55,14 @@ const PHRASES: PhraseDef[] = [
   {
     re: boundedRe('videos|video|footage'),
     build: () => ({
-      filter: { type: 'media', label: 'Videos', rule: { type: 'file_type', value: 'video' } },
+      filter: { type: 'media', label: 'Videos', labelKey: 'chipVideos', rule: { type: 'file_type', value: 'video' } },
       condition: { sql: `LOWER(file_type) IN (${placeholders(_VIDEO_TYPES_SQL.length)})`, params: [..._VIDEO_TYPES_SQL] },
     }),
   },
   {
     re: boundedRe('screenshots|screenshot'),
     build: () => ({
-      filter: { type: 'media', label: 'Screenshots', rule: { type: 'is_screenshot', value: true } },
+      filter: { type: 'media', label: 'Screenshots', labelKey: 'chipScreenshots', rule: { type: 'is_screenshot', value: true } },
       condition: {
         sql: "(is_screenshot = 1 OR LOWER(name) LIKE '%screenshot%' OR LOWER(name) LIKE 'screen shot%')",
         params: [],
@@ -69,7 +72,7 @@ const PHRASES: PhraseDef[] = [
   {
     re: boundedRe('gifs|gif'),
     build: () => ({
-      filter: { type: 'media', label: 'GIFs', rule: { type: 'file_type', value: 'gif' } },
+      filter: { type: 'media', label: 'GIFs', labelKey: 'chipGifs', rule: { type: 'file_type', value: 'gif' } },
       condition: { sql: "LOWER(file_type) = 'gif'", params: [] },
     }),
   },
@@ -79,6 +82,7 @@ const PHRASES: PhraseDef[] = [
       filter: {
         type: 'media',
         label: 'RAW photos',
+        labelKey: 'chipRawPhotos',
         rule: { type: 'file_type', value: 'custom', customExt: _RAW_TYPES_SQL.join(',') },
       },
       condition: { sql: `LOWER(file_type) IN (${placeholders(_RAW_TYPES_SQL.length)})`, params: [..._RAW_TYPES_SQL] },
@@ -87,7 +91,7 @@ const PHRASES: PhraseDef[] = [
   {
     re: boundedRe('favorites|favorite|favourites|favourite|favorited|favourited|starred'),
     build: () => ({
-      filter: { type: 'rating', label: 'Favorites', rule: { type: 'favorite', value: true } },
+      filter: { type: 'rating', label: 'Favorites', labelKey: 'chipFavorites', rule: { type: 'favorite', value: true } },
       condition: { sql: 'favorite = 1', params: [] },
     }),
   },
@@ -96,7 +100,7 @@ const PHRASES: PhraseDef[] = [
     build: (m) => {
       const n = Number(m[1]);
       return {
-        filter: { type: 'rating', label: `${n}★ and up`, rule: { type: 'rating_gte', value: n } },
+        filter: { type: 'rating', label: `${n}★ and up`, labelKey: 'chipStarsAndUp', labelArgs: { stars: n }, rule: { type: 'rating_gte', value: n } },
         condition: { sql: 'rating >= ?', params: [n] },
       };
     },
@@ -104,28 +108,28 @@ const PHRASES: PhraseDef[] = [
   {
     re: boundedRe('vertical|portrait(?:\\s+|-)orientation|portrait(?:\\s+|-)mode'),
     build: () => ({
-      filter: { type: 'shape', label: 'Vertical', rule: { type: 'orientation', value: 'portrait' } },
+      filter: { type: 'shape', label: 'Vertical', labelKey: 'chipVertical', rule: { type: 'orientation', value: 'portrait' } },
       condition: { sql: 'img_height > img_width', params: [] },
     }),
   },
   {
     re: boundedRe('horizontal|landscape(?:\\s+|-)orientation'),
     build: () => ({
-      filter: { type: 'shape', label: 'Horizontal', rule: { type: 'orientation', value: 'landscape' } },
+      filter: { type: 'shape', label: 'Horizontal', labelKey: 'chipHorizontal', rule: { type: 'orientation', value: 'landscape' } },
       condition: { sql: 'img_width > img_height', params: [] },
     }),
   },
   {
     re: boundedRe('panoramas|panoramic|panorama'),
     build: () => ({
-      filter: { type: 'shape', label: 'Panoramic' },
+      filter: { type: 'shape', label: 'Panoramic', labelKey: 'chipPanoramic' },
       condition: { sql: 'img_width >= 2.2 * img_height', params: [] },
     }),
   },
   {
     re: boundedRe('square\\s+(?:photos|photo|images|image|crops|crop)'),
     build: () => ({
-      filter: { type: 'shape', label: 'Square' },
+      filter: { type: 'shape', label: 'Square', labelKey: 'chipSquare' },
       condition: { sql: 'img_width BETWEEN 0.93 * img_height AND 1.07 * img_height', params: [] },
     }),
   },
@@ -134,7 +138,7 @@ const PHRASES: PhraseDef[] = [
     build: (m) => {
       const n = _NUM_WORDS[m[1]] ?? Number(m[1]);
       return {
-        filter: { type: 'count', label: `${n} ${n === 1 ? 'person' : 'people'}` },
+        filter: { type: 'count', label: `${n} ${n === 1 ? 'person' : 'people'}`, labelKey: 'chipPeopleCount', labelArgs: { count: n } },
         condition: { sql: `${FACES_WITH_WIDTH} = ?`, params: [n] },
       };
     },
@@ -144,14 +148,14 @@ const PHRASES: PhraseDef[] = [
       'group\\s+(?:photos|photo|shots|shot|pictures|picture|selfies|selfie)|group\\s+of\\s+people|crowds|crowd',
     ),
     build: () => ({
-      filter: { type: 'count', label: '3+ people' },
+      filter: { type: 'count', label: '3+ people', labelKey: 'chipGroupOfPeople', labelArgs: { count: 3 } },
       condition: { sql: `${FACES_WITH_WIDTH} >= 3`, params: [] },
     }),
   },
   {
     re: boundedRe('weekends|weekend'),
     build: () => ({
-      filter: { type: 'date', label: 'Weekends' },
+      filter: { type: 'date', label: 'Weekends', labelKey: 'chipWeekends' },
       condition: {
         sql: "(date_taken IS NOT NULL AND strftime('%w', date_taken / 1000, 'unixepoch', 'localtime') IN ('0', '6'))",
         params: [],

@@ -5,6 +5,9 @@ import { boundedLiteralRe, collapse, removeFirst } from './text-match.ts';
 export interface QueryPeopleGroup {
   ids: number[];
   label: string;
+  /** For a first name shared by several people: the window's catalogue key, with the name and the count. */
+  labelKey?: string;
+  labelArgs?: Record<string, string | number>;
 }
 
 export interface QueryPeopleResult {
@@ -81,11 +84,13 @@ export function resolveQueryPeople(db: Database.Database, text: string): QueryPe
   for (const first of firstNames) {
     if (!take(first)) continue;
     const members = byFirst.get(first)!;
-    const label =
-      members.length === 1
-        ? members[0].name
-        : `${first[0].toUpperCase()}${first.slice(1)} (${members.length} people)`;
-    groups.push({ ids: members.map((m) => m.id), label });
+    const ids = members.map((m) => m.id);
+    if (members.length === 1) {
+      groups.push({ ids, label: members[0].name });
+      continue;
+    }
+    const name = `${first[0].toUpperCase()}${first.slice(1)}`;
+    groups.push({ ids, label: `${name} (${members.length} people)`, labelKey: 'chipPeopleNamed', labelArgs: { name, count: members.length } });
   }
 
   return {

@@ -15,6 +15,9 @@ export type QueryFilterType =
 export interface QueryFilter {
   type: QueryFilterType;
   label: string;
+  /** The window's catalogue key for the chip, with its values (ContextQueryFilter). */
+  labelKey?: string;
+  labelArgs?: Record<string, string | number>;
   rule?: SmartAlbumRule | SmartAlbumRule[];
 }
 
@@ -111,7 +114,7 @@ export function buildUnifiedQuery(
       filters.push(
         g.ids.length === 1
           ? { type: 'person', label: g.label, rule: { type: 'person', value: g.ids[0] } }
-          : { type: 'person', label: g.label },
+          : { type: 'person', label: g.label, ...(g.labelKey ? { labelKey: g.labelKey, labelArgs: g.labelArgs } : {}) },
       );
       sets.push(personIds(db, g.ids));
     }

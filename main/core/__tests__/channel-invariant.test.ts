@@ -13,7 +13,7 @@ import { checkChannelInvariant, notAvailableMessage, pendingChannels, registerPe
 import { handleChannel } from '../handle-channel.ts';
 import { expectedRefusal, isExpectedRefusal, readEntries } from '../error-log.ts';
 import { consentRequiredError } from '../../faces/records.ts';
-import { resetHooksForTests } from '../hooks.ts';
+import { hooks, resetHooksForTests } from '../hooks.ts';
 
 function clearHandlers(): void {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
@@ -63,6 +63,16 @@ describe('channel contract', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('fills, once every feature has registered, the hooks the core calls the library through', () => {
+    setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
+    registerSubsystems();
+    const filled = [
+      hooks.lifecycle.whenThumbnailsSettled, hooks.lifecycle.catalogueOpenedFile, hooks.cache.clearThumbnailMemos, hooks.smokeTest.makeThumbnail,
+      hooks.media.makePreview,
+    ];
+    expect(filled.every((h) => typeof h === 'function')).toBe(true);
   });
 
   it('refuses a second handler for one channel, naming it', () => {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { handleChannel, isAiRuntimeLoadFailure } from '../handle-channel.ts';
+import { addErrorTranslator, handleChannel } from '../handle-channel.ts';
+import { isAiRuntimeLoadFailure, translateRuntimeLoadFailure } from '../../ai/runtime/diagnosis.ts';
 import type { RequestChannel } from '../../../bridge/contract/index.ts';
 import { readEntries } from '../error-log.ts';
 import { isTransientNetworkError } from '../process-errors.ts';
@@ -40,7 +41,8 @@ describe('request handler wrapper', () => {
     expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-throw', message: 'bad arg' });
   });
 
-  it('turns a runtime load failure into one explanatory error', async () => {
+  it('turns a runtime load failure into one explanatory error through the translator the AI feature adds', async () => {
+    addErrorTranslator(translateRuntimeLoadFailure);
     const cause = new Error('Error: libonnxruntime.so.1: cannot open shared object file: No such file or directory');
     expect(isAiRuntimeLoadFailure(cause)).toBe(true);
     expect(isAiRuntimeLoadFailure(new Error('cannot open shared object file'))).toBe(false);
@@ -52,6 +54,21 @@ describe('request handler wrapper', () => {
     expect(err.code).toBe('AI_RUNTIME_UNAVAILABLE');
     expect(err.stack).toContain('Caused by: Error: Error: libonnxruntime');
     expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-runtime' });
+  });
+
+  it('leaves an error alone when every translator answers null, and the first answer wins', async () => {
+    addErrorTranslator(() => null);
+    addErrorTranslator((e) => (e instanceof Error && e.message === 'raw' ? new Error('worded') : null));
+    addErrorTranslator((e) => (e instanceof Error && e.message === 'raw' ? new Error('second') : null));
+    handleChannel(testChannel('test-translated'), () => {
+      throw new Error('raw');
+    });
+    handleChannel(testChannel('test-untouched'), () => {
+      throw new Error('other');
+    });
+    await expect(ipcMain.invoke('test-translated', { sender }, [])).rejects.toThrow(/^worded$/);
+    await expect(ipcMain.invoke('test-untouched', { sender }, [])).rejects.toThrow(/^other$/);
+    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-untouched', message: 'other' });
   });
 
   it('refuses a second handler for one channel', () => {

@@ -2,9 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { imageRows } from '../database/image-rows.ts';
 import { getCachePath } from '../profile-paths.ts';
-import { clearThumbFailures } from '../../library/thumbnails/thumb-failures.ts';
-import { clearThumbVerifiedExists } from '../../library/thumbnails/generate-thumbnail.ts';
-import { clearIngestSkip } from '../../library/ingest/ingest-state.ts';
+import { hooks } from '../hooks.ts';
 import { CACHE_INFO_SAMPLE_N, THUMB_CACHE_FILE_RE, estimateFolderBytes, listCacheDir, toMiB } from './cache-files.ts';
 import { sendProgress, targetWindow } from './target-window.ts';
 import type { CacheInfo } from '../../../bridge/contract/index.ts';
@@ -44,9 +42,7 @@ export async function clearThumbnailCache(): Promise<{ success: true; cleared: n
       await yieldToOthers();
     }
     imageRows().clearAllThumbColumns();
-    clearThumbFailures();
-    clearIngestSkip();
-    clearThumbVerifiedExists();
+    hooks.cache.clearThumbnailMemos?.();
     sendProgress(win, 'thumbnail-cache-clear-progress', { current: handled, total, done: true });
     return { success: true, cleared: handled };
   } catch (e) {

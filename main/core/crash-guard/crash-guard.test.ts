@@ -168,8 +168,10 @@ describe('crash guard', () => {
   it('a failing journal write is reported once and never stops the decoder', async () => {
     initCrashGuard(dir);
     writeJ({ inFlight: [], strikes: [['/keep', 1]] });
-    // A folder in the place of the temporary file makes every write fail.
-    fs.mkdirSync(`${journal()}.${process.pid}.tmp`);
+    // Every rename into place fails, as on a disk that has gone read-only.
+    const refuse = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    });
     const logs = captureLogs();
     onTestFinished(logs.restore);
     await expect(guardedDecode(['/lib/1.jpg'], async () => 'done')).resolves.toBe('done');
@@ -178,7 +180,8 @@ describe('crash guard', () => {
     expect(reports).toHaveLength(1);
     // The journal on disk is the last whole one, strikes included.
     expect(readJ()).toEqual({ inFlight: [], strikes: [['/keep', 1]] });
-    fs.rmdirSync(`${journal()}.${process.pid}.tmp`);
+    refuse.mockRestore();
+    expect(fs.readdirSync(path.dirname(journal())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     beginTask(['/lib/3.jpg']);
     expect(readJ().inFlight).toEqual(['/lib/2.jpg', '/lib/3.jpg']);
   });

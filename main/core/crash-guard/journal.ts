@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
+import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
 
 // The decode journal on disk: which files are being decoded right now, and how often a decode
 // of each file was still running when the process died.
@@ -51,16 +52,5 @@ export function readJournal(file: string): JournalRead {
  * write torn by a crash leaves the previous journal (and its strikes) whole.
  */
 export function writeJournal(file: string, data: JournalData): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(data), { mode: PRIVATE_FILE_MODE });
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* nothing more to do */
-    }
-    throw e;
-  }
+  writeFileAtomicSync(file, JSON.stringify(data), { mode: PRIVATE_FILE_MODE, durable: false });
 }

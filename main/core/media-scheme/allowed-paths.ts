@@ -10,6 +10,7 @@ import { hooks } from '../hooks.ts';
 import { hasCataloguedRow } from './catalogued-path.ts';
 import { isInSystemFolder, isUsableLibraryRoot } from './system-folders.ts';
 import { isLockedAwayPath, isVaultLocked } from '../database/locked-vault.ts';
+import { isPathInside } from '../../../platform/fs/path-inside.ts';
 
 // Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
 // or as a temporary file registered for this run; the media route also serves the thumbnail folder
@@ -51,7 +52,6 @@ export const _ephemeralAllowedPaths = {
 const _kovraAllowCache = new Set<string>();
 let cachedFolderKeys: string[] | null = null;
 
-const sep = path.sep;
 
 export function addEphemeralAllowedPath(filePath: string): void {
   _ephemeralAllowedPaths.add(filePath);
@@ -152,19 +152,10 @@ export function getCachedFolderKeys(): string[] {
 }
 
 /** True when key equals dirKey or lies inside it. */
-export function isInsideOrEqual(key: string, dirKey: string): boolean {
-  if (!dirKey) return false;
-  if (key === dirKey) return true;
-  const prefix = dirKey.endsWith(sep) ? dirKey : dirKey + sep;
-  return key.startsWith(prefix);
-}
+const isInsideOrEqual = (key: string, dirKey: string): boolean => isPathInside(key, dirKey);
 
 /** True when key lies strictly inside dirKey. */
-export function isInside(key: string, dirKey: string): boolean {
-  if (!dirKey) return false;
-  const prefix = dirKey.endsWith(sep) ? dirKey : dirKey + sep;
-  return key.startsWith(prefix);
-}
+const isInside = (key: string, dirKey: string): boolean => isPathInside(key, dirKey, { orSame: false });
 
 export function isCatalogued(filePath: string): boolean {
   const db = catalogue();

@@ -6,7 +6,8 @@ import { isMediaPathAllowed, mediaPlaces } from './allowed-paths.ts';
 import { openCheckedFile, type CheckedOpen } from './open-checked.ts';
 import { resolveByteRange } from './byte-range.ts';
 import { fileContentType, needsPreview, streamedMediaType } from './content-types.ts';
-import { makePreview, previewPathFor } from './previews.ts';
+import { previewPathFor } from './preview-paths.ts';
+import { hooks } from '../hooks.ts';
 import { filePathFromMediaUrl } from './request-path.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
@@ -116,6 +117,11 @@ async function servePreview(req: http.IncomingMessage, res: http.ServerResponse,
   }
   if (!ready) {
     if (isQuarantined(filePath)) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    const makePreview = hooks.media.makePreview;
+    if (!makePreview) {
       sendText(res, 404, 'Not found');
       return;
     }

@@ -15,12 +15,7 @@ export {
 export { createMediaRequestHandler, KOVRA_STREAM_THRESHOLD, shouldStream } from './handler.ts';
 export type { MediaRequestHandler } from './handler.ts';
 export { resolveByteRange } from './byte-range.ts';
-export {
-  convertHeicWithFfmpeg,
-  previewPathFor,
-  MAX_INPUT_PIXELS,
-} from './previews.ts';
-export type { PoolViewFn, PoolViewReply } from './previews.ts';
+export { previewPathFor } from './preview-paths.ts';
 export { filePathFromMediaUrl, restoreRootCase } from './request-path.ts';
 export { registerMediaShellChannels, openExternalFile, showInFolder, openUrl } from './shell-channels.ts';
 export { setOsOpener, getOsOpener } from './os-opener.ts';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../../../platform/fs/path-inside.ts';
 
 // The file-system root and the operating system's own folders are never library folders: walking
 // them catalogues system files (and never ends in /proc), and serving them hands out the
@@ -32,9 +33,7 @@ function windowsSystemFolders(env: NodeJS.ProcessEnv): string[] {
 }
 
 function inside(p: string, dir: string, pathApi: typeof path.posix, fold: boolean): boolean {
-  const a = fold ? p.toLowerCase() : p;
-  const d = fold ? dir.toLowerCase() : dir;
-  return a === d || a.startsWith(d.endsWith(pathApi.sep) ? d : d + pathApi.sep);
+  return isPathInside(p, dir, { pathApi, foldCase: fold });
 }
 
 /** True for the root of a file system or drive (including a network share's root). */

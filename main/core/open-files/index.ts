@@ -5,8 +5,7 @@ import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
 import { logError } from '../error-log.ts';
 import { handleChannel } from '../handle-channel.ts';
 import { getMainWindow } from '../windows.ts';
-import { importPickedFiles } from '../../library/import/import-files.ts';
-import { addToBackgroundQueue } from '../../library/queue/background-queue.ts';
+import { hooks } from '../hooks.ts';
 
 // Single media files handed over by the operating system: command-line arguments of the first
 // start (Windows, Linux) or of a second start, and open-file events (macOS). Each becomes an
@@ -62,10 +61,11 @@ function hasRow(filePath: string): boolean {
 export async function importExternalFile(filePath: string): Promise<boolean> {
   try {
     if (hasRow(filePath)) return true;
-    await importPickedFiles([filePath], null);
-    if (!hasRow(filePath)) throw new Error(`The file could not be added to the catalogue: ${filePath}`);
+    const catalogue = hooks.lifecycle.catalogueOpenedFile;
+    if (!catalogue) throw new Error(`The library cannot take files yet: ${filePath}`);
     const win = getMainWindow();
-    addToBackgroundQueue([filePath], win ? win.webContents : null);
+    await catalogue(filePath, win ? win.webContents : null);
+    if (!hasRow(filePath)) throw new Error(`The file could not be added to the catalogue: ${filePath}`);
     return true;
   } catch (e) {
     logError('main:open-file-import', e, { path: filePath });

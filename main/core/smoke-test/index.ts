@@ -8,8 +8,6 @@ import { getFfmpegPath } from '../app-state.ts';
 import { getCachePath } from '../profile-paths.ts';
 import { getDb } from '../database/connection.ts';
 import { bundledFfmpegPath } from '../ffmpeg-discovery.ts';
-import { thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
-import { MAIN_THREAD_SENTINEL } from '../../library/thumbnails/constants.ts';
 import { hooks } from '../hooks.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
@@ -31,6 +29,8 @@ export interface SmokeTestOptions {
   /** The application's own folder (the folder of the main program). */
   appRoot?: string;
   updater?: { checkForUpdates?: unknown; downloadUpdate?: unknown };
+  /** The thumbnail check's maker; the library's by default. */
+  makeThumbnail?: (file: string) => Promise<{ file?: string; error?: string }>;
 }
 
 
@@ -93,10 +93,11 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
   const png = path.join(os.tmpdir(), `kovra-thumb-smoke-${Date.now()}.png`);
   try {
     await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 120, g: 40, b: 200 } } }).png().toFile(png);
-    const reply = await thumbWorkerRun('fullThumb', png);
-    const made = !!reply.result && reply.result !== MAIN_THREAD_SENTINEL && fs.existsSync(reply.result);
-    check(made, 'thumbnail worker pool generates thumbnails', reply.error || reply.result || 'no result');
-    if (made && reply.result) fs.rmSync(reply.result, { force: true });
+    const makeThumbnail = options.makeThumbnail ?? hooks.smokeTest.makeThumbnail;
+    const reply = makeThumbnail ? await makeThumbnail(png) : { error: 'no thumbnail workers' };
+    const made = !!reply.file && fs.existsSync(reply.file);
+    check(made, 'thumbnail worker pool generates thumbnails', reply.error || reply.file || 'no result');
+    if (made && reply.file) fs.rmSync(reply.file, { force: true });
   } catch (e) {
     check(false, 'thumbnail worker pool generates thumbnails', errText(e));
   } finally {

@@ -13,6 +13,8 @@ import { hasCataloguedRow } from '../media-scheme/catalogued-path.ts';
 import { isInSystemFolder, isUsableLibraryRoot } from '../media-scheme/system-folders.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { isPathInside } from '../../../platform/fs/path-inside.ts';
+import { createSerialLane } from '../../../shared/lanes.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -58,7 +60,7 @@ export function catalogueAllowsPath(resolved: string): boolean {
   for (const { path: folder } of folders) {
     if (!folder || !isUsableLibraryRoot(folder)) continue;
     const fk = normalizeAllowedPath(folder);
-    if (key === fk || key.startsWith(fk.endsWith(path.sep) ? fk : fk + path.sep)) return true;
+    if (isPathInside(key, fk)) return true;
   }
   return hasCataloguedRow(db, resolved);
 }
@@ -76,7 +78,7 @@ export function isInsideThumbnailFolder(p: string): boolean {
   if (!p) return false;
   const root = normalizeAllowedPath(getCachePath());
   const key = normalizeAllowedPath(p);
-  return key.startsWith(root + path.sep);
+  return isPathInside(key, root, { orSame: false });
 }
 
 /**
@@ -151,13 +153,11 @@ export function trashDirFor(filePath: string): string {
 
 // Soft deletes and restores run one call at a time, so two calls never move the same file at
 // once; ids whose file is moving are left alone by purges.
-let chain: Promise<unknown> = Promise.resolve();
+const lane = createSerialLane();
 const movingIds = new Set<number>();
 
 function serial<T>(job: () => Promise<T>): Promise<T> {
-  const run = chain.then(job, job);
-  chain = run.catch(() => {});
-  return run;
+  return lane.run(job);
 }
 
 function findRowForPath(cleaned: string): ImageRow | undefined {

@@ -6,7 +6,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { registerSaveEdits } from '../save-edits.ts';
+import { registerApplyEdit } from '../apply-edit.ts';
 import { editOutputKind } from '../apply-edit.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
@@ -16,7 +16,7 @@ let f: Fixture;
 let lib: string;
 let folderId: number;
 
-beforeAll(() => registerSaveEdits(createSubsystemContext()));
+beforeAll(() => registerApplyEdit(createSubsystemContext()));
 afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
 });

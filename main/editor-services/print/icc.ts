@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { ensurePrivateDir, getProfileDir, PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 import type { IccProfileEntry } from '../../../bridge/contract/index.ts';
 import { readPresentSideFile } from '../../files/side-files.ts';
+import { writeFileAtomic } from '../../../platform/fs/atomic-write.ts';
 
 export const FIXED_INTENT = 'relative';
 export const DEFAULT_TAC_LIMIT = 300;
@@ -14,7 +15,6 @@ export const BUILTIN_PROFILE_ID = 'cmyk';
 export const BUILTIN_PROFILE_NAME = 'Generic CMYK (built-in)';
 /** The largest profile file read; real output profiles stay well below it. */
 export const MAX_PROFILE_BYTES = 64 * 1024 * 1024;
-const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 const ICC_CLASSES: Record<string, string> = {
   scnr: 'input', mntr: 'display', prtr: 'output', link: 'devicelink', spac: 'colorspace', abst: 'abstract', nmcl: 'namedcolor',
@@ -181,14 +181,7 @@ export async function installProfile(picked: string, dir: string = profilesDir()
   const name = path.basename(picked);
   if (!info || !isProfileName(name) || name.includes('\0')) throw new Error('Not a valid ICC profile');
   const target = path.join(dir, name);
-  const tmp = path.join(dir, `.${name}.${process.pid}.${Date.now()}.part`);
-  const fh = await fs.promises.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, PRIVATE_FILE_MODE);
-  try {
-    await fh.writeFile(bytes);
-  } finally {
-    await fh.close();
-  }
-  await fs.promises.rename(tmp, target);
+  await writeFileAtomic(target, bytes, { mode: PRIVATE_FILE_MODE, durable: false });
   return entryOf(target, info);
 }
 

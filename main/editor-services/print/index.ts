@@ -1,6 +1,5 @@
 // The print channels of the image editor: output profiles, the soft proof, and the export of the
 // flattened picture as CMYK TIFF or JPEG, PDF/X-1a, or one plate per ink.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { SubsystemContext } from '../../core/plug-in.ts';
 import { argRecord } from '../../core/handle-channel.ts';
@@ -14,8 +13,8 @@ import { DEFAULT_TAC_LIMIT, FIXED_INTENT, installProfile, listProfiles, profileD
 import { checkPixels, encodeCmyk, profileBytes, softProof } from './separation.ts';
 import { encodePlates, prepareInkList, separateWithSpots } from './spots.ts';
 import { buildPdfX } from './pdfx.ts';
+import { writeFileAtomic } from '../../../platform/fs/atomic-write.ts';
 
-const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const FORMATS = ['tiff', 'jpeg', 'pdf', 'plates'] as const;
 type Format = (typeof FORMATS)[number];
@@ -42,19 +41,8 @@ export const printFileName = (defaultName: unknown, format: Format) => `${printB
  * Writes a new file next to the target and renames it over the target, so that a failed write
  * never leaves a half file and a link at the target is replaced rather than followed.
  */
-export async function writeReplacing(file: string, bytes: Uint8Array): Promise<void> {
-  if (file.includes('\0')) throw new Error('Invalid file name');
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.part`);
-  const fh = await fs.promises.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o644);
-  try {
-    await fh.writeFile(bytes);
-    await fh.close();
-    await fs.promises.rename(tmp, file);
-  } catch (e) {
-    await fh.close().catch(() => undefined);
-    await fs.promises.rm(tmp, { force: true });
-    throw e;
-  }
+export function writeReplacing(file: string, bytes: Uint8Array): Promise<void> {
+  return writeFileAtomic(file, bytes, { mode: 0o644, durable: false });
 }
 
 export async function softProofReply(req: unknown, dir?: string): Promise<SoftProofReply> {

@@ -6,6 +6,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { writeJpeg } from '../../places/__tests__/media-fixtures.ts';
+import { setFractionalMtime } from '../../library/__tests__/helpers.ts';
 import type { ImportProgress } from '../../../bridge/contract/index.ts';
 import { registerImports } from '../index.ts';
 import { ICLOUD_EXTENSIONS, importTakeoutFolder, walkExportFolder } from '../export-folders.ts';
@@ -172,6 +173,21 @@ describe('Google Takeout import', () => {
     expect(await call('import-google-takeout', {})).toEqual({ success: false });
     expect(await call('import-icloud')).toEqual({ success: false });
     expect(await call('browse-directory', { title: 'Pick' })).toBeNull();
+  });
+});
+
+describe('file times of an exported file', () => {
+  it.each([
+    ['import-google-takeout', 'takeoutPath'],
+    ['import-icloud', 'icloudPath'],
+  ])('%s stores a file time with a fraction of a millisecond in whole milliseconds', async (channel, arg) => {
+    const file = plain('clip.mov');
+    const fractional = setFractionalMtime(file, OLD.getTime());
+    expect((await call(channel, { [arg]: root })).imported).toBe(1);
+    const row = f.db.prepare('SELECT date_taken, date_modified, date_created FROM images WHERE full_path = ?').get(file) as Record<string, number | null>;
+    expect(row.date_modified).toBe(Math.round(fractional));
+    expect(row.date_taken).toBeLessThanOrEqual(Math.round(fractional));
+    for (const value of Object.values(row)) if (value !== null) expect(Number.isInteger(value)).toBe(true);
   });
 });
 

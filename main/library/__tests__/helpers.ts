@@ -87,4 +87,16 @@ export function setMtime(file: string, ms: number): void {
   fs.utimesSync(file, new Date(ms), new Date(ms));
 }
 
+/**
+ * Gives a file a modification (and access) time with a fraction of a millisecond, `ms` + 0.654321,
+ * as file systems with finer clocks report; returns the fractional time the file now has.
+ */
+export function setFractionalMtime(file: string, ms: number): number {
+  const seconds = (ms + 0.654321) / 1000;
+  fs.utimesSync(file, seconds, seconds);
+  const got = fs.statSync(file).mtimeMs;
+  if (Number.isInteger(got)) throw new Error('this file system keeps no fraction of a millisecond');
+  return got;
+}
+
 export { waitFor } from '../../../tests/kit/wait.ts';

@@ -4,6 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ImportRecord, UnreadablePlace, WalkMessage, WalkRequest } from './types.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { isPathInside } from '../../../platform/fs/path-inside.ts';
+import { fileTimes } from '../shared/file-times.ts';
 
 const log = createLogger('ImportWorker');
 
@@ -29,18 +31,6 @@ function errCode(e: unknown): string | undefined {
 function errMessage(e: unknown): string {
   const m = (e as CodedError)?.message;
   return typeof m === 'string' ? m : String(e);
-}
-
-function samePathCase(): boolean {
-  return process.platform === 'win32' || process.platform === 'darwin';
-}
-
-/** True when `child` is `parent` itself or lies below it. */
-export function isInsideFolder(child: string, parent: string): boolean {
-  const a = samePathCase() ? child.toLowerCase() : child;
-  const b = samePathCase() ? parent.toLowerCase() : parent;
-  const rel = path.relative(b, a);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 function extensionType(name: string): string {
@@ -141,19 +131,19 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
             walkLog.warn(`Skipping file: ${full} ${errMessage(e)}`);
             continue;
           }
-          if (!isInsideFolder(target, realRoot ?? path.resolve(root))) {
+          if (!isPathInside(target, realRoot ?? path.resolve(root))) {
             walkLog.warn(`Skipping file: ${full} link target lies outside the library folder`);
             continue;
           }
         }
-        const mtime = st.mtimeMs;
+        const times = fileTimes(st);
         records.push({
           fullPath: full,
           name,
           fileType: extensionType(name),
-          dateTaken: mtime,
-          dateModified: mtime,
-          dateCreated: st.birthtimeMs > 0 ? st.birthtimeMs : mtime,
+          dateTaken: times.modified,
+          dateModified: times.modified,
+          dateCreated: times.born ?? times.modified,
           fileSize: st.size,
         });
       }

@@ -1,15 +1,16 @@
 // Single files added to the library on their own (rows without a root folder).
 import fs from 'node:fs/promises';
-import exifr from 'exifr';
 import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
+import { fileTimes } from '../shared/file-times.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
 import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
-import { captureTimeOrNull, isPositionInRange } from '../metadata/value-ranges.ts';
+import { isCaptureTimeInRange } from '../metadata/value-ranges.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from '../metadata/exif-read.ts';
 
 const log = createLogger();
 
@@ -22,24 +23,11 @@ interface FileMeta {
   lng: number | null;
 }
 
-function finiteOrNull(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
+/** The capture time (the first capture tag from 1826 to 2100) and the position of a file's EXIF. */
 async function readFileMeta(file: string): Promise<FileMeta> {
-  try {
-    const meta = (await exifr.parse(file, true)) as Record<string, unknown> | undefined;
-    if (!meta) return { dateTaken: null, lat: null, lng: null };
-    const dto = meta.DateTimeOriginal;
-    let dateTaken: number | null = null;
-    if (dto instanceof Date) dateTaken = captureTimeOrNull(dto.getTime());
-    const lat = finiteOrNull(meta.latitude);
-    const lng = finiteOrNull(meta.longitude);
-    const placed = isPositionInRange(lat, lng);
-    return { dateTaken, lat: placed ? lat : null, lng: placed ? lng : null };
-  } catch {
-    return { dateTaken: null, lat: null, lng: null };
-  }
+  const tags = await readExifTags(file);
+  const at = exifPosition(tags);
+  return { dateTaken: firstCaptureTime(exifTimes(tags), isCaptureTimeInRange) ?? null, lat: at?.lat ?? null, lng: at?.lng ?? null };
 }
 
 /** Catalogues each chosen file that is not catalogued yet; returns the paths newly added. */
@@ -56,8 +44,9 @@ export async function importPickedFiles(files: readonly string[], win?: EventTar
       let birth: number | null = null;
       try {
         const st = await fs.stat(file);
-        mtime = st.mtimeMs;
-        birth = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+        const times = fileTimes(st);
+        mtime = times.modified;
+        birth = times.born ?? times.modified;
       } catch {
         /* both stay empty */
       }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { fakeWindow, makeTestProfile, setMtime, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
+import { fakeWindow, makeTestProfile, setFractionalMtime, setMtime, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { registerLibrary } from '../index.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
@@ -64,6 +64,7 @@ describe('folder walk', () => {
   it('finds exactly the supported files, skipping hidden, companion, package and outside-link entries', async () => {
     const root = path.join(p.dir, 'walk-root');
     await makeTree(root, path.join(p.dir, 'walk-outside'));
+    const fractional = setFractionalMtime(path.join(root, 'b.PNG'), 1_500_000_000_000);
     const win = fakeWindow();
     const out = await runLibraryImportWorker({ mode: 'import-folder', folderPath: root, folderId: 1, progressPrefix: 'Import', win });
     expect(isWalkError(out)).toBe(false);
@@ -76,7 +77,10 @@ describe('folder walk', () => {
     const b = res.records.find((r) => r.name === 'b.PNG')!;
     expect(b.fileType).toBe('png');
     expect(b.dateTaken).toBe(b.dateModified);
-    expect(b.dateModified).toBe(fs.statSync(path.join(root, 'b.PNG')).mtimeMs);
+    // A file time with a fraction of a millisecond is kept in whole milliseconds, as every date is.
+    expect(b.dateModified).toBe(Math.round(fractional));
+    expect(b.dateModified).toBe(1_500_000_000_001);
+    for (const r of res.records) for (const t of [r.dateTaken, r.dateModified, r.dateCreated]) expect(Number.isInteger(t), r.name).toBe(true);
     expect(res.unreadable).toEqual([]);
     expect(win.of('import-progress')).toEqual([
       { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true },

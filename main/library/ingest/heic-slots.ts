@@ -1,27 +1,17 @@
 // A counting gate for HEIC chunks: their decoder is heavy on memory, so only a few run at once.
 import { MAX_HEIC_CONCURRENT } from './ingest-constants.ts';
+import { createGate } from '../../../shared/lanes.ts';
 
 export function createHeicGate(slots: number) {
-  let inFlight = 0;
-  const waiters: Array<() => void> = [];
+  const gate = createGate(slots);
   return {
-    acquire(): Promise<void> {
-      if (inFlight < slots) {
-        inFlight++;
-        return Promise.resolve();
-      }
-      return new Promise<void>((resolve) => waiters.push(resolve));
-    },
-    release(): void {
-      const next = waiters.shift();
-      if (next) next();
-      else if (inFlight > 0) inFlight--;
-    },
+    acquire: async (): Promise<void> => void (await gate.acquire()),
+    release: (): void => gate.release(),
     get inFlight() {
-      return inFlight;
+      return gate.active;
     },
     get waiting() {
-      return waiters.length;
+      return gate.waiting;
     },
   };
 }

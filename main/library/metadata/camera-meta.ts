@@ -1,8 +1,8 @@
 // Capture date, position and camera data from a file's EXIF, as the ingest pass stores them.
-import exifr from 'exifr';
-import { exifDateMs, sane } from './date-text.ts';
+import { sane } from './date-text.ts';
 import { dateFromXmp } from './xmp-date.ts';
 import { LEGACY_HEAD_BYTES, legacyJpegCaptureDate, readFileHead } from './legacy-dates.ts';
+import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from './exif-read.ts';
 
 export interface CameraMeta {
   dateTaken?: number;
@@ -23,28 +23,6 @@ export interface CameraMeta {
   orientation?: number;
 }
 
-const EXIF_OPTIONS = {
-  tiff: true,
-  exif: true,
-  gps: true,
-  ifd1: false,
-  // The packet as text: its capture date counts when the EXIF holds none.
-  xmp: { parse: false },
-  iptc: false,
-  icc: false,
-  jfif: false,
-  ihdr: false,
-  mergeOutput: true,
-  translateValues: false,
-  // Dates stay texts and are read by exifDateMs: the reader's own conversion drops the time of
-  // day of a value with a fraction or a zone.
-  reviveValues: false,
-};
-
-/** When the picture was taken, by the tags that say so. */
-const CAPTURE_DATE_TAGS = ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'] as const;
-/** When the file was last written by a camera or an editor: the last resort before the file time. */
-const MODIFY_DATE_TAG = 'ModifyDate';
 const SCREENSHOT_NAME_RE = /screen[ _-]?shot|screen[ _-]?capture|bildschirmfoto|captura de pantalla|capture d.?[eé]cran|schermata/i;
 
 function text(v: unknown): string | undefined {
@@ -76,27 +54,21 @@ export function isScreenshotFile(fileName: string, exif?: Record<string, unknown
   return /screenshot/i.test(commentText);
 }
 
-function saneExifDate(v: unknown): number | undefined {
-  const ms = exifDateMs(v);
-  return ms !== undefined && sane(ms) ? ms : undefined;
-}
-
 /**
  * The capture date: the EXIF capture tags, then the dates of the XMP packet (files that passed
  * through editing software often keep it only there, and carry the time of the edit as the EXIF
  * modification date), then that modification date.
  */
 function captureDate(exif: Record<string, unknown>): number | undefined {
-  for (const tag of CAPTURE_DATE_TAGS) {
-    const ms = saneExifDate(exif[tag]);
-    if (ms !== undefined) return ms;
-  }
+  const times = exifTimes(exif);
+  const taken = firstCaptureTime(times, (ms) => sane(ms));
+  if (taken !== undefined) return taken;
   const xmp = exif.xmp;
   if (typeof xmp === 'string' || xmp instanceof Uint8Array) {
     const ms = dateFromXmp(xmp);
     if (ms !== undefined) return ms;
   }
-  return saneExifDate(exif[MODIFY_DATE_TAG]);
+  return times.modified !== undefined && sane(times.modified) ? times.modified : undefined;
 }
 
 /** Turns an EXIF record (exifr's merged output) into the stored camera facts. */
@@ -105,17 +77,11 @@ export function cameraMetaFromExif(exif: Record<string, unknown> | undefined, fi
   if (!exif) return out;
   const taken = captureDate(exif);
   if (taken !== undefined) out.dateTaken = taken;
-  const lat = num(exif.latitude);
-  const lng = num(exif.longitude);
-  if (lat !== undefined && lng !== undefined && !(lat === 0 && lng === 0) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
-    out.lat = lat;
-    out.lng = lng;
-    const alt = num(exif.GPSAltitude);
-    if (alt !== undefined) {
-      const ref = exif.GPSAltitudeRef;
-      const below = (ref instanceof Uint8Array ? ref[0] : num(ref)) === 1;
-      out.alt = below ? -alt : alt;
-    }
+  const at = exifPosition(exif);
+  if (at) {
+    out.lat = at.lat;
+    out.lng = at.lng;
+    if (at.alt !== undefined) out.alt = at.alt;
   }
   out.cameraMake = text(exif.Make);
   out.cameraModel = text(exif.Model);
@@ -138,13 +104,7 @@ export function cameraMetaFromExif(exif: Record<string, unknown> | undefined, fi
 
 /** Reads the EXIF of a file (by path, or its bytes) and gives its camera facts; never fails. */
 export async function readCameraMeta(input: string | Uint8Array, fileName: string): Promise<CameraMeta> {
-  let exif: Record<string, unknown> | undefined;
-  try {
-    exif = (await exifr.parse(input as Buffer, EXIF_OPTIONS)) as Record<string, unknown> | undefined;
-  } catch {
-    exif = undefined;
-  }
-  const meta = cameraMetaFromExif(exif, fileName);
+  const meta = cameraMetaFromExif(await readExifTags(input), fileName);
   // Older cameras kept the capture time in JPEG segments of their own instead of EXIF.
   if (meta.dateTaken === undefined && JPEG_NAME_RE.test(fileName)) {
     const head = typeof input === 'string' ? await readFileHead(input) : input.subarray(0, LEGACY_HEAD_BYTES);

@@ -1,19 +1,17 @@
 // Capture date and position from the EXIF and XMP blocks of WebP, AVIF and HEIC containers.
 import sharp, { type Metadata } from 'sharp';
-import exifr from 'exifr';
-import { exifDateMs, sane, stripExifPrefix } from './date-text.ts';
+import { sane, stripExifPrefix } from './date-text.ts';
+import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from './exif-read.ts';
 import { dateFromXmp } from './xmp-date.ts';
-import { isPositionInRange } from './value-ranges.ts';
+import { CONTAINER_DATE_TYPES, extensionPattern } from '../../../bridge/media-kinds.ts';
 
-export const CONTAINER_DATE_RE = /\.(webp|avif|heic|heif)$/i;
+export const CONTAINER_DATE_RE = extensionPattern(CONTAINER_DATE_TYPES);
 
 export interface ContainerMeta {
   dateTaken?: number;
   lat?: number;
   lng?: number;
 }
-
-const EXIF_DATE_TAGS = ['DateTimeOriginal', 'DateTimeDigitized', 'CreateDate'] as const;
 
 /** Reads only the metadata of the container (no pixels); never fails. */
 export async function readContainerMeta(filePath: string): Promise<ContainerMeta | undefined> {
@@ -27,28 +25,13 @@ export async function readContainerMeta(filePath: string): Promise<ContainerMeta
   let lat: number | undefined;
   let lng: number | undefined;
   if (meta.exif && meta.exif.length >= 1) {
-    try {
-      const tiff = Buffer.from(stripExifPrefix(meta.exif));
-      const exif = (await exifr.parse(tiff, { tiff: true, exif: true, gps: true, mergeOutput: true, reviveValues: false })) as
-        | Record<string, unknown>
-        | undefined;
-      if (exif) {
-        for (const tag of EXIF_DATE_TAGS) {
-          const ms = exifDateMs(exif[tag]);
-          if (ms !== undefined && sane(ms)) {
-            dateTaken = ms;
-            break;
-          }
-        }
-        const la = exif.latitude;
-        const lo = exif.longitude;
-        if (isPositionInRange(la, lo) && !(la === 0 && lo === 0)) {
-          lat = la as number;
-          lng = lo as number;
-        }
-      }
-    } catch {
-      /* an unreadable EXIF block: the XMP may still hold a date */
+    // An unreadable EXIF block gives nothing; the XMP may still hold a date.
+    const exif = await readExifTags(Buffer.from(stripExifPrefix(meta.exif)));
+    dateTaken = firstCaptureTime(exifTimes(exif), (ms) => sane(ms));
+    const at = exifPosition(exif);
+    if (at) {
+      lat = at.lat;
+      lng = at.lng;
     }
   }
   if (dateTaken === undefined && meta.xmp) {

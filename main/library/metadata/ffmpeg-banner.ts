@@ -44,6 +44,14 @@ function findVideoSize(text: string): [number, number] | undefined {
   return undefined;
 }
 
+const DURATION_RE = /Duration:[ \t]*(\d+):(\d+):(\d+(?:\.\d+)?)/i;
+
+/** The length in seconds a banner states ("Duration: 01:02:03.45"); null when it states none (or "N/A"). */
+export function bannerDuration(text: string): number | null {
+  const d = DURATION_RE.exec(text);
+  return d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : null;
+}
+
 /** Displayed size, duration, frame rate, first timecode and audio presence from the banner text. */
 export function parseVideoStreamInfo(text: string): VideoStreamInfo {
   const info: VideoStreamInfo = { ...DEFAULT_STREAM_INFO };
@@ -51,8 +59,8 @@ export function parseVideoStreamInfo(text: string): VideoStreamInfo {
   const size = findVideoSize(text);
   if (size) [info.width, info.height] = size;
 
-  const d = /Duration:[ \t]*(\d+):(\d+):(\d+(?:\.\d+)?)/i.exec(text);
-  if (d) info.duration = Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]);
+  const duration = bannerDuration(text);
+  if (duration !== null) info.duration = duration;
 
   let rot: number | undefined;
   const dm = /displaymatrix:[ \t]*rotation of (-?\d+(?:\.\d+)?) degrees/i.exec(text);

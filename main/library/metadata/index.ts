@@ -9,3 +9,7 @@ export * from './takeout-sidecar.ts';
 export { readCameraMeta, cameraMetaFromExif, formatShutterSpeed, isScreenshotFile, type CameraMeta } from './camera-meta.ts';
 export { isCaptureTimeInRange, captureTimeOrNull, isPositionInRange, positionInRangeSql, FIRST_CAPTURE_YEAR, LAST_CAPTURE_YEAR } from './value-ranges.ts';
 export { readEmbeddedIptc, iptcMetaFrom, type IptcMeta } from './embedded-iptc.ts';
+export {
+  readExifTags, exifTimes, firstCaptureTime, exifPosition, readExifPosition, readEmbeddedPreview, readExifOrientation, readAllExif, CAPTURE_DATE_TAGS,
+  type ExifTags, type ExifTimes,
+} from './exif-read.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asMs, parseDateText, sane, stripExifPrefix } from './date-text.ts';
-import { DEFAULT_STREAM_INFO, parseVideoCreationTime, parseVideoStreamInfo } from './ffmpeg-banner.ts';
+import { DEFAULT_STREAM_INFO, bannerDuration, parseVideoCreationTime, parseVideoStreamInfo } from './ffmpeg-banner.ts';
 import { parseDateFromFilename } from './filename-date.ts';
 import { dateFromXmp } from './xmp-date.ts';
 
@@ -87,6 +87,16 @@ describe('ffmpeg banner parsers', () => {
   it('gives the defaults for empty text', () => {
     expect(parseVideoStreamInfo('')).toEqual(DEFAULT_STREAM_INFO);
   });
+});
+
+describe('bannerDuration', () => {
+  it.each([
+    ['  Duration: 01:02:03.45, start: 0.000000, bitrate: 900 kb/s', 3723.45],
+    ['  Duration: 00:00:05, start: 0', 5],
+    ['  duration:\t00:00:02.50', 2.5],
+    ['  Duration: N/A, bitrate: N/A', null],
+    ['Input #0, image2, from a.png', null],
+  ])('%j is %s', (text, want) => expect(bannerDuration(text)).toBe(want));
 });
 
 describe('parseDateFromFilename', () => {

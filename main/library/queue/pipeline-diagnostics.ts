@@ -1,8 +1,8 @@
 // `get-thumbnail-pipeline-diagnostics`: the state of the thumbnail pipeline for the settings panel.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { getFfmpegPath } from '../../core/app-state.ts';
+import { runProgram } from '../../../platform/workers/program-run.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { getThumbPoolStats, thumbFailureCounts } from '../shared/thumb-engine.ts';
@@ -11,33 +11,13 @@ import type { PipelineDiagnostics } from '../../../bridge/contract/index.ts';
 const FFMPEG_PROBE_TIMEOUT_MS = 5000;
 let ffmpegProbe: Promise<boolean> | null = null;
 
-function runFfmpegVersion(bin: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let done = false;
-    const finish = (ok: boolean): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(bin, ['-version'], { stdio: 'ignore', windowsHide: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-      finish(false);
-    }, FFMPEG_PROBE_TIMEOUT_MS);
-    child.once('error', () => finish(false));
-    child.once('exit', (code) => finish(code === 0));
-  });
+async function runFfmpegVersion(bin: string): Promise<boolean> {
+  try {
+    const run = await runProgram(bin, ['-version'], { stderr: false, timeoutMs: FFMPEG_PROBE_TIMEOUT_MS });
+    return run.code === 0 && !run.timedOut;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the ffmpeg program runs; asked once per run. */

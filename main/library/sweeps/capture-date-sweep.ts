@@ -8,6 +8,7 @@ import { getSetting, setSetting } from '../../core/settings/index.ts';
 import { CONTAINER_DATE_RE, readContainerMeta } from '../metadata/container-meta.ts';
 import { readVideoCreationTime } from '../metadata/mp4-boxes.ts';
 import { applyCaptureDateOverMtime } from '../shared/thumb-engine.ts';
+import { fileTimes } from '../shared/file-times.ts';
 import { CAPTURE_DATE_MARKER, CAPTURE_DATE_PAGE, CAPTURE_DATE_TYPES, MTIME_TOLERANCE_MS, sqlList } from './sweep-constants.ts';
 
 let running = false;
@@ -48,7 +49,7 @@ export async function runCaptureDateSweep(): Promise<void> {
         let mtime = row.date_modified;
         if (mtime === null || mtime === undefined) {
           try {
-            mtime = (await fs.stat(row.full_path)).mtimeMs;
+            mtime = fileTimes(await fs.stat(row.full_path)).modified;
           } catch {
             continue;
           }

@@ -1,20 +1,17 @@
 // Runs a job over a list with a fixed number of lanes; each lane takes the next item until
 // none is left or the app quits.
 import { isAppQuitting } from '../../core/app-state.ts';
+import { processConcurrently } from '../../../shared/lanes.ts';
 
-export async function _dimsLanes<T>(items: readonly T[], lanes: number, job: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (!isAppQuitting() && next < items.length) {
-      const item = items[next++];
-      try {
-        await job(item);
-      } catch {
-        /* the job logs its own failures */
-      }
+export function _dimsLanes<T>(items: readonly T[], lanes: number, job: (item: T) => Promise<void>): Promise<void> {
+  const quietly = async (item: T) => {
+    try {
+      await job(item);
+    } catch {
+      /* the job logs its own failures */
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, lanes) }, () => lane()));
+  return processConcurrently(items, quietly, { concurrency: Math.max(1, lanes), shouldStop: isAppQuitting });
 }
 
 export function chunk<T>(items: readonly T[], size: number): T[][] {

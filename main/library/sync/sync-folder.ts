@@ -3,7 +3,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { isInsideFolder } from '../import/folder-walk.ts';
+import { isPathInside } from '../../../platform/fs/path-inside.ts';
 import { formatImportWorkerError } from '../import/format-walk-error.ts';
 import { recordRootAccessIssue } from '../import/root-access-issue.ts';
 import { SYNC_EMPTY_MESSAGE, persistImportedRecords } from '../import/persist-records.ts';
@@ -56,7 +56,7 @@ export interface SyncRecordsResult {
 
 function isUnderUnreadable(p: string, unreadable: readonly UnreadablePlace[]): boolean {
   for (const u of unreadable) {
-    if (u.kind === 'file' ? p === u.path : isInsideFolder(p, u.path)) return true;
+    if (u.kind === 'file' ? p === u.path : isPathInside(p, u.path)) return true;
   }
   return false;
 }

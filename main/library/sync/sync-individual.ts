@@ -7,6 +7,7 @@ import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { firstWindowTarget } from '../shared/window-target.ts';
+import { fileTimes } from '../shared/file-times.ts';
 import { scheduleFinalizeGone, type HeldRow } from './finalize-gone.ts';
 import { notifyLibraryChanged } from './library-changed.ts';
 import { refreshChangedImages, type DiskFacts, type SyncRow } from './refresh-changed.ts';
@@ -21,13 +22,14 @@ type Probe = { kind: 'found'; facts: DiskFacts } | { kind: 'gone' } | { kind: 'u
 async function probe(fullPath: string): Promise<Probe> {
   try {
     const st = await fs.stat(fullPath);
+    const times = fileTimes(st);
     return {
       kind: 'found',
       facts: {
         fullPath,
         fileSize: st.size,
-        dateModified: st.mtimeMs,
-        dateCreated: st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs,
+        dateModified: times.modified,
+        dateCreated: times.born ?? times.modified,
       },
     };
   } catch (e) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addTap } from '../../../platform/shell/event-hub.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { fakeWindow, makeTestProfile, setMtime, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
+import { fakeWindow, makeTestProfile, setFractionalMtime, setMtime, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
 import { walkAsUnprivileged } from '../__tests__/walk-unprivileged.ts';
 import { importPickedFolder } from '../import/import-folder.ts';
 import type { WalkResult } from '../import/types.ts';
@@ -272,12 +272,16 @@ describe('individual files', () => {
     }
     ins.run('u.jpg', unmounted, 10, T0, T0);
     fs.appendFileSync(changedFile, Buffer.alloc(5));
+    const changedAt = setFractionalMtime(changedFile, T0 + 86_400_000);
     fs.unlinkSync(deletedFile);
 
     expect(await queueIndividualFilesSync()).toEqual({ success: true, added: 0, removed: 1, moved: 0, changed: 1 });
     expect(rowOf(deletedFile)).toBeUndefined();
     expect(rowOf(unmounted)).toBeDefined();
     expect(rowOf(changedFile)!.file_size).toBe(fs.statSync(changedFile).size);
+    // Its new time is stored in whole milliseconds, as the capture date it stands in for.
+    expect(rowOf(changedFile)).toMatchObject({ date_modified: Math.round(changedAt), date_taken: Math.round(changedAt) });
+    expect(Number.isInteger(rowOf(changedFile)!.date_created)).toBe(true);
     expect(changes).toEqual([{ success: true, added: 0, removed: 1, moved: 0, changed: 1, paths: [toKovraUrl(changedFile)] }]);
   });
 });

@@ -2,8 +2,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { threadId } from 'node:worker_threads';
 import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
+import { writeFileAtomic } from '../../../platform/fs/atomic-write.ts';
 
 /** Lower-case hex MD5 of the full path (lower-cased first on Windows). */
 export function thumbHashFor(fullPath: string, platform: NodeJS.Platform = process.platform): string {
@@ -19,9 +19,6 @@ export function provisionalThumbPath(cachePath: string, fullPath: string): strin
   return path.join(cachePath, thumbHashFor(fullPath) + '.p.webp');
 }
 
-// One counter per thread. Worker threads start theirs at a block of their own, so the main
-// thread and every worker can write the same destination at once without sharing a temp name.
-let tmpSeq = threadId * 1_000_000_000;
 
 /** Codes of a refused rename on a file that another process holds open; the older file stays. */
 const HELD_FILE_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -35,17 +32,15 @@ function hasGoodFile(p: string): boolean {
 }
 
 /**
- * Writes under "<dest>.m<seq>.tmp" and renames into place, so readers see the old file or the
- * whole new one. A rename refused because the destination is held open counts as done only
- * while an older good file is in place; otherwise the failure is raised.
+ * Writes through a temporary sibling (its name ends in ".tmp", which the cache audit sweeps when
+ * a run leaves one) and renames into place, so readers see the old file or the whole new one. A
+ * rename refused because the destination is held open counts as done only while an older good
+ * file is in place; otherwise the failure is raised. A cache file is not flushed to the disk.
  */
 export async function writeThumbAtomic(dest: string, bytes: Uint8Array): Promise<void> {
-  const tmp = `${dest}.m${++tmpSeq}.tmp`;
-  await fs.promises.writeFile(tmp, bytes, { mode: PRIVATE_FILE_MODE });
   try {
-    await fs.promises.rename(tmp, dest);
+    await writeFileAtomic(dest, bytes, { mode: PRIVATE_FILE_MODE, durable: false });
   } catch (e) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     const code = (e as NodeJS.ErrnoException)?.code ?? '';
     if (HELD_FILE_CODES.has(code) && hasGoodFile(dest)) return;
     throw e;

@@ -1,10 +1,10 @@
 // Video frames and stream facts through the ffmpeg program.
 import path from 'node:path';
 import { getFfmpegPath } from '../../core/app-state.ts';
-import { parseVideoCreationTime } from '../metadata/ffmpeg-banner.ts';
+import { bannerDuration, parseVideoCreationTime } from '../metadata/ffmpeg-banner.ts';
 import { parseIso6709 } from '../metadata/mp4-boxes.ts';
 import { VIDEO_FRAME_VF, VIDEO_FRAME_VF_HDR } from './constants.ts';
-import { launchProgram, type LaunchedProgram } from './program-launcher.ts';
+import { runProgram } from '../../../platform/workers/program-run.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 const log = createLogger('thumbnail');
@@ -13,7 +13,6 @@ export const FRAME_TIMEOUT_MS = 15_000;
 export const HDR_FRAME_TIMEOUT_MS = 20_000;
 export const PROBE_TIMEOUT_MS = 8_000;
 const STDERR_KEEP = 16384;
-const PROBE_STDERR_KEEP = 65536;
 
 export interface FrameResult {
   jpeg?: Buffer;
@@ -31,50 +30,22 @@ export function videoSeekFor(duration: number | null | undefined): number {
 }
 
 /** One ffmpeg run that writes a single JPEG frame to its output. */
-export function _ffmpegFrame(fullPath: string, seek: number, chain: string, timeoutMs: number): Promise<FrameResult> {
-  return new Promise((resolve) => {
-    const ffmpeg = getFfmpegPath();
-    const args = ['-hide_banner'];
-    if (seek > 0) args.push('-ss', String(seek));
-    args.push('-i', fullPath, '-an', '-vf', chain, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '3', 'pipe:1');
-    let done = false;
-    const finish = (r: FrameResult): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    let child: LaunchedProgram;
-    try {
-      child = launchProgram(ffmpeg || 'ffmpeg', args, { stdout: true, stderr: true });
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException)?.code;
-      resolve({ hdr: false, error: code ? `ffmpeg ${code}` : 'ffmpeg failed to start' });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let stderr = '';
-    child.stdout!.on('data', (c: Buffer) => chunks.push(c));
-    child.stderr!.on('data', (c: Buffer) => {
-      if (stderr.length < STDERR_KEEP) stderr += c.toString('utf8');
-    });
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-      log.warn('FFmpeg timeout for:', path.basename(fullPath));
-      finish({ hdr: false, error: 'ffmpeg timeout' });
-    }, timeoutMs);
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      finish({ hdr: false, error: e?.code ? `ffmpeg ${e.code}` : 'ffmpeg failed to start' });
-    });
-    child.on('close', () => {
-      const jpeg = chunks.length ? Buffer.concat(chunks) : undefined;
-      finish({ jpeg: jpeg && jpeg.length > 0 ? jpeg : undefined, hdr: HDR_LINE_RE.test(stderr) });
-    });
-  });
+export async function _ffmpegFrame(fullPath: string, seek: number, chain: string, timeoutMs: number): Promise<FrameResult> {
+  const args = ['-hide_banner'];
+  if (seek > 0) args.push('-ss', String(seek));
+  args.push('-i', fullPath, '-an', '-vf', chain, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '3', 'pipe:1');
+  let run;
+  try {
+    run = await runProgram(getFfmpegPath() || 'ffmpeg', args, { stdout: true, stderr: true, maxStderr: STDERR_KEEP, timeoutMs });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    return { hdr: false, error: code ? `ffmpeg ${code}` : 'ffmpeg failed to start' };
+  }
+  if (run.timedOut) {
+    log.warn('FFmpeg timeout for:', path.basename(fullPath));
+    return { hdr: false, error: 'ffmpeg timeout' };
+  }
+  return { jpeg: run.stdout.length > 0 ? run.stdout : undefined, hdr: HDR_LINE_RE.test(run.stderr) };
 }
 
 /** A representative frame; HDR streams get a second, tone-mapped run. */
@@ -98,8 +69,8 @@ const LOCATION_RE = /location(?:\.ISO6709)?[ \t]*:[ \t]*([+-]\d+(?:\.\d+)?[+-]\d
 /** Duration, position and recording time from the banner text. */
 export function _parseFfmpegMeta(text: string): ProbedVideoMeta {
   const out: ProbedVideoMeta = {};
-  const d = /Duration:[ \t]*(\d+):(\d+):(\d+(?:\.\d+)?)/i.exec(text);
-  if (d) out.duration = Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]);
+  const duration = bannerDuration(text);
+  if (duration !== null) out.duration = duration;
   const loc = LOCATION_RE.exec(text);
   const parsed = loc ? parseIso6709(loc[1]) : undefined;
   if (parsed) {
@@ -112,38 +83,13 @@ export function _parseFfmpegMeta(text: string): ProbedVideoMeta {
 }
 
 /** Runs `ffmpeg -hide_banner -i FILE` and parses what it says; never fails. */
-export function _probeVideoMeta(fullPath: string): Promise<ProbedVideoMeta> {
+export async function _probeVideoMeta(fullPath: string): Promise<ProbedVideoMeta> {
   const ffmpeg = getFfmpegPath();
-  if (!ffmpeg) return Promise.resolve({});
-  return new Promise((resolve) => {
-    let done = false;
-    let stderr = '';
-    const finish = (r: ProbedVideoMeta): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    let child: LaunchedProgram;
-    try {
-      child = launchProgram(ffmpeg, ['-hide_banner', '-i', fullPath], { stdout: false, stderr: true });
-    } catch {
-      resolve({});
-      return;
-    }
-    child.stderr!.on('data', (c: Buffer) => {
-      stderr += c.toString('utf8');
-      if (stderr.length > PROBE_STDERR_KEEP) stderr = stderr.slice(-PROBE_STDERR_KEEP);
-    });
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-      finish(_parseFfmpegMeta(stderr));
-    }, PROBE_TIMEOUT_MS);
-    child.on('error', () => finish({}));
-    child.on('close', () => finish(_parseFfmpegMeta(stderr)));
-  });
+  if (!ffmpeg) return {};
+  try {
+    const run = await runProgram(ffmpeg, ['-hide_banner', '-i', fullPath], { stderr: true, timeoutMs: PROBE_TIMEOUT_MS });
+    return _parseFfmpegMeta(run.stderr);
+  } catch {
+    return {};
+  }
 }

@@ -1,12 +1,13 @@
 // File types (the catalogue's lower-case extensions) that are read for a capture date and a
 // position, and the videos among them.
+import { DECODED_STILL_TYPES, ISO_MEDIA_VIDEO_TYPES, RAW_FILE_TYPES } from '../../../bridge/media-kinds.ts';
 
-export const TRIP_GPS_TYPES = [
-  'jpg', 'jpeg', 'png', 'webp', 'avif', 'heic', 'heif', 'tiff', 'tif', 'dng', 'cr2', 'cr3', 'nef', 'nrw', 'arw', 'rw2',
-  'raf', 'orf', 'mp4', 'm4v', 'mov', '3gp',
-] as const;
+/** Stills that carry EXIF or container metadata (not GIF or BMP), camera raw, and the ISO media videos. */
+export const TRIP_GPS_TYPES: readonly string[] = [
+  ...DECODED_STILL_TYPES.filter((t) => t !== 'gif' && t !== 'bmp'), ...RAW_FILE_TYPES, ...ISO_MEDIA_VIDEO_TYPES,
+];
 
-export const TRIP_GPS_VIDEO_TYPES = ['mp4', 'm4v', 'mov', '3gp'] as const;
+export const TRIP_GPS_VIDEO_TYPES = ISO_MEDIA_VIDEO_TYPES;
 
 const VIDEO_SET: ReadonlySet<string> = new Set(TRIP_GPS_VIDEO_TYPES);
 

@@ -2,6 +2,7 @@
 // a time for the whole process. The service's base address is a setting.
 import https from 'node:https';
 import { getSetting } from '../../core/settings/store.ts';
+import { createSerialLane } from '../../../shared/lanes.ts';
 
 /** Settings key of the service's base address (an HTTPS address; empty: no lookups). */
 export const GEOCODER_BASE_URL_KEY = 'geocoderBaseUrl';
@@ -28,24 +29,19 @@ export function pause(ms: number): Promise<void> {
 
 // ---- the one chain of geocoding work ----
 
-let _geocodeInFlight: Promise<void> = Promise.resolve();
+const geocodeLane = createSerialLane();
 
 /**
  * Runs `job` after every job queued before it has settled (succeeded or failed). The caller gets
  * the job's own outcome; the chain itself never fails.
  */
 export function queueGeocode<T>(job: () => T | Promise<T>): Promise<T> {
-  const run = _geocodeInFlight.then(() => job());
-  _geocodeInFlight = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
+  return geocodeLane.run(job);
 }
 
 /** Settles once every job queued so far has settled. */
 export function geocodeChainIdle(): Promise<void> {
-  return _geocodeInFlight;
+  return geocodeLane.idle();
 }
 
 // ---- one request ----

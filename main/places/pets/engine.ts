@@ -12,12 +12,13 @@ import { groupPets, type GroupingOptions, type GroupingRow, type PetItem, type S
 import { PET_REVIEW_LIMIT } from './species.ts';
 import type { PetCoverage, PetGroupRecord, PetPhoto, PetsReply } from '../../../bridge/contract/places.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { EMBEDDED_STILL_TYPES } from '../../../bridge/media-kinds.ts';
 
 const log = createLogger('Pets');
 
 export const PET_SETTINGS_KEY = 'petDetectionSettings';
 export const PET_INDEX_SIG_KEY = 'petIndexSig';
-const COVERAGE_TYPES = ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'tiff', 'tif', 'heic', 'heif', 'avif'];
+const COVERAGE_TYPES = EMBEDDED_STILL_TYPES;
 const CLASSIFY_CHUNK = 2000;
 
 /** Where the engine reads the stored image embeddings; tests may hand in their own list. */

@@ -16,6 +16,7 @@ import { clearContextResultCache, contextIndexKey, getContextIndex, invalidateCo
 import { buildCaptionRecord, type CaptionRecord } from './caption-engine.ts';
 import type { CaptionImageReply, CaptionScanImage } from '../../../bridge/contract/search.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { EMBEDDED_STILL_TYPES, dottedTypes } from '../../../bridge/media-kinds.ts';
 
 const log = createLogger('Caption');
 
@@ -117,7 +118,7 @@ export function getCaptionModelPath(): string {
 
 // ---- the benchmark ----
 
-const BENCH_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.bmp', '.tif', '.tiff', '.heic', '.heif', '.avif'];
+const BENCH_EXTENSIONS = dottedTypes(EMBEDDED_STILL_TYPES);
 
 export interface BenchIo {
   out(line: string): void;

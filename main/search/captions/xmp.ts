@@ -3,7 +3,6 @@
 // keywords…) is merged into: everything in it stays, our keywords join its keyword bag, and the
 // description and rating are set only when the photo has them. Files are replaced through a
 // temporary file and a rename, so a reader never sees half a sidecar.
-import { writeAtomic } from '../../files/atomic-write.ts';
 import { readSideFileSync } from '../../files/side-files.ts';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { pathFromMediaArg } from '../../core/media-scheme/media-url.ts';
 import { notHidden } from '../../catalogue/grid-entries.ts';
 import { imageIdByPathNoCase } from '../../catalogue/request-paths.ts';
 import type { ExportXmpReply } from '../../../bridge/contract/search.ts';
+import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
 
 export const NS = {
   x: 'adobe:ns:meta/',
@@ -209,7 +209,7 @@ export function writeSidecar(photoPath: string, fields: SidecarFields): boolean 
       return false;
     }
   }
-  writeAtomic(file, text, 0o644);
+  writeFileAtomicSync(file, text, { mode: 0o644 });
   return true;
 }
 

@@ -4,7 +4,6 @@
 // class's phrase is embedded by the sentence encoder, and both results are written beside the
 // downloads with a record of their sizes and digests, written last.
 import fs from 'node:fs';
-import { writeAtomic } from '../../files/atomic-write.ts';
 import { SafetensorsFile } from '../../ai/classifier/safetensors.ts';
 import { buildResNetGraph } from '../../ai/classifier/resnet-graph.ts';
 import { encodeOnnxModel } from '../../ai/classifier/onnx-writer.ts';
@@ -22,6 +21,7 @@ import {
   type FileStamp,
 } from './layout.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
 
 const log = createLogger('ClassSpace');
 
@@ -90,7 +90,7 @@ function writeOutput(folder: string, rel: string, bytes: Uint8Array): FileStamp 
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   // The built files go into a folder of the pack itself, never through a link to somewhere else.
   if (!fs.lstatSync(dir).isDirectory()) throw new Error(`Refused to write ${rel}: its folder is a link.`);
-  writeAtomic(file, bytes, 0o644);
+  writeFileAtomicSync(file, bytes, { mode: 0o644 });
   return { size: bytes.length, sha256: sha256Of(bytes) };
 }
 

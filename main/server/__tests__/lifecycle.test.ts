@@ -10,6 +10,7 @@ import { addRoutes } from '../routes.ts';
 import { json } from '../http-reply.ts';
 import { resolveApiPort } from '../../core/ready-sequence.ts';
 import { freePorts, request, startKit } from './server-kit.ts';
+import { portIsFree } from '../port-probe.ts';
 
 let f: Fixture;
 beforeAll(() => {
@@ -79,6 +80,10 @@ describe('the server object', () => {
       expect(other.isRunning()).toBe(false);
       // It says why, until a start on another port succeeds.
       expect(other.getInfo()).toMatchObject({ running: false, startProblem: { reason: 'port-in-use', port: kit.port } });
+      // The port it offers instead was free when offered, with the two the server opens beside it.
+      const offered = other.getInfo().startProblem!.freePort!;
+      expect(offered).not.toBe(kit.port);
+      for (const p of [offered, offered + 1, offered + 2]) expect(await portIsFree(p, '127.0.0.1')).toBe(true);
       const free = await freePorts();
       await other.start(free);
       try {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { computeAHash, generateVideoThumbnailData2, hammingHex, probeMediaStreamInfo, removeFileToTrash } from '../media-helpers.ts';
+import { computeAHash, serverVideoFrame, hammingHex, probeMediaStreamInfo, removeFileToTrash } from '../media-helpers.ts';
 import { moveFileToTrash } from '../../../platform/shell/os-trash.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-helpers-'));
@@ -17,8 +17,8 @@ describe('media helpers', () => {
     expect(await probeMediaStreamInfo(clip)).toMatchObject({ width: 320, height: 240, hasAudio: false });
     fs.writeFileSync(path.join(dir, 'n.txt'), 'not media');
     expect(await probeMediaStreamInfo(path.join(dir, 'n.txt'))).toMatchObject({ width: 1280, height: 720, hasAudio: false, duration: 0 });
-    expect((await generateVideoThumbnailData2(clip, 0.5)).startsWith('data:image/jpeg;base64,')).toBe(true);
-    await expect(generateVideoThumbnailData2(clip, 30)).rejects.toThrow();
+    expect((await serverVideoFrame(clip, 0.5)).startsWith('data:image/jpeg;base64,')).toBe(true);
+    await expect(serverVideoFrame(clip, 30)).rejects.toThrow();
   }, 30_000);
 
   it('hashes pictures and counts differences', async () => {

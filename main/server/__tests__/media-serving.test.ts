@@ -8,7 +8,8 @@ import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/
 import { getDb } from '../../core/database/connection.ts';
 import { getFfmpegPath, setFfmpegPath } from '../../core/app-state.ts';
 import { setSetting } from '../../core/settings/store.ts';
-import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
+import { invalidateMediaFolderCache, isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
+import { claimExportSlot } from '../../video/export/compose.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
@@ -271,6 +272,13 @@ describe('video trims', () => {
 });
 
 describe('compositions', () => {
+  // Compositions run on the export engine, which uses the ffmpeg the app found at start-up.
+  let found = '';
+  beforeAll(() => {
+    found = getFfmpegPath();
+    setFfmpegPath(found || 'ffmpeg');
+  });
+  afterAll(() => setFfmpegPath(found));
   // An encode on a busy machine can take far longer than an ordinary request.
   const compose = (body: Record<string, unknown>) => call('/api/compose-video', { body, timeoutMs: 55_000 });
   const clipA = () => ({ inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 2, transitionDuration: 1, transitionType: 'fade' });
@@ -292,6 +300,22 @@ describe('compositions', () => {
     expect(parsed.streams.some((s: any) => s.codec_type === 'audio' && s.codec_name === 'aac')).toBe(true);
     expect(Number(parsed.format.duration)).toBeCloseTo(3, 0);
     expect(f.db.prepare('SELECT 1 AS x FROM images WHERE full_path = ?').get(r.json.outputPath)).toEqual({ x: 1 });
+  }, 60_000);
+
+  it('grants the export engine the checked files for the run only, and answers a busy engine with 409', async () => {
+    const clip = path.join(lib, 'clip.mp4');
+    const slot = claimExportSlot()!;
+    try {
+      const r = await compose({ clips: [{ ...clipA(), endTime: 1 }] });
+      expect([r.status, r.json]).toEqual([409, { success: false, error: 'An export is already running.' }]);
+    } finally {
+      slot.release();
+    }
+    expect(isEphemeralAllowedPath(clip)).toBe(false);
+    const done = await compose({ clips: [{ ...clipA(), endTime: 1 }], previewMode: true });
+    expect(done.json.success).toBe(true);
+    expect(isEphemeralAllowedPath(clip)).toBe(false);
+    fs.rmSync(done.json.outputPath, { force: true });
   }, 60_000);
 
   it('refuses a clip outside the library before any run, and writes previews apart', async () => {

@@ -92,6 +92,9 @@ describe('the desktop channels', () => {
     expect((await call('get-mobile-pair-info')).deviceCount).toBe(list.tokens.length);
 
     expect(await call('revoke-mobile-token', { token: mine.token })).toEqual({ success: true });
+    // Revoked already, or never paired: nothing is revoked and the answer says so.
+    expect(await call('revoke-mobile-token', { token: mine.token })).toEqual({ success: false, error: 'Unknown device' });
+    expect(await call('revoke-mobile-token', { token: 'ab'.repeat(32) })).toEqual({ success: false, error: 'Unknown device' });
     const gone = await kit.call('/api/mobile/devices', { headers: { Authorization: `Bearer ${token}` } });
     expect(gone.json).toEqual({ error: 'Unauthorized', code: 'token_invalid' });
     expect(await call('revoke-all-mobile-tokens')).toEqual({ success: true });

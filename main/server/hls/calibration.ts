@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchProgram } from '../../../platform/workers/program-launcher.ts';
 import {
   encoderOrder,
   encoderPlumbing,
@@ -17,6 +16,8 @@ import {
 } from './encoders.ts';
 import { TONEMAP, type Calibration } from './renditions.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { runProgram } from '../../../platform/workers/program-run.ts';
+import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
 
 export const CACHE_TTL_MS = 7 * 24 * 3600 * 1000;
 export const TONEMAP_TRIAL = TONEMAP;
@@ -58,27 +59,13 @@ export function whenPid(proc: { pid?: number; on(e: 'spawn', l: () => void): unk
   else proc.on('spawn', () => proc.pid && fn(proc.pid));
 }
 
-export function listEncoders(ffmpegBin: string, timeoutMs = 10_000): Promise<Set<string>> {
-  return new Promise((resolve) => {
-    let out = '';
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(parseEncoderList(out));
-    };
-    const proc = launchProgram(ffmpegBin, ['-hide_banner', '-encoders'], { stdout: true, stderr: false });
-    const timer = setTimeout(() => proc.kill('SIGKILL'), timeoutMs);
-    proc.stdout?.on('data', (b: Buffer) => {
-      if (out.length < 1_000_000) out += b.toString('utf8');
-    });
-    proc.on('error', () => {
-      out = '';
-      finish();
-    });
-    proc.on('close', finish);
-  });
+export async function listEncoders(ffmpegBin: string, timeoutMs = 10_000): Promise<Set<string>> {
+  try {
+    const run = await runProgram(ffmpegBin, ['-hide_banner', '-encoders'], { stdout: true, stderr: false, maxStdout: 1_000_000, timeoutMs });
+    return parseEncoderList(run.stdout.toString('utf8'));
+  } catch {
+    return parseEncoderList('');
+  }
 }
 
 /** True when the playlist shows cuts on the forced keyframes. */
@@ -119,29 +106,20 @@ export function trialEncode(o: TrialOptions): Promise<TrialResult> {
   }
   return new Promise<TrialResult>((resolve) => {
     let answered = false;
-    let timer: NodeJS.Timeout | undefined;
     const answer = (r: TrialResult) => {
       if (answered) return;
       answered = true;
-      if (timer) clearTimeout(timer);
       fs.rm(dir, { recursive: true, force: true }, () => resolve(r));
     };
     const started = Date.now();
-    let stderr = '';
-    let proc;
-    try {
-      proc = launchProgram(o.ffmpegBin, trialArgs({ ...o, seconds }, dir), { stdout: false, stderr: true });
-    } catch {
-      answer({ ok: false, reason: 'spawn failed' });
-      return;
-    }
-    whenPid(proc as never, (pid) => setProgramPriority(pid, true));
-    timer = setTimeout(() => proc.kill('SIGKILL'), o.timeoutMs ?? 25_000);
-    proc.stderr?.on('data', (b: Buffer) => {
-      stderr = (stderr + b.toString('utf8')).slice(-600);
-    });
-    proc.on('error', () => answer({ ok: false, reason: 'spawn error' }));
-    proc.on('close', (code) => {
+    runProgram(o.ffmpegBin, trialArgs({ ...o, seconds }, dir), {
+      stderr: true,
+      maxStderr: 600,
+      timeoutMs: o.timeoutMs ?? 25_000,
+      onStart: (proc) => whenPid(proc as never, (pid) => setProgramPriority(pid, true)),
+    }).then((run) => {
+      const code = run.code;
+      const stderr = run.stderr.slice(-600);
       const wall = (Date.now() - started) / 1000;
       if (code !== 0) {
         const lines = stderr.trim().split(/\r?\n/);
@@ -156,7 +134,7 @@ export function trialEncode(o: TrialOptions): Promise<TrialResult> {
       }
       if (!segmentsAlign(playlist)) answer({ ok: false, reason: 'segments do not cut on the forced keyframes' });
       else answer({ ok: true, speed: seconds / Math.max(wall, 0.05) });
-    });
+    }, () => answer({ ok: false, reason: 'spawn error' }));
   });
 }
 
@@ -246,9 +224,7 @@ export async function calibrate(o: CalibrateOptions): Promise<Calibration> {
   if (o.cacheFile && (result.sdr1080 ?? 0) > 0) {
     try {
       fs.mkdirSync(path.dirname(o.cacheFile), { recursive: true, mode: 0o700 });
-      const tmp = `${o.cacheFile}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify({ key, at: now(), result }), { mode: 0o600 });
-      fs.renameSync(tmp, o.cacheFile);
+      writeFileAtomicSync(o.cacheFile, JSON.stringify({ key, at: now(), result }), { mode: 0o600, durable: false });
     } catch {
       /* not cached */
     }

@@ -2,6 +2,7 @@
 // playlists of 2-second segments and the ffmpeg command that encodes a range of segments.
 import path from 'node:path';
 import { encoderPlumbing, softwareEncoder, variantArgs, type EncoderRecord } from './encoders.ts';
+import { bannerDuration } from '../../library/metadata/ffmpeg-banner.ts';
 
 export const HLS_SEGMENT_SECONDS = 2;
 /**
@@ -70,8 +71,7 @@ export function parseHlsProbe(banner: string): VideoFacts {
   const text = banner || '';
   const lines = text.split(/\r?\n/);
   const videoLine = lines.find((l) => /Stream #\d+:\d+.*Video:/.test(l) && !/attached pic/i.test(l)) ?? '';
-  const dm = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
-  const duration = dm ? Number(dm[1]) * 3600 + Number(dm[2]) * 60 + Number(dm[3]) : 0;
+  const duration = bannerDuration(text) ?? 0;
   const sm = /,\s*(\d{2,5})x(\d{2,5})\b/.exec(videoLine);
   const width = sm ? Number(sm[1]) : 0;
   const height = sm ? Number(sm[2]) : 0;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { launchProgram, type LaunchedProgram } from '../../../platform/workers/program-launcher.ts';
-import { readBanner } from '../media-helpers.ts';
+import { readMediaBanner } from '../../../platform/workers/program-run.ts';
 import { calibrate as defaultCalibrate, defaultHlsLog, type CalibrateOptions, type HlsLog } from './calibration.ts';
 import { isHardwareEncoder, softwareEncoder, type EncoderRecord } from './encoders.ts';
 import {
@@ -146,7 +146,7 @@ export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
     const id = `${key}|${file}`;
     const known = probes.get(id);
     if (known) return known;
-    const p = readBanner(options.ffmpegBin, file).then(parseHlsProbe);
+    const p = readMediaBanner(options.ffmpegBin, file).then(parseHlsProbe);
     limited(probes, id, p);
     return p;
   }

@@ -17,6 +17,7 @@ import { sanitizeRange, sanitizeTrackOrder } from './sanitize.ts';
 import type { CaptionCue } from '../trims.ts';
 import { FONTS_ASSET } from '../text-fonts.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { titleFontFile } from '../../../shared/title-fonts.ts';
 
 const log = createLogger('compose-video');
 
@@ -318,29 +319,14 @@ export function effectFilters(e: EffectItem, W: number, H: number): string[] {
 
 // ---- watermark geometry ----
 
-const FONT_FILES: Readonly<Record<string, [string, string]>> = {
-  Inter: ['Inter-Regular.ttf', 'Inter-Bold.ttf'],
-  Roboto: ['Roboto-Regular.ttf', 'Roboto-Bold.ttf'],
-  Montserrat: ['Montserrat-Regular.ttf', 'Montserrat-Bold.ttf'],
-  Poppins: ['Poppins-Regular.ttf', 'Poppins-Bold.ttf'],
-  Oswald: ['Oswald-Regular.ttf', 'Oswald-Bold.ttf'],
-  'Playfair Display': ['Playfair-Display-Regular.ttf', 'Playfair-Display-Bold.ttf'],
-  'Bebas Neue': ['Bebas-Neue-Regular.ttf', 'Bebas-Neue-Regular.ttf'],
-  Raleway: ['Raleway-Regular.ttf', 'Raleway-Bold.ttf'],
-  Lato: ['Lato-Regular.ttf', 'Lato-Bold.ttf'],
-  'Source Code Pro': ['Source-Code-Pro-Regular.ttf', 'Source-Code-Pro-Bold.ttf'],
-};
-
 const firstFamily = (family: string) => family.split(',')[0]!.trim().replace(/^['"]+|['"]+$/g, '').trim();
 
 /** The quoted, escaped path of a shipped font file, or null for a family outside the table. */
 export function resolveFontFile(family: string, weight: string): string | null {
-  const name = firstFamily(family);
-  const files = Object.hasOwn(FONT_FILES, name) ? FONT_FILES[name]! : null;
-  if (!files) return null;
   const w = readNumber(weight);
   const bold = weight === 'bold' || (Number.isFinite(w) && w >= 600);
-  return escapeFilterPath(getAssetPath(`${FONTS_ASSET}/${bold ? files[1] : files[0]}`));
+  const file = titleFontFile(firstFamily(family), bold);
+  return file ? escapeFilterPath(getAssetPath(`${FONTS_ASSET}/${file}`)) : null;
 }
 
 type Placement = Pick<WatermarkBase, 'position' | 'customX' | 'customY' | 'margin'>;

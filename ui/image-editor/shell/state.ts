@@ -4,6 +4,7 @@
 import { computed, type ComputedRef } from 'vue';
 import { BRUSH_PRESETS, formatZoomPercent, type BrushPreset, type GradientPreset, type GradientStop } from '../document/tables.ts';
 import { outputSizeOf } from './geometry.ts';
+import { TITLE_FONT_FAMILIES } from '../../../shared/title-fonts.ts';
 
 /** The editor's context: every state field, derived field, table and merged operation by name. */
 export type Ie = Record<string, any>;
@@ -50,8 +51,7 @@ export const cropRatios = [
   ['Free', null], ['1:1', 1], ['4:3', 4 / 3], ['3:2', 3 / 2], ['16:9', 16 / 9], ['5:4', 5 / 4], ['2:3', 2 / 3], ['9:16', 9 / 16],
 ].map(([label, ratio]) => ({ label: label as string, ratio: ratio as number | null }));
 export const CURATED_FONTS: readonly string[] = [
-  'Arial', 'Helvetica', 'Georgia', 'Times New Roman', 'Courier New', 'Verdana', 'Impact', 'Comic Sans MS', 'Inter',
-  'Roboto', 'Montserrat', 'Poppins', 'Oswald', 'Playfair Display', 'Bebas Neue', 'Raleway', 'Lato', 'Source Code Pro',
+  'Arial', 'Helvetica', 'Georgia', 'Times New Roman', 'Courier New', 'Verdana', 'Impact', 'Comic Sans MS', ...TITLE_FONT_FAMILIES,
 ];
 export const portraitBlurPresets = [
   ['Soft', 16, 32, 5, 22], ['Natural', 24, 40, 8, 18], ['Studio', 34, 48, 12, 14], ['Dramatic', 44, 56, 18, 10],

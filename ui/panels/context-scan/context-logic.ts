@@ -1,10 +1,11 @@
 // Pure rules of the contextual search panel: scopes, scan and reading texts, durations,
 // strictness, history, score texts and the empty state. The component only wires them up.
 import type { AutoScanProgress, ContextSearchResult, OcrScanProgress } from '../../../bridge/contract/index.ts';
-import { t } from '../../shell/i18n/index.ts';
+import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
 import { strictnessKey } from '../navigation/header-search.ts';
 
-export const grouped = (n: number): string => Number(n || 0).toLocaleString();
+/** A count with the interface language's digits and grouping. */
+export const grouped = (n: number): string => formatNumber(Number(n || 0));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 
@@ -43,16 +44,16 @@ export function folderDisplayName(path: string): string {
 export const allAlbums = (projects: ScopeProject[]) =>
   projects.flatMap((p) => (p.albums ?? []).map((a) => ({ ...a, projectName: p.name })));
 
-export function scopeName(key: string, lists: ScopeLists, entireLibrary = 'Entire Library'): string {
+export function scopeName(key: string, lists: ScopeLists): string {
   const s = parseScopeKey(key);
-  if (s.kind === 'files') return 'Individual Files';
-  if (s.kind === 'album') return allAlbums(lists.projects).find((a) => a.id === s.id)?.name ?? 'Album';
-  if (s.kind === 'smart') return lists.smartAlbums.find((a) => a.id === s.id)?.name ?? 'Smart Album';
+  if (s.kind === 'files') return t('csIndividualFiles');
+  if (s.kind === 'album') return allAlbums(lists.projects).find((a) => a.id === s.id)?.name ?? t('csAlbumFallback');
+  if (s.kind === 'smart') return lists.smartAlbums.find((a) => a.id === s.id)?.name ?? t('csSmartAlbumFallback');
   if (s.kind === 'folder') {
     const f = lists.folders.find((x) => x.id === s.id);
-    return f ? folderDisplayName(f.path) : 'Folder';
+    return f ? folderDisplayName(f.path) : t('csFolderFallback');
   }
-  return entireLibrary;
+  return t('entireLibrary');
 }
 
 /** The scope fields of a scan request. */
@@ -80,118 +81,115 @@ export interface ScanCounts { scanned: number; remaining: number; improvePending
 
 export function scanButtonLabel(o: ScanCounts & { scanning: boolean; progress: string; scoped: boolean; scopeName: string }): string {
   if (o.scanning) return o.progress;
-  if (o.scoped) return `Scan "${o.scopeName}"`;
-  if (o.scanned > 0 && o.remaining === 0 && o.improvePending > 0) return `Improve ${o.improvePending} photos`;
-  return o.scanned > 0 ? 'Scan New Photos' : 'Scan Library';
+  if (o.scoped) return t('csScanScope', { name: o.scopeName });
+  if (o.scanned > 0 && o.remaining === 0 && o.improvePending > 0) return tn('csImprove', o.improvePending);
+  return o.scanned > 0 ? t('scanNewPhotos') : t('scanLibrary');
 }
 
 const eta = (seconds: unknown): string =>
-  typeof seconds === 'number' && seconds > 0 ? ` • ETA ${Math.ceil(seconds / 60)}m` : '';
+  typeof seconds === 'number' && seconds > 0 ? ` ${t('csEta', { minutes: Math.ceil(seconds / 60) })}` : '';
 
 /** The running text of a scan event that is not final. */
 export function scanRunningText(ev: AutoScanProgress, percent: number): string {
-  const tail = `${percent}% (${ev.current}/${ev.total})`;
-  const head =
-    ev.phase === 'crops' ? 'Improving tall & wide photos...'
-    : ev.phase === 'repair' ? 'Re-reading photos that were seen as small previews...'
-    : 'Analysing photos...';
+  const tail = t('csProgressTail', { percent, current: ev.current, total: ev.total });
+  const head = ev.phase === 'crops' ? t('csPhaseCrops') : ev.phase === 'repair' ? t('csPhaseRepair') : t('csPhaseAnalysing');
   return `${head} ${tail}${eta(ev.etaSeconds)}`;
 }
 
 /** The message of a scan's final event. */
 export function scanFinalText(ev: AutoScanProgress): string {
-  if (ev.cancelled) return `Cancelled after indexing ${num(ev.successfulCount)} images`;
+  const indexed = num(ev.successfulCount);
+  if (ev.cancelled) return tn('csCancelledAfter', indexed, { count: indexed });
   if (ev.error) return String(ev.error);
-  let text = `Done! Indexed ${num(ev.successfulCount)} images`;
-  if (num(ev.failedCount) > 0) text += ` (${ev.failedCount} failed)`;
-  text += '.';
-  if (num(ev.deferredCount) > 0) text += ` ${grouped(num(ev.deferredCount))} could not be read just now and will be retried on the next scan.`;
-  if (num(ev.croppedCount) > 0) text += ` Improved coverage of ${grouped(num(ev.croppedCount))} tall and wide photos.`;
-  if (num(ev.repairedCount) > 0) text += ` Re-read ${grouped(num(ev.repairedCount))} photos that had only been seen as small previews.`;
-  return text;
+  const failed = num(ev.failedCount);
+  const parts = [failed > 0 ? tn('csDoneIndexedFailed', indexed, { count: indexed, failed }) : tn('csDoneIndexed', indexed, { count: indexed })];
+  if (num(ev.deferredCount) > 0) parts.push(tn('csDeferred', num(ev.deferredCount)));
+  if (num(ev.croppedCount) > 0) parts.push(tn('csCropped', num(ev.croppedCount)));
+  if (num(ev.repairedCount) > 0) parts.push(tn('csRepaired', num(ev.repairedCount)));
+  return parts.join(' ');
 }
 
 const ERROR_PATTERNS: Array<[RegExp, string]> = [
-  [/corrupt|damaged|extraneous|marker|truncat/i, 'Corrupt or damaged image file'],
-  [/not found|no such file|enoent/i, 'File not found on disk'],
-  [/unsupported|format|codec|decoder/i, 'Unsupported file format'],
-  [/memory|out of mem/i, 'Not enough memory to process'],
-  [/permission|access denied|eperm/i, 'Permission denied'],
-  [/timeout/i, 'Processing timed out'],
-  [/empty|zero.?byte|size 0/i, 'Empty file'],
+  [/corrupt|damaged|extraneous|marker|truncat/i, 'csErrCorrupt'],
+  [/not found|no such file|enoent/i, 'csErrNotFound'],
+  [/unsupported|format|codec|decoder/i, 'csErrUnsupported'],
+  [/memory|out of mem/i, 'csErrMemory'],
+  [/permission|access denied|eperm/i, 'csErrPermission'],
+  [/timeout/i, 'csErrTimeout'],
+  [/empty|zero.?byte|size 0/i, 'csErrEmpty'],
 ];
 
+/** What an unreadable photo's stored error comes to, in the interface language. */
 export function simplifyError(message: string | null | undefined): string {
   const text = message ?? '';
-  for (const [re, label] of ERROR_PATTERNS) if (text && re.test(text)) return label;
-  return 'Could not read file';
+  for (const [re, key] of ERROR_PATTERNS) if (text && re.test(text)) return t(key);
+  return t('csErrUnreadable');
 }
 
 // ---- descriptions and text reading ----
 
 export function formatDuration(seconds: number | null | undefined): string {
-  if (!seconds || seconds < 90) return 'a minute';
+  if (!seconds || seconds < 90) return t('csDurMinute');
   const m = roundHalfUp(seconds / 60);
-  if (m < 90) return `${m} minutes`;
+  if (m < 90) return tn('csDurMinutes', m);
   const h = Math.floor(m / 60);
   const r = m % 60;
-  if (h >= 48) return `${roundHalfUp(h / 24)} days`;
-  return r >= 5 ? `${h} h ${r} min` : `${h} h`;
+  if (h >= 48) return tn('csDurDays', roundHalfUp(h / 24));
+  return r >= 5 ? t('csDurHoursMinutes', { hours: h, minutes: r }) : t('csDurHours', { hours: h });
 }
 
 export function backlogScopes(left: number, secondsPerPhoto: number | null | undefined, guess: number | null | undefined) {
   const pace = secondsPerPhoto && secondsPerPhoto > 0 ? secondsPerPhoto : guess && guess > 0 ? guess : 2.5;
   const out: Array<{ value: number; text: string }> = [];
   for (const n of [500, 2000]) {
-    if (left > n) out.push({ value: n, text: `Newest ${grouped(n)} · about ${formatDuration(n * pace)}` });
+    if (left > n) out.push({ value: n, text: t('csNewestN', { n: grouped(n), duration: formatDuration(n * pace) }) });
   }
-  out.push({ value: 0, text: `Everything (${grouped(left)}) · about ${formatDuration(left * pace)}` });
+  out.push({ value: 0, text: t('csEverything', { count: grouped(left), duration: formatDuration(left * pace) }) });
   return out;
 }
 
 export function backlogPace(secondsPerPhoto: number | null | undefined, engine: string): string {
-  if (typeof secondsPerPhoto === 'number') return `${secondsPerPhoto.toFixed(secondsPerPhoto < 1 ? 2 : 1)} seconds each on this computer`;
-  return engine === 'fast' ? 'under a second each' : '2 to 4 seconds each';
+  if (typeof secondsPerPhoto === 'number') {
+    const digits = secondsPerPhoto < 1 ? 2 : 1;
+    return t('csPaceMeasured', { seconds: formatNumber(secondsPerPhoto, { minimumFractionDigits: digits, maximumFractionDigits: digits }) });
+  }
+  return engine === 'fast' ? t('csPaceFast') : t('csPaceGuess');
 }
 
+/** " · about … left" after a running count, once its estimate can be trusted. */
+const timeLeft = (seconds: number) => ` · ${t('csAboutLeft', { duration: formatDuration(seconds) })}`;
+
 export function jobText(o: { done: number; total: number; starting: boolean; etaSeconds: number | null | undefined; engine: string; visionProvider: string | null | undefined }): string {
-  if (o.starting) return 'Getting ready… loading the AI model. The first photo takes the longest.';
-  let text = `Writing descriptions… ${grouped(o.done)} of ${grouped(o.total)} (${percentOf(o.done, o.total, 100)}%)`;
-  if (o.done >= 5 && o.etaSeconds) text += ` · about ${formatDuration(o.etaSeconds)} left`;
-  if (o.engine === 'fast' || (o.visionProvider && o.visionProvider !== 'cpu')) text += ' · using your graphics card';
+  if (o.starting) return t('csJobStarting');
+  let text = t('csJobProgress', { done: grouped(o.done), total: grouped(o.total), percent: percentOf(o.done, o.total, 100) });
+  if (o.done >= 5 && o.etaSeconds) text += timeLeft(o.etaSeconds);
+  if (o.engine === 'fast' || (o.visionProvider && o.visionProvider !== 'cpu')) text += ` · ${t('csUsingGpu')}`;
   return text;
 }
 
-export const OCR_STARTING = 'Getting ready… starting the text reader. The first photo takes the longest.';
+/** The line shown while the text reader starts. */
+export const ocrStartingText = (): string => t('csOcrStarting');
 
 export function ocrFinalText(ev: OcrScanProgress): string {
   if (ev.error) return String(ev.error);
-  if (ev.cancelled) return `Stopped, read text from ${num(ev.successfulCount)} photos`;
-  return `Done, read text from ${num(ev.successfulCount)} photos (${num(ev.withText)} had text)`;
+  const read = num(ev.successfulCount);
+  if (ev.cancelled) return tn('csOcrStopped', read, { count: read });
+  return tn('csOcrDone', read, { count: read, withText: num(ev.withText) });
 }
 
 export function ocrRunningText(ev: OcrScanProgress, percent: number): string {
-  if (ev.current === 0) return OCR_STARTING;
-  let text = `Reading text… ${grouped(ev.current)} of ${grouped(ev.total)} (${percent}%)`;
-  if (ev.current >= 5 && typeof ev.etaSeconds === 'number' && ev.etaSeconds > 0) text += ` · about ${formatDuration(ev.etaSeconds)} left`;
+  if (ev.current === 0) return ocrStartingText();
+  let text = t('csOcrProgress', { current: grouped(ev.current), total: grouped(ev.total), percent });
+  if (ev.current >= 5 && typeof ev.etaSeconds === 'number' && ev.etaSeconds > 0) text += timeLeft(ev.etaSeconds);
   return text;
 }
-
-export const plural = (n: number, word: string): string => `${word}${n === 1 ? '' : 's'}`;
 
 // ---- search ----
 
 export const SEARCH_PAGE_SIZE = 60;
 export const MAX_HISTORY = 20;
 export const HISTORY_KEY = 'kovra-context-search-history';
-export const STRICTNESS_KEY = 'kovra-context-search-strictness';
-export const DEFAULT_STRICTNESS = 0.275;
-
-export function readStrictness(raw: string | null | undefined): number {
-  if (raw == null || raw.trim() === '') return DEFAULT_STRICTNESS;
-  const v = Number(raw);
-  return Number.isFinite(v) && v >= 0.1 && v <= 0.5 ? v : DEFAULT_STRICTNESS;
-}
+export { CONTEXT_STRICT_KEY as STRICTNESS_KEY, DEFAULT_STRICTNESS, readStrictness } from '../../shell/stores/context-strictness.ts';
 
 export function strictnessLabel(s: number): string {
   return t(strictnessKey(s));
@@ -214,15 +212,19 @@ export const pushHistory = (history: string[], query: string): string[] =>
 
 export const EXAMPLE_QUERIES = ['beach at sunset', 'birthday cake', 'dogs without people', 'videos from last summer', 'screenshots', 'red car'];
 
+/**
+ * Queries to try, with what each shows in the interface language. The queries stay English:
+ * they are typed into a search that reads English words.
+ */
 export const SEARCH_TIPS: Array<[string, string]> = [
-  ['dogs on the beach', 'describe the photo'],
-  ['beach without people', 'leave things out'],
-  ['photos of Anna last summer', 'a person and a date'],
-  ['videos of the garden', 'videos, screenshots, RAW'],
-  ['favorites at sunset', 'favorites, "5 stars"'],
-  ['2 people on a bench', 'how many people'],
-  ['shot on iPhone', 'camera or phone'],
-  ['photos in my Vacation album', 'an album or folder'],
+  ['dogs on the beach', 'csTipDescribe'],
+  ['beach without people', 'csTipLeaveOut'],
+  ['photos of Anna last summer', 'csTipPersonDate'],
+  ['videos of the garden', 'csTipMedia'],
+  ['favorites at sunset', 'csTipRating'],
+  ['2 people on a bench', 'csTipCount'],
+  ['shot on iPhone', 'csTipCamera'],
+  ['photos in my Vacation album', 'csTipCollection'],
 ];
 
 export const CHIP_ICONS: Record<string, string> = {
@@ -230,16 +232,17 @@ export const CHIP_ICONS: Record<string, string> = {
 };
 export const chipIcon = (type: string): string => CHIP_ICONS[type] ?? '🔎';
 
-export const REASONS: Record<string, [string, string]> = {
-  visual: ['👁 looks like it', 'The picture itself matches your words'],
-  ocr: ['🔤 text on photo', 'Your words appear as printed text in the photo'],
-  tag: ['🏷 tag', "One of the photo's tags matches"],
-  filename: ['📁 name', 'The file or folder name matches'],
-  caption: ['📝 description', 'The written description mentions it'],
-  filter: ['✓ filters', 'The photo satisfies the filters in your search'],
+/** Why a result matched: its mark, and the keys of its label and of its explanation. */
+export const REASONS: Record<string, [string, string, string]> = {
+  visual: ['👁', 'csReasonVisual', 'csReasonVisualTip'],
+  ocr: ['🔤', 'csReasonOcr', 'csReasonOcrTip'],
+  tag: ['🏷', 'csReasonTag', 'csReasonTagTip'],
+  filename: ['📁', 'csReasonName', 'csReasonNameTip'],
+  caption: ['📝', 'csReasonCaption', 'csReasonCaptionTip'],
+  filter: ['✓', 'csReasonFilter', 'csReasonFilterTip'],
 };
-export const reasonLabel = (r: string): string => REASONS[r]?.[0] ?? r;
-export const reasonTitle = (r: string): string => REASONS[r]?.[1] ?? r;
+export const reasonLabel = (r: string): string => (REASONS[r] ? `${REASONS[r][0]} ${t(REASONS[r][1])}` : r);
+export const reasonTitle = (r: string): string => (REASONS[r] ? t(REASONS[r][2]) : r);
 
 export type ResultCard = Pick<ContextSearchResult, 'imageId' | 'rawPath' | 'original' | 'thumb' | 'captions'> &
   Partial<Pick<ContextSearchResult, 'isVideo' | 'confidence' | 'tier' | 'reasons' | 'visualZ' | 'hasOcrMatch' | 'ocrSnippet'>> & {
@@ -255,11 +258,11 @@ export function similarityPercent(r: ResultCard): number | null {
 export function formatSimilarity(r: ResultCard): string {
   if (r.isSimilarity) {
     const p = similarityPercent(r);
-    return p === null ? 'Similar' : `${p}% similar`;
+    return p === null ? t('csSimilar') : t('csPercentSimilar', { percent: p });
   }
-  if (r.tier === 'filter') return 'Matches filters';
-  if (typeof r.confidence === 'number') return `${r.confidence}% match`;
-  return 'Text match';
+  if (r.tier === 'filter') return t('csMatchesFilters');
+  if (typeof r.confidence === 'number') return t('csPercentMatch', { percent: r.confidence });
+  return t('csTextMatch');
 }
 
 export function scoreClass(r: ResultCard): 'high' | 'medium' | 'low' | 'neutral' {
@@ -271,16 +274,22 @@ export function scoreClass(r: ResultCard): 'high' | 'medium' | 'low' | 'neutral'
 }
 
 export function matchBreakdown(r: ResultCard): string {
-  if (r.isSimilarity) return `Visual similarity: ${similarityPercent(r) ?? 0}%`;
-  if (r.tier === 'filter') return 'Matches the filters in your search (no picture comparison involved)';
-  if (typeof r.confidence !== 'number') return 'Caption text match';
+  if (r.isSimilarity) return t('csVisualSimilarity', { percent: similarityPercent(r) ?? 0 });
+  if (r.tier === 'filter') return t('csFilterOnlyTip');
+  if (typeof r.confidence !== 'number') return t('csCaptionMatch');
   const z = typeof r.visualZ === 'number' ? r.visualZ : -Infinity;
-  let text = z >= 5 ? 'a very strong visual match' : z >= 3.2 ? 'a good visual match' : z >= 1.5 ? 'a weak visual match' : 'little visual match';
-  if (r.hasOcrMatch) text += ' + text printed in the photo' + (r.ocrSnippet ? ` (“${r.ocrSnippet}”)` : '');
+  let text = t(z >= 5 ? 'csVeryStrong' : z >= 3.2 ? 'csGoodVisual' : z >= 1.5 ? 'csWeakVisual' : 'csLittleVisual');
+  if (r.hasOcrMatch) text += ` ${t('csPlusPrintedText')}` + (r.ocrSnippet ? ` (“${r.ocrSnippet}”)` : '');
   for (const reason of r.reasons ?? []) {
-    if (reason !== 'visual' && reason !== 'ocr') text += ' · ' + reasonTitle(reason).toLowerCase();
+    if (reason !== 'visual' && reason !== 'ocr') text += ' · ' + lowerFirst(reasonTitle(reason));
   }
   return text;
+}
+
+/** A sentence set after a separator, its first letter small as mid-sentence. */
+function lowerFirst(text: string): string {
+  const first = String.fromCodePoint(text.codePointAt(0) ?? 32);
+  return first.toLowerCase() + text.slice(first.length);
 }
 
 export function emptyState(o: {
@@ -291,16 +300,14 @@ export function emptyState(o: {
   looserTotal: number;
   remaining: number;
 }): { title: string; body: string } {
-  if (o.searchError) return { title: 'The search could not run properly', body: o.searchError };
-  if (o.emptyQuery) return { title: 'Describe what you are looking for', body: 'Try “dogs on the beach”, “birthday cake”, or add a person, a date or “videos”.' };
-  if (o.notIndexed) return { title: 'Your photos have not been analysed yet', body: 'Run a scan first, then search again.' };
-  if (o.filters.some((f) => f.type !== 'exclude')) {
-    return { title: 'Nothing matches those filters', body: 'Kovra understood the highlighted parts of your search, but no photo satisfies all of them together. Try dropping one.' };
-  }
-  const title = 'No photos match closely enough';
-  if (o.looserTotal > 0) return { title, body: `There are ${grouped(o.looserTotal)} weaker matches, loosen the strictness to see them.` };
-  if (o.remaining > 0) return { title, body: `${grouped(o.remaining)} photos have not been analysed yet and cannot appear in results.` };
-  return { title, body: 'Try different words, or describe what is in the photo rather than where it was taken.' };
+  if (o.searchError) return { title: t('csEmptyErrorTitle'), body: o.searchError };
+  if (o.emptyQuery) return { title: t('csDescribeLabel'), body: t('csEmptyQueryBody') };
+  if (o.notIndexed) return { title: t('csNotAnalysedTitle'), body: t('csNotAnalysedBody') };
+  if (o.filters.some((f) => f.type !== 'exclude')) return { title: t('csNoFilterMatchTitle'), body: t('csNoFilterMatchBody') };
+  const title = t('csNoCloseTitle');
+  if (o.looserTotal > 0) return { title, body: tn('csWeakerBody', o.looserTotal) };
+  if (o.remaining > 0) return { title, body: tn('csUnanalysedBody', o.remaining) };
+  return { title, body: t('csTryDifferent') };
 }
 
 /** The last segment of a path, split at slashes and backslashes. */

@@ -2,6 +2,7 @@
 // descriptions and text reading, the search itself, similar photos, selection and actions.
 import { computed, nextTick, reactive, ref, watch } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../../shell/ipc.ts';
+import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
 import { contextSources, contextSourcesPayload } from '../../shell/stores/index.ts';
 import type {
   AutoScanProgress,
@@ -17,7 +18,6 @@ import type {
 } from '../../../bridge/contract/index.ts';
 import {
   HISTORY_KEY,
-  OCR_STARTING,
   SEARCH_PAGE_SIZE,
   STRICTNESS_KEY,
   allAlbums,
@@ -26,6 +26,7 @@ import {
   looser,
   ocrFinalText,
   ocrRunningText,
+  ocrStartingText,
   percentOf,
   pushHistory,
   rangeIds,
@@ -143,7 +144,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
     if (scanning.value) return;
     scanning.value = true;
     scanPercent.value = 0;
-    scanProgress.value = 'Loading search models...';
+    scanProgress.value = t('csLoadingModels');
     const scoped = isScopedScan.value;
     const name = currentScopeName.value;
     let stillRunning = false;
@@ -152,15 +153,15 @@ export function useContextScan(lists: () => ScopeLists, emit: {
       if (reply && reply.success === false && reply.error) {
         if (reply.error === 'Scan already active') {
           stillRunning = true;
-          scanProgress.value = 'Analysing photos in the background...';
+          scanProgress.value = t('csAnalysingBackground');
         } else {
-          scanProgress.value = 'Error: ' + reply.error;
+          scanProgress.value = t('csError', { error: reply.error });
         }
       } else if (reply && reply.processed === 0 && !reply.cropped && !reply.cancelled) {
-        scanProgress.value = scoped ? `All photos in "${name}" already scanned!` : 'All images already scanned!';
+        scanProgress.value = scoped ? t('csAllScannedIn', { name }) : t('csAllScanned');
       }
     } catch (err) {
-      scanProgress.value = 'Error: ' + cleanIpcError(err);
+      scanProgress.value = t('csError', { error: cleanIpcError(err) });
     } finally {
       if (!stillRunning) scanning.value = false;
       await loadStats();
@@ -168,7 +169,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   }
 
   async function cancelScan(): Promise<void> {
-    scanProgress.value = 'Cancelling...';
+    scanProgress.value = t('csCancelling');
     try {
       await invoke('cancel-auto-scan');
     } catch {
@@ -204,7 +205,8 @@ export function useContextScan(lists: () => ScopeLists, emit: {
     }
   }
 
-  async function startOver(channel: 'retry-caption-errors' | 'reset-caption-data' | 'reset-embeddings-only', failure: string, clearText: boolean) {
+  /** Empties the index in one of three ways and scans again; `failureKey` names the failure's sentence. */
+  async function startOver(channel: 'retry-caption-errors' | 'reset-caption-data' | 'reset-embeddings-only', failureKey: string, clearText: boolean) {
     try {
       await invoke(channel);
       erroredFiles.value = [];
@@ -213,7 +215,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
       if (clearText) scanProgress.value = '';
       await startScan();
     } catch (err) {
-      scanProgress.value = failure + cleanIpcError(err);
+      scanProgress.value = t(failureKey, { error: cleanIpcError(err) });
     }
   }
 
@@ -221,7 +223,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
     if (retrying.value) return;
     retrying.value = true;
     try {
-      await startOver('retry-caption-errors', 'Retry failed: ', false);
+      await startOver('retry-caption-errors', 'csRetryFailed', false);
     } finally {
       retrying.value = false;
     }
@@ -229,12 +231,12 @@ export function useContextScan(lists: () => ScopeLists, emit: {
 
   async function rescanAll(): Promise<void> {
     showRescanConfirm.value = false;
-    await startOver('reset-caption-data', 'Rescan failed: ', true);
+    await startOver('reset-caption-data', 'csRescanFailed', true);
   }
 
   async function reindexEmbeddings(): Promise<void> {
     showReindexConfirm.value = false;
-    await startOver('reset-embeddings-only', 'Reindex failed: ', true);
+    await startOver('reset-embeddings-only', 'csReindexFailed', true);
   }
 
   // ---- descriptions ----
@@ -257,7 +259,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   const jobPercent = computed(() => percentOf(backlog.value.job.done, backlog.value.job.total, 100));
   const scopeChoices = computed(() => backlogScopes(descriptionsMissing.value, backlog.value.secondsPerPhoto, backlog.value.guessSecondsPerPhoto));
   const fastPercent = computed(() => percentOf(fast.doneBytes, fast.totalBytes, 99));
-  const fastSizeLabel = computed(() => `${Math.round(fast.packBytes / 1048576)} MB`);
+  const fastSizeLabel = computed(() => `${formatNumber(Math.round(fast.packBytes / 1048576))} MB`);
 
   watch([scopeChoices, statsLoaded], () => {
     if (!statsLoaded.value) return;
@@ -387,12 +389,12 @@ export function useContextScan(lists: () => ScopeLists, emit: {
     ocrScanning.value = true;
     ocrPercent.value = 0;
     ocrDone.value = 0;
-    ocrProgress.value = OCR_STARTING;
+    ocrProgress.value = ocrStartingText();
     try {
       const reply = await invoke('start-ocr-scan');
-      if (reply && reply.success === false && reply.error) ocrProgress.value = 'Error: ' + reply.error;
+      if (reply && reply.success === false && reply.error) ocrProgress.value = t('csError', { error: reply.error });
     } catch (err) {
-      ocrProgress.value = 'Error: ' + cleanIpcError(err);
+      ocrProgress.value = t('csError', { error: cleanIpcError(err) });
     } finally {
       ocrScanning.value = false;
       await loadStats();
@@ -400,7 +402,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   }
 
   async function cancelOcrScan(): Promise<void> {
-    ocrProgress.value = 'Stopping...';
+    ocrProgress.value = t('csStopping');
     try {
       await invoke('cancel-ocr-scan');
     } catch {
@@ -462,7 +464,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   const saveAlbumStatus = ref('');
   let saveStatusTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const similarSourceName = computed(() => lastSegment(similarSource.value?.rawPath) || similarRequestName.value || 'this photo');
+  const similarSourceName = computed(() => lastSegment(similarSource.value?.rawPath) || similarRequestName.value || t('csThisPhoto'));
   const selectedSet = computed(() => new Set(selectedResultIds.value));
   const allSelected = computed(() => !!searchResults.value?.length && searchResults.value.every((r) => selectedSet.value.has(r.imageId)));
   const canSaveSmartAlbum = computed(() => Array.isArray(searchSmartRules.value) && searchSmartRules.value.length > 0);
@@ -528,7 +530,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
       searchResults.value = [];
       searchTotalMatches.value = 0;
       searchLooserTotal.value = 0;
-      searchError.value = cleanIpcError(err) || 'The search could not run.';
+      searchError.value = cleanIpcError(err) || t('csSearchCouldNotRun');
     } finally {
       if (seq === searchSeq) {
         isSearching.value = false;
@@ -718,11 +720,11 @@ export function useContextScan(lists: () => ScopeLists, emit: {
     try {
       await invoke('add-to-album', { albumId, paths: chosen.map((r) => r.original) });
     } catch {
-      bulkActionStatus.value = 'Failed to add to album';
+      bulkActionStatus.value = t('csAddFailed');
       return;
     }
     clearSelection();
-    bulkActionStatus.value = `Added ${chosen.length} photo${chosen.length === 1 ? '' : 's'} to album`;
+    bulkActionStatus.value = tn('csAddedToAlbum', chosen.length);
   }
 
   async function saveAsSmartAlbum(): Promise<void> {
@@ -734,7 +736,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
     );
     try {
       await invoke('create-smart-album', { name, rules, matchAll: true, icon: 'sparkles' });
-      saveAlbumStatus.value = `Created “${name}”`;
+      saveAlbumStatus.value = t('csCreatedAlbum', { name });
       showSaveAlbum.value = false;
       emit.smartAlbumCreated();
       if (saveStatusTimer) clearTimeout(saveStatusTimer);
@@ -743,7 +745,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
         saveStatusTimer = null;
       }, 5000);
     } catch {
-      saveAlbumStatus.value = 'Could not create the album';
+      saveAlbumStatus.value = t('csCreateAlbumFailed');
     } finally {
       savingAlbum.value = false;
     }
@@ -786,7 +788,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
       const status = await invoke('get-auto-scan-status');
       if (status?.active && !scanning.value) {
         scanning.value = true;
-        scanProgress.value = 'Analysing photos...';
+        scanProgress.value = t('csPhaseAnalysing');
       }
     } catch {
       /* ignored */
@@ -795,7 +797,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
       const ocr = await invoke('get-ocr-scan-status');
       if (ocr?.active) {
         ocrScanning.value = true;
-        ocrProgress.value = OCR_STARTING;
+        ocrProgress.value = ocrStartingText();
         if (ocr.last) onOcrProgress(ocr.last);
       }
     } catch {

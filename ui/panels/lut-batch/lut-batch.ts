@@ -1,6 +1,8 @@
 // The LUT batch dialog's items and texts: what each selected file is called, which files can be
 // graded or replaced, the footer's notes and labels, and a small queue that runs a fixed number
 // of jobs side by side.
+import { PDF_FILE_TYPE, REWRITABLE_IMAGE_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../../bridge/media-kinds.ts';
+import { processConcurrently } from '../../../shared/lanes.ts';
 
 export type LutBatchStatus = 'loading' | 'ready' | 'unsupported';
 
@@ -22,8 +24,8 @@ export const FULL_VIEW_QUALITY = 0.92;
 export const INTENSITY_DELAY_MS = 180;
 export const YIELD_EVERY = 4;
 export const COPY_SUFFIX = '_lut';
-export const OVERRIDABLE = new Set(['jpg', 'jpeg', 'png', 'webp']);
-export const UNGRADABLE = new Set(['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'flv', 'mpg', 'mpeg', 'mts', 'm2ts', 'pdf']);
+export const OVERRIDABLE = typeSet(REWRITABLE_IMAGE_TYPES);
+export const UNGRADABLE = typeSet([...VIDEO_FILE_TYPES, PDF_FILE_TYPE]);
 
 /** The file name of a gallery path: media prefix off, escapes decoded, the last part after a slash or backslash. */
 export function itemName(p: string): string {
@@ -80,10 +82,6 @@ export const progressLabel = (mode: 'copy' | 'override', done: number, total: nu
 export const sizeText = (w: number, h: number) => `${w} × ${h}`;
 
 /** Runs job(index) for every index in order from one shared queue, at most `lanes` at a time. */
-export async function runQueue(count: number, lanes: number, job: (index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < count) await job(next++);
-  };
-  await Promise.all(Array.from({ length: Math.min(lanes, count) }, lane));
+export function runQueue(count: number, lanes: number, job: (index: number) => Promise<void>): Promise<void> {
+  return processConcurrently(Array.from({ length: count }, (_, i) => i), job, { concurrency: lanes });
 }

@@ -145,7 +145,10 @@ export function createMapWidget(opts: MapWidgetOptions): MapWidget {
       const markers = points.map((point) => {
         const marker: PhotoMarker = L.marker([point.lat, point.lng], { icon: pointIcon(point) });
         marker.kvPoint = point;
-        marker.bindTooltip(textNode(opts.tooltipOf(point)), { direction: 'top', offset: [0, -50] });
+        const label = opts.tooltipOf(point);
+        marker.bindTooltip(textNode(label), { direction: 'top', offset: [0, -50] });
+        // The marker is a button for the keyboard; it is named by what its tooltip says.
+        marker.on('add', () => marker.getElement()?.setAttribute('aria-label', label));
         marker.on('click', () => opts.onPointClick(point));
         return marker;
       });

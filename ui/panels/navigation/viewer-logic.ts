@@ -1,16 +1,17 @@
 // What the full-screen viewer derives from its list: the current file's media URL and kind, its
 // shown name, the thumbnail preview, the strip's window of 20, and the neighbours fetched ahead.
 import { mediaUrlOfPath } from '../../shell/media-url.ts';
+import { BROWSER_IMAGE_TYPES, PLAYABLE_VIDEO_TYPES, typeSet } from '../../../bridge/media-kinds.ts';
 
 export const THUMB_WINDOW = 20;
 export const FAILED_GIF = 'data:image/gif';
-export const PRELOADABLE = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif']);
+export const PRELOADABLE = typeSet(BROWSER_IMAGE_TYPES);
 export const PRELOAD_DELAY_MS = 250;
 export const PREVIEW_HOLD_MS = 260;
 export const LOADING_CAP_MS = 3500;
 export const LATE_REMEASURE_MS = 450;
 
-const VIDEO = new Set(['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'wmv', 'flv', 'mpg', 'mpeg']);
+const VIDEO = typeSet(PLAYABLE_VIDEO_TYPES);
 
 export type ViewerKind = 'image' | 'video' | 'pdf' | 'psd' | 'icon';
 

@@ -1,5 +1,6 @@
 // One serial chain of work: each step starts when every earlier one has finished, and a step
 // that fails never stops the ones after it.
+import { createSerialLane } from '../../../shared/lanes.ts';
 export interface SerialChain {
   /** Appends a step; the promise settles when that step is over (it never rejects). */
   push(step: () => Promise<unknown> | unknown): Promise<void>;
@@ -10,24 +11,17 @@ export interface SerialChain {
 }
 
 export function createSerialChain(onError: (err: unknown) => void = () => {}): SerialChain {
-  let tail: Promise<void> = Promise.resolve();
-  let waiting = 0;
+  const lane = createSerialLane();
   return {
-    push(step) {
-      waiting++;
-      const next = tail.then(async () => {
+    push: (step) =>
+      lane.run(async () => {
         try {
           await step();
         } catch (err) {
           onError(err);
-        } finally {
-          waiting--;
         }
-      });
-      tail = next;
-      return next;
-    },
-    idle: () => tail,
-    pending: () => waiting,
+      }),
+    idle: () => lane.idle(),
+    pending: () => lane.pending,
   };
 }

@@ -40,11 +40,11 @@ export function keyCaps(keys: string): string[] {
 export const SHELL_PRODUCT = 'Chromium';
 const SHELL_TOKEN = 'Chrome/';
 
+/** The shell's version in the user agent; the catalogue's "Unknown" when it names none. */
 export function shellVersionOf(userAgent: string): string {
   const at = userAgent.indexOf(SHELL_TOKEN);
-  if (at < 0) return 'Unknown';
-  const match = /^[\d.]+/.exec(userAgent.slice(at + SHELL_TOKEN.length));
-  return match ? match[0] : 'Unknown';
+  const match = at < 0 ? null : /^[\d.]+/.exec(userAgent.slice(at + SHELL_TOKEN.length));
+  return match ? match[0] : t('aboutShellUnknown');
 }
 
 export const CC_BY_URL = 'https://creativecommons.org/licenses/by/4.0/';
@@ -73,7 +73,7 @@ export function musicCredits(tracks: readonly unknown[]): CreditGroup[] {
     if (!group) {
       group = {
         key,
-        label: 'Memory Movies music',
+        label: t('aboutMusicLabel'),
         artist,
         license: ownLicense ?? 'CC BY',
         licenseUrl: text(track.licenseUrl) || CC_BY_URL,
@@ -88,21 +88,17 @@ export function musicCredits(tracks: readonly unknown[]): CreditGroup[] {
   return [...groups.values()];
 }
 
-export const UPDATE_FAILED_TO_DOWNLOAD = 'Could not download update.';
-
 /** The status sentence for an answer of `check-for-updates`; flags are tested in a fixed order. */
 export function updateCheckLine(answer: unknown): StatusLine {
   const f = fields(answer) ?? {};
-  if (f.offline) return { type: 'info', text: 'You appear to be offline. Connect to the internet to check for updates.' };
-  if (f.available) return { type: 'success', text: `Update available: v${text(f.version)}. It will begin downloading shortly.` };
-  if (f.error) return { type: 'info', text: 'Could not check for updates. You may be on the latest version.' };
-  if (f.unsupportedPlatform === 'mac-intel') {
-    return { type: 'info', text: 'No update build exists for this Mac: updates are published for Macs with Apple silicon only.' };
-  }
-  return { type: 'info', text: 'You are on the latest version!' };
+  if (f.offline) return { type: 'info', text: t('updateOffline') };
+  if (f.available) return { type: 'success', text: t('updateFoundDownloading', { version: text(f.version) }) };
+  if (f.error) return { type: 'info', text: t('updateCheckFailed') };
+  if (f.unsupportedPlatform === 'mac-intel') return { type: 'info', text: t('updateNoMacBuild') };
+  return { type: 'info', text: t('updateUpToDate') };
 }
 
 /** The sentence once the download of a found update has failed. */
 export function downloadFailedLine(version: string, reason: string): StatusLine {
-  return { type: 'info', text: `Update available: v${version}. ${reason || UPDATE_FAILED_TO_DOWNLOAD}` };
+  return { type: 'info', text: t('updateFoundNotDownloaded', { version, reason: reason || t('updateDownloadFailed') }) };
 }

@@ -1,6 +1,7 @@
 // The Diagnostics tab's reading of its reports: the tab's issue marker, folder cards and the
 // macOS report as copied for support.
 import type { MacFolderDiagnostics, MacFolderDiagnosticsEntry, PipelineDiagnostics } from '../../../bridge/contract/index.ts';
+import { t } from '../../shell/i18n/index.ts';
 
 export function diagnosticsHasIssues(pipeline: PipelineDiagnostics | null, mac: MacFolderDiagnostics | null): boolean {
   if (pipeline && (!pipeline.ffmpegWorks || !pipeline.imageLibraryWorks || !pipeline.cacheWritable || pipeline.permanentlyFailed > 0)) {
@@ -18,7 +19,8 @@ export function folderName(path: string): string {
 
 export function lastIssueLine(issue: MacFolderDiagnosticsEntry['lastIssue']): string {
   if (!issue) return '';
-  return `Last issue: ${issue.operation}${issue.code ? ` (${issue.code})` : ''} — ${issue.message}`;
+  const values = { operation: issue.operation, code: issue.code, message: issue.message };
+  return issue.code ? t('diagLastIssueCodeLine', values) : t('diagLastIssueLine', values);
 }
 
 /** The report as support receives it: two-space JSON with the members in a fixed order. */

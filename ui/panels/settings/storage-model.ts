@@ -1,6 +1,9 @@
 // What the Storage tab reads about caches and model packs, and how it words sizes and progress.
 import { fields, num, text } from './replies.ts';
 
+/** The window's translator, as the panel's functions take it. */
+type Translate = (key: string, params?: Record<string, string | number>) => string;
+
 /** Bytes as whole MiB, halves up, with " MB"; no value counts as 0. */
 export function mbText(bytes: unknown): string {
   return `${Math.round(num(bytes) / 1024 / 1024)} MB`;
@@ -109,10 +112,10 @@ export function readModelsProgress(value: unknown): ModelsProgress {
 }
 
 /** The tooltip of a pack's Remove button. */
-export function removeHint(pack: ModelPack): string {
-  if (pack.removable) return 'Delete this model pack to free disk space';
-  if (pack.location === 'shared') return 'Installed for all users — remove it with the Kovra Zadozi installer';
-  return 'Included with this build of Kovra Zadozi — nothing to remove';
+export function removeHint(t: Translate, pack: ModelPack): string {
+  if (pack.removable) return t('packRemoveHint');
+  if (pack.location === 'shared') return t('packRemoveShared');
+  return t('packRemoveBundled');
 }
 
 /** The missing packs this version can download, and their size. */
@@ -122,18 +125,18 @@ export function downloadableMissing(status: ModelsStatus | null): { ids: string[
 }
 
 /** The model packs row's description once the status has come. */
-export function packsSummary(status: ModelsStatus, packCount: number): string {
-  if (status.ready) return `All ${packCount} packs installed (${mbText(status.allPacksBytes)}).`;
-  return `${status.missing.length} of ${packCount} missing — ${mbText(downloadableMissing(status).bytes)} to download.`;
+export function packsSummary(t: Translate, status: ModelsStatus, packCount: number): string {
+  if (status.ready) return t('modelsAllInstalled', { count: packCount, size: mbText(status.allPacksBytes) });
+  return t('modelsSomeMissing', { missing: status.missing.length, count: packCount, size: mbText(downloadableMissing(status).bytes) });
 }
 
 /** The second line of the location row. */
-export function locationNote(location: ModelsLocation): string {
-  let note = '';
-  if (typeof location.freeBytes === 'number' && location.freeBytes > 0) note += `${mbText(location.freeBytes)} free on this drive. `;
-  if (!location.isDefault) note += ' Models already downloaded stay where they are and keep working. ';
-  return note;
+export function locationNote(t: Translate, location: ModelsLocation): string {
+  const parts: string[] = [];
+  if (typeof location.freeBytes === 'number' && location.freeBytes > 0) parts.push(t('modelsFreeOnDrive', { size: mbText(location.freeBytes) }));
+  if (!location.isDefault) parts.push(t('modelsDownloadedStay'));
+  return parts.join(' ');
 }
 
-export const SHARED_COPY_REMAINS =
-  'This pack is also installed for all users on this computer, so it is still available. Remove it with the Kovra Zadozi installer to free that copy.';
+/** Key of the note shown after removing a pack whose copy for all users remains. */
+export const SHARED_COPY_REMAINS_KEY = 'packSharedCopyRemains';

@@ -1,6 +1,7 @@
 // The About tab: versions, the update check, the music credits and the notices dialog.
 import { computed, ref, toRaw, type Ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { t } from '../../shell/i18n/index.ts';
 import { downloadFailedLine, musicCredits, shellVersionOf, updateCheckLine } from './about.ts';
 import { failureText, fields, replyError, text } from './replies.ts';
 import type { StatusLine } from './use-settings.ts';
@@ -54,7 +55,7 @@ export function useAbout(updateMessage: Ref<StatusLine | null>) {
       updateMessage.value = line;
       if (line.type === 'success') startDownload(text(fields(answer)?.version), line);
     } catch {
-      updateMessage.value = { type: 'info', text: 'Could not reach update server.' };
+      updateMessage.value = { type: 'info', text: t('updateServerUnreachable') };
     }
     checkingUpdate.value = false;
   }

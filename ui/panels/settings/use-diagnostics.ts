@@ -2,6 +2,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { ErrorLogSummary, MacFolderDiagnostics, PipelineDiagnostics } from '../../../bridge/contract/index.ts';
 import { invoke } from '../../shell/ipc.ts';
+import { t } from '../../shell/i18n/index.ts';
 import { diagnosticsHasIssues, macReportText } from './diagnostics.ts';
 import { fields, text } from './replies.ts';
 import type { StatusLine } from './use-settings.ts';
@@ -56,9 +57,9 @@ export function useDiagnostics(isMacPlatform: boolean, updateMessage: Ref<Status
     if (!report) return;
     try {
       await navigator.clipboard.writeText(macReportText(report));
-      updateMessage.value = { type: 'success', text: 'macOS diagnostics copied to clipboard.' };
+      updateMessage.value = { type: 'success', text: t('diagCopied') };
     } catch {
-      updateMessage.value = { type: 'info', text: 'Could not copy diagnostics to clipboard.' };
+      updateMessage.value = { type: 'info', text: t('diagCopyFailed') };
     }
   }
 
@@ -68,12 +69,12 @@ export function useDiagnostics(isMacPlatform: boolean, updateMessage: Ref<Status
     try {
       const answer = fields(await invoke('export-error-log')) ?? {};
       if (answer.success === true) {
-        exportLogMessage.value = { type: 'success', text: `Saved to ${text(answer.path)} — attach this file to your support email.` };
+        exportLogMessage.value = { type: 'success', text: t('diagExportSaved', { path: text(answer.path) }) };
       } else if (answer.canceled !== true) {
-        exportLogMessage.value = { type: 'info', text: text(answer.error) || 'Could not export the diagnostic log.' };
+        exportLogMessage.value = { type: 'info', text: text(answer.error) || t('diagExportFailed') };
       }
     } catch {
-      exportLogMessage.value = { type: 'info', text: 'Could not export the diagnostic log.' };
+      exportLogMessage.value = { type: 'info', text: t('diagExportFailed') };
     }
     exportingLog.value = false;
   }

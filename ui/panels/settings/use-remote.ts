@@ -2,10 +2,9 @@
 import { ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { failureText, fields, text } from './replies.ts';
-import { readPortEntry } from './settings-keys.ts';
+import { PORT_MAX, PORT_MIN, readPortEntry } from './settings-keys.ts';
+import { t } from '../../shell/i18n/index.ts';
 import type { SettingsState } from './use-settings.ts';
-
-export const PORT_RANGE_MESSAGE = 'Use a port from 1024 to 65535.';
 
 export interface BackupFolder {
   folder: string;
@@ -40,7 +39,7 @@ export function useRemote(settings: SettingsState) {
         mobileBackupFolder.value = { ...mobileBackupFolder.value, folder: answer.folder, isDefault: false };
       }
     } catch (err) {
-      backupFolderError.value = failureText(err, 'Could not change the backup folder.');
+      backupFolderError.value = failureText(err, t('remoteBackupChangeFailed'));
     }
     pickingBackupFolder.value = false;
   }
@@ -50,7 +49,7 @@ export function useRemote(settings: SettingsState) {
     try {
       await invoke('reset-mobile-backup-folder');
     } catch (err) {
-      backupFolderError.value = failureText(err, 'Could not reset the backup folder.');
+      backupFolderError.value = failureText(err, t('remoteBackupResetFailed'));
       return;
     }
     await loadMobileBackupFolder();
@@ -63,7 +62,7 @@ export function useRemote(settings: SettingsState) {
   function commitPort(entry: string): number {
     const read = readPortEntry(entry);
     if ('refused' in read) {
-      portError.value = PORT_RANGE_MESSAGE;
+      portError.value = t('remotePortRange', { min: PORT_MIN, max: PORT_MAX });
       const stored = settings.storedValue('lanApiPort');
       settings.localSettings.lanApiPort = stored;
       return stored;

@@ -1,6 +1,7 @@
 // The panel's copy of the settings and the one write every control goes through.
 import { reactive, ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { t } from '../../shell/i18n/index.ts';
 import { confirmed, replyError } from './replies.ts';
 import { PANEL_DEFAULTS, pickStored, type LocalSettings, type SettingKey } from './settings-keys.ts';
 import { createLogger } from '../../shell/log.ts';
@@ -63,7 +64,7 @@ export function useSettings(announce: SettingsChanged) {
   async function resetOnboarding(): Promise<void> {
     const reply = await invoke('set-setting', { key: 'onboardingComplete', value: false });
     if (!confirmed(reply)) throw new Error(replyError(reply) || 'Could not reset onboarding');
-    updateMessage.value = { type: 'info', text: 'Onboarding will show on next launch.' };
+    updateMessage.value = { type: 'info', text: t('onboardingWillShow') };
   }
 
   return { localSettings, portRestartNeeded, updateMessage, loadSettings, update, storedValue, resetOnboarding };

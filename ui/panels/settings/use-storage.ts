@@ -9,13 +9,14 @@ import type {
   TagCacheInfo,
 } from '../../../bridge/contract/index.ts';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
+import { t } from '../../shell/i18n/index.ts';
 import { failureText, fields, num, text } from './replies.ts';
 import {
   readModelPacks,
   readModelsLocation,
   readModelsProgress,
   readModelsStatus,
-  SHARED_COPY_REMAINS,
+  SHARED_COPY_REMAINS_KEY,
   type ModelPack,
   type ModelsLocation,
   type ModelsProgress,
@@ -248,7 +249,7 @@ export function useStorage() {
       const status = readModelsStatus(answer);
       if (status) modelsStatus.value = status;
       modelPacks.value = readModelPacks(await invoke('models-list'));
-      if (fields(fields(answer)?.lastDelete)?.sharedRemains === true) modelsError.value = SHARED_COPY_REMAINS;
+      if (fields(fields(answer)?.lastDelete)?.sharedRemains === true) modelsError.value = t(SHARED_COPY_REMAINS_KEY);
     } catch (err) {
       modelsError.value = failureText(err, 'Could not remove the model pack.');
     }

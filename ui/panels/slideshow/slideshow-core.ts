@@ -1,7 +1,9 @@
 // The slideshow's rules that need no page: which entries are videos, their URLs and names, and
 // the shuffled play order that keeps the item on screen where it is.
 
-export const SLIDESHOW_VIDEO_EXTENSIONS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.m4v', '.3gp', '.wmv', '.flv', '.mpg', '.mpeg'] as const;
+import { PLAYABLE_VIDEO_TYPES, dottedTypes } from '../../../bridge/media-kinds.ts';
+
+export const SLIDESHOW_VIDEO_EXTENSIONS: readonly string[] = dottedTypes(PLAYABLE_VIDEO_TYPES);
 
 export const SPEED_CHOICES = [
   { label: '2s', ms: 2000 },

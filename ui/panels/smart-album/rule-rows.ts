@@ -2,6 +2,7 @@
 // and value editors, each type's default, the completeness test and the form sent out.
 
 import type { RuleValue, SmartAlbumRule } from '../../../bridge/contract/index.ts';
+import { DEFAULT_STRICTNESS } from '../../shell/stores/context-strictness.ts';
 
 export type { SmartAlbumRule };
 
@@ -50,7 +51,7 @@ export const TEXT_VALUE_RULES = new Set(['tag', 'name_contains', 'context_contai
 export const VALUELESS_RULES = new Set(['unrated', 'no_faces', 'no_pet', 'no_gps', 'in_album', 'not_in_album', 'favorite', 'is_screenshot']);
 export const NUMBER_THRESHOLD_RULES = new Set(['iso_gte', 'iso_lte', 'aperture_gte', 'aperture_lte']);
 
-export const DEFAULT_STRICTNESS = 0.275;
+export { DEFAULT_STRICTNESS };
 
 export const PET_SPECIES = [
   'dog', 'cat', 'bird', 'rabbit', 'hamster', 'guineapig', 'ferret', 'fish', 'turtle', 'snake', 'lizard', 'horse', 'hedgehog',

@@ -10,8 +10,8 @@ export interface StackEntry {
   getPanel(): HTMLElement | null;
   /** Whether the dialog is hidden at this moment (mounted but not drawn). */
   isHidden(): boolean;
-  /** Called for Escape while this dialog is the topmost visible one. */
-  onEscape(event: KeyboardEvent): void;
+  /** Called for Escape while this dialog is the topmost visible one; absent leaves Escape to others. */
+  onEscape?(event: KeyboardEvent): void;
 }
 
 const stack: StackEntry[] = [];
@@ -45,7 +45,7 @@ export function onStackKey(event: KeyboardEvent): void {
   const top = topDialog();
   if (!top) return;
   if (event.key === 'Escape') {
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented || !top.onEscape) return;
     event.preventDefault();
     top.onEscape(event);
   } else if (event.key === 'Tab') {

@@ -11,10 +11,6 @@ const log = createLogger();
 
 export type DeleteKind = 'folder' | 'album' | 'project' | 'smart-album' | 'file' | 'edited-file' | 'permanent' | 'wipe';
 
-export const KEEPS_FILE_FOOTNOTE = 'This will only remove it from the application, not from your local disk.';
-/** An edited copy's removal also deletes the copy itself, so the confirmation says so. */
-export const EDITED_FILE_FOOTNOTE = 'This also deletes the edited copy from your disk. The original photo is not changed.';
-
 export interface ModalConfig {
   show: boolean;
   mode: 'album' | 'project';
@@ -76,7 +72,7 @@ export function createDeleteFlows(host: FlowHost) {
               parentAlbumId: plainId(modalConfig.targetParentAlbumId),
             });
       if (res && !res.success) {
-        host.showToast('error', 'Name Already Exists', res.message);
+        host.showToast('error', t('albumNameTakenTitle'), res.message);
         return;
       }
       modalConfig.show = false;
@@ -85,7 +81,7 @@ export function createDeleteFlows(host: FlowHost) {
       await host.refreshLibraryData();
     } catch (err) {
       log.error('IPC Error:', err);
-      host.showToast('error', 'Something went wrong', 'Failed to create. Please try again.');
+      host.showToast('error', t('somethingWentWrong'), t('createFailedBody'));
     }
   }
 
@@ -130,13 +126,9 @@ export function createDeleteFlows(host: FlowHost) {
     if (!count) return;
     if (seq !== openSeq || !modalState.visible || modalState.type !== 'folder' || modalState.id !== folderId) return;
     const names = Array.isArray(res?.names) ? res!.names : [];
-    let namesText = names.join(', ');
-    if (count > names.length) namesText += ` and ${count - names.length} more`;
-    const lead =
-      count === 1
-        ? 'The only photos of one named person are in this folder, so they would be removed from People too: '
-        : `The only photos of ${count} named people are in this folder, so they would be removed from People too: `;
-    modalState.message += ` ${lead}${namesText}.`;
+    const listed = names.join(', ');
+    const namesText = count > names.length ? tn('namesAndMore', count - names.length, { names: listed }) : listed;
+    modalState.message += ` ${tn('peopleLossWarning', count, { names: namesText })}`;
   }
 
   function openDeleteModal(kind: DeleteKind, id: unknown = null) {
@@ -155,38 +147,41 @@ export function createDeleteFlows(host: FlowHost) {
         break;
       }
       case 'wipe':
-        modalState.title = 'Wipe Database?';
-        modalState.message = "This clears your library but won't delete actual files.";
+        modalState.title = t('wipeTitle');
+        modalState.message = t('wipeBody');
         break;
       case 'file':
-        modalState.title = 'Remove File?';
-        modalState.message = 'Are you sure you want to remove this file from your library?';
-        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        modalState.title = t('removeFileTitle');
+        modalState.message = t('removeFileBody');
+        modalState.footnote = t('keepsFileFootnote');
         break;
       case 'edited-file':
-        modalState.title = 'Remove Edited File?';
-        modalState.message = 'Are you sure you want to remove this edited file from your library?';
-        modalState.footnote = EDITED_FILE_FOOTNOTE;
+        // An edited copy's removal also deletes the copy itself, so the confirmation says so.
+        modalState.title = t('removeEditedTitle');
+        modalState.message = t('removeEditedBody');
+        modalState.footnote = t('editedFileFootnote');
         break;
       case 'smart-album':
-        modalState.title = 'Remove Smart Album?';
-        modalState.message = 'Are you sure you want to remove this smart album?';
-        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        modalState.title = t('removeSmartTitle');
+        modalState.message = t('removeSmartBody');
+        modalState.footnote = t('keepsFileFootnote');
         break;
       case 'album': {
         const d = countAlbumDescendants(id as number);
-        modalState.title = 'Remove Album?';
-        modalState.message =
-          d > 0
-            ? `Are you sure you want to remove this album and its ${d} sub-album${d === 1 ? '' : 's'}?`
-            : 'Are you sure you want to remove this album?';
-        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        modalState.title = t('removeAlbumTitle');
+        modalState.message = d > 0 ? tn('removeAlbumWithSubs', d) : t('removeAlbumBody');
+        modalState.footnote = t('keepsFileFootnote');
         break;
       }
+      case 'project':
+        modalState.title = t('removeProjectTitle');
+        modalState.message = t('removeProjectBody');
+        modalState.footnote = t('keepsFileFootnote');
+        break;
       default:
-        modalState.title = `Remove ${kind}?`;
-        modalState.message = `Are you sure you want to remove this ${kind}?`;
-        modalState.footnote = KEEPS_FILE_FOOTNOTE;
+        modalState.title = t('removeFolderTitle');
+        modalState.message = t('removeFolderBody');
+        modalState.footnote = t('keepsFileFootnote');
         if (kind === 'folder') void warnAboutLosingPeople(id, seq);
     }
   }

@@ -66,21 +66,17 @@ export function createImportFlows(host: FlowHost) {
   }
 
   async function importFolder() {
-    beginImportProgress('Waiting for folder selection...');
+    beginImportProgress(t('flowWaitingFolder'));
     try {
       const res = await invoke('import-folder');
       if (!res) return;
       if ('error' in res) {
-        if (res.error === 'permission') host.showToast('error', 'Access Denied', res.message);
-        else host.showToast('error', 'Import Failed', res.message || 'The folder could not be imported.');
+        if (res.error === 'permission') host.showToast('error', t('accessDeniedTitle'), res.message);
+        else host.showToast('error', t('importFailedTitle'), res.message || t('importFailedBody'));
       } else if (res.path) {
         await reloadAll(true);
         if (res.fileCount === 0) {
-          host.showToast(
-            'warning',
-            'No Supported Files',
-            'No photos or videos were found in the selected folder. Check that the folder contains supported file types (JPG, PNG, HEIC, MP4, etc.).',
-          );
+          host.showToast('warning', t('noSupportedFilesTitle'), t('noSupportedFilesBody'));
         }
       }
     } finally {
@@ -89,7 +85,7 @@ export function createImportFlows(host: FlowHost) {
   }
 
   async function importFiles() {
-    beginImportProgress('Waiting for file selection...');
+    beginImportProgress(t('flowWaitingFiles'));
     try {
       const res = await invoke('import-files');
       if (Array.isArray(res?.paths) && res!.paths.length > 0) await reloadAll(true);
@@ -100,7 +96,7 @@ export function createImportFlows(host: FlowHost) {
 
   async function handleSyncFolder(folderId: number, options: { reload?: boolean } = {}) {
     const reload = options.reload ?? true;
-    beginImportProgress('Preparing folder sync...');
+    beginImportProgress(t('flowPreparingSync'));
     try {
       let res = await invoke('sync-folder', Number(folderId));
       if (!res.success && res.needsConfirmation) {
@@ -108,17 +104,17 @@ export function createImportFlows(host: FlowHost) {
         // drive looks exactly like this, so nothing is removed unless the user says so.
         const answer = await kvConfirm({
           tone: 'danger',
-          title: 'Folder Looks Empty',
-          message: res.message,
-          confirmLabel: 'Sync Anyway',
+          title: t('folderLooksEmptyTitle'),
+          message: t('folderLooksEmptyBody'),
+          confirmLabel: t('syncAnyway'),
         });
         if (answer !== true) return;
         res = await invoke('sync-folder', { folderId: Number(folderId), confirmEmpty: true });
       }
       if (!res.success && res.error === 'permission') {
-        host.showToast('error', 'Access Denied', res.message);
+        host.showToast('error', t('accessDeniedTitle'), res.message);
       } else if (!res.success && res.error) {
-        host.showToast('error', 'Sync Failed', res.message || 'The folder could not be synced.');
+        host.showToast('error', t('syncFailedTitle'), res.message || t('syncFailedBody'));
       } else if (res.success && reload) {
         await host.refreshLibraryData();
         void host.refreshFilterCounts();
@@ -222,9 +218,9 @@ export function createImportFlows(host: FlowHost) {
     if (!url) return;
     try {
       const res = await invoke('batch-export', { paths: [url], options: {} });
-      if (res?.success) host.showToast('success', `File exported to ${res.outputDir ?? ''}`);
+      if (res?.success) host.showToast('success', t('fileExportedTo', { folder: res.outputDir ?? '' }));
     } catch {
-      host.showToast('error', 'Export failed');
+      host.showToast('error', t('exportFailedToast'));
     }
   }
 
@@ -240,16 +236,16 @@ export function createImportFlows(host: FlowHost) {
           thumbs,
         );
       }
-      host.showToast('success', `Applied LUT to ${count} photo${count === 1 ? '' : 's'}`);
+      host.showToast('success', tn('lutAppliedCount', count));
     } else {
-      host.showToast('success', `Saved ${count} LUT cop${count === 1 ? 'y' : 'ies'}`);
+      host.showToast('success', tn('lutSavedCopies', count));
       void host.loadImages(false);
     }
     void host.refreshFilterCounts();
   }
 
   async function handleEditorSaved(outputPath?: string) {
-    host.showToast('success', 'Edit saved as copy');
+    host.showToast('success', t('editSavedAsCopy'));
     void host.loadImages(false);
     await host.loadEditedFiles();
     if (outputPath && host.editedFiles.value.length === 0) {

@@ -45,6 +45,14 @@ function isTypingTarget(target: EventTarget | null): target is HTMLElement {
   return (target as HTMLElement).isContentEditable || !!target.closest('[contenteditable=""], [contenteditable="true"]');
 }
 
+/** Whether Enter here means "open the selected item": on a card, or with focus on nothing in particular. */
+function opensFromHere(target: EventTarget | null): boolean {
+  if (!target || !(target instanceof Element)) return true;
+  if (target.closest('.media-card')) return true;
+  const doc = target.ownerDocument;
+  return target === doc.body || target === doc.documentElement;
+}
+
 function fieldValue(el: HTMLElement): string {
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return el.value;
   return el.textContent ?? '';
@@ -159,7 +167,8 @@ export function createAppKeydown(deps: AppKeydownDeps) {
       return;
     }
     if (ev.key === 'Enter') {
-      if (sel.selectedPaths.size !== 1) return;
+      // A focused button, link or other control keeps Enter for itself.
+      if (sel.selectedPaths.size !== 1 || !opensFromHere(ev.target)) return;
       const only = [...sel.selectedPaths][0];
       const index = list.findIndex((it) => it.original === only);
       if (index < 0) return;

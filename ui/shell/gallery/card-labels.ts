@@ -2,14 +2,14 @@
 // full-resolution file.
 import { t } from '../i18n/index.ts';
 import { FAILED_PLACEHOLDER, KOVRA_PREFIX } from './gallery-item.ts';
-import { CARD_VIDEO_TYPES, HEIC_FILE_TYPES, PSD_FILE_TYPE, RAW_FILE_TYPES, TIFF_FILE_TYPES } from '../../../bridge/media-kinds.ts';
+import { BROWSER_IMAGE_TYPES, HEIC_FILE_TYPES, PLAYABLE_VIDEO_TYPES, PSD_FILE_TYPE, RAW_FILE_TYPES, TIFF_FILE_TYPES, dottedTypes, extensionPattern } from '../../../bridge/media-kinds.ts';
 
 export const HI_RES_DWELL_MS = 400;
 export const THUMB_LONG_EDGE = 640;
 
 export const RAW_TYPES = new Set<string>([...RAW_FILE_TYPES, ...HEIC_FILE_TYPES, PSD_FILE_TYPE, ...TIFF_FILE_TYPES]);
-const HI_RES_FORMATS = /\.(jpe?g|png|webp|gif|bmp)$/i;
-const VIDEO_ENDINGS = CARD_VIDEO_TYPES.map((t) => `.${t}`);
+const HI_RES_FORMATS = extensionPattern(BROWSER_IMAGE_TYPES);
+const VIDEO_ENDINGS = dottedTypes(PLAYABLE_VIDEO_TYPES);
 
 export const LABEL_COLORS: Record<string, string> = {
   red: '#e5484d',

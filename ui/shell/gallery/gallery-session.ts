@@ -102,7 +102,7 @@ function createGallerySession() {
     });
 
     /** Focuses the card at `index` once the grid draws it (a scroll may have to bring it in first). */
-    function focusCard(index: number, framesLeft = 4): void {
+    function focusCard(index: number, framesLeft = 30): void {
       void nextTick(() => {
         const card = container.value?.querySelector<HTMLElement>(`.media-card[data-index="${index}"]`);
         if (card) {

@@ -276,6 +276,25 @@ export function itemsInRect(positions: readonly GridPosition[], x0: number, y0: 
 
 export type NeighborDir = 'left' | 'right' | 'up' | 'down' | 'home' | 'end';
 
+/** One line of the grid as assistive technology reads it: a date heading, or a row holding one card. */
+export type GridLine<H, P> = { kind: 'header'; key: string; y: number; header: H } | { kind: 'card'; key: string; y: number; card: P };
+
+/**
+ * The drawn headers and cards in reading order, each card a row of its own: a card keeps its row
+ * (and so its element) however the layout flows the cards into visual rows, so a new layout never
+ * draws a card anew. A header comes before the cards below it; cards keep their list order.
+ */
+export function gridLines<H extends { key: string; y: number }, P extends { y: number }>(
+  headers: readonly H[],
+  cards: readonly P[],
+  keyOf: (card: P) => string,
+): GridLine<H, P>[] {
+  const lines: GridLine<H, P>[] = headers.map((h) => ({ kind: 'header', key: `h:${h.key}`, y: h.y, header: h }));
+  for (const c of cards) lines.push({ kind: 'card', key: `c:${keyOf(c)}`, y: c.y, card: c });
+  // Stable: cards of one visual row stay in list order; at equal y the header goes first.
+  return lines.sort((a, b) => a.y - b.y || (a.kind === b.kind ? 0 : a.kind === 'header' ? -1 : 1));
+}
+
 /** The list position an arrow, Home or End key leads to from `index`. */
 export function neighborIndex(positions: readonly GridPosition[], index: number, dir: NeighborDir, total: number): number | null {
   if (!total) return null;

@@ -1,6 +1,7 @@
 // Actions on the open album or smart album: the menu's pin, exclude, unpin, cover and removal
 // rows, and the info panel's removal buttons for the selection.
 import { invoke } from '../ipc.ts';
+import { t } from '../i18n/index.ts';
 import { toFilePath } from './gallery-item.ts';
 import type { MenuContext } from './menu-context.ts';
 import { createLogger } from '../log.ts';
@@ -14,11 +15,11 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
     if (paths.length === 0) return;
     try {
       await invoke('force-include-in-smart-album', { smartAlbumId, paths });
-      host.showToast('success', 'Pinned', 'Photo pinned to smart album.');
+      host.showToast('success', t('pinnedTitle'), t('pinnedBody'));
       if (host.currentSmartAlbumId() === smartAlbumId) void host.loadImages(false);
     } catch (err) {
       log.error('[forceAddToSmartAlbum]', err);
-      host.showToast('error', 'Pin failed', 'Could not pin photo to smart album.');
+      host.showToast('error', t('pinFailedTitle'), t('pinFailedBody'));
     }
   }
 
@@ -43,7 +44,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
       await excludePathsFromSmartAlbum(urls);
     } catch (err) {
       log.error('[contextExcludeFromSmartAlbum]', err);
-      host.showToast('error', 'Remove failed', 'Could not remove from smart album.');
+      host.showToast('error', t('removeFailedTitle'), t('removeFromSmartFailed'));
     }
   }
 
@@ -57,7 +58,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
       dropFromShownList(urls);
     } catch (err) {
       log.error('[contextUnpinFromSmartAlbum]', err);
-      host.showToast('error', 'Unpin failed', 'Could not unpin photo from smart album.');
+      host.showToast('error', t('unpinFailedTitle'), t('unpinFailedBody'));
     }
   }
 
@@ -98,7 +99,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
       await excludePathsFromSmartAlbum(host.selection.selectedList());
     } catch (err) {
       log.error('[removeSelectedFromSmartAlbum]', err);
-      host.showToast('error', 'Remove failed', 'Could not remove from smart album.');
+      host.showToast('error', t('removeFailedTitle'), t('removeFromSmartFailed'));
     }
   }
 

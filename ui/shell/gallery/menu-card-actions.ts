@@ -1,5 +1,6 @@
 // The menu's actions on the clicked card, whatever else is selected.
 import { invoke } from '../ipc.ts';
+import { t } from '../i18n/index.ts';
 import { toFilePath } from './gallery-item.ts';
 import type { MenuContext } from './menu-context.ts';
 import type { AlbumRef } from '../root/types.ts';
@@ -33,7 +34,7 @@ export function cardActions({ host, contextMenu, targetInfo, closeContextMenu }:
       } catch {
         /* clipboard unavailable */
       }
-      host.showToast('success', 'Path copied');
+      host.showToast('success', t('pathCopied'));
     }
     closeContextMenu();
   }

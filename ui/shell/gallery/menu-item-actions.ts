@@ -1,6 +1,6 @@
 // The menu's actions on its items: the selection, else the clicked card.
 import { invoke } from '../ipc.ts';
-import { tn } from '../i18n/index.ts';
+import { t, tn } from '../i18n/index.ts';
 import { toFilePath } from './gallery-item.ts';
 import type { MenuContext } from './menu-context.ts';
 
@@ -23,7 +23,7 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
       const count = res.exported ?? paths.length;
       host.showToast('success', tn('exportedCount', count, { folder: res.outputDir ?? '' }));
     } catch {
-      host.showToast('error', 'Export failed');
+      host.showToast('error', t('exportFailedToast'));
     }
   }
 
@@ -38,7 +38,7 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
       host.showToast('success', tn('movedToVaultCount', imagePaths.length));
       void host.loadImages(false);
     } catch {
-      host.showToast('error', 'Failed to move to vault');
+      host.showToast('error', t('moveToVaultFailed'));
     }
   }
 

@@ -1,6 +1,7 @@
 // Renaming the clicked card (the menu's row, or F2 on the selected card) in a small dialog.
 import { reactive } from 'vue';
 import { cleanIpcError, invoke } from '../ipc.ts';
+import { t } from '../i18n/index.ts';
 import { lastSegment, toFilePath } from './gallery-item.ts';
 import type { MenuContext } from './menu-context.ts';
 
@@ -49,14 +50,14 @@ export function useRenameDialog({ host, contextMenu, closeContextMenu }: MenuCon
       // Renaming files is not in this build yet; its reply is read defensively.
       const res = (await invoke('rename-file', { imagePath: renameDialog.path, newName })) as { success?: boolean; error?: string } | undefined;
       if (!res?.success) {
-        renameDialog.error = res?.error || 'Unknown error';
+        renameDialog.error = res?.error || t('unknownError');
         return;
       }
       renameDialog.visible = false;
       void host.loadImages(false);
     } catch (err) {
       renameDialog.visible = false;
-      host.showToast('error', 'Rename failed', (err instanceof Error && cleanIpcError(err)) || 'Unknown error');
+      host.showToast('error', t('renameFailedTitle'), (err instanceof Error && cleanIpcError(err)) || t('unknownError'));
     }
   }
 

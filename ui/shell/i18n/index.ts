@@ -5,6 +5,7 @@ import { formatDateIn, formatNumberIn, interfaceLanguage } from './formats.ts';
 import { invoke } from '../ipc.ts';
 import { loadCatalogueFile } from './catalogue-files.ts';
 import { createTranslationRuntime } from './runtime.ts';
+import type { PlaceholderValues } from './interpolate.ts';
 
 export { SUPPORTED_LANGUAGES, SUPPORTED_CODES, type LanguageRow, type TextDirection } from './languages.ts';
 export type { Catalogue } from './runtime.ts';
@@ -26,6 +27,18 @@ void loadLocale('en');
 
 export function useI18n() {
   return { t, tn, currentLanguage, setLanguage };
+}
+
+/**
+ * The key's text in two parts, before and after the placeholder `slot`, for a sentence that
+ * holds a control (a link, a bold value) where the placeholder stands. Without the placeholder
+ * the whole text is the first part.
+ */
+export function tAround(key: string, slot: string, vars?: PlaceholderValues | null): [string, string] {
+  const mark = '\u0000';
+  const text = t(key, { ...(vars ?? {}), [slot]: mark });
+  const at = text.indexOf(mark);
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + mark.length)];
 }
 
 /** A number in the interface language's digits and grouping. */

@@ -4,6 +4,7 @@ import { showToast } from './root-toast.ts';
 import { refreshFilterCounts, refreshLibraryData } from './refresh.ts';
 import { loadImages } from './views.ts';
 import { invoke } from '../ipc.ts';
+import { t } from '../i18n/index.ts';
 import {
   autoScan,
   builderMovieSource,
@@ -77,7 +78,7 @@ export function handleBatchDone(message: string): void {
 }
 
 export function handleVideoTrimSaved(): void {
-  showToast('success', 'Video trimmed successfully');
+  showToast('success', t('videoTrimmed'));
   void loadImages(false);
 }
 

@@ -1,6 +1,7 @@
 // The root screen's start-up, the first-run and what's-new chain, settings changes, and
 // teardown.
 import * as i18n from '../i18n/index.ts';
+import { noteLanguageStart } from '../i18n/language-start.ts';
 import { getBridge } from '../bridge-types.ts';
 import { invoke } from '../ipc.ts';
 import { subscribeRootEvents } from './events.ts';
@@ -75,15 +76,6 @@ export function handleSettingsChanged(change: { key: string; value: unknown } | 
   else if (change.key === 'language') void languageRuntime.setLanguage?.(String(change.value));
 }
 
-// The start of the stored language, kept so that screens opened at start (the first-run wizard)
-// can wait until it has settled before choosing a language of their own.
-let languageStart: Promise<void> = Promise.resolve();
-
-/** Settles once the stored language of this start has been applied, or has failed to apply. */
-export function storedLanguageSettled(): Promise<void> {
-  return languageStart;
-}
-
 function startStoredLanguage(): void {
   let started: unknown;
   try {
@@ -91,10 +83,7 @@ function startStoredLanguage(): void {
   } catch {
     started = undefined;
   }
-  languageStart = Promise.resolve(started).then(
-    () => undefined,
-    () => undefined,
-  );
+  noteLanguageStart(started);
 }
 
 async function applySettings(): Promise<void> {

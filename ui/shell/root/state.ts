@@ -34,6 +34,7 @@
  * resetRootState() puts every value back to its starting value.
  */
 import { reactive, ref, shallowRef } from 'vue';
+import { readStoredStrictness } from '../stores/context-strictness.ts';
 import type {
   ContextInfo,
   EditedFileRecord,
@@ -50,9 +51,8 @@ import type {
 import type { PanelFlag } from '../lazy/panel-registry.ts';
 import type { FileMetadata, FilterCounts } from '../../../bridge/contract/index.ts';
 
-export const CONTEXT_STRICT_KEY = 'kovra-context-search-strictness';
+export { CONTEXT_STRICT_KEY, DEFAULT_STRICTNESS, readStoredStrictness } from '../stores/context-strictness.ts';
 export const SIDEBAR_COLLAPSED_KEY = 'kovra-sidebar-collapsed';
-export const DEFAULT_STRICTNESS = 0.275;
 export const DEFAULT_SORT = 'date_taken-DESC';
 
 function readLocal(key: string): string | null {
@@ -61,13 +61,6 @@ function readLocal(key: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function readStoredStrictness(): number {
-  const raw = readLocal(CONTEXT_STRICT_KEY);
-  if (raw == null || raw.trim() === '') return DEFAULT_STRICTNESS;
-  const value = Number(raw);
-  return Number.isFinite(value) && value >= 0.1 && value <= 0.5 ? value : DEFAULT_STRICTNESS;
 }
 
 function readStoredLayoutMode(): string {

@@ -1,5 +1,5 @@
 // Records the root screen keeps and hands to its children.
-import type { AlbumEntry, LibraryFolderEntry, ProjectEntry, SmartAlbumEntry } from '../../../bridge/contract/index.ts';
+import type { AlbumEntry, ContextQueryFilter, LibraryFolderEntry, ProjectEntry, SmartAlbumEntry } from '../../../bridge/contract/index.ts';
 
 /** One card of the gallery, identified by its file's media URL `original`. */
 export interface GalleryItem {
@@ -24,11 +24,7 @@ export interface GalleryItem {
   _i?: number;
 }
 
-/** A mark a card shows that the info panel just changed (sent along with its update). */
-export interface CardMarkChange {
-  rating?: number;
-  colorLabel?: string;
-}
+export type { CardMarkChange } from '../gallery/card-marks.ts';
 
 /** What the plain gallery fetch is narrowed to. */
 export interface FetchScope {
@@ -70,10 +66,8 @@ export interface AlbumRef {
   [key: string]: unknown;
 }
 
-export interface ContextFilter {
-  type: string;
-  label: string;
-}
+/** A chip of the contextual search: what the main process understood of the query. */
+export type ContextFilter = ContextQueryFilter;
 
 export interface ContextInfo {
   filters: ContextFilter[];

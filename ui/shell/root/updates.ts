@@ -2,8 +2,7 @@
 import { cleanIpcError, invoke } from '../ipc.ts';
 import { showToast } from './root-toast.ts';
 import { updateBanner } from './state.ts';
-
-const DOWNLOAD_FAILED = 'Could not download update.';
+import { t } from '../i18n/index.ts';
 
 function versionOf(payload: unknown): string {
   const version = payload && typeof payload === 'object' ? (payload as { version?: unknown }).version : undefined;
@@ -35,12 +34,12 @@ export async function downloadUpdate(): Promise<void> {
   let failure: string | null = null;
   try {
     const answer = await invoke('download-update');
-    if (answer && answer.success === false) failure = answer.error || DOWNLOAD_FAILED;
+    if (answer && answer.success === false) failure = answer.error || t('updateDownloadFailed');
   } catch (err) {
-    failure = cleanIpcError(err) || DOWNLOAD_FAILED;
+    failure = cleanIpcError(err) || t('updateDownloadFailed');
   }
   if (failure === null) return;
-  showToast('error', 'Update Failed', failure || DOWNLOAD_FAILED);
+  showToast('error', t('updateFailedTitle'), failure || t('updateDownloadFailed'));
   updateBanner.state = 'available';
   updateBanner.percent = 0;
 }

@@ -257,9 +257,12 @@ describe('video editor root', () => {
     vm.s.overlayClips.value = [{ id: 'pip-1', sourceId: 1, sourceName: 'a.mp4', inputPath: '/v/a.mp4', startTime: 0, endTime: 1, timelineStart: 0 }];
     await w.find('.header-close').trigger('click');
     expect(w.find('.close-confirm-dialog h3').text()).toBe('Close Video Editor?');
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    // Escape is the question's Cancel: it goes, the editor stays.
+    (document.activeElement ?? window).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     await flushPromises();
-    expect(w.find('.close-confirm-dialog').exists()).toBe(true);
+    expect(w.find('.close-confirm-dialog').exists()).toBe(false);
+    expect(w.emitted('close')).toBeUndefined();
+    await w.find('.header-close').trigger('click');
     const clicked: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this.download);

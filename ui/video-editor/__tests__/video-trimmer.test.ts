@@ -39,7 +39,7 @@ describe('the editor as the shell mounts it', () => {
     expect(w.emitted('close')).toHaveLength(2);
   });
 
-  it('lets the editor take Escape first: an open menu closes, then work is kept behind the question', async () => {
+  it('lets the editor take Escape first: an open menu closes, then work is kept behind the question, which Escape cancels', async () => {
     const w = await open();
     (document.querySelector('.header-menu-trigger') as HTMLElement).click();
     await flushPromises();
@@ -51,8 +51,11 @@ describe('the editor as the shell mounts it', () => {
     root.s.textOverlays.value = [{ id: 'text-1', text: 'Hi' }];
     await escape();
     expect(document.querySelector('.close-confirm-dialog')).not.toBeNull();
+    // The question took the focus; Escape answers Cancel: the editor stays open with its work.
+    expect(document.activeElement?.closest('.close-confirm-dialog')).not.toBeNull();
     await escape();
-    expect(document.querySelector('.close-confirm-dialog')).not.toBeNull();
+    expect(document.querySelector('.close-confirm-dialog')).toBeNull();
     expect(w.emitted('close')).toBeUndefined();
+    expect(root.s.textOverlays.value).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
 // window of its own inner sequence. These are the pure pieces: depth, windowing, the sub-clip
 // under a nest time, the wrapper's held-neutral fields, and grouping, ungrouping and committing
 // an edit as new clip lists.
-import { clipSpeed, computeSequenceLayout, type SequenceLayout } from '../timeline/sequence-layout.ts';
+import { clipSpeed, computeSequenceLayout, type SequenceLayout } from '../timeline/program-layout.ts';
 import type { TimelineClip } from '../types.ts';
 
 export const NEST_EPSILON = 0.001;

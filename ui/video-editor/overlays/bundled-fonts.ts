@@ -1,22 +1,2 @@
 // The ten built-in title families, under the names the export engine registers them by.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/montserrat/latin-400.css';
-import '@fontsource/montserrat/latin-700.css';
-import '@fontsource/poppins/latin-400.css';
-import '@fontsource/poppins/latin-700.css';
-import '@fontsource/oswald/latin-400.css';
-import '@fontsource/oswald/latin-700.css';
-import '@fontsource/playfair-display/latin-400.css';
-import '@fontsource/playfair-display/latin-700.css';
-import '@fontsource/raleway/latin-400.css';
-import '@fontsource/raleway/latin-700.css';
-import '@fontsource/lato/latin-400.css';
-import '@fontsource/lato/latin-700.css';
-import '@fontsource/source-code-pro/latin-400.css';
-import '@fontsource/source-code-pro/latin-700.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/bebas-neue/latin-400.css';
+import '../../shell/fonts/title-fonts.ts';

@@ -1,7 +1,8 @@
 // The editor's one window key map: undo and redo, the attribute clipboard, export, the multicam
 // angle digits, both monitors' playback, In and Out, markers, split, the J/K/L shuttle, the
 // shortcut panel, snapping, Delete of the selection and the source nudges. Text fields keep every
-// key but Escape; while a modal part of the editor holds the keyboard no key acts.
+// key but Escape, a focused button or check box keeps Space; while a modal part of the editor
+// holds the keyboard no key acts.
 import type { EditorState } from './state.ts';
 import type { TimelineClip } from '../types.ts';
 import { angleForDigitKey } from '../multicam/cutting.ts';
@@ -11,6 +12,28 @@ export function isTextTarget(target: EventTarget | null): boolean {
   if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
   const tag = target.tagName;
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable;
+}
+
+// Controls that a Space press activates: buttons, links, check boxes and their ARIA likes.
+const PRESSABLE = [
+  'button',
+  'a[href]',
+  'summary',
+  '[role="button"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="radio"]',
+  '[role="tab"]',
+  '[role="option"]',
+  '[role="menuitem"]',
+  '[role="menuitemcheckbox"]',
+  '[role="menuitemradio"]',
+].join(',');
+
+/** Whether Space on this target belongs to the focused control (it presses it) rather than to playback. */
+export function keepsSpace(target: EventTarget | null): boolean {
+  if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
+  return !!target.closest(PRESSABLE);
 }
 
 interface Removable {
@@ -121,6 +144,7 @@ export function useKeyboardShortcuts(d: EditorKeyDeps) {
       if (index !== null) return stop(), d.cutToMulticamAngle(index);
     }
     if (e.key === ' ') {
+      if (keepsSpace(e.target)) return;
       stop();
       if (e.shiftKey && d.hasTimelineClips()) d.toggleProjectPreviewPlay();
       else d.toggleSourcePlay();

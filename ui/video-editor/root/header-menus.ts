@@ -1,6 +1,9 @@
 // The two header menus, renaming a sequence in place, and the window-wide press that closes an
 // open menu unless it lands inside one of them.
-import { computed, ref, type Ref } from 'vue';
+import { computed, nextTick, ref, watch, type Ref } from 'vue';
+import { focusFirstEntry, onMenuKey } from '../../shell/dialogs/menu-keys.ts';
+
+const MENU_ORDER = ['file', 'edit'] as const;
 
 export function useHeaderMenus(d: {
   activeHeaderMenu: Ref<string | null>;
@@ -28,6 +31,27 @@ export function useHeaderMenus(d: {
     if (d.fileMenuEl.value?.contains(target) || d.editMenuEl.value?.contains(target)) return;
     closeHeaderMenu();
   }
+  const menuEl = (name: string) => (name === 'file' ? d.fileMenuEl.value : name === 'edit' ? d.editMenuEl.value : null);
+  const entriesOf = (name: string) =>
+    Array.from(menuEl(name)?.querySelectorAll<HTMLElement>('.menu-dropdown-list [role="menuitem"]:not(:disabled)') ?? []);
+  // An opened menu takes the focus on its first entry, as menus do.
+  watch(d.activeHeaderMenu, (name) => {
+    if (name) void nextTick(() => focusFirstEntry(entriesOf(name)));
+  });
+  /** The keys inside an open header menu: arrows, Home and End; Escape closes it back onto its button. */
+  function onMenuKeydown(e: KeyboardEvent, name: string): void {
+    onMenuKey(e, {
+      entries: () => entriesOf(name),
+      close: (refocus) => {
+        closeHeaderMenu();
+        if (refocus) menuEl(name)?.querySelector<HTMLElement>('.header-menu-trigger')?.focus();
+      },
+      moveAcross: (step) => {
+        const at = MENU_ORDER.indexOf(name as (typeof MENU_ORDER)[number]);
+        d.activeHeaderMenu.value = MENU_ORDER[(at + step + MENU_ORDER.length) % MENU_ORDER.length]!;
+      },
+    });
+  }
   function startSequenceRename(seq: { id: string; name: string }): void {
     renamingSequenceId.value = seq.id;
     sequenceRenameDraft.value = seq.name;
@@ -46,6 +70,7 @@ export function useHeaderMenus(d: {
     sequenceRenameDraft,
     toggleHeaderMenu,
     closeHeaderMenu,
+    onMenuKeydown,
     onWindowPointerDown,
     startSequenceRename,
     commitSequenceRename,

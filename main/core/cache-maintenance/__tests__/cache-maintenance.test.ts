@@ -9,6 +9,7 @@ import { isThumbVerified, noteThumbVerified } from '../../../library/thumbnails/
 import { isSkippedByIngest, skipInIngest } from '../../../library/ingest/ingest-state.ts';
 import { registerCacheChannels } from '../index.ts';
 import { provideHooks } from '../../hooks.ts';
+import { clearThumbnailMemos } from '../../../library/thumbnails/thumbnail-memos.ts';
 import { estimateFolderBytes, samplePositions, THUMB_CACHE_FILE_RE } from '../cache-files.ts';
 import { estimateContextIndexBytes } from '../catalogue-caches.ts';
 
@@ -28,6 +29,8 @@ function emptyThumbs(): void {
 beforeAll(() => {
   profile = makeTestProfile('kovra-cache-');
   registerCacheChannels();
+  // The library's part of a clear, as its register function provides it.
+  provideHooks('cache', { clearThumbnailMemos });
   win = new BrowserWindow();
   const conn: WindowConnection = {
     sendEvent: (channel, args) => events.push({ channel, payload: args[0] as Record<string, unknown> }),

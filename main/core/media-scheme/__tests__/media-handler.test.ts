@@ -15,6 +15,7 @@ import {
 } from '../index.ts';
 import { resetAllowStateForTests, allowCacheSize } from '../allowed-paths.ts';
 import { provideHooks } from '../../hooks.ts';
+import { makePreview } from '../../../library/thumbnails/previews.ts';
 
 let profile: TestProfile;
 let server: LoopbackServer;
@@ -36,7 +37,8 @@ beforeAll(async () => {
   for (let i = 0; i < video.length; i++) video[i] = i % 251;
   fs.writeFileSync(path.join(lib, 'clip.mp4'), video);
   addFolder(profile.db, lib);
-  provideHooks('media', { modelPackFolder: (rel) => path.join(profile.dir, 'models', path.basename(rel)) });
+  // The library's preview maker, as its register function provides it.
+  provideHooks('media', { modelPackFolder: (rel) => path.join(profile.dir, 'models', path.basename(rel)), makePreview });
   const handler = createMediaRequestHandler();
   server = await startLoopbackServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('u') ?? '';

@@ -6,6 +6,8 @@ import { runImageMagick } from '../../../library/metadata/__tests__/make-fixture
 import { makeTestProfile, addFolder, startLoopbackServer, type TestProfile, type LoopbackServer } from './test-profile.ts';
 import { createMediaRequestHandler, toKovraUrl, previewPathFor } from '../index.ts';
 import { setFfmpegPath } from '../../app-state.ts';
+import { provideHooks } from '../../hooks.ts';
+import { makePreview } from '../../../library/thumbnails/previews.ts';
 import { initCrashGuard, resetCrashGuardForTests } from '../../crash-guard/index.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool, getThumbPoolStats } from '../../../library/thumbnails/worker-pool.ts';
 
@@ -24,6 +26,8 @@ const size = async (bytes: Buffer) => {
 };
 
 beforeAll(async () => {
+  // The library's preview maker, as its register function provides it.
+  provideHooks('media', { makePreview });
   profile = makeTestProfile('kovra-preview-');
   lib = path.join(profile.dir, 'library');
   fs.mkdirSync(lib);

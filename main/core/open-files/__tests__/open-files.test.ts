@@ -7,6 +7,8 @@ import { BrowserWindow, type WindowConnection } from '../../../../platform/shell
 import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
 import { setMainWindow } from '../../windows.ts';
 import { readEntries } from '../../error-log.ts';
+import { provideHooks } from '../../hooks.ts';
+import { catalogueOpenedFile } from '../../../library/import/opened-file.ts';
 import { backgroundWorkPending } from '../../../library/queue/background-queue.ts';
 import {
   filesFromArgv,
@@ -40,6 +42,8 @@ beforeAll(() => {
   dir = path.join(profile.dir, 'incoming');
   fs.mkdirSync(dir);
   registerOpenFileChannels();
+  // The library's part, as its register function provides it.
+  provideHooks('lifecycle', { catalogueOpenedFile });
   events = [];
   win = new BrowserWindow();
   const conn: WindowConnection = {

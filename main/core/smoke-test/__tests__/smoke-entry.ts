@@ -7,6 +7,7 @@ import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../database/index.ts';
 import { setDb } from '../../database/connection.ts';
 import { runPackagedStartupSmokeTest } from '../index.ts';
+import { makeSmokeThumbnail } from '../../../library/thumbnails/smoke-thumbnail.ts';
 
 const dir = process.env.KOVRA_PROFILE_DIR as string;
 setProfileDirForTests(dir);
@@ -16,7 +17,8 @@ initializeDatabase(db);
 setDb(db);
 
 if (computeRunFlags(process.argv, process.env).isPackagedSmokeTest) {
-  const code = await runPackagedStartupSmokeTest({ apiServer: { start() {}, stop() {} } });
+  // The library's thumbnail check, as its register function provides it.
+  const code = await runPackagedStartupSmokeTest({ apiServer: { start() {}, stop() {} }, makeThumbnail: makeSmokeThumbnail });
   db.close();
   process.exit(code);
 }

@@ -8,6 +8,7 @@ import { setFfmpegPath } from '../../app-state.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../../../library/thumbnails/worker-pool.ts';
 import { PROJECT_ROOT } from '../../../../platform/shell/version.ts';
 import { runPackagedStartupSmokeTest } from '../index.ts';
+import { makeSmokeThumbnail } from '../../../library/thumbnails/smoke-thumbnail.ts';
 
 let profile: TestProfile;
 
@@ -33,7 +34,7 @@ describe('packaged smoke test', () => {
     const c = capture();
     let code: number;
     try {
-      code = await runPackagedStartupSmokeTest({ apiServer: { start() {}, stop() {} }, out: c.out });
+      code = await runPackagedStartupSmokeTest({ apiServer: { start() {}, stop() {} }, out: c.out, makeThumbnail: makeSmokeThumbnail });
     } finally {
       await stopThumbWorkerPool();
     }
@@ -59,7 +60,7 @@ describe('packaged smoke test', () => {
 
   it('fails the pool check when no worker pool runs, and the server check without a server', async () => {
     const c = capture();
-    await runPackagedStartupSmokeTest({ apiServer: null, out: c.out });
+    await runPackagedStartupSmokeTest({ apiServer: null, out: c.out, makeThumbnail: makeSmokeThumbnail });
     expect(c.lines).toContain('[PackagedSmoke] FAIL thumbnail worker pool generates thumbnails (worker-pool-unavailable)');
     expect(c.lines).toContain('[PackagedSmoke] FAIL api server constructed');
   });

@@ -37,17 +37,24 @@ describe('administration dialog', () => {
     expect(document.querySelector('[data-section="database"]')).not.toBeNull();
   });
 
-  it('a server whose port was taken says so and starts on another port when asked', async () => {
+  it('a server whose port was taken says so and starts on the free port the main process found', async () => {
     const bridge = await open(
-      { 'start-server-on-port': () => ({ ...INFO, port: 3466 }) },
-      { ...INFO, running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'listen EADDRINUSE' } },
+      { 'start-server-on-port': () => ({ ...INFO, port: 3476 }) },
+      { ...INFO, running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'listen EADDRINUSE', freePort: 3476 } },
     );
     expect(q('server-start-problem')!.textContent!.trim()).toBe('Port 3456 is in use by another program, so the web server could not start.');
     expect(q('server-not-running')).toBeNull();
+    expect(q('server-other-port')!.textContent).toContain('3476');
     q('server-other-port')!.click();
     await settle();
-    expect(bridge.sent('start-server-on-port')).toEqual([{ port: 3466 }]);
+    expect(bridge.sent('start-server-on-port')).toEqual([{ port: 3476 }]);
     expect(wrapper!.emitted('refresh-server-info')).toHaveLength(1);
+  });
+
+  it('offers no other port when none was found free', async () => {
+    await open({}, { ...INFO, running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'listen EADDRINUSE', freePort: null } });
+    expect(q('server-start-problem')).not.toBeNull();
+    expect(q('server-other-port')).toBeNull();
   });
 
   it('shows no pairing code while the server runs without HTTPS', async () => {

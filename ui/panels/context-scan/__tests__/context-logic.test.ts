@@ -19,7 +19,7 @@ describe('scan texts', () => {
 
   it.each([
     [{ successfulCount: 12, deferredCount: 3 }, 'Done! Indexed 12 images. 3 could not be read just now and will be retried on the next scan.'],
-    [{ successfulCount: 4, failedCount: 2, croppedCount: 1200, repairedCount: 1 }, 'Done! Indexed 4 images (2 failed). Improved coverage of 1,200 tall and wide photos. Re-read 1 photos that had only been seen as small previews.'],
+    [{ successfulCount: 4, failedCount: 2, croppedCount: 1200, repairedCount: 1 }, 'Done! Indexed 4 images (2 failed). Improved coverage of 1,200 tall and wide photos. Re-read 1 photo that had only been seen as a small preview.'],
     [{ successfulCount: 7, cancelled: true, error: 'x' }, 'Cancelled after indexing 7 images'],
     [{ error: 'The model failed on several photos in a row.' }, 'The model failed on several photos in a row.'],
   ])('final %#', (over, text) => expect(scanFinalText(ev({ done: true, ...over }))).toBe(text));

@@ -114,6 +114,6 @@ describe('ContextScanPanel', () => {
     await click('[data-not-relevant]');
     expect(bridge.sent('dismiss-context-result')).toEqual([{ query: 'red car', imageId: 1 }]);
     expect($$('[data-card]')).toHaveLength(1);
-    expect(text('[data-result-count]')).toContain('1 matches');
+    expect(text('[data-result-count]')).toContain('1 match · 1 shown');
   });
 });

@@ -94,10 +94,11 @@ describe('Lightbox', () => {
     expect($('.lightbox-mask')!.getAttribute('aria-label')).toBe(t('loading'));
   });
 
-  it('with 25 items the strip holds 20 buttons labelled by position; arrows and keys stop at the ends', async () => {
+  it('with 25 items the strip holds 20 buttons labelled by file name and position; arrows and keys stop at the ends', async () => {
     const w = await open(list(25), 24);
     const labels = $$('.lightbox-thumb').map((b) => b.getAttribute('aria-label'));
-    expect(labels[0]).toBe(t('assetOf', { current: 6, total: 25 }));
+    expect(labels[0]).toBe(`p5.jpg, ${t('assetOf', { current: 6, total: 25 })}`);
+    expect(labels.at(-1)).toBe(`p24.jpg, ${t('assetOf', { current: 25, total: 25 })}`);
     expect(labels).toHaveLength(20);
     expect($('.lightbox-thumb.is-active')!.getAttribute('aria-current')).toBe('true');
     expect($('.lightbox-counter')!.textContent).toBe('25 / 25');

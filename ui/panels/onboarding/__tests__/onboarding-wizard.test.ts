@@ -9,7 +9,7 @@ import { SUPPORTED_LANGUAGES } from '../../../shell/i18n/languages.ts';
 
 // The root's start of the stored language, held open or let go by each test.
 const languageStart = vi.hoisted(() => ({ settle: () => {}, promise: Promise.resolve() as Promise<void> }));
-vi.mock('../../../shell/root/startup.ts', () => ({ storedLanguageSettled: () => languageStart.promise }));
+vi.mock('../../../shell/i18n/language-start.ts', () => ({ storedLanguageSettled: () => languageStart.promise }));
 
 import OnboardingWizard from '../OnboardingWizard.vue';
 
@@ -121,11 +121,16 @@ describe('the steps', () => {
     const steps: Array<[string | undefined, (string | undefined)[]]> = [];
     const record = () => steps.push([q('.ob-page')?.dataset.step, footer()]);
     record();
+    // The focus stays on the footer's main button from step to step, the last one included.
+    const main = q('[data-action="next"]')!;
+    main.focus();
     for (let i = 0; i < 4; i++) {
       q('[data-action="next"]')!.click();
       await flushPromises();
       record();
     }
+    expect(q('[data-action="finish"]')).toBe(main);
+    expect(document.activeElement).toBe(main);
     expect(steps).toEqual([
       ['language', [english.skipSetup, english.next]],
       ['welcome', [english.skipSetup, english.back, english.letsGo]],

@@ -55,7 +55,7 @@ describe('the Diagnostics tab', () => {
     ['ffmpeg found but failing', { ffmpegWorks: false }, 'Found but not executable', true, /Video thumbnails are disabled/],
     ['no ffmpeg', { ffmpegWorks: false, ffmpegPath: '' }, 'Not found', true, /Video thumbnails are disabled/],
     ['failures that will be retried', { failedPathCount: 3, retriable: 3 }, 'Working', false, null],
-    ['a permanent failure', { failedPathCount: 4, permanentlyFailed: 1, retriable: 3 }, 'Working', true, /^1 image\(s\) permanently failed after 3 attempts\. Use "Clear Cache" above/],
+    ['a permanent failure', { failedPathCount: 4, permanentlyFailed: 1, retriable: 3 }, 'Working', true, /^1 image permanently failed after 3 attempts\. Use "Clear Cache" above/],
   ])('%s', async (_name, fields, ffmpeg, marked, guidance) => {
     await openOn('diagnostics', { 'get-thumbnail-pipeline-diagnostics': pipeline(fields) });
     expect(textOf('[data-section="pipeline"] dd .sp-badge')).toBe(ffmpeg);

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { mbText, percentOf, removeHint } from '../storage-model.ts';
+import { t as englishT } from '../../../shell/i18n/index.ts';
 import { $, $$, libraryHandlers, openPanel, rowButton, rowDesc, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
 import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
 
@@ -137,7 +138,7 @@ describe('the AI model packs', () => {
     await openLoaded(models());
     expect($$('[data-models="location"] .sp-row-desc > div').map((line) => line.textContent?.trim())).toEqual([
       '/data/models',
-      '5120 MB free on this drive.  Models already downloaded stay where they are and keep working.',
+      '5120 MB free on this drive. Models already downloaded stay where they are and keep working.',
     ]);
     expect(rowDesc('data-models="packs"')).toBe('1 of 3 missing — 300 MB to download.');
     expect($$('[data-pack]').map((row) => textOf(`[data-pack="${row.dataset.pack}"] .sp-row-label`))).toEqual([
@@ -250,6 +251,6 @@ describe('the AI model packs', () => {
 
   it('sizes round to whole MiB and the remove hint follows where a pack lives', () => {
     expect([mbText(41_025_046), mbText(undefined), mbText(1.5 * 1024 * 1024)]).toEqual(['39 MB', '0 MB', '2 MB']);
-    expect(removeHint({ ...PACKS[0], removable: false, location: null } as never)).toBe('Included with this build of Kovra Zadozi — nothing to remove');
+    expect(removeHint(englishT, { ...PACKS[0], removable: false, location: null } as never)).toBe('Included with this build of Kovra Zadozi — nothing to remove');
   });
 });

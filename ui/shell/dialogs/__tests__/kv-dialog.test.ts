@@ -176,17 +176,21 @@ describe('KvDialog focus', () => {
   });
 
   it('Tab from outside the top dialog goes to its first control; no controls focuses the panel', async () => {
+    // Something drawn after the dialog opened (a popover at the end of the page) is not behind
+    // it, so it can hold the focus; Tab brings the focus back in.
     const outside = document.createElement('button');
-    document.body.appendChild(outside);
     open({ headless: true }, '<p>nothing to focus</p>');
     await settle(1);
+    document.body.appendChild(outside);
     outside.focus();
     const ev = key('Tab');
     expect(ev.defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(panels()[0]);
     for (const w of mounted.splice(0)) w.unmount();
+    outside.remove();
     open({ headless: true });
     await settle(1);
+    document.body.appendChild(outside);
     outside.focus();
     key('Tab');
     expect((document.activeElement as HTMLElement).className).toBe('a');
@@ -213,14 +217,39 @@ describe('KvDialog focus', () => {
     expect(document.activeElement).toBe(opener);
 
     const other = document.createElement('input');
-    document.body.appendChild(other);
     opener.focus();
     const second = open();
     await settle(1);
+    document.body.appendChild(other);
     other.focus();
     second.wrapper.unmount();
     mounted.splice(mounted.indexOf(second.wrapper), 1);
     expect(document.activeElement).toBe(other);
+  });
+
+  it('makes the page behind inert while shown, and wakes it when hidden or closed', async () => {
+    const behind = document.createElement('div');
+    behind.innerHTML = '<button>Export</button>';
+    document.body.appendChild(behind);
+    const dialog = open();
+    await settle(1);
+    expect(behind.hasAttribute('inert')).toBe(true);
+    await dialog.wrapper.setProps({ hidden: true });
+    expect(behind.hasAttribute('inert')).toBe(false);
+    await dialog.wrapper.setProps({ hidden: false });
+    expect(behind.hasAttribute('inert')).toBe(true);
+    // A second dialog puts the first behind it; closing it gives the first back.
+    const second = open({ title: 'Second' });
+    await settle(1);
+    const first = document.querySelectorAll('.kv-overlay')[0]!;
+    expect(first.hasAttribute('inert')).toBe(true);
+    second.wrapper.unmount();
+    mounted.splice(mounted.indexOf(second.wrapper), 1);
+    expect(first.hasAttribute('inert')).toBe(false);
+    expect(behind.hasAttribute('inert')).toBe(true);
+    dialog.wrapper.unmount();
+    mounted.splice(mounted.indexOf(dialog.wrapper), 1);
+    expect(behind.hasAttribute('inert')).toBe(false);
   });
 
   it('showing a hidden dialog again runs the opening focus step', async () => {

@@ -75,7 +75,8 @@ describe('text-size switch', () => {
     const a = mount(KvDialog, { props: { title: 'A' }, attachTo: document.body });
     const b = mount(KvDialog, { props: { title: 'B' }, attachTo: document.body });
     await nextTick();
-    const group = document.querySelector<HTMLElement>('.kv-segmented.kv-textsize')!;
+    // The top dialog's switch: the dialog under it is inert while the top one is shown.
+    const group = [...document.querySelectorAll<HTMLElement>('.kv-segmented.kv-textsize')].at(-1)!;
     expect(group.getAttribute('role')).toBe('radiogroup');
     const buttons = () => Array.from(group.querySelectorAll<HTMLButtonElement>('button'));
     expect(buttons().map((btn) => btn.getAttribute('tabindex'))).toEqual(['0', '-1', '-1']);

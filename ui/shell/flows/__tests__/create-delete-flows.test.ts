@@ -1,7 +1,8 @@
 // @vitest-environment dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createDeleteFlows, EDITED_FILE_FOOTNOTE, KEEPS_FILE_FOOTNOTE } from '../create-delete-flows.ts';
+import english from '../../../../locales/en.json';
+import { createDeleteFlows } from '../create-delete-flows.ts';
 import CreateAlbumModal from '../CreateAlbumModal.vue';
 import DeleteModal from '../DeleteModal.vue';
 import { useI18n } from '../../i18n/index.ts';
@@ -9,6 +10,8 @@ import { installFakeBridge, flush, type FakeBridge } from '../../gallery/__tests
 import { fakeFlowHost } from './flow-host-fake.ts';
 
 const { t } = useI18n();
+const KEEPS_FILE_FOOTNOTE = english.keepsFileFootnote;
+const EDITED_FILE_FOOTNOTE = english.editedFileFootnote;
 let bridge: FakeBridge;
 beforeEach(() => {
   bridge = installFakeBridge();

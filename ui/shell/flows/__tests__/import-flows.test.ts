@@ -1,5 +1,6 @@
 // @vitest-environment dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import english from '../../../../locales/en.json';
 import { createImportFlows, dragPathsFor } from '../import-flows.ts';
 import { installFakeBridge, type FakeBridge } from '../../gallery/__tests__/fake-bridge.ts';
 import { fakeFlowHost } from './flow-host-fake.ts';
@@ -85,7 +86,8 @@ describe('syncing', () => {
     );
     const declined = flows.handleSyncFolder(5);
     await vi.waitFor(() => expect(kvState.confirm).not.toBeNull());
-    expect(kvState.confirm!.message).toBe('No files were found.');
+    // The window says why in the interface language, not in the main process's words.
+    expect(kvState.confirm).toMatchObject({ title: english.folderLooksEmptyTitle, message: english.folderLooksEmptyBody, confirmLabel: english.syncAnyway });
     kvState.confirm!.resolve(false);
     await declined;
     expect(bridge.calls('sync-folder')).toEqual([5]);

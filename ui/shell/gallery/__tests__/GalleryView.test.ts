@@ -83,6 +83,20 @@ describe('GalleryView', () => {
     document.body.removeEventListener('click', onContainerClick);
   });
 
+  it('reads as rows of cells with one Tab stop, which follows the focused card', async () => {
+    const grid = w.find('[role="grid"]');
+    const rows = grid.findAll(':scope > [role="row"]');
+    expect(rows.length).toBeGreaterThan(0);
+    // Every cell sits in a row, and every row is a header row or holds cells.
+    expect(grid.findAll('[role="gridcell"]').every((c) => c.element.parentElement?.getAttribute('role') === 'row')).toBe(true);
+    expect(rows.every((r) => r.find('[role="rowheader"], [role="gridcell"]').exists())).toBe(true);
+    const stops = () => cards().filter((c) => c.attributes('tabindex') === '0');
+    expect(stops()).toHaveLength(1);
+    (cards()[2]!.element as HTMLElement).focus();
+    await w.vm.$nextTick();
+    expect(stops().map((c) => c.attributes('data-index'))).toEqual(['2']);
+  });
+
   it('a right click opens the context menu on that card without changing the selection', async () => {
     await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
     const menu = w.find('.custom-context-menu');
@@ -92,6 +106,26 @@ describe('GalleryView', () => {
     shellHooks.closeContextMenu();
     await w.vm.$nextTick();
     expect(w.find('.custom-context-menu').exists()).toBe(false);
+  });
+
+  it('the context menu takes the focus, walks its entries with the arrows and gives the focus back on Escape', async () => {
+    const card = cards()[1]!.element as HTMLElement;
+    card.focus();
+    await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
+    await w.vm.$nextTick();
+    await w.vm.$nextTick();
+    const menu = w.find('.custom-context-menu');
+    const first = menu.find('[role="menuitem"]').element;
+    expect(document.activeElement).toBe(first);
+    await menu.trigger('keydown', { key: 'ArrowUp' });
+    expect(document.activeElement?.textContent).toContain('Delete');
+    await menu.trigger('keydown', { key: 'Home' });
+    expect(document.activeElement).toBe(first);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await w.vm.$nextTick();
+    await w.vm.$nextTick();
+    expect(w.find('.custom-context-menu').exists()).toBe(false);
+    expect(document.activeElement).toBe(card);
   });
 
   it('a scrubber drag draws the cards it flies past as plain tiles, asking nothing, and in full once it rests', async () => {
@@ -144,5 +178,19 @@ describe('GalleryView', () => {
     expect(w.find('[data-empty-library]').exists()).toBe(false);
     globalFolders.value = [];
     mediaFiles.value = kept;
+  });
+
+  it('when the focused import button gives way to the first cards, the focus goes to the grid, not the page body', async () => {
+    const kept = mediaFiles.value;
+    mediaFiles.value = [];
+    await w.vm.$nextTick();
+    (w.find('[data-action="import-empty"]').element as HTMLElement).focus();
+    // The import lands: the button leaves with the empty notice and the cards come.
+    mediaFiles.value = kept;
+    await w.vm.$nextTick();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.vm.$nextTick();
+    expect(document.activeElement?.classList.contains('media-card')).toBe(true);
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('0');
   });
 });

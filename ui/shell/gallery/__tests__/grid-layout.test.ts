@@ -5,6 +5,7 @@ import {
   clampAr,
   computeLayout,
   dateTicks,
+  gridLines,
   itemsInRect,
   neighborIndex,
   squareColumnCount,
@@ -193,5 +194,26 @@ describe('the filed part of a library listing', () => {
     expect(ticks.filedFrom).toBe(partY);
     expect(ticks.years.map((y) => [y.year, y.fraction >= partY])).toEqual([[2021, false], [2019, false], [2021, true], [2015, true]]);
     expect(dateTicks(layout.positions, layout.totalHeight).filedFrom).toBeNull();
+  });
+});
+
+describe('gridLines', () => {
+  it('puts each header before the cards below it, each card a line of its own in list order', () => {
+    const headers = [
+      { key: 'a', y: 0, label: 'March' },
+      { key: 'b', y: 300, label: 'February' },
+    ];
+    const card = (i: number, y: number) => ({ index: i, y });
+    // The render window hands the cards out of order.
+    const cards = [card(3, 342), card(4, 342), card(0, 42), card(1, 42), card(2, 150)];
+    const lines = gridLines(headers, cards, (c) => `p${c.index}`);
+    expect(lines.map((l) => (l.kind === 'header' ? l.header.label : l.card.index))).toEqual(['March', 0, 1, 2, 'February', 3, 4]);
+    // A card's key is its own, whatever row it stands in: a new layout moves it, never draws it anew.
+    expect(lines.filter((l) => l.kind === 'card').map((l) => l.key)).toEqual(['c:p0', 'c:p1', 'c:p2', 'c:p3', 'c:p4']);
+    const moved = gridLines(headers, [card(0, 42), card(1, 150)], (c) => `p${c.index}`);
+    expect(moved.find((l) => l.kind === 'card' && l.card.index === 1)?.key).toBe('c:p1');
+    expect(gridLines([], [], () => '')).toEqual([]);
+    // A header sharing its y with a card still comes first.
+    expect(gridLines([{ key: 'h', y: 10, label: 'X' }], [card(0, 10)], () => 'p0').map((l) => l.kind)).toEqual(['header', 'card']);
   });
 });

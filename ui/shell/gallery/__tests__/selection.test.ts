@@ -135,6 +135,33 @@ describe('keyboard', () => {
     expect(s.deps.startRename).toHaveBeenCalledWith(url(6));
   });
 
+  it('Enter opens the one selected item only from a card or from nowhere; a focused control keeps it', () => {
+    const button = document.createElement('button');
+    const link = document.createElement('a');
+    link.href = '#';
+    const tab = document.createElement('div');
+    tab.setAttribute('role', 'tab');
+    tab.tabIndex = 0;
+    const card = document.createElement('div');
+    card.className = 'media-card';
+    const inCard = document.createElement('span');
+    card.append(inCard);
+    const cases: Array<[string, EventTarget, boolean]> = [
+      ['the page body', document.body, true],
+      ['a card', card, true],
+      ['something inside a card', inCard, true],
+      ['a button', button, false],
+      ['a link', link, false],
+      ['a focusable tab', tab, false],
+    ];
+    for (const [where, target, opens] of cases) {
+      const s = setup();
+      s.sel.setSelection([url(4)]);
+      expect(s.press('Enter', {}, target), where).toBe(opens);
+      expect(s.deps.openLightbox, where).toHaveBeenCalledTimes(opens ? 1 : 0);
+    }
+  });
+
   it('Escape in a search field with text leaves the field and keeps the text; the next clears the selection', () => {
     const s = setup();
     s.sel.setSelection([url(2)]);

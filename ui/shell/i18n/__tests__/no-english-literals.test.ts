@@ -2,8 +2,9 @@
 // Every text the main screens show comes from the catalogue. The screens are drawn in a made-up
 // language whose every text is the letter "ж" where English has words, its placeholders kept:
 // whatever Latin word is still on screen then (in text, tips, labels or placeholders) was written
-// into a component instead of the catalogue. Names and file names of the fixtures are not Latin.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// into a component instead of the catalogue. Names and file names of the fixtures are not Latin;
+// names the window shows as they are (components, licences, programs) are marked translate="no".
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { currentLanguage, messages, SUPPORTED_LANGUAGES } from '../index.ts';
@@ -14,12 +15,32 @@ import GalleryView from '../../gallery/GalleryView.vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
 import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
 import { libraryHandlers, openPanel, openTab } from '../../../panels/settings/__tests__/panel-harness.ts';
+import { defineComponent, h, reactive, shallowRef, type PropType } from 'vue';
+import Toast from '../../dialogs/Toast.vue';
+import KvHost from '../../dialogs/KvHost.vue';
+import { kvState } from '../../dialogs/index.ts';
+import DeleteModal from '../../flows/DeleteModal.vue';
+import RenameDialog from '../../gallery/RenameDialog.vue';
+import UpdateBanner from '../../titlebar/UpdateBanner.vue';
+import ScanProgressToast from '../../dialogs/ScanProgressToast.vue';
+import { createDeleteFlows } from '../../flows/create-delete-flows.ts';
+import { createImportFlows } from '../../flows/import-flows.ts';
+import { fakeFlowHost } from '../../flows/__tests__/flow-host-fake.ts';
+import { showToast } from '../../root/root-toast.ts';
+import { contextInfo, contextSearchText, toast, updateBanner } from '../../root/state.ts';
+import { handleVideoTrimSaved } from '../../root/panel-actions.ts';
+import { downloadUpdate, onUpdateAvailable, onUpdateDownloaded, onUpdateProgress } from '../../root/updates.ts';
+import { useContextMenu, type ContextMenuApi, type ContextMenuHost } from '../../gallery/useContextMenu.ts';
+import { useSelection } from '../../gallery/useSelection.ts';
+import type { GalleryItem } from '../../gallery/gallery-item.ts';
+import ContextScanPanel from '../../../panels/context-scan/ContextScanPanel.vue';
+import ContextResultBar from '../../layout/ContextResultBar.vue';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
 const PSEUDO = 'ru';
 
 /** The settings tabs whose every text comes from the catalogue. */
-const TABS = ['general', 'storage', 'shortcuts'];
+const TABS = ['general', 'storage', 'shortcuts', 'about', 'diagnostics', 'remote'];
 
 /** The made-up catalogue: words become "ж", placeholders stay. */
 const pseudo = Object.fromEntries(Object.entries(english as Record<string, string>).map(([key, text]) => [key, text.replace(/[A-Za-z]+(?![^{]*\})/g, 'ж')]));
@@ -36,6 +57,8 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   // Each language's own name and each theme's name, shown as they are everywhere.
   ...SUPPORTED_LANGUAGES.flatMap((row) => row.name.match(/[A-Za-z]+/g) ?? []),
   ...THEMES.flatMap((theme) => theme.caption?.match(/[A-Za-z]+/g) ?? []),
+  // The image library the diagnostics name inside a sentence.
+  'sharp',
 ]);
 
 /** The Latin words a rendered tree shows, in its text and in the attributes people read. */
@@ -50,7 +73,10 @@ function latinWords(root: Element): string[] {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.nodeType === Node.TEXT_NODE) {
       const parent = node.parentElement;
-      if (parent && (parent.closest('style, script, svg') || parent.classList.contains('kv-symbol-char'))) continue;
+      // Commands set as code are typed as they stand, whatever the language.
+      // Names, licences and commands are marked translate="no"; sample queries are English on
+      // purpose, marked lang="en": the search reads English words.
+      if (parent && (parent.closest('style, script, svg, code, [translate="no"], [lang="en"]') || parent.classList.contains('kv-symbol-char'))) continue;
       take(node.textContent, 'text');
     } else {
       const el = node as Element;
@@ -123,10 +149,80 @@ describe('no English written into the main screens', () => {
     expect(latinWords(document.body)).toEqual([]);
   });
 
+  it('the result bar of a contextual search, with the chips the query parser words', async () => {
+    contextSearchText.value = 'машины';
+    contextInfo.value = {
+      total: 3, looser: 0, coverage: null,
+      filters: [
+        { type: 'media', label: 'Videos', labelKey: 'chipVideos' },
+        { type: 'rating', label: '4★ and up', labelKey: 'chipStarsAndUp', labelArgs: { stars: 4 } },
+        { type: 'count', label: '3+ people', labelKey: 'chipGroupOfPeople', labelArgs: { count: 3 } },
+        { type: 'date', label: 'weekends', labelKey: 'chipWeekends' },
+        { type: 'date', label: 'last summer', rule: [{ type: 'date_after', value: '2024-06-01' }, { type: 'date_before', value: '2024-08-31' }] },
+        { type: 'exclude', label: 'люди' },
+      ],
+    };
+    try {
+      wrapper = mount(ContextResultBar, { attachTo: document.body });
+      await flushPromises();
+      expect(document.body.querySelectorAll('.kv-context-chip')).toHaveLength(6);
+      expect(latinWords(document.body)).toEqual([]);
+    } finally {
+      contextInfo.value = null;
+      contextSearchText.value = '';
+    }
+  });
+
   it('the settings frame', async () => {
     await openPanel(libraryHandlers());
     for (const panel of document.body.querySelectorAll('[data-tab-panel]')) panel.remove();
     expect(latinWords(document.body)).toEqual([]);
+  });
+
+  // The tabs again with every line their reports can add: a Mac's folder-access report with a
+  // troubled folder, a failing pipeline, music credits, an update found, a custom backup folder.
+  const troubledFolder = {
+    id: 1, path: '/тома/фото', severity: 'warning', exists: true, readable: true, bookmarkStored: true, bookmarkActive: false,
+    accessMode: 'standard-macos', lastIssue: { path: '/тома/фото', operation: 'чтение', message: 'отказано', code: 'E1', guidance: '', at: '' },
+    guidance: 'совет',
+  };
+  it.each([
+    ['diagnostics', 'darwin', {
+      'get-mac-folder-access-diagnostics': () => ({ platform: 'darwin', supported: true, isMasBuild: false, folders: [troubledFolder], summary: { total: 1, healthy: 0, warning: 1, error: 0 } }),
+      'get-thumbnail-pipeline-diagnostics': () => ({ ffmpegPath: '', ffmpegWorks: false, imageLibraryWorks: false, cacheWritable: false, failedPathCount: 5, permanentlyFailed: 2, retriable: 3, totalImages: 9, thumbnailsGenerated: 4 }),
+      'get-error-log-summary': () => ({ path: '/журнал', entryCount: 3, sizeBytes: 10, lastError: { timestamp: '2024-05-01T10:00:00Z', scope: 'сканер', message: 'сбой' } }),
+      'export-error-log': () => ({ success: true, path: '/журнал.txt' }),
+    }, '[data-section="support"] .kv-btn'],
+    ['about', 'linux', {
+      'list-memory-movie-tracks': () => ({ tracks: [{ id: 'a', name: 'рассвет', title: 'Рассвет', artist: 'Аня', license: 'CC BY', licenseUrl: 'https://example.org/by' }] }),
+      'check-for-updates': () => ({ available: true, version: '2.6.0' }),
+      'download-update': () => ({ success: false }),
+    }, '[data-action="check-updates"]'],
+    ['remote', 'linux', {
+      'get-mobile-backup-folder': () => ({ folder: '/копии', isDefault: false, defaultFolder: '/по-умолчанию' }),
+      'pick-mobile-backup-folder': () => Promise.reject(new Error('')),
+    }, '[data-action="pick-backup"]'],
+  ] as const)('the settings, tab %s with everything its reports can show', async (tab, platform, handlers, press) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await openPanel(libraryHandlers(handlers), platform);
+      await vi.advanceTimersByTimeAsync(350);
+      await openTab(tab);
+      document.body.querySelector<HTMLElement>(press)!.click();
+      await flushPromises();
+      if (tab === 'remote') {
+        const port = document.body.querySelector<HTMLInputElement>('input[name="lanApiPort"]')!;
+        port.value = '80';
+        port.dispatchEvent(new Event('change'));
+        await flushPromises();
+      }
+      const panel = document.body.querySelector(`[data-tab-panel="${tab}"]`)!;
+      expect(latinWords(panel)).toEqual([]);
+      // The status line of the update check stands in the about tab.
+      if (tab === 'about') expect(panel.querySelector('[data-status-line]')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(TABS)('the settings, tab %s', async (tab) => {
@@ -136,5 +232,179 @@ describe('no English written into the main screens', () => {
     // The model packs are described by the models feature, whose texts are its own.
     for (const row of panel.querySelectorAll('[data-models]')) row.remove();
     expect(latinWords(panel)).toEqual([]);
+  });
+});
+
+describe('no English in the toasts and confirmations of the flows', () => {
+  // What the flows say lands where the window shows it: the root toast, the dialog host, the
+  // delete confirmation, the rename dialog, the update notice and the finished scan's toast. The main process's own
+  // sentences in the replies are not Latin here, so whatever Latin word shows is the window's.
+  const Layers = defineComponent({
+    props: { deletion: { type: Object as PropType<ReturnType<typeof createDeleteFlows>>, required: true }, rename: { type: Object as PropType<ContextMenuApi['renameDialog']>, required: true } },
+    setup(props) {
+      return () => [
+        h(Toast, { show: toast.show, type: toast.type, title: toast.title, message: toast.message, actionLabel: toast.actionLabel }),
+        h(KvHost),
+        h(DeleteModal, { show: props.deletion.modalState.visible, title: props.deletion.modalState.title, message: props.deletion.modalState.message, footnote: props.deletion.modalState.footnote }),
+        props.rename.visible ? h(RenameDialog, { state: props.rename }) : null,
+        h(UpdateBanner),
+        h(ScanProgressToast, { show: true, current: 5, total: 5, done: true }),
+      ];
+    },
+  });
+
+  function setup(handlers: Record<string, (payload: unknown) => unknown>) {
+    const bridge = installBridge(handlers);
+    const flowHost = fakeFlowHost({ showToast }).host;
+    flowHost.globalFolders.value = [{ id: 7, path: '/фото' } as never];
+    flowHost.projects.value = [{ id: 1, name: 'Поездки', is_collapsed: false, albums: [{ id: 10, name: 'Европа', parent_album_id: null }, { id: 11, name: 'Рим', parent_album_id: 10 }] }] as never;
+    const mediaFiles = shallowRef<GalleryItem[]>([reactive({ src: '', original: 'kovra:///фото/а.jpg', rawPath: '/фото/а.jpg', ext: 'jpg' }) as GalleryItem]);
+    const menuHost: ContextMenuHost = {
+      mediaFiles, setItems: () => {}, selection: useSelection(mediaFiles), currentAlbumId: () => null, currentSmartAlbumId: () => 21,
+      projects: () => [], smartAlbums: () => [], showToast, loadImages: async () => {}, refreshFilterCounts: () => {}, refreshLibraryData: async () => {},
+      openImageEditor: () => {}, openVideoEditor: () => {}, openFindSimilar: () => {}, openEnhance: () => {}, openSafeShare: () => {},
+      selectAlbum: () => {}, selectSmartAlbum: () => {}, openDeleteSelected: () => {}, copyToAlbum: async () => {},
+    };
+    const menu = useContextMenu(menuHost);
+    const rightClick = () => menu.handleRightClick('kovra:///фото/а.jpg', new MouseEvent('contextmenu', { clientX: 10, clientY: 10, cancelable: true }));
+    const deletion = createDeleteFlows(flowHost);
+    wrapper = mount(Layers, { props: { deletion, rename: menu.renameDialog }, attachTo: document.body });
+    return { bridge, imports: createImportFlows(flowHost), deletion, menu, rightClick };
+  }
+
+  const refused = () => Promise.reject(new Error(''));
+  type Setup = ReturnType<typeof setup>;
+  it.each<[string, Record<string, (payload: unknown) => unknown>, (s: Setup) => unknown]>([
+    ['a folder the system refuses', { 'import-folder': () => ({ error: 'permission', message: 'нет доступа' }) }, (s) => s.imports.importFolder()],
+    ['a failed import', { 'import-folder': () => ({ error: 'io' }) }, (s) => s.imports.importFolder()],
+    ['a folder with no supported files', { 'import-folder': () => ({ path: '/фото', fileCount: 0 }) }, (s) => s.imports.importFolder()],
+    ['a sync of a folder that looks empty', { 'sync-folder': () => ({ success: false, error: 'confirm-empty', needsConfirmation: true, message: 'пусто' }) }, (s) => void s.imports.handleSyncFolder(7)],
+    ['a failed sync', { 'sync-folder': () => ({ success: false, error: 'io' }) }, (s) => s.imports.handleSyncFolder(7)],
+    ['a file exported', { 'batch-export': () => ({ success: true, outputDir: '/выгрузка' }) }, (s) => s.imports.exportSingleFile('kovra:///фото/а.jpg')],
+    ['a failed export', { 'batch-export': refused }, (s) => s.imports.exportSingleFile('kovra:///фото/а.jpg')],
+    ['a look applied to photos', {}, (s) => s.imports.handleLutBatchDone({ mode: 'override', count: 3, overridden: [] })],
+    ['copies saved with a look', {}, (s) => s.imports.handleLutBatchDone({ mode: 'copy', count: 1 })],
+    ['a drop onto a folder', {}, (s) => void s.imports.handleFolderDrop({ folderId: 7, paths: ['kovra:///фото/а.jpg'] })],
+    ['a saved edit', {}, (s) => s.imports.handleEditorSaved()],
+    ['a trimmed video', {}, () => handleVideoTrimSaved()],
+    ['an album whose name is taken', { 'create-project': () => ({ success: false, message: 'занято' }) }, (s) => (s.deletion.openModal('project'), s.deletion.handleModalConfirm({ name: 'Поездки' }))],
+    ['an album that cannot be made', { 'create-project': refused }, (s) => (s.deletion.openModal('project'), s.deletion.handleModalConfirm({ name: 'Поездки' }))],
+    ['a folder whose removal loses people', { 'folder-removal-people-impact': () => ({ count: 4, names: ['Аня', 'Иван'] }) }, (s) => s.deletion.openDeleteModal('folder', 7)],
+    ...(['wipe', 'file', 'edited-file', 'smart-album', 'album', 'project'] as const).map(
+      (kind) => [`the confirmation of removing: ${kind}`, {}, (s: Setup) => s.deletion.openDeleteModal(kind, kind === 'album' ? 10 : 1)] as [string, Record<string, never>, (s: Setup) => unknown],
+    ),
+    ['a photo pinned to a smart album', {}, (s) => (s.rightClick(), s.menu.forceAddToSmartAlbum(21))],
+    ['a pin that fails', { 'force-include-in-smart-album': refused }, (s) => (s.rightClick(), s.menu.forceAddToSmartAlbum(21))],
+    ['a removal from a smart album that fails', { 'exclude-from-smart-album': refused }, (s) => (s.rightClick(), s.menu.contextExcludeFromSmartAlbum())],
+    ['an unpin that fails', { 'remove-smart-album-inclusion': refused }, (s) => (s.rightClick(), s.menu.contextUnpinFromSmartAlbum())],
+    ['a copied path', {}, (s) => (s.rightClick(), s.menu.copyPathToClipboard())],
+    ['an export from the menu that fails', { 'batch-export': refused }, (s) => (s.rightClick(), s.menu.contextExport())],
+    ['a move to the vault that fails', { 'add-to-vault': refused }, (s) => (s.rightClick(), s.menu.contextMoveToVault())],
+    ['the rename dialog', {}, (s) => (s.rightClick(), s.menu.contextRename())],
+    ['a rename that fails', { 'rename-file': refused }, async (s) => (s.rightClick(), s.menu.contextRename(), await s.menu.applyRename())],
+    ['an update offered', {}, () => onUpdateAvailable({ version: '3.0.1' })],
+    ['an update downloading', {}, () => onUpdateProgress({ percent: 40 })],
+    ['an update ready', {}, () => onUpdateDownloaded({ version: '3.0.1' })],
+    ['an update that cannot download', { 'download-update': () => ({ success: false }) }, () => (onUpdateAvailable({ version: '3.0.1' }), downloadUpdate())],
+  ])('%s', async (_name, handlers, act) => {
+    toast.show = false;
+    updateBanner.show = false;
+    const s = setup(handlers);
+    await act(s);
+    await flushPromises();
+    expect(document.body.textContent!.trim()).not.toBe('');
+    expect(latinWords(document.body)).toEqual([]);
+    kvState.confirm?.resolve(false);
+  });
+});
+
+describe('no English in the contextual-search panel', () => {
+  // The panel in each of its states, its fixtures in Cyrillic. Sample queries stay English on
+  // purpose (the search reads English words) and are marked so: lang="en".
+  const STATS = (over: Record<string, unknown> = {}) => ({
+    total: 12, scanned: 9, remaining: 3, errored: 2, notSearchable: 0, described: 4, cropsPending: 0, softPending: 0, improvePending: 0,
+    ocrScanned: 6, ocrWithText: 2, ocrRemaining: 3, albumStats: { 3: { scanned: 1, total: 4 } }, folderStats: { 8: { scanned: 2, total: 2 } },
+    individualFilesStats: { scanned: 1, total: 3 }, ...over,
+  });
+  const result = (id: number, over: Record<string, unknown> = {}) => ({
+    imageId: id, rawPath: `/фото/${id}.jpg`, original: `kovra:///фото/${id}.jpg`, thumb: '', captions: '', confidence: 70, tier: 'high',
+    reasons: ['visual', 'ocr', 'tag', 'filename', 'caption', 'filter'], visualZ: 3.5, hasOcrMatch: true, ocrSnippet: '', isVideo: true, ...over,
+  });
+  const filters = [
+    { type: 'media', label: 'Videos', labelKey: 'chipVideos' },
+    { type: 'count', label: '2 people', labelKey: 'chipPeopleCount', labelArgs: { count: 2 } },
+    { type: 'person', label: 'Anna (2 people)', labelKey: 'chipPeopleNamed', labelArgs: { name: 'Аня', count: 2 } },
+    { type: 'exclude', label: 'люди' },
+  ];
+  const handlers = (over: Record<string, (payload: unknown) => unknown> = {}) => ({
+    'caption-model-available': () => true,
+    'get-caption-scan-stats': () => STATS(),
+    'get-smart-album-scan-counts': () => ({ 5: { scanned: 1, total: 1 } }),
+    'get-caption-backlog-status': () => ({
+      queued: 0, running: false, job: { total: 0, done: 0 }, wanted: true, engine: 'builtin', descriptionsReady: false, secondsPerPhoto: 2.5,
+      fast: { supported: true, installed: false, packBytes: 900 * 1048576 },
+    }),
+    'get-auto-scan-status': () => ({ active: false, paused: false }),
+    'get-ocr-scan-status': () => ({ active: false, last: null }),
+    'get-caption-scan-errors': () => [{ rawPath: '/фото/битое.jpg', thumb: null, errorMessage: 'marker', fileName: 'битое.jpg', failedAt: 1 }],
+    'context-search': () => ({ results: [result(1), result(2, { captions: 'описание', isVideo: false, tier: 'medium' })], totalMatches: 4, looserTotal: 9, filters, smartRules: [{ type: 'file_type', value: 'video' }] }),
+    'find-similar-images': () => ({ results: [{ ...result(3), isSimilarity: true, similarity: 0.8 }], totalMatches: 1 }),
+    'start-caption-scan': () => new Promise(() => {}),
+    ...over,
+  });
+  const props = {
+    projects: [{ name: 'Проект', albums: [{ id: 3, name: 'Рим' }] }],
+    smartAlbums: [{ id: 5, name: 'Кошки' }],
+    folders: [{ id: 8, path: '/фото/лето' }],
+  };
+  const click = async (selector: string) => {
+    document.body.querySelector<HTMLElement>(selector)!.click();
+    await flushPromises();
+  };
+  async function open(over: Record<string, (payload: unknown) => unknown> = {}, extra: Record<string, unknown> = {}) {
+    const bridge = installBridge(handlers(over));
+    wrapper = mount(ContextScanPanel, { props: { ...props, ...extra }, attachTo: document.body });
+    await flushPromises();
+    return bridge;
+  }
+  async function search() {
+    const box = document.body.querySelector<HTMLInputElement>('[data-query]')!;
+    box.value = 'машина';
+    box.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await click('[data-search]');
+  }
+
+  it.each<[string, Record<string, (payload: unknown) => unknown>, Record<string, unknown>, () => Promise<unknown>, string[]]>([
+    ['without its model', { 'caption-model-available': () => false }, {}, async () => {}, ['[data-model-missing]']],
+    ['before anything is indexed', { 'get-caption-scan-stats': () => STATS({ scanned: 0, remaining: 12, errored: 0 }) }, {}, async () => {}, ['[data-first-run]']],
+    ['with results, chips, a selection, tips and the unreadable list', {}, {}, async () => {
+      await click('[data-errored]');
+      await click('[data-tips-toggle]');
+      await search();
+      document.body.querySelector<HTMLElement>('[data-thumb]')!.click();
+      await flushPromises();
+      await click('[data-open-save]');
+    }, ['[data-error-list]', '[data-tips]', '[data-filter-chip]', '[data-bulk]', '[data-save-row]', '[data-looser]', '[data-ocr]']],
+    ['with its scan options open, a scan running and a bad start over', { 'reset-caption-data': () => Promise.reject(new Error('')) }, {}, async () => {
+      await click('[data-tools-toggle]');
+      await click('[data-scan-action]');
+    }, ['[data-descriptions]', '[data-fast-offer]', '[data-no-engine]', '[data-scan-running]']],
+    ['after a scan ends with everything it can report', {}, {}, async () => {
+      await click('[data-tools-toggle]');
+      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'auto-scan-progress', payload: { current: 9, total: 9, done: true, phase: 'photos', successfulCount: 5, failedCount: 1, deferredCount: 2, croppedCount: 3, repairedCount: 1 } }, source: window }));
+      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'ocr-scan-progress', payload: { current: 6, total: 6, done: true, successfulCount: 6, withText: 2, scannedTotal: 9 } }, source: window }));
+      await flushPromises();
+    }, ['[data-scan-progress]', '[data-ocr-progress]']],
+    ['with an empty result', { 'context-search': () => ({ results: [], totalMatches: 0, looserTotal: 0, filters: [{ type: 'date', label: '2019', rule: [{ type: 'date_after', value: '2019-01-01' }, { type: 'date_before', value: '2019-12-31' }] }] }) }, {}, search, ['[data-empty]', '[data-filter-chip]']],
+    ['with photos like one photo', {}, { similarTo: { path: '/фото/3.jpg', name: 'снимок.jpg' } }, async () => {}, ['[data-similar-banner]', '[data-score]']],
+    ['with the rescan confirmation', {}, {}, async () => (await click('[data-tools-toggle]'), click('[data-rescan]')), ['[data-rescan-confirm]']],
+    ['with the rebuild confirmation', {}, {}, async () => (await click('[data-tools-toggle]'), click('[data-rebuild]')), ['[data-reindex-confirm]']],
+    ['minimised', {}, {}, () => click('[data-minimize]'), ['[data-float]']],
+  ])('%s', async (_name, over, extra, act, shown) => {
+    await open(over, extra);
+    await act();
+    expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
   });
 });

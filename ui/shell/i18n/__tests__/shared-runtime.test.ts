@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import english from '../../../../locales/en.json';
 import arabic from '../../../../locales/ar.json';
 import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
-import { currentLanguage, initLanguage, setLanguage, t, useI18n } from '../index.ts';
+import { currentLanguage, initLanguage, setLanguage, t, tAround, useI18n } from '../index.ts';
 
 afterEach(() => removeBridge());
 
@@ -35,5 +35,18 @@ describe('the window translation runtime', () => {
     expect(currentLanguage.value).toBe('ar');
     await setLanguage('en');
     expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+  });
+
+  it('splits a text where a control stands in it, its other values filled and isolated in Arabic', async () => {
+    expect(tAround('aboutCreditLine', 'license', { works: '"Dawn"', artist: 'Ana' })).toEqual(['"Dawn" by Ana. Licensed under ', '.']);
+    // A text without the placeholder is whole in the first part.
+    expect(tAround('importFolder', 'license')).toEqual([english.importFolder, '']);
+    await setLanguage('ar');
+    const [before, after] = tAround('aboutCreditLine', 'license', { works: 'فجر', artist: 'آنا' });
+    // The control sits between the opening and the closing isolate of its place.
+    expect(before.endsWith('\u2068')).toBe(true);
+    expect(after.startsWith('\u2069')).toBe(true);
+    expect(before).toContain('\u2068آنا\u2069');
+    await setLanguage('en');
   });
 });

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { angleIndexForKey, useKeyboardShortcuts, type EditorKeyDeps } from '../../root/editor-keys.ts';
@@ -132,6 +133,30 @@ describe('editor key map', () => {
     modal.press('k');
     expect(modal.calls).toEqual([]);
     expect(modal.s.showShortcutPanel.value).toBe(true);
+  });
+
+  it('leaves Space to a focused button, link, check box or ARIA control, and plays from anything else', () => {
+    const make = (html: string) => {
+      const host = document.createElement('div');
+      host.innerHTML = html;
+      return host.firstElementChild!;
+    };
+    const cases: Array<[string, Element, boolean]> = [
+      ['a button', make('<button>Play</button>'), false],
+      ['an icon inside a button', make('<button><svg></svg></button>').firstElementChild!, false],
+      ['a link', make('<a href="#x">x</a>'), false],
+      ['a check box', make('<input type="checkbox">'), false],
+      ['a role=button', make('<div role="button" tabindex="0">x</div>'), false],
+      ['a switch', make('<span role="switch" tabindex="0"></span>'), false],
+      ['a menu item', make('<div role="menuitem" tabindex="-1">x</div>'), false],
+      ['a plain panel', make('<div tabindex="-1">timeline</div>'), true],
+      ['the page body', document.body, true],
+    ];
+    for (const [where, target, plays] of cases) {
+      const { calls, press } = setup();
+      expect(press(' ', { target: target as never }), where).toBe(plays);
+      expect(calls, where).toEqual(plays ? ['sourcePlay'] : []);
+    }
   });
 
   it('deletes the clip unless its lane is locked, then the overlays in their order', () => {

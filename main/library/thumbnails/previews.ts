@@ -1,19 +1,18 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import exifr from 'exifr';
-import { getFfmpegPath } from '../app-state.ts';
-import { getCachePath } from '../profile-paths.ts';
-import { beginTask, endTask } from '../crash-guard/index.ts';
-import { normalizeAllowedPath } from './media-url.ts';
-import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from './content-types.ts';
-import { heicViewMainThread, thumbWorkerRun } from '../../library/thumbnails/worker-pool.ts';
-import { writeThumbAtomic } from '../../library/thumbnails/thumb-files.ts';
-import { applyExifOrientation } from '../../library/thumbnails/image-render.ts';
+import { getFfmpegPath } from '../../core/app-state.ts';
+import { beginTask, endTask } from '../../core/crash-guard/index.ts';
+import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from '../../core/media-scheme/content-types.ts';
+import { legacyPreviewPathFor, previewPathFor } from '../../core/media-scheme/preview-paths.ts';
+import { heicViewMainThread, thumbWorkerRun } from './worker-pool.ts';
+import { writeThumbAtomic } from './thumb-files.ts';
+import { applyExifOrientation } from './image-render.ts';
+import { MAX_INPUT_PIXELS } from './constants.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
-import { launchProgram } from '../../../platform/workers/program-launcher.ts';
+import { runProgram } from '../../../platform/workers/program-run.ts';
+import { readEmbeddedPreview, readExifOrientation } from '../metadata/exif-read.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -21,7 +20,6 @@ import { launchProgram } from '../../../platform/workers/program-launcher.ts';
 const log = createLogger('HEIC/heic-decode');
 const heicFFmpegLog = createLogger('HEIC/FFmpeg');
 
-export const MAX_INPUT_PIXELS = 1_000_000_000;
 const PREVIEW_QUALITY = 90;
 const EMBEDDED_QUALITY = 85;
 const MIN_EMBEDDED_THUMB_BYTES = 200;
@@ -62,17 +60,6 @@ export function isPassingFailure(error: unknown): boolean {
   return PASSING_FS_CODE_RE.test(code) || PASSING_FS_CODE_RE.test(message);
 }
 
-/** "pv2_" + lower-case hex MD5 of the path key + ".webp", in the thumbnail folder. */
-export function previewDigest(filePath: string): string {
-  return crypto.createHash('md5').update(normalizeAllowedPath(filePath), 'utf8').digest('hex');
-}
-export function previewPathFor(filePath: string): string {
-  return path.join(getCachePath(), `pv2_${previewDigest(filePath)}.webp`);
-}
-export function legacyPreviewPathFor(filePath: string): string {
-  return path.join(getCachePath(), `pv_${previewDigest(filePath)}.webp`);
-}
-
 /** Writes a preview under a temporary name and renames it into place. */
 export async function writeFileAtomic(dest: string, bytes: Uint8Array): Promise<void> {
   await fs.promises.mkdir(path.dirname(dest), { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -111,14 +98,9 @@ async function fromImageLibrary(fullPath: string): Promise<Attempt> {
 
 async function fromEmbeddedThumbnail(fullPath: string): Promise<Attempt> {
   try {
-    const thumb = await exifr.thumbnail(fullPath);
+    const thumb = await readEmbeddedPreview(fullPath);
     if (!thumb || thumb.length <= MIN_EMBEDDED_THUMB_BYTES) return {};
-    let orientation: number | undefined;
-    try {
-      orientation = (await exifr.orientation(fullPath)) ?? undefined;
-    } catch {
-      orientation = undefined;
-    }
+    const orientation = await readExifOrientation(fullPath);
     const pipeline = applyExifOrientation(sharp(Buffer.from(thumb), { failOn: 'none' }), orientation);
     return { bytes: await pipeline.webp({ quality: EMBEDDED_QUALITY }).toBuffer() };
   } catch (e) {
@@ -138,27 +120,13 @@ export async function convertWithFfmpeg(input: string, output: string): Promise<
   if (!ffmpeg) return { ok: false, passing: true };
   const tmpJpeg = `${output}.tmp.jpg`;
   const removeTmp = () => fs.promises.rm(tmpJpeg, { force: true }).catch(() => {});
-  const result = await new Promise<{ code: number | null; stderr: string; spawnError?: Error }>((resolve) => {
-    let stderr = '';
-    let settled = false;
-    const done = (r: { code: number | null; stderr: string; spawnError?: Error }) => {
-      if (!settled) {
-        settled = true;
-        resolve(r);
-      }
-    };
-    try {
-      const child = launchProgram(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], { stdout: false, stderr: true });
-      child.stderr?.on('data', (d: Buffer) => {
-        stderr += d.toString();
-        if (stderr.length > 8192) stderr = stderr.slice(-4096);
-      });
-      child.on('error', (e) => done({ code: null, stderr, spawnError: e }));
-      child.on('close', (code) => done({ code, stderr }));
-    } catch (e) {
-      done({ code: null, stderr: '', spawnError: e as Error });
-    }
-  });
+  let result: { code: number | null; stderr: string; spawnError?: Error };
+  try {
+    const run = await runProgram(ffmpeg, ['-y', '-i', input, '-vframes', '1', '-q:v', '2', tmpJpeg], { stderr: true, maxStderr: 4096 });
+    result = { code: run.code, stderr: run.stderr };
+  } catch (e) {
+    result = { code: null, stderr: '', spawnError: e as Error };
+  }
   if (result.spawnError) {
     heicFFmpegLog.warn('spawn error:', result.spawnError.message);
     await removeTmp();

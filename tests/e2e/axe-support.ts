@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, launchChromium, type RunningApp } from './harness.ts';
+import { seedProfile, writeJpegs } from './seed-catalogue.ts';
+import { makeClip } from '../../main/video/__tests__/video-fixtures.ts';
+
+// The accessibility checks' tools: axe-core inside the real window, and the small library both the
+// axe and the keyboard checks open. The page's content policy allows no inline script, so the
+// window is opened from a browser context that bypasses it; the app's own scripts run unchanged.
+
+const AXE_SOURCE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+export interface AxeWindow {
+  browser: Browser;
+  page: Page;
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export async function openAxeWindow(app: RunningApp, viewport = { width: 1440, height: 900 }): Promise<AxeWindow> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ bypassCSP: true, viewport });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  await page.goto(app.url);
+  await page.waitForFunction(() => document.documentElement.hasAttribute('data-theme'), null, { timeout: 20_000 });
+  return { browser, page, consoleLines, close: () => browser.close() };
+}
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  /** One line per element: its selector and axe's summary of what is wrong with it. */
+  nodes: string[];
+}
+
+/** Runs axe on the whole page and returns its critical and serious findings. */
+export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: fs.readFileSync(AXE_SOURCE, 'utf8') });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<any> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return (result.violations as any[])
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: (v.nodes as any[]).slice(0, 8).map((n) => `${n.target.join(' ')} :: ${String(n.failureSummary).replace(/\s+/g, ' ').slice(0, 300)}`),
+      }));
+  });
+}
+
+/** The findings in a form that reads well in a failed assertion. */
+export function describeFindings(findings: AxeFinding[]): string[] {
+  return findings.flatMap((f) => [`${f.id} (${f.impact}): ${f.help}`, ...f.nodes.map((n) => `  ${n}`)]);
+}
+
+export interface MixedLibrary {
+  profileDir: string;
+  /** The library folder: the photos, the clip and any project file a test writes. */
+  library: string;
+  video: string;
+  remove(): void;
+}
+
+/** A seeded profile over `photos` real 600 × 400 photos and one two-second clip, dated so the clip comes last. */
+export async function seedMixedLibrary(photos: number, settings: Record<string, unknown> = {}): Promise<MixedLibrary> {
+  const library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-a11y-'));
+  const files = await writeJpegs(library, Array.from({ length: photos }, () => [600, 400] as [number, number]));
+  const video = makeClip(path.join(library, 'clip.mp4'), 2);
+  const images = [
+    ...files.map((fullPath, i) => ({ fullPath, dateTaken: Date.UTC(2019, 6, 20 - i, 10), width: 600, height: 400, color: '#557799' })),
+    { fullPath: video, fileType: 'mp4', dateTaken: Date.UTC(2019, 5, 1, 10), width: 160, height: 120 },
+  ];
+  const { profileDir } = seedProfile({ images, folder: library, settings });
+  return {
+    profileDir,
+    library,
+    video,
+    remove: () => {
+      for (const dir of [profileDir, library]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+/** Opens the video editor from the clip's card and loads a project with the clip on the timeline. */
+export async function openVideoEditorWithClip(page: Page, lib: MixedLibrary): Promise<void> {
+  const project = path.join(lib.library, 'one-clip.json');
+  const clip = { id: 'clip-1', sourceId: 1, sourceName: 'clip.mp4', inputPath: lib.video, startTime: 0, endTime: 2, duration: 2 };
+  fs.writeFileSync(project, JSON.stringify({ version: 2, sourceVideos: [{ path: lib.video, name: 'clip.mp4' }], sequences: [{ name: 'Main', clips: [clip] }], activeSequence: 0 }));
+  await page.locator('.media-card[aria-label^="clip.mp4"]').click();
+  await page.locator('[data-action="open-video-editor"]').click();
+  await page.locator('.video-trimmer-overlay').waitFor({ timeout: 30_000 });
+  await page.locator('input.project-file-input').setInputFiles(project);
+  await page.locator('.timeline-clip-main').first().waitFor({ timeout: 30_000 });
+}

@@ -1,0 +1,31 @@
+// The names and descriptions of the model packs as the window shows them, in the interface
+// language. The main process describes each pack in English; a pack this window does not know
+// keeps that English text.
+type Translate = (key: string, params?: Record<string, string | number>) => string;
+
+interface PackKeys {
+  labelKey: string;
+  featureKey: string;
+}
+
+const PACK_KEYS: Readonly<Record<string, PackKeys>> = {
+  'face-models': { labelKey: 'packFaceModelsLabel', featureKey: 'packFaceModelsFeature' },
+  'blip-model': { labelKey: 'packCaptionsLabel', featureKey: 'packCaptionsFeature' },
+  'caption-model': { labelKey: 'packContextSearchLabel', featureKey: 'packContextSearchFeature' },
+  birefnet: { labelKey: 'packBackgroundLabel', featureKey: 'packBackgroundFeature' },
+  sam: { labelKey: 'packClickSelectLabel', featureKey: 'packClickSelectFeature' },
+  'realesrgan-onnx': { labelKey: 'packUpscaleLabel', featureKey: 'packUpscaleFeature' },
+  'fast-caption': { labelKey: 'packFastCaptionLabel', featureKey: 'packFastCaptionFeature' },
+};
+
+/** The pack's name in the interface language, else the name the main process gave. */
+export function packLabel(t: Translate, id: string, fallback: string): string {
+  const keys = PACK_KEYS[id];
+  return keys ? t(keys.labelKey) : fallback;
+}
+
+/** What the pack is for, in the interface language, else the main process's description. */
+export function packFeature(t: Translate, id: string, fallback: string): string {
+  const keys = PACK_KEYS[id];
+  return keys ? t(keys.featureKey) : fallback;
+}
