@@ -21,6 +21,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Transformed modules are kept under node_modules/.experimental-vitest-cache, keyed by their
+    // source and the config, so a run transforms only the files changed since the last one.
+    experimental: { fsModuleCache: true },
     maxWorkers: testWorkerCount(),
     projects: [
       { extends: true, test: { name: 'unit', pool: 'threads', include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS] } },
