@@ -2,6 +2,7 @@
 // presets and subject detection, the slider operations of the dock, 3D LUTs and the LUT library,
 // and the colour pipeline with its instruments.
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import { newCanvas, ctx2d } from '../layers/surface.ts';
 import { decodeImage, describeFailure, encodeCanvas } from '../selection/surfaces.ts';
@@ -89,6 +90,12 @@ export function useLutEngine(ie: Ie) {
     if (!original || ie.portraitProcessing) return;
     ie.portraitProcessing = true;
     try {
+      // Without the model nothing is sent: the Effects tab offers its download.
+      const missing = await missingPackSentence(SUBJECT_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        ie.flashStatus(missing, 'warn', DETECT_FAIL_MS);
+        return;
+      }
       const w = shared.imageWidth, h = shared.imageHeight;
       const src = newCanvas(w, h);
       ctx2d(src).drawImage(original, 0, 0, w, h);

@@ -3,6 +3,7 @@
 // editor with its unsaved-changes prompt.
 import { nextTick } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence, packMissing } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
@@ -64,13 +65,7 @@ export async function canvasToDataUrl(c: Surface, type = 'image/png', quality?: 
 
 /** The user-facing text of a failed model request and whether its model pack is missing. */
 export async function describeAiFailure(err: unknown, pack: string): Promise<{ message: string; packMissing: boolean }> {
-  const message = cleanIpcError(err);
-  try {
-    const status = await invoke('models-status');
-    return { message, packMissing: !!status?.missing?.some((m: { id?: string }) => m?.id === pack) };
-  } catch {
-    return { message, packMissing: false };
-  }
+  return { message: cleanIpcError(err), packMissing: await packMissing(pack) };
 }
 
 /** A title without its trailing extension. */
@@ -256,8 +251,15 @@ export function useSaveExport(ie: Ie) {
     const orig = shared.originalImage;
     if (!orig || ie.removingBg) return;
     ie.removingBg = true;
-    ie.bgProgress = 'Loading model...';
     try {
+      // Without the model nothing is sent: the Effects tab offers its download.
+      const missing = await missingPackSentence(BG_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        ie.activeDockTab = 'effects';
+        ie.flashStatus(missing, 'warn', SAVE_FAIL_MS);
+        return;
+      }
+      ie.bgProgress = 'Loading model...';
       const w = shared.imageWidth || orig.width, h = shared.imageHeight || orig.height;
       const copy = newCanvas(w, h);
       ctx2d(copy).drawImage(orig, 0, 0, w, h);

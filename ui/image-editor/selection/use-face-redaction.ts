@@ -1,7 +1,9 @@
 // Blurring or pixelating faces before sharing: finding the faces on the Background through the
 // face-detection service, excluding some by clicking their boxes, and redacting the rest in an
-// ellipse around each. The document loaders belong to the same unit.
+// ellipse around each. Without the face models nothing is sent: the privacy group offers their
+// download instead. The document loaders belong to the same unit.
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { useDocumentLoaders } from '../document/loaders.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
@@ -11,6 +13,7 @@ export interface PrivacyFace { id: number; x: number; y: number; w: number; h: n
 type Rect = { x: number; y: number; w: number; h: number };
 
 export const FACE_SCAN_MAX = 1600;
+const FACE_PACK = 'face-models';
 
 /** The area redacted for a face box: wider at the sides, taller above, inside a W × H image. */
 export function redactionArea(f: Rect, W: number, H: number): Rect {
@@ -34,6 +37,12 @@ export function useFaceRedaction(ie: Ie) {
     ie.privacyFaces = [];
     const docId = ie.activeDocId;
     try {
+      const missing = await missingPackSentence(FACE_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        if (ie.activeDocId === docId) ie.privacyMessage = missing;
+        return;
+      }
+      if (ie.activeDocId !== docId || shared.editCanvas !== bg) return;
       const s = Math.min(1, FACE_SCAN_MAX / Math.max(bg.width, bg.height));
       const c = canvasOf(Math.max(2, Math.round(bg.width * s)), Math.max(2, Math.round(bg.height * s)));
       const g = ctx2d(c);
@@ -48,7 +57,7 @@ export function useFaceRedaction(ie: Ie) {
       ie.privacyFaces = faces.map((f, id) => ({ id, x: f.x / s, y: f.y / s, w: f.w / s, h: f.h / s, score: f.score, enabled: true }));
       if (!faces.length) ie.privacyMessage = t('privacyNoFaces');
     } catch (err) {
-      if (ie.activeDocId === docId) ie.privacyMessage = (await describeFailure(ie, err, 'face-models')).message;
+      if (ie.activeDocId === docId) ie.privacyMessage = (await describeFailure(ie, err, FACE_PACK)).message;
     } finally {
       ie.privacyDetecting = false;
     }

@@ -3,6 +3,7 @@
 // moving, bending the outline) and the magic wand by object or by colour.
 import { computed, ref, watch } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import {
@@ -17,6 +18,8 @@ import {
 import { canvasOf, composedSource, ctx2d, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
 import { createLogger } from '../../shell/log.ts';
 
+/** The click-to-select model the wand's Object mode runs. */
+const SAM_PACK = 'sam';
 const log = createLogger('editor');
 
 type WandOp = 'new' | 'add' | 'subtract' | 'intersect';
@@ -494,6 +497,15 @@ export function useSelect(ie: Ie) {
       if (source) g.drawImage(source, 0, 0, grid.w, grid.h);
       let fresh: Float32Array;
       if (magicMode.value === 'ai') {
+        // Without the model nothing is sent: colour mode takes over and the options bar offers the download.
+        const missing = await missingPackSentence(SAM_PACK, t);
+        if (missing) {
+          if (ie.activeDocId === docId) {
+            ie.flashStatus(missing, 'warn', 6000);
+            magicMode.value = 'color';
+          }
+          return;
+        }
         const repeat = !!lastClick && op === 'new' && Math.hypot(gx - lastClick.gx, gy - lastClick.gy) <= WAND_CYCLE_PX;
         const reply = await aiMatte(grid, gridImg, gx, gy, repeat);
         // A reply for a document that is no longer shown belongs to nothing on screen.
@@ -531,9 +543,9 @@ export function useSelect(ie: Ie) {
     } catch (err) {
       log.warn('magic wand failed', err);
       if (ie.activeDocId === docId) {
-        const { message, packMissing } = await describeFailure(ie, err, 'sam');
-        ie.flashStatus(message, 'warn', 6000);
-        if (packMissing) magicMode.value = 'color';
+        const failure = await describeFailure(ie, err, SAM_PACK);
+        ie.flashStatus(failure.message, 'warn', 6000);
+        if (failure.packMissing) magicMode.value = 'color';
       }
     } finally {
       magicBusy.value = false;
