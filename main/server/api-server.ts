@@ -81,6 +81,8 @@ export interface ApiServerOptions {
   trash?: TrashOptions;
   /** The per-address request limit (the process-wide one by default); a load benchmark raises it. */
   requestLimiter?: RequestLimiter;
+  /** Bounds of thumbnail making for browsers and phones (the thumb-slots defaults when not given). */
+  thumbSlots?: Parameters<typeof createApiThumbSlots>[0];
 }
 
 export interface StartResult {
@@ -229,7 +231,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getCertPin: () => certPin,
     getInfo,
     remoteHooks: () => remoteHooks,
-    thumbSlots: createApiThumbSlots(),
+    thumbSlots: createApiThumbSlots(options.thumbSlots),
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
   const lost = (res: http.ServerResponse, e: unknown) => {

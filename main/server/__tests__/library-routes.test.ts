@@ -24,8 +24,12 @@ let lib: string;
 const ids: Record<string, number> = {};
 const asBrowser = (p: string, body?: unknown, extra: Record<string, string> = {}) => kit.call(p, { from: '127.0.0.2', headers: { Cookie: cookie, ...extra }, body });
 
+// A shorter thumbnail queue than the app's 400 (its bound is the thumb-slots tests'), so that
+// filling it takes 60 requests rather than 500.
+const THUMB_WAITING = 40;
+
 beforeAll(async () => {
-  kit = await startKit();
+  kit = await startKit({ thumbSlots: { waiting: THUMB_WAITING } });
   const db = kit.fixture.db;
   lib = path.join(kit.fixture.dir, 'library');
   fs.mkdirSync(lib);
@@ -231,12 +235,14 @@ describe('assets', () => {
     delete hooks.server.contextSearch;
   });
 
-  it('uncached thumbnails are made six at a time, 400 wait and the rest are refused', async () => {
+  it('uncached thumbnails are made six at a time, the queue holds its bound and the rest are refused', async () => {
     const db = kit.fixture.db;
     const folderId = db.prepare('SELECT id FROM folders').pluck().get() as number;
     const many: number[] = [];
+    const total = 60;
+    const refusedWhenFull = total - 6 - THUMB_WAITING;
     db.transaction(() => {
-      for (let i = 0; i < 500; i++) many.push(addImage(db, { path: path.join(lib, `n${i}.png`), folderId }));
+      for (let i = 0; i < total; i++) many.push(addImage(db, { path: path.join(lib, `n${i}.png`), folderId }));
     })();
     let running = 0;
     let peak = 0;
@@ -250,8 +256,8 @@ describe('assets', () => {
         return null;
       },
     });
-    const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 600 });
-    // Spread over ten addresses: one address alone may not hold 500 connections.
+    const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 100 });
+    // Spread over ten addresses, as a household of browsers and phones would be.
     const one = (id: number) =>
       new Promise<{ status: number; retry?: string }>((resolve, reject) => {
         const from = `127.0.0.${20 + (id % 10)}`;
@@ -263,7 +269,7 @@ describe('assets', () => {
       });
     let refused = 0;
     const replies = many.map((id) => one(id).then((d) => (d.status === 503 && refused++, d)));
-    await waitFor(() => refused >= 94, 40_000, 'the refusals of a full queue');
+    await waitFor(() => refused >= refusedWhenFull, 40_000, 'the refusals of a full queue');
     // Counted before any slot frees: on a loaded machine a late waiter may also reach its 30 s limit afterwards.
     const refusedWhileFull = refused;
     expect(peak).toBe(6);
@@ -273,8 +279,8 @@ describe('assets', () => {
     agent.destroy();
     delete hooks.catalogue.getOrCreateThumbnail;
     const busy = done.filter((d) => d.status === 503);
-    expect(refusedWhileFull).toBe(94);
-    expect(done.filter((d) => d.status === 200 || d.status === 404).length).toBe(500 - busy.length);
+    expect(refusedWhileFull).toBe(refusedWhenFull);
+    expect(done.filter((d) => d.status === 200 || d.status === 404).length).toBe(total - busy.length);
     expect(busy.every((d) => d.retry === '2')).toBe(true);
     expect(peak).toBe(6);
     db.prepare("DELETE FROM images WHERE name LIKE 'n%.png'").run();

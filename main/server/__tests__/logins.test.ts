@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetProcessLimitsForTests } from '../limits.ts';
-import { hashPassword, passwordRuleError, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
+import { hashPassword, passwordRuleError, setHashRoundsForTests, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
 import {
   createSession,
   endAllSessions,
@@ -30,8 +31,10 @@ describe('password rules', () => {
     expect(passwordRuleError(password)).toBe(error);
   });
 
-  it('hashes with a salt and checks in constant time', async () => {
+  it('hashes with a salt, at the full 100,000 rounds of PBKDF2-SHA-512, and checks in constant time', async () => {
+    setHashRoundsForTests();
     const a = await hashPassword('Abcdefghijk1');
+    expect(a.hash).toBe(crypto.pbkdf2Sync('Abcdefghijk1', a.salt, 100_000, 64, 'sha512').toString('hex'));
     const b = await hashPassword('Abcdefghijk1');
     expect(a.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(a.hash).toMatch(/^[0-9a-f]{128}$/);
