@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it, vi } from 'vitest';
 import { selectionFilterKeys } from '../keys.ts';
 import { stubEditor } from '../../shell/__tests__/stub-editor.ts';

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 // The tidy-up sweeps, the merge history dialog and the set-up-people dialog against a stand-in bridge.
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
