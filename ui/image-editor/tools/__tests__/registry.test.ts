@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
