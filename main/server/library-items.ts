@@ -59,7 +59,15 @@ export function readImageId(value: unknown): number | null {
 
 /** The id in the last segment of a route path. */
 export function lastSegmentId(p: string): number | null {
-  return readImageId(p.slice(p.lastIndexOf('/') + 1));
+  const start = p.lastIndexOf('/') + 1;
+  // The usual segment is a few plain digits: read them as they come.
+  let n = 0;
+  for (let i = start; i < p.length; i++) {
+    const d = p.charCodeAt(i) - 48;
+    if (d < 0 || d > 9 || i - start >= 15) return readImageId(p.slice(start));
+    n = n * 10 + d;
+  }
+  return p.length > start && n > 0 ? n : null;
 }
 
 /** Whether a file type (or, without one, the name's extension) is a video in the lists. */

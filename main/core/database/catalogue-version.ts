@@ -33,17 +33,38 @@ export function catalogueSignature(db: Database.Database): string {
 
 /** How long another connection's commit may go unseen by `catalogueVersion`. */
 export const DATA_VERSION_MS = 200;
-const dataVersionSeen = new WeakMap<Database.Database, { version: unknown; at: number }>();
+interface VersionSeen {
+  changes: Database.Statement;
+  dataVersion: Database.Statement;
+  version: unknown;
+  at: number;
+  /** The last answer and the change count it was made from. */
+  text: string;
+  total: unknown;
+}
+const dataVersionSeen = new WeakMap<Database.Database, VersionSeen>();
 
 /**
- * The same marker for routes hit thousands of times a second: total_changes is asked every
- * time (it is cheap); data_version, a dearer question, at most every DATA_VERSION_MS.
+ * The same marker for routes hit thousands of times a second: total_changes is asked every time
+ * (it is cheap); data_version, a dearer question, at most every DATA_VERSION_MS. The statements
+ * and the last text are kept, so an unchanged catalogue costs one small query and no new string.
  */
 export function catalogueVersion(db: Database.Database, now = Date.now()): string {
   let seen = dataVersionSeen.get(db);
-  if (!seen || now - seen.at >= DATA_VERSION_MS || now < seen.at) {
-    seen = { version: stmt(db, 'PRAGMA data_version').pluck().get(), at: now };
+  if (!seen) {
+    seen = { changes: db.prepare('SELECT total_changes()').pluck(), dataVersion: db.prepare('PRAGMA data_version').pluck(), version: null, at: -Infinity, text: '', total: null };
     dataVersionSeen.set(db, seen);
   }
-  return `${stmt(db, 'SELECT total_changes()').pluck().get()}:${seen.version}`;
+  if (now - seen.at >= DATA_VERSION_MS || now < seen.at) {
+    const version = seen.dataVersion.get();
+    if (version !== seen.version) seen.text = '';
+    seen.version = version;
+    seen.at = now;
+  }
+  const total = seen.changes.get();
+  if (total !== seen.total || seen.text === '') {
+    seen.total = total;
+    seen.text = `${total}:${seen.version}`;
+  }
+  return seen.text;
 }

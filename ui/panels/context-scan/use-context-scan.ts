@@ -3,6 +3,7 @@
 import { computed, nextTick, reactive, ref, watch } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../../shell/ipc.ts';
 import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 import { contextSources, contextSourcesPayload } from '../../shell/stores/index.ts';
 import type {
   AutoScanProgress,
@@ -67,8 +68,6 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   // ---- index and scans ----
   const minimized = ref(false);
   const modelAvailable = ref(false);
-  const modelDownloading = ref(false);
-  const modelDownloadError = ref('');
   const scanning = ref(false);
   const scanProgress = ref('');
   const scanPercent = ref(0);
@@ -103,19 +102,6 @@ export function useContextScan(lists: () => ScopeLists, emit: {
       modelAvailable.value = (await invoke('caption-model-available')) === true;
     } catch {
       modelAvailable.value = false;
-    }
-  }
-
-  async function downloadModel(): Promise<void> {
-    modelDownloadError.value = '';
-    modelDownloading.value = true;
-    try {
-      await invoke('models-download', ['caption-model']);
-    } catch (err) {
-      modelDownloadError.value = cleanIpcError(err);
-    } finally {
-      modelDownloading.value = false;
-      await checkModel();
     }
   }
 
@@ -206,7 +192,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   }
 
   /** Empties the index in one of three ways and scans again; `failureKey` names the failure's sentence. */
-  async function startOver(channel: 'retry-caption-errors' | 'reset-caption-data' | 'reset-embeddings-only', failureKey: string, clearText: boolean) {
+  async function startOver(channel: 'retry-caption-errors' | 'reset-caption-data' | 'reset-embeddings-only', failureKey: MessageKey, clearText: boolean) {
     try {
       await invoke(channel);
       erroredFiles.value = [];
@@ -815,10 +801,10 @@ export function useContextScan(lists: () => ScopeLists, emit: {
 
   return {
     // index
-    minimized, modelAvailable, modelDownloading, modelDownloadError, scanning, scanProgress, scanPercent, stats, albumStats, folderStats,
+    minimized, modelAvailable, scanning, scanProgress, scanPercent, stats, albumStats, folderStats,
     smartAlbumStats, individualFilesStats, selectedScopeKey, showErrorList, erroredFiles, retrying, toolsOpen, showRescanConfirm,
     showReindexConfirm, scopeAlbums, hasAnyScopeOptions, currentScopeName, isScopedScan, improvePending, nothingToScan, readyPercent,
-    downloadModel, startScan, cancelScan, toggleErrorList, retryUnreadable, rescanAll, reindexEmbeddings, loadStats,
+    checkModel, startScan, cancelScan, toggleErrorList, retryUnreadable, rescanAll, reindexEmbeddings, loadStats,
     // descriptions and reading
     backlog, backlogScope, fast, descriptionsMissing, jobActive, jobStarting, jobPercent, scopeChoices, fastPercent, fastSizeLabel,
     startBacklog, stopBacklog, installFast, cancelFastInstall, ocrScanning, ocrProgress, ocrPercent, ocrDone, ocrRemaining, ocrStarting,

@@ -1,11 +1,11 @@
 // The names and descriptions of the model packs as the window shows them, in the interface
 // language. The main process describes each pack in English; a pack this window does not know
 // keeps that English text.
-type Translate = (key: string, params?: Record<string, string | number>) => string;
+import type { MessageKey, Translate } from '../i18n/keys.ts';
 
 interface PackKeys {
-  labelKey: string;
-  featureKey: string;
+  labelKey: MessageKey;
+  featureKey: MessageKey;
 }
 
 const PACK_KEYS: Readonly<Record<string, PackKeys>> = {
@@ -16,6 +16,7 @@ const PACK_KEYS: Readonly<Record<string, PackKeys>> = {
   sam: { labelKey: 'packClickSelectLabel', featureKey: 'packClickSelectFeature' },
   'realesrgan-onnx': { labelKey: 'packUpscaleLabel', featureKey: 'packUpscaleFeature' },
   'fast-caption': { labelKey: 'packFastCaptionLabel', featureKey: 'packFastCaptionFeature' },
+  'object-removal': { labelKey: 'packObjectRemovalLabel', featureKey: 'packObjectRemovalFeature' },
 };
 
 /** The pack's name in the interface language, else the name the main process gave. */

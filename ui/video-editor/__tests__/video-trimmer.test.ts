@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import VideoTrimmer from '../VideoTrimmer.vue';
@@ -14,7 +14,7 @@ afterEach(() => {
 async function open() {
   window.kovraVideoEditorBridge = {
     composeVideo: () => Promise.resolve({ success: false, error: 'x' }),
-    getVideoClipThumbnail: () => Promise.resolve({ success: false }),
+    getVideoClipThumbnail: () => Promise.resolve({ success: false, error: 'x' }),
     toMediaUrl: (p) => (p ? `kovra://${p}` : ''),
   };
   wrapper = mount(VideoTrimmer, { props: { videoPath: '/v/a.mp4' }, attachTo: document.body });

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it } from 'vitest';
 import { computed, ref } from 'vue';
 import { computeSequenceLayout } from '../../timeline/sequence-layout.ts';
@@ -68,6 +68,9 @@ function setup(clips: TimelineClip[], o: { trackVolume?: number; videoMuted?: bo
     now: () => 0,
     requestFrame: (cb) => frames.push(cb),
     cancelFrame: () => {},
+    matrixEffectCss: () => '',
+    onPlaybackFrame: () => {},
+    onStateApplied: () => {},
   });
   return { m, st, base, overlay, frames };
 }
