@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { openWindow, startApp } from '../../tests/e2e/harness.ts';
 import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
 import { processConcurrently } from '../../shared/lanes.ts';
+import { bareThumbnail } from './bare-thumbnail.ts';
 
 export interface EndToEndRound {
   appSeconds: number;
@@ -39,16 +40,7 @@ export async function bareSharp(files: string[], out: string, lanes: number): Pr
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   const t0 = performance.now();
-  await processConcurrently(
-    files,
-    (f) =>
-      sharp(f)
-        .rotate()
-        .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 68, effort: 2 })
-        .toFile(path.join(out, `${path.basename(f)}.webp`)),
-    { concurrency: lanes },
-  );
+  await processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: lanes });
   return (performance.now() - t0) / 1000;
 }
 

@@ -17,6 +17,7 @@ import {
   thumbWorkerRun,
 } from '../../main/library/thumbnails/worker-pool.ts';
 import { processConcurrently } from '../../shared/lanes.ts';
+import { bareThumbnail } from './bare-thumbnail.ts';
 
 const run = promisify(execFile);
 const N = Math.max(1, Number.parseInt(process.env.BENCH_N ?? '', 10) || 200);
@@ -128,16 +129,7 @@ async function makeWarmFile(): Promise<string> {
 async function bareLoop(files: string[]): Promise<Measured> {
   const out = outDir('bare');
   return measure('bare sharp loop', () =>
-    processConcurrently(
-      files,
-      (f) =>
-        sharp(f)
-          .rotate()
-          .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
-          .webp({ quality: 68, effort: 2 })
-          .toFile(path.join(out, path.basename(f) + '.webp')),
-      { concurrency: P },
-    ),
+    processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: P }),
   );
 }
 
