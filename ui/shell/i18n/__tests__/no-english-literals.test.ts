@@ -13,7 +13,7 @@ import GalleryHeader from '../../../panels/navigation/GalleryHeader.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import GalleryView from '../../gallery/GalleryView.vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
-import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { libraryHandlers, openPanel, openTab } from '../../../panels/settings/__tests__/panel-harness.ts';
 import { defineComponent, h, reactive, shallowRef, type PropType } from 'vue';
 import Toast from '../../dialogs/Toast.vue';
@@ -35,6 +35,8 @@ import { useSelection } from '../../gallery/useSelection.ts';
 import type { GalleryItem } from '../../gallery/gallery-item.ts';
 import ContextScanPanel from '../../../panels/context-scan/ContextScanPanel.vue';
 import ContextResultBar from '../../layout/ContextResultBar.vue';
+import AdminModal from '../../../panels/admin/AdminModal.vue';
+import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
 const PSEUDO = 'ru';
@@ -59,6 +61,8 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   ...THEMES.flatMap((theme) => theme.caption?.match(/[A-Za-z]+/g) ?? []),
   // The image library the diagnostics name inside a sentence.
   'sharp',
+  // The two ways a router opens a port, by their protocol names.
+  'UPnP', 'NAT', 'PMP',
 ]);
 
 /** The Latin words a rendered tree shows, in its text and in the attributes people read. */
@@ -405,6 +409,94 @@ describe('no English in the contextual-search panel', () => {
     await open(over, extra);
     await act();
     expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the administration dialog', () => {
+  // The dialog in each state its server, phones and remote access can be in; the fixtures' names
+  // and the main process's own sentences are Cyrillic, so any Latin word shown is the window's.
+  const INFO = { port: 3456, mobilePort: 3456, addresses: [{ name: 'сеть', address: '192.168.1.20', isVirtual: false }], running: true, https: true, hasPassword: false, username: null, certPin: 'pin', publicIp: null };
+  const REMOTE_ON = {
+    ...REMOTE_ACCESS_OFF, enabled: true, phase: 'ready', summary: 'unavailable',
+    direct: { status: 'unavailable', method: null, port: null, reason: 'carrier-nat' },
+    relay: { phase: 'error', host: null, error: 'сбой' }, rendezvous: { ok: null, at: null, error: null },
+    firewall: { state: 'blocked-all' },
+  };
+  const pairInfo = (over: Record<string, unknown> = {}) => () => ({
+    ...INFO, pinSet: true, deviceCount: 2,
+    addresses: [{ name: 'сеть', address: '192.168.1.20', isVirtual: false }, { name: 'мост', address: '10.0.0.2', isVirtual: true }], ...over,
+  });
+  const devices = () => ({ success: true, tokens: [
+    { token: 'a'.repeat(64), device_name: 'Телефон', created_at: 1_700_000_000, last_used_at: 1_700_100_000 },
+    { token: 'b'.repeat(64), device_name: 'Планшет', created_at: null, last_used_at: null },
+  ] });
+  const byId = (id: string) => document.body.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  const press = async (id: string) => {
+    byId(id)!.click();
+    await flushPromises();
+  };
+  const type = async (id: string, value: string) => {
+    const input = byId(id) as HTMLInputElement;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+  };
+
+  it.each<[string, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, string, () => Promise<unknown>, string[]]>([
+    ['a stopped server', { running: false }, {}, 'linux', async () => {}, ['server-not-running']],
+    ['a server whose port is taken', { running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'linux', async () => {}, ['server-start-problem', 'server-other-port']],
+    ['a server that failed to start', { running: false, startProblem: { reason: 'failed', port: 3456, message: 'сбой', freePort: null } }, {}, 'linux', async () => {}, ['server-start-problem']],
+    ['a new login refused', {}, { 'set-web-credentials': () => ({ success: false, error: 'слабый' }) }, 'linux', async () => {
+      await press('set-password');
+      await type('auth-username', 'я');
+      await type('auth-password', 'пароль');
+      await press('auth-save');
+    }, ['password-form', 'auth-error']],
+    ['a change of login with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', async () => {
+      await press('change-password');
+      await type('auth-current', 'старый');
+      await type('auth-username', 'я');
+      await type('auth-password', 'новый');
+      await press('auth-save');
+    }, ['auth-current', 'auth-error']],
+    ['a login removal with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', async () => {
+      await press('remove-login');
+      await type('remove-password', 'старый');
+      await press('remove-submit');
+    }, ['remove-form', 'remove-error']],
+    ['a pairing code, two addresses, paired phones and a firewall that asks', {}, {
+      'get-mobile-pair-info': pairInfo(), 'list-mobile-tokens': devices, 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }),
+      'firewall-check': () => ({ state: 'needs-permission', label: 'брандмауэр', ask: 'спросит', manual: 'sudo ufw allow 3456:3458/tcp' }),
+    }, 'darwin', () => press('pair-show'), ['pair-code', 'pair-address', 'fw-notice', 'fw-allow', 'devices', 'device-row']],
+    ['a pairing code on a public network of Windows', {}, {
+      'get-mobile-pair-info': pairInfo(), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }), 'firewall-check': () => ({ state: 'public-network' }),
+    }, 'win32', () => press('pair-show'), ['pair-code', 'fw-home']],
+    ['a pairing code that needs HTTPS', {}, { 'get-mobile-pair-info': pairInfo({ https: false }) }, 'linux', () => press('pair-show'), ['pair-needs-https']],
+    ['a PIN that is too short', {}, { 'get-mobile-pair-info': pairInfo({ pinSet: false }) }, 'linux', async () => {
+      await press('pin-open');
+      await type('pin-input', '12');
+      await press('pin-save');
+    }, ['pin-form', 'pin-error']],
+    ['remote access on, not reachable, with its details', {}, { 'remote-access-status': () => REMOTE_ON }, 'darwin', async () => {
+      for (const details of document.body.querySelectorAll('details')) details.open = true;
+    }, ['remote-pill', 'remote-status', 'remote-direct', 'remote-relay', 'remote-rdv', 'fw-notice']],
+    ['remote access on, open through the router', {}, {
+      'remote-access-status': () => ({ ...REMOTE_ON, summary: 'direct', direct: { status: 'unverified', method: 'natpmp', port: 4000, reason: null }, relay: { phase: 'connecting', host: null, error: null }, rendezvous: { ok: true, at: 1, error: null }, firewall: { state: 'ok' } }),
+    }, 'linux', async () => {}, ['remote-pill', 'remote-direct', 'remote-relay']],
+  ])('%s', async (_name, info, handlers, platform, act, shown) => {
+    installBridge({
+      'get-mobile-pair-info': () => ({ ...INFO, pinSet: false, deviceCount: 0 }),
+      'list-mobile-tokens': () => ({ success: true, tokens: [] }),
+      'remote-access-status': () => REMOTE_ACCESS_OFF,
+      ...handlers,
+    }, platform);
+    wrapper = mount(AdminModal, { props: { serverInfo: { ...INFO, ...info } as never }, attachTo: document.body });
+    await flushPromises();
+    await act();
+    // The pairing code is drawn over a few turns.
+    await settle(12);
+    expect(shown.filter((id) => !byId(id))).toEqual([]);
     expect(latinWords(document.body)).toEqual([]);
   });
 });
