@@ -1,6 +1,7 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
 import { request } from './define.ts';
 import type { SoftDeleteResult } from './core.ts';
+import type { PinReason } from './reasons.ts';
 
 // ---- renaming, moving and copying catalogued files ----
 
@@ -36,8 +37,8 @@ export type VerifyPinReply =
   | { valid: false; attemptsLeft: number }
   | { valid: false; lockedOut: true; retryInSeconds: number };
 
-/** A PIN change or removal; a refusal carries a sentence the window shows as it is. */
-export type PinChangeReply = { success: true } | { error: string; lockedOut?: true; retryInSeconds?: number };
+/** A PIN change or removal; a refusal carries its code and an English sentence for a code the window does not know. */
+export type PinChangeReply = { success: true } | { error: string; reason?: PinReason; lockedOut?: true; retryInSeconds?: number };
 
 /** One item of the vault's listing. */
 export interface VaultItem {

@@ -13,8 +13,8 @@ export interface LocalAddressInfo {
 /** The HTTPS server as the desktop shows it. */
 /** Why the web server is not running although it was started. */
 export interface ServerStartProblem {
-  /** "port-in-use": another program listens on the port. */
-  reason: 'port-in-use' | 'failed';
+  /** "port-in-use": another program listens on the port; "port-not-allowed": the system keeps the port from ordinary programs (a low port, a reserved range). */
+  reason: 'port-in-use' | 'port-not-allowed' | 'failed';
   port: number;
   message: string;
   /** A port found free with the two after it when the start failed, offered instead; null when none was. */

@@ -12,7 +12,7 @@ import { backgroundWorkPending } from '../queue/background-queue.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { isFolderWatched, watchLibraryFolder } from '../watch/folder-watchers.ts';
 import { queueFolderSync } from '../sync/sync-folder.ts';
-import { formatImportWorkerError, MAC_ACCESS_DENIED_SENTENCE } from './format-walk-error.ts';
+import { formatImportWorkerError, MAC_ACCESS_DENIED_SENTENCE, walkErrorReason } from './format-walk-error.ts';
 import { importPickedFolder } from './import-folder.ts';
 import { importPickedFiles } from './import-files.ts';
 import { persistImportedRecords } from './persist-records.ts';
@@ -95,11 +95,14 @@ describe('folder walk', () => {
     expect(missing).toMatchObject({ error: { code: 'ENOENT', root: true } });
   });
 
-  it('formats walk failures for the user', () => {
-    expect(formatImportWorkerError({ code: 'EPERM', root: true, message: 'x' }, 'Import', 'darwin')).toBe(MAC_ACCESS_DENIED_SENTENCE);
-    expect(formatImportWorkerError({ code: 'EPERM', root: true, message: 'denied' }, 'Import', 'linux')).toBe('Could not read folder: denied');
-    expect(formatImportWorkerError({ message: 'boom' }, 'Sync', 'linux')).toBe('Sync failed: boom');
-    expect(formatImportWorkerError({ message: '' }, 'Import', 'linux')).toBe('Import failed: Unexpected import worker error.');
+  it.each([
+    [{ code: 'EPERM', root: true, message: 'x' }, 'Import', 'darwin', MAC_ACCESS_DENIED_SENTENCE, 'mac-folder-access'],
+    [{ code: 'EPERM', root: true, message: 'denied' }, 'Import', 'linux', 'Could not read folder: denied', 'folder-unreadable'],
+    [{ message: 'boom' }, 'Sync', 'linux', 'Sync failed: boom', null],
+    [{ message: '' }, 'Import', 'linux', 'Import failed: Unexpected import worker error.', null],
+  ] as const)('words a walk failure for the user and gives its code: %j on %s', (error, action, platform, sentence, reason) => {
+    expect(formatImportWorkerError(error, action, platform)).toBe(sentence);
+    expect(walkErrorReason(error, platform)).toBe(reason);
   });
 });
 
@@ -205,18 +208,18 @@ describe('import-folder', () => {
   it('refuses the file-system root and system folders, also when picked in the dialog, and an old root of that kind is neither synced nor watched', async () => {
     const counts = () => p.db.prepare('SELECT (SELECT COUNT(*) FROM folders) AS f, (SELECT COUNT(*) FROM images) AS i').get();
     const before = counts();
-    for (const target of ['/', '/etc', '/proc']) {
-      const reply = (await importPickedFolder(target, { win: fakeWindow() })) as { error: string; message: string };
-      expect(reply.error).toBe('system-folder');
-      expect(reply.message).toMatch(/cannot be a library folder/);
+    // Each refusal carries its code and the folder, for the window's own words.
+    for (const [target, reason] of [['/', 'file-system-root'], ['/etc', 'system-folder'], ['/proc', 'system-folder']]) {
+      const reply = await importPickedFolder(target!, { win: fakeWindow() });
+      expect(reply).toMatchObject({ error: 'system-folder', reason, folder: target, message: expect.stringMatching(/cannot be a library folder/) });
     }
     process.env.KOVRA_TEST_DIALOG = JSON.stringify({ folder: '/' });
-    expect(await ipcMain.invoke('import-folder', { sender: fakeWindow() }, [])).toMatchObject({ error: 'system-folder' });
+    expect(await ipcMain.invoke('import-folder', { sender: fakeWindow() }, [])).toMatchObject({ error: 'system-folder', reason: 'file-system-root' });
     expect(counts()).toEqual(before);
 
     const id = Number(p.db.prepare("INSERT INTO folders (path) VALUES ('/')").run().lastInsertRowid);
     try {
-      expect(await queueFolderSync(id)).toMatchObject({ success: false, error: 'system-folder' });
+      expect(await queueFolderSync(id)).toMatchObject({ success: false, error: 'system-folder', reason: 'file-system-root', folder: '/' });
       watchLibraryFolder(id, '/');
       expect(isFolderWatched('/')).toBe(false);
       expect(p.db.prepare('SELECT COUNT(*) AS n FROM images').get()).toEqual({ n: (before as { i: number }).i });

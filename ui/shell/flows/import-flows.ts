@@ -3,6 +3,7 @@
 import { invoke } from '../ipc.ts';
 import { kvConfirm } from '../dialogs/index.ts';
 import { t, tn } from '../i18n/index.ts';
+import { reasonText } from '../i18n/reasons.ts';
 import { lastSegment } from '../root/gallery-items.ts';
 import type { FlowHost } from './flow-host.ts';
 import { createLogger } from '../log.ts';
@@ -71,8 +72,9 @@ export function createImportFlows(host: FlowHost) {
       const res = await invoke('import-folder');
       if (!res) return;
       if ('error' in res) {
-        if (res.error === 'permission') host.showToast('error', t('accessDeniedTitle'), res.message);
-        else host.showToast('error', t('importFailedTitle'), res.message || t('importFailedBody'));
+        const why = reasonText(res.reason, res.message, { folder: res.folder ?? '' });
+        if (res.error === 'permission') host.showToast('error', t('accessDeniedTitle'), why);
+        else host.showToast('error', t('importFailedTitle'), why || t('importFailedBody'));
       } else if (res.path) {
         await reloadAll(true);
         if (res.fileCount === 0) {
@@ -111,10 +113,11 @@ export function createImportFlows(host: FlowHost) {
         if (answer !== true) return;
         res = await invoke('sync-folder', { folderId: Number(folderId), confirmEmpty: true });
       }
+      const why = res.success ? '' : reasonText(res.reason, res.message, { folder: res.folder ?? '' });
       if (!res.success && res.error === 'permission') {
-        host.showToast('error', t('accessDeniedTitle'), res.message);
+        host.showToast('error', t('accessDeniedTitle'), why);
       } else if (!res.success && res.error) {
-        host.showToast('error', t('syncFailedTitle'), res.message || t('syncFailedBody'));
+        host.showToast('error', t('syncFailedTitle'), why || t('syncFailedBody'));
       } else if (res.success && reload) {
         await host.refreshLibraryData();
         void host.refreshFilterCounts();

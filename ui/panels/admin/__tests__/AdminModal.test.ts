@@ -51,6 +51,12 @@ describe('administration dialog', () => {
     expect(wrapper!.emitted('refresh-server-info')).toHaveLength(1);
   });
 
+  it('a port the system keeps from programs is named as such, with the free port offered', async () => {
+    await open({}, { ...INFO, running: false, startProblem: { reason: 'port-not-allowed', port: 3456, message: 'listen EACCES: permission denied', freePort: 3476 } });
+    expect(q('server-start-problem')!.textContent!.trim()).toBe('Port 3456 is reserved on this computer, so the web server could not start.');
+    expect(q('server-other-port')!.textContent).toContain('3476');
+  });
+
   it('offers no other port when none was found free', async () => {
     await open({}, { ...INFO, running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'listen EADDRINUSE', freePort: null } });
     expect(q('server-start-problem')).not.toBeNull();

@@ -21,6 +21,10 @@ describe('importing a folder', () => {
     { name: 'a cancelled picker shows nothing', reply: null, toast: null, reloads: false },
     { name: 'a refused walk shows Access Denied', reply: { error: 'permission', message: 'No access' }, toast: ['error', 'Access Denied', 'No access'], reloads: false },
     { name: 'another failure shows Import Failed', reply: { error: 'worker' }, toast: ['error', 'Import Failed', 'The folder could not be imported.'], reloads: false },
+    // A refusal with its code is worded by the window; without words for the code, the sentence stands.
+    { name: 'a system folder is worded by its code', reply: { error: 'system-folder', reason: 'system-folder', folder: '/etc', message: 'refused' }, toast: ['error', 'Import Failed', '/etc is a system folder and cannot be a library folder. Choose a folder that holds your photos and videos.'], reloads: false },
+    { name: 'an unreadable folder is worded by its code', reply: { error: 'permission', reason: 'folder-unreadable', folder: '/mnt/a', message: 'Could not read folder: EIO' }, toast: ['error', 'Access Denied', 'Could not read the folder /mnt/a.'], reloads: false },
+    { name: 'a code without words keeps the sentence', reply: { error: 'worker', reason: 'disk-on-fire', message: 'Import failed: fire' }, toast: ['error', 'Import Failed', 'Import failed: fire'], reloads: false },
     { name: 'a folder with files reloads with reset', reply: { path: '/p', fileCount: 3 }, toast: null, reloads: true },
   ])('$name and ends the progress display', async ({ reply, toast, reloads }) => {
     const { flows, host, order } = setup();

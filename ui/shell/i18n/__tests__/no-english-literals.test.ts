@@ -446,6 +446,7 @@ describe('no English in the administration dialog', () => {
   it.each<[string, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, string, () => Promise<unknown>, string[]]>([
     ['a stopped server', { running: false }, {}, 'linux', async () => {}, ['server-not-running']],
     ['a server whose port is taken', { running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'linux', async () => {}, ['server-start-problem', 'server-other-port']],
+    ['a server on a port the system keeps', { running: false, startProblem: { reason: 'port-not-allowed', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'win32', async () => {}, ['server-start-problem', 'server-other-port']],
     ['a server that failed to start', { running: false, startProblem: { reason: 'failed', port: 3456, message: 'сбой', freePort: null } }, {}, 'linux', async () => {}, ['server-start-problem']],
     ['a new login refused', {}, { 'set-web-credentials': () => ({ success: false, error: 'слабый' }) }, 'linux', async () => {
       await press('set-password');

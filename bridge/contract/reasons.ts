@@ -1,0 +1,11 @@
+// Why the main process refused or could not do what the window asked, as codes the window words in
+// the user's language. A reply that carries a code keeps its English sentence too: for the logs,
+// and for the window to show when it has no words for a code.
+
+/** A folder that may not be, or stay, a library root, or that the walk could not read. */
+export type FolderReason = 'empty-path' | 'nul-in-path' | 'file-system-root' | 'system-folder' | 'mac-folder-access' | 'folder-unreadable';
+
+/** A vault PIN the main process refused. */
+export type PinReason = 'pin-too-short' | 'pin-too-long' | 'pin-incorrect' | 'current-pin-incorrect' | 'pin-locked-out';
+
+export type FailureReason = FolderReason | PinReason;
