@@ -2,6 +2,7 @@
 // are shallow: records change in place and `touch()` tells the screen.
 import { computed, ref, shallowRef, triggerRef } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../../shell/ipc.ts';
+import { t } from '../../shell/i18n/index.ts';
 import type { DuplicateScanMeta, ScoreImagesQualityReply } from '../../../bridge/contract/index.ts';
 import {
   GROUP_BATCH_SIZE,
@@ -131,7 +132,7 @@ export function useFinder(initialScope: string, host: FinderHost) {
       applyGroupsFromResult(reply ?? {});
     } catch (e) {
       log.error('Duplicate scan failed:', e);
-      scanError.value = `Duplicate scan failed: ${cleanIpcError(e)}`;
+      scanError.value = t('dupScanFailed', { reason: cleanIpcError(e) });
     } finally {
       stopProgress?.();
       stopProgress = null;
@@ -232,9 +233,9 @@ export function useFinder(initialScope: string, host: FinderHost) {
         try {
           const reply = await invoke('delete-duplicate', { imagePath: item.original });
           if (reply?.success) moved.add(item);
-          else failures.push((reply && 'error' in reply && reply.error) || 'Unknown error');
+          else failures.push((reply && 'error' in reply && reply.error) || t('unknownError'));
         } catch (e) {
-          failures.push(cleanIpcError(e) || 'Unknown error');
+          failures.push(cleanIpcError(e) || t('unknownError'));
         }
       }
     } finally {
