@@ -36,6 +36,7 @@ import type { GalleryItem } from '../../gallery/gallery-item.ts';
 import ContextScanPanel from '../../../panels/context-scan/ContextScanPanel.vue';
 import ContextResultBar from '../../layout/ContextResultBar.vue';
 import AdminModal from '../../../panels/admin/AdminModal.vue';
+import DuplicateFinder from '../../../panels/duplicates/DuplicateFinder.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -498,6 +499,48 @@ describe('no English in the administration dialog', () => {
     // The pairing code is drawn over a few turns.
     await settle(12);
     expect(shown.filter((id) => !byId(id))).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the duplicate finder', () => {
+  // The finder before a scan, with stored results marked for deletion, scanning, after a failed
+  // scan and minimised; paths and names are Cyrillic, the main process's sentences too.
+  let nextId = 1;
+  const item = (over: Record<string, unknown> = {}) => {
+    const n = nextId++;
+    return { id: n, full_path: `/фото/${n}.jpg`, thumb_path: null, file_type: 'jpg', date_taken: null, file_size: 2_400_000, width: 4000, height: 3000, keepScore: 10 + n, original: `kovra:///фото/${n}.jpg`, thumb: '', ...over };
+  };
+  const group = (kind: string) => {
+    const keep = item();
+    return { kind, recommendedKeepId: keep.id, items: [keep, item(), item()] };
+  };
+  const stored = () => ({
+    success: true, groups: [group('exact'), group('near'), group('mixed')],
+    meta: { id: 1, scan_mode: 'both', scanned_at: new Date(Date.now() - 3 * 3_600_000).toISOString(), total_scanned: 40, total_groups: 3, total_duplicates: 6, totalImages: 45 },
+  });
+  const press = async (selector: string) => {
+    document.body.querySelector<HTMLElement>(selector)!.click();
+    await flushPromises();
+  };
+  const props = { projects: [{ id: 1, name: 'Проект', albums: [{ id: 3, name: 'Рим' }] }], smartAlbums: [{ id: 5, name: 'Кошки', icon: 'star' }] };
+
+  it.each<[string, Record<string, (payload: unknown) => unknown>, Record<string, unknown>, () => Promise<unknown>, string[]]>([
+    ['before a scan, for one album', { 'load-cached-duplicates': () => ({ success: true, groups: null }) }, { scopeAlbumId: 3, scopeAlbumName: 'Рим' }, async () => {}, ['[data-before-scan]']],
+    ['with stored results, one group filtered out and copies marked', { 'load-cached-duplicates': stored }, {}, async () => {
+      await press('[data-keep-all]');
+      await press('[data-mode="exact"]');
+    }, ['[data-stored-scan]', '[data-summary]', '[data-marked-line]', '[data-keeper]', '[data-kept]']],
+    ['while scanning', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => new Promise(() => {}) }, {}, () => press('[data-scan]'), ['[data-scanning]']],
+    ['after a scan that failed', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => Promise.reject(new Error('сбой')) }, {}, () => press('[data-scan]'), ['[data-scan-error]']],
+    ['minimised with results', { 'load-cached-duplicates': stored }, {}, () => press('[data-minimize]'), ['[data-floating-card]']],
+  ])('%s', async (_name, handlers, extra, act, shown) => {
+    installBridge(handlers);
+    wrapper = mount(DuplicateFinder, { props: { ...props, ...extra }, attachTo: document.body });
+    await flushPromises();
+    await act();
+    await flushPromises();
+    expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
     expect(latinWords(document.body)).toEqual([]);
   });
 });
