@@ -37,6 +37,7 @@ import ContextScanPanel from '../../../panels/context-scan/ContextScanPanel.vue'
 import ContextResultBar from '../../layout/ContextResultBar.vue';
 import AdminModal from '../../../panels/admin/AdminModal.vue';
 import DuplicateFinder from '../../../panels/duplicates/DuplicateFinder.vue';
+import BatchOpsPanel from '../../../panels/batch-ops/BatchOpsPanel.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -70,8 +71,8 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
 function latinWords(root: Element): string[] {
   const found = new Set<string>();
   const take = (text: string | null | undefined, where: string) => {
-    // File extensions belong to the file names.
-    const words = (text ?? '').replace(/\.[A-Za-z0-9]{1,5}\b/g, ' ').match(/[A-Za-z]{2,}/g) ?? [];
+    // File extensions belong to the file names; tokens in braces ("{name}_{n}") are typed as they stand.
+    const words = (text ?? '').replace(/\.[A-Za-z0-9]{1,5}\b/g, ' ').replace(/\{[A-Za-z]+\}/g, ' ').match(/[A-Za-z]{2,}/g) ?? [];
     for (const word of words) if (!SAME_IN_EVERY_LANGUAGE.has(word)) found.add(`${where}: ${word}`);
   };
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
@@ -542,5 +543,50 @@ describe('no English in the duplicate finder', () => {
     await flushPromises();
     expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
     expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the batch panel and its done texts', () => {
+  // The panel after every operation it offers, and each done text it hands to the toast.
+  it('after rating, labelling, tagging, filing, renaming and exporting', async () => {
+    const ok = () => ({ success: true });
+    installBridge({
+      'batch-set-rating': ok, 'batch-set-color-label': ok, 'batch-add-tag': ok, 'batch-move-to-album': ok,
+      'batch-rename-files': () => ({ success: true, renamed: [{ id: 1, newPath: 'а' }], failed: [{ id: 2, error: 'сбой' }] }),
+      'batch-export': () => ({ success: true, exported: 2, outputDir: '/выгрузка' }),
+    });
+    wrapper = mount(BatchOpsPanel, {
+      props: { paths: ['kovra:///фото/а.jpg', 'kovra:///фото/б.jpg'], projects: [{ id: 1, name: 'Поездки', albums: [{ id: 7, name: 'Рим' }] }] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const press = async (selector: string) => {
+      document.body.querySelector<HTMLElement>(selector)!.click();
+      await flushPromises();
+    };
+    const type = async (selector: string, value: string) => {
+      const input = document.body.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!;
+      if (input instanceof HTMLSelectElement) (input.options[1] as HTMLOptionElement).selected = true;
+      else input.value = value;
+      input.dispatchEvent(new Event(input instanceof HTMLSelectElement ? 'change' : 'input'));
+      await flushPromises();
+    };
+    await press('[data-star="3"]');
+    await press('[data-clear-rating]');
+    await press('[data-color="red"]');
+    await press('[data-clear-color]');
+    await type('[data-tag-input]', 'море');
+    await press('[data-tag-apply]');
+    await type('[data-album-select]', '');
+    await press('[data-album-move]');
+    await type('[data-rename-input]', '{date}_{name}');
+    await press('[data-rename-apply]');
+    await press('[data-export]');
+    expect(latinWords(document.body)).toEqual([]);
+    const texts = (wrapper.emitted('done') ?? []).map((e) => String(e[0]));
+    expect(texts).toHaveLength(8);
+    const shown = document.createElement('div');
+    shown.textContent = texts.join(' | ');
+    expect(latinWords(shown)).toEqual([]);
   });
 });
