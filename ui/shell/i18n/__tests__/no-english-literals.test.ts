@@ -15,7 +15,7 @@ import GalleryView from '../../gallery/GalleryView.vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
 import { installBridge, removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { libraryHandlers, openPanel, openTab } from '../../../panels/settings/__tests__/panel-harness.ts';
-import { defineComponent, h, reactive, shallowRef, type PropType } from 'vue';
+import { defineComponent, h, reactive, shallowRef, type Component, type PropType } from 'vue';
 import Toast from '../../dialogs/Toast.vue';
 import KvHost from '../../dialogs/KvHost.vue';
 import { kvState } from '../../dialogs/index.ts';
@@ -38,6 +38,9 @@ import ContextResultBar from '../../layout/ContextResultBar.vue';
 import AdminModal from '../../../panels/admin/AdminModal.vue';
 import DuplicateFinder from '../../../panels/duplicates/DuplicateFinder.vue';
 import BatchOpsPanel from '../../../panels/batch-ops/BatchOpsPanel.vue';
+import VaultPanel from '../../../panels/vault/VaultPanel.vue';
+import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
+import ReplicationPanel from '../../../panels/replication/ReplicationPanel.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -410,7 +413,7 @@ describe('no English in the contextual-search panel', () => {
   ])('%s', async (_name, over, extra, act, shown) => {
     await open(over, extra);
     await act();
-    expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
+    expect(shown.filter((selector) => !document.body.querySelector(selector)), document.body.textContent!).toEqual([]);
     expect(latinWords(document.body)).toEqual([]);
   });
 });
@@ -588,5 +591,65 @@ describe('no English in the batch panel and its done texts', () => {
     const shown = document.createElement('div');
     shown.textContent = texts.join(' | ');
     expect(latinWords(shown)).toEqual([]);
+  });
+});
+
+describe('no English in the other panels', () => {
+  // Each panel with a few items and after the actions that add lines; names, paths and the main
+  // process's sentences in the fixtures are Cyrillic.
+  const press = async (selector: string) => {
+    const el = document.body.querySelector<HTMLElement>(selector);
+    if (!el) throw new Error(`nothing at ${selector}`);
+    el.click();
+    await settle(8);
+  };
+  const vaultItem = (name: string, isVideo = false) => ({
+    name, rawPath: `/сейф/${name}`, original: `kovra:///сейф/${name}`, thumb: '', takenAt: Date.UTC(2021, 5, 1), addedAt: 1000, width: 300, height: 200, size: 1536, isVideo,
+  });
+  const trashed = (id: number, daysRemaining: number) => ({ id, rawPath: `/фото/${id}.jpg`, name: `${id}.jpg`, thumb: '', trashedAt: 1, daysRemaining, isVideo: id === 3 });
+  const rule = (id: number, over: Record<string, unknown> = {}) => ({ id, source_folder_id: id, dest_path: `/копии/${id}`, created_at: 1, last_synced_at: null, auto_sync: 0, source_path: `/фото/${id}`, ...over });
+
+  it.each<[string, () => Component, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>, string[]]>([
+    ['the vault, locked, after a wrong PIN', () => VaultPanel, {}, {
+      'get-vault-pin-status': () => ({ hasPin: true }), 'verify-vault-pin': () => ({ valid: false, attemptsLeft: 3 }), 'get-vault-items': () => ({ locked: true, items: [] }),
+    }, async () => {
+      const pin = document.body.querySelector<HTMLInputElement>('[data-test="vault-pin-entry"]')!;
+      pin.value = '0000';
+      pin.dispatchEvent(new Event('input'));
+      await settle();
+      await press('[data-test="vault-unlock"]');
+    }, ['[data-test="vault-lock-screen"]', '[data-test="vault-pin-error"]']],
+    ['the vault, open, with photos and a video', () => VaultPanel, {}, {
+      'get-vault-pin-status': () => ({ hasPin: false }), 'get-vault-items': () => ({ locked: false, items: [vaultItem('а.jpg'), vaultItem('б.jpg'), vaultItem('в.mp4', true)] }),
+    }, async () => {}, ['[data-test="vault-grid"]', '[data-test="vault-counts"]']],
+    ['the vault, its PIN manager refusing a PIN', () => VaultPanel, {}, {
+      'get-vault-pin-status': () => ({ hasPin: false }), 'get-vault-items': () => ({ locked: false, items: [vaultItem('а.jpg')] }),
+      'set-vault-pin': () => ({ error: 'слишком длинный', reason: 'pin-too-long' }),
+    }, async () => {
+      await press('[data-test="vault-pin-button"]');
+      for (const field of document.body.querySelectorAll<HTMLInputElement>('[data-test="vault-pin-manager"] input')) {
+        field.value = '12345';
+        field.dispatchEvent(new Event('input'));
+      }
+      await settle();
+      await press('[data-test="vault-pin-save"]');
+    }, ['[data-test="vault-pin-manager"]', '.vault-error']],
+    ['the vault, empty', () => VaultPanel, {}, { 'get-vault-pin-status': () => ({ hasPin: false }), 'get-vault-items': () => ({ locked: false, items: [] }), 'set-content-protection': () => ({ success: true }) }, async () => {}, []],
+    ['Recently Deleted with items', () => RecentlyDeletedPanel, {}, {
+      'get-recently-deleted': () => ({ items: [0, 1, 2, 3].map((id) => trashed(id, id === 1 ? 1 : 30)), retentionDays: 30 }),
+    }, async () => {}, ['[data-test="rd-grid"]', '[data-test="rd-days"]', '[data-test="rd-count"]']],
+    ['Recently Deleted, empty', () => RecentlyDeletedPanel, {}, { 'get-recently-deleted': () => ({ items: [], retentionDays: 30 }) }, async () => {}, ['[data-test="rd-empty-state"]']],
+    ['replication with rules after a sync with an error', () => ReplicationPanel, { folders: [{ id: 1, path: '/фото/1' }, { id: 2, path: '/фото/2' }] }, {
+      'get-replication-rules': () => [rule(1), rule(2, { last_synced_at: 1_700_000_000, auto_sync: 1 })],
+      'run-replication-sync': () => ({ success: true, copied: 4, errors: [{ ruleId: 2, error: 'нет диска' }], counts: [{ ruleId: 1, copied: 1 }, { ruleId: 2, copied: 3 }] }),
+    }, () => press('[data-test="rp-sync-all"]'), ['[data-test="rp-rule"]', '[data-test="rp-copied"]', '[data-test="rp-rule-error"]']],
+    ['replication without rules', () => ReplicationPanel, { folders: [{ id: 1, path: '/фото/1' }] }, { 'get-replication-rules': () => [] }, async () => {}, ['[data-test="rp-empty"]']],
+  ])('%s', async (_name, component, props, handlers, act, shown) => {
+    installBridge(handlers);
+    wrapper = mount(component(), { props, attachTo: document.body });
+    await settle(8);
+    await act();
+    expect(shown.filter((selector) => !document.body.querySelector(selector)), document.body.textContent!).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
   });
 });
