@@ -8,4 +8,7 @@ export type FolderReason = 'empty-path' | 'nul-in-path' | 'file-system-root' | '
 /** A vault PIN the main process refused. */
 export type PinReason = 'pin-too-short' | 'pin-too-long' | 'pin-incorrect' | 'current-pin-incorrect' | 'pin-locked-out';
 
-export type FailureReason = FolderReason | PinReason;
+/** A model download that failed for a cause the user can act on. */
+export type DownloadReason = 'disk-full' | 'download-corrupt' | 'offline';
+
+export type FailureReason = FolderReason | PinReason | DownloadReason;

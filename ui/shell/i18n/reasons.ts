@@ -18,6 +18,9 @@ export const REASON_KEYS: Readonly<Record<FailureReason, string>> = {
   'pin-incorrect': 'vaultPinError',
   'current-pin-incorrect': 'reasonCurrentPinIncorrect',
   'pin-locked-out': 'vaultPinLockedOut', // {seconds}
+  'disk-full': 'reasonDiskFull',
+  'download-corrupt': 'reasonDownloadCorrupt',
+  offline: 'reasonOffline',
 };
 
 /** The words for a reply's code, else its own sentence, else the empty text. */
