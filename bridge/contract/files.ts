@@ -1,7 +1,7 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
 import { request } from './define.ts';
 import type { SoftDeleteResult } from './core.ts';
-import type { PinReason } from './reasons.ts';
+import type { MoveReason, PinReason } from './reasons.ts';
 
 // ---- renaming, moving and copying catalogued files ----
 
@@ -12,12 +12,14 @@ export type RenameReply = { success: true; newPath: string } | { success: false;
 export type BatchRenameReply =
   | { success: true; renamed: Array<{ id: number; newPath: string }>; failed: Array<{ id: number; error: string }> }
   | { success: false; error: string };
+/** A file a move or copy left where it was, with the English sentence and, where known, its cause. */
+export type FileFailure = { path: string; error: string; reason?: MoveReason };
 export type MoveFilesReply =
-  | { success: true; moved: Array<{ id: number; newPath: string }>; failed: Array<{ path: string; error: string }> }
-  | { success: false; error: string };
+  | { success: true; moved: Array<{ id: number; newPath: string }>; failed: FileFailure[] }
+  | { success: false; error: string; reason?: MoveReason };
 export type CopyFilesReply =
-  | { success: true; copied: Array<{ id: number; newPath: string }>; failed: Array<{ path: string; error: string }> }
-  | { success: false; error: string };
+  | { success: true; copied: Array<{ id: number; newPath: string }>; failed: FileFailure[] }
+  | { success: false; error: string; reason?: MoveReason };
 export interface FolderDropRequest {
   paths: FileArg[];
   destFolderId: number;

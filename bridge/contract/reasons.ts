@@ -11,4 +11,7 @@ export type PinReason = 'pin-too-short' | 'pin-too-long' | 'pin-incorrect' | 'cu
 /** A model download that failed for a cause the user can act on. */
 export type DownloadReason = 'disk-full' | 'download-corrupt' | 'offline';
 
-export type FailureReason = FolderReason | PinReason | DownloadReason;
+/** A file a move or copy into a library folder left where it was. */
+export type MoveReason = 'already-in-folder' | 'not-in-library' | 'destination-missing';
+
+export type FailureReason = FolderReason | PinReason | DownloadReason | MoveReason;

@@ -30,7 +30,8 @@ interface SyncReply {
 interface MoveReply {
   success?: boolean;
   error?: string;
-  failed?: Array<{ path?: string; error?: string }>;
+  reason?: string;
+  failed?: Array<{ path?: string; error?: string; reason?: string }>;
 }
 
 export interface LutBatchDone {
@@ -186,13 +187,13 @@ export function createImportFlows(host: FlowHost) {
       destSubPath: payload.subPath || null,
     })) as (MoveReply & { moved?: unknown[]; copied?: unknown[] }) | undefined;
     if (!res?.success) {
-      host.showToast('error', copy ? t('copyFailed') : t('moveFailed'), res?.error || t('unknownError'));
+      host.showToast('error', copy ? t('copyFailed') : t('moveFailed'), reasonText(res?.reason, res?.error) || t('unknownError'));
       return;
     }
     const failed = Array.isArray(res.failed) ? res.failed : [];
     const done = Array.isArray(copy ? res.copied : res.moved) ? (copy ? res.copied : res.moved)!.length : count - failed.length;
     if (failed.length > 0) {
-      host.showToast('error', tn(copy ? 'someNotCopied' : 'someNotMoved', failed.length), failed[0]?.error ?? '');
+      host.showToast('error', tn(copy ? 'someNotCopied' : 'someNotMoved', failed.length), reasonText(failed[0]?.reason, failed[0]?.error));
     } else if (done > 0) {
       host.showToast('success', tn(copy ? 'copyToFolderDone' : 'moveToFolderDone', done, { folder }));
     }

@@ -21,6 +21,9 @@ export const REASON_KEYS: Readonly<Record<FailureReason, string>> = {
   'disk-full': 'reasonDiskFull',
   'download-corrupt': 'reasonDownloadCorrupt',
   offline: 'reasonOffline',
+  'already-in-folder': 'reasonAlreadyInFolder',
+  'not-in-library': 'reasonNotInLibrary',
+  'destination-missing': 'reasonDestinationMissing',
 };
 
 /** The words for a reply's code, else its own sentence, else the empty text. */

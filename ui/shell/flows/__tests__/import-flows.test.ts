@@ -146,12 +146,18 @@ describe('drag and drop', () => {
 
   it('moving onto the folder a file already lies in reports it, and the grid still reloads', async () => {
     const { flows, host, order } = setup();
-    bridge.handle('move-files-to-folder', () => ({ success: true, moved: [], failed: [{ path: '/a', error: 'Already in that folder' }] }));
+    // The cause is worded by the window; the sentence stands for a cause it has no words for.
+    bridge.handle('move-files-to-folder', () => ({ success: true, moved: [], failed: [{ path: '/a', error: 'in folder', reason: 'already-in-folder' }] }));
     let drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
     await answerMove(true);
     await drop;
     expect(host.showToast).toHaveBeenCalledWith('error', '1 file could not be moved', 'Already in that folder');
     expect(order.slice(-3)).toEqual(['loadImages(false)', 'refreshLibraryData', 'refreshFilterCounts']);
+    bridge.handle('move-files-to-folder', () => ({ success: false, error: 'Destination folder not found', reason: 'destination-missing' }));
+    drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
+    await answerMove(true);
+    await drop;
+    expect(host.showToast).toHaveBeenLastCalledWith('error', 'Move failed', 'Destination folder not found');
     bridge.handle('move-files-to-folder', () => ({ success: false }));
     order.length = 0;
     drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
