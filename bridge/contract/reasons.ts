@@ -14,4 +14,7 @@ export type DownloadReason = 'disk-full' | 'download-corrupt' | 'offline';
 /** A file a move or copy into a library folder left where it was. */
 export type MoveReason = 'already-in-folder' | 'not-in-library' | 'destination-missing';
 
-export type FailureReason = FolderReason | PinReason | DownloadReason | MoveReason;
+/** A web login the main process refused. */
+export type LoginReason = 'username-required' | 'password-required' | 'password-too-short' | 'password-needs-uppercase' | 'password-needs-digit-or-symbol' | 'password-too-long';
+
+export type FailureReason = FolderReason | PinReason | DownloadReason | MoveReason | LoginReason;

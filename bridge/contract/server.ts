@@ -1,5 +1,6 @@
 // The HTTPS server for browsers and the phone app, phone pairing and tokens, and remote access.
 import { event, request } from './define.ts';
+import type { LoginReason } from './reasons.ts';
 
 /** One of the machine's LAN addresses. */
 export interface LocalAddressInfo {
@@ -50,7 +51,8 @@ export interface MobileTokenInfo {
   last_used_at: number | null;
 }
 
-export type ServerDone = { success: true } | { success: false; error: string };
+/** A change the server made, or why not: the English sentence and, for a refused login, its cause. */
+export type ServerDone = { success: true } | { success: false; error: string; reason?: LoginReason };
 
 export interface MobileBackupFolderInfo {
   folder: string;

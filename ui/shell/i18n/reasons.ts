@@ -24,6 +24,12 @@ export const REASON_KEYS: Readonly<Record<FailureReason, string>> = {
   'already-in-folder': 'reasonAlreadyInFolder',
   'not-in-library': 'reasonNotInLibrary',
   'destination-missing': 'reasonDestinationMissing',
+  'username-required': 'reasonUsernameRequired',
+  'password-required': 'reasonPasswordRequired',
+  'password-too-short': 'reasonPasswordTooShort',
+  'password-needs-uppercase': 'reasonPasswordNeedsUppercase',
+  'password-needs-digit-or-symbol': 'reasonPasswordNeedsDigit',
+  'password-too-long': 'reasonPasswordTooLong',
 };
 
 /** The words for a reply's code, else its own sentence, else the empty text. */
