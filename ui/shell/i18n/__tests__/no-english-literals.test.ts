@@ -41,6 +41,7 @@ import BatchOpsPanel from '../../../panels/batch-ops/BatchOpsPanel.vue';
 import VaultPanel from '../../../panels/vault/VaultPanel.vue';
 import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
 import ReplicationPanel from '../../../panels/replication/ReplicationPanel.vue';
+import TripSuggestions from '../../../panels/trips/TripSuggestions.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -607,6 +608,10 @@ describe('no English in the other panels', () => {
     name, rawPath: `/сейф/${name}`, original: `kovra:///сейф/${name}`, thumb: '', takenAt: Date.UTC(2021, 5, 1), addedAt: 1000, width: 300, height: 200, size: 1536, isVideo,
   });
   const trashed = (id: number, daysRemaining: number) => ({ id, rawPath: `/фото/${id}.jpg`, name: `${id}.jpg`, thumb: '', trashedAt: 1, daysRemaining, isVideo: id === 3 });
+  const trip = (id: string, kind: string) => ({
+    id, kind, name: '', nameKey: '', nameArgs: {}, place: '', city: '', dateLabel: 'Aug 3–5, 2023', holiday: null, spanDays: 3, days: 3, count: 12, gpsCount: 12,
+    distanceKm: null, score: 100, startMs: Date.UTC(2023, 7, 3, 12), endMs: Date.UTC(2023, 7, 5, 12), thumbs: [], exists: false,
+  });
   const rule = (id: number, over: Record<string, unknown> = {}) => ({ id, source_folder_id: id, dest_path: `/копии/${id}`, created_at: 1, last_synced_at: null, auto_sync: 0, source_path: `/фото/${id}`, ...over });
 
   it.each<[string, () => Component, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>, string[]]>([
@@ -643,6 +648,16 @@ describe('no English in the other panels', () => {
       'get-replication-rules': () => [rule(1), rule(2, { last_synced_at: 1_700_000_000, auto_sync: 1 })],
       'run-replication-sync': () => ({ success: true, copied: 4, errors: [{ ruleId: 2, error: 'нет диска' }], counts: [{ ruleId: 1, copied: 1 }, { ruleId: 2, copied: 3 }] }),
     }, () => press('[data-test="rp-sync-all"]'), ['[data-test="rp-rule"]', '[data-test="rp-copied"]', '[data-test="rp-rule-error"]']],
+    ['trips and events, with a scan pending', () => TripSuggestions, { projects: [] }, {
+      'get-setting': () => null,
+      'suggest-trips': () => ({
+        suggestions: [
+          { ...trip('а', 'trip'), name: 'Неделя в Риме', nameKey: '', place: 'Рим, Италия', city: 'Рим', distanceKm: 1200 },
+          { ...trip('б', 'event'), name: '', nameKey: 'tripNameDays', nameArgs: { count: 2 }, place: 'Берлин', city: 'Берлин', distanceKm: null, count: 1, startMs: Date.UTC(2023, 11, 30), endMs: Date.UTC(2024, 0, 2) },
+        ],
+        stats: { pendingGps: 4, pendingGeocode: 2 }, home: { city: 'Москва', photos: 40, days: 20 },
+      }),
+    }, async () => {}, ['.kv-trip-card__detail']],
     ['replication without rules', () => ReplicationPanel, { folders: [{ id: 1, path: '/фото/1' }] }, { 'get-replication-rules': () => [] }, async () => {}, ['[data-test="rp-empty"]']],
   ])('%s', async (_name, component, props, handlers, act, shown) => {
     installBridge(handlers);
