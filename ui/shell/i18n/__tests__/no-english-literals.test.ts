@@ -42,6 +42,7 @@ import VaultPanel from '../../../panels/vault/VaultPanel.vue';
 import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
 import ReplicationPanel from '../../../panels/replication/ReplicationPanel.vue';
 import TripSuggestions from '../../../panels/trips/TripSuggestions.vue';
+import SmartAlbumPanel from '../../../panels/smart-album/SmartAlbumPanel.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -665,6 +666,39 @@ describe('no English in the other panels', () => {
     await settle(8);
     await act();
     expect(shown.filter((selector) => !document.body.querySelector(selector)), document.body.textContent!).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the smart-album editor', () => {
+  // One rule of every kind the editor offers, each with its value editor, and the preview.
+  it('with a rule of every type and a preview', async () => {
+    installBridge({
+      'get-people': () => [{ id: 1, name: 'Аня' }, { id: 2, name: '' }],
+      'get-pet-rule-options': () => ({ species: [{ key: 'dog', count: 3 }], pets: [{ id: 9, name: 'Шарик', species: 'dog', count: 3 }] }),
+      'get-distinct-locations': () => ['48.85, 2.35'],
+      'preview-smart-album': () => ({ count: 40, thumbs: ['kovra:///т/1.webp'] }),
+    });
+    wrapper = mount(SmartAlbumPanel, { props: { existingNames: ['Лучшие'] }, attachTo: document.body });
+    await settle(8);
+    const types = [...document.body.querySelectorAll<HTMLOptionElement>('.rule-type option')].map((o) => o.value).filter(Boolean);
+    expect(types.length).toBeGreaterThan(10);
+    for (const [i, type] of types.entries()) {
+      if (i > 0) document.body.querySelector<HTMLElement>('.sa-add')!.click();
+      await settle(2);
+      const selects = document.body.querySelectorAll<HTMLSelectElement>('.rule-type');
+      const select = selects[selects.length - 1]!;
+      select.value = type;
+      select.dispatchEvent(new Event('change'));
+      await settle(2);
+    }
+    for (const choice of document.body.querySelectorAll<HTMLSelectElement>('.rule-value select')) {
+      if (choice.options.length > 1 && [...choice.options].some((o) => o.value === 'custom')) {
+        choice.value = 'custom';
+        choice.dispatchEvent(new Event('change'));
+      }
+    }
+    await settle(8);
     expect(latinWords(document.body)).toEqual([]);
   });
 });
