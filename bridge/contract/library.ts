@@ -55,9 +55,16 @@ export interface ImageMetaEntry {
 export interface ImportProgress {
   current: number;
   total: number;
+  /** The English line, for the logs and a window without words for the step. */
   message: string;
   done: boolean;
   indeterminate?: boolean;
+  /** What the import or sync is doing, for the window's own words. */
+  step?: 'scanning' | 'inserting' | 'done' | 'empty';
+  /** Whether an import or a sync runs. */
+  action?: 'import' | 'sync';
+  /** Files found so far while scanning. */
+  found?: number;
 }
 
 export interface IngestProgress {

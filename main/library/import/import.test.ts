@@ -82,9 +82,10 @@ describe('folder walk', () => {
     expect(b.dateModified).toBe(1_500_000_000_001);
     for (const r of res.records) for (const t of [r.dateTaken, r.dateModified, r.dateCreated]) expect(Number.isInteger(t), r.name).toBe(true);
     expect(res.unreadable).toEqual([]);
+    // Each line names its step, for the window's own words.
     expect(win.of('import-progress')).toEqual([
-      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true },
+      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
     ]);
   });
 
@@ -167,10 +168,10 @@ describe('import-folder', () => {
     expect(new Set(rows.map((r) => r.folder_id))).toEqual(new Set([folder.id]));
     for (const r of rows) expect(r.date_taken).toBe(r.date_modified);
     expect(win.of('import-progress')).toEqual([
-      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true },
-      { current: 6, total: 6, message: 'Import Importing 6/6...', done: false, indeterminate: false },
-      { current: 6, total: 6, message: 'Import Done!', done: true, indeterminate: false },
+      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
+      { current: 6, total: 6, message: 'Import Importing 6/6...', done: false, indeterminate: false, step: 'inserting', action: 'import' },
+      { current: 6, total: 6, message: 'Import Done!', done: true, indeterminate: false, step: 'done', action: 'import' },
     ]);
     // The import starts the ingest pass for the window that asked.
     await waitFor(() => win.of('ingest-progress').some((e) => (e as { done: boolean }).done));
@@ -182,9 +183,9 @@ describe('import-folder', () => {
     const win = fakeWindow();
     expect(await importPickedFolder(root, { win })).toEqual({ path: root, fileCount: 0 });
     expect(win.of('import-progress')).toEqual([
-      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 0 file(s) so far', done: false, indeterminate: true },
-      { current: 0, total: 0, message: 'Import complete - no supported files found', done: true, indeterminate: false },
+      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 0 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 0, total: 0, message: 'Import complete - no supported files found', done: true, indeterminate: false, step: 'empty', action: 'import' },
     ]);
     expect(p.db.prepare('SELECT COUNT(*) AS n FROM folders WHERE path = ?').get(root)).toEqual({ n: 1 });
   });

@@ -54,6 +54,7 @@ export function createImportFlows(host: FlowHost) {
     progress.current = 0;
     progress.total = 0;
     progress.message = message;
+    progress.step = undefined;
     progress.done = false;
     progress.indeterminate = true;
   }

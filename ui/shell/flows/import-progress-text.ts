@@ -1,0 +1,33 @@
+// The line the window shows for a running import or sync, in the window's language, from the step
+// the main process names; a line without a step (the window's own, or an older main process's)
+// is shown as it came.
+import { formatNumber, t, tn } from '../i18n/index.ts';
+
+export interface ProgressLine {
+  step?: unknown;
+  action?: unknown;
+  found?: unknown;
+  current?: unknown;
+  total?: unknown;
+  message?: unknown;
+}
+
+export function importProgressText(p: ProgressLine): string {
+  const current = Number(p.current) || 0;
+  const total = Number(p.total) || 0;
+  const sync = p.action === 'sync';
+  switch (p.step) {
+    case 'scanning': {
+      const found = Number(p.found) || 0;
+      return found > 0 ? tn('importScanningFound', found, { count: formatNumber(found) }) : t('importScanning');
+    }
+    case 'inserting':
+      return t(sync ? 'syncInserting' : 'importInserting', { current: formatNumber(current), total: formatNumber(total) });
+    case 'done':
+      return t(sync ? 'syncDone' : 'importDone');
+    case 'empty':
+      return t(sync ? 'syncEmpty' : 'importEmpty');
+    default:
+      return typeof p.message === 'string' ? p.message : '';
+  }
+}
