@@ -60,11 +60,13 @@ export interface ImportProgress {
   done: boolean;
   indeterminate?: boolean;
   /** What the import or sync is doing, for the window's own words. */
-  step?: 'scanning' | 'inserting' | 'done' | 'empty';
-  /** Whether an import or a sync runs. */
-  action?: 'import' | 'sync';
+  step?: 'scanning' | 'found' | 'inserting' | 'done' | 'empty';
+  /** What runs: a folder import, a sync, or an import from an export or a server. */
+  action?: 'import' | 'sync' | 'takeout' | 'icloud' | 'immich';
   /** Files found so far while scanning. */
   found?: number;
+  /** Takeout files matched with their metadata so far. */
+  matched?: number;
 }
 
 export interface IngestProgress {

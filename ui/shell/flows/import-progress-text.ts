@@ -7,6 +7,7 @@ export interface ProgressLine {
   step?: unknown;
   action?: unknown;
   found?: unknown;
+  matched?: unknown;
   current?: unknown;
   total?: unknown;
   message?: unknown;
@@ -21,9 +22,17 @@ export function importProgressText(p: ProgressLine): string {
       const found = Number(p.found) || 0;
       return found > 0 ? tn('importScanningFound', found, { count: formatNumber(found) }) : t('importScanning');
     }
+    case 'found':
+      return tn('importFoundFiles', total, { count: formatNumber(total) });
     case 'inserting':
+      if (p.action === 'takeout') return t('takeoutInserting', { matched: formatNumber(Number(p.matched) || 0) });
+      if (p.action === 'icloud') return t('icloudInserting', { current: formatNumber(current), total: formatNumber(total) });
+      if (p.action === 'immich') return t('immichInserting');
       return t(sync ? 'syncInserting' : 'importInserting', { current: formatNumber(current), total: formatNumber(total) });
     case 'done':
+      if (p.action === 'takeout') return t('takeoutDone');
+      if (p.action === 'icloud') return t('icloudDone');
+      if (p.action === 'immich') return t('immichDone');
       return t(sync ? 'syncDone' : 'importDone');
     case 'empty':
       return t(sync ? 'syncEmpty' : 'importEmpty');

@@ -18,6 +18,10 @@ describe('the line of a running import', () => {
     [{ step: 'inserting', action: 'sync', current: 3, total: 9 }, 'Syncing 3/9...', 'Synchronisiere 3/9...'],
     [{ step: 'done', action: 'import' }, 'Import done!', 'Import abgeschlossen!'],
     [{ step: 'empty', action: 'sync' }, 'Sync complete - no new files found', 'Synchronisierung abgeschlossen: keine neuen Dateien gefunden'],
+    [{ step: 'found', action: 'icloud', total: 1 }, 'Found 1 file, importing...', '1 Datei gefunden, Import läuft...'],
+    [{ step: 'inserting', action: 'takeout', matched: 8, current: 10, total: 40 }, 'Importing Takeout... (8 JSON matched)', 'Takeout wird importiert... (8 JSON zugeordnet)'],
+    [{ step: 'inserting', action: 'icloud', current: 10, total: 40 }, 'Importing iCloud photos... 10/40', 'iCloud-Fotos werden importiert... 10/40'],
+    [{ step: 'done', action: 'immich' }, 'Immich import complete!', 'Immich-Import abgeschlossen!'],
     // The window's own lines, and a step it has no words for, stand as they came.
     [{ message: 'Waiting for folder selection...' }, 'Waiting for folder selection...', 'Waiting for folder selection...'],
     [{ step: 'thinking', message: 'Import Thinking...' }, 'Import Thinking...', 'Import Thinking...'],
