@@ -1,6 +1,7 @@
 // The timing and motion rules of a memory movie. The window plans its live preview with them and
 // the main process plans the render with them again, so the finished reel has exactly the cut
 // points, moves and fades the preview showed. Pure functions: no files, no catalogue, no clock.
+import type { MessageKey } from './message-key.ts';
 
 export const MIN_REEL_PHOTOS = 4;
 
@@ -12,14 +13,14 @@ export interface MemoryMovieStyle {
   advanceSec: number;
   transitionSec: number;
   zoomAmount: number;
-  labelKey: string;
+  labelKey: MessageKey;
 }
 
 export interface MemoryMovieAspect {
   id: MemoryMovieAspectId;
   width: number;
   height: number;
-  labelKey: string;
+  labelKey: MessageKey;
 }
 
 export const MEMORY_MOVIE_STYLES: Readonly<Record<MemoryMovieStyleId, MemoryMovieStyle>> = Object.freeze({

@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   const cmd = useInterchange({
     bridge, timelineTrackLayout: () => layout, timecodeFps: () => FPS, timecodeStartFrames: () => 3600 * FPS, timecodeDropActive: () => false,
     projectTitle: () => 'Bench', dimensions: () => ({ width: 1920, height: 1080 }), successMsg, error, t: (k) => k,
+    programLane: () => ({ muted: false, gain: 1 }), audioItems: () => [], titleItems: () => [], totalDuration: () => 0,
   });
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const saveTo = (name: string) => { process.env.KOVRA_TEST_DIALOG = JSON.stringify({ save: path.join(work, name) }); };

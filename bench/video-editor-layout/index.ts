@@ -57,6 +57,7 @@ function setup() {
     refreshLivePreview: () => {},
     overlayClips: shallowRef(d.pips),
     totalTimelineDuration: () => total(),
+    overlayList: () => null,
   });
   const layout = useTimelineLayout({
     clips,

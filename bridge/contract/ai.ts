@@ -1,5 +1,5 @@
 // Model packs, the inference runtime and the image AI tools.
-import { event, pending, pendingEvent, request } from './define.ts';
+import { event, request } from './define.ts';
 import type { DownloadReason } from './reasons.ts';
 
 /** A pack that is not installed, as the status lists it. */

@@ -41,20 +41,6 @@ export function event<P>(): EventSpec<P> {
   return MARKER;
 }
 
-/**
- * A request channel of a feature whose handler is not in this build yet. It is answered by the
- * shared "not available yet" handler; the feature gives it its argument and reply types when its
- * handler lands.
- */
-export function pending(): RequestSpec<unknown[], unknown> {
-  return MARKER;
-}
-
-/** An event channel of a feature not in this build yet; nothing sends it. */
-export function pendingEvent(): EventSpec<unknown> {
-  return MARKER;
-}
-
 export type RequestTable = Record<string, RequestSpec<any, any>>;
 export type EventTable = Record<string, EventSpec<any>>;
 

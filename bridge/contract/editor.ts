@@ -1,5 +1,5 @@
 // The main-process services of the image and video editors.
-import { pending, request } from './define.ts';
+import { request } from './define.ts';
 
 /** An edit saved as a file of its own, with the original it came from. */
 export interface EditedFile {

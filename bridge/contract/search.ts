@@ -1,5 +1,5 @@
 // Search by meaning, captions, text recognition, background indexing, automatic tags and XMP sidecars.
-import { event, pending, pendingEvent, request } from './define.ts';
+import { event, request } from './define.ts';
 import type { FastCaptionStatus } from './ai.ts';
 import type { CardMeta, SmartAlbumRule } from './catalogue.ts';
 

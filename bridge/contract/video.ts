@@ -1,5 +1,5 @@
 // Video work in the main process: trims, proxies, probes, relinking, the export engine and face tracking.
-import { event, pending, pendingEvent, request } from './define.ts';
+import { event, request } from './define.ts';
 import type { VaultLockedReply, VideoPreviewReply } from './files.ts';
 
 /** A failure of a video request: an English sentence, ffmpeg's own text, or a short code. */

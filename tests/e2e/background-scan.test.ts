@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenToEvents, startApp, type EventListener, type RunningApp } from './harness.ts';
+import type { EventChannel } from '../../bridge/contract/index.ts';
 import { colourWorldContents, installKitPack, renderWordsPicture } from '../kit/index.ts';
 import { parseStoredVector } from '../../main/search/stored-vectors.ts';
 import type { AutoScanResult, CaptionScanError, CaptionScanStats, OcrScanResult } from '../../bridge/contract/index.ts';
@@ -35,7 +36,7 @@ const rowOf = (name: string) =>
     | undefined;
 const countRows = () => withDb((db) => db.prepare('SELECT COUNT(*) FROM image_captions').pluck().get() as number);
 
-function listen(channel: string): EventListener {
+function listen(channel: EventChannel): EventListener {
   const l = listenToEvents(profileDir, channel);
   listeners.push(l);
   return l;
@@ -97,8 +98,8 @@ describe('background indexing in the running app', () => {
     expect(await app.call('sync-folder', { folderId })).toMatchObject({ added: 3 });
     syncedAt = Date.now();
 
-    const first = app.call<AutoScanResult>('start-caption-scan', {});
-    const second = app.call<AutoScanResult>('start-caption-scan', {});
+    const first = app.call('start-caption-scan', {});
+    const second = app.call('start-caption-scan', {});
     expect(await second).toEqual({ success: false, error: 'Scan already active' });
     expect(await first).toMatchObject({ success: true, processed: 2, failed: 1, cancelled: false });
     await expect.poll(() => progress.events.find((e) => e.auto === false), { timeout: 30_000 }).toEqual({
@@ -108,19 +109,19 @@ describe('background indexing in the running app', () => {
       done: true, current: 3, total: 3, etaSeconds: 0, cancelled: false, error: null,
     });
 
-    const errors = await app.call<CaptionScanError[]>('get-caption-scan-errors');
+    const errors = await app.call('get-caption-scan-errors');
     expect(errors).toEqual([expect.objectContaining({ fileName: 'junk.jpg', rawPath: path.join(lib, 'junk.jpg') })]);
-    const stats = await app.call<CaptionScanStats>('get-caption-scan-stats');
+    const stats = await app.call('get-caption-scan-stats');
     expect(stats).toMatchObject({ total: 6, scanned: 5, errored: 1, remaining: 0 });
     expect(await app.call('retry-caption-errors')).toEqual({ cleared: 1 });
-    expect(await app.call<CaptionScanStats>('get-caption-scan-stats')).toMatchObject({ errored: 0, remaining: 1 });
+    expect(await app.call('get-caption-scan-stats')).toMatchObject({ errored: 0, remaining: 1 });
   }, 90_000);
 
   it('reads the word on a photo, one text scan at a time, and a cancel ends the wish', async () => {
     const progress = listen('ocr-scan-progress');
     await expect.poll(progress.ready, { timeout: 20_000 }).toBe(true);
-    const first = app.call<OcrScanResult>('start-ocr-scan');
-    const second = app.call<OcrScanResult>('start-ocr-scan');
+    const first = app.call('start-ocr-scan');
+    const second = app.call('start-ocr-scan');
     expect(await second).toEqual({ success: false, error: 'OCR scan already active' });
     expect(await first).toMatchObject({ success: true, processed: 5, cancelled: false });
     expect(rowOf('sign.png')!.ocr_text).toMatch(/harbour/i);
@@ -139,7 +140,7 @@ describe('background indexing in the running app', () => {
     expect(await app.call('reset-embeddings-only')).toEqual({ success: true });
     expect(rowOf('sign.png')).toMatchObject({ embedding: null, ocr_text: expect.stringMatching(/harbour/i) });
 
-    const scan = app.call<AutoScanResult>('start-caption-scan', {});
+    const scan = app.call('start-caption-scan', {});
     const reset = app.call('reset-caption-data');
     expect(await reset).toEqual({ success: true });
     expect(await scan).toMatchObject({ cancelled: true });

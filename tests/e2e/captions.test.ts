@@ -94,7 +94,7 @@ describe('captions in the running app', () => {
     expect(builds()).toBe(before);
 
     const id = idOf('d.png');
-    const reply = await app.call<{ success: boolean; captions: string }>('caption-image', { imageId: id, imagePath: `kovra://${path.join(lib, 'd.png')}` });
+    const reply = await app.call('caption-image', { imageId: id, imagePath: `kovra://${path.join(lib, 'd.png')}` });
     expect(reply).toEqual({ success: true, captions: 'Red car.' });
     expect(withDb((db) => db.prepare('SELECT embed_version FROM image_captions WHERE image_id = ?').pluck().get(id))).toBe(1);
     expect(await app.call('caption-image', { imageId: id, imagePath: '/etc/hostname' })).toEqual({ success: false, error: 'Access denied' });
@@ -106,7 +106,7 @@ describe('captions in the running app', () => {
     withDb((db) => {
       db.prepare("INSERT INTO image_tags (image_id, tag, source) VALUES (?, 'beach', 'manual'), (?, 'old', 'legacy')").run(a, a);
     });
-    const tagged = await app.call<Record<string, number>>('auto-tag-images', {});
+    const tagged = await app.call('auto-tag-images', {});
     expect(tagged).toMatchObject({ scanned: 4, cleared: 0 });
     const tags = withDb((db) => db.prepare('SELECT tag, source FROM image_tags WHERE image_id = ? ORDER BY tag').all(a));
     expect(tags, JSON.stringify(tagged)).toEqual(expect.arrayContaining([{ tag: 'beach', source: 'manual' }, { tag: 'old', source: 'legacy' }, { tag: 'car', source: 'auto' }]));

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
+import type { ContextSearchRequest } from '../../bridge/contract/search.ts';
 import { colourWorldContents, installKitPack } from '../kit/index.ts';
 import { getImageEmbeddingMulti } from '../../main/search/clip-engine.ts';
 import { encodeVectors } from '../../main/search/stored-vectors.ts';
@@ -43,7 +44,7 @@ function withDb<T>(fn: (db: Database.Database) => T): T {
 
 const idOf = (name: string) => withDb((db) => (db.prepare('SELECT id FROM images WHERE full_path = ?').pluck().get(path.join(lib, name)) as number));
 const idsOf = (kind: string) => Object.keys(photos).filter((n) => photos[n] === kind).map(idOf);
-const search = (req: unknown) => app.call<ContextSearchReply>('context-search', req);
+const search = (req: ContextSearchRequest) => app.call('context-search', req);
 
 beforeAll(async () => {
   fs.mkdirSync(lib);
@@ -124,7 +125,7 @@ describe('search by meaning in the running app', () => {
     expect((await search({ query: 'no people', limit: 5, offset: 36 })).results).toHaveLength(2);
     expect((await search({ query: 'no people', limit: 5000 })).results.length).toBeLessThanOrEqual(2000);
     expect(await search({ query: 'show me photos of' })).toMatchObject({ emptyQuery: true, results: [] });
-    expect(await app.call<ContextLibraryReply>('context-search-library', { query: 'show me photos of' })).toMatchObject({ emptyQuery: true });
+    expect(await app.call('context-search-library', { query: 'show me photos of' })).toMatchObject({ emptyQuery: true });
     expect(await search({ query: '  ' })).toEqual({ results: [], totalMatches: 0 });
   });
 
@@ -135,13 +136,13 @@ describe('search by meaning in the running app', () => {
     expect(await app.call('dismiss-context-result', { query: 'dogs on the beach' })).toEqual({ success: false });
     expect(await app.call('dismiss-context-result', { query: 'red photos', imageId: x })).toEqual({ success: true });
     expect((await search({ query: 'photos of red' })).results.map((r) => r.imageId)).not.toContain(x);
-    const gallery = await app.call<ContextLibraryReply>('context-search-library', { query: 'red' });
+    const gallery = await app.call('context-search-library', { query: 'red' });
     expect(gallery.results.map((r) => r.rawPath).sort()).toEqual([path.join(lib, 'h.png'), path.join(lib, 'r0.png')]);
     expect(gallery.results[0]).toMatchObject({ width: expect.any(Number), fileType: 'png' });
   });
 
   it('lists what the search finds in a smart album with a context_contains rule, ranking once per five minutes', async () => {
-    const members = await app.call<{ original: string }[]>('query-smart-album', { rules: [{ type: 'context_contains', value: 'red' }], matchAll: true });
+    const members = await app.call('query-smart-album', { rules: [{ type: 'context_contains', value: 'red' }], matchAll: true });
     expect(members.map((m) => path.basename(m.original)).sort()).toEqual(['h.png', 'r0.png', 'r1.png']);
     await app.call('query-smart-album', { rules: [{ type: 'context_contains', value: 'red' }], matchAll: true });
     await app.waitForOutput(/context_contains "red": cache hit \(3 ids\)/);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, succeeded, wholeListing, type RunningApp } from './harness.ts';
 import { clickTool, openRoot, type RootWindow } from './root-support.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { startFakeImmich, type FakeImmich } from '../kit/fake-immich.ts';
@@ -39,8 +39,8 @@ describe('copies in and out in the real app', () => {
   });
 
   it('a rule syncs the media files, then none, and never replaces an altered copy', async () => {
-    const [folder] = await app.call<Array<{ id: number }>>('get-all-folders');
-    const added = await app.call<{ id: number }>('add-replication-rule', { sourceFolderId: folder.id, destPath: dest });
+    const [folder] = await app.call('get-all-folders');
+    const added = succeeded(await app.call('add-replication-rule', { sourceFolderId: folder.id, destPath: dest }));
     expect(await app.call('run-replication-sync', added.id)).toEqual({ success: true, copied: 3, errors: [], counts: [{ ruleId: added.id, copied: 3 }] });
     expect(fs.readdirSync(dest).sort()).toEqual(['a.jpg', 'b.png', 'trip']);
     fs.writeFileSync(path.join(dest, 'a.jpg'), 'altered');
@@ -91,7 +91,7 @@ describe('copies in and out in the real app', () => {
     await page.click('[data-test="im-import"]');
     // On success the shell closes the dialog and reloads the library.
     await page.waitForFunction(() => !document.querySelector('[data-test="im-import"]'));
-    const paths = await app.call<Array<{ rawPath: string }>>('get-all-image-paths', {});
+    const paths = wholeListing(await app.call('get-all-image-paths', {}));
     expect(paths.filter((p) => p.rawPath.includes('takeout-'))).toHaveLength(12);
   });
 });

@@ -69,7 +69,7 @@ describe('duplicate finder', () => {
     (groups ?? []).map((g) => [g.kind, g.items.map((i) => i.id).sort((x, y) => x - y)]);
 
   it('finds one mixed group, stores it, and scans again without opening a file', async () => {
-    const reply = await app.call<FindDuplicatesReply>('find-duplicates', {});
+    const reply = await app.call('find-duplicates', {});
     expect(groupIds(reply.groups)).toEqual([['mixed', ids.slice(0, 3)]]);
     expect([reply.totalDuplicates, reply.totalScanned]).toEqual([2, 4]);
     expect(reply.diagLog[0]).toMatch(/^\[\d+\.\ds\] start — library: 4 photos, mode: both$/);
@@ -77,7 +77,7 @@ describe('duplicate finder', () => {
       .toEqual({ current: 1, total: 1, message: 'Duplicate scan complete!', done: true });
     await progress();
 
-    const cached = await app.call<LoadCachedDuplicatesReply>('load-cached-duplicates');
+    const cached = await app.call('load-cached-duplicates');
     expect(groupIds(cached.groups)).toEqual([['mixed', ids.slice(0, 3)]]);
     expect(cached.meta).toMatchObject({ scan_mode: 'both', totalImages: 4 });
 
@@ -85,7 +85,7 @@ describe('duplicate finder', () => {
     const aside = `${library}-aside`;
     fs.renameSync(library, aside);
     try {
-      const repeat = await app.call<FindDuplicatesReply>('find-duplicates', {});
+      const repeat = await app.call('find-duplicates', {});
       expect(groupIds(repeat.groups)).toEqual([['mixed', ids.slice(0, 3)]]);
       expect(repeat.diagLog.filter((l) => l.includes('error on'))).toEqual([]);
     } finally {
@@ -96,7 +96,7 @@ describe('duplicate finder', () => {
 
   it('answers dismissals and deletions of outside paths as asked', async () => {
     expect(await app.call('dismiss-duplicate-group', { imageIds: [ids[3]] })).toEqual({ success: true });
-    await expect(app.call('dismiss-duplicate-group', {})).rejects.toThrow();
+    await expect(app.callUnchecked('dismiss-duplicate-group', {})).rejects.toThrow();
     expect(await app.call('delete-duplicate', { imagePath: '/etc/hosts' })).toEqual({ success: false, error: 'Not in a registered library folder' });
     expect(db.prepare('SELECT COUNT(*) AS n FROM dismissed_duplicates').get()).toEqual({ n: 0 });
   });

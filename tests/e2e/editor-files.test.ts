@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, succeeded, type RunningApp } from './harness.ts';
 import { card, seedProfile } from './seed-catalogue.ts';
 import { openNavigation, type NavWindow } from './navigation-support.ts';
 
@@ -58,7 +58,7 @@ describe('editor files in the real app', () => {
     expect(await app.call('delete-editor-autosave', { key: 'missing' })).toEqual({ success: true });
     expect(await app.call('delete-editor-autosave', { key: 'abcd' })).toEqual({ success: true });
 
-    const edited = await app.call<{ success: boolean; outputPath: string }>('apply-image-edit', { imagePath: photo, edits: { rotate: 90, contrast: 1.2 } });
+    const edited = succeeded(await app.call('apply-image-edit', { imagePath: photo, edits: { rotate: 90, contrast: 1.2 } }));
     expect(edited).toEqual({ success: true, outputPath: path.join(lib, 'beach_edited.jpg') });
     expect(await app.call('get-image-dimensions', edited.outputPath)).toEqual({ width: 240, height: 320 });
     expect(await app.call('apply-image-edit', { imagePath: path.join(root, 'x.jpg'), edits: {} })).toEqual({ success: false, error: 'Path is not in a registered library folder' });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
+import { ROOT, openWindow, startApp, succeeded, type OpenedWindow, type RunningApp } from './harness.ts';
 import { installFakeFastCaption, installKitPack, renderWordsPicture, upscaleKitContents } from '../kit/index.ts';
 
 let app: RunningApp;
@@ -51,8 +51,8 @@ afterAll(async () => {
 describe('enhance in the app', () => {
   it('makes numbered standard copies that are listed and get thumbnails', async () => {
     const req = { path: path.join(lib, 'a.jpg'), scale: 7, engine: 'standard' };
-    const first = await app.call<Record<string, unknown>>('enhance-image', req);
-    const second = await app.call<Record<string, unknown>>('enhance-image', req);
+    const first = succeeded(await app.call('enhance-image', req));
+    const second = succeeded(await app.call('enhance-image', req));
     expect(first).toMatchObject({ success: true, engineUsed: 'standard', fellBack: false, width: 1280, height: 960 });
     expect(String(first.outputPath).endsWith('a-enhanced@4x.jpg')).toBe(true);
     expect(String(second.outputPath).endsWith('a-enhanced@4x (2).jpg')).toBe(true);
@@ -77,7 +77,7 @@ describe('enhance in the app', () => {
     expect(await app.call('enhance-image', { path: path.join(lib, 'a.jpg'), engine: 'ai' })).toMatchObject({ success: true, engineUsed: 'standard', fellBack: false });
     installKitPack(path.join(profileDir, 'models'), 'realesrgan-onnx', { contents: upscaleKitContents() });
     expect(await app.call('upscale-model-status')).toMatchObject({ installed: true, unavailableReason: null });
-    const r = await app.call<Record<string, unknown>>('enhance-image', { path: `kovra://${path.join(lib, 'a.jpg')}`, engine: 'ai', scale: 3 });
+    const r = succeeded(await app.call('enhance-image', { path: `kovra://${path.join(lib, 'a.jpg')}`, engine: 'ai', scale: 3 }));
     expect(r).toMatchObject({ success: true, engineUsed: 'ai', fellBack: false, width: 960, height: 720 });
     expect(String(r.outputPath).endsWith('a-enhanced@3x.png')).toBe(true);
   }, 60_000);
@@ -88,8 +88,8 @@ describe('safe sharing in the app', () => {
     const src = path.join(lib, 'a.jpg');
     expect(await app.call('safe-share-apply', { path: src, regions: [] })).toEqual({ success: false, error: 'No regions selected.' });
     const regions = [{ x: 20, y: 20, w: 100, h: 60 }];
-    const first = await app.call<Record<string, unknown>>('safe-share-apply', { path: src, regions, style: 'pixelate' });
-    const second = await app.call<Record<string, unknown>>('safe-share-apply', { path: src, regions });
+    const first = succeeded(await app.call('safe-share-apply', { path: src, regions, style: 'pixelate' }));
+    const second = succeeded(await app.call('safe-share-apply', { path: src, regions }));
     expect(first).toMatchObject({ success: true, redacted: 1, width: 320, height: 240 });
     expect(String(first.outputPath).endsWith('a-safe.jpg')).toBe(true);
     expect(String(second.outputPath).endsWith('a-safe (2).jpg')).toBe(true);
@@ -99,7 +99,7 @@ describe('safe sharing in the app', () => {
   it('finds rendered words as text regions and leaves the photo unchanged', async () => {
     const src = path.join(lib, 'words.png');
     const before = digest(src);
-    const r = await app.call<{ success: boolean; faces: unknown[]; text: { text: string; type: string }[] }>('safe-share-analyze', { path: src });
+    const r = succeeded(await app.call('safe-share-analyze', { path: src }));
     expect(r).toMatchObject({ success: true, faces: [] });
     expect(r.text.length).toBeGreaterThan(0);
     expect(r.text.every((t) => t.type === 'text')).toBe(true);

@@ -78,7 +78,7 @@ describe('face scan in the app', () => {
       await waitFor(listener.ready, 30_000, 'the listener');
       expect(await app.call('get-face-consent')).toEqual({ granted: false, at: null, hasData: false });
       expect(await app.call('start-face-scan', {})).toEqual({ started: false, reason: 'consent-required' });
-      expect(await app.call('set-face-consent', { granted: 'true' })).toEqual({ granted: false });
+      expect(await app.callUnchecked('set-face-consent', { granted: 'true' })).toEqual({ granted: false });
       await new Promise((r) => setTimeout(r, 500));
       expect(listener.events).toEqual([]);
     } finally {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
+import { openWindow, startApp, wholeListing, type OpenedWindow, type RunningApp } from './harness.ts';
 import { seedProfile } from './seed-catalogue.ts';
 
 // A first import, as a photographer makes it: a folder of camera photos whose files were all
@@ -91,7 +91,7 @@ describe('the first import', () => {
     const folderRow = page.locator('.kv-folder-row', { hasText: path.basename(library) });
     await expect.poll(() => folderRow.locator('.kv-side-count').first().textContent()).toBe(`0/${SHOTS.length}`);
     // The catalogue agrees: what the window shows is what it stored.
-    const listed = await app.call<Array<{ rawPath: string }>>('get-all-image-paths', {});
+    const listed = wholeListing(await app.call('get-all-image-paths', {}));
     expect(listed.map((e) => path.basename(e.rawPath))).toEqual(NEWEST_FIRST);
   });
 });

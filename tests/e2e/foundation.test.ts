@@ -127,15 +127,15 @@ describe('the running app', () => {
   });
 
   it('logs a throwing handler under ipc:<channel> and returns failure records unlogged', async () => {
-    const before = (await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount;
+    const before = (await app.call('get-error-log-summary')).entryCount;
     // a handler that throws: deleting a model pack that does not exist
     await expect(app.call('models-delete', 'no-such-pack')).rejects.toThrow(/^Error invoking remote method 'models-delete': Error: .*Unknown model pack/);
-    const after = await app.call<{ entryCount: number; lastError: { scope: string } }>('get-error-log-summary');
+    const after = await app.call('get-error-log-summary');
     expect(after.entryCount).toBe(before + 1);
-    expect(after.lastError.scope).toBe('ipc:models-delete');
+    expect(after.lastError?.scope).toBe('ipc:models-delete');
     // A cancelled save dialog is a reply, not an error.
     expect(await app.call('export-error-log')).toEqual({ success: false, canceled: true });
-    expect((await app.call<{ entryCount: number }>('get-error-log-summary')).entryCount).toBe(after.entryCount);
+    expect((await app.call('get-error-log-summary')).entryCount).toBe(after.entryCount);
   });
 
   it('hands a second start over to the running instance and exits 0', async () => {
@@ -213,7 +213,7 @@ describe('the window page', () => {
         void Promise.reject('plain text reason');
       });
       await expect
-        .poll(async () => (await dialogApp.call<{ lastError?: { scope: string; message: string } }>('get-error-log-summary')).lastError, { timeout: 30_000 })
+        .poll(async () => (await dialogApp.call('get-error-log-summary')).lastError, { timeout: 30_000 })
         .toMatchObject({ scope: 'renderer:unhandledRejection', message: 'plain text reason' });
     } finally {
       await win.close();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type OpenedWindow, type RunningApp } from './harness.ts';
+import { startApp, wholeListing, type OpenedWindow, type RunningApp } from './harness.ts';
 import { card, openGallery, raiseComponentEvent, seedProfile, selectedNames, writeJpegs } from './seed-catalogue.ts';
 
 // The create and delete flows and the smart-album editor, in the real app over a library folder
@@ -67,7 +67,7 @@ describe('create, delete and smart-album flows', () => {
     await page.locator('.create-album-input').fill('  Holidays ');
     await create.click();
     await expect.poll(() => dialogCount(page)).toBe(0);
-    const [project] = await app.call<Project[]>('get-projects');
+    const [project] = await app.call('get-projects');
     expect(project).toMatchObject({ name: 'Holidays', albums: [] });
     await page.locator(`[data-project="${project!.id}"]`).waitFor();
 
@@ -80,7 +80,7 @@ describe('create, delete and smart-album flows', () => {
     await page.locator('.create-album-input').fill('Beach');
     await page.locator('.create-album-input').press('Enter');
     await expect.poll(() => dialogCount(page)).toBe(0);
-    expect((await app.call<Project[]>('get-projects'))[0]!.albums.map((a) => a.name)).toEqual(['Beach']);
+    expect((await app.call('get-projects'))[0]!.albums.map((a) => a.name)).toEqual(['Beach']);
 
     // The same name again: the main process refuses, the toast says so and the dialog stays.
     await raiseComponentEvent(page, 'create-album', project!.id);
@@ -94,7 +94,7 @@ describe('create, delete and smart-album flows', () => {
   });
 
   it('removes a project only after its confirmation, with the exact texts', async () => {
-    const [project] = await app.call<Project[]>('get-projects');
+    const [project] = await app.call('get-projects');
     const open = async () => {
       await raiseComponentEvent(page, 'delete-project', project!.id);
       await page.locator('.delete-modal-message').waitFor();
@@ -106,11 +106,11 @@ describe('create, delete and smart-album flows', () => {
     await open();
     await page.locator('.delete-modal-cancel').click();
     await expect.poll(() => dialogCount(page)).toBe(0);
-    expect(await app.call<Project[]>('get-projects')).toHaveLength(1);
+    expect(await app.call('get-projects')).toHaveLength(1);
     await open();
     await page.locator('.delete-modal-remove').click();
     await expect.poll(() => dialogCount(page)).toBe(0);
-    expect(await app.call<Project[]>('get-projects')).toEqual([]);
+    expect(await app.call('get-projects')).toEqual([]);
   });
 
   it('moves the selected files to Recently Deleted from the context menu', async () => {
@@ -130,7 +130,7 @@ describe('create, delete and smart-album flows', () => {
 
     await expect.poll(() => page.locator('.grid-card').count()).toBe(files.length - 2);
     expect(await selectedNames(page)).toEqual([]);
-    const listed = (await app.call<Array<{ rawPath: string }>>('get-all-image-paths', {})).map((e) => path.basename(e.rawPath));
+    const listed = wholeListing(await app.call('get-all-image-paths', {})).map((e) => path.basename(e.rawPath));
     expect(listed.sort()).toEqual(['photo-00.jpg', 'photo-03.jpg', 'photo-04.jpg', 'photo-05.jpg']);
     expect(fs.existsSync(files[1]!)).toBe(false);
     expect(fs.existsSync(files[2]!)).toBe(false);
@@ -173,7 +173,7 @@ describe('create, delete and smart-album flows', () => {
     expect(await save.isDisabled()).toBe(false);
     await save.click();
     await expect.poll(() => dialogCount(page)).toBe(0);
-    const albums = await app.call<Array<{ name: string; rules: unknown }>>('get-smart-albums');
+    const albums = await app.call('get-smart-albums');
     expect(albums).toHaveLength(1);
     expect(albums[0]).toMatchObject({ name: 'Fives' });
     const rules = typeof albums[0]!.rules === 'string' ? JSON.parse(albums[0]!.rules as string) : albums[0]!.rules;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
+import { openWindow, startApp, wholeListing, type OpenedWindow, type RunningApp } from './harness.ts';
 import { seedProfile, writeJpegs } from './seed-catalogue.ts';
 
 // Importing a folder of real JPEG files through the gallery's import button: the cards appear at
@@ -143,7 +143,7 @@ describe('importing a folder', () => {
     for (const f of fades) if (f.where === 'inside' || f.where === 'below') expect(f).toEqual({ where: f.where, fade: f.where === 'inside' });
 
     // The library now lists the folder's files, with the thumbnails the window was sent.
-    const listed = await app.call<Array<{ rawPath: string; thumb: string }>>('get-all-image-paths', {});
+    const listed = wholeListing(await app.call('get-all-image-paths', {}));
     expect(listed.map((e) => path.basename(e.rawPath)).sort()).toEqual(names);
     for (const e of listed) expect(e.thumb).toBe(byName.get(path.basename(e.rawPath))!.thumbnail);
     const response = await page.request.get(new URL(`/kovra-media?u=${encodeURIComponent(listed[0]!.thumb)}`, app.origin).href);

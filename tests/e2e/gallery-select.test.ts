@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { startApp, type OpenedWindow, type RunningApp } from './harness.ts';
+import { startApp, wholeListing, type OpenedWindow, type RunningApp } from './harness.ts';
 import { card, openGallery, seedProfile, selectedNames, type SeedImage } from './seed-catalogue.ts';
 
 // Selecting in the grid with the pointer and the keyboard, and the grid's context menu, in the
@@ -89,7 +89,7 @@ describe('selection and the context menu', () => {
     // card stays in the grid's render window either way.
     win = await openGallery(app, 21, { width: 1600, height: 1400 });
     page = win.page;
-    const projects = await app.call<Array<{ albums: Array<{ id: number }> }>>('get-projects');
+    const projects = await app.call('get-projects');
     albumId = projects[0]!.albums[0]!.id;
   });
   afterAll(async () => {
@@ -321,7 +321,7 @@ describe('selection and the context menu', () => {
     await page.locator('.ctx-star[aria-label="4 stars"]').click();
     await expect.poll(() => page.locator('.custom-context-menu').count()).toBe(0);
     const ratings = async () => {
-      const list = await app.call<Array<{ rawPath: string; rating: number }>>('get-all-image-paths', {});
+      const list = wholeListing(await app.call('get-all-image-paths', {}));
       return Object.fromEntries(list.filter((e) => /p-0[0-8]/.test(e.rawPath)).map((e) => [e.rawPath.slice('/photos/'.length), e.rating]));
     };
     await expect.poll(ratings).toEqual({

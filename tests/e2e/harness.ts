@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import type { EventChannel, RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { testThreadPoolSize } from '../tiers.ts';
 import { offeringCatalogue } from '../kit/release.ts';
 
@@ -87,7 +88,10 @@ export interface RunningApp {
   proc: ChildProcess;
   output(): string;
   waitForOutput(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  /** A request on a contract channel, as the window sends it; the reply has the channel's type. */
+  call<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>>;
+  /** A request on a contract channel with arguments the contract does not allow, to see them refused or mended. */
+  callUnchecked<C extends RequestChannel>(channel: C, ...args: unknown[]): Promise<unknown>;
   stop(): Promise<number | null>;
 }
 
@@ -208,6 +212,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     return sock;
   };
 
+  const send = async (channel: RequestChannel, args: unknown[]): Promise<any> => {
+    const sock = await toolSocket();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      const f = encodeFrame({ t: 'invoke', id, ch: channel, args });
+      sock.send('text' in f ? f.text : f.binary);
+    });
+  };
+
   return {
     profileDir,
     url,
@@ -215,15 +229,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     proc,
     output: () => out,
     waitForOutput,
-    async call(channel, ...args) {
-      const sock = await toolSocket();
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        const f = encodeFrame({ t: 'invoke', id, ch: channel, args });
-        sock.send('text' in f ? f.text : f.binary);
-      });
-    },
+    call: (channel, ...args) => send(channel, args),
+    callUnchecked: (channel, ...args) => send(channel, args),
     async stop() {
       ws?.close();
       if (proc.exitCode === null) proc.kill('SIGINT');
@@ -289,7 +296,7 @@ export interface EventListener {
 }
 
 /** Listens to one event channel of the app of a profile with bin/kovra-listen. */
-export function listenToEvents(profileDir: string, channel: string): EventListener {
+export function listenToEvents(profileDir: string, channel: EventChannel): EventListener {
   const child = spawn(path.join(ROOT, 'bin', 'kovra-listen'), [channel], { cwd: ROOT, env: { ...process.env, KOVRA_PROFILE_DIR: profileDir }, stdio: ['ignore', 'pipe', 'pipe'] });
   const events: Record<string, unknown>[] = [];
   let buf = '';
@@ -305,4 +312,18 @@ export function listenToEvents(profileDir: string, channel: string): EventListen
     if (String(d).includes('listening for')) ready = true;
   });
   return { events, ready: () => ready, stop: () => child.kill() };
+}
+
+/** The reply of a request that had to succeed; any other reply fails the test with its own content. */
+export function succeeded<R>(reply: R): Extract<R, { success: true }> {
+  if (!reply || typeof reply !== 'object' || (reply as { success?: unknown }).success !== true) {
+    throw new Error(`Expected a successful reply, got ${JSON.stringify(reply)}`);
+  }
+  return reply as Extract<R, { success: true }>;
+}
+
+/** The cards of a listing asked for without paging: the whole list. */
+export function wholeListing<T>(reply: T[] | { items: T[] }): T[] {
+  if (!Array.isArray(reply)) throw new Error(`Expected the whole listing, got a page of ${reply.items.length}`);
+  return reply;
 }

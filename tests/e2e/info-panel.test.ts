@@ -60,7 +60,11 @@ describe('details and the info panel in the real app', () => {
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  const details = (file: string) => app.call<Details>('get-image-details', file);
+  const details = async (file: string) => {
+    const found = await app.call('get-image-details', file);
+    if (!found) throw new Error(`No details of ${file}`);
+    return found;
+  };
   const actions = () => page.locator('.kv-info-actions button').allTextContents().then((all) => all.map((t) => t.trim()));
 
   it('nothing selected shows the guide; each file offers the edit button that fits it', async () => {

@@ -64,7 +64,7 @@ describe('model packs in the app', () => {
   });
 
   it('lists six missing packs, fetches them in the background and reports its progress', async () => {
-    const status = await app.call<{ missing: { id: string }[]; missingBytes: number }>('models-status');
+    const status = await app.call('models-status');
     expect(status.missing.map((m) => m.id)).toEqual(['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']);
     expect(status.missingBytes).toBe(898_911_297);
     const listener = listen(profileDir);
@@ -98,7 +98,7 @@ describe('model packs in the app', () => {
   });
 
   it('cancels a download mid-file: one cancelled reply, no error kept, and the .part resumed by the next download', async () => {
-    const del = await app.call<{ lastDelete: { freedBytes: number } }>('models-delete', 'blip-model');
+    const del = await app.call('models-delete', 'blip-model');
     expect(del.lastDelete.freedBytes).toBe(514_896_593);
     await expect(app.call('models-delete', 'fast-caption')).rejects.toThrow('Unknown model pack: fast-caption');
     host.log.length = 0;
@@ -121,7 +121,7 @@ describe('model packs in the app', () => {
   });
 
   it('does not fetch a deleted pack again at the next start', async () => {
-    const del = await app.call<{ lastDelete: { freedBytes: number } }>('models-delete', 'sam');
+    const del = await app.call('models-delete', 'sam');
     expect(del.lastDelete.freedBytes).toBe(39_833_906);
     await app.stop();
     host.log.length = 0;

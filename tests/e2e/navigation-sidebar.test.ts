@@ -39,7 +39,7 @@ describe('the sidebar in the real app', () => {
     });
     folderId = seeded.folderId;
     app = await startApp({ profileDir: seeded.profileDir });
-    for (const a of (await app.call<ProjectReply[]>('get-projects'))[0]!.albums) albums[a.name] = a.id;
+    for (const a of (await app.call('get-projects'))[0]!.albums) albums[a.name] = a.id;
     win = await openNavigation(app, { standIns: { 'get-people': [{ id: 5, name: 'Ana', sample_face_path: null, face_count: 2 }] } });
     page = win.page;
     await page.locator('[data-person="5"]').waitFor();
@@ -99,7 +99,7 @@ describe('the sidebar in the real app', () => {
 
   /** The project's albums as the catalogue stores them, depth first: "B/D" is D inside B. */
   async function storedTree(): Promise<string[]> {
-    const [project] = await app.call<ProjectReply[]>('get-projects');
+    const [project] = await app.call('get-projects');
     const out: string[] = [];
     const walk = (parent: number | null, prefix: string) => {
       for (const a of project!.albums.filter((x) => (x.parent_album_id ?? null) === parent)) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenToEvents, startApp, type RunningApp, tempDirs } from './harness.ts';
+import type { EventChannel } from '../../bridge/contract/index.ts';
 import { VOZI_RELEASE_PATH, buildVoziRelease, startModelHost, waitFor, type ModelHost } from '../kit/index.ts';
 
 let host: ModelHost;
@@ -31,7 +32,7 @@ function workerTitles(): string[] {
   return rows.filter((r) => mine.has(r.pid) && r.args.startsWith('kovra-')).map((r) => r.args.split(' ')[0]);
 }
 
-const listen = (channel: string) => listenToEvents(profileDir, channel);
+const listen = (channel: EventChannel) => listenToEvents(profileDir, channel);
 
 beforeAll(async () => {
   host = await startModelHost({ release: buildVoziRelease(), basePath: VOZI_RELEASE_PATH });
@@ -90,7 +91,7 @@ describe('object removal in the app', () => {
     expect(listener.events.at(-1)).toMatchObject({ done: true, currentFile: null });
     expect(await app.call('vozi-model-status')).toMatchObject({ installed: true, outdated: false, error: null });
 
-    const reply = await app.call<{ resultDataUrl: string; engineUsed: string }>('remove-object-inpaint', await removalRequest());
+    const reply = await app.call('remove-object-inpaint', await removalRequest());
     expect(reply.engineUsed).toBe('vozi');
     const px = await sharp(Buffer.from(reply.resultDataUrl.split(',')[1], 'base64')).extract({ left: 310, top: 230, width: 1, height: 1 }).raw().toBuffer();
     expect(Math.abs(px[0] - 127)).toBeLessThanOrEqual(8);

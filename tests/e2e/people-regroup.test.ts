@@ -59,7 +59,7 @@ afterAll(async () => {
 describe('people regrouping in the app', () => {
   it('merges keeping the named person, lists the merge, and undoes it once', async () => {
     expect(await app.call('merge-people', { keepId: 5, mergeId: 7 })).toEqual({ success: true, keepId: 7 });
-    const history = await app.call<{ id: number; source: string; mergedPersonId: number }[]>('get-merge-history');
+    const history = await app.call('get-merge-history');
     expect(history[0]).toMatchObject({ source: 'manual', mergedPersonId: 5 });
     expect(await app.call('undo-merge', { id: history[0].id })).toMatchObject({ success: true, restoredPersonId: 5 });
     expect(await app.call('undo-merge', { id: history[0].id })).toEqual({ success: false, reason: 'not-found' });
@@ -73,16 +73,16 @@ describe('people regrouping in the app', () => {
     const rules = catalogue((db) => (db.prepare("SELECT rules FROM smart_albums WHERE name = 'Twelve'").get() as { rules: string }).rules);
     expect(JSON.parse(rules)).toEqual([{ type: 'person', value: '12' }]);
     expect(catalogue((db) => db.prepare('SELECT COUNT(*) AS n FROM people WHERE id IN (12, 34)').get())).toEqual({ n: 1 });
-    expect(await app.call('rematch-person', 'abc')).toEqual({ person: null, candidates: [] });
+    expect(await app.callUnchecked('rematch-person', 'abc')).toEqual({ person: null, candidates: [] });
     expect(await app.call('rematch-unnamed-groups', {})).toMatchObject({ merged: 0 });
   }, 60_000);
 
   it('previews a split into two groups and a re-cluster without changing anything, then resets', async () => {
-    const split = await app.call<{ total: number; groups: { count: number }[] }>('split-person-preview', { personId: 50 });
-    expect(split.total).toBe(8);
+    const split = await app.call('split-person-preview', { personId: 50 });
+    expect(split).toMatchObject({ total: 8 });
     expect(split.groups.map((g) => g.count)).toEqual([4, 4]);
     const before = catalogue((db) => db.prepare('SELECT id, person_id FROM image_faces ORDER BY id').all());
-    const preview = await app.call<Record<string, unknown>>('recluster-people', {});
+    const preview = await app.call('recluster-people', {});
     expect(preview).toMatchObject({ ok: true, applied: false, faces: 22, keptPeople: 1 });
     expect(await app.call('recluster-people', { apply: false })).toEqual(preview);
     expect(catalogue((db) => db.prepare('SELECT id, person_id FROM image_faces ORDER BY id').all())).toEqual(before);

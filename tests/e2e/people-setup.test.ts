@@ -113,6 +113,6 @@ describe('setting up people before a scan', () => {
     await page.locator('.pp-setup').waitFor({ state: 'detached' });
     await expect.poll(() => sent('start-face-scan')).toEqual([{ rescan: false }]);
     // The photos scanned while seeding count as scanned: the ordinary scan has nothing left to do.
-    await expect.poll(async () => (await app.call<{ running: boolean; status: string }>('get-face-scan-state')).status, { timeout: 30_000 }).toBe('Everything is already scanned.');
+    await expect.poll(async () => (await app.call('get-face-scan-state')).status, { timeout: 30_000 }).toBe('Everything is already scanned.');
   });
 });

@@ -58,10 +58,10 @@ describe('places and trips in the app', () => {
   });
 
   it('suggests the Christmas trip and makes it an album in a new "Trips" project', async () => {
-    const reply = (await app.call('suggest-trips', {})) as { suggestions: Array<Record<string, unknown>>; home: { city: string } };
+    const reply = await app.call('suggest-trips', {});
     const trip = reply.suggestions.find((s) => s.name === 'Christmas in Rome')!;
     expect(trip).toMatchObject({ kind: 'trip', nameKey: 'tripNameHolidayIn', dateLabel: 'Dec 24–26, 2023', spanDays: 3, city: 'Rome' });
-    expect(reply.home.city).toBe('Berlin');
+    expect(reply.home?.city).toBe('Berlin');
     expect(await app.call('create-trip-album', { suggestionId: trip.id })).toMatchObject({ success: true, albumName: 'Christmas in Rome', added: 6 });
     const projects = (await app.call('get-projects')) as Array<{ name: string; albums: Array<{ name: string }> }>;
     expect(projects.find((p) => p.name === 'Trips')?.albums.map((a) => a.name)).toEqual(['Christmas in Rome']);

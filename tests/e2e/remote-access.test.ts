@@ -8,7 +8,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, succeeded, type RunningApp } from './harness.ts';
 import { clickTool, openRoot, sentOn, OFFLINE_MAP_SETTINGS, type RootWindow } from './root-support.ts';
 import { freePorts, request } from '../../main/server/__tests__/server-kit.ts';
 import { startFakeIgd, startFakeNatPmp, startFakeSsdp } from '../../main/remote/__tests__/fakes.ts';
@@ -101,7 +101,7 @@ async function decodeQr(page: Page): Promise<string> {
 
 describe('remote access in the running app', () => {
   it('the firewall check on this machine is ok without a manager', async () => {
-    const r = await app.call<Record<string, unknown>>('firewall-check', { interactive: false });
+    const r = await app.call('firewall-check', { interactive: false });
     expect(r.state).toBe('ok');
     expect(r.manager).toBeUndefined();
   });
@@ -139,10 +139,10 @@ describe('remote access in the running app', () => {
     await openAdmin(page);
     await page.locator('[data-testid="pair-show"]').click();
     await page.locator('[data-testid="pair-qr"]').waitFor();
-    const info = await app.call<{ certPin: string }>('get-server-info');
+    const info = await app.call('get-server-info');
     const url = await decodeQr(page);
     const host = /host=([\d.]+)&/.exec(url)![1];
-    expect(url).toMatch(new RegExp(`^kovra://pair\\?host=${host.replace(/\./g, '\\.')}&port=${port}&nonce=[0-9a-f]{32}&tls=1&cert=${encodeURIComponent(info.certPin).replace(/[+]/g, '\\+')}$`));
+    expect(url).toMatch(new RegExp(`^kovra://pair\\?host=${host.replace(/\./g, '\\.')}&port=${port}&nonce=[0-9a-f]{32}&tls=1&cert=${encodeURIComponent(String(info.certPin)).replace(/[+]/g, '\\+')}$`));
     expect(await text(page, 'pair-url')).toBe(`https://${host}:${port}`);
 
     await page.locator('[data-testid="pin-open"]').click();
@@ -169,10 +169,10 @@ describe('remote access in the running app', () => {
 
   it('carrier NAT from the router, then a NAT-PMP port the probe confirms, with records for the phone', async () => {
     const { page } = win;
-    const { nonce } = await app.call<{ nonce: string }>('generate-mobile-token');
+    const { nonce } = succeeded(await app.call('generate-mobile-token'));
     const token = (await request(port, ca, '/api/mobile/pair', { body: { nonce, deviceName: 'Away phone' }, from: '127.0.0.2' })).json.token as string;
 
-    const on = await app.call<any>('remote-access-set-enabled', { enabled: true });
+    const on = await app.call('remote-access-set-enabled', { enabled: true });
     expect(on.direct).toMatchObject({ status: 'unavailable', reason: 'carrier-nat' });
     expect(igd.calls.some((c) => c.action === 'DeletePortMapping')).toBe(true);
     await eventually(() => listened.includes('carrier-nat'));

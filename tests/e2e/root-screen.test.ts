@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, succeeded, type RunningApp } from './harness.ts';
 import { OFFLINE_MAP_SETTINGS, chunksOf, clickTool, dialogTitles, englishCatalogue, looksLikeKey, openRoot, sentOn, viewTitle, visibleTexts, type RootWindow } from './root-support.ts';
 
 // The root screen as a user meets it in the real app: the first run, what comes back after a
@@ -60,14 +60,14 @@ describe('start-up and restart on one profile', () => {
 
       await page.getByRole('button', { name: 'Skip setup' }).click();
       // A new user has nothing to catch up on: these notes count as seen, and no dialog follows.
-      await expect.poll(async () => (await app.call<Settings>('get-settings')).whatsNewDismissedVersion).toBe('2.5.4');
-      expect((await app.call<Settings>('get-settings')).onboardingComplete).toBe(true);
+      await expect.poll(async () => (await app.call('get-settings')).whatsNewDismissedVersion).toBe('2.5.4');
+      expect((await app.call('get-settings')).onboardingComplete).toBe(true);
       expect(await dialogTitles(page)).toEqual([]);
       expect(chunksOf(win.fetched, 'WhatsNewModal')).toEqual([]);
 
       // What the settings screen would store, and an album to come back to.
       await setSettings(app, { theme: 'light', startupView: 'last-view' });
-      const project = await app.call<{ id: number }>('create-project', { name: 'Holidays' });
+      const project = succeeded(await app.call('create-project', { name: 'Holidays' }));
       await app.call('create-album', { name: 'Trips', projectId: project.id });
     });
   });
@@ -98,7 +98,7 @@ describe('start-up and restart on one profile', () => {
       // The dialogs' text size is chosen in any dialog and kept for the next start.
       await clickTool(page, 'open-settings');
       await page.locator('.kv-textsize [data-size="large"]').click();
-      await expect.poll(async () => (await app.call<Settings>('get-settings')).modalTextSize).toBe('large');
+      await expect.poll(async () => (await app.call('get-settings')).modalTextSize).toBe('large');
       await page.keyboard.press('Escape');
       await setSettings(app, { whatsNewDismissedVersion: '2.5.3' });
     });
@@ -114,7 +114,7 @@ describe('start-up and restart on one profile', () => {
       await win.page.keyboard.press('Escape');
       await win.page.getByRole('heading', { name: /^New in v/ }).waitFor({ state: 'detached' });
       expect(sentOn(win, 'set-setting')).toEqual([]);
-      expect((await app.call<Settings>('get-settings')).whatsNewDismissedVersion).toBe('2.5.3');
+      expect((await app.call('get-settings')).whatsNewDismissedVersion).toBe('2.5.3');
     });
   });
 
@@ -151,9 +151,9 @@ describe('views, title bar and texts of the root screen', () => {
   beforeAll(async () => {
     app = await startApp({ settings: { ...OFFLINE_MAP_SETTINGS } });
     await setSettings(app, { onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' });
-    const project = await app.call<{ id: number }>('create-project', { name: 'Coast' });
+    const project = succeeded(await app.call('create-project', { name: 'Coast' }));
     await app.call('create-album', { name: 'Harbour', projectId: project.id });
-    await app.call('create-smart-album', { name: 'Five stars', rules: [{ type: 'rating', op: 'gte', value: 5 }], matchAll: true });
+    await app.call('create-smart-album', { name: 'Five stars', rules: [{ type: 'rating', value: 5 }], matchAll: true });
     win = await openRoot(app);
   });
   afterAll(async () => {
@@ -174,7 +174,7 @@ describe('views, title bar and texts of the root screen', () => {
     await expect.poll(() => sentOn(win, 'query-smart-album').at(-1)?.args[0]).toMatchObject({
       smartAlbumId: Number(await smart.getAttribute('data-smart-album')),
       matchAll: true,
-      rules: [{ type: 'rating', op: 'gte', value: 5 }],
+      rules: [{ type: 'rating', value: 5 }],
     });
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM, ROOT, type RunningApp } from './harness.ts';
+import type { RequestChannel } from '../../bridge/contract/index.ts';
 
 // Opens the root screen of a running app in headless Chromium with everything recorded from the
 // first byte: the page's own requests (script chunks and style sheets) and the requests it sends
@@ -73,7 +74,7 @@ export function chunksOf(fetched: string[], screen: string): string[] {
   return fetched.filter((p) => p.startsWith(`/assets/${screen}-`));
 }
 
-export function sentOn(win: RootWindow, channel: string): SentRequest[] {
+export function sentOn(win: RootWindow, channel: RequestChannel): SentRequest[] {
   return win.sent.filter((r) => r.channel === channel);
 }
 

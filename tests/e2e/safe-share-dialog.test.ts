@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, wholeListing, type RunningApp } from './harness.ts';
 import { card, openGallery, seedProfile } from './seed-catalogue.ts';
 
 let app: RunningApp;
@@ -110,7 +110,7 @@ describe('the safe share dialog in the app', () => {
     expect(at(Math.round(150 * toImage), Math.round(140 * toImage))).toBeLessThan(20);
     expect(at(780, 20)).toBeGreaterThan(180);
 
-    const listed = (await app.call<Array<{ rawPath: string }>>('get-all-image-paths', {})).map((e) => path.basename(e.rawPath));
+    const listed = wholeListing(await app.call('get-all-image-paths', {})).map((e) => path.basename(e.rawPath));
     expect(listed.sort()).toEqual(['street-safe.jpg', 'street.jpg']);
     await card(page, 'street-safe.jpg').waitFor({ timeout: 30_000 });
 

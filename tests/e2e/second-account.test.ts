@@ -60,8 +60,8 @@ describe('what the window may set', () => {
 
 describe('a library folder with planted files', () => {
   it('is imported and read for places without the app stalling on a pipe or a device', async () => {
-    const imported = await app.call<{ fileCount: number }>('import-folder');
-    expect(imported.fileCount).toBe(2);
+    const imported = await app.call('import-folder');
+    expect(imported).toMatchObject({ fileCount: 2 });
     expect(await app.call('extract-gps-bulk')).toMatchObject({ success: true });
     // The app still answers: neither the pipe nor the device held or filled the main process.
     expect(await app.call('get-settings')).toHaveProperty('theme');

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import https from 'node:https';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, prepareTestProfile, startApp, type RunningApp } from './harness.ts';
+import { launchChromium, prepareTestProfile, startApp, succeeded, type RunningApp } from './harness.ts';
 import { freePorts, request } from '../../main/server/__tests__/server-kit.ts';
 import { writeJpeg } from '../../main/places/__tests__/media-fixtures.ts';
 
@@ -142,7 +142,7 @@ describe('the library over the HTTPS server', () => {
   });
 
   it('a phone upload keeps the position in its EXIF', async () => {
-    const made = await app.call<{ success: true; nonce: string }>('generate-mobile-token');
+    const made = succeeded(await app.call('generate-mobile-token'));
     const paired = await request(port, ca, '/api/mobile/pair', { body: { nonce: made.nonce, deviceName: 'Uploader' }, from: '127.0.0.2' });
     const photo = fs.readFileSync(await writeJpeg(path.join(os.tmpdir(), `kovra-gps-${process.pid}.jpg`), { lat: -33.8568, lng: 151.2153, original: '2024:02:03 04:05:06' }));
     const boundary = 'kovraE2eBoundary';
@@ -176,7 +176,7 @@ describe('the library over the HTTPS server', () => {
   });
 
   it('a scripted phone pairs and hides a photo in the vault', async () => {
-    const made = await app.call<{ success: true; nonce: string }>('generate-mobile-token');
+    const made = succeeded(await app.call('generate-mobile-token'));
     const paired = await request(port, ca, '/api/mobile/pair', { body: { nonce: made.nonce, deviceName: 'Scripted' }, from: '127.0.0.2' });
     const auth = { Authorization: `Bearer ${paired.json.token}` };
     const phone = (p: string, body?: unknown) => request(port, ca, p, { headers: auth, body, from: '127.0.0.2' });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, succeeded, type RunningApp } from './harness.ts';
 import { freePorts, request } from '../../main/server/__tests__/server-kit.ts';
 
 let app: RunningApp;
@@ -21,7 +21,7 @@ const call = (p: string, opts: Parameters<typeof request>[3] = {}) => request(po
 
 describe('the HTTPS server of the app', () => {
   it('answers on its port, with the key kept private', async () => {
-    const info = await app.call<Record<string, unknown>>('get-server-info');
+    const info = await app.call('get-server-info');
     expect(info).toMatchObject({ port, mobilePort: port, running: true, https: true, hasPassword: false, publicIp: null });
     expect(info.certPin).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const ping = await call('/api/ping');
@@ -43,11 +43,11 @@ describe('the HTTPS server of the app', () => {
     const login = await call('/api/login', { from: '127.0.0.2', body: { username: 'me', password: 'Abcdefghijk1' } });
     expect(login.json).toEqual({ success: true });
 
-    const { nonce } = await app.call<{ nonce: string }>('generate-mobile-token');
+    const { nonce } = succeeded(await app.call('generate-mobile-token'));
     const paired = await call('/api/mobile/pair', { from: '127.0.0.2', body: { nonce, deviceName: 'Test phone' } });
     const token = paired.json.token as string;
     expect((await call('/api/mobile/devices', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
-    const listed = await app.call<{ tokens: { device_name: string; token: string }[] }>('list-mobile-tokens');
+    const listed = await app.call('list-mobile-tokens');
     expect(listed.tokens.map((t) => t.device_name)).toEqual(['Test phone']);
     expect(JSON.stringify(listed)).not.toContain(token);
     expect(app.output()).not.toContain(token);

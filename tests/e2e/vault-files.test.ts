@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, succeeded, wholeListing, type RunningApp } from './harness.ts';
 import { clickTool, openRoot, type RootWindow } from './root-support.ts';
 import { seedProfile, writeJpegs } from './seed-catalogue.ts';
 import { thumbHashFor } from '../../main/library/thumbnails/thumb-files.ts';
@@ -21,7 +21,7 @@ interface Card {
 }
 
 async function galleryPaths(app: RunningApp, req: object = {}): Promise<string[]> {
-  const cards = await app.call<Card[]>('get-all-image-paths', req);
+  const cards = wholeListing(await app.call('get-all-image-paths', req));
   return cards.map((c) => c.rawPath);
 }
 
@@ -94,9 +94,9 @@ describe('vault, Recently Deleted and file management in the real app', () => {
     expect(await galleryPaths(app)).not.toContain(secret);
     expect(await galleryPaths(app, { search: name })).toEqual([]);
     expect(await galleryPaths(app, { albumId: 1 })).toEqual([]);
-    const [folder] = await app.call<Array<{ totalCount: number }>>('get-all-folders');
+    const [folder] = await app.call('get-all-folders');
     expect(folder.totalCount).toBe(files.length - 1);
-    const [project] = await app.call<Array<{ albums: Array<{ image_count: number }> }>>('get-projects');
+    const [project] = await app.call('get-projects');
     expect(project.albums[0].image_count).toBe(0);
     expect(JSON.stringify(await app.call('query-smart-album', { smartAlbumId: 1 }))).not.toContain(name);
     expect(await app.call('get-all-tags')).toEqual([]);
@@ -119,11 +119,11 @@ describe('vault, Recently Deleted and file management in the real app', () => {
     expect(fs.readFileSync(path.join(out, `${base}.jpg`), 'utf8')).toBe('a');
 
     expect(await app.call('vault-delete-files', { imagePaths: [item] })).toMatchObject({ success: true, deleted: 1 });
-    const trash = await app.call<{ items: Array<{ id: number; rawPath: string; daysRemaining: number }> }>('get-recently-deleted');
+    const trash = await app.call('get-recently-deleted');
     const entry = trash.items.find((i) => i.rawPath === item)!;
     expect(entry.daysRemaining).toBe(30);
     expect(await app.call('restore-from-trash', { ids: [entry.id] })).toMatchObject({ success: true, restored: 1 });
-    const vault = await app.call<{ items: Array<{ rawPath: string }> }>('get-vault-items');
+    const vault = await app.call('get-vault-items');
     expect(vault.items.map((i) => i.rawPath)).toEqual([item]);
     expect(await galleryPaths(app)).not.toContain(item);
     await app.call('remove-from-vault', { imagePaths: [item] });
@@ -131,10 +131,10 @@ describe('vault, Recently Deleted and file management in the real app', () => {
 
   it('renames by pattern, refuses moves into the same folder and names copies with a counter', async () => {
     const trio = [files[2], files[3], files[4]];
-    const reply = await app.call<{ renamed: Array<{ newPath: string }>; failed: unknown[] }>('batch-rename-files', {
+    const reply = succeeded(await app.call('batch-rename-files', {
       paths: trio,
       pattern: '{date}_{n}',
-    });
+    }));
     expect(reply.failed).toEqual([]);
     const renamed = reply.renamed.map((r) => decodeURIComponent(r.newPath.replace(/^kovra:\/\//, '')));
     expect(renamed.map((p) => path.basename(p))).toEqual(['2021-06-01_0001.jpg', '2021-06-01_0002.jpg', '2021-06-01_0003.jpg']);
@@ -151,7 +151,7 @@ describe('vault, Recently Deleted and file management in the real app', () => {
     expect(await app.call('move-files-to-folder', { paths: [one], destFolderId: 1 })).toMatchObject({
       failed: [{ path: one, error: 'Already in that folder' }],
     });
-    const copy = await app.call<{ copied: Array<{ newPath: string }> }>('copy-files-to-folder', { paths: [one], destFolderId: 1 });
+    const copy = succeeded(await app.call('copy-files-to-folder', { paths: [one], destFolderId: 1 }));
     expect(copy.copied[0].newPath).toBe('kovra://' + path.join(lib, '2021-06-01_0001 (2).jpg'));
     expect(await app.call('rename-file', { imagePath: one, newName: path.basename(files[3]) })).toEqual({
       success: false,

@@ -112,8 +112,8 @@ describe('video editor', () => {
     const full = await page.$eval('video.source-video', (v: HTMLVideoElement) => v.duration);
     await dragHandle(page, '.trim-handle-end', 3.01 / full);
     await expect.poll(() => page.locator('.trim-out').textContent()).toBe('Out 0:03.00');
-    const engine = await app.call<{ success: boolean; error?: string }>('compose-video', { clips: [] }).catch((e: Error) => ({ success: false, error: e.message }));
-    const engineLanded = !/not available yet/.test(String(engine.error));
+    const engine = await app.call('compose-video', { clips: [] }).catch((e: Error) => ({ success: false, error: e.message }));
+    const engineLanded = !/not available yet/.test('error' in engine ? engine.error : '');
     await page.locator('.header-export').click();
     await page.locator('.export-dock .export-job').waitFor();
     expect(await page.locator('.export-job').count()).toBe(1);

@@ -62,7 +62,7 @@ describe('video export', () => {
   });
 
   it('lists the ten bundled title fonts in the tool order and cancels with nothing running', async () => {
-    const fonts = await app.call<{ success: boolean; bundled: { family: string }[] }>('list-video-text-fonts');
+    const fonts = await app.call('list-video-text-fonts');
     expect(fonts.bundled.map((f) => f.family)).toEqual(['Inter', 'Roboto', 'Montserrat', 'Poppins', 'Oswald', 'Playfair Display', 'Bebas Neue', 'Raleway', 'Lato', 'Source Code Pro']);
     expect(await app.call('cancel-video-export')).toEqual({ success: true });
   });

@@ -36,7 +36,7 @@ describe('faces in clips', () => {
     const listener = listenToEvents(app.profileDir, 'face-detect-progress');
     try {
       await waitFor(listener.ready, 30_000, 'the listener');
-      const r = await app.call<{ regions: { faceIndex: number; keyframes: { t: number; x: number }[] }[]; faceCount: number; clipDuration: number }>(
+      const r = await app.call(
         'detect-video-faces', { inputPath: clip, startTime: 0, endTime: -1 },
       );
       expect(r.faceCount).toBe(1);
@@ -49,7 +49,7 @@ describe('faces in clips', () => {
         expect(texts.some((t) => t.includes(want))).toBe(true);
       }
       const before = listener.events.length;
-      const t = await app.call<{ segments: { t: number; x: number }[][] }>('track-face-region', {
+      const t = await app.call('track-face-region', {
         inputPath: clip, startTime: 0, endTime: -1, seedBox: { x: 240, y: 140, w: 80, h: 80 }, seedTime: 5,
       });
       expect(t.segments).toHaveLength(1);

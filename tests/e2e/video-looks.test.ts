@@ -114,7 +114,7 @@ describe('looks on the program', () => {
   it('reads only .cube files for the preview', async () => {
     expect(await app.call('read-lut-file-text', { path: path.join(library, 'notes.txt') })).toEqual({ error: 'Not a .cube file' });
     expect(await app.call('read-lut-file-text', { path: cube })).toEqual({ text: RED_CYAN });
-    const builtins = await app.call<{ name: string; file: string }[]>('get-builtin-luts');
+    const builtins = await app.call('get-builtin-luts');
     expect(builtins).toHaveLength(26);
     expect(builtins.find((l) => l.file === 'teal-orange.cube')?.name).toBe('Teal Orange');
   });

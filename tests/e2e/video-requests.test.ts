@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, openWindow, type OpenedWindow, type RunningApp } from './harness.ts';
+import { startApp, openWindow, succeeded, type OpenedWindow, type RunningApp } from './harness.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { makeClip, makeMedia } from '../../main/video/__tests__/video-fixtures.ts';
 
@@ -69,11 +69,11 @@ describe('video requests', () => {
   });
 
   it('answers a clip thumbnail and the sound of a clip', async () => {
-    const thumb = await app.call<{ success: boolean; thumbnail: string }>('get-video-clip-thumbnail', { inputPath: avi, timeSec: -3 });
+    const thumb = succeeded(await app.call('get-video-clip-thumbnail', { inputPath: avi, timeSec: -3 }));
     expect(thumb.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
-    const peaks = await app.call<{ success: boolean; peaks: number[] }>('get-audio-peaks', { inputPath: avi, buckets: 5 });
+    const peaks = succeeded(await app.call('get-audio-peaks', { inputPath: avi, buckets: 5 }));
     expect(peaks.peaks).toHaveLength(16);
-    const pcm = await app.call<{ startTime: number; samples: ArrayLike<number> }>('get-audio-pcm-window', { inputPath: avi, startTime: 1.2345, duration: 30 });
+    const pcm = succeeded(await app.call('get-audio-pcm-window', { inputPath: avi, startTime: 1.2345, duration: 30 }));
     expect(pcm.startTime).toBe(1.2345);
     expect(pcm.samples.length).toBe(6 * 8000 - 9876);
   });

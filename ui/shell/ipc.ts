@@ -57,7 +57,7 @@ export function reportError(scope: string, failure: unknown, extra?: Record<stri
       stack: isObj && typeof (failure as { stack?: unknown }).stack === 'string' ? (failure as { stack: string }).stack : '',
     };
     if (extra !== undefined) record.extra = extra;
-    bridge.ipc.invoke('log-renderer-error', record).catch(() => {});
+    invoke('log-renderer-error', record).catch(() => {});
   } catch {
     /* reporting never fails */
   }

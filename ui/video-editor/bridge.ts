@@ -4,6 +4,7 @@
 import { getBridge } from '../shell/bridge-types.ts';
 import { mediaUrlOfPath } from '../shell/media-url.ts';
 import { invoke } from '../shell/ipc.ts';
+import type { RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 
 export interface FontFamilyEntry {
   family: string;
@@ -11,31 +12,38 @@ export interface FontFamilyEntry {
   hasItalic: boolean;
 }
 
-type Reply = Promise<any>;
+/** What the editor's operation for a request channel resolves with: the channel's reply. */
+type Reply<C extends RequestChannel> = Promise<RequestReply<C>>;
+/** The request of a channel that takes one. */
+type Req<C extends RequestChannel> = RequestArgs<C>[0];
 
+/**
+ * Every operation of the desktop bridge is one request on one channel; a browser host's own
+ * record may lack the optional ones, and the feature that needs one is then off.
+ */
 export interface VideoEditorBridge {
-  composeVideo(payload: unknown): Reply;
-  cancelExport?(): Reply;
-  getAudioPeaks?(payload: unknown): Reply;
-  getAudioPcmWindow?(payload: unknown): Reply;
-  getVideoClipThumbnail(payload: { inputPath: string; timeSec: number }): Reply;
-  listTextFonts?(): Reply;
-  probeVideoSource?(inputPath?: string): Reply;
-  generateVideoProxy?(inputPath?: string): Reply;
-  cancelVideoProxy?(inputPath?: string): Reply;
-  saveInterchangeFile?(payload: unknown): Reply;
-  checkMediaOnline?(paths: string[]): Reply;
-  selectRelinkTarget?(name?: string): Reply;
-  findRelinkMatches?(dir: string, names: string[]): Reply;
-  getSetting?(key: string): Reply;
-  setSetting?(key: string, value: unknown): Reply;
-  selectVideoFiles?(): Reply;
-  selectAudioFiles?(): Reply;
-  selectWatermarkImage?(): Reply;
-  selectSubtitleFile?(): Reply;
-  selectLutFile?(): Reply;
-  getBuiltinLuts?(): Reply;
-  readLutFileText?(filePath: string): Reply;
+  composeVideo(payload: Req<'compose-video'>): Reply<'compose-video'>;
+  cancelExport?(): Reply<'cancel-video-export'>;
+  getAudioPeaks?(payload: Req<'get-audio-peaks'>): Reply<'get-audio-peaks'>;
+  getAudioPcmWindow?(payload: Req<'get-audio-pcm-window'>): Reply<'get-audio-pcm-window'>;
+  getVideoClipThumbnail(payload: Req<'get-video-clip-thumbnail'>): Reply<'get-video-clip-thumbnail'>;
+  listTextFonts?(): Reply<'list-video-text-fonts'>;
+  probeVideoSource?(inputPath?: string): Reply<'probe-video-source'>;
+  generateVideoProxy?(inputPath?: string): Reply<'generate-video-proxy'>;
+  cancelVideoProxy?(inputPath?: string): Reply<'cancel-video-proxy'>;
+  saveInterchangeFile?(payload: Req<'save-interchange-file'>): Reply<'save-interchange-file'>;
+  checkMediaOnline?(paths: string[]): Reply<'check-media-online'>;
+  selectRelinkTarget?(name?: string): Reply<'select-relink-target'>;
+  findRelinkMatches?(dir: string, names: string[]): Reply<'find-relink-matches'>;
+  getSetting?(key: string): Reply<'get-setting'>;
+  setSetting?(key: string, value: unknown): Reply<'set-setting'>;
+  selectVideoFiles?(): Reply<'select-video-files'>;
+  selectAudioFiles?(): Reply<'select-audio-files'>;
+  selectWatermarkImage?(): Reply<'select-watermark-image'>;
+  selectSubtitleFile?(): Reply<'select-subtitle-file'>;
+  selectLutFile?(): Reply<'select-lut-file'>;
+  getBuiltinLuts?(): Reply<'get-builtin-luts'>;
+  readLutFileText?(filePath: string): Reply<'read-lut-file-text'>;
   toMediaUrl(filePath: string | null | undefined): string;
 }
 
@@ -68,31 +76,31 @@ export function pathKey(value: unknown): string {
 
 const asPath = (p: unknown): string => (p === null || p === undefined ? '' : String(p));
 
-function desktopBridge(invoke: (channel: string, ...args: unknown[]) => Promise<unknown>): VideoEditorBridge {
-  const send = (channel: string, ...args: unknown[]) => invoke(channel, ...args) as Reply;
+/** The bridge over the window's own request operation, each operation typed by its channel. */
+function desktopBridge(): VideoEditorBridge {
   return {
-    composeVideo: (payload) => send('compose-video', payload),
-    cancelExport: () => send('cancel-video-export'),
-    getAudioPeaks: (payload) => send('get-audio-peaks', payload),
-    getAudioPcmWindow: (payload) => send('get-audio-pcm-window', payload),
-    getVideoClipThumbnail: (payload) => send('get-video-clip-thumbnail', payload),
-    listTextFonts: () => send('list-video-text-fonts'),
-    probeVideoSource: (inputPath) => send('probe-video-source', { inputPath: asPath(inputPath) }),
-    generateVideoProxy: (inputPath) => send('generate-video-proxy', { inputPath: asPath(inputPath) }),
-    cancelVideoProxy: (inputPath) => send('cancel-video-proxy', { inputPath: asPath(inputPath) }),
-    saveInterchangeFile: (payload) => send('save-interchange-file', payload),
-    checkMediaOnline: (paths) => send('check-media-online', { paths }),
-    selectRelinkTarget: (name) => send('select-relink-target', { name: asPath(name) }),
-    findRelinkMatches: (dir, names) => send('find-relink-matches', { dir, names }),
-    getSetting: (key) => send('get-setting', key),
-    setSetting: (key, value) => send('set-setting', { key, value }),
-    selectVideoFiles: () => send('select-video-files'),
-    selectAudioFiles: () => send('select-audio-files'),
-    selectWatermarkImage: () => send('select-watermark-image'),
-    selectSubtitleFile: () => send('select-subtitle-file'),
-    selectLutFile: () => send('select-lut-file'),
-    getBuiltinLuts: () => send('get-builtin-luts'),
-    readLutFileText: (filePath) => send('read-lut-file-text', { path: filePath }),
+    composeVideo: (payload) => invoke('compose-video', payload),
+    cancelExport: () => invoke('cancel-video-export'),
+    getAudioPeaks: (payload) => invoke('get-audio-peaks', payload),
+    getAudioPcmWindow: (payload) => invoke('get-audio-pcm-window', payload),
+    getVideoClipThumbnail: (payload) => invoke('get-video-clip-thumbnail', payload),
+    listTextFonts: () => invoke('list-video-text-fonts'),
+    probeVideoSource: (inputPath) => invoke('probe-video-source', { inputPath: asPath(inputPath) }),
+    generateVideoProxy: (inputPath) => invoke('generate-video-proxy', { inputPath: asPath(inputPath) }),
+    cancelVideoProxy: (inputPath) => invoke('cancel-video-proxy', { inputPath: asPath(inputPath) }),
+    saveInterchangeFile: (payload) => invoke('save-interchange-file', payload),
+    checkMediaOnline: (paths) => invoke('check-media-online', { paths }),
+    selectRelinkTarget: (name) => invoke('select-relink-target', { name: asPath(name) }),
+    findRelinkMatches: (dir, names) => invoke('find-relink-matches', { dir, names }),
+    getSetting: (key) => invoke('get-setting', key),
+    setSetting: (key, value) => invoke('set-setting', { key, value }),
+    selectVideoFiles: () => invoke('select-video-files'),
+    selectAudioFiles: () => invoke('select-audio-files'),
+    selectWatermarkImage: () => invoke('select-watermark-image'),
+    selectSubtitleFile: () => invoke('select-subtitle-file'),
+    selectLutFile: () => invoke('select-lut-file'),
+    getBuiltinLuts: () => invoke('get-builtin-luts'),
+    readLutFileText: (filePath) => invoke('read-lut-file-text', { path: filePath }),
     toMediaUrl,
   };
 }
@@ -101,6 +109,6 @@ export function getVideoEditorBridge(): VideoEditorBridge {
   const installed = typeof window !== 'undefined' ? window.kovraVideoEditorBridge : undefined;
   if (installed) return installed;
   const app = getBridge();
-  if (app && typeof app.ipc?.invoke === 'function') return desktopBridge(invoke as (channel: string, ...args: unknown[]) => Promise<unknown>);
+  if (app && typeof app.ipc?.invoke === 'function') return desktopBridge();
   throw new Error('Video editor bridge is not available.');
 }

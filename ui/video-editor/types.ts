@@ -1,4 +1,6 @@
 // The records of the editor's document, as far as the editor shell reads them.
+import type { ComposeVideoRequest } from '../../bridge/contract/video.ts';
+
 export type ProxyStatus = 'idle' | 'queued' | 'generating' | 'ready' | 'failed' | 'skipped';
 
 export interface SourceVideo {
@@ -103,7 +105,7 @@ export interface TimelineMarker {
 export interface ExportJob {
   id: number;
   label: string;
-  args: unknown;
+  args: ComposeVideoRequest;
   status: 'queued' | 'running' | 'done' | 'error' | 'canceled';
   progress: number;
   statusText: string;

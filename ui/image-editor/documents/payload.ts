@@ -2,6 +2,7 @@
 // record read back into the live state. Surfaces cross the bridge as PNG bytes and are stored as
 // PNG data URLs by the main process; both forms are read back.
 import { markRaw } from 'vue';
+import type { EditorPayload } from '../../../bridge/contract/editor.ts';
 import { shared } from '../document/shared.ts';
 import { copyCanvas, newCanvas, type Surface } from '../layers/surface.ts';
 import { lateCaller } from '../shell/forwarders.ts';
@@ -39,7 +40,7 @@ export function useProjectPayload(ie: Ie) {
   }
 
   /** The live document as a project payload. Callers compare the active document before and after. */
-  async function serializeProjectState(): Promise<Record<string, unknown>> {
+  async function serializeProjectState(): Promise<EditorPayload> {
     const background = await canvasToPngBytes(shared.editCanvas);
     const original = await canvasToPngBytes(shared.originalImage);
     const layers = await Promise.all((ie.layers ?? []).map(serializeLayer));

@@ -14,7 +14,7 @@ const log = createLogger();
 export const AUTOSAVE_DELAY = 30_000;
 export const AUTOSAVE_MAX_INTERVAL = 120_000;
 const RESTORE_FAILED_MS = 6000;
-const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
+const call = invoke;
 
 /** A new autosave key: the time in base 36 and up to 8 random base-36 characters. */
 export function newAutosaveKey(now = Date.now(), random = Math.random()): string {

@@ -20,7 +20,7 @@ const log = createLogger();
 
 export const PROJECT_STATUS_DURATION = 10_000;
 export const OPEN_STATUS_DURATION = 6000;
-const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
+const call = invoke;
 
 export function useDocuments(ie: Ie) {
   let nextId = 1;
@@ -236,7 +236,7 @@ export function useProjectFile(ie: Ie) {
     try {
       const reply = await call('open-project-file');
       if (!reply?.success || !reply.data) {
-        if (reply?.error) flash(`${ie.t('projectOpenFailed')}: ${reply.error}`, 'warn', OPEN_STATUS_DURATION);
+        if (reply && 'error' in reply && reply.error) flash(`${ie.t('projectOpenFailed')}: ${reply.error}`, 'warn', OPEN_STATUS_DURATION);
         return;
       }
       const doc = ie.addDocument(reply.name || 'Untitled', null, null, reply.data);

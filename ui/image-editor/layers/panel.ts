@@ -265,7 +265,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
   async function placeImagesAsLayers(): Promise<void> {
     let paths: string[];
     try {
-      const reply = (await (invoke as any)('editor-select-images')) as { paths?: unknown } | null;
+      const reply = (await invoke('editor-select-images')) as { paths?: unknown } | null;
       paths = Array.isArray(reply?.paths) ? reply!.paths.filter((p): p is string => typeof p === 'string' && !p.includes('\0')) : [];
     } catch (e) {
       log.error('Place image failed:', e);

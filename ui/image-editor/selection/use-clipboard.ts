@@ -7,7 +7,7 @@ import { selectionFilterKeys } from './keys.ts';
 import { canvasOf, ctx2d, decodeImage, encodeCanvas, selectedLayerSource } from './surfaces.ts';
 
 // The two clipboard channels are typed by the editor services; until then they are called loosely.
-const call = invoke as unknown as (channel: string, ...args: unknown[]) => Promise<any>;
+const call = invoke;
 
 export function useClipboardOps(ie: Ie) {
   let internal: HTMLCanvasElement | null = null;

@@ -16,8 +16,8 @@ export interface TextFxPreset {
 }
 
 const GROUP_IDS = ['bold', 'glow', 'metal', 'elemental', 'material', 'vintage', 'motion'];
-const key = (prefix: string, id: string) => prefix + id[0].toUpperCase() + id.slice(1);
-export const TEXT_FX_PRESET_GROUPS = GROUP_IDS.map((id) => ({ id, label: key('fxGroup', id) }));
+const cap = (id: string) => id[0].toUpperCase() + id.slice(1);
+export const TEXT_FX_PRESET_GROUPS = GROUP_IDS.map((id) => ({ id, label: `fxGroup${cap(id)}` }));
 
 const stops = (...s: Array<[number, string]>): GradientStop[] => s.map(([pos, color]) => ({ pos, color }));
 const stroke = (width: number, color: string, position: string, opacity: number) => ({ width, color, position, opacity });
@@ -28,7 +28,7 @@ const bevel = (depth: number, softness: number, opacity: number, angle: number, 
 const satin = (dx: number, dy: number, blur: number, color: string, opacity: number, blend: string) => ({ dx, dy, blur, color, opacity, invert: false, blend });
 const grain = (amount: number) => ({ amount, size: 1, mono: true });
 
-const P = (id: string, group: string, fx: TextFxPreset['fx'], style?: TextFxPreset['style']): TextFxPreset => ({ id, label: key('fxPreset', id), group, fx, style });
+const P = (id: string, group: string, fx: TextFxPreset['fx'], style?: TextFxPreset['style']): TextFxPreset => ({ id, label: `fxPreset${cap(id)}`, group, fx, style });
 
 export const TEXT_FX_PRESETS: readonly TextFxPreset[] = [
   P('sticker', 'bold', { stroke: stroke(6, '#ffffff', 'outside', 100), dropShadow: shadow(5, 135, 14, '#000000', 35) }, { bold: true }),

@@ -2,6 +2,7 @@
 // strictness, history, score texts and the empty state. The component only wires them up.
 import type { AutoScanProgress, ContextSearchResult, OcrScanProgress } from '../../../bridge/contract/index.ts';
 import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 import { strictnessKey } from '../navigation/header-search.ts';
 
 /** A count with the interface language's digits and grouping. */
@@ -109,7 +110,7 @@ export function scanFinalText(ev: AutoScanProgress): string {
   return parts.join(' ');
 }
 
-const ERROR_PATTERNS: Array<[RegExp, string]> = [
+const ERROR_PATTERNS: Array<[RegExp, MessageKey]> = [
   [/corrupt|damaged|extraneous|marker|truncat/i, 'csErrCorrupt'],
   [/not found|no such file|enoent/i, 'csErrNotFound'],
   [/unsupported|format|codec|decoder/i, 'csErrUnsupported'],
@@ -216,7 +217,7 @@ export const EXAMPLE_QUERIES = ['beach at sunset', 'birthday cake', 'dogs withou
  * Queries to try, with what each shows in the interface language. The queries stay English:
  * they are typed into a search that reads English words.
  */
-export const SEARCH_TIPS: Array<[string, string]> = [
+export const SEARCH_TIPS: Array<[string, MessageKey]> = [
   ['dogs on the beach', 'csTipDescribe'],
   ['beach without people', 'csTipLeaveOut'],
   ['photos of Anna last summer', 'csTipPersonDate'],
@@ -233,7 +234,7 @@ export const CHIP_ICONS: Record<string, string> = {
 export const chipIcon = (type: string): string => CHIP_ICONS[type] ?? '🔎';
 
 /** Why a result matched: its mark, and the keys of its label and of its explanation. */
-export const REASONS: Record<string, [string, string, string]> = {
+export const REASONS: Record<string, [string, MessageKey, MessageKey]> = {
   visual: ['👁', 'csReasonVisual', 'csReasonVisualTip'],
   ocr: ['🔤', 'csReasonOcr', 'csReasonOcrTip'],
   tag: ['🏷', 'csReasonTag', 'csReasonTagTip'],

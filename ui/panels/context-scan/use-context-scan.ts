@@ -3,6 +3,7 @@
 import { computed, nextTick, reactive, ref, watch } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../../shell/ipc.ts';
 import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 import { contextSources, contextSourcesPayload } from '../../shell/stores/index.ts';
 import type {
   AutoScanProgress,
@@ -206,7 +207,7 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   }
 
   /** Empties the index in one of three ways and scans again; `failureKey` names the failure's sentence. */
-  async function startOver(channel: 'retry-caption-errors' | 'reset-caption-data' | 'reset-embeddings-only', failureKey: string, clearText: boolean) {
+  async function startOver(channel: 'retry-caption-errors' | 'reset-caption-data' | 'reset-embeddings-only', failureKey: MessageKey, clearText: boolean) {
     try {
       await invoke(channel);
       erroredFiles.value = [];

@@ -71,7 +71,8 @@ export function countItems(items: readonly LutBatchItem[]): BatchCounts {
 }
 
 /** A translation of a catalogue key, with its placeholders filled. */
-export type Translate = (key: string, vars?: Record<string, unknown>) => string;
+export type { Translate } from '../../shell/i18n/index.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export const footerNote = (c: BatchCounts, t: Translate): string =>
   c.unsupported > 0 ? t('lutBatchSkipped', { count: c.unsupported }) : c.ready > 0 && !c.allOverridable ? t('lutBatchCopiesOnly') : '';

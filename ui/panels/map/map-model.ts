@@ -2,12 +2,13 @@
 // decimals), the sidebar's locations (one per 0.01-degree cell), their date ranges, the filter,
 // the base layers and the progress of an extraction. No map widget here.
 import type { GeoPhoto } from '../../../bridge/contract/index.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export type LayerId = 'standard' | 'satellite' | 'dark';
 
 export interface TileDef {
   id: LayerId;
-  labelKey: string;
+  labelKey: MessageKey;
   attribution: string;
   /** Draw the tiles through the dark colour filter. */
   dark: boolean;

@@ -6,6 +6,7 @@
 import { computed, nextTick, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { cleanIpcError, invoke } from '../../shell/ipc.ts';
 import type { OverlayFace } from '../../../bridge/contract/faces.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export const DEFAULT_BOX_FRAC = 0.12;
 export const CLICK_THRESHOLD = 0.01;
@@ -37,7 +38,6 @@ export interface PersonChoice {
   name: string;
 }
 
-type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
 // ---- geometry ----
 
@@ -142,15 +142,10 @@ export interface FaceLayerContext {
   shown: () => boolean;
   taggable: () => boolean;
   rawPath: () => string;
-  /** Whether the current photo finished loading. */
-  loaded?: () => boolean;
-  image?: () => HTMLImageElement | null;
-  stage?: () => HTMLElement | null;
-  /** The element whose top edge is the lower limit of popovers (the people-strip slot, else the strip). */
-  lowerLimit?: () => HTMLElement | null;
-  peopleChanged?: () => void;
-  browsePerson?: (person: { id: number; name: string }) => void;
-  t?: Translate;
+  image: () => HTMLImageElement | null;
+  peopleChanged: () => void;
+  browsePerson: (person: { id: number; name: string }) => void;
+  t: Translate;
 }
 
 export type Notice = { ok: true; name: string } | { ok: false; message: string };
@@ -201,7 +196,7 @@ export interface FaceLayer {
 }
 
 export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
-  const t: Translate = ctx.t ?? ((key, vars) => `${key}${vars ? JSON.stringify(vars) : ''}`);
+  const { t } = ctx;
   const layoutTick = ref(0);
   const taggingMode = ref(false);
   const faces = shallowRef<OverlayFace[]>([]);
@@ -223,7 +218,7 @@ export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
   let drag: { start: { x: number; y: number }; rect: Rect } | null = null;
 
   function measure(): { rect: Rect; nw: number; nh: number } | null {
-    const img = ctx.image?.() ?? null;
+    const img = ctx.image();
     if (!img || !img.naturalWidth || !img.naturalHeight) return null;
     const r = img.getBoundingClientRect();
     return { rect: getContainedRect({ left: r.left, top: r.top, width: r.width, height: r.height }, img.naturalWidth, img.naturalHeight), nw: img.naturalWidth, nh: img.naturalHeight };
@@ -341,7 +336,7 @@ export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
       showNotice({ ok: true, name });
       if (reply && typeof reply.personId === 'number') addPerson({ id: reply.personId, name });
       reload();
-      ctx.peopleChanged?.();
+      ctx.peopleChanged();
     } catch (err) {
       showNotice(failure(err));
     } finally {
@@ -373,7 +368,7 @@ export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
     try {
       await send(face.faceId);
       if (noticeName !== null) showNotice({ ok: true, name: noticeName });
-      ctx.peopleChanged?.();
+      ctx.peopleChanged();
       reload();
     } catch (err) {
       showNotice(failure(err));
@@ -455,7 +450,7 @@ export function createFaceLayer(ctx: FaceLayerContext): FaceLayer {
     rejectEditFace,
     browseEditPerson: () => {
       const f = editFace.value;
-      if (f && f.personId != null) ctx.browsePerson?.({ id: f.personId, name: f.name ?? 'Unknown' });
+      if (f && f.personId != null) ctx.browsePerson({ id: f.personId, name: f.name ?? 'Unknown' });
     },
     dispose: () => {
       endDrag();

@@ -1,5 +1,6 @@
 // The gallery header's search box: the debounced file-name search, person-name completion, the
 // strictness labels and the months the date jump offers.
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export const SEARCH_DEBOUNCE_MS = 220;
 export const SEARCH_MODE_KEY = 'kovra-search-mode';
@@ -60,7 +61,7 @@ export function acceptedText(text: string, suggestion: PersonSuggestion): string
 }
 
 /** The catalogue key of the word for a strictness value. */
-export function strictnessKey(value: number): string {
+export function strictnessKey(value: number): MessageKey {
   if (value < 0.18) return 'strictVeryLoose';
   if (value < 0.24) return 'strictLoose';
   if (value < 0.34) return 'strictBalanced';

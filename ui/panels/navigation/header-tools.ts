@@ -26,6 +26,7 @@ import {
   Users,
   Wand2,
 } from 'lucide-vue-next';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export type ToolEvent =
   | 'open-people'
@@ -51,14 +52,14 @@ export type ToolEvent =
 
 export interface Tool {
   key: string;
-  label: string;
+  label: MessageKey;
   event: ToolEvent;
   icon: Component;
 }
 
 export interface ToolGroup {
   key: string;
-  label: string;
+  label: MessageKey;
   icon: Component;
   items: Tool[];
 }
@@ -138,7 +139,7 @@ export const STANDALONE_TOOLS: readonly Tool[] = [
   { key: 'settings', label: 'toolSettings', event: 'open-settings', icon: Settings },
 ];
 
-export const SORT_GROUPS: ReadonlyArray<{ label: string; options: ReadonlyArray<{ value: string; label: string }> }> = [
+export const SORT_GROUPS: ReadonlyArray<{ label: MessageKey; options: ReadonlyArray<{ value: string; label: MessageKey }> }> = [
   {
     label: 'sortGroupDateTaken',
     options: [

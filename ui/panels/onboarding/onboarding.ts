@@ -1,4 +1,5 @@
 // The first-run wizard's steps, its language table and the browser-language match.
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export const STEPS = ['language', 'welcome', 'import', 'features', 'ready'] as const;
 export const LAST_STEP = STEPS.length - 1;
@@ -58,7 +59,7 @@ export function detectBrowserLanguage(tag: string | null | undefined = typeof na
   return BROWSER_PREFIXES.find((prefix) => lower.startsWith(prefix)) ?? 'en';
 }
 
-export const FEATURE_CARDS: ReadonlyArray<{ icon: string; title: string; text: string }> = [
+export const FEATURE_CARDS: ReadonlyArray<{ icon: string; title: MessageKey; text: MessageKey }> = [
   { icon: '🗂️', title: 'ob_albums', text: 'albumsExplain' },
   { icon: '⭐', title: 'ob_tagsTitle', text: 'ob_quickTagsDesc' },
   { icon: '👤', title: 'ob_peopleTitle', text: 'ob_peopleScanDesc' },
@@ -67,14 +68,15 @@ export const FEATURE_CARDS: ReadonlyArray<{ icon: string; title: string; text: s
   { icon: '📱', title: 'mobileTitle', text: 'ob_mobileTipAdmin' },
 ];
 
-export const IMPORT_FACTS: ReadonlyArray<{ icon: string; text: string }> = [
+export const IMPORT_FACTS: ReadonlyArray<{ icon: string; text: MessageKey }> = [
   { icon: '🖼️', text: 'ob_importPhotoFormats' },
   { icon: '🎬', text: 'ob_importVideos' },
   { icon: '☁️', text: 'ob_importCloud' },
 ];
 
-export const READY_KEYS: ReadonlyArray<{ cap: string; text: string }> = [
-  { cap: 'keyDoubleClick', text: 'ob_shortcutLightbox' },
-  { cap: '← →', text: 'ob_shortcutNav' },
-  { cap: 'keyRightClick', text: 'ob_shortcutContext' },
+/** A shortcut of the last step: its key cap is a catalogue text, or drawn as it is (arrows). */
+export const READY_KEYS: ReadonlyArray<({ capKey: MessageKey } | { capText: string }) & { text: MessageKey }> = [
+  { capKey: 'keyDoubleClick', text: 'ob_shortcutLightbox' },
+  { capText: '← →', text: 'ob_shortcutNav' },
+  { capKey: 'keyRightClick', text: 'ob_shortcutContext' },
 ];

@@ -3,6 +3,7 @@
 import type { PersonSummary, RematchCandidate, SplitMove, SplitPreviewGroup, SweepMatch } from '../../../bridge/contract/faces.ts';
 import { isNamed } from './people-logic.ts';
 import { faceMatchPercent } from './review-queue.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export const SWEEP_PAGE = 40;
 export const BULK_FRAGMENT_MAX_FACES = 5;
@@ -23,7 +24,7 @@ export function confPct(r: BadgeRecord): number {
 }
 
 /** Catalogue key of the verdict word. */
-export function confWordKey(r: BadgeRecord): string {
+export function confWordKey(r: BadgeRecord): MessageKey {
   if (r.verdict === 'strong') return 'confVeryLikely';
   if (r.verdict === 'possible') return 'confPossibly';
   return 'confUnlikely';

@@ -1,13 +1,13 @@
 // The merge history dialog's words: a person's label, the source of a merge and how long ago it was.
 import { isNamed } from './people-logic.ts';
+import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
-type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
 export function historyLabel(t: Translate, id: number, name: string | null | undefined): string {
   return isNamed({ name }) ? (name as string) : t('unnamedPerson', { id });
 }
 
-const SOURCE_KEYS: Record<string, string> = {
+const SOURCE_KEYS: Record<string, MessageKey> = {
   manual: 'mergeHistorySourceManual',
   bulk: 'mergeHistorySourceBulk',
   auto: 'mergeHistorySourceAuto',

@@ -6,7 +6,8 @@ import type { Bucket } from './people-logic.ts';
 import { isNamed } from './people-logic.ts';
 
 export type Face = FacePayload & { prevPersonName?: string | null; altPersonId?: number; altPersonName?: string | null; matchMargin?: number; ambiguous?: boolean };
-export type Translate = (key: string, vars?: Record<string, unknown>) => string;
+export type { Translate } from '../../shell/i18n/index.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface PanelContext {
   t: Translate;

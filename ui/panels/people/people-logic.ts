@@ -2,6 +2,7 @@
 // lists, tabs, the face grid's columns and rendered rows, the remaining-time text of a scan and
 // the person picker's rows and placement.
 import type { PersonSummary } from '../../../bridge/contract/faces.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export const GALLERY_PAGE = 60;
 export const SPLIT_MIN_FACES = 10;
@@ -95,7 +96,7 @@ export function gridWindow(count: number, cols: number, rowH: number, scrollTop:
 }
 
 /** The remaining-time text key and values for a number of seconds, or null for no estimate. */
-export function etaParts(seconds: number): { key: string; vars?: Record<string, number> } | null {
+export function etaParts(seconds: number): { key: MessageKey; vars?: Record<string, number> } | null {
   if (!Number.isFinite(seconds) || seconds <= 0) return null;
   if (seconds < 60) return { key: 'etaUnderMinute' };
   if (seconds < 3600) return { key: 'etaMinutes', vars: { count: Math.ceil(seconds / 60) } };

@@ -21,6 +21,8 @@ import {
   writePetSettings,
 } from './pet-labels.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
+import { messageKey } from '../../shell/i18n/keys.ts';
 
 const log = createLogger('Pets');
 
@@ -28,7 +30,7 @@ export type PetsTab = 'pets' | 'review' | 'hidden';
 export type GridPhoto = PetPhoto | (PetExclusionPhoto & { species?: undefined });
 
 export interface PetsPanelDeps {
-  t: (key: string, vars?: Record<string, string | number>) => string;
+  t: Translate;
   firstProjectId: () => number | undefined;
   emitRefresh: () => void;
   storage?: Storage | null;
@@ -99,9 +101,8 @@ export function createPetsPanel(deps: PetsPanelDeps) {
   const fmt = (n: number | null | undefined) => (n ? n : 0).toLocaleString();
   function speciesLabel(sp: string | null | undefined): string {
     if (!sp) return sp ?? '';
-    const key = `pet_${sp}`;
-    const text = t(key);
-    return text === key ? sp.charAt(0).toUpperCase() + sp.slice(1) : text;
+    const key = messageKey(`pet_${sp}`);
+    return key ? t(key) : sp.charAt(0).toUpperCase() + sp.slice(1);
   }
   const photosLabel = (n: number) => (n === 1 ? t('petsOnePhoto') : t('petsXPhotos', { count: fmt(n) }));
   const petLabel = (p: PetGroupRecord) => p.name || `${speciesLabel(p.species)} · ${photosLabel(p.count)}`;

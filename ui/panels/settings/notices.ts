@@ -4,13 +4,14 @@ import APACHE_TEXT from './licences/apache-2.0.txt?raw';
 import GPL_3_TEXT from './licences/gpl-3.0.txt?raw';
 import LGPL_3_TEXT from './licences/lgpl-3.0.txt?raw';
 import EMOJI_FONT_LICENCE from '@fontsource/noto-color-emoji/LICENSE?raw';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export interface NoticeEntry {
   id: string;
   name: string;
   license: string;
   /** The catalogue key of the one sentence on what the system uses it for. */
-  roleKey: string;
+  roleKey: MessageKey;
   copyright: string;
   url: string;
   text?: string;

@@ -1,5 +1,6 @@
 // The settings this panel shows and writes, their panel defaults, and the tables of the General
 // tab's controls.
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export interface LocalSettings {
   theme: string;
@@ -38,7 +39,7 @@ export function pickStored(stored: unknown): Partial<LocalSettings> {
 }
 
 /** Theme buttons: value, icon and caption (a catalogue key, or a fixed caption). */
-export const THEMES: ReadonlyArray<{ value: string; icon: string; key?: string; caption?: string }> = [
+export const THEMES: ReadonlyArray<{ value: string; icon: string; key?: MessageKey; caption?: string }> = [
   { value: 'dark', icon: '🌙', key: 'dark' },
   { value: 'light', icon: '☀️', key: 'light' },
   { value: 'futuristic', icon: '🔮', caption: 'Cyber' },
@@ -49,7 +50,7 @@ export const THEMES: ReadonlyArray<{ value: string; icon: string; key?: string; 
 
 export const THUMBNAIL_SIZE_RANGE = { min: 120, max: 400, step: 10 } as const;
 
-export const FACE_SENSITIVITY_LABELS: Readonly<Record<string, string>> = {
+export const FACE_SENSITIVITY_LABELS: Readonly<Record<string, MessageKey>> = {
   '-2': 'faceSensitivityFewest',
   '-1': 'faceSensitivityFewer',
   '0': 'faceSensitivityBalanced',
@@ -58,7 +59,7 @@ export const FACE_SENSITIVITY_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The catalogue key of a sensitivity level; no value reads as 0, a value outside the table too. */
-export function faceSensitivityLabelKey(value: unknown): string {
+export function faceSensitivityLabelKey(value: unknown): MessageKey {
   return FACE_SENSITIVITY_LABELS[String(value ?? 0)] ?? FACE_SENSITIVITY_LABELS['0'];
 }
 

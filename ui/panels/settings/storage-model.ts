@@ -1,8 +1,6 @@
 // What the Storage tab reads about caches and model packs, and how it words sizes and progress.
+import type { Translate } from '../../shell/i18n/keys.ts';
 import { fields, num, text } from './replies.ts';
-
-/** The window's translator, as the panel's functions take it. */
-type Translate = (key: string, params?: Record<string, string | number>) => string;
 
 /** Bytes as whole MiB, halves up, with " MB"; no value counts as 0. */
 export function mbText(bytes: unknown): string {

@@ -5,10 +5,11 @@ import type { DiagnosticsState } from './use-diagnostics.ts';
 import type { RemoteState } from './use-remote.ts';
 import type { SettingsState } from './use-settings.ts';
 import type { StorageState } from './use-storage.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export type TabId = 'general' | 'storage' | 'shortcuts' | 'about' | 'diagnostics' | 'remote';
 
-export const TAB_LIST: ReadonlyArray<{ id: TabId; key: string; icon: string }> = [
+export const TAB_LIST: ReadonlyArray<{ id: TabId; key: MessageKey; icon: string }> = [
   { id: 'general', key: 'settingsTabGeneral', icon: '⚙️' },
   { id: 'storage', key: 'settingsTabStorage', icon: '🗄️' },
   { id: 'shortcuts', key: 'settingsTabShortcuts', icon: '⌨️' },

@@ -2,6 +2,8 @@
 // and value editors, each type's default, the completeness test and the form sent out.
 
 import type { RuleValue, SmartAlbumRule } from '../../../bridge/contract/index.ts';
+import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
+import { messageKey } from '../../shell/i18n/keys.ts';
 import { DEFAULT_STRICTNESS } from '../../shell/stores/context-strictness.ts';
 
 export type { SmartAlbumRule };
@@ -23,27 +25,30 @@ export interface RuleRow extends SmartAlbumRule {
   _uid: number;
 }
 
+/** One entry of a choice: a catalogue key, or a text shown as it is (star counts). */
+export type ChoiceOption = { value: string | number; labelKey: MessageKey } | { value: string | number; text: string };
+
 export type ValueEditor =
   | { kind: 'none' }
-  | { kind: 'choice'; options: ReadonlyArray<{ value: string | number; labelKey: string; suffix?: string }> }
-  | { kind: 'text'; placeholderKey: string }
+  | { kind: 'choice'; options: ReadonlyArray<ChoiceOption> }
+  | { kind: 'text'; placeholderKey: MessageKey }
   | { kind: 'number'; min: number; step: number; unit?: string; prefix?: string }
   | { kind: 'date' }
   | { kind: 'fileType' }
   | { kind: 'faces' }
   | { kind: 'pet' }
   | { kind: 'gps' }
-  | { kind: 'context'; placeholderKey: string };
+  | { kind: 'context'; placeholderKey: MessageKey };
 
 export interface RuleTypeDef {
   type: string;
-  labelKey: string;
+  labelKey: MessageKey;
   editor: ValueEditor;
   defaultValue: RuleValue;
 }
 
 export interface RuleGroupDef {
-  labelKey: string;
+  labelKey: MessageKey;
   types: RuleTypeDef[];
 }
 
@@ -57,7 +62,7 @@ export const PET_SPECIES = [
   'dog', 'cat', 'bird', 'rabbit', 'hamster', 'guineapig', 'ferret', 'fish', 'turtle', 'snake', 'lizard', 'horse', 'hedgehog',
 ] as const;
 
-const STARS = [1, 2, 3, 4, 5].map((n) => ({ value: n, labelKey: String(n), suffix: ' ★' }));
+const STARS: ChoiceOption[] = [1, 2, 3, 4, 5].map((n) => ({ value: n, text: `${n} ★` }));
 const NONE: ValueEditor = { kind: 'none' };
 
 export const RULE_GROUPS: RuleGroupDef[] = [
@@ -209,7 +214,7 @@ export function onFileTypeChange(row: SmartAlbumRule): void {
 
 export interface PetOptions {
   species: Array<{ key: string; count: number }>;
-  pets: Array<{ id: number | string; name: string; species?: string; count: number }>;
+  pets: Array<{ id: number | string; name: string; species?: string | null; count: number }>;
 }
 
 export function onPetRuleChange(row: SmartAlbumRule, options: PetOptions): void {
@@ -222,12 +227,10 @@ export function onPetRuleChange(row: SmartAlbumRule, options: PetOptions): void 
   }
 }
 
-type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
 export function petSpeciesLabel(key: string, t: Translate, count = 0): string {
-  const catalogueKey = `pet_${key}`;
-  const text = t(catalogueKey);
-  const label = text && text !== catalogueKey ? text : key.charAt(0).toUpperCase() + key.slice(1);
+  const catalogueKey = messageKey(`pet_${key}`);
+  const label = catalogueKey ? t(catalogueKey) : key.charAt(0).toUpperCase() + key.slice(1);
   return count > 0 ? `${label} (${count})` : label;
 }
 

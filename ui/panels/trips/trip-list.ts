@@ -4,7 +4,9 @@
 import type { TripSuggestion, TripSuggestionStats } from '../../../bridge/contract/index.ts';
 import { formatDateRange } from '../../shell/i18n/index.ts';
 
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
+export type { Translate } from '../../shell/i18n/index.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
+import { messageKey } from '../../shell/i18n/keys.ts';
 
 export type TripFilter = 'all' | 'trip' | 'event';
 export type TripSort = 'recent' | 'best' | 'largest';
@@ -21,12 +23,10 @@ export function displayName(s: Pick<TripSuggestion, 'name' | 'nameKey' | 'nameAr
   if (!s.nameKey) return english;
   const args: Record<string, unknown> = { ...(s.nameArgs ?? {}) };
   const holidayKey = args.holidayKey;
-  if (typeof holidayKey === 'string' && holidayKey) {
-    const holiday = t(holidayKey);
-    if (holiday !== holidayKey) args.holiday = holiday;
-  }
-  const text = t(s.nameKey, args);
-  return text === s.nameKey ? english : text;
+  const holiday = typeof holidayKey === 'string' ? messageKey(holidayKey) : null;
+  if (holiday) args.holiday = t(holiday);
+  const nameKey = messageKey(s.nameKey);
+  return nameKey ? t(nameKey, args) : english;
 }
 
 export function isCreated(s: TripSuggestion, createdIds: ReadonlySet<string>): boolean {

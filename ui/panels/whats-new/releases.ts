@@ -20,47 +20,63 @@ import scrubber from './pictures/scrubber.webp';
 import texttool from './pictures/texttool.webp';
 import themes from './pictures/themes.webp';
 import wand from './pictures/wand.webp';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
+import { messageKey } from '../../shell/i18n/keys.ts';
 
 export interface ReleaseItem {
   icon: string;
-  titleKey: string;
-  descKey: string;
+  titleKey: MessageKey;
+  descKey: MessageKey;
 }
 
 interface TextSlide {
   id: string;
-  titleKey: string;
-  descKey: string;
-  bullets: string[];
+  titleKey: MessageKey;
+  descKey: MessageKey;
+  bullets: MessageKey[];
 }
 
 export type Slide =
   | (TextSlide & { kind: 'image'; img: string })
   | (TextSlide & { kind: 'before-after'; imgBefore: string; imgAfter: string })
   | (TextSlide & { kind: 'companion'; imgs: [string, string, string] })
-  | { id: string; kind: 'grid'; titleKey: string; items: ReleaseItem[] }
+  | { id: string; kind: 'grid'; titleKey: MessageKey; items: ReleaseItem[] }
   | { id: string; kind: 'mobile' };
 
 export type Release =
   | { version: string; kind: 'hero'; slides: Slide[] }
-  | { version: string; kind: 'notes'; titleKey: string; subtitleKey?: string; items: ReleaseItem[] };
+  | { version: string; kind: 'notes'; titleKey: MessageKey; subtitleKey?: MessageKey; items: ReleaseItem[] };
 
-/** `prefix1` … `prefixN`. */
-function bullets(prefix: string, n: number): string[] {
-  return Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
+/** Stems whose keys `stem_title` and `stem_desc` both stand in the catalogue. */
+type SlideStem = { [K in MessageKey]: K extends `${infer S}_title` ? (`${S}_desc` extends MessageKey ? S : never) : never }[MessageKey];
+/** Stems whose keys `stem_t` and `stem_d` both stand in the catalogue. */
+type ItemStem = { [K in MessageKey]: K extends `${infer S}_t` ? (`${S}_d` extends MessageKey ? S : never) : never }[MessageKey];
+
+/** `prefix1` … `prefixN`, each checked against the catalogue. */
+function bullets(prefix: string, n: number): MessageKey[] {
+  return Array.from({ length: n }, (_, i) => messageKey(`${prefix}${i + 1}`) ?? []).flat();
 }
 
-function image(id: string, img: string, key: string, n: number): Slide {
+function image(id: string, img: string, key: SlideStem, n: number): Slide {
   return { id, kind: 'image', img, titleKey: `${key}_title`, descKey: `${key}_desc`, bullets: bullets(`${key}_b`, n) };
 }
 
-function item(icon: string, titleKey: string, descKey: string): ReleaseItem {
+function item(icon: string, titleKey: MessageKey, descKey: MessageKey): ReleaseItem {
   return { icon, titleKey, descKey };
 }
 
 /** Items whose keys share one stem: `stem_t` and `stem_d`. */
-function td(icon: string, stem: string): ReleaseItem {
+function td(icon: string, stem: ItemStem): ReleaseItem {
   return item(icon, `${stem}_t`, `${stem}_d`);
+}
+
+/** One item per icon, numbered from 1: `stem(n)_t` and `stem(n)_d`, each checked against the catalogue. */
+function numbered(icons: readonly string[], stem: (n: number) => string): ReleaseItem[] {
+  return icons.flatMap((icon, i) => {
+    const titleKey = messageKey(`${stem(i + 1)}_t`);
+    const descKey = messageKey(`${stem(i + 1)}_d`);
+    return titleKey && descKey ? [item(icon, titleKey, descKey)] : [];
+  });
 }
 
 const MOBILE: Slide = { id: 'mobile', kind: 'mobile' };
@@ -134,13 +150,13 @@ export const RELEASES: readonly Release[] = [
     version: '2.4.20',
     kind: 'notes',
     titleKey: 'wn_hist_2420_title',
-    items: ['✍️', '🔗', '📐', '🕘', '✨', '🔒', '🐧'].map((icon, i) => td(icon, `wn_hist_2420_b${i + 1}`)),
+    items: numbered(['✍️', '🔗', '📐', '🕘', '✨', '🔒', '🐧'], (n) => `wn_hist_2420_b${n}`),
   },
   {
     version: '2.4.19',
     kind: 'notes',
     titleKey: 'wn_hist_2419_title',
-    items: ['🌐', '⏱️', '🖼️'].map((icon, i) => td(icon, `wn_hist_2419_b${i + 1}`)),
+    items: numbered(['🌐', '⏱️', '🖼️'], (n) => `wn_hist_2419_b${n}`),
   },
   {
     version: '2.4.18',
@@ -214,7 +230,7 @@ export const RELEASES: readonly Release[] = [
     version: '2.4.15',
     kind: 'notes',
     titleKey: 'wn_hist_2415_title',
-    items: ['🪄', '🎯', '🔍', '💿'].map((icon, i) => td(icon, `wn_hist_2415_b${i + 1}`)),
+    items: numbered(['🪄', '🎯', '🔍', '💿'], (n) => `wn_hist_2415_b${n}`),
   },
   {
     version: '2.4.14',
@@ -267,13 +283,13 @@ export const RELEASES: readonly Release[] = [
     kind: 'notes',
     titleKey: 'wn_hist_2412_title',
     subtitleKey: 'wn_hist_2412_subtitle',
-    items: ['📅', '👆', '🔒', '🌍'].map((icon, i) => td(icon, `wn_hist_2412_b${i + 1}`)),
+    items: numbered(['📅', '👆', '🔒', '🌍'], (n) => `wn_hist_2412_b${n}`),
   },
   {
     version: '2.4.11',
     kind: 'notes',
     titleKey: 'wn_hist_2411_title',
-    items: ['⚡', '🗺️', '✨'].map((icon, i) => td(icon, `wn_hist_2411_b${i + 1}`)),
+    items: numbered(['⚡', '🗺️', '✨'], (n) => `wn_hist_2411_b${n}`),
   },
 ];
 

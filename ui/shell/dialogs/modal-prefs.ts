@@ -2,6 +2,7 @@
 // settings store on first use and written back on every change.
 import { ref, type Ref } from 'vue';
 import { getBridge } from '../bridge-types.ts';
+import { invoke } from '../ipc.ts';
 
 export const TEXT_SIZES = ['standard', 'large', 'xlarge'] as const;
 export const THUMB_SIZES = ['small', 'medium', 'large'] as const;
@@ -17,7 +18,7 @@ function askSetting(key: string): Promise<unknown> {
   const bridge = getBridge();
   if (!bridge) return Promise.resolve(undefined);
   try {
-    return Promise.resolve(bridge.ipc.invoke('get-setting', key)).catch(() => undefined);
+    return Promise.resolve(invoke('get-setting', key)).catch(() => undefined);
   } catch {
     return Promise.resolve(undefined);
   }
@@ -27,7 +28,7 @@ function storeSetting(key: string, value: string): void {
   const bridge = getBridge();
   if (!bridge) return;
   try {
-    Promise.resolve(bridge.ipc.invoke('set-setting', { key, value })).catch(() => {});
+    Promise.resolve(invoke('set-setting', { key, value })).catch(() => {});
   } catch {
     /* a failed write keeps the value in memory */
   }

@@ -1,58 +1,32 @@
-// Whether a card is inside the window right now, from one intersection observer shared by every
-// card. A thumbnail that loads off screen (the grid renders well ahead of the view) is shown at
-// once rather than faded in: a fade nobody sees still costs the compositor a layer per card for
-// its duration, and during fast scrolling those add up to dropped frames.
-import { onMounted, onScopeDispose, type Ref } from 'vue';
+// Whether a card is inside the view at the moment its thumbnail loads. A thumbnail that loads off
+// screen (the grid renders well ahead of the view) is shown at once rather than faded in: a fade
+// nobody sees still costs the compositor a layer per card for its duration, and during fast
+// scrolling those add up to dropped frames.
+//
+// The answer is measured when asked, against the card's scrolling container. An intersection
+// observer's last report is not enough: cards move when the ingest pass re-places them by date or
+// when their rows grow to the thumbnails' shapes, and a load can arrive before the observer has
+// reported the move.
+import type { Ref } from 'vue';
 
-type Listener = (onScreen: boolean) => void;
+/** The attribute that marks the element whose box the cards are seen through. */
+export const SCROLL_ROOT_ATTRIBUTE = 'data-scroll-root';
 
-let observer: IntersectionObserver | null = null;
-const listeners = new Map<Element, Listener>();
-
-function shared(): IntersectionObserver | null {
-  if (observer) return observer;
-  if (typeof IntersectionObserver !== 'function') return null;
-  observer = new IntersectionObserver((entries) => {
-    for (const e of entries) listeners.get(e.target)?.(e.isIntersecting);
-  });
-  return observer;
+/** Whether two boxes overlap by more than a line of pixels. */
+export function boxesMeet(a: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>, b: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>): boolean {
+  return a.bottom > b.top && a.top < b.bottom && a.right > b.left && a.left < b.right;
 }
 
-/**
- * Reports the element's visibility whenever it changes; returns the function that stops it.
- * Without an intersection observer the element counts as always on screen.
- */
-export function observeOnScreen(el: Element, listener: Listener): () => void {
-  const io = shared();
-  if (!io) {
-    listener(true);
-    return () => {};
-  }
-  listeners.set(el, listener);
-  io.observe(el);
-  return () => {
-    listeners.delete(el);
-    io.unobserve(el);
-  };
+/** Whether the element is seen now: inside its scrolling container, and that inside the window. */
+export function elementOnScreen(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  const view = typeof window === 'undefined' ? null : { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+  if (view && view.bottom > 0 && !boxesMeet(box, view)) return false;
+  const root = el.parentElement?.closest(`[${SCROLL_ROOT_ATTRIBUTE}]`);
+  return !root || boxesMeet(box, root.getBoundingClientRect());
 }
 
-/**
- * Follows a component's element from its mount until the component goes away. The answer is a
- * plain read, not reactive: it is asked at the moment a thumbnail loads.
- */
+/** A component's question "is my element seen now?"; an element not yet mounted counts as seen. */
 export function useOnScreen(el: Readonly<Ref<Element | null>>): { isOnScreen(): boolean } {
-  let onScreen = true;
-  let stop: (() => void) | null = null;
-  onMounted(() => {
-    if (!el.value) return;
-    onScreen = false;
-    stop = observeOnScreen(el.value, (visible) => {
-      onScreen = visible;
-    });
-  });
-  onScopeDispose(() => {
-    stop?.();
-    stop = null;
-  });
-  return { isOnScreen: () => onScreen };
+  return { isOnScreen: () => (el.value ? elementOnScreen(el.value) : true) };
 }

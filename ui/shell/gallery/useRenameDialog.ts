@@ -47,10 +47,9 @@ export function useRenameDialog({ host, contextMenu, closeContextMenu }: MenuCon
     const newName = renameDialog.newName.trim();
     if (!renameDialog.path || !newName) return;
     try {
-      // Renaming files is not in this build yet; its reply is read defensively.
-      const res = (await invoke('rename-file', { imagePath: renameDialog.path, newName })) as { success?: boolean; error?: string } | undefined;
-      if (!res?.success) {
-        renameDialog.error = res?.error || t('unknownError');
+      const res = await invoke('rename-file', { imagePath: renameDialog.path, newName });
+      if (!res.success) {
+        renameDialog.error = res.error || t('unknownError');
         return;
       }
       renameDialog.visible = false;

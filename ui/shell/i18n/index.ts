@@ -6,6 +6,9 @@ import { invoke } from '../ipc.ts';
 import { loadCatalogueFile } from './catalogue-files.ts';
 import { createTranslationRuntime } from './runtime.ts';
 import type { PlaceholderValues } from './interpolate.ts';
+import type { MessageKey, Translate, TranslateCount } from './keys.ts';
+
+export { messageKey, type CountKey, type MessageKey, type Translate, type TranslateCount } from './keys.ts';
 
 export { SUPPORTED_LANGUAGES, SUPPORTED_CODES, type LanguageRow, type TextDirection } from './languages.ts';
 export type { Catalogue } from './runtime.ts';
@@ -18,7 +21,9 @@ const runtime = createTranslationRuntime({
   documentRoot: () => (typeof document !== 'undefined' ? document.documentElement : null),
 });
 
-export const { currentLanguage, messages, t, tn, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
+export const { currentLanguage, messages, loadLocale, setLanguage, initLanguage, applyDocumentLocale } = runtime;
+export const t: Translate = runtime.t;
+export const tn: TranslateCount = runtime.tn;
 
 watch(currentLanguage, (code) => (interfaceLanguage.value = code), { flush: 'sync', immediate: true });
 
@@ -34,7 +39,7 @@ export function useI18n() {
  * holds a control (a link, a bold value) where the placeholder stands. Without the placeholder
  * the whole text is the first part.
  */
-export function tAround(key: string, slot: string, vars?: PlaceholderValues | null): [string, string] {
+export function tAround(key: MessageKey, slot: string, vars?: PlaceholderValues | null): [string, string] {
   const mark = '\u0000';
   const text = t(key, { ...(vars ?? {}), [slot]: mark });
   const at = text.indexOf(mark);

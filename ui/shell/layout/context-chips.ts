@@ -5,6 +5,7 @@
 import type { ContextQueryFilter } from '../../../bridge/contract/index.ts';
 import { currentLanguage, formatDate, t, tn } from '../i18n/index.ts';
 import { localeTagOf } from '../i18n/formats.ts';
+import { countKey, messageKey } from '../i18n/keys.ts';
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -41,8 +42,15 @@ export function dayRangeText(first: Date, last: Date, code = currentLanguage.val
 /** A chip's label in the interface language. */
 export function chipLabel(filter: ContextQueryFilter): string {
   if (filter.labelKey) {
+    // The main process names the key; one this window does not know leaves the English words.
     const { count, ...rest } = filter.labelArgs ?? {};
-    return typeof count === 'number' ? tn(filter.labelKey, count, rest) : t(filter.labelKey, filter.labelArgs);
+    if (typeof count === 'number') {
+      const stem = countKey(filter.labelKey);
+      if (stem) return tn(stem, count, rest);
+    } else {
+      const key = messageKey(filter.labelKey);
+      if (key) return t(key, filter.labelArgs);
+    }
   }
   // English chips keep the words of the query the parser read; other languages see the dates.
   if (filter.type === 'date' && currentLanguage.value !== 'en') {

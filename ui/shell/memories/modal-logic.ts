@@ -2,11 +2,12 @@
 // filter, the random pick, the credit line, progress and the default title.
 import { MEMORY_MOVIE_ASPECTS, type MemoryMovieAspectId, type MemoryMovieStyleId } from '../../../shared/memory-reel.ts';
 import type { MemoryMovieSource, MemoryMusicTrack } from '../../../bridge/contract/movies.ts';
+import type { MessageKey } from '../i18n/index.ts';
 
 export const STYLE_IDS: readonly MemoryMovieStyleId[] = ['gentle', 'classic', 'lively'];
 export const ASPECT_IDS: readonly MemoryMovieAspectId[] = ['landscape', 'square', 'portrait'];
 export const MOOD_ORDER = ['warm', 'upbeat', 'playful', 'cinematic', 'reflective', 'calm', 'festive'] as const;
-export const MOOD_KEYS: Readonly<Record<string, string>> = {
+export const MOOD_KEYS: Readonly<Record<string, MessageKey>> = {
   warm: 'memoryMovieMoodWarm',
   upbeat: 'memoryMovieMoodUpbeat',
   reflective: 'memoryMovieMoodReflective',

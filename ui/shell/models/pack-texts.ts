@@ -1,11 +1,11 @@
 // The names and descriptions of the model packs as the window shows them, in the interface
 // language. The main process describes each pack in English; a pack this window does not know
 // keeps that English text.
-type Translate = (key: string, params?: Record<string, string | number>) => string;
+import type { MessageKey, Translate } from '../i18n/keys.ts';
 
 interface PackKeys {
-  labelKey: string;
-  featureKey: string;
+  labelKey: MessageKey;
+  featureKey: MessageKey;
 }
 
 const PACK_KEYS: Readonly<Record<string, PackKeys>> = {

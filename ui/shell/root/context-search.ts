@@ -82,14 +82,13 @@ export async function loadContextResults(): Promise<void> {
   const token = beginListLoad();
   isLoading.value = true;
   try {
-    // Search by meaning is not in this build yet; its reply is read defensively.
-    const answer = ((await invoke('context-search-library', {
+    const answer = await invoke('context-search-library', {
       query,
       strictness: contextStrictness.value,
       sources: contextSourcesPayload(),
-    })) ?? {}) as Record<string, any>;
+    });
     if (seq !== contextSeq || contextSearchText.value !== query || !isCurrentListLoad(token)) return;
-    const results: Record<string, any>[] = Array.isArray(answer.results) ? answer.results : [];
+    const results = Array.isArray(answer.results) ? answer.results : [];
     replaceGalleryList(results.map((entry) => itemFromResult(entry)));
     contextInfo.value = {
       filters: Array.isArray(answer.filters) ? answer.filters : [],

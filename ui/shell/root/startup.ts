@@ -17,13 +17,6 @@ export const DEFAULT_THEME = 'futuristic';
 
 type Settings = Record<string, any>;
 
-interface LanguageRuntime {
-  initLanguage?: () => unknown;
-  setLanguage?: (code: string) => unknown;
-}
-
-const languageRuntime = i18n as unknown as LanguageRuntime;
-
 function versionPiece(piece: string | undefined): number {
   const match = /^\s*([+-]?\d+)/.exec(piece ?? '');
   return match ? parseInt(match[1], 10) : 0;
@@ -73,13 +66,13 @@ export function handleSettingsChanged(change: { key: string; value: unknown } | 
   if (!change) return;
   if (change.key === 'theme') applyTheme(String(change.value));
   else if (change.key === 'thumbnailSize') shellHooks.handleScaleUpdate(change.value as number);
-  else if (change.key === 'language') void languageRuntime.setLanguage?.(String(change.value));
+  else if (change.key === 'language') void i18n.setLanguage(String(change.value));
 }
 
 function startStoredLanguage(): void {
-  let started: unknown;
+  let started: Promise<void> | undefined;
   try {
-    started = languageRuntime.initLanguage?.();
+    started = i18n.initLanguage();
   } catch {
     started = undefined;
   }

@@ -1,5 +1,5 @@
 // Records the root screen keeps and hands to its children.
-import type { AlbumEntry, ContextQueryFilter, LibraryFolderEntry, ProjectEntry, SmartAlbumEntry } from '../../../bridge/contract/index.ts';
+import type { AlbumEntry, ContextCoverage, ContextQueryFilter, LibraryFolderEntry, ProjectEntry, SmartAlbumEntry } from '../../../bridge/contract/index.ts';
 
 /** One card of the gallery, identified by its file's media URL `original`. */
 export interface GalleryItem {
@@ -73,7 +73,7 @@ export interface ContextInfo {
   filters: ContextFilter[];
   total: number;
   looser: number;
-  coverage: { indexed: number; indexable: number; [key: string]: unknown } | null;
+  coverage: ContextCoverage | null;
 }
 
 /** An entry the viewer shows instead of the gallery list. */

@@ -17,9 +17,10 @@ import {
   selectedPersonId,
   selectedSmartAlbumId,
 } from './state.ts';
+import type { MessageKey } from '../i18n/index.ts';
 
 /** The catalogue keys of the filter views' titles. */
-const FILTER_TITLE_KEYS: Record<string, string> = {
+const FILTER_TITLE_KEYS: Record<string, MessageKey> = {
   all: 'allPhotos',
   favorites: 'filterFavorites',
   videos: 'filterVideos',

@@ -6,16 +6,18 @@ import type { VideoEditorBridge } from '../bridge.ts';
 import { RELAY_MARKER } from '../../shell/bridge-types.ts';
 
 type Calls = Record<string, unknown[][]>;
+/** A host record whose replies may be partial or odd, as a test needs them. */
+type LooseBridge = { [K in keyof VideoEditorBridge]?: (...args: any[]) => unknown };
 
-function fakeBridge(over: Partial<VideoEditorBridge> = {}) {
+function fakeBridge(over: LooseBridge = {}) {
   const calls: Calls = {};
   const rec =
     (name: string, reply: unknown) =>
-    (...args: unknown[]) => {
+    (...args: unknown[]): Promise<any> => {
       (calls[name] ??= []).push(args);
       return Promise.resolve(typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...args) : reply);
     };
-  const bridge: VideoEditorBridge = {
+  const bridge = {
     composeVideo: rec('composeVideo', { success: true, outputPath: '/v/out.mp4' }),
     cancelExport: rec('cancelExport', { success: true }),
     getVideoClipThumbnail: rec('getVideoClipThumbnail', { success: true, thumbnail: 'data:image/jpeg;base64,AA' }),
@@ -27,13 +29,13 @@ function fakeBridge(over: Partial<VideoEditorBridge> = {}) {
     selectVideoFiles: rec('selectVideoFiles', { paths: ['/v/b.mp4', '/v/c.mp4', '/V/A.MP4'] }),
     toMediaUrl: (p) => (p ? `kovra://${p}` : ''),
     ...over,
-  };
+  } as VideoEditorBridge;
   return { bridge, calls };
 }
 
 let wrapper: VueWrapper<any> | null = null;
 
-async function open(props: Record<string, unknown>, over: Partial<VideoEditorBridge> = {}) {
+async function open(props: Record<string, unknown>, over: LooseBridge = {}) {
   const fb = fakeBridge(over);
   window.kovraVideoEditorBridge = fb.bridge;
   wrapper = mount(Root, { props, attachTo: document.body });

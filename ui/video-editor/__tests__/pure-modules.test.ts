@@ -245,6 +245,7 @@ describe('tracks', () => {
       refreshLivePreview: () => {},
       overlayClips: ref([{ id: 'pip-1', sourceId: 1, sourceName: 'a', inputPath: '/a', startTime: 0, endTime: 0.5, timelineStart: 0 }]),
       totalTimelineDuration: () => 100,
+      overlayList: () => null,
     });
     return { m, tracks, undos: () => undos };
   }

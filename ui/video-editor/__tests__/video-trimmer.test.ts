@@ -14,7 +14,7 @@ afterEach(() => {
 async function open() {
   window.kovraVideoEditorBridge = {
     composeVideo: () => Promise.resolve({ success: false, error: 'x' }),
-    getVideoClipThumbnail: () => Promise.resolve({ success: false }),
+    getVideoClipThumbnail: () => Promise.resolve({ success: false, error: 'x' }),
     toMediaUrl: (p) => (p ? `kovra://${p}` : ''),
   };
   wrapper = mount(VideoTrimmer, { props: { videoPath: '/v/a.mp4' }, attachTo: document.body });

@@ -6,6 +6,8 @@ import { RELAY_MARKER } from '../../shell/bridge-types.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
 import type { ExportJob, TimelineClip } from '../types.ts';
 import type { ExportBuild } from './export-build.ts';
+import type { ComposeVideoRequest } from '../../../bridge/contract/video.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface ExportQueueDeps {
   exportJobs: Ref<ExportJob[]>;
@@ -24,7 +26,7 @@ export interface ExportQueueDeps {
   exportProgress: Ref<number>;
   bridge: VideoEditorBridge;
   emitSaved: (outputPath: string) => void;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useExportQueue(d: ExportQueueDeps) {
@@ -47,6 +49,8 @@ export function useExportQueue(d: ExportQueueDeps) {
   function saveTrim(): void {
     if (!d.canExport.value) return;
     const clips = d.builders.buildComposePayload();
+    // The settings are the editor's own choices and the clips its own records; the export engine
+    // checks every field of the request on arrival.
     const args = {
       clips,
       audioOverlays: d.builders.buildAudioOverlayPayload(),
@@ -61,7 +65,7 @@ export function useExportQueue(d: ExportQueueDeps) {
       exportFps: d.settings.exportFps.value,
       subtitleMode: d.settings.subtitleMode.value,
       // No reference path and no name hint: the engine writes "<first source>_edit" beside it.
-    };
+    } as ComposeVideoRequest;
     const job: ExportJob = { id: nextJobId++, label: jobLabel(), args, status: 'queued', progress: -1, statusText: d.t('vtQueued'), outputPath: '', error: '' };
     d.exportJobs.value = [...d.exportJobs.value, job];
     d.error.value = '';

@@ -13,6 +13,7 @@ import {
   type LaidOutClip,
   type SourceFacts,
 } from './interchange.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 /** The two requests of the editor's bridge that the export uses; a host without a save dialog lacks the second. */
 export interface InterchangeBridge {
@@ -25,12 +26,12 @@ export interface InterchangeDeps {
   /** The laid-out program clips, or the draft clip of the source selection when the track is empty. */
   timelineTrackLayout: () => readonly LaidOutClip[];
   /** The program lane's mute and volume. */
-  programLane?: () => { muted: boolean; gain: number };
+  programLane: () => { muted: boolean; gain: number };
   /** Audio-lane items as the export sends them: laid out, lane mutes and volumes applied. */
-  audioItems?: () => readonly Parameters<typeof interchangeAudio>[0][number][];
+  audioItems: () => readonly Parameters<typeof interchangeAudio>[0][number][];
   /** The laid-out titles with their lane rows. */
-  titleItems?: () => readonly Parameters<typeof interchangeTitles>[0][number][];
-  totalDuration?: () => number;
+  titleItems: () => readonly Parameters<typeof interchangeTitles>[0][number][];
+  totalDuration: () => number;
   timecodeFps: () => number;
   timecodeStartFrames: () => number;
   timecodeDropActive: () => boolean;
@@ -38,7 +39,7 @@ export interface InterchangeDeps {
   dimensions: () => { width: number; height: number };
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 const PRESET_SIZES: Record<string, [number, number]> = { '480p': [854, 480], '720p': [1280, 720], '1080p': [1920, 1080], '2160p': [3840, 2160] };
@@ -100,9 +101,9 @@ export function useInterchange(d: InterchangeDeps) {
 
   async function exportInterchange(format: 'edl' | 'fcpxml'): Promise<void> {
     if (!d.bridge.saveInterchangeFile) return;
-    const segments = interchangeSegments(d.timelineTrackLayout(), d.programLane?.() ?? {});
-    const audio = interchangeAudio(d.audioItems?.() ?? []);
-    const titles = interchangeTitles(d.titleItems?.() ?? [], d.totalDuration?.() ?? 0);
+    const segments = interchangeSegments(d.timelineTrackLayout(), d.programLane());
+    const audio = interchangeAudio(d.audioItems());
+    const titles = interchangeTitles(d.titleItems(), d.totalDuration());
     if (!segments.length) {
       d.error.value = d.t('vtNoClipsToExport');
       return;

@@ -4,8 +4,8 @@
 import { TRANSITION_LABEL_KEYS } from '../timeline/clip-badges.ts';
 import { CLIP_KIND_TABS } from '../root/header-menus.ts';
 import type { TimelineClip } from '../types.ts';
+import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
-type T = (key: string, vars?: Record<string, unknown>) => string;
 
 export const STANDARD_TABS = [
   { id: 'timing', label: 'timing' },
@@ -22,7 +22,7 @@ const KIND_TABS = [
 ] as const;
 
 /** The tab bar for a clip: the seven standard tabs, then Angles and Nest when the clip is of that kind. */
-export function inspectorTabsFor(clip: Parameters<(typeof CLIP_KIND_TABS)['angles']>[0] | null | undefined): { id: string; label: string }[] {
+export function inspectorTabsFor(clip: Parameters<(typeof CLIP_KIND_TABS)['angles']>[0] | null | undefined): { id: string; label: MessageKey }[] {
   return [...STANDARD_TABS, ...KIND_TABS.filter((k) => !!clip && CLIP_KIND_TABS[k.id]!(clip))];
 }
 
@@ -32,24 +32,24 @@ export interface Option {
 }
 
 export const TRANSITION_VALUES = Object.keys(TRANSITION_LABEL_KEYS);
-export const transitionOptions = (t: T): Option[] => TRANSITION_VALUES.map((value) => ({ value, label: t(TRANSITION_LABEL_KEYS[value]!) }));
+export const transitionOptions = (t: Translate): Option[] => TRANSITION_VALUES.map((value) => ({ value, label: t(TRANSITION_LABEL_KEYS[value]!) }));
 
-const CURVE_LABEL_KEYS: Record<string, string> = { tri: 'vtCurveBalanced', qsin: 'vtCurveSmooth', hsin: 'vtCurveSoft', exp: 'vtCurveSharp' };
-export const audioTransitionOptions = (t: T): Option[] => Object.entries(CURVE_LABEL_KEYS).map(([value, key]) => ({ value, label: t(key) }));
-export const audioCurveLabel = (value: unknown, t: T): string => t(CURVE_LABEL_KEYS[String(value)] ?? 'vtCurveBalanced');
+const CURVE_LABEL_KEYS: Record<string, MessageKey> = { tri: 'vtCurveBalanced', qsin: 'vtCurveSmooth', hsin: 'vtCurveSoft', exp: 'vtCurveSharp' };
+export const audioTransitionOptions = (t: Translate): Option[] => Object.entries(CURVE_LABEL_KEYS).map(([value, key]) => ({ value, label: t(key) }));
+export const audioCurveLabel = (value: unknown, t: Translate): string => t(CURVE_LABEL_KEYS[String(value)] ?? 'vtCurveBalanced');
 
-export const stabilizationModeOptions = (t: T): Option[] => [
+export const stabilizationModeOptions = (t: Translate): Option[] => [
   { value: 'standard', label: t('vtStabStandard') },
   { value: 'rolling', label: t('vtStabRolling') },
 ];
 
-export const faceBlurStyleOptions = (t: T): Option[] => [
+export const faceBlurStyleOptions = (t: Translate): Option[] => [
   { value: 'blur', label: t('blurEffect') },
   { value: 'pixelate', label: t('vtPixelate') },
   { value: 'solid', label: t('vtBlackBox') },
 ];
 
-export const transformSliders = (t: T) =>
+export const transformSliders = (t: Translate) =>
   [
     { prop: 'scale', label: t('scale'), min: 25, max: 200, def: 100 },
     { prop: 'posX', label: t('vtPositionX'), min: -100, max: 100, def: 0 },
@@ -82,7 +82,7 @@ export function formatDecibels(value: unknown): string {
   return `${v > 0 ? '+' : ''}${v.toFixed(1)}dB`;
 }
 /** An effect intensity as the Effects tab shows it; letterbox shows the bars' aspect ratio. */
-export function formatIntensity(type: string, value: unknown, t: T): string {
+export function formatIntensity(type: string, value: unknown, t: Translate): string {
   const v = num0(value);
   if (v <= 0) return t('off');
   if (type === 'letterbox') return `${(1.78 + (v / 100) * 0.61).toFixed(2)}:1`;

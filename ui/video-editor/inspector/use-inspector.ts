@@ -14,8 +14,8 @@ import {
   transitionOptions,
   type FaceJobLike,
 } from './inspector-model.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
-type T = (key: string, vars?: Record<string, unknown>) => string;
 const NEST_PASTE_FIELDS = ['fadeIn', 'fadeOut', 'volume', 'muted'] as const;
 
 export interface ClipInspectorDeps {
@@ -29,7 +29,7 @@ export interface ClipInspectorDeps {
   getClipEffectOverlay: (type: string) => OverlayItem | undefined;
   getOrCreateClipEffectOverlay: (type: string, overrides?: Record<string, unknown>, skipUndo?: boolean) => OverlayItem | undefined;
   updateEffectOverlayById: (id: string, patch: Record<string, unknown>, skipUndo?: boolean) => void;
-  t: T;
+  t: Translate;
 }
 
 export function useClipInspector(d: ClipInspectorDeps) {

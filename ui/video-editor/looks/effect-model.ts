@@ -2,11 +2,12 @@
 // colour-grade ranges and the one-click looks. Pure; the editor's operations live in effect-overlays.ts.
 import { KEYFRAME_EASINGS, sanitizeBezierCp, type KeyframePoint } from '../timeline/keyframes.ts';
 import type { OverlayItem } from '../types.ts';
+import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
 export const EFFECT_OVERLAY_TYPES = ['letterbox', 'vignette', 'grain', 'blur', 'bw', 'sepia', 'invert', 'sharpen', 'lut', 'color'] as const;
 export type EffectOverlayType = (typeof EFFECT_OVERLAY_TYPES)[number];
 
-export const EFFECT_TYPE_LABEL_KEYS: Record<EffectOverlayType, string> = {
+export const EFFECT_TYPE_LABEL_KEYS: Record<EffectOverlayType, MessageKey> = {
   letterbox: 'letterbox',
   vignette: 'vignette',
   grain: 'filmGrain',
@@ -40,8 +41,8 @@ export interface ColorGradeSlider {
   max: number;
   def: number;
 }
-const SLIDER_LABEL_KEYS: Record<ColorProp, string> = { exposure: 'vtExposure', contrast: 'vtContrast', saturation: 'vtSaturation' };
-export function colorGradeSliders(t: (key: string) => string): ColorGradeSlider[] {
+const SLIDER_LABEL_KEYS: Record<ColorProp, MessageKey> = { exposure: 'vtExposure', contrast: 'vtContrast', saturation: 'vtSaturation' };
+export function colorGradeSliders(t: Translate): ColorGradeSlider[] {
   return COLOR_PROPS.map((prop) => {
     const [min, max, def] = COLOR_OVERLAY_RANGES[prop];
     return { prop, label: t(SLIDER_LABEL_KEYS[prop]), min, max, def };
@@ -155,7 +156,7 @@ export function lutFileName(p: unknown): string {
   return text(p).split(/[/\\]/).pop() ?? '';
 }
 
-export function effectOverlayLabel(o: Partial<EffectOverlay> | null | undefined, t: (key: string) => string): string {
+export function effectOverlayLabel(o: Partial<EffectOverlay> | null | undefined, t: Translate): string {
   if (!o) return '';
   const key = EFFECT_TYPE_LABEL_KEYS[o.type as EffectOverlayType];
   if (!key) return text(o.type);

@@ -16,6 +16,7 @@ import {
 } from './effect-model.ts';
 import type { BuiltinLut } from './lut-preview.ts';
 import type { OverlayItem } from '../types.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 interface LayoutEntry {
   id: string;
@@ -47,7 +48,7 @@ export interface EffectOverlayDeps {
   builtinLuts: () => readonly BuiltinLut[];
   selectLutFile: (() => Promise<any>) | undefined;
   error: Ref<string>;
-  t: (key: string) => string;
+  t: Translate;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener' | 'innerHeight'>;
 }
 

@@ -97,7 +97,7 @@ export function useLutPreview(d: LutPreviewDeps) {
     let record: LutRecord | null = null;
     try {
       const reply = await d.bridge.readLutFileText?.(lutPath);
-      if (reply && typeof reply.text === 'string' && reply.text) record = parseCubeLut(reply.text);
+      if (reply && 'text' in reply && reply.text) record = parseCubeLut(reply.text);
     } catch {
       record = null;
     }

@@ -1,11 +1,12 @@
 // What the multicam sync dialog makes of an auto-sync run: the offsets it applies, the message
 // under the button, each angle's badge, and the stored offsets that "Create clip" hands over.
 import type { AutoSyncOutcome, AutoSyncResult } from './auto-sync.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 /** One angle of the open sync dialog, as the media bin gave it. */
 export interface SyncDraftAngle { sourceId: number; name: string; inputPath: string; duration: number; offset: number }
 
-export interface SyncMessage { key: string; vars?: Record<string, unknown>; warn: boolean }
+export interface SyncMessage { key: MessageKey; vars?: Record<string, unknown>; warn: boolean }
 
 /** Dialog offsets after a run: every accepted angle but the reference takes its found offset. */
 export function applyAutoSync(offsets: readonly number[], outcome: AutoSyncOutcome): { offsets: number[]; message: SyncMessage } {

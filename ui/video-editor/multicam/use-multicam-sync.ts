@@ -4,6 +4,7 @@ import type { Ref } from 'vue';
 import { MULTICAM_MAX_ANGLES } from '../preview/multicam.ts';
 import { useMulticamAutoSync, type SyncBridge } from './auto-sync.ts';
 import type { SyncDraftAngle } from './sync-dialog-state.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface MulticamSyncDraft { angles: SyncDraftAngle[] }
 
@@ -17,7 +18,7 @@ export interface MulticamSyncDeps {
   bridge: SyncBridge;
   normalizeRawPath: (p: unknown) => string;
   createMulticamClip: (sourceIds: number[], offsets: unknown[] | null) => unknown;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useMulticamSync(d: MulticamSyncDeps) {

@@ -3,16 +3,17 @@
 import type { Ref, ShallowRef } from 'vue';
 import type { TimelineClip } from '../types.ts';
 import { committedWrapper, isNestRefusal, isNestedClip, openNestDraft, type NestEditDraft } from './nest-model.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface NestEditorDeps {
   clips: Ref<TimelineClip[]>;
   nestEditDraft: ShallowRef<NestEditDraft | null>;
   /** Replaces the program list through the normaliser as one undo step. */
   setClipsNormalized: (list: TimelineClip[]) => void;
-  queueClipThumbnail?: (clip: TimelineClip) => void;
+  queueClipThumbnail: (clip: TimelineClip) => void;
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useNestEditor(d: NestEditorDeps) {
@@ -49,7 +50,7 @@ export function useNestEditor(d: NestEditorDeps) {
     clips[at] = next;
     d.setClipsNormalized(clips);
     const stored = d.clips.value[at];
-    if (stored) d.queueClipThumbnail?.(stored);
+    if (stored) d.queueClipThumbnail(stored);
     nestEditDraft.value = null;
     d.successMsg.value = d.t('vtNestUpdated');
     d.error.value = '';

@@ -3,6 +3,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { TimelineClip } from '../types.ts';
 import { groupIntoNest, isNestRefusal, MAX_NEST_DEPTH, nestCandidateIndices, nestDepthOf, toggledCandidates, ungroupNest } from './nest-model.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface NestGroupingDeps {
   clips: Ref<TimelineClip[]>;
@@ -14,7 +15,7 @@ export interface NestGroupingDeps {
   videoLocked: () => boolean;
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useNestGrouping(d: NestGroupingDeps) {

@@ -5,6 +5,7 @@ import type { DetectVideoFacesReply, FaceDetectProgress, TrackFaceRegionReply } 
 import type { TimelineClip } from '../types.ts';
 import { faceBlurColor, nextFaceRegionId, personKey, FACE_BLUR_DEFAULTS, type FaceBlurRegion } from './face-regions.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 const log = createLogger('FaceBlur');
 
@@ -25,7 +26,7 @@ export interface FaceJobsCtx {
   trackFaceRegion: (req: { inputPath: string; startTime: number; endTime: number; seedBox: { x: number; y: number; w: number; h: number }; seedTime: number }) => Promise<TrackFaceRegionReply>;
   onProgress: (cb: (p: FaceDetectProgress) => void) => () => void;
   confirm: (text: string) => boolean;
-  t: (key: string, params?: Record<string, unknown>) => string;
+  t: Translate;
   /** Turns a failure into its message text (the bridge's wrapper removed). */
   cleanError: (e: unknown) => string;
 }

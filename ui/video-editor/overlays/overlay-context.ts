@@ -30,7 +30,7 @@ export interface OverlayTimelineCtx extends OverlaySelectionCtx {
   updateProjectPreviewTime: (t: number, seek: boolean) => void;
   applyLivePreviewState: (t: number, playing: boolean) => void;
   /** The sequence's frame rate: moved and stretched blocks land on its frames. */
-  frameRate?: () => number;
+  frameRate: () => number;
 }
 
 type SelectionKey = Exclude<keyof OverlaySelectionCtx, 'inspectorOpen'>;
@@ -62,7 +62,7 @@ export function useLaneBlockGestures<T extends { trackId?: string; timelineStart
   const total = () => ctx.totalTimelineDuration.value;
   const zoom = () => ctx.timelineZoom.value;
   // A pointer travel in whole frames, so a block's edges stay on the frames they started on.
-  const frames = (dt: number) => snapToFrame(dt, ctx.frameRate?.() ?? 0);
+  const frames = (dt: number) => snapToFrame(dt, ctx.frameRate());
   function canGesture(id: string): T | null {
     const o = kind.find(id);
     if (!ctx.timelineLaneScrollEl.value || !(ctx.totalTimelineDuration.value > 0) || !o || ctx.isLaneLocked(o.trackId)) return null;

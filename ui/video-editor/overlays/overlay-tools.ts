@@ -6,6 +6,7 @@ import { overlaySpan } from './lane-gestures.ts';
 import { useTextOverlays } from './text-overlays.ts';
 import { makeWatermarkOverlay, useWatermarkOverlays, type WatermarkOverlay } from './watermarks.ts';
 import type { OverlayTimelineCtx } from './overlay-context.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface OverlayToolsRoot extends Omit<OverlayTimelineCtx, 'pickTrackForSpan' | 'isLaneLocked'> {
   tracks: ShallowRef<EditorTrack[]>;
@@ -18,7 +19,7 @@ export interface OverlayToolsRoot extends Omit<OverlayTimelineCtx, 'pickTrackFor
   allocWatermarkId: () => string;
   error: Ref<string>;
   selectWatermarkImage: (() => Promise<{ path?: string | null } | null | undefined>) | undefined;
-  t: (key: string, params?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 /** The first unlocked track of the type free over the span, else a new track at the end. */

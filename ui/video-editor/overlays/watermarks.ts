@@ -4,6 +4,7 @@ import type { Ref } from 'vue';
 import type { OverlayItem } from '../types.ts';
 import { bringPreviewInto, selectOnly, useLaneBlockGestures, type OverlayTimelineCtx } from './overlay-context.ts';
 import { clamp, overlaySpan, previewTimeForSelection } from './lane-gestures.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface WatermarkOverlay extends OverlayItem {
   id: string;
@@ -97,7 +98,7 @@ export interface WatermarksCtx extends OverlayTimelineCtx {
   error: Ref<string>;
   makeWatermarkOverlay: (overrides?: Partial<WatermarkOverlay>) => WatermarkOverlay;
   selectWatermarkImage: (() => Promise<{ path?: string | null } | null | undefined>) | undefined;
-  t: (key: string, params?: Record<string, unknown>) => string;
+  t: Translate;
 }
 
 export function useWatermarkOverlays(ctx: WatermarksCtx) {

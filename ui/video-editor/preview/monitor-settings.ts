@@ -1,5 +1,11 @@
 // The export settings offered on the program monitor's toolbar: values and their labels (a
 // catalogue key, or a fixed text after "="), and when the quality choice does not apply.
+import type { MessageKey } from '../../shell/i18n/keys.ts';
+
+/** A setting's label: a catalogue key, or a fixed text after "=". */
+export type SettingLabel = MessageKey | `=${string}`;
+
+export const isFixedLabel = (label: SettingLabel): label is `=${string}` => label.startsWith('=');
 
 export const EXPORT_SETTING_LISTS = {
   orientation: [
@@ -38,7 +44,7 @@ export const EXPORT_SETTING_LISTS = {
     ['soft', 'vtSubSoft'],
     ['sidecar', 'vtSubSidecar'],
   ],
-} as const satisfies Record<string, readonly (readonly [string, string])[]>;
+} as const satisfies Record<string, readonly (readonly [string, SettingLabel])[]>;
 
 /** ProRes and DNxHR use one fixed high-quality profile, so the quality list is switched off. */
 export function qualityLocked(codec: string): boolean {

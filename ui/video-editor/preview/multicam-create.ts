@@ -3,6 +3,7 @@
 import { makeClip } from '../timeline/sequence-layout.ts';
 import type { TimelineClip } from '../types.ts';
 import { MULTICAM_MAX_ANGLES, computeIntersectionDuration, isMulticamClip, multicamAngleColor, normalizeAngleOffsets, type ClipMulticam, type MulticamAngle } from './multicam.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 const MIN_GROUP = 0.05;
 const EMPTY = 0.001;
@@ -14,7 +15,7 @@ export interface BinSourceFull {
   duration: number;
 }
 
-export type MulticamBuild = { clip: TimelineClip } | { error: string; vars?: Record<string, unknown> };
+export type MulticamBuild = { clip: TimelineClip } | { error: MessageKey; vars?: Record<string, unknown> };
 
 /** The group id: the creation time in base 36 and four random hexadecimal digits. */
 export function newMulticamGroupId(now = Date.now(), random = Math.random): string {

@@ -5,6 +5,7 @@
 import { clipEffectiveToSource } from '../timeline/timeline-editing.ts';
 import { MULTICAM_MAX_ANGLES } from '../constants.ts';
 import type { LivePreviewState, PreviewLayerState } from './live-state.ts';
+import type { MessageKey } from '../../shell/i18n/keys.ts';
 
 export { MULTICAM_MAX_ANGLES };
 export const MULTICAM_GRID_POOL_MAX = 8;
@@ -185,7 +186,7 @@ export function multicamGridLayout(angleCount: number): GridLayout {
 }
 
 /** The grid's shortcut hint as a catalogue key with its values. */
-export function multicamGridHint(angleCount: number): { key: string; vars: Record<string, number> } {
+export function multicamGridHint(angleCount: number): { key: MessageKey; vars: Record<string, number> } {
   const n = Math.min(MULTICAM_MAX_ANGLES, angleCount);
   if (n <= 9) return { key: 'vtMulticamGridHint', vars: { max: n } };
   if (n === 10) return { key: 'vtMulticamGridHint10', vars: {} };

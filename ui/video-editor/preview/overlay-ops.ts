@@ -5,8 +5,8 @@ import { normalizeRawPath, pathKey } from '../bridge.ts';
 import { updateUndoKey } from '../timeline/undo.ts';
 import type { AudioOverlay, OverlayClip, SourceVideo } from '../types.ts';
 import { makeAudioOverlayRecord, makeOverlayClipRecord, normalizeAudioOverlaySequence, overlayClipPresetPosition } from './overlay-records.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
-type T = (key: string, vars?: Record<string, unknown>) => string;
 
 export interface OverlayOpsDeps {
   audioOverlays: Ref<AudioOverlay[]>;
@@ -37,7 +37,7 @@ export interface OverlayOpsDeps {
   loadMediaDuration: (rawPath: string) => Promise<number>;
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: T;
+  t: Translate;
   laneEl: Ref<HTMLElement | null>;
   timelineZoom: Ref<number>;
   /** The editor's id counters of the two kinds; the ops keep their own without them. */

@@ -94,11 +94,11 @@ export interface ProgramMonitorDeps {
   connectOverlayAudio: (el: HTMLMediaElement) => void;
   resumePreviewAudio: () => void;
   /** Filter functions of the timed matrix effects, appended to every program layer's chain. */
-  matrixEffectCss?: () => string;
+  matrixEffectCss: () => string;
   /** Runs after each frame of playback is applied (live stabilisation, the keyed picture). */
-  onPlaybackFrame?: () => void;
+  onPlaybackFrame: () => void;
   /** Runs after every applied preview state, playing or still, with the primary layer's element. */
-  onStateApplied?: (primary: HTMLVideoElement | null) => void;
+  onStateApplied: (primary: HTMLVideoElement | null) => void;
   now?: () => number;
   requestFrame?: (cb: (now: number) => void) => number;
   cancelFrame?: (h: number) => void;
@@ -157,7 +157,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     for (const el of playheadCache) el.style.left = pct;
   }
 
-  const filterCtx = (): FilterContext => ({ effectOverlays: d.effectOverlays.value, selectedEffectOverlayId: d.selectedEffectOverlayId.value, projectTime: d.timelinePreviewProjectTime.value, matrixEffectCss: d.matrixEffectCss?.() ?? '' });
+  const filterCtx = (): FilterContext => ({ effectOverlays: d.effectOverlays.value, selectedEffectOverlayId: d.selectedEffectOverlayId.value, projectTime: d.timelinePreviewProjectTime.value, matrixEffectCss: d.matrixEffectCss() });
 
   function elementOf(key: LayerKey): HTMLVideoElement | null {
     return key === 'base' ? d.previewBaseEl.value : d.previewOverlayEl.value;
@@ -440,7 +440,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     syncPreviewVideoLayer('overlay', swapped ? primary : secondary, shouldPlay);
     syncPipPreview(projectTime, shouldPlay);
     syncAudioOverlays(projectTime, shouldPlay);
-    d.onStateApplied?.(currentPreviewVideoEl());
+    d.onStateApplied(currentPreviewVideoEl());
   }
 
   const pauseAll = (pool: Map<unknown, HTMLMediaElement>) => {
@@ -470,7 +470,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
       return;
     }
     applyLivePreviewState(projectTime, true);
-    d.onPlaybackFrame?.();
+    d.onPlaybackFrame();
     frame = requestFrame(onPreviewPlaybackFrame);
   }
 

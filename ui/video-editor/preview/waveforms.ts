@@ -2,7 +2,7 @@
 // process once per span, drawn as one filled vector path, kept for the editor's life. Refreshes
 // wait until the layout has been still for a moment, so a drag asks for its final spans only.
 import { shallowRef, type Ref } from 'vue';
-import { normalizeRawPath } from '../bridge.ts';
+import { normalizeRawPath, type VideoEditorBridge } from '../bridge.ts';
 
 export const WF_BUCKETS_PER_SEC = 40;
 export const WF_MAX_BUCKETS = 1200;
@@ -44,7 +44,7 @@ interface Span {
 export function useWaveforms(d: {
   timelineTrackLayout: Ref<readonly (Span & { startTime?: unknown; endTime?: unknown })[]>;
   audioOverlayLayout: Ref<readonly (Span & { trimStart?: unknown; trimEnd?: unknown })[]>;
-  videoEditorBridge: { getAudioPeaks?: (req: unknown) => Promise<any> };
+  videoEditorBridge: Pick<VideoEditorBridge, 'getAudioPeaks'>;
   draftClipId: string;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (h: unknown) => void;

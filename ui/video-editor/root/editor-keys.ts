@@ -6,6 +6,7 @@
 import type { EditorState } from './state.ts';
 import type { TimelineClip } from '../types.ts';
 import { angleForDigitKey } from '../multicam/cutting.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 /** Whether a key press belongs to a text field, a choice list or an editable element. */
 export function isTextTarget(target: EventTarget | null): boolean {
@@ -55,10 +56,10 @@ export interface EditorKeyDeps {
   toggleSourcePlay: () => void;
   toggleProjectPreviewPlay: () => void;
   /** True while the nest editor is open or a keyframe graph holds the keyboard. */
-  isModalCapturingKeys?: () => boolean;
+  isModalCapturingKeys: () => boolean;
   /** Brings the reactive playhead up to the exact playback time while the program plays. */
   syncPlayingPreviewTime: () => void;
-  onFullscreenPointerActivity?: () => void;
+  onFullscreenPointerActivity: () => void;
   setIn: () => void;
   setOut: () => void;
   shuttleReverse: () => void;
@@ -75,7 +76,7 @@ export interface EditorKeyDeps {
   cutToMulticamAngle: (index: number) => void;
   /** The page's selected text, to leave the normal copy alone. */
   selectedText?: () => string;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 /** The angle index a physical digit key cuts to: 1-9 and 0 for 1-10, Shift+1-6 for 11-16. */
@@ -107,8 +108,8 @@ export function useKeyboardShortcuts(d: EditorKeyDeps) {
   function onWindowKeydown(e: KeyboardEvent): void {
     const s = d.s;
     d.syncPlayingPreviewTime();
-    if (s.previewFullscreen.value && e.key !== 'Escape') d.onFullscreenPointerActivity?.();
-    if (d.isModalCapturingKeys?.()) return;
+    if (s.previewFullscreen.value && e.key !== 'Escape') d.onFullscreenPointerActivity();
+    if (d.isModalCapturingKeys()) return;
     if (e.key === 'Escape') {
       // An Escape the editor used is marked handled, so the dialog hosting the editor keeps open.
       if (s.previewFullscreen.value) s.previewFullscreen.value = false;

@@ -17,6 +17,7 @@ import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-sty
 import { buildMulticamClip, multicamSegmentStripes } from '../preview/multicam-create.ts';
 import type { PreviewSegment } from '../preview/live-state.ts';
 import { loadMediaDuration } from '../timeline/proxy-state.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
 
@@ -41,14 +42,14 @@ export function usePreviewSync(d: {
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
   laneEl: Ref<HTMLElement | null>;
-  ids?: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId?: () => string };
-  setClipsNormalized?: (list: TimelineClip[]) => void;
-  queueClipThumbnail?: (clip: TimelineClip) => void;
-  matrixEffectCss?: () => string;
-  onPlaybackFrame?: () => void;
-  onStateApplied?: (primary: HTMLVideoElement | null) => void;
+  ids: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId: () => string };
+  setClipsNormalized: (list: TimelineClip[]) => void;
+  queueClipThumbnail: (clip: TimelineClip) => void;
+  matrixEffectCss: () => string;
+  onPlaybackFrame: () => void;
+  onStateApplied: (primary: HTMLVideoElement | null) => void;
 }) {
   const { s, sel } = d;
   const pipLayerEl = ref<HTMLElement | null>(null);
@@ -218,15 +219,15 @@ export function usePreviewSync(d: {
 
   /** Groups media-bin sources with their sync offsets into a new multicam clip at the end. */
   function createMulticamClip(sourceIds: number[], offsets: unknown[] | null, o: { name?: string } = {}): TimelineClip | null {
-    const id = d.ids?.allocClipId?.() ?? `clip-${Date.now()}`;
+    const id = d.ids.allocClipId();
     const built = buildMulticamClip(id, sourceIds, s.sourceVideos.value, offsets, o.name ?? '', (n) => d.t('vtMulticamClipName', { n }));
     if ('error' in built) {
       s.error.value = d.t(built.error, built.vars);
       return null;
     }
-    d.setClipsNormalized?.([...s.clips.value, built.clip]);
+    d.setClipsNormalized([...s.clips.value, built.clip]);
     s.selectedClipId.value = built.clip.id;
-    d.queueClipThumbnail?.(built.clip);
+    d.queueClipThumbnail(built.clip);
     s.successMsg.value = d.t('vtMulticamCreated', { n: sourceIds.length });
     s.error.value = '';
     return built.clip;

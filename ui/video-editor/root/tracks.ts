@@ -28,7 +28,7 @@ export interface TrackDeps {
   refreshLivePreview: () => void;
   overlayClips: Ref<OverlayClip[]>;
   /** The document list of an overlay kind's items, for moving them off a removed track. */
-  overlayList?: (type: string) => Ref<{ trackId?: string }[]> | null;
+  overlayList: (type: string) => Ref<{ trackId?: string }[]> | null;
   totalTimelineDuration: () => number;
 }
 
@@ -121,7 +121,7 @@ export function useTracks(d: TrackDeps) {
     d.pushUndo();
     const receiver = tracksOfType(t.type).find((x) => x.id !== id)!;
     d.tracks.value = d.tracks.value.filter((x) => x.id !== id);
-    const list = d.overlayList?.(t.type);
+    const list = d.overlayList(t.type);
     if (list) list.value = list.value.map((it) => (it.trackId === id ? { ...it, trackId: receiver.id } : it));
     if (d.activeTrackIdByType.value[t.type] === id) d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [t.type]: receiver.id };
     d.refreshLivePreview();

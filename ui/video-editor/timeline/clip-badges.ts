@@ -1,7 +1,8 @@
 // The short texts drawn on a clip block that say what the clip changes, in a fixed order.
 import type { OverlayItem } from '../types.ts';
+import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
-export const TRANSITION_LABEL_KEYS: Record<string, string> = {
+export const TRANSITION_LABEL_KEYS: Record<string, MessageKey> = {
   fade: 'vtTransDissolve',
   fadeblack: 'vtTransDipBlack',
   fadewhite: 'vtTransDipWhite',
@@ -26,7 +27,7 @@ export const TRANSITION_LABEL_KEYS: Record<string, string> = {
   zoomin: 'vtTransZoomIn',
 };
 
-export function formatTransitionLabel(type: unknown, t: (key: string) => string): string {
+export function formatTransitionLabel(type: unknown, t: Translate): string {
   return t(TRANSITION_LABEL_KEYS[String(type)] ?? 'vtTransDissolve');
 }
 
@@ -51,7 +52,7 @@ export function clipHasEffectOverlay(seg: BadgeSegment, kind: 'lut' | 'color' | 
   });
 }
 
-export function getClipBadges(seg: BadgeSegment, overlays: readonly OverlayItem[], t: (key: string, vars?: Record<string, unknown>) => string): string[] {
+export function getClipBadges(seg: BadgeSegment, overlays: readonly OverlayItem[], t: Translate): string[] {
   const out: string[] = [];
   const c = seg as Record<string, any>;
   const kf = (c.keyframes ?? {}) as Record<string, unknown[]>;

@@ -2,6 +2,7 @@
 // path at a cut, and the editing operations the inspector and the keyframe graph call.
 import { bezierY } from '../../../shared/bezier-ease.ts';
 import type { OverlayItem, TimelineClip } from '../types.ts';
+import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
 export type KeyframeEasing = 'linear' | 'ease-in' | 'ease-out' | 'ease-in-out' | 'hold' | 'bezier';
 export interface KeyframePoint {
@@ -13,7 +14,7 @@ export interface KeyframePoint {
 export type KeyframePaths = Record<string, KeyframePoint[]>;
 
 export const KEYFRAME_EASINGS: readonly KeyframeEasing[] = ['linear', 'ease-in', 'ease-out', 'ease-in-out', 'hold', 'bezier'];
-export const KEYFRAME_EASING_LABEL_KEYS: Record<KeyframeEasing, string> = {
+export const KEYFRAME_EASING_LABEL_KEYS: Record<KeyframeEasing, MessageKey> = {
   linear: 'vtEasingLinear',
   'ease-in': 'vtEasingEaseIn',
   'ease-out': 'vtEasingEaseOut',
@@ -182,7 +183,7 @@ export interface KeyframeDeps {
   overlayPreviewTime: (overlay: OverlayItem) => number;
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
   pushUndo: () => void;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 const isColorProp = (p: string) => (COLOR_OVERLAY_KF_PROPS as readonly string[]).includes(p);

@@ -2,6 +2,7 @@
 // seeking to a flag, editing its name and colour, dragging it along the ruler, removing it.
 import { computed, ref, type Ref } from 'vue';
 import type { TimelineMarker } from '../types.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export const MARKER_COLORS = ['#f2c14e', '#4ea1f2', '#f24e7a', '#5ad67d', '#b579f2', '#4ececb'] as const;
 const HEX6 = /^#[0-9a-fA-F]{6}$/;
@@ -20,7 +21,7 @@ export interface MarkerDeps {
   pushUndoCoalesced: (key: string) => void;
   seekProgram: (time: number) => void;
   successMsg: Ref<string>;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 export function useMarkers(d: MarkerDeps) {

@@ -4,6 +4,7 @@ import type { Ref } from 'vue';
 import type { AudioOverlay, EditorTrack, TextOverlay, TimelineClip } from '../types.ts';
 import { makeAudioOverlay, makeCaptionTitle, normalizeAudioOverlaySequence } from './overlay-records.ts';
 import { pickTrackForSpan } from './track-repair.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface SubtitleEntry {
   start: number;
@@ -62,7 +63,7 @@ export function useMediaIntake(d: {
   selectAudioOverlay: (id: string) => void;
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }) {
   function placeOnTrack(kind: string, item: { id?: unknown; [k: string]: unknown }, others: readonly { id?: unknown; trackId?: unknown }[]): string {
     const picked = pickTrackForSpan(kind, item, d.tracks.value, others, d.activeTrackIdByType.value[kind], d.ids.allocTrackId);

@@ -4,6 +4,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
 import { normalizeRawPath, type VideoEditorBridge } from '../bridge.ts';
 import type { AudioOverlay, OverlayClip, SourceVideo, TimelineClip } from '../types.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 /** The comparison form of a path for the offline set. */
 export function offlineKey(p: unknown): string {
@@ -66,7 +67,7 @@ export function useMediaRelink(d: {
   otherSequences?: { states: () => unknown[]; rewrite: (fn: <T>(state: T) => T) => void };
   error: Ref<string>;
   successMsg: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
 }) {
   const offline = shallowRef<Set<string>>(new Set());
   const relinkChecking = ref(false);

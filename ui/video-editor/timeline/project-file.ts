@@ -10,6 +10,7 @@ import { makeEffectOverlay, normalizeAudioOverlaySequence, normalizeEffectOverla
 import { normalizeTracks, pickTrackForSpan, repairTracks } from './track-repair.ts';
 import type { SequenceSlot, SequenceState } from './sequences.ts';
 import { COLOR_OVERLAY_RANGES } from '../root/clip-glue.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export const PROJECT_VERSION = 2;
 /** A project file larger than this is not read. */
@@ -298,7 +299,7 @@ export function useProjectFile(d: {
   refreshMediaOnline: () => Promise<void>;
   successMsg: { value: string };
   error: { value: string };
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
   now?: () => number;
 }) {
   function projectText(): string {

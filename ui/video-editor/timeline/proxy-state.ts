@@ -5,6 +5,7 @@ import { PROXIES_SETTING, PROXY_MIN_DIMENSION } from '../constants.ts';
 import { RELAY_MARKER } from '../../shell/bridge-types.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
 import type { ProxyStatus, SourceVideo } from '../types.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 type ProxyFields = Pick<SourceVideo, 'proxyStatus' | 'proxyProgress' | 'proxyPath' | 'proxyError'> & { width?: number; height?: number };
 
@@ -13,7 +14,7 @@ export function proxyStateKey(filePath: unknown): string {
   return String(filePath ?? '').replace(/^kovra:\/\//i, '').toLowerCase();
 }
 
-export function proxyBadgeLabel(source: Pick<SourceVideo, 'proxyStatus' | 'proxyProgress'>, t: (k: string, v?: Record<string, unknown>) => string): string {
+export function proxyBadgeLabel(source: Pick<SourceVideo, 'proxyStatus' | 'proxyProgress'>, t: Translate): string {
   switch (source.proxyStatus) {
     case 'queued':
       return t('vtProxyQueued');

@@ -3,6 +3,7 @@
 // settings. Switching stores the live document in its slot and applies the other slot.
 import { computed, ref, type Ref, type ShallowRef } from 'vue';
 import { framesToTimecode, supportsDropFrame, timecodeRate, timecodeToFrames } from './timecode.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface EditorSequence {
   id: string;
@@ -42,11 +43,11 @@ export interface SequenceDeps {
   /** Repairs the track list; `rederive` places every item afresh. */
   ensureTracks: (rederive: boolean) => void;
   /** Runs before a slot is applied: selections and popovers of the old sequence close. */
-  beforeApply?: () => void;
+  beforeApply: () => void;
   /** Runs after a slot was applied: thumbnails of the new sequence are asked for again. */
-  afterActivate?: () => void;
+  afterActivate: () => void;
   successMsg: Ref<string>;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
   now?: () => number;
   random?: () => number;
 }
@@ -102,12 +103,12 @@ export function useSequences(d: SequenceDeps) {
     timecodeStart.value = slot.timecodeStart || DEFAULT_TIMECODE;
     timecodeDropFrame.value = !!slot.timecodeDropFrame;
     showTimecode.value = !!slot.showTimecode;
-    d.beforeApply?.();
+    d.beforeApply();
     const state: SequenceState = { ...slot.state };
     for (const k of SHARED_FIELDS) delete state[k];
     d.applyState(state);
     if (!Array.isArray(state.tracks)) d.ensureTracks(true);
-    d.afterActivate?.();
+    d.afterActivate();
   }
 
   function stashActiveSequence(): void {

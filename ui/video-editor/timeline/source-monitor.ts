@@ -9,13 +9,14 @@ import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
 import { snapToFrame, timecodeRate } from './timecode.ts';
 import { VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface SourceMonitorDeps {
   s: EditorState;
   sel: Selections;
   ids: IdCounters;
   bridge: VideoEditorBridge;
-  t: (key: string, vars?: Record<string, unknown>) => string;
+  t: Translate;
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
   refreshLivePreview: () => void;
@@ -23,7 +24,7 @@ export interface SourceMonitorDeps {
   forgetProxy: (path: string) => void;
   proxySupported: boolean;
   /** Whether a sequence other than the open one still uses the source. */
-  sourceUsedElsewhere?: (id: number) => boolean;
+  sourceUsedElsewhere: (id: number) => boolean;
 }
 
 const snapRotation = (r: unknown) => ((((Math.round((Number(r) || 0) / 90) * 90) % 360) + 360) % 360);
@@ -69,6 +70,18 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     const id = s.selectedSourceId.value;
     if (id === null || !(s.duration.value > 0)) return;
     storeDraft(id);
+  }
+  /** In at the monitor's playhead, kept at least 0.1 s before Out. */
+  function setInAtPlayhead(): void {
+    if (!(s.duration.value > 0)) return;
+    s.trimStart.value = Math.min(s.currentTime.value, s.trimEnd.value - 0.1);
+    rememberSelection();
+  }
+  /** Out at the monitor's playhead, kept at least 0.1 s after In. */
+  function setOutAtPlayhead(): void {
+    if (!(s.duration.value > 0)) return;
+    s.trimEnd.value = Math.max(s.currentTime.value, s.trimStart.value + 0.1);
+    rememberSelection();
   }
   function storeDraft(id: number): void {
     s.draftRanges.value = {
@@ -403,7 +416,7 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
   }
 
   function removeSourceVideo(id: number): void {
-    const used = s.clips.value.some((c) => c.sourceId === id) || s.overlayClips.value.some((c) => c.sourceId === id) || !!d.sourceUsedElsewhere?.(id);
+    const used = s.clips.value.some((c) => c.sourceId === id) || s.overlayClips.value.some((c) => c.sourceId === id) || d.sourceUsedElsewhere(id);
     if (used) {
       s.error.value = d.t('vtRemoveSourceBlocked');
       return;
@@ -480,6 +493,8 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
   return {
     ensureInitialSource,
     rememberSelection,
+    setInAtPlayhead,
+    setOutAtPlayhead,
     applyDraftForSource,
     onSelectedSourceChange,
     selectSource,

@@ -7,6 +7,7 @@ import type { AudioOverlay, TimelineClip } from '../types.ts';
 import { clipSpeed } from './sequence-layout.ts';
 import { splitClipKeyframes } from './keyframes.ts';
 import { snapToFrame } from './timecode.ts';
+import type { Translate } from '../../shell/i18n/keys.ts';
 
 export const ZOOM_MIN = 0.25;
 export const ZOOM_MAX = 3;
@@ -74,7 +75,7 @@ export interface TimelineEditingDeps {
   loadClip: (id: string) => void;
   isLaneLocked: (idOrType: string) => boolean;
   applyLivePreviewState: (time: number, playing: boolean) => void;
-  /** The sequence's frame rate: trims, rolls and moves land on its frames. */
+  /** The sequence's frame rate: trims, rolls and moves land on its frames; a nested timeline has none and is not snapped. */
   frameRate?: () => number;
 }
 
@@ -342,7 +343,7 @@ export interface ClipCommandDeps {
   loadClip: (id: string) => void;
   successMsg: Ref<string>;
   error: Ref<string>;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 const deep = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;

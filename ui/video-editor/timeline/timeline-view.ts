@@ -4,12 +4,12 @@ import { formatTransitionLabel } from './clip-badges.ts';
 import { formatTime } from './sequence-layout.ts';
 import { isNestedClip, nestLayout } from '../nest/nest-model.ts';
 import type { TimelineClip } from '../types.ts';
+import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
-type T = (key: string, vars?: Record<string, unknown>) => string;
 
-const AUDIO_CURVE_LABEL_KEYS: Record<string, string> = { tri: 'vtCurveBalanced', qsin: 'vtCurveSmooth', hsin: 'vtCurveSoft', exp: 'vtCurveSharp' };
+const AUDIO_CURVE_LABEL_KEYS: Record<string, MessageKey> = { tri: 'vtCurveBalanced', qsin: 'vtCurveSmooth', hsin: 'vtCurveSoft', exp: 'vtCurveSharp' };
 
-export function formatAudioTransitionLabel(curve: unknown, t: T): string {
+export function formatAudioTransitionLabel(curve: unknown, t: Translate): string {
   return t(AUDIO_CURVE_LABEL_KEYS[String(curve)] ?? 'vtCurveBalanced');
 }
 
@@ -34,7 +34,7 @@ export interface RulerSegmentView {
 }
 
 /** One ruler segment: "#n" (the draft reads "Preview"), its transition and its classes. */
-export function rulerSegmentView(seg: RulerSegmentInput, index: number, o: { draftId: string; selectedId: string | null; focusId: string | null; t: T }): RulerSegmentView {
+export function rulerSegmentView(seg: RulerSegmentInput, index: number, o: { draftId: string; selectedId: string | null; focusId: string | null; t: Translate }): RulerSegmentView {
   const draft = seg.id === o.draftId;
   const d = Number(seg.transitionDuration) || 0;
   return {
@@ -51,7 +51,7 @@ export function rulerSegmentView(seg: RulerSegmentInput, index: number, o: { dra
 }
 
 /** The pill between two clips: the transition and crossfade names with the length, or a hard cut. */
-export function transitionPillText(seg: { transitionType?: unknown; audioTransitionCurve?: unknown; transitionDuration?: number }, t: T): { label: string; duration: string } {
+export function transitionPillText(seg: { transitionType?: unknown; audioTransitionCurve?: unknown; transitionDuration?: number }, t: Translate): { label: string; duration: string } {
   const d = Number(seg.transitionDuration) || 0;
   if (d > 0.01) return { label: `${formatTransitionLabel(seg.transitionType, t)} - ${formatAudioTransitionLabel(seg.audioTransitionCurve, t)}`, duration: `${d.toFixed(1)}s` };
   return { label: t('vtHardCut'), duration: '0.0s' };
@@ -98,7 +98,7 @@ export function clipBlockView(
   clip: { startTime?: unknown; endTime?: unknown; thumbnailLoading?: unknown },
   index: number,
   badges: readonly string[],
-  t: T,
+  t: Translate,
 ): ClipBlockView {
   const a = Number(clip.startTime) || 0;
   const b = Number(clip.endTime) || 0;

@@ -18,7 +18,7 @@ export function useUndoHistory(d: {
   redoStack: ShallowRef<unknown[]>;
   refreshLivePreview: () => void;
   /** Runs after a snapshot became the document (thumbnails to fetch again, proxy states). */
-  afterApply?: () => void;
+  afterApply: () => void;
   now?: () => number;
 }) {
   const now = d.now ?? (() => Date.now());
@@ -58,7 +58,7 @@ export function useUndoHistory(d: {
       if (k in snap) r.value = k === 'clips' ? restoreClips(snap[k]) : snap[k];
       else if (Array.isArray(r.value) && k !== 'tracks' && k !== 'sourceVideos') r.value = [];
     }
-    d.afterApply?.();
+    d.afterApply();
     d.refreshLivePreview();
   }
   function pushUndo(): void {

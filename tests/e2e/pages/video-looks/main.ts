@@ -1,6 +1,6 @@
 // The monitor's looks alone in Chromium: the GL renderer and its 2D counterpart on canvases the
 // page paints itself, the scopes panel over a provided frame and the meters over provided levels.
-import { createApp, h, provide, ref, shallowRef } from 'vue';
+import { createApp, h, ref, shallowRef } from 'vue';
 import { applyLutTrilinear, chromakeyPixels, parseKeyColor } from '../../../../ui/video-editor/looks/canvas-fx.ts';
 import { parseCubeLut } from '../../../../ui/video-editor/looks/cube-lut.ts';
 import { createVideoEffectsGL, type VideoEffectsGL } from '../../../../ui/video-editor/looks/effects-gl.ts';
@@ -160,7 +160,8 @@ const levels = shallowRef<MeterLevels | null>(null);
 };
 createApp({
   setup() {
-    provide('vt', { grabScopeFrame: () => frame.value, readAudioMeterLevels: () => levels.value });
-    return () => h('div', { style: 'display:flex;gap:8px' }, [h('div', { style: 'width:300px;height:260px' }, [h(ScopesPanel)]), h(AudioMeters)]);
+    const grabFrame = () => frame.value;
+    const readLevels = () => levels.value;
+    return () => h('div', { style: 'display:flex;gap:8px' }, [h('div', { style: 'width:300px;height:260px' }, [h(ScopesPanel, { grabFrame })]), h(AudioMeters, { readLevels })]);
   },
 }).mount('#app');

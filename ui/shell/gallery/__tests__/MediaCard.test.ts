@@ -113,6 +113,29 @@ describe('MediaCard', () => {
     expect(hiResInUse()).toBe(4);
   });
 
+  it.each([
+    { at: 'inside the view', top: 100, fades: true },
+    { at: 'below the view', top: 700, fades: false },
+    { at: 'above the view', top: -300, fades: false },
+  ])('a thumbnail that loads while its card is $at fades: $fades, judged where the card is at the load', async ({ top, fades }) => {
+    // The view is 600 px tall; the card was inside it when drawn and moved before its thumbnail
+    // loaded, as cards do when the ingest pass re-places them by date.
+    const root = document.createElement('div');
+    root.setAttribute('data-scroll-root', '');
+    root.getBoundingClientRect = () => ({ top: 0, bottom: 600, left: 0, right: 800, width: 800, height: 600 }) as DOMRect;
+    document.body.append(root);
+    const w = mount(MediaCard, { props: { originalPath: 'kovra:///lib/a.jpg', src: 'kovra:///t/a.webp' }, attachTo: root });
+    mounted.push(w);
+    let cardTop = 100;
+    w.element.getBoundingClientRect = () => ({ top: cardTop, bottom: cardTop + 150, left: 0, right: 200, width: 200, height: 150 }) as DOMRect;
+    cardTop = top;
+    const img = w.find('img.media-card-thumb');
+    await img.trigger('load');
+    expect(img.classes()).toContain('is-loaded');
+    expect(img.classes().includes('no-fade')).toBe(!fades);
+    root.remove();
+  });
+
   it('reports a failing kovra:// thumbnail, not a failing data: one', async () => {
     const w = make({ src: 'kovra:///t/broken.webp' });
     await w.find('img.media-card-thumb').trigger('error');

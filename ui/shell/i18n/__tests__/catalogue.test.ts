@@ -53,7 +53,7 @@ describe('locales/en.json', () => {
   });
 
   it.each([
-    ['likelySamePerson', '{n}% likely'],
+    ['petsScanBtn', 'Scan {n} photos'],
     ['assetOf', '{current} / {total}'],
   ])('holds %s as %j', (key, text) => {
     expect(english[key]).toBe(text);

@@ -10,7 +10,7 @@ afterEach(() => removeBridge());
 describe('the window translation runtime', () => {
   it('has English in place as soon as it is imported', () => {
     expect(t('importFolder')).toBe(english.importFolder);
-    expect(t('likelySamePerson', { n: 5 })).toBe('5% likely');
+    expect(t('petsScanBtn', { n: 5 })).toBe('Scan 5 photos');
     expect(t('assetOf', { current: 3 })).toBe('3 / {total}');
     const screen = useI18n();
     expect(screen.t).toBe(t);
@@ -30,7 +30,8 @@ describe('the window translation runtime', () => {
     expect(currentLanguage.value).toBe('ar');
     expect(document.documentElement.getAttribute('dir')).toBe('rtl');
     expect(t('allPhotos')).toBe(arabic.allPhotos);
-    expect(t('noSuchKey')).toBe('noSuchKey');
+    // A key no catalogue holds, asked for past the compiler's check of keys.
+    expect((t as (key: string) => string)('noSuchKey')).toBe('noSuchKey');
     await setLanguage('klingon');
     expect(currentLanguage.value).toBe('ar');
     await setLanguage('en');

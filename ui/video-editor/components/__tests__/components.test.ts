@@ -10,12 +10,16 @@ import { useUndoHistory } from '../../timeline/undo.ts';
 import { patchKeyframe, type KeyframePoint } from '../../timeline/keyframes.ts';
 import { MARKER_COLORS } from '../../timeline/markers.ts';
 import type { EditorTrack } from '../../types.ts';
+import { VIDEO_EDITOR, type VideoEditorContext } from '../../root/context.ts';
+
+/** The editor context with only the parts a component under test reads. */
+const editorWith = (parts: Record<string, unknown>) => ({ [VIDEO_EDITOR as symbol]: parts as unknown as VideoEditorContext });
 
 function trackWorld() {
   const clock = { now: 1000 };
   const tracks = shallowRef<EditorTrack[]>([]);
   const undoStack = shallowRef<unknown[]>([]);
-  const h = useUndoHistory({ lists: { tracks } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, now: () => clock.now });
+  const h = useUndoHistory({ lists: { tracks } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, afterApply: () => {}, now: () => clock.now });
   let n = 1;
   const model = useTracks({
     tracks,
@@ -26,9 +30,10 @@ function trackWorld() {
     refreshLivePreview: () => {},
     overlayClips: shallowRef([]),
     totalTimelineDuration: () => 0,
+    overlayList: () => null,
   });
   model.ensureBaseTracks({});
-  return { model, tracks, undoStack, clock, ctx: { ...model, tracks, activeTrackIdByType: ref({}), pushUndo: h.pushUndo } };
+  return { model, tracks, undoStack, clock, ctx: editorWith({ tracks: model, s: { tracks, activeTrackIdByType: ref({}) }, history: h }) };
 }
 
 describe('TrackHeader', () => {
@@ -41,7 +46,7 @@ describe('TrackHeader', () => {
   it('keeps 40 characters of a name and makes three quick keystrokes one undo step', async () => {
     const w = trackWorld();
     const audio = w.model.tracksOfType('audio')[0]!;
-    const wrapper = mount(TrackHeader, { props: { row: { track: audio, baseRow: 0, span: 1 }, audio: true }, global: { provide: { vtTracks: w.ctx } } });
+    const wrapper = mount(TrackHeader, { props: { row: { track: audio, baseRow: 0, span: 1 }, audio: true }, global: { provide: w.ctx } });
     const input = wrapper.get('input.track-name');
     expect(input.attributes('placeholder')).toBe('A1');
     const before = w.undoStack.value.length;
@@ -58,13 +63,13 @@ describe('TrackHeader', () => {
     const w = trackWorld();
     w.model.addTrack('audio');
     const [a1, a2] = w.model.tracksOfType('audio');
-    const wrapper = mount(TrackHeader, { props: { row: { track: a2!, baseRow: 1, span: 1 }, audio: true }, global: { provide: { vtTracks: w.ctx } } });
+    const wrapper = mount(TrackHeader, { props: { row: { track: a2!, baseRow: 1, span: 1 }, audio: true }, global: { provide: w.ctx } });
     await wrapper.get('button.track-solo').trigger('click');
     expect(w.model.trackEffectivelyMuted(w.model.tracksOfType('audio')[0])).toBe(true);
     expect(w.model.laneEffectivelyMuted('video')).toBe(true);
     expect(w.model.laneEffectivelyMuted(a2!.id)).toBe(false);
     expect(a1).toBeTruthy();
-    const text = mount(TrackHeader, { props: { row: { track: w.model.tracksOfType('text')[0]!, baseRow: 0, span: 1 } }, global: { provide: { vtTracks: w.ctx } } });
+    const text = mount(TrackHeader, { props: { row: { track: w.model.tracksOfType('text')[0]!, baseRow: 0, span: 1 } }, global: { provide: w.ctx } });
     expect(text.find('button.track-solo').exists()).toBe(false);
     expect(wrapper.get('div.track-header').attributes('style')).toContain('top: 76px');
   });
@@ -96,21 +101,22 @@ describe('KeyframeGraphEditor', () => {
     const path = ref(initial);
     const clock = { now: 5000 };
     const undoStack = shallowRef<unknown[]>([]);
-    const h = useUndoHistory({ lists: { path } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, now: () => clock.now });
+    const h = useUndoHistory({ lists: { path } as any, undoStack, redoStack: shallowRef([]), refreshLivePreview: () => {}, afterApply: () => {}, now: () => clock.now });
     let focus = 0;
-    const vt = {
-      updateKeyframe: (_p: string, i: number, patch: Partial<KeyframePoint>, skip?: boolean) => {
-        if (!skip) h.pushUndo();
-        path.value = patchKeyframe(path.value, i, patch) ?? path.value;
+    const vt = editorWith({
+      keyframes: {
+        updateKeyframe: (_p: string, i: number, patch: Partial<KeyframePoint>, skip?: boolean) => {
+          if (!skip) h.pushUndo();
+          path.value = patchKeyframe(path.value, i, patch) ?? path.value;
+        },
+        removeKeyframe: (_p: string, i: number) => (path.value = path.value.filter((_, j) => j !== i)),
+        keyframeEasingLabel: (e: unknown) => String(e),
       },
-      removeKeyframe: (_p: string, i: number) => (path.value = path.value.filter((_, j) => j !== i)),
-      setKeyframeGraphFocused: (f: boolean) => (focus = Math.max(0, focus + (f ? 1 : -1))),
-      keyframeEasingLabel: (e: unknown) => String(e),
-      pushUndo: h.pushUndo,
-      pushUndoCoalesced: h.pushUndoCoalesced,
+      glue: { setKeyframeGraphFocused: (f: boolean) => (focus = Math.max(0, focus + (f ? 1 : -1))) },
+      history: h,
       formatTimePrecise: (s: number) => s.toFixed(2),
-    };
-    const w = mount(KeyframeGraphEditor, { props: { property: 'scale', label: 'Scale', keyframes: path.value, duration: 10, min: 25, max: 200 }, global: { provide: { vt } }, attachTo: document.body });
+    });
+    const w = mount(KeyframeGraphEditor, { props: { property: 'scale', label: 'Scale', keyframes: path.value, duration: 10, min: 25, max: 200 }, global: { provide: vt }, attachTo: document.body });
     const sync = async () => {
       await w.setProps({ keyframes: path.value });
     };

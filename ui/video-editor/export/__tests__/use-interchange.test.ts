@@ -25,6 +25,7 @@ function setup(reply: unknown, layout = [clip('/a.mov', 0), clip('/b.mov', 2), c
   const x = useInterchange({
     bridge, timelineTrackLayout: () => layout, timecodeFps: () => 30, timecodeStartFrames: () => 0, timecodeDropActive: () => false,
     projectTitle: () => 'Cut', dimensions: () => ({ width: 1280, height: 720 }), successMsg, error, t,
+    programLane: () => ({ muted: false, gain: 1 }), audioItems: () => [], titleItems: () => [], totalDuration: () => 0,
   });
   return { x, probes, saved, successMsg, error };
 }

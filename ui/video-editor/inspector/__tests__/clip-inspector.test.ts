@@ -16,7 +16,7 @@ afterEach(() => {
 async function openWith(windows: [number, number][]) {
   window.kovraVideoEditorBridge = {
     composeVideo: () => Promise.resolve({ success: false, error: 'x' }),
-    getVideoClipThumbnail: () => Promise.resolve({ success: false }),
+    getVideoClipThumbnail: () => Promise.resolve({ success: false, error: 'x' }),
     getBuiltinLuts: () => Promise.resolve([{ name: 'Teal Orange', file: 'teal-orange.cube', path: '/luts/teal-orange.cube' }]),
     selectLutFile: () => Promise.resolve({ path: null }),
     toMediaUrl: (p) => (p ? `kovra://${p}` : ''),

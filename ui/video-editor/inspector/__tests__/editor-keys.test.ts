@@ -43,6 +43,8 @@ function setup(over: Partial<EditorKeyDeps> = {}, state: Record<string, unknown>
     multicamGridClip: () => null,
     cutToMulticamAngle: vi.fn((i: number) => void calls.push(`angle ${i}`)),
     selectedText: () => '',
+    onFullscreenPointerActivity: () => {},
+    isModalCapturingKeys: () => false,
     t: (k) => k,
     ...over,
   };

@@ -10,7 +10,7 @@ function harness(texts: Record<string, string | Error>) {
   const key = ref(false);
   const reads: string[] = [];
   const lutSet: [string, string][] = [];
-  let pickReply: unknown = { path: '/mine.cube' };
+  let pickReply: { path: string | null } | Promise<never> = { path: '/mine.cube' };
   const pending: (() => void)[] = [];
   const lut = useLutPreview({
     canvas: ref(null),
@@ -41,7 +41,7 @@ function harness(texts: Record<string, string | Error>) {
     await nextTick();
     await Promise.resolve();
   };
-  return { lut, active, key, reads, lutSet, flush, setPick: (v: unknown) => (pickReply = v) };
+  return { lut, active, key, reads, lutSet, flush, setPick: (v: typeof pickReply) => (pickReply = v) };
 }
 
 describe('LUT preview', () => {

@@ -23,6 +23,7 @@ function setup(window?: { startTime: number; endTime: number }) {
       steps.push(clips.value);
       clips.value = normalizeClipSequence(list);
     },
+    queueClipThumbnail: () => {},
     successMsg: msg,
     error,
     t: (k) => k,

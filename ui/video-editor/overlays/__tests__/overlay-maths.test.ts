@@ -110,6 +110,7 @@ function rootCtx() {
     watermarkOverlays: ref<WatermarkOverlay[]>([]), error: ref(''), t: (k: string) => k,
     makeWatermarkOverlay: () => makeWatermarkOverlay(() => `watermark-${++n}`, () => 'track-wm-1'),
     selectWatermarkImage: async () => ({ path: '/img/logo.png' as string | undefined }),
+    frameRate: () => 0,
   };
   return { ctx, undo, preview };
 }

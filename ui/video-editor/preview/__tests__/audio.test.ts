@@ -20,7 +20,7 @@ describe('waveforms', () => {
   it('asks each span once after the layout settles, empty replies included', async () => {
     vi.useFakeTimers();
     const asked: unknown[] = [];
-    const bridge = { getAudioPeaks: async (r: any) => (asked.push(r), r.inputPath === '/silent.m4a' ? { success: true, peaks: [] } : { success: true, peaks: [1, 0.5] }) };
+    const bridge = { getAudioPeaks: async (r: any) => (asked.push(r), r.inputPath === '/silent.m4a' ? { success: true as const, peaks: [] } : { success: true as const, peaks: [1, 0.5] }) };
     const clips = ref<any[]>([{ id: 'c1', inputPath: '/a.mp4', startTime: 1, endTime: 11 }, { id: 'draft-clip', inputPath: '/a.mp4', startTime: 0, endTime: 2 }, { id: 'c2', inputPath: '/b.mp4', muted: true, startTime: 0, endTime: 2 }]);
     const overlays = ref<any[]>([{ inputPath: '/silent.m4a', trimStart: 0, trimEnd: 3 }]);
     const wf = useWaveforms({ timelineTrackLayout: clips, audioOverlayLayout: overlays, videoEditorBridge: bridge, draftClipId: 'draft-clip' });

@@ -68,6 +68,9 @@ function setup(clips: TimelineClip[], o: { trackVolume?: number; videoMuted?: bo
     now: () => 0,
     requestFrame: (cb) => frames.push(cb),
     cancelFrame: () => {},
+    matrixEffectCss: () => '',
+    onPlaybackFrame: () => {},
+    onStateApplied: () => {},
   });
   return { m, st, base, overlay, frames };
 }

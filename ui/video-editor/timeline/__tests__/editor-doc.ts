@@ -28,7 +28,7 @@ export function editorDoc() {
   const redoStack = shallowRef<unknown[]>([]);
   const successMsg = ref('');
   const ids = createIdCounters();
-  const history = useUndoHistory({ lists: lists as any, undoStack, redoStack, refreshLivePreview: () => {} });
+  const history = useUndoHistory({ lists: lists as any, undoStack, redoStack, refreshLivePreview: () => {}, afterApply: () => {} });
   let clock = 1000;
   const ensureTracks = (rederive: boolean) => {
     const r = repairTracks(lists.tracks.value, { pip: lists.overlayClips.value, audio: lists.audioOverlays.value, text: lists.textOverlays.value, watermark: lists.watermarkOverlays.value, effect: lists.effectOverlays.value }, rederive, ids.allocTrackId);
@@ -44,6 +44,8 @@ export function editorDoc() {
     successMsg,
     t,
     now: () => clock++,
+    beforeApply: () => {},
+    afterActivate: () => {},
   });
   let markerN = 1;
   const reader = (): ReaderContext => ({
