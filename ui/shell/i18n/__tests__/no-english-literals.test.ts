@@ -43,6 +43,10 @@ import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDelet
 import ReplicationPanel from '../../../panels/replication/ReplicationPanel.vue';
 import TripSuggestions from '../../../panels/trips/TripSuggestions.vue';
 import SmartAlbumPanel from '../../../panels/smart-album/SmartAlbumPanel.vue';
+import AutoTagXmp from '../../../panels/autotag/AutoTagXmp.vue';
+import MapView from '../../../panels/map/MapView.vue';
+import OnboardingWizard from '../../../panels/onboarding/OnboardingWizard.vue';
+import WhatsNewModal from '../../../panels/whats-new/WhatsNewModal.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -698,6 +702,68 @@ describe('no English in the smart-album editor', () => {
         choice.dispatchEvent(new Event('change'));
       }
     }
+    await settle(8);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe("no English in the tagging, map, first-run and what's-new screens", () => {
+  const press = async (selector: string) => {
+    const el = document.body.querySelector<HTMLElement>(selector);
+    if (!el) throw new Error(`nothing at ${selector}`);
+    el.click();
+    await settle(8);
+  };
+  const geo = (name: string, lat: number, lng: number, taken: number | null = null) => ({
+    full_path: `/фото/${name}`, thumb_path: null, gps_lat: lat, gps_lng: lng, name, date_taken: taken, original: `kovra:///фото/${name}`, thumb: '',
+  });
+
+  it.each<[string, () => Component, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>]>([
+    ['keywords and sidecars after both runs', () => AutoTagXmp, {
+      'auto-tag-images': () => ({ tagged: 3, totalTags: 7, scanned: 9, skipped: 1, cleared: 2 }),
+      'export-xmp': () => ({ written: 4, skipped: 1, failed: 1 }),
+    }, async () => {
+      await press('[data-run-tag]');
+      await press('[data-run-xmp]');
+    }],
+    ['keywords without an index', () => AutoTagXmp, { 'auto-tag-images': () => ({ tagged: 0, totalTags: 0, scanned: 0, error: 'no-embeddings' }) }, () => press('[data-run-tag]')],
+    ['the map with places and an unnamed spot', () => MapView, {
+      'get-setting': () => 'http://127.0.0.1:9/tiles',
+      'get-images-with-gps': () => [geo('р.jpg', 41.9, 12.5, Date.UTC(2021, 5, 1)), geo('б1.jpg', 52.52, 13.405, Date.UTC(2022, 1, 1)), geo('б2.jpg', 52.521, 13.405)],
+      'reverse-geocode': () => ['Берлин', ''],
+    }, async () => {}],
+    ['the map without located photos, after a failed extraction', () => MapView, {
+      'get-setting': () => 'http://127.0.0.1:9/tiles', 'get-images-with-gps': () => [], 'extract-gps-bulk': () => Promise.reject(new Error('сбой')),
+    }, async () => {
+      const run = document.body.querySelector<HTMLElement>('.kv-map-extract, [data-extract]');
+      if (run) await press('.kv-map-extract, [data-extract]');
+    }],
+  ])('%s', async (_name, component, handlers, act) => {
+    installBridge(handlers);
+    wrapper = mount(component(), { attachTo: document.body });
+    await settle(8);
+    await act();
+    expect(latinWords(document.body)).toEqual([]);
+  });
+
+  it('the first-run wizard, every step', async () => {
+    installBridge({ 'set-setting': () => ({ success: true }), 'get-setting': () => null });
+    wrapper = mount(OnboardingWizard, { attachTo: document.body });
+    await settle(8);
+    const seen: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      seen.push(...latinWords(document.body).map((w) => `step ${step + 1}: ${w}`));
+      const next = document.body.querySelector<HTMLElement>('[data-action="next"]');
+      if (!next) break;
+      next.click();
+      await settle(8);
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it("the what's-new dialog", async () => {
+    installBridge({ 'get-app-version': () => '2.5.9', 'set-setting': () => ({ success: true }), 'get-setting': () => null });
+    wrapper = mount(WhatsNewModal, { attachTo: document.body });
     await settle(8);
     expect(latinWords(document.body)).toEqual([]);
   });
