@@ -47,6 +47,9 @@ import AutoTagXmp from '../../../panels/autotag/AutoTagXmp.vue';
 import MapView from '../../../panels/map/MapView.vue';
 import OnboardingWizard from '../../../panels/onboarding/OnboardingWizard.vue';
 import WhatsNewModal from '../../../panels/whats-new/WhatsNewModal.vue';
+import GoogleImportModal from '../../../panels/imports/GoogleImportModal.vue';
+import AppleImportModal from '../../../panels/imports/AppleImportModal.vue';
+import ImmichImportModal from '../../../panels/imports/ImmichImportModal.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -80,8 +83,10 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
 function latinWords(root: Element): string[] {
   const found = new Set<string>();
   const take = (text: string | null | undefined, where: string) => {
-    // File extensions belong to the file names; tokens in braces ("{name}_{n}") are typed as they stand.
-    const words = (text ?? '').replace(/\.[A-Za-z0-9]{1,5}\b/g, ' ').replace(/\{[A-Za-z]+\}/g, ' ').match(/[A-Za-z]{2,}/g) ?? [];
+    // File extensions belong to the file names; tokens in braces ("{name}_{n}") are typed as they
+    // stand, and so are addresses ("http://192.168.1.10:2283").
+    const words =
+      (text ?? '').replace(/\b[a-z]+:\/\/\S+/g, ' ').replace(/\.[A-Za-z0-9]{1,5}\b/g, ' ').replace(/\{[A-Za-z]+\}/g, ' ').match(/[A-Za-z]{2,}/g) ?? [];
     for (const word of words) if (!SAME_IN_EVERY_LANGUAGE.has(word)) found.add(`${where}: ${word}`);
   };
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
@@ -765,6 +770,49 @@ describe("no English in the tagging, map, first-run and what's-new screens", () 
     installBridge({ 'get-app-version': () => '2.5.9', 'set-setting': () => ({ success: true }), 'get-setting': () => null });
     wrapper = mount(WhatsNewModal, { attachTo: document.body });
     await settle(8);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the import dialogs', () => {
+  const press = async (selector: string) => {
+    document.body.querySelector<HTMLElement>(selector)!.click();
+    await settle(8);
+  };
+  const type = async (selector: string, value: string) => {
+    const input = document.body.querySelector<HTMLInputElement>(selector)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    await settle(4);
+  };
+  it.each<[string, () => Component, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>]>([
+    ['Google Takeout, imported', () => GoogleImportModal, {
+      'browse-directory': () => '/выгрузка/Takeout', 'import-google-takeout': () => ({ success: true, imported: 40, matched: 30, total: 40 }),
+    }, async () => {
+      await press('[data-test="im-browse"]');
+      await press('[data-test="im-import"]');
+    }],
+    ['iCloud, imported in part', () => AppleImportModal, {
+      'browse-directory': () => '/выгрузка/iCloud', 'import-icloud': () => ({ success: true, imported: 3, total: 4 }),
+    }, async () => {
+      await press('[data-test="im-browse"]');
+      await press('[data-test="im-import"]');
+    }],
+    ['Immich, connected', () => ImmichImportModal, { 'test-immich-connection': () => ({ success: true, email: 'я@дом' }) }, async () => {
+      await type('[data-test="im-url"]', 'http://nas.local:2283');
+      await type('[data-test="im-key"]', 'ключ');
+      await press('[data-test="im-test"]');
+    }],
+    ['Immich, refused', () => ImmichImportModal, { 'test-immich-connection': () => ({ success: false, error: 'неверный ключ' }), 'import-from-immich': () => ({ success: false }) }, async () => {
+      await type('[data-test="im-url"]', 'http://nas.local:2283');
+      await type('[data-test="im-key"]', 'ключ');
+      await press('[data-test="im-test"]');
+    }],
+  ])('%s', async (_name, component, handlers, act) => {
+    installBridge(handlers);
+    wrapper = mount(component(), { attachTo: document.body });
+    await settle(8);
+    await act();
     expect(latinWords(document.body)).toEqual([]);
   });
 });
