@@ -50,6 +50,7 @@ import WhatsNewModal from '../../../panels/whats-new/WhatsNewModal.vue';
 import GoogleImportModal from '../../../panels/imports/GoogleImportModal.vue';
 import AppleImportModal from '../../../panels/imports/AppleImportModal.vue';
 import ImmichImportModal from '../../../panels/imports/ImmichImportModal.vue';
+import PeoplePanel from '../../../panels/people/PeoplePanel.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -813,6 +814,35 @@ describe('no English in the import dialogs', () => {
     wrapper = mount(component(), { attachTo: document.body });
     await settle(8);
     await act();
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the People panel', () => {
+  const person = (id: number, name: string, photos = 3) => ({ id, name, sample_face_path: null, face_count: photos, detection_count: photos, photo_count: photos });
+  const IDLE = { running: false, cancelled: false, processed: 0, total: 0, facesFound: 0, status: '', error: null };
+  const base = {
+    'get-people': () => [],
+    'get-face-review-summary': () => ({ count: 0, rejected: 0, unmatched: 0, named: 0, scanned: 0, scannable: 0 }),
+    'get-face-scan-state': () => IDLE,
+    'get-face-consent': () => ({ granted: false, at: null, hasData: false }),
+    'ensure-face-crops': () => ({}),
+  };
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['before any scan, without consent', {}],
+    ['with named people, unnamed groups and faces to check', {
+      'get-face-consent': () => ({ granted: true, at: 1, hasData: true }),
+      'get-people': () => [person(1, 'Аня', 9), person(2, 'Unknown', 4), person(3, 'Unknown', 1), person(4, 'Unknown', 1)],
+      'get-face-review-summary': () => ({ count: 4, rejected: 1, unmatched: 2, named: 1, scanned: 10, scannable: 13 }),
+    }],
+    ['while a scan runs', {
+      'get-face-consent': () => ({ granted: true, at: 1, hasData: true }),
+      'get-face-scan-state': () => ({ ...IDLE, running: true, processed: 3, total: 10, facesFound: 2 }),
+    }],
+  ])('%s', async (_name, handlers) => {
+    installBridge({ ...base, ...handlers });
+    wrapper = mount(PeoplePanel, { attachTo: document.body });
+    await settle(8);
     expect(latinWords(document.body)).toEqual([]);
   });
 });
