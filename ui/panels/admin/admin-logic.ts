@@ -1,6 +1,6 @@
 // What the administration dialog shows, as plain functions of the records it receives: the
 // address a pairing code is made for, the pairing address itself, and the remote-access words.
-import { formatDate, t } from '../../shell/i18n/index.ts';
+import { formatDate, t, type MessageKey } from '../../shell/i18n/index.ts';
 import { REMOTE_ACCESS_OFF, type FirewallResult, type LocalAddressInfo, type RemoteAccessStatus } from '../../../bridge/contract/server.ts';
 
 /** The address a phone on the home network most likely reaches: home ranges first, virtual adapters last. */
@@ -38,7 +38,7 @@ export function buildPairUrl(host: string, nonce: string, info: PairInfo): strin
 }
 
 /** The keys of the reasons the main process gives for a direct route it could not open. */
-export const REMOTE_REASONS: Record<string, string> = {
+export const REMOTE_REASONS: Readonly<Record<string, MessageKey>> = {
   'no-router-support': 'adminReasonNoRouterSupport',
   'carrier-nat': 'adminReasonCarrierNat',
   'not-reachable-from-internet': 'adminReasonNotReachable',
@@ -111,7 +111,7 @@ export interface Notice {
 }
 
 /** Each desktop system's firewall, as the permission notice names it and says what comes next. */
-const FIREWALL_WORDS: Record<string, { needs: string; ask: string }> = {
+const FIREWALL_WORDS: Readonly<Record<string, { needs: MessageKey; ask: MessageKey }>> = {
   win32: { needs: 'adminFwNeedsWindows', ask: 'adminFwAskWindows' },
   darwin: { needs: 'adminFwNeedsMac', ask: 'adminFwAskMac' },
   linux: { needs: 'adminFwNeedsLinux', ask: 'adminFwAskLinux' },

@@ -2,11 +2,11 @@
 // window has no words for (a newer main process, a rare internal failure) shows the reply's own
 // English sentence instead.
 import type { FailureReason } from '../../../bridge/contract/reasons.ts';
-import { t } from './index.ts';
+import { t, type MessageKey } from './index.ts';
 import type { PlaceholderValues } from './interpolate.ts';
 
 /** The catalogue key of each code; the placeholders each text takes are noted beside it. */
-export const REASON_KEYS: Readonly<Record<FailureReason, string>> = {
+export const REASON_KEYS: Readonly<Record<FailureReason, MessageKey>> = {
   'empty-path': 'reasonEmptyPath',
   'nul-in-path': 'reasonNulInPath',
   'file-system-root': 'reasonFileSystemRoot', // {folder}

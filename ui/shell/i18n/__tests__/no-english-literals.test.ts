@@ -51,6 +51,9 @@ import GoogleImportModal from '../../../panels/imports/GoogleImportModal.vue';
 import AppleImportModal from '../../../panels/imports/AppleImportModal.vue';
 import ImmichImportModal from '../../../panels/imports/ImmichImportModal.vue';
 import PeoplePanel from '../../../panels/people/PeoplePanel.vue';
+import LutBatchModal from '../../../panels/lut-batch/LutBatchModal.vue';
+import EnhanceUpscale from '../../../panels/enhance/EnhanceUpscale.vue';
+import Slideshow from '../../../panels/slideshow/Slideshow.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -842,6 +845,23 @@ describe('no English in the People panel', () => {
   ])('%s', async (_name, handlers) => {
     installBridge({ ...base, ...handlers });
     wrapper = mount(PeoplePanel, { attachTo: document.body });
+    await settle(8);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the look batch, the enlarger and the slideshow', () => {
+  it.each<[string, () => Component, Record<string, unknown>, Record<string, (payload: unknown) => unknown>]>([
+    ['the look batch with two photos and no saved look', () => LutBatchModal, { paths: ['kovra:///фото/а.jpg', 'kovra:///фото/б.jpg'] }, {
+      'lut-list': () => ({ luts: [] }), 'decode-image-rgba': () => Promise.reject(new Error('сбой')),
+    }],
+    ['the enlarger for one photo', () => EnhanceUpscale, { target: { path: '/фото/а.jpg', thumb: '', name: 'а.jpg' } }, {
+      'upscale-model-status': () => ({ installed: false, downloadable: true, bytes: 64 * 1048576 }),
+    }],
+    ['the slideshow on a photo', () => Slideshow, { show: true, mediaFiles: [{ original: 'kovra:///фото/а.jpg', rawPath: '/фото/а.jpg' }, { original: 'kovra:///фото/б.mp4', rawPath: '/фото/б.mp4' }] }, {}],
+  ])('%s', async (_name, component, props, handlers) => {
+    installBridge(handlers);
+    wrapper = mount(component(), { props, attachTo: document.body });
     await settle(8);
     expect(latinWords(document.body)).toEqual([]);
   });
