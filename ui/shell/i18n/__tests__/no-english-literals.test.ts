@@ -110,6 +110,24 @@ function latinWords(root: Element): string[] {
   return [...found].sort();
 }
 
+/** Clicks what the selector finds and lets the screen settle. */
+async function press(selector: string): Promise<void> {
+  const el = document.body.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`nothing at ${selector}`);
+  el.click();
+  await settle(8);
+}
+
+/** Types into a field, or picks a list's second entry, and lets the screen settle. */
+async function type(selector: string, value: string): Promise<void> {
+  const input = document.body.querySelector<HTMLInputElement | HTMLSelectElement>(selector);
+  if (!input) throw new Error(`nothing at ${selector}`);
+  if (input instanceof HTMLSelectElement) (input.options[1] as HTMLOptionElement).selected = true;
+  else input.value = value;
+  input.dispatchEvent(new Event(input instanceof HTMLSelectElement ? 'change' : 'input'));
+  await settle(4);
+}
+
 let wrapper: VueWrapper | null = null;
 beforeAll(() => {
   messages.value = { ...messages.value, [PSEUDO]: Object.freeze(pseudo) };
@@ -452,16 +470,8 @@ describe('no English in the administration dialog', () => {
     { token: 'b'.repeat(64), device_name: 'Планшет', created_at: null, last_used_at: null },
   ] });
   const byId = (id: string) => document.body.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-  const press = async (id: string) => {
-    byId(id)!.click();
-    await flushPromises();
-  };
-  const type = async (id: string, value: string) => {
-    const input = byId(id) as HTMLInputElement;
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-    await flushPromises();
-  };
+  const pressId = (id: string) => press(`[data-testid="${id}"]`);
+  const typeId = (id: string, value: string) => type(`[data-testid="${id}"]`, value);
 
   it.each<[string, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, string, () => Promise<unknown>, string[]]>([
     ['a stopped server', { running: false }, {}, 'linux', async () => {}, ['server-not-running']],
@@ -469,35 +479,35 @@ describe('no English in the administration dialog', () => {
     ['a server on a port the system keeps', { running: false, startProblem: { reason: 'port-not-allowed', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'win32', async () => {}, ['server-start-problem', 'server-other-port']],
     ['a server that failed to start', { running: false, startProblem: { reason: 'failed', port: 3456, message: 'сбой', freePort: null } }, {}, 'linux', async () => {}, ['server-start-problem']],
     ['a new login refused', {}, { 'set-web-credentials': () => ({ success: false, error: 'слабый' }) }, 'linux', async () => {
-      await press('set-password');
-      await type('auth-username', 'я');
-      await type('auth-password', 'пароль');
-      await press('auth-save');
+      await pressId('set-password');
+      await typeId('auth-username', 'я');
+      await typeId('auth-password', 'пароль');
+      await pressId('auth-save');
     }, ['password-form', 'auth-error']],
     ['a change of login with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', async () => {
-      await press('change-password');
-      await type('auth-current', 'старый');
-      await type('auth-username', 'я');
-      await type('auth-password', 'новый');
-      await press('auth-save');
+      await pressId('change-password');
+      await typeId('auth-current', 'старый');
+      await typeId('auth-username', 'я');
+      await typeId('auth-password', 'новый');
+      await pressId('auth-save');
     }, ['auth-current', 'auth-error']],
     ['a login removal with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', async () => {
-      await press('remove-login');
-      await type('remove-password', 'старый');
-      await press('remove-submit');
+      await pressId('remove-login');
+      await typeId('remove-password', 'старый');
+      await pressId('remove-submit');
     }, ['remove-form', 'remove-error']],
     ['a pairing code, two addresses, paired phones and a firewall that asks', {}, {
       'get-mobile-pair-info': pairInfo(), 'list-mobile-tokens': devices, 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }),
       'firewall-check': () => ({ state: 'needs-permission', label: 'брандмауэр', ask: 'спросит', manual: 'sudo ufw allow 3456:3458/tcp' }),
-    }, 'darwin', () => press('pair-show'), ['pair-code', 'pair-address', 'fw-notice', 'fw-allow', 'devices', 'device-row']],
+    }, 'darwin', () => pressId('pair-show'), ['pair-code', 'pair-address', 'fw-notice', 'fw-allow', 'devices', 'device-row']],
     ['a pairing code on a public network of Windows', {}, {
       'get-mobile-pair-info': pairInfo(), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }), 'firewall-check': () => ({ state: 'public-network' }),
-    }, 'win32', () => press('pair-show'), ['pair-code', 'fw-home']],
-    ['a pairing code that needs HTTPS', {}, { 'get-mobile-pair-info': pairInfo({ https: false }) }, 'linux', () => press('pair-show'), ['pair-needs-https']],
+    }, 'win32', () => pressId('pair-show'), ['pair-code', 'fw-home']],
+    ['a pairing code that needs HTTPS', {}, { 'get-mobile-pair-info': pairInfo({ https: false }) }, 'linux', () => pressId('pair-show'), ['pair-needs-https']],
     ['a PIN that is too short', {}, { 'get-mobile-pair-info': pairInfo({ pinSet: false }) }, 'linux', async () => {
-      await press('pin-open');
-      await type('pin-input', '12');
-      await press('pin-save');
+      await pressId('pin-open');
+      await typeId('pin-input', '12');
+      await pressId('pin-save');
     }, ['pin-form', 'pin-error']],
     ['remote access on, not reachable, with its details', {}, { 'remote-access-status': () => REMOTE_ON }, 'darwin', async () => {
       for (const details of document.body.querySelectorAll('details')) details.open = true;
@@ -538,10 +548,6 @@ describe('no English in the duplicate finder', () => {
     success: true, groups: [group('exact'), group('near'), group('mixed')],
     meta: { id: 1, scan_mode: 'both', scanned_at: new Date(Date.now() - 3 * 3_600_000).toISOString(), total_scanned: 40, total_groups: 3, total_duplicates: 6, totalImages: 45 },
   });
-  const press = async (selector: string) => {
-    document.body.querySelector<HTMLElement>(selector)!.click();
-    await flushPromises();
-  };
   const props = { projects: [{ id: 1, name: 'Проект', albums: [{ id: 3, name: 'Рим' }] }], smartAlbums: [{ id: 5, name: 'Кошки', icon: 'star' }] };
 
   it.each<[string, Record<string, (payload: unknown) => unknown>, Record<string, unknown>, () => Promise<unknown>, string[]]>([
@@ -578,17 +584,6 @@ describe('no English in the batch panel and its done texts', () => {
       attachTo: document.body,
     });
     await flushPromises();
-    const press = async (selector: string) => {
-      document.body.querySelector<HTMLElement>(selector)!.click();
-      await flushPromises();
-    };
-    const type = async (selector: string, value: string) => {
-      const input = document.body.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!;
-      if (input instanceof HTMLSelectElement) (input.options[1] as HTMLOptionElement).selected = true;
-      else input.value = value;
-      input.dispatchEvent(new Event(input instanceof HTMLSelectElement ? 'change' : 'input'));
-      await flushPromises();
-    };
     await press('[data-star="3"]');
     await press('[data-clear-rating]');
     await press('[data-color="red"]');
@@ -612,12 +607,6 @@ describe('no English in the batch panel and its done texts', () => {
 describe('no English in the other panels', () => {
   // Each panel with a few items and after the actions that add lines; names, paths and the main
   // process's sentences in the fixtures are Cyrillic.
-  const press = async (selector: string) => {
-    const el = document.body.querySelector<HTMLElement>(selector);
-    if (!el) throw new Error(`nothing at ${selector}`);
-    el.click();
-    await settle(8);
-  };
   const vaultItem = (name: string, isVideo = false) => ({
     name, rawPath: `/сейф/${name}`, original: `kovra:///сейф/${name}`, thumb: '', takenAt: Date.UTC(2021, 5, 1), addedAt: 1000, width: 300, height: 200, size: 1536, isVideo,
   });
@@ -717,12 +706,6 @@ describe('no English in the smart-album editor', () => {
 });
 
 describe("no English in the tagging, map, first-run and what's-new screens", () => {
-  const press = async (selector: string) => {
-    const el = document.body.querySelector<HTMLElement>(selector);
-    if (!el) throw new Error(`nothing at ${selector}`);
-    el.click();
-    await settle(8);
-  };
   const geo = (name: string, lat: number, lng: number, taken: number | null = null) => ({
     full_path: `/фото/${name}`, thumb_path: null, gps_lat: lat, gps_lng: lng, name, date_taken: taken, original: `kovra:///фото/${name}`, thumb: '',
   });
@@ -779,16 +762,6 @@ describe("no English in the tagging, map, first-run and what's-new screens", () 
 });
 
 describe('no English in the import dialogs', () => {
-  const press = async (selector: string) => {
-    document.body.querySelector<HTMLElement>(selector)!.click();
-    await settle(8);
-  };
-  const type = async (selector: string, value: string) => {
-    const input = document.body.querySelector<HTMLInputElement>(selector)!;
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-    await settle(4);
-  };
   it.each<[string, () => Component, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>]>([
     ['Google Takeout, imported', () => GoogleImportModal, {
       'browse-directory': () => '/выгрузка/Takeout', 'import-google-takeout': () => ({ success: true, imported: 40, matched: 30, total: 40 }),
