@@ -472,30 +472,21 @@ describe('no English in the administration dialog', () => {
   const byId = (id: string) => document.body.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   const pressId = (id: string) => press(`[data-testid="${id}"]`);
   const typeId = (id: string, value: string) => type(`[data-testid="${id}"]`, value);
+  /** Opens a form by its button, fills its fields and submits it. */
+  const fillForm = (opener: string, fields: Array<[string, string]>, submit: string) => async () => {
+    await pressId(opener);
+    for (const [id, value] of fields) await typeId(id, value);
+    await pressId(submit);
+  };
 
   it.each<[string, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, string, () => Promise<unknown>, string[]]>([
     ['a stopped server', { running: false }, {}, 'linux', async () => {}, ['server-not-running']],
     ['a server whose port is taken', { running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'linux', async () => {}, ['server-start-problem', 'server-other-port']],
     ['a server on a port the system keeps', { running: false, startProblem: { reason: 'port-not-allowed', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'win32', async () => {}, ['server-start-problem', 'server-other-port']],
     ['a server that failed to start', { running: false, startProblem: { reason: 'failed', port: 3456, message: 'сбой', freePort: null } }, {}, 'linux', async () => {}, ['server-start-problem']],
-    ['a new login refused', {}, { 'set-web-credentials': () => ({ success: false, error: 'слабый' }) }, 'linux', async () => {
-      await pressId('set-password');
-      await typeId('auth-username', 'я');
-      await typeId('auth-password', 'пароль');
-      await pressId('auth-save');
-    }, ['password-form', 'auth-error']],
-    ['a change of login with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', async () => {
-      await pressId('change-password');
-      await typeId('auth-current', 'старый');
-      await typeId('auth-username', 'я');
-      await typeId('auth-password', 'новый');
-      await pressId('auth-save');
-    }, ['auth-current', 'auth-error']],
-    ['a login removal with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', async () => {
-      await pressId('remove-login');
-      await typeId('remove-password', 'старый');
-      await pressId('remove-submit');
-    }, ['remove-form', 'remove-error']],
+    ['a new login refused', {}, { 'set-web-credentials': () => ({ success: false, error: 'слабый' }) }, 'linux', fillForm('set-password', [['auth-username', 'я'], ['auth-password', 'пароль']], 'auth-save'), ['password-form', 'auth-error']],
+    ['a change of login with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', fillForm('change-password', [['auth-current', 'старый'], ['auth-username', 'я'], ['auth-password', 'новый']], 'auth-save'), ['auth-current', 'auth-error']],
+    ['a login removal with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', fillForm('remove-login', [['remove-password', 'старый']], 'remove-submit'), ['remove-form', 'remove-error']],
     ['a pairing code, two addresses, paired phones and a firewall that asks', {}, {
       'get-mobile-pair-info': pairInfo(), 'list-mobile-tokens': devices, 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }),
       'firewall-check': () => ({ state: 'needs-permission', label: 'брандмауэр', ask: 'спросит', manual: 'sudo ufw allow 3456:3458/tcp' }),
@@ -504,11 +495,7 @@ describe('no English in the administration dialog', () => {
       'get-mobile-pair-info': pairInfo(), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }), 'firewall-check': () => ({ state: 'public-network' }),
     }, 'win32', () => pressId('pair-show'), ['pair-code', 'fw-home']],
     ['a pairing code that needs HTTPS', {}, { 'get-mobile-pair-info': pairInfo({ https: false }) }, 'linux', () => pressId('pair-show'), ['pair-needs-https']],
-    ['a PIN that is too short', {}, { 'get-mobile-pair-info': pairInfo({ pinSet: false }) }, 'linux', async () => {
-      await pressId('pin-open');
-      await typeId('pin-input', '12');
-      await pressId('pin-save');
-    }, ['pin-form', 'pin-error']],
+    ['a PIN that is too short', {}, { 'get-mobile-pair-info': pairInfo({ pinSet: false }) }, 'linux', fillForm('pin-open', [['pin-input', '12']], 'pin-save'), ['pin-form', 'pin-error']],
     ['remote access on, not reachable, with its details', {}, { 'remote-access-status': () => REMOTE_ON }, 'darwin', async () => {
       for (const details of document.body.querySelectorAll('details')) details.open = true;
     }, ['remote-pill', 'remote-status', 'remote-direct', 'remote-relay', 'remote-rdv', 'fw-notice']],
