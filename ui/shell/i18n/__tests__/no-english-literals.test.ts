@@ -129,6 +129,16 @@ async function type(selector: string, value: string): Promise<void> {
 }
 
 let wrapper: VueWrapper | null = null;
+
+/** Draws a screen with the bridge answering from `handlers`, runs `act`, and gives the Latin words it shows. */
+async function drawn(component: Component, props: Record<string, unknown>, handlers: Record<string, (payload: unknown) => unknown>, act: () => Promise<unknown> = async () => {}): Promise<string[]> {
+  installBridge(handlers);
+  wrapper = mount(component, { props, attachTo: document.body });
+  await settle(8);
+  await act();
+  return latinWords(document.body);
+}
+
 beforeAll(() => {
   messages.value = { ...messages.value, [PSEUDO]: Object.freeze(pseudo) };
   currentLanguage.value = PSEUDO;
@@ -718,11 +728,7 @@ describe("no English in the tagging, map, first-run and what's-new screens", () 
       if (run) await press('.kv-map-extract, [data-extract]');
     }],
   ])('%s', async (_name, component, handlers, act) => {
-    installBridge(handlers);
-    wrapper = mount(component(), { attachTo: document.body });
-    await settle(8);
-    await act();
-    expect(latinWords(document.body)).toEqual([]);
+    expect(await drawn(component(), {}, handlers, act)).toEqual([]);
   });
 
   it('the first-run wizard, every step', async () => {
@@ -773,11 +779,7 @@ describe('no English in the import dialogs', () => {
       await press('[data-test="im-test"]');
     }],
   ])('%s', async (_name, component, handlers, act) => {
-    installBridge(handlers);
-    wrapper = mount(component(), { attachTo: document.body });
-    await settle(8);
-    await act();
-    expect(latinWords(document.body)).toEqual([]);
+    expect(await drawn(component(), {}, handlers, act)).toEqual([]);
   });
 });
 
@@ -820,9 +822,6 @@ describe('no English in the look batch, the enlarger and the slideshow', () => {
     }],
     ['the slideshow on a photo', () => Slideshow, { show: true, mediaFiles: [{ original: 'kovra:///фото/а.jpg', rawPath: '/фото/а.jpg' }, { original: 'kovra:///фото/б.mp4', rawPath: '/фото/б.mp4' }] }, {}],
   ])('%s', async (_name, component, props, handlers) => {
-    installBridge(handlers);
-    wrapper = mount(component(), { props, attachTo: document.body });
-    await settle(8);
-    expect(latinWords(document.body)).toEqual([]);
+    expect(await drawn(component(), props, handlers)).toEqual([]);
   });
 });
