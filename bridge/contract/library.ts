@@ -52,6 +52,9 @@ export interface ImageMetaEntry {
   dateTaken?: number | null;
 }
 
+/** The stages of a duplicate scan, in order; "done" ends it. */
+export type DuplicateScanStep = 'all-indexed' | 'hashing' | 'exact-scan' | 'exact-filter' | 'exact-confirm' | 'grouping';
+
 export interface ImportProgress {
   current: number;
   total: number;
@@ -59,10 +62,10 @@ export interface ImportProgress {
   message: string;
   done: boolean;
   indeterminate?: boolean;
-  /** What the import or sync is doing, for the window's own words. */
-  step?: 'scanning' | 'found' | 'inserting' | 'done' | 'empty';
-  /** What runs: a folder import, a sync, or an import from an export or a server. */
-  action?: 'import' | 'sync' | 'takeout' | 'icloud' | 'immich';
+  /** What the run is doing, for the window's own words. */
+  step?: 'scanning' | 'found' | 'inserting' | 'done' | 'empty' | DuplicateScanStep;
+  /** What runs: a folder import, a sync, an import from an export or a server, or a duplicate scan. */
+  action?: 'import' | 'sync' | 'takeout' | 'icloud' | 'immich' | 'duplicates';
   /** Files found so far while scanning. */
   found?: number;
   /** Takeout files matched with their metadata so far. */

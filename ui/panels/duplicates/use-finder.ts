@@ -6,6 +6,7 @@ import { t } from '../../shell/i18n/index.ts';
 import type { DuplicateScanMeta, ScoreImagesQualityReply } from '../../../bridge/contract/index.ts';
 import {
   GROUP_BATCH_SIZE,
+  scanStepText,
   LOAD_MORE_THRESHOLD_PX,
   QUALITY_CHUNK,
   applyBestShots,
@@ -125,7 +126,7 @@ export function useFinder(initialScope: string, host: FinderHost) {
       if (!p || typeof p.current !== 'number') return;
       progressCurrent.value = p.current;
       progressTotal.value = Number(p.total) || 0;
-      progressMsg.value = typeof p.message === 'string' ? p.message : '';
+      progressMsg.value = scanStepText(p);
     });
     try {
       const reply = await invoke('find-duplicates', scanRequest(selectedScopeKey.value, scanMode.value));

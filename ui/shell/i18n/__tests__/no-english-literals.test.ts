@@ -553,7 +553,12 @@ describe('no English in the duplicate finder', () => {
       await press('[data-keep-all]');
       await press('[data-mode="exact"]');
     }, ['[data-stored-scan]', '[data-summary]', '[data-marked-line]', '[data-keeper]', '[data-kept]']],
-    ['while scanning', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => new Promise(() => {}) }, {}, () => press('[data-scan]'), ['[data-scanning]']],
+    ['while scanning, with a stage of the scan', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => new Promise(() => {}) }, {}, async () => {
+      await press('[data-scan]');
+      const line = { current: 2, total: 9, message: 'Hashing 9 new photos...', done: false, step: 'hashing', action: 'duplicates' };
+      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'import-progress', payload: line }, source: window }));
+      await settle();
+    }, ['[data-scanning]', '[data-progress-msg]']],
     ['after a scan that failed', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => Promise.reject(new Error('сбой')) }, {}, () => press('[data-scan]'), ['[data-scan-error]']],
     ['minimised with results', { 'load-cached-duplicates': stored }, {}, () => press('[data-minimize]'), ['[data-floating-card]']],
   ])('%s', async (_name, handlers, extra, act, shown) => {
