@@ -54,6 +54,7 @@ import PeoplePanel from '../../../panels/people/PeoplePanel.vue';
 import LutBatchModal from '../../../panels/lut-batch/LutBatchModal.vue';
 import EnhanceUpscale from '../../../panels/enhance/EnhanceUpscale.vue';
 import Slideshow from '../../../panels/slideshow/Slideshow.vue';
+import PetGroups from '../../../panels/pets/PetGroups.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -828,5 +829,27 @@ describe('no English in the look batch, the enlarger and the slideshow', () => {
     ['the slideshow on a photo', () => Slideshow, { show: true, mediaFiles: [{ original: 'kovra:///фото/а.jpg', rawPath: '/фото/а.jpg' }, { original: 'kovra:///фото/б.mp4', rawPath: '/фото/б.mp4' }] }, {}],
   ])('%s', async (_name, component, props, handlers) => {
     expect(await drawn(component(), props, handlers)).toEqual([]);
+  });
+});
+
+describe('no English in the Pets panel', () => {
+  const photo = (imageId: number) => ({ imageId, path: `/фото/${imageId}.jpg`, name: `${imageId}.jpg`, original: `kovra:///фото/${imageId}.jpg`, thumb: '', score: 0.8, species: 'dog', confirmed: false });
+  const pet = (id: string, name: string | null, groupId: number | null, ids: number[]) => ({
+    id, groupId, name, species: 'dog', count: ids.length, score: 0.8, isSingle: ids.length === 1, imageIds: ids, cover: '', thumbs: [], photos: ids.map(photo), imagePaths: ids.map((i) => `/фото/${i}.jpg`),
+  });
+  const base = {
+    'get-setting': () => null, 'get-auto-scan-status': () => ({ active: false, paused: false }), 'get-pet-exclusions': () => ({ photos: [] }),
+  };
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['before a scan, with no index', { 'get-pets': () => ({ pets: [], review: [], coverage: { total: 20, scanned: 0, errored: 0, unscanned: 20 }, petPhotoCount: 0, speciesCounts: {}, error: 'no-embeddings' }) }],
+    ['with pets, a named one, photos to review and a scan left to do', {
+      'get-pets': () => ({
+        pets: [pet('g1', 'Шарик', 1, [1, 2, 3]), pet('c2', null, null, [4, 5]), pet('s3', null, null, [6])],
+        review: [photo(7), photo(8)], reviewCount: 2, coverage: { total: 20, scanned: 14, errored: 1, unscanned: 5 }, petPhotoCount: 8, speciesCounts: { dog: 8 }, excludedCount: 1,
+      }),
+    }],
+  ])('%s', async (_name, handlers) => {
+    expect(await drawn(PetGroups, { projects: [] }, { ...base, ...handlers })).toEqual([]);
+    expect(document.body.textContent!.trim()).not.toBe('');
   });
 });
