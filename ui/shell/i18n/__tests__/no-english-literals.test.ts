@@ -55,6 +55,7 @@ import LutBatchModal from '../../../panels/lut-batch/LutBatchModal.vue';
 import EnhanceUpscale from '../../../panels/enhance/EnhanceUpscale.vue';
 import Slideshow from '../../../panels/slideshow/Slideshow.vue';
 import PetGroups from '../../../panels/pets/PetGroups.vue';
+import MemoryMovieModal from '../../../panels/memory-movies/MemoryMovieModal.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -851,5 +852,16 @@ describe('no English in the Pets panel', () => {
   ])('%s', async (_name, handlers) => {
     expect(await drawn(PetGroups, { projects: [] }, { ...base, ...handlers })).toEqual([]);
     expect(document.body.textContent!.trim()).not.toBe('');
+  });
+});
+
+describe('no English in the memory movie', () => {
+  const photos = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, dateTaken: Date.UTC(2022, 6, i + 1), aspect: 1.5, thumb: '' }));
+  const track = { id: 'утро', name: 'утро', mood: 'calm', durationSec: 95, artist: 'Аня', title: 'Утро', license: 'CC BY', licenseUrl: 'https://example.org/by', bpm: 92, url: '' };
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['with photos and music to choose', { 'suggest-memory-movie-photos': () => ({ success: true, photos }), 'list-memory-movie-tracks': () => ({ tracks: [track] }) }],
+    ['with too few photos', { 'suggest-memory-movie-photos': () => ({ success: false, error: 'too-few', photos: [] }), 'list-memory-movie-tracks': () => ({ tracks: [] }) }],
+  ])('%s', async (_name, handlers) => {
+    expect(await drawn(MemoryMovieModal, { source: { type: 'selection', ids: [1, 2, 3, 4, 5, 6], name: 'Лето' } }, handlers)).toEqual([]);
   });
 });
