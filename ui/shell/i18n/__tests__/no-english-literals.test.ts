@@ -56,6 +56,8 @@ import EnhanceUpscale from '../../../panels/enhance/EnhanceUpscale.vue';
 import Slideshow from '../../../panels/slideshow/Slideshow.vue';
 import PetGroups from '../../../panels/pets/PetGroups.vue';
 import MemoryMovieModal from '../../../panels/memory-movies/MemoryMovieModal.vue';
+import MemoriesStrip from '../../../panels/memory-movies/MemoriesStrip.vue';
+import MemoryMovieBuilder from '../../../panels/memory-movies/MemoryMovieBuilder.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -863,5 +865,22 @@ describe('no English in the memory movie', () => {
     ['with too few photos', { 'suggest-memory-movie-photos': () => ({ success: false, error: 'too-few', photos: [] }), 'list-memory-movie-tracks': () => ({ tracks: [] }) }],
   ])('%s', async (_name, handlers) => {
     expect(await drawn(MemoryMovieModal, { source: { type: 'selection', ids: [1, 2, 3, 4, 5, 6], name: 'Лето' } }, handlers)).toEqual([]);
+  });
+});
+
+describe('no English in the memories strip and the movie builder', () => {
+  const item = (id: number, yearsAgo: number) => ({ id, rawPath: `/фото/${id}.jpg`, original: `kovra:///фото/${id}.jpg`, thumb: '', name: `${id}.jpg`, dateTaken: Date.UTC(2026 - yearsAgo, 11, 31) });
+  it('the strip with memories of this day and dates to make a movie of', async () => {
+    expect(await drawn(MemoriesStrip, {}, {
+      'get-setting': () => null,
+      'get-on-this-day': () => ({ groups: [{ yearsAgo: 1, items: [item(1, 1), item(2, 1)] }, { yearsAgo: 5, items: [item(3, 5)] }], total: 3 }),
+      'get-memory-movie-dates': () => ({ dates: [{ month: 7, day: 4, count: 12, years: 3, thumb: null }] }),
+    })).toEqual([]);
+  });
+
+  it('the builder with its filters', async () => {
+    expect(await drawn(MemoryMovieBuilder, { projects: [{ id: 1, name: 'Поездки', albums: [{ id: 2, name: 'Рим' }] }], people: [{ id: 3, name: 'Аня' }] }, {
+      'memory-movie-library-best': () => ({ photos: [] }), 'memory-movie-library-page': () => ({ photos: [], total: 0 }),
+    })).toEqual([]);
   });
 });
