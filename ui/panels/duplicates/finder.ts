@@ -2,7 +2,7 @@
 // sizes and times, the numbers of the summary, and the review marks. Marking never leaves a
 // group without a copy that stays: every group keeps at least one unmarked item.
 import type { DuplicateGroup, DuplicateItem, DuplicateKind } from '../../../bridge/contract/index.ts';
-import { formatBytes, formatNumber, t, tn, type MessageKey } from '../../shell/i18n/index.ts';
+import { formatBytes, formatNumber, t, tn } from '../../shell/i18n/index.ts';
 
 export type ScanMode = 'both' | 'exact' | 'near';
 export type GroupSort = 'default' | 'size-desc' | 'savings-desc' | 'kind';
@@ -161,25 +161,6 @@ export function finderNumbers(groups: readonly PanelGroup[]): FinderNumbers {
 export function formatSize(bytes: number | null | undefined): string {
   if (!bytes || !Number.isFinite(bytes)) return '';
   return formatBytes(bytes);
-}
-
-/** The catalogue texts of a duplicate scan's stages; the counted ones take the run's total. */
-const SCAN_STEP_KEYS: Readonly<Record<string, MessageKey>> = {
-  'exact-scan': 'dupStepExactScan',
-  'exact-filter': 'dupStepExactFilter',
-  'exact-confirm': 'dupStepExactConfirm',
-  grouping: 'dupStepGrouping',
-  done: 'dupStepDone',
-};
-
-/** The line of a running scan in the window's language; a line without a known stage stands as it came. */
-export function scanStepText(p: { step?: unknown; total?: unknown; message?: unknown }): string {
-  const total = Number(p.total) || 0;
-  if (p.step === 'all-indexed') return tn('dupStepAllIndexed', total, { count: formatNumber(total) });
-  if (p.step === 'hashing') return tn('dupStepHashing', total, { count: formatNumber(total) });
-  const key = typeof p.step === 'string' && Object.hasOwn(SCAN_STEP_KEYS, p.step) ? SCAN_STEP_KEYS[p.step] : null;
-  if (key) return t(key);
-  return typeof p.message === 'string' ? p.message : '';
 }
 
 /** Half-up rounding for the numbers the panel shows. */

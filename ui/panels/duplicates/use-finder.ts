@@ -3,10 +3,10 @@
 import { computed, ref, shallowRef, triggerRef } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../../shell/ipc.ts';
 import { t } from '../../shell/i18n/index.ts';
+import { scanStepText } from '../../shell/flows/import-progress-text.ts';
 import type { DuplicateScanMeta, ScoreImagesQualityReply } from '../../../bridge/contract/index.ts';
 import {
   GROUP_BATCH_SIZE,
-  scanStepText,
   LOAD_MORE_THRESHOLD_PX,
   QUALITY_CHUNK,
   applyBestShots,

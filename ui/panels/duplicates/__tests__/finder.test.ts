@@ -17,7 +17,6 @@ import {
   qualityClass,
   restoreRecommended,
   roundHalfUp,
-  scanStepText,
   scopeName,
   undoDelete,
   withoutItems,
@@ -142,18 +141,4 @@ describe('best shots', () => {
     restoreRecommended([g]);
     expect([g.recommendedKeepId, g.items.map((i) => i._delete)]).toEqual([a.id, [false, true, true]]);
   });
-});
-
-describe('the line of a running scan', () => {
-  it.each([
-    [{ step: 'hashing', total: 1 }, 'Hashing 1 new photo...'],
-    [{ step: 'hashing', total: 1200 }, 'Hashing 1,200 new photos...'],
-    [{ step: 'all-indexed', total: 4 }, 'All 4 photos already indexed — building duplicate groups...'],
-    [{ step: 'exact-confirm', total: 9 }, 'Confirming exact matches...'],
-    [{ step: 'done', total: 1 }, 'Duplicate scan complete!'],
-    // A stage the window has no words for, or none, shows the main process's line.
-    [{ step: 'polishing', message: 'Polishing...' }, 'Polishing...'],
-    [{ message: 'Import Scanning folders...' }, 'Import Scanning folders...'],
-    [{}, ''],
-  ])('%j', (line, shown) => expect(scanStepText(line)).toBe(shown));
 });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import german from '../../../../locales/de.json';
 import { currentLanguage, messages } from '../../i18n/index.ts';
-import { importProgressText } from '../import-progress-text.ts';
+import { importProgressText, scanStepText } from '../import-progress-text.ts';
 
 afterEach(() => {
   currentLanguage.value = 'en';
@@ -22,6 +22,8 @@ describe('the line of a running import', () => {
     [{ step: 'inserting', action: 'takeout', matched: 8, current: 10, total: 40 }, 'Importing Takeout... (8 JSON matched)', 'Takeout wird importiert... (8 JSON zugeordnet)'],
     [{ step: 'inserting', action: 'icloud', current: 10, total: 40 }, 'Importing iCloud photos... 10/40', 'iCloud-Fotos werden importiert... 10/40'],
     [{ step: 'done', action: 'immich' }, 'Immich import complete!', 'Immich-Import abgeschlossen!'],
+    // The end of a duplicate scan is the scan's, not an import's.
+    [{ step: 'done', action: 'duplicates' }, 'Duplicate scan complete!', 'Duplikatsuche abgeschlossen!'],
     // The window's own lines, and a step it has no words for, stand as they came.
     [{ message: 'Waiting for folder selection...' }, 'Waiting for folder selection...', 'Waiting for folder selection...'],
     [{ step: 'thinking', message: 'Import Thinking...' }, 'Import Thinking...', 'Import Thinking...'],
@@ -32,4 +34,18 @@ describe('the line of a running import', () => {
     currentLanguage.value = 'de';
     expect(importProgressText(line)).toBe(inGerman);
   });
+});
+
+describe('the line of a running scan', () => {
+  it.each([
+    [{ step: 'hashing', total: 1 }, 'Hashing 1 new photo...'],
+    [{ step: 'hashing', total: 1200 }, 'Hashing 1,200 new photos...'],
+    [{ step: 'all-indexed', total: 4 }, 'All 4 photos already indexed — building duplicate groups...'],
+    [{ step: 'exact-confirm', total: 9 }, 'Confirming exact matches...'],
+    [{ step: 'done', total: 1 }, 'Duplicate scan complete!'],
+    // A stage the window has no words for, or none, shows the main process's line.
+    [{ step: 'polishing', message: 'Polishing...' }, 'Polishing...'],
+    [{ message: 'Import Scanning folders...' }, 'Import Scanning folders...'],
+    [{}, ''],
+  ])('%j', (line, shown) => expect(scanStepText(line)).toBe(shown));
 });
