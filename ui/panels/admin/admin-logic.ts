@@ -48,7 +48,7 @@ export const REMOTE_REASONS: Readonly<Record<string, MessageKey>> = {
 };
 
 const reasonText = (reason: string | null | undefined): string | null => {
-  const key = reason ? REMOTE_REASONS[reason] : undefined;
+  const key = reason && Object.hasOwn(REMOTE_REASONS, reason) ? REMOTE_REASONS[reason] : undefined;
   return key ? t(key) : null;
 };
 
@@ -133,7 +133,7 @@ export function firewallNotice(fw: FirewallResult | null | undefined, remoteOn: 
     };
   }
   if (fw.state === 'needs-permission') {
-    const words = FIREWALL_WORDS[platform];
+    const words = Object.hasOwn(FIREWALL_WORDS, platform) ? FIREWALL_WORDS[platform] : undefined;
     return {
       state: fw.state,
       bold: words ? t(words.needs) : fw.label ? t('adminFwNeedsNamed', { label: fw.label }) : t('adminFwNeedsLinux'),

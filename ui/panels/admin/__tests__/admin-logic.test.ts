@@ -71,6 +71,7 @@ describe('the firewall notice in the window language', () => {
     ['linux', 'Die Firewall braucht deine Erlaubnis.', 'Dein Computer fragt nach deinem Passwort: Gib es ein, um zuzulassen.'],
     // A system the window has no words for keeps the main process's own.
     ['freebsd', 'Windows Firewall braucht deine Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
+    ['constructor', 'Windows Firewall braucht deine Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
   ])('on %s', (platform, bold, ask) => {
     const notice = firewallNotice(asks, false, platform)!;
     expect(notice.bold).toBe(bold);
@@ -81,5 +82,7 @@ describe('the firewall notice in the window language', () => {
     [{ status: 'unavailable', method: null, port: null, reason: 'carrier-nat' }, 'Dein Internetanbieter teilt eine Adresse unter mehreren Kunden auf'],
     [{ status: 'unavailable', method: null, port: null, reason: 'router-said-718' }, 'Nicht verfügbar (router-said-718)'],
     [{ status: 'open', method: 'upnp', port: 43512, reason: null }, 'Offen (UPnP, Port 43512)'],
+    // A code that happens to name a property of every object is still only a code.
+    [{ status: 'unavailable', method: null, port: null, reason: 'toString' }, 'Nicht verfügbar (toString)'],
   ] as const)('direct route %j', (d, want) => expect(remoteDirectText(d as any)).toBe(want));
 });
