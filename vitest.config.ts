@@ -1,13 +1,19 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
+import { OWN_PROCESS_TESTS, SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
 
 const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**', 'tests/models/**'];
 
-// Two projects: "unit" (npm run test:unit) and "slow" (npm run test:slow); a plain `vitest run`
-// runs both. The end-to-end and real-model tests have configs of their own.
+// The unit tier (npm run test:unit) is two projects: "unit", whose files run in worker threads
+// (a thread starts in a fraction of the time of a process), and "unit-process", the few that
+// change process-wide state and so need a process each. "slow" (npm run test:slow) runs its files
+// in processes too; a plain `vitest run` runs every project. The end-to-end and real-model tests
+// have configs of their own.
 export default defineConfig({
   plugins: [vue()],
+  // `// @vitest-environment dom`: the window of the component tests (tests/dom-environment.ts).
+  resolve: { alias: { 'vitest-environment-dom': fileURLToPath(new URL('./tests/dom-environment.ts', import.meta.url)) } },
   test: {
     environment: 'node',
     // A passing test prints nothing of what the app logged; a failing one shows its own lines.
@@ -15,9 +21,13 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Transformed modules are kept under node_modules/.experimental-vitest-cache, keyed by their
+    // source and the config, so a run transforms only the files changed since the last one.
+    experimental: { fsModuleCache: true },
     maxWorkers: testWorkerCount(),
     projects: [
-      { extends: true, test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS] } },
+      { extends: true, test: { name: 'unit', pool: 'threads', include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS] } },
+      { extends: true, test: { name: 'unit-process', include: [...OWN_PROCESS_TESTS], exclude } },
       { extends: true, test: { name: 'slow', include: [...SLOW_TESTS], exclude } },
     ],
   },

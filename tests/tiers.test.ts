@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { logicalProcessorCount } from '../platform/workers/processors.ts';
-import { endToEndWorkerCount, SLOW_TESTS, testThreadPoolSize, testWorkerCount } from './tiers.ts';
+import { endToEndWorkerCount, OWN_PROCESS_TESTS, SLOW_TESTS, testThreadPoolSize, testWorkerCount } from './tiers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -44,9 +44,9 @@ describe('the slow tier', () => {
     expect(globRegExp('main/video/compose-*.test.ts').test('main/video/compose-a/b.test.ts')).toBe(false);
   });
 
-  it('names only test files that exist', () => {
+  it('names only test files that exist, as does the list of files that need a process each', () => {
     const files = ['main', 'ui', 'workers', 'platform', 'shared'].flatMap(testFiles);
-    const unmatched = SLOW_TESTS.filter((pattern) => !files.some((file) => globRegExp(pattern).test(file)));
+    const unmatched = [...SLOW_TESTS, ...OWN_PROCESS_TESTS].filter((pattern) => !files.some((file) => globRegExp(pattern).test(file)));
     expect(unmatched).toEqual([]);
   });
 });

@@ -39,6 +39,20 @@ export const SLOW_TESTS: readonly string[] = [
 ];
 
 /**
+ * Unit test files that change what the whole process shares (its time zone, its temporary
+ * folder). The unit tier runs its files in worker threads, where `process.env` is the thread's
+ * own copy and a new TZ or TMPDIR does not reach the runtime, so these run in processes of their
+ * own.
+ */
+export const OWN_PROCESS_TESTS: readonly string[] = [
+  'main/library/metadata/capture-dates.test.ts',
+  'main/library/metadata/legacy-dates.test.ts',
+  'main/places/__tests__/trip-analysis.test.ts',
+  'main/places/__tests__/trip-suggestions.test.ts',
+  'platform/shell/single-instance.test.ts',
+];
+
+/**
  * Test files at once: one per processor. Each runs in a process of its own and many start ffmpeg,
  * worker threads or model runs besides, so more files would only queue on the same cores.
  */

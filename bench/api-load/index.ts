@@ -2,20 +2,29 @@
 // seeded rows, signed in with a cookie and with the per-address request limit raised. autocannon
 // (50 connections, run as its own process) loads /api/images?limit=100 with gzip and a cached
 // /api/thumbnail/<id>; beside it a bare node:https server on the same key answers the same bytes
-// in the same run. Bare and server take turns for three rounds and each keeps its best round, so
-// a busy machine slows both alike. Then each route again at half the bare rate while the
-// server's event loop is watched, and the phone's grouping of 3000 candidates beside a bare loop
-// over packed words.
-// Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; event-loop
-// p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and no stall over 100 ms.
-// Measured on a shared machine under a load average of 50-65 (15 s runs, two runs): images
-// 9334-10223 req/s beside bare 15282-18259 (0.56-0.61x); cached thumbnail 10430-11278 req/s
-// beside bare 13860-14609 (0.71-0.81x), up from 0.22-0.38x before remembered small files, the
-// one-query thumbnail row, the catalogue version for the stored login and thumbnail rows, the
-// lazily armed idle reply and the remembered cookie digests. The thumbnail goal is not met
-// reliably yet: each request still runs the whole pipeline (session look-up, target checks, an
-// await per stage) and sends fourteen headers where the bare server sends two.
-// Run: npm run bench -- api-load
+// in the same run. Bare and server take turns for six rounds (who goes first alternating) and
+// each keeps its best round, so a busy machine slows both alike; every round is printed with its
+// ratio and the CPU time per request of this process, and the median round ratio beside the
+// best. Then each route again at half the bare rate while the server's event loop is watched, and
+// the phone's grouping of 3000 candidates beside a bare loop over packed words.
+// Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; no failed
+// request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
+// no stall over 100 ms.
+// Measured on a shared machine (load average 13-31), five full runs of 30 s per route: cached
+// thumbnail best-of ratios 0.88, 0.88, 0.85 (0.847, under the goal), 0.78 and 0.78, median rounds
+// 0.88, 0.86, 0.85, 0.82, 0.81, single rounds from 0.61 to 1.08; the thumbnail alone, three more runs:
+// 0.94, 0.95, 0.85. The server spends 10-16 us more CPU per request than the bare one (about 77
+// against 64 us). Images 0.81-0.86x (median rounds 0.80-0.90). With the route's whole work left
+// out (the same bytes and headers sent first thing in the handler) the best-of ratio still came
+// out at 0.71 in one run of four rounds (median 0.92): on this machine one lucky bare round moves
+// the figure more than what is left to gain. The thumbnail was 0.71-0.81x before the request
+// pipeline answered within the call (no await per stage, the session cookie's digest remembered,
+// routes found through an index, the query read only when asked for, one header set per reply
+// kind). What is left is the fourteen headers every reply carries where the bare server sends two
+// (Node checks and writes each one) and a look at the catalogue version per request, which keeps
+// hidden items and a changed login from ever being answered from memory.
+// Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, and KOVRA_BENCH_CASES=thumbnail
+// to load one route only)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -35,6 +44,8 @@ const AUTOCANNON = path.join(process.cwd(), 'node_modules', '.bin', 'autocannon'
 
 interface Load {
   rps: number;
+  /** Requests answered in the whole run. */
+  total: number;
   p99: number;
   non2xx: number;
 }
@@ -51,7 +62,7 @@ function autocannon(url: string, headers: Record<string, string>, seconds: numbe
     p.on('close', () => {
       try {
         const r = JSON.parse(out);
-        resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx + r.errors });
+        resolve({ rps: r.requests.average, total: r.requests.total, p99: r.latency.p99, non2xx: r.non2xx + r.errors });
       } catch (e) {
         reject(e);
       }
@@ -96,21 +107,47 @@ const cases: [string, string, number][] = [
   ['images (gzip)', listPath, 0.6],
   ['cached thumbnail', `/api/thumbnail/${thumbId}`, 0.85],
 ];
-/** Rounds of bare then server, each the best of its rounds: a busy machine slows both alike. */
-const ROUNDS = 3;
+/**
+ * Rounds of bare and server, the one going first taking turns, each keeping its best: a busy
+ * machine slows both alike. Every round's figures are printed, so the spread is seen beside the
+ * best, and so is the CPU time this process (both servers, not the load client) spent per request.
+ */
+const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS) || 6;
+const ONLY = process.env.KOVRA_BENCH_CASES?.split(',');
 const faster = (a: Load, b: Load) => (b.rps > a.rps ? b : a);
+async function measured(url: string, seconds: number): Promise<Load & { cpuUs: number }> {
+  const before = process.cpuUsage();
+  const load = await autocannon(url, headers, seconds);
+  const used = process.cpuUsage(before);
+  return { ...load, cpuUs: (used.user + used.system) / Math.max(1, load.total) };
+}
 let ok = true;
 for (const [label, route, goal] of cases) {
+  if (ONLY && !ONLY.some((o) => label.includes(o))) continue;
   let ref: Load | null = null;
   let real: Load | null = null;
+  const rounds: string[] = [];
+  const paired: number[] = [];
+  let failures = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const seconds = Math.max(5, Math.round(SECONDS / ROUNDS));
-    const b = await autocannon(bareBase + route, headers, seconds);
-    const s = await autocannon(base + route, headers, seconds);
+    let b, s;
+    if (i % 2 === 0) {
+      b = await measured(bareBase + route, seconds);
+      s = await measured(base + route, seconds);
+    } else {
+      s = await measured(base + route, seconds);
+      b = await measured(bareBase + route, seconds);
+    }
+    rounds.push(`${s.rps.toFixed(0)}/${b.rps.toFixed(0)}=${(s.rps / b.rps).toFixed(2)} (cpu ${s.cpuUs.toFixed(0)}/${b.cpuUs.toFixed(0)} us)`);
+    paired.push(s.rps / b.rps);
+    failures += s.non2xx;
     ref = ref ? faster(ref, b) : b;
     real = real ? faster(real, s) : s;
   }
   if (!ref || !real) throw new Error('no load figures');
+  const median = [...paired].sort((x, y) => x - y)[Math.floor(paired.length / 2)];
+  console.log(`[bench:api-load] ${label} rounds, server/bare req/s: ${rounds.join(', ')}; median round ratio ${median.toFixed(2)}x`);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const half = await autocannon(base + route, headers, Math.min(10, SECONDS), ref.rps / 2);
@@ -118,9 +155,9 @@ for (const [label, route, goal] of cases) {
   const loopP99 = loop.percentile(99) / 1e6;
   const ratio = real.rps / ref.rps;
   console.log(
-    `[bench:api-load] ${label}: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms (non-2xx ${real.non2xx}) | bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms | ratio ${ratio.toFixed(2)}x (goal >= ${goal}) | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
+    `[bench:api-load] ${label}: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms (non-2xx in all rounds ${failures}) | bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms | ratio ${ratio.toFixed(2)}x (goal >= ${goal}) | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
   );
-  if (ratio < goal || loopP99 >= 20 || real.non2xx > 0) ok = false;
+  if (ratio < goal || loopP99 >= 20 || failures > 0 || half.non2xx > 0) ok = false;
 }
 bare.close();
 await kit.close();

@@ -1,7 +1,7 @@
 // Page half of the face blur benchmark: the monitor's face drawing as the window bundles it.
 import { drawFaceBlurFrame, type FaceBlurScratch } from '../../ui/video-editor/overlays/face-blur-canvas.ts';
 import { createTextPreview } from '../../ui/video-editor/overlays/text-preview.ts';
-import { createEl } from '../../ui/video-editor/overlays/text-preview.ts';
+import { newCanvas } from '../../ui/shell/canvas.ts';
 
 const g = globalThis as any;
 const W = 1280;
@@ -75,13 +75,13 @@ g.faceBench = {
     // A bitmap miss (render + PNG) beside a bare PNG encoding of a canvas of the same size.
     for (const px of [48, 200]) {
       let k = 0;
-      const preview = createTextPreview({ devicePixelRatio: () => 1, canvas: createEl as never, fonts: () => null });
+      const preview = createTextPreview({ devicePixelRatio: () => 1, canvas: newCanvas as never, fonts: () => null });
       let size = { w: 1, h: 1 };
       out[`miss-${px}`] = timeMs(runs, () => {
         const b = preview.textOverlayPreviewBitmap({ text: `Title ${k++}`, fontSize: px, shadowEnabled: false }, 1)!;
         size = { w: b.width, h: b.height };
       });
-      const c = createEl(size.w, size.h);
+      const c = newCanvas(size.w, size.h);
       const cctx = c.getContext('2d')!;
       cctx.fillStyle = '#fff';
       cctx.font = `bold ${px}px sans-serif`;

@@ -1,6 +1,7 @@
 // In-page half of the layer-style and save benchmark: times the style renderer (crop step, whole
 // render, cache hit and miss), the perspective drawing and the export render and encoding, each
 // beside a bare canvas reference measured in the same page.
+/// <reference types="vite/client" />
 import { compositeLayerStack, getLayerRenderCanvas, type CompositeEnv } from '../../ui/image-editor/layers/compositor.ts';
 import { drawLayerQuad } from '../../ui/image-editor/layers/quad.ts';
 import type { LayerEntry } from '../../ui/image-editor/layers/types.ts';

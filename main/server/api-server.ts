@@ -81,6 +81,8 @@ export interface ApiServerOptions {
   trash?: TrashOptions;
   /** The per-address request limit (the process-wide one by default); a load benchmark raises it. */
   requestLimiter?: RequestLimiter;
+  /** Bounds of thumbnail making for browsers and phones (the thumb-slots defaults when not given). */
+  thumbSlots?: Parameters<typeof createApiThumbSlots>[0];
 }
 
 export interface StartResult {
@@ -116,18 +118,22 @@ function applyTimeouts(server: http.Server): void {
   server.requestTimeout = 0;
 }
 
+type RequestListener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
 /**
  * Puts a listener's connections under a guard: accepted and handed-over sockets alike are
  * counted by the address they speak for, and a connection is proven by its first request.
+ * Answers the listener's request handler, which proves the connection before `onRequest`.
  */
-function guardConnections(server: http.Server, limits: ConnectionGuardOptions): void {
+function guardConnections(server: http.Server, limits: ConnectionGuardOptions, onRequest: RequestListener): RequestListener {
   const guard = createConnectionGuard(limits);
   server.prependListener('connection', (socket: net.Socket) => {
     guard.admit(socket, socketAddress(socket));
   });
-  server.prependListener('request', (req: http.IncomingMessage) => {
+  return (req, res) => {
     if (req.socket) guard.prove(transportOf(req.socket));
-  });
+    onRequest(req, res);
+  };
 }
 
 function listen(server: net.Server, port: number, host: string): Promise<void> {
@@ -225,14 +231,22 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getCertPin: () => certPin,
     getInfo,
     remoteHooks: () => remoteHooks,
-    thumbSlots: createApiThumbSlots(),
+    thumbSlots: createApiThumbSlots(options.thumbSlots),
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
-  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    handler(req, res).catch((e) => {
-      log.error('Error:', e);
-      res.destroy();
-    });
+  const lost = (res: http.ServerResponse, e: unknown) => {
+    log.error('Error:', e);
+    res.destroy();
+  };
+  const onRequest: RequestListener = (req, res) => {
+    let pending;
+    try {
+      pending = handler(req, res);
+    } catch (e) {
+      lost(res, e);
+      return;
+    }
+    pending?.catch((e) => lost(res, e));
   };
 
   function startRedirect(port: number, host: string): void {
@@ -267,11 +281,9 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       log.warn('Running in HTTP-only mode — credentials are NOT encrypted in transit!');
     }
     usingHttps = tlsOptions !== null;
-    const server = tlsOptions
-      ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }, onRequest)
-      : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+    const server = tlsOptions ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
+    server.on('request', guardConnections(server, MAIN_CONNECTIONS, onRequest));
     applyTimeouts(server);
-    guardConnections(server, MAIN_CONNECTIONS);
     main = server;
     try {
       await listen(server, port, host);
@@ -324,12 +336,15 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       const a = remote.address();
       return typeof a === 'object' && a ? a.port : port;
     }
-    const server = https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }, (req, res) => {
-      (req as ScopedRequest)[SCOPE_PROP] = 'remote';
-      onRequest(req, res);
-    });
+    const server = https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS });
+    server.on(
+      'request',
+      guardConnections(server, REMOTE_CONNECTIONS, (req, res) => {
+        (req as ScopedRequest)[SCOPE_PROP] = 'remote';
+        onRequest(req, res);
+      }),
+    );
     applyTimeouts(server);
-    guardConnections(server, REMOTE_CONNECTIONS);
     await listen(server, port, listenAddress());
     server.on('error', (e) => log.warn('remote listener error:', e.message));
     remote = server;

@@ -4,11 +4,10 @@
 // image for the asking request.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
-import { json, sendJsonText, SECURITY_HEADERS } from './http-reply.ts';
+import { json, PreparedJson, SECURITY_HEADERS } from './http-reply.ts';
 import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isLibraryOrCacheName, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
 import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
 import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
@@ -311,14 +310,17 @@ function thumbRow(db: Database.Database, id: number): ThumbRow | undefined {
   return row ?? undefined;
 }
 
-async function thumbnail(r: RouteRequest, db: Database.Database): Promise<void> {
+/** A thumbnail: answered within the call when its file is remembered, else read or made. */
+function thumbnail(r: RouteRequest, db: Database.Database): void | Promise<void> {
   const id = lastSegmentId(r.path);
   const row = id === null ? undefined : thumbRow(db, id);
   if (!row || id === null || (hiddenByFlags(row) && r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'Image not found' }, 404);
-  if (row.thumb_path) {
-    if (serveRemembered(r.res, r.req, row.thumb_path)) return;
-    if (fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
-  }
+  if (row.thumb_path && serveRemembered(r.res, r.req, row.thumb_path)) return;
+  return thumbnailFromDisk(r, db, id, row);
+}
+
+async function thumbnailFromDisk(r: RouteRequest, db: Database.Database, id: number, row: ThumbRow): Promise<void> {
+  if (row.thumb_path && fs.existsSync(row.thumb_path)) return serveFile(r.res, r.req, row.thumb_path);
   const make = hooks.catalogue.getOrCreateThumbnail;
   if (make && row.full_path) {
     const slots = r.server.thumbSlots;
@@ -454,35 +456,49 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
 }
 
 /**
- * Image-list replies by query, reused while the catalogue is unchanged: every write of the main
- * process goes through its one connection (total_changes) and any other writer moves
- * data_version. A grid that pages back and forth asks the same pages again and again.
+ * Image-list replies by query, reused while the catalogue is unchanged (`catalogueVersion`): a
+ * grid that pages back and forth asks the same pages again and again.
  */
 const LIST_CACHE_MAX = 64;
 interface CachedList {
   signature: string;
-  text: string;
-  gz: Buffer | null;
+  reply: PreparedJson;
 }
-const listCaches = new WeakMap<Database.Database, Map<string, CachedList>>();
+interface ListCache {
+  lists: Map<string, CachedList>;
+  /** Query texts as sent → the key of their query (the same fields in any order share a list). */
+  keys: Map<string, string>;
+}
+const listCaches = new WeakMap<Database.Database, ListCache>();
 
-export function cachedImageList(db: Database.Database, q: URLSearchParams): CachedList {
-  let listCache = listCaches.get(db);
-  if (!listCache) listCaches.set(db, (listCache = new Map()));
-  const signature = `${stmt(db, 'SELECT total_changes()').pluck().get()}:${stmt(db, 'PRAGMA data_version').pluck().get()}`;
-  const key = [...q.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&');
-  const hit = listCache.get(key);
+function queryKey(q: URLSearchParams): string {
+  return [...q.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&');
+}
+
+/** The list reply of a query (read only when its text as sent, `search`, is not known yet). */
+export function cachedImageList(db: Database.Database, query: () => URLSearchParams, search?: string): CachedList {
+  let cache = listCaches.get(db);
+  if (!cache) listCaches.set(db, (cache = { lists: new Map(), keys: new Map() }));
+  const signature = catalogueVersion(db);
+  let key = search === undefined ? undefined : cache.keys.get(search);
+  if (key === undefined) {
+    key = queryKey(query());
+    if (search !== undefined && search.length <= 1024) {
+      if (cache.keys.size >= 4 * LIST_CACHE_MAX) cache.keys.clear();
+      cache.keys.set(search, key);
+    }
+  }
+  const hit = cache.lists.get(key);
   if (hit && hit.signature === signature) return hit;
-  const entry: CachedList = { signature, text: JSON.stringify(listImagesFor(db, q)), gz: null };
-  listCache.delete(key);
-  listCache.set(key, entry);
-  if (listCache.size > LIST_CACHE_MAX) listCache.delete(listCache.keys().next().value as string);
+  const entry: CachedList = { signature, reply: new PreparedJson(JSON.stringify(listImagesFor(db, query()))) };
+  cache.lists.delete(key);
+  cache.lists.set(key, entry);
+  if (cache.lists.size > LIST_CACHE_MAX) cache.lists.delete(cache.lists.keys().next().value as string);
   return entry;
 }
 
 function imageList(r: RouteRequest, db: Database.Database): void {
-  const entry = cachedImageList(db, r.query);
-  sendJsonText(r.res, entry.text, () => (entry.gz ??= zlib.gzipSync(entry.text, { level: 4 })));
+  cachedImageList(db, () => r.query, r.search).reply.send(r.res);
 }
 
 let registered = false;

@@ -11,7 +11,7 @@ import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
 import { PLAYABLE_VIDEO_TYPES, contentTypesFor, dottedTypes } from '../../bridge/media-kinds.ts';
-import { getCachePath } from '../core/profile-paths.ts';
+import { getCachePath, getProfileDir } from '../core/profile-paths.ts';
 import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
@@ -84,8 +84,7 @@ function rememberSmallFile(abs: string, stat: fs.Stats, bytes: Buffer, places: s
 }
 
 /** The remembered small file when the name still leads to exactly that file. */
-function recalledSmallFile(abs: string, places: string): SmallFile | null {
-  const entry = smallFiles.get(abs);
+function recalledSmallFile(abs: string, places: string, entry = smallFiles.get(abs)): SmallFile | null {
   if (!entry || entry.places !== places) return null;
   const at = Date.now();
   if (at - entry.checkedAt < RECHECK_MS && at >= entry.checkedAt) return entry;
@@ -195,19 +194,20 @@ export function getMountedBrowseRoots(): string[] {
  * cached list (dropped whenever the folders change): every thumbnail and file request asks.
  */
 export function serverPlaces(): AllowPlaces {
-  const cache = getCachePath();
+  const profile = getProfileDir();
   const folders = getCachedFolderKeys();
-  // The same inputs give the same places: the folder list is one array until it is dropped.
+  // The same inputs give the same places: the folder list is one array until it is dropped, and
+  // the thumbnail folder follows from the profile.
   const memo = placesMemo;
-  if (memo && memo.cache === cache && memo.folders === folders && memo.previews === previewKeys.size && !serverInstall()) return memo.places;
-  const keys = new Set([normalizeAllowedPath(cache), ...folders]);
+  if (memo && memo.profile === profile && memo.folders === folders && memo.previews === previewKeys.size && !serverInstall()) return memo.places;
+  const keys = new Set([normalizeAllowedPath(getCachePath()), ...folders]);
   if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
   const places: AllowPlaces = Object.freeze({ mediaFolders: false, folderKeys: Object.freeze([...keys]) as string[], foldersOnly: true });
-  placesMemo = { cache, folders, previews: previewKeys.size, places };
+  placesMemo = { profile, folders, previews: previewKeys.size, places };
   return places;
 }
-let placesMemo: { cache: string; folders: string[]; previews: number; places: AllowPlaces } | null = null;
+let placesMemo: { profile: string; folders: string[]; previews: number; places: AllowPlaces } | null = null;
 
 /** Library folders, the thumbnail folder and (server install) the mounted roots, checked where files really lie. */
 export function mediaSourcePlaces(): AllowPlaces {
@@ -254,9 +254,9 @@ function wholeHeadersFor(filePath: string, as: ServedAs): Record<string, string>
   return { 'Cache-Control': 'private, max-age=86400', 'Accept-Ranges': 'bytes', ...SECURITY_HEADERS, ...servedTypeHeaders(filePath, as) };
 }
 
-function sendRemembered(res: ServerResponse, req: IncomingMessage, abs: string, places: string, as: ServedAs): boolean {
+function sendRemembered(res: ServerResponse, req: IncomingMessage, abs: string, places: string, as: ServedAs, known?: SmallFile): boolean {
   if (req.headers.range !== undefined) return false;
-  const entry = recalledSmallFile(abs, places);
+  const entry = recalledSmallFile(abs, places, known);
   if (!entry) return false;
   const headers = (entry.headers[as] ??= Object.freeze({ ...wholeHeadersFor(abs, as), 'Content-Length': String(entry.bytes.length) }));
   res.writeHead(200, headers);
@@ -270,6 +270,10 @@ function sendRemembered(res: ServerResponse, req: IncomingMessage, abs: string, 
  */
 export function serveRemembered(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces()): boolean {
   if (typeof filePath !== 'string' || !filePath || filePath.includes('\0')) return false;
+  // Names are remembered resolved, so a name found as it is needs no resolving: it already is
+  // its own resolved form.
+  const known = smallFiles.get(filePath);
+  if (known) return sendRemembered(res, req, filePath, placesKey(places), 'library', known);
   return sendRemembered(res, req, path.resolve(filePath), placesKey(places), 'library');
 }
 

@@ -30,34 +30,48 @@ export const MAX_BODY_SIZE = 1_048_576;
 /** JSON texts at least this long are compressed for clients that take gzip. */
 const GZIP_MIN_CHARS = 1024;
 
+/** What the Accept-Encoding headers seen last say of gzip: a client sends the same one each time. */
+const gzipAnswers = new Map<string, boolean>();
+const GZIP_ANSWERS_KEPT = 64;
+
 function acceptsGzip(req: IncomingMessage | undefined): boolean {
   const header = req?.headers['accept-encoding'];
   if (typeof header !== 'string') return false;
-  return header
+  const known = gzipAnswers.get(header);
+  if (known !== undefined) return known;
+  const answer = header
     .toLowerCase()
     .split(',')
     .some((entry) => entry.split(';')[0].trim() === 'gzip');
+  if (header.length <= 256) {
+    if (gzipAnswers.size >= GZIP_ANSWERS_KEPT) gzipAnswers.delete(gzipAnswers.keys().next().value as string);
+    gzipAnswers.set(header, answer);
+  }
+  return answer;
 }
 
 function requestOf(res: ServerResponse): IncomingMessage | undefined {
   return (res as ServerResponse & { req?: IncomingMessage }).req;
 }
 
+/** The headers of a JSON reply, made once. */
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'application/json', ...SECURITY_HEADERS });
+
 /** A status with the security headers (and any extra ones) and no body. */
-export function sendEmpty(res: ServerResponse, status: number, extra: Record<string, string> = {}): void {
+export function sendEmpty(res: ServerResponse, status: number, extra?: Record<string, string>): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  res.writeHead(status, { ...SECURITY_HEADERS, ...extra });
+  res.writeHead(status, extra ? { ...SECURITY_HEADERS, ...extra } : SECURITY_HEADERS);
   res.end();
 }
 
 /** The JSON reply of every route. */
-export function json(res: ServerResponse, data: unknown, status = 200, extra: Record<string, string> = {}): void {
+export function json(res: ServerResponse, data: unknown, status = 200, extra?: Record<string, string>): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(data) ?? 'null';
-  const headers = { 'Content-Type': 'application/json', ...SECURITY_HEADERS, ...extra };
+  const headers = extra ? { ...JSON_HEADERS, ...extra } : JSON_HEADERS;
   const req = requestOf(res);
   if (text.length < GZIP_MIN_CHARS || !acceptsGzip(req)) {
     res.writeHead(status, headers);
@@ -76,19 +90,41 @@ export function json(res: ServerResponse, data: unknown, status = 200, extra: Re
   });
 }
 
-/** A JSON text already serialised (and, for clients that take gzip, already compressed). */
-export function sendJsonText(res: ServerResponse, text: string, gzipped: () => Buffer): void {
-  if (res.headersSent || res.destroyed) return;
-  const req = requestOf(res);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...SECURITY_HEADERS };
-  let body: string | Buffer = text;
-  if (text.length >= GZIP_MIN_CHARS && acceptsGzip(req)) {
-    body = gzipped();
-    Object.assign(headers, { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+/**
+ * A JSON reply kept to be sent many times: its text, its gzip form made when first asked for,
+ * and the whole headers of each form made once.
+ */
+export class PreparedJson {
+  private packed: Buffer | null = null;
+  private plainHeaders: Readonly<Record<string, string>> | null = null;
+  private packedHeaders: Readonly<Record<string, string>> | null = null;
+
+  constructor(readonly text: string) {}
+
+  private gzipped(): Buffer {
+    return (this.packed ??= zlib.gzipSync(this.text, { level: 4 }));
   }
-  headers['Content-Length'] = String(Buffer.byteLength(body));
-  res.writeHead(200, headers);
-  res.end(req?.method === 'HEAD' ? undefined : body);
+
+  /** Sends the reply, compressed for a client that takes gzip when the text is long. */
+  send(res: ServerResponse): void {
+    if (res.headersSent || res.destroyed) return;
+    const req = requestOf(res);
+    let body: string | Buffer = this.text;
+    let headers: Readonly<Record<string, string>>;
+    if (this.text.length >= GZIP_MIN_CHARS && acceptsGzip(req)) {
+      body = this.gzipped();
+      headers = this.packedHeaders ??= Object.freeze({
+        ...JSON_HEADERS,
+        'Content-Encoding': 'gzip',
+        Vary: 'Accept-Encoding',
+        'Content-Length': String(body.length),
+      });
+    } else {
+      headers = this.plainHeaders ??= Object.freeze({ ...JSON_HEADERS, 'Content-Length': String(Buffer.byteLength(this.text)) });
+    }
+    res.writeHead(200, headers);
+    res.end(req?.method === 'HEAD' ? undefined : body);
+  }
 }
 
 /** An HTML page with the security headers. */

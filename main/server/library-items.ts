@@ -51,7 +51,15 @@ export function readImageId(value: unknown): number | null {
 
 /** The id in the last segment of a route path. */
 export function lastSegmentId(p: string): number | null {
-  return readImageId(p.slice(p.lastIndexOf('/') + 1));
+  const start = p.lastIndexOf('/') + 1;
+  // The usual segment is a few plain digits: read them as they come.
+  let n = 0;
+  for (let i = start; i < p.length; i++) {
+    const d = p.charCodeAt(i) - 48;
+    if (d < 0 || d > 9 || i - start >= 15) return readImageId(p.slice(start));
+    n = n * 10 + d;
+  }
+  return p.length > start && n > 0 ? n : null;
 }
 
 /** Whether a file type (or, without one, the name's extension) is a video in the lists. */
@@ -141,7 +149,16 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
 
 /** How long another connection's commit may go unseen by `catalogueVersion`. */
 export const DATA_VERSION_MS = 200;
-const dataVersionSeen = new WeakMap<Database.Database, { version: unknown; at: number }>();
+interface VersionSeen {
+  changes: Database.Statement;
+  dataVersion: Database.Statement;
+  version: unknown;
+  at: number;
+  /** The last answer and the change count it was made from. */
+  text: string;
+  total: unknown;
+}
+const dataVersionSeen = new WeakMap<Database.Database, VersionSeen>();
 
 /**
  * A text that changes whenever the catalogue may have: every write on this connection moves
@@ -151,9 +168,20 @@ const dataVersionSeen = new WeakMap<Database.Database, { version: unknown; at: n
  */
 export function catalogueVersion(db: Database.Database, now = Date.now()): string {
   let seen = dataVersionSeen.get(db);
-  if (!seen || now - seen.at >= DATA_VERSION_MS || now < seen.at) {
-    seen = { version: stmt(db, 'PRAGMA data_version').pluck().get(), at: now };
+  if (!seen) {
+    seen = { changes: db.prepare('SELECT total_changes()').pluck(), dataVersion: db.prepare('PRAGMA data_version').pluck(), version: null, at: -Infinity, text: '', total: null };
     dataVersionSeen.set(db, seen);
   }
-  return `${stmt(db, 'SELECT total_changes()').pluck().get()}:${seen.version}`;
+  if (now - seen.at >= DATA_VERSION_MS || now < seen.at) {
+    const version = seen.dataVersion.get();
+    if (version !== seen.version) seen.text = '';
+    seen.version = version;
+    seen.at = now;
+  }
+  const total = seen.changes.get();
+  if (total !== seen.total || seen.text === '') {
+    seen.total = total;
+    seen.text = `${total}:${seen.version}`;
+  }
+  return seen.text;
 }

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { LoginReason } from '../../bridge/contract/reasons.ts';
 
-const PBKDF2_ITERATIONS = 100_000;
+export const PBKDF2_ITERATIONS = 100_000;
 const PBKDF2_KEY_BYTES = 64;
 const PBKDF2_DIGEST = 'sha512';
 const SALT_BYTES = 16;
@@ -22,6 +22,16 @@ export class HashingBusyError extends Error {
   constructor() {
     super('The server is busy, try again shortly.');
   }
+}
+
+let iterations = PBKDF2_ITERATIONS;
+
+/**
+ * Rounds of the hashes that follow: test servers that sign in again and again hash with few, as
+ * each hash at the full count takes a tenth of a second or more. Without an argument, the full count.
+ */
+export function setHashRoundsForTests(rounds = PBKDF2_ITERATIONS): void {
+  iterations = rounds;
 }
 
 let hashing = 0;
@@ -47,7 +57,7 @@ function pbkdf2(password: string, salt: string): Promise<Buffer> {
   return withHashSlot(
     () =>
       new Promise((resolve, reject) => {
-        crypto.pbkdf2(password, salt, PBKDF2_ITERATIONS, PBKDF2_KEY_BYTES, PBKDF2_DIGEST, (err, key) => (err ? reject(err) : resolve(key)));
+        crypto.pbkdf2(password, salt, iterations, PBKDF2_KEY_BYTES, PBKDF2_DIGEST, (err, key) => (err ? reject(err) : resolve(key)));
       }),
   );
 }

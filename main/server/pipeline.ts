@@ -1,7 +1,10 @@
 // The one request handler of the main and remote listeners. In a fixed order it throttles,
 // arms the idle reply, refuses other methods, answers preflights, filters the remote scope,
 // runs the open routes, the phone routes, the sign-in gate and then the route table, where
-// every route's own kind of credential is checked once more.
+// every route's own kind of credential is checked once more. Every step whose answer is at
+// hand runs at once: a signed-in browser asking for a remembered thumbnail is answered within
+// the call, and only a step that really waits (the owner's loopback check, a route reading a
+// file or a body) makes the request asynchronous.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json, readBody, sendEmpty, sendHtml, SECURITY_HEADERS } from './http-reply.ts';
 import { findRoute, type Route, type RouteRequest, type ServerCore } from './routes.ts';
@@ -51,20 +54,37 @@ export function isRemoteAllowed(path: string): boolean {
   return REMOTE_EXACT.has(rest) || REMOTE_PREFIXES.some((p) => rest.startsWith(p));
 }
 
-/**
- * The path and query of an origin-form request target, or null for anything that could name a
- * path other than the one it spells: absolute or authority forms, "//", backslashes, dot
- * segments (also percent-encoded), encoded separators and NUL.
- */
-export function parseTarget(target: string | undefined): { path: string; query: URLSearchParams } | null {
-  if (!target || target.length > MAX_TARGET_CHARS || target[0] !== '/' || target.startsWith('//')) return null;
+/** The query text of a request target: after the first "?", up to any "#". */
+function targetSearch(target: string): string {
   const hash = target.indexOf('#');
-  const clean = hash >= 0 ? target.slice(0, hash) : target;
-  const q = clean.indexOf('?');
-  const path = q >= 0 ? clean.slice(0, q) : clean;
-  if (/[\\\u0000-\u001f\u007f]/.test(path) || path.includes('//')) return null;
-  // Without a percent sign or a point no segment can decode to anything else or name a dot.
-  if (!/[%.]/.test(path)) return { path, query: new URLSearchParams(q >= 0 ? clean.slice(q + 1) : '') };
+  const q = target.indexOf('?');
+  if (q < 0 || (hash >= 0 && hash < q)) return '';
+  return hash >= 0 ? target.slice(q + 1, hash) : target.slice(q + 1);
+}
+
+/**
+ * The path of an origin-form request target, or null for anything that could name a path other
+ * than the one it spells: absolute or authority forms, "//", backslashes, dot segments (also
+ * percent-encoded), encoded separators and NUL.
+ */
+function targetPath(target: string | undefined): string | null {
+  if (!target || target.length > MAX_TARGET_CHARS || target[0] !== '/' || target.startsWith('//')) return null;
+  let end = target.length;
+  const hash = target.indexOf('#');
+  if (hash >= 0) end = hash;
+  const q = target.indexOf('?');
+  if (q >= 0 && q < end) end = q;
+  const path = end === target.length ? target : target.slice(0, end);
+  // One pass refuses control characters, backslashes and "//", and tells whether any segment
+  // could decode to something else or name a dot: only a percent sign or a point can.
+  let mayDecode = false;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x5c) return null;
+    if (c === 0x2f && i > 0 && path.charCodeAt(i - 1) === 0x2f) return null;
+    if (c === 0x25 || c === 0x2e) mayDecode = true;
+  }
+  if (!mayDecode) return path;
   for (const segment of path.split('/').slice(1)) {
     let decoded: string;
     try {
@@ -74,7 +94,13 @@ export function parseTarget(target: string | undefined): { path: string; query: 
     }
     if (decoded === '.' || decoded === '..' || /[/\\\u0000]/.test(decoded)) return null;
   }
-  return { path, query: new URLSearchParams(q >= 0 ? clean.slice(q + 1) : '') };
+  return path;
+}
+
+/** The path and query of an origin-form request target, or null when the path is refused (see `targetPath`). */
+export function parseTarget(target: string | undefined): { path: string; query: URLSearchParams } | null {
+  const path = targetPath(target);
+  return path === null ? null : { path, query: new URLSearchParams(targetSearch(target!)) };
 }
 
 /**
@@ -106,20 +132,34 @@ function needsSameOrigin(route: Route, method: string, viaBrowser: boolean): boo
   return false;
 }
 
+/** What a step of the handler gives back: nothing when it has answered, else the work still running. */
+type Outcome = void | Promise<void>;
+
+const settled = (): void => undefined;
+
+const isPending = (value: unknown): value is PromiseLike<unknown> =>
+  value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
+
+function startsWithAny(text: string, prefixes: readonly string[]): boolean {
+  for (const p of prefixes) if (text.startsWith(p)) return true;
+  return false;
+}
+
 /**
- * One request as the routes see it. Its idle reply is armed only for a route that did not
- * answer at once: most answer within the call (a remembered thumbnail, a list), and a timer per
- * request is not free.
+ * One request as the routes see it. Its query is read only when a route asks for it, and its
+ * idle reply is armed only for a route that did not answer at once: most answer within the call
+ * (a remembered thumbnail, a list), and a timer per request is not free.
  */
 class PipelineRequest implements RouteRequest {
   private bodyRead: Promise<Record<string, unknown>> | null = null;
+  private parsedQuery: URLSearchParams | null = null;
   private idleOn = true;
 
   constructor(
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
     readonly path: string,
-    readonly query: URLSearchParams,
+    private readonly target: string,
     readonly ip: string,
     readonly remote: boolean,
     readonly phoneToken: string | null,
@@ -127,6 +167,14 @@ class PipelineRequest implements RouteRequest {
     readonly server: ServerCore,
     private readonly idleMs: number,
   ) {}
+
+  get search(): string {
+    return targetSearch(this.target);
+  }
+
+  get query(): URLSearchParams {
+    return (this.parsedQuery ??= new URLSearchParams(this.search));
+  }
 
   body(): Promise<Record<string, unknown>> {
     return (this.bodyRead ??= readBody(this.req));
@@ -138,9 +186,8 @@ class PipelineRequest implements RouteRequest {
   }
 
   /** Arms the idle reply unless the route has answered already or asked to stay open. */
-  running(p: Promise<void>): Promise<void> {
+  armIdle(): void {
     if (this.idleOn && !this.res.writableEnded) this.res.setTimeout(this.idleMs, () => this.onIdle());
-    return p;
   }
 
   private onIdle(): void {
@@ -150,73 +197,38 @@ class PipelineRequest implements RouteRequest {
   }
 }
 
+/**
+ * The request handler. It answers within the call whenever it can and gives back a promise only
+ * for work that waits; a failure inside the route section never rejects it (it is answered 500,
+ * or 503 while password hashing is busy).
+ */
 export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS, requests?: RequestLimiter) {
-  async function run(route: Route, r: RouteRequest, viaBrowser: boolean): Promise<void> {
+  function failed(res: ServerResponse, e: unknown): void {
+    if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
+    log.error('Error:', e);
+    if (!res.headersSent) json(res, { error: 'Internal Server Error' }, 500);
+    else res.destroy();
+  }
+
+  function run(route: Route, r: PipelineRequest, viaBrowser: boolean): Outcome {
     if (needsSameOrigin(route, r.req.method ?? '', viaBrowser) && !isSameOriginWrite(r.req, !route.rawBody)) {
       json(r.res, { error: 'Cross-site request refused' }, 403);
       return;
     }
-    await route.handle(r);
+    const out = route.handle(r);
+    r.armIdle();
+    if (isPending(out)) return Promise.resolve(out).then(settled, (e: unknown) => failed(r.res, e));
   }
 
-  return async function requestHandler(req: ScopedRequest, res: ServerResponse): Promise<void> {
-    const ip = clientIp(req);
-    const target = req.url ?? '/';
-    const method = req.method ?? 'GET';
-    const remote = req[SCOPE_PROP] === 'remote';
-
-    if (!UNCOUNTED_PREFIXES.some((p) => target.startsWith(p)) && (requests ?? processLimits.requests).isLimited(ip)) {
-      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '60', ...SECURITY_HEADERS });
-      res.end(JSON.stringify({ error: 'Too many requests. Try again later.' }));
-      return;
-    }
-
-    if (method !== 'GET' && method !== 'POST' && method !== 'OPTIONS' && method !== 'HEAD') {
-      sendEmpty(res, 405, { Allow: 'GET, POST, OPTIONS, HEAD' });
-      return;
-    }
-    if (method === 'OPTIONS') {
-      const origin = req.headers.origin;
-      const cors: Record<string, string> = typeof origin === 'string' && PREFLIGHT_ORIGIN_RE.test(origin) ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' } : {};
-      sendEmpty(res, 204, {
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-        'Access-Control-Max-Age': '86400',
-        ...cors,
-      });
-      return;
-    }
-
-    const parsed = parseTarget(target);
-    if (!parsed) {
-      if (remote) sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
-      else json(res, { error: 'Bad Request' }, 400);
-      return;
-    }
-    const { path, query } = parsed;
-    const phoneToken = core.phones.validTokenDigest(getMobileTokenFromReq(req));
-
-    if (remote && !(phoneToken && isRemoteAllowed(path))) {
-      if (!HOME_ONLY.has(path) && path.startsWith('/api/') && req.headers.authorization !== undefined && !phoneToken) {
-        const addr = forwardAwareIp(req);
-        if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
-        authFailures.record(addr);
-        return json(res, { error: 'Unauthorized' }, 401);
-      }
-      if (path === '/api/mobile/pair') return json(res, { error: PAIR_HOME_ONLY_ERROR, code: 'pair_home_only' }, 403);
-      return sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
-    }
-
-    // A phone's token decides on its own; the browser session is looked up only without one.
-    const browser = !remote && !phoneToken && (await isBrowserSignedIn(req));
-    const r = new PipelineRequest(req, res, path, query, ip, remote, phoneToken, browser, core, idleMs);
-    const route = findRoute(method, path);
-
+  /** The open routes, the phone routes, the sign-in gate and the route table, in that order. */
+  function dispatch(req: IncomingMessage, res: ServerResponse, method: string, path: string, target: string, ip: string, remote: boolean, phoneToken: string | null, browser: boolean): Outcome {
     try {
-      if (route?.accepts === 'open') return await r.running(run(route, r, false));
+      const r = new PipelineRequest(req, res, path, target, ip, remote, phoneToken, browser, core, idleMs);
+      const route = findRoute(method, path);
+      if (route?.accepts === 'open') return run(route, r, false);
 
       if (phoneToken && path.startsWith('/api/mobile/')) {
-        if (route && (route.accepts === 'phone' || route.accepts === 'either')) return await r.running(run(route, r, false));
+        if (route && (route.accepts === 'phone' || route.accepts === 'either')) return run(route, r, false);
         return json(res, { error: 'Not Found' }, 404);
       }
 
@@ -239,12 +251,64 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       if (!route) return json(res, { error: 'Not Found' }, 404);
       if (route.accepts === 'phone' && !phoneToken) return tokenInvalid(res);
       if (route.accepts === 'browser' && (!browser || phoneToken)) return json(res, { error: 'Forbidden' }, 403);
-      return await r.running(run(route, r, !phoneToken));
+      return run(route, r, !phoneToken);
     } catch (e) {
-      if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
-      log.error('Error:', e);
-      if (!res.headersSent) json(res, { error: 'Internal Server Error' }, 500);
-      else res.destroy();
+      failed(res, e);
     }
+  }
+
+  return function requestHandler(req: ScopedRequest, res: ServerResponse): Outcome {
+    const ip = clientIp(req);
+    const target = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    const remote = req[SCOPE_PROP] === 'remote';
+
+    if (!startsWithAny(target, UNCOUNTED_PREFIXES) && (requests ?? processLimits.requests).isLimited(ip)) {
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '60', ...SECURITY_HEADERS });
+      res.end(JSON.stringify({ error: 'Too many requests. Try again later.' }));
+      return;
+    }
+
+    if (method !== 'GET' && method !== 'POST' && method !== 'OPTIONS' && method !== 'HEAD') {
+      sendEmpty(res, 405, { Allow: 'GET, POST, OPTIONS, HEAD' });
+      return;
+    }
+    if (method === 'OPTIONS') {
+      const origin = req.headers.origin;
+      const cors: Record<string, string> = typeof origin === 'string' && PREFLIGHT_ORIGIN_RE.test(origin) ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' } : {};
+      sendEmpty(res, 204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+        'Access-Control-Max-Age': '86400',
+        ...cors,
+      });
+      return;
+    }
+
+    const path = targetPath(target);
+    if (path === null) {
+      if (remote) sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
+      else json(res, { error: 'Bad Request' }, 400);
+      return;
+    }
+    const phoneToken = core.phones.validTokenDigest(getMobileTokenFromReq(req));
+
+    if (remote && !(phoneToken && isRemoteAllowed(path))) {
+      if (!HOME_ONLY.has(path) && path.startsWith('/api/') && req.headers.authorization !== undefined && !phoneToken) {
+        const addr = forwardAwareIp(req);
+        if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
+        authFailures.record(addr);
+        return json(res, { error: 'Unauthorized' }, 401);
+      }
+      if (path === '/api/mobile/pair') return json(res, { error: PAIR_HOME_ONLY_ERROR, code: 'pair_home_only' }, 403);
+      return sendEmpty(res, 404, { 'Cache-Control': 'no-store' });
+    }
+
+    // A phone's token decides on its own; the browser session is looked up only without one,
+    // and waits only for the owner's loopback check.
+    if (remote || phoneToken) return dispatch(req, res, method, path, target, ip, remote, phoneToken, false);
+    const browser = isBrowserSignedIn(req);
+    if (typeof browser === 'boolean') return dispatch(req, res, method, path, target, ip, remote, phoneToken, browser);
+    return browser.then((signedIn) => dispatch(req, res, method, path, target, ip, remote, phoneToken, signedIn));
   };
 }

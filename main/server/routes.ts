@@ -42,6 +42,8 @@ export interface RouteRequest {
   res: ServerResponse;
   /** The request path, exactly as sent (never decoded or normalised). */
   path: string;
+  /** The query text as sent: after the first "?", before any "#". */
+  search: string;
   query: URLSearchParams;
   /** The client address limits and lock-outs count by. */
   ip: string;
@@ -71,9 +73,38 @@ export interface Route {
 
 const table = new Map<RouteGroup, Route[]>(ROUTE_GROUPS.map((g) => [g, []]));
 
+/**
+ * The table as it is matched: the routes of one exact path, and the prefix routes, each in the
+ * order of matching with its place in that order. Made again after routes are added.
+ */
+interface RouteIndex {
+  exact: Map<string, { route: Route; rank: number }[]>;
+  prefixes: { route: Route; rank: number }[];
+}
+let index: RouteIndex | null = null;
+const NO_ROUTES: readonly { route: Route; rank: number }[] = [];
+
+function buildIndex(): RouteIndex {
+  const built: RouteIndex = { exact: new Map(), prefixes: [] };
+  let rank = 0;
+  for (const group of ROUTE_GROUPS) {
+    for (const route of table.get(group)!) {
+      const entry = { route, rank: rank++ };
+      if (route.prefix) built.prefixes.push(entry);
+      else {
+        const same = built.exact.get(route.path);
+        if (same) same.push(entry);
+        else built.exact.set(route.path, [entry]);
+      }
+    }
+  }
+  return built;
+}
+
 /** Adds routes to a group; within a group they are tried in the order added. */
 export function addRoutes(group: RouteGroup, routes: readonly Route[]): void {
   table.get(group)!.push(...routes);
+  index = null;
 }
 
 function methodMatches(route: Route, method: string): boolean {
@@ -81,13 +112,19 @@ function methodMatches(route: Route, method: string): boolean {
   return route.method === method;
 }
 
-/** The first route that matches the method and path. */
+/** The first route, in group order, that matches the method and path. */
 export function findRoute(method: string, path: string): Route | undefined {
-  for (const group of ROUTE_GROUPS) {
-    for (const route of table.get(group)!) {
-      if (!methodMatches(route, method)) continue;
-      if (route.prefix ? path.startsWith(route.path) : path === route.path) return route;
+  const { exact, prefixes } = (index ??= buildIndex());
+  let found: { route: Route; rank: number } | undefined;
+  for (const entry of exact.get(path) ?? NO_ROUTES) {
+    if (methodMatches(entry.route, method)) {
+      found = entry;
+      break;
     }
   }
-  return undefined;
+  for (const entry of prefixes) {
+    if (found && entry.rank > found.rank) break;
+    if (methodMatches(entry.route, method) && path.startsWith(entry.route.path)) return entry.route;
+  }
+  return found?.route;
 }

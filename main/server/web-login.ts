@@ -66,23 +66,14 @@ export function createSession(now = Date.now()): string {
   return token;
 }
 
-/** Digests of the cookies seen last: a browser sends the same one with every request. */
-const recentDigests = new Map<string, string>();
-const RECENT_DIGESTS = 256;
+const SESSION_TOKEN_RE = /^[0-9a-f]{64}$/;
 
-function digestOf(token: string): string {
-  let digest = recentDigests.get(token);
-  if (digest === undefined) {
-    digest = sha256(token);
-    if (recentDigests.size >= RECENT_DIGESTS) recentDigests.delete(recentDigests.keys().next().value as string);
-    recentDigests.set(token, digest);
-  }
-  return digest;
+function tokenDigest(token: unknown): string | null {
+  return typeof token === 'string' && SESSION_TOKEN_RE.test(token) ? sha256(token) : null;
 }
 
-export function isValidSession(token: unknown, now = Date.now()): boolean {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return false;
-  const digest = digestOf(token);
+function liveSession(digest: string | null, now: number): boolean {
+  if (digest === null) return false;
   const created = sessions.get(digest);
   if (created === undefined) return false;
   if (now - created > SESSION_MAX_AGE) {
@@ -90,6 +81,10 @@ export function isValidSession(token: unknown, now = Date.now()): boolean {
     return false;
   }
   return true;
+}
+
+export function isValidSession(token: unknown, now = Date.now()): boolean {
+  return liveSession(tokenDigest(token), now);
 }
 
 export function endAllSessions(): void {
@@ -162,17 +157,22 @@ export function parseCookies(header: unknown): Map<string, string> {
   return out;
 }
 
-/** The session cookie of the Cookie headers seen last: a browser sends the same one each time. */
-const recentCookieHeaders = new Map<string, string | undefined>();
+/**
+ * The digest of the session cookie of each Cookie header seen last (null when it has none of the
+ * right form): a browser sends the same header with every request.
+ */
+const recentCookieDigests = new Map<string, string | null>();
+const RECENT_COOKIE_HEADERS = 256;
 
-function sessionCookieOf(header: unknown): string | undefined {
-  if (typeof header !== 'string') return undefined;
-  if (recentCookieHeaders.has(header)) return recentCookieHeaders.get(header);
-  const value = parseCookies(header).get(SESSION_COOKIE);
-  if (header.length > 1024) return value;
-  if (recentCookieHeaders.size >= RECENT_DIGESTS) recentCookieHeaders.delete(recentCookieHeaders.keys().next().value as string);
-  recentCookieHeaders.set(header, value);
-  return value;
+function sessionDigestOf(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const known = recentCookieDigests.get(header);
+  if (known !== undefined) return known;
+  const digest = tokenDigest(parseCookies(header).get(SESSION_COOKIE));
+  if (header.length > 1024) return digest;
+  if (recentCookieDigests.size >= RECENT_COOKIE_HEADERS) recentCookieDigests.delete(recentCookieDigests.keys().next().value as string);
+  recentCookieDigests.set(header, digest);
+  return digest;
 }
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -195,10 +195,13 @@ export async function isGenuinelyLocal(req: IncomingMessage): Promise<boolean> {
   return peerIsKnownOwner(req.socket);
 }
 
-/** Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's loopback request. */
-export async function isBrowserSignedIn(req: IncomingMessage): Promise<boolean> {
+/**
+ * Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's
+ * loopback request. The cookie is answered at once; only the owner's check has to wait.
+ */
+export function isBrowserSignedIn(req: IncomingMessage): boolean | Promise<boolean> {
   if (!getCredentials()) return isGenuinelyLocal(req);
-  return isValidSession(sessionCookieOf(req.headers.cookie));
+  return liveSession(sessionDigestOf(req.headers.cookie), Date.now());
 }
 
 export function sessionCookie(token: string): string {

@@ -12,7 +12,7 @@ const everyByte = () => Uint8Array.from({ length: 256 * 4 * 3 }, (_, i) => (i % 
 
 describe('.cube reading', () => {
   it.each([
-    ['size 128', cubeText(128).split('\n').slice(0, 1).join('') + '\n' + '0 0 0\n'.repeat(128 ** 3), 128],
+    ['size 128', 'LUT_3D_SIZE 128\n' + '0 0 0\n'.repeat(128 ** 3), 128],
     ['a signed size', cubeText(2).replace('LUT_3D_SIZE 2', 'LUT_3D_SIZE +2'), 2],
     ['a later size replacing an earlier one', 'LUT_3D_SIZE 5\n' + cubeText(2), 2],
     ['trailing fields and words after the number', cubeText(2).replace('\n1 1 1', '\n1x 1 1 extra'), 2],

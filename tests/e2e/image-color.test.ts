@@ -156,12 +156,14 @@ describe('light, colour and looks in the image editor', () => {
     await page.locator('.ie-light-tab .ie-reset-glyph').first().click();
   });
 
-  it('Detect Subject names the missing pack, and with the pack applies Natural', async () => {
+  it('Detect Subject offers the missing pack in its place, and with the pack applies Natural', async () => {
     await tab('effects');
-    await page.locator('.ie-detect-subject').click();
-    await expect.poll(() => page.locator('.ie-status-flash').textContent(), { timeout: 30_000 }).toMatch(/download|model/i);
-    expect(await page.locator('.ie-detect-subject').textContent()).toContain('Detect Subject');
+    await expect.poll(() => page.locator('.ie-effects-tab [data-pack-offer="birefnet"]').count()).toBe(2);
+    expect(await page.locator('.ie-detect-subject').count()).toBe(0);
     installKitPack(path.join(profileDir, 'models'), 'birefnet', { contents: new Map([['model.onnx', Buffer.from(buildOnnxModel(matteGraph()).model)]]) });
+    // Coming back to the tab asks again, and finds the pack.
+    await tab('light');
+    await tab('effects');
     await page.locator('.ie-detect-subject').click();
     await expect.poll(() => page.locator('.ie-detect-subject').textContent(), { timeout: 90_000 }).toBe('✓ Detected');
     expect([await value('portraitBlur'), await value('portraitFeather'), await value('portraitBackdrop'), await value('portraitSubjectProtect')]).toEqual([24, 40, 8, 18]);

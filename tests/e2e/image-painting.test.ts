@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import type { VoziModelStatus } from '../../bridge/contract/index.ts';
 import { startApp, type RunningApp } from './harness.ts';
 import { card, seedProfile } from './seed-catalogue.ts';
 import { openNavigation, type NavWindow } from './navigation-support.ts';
@@ -153,13 +154,23 @@ describe('painting in the real app', () => {
     expect(await labels()).toContain('Fill');
   });
 
-  it('object removal without its model offers the download and keeps the mask', async () => {
+  it('object removal without its models offers them in the options bar, sends nothing and keeps the mask', async () => {
     await tool('objremove');
-    await expect.poll(() => page.locator('[data-testid="vozi-download"]').textContent()).toBe('Download model (2.6 GB)');
+    const removal = (await app.call('vozi-model-status')) as VoziModelStatus;
+    const offer = page.locator('.ie-options-bar [data-pack-offer="object-removal"] .kv-pack-offer-text');
+    // This build's model hub may or may not serve the model: the offer says which, from the app's own status.
+    const size = `${Math.max(1, Math.round(removal.totalBytes / 1_048_576))} MB`;
+    const sentence = removal.downloadable
+      ? `Object removal needs a one-time download (${size}).`
+      : 'Object removal needs model files that this version cannot download. Choose a folder that holds them.';
+    await expect.poll(() => offer.textContent()).toBe(sentence);
+    // Click mode also needs the click-to-select model, offered beside it.
+    expect(await page.locator('.ie-options-bar [data-pack-offer="sam"]').count()).toBe(1);
     await page.locator('.ie-options-bar .ie-opt-btn', { hasText: 'Brush' }).click();
+    await expect.poll(() => page.locator('.ie-options-bar [data-pack-offer="sam"]').count()).toBe(0);
     await drag([[60, 200], [120, 200]]);
     await page.locator('[data-testid="remove-object-apply"]').click();
-    await expect.poll(() => page.locator('.ie-status-flash').textContent()).toBe('Requires a one-time download to unlock this feature');
+    await expect.poll(() => page.locator('.ie-status-flash').textContent()).toBe(sentence);
     expect(await page.locator('[data-testid="remove-object-apply"]').isEnabled()).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import type { ModelsStatus } from '../../bridge/contract/index.ts';
 import { startApp, type RunningApp } from './harness.ts';
 import { card, seedProfile } from './seed-catalogue.ts';
 import { openNavigation, type NavWindow } from './navigation-support.ts';
@@ -78,12 +79,20 @@ describe('image styles and saving in the real app', () => {
     expect(Math.round(after.y - before.y)).toBe(25);
   }, 60_000);
 
-  it('Remove Background on a fresh profile shows why and keeps the picture', async () => {
+  it('Remove Background on a fresh profile shows why, brings its offer forward and keeps the picture', async () => {
     const viewPixel = () => page.$eval('.ie-view-canvas', (c) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(30, 30, 1, 1).data]);
     const before = await viewPixel();
+    const status = (await app.call('models-status')) as ModelsStatus;
+    const pack = status.missing.find((m) => m.id === 'birefnet')!;
     await menu('image', 'Remove Background');
-    await expect.poll(flash, { timeout: 60_000 }).toBe('Background removal needs a one-time model download (109 MB). Start it from Settings → Storage.');
-    await expect.poll(() => page.locator('.ie-busy').count(), { timeout: 60_000 }).toBe(0);
+    // Whether this build's hub serves the model decides the sentence; the app's own status says which.
+    await expect.poll(flash, { timeout: 60_000 }).toBe(
+      pack.downloadable
+        ? `Background removal needs a one-time download (${Math.max(1, Math.round(pack.bytes / 1_048_576))} MB).`
+        : 'Background removal needs model files that this version cannot download. Choose a folder that holds them.',
+    );
+    await expect.poll(() => page.locator('.ie-effects-tab [data-pack-offer="birefnet"]').count()).toBe(2);
+    expect(await page.locator('.ie-busy').count()).toBe(0);
     expect(await viewPixel()).toEqual(before);
   }, 120_000);
 

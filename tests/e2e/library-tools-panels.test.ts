@@ -107,10 +107,12 @@ describe('library tool panels in Chromium', () => {
         'caption-model-available': { value: false },
         'get-caption-scan-stats': { value: STATS({ scanned: 5, remaining: 5 }) },
         'start-caption-scan': { value: { success: false, error: 'Scan already active' } },
+        'models-status': { value: { missing: [{ id: 'caption-model', label: 'Contextual search', bytes: 148 * 1_048_576, downloadable: true }], downloading: false } },
         'models-download': { fail: "Error invoking remote method 'models-download': Error: Download already in progress." },
       });
-      await page.locator('[data-download-model]').click();
-      await expect.poll(() => text('[data-model-error]')).toBe('Download already in progress.');
+      expect(await text('[data-model-missing] [data-pack-offer="caption-model"] .kv-pack-offer-text')).toBe('Contextual search needs a one-time download (148 MB).');
+      await page.locator('[data-pack-offer-download]').click();
+      await expect.poll(() => text('.kv-pack-offer-error')).toBe('Download already in progress.');
       await page.locator('[data-scan-action]').click();
       await expect.poll(() => text('[data-scan-progress]')).toBe('Analysing photos in the background...');
       expect(await page.locator('[data-cancel-scan]').count()).toBe(1);

@@ -87,10 +87,10 @@ describe('library tool panels in the real app', () => {
     await page.locator('.kv-dialog [data-close]').click();
   });
 
-  it('asks for a scan first when nothing is indexed, and writes sidecars for the tagged files', async () => {
+  it('offers the contextual-search model before tagging on a fresh profile, and writes sidecars for the tagged files', async () => {
     await clickTool(page, 'open-autotag');
-    await page.locator('[data-run-tag]').click();
-    await expect.poll(() => page.locator('[data-tag-error]').textContent()).toContain('No indexed photos yet. Run the contextual search scan first.');
+    await expect.poll(() => page.locator('[data-pack-offer="caption-model"]').count()).toBe(1);
+    expect(await page.locator('[data-run-tag]').count()).toBe(0);
     await page.locator('[data-run-xmp]').click();
     await expect.poll(() => page.locator('[data-xmp-done]').textContent()).toContain('Wrote 3 XMP sidecar file(s).');
     expect(fs.readdirSync(library).filter((n) => n.endsWith('.xmp'))).toHaveLength(3);

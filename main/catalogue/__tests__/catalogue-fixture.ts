@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../core/database/index.ts';
+import { placeFreshCatalogue } from '../../core/database/__tests__/fresh-catalogue.ts';
 import { setDb } from '../../core/database/connection.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
 
@@ -17,6 +18,7 @@ export interface Fixture {
 export function openFixture(prefix = 'kovra-cat-'): Fixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   setProfileDirForTests(dir);
+  placeFreshCatalogue(getDbPath());
   const db = new Database(getDbPath());
   initializeDatabase(db);
   setDb(db);

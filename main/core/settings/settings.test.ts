@@ -7,6 +7,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { getDbPath } from '../profile-paths.ts';
 import { readEntries } from '../error-log.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../database/index.ts';
+import { placeFreshCatalogue } from '../database/__tests__/fresh-catalogue.ts';
 import { getSetting, registerSettingsChannels, seedDefaultSettings, setSetting } from './index.ts';
 
 let dir: string;
@@ -21,6 +22,7 @@ afterAll(() => {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-settings-'));
   setProfileDirForTests(dir);
+  placeFreshCatalogue(getDbPath());
   initializeDatabase(openCatalogue(getDbPath()));
 });
 afterEach(() => {

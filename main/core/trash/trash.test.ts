@@ -8,6 +8,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { getCachePath, getDbPath, getTrashPath } from '../profile-paths.ts';
 import { readEntries } from '../error-log.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../database/index.ts';
+import { placeFreshCatalogue } from '../database/__tests__/fresh-catalogue.ts';
 import { setSetting } from '../settings/index.ts';
 import {
   copyAcrossVolumes,
@@ -47,6 +48,7 @@ beforeEach(() => {
   lib = path.join(dir, 'Library');
   fs.mkdirSync(lib);
   fs.mkdirSync(getCachePath());
+  placeFreshCatalogue(getDbPath());
   initializeDatabase(openCatalogue(getDbPath()));
   getDb().prepare('INSERT INTO folders (id, path) VALUES (1, ?)').run(lib);
 });

@@ -8,8 +8,24 @@ import sharp from 'sharp';
 
 export type PhotoProfile = 'srgb' | 'p3';
 
-/** Writes the photo (a 640 × 480 gradient JPEG, its pixels stored turned a quarter) with its metadata. */
+const made = new Map<PhotoProfile, Promise<Buffer>>();
+
+/**
+ * Writes the photo (a 640 × 480 gradient JPEG, its pixels stored turned a quarter) with its
+ * metadata. The photo of each profile is made once (exiftool alone takes some 0.4 s to write it);
+ * later calls write the same bytes.
+ */
 export async function makeCameraPhoto(file: string, profile: PhotoProfile): Promise<void> {
+  let bytes = made.get(profile);
+  if (!bytes) {
+    bytes = writeCameraPhoto(file, profile).then(() => fs.readFileSync(file));
+    made.set(profile, bytes);
+    bytes.catch(() => made.delete(profile));
+  }
+  fs.writeFileSync(file, await bytes);
+}
+
+async function writeCameraPhoto(file: string, profile: PhotoProfile): Promise<void> {
   const w = 640, h = 480;
   const raw = Buffer.alloc(w * h * 3);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([Math.round((x / w) * 255), Math.round((y / h) * 255), 90], (y * w + x) * 3);

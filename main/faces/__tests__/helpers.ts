@@ -9,6 +9,7 @@ import { releaseSFaceSession } from '../sface.ts';
 import { releaseYuNetSession } from '../yunet.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
+import { placeFreshCatalogue } from '../../core/database/__tests__/fresh-catalogue.ts';
 import { getCachePath, getDbPath } from '../../core/profile-paths.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { faceModelsKitContents, installKitPack } from '../../../tests/kit/index.ts';
@@ -35,6 +36,7 @@ export function openFaceProfile(opts: { models?: boolean; consent?: boolean } = 
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(dir, 'shared-models');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(dir, 'shipped');
   if (opts.models) installKitPack(modelsRoot, 'face-models', { contents: faceModelsKitContents() });
+  placeFreshCatalogue(getDbPath());
   initializeDatabase(openCatalogue(getDbPath()));
   getDb().prepare('INSERT INTO folders (id, path) VALUES (1, ?)').run(lib);
   if (opts.consent) giveConsent();

@@ -38,13 +38,15 @@ const db = () => getDb();
 const E0 = unitAt(1, 1);
 let photoNo = 0;
 
-/** `count` faces of one person, each in a photo of its own (or in the photos given). */
+/** `count` faces of one person, each in a photo of its own (or in the photos given), written in one transaction. */
 function group(personId: number, count: number, desc: number[] | ((i: number) => number[]) = E0, extra: Record<string, unknown> = {}): number[] {
   const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const d = typeof desc === 'function' ? desc(i) : desc;
-    out.push(addFaceRow(addPhotoRow(`p${++photoNo}.jpg`), { person_id: personId, descriptor: d, match_type: 'support', ...extra }));
-  }
+  db().transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const d = typeof desc === 'function' ? desc(i) : desc;
+      out.push(addFaceRow(addPhotoRow(`p${++photoNo}.jpg`), { person_id: personId, descriptor: d, match_type: 'support', ...extra }));
+    }
+  })();
   return out;
 }
 const people = () => (db().prepare('SELECT id FROM people ORDER BY id').all() as { id: number }[]).map((r) => r.id);

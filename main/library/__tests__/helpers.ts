@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
+import { placeFreshCatalogue } from '../../core/database/__tests__/fresh-catalogue.ts';
 
 export interface TestProfile {
   dir: string;
@@ -18,6 +19,7 @@ export interface TestProfile {
 export function makeTestProfile(prefix = 'kovra-lib-'): TestProfile {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   setProfileDirForTests(path.join(dir, 'profile'));
+  placeFreshCatalogue(getDbPath());
   const db = openCatalogue(getDbPath());
   initializeDatabase(db);
   return {

@@ -9,7 +9,7 @@ import { isIngestRunning } from '../ingest/ingest-state.ts';
 import { backgroundWorkPending } from '../queue/background-queue.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
-import { FFMPEG, magick, makeImage, makeVideo } from './__tests__/make-fixtures.ts';
+import { FFMPEG, magick, makeImage, makeVideo, openExiftool, type Exiftool } from './__tests__/make-fixtures.ts';
 import { dateFromXmp } from './xmp-date.ts';
 import { parseExifDateText } from './date-text.ts';
 
@@ -54,8 +54,10 @@ function exiftoolCaptureSeconds(files: readonly string[]): Map<string, number | 
   return seconds;
 }
 
-function write(file: string, tags: Record<string, string>): void {
-  execFileSync('exiftool', ['-q', '-q', '-overwrite_original', ...Object.entries(tags).map(([k, v]) => `-${k}=${v}`), file], { env: { ...process.env, TZ: ZONE } });
+let exiftool: Exiftool;
+
+async function write(file: string, tags: Record<string, string>): Promise<void> {
+  await exiftool.run(['-q', '-q', '-overwrite_original', ...Object.entries(tags).map(([k, v]) => `-${k}=${v}`), file]);
 }
 
 interface Case {
@@ -70,35 +72,35 @@ const CASES: Case[] = [
     name: 'canon.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { Make: 'Canon', Model: 'Canon EOS R5', DateTimeOriginal: '2023:08:04 14:44:43', CreateDate: '2023:08:04 14:44:43', ModifyDate: '2024:01:02 03:04:05', SubSecTimeOriginal: '27' });
+      await write(f, { Make: 'Canon', Model: 'Canon EOS R5', DateTimeOriginal: '2023:08:04 14:44:43', CreateDate: '2023:08:04 14:44:43', ModifyDate: '2024:01:02 03:04:05', SubSecTimeOriginal: '27' });
     },
   },
   {
     name: 'nikon-offset.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { Make: 'NIKON CORPORATION', Model: 'NIKON Z 6', DateTimeOriginal: '2021:06:01 12:00:00', OffsetTimeOriginal: '+09:00' });
+      await write(f, { Make: 'NIKON CORPORATION', Model: 'NIKON Z 6', DateTimeOriginal: '2021:06:01 12:00:00', OffsetTimeOriginal: '+09:00' });
     },
   },
   {
     name: 'samsung-createdate-only.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { Make: 'samsung', Model: 'SM-G991B', CreateDate: '2022:12:24 19:30:01' });
+      await write(f, { Make: 'samsung', Model: 'SM-G991B', CreateDate: '2022:12:24 19:30:01' });
     },
   },
   {
     name: 'PXL_20230804_144443170.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { Make: 'Google', Model: 'Pixel 7', DateTimeOriginal: '2023:08:04 16:44:43', OffsetTimeOriginal: '+02:00', SubSecTimeOriginal: '170' });
+      await write(f, { Make: 'Google', Model: 'Pixel 7', DateTimeOriginal: '2023:08:04 16:44:43', OffsetTimeOriginal: '+02:00', SubSecTimeOriginal: '170' });
     },
   },
   {
     name: 'dji-drone.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { Make: 'DJI', Model: 'FC3411', DateTimeOriginal: '2020:05:17 06:15:59', GPSLatitude: '46.5', GPSLatitudeRef: 'N', GPSLongitude: '7.9', GPSLongitudeRef: 'E' });
+      await write(f, { Make: 'DJI', Model: 'FC3411', DateTimeOriginal: '2020:05:17 06:15:59', GPSLatitude: '46.5', GPSLatitudeRef: 'N', GPSLongitude: '7.9', GPSLongitudeRef: 'E' });
     },
   },
   {
@@ -106,49 +108,49 @@ const CASES: Case[] = [
     make: async (f) => {
       await jpeg(f);
       // An editor's export: EXIF keeps only the time of the export, XMP the capture.
-      write(f, { Make: 'FUJIFILM', Model: 'X-T4', ModifyDate: '2026:01:02 10:00:00', 'XMP-photoshop:DateCreated': '2019:07:04 18:30:12.45+02:00', 'XMP-xmp:CreateDate': '2019:07:04 18:30:12.45+02:00', 'XMP-xmp:ModifyDate': '2026:01:02 10:00:00' });
+      await write(f, { Make: 'FUJIFILM', Model: 'X-T4', ModifyDate: '2026:01:02 10:00:00', 'XMP-photoshop:DateCreated': '2019:07:04 18:30:12.45+02:00', 'XMP-xmp:CreateDate': '2019:07:04 18:30:12.45+02:00', 'XMP-xmp:ModifyDate': '2026:01:02 10:00:00' });
     },
   },
   {
     name: 'xmp-createdate-only.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { 'XMP-xmp:CreateDate': '2018:05:06 07:08:09' });
+      await write(f, { 'XMP-xmp:CreateDate': '2018:05:06 07:08:09' });
     },
   },
   {
     name: 'xmp-exif-dto-only.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { 'XMP-exif:DateTimeOriginal': '2017:03:02 01:02:03-05:00' });
+      await write(f, { 'XMP-exif:DateTimeOriginal': '2017:03:02 01:02:03-05:00' });
     },
   },
   {
     name: 'sony-scan.tif',
     make: async (f) => {
       await makeImage(f, 120, 90, 'tiff');
-      write(f, { Make: 'SONY', Model: 'ILCE-7M3', DateTimeOriginal: '2016:10:11 12:13:14' });
+      await write(f, { Make: 'SONY', Model: 'ILCE-7M3', DateTimeOriginal: '2016:10:11 12:13:14' });
     },
   },
   {
     name: 'epson-scan-xmp-only.tif',
     make: async (f) => {
       await makeImage(f, 120, 90, 'tiff');
-      write(f, { Make: 'EPSON', 'XMP-xmp:CreateDate': '2015:02:03 04:05:06+01:00' });
+      await write(f, { Make: 'EPSON', 'XMP-xmp:CreateDate': '2015:02:03 04:05:06+01:00' });
     },
   },
   {
     name: 'screenshot-xmp-only.png',
     make: async (f) => {
       await makeImage(f, 120, 90, 'png');
-      write(f, { 'XMP-photoshop:DateCreated': '2024:03:15 08:09:10' });
+      await write(f, { 'XMP-photoshop:DateCreated': '2024:03:15 08:09:10' });
     },
   },
   {
     name: 'edited-xmp-only.webp',
     make: async (f) => {
       await makeImage(f, 120, 90, 'webp');
-      write(f, { 'XMP-xmp:CreateDate': '2021:11:12 13:14:15-03:00' });
+      await write(f, { 'XMP-xmp:CreateDate': '2021:11:12 13:14:15-03:00' });
     },
   },
   {
@@ -157,7 +159,7 @@ const CASES: Case[] = [
       const png = await makeImage(`${f}.png`, 64, 48, 'png');
       magick(png, f);
       fs.rmSync(png);
-      write(f, { Make: 'Apple', Model: 'iPhone 13', DateTimeOriginal: '2022:09:10 11:12:13', OffsetTimeOriginal: '-04:00' });
+      await write(f, { Make: 'Apple', Model: 'iPhone 13', DateTimeOriginal: '2022:09:10 11:12:13', OffsetTimeOriginal: '-04:00' });
     },
   },
   {
@@ -168,7 +170,7 @@ const CASES: Case[] = [
     name: 'damaged-picture.jpg',
     make: async (f) => {
       await jpeg(f);
-      write(f, { Make: 'Canon', Model: 'Canon EOS 40D', DateTimeOriginal: '2008:05:30 15:56:01' });
+      await write(f, { Make: 'Canon', Model: 'Canon EOS 40D', DateTimeOriginal: '2008:05:30 15:56:01' });
       // The frame header claims a picture 0 pixels wide: no decoder makes anything of it.
       const bytes = fs.readFileSync(f);
       const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
@@ -195,7 +197,12 @@ beforeAll(async () => {
   initThumbWorkerPool();
   root = path.join(p.dir, 'camera-roll');
   fs.mkdirSync(root, { recursive: true });
-  for (const c of CASES) await c.make(path.join(root, c.name));
+  exiftool = openExiftool({ ...process.env, TZ: ZONE });
+  try {
+    for (const c of CASES) await c.make(path.join(root, c.name));
+  } finally {
+    await exiftool.close();
+  }
 }, 120_000);
 
 afterAll(async () => {

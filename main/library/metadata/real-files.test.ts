@@ -4,13 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCameraMeta } from './camera-meta.ts';
 import { readContainerMeta } from './container-meta.ts';
 import { readEmbeddedIptc } from './embedded-iptc.ts';
-import { exiftoolRead, exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from './__tests__/make-fixtures.ts';
+import { magick, makeImage, makeTempDir, openExiftool, removeDir, type Exiftool } from './__tests__/make-fixtures.ts';
 
 let dir: string;
+let exiftool: Exiftool;
 beforeAll(() => {
   dir = makeTempDir('kz-real-');
+  exiftool = openExiftool();
 });
-afterAll(() => removeDir(dir));
+afterAll(async () => {
+  await exiftool.close();
+  removeDir(dir);
+});
 
 /** exiftool's "YYYY:MM:DD HH:MM:SS" as local time, the reading the catalogue stores. */
 function exifLocal(text: string): number {
@@ -35,8 +40,8 @@ describe('camera data of exiftool-written JPEGs', () => {
   ])('$name', async ({ name, tags, shutter }) => {
     const file = path.join(dir, `${name.replace(/\W+/g, '_')}.jpg`);
     await makeImage(file, 120, 80);
-    exiftoolWrite(file, tags);
-    const want = exiftoolRead(file, ['DateTimeOriginal', 'Make', 'Model', 'ISO', 'FNumber', 'ExposureTime', 'FocalLength', 'GPSLatitude', 'GPSLongitude', 'GPSAltitude', 'LensModel', 'Flash', 'ExposureCompensation']);
+    await exiftool.write(file, tags);
+    const want = await exiftool.read(file, ['DateTimeOriginal', 'Make', 'Model', 'ISO', 'FNumber', 'ExposureTime', 'FocalLength', 'GPSLatitude', 'GPSLongitude', 'GPSAltitude', 'LensModel', 'Flash', 'ExposureCompensation']);
     const got = await readCameraMeta(fs.readFileSync(file), path.basename(file));
     expect(got.dateTaken).toBe(exifLocal(String(want.DateTimeOriginal)));
     expect(got.cameraMake).toBe(want.Make);
@@ -69,14 +74,14 @@ describe('camera data of exiftool-written JPEGs', () => {
 describe('container metadata', () => {
   it('reads the EXIF date and position of a WebP', async () => {
     const file = await makeImage(path.join(dir, 'c.webp'), 60, 40, 'webp');
-    exiftoolWrite(file, { DateTimeOriginal: '2021:02:03 04:05:06', GPSLatitude: 10.5, GPSLatitudeRef: 'S', GPSLongitude: 20.25, GPSLongitudeRef: 'E' });
+    await exiftool.write(file, { DateTimeOriginal: '2021:02:03 04:05:06', GPSLatitude: 10.5, GPSLatitudeRef: 'S', GPSLongitude: 20.25, GPSLongitudeRef: 'E' });
     expect(await readContainerMeta(file)).toEqual({ dateTaken: new Date(2021, 1, 3, 4, 5, 6).getTime(), lat: -10.5, lng: 20.25 });
   });
 
   it('takes the XMP date of a HEIC whose EXIF has GPS 0/0 and no date', async () => {
     const png = await makeImage(path.join(dir, 'h.png'), 64, 48, 'png');
     const file = magick(png, path.join(dir, 'h.heic'));
-    exiftoolWrite(file, { GPSLatitude: 0, GPSLatitudeRef: 'N', GPSLongitude: 0, GPSLongitudeRef: 'E', 'XMP-xmp:CreateDate': '2022:03:04 05:06:07Z' });
+    await exiftool.write(file, { GPSLatitude: 0, GPSLatitudeRef: 'N', GPSLongitude: 0, GPSLongitudeRef: 'E', 'XMP-xmp:CreateDate': '2022:03:04 05:06:07Z' });
     expect(await readContainerMeta(file)).toEqual({ dateTaken: Date.UTC(2022, 2, 4, 5, 6, 7), lat: undefined, lng: undefined });
   });
 
@@ -93,7 +98,7 @@ describe('container metadata', () => {
 describe('embedded IPTC and XMP', () => {
   it('reads caption, rights, creator, rating, label and keywords', async () => {
     const file = await makeImage(path.join(dir, 'iptc.jpg'), 40, 30);
-    exiftoolWrite(file, {
+    await exiftool.write(file, {
       'IPTC:Caption-Abstract': 'A day at the beach',
       'IPTC:By-line': 'Jane Doe',
       'IPTC:CopyrightNotice': '(c) Jane Doe',
@@ -110,7 +115,7 @@ describe('embedded IPTC and XMP', () => {
       colorLabel: 'green',
       keywords: ['beach', 'sea'],
     });
-    exiftoolWrite(file, { 'XMP-xmp:Rating': -1 });
+    await exiftool.write(file, { 'XMP-xmp:Rating': -1 });
     expect((await readEmbeddedIptc(file)).flag).toBe(-1);
   });
 

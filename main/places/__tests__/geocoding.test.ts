@@ -94,9 +94,12 @@ describe('reverse-geocode', () => {
     };
     fake.answer((url) => bodies[url.searchParams.get('lat')!]);
     const locations = Object.keys(bodies).map((lat) => ({ lat: Number(lat), lng: 5 }));
+    // The service asks for one request a second at most; a shorter pause shows the spacing here.
+    expect(geocoderTiming.pauseMs).toBeGreaterThanOrEqual(1000);
+    geocoderTiming.pauseMs = 100;
     expect(await reverseGeocode({ locations: locations.slice(0, 3) })).toEqual(['Ten', '', '']);
     const gaps = fake.seen.slice(1).map((r, i) => r.at - fake.seen[i].at);
-    expect(gaps.every((g) => g >= 1100)).toBe(true);
+    expect(gaps.every((g) => g >= 100)).toBe(true);
     expect(cacheRows()).toEqual([
       ['10.00', '5.00', 'Ten'],
       ['11.00', '5.00', ''],

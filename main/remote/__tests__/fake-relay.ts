@@ -59,6 +59,8 @@ export interface FakeRelay {
   port: number;
   phonePort: number;
   controls: number;
+  /** Control connections open now (the desktop's end closes before the relay sees it close). */
+  openControls: number;
   registered: string[];
   dataConnections: number;
   /** Pongs received from the desktop. */
@@ -146,6 +148,9 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
     phonePort: (phones.address() as AddressInfo).port,
     get controls() {
       return state.controls;
+    },
+    get openControls() {
+      return liveControls.size;
     },
     registered: state.registered,
     get dataConnections() {

@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortMapper, defaultGateways, DESCRIPTION_MAX_BYTES, httpRequestOnce, parseIgdDescription, soapCall, SOAP_MAX_BYTES, ssdpDiscover, xmlEsc, xmlTag } from '../port-mapper.ts';
 import { isPrivateLanHost, isPublicIPv4 } from '../lan.ts';
@@ -191,9 +192,31 @@ describe('mapping against a fake router', () => {
     expect([last[1], last.readUInt16BE(4), last.readUInt16BE(6), last.readUInt32BE(8)]).toEqual([2, 3458, 50123, 0]);
   });
 
-  it('fails NAT-PMP after three sends without answer', async () => {
-    const mapper = createPortMapper({ discover: async () => [], gateways: async () => ['127.0.0.1'], natpmpPort: 9, interfaces: () => LOOPBACK_IFACE });
-    expect(await mapper.map({ internalPort: 3458, externalPorts: [40001] })).toEqual({ ok: false, reason: 'no-router-support' });
+  it('fails NAT-PMP after three sends without answer: at once, 250 ms and 750 ms on, giving up 1 s later', async () => {
+    // A router that takes the requests and never answers; the waits between sends run on a fake clock.
+    const silent = dgram.createSocket('udp4');
+    let sends = 0;
+    silent.on('message', () => sends++);
+    await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
+    closers.push(() => silent.close());
+    const mapper = createPortMapper({ discover: async () => [], gateways: async () => ['127.0.0.1'], natpmpPort: silent.address().port, interfaces: () => LOOPBACK_IFACE });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let reply: unknown;
+      const mapping = mapper.map({ internalPort: 3458, externalPorts: [40001] }).then((r) => (reply = r));
+      for (const [wait, count] of [[0, 1], [250, 2], [500, 3]]) {
+        await vi.advanceTimersByTimeAsync(wait);
+        await waitFor(() => sends === count, 20_000, `send ${count}`);
+      }
+      await vi.advanceTimersByTimeAsync(999);
+      await settle(3);
+      expect([sends, reply]).toEqual([3, undefined]);
+      await vi.advanceTimersByTimeAsync(1);
+      await mapping;
+      expect(reply).toEqual({ ok: false, reason: 'no-router-support' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

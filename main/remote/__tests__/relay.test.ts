@@ -159,17 +159,36 @@ describe('relay agent against a loopback relay', () => {
     relay.ping();
     await until(() => relay.pongs === 1);
     expect(lines.filter((l) => l.startsWith('relay connected as'))).toHaveLength(1);
-    relay.dropControl();
-    await until(() => relay.controls === 2 && agent.status().phase === 'connected');
+    // The wait before the reconnection runs on a fake clock; the connections stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      relay.dropControl();
+      await until(() => relay.openControls === 0, 'the dropped connection to close');
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => relay.controls === 2 && agent.status().phase === 'connected', 'the reconnection');
+    } finally {
+      vi.useRealTimers();
+    }
     expect(lines.filter((l) => l.startsWith('relay connected as'))).toHaveLength(2);
   });
 
   it('a relay that takes the connection and never challenges is an error, then a retry', async () => {
     const { relay, agent } = await setup({ silent: true }, { registerTimeoutMs: 100 });
-    agent.start();
-    await until(() => agent.status().phase === 'error');
-    expect(agent.status().error).toBe('relay did not accept the registration in time');
-    await until(() => relay.controls >= 2);
+    // The time limit and the wait before the retry run on a fake clock; the connections stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      agent.start();
+      await until(() => relay.controls === 1, 'the first attempt');
+      await vi.advanceTimersByTimeAsync(99);
+      expect(agent.status().phase).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(agent.status()).toMatchObject({ phase: 'error', error: 'relay did not accept the registration in time' });
+      await until(() => relay.openControls === 0, 'the first attempt to close');
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => relay.controls === 2, 'the retry');
+    } finally {
+      vi.useRealTimers();
+    }
     agent.stop();
     expect(agent.status().phase).toBe('idle');
   });
@@ -206,10 +225,11 @@ describe('relay agent against a loopback relay', () => {
     try {
       agent.start();
       for (const [attempt, wait] of [[1, 1000], [2, 2000], [3, 4000]]) {
-        // Refused and closed: the wait before the next attempt is armed (while an attempt is under
-        // way its registration deadline is the one timer, so the refusal itself is waited for).
-        await until(() => relay.controls === attempt && agent.status().phase === 'error' && vi.getTimerCount() === 1, `the end of attempt ${attempt}`);
+        // Refused and closed: the wait before the next attempt is armed, and it is the only timer
+        // (the registration's own time limit, armed while connecting, has gone with the connection).
+        await until(() => relay.controls === attempt && relay.openControls === 0, `the end of attempt ${attempt}`);
         expect(agent.status()).toMatchObject({ phase: 'error', error: 'relay assigned an unexpected id' });
+        expect(vi.getTimerCount()).toBe(1);
         await vi.advanceTimersByTimeAsync(wait - 1);
         expect(relay.controls).toBe(attempt);
         await vi.advanceTimersByTimeAsync(1);

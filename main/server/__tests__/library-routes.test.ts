@@ -2,10 +2,16 @@
 // sharp: lists and their bounds, conversions, hidden items, thumbnail slots and bulk changes.
 import fs from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addFolder, addImage, addPerson, addFace, trash } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { addFolder, addImage, addPerson, addFace, trash, vault } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { createRequestHandler } from '../pipeline.ts';
+import { createAuthFailureLimiter } from '../limits.ts';
+import { createApiThumbSlots } from '../thumb-slots.ts';
+import type { ServerCore } from '../routes.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { provideHooks, hooks } from '../../core/hooks.ts';
 import { startKit, signIn, pairPhone, type ServerKit } from './server-kit.ts';
@@ -18,8 +24,12 @@ let lib: string;
 const ids: Record<string, number> = {};
 const asBrowser = (p: string, body?: unknown, extra: Record<string, string> = {}) => kit.call(p, { from: '127.0.0.2', headers: { Cookie: cookie, ...extra }, body });
 
+// A shorter thumbnail queue than the app's 400 (its bound is the thumb-slots tests'), so that
+// filling it takes 60 requests rather than 500.
+const THUMB_WAITING = 40;
+
 beforeAll(async () => {
-  kit = await startKit();
+  kit = await startKit({ thumbSlots: { waiting: THUMB_WAITING } });
   const db = kit.fixture.db;
   lib = path.join(kit.fixture.dir, 'library');
   fs.mkdirSync(lib);
@@ -80,6 +90,28 @@ describe('image lists', () => {
     expect((await asBrowser('/api/library-filters')).json).toMatchObject({ total: 6, videos: 1, notRated: 6 });
     expect((await asBrowser('/api/people')).json).toEqual([{ id: expect.any(Number), name: 'Ann', face_count: 2, firstImageId: ids['a.jpg'] }]);
   });
+
+  it('a list is reused whatever order its fields come in, and made again once the catalogue changes', async () => {
+    const a = await asBrowser('/api/images?sort=name-ASC&limit=3');
+    const b = await asBrowser('/api/images?limit=3&sort=name-ASC');
+    expect(b.text).toBe(a.text);
+    expect(b.headers['content-length']).toBe(String(Buffer.byteLength(a.text)));
+    const first = a.json.images[0];
+    const db = kit.fixture.db;
+    db.prepare('UPDATE images SET rating = 4 WHERE id = ?').run(first.id);
+    try {
+      const after = await asBrowser('/api/images?limit=3&sort=name-ASC');
+      expect(after.json.images[0]).toMatchObject({ id: first.id, rating: 4 });
+    } finally {
+      db.prepare('UPDATE images SET rating = 0 WHERE id = ?').run(first.id);
+    }
+    // A long list goes compressed to a client that takes gzip, with the length of what is sent.
+    const plain = await asBrowser('/api/images?limit=1000');
+    const packed = await asBrowser('/api/images?limit=1000', undefined, { 'Accept-Encoding': 'gzip' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(Number(packed.headers['content-length'])).toBeLessThan(Number(plain.headers['content-length']));
+  });
 });
 
 describe('assets', () => {
@@ -111,6 +143,46 @@ describe('assets', () => {
     expect((await asBrowser(`/api/file?path=${encodeURIComponent(path.join(lib, 'c_d.jpg'))}`)).status).toBe(200);
     expect((await asBrowser('/api/file?path=/etc/passwd')).json).toEqual({ error: 'Access denied' });
     expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
+  });
+
+  it('a remembered thumbnail is answered within the handler\u2019s call, and refused at once while its image is hidden', async () => {
+    const db = kit.fixture.db;
+    const id = ids['100%.jpg'];
+    const thumb = path.join(lib, 'pct-thumb.jpg');
+    fs.copyFileSync(path.join(lib, 'a.jpg'), thumb);
+    db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumb, id);
+    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots() };
+    const handler = createRequestHandler(core, createAuthFailureLimiter());
+    const ask = (headers: Record<string, string> = { cookie }) => {
+      const req = new http.IncomingMessage(new net.Socket());
+      Object.assign(req, { url: `/api/thumbnail/${id}`, method: 'GET', headers });
+      const res = new http.ServerResponse(req);
+      const pending = handler(req, res);
+      return { pending, res };
+    };
+    // The first answer reads the file; from then on it is sent from memory within the call.
+    const first = ask();
+    await first.pending;
+    expect(first.res.statusCode).toBe(200);
+    const within = () => {
+      const { pending, res } = ask();
+      return pending === undefined && res.writableEnded ? res.statusCode : 'later';
+    };
+    expect(within()).toBe(200);
+    const hide: [string, () => void, () => void][] = [
+      ['the vault', () => vault(db, id), () => db.prepare('DELETE FROM vault_items WHERE image_id = ?').run(id)],
+      ['the trash', () => trash(db, id), () => db.prepare('UPDATE images SET trashed_at = NULL WHERE id = ?').run(id)],
+    ];
+    for (const [, into, out] of hide) {
+      into();
+      expect(within()).toBe(404);
+      out();
+      expect(within()).toBe(200);
+    }
+    // Without a session nothing is sent, remembered or not.
+    const { pending, res } = ask({ cookie: 'kovra_session=' + '0'.repeat(64) });
+    await pending;
+    expect(res.statusCode).toBe(401);
   });
 
   it('a file that only lies in a library folder is not served, and nothing served can run as the page', async () => {
@@ -163,12 +235,14 @@ describe('assets', () => {
     delete hooks.server.contextSearch;
   });
 
-  it('uncached thumbnails are made six at a time, 400 wait and the rest are refused', async () => {
+  it('uncached thumbnails are made six at a time, the queue holds its bound and the rest are refused', async () => {
     const db = kit.fixture.db;
     const folderId = db.prepare('SELECT id FROM folders').pluck().get() as number;
     const many: number[] = [];
+    const total = 60;
+    const refusedWhenFull = total - 6 - THUMB_WAITING;
     db.transaction(() => {
-      for (let i = 0; i < 500; i++) many.push(addImage(db, { path: path.join(lib, `n${i}.png`), folderId }));
+      for (let i = 0; i < total; i++) many.push(addImage(db, { path: path.join(lib, `n${i}.png`), folderId }));
     })();
     let running = 0;
     let peak = 0;
@@ -182,8 +256,8 @@ describe('assets', () => {
         return null;
       },
     });
-    const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 600 });
-    // Spread over ten addresses: one address alone may not hold 500 connections.
+    const agent = new https.Agent({ ca: kit.ca, keepAlive: false, maxSockets: 100 });
+    // Spread over ten addresses, as a household of browsers and phones would be.
     const one = (id: number) =>
       new Promise<{ status: number; retry?: string }>((resolve, reject) => {
         const from = `127.0.0.${20 + (id % 10)}`;
@@ -195,7 +269,7 @@ describe('assets', () => {
       });
     let refused = 0;
     const replies = many.map((id) => one(id).then((d) => (d.status === 503 && refused++, d)));
-    await waitFor(() => refused >= 94, 40_000, 'the refusals of a full queue');
+    await waitFor(() => refused >= refusedWhenFull, 40_000, 'the refusals of a full queue');
     // Counted before any slot frees: on a loaded machine a late waiter may also reach its 30 s limit afterwards.
     const refusedWhileFull = refused;
     expect(peak).toBe(6);
@@ -205,8 +279,8 @@ describe('assets', () => {
     agent.destroy();
     delete hooks.catalogue.getOrCreateThumbnail;
     const busy = done.filter((d) => d.status === 503);
-    expect(refusedWhileFull).toBe(94);
-    expect(done.filter((d) => d.status === 200 || d.status === 404).length).toBe(500 - busy.length);
+    expect(refusedWhileFull).toBe(refusedWhenFull);
+    expect(done.filter((d) => d.status === 200 || d.status === 404).length).toBe(total - busy.length);
     expect(busy.every((d) => d.retry === '2')).toBe(true);
     expect(peak).toBe(6);
     db.prepare("DELETE FROM images WHERE name LIKE 'n%.png'").run();

@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetProcessLimitsForTests } from '../limits.ts';
-import { hashPassword, passwordRuleError, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
+import { hashPassword, passwordRuleError, setHashRoundsForTests, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
 import {
   createSession,
   endAllSessions,
@@ -30,8 +31,10 @@ describe('password rules', () => {
     expect(passwordRuleError(password)).toBe(error);
   });
 
-  it('hashes with a salt and checks in constant time', async () => {
+  it('hashes with a salt, at the full 100,000 rounds of PBKDF2-SHA-512, and checks in constant time', async () => {
+    setHashRoundsForTests();
     const a = await hashPassword('Abcdefghijk1');
+    expect(a.hash).toBe(crypto.pbkdf2Sync('Abcdefghijk1', a.salt, 100_000, 64, 'sha512').toString('hex'));
     const b = await hashPassword('Abcdefghijk1');
     expect(a.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(a.hash).toMatch(/^[0-9a-f]{128}$/);
@@ -158,6 +161,30 @@ describe('signing in over HTTPS', () => {
     await kit.server.setCredentials('owner', 'Zyxwvutsrqp9');
     expect((await kit.call('/api/ping', { from: '127.0.0.2', headers: { Cookie: cookie } })).status).toBe(401);
     await kit.server.setCredentials('owner', PASSWORD);
+  });
+
+  it('a Cookie header signs in by its session cookie alone, each time it is sent, and only while the session lives', async () => {
+    const cookie = await signIn(kit, '127.0.0.2');
+    const token = cookie.slice(cookie.indexOf('=') + 1);
+    const forms: [string, number][] = [
+      [cookie, 200],
+      [`theme=dark; ${cookie}; lang=de`, 200],
+      [`other=${token}`, 401],
+      [`kovra_session=${token.toUpperCase()}`, 401],
+      [`kovra_session=${token}0`, 401],
+      [`${cookie}; kovra_session=${'0'.repeat(64)}`, 401],
+    ];
+    const statuses = async () => {
+      const out: number[] = [];
+      // Each form from its own address, so the refused ones stay under the failure limit.
+      for (const [i, [header]] of forms.entries()) out.push((await kit.call('/api/ping', { from: `127.0.1.${10 + i}`, headers: { Cookie: header } })).status);
+      return out;
+    };
+    // Asked twice: a header seen before is judged the same way.
+    expect(await statuses()).toEqual(forms.map(([, s]) => s));
+    expect(await statuses()).toEqual(forms.map(([, s]) => s));
+    endAllSessions();
+    expect(await statuses()).toEqual(forms.map(() => 401));
   });
 
   it('locks an address out after five wrong logins while another still signs in', async () => {

@@ -1,12 +1,16 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import http from 'node:http';
+import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { processLimits, resetProcessLimitsForTests } from '../limits.ts';
 import { redirectLocation } from '../api-server.ts';
 import { isRemoteAllowed, parseTarget } from '../pipeline.ts';
 import { addRoutes } from '../routes.ts';
 import { json } from '../http-reply.ts';
+import { lastSegmentId } from '../library-items.ts';
+import { HashingBusyError } from '../passwords.ts';
+import { captureLogs } from '../../../platform/log/logger.ts';
 import { pairPhone, signIn, startKit, type ServerKit } from './server-kit.ts';
 
 let kit: ServerKit;
@@ -23,6 +27,25 @@ beforeAll(async () => {
     { method: 'POST', path: '/api/test-browser-write', accepts: 'browser', handle: (r) => json(r.res, { wrote: true }) },
     { method: 'GET', path: '/api/test-browser-read', accepts: 'browser', handle: (r) => json(r.res, { read: true }) },
     { method: 'GET', path: '/api/test-long', accepts: 'either', handle: (r) => json(r.res, { text: 'x'.repeat(2000) }) },
+    {
+      method: 'GET', path: '/api/test-throws', accepts: 'either', handle: () => {
+        throw new Error('thrown at once');
+      },
+    },
+    { method: 'GET', path: '/api/test-rejects', accepts: 'either', handle: async () => Promise.reject(new Error('thrown later')) },
+    {
+      method: 'GET', path: '/api/test-busy', accepts: 'either', handle: () => {
+        throw new HashingBusyError();
+      },
+    },
+    {
+      method: 'GET', path: '/api/test-half', accepts: 'either', handle: async (r) => {
+        r.res.writeHead(200, { 'Content-Type': 'text/plain' });
+        r.res.write('half');
+        await new Promise((done) => setImmediate(done));
+        throw new Error('failed mid-reply');
+      },
+    },
   ]);
 }, 30_000);
 afterAll(() => kit.close());
@@ -48,6 +71,46 @@ describe('every reply', () => {
     const plain = await kit.call('/api/test-long', { headers: bearer(token) });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json.text).toHaveLength(2000);
+  });
+});
+
+describe('a failing route', () => {
+  it.each([
+    ['/api/test-throws', 500, { error: 'Internal Server Error' }, 'thrown at once'],
+    ['/api/test-rejects', 500, { error: 'Internal Server Error' }, 'thrown later'],
+    ['/api/test-busy', 503, { error: 'The server is busy, try again shortly.' }, null],
+  ])('%s answers %i, and the server goes on', async (path, status, body, logged) => {
+    const logs = captureLogs();
+    try {
+      const r = await kit.call(path, { headers: bearer(token) });
+      expect([r.status, r.json]).toEqual([status, body]);
+      if (status === 503) expect(r.headers['retry-after']).toBe('2');
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      const errors = logs.lines('error');
+      if (logged) expect(errors).toEqual([expect.stringMatching(new RegExp(`^\\[Kovra API\\] Error: .*${logged}`))]);
+      else expect(errors).toEqual([]);
+    } finally {
+      logs.restore();
+    }
+    expect((await kit.call('/api/ping', { headers: bearer(token) })).status).toBe(200);
+  });
+
+  it('that fails after its headers went out ends the connection, the reply left incomplete', async () => {
+    const logs = captureLogs();
+    try {
+      const reply = await new Promise<{ status?: number; complete: boolean }>((resolve, reject) => {
+        const req = https.get({ host: '127.0.0.1', port: kit.port, path: '/api/test-half', headers: bearer(token), ca: kit.ca, agent: false }, (res) => {
+          res.resume();
+          res.on('error', () => {});
+          res.on('close', () => resolve({ status: res.statusCode, complete: res.complete }));
+        });
+        req.on('error', reject);
+      });
+      expect(reply).toEqual({ status: 200, complete: false });
+      expect(logs.lines('error')).toEqual([expect.stringMatching(/failed mid-reply/)]);
+    } finally {
+      logs.restore();
+    }
   });
 });
 
@@ -128,10 +191,41 @@ describe('request targets', () => {
     ['/api/%2E/ping', null],
     ['/api/a%2fb', null],
     ['/api\\login', null],
+    ['/api/a//b', null],
+    ['/api/a/', '/api/a/'],
+    ['/api/a\u0001b', null],
+    ['/api/a\u007fb', null],
+    ['/api/a\tb', null],
+    ['/api/a.b?x=../..', '/api/a.b'],
+    ['/api/x.jpg', '/api/x.jpg'],
+    ['/api/a?x=//y#z', '/api/a'],
     ['http://host/api/ping', null],
     ['*', null],
   ])('%s → %s', (target, path) => {
     expect(parseTarget(target)?.path ?? null).toBe(path);
+  });
+
+  it.each([
+    ['/api/images?limit=5&offset=10', [['limit', '5'], ['offset', '10']]],
+    ['/api/images?limit=5#offset=10', [['limit', '5']]],
+    ['/api/images#?limit=5', []],
+    ['/api/images?', []],
+    ['/api/images?a=1?b=2', [['a', '1?b=2']]],
+  ])('the query of %s', (target, entries) => {
+    expect([...parseTarget(target)!.query.entries()]).toEqual(entries);
+  });
+
+  it.each([
+    ['/api/thumbnail/12', 12],
+    ['/api/thumbnail/007', 7],
+    ['/api/thumbnail/0', null],
+    ['/api/thumbnail/', null],
+    ['/api/thumbnail/12a', null],
+    ['/api/thumbnail/-3', null],
+    ['/api/thumbnail/999999999999999', 999999999999999],
+    ['/api/thumbnail/1000000000000000', null],
+  ])('the id of %s → %s', (p, id) => {
+    expect(lastSegmentId(p)).toBe(id);
   });
 
   it('remote paths match exactly as sent', () => {

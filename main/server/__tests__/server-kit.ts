@@ -9,6 +9,7 @@ import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-f
 import { getDb } from '../../core/database/connection.ts';
 import { createApiServer, type ApiServer, type ApiServerOptions } from '../api-server.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
+import { setHashRoundsForTests } from '../passwords.ts';
 import { endAllSessions } from '../web-login.ts';
 import { setSetting } from '../../core/settings/store.ts';
 
@@ -98,6 +99,8 @@ export function request(port: number, ca: Buffer | null, pathname: string, opts:
 export async function startKit(extra: Partial<ApiServerOptions> = {}): Promise<ServerKit> {
   resetProcessLimitsForTests();
   endAllSessions();
+  // The kit's servers sign in and pair many times; the full rounds are checked in logins.test.ts.
+  setHashRoundsForTests(1_000);
   const fixture = openFixture('kovra-server-');
   setSetting('publicIpLookupUrl', '');
   const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(fixture.dir, 'stream-cache'), warmUpMs: 3_600_000, ...extra });
@@ -113,6 +116,7 @@ export async function startKit(extra: Partial<ApiServerOptions> = {}): Promise<S
     async close() {
       await server.stop();
       fixture.close();
+      setHashRoundsForTests();
     },
   };
 }

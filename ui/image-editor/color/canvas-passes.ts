@@ -3,7 +3,7 @@
 import { shared, type Rect } from '../document/shared.ts';
 import { applyColorGPU, portraitGPU, sharpenGPU } from '../layers/gpu-color.ts';
 import { computeCurveLUT } from '../layers/curves.ts';
-import { copyCanvas, ctx2d, newCanvas } from '../layers/surface.ts';
+import { copyCanvas, ctx2d, newCanvas } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { buildColorPass, isIdentityPass, runColorPass, usesPixelSteps, type ColorSettings } from './pipeline.ts';
 import { alphaToGrey, portraitBlendPixels, portraitControls, portraitRadii, sharpenPixels, sharpenRadius } from './finishing.ts';

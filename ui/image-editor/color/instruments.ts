@@ -1,5 +1,7 @@
 // The dock's two instruments (histogram and tone-curve editor) and the Eyedropper's sampling.
 import { watch, nextTick } from 'vue';
+import { rgbToHex } from '../../shell/color.ts';
+import { newCanvas } from '../../shell/canvas.ts';
 import { shared } from '../document/shared.ts';
 import { computeCurveLUT, type CurvePoint } from '../layers/curves.ts';
 import type { Ie } from '../shell/state.ts';
@@ -11,7 +13,6 @@ import { averageOpaque, clampInput, sampleWindow, whiteBalanceShift } from './lo
 type Channel = keyof typeof CHANNEL_COLORS;
 const CHANNELS: readonly Channel[] = ['rgb', 'red', 'green', 'blue'];
 const line = (): CurvePoint[] => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
-const hex2 = (v: number) => v.toString(16).padStart(2, '0');
 
 export function instruments(ie: Ie) {
   let sample: HTMLCanvasElement | null = null;
@@ -114,7 +115,7 @@ export function instruments(ie: Ie) {
     if (!hc || !view || !view.width || !view.height) return;
     const size = histogramSampleSize(view.width, view.height);
     if (size.w < 1 || size.h < 1) return;
-    if (!sample) sample = document.createElement('canvas');
+    if (!sample) sample = newCanvas(size.w, size.h);
     sample.width = size.w;
     sample.height = size.h;
     const sg = sample.getContext('2d', { willReadFrequently: true })!;
@@ -172,7 +173,7 @@ export function instruments(ie: Ie) {
     let hex: string;
     try {
       const d = ctx.getImageData(px, py, 1, 1).data;
-      hex = `#${hex2(d[0])}${hex2(d[1])}${hex2(d[2])}`;
+      hex = rgbToHex(d[0]!, d[1]!, d[2]!);
     } catch {
       return;
     }

@@ -6,6 +6,7 @@ import { applyHslTable, type HslChannels, type HslTable } from '../layers/hsl-ta
 import type { ColorPassParams } from '../layers/gpu-color.ts';
 import type { CurvePoint } from '../layers/curves.ts';
 import { sampleLut3D, type CubeLut } from '../../../shared/cube-lut.ts';
+import { hexToRgb, luma601, luma601Byte } from '../../shell/color.ts';
 
 export type Pixels = Uint8ClampedArray | Uint8Array;
 
@@ -23,16 +24,6 @@ export interface ColorSettings {
 }
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-
-/** Red, green and blue of a "#rrggbb" text (characters 2-3, 4-5 and 6-7). */
-export function hexTriplet(hex: string): [number, number, number] {
-  const s = String(hex ?? '');
-  const p = (i: number) => {
-    const v = parseInt(s.slice(i, i + 2), 16);
-    return Number.isFinite(v) ? v : 0;
-  };
-  return [p(1), p(3), p(5)];
-}
 
 /** The tables and amounts of one pass over a target of the given size. */
 export function buildColorPass(s: ColorSettings, width: number, height: number): ColorPassParams {
@@ -69,8 +60,8 @@ export function buildColorPass(s: ColorSettings, width: number, height: number):
     vigInv: vig > 0 && cx * cx + cy * cy > 0 ? vig / (cx * cx + cy * cy) : 0,
     grain: num(a.grain, 0),
     hlAmt, shAmt,
-    hlCol: hlAmt > 0 ? hexTriplet(s.splitHighlight) : [0, 0, 0],
-    shCol: shAmt > 0 ? hexTriplet(s.splitShadow) : [0, 0, 0],
+    hlCol: hlAmt > 0 ? hexToRgb(s.splitHighlight) : [0, 0, 0],
+    shCol: shAmt > 0 ? hexToRgb(s.splitShadow) : [0, 0, 0],
   };
 }
 
@@ -113,7 +104,7 @@ export function runTablePixels(px: Pixels, p: ColorPassParams): void {
       px[i + 2] = B[b0];
       continue;
     }
-    const adj = tonal[(77 * R[r0] + 150 * G[g0] + 29 * B[b0]) >> 8];
+    const adj = tonal[luma601Byte(R[r0]!, G[g0]!, B[b0]!)];
     px[i] = store(p.rLUT[r0] + adj);
     px[i + 1] = store(p.gLUT[g0] + adj);
     px[i + 2] = store(p.bLUT[b0] + adj);
@@ -135,7 +126,7 @@ export function runColorPixels(px: Pixels, w: number, ox: number, oy: number, p:
   for (let i = 0, n = 0; i < px.length; i += 4, n++) {
     if (px[i + 3] === 0) continue;
     let r: number = rLUT[px[i]], g: number = gLUT[px[i + 1]], b: number = bLUT[px[i + 2]];
-    const lum = (77 * Math.trunc(clamp255(r)) + 150 * Math.trunc(clamp255(g)) + 29 * Math.trunc(clamp255(b))) >> 8;
+    const lum = luma601Byte(Math.trunc(clamp255(r)), Math.trunc(clamp255(g)), Math.trunc(clamp255(b)));
     if (tonal) {
       const o = tonal[lum];
       r += o;
@@ -156,7 +147,7 @@ export function runColorPixels(px: Pixels, w: number, ox: number, oy: number, p:
       b += (b - avg) * boost;
     }
     if (sat !== 1) {
-      const gray = 0.299 * r + 0.587 * g + 0.114 * b;
+      const gray = luma601(r, g, b);
       r = gray + (r - gray) * sat;
       g = gray + (g - gray) * sat;
       b = gray + (b - gray) * sat;

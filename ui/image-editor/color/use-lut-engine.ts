@@ -2,10 +2,11 @@
 // presets and subject detection, the slider operations of the dock, 3D LUTs and the LUT library,
 // and the colour pipeline with its instruments.
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
-import { newCanvas, ctx2d } from '../layers/surface.ts';
+import { newCanvas, ctx2d } from '../../shell/canvas.ts';
 import { decodeImage, describeFailure, encodeCanvas } from '../selection/surfaces.ts';
-import { portraitBlurPresets, type Ie } from '../shell/state.ts';
+import { portraitBlurPresets, type Ie, type NumericAdjustment } from '../shell/state.ts';
 import { parseCubeLut, sampleLut3D, type CubeLut } from '../../../shared/cube-lut.ts';
 import type { SavedLut } from '../../../bridge/contract/index.ts';
 import { colorPasses } from './canvas-passes.ts';
@@ -13,10 +14,13 @@ import { instruments } from './instruments.ts';
 import { AUTO_ENHANCE, clampInput, COLOR_RESET, DETAIL_RESET, LIGHT_RESET, lookValues, presets, sliderDefaults, type LookPreset } from './looks.ts';
 import { CUBE_SIZE, cubeTextFromLattice, latticePixels } from './cube-text.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { Rect } from '../document/shared.ts';
+import type { ColorPassParams } from '../layers/gpu-color.ts';
+import type { computeCurveLUT } from '../layers/curves.ts';
 
 const log = createLogger();
 
-type Slider = { key: string; min: number; max: number };
+type Slider = { key: NumericAdjustment; min: number; max: number };
 type PortraitPreset = (typeof portraitBlurPresets)[number];
 
 const SUBJECT_PACK = 'birefnet';
@@ -27,7 +31,55 @@ const inputValue = (e: Event | { target?: unknown } | unknown): unknown => {
 };
 const numberOrZero = (v: unknown) => (v === '' || v == null ? 0 : Number(v));
 
-export function useLutEngine(ie: Ie) {
+/** What useLutEngine adds to the editor. */
+export interface LutEngineUnit {
+  presets: readonly LookPreset[];
+  sliderDefaults: Readonly<Record<string, number>>;
+  rotateImage(degrees: number): void;
+  flipImage(axis: string): void;
+  setStraighten(e: Event | unknown): void;
+  autoEnhance(): void;
+  clampInput: typeof clampInput;
+  setSliderVal(slider: Slider, e: Event | unknown): void;
+  resetSlider(slider: Slider): void;
+  resetLightSection(): void;
+  resetColorSection(): void;
+  resetDetailSection(): void;
+  resetPortraitBlurControls(): void;
+  applyPortraitPreset(preset: PortraitPreset, options?: { capture?: boolean }): void;
+  applyPortraitBlur(): Promise<void>;
+  applyPreset(look: LookPreset): void;
+  applyLut(name: string, text: string, options?: { toggle?: boolean }): boolean;
+  removeLut(): void;
+  loadSavedLuts(): Promise<void>;
+  importLut(): Promise<void>;
+  beginSaveLut(): void;
+  confirmSaveLut(): Promise<void>;
+  deleteSavedLut(entry: { name: string }): Promise<void>;
+  exportActiveLut(): Promise<void>;
+  buildCubeFromCurrentEdits(N?: number): string;
+  parseCubeLut: typeof parseCubeLut;
+  sampleLut3D(lut: CubeLut, r: number, g: number, b: number, out?: Float32Array): Float32Array<ArrayBufferLike> | number[];
+  pickedColor: string;
+  renderCurve(): void;
+  resetCurve(): void;
+  onCurveMouseDown(e: PointerEvent | MouseEvent): void;
+  onCurveMouseMove(e: PointerEvent | MouseEvent): void;
+  onCurveMouseUp(): void;
+  onCurveRightClick(e: PointerEvent | MouseEvent): void;
+  updateHistogram(): void;
+  pickColorAt(e: { clientX: number; clientY: number }): void;
+  pickWhiteBalanceAt(ctx: CanvasRenderingContext2D, px: number, py: number): void;
+  applyPixelEffects(target: HTMLCanvasElement, region?: Rect | null, live?: boolean, allowGpu?: boolean): void;
+  applySharpen(target: HTMLCanvasElement, amount: number, allowGpu?: boolean): void;
+  applyPortraitMaskBlur(target: HTMLCanvasElement, amount: number, allowGpu?: boolean): void;
+  updateCurveLUTs(): void;
+  rebuildLUTs(w?: number, h?: number): ColorPassParams;
+  gpuOpaque(): boolean;
+  computeCurveLUT: typeof computeCurveLUT;
+}
+
+export function useLutEngine(ie: Ie): LutEngineUnit {
   const passes = colorPasses(ie);
   const tools = instruments(ie);
   const record = (label: string) => ie.captureState(label, { reuseBlob: true });
@@ -89,6 +141,12 @@ export function useLutEngine(ie: Ie) {
     if (!original || ie.portraitProcessing) return;
     ie.portraitProcessing = true;
     try {
+      // Without the model nothing is sent: the Effects tab offers its download.
+      const missing = await missingPackSentence(SUBJECT_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        ie.flashStatus(missing, 'warn', DETECT_FAIL_MS);
+        return;
+      }
       const w = shared.imageWidth, h = shared.imageHeight;
       const src = newCanvas(w, h);
       ctx2d(src).drawImage(original, 0, 0, w, h);
@@ -276,18 +334,13 @@ export function useLutEngine(ie: Ie) {
     }
   }
 
-  // The Eyedropper's press until the canvas input takes the view's presses.
-  const onCanvasMouseDown = (e: PointerEvent) => {
-    if (ie.eyedropperMode) tools.pickColorAt(e);
-  };
-
   return {
     ...passes, ...tools,
     presets, sliderDefaults,
     rotateImage, flipImage, setStraighten, autoEnhance, clampInput, setSliderVal, resetSlider,
     resetLightSection, resetColorSection, resetDetailSection, resetPortraitBlurControls, applyPortraitPreset, applyPortraitBlur,
     applyPreset, applyLut, removeLut, loadSavedLuts, importLut, beginSaveLut, confirmSaveLut, deleteSavedLut, exportActiveLut,
-    buildCubeFromCurrentEdits, onCanvasMouseDown, parseCubeLut,
+    buildCubeFromCurrentEdits, parseCubeLut,
     sampleLut3D: (lut: CubeLut, r: number, g: number, b: number, out: Float32Array = shared._lutOut) => sampleLut3D(lut, r, g, b, out),
   };
 }

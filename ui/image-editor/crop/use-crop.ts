@@ -1,6 +1,6 @@
 // The crop tool: draws, moves and resizes the box over the view and turns it into the pending
 // crop, a source rectangle every render takes; no pixel is touched until a size dialog bakes it.
-import { computed } from 'vue';
+import { computed, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import { cropRatios, type Ie } from '../shell/state.ts';
 import {
@@ -10,7 +10,27 @@ import {
 
 type PointerLike = { clientX: number; clientY: number; preventDefault?: () => void; stopPropagation?: () => void };
 
-export function useCrop(ie: Ie) {
+/** What useCrop adds to the editor. */
+export interface CropUnit {
+  getCropOverlayPoint(e: PointerLike): { x: number; y: number };
+  getCanvasCropRectFromImageBounds(b: Box): Box;
+  getDefaultCropRect(): Box;
+  fitCropRectToRatio(r: number | null, base?: Box): Box;
+  syncCropRectToRatio(r: number | null): { x: number; y: number; w: number; h: number } & { x: number; y: number; w: number; h: number };
+  setCropRatio(entry: { label: string; ratio: number | null }): void;
+  flipCropRatio(): void;
+  canFlipCropRatio: ComputedRef<boolean>;
+  onCropOverlayMouseDown(e: PointerLike): void;
+  startCropMove(e: PointerLike): void;
+  startCropResize(h: CropHandle, e: PointerLike): void;
+  applyCrop(): void;
+  cancelCrop(): void;
+  clearCrop(): void;
+  cropBoxStyle: ComputedRef<{ left: string; top: string; width: string; height: string }>;
+  realCropDimensions: ComputedRef<string>;
+}
+
+export function useCrop(ie: Ie): CropUnit {
   let dragging = false;
   let mode = '';
   let handle: CropHandle | '' = '';
@@ -147,7 +167,6 @@ export function useCrop(ie: Ie) {
   };
 
   return {
-    cropRatios,
     getCropOverlayPoint,
     getCanvasCropRectFromImageBounds,
     getDefaultCropRect,

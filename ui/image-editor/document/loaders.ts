@@ -4,9 +4,10 @@
 import { onBeforeUnmount } from 'vue';
 import { mediaUrlOfPath, toLoadableUrl } from '../../shell/media-url.ts';
 import { shared } from './shared.ts';
+import { newCanvas } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 
-export interface BlankSpec { w: number; h: number; color: string | null; paste?: CanvasImageSource & { width: number; height: number } }
+import type { BlankDocSpec } from '../documents/doc-state.ts';
 
 /**
  * Whether a path is already in media-URL form: no bare "#" or "?", and every "%" starts one of the
@@ -37,13 +38,6 @@ export function imageRequestUrl(path: string, nowMs: number = Date.now()): strin
   return toLoadableUrl(`${media}${media.includes('?') ? '&' : '?'}_t=${nowMs}`);
 }
 
-function canvasOf(w: number, h: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
 export function useDocumentLoaders(ie: Ie) {
   // A load that settles after its editor is gone writes nothing into the next editor.
   let alive = true;
@@ -60,7 +54,7 @@ export function useDocumentLoaders(ie: Ie) {
   const initEditCanvas = () => {
     const img = shared.originalImage;
     if (!img) return;
-    const c = canvasOf(shared.imageWidth, shared.imageHeight);
+    const c = newCanvas(shared.imageWidth, shared.imageHeight);
     c.getContext('2d')?.drawImage(img, 0, 0, shared.imageWidth, shared.imageHeight);
     shared.editCanvas = c;
   };
@@ -108,15 +102,15 @@ export function useDocumentLoaders(ie: Ie) {
     });
   };
 
-  const initBlankDoc = (blank: BlankSpec) => {
-    const c = canvasOf(blank.w, blank.h);
+  const initBlankDoc = (blank: BlankDocSpec) => {
+    const c = newCanvas(blank.w, blank.h);
     const g = c.getContext('2d');
     if (g && blank.color) {
       g.fillStyle = blank.color;
       g.fillRect(0, 0, blank.w, blank.h);
     }
     if (g && blank.paste) g.drawImage(blank.paste, 0, 0, blank.paste.width, blank.paste.height);
-    const original = canvasOf(blank.w, blank.h);
+    const original = newCanvas(blank.w, blank.h);
     original.getContext('2d')?.drawImage(c, 0, 0);
     shared.originalImage = original;
     shared.editCanvas = c;

@@ -6,6 +6,7 @@ import { shared, type Rect } from './shared.ts';
 import type { Ie } from '../shell/state.ts';
 import type { RenderMetrics } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
+import { copyCanvas } from '../../shell/canvas.ts';
 
 const log = createLogger('editor');
 
@@ -33,15 +34,15 @@ function cancelIdle(h: Idle | null): void {
   if (h.timer) clearTimeout(h.timer);
 }
 
-/** The call of an operation that a later feature unit may supply; absent means nothing to do. */
-function optional(ie: Ie, name: string): ((...args: any[]) => any) | null {
-  const fn = ie[name];
-  return typeof fn === 'function' ? fn : null;
+/** What usePixelEngine adds to the editor. */
+export interface PixelEngineUnit {
+  renderCanvas(): void;
+  scheduleRender(): void;
+  renderInteractive(): void;
+  reaccelerateEditCanvas(slowMs?: number): boolean;
 }
 
-export function usePixelEngine(ie: Ie) {
-  const { drawLayersToCtx, drawTextLayer, applySoftProof, applySpotPreview } = ie;
-  const getRenderMetrics: () => RenderMetrics = ie.getRenderMetrics;
+export function usePixelEngine(ie: Ie): PixelEngineUnit {
   let slowCount = 0;
   let lastRecreation = 0;
   let recreations = 0;
@@ -83,10 +84,7 @@ export function usePixelEngine(ie: Ie) {
     if (!bg || !bg.width || !bg.height) return false;
     if (ie.strokeInProgress?.() || ie.filterBusy || ie.filterDialogOpen || shared.interacting) return false;
     const t0 = now();
-    const copy = document.createElement('canvas');
-    copy.width = bg.width;
-    copy.height = bg.height;
-    copy.getContext('2d')?.drawImage(bg, 0, 0);
+    const copy = copyCanvas(bg);
     const w = bg.width;
     bg.width = 0;
     bg.width = w;
@@ -123,7 +121,7 @@ export function usePixelEngine(ie: Ie) {
     if (histogram) return;
     histogram = whenIdle(() => {
       histogram = null;
-      if (!disposed) optional(ie, 'updateHistogram')?.();
+      if (!disposed) ie.updateHistogram();
     }, 400, 60);
   };
 
@@ -162,7 +160,7 @@ export function usePixelEngine(ie: Ie) {
     const original = ie.showOriginal;
     const isBg = !original && !!shared.editCanvas;
     const source = original ? shared.originalImage : (shared.editCanvas ?? shared.originalImage);
-    const m = getRenderMetrics();
+    const m = ie.getRenderMetrics();
     ie.syncViewGeometryToScale(m);
     shared.displayScale = m.scale;
     shared.brushScale = m.scale * ie.getStraightenCoverScale(m);
@@ -180,11 +178,11 @@ export function usePixelEngine(ie: Ie) {
     if (isBg) watchBackgroundDraw(now() - t0);
     if (!original) {
       const live = shared.interacting;
-      drawLayersToCtx(ctx, m, live ? { region: shared.liveRegion } : null);
-      optional(ie, 'applyPixelEffects')?.(canvas, shared.liveRegion, live, true);
+      ie.drawLayersToCtx(ctx, m, live ? { region: shared.liveRegion } : null);
+      ie.applyPixelEffects(canvas, shared.liveRegion, live, true);
       if (!live) {
-        if (ie.adjustments.sharpen > 0) optional(ie, 'applySharpen')?.(canvas, ie.adjustments.sharpen, true);
-        if (ie.portraitBlur > 0 && shared._portraitMask) optional(ie, 'applyPortraitMaskBlur')?.(canvas, ie.portraitBlur, true);
+        if (ie.adjustments.sharpen > 0) ie.applySharpen(canvas, ie.adjustments.sharpen, true);
+        if (ie.portraitBlur > 0 && shared._portraitMask) ie.applyPortraitMaskBlur(canvas, ie.portraitBlur, true);
       }
       const mask = shared._removeMaskCanvas;
       const bg = shared.editCanvas;
@@ -194,16 +192,15 @@ export function usePixelEngine(ie: Ie) {
         ie.drawImageLayer(ctx, mask, m);
         ctx.restore();
       }
-      optional(ie, 'drawPathsToCtx')?.(ctx, m, ie.createImageTransformMatrix(m));
-      drawTextLayer(ctx, m, m.scale, { skipId: ie.inlineTextEditId });
-      applySoftProof(canvas);
-      applySpotPreview(canvas);
-      optional(ie, 'drawPathOverlay')?.(ctx, m);
+      ie.drawPathsToCtx(ctx, m, ie.createImageTransformMatrix(m));
+      ie.drawTextLayer(ctx, m, m.scale, { skipId: ie.inlineTextEditId });
+      ie.applySoftProof(canvas);
+      ie.applySpotPreview(canvas);
+      ie.drawPathOverlay(ctx, m);
       if (ie.compareMode && shared.originalImage) drawSplit(ctx, m);
     }
     if (!shared.interacting) scheduleHistogram();
-    const renderCurve = optional(ie, 'renderCurve');
-    if (renderCurve) void nextTick(() => !disposed && renderCurve());
+    void nextTick(() => !disposed && ie.renderCurve());
   }
 
   const scheduleRender = () => {

@@ -2,6 +2,9 @@
 // formatters, error cleaning, ring geometry and the layer-effect renderer's canvas helpers.
 // None of it holds document state.
 
+import { hexToRgb } from '../../shell/color.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
+
 export { shared, defaults, resetEditorState } from './shared.ts';
 
 export interface BrushTip { id: string; label: string }
@@ -147,21 +150,8 @@ export function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
 }
 
-function hexPair(pair: string): number {
-  const first = parseInt(pair[0] ?? '', 16);
-  if (Number.isNaN(first)) return 0;
-  const second = parseInt(pair[1] ?? '', 16);
-  return Number.isNaN(second) ? first : first * 16 + second;
-}
-
-export function hexToRgbTriplet(color: string | null | undefined): [number, number, number] {
-  let h = (color || '#000000').replace('#', '');
-  h = h.length === 3 ? h.split('').map((c) => c + c).join('') : h.padEnd(6, '0').slice(0, 6);
-  return [hexPair(h.slice(0, 2)), hexPair(h.slice(2, 4)), hexPair(h.slice(4, 6))];
-}
-
 export function rgba(color: string, alpha: number): string {
-  const [r, g, b] = hexToRgbTriplet(color);
+  const [r, g, b] = hexToRgb(color);
   return `rgba(${r},${g},${b},${clamp01(alpha)})`;
 }
 
@@ -244,17 +234,6 @@ export function hasAnyFx(style: unknown): boolean {
 export function positionDependentFx(style: unknown): boolean {
   const s = (style ?? {}) as FxStyle;
   return !!(s.gradientOverlay?.on || s.patternOverlay?.on || (s.stroke?.on && s.stroke.fill === 'gradient') || (s.blur?.on && s.blur.mode === 'zoom'));
-}
-
-export function newCanvas(w: number, h: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = Math.max(1, Math.round(w));
-  c.height = Math.max(1, Math.round(h));
-  return c;
-}
-
-function ctx2d(c: HTMLCanvasElement): CanvasRenderingContext2D {
-  return c.getContext('2d')!;
 }
 
 export function silhouette(src: CanvasImageSource, color: string, w: number, h: number, ox: number, oy: number): HTMLCanvasElement {

@@ -1,8 +1,8 @@
 // The records of open documents: the tab record, the parked state of a tab that is not live, the
 // new-document form with its size presets, and the reset of the live state to its defaults.
 import { markRaw } from 'vue';
-import { shared } from '../document/shared.ts';
-import { initialFields, type Ie } from '../shell/state.ts';
+import { shared, type SharedRecord } from '../document/shared.ts';
+import { assignFields, type Ie } from '../shell/state.ts';
 import { deepClone } from '../history/use-history.ts';
 
 export const MAX_DOC_SIDE = 16384;
@@ -32,7 +32,6 @@ export interface EditorDocument {
   smartEdit?: { srcId: unknown; layerId: number };
 }
 
-export type DocState = Record<string, any>;
 
 /** A document side clamped to 1..16384 and rounded; a non-number becomes 1. */
 export function clampDocSide(v: unknown): number {
@@ -66,6 +65,14 @@ const REF_FIELDS = [
   'maskEditLayerId', 'paths', 'selectedPathId', 'spotChannels', 'selectedSpotId', 'duotoneMode',
 ] as const;
 
+type ParkedFields = (typeof VALUE_FIELDS)[number] | (typeof REF_FIELDS)[number] | 'adjustments' | 'hslChannels' | 'curvePoints' | 'pendingCrop';
+/** A document's state while another tab is shown: its fields, and its pictures and sizes. */
+export type DocState = Partial<Pick<Ie, ParkedFields>> & {
+  editCanvas?: SharedRecord['editCanvas']; originalImage?: SharedRecord['originalImage'];
+  bgRemovedCanvas?: SharedRecord['bgRemovedCanvas']; imageWidth?: number; imageHeight?: number;
+  activeLut?: SharedRecord['_activeLut']; portraitMask?: SharedRecord['_portraitMask'];
+};
+
 /** The live document's state, parked by reference; the three edit records are copies. */
 export function snapshotDocState(ie: Ie): DocState {
   const s: DocState = {
@@ -74,8 +81,8 @@ export function snapshotDocState(ie: Ie): DocState {
     adjustments: deepClone(ie.adjustments), hslChannels: deepClone(ie.hslChannels), curvePoints: deepClone(ie.curvePoints),
     pendingCrop: { ...ie.pendingCrop },
   };
-  for (const k of VALUE_FIELDS) s[k] = ie[k];
-  for (const k of REF_FIELDS) s[k] = ie[k];
+  const parked: Partial<Record<ParkedFields, unknown>> = s;
+  for (const k of [...VALUE_FIELDS, ...REF_FIELDS]) parked[k] = ie[k];
   return markRaw(s);
 }
 
@@ -88,7 +95,7 @@ export function putDocState(ie: Ie, s: DocState): void {
   shared.imageHeight = s.imageHeight ?? 0;
   shared._activeLut = s.activeLut ?? null;
   shared._portraitMask = s.portraitMask ?? null;
-  for (const k of VALUE_FIELDS) if (k in s) ie[k] = s[k];
+  assignFields(ie, s, VALUE_FIELDS);
   Object.assign(ie.adjustments, s.adjustments);
   Object.assign(ie.hslChannels, s.hslChannels);
   Object.assign(ie.curvePoints, s.curvePoints);
@@ -113,26 +120,4 @@ export function putDocState(ie: Ie, s: DocState): void {
   }
   ie.docW = shared.editCanvas?.width ?? 0;
   ie.docH = shared.editCanvas?.height ?? 0;
-}
-
-const RESET_FIELDS = [
-  'adjustments', 'hslChannels', 'curvePoints', 'pendingCrop', 'cropRect', 'textItems', 'selectedTextId', 'layers', 'selectedLayerId',
-  'maskEditLayerId', ...VALUE_FIELDS,
-] as const;
-
-/** Every document field back to its default, with an empty history; history capture stays suppressed. */
-export function resetDocFields(ie: Ie): void {
-  shared.suppressHistoryCapture = true;
-  if (shared.historyCaptureTimer) clearTimeout(shared.historyCaptureTimer);
-  shared.historyCaptureTimer = null;
-  const fresh = initialFields();
-  for (const k of RESET_FIELDS) ie[k] = fresh[k];
-  ie.paths = [];
-  ie.selectedPathId = null;
-  ie.historyStack = [];
-  ie.historyIndex = -1;
-  ie.savedHistoryIndex = -1;
-  ie.historySnapshots = [];
-  shared._activeLut = null;
-  shared._portraitMask = null;
 }

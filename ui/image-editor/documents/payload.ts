@@ -4,9 +4,10 @@
 import { markRaw } from 'vue';
 import type { EditorPayload } from '../../../bridge/contract/editor.ts';
 import { shared } from '../document/shared.ts';
-import { copyCanvas, newCanvas, type Surface } from '../layers/surface.ts';
-import { lateCaller } from '../shell/forwarders.ts';
+import { copyCanvas, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
+import type { HslBand } from '../layers/hsl-table.ts';
+import type { CurvePoint } from '../layers/curves.ts';
 import { canvasToDataUrl2, canvasToPngBytes, dataUrlToCanvas } from '../history/codec.ts';
 import { deepClone } from '../history/use-history.ts';
 import { greyFromAlpha, MASK_ENCODING } from '../layers/mask-coverage.ts';
@@ -26,7 +27,6 @@ function smartRecord(smart: any): Record<string, unknown> | null {
 }
 
 export function useProjectPayload(ie: Ie) {
-  const call = lateCaller(ie);
 
   async function serializeLayer(l: any): Promise<Record<string, unknown>> {
     const [canvas, mask] = await Promise.all([canvasToPngBytes(l.canvas ?? null), canvasToPngBytes(l.mask ?? null)]);
@@ -47,7 +47,7 @@ export function useProjectPayload(ie: Ie) {
     const srcIds = new Set<unknown>();
     for (const l of ie.layers ?? []) if (l.smart?.srcId != null) srcIds.add(l.smart.srcId);
     for (const s of ie.historySnapshots ?? []) for (const l of s.layers ?? []) if (l.smart?.srcId != null) srcIds.add(l.smart.srcId);
-    const smartSources = (srcIds.size ? await call('serializeSmartSources', [...srcIds]) : null) ?? {};
+    const smartSources = (srcIds.size ? await ie.serializeSmartSources([...srcIds]) : null) ?? {};
     const paths = typeof ie.serializePaths === 'function' ? ie.serializePaths() : deepClone(ie.paths ?? []);
     const spotChannels = typeof ie.serializeSpotChannels === 'function' ? await ie.serializeSpotChannels() : [];
     const historySnapshots = await ie.serializeSnapshots();
@@ -109,10 +109,10 @@ export function useProjectPayload(ie: Ie) {
     ie.bgVisible = data.bgVisible !== false;
     if (data.adjustments && typeof data.adjustments === 'object') Object.assign(ie.adjustments, deepClone(data.adjustments));
     if (data.hslChannels && typeof data.hslChannels === 'object') {
-      for (const [band, v] of Object.entries(data.hslChannels)) if (v && typeof v === 'object') ie.hslChannels[band] = deepClone(v);
+      for (const [band, v] of Object.entries(data.hslChannels)) if (v && typeof v === 'object') ie.hslChannels[band] = deepClone(v) as HslBand;
     }
     if (data.curvePoints && typeof data.curvePoints === 'object') {
-      for (const [ch, pts] of Object.entries(data.curvePoints)) if (Array.isArray(pts)) ie.curvePoints[ch] = deepClone(pts);
+      for (const [ch, pts] of Object.entries(data.curvePoints)) if (Array.isArray(pts)) (ie.curvePoints as Record<string, CurvePoint[]>)[ch] = deepClone(pts);
     }
     if (typeof data.splitHighlight === 'string' && /^#[0-9a-f]{6}$/i.test(data.splitHighlight)) ie.splitHighlight = data.splitHighlight;
     if (typeof data.splitShadow === 'string' && /^#[0-9a-f]{6}$/i.test(data.splitShadow)) ie.splitShadow = data.splitShadow;
@@ -145,7 +145,7 @@ export function useProjectPayload(ie: Ie) {
       ie.lutName = null;
     }
     ie.lutIntensity = data.lutIntensity ?? 100;
-    ie.textItems = (Array.isArray(data.textItems) ? data.textItems : []).map((t: any) => call('ensureTextItemDefaults', t) ?? t);
+    ie.textItems = (Array.isArray(data.textItems) ? data.textItems : []).map((t: any) => ie.ensureTextItemDefaults(t) ?? t);
     ie.selectedTextId = null;
     if (data.pendingCrop && typeof data.pendingCrop === 'object') Object.assign(ie.pendingCrop, { x: 0, y: 0, w: 0, h: 0 }, data.pendingCrop);
     ie.zoomLevel = Number(data.zoomLevel) || 1;
@@ -154,7 +154,7 @@ export function useProjectPayload(ie: Ie) {
     if (data.exportScale) ie.exportScale = data.exportScale;
     ie.exportSharpenScreen = data.exportSharpenScreen ?? 0;
     if (data.exportSuffix) ie.exportSuffix = data.exportSuffix;
-    const restored = data.smartSources && typeof data.smartSources === 'object' ? await call('restoreSmartSources', data.smartSources) : null;
+    const restored = data.smartSources && typeof data.smartSources === 'object' ? await ie.restoreSmartSources(data.smartSources) : null;
     const idMap: Map<number, number> = restored instanceof Map ? restored : new Map();
     // A payload without the grey-mask marker was written when masks worked by their alpha alone:
     // its masks are brought into the grey form, so the document looks as it did.
@@ -169,7 +169,7 @@ export function useProjectPayload(ie: Ie) {
     ie.selectedLayerId = null;
     ie.maskEditLayerId = null;
     ie.updateBgThumb();
-    call('updateCurveLUTs');
+    ie.updateCurveLUTs();
     ie.renderCanvas();
     return true;
   }

@@ -1,7 +1,7 @@
 // Autosave and recovery: the live document is written in the background as a project payload
 // 30 s after its last change and at most 120 s after the first unsaved one; autosaves left by an
 // earlier run are offered when the editor opens.
-import { getCurrentInstance, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { getCurrentInstance, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import type { AutosaveListItem } from '../../../bridge/contract/editor.ts';
 import { shared } from '../document/shared.ts';
@@ -30,7 +30,20 @@ export function formatAutosaveTime(ms: number | null | undefined, locale?: strin
   }
 }
 
-export function useAutosave(ie: Ie) {
+/** What useAutosave adds to the editor. */
+export interface AutosaveUnit {
+  pendingRecoveries: Ref<{ key: string; title: string; sourcePath: string | null; savedAt: number | null }[], AutosaveListItem[] | { key: string; title: string; sourcePath: string | null; savedAt: number | null }[]>;
+  checkpointDocAutosave(doc: EditorDocument | null): Promise<void>;
+  clearDocAutosave(doc: EditorDocument | null | undefined): void;
+  restoreAutosave(item: AutosaveListItem): Promise<void>;
+  discardAutosaveItem(item: AutosaveListItem): Promise<void>;
+  formatAutosaveTime(ms: number | null | undefined): string;
+  scheduleAutosave(): void;
+  checkForRecoverableAutosaves(): Promise<void>;
+  writeAutosave(doc: EditorDocument | null): Promise<void>;
+}
+
+export function useAutosave(ie: Ie): AutosaveUnit {
   const pendingRecoveries = ref<AutosaveListItem[]>([]);
   let quiet: ReturnType<typeof setTimeout> | null = null;
   let ceiling: ReturnType<typeof setTimeout> | null = null;

@@ -1,20 +1,21 @@
 // Open documents as tabs: the records, parking and restoring, the new-document form, and the
 // tab operations (switching, closing, opening images and projects, saving projects). Only one
 // document is live; the others keep their state by reference in their tab record.
-import { getCurrentInstance, nextTick, onBeforeUnmount, ref } from 'vue';
+import { getCurrentInstance, nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import { cleanIpcError, formatFromSourcePath } from '../document/tables.ts';
 import { mediaUrlOfOpenedPath, plainPathOf } from '../document/loaders.ts';
-import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
+import type { EditorPayload } from '../../../bridge/contract/editor.ts';
 import { deepClone } from '../history/use-history.ts';
 import {
-  blankSpecOf, cycledIndex, DOC_SIZE_PRESETS, projectDefaultName, putDocState, resetDocFields, snapshotDocState,
+  blankSpecOf, cycledIndex, DOC_SIZE_PRESETS, projectDefaultName, putDocState, snapshotDocState,
   type BlankDocSpec, type DocState, type EditorDocument,
 } from './doc-state.ts';
 import { useProjectPayload } from './payload.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { canvasToDataUrl2, dataUrlToCanvas } from '../history/codec.ts';
 
 const log = createLogger();
 
@@ -22,7 +23,29 @@ export const PROJECT_STATUS_DURATION = 10_000;
 export const OPEN_STATUS_DURATION = 6000;
 const call = invoke;
 
-export function useDocuments(ie: Ie) {
+/** The new-document form: a size (typed text while it is edited), its preset and the background. */
+export type NewDocForm = { w: number | string; h: number | string; preset: string; bg: string; color: string };
+
+/** What useDocuments adds to the editor. */
+export interface DocumentsUnit {
+  documents: Ref<EditorDocument[]>;
+  activeDocId: Ref<number | null>;
+  unsavedTarget: Ref<"editor" | "tab">;
+  savingProject: Ref<boolean>;
+  showNewDocDialog: Ref<boolean>;
+  newDocForm: Ref<NewDocForm>;
+  DOC_SIZE_PRESETS: readonly { id: string; label: string; w: number; h: number }[];
+  deepClone: <T>(v: T) => T;
+  addDocument(title: string, sourcePath?: string | null, blankSpec?: BlankDocSpec | null, projectData?: Record<string, unknown> | null): EditorDocument;
+  isDocDirty(docOrId: EditorDocument | number | null | undefined): boolean;
+  applyDocState(s: DocState): Promise<void>;
+  snapshotDocState(): DocState;
+  openNewDocDialog(): void;
+  applyNewDocPreset(): void;
+  markNewDocCustom(): void;
+}
+
+export function useDocuments(ie: Ie): DocumentsUnit {
   let nextId = 1;
   const documents = ref<EditorDocument[]>([]);
   const docById = (id: unknown) => (ie.documents as EditorDocument[]).find((d) => d.id === id) ?? null;
@@ -45,13 +68,13 @@ export function useDocuments(ie: Ie) {
     if (shared.historyCaptureTimer) clearTimeout(shared.historyCaptureTimer);
     shared.historyCaptureTimer = null;
     putDocState(ie, s);
-    lateCaller(ie)('updateCurveLUTs');
+    ie.updateCurveLUTs();
     ie.renderCanvas();
     await nextTick();
     shared.suppressHistoryCapture = false;
   }
 
-  const newDocForm = ref({ w: 1920 as number | string, h: 1080 as number | string, preset: 'fhd', bg: 'transparent', color: '#ffffff' });
+  const newDocForm = ref<NewDocForm>({ w: 1920, h: 1080, preset: 'fhd', bg: 'transparent', color: '#ffffff' });
 
   // Closing the window while a document has unsaved changes asks first.
   const guardUnload = (e: BeforeUnloadEvent) => {
@@ -70,7 +93,6 @@ export function useDocuments(ie: Ie) {
     showNewDocDialog: ref(false), newDocForm, DOC_SIZE_PRESETS, deepClone,
     addDocument, isDocDirty, applyDocState,
     snapshotDocState: () => snapshotDocState(ie),
-    resetDocStateToDefaults: () => resetDocFields(ie),
     openNewDocDialog() {
       ie.showNewDocDialog = true;
     },
@@ -86,8 +108,24 @@ export function useDocuments(ie: Ie) {
   };
 }
 
-export function useProjectFile(ie: Ie) {
-  const late = lateCaller(ie);
+/** What useProjectFile adds to the editor. */
+export interface ProjectFileUnit {
+  selectDocTab(id: number, opts?: { skipSnapshot?: boolean }): Promise<void>;
+  cycleDocTab(direction: number): Promise<void> | void;
+  closeDocTab(id: number | null): Promise<void>;
+  removeActiveDoc(): void;
+  openImagesDialog(): Promise<void>;
+  openProjectDialog(): Promise<void>;
+  saveProject(asNew?: boolean): Promise<void>;
+  saveProjectAs(): Promise<void>;
+  confirmNewDoc(): Promise<void>;
+  serializeProjectState(): Promise<EditorPayload>;
+  loadProjectDoc(data: unknown): Promise<boolean>;
+  canvasToDataUrl2: typeof canvasToDataUrl2;
+  dataUrlToCanvas: typeof dataUrlToCanvas;
+}
+
+export function useProjectFile(ie: Ie): ProjectFileUnit {
   const payload = useProjectPayload(ie);
   const flash = (text: string, kind: 'ok' | 'warn', ms: number) => ie.flashStatus(text, kind, ms);
   const docs = (): EditorDocument[] => ie.documents;
@@ -95,7 +133,7 @@ export function useProjectFile(ie: Ie) {
   let switching: Promise<unknown> = Promise.resolve();
 
   function resetTransientUI(): void {
-    late('disableAllTools');
+    ie.disableAllTools();
     ie.clearSelection();
     shared._edgeMap = null;
     ie.privacyFaces = [];
@@ -159,13 +197,13 @@ export function useProjectFile(ie: Ie) {
   async function switchTo(id: number, skipSnapshot: boolean): Promise<void> {
     const target = docs().find((d) => d.id === id);
     if (!target || (id === ie.activeDocId && !skipSnapshot)) return;
-    late('finishInlineTextEdit', true);
+    ie.finishInlineTextEdit();
     ie.endBrushStroke();
     const leaving = ie.activeDoc as EditorDocument | null;
     if (!skipSnapshot) {
       ie.flushPendingHistory();
       await shared.captureQueue;
-      if (leaving) await late('checkpointDocAutosave', leaving);
+      if (leaving) await ie.checkpointDocAutosave(leaving);
       if (leaving && docs().includes(leaving)) {
         leaving.snap = ie.snapshotDocState();
         leaving.dirty = !!ie.hasUnsavedChanges;
@@ -198,7 +236,7 @@ export function useProjectFile(ie: Ie) {
     const list = docs();
     const i = list.findIndex((d) => d.id === ie.activeDocId);
     if (i < 0) return;
-    late('clearDocAutosave', list[i]);
+    ie.clearDocAutosave(list[i]);
     list.splice(i, 1);
     ie.pruneLayerPixelStore();
     if (!list.length) {
@@ -208,8 +246,8 @@ export function useProjectFile(ie: Ie) {
     void selectDocTab(list[Math.min(i, list.length - 1)]!.id, { skipSnapshot: true });
   }
 
-  async function closeDocTab(id: number): Promise<void> {
-    if (!docs().some((d) => d.id === id)) return;
+  async function closeDocTab(id: number | null): Promise<void> {
+    if (id == null || !docs().some((d) => d.id === id)) return;
     if (id !== ie.activeDocId) await selectDocTab(id);
     if (ie.activeDocId !== id) return;
     if (ie.hasUnsavedChanges) {
@@ -265,7 +303,7 @@ export function useProjectFile(ie: Ie) {
       });
       if (reply?.success) {
         doc.projectPath = reply.outputPath;
-        late('clearDocAutosave', doc);
+        ie.clearDocAutosave(doc);
         flash(`${ie.t('projectSaved')} — ${reply.outputPath}`, 'ok', PROJECT_STATUS_DURATION);
       } else if (!reply?.canceled) {
         flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);

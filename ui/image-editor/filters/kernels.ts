@@ -5,6 +5,8 @@
 // RGBA bytes are Uint8ClampedArray: every store clamps to 0..255, rounds halves to even and turns
 // a value that is not a number into 0, which is the store rule the bodies rely on.
 
+import { luma601, luma601Plane } from '../../shell/color.ts';
+
 export type Rgba = Uint8ClampedArray;
 
 export interface RgbaImage {
@@ -85,10 +87,6 @@ export function smoothstep(e0: number, e1: number, x: number): number {
   return t * t * (3 - 2 * t);
 }
 
-export function luma(r: number, g: number, b: number): number {
-  return 0.299 * r + 0.587 * g + 0.114 * b;
-}
-
 /** Round with halves towards positive infinity (−2.5 → −2). */
 export function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
@@ -117,25 +115,13 @@ export function gaussianPair(rng: Rng): [number, number] {
   return [m * Math.cos(2 * Math.PI * v), m * Math.sin(2 * Math.PI * v)];
 }
 
-export function hexToRgb(hex: unknown): [number, number, number] {
-  let s = typeof hex === 'string' && hex !== '' ? hex : '#000000';
-  s = s.replace('#', '');
-  if (s.length === 3) s = s[0]! + s[0] + s[1] + s[1] + s[2] + s[2];
-  else s = s.padEnd(6, '0').slice(0, 6);
-  const m = /^[0-9a-fA-F]*/.exec(s)![0];
-  const n = m ? parseInt(m, 16) : 0;
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
 export function copyData(data: Rgba): Rgba {
   return new Uint8ClampedArray(data);
 }
 
 export function grayFloat(data: Rgba, w: number, h: number): Float32Array {
   const n = w * h;
-  const out = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = luma(data[j]!, data[j + 1]!, data[j + 2]!);
-  return out;
+  return luma601Plane(data, new Float32Array(n));
 }
 
 export function mk(img: { width: number; height: number }, data: Rgba): RgbaImage {
@@ -192,7 +178,7 @@ export function toYCbCr(data: Rgba, n: number): YCbCrPlanes {
     const r = data[j]!;
     const g = data[j + 1]!;
     const b = data[j + 2]!;
-    Y[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+    Y[i] = luma601(r, g, b);
     Cb[i] = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
     Cr[i] = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
   }
@@ -356,7 +342,7 @@ export function bilateralPass(
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const p = (y * w + x) * 4;
-      const cl = luma(src[p]!, src[p + 1]!, src[p + 2]!);
+      const cl = luma601(src[p]!, src[p + 1]!, src[p + 2]!);
       let sw = 0;
       let sr = 0;
       let sg = 0;
@@ -373,7 +359,7 @@ export function bilateralPass(
         const nr = src[q]!;
         const ng = src[q + 1]!;
         const nb = src[q + 2]!;
-        let d = Math.trunc(Math.abs(luma(nr, ng, nb) - cl));
+        let d = Math.trunc(Math.abs(luma601(nr, ng, nb) - cl));
         if (d > 255) d = 255;
         const wt = spatial[k + r]! * range[d]!;
         sw += wt;

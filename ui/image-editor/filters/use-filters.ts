@@ -2,10 +2,11 @@
 // selection's box), a live preview drawn into the target while the dialog is open, the detail
 // pane, the full-resolution commit with opacity, blend and a feathered mask, Fade, Repeat and
 // the gallery of thumbnails.
-import { computed, markRaw, nextTick, onBeforeUnmount, ref, watch } from 'vue';
+import { computed, markRaw, nextTick, onBeforeUnmount, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { canvasOf, ctx2d, openPaintStep } from '../selection/surfaces.ts';
+import { openPaintStep } from '../selection/surfaces.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 import { FILTERS, FILTER_MAP, applyFilter as runCatalogueFilter, defaultParams, resolveParams } from './catalogue.ts';
 import { BLEND_MODES, CANVAS_BLEND, type BlendMode, type RgbaImage } from './kernels.ts';
 import { WORKER_MIN_PIXELS, isWorkerDown, runFilterAsync, stopFilterPool } from './pool.ts';
@@ -14,6 +15,7 @@ import {
   scaledSize, thumbSize,
 } from './region.ts';
 import type { FilterDef, FilterParams } from './types.ts';
+import type { FilterMenuGroup } from './region.ts';
 
 export interface FilterRegion {
   target: HTMLCanvasElement;
@@ -45,7 +47,7 @@ function putPixels(c: HTMLCanvasElement, img: RgbaImage, x: number, y: number) {
   ctx2d(c).putImageData(new ImageData(new Uint8ClampedArray(img.data), img.width, img.height), x, y);
 }
 function canvasOfImage(img: RgbaImage): HTMLCanvasElement {
-  const c = canvasOf(img.width, img.height);
+  const c = newCanvas(img.width, img.height);
   putPixels(c, img, 0, 0);
   return c;
 }
@@ -53,7 +55,7 @@ function canvasOfImage(img: RgbaImage): HTMLCanvasElement {
 /** An image resized with the surface's high-quality smoothing (a copy at the same size). */
 export function scaleImageData(img: RgbaImage, w: number, h: number, drawn?: CanvasImageSource): RgbaImage {
   if (w === img.width && h === img.height) return copyImage(img);
-  const out = canvasOf(w, h);
+  const out = newCanvas(w, h);
   const g = ctx2d(out, { willReadFrequently: true });
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
@@ -61,7 +63,54 @@ export function scaleImageData(img: RgbaImage, w: number, h: number, drawn?: Can
   return readPixels(out, 0, 0, w, h);
 }
 
-export function useFilters(ie: Ie) {
+/** A filter's preview in the gallery. */
+export interface GalleryThumb { id: string; label: string; group: string; url: string }
+/** The last filter applied, as Repeat and Fade use it. */
+export interface LastFilter { id: string; params: FilterParams; opacity: number; blend: string; feather: number }
+
+/** What useFilters adds to the editor. */
+export interface FiltersUnit {
+  filterDialogOpen: Ref<boolean>;
+  filterGalleryOpen: Ref<boolean>;
+  filterFadeOpen: Ref<boolean>;
+  activeFilterId: Ref<string | null>;
+  activeFilterDef: ComputedRef<FilterDef | null>;
+  activeFilterLabel: ComputedRef<string>;
+  filterParams: Ref<FilterParams>;
+  /** As typed: a text that does not read as a number stays text; readers take Number() of it. */
+  filterOpacity: Ref<number | string>;
+  filterBlend: Ref<string>;
+  filterFeather: Ref<number | string>;
+  filterPreviewOn: Ref<boolean>;
+  filterZoomPreview: Ref<boolean>;
+  filterBusy: Ref<boolean>;
+  filterNotice: Ref<string>;
+  filterElapsed: Ref<number>;
+  galleryThumbs: Ref<GalleryThumb[]>;
+  galleryBuilding: Ref<boolean>;
+  fadeOpacity: Ref<number | string>;
+  fadeBlend: Ref<string>;
+  filterBlendModes: readonly BlendMode[];
+  lastFilter: Ref<LastFilter | null>;
+  lastFilterLabel: ComputedRef<string>;
+  canFade: ComputedRef<boolean>;
+  filterMenuGroups: ComputedRef<FilterMenuGroup[]>;
+  detailCanvas: Ref<HTMLCanvasElement | null>;
+  openFilter(id: string): void;
+  cancelFilter(): void;
+  applyFilter(): Promise<void>;
+  resetFilterParams(): void;
+  moveDetailFocus(e: PointerEvent): void;
+  repeatLastFilter(): Promise<void>;
+  openFadeDialog(): void;
+  commitFade(): void;
+  cancelFade(): void;
+  openFilterGallery(): void;
+  pickFromGallery(id: string): void;
+  closeFilterGallery(): void;
+}
+
+export function useFilters(ie: Ie): FiltersUnit {
   const t = (k: string) => ie.t(k) as string;
 
   const filterDialogOpen = ref(false);
@@ -69,19 +118,19 @@ export function useFilters(ie: Ie) {
   const filterFadeOpen = ref(false);
   const activeFilterId = ref<string | null>(null);
   const filterParams = ref<FilterParams>({});
-  const filterOpacity = ref<number>(100);
+  const filterOpacity = ref<number | string>(100);
   const filterBlend = ref<string>('normal');
-  const filterFeather = ref<number>(0);
+  const filterFeather = ref<number | string>(0);
   const filterPreviewOn = ref(true);
   const filterZoomPreview = ref(true);
   const filterBusy = ref(false);
   const filterNotice = ref('');
   const filterElapsed = ref(0);
-  const galleryThumbs = ref<Array<{ id: string; label: string; group: string; url: string }>>([]);
+  const galleryThumbs = ref<GalleryThumb[]>([]);
   const galleryBuilding = ref(false);
-  const fadeOpacity = ref<number>(100);
+  const fadeOpacity = ref<number | string>(100);
   const fadeBlend = ref<string>('normal');
-  const lastFilter = ref<{ id: string; params: FilterParams; opacity: number; blend: string; feather: number } | null>(null);
+  const lastFilter = ref<LastFilter | null>(null);
   const detailCanvas = ref<HTMLCanvasElement | null>(null);
   const detailFocus = { x: 0.5, y: 0.5 };
   const fadeRecord = ref<FadeState | null>(null);
@@ -158,14 +207,14 @@ export function useFilters(ie: Ie) {
   const buildMaskCanvas = (r: FilterRegion, scale: number): HTMLCanvasElement | null => {
     if (!r.path) return null;
     const mw = Math.max(1, Math.round(r.w * scale)), mh = Math.max(1, Math.round(r.h * scale));
-    const hard = canvasOf(mw, mh);
+    const hard = newCanvas(mw, mh);
     const g = ctx2d(hard);
     g.setTransform(scale, 0, 0, scale, -r.x * scale, -r.y * scale);
     g.fillStyle = '#fff';
     g.fill(r.path, 'nonzero');
     const sd = r.feather * scale;
     if (sd < 0.5) return hard;
-    const soft = canvasOf(mw, mh);
+    const soft = newCanvas(mw, mh);
     const s = ctx2d(soft);
     s.filter = `blur(${sd.toFixed(2)}px)`;
     s.drawImage(hard, 0, 0);

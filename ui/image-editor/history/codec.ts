@@ -1,6 +1,6 @@
 // PNG and data-URL conversions of surfaces for the history, snapshots and project payloads. The
 // decoder is replaceable so the same code runs on another 2D canvas implementation in tests.
-import { copyCanvas, encodePng, newCanvas, type Surface } from '../layers/surface.ts';
+import { copyCanvas, encodePng, newCanvas, type Surface } from '../../shell/canvas.ts';
 
 export type PngBytes = Blob | Uint8Array;
 type Decoder = (png: PngBytes) => Promise<(CanvasImageSource & { width: number; height: number }) | null>;

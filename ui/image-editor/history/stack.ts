@@ -1,6 +1,6 @@
 // The undo stack's records and rules that need no canvas: trimming by count and PNG bytes, the
 // saved position, the visible entries, and the recency cache of decoded Background copies.
-import type { Surface } from '../layers/surface.ts';
+import type { Surface } from '../../shell/canvas.ts';
 import { pngByteLength, type PngBytes } from './codec.ts';
 
 export const MAX_HISTORY = 30;
@@ -30,7 +30,7 @@ export interface LayerMeta {
   type: string; parentId: number | null; collapsed: boolean; adjustParams: unknown;
 }
 
-export interface SpotMeta { id: number; name: string; color: string; solidity: number; visible: boolean; rev: number }
+export interface SpotMeta { id: string; name: string; color: string; solidity: number; visible: boolean; rev: number }
 
 /** The value part of a document state that the history, snapshots and the signature share. */
 export interface StateRecord {

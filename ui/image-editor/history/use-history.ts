@@ -2,13 +2,13 @@
 // capture: small values are copied into the entry, layers, masks and spot planes are named by
 // their pixel-store keys, and the Background is copied once and encoded to PNG in idle time; an
 // entry that left the Background alone shares the previous record.
-import { computed, getCurrentInstance, markRaw, nextTick, onBeforeUnmount, ref } from 'vue';
+import { computed, getCurrentInstance, markRaw, nextTick, onBeforeUnmount, ref, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
-import { copyCanvas, ctx2d, encodePng, type Surface } from '../layers/surface.ts';
+import { copyCanvas, ctx2d, encodePng, type Surface } from '../../shell/canvas.ts';
 import { layerMaskKey, layerPixKey, pixStoreAdd, pixStoreTouch, type PixStoreRecord } from '../layers/pix-store.ts';
 import { greyFromAlpha } from '../layers/mask-coverage.ts';
-import { lateCaller } from '../shell/forwarders.ts';
 import type { Ie } from '../shell/state.ts';
+import type { VectorPath } from '../paths/model.ts';
 import { canvasToPngBytes, dataUrlToCanvas, dataUrlToPng, decodeImage, decodePng, emptyPixel, pngBytes } from './codec.ts';
 import {
   DEFAULT_HISTORY_LABEL, ENCODE_DEADLINE_MS, hasUnsaved, HISTORY_COALESCE_MS, PixCache, PIX_CACHE_BUDGET_PX, PIX_CACHE_MAX_ENTRIES,
@@ -20,7 +20,7 @@ import { createLogger } from '../../shell/log.ts';
 const log = createLogger();
 
 export const deepClone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
-export const spotPixKey = (s: { id: number; rev?: number }) => `spot:${s.id}@${s.rev ?? 0}`;
+export const spotPixKey = (s: { id: string; rev?: number }) => `spot:${s.id}@${s.rev ?? 0}`;
 const isStructural = (l: { type?: string }) => l.type === 'adjustment' || l.type === 'group';
 
 /** Waits for idle time, at most the encode deadline; without idle callbacks, for the next task turn. */
@@ -41,8 +41,35 @@ export function layerMetaOf(l: any): LayerMeta {
 
 const spotMetaOf = (s: any): SpotMeta => ({ id: s.id, name: s.name, color: s.color, solidity: s.solidity, visible: s.visible !== false, rev: s.rev ?? 0 });
 
-export function useHistory(ie: Ie) {
-  const call = lateCaller(ie);
+/** What useHistory adds to the editor. */
+export interface HistoryUnit {
+  historyStack: Ref<HistoryEntry[]>;
+  historyIndex: Ref<number>;
+  canUndo: ComputedRef<boolean>;
+  canRedo: ComputedRef<boolean>;
+  hasUnsavedChanges: ComputedRef<boolean>;
+  visibleHistoryEntries: ComputedRef<(HistoryEntry & { actualIndex: number })[]>;
+  historySnapshots: Ref<HistorySnapshot[]>;
+  renamingSnapshotId: Ref<number | null>;
+  renameSnapshotDraft: Ref<string>;
+  captureState(label?: string, opts?: { force?: boolean; reuseBlob?: boolean }): void;
+  queueHistoryCapture(label?: string, delay?: number, opts?: { reuseBlob?: boolean }): void;
+  flushPendingHistory(): boolean;
+  restoreState(state: HistoryEntry | HistorySnapshot | null | undefined): Promise<void>;
+  resolvePixRevisionForSave(key: string, fallback: Surface | null | undefined): Promise<Surface>;
+  undo(): Promise<void>;
+  redo(): Promise<void>;
+  jumpToHistory(index: number): Promise<void>;
+  takeSnapshot(name?: string): Promise<number | null>;
+  restoreSnapshot(id: number): Promise<void>;
+  deleteSnapshot(id: number): void;
+  startRenameSnapshot(id: number): void;
+  commitRenameSnapshot(save?: boolean): void;
+  serializeSnapshots(): Promise<unknown[]>;
+  loadSnapshots(list: unknown, idMap?: Map<number, number> | null, opts?: { alphaMasks?: boolean }): Promise<void>;
+}
+
+export function useHistory(ie: Ie): HistoryUnit {
   const historyStack = ref<HistoryEntry[]>([]);
   const historyIndex = ref(-1);
   const historySnapshots = ref<HistorySnapshot[]>([]);
@@ -84,7 +111,7 @@ export function useHistory(ie: Ie) {
   /** Puts every live layer, mask and spot plane in the pixel store under its current key. */
   function registerLivePixels(): void {
     for (const l of ie.layers ?? []) ie.ensureLayerPixelBlob(l);
-    for (const s of ie.spotChannels ?? []) if (s.canvas) call('ensurePixKey', spotPixKey(s), s.canvas);
+    for (const s of ie.spotChannels ?? []) if (s.canvas) ie.ensurePixKey(spotPixKey(s), s.canvas);
   }
 
   function queueEncode(pix: HistoryPix): void {
@@ -283,13 +310,13 @@ export function useHistory(ie: Ie) {
     Object.assign(ie.pendingCrop, state.pendingCrop);
     ie.activeFilter = state.activeFilter ?? null;
     ie.bgRemoved = !!state.bgRemoved;
-    ie.textItems = deepClone(state.textItems ?? []).map((t: any) => call('ensureTextItemDefaults', t) ?? t);
-    ie.paths = deepClone(state.paths ?? []);
-    if (ie.selectedPathId != null && !ie.paths.some((p: any) => p.id === ie.selectedPathId)) ie.selectedPathId = ie.paths[0]?.id ?? null;
-    if ('pathNodeSel' in ie) ie.pathNodeSel = [];
-    if ('penActive' in ie) ie.penActive = null;
+    ie.textItems = deepClone(state.textItems ?? []).map((t: any) => ie.ensureTextItemDefaults(t) ?? t);
+    ie.paths = deepClone((state.paths ?? []) as VectorPath[]);
+    if (ie.selectedPathId != null && !ie.paths.some((p) => p.id === ie.selectedPathId)) ie.selectedPathId = ie.paths[0]?.id ?? null;
+    ie.pathNodeSel = new Set();
+    ie.penActive = null;
     if (Array.isArray(ie.spotChannels) || state.spotChannels?.length) {
-      const liveSpots: any[] = ie.spotChannels ?? [];
+      const liveSpots = ie.spotChannels ?? [];
       const spots = await Promise.all((state.spotChannels ?? []).map(async (m) => {
         const same = liveSpots.find((s) => s.id === m.id);
         const canvas = same && same.rev === m.rev && same.canvas ? same.canvas : await decodePix(spotPixKey(m), same?.canvas);
@@ -299,7 +326,7 @@ export function useHistory(ie: Ie) {
       ie.spotChannels = spots;
       ie.duotoneMode = !!state.duotoneMode;
       if (!spots.some((s) => s.id === ie.selectedSpotId)) ie.selectedSpotId = spots[0]?.id ?? null;
-      call('invalidateSpotCache');
+      ie.invalidateSpotCache();
     }
     const layers = await rebuildLayers(state.layers ?? [], ie.layers ?? []);
     if (stale()) return;
@@ -413,7 +440,7 @@ export function useHistory(ie: Ie) {
     }
   }
 
-  const liveById = (list: any[] | undefined, id: number) => (list ?? []).find((l) => l.id === id);
+  const liveById = <T extends { id: number | string }>(list: T[] | undefined, id: number | string) => (list ?? []).find((l) => l.id === id);
 
   async function serializeSnapshots(): Promise<unknown[]> {
     return Promise.all((ie.historySnapshots as HistorySnapshot[]).map(async (s) => {

@@ -1,7 +1,9 @@
 // The adjustment layer dialog's slider rows (labels shown as written) and HSL band limits.
-export interface AdjustmentRow { key: string; label: string; min: number; max: number; step: number }
+import type { AdjustSliders } from './adjustment.ts';
 
-const row = (key: string, label: string, min: number, max: number, step = 1): AdjustmentRow => ({ key, label, min, max, step });
+export interface AdjustmentRow { key: keyof AdjustSliders; label: string; min: number; max: number; step: number }
+
+const row = (key: keyof AdjustSliders, label: string, min: number, max: number, step = 1): AdjustmentRow => ({ key, label, min, max, step });
 
 export const ADJUSTMENT_ROWS: readonly AdjustmentRow[] = [
   row('exposure', 'Exposure', -3, 3, 0.05), row('brightness', 'Brightness', 50, 200), row('contrast', 'Contrast', 50, 200),

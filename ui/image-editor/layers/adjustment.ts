@@ -2,7 +2,8 @@
 // of the surface beneath them, on the GPU above a size threshold and otherwise on the CPU.
 import { computeCurveLUT, isIdentityLUT, type CurvePoint } from './curves.ts';
 import { applyHslTable, buildHslTable, hasHslAdjustments, HSL_BANDS, type HslChannels, type HslTable } from './hsl-table.ts';
-import { copyCanvas, ctx2d, type Surface } from './surface.ts';
+import { copyCanvas, ctx2d, type Surface } from '../../shell/canvas.ts';
+import { luma601, luma601Byte } from '../../shell/color.ts';
 import { colorGPUToCanvas, type ColorPassParams } from './gpu-color.ts';
 
 export const GPU_MIN_PX = 1_500_000;
@@ -131,7 +132,7 @@ export function applyAdjustmentPixels(px: Uint8ClampedArray | Uint8Array, pp: Co
   for (let i = 0; i < px.length; i += 4) {
     if (px[i + 3] === 0) continue;
     let r = rLUT[px[i]], g = gLUT[px[i + 1]], b = bLUT[px[i + 2]];
-    const lum = Math.floor((77 * clampTrunc(r) + 150 * clampTrunc(g) + 29 * clampTrunc(b)) / 256);
+    const lum = luma601Byte(clampTrunc(r), clampTrunc(g), clampTrunc(b));
     if (tonal) {
       const o = tonal[lum];
       r += o;
@@ -152,7 +153,7 @@ export function applyAdjustmentPixels(px: Uint8ClampedArray | Uint8Array, pp: Co
       b += (b - avg) * boost;
     }
     if (sat !== 1) {
-      const gray = 0.299 * r + 0.587 * g + 0.114 * b;
+      const gray = luma601(r, g, b);
       r = gray + (r - gray) * sat;
       g = gray + (g - gray) * sat;
       b = gray + (b - gray) * sat;

@@ -6,7 +6,7 @@ import { invertAffine, applyAffine } from '../shell/geometry.ts';
 import { layerAlpha, layerBlendOp } from './blend.ts';
 import { drawLayerQuad, isFiniteQuad } from './quad.ts';
 import { applyAdjustmentLayer, ADJUSTMENT_DEFAULTS } from './adjustment.ts';
-import { ctx2d, newCanvas, type Surface } from './surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { maskCoverageSurface } from './mask-coverage.ts';
 import { fxCacheKey } from '../styles/fx-record.ts';
 import { hasStructural, isAdjustment, isGroup, maskApplies, type LayerEntry, type StackView } from './types.ts';

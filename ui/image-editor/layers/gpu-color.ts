@@ -2,8 +2,9 @@
 // steps (and the sharpen and portrait-blur programs) with the same arithmetic as the CPU loops.
 // Every entry answers false or null when it cannot run; after any failure the pass stays off.
 import type { HslTable } from './hsl-table.ts';
-import { ctx2d, newCanvas, type Surface } from './surface.ts';
+import { ctx2d, newCanvas, newGpuCanvas, type Surface } from '../../shell/canvas.ts';
 import { createLogger } from '../../shell/log.ts';
+import { REC601, REC601_FIXED } from '../../shell/color.ts';
 
 const log = createLogger();
 
@@ -21,6 +22,10 @@ export interface ColorPassParams {
   hlCol: readonly number[]; shCol: readonly number[];
 }
 type Region = { x: number; y: number; w: number; h: number };
+
+/** A number as a GLSL float literal. */
+const glslFloat = (v: number) => (Number.isInteger(v) ? `${v}.0` : String(v));
+const W601 = REC601_FIXED;
 
 export const VERT = `#version 300 es
 void main() {
@@ -68,7 +73,7 @@ void main() {
   ivec3 lv = ivec3(levels(src));
   vec3 c = vec3(texelFetch(uLut, ivec2(lv.r, 0), 0).r, texelFetch(uLut, ivec2(lv.g, 0), 0).g, texelFetch(uLut, ivec2(lv.b, 0), 0).b);
   vec3 cl = floor(clamp(c, 0.0, 255.0));
-  int lum = int(floor((77.0 * cl.r + 150.0 * cl.g + 29.0 * cl.b) / 256.0));
+  int lum = int(floor((${glslFloat(W601.r)} * cl.r + ${glslFloat(W601.g)} * cl.g + ${glslFloat(W601.b)} * cl.b) / 256.0));
   if (uTonal) c += texelFetch(uLut, ivec2(lum, 0), 0).a;
   if (uHslOn) {
     vec3 h = clamp(c, 0.0, 255.0);
@@ -104,7 +109,7 @@ void main() {
     c = c + (c - avg) * boost;
   }
   if (uSat != 1.0) {
-    float gray = 0.299 * c.r + 0.587 * c.g + 0.114 * c.b;
+    float gray = ${glslFloat(REC601.r)} * c.r + ${glslFloat(REC601.g)} * c.g + ${glslFloat(REC601.b)} * c.b;
     c = gray + (c - gray) * uSat;
   }
   if (uClarOn) {
@@ -249,9 +254,8 @@ export function gpuColorAvailable(): boolean {
   if (off) return false;
   if (state) return true;
   try {
-    if (typeof document === 'undefined') throw new Error('WebGL2 unavailable');
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 16;
+    const canvas = newGpuCanvas(16, 16);
+    if (!canvas) throw new Error('WebGL2 unavailable');
     canvas.addEventListener('webglcontextlost', (e) => {
       e.preventDefault();
       off = true;

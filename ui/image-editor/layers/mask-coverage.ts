@@ -4,7 +4,7 @@
 // black): through the page's own filter pass where it has one, pixel by pixel elsewhere, and only
 // once per mask revision. Projects saved before masks were grey kept the coverage in the alpha
 // channel alone; `greyFromAlpha` brings such a mask into the grey form with the same look.
-import { ctx2d, newCanvas, type Surface } from './surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 
 /** The payload's name for masks stored in the grey form; payloads without it hold alpha masks. */
 export const MASK_ENCODING = 'luminance';

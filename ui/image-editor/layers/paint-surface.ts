@@ -3,7 +3,7 @@
 // so that the tools draw in document pixels.
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import type { Surface } from './surface.ts';
+import type { Surface } from '../../shell/canvas.ts';
 import { isAdjustment, isGroup, type LayerEntry } from './types.ts';
 
 export interface PaintSurfaceDeps {

@@ -6,7 +6,8 @@ import { imageRequestUrl, plainPathOf } from '../document/loaders.ts';
 import { invoke } from '../../shell/ipc.ts';
 import type { Ie } from '../shell/state.ts';
 import { isAdjustment, isGroup, type LayerEntry } from './types.ts';
-import { newCanvas, type Surface } from './surface.ts';
+import type { TextItem } from '../text/items.ts';
+import { newCanvas, type Surface } from '../../shell/canvas.ts';
 import { createLogger } from '../../shell/log.ts';
 
 const log = createLogger();
@@ -24,9 +25,21 @@ interface Helpers {
   addImageLayer: (src: Surface, name?: string, label?: string) => LayerEntry;
 }
 
-export type MenuEntry = { label: string; run: () => void; disabled?: boolean; danger?: boolean } | { sep: true };
+/** An item of the layer context menu, or a separator. */
+export type MenuEntry =
+  | { sep?: false; label: string; run: () => void; disabled?: boolean; danger?: boolean }
+  | { sep: true; label?: never; run?: never; disabled?: never; danger?: never };
 
-const isLayerRowKind = (k: string) => k === 'image' || k === 'adjustment' || k === 'group';
+/** One row of the Layers panel, top first: a text, a layer of the stack, a group, or the Background. */
+export type LayerRow =
+  | { key: string; kind: 'text'; item: TextItem; layer: null; group: null; depth: number }
+  | { key: string; kind: 'image' | 'adjustment'; item: null; layer: LayerEntry; group: LayerEntry | null; depth: number }
+  | { key: string; kind: 'group'; item: null; layer: LayerEntry; group: LayerEntry; depth: number }
+  | { key: string; kind: 'bg'; item: null; layer: null; group: null; depth: number };
+/** A row of the layer stack itself. */
+export type StackRow = Extract<LayerRow, { layer: LayerEntry }>;
+
+export const isStackRow = (row: LayerRow): row is StackRow => row.kind === 'image' || row.kind === 'adjustment' || row.kind === 'group';
 
 /** The inclusive [lowest member, group] index range of a group. */
 export function groupSpanRange(list: readonly LayerEntry[], g: LayerEntry): [number, number] {
@@ -79,25 +92,24 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
   const t = (k: string) => ie.t(k) as string;
   const dots = (k: string) => t(k) + '…';
   const list = (): LayerEntry[] => ie.layers;
-  const call = (name: string, ...args: unknown[]) => (typeof ie[name] === 'function' ? ie[name](...args) : undefined);
 
-  function selectLayerRow(row: any): void {
+  function selectLayerRow(row: LayerRow | null | undefined): void {
     if (!row) return;
     if (row.kind === 'bg') {
       ie.selectedLayerId = null;
       ie.selectedTextId = null;
       ie.maskEditLayerId = null;
-    } else if (isLayerRowKind(row.kind)) ie.selectImageLayer(row.layer.id);
+    } else if (isStackRow(row)) ie.selectImageLayer(row.layer.id);
     else if (row.kind === 'text') {
       ie.selectedLayerId = null;
       ie.maskEditLayerId = null;
       if (!ie.textMode) {
-        call('disableAllTools');
+        ie.disableAllTools();
         ie.textMode = true;
       }
-      call('ensureTextItemDefaults', row.item);
+      ie.ensureTextItemDefaults(row.item);
       ie.selectedTextId = row.item.id;
-      call('syncTextControlsFromItem', row.item);
+      ie.syncTextControlsFromItem(row.item);
     }
   }
 
@@ -122,17 +134,17 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
   const layerMenuItems = computed<MenuEntry[]>(() => {
     const row = ie.layerMenu?.row;
     if (!row) return [];
-    const vis = (r: any) => a(t('layerToggleVisibility'), () => ie.toggleLayerVisible(r));
+    const vis = (r: LayerRow) => a(t('layerToggleVisibility'), () => ie.toggleLayerVisible(r));
     if (row.kind === 'text') {
       const item = row.item;
-      const hasFx = !!call('hasAnyTextFx', item);
+      const hasFx = !!ie.hasAnyTextFx(item);
       return [
-        a(dots('textEffects'), () => call('openTextFx', item)),
-        a(t('copyLayerStyle'), () => call('copyTextStyle', item), !hasFx),
-        a(t('pasteLayerStyle'), () => call('pasteTextStyle', item), !ie.hasCopiedTextStyle?.()),
-        a(t('clearLayerStyle'), () => call('clearTextFx', item), !hasFx),
+        a(dots('textEffects'), () => ie.openTextFx(item)),
+        a(t('copyLayerStyle'), () => ie.copyTextStyle(item), !hasFx),
+        a(t('pasteLayerStyle'), () => ie.pasteTextStyle(item), !ie.hasCopiedTextStyle()),
+        a(t('clearLayerStyle'), () => ie.clearTextFx(item), !hasFx),
         sep,
-        a(t('duplicateLayer'), () => call('duplicateSelectedText')),
+        a(t('duplicateLayer'), () => ie.duplicateSelectedText()),
         vis(row),
         sep,
         a(t('bringToFront'), () => ie.moveTextToEnd(item, true)),
@@ -140,14 +152,14 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
         sep,
         a(t('rasterizeText'), () => ie.rasterizeTextToLayer(item)),
         sep,
-        a(t('delete'), () => call('removeSelectedText'), false, true),
+        a(t('delete'), () => ie.removeSelectedText(), false, true),
       ];
     }
     if (row.kind === 'bg') {
       return [vis(row), sep, a(dots('newAdjustmentLayer'), () => ie.addAdjustmentLayer()), sep,
         a(t('flattenLayers'), () => ie.flattenLayers(), list().length === 0)];
     }
-    const l: LayerEntry = row.layer;
+    const l = row.layer;
     if (row.kind === 'group') {
       return [
         vis(row), lockEntry(l), a(t(l.collapsed ? 'expandGroup' : 'collapseGroup'), () => ie.toggleGroupCollapsed(l)), sep,
@@ -164,17 +176,17 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
         a(t('deleteLayer'), () => ie.deleteLayer(l), false, true),
       ];
     }
-    const hasAnyFx = typeof ie.hasAnyFx === 'function' ? !!l.fx && !!ie.hasAnyFx(l.fx) : false;
+    const hasAnyFx = !!l.fx && ie.hasAnyFx(l.fx);
     return [
       a(dots('layerEffects'), () => ie.openLayerFx(l)),
-      a(t('copyLayerStyle'), () => call('copyLayerStyle', l), !l.fx),
-      a(t('pasteLayerStyle'), () => call('pasteLayerStyle', l), !ie.copiedLayerStyle),
-      a(t('clearLayerStyle'), () => call('clearLayerFx', l), !l.fx),
-      a(t('rasterizeLayerStyle'), () => call('rasterizeLayerFx', l), !hasAnyFx),
+      a(t('copyLayerStyle'), () => ie.copyLayerStyle(l), !l.fx),
+      a(t('pasteLayerStyle'), () => ie.pasteLayerStyle(l), !ie.hasCopiedLayerStyle()),
+      a(t('clearLayerStyle'), () => ie.clearLayerFx(l), !l.fx),
+      a(t('rasterizeLayerStyle'), () => ie.rasterizeLayerFx(l), !hasAnyFx),
       sep,
       a(t('duplicateLayer'), () => ie.duplicateLayer(l)), a(t('renameLayer'), () => ie.beginRenameLayer(l)), lockEntry(l), vis(row), sep,
       ...maskEntries(l), sep,
-      a(t('smartConvert'), () => call('convertLayerToSmartObject', l), !!l.smart),
+      a(t('smartConvert'), () => ie.convertLayerToSmartObject(l), !!l.smart),
       a(t('mergeDown'), () => ie.mergeLayerDown(l), !l.visible || i < 0 || structural(l) || (i > 0 && structural(list()[i - 1]))),
       a(t('mergeVisible'), () => ie.mergeVisibleLayers(), list().filter((x) => x.visible).length < 2),
       a(t('flattenLayers'), () => ie.flattenLayers()),
@@ -190,10 +202,10 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     h.queue('Reorder layers');
   };
 
-  function moveLayerRow(row: any, dir: 1 | -1): void {
+  function moveLayerRow(row: LayerRow | null | undefined, dir: 1 | -1): void {
     if (!row || row.kind === 'bg') return;
     if (row.kind === 'text') {
-      const items = ie.textItems as any[];
+      const items = ie.textItems;
       const i = items.indexOf(row.item);
       const j = i + dir;
       if (i < 0 || j < 0 || j >= items.length) return;
@@ -202,7 +214,7 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
       return reordered();
     }
     const L = list();
-    const e: LayerEntry = row.layer;
+    const e = row.layer;
     if (row.kind === 'group') {
       const [s, end] = groupSpanRange(L, e);
       const n = dir > 0 ? L[end + 1] : L[s - 1];
@@ -217,11 +229,11 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     reordered();
   }
 
-  function onLayerRowDrop(target: any): void {
+  function onLayerRowDrop(target: LayerRow | null | undefined): void {
     const key = shared._dragLayerKey;
     shared._dragLayerKey = null;
     if (!key || !target || key === target.key) return;
-    const dragged = (ie.layerRows as any[]).find((r) => r.key === key);
+    const dragged = ie.layerRows.find((r) => r.key === key);
     if (!dragged) return;
     if ((dragged.kind === 'image' || dragged.kind === 'adjustment') && target.kind === 'group') {
       ie.setLayerParent(dragged.layer, target.layer);
@@ -229,15 +241,17 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
     }
     if (dragged.kind !== target.kind) return;
     if (dragged.kind === 'text') {
-      const items = ie.textItems as any[];
+      const items = ie.textItems;
+      if (target.kind !== 'text') return;
       const from = items.indexOf(dragged.item), to = items.indexOf(target.item);
       if (from < 0 || to < 0 || from === to) return;
       items.splice(from, 1);
       items.splice(to, 0, dragged.item);
       return reordered();
     }
+    if (!isStackRow(dragged) || !isStackRow(target)) return;
     const L = list();
-    const d: LayerEntry = dragged.layer, tg: LayerEntry = target.layer;
+    const d = dragged.layer, tg = target.layer;
     if ((d.parentId ?? null) !== (tg.parentId ?? null)) return;
     if (dragged.kind === 'group') {
       moveSpan(L, groupSpanRange(L, d), groupSpanRange(L, tg), false);

@@ -1,6 +1,6 @@
 // The layer pixel store: pixel contents parked under keys for the history, with decoded copies
 // kept within a budget by dropping the canvases of the least recently used encoded records.
-import type { Surface } from './surface.ts';
+import type { Surface } from '../../shell/canvas.ts';
 
 export const BUDGET_PX = 64_000_000;
 

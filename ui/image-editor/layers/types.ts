@@ -1,7 +1,9 @@
 // The layer stack's entries: pixel layers, adjustment layers and groups share one record shape.
 import type { Pt } from '../document/shared.ts';
-import type { Surface } from './surface.ts';
+import type { Surface } from '../../shell/canvas.ts';
 import type { AdjustmentParams } from './adjustment.ts';
+import type { SmartObject } from '../smart/model.ts';
+import type { LayerStyle } from '../styles/fx-record.ts';
 
 export interface LayerEntry {
   id: number;
@@ -20,9 +22,9 @@ export interface LayerEntry {
   maskRev?: number;
   maskEnabled?: boolean;
   maskThumb?: string;
-  fx?: Record<string, unknown> | null;
+  fx?: LayerStyle | null;
   _fxCache?: { key: string; canvas: Surface } | null;
-  smart?: { srcId: unknown; filters?: Array<{ params?: unknown }> } | null;
+  smart?: SmartObject | null;
   parentId?: number | null;
   collapsed?: boolean;
   adjustParams?: AdjustmentParams | null;

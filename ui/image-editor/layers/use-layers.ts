@@ -1,9 +1,11 @@
 // The layer feature unit: the stack's records and operations, its drawing onto the view, the
 // merges and the pixel store, merged into the editor context.
-import { computed, nextTick, ref } from 'vue';
+import { computed, nextTick, ref, type Ref, type ComputedRef, type WritableComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import type { RenderMetrics } from '../shell/geometry.ts';
+import type { Rect } from '../document/shared.ts';
+import type { TextItem } from '../text/items.ts';
 import { LAYER_BLEND_MODES, layerBlendLabel } from './blend.ts';
 import { ADJUSTMENT_DEFAULTS, normalizeAdjustParams } from './adjustment.ts';
 import {
@@ -11,19 +13,129 @@ import {
   renderLayerToDocGrid, stampLayerTo, STACK_CACHE_MIN_LAYERS, type CompositeEnv,
 } from './compositor.ts';
 import { layerMaskKey, layerPixKey, nextRevision, pixStoreAdd, pixStoreForget, pixStoreTrim, type PixStoreRecord } from './pix-store.ts';
-import { copyCanvas, ctx2d, encodePng, newCanvas, type Surface } from './surface.ts';
+import { copyCanvas, ctx2d, encodePng, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { hasStructural, isAdjustment, isGroup, isPixelLayer, isStructuralEntry, maskApplies, type LayerEntry } from './types.ts';
 import { useLayerPanel } from './panel.ts';
 import { usePaintSurface } from './paint-surface.ts';
 import { useLayerStyles } from '../styles/use-layer-styles.ts';
 import { useLayerTransforms } from '../transform/use-layer-transforms.ts';
+import type { moveLayerBy } from '../transform/use-layer-transforms.ts';
+import type { LayerStyle, hasAnyFx } from '../styles/fx-record.ts';
+import type { MenuEntry, LayerRow } from './panel.ts';
 
 export const LAYER_THUMB_SIZE = 44;
 
 /** A copy of a layer's record for the history's and the project's plain copies. */
 const deepCopy = <T>(v: T): T => (v == null ? v : JSON.parse(JSON.stringify(v)));
 
-export function useLayers(ie: Ie) {
+/** What useLayers adds to the editor. */
+export interface LayersUnit {
+  skewMode: Ref<boolean>;
+  perspectiveMode: Ref<boolean>;
+  toggleSkewMode(): boolean;
+  togglePerspectiveMode(): void;
+  layerAtCanvasPoint(cx: number, cy: number): LayerEntry | null;
+  getLayerFrameStyle(): Record<string, string>;
+  getQuadOutlinePoints(): string;
+  getQuadHandleStyle(i: number): Record<string, string>;
+  startDragLayer(e: { clientX: number; clientY: number; shiftKey?: boolean; preventDefault?: () => void; stopPropagation?: () => void }, layer?: LayerEntry | null): void;
+  startResizeLayer(e: { clientX: number; clientY: number; shiftKey?: boolean; preventDefault?: () => void; stopPropagation?: () => void }): void;
+  startRotateLayer(e: { clientX: number; clientY: number; shiftKey?: boolean; preventDefault?: () => void; stopPropagation?: () => void }): void;
+  startSkewLayerX(e: { clientX: number; clientY: number; shiftKey?: boolean; preventDefault?: () => void; stopPropagation?: () => void }): void;
+  startSkewLayerY(e: { clientX: number; clientY: number; shiftKey?: boolean; preventDefault?: () => void; stopPropagation?: () => void }): void;
+  startPerspectiveCorner(e: { clientX: number; clientY: number; shiftKey?: boolean; preventDefault?: () => void; stopPropagation?: () => void }, i: number): void;
+  moveLayerBy: typeof moveLayerBy;
+  layerFxDialogId: Ref<number | null>;
+  layerFxLayer: ComputedRef<LayerEntry | null>;
+  ensureLayerFx(entry?: LayerEntry | null): LayerStyle | null;
+  openLayerFx(entry?: LayerEntry | null): void;
+  openStyleDialog(): void;
+  closeLayerFx(): void;
+  applyLayerStylePreset(id: string, entry?: LayerEntry | null): void;
+  onLayerFxChanged(entry?: LayerEntry | null): void;
+  clearLayerFx(entry?: LayerEntry | null): void;
+  copyLayerStyle(entry?: LayerEntry | null): void;
+  hasCopiedLayerStyle(): boolean;
+  pasteLayerStyle(entry?: LayerEntry | null): void;
+  rasterizeLayerFx(entry?: LayerEntry | null): void;
+  hasAnyFx: typeof hasAnyFx;
+  renderLayerFx(l: LayerEntry, masked: CanvasImageSource & { width: number; height: number }): CanvasImageSource & { width: number; height: number };
+  beginPaintStroke(opts?: { backgroundOnly?: boolean }): boolean;
+  paintTarget(): Surface | null;
+  finishPaintStroke(): void;
+  layerMenuItems: ComputedRef<MenuEntry[]>;
+  selectLayerRow(row: LayerRow | null | undefined): void;
+  moveLayerRow(row: LayerRow | null | undefined, dir: 1 | -1): void;
+  onLayerRowDrop(target: LayerRow | null | undefined): void;
+  finishRenameLayer(save?: boolean): void;
+  placeImagesAsLayers(): Promise<void>;
+  LAYER_BLEND_MODES: readonly ["normal", "multiply", "screen", "overlay", "darken", "lighten", "color-dodge", "color-burn", "hard-light", "soft-light", "difference", "exclusion", "hue", "saturation", "color", "luminosity"];
+  layerBlendLabel: typeof layerBlendLabel;
+  makeLayerThumb(c: Surface | null | undefined): string;
+  makeMaskThumb(m: Surface | null | undefined): string;
+  updateBgThumb(): void;
+  selectImageLayer(id: number | null): void;
+  addImageLayer(src: Surface, name?: string, label?: string): LayerEntry;
+  addEmptyLayer(): LayerEntry | undefined;
+  addAdjustmentLayer(): LayerEntry | undefined;
+  adjustmentDialogId: Ref<number | null>;
+  adjustmentDialogLayer: ComputedRef<LayerEntry | null>;
+  openAdjustmentDialog(e?: LayerEntry | null): void;
+  closeAdjustmentDialog(): void;
+  onAdjustmentLayerChanged(_e?: LayerEntry | null): void;
+  hasStructuralLayers: ComputedRef<boolean>;
+  addLayerGroup(entry?: LayerEntry | null): LayerEntry | undefined;
+  setLayerParent(entry: LayerEntry, group: LayerEntry | null): void;
+  removeLayerFromGroup(entry?: LayerEntry | null): void;
+  ungroupEntry(group: LayerEntry): void;
+  deleteGroupAndContents(group: LayerEntry): void;
+  toggleGroupCollapsed(group: LayerEntry): void;
+  duplicateLayer(entry?: LayerEntry | null): LayerEntry | undefined;
+  deleteLayer(entry?: LayerEntry | null): void;
+  addLayerMask(entry?: LayerEntry | null): void;
+  deleteLayerMask(entry?: LayerEntry | null): void;
+  toggleLayerMask(): void;
+  toggleMaskEnabled(entry?: LayerEntry | null): void;
+  editLayerSurface(entry: LayerEntry, surface: "layer" | "mask"): void;
+  onMaskThumbClick(entry: LayerEntry, ev?: { shiftKey?: boolean }): void;
+  toggleLayerLock(entry?: LayerEntry | null): void;
+  toggleLayerVisible(row: LayerRow | null | undefined): void;
+  layerStyleTarget: ComputedRef<LayerEntry | TextItem | null>;
+  layerOpacityModel: WritableComputedRef<number>;
+  layerBlendModel: WritableComputedRef<string>;
+  moveLayerToEnd(entry: LayerEntry | null, top: boolean): void;
+  moveTextToEnd(item: TextItem, top: boolean): void;
+  rasterizeTextToLayer(item?: TextItem | null): LayerEntry | undefined;
+  layerRows: ComputedRef<LayerRow[]>;
+  isRowActive(row: LayerRow): boolean;
+  rowVisible(row: LayerRow): boolean;
+  rowName(row: LayerRow): string;
+  beginRenameLayer(entry: LayerEntry): void;
+  renameLayerInput: Ref<HTMLInputElement | HTMLInputElement[] | null>;
+  onLayerRowDragStart(row: LayerRow | null | undefined, ev: DragEvent): void;
+  layerMenu: Ref<{ open: boolean; x: number; y: number; row: LayerRow | null }>;
+  openLayerContextMenu(row: LayerRow, ev: { clientX: number; clientY: number; preventDefault?: () => void }): void;
+  closeLayerMenu(): void;
+  runLayerMenuItem(item: MenuEntry): void;
+  mergeLayerDown(entry?: LayerEntry | null): void;
+  mergeVisibleLayers(): void;
+  flattenLayers(): void;
+  drawLayersToCtx(g: CanvasRenderingContext2D, m: RenderMetrics, live?: { region?: Rect | null } | null): void;
+  getLayerRenderCanvas(l: LayerEntry): HTMLCanvasElement | null;
+  renderLayerToDocGrid(l: LayerEntry, src?: Surface): HTMLCanvasElement;
+  rasterizeLayerToDocGrid(l: LayerEntry): void;
+  composeDocumentCanvas(): Surface | null;
+  ensurePixKey(key: string, source: Surface | null | undefined): void;
+  ensureLayerPixelBlob(l: LayerEntry): void;
+  pruneLayerPixelStore(): void;
+  strokeInProgress(): boolean;
+  editingSelectedMask: ComputedRef<boolean>;
+  /** Gives a layer a new pixel revision after its canvas changed in place or was replaced. */
+  bumpLayerRev(l: LayerEntry): number;
+  bumpMaskRev(l: LayerEntry): number;
+}
+
+export function useLayers(ie: Ie): LayersUnit {
   const t = (k: string) => ie.t(k) as string;
   const warn = (key: string) => ie.flashStatus(t(key), 'warn', 2600);
   const store = (): Map<string, PixStoreRecord> => ie._layerPixStore;
@@ -43,7 +155,7 @@ export function useLayers(ie: Ie) {
   const freshMaskRev = (l: LayerEntry) => (l.maskRev = nextRevision(store(), l.maskRev ?? 0));
 
   const adjustmentDialogId = ref<number | null>(null);
-  const layerMenu = ref<{ open: boolean; x: number; y: number; row: any }>({ open: false, x: 0, y: 0, row: null });
+  const layerMenu = ref<{ open: boolean; x: number; y: number; row: LayerRow | null }>({ open: false, x: 0, y: 0, row: null });
   const renameLayerInput = ref<HTMLInputElement | HTMLInputElement[] | null>(null);
 
   // Thumbnails.
@@ -182,7 +294,7 @@ export function useLayers(ie: Ie) {
     return layers().filter((l) => l.parentId === g.id);
   }
 
-  function setLayerParent(entry: LayerEntry, group: LayerEntry): void {
+  function setLayerParent(entry: LayerEntry, group: LayerEntry | null): void {
     if (!entry || !group || indexOf(entry) < 0 || indexOf(group) < 0 || !isGroup(group) || isGroup(entry) || entry === group) return;
     layers().splice(indexOf(entry), 1);
     layers().splice(indexOf(group), 0, entry);
@@ -218,7 +330,7 @@ export function useLayers(ie: Ie) {
     if (!group || !isGroup(group)) return;
     const gone = new Set([group.id, ...membersOf(group).map((m) => m.id)]);
     ie.layers = layers().filter((l) => !gone.has(l.id));
-    if (gone.has(ie.selectedLayerId)) {
+    if (ie.selectedLayerId != null && gone.has(ie.selectedLayerId)) {
       ie.selectedLayerId = null;
       ie.maskEditLayerId = null;
     }
@@ -342,7 +454,7 @@ export function useLayers(ie: Ie) {
     queue('Lock layer');
   }
 
-  function toggleLayerVisible(row: any): void {
+  function toggleLayerVisible(row: LayerRow | null | undefined): void {
     if (!row) return;
     if (row.kind === 'bg') ie.bgVisible = !ie.bgVisible;
     else if (row.kind === 'text') row.item.visible = row.item.visible === false;
@@ -351,7 +463,7 @@ export function useLayers(ie: Ie) {
     queue('Layer visibility');
   }
 
-  const layerStyleTarget = computed(() => {
+  const layerStyleTarget = computed((): LayerEntry | TextItem | null => {
     if (ie.selectedLayer) return ie.selectedLayer;
     const item = ie.selectedTextItem;
     if (item) return typeof ie.ensureTextItemDefaults === 'function' ? (ie.ensureTextItemDefaults(item) ?? item) : item;
@@ -397,8 +509,8 @@ export function useLayers(ie: Ie) {
     record(top ? 'Bring to front' : 'Send to back');
   }
 
-  function moveTextToEnd(item: any, top: boolean): void {
-    const list = ie.textItems as any[];
+  function moveTextToEnd(item: TextItem, top: boolean): void {
+    const list = ie.textItems;
     const i = list.indexOf(item);
     if (i < 0) return;
     list.splice(i, 1);
@@ -408,7 +520,7 @@ export function useLayers(ie: Ie) {
     record(top ? 'Bring to front' : 'Send to back');
   }
 
-  function rasterizeTextToLayer(item: any = ie.selectedTextItem): LayerEntry | undefined {
+  function rasterizeTextToLayer(item: TextItem | null = ie.selectedTextItem): LayerEntry | undefined {
     if (!item || typeof ie.renderTextSprite !== 'function') return undefined;
     const it = typeof ie.ensureTextItemDefaults === 'function' ? (ie.ensureTextItemDefaults(item) ?? item) : item;
     const sprite = ie.renderTextSprite(it, 1);
@@ -418,7 +530,7 @@ export function useLayers(ie: Ie) {
     const onPath = !!it.pathId;
     const rot = onPath ? 0 : Number(it.rotation) || 0;
     const ox = c.width / 2 - (sprite.anchorX ?? 0);
-    const oy = c.height / 2 - (sprite.topMargin ?? 0);
+    const oy = c.height / 2 - sprite.margin;
     const r = (rot * Math.PI) / 180;
     const id = nextId();
     const first = String(it.text ?? '').split('\n')[0].slice(0, 40);
@@ -427,7 +539,7 @@ export function useLayers(ie: Ie) {
       y: it.y + ox * Math.sin(r) + oy * Math.cos(r), scale: 1, rotation: rot, skewX: 0, skewY: 0, quad: null, rev: 0, fx: null,
       opacity: typeof it.opacity === 'number' ? it.opacity : 100, blend: it.blend || 'normal',
     });
-    ie.textItems = (ie.textItems as any[]).filter((x) => x !== item);
+    ie.textItems = ie.textItems.filter((x) => x !== item);
     ie.selectedTextId = null;
     if (ie.textFxOpen) ie.textFxOpen = false;
     selectImageLayer(l.id);
@@ -438,8 +550,8 @@ export function useLayers(ie: Ie) {
 
   // Rows of the panel.
   const layerRows = computed(() => {
-    const rows: any[] = [];
-    const texts = (ie.textItems ?? []) as any[];
+    const rows: LayerRow[] = [];
+    const texts = ie.textItems ?? [];
     for (let i = texts.length - 1; i >= 0; i--) rows.push({ key: 'T' + texts[i].id, kind: 'text', item: texts[i], layer: null, group: null, depth: 0 });
     const list = layers();
     const collapsed = new Set(list.filter((l) => isGroup(l) && l.collapsed).map((l) => l.id));
@@ -455,13 +567,13 @@ export function useLayers(ie: Ie) {
     return rows;
   });
 
-  const isRowActive = (row: any) => {
+  const isRowActive = (row: LayerRow) => {
     if (row.kind === 'text') return ie.selectedTextId === row.item?.id;
     if (row.kind === 'bg') return ie.selectedLayerId == null && ie.selectedTextId == null;
     return ie.selectedLayerId === row.layer?.id;
   };
-  const rowVisible = (row: any) => (row.kind === 'bg' ? !!ie.bgVisible : row.kind === 'text' ? row.item?.visible !== false : !!row.layer?.visible);
-  const rowName = (row: any) => {
+  const rowVisible = (row: LayerRow) => (row.kind === 'bg' ? !!ie.bgVisible : row.kind === 'text' ? row.item?.visible !== false : !!row.layer?.visible);
+  const rowName = (row: LayerRow): string => {
     if (row.kind === 'bg') return t('layerBackground');
     if (row.kind === 'text') return String(row.item?.text ?? '').split('\n')[0] || 'Text';
     return row.layer?.name ?? '';
@@ -477,7 +589,7 @@ export function useLayers(ie: Ie) {
       el?.select?.();
     });
   }
-  function onLayerRowDragStart(row: any, ev: DragEvent): void {
+  function onLayerRowDragStart(row: LayerRow | null | undefined, ev: DragEvent): void {
     if (!row || row.kind === 'bg' || ie.renamingLayerId != null) {
       ev?.preventDefault?.();
       return;
@@ -488,7 +600,7 @@ export function useLayers(ie: Ie) {
       ev.dataTransfer.effectAllowed = 'move';
     }
   }
-  function openLayerContextMenu(row: any, ev: { clientX: number; clientY: number; preventDefault?: () => void }): void {
+  function openLayerContextMenu(row: LayerRow, ev: { clientX: number; clientY: number; preventDefault?: () => void }): void {
     ev?.preventDefault?.();
     ie.selectLayerRow(row);
     layerMenu.value = { open: true, x: ev?.clientX ?? 0, y: ev?.clientY ?? 0, row };
@@ -496,7 +608,7 @@ export function useLayers(ie: Ie) {
   function closeLayerMenu(): void {
     layerMenu.value = { ...layerMenu.value, open: false, row: null };
   }
-  function runLayerMenuItem(item: any): void {
+  function runLayerMenuItem(item: MenuEntry): void {
     closeLayerMenu();
     if (item && !item.disabled && !item.sep && typeof item.run === 'function') item.run();
   }
@@ -505,7 +617,7 @@ export function useLayers(ie: Ie) {
   const env = (): CompositeEnv => ({
     docW: docW(), docH: docH(), forceCpu: !!shared.forceCpuColor,
     hasFx: typeof ie.hasAnyFx === 'function' ? (l) => !!l.fx && ie.hasAnyFx(l.fx) : undefined,
-    renderFx: typeof ie.renderLayerFx === 'function' ? (l, m) => ie.renderLayerFx(l, m) : undefined,
+    renderFx: typeof ie.renderLayerFx === 'function' ? (l, m) => ie.renderLayerFx(l, m) as Surface : undefined,
     composeSmartMasked: typeof ie.composeSmartMasked === 'function' ? (l) => ie.composeSmartMasked(l) : undefined,
     paintingId: strokeInProgress() ? (shared._paintLayer as LayerEntry | null)?.id ?? null : null,
   });
@@ -516,7 +628,7 @@ export function useLayers(ie: Ie) {
     const idx = list.findIndex((l) => l.id === shared.dragLayerId);
     if (shared.dragLayerId == null || list.length < STACK_CACHE_MIN_LAYERS || idx < 0) return false;
     const a = ie.adjustments;
-    const parts = [m.canvasW, m.canvasH, m.scale, m.srcX, m.srcY, a.rotation, a.flipH, a.flipV, a.straighten];
+    const parts: unknown[] = [m.canvasW, m.canvasH, m.scale, m.srcX, m.srcY, a.rotation, a.flipH, a.flipV, a.straighten];
     for (const l of list) {
       if (l === list[idx] || l.visible === false || !(l.opacity > 0)) continue;
       if (l.blend && l.blend !== 'normal') return false;
@@ -542,7 +654,7 @@ export function useLayers(ie: Ie) {
     return true;
   }
 
-  function drawLayersToCtx(g: CanvasRenderingContext2D, m: RenderMetrics, live: { region?: any } | null = null): void {
+  function drawLayersToCtx(g: CanvasRenderingContext2D, m: RenderMetrics, live: { region?: Rect | null } | null = null): void {
     if (shared.dragLayerId == null && stackCache) stackCache = null;
     const list = layers();
     if (!list.length) return;

@@ -2,7 +2,7 @@
 // the sample stroke of the options bar and the pointer dab walker every dab tool uses. Plain
 // functions without editor state; the caller passes the surface and the stroke's generator.
 import { makeRng, softGradient, stampSpacing } from '../document/tables.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 
 export type Ctx = CanvasRenderingContext2D;
 export type Rng = () => number;

@@ -1,7 +1,8 @@
 // The gradient painter: five kinds between two points over a whole surface. Four use the drawing
 // context's own ramps; the diamond is computed per pixel on a raster of at most 512 px a side.
-import { addStops, hexToRgbTriplet, normalizeStops, type GradientStop } from '../document/tables.ts';
-import { ctx2d, newCanvas } from '../layers/surface.ts';
+import { addStops, normalizeStops, type GradientStop } from '../document/tables.ts';
+import { hexToRgb } from '../../shell/color.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 import type { Ctx } from './brush-engine.ts';
 
 export const DIAMOND_RENDER_MAX = 512;
@@ -21,7 +22,7 @@ export function storeByte(v: number): number {
 /** n RGBA entries sampled evenly from position 0 to 1 of a cleaned stop list. */
 export function buildLut(stops: readonly GradientStop[], n = 256): Uint8ClampedArray {
   const out = new Uint8ClampedArray(n * 4);
-  const rgb = stops.map((s) => hexToRgbTriplet(s.color));
+  const rgb = stops.map((s) => hexToRgb(s.color));
   for (let i = 0; i < n; i++) {
     const t = n > 1 ? i / (n - 1) : 0;
     let a = 0;

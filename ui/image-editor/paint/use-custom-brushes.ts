@@ -1,7 +1,7 @@
 // The library of image brush tips: listed from the profile when the brush is first switched on,
 // extended by importing pictures, pruned by deleting; the chosen tip's decoded image feeds the
 // brush's custom tip once it has finished decoding.
-import { computed, markRaw, ref } from 'vue';
+import { computed, markRaw, ref, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import type { Ie } from '../shell/state.ts';
 import { createLogger } from '../../shell/log.ts';
@@ -13,7 +13,20 @@ type Decoded = HTMLImageElement;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function useCustomBrushes(ie: Ie, makeImage: () => Decoded = () => new Image()) {
+/** What useCustomBrushes adds to the editor. */
+export interface CustomBrushesUnit {
+  customBrushLibrary: CustomBrushEntry[];
+  customBrushId: string | null;
+  customBrushBusy: boolean;
+  customBrushMessage: string;
+  customBrushImage: ComputedRef<HTMLImageElement | null>;
+  loadCustomBrushTips(): Promise<void>;
+  selectCustomBrush(id: string): void;
+  importCustomBrushTip(): Promise<void>;
+  deleteCustomBrushTip(entry: CustomBrushEntry | null | undefined): Promise<void>;
+}
+
+export function useCustomBrushes(ie: Ie, makeImage: () => Decoded = () => new Image()): CustomBrushesUnit {
   const images = new Map<string, Decoded>();
   const decodeCount = ref(0);
 

@@ -4,13 +4,21 @@
 import { markRaw } from 'vue';
 import { shared, type Pt } from '../document/shared.ts';
 import { drawTriangle } from '../layers/quad.ts';
-import { copyCanvas, ctx2d, type Surface } from '../layers/surface.ts';
+import { copyCanvas, ctx2d, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { buildMesh, cellRange, liquifyDab, liquifyPressure, type Box, type LiquifyMesh } from './liquify-mesh.ts';
 
 type PointerLike = { clientX: number; clientY: number; pointerType?: string; pressure?: number };
 
-export function useLiquify(ie: Ie) {
+/** What useLiquify adds to the editor. */
+export interface LiquifyUnit {
+  beginLiquifyStroke(e: PointerLike): void;
+  liquifyAt(e: PointerLike): void;
+  commitLiquify(): void;
+  cancelLiquifyStroke(): void;
+}
+
+export function useLiquify(ie: Ie): LiquifyUnit {
   let mesh: LiquifyMesh | null = null;
   let touched: Box | null = null;
   let prevDab: Pt | null = null;

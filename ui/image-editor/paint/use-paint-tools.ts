@@ -2,8 +2,8 @@
 // paints the surface the stroke protocol chose, clipped to the selection.
 import { markRaw } from 'vue';
 import { shared, type Pt } from '../document/shared.ts';
-import { hexToRgbTriplet } from '../document/tables.ts';
-import { copyCanvas, ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { hexToRgb } from '../../shell/color.ts';
+import { copyCanvas, ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { fillCircle, hardnessRamp } from './brush-engine.ts';
 import { floodFill } from './flood-fill.ts';
@@ -15,7 +15,20 @@ type PointerLike = { clientX: number; clientY: number; pointerType?: string; pre
 /** Gradient drags shorter than this, in view pixels, change nothing. */
 export const MIN_GRADIENT_DRAG = 3;
 
-export function usePaintTools(ie: Ie) {
+/** What usePaintTools adds to the editor. */
+export interface PaintToolsUnit {
+  applyFillAt(e: PointerLike): void;
+  beginGradientDrag(e: PointerLike): void;
+  updateGradientDrag(e: PointerLike): void;
+  commitGradient(): void;
+  dropGradientBase(): void;
+  paintGradientPreview(): void;
+  dodgeBurnAt(e: PointerLike): void;
+  finishDodgeBurnStroke(): void;
+  blurBrushAt(e: PointerLike): void;
+}
+
+export function usePaintTools(ie: Ie): PaintToolsUnit {
   const target = (): Surface | null => (ie.paintTarget?.() as Surface | null) ?? null;
   const pf = (e: PointerLike) => ie.pressureOf(e) as number;
   let gradientBase: Surface | null = null;
@@ -41,7 +54,7 @@ export function usePaintTools(ie: Ie) {
       const y = Math.floor(p.y + 0.5);
       if (x < 0 || y < 0 || x >= t.width || y >= t.height) return;
       const img = g.getImageData(0, 0, t.width, t.height);
-      const box = floodFill(img.data, t.width, t.height, x, y, hexToRgbTriplet(ie.drawColor), ie.fillTolerance, !!ie.fillContiguous);
+      const box = floodFill(img.data, t.width, t.height, x, y, hexToRgb(ie.drawColor), ie.fillTolerance, !!ie.fillContiguous);
       if (!box) return;
       g.putImageData(img, 0, 0, box.x0, box.y0, box.x1 - box.x0 + 1, box.y1 - box.y0 + 1);
     }

@@ -1,20 +1,21 @@
 // Object removal: the user marks what should go by clicking an object (segmented in the main
 // process) or by brushing, then asks for removal; the repaired image replaces the paint target.
 // A reply is applied only to the document and surface it was asked for: one that comes back
-// after a tab switch, a reset or a resize is dropped and the mask stays. The object-removal
-// model's download state is followed for the editor's whole life.
-import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reactive } from 'vue';
+// after a tab switch, a reset or a resize is dropped and the mask stays. Neither a click nor a
+// removal is sent while the model it needs is missing: the options bar offers its download
+// instead. The object-removal model's state is followed for the editor's whole life.
+import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reactive, type ComputedRef } from 'vue';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
+import { OBJECT_REMOVAL_PACK, missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared, type Pt } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { fillCircle } from './brush-engine.ts';
 
 export const REMOVE_MASK_COLOR = '#ff3355';
 const SEGMENT_MAX_SIDE = 1024;
 const SAM_PACK = 'sam';
-const GB = 1024 ** 3;
 type PointerLike = { clientX: number; clientY: number; altKey?: boolean };
 
 /** The size a Background of W × H is sent at for segmentation, and the click scaled into it. */
@@ -23,19 +24,6 @@ export function segmentGeometry(W: number, H: number, x: number, y: number) {
   const w = Math.max(2, Math.floor(W * scale + 0.5));
   const h = Math.max(2, Math.floor(H * scale + 0.5));
   return { w, h, x: Math.min(w - 1, Math.max(0, (x * w) / W)), y: Math.min(h - 1, Math.max(0, (y * h) / H)) };
-}
-
-const gb = (bytes: number) => (bytes / GB).toFixed(1);
-
-/** "Download model (2.6 GB)", "Update model", … from the model record. */
-export function downloadButtonLabel(t: (k: string) => string, m: { outdated: boolean; totalBytes: number }): string {
-  const base = t(m.outdated ? 'removeEngineUpdate' : 'removeEngineDownload');
-  return m.totalBytes > 0 ? `${base} (${gb(m.totalBytes)} GB)` : base;
-}
-
-export function downloadProgressLabel(t: (k: string) => string, m: { doneBytes: number; totalBytes: number }): string {
-  const pct = m.totalBytes > 0 ? Math.floor((m.doneBytes / m.totalBytes) * 100) : 0;
-  return `${t('removeEngineDownloading')} ${pct}% (${gb(m.doneBytes)} / ${gb(m.totalBytes)} GB)`;
 }
 
 function decodeImage(url: string, failure: string): Promise<HTMLImageElement> {
@@ -47,8 +35,25 @@ function decodeImage(url: string, failure: string): Promise<HTMLImageElement> {
   });
 }
 
-export function useRemoveObject(ie: Ie) {
-  const t = (k: string) => ie.t(k) as string;
+/** What useRemoveObject adds to the editor. */
+export interface RemoveObjectUnit {
+  removingObject: boolean;
+  segmentingObject: boolean;
+  removeSelectMode: string;
+  hasRemoveMask: ComputedRef<boolean>;
+  voziModel: { installed: boolean; outdated: boolean; downloading: boolean; doneBytes: number; totalBytes: number };
+  ensureRemoveMaskCanvas(): Surface | null;
+  clearRemoveMask(): void;
+  beginRemoveMaskStroke(e: PointerLike): void;
+  removeMaskAt(e: PointerLike): void;
+  segmentObjectAt(e: PointerLike): Promise<void>;
+  applyObjectRemove(): Promise<void>;
+  refreshVoziStatus(): Promise<void>;
+  onVoziProgress(ev: Record<string, unknown> | null | undefined): void;
+}
+
+export function useRemoveObject(ie: Ie): RemoveObjectUnit {
+  const t = (k: string, v?: Record<string, unknown>) => ie.t(k, v) as string;
   const voziModel = reactive({ installed: false, outdated: false, downloading: false, doneBytes: 0, totalBytes: 0 });
   const warn = (msg: string, ms = 6000) => ie.flashStatus(msg, 'warn', ms);
   /** Moves on whenever the mask is made anew or emptied. */
@@ -116,6 +121,12 @@ export function useRemoveObject(ie: Ie) {
     ie.segmentingObject = true;
     const sent = ticket();
     try {
+      const missing = await missingPackSentence(SAM_PACK, t);
+      if (missing) {
+        warn(missing);
+        return;
+      }
+      if (!same(sent)) return;
       const geo = segmentGeometry(W, H, p.x, p.y);
       const small = newCanvas(geo.w, geo.h);
       const sg = ctx2d(small);
@@ -149,6 +160,23 @@ export function useRemoveObject(ie: Ie) {
   }
 
   async function applyObjectRemove(): Promise<void> {
+    if (ie.removingObject || ie.removeMaskStrokes <= 0 || !shared._removeMaskCanvas) return;
+    ie.removingObject = true;
+    let missing = '';
+    try {
+      missing = await missingPackSentence(OBJECT_REMOVAL_PACK, t);
+    } finally {
+      ie.removingObject = false;
+    }
+    if (missing) {
+      void refreshVoziStatus();
+      warn(missing);
+      return;
+    }
+    await removeMarked();
+  }
+
+  async function removeMarked(): Promise<void> {
     const mask = shared._removeMaskCanvas;
     if (ie.removingObject || ie.removeMaskStrokes <= 0 || !mask) return;
     if (ie.beginPaintStroke() !== true) return;
@@ -222,25 +250,6 @@ export function useRemoveObject(ie: Ie) {
     else voziModel.downloading = true;
   }
 
-  async function startVoziDownload(): Promise<void> {
-    voziModel.downloading = true;
-    try {
-      await invoke('vozi-model-download');
-    } catch {
-      ie.flashStatus(t('removeEngineDownloadFailed'), 'warn', 4000);
-    }
-    await refreshVoziStatus();
-  }
-
-  async function cancelVoziModelDownload(): Promise<void> {
-    try {
-      await invoke('vozi-model-cancel');
-    } catch {
-      // Nothing to undo.
-    }
-    await refreshVoziStatus();
-  }
-
   if (getCurrentInstance()) {
     let off: (() => void) | null = null;
     onMounted(() => {
@@ -254,9 +263,7 @@ export function useRemoveObject(ie: Ie) {
     removingObject: false, segmentingObject: false, removeSelectMode: 'click',
     hasRemoveMask: computed(() => ie.removeMaskStrokes > 0),
     voziModel,
-    voziDownloadLabel: computed(() => downloadProgressLabel(t, voziModel)),
-    voziDownloadButtonLabel: computed(() => downloadButtonLabel(t, voziModel)),
     ensureRemoveMaskCanvas, clearRemoveMask, beginRemoveMaskStroke, removeMaskAt, segmentObjectAt, applyObjectRemove,
-    refreshVoziStatus, startVoziDownload, cancelVoziModelDownload, onVoziProgress: onProgress,
+    refreshVoziStatus, onVoziProgress: onProgress,
   };
 }

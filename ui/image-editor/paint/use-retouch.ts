@@ -5,7 +5,7 @@
 import { markRaw } from 'vue';
 import { shared, type Pt } from '../document/shared.ts';
 import { makeRng, pressureFactor, stampSpacing } from '../document/tables.ts';
-import { copyCanvas, ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { copyCanvas, ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { fillCircle, hardnessRamp, stampBrush, walkStamps, type BrushOptions, type Ctx, type Dab } from './brush-engine.ts';
 import { bestHealOffset } from './heal-search.ts';
@@ -24,7 +24,26 @@ export function withinSelection(g: Ctx, draw: () => void): void {
   g.restore();
 }
 
-export function useRetouchTools(ie: Ie) {
+/** What useRetouchTools adds to the editor. */
+export interface RetouchToolsUnit {
+  eventToImagePoint(e: PointerLike): Pt;
+  forEachStamp(x: number, y: number, r: number, fn: (x: number, y: number, p: number) => void, pressure?: number): void;
+  pressureOf(e: PointerLike | null | undefined): number;
+  brushOpts(): BrushOptions;
+  snapshotPaintTarget(): Surface | null;
+  snapshotEditCanvas(): Surface | null;
+  beginDrawStroke(e: PointerLike): void;
+  extendDrawStroke(e: PointerLike): void;
+  redrawDrawStroke(): void;
+  brushAt(e: PointerLike, erase: boolean, restore?: boolean): void;
+  beginCloneStroke(e: PointerLike): void;
+  cloneAt(e: PointerLike): void;
+  beginHealStroke(e: PointerLike): void;
+  healAt(e: PointerLike): void;
+  applyHeal(): void;
+}
+
+export function useRetouchTools(ie: Ie): RetouchToolsUnit {
   const target = (): Surface | null => (ie.paintTarget?.() as Surface | null) ?? null;
   const pf = (e: PointerLike | null | undefined) => pressureFactor(e, !!ie.pressureEnabled);
 

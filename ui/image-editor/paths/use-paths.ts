@@ -1,10 +1,12 @@
 // The editor's vector paths: the list and its operations, live painting, conversions to and from
 // selections, boolean combinations, painting into pixels, and SVG import and export.
-import { computed } from 'vue';
+import { computed, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { newCanvas } from '../../shell/canvas.ts';
 import { shared } from '../document/shared.ts';
 import { orientRings, ringArea, ringsFromMatte, type Ring } from '../selection/matte.ts';
 import type { Ie } from '../shell/state.ts';
+import type { RenderMetrics } from '../shell/geometry.ts';
 import {
   DEFAULT_PATH_STYLE, PathIdSequence, STYLE_FIELDS, copyPath, copyPaths, cubicAt, flattenPath, makePath,
   normaliseStoredPaths, paintingList, pathBounds, pickPath, selectionAfterDelete, serializePaths, styleOf, tracePath,
@@ -18,25 +20,98 @@ import { fitPathToDocument, pathsToSvgDocument, svgToSubpaths } from './svg.ts';
 import { deleteNodes, insertNodeInSegment, nudgeNodes } from './node-edit.ts';
 import { selectionKeys } from './hit-test.ts';
 import { usePenTools } from './use-pen-tools.ts';
+import type { HandleHit, NodeHit, SegmentHit, mirrorHandle } from './hit-test.ts';
 
 type Pt = { x: number; y: number };
 type Ctx = CanvasRenderingContext2D;
 const POLY = ['lasso', 'wand', 'magic'];
 
-export function usePaths(ie: Ie) {
+/** The path list, its selection, the pen's state and the style the next path takes. */
+export interface PathFields {
+  paths: VectorPath[];
+  selectedPathId: number | null;
+  selectedPathIds: number[];
+  /** Selected nodes as "subpath:node" keys. */
+  pathNodeSel: Set<string>;
+  penActive: { subIdx: number } | null;
+  penHover: Pt | null;
+  pathFillEnabled: boolean;
+  pathFillColor: string;
+  pathStrokeEnabled: boolean;
+  pathStrokeColor: string;
+  pathStrokeWidth: number;
+  pathDashed: boolean;
+  pathOpacity: number;
+}
+
+function pathFields(): PathFields {
+  return {
+    paths: [], selectedPathId: null, selectedPathIds: [], pathNodeSel: new Set(), penActive: null, penHover: null,
+    pathFillEnabled: DEFAULT_PATH_STYLE.fillEnabled, pathFillColor: DEFAULT_PATH_STYLE.fillColor,
+    pathStrokeEnabled: DEFAULT_PATH_STYLE.strokeEnabled, pathStrokeColor: DEFAULT_PATH_STYLE.strokeColor,
+    pathStrokeWidth: DEFAULT_PATH_STYLE.strokeWidth, pathDashed: DEFAULT_PATH_STYLE.dashed, pathOpacity: DEFAULT_PATH_STYLE.opacity,
+  };
+}
+
+/** What usePaths adds to the editor. */
+export interface PathsUnit {
+  penDrawing: ComputedRef<boolean>;
+  onPenDown(e: PointerEvent): void;
+  onPenMove(e: PointerEvent): void;
+  finishPenPath(): void;
+  onPathSelectDown(e: PointerEvent): void;
+  hitTestNodes(x: number, y: number, m?: RenderMetrics): NodeHit | null;
+  hitTestHandles(x: number, y: number, m?: RenderMetrics): HandleHit | null;
+  hitTestSegment(x: number, y: number, m?: RenderMetrics, reach?: number): SegmentHit | null;
+  mirrorHandle: typeof mirrorHandle;
+  handlePathKey(e: KeyboardEvent): boolean;
+  drawPathOverlay(g: CanvasRenderingContext2D, m: RenderMetrics): void;
+  deleteSelectedNodes(): void;
+  selectedPath: ComputedRef<VectorPath | null>;
+  hasPaths: ComputedRef<boolean>;
+  pathPaintList: ComputedRef<VectorPath[]>;
+  addPath(name?: string): VectorPath;
+  selectPath(id: number | null, additive?: boolean): void;
+  togglePathVisible(p: VectorPath): void;
+  applyPathStyle(patch: Partial<PathStyle>, label?: string): void;
+  deletePath(path?: VectorPath | null): void;
+  duplicatePath(path?: VectorPath | null): void;
+  buildPath2D(path: VectorPath, opts?: { closedOnly?: boolean }): Path2D;
+  flattenPath: typeof flattenPath;
+  pathBounds: typeof pathBounds;
+  drawPathsToCtx(g: Ctx, m: { scale: number; srcX: number; srcY: number }, matrix: { a: number; b: number; c: number; d: number; e: number; f: number }): void;
+  serializePaths(): VectorPath[];
+  loadPaths(stored: unknown): void;
+  resetPaths(): void;
+  restorePaths(entry: VectorPath[] | undefined): void;
+  cubicAt: typeof cubicAt;
+  makePath(name?: string): VectorPath;
+  ensureActivePath(): VectorPath;
+  nodeScreenPos(n: PathNode, m?: RenderMetrics): Pt;
+  selectNode(s: number, i: number, opts?: { additive?: boolean }): void;
+  insertNodeAt(hit: { subIdx: number; segIdx: number; t: number }): void;
+  nudgeSelectedNodes(dx: number, dy: number): void;
+  pathToSelection(): void;
+  selectionToPath(): void;
+  booleanPathOp(mode: BooleanMode | string): void;
+  pathToVectorMask(): void;
+  strokePathWithBrush(): void;
+  fillPathIntoDocument(): void;
+  rasterizePath(path?: VectorPath | null): void;
+  importPathSvg(): Promise<void>;
+  exportPathsSvg(): Promise<void>;
+  rdpSimplify: typeof rdpSimplify;
+  smoothPolyline: typeof smoothPolyline;
+}
+
+export function usePaths(ie: Ie): PathsUnit {
   const seq = new PathIdSequence();
   const t = (k: string) => ie.t(k) as string;
   const warn = (k: string, ms: number, extra = '') => ie.flashStatus(t(k) + extra, 'warn', ms);
   const redraw = () => ie.renderCanvas();
   const record = (label: string, reuseBlob = true) => ie.captureState(label, { force: true, reuseBlob });
 
-  Object.assign(ie, {
-    paths: [] as VectorPath[], selectedPathId: null as number | null, selectedPathIds: [] as number[],
-    pathNodeSel: new Set<string>(), penActive: null as { subIdx: number } | null, penHover: null as Pt | null,
-    pathFillEnabled: DEFAULT_PATH_STYLE.fillEnabled, pathFillColor: DEFAULT_PATH_STYLE.fillColor,
-    pathStrokeEnabled: DEFAULT_PATH_STYLE.strokeEnabled, pathStrokeColor: DEFAULT_PATH_STYLE.strokeColor,
-    pathStrokeWidth: DEFAULT_PATH_STYLE.strokeWidth, pathDashed: DEFAULT_PATH_STYLE.dashed, pathOpacity: DEFAULT_PATH_STYLE.opacity,
-  });
+  Object.assign(ie, pathFields());
 
   const styleDefaults = (): PathStyle => ({
     fillEnabled: ie.pathFillEnabled, fillColor: ie.pathFillColor, strokeEnabled: ie.pathStrokeEnabled,
@@ -220,7 +295,7 @@ export function usePaths(ie: Ie) {
     Object.assign(ie, { selectPolys: rings, lassoPoints: best, wandMatteLive: false, selectShape: 'lasso', selectMode: true, penMode: false, pathSelectMode: false });
     shared._wandMatte = null;
     redraw();
-    ie.flashStatus(t('pathToSelectionDone'), 'success', 2600);
+    ie.flashStatus(t('pathToSelectionDone'), 'ok', 2600);
   }
 
   function selectionToPath() {
@@ -243,12 +318,6 @@ export function usePaths(ie: Ie) {
     record('Make work path');
   }
 
-  const surface = (w: number, h: number) => {
-    const c = document.createElement('canvas');
-    c.width = w; c.height = h;
-    return c;
-  };
-
   function booleanPathOp(mode: BooleanMode | string) {
     const ops = (ie.selectedPathIds as number[]).map(byId).filter((p): p is VectorPath => !!p);
     if (ops.length < 2) return;
@@ -256,7 +325,7 @@ export function usePaths(ie: Ie) {
     if (!box) { warn('booleanOpEmpty', 3500); return; }
     if (box.w * box.h > MAX_BOOLEAN_PIXELS) { warn('booleanOpTooLarge', 3500); return; }
     const mattes = ops.map((p) => {
-      const c = surface(box.w, box.h);
+      const c = newCanvas(box.w, box.h);
       const g = c.getContext('2d')!;
       g.translate(-box.ox, -box.oy);
       g.fill(buildPath2D(p, { closedOnly: true }), 'nonzero');
@@ -297,7 +366,7 @@ export function usePaths(ie: Ie) {
     layer.maskRev = (layer.maskRev ?? 0) + 1;
     redraw();
     record('Vector mask from path', false);
-    ie.flashStatus(t('vectorMaskApplied'), 'success', 2600);
+    ie.flashStatus(t('vectorMaskApplied'), 'ok', 2600);
   }
 
   /**
@@ -383,7 +452,7 @@ export function usePaths(ie: Ie) {
     const svg = pathsToSvgDocument(list(), ie.docW, ie.docH);
     try {
       const reply = await invoke('path-svg-export', { svg, defaultName: list()[0].name || 'paths' });
-      if (reply.success) ie.flashStatus(`${t('pathsExported')} — ${reply.outputPath}`, 'success', 5000);
+      if (reply.success) ie.flashStatus(`${t('pathsExported')} — ${reply.outputPath}`, 'ok', 5000);
       else if (!('canceled' in reply)) warn('pathExportFailed', 5000, reply.error ? `: ${reply.error}` : '');
     } catch (e) {
       warn('pathExportFailed', 5000, `: ${e instanceof Error ? e.message : String(e)}`);

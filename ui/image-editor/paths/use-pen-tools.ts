@@ -2,6 +2,7 @@
 // overlay of outlines, nodes and handles drawn over the view while either tool is on.
 import { computed, watch } from 'vue';
 import type { Ie } from '../shell/state.ts';
+import type { RenderMetrics } from '../shell/geometry.ts';
 import { copyNode, flattenPath, makeNode, type PathNode, type VectorPath } from './model.ts';
 import {
   NODE_HIT_PX, PEN_DRAG_PX, SEGMENT_HIT_PX, convertNode, hitTestHandlesOf, hitTestNodesOf, hitTestSegmentOf, mirrorHandle,
@@ -10,7 +11,7 @@ import {
 
 type Pt = { x: number; y: number };
 type Ctx = CanvasRenderingContext2D;
-type Metrics = Record<string, number>;
+type Metrics = RenderMetrics;
 const ACCENT = '#4f8cff';
 const HANDLE_BLUE = '#8fd3ff';
 const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };

@@ -1,6 +1,7 @@
 // The pixel rules of spot inks: ink colours, the tone-to-ink table, duotone curves, the
 // on-screen ink preview and the print size text. Byte stores go through Uint8ClampedArray, which
 // clamps and rounds halves to even.
+import { luma709 } from '../../shell/color.ts';
 
 export const MAX_SPOT_CHANNELS = 8;
 export const DEFAULT_SPOT_COLOR = '#00a0d0';
@@ -11,14 +12,6 @@ export const INK_PRESETS: ReadonlyArray<{ name: string; color: string; solidity:
   { name: 'CutContour', color: '#ff00ff', solidity: 0 },
 ];
 const STRAIGHT = [0, 0.25, 0.5, 0.75, 1];
-
-/** Exactly six hex digits, with or without "#"; anything else is black. */
-export function hexToRgb(text: unknown): [number, number, number] {
-  const m = typeof text === 'string' ? /^#?([0-9a-fA-F]{6})$/.exec(text) : null;
-  if (!m) return [0, 0, 0];
-  const v = parseInt(m[1]!, 16);
-  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
-}
 
 /** Tone (0 black .. 1 white) to ink bytes through a five-point curve; inverted, dark gets most ink. */
 export function buildInkLut(curve: unknown, invert = true): Uint8ClampedArray {
@@ -44,7 +37,7 @@ export function duotoneCurve(i: number, n: number): number[] {
 /** Rec.709 luma of RGBA pixels, one byte each; alpha is ignored. */
 export function lumaOf(rgba: ArrayLike<number>, count: number): Uint8ClampedArray {
   const out = new Uint8ClampedArray(count);
-  for (let i = 0; i < count; i++) out[i] = 0.2126 * rgba[i * 4]! + 0.7152 * rgba[i * 4 + 1]! + 0.0722 * rgba[i * 4 + 2]!;
+  for (let i = 0; i < count; i++) out[i] = luma709(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!);
   return out;
 }
 

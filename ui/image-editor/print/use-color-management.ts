@@ -1,9 +1,9 @@
 // The editor's print path: the output profiles, the soft proof painted onto the view with its
 // gamut and ink warnings, and the export of the flattened document for print. Every colour
 // conversion is the main process's; this side holds the settings and moves the pixels.
-import { computed } from 'vue';
+import { computed, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
-import { ctx2d } from '../layers/surface.ts';
+import { ctx2d } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import type { IccProfileEntry, PrintFormat, SoftProofStats } from '../../../bridge/contract/index.ts';
 import { paintProof, printSizeLabel, printTitle, PROOF_MAX_PX, type ProofCache } from './proof-math.ts';
@@ -17,7 +17,37 @@ const OK_MS = 3000;
 const EXPORT_MS = 6000;
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function useColorManagement(ie: Ie) {
+/** What useColorManagement adds to the editor. */
+export interface ColorManagementUnit {
+  cmProfiles: IccProfileEntry[];
+  cmProfileId: string;
+  cmIntent: string;
+  softProofOn: boolean;
+  gamutWarningOn: boolean;
+  inkWarningOn: boolean;
+  cmTacLimit: number;
+  cmDpi: number;
+  cmBleedMm: number;
+  cmPrintFormat: PrintFormat;
+  cmJpegQuality: number;
+  cmBusy: boolean;
+  cmStats: SoftProofStats | null;
+  cmError: string;
+  activeProfile: ComputedRef<IccProfileEntry | null>;
+  proofActive: ComputedRef<boolean>;
+  printSizeLabel: ComputedRef<string>;
+  loadProfiles(): Promise<void>;
+  addProfile(): Promise<void>;
+  openProfilesFolder(): void;
+  invalidateProof(): void;
+  applySoftProof(canvas: HTMLCanvasElement): void;
+  exportForPrint(): Promise<void>;
+  toggleSoftProof(): void;
+  toggleGamutWarning(): void;
+  toggleInkWarning(): void;
+}
+
+export function useColorManagement(ie: Ie): ColorManagementUnit {
   const t = (key: string, vars?: Record<string, unknown>) => (typeof ie.t === 'function' ? ie.t(key, vars) : key);
   const flash = (text: string, kind: 'warn' | 'ok', ms: number) => ie.flashStatus?.(text, kind, ms);
   let cache: ProofCache | null = null;

@@ -1,15 +1,15 @@
 // Spot channels of the active document: named inks with a document-sized coverage plane each,
 // filled from the selection or the image's tone, previewed on the view, turned into a duotone,
 // handed to the print export and kept in project files.
-import { computed, markRaw, toRaw } from 'vue';
+import { computed, markRaw, toRaw, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
 import { spotPixKey } from '../history/use-history.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
-import { lateCaller } from '../shell/forwarders.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
+import { hexToRgb } from '../../shell/color.ts';
 import type { SpotInkChannel } from '../../../bridge/contract/index.ts';
 import {
-  buildInkLut, DEFAULT_SPOT_COLOR, duotoneCurve, hexToRgb, lumaOf, MAX_SPOT_CHANNELS, newSpotId, previewInks, selectionAfterRemoval,
+  buildInkLut, DEFAULT_SPOT_COLOR, duotoneCurve, lumaOf, MAX_SPOT_CHANNELS, newSpotId, previewInks, selectionAfterRemoval,
 } from './spot-math.ts';
 
 export interface SpotChannel {
@@ -61,8 +61,32 @@ const redOf = (c: Surface): Uint8Array => {
   return out;
 };
 
-export function useSpotChannels(ie: Ie) {
-  const call = lateCaller(ie);
+/** What useSpotChannels adds to the editor. */
+export interface SpotChannelsUnit {
+  spotChannels: SpotChannel[];
+  selectedSpotId: string | null;
+  spotPreviewOn: boolean;
+  duotoneMode: boolean;
+  selectedSpot: ComputedRef<SpotChannel | null>;
+  hasSpots: ComputedRef<boolean>;
+  visibleSpots: ComputedRef<SpotChannel[]>;
+  addSpotChannel(preset?: Preset | null): SpotChannel | null;
+  removeSpotChannel(id: string): void;
+  updateSpotChannel(id: string, patch: Partial<Pick<SpotChannel, "name" | "color" | "solidity" | "visible">>, label?: string): void;
+  fillSpotFromSelection(id: string, density?: number): void;
+  clearSpotChannel(id: string): void;
+  fillSpotFromLuminance(id: string, opts?: { invert?: boolean; curve?: number[] }, tone?: { w: number; h: number; luma: Uint8ClampedArray } | null): void;
+  convertToDuotone(inks: Array<{ name: string; color: string; curve?: number[] }>): void;
+  exitDuotone(): void;
+  applySpotPreview(canvas: HTMLCanvasElement): void;
+  invalidateSpotCache(): void;
+  spotExportPayload(opts?: { exportGrid?: boolean }): SpotInkChannel[];
+  serializeSpotChannels(): Promise<SpotRecord[]>;
+  loadSpotChannels(records: SpotRecord[], duotone?: boolean): Promise<void>;
+  spotPixKey(s: { id: string; rev?: number }): string;
+}
+
+export function useSpotChannels(ie: Ie): SpotChannelsUnit {
   const t = (key: string, vars?: Record<string, unknown>) => (typeof ie.t === 'function' ? ie.t(key, vars) : key);
   /** One resampled plane per channel: id → {rev, key, plane}. */
   const viewCache = new Map<string, { rev: number; key: string; plane: Uint8Array }>();
@@ -92,7 +116,7 @@ export function useSpotChannels(ie: Ie) {
   function editPlane(id: string, label: string, edit: (g: CanvasRenderingContext2D, c: Surface) => void): void {
     const ch = byId(id);
     if (!ch) return;
-    call('ensurePixKey', spotPixKey(ch as never), ch.canvas);
+    ie.ensurePixKey(spotPixKey(ch as never), ch.canvas);
     edit(ctx2d(ch.canvas), ch.canvas);
     replace(ch, { rev: (ch.rev ?? 0) + 1 });
     viewCache.delete(id);

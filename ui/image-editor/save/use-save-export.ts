@@ -3,11 +3,11 @@
 // editor with its unsaved-changes prompt.
 import { nextTick } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence, packMissing } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
-import { lateCaller } from '../shell/forwarders.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { scaledExportSize } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
 
@@ -64,13 +64,7 @@ export async function canvasToDataUrl(c: Surface, type = 'image/png', quality?: 
 
 /** The user-facing text of a failed model request and whether its model pack is missing. */
 export async function describeAiFailure(err: unknown, pack: string): Promise<{ message: string; packMissing: boolean }> {
-  const message = cleanIpcError(err);
-  try {
-    const status = await invoke('models-status');
-    return { message, packMissing: !!status?.missing?.some((m: { id?: string }) => m?.id === pack) };
-  } catch {
-    return { message, packMissing: false };
-  }
+  return { message: cleanIpcError(err), packMissing: await packMissing(pack) };
 }
 
 /** A title without its trailing extension. */
@@ -78,8 +72,23 @@ export const stripExtension = (title: string) => title.replace(/\.[A-Za-z0-9]+$/
 const lastComponent = (p: string) => p.split(/[/\\]/).pop() || p;
 const plainPath = (p: string) => p.replace(/^kovra:\/\//i, '');
 
-export function useSaveExport(ie: Ie) {
-  const call = lateCaller(ie);
+/** What useSaveExport adds to the editor. */
+export interface SaveExportUnit {
+  renderExportCanvas(): Surface;
+  saveEdit(): Promise<unknown>;
+  saveDocAs(): Promise<void>;
+  resetAdjustments(): void;
+  resetDocStateToDefaults(): void;
+  resetAll(): Promise<void>;
+  handleRemoveBg(): Promise<void>;
+  tryClose(): void;
+  saveAndClose(): Promise<void>;
+  discardAndClose(): void;
+  canvasToDataUrl: typeof canvasToDataUrl;
+  describeAiFailure: typeof describeAiFailure;
+}
+
+export function useSaveExport(ie: Ie): SaveExportUnit {
   const fail = (err?: string) => ie.flashStatus(err ? `Save failed: ${err}` : 'Save failed', 'warn', SAVE_FAIL_MS);
 
   function renderExportCanvas(): Surface {
@@ -120,7 +129,7 @@ export function useSaveExport(ie: Ie) {
     const doc = ie.activeDoc;
     if (doc) {
       doc.dirty = false;
-      call('clearDocAutosave', doc);
+      ie.clearDocAutosave(doc);
     }
   }
 
@@ -195,7 +204,7 @@ export function useSaveExport(ie: Ie) {
     Object.assign(ie.adjustments, { rotation: 0, flipH: false, flipV: false });
     ie.cropRect = { x: 0, y: 0, w: 0, h: 0 };
     ie.pendingCrop = { x: 0, y: 0, w: 0, h: 0 };
-    call('disableAllTools');
+    ie.disableAllTools();
     Object.assign(ie, { bgRemoved: false, activeFilter: null, docTransparent: false });
     shared.bgRemovedCanvas = null;
     Object.assign(ie, { layers: [], selectedLayerId: null, maskEditLayerId: null, bgVisible: true, bgThumb: '' });
@@ -211,7 +220,7 @@ export function useSaveExport(ie: Ie) {
     shared._edgeMap = null;
     shared._wandMatte = null;
     Object.assign(ie, { textItems: [], selectedTextId: null, inlineTextEditId: null, inlineTextDraft: '' });
-    call('resetPaths');
+    ie.resetPaths();
     Object.assign(ie, { splitHighlightAmount: 0, splitShadowAmount: 0 });
     const line = () => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
     ie.curvePoints = { rgb: line(), red: line(), green: line(), blue: line() };
@@ -221,7 +230,7 @@ export function useSaveExport(ie: Ie) {
     Object.assign(ie, {
       exportFormat: 'png', exportQuality: 92, exportScale: 100, exportSharpenScreen: 0, exportSuffix: '_edited', preserveMetadata: false, stripGps: true,
     });
-    call('updateCurveLUTs');
+    ie.updateCurveLUTs();
   }
 
   async function resetAll(): Promise<void> {
@@ -232,20 +241,20 @@ export function useSaveExport(ie: Ie) {
       ie.captureState(label, { force: true });
     };
     if (doc?.blankSpec) {
-      call('initBlankDoc', doc.blankSpec);
+      ie.initBlankDoc(doc.blankSpec);
       ie.renderCanvas();
       await nextTick();
       fresh('New document');
     } else if (doc?.sourcePath || (!doc && ie.props?.imagePath)) {
       try {
-        await call('loadImage', doc?.sourcePath ?? ie.props.imagePath);
+        await ie.loadImage(doc?.sourcePath ?? ie.props.imagePath);
       } finally {
         fresh('Open image');
       }
     } else if (doc?.projectData) {
       // A document read from a project file is rebuilt from the data it was opened with.
       try {
-        await call('loadProjectDoc', doc.projectData);
+        await ie.loadProjectDoc(doc.projectData);
       } finally {
         fresh('Open project');
       }
@@ -256,8 +265,15 @@ export function useSaveExport(ie: Ie) {
     const orig = shared.originalImage;
     if (!orig || ie.removingBg) return;
     ie.removingBg = true;
-    ie.bgProgress = 'Loading model...';
     try {
+      // Without the model nothing is sent: the Effects tab offers its download.
+      const missing = await missingPackSentence(BG_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        ie.activeDockTab = 'effects';
+        ie.flashStatus(missing, 'warn', SAVE_FAIL_MS);
+        return;
+      }
+      ie.bgProgress = 'Loading model...';
       const w = shared.imageWidth || orig.width, h = shared.imageHeight || orig.height;
       const copy = newCanvas(w, h);
       ctx2d(copy).drawImage(orig, 0, 0, w, h);
@@ -272,12 +288,12 @@ export function useSaveExport(ie: Ie) {
       shared.imageHeight = img.naturalHeight || img.height;
       ie.docW = shared.imageWidth;
       ie.docH = shared.imageHeight;
-      call('initEditCanvas');
+      ie.initEditCanvas();
       ie.bgRemoved = true;
-      call('clearCrop');
+      ie.clearCrop();
       ie.renderCanvas();
       ie.captureState('Edit');
-      call('disableAllTools');
+      ie.disableAllTools();
       ie.restoreMode = true;
       ie.bgProgress = '';
     } catch (e) {
@@ -309,7 +325,7 @@ export function useSaveExport(ie: Ie) {
     if (ie.unsavedTarget === 'tab') {
       await saveEdit();
       ie.showUnsavedConfirm = false;
-      if (!ie.hasUnsavedChanges) call('removeActiveDoc');
+      if (!ie.hasUnsavedChanges) ie.removeActiveDoc();
       return;
     }
     for (const doc of [...(ie.documents ?? [])]) {
@@ -327,7 +343,7 @@ export function useSaveExport(ie: Ie) {
 
   function discardAndClose(): void {
     ie.showUnsavedConfirm = false;
-    if (ie.unsavedTarget === 'tab') call('removeActiveDoc');
+    if (ie.unsavedTarget === 'tab') ie.removeActiveDoc();
     else ie.emit('close');
   }
 

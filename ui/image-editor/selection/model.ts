@@ -1,5 +1,6 @@
 // The selection's plain rules: which shapes hold rings, marquee rings, the complement frame,
 // pixel bounds, pixelate cells, the magnetic lasso's edge map and snapping, and the wand grid.
+import { luma601Plane } from '../../shell/color.ts';
 import { blurField, pointInRing, ringsFromField, signedDistanceField, type Pt, type Ring } from './matte.ts';
 
 export type Rect = { x: number; y: number; w: number; h: number };
@@ -98,7 +99,7 @@ export interface EdgeMap { data: Float32Array; w: number; h: number; es: number 
 /** Sobel edge strength of an RGBA buffer, smoothed and scaled to 0..1. */
 export function buildEdgeMap(rgba: ArrayLike<number>, w: number, h: number, es: number): EdgeMap {
   const g = new Float32Array(w * h);
-  for (let i = 0; i < w * h; i++) g[i] = 0.299 * rgba[i * 4]! + 0.587 * rgba[i * 4 + 1]! + 0.114 * rgba[i * 4 + 2]!;
+  luma601Plane(rgba, g);
   const mag = new Float32Array(w * h);
   let max = 1;
   for (let y = 1; y < h - 1; y++) {

@@ -1,19 +1,10 @@
-// The small pieces the selection, filter, clipboard and redaction tools share: fresh canvases,
-// the paint target of one step, the pixels a tool samples, image encoding, and the cleaned
-// text of a failed AI request.
-import { cleanIpcError, invoke } from '../../shell/ipc.ts';
+// The small pieces the selection, filter, clipboard and redaction tools share: the paint target
+// of one step, the pixels a tool samples, image encoding, and the cleaned text of a failed AI
+// request.
+import { cleanIpcError } from '../../shell/ipc.ts';
+import { packMissing } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-
-export function canvasOf(w: number, h: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = Math.max(0, Math.round(w));
-  c.height = Math.max(0, Math.round(h));
-  return c;
-}
-
-export const ctx2d = (c: HTMLCanvasElement, opts?: CanvasRenderingContext2DSettings) =>
-  c.getContext('2d', opts) as CanvasRenderingContext2D;
 
 export interface PaintStep { canvas: HTMLCanvasElement; isBackground: boolean }
 
@@ -63,15 +54,7 @@ export function decodeImage(url: string): Promise<HTMLImageElement> {
 /** The user-facing text of a failed AI request, and whether the pack it needs is missing. */
 export async function describeFailure(ie: Ie, err: unknown, pack: string): Promise<{ message: string; packMissing: boolean }> {
   if (typeof ie.describeAiFailure === 'function') return await ie.describeAiFailure(err, pack);
-  const message = cleanIpcError(err).trim() || 'Unknown error';
-  let packMissing = false;
-  try {
-    const status = await invoke('models-status');
-    packMissing = !!status?.missing?.some((m: { id?: string }) => m.id === pack);
-  } catch {
-    packMissing = false;
-  }
-  return { message, packMissing };
+  return { message: cleanIpcError(err).trim() || 'Unknown error', packMissing: await packMissing(pack) };
 }
 
 /** Whether a key event was typed into a text field. */

@@ -3,13 +3,21 @@
 import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { selectionFilterKeys } from './keys.ts';
-import { canvasOf, ctx2d, decodeImage, encodeCanvas, selectedLayerSource } from './surfaces.ts';
+import { decodeImage, encodeCanvas, selectedLayerSource } from './surfaces.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 
 // The two clipboard channels are typed by the editor services; until then they are called loosely.
 const call = invoke;
 
-export function useClipboardOps(ie: Ie) {
+/** What useClipboardOps adds to the editor. */
+export interface ClipboardOpsUnit {
+  copySelection(): void;
+  cutSelection(): void;
+  pasteFromClipboard(): Promise<void>;
+  pasteAsNewDoc(): Promise<void>;
+}
+
+export function useClipboardOps(ie: Ie): ClipboardOpsUnit {
   let internal: HTMLCanvasElement | null = null;
 
   const copySelection = () => {
@@ -21,13 +29,13 @@ export function useClipboardOps(ie: Ie) {
       const b = ie.selectionImageBounds(bg.width, bg.height);
       const path = ie.buildSelectionImagePath() as Path2D | null;
       if (!b || !path) return;
-      out = canvasOf(b.w, b.h);
+      out = newCanvas(b.w, b.h);
       const g = ctx2d(out);
       g.translate(-b.x, -b.y);
       g.clip(path, 'nonzero');
       g.drawImage(source, 0, 0);
     } else {
-      out = canvasOf(source.width, source.height);
+      out = newCanvas(source.width, source.height);
       ctx2d(out).drawImage(source, 0, 0);
     }
     internal = out;
@@ -48,7 +56,7 @@ export function useClipboardOps(ie: Ie) {
       const url = reply && typeof reply.dataUrl === 'string' ? reply.dataUrl : null;
       if (url) {
         const img = await decodeImage(url);
-        const c = canvasOf(img.naturalWidth, img.naturalHeight);
+        const c = newCanvas(img.naturalWidth, img.naturalHeight);
         ctx2d(c).drawImage(img, 0, 0);
         return c;
       }
@@ -74,7 +82,6 @@ export function useClipboardOps(ie: Ie) {
   };
 
   // The editor's key handling until the shell's own takes over; it then calls the same commands.
-  const handleKeyDown = (e: KeyboardEvent) => selectionFilterKeys(ie, e);
 
-  return { copySelection, cutSelection, pasteFromClipboard, pasteAsNewDoc, handleKeyDown };
+  return { copySelection, cutSelection, pasteFromClipboard, pasteAsNewDoc };
 }

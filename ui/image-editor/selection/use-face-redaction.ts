@@ -1,16 +1,21 @@
 // Blurring or pixelating faces before sharing: finding the faces on the Background through the
 // face-detection service, excluding some by clicking their boxes, and redacting the rest in an
-// ellipse around each. The document loaders belong to the same unit.
+// ellipse around each. Without the face models nothing is sent: the privacy group offers their
+// download instead. The document loaders belong to the same unit.
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { useDocumentLoaders } from '../document/loaders.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { canvasOf, ctx2d, describeFailure } from './surfaces.ts';
+import { describeFailure } from './surfaces.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
+import type { BlankDocSpec } from '../documents/doc-state.ts';
 
 export interface PrivacyFace { id: number; x: number; y: number; w: number; h: number; score: number; enabled: boolean }
 type Rect = { x: number; y: number; w: number; h: number };
 
 export const FACE_SCAN_MAX = 1600;
+const FACE_PACK = 'face-models';
 
 /** The area redacted for a face box: wider at the sides, taller above, inside a W × H image. */
 export function redactionArea(f: Rect, W: number, H: number): Rect {
@@ -22,7 +27,17 @@ export function redactionArea(f: Rect, W: number, H: number): Rect {
 export const pixelateFaceCell = (strength: number, w: number): number => Math.max(4, Math.round((strength / 100) * w * 0.22));
 export const blurFaceRadius = (strength: number, w: number): number => Math.max(6, (strength / 100) * w * 0.3);
 
-export function useFaceRedaction(ie: Ie) {
+/** What useFaceRedaction adds to the editor. */
+export interface FaceRedactionUnit {
+  detectPrivacyFaces(): Promise<void>;
+  applyPrivacyRedaction(): void;
+  getPrivacyFaceStyle(face: PrivacyFace): { left: string; top: string; width: string; height: string };
+  loadImage(sourcePath?: string): Promise<void>;
+  initBlankDoc(blank: BlankDocSpec): void;
+  initEditCanvas(): void;
+}
+
+export function useFaceRedaction(ie: Ie): FaceRedactionUnit {
   const loaders = useDocumentLoaders(ie);
   const t = (k: string) => ie.t(k) as string;
 
@@ -34,8 +49,14 @@ export function useFaceRedaction(ie: Ie) {
     ie.privacyFaces = [];
     const docId = ie.activeDocId;
     try {
+      const missing = await missingPackSentence(FACE_PACK, (k, v) => ie.t(k, v) as string);
+      if (missing) {
+        if (ie.activeDocId === docId) ie.privacyMessage = missing;
+        return;
+      }
+      if (ie.activeDocId !== docId || shared.editCanvas !== bg) return;
       const s = Math.min(1, FACE_SCAN_MAX / Math.max(bg.width, bg.height));
-      const c = canvasOf(Math.max(2, Math.round(bg.width * s)), Math.max(2, Math.round(bg.height * s)));
+      const c = newCanvas(Math.max(2, Math.round(bg.width * s)), Math.max(2, Math.round(bg.height * s)));
       const g = ctx2d(c);
       g.fillStyle = '#808080';
       g.fillRect(0, 0, c.width, c.height);
@@ -48,7 +69,7 @@ export function useFaceRedaction(ie: Ie) {
       ie.privacyFaces = faces.map((f, id) => ({ id, x: f.x / s, y: f.y / s, w: f.w / s, h: f.h / s, score: f.score, enabled: true }));
       if (!faces.length) ie.privacyMessage = t('privacyNoFaces');
     } catch (err) {
-      if (ie.activeDocId === docId) ie.privacyMessage = (await describeFailure(ie, err, 'face-models')).message;
+      if (ie.activeDocId === docId) ie.privacyMessage = (await describeFailure(ie, err, FACE_PACK)).message;
     } finally {
       ie.privacyDetecting = false;
     }
@@ -59,7 +80,7 @@ export function useFaceRedaction(ie: Ie) {
     const faces = (ie.privacyFaces as PrivacyFace[]).filter((f) => f.enabled);
     if (!bg || !faces.length) return;
     const W = bg.width, H = bg.height;
-    const source = canvasOf(W, H);
+    const source = newCanvas(W, H);
     ctx2d(source).drawImage(bg, 0, 0);
     const g = ctx2d(bg);
     const strength = Math.min(100, Math.max(10, Number(ie.privacyStrength) || 60));
@@ -72,7 +93,7 @@ export function useFaceRedaction(ie: Ie) {
       g.clip();
       if (ie.privacyStyle === 'pixelate') {
         const cell = pixelateFaceCell(strength, a.w);
-        const small = canvasOf(Math.max(1, Math.round(a.w / cell)), Math.max(1, Math.round(a.h / cell)));
+        const small = newCanvas(Math.max(1, Math.round(a.w / cell)), Math.max(1, Math.round(a.h / cell)));
         ctx2d(small).drawImage(source, a.x, a.y, a.w, a.h, 0, 0, small.width, small.height);
         g.imageSmoothingEnabled = false;
         g.drawImage(small, 0, 0, small.width, small.height, a.x, a.y, a.w, a.h);

@@ -1,8 +1,9 @@
 // The one selection of the view: the selection as a clip path and pixel bounds, its commands
 // (clear, shape, invert, delete, pixelate), the Select tool's pointer actions (marquees, lassos,
 // moving, bending the outline) and the magic wand by object or by colour.
-import { computed, ref, watch } from 'vue';
+import { computed, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
+import { missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
 import {
@@ -14,14 +15,55 @@ import {
   ellipseOutline, marqueeSizeText, pixelateCell, pointInRings, ringsOfMarquee, snapToEdge, traceWandMatte, wandGrid,
   type EdgeMap, type WandGrid, type WandMatte,
 } from './model.ts';
-import { canvasOf, composedSource, ctx2d, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
+import { composedSource, decodeImage, describeFailure, openPaintStep, selectedLayerSource } from './surfaces.ts';
+import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { Rect } from './model.ts';
 
+/** The click-to-select model the wand's Object mode runs. */
+const SAM_PACK = 'sam';
 const log = createLogger('editor');
 
 type WandOp = 'new' | 'add' | 'subtract' | 'intersect';
 
-export function useSelect(ie: Ie) {
+/** What useSelect adds to the editor. */
+export interface SelectUnit {
+  buildSelectionImagePath(): Path2D | null;
+  selectionImageBounds(W: number, H: number): Rect | null;
+  clearSelection(): void;
+  clearSelectionUI(): void;
+  setSelectShape(shape: string): void;
+  invertSelection(): void;
+  deleteSelection(): void;
+  pixelateSelection(): void;
+  selectHintText: ComputedRef<string>;
+  realSelectDimensions: ComputedRef<string>;
+  pointInSelection(p: Pt): boolean;
+  setSelectionRings(rings: Ring[]): void;
+  ringsOfShape(): Ring[];
+  clearWandMatte(): void;
+  startSelect(e: PointerEvent): void;
+  moveSelect(e: PointerEvent): void;
+  endSelectHover(): void;
+  edgeRadius: Ref<number>;
+  hoveringSelectionEdge: Ref<boolean>;
+  edgeCursor: Ref<{ x: number; y: number } | null, Pt | { x: number; y: number } | null>;
+  canNudgeEdge: ComputedRef<boolean>;
+  magicMode: Ref<"color" | "ai">;
+  magicTolerance: Ref<number>;
+  magicContiguous: Ref<boolean>;
+  magicRefine: Ref<number>;
+  magicExpand: Ref<number>;
+  magicSmooth: Ref<number>;
+  magicSampleMerged: Ref<boolean>;
+  magicOp: Ref<WandOp>;
+  magicBusy: Ref<boolean>;
+  magicWandAt(pt: Pt, op: WandOp): Promise<void>;
+  retraceWand(): void;
+  publishWandMatte(fromClick?: boolean): boolean;
+}
+
+export function useSelect(ie: Ie): SelectUnit {
   const t = (k: string, v?: Record<string, unknown>) => ie.t(k, v) as string;
   const isPoly = () => POLY_KINDS.includes(ie.selectShape);
   const metrics = () => ie.getRenderMetrics();
@@ -179,7 +221,7 @@ export function useSelect(ie: Ie) {
     const b = selectionImageBounds(step.canvas.width, step.canvas.height);
     if (!b || b.w < 2 || b.h < 2) return;
     const cell = pixelateCell(b.w, b.h);
-    const small = canvasOf(Math.max(1, Math.round(b.w / cell)), Math.max(1, Math.round(b.h / cell)));
+    const small = newCanvas(Math.max(1, Math.round(b.w / cell)), Math.max(1, Math.round(b.h / cell)));
     ctx2d(small).drawImage(step.canvas, b.x, b.y, b.w, b.h, 0, 0, small.width, small.height);
     const g = ctx2d(step.canvas);
     g.save();
@@ -270,7 +312,7 @@ export function useSelect(ie: Ie) {
     const es = Math.min(1, EDGE_MAP_LONG_SIDE / Math.max(bg.width, bg.height));
     const ew = Math.max(3, Math.round(bg.width * es));
     const eh = Math.max(3, Math.round(bg.height * es));
-    const c = canvasOf(ew, eh);
+    const c = newCanvas(ew, eh);
     const g = ctx2d(c, { willReadFrequently: true });
     g.drawImage(bg, 0, 0, ew, eh);
     edgeMap = buildEdgeMap(g.getImageData(0, 0, ew, eh).data, ew, eh, es);
@@ -486,7 +528,7 @@ export function useSelect(ie: Ie) {
     magicBusy.value = true;
     try {
       const source = magicSampleMerged.value ? composedSource(ie) : selectedLayerSource(ie);
-      const gridImg = canvasOf(grid.w, grid.h);
+      const gridImg = newCanvas(grid.w, grid.h);
       const g = ctx2d(gridImg, { willReadFrequently: true });
       g.fillStyle = '#808080';
       g.fillRect(0, 0, grid.w, grid.h);
@@ -494,6 +536,15 @@ export function useSelect(ie: Ie) {
       if (source) g.drawImage(source, 0, 0, grid.w, grid.h);
       let fresh: Float32Array;
       if (magicMode.value === 'ai') {
+        // Without the model nothing is sent: colour mode takes over and the options bar offers the download.
+        const missing = await missingPackSentence(SAM_PACK, t);
+        if (missing) {
+          if (ie.activeDocId === docId) {
+            ie.flashStatus(missing, 'warn', 6000);
+            magicMode.value = 'color';
+          }
+          return;
+        }
         const repeat = !!lastClick && op === 'new' && Math.hypot(gx - lastClick.gx, gy - lastClick.gy) <= WAND_CYCLE_PX;
         const reply = await aiMatte(grid, gridImg, gx, gy, repeat);
         // A reply for a document that is no longer shown belongs to nothing on screen.
@@ -509,7 +560,7 @@ export function useSelect(ie: Ie) {
           throw new Error('Could not decode selection mask');
         }
         if (ie.activeDocId !== docId || shared.editCanvas !== bg) return;
-        const mc = canvasOf(grid.w, grid.h);
+        const mc = newCanvas(grid.w, grid.h);
         const mg = ctx2d(mc, { willReadFrequently: true });
         mg.drawImage(mask, 0, 0, grid.w, grid.h);
         const px = mg.getImageData(0, 0, grid.w, grid.h).data;
@@ -531,9 +582,9 @@ export function useSelect(ie: Ie) {
     } catch (err) {
       log.warn('magic wand failed', err);
       if (ie.activeDocId === docId) {
-        const { message, packMissing } = await describeFailure(ie, err, 'sam');
-        ie.flashStatus(message, 'warn', 6000);
-        if (packMissing) magicMode.value = 'color';
+        const failure = await describeFailure(ie, err, SAM_PACK);
+        ie.flashStatus(failure.message, 'warn', 6000);
+        if (failure.packMissing) magicMode.value = 'color';
       }
     } finally {
       magicBusy.value = false;

@@ -1,10 +1,10 @@
 // The shape tool: a box dragged in view pixels with a vector preview, painted as pixels into the
 // paint surface on release (each vertex mapped to image pixels only then), and the library of
 // the user's own SVG shapes for the "custom" kind. Also the clone source marker's position.
-import { computed } from 'vue';
+import { computed, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { shared, type Pt } from '../document/shared.ts';
-import { ctx2d, type Surface } from '../layers/surface.ts';
+import { ctx2d, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import { constrainEnd, pathData, shapeParts, type ShapeOptions } from './geometry.ts';
 import { parseSvgToContours } from './svg-contours.ts';
@@ -19,7 +19,20 @@ export interface CustomShape { id: string; name: string; contours: Pt[][] }
 export const MIN_SHAPE_DRAG = 3;
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function useShapes(ie: Ie) {
+/** What useShapes adds to the editor. */
+export interface ShapesUnit {
+  beginShapeDrag(e: PointerLike): void;
+  updateShapeDrag(e: PointerLike): void;
+  commitShape(): void;
+  shapePreview: ComputedRef<{ outlineD: string; solidsD: string; outlineClosed: boolean; strokeShown: boolean; fillShown: boolean; dash: string } | null>;
+  loadSavedShapeSvgs(): Promise<void>;
+  importShapeSvg(): Promise<void>;
+  deleteSavedShapeSvg(entry: CustomShape | null | undefined): Promise<void>;
+  selectCustomShapeTool(): Promise<void>;
+  cloneSourceMarkerStyle: ComputedRef<{ left: string; top: string } | null>;
+}
+
+export function useShapes(ie: Ie): ShapesUnit {
   const options = (): ShapeOptions => ({
     shapeKind: ie.shapeKind, shapeStrokeWidth: ie.shapeStrokeWidth, shapeCornerRadius: ie.shapeCornerRadius,
     shapePolySides: ie.shapePolySides, shapeStarPoints: ie.shapeStarPoints, shapeStarDepth: ie.shapeStarDepth,

@@ -2,11 +2,12 @@
 // the active tool, panning, the before/after split drag and the brush cursor ring; and zoom:
 // stepwise, fitted, actual pixels, typed and Ctrl+wheel about the pointer, bounded by the
 // largest view canvas the page may allocate, with at most one zoom applied per animation frame.
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref, type ComputedRef } from 'vue';
 import { formatZoomPercent } from '../document/tables.ts';
 import { shared } from '../document/shared.ts';
-import { lateCaller } from './forwarders.ts';
 import { useShortcuts } from './shortcuts.ts';
+import { activeTool, strokingTool } from '../tools/registry.ts';
+import type { StrokeStart } from '../tools/tool.ts';
 import type { Ie } from './state.ts';
 
 export const ZOOM_MIN = 0.05;
@@ -42,7 +43,34 @@ export function parseZoomText(text: string): number {
   return m ? Number(m[0]) : Number.NaN;
 }
 
-export function useCanvasInput(ie: Ie) {
+/** What useCanvasInput adds to the editor. */
+export interface CanvasInputUnit {
+  handleKeyDown(e: KeyboardEvent): void;
+  handleKeyUp(e: KeyboardEvent): void;
+  trackPointerUntilRelease(onMove: (e: PointerEvent) => void, onUp?: (e: PointerEvent) => void): void;
+  endBrushStroke(): void;
+  startCompareDrag(e: MouseEvent): void;
+  onWrapperMouseDown(e: MouseEvent): void;
+  onWrapperMouseMove(e: MouseEvent): void;
+  onWrapperMouseUp(): void;
+  onCanvasMouseDown(e: PointerEvent): void;
+  onCanvasMouseMove(e: PointerEvent): void;
+  onCanvasMouseLeave(): void;
+  cursorPos: Ref<{ x: number; y: number }>;
+  cursorVisible: Ref<boolean>;
+  brushCursorSize: ComputedRef<number>;
+  brushCursorStyle: ComputedRef<{ left: string; top: string; width: string; height: string; borderRadius: string; transform: string }>;
+  zoomIn(ax?: number, ay?: number): void;
+  zoomOut(ax?: number, ay?: number): void;
+  resetZoom(): void;
+  zoomActualPixels(): void;
+  setZoomPercent(text: string): string;
+  canZoomIn: ComputedRef<boolean>;
+  canZoomOut: ComputedRef<boolean>;
+  handleWheel(e: WheelEvent): void;
+}
+
+export function useCanvasInput(ie: Ie): CanvasInputUnit {
   let pendingZoom: { target: number; ax?: number; ay?: number } | null = null;
   let zoomRAF = 0;
 
@@ -136,7 +164,7 @@ export function useCanvasInput(ie: Ie) {
 const PAINT_FLAGS = ['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring', 'isRestoring'] as const;
 
 /** The history label a finished stroke records, by the first stroke flag that is on. */
-export function strokeLabel(flags: Partial<Record<string, boolean>>, dodgeKind: string, blurKind: string): string | null {
+export function strokeLabel(flags: Partial<Record<(typeof PAINT_FLAGS)[number], boolean>>, dodgeKind: string, blurKind: string): string | null {
   if (flags.isDrawing) return 'Brush';
   if (flags.isErasing) return 'Erase';
   if (flags.isRestoring) return 'Restore';
@@ -148,7 +176,6 @@ export function strokeLabel(flags: Partial<Record<string, boolean>>, dodgeKind: 
 }
 
 function usePointerInput(ie: Ie) {
-  const call = lateCaller(ie);
   const keys = useShortcuts(ie);
   const cursorPos = ref({ x: 0, y: 0 });
   const cursorVisible = ref(false);
@@ -172,29 +199,14 @@ function usePointerInput(ie: Ie) {
     cleanups.add(done);
   }
 
+  /** The release of a stroke: the tool under way finishes it, then the history records it by its label. */
   function endBrushStroke(): void {
     const painting = PAINT_FLAGS.some((f) => shared[f]);
-    if (['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring'].some((f) => shared[f as keyof typeof shared])) call('finishPaintStroke');
-    const label = strokeLabel(shared as never, ie.dodgeBurnKind, ie.blurBrushKind);
-    if (shared.isDrawing) {
-      shared._strokePts = null;
-      shared._strokeBase = null;
-      shared._strokeBuf = null;
-      shared._strokeStamped = null;
-      shared._strokeRng = null;
-      shared._strokeLastPressure = null;
-    } else if (!shared.isErasing && !shared.isRestoring && shared.isCloning) {
-      shared.cloneSnapshot = null;
-      shared.cloneStrokeOffset = null;
-    } else if (!shared.isErasing && !shared.isRestoring && shared.isHealing) {
-      call('applyHeal');
-    } else if (!shared.isErasing && !shared.isRestoring && shared.isDodging) {
-      call('finishDodgeBurnStroke');
-    }
+    const tool = strokingTool();
+    if (tool?.paints) ie.finishPaintStroke();
+    const label = strokeLabel(shared, ie.dodgeBurnKind, ie.blurBrushKind);
+    tool?.release?.(ie);
     if (label) ie.captureState(label, { force: true });
-    if (shared.shapeDrawing) call('commitShape');
-    if (shared.gradientDrawing) call('commitGradient');
-    if (shared.isLiquifying) call('commitLiquify');
     for (const f of [...PAINT_FLAGS, 'isMaskingRemove'] as const) shared[f] = false;
     shared._lastStampPt = null;
     shared._selClip = null;
@@ -222,54 +234,19 @@ function usePointerInput(ie: Ie) {
     ie.isPanning = false;
   }
 
-  /** Starts the active painting tool's stroke; the table of tools and what each press does. */
-  function startToolStroke(e: PointerEvent): void {
-    const accepted = () => call('beginPaintStroke') === true;
-    const preStroke = () => ie.captureState();
-    if (ie.eraserMode) {
-      if (!accepted()) return;
-      shared.isErasing = true;
-      if (!shared._paintLayer) ie.bgRemoved = true;
+  const stroke: StrokeStart = {
+    accepted: (options) => (options ? ie.beginPaintStroke(options) : ie.beginPaintStroke()) === true,
+    startDabbing: (flag) => {
+      shared[flag] = true;
       shared._lastStampPt = null;
-      preStroke();
-      call('brushAt', e, true);
-    } else if (ie.drawMode) {
-      if (!accepted()) return;
-      shared.isDrawing = true;
-      call('beginDrawStroke', e);
-    } else if (ie.restoreMode) {
-      if (call('beginPaintStroke', { backgroundOnly: true }) !== true) return;
-      shared.isRestoring = true;
-      shared._lastStampPt = null;
-      preStroke();
-      call('brushAt', e, false, true);
-    } else if (ie.cloneMode) call('beginCloneStroke', e);
-    else if (ie.healMode) call('beginHealStroke', e);
-    else if (ie.objectRemoveMode) call(ie.removeSelectMode === 'click' ? 'segmentObjectAt' : 'beginRemoveMaskStroke', e);
-    else if (ie.shapeMode) {
-      if (accepted()) call('beginShapeDrag', e);
-    } else if (ie.fillMode) call('applyFillAt', e);
-    else if (ie.gradientMode) call('beginGradientDrag', e);
-    else if (ie.dodgeMode) {
-      if (!accepted()) return;
-      shared.isDodging = true;
-      shared._lastStampPt = null;
-      preStroke();
-      shared._dodgeBase = call('snapshotPaintTarget') ?? null;
-      call('dodgeBurnAt', e);
-    } else if (ie.blurBrushMode) {
-      if (!accepted()) return;
-      shared.isBlurring = true;
-      shared._lastStampPt = null;
-      preStroke();
-      call('blurBrushAt', e);
-    } else if (ie.liquifyMode) call('beginLiquifyStroke', e);
-    else return pickLayer(e);
-  }
+      ie.captureState();
+    },
+  };
 
   function pickLayer(e: PointerEvent): void {
     if (e.button !== 0 || ie.showOriginal || ie.compareMode || !ie.layers?.length) return;
-    const hit = call('layerAtCanvasPoint', ie.getCanvasPointFromEvent?.(e));
+    const pt = ie.getCanvasPointFromEvent(e);
+    const hit = ie.layerAtCanvasPoint(pt.x, pt.y);
     if (hit) {
       e.stopPropagation();
       if (hit.id !== ie.selectedLayerId) {
@@ -277,33 +254,22 @@ function usePointerInput(ie: Ie) {
         ie.selectedLayerId = hit.id;
         ie.selectedTextId = null;
       }
-      call('startDragLayer', e, hit);
+      ie.startDragLayer(e, hit);
     } else if (ie.selectedLayerId != null) ie.selectedLayerId = null;
   }
 
+  /** A press on the view goes to the active tool; with the Move tool it picks the layer under it. */
   function onCanvasMouseDown(e: PointerEvent): void {
-    if (keys.isSpaceHeld() || e.button === 1 || ie.handMode) return;
+    const tool = activeTool(ie);
+    if (keys.isSpaceHeld() || e.button === 1 || tool?.pans) return;
     e.preventDefault();
-    if (ie.penMode) return void call('onPenDown', e);
-    if (ie.pathSelectMode) return void call('onPathSelectDown', e);
+    if (tool?.tracks === false) return void tool.press?.(ie, e, stroke);
     trackPointerUntilRelease(onCanvasMouseMove, endBrushStroke);
-    if (ie.eyedropperMode) return void call('pickColorAt', e);
-    if (ie.textMode) {
-      if (ie.inlineTextEditId != null || shared.justFinishedInlineEdit) {
-        call('finishInlineTextEdit', true);
-        shared.justFinishedInlineEdit = false;
-      } else call('placeText', e);
-      return;
-    }
-    shared._selClip = ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null;
-    startToolStroke(e);
+    if (tool?.clips !== false) shared._selClip = ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null;
+    if (tool?.press) tool.press(ie, e, stroke);
+    else pickLayer(e);
   }
 
-  const MOVES: ReadonlyArray<readonly [keyof typeof shared, string, ...unknown[]]> = [
-    ['isErasing', 'brushAt', true], ['isDrawing', 'extendDrawStroke'], ['isRestoring', 'brushAt', false, true], ['isCloning', 'cloneAt'],
-    ['isHealing', 'healAt'], ['isMaskingRemove', 'removeMaskAt'], ['shapeDrawing', 'updateShapeDrag'], ['isDodging', 'dodgeBurnAt'],
-    ['isBlurring', 'blurBrushAt'], ['gradientDrawing', 'updateGradientDrag'], ['isLiquifying', 'liquifyAt'],
-  ];
   function onCanvasMouseMove(e: PointerEvent): void {
     const canvas = ie.canvas as HTMLCanvasElement | null;
     if (!canvas) return;
@@ -313,13 +279,8 @@ function usePointerInput(ie: Ie) {
     const pt = ie.getCanvasPointFromEvent?.(e);
     const img = pt ? ie.mapCanvasPointToImage?.(pt.x, pt.y) : null;
     if (img && ie.mouseImg) Object.assign(ie.mouseImg, { x: Math.round(img.x), y: Math.round(img.y), inside: true });
-    for (const [flag, op, ...args] of MOVES) {
-      if (shared[flag]) {
-        call(op, e, ...args);
-        break;
-      }
-    }
-    if (ie.penMode) call('onPenMove', e);
+    strokingTool()?.move?.(ie, e);
+    activeTool(ie)?.hover?.(ie, e);
   }
   function onCanvasMouseLeave(): void {
     cursorVisible.value = false;

@@ -28,10 +28,3 @@ export function blendOp(name: string | null | undefined): GlobalCompositeOperati
   return name as GlobalCompositeOperation;
 }
 
-/** Strict six-digit colour parsing; anything else is black. */
-export function hexToRgb(color: string | null | undefined): [number, number, number] {
-  const m = /^#?([0-9a-fA-F]{6})$/.exec(color ?? '');
-  if (!m) return [0, 0, 0];
-  const n = parseInt(m[1]!, 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}

@@ -64,17 +64,37 @@ export function invertAffine(m: Affine): Affine {
   };
 }
 
-export function useCanvasGeometry(ie: Ie) {
+export interface SourceRect { srcX: number; srcY: number; srcW: number; srcH: number }
+type Box = { x: number; y: number; w: number; h: number };
+
+/** The view geometry the editor offers: rectangles, scales, the view transform and point mapping. */
+export interface CanvasGeometryUnit {
+  /** The part of the document the view shows: the pending crop, else the whole document. */
+  getSourceRect(): SourceRect;
+  getOrientedSize(width: number, height: number, rotation?: number): { width: number; height: number };
+  getFitScale(): number;
+  getRenderMetrics(opts?: { scaleOverride?: number }): RenderMetrics;
+  getStraightenCoverScale(m: RenderMetrics): number;
+  createImageTransformMatrix(m: RenderMetrics): Affine;
+  drawImageLayer(ctx: CanvasRenderingContext2D, source: CanvasImageSource, m: RenderMetrics): void;
+  mapImagePointToCanvas(x: number, y: number, metrics?: RenderMetrics): Pt;
+  mapCanvasPointToImage(x: number, y: number, metrics?: RenderMetrics): Pt;
+  getCanvasPointFromEvent(e: { clientX: number; clientY: number }): Pt;
+  getImageBoundsFromCanvasRect(r: Box): Box;
+  syncViewGeometryToScale(m: RenderMetrics): void;
+}
+
+export function useCanvasGeometry(ie: Ie): CanvasGeometryUnit {
   let lastFrame: Frame | null = null;
 
-  const getSourceRect = () => {
+  const getSourceRect = (): SourceRect => {
     const c = ie.pendingCrop;
     if (c && c.w > 0) return { srcX: c.x, srcY: c.y, srcW: c.w, srcH: c.h };
     return { srcX: 0, srcY: 0, srcW: shared.imageWidth, srcH: shared.imageHeight };
   };
 
-  const getOrientedSize = (width: number, height: number, rotation: number = ie.adjustments.rotation) =>
-    isQuarterTurn(rotation) ? { width: height, height: width } : { width, height };
+  const getOrientedSize = (width: number, height: number, rotation?: number): { width: number; height: number } =>
+    isQuarterTurn(rotation ?? ie.adjustments.rotation) ? { width: height, height: width } : { width, height };
 
   const viewBox = (): HTMLElement | null => {
     const area = ie.canvasArea as HTMLElement | null;

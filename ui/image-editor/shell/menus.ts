@@ -1,14 +1,15 @@
 // The editor's top menus as data, their open and close rules, the dock's tabs, the resizable
 // dock and panel sizes, the interface scale, and the status message with the tool, paint-target
 // and history labels.
-import { computed, ref, watch } from 'vue';
+import { computed, ref, watch, type Ref, type ComputedRef } from 'vue';
 import { shared } from '../document/shared.ts';
-import { lateCaller } from './forwarders.ts';
 import type { Ie } from './state.ts';
+import { toolNamed } from '../tools/registry.ts';
 
-export interface MenuAction { label: string; run: () => void; shortcut?: string; disabled?: boolean }
-export interface MenuSubmenu { label: string; submenu: MenuAction[] }
-export type MenuItem = MenuAction | MenuSubmenu | { divider: true };
+export interface MenuAction { label: string; run: () => void; shortcut?: string; disabled?: boolean; submenu?: never; divider?: never }
+export interface MenuSubmenu { label: string; submenu: MenuAction[]; run?: never; shortcut?: never; disabled?: never; divider?: never }
+export interface MenuDivider { divider: true; label?: never; run?: never; submenu?: never; shortcut?: never; disabled?: never }
+export type MenuItem = MenuAction | MenuSubmenu | MenuDivider;
 export interface TopMenu { id: string; label: string; items: MenuItem[] }
 
 export const LAYERS_HEIGHT_KEY = 'kovra-editor-layers-height';
@@ -77,14 +78,6 @@ function writeStored(key: string, value: number): void {
   }
 }
 
-export const TOOL_LABEL_KEYS: Record<string, string> = {
-  crop: 'cropTool', text: 'textTool', brush: 'drawTool', eraser: 'eraserTool', restore: 'restoreTool', select: 'selectTool',
-  eyedropper: 'eyedropperTool', clone: 'cloneTool', heal: 'healTool', objremove: 'removeObjectTool', shape: 'shapeTool',
-  fill: 'fillTool', gradient: 'gradientTool', dodge: 'dodgeBurnTool', blurbrush: 'blurBrushTool', liquify: 'liquifyTool',
-  hand: 'handTool', move: 'moveTool', pen: 'penTool', pathselect: 'pathSelectTool',
-};
-export const PAINT_TOOL_NAMES = ['brush', 'eraser', 'clone', 'heal', 'objremove', 'shape', 'fill', 'gradient', 'dodge', 'blurbrush', 'liquify', 'select'];
-
 const HISTORY_LABELS = [
   'Open image', 'Edit', 'Adjustments', 'Color grading', 'HSL', 'Portrait blur', 'LUT intensity', 'Text', 'Add text',
   'Add centered text', 'Edit text', 'Update text', 'Move text', 'Resize text', 'Rotate text', 'Duplicate text', 'Delete text',
@@ -117,9 +110,51 @@ export function historyLabelWith(t: (k: string) => string, label: string): strin
   return label;
 }
 
-export function useMenus(ie: Ie) {
+/** What useMenus adds to the editor. */
+export interface MenusUnit {
+  activeTopMenu: Ref<string | null>;
+  activeSubMenu: Ref<string | null>;
+  menuBarEl: Ref<HTMLElement | null>;
+  topMenus: ComputedRef<TopMenu[]>;
+  openTopMenu(id: string): void;
+  hoverTopMenu(id: string): void;
+  openSubMenu(key: string | null): void;
+  runMenu(run?: (() => void) | null): void;
+  closeTopMenuOnClickOutside(e: Event): void;
+  dockTabs: ComputedRef<{ id: string; label: string }[]>;
+  layersPanelHeight: Ref<number>;
+  historyPanelHeight: Ref<number>;
+  dockWidth: Ref<number>;
+  isResizingLayers: Ref<boolean>;
+  isResizingHistory: Ref<boolean>;
+  isResizingDock: Ref<boolean>;
+  clampDockWidth(w: number): number;
+  dockPanelRoom: Ref<number | null>;
+  shownLayersHeight: ComputedRef<number>;
+  shownHistoryHeight: ComputedRef<number>;
+  startResizeLayers(e: MouseEvent): void;
+  startResizeHistory(e: MouseEvent): void;
+  startResizeDock(e: MouseEvent): void;
+  resetLayersHeight(): void;
+  resetHistoryHeight(): void;
+  resetDockWidth(): void;
+  uiScale: Ref<number>;
+  uiScalePercent: ComputedRef<number>;
+  uiScalePopoverOpen: Ref<boolean>;
+  setUiScalePercent(pct: unknown): number;
+  toggleUiScalePopover(): void;
+  resetUiScale(): void;
+  statusFlash: Ref<string>;
+  statusFlashKind: Ref<"warn" | "ok">;
+  mouseImg: Ref<{ x: number; y: number; inside: boolean }>;
+  flashStatus(message: string, kind?: "warn" | "ok", ms?: number): void;
+  activeToolLabel: ComputedRef<string>;
+  paintTargetLabel: ComputedRef<string>;
+  historyLabel(label: string): string;
+}
+
+export function useMenus(ie: Ie): MenusUnit {
   const t = ie.t as (k: string, v?: Record<string, unknown>) => string;
-  const call = lateCaller(ie);
 
   // Menu state.
   const activeTopMenu = ref<string | null>(null);
@@ -159,90 +194,90 @@ export function useMenus(ie: Ie) {
     return [
       {
         id: 'file', label: t('menuFile'), items: [
-          a(dots('newDocument'), () => call('openNewDocDialog'), { shortcut: 'Ctrl+N' }),
-          a(dots('openImages'), () => call('openImagesDialog'), { shortcut: 'Ctrl+O' }),
-          a(t('newFromClipboard'), () => call('pasteAsNewDoc'), { shortcut: 'Ctrl+Shift+V' }),
-          a(dots('placeImage'), () => call('placeImagesAsLayers')),
+          a(dots('newDocument'), () => ie.openNewDocDialog(), { shortcut: 'Ctrl+N' }),
+          a(dots('openImages'), () => ie.openImagesDialog(), { shortcut: 'Ctrl+O' }),
+          a(t('newFromClipboard'), () => ie.pasteAsNewDoc(), { shortcut: 'Ctrl+Shift+V' }),
+          a(dots('placeImage'), () => ie.placeImagesAsLayers()),
           d,
-          a(t('saveAsCopy'), () => call('saveEdit'), { shortcut: 'Ctrl+S', disabled: !!ie.saving }),
-          a(dots('saveAsNew'), () => call('saveDocAs'), { disabled: !!ie.saving }),
+          a(t('saveAsCopy'), () => ie.saveEdit(), { shortcut: 'Ctrl+S', disabled: !!ie.saving }),
+          a(dots('saveAsNew'), () => ie.saveDocAs(), { disabled: !!ie.saving }),
           d,
-          a(t('saveProject'), () => call('saveProject'), { disabled: !!ie.savingProject }),
-          a(dots('saveProjectAs'), () => call('saveProjectAs'), { disabled: !!ie.savingProject }),
-          a(dots('openProject'), () => call('openProjectDialog')),
+          a(t('saveProject'), () => ie.saveProject(), { disabled: !!ie.savingProject }),
+          a(dots('saveProjectAs'), () => ie.saveProjectAs(), { disabled: !!ie.savingProject }),
+          a(dots('openProject'), () => ie.openProjectDialog()),
           d,
-          a(t('closeTab'), () => call('closeDocTab', ie.activeDocId), { shortcut: 'Ctrl+W' }),
-          a(t('close'), () => call('tryClose'), { shortcut: 'Esc' }),
+          a(t('closeTab'), () => ie.closeDocTab(ie.activeDocId), { shortcut: 'Ctrl+W' }),
+          a(t('close'), () => ie.tryClose(), { shortcut: 'Esc' }),
         ],
       },
       {
         id: 'edit', label: t('menuEdit'), items: [
-          a(t('undo'), () => call('undo'), { shortcut: 'Ctrl+Z', disabled: !ie.canUndo }),
-          a(t('redo'), () => call('redo'), { shortcut: 'Ctrl+Y', disabled: !ie.canRedo }),
+          a(t('undo'), () => ie.undo(), { shortcut: 'Ctrl+Z', disabled: !ie.canUndo }),
+          a(t('redo'), () => ie.redo(), { shortcut: 'Ctrl+Y', disabled: !ie.canRedo }),
           d,
-          a(t('cut'), () => call('cutSelection'), { shortcut: 'Ctrl+X', disabled: !hasSel }),
-          a(t('copy'), () => call('copySelection'), { shortcut: 'Ctrl+C' }),
-          a(t('paste'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
+          a(t('cut'), () => ie.cutSelection(), { shortcut: 'Ctrl+X', disabled: !hasSel }),
+          a(t('copy'), () => ie.copySelection(), { shortcut: 'Ctrl+C' }),
+          a(t('paste'), () => ie.pasteFromClipboard(), { shortcut: 'Ctrl+V' }),
           d,
-          a(t('invertSelection'), () => call('invertSelection'), { shortcut: 'Ctrl+Shift+I', disabled: !hasSel }),
-          a(t('clearSelection'), () => call('clearSelectionUI'), { shortcut: 'Ctrl+D', disabled: !hasSel }),
+          a(t('invertSelection'), () => ie.invertSelection(), { shortcut: 'Ctrl+Shift+I', disabled: !hasSel }),
+          a(t('clearSelection'), () => ie.clearSelectionUI(), { shortcut: 'Ctrl+D', disabled: !hasSel }),
           d,
-          a(t('resetAll'), () => call('resetAll')),
+          a(t('resetAll'), () => ie.resetAll()),
         ],
       },
       {
         id: 'image', label: t('menuImage'), items: [
-          a(dots('imageSize'), () => call('openImageSizeDialog')),
-          a(dots('canvasSize'), () => call('openCanvasSizeDialog')),
+          a(dots('imageSize'), () => ie.openImageSizeDialog()),
+          a(dots('canvasSize'), () => ie.openCanvasSizeDialog()),
           d,
-          a(t('rotateLeft'), () => call('rotateImage', -90)),
-          a(t('rotateRight'), () => call('rotateImage', 90)),
-          a(t('flipHorizontal'), () => call('flipImage', 'h')),
-          a(t('flipVertical'), () => call('flipImage', 'v')),
+          a(t('rotateLeft'), () => ie.rotateImage(-90)),
+          a(t('rotateRight'), () => ie.rotateImage(90)),
+          a(t('flipHorizontal'), () => ie.flipImage('h')),
+          a(t('flipVertical'), () => ie.flipImage('v')),
           d,
-          a(t('autoEnhance'), () => call('autoEnhance')),
-          a(t('removeBackground'), () => call('handleRemoveBg'), { disabled: !!ie.removingBg }),
+          a(t('autoEnhance'), () => ie.autoEnhance()),
+          a(t('removeBackground'), () => ie.handleRemoveBg(), { disabled: !!ie.removingBg }),
         ],
       },
       {
         id: 'layer', label: t('menuLayer'), items: [
-          a(t('newLayer'), () => call('addEmptyLayer')),
-          a(dots('placeImage'), () => call('placeImagesAsLayers')),
-          a(t('pasteAsLayer'), () => call('pasteFromClipboard'), { shortcut: 'Ctrl+V' }),
-          a(t('smartPlace'), () => call('placeSmartObjects'), { disabled: !!ie.smartBusy }),
-          a(t('smartPlaceLinked'), () => call('placeSmartObjects', { linked: true }), { disabled: !!ie.smartBusy }),
-          a(t('smartUpdateSmartObject'), () => call('updateSmartObjectFromDoc'), { disabled: !ie.canUpdateSmartObject }),
+          a(t('newLayer'), () => ie.addEmptyLayer()),
+          a(dots('placeImage'), () => ie.placeImagesAsLayers()),
+          a(t('pasteAsLayer'), () => ie.pasteFromClipboard(), { shortcut: 'Ctrl+V' }),
+          a(t('smartPlace'), () => ie.placeSmartObjects(), { disabled: !!ie.smartBusy }),
+          a(t('smartPlaceLinked'), () => ie.placeSmartObjects({ linked: true }), { disabled: !!ie.smartBusy }),
+          a(t('smartUpdateSmartObject'), () => ie.updateSmartObjectFromDoc(), { disabled: !ie.canUpdateSmartObject }),
           d,
-          a(dots('newAdjustmentLayer'), () => call('addAdjustmentLayer')),
-          a(t('newGroupFromLayer'), () => call('addLayerGroup'), { disabled: !layer || !!layer.parentId }),
+          a(dots('newAdjustmentLayer'), () => ie.addAdjustmentLayer()),
+          a(t('newGroupFromLayer'), () => ie.addLayerGroup(), { disabled: !layer || !!layer.parentId }),
           d,
-          a(t('duplicateLayer'), () => call('duplicateLayer'), { shortcut: 'Ctrl+J', disabled: !layer }),
-          a(t('deleteLayer'), () => call('deleteLayer'), { shortcut: 'Del', disabled: !layer }),
-          a(t(layer?.locked ? 'unlockLayer' : 'lockLayer'), () => call('toggleLayerLock', ie.selectedLayer), { disabled: !layer }),
+          a(t('duplicateLayer'), () => ie.duplicateLayer(), { shortcut: 'Ctrl+J', disabled: !layer }),
+          a(t('deleteLayer'), () => ie.deleteLayer(), { shortcut: 'Del', disabled: !layer }),
+          a(t(layer?.locked ? 'unlockLayer' : 'lockLayer'), () => ie.toggleLayerLock(ie.selectedLayer), { disabled: !layer }),
           d,
-          a(t('addMask'), () => call('addLayerMask', ie.selectedLayer), { disabled: !layer || !!layer.mask }),
-          a(t('deleteMask'), () => call('deleteLayerMask', ie.selectedLayer), { disabled: !layer?.mask }),
+          a(t('addMask'), () => ie.addLayerMask(ie.selectedLayer), { disabled: !layer || !!layer.mask }),
+          a(t('deleteMask'), () => ie.deleteLayerMask(ie.selectedLayer), { disabled: !layer?.mask }),
           d,
-          a(dots('layerEffects'), () => call('openLayerFx')),
-          a(t('clearLayerStyle'), () => call('clearLayerFx'), { disabled: !layer?.fx }),
-          a(t('rasterizeLayerStyle'), () => call('rasterizeLayerFx'), { disabled: !layer?.fx }),
+          a(dots('layerEffects'), () => ie.openLayerFx()),
+          a(t('clearLayerStyle'), () => ie.clearLayerFx(), { disabled: !layer?.fx }),
+          a(t('rasterizeLayerStyle'), () => ie.rasterizeLayerFx(), { disabled: !layer?.fx }),
           d,
-          a(t('mergeDown'), () => call('mergeLayerDown', ie.selectedLayer), { disabled: !layer || !layer.visible }),
-          a(t('mergeVisible'), () => call('mergeVisibleLayers'), { disabled: visibleLayers < 2 }),
-          a(t('flattenLayers'), () => call('flattenLayers'), { disabled: ie.layers.length === 0 }),
+          a(t('mergeDown'), () => ie.mergeLayerDown(ie.selectedLayer), { disabled: !layer || !layer.visible }),
+          a(t('mergeVisible'), () => ie.mergeVisibleLayers(), { disabled: visibleLayers < 2 }),
+          a(t('flattenLayers'), () => ie.flattenLayers(), { disabled: ie.layers.length === 0 }),
         ],
       },
       {
         id: 'filter', label: t('menuFilter'), items: [
-          a(ie.lastFilterLabel ? `${t('repeatFilter')}: ${ie.lastFilterLabel}` : t('repeatFilter'), () => call('repeatLastFilter'), {
+          a(ie.lastFilterLabel ? `${t('repeatFilter')}: ${ie.lastFilterLabel}` : t('repeatFilter'), () => ie.repeatLastFilter(), {
             shortcut: 'Ctrl+F', disabled: !ie.lastFilter || !!ie.filterBusy,
           }),
-          a(dots('filterGallery'), () => call('openFilterGallery'), { shortcut: 'Ctrl+Alt+F' }),
-          a(dots('fadeFilter'), () => call('openFadeDialog'), { shortcut: 'Ctrl+Shift+F', disabled: !ie.canFade }),
+          a(dots('filterGallery'), () => ie.openFilterGallery(), { shortcut: 'Ctrl+Alt+F' }),
+          a(dots('fadeFilter'), () => ie.openFadeDialog(), { shortcut: 'Ctrl+Shift+F', disabled: !ie.canFade }),
           d,
           ...((ie.filterMenuGroups ?? []) as Array<{ label: string; filters: Array<{ id: string; name: string; params?: unknown[] }> }>).map((g) => ({
             label: g.label,
-            submenu: g.filters.map((f) => a(f.params?.length ? f.name + '…' : f.name, () => call('openFilter', f.id))),
+            submenu: g.filters.map((f) => a(f.params?.length ? f.name + '…' : f.name, () => ie.openFilter(f.id))),
           })),
         ],
       },
@@ -360,11 +395,12 @@ export function useMenus(ie: Ie) {
     }, ms);
   };
   const activeToolLabel = computed(() => {
-    const key = TOOL_LABEL_KEYS[ie.activeToolName as string];
+    const name = ie.activeToolName;
+    const key = name === 'move' ? 'moveTool' : toolNamed(name)?.label;
     return key ? t(key) : '';
   });
   const paintTargetLabel = computed(() => {
-    if (!PAINT_TOOL_NAMES.includes(ie.activeToolName)) return '';
+    if (!toolNamed(ie.activeToolName)?.namesTarget) return '';
     const layer = ie.selectedLayer;
     if (!layer) return t('layerBackground');
     if (ie.editingSelectedMask) return `${layer.name} · ${t('maskLabel')}`;

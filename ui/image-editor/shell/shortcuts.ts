@@ -1,21 +1,11 @@
 // The editor window's keys: document and history commands, clipboard and layer keys, nudges,
 // zoom, crop and Escape, and the single-letter tool keys. The first rule that matches handles
 // the key; filter windows take every key while one is open.
-import { lateCaller } from './forwarders.ts';
 import { selectionFilterKeys } from '../selection/keys.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from './state.ts';
-
-/** Tool keys by exact key value, with the operation each toggles. */
-export const TOOL_KEYS: Readonly<Record<string, string>> = {
-  v: 'selectMoveTool', h: 'toggleHandMode', m: 'toggleSelectMode', c: 'toggleCropMode', t: 'toggleTextMode', p: 'toggleDrawMode',
-  e: 'toggleEraserMode', i: 'toggleEyedropperMode', r: 'toggleRestoreMode', s: 'toggleCloneMode', j: 'toggleHealMode',
-  w: 'toggleObjectRemoveMode', u: 'toggleShapeMode', n: 'togglePenMode', a: 'togglePathSelectMode', g: 'toggleFillMode',
-  G: 'toggleGradientMode', o: 'toggleDodgeMode', q: 'toggleBlurBrushMode', k: 'toggleLiquifyMode',
-};
-
-/** Tools whose size the bracket keys change through `brushSize`. */
-const BRUSH_SIZED = new Set(['brush', 'eraser', 'restore', 'clone', 'heal', 'objremove', 'dodge', 'blurbrush']);
+import { MOVE_TOOL_KEY, toolNamed, toolOfKey } from '../tools/registry.ts';
+import { toggleNameOf } from '../tools/switching.ts';
 
 /** The brush size after a bracket key: steps of 10 from 50, 5 from 20, else 2, within the bounds. */
 export function bracketSize(size: number, up: boolean, min: number, max: number): number {
@@ -35,7 +25,6 @@ export function inField(e: Event): boolean {
 const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
 export function useShortcuts(ie: Ie) {
-  const call = lateCaller(ie);
   let spaceHeld = false;
 
   function handleKeyDown(e: KeyboardEvent): void {
@@ -55,7 +44,7 @@ export function useShortcuts(ie: Ie) {
     // 3–9: history and documents act also in a field.
     if (mod && lower === 'z') return take(() => (e.shiftKey ? ie.redo() : ie.undo()));
     if (mod && key === 'y') return take(() => ie.redo());
-    if (mod && lower === 's') return take(() => !ie.saving && call('saveEdit'));
+    if (mod && lower === 's') return take(() => !ie.saving && ie.saveEdit());
     if (mod && lower === 'n') return take(() => ie.openNewDocDialog());
     if (mod && lower === 'o') return take(() => ie.openImagesDialog());
     if (mod && lower === 'w') return take(() => ie.closeDocTab(ie.activeDocId));
@@ -64,9 +53,9 @@ export function useShortcuts(ie: Ie) {
       // 10–12, 14, 15, 17: clipboard and selection keys.
       if (mod && ['c', 'x', 'v', 'd', 'i'].includes(lower) && selectionFilterKeys(ie, e)) return;
       if (mod && lower === 'j') return take(() => ie.duplicateLayer(ie.selectedLayer));
-      if (!mod && call('handlePathKey', e)) return void e.preventDefault();
-      if (key === 'Delete' && ie.selectMode && ie.hasSelection) return take(() => call('deleteSelection'));
-      if ((key === 'Delete' || key === 'Backspace') && ie.selectedTextId != null) return take(() => call('removeSelectedText'));
+      if (!mod && ie.handlePathKey(e)) return void e.preventDefault();
+      if (key === 'Delete' && ie.selectMode && ie.hasSelection) return take(() => ie.deleteSelection());
+      if ((key === 'Delete' || key === 'Backspace') && ie.selectedTextId != null) return take(() => ie.removeSelectedText());
       if (key === 'Delete' && ie.selectedLayerId != null) return take(() => ie.deleteLayer(ie.selectedLayer));
       const arrow = ARROWS[key];
       if (arrow && !mod) {
@@ -97,14 +86,14 @@ export function useShortcuts(ie: Ie) {
     if (mod && key === '-') return take(() => ie.zoomOut());
     if (mod && key === '0') return take(() => ie.resetZoom());
     // 25: apply the crop.
-    if (key === 'Enter' && !field && ie.cropMode && ie.cropRect?.w > 9 && ie.cropRect?.h > 9) return take(() => call('applyCrop'));
+    if (key === 'Enter' && !field && ie.cropMode && ie.cropRect?.w > 9 && ie.cropRect?.h > 9) return take(() => ie.applyCrop());
     // 26: Escape steps back one thing.
     if (key === 'Escape') {
-      if (shared.isLiquifying) return take(() => call('cancelLiquifyStroke'));
-      if (ie.cropMode) return take(() => call('cancelCrop'));
-      if (ie.selectMode && ie.hasSelection) return take(() => call('clearSelectionUI'));
+      if (shared.isLiquifying) return take(() => ie.cancelLiquifyStroke());
+      if (ie.cropMode) return take(() => ie.cancelCrop());
+      if (ie.selectMode && ie.hasSelection) return take(() => ie.clearSelectionUI());
       if (ie.selectedLayerId != null) return take(() => (ie.selectedLayerId = null));
-      if (ie.selectedTextId != null || ie.textMode) return take(() => call('finishTextEditing'));
+      if (ie.selectedTextId != null || ie.textMode) return take(() => ie.finishTextEditing());
       return;
     }
     // 27: Space held pans.
@@ -120,14 +109,13 @@ export function useShortcuts(ie: Ie) {
       return;
     }
     if (key === '[' || key === ']') {
-      const tool = ie.activeToolName;
-      if (tool === 'liquify') ie.liquifyBrushSize = bracketSize(ie.liquifyBrushSize, key === ']', 4, 600);
-      else if (BRUSH_SIZED.has(tool)) ie.brushSize = bracketSize(ie.brushSize, key === ']', 2, 300);
+      const size = toolNamed(ie.activeToolName)?.size;
+      if (size) ie[size.field] = bracketSize(ie[size.field], key === ']', size.min, size.max);
       return;
     }
-    if (key === 'r' && !ie.bgRemoved) return;
-    const op = TOOL_KEYS[key];
-    if (op) call(op);
+    if (key === MOVE_TOOL_KEY) return void ie.selectMoveTool();
+    const tool = toolOfKey(key);
+    if (tool && (!tool.keyAllowed || tool.keyAllowed(ie))) ie[toggleNameOf(tool.mode)]();
   }
 
   function handleKeyUp(e: KeyboardEvent): void {

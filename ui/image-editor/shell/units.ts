@@ -1,4 +1,4 @@
-// The late-bound forwarders and the feature units in their fixed merge order.
+// The feature units in their fixed merge order, and the merge that refuses a member two of them name.
 import { useCanvasGeometry } from './geometry.ts';
 import { usePixelEngine } from '../document/render-loop.ts';
 import { useMenus } from './menus.ts';
@@ -31,11 +31,7 @@ import { usePaintTools } from '../paint/use-paint-tools.ts';
 import { useShapes } from '../shapes/use-shapes.ts';
 import type { Ie } from './state.ts';
 
-export { installForwarders, lateCaller } from './forwarders.ts';
-
-export { FORWARDED } from './forwarded.ts';
-
-type Unit = (ie: Ie) => Record<string, unknown>;
+type Unit = (ie: Ie) => object;
 const empty: Unit = () => ({});
 
 /** Every feature unit in merge order; a slot whose feature is not built yet contributes nothing. */
@@ -73,7 +69,15 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useCanvasInput', useCanvasInput],
 ];
 
-/** Calls each feature unit once, in order, and copies its entries into the context. */
+/**
+ * Calls each feature unit once, in order, and adds its members to the editor. A member the editor
+ * already holds is a programming error (the type of the editor refuses it too), never an overwrite.
+ */
 export function mergeFeatureUnits(ie: Ie, units: ReadonlyArray<readonly [string, Unit]> = FEATURE_UNITS): void {
-  for (const [, unit] of units) Object.assign(ie, unit(ie));
+  for (const [name, unit] of units) {
+    const members = unit(ie);
+    const taken = Object.keys(members).filter((key) => key in ie);
+    if (taken.length) throw new Error(`${name} adds ${taken.join(', ')}, which the editor already holds`);
+    Object.assign(ie, members);
+  }
 }

@@ -2,7 +2,7 @@
 // a raster size, running the smart-filter stack on it, and the masked document-space composite.
 import { isWorkerDown, resolveParams, runFilterAsync, WORKER_MIN_PIXELS, type RgbaImage } from '../filters/index.ts';
 import { renderLayerToDocGrid } from '../layers/compositor.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { maskCoverageSurface } from '../layers/mask-coverage.ts';
 import type { LayerEntry } from '../layers/types.ts';
 import { activeStack, type SmartFilter, type SmartSource } from './model.ts';

@@ -1,11 +1,11 @@
 // The smart-object feature unit: the source store, rendering smart layers from their sources
 // with their filters, rasterizing, and placing, converting, replacing, contents tabs and links.
-import { computed, markRaw, ref, toRaw } from 'vue';
+import { computed, markRaw, ref, toRaw, type Ref, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { kvConfirm } from '../../shell/dialogs/kv-service.ts';
 import { shared } from '../document/shared.ts';
 import { filterDef } from '../filters/index.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { LayerEntry } from '../layers/types.ts';
 import type { Ie } from '../shell/state.ts';
 import type { SmartObjectPickReply, SmartObjectReadReply, SmartObjectSourceRecord } from '../../../bridge/contract/index.ts';
@@ -15,6 +15,7 @@ import {
 } from './model.ts';
 import { composeMasked, decodeUrl, drawAt, runSmartFilters, svgDataUrl, type Decoded } from './render.ts';
 import { createLogger } from '../../shell/log.ts';
+import type { FilterDef } from '../filters/types.ts';
 
 const log = createLogger('smart object');
 
@@ -43,7 +44,46 @@ const LONG = 5000;
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const layerLists = (lists: unknown): unknown[][] => (Array.isArray(lists) ? lists.filter(Array.isArray) : []);
 
-export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}) {
+/** What useSmartObjects adds to the editor. */
+export interface SmartObjectsUnit {
+  smartLayer: ComputedRef<LayerEntry | null>;
+  smartBusy: Ref<boolean>;
+  canUpdateSmartObject: ComputedRef<boolean>;
+  isSmartLayer(l: LayerEntry | null | undefined): boolean;
+  SMART_FILTER_CHOICES: readonly { id: string; label: string; group: string }[];
+  registerSmartSource(src: { srcType: "svg" | "raster"; data: string; path?: string | null; w?: number; h?: number }): number;
+  setSmartSourceData(id: number, next: { srcType: "svg" | "raster"; data: string; path?: string | null }, size?: { w: number; h: number }): void;
+  decodeSmartSource(id: unknown): Promise<Decoded | null>;
+  measureSmartSource(id: unknown): Promise<{ w: number; h: number }>;
+  serializeSmartSources(lists: unknown): Record<string, SmartSource>;
+  restoreSmartSources(stored: unknown): Map<number, number>;
+  collectSmartSourceIds(lists: unknown): Set<number>;
+  pruneSmartSources(keep?: Iterable<number>): void;
+  refreshSmartLayer(layer?: LayerEntry | null, opts?: { capture?: boolean; label?: string }): Promise<boolean>;
+  reflowSmartVector(layer?: LayerEntry | null): Promise<void>;
+  rasterizeSmartLayer(layer?: LayerEntry | null, opts?: { capture?: boolean }): boolean;
+  confirmRasterizeSmart(layer?: LayerEntry | null, opts?: { capture?: boolean }): true | Promise<boolean>;
+  composeSmartMasked(l: LayerEntry): Surface;
+  addSmartFilter(id: string, layer?: LayerEntry | null): Promise<void> | void;
+  removeSmartFilter(index: number, layer?: LayerEntry | null): Promise<void> | void;
+  toggleSmartFilter(index: number, layer?: LayerEntry | null): Promise<void> | void;
+  moveSmartFilter(index: number, dir: number, layer?: LayerEntry | null): Promise<void> | void;
+  setSmartFilterParam(index: number, key: string, value: unknown, layer?: LayerEntry | null): void;
+  smartFilterLabel(f: SmartFilter): string;
+  smartFilterDef(f: SmartFilter | null | undefined): FilterDef | null;
+  placeSmartObjects(opts?: { linked?: boolean }): Promise<void>;
+  addSmartLayer(opts: { srcId: number; name?: string; kind?: "embedded" | "linked"; path?: string | null; label?: string }): Promise<LayerEntry | null>;
+  convertLayerToSmartObject(layer?: LayerEntry | null): Promise<void>;
+  replaceSmartContents(layer?: LayerEntry | null): Promise<void>;
+  relinkSmartObject(layer?: LayerEntry | null): Promise<void> | void;
+  editSmartContents(layer?: LayerEntry | null): Promise<void>;
+  updateSmartObjectFromDoc(): Promise<void>;
+  refreshAllUsing(srcId: number, label: string): Promise<void>;
+  updateLinkedSmartObjects(opts?: { silent?: boolean }): Promise<void>;
+  embedLinkedSmartObject(layer?: LayerEntry | null): void;
+}
+
+export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}): SmartObjectsUnit {
   const deps: SmartDeps = { ...defaultDeps(ie), ...overrides };
   const store = createSourceStore();
   const decoded = new Map<number, Decoded>();
@@ -147,7 +187,8 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}) {
   function restoreSmartSources(stored: unknown): Map<number, number> {
     const map = new Map<number, number>();
     if (!stored || typeof stored !== 'object') return map;
-    for (const [k, v] of Object.entries(stored as Record<string, any>)) {
+    for (const [k, entry] of Object.entries(stored)) {
+      const v = entry as { data?: unknown; srcType?: unknown; path?: unknown; w?: unknown; h?: unknown } | null;
       if (!v || typeof v.data !== 'string' || !v.data) continue;
       const srcType = v.srcType === 'svg' ? 'svg' : 'raster';
       map.set(Number(k), store.register({ srcType, data: v.data, path: typeof v.path === 'string' ? v.path : null, w: Number(v.w) || 0, h: Number(v.h) || 0 }));

@@ -1,7 +1,21 @@
 // The layer style record: twelve effects with their defaults, the normaliser, and the padding,
 // inner reach and content box that the renderer and the compositor work from.
 
-export type FxEntry = Record<string, any> & { on?: boolean };
+export type FxValue = string | number | boolean | null | undefined;
+/**
+ * One effect of a layer style: whether it is on and its settings, as the dialog writes them. A
+ * stored record may hold anything under a name; the renderer reads numbers through the ranges.
+ */
+export interface FxEntry {
+  on?: boolean;
+  width?: number; angle?: number; opacity?: number; dx?: number; dy?: number; blur?: number; spread?: number; choke?: number;
+  depth?: number; size?: number; soften?: number; altitude?: number; highlightOpacity?: number; shadowOpacity?: number;
+  scale?: number; offset?: number; radius?: number; amount?: number;
+  position?: string; fill?: string; color?: string; color2?: string; blend?: string; source?: string; style?: string;
+  highlight?: string; shadow?: string; pattern?: string; mode?: string;
+  invert?: boolean; reverse?: boolean; mono?: boolean;
+  [field: string]: FxValue;
+}
 export type LayerStyle = Record<string, FxEntry>;
 
 export const FX_PATTERNS = ['checks', 'stripes', 'grid', 'dots', 'diagonal', 'crosshatch', 'noise'] as const;
@@ -63,7 +77,7 @@ export const FX_RANGES: Record<string, Record<string, readonly [number, number]>
 };
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A fresh record with every effect off at its defaults. */
 export function LAYER_FX_DEFAULTS(): LayerStyle {
@@ -172,7 +186,7 @@ export function readableFx(fx: unknown): LayerStyle {
         const n = typeof v === 'number' && Number.isFinite(v) ? v : typeof def === 'number' ? def : 0;
         r[f] = range ? Math.min(range[1], Math.max(range[0], n)) : n;
       } else if (typeof def === 'string' && typeof v !== 'string') r[f] = def;
-      else r[f] = v;
+      else r[f] = v as FxValue;
     }
     out[k] = r;
   }

@@ -1,19 +1,16 @@
 // The pieces the layer-style renderer builds its effects from: shapes, blurs, the stroke band,
 // grain and pattern tiles, the style gradient and the bevel.
 import { signedDistanceField } from '../selection/matte.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
+import { hexToRgb } from '../../shell/color.ts';
+import type { FxEntry } from './fx-record.ts';
 
 type Img = CanvasImageSource & { width: number; height: number };
 
-/** "#rgb" or "#rrggbb" as an opaque CSS colour; missing or unreadable digits count as 0. */
+/** A hex colour as an opaque CSS colour; anything that is not one is black. */
 export function hexColor(v: unknown): string {
-  let s = typeof v === 'string' ? v.trim().replace(/^#/, '') : '';
-  if (s.length === 3) s = s.split('').map((c) => c + c).join('');
-  const ch = (i: number) => {
-    const n = parseInt(s.slice(i, i + 2), 16);
-    return Number.isFinite(n) && /^[0-9a-f]{1,2}$/i.test(s.slice(i, i + 2)) ? n : 0;
-  };
-  return `rgb(${ch(0)}, ${ch(2)}, ${ch(4)})`;
+  const [r, g, b] = hexToRgb(v);
+  return `rgb(${r}, ${g}, ${b})`;
 }
 
 /** Draws an image at an offset with an opacity, an operation and optionally a blur of r px. */
@@ -284,7 +281,7 @@ const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite
 const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
 
 /** The light offset of a bevel's rims. */
-export function bevelLightOffset(b: Record<string, any>): { ox: number; oy: number } {
+export function bevelLightOffset(b: FxEntry): { ox: number; oy: number } {
   const size = Math.max(0.5, num(b.size, 8));
   const alt = (num(b.altitude, 30) * Math.PI) / 180;
   const ang = (num(b.angle, 120) * Math.PI) / 180;
@@ -294,7 +291,7 @@ export function bevelLightOffset(b: Record<string, any>): { ox: number; oy: numb
 }
 
 /** Draws a bevel's highlight and shadow onto the target, clipped to the region. */
-export function paintBevel(target: CanvasRenderingContext2D, src: Img, b: Record<string, any>, W: number, H: number, pad: number, region: Img): void {
+export function paintBevel(target: CanvasRenderingContext2D, src: Img, b: FxEntry, W: number, H: number, pad: number, region: Img): void {
   const size = Math.max(0.5, num(b.size, 8));
   const soften = Math.max(0, num(b.soften, 0));
   const { ox, oy } = bevelLightOffset(b);

@@ -1,11 +1,13 @@
 // Rendering a layer style: the padded canvas that holds the effects around and on the layer's
 // pixels, rendered from the content box alone for large, mostly empty layers.
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import {
   applyBlurEffect, colorize, dilate, distanceBand, drawWith, erode, gradientStyleFill, hexColor, invertAlpha, noiseTile, paintBevel,
   patternTile, silhouette, type GradientSettings,
 } from './painters.ts';
-import { alignedBox, alphaExtent, FX_CROP_MAX_FILL, FX_CROP_MIN_PX, fxPad, hasAnyFx, innerReach, positionDependentFx, readableFx } from './fx-record.ts';
+import {
+  alignedBox, alphaExtent, FX_CROP_MAX_FILL, FX_CROP_MIN_PX, fxPad, hasAnyFx, innerReach, positionDependentFx, readableFx, type FxEntry,
+} from './fx-record.ts';
 
 type Img = CanvasImageSource & { width: number; height: number };
 const n = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
@@ -68,9 +70,10 @@ export function renderLayerFxWhole(src: Img, fx: unknown): Surface {
   const og = ctx2d(out);
   const blackAt = () => silhouette(src, '#000000', W, H, p, p);
 
-  const outerShape = (e: Record<string, any>) => {
-    let shape: Surface | Img = silhouette(src, e.color, W, H, p, p);
-    if (n(e.spread) > 0) shape = colorize(dilate(shape, n(e.spread), W, H) as Surface, e.color);
+  // The style as read fills every colour and blend an effect has with its default when it is not a text.
+  const outerShape = (e: FxEntry) => {
+    let shape: Surface | Img = silhouette(src, e.color!, W, H, p, p);
+    if (n(e.spread) > 0) shape = colorize(dilate(shape, n(e.spread), W, H) as Surface, e.color!);
     return shape;
   };
   if (s.glow && n(s.glow.opacity) > 0) {
@@ -93,15 +96,15 @@ export function renderLayerFxWhole(src: Img, fx: unknown): Surface {
   const alpha = silhouette(body, '#000000', W, H, 0, 0);
 
   const co = s.colorOverlay;
-  if (co && n(co.opacity) > 0) onBody(bg, alpha, W, H, co.blend, (g) => fillWith(g, hexColor(co.color), n(co.opacity) / 100));
+  if (co && n(co.opacity) > 0) onBody(bg, alpha, W, H, co.blend!, (g) => fillWith(g, hexColor(co.color), n(co.opacity) / 100));
   const go = s.gradientOverlay;
-  if (go && n(go.opacity) > 0) onBody(bg, alpha, W, H, go.blend, (g) => {
+  if (go && n(go.opacity) > 0) onBody(bg, alpha, W, H, go.blend!, (g) => {
     g.globalAlpha = n(go.opacity) / 100;
     gradientStyleFill(g, go as GradientSettings, p, p, src.width, src.height);
   });
   const po = s.patternOverlay;
-  if (po && n(po.opacity) > 0) onBody(bg, alpha, W, H, po.blend, (g) => {
-    const pat = g.createPattern(patternTile(po.pattern ?? 'checks', po.color, po.color2, n(po.scale, 16)), 'repeat');
+  if (po && n(po.opacity) > 0) onBody(bg, alpha, W, H, po.blend!, (g) => {
+    const pat = g.createPattern(patternTile(po.pattern ?? 'checks', po.color!, po.color2!, n(po.scale, 16)), 'repeat');
     if (!pat) return;
     const ang = n(po.angle);
     if (ang && typeof (pat as any).setTransform === 'function') {
@@ -123,7 +126,7 @@ export function renderLayerFxWhole(src: Img, fx: unknown): Surface {
     drawWith(cg, black, n(sa.dx), n(sa.dy), 1, 'source-over', b);
     drawWith(cg, black, -n(sa.dx), -n(sa.dy), 1, 'xor', b);
     if (sa.invert) c = invertAlpha(c, W, H);
-    drawWith(g, colorize(c, sa.color), 0, 0, n(sa.opacity) / 100);
+    drawWith(g, colorize(c, sa.color!), 0, 0, n(sa.opacity) / 100);
   });
   const ig = s.innerGlow;
   if (ig && n(ig.opacity) > 0) onBody(bg, alpha, W, H, ig.blend ?? 'screen', (g) => {
@@ -136,17 +139,17 @@ export function renderLayerFxWhole(src: Img, fx: unknown): Surface {
     }
     const c = newCanvas(W, H);
     ctx2d(c).drawImage(shape, 0, 0);
-    colorize(c, ig.color);
+    colorize(c, ig.color!);
     const b = n(ig.blur) > 0.1 ? n(ig.blur) : 0;
     for (let i = 0; i < (center ? 1 : 2); i++) drawWith(g, c, 0, 0, n(ig.opacity) / 100, 'source-over', b);
   });
   const is = s.innerShadow;
-  if (is && n(is.opacity) > 0) onBody(bg, alpha, W, H, is.blend, (g) => {
+  if (is && n(is.opacity) > 0) onBody(bg, alpha, W, H, is.blend!, (g) => {
     let shape: Surface | Img = invertAlpha(src, W, H, p, p);
     if (n(is.choke) > 0) shape = dilate(shape, n(is.choke), W, H);
     const c = newCanvas(W, H);
     ctx2d(c).drawImage(shape, 0, 0);
-    colorize(c, is.color);
+    colorize(c, is.color!);
     const b = n(is.blur) > 0.1 ? n(is.blur) : 0;
     drawWith(g, c, n(is.dx), n(is.dy), n(is.opacity) / 100, 'source-over', b);
   });

@@ -2,7 +2,7 @@
 // copying and pasting between layers and documents, and baking the style into the pixels.
 import { computed, ref } from 'vue';
 import type { Ie } from '../shell/state.ts';
-import { copyCanvas } from '../layers/surface.ts';
+import { copyCanvas } from '../../shell/canvas.ts';
 import { isPixelLayer, maskApplies, type LayerEntry } from '../layers/types.ts';
 import { applyLayerFxPreset, hasAnyFx, LAYER_FX_DEFAULTS, normalizeLayerFx, type LayerStyle } from './fx-record.ts';
 import { renderLayerFx } from './render.ts';

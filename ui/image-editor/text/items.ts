@@ -1,9 +1,12 @@
 // Live text records: defaults and normalisation, the text controls, measuring, wrapping, snapping, colours.
+import { hexToRgb, rgbToHex } from '../../shell/color.ts';
 
 export type TextAlign = 'left' | 'center' | 'right';
 export type TextVAlign = 'top' | 'middle' | 'bottom';
 export interface GradientStop { pos: number; color: string }
 export type EffectRecord = Record<string, unknown> & { enabled: boolean };
+/** The gradient overlay of a text: its angle, shift and colour stops. */
+export type GradientEffect = EffectRecord & { angle: number; shift: number; stops: GradientStop[] };
 
 export const TEXT_LINE_HEIGHT = 1.14;
 export const SNAP_DISTANCE = 10;
@@ -132,20 +135,14 @@ export function syncControlsFromItem(controls: TextControls, item: TextItem | nu
   }
 }
 
-function readHex(hex: string | null | undefined): [number, number, number] {
-  let h = (hex || '#000000').replace('#', '');
-  h = h.length === 3 ? h.split('').map((c) => c + c).join('') : h.padEnd(6, '0').slice(0, 6);
-  return [0, 2, 4].map((i) => { const v = parseInt(h.slice(i, i + 2), 16); return Number.isNaN(v) ? 0 : v; }) as [number, number, number];
-}
-
 export function hexToRgba(hex: string | null | undefined, alpha: number): string {
-  const [r, g, b] = readHex(hex);
+  const [r, g, b] = hexToRgb(hex);
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
 export function mixHexColors(a: string, b: string, t: number): string {
-  const A = readHex(a), B = readHex(b);
-  return '#' + A.map((v, i) => Math.max(0, Math.min(255, Math.round(v + (B[i] - v) * t))).toString(16).padStart(2, '0')).join('');
+  const A = hexToRgb(a), B = hexToRgb(b);
+  return rgbToHex(A[0] + (B[0] - A[0]) * t, A[1] + (B[1] - A[1]) * t, A[2] + (B[2] - A[2]) * t);
 }
 
 /** The new stop goes into the middle of the widest gap, coloured halfway between its neighbours. */

@@ -1,6 +1,6 @@
 // Text style presets, the text style clipboard and the text effects dialog's open state.
 import { shallowRef } from 'vue';
-import type { Ie } from '../shell/state.ts';
+import { fieldsByName, type EditorFields, type Ie } from '../shell/state.ts';
 import { EFFECT_NAMES, type TextItem } from './items.ts';
 import {
   TEXT_FX_CONTROLS, TEXT_FX_PRESETS, TEXT_FX_PRESET_GROUPS, applyPresetToControls, clearStyle, copyStyle, hasAnyTextFx, pasteStyle,
@@ -8,7 +8,7 @@ import {
 } from './presets.ts';
 import { textControlsOf } from './use-text-styles.ts';
 
-const FIELD_OF: Record<string, string> = {
+const FIELD_OF: Record<string, keyof EditorFields> = {
   color: 'textColor', bold: 'textBold', italic: 'textItalic', tracking: 'textTracking', fontFamily: 'textFontFamily',
 };
 
@@ -41,8 +41,9 @@ export function useTextPresets(ie: Ie) {
       if (!item || !preset) return;
       const c = textControlsOf(ie);
       applyPresetToControls(c, preset);
-      for (const [k, f] of Object.entries(FIELD_OF)) ie[f] = (c as unknown as Record<string, unknown>)[k];
-      for (const e of EFFECT_NAMES) ie[TEXT_FX_CONTROLS[e]] = c[e];
+      const fields = fieldsByName(ie);
+      for (const [k, f] of Object.entries(FIELD_OF)) fields[f] = (c as unknown as Record<string, unknown>)[k];
+      for (const e of EFFECT_NAMES) fields[TEXT_FX_CONTROLS[e] as keyof EditorFields] = c[e];
       ie.applyTextStyleToItem(item);
       if (preset.style?.blend !== undefined) item.blend = preset.style.blend;
       if (preset.style?.opacity !== undefined) item.opacity = preset.style.opacity;

@@ -1,6 +1,8 @@
 // Text items into pixels: one cached sprite per straight item, path text laid out on every draw,
 // and the pass that draws every item through the view transform.
 import type { Ie } from '../shell/state.ts';
+import type { RenderMetrics } from '../shell/geometry.ts';
+import { newCanvas } from '../../shell/canvas.ts';
 import type { VectorPath } from '../paths/model.ts';
 import { fontString, hexToRgba, type TextItem, type TextMeasurement } from './items.ts';
 import {
@@ -14,16 +16,11 @@ import {
   drawBevelLayer, drawDropShadowLayer, drawElementalLayer, drawGrainLayer, drawInnerShadowLayer, drawOuterGlowLayer, drawSatinLayer,
   drawStrokeLayer, makeTextGradient, makeTextPattern, pathRoundRect, type GlyphStage,
 } from './effects.ts';
+import type { ArcLengthTable } from './layout.ts';
 
 export interface TextSprite { sig?: string; canvas: HTMLCanvasElement; anchorX: number; margin: number }
 type Ctx = CanvasRenderingContext2D;
 type Layout = { kind: 'straight'; m: TextMeasurement } | { kind: 'path'; m: PathTextMeasurement };
-
-const surface = (w: number, h: number): HTMLCanvasElement => {
-  const c = document.createElement('canvas');
-  c.width = w; c.height = h;
-  return c;
-};
 
 function paintGlyphs(g: Ctx, lay: Layout, ax: number, ay: number, mode: 'fill' | 'stroke'): void {
   const draw = (s: string, x: number, y: number) => (mode === 'fill' ? g.fillText(s, x, y) : g.strokeText(s, x, y));
@@ -86,7 +83,17 @@ export function drawEffectStack(g: Ctx, st: GlyphStage): void {
   if (strokeOn && item.stroke.position !== 'outside') over(drawStrokeLayer(st), item.stroke.blend);
 }
 
-export function useTextRender(ie: Ie) {
+/** What useTextRender adds to the editor. */
+export interface TextRenderUnit {
+  _spriteCache: Map<number, TextSprite>;
+  buildArcLengthTable(path: VectorPath): ArcLengthTable | null;
+  sampleArcLength: typeof sampleArcLength;
+  nearestArcLength: typeof nearestArcLength;
+  renderTextSprite(item: TextItem, scale: number): TextSprite;
+  drawTextLayer(g: Ctx, m: { scale: number; srcX: number; srcY: number }, scale?: number, opts?: { skipId?: number | null }): void;
+}
+
+export function useTextRender(ie: Ie): TextRenderUnit {
   const _spriteCache = new Map<number, TextSprite>();
   const measureCtx = createMeasurer();
   const pathOf = (id: number | null) => (ie.paths as VectorPath[] | undefined)?.find((p) => p.id === id) ?? null;
@@ -117,7 +124,7 @@ export function useTextRender(ie: Ie) {
     let sig: string | undefined;
     if (item.pathId != null) {
       const m = layoutPathText(measureCtx, item, pathOf(item.pathId), scale);
-      if (!m) return { canvas: surface(1, 1), anchorX: 0, margin: 0 };
+      if (!m) return { canvas: newCanvas(1, 1), anchorX: 0, margin: 0 };
       item.x = m.origin.x; item.y = m.origin.y;
       lay = { kind: 'path', m };
     } else {
@@ -134,11 +141,11 @@ export function useTextRender(ie: Ie) {
     const anchorY = lay.kind === 'path' ? margin - lay.m.minY : margin;
     const boxX = lay.kind === 'path' ? lay.m.minX : -alignFactor(item.align) * w;
     const boxY = lay.kind === 'path' ? lay.m.minY : 0;
-    let canvas = surface(offW, offH);
+    let canvas = newCanvas(offW, offH);
     const g = canvas.getContext('2d')!;
     g.translate(anchorX, anchorY);
     const st: GlyphStage = {
-      item, scale, w: offW, h: offH, ax: anchorX, ay: anchorY, box: { x: boxX, y: boxY, w, h }, surface,
+      item, scale, w: offW, h: offH, ax: anchorX, ay: anchorY, box: { x: boxX, y: boxY, w, h }, surface: newCanvas,
       font: (q) => setFont(q, item, scale),
       paint: (q, mode) => paintGlyphs(q, lay, 0, 0, mode),
     };
@@ -152,7 +159,7 @@ export function useTextRender(ie: Ie) {
     return sprite;
   }
 
-  function drawTextLayer(g: Ctx, m: { scale: number; srcX: number; srcY: number }, scale = m.scale, opts: { skipId?: number | null } = {}) {
+  function drawTextLayer(g: Ctx, m: RenderMetrics, scale = m.scale, opts: { skipId?: number | null } = {}) {
     const items = (ie.textItems ?? []) as TextItem[];
     const live = new Set<number>();
     const t = ie.createImageTransformMatrix(m);

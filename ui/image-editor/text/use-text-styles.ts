@@ -1,38 +1,59 @@
 // The text controls on the editor and their copying to and from items, measuring, the overlay
 // box and inline editor geometry, and snapping of dragged anchors.
 import { shared } from '../document/shared.ts';
-import type { Ie } from '../shell/state.ts';
+import { newCanvas } from '../../shell/canvas.ts';
+import { fieldsByName, type EditorFields, type Ie } from '../shell/state.ts';
+import type { RenderMetrics } from '../shell/geometry.ts';
 import {
   EFFECT_NAMES, PLAIN_STYLE_FIELDS, TEXT_LINE_HEIGHT, addGradientStop, applyControlsToItem, createTextItem,
   ensureTextItemDefaults, hexToRgba, measureTextItem, removeGradientStop, snapCandidate, syncControlsFromItem,
   type TextControls, type TextItem, type TextMeasurer,
 } from './items.ts';
 import { alignFactor } from './layout.ts';
+import type { TextMeasurement } from './items.ts';
 
 type Pt = { x: number; y: number };
 const cap = (s: string) => s[0].toUpperCase() + s.slice(1);
 /** The editor field that holds each control: fontSize → textFontSize, dropShadow → textDropShadow. */
-const FIELD: Record<string, string> = Object.fromEntries([
+const FIELD: Record<string, keyof EditorFields> = Object.fromEntries([
   ...PLAIN_STYLE_FIELDS.map((f) => [f, f === 'valign' ? 'textVAlign' : `text${cap(f)}`]),
   ...EFFECT_NAMES.map((e) => [e, `text${cap(e)}`]),
 ]);
 
 export function textControlsOf(ie: Ie): TextControls {
   const c: Record<string, unknown> = {};
-  for (const [k, f] of Object.entries(FIELD)) c[k] = ie[f];
+  const fields = fieldsByName(ie);
+  for (const [k, f] of Object.entries(FIELD)) c[k] = fields[f];
   return c as unknown as TextControls;
 }
 
 function writeControls(ie: Ie, c: TextControls): void {
-  for (const [k, f] of Object.entries(FIELD)) ie[f] = (c as unknown as Record<string, unknown>)[k];
+  const fields = fieldsByName(ie);
+  for (const [k, f] of Object.entries(FIELD)) fields[f] = (c as unknown as Record<string, unknown>)[k];
 }
 
 export function createMeasurer(): TextMeasurer {
-  const c = document.createElement('canvas');
+  const c = newCanvas(1, 1);
   return (c.getContext('2d') as unknown as TextMeasurer) ?? { font: '', measureText: (s: string) => ({ width: s.length * 8 }) };
 }
 
-export function useTextStyles(ie: Ie) {
+/** What useTextStyles adds to the editor. */
+export interface TextStylesUnit {
+  ensureTextItemDefaults: typeof ensureTextItemDefaults;
+  createTextItem(overrides?: Partial<TextItem>): TextItem;
+  syncTextControlsFromItem(item: TextItem | null): void;
+  applyTextStyleToItem(item: TextItem | null): void;
+  addTextGradientStop(): void;
+  removeTextGradientStop(index: number): void;
+  measureTextItem(item: TextItem, scale?: number): TextMeasurement;
+  getTextOverlayStyle(item: TextItem): Record<string, string | number>;
+  getInlineTextEditorStyle(item: TextItem): Record<string, string | number>;
+  applyTextSnap(target: Pt, metrics?: RenderMetrics): void;
+  clearTextSnapGuides(): void;
+  hexToRgba: typeof hexToRgba;
+}
+
+export function useTextStyles(ie: Ie): TextStylesUnit {
   const ctx = createMeasurer();
   const displayScale = () => shared.displayScale || 1;
 

@@ -8,6 +8,7 @@ import type { VectorPath } from '../paths/model.ts';
 import type { TextItem } from './items.ts';
 import { useTextPresets } from './use-text-presets.ts';
 import { textControlsOf } from './use-text-styles.ts';
+import type { TextFxPreset, hasAnyTextFx } from './presets.ts';
 
 type Pt = { x: number; y: number };
 type Press = { clientX: number; clientY: number };
@@ -32,7 +33,40 @@ export function resizedFontSize(startSize: number, startDist: number, d: number)
   return Number.isFinite(v) ? clamp(v, 8, 320) : 8;
 }
 
-export function useTextTool(ie: Ie) {
+/** What useTextTool adds to the editor. */
+export interface TextToolUnit {
+  commitText(): void;
+  finishInlineTextEdit(): void;
+  finishTextEditing(): void;
+  onInlineTextEditorBlur(e: FocusEvent): void;
+  onTextEditorKeydown(e: KeyboardEvent): void;
+  placeText(e: Press): void;
+  removeSelectedText(): void;
+  addCenteredText(): void;
+  duplicateSelectedText(): void;
+  startDragText(item: TextItem, e: Press): void;
+  beginInlineTextEdit(item: TextItem, opts?: { isNew?: boolean }): void;
+  setInlineTextEditorRef(el: HTMLElement | null): void;
+  startTextBoxResize(item: TextItem, mode: "width" | "height" | "both", e: Press): void;
+  startRotateText(item: TextItem, e: Press): void;
+  startResizeText(item: TextItem, e: Press): void;
+  setTextPathId(item: TextItem | null, pathId: number | string | null | undefined): void;
+  toggleTextPathFlip(item: TextItem | null): void;
+  selectPathTextItem(item: TextItem): void;
+  startDragPathText(item: TextItem, e: Press): void;
+  TEXT_FX_PRESETS: readonly TextFxPreset[];
+  TEXT_FX_PRESET_GROUPS: { id: string; label: string }[];
+  hasAnyTextFx: typeof hasAnyTextFx;
+  openTextFx(item?: TextItem | null): void;
+  closeTextFx(): void;
+  applyTextFxPreset(id: string): void;
+  copyTextStyle(item?: TextItem | null): void;
+  hasCopiedTextStyle(): boolean;
+  pasteTextStyle(item?: TextItem | null): void;
+  clearTextFx(item?: TextItem | null): void;
+}
+
+export function useTextTool(ie: Ie): TextToolUnit {
   const presets = useTextPresets(ie);
   let editSession: { id: number; isNew: boolean } | null = null;
   let newEditFocusGuardUntil = 0;

@@ -1,5 +1,7 @@
 // The variant groups behind five palette tools, and where their popover sits in the window.
 import { cropRatios, type Ie } from '../shell/state.ts';
+import type { ToolModeField } from './registry.ts';
+import { toggleNameOf } from './switching.ts';
 
 export interface FlyoutItem { id?: string; label: string; icon?: string; ratio?: number | null }
 export interface FlyoutEntry {
@@ -16,13 +18,14 @@ const variants = (pairs: ReadonlyArray<readonly [string, string]>, icons = false
 
 /** The five groups keyed by the tool's name; picking a variant sets it, then switches the tool on. */
 export function buildToolFlyouts(ie: Ie): Record<string, FlyoutEntry> {
-  const simple = (titleKey: string, items: FlyoutItem[], flag: string, field: string, toggle: string): FlyoutEntry => ({
+  type VariantField = 'removeSelectMode' | 'dodgeBurnKind' | 'blurBrushKind';
+  const simple = (titleKey: string, items: FlyoutItem[], flag: ToolModeField, field: VariantField): FlyoutEntry => ({
     titleKey,
     items,
     isActive: (v) => !!ie[flag] && ie[field] === v.id,
     apply: (v) => {
-      ie[field] = v.id;
-      if (!ie[flag]) ie[toggle]();
+      (ie as Record<VariantField, string | undefined>)[field] = v.id;
+      if (!ie[flag]) ie[toggleNameOf(flag)]();
     },
   });
   return {
@@ -31,7 +34,7 @@ export function buildToolFlyouts(ie: Ie): Record<string, FlyoutEntry> {
       items: variants([['rect', 'selectRect'], ['ellipse', 'selectEllipse'], ['lasso', 'selectLasso'], ['wand', 'selectWand'], ['magic', 'selectMagic']], true),
       isActive: (v) => !!ie.selectMode && ie.selectShape === v.id,
       apply: (v) => {
-        ie.setSelectShape(v.id);
+        ie.setSelectShape(v.id!);
         if (!ie.selectMode) ie.toggleSelectMode();
       },
     },
@@ -41,14 +44,14 @@ export function buildToolFlyouts(ie: Ie): Record<string, FlyoutEntry> {
       rawLabels: true,
       isActive: (v) => !!ie.cropMode && ie.activeCropRatio === v.label,
       apply: (v) => {
-        ie.setCropRatio(v);
+        ie.setCropRatio({ label: v.label, ratio: v.ratio ?? null });
         if (!ie.cropMode) ie.toggleCropMode();
       },
       extraAction: { label: 'flipRatio', run: () => ie.flipCropRatio(), disabled: () => !ie.canFlipCropRatio },
     },
-    objremove: simple('flyoutRemoveObjectMode', variants([['click', 'removeObjectClickMode'], ['brush', 'removeObjectBrushMode']]), 'objectRemoveMode', 'removeSelectMode', 'toggleObjectRemoveMode'),
-    dodge: simple('flyoutDodgeBurnKind', variants([['dodge', 'dodge'], ['burn', 'burn']]), 'dodgeMode', 'dodgeBurnKind', 'toggleDodgeMode'),
-    blurbrush: simple('flyoutBlurBrushKind', variants([['blur', 'blurBrushBlur'], ['pixelate', 'blurBrushPixelate']]), 'blurBrushMode', 'blurBrushKind', 'toggleBlurBrushMode'),
+    objremove: simple('flyoutRemoveObjectMode', variants([['click', 'removeObjectClickMode'], ['brush', 'removeObjectBrushMode']]), 'objectRemoveMode', 'removeSelectMode'),
+    dodge: simple('flyoutDodgeBurnKind', variants([['dodge', 'dodge'], ['burn', 'burn']]), 'dodgeMode', 'dodgeBurnKind'),
+    blurbrush: simple('flyoutBlurBrushKind', variants([['blur', 'blurBrushBlur'], ['pixelate', 'blurBrushPixelate']]), 'blurBrushMode', 'blurBrushKind'),
   };
 }
 

@@ -1,66 +1,29 @@
-// Switching between the editor's tools: one tool flag on at a time, none meaning the Move tool.
-import { shared } from '../document/shared.ts';
-import { lateCaller } from '../shell/forwarders.ts';
+// Switching between the editor's tools: one tool field on at a time, none meaning the Move tool.
 import type { Ie } from '../shell/state.ts';
+import { TOOLS, type ToolModeField } from './registry.ts';
 
-const OFF_ORDER = [
-  'cropMode', 'eraserMode', 'restoreMode', 'selectMode', 'textMode', 'drawMode', 'handMode', 'eyedropperMode',
-  'cloneMode', 'healMode', 'objectRemoveMode',
-] as const;
+/** The operation that switches a tool on, or off when it is on: `toggleCropMode` for `cropMode`. */
+export type ToolToggleName = `toggle${Capitalize<ToolModeField>}`;
+export type ToolToggles = Record<ToolToggleName, () => void>;
 
-/** Toggle name to the flag it flips. */
-export const TOOL_TOGGLES: Readonly<Record<string, string>> = {
-  toggleHandMode: 'handMode', toggleEyedropperMode: 'eyedropperMode', toggleEraserMode: 'eraserMode',
-  toggleRestoreMode: 'restoreMode', toggleCropMode: 'cropMode', toggleSelectMode: 'selectMode',
-  toggleTextMode: 'textMode', toggleDrawMode: 'drawMode', toggleCloneMode: 'cloneMode', toggleHealMode: 'healMode',
-  toggleObjectRemoveMode: 'objectRemoveMode', toggleShapeMode: 'shapeMode', toggleFillMode: 'fillMode',
-  toggleGradientMode: 'gradientMode', toggleDodgeMode: 'dodgeMode', toggleBlurBrushMode: 'blurBrushMode',
-  toggleLiquifyMode: 'liquifyMode', togglePenMode: 'penMode', togglePathSelectMode: 'pathSelectMode',
-};
+export const toggleNameOf = (field: ToolModeField): ToolToggleName =>
+  `toggle${field[0]!.toUpperCase()}${field.slice(1)}` as ToolToggleName;
 
 export function useToolSwitching(ie: Ie) {
-  const call = lateCaller(ie, () => {});
-
+  /** Every tool off: each drops what it had under way, then its field goes off. */
   const disableAllTools = () => {
-    for (const f of OFF_ORDER) ie[f] = false;
-    call('clearRemoveMask');
-    ie.shapeMode = false;
-    ie.shapeDraft = null;
-    ie.shapeDrawing = false;
-    ie.fillMode = false;
-    ie.gradientMode = false;
-    ie.gradientDraft = null;
-    ie.gradientDrawing = false;
-    call('dropGradientBase');
-    ie.dodgeMode = false;
-    ie.blurBrushMode = false;
-    ie.liquifyMode = false;
-    if (ie.penMode && ie.penDrawing) call('finishPenPath');
-    ie.penMode = false;
-    ie.pathSelectMode = false;
+    for (const tool of TOOLS) {
+      tool.off?.(ie);
+      ie[tool.mode] = false;
+    }
   };
 
-  const onSwitch: Record<string, (on: boolean) => void> = {
-    cropMode: (on) => { if (on) ie.syncCropRectToRatio(shared.constrainedRatio); },
-    selectMode: (on) => { if (!on) ie.clearSelection(); },
-    textMode: (on) => {
-      if (on) void call('loadSystemFonts');
-      else { ie.inlineTextEditId = null; ie.selectedTextId = null; }
-    },
-    drawMode: (on) => {
-      if (on && !shared.customBrushLibraryLoaded) { shared.customBrushLibraryLoaded = true; void call('loadCustomBrushTips'); }
-    },
-    shapeMode: (on) => { if (on && !shared.shapeSvgLibraryLoaded) void call('loadSavedShapeSvgs'); },
-    penMode: (on) => { if (on) ie.activeDockTab = 'paths'; },
-    pathSelectMode: (on) => { if (on) ie.activeDockTab = 'paths'; },
-  };
-
-  const toggles = Object.fromEntries(Object.entries(TOOL_TOGGLES).map(([name, flag]) => [name, () => {
-    const next = !ie[flag];
+  const toggles = Object.fromEntries(TOOLS.map((tool) => [toggleNameOf(tool.mode), () => {
+    const next = !ie[tool.mode];
     disableAllTools();
-    ie[flag] = next;
-    onSwitch[flag]?.(next);
-  }]));
+    ie[tool.mode] = next;
+    tool.switched?.(ie, next);
+  }])) as ToolToggles;
 
   return { disableAllTools, selectMoveTool: () => disableAllTools(), ...toggles };
 }

@@ -3,7 +3,7 @@
 import type { Pt } from '../document/shared.ts';
 import { clampSkew } from '../layers/compositor.ts';
 import { isFiniteQuad } from '../layers/quad.ts';
-import { ctx2d } from '../layers/surface.ts';
+import { ctx2d } from '../../shell/canvas.ts';
 import { isPixelLayer, maskApplies, type LayerEntry } from '../layers/types.ts';
 import { maskCoverage } from '../layers/mask-coverage.ts';
 

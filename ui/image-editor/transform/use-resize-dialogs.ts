@@ -1,14 +1,19 @@
 // Canvas Size and Image Size: the forms of their dialogs and the commands that change the
 // document's size, carrying the layers, their masks and the text items along. A crop that is
 // still pending is baked into the pixels before either dialog opens.
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
-import { ctx2d, newCanvas, type Surface } from '../layers/surface.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { isPixelLayer, type LayerEntry } from '../layers/types.ts';
 import { anchorOffset, CANVAS_ANCHORS, clampDocSide, linkedHeight, linkedWidth } from './resize-math.ts';
 
 type Img = CanvasImageSource & { width: number; height: number };
+
+/** The Canvas Size form: the new size as typed, the anchor and how the added area is filled. */
+export type CanvasSizeForm = { w: number | string; h: number | string; anchor: string; extend: string; color: string };
+/** The Image Size form: the new size as typed, the two sides linked or not. */
+export type ImageSizeForm = { w: number | string; h: number | string; linked: boolean };
 
 /** A layer whose pixels are document pixels of a W × H document. */
 export function isLayerDocAligned(l: LayerEntry, W: number, H: number): boolean {
@@ -38,9 +43,25 @@ function rebuilt(src: Img, w: number, h: number, x: number, y: number, fill: str
  */
 const docSpaceMask = (l: LayerEntry) => !!l.mask && (!isPixelLayer(l) || !!l.smart);
 
-export function useResizeDialogs(ie: Ie) {
-  const canvasSizeForm = ref({ w: 0, h: 0, anchor: 'mm', extend: 'transparent', color: '#ffffff' });
-  const imageSizeForm = ref({ w: 0, h: 0, linked: true });
+/** What useResizeDialogs adds to the editor. */
+export interface ResizeDialogsUnit {
+  CANVAS_ANCHORS: readonly ["tl", "tm", "tr", "ml", "mm", "mr", "bl", "bm", "br"];
+  canvasSizeForm: Ref<CanvasSizeForm>;
+  imageSizeForm: Ref<ImageSizeForm>;
+  showCanvasSizeDialog: Ref<boolean>;
+  showImageSizeDialog: Ref<boolean>;
+  openCanvasSizeDialog(): void;
+  openImageSizeDialog(): void;
+  confirmCanvasResize(): void;
+  confirmImageResize(): void;
+  onImageSizeWidthInput(): void;
+  onImageSizeHeightInput(): void;
+  commitPendingCropToBase(): void;
+}
+
+export function useResizeDialogs(ie: Ie): ResizeDialogsUnit {
+  const canvasSizeForm = ref<CanvasSizeForm>({ w: 0, h: 0, anchor: 'mm', extend: 'transparent', color: '#ffffff' });
+  const imageSizeForm = ref<ImageSizeForm>({ w: 0, h: 0, linked: true });
   const showCanvasSizeDialog = ref(false);
   const showImageSizeDialog = ref(false);
   let ratio = 1;

@@ -68,8 +68,6 @@ export function useContextScan(lists: () => ScopeLists, emit: {
   // ---- index and scans ----
   const minimized = ref(false);
   const modelAvailable = ref(false);
-  const modelDownloading = ref(false);
-  const modelDownloadError = ref('');
   const scanning = ref(false);
   const scanProgress = ref('');
   const scanPercent = ref(0);
@@ -104,19 +102,6 @@ export function useContextScan(lists: () => ScopeLists, emit: {
       modelAvailable.value = (await invoke('caption-model-available')) === true;
     } catch {
       modelAvailable.value = false;
-    }
-  }
-
-  async function downloadModel(): Promise<void> {
-    modelDownloadError.value = '';
-    modelDownloading.value = true;
-    try {
-      await invoke('models-download', ['caption-model']);
-    } catch (err) {
-      modelDownloadError.value = cleanIpcError(err);
-    } finally {
-      modelDownloading.value = false;
-      await checkModel();
     }
   }
 
@@ -816,10 +801,10 @@ export function useContextScan(lists: () => ScopeLists, emit: {
 
   return {
     // index
-    minimized, modelAvailable, modelDownloading, modelDownloadError, scanning, scanProgress, scanPercent, stats, albumStats, folderStats,
+    minimized, modelAvailable, scanning, scanProgress, scanPercent, stats, albumStats, folderStats,
     smartAlbumStats, individualFilesStats, selectedScopeKey, showErrorList, erroredFiles, retrying, toolsOpen, showRescanConfirm,
     showReindexConfirm, scopeAlbums, hasAnyScopeOptions, currentScopeName, isScopedScan, improvePending, nothingToScan, readyPercent,
-    downloadModel, startScan, cancelScan, toggleErrorList, retryUnreadable, rescanAll, reindexEmbeddings, loadStats,
+    checkModel, startScan, cancelScan, toggleErrorList, retryUnreadable, rescanAll, reindexEmbeddings, loadStats,
     // descriptions and reading
     backlog, backlogScope, fast, descriptionsMissing, jobActive, jobStarting, jobPercent, scopeChoices, fastPercent, fastSizeLabel,
     startBacklog, stopBacklog, installFast, cancelFastInstall, ocrScanning, ocrProgress, ocrPercent, ocrDone, ocrRemaining, ocrStarting,

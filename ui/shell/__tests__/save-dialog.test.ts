@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { showFileDialog, type DialogFilter, type DialogRequest, type Listing } from '../../../bridge/file-dialog.ts';
 import { answeredFolder, dialogPurpose, dialogStart } from '../../../platform/shell/window-dialog.ts';

@@ -1,8 +1,13 @@
 // The download offer of a feature whose model pack is missing: one composable that reads whether
 // the pack is missing and downloadable, starts and cancels its download, follows its progress and
-// lets the user point the models location at a folder that already holds the pack.
-import { onBeforeUnmount, ref, type Ref } from 'vue';
+// lets the user point the models location at a folder that already holds the pack. Every offer of
+// one pack in the window shares one state, so two places that need the same pack show the same
+// download. The object-removal model is not one of the packs: it has channels of its own, read
+// here behind the same offer.
+import { onBeforeUnmount, reactive, watch, type Ref, toRef } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../ipc.ts';
+import { packLabel } from './pack-texts.ts';
+import type { Translate } from '../i18n/keys.ts';
 
 export interface PackOfferState {
   /** Still reading the status. */
@@ -19,6 +24,9 @@ export interface PackOfferState {
 
 const initial = (): PackOfferState => ({ loading: true, missing: false, downloadable: false, label: '', bytes: 0, downloading: false, percent: 0, error: '' });
 
+/** The id the object-removal model goes by in the window. */
+export const OBJECT_REMOVAL_PACK = 'object-removal';
+
 /** Bytes as whole MB, at least 1. */
 export function offerSize(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1_048_576))} MB`;
@@ -31,8 +39,10 @@ interface MissingEntry {
   downloadable?: unknown;
 }
 
+type OfferFacts = Pick<PackOfferState, 'missing' | 'downloadable' | 'label' | 'bytes' | 'downloading'>;
+
 /** The offer's view of a status reply for one pack. */
-export function offerFromStatus(status: unknown, packId: string): Pick<PackOfferState, 'missing' | 'downloadable' | 'label' | 'bytes' | 'downloading'> {
+export function offerFromStatus(status: unknown, packId: string): OfferFacts {
   const s = (status && typeof status === 'object' ? status : {}) as { missing?: unknown; downloading?: unknown };
   const entry = (Array.isArray(s.missing) ? s.missing : []).find((m: MissingEntry) => m && m.id === packId) as MissingEntry | undefined;
   if (!entry) return { missing: false, downloadable: false, label: '', bytes: 0, downloading: false };
@@ -45,56 +55,178 @@ export function offerFromStatus(status: unknown, packId: string): Pick<PackOffer
   };
 }
 
+/** The offer's view of the object-removal model's status reply; an outdated model is missing too. */
+export function offerFromRemovalStatus(status: unknown): OfferFacts {
+  const s = (status && typeof status === 'object' ? status : {}) as { installed?: unknown; downloadable?: unknown; totalBytes?: unknown; downloading?: unknown };
+  if (s.installed === true) return { missing: false, downloadable: false, label: '', bytes: 0, downloading: false };
+  const bytes = Number(s.totalBytes);
+  return {
+    missing: true,
+    downloadable: s.downloadable === true,
+    label: OBJECT_REMOVAL_PACK,
+    bytes: Number.isFinite(bytes) && bytes > 0 ? bytes : 0,
+    downloading: s.downloading === true,
+  };
+}
+
+/** How one pack's status is read and its download driven. */
+interface PackChannels {
+  status(): Promise<OfferFacts>;
+  download(): Promise<unknown>;
+  cancel(): Promise<unknown>;
+  onProgress(cb: (p: { doneBytes?: unknown; totalBytes?: unknown; error?: unknown; done?: unknown; cancelled?: unknown }) => void): () => void;
+}
+
+function channelsOf(packId: string): PackChannels {
+  if (packId === OBJECT_REMOVAL_PACK) {
+    return {
+      status: async () => offerFromRemovalStatus(await invoke('vozi-model-status')),
+      download: () => invoke('vozi-model-download'),
+      cancel: () => invoke('vozi-model-cancel'),
+      onProgress: (cb) => ipcOn('vozi-model-progress', cb),
+    };
+  }
+  return {
+    status: async () => offerFromStatus(await invoke('models-status'), packId),
+    download: () => invoke('models-download', [packId]),
+    cancel: () => invoke('models-cancel'),
+    onProgress: (cb) => ipcOn('models-progress', cb),
+  };
+}
+
+/**
+ * Whether the feature's pack is known to be missing, asked afresh: a feature calls this before
+ * it starts a job. A status that cannot be read counts as not missing, so the job runs and
+ * reports its own failure.
+ */
+export async function packMissing(packId: string): Promise<boolean> {
+  try {
+    return (await channelsOf(packId).status()).missing;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The offer's sentence for a feature whose pack is missing, asked afresh ('' when the pack is
+ * there or its status cannot be read): a feature shows it instead of starting a job.
+ */
+export async function missingPackSentence(packId: string, t: Translate): Promise<string> {
+  let facts: OfferFacts;
+  try {
+    facts = await channelsOf(packId).status();
+  } catch {
+    return '';
+  }
+  if (!facts.missing) return '';
+  const label = packLabel(t, packId, facts.label);
+  return facts.downloadable ? t('modelPackNeeded', { label, size: offerSize(facts.bytes) }) : t('modelPackNotOffered', { label });
+}
+
+interface SharedOffer {
+  state: PackOfferState;
+  users: number;
+  /** A download of this pack asked for by one of its offers is under way. */
+  running: boolean;
+  off: (() => void) | null;
+}
+
+const offers = new Map<string, SharedOffer>();
+
+function sharedOffer(packId: string): SharedOffer {
+  let entry = offers.get(packId);
+  if (!entry) {
+    entry = { state: reactive(initial()), users: 0, running: false, off: null };
+    offers.set(packId, entry);
+  }
+  return entry;
+}
+
 export function usePackOffer(packId: string, onInstalled?: () => void): { state: Ref<PackOfferState>; refresh(): Promise<void>; download(): Promise<void>; cancel(): void; chooseFolder(): Promise<void> } {
-  const state = ref<PackOfferState>(initial());
+  const entry = sharedOffer(packId);
+  const channels = channelsOf(packId);
+  const state = entry.state;
 
   async function refresh(): Promise<void> {
-    const was = state.value.missing;
     try {
-      Object.assign(state.value, offerFromStatus(await invoke('models-status'), packId));
+      const facts = await channels.status();
+      // A download an offer runs is followed by its own flag, not by the status's.
+      if (entry.running) facts.downloading = true;
+      Object.assign(state, facts);
     } catch {
-      state.value.missing = false;
+      state.missing = false;
     }
-    state.value.loading = false;
-    if (was && !state.value.missing) onInstalled?.();
+    state.loading = false;
   }
 
   async function download(): Promise<void> {
-    if (state.value.downloading) return;
-    state.value.error = '';
-    state.value.downloading = true;
-    state.value.percent = 0;
+    if (state.downloading) return;
+    state.error = '';
+    state.downloading = true;
+    entry.running = true;
+    state.percent = 0;
     try {
-      await invoke('models-download', [packId]);
+      await channels.download();
     } catch (err) {
-      state.value.error = cleanIpcError(err).trim() || 'The download failed.';
+      state.error = cleanIpcError(err).trim() || 'The download failed.';
     }
-    state.value.downloading = false;
+    entry.running = false;
+    state.downloading = false;
     await refresh();
   }
 
   function cancel(): void {
-    invoke('models-cancel').catch(() => undefined);
+    channels.cancel().catch(() => undefined);
   }
 
   async function chooseFolder(): Promise<void> {
-    state.value.error = '';
+    state.error = '';
     try {
       const reply = (await invoke('models-choose-location')) as { ok?: boolean; error?: string };
-      if (reply && reply.ok === false && typeof reply.error === 'string') state.value.error = reply.error;
+      if (reply && reply.ok === false && typeof reply.error === 'string') state.error = reply.error;
     } catch (err) {
-      state.value.error = cleanIpcError(err).trim();
+      state.error = cleanIpcError(err).trim();
     }
     await refresh();
   }
 
-  const off = ipcOn('models-progress', (p) => {
-    if (!state.value.downloading) return;
-    const total = Number(p.totalBytes) || 0;
-    state.value.percent = total > 0 ? Math.min(100, Math.round(((Number(p.doneBytes) || 0) / total) * 100)) : 0;
-    if (p.error) state.value.error = p.error;
+  entry.users++;
+  if (!entry.off) {
+    const offProgress = channels.onProgress((p) => {
+      const ended = !!(p.done || p.cancelled || p.error);
+      if (state.downloading) {
+        const total = Number(p.totalBytes) || 0;
+        state.percent = total > 0 ? Math.min(100, Math.round(((Number(p.doneBytes) || 0) / total) * 100)) : 0;
+        if (typeof p.error === 'string' && p.error) state.error = p.error;
+      }
+      // A download started elsewhere in this window (the Storage tab, say) may have brought the pack;
+      // one an offer runs is read again when its request answers.
+      if (ended && !entry.running) void refresh();
+    });
+    // Files copied into the models folder by hand are seen when the user comes back to the window.
+    const onFocus = () => {
+      if (!entry.running) void refresh();
+    };
+    window.addEventListener('focus', onFocus);
+    entry.off = () => {
+      offProgress();
+      window.removeEventListener('focus', onFocus);
+    };
+  }
+  // Whichever offer of the pack saw it arrive, every one of them tells its feature.
+  const stop = watch(
+    () => state.missing,
+    (now, was) => {
+      if (was && !now) onInstalled?.();
+    },
+  );
+  onBeforeUnmount(() => {
+    stop();
+    if (--entry.users <= 0) {
+      entry.off?.();
+      offers.delete(packId);
+    }
   });
-  onBeforeUnmount(off);
   void refresh();
-  return { state, refresh, download, cancel, chooseFolder };
+  return { state: toRef(entry, 'state') as Ref<PackOfferState>, refresh, download, cancel, chooseFolder };
 }

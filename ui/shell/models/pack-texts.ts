@@ -16,6 +16,7 @@ const PACK_KEYS: Readonly<Record<string, PackKeys>> = {
   sam: { labelKey: 'packClickSelectLabel', featureKey: 'packClickSelectFeature' },
   'realesrgan-onnx': { labelKey: 'packUpscaleLabel', featureKey: 'packUpscaleFeature' },
   'fast-caption': { labelKey: 'packFastCaptionLabel', featureKey: 'packFastCaptionFeature' },
+  'object-removal': { labelKey: 'packObjectRemovalLabel', featureKey: 'packObjectRemovalFeature' },
 };
 
 /** The pack's name in the interface language, else the name the main process gave. */

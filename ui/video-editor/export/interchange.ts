@@ -3,6 +3,7 @@
 // FCPXML) the titles. A nested or multicam clip is one event of the first file it carries,
 // flagged with a comment.
 import { framesToTimecode, nominalRate, secondsToFrames, supportsDropFrame } from '../timeline/timecode.ts';
+import { hexToRgb } from '../../shell/color.ts';
 import { textItemDuration } from './export-build.ts';
 
 export const REEL_MAX = 8;
@@ -418,12 +419,10 @@ export function buildEDL(edit: InterchangeEdit, options: InterchangeOptions = {}
 
 const attrs = (pairs: [string, string | number][]) => pairs.map(([k, v]) => `${k}="${v}"`).join(' ');
 
-/** "#rrggbb" as the four 0…1 components an FCPXML colour is written with; white for anything else. */
+/** A hex colour as the four 0…1 components an FCPXML colour is written with; white for anything else. */
 export function fcpxmlColor(hex: unknown): string {
-  const m = /^#?([0-9a-f]{6})$/i.exec(String(hex ?? '').trim());
-  const n = m ? parseInt(m[1]!, 16) : 0xffffff;
   const c = (v: number) => String(Math.round((v / 255) * 10000) / 10000);
-  return `${c((n >> 16) & 255)} ${c((n >> 8) & 255)} ${c(n & 255)} 1`;
+  return `${hexToRgb(hex, [255, 255, 255]).map(c).join(' ')} 1`;
 }
 
 const TITLE_EFFECT_UID = '.../Titles.localized/Bumper:Opener.localized/Basic Title.localized/Basic Title.moti';

@@ -1,6 +1,7 @@
 // The processor side of the monitor's effects canvas: its size rules, the key threshold, and the
 // per-pixel key and trilinear LUT used when no GL renderer can be had.
 import type { LutRecord } from './cube-lut.ts';
+import { hexToRgb } from '../../shell/color.ts';
 
 export const MAX_PREVIEW_CANVAS_DIM = 1280;
 /** The largest distance between two colours in 0..255 RGB space. */
@@ -34,14 +35,10 @@ export function keyThreshold(tolerance: unknown): { T: number; B: number } {
   return { T, B: 0.4 * T };
 }
 
-/** "#rrggbb" as numbers; a malformed pair gives NaN, which keys nothing. */
+/** A hex key colour as numbers; a text that is not a colour gives NaN, which keys nothing. */
 export function parseKeyColor(hex: string): { r: number; g: number; b: number } {
-  const h = String(hex).replace('#', '');
-  const pair = (i: number) => {
-    const s = h.slice(i, i + 2);
-    return /^[0-9a-f]/i.test(s) ? parseInt(s, 16) : NaN;
-  };
-  return { r: pair(0), g: pair(2), b: pair(4) };
+  const [r, g, b] = hexToRgb(hex, [NaN, NaN, NaN]);
+  return { r, g, b };
 }
 
 /** Keys RGBA pixels in place: near the key black, in the band scaled, alpha untouched. */

@@ -2,6 +2,7 @@
 // monitor merge, the effects canvas with its GL renderer, the LUT preview, live stabilisation,
 // the scope frame grabber and the scope and meter switches.
 import { computed, ref, watch, type Ref } from 'vue';
+import { newCanvas } from '../../shell/canvas.ts';
 import { cappedPreviewSize, containFitRect } from './canvas-fx.ts';
 import { colorGradeSliders, effectOverlayLabel, effectBlockDetail, formatColorGradeValue, type EffectOverlay } from './effect-model.ts';
 import { activeEffectOverlays, effectFilterCss, matrixEffects, mergePreviewEffects, sharpenAmount, sharpenKernel } from './effect-preview.ts';
@@ -81,7 +82,7 @@ export function useLooks(d: LooksDeps) {
     const w = SCOPE_SAMPLE_WIDTH;
     const h = Math.max(1, Math.round((SCOPE_SAMPLE_WIDTH * sh) / sw));
     if (!scopeCanvas) {
-      scopeCanvas = document.createElement('canvas');
+      scopeCanvas = newCanvas(w, h);
       scopeCtx = scopeCanvas.getContext('2d', { willReadFrequently: true });
     }
     if (!scopeCtx) return undefined;

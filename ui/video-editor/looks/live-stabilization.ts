@@ -2,6 +2,7 @@
 // a small grey copy, the shake is estimated as a whole shift, and the stabilisation layer moves
 // against it, enlarged just enough to keep its frame covered.
 import { ref, type Ref } from 'vue';
+import { newCanvas } from '../../shell/canvas.ts';
 import type { FitRect } from './canvas-fx.ts';
 import { estimateShift, STAB_SAMPLE_W, stabTransform, stepCorrection, toGrey } from './stab-estimate.ts';
 
@@ -65,7 +66,7 @@ export function useLiveStabilization(d: LiveStabDeps) {
       const sw = STAB_SAMPLE_W;
       const sh = Math.max(16, Math.round((STAB_SAMPLE_W * vh) / vw));
       if (!canvas) {
-        canvas = d.makeCanvas ? d.makeCanvas() : document.createElement('canvas');
+        canvas = d.makeCanvas ? d.makeCanvas() : newCanvas(sw, sh);
         ctx = canvas.getContext('2d', { willReadFrequently: true });
       }
       if (canvas.width !== sw || canvas.height !== sh) {

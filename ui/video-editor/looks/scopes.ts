@@ -1,5 +1,6 @@
 // Scope renderers for the program picture on plain image records {width, height, data}: luma
 // waveform, RGB parade, vectorscope and RGB histogram, with their graticules and preferences.
+import { luma709 } from '../../shell/color.ts';
 
 export interface ImageRecord {
   width: number;
@@ -9,9 +10,6 @@ export interface ImageRecord {
 
 export const SCOPE_SAMPLE_WIDTH = 480;
 export const REDRAW_MS = 50;
-export const LUMA_R = 0.2126;
-export const LUMA_G = 0.7152;
-export const LUMA_B = 0.0722;
 export const U_R = -0.14741;
 export const U_G = -0.289391;
 export const U_B = 0.436801;
@@ -37,7 +35,6 @@ export const GAIN_KEY = 'kovraVideoEditorScopeGain';
 export const SCOPES_KEY = 'kovraVideoEditorScopesOpen';
 export const METERS_KEY = 'kovraVideoEditorMetersOpen';
 
-export const lumaOf = (r: number, g: number, b: number) => LUMA_R * r + LUMA_G * g + LUMA_B * b;
 export const chromaOf = (r: number, g: number, b: number) => ({ cb: (U_R * r + U_G * g + U_B * b) / 255, cr: (V_R * r + V_G * g + V_B * b) / 255 });
 export function vectorPoint(r: number, g: number, b: number, radius: number): { x: number; y: number } {
   const { cb, cr } = chromaOf(r, g, b);
@@ -93,7 +90,7 @@ export function drawWaveform(src: ImageRecord, out: ImageRecord, { mode = 'luma'
       const i = (y * sw + x) * 4;
       const cx = Math.floor((x * pw) / sw);
       if (!parade) {
-        cnt[rowOf(lumaOf(s[i]!, s[i + 1]!, s[i + 2]!)) * W + cx]!++;
+        cnt[rowOf(luma709(s[i]!, s[i + 1]!, s[i + 2]!)) * W + cx]!++;
       } else {
         for (let c = 0; c < 3; c++) {
           const col = c * pw + cx;

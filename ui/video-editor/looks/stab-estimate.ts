@@ -1,6 +1,7 @@
 // The arithmetic of live stabilisation: grey copies, the whole-picture shift between two of them
 // by a coarse-to-fine search, and the leaking correction it feeds. No page objects here.
 import type { FitRect } from './canvas-fx.ts';
+import { luma601Plane } from '../../shell/color.ts';
 
 export const STAB_SAMPLE_W = 96;
 export const STAB_SEARCH = 8;
@@ -66,10 +67,9 @@ export function exhaustiveShift(P: Float32Array, Q: Float32Array, w: number, h: 
   return out;
 }
 
-/** Grey values (0.299 R + 0.587 G + 0.114 B) of RGBA pixels into `out`. */
+/** Rec.601 grey values of RGBA pixels into `out`. */
 export function toGrey(rgba: Uint8ClampedArray, out: Float32Array): Float32Array {
-  for (let i = 0, j = 0; j < out.length; i += 4, j++) out[j] = 0.299 * rgba[i]! + 0.587 * rgba[i + 1]! + 0.114 * rgba[i + 2]!;
-  return out;
+  return luma601Plane(rgba, out);
 }
 
 export interface StabCorrection {

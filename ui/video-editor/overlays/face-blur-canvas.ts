@@ -1,6 +1,7 @@
 // Drawing the face blur of one frame on the monitor's canvas: the frame is processed once
 // (blurred or pixelated at the strength of the typical face) and each region's oval shows its
 // part of it, or a black fill; outlines and person labels mark the regions while editing.
+import { newScratchCanvas } from '../../shell/canvas.ts';
 import { faceBlurColor, interpolateFacePosition, personKey, type FaceBlurRegion } from './face-regions.ts';
 import { applyFaceCanvasTransform, type FaceCanvasTransform } from './face-canvas-gestures.ts';
 import type { FaceBox } from './face-regions.ts';
@@ -31,15 +32,8 @@ export interface FaceBlurScratch {
 }
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-const makeCanvas = (w: number, h: number): HTMLCanvasElement | OffscreenCanvas => {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-};
 function sized(c: HTMLCanvasElement | OffscreenCanvas | null, w: number, h: number): HTMLCanvasElement | OffscreenCanvas {
-  const out = c ?? makeCanvas(w, h);
+  const out = c ?? newScratchCanvas(w, h);
   if (out.width !== w) out.width = w;
   if (out.height !== h) out.height = h;
   return out;

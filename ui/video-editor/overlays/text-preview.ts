@@ -2,6 +2,7 @@
 // shared text rasteriser at the monitor's scale, a small window-wide cache, font loading and
 // the font lists the inspector offers.
 import { ref } from 'vue';
+import { newCanvas } from '../../shell/canvas.ts';
 import { normalizeTextOverlayStyle, renderTextOverlayBitmap, textOverlayFontString, type TextOverlayCanvas, type TextOverlayStyle } from '../../../shared/text-overlay.ts';
 import type { TextOverlay } from '../types.ts';
 import { clamp, fadeRamp, overlaySpan } from './lane-gestures.ts';
@@ -33,14 +34,6 @@ export function textOverlayStyleKey(raw: unknown, scale: number): string {
   ].join('\u0001');
 }
 
-/** A page canvas, each side rounded and at least 1. */
-export function createEl(width: number, height: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = Math.max(1, Math.round(width));
-  c.height = Math.max(1, Math.round(height));
-  return c;
-}
-
 interface FontLoader {
   load(font: string, text?: string): Promise<unknown[]>;
 }
@@ -53,7 +46,7 @@ export interface TextPreviewDeps {
 
 const pageDeps: TextPreviewDeps = {
   devicePixelRatio: () => (typeof window === 'undefined' ? 1 : window.devicePixelRatio),
-  canvas: createEl as TextPreviewDeps['canvas'],
+  canvas: newCanvas as TextPreviewDeps['canvas'],
   fonts: () => (typeof document === 'undefined' ? null : ((document as unknown as { fonts?: FontLoader }).fonts ?? null)),
 };
 

@@ -235,13 +235,13 @@ describe('allow rule', () => {
     const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).jpeg().toBuffer();
     const race = path.join(lib, 'race.jpg');
     fs.writeFileSync(race, jpeg);
-    // A separate process swaps the name between the JPEG and a link to the secret, as fast as it can.
+    // A separate process swaps the name between the JPEG and a link to the secret, as fast as it
+    // can, until it is stopped.
     const swapper = spawn(process.execPath, ['-e', `
       const fs = require('fs');
       const [race, secret, jpegHex] = process.argv.slice(1);
       const jpeg = Buffer.from(jpegHex, 'hex');
-      const end = Date.now() + 2500;
-      for (let i = 0; Date.now() < end; i++) {
+      for (let i = 0; ; i++) {
         const tmp = race + '.swap';
         try { fs.rmSync(tmp, { force: true }); } catch {}
         if (i % 2) fs.symlinkSync(secret, tmp); else fs.writeFileSync(tmp, jpeg);
@@ -251,10 +251,11 @@ describe('allow rule', () => {
     let leaks = 0;
     let served = 0;
     let refused = 0;
-    let running = true;
-    void ended.then(() => (running = false));
+    let swapping = true;
+    void ended.then(() => (swapping = false));
+    // Eight clients fetch the name until each answer, the picture and the refusal, came 20 times.
     const client = async () => {
-      while (running) {
+      while (swapping && (served < 20 || refused < 20)) {
         const r = await get(toKovraUrl(race));
         const body = Buffer.from(await r.arrayBuffer());
         if (body.includes('TOP-SECRET')) leaks++;
@@ -262,10 +263,15 @@ describe('allow rule', () => {
         else refused++;
       }
     };
-    await Promise.all(Array.from({ length: 8 }, client));
+    try {
+      await Promise.all(Array.from({ length: 8 }, client));
+    } finally {
+      swapper.kill();
+      await ended;
+    }
     expect(leaks).toBe(0);
-    expect(served).toBeGreaterThan(0);
-    expect(refused).toBeGreaterThan(0);
+    expect(served).toBeGreaterThanOrEqual(20);
+    expect(refused).toBeGreaterThanOrEqual(20);
   });
 
   it('answers a named pipe planted in the library with 404 without waiting on it', async () => {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../database/index.ts';
+import { placeFreshCatalogue } from '../../database/__tests__/fresh-catalogue.ts';
 import { setDb } from '../../database/connection.ts';
 
 // A throw-away profile with a real catalogue, shared by the tests of the core maintenance rooms.
@@ -20,6 +21,7 @@ export interface TestProfile {
 export function makeTestProfile(prefix = 'kovra-core-'): TestProfile {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   setProfileDirForTests(dir);
+  placeFreshCatalogue(path.join(dir, 'image_catalog.db'));
   const db = new Database(path.join(dir, 'image_catalog.db'));
   initializeDatabase(db);
   setDb(db);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { findImageMagick } from '../../../../scripts/system-programs.mjs';
 
@@ -40,16 +40,81 @@ export async function makeImage(
 
 /** Writes tags with exiftool (`-Tag=value` pairs). */
 export function exiftoolWrite(file: string, tags: { [tag: string]: string | number | undefined }): void {
-  const args = ['-q', '-q', '-overwrite_original', '-n'];
-  for (const [k, v] of Object.entries(tags)) if (v !== undefined) args.push(`-${k}=${v}`);
-  args.push(file);
-  execFileSync('exiftool', args);
+  execFileSync('exiftool', ['-q', '-q', '-overwrite_original', '-n', ...tagArgs(tags), file]);
 }
 
 /** exiftool's numeric reading of the given tags. */
 export function exiftoolRead(file: string, tags: string[]): Record<string, unknown> {
   const out = execFileSync('exiftool', ['-j', '-n', ...tags.map((t) => `-${t}`), file], { encoding: 'utf8' });
   return (JSON.parse(out) as Record<string, unknown>[])[0];
+}
+
+/** The `-Tag=value` arguments of a write. */
+function tagArgs(tags: { [tag: string]: string | number | undefined }): string[] {
+  return Object.entries(tags).flatMap(([k, v]) => (v === undefined ? [] : [`-${k}=${v}`]));
+}
+
+export interface Exiftool {
+  /** Runs one command (exiftool's arguments); its standard output. Rejects when exiftool fails. */
+  run(args: readonly string[]): Promise<string>;
+  /** `exiftoolWrite` through this process. */
+  write(file: string, tags: { [tag: string]: string | number | undefined }): Promise<void>;
+  /** `exiftoolRead` through this process. */
+  read(file: string, tags: string[]): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+/**
+ * One exiftool kept running for many commands, which it runs one after another. Each exiftool
+ * started on its own spends some 0.4 s loading before it writes anything.
+ */
+export function openExiftool(env: NodeJS.ProcessEnv = process.env): Exiftool {
+  const child = spawn('exiftool', ['-stay_open', 'True', '-@', '-'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const pending: Array<{ n: number; resolve(out: string): void; reject(e: Error): void }> = [];
+  let out = '';
+  let err = '';
+  let next = 1;
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+  child.stdout.setEncoding('utf8').on('data', (c: string) => {
+    out += c;
+    for (let head = pending[0]; head; head = pending[0]) {
+      const mark = `{ready${head.n}}\n`;
+      const at = out.indexOf(mark);
+      if (at < 0) return;
+      const text = out.slice(0, at);
+      out = out.slice(at + mark.length);
+      pending.shift();
+      // The last line before the mark is the command's exit status (-echo3 ${status}).
+      const lines = text.split('\n');
+      lines.pop();
+      const status = lines.pop();
+      if (status === '0') head.resolve(lines.length ? `${lines.join('\n')}\n` : '');
+      else head.reject(new Error(`exiftool failed (status ${status}): ${err.trim()}`));
+      err = '';
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  child.once('close', () => pending.splice(0).forEach((p) => p.reject(new Error('exiftool stopped'))));
+  const run = (args: readonly string[]) =>
+    new Promise<string>((resolve, reject) => {
+      if (args.some((a) => a.includes('\n'))) throw new Error('an exiftool argument holds a line break');
+      const n = next++;
+      pending.push({ n, resolve, reject });
+      child.stdin.write([...args, '-echo3', '${status}', `-execute${n}`, ''].join('\n'));
+    });
+  return {
+    run,
+    async write(file, tags) {
+      await run(['-q', '-q', '-overwrite_original', '-n', ...tagArgs(tags), file]);
+    },
+    async read(file, tags) {
+      return (JSON.parse(await run(['-j', '-n', ...tags.map((t) => `-${t}`), file])) as Record<string, unknown>[])[0];
+    },
+    async close() {
+      child.stdin.end('-stay_open\nFalse\n');
+      await exited;
+    },
+  };
 }
 
 export interface VideoOpts {

@@ -4,9 +4,11 @@ import Database from 'better-sqlite3';
 import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
 import { setDb } from '../../../core/database/connection.ts';
 import { initializeDatabase } from '../../../core/database/index.ts';
+import { placeFreshCatalogue } from '../../../core/database/__tests__/fresh-catalogue.ts';
 
 export function openTestCatalogue(profileDir: string): Database.Database {
   setProfileDirForTests(profileDir);
+  placeFreshCatalogue(path.join(profileDir, 'image_catalog.db'));
   const db = new Database(path.join(profileDir, 'image_catalog.db'));
   initializeDatabase(db);
   setDb(db);

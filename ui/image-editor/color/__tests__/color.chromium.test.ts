@@ -78,19 +78,22 @@ describe('GPU colour pass against the CPU loop', () => {
   }, 60_000);
 });
 
+/** What one Eyedropper press left behind. */
+type Sample = { temperature: number; tint: number; drawColor: string; textColor: string; pickedColor: string; tab: string; calls: string[] };
+
 describe('colour sampling and the placed subject mask', () => {
   it('the "wb" eyedropper on #c8b4a0 lowers the temperature by 13 and says so', async () => {
-    const r = await cp<Record<string, any>>('sample', '#c8b4a0', 'wb', 0, 0);
+    const r = await cp<Sample>('sample', '#c8b4a0', 'wb', 0, 0);
     expect([r.temperature, r.tint, r.tab]).toEqual([-13, 0, 'color']);
     expect(r.calls).toEqual(['capture:White balance', 'render', 'ok:White balance adjusted']);
-    const grey = await cp<Record<string, any>>('sample', '#808080', 'wb', 20, 15);
+    const grey = await cp<Sample>('sample', '#808080', 'wb', 20, 15);
     expect([grey.temperature, grey.tint]).toEqual([0, 0]);
   });
 
   it('the colour eyedropper sets the paint colour, or the text colour of a selected text', async () => {
-    const paint = await cp<Record<string, any>>('sample', '#1234ab', 'color', 5, 5);
+    const paint = await cp<Sample>('sample', '#1234ab', 'color', 5, 5);
     expect([paint.pickedColor, paint.drawColor]).toEqual(['#1234ab', '#1234ab']);
-    const text = await cp<Record<string, any>>('sample', '#1234ab', 'color', 5, 5, true);
+    const text = await cp<Sample>('sample', '#1234ab', 'color', 5, 5, true);
     expect([text.textColor, text.drawColor, text.calls]).toEqual(['#1234ab', '#ff0000', ['commitText']]);
   });
 

@@ -7,12 +7,14 @@ import { loseNotedContexts } from '../../layers/__tests__/lose-contexts.ts';
 import { parseCubeLut } from '../../../../shared/cube-lut.ts';
 import { instruments } from '../instruments.ts';
 import { useCanvasGeometry } from '../../shell/geometry.ts';
+import { stubEditor } from '../../shell/__tests__/stub-editor.ts';
+import type { Ie } from '../../shell/state.ts';
 
 const line = () => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
 const bands = ['Red', 'Orange', 'Yellow', 'Green', 'Aqua', 'Blue', 'Purple', 'Magenta'];
 
-function fakeEditor(): Record<string, any> {
-  return {
+function fakeEditor(): Ie {
+  return stubEditor({
     adjustments: {
       exposure: 0, brightness: 100, contrast: 100, highlights: 0, shadows: 0, whites: 0, blacks: 0, temperature: 0, tint: 0,
       vibrance: 0, saturation: 100, clarity: 0, dehaze: 0, sharpen: 0, vignette: 0, grain: 0,
@@ -22,7 +24,7 @@ function fakeEditor(): Record<string, any> {
     splitHighlight: '#ff9933', splitHighlightAmount: 0, splitShadow: '#334499', splitShadowAmount: 0, lutIntensity: 100,
     bgRemoved: false, docTransparent: false, bgVisible: true, curveLUTs: {},
     portraitFeather: 36, portraitBackdrop: 10, portraitSubjectProtect: 18,
-  };
+  });
 }
 
 /** A lattice that swaps the channels around and lifts the shadows a little. */
@@ -170,14 +172,14 @@ const colourPage = {
   /** The Eyedropper on a view of one colour, pressed at (x, y). */
   sample(hex: string, target: string, x: number, y: number, text = false) {
     const calls: string[] = [];
-    const ie: Record<string, any> = {
+    const ie = stubEditor({
       ...fakeEditor(), canvas: picture(40, 30, hex), eyedropperTarget: target, drawColor: '#ff0000', textColor: '#ffffff',
       selectedTextId: text ? 1 : null, activeDockTab: 'light',
       getCanvasPointFromEvent: (e: { clientX: number; clientY: number }) => ({ x: e.clientX, y: e.clientY }),
       captureState: (label: string) => calls.push(`capture:${label}`), renderCanvas: () => calls.push('render'),
       flashStatus: (m: string, kind: string) => calls.push(`${kind}:${m}`), commitText: () => calls.push('commitText'),
       t: (k: string) => (k === 'whiteBalanceApplied' ? 'White balance adjusted' : k),
-    };
+    });
     Object.assign(ie, { ...instruments(ie), pickedColor: '#ffffff' });
     ie.pickColorAt({ clientX: x, clientY: y });
     const { temperature, tint } = ie.adjustments;
@@ -186,7 +188,7 @@ const colourPage = {
   /** Portrait blur of a photo turned a quarter right whose subject is its left half. */
   portraitTurned() {
     const w = 200, h = 100;
-    const ie: Record<string, any> = { ...fakeEditor(), pendingCrop: { x: 0, y: 0, w: 0, h: 0 } };
+    const ie = stubEditor({ ...fakeEditor(), pendingCrop: { x: 0, y: 0, w: 0, h: 0 } });
     ie.adjustments.rotation = 90;
     ie.adjustments.straighten = 0;
     Object.assign(ie, useCanvasGeometry(ie));

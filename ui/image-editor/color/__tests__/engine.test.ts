@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);

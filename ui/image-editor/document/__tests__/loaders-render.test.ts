@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
@@ -7,6 +7,7 @@ import { usePixelEngine } from '../render-loop.ts';
 import { resetEditorState, shared } from '../shared.ts';
 import { useCanvasGeometry } from '../../shell/geometry.ts';
 import { initialFields, type Ie } from '../../shell/state.ts';
+import { leaveOutOtherUnits, stubEditor } from '../../shell/__tests__/stub-editor.ts';
 
 describe('opening paths', () => {
   it.each([
@@ -48,18 +49,16 @@ function recordingCanvas() {
 
 function engine(setup?: (ie: Ie) => void) {
   resetEditorState();
-  const ie: Ie = reactive({ ...initialFields() });
+  const ie = stubEditor(reactive({ ...initialFields() }));
   const { canvas, calls } = recordingCanvas();
   let unmount = () => {};
   const Host = defineComponent({
     setup() {
       Object.assign(ie, useCanvasGeometry(ie));
-      ie.drawLayersToCtx = vi.fn();
-      ie.drawTextLayer = vi.fn();
-      ie.applySoftProof = vi.fn();
-      ie.applySpotPreview = vi.fn();
+      Object.assign(ie, { drawLayersToCtx: vi.fn(), drawTextLayer: vi.fn(), applySoftProof: vi.fn(), applySpotPreview: vi.fn() });
       setup?.(ie);
       Object.assign(ie, usePixelEngine(ie));
+      leaveOutOtherUnits(ie);
       return () => h('div');
     },
   });
@@ -68,9 +67,8 @@ function engine(setup?: (ie: Ie) => void) {
   shared.originalImage = { width: 800, height: 600 } as unknown as HTMLCanvasElement;
   shared.imageWidth = 800;
   shared.imageHeight = 600;
-  ie.canvas = canvas;
-  ie.canvasWrapper = { clientWidth: 900, clientHeight: 700, getBoundingClientRect: () => ({ left: 0, top: 0, right: 900, bottom: 700 }) };
-  ie.canvasArea = ie.canvasWrapper;
+  const wrapper = { clientWidth: 900, clientHeight: 700, getBoundingClientRect: () => ({ left: 0, top: 0, right: 900, bottom: 700 }) };
+  Object.assign(ie, { canvas, canvasWrapper: wrapper, canvasArea: wrapper });
   return { ie, calls, unmount };
 }
 
@@ -131,7 +129,7 @@ describe('the render loop', () => {
     ie.renderCanvas();
     expect(calls.filter((c) => c === 'drawImage')).toHaveLength(0);
     expect(ie.drawLayersToCtx).toHaveBeenCalledTimes(1);
-    expect([ie.canvas.width, ie.canvas.height, ie.zoomScale]).toEqual([800, 600, 1]);
+    expect([ie.canvas!.width, ie.canvas!.height, ie.zoomScale]).toEqual([800, 600, 1]);
     unmount();
   });
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BRUSH_PRESETS, GRADIENT_PRESETS, cleanIpcError, formatFromSourcePath, formatZoomPercent, hexToRgbTriplet, makeRng,
+  BRUSH_PRESETS, GRADIENT_PRESETS, cleanIpcError, formatFromSourcePath, formatZoomPercent, makeRng,
   normalizeStops, pointInRing, pressureFactor, ringArea, segDist, stampSpacing, stopsToCss, hasAnyFx, positionDependentFx,
 } from '../tables.ts';
 import { defaults, resetEditorState, shared } from '../shared.ts';
-import { blendOp, hexToRgb } from '../../shell/constants.ts';
+import { blendOp } from '../../shell/constants.ts';
 
 describe('formatters and parsers', () => {
   it.each([
@@ -19,19 +19,6 @@ describe('formatters and parsers', () => {
     ['/x/y.TIF', 'tiff'], ['/x/y.webp', 'webp'], ['', undefined], ['/no-extension', undefined],
   ])('export format of %s is %s', (path, format) => {
     expect(formatFromSourcePath(path)).toBe(format);
-  });
-
-  it.each([
-    ['', [0, 0, 0]], ['fff', [255, 255, 255]], ['#abc', [170, 187, 204]], ['#1234', [18, 52, 0]], ['#12345678', [18, 52, 86]],
-    ['#zz0000', [0, 0, 0]], ['#1z0000', [1, 0, 0]],
-  ])('hexToRgbTriplet(%s)', (text, rgb) => {
-    expect(hexToRgbTriplet(text)).toEqual(rgb);
-  });
-
-  it('the strict parser refuses the three-digit form the lenient one expands', () => {
-    expect(hexToRgb('#fff')).toEqual([0, 0, 0]);
-    expect(hexToRgb('A0B1C2')).toEqual([160, 177, 194]);
-    expect(hexToRgbTriplet('#fff')).toEqual([255, 255, 255]);
   });
 
   it.each([

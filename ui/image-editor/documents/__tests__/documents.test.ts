@@ -9,6 +9,7 @@ import { until } from '../../../shell/__tests__/until.ts';
 import { historyEditor, labels, pixel, solid } from '../../history/__tests__/kit.ts';
 import { blankSpecOf, clampDocSide, cycledIndex, projectDefaultName } from '../doc-state.ts';
 import { useDocuments, useProjectFile } from '../use-documents.ts';
+import { useSaveExport } from '../../save/use-save-export.ts';
 import { AUTOSAVE_DELAY, AUTOSAVE_MAX_INTERVAL, newAutosaveKey, useAutosave } from '../use-autosave.ts';
 
 const replies = new Map<string, (...a: any[]) => unknown>();
@@ -24,7 +25,7 @@ afterEach(() => {
 
 /** An editor with its first document open, as the root opens it. */
 async function editor() {
-  const kit = historyEditor(8, 6, [useDocuments, useProjectFile, useAutosave]);
+  const kit = historyEditor(8, 6, [useDocuments, useProjectFile, useAutosave, useSaveExport]);
   const { ie } = kit;
   const doc = ie.addDocument('beach.jpg', '/lib/beach.jpg');
   doc.pendingInit = false;
@@ -67,12 +68,12 @@ describe('documents and tabs', () => {
     await ie.openImagesDialog();
     expect(ie.documents.map((d: any) => d.title)).toEqual(['beach.jpg', 'one.jpg', 'two.png', 'three.webp']);
     expect(loaded).toEqual(['/a/one.jpg']);
-    expect(ie.activeDoc.title).toBe('one.jpg');
+    expect(ie.activeDoc!.title).toBe('one.jpg');
     expect(labels(ie)).toEqual(['Open image']);
     expect(ie.hasUnsavedChanges).toBe(false);
     await ie.selectDocTab(ie.documents[3].id);
     await ie.cycleDocTab(1);
-    expect(ie.activeDoc.title).toBe('beach.jpg');
+    expect(ie.activeDoc!.title).toBe('beach.jpg');
     expect(loaded).toEqual(['/a/one.jpg', 'C:\\b\\three.webp']);
   });
 
@@ -82,7 +83,7 @@ describe('documents and tabs', () => {
     ie.adjustments.exposure = 1;
     ie.queueHistoryCapture('Adjustments', 220, { reuseBlob: true });
     await ie.confirmNewDoc();
-    expect(ie.activeDoc.title).toBe('Untitled-1');
+    expect(ie.activeDoc!.title).toBe('Untitled-1');
     expect(ie.layers).toEqual([]);
     expect(ie.adjustments.exposure).toBe(0);
     expect(doc.dirty).toBe(true);
@@ -111,7 +112,7 @@ describe('documents and tabs', () => {
     await ie.confirmNewDoc();
     expect(ie.documents.map((d: any) => d.title)).toEqual(['beach.jpg', 'Untitled-1', 'Untitled-2']);
     await ie.closeDocTab(ie.activeDocId);
-    expect(ie.activeDoc.title).toBe('Untitled-1');
+    expect(ie.activeDoc!.title).toBe('Untitled-1');
     ie.adjustments.contrast = 120;
     ie.captureState('Adjustments');
     await ie.closeDocTab(ie.activeDocId);
@@ -119,7 +120,7 @@ describe('documents and tabs', () => {
     ie.showUnsavedConfirm = false;
     ie.removeActiveDoc();
     await ie.confirmNewDoc();
-    expect(ie.activeDoc.title).toBe('Untitled-3');
+    expect(ie.activeDoc!.title).toBe('Untitled-3');
     ie.removeActiveDoc();
     await ie.selectDocTab(doc.id);
     ie.removeActiveDoc();
@@ -136,10 +137,10 @@ describe('documents and tabs', () => {
     ie.showUnsavedConfirm = false;
     replies.set('open-project-file', () => ({ success: true, projectPath: '/p/x.kovraproj', name: 'x', data: { kind: 'kovra-project', background: 'data:image/png;base64,AAAA' } }));
     await ie.openProjectDialog();
-    expect(ie.activeDoc.title).toBe('x');
+    expect(ie.activeDoc!.title).toBe('x');
     expect([shared.editCanvas, ie.historyStack.length, ie.hasUnsavedChanges, shared.suppressHistoryCapture]).toEqual([null, 0, false, false]);
     ie.removeActiveDoc();
-    await until(() => expect(ie.activeDoc.title).toBe('Untitled-1'));
+    await until(() => expect(ie.activeDoc!.title).toBe('Untitled-1'));
   });
 
   it('keeps the new-document form between openings and follows presets', () => {
@@ -169,10 +170,10 @@ describe('projects', () => {
     expect(sent('save-project-file')[0]).toMatchObject({ projectPath: null, sourcePath: '/lib/beach.jpg', defaultName: 'beach', saveAs: false });
     expect(Object.keys(stored).slice(0, 4)).toEqual(['kind', 'version', 'width', 'height']);
     expect(flashes.at(-1)).toEqual(['Project saved — /lib/beach.kovraproj', 'ok', 10_000]);
-    expect(ie.activeDoc.projectPath).toBe('/lib/beach.kovraproj');
+    expect(ie.activeDoc!.projectPath).toBe('/lib/beach.kovraproj');
     replies.set('open-project-file', () => ({ success: true, projectPath: '/lib/beach.kovraproj', name: 'beach', data: stored }));
     await ie.openProjectDialog();
-    expect(ie.activeDoc.title).toBe('beach');
+    expect(ie.activeDoc!.title).toBe('beach');
     expect(labels(ie)).toEqual(['Open project']);
     expect(ie.layers.map((l: any) => l.name)).toEqual(['Green']);
     expect(pixel(ie.layers[0].canvas, 1, 1)).toEqual([0, 255, 0, 255]);
@@ -221,7 +222,7 @@ describe('projects', () => {
     expect(ok).toBe(true);
     expect([ie.docW, ie.docH, ie.zoomLevel, ie.exportQuality, ie.exportSharpenScreen]).toEqual([8, 6, 1, 92, 0]);
     expect([ie.lutName, ie.lutIntensity, shared._activeLut]).toEqual(['Gone', 40, null]);
-    expect([ie.layers[0].canvas.width, ie.layers[0].canvas.height, ie.layers[1].canvas]).toEqual([300, 150, null]);
+    expect([ie.layers[0]!.canvas!.width, ie.layers[0]!.canvas!.height, ie.layers[1]!.canvas]).toEqual([300, 150, null]);
     expect(shared._layerIdSeq).toBe(10);
   });
 });
@@ -273,7 +274,7 @@ describe('autosave and recovery', () => {
     expect(flashes.at(-1)).toEqual(["Couldn't recover this document.", 'warn', 6000]);
     expect(ie.pendingRecoveries.map((i: any) => i.key)).toEqual(['gone', 'k1']);
     await ie.restoreAutosave(ie.pendingRecoveries[1]);
-    expect(ie.activeDoc.autosaveKey).toBe('k1');
+    expect(ie.activeDoc!.autosaveKey).toBe('k1');
     expect(ie.savedHistoryIndex).toBe(-2);
     expect(ie.isDocDirty(ie.activeDoc)).toBe(true);
     expect(ie.pendingRecoveries.map((i: any) => i.key)).toEqual(['gone']);

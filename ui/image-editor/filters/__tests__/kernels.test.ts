@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BLEND_MODES, CANVAS_BLEND, blendInto, bokehKernel, boxesForGauss, convolveRGBA, gaussianBlurRGBA, hexToRgb, medianRGBA,
+  BLEND_MODES, CANVAS_BLEND, blendInto, bokehKernel, boxesForGauss, convolveRGBA, gaussianBlurRGBA, medianRGBA,
   morphRGBA, mulberry32, remapRGBA,
 } from '../kernels.ts';
 
@@ -28,18 +28,6 @@ describe('shared maths', () => {
     const a = mulberry32(2 ** 32 + 5.7);
     const b = mulberry32(5);
     expect([a(), a()]).toEqual([b(), b()]);
-  });
-
-  it.each([
-    ['#abc', [170, 187, 204]],
-    ['#0af', [0, 170, 255]],
-    ['', [0, 0, 0]],
-    [undefined, [0, 0, 0]],
-    ['12', [18, 0, 0]],
-    ['#zz1234', [0, 0, 0]],
-    ['#12zz56', [0, 0, 18]],
-  ])('hexToRgb(%s)', (hex, rgb) => {
-    expect(hexToRgb(hex)).toEqual(rgb);
   });
 
   it('lists the eleven blend modes in dialog order with their composite operations', () => {

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const poolSizes: string[] = [];
@@ -122,8 +122,8 @@ describe('the filter dialog', () => {
   it('lists the filter groups for the menu, parameter filters with an ellipsis', () => {
     kit = kitEditor(50, 50, [useSelect, useFilters]);
     const blur = kit.ie.filterMenuGroups.find((g: { id: string }) => g.id === 'blur');
-    expect(blur.items[0]).toEqual({ id: 'gaussianBlur', label: 'Gaussian Blur…' });
+    expect(blur!.items[0]).toEqual({ id: 'gaussianBlur', label: 'Gaussian Blur…' });
     const sharpen = kit.ie.filterMenuGroups.find((g: { id: string }) => g.id === 'sharpen');
-    expect(sharpen.items[0]).toEqual({ id: 'sharpen', label: 'Sharpen' });
+    expect(sharpen!.items[0]).toEqual({ id: 'sharpen', label: 'Sharpen' });
   });
 });

@@ -1,8 +1,9 @@
 // Blur and Sharpen groups.
 import {
-  bilateralRGBA, blendInto, blurredCopy, bokehKernel, clamp, convolveRGBA, downscale, gaussianBlurRGBA, lerp, luma, mk,
+  bilateralRGBA, blendInto, blurredCopy, bokehKernel, clamp, convolveRGBA, downscale, gaussianBlurRGBA, lerp, mk,
   roundHalfUp, sampleBilinear, sampleShifted, smoothstep, splitOffset, sobelMagnitude, upscale, type RgbaImage,
 } from '../kernels.ts';
+import { luma601 } from '../../../shell/color.ts';
 import { deg, num, pct, px, range, select, str, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
 
 /** Samples a Motion Blur takes along its segment for a given distance. */
@@ -114,7 +115,7 @@ function lensBlur(img: RgbaImage, p: FilterParams): RgbaImage {
   const pow = new Float32Array(256);
   for (let v = 0; v < 256; v++) pow[v] = Math.pow(v / 255, 2.2);
   for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const boost = 1 + g * 8 * smoothstep(thr, Math.min(255, thr + 40), luma(src[j]!, src[j + 1]!, src[j + 2]!));
+    const boost = 1 + g * 8 * smoothstep(thr, Math.min(255, thr + 40), luma601(src[j]!, src[j + 1]!, src[j + 2]!));
     lin[j] = pow[src[j]!]! * boost;
     lin[j + 1] = pow[src[j + 1]!]! * boost;
     lin[j + 2] = pow[src[j + 2]!]! * boost;
@@ -185,7 +186,7 @@ function unsharpMask(img: RgbaImage, p: FilterParams): RgbaImage {
     const dr = data[j]! - B[j]!;
     const dg = data[j + 1]! - B[j + 1]!;
     const db = data[j + 2]! - B[j + 2]!;
-    if (Math.abs(luma(dr, dg, db)) < thr) continue;
+    if (Math.abs(luma601(dr, dg, db)) < thr) continue;
     data[j] = data[j]! + dr * s;
     data[j + 1] = data[j + 1]! + dg * s;
     data[j + 2] = data[j + 2]! + db * s;

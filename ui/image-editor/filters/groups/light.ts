@@ -1,5 +1,6 @@
 // Light & Glow group: light added by a screen blend.
-import { blurredCopy, gaussianBlurRGBA, hexToRgb, hslToRgb, lerp, luma, mulberry32, roundHalfUp, smoothstep, type RgbaImage } from '../kernels.ts';
+import { blurredCopy, gaussianBlurRGBA, hslToRgb, lerp, mulberry32, roundHalfUp, smoothstep, type RgbaImage } from '../kernels.ts';
+import { hexToRgb, luma601 } from '../../../shell/color.ts';
 import { color, deg, num, pct, px, range, select, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
 
 const screen = (c: number, g: number): number => 255 - ((255 - c) * (255 - g)) / 255;
@@ -10,7 +11,7 @@ function bloom(img: RgbaImage, p: FilterParams): RgbaImage {
   const tint = hexToRgb(p.tint);
   const glow = new Uint8ClampedArray(data.length);
   for (let j = 0; j < data.length; j += 4) {
-    const k = smoothstep(thr, Math.min(255, thr + 45), luma(data[j]!, data[j + 1]!, data[j + 2]!));
+    const k = smoothstep(thr, Math.min(255, thr + 45), luma601(data[j]!, data[j + 1]!, data[j + 2]!));
     glow[j] = ((data[j]! * tint[0]) / 255) * k;
     glow[j + 1] = ((data[j + 1]! * tint[1]) / 255) * k;
     glow[j + 2] = ((data[j + 2]! * tint[2]) / 255) * k;
@@ -47,7 +48,7 @@ function diffuseGlow(img: RgbaImage, p: FilterParams, env: FilterEnv): RgbaImage
   const ga = num(p, 'glowAmount') / 100;
   const grain = num(p, 'graininess') / 100;
   for (let j = 0; j < data.length; j += 4) {
-    const l = luma(S[j]!, S[j + 1]!, S[j + 2]!) / 255;
+    const l = luma601(S[j]!, S[j + 1]!, S[j + 2]!) / 255;
     let k = smoothstep(clear, 1, l) * ga;
     if (grain > 0) k *= 1 - grain * rng();
     for (let c = 0; c < 3; c++) data[j + c] = lerp(data[j + c]!, col[c]!, k);
@@ -128,7 +129,7 @@ function lightRays(img: RgbaImage, p: FilterParams): RgbaImage {
   const Sy = (h * num(p, 'y')) / 100;
   const thr = num(p, 'threshold');
   let plane = new Float32Array(w * h);
-  for (let i = 0, j = 0; i < w * h; i++, j += 4) plane[i] = smoothstep(thr, Math.min(255, thr + 40), luma(data[j]!, data[j + 1]!, data[j + 2]!));
+  for (let i = 0, j = 0; i < w * h; i++, j += 4) plane[i] = smoothstep(thr, Math.min(255, thr + 40), luma601(data[j]!, data[j + 1]!, data[j + 2]!));
   const D = num(p, 'length') / 100;
   for (let s = 0; s < 6; s++) {
     const step = (D * 2 ** s) / 2 ** 6;
@@ -160,7 +161,7 @@ function starFilter(img: RgbaImage, p: FilterParams): RgbaImage {
   const thr = num(p, 'threshold');
   const n = w * h;
   const weight = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) weight[i] = smoothstep(thr, Math.min(255, thr + 25), luma(data[j]!, data[j + 1]!, data[j + 2]!));
+  for (let i = 0, j = 0; i < n; i++, j += 4) weight[i] = smoothstep(thr, Math.min(255, thr + 25), luma601(data[j]!, data[j + 1]!, data[j + 2]!));
   const N = Math.max(2, roundHalfUp(num(p, 'length')));
   const rot = (num(p, 'rotation') * Math.PI) / 180;
   const sigma = num(p, 'chroma') / 100;

@@ -1,8 +1,9 @@
 // Photo, Render and Other groups.
 import {
-  BLEND_MODES, blendInto, blurPlane, blurredCopy, clamp, convolveRGBA, hexToRgb, lerp, luma, mk, morphRGBA, mulberry32,
+  BLEND_MODES, blendInto, blurPlane, blurredCopy, clamp, convolveRGBA, lerp, mk, morphRGBA, mulberry32,
   remapRGBA, rgbToHsl, roundHalfUp, sampleBilinear, smoothstep, type RgbaImage,
 } from '../kernels.ts';
+import { hexToRgb, luma601 } from '../../../shell/color.ts';
 import { fbmPlane } from '../generators.ts';
 import { color, deg, num, on, pct, px, range, select, str, toggle, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
 
@@ -48,7 +49,7 @@ function filmGrain(img: RgbaImage, p: FilterParams, env: FilterEnv): RgbaImage {
   const crng = mulberry32(env.seed + 7);
   const colored = on(p, 'colored');
   for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const l = luma(data[j]!, data[j + 1]!, data[j + 2]!) / 255;
+    const l = luma601(data[j]!, data[j + 1]!, data[j + 2]!) / 255;
     const wt = lerp(1, 4 * l * (1 - l), 1 - q) * (1 - 0.75 * l * l * l);
     const rv = R ? (R[i]! - 0.5) * (rough / 100) : 0;
     const v = (2 * base[i]! + rv) * A * wt;
@@ -104,7 +105,7 @@ function vignettePro(img: RgbaImage, p: FilterParams): RgbaImage {
       let k = smoothstep(mid - f, mid + f, Math.hypot((x - w / 2) / rx, (y - h / 2) / ry));
       if (k <= 0) continue;
       const j = (y * w + x) * 4;
-      if (prot > 0) k *= 1 - prot * smoothstep(0.6, 1, luma(data[j]!, data[j + 1]!, data[j + 2]!) / 255);
+      if (prot > 0) k *= 1 - prot * smoothstep(0.6, 1, luma601(data[j]!, data[j + 1]!, data[j + 2]!) / 255);
       for (let c = 0; c < 3; c++) {
         const v = data[j + c]!;
         data[j + c] = s < 0 ? lerp(v, col[c]!, k * -s) : 255 - ((255 - v) * (255 - 255 * k * s)) / 255;
@@ -121,7 +122,7 @@ function duotone(img: RgbaImage, p: FilterParams): RgbaImage {
   const con = num(p, 'contrast') / 100;
   const bal = (num(p, 'balance') / 100) * 0.4;
   for (let j = 0; j < data.length; j += 4) {
-    const t = clamp(0.5 + (luma(data[j]!, data[j + 1]!, data[j + 2]!) / 255 - 0.5) * con + bal, 0, 1);
+    const t = clamp(0.5 + (luma601(data[j]!, data[j + 1]!, data[j + 2]!) / 255 - 0.5) * con + bal, 0, 1);
     for (let c = 0; c < 3; c++) data[j + c] = lerp(sh[c]!, hi[c]!, t);
   }
   return img;

@@ -1,8 +1,9 @@
 // Stylize and Artistic groups.
 import {
-  bilateralRGBA, blurPlane, clamp, fromYCbCr, gaussianBlurRGBA, lerp, luma, medianRGBA, mulberry32, roundHalfUp,
+  bilateralRGBA, blurPlane, clamp, fromYCbCr, gaussianBlurRGBA, lerp, medianRGBA, mulberry32, roundHalfUp,
   sampleShifted, sobelMagnitude, sobelPlane, splitOffset, toYCbCr, type RgbaImage,
 } from '../kernels.ts';
+import { luma601 } from '../../../shell/color.ts';
 import { fbmPlane } from '../generators.ts';
 import { deg, num, on, pct, px, range, select, str, toggle, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
 
@@ -36,7 +37,7 @@ function glowingEdges(img: RgbaImage, p: FilterParams): RgbaImage {
   const gain = num(p, 'brightness') / 5;
   for (let i = 0, j = 0; i < w * h; i++, j += 4) {
     const e = Math.min(1, (E[i]! / 255) * gain);
-    const l = Math.max(1, luma(data[j]!, data[j + 1]!, data[j + 2]!));
+    const l = Math.max(1, luma601(data[j]!, data[j + 1]!, data[j + 2]!));
     const k = (255 * e) / l;
     data[j] = clamp(data[j]! * k, 0, 255);
     data[j + 1] = clamp(data[j + 1]! * k, 0, 255);
@@ -79,7 +80,7 @@ function oilPaint(img: RgbaImage, p: FilterParams): RgbaImage {
   const L = Math.max(2, roundHalfUp(num(p, 'intensity')));
   const n = w * h;
   const bucket = new Int32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) bucket[i] = Math.min(L - 1, Math.floor((luma(src[j]!, src[j + 1]!, src[j + 2]!) * L) / 256));
+  for (let i = 0, j = 0; i < n; i++, j += 4) bucket[i] = Math.min(L - 1, Math.floor((luma601(src[j]!, src[j + 1]!, src[j + 2]!) * L) / 256));
   const half = new Int32Array(2 * r + 1);
   for (let dy = -r; dy <= r; dy++) half[dy + r] = Math.floor(Math.sqrt(r * r - dy * dy));
   const cnt = new Int32Array(L);
@@ -192,7 +193,7 @@ function comic(img: RgbaImage, p: FilterParams, env: FilterEnv): RgbaImage {
     let g = t[data[j + 1]!]!;
     let b = t[data[j + 2]!]!;
     if (sat !== 100) {
-      const l = luma(r, g, b);
+      const l = luma601(r, g, b);
       const k = sat / 100;
       r = l + (r - l) * k;
       g = l + (g - l) * k;
@@ -212,7 +213,7 @@ function pencilSketch(img: RgbaImage, p: FilterParams): RgbaImage {
   const neg = new Uint8ClampedArray(n * 4);
   const gray = new Float32Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const g = luma(data[j]!, data[j + 1]!, data[j + 2]!);
+    const g = luma601(data[j]!, data[j + 1]!, data[j + 2]!);
     gray[i] = g;
     neg[j] = neg[j + 1] = neg[j + 2] = 255 - g;
     neg[j + 3] = 255;

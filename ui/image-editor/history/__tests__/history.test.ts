@@ -144,7 +144,7 @@ describe('undo, redo and jumps', () => {
       ie.captureState(label, { force: true });
     }
     await drained();
-    for (const e of ie.historyStack) e.pix.canvas = null;
+    for (const e of ie.historyStack) e.pix!.canvas = null;
     const first = ie.undo();
     const second = ie.undo();
     await Promise.all([first, second]);
@@ -183,19 +183,19 @@ describe('named snapshots', () => {
     ie.captureState('Brush', { force: true });
     await ie.takeSnapshot('   ');
     expect(ie.historySnapshots.map((s: any) => s.name)).toEqual(['Snapshot 1', 'Snapshot 2']);
-    ie.deleteSnapshot(one);
+    ie.deleteSnapshot(one!);
     const three = await ie.takeSnapshot();
     expect(ie.historySnapshots.map((s: any) => [s.id, s.name])).toEqual([[2, 'Snapshot 2'], [3, 'Snapshot 2']]);
     expect(labels(ie)).toEqual(['Open image', 'Brush']);
-    ie.startRenameSnapshot(three);
+    ie.startRenameSnapshot(three!);
     ie.renameSnapshotDraft = '  ';
     ie.commitRenameSnapshot(true);
     expect(ie.historySnapshots[1].name).toBe('Snapshot 2');
-    ie.startRenameSnapshot(three);
+    ie.startRenameSnapshot(three!);
     ie.renameSnapshotDraft = ' Beach ';
     ie.commitRenameSnapshot(true);
     expect(ie.historySnapshots[1].name).toBe('Beach');
-    await ie.restoreSnapshot(three);
+    await ie.restoreSnapshot(three!);
     expect(labels(ie).at(-1)).toBe('Restored: Beach');
     await ie.undo();
     expect(ie.historyIndex).toBe(1);

@@ -3,8 +3,8 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
-import { installForwarders } from '../../shell/units.ts';
-import { setCanvasFactory, type Surface } from '../../layers/surface.ts';
+import { leaveOutOtherUnits, stubEditor } from '../../shell/__tests__/stub-editor.ts';
+import { setCanvasFactory, type Surface } from '../../../shell/canvas.ts';
 import { useLayers } from '../../layers/use-layers.ts';
 import en from '../../../../locales/en.json';
 import { setPngDecoder } from '../codec.ts';
@@ -23,7 +23,8 @@ export function solid(w: number, h: number, css: string): Surface {
   return c;
 }
 
-export const pixel = (c: Surface, x = 0, y = 0) => Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+/** The RGBA bytes of one pixel; the canvas must be there. */
+export const pixel = (c: Surface | null | undefined, x = 0, y = 0) => Array.from(c!.getContext('2d')!.getImageData(x, y, 1, 1).data);
 
 export interface HistoryKit {
   ie: Ie;
@@ -34,17 +35,16 @@ export interface HistoryKit {
 }
 
 /** An editor on a w × h Background with the history and layer units merged; extra units follow. */
-export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => Record<string, unknown>> = []): HistoryKit {
+export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => object> = []): HistoryKit {
   useNapi();
   resetEditorState();
   const flashes: Array<[string, string?, number?]> = [];
   const loaded: string[] = [];
-  const ie: Ie = reactive({ t: (k: string) => (en as Record<string, string>)[k] ?? k, emit: () => {} }) as Ie;
+  const ie = stubEditor(reactive({ t: (k: string) => (en as Record<string, string>)[k] ?? k, emit: () => {} }));
   Object.assign(ie, initialFields());
   Object.assign(ie, derivedFields(ie));
   ie._layerPixStore = markRaw(new Map());
   ie._lutCache = markRaw(new Map());
-  installForwarders(ie, () => {});
   Object.assign(ie, { renderCanvas: () => {}, scheduleRender: () => {}, flashStatus: (m: string, kind?: string, ms?: number) => flashes.push([m, kind, ms]) });
   Object.assign(ie, {
     initBlankDoc: (b: { w: number; h: number; color: string | null }) => {
@@ -73,6 +73,7 @@ export function historyEditor(w = 8, h = 6, extra: Array<(ie: Ie) => Record<stri
     g.fillStyle = css;
     g.fillRect(0, 0, w, h);
   };
+  leaveOutOtherUnits(ie);
   return { ie, flashes, paint, loaded };
 }
 

@@ -1,7 +1,7 @@
 // Real 2D canvases for the layer tests, through the layer code's canvas factory.
 import { createCanvas } from '@napi-rs/canvas';
 import { markRaw } from 'vue';
-import { setCanvasFactory, type Surface } from '../surface.ts';
+import { setCanvasFactory, type Surface } from '../../../shell/canvas.ts';
 
 export function useNapiCanvases(): void {
   setCanvasFactory((w, h) => markRaw(createCanvas(w, h)) as unknown as Surface);
@@ -15,6 +15,7 @@ export function solid(w: number, h: number, css: string): Surface {
   return c;
 }
 
-export function pixel(c: Surface, x: number, y: number): number[] {
-  return Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+/** The RGBA bytes of one pixel; the canvas must be there. */
+export function pixel(c: Surface | null | undefined, x: number, y: number): number[] {
+  return Array.from(c!.getContext('2d')!.getImageData(x, y, 1, 1).data);
 }

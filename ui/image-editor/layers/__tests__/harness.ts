@@ -3,8 +3,8 @@ import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { useCanvasGeometry } from '../../shell/geometry.ts';
 import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
-import { installForwarders } from '../../shell/units.ts';
 import en from '../../../../locales/en.json';
+import { leaveOutOtherUnits } from '../../shell/__tests__/stub-editor.ts';
 import { useLayers } from '../use-layers.ts';
 import { solid, useNapiCanvases } from './canvas-kit.ts';
 
@@ -17,7 +17,6 @@ export function layerEditor(w = 40, h = 30, bg = '#204080') {
   Object.assign(ie, initialFields());
   Object.assign(ie, derivedFields(ie));
   ie._layerPixStore = markRaw(new Map());
-  installForwarders(ie, () => {});
   Object.assign(ie, useCanvasGeometry(ie));
   Object.assign(ie, {
     captureState: (label: string) => history.push(label),
@@ -32,6 +31,7 @@ export function layerEditor(w = 40, h = 30, bg = '#204080') {
   shared.imageHeight = h;
   ie.docW = w;
   ie.docH = h;
+  leaveOutOtherUnits(ie);
   return { ie, history, flashes };
 }
 
@@ -40,7 +40,7 @@ export function viewPixels(ie: Ie): Uint8ClampedArray {
   const m = ie.getRenderMetrics({ scaleOverride: 1 });
   const c = solid(m.canvasW, m.canvasH, 'rgba(0,0,0,0)');
   const g = c.getContext('2d')!;
-  if (ie.bgVisible) ie.drawImageLayer(g, shared.editCanvas, m);
+  if (ie.bgVisible) ie.drawImageLayer(g, shared.editCanvas!, m);
   ie.drawLayersToCtx(g, m, null);
   return g.getImageData(0, 0, m.canvasW, m.canvasH).data;
 }

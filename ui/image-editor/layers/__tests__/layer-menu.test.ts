@@ -14,10 +14,10 @@ describe('layer row menu rules', () => {
     ie.hasAnyFx ??= hasAnyFx;
     const l = ie.addEmptyLayer();
     if (style) {
-      l.fx = LAYER_FX_DEFAULTS();
-      if (style !== 'off') l.fx[style].on = true;
+      l!.fx = LAYER_FX_DEFAULTS();
+      if (style !== 'off') l!.fx[style].on = true;
     }
-    ie.openLayerContextMenu(ie.layerRows.find((r: any) => r.layer?.id === l.id), { clientX: 1, clientY: 1 });
+    ie.openLayerContextMenu(ie.layerRows.find((r: any) => r.layer?.id === l!.id)!, { clientX: 1, clientY: 1 });
     expect({
       copy: item(ie, 'Copy Layer Style').disabled, clear: item(ie, 'Clear Layer Style').disabled, raster: item(ie, 'Rasterize Layer Style').disabled,
     }).toEqual(want);
@@ -27,7 +27,25 @@ describe('layer row menu rules', () => {
     const { ie } = layerEditor();
     const l = ie.addEmptyLayer();
     ie.addEmptyLayer();
-    ie.openLayerContextMenu(ie.layerRows.find((r: any) => r.layer?.id === l.id), { clientX: 1, clientY: 1 });
+    ie.openLayerContextMenu(ie.layerRows.find((r: any) => r.layer?.id === l!.id)!, { clientX: 1, clientY: 1 });
     expect([item(ie, 'Merge Down').disabled, item(ie, 'Send to Back').disabled, item(ie, 'Bring to Front').disabled]).toEqual([false, true, false]);
+  });
+});
+
+describe('pasting a layer style from the row menu', () => {
+  it('waits until a style has been copied', () => {
+    const { ie } = layerEditor();
+    const a = ie.addEmptyLayer()!;
+    const b = ie.addEmptyLayer()!;
+    a.fx = LAYER_FX_DEFAULTS();
+    a.fx.stroke!.on = true;
+    const menuOf = (id: number) => ie.openLayerContextMenu(ie.layerRows.find((r) => r.layer?.id === id)!, { clientX: 1, clientY: 1 });
+    menuOf(b.id);
+    expect(item(ie, 'Paste Layer Style').disabled).toBe(true);
+    ie.copyLayerStyle(a);
+    menuOf(b.id);
+    expect(item(ie, 'Paste Layer Style').disabled).toBe(false);
+    ie.runLayerMenuItem(item(ie, 'Paste Layer Style'));
+    expect(b.fx?.stroke?.on).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { shared } from '../../document/shared.ts';
 import { coverageInPlace, greyFromAlphaInPlace, maskCoverage, maskCoverageSurface } from '../mask-coverage.ts';
-import { ctx2d, type Surface } from '../surface.ts';
+import { ctx2d, type Surface } from '../../../shell/canvas.ts';
 import { pixel, solid, useNapiCanvases } from './canvas-kit.ts';
 import { layerEditor, viewPixels } from './harness.ts';
 
@@ -60,7 +60,7 @@ describe('painting on a layer mask', () => {
     const kit = layerEditor(40, 10, '#0000ff');
     const { ie } = kit;
     const layer = ie.addEmptyLayer();
-    paint(layer.canvas, '#ff0000', 0, 40);
+    paint(layer!.canvas!, '#ff0000', 0, 40);
     ie.addLayerMask(layer);
     return { ...kit, layer };
   }
@@ -70,12 +70,12 @@ describe('painting on a layer mask', () => {
     expect(ie.editingSelectedMask).toBe(true);
     expect(ie.beginPaintStroke()).toBe(true);
     const target = ie.paintTarget();
-    expect(target).toBe(layer.mask);
-    paint(target, '#000000', 0, 10);
-    paint(target, '#808080', 10, 10);
-    paint(target, '#000000', 30, 10);
-    paint(target, '#ffffff', 30, 10);
-    ctx2d(target).clearRect(20, 0, 5, 10);
+    expect(target).toBe(layer!.mask);
+    paint(target!, '#000000', 0, 10);
+    paint(target!, '#808080', 10, 10);
+    paint(target!, '#000000', 30, 10);
+    paint(target!, '#ffffff', 30, 10);
+    ctx2d(target!).clearRect(20, 0, 5, 10);
     ie.finishPaintStroke();
     const px = viewPixels(ie);
     expect(rgba(px, 40, 5, 5)).toEqual([0, 0, 255, 255]);
@@ -86,7 +86,7 @@ describe('painting on a layer mask', () => {
     expect(rgba(px, 40, 27, 5)).toEqual([255, 0, 0, 255]);
     expect(rgba(px, 40, 35, 5)).toEqual([255, 0, 0, 255]);
     // The thumbnail shows the mask as it works: hidden parts dark, shown parts light.
-    expect(layer.maskThumb).toMatch(/^data:image\/png/);
+    expect(layer!.maskThumb).toMatch(/^data:image\/png/);
   });
 
   it('the view follows the mask while a stroke paints it, before the stroke ends', () => {
@@ -94,7 +94,7 @@ describe('painting on a layer mask', () => {
     expect(rgba(viewPixels(ie), 40, 5, 5)).toEqual([255, 0, 0, 255]);
     expect(ie.beginPaintStroke()).toBe(true);
     shared.isDrawing = true;
-    paint(ie.paintTarget(), '#000000', 0, 10);
+    paint(ie.paintTarget()!, '#000000', 0, 10);
     expect(rgba(viewPixels(ie), 40, 5, 5)).toEqual([0, 0, 255, 255]);
     shared.isDrawing = false;
     ie.finishPaintStroke();
@@ -104,10 +104,10 @@ describe('painting on a layer mask', () => {
   it('an adjustment layer\'s mask works the same way: black keeps the Background as it was', () => {
     const { ie } = layerEditor(20, 10, '#808080');
     const adj = ie.addAdjustmentLayer();
-    adj.adjustParams.adjustments.brightness = 200;
+    adj!.adjustParams!.adjustments.brightness = 200;
     ie.addLayerMask(adj);
     expect(ie.beginPaintStroke()).toBe(true);
-    paint(ie.paintTarget(), '#000000', 0, 10);
+    paint(ie.paintTarget()!, '#000000', 0, 10);
     ie.finishPaintStroke();
     const px = viewPixels(ie);
     expect(rgba(px, 20, 5, 5)).toEqual([128, 128, 128, 255]);

@@ -5,6 +5,8 @@ import { LAYER_BLEND_MODES } from '../blend.ts';
 import { layerPixKey } from '../pix-store.ts';
 import { solid } from './canvas-kit.ts';
 import { ids, layerEditor, names, viewPixels } from './harness.ts';
+import { useTextStyles } from '../../text/use-text-styles.ts';
+import { useTextRender } from '../../text/use-text-render.ts';
 
 describe('stack operations', () => {
   it('adjustment, layer, group of the layer, layer: rows, indentation and history', () => {
@@ -49,7 +51,7 @@ describe('stack operations', () => {
     const a1 = ie.addEmptyLayer();
     const grp = ie.addLayerGroup(a1);
     const a2 = ie.addEmptyLayer();
-    ie.setLayerParent(a2, grp);
+    ie.setLayerParent(a2!, grp ?? null);
     const l = ie.addEmptyLayer();
     expect(ids(ie)).toEqual(['Layer 1', 'Layer 3', 'Group', 'Layer 4']);
     const row = (e: any) => ie.layerRows.find((r: any) => r.layer?.id === e.id);
@@ -57,23 +59,23 @@ describe('stack operations', () => {
     expect(ids(ie)).toEqual(['Layer 4', 'Layer 1', 'Layer 3', 'Group']);
     const adj = ie.addAdjustmentLayer();
     const m = ie.addEmptyLayer();
-    ie.onLayerRowDragStart(row(m), null);
+    ie.onLayerRowDragStart(row(m), null as unknown as DragEvent);
     ie.onLayerRowDrop(row(adj));
     expect(ids(ie).slice(-2)).toEqual(['Adjustments', 'Layer 6']);
-    ie.onLayerRowDragStart(row(m), null);
+    ie.onLayerRowDragStart(row(m), null as unknown as DragEvent);
     ie.onLayerRowDrop(row(grp));
     expect(ids(ie)).toEqual(['Layer 4', 'Layer 1', 'Layer 3', 'Layer 6', 'Group', 'Adjustments']);
-    expect(ie.layers[3].parentId).toBe(grp.id);
+    expect(ie.layers[3].parentId).toBe(grp!.id);
   });
 
   it('the row menu of an image layer offers Merge Down only onto an ordinary layer', () => {
     const { ie } = layerEditor();
     ie.addAdjustmentLayer();
     const l = ie.addEmptyLayer();
-    ie.openLayerContextMenu(ie.layerRows.find((r: any) => r.layer?.id === l.id), { clientX: 5, clientY: 6 });
+    ie.openLayerContextMenu(ie.layerRows.find((r: any) => r.layer?.id === l!.id)!, { clientX: 5, clientY: 6 });
     const merge = ie.layerMenuItems.find((i: any) => i.label === 'Merge Down');
-    expect(merge.disabled).toBe(true);
-    ie.runLayerMenuItem(ie.layerMenuItems.find((i: any) => i.label === 'Duplicate Layer'));
+    expect(merge!.disabled).toBe(true);
+    ie.runLayerMenuItem(ie.layerMenuItems.find((i: any) => i.label === 'Duplicate Layer')!);
     expect(ids(ie)).toEqual(['Adjustments', 'Layer 2', 'Layer 2 copy']);
     expect(ie.layerMenu.open).toBe(false);
   });
@@ -115,7 +117,7 @@ describe('drawing the stack', () => {
     const direct = viewPixels(ie);
     shared.dragLayerId = ie.layers[2].id;
     expect(maxDiff(viewPixels(ie), direct)).toBeLessThanOrEqual(1);
-    ie.layers[2].x += 3;
+    ie.layers[2]!.x! += 3;
     const moved = viewPixels(ie);
     shared.dragLayerId = null;
     expect(maxDiff(viewPixels(ie), moved)).toBeLessThanOrEqual(1);
@@ -129,8 +131,8 @@ describe('drawing the stack', () => {
     Object.assign(right, { x: 17.5, y: 5, scale: 1 });
     const grp = ie.addLayerGroup(right);
     const adj = ie.addAdjustmentLayer();
-    adj.adjustParams.adjustments.saturation = 0;
-    ie.setLayerParent(adj, grp);
+    adj!.adjustParams!.adjustments.saturation = 0;
+    ie.setLayerParent(adj!, grp ?? null);
     const px = viewPixels(ie);
     const at = (x: number) => Array.from(px.slice((5 * 20 + x) * 4, (5 * 20 + x) * 4 + 3));
     const grey = Math.floor(0.299 * 30 + 0.587 * 30 + 0.114 * 200 + 0.5);
@@ -194,7 +196,7 @@ describe('pixel keys', () => {
     ie.ensurePixKey(k1, solid(6, 6, 'rgb(9,9,9)'));
     expect(ie._layerPixStore.get(k1)).toBe(first);
     await shared.captureQueue;
-    expect(first.blob).toBeTruthy();
+    expect(first!.blob).toBeTruthy();
     const stored = l.rev;
     ie.bumpLayerRev(l);
     ie.ensureLayerPixelBlob(l);
@@ -207,5 +209,30 @@ describe('pixel keys', () => {
     ie.layers = [];
     ie.pruneLayerPixelStore();
     expect(ie._layerPixStore.size).toBe(0);
+  });
+});
+
+describe('rasterizing a text', () => {
+  it.each([['plain', 0], ['turned', 30]])('%s text becomes a layer drawn where the text was', (_n, rotation) => {
+    const { ie } = layerEditor(120, 80, 'rgba(0,0,0,0)');
+    Object.assign(ie, useTextStyles(ie));
+    Object.assign(ie, useTextRender(ie));
+    const item = ie.createTextItem({ text: 'HI', x: 30, y: 20, fontSize: 36, color: '#ffffff', rotation });
+    ie.textItems = [item];
+    const m = ie.getRenderMetrics({ scaleOverride: 1 });
+    const drawn = solid(m.canvasW, m.canvasH, 'rgba(0,0,0,0)');
+    ie.drawTextLayer(drawn.getContext('2d')!, m, 1);
+    const before = drawn.getContext('2d')!.getImageData(0, 0, m.canvasW, m.canvasH).data;
+    const layer = ie.rasterizeTextToLayer(ie.textItems[0]);
+    expect([layer?.name, ie.textItems.length]).toEqual(['HI', 0]);
+    const after = viewPixels(ie);
+    let ink = 0;
+    let moved = 0;
+    for (let i = 3; i < before.length; i += 4) {
+      if (before[i]! > 128) ink++;
+      if (Math.abs(before[i]! - after[i]!) > 96) moved++;
+    }
+    expect(ink).toBeGreaterThan(100);
+    expect(moved).toBeLessThan(ink / 20);
   });
 });

@@ -19,7 +19,7 @@ import { Path2D } from '@napi-rs/canvas';
 import { useRetouchTools } from '../use-retouch.ts';
 import { usePaintTools } from '../use-paint-tools.ts';
 import { useLiquify } from '../use-liquify.ts';
-import { useRemoveObject, segmentGeometry, downloadButtonLabel } from '../use-remove-object.ts';
+import { useRemoveObject, segmentGeometry } from '../use-remove-object.ts';
 import { useCustomBrushes } from '../use-custom-brushes.ts';
 import { useShapes } from '../../shapes/use-shapes.ts';
 
@@ -79,12 +79,11 @@ describe('brush stroke', () => {
 describe('refusals', () => {
   it('a locked layer refuses every tool with its message and nothing changes', async () => {
     const { ie, flashes, history } = editor();
-    ie.addLayer?.();
-    ie.addEmptyLayer?.();
+    ie.addEmptyLayer();
     const layer = ie.selectedLayer ?? ie.layers[0];
     expect(layer).toBeTruthy();
     layer.locked = true;
-    const before = Buffer.from(layer.canvas.getContext('2d').getImageData(0, 0, layer.canvas.width, layer.canvas.height).data);
+    const before = Buffer.from(layer.canvas!.getContext('2d')!.getImageData(0, 0, layer.canvas!.width, layer.canvas!.height).data);
     const bg = bytes();
     history.length = 0;
     ie.cloneSource = { x: 5, y: 5 };
@@ -98,7 +97,7 @@ describe('refusals', () => {
     await ie.applyObjectRemove();
     expect(flashes.filter((m) => m === "Can't paint — the selected layer is locked").length).toBe(6);
     expect(history).toEqual([]);
-    expect(Buffer.from(layer.canvas.getContext('2d').getImageData(0, 0, layer.canvas.width, layer.canvas.height).data)).toEqual(before);
+    expect(Buffer.from(layer.canvas!.getContext('2d')!.getImageData(0, 0, layer.canvas!.width, layer.canvas!.height).data)).toEqual(before);
     expect(bytes()).toEqual(bg);
   });
 });
@@ -177,7 +176,6 @@ describe('object removal', () => {
   it('sends 2048 × 1536 at 1024 × 768 with the click halved; tiny images at 2 px', () => {
     expect(segmentGeometry(2048, 1536, 1000, 750)).toEqual({ w: 1024, h: 768, x: 500, y: 375 });
     expect(segmentGeometry(1, 1, 0, 0)).toMatchObject({ w: 2, h: 2 });
-    expect(downloadButtonLabel((k) => ({ removeEngineDownload: 'Download model' })[k] ?? k, { outdated: false, totalBytes: 2780719421 })).toBe('Download model (2.6 GB)');
   });
 
   it('drops a removal reply that comes back after the Background was replaced, keeping the mask', async () => {
@@ -195,15 +193,21 @@ describe('object removal', () => {
     expect(ie.removingObject).toBe(false);
   });
 
-  it('a missing model says so and keeps the mask', async () => {
+  // Known missing before the request (nothing is sent, the offer's sentence is shown), or gone by the time it ran.
+  it.each([
+    // (This editor's texts leave their placeholders unfilled.)
+    ['missing when asked', false, 0, '{label} needs model files that this version cannot download. Choose a folder that holds them.'],
+    ['removed meanwhile', true, 1, 'Requires a one-time download to unlock this feature'],
+  ])('a missing model says so and keeps the mask (%s)', async (_case, installed, sent, told) => {
     const { ie, flashes } = editor();
     ie.removeMaskStrokes = 1;
     shared._removeMaskCanvas = solid(60, 40, '#f00') as any;
     replies['remove-object-inpaint'] = () => { throw new Error('The object removal model has not been downloaded'); };
-    replies['vozi-model-status'] = () => ({ installed: false, outdated: false, downloading: false, totalBytes: 5 });
+    replies['vozi-model-status'] = () => ({ installed, outdated: false, downloading: false, totalBytes: 5 });
     await ie.applyObjectRemove();
-    expect(flashes).toContain('Requires a one-time download to unlock this feature');
-    expect(ie.removeMaskStrokes).toBe(1);
+    expect(flashes).toContain(told);
+    expect(calls.filter(([channel]) => channel === 'remove-object-inpaint')).toHaveLength(sent);
+    expect([ie.removeMaskStrokes, ie.removingObject]).toEqual([1, false]);
   });
 
   it('a miss says how to try again', async () => {
@@ -211,7 +215,7 @@ describe('object removal', () => {
     replies['segment-object-at-point'] = () => ({ maskDataUrl: null, box: null, score: 0 });
     await ie.segmentObjectAt(at(5, 5));
     expect(flashes).toContain('No object found there — try clicking nearer its center, or use the Brush.');
-    expect(calls[0]![1].points).toEqual([{ x: 5, y: 5, label: 1 }]);
+    expect(calls.find(([channel]) => channel === 'segment-object-at-point')![1].points).toEqual([{ x: 5, y: 5, label: 1 }]);
   });
 });
 
@@ -254,7 +258,7 @@ describe('shapes', () => {
     expect(bytes()).toEqual(before);
     ie.beginShapeDrag(at(10, 10));
     ie.updateShapeDrag(at(40, 30));
-    expect(ie.shapePreview.fillShown).toBe(true);
+    expect(ie.shapePreview!.fillShown).toBe(true);
     ie.commitShape();
     expect(Array.from(shared.editCanvas!.getContext('2d')!.getImageData(25, 20, 1, 1).data)).toEqual([0, 0, 255, 255]);
     expect(history.at(-1)).toBe('Shape');

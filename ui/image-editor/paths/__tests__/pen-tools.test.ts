@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { kitEditor, pixelAt, pointer, raster, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { cubicAt, makeNode, type PathNode, type VectorPath } from '../model.ts';

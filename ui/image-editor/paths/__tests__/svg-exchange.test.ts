@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
 import { invoke } from '../../selection/__tests__/ipc-stub.ts';
@@ -42,6 +42,6 @@ describe('SVG import and export in the editor', () => {
     expect(invoke.mock.calls[0][0]).toBe('path-svg-export');
     expect(invoke.mock.calls[0][1].defaultName).toBe('Outline');
     expect(invoke.mock.calls[0][1].svg).toContain('width="100" height="100"');
-    expect(ed.flashes.at(-1)).toEqual(['pathsExported — /tmp/Outline.svg', 'success']);
+    expect(ed.flashes.at(-1)).toEqual(['pathsExported — /tmp/Outline.svg', 'ok']);
   });
 });

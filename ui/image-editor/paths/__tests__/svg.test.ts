@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PATH_STYLE, PathIdSequence, flattenPath, makeNode, makePath, pathBounds } from '../model.ts';
 import { arcToCubics, fitPathToDocument, parsePathData, pathToSvgData, pathsToSvgDocument, svgToSubpaths } from '../svg.ts';

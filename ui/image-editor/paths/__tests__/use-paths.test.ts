@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { kitEditor, raster, alphaAt, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { makeNode, type VectorPath } from '../model.ts';
@@ -51,7 +51,7 @@ describe('the path list in the editor', () => {
     const i = ie.addPath(); square(i, 30, 30, 20);
     ie.selectPath(o.id); ie.selectPath(i.id, true);
     ie.booleanPathOp('subtract');
-    expect(ie.paths.at(-1).subpaths).toHaveLength(2);
+    expect(ie.paths.at(-1)!.subpaths).toHaveLength(2);
     const far1 = ie.addPath(); square(far1, 0, 0, 10);
     const far2 = ie.addPath(); square(far2, 80, 80, 10);
     ie.selectPath(far1.id); ie.selectPath(far2.id, true);

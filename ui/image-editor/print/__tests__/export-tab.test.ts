@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
 import { mount } from '@vue/test-utils';
@@ -16,7 +16,7 @@ describe('the Export tab', () => {
     ed = kitEditor(2480, 3508, [useColorManagement, useSpotChannels]);
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined, saving: false, ensurePixKey: () => undefined });
-    ie.t = (k: string, v?: Record<string, unknown>) => (v ? `${k}:${JSON.stringify(v)}` : k);
+    ie.t = (k: string, v?: unknown) => (v ? `${k}:${JSON.stringify(v)}` : k);
     ie.invalidateProof = vi.fn();
     const w = mount(ExportTab, { global: { provide: { ie } } });
     const has = (sel: string) => w.find(sel).exists();
@@ -47,7 +47,7 @@ describe('the Export tab', () => {
       expect(rows()).toEqual(want);
     }
     const ch = ie.addSpotChannel();
-    ie.updateSpotChannel(ch.id, { visible: false });
+    ie.updateSpotChannel(ch!.id, { visible: false });
     await w.find('.ie-print-format').setValue('tiff');
     expect([w.find('.ie-print-spot-format').text(), w.find('.ie-print-plates').text()]).toEqual(['spotFormatUnsupported', 'spotPlateCount:{"n":0}']);
 

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildInkLut, duotoneCurve, hexToRgb, previewInks, selectionAfterRemoval } from '../spot-math.ts';
+import { buildInkLut, duotoneCurve, previewInks, selectionAfterRemoval } from '../spot-math.ts';
+import { hexToRgb } from '../../../shell/color.ts';
 import { gamutShareWarns, paintProof, printSizeLabel, type ProofCache } from '../proof-math.ts';
 
 describe('spot ink rules', () => {
-  it.each([['#00a0d0', [0, 160, 208]], ['00A0D0', [0, 160, 208]], ['#0af', [0, 0, 0]], ['#00a0d0ff', [0, 0, 0]], [undefined, [0, 0, 0]]])('hexToRgb(%j)', (v, want) => {
-    expect(hexToRgb(v)).toEqual(want);
-  });
-
   it('maps tone to ink: straight inverted, bad curves fall back, duotone second ink', () => {
     const straight = buildInkLut(undefined, true);
     expect([0, 1, 128, 254, 255].map((i) => straight[i])).toEqual([255, 254, 127, 1, 0]);

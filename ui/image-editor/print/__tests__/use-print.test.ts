@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
 import { invoke } from '../../selection/__tests__/ipc-stub.ts';
@@ -67,7 +67,7 @@ describe('spot channels', () => {
     const g = shared.editCanvas.getContext('2d')!;
     g.fillStyle = '#000'; g.fillRect(0, 0, 2, 6);
     g.fillStyle = 'rgb(128,128,128)'; g.fillRect(2, 0, 2, 6);
-    ie.renderExportCanvas = () => (ie.adjustments.rotation === 90 ? raster(6, 8, '#f00') : shared.editCanvas);
+    ie.renderExportCanvas = () => (ie.adjustments.rotation === 90 ? raster(6, 8, '#f00') : shared.editCanvas)!;
     ie.adjustments.rotation = 90;
     ie.convertToDuotone([{ name: 'Black Ink', color: '#000000' }, { name: 'Blue', color: '#0000ff' }]);
     expect(ie.adjustments.rotation).toBe(90);
@@ -83,7 +83,7 @@ describe('spot channels', () => {
     const a = ie.addSpotChannel({ name: 'Varnish', color: '#c8c8c8', solidity: 0 }) as SpotChannel;
     const b = ie.addSpotChannel() as SpotChannel;
     const g = ie.spotChannels[0].canvas.getContext('2d');
-    g.fillStyle = '#fff'; g.fillRect(0, 0, 2, 1);
+    g!.fillStyle = '#fff'; g!.fillRect(0, 0, 2, 1);
     ie.updateSpotChannel(b.id, { visible: false });
     // A half turn of the export composite, drawn as the view code draws the document.
     Object.assign(ie, {
@@ -98,7 +98,7 @@ describe('spot channels', () => {
     expect([ink.coverage[0], ink.coverage[47], ink.coverage[46]]).toEqual([0, 255, 255]);
     expect(ie.spotExportPayload()[0].coverage[0]).toBe(255);
     const records = await ie.serializeSpotChannels();
-    expect(records.map((r: { id: string }) => r.id)).toEqual([a.id, b.id]);
+    expect(records.map((r) => r.id)).toEqual([a.id, b.id]);
     ie.docW = 16; ie.docH = 12;
     await ie.loadSpotChannels(records, true);
     await settle();
@@ -129,7 +129,7 @@ describe('soft proof and print export in the editor', () => {
     await settle();
     expect(invoke).toHaveBeenCalledWith('cm-soft-proof', expect.objectContaining({ width: 4, height: 3, profileId: 'cmyk', tacLimit: 300 }));
     expect(invoke.mock.calls[0][1].rgba).toBeInstanceOf(Uint8Array);
-    expect([ie.cmError, ie.cmStats.maxTacPercent]).toEqual(['', 320]);
+    expect([ie.cmError, ie.cmStats!.maxTacPercent]).toEqual(['', 320]);
     ie.applySoftProof(view);
     expect(pixelAt(view, 0, 0)).toEqual([255, 40, 40, 255]);
     expect(invoke).toHaveBeenCalledTimes(1);

@@ -23,7 +23,7 @@ function editor(w = 15, h = 15) {
   const emitted: Array<[string, unknown]> = [];
   const shown: Array<[string, string, number]> = [];
   ie.emit = (n: string, v: unknown) => emitted.push([n, v]);
-  ie.flashStatus = (m: string, k: string, ms: number) => shown.push([m, k, ms]);
+  Object.assign(ie, { flashStatus: (m: string, k: string, ms: number) => shown.push([m, k, ms]) });
   ie.props = { imagePath: 'kovra:///photos/beach.jpg' };
   ie.documents = [];
   ie.activeDocId = null;
@@ -55,8 +55,8 @@ describe('export render', () => {
     Object.assign(l, { x: 10, y: 10, scale: 1 });
     ie.bgVisible = false;
     const g = ie.renderExportCanvas().getContext('2d');
-    expect(Array.from(g.getImageData(10, 10, 1, 1).data)).toEqual([0, 0, 255, 255]);
-    expect(g.getImageData(1, 1, 1, 1).data[3]).toBe(0);
+    expect(Array.from(g!.getImageData(10, 10, 1, 1).data)).toEqual([0, 0, 255, 255]);
+    expect(g!.getImageData(1, 1, 1, 1).data[3]).toBe(0);
   });
 });
 
@@ -85,7 +85,7 @@ describe('saving', () => {
 
   it('a document without a source goes to Save As; cancelling is silent; success renames the tab', async () => {
     const { ie, shown, emitted } = editor();
-    ie.documents = [{ id: 1, title: 'Untitled 1.png', sourcePath: null, dirty: true }];
+    Object.assign(ie, { documents: [{ id: 1, title: 'Untitled 1.png', sourcePath: null, dirty: true }] });
     ie.activeDocId = 1;
     replies['save-new-edit'] = () => ({ success: false, canceled: true });
     await ie.saveEdit();
@@ -93,16 +93,16 @@ describe('saving', () => {
     expect([shown, ie.savedHistoryIndex]).toEqual([[], -1]);
     replies['save-new-edit'] = () => ({ success: true, outputPath: '/tmp/out/new.png', inLibrary: false });
     await ie.saveEdit();
-    expect([ie.activeDoc.title, ie.activeDoc.sourcePath, ie.activeDoc.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', false, []]);
+    expect([ie.activeDoc!.title, ie.activeDoc!.sourcePath, ie.activeDoc!.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', false, []]);
   });
 
   it('closing with two dirty tabs saves both; a cancelled Save As on the second keeps the editor on it', async () => {
     const { ie, emitted } = editor();
     const docs = [{ id: 1, title: 'a.jpg', sourcePath: '/p/a.jpg', dirty: true }, { id: 2, title: 'b', sourcePath: null, dirty: true }];
-    ie.documents = docs;
+    Object.assign(ie, { documents: docs });
     ie.activeDocId = 1;
     Object.defineProperty(ie, 'hasUnsavedChanges', { get: () => !!docs.find((d) => d.id === ie.activeDocId)?.dirty, configurable: true });
-    ie.selectDocTab = async (id: number) => (ie.activeDocId = id);
+    Object.assign(ie, { selectDocTab: async (id: number) => (ie.activeDocId = id) });
     replies['save-raw-edit'] = () => ({ success: true, outputPath: '/p/a_edited.png' });
     replies['save-new-edit'] = () => ({ success: false, canceled: true });
     ie.tryClose();

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../../shell/ipc.ts', async () => (await import('./ipc-stub.ts')).ipcStub);
@@ -8,6 +8,7 @@ import { invoke } from './ipc-stub.ts';
 import { useClipboardOps } from '../use-clipboard.ts';
 import { pixelateFaceCell, blurFaceRadius, redactionArea, useFaceRedaction } from '../use-face-redaction.ts';
 import { useSelect } from '../use-select.ts';
+import type { Ie } from '../../shell/state.ts';
 import { alphaAt, kitEditor, pixelAt, raster, settle, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
@@ -16,15 +17,17 @@ afterEach(() => {
   invoke.mockReset();
 });
 
-function withDocuments(ie: Record<string, any>) {
+function withDocuments(ie: Ie) {
   const docs: Array<{ id: number; title: string; blankSpec: unknown }> = [];
-  ie.addDocument = (title: string, _src: unknown, blankSpec: unknown) => {
-    const d = { id: docs.length + 10, title, blankSpec };
-    docs.push(d);
-    return d;
-  };
-  ie.selectDocTab = vi.fn();
-  ie.addImageLayer = vi.fn();
+  Object.assign(ie, {
+    addDocument: (title: string, _src: unknown, blankSpec: unknown) => {
+      const d = { id: docs.length + 10, title, blankSpec };
+      docs.push(d);
+      return d;
+    },
+    selectDocTab: vi.fn(),
+    addImageLayer: vi.fn(),
+  });
   return docs;
 }
 
@@ -43,7 +46,7 @@ describe('the editor clipboard', () => {
 
     invoke.mockImplementation(async (ch: string) => (ch === 'editor-clipboard-read-image' ? { dataUrl: null } : { success: true }));
     await ie.pasteFromClipboard();
-    const [img, name, label] = ie.addImageLayer.mock.calls[0]!;
+    const [img, name, label] = vi.mocked(ie.addImageLayer).mock.calls[0]!;
     expect([img.width, img.height, name, label]).toEqual([80, 60, 'Pasted Layer', 'Paste']);
     expect([alphaAt(img, 1, 1), alphaAt(img, 78, 58), alphaAt(img, 40, 30)]).toEqual([0, 0, 255]);
   });
@@ -68,6 +71,10 @@ describe('the editor clipboard', () => {
 });
 
 describe('face redaction', () => {
+  /** The face models are there; each detection gets the next reply. */
+  const faceReplies = (...replies: unknown[]) =>
+    invoke.mockImplementation(async (channel: string) => (channel === 'models-status' ? { missing: [] } : replies.shift()));
+
   it.each([
     [{ x: 10, y: 10, w: 100, h: 100 }, { x: 0, y: 0, w: 150, h: 160 }],
     [{ x: 400, y: 200, w: 100, h: 100 }, { x: 375, y: 160, w: 125, h: 140 }],
@@ -91,9 +98,9 @@ describe('face redaction', () => {
       g.fillStyle = (x / 10) % 2 ? '#fff' : '#000';
       g.fillRect(x, 0, 10, 1600);
     }
-    invoke.mockResolvedValueOnce({ faces: [{ score: 0.9, x: 50, y: 50, w: 100, h: 100 }, { score: 0.8, x: 500, y: 300, w: 100, h: 100 }] });
+    faceReplies({ faces: [{ score: 0.9, x: 50, y: 50, w: 100, h: 100 }, { score: 0.8, x: 500, y: 300, w: 100, h: 100 }] });
     await ie.detectPrivacyFaces();
-    const [ch, req] = invoke.mock.calls[0]!;
+    const [ch, req] = invoke.mock.calls.find(([channel]) => channel !== 'models-status')!;
     expect([ch, req.width, req.height, req.dataUrl.slice(0, 23)]).toEqual(['detect-image-faces', 1600, 800, 'data:image/jpeg;base64,']);
     expect(ie.privacyFaces.map((f: any) => [f.x, f.y, f.w, f.h, f.enabled])).toEqual([[100, 100, 200, 200, true], [1000, 600, 200, 200, true]]);
     ie.privacyFaces[1].enabled = false;
@@ -109,9 +116,14 @@ describe('face redaction', () => {
   it('reports no faces, a rejected request by its cleaned message, and drops a late reply', async () => {
     kit = kitEditor(200, 100, [useSelect, useFaceRedaction]);
     const { ie } = kit;
-    invoke.mockResolvedValueOnce({ faces: [] });
+    faceReplies({ faces: [] });
     await ie.detectPrivacyFaces();
     expect(ie.privacyMessage).toBe('No faces found in this image.');
+    // Without the face models nothing is sent.
+    invoke.mockImplementation(async (ch: string) => (ch === 'models-status' ? { missing: [{ id: 'face-models' }] } : { faces: [] }));
+    await ie.detectPrivacyFaces();
+    expect([ie.privacyMessage, ie.privacyDetecting]).toEqual(['modelPackNotOffered', false]);
+    expect(invoke.mock.calls.filter(([ch]) => ch === 'detect-image-faces')).toHaveLength(1);
     invoke.mockImplementation(async (ch: string) => {
       if (ch === 'models-status') return { missing: [] };
       throw new Error("Error invoking remote method 'detect-image-faces': Error: Face detection failed: bad image");
@@ -120,8 +132,9 @@ describe('face redaction', () => {
     expect(ie.privacyMessage).toBe('Face detection failed: bad image');
     expect(ie.privacyDetecting).toBe(false);
     let answer: (v: unknown) => void = () => {};
-    invoke.mockImplementation(() => new Promise((r) => (answer = r)));
+    invoke.mockImplementation((ch: string) => (ch === 'models-status' ? Promise.resolve({ missing: [] }) : new Promise((r) => (answer = r))));
     const run = ie.detectPrivacyFaces();
+    await settle();
     ie.activeDocId = 5;
     answer({ faces: [{ score: 1, x: 1, y: 1, w: 20, h: 20 }] });
     await run;

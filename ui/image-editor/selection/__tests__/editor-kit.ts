@@ -42,7 +42,7 @@ export interface KitEditor {
  * An editor on a W × H Background shown at `scale` canvas px per image px. `units` are merged
  * in the order given.
  */
-export function kitEditor(W: number, H: number, units: Array<(ie: Ie) => Record<string, unknown>>, opts: { scale?: number; color?: string } = {}): KitEditor {
+export function kitEditor(W: number, H: number, units: Array<(ie: Ie) => object>, opts: { scale?: number; color?: string } = {}): KitEditor {
   installRaster();
   resetEditorState();
   const k = opts.scale ?? 1;

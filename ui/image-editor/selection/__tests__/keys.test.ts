@@ -1,11 +1,12 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it, vi } from 'vitest';
 import { selectionFilterKeys } from '../keys.ts';
+import { stubEditor } from '../../shell/__tests__/stub-editor.ts';
 
 const ieWith = (fields: Record<string, unknown> = {}) => {
   const names = ['clearSelectionUI', 'invertSelection', 'copySelection', 'cutSelection', 'pasteFromClipboard', 'pasteAsNewDoc',
     'repeatLastFilter', 'openFilterGallery', 'openFadeDialog', 'cancelFade', 'closeFilterGallery', 'cancelFilter', 'commitFade', 'applyFilter', 'deleteSelection'];
-  return { ...Object.fromEntries(names.map((n) => [n, vi.fn()])), hasSelection: true, canFade: true, ...fields } as Record<string, any>;
+  return stubEditor({ ...Object.fromEntries(names.map((n) => [n, vi.fn()])), hasSelection: true, canFade: true, ...fields });
 };
 const key = (k: string, mods: KeyboardEventInit = {}, target?: HTMLElement) => {
   const e = new KeyboardEvent('keydown', { key: k, cancelable: true, ...mods });
@@ -24,7 +25,7 @@ describe('selection, clipboard and filter keys', () => {
     ['f', { ctrlKey: true }, 'repeatLastFilter'],
     ['f', { ctrlKey: true, altKey: true }, 'openFilterGallery'],
     ['F', { ctrlKey: true, shiftKey: true }, 'openFadeDialog'],
-  ])('%s with %o runs %s', (k, mods, op) => {
+  ] as const)('%s with %o runs %s', (k, mods, op) => {
     const ie = ieWith();
     expect(selectionFilterKeys(ie, key(k, mods))).toBe(true);
     expect(ie[op]).toHaveBeenCalledTimes(1);
@@ -45,6 +46,6 @@ describe('selection, clipboard and filter keys', () => {
     expect(ie.applyFilter).toHaveBeenCalled();
     ie.filterFadeOpen = true;
     selectionFilterKeys(ie, key('Escape'));
-    expect([ie.cancelFade.mock.calls.length, ie.cancelFilter.mock.calls.length]).toEqual([1, 0]);
+    expect([vi.mocked(ie.cancelFade).mock.calls.length, vi.mocked(ie.cancelFilter).mock.calls.length]).toEqual([1, 0]);
   });
 });

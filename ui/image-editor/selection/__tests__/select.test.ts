@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../../shell/ipc.ts', async () => (await import('./ipc-stub.ts')).ipcStub);
@@ -7,7 +7,7 @@ import { shared } from '../../document/shared.ts';
 import { invoke } from './ipc-stub.ts';
 import { pixelateCell } from '../model.ts';
 import { useSelect } from '../use-select.ts';
-import { alphaAt, drag, kitEditor, nextFrame, raster, type KitEditor } from './editor-kit.ts';
+import { alphaAt, drag, kitEditor, nextFrame, raster, settle, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
 afterEach(() => {
@@ -43,7 +43,7 @@ describe('the selection model', () => {
     const paint = raster(200, 100);
     const g = paint.getContext('2d')!;
     g.fillStyle = '#000';
-    g.fill(ie.buildSelectionImagePath(), 'nonzero');
+    g.fill(ie.buildSelectionImagePath()!, 'nonzero');
     expect([alphaAt(paint, 5, 5), alphaAt(paint, 70, 35)]).toEqual([255, 0]);
     ie.invertSelection();
     expect(ie.selectPolys).toHaveLength(3);
@@ -123,16 +123,20 @@ describe('the magic wand', () => {
     g.fillRect(...box);
     return c.toDataURL('image/png');
   };
+  /** The model is there; each segmentation gets the next reply. */
+  const segmentReplies = (...replies: unknown[]) =>
+    invoke.mockImplementation(async (channel: string) => (channel === 'models-status' ? { missing: [] } : replies.shift()));
+  const segmentCalls = () => invoke.mock.calls.filter(([channel]) => channel === 'segment-selection-at-point');
 
   it('sends a 1600 × 900 image for a 1920 × 1080 document and cycles on a second click', async () => {
     kit = kitEditor(1920, 1080, [useSelect], { scale: 0.5 });
     const { ie, flashes } = kit;
     ie.selectShape = 'magic';
     const mask = maskOf(1600, 900, [600, 300, 400, 300]);
-    invoke.mockResolvedValueOnce({ maskDataUrl: mask, W: 1600, H: 900, score: 0.9, picked: 1 });
+    segmentReplies({ maskDataUrl: mask, W: 1600, H: 900, score: 0.9, picked: 1 }, { maskDataUrl: mask, W: 1600, H: 900, score: 0.8, picked: 2 });
     await ie.magicWandAt({ x: 480, y: 270 }, 'new');
-    const [channel, req] = invoke.mock.calls[0]!;
-    expect(channel).toBe('segment-selection-at-point');
+    expect(segmentCalls()).toHaveLength(1);
+    const [, req] = segmentCalls()[0]!;
     const sent = new (globalThis as any).Image();
     await new Promise((r) => ((sent.onload = r), (sent.src = req.imageDataUrl)));
     expect([sent.width, sent.height]).toEqual([1600, 900]);
@@ -140,9 +144,8 @@ describe('the magic wand', () => {
     expect(ie.hasSelection).toBe(true);
     const traced = JSON.stringify(ie.selectPolys);
 
-    invoke.mockResolvedValueOnce({ maskDataUrl: mask, W: 1600, H: 900, score: 0.8, picked: 2 });
     await ie.magicWandAt({ x: 482, y: 272 }, 'new');
-    expect(invoke.mock.calls[1]![1].candidateIndex).toBe(2);
+    expect(segmentCalls()[1]![1].candidateIndex).toBe(2);
     expect(flashes).toContainEqual(['Cycled to the next level of detail — click again for more.', 'ok']);
 
     ie.magicExpand = 5;
@@ -151,30 +154,41 @@ describe('the magic wand', () => {
     ie.magicExpand = 0;
     await nextFrame();
     expect(JSON.stringify(ie.selectPolys)).toBe(traced);
-    expect(invoke).toHaveBeenCalledTimes(2);
+    expect(segmentCalls()).toHaveLength(2);
   });
 
   it('says so when nothing is found, switches to colour without the model, and drops a late reply', async () => {
     kit = kitEditor(400, 300, [useSelect]);
     const { ie, flashes } = kit;
     ie.selectShape = 'magic';
-    invoke.mockResolvedValueOnce({ maskDataUrl: null, W: 400, H: 300, score: 0, picked: 0 });
+    segmentReplies({ maskDataUrl: null, W: 400, H: 300, score: 0, picked: 0 });
     await ie.magicWandAt({ x: 10, y: 10 }, 'new');
     expect(flashes.at(-1)).toEqual(['Nothing to select there — try clicking further inside the object.', 'warn']);
     expect(ie.hasSelection).toBe(false);
 
-    invoke.mockImplementation(async (ch: string) => {
-      if (ch === 'models-status') return { missing: [{ id: 'sam' }] };
-      throw new Error("Error invoking remote method 'segment-selection-at-point': Error: The object selection model is not installed.");
-    });
-    await ie.magicWandAt({ x: 10, y: 10 }, 'new');
-    expect(flashes.at(-1)).toEqual(['The object selection model is not installed.', 'warn']);
-    expect(ie.magicMode).toBe('color');
+    // Missing when asked (nothing is sent), or removed between the question and the request:
+    // either way the user is told and colour mode takes over.
+    const notInstalled = new Error("Error invoking remote method 'segment-selection-at-point': Error: The object selection model is not installed.");
+    for (const [asks, told] of [[[true], 'modelPackNotOffered'], [[false, true], 'The object selection model is not installed.']] as const) {
+      const answers = [...asks];
+      ie.magicMode = 'ai';
+      const before = segmentCalls().length;
+      invoke.mockImplementation(async (ch: string) => {
+        if (ch === 'models-status') return { missing: answers.shift() ? [{ id: 'sam' }] : [] };
+        throw notInstalled;
+      });
+      await ie.magicWandAt({ x: 10, y: 10 }, 'new');
+      expect(flashes.at(-1)).toEqual([told, 'warn']);
+      expect([ie.magicMode, segmentCalls().length - before]).toEqual(['color', asks.length - 1]);
+    }
 
     let answer: (v: unknown) => void = () => {};
     ie.magicMode = 'ai';
-    invoke.mockImplementation(() => new Promise((r) => (answer = r)));
+    invoke.mockImplementation((ch: string) => (ch === 'models-status' ? Promise.resolve({ missing: [] }) : new Promise((r) => (answer = r))));
+    const before = segmentCalls().length;
     const click = ie.magicWandAt({ x: 10, y: 10 }, 'new');
+    await settle();
+    expect(segmentCalls().length).toBe(before + 1);
     ie.activeDocId = 2;
     answer({ maskDataUrl: maskOf(400, 300, [0, 0, 100, 100]), W: 400, H: 300, score: 1, picked: 0 });
     await click;

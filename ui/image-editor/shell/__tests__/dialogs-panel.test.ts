@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function panel() {
-  const ie = reactive<Record<string, any>>({
+  const ie = reactive({
     t, historyIndex: 0, historyStack: [{ label: 'Open image' }], visibleHistoryEntries: [{ label: 'Open image', actualIndex: 0 }],
     historyLabel: (l: string) => l, historySnapshots: [{ id: 1, name: 'Snapshot 1' }, { id: 2, name: 'Snapshot 2' }],
     renamingSnapshotId: null, renameSnapshotDraft: '', restoreSnapshot: vi.fn(), takeSnapshot: vi.fn(), deleteSnapshot: vi.fn(),
@@ -52,7 +52,7 @@ describe('the history panel', () => {
 
 describe('the editor dialogs', () => {
   function dialogs(extra: Record<string, unknown> = {}) {
-    const ie = reactive<Record<string, any>>({
+    const ie = reactive({
       t, showUnsavedConfirm: false, unsavedTarget: 'editor', saving: false, pendingRecoveries: [], showNewDocDialog: true,
       newDocForm: { w: 1920, h: 1080, preset: 'fhd', bg: 'transparent', color: '#ffffff' }, DOC_SIZE_PRESETS,
       applyNewDocPreset: vi.fn(), markNewDocCustom: vi.fn(), confirmNewDoc: vi.fn(), formatAutosaveTime: () => 'then',

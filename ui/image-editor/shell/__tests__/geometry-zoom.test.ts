@@ -5,12 +5,13 @@ import { formatZoomPercent } from '../../document/tables.ts';
 import { clampRectToSource, outputSizeOf, scaledExportSize, useCanvasGeometry } from '../geometry.ts';
 import { maxZoomFor, parseZoomText, wheelZoomFactor } from '../canvas-input.ts';
 import { initialFields, type Ie } from '../state.ts';
+import { stubEditor } from './stub-editor.ts';
 
 function editor(w: number, h: number, area: { clientWidth: number; clientHeight: number } | null = { clientWidth: 1020, clientHeight: 780 }) {
   resetEditorState();
   shared.imageWidth = w;
   shared.imageHeight = h;
-  const ie: Ie = reactive({ ...initialFields(), canvasArea: area });
+  const ie = stubEditor(reactive({ ...initialFields(), canvasArea: area }));
   Object.assign(ie, useCanvasGeometry(ie));
   return ie;
 }
@@ -132,7 +133,7 @@ describe('view geometry', () => {
 
   it('pointer events undo the display scaling of the canvas', () => {
     const ie = editor(100, 100);
-    ie.canvas = { width: 400, height: 200, getBoundingClientRect: () => ({ left: 10, top: 20, width: 200, height: 100 }) };
+    Object.assign(ie, { canvas: { width: 400, height: 200, getBoundingClientRect: () => ({ left: 10, top: 20, width: 200, height: 100 }) } });
     expect(ie.getCanvasPointFromEvent({ clientX: 60, clientY: 45 })).toEqual({ x: 100, y: 50 });
   });
 });

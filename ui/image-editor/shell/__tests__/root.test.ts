@@ -1,12 +1,13 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ImageEditor from '../../index.vue';
 import { shared } from '../../document/shared.ts';
-import { FEATURE_UNITS, FORWARDED, installForwarders } from '../units.ts';
+import { FEATURE_UNITS, mergeFeatureUnits } from '../units.ts';
 import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
+import { stubEditor } from './stub-editor.ts';
 
 let wrapper: VueWrapper | null = null;
 
@@ -60,24 +61,21 @@ describe('dock panel heights in a short dock', () => {
 });
 
 describe('the editor root', () => {
-  it('merges every feature unit once, in order, over 39 forwarders', () => {
+  it('merges every feature unit once, in order', () => {
     expect(FEATURE_UNITS).toHaveLength(31);
     expect(FEATURE_UNITS[0]![0]).toBe('useCanvasGeometry');
     expect(FEATURE_UNITS[29]![0]).toBe('useMenus');
     expect(FEATURE_UNITS[30]![0]).toBe('useCanvasInput');
-    expect(new Set(FORWARDED).size).toBe(39);
   });
 
-  it('a forwarder whose operation is missing does nothing and logs once; a merged one reaches the real operation', () => {
-    const log = vi.fn();
-    const ie: Ie = {};
-    installForwarders(ie, log);
-    const early = ie.captureState;
-    expect(early('Edit')).toBeUndefined();
-    expect(early('Edit')).toBeUndefined();
-    expect(log).toHaveBeenCalledTimes(1);
-    ie.captureState = (label: string) => `recorded ${label}`;
-    expect(early('Crop')).toBe('recorded Crop');
+  it('refuses a unit that adds a member the editor already holds, naming the unit and the member', () => {
+    const first = () => ({ onCanvasMouseDown: () => 'first', zoomIn: () => {} });
+    const second = () => ({ onCanvasMouseDown: () => 'second', other: 1 });
+    const ie = stubEditor({});
+    expect(() => mergeFeatureUnits(ie, [['useFirst', first], ['useSecond', second]])).toThrow('useSecond adds onCanvasMouseDown, which the editor already holds');
+    expect(String(ie.onCanvasMouseDown({} as PointerEvent))).toBe('first');
+    // A field the root placed is held too.
+    expect(() => mergeFeatureUnits(stubEditor({ zoomIn: () => {} }), [['useFirst', first]])).toThrow('useFirst adds zoomIn');
   });
 
   it('the header opening is a transparent 1920 × 1080 "Untitled-1" that counts as unchanged', async () => {
@@ -129,7 +127,7 @@ describe('the editor root', () => {
     const { ie } = open();
     await nextTick();
     const items = (id: string) =>
-      Object.fromEntries(ie.topMenus.find((m: { id: string }) => m.id === id).items.filter((i: { label?: string }) => i.label).map((i: { label: string; disabled?: boolean }) => [i.label, !!i.disabled]));
+      Object.fromEntries(ie.topMenus.find((m) => m.id === id)!.items.filter((i) => i.label).map((i) => [i.label, !!i.disabled]));
     const layer = items('layer');
     for (const label of ['Group Layer', 'Duplicate Layer', 'Delete Layer', 'Lock Layer', 'Add Layer Mask', 'Delete Layer Mask', 'Clear Layer Style', 'Rasterize Layer Style', 'Merge Down', 'Merge Visible', 'Flatten Layers']) {
       expect(layer[label], label).toBe(true);
@@ -146,9 +144,9 @@ describe('the editor root', () => {
     const { ie } = open();
     await nextTick();
     const calls: unknown[] = [];
-    ie.placeSmartObjects = (...args: unknown[]) => { calls.push(args); };
-    const entry = (label: string) => ie.topMenus.find((m: { id: string }) => m.id === 'layer').items.find((i: { label?: string }) => i.label === label);
-    for (const label of ['Place as Smart Object…', 'Place as Linked Smart Object…']) ie.runMenu(entry(label).run);
+    Object.assign(ie, { placeSmartObjects: (...args: unknown[]) => { calls.push(args); } });
+    const entry = (label: string) => ie.topMenus.find((m) => m.id === 'layer')!.items.find((i) => i.label === label)!;
+    for (const label of ['Place as Smart Object…', 'Place as Linked Smart Object…']) ie.runMenu(entry(label).run!);
     expect(calls).toEqual([[], [{ linked: true }]]);
     ie.smartBusy = true;
     await nextTick();
@@ -159,7 +157,7 @@ describe('the editor root', () => {
     vi.useFakeTimers();
     const { ie } = open();
     await nextTick();
-    ie.runMenu(ie.topMenus.find((m: { id: string }) => m.id === 'layer').items.find((i: { label?: string }) => i.label === 'Layer Effects…').run);
+    ie.runMenu(ie.topMenus.find((m) => m.id === 'layer')!.items.find((i) => i.label === 'Layer Effects…')!.run);
     await nextTick();
     expect(q('.ie-status-flash.warn')!.textContent).toBe('Select an image layer first — layer effects apply to a layer\'s own pixels, not to the Background.');
     vi.advanceTimersByTime(3499);

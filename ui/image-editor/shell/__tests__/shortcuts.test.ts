@@ -1,22 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetEditorState, shared } from '../../document/shared.ts';
-import { installForwarders } from '../forwarders.ts';
 import { bracketSize, useShortcuts } from '../shortcuts.ts';
 import { strokeLabel } from '../canvas-input.ts';
 import type { Ie } from '../state.ts';
+import { stubEditor } from './stub-editor.ts';
 
 const OPS = [
   'undo', 'redo', 'saveEdit', 'openNewDocDialog', 'openImagesDialog', 'closeDocTab', 'cycleDocTab', 'copySelection', 'cutSelection',
   'pasteFromClipboard', 'pasteAsNewDoc', 'duplicateLayer', 'deleteLayer', 'removeSelectedText', 'zoomIn', 'zoomOut', 'resetZoom',
   'applyCrop', 'cancelCrop', 'toggleGradientMode', 'toggleFillMode', 'toggleRestoreMode', 'queueHistoryCapture', 'scheduleRender',
   'openFilterGallery', 'repeatLastFilter', 'cancelFilter', 'deleteSelection', 'clearSelectionUI',
-];
+] as const satisfies ReadonlyArray<keyof Ie>;
+/** Operations the keys consult that answer nothing here. */
+const QUIET = ['handlePathKey', 'renderCanvas', 'finishTextEditing', 'cancelLiquifyStroke'] as const satisfies ReadonlyArray<keyof Ie>;
 
 function keyboard(state: Record<string, unknown> = {}) {
   resetEditorState();
-  const ie: Ie = { activeDocId: 3, activeToolName: 'move', brushSize: 30, liquifyBrushSize: 120, selectedLayer: null, ...state };
-  installForwarders(ie, () => {});
-  for (const op of OPS) ie[op] = vi.fn();
+  const ie = stubEditor({ activeDocId: 3, activeToolName: 'move', brushSize: 30, liquifyBrushSize: 120, selectedLayer: null, ...state });
+  const ops = ie as unknown as Record<(typeof OPS)[number] | (typeof QUIET)[number], ReturnType<typeof vi.fn>>;
+  for (const op of [...OPS, ...QUIET]) ops[op] = vi.fn();
   const keys = useShortcuts(ie);
   const press = (key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; field?: boolean; code?: string } = {}) => {
     const e = {
@@ -27,7 +29,7 @@ function keyboard(state: Record<string, unknown> = {}) {
     keys.handleKeyDown(e as unknown as KeyboardEvent);
     return e;
   };
-  const calledOf = () => OPS.filter((op) => (ie[op] as ReturnType<typeof vi.fn>).mock.calls.length);
+  const calledOf = () => OPS.filter((op) => ops[op].mock.calls.length);
   return { ie, keys, press, calledOf };
 }
 

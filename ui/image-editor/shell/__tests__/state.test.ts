@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { BRUSH_PRESETS, GRADIENT_PRESETS } from '../../document/tables.ts';
 import { derivedFields, initialFields, stateOperations, type Ie } from '../state.ts';
+import { stubEditor } from './stub-editor.ts';
 
 function editor(): Ie {
-  const ie: Ie = reactive({ ...initialFields(), props: { imagePath: '' } });
+  const ie = stubEditor(reactive({ ...initialFields(), props: { imagePath: '' } }));
   Object.assign(ie, derivedFields(ie), stateOperations(ie));
   return ie;
 }

@@ -10,7 +10,11 @@ export type TextFxField =
   | { key: string; label: string; kind: 'color'; disabledWhen?: When }
   | { key: string; label: string; kind: 'check' | 'blend' | 'toggle' }
   | { key: string; label: string; kind: 'buttons' | 'select'; options: ReadonlyArray<readonly [string, string]> };
-export interface TextFxSection { control: string; title: string; fields: readonly TextFxField[]; stops?: true }
+/** The editor's text effect controls, one per section. */
+export type TextFxControl =
+  | 'textDropShadow' | 'textInnerShadow' | 'textStroke' | 'textOuterGlow' | 'textInnerGlow' | 'textSatin' | 'textGradient'
+  | 'textBevel' | 'textPattern' | 'textBackground' | 'textGrain' | 'textBlur' | 'textElemental';
+export interface TextFxSection { control: TextFxControl; title: string; fields: readonly TextFxField[]; stops?: true }
 
 const sl = (key: string, label: string, min: number, max: number, unit?: string, extra: { step?: number; when?: When } = {}): TextFxField =>
   ({ key, label, kind: 'slider', min, max, unit, ...extra });

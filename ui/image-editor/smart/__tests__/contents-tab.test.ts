@@ -4,6 +4,8 @@ import { loadImage } from '@napi-rs/canvas';
 import { shared } from '../../document/shared.ts';
 import { historyEditor, pixel, solid } from '../../history/__tests__/kit.ts';
 import { useDocuments, useProjectFile } from '../../documents/use-documents.ts';
+import { useSaveExport } from '../../save/use-save-export.ts';
+import { useCanvasGeometry } from '../../shell/geometry.ts';
 import { setSmartDecoder } from '../render.ts';
 import { useSmartObjects } from '../use-smart-objects.ts';
 
@@ -13,7 +15,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 async function editor() {
-  const kit = historyEditor(40, 20, [useDocuments, useProjectFile, (ie) => useSmartObjects(ie, { ensurePool: () => {} })]);
+  const kit = historyEditor(40, 20, [useCanvasGeometry, useDocuments, useProjectFile, useSaveExport, (ie) => useSmartObjects(ie, { ensurePool: () => {} })]);
   const { ie } = kit;
   // The blank document of a contents tab starts from the seed drawn onto its Background.
   const blank = ie.initBlankDoc;
@@ -37,7 +39,7 @@ describe('smart-object contents tabs', () => {
     const l = await ie.addSmartLayer({ srcId, name: 'Badge' });
     await ie.editSmartContents(l);
     const tab = ie.activeDoc;
-    expect([tab.title, tab.smartEdit, ie.canUpdateSmartObject]).toEqual(['Badge (contents)', { srcId, layerId: l.id }, true]);
+    expect([tab!.title, tab!.smartEdit, ie.canUpdateSmartObject]).toEqual(['Badge (contents)', { srcId, layerId: l!.id }, true]);
     expect(flashes.at(-1)?.[0]).toBe('Edit the contents, then use Layer ▸ Update Smart Object to push the change back.');
     expect([shared.editCanvas!.width, pixel(shared.editCanvas!, 2, 2)]).toEqual([20, [255, 0, 0, 255]]);
     // A layer added in the tab is part of what goes back.

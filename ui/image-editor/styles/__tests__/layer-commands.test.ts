@@ -36,13 +36,13 @@ describe('painting surfaces', () => {
     expect(ie.paintTarget()).toBe(shared.editCanvas);
     const l = ie.addEmptyLayer();
     ie.addLayerMask(l);
-    ie.editLayerSurface(l, 'mask');
+    ie.editLayerSurface(l!, 'mask');
     expect(ie.beginPaintStroke()).toBe(true);
-    expect(ie.paintTarget()).toBe(l.mask);
-    const rev = l.rev, maskRev = l.maskRev;
+    expect(ie.paintTarget()).toBe(l!.mask);
+    const rev = l!.rev, maskRev = l!.maskRev;
     ie.finishPaintStroke();
-    expect(l.rev).toBe(rev);
-    expect(l.maskRev).toBeGreaterThan(maskRev);
+    expect(l!.rev).toBe(rev);
+    expect(l!.maskRev).toBeGreaterThan(maskRev!);
   });
 
   it('a moved, rotated layer is baked onto the document grid without moving what is visible', () => {
@@ -51,7 +51,7 @@ describe('painting surfaces', () => {
     Object.assign(l, { x: 12, y: 10, rotation: 90 });
     const before = viewPixels(ie);
     expect(ie.beginPaintStroke()).toBe(true);
-    expect([l.canvas.width, l.canvas.height, l.x, l.y, l.rotation]).toEqual([40, 30, 20, 15, 0]);
+    expect([l.canvas!.width, l.canvas!.height, l.x, l.y, l.rotation]).toEqual([40, 30, 20, 15, 0]);
     const after = viewPixels(ie);
     let diff = 0;
     for (let i = 0; i < before.length; i++) diff = Math.max(diff, Math.abs(before[i] - after[i]));
@@ -63,12 +63,12 @@ describe('painting surfaces', () => {
     const l = ie.addEmptyLayer();
     ie.beginPaintStroke();
     ie.finishPaintStroke();
-    ie.ensureLayerPixelBlob(l);
-    const keyA = layerPixKey(l);
-    l.rev = 0;
+    ie.ensureLayerPixelBlob(l!);
+    const keyA = layerPixKey(l!);
+    l!.rev = 0;
     ie.beginPaintStroke();
     ie.finishPaintStroke();
-    expect(layerPixKey(l)).not.toBe(keyA);
+    expect(layerPixKey(l!)).not.toBe(keyA);
   });
 });
 
@@ -76,7 +76,7 @@ describe('layer style commands', () => {
   it('Layer Effects without an image layer explains for 3.5 s; on a layer it completes the style and opens', () => {
     const { ie, flashes } = layerEditor();
     const shown: Array<[string, string, number]> = [];
-    ie.flashStatus = (m: string, k: string, ms: number) => shown.push([m, k, ms]);
+    Object.assign(ie, { flashStatus: (m: string, k: string, ms: number) => shown.push([m, k, ms]) });
     ie.openLayerFx();
     expect(shown[0]).toEqual(['Select an image layer first — layer effects apply to a layer\'s own pixels, not to the Background.', 'warn', 3500]);
     ie.addAdjustmentLayer();
@@ -95,7 +95,7 @@ describe('layer style commands', () => {
     const { ie, history } = layerEditor(80, 80);
     const l = opaqueLayer(ie);
     Object.assign(l, { x: 40, y: 40 });
-    ie.ensureLayerFx(l).shadow.on = true;
+    ie.ensureLayerFx(l)!.shadow.on = true;
     const before = viewPixels(ie);
     ie.rasterizeLayerFx(l);
     expect([l.canvas.width, l.fx, history.at(-1)]).toEqual([66, null, 'Rasterize layer style']);
@@ -111,7 +111,7 @@ describe('layer style commands', () => {
     const l = opaqueLayer(ie);
     l.smart = { srcId: 1 };
     l.mask = solid(20, 20, '#ffffff');
-    ie.ensureLayerFx(l).colorOverlay.on = true;
+    ie.ensureLayerFx(l)!.colorOverlay.on = true;
     ie.rasterizeLayerFx(l);
     expect(l.mask).not.toBeNull();
     expect(l.fx).toBeNull();
@@ -122,7 +122,7 @@ describe('layer style commands', () => {
     const styles = useLayerStyles(ie);
     Object.assign(ie, styles);
     const a = opaqueLayer(ie);
-    ie.ensureLayerFx(a).stroke.on = true;
+    ie.ensureLayerFx(a)!.stroke.on = true;
     a.opacity = 40;
     ie.copyLayerStyle(a);
     expect(ie.hasCopiedLayerStyle()).toBe(true);
@@ -145,7 +145,7 @@ describe('layer style commands', () => {
     Object.assign(l, { x: 30, y: 30 });
     ie.bgVisible = false;
     const plain = viewPixels(ie);
-    ie.ensureLayerFx(l).shadow.on = true;
+    ie.ensureLayerFx(l)!.shadow.on = true;
     const styled = viewPixels(ie);
     const at = (d: Uint8ClampedArray, x: number, y: number) => d[(y * 60 + x) * 4 + 3];
     expect(at(plain, 38, 38)).toBe(0);

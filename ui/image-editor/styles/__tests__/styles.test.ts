@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { pixel, solid, useNapiCanvases } from '../../layers/__tests__/canvas-kit.ts';
-import { ctx2d, newCanvas } from '../../layers/surface.ts';
+import { ctx2d, newCanvas } from '../../../shell/canvas.ts';
 import {
   contentBounds, fxPad, hasAnyFx, innerReach, LAYER_FX_DEFAULTS, LAYER_FX_KEYS, normalizeLayerFx, positionDependentFx, readableFx,
 } from '../fx-record.ts';
@@ -67,9 +67,9 @@ describe('style record', () => {
 });
 
 describe('painters', () => {
-  it('hex colours take three digits and count bad digits as 0', () => {
+  it('hex colours take three digits; a text that is not a colour is black', () => {
     expect(hexColor('#f80')).toBe('rgb(255, 136, 0)');
-    expect(hexColor('#12zz56')).toBe('rgb(18, 0, 86)');
+    expect(hexColor('#12zz56')).toBe('rgb(0, 0, 0)');
     expect(hexColor(42)).toBe('rgb(0, 0, 0)');
   });
 

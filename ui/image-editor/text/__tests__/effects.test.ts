@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it } from 'vitest';
 import { alphaAt, installRaster, pixelAt, raster } from '../../selection/__tests__/editor-kit.ts';
 import { createTextItem, initialTextControls, type TextItem } from '../items.ts';

@@ -70,7 +70,7 @@ describe('text items', () => {
     expect(removeGradientStop(one, 1).map((s) => s.pos)).toEqual([0, 1]);
   });
 
-  it.each([['#fff', 0.5, 'rgba(255, 255, 255, 0.5)'], ['', 1, 'rgba(0, 0, 0, 1)'], ['#12', 1, 'rgba(18, 0, 0, 1)'], ['#zz0000', 1, 'rgba(0, 0, 0, 1)']])('hexToRgba(%s)', (h, a, want) => {
+  it.each([['#fff', 0.5, 'rgba(255, 255, 255, 0.5)'], ['', 1, 'rgba(0, 0, 0, 1)'], ['#12', 1, 'rgba(0, 0, 0, 1)'], ['#zz0000', 1, 'rgba(0, 0, 0, 1)']])('hexToRgba(%s)', (h, a, want) => {
     expect(hexToRgba(h, a)).toBe(want);
   });
 

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { TEXT_FX_PRESETS } from '../presets.ts';

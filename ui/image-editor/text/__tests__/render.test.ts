@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { kitEditor, raster, alphaAt, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { usePaths } from '../../paths/use-paths.ts';

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { kitEditor, pointer, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
@@ -141,9 +141,9 @@ describe('moving, sizing and turning', () => {
     expect(item.boxWidth).toBe(20);
     ie.duplicateSelectedText();
     const copy = ie.textItems.at(-1);
-    expect(copy.id).not.toBe(item.id);
-    expect([copy.x, copy.y, copy.text, copy.boxWidth]).toEqual([400, item.y + 24, 'Box', 20]);
-    expect(ie.selectedTextId).toBe(copy.id);
+    expect(copy!.id).not.toBe(item.id);
+    expect([copy!.x, copy!.y, copy!.text, copy!.boxWidth]).toEqual([400, item.y + 24, 'Box', 20]);
+    expect(ie.selectedTextId).toBe(copy!.id);
     expect(history.filter((h) => !h.startsWith('queued:'))).toEqual(['Add text', 'Resize text box', 'Duplicate text']);
   });
 });
@@ -181,7 +181,7 @@ describe('text on a path and the controls', () => {
     history.length = 0;
     ie.textBold = true;
     await nextTick();
-    expect(ie.selectedTextItem.bold).toBe(true);
+    expect(ie.selectedTextItem!.bold).toBe(true);
     expect(history).toEqual([]);
   });
 });

@@ -1,22 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { resetEditorState, shared } from '../../document/shared.ts';
-import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
+import { cropRatios, derivedFields, initialFields, type Ie } from '../../shell/state.ts';
+import type { RenderMetrics } from '../../shell/geometry.ts';
 import { useCrop } from '../../crop/use-crop.ts';
 import { useToolFlyouts } from '../use-tool-flyouts.ts';
 import { placePopover } from '../flyouts.ts';
+import { leaveOutOtherUnits } from '../../shell/__tests__/stub-editor.ts';
 import { pendingCropChip, stripPosition } from '../options.ts';
 
 function editor(): Ie {
   resetEditorState();
   const ie = reactive({ ...initialFields() }) as Ie;
   Object.assign(ie, derivedFields(ie));
-  ie.canvas = { width: 1000, height: 600, getBoundingClientRect: () => ({ left: 0, top: 0 }) };
+  Object.assign(ie, { canvas: { width: 1000, height: 600, getBoundingClientRect: () => ({ left: 0, top: 0 }) } });
   ie.renderCanvas = vi.fn();
   ie.captureState = vi.fn();
   ie.clearSelection = vi.fn();
   ie.setSelectShape = (s: string) => { if (s !== ie.selectShape) { ie.selectShape = s; ie.clearSelection(); } };
-  ie.getRenderMetrics = () => ({});
+  ie.getRenderMetrics = () => ({}) as RenderMetrics;
   ie.mapImagePointToCanvas = (x: number, y: number) => ({ x, y });
   ie.getImageBoundsFromCanvasRect = (r: { x: number; y: number; w: number; h: number }) => {
     const p = ie.pendingCrop.w ? ie.pendingCrop : { x: 0, y: 0, w: 1000, h: 600 };
@@ -26,7 +28,7 @@ function editor(): Ie {
   };
   Object.assign(ie, useCrop(ie));
   Object.assign(ie, useToolFlyouts(ie));
-  return ie;
+  return leaveOutOtherUnits(ie);
 }
 
 describe('tool switching and flyouts', () => {
@@ -52,26 +54,26 @@ describe('tool switching and flyouts', () => {
 
   it('picking 16:9 turns Crop on with the box fitted; 1:1 gives the centred 552 box', () => {
     const ie = editor();
-    ie.TOOL_FLYOUTS.crop.apply(ie.cropRatios[4]);
+    ie.TOOL_FLYOUTS.crop.apply(cropRatios[4]);
     expect(ie.cropMode).toBe(true);
     expect(ie.cropRect.w / ie.cropRect.h).toBeCloseTo(16 / 9, 6);
     ie.cancelCrop();
-    ie.TOOL_FLYOUTS.crop.apply(ie.cropRatios[1]);
+    ie.TOOL_FLYOUTS.crop.apply(cropRatios[1]);
     expect([ie.cropRect.x, ie.cropRect.y, ie.cropRect.w, ie.cropRect.h].map(Math.round)).toEqual([224, 24, 552, 552]);
   });
 
   it('flips 4:3 to 3:4 with no row marked, and the flip is off for Free and 1:1', () => {
     const ie = editor();
     const crop = ie.TOOL_FLYOUTS.crop;
-    crop.apply(ie.cropRatios[0]);
-    expect(crop.extraAction.disabled()).toBe(true);
-    crop.apply(ie.cropRatios[1]);
-    expect(crop.extraAction.disabled()).toBe(true);
-    crop.apply(ie.cropRatios[2]);
-    crop.extraAction.run();
+    crop.apply(cropRatios[0]);
+    expect(crop.extraAction!.disabled()).toBe(true);
+    crop.apply(cropRatios[1]);
+    expect(crop.extraAction!.disabled()).toBe(true);
+    crop.apply(cropRatios[2]);
+    crop.extraAction!.run();
     expect(ie.activeCropRatio).toBe('3:4');
     expect(shared.constrainedRatio).toBeCloseTo(0.75, 9);
-    expect(ie.cropRatios.some((r: { label: string; ratio: number | null }) => crop.isActive(r))).toBe(false);
+    expect(cropRatios.some((r: { label: string; ratio: number | null }) => crop.isActive(r))).toBe(false);
     expect(ie.cropRect.w / ie.cropRect.h).toBeCloseTo(0.75, 6);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shared } from '../../document/shared.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
 import { pixel, solid } from '../../layers/__tests__/canvas-kit.ts';
-import { ctx2d } from '../../layers/surface.ts';
+import { ctx2d } from '../../../shell/canvas.ts';
 import { layerAtImagePoint, resizedScale, rotatedAngle, shownFrameBox, skewedAngle, snapTo } from '../layer-geometry.ts';
 import { anchorOffset, clampDocSide, linkedHeight } from '../resize-math.ts';
 import { useResizeDialogs } from '../use-resize-dialogs.ts';
@@ -47,7 +47,7 @@ describe('hit test', () => {
     Object.assign(below, { scale: 1, x: 20, y: 20 });
     const top = ie.addImageLayer(solid(20, 20, 'rgba(255,0,0,1)'), 'top');
     Object.assign(top, { scale: 1, x: 20, y: 20 });
-    const g = ctx2d(top.canvas);
+    const g = ctx2d(top.canvas!);
     g.clearRect(0, 0, 10, 10);
     g.fillStyle = 'rgba(255,0,0,0.03)';
     g.fillRect(0, 0, 10, 10);
@@ -71,7 +71,7 @@ describe('gestures', () => {
   const setup = () => {
     const env = layerEditor(100, 100);
     const { ie } = env;
-    ie.canvas = {};
+    Object.assign(ie, { canvas: {} });
     ie.getCanvasPointFromEvent = (e: any) => ({ x: e.clientX, y: e.clientY });
     const l = ie.addImageLayer(solid(10, 10, '#ff0000'), 'L');
     Object.assign(l, { scale: 1, x: 30, y: 30 });
@@ -152,14 +152,14 @@ describe('canvas and image size', () => {
     ie.addLayerMask(aligned);
     const small = ie.addImageLayer(solid(10, 10, '#0000ff'), 'small');
     Object.assign(small, { x: 50, y: 50, scale: 1 });
-    ie.textItems = [{ id: 1, x: 10, y: 10, fontSize: 20 }];
+    Object.assign(ie, { textItems: [{ id: 1, x: 10, y: 10, fontSize: 20 }] });
     ie.openCanvasSizeDialog();
     Object.assign(ie.canvasSizeForm, { w: 300, anchor: 'mr', extend: 'white' });
     ie.confirmCanvasResize();
     expect([shared.editCanvas!.width, ie.docW]).toEqual([300, 300]);
     expect(pixel(shared.editCanvas as any, 10, 50)).toEqual([255, 255, 255, 255]);
     expect(pixel(shared.editCanvas as any, 250, 50)).toEqual([255, 0, 0, 255]);
-    expect([aligned.canvas.width, aligned.x, pixel(aligned.mask, 10, 50)[0]]).toEqual([300, 150, 255]);
+    expect([aligned!.canvas!.width, aligned!.x, pixel(aligned!.mask, 10, 50)[0]]).toEqual([300, 150, 255]);
     expect([small.x, ie.textItems[0].x, history.at(-1), ie.docTransparent]).toEqual([250, 210, 'Canvas size', false]);
   });
 
@@ -167,7 +167,7 @@ describe('canvas and image size', () => {
     const { ie, history } = sized(100, 100);
     const free = ie.addImageLayer(solid(10, 10, '#0000ff'), 'free');
     Object.assign(free, { x: 40, y: 40, scale: 1 });
-    ie.textItems = [{ id: 1, x: 10, y: 10, fontSize: 20 }];
+    Object.assign(ie, { textItems: [{ id: 1, x: 10, y: 10, fontSize: 20 }] });
     ie.openImageSizeDialog();
     Object.assign(ie.imageSizeForm, { w: 200, linked: false });
     ie.confirmImageResize();
@@ -186,6 +186,6 @@ describe('canvas and image size', () => {
     ie.openCanvasSizeDialog();
     ie.canvasSizeForm.w = 150;
     ie.confirmCanvasResize();
-    expect(adj.mask.width).toBe(150);
+    expect(adj!.mask!.width).toBe(150);
   });
 });

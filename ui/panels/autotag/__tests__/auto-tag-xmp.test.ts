@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AutoTagXmp from '../AutoTagXmp.vue';
@@ -93,5 +93,25 @@ describe('AutoTagXmp', () => {
     await flushPromises();
     expect($('[data-xmp-done]')).toBeNull();
     expect(text('[data-xmp-error]')).toBe('Could not export XMP sidecars.');
+  });
+
+  it('without the contextual-search model offers it instead of the run button, which comes back once the model is in', async () => {
+    let installed = false;
+    const download = held<unknown>();
+    const bridge = await open({
+      'models-status': () => ({ missing: installed ? [] : [{ id: 'caption-model', label: 'Contextual search', bytes: 148 * 1_048_576, downloadable: true }], downloading: false }),
+      'models-download': () => download.promise,
+    });
+    expect($('[data-run-tag]')).toBeNull();
+    expect(text('[data-pack-offer="caption-model"] .kv-pack-offer-text')).toBe('Contextual search needs a one-time download (148 MB).');
+    $('[data-pack-offer-download]')!.click();
+    await flushPromises();
+    expect(bridge.sent('models-download')).toEqual([['caption-model']]);
+    installed = true;
+    download.resolve({ ok: true });
+    await flushPromises();
+    expect($('[data-pack-offer]')).toBeNull();
+    expect($('[data-run-tag]')).not.toBeNull();
+    expect(bridge.sent('auto-tag-images')).toEqual([]);
   });
 });

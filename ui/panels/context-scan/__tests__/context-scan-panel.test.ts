@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ContextScanPanel from '../ContextScanPanel.vue';
@@ -49,6 +49,28 @@ async function choose(sel: string, value: string) {
 }
 
 describe('ContextScanPanel', () => {
+  it('without the model offers it by size, and shows the first run once the download has brought it', async () => {
+    let installed = false;
+    let finish: (v: unknown) => void = () => {};
+    const bridge = await open({
+      'caption-model-available': () => installed,
+      'get-caption-scan-stats': () => STATS({ total: 10, scanned: 0, remaining: 10 }),
+      'models-status': () => ({ missing: installed ? [] : [{ id: 'caption-model', label: 'Contextual search', bytes: 148 * 1_048_576, downloadable: true }], downloading: false }),
+      'models-download': () => new Promise((r) => (finish = r)),
+    });
+    expect(text('[data-model-missing] [data-pack-offer="caption-model"] .kv-pack-offer-text')).toBe('Contextual search needs a one-time download (148 MB).');
+    await click('[data-pack-offer-download]');
+    expect(bridge.sent('models-download')).toEqual([['caption-model']]);
+    bridge.emit('models-progress', { doneBytes: 37 * 1_048_576, totalBytes: 148 * 1_048_576 });
+    await flushPromises();
+    expect(text('.kv-pack-offer-text')).toBe('Downloading Contextual search… 25%');
+    installed = true;
+    finish({ ok: true });
+    await flushPromises();
+    expect($('[data-model-missing]')).toBeNull();
+    expect($('[data-first-run]')).not.toBeNull();
+  });
+
   it('scans one album, names it in the action and hint, and reports an album with nothing new', async () => {
     const bridge = await open({ 'start-caption-scan': () => ({ success: true, processed: 0, failed: 0, cancelled: false }) });
     expect(($('[data-scan-action]') as HTMLButtonElement).disabled).toBe(true);

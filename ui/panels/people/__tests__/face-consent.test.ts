@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetFaceConsentForTests, useFaceConsent } from '../face-consent.ts';
 import { installBridge, removeBridge, settle } from '../../../shell/__tests__/fake-bridge.ts';

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 // The tidy-up sweeps, the merge history dialog and the set-up-people dialog against a stand-in bridge.
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
@@ -231,6 +231,30 @@ describe('set up people', () => {
     expect([bridge.sent('detect-faces-for-seeding').length, bridge.sent('create-person')]).toEqual([1, []]);
     await click('.su-use-existing');
     expect(text('.su-bound-name')).toBe('Ben');
+  });
+
+  it('without the face models offers them and detects nothing, and detects once they are downloaded', async () => {
+    let installed = false;
+    let finish: (v: unknown) => void = () => {};
+    const bridge = mountSetUp({
+      'models-status': () => ({ missing: installed ? [] : [{ id: 'face-models', label: 'Face detection', bytes: 39 * 1_048_576, downloadable: true }], downloading: false }),
+      'models-download': () => new Promise((r) => (finish = r)),
+      'detect-faces-for-seeding': (a: any) => a.imageIds.map((imageId: number) => ({ imageId, path: `/p/${imageId}.jpg`, faces: [face(imageId * 10, 20)] })),
+    });
+    await settle();
+    expect(text('[data-pack-offer="face-models"] .kv-pack-offer-text')).toBe('Face detection needs a one-time download (39 MB).');
+    await pick('Ben', [0]);
+    expect([text('.su-warning'), bridge.sent('detect-faces-for-seeding').length]).toEqual(['Face detection needs a one-time download (39 MB).', 0]);
+    await click('[data-pack-offer-download]');
+    installed = true;
+    finish({ ok: true });
+    await settle();
+    expect($('[data-pack-offer]')).toBeNull();
+    await click('.su-add');
+    $$('.su-tile')[1].click();
+    await settle();
+    await click('.su-use');
+    expect(bridge.sent('detect-faces-for-seeding')).toEqual([{ imageIds: [2] }]);
   });
 
   it('"Done — start scan" asks for a scan with no row ready', async () => {

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 // The review queue, naming, merges and the person tools inside the People screen, against a
 // stand-in bridge that records what was sent and in which order.
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';

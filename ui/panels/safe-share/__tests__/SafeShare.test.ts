@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import SafeShare from '../SafeShare.vue';
@@ -210,5 +210,25 @@ describe('Safe share dialog', () => {
     expect(text('[data-test="ss-error"]')).toBe(shown);
     expect($('[data-test="ss-scanning"]')).toBeNull();
     expect($('[data-test="ss-draw"]')).not.toBeNull();
+  });
+
+  it('without the face models says so beside the words it found, and scans again once they are downloaded', async () => {
+    let facesIn = false;
+    let finish: (v: unknown) => void = () => {};
+    await open({
+      'safe-share-analyze': () => scan(facesIn ? [face(10)] : [], [word(5, 'Main St')])(),
+      'models-status': () => ({ missing: facesIn ? [] : [{ id: 'face-models', label: 'Face detection', bytes: 39 * 1_048_576, downloadable: true }], downloading: false }),
+      'models-download': () => new Promise((r) => (finish = r)),
+    });
+    expect(text('[data-pack-offer="face-models"] .kv-pack-offer-text')).toBe('Face detection needs a one-time download (39 MB).');
+    expect(text('[data-test="ss-count-text"]')).toBe('1 text');
+    await click('[data-pack-offer-download]');
+    expect(bridge.sent('models-download')).toEqual([['face-models']]);
+    facesIn = true;
+    finish({ ok: true });
+    await settle();
+    expect($('[data-pack-offer]')).toBeNull();
+    expect(bridge.sent('safe-share-analyze')).toHaveLength(2);
+    expect(text('[data-test="ss-count-faces"]')).toBe('1 face(s)');
   });
 });

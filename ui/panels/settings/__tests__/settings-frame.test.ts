@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises } from '@vue/test-utils';

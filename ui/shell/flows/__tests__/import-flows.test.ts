@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import english from '../../../../locales/en.json';
 import { createImportFlows, dragPathsFor } from '../import-flows.ts';

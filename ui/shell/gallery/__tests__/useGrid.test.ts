@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, ref, shallowRef, watch } from 'vue';
 import type { GalleryItem } from '../gallery-item.ts';

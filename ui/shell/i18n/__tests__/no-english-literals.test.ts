@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 // Every text the main screens show comes from the catalogue. The screens are drawn in a made-up
 // language whose every text is the letter "ж" where English has words, its placeholders kept:
 // whatever Latin word is still on screen then (in text, tips, labels or placeholders) was written

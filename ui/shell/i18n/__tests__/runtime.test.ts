@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTranslationRuntime, type TranslationRuntimeOptions } from '../runtime.ts';
 import { SUPPORTED_LANGUAGES } from '../languages.ts';

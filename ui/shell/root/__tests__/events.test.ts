@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_IMPORT_QUIET_MS, createLibraryChangeGatherer, datesGatherMaxMs, onImportProgress, subscribeRootEvents } from '../events.ts';
 import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it } from 'vitest';
 import { computed, ref } from 'vue';
 import { useOverlayOps } from '../overlay-ops.ts';

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it } from 'vitest';
 import { ref, shallowRef } from 'vue';
 import { MARKER_COLORS, useMarkers } from '../markers.ts';

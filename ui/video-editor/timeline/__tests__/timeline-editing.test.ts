@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { reorderClips, rollDelta, sanitizeZoom, travelToSeconds, useClipCommands, useTimelineEditing } from '../timeline-editing.ts';
