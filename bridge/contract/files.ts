@@ -1,7 +1,7 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
 import { request } from './define.ts';
 import type { SoftDeleteResult } from './core.ts';
-import type { MoveReason, PinReason } from './reasons.ts';
+import type { MoveReason, PinReason, ReplicationReason } from './reasons.ts';
 
 // ---- renaming, moving and copying catalogued files ----
 
@@ -111,7 +111,7 @@ export interface ReplicationRule {
   auto_sync: 0 | 1;
   source_path: string;
 }
-export type AddReplicationRuleReply = { success: true; id: number } | { error: string };
+export type AddReplicationRuleReply = { success: true; id: number } | { error: string; reason?: ReplicationReason };
 export interface ReplicationSyncReply {
   success: true;
   /** Files copied by the passes that finished, over every rule synced. */

@@ -17,4 +17,7 @@ export type MoveReason = 'already-in-folder' | 'not-in-library' | 'destination-m
 /** A web login the main process refused. */
 export type LoginReason = 'username-required' | 'password-required' | 'password-too-short' | 'password-needs-uppercase' | 'password-needs-digit-or-symbol' | 'password-too-long';
 
-export type FailureReason = FolderReason | PinReason | DownloadReason | MoveReason | LoginReason;
+/** A backup rule the main process refused. */
+export type ReplicationReason = 'source-missing' | 'destination-missing-path' | 'destination-inside-source';
+
+export type FailureReason = FolderReason | PinReason | DownloadReason | MoveReason | LoginReason | ReplicationReason;

@@ -30,6 +30,9 @@ export const REASON_KEYS: Readonly<Record<FailureReason, MessageKey>> = {
   'password-needs-uppercase': 'reasonPasswordNeedsUppercase',
   'password-needs-digit-or-symbol': 'reasonPasswordNeedsDigit',
   'password-too-long': 'reasonPasswordTooLong',
+  'source-missing': 'reasonSourceMissing',
+  'destination-missing-path': 'reasonChooseDestination',
+  'destination-inside-source': 'reasonDestinationInsideSource',
 };
 
 /** The words for a reply's code, else its own sentence, else the empty text. */
