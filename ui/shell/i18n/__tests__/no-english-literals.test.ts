@@ -58,6 +58,7 @@ import PetGroups from '../../../panels/pets/PetGroups.vue';
 import MemoryMovieModal from '../../../panels/memory-movies/MemoryMovieModal.vue';
 import MemoriesStrip from '../../../panels/memory-movies/MemoriesStrip.vue';
 import MemoryMovieBuilder from '../../../panels/memory-movies/MemoryMovieBuilder.vue';
+import SafeShare from '../../../panels/safe-share/SafeShare.vue';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
@@ -882,5 +883,17 @@ describe('no English in the memories strip and the movie builder', () => {
     expect(await drawn(MemoryMovieBuilder, { projects: [{ id: 1, name: 'Поездки', albums: [{ id: 2, name: 'Рим' }] }], people: [{ id: 3, name: 'Аня' }] }, {
       'memory-movie-library-best': () => ({ photos: [] }), 'memory-movie-library-page': () => ({ photos: [], total: 0 }),
     })).toEqual([]);
+  });
+});
+
+describe('no English in Safe Share', () => {
+  const target = { path: '/фото/пляж.jpg', thumb: '', name: 'пляж.jpg' };
+  const scan = (faces: unknown[], words: unknown[]) => () => ({ success: true, width: 800, height: 600, faces, text: words });
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['with faces and text found', { 'safe-share-analyze': scan([{ x: 10, y: 10, w: 50, h: 60, type: 'face' }], [{ x: 100, y: 300, w: 80, h: 20, text: 'улица', confidence: 90, type: 'text' }]) }],
+    ['with nothing found', { 'safe-share-analyze': scan([], []) }],
+    ['when the analysis fails', { 'safe-share-analyze': () => ({ success: false, error: 'сбой' }) }],
+  ])('%s', async (_name, handlers) => {
+    expect(await drawn(SafeShare, { target }, handlers)).toEqual([]);
   });
 });
