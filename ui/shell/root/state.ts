@@ -229,7 +229,7 @@ export function resetRootState(): void {
   people.value = [];
   filterCounts.value = {};
   serverInfo.value = null;
-  Object.assign(importProgress, { inProgress: false, current: 0, total: 0, message: '', done: false, indeterminate: false });
+  Object.assign(importProgress, { inProgress: false, current: 0, total: 0, message: '', done: false, indeterminate: false, step: undefined });
   Object.assign(ingestProgress, { active: false, current: 0, total: 0 });
   Object.assign(autoScan, { show: false, current: 0, total: 0, done: false });
   Object.assign(toast, { show: false, type: 'error', title: '', message: '', actionLabel: '', actionFn: null });
