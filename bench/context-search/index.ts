@@ -6,6 +6,8 @@
 //     the same search at another strictness, page and sort, served from the ranked list kept
 //     for it (goal under 5 ms), against one ranking pass;
 //   - contextMatchIds (up to 200,000 ranked entries) against a ranking pass keeping 6,000;
+//   - one ranking pass (rankContext) against its floor: a bare loop over the same stored vectors
+//     computing the same dot products and keeping the same 6,000 best in a small heap;
 //   - the event loop's p99 delay while 20 new searches run at once, against one text inference
 //     and one ranking pass (the runtime runs each inference on the main thread, so one inference
 //     is the least a search can hold the loop for).
@@ -20,7 +22,7 @@ import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { getContextIndex, resetContextIndexForTests } from '../../main/search/index-cache.ts';
-import { rankContext } from '../../main/search/ranking.ts';
+import { DEFAULT_MAX_ENTRIES, rankContext } from '../../main/search/ranking.ts';
 import { buildQueryPhrases } from '../../main/search/query-analysis.ts';
 import { contentStems } from '../../main/search/text-rules.ts';
 import { CLIPTokenizer } from '../../main/search/tokenizers.ts';
@@ -133,14 +135,78 @@ index.text;
 console.log(`${tag} seeded and indexed ${index.n} photos in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 const qv = (await getHybridQueryEmbedding('lighthouse harbour'))!;
+const K = DEFAULT_MAX_ENTRIES;
+// The floor: each row's best dot product with the query over the same stored vectors, the K best
+// rows kept in a min-heap of typed arrays. The dot products run once in the vector kernel's SIMD
+// sweep (the fastest way this machine has) and once in a plain scalar loop; the heap is the same.
+// The contenders take turns; medians are compared.
+const heapScore = new Float32Array(K);
+const heapRow = new Int32Array(K);
+function keepTopK(raw: Float32Array): number {
+  let size = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const best = raw[i];
+    if (size < K) {
+      let c = size++;
+      while (c > 0) {
+        const p = (c - 1) >> 1;
+        if (heapScore[p] <= best) break;
+        heapScore[c] = heapScore[p];
+        heapRow[c] = heapRow[p];
+        c = p;
+      }
+      heapScore[c] = best;
+      heapRow[c] = i;
+    } else if (best > heapScore[0]) {
+      let c = 0;
+      for (;;) {
+        let m = 2 * c + 1;
+        if (m >= K) break;
+        if (m + 1 < K && heapScore[m + 1] < heapScore[m]) m++;
+        if (heapScore[m] >= best) break;
+        heapScore[c] = heapScore[m];
+        heapRow[c] = heapRow[m];
+        c = m;
+      }
+      heapScore[c] = best;
+      heapRow[c] = i;
+    }
+  }
+  return size;
+}
+const scalarRaw = new Float32Array(index.n);
+function scalarRowMax(q: Float32Array): Float32Array {
+  const { vecs, start, D } = index;
+  for (let i = 0; i < index.n; i++) {
+    let best = -2;
+    for (let v = start[i]; v < start[i + 1]; v++) {
+      const o = v * D;
+      let s = 0;
+      for (let d = 0; d < D; d++) s += q[d] * vecs[o + d];
+      if (s > best) best = s;
+    }
+    scalarRaw[i] = best;
+  }
+  return scalarRaw;
+}
 const rankTimes: number[] = [];
-for (let k = 0; k < RUNS; k++) {
+const floorTimes: number[] = [];
+const scalarTimes: number[] = [];
+let ranked = 0;
+let kept = 0;
+for (let k = 0; k < 3 * RUNS; k++) {
   const s = performance.now();
-  rankContext(index, { qVec: qv, stems: contentStems('lighthouse harbour') });
-  rankTimes.push(performance.now() - s);
+  if (k % 3 === 0) ranked = rankContext(index, { qVec: qv, stems: contentStems('lighthouse harbour') }).entries.length;
+  else if (k % 3 === 1) kept = keepTopK(index.space.rowMax(qv));
+  else keepTopK(scalarRowMax(qv));
+  [rankTimes, floorTimes, scalarTimes][k % 3].push(performance.now() - s);
 }
 const rankMs = median(rankTimes);
-console.log(`${tag} reference: one ranking pass over ${index.n} photos ${ms(rankMs)}`);
+const floorMs = median(floorTimes);
+console.log(
+  `${tag} rankContext over ${index.n} photos (${ranked} kept): ${ms(rankMs)} · reference, bare ${index.space.simd ? 'SIMD' : 'scalar'} dot products + ${K}-entry heap (${kept} kept): ${ms(floorMs)}` +
+    ` → ${ratio(rankMs, floorMs)}; the same with a plain scalar loop ${ms(median(scalarTimes))}`,
+);
 
 const fresh: number[] = [];
 const cached: number[] = [];
