@@ -1,9 +1,10 @@
 // Vault grid benchmark (BENCH_N items, 10,000 by default).
 //
 // Compute half (Node): the visible list, the sectioned layout and the row packing over items of
-// mixed aspect and five years of capture dates, beside a bare loop that only sums their aspects
-// (the reference, measured in the same run). Goal: a recompute (visible list + layout) within one
-// 16 ms frame.
+// mixed aspect and five years of capture dates. The reference, taking turns with the recompute in
+// the same run, is a plain function doing the same arithmetic for the same items over typed
+// arrays: date keys, a sort of positions, day ranges, justified rows (height and cell widths).
+// Goal: a recompute (visible list + layout) within one 16 ms frame.
 //
 // Unlock half (Node): a PIN check with the real key derivation through the vault's gate, with the
 // event-loop delay measured while it runs; the reference is the same derivation run synchronously.
@@ -19,7 +20,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { layout, packRows, visibleItems, aspectOf, type GridItem } from '../../ui/panels/vault/vault-grid.ts';
+import { GAP, MIN_ROW_HEIGHT, layout, packRows, visibleItems, aspectOf, type GridItem } from '../../ui/panels/vault/vault-grid.ts';
 import { createVaultGate, hashVaultPin } from '../../main/vault/pin.ts';
 import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
 import { makeLibrary, seededRandom, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
@@ -69,30 +70,94 @@ function time(fn: () => unknown): { p50: number; p95: number } {
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
+/** The same items by capture date (newest first), cut into local days and packed into justified
+ * rows, with nothing but typed arrays; returns the number of rows. */
+function bareDayLayout(items: readonly GridItem[], width: number, target: number, heights: Float64Array, widths: Int32Array): number {
+  const n = items.length;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = -(items[i]!.takenAt ?? 0);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((a, b) => keys[a]! - keys[b]! || a - b);
+  let rows = 0;
+  let from = 0;
+  let until = -1;
+  let rowStart = 0;
+  let sum = 0;
+  let count = 0;
+  const close = (leftover: boolean) => {
+    let h = (width - GAP * (count - 1)) / sum;
+    if (leftover && h > 1.35 * target) h = target;
+    h = Math.max(MIN_ROW_HEIGHT, Math.round(h));
+    heights[rows++] = h;
+    for (let j = rowStart; j < rowStart + count; j++) widths[j] = Math.floor(h * aspectOf(items[order[j]!]!));
+    rowStart += count;
+    sum = 0;
+    count = 0;
+  };
+  for (let j = 0; j < n; j++) {
+    const it = items[order[j]!]!;
+    const t = it.takenAt;
+    // a new day (or the undated tail) closes the row in progress
+    if (!t ? from !== -1 : t < from || t >= until) {
+      if (count) close(true);
+      if (!t) {
+        from = -1;
+        until = -1;
+      } else {
+        const d = new Date(t);
+        from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+        until = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      }
+    }
+    sum += aspectOf(it);
+    count++;
+    if (sum * target + GAP * (count - 1) >= width) close(false);
+  }
+  if (count) close(true);
+  return rows;
+}
+
+/** p50 / p95 of two steps run in turns, so that a busy machine slows both alike. */
+function turns(a: () => unknown, b: () => unknown): [{ p50: number; p95: number }, { p50: number; p95: number }] {
+  for (let i = 0; i < WARMUP; i++) (a(), b());
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    for (const [fn, out] of (i % 2 ? [[a, xs], [b, ys]] : [[b, ys], [a, xs]]) as Array<[() => unknown, number[]]>) {
+      const s = performance.now();
+      fn();
+      out.push(performance.now() - s);
+    }
+  }
+  const stats = (v: number[]) => (v.sort((p, q) => p - q), { p50: percentile(v, 50), p95: percentile(v, 95) });
+  return [stats(xs), stats(ys)];
+}
+
 function computeHalf(): void {
   const items = makeItems(N);
   const labels = { unknownDate: 'Unknown date', locale: 'en-US' };
   let sink = 0;
-  const bare = time(() => {
-    let s = 0;
-    for (const it of items) s += aspectOf(it);
-    sink += s;
-  });
+  const heights = new Float64Array(N);
+  const widths = new Int32Array(N);
+  const opts = { sort: 'taken-desc', grouping: 'day', rowHeight: 170, width: 1400, labels } as const;
+  const appRows = () => layout(visibleItems(items, 'all', '', 'taken-desc'), opts).reduce((n, sec) => n + sec.rows.length, 0);
+  const bareRows = bareDayLayout(items, 1400, 170, heights, widths);
+  if (bareRows !== appRows()) throw new Error(`the reference packs ${bareRows} rows, the grid ${appRows()}`);
+  const [recompute, bare] = turns(
+    () => void (sink += appRows()),
+    () => void (sink += bareDayLayout(items, 1400, 170, heights, widths)),
+  );
   const vis = time(() => void (sink += visibleItems(items, 'all', '', 'taken-desc').length));
   const visible = visibleItems(items, 'all', '', 'taken-desc');
   const lay = time(() => void (sink += layout(visible, { sort: 'taken-desc', grouping: 'day', rowHeight: 170, width: 1400, labels }).length));
   const pack = time(() => void (sink += packRows(visible, 0, 1400, 170).length));
-  const recompute = time(
-    () =>
-      void (sink += layout(visibleItems(items, 'all', '', 'taken-desc'), { sort: 'taken-desc', grouping: 'day', rowHeight: 170, width: 1400, labels })
-        .length),
-  );
   const narrowed = time(
     () =>
       void (sink += layout(visibleItems(items, 'photos', 'img_0', 'added-desc'), { sort: 'added-desc', grouping: 'month', rowHeight: 200, width: 1400, labels })
         .length),
   );
-  console.log(`compute over ${N} items (p50 / p95), reference bare aspect sum ${fmt(bare.p50)} / ${fmt(bare.p95)}`);
+  console.log(`compute over ${N} items (p50 / p95), reference plain typed-array sort + day ranges + row packing (${bareRows} rows) ${fmt(bare.p50)} / ${fmt(bare.p95)}`);
   for (const [label, r] of [
     ['visibleItems', vis],
     ['layout (sections + packRows)', lay],
@@ -100,7 +165,7 @@ function computeHalf(): void {
     ['recompute, all items by day: visibleItems + layout', recompute],
     ['recompute, filtered and searched by month', narrowed],
   ] as const) {
-    console.log(`  ${label}: ${fmt(r.p50)} / ${fmt(r.p95)}  (${(r.p50 / Math.max(bare.p50, 1e-6)).toFixed(1)}x the bare loop)`);
+    console.log(`  ${label}: ${fmt(r.p50)} / ${fmt(r.p95)}  (${(r.p50 / Math.max(bare.p50, 1e-6)).toFixed(2)}x the reference)`);
   }
   console.log(
     `  goal a recompute within one ${FRAME_MS} ms frame: p50 ${recompute.p50 < FRAME_MS ? 'met' : 'NOT met'}, p95 ${recompute.p95 < FRAME_MS ? 'met' : 'NOT met'}`,
