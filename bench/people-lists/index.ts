@@ -3,8 +3,10 @@
 // `get-people` with and without `distinctPhotos`, the first opening of the review queue (which
 // computes and stores the runner-ups) and the second (which computes none), and the unmatched
 // faces; each timed (median of runs) with the event loop's p99 delay over its runs, against its
-// bare SQL query in the same run.
-// Goal: `get-people` and the second queue opening within 2× of their bare queries.
+// floor taking turns with it in the same run: one SQL query returning the same rows and columns
+// the list returns (the people with every column and their counts; the faces with the payload's
+// columns and, for the queue, the suggestion's and runner-up's names and the margin).
+// Goal: `get-people` and the second queue opening within 2× of their floors.
 // Run: npm run bench -- people-lists   (BENCH_PEOPLE_FACES, default 100000)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,8 +17,8 @@ import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../
 import { getCachePath, getDbPath } from '../../main/core/profile-paths.ts';
 import { notHidden } from '../../main/catalogue/grid-entries.ts';
 import { invalidateFaceIndex } from '../../main/faces/face-index.ts';
-import { getFaceReviewQueue, getPeople, getUnmatchedFaces, REVIEW_QUEUE_SQL, UNMATCHED_FACES_SQL } from '../../main/faces/lists.ts';
-import { liveFaceSql } from '../../main/faces/records.ts';
+import { getFaceReviewQueue, getPeople, getUnmatchedFaces, UNMATCHED_FACES_SQL } from '../../main/faces/lists.ts';
+import { FACE_PAYLOAD_COLS, liveFaceSql } from '../../main/faces/records.ts';
 import { l2Normalise } from '../../main/faces/vector-math.ts';
 import { rng, zipfSizes } from '../faces/index-bench.ts';
 
@@ -48,6 +50,23 @@ async function measure(fn: () => unknown, runs = RUNS): Promise<Measure> {
   }
   h.disable();
   return { ms: median(times), p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
+}
+
+/** `app` and `floor` taking turns (who goes first alternating), so that a busy machine slows both alike. */
+async function turns(app: () => unknown, floor: () => unknown, runs = RUNS): Promise<[Measure, Measure]> {
+  const sides = [app, floor].map((fn) => ({ fn, h: monitorEventLoopDelay({ resolution: 1 }), times: [] as number[] }));
+  for (let i = 0; i < runs; i++) {
+    for (const side of i % 2 ? [...sides].reverse() : sides) {
+      side.h.enable();
+      const t0 = performance.now();
+      await side.fn();
+      side.times.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+      side.h.disable();
+    }
+  }
+  const [a, b] = sides.map((x) => ({ ms: median(x.times), p99: x.h.percentile(99) / 1e6, max: x.h.max / 1e6 }));
+  return [a, b];
 }
 
 function seed(): void {
@@ -98,38 +117,46 @@ try {
   const quiet = console.log;
   const db = getDb();
 
-  const bareP = db.prepare(
-    `SELECT p.id, p.name, p.sample_face_path, COUNT(DISTINCT f.image_id) AS face_count, COUNT(f.id) AS detection_count
+  // the floors: one query each, returning what the list returns
+  const personCols = (db.prepare('PRAGMA table_info(people)').all() as { name: string }[]).filter((c) => c.name !== 'centroid').map((c) => `p."${c.name}"`);
+  const floorP = db.prepare(
+    `SELECT ${personCols.join(', ')}, COUNT(DISTINCT f.image_id) AS face_count, COUNT(f.id) AS detection_count, COUNT(DISTINCT f.image_id) AS photo_count
        FROM people p JOIN image_faces f ON f.person_id = p.id
       WHERE ${liveFaceSql('f')} AND ${notHidden('f.image_id')} GROUP BY p.id HAVING face_count > 0 ORDER BY face_count DESC`,
   );
-  const bareQ = db.prepare(REVIEW_QUEUE_SQL);
-  const bareU = db.prepare(UNMATCHED_FACES_SQL);
+  const floorQ = db.prepare(
+    `SELECT ${FACE_PAYLOAD_COLS}, sp.name AS suggested_person_name, f.alt_person_id, ap.name AS alt_person_name, f.match_margin
+       FROM image_faces f JOIN images i ON i.id = f.image_id
+       LEFT JOIN people sp ON sp.id = f.suggested_person_id LEFT JOIN people ap ON ap.id = f.alt_person_id
+      WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${notHidden('f.image_id')}
+      ORDER BY COALESCE(f.match_score, 0) DESC, f.id DESC`,
+  );
+  const floorU = db.prepare(UNMATCHED_FACES_SQL);
 
   const rows: [string, Measure, Measure, boolean][] = [];
-  const peopleRef = await measure(() => bareP.all());
-  rows.push(['get-people', await measure(() => getPeople()), peopleRef, true]);
-  rows.push(['get-people distinctPhotos', await measure(() => getPeople({ distinctPhotos: true })), peopleRef, false]);
-  const queueRef = await measure(() => bareQ.all(0));
+  const [people, peopleRef] = await turns(() => getPeople(), () => floorP.all());
+  rows.push(['get-people', people, peopleRef, true]);
+  rows.push(['get-people distinctPhotos', ...(await turns(() => getPeople({ distinctPhotos: true }), () => floorP.all())), false]);
   invalidateFaceIndex();
   console.log = () => {};
   if (process.env.BENCH_SKIP_BACKFILL) db.prepare('UPDATE image_faces SET match_margin = 1 WHERE needs_review = 1').run();
+  // the first opening computes the runner-ups once, so it is timed alone; its floor is the same query
   const first = await measure(() => getFaceReviewQueue(), 1);
-  const second = await measure(() => getFaceReviewQueue(), Number(process.env.BENCH_QUEUE_RUNS || RUNS));
+  const [second, queueRef] = await turns(() => getFaceReviewQueue(), () => floorQ.all(0), Number(process.env.BENCH_QUEUE_RUNS || RUNS));
   console.log = quiet;
   rows.push(['review queue, first (backfill)', first, queueRef, false]);
   rows.push(['review queue, second', second, queueRef, true]);
-  rows.push(['get-unmatched-faces', await measure(() => getUnmatchedFaces()), await measure(() => bareU.all(0)), false]);
+  rows.push(['get-unmatched-faces', ...(await turns(() => getUnmatchedFaces(), () => floorU.all(0))), false]);
 
   let ok = true;
   for (const [name, m, ref, goal] of rows) {
     const ratio = m.ms / ref.ms;
     if (goal && ratio > 2) ok = false;
     console.log(
-      `${name.padEnd(32)} ${m.ms.toFixed(1).padStart(8)} ms (loop p99 ${m.p99.toFixed(0)} ms, max ${m.max.toFixed(0)} ms)   bare query ${ref.ms.toFixed(1).padStart(8)} ms   ${ratio.toFixed(2)}×${goal ? '  [goal ≤ 2×]' : ''}`,
+      `${name.padEnd(32)} ${m.ms.toFixed(1).padStart(8)} ms (loop p99 ${m.p99.toFixed(0)} ms, max ${m.max.toFixed(0)} ms)   reference, one query ${ref.ms.toFixed(1).padStart(8)} ms   ${ratio.toFixed(2)}×${goal ? '  [goal ≤ 2×]' : ''}`,
     );
   }
-  console.log(`goal (get-people and the second queue opening within 2× of their queries): ${ok ? 'met' : 'missed'}`);
+  console.log(`goal (get-people and the second queue opening within 2× of their floors): ${ok ? 'met' : 'missed'}`);
 } finally {
   invalidateFaceIndex();
   closeCatalogue();
