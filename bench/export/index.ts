@@ -1,10 +1,13 @@
 // Export benchmark, each figure beside its reference measured in the same run:
 // - a 60 s 1080p30 timeline of five lavfi-made clips with one 1 s "fade" cross-fade and a title,
-//   H.264 "balanced", from request to reply, against a bare ffmpeg command making the same output
-//   (same trimmed inputs, a minimal hand-written graph, the title PNG made beforehand, libx264
-//   veryfast CRF 20, AAC 192k, faststart) (goal: at most 1.15×); the event loop's p99 delay
-//   during the export (goal < 50 ms); probes per distinct path (goal: one);
-// - a full preview of the same timeline against a bare ultrafast 720×406 transcode (goal 1.15×);
+//   H.264 "balanced", from request to reply, against its floor: a plain ffmpeg encode of the same
+//   trimmed sources joined end to end, of the same length, size and frame rate, with the same
+//   codec settings (libx264 veryfast CRF 20, AAC 192k 48 kHz, faststart) (goal: at most 1.15×);
+//   the event loop's p99 delay during the export (goal < 50 ms); probes per distinct path (goal: one);
+// - a full preview of the same timeline against a plain ultrafast encode of the same sources
+//   scaled to the preview's size, frame rate and length (goal 1.15×);
+// The app and its floor take turns (BENCH_EXPORT_ROUNDS rounds, 2 by default, who goes first
+// alternating) and each keeps its best.
 // - the fast preview copy of a trimmed clip against "ffmpeg -c copy";
 // - a 220-tile text watermark against the plain encode (printed).
 //   BENCH_EXPORT_SECONDS=20 npx tsx bench/export/index.ts
@@ -42,9 +45,30 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
+const ROUNDS = Math.max(1, Number.parseInt(process.env.BENCH_EXPORT_ROUNDS ?? '2', 10) || 2);
+
+/** Best times of the app's run and its floor's, taking turns so that a busy machine slows both alike. */
+async function turns(app: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
+  let a = Infinity;
+  let b = Infinity;
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const side of r % 2 ? ['floor', 'app'] : ['app', 'floor']) {
+      if (side === 'app') a = Math.min(a, await timed(app));
+      else b = Math.min(b, await timed(floor));
+    }
+  }
+  return [a, b];
+}
+
+/** Duration, size and frame rate of a written file. */
+function shapeOf(file: string): string {
+  const out = execFileSync(FFMPEG.replace(/ffmpeg$/, 'ffprobe'), ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate:format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return out.trim().split(/\s+/).join(' ');
+}
+
 function report(name: string, ours: number, ref: number, goal?: number): void {
   const ratio = ours / ref;
-  console.log(`${name}: ${sec(ours)} against ${sec(ref)} bare: ${ratio.toFixed(2)}×${goal ? ` (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})` : ''}`);
+  console.log(`${name}: ${sec(ours)} against ${sec(ref)} reference: ${ratio.toFixed(2)}×${goal ? ` (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'MISSED'})` : ''}`);
 }
 
 async function main(): Promise<void> {
@@ -67,32 +91,29 @@ async function main(): Promise<void> {
   const title = { text: 'Kovra', timelineStart: 1, duration: 5, fontSize: 72 };
   const request = { clips, textOverlays: [title], exportQuality: 'balanced', outputNameHint: 'bench' };
 
-  // Bare reference: the same trimmed inputs, a minimal graph, the title made beforehand.
-  const png = renderTextOverlayPng(title, { outPath: path.join(work, 'title.png'), fontsDir: videoFontsDir() })!;
+  // The floor: the same trimmed sources joined end to end and encoded plainly with the same settings.
   const inputs = sources.flatMap((s) => ['-ss', '0.5', '-t', String(clipLen), '-i', s]);
-  const conform = sources.map((_, i) => `[${i}:v]scale=1920:1080,fps=30,format=yuv420p,settb=AVTB,setpts=PTS-STARTPTS[v${i}];[${i}:a]aresample=48000,asetpts=PTS-STARTPTS[a${i}]`);
-  const off = (clipLen - 1).toFixed(3);
-  const graph = [
-    ...conform,
-    `[v0][v1]xfade=transition=fade:duration=1:offset=${off}[x1];[a0][a1]acrossfade=d=1[y1]`,
-    '[x1][y1][v2][a2][v3][a3][v4][a4]concat=n=4:v=1:a=1[vc][ac]',
-    `[vc][5:v]overlay=(main_w-overlay_w)/2:(main_h-overlay_h)*0.85:enable='between(t,1,6)':shortest=1[vo]`,
-  ].join(';');
+  const joinedAll = `${sources.map((_, i) => `[${i}:v][${i}:a]`).join('')}concat=n=5:v=1:a=1[vj][aj]`;
   const bareOut = path.join(work, 'bare.mp4');
-  const bare = () => ffmpegRun([...inputs, '-loop', '1', '-framerate', '30', '-i', png.path, '-filter_complex', graph, '-map', '[vo]', '-map', '[ac]', '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', bareOut]);
+  const bare = () =>
+    ffmpegRun([...inputs, '-filter_complex', joinedAll, '-map', '[vj]', '-map', '[aj]', '-t', String(SECONDS), '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', bareOut]);
 
   const probes = new Map<string, number>();
   const probe = (p: string) => {
     probes.set(p, (probes.get(p) ?? 0) + 1);
     return probeVideoStreamInfo(p);
   };
-  const refMs = await timed(bare);
   const loop = monitorEventLoopDelay({ resolution: 10 });
-  loop.enable();
   let result: unknown;
-  const oursMs = await timed(async () => (result = await runComposeVideo(request, { probe, progress: () => {} })));
-  loop.disable();
+  const [oursMs, refMs] = await turns(async () => {
+    probes.clear();
+    loop.enable();
+    result = await runComposeVideo(request, { probe, progress: () => {} });
+    loop.disable();
+  }, bare);
   if (!(result as { success: boolean }).success) throw new Error(`export failed: ${JSON.stringify(result)}`);
+  const written = (result as { outputPath?: string }).outputPath;
+  console.log(`export file ${written ? shapeOf(written) : '?'} · floor file ${shapeOf(bareOut)} (width height rate duration)`);
   report(`export of a ${SECONDS} s 1080p30 timeline`, oursMs, refMs, 1.15);
   const p99 = loop.percentile(99) / 1e6;
   console.log(`event-loop delay p99 during the export: ${p99.toFixed(1)} ms (goal < 50 ms: ${p99 < 50 ? 'met' : 'MISSED'})`);
@@ -103,11 +124,16 @@ async function main(): Promise<void> {
   // process and timed apart.
   const detectMs = await timed(() => detectHardwareH264Encoder());
   console.log(`preview encoder choice (once per process): ${sec(detectMs)}`);
-  const joined = `${sources.map((_, i) => `[${i}:v][${i}:a]`).join('')}concat=n=5:v=1:a=1[vj][aj];[vj]scale=720:406,fps=24[vp]`;
-  const previewRef = await timed(() =>
-    ffmpegRun([...inputs, '-filter_complex', joined, '-map', '[vp]', '-map', '[aj]', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-tune', 'fastdecode', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', path.join(work, 'bare-preview.mp4')]),
+  const joined = `${joinedAll};[vj]scale=720:406,fps=24[vp]`;
+  const previewOut = path.join(work, 'bare-preview.mp4');
+  let previewResult: unknown;
+  const [previewMs, previewRef] = await turns(
+    async () => (previewResult = await runComposeVideo({ ...request, previewMode: true }, { progress: () => {} })),
+    () =>
+      ffmpegRun([...inputs, '-filter_complex', joined, '-map', '[vp]', '-map', '[aj]', '-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-tune', 'fastdecode', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', previewOut]),
   );
-  const previewMs = await timed(() => runComposeVideo({ ...request, previewMode: true }, { progress: () => {} }));
+  const previewFile = (previewResult as { outputPath?: string }).outputPath;
+  console.log(`preview file ${previewFile ? shapeOf(previewFile) : '?'} · floor file ${shapeOf(previewOut)} (width height rate duration)`);
   report('full preview', previewMs, previewRef, 1.15);
 
   const copyRef = await timed(() => ffmpegRun(['-ss', '1', '-to', '6', '-i', sources[0]!, '-c', 'copy', '-avoid_negative_ts', 'make_zero', path.join(work, 'bare-copy.mp4')]));
