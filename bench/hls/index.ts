@@ -4,8 +4,9 @@
 // - steady output of a whole 720 rung beside the bare command's real-time factor; goal ≥ 0.9×;
 // - event-loop p99 while two videos encode; goal under 20 ms;
 // - the lighter copy of a 40 Mbit/s clip beside the bare ffmpeg command; goal ≥ 0.9×;
-// - serveFile of a 1 GB file beside a bare https + createReadStream server on the same key;
-//   goal ≥ 0.8×, RSS flat.
+// - the cached 720 segments served again beside their floor, a minimal node:https server sending
+//   the same segment files with the same certificate (taking turns); goal ≥ 0.8×;
+// - serveFile of a 1 GB file beside the same minimal server (taking turns); goal ≥ 0.8×, RSS flat.
 // Run: npm run bench -- hls
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -78,6 +79,34 @@ const total = segmentCount(facts.duration);
 const bareDir = path.join(work, 'bare');
 fs.mkdirSync(bareDir);
 
+// The floor for serving: a minimal https server on the same key and certificate, sending a
+// segment file of the bare encode (/seg/<n>.ts) or the 1 GB file (/big), read 1 MiB at a time
+// (fewer, larger TLS writes than the stream's default 64 KiB).
+const key = fs.readFileSync(path.join(kit.fixture.dir, 'tls', 'server.key'));
+const bareServer = https.createServer({ key, cert: kit.ca }, (req, res) => {
+  const seg = /^\/seg\/(\d+)\.ts$/.exec(req.url ?? '');
+  const file = seg ? path.join(bareDir, `${seg[1]}.ts`) : big;
+  fs.stat(file, (err, st) => {
+    if (err) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': seg ? 'video/mp2t' : 'video/mp4', 'Content-Length': String(st.size) });
+    fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+  });
+});
+await new Promise<void>((r) => bareServer.listen(0, '127.0.0.1', () => r()));
+const barePort = (bareServer.address() as { port: number }).port;
+
+/** Best times of the app's fetch and the floor's, taking turns (who goes first alternating). */
+async function turns(rounds: number, app: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
+  const best = [Infinity, Infinity];
+  for (let r = 0; r < 2 * rounds; r++) {
+    const side = (r + (r >> 1)) % 2;
+    const s = performance.now();
+    await (side ? floor : app)();
+    best[side] = Math.min(best[side]!, performance.now() - s);
+  }
+  return [best[0]!, best[1]!];
+}
+
 // 1. First segment, cold.
 const remux = await runBare(['-hide_banner', '-loglevel', 'error', '-y', '-i', clipA, '-t', '2', '-c', 'copy', '-f', 'mpegts', path.join(bareDir, 'r.ts')]);
 const bareSeg = await runBare(buildEncodeArgs({ src: clipA, probe: facts, rung, startSeg: 0, endSeg: 1, totalSegs: total, dir: bareDir, pipeline: 'sw' }));
@@ -101,6 +130,24 @@ const bareRtf = facts.duration / (bareAll / 1000);
 const servedRtf = facts.duration / (served / 1000);
 console.log(`steady 720: served ${servedRtf.toFixed(2)}× real time, bare ${bareRtf.toFixed(2)}×; ratio ${(servedRtf / bareRtf).toFixed(2)} (goal ≥ 0.9)`);
 
+// 2b. The same segments again, now cached, beside the floor sending the bare encode's files.
+let appBytes = 0;
+let floorBytes = 0;
+const [warmApp, warmFloor] = await turns(
+  3,
+  async () => {
+    appBytes = 0;
+    for (let n = 0; n < total; n++) appBytes += (await timed(kit.port, `/api/media/${idB}/hls/720/${n}.ts`, kit.ca)).bytes;
+  },
+  async () => {
+    floorBytes = 0;
+    for (let n = 0; n < total; n++) floorBytes += (await timed(barePort, `/seg/${n}.ts`, kit.ca)).bytes;
+  },
+);
+console.log(
+  `cached 720, ${total} segments one after another: ${ms(warmApp)} (${(appBytes / 1024 ** 2).toFixed(1)} MB) beside the minimal https server ${ms(warmFloor)} (${(floorBytes / 1024 ** 2).toFixed(1)} MB) (reference); ratio ${(warmFloor / warmApp).toFixed(2)} (goal ≥ 0.8)`,
+);
+
 // 3. Event loop with two runs at once (other rungs, so the cache is cold).
 loop.reset();
 const pair = async (vid: number, name: string) => {
@@ -118,20 +165,20 @@ await kit.server.streamPrep.idle();
 const copyMs = performance.now() - c0;
 console.log(`lighter copy of 40 Mbit/s: ${ms(copyMs)} beside bare ${ms(bareCopy)}; ratio ${(bareCopy / copyMs).toFixed(2)} (goal ≥ 0.9)`);
 
-// 5. serveFile of 1 GB beside a bare server on the same key.
-const key = fs.readFileSync(path.join(kit.fixture.dir, 'tls', 'server.key'));
-const bareServer = https.createServer({ key, cert: kit.ca }, (_req, res) => {
-  res.writeHead(200, { 'Content-Length': String(1024 ** 3) });
-  fs.createReadStream(big).pipe(res);
-});
-await new Promise<void>((r) => bareServer.listen(0, '127.0.0.1', () => r()));
-const barePort = (bareServer.address() as { port: number }).port;
-const bareGet = await timed(barePort, '/', kit.ca);
-const rss0 = process.memoryUsage().rss;
-const ours = await timed(kit.port, '/bench/big', kit.ca);
-const rss1 = process.memoryUsage().rss;
-const mbps = (t: { last: number; bytes: number }) => t.bytes / 1024 ** 2 / (t.last / 1000);
-console.log(`serveFile 1 GB: ${mbps(ours).toFixed(0)} MB/s beside bare ${mbps(bareGet).toFixed(0)} MB/s; ratio ${(mbps(ours) / mbps(bareGet)).toFixed(2)} (goal ≥ 0.8); RSS ${((rss1 - rss0) / 1024 ** 2).toFixed(0)} MB change`);
+// 5. serveFile of 1 GB beside the minimal server on the same key.
+let rssGrowth = 0;
+let bytes = 0;
+const [bigApp, bigFloor] = await turns(
+  2,
+  async () => {
+    const rss0 = process.memoryUsage().rss;
+    bytes = (await timed(kit.port, '/bench/big', kit.ca)).bytes;
+    rssGrowth = Math.max(rssGrowth, process.memoryUsage().rss - rss0);
+  },
+  () => timed(barePort, '/big', kit.ca),
+);
+const mbps = (t: number) => bytes / 1024 ** 2 / (t / 1000);
+console.log(`serveFile 1 GB: ${mbps(bigApp).toFixed(0)} MB/s beside the minimal https server ${mbps(bigFloor).toFixed(0)} MB/s (reference); ratio ${(mbps(bigApp) / mbps(bigFloor)).toFixed(2)} (goal ≥ 0.8); RSS ${(rssGrowth / 1024 ** 2).toFixed(0)} MB change at most`);
 bareServer.close();
 
 await kit.close();
