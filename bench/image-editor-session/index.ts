@@ -5,8 +5,10 @@
 // target, against a bare createImageBitmap plus drawImage of the same PNG. Goal: at most 1.2×.
 // Memory: renderer RSS after 30 Background captures against the bare document.
 // Projects (main process): saving and opening a 300 MB project with the project writer and
-// reader, against fs.writeFile of JSON.stringify and JSON.parse of the same bytes. Goal: the
-// event loop's p99 delay under 50 ms while they run.
+// reader, against their physical floor taking turns with them: writing the same bytes as the
+// project file from memory, and reading them back into memory (plus, for scale, fs.writeFile of
+// JSON.stringify and JSON.parse of the same surfaces as text). Goal: the event loop's p99 delay
+// under 50 ms while they run.
 // Bridge: a 16384 × 16384 noise document's PNG sent to save-project-file and read back through
 // open-project-file over the window bridge, as one binary frame each way (limit 1 GiB).
 // BENCH_SESSION_SKIP_BRIDGE=1 leaves the bridge check out (it needs some 6 GB of memory).
@@ -86,12 +88,39 @@ async function projects(): Promise<void> {
     const textual = { ...payload, background: asText(surfaces[0]!), layers: payload.layers.map((l) => ({ ...l, canvas: asText(l.canvas) })) };
     const ours = path.join(dir, 'ours.kovraproj');
     const ref = path.join(dir, 'ref.kovraproj');
-    const w = await underLoop(() => writeProjectFile(ours, payload));
+    const floorFile = path.join(dir, 'floor.kovraproj');
+    // Three rounds, who goes first alternating; each side keeps its best time and its worst p99.
+    const best = (a: { ms: number; p99: number } | null, b: { ms: number; p99: number }) => (a ? { ms: Math.min(a.ms, b.ms), p99: Math.max(a.p99, b.p99) } : b);
+    let w: { ms: number; p99: number } | null = null;
+    let wf: { ms: number; p99: number } | null = null;
+    let r: { ms: number; p99: number } | null = null;
+    let rf: { ms: number; p99: number } | null = null;
+    let bytes: Buffer | null = null;
+    for (let round = 0; round < 3; round++) {
+      for (const side of round % 2 ? ['floor', 'app'] : ['app', 'floor']) {
+        if (side === 'app') {
+          fs.rmSync(ours, { force: true });
+          w = best(w, await underLoop(() => writeProjectFile(ours, payload)));
+          r = best(r, await underLoop(() => readProjectFile(ours)));
+          bytes ??= fs.readFileSync(ours);
+        } else if (bytes) {
+          fs.rmSync(floorFile, { force: true });
+          wf = best(wf, await underLoop(() => fs.promises.writeFile(floorFile, bytes!)));
+          rf = best(rf, await underLoop(() => fs.promises.readFile(floorFile)));
+        }
+      }
+    }
+    bytes = null;
     const wr = await underLoop(() => fs.promises.writeFile(ref, JSON.stringify(textual)));
-    console.log(`save ${mib(fs.statSync(ours).size)} project ${fmt(w.ms)} (loop p99 ${fmt(w.p99)}), fs.writeFile of JSON.stringify ${fmt(wr.ms)} (loop p99 ${fmt(wr.p99)}) (reference): ${(w.ms / wr.ms).toFixed(2)}× (goal p99 < 50 ms: ${verdict(w.p99 < 50)})`);
-    const r = await underLoop(() => readProjectFile(ours));
     const rr = await underLoop(async () => JSON.parse(await fs.promises.readFile(ref, 'utf8')));
-    console.log(`open it ${fmt(r.ms)} (loop p99 ${fmt(r.p99)}), JSON.parse of the file ${fmt(rr.ms)} (loop p99 ${fmt(rr.p99)}) (reference): ${(r.ms / rr.ms).toFixed(2)}× (goal p99 < 50 ms: ${verdict(r.p99 < 50)})`);
+    console.log(
+      `save ${mib(fs.statSync(ours).size)} project ${fmt(w!.ms)} (loop p99 ${fmt(w!.p99)}), writing the same bytes ${fmt(wf!.ms)} (loop p99 ${fmt(wf!.p99)}) (reference): ${(w!.ms / wf!.ms).toFixed(2)}× (goal p99 < 50 ms: ${verdict(w!.p99 < 50)});` +
+        ` fs.writeFile of JSON.stringify ${fmt(wr.ms)}`,
+    );
+    console.log(
+      `open it ${fmt(r!.ms)} (loop p99 ${fmt(r!.p99)}), reading the same bytes ${fmt(rf!.ms)} (loop p99 ${fmt(rf!.p99)}) (reference): ${(r!.ms / rf!.ms).toFixed(2)}× (goal p99 < 50 ms: ${verdict(r!.p99 < 50)});` +
+        ` JSON.parse of the text file ${fmt(rr.ms)}`,
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
