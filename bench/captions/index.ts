@@ -6,8 +6,8 @@
 //     write, index patch, event) against bare buildCaptionRecord calls on the same photos. Goal:
 //     under 10 % slower. The queue's deliberate pause after each bulk photo (a quarter of the
 //     photo's time, 25-120 ms) is left out of the run and printed for a photo of 2.8 s;
-//   - auto-tag-images over 100,000 analysed photos against a bare loop of the same dot products,
-//     with the longest main-thread block. Goal: within 1.5×.
+//   - auto-tag-images over 100,000 analysed photos against a bare loop of the same dot products
+//     (the two taking turns), with the longest main-thread block. Goal: within 1.5×.
 // Run: npx tsx bench/captions/index.ts   (BENCH_ROWS, default 100000; BENCH_PHOTOS, default 24)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -197,29 +197,44 @@ async function autoTagBench(): Promise<void> {
 
   // Warm the index (built once, as a search would have done).
   const rows = (await import('../../main/search/index-cache.ts')).getEmbeddingCache();
-  const tb = performance.now();
   let sink = 0;
-  for (const row of rows) {
-    const e = row.embedding;
-    for (const v of vectors) {
-      let s = 0;
-      for (let i = 0; i < D; i++) s += e[i] * v[i];
-      sink += s;
+  const bareDots = () => {
+    for (const row of rows) {
+      const e = row.embedding;
+      for (const v of vectors) {
+        let s = 0;
+        for (let i = 0; i < D; i++) s += e[i] * v[i];
+        sink += s;
+      }
+    }
+  };
+
+  // Three rounds in turns (who goes first alternating), each keeping its best; the tags are
+  // replaced on every run, so each run does the same work.
+  let longest = 0;
+  let bareMs = Infinity;
+  let ourMs = Infinity;
+  let reply: unknown;
+  for (let round = 0; round < 3; round++) {
+    for (const side of round % 2 ? ['bare', 'ours'] : ['ours', 'bare']) {
+      if (side === 'bare') {
+        const tb = performance.now();
+        bareDots();
+        bareMs = Math.min(bareMs, performance.now() - tb);
+        continue;
+      }
+      let last = performance.now();
+      const watch = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      const ta = performance.now();
+      reply = await autoTagImages({}, { facetVectors: async () => facets });
+      ourMs = Math.min(ourMs, performance.now() - ta);
+      clearInterval(watch);
     }
   }
-  const bareMs = performance.now() - tb;
-
-  let longest = 0;
-  let last = performance.now();
-  const watch = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  const ta = performance.now();
-  const reply = await autoTagImages({}, { facetVectors: async () => facets });
-  const ourMs = performance.now() - ta;
-  clearInterval(watch);
   out(
     `auto-tag-images: ${ROWS} photos in ${ourMs.toFixed(0)} ms (${JSON.stringify(reply)}) vs bare dot products ${bareMs.toFixed(0)} ms ` +
       `(${vectors.length} vectors, checksum ${sink.toFixed(1)}): ${(ourMs / bareMs).toFixed(2)}× — ${goal(ourMs <= bareMs * 1.5)}; longest main-thread block ${longest.toFixed(0)} ms`,
