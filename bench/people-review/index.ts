@@ -9,7 +9,9 @@
 // 2. 200 Y presses in one go, so every answer waits on the chain: the time for the chain to drain
 //    (until the 200th decision is in the database).
 // Reference, measured in the same run: the same kind of 200 `reassign-face` calls sent one after
-// another from a script in the page, over the same bridge.
+// another from a script in the page, over the same bridge. Floor, taking turns with them: the
+// writes alone, each face filed to the person in its own transaction on a copy of the catalogue
+// with the app's journal settings (WAL, synchronous NORMAL).
 // Goals: each window update under one frame (16.7 ms); all 200 in order; drain within 10 % of the
 // scripted calls.
 // Run: npm run bench -- people-review
@@ -17,6 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { startApp } from '../../tests/e2e/harness.ts';
 import { makeLibrary, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
@@ -144,6 +147,18 @@ try {
     //    alternately, three times each (the machine is shared; the medians are compared).
     const drains: number[] = [];
     const references: number[] = [];
+    const floors: number[] = [];
+    const copyPath = path.join(profileDir, 'floor-copy.db');
+    openCatalogue(profileDir, (db) => db.prepare('VACUUM INTO ?').run(copyPath));
+    const copy = new Database(copyPath);
+    copy.pragma('journal_mode = WAL');
+    copy.pragma('synchronous = NORMAL');
+    const file = copy.prepare("UPDATE image_faces SET person_id = ?, needs_review = 0, suggested_person_id = NULL, match_type = 'manual-assign' WHERE id = ?");
+    const fileAll = (faceIds: readonly number[], person: number) => {
+      const t0 = performance.now();
+      for (const id of faceIds) copy.transaction(() => file.run(person, id))();
+      return performance.now() - t0;
+    };
     let inOrder2 = true;
     for (let k = 0; k < ROUNDS; k++) {
       const batch = reviewIds.slice(PRESSES * (1 + 2 * k), PRESSES * (2 + 2 * k));
@@ -170,17 +185,21 @@ try {
           [refIds, ada] as const,
         ),
       );
+      floors.push(fileAll(refIds, ada));
       // The window moves on to the next batch: the script filed the faces it would answer next.
       await page.locator('.pp-tab').nth(1).click();
       await page.waitForFunction((id) => document.querySelector<HTMLElement>('.pp-card.focused')?.dataset.faceId === String(id), reviewIds[PRESSES * (3 + 2 * k)], { timeout: 60_000 });
     }
+    copy.close();
     const drain = percentile(drains, 50);
+    const floor = percentile(floors, 50);
     const reference = percentile(references, 50);
     const overhead = (drain - reference) / reference;
     console.log(`queued run: ${PRESSES} Y presses in one go, ${ROUNDS} times`);
     console.log(`  reached the engine in the order pressed (database): ${inOrder2 ? 'yes' : 'NO'}`);
     console.log(`  chain drained in ${drains.join(' / ')} ms; reference, ${PRESSES} reassign-face calls one after another from a script: ${references.map((r) => r.toFixed(0)).join(' / ')} ms`);
     console.log(`  medians: drain ${drain} ms, reference ${reference.toFixed(0)} ms; ratio ${(drain / reference).toFixed(2)}x, overhead ${(overhead * 100).toFixed(1)} %`);
+    console.log(`  floor, the ${PRESSES} writes alone (one transaction each, WAL, synchronous NORMAL): ${floors.map((r) => r.toFixed(1)).join(' / ')} ms; median ${floor.toFixed(1)} ms; ratio drain / floor ${(drain / floor).toFixed(1)}x`);
     console.log(
       `  goals: update p95 under one frame ${p95 < FRAME_MS ? 'met' : 'NOT met'}; all in order ${inOrder1 && inOrder2 ? 'met' : 'NOT met'}; drain overhead under 10 % ${overhead < 0.1 ? 'met' : 'NOT met'}`,
     );
