@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openBenchProfile } from '../shared/bench-profile.ts';
+import { bestInTurns } from '../shared/turns.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
@@ -46,19 +47,6 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const ROUNDS = Math.max(1, Number.parseInt(process.env.BENCH_EXPORT_ROUNDS ?? '2', 10) || 2);
-
-/** Best times of the app's run and its floor's, taking turns so that a busy machine slows both alike. */
-async function turns(app: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
-  let a = Infinity;
-  let b = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const side of r % 2 ? ['floor', 'app'] : ['app', 'floor']) {
-      if (side === 'app') a = Math.min(a, await timed(app));
-      else b = Math.min(b, await timed(floor));
-    }
-  }
-  return [a, b];
-}
 
 /** Duration, size and frame rate of a written file. */
 function shapeOf(file: string): string {
@@ -105,7 +93,7 @@ async function main(): Promise<void> {
   };
   const loop = monitorEventLoopDelay({ resolution: 10 });
   let result: unknown;
-  const [oursMs, refMs] = await turns(async () => {
+  const [oursMs, refMs] = await bestInTurns(ROUNDS, async () => {
     probes.clear();
     loop.enable();
     result = await runComposeVideo(request, { probe, progress: () => {} });
@@ -127,7 +115,8 @@ async function main(): Promise<void> {
   const joined = `${joinedAll};[vj]scale=720:406,fps=24[vp]`;
   const previewOut = path.join(work, 'bare-preview.mp4');
   let previewResult: unknown;
-  const [previewMs, previewRef] = await turns(
+  const [previewMs, previewRef] = await bestInTurns(
+    ROUNDS,
     async () => (previewResult = await runComposeVideo({ ...request, previewMode: true }, { progress: () => {} })),
     () =>
       ffmpegRun([...inputs, '-filter_complex', joined, '-map', '[vp]', '-map', '[aj]', '-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-tune', 'fastdecode', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', previewOut]),

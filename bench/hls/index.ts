@@ -22,6 +22,7 @@ import { copyArgs } from '../../main/server/stream-prep.ts';
 import { readMediaBanner } from '../../platform/workers/program-run.ts';
 import { addRoutes } from '../../main/server/routes.ts';
 import { serveFile } from '../../main/server/file-serving.ts';
+import { bestInTurns } from '../shared/turns.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-hls-'));
 const lib = path.join(work, 'library');
@@ -95,18 +96,6 @@ const bareServer = https.createServer({ key, cert: kit.ca }, (req, res) => {
 await new Promise<void>((r) => bareServer.listen(0, '127.0.0.1', () => r()));
 const barePort = (bareServer.address() as { port: number }).port;
 
-/** Best times of the app's fetch and the floor's, taking turns (who goes first alternating). */
-async function turns(rounds: number, app: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
-  const best = [Infinity, Infinity];
-  for (let r = 0; r < 2 * rounds; r++) {
-    const side = (r + (r >> 1)) % 2;
-    const s = performance.now();
-    await (side ? floor : app)();
-    best[side] = Math.min(best[side]!, performance.now() - s);
-  }
-  return [best[0]!, best[1]!];
-}
-
 // 1. First segment, cold.
 const remux = await runBare(['-hide_banner', '-loglevel', 'error', '-y', '-i', clipA, '-t', '2', '-c', 'copy', '-f', 'mpegts', path.join(bareDir, 'r.ts')]);
 const bareSeg = await runBare(buildEncodeArgs({ src: clipA, probe: facts, rung, startSeg: 0, endSeg: 1, totalSegs: total, dir: bareDir, pipeline: 'sw' }));
@@ -133,7 +122,7 @@ console.log(`steady 720: served ${servedRtf.toFixed(2)}× real time, bare ${bare
 // 2b. The same segments again, now cached, beside the floor sending the bare encode's files.
 let appBytes = 0;
 let floorBytes = 0;
-const [warmApp, warmFloor] = await turns(
+const [warmApp, warmFloor] = await bestInTurns(
   3,
   async () => {
     appBytes = 0;
@@ -168,7 +157,7 @@ console.log(`lighter copy of 40 Mbit/s: ${ms(copyMs)} beside bare ${ms(bareCopy)
 // 5. serveFile of 1 GB beside the minimal server on the same key.
 let rssGrowth = 0;
 let bytes = 0;
-const [bigApp, bigFloor] = await turns(
+const [bigApp, bigFloor] = await bestInTurns(
   2,
   async () => {
     const rss0 = process.memoryUsage().rss;

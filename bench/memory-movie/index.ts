@@ -15,6 +15,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { openBenchProfile } from '../shared/bench-profile.ts';
+import { bestInTurnsSync } from '../shared/turns.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
@@ -55,18 +56,6 @@ function plainReel(files: Array<{ file: string }>, track: string): () => Promise
   return () =>
     ffmpegRun([...inputs, '-stream_loop', '-1', '-i', track, '-filter_complex', graph, '-map', '[vout]', '-map', `${files.length}:a`, '-t', total, '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '17', '-pix_fmt', 'yuv420p',
       '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', path.join(work, 'plain_reel.mp4')]);
-}
-
-/** Best of `rounds` timings of each, taking turns so that a busy machine slows both alike. */
-function timePair(a: () => unknown, b: () => unknown, rounds = 5): [number, number] {
-  const best = [Infinity, Infinity];
-  for (let r = 0; r < 2 * rounds; r++) {
-    const side = (r + (r >> 1)) % 2;
-    const t0 = performance.now();
-    (side ? b : a)();
-    best[side] = Math.min(best[side]!, performance.now() - t0);
-  }
-  return [best[0]!, best[1]!];
 }
 
 async function main(): Promise<void> {
@@ -133,7 +122,7 @@ async function main(): Promise<void> {
       for (const g of bare.prepare(sql.groups).all(24) as Array<{ newest: number }>) newest.get(g.newest);
     }],
   ];
-  for (const [name, oursFn, refFn] of pairs) report(`${name} on 100,000 rows`, ...timePair(oursFn, refFn), 1.2);
+  for (const [name, oursFn, refFn] of pairs) report(`${name} on 100,000 rows`, ...bestInTurnsSync(5, oursFn, refFn), 1.2);
   bare.close();
   db.close();
 }

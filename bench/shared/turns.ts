@@ -1,0 +1,24 @@
+// The app's work and its floor taking turns, who goes first alternating, so that a burst of other
+// load on a shared machine slows both alike; each side keeps its best time (ms).
+
+export async function bestInTurns(rounds: number, app: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
+  const best = [Infinity, Infinity];
+  for (let r = 0; r < 2 * rounds; r++) {
+    const side = (r + (r >> 1)) % 2;
+    const s = performance.now();
+    await (side ? floor : app)();
+    best[side] = Math.min(best[side]!, performance.now() - s);
+  }
+  return [best[0]!, best[1]!];
+}
+
+export function bestInTurnsSync(rounds: number, app: () => unknown, floor: () => unknown): [number, number] {
+  const best = [Infinity, Infinity];
+  for (let r = 0; r < 2 * rounds; r++) {
+    const side = (r + (r >> 1)) % 2;
+    const s = performance.now();
+    (side ? floor : app)();
+    best[side] = Math.min(best[side]!, performance.now() - s);
+  }
+  return [best[0]!, best[1]!];
+}
