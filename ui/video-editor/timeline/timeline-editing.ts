@@ -4,6 +4,7 @@
 // changes clip records and the layout follows.
 import type { Ref } from 'vue';
 import type { AudioOverlay, TimelineClip } from '../types.ts';
+import type { FaceBlurRegion } from '../../../bridge/contract/video.ts';
 import { clipSpeed } from './sequence-layout.ts';
 import { splitClipKeyframes } from './keyframes.ts';
 import { snapToFrame } from './timecode.ts';
@@ -338,7 +339,7 @@ export interface ClipCommandDeps {
   allocClipId: () => string;
   setClipsNormalized: (list: TimelineClip[]) => void;
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
-  splitFaceRegions?: (regions: unknown[], at: number) => { left: unknown[]; right: unknown[] };
+  splitFaceRegions?: (regions: FaceBlurRegion[], at: number) => { left: FaceBlurRegion[]; right: FaceBlurRegion[] };
   requestThumbnail: (clip: TimelineClip) => void;
   loadClip: (id: string) => void;
   successMsg: Ref<string>;
