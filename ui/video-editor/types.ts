@@ -124,11 +124,16 @@ export interface OverlayItem {
   [field: string]: unknown;
 }
 
+/** A sound laid over the program: a window of its file placed on the timeline. */
 export interface AudioOverlay extends OverlayItem {
   name: string;
   inputPath: string;
+  /** The file's length, at least 0.05 s. */
+  sourceDuration: number;
+  /** The window in the file, at least 0.05 s long. */
   trimStart: number;
   trimEnd: number;
+  /** Gain 0..2 [1]. */
   volume: number;
   muted?: boolean;
 }
@@ -138,13 +143,33 @@ export interface TextOverlay extends OverlayItem {
   isSubtitle?: boolean;
 }
 
+/** A picture-in-picture clip: a window of a source shown in a box over the program. */
 export interface OverlayClip extends OverlayItem {
-  sourceId: number;
+  sourceId: number | null;
   sourceName: string;
   inputPath: string;
   startTime: number;
   endTime: number;
+  sourceDuration?: number;
+  /** The box's centre in percent of the frame [72, 26], its width in percent [34]. */
+  posX?: number;
+  posY?: number;
+  scale?: number;
+  /** 0..1 [1]. */
+  opacity?: number;
+  /** Degrees -180..180 [0]. */
+  rotation?: number;
+  /** Gain 0..2 [1]; a new clip starts muted. */
+  volume?: number;
+  muted?: boolean;
+  fadeIn?: number;
+  fadeOut?: number;
+  thumbnail?: string;
+  thumbnailLoading?: boolean;
 }
+
+/** The kinds of overlay whose block and inspector show a source window: sounds and floating clips. */
+export type SourcedOverlay = AudioOverlay | OverlayClip;
 
 export type TrackType = 'pip' | 'video' | 'audio' | 'text' | 'watermark' | 'effect';
 
