@@ -1,9 +1,10 @@
 // npm start: sets up what is missing, builds the window page when it is stale, then runs the
-// main process with a background thread pool of 16 unless the environment already sets one
-// (it must be set before the process starts to take effect).
+// main process with a background thread pool of 16 unless the environment already sets one, and
+// the allocator settings of ./allocator-env.mjs (both must be set before the process starts).
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { allocatorEnv } from './allocator-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const node = process.execPath;
@@ -15,7 +16,7 @@ const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32'
 const child = spawn(tsx, [path.join(root, 'main', 'index.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' },
+  env: { ...process.env, ...allocatorEnv(), UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

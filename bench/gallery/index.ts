@@ -108,8 +108,19 @@ const rows: Array<[string, string, string, boolean | null]> = [];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${v.toFixed(1)} MB`;
 rows.push(['first cards after the listing reply', ms(w.listingToFirstCardsMs), '< 1500 ms', w.listingToFirstCardsMs < 1500]);
-rows.push(['first cards after starting the app', ms(w.startToFirstCardsMs), '(reported)', null]);
-rows.push(['listing reply size', mb(w.listingReplyMB), '(reported)', null]);
+rows.push(['window first paint after starting the app (reference)', ms(w.startToFirstPaintMs), '(reported)', null]);
+rows.push([
+  'first cards after starting the app',
+  `${ms(w.startToFirstCardsMs)} (${(w.startToFirstCardsMs / Math.max(w.startToFirstPaintMs, 1)).toFixed(2)}x the first paint)`,
+  '<= 2500 ms',
+  w.startToFirstCardsMs <= 2500,
+]);
+rows.push(['whole list in after starting the app', ms(w.startToWholeListMs), '(reported)', null]);
+rows.push(['largest bridge message', mb(w.listingReplyMB), '<= 4 MB', w.listingReplyMB <= 4]);
+if (process.env.BENCH_START_ONLY) {
+  for (const [what, value, goal, ok] of rows) console.log(`[bench:gallery] ${what.padEnd(56)}  ${value.padEnd(40)} goal ${goal}${ok === null ? '' : ok ? '  ok' : '  MISSED'}`);
+  process.exit(0);
+}
 rows.push(['layout in Node, justified (group + layout)', ms(nodeLayoutMs.justified!), '(reported)', null]);
 rows.push(['layout in Node, square (group + layout)', ms(nodeLayoutMs.square!), '(reported)', null]);
 rows.push(['relayout in the page to justified, drawn', ms(w.relayoutMs.justified), '(reported)', null]);

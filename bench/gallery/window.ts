@@ -2,7 +2,8 @@
 // mixed aspect ratios and ten years of capture dates, its window in headless Chromium.
 //
 // Measured in the page: the time from the listing reply to the first painted cards (and from
-// starting the app), the grid's relayout when the layout mode changes, frame intervals and long
+// starting the app, against the window's first paint of the same start as the reference), the
+// largest bridge message and when the whole list was in, the grid's relayout when the layout mode changes, frame intervals and long
 // tasks during a scripted scroll from top to bottom and during a scrubber drag (with the frames
 // that draw where it landed), the most cards in the DOM at once, and the JS heap after load and
 // across ten scroll passes. The reference is the frame interval of the same page left idle.
@@ -25,7 +26,11 @@ export interface WindowFigures {
   idle: FrameStats;
   listingToFirstCardsMs: number;
   startToFirstCardsMs: number;
+  /** The reference for the line above, from the same start: the window's first paint, before any card. */
+  startToFirstPaintMs: number;
+  /** The largest bridge message and the time until the whole list was in. */
   listingReplyMB: number;
+  startToWholeListMs: number;
   relayoutMs: { justified: number; square: number };
   scroll: FrameStats;
   fastPass: FrameStats;
@@ -85,9 +90,40 @@ const PROBES = `
 // hands to the page carry those calls along.
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [] };
+  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, askedBefore: [] };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
+  // Grid entries received, counted in the text messages: the list arrives in pages.
+  const Inner = window.WebSocket;
+  const Counted = function (url, protocols) {
+    const ws = new Inner(url, protocols);
+    const send = ws.send.bind(ws);
+    ws.send = (data) => {
+      if (!bench.listAskedAt && typeof data === 'string') {
+        if (data.includes('get-all-image-paths')) bench.listAskedAt = performance.now();
+        else bench.askedBefore.push((/"ch":"([^"]+)"/.exec(data) || [])[1] || '?');
+      }
+      return send(data);
+    };
+    ws.addEventListener('message', (ev) => {
+      if (typeof ev.data !== 'string') return;
+      let at = 0;
+      let found = 0;
+      while ((at = ev.data.indexOf('"rawPath":', at)) >= 0) {
+        found++;
+        at += 10;
+      }
+      if (found) {
+        if (!bench.firstListAt) bench.firstListAt = performance.now();
+        bench.cards += found;
+        bench.cardsAt = performance.now();
+      }
+    });
+    return ws;
+  };
+  Counted.prototype = Inner.prototype;
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Counted[k] = Inner[k];
+  window.WebSocket = Counted;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -239,13 +275,40 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     const cdp = await page.context().newCDPSession(page);
     await page.goto(app.url);
     await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
+    // The rest of the list arrives after the first cards, page by page: wait until no entry has
+    // come for three seconds.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const b = (window as any).__bench;
+          const before = b.cards;
+          setTimeout(() => resolve(b.cards === before && b.cards > 0), 3000);
+        }),
+      null,
+      { timeout: 300_000, polling: 100 },
+    );
     const load = await page.evaluate(() => {
       const b = (window as any).__bench;
-      const reply = [...b.bigMessages].sort((x: { bytes: number }, y: { bytes: number }) => y.bytes - x.bytes)[0] ?? { t: 0, bytes: 0 };
-      return { reply, firstCardPaint: b.firstCardPaint as number, origin: performance.timeOrigin };
+      const biggest = [...b.bigMessages].sort((x: { bytes: number }, y: { bytes: number }) => y.bytes - x.bytes)[0] ?? { t: 0, bytes: 0 };
+      // The reply the first cards were drawn from: the first message that carried grid entries.
+      const reply = { t: b.firstListAt || b.firstCardPaint, bytes: 0 };
+      const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
+      const wholeAt = Math.max(b.firstCardPaint, b.cardsAt as number);
+      return { reply, askedBefore: b.askedBefore as string[], asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
     });
     const cards = await page.locator('.grid-card').count();
+    console.log(`[bench:gallery] requests the window sent before the listing: ${load.askedBefore.join(', ') || 'none'}`);
+    console.log(`[bench:gallery] after the first paint: listing asked at +${(load.asked - load.firstPaint).toFixed(0)} ms, first page in at +${(load.reply.t - load.firstPaint).toFixed(0)} ms, first cards at +${(load.firstCardPaint - load.firstPaint).toFixed(0)} ms`);
     console.log(`[bench:gallery] first paint shows ${cards} cards`);
+    const startFigures = {
+      listingToFirstCardsMs: load.firstCardPaint - load.reply.t,
+      startToFirstCardsMs: load.origin + load.firstCardPaint - startedAt,
+      startToFirstPaintMs: load.origin + load.firstPaint - startedAt,
+      listingReplyMB: load.biggest.bytes / (1024 * 1024),
+      startToWholeListMs: load.origin + load.wholeAt - startedAt,
+    };
+    // BENCH_START_ONLY: the start-up figures alone, for a quick look.
+    if (process.env.BENCH_START_ONLY) return { ...startFigures } as WindowFigures;
     // Let the start-up work settle (spinner gone, no long task for a second).
     await page.waitForFunction(() => !document.querySelector('.gallery-loader'), null, { timeout: 120_000 });
     await page.waitForFunction(
@@ -326,9 +389,7 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
 
     return {
       idle,
-      listingToFirstCardsMs: load.firstCardPaint - load.reply.t,
-      startToFirstCardsMs: load.origin + load.firstCardPaint - startedAt,
-      listingReplyMB: load.reply.bytes / (1024 * 1024),
+      ...startFigures,
       relayoutMs,
       scroll,
       fastPass: fastPass!,

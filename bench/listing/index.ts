@@ -1,6 +1,8 @@
 // Listing benchmark: a 100,000-row catalogue; the catalogue's own calls against one hand-written
-// indexed query per result set (the floor). Goal: every call within 3x its floor, and the first
-// page of the default listing under 50 ms at p95.
+// indexed query per result set (the floor), timed in turns. Goals: every call within 3x its
+// floor, the first page of the default listing under 50 ms at p95, and every page by key, at
+// any depth and in either part, within 1.5x of a bare keyset query for as many rows from the
+// same place of the date index.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +12,7 @@ import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { listImages } from '../../main/catalogue/listing.ts';
+import type { ListingCursor, ListingPage } from '../../bridge/contract/index.ts';
 import { querySmartAlbum } from '../../main/catalogue/smart-albums.ts';
 import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
@@ -38,16 +41,27 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, idx)];
 }
 
-async function time(fn: () => unknown): Promise<{ p50: number; p95: number }> {
-  for (let k = 0; k < WARMUP; k++) await fn();
-  const samples: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
-    const s = performance.now();
-    await fn();
-    samples.push(performance.now() - s);
-  }
+function summary(samples: number[]): { p50: number; p95: number } {
   samples.sort((a, b) => a - b);
   return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
+}
+
+/** The call and its floor in turns, so a busy machine slows both alike. */
+async function timePair(call: () => unknown, floor: () => unknown): Promise<{ own: { p50: number; p95: number }; floor: { p50: number; p95: number } }> {
+  for (let k = 0; k < WARMUP; k++) {
+    await call();
+    await floor();
+  }
+  const own: number[] = [];
+  const ref: number[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    for (const [fn, into] of (k % 2 ? [[floor, ref], [call, own]] : [[call, own], [floor, ref]]) as [() => unknown, number[]][]) {
+      const s = performance.now();
+      await fn();
+      into.push(performance.now() - s);
+    }
+  }
+  return { own: summary(own), floor: summary(ref) };
 }
 
 const HIDDEN = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
@@ -141,8 +155,7 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; absolute
 const results: string[] = [];
 let failures = 0;
 for (const c of cases) {
-  const own = await time(c.call);
-  const floor = await time(c.floor);
+  const { own, floor } = await timePair(c.call, c.floor);
   const ratio = own.p95 / Math.max(floor.p95, 0.001);
   const okRatio = ratio <= 3;
   const okAbs = c.absoluteMs === undefined || own.p95 < c.absoluteMs;
@@ -153,8 +166,68 @@ for (const c of cases) {
       .padStart(7)} ms  p95 ${floor.p95.toFixed(1).padStart(7)} ms | ${ratio.toFixed(2)}x ${okRatio && okAbs ? 'ok' : 'OVER GOAL'}`,
   );
 }
-console.log(`[bench:listing] ${ROWS} rows, ${RUNS} runs each (after ${WARMUP} warm-up runs)`);
+console.log(`[bench:listing] ${ROWS} rows, ${RUNS} runs each (after ${WARMUP} warm-up runs), each call in turns with its floor`);
 for (const line of results) console.log(line);
+
+// Deep pages: one walk through the default listing by key gives the cursors; each page is then
+// asked again from its cursor, in turns with the bare keyset query that reads as many rows from
+// the same place of the date index (no hidden rule, no filing, no names). The page at the same
+// offset is timed too, for comparison with skipping rows.
+const PAGE = 200;
+const walked: { at: number; part: 0 | 1; after?: ListingCursor }[] = [];
+let after: ListingCursor | undefined;
+for (let at = 0; ; at += PAGE) {
+  const p = listImages({ limit: PAGE, after }) as ListingPage;
+  walked.push({ at, part: after?.part ?? 0, after });
+  if (!p.next) break;
+  after = p.next;
+}
+const filedStart = walked.findIndex((w) => w.part === 1);
+const wantedDepths = [0, 10_000, 50_000, 90_000];
+const picks = new Map<string, (typeof walked)[number]>();
+for (const depth of wantedDepths) {
+  const w = walked.find((x) => x.at >= Math.min(depth, walked.at(-1)!.at));
+  if (w) picks.set(`page at ${w.at}${w.part ? ' (filed)' : ''}`, w);
+}
+if (filedStart >= 0) picks.set(`first filed page (at ${walked[filedStart].at})`, walked[filedStart]);
+picks.set(`last page (at ${walked.at(-1)!.at})`, walked.at(-1)!);
+const bareKeyed = db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken < ? ORDER BY i.date_taken DESC, i.id DESC LIMIT ${PAGE}`);
+const bareFirst = db.prepare(`SELECT ${CARD} FROM images i ORDER BY i.date_taken DESC, i.id DESC LIMIT ${PAGE}`);
+const bareEmpty = db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken IS NULL AND i.id < ? ORDER BY i.id DESC LIMIT ${PAGE}`);
+const deepLines: string[] = [];
+let deepFailures = 0;
+for (const [name, w] of picks) {
+  const c = w.after;
+  const floor = !c ? () => bareFirst.all() : c.key === null ? () => bareEmpty.all(c.id) : () => bareKeyed.all(c.key);
+  const { own, floor: ref } = await timePair(() => listImages({ limit: PAGE, after: c }), floor);
+  const { own: byOffset } = await timePair(() => listImages({ limit: PAGE, offset: w.at }), () => undefined);
+  const ratio = own.p50 / Math.max(ref.p50, 0.001);
+  const ok = ratio <= 1.5;
+  if (!ok) deepFailures++;
+  deepLines.push(
+    `${name.padEnd(30)} by key p50 ${own.p50.toFixed(2).padStart(7)} ms  p95 ${own.p95.toFixed(2).padStart(7)} ms | bare keyset p50 ${ref.p50
+      .toFixed(2)
+      .padStart(6)} ms | ${ratio.toFixed(2)}x ${ok ? 'ok' : 'OVER GOAL'} | by offset p50 ${byOffset.p50.toFixed(1).padStart(7)} ms`,
+  );
+}
+console.log(`[bench:listing] pages of ${PAGE} by key through ${walked.length} pages; goal: p50 within 1.5x the bare keyset query`);
+for (const line of deepLines) console.log(line);
+// After any change of the catalogue the first page also brings the listing's marks up to date.
+const touch = db.prepare('UPDATE images SET rating = rating WHERE id = 1');
+const changed = await timePair(
+  () => {
+    touch.run();
+    return listImages({ limit: PAGE });
+  },
+  () => {
+    touch.run();
+    return bareFirst.all();
+  },
+);
+console.log(
+  `first page after a change       p50 ${changed.own.p50.toFixed(1).padStart(7)} ms | bare first page after the same write p50 ${changed.floor.p50.toFixed(2)} ms (reported)`,
+);
+failures += deepFailures;
 console.log(failures === 0 ? '[bench:listing] all goals met' : `[bench:listing] ${failures} call(s) over goal`);
 
 setDb(null);

@@ -1,7 +1,7 @@
 // Text recognition benchmark: 40 generated photos (1–24 MP, words at several sizes, one 1600 × 20
 // strip) through runImageOcr and the real worker, one after another as the text scan sends them,
 // against a bare onnxruntime-node loop that runs the same detector and recogniser sessions on the
-// same tensors in this process. Prints images/s and the ratio, p50/p95 per photo, the worker's
+// same tensors in this process, photo by photo in turns with ours. Prints images/s and the ratio, p50/p95 per photo, the worker's
 // peak RSS (before and after the strip) and the main event loop's p99.
 // Goals: at least 0.8× the bare loop, no RSS spike on the strip, p99 under 20 ms.
 // Run: npx tsx bench/ocr/index.ts   (BENCH_N photos, default 40)
@@ -74,6 +74,29 @@ async function main(): Promise<void> {
   const photos = Array.from({ length: N }, (_, i) => makePhoto(i));
   const stripAt = Math.floor(N / 2);
 
+  // The reference: the same sessions on the same tensors, only the detector and recogniser runs timed.
+  const ort = loadOrt();
+  const dir = getAssetPath('resources/ocr-models');
+  const det = await ort.InferenceSession.create(path.join(dir, 'det.onnx'), { executionProviders: ['cpu'], enableCpuMemArena: false });
+  const cls = await ort.InferenceSession.create(path.join(dir, 'cls.onnx'), { executionProviders: ['cpu'] });
+  const rec = await ort.InferenceSession.create(path.join(dir, 'rec.onnx'), { executionProviders: ['cpu'] });
+  const table = buildCharTable(fs.readFileSync(path.join(dir, 'en_dict.txt'), 'utf8'));
+  const feed = (s: InferenceSession, data: Float32Array, dims: readonly number[]) => ({ [s.inputNames[0]]: new ort.Tensor('float32', data, dims) });
+  const bareRuns = async (file: string): Promise<number> => {
+    const captured: { s: InferenceSession; data: Float32Array; dims: readonly number[] }[] = [];
+    const model = (s: InferenceSession, keep: boolean): OcrModel => ({
+      async run(data, dims) {
+        if (keep) captured.push({ s, data, dims });
+        const out = (await s.run(feed(s, data, dims)))[s.outputNames[0]];
+        return { data: out.data as Float32Array, dims: out.dims };
+      },
+    });
+    await recognise(await decodeUpright({ filePath: file }), { det: model(det, true), cls: model(cls, false), rec: model(rec, true), table });
+    const t = performance.now();
+    for (const c of captured) await c.s.run(feed(c.s, c.data, c.dims));
+    return performance.now() - t;
+  };
+
   // Ours: the worker is started and its models loaded by one small photo first (not counted).
   const warm = path.join(tmp.dir, 'warm.jpg');
   fs.copyFileSync(photos[0].file, warm);
@@ -84,45 +107,25 @@ async function main(): Promise<void> {
   let beforeStrip = 0;
   let afterStrip = 0;
   let found = 0;
-  loop.enable();
-  const t0 = performance.now();
+  let oursMs = 0;
+  let bareMs = 0;
+  // Photo by photo, ours and then the reference on the same photo, so that a busy moment of the
+  // machine falls on both sides.
   for (let i = 0; i < N; i++) {
     if (i === stripAt) beforeStrip = vmHwm(pid);
+    loop.enable();
     const t = performance.now();
     const text = await runImageOcr(photos[i].file);
     times.push(performance.now() - t);
+    loop.disable();
+    oursMs += times[i];
     if (text) found++;
     if (i === stripAt) afterStrip = vmHwm(pid);
+    bareMs += await bareRuns(photos[i].file);
   }
-  const oursMs = performance.now() - t0;
-  loop.disable();
   const peak = vmHwm(pid);
   if (currentOcrWorker()?.pid !== pid) console.log('(the worker was restarted during the run)');
   shutdownOcrWorker();
-
-  // Reference: the same sessions on the same tensors, only the detector and recogniser runs timed.
-  const ort = loadOrt();
-  const dir = getAssetPath('resources/ocr-models');
-  const det = await ort.InferenceSession.create(path.join(dir, 'det.onnx'), { executionProviders: ['cpu'], enableCpuMemArena: false });
-  const cls = await ort.InferenceSession.create(path.join(dir, 'cls.onnx'), { executionProviders: ['cpu'] });
-  const rec = await ort.InferenceSession.create(path.join(dir, 'rec.onnx'), { executionProviders: ['cpu'] });
-  const table = buildCharTable(fs.readFileSync(path.join(dir, 'en_dict.txt'), 'utf8'));
-  const feed = (s: InferenceSession, data: Float32Array, dims: readonly number[]) => ({ [s.inputNames[0]]: new ort.Tensor('float32', data, dims) });
-  let bareMs = 0;
-  for (const p of photos) {
-    const captured: { s: InferenceSession; data: Float32Array; dims: readonly number[] }[] = [];
-    const model = (s: InferenceSession, keep: boolean): OcrModel => ({
-      async run(data, dims) {
-        if (keep) captured.push({ s, data, dims });
-        const out = (await s.run(feed(s, data, dims)))[s.outputNames[0]];
-        return { data: out.data as Float32Array, dims: out.dims };
-      },
-    });
-    await recognise(await decodeUpright({ filePath: p.file }), { det: model(det, true), cls: model(cls, false), rec: model(rec, true), table });
-    const t = performance.now();
-    for (const c of captured) await c.s.run(feed(c.s, c.data, c.dims));
-    bareMs += performance.now() - t;
-  }
 
   const ours = N / (oursMs / 1000);
   const bare = N / (bareMs / 1000);

@@ -16,6 +16,8 @@ import {
   thumbWorkerIngest,
   thumbWorkerRun,
 } from '../../main/library/thumbnails/worker-pool.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
+import { bareThumbnail } from './bare-thumbnail.ts';
 
 const run = promisify(execFile);
 const N = Math.max(1, Number.parseInt(process.env.BENCH_N ?? '', 10) || 200);
@@ -44,15 +46,6 @@ async function makeSources(): Promise<string[]> {
   }
   console.log(`[bench] ${N} JPEGs of ${w}×${h}, ${(base.length / 1e6).toFixed(1)} MB each, parallelism ${P}`);
   return files;
-}
-
-async function inLanes<T>(items: T[], lanes: number, job: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(lanes, items.length) }, async () => {
-      while (next < items.length) await job(items[next++]);
-    }),
-  );
 }
 
 interface Measured {
@@ -108,16 +101,16 @@ async function poolRound(files: string[], stats: PoolStats): Promise<{ m: Measur
   // One final thumbnail per task, as the background queue sends them; the ingest pass's
   // chunks of ten (thumbnail plus camera data) are measured after it.
   const m = await measure('worker pool (fullThumb)', () =>
-    inLanes(files, P, async (f) => {
+    processConcurrently(files, async (f) => {
       const r = await thumbWorkerRun('fullThumb', f);
       if (!r.result) failed++;
-    }),
+    }, { concurrency: P }),
   );
   const ingest = await measure('worker pool (ingest)', () =>
-    inLanes(chunks, P, async (chunk) => {
+    processConcurrently(chunks, async (chunk) => {
       const out = await thumbWorkerIngest(chunk);
       failed += out ? out.filter((r) => r.route === 'fail').length : chunk.length;
-    }),
+    }, { concurrency: P }),
   );
   delay.disable();
   clearInterval(sampler);
@@ -136,13 +129,7 @@ async function makeWarmFile(): Promise<string> {
 async function bareLoop(files: string[]): Promise<Measured> {
   const out = outDir('bare');
   return measure('bare sharp loop', () =>
-    inLanes(files, P, (f) =>
-      sharp(f)
-        .rotate()
-        .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 68, effort: 2 })
-        .toFile(path.join(out, path.basename(f) + '.webp')),
-    ),
+    processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: P }),
   );
 }
 
@@ -176,12 +163,15 @@ async function imagemagick(files: string[]): Promise<Measured | null> {
   const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
   return measure('ImageMagick -thumbnail', () =>
     // The tool's own shrink-on-load hint and the same WebP effort as the others (method 2).
-    inLanes(files, P, (f) =>
-      run(
-        convert,
-        ['-define', 'jpeg:size=1280x1280', f, '-thumbnail', '640x640', '-quality', '68', '-define', 'webp:method=2', path.join(out, path.basename(f) + '.webp')],
-        { env },
-      ),
+    processConcurrently(
+      files,
+      (f) =>
+        run(
+          convert,
+          ['-define', 'jpeg:size=1280x1280', f, '-thumbnail', '640x640', '-quality', '68', '-define', 'webp:method=2', path.join(out, path.basename(f) + '.webp')],
+          { env },
+        ),
+      { concurrency: P },
     ),
   );
 }
@@ -196,8 +186,8 @@ function median(xs: number[]): number {
 const ROUNDS = Math.max(1, Number.parseInt(process.env.BENCH_ROUNDS ?? '', 10) || 3);
 
 try {
-  const files = await makeSources();
-  await startPool();
+  const files = process.env.BENCH_END_TO_END_ONLY ? [] : await makeSources();
+  if (!process.env.BENCH_END_TO_END_ONLY) await startPool();
   // Rounds alternate the contenders, so that a burst of other load on the machine hits one
   // round of each rather than one contender; the figures are the medians over the rounds.
   const bare: Measured[] = [];
@@ -205,7 +195,7 @@ try {
   const poolIngest: Measured[] = [];
   const vips: Measured[] = [];
   const stats: PoolStats = { p99: 0, max: 0, peakRss: 0, peakHeap: 0 };
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < (process.env.BENCH_END_TO_END_ONLY ? 0 : ROUNDS); r++) {
     console.log(`[bench] round ${r + 1} of ${ROUNDS}`);
     bare.push(await bareLoop(files));
     const p = await poolRound(files, stats);
@@ -216,18 +206,36 @@ try {
   }
   console.log(`[bench] pool workers: ${getThumbPoolStats().size}`);
   await stopThumbWorkerPool();
-  const magick = await imagemagick(files);
+  const magick = process.env.BENCH_END_TO_END_ONLY ? null : await imagemagick(files);
   const rate = (ms: Measured[]) => (ms.length ? median(ms.map((m) => m.perSecond)) : 0);
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) + '×' : 'n/a');
   const perRound = bare.map((b, i) => (pool[i].perSecond / b.perSecond).toFixed(2)).join(' ');
   console.log('');
   console.log(`[bench] medians of ${ROUNDS} rounds: bare ${rate(bare).toFixed(1)}, pool ${rate(pool).toFixed(1)}, pool ingest ${rate(poolIngest).toFixed(1)}, vipsthumbnail ${rate(vips).toFixed(1)} images/s`);
-  console.log(`[bench] pool / bare sharp loop:   ${ratio(rate(pool), rate(bare))}  (goal ≥ 0.80×; per round ${perRound})`);
+  console.log(`[bench] warmed pool, one file copied ${N} times / bare sharp loop: ${ratio(rate(pool), rate(bare))}  (per round ${perRound})`);
   console.log(`[bench] pool ingest chunks / bare: ${ratio(rate(poolIngest), rate(bare))}  (${Math.ceil(N / CHUNK)} chunks of ${CHUNK} on ${P} workers)`);
   console.log(`[bench] pool / vipsthumbnail:     ${ratio(rate(pool), rate(vips))}  (goal > 1×)`);
   console.log(`[bench] pool / ImageMagick:       ${ratio(rate(pool), magick ? magick.perSecond : 0)}  (goal > 1×)`);
   console.log(`[bench] event-loop delay during the pool runs: p99 ${stats.p99.toFixed(1)} ms (worst round), max ${stats.max.toFixed(1)} ms (goal p99 < 50 ms)`);
   console.log(`[bench] peak memory of the process during the pool runs: rss ${(stats.peakRss / 1048576).toFixed(0)} MiB, main-thread heap ${(stats.peakHeap / 1048576).toFixed(0)} MiB`);
+  // End to end on distinct files: the goal of the thumbnail pipeline as a person meets it.
+  if (!process.env.BENCH_SKIP_END_TO_END) {
+    // Loaded by address: it drives a window, and is type-checked with the window-side files.
+    const { endToEnd, tmpRoot } = (await import(new URL('./end-to-end.ts', import.meta.url).href)) as {
+      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number }[]>;
+      tmpRoot(): string;
+    };
+    const e2eRoot = tmpRoot();
+    try {
+      const rounds = await endToEnd(e2eRoot, N, P, ROUNDS);
+      const r = median(rounds.map((x) => x.bareSeconds / x.appSeconds));
+      console.log(
+        `[bench] import to last thumbnail / bare sharp loop: ${r.toFixed(2)}×  (goal ≥ 0.85×; app ${median(rounds.map((x) => x.appSeconds)).toFixed(2)} s, bare ${median(rounds.map((x) => x.bareSeconds)).toFixed(2)} s, medians of ${rounds.length} rounds in turns)`,
+      );
+    } finally {
+      fs.rmSync(e2eRoot, { recursive: true, force: true });
+    }
+  }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

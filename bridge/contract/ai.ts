@@ -1,5 +1,6 @@
 // Model packs, the inference runtime and the image AI tools.
 import { event, request } from './define.ts';
+import type { DownloadReason } from './reasons.ts';
 
 /** A pack that is not installed, as the status lists it. */
 export interface MissingModelPack {
@@ -77,6 +78,8 @@ export interface ModelDownloadProgress {
   currentFile?: string | null;
   done?: true;
   error?: string;
+  /** Why the download failed, when the cause is one the user can act on. */
+  reason?: DownloadReason;
   cancelled?: true;
 }
 

@@ -45,10 +45,32 @@ export interface ListingRequest {
   sort?: string | null;
   limit?: number;
   offset?: number;
+  /** With a page size: continue right after this entry of an earlier page (`offset` is then ignored). */
+  after?: ListingCursor | null;
+}
+
+/**
+ * Where a page ended: the part of the listing (0 for the unfiled entries or a listing without
+ * filing, 1 for the filed entries that come last), the sort key of the last entry and its id.
+ */
+export interface ListingCursor {
+  part: 0 | 1;
+  key: number | string | null;
+  id: number;
+}
+
+/** One page of entries with the count of the whole list. */
+export interface ListingPage {
+  items: ImageCard[];
+  totalCount: number;
+  /** Index in `items` where the filed entries begin (`items.length` when the page holds none). */
+  filedFrom?: number;
+  /** Present when the page is full: the cursor to ask for the next page with. */
+  next?: ListingCursor;
 }
 
 /** Every entry, or one page of them with the count of the whole list. */
-export type ListingReply = ImageCard[] | { items: ImageCard[]; totalCount: number };
+export type ListingReply = ImageCard[] | ListingPage;
 
 export type RuleValue = string | number | boolean | null | undefined;
 

@@ -1,6 +1,7 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
 import { request } from './define.ts';
 import type { SoftDeleteResult } from './core.ts';
+import type { MoveReason, PinReason, ReplicationReason } from './reasons.ts';
 
 // ---- renaming, moving and copying catalogued files ----
 
@@ -11,12 +12,14 @@ export type RenameReply = { success: true; newPath: string } | { success: false;
 export type BatchRenameReply =
   | { success: true; renamed: Array<{ id: number; newPath: string }>; failed: Array<{ id: number; error: string }> }
   | { success: false; error: string };
+/** A file a move or copy left where it was, with the English sentence and, where known, its cause. */
+export type FileFailure = { path: string; error: string; reason?: MoveReason };
 export type MoveFilesReply =
-  | { success: true; moved: Array<{ id: number; newPath: string }>; failed: Array<{ path: string; error: string }> }
-  | { success: false; error: string };
+  | { success: true; moved: Array<{ id: number; newPath: string }>; failed: FileFailure[] }
+  | { success: false; error: string; reason?: MoveReason };
 export type CopyFilesReply =
-  | { success: true; copied: Array<{ id: number; newPath: string }>; failed: Array<{ path: string; error: string }> }
-  | { success: false; error: string };
+  | { success: true; copied: Array<{ id: number; newPath: string }>; failed: FileFailure[] }
+  | { success: false; error: string; reason?: MoveReason };
 export interface FolderDropRequest {
   paths: FileArg[];
   destFolderId: number;
@@ -36,8 +39,8 @@ export type VerifyPinReply =
   | { valid: false; attemptsLeft: number }
   | { valid: false; lockedOut: true; retryInSeconds: number };
 
-/** A PIN change or removal; a refusal carries a sentence the window shows as it is. */
-export type PinChangeReply = { success: true } | { error: string; lockedOut?: true; retryInSeconds?: number };
+/** A PIN change or removal; a refusal carries its code and an English sentence for a code the window does not know. */
+export type PinChangeReply = { success: true } | { error: string; reason?: PinReason; lockedOut?: true; retryInSeconds?: number };
 
 /** One item of the vault's listing. */
 export interface VaultItem {
@@ -108,7 +111,7 @@ export interface ReplicationRule {
   auto_sync: 0 | 1;
   source_path: string;
 }
-export type AddReplicationRuleReply = { success: true; id: number } | { error: string };
+export type AddReplicationRuleReply = { success: true; id: number } | { error: string; reason?: ReplicationReason };
 export interface ReplicationSyncReply {
   success: true;
   /** Files copied by the passes that finished, over every rule synced. */

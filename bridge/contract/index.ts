@@ -69,3 +69,4 @@ export * from './duplicates.ts';
 export * from './files.ts';
 export * from './editor.ts';
 export * from './server.ts';
+export * from './reasons.ts';

@@ -1,15 +1,16 @@
 // Library ingest: folder and file imports, syncs, the visible-card requests and the events of the
 // thumbnail pipeline.
 import { event, request } from './define.ts';
+import type { FolderReason } from './reasons.ts';
 
 /** A folder import: the folder and how many files it holds, or why it could not be read. */
 export type ImportFolderReply =
   | { path: string; fileCount: number }
-  | { error: 'permission' | 'worker' | 'system-folder'; message: string };
+  | { error: 'permission' | 'worker' | 'system-folder'; message: string; reason?: FolderReason; folder?: string };
 
 export type SyncSummary =
   | { success: true; added: number; removed: number; moved: number; changed: number; skipped?: true }
-  | { success: false; error?: string; message?: string; needsConfirmation?: true; existingCount?: number };
+  | { success: false; error?: string; message?: string; reason?: FolderReason; folder?: string; needsConfirmation?: true; existingCount?: number };
 
 /** The folder id, or the id with the user's confirmation that a root that looks empty is empty. */
 export type SyncFolderRequest = number | { folderId: number; confirmEmpty?: boolean };
@@ -51,12 +52,24 @@ export interface ImageMetaEntry {
   dateTaken?: number | null;
 }
 
+/** The stages of a duplicate scan, in order; "done" ends it. */
+export type DuplicateScanStep = 'all-indexed' | 'hashing' | 'exact-scan' | 'exact-filter' | 'exact-confirm' | 'grouping';
+
 export interface ImportProgress {
   current: number;
   total: number;
+  /** The English line, for the logs and a window without words for the step. */
   message: string;
   done: boolean;
   indeterminate?: boolean;
+  /** What the run is doing, for the window's own words. */
+  step?: 'scanning' | 'found' | 'inserting' | 'done' | 'empty' | DuplicateScanStep;
+  /** What runs: a folder import, a sync, an import from an export or a server, or a duplicate scan. */
+  action?: 'import' | 'sync' | 'takeout' | 'icloud' | 'immich' | 'duplicates';
+  /** Files found so far while scanning. */
+  found?: number;
+  /** Takeout files matched with their metadata so far. */
+  matched?: number;
 }
 
 export interface IngestProgress {

@@ -1,5 +1,6 @@
 // The HTTPS server for browsers and the phone app, phone pairing and tokens, and remote access.
 import { event, request } from './define.ts';
+import type { LoginReason } from './reasons.ts';
 
 /** One of the machine's LAN addresses. */
 export interface LocalAddressInfo {
@@ -13,8 +14,8 @@ export interface LocalAddressInfo {
 /** The HTTPS server as the desktop shows it. */
 /** Why the web server is not running although it was started. */
 export interface ServerStartProblem {
-  /** "port-in-use": another program listens on the port. */
-  reason: 'port-in-use' | 'failed';
+  /** "port-in-use": another program listens on the port; "port-not-allowed": the system keeps the port from ordinary programs (a low port, a reserved range). */
+  reason: 'port-in-use' | 'port-not-allowed' | 'failed';
   port: number;
   message: string;
   /** A port found free with the two after it when the start failed, offered instead; null when none was. */
@@ -50,7 +51,8 @@ export interface MobileTokenInfo {
   last_used_at: number | null;
 }
 
-export type ServerDone = { success: true } | { success: false; error: string };
+/** A change the server made, or why not: the English sentence and, for a refused login, its cause. */
+export type ServerDone = { success: true } | { success: false; error: string; reason?: LoginReason };
 
 export interface MobileBackupFolderInfo {
   folder: string;

@@ -5,15 +5,18 @@ import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { HIDDEN_IDS_TABLE, imageCardMeta, notHidden, type CardRow, type ImageCard } from './grid-entries.ts';
 import { QUICK_FILTERS, NOT_IN_ALBUMS, filedCondition, notInAlbumsCondition } from './quick-filters.ts';
 import { computeSmartAlbumNamesByPath, smartAlbumMembershipInline } from './smart-albums/membership.ts';
+import { FILED_VISIBLE, MARKS_TABLE, listingMarksFresh, refreshListingMarks } from './listing-marks.ts';
 import { folderSubPathPrefix } from './folders.ts';
 import { reduceKeyword, synonymLikeCondition, getSynonymMap } from './synonyms.ts';
 import { containsPattern, escapeLike, placeholders } from './sql-text.ts';
 import { readId } from './request-paths.ts';
 import { getCatalogueServices } from './services.ts';
 import { escapeRegExp } from './query-parser/text-match.ts';
-import type { ListingReply } from '../../bridge/contract/index.ts';
+import type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
+import { stmt } from '../core/database/catalogue-version.ts';
+import { cursorOf, keptCount, keysetRows, readKeyCursor } from './keyset-pages.ts';
 import { notLockedAway } from '../core/database/locked-vault.ts';
-export type { ListingReply } from '../../bridge/contract/index.ts';
+export type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Listing');
@@ -21,17 +24,36 @@ const log = createLogger('Listing');
 export const MAX_PAGE_SIZE = 50_000;
 export const DEFAULT_SORT = 'date_taken-DESC';
 
-/** Sort keys → ORDER BY text; SQLite puts NULLs last in descending order already. */
-export const LISTING_SORTS: Readonly<Record<string, string>> = {
-  'date_taken-ASC': 'i.date_taken ASC NULLS LAST',
-  'date_taken-DESC': 'i.date_taken DESC',
-  'date_modified-ASC': 'i.date_modified ASC NULLS LAST',
-  'date_modified-DESC': 'i.date_modified DESC',
-  'date_created-ASC': 'i.date_created ASC NULLS LAST',
-  'date_created-DESC': 'i.date_created DESC',
-  'name-ASC': 'i.name ASC NULLS LAST',
-  'name-DESC': 'i.name DESC',
+/** A sort key's column; "DESC" sorts walk it downwards. Empty values always come last. */
+export interface ListingSort {
+  column: string;
+  desc: boolean;
+}
+
+export const LISTING_SORT_KEYS: Readonly<Record<string, ListingSort>> = {
+  'date_taken-ASC': { column: 'i.date_taken', desc: false },
+  'date_taken-DESC': { column: 'i.date_taken', desc: true },
+  'date_modified-ASC': { column: 'i.date_modified', desc: false },
+  'date_modified-DESC': { column: 'i.date_modified', desc: true },
+  'date_created-ASC': { column: 'i.date_created', desc: false },
+  'date_created-DESC': { column: 'i.date_created', desc: true },
+  'name-ASC': { column: 'i.name', desc: false },
+  'name-DESC': { column: 'i.name', desc: true },
 };
+
+/**
+ * ORDER BY text of a sort: empty values last (SQLite puts NULLs last in descending order
+ * already), rows with equal values by id in the same direction, so every row has one place and
+ * the index of the column (which holds the id after the value) serves the whole order.
+ */
+export function orderOf(sort: ListingSort): string {
+  return sort.desc ? `${sort.column} DESC, i.id DESC` : `${sort.column} ASC NULLS LAST, i.id ASC`;
+}
+
+/** Sort keys → ORDER BY text. */
+export const LISTING_SORTS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(LISTING_SORT_KEYS).map(([k, sort]) => [k, orderOf(sort)]),
+);
 
 export interface ListingRequest {
   filePath?: unknown;
@@ -43,6 +65,7 @@ export interface ListingRequest {
   sort?: unknown;
   limit?: unknown;
   offset?: unknown;
+  after?: unknown;
 }
 
 export interface SqlPart {
@@ -132,7 +155,11 @@ function searchCondition(search: string): SqlPart {
 
 interface ListingRow extends CardRow {
   id: number;
-  filed?: number;
+  /** The value of the sort column, read under this name whatever the sort. */
+  sort_key?: unknown;
+  /** Names of the albums and of the smart albums holding a filed row, when the page reads them. */
+  album_names?: string | null;
+  smart_names?: string | null;
 }
 
 const ROW_COLS =
@@ -181,27 +208,32 @@ function whereOf(conditions: string[]): string {
   return conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
 
-/** Rows matching the listing's conditions: all matches minus the hidden ones among them. */
+/**
+ * Rows matching the listing's conditions: all matches minus the hidden ones among them. A count
+ * is kept while the catalogue stays unchanged, so the later pages of one listing do not count
+ * the whole scope again.
+ */
 function countRows(q: BuiltQuery): number {
   const db = getDb();
-  const all = db.prepare(`SELECT COUNT(*) FROM ${q.from}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
-  if (!q.hidden) return all;
-  const hiddenFrom = `${HIDDEN_IDS_TABLE} CROSS JOIN ${q.from.replace(/^images i/, 'images i ON i.id = h.id')}`;
-  const hidden = db.prepare(`SELECT COUNT(*) FROM ${hiddenFrom}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
-  return all - hidden;
+  const key = `listing\u0000${q.hidden ? 1 : 0}\u0000${q.from}\u0000${q.where.join('\u0001')}\u0000${JSON.stringify(q.params)}`;
+  return keptCount(db, key, () => {
+    const all = stmt(db, `SELECT COUNT(*) FROM ${q.from}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number;
+    if (!q.hidden) return all;
+    const hiddenFrom = `${HIDDEN_IDS_TABLE} CROSS JOIN ${q.from.replace(/^images i/, 'images i ON i.id = h.id')}`;
+    return all - (stmt(db, `SELECT COUNT(*) FROM ${hiddenFrom}${whereOf(q.where)}`).pluck().get(...(q.params as never[])) as number);
+  });
 }
 
 function albumNamesByImage(ids?: readonly number[]): Map<number, string[]> {
   const db = getDb();
   const rows = (
     ids
-      ? db
-          .prepare(
-            `SELECT ai.image_id, a.name FROM album_images ai JOIN albums a ON a.id = ai.album_id
-              WHERE ai.image_id IN (SELECT value FROM json_each(?))`,
-          )
-          .all(JSON.stringify(ids))
-      : db.prepare('SELECT ai.image_id, a.name FROM album_images ai JOIN albums a ON a.id = ai.album_id').all()
+      ? stmt(
+          db,
+          `SELECT ai.image_id, a.name FROM album_images ai JOIN albums a ON a.id = ai.album_id
+            WHERE ai.image_id IN (SELECT value FROM json_each(?))`,
+        ).all(JSON.stringify(ids))
+      : stmt(db, 'SELECT ai.image_id, a.name FROM album_images ai JOIN albums a ON a.id = ai.album_id').all()
   ) as { image_id: number; name: string }[];
   const map = new Map<number, string[]>();
   for (const r of rows) {
@@ -229,38 +261,112 @@ interface Page {
   offset: number;
 }
 
-function selectRows(q: BuiltQuery, extra: string[], extraParams: unknown[], order: string, page?: Page): ListingRow[] {
+function selectRows(q: BuiltQuery, extra: string[], extraParams: unknown[], sort: ListingSort, page?: Page): ListingRow[] {
   const conditions = [...(q.hidden ? [notHidden('i.id')] : []), ...q.where, ...extra];
   const pageSql = page ? ' LIMIT ? OFFSET ?' : '';
   const pageParams = page ? [page.limit, page.offset] : [];
-  return getDb()
-    .prepare(`SELECT ${ROW_COLS} FROM ${q.from}${whereOf(conditions)} ORDER BY ${order}${pageSql}`)
-    .all(...(q.params as never[]), ...(extraParams as never[]), ...(pageParams as never[])) as ListingRow[];
+  return stmt(getDb(), `SELECT ${ROW_COLS}${sortKeyColumn(sort)} FROM ${q.from}${whereOf(conditions)} ORDER BY ${orderOf(sort)}${pageSql}`).all(
+    ...(q.params as never[]),
+    ...(extraParams as never[]),
+    ...(pageParams as never[]),
+  ) as ListingRow[];
+}
+
+/** The sort column under the name `sort_key`, unless the card columns hold it already. */
+function sortKeyColumn(sort: ListingSort): string {
+  return CARD_SORT_COLUMNS.has(sort.column) ? '' : `, ${sort.column} AS sort_key`;
+}
+const CARD_SORT_COLUMNS = new Set(['i.date_taken']);
+
+interface PagedRows {
+  rows: ListingRow[];
+  filedFrom: number;
 }
 
 /**
- * One page of a library listing with unfiled rows first: the unfiled part is read first, then
- * the filed part from where the page continues. Each part walks the sort order by itself, so
+ * One page at an offset with unfiled rows first: the unfiled part is read first, then the
+ * filed part from where the page continues. Each part walks the sort order by itself, so
  * filing is only tested on the rows a page actually visits.
  */
-function pageUnfiledFirst(q: BuiltQuery, filed: SqlPart, order: string, page: Page, filedPossible: boolean): { rows: ListingRow[]; filedFrom: number } {
+function pageUnfiledFirst(q: BuiltQuery, filed: SqlPart, sort: ListingSort, page: Page, filedPossible: boolean): PagedRows {
   const notFiled = filed.sql ? [`NOT ${filed.sql}`] : [];
-  const unfiled = selectRows(q, notFiled, filed.params, order, page);
+  const unfiled = selectRows(q, notFiled, filed.params, sort, page);
   if (unfiled.length >= page.limit || !filedPossible || !filed.sql) return { rows: unfiled, filedFrom: unfiled.length };
   let unfiledTotal: number;
   if (unfiled.length > 0) unfiledTotal = page.offset + unfiled.length;
   else {
     const conditions = [notHidden('i.id'), ...q.where, ...notFiled];
-    unfiledTotal = getDb()
-      .prepare(`SELECT COUNT(*) FROM ${q.from}${whereOf(conditions)}`)
+    unfiledTotal = stmt(getDb(), `SELECT COUNT(*) FROM ${q.from}${whereOf(conditions)}`)
       .pluck()
       .get(...(q.params as never[]), ...(filed.params as never[])) as number;
   }
-  const rest = selectRows(q, [filed.sql], filed.params, order, {
+  const rest = selectRows(q, [filed.sql], filed.params, sort, {
     limit: page.limit - unfiled.length,
     offset: Math.max(0, page.offset - unfiledTotal),
   });
   return { rows: unfiled.concat(rest), filedFrom: unfiled.length };
+}
+
+/** One part of a listing in its order: the unfiled or the filed rows (or all, without filing). */
+interface ListingPart {
+  part: 0 | 1;
+  condition?: string;
+  params?: unknown[];
+  /** Further columns read for this part's rows. */
+  columns?: string;
+  /** Where the part's rows come from instead of the scope's tables, and the sort column there. */
+  from?: string;
+  sortColumn?: string;
+  idColumn?: string;
+}
+
+/**
+ * One page by key: each part is walked in two runs, the rows with a sort value and then those
+ * without, each run an index range that starts right after the cursor. A page that ends in the
+ * filed part never visits the unfiled rows again.
+ */
+function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit: number, after?: ListingCursor, marked = false): PagedRows {
+  const db = getDb();
+  const rows: ListingRow[] = [];
+  let filedFrom = -1;
+  for (const { part, condition, params = [], columns, from = q.from, sortColumn = sort.column, idColumn = 'i.id' } of parts) {
+    if (after && part < after.part) continue;
+    if (part === 1 && filedFrom < 0) filedFrom = rows.length;
+    if (rows.length >= limit) break;
+    // With the listing marks each part's condition leaves the hidden rows out by itself.
+    const conditions = [...(q.hidden && !marked ? [notHidden('i.id')] : []), ...q.where, ...(condition ? [condition] : [])];
+    const found = keysetRows<ListingRow>(
+      db,
+      {
+        select: `${ROW_COLS}${sortKeyColumn(sort)}${columns ? `, ${columns}` : ''}`,
+        from,
+        conditions,
+        params: [...q.params, ...params],
+        sortColumn,
+        idColumn,
+        desc: sort.desc,
+      },
+      limit - rows.length,
+      after && part === after.part ? after : undefined,
+    );
+    for (const r of found) rows.push(r);
+  }
+  return { rows, filedFrom: filedFrom < 0 ? rows.length : filedFrom };
+}
+
+/** The cursor of a listing request, or undefined when it is missing or not one this listing gave. */
+export function readCursor(value: unknown): ListingCursor | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { part, key, id } = value as Record<string, unknown>;
+  if (part !== 0 && part !== 1) return undefined;
+  const c = readKeyCursor(key, id);
+  return c ? { part, ...c } : undefined;
+}
+
+function cursorAfter(row: ListingRow, sort: ListingSort, part: 0 | 1): ListingCursor | undefined {
+  const key = CARD_SORT_COLUMNS.has(sort.column) ? (row as unknown as Record<string, unknown>)[sort.column.slice(2)] : row.sort_key;
+  const c = cursorOf(key ?? null, row.id);
+  return c ? { part, ...c } : undefined;
 }
 
 /** The listing itself, without the background passes. */
@@ -269,12 +375,31 @@ export function listImages(request?: ListingRequest | null): ListingReply {
   const q = buildScope(req);
   const filter = typeof req.filter === 'string' ? req.filter : '';
 
+  const hasLimit = typeof req.limit === 'number' && req.limit !== 0 && !Number.isNaN(req.limit);
+  const paging = hasLimit && (req.limit as number) > 0;
+  const sortKey = typeof req.sort === 'string' && Object.hasOwn(LISTING_SORT_KEYS, req.sort) ? req.sort : DEFAULT_SORT;
+  const sort = LISTING_SORT_KEYS[sortKey];
+  const page: Page | undefined = paging
+    ? {
+        limit: Math.min(Math.floor(req.limit as number), MAX_PAGE_SIZE),
+        offset: typeof req.offset === 'number' && req.offset > 0 ? Math.floor(req.offset) : 0,
+      }
+    : undefined;
+  const after = page ? readCursor(req.after) : undefined;
+  // A first page or a page after a cursor is read by key; a page at an offset skips rows.
+  const byKey = page !== undefined && (after !== undefined || page.offset === 0);
+  // Paging by key in the library tests filing and hiding against the kept listing marks. A
+  // first page while they are out of date evaluates filing in its query instead: bringing them
+  // up to date costs a pass over the filed rows, worth it for the pages that follow.
+  const marked = byKey && q.scope === 'library' && (after !== undefined || listingMarksFresh(getDb()));
+  if (marked) refreshListingMarks(getDb());
+
   let membership: SqlPart | undefined;
   const getMembership = (): SqlPart => (membership ??= smartAlbumMembershipInline());
 
   if (q.scope === 'library') {
     if (filter === NOT_IN_ALBUMS) {
-      const c = notInAlbumsCondition(getMembership());
+      const c = marked ? { sql: `NOT ${FILED_VISIBLE}`, params: [] } : notInAlbumsCondition(getMembership());
       q.where.push(c.sql);
       q.params.push(...c.params);
     } else if (Object.hasOwn(QUICK_FILTERS, filter)) {
@@ -289,33 +414,57 @@ export function listImages(request?: ListingRequest | null): ListingReply {
     q.params.push(...c.params);
   }
 
-  const hasLimit = typeof req.limit === 'number' && req.limit !== 0 && !Number.isNaN(req.limit);
-  const paging = hasLimit && (req.limit as number) > 0;
-  const sortKey = typeof req.sort === 'string' && Object.hasOwn(LISTING_SORTS, req.sort) ? req.sort : DEFAULT_SORT;
-  const order = LISTING_SORTS[sortKey];
-  const page: Page | undefined = paging
-    ? {
-        limit: Math.min(Math.floor(req.limit as number), MAX_PAGE_SIZE),
-        offset: typeof req.offset === 'number' && req.offset > 0 ? Math.floor(req.offset) : 0,
-      }
-    : undefined;
-
   let items: ImageCard[];
-  if (q.scope === 'album') {
-    items = selectRows(q, [], [], order, page).map((r) => toCard(r, false, undefined, undefined));
-  } else if (q.scope === 'file') {
-    const rows = selectRows(q, [], [], order, page);
-    const smartNames = computeSmartAlbumNamesByPath(rows.map((r) => r.id));
-    items = rows.map((r) => toCard(r, false, undefined, smartNames.get(r.full_path)));
+  let paged: PagedRows | undefined;
+  if (q.scope !== 'library') {
+    const rows = byKey ? pageByKey(q, [{ part: 0 }], sort, page.limit, after).rows : selectRows(q, [], [], sort, page);
+    paged = { rows, filedFrom: rows.length };
+    if (q.scope === 'album') items = rows.map((r) => toCard(r, false, undefined, undefined));
+    else {
+      const smartNames = computeSmartAlbumNamesByPath(rows.map((r) => r.id));
+      items = rows.map((r) => toCard(r, false, undefined, smartNames.get(r.full_path)));
+    }
+  } else if (marked) {
+    // Unfiled rows are in no album and no smart album: only the filed ones carry names. The unary
+    // plus keeps the planner on the sort order's index instead of walking a table of marks.
+    const unfiled: ListingPart = { part: 0, condition: `+i.id NOT IN (SELECT id FROM ${MARKS_TABLE})` };
+    // The filed part of the default order walks the filed rows by their own date index.
+    const filed: ListingPart =
+      sort.column === 'i.date_taken' && q.from === 'images i'
+        ? {
+            part: 1,
+            from: `${MARKS_TABLE} fm CROSS JOIN images i ON i.id = fm.id`,
+            condition: 'fm.hidden IS NULL',
+            sortColumn: 'fm.date_taken',
+            idColumn: 'fm.id',
+            columns: 'fm.names AS smart_names, fm.album_names',
+          }
+        : {
+            part: 1,
+            condition: FILED_VISIBLE,
+            columns: `(SELECT fm.names FROM ${MARKS_TABLE} fm WHERE fm.id = i.id) AS smart_names, (SELECT fm.album_names FROM ${MARKS_TABLE} fm WHERE fm.id = i.id) AS album_names`,
+          };
+    paged = pageByKey(q, filter === NOT_IN_ALBUMS ? [unfiled] : [unfiled, filed], sort, page!.limit, after, true);
+    const { rows, filedFrom } = paged;
+    items = rows.map((r, n) => toCard(r, n >= filedFrom, r.album_names ?? undefined, r.smart_names ?? undefined));
   } else if (page || filter === NOT_IN_ALBUMS) {
     // Filing worked out in the query: albums, and smart albums by their rules.
-    let rows: ListingRow[];
-    let filedFrom: number;
-    if (page) ({ rows, filedFrom } = pageUnfiledFirst(q, filedCondition(getMembership()), order, page, filter !== NOT_IN_ALBUMS));
+    if (byKey) {
+      const filed = filedCondition(getMembership());
+      const parts: ListingPart[] =
+        filter === NOT_IN_ALBUMS
+          ? [{ part: 0 }]
+          : [
+              { part: 0, condition: `NOT ${filed.sql}`, params: filed.params },
+              { part: 1, condition: filed.sql, params: filed.params },
+            ];
+      paged = pageByKey(q, parts, sort, page!.limit, after);
+    } else if (page) paged = pageUnfiledFirst(q, filedCondition(getMembership()), sort, page, filter !== NOT_IN_ALBUMS);
     else {
-      rows = selectRows(q, [], [], order);
-      filedFrom = rows.length;
+      const rows = selectRows(q, [], [], sort);
+      paged = { rows, filedFrom: rows.length };
     }
+    const { rows, filedFrom } = paged;
     const ids = rows.map((r) => r.id);
     const albumNames = albumNamesByImage(ids);
     const smartNames = computeSmartAlbumNamesByPath(ids);
@@ -325,7 +474,7 @@ export function listImages(request?: ListingRequest | null): ListingReply {
     });
   } else {
     // Whole scope: one query in sort order, then filed rows (albums or smart-album names) moved last.
-    const rows = selectRows(q, [], [], order);
+    const rows = selectRows(q, [], [], sort);
     const albumNames = albumNamesByImage();
     const smartNames = computeSmartAlbumNamesByPath();
     const unfiled: ImageCard[] = [];
@@ -339,25 +488,39 @@ export function listImages(request?: ListingRequest | null): ListingReply {
   }
 
   if (!hasLimit) return items;
-  if (!paging) return { items, totalCount: items.length };
+  if (!paging || !page || !paged) return { items, totalCount: items.length };
   let totalCount = items.length;
   try {
     totalCount = countRows(q);
   } catch {
     totalCount = items.length;
   }
-  return { items, totalCount };
+  const reply: ListingPage = { items, totalCount, filedFrom: paged.filedFrom };
+  const last = paged.rows.at(-1);
+  if (last && paged.rows.length >= page.limit) {
+    const next = cursorAfter(last, sort, paged.rows.length > paged.filedFrom ? 1 : 0);
+    if (next) reply.next = next;
+  }
+  return reply;
 }
 
-/** `get-all-image-paths`: starts the asking window's background passes, then lists. */
+/**
+ * `get-all-image-paths`: lists, and starts the asking window's background passes right after the
+ * reply has gone, so that their first steps never hold the first page back. The later pages of a
+ * listing (asked after a cursor) belong to the load that started them already.
+ */
 export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean } } | undefined, request?: ListingRequest): ListingReply {
   const sender = event?.sender;
-  if (sender && !(sender.isDestroyed?.() ?? false)) {
-    try {
-      getCatalogueServices().startListingPasses?.(sender);
-    } catch (e) {
-      log.warn('background passes not started:', (e as Error)?.message ?? e);
-    }
+  const laterPage = request && typeof request === 'object' && readCursor(request.after) !== undefined;
+  if (sender && !laterPage) {
+    setImmediate(() => {
+      if (sender.isDestroyed?.() ?? false) return;
+      try {
+        getCatalogueServices().startListingPasses?.(sender);
+      } catch (e) {
+        log.warn('background passes not started:', (e as Error)?.message ?? e);
+      }
+    });
   }
   return listImages(request);
 }

@@ -31,7 +31,34 @@ export interface OnThisDayRows {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** Photos of one month and day in local time, newest first, hidden and phone-locked ones left out. */
+/** Years of capture dates a search for one day walks at most, back from the latest. */
+const MAX_DAY_YEARS = 1000;
+
+/**
+ * The local start and end (milliseconds, end excluded) of one month and day in each year from
+ * the earliest capture date up to, not including, `yearBound`; a year without that day (29
+ * February) has no range.
+ */
+function dayRanges(db: Database.Database, month: number, day: number, yearBound: number): [number, number][] {
+  const earliest = db.prepare("SELECT MIN(date_taken) FROM images WHERE typeof(date_taken) IN ('integer', 'real')").pluck().get() as number | null;
+  if (earliest === null || !Number.isFinite(earliest)) return [];
+  const firstYear = Math.max(new Date(earliest).getFullYear(), yearBound - MAX_DAY_YEARS);
+  const ranges: [number, number][] = [];
+  for (let y = firstYear; y < yearBound; y++) {
+    const start = new Date(y, month - 1, day);
+    if (start.getMonth() !== month - 1) continue;
+    start.setFullYear(y);
+    const end = new Date(y, month - 1, day + 1);
+    end.setFullYear(y, month - 1, day + 1);
+    ranges.push([start.getTime(), end.getTime()]);
+  }
+  return ranges;
+}
+
+/**
+ * Photos of one month and day in local time, newest first, hidden and phone-locked ones left out.
+ * Each earlier year's day is one range of the date index, so the library is never scanned whole.
+ */
 export function getOnThisDayRows(
   db: Database.Database,
   opts: { now?: Date | number; limit?: number; month?: number; day?: number } = {},
@@ -43,20 +70,13 @@ export function getOnThisDayRows(
   const currentYear = now.getFullYear();
   const isToday = month === now.getMonth() + 1 && day === now.getDate();
   const yearBound = isToday ? currentYear : currentYear + 1;
-  const local = "datetime(i.date_taken / 1000, 'unixepoch', 'localtime')";
-  const where = `i.date_taken IS NOT NULL
-      AND strftime('%m', ${local}) = ? AND strftime('%d', ${local}) = ?
-      AND CAST(strftime('%Y', ${local}) AS INTEGER) < ?
-      AND i.id NOT IN (SELECT image_id FROM vault_images)
-      AND ${notHidden('i.id')}`;
-  const params = [pad2(month), pad2(day), yearBound];
+  const ranges = JSON.stringify(dayRanges(db, month, day, yearBound));
+  const from = `json_each(?) r CROSS JOIN images i ON i.date_taken >= (r.value ->> 0) AND i.date_taken < (r.value ->> 1)`;
+  const where = `i.id NOT IN (SELECT image_id FROM vault_images) AND ${notHidden('i.id')}`;
   const rows = db
-    .prepare(
-      `SELECT i.id, i.name, i.full_path, i.thumb_path, i.date_taken, i.file_type FROM images i
-        WHERE ${where} ORDER BY i.date_taken DESC LIMIT ?`,
-    )
-    .all(...params, limit) as OnThisDayRow[];
-  const total = db.prepare(`SELECT COUNT(*) FROM images i WHERE ${where}`).pluck().get(...params) as number;
+    .prepare(`SELECT i.id, i.name, i.full_path, i.thumb_path, i.date_taken, i.file_type FROM ${from} WHERE ${where} ORDER BY i.date_taken DESC LIMIT ?`)
+    .all(ranges, limit) as OnThisDayRow[];
+  const total = db.prepare(`SELECT COUNT(*) FROM ${from} WHERE ${where}`).pluck().get(ranges) as number;
   return { rows, total, month: pad2(month), day: pad2(day), currentYear };
 }
 

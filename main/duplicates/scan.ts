@@ -177,8 +177,8 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
     diagLog.push(line);
     log.info(line);
   };
-  const progress = (current: number, total: number, message: string, done = false) => {
-    const payload: ImportProgress = { current, total, message, done };
+  const progress = (current: number, total: number, message: string, step: ImportProgress['step'], done = false) => {
+    const payload: ImportProgress = { current, total, message, done, step, action: 'duplicates' };
     sendTo(target, 'import-progress', payload);
   };
 
@@ -209,9 +209,9 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
   diag(`pre-loaded: ${storedCount} hashed, ${newCount} need hashing`);
   const note = storedCount > 0 ? ` · ${grouped(storedCount)} already indexed` : '';
   if (newCount === 0) {
-    progress(scopeCount, scopeCount, `All ${grouped(scopeCount)} photos already indexed — building duplicate groups...`);
+    progress(scopeCount, scopeCount, `All ${grouped(scopeCount)} photos already indexed — building duplicate groups...`, 'all-indexed');
   } else {
-    progress(0, newCount, `Hashing ${grouped(newCount)} new photos${note} · ${grouped(scopeCount)} total in library...`);
+    progress(0, newCount, `Hashing ${grouped(newCount)} new photos${note} · ${grouped(scopeCount)} total in library...`, 'hashing');
   }
 
   // 4. Per-image step: current size, and a difference hash where the near stage needs one.
@@ -250,7 +250,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
     {
       concurrency: DECODE_LANES,
       onProgress: (done) => {
-        if (done % 10 === 0) progress(done, newCount, `Hashing ${grouped(newCount)} new photos${note}...`);
+        if (done % 10 === 0) progress(done, newCount, `Hashing ${grouped(newCount)} new photos${note}...`, 'hashing');
       },
     },
   );
@@ -273,7 +273,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
     const touched = new Set<DuplicateRecord>();
     const candidates = gather(list.filter((r) => (r.file_size ?? 0) >= 1), (r) => r.file_size).filter((b) => b.length > 1);
     const quickTargets = candidates.flat().filter((r) => !r.exact_quick_hash);
-    progress(0, quickTargets.length, 'Scanning exact-match candidates...');
+    progress(0, quickTargets.length, 'Scanning exact-match candidates...', 'exact-scan');
     await processConcurrently(
       quickTargets,
       async (r) => {
@@ -287,7 +287,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
       {
         concurrency: QUICK_LANES,
         onProgress: (done, total) => {
-          if (done % 25 === 0) progress(done, total, 'Filtering exact-match candidates by quick fingerprint...');
+          if (done % 25 === 0) progress(done, total, 'Filtering exact-match candidates by quick fingerprint...', 'exact-filter');
         },
       },
     );
@@ -295,7 +295,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
       .flatMap((bucket) => gather(bucket, (r) => r.exact_quick_hash).filter((g) => g.length > 1))
       .flat()
       .filter((r) => !r.exact_hash);
-    progress(0, digestTargets.length, 'Confirming exact matches...');
+    progress(0, digestTargets.length, 'Confirming exact matches...', 'exact-confirm');
     await processConcurrently(
       digestTargets,
       async (r) => {
@@ -309,7 +309,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
       {
         concurrency: DIGEST_LANES,
         onProgress: (done, total) => {
-          if (done % 10 === 0) progress(done, total, 'Confirming exact-match candidates...');
+          if (done % 10 === 0) progress(done, total, 'Confirming exact-match candidates...', 'exact-confirm');
         },
       },
     );
@@ -318,7 +318,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
 
   // 8. Grouping.
   diag('building duplicate groups...');
-  progress(0, 1, 'Building duplicate groups...');
+  progress(0, 1, 'Building duplicate groups...', 'grouping');
   let dismissed: Set<string>;
   try {
     dismissed = readDismissedPairs();
@@ -372,7 +372,7 @@ export async function findDuplicates(request: unknown, target: EventTarget | nul
 
   // 14. End.
   diag(`done — ${groups.length} groups found`);
-  progress(1, 1, 'Duplicate scan complete!', true);
+  progress(1, 1, 'Duplicate scan complete!', 'done', true);
   return { success: true, groups, totalDuplicates, totalScanned: list.length, diagLog };
 }
 

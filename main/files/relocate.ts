@@ -10,7 +10,7 @@ import { isInsideThumbnailFolder, moveWithRetry, type MoveResult } from '../core
 import { thumbHashFor } from '../library/thumbnails/thumb-files.ts';
 import { folderSubPathPrefix, invalidateFolderTrees } from '../catalogue/index.ts';
 import { readId } from '../catalogue/request-paths.ts';
-import type { BatchRenameReply, CopyFilesReply, MoveFilesReply, RenameReply } from '../../bridge/contract/index.ts';
+import type { BatchRenameReply, CopyFilesReply, FileFailure, MoveFilesReply, RenameReply } from '../../bridge/contract/index.ts';
 import {
   candidateNames,
   copyFileExclusive,
@@ -217,24 +217,24 @@ function findLiveRow(p: string | null): PlacedRow | undefined {
 }
 
 /** The catalogued rows of a drop, in order; an entry without one is recorded as failed. */
-function* droppedRows(paths: unknown, failed: Array<{ path: string; error: string }>): Generator<{ shown: string; row: PlacedRow }> {
+function* droppedRows(paths: unknown, failed: FileFailure[]): Generator<{ shown: string; row: PlacedRow }> {
   for (const entry of pathList(paths)) {
     const shown = String(entry);
     const row = findLiveRow(resolvedArg(entry));
     if (row) yield { shown, row };
-    else failed.push({ path: shown, error: 'Not in library' });
+    else failed.push({ path: shown, error: 'Not in library', reason: 'not-in-library' });
   }
 }
 
 export async function moveFilesToFolder(request: unknown): Promise<MoveFilesReply> {
   const req = argRecord(request);
   const dest = dropDestination(req);
-  if (!dest) return { success: false, error: 'Destination folder not found' };
+  if (!dest) return { success: false, error: 'Destination folder not found', reason: 'destination-missing' };
   const moved: Array<{ id: number; newPath: string }> = [];
-  const failed: Array<{ path: string; error: string }> = [];
+  const failed: FileFailure[] = [];
   for (const { shown, row } of droppedRows(req.paths, failed)) {
     if (sameDir(path.dirname(row.full_path), dest.dir)) {
-      failed.push({ path: shown, error: 'Already in that folder' });
+      failed.push({ path: shown, error: 'Already in that folder', reason: 'already-in-folder' });
       continue;
     }
     const { stem, ext } = splitName(path.basename(row.full_path));
@@ -256,12 +256,12 @@ const PRIVATE_COPY_MODE = 0o600;
 export async function copyFilesToFolder(request: unknown): Promise<CopyFilesReply> {
   const req = argRecord(request);
   const dest = dropDestination(req);
-  if (!dest) return { success: false, error: 'Destination folder not found' };
+  if (!dest) return { success: false, error: 'Destination folder not found', reason: 'destination-missing' };
   const db = getDb();
   const inVault = db.prepare('SELECT 1 FROM vault_items WHERE image_id = ?').pluck();
   const joinVault = db.prepare('INSERT OR IGNORE INTO vault_items (image_id) VALUES (?)');
   const copied: Array<{ id: number; newPath: string }> = [];
-  const failed: Array<{ path: string; error: string }> = [];
+  const failed: FileFailure[] = [];
   for (const { shown, row } of droppedRows(req.paths, failed)) {
     const hidden = inVault.get(row.id) !== undefined;
     const { stem, ext } = splitName(path.basename(row.full_path));

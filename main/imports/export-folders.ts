@@ -198,15 +198,15 @@ export async function importTakeoutFolder(
   clearTakeoutDirCache();
   const files = await walkExportFolder(root, TAKEOUT_EXTENSIONS, deps.walk);
   const total = files.length;
-  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false });
+  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false, step: 'found', action: 'takeout' });
   const { imported, matched } = await catalogueWithSidecars(deps.db, files, {
     onFile: (c) => {
       if (c.imported % PROGRESS_EVERY === 0) {
-        deps.progress({ current: c.imported, total, message: `Importing Takeout... (${c.matched} JSON matched)`, done: false });
+        deps.progress({ current: c.imported, total, message: `Importing Takeout... (${c.matched} JSON matched)`, done: false, step: 'inserting', action: 'takeout', matched: c.matched });
       }
     },
   });
-  deps.progress({ current: total, total, message: 'Takeout import complete!', done: true });
+  deps.progress({ current: total, total, message: 'Takeout import complete!', done: true, step: 'done', action: 'takeout' });
   return { success: true, imported, matched, total };
 }
 
@@ -218,7 +218,7 @@ export async function importIcloudFolder(
   if (refusal) return { success: false, error: refusal };
   const files = await walkExportFolder(root, ICLOUD_EXTENSIONS, deps.walk);
   const total = files.length;
-  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false });
+  deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false, step: 'found', action: 'icloud' });
   let imported = 0;
   for (const file of files) {
     try {
@@ -228,12 +228,12 @@ export async function importIcloudFolder(
       catalogue(deps.db, file, facts, st);
       imported++;
       if (imported % PROGRESS_EVERY === 0) {
-        deps.progress({ current: imported, total, message: `Importing iCloud photos... ${imported}/${total}`, done: false });
+        deps.progress({ current: imported, total, message: `Importing iCloud photos... ${imported}/${total}`, done: false, step: 'inserting', action: 'icloud' });
       }
     } catch {
       // The file went away or can't be read: passed over.
     }
   }
-  deps.progress({ current: total, total, message: 'iCloud import complete!', done: true });
+  deps.progress({ current: total, total, message: 'iCloud import complete!', done: true, step: 'done', action: 'icloud' });
   return { success: true, imported, total };
 }

@@ -253,7 +253,7 @@ async function importAssets(
   let skipped = 0;
   const tick = () => {
     const done = downloaded + skipped;
-    if (done % PROGRESS_EVERY === 0) deps.progress({ current: done, total, message: 'Importing from Immich...', done: false });
+    if (done % PROGRESS_EVERY === 0) deps.progress({ current: done, total, message: 'Importing from Immich...', done: false, step: 'inserting', action: 'immich' });
   };
   try {
     for (const asset of assets) {
@@ -302,6 +302,6 @@ async function importAssets(
   } finally {
     await manifest.close().catch(() => {});
   }
-  deps.progress({ current: total, total, message: 'Immich import complete!', done: true });
+  deps.progress({ current: total, total, message: 'Immich import complete!', done: true, step: 'done', action: 'immich' });
   return { success: true, downloaded, skipped, total };
 }

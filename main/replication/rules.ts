@@ -24,20 +24,22 @@ function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const INSIDE_SOURCE = 'The destination cannot be inside the source folder';
+
 export async function addRule(db: Database.Database, req: unknown): Promise<AddReplicationRuleReply> {
   const { sourceFolderId, destPath } = argRecord(req);
   const folder =
     typeof sourceFolderId === 'number' && Number.isInteger(sourceFolderId)
       ? (db.prepare('SELECT id, path FROM folders WHERE id = ?').get(sourceFolderId) as { id: number; path: string } | undefined)
       : undefined;
-  if (!folder) return { error: 'Source folder not found' };
+  if (!folder) return { error: 'Source folder not found', reason: 'source-missing' };
   if (typeof destPath !== 'string' || destPath === '' || destPath.length > MAX_PATH_CHARS || destPath.includes('\0') || !path.isAbsolute(destPath)) {
-    return { error: 'Choose a destination folder' };
+    return { error: 'Choose a destination folder', reason: 'destination-missing-path' };
   }
   // Every check is made on where the path leads before anything is created for it.
   const refusal = await destinationRefusal(destPath);
   if (refusal) return { error: refusal };
-  if (await destinationInsideSource(folder.path, destPath)) return { error: 'The destination cannot be inside the source folder' };
+  if (await destinationInsideSource(folder.path, destPath)) return { error: INSIDE_SOURCE, reason: 'destination-inside-source' };
   let created: string | undefined;
   try {
     if (!fs.existsSync(destPath)) created = await fs.promises.mkdir(destPath, { recursive: true });
@@ -46,10 +48,11 @@ export async function addRule(db: Database.Database, req: unknown): Promise<AddR
     return { error: 'Cannot create destination directory: ' + reasonOf(e) };
   }
   // Checked again now that the folders exist: a link swapped in meanwhile undoes the creation.
-  const late = (await destinationRefusal(destPath)) ?? ((await destinationInsideSource(folder.path, destPath)) ? 'The destination cannot be inside the source folder' : null);
-  if (late) {
+  const refusedLate = await destinationRefusal(destPath);
+  const insideLate = !refusedLate && (await destinationInsideSource(folder.path, destPath));
+  if (refusedLate || insideLate) {
     if (created) await fs.promises.rm(created, { recursive: true, force: true }).catch(() => {});
-    return { error: late };
+    return refusedLate ? { error: refusedLate } : { error: INSIDE_SOURCE, reason: 'destination-inside-source' };
   }
   const id = Number(db.prepare('INSERT INTO replication_rules (source_folder_id, dest_path) VALUES (?, ?)').run(folder.id, destPath).lastInsertRowid);
   return { success: true, id };

@@ -289,10 +289,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       await listen(server, port, host);
     } catch (e) {
       main = null;
-      const inUse = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      const code = (e as NodeJS.ErrnoException)?.code;
+      const reason = code === 'EADDRINUSE' ? 'port-in-use' : code === 'EACCES' ? 'port-not-allowed' : 'failed';
       // The port offered instead is one that is free now, with the two beside it.
       const freePort = await findFreeServerPort(port, host, PORT).catch(() => null);
-      startProblem = { reason: inUse ? 'port-in-use' : 'failed', port, message: (e as Error)?.message ?? String(e), freePort };
+      startProblem = { reason, port, message: (e as Error)?.message ?? String(e), freePort };
       throw e;
     }
     startProblem = null;

@@ -9,9 +9,10 @@ import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, PreparedJson, SECURITY_HEADERS } from './http-reply.ts';
 import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isLibraryOrCacheName, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
-import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
+import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, sortOf, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
 import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
+import { cursorOf, keptCount, keysetRows, MAX_CURSOR_KEY, readKeyCursor, type KeyCursor } from '../catalogue/keyset-pages.ts';
 import { HIDDEN_IDS_TABLE } from '../catalogue/grid-entries.ts';
 import { hooks } from '../core/hooks.ts';
 import { imageRows } from '../core/database/image-rows.ts';
@@ -75,16 +76,44 @@ const LIST_COLS = 'i.id, i.name, i.file_type, i.date_taken, i.rating';
 
 /**
  * Counts and one page of a filtered list, hidden images left out. The count is "all minus the
- * hidden ones": hidden images are few, so that is much cheaper than testing every row.
+ * hidden ones": hidden images are few, so that is much cheaper than testing every row; it is
+ * kept while the catalogue stays unchanged, for the later pages of the same list. With a cursor
+ * the page continues right after it by key instead of skipping `offset` rows.
  */
-function pageOf(db: Database.Database, from: string, w: SqlWhere, sort: unknown, page: { limit: number; offset: number }): { total: number; rows: ListRow[] } {
+function pageOf(db: Database.Database, from: string, w: SqlWhere, sort: unknown, page: { limit: number; offset: number }, after?: KeyCursor): { total: number; rows: ListRow[] } {
   const cond = w.where.length ? w.where.join(' AND ') : '1';
-  const all = db.prepare(`SELECT COUNT(*) FROM ${from} WHERE ${cond}`).pluck().get(...w.params) as number;
-  const hidden = db.prepare(`SELECT COUNT(*) FROM ${HIDDEN_IDS_TABLE} CROSS JOIN ${from} WHERE i.id = h.id AND ${cond}`).pluck().get(...w.params) as number;
-  const rows = db
-    .prepare(`SELECT ${LIST_COLS} FROM ${from} WHERE ${cond} AND ${notHidden('i.id')} ORDER BY ${sortSql(sort)} LIMIT ? OFFSET ?`)
-    .all(...w.params, page.limit, page.offset) as ListRow[];
-  return { total: all - hidden, rows };
+  const total = keptCount(db, `api-images\u0000${from}\u0000${cond}\u0000${JSON.stringify(w.params)}`, () => {
+    const all = stmt(db, `SELECT COUNT(*) FROM ${from} WHERE ${cond}`).pluck().get(...w.params) as number;
+    const hidden = stmt(db, `SELECT COUNT(*) FROM ${HIDDEN_IDS_TABLE} CROSS JOIN ${from} WHERE i.id = h.id AND ${cond}`).pluck().get(...w.params) as number;
+    return all - hidden;
+  });
+  if (after || page.offset === 0) {
+    const { column, desc } = sortOf(sort);
+    const rows = keysetRows<ListRow>(
+      db,
+      { select: LIST_COLS, from, conditions: [cond, notHidden('i.id')], params: w.params, sortColumn: column, idColumn: 'i.id', desc },
+      page.limit,
+      after,
+    );
+    return { total, rows };
+  }
+  const rows = stmt(db, `SELECT ${LIST_COLS} FROM ${from} WHERE ${cond} AND ${notHidden('i.id')} ORDER BY ${sortSql(sort)} LIMIT ? OFFSET ?`).all(
+    ...w.params,
+    page.limit,
+    page.offset,
+  ) as ListRow[];
+  return { total, rows };
+}
+
+/** The `after` parameter of a list: the JSON text of a cursor that an earlier page gave. */
+function readAfter(text: string | null): KeyCursor | undefined {
+  if (!text || text.length > MAX_CURSOR_KEY + 64) return undefined;
+  try {
+    const v = JSON.parse(text) as { key?: unknown; id?: unknown } | null;
+    return v && typeof v === 'object' ? readKeyCursor(v.key, v.id) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function albumNamesOf(db: Database.Database, ids: number[]): Map<number, string> {
@@ -133,13 +162,18 @@ export function listImagesFor(db: Database.Database, q: URLSearchParams) {
   const mediaType = q.get('mediaType');
   if (mediaType === 'video') w.where.push(`LOWER(i.file_type) IN ${VIDEO_TYPES_SQL}`);
   else if (mediaType === 'photo') w.where.push(`(i.file_type IS NULL OR i.file_type = '' OR LOWER(i.file_type) NOT IN ${VIDEO_TYPES_SQL})`);
-  const { total, rows } = pageOf(db, from, w, q.get('sort'), page);
+  const sort = q.get('sort');
+  const { total, rows } = pageOf(db, from, w, sort, page, readAfter(q.get('after')));
   const names = albumId ? new Map<number, string>() : albumNamesOf(db, rows.map((r) => r.id));
+  const last = rows.at(-1);
+  // A full page names where the next one starts: ask with `after` set to it (as JSON).
+  const next = last && rows.length >= page.limit ? cursorOf(last[sortOf(sort).column === 'i.name' ? 'name' : 'date_taken'] ?? null, last.id) : undefined;
   return {
     total,
     offset: page.offset,
     limit: page.limit,
     images: rows.map((r) => ({ ...imageListItem(r), inAlbum: names.has(r.id), albumName: names.get(r.id) ?? null })),
+    ...(next ? { next } : {}),
   };
 }
 

@@ -6,16 +6,18 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import type { ApiServer } from './api-server.ts';
 import { getMobileBackupFolder, pickMobileBackupFolder, resetMobileBackupFolder } from './backup-folder.ts';
+import type { LoginReason, ServerDone } from '../../bridge/contract/index.ts';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Runs one change and answers {success: true}, or {success: false, error} with its failure. */
-async function done(change: () => unknown): Promise<{ success: true } | { success: false; error: string }> {
+async function done(change: () => unknown): Promise<ServerDone> {
   try {
     await change();
     return { success: true };
   } catch (e) {
-    return { success: false, error: message(e) };
+    const reason = (e as { reason?: unknown } | null)?.reason;
+    return typeof reason === 'string' ? { success: false, error: message(e), reason: reason as LoginReason } : { success: false, error: message(e) };
   }
 }
 

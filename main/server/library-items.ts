@@ -1,7 +1,6 @@
 // What the library route families share: paging and sorting of lists, the shapes of list items
 // (ids and API addresses only, never file paths), the video tests and reading ids from requests.
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { RouteRequest } from './routes.ts';
 import { PLAYABLE_VIDEO_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../bridge/media-kinds.ts';
 
@@ -13,18 +12,27 @@ export const IMAGE_VIDEO_TYPES: readonly string[] = PLAYABLE_VIDEO_TYPES;
 const LIST_VIDEO_TYPES = typeSet(VIDEO_FILE_TYPES);
 export const VIDEO_TYPES_SQL = `(${IMAGE_VIDEO_TYPES.map((t) => `'${t}'`).join(', ')})`;
 
-// SQLite puts rows without a value last in descending order already; written so, the date and
-// name indexes serve the sort.
-const SORTS: Readonly<Record<string, string>> = {
-  'date_taken-ASC': 'i.date_taken ASC NULLS LAST',
-  'date_taken-DESC': 'i.date_taken DESC',
-  'name-ASC': 'i.name ASC NULLS LAST',
-  'name-DESC': 'i.name DESC',
+/** A list's sort keys: the column and its direction; rows without a value always come last. */
+export const SORT_KEYS: Readonly<Record<string, { column: string; desc: boolean }>> = {
+  'date_taken-ASC': { column: 'i.date_taken', desc: false },
+  'date_taken-DESC': { column: 'i.date_taken', desc: true },
+  'name-ASC': { column: 'i.name', desc: false },
+  'name-DESC': { column: 'i.name', desc: true },
 };
 
-/** ORDER BY text of a list for a sort key; anything unknown sorts newest first. */
+/** The sort of a key; anything unknown sorts newest first. */
+export function sortOf(key: unknown): { column: string; desc: boolean } {
+  return (typeof key === 'string' && Object.hasOwn(SORT_KEYS, key) && SORT_KEYS[key]) || SORT_KEYS['date_taken-DESC'];
+}
+
+/**
+ * ORDER BY text of a list for a sort key. SQLite puts rows without a value last in descending
+ * order already; equal values follow by id in the same direction, so a page by key and a page
+ * at an offset agree, and the date index (which holds the id) serves the whole order.
+ */
 export function sortSql(key: unknown): string {
-  return (typeof key === 'string' && SORTS[key]) || SORTS['date_taken-DESC'];
+  const { column, desc } = sortOf(key);
+  return desc ? `${column} DESC, i.id DESC` : `${column} ASC NULLS LAST, i.id ASC`;
 }
 
 /** A whole number at least 0 from a query or body value, or the fallback. */
@@ -136,52 +144,4 @@ export function findRoot(parent: number[], i: number): number {
   return i;
 }
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** A prepared statement kept per connection: the hot routes prepare their few queries once. */
-export function stmt(db: Database.Database, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let s = byText.get(sql);
-  if (!s) byText.set(sql, (s = db.prepare(sql)));
-  return s;
-}
-
-/** How long another connection's commit may go unseen by `catalogueVersion`. */
-export const DATA_VERSION_MS = 200;
-interface VersionSeen {
-  changes: Database.Statement;
-  dataVersion: Database.Statement;
-  version: unknown;
-  at: number;
-  /** The last answer and the change count it was made from. */
-  text: string;
-  total: unknown;
-}
-const dataVersionSeen = new WeakMap<Database.Database, VersionSeen>();
-
-/**
- * A text that changes whenever the catalogue may have: every write on this connection moves
- * total_changes (asked every time, it is cheap); a commit of any other connection moves
- * data_version, a dearer question asked at most every DATA_VERSION_MS. Hot routes keep what they
- * read under it and read again only when it moved.
- */
-export function catalogueVersion(db: Database.Database, now = Date.now()): string {
-  let seen = dataVersionSeen.get(db);
-  if (!seen) {
-    seen = { changes: db.prepare('SELECT total_changes()').pluck(), dataVersion: db.prepare('PRAGMA data_version').pluck(), version: null, at: -Infinity, text: '', total: null };
-    dataVersionSeen.set(db, seen);
-  }
-  if (now - seen.at >= DATA_VERSION_MS || now < seen.at) {
-    const version = seen.dataVersion.get();
-    if (version !== seen.version) seen.text = '';
-    seen.version = version;
-    seen.at = now;
-  }
-  const total = seen.changes.get();
-  if (total !== seen.total || seen.text === '') {
-    seen.total = total;
-    seen.text = `${total}:${seen.version}`;
-  }
-  return seen.text;
-}
+export { stmt, catalogueVersion, DATA_VERSION_MS } from '../core/database/catalogue-version.ts';

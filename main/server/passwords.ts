@@ -1,6 +1,7 @@
 // Secret hashing of the HTTPS server: salted PBKDF2 for the web password and the phone PIN,
 // SHA-256 digests for random tokens, and comparisons that take the same time whatever matches.
 import crypto from 'node:crypto';
+import type { LoginReason } from '../../bridge/contract/reasons.ts';
 
 export const PBKDF2_ITERATIONS = 100_000;
 const PBKDF2_KEY_BYTES = 64;
@@ -102,9 +103,14 @@ export function randomHex(bytes: number): string {
 
 /** The first web-password rule the password breaks, or null. */
 export function passwordRuleError(password: unknown): string | null {
-  if (typeof password !== 'string') return 'Password is required.';
-  if (password.length < 12) return 'Password must be at least 12 characters.';
-  if (!/[A-Z]/.test(password)) return 'Password must contain at least one uppercase letter.';
-  if (!/[^A-Za-z]/.test(password)) return 'Password must contain at least one number or special character.';
+  return passwordRuleBroken(password)?.message ?? null;
+}
+
+/** The same rule with its code, which the window words itself. */
+export function passwordRuleBroken(password: unknown): { reason: LoginReason; message: string } | null {
+  if (typeof password !== 'string') return { reason: 'password-required', message: 'Password is required.' };
+  if (password.length < 12) return { reason: 'password-too-short', message: 'Password must be at least 12 characters.' };
+  if (!/[A-Z]/.test(password)) return { reason: 'password-needs-uppercase', message: 'Password must contain at least one uppercase letter.' };
+  if (!/[^A-Za-z]/.test(password)) return { reason: 'password-needs-digit-or-symbol', message: 'Password must contain at least one number or special character.' };
   return null;
 }

@@ -3,7 +3,8 @@
 // stored, and the two pages a browser sees before it is signed in.
 import type { IncomingMessage } from 'node:http';
 import { getSetting, setSetting } from '../core/settings/store.ts';
-import { hashPassword, passwordRuleError, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
+import { hashPassword, passwordRuleBroken, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
+import type { LoginReason } from '../../bridge/contract/reasons.ts';
 import { clientIp } from './client-address.ts';
 import { peerIsKnownOwner } from '../../platform/shell/peer-credentials.ts';
 import { getDb } from '../core/database/connection.ts';
@@ -118,12 +119,15 @@ export function getCredentials(): WebCredentials | null {
   return value;
 }
 
+/** A refused login: the rule's sentence, with its code for the window's own words. */
+const refusal = (message: string, reason: LoginReason) => Object.assign(new Error(message), { reason });
+
 /** Stores a new web login (throws the broken rule's sentence); every browser session ends. */
 export async function setCredentials(username: unknown, password: unknown): Promise<true> {
-  if (typeof username !== 'string' || username.trim() === '') throw new Error('User name is required.');
-  const broken = passwordRuleError(password);
-  if (broken) throw new Error(broken);
-  if ((password as string).length > MAX_PASSWORD_CHARS) throw new Error(`Password must be at most ${MAX_PASSWORD_CHARS} characters.`);
+  if (typeof username !== 'string' || username.trim() === '') throw refusal('User name is required.', 'username-required');
+  const broken = passwordRuleBroken(password);
+  if (broken) throw refusal(broken.message, broken.reason);
+  if ((password as string).length > MAX_PASSWORD_CHARS) throw refusal(`Password must be at most ${MAX_PASSWORD_CHARS} characters.`, 'password-too-long');
   const { salt, hash } = await hashPassword(password as string);
   setSetting(WEB_CREDENTIALS_KEY, { username, hash, salt });
   endAllSessions();

@@ -75,14 +75,14 @@ input,select,button{background:#2c313c;color:inherit;border:1px solid #3a404d;bo
 <div id="view"><div id="stage"></div><div id="bar"><button id="prev">‹</button><button id="close">Close</button><button id="next">›</button></div></div>
 <script>
 const $=(id)=>document.getElementById(id);
-let source={path:'/api/images',q:''},offset=0,items=[],selected=new Set(),current=-1;
+let source={path:'/api/images',q:''},offset=0,after='',items=[],selected=new Set(),current=-1;
 async function get(u){const r=await fetch(u,{credentials:'same-origin'});if(r.status===401){location.href='/login';throw new Error('signed out')}return r.json()}
 async function post(u,b){const r=await fetch(u,{method:'POST',credentials:'same-origin',headers:{'Content-Type':'application/json'},body:JSON.stringify(b)});return r.json()}
 function link(parent,text,fn){const a=document.createElement('a');a.textContent=text;a.onclick=()=>{document.querySelectorAll('nav a').forEach(x=>x.classList.remove('on'));a.classList.add('on');fn()};parent.appendChild(a);return a}
-function show(path,q){source={path,q};offset=0;items=[];selected.clear();$('grid').textContent='';load()}
-async function load(){const params=new URLSearchParams(source.q);params.set('offset',offset);params.set('limit',200);params.set('sort',$('sort').value);
+function show(path,q){source={path,q};offset=0;after='';items=[];selected.clear();$('grid').textContent='';load()}
+async function load(){const params=new URLSearchParams(source.q);params.set('offset',offset);if(after)params.set('after',after);params.set('limit',200);params.set('sort',$('sort').value);
  if(source.path==='/api/images'&&$('search').value.trim())params.set('search',$('search').value.trim());
- const page=await get(source.path+'?'+params);const list=page.images||[];offset+=list.length;$('count').textContent=(page.total??list.length)+' items';
+ const page=await get(source.path+'?'+params);const list=page.images||[];offset+=list.length;after=page.next?JSON.stringify(page.next):'';$('count').textContent=(page.total??list.length)+' items';
  for(const it of list){const i=items.push(it)-1;const f=document.createElement('figure');const img=document.createElement('img');img.loading='lazy';img.src=it.thumbUrl;img.alt=it.name||'';f.appendChild(img);
   if(it.isVideo){const s=document.createElement('span');s.className='v';s.textContent='▶';f.appendChild(s)}
   f.onclick=(e)=>{if(e.ctrlKey||e.metaKey||e.shiftKey){selected.has(it.id)?selected.delete(it.id):selected.add(it.id);f.classList.toggle('sel')}else open(i)};$('grid').appendChild(f)}

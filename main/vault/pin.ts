@@ -104,7 +104,7 @@ export interface VaultGate {
 }
 
 function lockedOutReply(check: { retryInSeconds: number }): PinChangeReply {
-  return { error: `Too many attempts. Try again in ${check.retryInSeconds}s.`, lockedOut: true, retryInSeconds: check.retryInSeconds };
+  return { error: `Too many attempts. Try again in ${check.retryInSeconds}s.`, reason: 'pin-locked-out', lockedOut: true, retryInSeconds: check.retryInSeconds };
 }
 
 export function createVaultGate(deps: VaultGateDeps): VaultGate {
@@ -177,12 +177,12 @@ export function createVaultGate(deps: VaultGateDeps): VaultGate {
     setPin(pin, currentPin) {
       return serial(async (): Promise<PinChangeReply> => {
         const text = pinText(pin);
-        if (text.length < VAULT_PIN_MIN_LENGTH) return { error: PIN_TOO_SHORT };
-        if (text.length > VAULT_PIN_MAX_LENGTH) return { error: PIN_TOO_LONG };
+        if (text.length < VAULT_PIN_MIN_LENGTH) return { error: PIN_TOO_SHORT, reason: 'pin-too-short' };
+        if (text.length > VAULT_PIN_MAX_LENGTH) return { error: PIN_TOO_LONG, reason: 'pin-too-long' };
         const hash = stored();
         if (hash !== null) {
           const check = await countedCheck(pinText(currentPin), hash);
-          if (!check.ok) return 'lockedOut' in check ? lockedOutReply(check) : { error: INCORRECT_CURRENT_PIN };
+          if (!check.ok) return 'lockedOut' in check ? lockedOutReply(check) : { error: INCORRECT_CURRENT_PIN, reason: 'current-pin-incorrect' };
         }
         deps.writePin(await hashVaultPin(text));
         failedAttempts = 0;
@@ -196,7 +196,7 @@ export function createVaultGate(deps: VaultGateDeps): VaultGate {
         const hash = stored();
         if (hash !== null) {
           const check = await countedCheck(pinText(pin), hash);
-          if (!check.ok) return 'lockedOut' in check ? lockedOutReply(check) : { error: INCORRECT_PIN };
+          if (!check.ok) return 'lockedOut' in check ? lockedOutReply(check) : { error: INCORRECT_PIN, reason: 'pin-incorrect' };
         }
         deps.writePin(null);
         unlockedUntil = 0;

@@ -74,7 +74,7 @@ describe('duplicate finder', () => {
     expect([reply.totalDuplicates, reply.totalScanned]).toEqual([2, 4]);
     expect(reply.diagLog[0]).toMatch(/^\[\d+\.\ds\] start — library: 4 photos, mode: both$/);
     await expect.poll(async () => (await page.evaluate(() => (window as unknown as { __progress: Progress[] }).__progress.at(-1))) ?? null)
-      .toEqual({ current: 1, total: 1, message: 'Duplicate scan complete!', done: true });
+      .toEqual({ current: 1, total: 1, message: 'Duplicate scan complete!', done: true, step: 'done', action: 'duplicates' });
     await progress();
 
     const cached = await app.call('load-cached-duplicates');

@@ -10,6 +10,7 @@ import { initializeDatabase } from '../../main/core/database/index.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
 import type { EventChannel, RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { testThreadPoolSize } from '../tiers.ts';
+import { allocatorEnv } from '../../scripts/allocator-env.mjs';
 import { offeringCatalogue } from '../kit/release.ts';
 
 // Starts the real main process on a temporary profile with --headless, opens its window page in
@@ -145,6 +146,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     // app fetches no model pack from the public hub on its own: a test that wants packs asks for them.
     env: {
       ...process.env,
+      ...allocatorEnv(),
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()),
       KOVRA_PROFILE_DIR: profileDir,
       KOVRA_LOG_LEVEL: process.env.KOVRA_LOG_LEVEL === 'debug' ? 'debug' : 'info',

@@ -82,7 +82,7 @@ describe('library tool panels in the real app', () => {
     await page.locator('[data-rename-input]').fill('{date}_{name}_{n}');
     expect(await page.locator('[data-rename-preview]').textContent()).toBe('e.g. YYYY-MM-DD_IMG_0042_0001');
     await page.locator('[data-rename-apply]').click();
-    await expect.poll(toast).toBe('Renamed 3 file(s)');
+    await expect.poll(toast).toBe('Renamed 3 files');
     expect(fs.readdirSync(library).filter((n) => !n.startsWith('.')).map((n) => n.replace(/^\d{4}-\d\d-\d\d_/, '')).sort()).toEqual(['IMG_0042_0001.JPG', 'b_0002.jpg', 'c_0003.jpg']);
     await page.locator('.kv-dialog [data-close]').click();
   });

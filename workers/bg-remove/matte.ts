@@ -65,32 +65,39 @@ export function matteBytes(values: Float32Array): Uint8Array {
   return out;
 }
 
+/** The picture's colour pixels (alpha dropped, sRGB), decoded once for the model input and for the result. */
+async function decodeColour(input: Buffer): Promise<{ rgb: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  if (!info.width || !info.height || info.channels !== 3) throw new Error('Could not read the image.');
+  return { rgb: data, width: info.width, height: info.height };
+}
+
 /** Model input: the picture stretched to the model's size, ImageNet-normalised planes R, G, B. */
-async function modelInput(input: Buffer, size: { width: number; height: number }): Promise<Float32Array> {
-  const small = await sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb').resize(size.width, size.height, { fit: 'fill' }).raw().toBuffer();
+async function modelInput(picture: { rgb: Buffer; width: number; height: number }, size: { width: number; height: number }): Promise<Float32Array> {
+  const small = await sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } }).resize(size.width, size.height, { fit: 'fill' }).raw().toBuffer();
   const plane = size.width * size.height;
   const tensor = new Float32Array(3 * plane);
-  for (let i = 0; i < plane; i++) {
-    for (let c = 0; c < 3; c++) tensor[c * plane + i] = (small[i * 3 + c] / 255 - MEAN[c]) / STD[c];
+  for (let c = 0; c < 3; c++) {
+    const scale = 1 / (255 * STD[c]);
+    const shift = MEAN[c] / STD[c];
+    for (let i = 0, p = c, o = c * plane; i < plane; i++, p += 3) tensor[o + i] = small[p] * scale - shift;
   }
   return tensor;
 }
 
 /**
  * One removal. The data URL comes in a holder so that its text can be let go as soon as it is
- * decoded; the session is created while the picture is read.
+ * decoded; the picture is decoded, once, while the session is created.
  */
 export async function removeBackground(holder: { imageDataUrl?: unknown }, modelPath: string, inferenceSize: unknown): Promise<string> {
   const input = decodeDataUrl(holder.imageDataUrl);
   holder.imageDataUrl = undefined;
   (globalThis as { gc?: () => void }).gc?.();
-  const [session, meta] = await Promise.all([getSession(modelPath), sharp(input, { failOn: 'none' }).metadata()]);
-  const width = meta.width;
-  const height = meta.height;
-  if (!width || !height) throw new Error('Could not read the image.');
+  const [session, picture] = await Promise.all([getSession(modelPath), decodeColour(input)]);
+  const { width, height } = picture;
   const size = resolveInferenceSize(inputSpatialDims(session), inferenceSize);
   const ort = loadOrt();
-  const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', await modelInput(input, size), [1, 3, size.height, size.width]) };
+  const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', await modelInput(picture, size), [1, 3, size.height, size.width]) };
   const outputs = await session.run(feeds);
   const out = outputs[session.outputNames[0]];
   const dims = out.dims;
@@ -98,11 +105,8 @@ export async function removeBackground(holder: { imageDataUrl?: unknown }, model
   const mw = dims[dims.length - 1];
   const matte = matteBytes((out.data as Float32Array).subarray(0, mw * mh));
   // Sharp drops an alpha channel at the end of a pipeline, so the matte is joined to raw colour pixels.
-  const [alpha, rgb] = await Promise.all([
-    sharp(matte, { raw: { width: mw, height: mh, channels: 1 } }).resize(width, height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
-    sharp(input, { failOn: 'none' }).removeAlpha().toColourspace('srgb').raw().toBuffer(),
-  ]);
-  const png = await sharp(rgb, { raw: { width, height, channels: 3 } })
+  const alpha = await sharp(matte, { raw: { width: mw, height: mh, channels: 1 } }).resize(width, height, { fit: 'fill' }).extractChannel(0).raw().toBuffer();
+  const png = await sharp(picture.rgb, { raw: { width, height, channels: 3 } })
     .joinChannel(alpha, { raw: { width, height, channels: 1 } })
     .png({ compressionLevel: 2, adaptiveFiltering: false })
     .toBuffer();

@@ -3,6 +3,7 @@
 // decoded by greedy CTC. libvips (sharp) decodes and resizes; the models are given by the caller.
 import sharp from 'sharp';
 import type { OcrWord } from '../../bridge/contract/ai.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
 
 export const DET_THRESH = 0.3;
 /** Least mean probability over a region's own cells. */
@@ -299,15 +300,22 @@ export async function classifyAndRecognize(
   return { text: decoded.text, confidence: decoded.confidence, rotated };
 }
 
-/** The whole pipeline on an upright image. */
+/** Boxes read at once: one box's crop and resizes run while another's models do. */
+export const BOX_LANES = 2;
+
+/** The whole pipeline on an upright image; words in the detector's box order. */
 export async function recognise(image: RawImage, models: OcrModels): Promise<OcrResult> {
   const boxes = await detectBoxes(image, models.det);
+  const reads: (Awaited<ReturnType<typeof classifyAndRecognize>> | undefined)[] = new Array(boxes.length);
+  await processConcurrently(boxes, async (box, i) => {
+    reads[i] = await classifyAndRecognize(image, box, models);
+  }, { concurrency: BOX_LANES });
   const words: OcrWord[] = [];
-  for (const box of boxes) {
-    const r = await classifyAndRecognize(image, box, models);
-    if (!r || r.confidence < WORD_CONF_FLOOR) continue;
+  boxes.forEach((box, i) => {
+    const r = reads[i];
+    if (!r || r.confidence < WORD_CONF_FLOOR) return;
     words.push({ x: box.x, y: box.y, w: box.w, h: box.h, text: r.text, confidence: r.confidence, type: 'text' });
-  }
+  });
   return { text: words.map((w) => w.text).join(' '), words };
 }
 

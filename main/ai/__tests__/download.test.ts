@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   assembleParts,
   completedBytes,
+  downloadFailureReason,
   downloadManifestFiles,
   downloadVerified,
   entryPath,
@@ -12,6 +13,7 @@ import {
   fetchToStream,
   fmtGB,
   isNetworkError,
+  networkError,
   requireFreeSpace,
   setRetryBaseMsForTests,
   stallTickMs,
@@ -306,5 +308,26 @@ describe('free space', () => {
     expect(() => requireFreeSpace(tmp.dir, 2 ** 60, 'the AI models')).toThrow(
       new RegExp(`^Not enough free disk space for the AI models: ${fmtGB(2 ** 60)} needed \\(plus 0\\.3 GB working room\\), \\d+\\.\\d GB free on ${tmp.dir.replace(/[/.]/g, '\\$&')}\\.$`),
     );
+    let refusal: unknown = null;
+    try {
+      requireFreeSpace(tmp.dir, 2 ** 60, 'the AI models');
+    } catch (e) {
+      refusal = e;
+    }
+    expect(downloadFailureReason(refusal)).toBe('disk-full');
+  });
+});
+
+describe('the cause of a failed download, for the window to word', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  it.each([
+    ['a full disk while writing', coded('ENOSPC'), 'disk-full'],
+    ['a host that cannot be found', coded('ENOTFOUND'), 'offline'],
+    ['a connection the network dropped', networkError('socket hang up'), 'offline'],
+    ['a refused manifest', new Error('Manifest entry sam/extra.bin has no size or SHA-256.'), null],
+    ['something that is not an error', 'cancelled', null],
+    ['nothing', null, null],
+  ])('%s', (_name, err, reason) => {
+    expect(downloadFailureReason(err)).toBe(reason);
   });
 });

@@ -95,14 +95,18 @@ describe('downloading packs', () => {
     const { events, sink } = recorder();
     await expect(download(sink)).rejects.toThrow(message);
     expect(events.at(-1)!.error).toMatch(typeof message === 'string' ? message : message);
+    // A refused manifest is nothing the user can mend: no cause is given for the window to word.
+    expect(events.at(-1)!.reason).toBeUndefined();
     expect(downloadState.error).toBe(events.at(-1)!.error);
     expect(filesUnder(tmp.dir)).toEqual([]);
     expect(host.log.map((e) => e.path)).toEqual([expect.stringMatching(/manifest\.json$/)]);
   });
 
-  it('reports a corrupted file in the status and leaves no file and no .part of it', async () => {
+  it('reports a corrupted file in the status, with its cause, and leaves no file and no .part of it', async () => {
     host.rule('face_detection_yunet', { kind: 'flipByte' });
-    await expect(download()).rejects.toThrow('yunet/face_detection_yunet.onnx: checksum mismatch — download corrupted.');
+    const { events, sink } = recorder();
+    await expect(download(sink)).rejects.toThrow('yunet/face_detection_yunet.onnx: checksum mismatch — download corrupted.');
+    expect(events.at(-1)).toMatchObject({ error: 'yunet/face_detection_yunet.onnx: checksum mismatch — download corrupted.', reason: 'download-corrupt' });
     expect(modelsStatus(profile, bundledPackRoot).error).toBe('yunet/face_detection_yunet.onnx: checksum mismatch — download corrupted.');
     expect(filesUnder(path.join(root(), 'face-models')).filter((f) => f.startsWith('yunet'))).toEqual([]);
   });

@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
+import type { DownloadReason } from '../../../bridge/contract/reasons.ts';
 
 export const MAX_REDIRECTS = 5;
 export const DISK_HEADROOM_BYTES = 300 * 1024 * 1024;
@@ -26,6 +27,8 @@ export const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
 
 export interface DownloadError extends Error {
   code?: string;
+  /** A cause the user can act on, for the window's own words. */
+  reason?: DownloadReason;
   status?: number;
   /** The host could not be reached: a reason to try a mirror. */
   network?: boolean;
@@ -55,6 +58,22 @@ export function networkError(message: string, code?: string): DownloadError {
   e.network = true;
   if (code) e.code = code;
   return e;
+}
+
+/** A failure with a cause the user can act on. */
+function failure(message: string, reason: DownloadReason): DownloadError {
+  const e: DownloadError = new Error(message);
+  e.reason = reason;
+  return e;
+}
+
+/** The cause of a failed download the window words itself, or null for the others. */
+export function downloadFailureReason(err: unknown): DownloadReason | null {
+  const e = err as DownloadError | null;
+  if (!e || typeof e !== 'object') return null;
+  if (e.reason) return e.reason;
+  if (e.code === 'ENOSPC') return 'disk-full';
+  return isNetworkError(e) ? 'offline' : null;
 }
 
 function fatalError(message: string): DownloadError {
@@ -132,8 +151,9 @@ export function requireFreeSpace(folder: string, bytesNeeded: number, what: stri
   if (free === null) return;
   const need = Math.max(0, bytesNeeded);
   if (free >= need + DISK_HEADROOM_BYTES) return;
-  throw new Error(
+  throw failure(
     `Not enough free disk space for ${what}: ${fmtGB(need)} needed (plus ${fmtGB(DISK_HEADROOM_BYTES)} working room), ${fmtGB(free)} free on ${folder}.`,
+    'disk-full',
   );
 }
 
@@ -555,7 +575,7 @@ export async function downloadVerified(
         ctx.doneBytes = base;
         throw cancelledError();
       }
-      if ((err as DownloadError)?.code === 'ENOSPC') throw new Error(`${label}: not enough free disk space to finish the download.`);
+      if ((err as DownloadError)?.code === 'ENOSPC') throw failure(`${label}: not enough free disk space to finish the download.`, 'disk-full');
       if ((err as DownloadError)?.fatal) throw err;
       attempts++;
       if (attempts >= 3) throw err;
@@ -566,13 +586,13 @@ export async function downloadVerified(
   const got = sizeOf(part) ?? 0;
   if (expected > 0 && got !== expected) {
     removeQuietly(part);
-    throw new Error(`${label}: size mismatch after download.`);
+    throw failure(`${label}: size mismatch after download.`, 'download-corrupt');
   }
   if (sha256) {
     const digest = hash && hashed === got ? hash.digest('hex') : await sha256File(part);
     if (digest.toLowerCase() !== sha256.toLowerCase()) {
       removeQuietly(part);
-      throw new Error(`${label}: checksum mismatch — download corrupted.`);
+      throw failure(`${label}: checksum mismatch — download corrupted.`, 'download-corrupt');
     }
   }
   removeQuietly(finalPath);
@@ -623,7 +643,7 @@ export async function assembleParts(folder: string, finalPath: string, parts: re
       const file = entryPath(folder, p.name);
       if (p.sha256 && (sizeOf(file) === null || (await sha256File(file)).toLowerCase() !== p.sha256.toLowerCase())) removeQuietly(file);
     }
-    throw new Error(`${path.basename(finalPath)}: reassembled checksum mismatch — a chunk was corrupt.`);
+    throw failure(`${path.basename(finalPath)}: reassembled checksum mismatch — a chunk was corrupt.`, 'download-corrupt');
   }
   removeQuietly(finalPath);
   fs.renameSync(tmp, finalPath);

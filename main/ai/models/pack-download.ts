@@ -10,6 +10,7 @@ import {
   downloadManifestFiles,
   entryPath,
   hostOf,
+  downloadFailureReason,
   isNetworkError,
   requireFreeSpace,
   sha256File,
@@ -212,7 +213,8 @@ export function endFailedRun(s: RunState, err: unknown, emit: (extra: Partial<Mo
     return { ok: false, cancelled: true };
   }
   s.error = text;
-  emit({ error: text });
+  const reason = downloadFailureReason(err);
+  emit({ error: text, ...(reason ? { reason } : {}) });
   throw err;
 }
 

@@ -46,7 +46,7 @@ describe('grid entries', () => {
 describe('library listing', () => {
   it('answers an empty catalogue with an empty list or an empty page', () => {
     expect(listImages()).toEqual([]);
-    expect(listImages({ limit: 50 })).toEqual({ items: [], totalCount: 0 });
+    expect(listImages({ limit: 50 })).toEqual({ items: [], totalCount: 0, filedFrom: 0 });
   });
 
   it('lists scopes and keeps hidden files out except for a single file', () => {
@@ -199,14 +199,23 @@ describe('library listing', () => {
     expect(names(list({ search: 'annabel' }))).toEqual(['annabel notes.jpg']);
   });
 
-  it('starts the background passes only for a live window', () => {
+  it('starts the background passes after the reply, only for a live window and not for the later pages of a listing', async () => {
     const seen: unknown[] = [];
     provideHooks('catalogue', { startListingPasses: (sender) => seen.push(sender) });
     const live = { isDestroyed: () => false };
+    let open = true;
+    const closing = { isDestroyed: () => !open };
     getAllImagePaths({ sender: live }, {});
     getAllImagePaths({ sender: { isDestroyed: () => true } }, {});
     getAllImagePaths(undefined, {});
-    expect(seen).toEqual([live]);
+    getAllImagePaths({ sender: live }, { limit: 10, after: { part: 0, key: 5, id: 3 } });
+    getAllImagePaths({ sender: live }, { limit: 10, after: { part: 7 } });
+    // A window closed while its reply was on the way gets no passes.
+    getAllImagePaths({ sender: closing }, {});
+    open = false;
+    expect(seen).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([live, live]);
   });
 
   it('lists individual files that are in no album, leaving out trashed and vault items', () => {

@@ -39,6 +39,31 @@ describe('on this day', () => {
     expect(getOnThisDayRows(f.db, { now, month: 7, day: 11 }).total).toBe(2);
   });
 
+  it('finds the same photos as the local calendar day of each capture time, at the edges of the day too', () => {
+    const stamps: number[] = [];
+    for (const y of [1950, 1999, 2004, 2016, 2023]) {
+      const start = new Date(y, 6, 10).getTime();
+      const end = new Date(y, 6, 11).getTime();
+      stamps.push(start - 1, start, start + 1, end - 1000, end - 1, end, at(y, 7, 10, 3));
+    }
+    const tx = f.db.transaction(() => stamps.forEach((t, n) => addImage(f.db, { path: `/e/${n}.jpg`, dateTaken: t })));
+    tx();
+    addImage(f.db, { path: '/e/none.jpg', dateTaken: null });
+    // The calendar day as SQLite reads it in local time, over every row: the reference.
+    const local = "datetime(date_taken / 1000, 'unixepoch', 'localtime')";
+    const expected = f.db
+      .prepare(`SELECT full_path FROM images WHERE date_taken >= 0 AND strftime('%m-%d', ${local}) = '07-10' ORDER BY date_taken DESC`)
+      .pluck()
+      .all() as string[];
+    const found = getOnThisDayRows(f.db, { now: new Date(2025, 6, 10, 9) });
+    const positive = found.rows.filter((r) => r.date_taken >= 0).map((r) => r.full_path);
+    expect(positive).toEqual(expected);
+    // Before 1970 too: the day's own range, its first and last millisecond included.
+    const old = found.rows.filter((r) => r.date_taken < 0).map((r) => r.date_taken);
+    expect(old).toEqual([new Date(1950, 6, 11).getTime() - 1, new Date(1950, 6, 11).getTime() - 1000, at(1950, 7, 10, 3), new Date(1950, 6, 10).getTime() + 1, new Date(1950, 6, 10).getTime()]);
+    expect(found.total).toBe(25);
+  });
+
   it('keeps 29 February to its own day and groups by years ago, 60 at most', () => {
     addImage(f.db, { path: '/l/leap.jpg', dateTaken: at(2020, 2, 29) });
     expect(getOnThisDayRows(f.db, { now: new Date(2025, 2, 1) }).total).toBe(0);

@@ -127,13 +127,16 @@ export function smartAlbumMembershipInline(): { sql: string; params: unknown[] }
   const params: unknown[] = [];
   for (const { album, compiled, ruleSql } of albums) {
     try {
-      let fragment = `(${ruleSql} AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id))`;
+      // A rule over an empty value is unknown rather than false; "IS TRUE" keeps such a row a
+      // non-member, so that "NOT member" holds for it instead of dropping it from both parts.
+      const rule = `(${ruleSql}) IS TRUE`;
+      let fragment = `(${rule} AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id))`;
       let values = [...compiled.params, album.id];
       try {
         db.prepare(`SELECT 1 FROM images i WHERE ${fragment} LIMIT 0`);
       } catch {
         // Exclusions that cannot be read: the rules alone decide.
-        fragment = ruleSql;
+        fragment = `(${rule})`;
         values = [...compiled.params];
         db.prepare(`SELECT 1 FROM images i WHERE ${fragment} LIMIT 0`);
       }
@@ -144,4 +147,31 @@ export function smartAlbumMembershipInline(): { sql: string; params: unknown[] }
     }
   }
   return eitherFragment(fragments, params);
+}
+
+/**
+ * Adds to `table` (columns id, names and the `copied` columns of `images`) every image that a
+ * smart album holds by its rules (exclusions respected), with the album names joined by ", " in
+ * album order: the same members and names as `computeSmartAlbumNamesByPath`. `table` and
+ * `copied` are always fixed names chosen in code.
+ */
+export function insertSmartMembers(db: Database.Database, table: string, copied: readonly string[] = []): void {
+  const albums = readUsableAlbums(db, '[insertSmartMembers]') ?? [];
+  const upsert = `ON CONFLICT(id) DO UPDATE SET names = COALESCE(names || ', ', '') || excluded.names`;
+  const columns = ['id', 'names', ...copied].join(', ');
+  const values = ['i.id', '?', ...copied.map((c) => `i.${c}`)].join(', ');
+  for (const { album, compiled, ruleSql } of albums) {
+    try {
+      try {
+        db.prepare(
+          `INSERT INTO ${table} (${columns}) SELECT ${values} FROM images i WHERE ${ruleSql}
+             AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id) ${upsert}`,
+        ).run(album.name, ...(compiled.params as never[]), album.id);
+      } catch {
+        db.prepare(`INSERT INTO ${table} (${columns}) SELECT ${values} FROM images i WHERE ${ruleSql} ${upsert}`).run(album.name, ...(compiled.params as never[]));
+      }
+    } catch (e) {
+      namesLog.warn('error for smart album', album.id, (e as Error)?.message ?? e);
+    }
+  }
 }

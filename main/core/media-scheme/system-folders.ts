@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
+import type { FolderReason } from '../../../bridge/contract/reasons.ts';
 
 // The file-system root and the operating system's own folders are never library folders: walking
 // them catalogues system files (and never ends in /proc), and serving them hands out the
@@ -70,17 +71,22 @@ function realOrSame(p: string): string {
  * given and at where it really leads, so a link to /etc is refused as /etc is.
  */
 export function libraryRootRefusal(folderPath: unknown, platform: Platform = process.platform): string | null {
-  if (typeof folderPath !== 'string' || folderPath.length === 0) return 'A library folder needs a path.';
+  return libraryRootCheck(folderPath, platform)?.message ?? null;
+}
+
+/** The same verdict with its code, which the window words itself. */
+export function libraryRootCheck(folderPath: unknown, platform: Platform = process.platform): { reason: FolderReason; message: string } | null {
+  if (typeof folderPath !== 'string' || folderPath.length === 0) return { reason: 'empty-path', message: 'A library folder needs a path.' };
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000]/.test(folderPath)) return 'A library folder path may not hold a NUL character.';
+  if (/[\u0000]/.test(folderPath)) return { reason: 'nul-in-path', message: 'A library folder path may not hold a NUL character.' };
   const api = platform === 'win32' ? path.win32 : path.posix;
   const abs = api.resolve(folderPath);
   for (const p of new Set([abs, realOrSame(abs)])) {
     if (isFileSystemRoot(p, platform)) {
-      return `${folderPath} is the root of a file system and cannot be a library folder. Choose a folder that holds your photos and videos.`;
+      return { reason: 'file-system-root', message: `${folderPath} is the root of a file system and cannot be a library folder. Choose a folder that holds your photos and videos.` };
     }
     if (isInSystemFolder(p, platform)) {
-      return `${folderPath} is a system folder and cannot be a library folder. Choose a folder that holds your photos and videos.`;
+      return { reason: 'system-folder', message: `${folderPath} is a system folder and cannot be a library folder. Choose a folder that holds your photos and videos.` };
     }
   }
   return null;

@@ -63,8 +63,8 @@ describe('find-duplicates', () => {
     expect(reply.diagLog[0]).toMatch(/^\[\d+\.\ds\] start — library: 4 photos, mode: both$/);
     expect(reply.diagLog.at(-1)).toMatch(/done — 1 groups found$/);
     const events = win.of('import-progress') as { message: string; current: number; total: number; done: boolean }[];
-    expect(events[0]).toEqual({ current: 0, total: 4, message: 'Hashing 4 new photos · 4 total in library...', done: false });
-    expect(events.at(-1)).toEqual({ current: 1, total: 1, message: 'Duplicate scan complete!', done: true });
+    expect(events[0]).toEqual({ current: 0, total: 4, message: 'Hashing 4 new photos · 4 total in library...', done: false, step: 'hashing', action: 'duplicates' });
+    expect(events.at(-1)).toEqual({ current: 1, total: 1, message: 'Duplicate scan complete!', done: true, step: 'done', action: 'duplicates' });
     const item = reply.groups[0].items.find((i) => i.id === lib4.a)!;
     expect(item).toMatchObject({ original: toKovraUrl(lib4.files[0]), thumb: toKovraUrl(lib4.files[0]), width: 240, height: 160 });
     expect(item.phash).toMatch(/^[01]{64}$/);

@@ -200,7 +200,7 @@ describe('move and copy', () => {
     expect(await call('move-files-to-folder', { paths: [a.full], destFolderId: folderId })).toEqual({
       success: true,
       moved: [],
-      failed: [{ path: a.full, error: 'Already in that folder' }],
+      failed: [{ path: a.full, error: 'Already in that folder', reason: 'already-in-folder' }],
     });
     const reply = await call('move-files-to-folder', { paths: ['kovra://' + a.full], destFolderId: folderId, destSubPath: 'Sub' });
     const dest = path.join(lib, 'Sub', 'a (2).jpg');
@@ -216,15 +216,16 @@ describe('move and copy', () => {
       { destFolderId: 999 },
       { destFolderId: folderId, destSubPath: '../..' },
     ]) {
-      expect(await call('move-files-to-folder', { paths: [a.full], ...req })).toEqual({ success: false, error: 'Destination folder not found' });
+      expect(await call('move-files-to-folder', { paths: [a.full], ...req })).toEqual({ success: false, error: 'Destination folder not found', reason: 'destination-missing' });
     }
     fs.symlinkSync(os.tmpdir(), path.join(lib, 'Out'));
     expect(await call('copy-files-to-folder', { paths: [a.full], destFolderId: folderId, destSubPath: 'Out' })).toEqual({
       success: false,
       error: 'Destination folder not found',
+      reason: 'destination-missing',
     });
     expect((await call('move-files-to-folder', { paths: ['/nowhere.jpg'], destFolderId: folderId, destSubPath: 'Sub' })).failed).toEqual([
-      { path: '/nowhere.jpg', error: 'Not in library' },
+      { path: '/nowhere.jpg', error: 'Not in library', reason: 'not-in-library' },
     ]);
   });
 

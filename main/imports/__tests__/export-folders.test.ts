@@ -106,6 +106,12 @@ describe('Google Takeout import', () => {
       'Importing Takeout... (0 JSON matched)',
       'Takeout import complete!',
     ]);
+    expect(events.map((e) => [e.step, e.action, e.matched])).toEqual([
+      ['found', 'takeout', undefined],
+      ['inserting', 'takeout', 0],
+      ['inserting', 'takeout', 0],
+      ['done', 'takeout', undefined],
+    ]);
     expect(rowCount()).toBe(25);
 
     expect((await call('import-google-takeout', { takeoutPath: root })).imported).toBe(25);
@@ -206,6 +212,6 @@ describe('iCloud import', () => {
     expect(rowOf(digitized)?.date_taken).toBe(new Date(2018, 0, 2, 3, 4, 5).getTime());
     expect(rowOf(bare)?.date_taken).toBeLessThanOrEqual(OLD.getTime());
     expect(rowOf(path.join(root, 'IMG_0004.CR2'))).toBeUndefined();
-    expect(events.at(-1)).toEqual({ current: 3, total: 3, message: 'iCloud import complete!', done: true });
+    expect(events.at(-1)).toEqual({ current: 3, total: 3, message: 'iCloud import complete!', done: true, step: 'done', action: 'icloud' });
   });
 });

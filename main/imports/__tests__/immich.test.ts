@@ -143,7 +143,7 @@ describe('import', () => {
       { name: 'taken (2).jpg', full_path: path.join(out, 'taken (2).jpg'), file_type: 'jpg', date_taken: 1234, gps_lat: null, gps_lng: null, folder_id: null },
       { name: 'unknown', full_path: path.join(out, 'unknown'), file_type: '', date_taken: 1234, gps_lat: null, gps_lng: null, folder_id: null },
     ]);
-    expect(events.at(-1)).toEqual({ current: 8, total: 8, message: 'Immich import complete!', done: true });
+    expect(events.at(-1)).toEqual({ current: 8, total: 8, message: 'Immich import complete!', done: true, step: 'done', action: 'immich' });
 
     fake!.script.cut = undefined;
     expect(await run()).toEqual({ success: true, downloaded: 1, skipped: 4, total: 8 });

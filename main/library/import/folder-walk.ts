@@ -2,7 +2,7 @@
 // It only reads the file system; the walk worker runs it off the main thread.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ImportRecord, UnreadablePlace, WalkMessage, WalkRequest } from './types.ts';
+import { actionOf, type ImportRecord, type UnreadablePlace, type WalkMessage, type WalkRequest } from './types.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
 import { fileTimes } from '../shared/file-times.ts';
@@ -60,7 +60,7 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
     const root = request.folderPath;
     post({
       type: 'progress',
-      payload: { current: 0, total: 0, message: `${prefix} Scanning folders...`, done: false, indeterminate: true },
+      payload: { current: 0, total: 0, message: `${prefix} Scanning folders...`, done: false, indeterminate: true, step: 'scanning', action: actionOf(prefix), found: 0 },
     });
 
     const records: ImportRecord[] = [];
@@ -158,6 +158,9 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
             message: `${prefix} Scanning folders... found ${records.length} file(s) so far`,
             done: false,
             indeterminate: true,
+            step: 'scanning',
+            action: actionOf(prefix),
+            found: records.length,
           },
         });
       }

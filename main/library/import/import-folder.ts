@@ -1,13 +1,13 @@
 // Folder import: a picked folder becomes a library root and every supported file below it a row.
 import { invalidateFolderCache } from '../../core/app-state.ts';
-import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
+import { libraryRootCheck } from '../../core/media-scheme/system-folders.ts';
 import { getDb } from '../../core/database/connection.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { clearMacFolderAccessIssue, persistFolderBookmark, supportsSecurityScopedBookmarks } from '../shared/mac-access.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { watchLibraryFolder } from '../watch/folder-watchers.ts';
-import { formatImportWorkerError } from './format-walk-error.ts';
+import { formatImportWorkerError, walkErrorReason } from './format-walk-error.ts';
 import { IMPORT_EMPTY_MESSAGE, persistImportedRecords } from './persist-records.ts';
 import { runLibraryImportWorker } from './run-walk-worker.ts';
 import { recordRootAccessIssue } from './root-access-issue.ts';
@@ -23,8 +23,8 @@ export async function importPickedFolder(
 ): Promise<ImportFolderReply> {
   const win = opts.win ?? null;
   // The file-system root and system folders never become roots: nothing is written for them.
-  const refusal = libraryRootRefusal(folderPath);
-  if (refusal) return { error: 'system-folder', message: refusal };
+  const refusal = libraryRootCheck(folderPath);
+  if (refusal) return { error: 'system-folder', message: refusal.message, reason: refusal.reason, folder: folderPath };
   const db = getDb();
   const created = db.prepare('INSERT OR IGNORE INTO folders (path) VALUES (?)').run(folderPath).changes === 1;
   const row = db.prepare('SELECT id FROM folders WHERE path = ?').get(folderPath) as { id: number } | undefined;
@@ -50,7 +50,8 @@ export async function importPickedFolder(
     }
     const message = formatImportWorkerError(error, 'Import');
     recordRootAccessIssue(folderPath, 'import-folder', error, 'Import');
-    return { error: error.root ? 'permission' : 'worker', message };
+    const reason = walkErrorReason(error);
+    return { error: error.root ? 'permission' : 'worker', message, ...(reason ? { reason, folder: folderPath } : {}) };
   }
 
   const { fileCount } = await persistImportedRecords({

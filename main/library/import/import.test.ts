@@ -12,7 +12,7 @@ import { backgroundWorkPending } from '../queue/background-queue.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { isFolderWatched, watchLibraryFolder } from '../watch/folder-watchers.ts';
 import { queueFolderSync } from '../sync/sync-folder.ts';
-import { formatImportWorkerError, MAC_ACCESS_DENIED_SENTENCE } from './format-walk-error.ts';
+import { formatImportWorkerError, MAC_ACCESS_DENIED_SENTENCE, walkErrorReason } from './format-walk-error.ts';
 import { importPickedFolder } from './import-folder.ts';
 import { importPickedFiles } from './import-files.ts';
 import { persistImportedRecords } from './persist-records.ts';
@@ -82,9 +82,10 @@ describe('folder walk', () => {
     expect(b.dateModified).toBe(1_500_000_000_001);
     for (const r of res.records) for (const t of [r.dateTaken, r.dateModified, r.dateCreated]) expect(Number.isInteger(t), r.name).toBe(true);
     expect(res.unreadable).toEqual([]);
+    // Each line names its step, for the window's own words.
     expect(win.of('import-progress')).toEqual([
-      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true },
+      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
     ]);
   });
 
@@ -95,11 +96,14 @@ describe('folder walk', () => {
     expect(missing).toMatchObject({ error: { code: 'ENOENT', root: true } });
   });
 
-  it('formats walk failures for the user', () => {
-    expect(formatImportWorkerError({ code: 'EPERM', root: true, message: 'x' }, 'Import', 'darwin')).toBe(MAC_ACCESS_DENIED_SENTENCE);
-    expect(formatImportWorkerError({ code: 'EPERM', root: true, message: 'denied' }, 'Import', 'linux')).toBe('Could not read folder: denied');
-    expect(formatImportWorkerError({ message: 'boom' }, 'Sync', 'linux')).toBe('Sync failed: boom');
-    expect(formatImportWorkerError({ message: '' }, 'Import', 'linux')).toBe('Import failed: Unexpected import worker error.');
+  it.each([
+    [{ code: 'EPERM', root: true, message: 'x' }, 'Import', 'darwin', MAC_ACCESS_DENIED_SENTENCE, 'mac-folder-access'],
+    [{ code: 'EPERM', root: true, message: 'denied' }, 'Import', 'linux', 'Could not read folder: denied', 'folder-unreadable'],
+    [{ message: 'boom' }, 'Sync', 'linux', 'Sync failed: boom', null],
+    [{ message: '' }, 'Import', 'linux', 'Import failed: Unexpected import worker error.', null],
+  ] as const)('words a walk failure for the user and gives its code: %j on %s', (error, action, platform, sentence, reason) => {
+    expect(formatImportWorkerError(error, action, platform)).toBe(sentence);
+    expect(walkErrorReason(error, platform)).toBe(reason);
   });
 });
 
@@ -164,10 +168,10 @@ describe('import-folder', () => {
     expect(new Set(rows.map((r) => r.folder_id))).toEqual(new Set([folder.id]));
     for (const r of rows) expect(r.date_taken).toBe(r.date_modified);
     expect(win.of('import-progress')).toEqual([
-      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true },
-      { current: 6, total: 6, message: 'Import Importing 6/6...', done: false, indeterminate: false },
-      { current: 6, total: 6, message: 'Import Done!', done: true, indeterminate: false },
+      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
+      { current: 6, total: 6, message: 'Import Importing 6/6...', done: false, indeterminate: false, step: 'inserting', action: 'import' },
+      { current: 6, total: 6, message: 'Import Done!', done: true, indeterminate: false, step: 'done', action: 'import' },
     ]);
     // The import starts the ingest pass for the window that asked.
     await waitFor(() => win.of('ingest-progress').some((e) => (e as { done: boolean }).done));
@@ -179,9 +183,9 @@ describe('import-folder', () => {
     const win = fakeWindow();
     expect(await importPickedFolder(root, { win })).toEqual({ path: root, fileCount: 0 });
     expect(win.of('import-progress')).toEqual([
-      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 0 file(s) so far', done: false, indeterminate: true },
-      { current: 0, total: 0, message: 'Import complete - no supported files found', done: true, indeterminate: false },
+      { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 0 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 0, total: 0, message: 'Import complete - no supported files found', done: true, indeterminate: false, step: 'empty', action: 'import' },
     ]);
     expect(p.db.prepare('SELECT COUNT(*) AS n FROM folders WHERE path = ?').get(root)).toEqual({ n: 1 });
   });
@@ -205,18 +209,18 @@ describe('import-folder', () => {
   it('refuses the file-system root and system folders, also when picked in the dialog, and an old root of that kind is neither synced nor watched', async () => {
     const counts = () => p.db.prepare('SELECT (SELECT COUNT(*) FROM folders) AS f, (SELECT COUNT(*) FROM images) AS i').get();
     const before = counts();
-    for (const target of ['/', '/etc', '/proc']) {
-      const reply = (await importPickedFolder(target, { win: fakeWindow() })) as { error: string; message: string };
-      expect(reply.error).toBe('system-folder');
-      expect(reply.message).toMatch(/cannot be a library folder/);
+    // Each refusal carries its code and the folder, for the window's own words.
+    for (const [target, reason] of [['/', 'file-system-root'], ['/etc', 'system-folder'], ['/proc', 'system-folder']]) {
+      const reply = await importPickedFolder(target!, { win: fakeWindow() });
+      expect(reply).toMatchObject({ error: 'system-folder', reason, folder: target, message: expect.stringMatching(/cannot be a library folder/) });
     }
     process.env.KOVRA_TEST_DIALOG = JSON.stringify({ folder: '/' });
-    expect(await ipcMain.invoke('import-folder', { sender: fakeWindow() }, [])).toMatchObject({ error: 'system-folder' });
+    expect(await ipcMain.invoke('import-folder', { sender: fakeWindow() }, [])).toMatchObject({ error: 'system-folder', reason: 'file-system-root' });
     expect(counts()).toEqual(before);
 
     const id = Number(p.db.prepare("INSERT INTO folders (path) VALUES ('/')").run().lastInsertRowid);
     try {
-      expect(await queueFolderSync(id)).toMatchObject({ success: false, error: 'system-folder' });
+      expect(await queueFolderSync(id)).toMatchObject({ success: false, error: 'system-folder', reason: 'file-system-root', folder: '/' });
       watchLibraryFolder(id, '/');
       expect(isFolderWatched('/')).toBe(false);
       expect(p.db.prepare('SELECT COUNT(*) AS n FROM images').get()).toEqual({ n: (before as { i: number }).i });

@@ -9,7 +9,7 @@ import { getCachePath } from '../../core/profile-paths.ts';
 import { forgetThumbVerified, thumbHashFor } from '../shared/thumb-engine.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
-import type { ImportRecord } from './types.ts';
+import { actionOf, type ImportRecord } from './types.ts';
 
 export const IMPORT_EMPTY_MESSAGE = 'Import complete - no supported files found';
 export const SYNC_EMPTY_MESSAGE = 'Sync complete - no new files found';
@@ -120,7 +120,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 export async function persistImportedRecords(opts: PersistOptions): Promise<PersistResult> {
   const { records, folderId, progressPrefix, emptyMessage, win } = opts;
   if (records.length === 0) {
-    sendImportProgress(win, { current: 0, total: 0, message: emptyMessage, done: true, indeterminate: false });
+    sendImportProgress(win, { current: 0, total: 0, message: emptyMessage, done: true, indeterminate: false, step: 'empty', action: actionOf(progressPrefix) });
     return { fileCount: 0, importedPaths: [], insertedPaths: [] };
   }
   const db = getDb();
@@ -148,10 +148,12 @@ export async function persistImportedRecords(opts: PersistOptions): Promise<Pers
       message: `${progressPrefix} Importing ${done}/${total}...`,
       done: false,
       indeterminate: false,
+      step: 'inserting',
+      action: actionOf(progressPrefix),
     });
   }
   if (done === total) {
-    sendImportProgress(win, { current: total, total, message: `${progressPrefix} Done!`, done: true, indeterminate: false });
+    sendImportProgress(win, { current: total, total, message: `${progressPrefix} Done!`, done: true, indeterminate: false, step: 'done', action: actionOf(progressPrefix) });
   }
   return { fileCount: total, importedPaths: records.map((r) => r.fullPath), insertedPaths };
 }

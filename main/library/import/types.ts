@@ -61,3 +61,6 @@ export type WalkOutcome = WalkResult | { error: WalkError };
 export function isWalkError(o: WalkOutcome): o is { error: WalkError } {
   return (o as { error?: WalkError }).error !== undefined;
 }
+
+/** The run a progress line belongs to, by the prefix of its English line ("Import", "Sync"). */
+export const actionOf = (prefix: string): 'import' | 'sync' => (prefix === 'Sync' ? 'sync' : 'import');

@@ -1,10 +1,10 @@
 // Folder sync: walks a root again and brings its rows in line with the files on disk.
 import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
-import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
+import { libraryRootCheck } from '../../core/media-scheme/system-folders.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
-import { formatImportWorkerError } from '../import/format-walk-error.ts';
+import { formatImportWorkerError, walkErrorReason } from '../import/format-walk-error.ts';
 import { recordRootAccessIssue } from '../import/root-access-issue.ts';
 import { SYNC_EMPTY_MESSAGE, persistImportedRecords } from '../import/persist-records.ts';
 import { runLibraryImportWorker } from '../import/run-walk-worker.ts';
@@ -141,17 +141,19 @@ export async function syncFolderNow(folderId: number, opts: SyncFolderOptions = 
   const rootPath = rootPathOf(id);
   if (!rootPath) return { success: false };
   // A root of that kind left in an older catalogue is never walked.
-  const refusal = libraryRootRefusal(rootPath);
-  if (refusal) return { success: false, error: 'system-folder', message: refusal };
+  const refusal = libraryRootCheck(rootPath);
+  if (refusal) return { success: false, error: 'system-folder', message: refusal.message, reason: refusal.reason, folder: rootPath };
 
   const outcome = await runLibraryImportWorker({ mode: 'sync-folder', folderPath: rootPath, folderId: id, progressPrefix: 'Sync', win });
   if (isWalkError(outcome)) {
     if (auto) return { success: false, error: 'worker' };
     recordRootAccessIssue(rootPath, 'sync-folder', outcome.error, 'Sync');
+    const reason = walkErrorReason(outcome.error);
     return {
       success: false,
       error: outcome.error.root ? 'permission' : 'worker',
       message: formatImportWorkerError(outcome.error, 'Sync'),
+      ...(reason ? { reason, folder: rootPath } : {}),
     };
   }
   if (!rootPathOf(id)) return { success: false };

@@ -8,6 +8,8 @@ export function computePoolSize(cpuCount: number): number {
 /** Most worker threads at once; also sizes the ingest, sweep and background lanes. */
 export const POOL_SIZE = computePoolSize(logicalProcessorCount());
 export const THUMB_WORKERS_AT_START = 2;
+/** A pool idle this long gives back the workers it grew by (the start count stays). */
+export const IDLE_RETIRE_MS = 30_000;
 export const WORKER_TASK_TIMEOUT_MS = 30_000;
 
 export const THUMB_SIZE = 640;

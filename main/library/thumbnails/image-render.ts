@@ -24,6 +24,16 @@ export interface RenderedThumb {
   dominant?: string;
 }
 
+/**
+ * Empties libvips's cache of recent operations, which every thread of the process shares, and
+ * keeps caching with its usual limits: after a burst of distinct files it holds only buffers and
+ * open files of pictures that are done with.
+ */
+export function emptyImageCache(): void {
+  sharp.cache(false);
+  sharp.cache(true);
+}
+
 /** Mirror first, then rotate clockwise, as EXIF orientations 2-8 ask. */
 export function applyExifOrientation(pipeline: Sharp, orientation: number | undefined | null): Sharp {
   switch (orientation) {

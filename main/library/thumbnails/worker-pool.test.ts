@@ -7,9 +7,10 @@ import { getCachePath } from '../../core/profile-paths.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
-import { MAIN_THREAD_SENTINEL } from './constants.ts';
+import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from './constants.ts';
 import { finalThumbPath } from './thumb-files.ts';
 import {
+  _thumbWorkerThreadIds,
   configureThumbPoolForTests,
   getThumbPoolStats,
   initThumbWorkerPool,
@@ -180,6 +181,40 @@ describe('pool behaviour', () => {
     const out = await pending;
     expect(out!.map((r) => r.fullPath)).toEqual([fine]);
     expect(getCrashGuardState().inFlight).toEqual([]);
+  });
+
+  it('ends every worker and empties the image cache once the whole pool has been idle a while, keeps the start count as fresh threads, and grows again for more work', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await configureThumbPoolForTests({ poolSize: 4, idleRetireMs: 1000 });
+      initThumbWorkerPool();
+      const files = await Promise.all(Array.from({ length: 4 }, (_, i) => makeImage(path.join(lib, `idle${i}.jpg`), 300, 200)));
+      const burst = () => Promise.all(files.map((f) => thumbWorkerRun('fullThumb', f)));
+      expect((await burst()).every((r) => r.result)).toBe(true);
+      expect(getThumbPoolStats()).toMatchObject({ size: 4, idle: 4 });
+      const served = _thumbWorkerThreadIds();
+      expect(sharp.cache().items.current).toBeGreaterThan(0);
+      vi.advanceTimersByTime(900);
+      // Work before the wait is over starts it again from the last reply.
+      expect((await thumbWorkerRun('fullThumb', files[0]!)).result).toBeTruthy();
+      vi.advanceTimersByTime(900);
+      expect(getThumbPoolStats().size).toBe(4);
+      vi.advanceTimersByTime(100);
+      expect(getThumbPoolStats()).toMatchObject({ size: THUMB_WORKERS_AT_START, idle: THUMB_WORKERS_AT_START, queuedTasks: 0 });
+      // The kept ones are new threads: none that served the burst is left with its grown heap.
+      expect(_thumbWorkerThreadIds().filter((id) => served.includes(id))).toEqual([]);
+      // libvips's operation cache, shared by the threads, is empty again and keeps its limits.
+      expect(sharp.cache()).toMatchObject({ items: { current: 0, max: 100 }, files: { current: 0, max: 20 } });
+      // The ended threads are not replaced by themselves; the next burst grows the pool again.
+      expect((await burst()).every((r) => r.result)).toBe(true);
+      expect(getThumbPoolStats().size).toBe(4);
+      vi.advanceTimersByTime(1000);
+      expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
+      // The fresh threads serve work.
+      expect((await thumbWorkerRun('fullThumb', files[1]!)).result).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('queues tasks beyond its workers and serves them first in, first out', async () => {

@@ -8,8 +8,8 @@ import { isAppQuitting } from '../../core/app-state.ts';
 import { beginTask, endTask, isQuarantined } from '../../core/crash-guard/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
-import { heicToWebp } from './image-render.ts';
+import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
+import { emptyImageCache, heicToWebp } from './image-render.ts';
 import { startProgramLauncher } from './program-launcher.ts';
 import { cancelImageMetaBatch, cancelThumbReadyBatch } from './ready-batch.ts';
 import type {
@@ -53,6 +53,8 @@ interface PoolSettings {
   entry: URL | string;
   poolSize: number;
   timeoutMs: number;
+  /** How long the whole pool stays idle before the workers it grew beyond its start are ended. */
+  idleRetireMs: number;
   startData: () => ThumbWorkerStartData;
 }
 
@@ -60,6 +62,7 @@ const defaults = (): PoolSettings => ({
   entry: _thumbWorkerCode,
   poolSize: POOL_SIZE,
   timeoutMs: WORKER_TASK_TIMEOUT_MS,
+  idleRetireMs: IDLE_RETIRE_MS,
   startData: () => {
     const cachePath = getCachePath();
     ensurePrivateDir(cachePath);
@@ -73,6 +76,50 @@ const _thumbWorkerReady: PoolWorker[] = [];
 let _thumbTaskQueue: QueuedTask[] = [];
 let _thumbWorkerFailCount = 0;
 let _thumbPoolDisabled = false;
+let idleTimer: NodeJS.Timeout | null = null;
+
+/**
+ * Once every worker is idle and nothing waits, starts the wait after which the pool gives back
+ * what an import made it grow by: every worker ends, with the heap and image buffers its thread
+ * held, the start count is started again fresh (a worker that served a whole import keeps a heap
+ * grown to it) and libvips's operation cache is emptied. The next burst grows the pool again.
+ */
+function armIdleRetire(): void {
+  if (idleTimer || _thumbTaskQueue.length > 0 || _thumbWorkers.length <= THUMB_WORKERS_AT_START) return;
+  if (_thumbWorkerReady.length < _thumbWorkers.length) return;
+  idleTimer = setTimeout(retireIdleWorkers, settings.idleRetireMs);
+  idleTimer.unref?.();
+}
+
+function disarmIdleRetire(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+}
+
+function retireIdleWorkers(): void {
+  idleTimer = null;
+  if (_thumbTaskQueue.length > 0 || _thumbWorkerReady.length < _thumbWorkers.length) return;
+  let retired = 0;
+  while (_thumbWorkerReady.length > 0) {
+    const pw = _thumbWorkerReady.shift()!;
+    pw.retired = true;
+    removeWorker(pw);
+    void pw.worker.terminate().catch(() => undefined);
+    retired++;
+  }
+  let started = 0;
+  while (_thumbWorkers.length < Math.min(THUMB_WORKERS_AT_START, settings.poolSize) && !_thumbPoolDisabled && !isAppQuitting()) {
+    try {
+      spawnThumbWorker();
+      started++;
+    } catch (e) {
+      logError('worker:thumbnail', e);
+      break;
+    }
+  }
+  emptyImageCache();
+  if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${started} started fresh`);
+}
 
 const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
 
@@ -120,6 +167,7 @@ export function spawnThumbWorker(): PoolWorker {
     if (reply && reply.view) reply = { ...reply, view: Buffer.from(reply.view) };
     answer(cb, reply ?? {});
     _drainThumbQueue();
+    armIdleRetire();
   });
 
   worker.on('error', (err: Error) => {
@@ -173,6 +221,7 @@ export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCa
     answer(callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-unavailable'));
     return;
   }
+  disarmIdleRetire();
   const paths = taskPaths(message);
   let remaining: string[] = [];
   if (paths) {
@@ -274,6 +323,7 @@ export function initThumbWorkerPool(): void {
  * with an error when its thread exits.
  */
 export async function stopThumbWorkerPool(): Promise<void> {
+  disarmIdleRetire();
   cancelThumbReadyBatch();
   cancelImageMetaBatch();
   const workers = _thumbWorkers.splice(0);
@@ -296,6 +346,11 @@ export function getThumbPoolStats(): { size: number; disabled: boolean; queuedTa
     idle: _thumbWorkerReady.length,
     poolSize: settings.poolSize,
   };
+}
+
+/** Tests only: the thread ids of the pool's workers. */
+export function _thumbWorkerThreadIds(): number[] {
+  return _thumbWorkers.map((pw) => pw.worker.threadId);
 }
 
 export function isThumbPoolDisabled(): boolean {

@@ -82,12 +82,12 @@ describe('rules', () => {
   });
 
   it.each([
-    ['an unknown folder', () => ({ sourceFolderId: 999, destPath: dst }), 'Source folder not found'],
-    ['a relative destination', () => ({ sourceFolderId: addFolder(f.db, src), destPath: 'Backup' }), 'Choose a destination folder'],
-    ['a destination inside the source', () => ({ sourceFolderId: addFolder(f.db, src), destPath: path.join(src, 'mirror') }), 'The destination cannot be inside the source folder'],
-    ['the source itself', () => ({ sourceFolderId: addFolder(f.db, src), destPath: src }), 'The destination cannot be inside the source folder'],
-  ])('refuses %s', async (_what, req, error) => {
-    expect(await call('add-replication-rule', req())).toEqual({ error });
+    ['an unknown folder', () => ({ sourceFolderId: 999, destPath: dst }), 'Source folder not found', 'source-missing'],
+    ['a relative destination', () => ({ sourceFolderId: addFolder(f.db, src), destPath: 'Backup' }), 'Choose a destination folder', 'destination-missing-path'],
+    ['a destination inside the source', () => ({ sourceFolderId: addFolder(f.db, src), destPath: path.join(src, 'mirror') }), 'The destination cannot be inside the source folder', 'destination-inside-source'],
+    ['the source itself', () => ({ sourceFolderId: addFolder(f.db, src), destPath: src }), 'The destination cannot be inside the source folder', 'destination-inside-source'],
+  ])('refuses %s, naming the cause', async (_what, req, error, reason) => {
+    expect(await call('add-replication-rule', req())).toEqual({ error, reason });
     expect(fs.existsSync(path.join(src, 'mirror'))).toBe(false);
   });
 

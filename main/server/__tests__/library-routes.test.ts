@@ -72,6 +72,41 @@ describe('image lists', () => {
     expect(r.json.limit).toBe(limit);
   });
 
+  it.each(['date_taken-DESC', 'date_taken-ASC', 'name-ASC', 'name-DESC'])('pages by the cursor of the page before, sorted by %s, as by offset', async (sort) => {
+    // Two rows share a date and one has none: equal values follow by id, empty ones come last.
+    const db = kit.fixture.db;
+    db.prepare('UPDATE images SET date_taken = ? WHERE id = ?').run(Date.UTC(2020, 0, 3), ids['a.jpg']);
+    db.prepare('UPDATE images SET date_taken = NULL WHERE id = ?').run(ids['clip.mp4']);
+    try {
+      const whole = (await asBrowser(`/api/images?sort=${sort}`)).json.images.map((i: { id: number }) => i.id);
+      expect(whole).toHaveLength(6);
+      const byKey: number[] = [];
+      const byOffset: number[] = [];
+      let after: unknown;
+      for (let offset = 0; offset < 6; offset += 2) {
+        const reply = await asBrowser(`/api/images?sort=${sort}&limit=2${after ? `&after=${encodeURIComponent(JSON.stringify(after))}` : ''}`);
+        expect(reply.status, reply.text).toBe(200);
+        const keyed = reply.json;
+        byKey.push(...keyed.images.map((i: { id: number }) => i.id));
+        expect(keyed.total).toBe(6);
+        after = keyed.next;
+        byOffset.push(...(await asBrowser(`/api/images?sort=${sort}&limit=2&offset=${offset}`)).json.images.map((i: { id: number }) => i.id));
+      }
+      expect(byKey).toEqual(whole);
+      expect(byOffset).toEqual(whole);
+      // A cursor that no page gave is ignored: the page is read at its offset.
+      for (const bad of ['{', JSON.stringify({ key: 1, id: 'x' }), JSON.stringify({ key: 'x'.repeat(4300), id: 1 })]) {
+        const reply = await asBrowser(`/api/images?sort=${sort}&limit=2&offset=2&after=${encodeURIComponent(bad)}`);
+        expect(reply.status, reply.text).toBe(200);
+        const r = reply.json;
+        expect(r.images.map((i: { id: number }) => i.id)).toEqual(whole.slice(2, 4));
+      }
+    } finally {
+      db.prepare('UPDATE images SET date_taken = ? WHERE id = ?').run(Date.UTC(2020, 0, 1), ids['a.jpg']);
+      db.prepare('UPDATE images SET date_taken = ? WHERE id = ?').run(Date.UTC(2020, 0, 5), ids['clip.mp4']);
+    }
+  });
+
   it('a sub-path leaving the folder lists nothing, and items carry ids only', async () => {
     const folderId = kit.fixture.db.prepare('SELECT id FROM folders').pluck().get();
     const r = await asBrowser(`/api/images?folderId=${folderId}&subPath=..`);

@@ -107,7 +107,12 @@ describe('the desktop channels', () => {
     expect(await call('set-web-credentials', { username: 'me', password: 'abcdefghijk1' })).toEqual({
       success: false,
       error: 'Password must contain at least one uppercase letter.',
+      reason: 'password-needs-uppercase',
     });
+    // Each broken rule is named by its code, for the window's own words.
+    for (const [username, password, reason] of [['me', 'Short1', 'password-too-short'], ['me', 'Abcdefghijkl', 'password-needs-digit-or-symbol'], [' ', 'Abcdefghijk1', 'username-required']]) {
+      expect(await call('set-web-credentials', { username, password })).toMatchObject({ success: false, reason });
+    }
     expect(await call('set-web-credentials', { username: 'me', password: 'Abcdefghijk1' })).toEqual({ success: true });
     expect(await call('verify-web-password', { password: 'Abcdefghijk1' })).toEqual({ valid: true });
     expect(await call('get-server-info')).toMatchObject({ hasPassword: true, username: 'me', https: true, running: true });

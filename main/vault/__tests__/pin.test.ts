@@ -67,9 +67,9 @@ describe('vault gate', () => {
   it('counts wrong current PINs of set and clear in the same throttle and changes nothing', async () => {
     const hash = await hashVaultPin('1234');
     const { gate, stored } = gateWith(hash);
-    expect(await gate.setPin('5678', 'bad1')).toEqual({ error: 'Incorrect current PIN' });
-    expect(await gate.clearPin('bad2')).toEqual({ error: 'Incorrect PIN' });
-    expect(await gate.clearPin(undefined)).toEqual({ error: 'Incorrect PIN' });
+    expect(await gate.setPin('5678', 'bad1')).toEqual({ error: 'Incorrect current PIN', reason: 'current-pin-incorrect' });
+    expect(await gate.clearPin('bad2')).toEqual({ error: 'Incorrect PIN', reason: 'pin-incorrect' });
+    expect(await gate.clearPin(undefined)).toEqual({ error: 'Incorrect PIN', reason: 'pin-incorrect' });
     expect(await gate.verify('bad3')).toEqual({ valid: false, attemptsLeft: 1 });
     expect(await gate.clearPin('bad4')).toMatchObject({ lockedOut: true, retryInSeconds: 30 });
     expect(await gate.clearPin('1234')).toMatchObject({ lockedOut: true });
@@ -85,8 +85,8 @@ describe('vault gate', () => {
 
   it('refuses PINs shorter than 4 or longer than 64 characters, and accepts 64 at the lock screen', async () => {
     const { gate, stored } = gateWith();
-    expect(await gate.setPin('123', '')).toEqual({ error: 'PIN must be at least 4 digits' });
-    expect(await gate.setPin('x'.repeat(65), '')).toEqual({ error: 'PIN must be at most 64 characters' });
+    expect(await gate.setPin('123', '')).toEqual({ error: 'PIN must be at least 4 digits', reason: 'pin-too-short' });
+    expect(await gate.setPin('x'.repeat(65), '')).toEqual({ error: 'PIN must be at most 64 characters', reason: 'pin-too-long' });
     const long = 'é'.repeat(64);
     expect(await gate.setPin(long, 'ignored')).toEqual({ success: true });
     expect(String(stored())).toMatch(/^scrypt\$/);

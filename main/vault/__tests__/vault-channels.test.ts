@@ -293,8 +293,8 @@ describe('PIN channels', () => {
     await withPin();
     expect(String(getSetting('vault_pin_hash'))).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(await call('get-vault-pin-status')).toEqual({ hasPin: true });
-    expect(await call('clear-vault-pin', { pin: '0000' })).toEqual({ error: 'Incorrect PIN' });
-    expect(await call('set-vault-pin', { pin: '9999', currentPin: '0000' })).toEqual({ error: 'Incorrect current PIN' });
+    expect(await call('clear-vault-pin', { pin: '0000' })).toEqual({ error: 'Incorrect PIN', reason: 'pin-incorrect' });
+    expect(await call('set-vault-pin', { pin: '9999', currentPin: '0000' })).toEqual({ error: 'Incorrect current PIN', reason: 'current-pin-incorrect' });
     expect(await call('verify-vault-pin', { pin: '0000' })).toEqual({ valid: false, attemptsLeft: 2 });
     expect(await call('verify-vault-pin', { pin: '0000' })).toEqual({ valid: false, attemptsLeft: 1 });
     expect(await call('verify-vault-pin', { pin: '0000' })).toEqual({ valid: false, lockedOut: true, retryInSeconds: 30 });

@@ -1,5 +1,6 @@
 // What the administration dialog shows, as plain functions of the records it receives: the
 // address a pairing code is made for, the pairing address itself, and the remote-access words.
+import { formatDate, t, type MessageKey } from '../../shell/i18n/index.ts';
 import { REMOTE_ACCESS_OFF, type FirewallResult, type LocalAddressInfo, type RemoteAccessStatus } from '../../../bridge/contract/server.ts';
 
 /** The address a phone on the home network most likely reaches: home ranges first, virtual adapters last. */
@@ -36,13 +37,19 @@ export function buildPairUrl(host: string, nonce: string, info: PairInfo): strin
   return url;
 }
 
-export const REMOTE_REASONS: Record<string, string> = {
-  'no-router-support': 'Your router does not offer automatic port opening',
-  'carrier-nat': 'Your internet provider shares one address between customers',
-  'not-reachable-from-internet': 'The router agreed, but the port cannot be reached from the internet',
-  'answered-by-another-device': 'Something else answered on that port',
-  'blocked-by-firewall': 'Your firewall is blocking incoming connections (see the notice above)',
-  conflict: 'The router had no free port to give',
+/** The keys of the reasons the main process gives for a direct route it could not open. */
+export const REMOTE_REASONS: Readonly<Record<string, MessageKey>> = {
+  'no-router-support': 'adminReasonNoRouterSupport',
+  'carrier-nat': 'adminReasonCarrierNat',
+  'not-reachable-from-internet': 'adminReasonNotReachable',
+  'answered-by-another-device': 'adminReasonOtherDevice',
+  'blocked-by-firewall': 'adminReasonFirewall',
+  conflict: 'adminReasonConflict',
+};
+
+const reasonText = (reason: string | null | undefined): string | null => {
+  const key = reason && Object.hasOwn(REMOTE_REASONS, reason) ? REMOTE_REASONS[reason] : undefined;
+  return key ? t(key) : null;
 };
 
 export type Tone = 'success' | 'warning' | 'plain';
@@ -50,45 +57,47 @@ export type Tone = 'success' | 'warning' | 'plain';
 export function remoteHeadline(s: RemoteAccessStatus): { text: string; tone: Tone } {
   switch (s.summary) {
     case 'direct':
-      return { text: 'Direct', tone: 'success' };
+      return { text: t('adminRemoteDirect'), tone: 'success' };
     case 'relay':
-      return { text: 'Via secure relay', tone: 'success' };
+      return { text: t('adminRemoteViaRelay'), tone: 'success' };
     case 'starting':
-      return { text: 'Setting up…', tone: 'plain' };
+      return { text: t('adminRemoteSettingUp'), tone: 'plain' };
     case 'unavailable':
-      return { text: 'Not reachable yet', tone: 'warning' };
+      return { text: t('adminRemoteNotReachable'), tone: 'warning' };
     default:
       return { text: '', tone: 'plain' };
   }
 }
 
 export function remoteStatusLine(s: RemoteAccessStatus): { text: string; tone: Tone } {
-  if (s.summary === 'direct') return { text: 'Ready - your phone can connect from anywhere.', tone: 'success' };
-  if (s.summary === 'relay') return { text: 'Ready - connected through our secure relay.', tone: 'success' };
-  if (s.summary === 'starting') return { text: 'Setting up...', tone: 'plain' };
-  const reason = s.direct?.reason;
-  const text = reason && REMOTE_REASONS[reason] ? `Not ready yet: ${REMOTE_REASONS[reason]}.` : 'Not ready yet.';
+  if (s.summary === 'direct') return { text: t('adminRemoteReadyDirect'), tone: 'success' };
+  if (s.summary === 'relay') return { text: t('adminRemoteReadyRelay'), tone: 'success' };
+  if (s.summary === 'starting') return { text: t('adminRemoteSettingUpStatus'), tone: 'plain' };
+  const reason = reasonText(s.direct?.reason);
+  const text = reason ? t('adminRemoteNotReadyBecause', { reason }) : t('adminRemoteNotReady');
   return { text, tone: s.summary === 'unavailable' ? 'warning' : 'plain' };
 }
 
 export function remoteDirectText(d: RemoteAccessStatus['direct']): string {
   const method = d.method === 'natpmp' ? 'NAT-PMP' : 'UPnP';
-  if (d.status === 'open') return `Open (${method}, port ${d.port})`;
-  if (d.status === 'unverified') return `Opened (${method}, port ${d.port}) - not double-checked`;
-  if (d.status === 'checking') return 'Checking…';
-  if (d.reason && REMOTE_REASONS[d.reason]) return REMOTE_REASONS[d.reason];
-  return d.reason ? `Unavailable (${d.reason})` : 'Unavailable';
+  if (d.status === 'open') return t('adminDirectOpen', { method, port: d.port ?? '' });
+  if (d.status === 'unverified') return t('adminDirectUnverified', { method, port: d.port ?? '' });
+  if (d.status === 'checking') return t('adminChecking');
+  const reason = reasonText(d.reason);
+  if (reason) return reason;
+  // A reason without words of its own is shown by its code.
+  return d.reason ? t('adminUnavailableCode', { code: d.reason }) : t('adminUnavailable');
 }
 
 export function remoteRelayText(r: RemoteAccessStatus['relay']): string {
-  if (r.phase === 'connected') return 'Connected';
-  if (r.phase === 'connecting') return 'Connecting…';
-  return r.error ? `Cannot connect (${r.error})` : 'Off';
+  if (r.phase === 'connected') return t('adminRelayConnected');
+  if (r.phase === 'connecting') return t('adminRelayConnecting');
+  return r.error ? t('adminRelayCannotConnect', { error: r.error }) : t('off');
 }
 
 export function rendezvousText(r: RemoteAccessStatus['rendezvous']): string {
-  if (r.ok === true) return 'Yes';
-  return r.error ? r.error : 'Not yet';
+  if (r.ok === true) return t('yes');
+  return r.error ? r.error : t('adminNotYet');
 }
 
 export const INITIAL_REMOTE = REMOTE_ACCESS_OFF;
@@ -101,24 +110,34 @@ export interface Notice {
   button: 'home' | 'allow' | null;
 }
 
-/** The one firewall notice for a record, or null for states that need none. */
-export function firewallNotice(fw: FirewallResult | null | undefined, remoteOn: boolean): Notice | null {
-  const relay = remoteOn ? ' It can still connect through the secure relay.' : '';
+/** Each desktop system's firewall, as the permission notice names it and says what comes next. */
+const FIREWALL_WORDS: Readonly<Record<string, { needs: MessageKey; ask: MessageKey }>> = {
+  win32: { needs: 'adminFwNeedsWindows', ask: 'adminFwAskWindows' },
+  darwin: { needs: 'adminFwNeedsMac', ask: 'adminFwAskMac' },
+  linux: { needs: 'adminFwNeedsLinux', ask: 'adminFwAskLinux' },
+};
+
+/**
+ * The one firewall notice for a record, or null for states that need none. The words follow the
+ * window's own system; on another one the main process's own words stand.
+ */
+export function firewallNotice(fw: FirewallResult | null | undefined, remoteOn: boolean, platform = ''): Notice | null {
   if (!fw) return null;
   if (fw.state === 'public-network') {
     return {
       state: fw.state,
-      bold: 'Windows treats this network as "Public".',
-      text: `Windows blocks incoming connections on Public networks, so your phone cannot connect to this computer.${relay} If this is your own home network, you can tell Windows so.`,
+      bold: t('adminFwPublicBold'),
+      text: t(remoteOn ? 'adminFwPublicTextRelay' : 'adminFwPublicText'),
       manual: null,
       button: 'home',
     };
   }
   if (fw.state === 'needs-permission') {
+    const words = Object.hasOwn(FIREWALL_WORDS, platform) ? FIREWALL_WORDS[platform] : undefined;
     return {
       state: fw.state,
-      bold: `${fw.label || 'The firewall'} needs your permission.`,
-      text: `Kovra has to ask your computer to let your phone connect to it. ${fw.ask ?? ''}`,
+      bold: words ? t(words.needs) : fw.label ? t('adminFwNeedsNamed', { label: fw.label }) : t('adminFwNeedsLinux'),
+      text: t('adminFwAskText', { ask: words ? t(words.ask) : (fw.ask ?? '') }).trim(),
       manual: fw.manual ?? null,
       button: 'allow',
     };
@@ -126,8 +145,8 @@ export function firewallNotice(fw: FirewallResult | null | undefined, remoteOn: 
   if (fw.state === 'blocked-all') {
     return {
       state: fw.state,
-      bold: 'Your Mac is set to block all incoming connections.',
-      text: `That stops your phone connecting to this computer.${relay} To allow it, open System Settings, then Network, then Firewall, then Options, and turn off "Block all incoming connections".`,
+      bold: t('adminFwBlockedBold'),
+      text: t(remoteOn ? 'adminFwBlockedTextRelay' : 'adminFwBlockedText'),
       manual: null,
       button: null,
     };
@@ -135,9 +154,9 @@ export function firewallNotice(fw: FirewallResult | null | undefined, remoteOn: 
   return null;
 }
 
-/** The device's last use, else its pairing, as a short local date; "Never" without either. */
+/** The device's last use, else its pairing, as a short date in the window's language; "Never" without either. */
 export function formatTokenDate(d: { created_at: number | null; last_used_at: number | null }): string {
   const sec = d.last_used_at || d.created_at;
-  if (!sec) return 'Never';
-  return new Date(sec * 1000).toLocaleDateString();
+  if (!sec) return t('adminNever');
+  return formatDate(sec * 1000, { dateStyle: 'short' });
 }

@@ -1,5 +1,6 @@
-// Fixed English done texts of the batch operations and the rename preview.
+// The done texts of the batch operations, in the window's language, and the rename preview.
 import { COLOR_LABEL_OPTIONS } from '../../shell/gallery/menu-item-actions.ts';
+import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
 
 /** The five label colours the batch panel offers (the gallery menu's list without orange). */
 export const LABEL_COLORS = COLOR_LABEL_OPTIONS.filter((o) => o.value !== 'orange').map((o) => ({
@@ -9,17 +10,25 @@ export const LABEL_COLORS = COLOR_LABEL_OPTIONS.filter((o) => o.value !== 'orang
 }));
 
 export const ratingDone = (rating: number, count: number): string =>
-  `Rating ${rating > 0 ? '★'.repeat(rating) : 'cleared'} applied to ${count} items`;
+  rating > 0
+    ? tn('batchRatingDone', count, { stars: '★'.repeat(rating), count: formatNumber(count) })
+    : tn('batchRatingClearedDone', count, { count: formatNumber(count) });
 
-export const colorDone = (color: string, count: number): string =>
-  `Color label ${color || 'cleared'} applied to ${count} items`;
+/** The colour by its label's name; a colour outside the list by its own name. */
+export function colorDone(color: string, count: number): string {
+  if (!color) return tn('batchColorClearedDone', count, { count: formatNumber(count) });
+  const key = COLOR_LABEL_OPTIONS.find((o) => o.value === color)?.labelKey;
+  return tn('batchColorDone', count, { color: key ? t(key) : color, count: formatNumber(count) });
+}
 
-export const tagDone = (tag: string, count: number): string => `Tag "${tag}" added to ${count} items`;
+export const tagDone = (tag: string, count: number): string => tn('batchTagDone', count, { tag, count: formatNumber(count) });
 
 export const renameDone = (renamed: number, failed: number): string =>
-  `Renamed ${renamed} file(s)` + (failed > 0 ? `, ${failed} failed` : '');
+  failed > 0
+    ? tn('batchRenameDoneFailed', renamed, { count: formatNumber(renamed), failed: formatNumber(failed) })
+    : tn('batchRenameDone', renamed, { count: formatNumber(renamed) });
 
-export const exportDone = (exported: number): string => `Exported ${exported} files`;
+export const exportDone = (exported: number): string => tn('batchExportDone', exported, { count: formatNumber(exported) });
 
 /** The first file's base name: media prefix off, escapes decoded, folder and last extension dropped. */
 export function baseNameOf(path: string): string {

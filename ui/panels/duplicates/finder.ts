@@ -2,6 +2,7 @@
 // sizes and times, the numbers of the summary, and the review marks. Marking never leaves a
 // group without a copy that stays: every group keeps at least one unmarked item.
 import type { DuplicateGroup, DuplicateItem, DuplicateKind } from '../../../bridge/contract/index.ts';
+import { formatBytes, formatNumber, t, tn } from '../../shell/i18n/index.ts';
 
 export type ScanMode = 'both' | 'exact' | 'near';
 export type GroupSort = 'default' | 'size-desc' | 'savings-desc' | 'kind';
@@ -80,11 +81,11 @@ export function scopeName(
 ): string {
   if (key.startsWith('a-')) {
     const id = Number(key.slice(2));
-    return allAlbums(projects).find((a) => a.id === id)?.name || fallback.album || 'Album';
+    return allAlbums(projects).find((a) => a.id === id)?.name || fallback.album || t('csAlbumFallback');
   }
   if (key.startsWith('sa-')) {
     const id = Number(key.slice(3));
-    return smartAlbums.find((a) => a.id === id)?.name || fallback.smartAlbum || 'Smart Album';
+    return smartAlbums.find((a) => a.id === id)?.name || fallback.smartAlbum || t('csSmartAlbumFallback');
   }
   return libraryName;
 }
@@ -156,11 +157,10 @@ export function finderNumbers(groups: readonly PanelGroup[]): FinderNumbers {
 
 // ── Texts ──────────────────────────────────────────────────────────────
 
+/** A file size in the window's language; nothing for an unknown size. */
 export function formatSize(bytes: number | null | undefined): string {
   if (!bytes || !Number.isFinite(bytes)) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  return formatBytes(bytes);
 }
 
 /** Half-up rounding for the numbers the panel shows. */
@@ -172,12 +172,12 @@ export function lastScanRelative(scannedAt: string | null | undefined, now = Dat
   const when = Date.parse(scannedAt.endsWith('Z') ? scannedAt : `${scannedAt.replace(' ', 'T')}Z`);
   if (!Number.isFinite(when)) return '';
   const minutes = roundHalfUp((now - when) / 60_000);
-  if (minutes < 2) return 'just now';
-  if (minutes < 60) return `${minutes} minutes ago`;
+  if (minutes < 2) return t('timeJustNow');
+  if (minutes < 60) return tn('dupMinutesAgo', minutes, { count: formatNumber(minutes) });
   const hours = roundHalfUp(minutes / 60);
-  if (hours < 24) return `${hours} hour${hours === 1 ? '' : 's'} ago`;
+  if (hours < 24) return tn('dupHoursAgo', hours, { count: formatNumber(hours) });
   const days = roundHalfUp(hours / 24);
-  return `${days} day${days === 1 ? '' : 's'} ago`;
+  return tn('dupDaysAgo', days, { count: formatNumber(days) });
 }
 
 export function progressPct(current: number, total: number): number {

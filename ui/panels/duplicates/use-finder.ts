@@ -2,6 +2,8 @@
 // are shallow: records change in place and `touch()` tells the screen.
 import { computed, ref, shallowRef, triggerRef } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../../shell/ipc.ts';
+import { t } from '../../shell/i18n/index.ts';
+import { scanStepText } from '../../shell/flows/import-progress-text.ts';
 import type { DuplicateScanMeta, ScoreImagesQualityReply } from '../../../bridge/contract/index.ts';
 import {
   GROUP_BATCH_SIZE,
@@ -124,14 +126,14 @@ export function useFinder(initialScope: string, host: FinderHost) {
       if (!p || typeof p.current !== 'number') return;
       progressCurrent.value = p.current;
       progressTotal.value = Number(p.total) || 0;
-      progressMsg.value = typeof p.message === 'string' ? p.message : '';
+      progressMsg.value = scanStepText(p);
     });
     try {
       const reply = await invoke('find-duplicates', scanRequest(selectedScopeKey.value, scanMode.value));
       applyGroupsFromResult(reply ?? {});
     } catch (e) {
       log.error('Duplicate scan failed:', e);
-      scanError.value = `Duplicate scan failed: ${cleanIpcError(e)}`;
+      scanError.value = t('dupScanFailed', { reason: cleanIpcError(e) });
     } finally {
       stopProgress?.();
       stopProgress = null;
@@ -232,9 +234,9 @@ export function useFinder(initialScope: string, host: FinderHost) {
         try {
           const reply = await invoke('delete-duplicate', { imagePath: item.original });
           if (reply?.success) moved.add(item);
-          else failures.push((reply && 'error' in reply && reply.error) || 'Unknown error');
+          else failures.push((reply && 'error' in reply && reply.error) || t('unknownError'));
         } catch (e) {
-          failures.push(cleanIpcError(e) || 'Unknown error');
+          failures.push(cleanIpcError(e) || t('unknownError'));
         }
       }
     } finally {

@@ -2,6 +2,8 @@
 // and the reply (or the request's failure) becomes the result.
 import { ref, type Ref } from 'vue';
 import { ipcOn } from '../../shell/ipc.ts';
+import { formatNumber } from '../../shell/i18n/index.ts';
+import { importProgressText } from '../../shell/flows/import-progress-text.ts';
 
 export interface ImportResult {
   success?: boolean;
@@ -38,7 +40,7 @@ export function useImportRun<R extends ImportResult>(): ImportRun<R> {
     const off = ipcOn('import-progress', (p) => {
       if (!p || typeof p.current !== 'number') return;
       progress.value = percentOf(p.current, p.total);
-      status.value = p.message || `${p.current} / ${p.total}`;
+      status.value = importProgressText(p) || `${formatNumber(p.current)} / ${formatNumber(Number(p.total) || 0)}`;
     });
     try {
       result.value = await request();

@@ -15,12 +15,13 @@ export interface TileDef {
   maxZoom: number;
 }
 
-const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+// The credits read as their licences word them, in every language.
+const OSM_ATTRIBUTION = '<span translate="no">© OpenStreetMap contributors</span>';
 
 /** The base layers, in the order of the layer switch. */
 export const TILE_DEFS: readonly TileDef[] = [
   { id: 'standard', labelKey: 'mapLayerStandard', attribution: OSM_ATTRIBUTION, dark: false, maxZoom: 19 },
-  { id: 'satellite', labelKey: 'mapLayerSatellite', attribution: 'Tiles © Esri, Maxar, Earthstar Geographics', dark: false, maxZoom: 19 },
+  { id: 'satellite', labelKey: 'mapLayerSatellite', attribution: '<span translate="no">Tiles © Esri, Maxar, Earthstar Geographics</span>', dark: false, maxZoom: 19 },
   { id: 'dark', labelKey: 'mapLayerDark', attribution: OSM_ATTRIBUTION, dark: true, maxZoom: 19 },
 ];
 

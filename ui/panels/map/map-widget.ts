@@ -102,6 +102,9 @@ export interface MapWidgetOptions {
   addresses: TileAddresses;
   onPointClick: (point: MapPoint) => void;
   tooltipOf: (point: MapPoint) => string;
+  /** The zoom buttons' tips, in the window's language. */
+  zoomInTitle: string;
+  zoomOutTitle: string;
 }
 
 export interface MapWidget {
@@ -116,7 +119,8 @@ export interface MapWidget {
 }
 
 export function createMapWidget(opts: MapWidgetOptions): MapWidget {
-  const map = L.map(opts.container, { zoomControl: true, worldCopyJump: true, center: [20, 0], zoom: 2 });
+  const map = L.map(opts.container, { zoomControl: false, worldCopyJump: true, center: [20, 0], zoom: 2 });
+  L.control.zoom({ zoomInTitle: opts.zoomInTitle, zoomOutTitle: opts.zoomOutTitle }).addTo(map);
   // No link to elsewhere in the window: the attributions alone.
   map.attributionControl.setPrefix(false);
   let current = baseLayer(opts.layer, opts.addresses);

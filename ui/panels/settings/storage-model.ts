@@ -53,6 +53,7 @@ export interface ModelsProgress {
   done?: boolean;
   cancelled?: boolean;
   error?: string;
+  reason?: string;
 }
 
 export function readModelsStatus(value: unknown): ModelsStatus | null {
@@ -106,6 +107,7 @@ export function readModelsProgress(value: unknown): ModelsProgress {
   if (f.done === true) progress.done = true;
   if (f.cancelled === true) progress.cancelled = true;
   if (typeof f.error === 'string' && f.error) progress.error = f.error;
+  if (typeof f.reason === 'string' && f.reason) progress.reason = f.reason;
   return progress;
 }
 

@@ -10,6 +10,7 @@ import type {
 } from '../../../bridge/contract/index.ts';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
 import { t } from '../../shell/i18n/index.ts';
+import { reasonText } from '../../shell/i18n/reasons.ts';
 import { failureText, fields, num, text } from './replies.ts';
 import {
   readModelPacks,
@@ -196,7 +197,7 @@ export function useStorage() {
       modelsStatusError.value = '';
     } catch (err) {
       // Shown in place of the summary until a status has come; a later failure leaves it shown.
-      if (!modelsStatus.value) modelsStatusError.value = failureText(err, 'Could not read the model packs.');
+      if (!modelsStatus.value) modelsStatusError.value = failureText(err, t('modelsReadFailed'));
       return;
     }
     try {
@@ -214,26 +215,29 @@ export function useStorage() {
       const answer = fields(await request()) ?? {};
       if (answer.cancelled === true) return;
       if (answer.ok !== true) {
-        modelsLocationError.value = text(answer.error) || 'Could not change the model location.';
+        modelsLocationError.value = text(answer.error) || t('modelsLocationFailed');
         return;
       }
       await loadModelsStatus();
     } catch (err) {
-      modelsLocationError.value = failureText(err, 'Could not change the model location.');
+      modelsLocationError.value = failureText(err, t('modelsLocationFailed'));
     }
   }
 
   const chooseModelsLocation = () => applyModelsLocation(() => invoke('models-choose-location'));
   const resetModelsLocation = () => applyModelsLocation(() => invoke('models-set-location', null));
 
+  /** The last failure came with a cause, worded by the window: the request's own sentence does not replace it. */
+  let worded = false;
   async function downloadModels(packIds: string[] | null): Promise<void> {
     modelsError.value = '';
+    worded = false;
     modelsDownloading.value = true;
     modelsProgress.value = { doneBytes: 0, totalBytes: 0, currentPack: null };
     try {
       await invoke('models-download', packIds);
     } catch (err) {
-      modelsError.value = failureText(err, 'The download failed.');
+      if (!worded) modelsError.value = failureText(err, t('modelsDownloadFailed'));
     }
     modelsDownloading.value = false;
     await loadModelsStatus();
@@ -251,14 +255,17 @@ export function useStorage() {
       modelPacks.value = readModelPacks(await invoke('models-list'));
       if (fields(fields(answer)?.lastDelete)?.sharedRemains === true) modelsError.value = t(SHARED_COPY_REMAINS_KEY);
     } catch (err) {
-      modelsError.value = failureText(err, 'Could not remove the model pack.');
+      modelsError.value = failureText(err, t('modelsRemoveFailed'));
     }
   }
 
   function onModelsProgress(payload: unknown): void {
     const progress = readModelsProgress(payload);
     modelsProgress.value = progress;
-    if (progress.error) modelsError.value = progress.error;
+    if (progress.error) {
+      modelsError.value = reasonText(progress.reason, progress.error);
+      worded = Boolean(progress.reason);
+    }
     if (progress.done || progress.cancelled || progress.error) {
       modelsDownloading.value = false;
       void loadModelsStatus();

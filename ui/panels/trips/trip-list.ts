@@ -2,6 +2,7 @@
 // sorted list, the counts of the filter buttons, the pending trips, the scan banner's texts and
 // the progress bar. No component here.
 import type { TripSuggestion, TripSuggestionStats } from '../../../bridge/contract/index.ts';
+import { formatDateRange } from '../../shell/i18n/index.ts';
 
 export type { Translate } from '../../shell/i18n/index.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
@@ -83,6 +84,16 @@ export function barPercent(current: number, total: number): number {
 }
 
 /** The parts of a card's detail line after the date and count; the city is its own run. */
+/**
+ * The dates of a trip in the window's language: days within one year, months across a year's end.
+ * The main process's English label stands only for a record without usable times.
+ */
+export function tripDates(s: Pick<TripSuggestion, 'startMs' | 'endMs' | 'dateLabel'>): string {
+  if (!Number.isFinite(s.startMs) || !Number.isFinite(s.endMs) || s.endMs < s.startMs) return s.dateLabel;
+  const acrossYears = new Date(s.startMs).getFullYear() !== new Date(s.endMs).getFullYear();
+  return formatDateRange(s.startMs, s.endMs, acrossYears ? { month: 'short', year: 'numeric' } : { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
 export function detailParts(s: TripSuggestion, t: Translate): { days: string; city: string; away: string } {
   return {
     days: (s.spanDays ?? 0) > 1 ? t('tripsDays', { days: s.spanDays }) : '',

@@ -2,6 +2,7 @@
 // or year, and justified rows of tiles. Pure functions over the listing; the dialog recomputes
 // them only when one of their inputs changes.
 import type { VaultItem } from '../../../bridge/contract/index.ts';
+import { interfaceLanguage, localeTagOf } from '../../shell/i18n/formats.ts';
 
 export const GAP = 4;
 export const MIN_ROW_HEIGHT = 40;
@@ -83,10 +84,13 @@ export function sectionOf(item: GridItem, sort: string, grouping: VaultGrouping,
   const bucket = bucketOf(item, sort, grouping);
   if (bucket === 'none') return { bucket, label: labels.unknownDate };
   if (grouping === 'year') return { bucket, label: bucket };
-  return { bucket, label: dateFormat(labels.locale, grouping).format(timeOf(item, sort)!) };
+  return { bucket, label: dateFormat(labels.locale ?? windowLocale(), grouping).format(timeOf(item, sort)!) };
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
+/** Dates follow the window's language, not the browser's. */
+const windowLocale = () => localeTagOf(interfaceLanguage.value);
+
 /** One formatter per locale and grouping: making one is what costs. */
 function dateFormat(locale: string | undefined, grouping: 'month' | 'day'): Intl.DateTimeFormat {
   const key = `${locale ?? ''}|${grouping}`;
@@ -198,7 +202,7 @@ export function layout<T extends GridItem>(
 /** 1536 → "1.5 KB"; 0 or nothing → "0 B" (the window's one byte format, in its language). */
 export { formatBytes } from '../../shell/i18n/formats.ts';
 
-export function fullDate(ms: number, locale?: string): string {
+export function fullDate(ms: number, locale = windowLocale()): string {
   return new Date(ms).toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });
 }
 

@@ -11,6 +11,8 @@ export interface ImportProgressRecord {
   message: string;
   done: boolean;
   indeterminate: boolean;
+  /** The step the main process named for the last line; none for the window's own lines. */
+  step?: unknown;
 }
 
 export interface FlowHost {

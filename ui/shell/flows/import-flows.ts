@@ -3,6 +3,7 @@
 import { invoke } from '../ipc.ts';
 import { kvConfirm } from '../dialogs/index.ts';
 import { t, tn } from '../i18n/index.ts';
+import { reasonText } from '../i18n/reasons.ts';
 import { lastSegment } from '../root/gallery-items.ts';
 import type { FlowHost } from './flow-host.ts';
 import { createLogger } from '../log.ts';
@@ -29,7 +30,8 @@ interface SyncReply {
 interface MoveReply {
   success?: boolean;
   error?: string;
-  failed?: Array<{ path?: string; error?: string }>;
+  reason?: string;
+  failed?: Array<{ path?: string; error?: string; reason?: string }>;
 }
 
 export interface LutBatchDone {
@@ -52,6 +54,7 @@ export function createImportFlows(host: FlowHost) {
     progress.current = 0;
     progress.total = 0;
     progress.message = message;
+    progress.step = undefined;
     progress.done = false;
     progress.indeterminate = true;
   }
@@ -71,8 +74,9 @@ export function createImportFlows(host: FlowHost) {
       const res = await invoke('import-folder');
       if (!res) return;
       if ('error' in res) {
-        if (res.error === 'permission') host.showToast('error', t('accessDeniedTitle'), res.message);
-        else host.showToast('error', t('importFailedTitle'), res.message || t('importFailedBody'));
+        const why = reasonText(res.reason, res.message, { folder: res.folder ?? '' });
+        if (res.error === 'permission') host.showToast('error', t('accessDeniedTitle'), why);
+        else host.showToast('error', t('importFailedTitle'), why || t('importFailedBody'));
       } else if (res.path) {
         await reloadAll(true);
         if (res.fileCount === 0) {
@@ -111,10 +115,11 @@ export function createImportFlows(host: FlowHost) {
         if (answer !== true) return;
         res = await invoke('sync-folder', { folderId: Number(folderId), confirmEmpty: true });
       }
+      const why = res.success ? '' : reasonText(res.reason, res.message, { folder: res.folder ?? '' });
       if (!res.success && res.error === 'permission') {
-        host.showToast('error', t('accessDeniedTitle'), res.message);
+        host.showToast('error', t('accessDeniedTitle'), why);
       } else if (!res.success && res.error) {
-        host.showToast('error', t('syncFailedTitle'), res.message || t('syncFailedBody'));
+        host.showToast('error', t('syncFailedTitle'), why || t('syncFailedBody'));
       } else if (res.success && reload) {
         await host.refreshLibraryData();
         void host.refreshFilterCounts();
@@ -183,13 +188,13 @@ export function createImportFlows(host: FlowHost) {
       destSubPath: payload.subPath || null,
     })) as (MoveReply & { moved?: unknown[]; copied?: unknown[] }) | undefined;
     if (!res?.success) {
-      host.showToast('error', copy ? t('copyFailed') : t('moveFailed'), res?.error || t('unknownError'));
+      host.showToast('error', copy ? t('copyFailed') : t('moveFailed'), reasonText(res?.reason, res?.error) || t('unknownError'));
       return;
     }
     const failed = Array.isArray(res.failed) ? res.failed : [];
     const done = Array.isArray(copy ? res.copied : res.moved) ? (copy ? res.copied : res.moved)!.length : count - failed.length;
     if (failed.length > 0) {
-      host.showToast('error', tn(copy ? 'someNotCopied' : 'someNotMoved', failed.length), failed[0]?.error ?? '');
+      host.showToast('error', tn(copy ? 'someNotCopied' : 'someNotMoved', failed.length), reasonText(failed[0]?.reason, failed[0]?.error));
     } else if (done > 0) {
       host.showToast('success', tn(copy ? 'copyToFolderDone' : 'moveToFolderDone', done, { folder }));
     }

@@ -3,6 +3,10 @@
 import { isReactive, reactive, ref, shallowRef, watch, type Ref } from 'vue';
 import { invoke, ipcOn } from '../ipc.ts';
 import { KOVRA_PREFIX, fromImageCard, withKovraScheme, type GalleryItem } from './gallery-item.ts';
+import { loadListingPages } from './paged-listing.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger('gallery');
 
 export const PREVIEW_KEEP_DISTANCE = 3000;
 /** How many announced thumbnails of files not yet listed are kept for the next list. */
@@ -151,25 +155,38 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
     totalCount.value = total;
   }
 
+  /** Adds a later page of the same view at the end of the list. */
+  function appendItems(items: GalleryItem[]) {
+    if (items.length === 0) return;
+    mediaFiles.value = mediaFiles.value.concat(items.map((it) => (isReactive(it) ? it : (reactive(it) as GalleryItem))));
+  }
+
   async function loadImages(args: LoadArgs = {}): Promise<void> {
     const token = store.beginListLoad();
     isLoading.value = true;
+    let rest: Promise<void> = Promise.resolve();
     try {
-      const reply = await invoke('get-all-image-paths', {
-        albumId: args.albumId ?? null,
-        folderId: args.folderId ?? null,
-        subPath: args.subPath ?? null,
-        filePath: args.filePath ?? null,
-        filter: args.filter ?? null,
-        search: searchQuery.value,
-        sort: currentSort.value,
-      });
-      if (!store.isCurrentListLoad(token)) return;
-      const entries = Array.isArray(reply) ? reply : [];
-      setItems(entries.map(fromImageCard));
+      // The first screen's page is shown as soon as it is in; the rest follows page by page.
+      ({ rest } = await loadListingPages(
+        {
+          albumId: args.albumId ?? null,
+          folderId: args.folderId ?? null,
+          subPath: args.subPath ?? null,
+          filePath: args.filePath ?? null,
+          filter: args.filter ?? null,
+          search: searchQuery.value,
+          sort: currentSort.value,
+        },
+        {
+          first: (entries, total) => setItems(entries.map(fromImageCard), total),
+          more: (entries) => appendItems(entries.map(fromImageCard)),
+          current: () => store.isCurrentListLoad(token),
+        },
+      ));
     } finally {
       isLoading.value = false;
     }
+    await rest.catch((e) => log.warn('the rest of the list was not loaded:', (e as Error)?.message ?? e));
   }
 
   function recordAspect(item: GalleryItem) {

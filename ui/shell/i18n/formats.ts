@@ -51,6 +51,13 @@ export function formatDateIn(code: string, ms: number | Date, options: Intl.Date
   return Number.isFinite(d.getTime()) ? format.format(d) : '';
 }
 
+/** A span of two dates as the language writes one ("3–5 Aug 2023", "3.–5. Aug. 2023"). */
+export function formatDateRangeIn(code: string, start: number, end: number, options: Intl.DateTimeFormatOptions): string {
+  const format = new Intl.DateTimeFormat(localeTagOf(code), options);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return '';
+  return end > start ? format.formatRange(new Date(start), new Date(end)) : format.format(new Date(start));
+}
+
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /** A byte count in the unit that fits it: 840 → "840 B", 1536 → "1.5 KB"; nothing → "0 B". */

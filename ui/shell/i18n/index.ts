@@ -1,7 +1,7 @@
 // The window's one translation runtime, shared by every screen, both editors and every panel.
 import { watch } from 'vue';
 import english from '../../../locales/en.json';
-import { formatDateIn, formatNumberIn, interfaceLanguage } from './formats.ts';
+import { formatDateIn, formatDateRangeIn, formatNumberIn, interfaceLanguage } from './formats.ts';
 import { invoke } from '../ipc.ts';
 import { loadCatalogueFile } from './catalogue-files.ts';
 import { createTranslationRuntime } from './runtime.ts';
@@ -54,6 +54,11 @@ export function formatNumber(n: number, options?: Intl.NumberFormatOptions): str
 /** A date or time in the interface language (month names, order, digits). */
 export function formatDate(ms: number | Date, options: Intl.DateTimeFormatOptions): string {
   return formatDateIn(currentLanguage.value, ms, options);
+}
+
+/** A span of two dates in the interface language. */
+export function formatDateRange(start: number, end: number, options: Intl.DateTimeFormatOptions): string {
+  return formatDateRangeIn(currentLanguage.value, start, end, options);
 }
 
 export { formatBytes } from './formats.ts';

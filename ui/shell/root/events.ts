@@ -42,7 +42,8 @@ export function onImportProgress(payload: unknown): void {
     foreignImport = true;
     importProgress.inProgress = true;
   }
-  Object.assign(importProgress, p);
+  // Each line names its own step (or none): a step of an earlier line never words this one.
+  Object.assign(importProgress, { step: undefined, action: undefined, found: undefined }, p);
   if (!foreignImport) return;
   if (p.done === true) {
     endForeignImport();

@@ -11,7 +11,6 @@
  * nothing. The root screen calls onAppKeydown and closeContextMenu from its own window
  * listeners, so registering them late is fine.
  */
-import { invoke } from '../ipc.ts';
 import type { AlbumRef, FetchScope } from './types.ts';
 import {
   beginListLoad,
@@ -23,10 +22,15 @@ import {
   lastSelectedIndex,
   layoutMode,
   replaceGalleryList,
+  appendGalleryList,
   searchQuery,
   selectedPaths,
 } from './state.ts';
 import { itemFromImageCard } from './gallery-items.ts';
+import { loadListingPages } from '../gallery/paged-listing.ts';
+import { createLogger } from '../log.ts';
+
+const log = createLogger('gallery');
 
 export interface ShellHooks {
   // gallery list
@@ -67,18 +71,20 @@ export interface ShellHooks {
 async function plainFetch(scope: FetchScope): Promise<void> {
   const token = beginListLoad();
   isLoading.value = true;
+  let rest: Promise<void> = Promise.resolve();
   try {
-    const entries = await invoke('get-all-image-paths', {
-      ...scope,
-      search: searchQuery.value,
-      sort: currentSort.value,
-    });
-    if (!isCurrentListLoad(token)) return;
-    const list = Array.isArray(entries) ? entries : [];
-    replaceGalleryList(list.map((entry) => itemFromImageCard(entry)));
+    ({ rest } = await loadListingPages(
+      { ...scope, search: searchQuery.value, sort: currentSort.value },
+      {
+        first: (entries, total) => replaceGalleryList(entries.map((entry) => itemFromImageCard(entry)), total),
+        more: (entries) => appendGalleryList(entries.map((entry) => itemFromImageCard(entry))),
+        current: () => isCurrentListLoad(token),
+      },
+    ));
   } finally {
     isLoading.value = false;
   }
+  await rest.catch((e) => log.warn('the rest of the list was not loaded:', (e as Error)?.message ?? e));
 }
 
 const nothing = () => {};

@@ -103,6 +103,18 @@ export function replaceGalleryList(items: GalleryItem[], count: number = items.l
   totalCount.value = count;
 }
 
+/** Adds a later page of the same view at the end of the gallery list. */
+export function appendGalleryList(items: GalleryItem[]): void {
+  if (items.length === 0) return;
+  const start = mediaFiles.value.length;
+  const added = items.map((item, index) => {
+    const live = reactive(item) as GalleryItem;
+    live._i = start + index;
+    return live;
+  });
+  mediaFiles.value = mediaFiles.value.concat(added);
+}
+
 // ---- selection ----
 export const selectedPaths = reactive(new Set<string>());
 export const lastSelectedIndex = ref<number | null>(null);
@@ -217,7 +229,7 @@ export function resetRootState(): void {
   people.value = [];
   filterCounts.value = {};
   serverInfo.value = null;
-  Object.assign(importProgress, { inProgress: false, current: 0, total: 0, message: '', done: false, indeterminate: false });
+  Object.assign(importProgress, { inProgress: false, current: 0, total: 0, message: '', done: false, indeterminate: false, step: undefined });
   Object.assign(ingestProgress, { active: false, current: 0, total: 0 });
   Object.assign(autoScan, { show: false, current: 0, total: 0, done: false });
   Object.assign(toast, { show: false, type: 'error', title: '', message: '', actionLabel: '', actionFn: null });

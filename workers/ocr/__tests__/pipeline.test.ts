@@ -163,6 +163,37 @@ describe('the pipeline with stand-in models', () => {
     expect(await recognise(image, models({ cls: [0.9, 0.1], text: [3, 0, 3], score: 0.9 }))).toEqual({ text: '', words: [] });
   });
 
+  it('reads boxes side by side and gives the words in box order, whichever is read first', async () => {
+    // Three blocks far apart on white, of grey 0, 50 and 100: three boxes, left to right. The
+    // stand-in recogniser reads a block's grey from the darkest value of its line: 'a', 'b', 'ab'.
+    const w = 96;
+    const px = new Uint8Array(w * H * 3).fill(255);
+    const greys = [0, 50, 100];
+    for (let y = 0; y < H; y++) greys.forEach((g, k) => px.fill(g, (y * w + 40 * k) * 3, (y * w + 40 * k + 16) * 3));
+    const m = models({ cls: [0.9, 0.1], text: [1], score: 0.9 });
+    // The first block's reading waits until the second one's is done.
+    let secondDone!: () => void;
+    const second = new Promise<void>((r) => (secondDone = r));
+    const K = 4;
+    m.rec = {
+      async run(data) {
+        let darkest = Infinity;
+        for (let i = 0; i < data.length; i++) darkest = Math.min(darkest, data[i]);
+        const block = darkest < -0.85 ? 0 : darkest < -0.45 ? 1 : 2;
+        if (block === 0) await second;
+        const text = [[1], [2], [1, 2]][block];
+        const out = new Float32Array(text.length * K);
+        text.forEach((k, t) => (out[t * K + k] = 0.9));
+        if (block === 1) setImmediate(secondDone);
+        return { data: out, dims: [1, text.length, K] };
+      },
+    };
+    const read = await recognise({ pixels: px, width: w, height: H, channels: 3 }, m);
+    expect(read.words.map((x) => x.text)).toEqual(['a', 'b', 'ab']);
+    expect(read.words.map((x) => x.x)).toEqual([...read.words.map((x) => x.x)].sort((a, b) => a - b));
+    expect(read.text).toBe('a b ab');
+  });
+
   it('turns a crop the classifier finds upside down before recognising it', async () => {
     const upright = models({ cls: [0.6, 0.4], text: [1], score: 0.9 });
     const turned = models({ cls: [0.05, 0.95], text: [1], score: 0.9 });

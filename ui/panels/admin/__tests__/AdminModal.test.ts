@@ -51,6 +51,30 @@ describe('administration dialog', () => {
     expect(wrapper!.emitted('refresh-server-info')).toHaveLength(1);
   });
 
+  it('a port the system keeps from programs is named as such, with the free port offered', async () => {
+    await open({}, { ...INFO, running: false, startProblem: { reason: 'port-not-allowed', port: 3456, message: 'listen EACCES: permission denied', freePort: 3476 } });
+    expect(q('server-start-problem')!.textContent!.trim()).toBe('Port 3456 is reserved on this computer, so the web server could not start.');
+    expect(q('server-other-port')!.textContent).toContain('3476');
+  });
+
+  it.each([
+    ['password-too-short', 'Password must be at least 12 characters.'],
+    ['a-rule-of-a-newer-version', 'The sentence as the main process wrote it.'],
+  ])('a refused login shows the words for its cause %s', async (reason, shown) => {
+    await open({ 'set-web-credentials': () => ({ success: false, error: 'The sentence as the main process wrote it.', reason }) });
+    q('set-password')!.click();
+    await settle();
+    for (const [id, value] of [['auth-username', 'me'], ['auth-password', 'short']]) {
+      const input = q(id) as HTMLInputElement;
+      input.value = value!;
+      input.dispatchEvent(new Event('input'));
+    }
+    await settle();
+    q('auth-save')!.click();
+    await settle();
+    expect(q('auth-error')!.textContent).toBe(shown);
+  });
+
   it('offers no other port when none was found free', async () => {
     await open({}, { ...INFO, running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'listen EADDRINUSE', freePort: null } });
     expect(q('server-start-problem')).not.toBeNull();

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import german from '../../../../locales/de.json';
+import { currentLanguage, messages } from '../../../shell/i18n/index.ts';
 import { buildPairUrl, firewallNotice, formatTokenDate, INITIAL_REMOTE, pickLanAddress, remoteDirectText, remoteRelayText, remoteStatusLine } from '../admin-logic.ts';
 
 const a = (address: string, isVirtual = false) => ({ name: 'eth', address, isVirtual });
@@ -51,4 +53,36 @@ describe('remote-access words', () => {
     expect(firewallNotice({ state: 'ok' }, false)).toBeNull();
     expect(formatTokenDate({ created_at: null, last_used_at: null })).toBe('Never');
   });
+});
+
+describe('the firewall notice in the window language', () => {
+  // The main process names its firewall in English; the window words each known system itself.
+  beforeAll(() => {
+    messages.value = { ...messages.value, de: Object.freeze(german as Record<string, string>) };
+    currentLanguage.value = 'de';
+  });
+  afterAll(() => {
+    currentLanguage.value = 'en';
+  });
+  const asks = { state: 'needs-permission', label: 'Windows Firewall', ask: 'Windows will show a permission window - choose Yes.' } as const;
+  it.each([
+    ['win32', 'Die Windows-Firewall braucht deine Erlaubnis.', 'Windows zeigt ein Berechtigungsfenster: Wähle Ja.'],
+    ['darwin', 'Die Firewall des Mac braucht deine Erlaubnis.', 'Dein Mac fragt nach deinem Passwort: Gib es ein, um zuzulassen.'],
+    ['linux', 'Die Firewall braucht deine Erlaubnis.', 'Dein Computer fragt nach deinem Passwort: Gib es ein, um zuzulassen.'],
+    // A system the window has no words for keeps the main process's own.
+    ['freebsd', 'Windows Firewall braucht deine Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
+    ['constructor', 'Windows Firewall braucht deine Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
+  ])('on %s', (platform, bold, ask) => {
+    const notice = firewallNotice(asks, false, platform)!;
+    expect(notice.bold).toBe(bold);
+    expect(notice.text.endsWith(` ${ask}`)).toBe(true);
+  });
+
+  it.each([
+    [{ status: 'unavailable', method: null, port: null, reason: 'carrier-nat' }, 'Dein Internetanbieter teilt eine Adresse unter mehreren Kunden auf'],
+    [{ status: 'unavailable', method: null, port: null, reason: 'router-said-718' }, 'Nicht verfügbar (router-said-718)'],
+    [{ status: 'open', method: 'upnp', port: 43512, reason: null }, 'Offen (UPnP, Port 43512)'],
+    // A code that happens to name a property of every object is still only a code.
+    [{ status: 'unavailable', method: null, port: null, reason: 'toString' }, 'Nicht verfügbar (toString)'],
+  ] as const)('direct route %j', (d, want) => expect(remoteDirectText(d as any)).toBe(want));
 });

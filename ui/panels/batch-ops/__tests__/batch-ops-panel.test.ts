@@ -67,7 +67,7 @@ describe('BatchOpsPanel', () => {
     expect(bridge.sent('batch-set-color-label')).toEqual([{ paths: PATHS, color: 'red' }, { paths: PATHS, color: '' }]);
     expect(done()).toEqual([
       'Rating ★★★ applied to 3 items', 'Rating cleared applied to 3 items',
-      'Color label red applied to 3 items', 'Color label cleared applied to 3 items',
+      'Color label Red applied to 3 items', 'Color label cleared applied to 3 items',
     ]);
   });
 
@@ -103,7 +103,8 @@ describe('BatchOpsPanel', () => {
   });
 
   it.each([
-    ['renamed with failures', () => ({ success: true, renamed: [{ id: 1, newPath: 'a' }, { id: 2, newPath: 'b' }, { id: 3, newPath: 'c' }], failed: [{ id: 4, error: 'x' }, { id: 5, error: 'y' }] }), ['Renamed 3 file(s), 2 failed'], '3'],
+    ['one renamed', () => ({ success: true, renamed: [{ id: 1, newPath: 'a' }], failed: [] }), ['Renamed 1 file'], '1'],
+    ['renamed with failures', () => ({ success: true, renamed: [{ id: 1, newPath: 'a' }, { id: 2, newPath: 'b' }, { id: 3, newPath: 'c' }], failed: [{ id: 4, error: 'x' }, { id: 5, error: 'y' }] }), ['Renamed 3 files, 2 failed'], '3'],
     ['not available', () => Promise.reject(new Error("Error invoking remote method 'batch-rename-files': Error: not available yet")), [], null],
     ['refused', () => ({ success: false, error: 'Pattern cannot be empty' }), [], null],
   ])('renames by pattern: %s', async (_name, answer, texts, badge) => {

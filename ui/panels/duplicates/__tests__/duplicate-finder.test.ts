@@ -146,7 +146,7 @@ describe('DuplicateFinder', () => {
     const g = pair();
     const bridge = await open({ 'load-cached-duplicates': cached([g]), 'dismiss-duplicate-group': () => ({ success: true }) });
     await click($('[data-minimize]'));
-    expect(text('[data-floating-status]')).toBe('1 groups found');
+    expect(text('[data-floating-status]')).toBe('1 group found');
     await click($('[data-restore]'));
     expect($('[data-floating-card]')).toBeNull();
     await click($('[data-not-duplicates]'));

@@ -38,7 +38,7 @@ function group(kind: DuplicateKind, items: PanelItem[], keep = items[0]?.id ?? 0
 
 describe('texts', () => {
   it.each([
-    [1023, '1023 B'], [1536, '1.5 KB'], [5 * 1024 ** 3, '5120.0 MB'], [0, ''], [null, ''],
+    [1023, '1023 B'], [1536, '1.5 KB'], [5 * 1024 ** 3, '5.0 GB'], [0, ''], [null, ''],
   ])('size %s reads "%s"', (bytes, text) => expect(formatSize(bytes)).toBe(text));
 
   const now = Date.parse('2025-06-01T12:00:00Z');

@@ -56,10 +56,13 @@ describe('folder import dialogs', () => {
     expect(bridge.calls('import-google-takeout')).toEqual([{ takeoutPath: '/exports/Takeout' }]);
     expect(text('[data-test="im-status"]')).toBe('Starting import...');
     expect(button('[data-test="im-close"]').disabled).toBe(true);
-    bridge.emit('import-progress', { current: 10, total: 40, message: 'Importing Takeout... (8 JSON matched)', done: false });
+    bridge.emit('import-progress', { current: 10, total: 40, message: 'the English line', done: false, step: 'inserting', action: 'takeout', matched: 8 });
     await flush(8);
     expect($<HTMLElement>('[data-test="im-bar"]')!.style.width).toBe('25%');
     expect(text('[data-test="im-status"]')).toBe('Importing Takeout... (8 JSON matched)');
+    bridge.emit('import-progress', { current: 20, total: 40, message: 'A line without a step stands as it came', done: false });
+    await flush(8);
+    expect(text('[data-test="im-status"]')).toBe('A line without a step stands as it came');
     bridge.emit('import-progress', { current: 30, total: 40, done: false });
     await flush(8);
     expect(text('[data-test="im-status"]')).toBe('30 / 40');

@@ -55,6 +55,14 @@ describe('Replication panel', () => {
     expect($<HTMLButtonElement>('[data-test="rp-add"]')!.disabled).toBe(false);
   });
 
+  it('a refused add is worded by its cause', async () => {
+    await open({ 'add-replication-rule': () => ({ error: 'inside', reason: 'destination-inside-source' }) });
+    await choose('1', 'E:\\Backup');
+    $<HTMLButtonElement>('[data-test="rp-add"]')!.click();
+    await flush(8);
+    expect($('[data-test="rp-add-error"]')!.textContent).toContain('The destination cannot be inside the source folder');
+  });
+
   it('a failed add shows its error and keeps both choices; a good one clears them and reloads', async () => {
     let reply: unknown = { error: 'Cannot create destination directory: EACCES' };
     await open({ 'add-replication-rule': () => reply });

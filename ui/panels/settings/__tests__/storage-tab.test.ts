@@ -200,6 +200,22 @@ describe('the AI model packs', () => {
     expect(textOf('[data-models-error]')).toBe('Download already in progress.');
   });
 
+  it.each([
+    ['disk-full', 'There is not enough free disk space to finish the download. Free some space and try again.'],
+    ['offline', 'The download server could not be reached. Check the internet connection and try again.'],
+    ['not-a-known-cause', 'yunet: failed'],
+  ])('words a failed download by its cause %s, and the rejected request does not replace the words', async (reason, shown) => {
+    let fail: (e: Error) => void = () => {};
+    const p = await openLoaded(models({ 'models-download': () => new Promise((_resolve, reject) => (fail = reject)) }));
+    rowButton('data-pack="clip"').click();
+    await flushPromises();
+    p.bridge.emit('models-progress', { doneBytes: 1, totalBytes: 3, currentPack: null, error: 'yunet: failed', reason });
+    await flushPromises();
+    fail(new Error("Error invoking remote method 'models-download': Error: yunet: failed"));
+    await flushPromises();
+    expect(textOf('[data-models-error]')).toBe(shown);
+  });
+
   it('offers only the packs this version can download, and a folder for the others and after a failure', async () => {
     const notOffered = { ...PACKS[1], id: 'sam', label: 'Click-to-select', bytes: 38 * 1024 * 1024, downloadable: false };
     const p = await openLoaded(

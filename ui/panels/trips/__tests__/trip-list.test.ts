@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { currentLanguage } from '../../../shell/i18n/index.ts';
 import type { TripSuggestion } from '../../../../bridge/contract/index.ts';
 import { suggestion } from './suggestion.ts';
-import { aroundPlaceholder, barPercent, detailParts, displayName, filterTrips, pendingHint, pendingTrips, type Translate } from '../trip-list.ts';
+import { aroundPlaceholder, barPercent, detailParts, displayName, filterTrips, pendingHint, pendingTrips, tripDates, type Translate } from '../trip-list.ts';
 
 // A catalogue of two languages' worth of texts: a key without a text answers the key itself.
 const texts: Record<string, string> = {
@@ -93,5 +94,24 @@ describe('card and banner texts', () => {
     expect(aroundPlaceholder('home base: {city}', 'city')).toEqual(['home base: ', '']);
     expect(aroundPlaceholder('{city} als Zuhause', 'city')).toEqual(['', ' als Zuhause']);
     expect(aroundPlaceholder('home', 'city')).toEqual(['home', '']);
+  });
+});
+
+describe('the dates of a trip', () => {
+  afterEach(() => {
+    currentLanguage.value = 'en';
+  });
+  const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
+  // Written by the window's language from the trip's times; the main process's label only without them.
+  it.each([
+    ['en', at(2023, 8, 3), at(2023, 8, 5), /^Aug 3\s*–\s*5, 2023$/],
+    ['de', at(2023, 8, 3), at(2023, 8, 5), /^3\.\s*–\s*5\. Aug\. 2023$/],
+    ['en', at(2023, 8, 4), at(2023, 8, 4), /^Aug 4, 2023$/],
+    ['en', at(2023, 12, 30), at(2024, 1, 2), /^Dec 2023\s*–\s*Jan 2024$/],
+    ['de', at(2023, 12, 30), at(2024, 1, 2), /^Dez\. 2023\s*–\s*Jan\. 2024$/],
+    ['en', Number.NaN, at(2024, 1, 2), /^label of the main process$/],
+  ])('in %s from %d to %d', (language, startMs, endMs, shown) => {
+    currentLanguage.value = language;
+    expect(tripDates({ startMs, endMs, dateLabel: 'label of the main process' })).toMatch(shown);
   });
 });

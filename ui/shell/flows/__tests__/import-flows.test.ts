@@ -21,6 +21,10 @@ describe('importing a folder', () => {
     { name: 'a cancelled picker shows nothing', reply: null, toast: null, reloads: false },
     { name: 'a refused walk shows Access Denied', reply: { error: 'permission', message: 'No access' }, toast: ['error', 'Access Denied', 'No access'], reloads: false },
     { name: 'another failure shows Import Failed', reply: { error: 'worker' }, toast: ['error', 'Import Failed', 'The folder could not be imported.'], reloads: false },
+    // A refusal with its code is worded by the window; without words for the code, the sentence stands.
+    { name: 'a system folder is worded by its code', reply: { error: 'system-folder', reason: 'system-folder', folder: '/etc', message: 'refused' }, toast: ['error', 'Import Failed', '/etc is a system folder and cannot be a library folder. Choose a folder that holds your photos and videos.'], reloads: false },
+    { name: 'an unreadable folder is worded by its code', reply: { error: 'permission', reason: 'folder-unreadable', folder: '/mnt/a', message: 'Could not read folder: EIO' }, toast: ['error', 'Access Denied', 'Could not read the folder /mnt/a.'], reloads: false },
+    { name: 'a code without words keeps the sentence', reply: { error: 'worker', reason: 'disk-on-fire', message: 'Import failed: fire' }, toast: ['error', 'Import Failed', 'Import failed: fire'], reloads: false },
     { name: 'a folder with files reloads with reset', reply: { path: '/p', fileCount: 3 }, toast: null, reloads: true },
   ])('$name and ends the progress display', async ({ reply, toast, reloads }) => {
     const { flows, host, order } = setup();
@@ -142,12 +146,18 @@ describe('drag and drop', () => {
 
   it('moving onto the folder a file already lies in reports it, and the grid still reloads', async () => {
     const { flows, host, order } = setup();
-    bridge.handle('move-files-to-folder', () => ({ success: true, moved: [], failed: [{ path: '/a', error: 'Already in that folder' }] }));
+    // The cause is worded by the window; the sentence stands for a cause it has no words for.
+    bridge.handle('move-files-to-folder', () => ({ success: true, moved: [], failed: [{ path: '/a', error: 'in folder', reason: 'already-in-folder' }] }));
     let drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
     await answerMove(true);
     await drop;
     expect(host.showToast).toHaveBeenCalledWith('error', '1 file could not be moved', 'Already in that folder');
     expect(order.slice(-3)).toEqual(['loadImages(false)', 'refreshLibraryData', 'refreshFilterCounts']);
+    bridge.handle('move-files-to-folder', () => ({ success: false, error: 'Destination folder not found', reason: 'destination-missing' }));
+    drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });
+    await answerMove(true);
+    await drop;
+    expect(host.showToast).toHaveBeenLastCalledWith('error', 'Move failed', 'Destination folder not found');
     bridge.handle('move-files-to-folder', () => ({ success: false }));
     order.length = 0;
     drop = flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'] });

@@ -5,6 +5,22 @@ import { FAILED_PLACEHOLDER, type GalleryItem } from '../gallery-item.ts';
 import { useGallery } from '../useGallery.ts';
 import { createThumbnailDriver } from '../thumbnail-driver.ts';
 import { installFakeBridge, flush } from './fake-bridge.ts';
+import { FIRST_PAGE, MAX_PAGE, MIN_PAGE, nextPageSize } from '../paged-listing.ts';
+
+/** A handler that pages `count` entries the way the catalogue does: by a cursor after the last one. */
+function pagedListing(count: number, hold?: (n: number) => Promise<void> | undefined) {
+  const all = Array.from({ length: count }, (_, i) => entry(i));
+  let asked = 0;
+  return async (payload: unknown) => {
+    const req = payload as { limit: number; after?: { part: 0; key: null; id: number } };
+    const from = req.after ? req.after.id + 1 : 0;
+    const n = asked++;
+    await hold?.(n);
+    const items = all.slice(from, from + req.limit);
+    const end = from + items.length;
+    return { items, totalCount: count, filedFrom: items.length, ...(items.length === req.limit && end < count ? { next: { part: 0, key: null, id: end - 1 } } : {}) };
+  };
+}
 
 const entry = (i: number, extra: Record<string, unknown> = {}) => ({
   rawPath: `/lib/${i}.jpg`,
@@ -47,7 +63,65 @@ describe('gallery list', () => {
       filter: 'favorites',
       search: '',
       sort: 'date_taken-DESC',
+      limit: FIRST_PAGE,
     });
+  });
+
+  it('shows the first page at once and adds the rest page by page, each after the last cursor', async () => {
+    const gate = deferred<void>();
+    const bridge = installFakeBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 2 * MAX_PAGE + 5, (n) => (n === 1 ? gate.promise : undefined)) });
+    const g = useGallery();
+    const done = g.loadImages({ filter: 'all' });
+    await vi.waitFor(() => expect(g.mediaFiles.value).toHaveLength(FIRST_PAGE));
+    expect(g.isLoading.value).toBe(false);
+    // The header counts the whole view while the rest is still on its way.
+    expect(g.totalCount.value).toBe(FIRST_PAGE + 2 * MAX_PAGE + 5);
+    gate.resolve();
+    await done;
+    const list = g.mediaFiles.value;
+    expect(list.map((it) => it.original)).toEqual(Array.from({ length: FIRST_PAGE + 2 * MAX_PAGE + 5 }, (_, i) => `kovra:///lib/${i}.jpg`));
+    expect(list.every((it, i) => it._i === i)).toBe(true);
+    expect(g.findItem('kovra:///lib/1500.jpg')).toBe(list[1500]);
+    const calls = bridge.calls('get-all-image-paths') as { limit: number; after?: { id: number }; filter: string }[];
+    expect(calls.map((c) => [c.limit, c.after?.id])).toEqual([
+      [FIRST_PAGE, undefined],
+      [MAX_PAGE, FIRST_PAGE - 1],
+      [MAX_PAGE, FIRST_PAGE + MAX_PAGE - 1],
+      [MAX_PAGE, FIRST_PAGE + 2 * MAX_PAGE - 1],
+    ]);
+    expect(calls.every((c) => c.filter === 'all')).toBe(true);
+  });
+
+  it('stops adding pages of a view once another load has begun', async () => {
+    const gate = deferred<void>();
+    const bridge = installFakeBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + MAX_PAGE * 3, (n) => (n === 1 ? gate.promise : undefined)) });
+    const g = useGallery();
+    const first = g.loadImages({ filter: 'all' });
+    await vi.waitFor(() => expect(bridge.calls('get-all-image-paths')).toHaveLength(2));
+    bridge.handle('get-all-image-paths', () => [entry(9)]);
+    await g.loadImages({ filter: 'favorites' });
+    gate.resolve();
+    await first;
+    expect(g.mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/9.jpg']);
+    expect(bridge.calls('get-all-image-paths')).toHaveLength(3);
+  });
+
+  it('keeps the pages already shown when a later page fails', async () => {
+    let n = 0;
+    const pages = pagedListing(FIRST_PAGE + MAX_PAGE * 3);
+    installFakeBridge({ 'get-all-image-paths': (p) => (n++ === 2 ? Promise.reject(new Error('gone')) : pages(p)) });
+    const g = useGallery();
+    await g.loadImages();
+    expect(g.mediaFiles.value).toHaveLength(FIRST_PAGE + MAX_PAGE);
+  });
+
+  it.each([
+    ['no entries', 0, MIN_PAGE],
+    ['short entries', 40, MAX_PAGE],
+    ['long paths', 2000, MIN_PAGE],
+  ])('sizes later pages from the entries just read: %s', (_what, pathLength, expected) => {
+    const sample = pathLength === 0 ? [] : [entry(1, { rawPath: `/${'p'.repeat(pathLength)}`, original: `kovra:///${'p'.repeat(pathLength)}` })];
+    expect(nextPageSize(sample as never)).toBe(expected);
   });
 
   it('shows colour placeholders first and thumbnails as batches arrive', async () => {

@@ -13,9 +13,9 @@ import GalleryHeader from '../../../panels/navigation/GalleryHeader.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import GalleryView from '../../gallery/GalleryView.vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
-import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { libraryHandlers, openPanel, openTab } from '../../../panels/settings/__tests__/panel-harness.ts';
-import { defineComponent, h, reactive, shallowRef, type PropType } from 'vue';
+import { defineComponent, h, reactive, shallowRef, type Component, type PropType } from 'vue';
 import Toast from '../../dialogs/Toast.vue';
 import KvHost from '../../dialogs/KvHost.vue';
 import { kvState } from '../../dialogs/index.ts';
@@ -35,6 +35,31 @@ import { useSelection } from '../../gallery/useSelection.ts';
 import type { GalleryItem } from '../../gallery/gallery-item.ts';
 import ContextScanPanel from '../../../panels/context-scan/ContextScanPanel.vue';
 import ContextResultBar from '../../layout/ContextResultBar.vue';
+import AdminModal from '../../../panels/admin/AdminModal.vue';
+import DuplicateFinder from '../../../panels/duplicates/DuplicateFinder.vue';
+import BatchOpsPanel from '../../../panels/batch-ops/BatchOpsPanel.vue';
+import VaultPanel from '../../../panels/vault/VaultPanel.vue';
+import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
+import ReplicationPanel from '../../../panels/replication/ReplicationPanel.vue';
+import TripSuggestions from '../../../panels/trips/TripSuggestions.vue';
+import SmartAlbumPanel from '../../../panels/smart-album/SmartAlbumPanel.vue';
+import AutoTagXmp from '../../../panels/autotag/AutoTagXmp.vue';
+import MapView from '../../../panels/map/MapView.vue';
+import OnboardingWizard from '../../../panels/onboarding/OnboardingWizard.vue';
+import WhatsNewModal from '../../../panels/whats-new/WhatsNewModal.vue';
+import GoogleImportModal from '../../../panels/imports/GoogleImportModal.vue';
+import AppleImportModal from '../../../panels/imports/AppleImportModal.vue';
+import ImmichImportModal from '../../../panels/imports/ImmichImportModal.vue';
+import PeoplePanel from '../../../panels/people/PeoplePanel.vue';
+import LutBatchModal from '../../../panels/lut-batch/LutBatchModal.vue';
+import EnhanceUpscale from '../../../panels/enhance/EnhanceUpscale.vue';
+import Slideshow from '../../../panels/slideshow/Slideshow.vue';
+import PetGroups from '../../../panels/pets/PetGroups.vue';
+import MemoryMovieModal from '../../../panels/memory-movies/MemoryMovieModal.vue';
+import MemoriesStrip from '../../../panels/memory-movies/MemoriesStrip.vue';
+import MemoryMovieBuilder from '../../../panels/memory-movies/MemoryMovieBuilder.vue';
+import SafeShare from '../../../panels/safe-share/SafeShare.vue';
+import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 // Dates and numbers follow the language's own formats: Russian ones hold no Latin letters.
 const PSEUDO = 'ru';
@@ -59,14 +84,18 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   ...THEMES.flatMap((theme) => theme.caption?.match(/[A-Za-z]+/g) ?? []),
   // The image library the diagnostics name inside a sentence.
   'sharp',
+  // The two ways a router opens a port, by their protocol names.
+  'UPnP', 'NAT', 'PMP',
 ]);
 
 /** The Latin words a rendered tree shows, in its text and in the attributes people read. */
 function latinWords(root: Element): string[] {
   const found = new Set<string>();
   const take = (text: string | null | undefined, where: string) => {
-    // File extensions belong to the file names.
-    const words = (text ?? '').replace(/\.[A-Za-z0-9]{1,5}\b/g, ' ').match(/[A-Za-z]{2,}/g) ?? [];
+    // File extensions belong to the file names; tokens in braces ("{name}_{n}") are typed as they
+    // stand, and so are addresses ("http://192.168.1.10:2283").
+    const words =
+      (text ?? '').replace(/\b[a-z]+:\/\/\S+/g, ' ').replace(/\.[A-Za-z0-9]{1,5}\b/g, ' ').replace(/\{[A-Za-z]+\}/g, ' ').match(/[A-Za-z]{2,}/g) ?? [];
     for (const word of words) if (!SAME_IN_EVERY_LANGUAGE.has(word)) found.add(`${where}: ${word}`);
   };
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
@@ -86,7 +115,35 @@ function latinWords(root: Element): string[] {
   return [...found].sort();
 }
 
+/** Clicks what the selector finds and lets the screen settle. */
+async function press(selector: string): Promise<void> {
+  const el = document.body.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`nothing at ${selector}`);
+  el.click();
+  await settle(8);
+}
+
+/** Types into a field, or picks a list's second entry, and lets the screen settle. */
+async function type(selector: string, value: string): Promise<void> {
+  const input = document.body.querySelector<HTMLInputElement | HTMLSelectElement>(selector);
+  if (!input) throw new Error(`nothing at ${selector}`);
+  if (input instanceof HTMLSelectElement) (input.options[1] as HTMLOptionElement).selected = true;
+  else input.value = value;
+  input.dispatchEvent(new Event(input instanceof HTMLSelectElement ? 'change' : 'input'));
+  await settle(4);
+}
+
 let wrapper: VueWrapper | null = null;
+
+/** Draws a screen with the bridge answering from `handlers`, runs `act`, and gives the Latin words it shows. */
+async function drawn(component: Component, props: Record<string, unknown>, handlers: Record<string, (payload: unknown) => unknown>, act: () => Promise<unknown> = async () => {}): Promise<string[]> {
+  installBridge(handlers);
+  wrapper = mount(component, { props, attachTo: document.body });
+  await settle(8);
+  await act();
+  return latinWords(document.body);
+}
+
 beforeAll(() => {
   messages.value = { ...messages.value, [PSEUDO]: Object.freeze(pseudo) };
   currentLanguage.value = PSEUDO;
@@ -404,7 +461,439 @@ describe('no English in the contextual-search panel', () => {
   ])('%s', async (_name, over, extra, act, shown) => {
     await open(over, extra);
     await act();
+    expect(shown.filter((selector) => !document.body.querySelector(selector)), document.body.textContent!).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the administration dialog', () => {
+  // The dialog in each state its server, phones and remote access can be in; the fixtures' names
+  // and the main process's own sentences are Cyrillic, so any Latin word shown is the window's.
+  const INFO = { port: 3456, mobilePort: 3456, addresses: [{ name: 'сеть', address: '192.168.1.20', isVirtual: false }], running: true, https: true, hasPassword: false, username: null, certPin: 'pin', publicIp: null };
+  const REMOTE_ON = {
+    ...REMOTE_ACCESS_OFF, enabled: true, phase: 'ready', summary: 'unavailable',
+    direct: { status: 'unavailable', method: null, port: null, reason: 'carrier-nat' },
+    relay: { phase: 'error', host: null, error: 'сбой' }, rendezvous: { ok: null, at: null, error: null },
+    firewall: { state: 'blocked-all' },
+  };
+  const pairInfo = (over: Record<string, unknown> = {}) => () => ({
+    ...INFO, pinSet: true, deviceCount: 2,
+    addresses: [{ name: 'сеть', address: '192.168.1.20', isVirtual: false }, { name: 'мост', address: '10.0.0.2', isVirtual: true }], ...over,
+  });
+  const devices = () => ({ success: true, tokens: [
+    { token: 'a'.repeat(64), device_name: 'Телефон', created_at: 1_700_000_000, last_used_at: 1_700_100_000 },
+    { token: 'b'.repeat(64), device_name: 'Планшет', created_at: null, last_used_at: null },
+  ] });
+  const byId = (id: string) => document.body.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  const pressId = (id: string) => press(`[data-testid="${id}"]`);
+  const typeId = (id: string, value: string) => type(`[data-testid="${id}"]`, value);
+  /** Opens a form by its button, fills its fields and submits it. */
+  const fillForm = (opener: string, fields: Array<[string, string]>, submit: string) => async () => {
+    await pressId(opener);
+    for (const [id, value] of fields) await typeId(id, value);
+    await pressId(submit);
+  };
+
+  it.each<[string, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, string, () => Promise<unknown>, string[]]>([
+    ['a stopped server', { running: false }, {}, 'linux', async () => {}, ['server-not-running']],
+    ['a server whose port is taken', { running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'linux', async () => {}, ['server-start-problem', 'server-other-port']],
+    ['a server on a port the system keeps', { running: false, startProblem: { reason: 'port-not-allowed', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'win32', async () => {}, ['server-start-problem', 'server-other-port']],
+    ['a server that failed to start', { running: false, startProblem: { reason: 'failed', port: 3456, message: 'сбой', freePort: null } }, {}, 'linux', async () => {}, ['server-start-problem']],
+    ['a new login refused', {}, { 'set-web-credentials': () => ({ success: false, error: 'слабый' }) }, 'linux', fillForm('set-password', [['auth-username', 'я'], ['auth-password', 'пароль']], 'auth-save'), ['password-form', 'auth-error']],
+    ['a change of login with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', fillForm('change-password', [['auth-current', 'старый'], ['auth-username', 'я'], ['auth-password', 'новый']], 'auth-save'), ['auth-current', 'auth-error']],
+    ['a login removal with a wrong password', { hasPassword: true, username: 'я' }, { 'verify-web-password': () => ({ valid: false }) }, 'linux', fillForm('remove-login', [['remove-password', 'старый']], 'remove-submit'), ['remove-form', 'remove-error']],
+    ['a pairing code, two addresses, paired phones and a firewall that asks', {}, {
+      'get-mobile-pair-info': pairInfo(), 'list-mobile-tokens': devices, 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }),
+      'firewall-check': () => ({ state: 'needs-permission', label: 'брандмауэр', ask: 'спросит', manual: 'sudo ufw allow 3456:3458/tcp' }),
+    }, 'darwin', () => pressId('pair-show'), ['pair-code', 'pair-address', 'fw-notice', 'fw-allow', 'devices', 'device-row']],
+    ['a pairing code on a public network of Windows', {}, {
+      'get-mobile-pair-info': pairInfo(), 'generate-mobile-token': () => ({ success: true, nonce: 'ab'.repeat(16) }), 'firewall-check': () => ({ state: 'public-network' }),
+    }, 'win32', () => pressId('pair-show'), ['pair-code', 'fw-home']],
+    ['a pairing code that needs HTTPS', {}, { 'get-mobile-pair-info': pairInfo({ https: false }) }, 'linux', () => pressId('pair-show'), ['pair-needs-https']],
+    ['a PIN that is too short', {}, { 'get-mobile-pair-info': pairInfo({ pinSet: false }) }, 'linux', fillForm('pin-open', [['pin-input', '12']], 'pin-save'), ['pin-form', 'pin-error']],
+    ['remote access on, not reachable, with its details', {}, { 'remote-access-status': () => REMOTE_ON }, 'darwin', async () => {
+      for (const details of document.body.querySelectorAll('details')) details.open = true;
+    }, ['remote-pill', 'remote-status', 'remote-direct', 'remote-relay', 'remote-rdv', 'fw-notice']],
+    ['remote access on, open through the router', {}, {
+      'remote-access-status': () => ({ ...REMOTE_ON, summary: 'direct', direct: { status: 'unverified', method: 'natpmp', port: 4000, reason: null }, relay: { phase: 'connecting', host: null, error: null }, rendezvous: { ok: true, at: 1, error: null }, firewall: { state: 'ok' } }),
+    }, 'linux', async () => {}, ['remote-pill', 'remote-direct', 'remote-relay']],
+  ])('%s', async (_name, info, handlers, platform, act, shown) => {
+    installBridge({
+      'get-mobile-pair-info': () => ({ ...INFO, pinSet: false, deviceCount: 0 }),
+      'list-mobile-tokens': () => ({ success: true, tokens: [] }),
+      'remote-access-status': () => REMOTE_ACCESS_OFF,
+      ...handlers,
+    }, platform);
+    wrapper = mount(AdminModal, { props: { serverInfo: { ...INFO, ...info } as never }, attachTo: document.body });
+    await flushPromises();
+    await act();
+    // The pairing code is drawn over a few turns.
+    await settle(12);
+    expect(shown.filter((id) => !byId(id))).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the duplicate finder', () => {
+  // The finder before a scan, with stored results marked for deletion, scanning, after a failed
+  // scan and minimised; paths and names are Cyrillic, the main process's sentences too.
+  let nextId = 1;
+  const item = (over: Record<string, unknown> = {}) => {
+    const n = nextId++;
+    return { id: n, full_path: `/фото/${n}.jpg`, thumb_path: null, file_type: 'jpg', date_taken: null, file_size: 2_400_000, width: 4000, height: 3000, keepScore: 10 + n, original: `kovra:///фото/${n}.jpg`, thumb: '', ...over };
+  };
+  const group = (kind: string) => {
+    const keep = item();
+    return { kind, recommendedKeepId: keep.id, items: [keep, item(), item()] };
+  };
+  const stored = () => ({
+    success: true, groups: [group('exact'), group('near'), group('mixed')],
+    meta: { id: 1, scan_mode: 'both', scanned_at: new Date(Date.now() - 3 * 3_600_000).toISOString(), total_scanned: 40, total_groups: 3, total_duplicates: 6, totalImages: 45 },
+  });
+  const props = { projects: [{ id: 1, name: 'Проект', albums: [{ id: 3, name: 'Рим' }] }], smartAlbums: [{ id: 5, name: 'Кошки', icon: 'star' }] };
+
+  it.each<[string, Record<string, (payload: unknown) => unknown>, Record<string, unknown>, () => Promise<unknown>, string[]]>([
+    ['before a scan, for one album', { 'load-cached-duplicates': () => ({ success: true, groups: null }) }, { scopeAlbumId: 3, scopeAlbumName: 'Рим' }, async () => {}, ['[data-before-scan]']],
+    ['with stored results, one group filtered out and copies marked', { 'load-cached-duplicates': stored }, {}, async () => {
+      await press('[data-keep-all]');
+      await press('[data-mode="exact"]');
+    }, ['[data-stored-scan]', '[data-summary]', '[data-marked-line]', '[data-keeper]', '[data-kept]']],
+    ['while scanning, with a stage of the scan', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => new Promise(() => {}) }, {}, async () => {
+      await press('[data-scan]');
+      const line = { current: 2, total: 9, message: 'Hashing 9 new photos...', done: false, step: 'hashing', action: 'duplicates' };
+      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'import-progress', payload: line }, source: window }));
+      await settle();
+    }, ['[data-scanning]', '[data-progress-msg]']],
+    ['after a scan that failed', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => Promise.reject(new Error('сбой')) }, {}, () => press('[data-scan]'), ['[data-scan-error]']],
+    ['minimised with results', { 'load-cached-duplicates': stored }, {}, () => press('[data-minimize]'), ['[data-floating-card]']],
+  ])('%s', async (_name, handlers, extra, act, shown) => {
+    installBridge(handlers);
+    wrapper = mount(DuplicateFinder, { props: { ...props, ...extra }, attachTo: document.body });
+    await flushPromises();
+    await act();
+    await flushPromises();
     expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
     expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the batch panel and its done texts', () => {
+  // The panel after every operation it offers, and each done text it hands to the toast.
+  it('after rating, labelling, tagging, filing, renaming and exporting', async () => {
+    const ok = () => ({ success: true });
+    installBridge({
+      'batch-set-rating': ok, 'batch-set-color-label': ok, 'batch-add-tag': ok, 'batch-move-to-album': ok,
+      'batch-rename-files': () => ({ success: true, renamed: [{ id: 1, newPath: 'а' }], failed: [{ id: 2, error: 'сбой' }] }),
+      'batch-export': () => ({ success: true, exported: 2, outputDir: '/выгрузка' }),
+    });
+    wrapper = mount(BatchOpsPanel, {
+      props: { paths: ['kovra:///фото/а.jpg', 'kovra:///фото/б.jpg'], projects: [{ id: 1, name: 'Поездки', albums: [{ id: 7, name: 'Рим' }] }] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    await press('[data-star="3"]');
+    await press('[data-clear-rating]');
+    await press('[data-color="red"]');
+    await press('[data-clear-color]');
+    await type('[data-tag-input]', 'море');
+    await press('[data-tag-apply]');
+    await type('[data-album-select]', '');
+    await press('[data-album-move]');
+    await type('[data-rename-input]', '{date}_{name}');
+    await press('[data-rename-apply]');
+    await press('[data-export]');
+    expect(latinWords(document.body)).toEqual([]);
+    const texts = (wrapper.emitted('done') ?? []).map((e) => String(e[0]));
+    expect(texts).toHaveLength(8);
+    const shown = document.createElement('div');
+    shown.textContent = texts.join(' | ');
+    expect(latinWords(shown)).toEqual([]);
+  });
+});
+
+describe('no English in the other panels', () => {
+  // Each panel with a few items and after the actions that add lines; names, paths and the main
+  // process's sentences in the fixtures are Cyrillic.
+  const vaultItem = (name: string, isVideo = false) => ({
+    name, rawPath: `/сейф/${name}`, original: `kovra:///сейф/${name}`, thumb: '', takenAt: Date.UTC(2021, 5, 1), addedAt: 1000, width: 300, height: 200, size: 1536, isVideo,
+  });
+  const trashed = (id: number, daysRemaining: number) => ({ id, rawPath: `/фото/${id}.jpg`, name: `${id}.jpg`, thumb: '', trashedAt: 1, daysRemaining, isVideo: id === 3 });
+  const trip = (id: string, kind: string) => ({
+    id, kind, name: '', nameKey: '', nameArgs: {}, place: '', city: '', dateLabel: 'Aug 3–5, 2023', holiday: null, spanDays: 3, days: 3, count: 12, gpsCount: 12,
+    distanceKm: null, score: 100, startMs: Date.UTC(2023, 7, 3, 12), endMs: Date.UTC(2023, 7, 5, 12), thumbs: [], exists: false,
+  });
+  const rule = (id: number, over: Record<string, unknown> = {}) => ({ id, source_folder_id: id, dest_path: `/копии/${id}`, created_at: 1, last_synced_at: null, auto_sync: 0, source_path: `/фото/${id}`, ...over });
+
+  it.each<[string, () => Component, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>, string[]]>([
+    ['the vault, locked, after a wrong PIN', () => VaultPanel, {}, {
+      'get-vault-pin-status': () => ({ hasPin: true }), 'verify-vault-pin': () => ({ valid: false, attemptsLeft: 3 }), 'get-vault-items': () => ({ locked: true, items: [] }),
+    }, async () => {
+      const pin = document.body.querySelector<HTMLInputElement>('[data-test="vault-pin-entry"]')!;
+      pin.value = '0000';
+      pin.dispatchEvent(new Event('input'));
+      await settle();
+      await press('[data-test="vault-unlock"]');
+    }, ['[data-test="vault-lock-screen"]', '[data-test="vault-pin-error"]']],
+    ['the vault, open, with photos and a video', () => VaultPanel, {}, {
+      'get-vault-pin-status': () => ({ hasPin: false }), 'get-vault-items': () => ({ locked: false, items: [vaultItem('а.jpg'), vaultItem('б.jpg'), vaultItem('в.mp4', true)] }),
+    }, async () => {}, ['[data-test="vault-grid"]', '[data-test="vault-counts"]']],
+    ['the vault, its PIN manager refusing a PIN', () => VaultPanel, {}, {
+      'get-vault-pin-status': () => ({ hasPin: false }), 'get-vault-items': () => ({ locked: false, items: [vaultItem('а.jpg')] }),
+      'set-vault-pin': () => ({ error: 'слишком длинный', reason: 'pin-too-long' }),
+    }, async () => {
+      await press('[data-test="vault-pin-button"]');
+      for (const field of document.body.querySelectorAll<HTMLInputElement>('[data-test="vault-pin-manager"] input')) {
+        field.value = '12345';
+        field.dispatchEvent(new Event('input'));
+      }
+      await settle();
+      await press('[data-test="vault-pin-save"]');
+    }, ['[data-test="vault-pin-manager"]', '.vault-error']],
+    ['the vault, empty', () => VaultPanel, {}, { 'get-vault-pin-status': () => ({ hasPin: false }), 'get-vault-items': () => ({ locked: false, items: [] }), 'set-content-protection': () => ({ success: true }) }, async () => {}, []],
+    ['Recently Deleted with items', () => RecentlyDeletedPanel, {}, {
+      'get-recently-deleted': () => ({ items: [0, 1, 2, 3].map((id) => trashed(id, id === 1 ? 1 : 30)), retentionDays: 30 }),
+    }, async () => {}, ['[data-test="rd-grid"]', '[data-test="rd-days"]', '[data-test="rd-count"]']],
+    ['Recently Deleted, empty', () => RecentlyDeletedPanel, {}, { 'get-recently-deleted': () => ({ items: [], retentionDays: 30 }) }, async () => {}, ['[data-test="rd-empty-state"]']],
+    ['replication with rules after a sync with an error', () => ReplicationPanel, { folders: [{ id: 1, path: '/фото/1' }, { id: 2, path: '/фото/2' }] }, {
+      'get-replication-rules': () => [rule(1), rule(2, { last_synced_at: 1_700_000_000, auto_sync: 1 })],
+      'run-replication-sync': () => ({ success: true, copied: 4, errors: [{ ruleId: 2, error: 'нет диска' }], counts: [{ ruleId: 1, copied: 1 }, { ruleId: 2, copied: 3 }] }),
+    }, () => press('[data-test="rp-sync-all"]'), ['[data-test="rp-rule"]', '[data-test="rp-copied"]', '[data-test="rp-rule-error"]']],
+    ['trips and events, with a scan pending', () => TripSuggestions, { projects: [] }, {
+      'get-setting': () => null,
+      'suggest-trips': () => ({
+        suggestions: [
+          { ...trip('а', 'trip'), name: 'Неделя в Риме', nameKey: '', place: 'Рим, Италия', city: 'Рим', distanceKm: 1200 },
+          { ...trip('б', 'event'), name: '', nameKey: 'tripNameDays', nameArgs: { count: 2 }, place: 'Берлин', city: 'Берлин', distanceKm: null, count: 1, startMs: Date.UTC(2023, 11, 30), endMs: Date.UTC(2024, 0, 2) },
+        ],
+        stats: { pendingGps: 4, pendingGeocode: 2 }, home: { city: 'Москва', photos: 40, days: 20 },
+      }),
+    }, async () => {}, ['.kv-trip-card__detail']],
+    ['replication without rules', () => ReplicationPanel, { folders: [{ id: 1, path: '/фото/1' }] }, { 'get-replication-rules': () => [] }, async () => {}, ['[data-test="rp-empty"]']],
+  ])('%s', async (_name, component, props, handlers, act, shown) => {
+    installBridge(handlers);
+    wrapper = mount(component(), { props, attachTo: document.body });
+    await settle(8);
+    await act();
+    expect(shown.filter((selector) => !document.body.querySelector(selector)), document.body.textContent!).toEqual([]);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the smart-album editor', () => {
+  // One rule of every kind the editor offers, each with its value editor, and the preview.
+  it('with a rule of every type and a preview', async () => {
+    installBridge({
+      'get-people': () => [{ id: 1, name: 'Аня' }, { id: 2, name: '' }],
+      'get-pet-rule-options': () => ({ species: [{ key: 'dog', count: 3 }], pets: [{ id: 9, name: 'Шарик', species: 'dog', count: 3 }] }),
+      'get-distinct-locations': () => ['48.85, 2.35'],
+      'preview-smart-album': () => ({ count: 40, thumbs: ['kovra:///т/1.webp'] }),
+    });
+    wrapper = mount(SmartAlbumPanel, { props: { existingNames: ['Лучшие'] }, attachTo: document.body });
+    await settle(8);
+    const types = [...document.body.querySelectorAll<HTMLOptionElement>('.rule-type option')].map((o) => o.value).filter(Boolean);
+    expect(types.length).toBeGreaterThan(10);
+    for (const [i, type] of types.entries()) {
+      if (i > 0) document.body.querySelector<HTMLElement>('.sa-add')!.click();
+      await settle(2);
+      const selects = document.body.querySelectorAll<HTMLSelectElement>('.rule-type');
+      const select = selects[selects.length - 1]!;
+      select.value = type;
+      select.dispatchEvent(new Event('change'));
+      await settle(2);
+    }
+    for (const choice of document.body.querySelectorAll<HTMLSelectElement>('.rule-value select')) {
+      if (choice.options.length > 1 && [...choice.options].some((o) => o.value === 'custom')) {
+        choice.value = 'custom';
+        choice.dispatchEvent(new Event('change'));
+      }
+    }
+    await settle(8);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe("no English in the tagging, map, first-run and what's-new screens", () => {
+  const geo = (name: string, lat: number, lng: number, taken: number | null = null) => ({
+    full_path: `/фото/${name}`, thumb_path: null, gps_lat: lat, gps_lng: lng, name, date_taken: taken, original: `kovra:///фото/${name}`, thumb: '',
+  });
+
+  it.each<[string, () => Component, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>]>([
+    ['keywords and sidecars after both runs', () => AutoTagXmp, {
+      'auto-tag-images': () => ({ tagged: 3, totalTags: 7, scanned: 9, skipped: 1, cleared: 2 }),
+      'export-xmp': () => ({ written: 4, skipped: 1, failed: 1 }),
+    }, async () => {
+      await press('[data-run-tag]');
+      await press('[data-run-xmp]');
+    }],
+    ['keywords without an index', () => AutoTagXmp, { 'auto-tag-images': () => ({ tagged: 0, totalTags: 0, scanned: 0, error: 'no-embeddings' }) }, () => press('[data-run-tag]')],
+    ['the map with places and an unnamed spot', () => MapView, {
+      'get-setting': () => 'http://127.0.0.1:9/tiles',
+      'get-images-with-gps': () => [geo('р.jpg', 41.9, 12.5, Date.UTC(2021, 5, 1)), geo('б1.jpg', 52.52, 13.405, Date.UTC(2022, 1, 1)), geo('б2.jpg', 52.521, 13.405)],
+      'reverse-geocode': () => ['Берлин', ''],
+    }, async () => {}],
+    ['the map without located photos, after a failed extraction', () => MapView, {
+      'get-setting': () => 'http://127.0.0.1:9/tiles', 'get-images-with-gps': () => [], 'extract-gps-bulk': () => Promise.reject(new Error('сбой')),
+    }, async () => {
+      const run = document.body.querySelector<HTMLElement>('.kv-map-extract, [data-extract]');
+      if (run) await press('.kv-map-extract, [data-extract]');
+    }],
+  ])('%s', async (_name, component, handlers, act) => {
+    expect(await drawn(component(), {}, handlers, act)).toEqual([]);
+  });
+
+  it('the first-run wizard, every step', async () => {
+    installBridge({ 'set-setting': () => ({ success: true }), 'get-setting': () => null });
+    wrapper = mount(OnboardingWizard, { attachTo: document.body });
+    await settle(8);
+    const seen: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      seen.push(...latinWords(document.body).map((w) => `step ${step + 1}: ${w}`));
+      const next = document.body.querySelector<HTMLElement>('[data-action="next"]');
+      if (!next) break;
+      next.click();
+      await settle(8);
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it("the what's-new dialog", async () => {
+    installBridge({ 'get-app-version': () => '2.5.9', 'set-setting': () => ({ success: true }), 'get-setting': () => null });
+    wrapper = mount(WhatsNewModal, { attachTo: document.body });
+    await settle(8);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the import dialogs', () => {
+  it.each<[string, () => Component, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>]>([
+    ['Google Takeout, imported', () => GoogleImportModal, {
+      'browse-directory': () => '/выгрузка/Takeout', 'import-google-takeout': () => ({ success: true, imported: 40, matched: 30, total: 40 }),
+    }, async () => {
+      await press('[data-test="im-browse"]');
+      await press('[data-test="im-import"]');
+    }],
+    ['iCloud, imported in part', () => AppleImportModal, {
+      'browse-directory': () => '/выгрузка/iCloud', 'import-icloud': () => ({ success: true, imported: 3, total: 4 }),
+    }, async () => {
+      await press('[data-test="im-browse"]');
+      await press('[data-test="im-import"]');
+    }],
+    ['Immich, connected', () => ImmichImportModal, { 'test-immich-connection': () => ({ success: true, email: 'я@дом' }) }, async () => {
+      await type('[data-test="im-url"]', 'http://nas.local:2283');
+      await type('[data-test="im-key"]', 'ключ');
+      await press('[data-test="im-test"]');
+    }],
+    ['Immich, refused', () => ImmichImportModal, { 'test-immich-connection': () => ({ success: false, error: 'неверный ключ' }), 'import-from-immich': () => ({ success: false }) }, async () => {
+      await type('[data-test="im-url"]', 'http://nas.local:2283');
+      await type('[data-test="im-key"]', 'ключ');
+      await press('[data-test="im-test"]');
+    }],
+  ])('%s', async (_name, component, handlers, act) => {
+    expect(await drawn(component(), {}, handlers, act)).toEqual([]);
+  });
+});
+
+describe('no English in the People panel', () => {
+  const person = (id: number, name: string, photos = 3) => ({ id, name, sample_face_path: null, face_count: photos, detection_count: photos, photo_count: photos });
+  const IDLE = { running: false, cancelled: false, processed: 0, total: 0, facesFound: 0, status: '', error: null };
+  const base = {
+    'get-people': () => [],
+    'get-face-review-summary': () => ({ count: 0, rejected: 0, unmatched: 0, named: 0, scanned: 0, scannable: 0 }),
+    'get-face-scan-state': () => IDLE,
+    'get-face-consent': () => ({ granted: false, at: null, hasData: false }),
+    'ensure-face-crops': () => ({}),
+  };
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['before any scan, without consent', {}],
+    ['with named people, unnamed groups and faces to check', {
+      'get-face-consent': () => ({ granted: true, at: 1, hasData: true }),
+      'get-people': () => [person(1, 'Аня', 9), person(2, 'Unknown', 4), person(3, 'Unknown', 1), person(4, 'Unknown', 1)],
+      'get-face-review-summary': () => ({ count: 4, rejected: 1, unmatched: 2, named: 1, scanned: 10, scannable: 13 }),
+    }],
+    ['while a scan runs', {
+      'get-face-consent': () => ({ granted: true, at: 1, hasData: true }),
+      'get-face-scan-state': () => ({ ...IDLE, running: true, processed: 3, total: 10, facesFound: 2 }),
+    }],
+  ])('%s', async (_name, handlers) => {
+    installBridge({ ...base, ...handlers });
+    wrapper = mount(PeoplePanel, { attachTo: document.body });
+    await settle(8);
+    expect(latinWords(document.body)).toEqual([]);
+  });
+});
+
+describe('no English in the look batch, the enlarger and the slideshow', () => {
+  it.each<[string, () => Component, Record<string, unknown>, Record<string, (payload: unknown) => unknown>]>([
+    ['the look batch with two photos and no saved look', () => LutBatchModal, { paths: ['kovra:///фото/а.jpg', 'kovra:///фото/б.jpg'] }, {
+      'lut-list': () => ({ luts: [] }), 'decode-image-rgba': () => Promise.reject(new Error('сбой')),
+    }],
+    ['the enlarger for one photo', () => EnhanceUpscale, { target: { path: '/фото/а.jpg', thumb: '', name: 'а.jpg' } }, {
+      'upscale-model-status': () => ({ installed: false, downloadable: true, bytes: 64 * 1048576 }),
+    }],
+    ['the slideshow on a photo', () => Slideshow, { show: true, mediaFiles: [{ original: 'kovra:///фото/а.jpg', rawPath: '/фото/а.jpg' }, { original: 'kovra:///фото/б.mp4', rawPath: '/фото/б.mp4' }] }, {}],
+  ])('%s', async (_name, component, props, handlers) => {
+    expect(await drawn(component(), props, handlers)).toEqual([]);
+  });
+});
+
+describe('no English in the Pets panel', () => {
+  const photo = (imageId: number) => ({ imageId, path: `/фото/${imageId}.jpg`, name: `${imageId}.jpg`, original: `kovra:///фото/${imageId}.jpg`, thumb: '', score: 0.8, species: 'dog', confirmed: false });
+  const pet = (id: string, name: string | null, groupId: number | null, ids: number[]) => ({
+    id, groupId, name, species: 'dog', count: ids.length, score: 0.8, isSingle: ids.length === 1, imageIds: ids, cover: '', thumbs: [], photos: ids.map(photo), imagePaths: ids.map((i) => `/фото/${i}.jpg`),
+  });
+  const base = {
+    'get-setting': () => null, 'get-auto-scan-status': () => ({ active: false, paused: false }), 'get-pet-exclusions': () => ({ photos: [] }),
+  };
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['before a scan, with no index', { 'get-pets': () => ({ pets: [], review: [], coverage: { total: 20, scanned: 0, errored: 0, unscanned: 20 }, petPhotoCount: 0, speciesCounts: {}, error: 'no-embeddings' }) }],
+    ['with pets, a named one, photos to review and a scan left to do', {
+      'get-pets': () => ({
+        pets: [pet('g1', 'Шарик', 1, [1, 2, 3]), pet('c2', null, null, [4, 5]), pet('s3', null, null, [6])],
+        review: [photo(7), photo(8)], reviewCount: 2, coverage: { total: 20, scanned: 14, errored: 1, unscanned: 5 }, petPhotoCount: 8, speciesCounts: { dog: 8 }, excludedCount: 1,
+      }),
+    }],
+  ])('%s', async (_name, handlers) => {
+    expect(await drawn(PetGroups, { projects: [] }, { ...base, ...handlers })).toEqual([]);
+    expect(document.body.textContent!.trim()).not.toBe('');
+  });
+});
+
+describe('no English in the memory movie', () => {
+  const photos = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, dateTaken: Date.UTC(2022, 6, i + 1), aspect: 1.5, thumb: '' }));
+  const track = { id: 'утро', name: 'утро', mood: 'calm', durationSec: 95, artist: 'Аня', title: 'Утро', license: 'CC BY', licenseUrl: 'https://example.org/by', bpm: 92, url: '' };
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['with photos and music to choose', { 'suggest-memory-movie-photos': () => ({ success: true, photos }), 'list-memory-movie-tracks': () => ({ tracks: [track] }) }],
+    ['with too few photos', { 'suggest-memory-movie-photos': () => ({ success: false, error: 'too-few', photos: [] }), 'list-memory-movie-tracks': () => ({ tracks: [] }) }],
+  ])('%s', async (_name, handlers) => {
+    expect(await drawn(MemoryMovieModal, { source: { type: 'selection', ids: [1, 2, 3, 4, 5, 6], name: 'Лето' } }, handlers)).toEqual([]);
+  });
+});
+
+describe('no English in the memories strip and the movie builder', () => {
+  const item = (id: number, yearsAgo: number) => ({ id, rawPath: `/фото/${id}.jpg`, original: `kovra:///фото/${id}.jpg`, thumb: '', name: `${id}.jpg`, dateTaken: Date.UTC(2026 - yearsAgo, 11, 31) });
+  it('the strip with memories of this day and dates to make a movie of', async () => {
+    expect(await drawn(MemoriesStrip, {}, {
+      'get-setting': () => null,
+      'get-on-this-day': () => ({ groups: [{ yearsAgo: 1, items: [item(1, 1), item(2, 1)] }, { yearsAgo: 5, items: [item(3, 5)] }], total: 3 }),
+      'get-memory-movie-dates': () => ({ dates: [{ month: 7, day: 4, count: 12, years: 3, thumb: null }] }),
+    })).toEqual([]);
+  });
+
+  it('the builder with its filters', async () => {
+    expect(await drawn(MemoryMovieBuilder, { projects: [{ id: 1, name: 'Поездки', albums: [{ id: 2, name: 'Рим' }] }], people: [{ id: 3, name: 'Аня' }] }, {
+      'memory-movie-library-best': () => ({ photos: [] }), 'memory-movie-library-page': () => ({ photos: [], total: 0 }),
+    })).toEqual([]);
+  });
+});
+
+describe('no English in Safe Share', () => {
+  const target = { path: '/фото/пляж.jpg', thumb: '', name: 'пляж.jpg' };
+  const scan = (faces: unknown[], words: unknown[]) => () => ({ success: true, width: 800, height: 600, faces, text: words });
+  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+    ['with faces and text found', { 'safe-share-analyze': scan([{ x: 10, y: 10, w: 50, h: 60, type: 'face' }], [{ x: 100, y: 300, w: 80, h: 20, text: 'улица', confidence: 90, type: 'text' }]) }],
+    ['with nothing found', { 'safe-share-analyze': scan([], []) }],
+    ['when the analysis fails', { 'safe-share-analyze': () => ({ success: false, error: 'сбой' }) }],
+  ])('%s', async (_name, handlers) => {
+    expect(await drawn(SafeShare, { target }, handlers)).toEqual([]);
   });
 });

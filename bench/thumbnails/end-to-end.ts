@@ -1,0 +1,109 @@
+// Thumbnails end to end: distinct camera-sized JPEGs imported into a fresh profile of the real
+// app through its window's import button, as a person starts it, timed from the click until every
+// row has its thumbnail. The reference, in turns with it on the same files: a bare sharp loop
+// with the same resize and WebP settings at the same parallelism.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import Database from 'better-sqlite3';
+import { openWindow, startApp } from '../../tests/e2e/harness.ts';
+import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
+import { processConcurrently } from '../../shared/lanes.ts';
+import { bareThumbnail } from './bare-thumbnail.ts';
+
+export interface EndToEndRound {
+  appSeconds: number;
+  bareSeconds: number;
+}
+
+/** `n` different 4000 × 3000 frames: each its own colours and noise, so no file is read twice alike. */
+export async function makeDistinctJpegs(dir: string, n: number): Promise<string[]> {
+  fs.mkdirSync(dir, { recursive: true });
+  const files = Array.from({ length: n }, (_, i) => path.join(dir, `DSC_${String(i).padStart(4, '0')}.jpg`));
+  await processConcurrently(
+    files,
+    (f, i) =>
+      sharp({
+        create: { width: 4000, height: 3000, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 }, noise: { type: 'gaussian', mean: 100 + (i % 50), sigma: 20 + (i % 15) } },
+      })
+        .blur(1 + (i % 5) * 0.2)
+        .withExif({ IFD0: { Make: 'Canon', Model: 'Canon EOS R5', Orientation: '1', DateTime: `2023:08:${String(1 + (i % 28)).padStart(2, '0')} 14:44:43` } })
+        .jpeg({ quality: 90 })
+        .toFile(f),
+    { concurrency: os.availableParallelism() },
+  );
+  return files;
+}
+
+export async function bareSharp(files: string[], out: string, lanes: number): Promise<number> {
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  const t0 = performance.now();
+  await processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: lanes });
+  return (performance.now() - t0) / 1000;
+}
+
+/** One import into a fresh profile; seconds from the request until no row lacks its thumbnail. */
+export async function appImport(library: string, count: number): Promise<number> {
+  const { profileDir } = seedProfile({ images: [] });
+  const app = await startApp({ profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ folder: library }) } });
+  const win = await openWindow(app.url);
+  try {
+    await win.page.waitForFunction(() => document.documentElement.hasAttribute('data-theme'), null, { timeout: 60_000 });
+    // A second, read-only connection watches the catalogue; it never takes the app's time.
+    // The import as a person starts it: the gallery's import button (the folder dialog answers at once).
+    const button = win.page.locator('[data-action="import"]');
+    await button.waitFor({ timeout: 60_000 });
+    const t0 = performance.now();
+    await button.click();
+    const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true, fileMustExist: true });
+    try {
+      const missing = db.prepare('SELECT COUNT(*) AS rows, SUM(thumb_path IS NULL OR thumb_path = \'\') AS left FROM images');
+      let allRows = 0;
+      let firstThumb = 0;
+      for (;;) {
+        const { rows, left } = missing.get() as { rows: number; left: number | null };
+        const now = performance.now() - t0;
+        if (!allRows && rows >= count) allRows = now;
+        if (!firstThumb && rows > (left ?? 0)) firstThumb = now;
+        if (rows >= count && (left ?? 0) === 0) {
+          console.log(`[bench] end to end: every row in after ${(allRows / 1000).toFixed(2)} s, first thumbnail after ${(firstThumb / 1000).toFixed(2)} s`);
+          break;
+        }
+        if (performance.now() - t0 > 600_000) throw new Error(`only ${rows - (left ?? 0)} of ${count} thumbnails after ten minutes`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      db.close();
+    }
+    return (performance.now() - t0) / 1000;
+  } finally {
+    await win.close();
+    await app.stop();
+    fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Rounds of the app and the bare loop in turns on the same distinct files. */
+export async function endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<EndToEndRound[]> {
+  const library = path.join(root, 'library');
+  const files = await makeDistinctJpegs(library, n);
+  console.log(`[bench] end to end: ${n} distinct JPEGs of 4000×3000 imported into a fresh profile, bare loop at parallelism ${lanes}`);
+  const out: EndToEndRound[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const bareFirst = r % 2 === 0;
+    let bareSeconds = 0;
+    let appSeconds = 0;
+    if (bareFirst) bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes);
+    appSeconds = await appImport(library, n);
+    if (!bareFirst) bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes);
+    console.log(`[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×`);
+    out.push({ appSeconds, bareSeconds });
+  }
+  return out;
+}
+
+export function tmpRoot(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-e2e-thumbs-'));
+}

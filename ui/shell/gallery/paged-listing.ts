@@ -1,0 +1,59 @@
+// Loading a view's grid entries page by page: a first page that fills the screen, answered at
+// once, then the rest of the view in the background, each page continuing after the last entry
+// of the one before. No single reply carries the whole library.
+import { invoke } from '../ipc.ts';
+import type { ImageCard, ListingCursor, ListingReply, ListingRequest } from '../../../bridge/contract/index.ts';
+
+/** Enough entries for the first screen of the largest window at the smallest card size. */
+export const FIRST_PAGE = 600;
+/** The size of one reply the later pages aim at, and the bounds of their entry counts. */
+export const PAGE_BYTES = 2 * 1024 * 1024;
+export const MIN_PAGE = 1_000;
+export const MAX_PAGE = 10_000;
+
+export interface ListingPageSink {
+  /** The first page, which replaces the list; `total` is the number of entries of the whole view. */
+  first(entries: ImageCard[], total: number): void;
+  /** A later page, appended to the list. */
+  more(entries: ImageCard[]): void;
+  /** Whether this load is still the latest one; a later load ends this one at its next page. */
+  current(): boolean;
+}
+
+/** Entries of the next page for replies of about PAGE_BYTES, judged from a few entries just read. */
+export function nextPageSize(sample: readonly ImageCard[]): number {
+  if (sample.length === 0) return MIN_PAGE;
+  const picked = sample.slice(0, 50);
+  const bytes = JSON.stringify(picked).length / picked.length;
+  return Math.max(MIN_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / Math.max(bytes, 1))));
+}
+
+/**
+ * Asks `get-all-image-paths` for the view page by page. A reply that is a plain list (a handler
+ * that does not page) is taken as the whole view. Answers once the first page is applied, with
+ * the promise of the rest, which settles when the last page is in or the load was overtaken.
+ */
+export async function loadListingPages(request: ListingRequest, sink: ListingPageSink): Promise<{ rest: Promise<void> }> {
+  const reply = await invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+  if (!sink.current()) return { rest: Promise.resolve() };
+  if (Array.isArray(reply)) {
+    sink.first(reply, reply.length);
+    return { rest: Promise.resolve() };
+  }
+  const items = Array.isArray(reply?.items) ? reply.items : [];
+  sink.first(items, typeof reply?.totalCount === 'number' ? reply.totalCount : items.length);
+  return { rest: reply?.next ? loadRest(request, reply.next, nextPageSize(items), sink) : Promise.resolve() };
+}
+
+async function loadRest(request: ListingRequest, after: ListingCursor, size: number, sink: ListingPageSink): Promise<void> {
+  let cursor: ListingCursor | undefined = after;
+  let limit = size;
+  while (cursor) {
+    const reply: ListingReply = await invoke('get-all-image-paths', { ...request, limit, after: cursor });
+    if (!sink.current() || Array.isArray(reply)) return;
+    const items: ImageCard[] = Array.isArray(reply?.items) ? reply.items : [];
+    if (items.length > 0) sink.more(items);
+    cursor = items.length > 0 ? reply.next : undefined;
+    limit = nextPageSize(items);
+  }
+}
