@@ -40,7 +40,7 @@ function build() {
   for (const type of types) for (let k = 0; k < (type === 'video' ? 1 : 3); k++) tracks.push({ id: `track-${tracks.length + 1}`, type, name: '', locked: false, muted: false, solo: false, volume: 1, order: k });
   const trackOf = (type: TrackType, i: number) => tracks.filter((t) => t.type === type)[i % 3]!.id;
   const span = () => rand() * 3000;
-  const audio: AudioOverlay[] = Array.from({ length: N }, (_, i) => ({ id: `audio-overlay-${i}`, name: 'm', inputPath: '/m.mp3', trimStart: 0, trimEnd: 1 + rand() * 10, volume: 1, timelineStart: span(), trackId: trackOf('audio', i) }));
+  const audio: AudioOverlay[] = Array.from({ length: N }, (_, i) => ({ id: `audio-overlay-${i}`, name: 'm', inputPath: '/m.mp3', sourceDuration: 12, trimStart: 0, trimEnd: 1 + rand() * 10, volume: 1, timelineStart: span(), trackId: trackOf('audio', i) }));
   const text: TextOverlay[] = Array.from({ length: N }, (_, i) => ({ id: `text-${i}`, text: `\nTitle ${i}`, timelineStart: span(), duration: 1 + rand() * 5, trackId: trackOf('text', i) }));
   const other = (prefix: string, type: TrackType): OverlayItem[] => Array.from({ length: N }, (_, i) => ({ id: `${prefix}-${i}`, timelineStart: span(), duration: 1 + rand() * 5, trackId: trackOf(type, i) }));
   const pips: OverlayClip[] = Array.from({ length: N }, (_, i) => ({ id: `pip-${i}`, sourceId: 1, sourceName: 'a', inputPath: '/v/a.mp4', startTime: 0, endTime: 1 + rand() * 4, timelineStart: span(), trackId: trackOf('pip', i) }));

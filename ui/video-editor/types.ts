@@ -1,5 +1,6 @@
 // The records of the editor's document, as far as the editor shell reads them.
-import type { ComposeVideoRequest } from '../../bridge/contract/video.ts';
+import type { ComposeVideoRequest, FaceBlurRegion } from '../../bridge/contract/video.ts';
+import type { KeyframePaths } from './timeline/keyframes.ts';
 
 export type ProxyStatus = 'idle' | 'queued' | 'generating' | 'ready' | 'failed' | 'skipped';
 
@@ -23,7 +24,33 @@ export interface TrimDraft {
   rotation: number;
 }
 
-export interface TimelineClip {
+/** One camera of a multicam clip: its file, and where in the file the group's time 0 lies. */
+export interface MulticamAngle {
+  sourceId: number | null;
+  inputPath: string;
+  name: string;
+  duration: number;
+  offset: number;
+}
+/** A cut of a multicam clip: group seconds shown from one angle. */
+export interface MulticamSegment {
+  angleIndex: number;
+  start: number;
+  end: number;
+}
+/** A multicam clip's group: its angles and the cuts between them over the group's length. */
+export interface ClipMulticam {
+  groupId: string;
+  name: string;
+  angles: MulticamAngle[];
+  activeSegments: MulticamSegment[];
+  groupDuration: number;
+}
+
+/** A program clip. The normaliser brings every ranged number into range (defaults in brackets)
+ *  and fills the switches; the other fields come as a project file or a command left them. */
+// A type, not an interface, so that a clip passes where a plain record is asked for.
+export type TimelineClip = {
   id: string;
   sourceId: number;
   sourceName: string;
@@ -32,9 +59,12 @@ export interface TimelineClip {
   endTime: number;
   duration: number;
   speed: number;
+  /** Gain 0..2 [1]. */
   volume: number;
   muted: boolean;
+  /** Percent 25..200 [100]. */
   scale: number;
+  /** Offsets -100..100 [0]. */
   posX: number;
   posY: number;
   rotation: number;
@@ -45,11 +75,45 @@ export interface TimelineClip {
   audioTransitionCurve: string;
   thumbnail: string;
   thumbnailLoading: boolean;
-  faceBlurRegions?: unknown[];
-  multicam?: { groupDuration: number; angles: unknown[]; groupId?: string };
+  keyframes?: KeyframePaths;
+  /** Colour: exposure -40..40 [0], contrast 50..150 [100], saturation 0..200 [100]; the white
+   *  balance and tonal fields -100..100 [0]. */
+  exposure?: number;
+  contrast?: number;
+  saturation?: number;
+  temperature?: number;
+  tint?: number;
+  highlights?: number;
+  shadows?: number;
+  whites?: number;
+  blacks?: number;
+  /** Repair strengths 0..100 [0]; the wobble crop 0..25 [0]. */
+  stabilize?: number;
+  stabilizeMode?: 'standard' | 'rolling';
+  wobbleRepair?: number;
+  wobbleCrop?: number;
+  clarity?: number;
+  videoDenoise?: number;
+  audioDenoise?: number;
+  speechFocus?: boolean;
+  loudnessNormalize?: boolean;
+  peakLimiter?: boolean;
+  /** Equaliser bands in decibels -12..12 [0]. */
+  eqSub?: number;
+  eqLow?: number;
+  eqMid?: number;
+  eqHigh?: number;
+  eqAir?: number;
+  /** The key colour as #rrggbb, '' or absent for no key; the tolerance 1..100 [30]. */
+  chromakeyColor?: string;
+  chromakeyTolerance?: number;
+  faceBlurRegions?: FaceBlurRegion[];
+  faceBlurStrength?: number;
+  faceBlurScale?: number;
+  faceBlurStyle?: string;
+  multicam?: ClipMulticam;
   nested?: { nestId?: string; name?: string; nestDuration: number; clips: TimelineClip[] };
-  [field: string]: unknown;
-}
+};
 
 /** Overlay items: every kind keeps its own fields; the shell reads only these. */
 export interface OverlayItem {
@@ -60,11 +124,16 @@ export interface OverlayItem {
   [field: string]: unknown;
 }
 
+/** A sound laid over the program: a window of its file placed on the timeline. */
 export interface AudioOverlay extends OverlayItem {
   name: string;
   inputPath: string;
+  /** The file's length, at least 0.05 s. */
+  sourceDuration: number;
+  /** The window in the file, at least 0.05 s long. */
   trimStart: number;
   trimEnd: number;
+  /** Gain 0..2 [1]. */
   volume: number;
   muted?: boolean;
 }
@@ -74,13 +143,33 @@ export interface TextOverlay extends OverlayItem {
   isSubtitle?: boolean;
 }
 
+/** A picture-in-picture clip: a window of a source shown in a box over the program. */
 export interface OverlayClip extends OverlayItem {
-  sourceId: number;
+  sourceId: number | null;
   sourceName: string;
   inputPath: string;
   startTime: number;
   endTime: number;
+  sourceDuration?: number;
+  /** The box's centre in percent of the frame [72, 26], its width in percent [34]. */
+  posX?: number;
+  posY?: number;
+  scale?: number;
+  /** 0..1 [1]. */
+  opacity?: number;
+  /** Degrees -180..180 [0]. */
+  rotation?: number;
+  /** Gain 0..2 [1]; a new clip starts muted. */
+  volume?: number;
+  muted?: boolean;
+  fadeIn?: number;
+  fadeOut?: number;
+  thumbnail?: string;
+  thumbnailLoading?: boolean;
 }
+
+/** The kinds of overlay whose block and inspector show a source window: sounds and floating clips. */
+export type SourcedOverlay = AudioOverlay | OverlayClip;
 
 export type TrackType = 'pip' | 'video' | 'audio' | 'text' | 'watermark' | 'effect';
 

@@ -89,7 +89,7 @@ describe('timeline layout', () => {
       trimStart: ref(0),
       trimEnd,
       sourceRotation: ref(0),
-      audioOverlays: shallowRef([{ id: 'audio-overlay-1', name: 'm', inputPath: '/m.mp3', trimStart: 0, trimEnd: 20, volume: 1, timelineStart: 5 }]),
+      audioOverlays: shallowRef([{ id: 'audio-overlay-1', name: 'm', inputPath: '/m.mp3', sourceDuration: 20, trimStart: 0, trimEnd: 20, volume: 1, timelineStart: 5 }]),
       textOverlays: shallowRef([{ id: 'text-1', text: '\n  Hello  \nworld', timelineStart: 1, duration: 1 }]),
       watermarkOverlays: shallowRef([]),
       effectOverlays: shallowRef([{ id: 'effect-1' }, { id: 'effect-2' }]),

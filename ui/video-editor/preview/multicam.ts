@@ -6,6 +6,7 @@ import { clipEffectiveToSource } from '../timeline/timeline-editing.ts';
 import { MULTICAM_MAX_ANGLES } from '../constants.ts';
 import type { LivePreviewState, PreviewLayerState } from './live-state.ts';
 import type { MessageKey } from '../../shell/i18n/keys.ts';
+import type { ClipMulticam, MulticamAngle, MulticamSegment } from '../types.ts';
 
 export { MULTICAM_MAX_ANGLES };
 export const MULTICAM_GRID_POOL_MAX = 8;
@@ -15,25 +16,7 @@ export const MULTICAM_ANGLE_COLORS = [
 ] as const;
 const EMPTY = 0.001;
 
-export interface MulticamAngle {
-  sourceId: number | null;
-  inputPath: string;
-  name: string;
-  duration: number;
-  offset: number;
-}
-export interface MulticamSegment {
-  angleIndex: number;
-  start: number;
-  end: number;
-}
-export interface ClipMulticam {
-  groupId: string;
-  name: string;
-  angles: MulticamAngle[];
-  activeSegments: MulticamSegment[];
-  groupDuration: number;
-}
+export type { ClipMulticam, MulticamAngle, MulticamSegment } from '../types.ts';
 export interface MulticamAngleView {
   angleIndex: number;
   sourceId: number | null;

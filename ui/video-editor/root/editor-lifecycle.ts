@@ -24,11 +24,11 @@ export function useEditorLifecycle(vt: VideoEditorContext, d: { bridge: VideoEdi
     preview.destroyMulticamGridPreview();
   });
   watch(
-    () => [sel.selectedClip.value, ...['eqSub', 'eqLow', 'eqMid', 'eqHigh', 'eqAir'].map((f) => sel.selectedClip.value?.[f])],
+    () => [sel.selectedClip.value, ...(['eqSub', 'eqLow', 'eqMid', 'eqHigh', 'eqAir'] as const).map((f) => sel.selectedClip.value?.[f])],
     () => preview.audio._applyLiveEq(sel.selectedClip.value),
   );
   watch(
-    () => [sel.selectedClip.value, ...['speechFocus', 'loudnessNormalize', 'peakLimiter', 'audioDenoise', 'muted'].map((f) => sel.selectedClip.value?.[f])],
+    () => [sel.selectedClip.value, ...(['speechFocus', 'loudnessNormalize', 'peakLimiter', 'audioDenoise', 'muted'] as const).map((f) => sel.selectedClip.value?.[f])],
     () => preview.audio._applyLiveAudioEffects(sel.selectedClip.value),
   );
   watch([layout.timelineTrackLayout, layout.audioOverlayLayout], () => preview.waveforms.scheduleWaveformRefresh());

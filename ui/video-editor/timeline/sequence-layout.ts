@@ -80,7 +80,7 @@ export function normalizeClipSequence(clips: readonly TimelineClip[]): TimelineC
 }
 
 // Ranged numeric fields of a clip: [low, high, default, whether 0 reads as the default].
-const CLIP_RANGES: Record<string, [number, number, number, boolean]> = {
+const CLIP_RANGES = {
   volume: [0, 2, 1, false],
   exposure: [-40, 40, 0, false],
   contrast: [50, 150, 100, true],
@@ -105,7 +105,8 @@ const CLIP_RANGES: Record<string, [number, number, number, boolean]> = {
   eqMid: [-12, 12, 0, false],
   eqHigh: [-12, 12, 0, false],
   eqAir: [-12, 12, 0, false],
-};
+} satisfies Partial<Record<keyof TimelineClip, [number, number, number, boolean]>>;
+type RangedClipField = keyof typeof CLIP_RANGES;
 
 function ranged(v: unknown, [lo, hi, def, zeroIsDefault]: [number, number, number, boolean]): number {
   const n = typeof v === 'number' ? v : v === null || v === '' || v === false ? 0 : v === true ? 1 : Number(v);
@@ -129,7 +130,7 @@ function normalizeOne(raw: TimelineClip, next: TimelineClip | undefined): Timeli
   const duration = Math.max(0, num(c.duration, num(c.endTime) - num(c.startTime)));
   const fadeCap = Math.max(0, duration / 2 - 0.05);
   const out: TimelineClip = { ...c, duration, fadeIn: clamp(num(c.fadeIn), 0, fadeCap), fadeOut: clamp(num(c.fadeOut), 0, fadeCap) };
-  for (const [field, range] of Object.entries(CLIP_RANGES)) out[field] = ranged(c[field], range);
+  for (const field of Object.keys(CLIP_RANGES) as RangedClipField[]) out[field] = ranged(c[field], CLIP_RANGES[field]);
   out.speed = clipSpeed(c);
   out.rotation = normalizeRotation(c.rotation);
   out.muted = !!c.muted;

@@ -4,6 +4,7 @@
 // changes clip records and the layout follows.
 import type { Ref } from 'vue';
 import type { AudioOverlay, TimelineClip } from '../types.ts';
+import { splitClipFaceRegions } from '../overlays/face-regions.ts';
 import { clipSpeed } from './sequence-layout.ts';
 import { splitClipKeyframes } from './keyframes.ts';
 import { snapToFrame } from './timecode.ts';
@@ -338,7 +339,6 @@ export interface ClipCommandDeps {
   allocClipId: () => string;
   setClipsNormalized: (list: TimelineClip[]) => void;
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
-  splitFaceRegions?: (regions: unknown[], at: number) => { left: unknown[]; right: unknown[] };
   requestThumbnail: (clip: TimelineClip) => void;
   loadClip: (id: string) => void;
   successMsg: Ref<string>;
@@ -370,7 +370,7 @@ export function useClipCommands(d: ClipCommandDeps) {
     const localSource = at - clip.startTime;
     const kf = splitClipKeyframes(clip, clipSourceToEffective(clip, localSource));
     const regions = Array.isArray(clip.faceBlurRegions) ? clip.faceBlurRegions : [];
-    const faces = d.splitFaceRegions ? d.splitFaceRegions(regions, localSource) : { left: deep(regions), right: deep(regions) };
+    const faces = splitClipFaceRegions(regions, localSource);
     const own = (c: TimelineClip) => ({
       ...(c.multicam ? { multicam: deep(c.multicam) } : {}),
       ...(c.nested ? { nested: deep(c.nested) } : {}),

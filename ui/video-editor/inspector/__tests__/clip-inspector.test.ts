@@ -192,4 +192,15 @@ describe('clip inspector', () => {
     expect(w.find('.face-bg-job').text()).toBe('Running on another clip (42%) — Detect Faces will be available when done.');
     expect(w.find('.face-progress-fill').attributes('style')).toContain('width: 42%');
   });
+
+  it('names each angle of a multicam clip by its name, or by its file when it has none', async () => {
+    const { w, s } = await openWith([[0, 4]]);
+    const angle = (inputPath: string, name: string) => ({ sourceId: null, inputPath, name, duration: 10, offset: 0 });
+    const multicam = { groupId: 'g1', name: 'Group', angles: [angle('/v/a.mp4', 'Wide'), angle('/v/b.mp4', '')], activeSegments: [{ angleIndex: 0, start: 0, end: 4 }], groupDuration: 10 };
+    s.clips.value = [{ ...s.clips.value[0], multicam }];
+    await flushPromises();
+    await select(w, 0);
+    await tab(w, 'angles');
+    expect(pane(w, 'angles').findAll('.angle-chip').map((c) => c.attributes('title'))).toEqual(['Wide', '/v/b.mp4']);
+  });
 });

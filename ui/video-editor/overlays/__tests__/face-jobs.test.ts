@@ -57,7 +57,7 @@ describe('face detection', () => {
   });
 
   it('asks before replacing regions; no sends nothing', async () => {
-    const { jobs, sent, asked } = setup({ faceBlurRegions: [{ id: 0, keyframes: [kf(0)] }] }, { confirm: false });
+    const { jobs, sent, asked } = setup({ faceBlurRegions: [{ id: 0, faceIndex: 0, enabled: true, keyframes: [kf(0)] }] }, { confirm: false });
     await jobs.detectFacesInClip();
     expect([asked, sent]).toEqual([['vtRedetectConfirm'], []]);
   });

@@ -55,13 +55,14 @@ describe('preview audio processing', () => {
   });
 
   it('gates quiet blocks and passes loud ones', () => {
-    const registered: Record<string, any> = {};
+    type GateProcessor = { process(inputs: Float32Array[][], outputs: Float32Array[][], params: Record<string, number[]>): boolean };
+    const registered: Record<string, new () => GateProcessor> = {};
     const g = globalThis as any;
     g.AudioWorkletProcessor = class {};
-    g.registerProcessor = (name: string, cls: unknown) => (registered[name] = cls);
+    g.registerProcessor = (name: string, cls: new () => GateProcessor) => (registered[name] = cls);
     g.sampleRate = 44100;
     new Function(NOISE_GATE_WORKLET)();
-    const Gate = registered['kovra-noise-gate'];
+    const Gate = registered['kovra-noise-gate']!;
     const run = (amp: number, reduction: number) => {
       const gate = new Gate();
       let out = 0;

@@ -27,7 +27,7 @@ describe('clip record', () => {
     ['temperature', '-150', -100],
     ['exposure', 'warm', 0],
   ])('%s %j normalises to %s', (field, value, want) => {
-    expect(normalizeClipSequence([base({ [field]: value })])[0]![field]).toBe(want);
+    expect(normalizeClipSequence([base({ [field]: value })])[0]![field as keyof TimelineClip]).toBe(want);
   });
 
   it('the last clip has no transition; a clip with a next keeps its type and caps its length', () => {

@@ -89,6 +89,17 @@ describe('clip commands', () => {
     expect(w.undos()).toBe(1);
   });
 
+  it('a split cuts the face regions at the cut: the second half starts its regions at its own time 0', () => {
+    const box = { x: 0.1, y: 0.2, w: 0.3, h: 0.3 };
+    const region = (id: number, t0: number, t1: number) => ({ id, faceIndex: id, enabled: true, keyframes: [{ t: t0, ...box }, { t: t1, ...box }] });
+    const w = world([clip('clip-1', 2, 12, { faceBlurRegions: [region(0, 0, 10), region(1, 6, 9)] })]);
+    w.cmds(() => ({ clipId: 'clip-1', time: 6 })).splitSelectedClipAtPlayhead();
+    const [l, r] = w.list.value;
+    const spans = (c: TimelineClip | undefined) => (c?.faceBlurRegions ?? []).map((g) => [g.id, g.keyframes.map((k) => k.t)]);
+    expect(spans(l)).toEqual([[0, [0, 4]]]);
+    expect(spans(r)).toEqual([[0, [0, 6]], [1, [2, 5]]]);
+  });
+
   it('refuses a split closer than 0.02 source seconds and any split on a locked track', () => {
     const w = world([clip('clip-1', 0, 10)]);
     w.cmds(() => ({ clipId: 'clip-1', time: 0.015 })).splitSelectedClipAtPlayhead();
