@@ -3,7 +3,7 @@
 import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../ui/image-editor/document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../ui/image-editor/shell/state.ts';
-import { installForwarders } from '../../ui/image-editor/shell/forwarders.ts';
+import { leaveOutOtherUnits } from '../../ui/image-editor/shell/__tests__/stub-editor.ts';
 import { useLayers } from '../../ui/image-editor/layers/use-layers.ts';
 import { useHistory } from '../../ui/image-editor/history/use-history.ts';
 
@@ -36,10 +36,10 @@ function paint(seed: number): void {
     Object.assign(ie, derivedFields(ie));
     ie._layerPixStore = markRaw(new Map());
     ie._lutCache = markRaw(new Map());
-    installForwarders(ie, () => {});
     Object.assign(ie, { renderCanvas: () => {}, scheduleRender: () => {}, flashStatus: () => {} });
     Object.assign(ie, useHistory(ie));
     Object.assign(ie, useLayers(ie));
+    leaveOutOtherUnits(ie);
     const c = newCanvas(w, h);
     shared.editCanvas = c;
     shared.imageWidth = w;
