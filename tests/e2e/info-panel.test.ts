@@ -136,11 +136,11 @@ describe('details and the info panel in the real app', () => {
     const field = panel.locator('[data-branch="Places"] .kv-tag-edit');
     await field.fill('Cities');
     await field.press('Enter');
-    // Read again from the catalogue, in the catalogue's order.
+    // Once the catalogue holds the new names, the tree shows them in the catalogue's order.
+    await expect.poll(async () => (await details(photo)).tags.sort()).toEqual(['Cities|Lyon', 'Cities|Paris', 'Family|Kids|Park', 'beach']);
     const stored = (await details(photo)).tags;
     const expected = ['beach', `Cities: ${stored.filter((t) => t.startsWith('Cities|')).map((t) => t.slice(7)).join(', ')}`, 'Family: Kids|Park'];
     await expect.poll(async () => (await tree()).sort()).toEqual(expected.sort());
-    expect((await details(photo)).tags.sort()).toEqual(['Cities|Lyon', 'Cities|Paris', 'Family|Kids|Park', 'beach']);
     expect((await details(other)).tags).toEqual(['Cities|Lyon']);
   });
 });

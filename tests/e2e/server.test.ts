@@ -35,6 +35,7 @@ describe('the HTTPS server of the app', () => {
     expect(await app.call('set-web-credentials', { username: 'me', password: 'abcdefghijk1' })).toEqual({
       success: false,
       error: 'Password must contain at least one uppercase letter.',
+      reason: 'password-needs-uppercase',
     });
     expect(await app.call('set-web-credentials', { username: 'me', password: 'Abcdefghijk1' })).toEqual({ success: true });
     const page = await call('/', { from: '127.0.0.2' });
