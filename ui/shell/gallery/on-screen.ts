@@ -9,16 +9,16 @@
 // reported the move.
 import type { Ref } from 'vue';
 
-/** The attribute that marks the element whose box the cards are seen through. */
-export const SCROLL_ROOT_ATTRIBUTE = 'data-scroll-root';
+/** The attribute that marks the element whose box the cards are seen through (the grid's scroller). */
+const SCROLL_ROOT_ATTRIBUTE = 'data-scroll-root';
 
 /** Whether two boxes overlap by more than a line of pixels. */
-export function boxesMeet(a: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>, b: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>): boolean {
+function boxesMeet(a: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>, b: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right'>): boolean {
   return a.bottom > b.top && a.top < b.bottom && a.right > b.left && a.left < b.right;
 }
 
 /** Whether the element is seen now: inside its scrolling container, and that inside the window. */
-export function elementOnScreen(el: Element): boolean {
+function elementOnScreen(el: Element): boolean {
   const box = el.getBoundingClientRect();
   const view = typeof window === 'undefined' ? null : { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
   if (view && view.bottom > 0 && !boxesMeet(box, view)) return false;
