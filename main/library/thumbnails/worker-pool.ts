@@ -318,6 +318,31 @@ export function initThumbWorkerPool(): void {
 }
 
 /**
+ * Grows the pool to `count` threads (at most its size) before a burst of work arrives: a thread
+ * takes a while to load its program, and started only when a task finds none idle, the first
+ * tasks of an import would wait for it instead of overlapping with the folder walk. The idle
+ * give-back later ends them as it ends any other.
+ */
+export function prestartThumbWorkers(count: number): number {
+  let started = 0;
+  const want = Math.min(Math.max(0, Math.floor(count)), settings.poolSize);
+  while (_thumbWorkers.length < want && !_thumbPoolDisabled && !isAppQuitting()) {
+    try {
+      spawnThumbWorker();
+      started++;
+    } catch (e) {
+      logError('worker:thumbnail', e);
+      break;
+    }
+  }
+  if (started > 0) {
+    disarmIdleRetire();
+    armIdleRetire();
+  }
+  return started;
+}
+
+/**
  * Quit: the pending ready-batch flush is cancelled and every worker terminated. Tasks still
  * waiting are not answered (callers stop at the quit flag); a task a worker held is answered
  * with an error when its thread exits.
