@@ -54,13 +54,13 @@ describe('reading keys from the code', () => {
   const file = (path: string, text: string): SourceFile => ({ path, text });
   const scanned = scanCodeKeys([
     file('ui/a.vue', "<b>{{ t('plainKey') }}</b>\n<i :title=\"t(\"otherKey\", { n })\"></i>"),
-    file('ui/b.ts', "const row = { labelKey: 'tableKey', label: 'Fixed' };\nconst x = t('blend_' + mode);\nat('notAsked');\nthis.t('alsoNot');\ntn('filesLeft', n);"),
+    file('ui/b.ts', "const row = { labelKey: 'tableKey', label: 'Fixed' };\nconst x = t('blend_' + mode);\nat('notAsked');\nthis.t('alsoNot');\ntn('filesLeft', n);\nctx.tn('clipsLeft', n);"),
     file('ui/c.ts', 'const stem = `wn9_${id}`; slide(`${base}_title`, `${base}_b`);\nconst base = \'wn3_news\';\nconst s = name + \'Hint\';'),
     file('main/d.ts', "make({ modelKey: 'engine' });\nconst nameKey = 'tripNameDays';"),
   ]);
 
-  it('takes as asked only literal keys of t(), of tn() (their "other" form) and of *Key properties in the window code', () => {
-    expect(Object.fromEntries(scanned.asked)).toEqual({ plainKey: 'ui/a.vue:1', otherKey: 'ui/a.vue:2', tableKey: 'ui/b.ts:1', filesLeft_other: 'ui/b.ts:5' });
+  it('takes as asked only literal keys of t(), of tn() and x.tn() (their "other" form) and of *Key properties in the window code', () => {
+    expect(Object.fromEntries(scanned.asked)).toEqual({ plainKey: 'ui/a.vue:1', otherKey: 'ui/a.vue:2', tableKey: 'ui/b.ts:1', filesLeft_other: 'ui/b.ts:5', clipsLeft_other: 'ui/b.ts:6' });
   });
 
   it.each([

@@ -30,3 +30,30 @@ export function topLevelNames(source: string): string[] {
 export const placeholders = (text: string) => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 export const markup = (text: string) => text.match(/<\/?[a-z]+[^>]*>/gi) ?? [];
+
+const PLURAL_FORM = /_(zero|one|two|few|many|other)$/;
+const singleCountForms = new Map<string, boolean>();
+
+/**
+ * True when the key is a count text's form that the language's rule gives to one count alone
+ * (Arabic "one" is 1 and "two" is 2, but Russian "one" is 1, 21, 31 …): such a form may say its
+ * count in words and leave out {count}.
+ */
+export function isSingleCountForm(code: string, key: string): boolean {
+  const form = PLURAL_FORM.exec(key)?.[1];
+  if (!form) return false;
+  const cached = singleCountForms.get(`${code}|${form}`);
+  if (cached !== undefined) return cached;
+  const rules = new Intl.PluralRules(code);
+  let counts = 0;
+  for (let n = 0; n <= 1000 && counts < 2; n++) if (rules.select(n) === form) counts++;
+  singleCountForms.set(`${code}|${form}`, counts === 1);
+  return counts === 1;
+}
+
+/** True when the text holds the English text's placeholders, {count} left out only where a form allows it. */
+export function keepsPlaceholders(code: string, key: string, text: string, english: string): boolean {
+  const own = placeholders(text).join();
+  if (own === placeholders(english).join()) return true;
+  return isSingleCountForm(code, key) && own === placeholders(english).filter((p) => p !== '{count}').join();
+}

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import englishRaw from '../../../../locales/en.json?raw';
 import { SUPPORTED_CODES } from '../languages.ts';
-import { markup, placeholders, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
+import { isSingleCountForm, keepsPlaceholders, markup, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
 
 interface FixedTexts {
   /** Texts that read exactly so. */
@@ -35,12 +35,12 @@ const ARABIC_INDIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/;
 const LATIN_PUNCTUATION = /[,?;]/;
 
 /** The problems of one text against its English text; none for a sound text. */
-function textProblems(key: string, text: unknown): string[] {
+function textProblems(code: string, key: string, text: unknown): string[] {
   if (typeof text !== 'string') return ['not a text'];
   const problems: string[] = [];
   if (text.trim() === '') problems.push('empty');
   else if (text !== text.trim()) problems.push('blank at an edge');
-  if (placeholders(text).join() !== placeholders(english[key]).join()) problems.push('placeholders');
+  if (!keepsPlaceholders(code, key, text, english[key])) problems.push('placeholders');
   if (markup(text).join() !== markup(english[key]).join()) problems.push('markup');
   if ((text.match(/\n/g) ?? []).length !== (english[key].match(/\n/g) ?? []).length) problems.push('line breaks');
   return problems;
@@ -52,7 +52,7 @@ describe('the fixed texts of each language', () => {
     for (const [code, fixed] of fixedTexts) {
       expect(SUPPORTED_CODES.has(code)).toBe(true);
       const bad = Object.entries(fixed.texts)
-        .map(([key, text]) => [key, key in english ? textProblems(key, text) : ['not an English key']] as const)
+        .map(([key, text]) => [key, key in english ? textProblems(code, key, text) : ['not an English key']] as const)
         .filter(([, problems]) => problems.length > 0);
       expect(bad, code).toEqual([]);
       const unknown = [...Object.keys(fixed.parts), ...fixed.sameAsEnglish].filter((key) => !(key in english));
@@ -73,7 +73,7 @@ describe.each(catalogues)('locales/%s.json', (code, raw) => {
 
   it("gives each key a text with its English placeholders, markup and line breaks", () => {
     const bad = englishKeys
-      .map((key) => [key, textProblems(key, catalogue[key])] as const)
+      .map((key) => [key, textProblems(code, key, catalogue[key])] as const)
       .filter(([, problems]) => problems.length > 0);
     expect(bad).toEqual([]);
     const rich = englishKeys.filter((key) => String(catalogue[key]).includes('<strong>'));
@@ -105,5 +105,56 @@ describe.each(catalogues)('locales/%s.json', (code, raw) => {
       return ARABIC_INDIC_DIGITS.test(text) || (/[\u0600-\u06ff]/.test(text) && LATIN_PUNCTUATION.test(words));
     });
     expect(bad).toEqual([]);
+  });
+});
+
+// A count is worded through the plural forms, never as "file(s)", "Datei(en)", "фото(ы)",
+// "segmento/i" or "ملف (ملفات)". Korean particles after a name ("을(를)") are not counts, nor are the
+// two texts that leave a word's gender open.
+const BRACKETED_PLURALS = [
+  /(?!\p{Script=Hangul})\p{L}\(['’]?[\p{L}\p{M}]{1,5}\)/u,
+  /\p{L}\/(?:-\p{L}+|\p{Ll}{1,2}(?![\p{L}\p{M}]))/u,
+  /[\u0600-\u06ff]+ \([\u0600-\u06ff]+(?: [\u0600-\u06ff]+)?\)/u,
+];
+const GENDER_OPEN: Record<string, string[]> = { fr: ['petsReviewYesSpecies'], ru: ['taggedAs'] };
+
+describe('counted texts', () => {
+  it.each([
+    ['1 file(s)', true],
+    ['{count} Datei(en) kopiert', true],
+    ["{count} video('s)", true],
+    ['{count} फ़ाइल(ें)', true],
+    ['{count} segmento/i', true],
+    ['{count} Albumvorschlag/-vorschläge', true],
+    ['تم نسخ {count} ملف (ملفات)', true],
+    ['“{name}”을(를) 새 사람으로 추가', false],
+    ['{photos} foto hanno bisogno di una scansione di data/luogo', false],
+    ['{count} 张照片需要扫描日期/位置', false],
+    ['{count} files (of {total})', false],
+  ])('%j words a count with a bracketed plural: %s', (text, bracketed) => {
+    expect(BRACKETED_PLURALS.some((rule) => rule.test(text))).toBe(bracketed);
+  });
+
+  it.each([['en', englishRaw] as const, ...catalogues])('%s words no count with a bracketed plural', (code, raw) => {
+    const catalogue = JSON.parse(raw) as Record<string, string>;
+    const open = new Set(GENDER_OPEN[code] ?? []);
+    const bracketed = Object.entries(catalogue)
+      .filter(([key, text]) => !open.has(key) && /\{[A-Za-z0-9_]+\}/.test(text) && BRACKETED_PLURALS.some((rule) => rule.test(text)))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(bracketed).toEqual([]);
+  });
+
+  it.each([
+    ['ar', 'deleteFailedMsg_zero', true],
+    ['ar', 'deleteFailedMsg_one', true],
+    ['ar', 'deleteFailedMsg_two', true],
+    ['ar', 'deleteFailedMsg_few', false],
+    ['ru', 'deleteFailedMsg_one', false],
+    ['en', 'deleteFailedMsg_one', true],
+    ['fr', 'deleteFailedMsg_one', false],
+    ['ja', 'deleteFailedMsg_other', false],
+    ['en', 'deleteFailedTitle', false],
+  ])('in %s, %s may say its count in words: %s', (code, key, single) => {
+    expect(isSingleCountForm(code, key)).toBe(single);
   });
 });
