@@ -295,7 +295,7 @@ describe('the trips panel', () => {
   it('lists the trip and the event, makes an album of the trip, filters and searches', async () => {
     await clickTool(page, 'open-trips');
     await page.locator('.kv-trip-card').first().waitFor();
-    expect(await text(page, '.kv-trips-intro__text')).toBe("Found 2 suggested album(s) from your photos' dates and places. · home base: Berlin");
+    expect(await text(page, '.kv-trips-intro__text')).toBe("Found 2 suggested albums from your photos' dates and places. · home base: Berlin");
     const rome = page.locator('.kv-trip-card', { hasText: 'Christmas in Rome' });
     expect(await text(page, '.kv-trip-card:has-text("Christmas in Rome") .kv-trip-card__badge')).toBe('Trip');
     expect(await rome.locator('.kv-trip-card__detail').textContent()).toMatch(/^Dec 24\s*–\s*26, 2023 · 6 photos · 3 days · Rome · \d+ km from home$/);
