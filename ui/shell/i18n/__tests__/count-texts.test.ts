@@ -20,6 +20,17 @@ afterEach(async () => {
 /** The element's text with its spacing folded and the isolates around right-to-left values dropped. */
 const text = (selector: string) => (document.body.querySelector(selector)?.textContent ?? '').replace(/[\u2068\u2069]/g, '').replace(/\s+/g, ' ').trim();
 
+/** The line auto-tagging shows once it has tagged that many photos with that many keywords. */
+async function tagDoneText(code: string, tagged: number, tags: number): Promise<string> {
+  await setLanguage(code);
+  installBridge({ 'auto-tag-images': () => ({ tagged, totalTags: tags, scanned: tagged, skipped: 0, cleared: 0 }) });
+  wrapper = mount(AutoTagXmp, { attachTo: document.body });
+  await flushPromises();
+  document.body.querySelector<HTMLElement>('[data-run-tag]')!.click();
+  await flushPromises();
+  return text('[data-tag-done]');
+}
+
 const entry = (id: number) => ({ id, rawPath: `/lib/${id}.jpg`, name: `${id}.jpg`, thumb: '', trashedAt: 1, daysRemaining: 30, isVideo: false });
 
 describe('count texts in the window', () => {
@@ -57,23 +68,11 @@ describe('count texts in the window', () => {
     ['ar', 2, 'تم وسم صورتين بـ كلمتين مفتاحيتين.'],
     ['ar', 5, 'تم وسم 5 صور بـ 5 كلمات مفتاحية.'],
     ['ar', 21, 'تم وسم 21 صورة بـ 21 كلمة مفتاحية.'],
-  ])('auto-tagging in %s words %i photos and %i keywords as %j', async (code, count, want) => {
-    await setLanguage(code);
-    installBridge({ 'auto-tag-images': () => ({ tagged: count, totalTags: count, scanned: count, skipped: 0, cleared: 0 }) });
-    wrapper = mount(AutoTagXmp, { attachTo: document.body });
-    await flushPromises();
-    document.body.querySelector<HTMLElement>('[data-run-tag]')!.click();
-    await flushPromises();
-    expect(text('[data-tag-done]')).toBe(want);
+  ])('auto-tagging in %s words %i photos and as many keywords as %j', async (code, count, want) => {
+    expect(await tagDoneText(code, count, count)).toBe(want);
   });
 
   it('gives each count its own form when one text holds two', async () => {
-    await setLanguage('ru');
-    installBridge({ 'auto-tag-images': () => ({ tagged: 21, totalTags: 5, scanned: 21, skipped: 0, cleared: 0 }) });
-    wrapper = mount(AutoTagXmp, { attachTo: document.body });
-    await flushPromises();
-    document.body.querySelector<HTMLElement>('[data-run-tag]')!.click();
-    await flushPromises();
-    expect(text('[data-tag-done]')).toBe('К 21 фотографии добавлено 5 ключевых слов.');
+    expect(await tagDoneText('ru', 21, 5)).toBe('К 21 фотографии добавлено 5 ключевых слов.');
   });
 });
