@@ -57,3 +57,34 @@ export function keepsPlaceholders(code: string, key: string, text: string, engli
   if (own === placeholders(english).join()) return true;
   return isSingleCountForm(code, key) && own === placeholders(english).filter((p) => p !== '{count}').join();
 }
+
+/** The plural forms the language's rule picks from, "other" always among them. */
+export function pluralFormsOf(code: string): string[] {
+  return new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+}
+
+/** The stems of English's count texts: every key that has an `_other` form. */
+export function countStems(englishKeys: readonly string[]): Set<string> {
+  return new Set(englishKeys.filter((key) => key.endsWith('_other')).map((key) => key.slice(0, -'_other'.length)));
+}
+
+/**
+ * The keys a language's catalogue holds: the English keys, with each count text in the forms of
+ * the language's own rule (Arabic six, Russian four, Japanese one) rather than in English's.
+ */
+export function keysOfLanguage(code: string, englishKeys: readonly string[]): string[] {
+  const stems = countStems(englishKeys);
+  const forms = pluralFormsOf(code);
+  const plain = englishKeys.filter((key) => {
+    const m = PLURAL_FORM.exec(key);
+    return !m || !stems.has(key.slice(0, m.index));
+  });
+  return [...plain, ...[...stems].flatMap((stem) => forms.map((form) => `${stem}_${form}`))];
+}
+
+/** The English text a language's key is measured against: its own, or for a form English has not, English's "other". */
+export function englishTextOf(english: Readonly<Record<string, string>>, key: string): string | undefined {
+  if (Object.hasOwn(english, key)) return english[key];
+  const m = PLURAL_FORM.exec(key);
+  return m ? english[`${key.slice(0, m.index)}_other`] : undefined;
+}
