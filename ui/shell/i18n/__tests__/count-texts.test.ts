@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AutoTagXmp from '../../../panels/autotag/AutoTagXmp.vue';
+import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
 import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
 import { setLanguage } from '../index.ts';
@@ -70,6 +71,27 @@ describe('count texts in the window', () => {
     ['ar', 21, 'تم وسم 21 صورة بـ 21 كلمة مفتاحية.'],
   ])('auto-tagging in %s words %i photos and as many keywords as %j', async (code, count, want) => {
     expect(await tagDoneText(code, count, count)).toBe(want);
+  });
+
+  it.each([
+    ['en', 1, '1 item in view'],
+    ['en', 2, '2 items in view'],
+    ['en', 5, '5 items in view'],
+    ['en', 21, '21 items in view'],
+    ['ru', 1, '1 объект на экране'],
+    ['ru', 2, '2 объекта на экране'],
+    ['ru', 5, '5 объектов на экране'],
+    ['ru', 21, '21 объект на экране'],
+    ['ar', 1, '1 عنصر معروض'],
+    ['ar', 2, '2 عنصران معروضان'],
+    ['ar', 5, '5 عناصر معروضة'],
+    ['ar', 21, '21 عنصرًا معروضًا'],
+  ])('the details sidebar in %s words a view of %i items as %j', async (code, count, want) => {
+    await setLanguage(code);
+    installBridge({ 'get-image-details': () => null, 'get-all-tags': () => [] });
+    wrapper = mount(GallerySidebar, { props: { selectedCount: 0, totalCount: count }, attachTo: document.body });
+    await flushPromises();
+    expect(text('.kv-info-figure')).toBe(want);
   });
 
   it('gives each count its own form when one text holds two', async () => {
