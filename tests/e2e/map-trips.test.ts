@@ -158,7 +158,7 @@ describe('the map of located photos', () => {
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'futuristic'));
     await clickTool(page, 'open-map');
     await page.locator('.kv-map-badge', { hasText: '4 geotagged photos' }).waitFor();
-    expect(await text(page, '.kv-map-count')).toContain('1 locations');
+    expect(await text(page, '.kv-map-count')).toMatch(/^1 location(?!s)/);
     expect(await text(page, '.kv-map-item--all .kv-map-item__name')).toBe('All Locations');
     expect(await text(page, '.kv-map-item--all .kv-map-item__dates')).toBe('4 photos');
     // The coordinates stand until the geocoder answers.
@@ -230,7 +230,7 @@ describe('the map of located photos', () => {
 
     await page.locator('.kv-map-filter').fill('zzz');
     await page.locator('.kv-map-none', { hasText: 'No matching locations.' }).waitFor();
-    expect(await text(page, '.kv-map-count')).toContain('1 locations');
+    expect(await text(page, '.kv-map-count')).toMatch(/^1 location(?!s)/);
     await page.locator('.kv-map-filter').fill('berl');
     expect(await page.locator('.kv-map-item[data-key]').count()).toBe(1);
   });
