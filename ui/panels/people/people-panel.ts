@@ -135,7 +135,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
     }
   }
   const ctx: PanelContext = {
-    t, fmt, people, summary, bucket, faces, selected, focusedFaceId, refFaces, currentPerson,
+    t, tn, fmt, people, summary, bucket, faces, selected, focusedFaceId, refFaces, currentPerson,
     loadPeople, loadSummary, afterMutation, refreshCurrent, openPersonById, requestRefFaces, announce, scheduleCountsRefresh,
   };
   const tools = usePersonTools(ctx, { dropSweep: () => sweeps.dropSweep() });
@@ -163,7 +163,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
   const splitYears = (from: number | null, to: number | null) => (from == null ? '' : from === to || to == null ? String(from) : `${from}–${to}`);
   const preview = useFacePreview({ t, faces, focusedFaceId, avatarTokens, review, loadPeople });
   const scan = useFaceScan({
-    t, fmt, bucket, ensureFaceConsent, refreshFaceConsent, announce, goHome, dropSweeps: () => sweeps.dropAll(), loadPeople, loadSummary, refreshCurrent,
+    t, tn, bucket, ensureFaceConsent, refreshFaceConsent, announce, goHome, dropSweeps: () => sweeps.dropAll(), loadPeople, loadSummary, refreshCurrent,
   });
 
   const moreItems = computed<KvMenuItem[]>(() => [
@@ -340,7 +340,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
 
   // ---- grid, moves ----
   const grid = useFaceGrid({ faces, bucket, selected, focusedFaceId, thumbSize, textSize, minimized, dialog, review, preview, requestRefFaces });
-  const moves = useFaceMoves({ t, fmt, people, faces, selected, selectedIds: grid.selectedIds, displayName, afterMutation });
+  const moves = useFaceMoves({ t, tn, fmt, people, faces, selected, selectedIds: grid.selectedIds, displayName, afterMutation });
 
   /** Runs a user action; a failure is left to the window's report of uncaught errors. */
   function runAction(action: () => Promise<unknown>): void {
