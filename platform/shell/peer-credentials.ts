@@ -23,6 +23,36 @@ async function readTable(file: string): Promise<string> {
   }
 }
 
+// Listing a table walks the kernel's whole connection hash (milliseconds, however few sockets
+// there are), so asks that come together share one pass. A pass that began before an ask may
+// have missed a socket accepted since: the ask waits for the next pass, which starts after it and
+// serves every ask made meanwhile.
+export function sharedPasses(read: (file: string) => Promise<string>): (file: string) => Promise<string> {
+  const passes = new Map<string, { current: Promise<string> | null; queued: Promise<string> | null }>();
+  return (file) => {
+    const pass = passes.get(file) ?? { current: null, queued: null };
+    passes.set(file, pass);
+    const start = (): Promise<string> => {
+      const listing = read(file).catch(() => '');
+      pass.current = listing;
+      void listing.then(() => {
+        if (pass.current === listing) pass.current = null;
+      });
+      return listing;
+    };
+    if (pass.queued) return pass.queued;
+    if (!pass.current) return start();
+    const queued = pass.current.then(() => {
+      pass.queued = null;
+      return start();
+    });
+    pass.queued = queued;
+    return queued;
+  };
+}
+
+const tableListedFromNow = sharedPasses(readTable);
+
 /** The user id of the process at the other end of a loopback TCP connection; null when it cannot be known. */
 export async function tcpPeerUid(socket: net.Socket): Promise<number | null> {
   if (process.platform !== 'linux') return null;
@@ -31,7 +61,7 @@ export async function tcpPeerUid(socket: net.Socket): Promise<number | null> {
   if (!peerPort || !ourPort) return null;
   const v6 = socket.remoteFamily === 'IPv6';
   for (const file of v6 ? ['/proc/net/tcp6', '/proc/net/tcp'] : ['/proc/net/tcp', '/proc/net/tcp6']) {
-    const uid = findSocketUid(await readTable(file), peerPort, ourPort);
+    const uid = findSocketUid(await tableListedFromNow(file), peerPort, ourPort);
     if (uid !== null) return uid;
   }
   return null;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findSocketUid, tcpPeerUid } from './peer-credentials.ts';
+import { findSocketUid, sharedPasses, tcpPeerUid } from './peer-credentials.ts';
 import { createSessionSecrets, type SessionSecrets } from './session-secret.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from './ui-server.ts';
 import { waitFor } from '../../tests/kit/wait.ts';
@@ -137,6 +137,35 @@ describe.skipIf(process.platform !== 'linux')('peer of a loopback connection', (
     expect(await tcpPeerUid(conn)).toBe(process.getuid!());
     conn.destroy();
     server.close();
+  });
+
+  it('shares a listing only among asks made before it began', async () => {
+    const reads: Array<{ file: string; settle: (text: string) => void; fail: () => void }> = [];
+    const listed = sharedPasses(
+      (file) =>
+        new Promise<string>((resolve, reject) => {
+          reads.push({ file, settle: resolve, fail: () => reject(new Error('gone')) });
+        }),
+    );
+    const first = listed('/t');
+    const second = listed('/t');
+    const third = listed('/t');
+    const other = listed('/u');
+    // The running pass may predate the later asks: they wait for one more, shared.
+    expect(reads.map((r) => r.file)).toEqual(['/t', '/u']);
+    reads[0]!.settle('pass 1');
+    expect(await first).toBe('pass 1');
+    await waitFor(() => reads.length === 3);
+    expect(reads[2]!.file).toBe('/t');
+    reads[2]!.settle('pass 2');
+    expect([await second, await third]).toEqual(['pass 2', 'pass 2']);
+    // A failed listing reads as empty (nobody found), and the next ask starts afresh.
+    reads[1]!.fail();
+    expect(await other).toBe('');
+    const later = listed('/t');
+    expect(reads).toHaveLength(4);
+    reads[3]!.settle('pass 3');
+    expect(await later).toBe('pass 3');
   });
 
   it.each([
