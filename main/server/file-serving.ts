@@ -24,10 +24,11 @@ const log = createLogger('Kovra');
 /** Files up to this size are read in one go rather than streamed. */
 const SMALL_FILE_BYTES = 256 * 1024;
 /**
- * How much of a streamed file is read at a time: large reads mean fewer, larger TLS writes, and
- * the reply's back-pressure keeps at most about this much per reply in memory.
+ * How much of a streamed file is read at a time: larger reads mean fewer TLS writes, but each one
+ * is encrypted in one go on the event loop, and the reply's back-pressure keeps about this much
+ * per reply in memory.
  */
-export const STREAM_CHUNK_BYTES = 1024 * 1024;
+export const STREAM_CHUNK_BYTES = 256 * 1024;
 /** What the small-file memory may hold in all (thumbnails, mostly). */
 const SMALL_CACHE_MAX_BYTES = 48 * 1024 * 1024;
 
