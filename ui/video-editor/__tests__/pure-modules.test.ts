@@ -10,6 +10,8 @@ import { joinPreviewTransforms, mergeSortedTimes, previewBoundaryTimesOf, sameLa
 import { computeSequenceLayout, createSequenceLayouter, formatTime, layoutOverlayTracks, makeClip } from '../timeline/sequence-layout.ts';
 import { useTracks } from '../root/tracks.ts';
 import type { EditorTrack } from '../types.ts';
+import { TEXT_OVERLAY_DEFAULTS } from '../../../shared/text-overlay.ts';
+import { effectOverlayRecord } from '../looks/effect-model.ts';
 
 const src = { id: 1, name: 'a.mp4', path: '/v/a.mp4' };
 
@@ -90,9 +92,9 @@ describe('timeline layout', () => {
       trimEnd,
       sourceRotation: ref(0),
       audioOverlays: shallowRef([{ id: 'audio-overlay-1', name: 'm', inputPath: '/m.mp3', sourceDuration: 20, trimStart: 0, trimEnd: 20, volume: 1, timelineStart: 5 }]),
-      textOverlays: shallowRef([{ id: 'text-1', text: '\n  Hello  \nworld', timelineStart: 1, duration: 1 }]),
+      textOverlays: shallowRef([{ ...TEXT_OVERLAY_DEFAULTS, id: 'text-1', text: '\n  Hello  \nworld', timelineStart: 1, duration: 1 }]),
       watermarkOverlays: shallowRef([]),
-      effectOverlays: shallowRef([{ id: 'effect-1' }, { id: 'effect-2' }]),
+      effectOverlays: shallowRef([effectOverlayRecord('effect-1'), effectOverlayRecord('effect-2')]),
       timelineZoom: ref(1),
       tracksOfType: () => [],
       overlayClipRowCount: computed(() => 0),

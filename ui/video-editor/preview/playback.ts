@@ -10,7 +10,8 @@ import { clipSpeed } from '../timeline/sequence-layout.ts';
 import { clipSourceToEffective } from '../timeline/timeline-editing.ts';
 import { clampUnit, sameLayerStyle, shouldSyncReactiveTime } from '../root/preview-times.ts';
 import type { AudioOverlay, OverlayClip, TimelineClip } from '../types.ts';
-import { buildPreviewHotWindows, resolveLivePreviewStateRaw, type LivePreviewState, type PreviewLayerState, type PreviewSegment } from './live-state.ts';
+import { buildPreviewHotWindows, resolveLivePreviewStateRaw, type LivePreviewState, type PreviewLayerState, type PreviewSegment, type TimedOverlay } from './live-state.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import { buildPreviewLayerStyle, type FilterContext, type PreviewLayerStyle } from './layer-styles.ts';
 import { withNestedView } from './nest-view.ts';
 import { cutSegmentsAt } from '../multicam/cutting.ts';
@@ -60,8 +61,8 @@ export interface ProgramMonitorDeps {
   overlayClips: Ref<OverlayClip[]>;
   audioOverlays: Ref<AudioOverlay[]>;
   audioOverlayLayout: ComputedRef<readonly Rec[]>;
-  fadingOverlays: ComputedRef<readonly Rec[]>;
-  effectOverlays: Ref<Rec[]>;
+  fadingOverlays: ComputedRef<readonly TimedOverlay[]>;
+  effectOverlays: Ref<EffectOverlay[]>;
   selectedEffectOverlayId: Ref<string | null>;
   timelineTrackLayout: ComputedRef<readonly PreviewSegment[]>;
   totalTimelineDuration: ComputedRef<number>;
@@ -128,7 +129,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
   let gridKey = '';
   const audioPool = new Map<string, HTMLAudioElement & { _kovraSrc?: string }>();
 
-  const previewHotWindows = computed(() => buildPreviewHotWindows(d.timelineTrackLayout.value, d.fadingOverlays.value as never));
+  const previewHotWindows = computed(() => buildPreviewHotWindows(d.timelineTrackLayout.value, d.fadingOverlays.value));
   const segmentById = computed(() => new Map(d.timelineTrackLayout.value.map((g) => [g.id, g])));
   const previewEffectsClip = computed(() => {
     const id = d.timelinePreviewClipId.value;
