@@ -217,6 +217,8 @@ export interface OverlaysByLane {
   effect: EffectOverlay;
 }
 export type OverlayLane = keyof OverlaysByLane;
+/** A sequence's overlay lists, by lane. */
+export type OverlayListsByLane = { [K in OverlayLane]: OverlaysByLane[K][] };
 /** An overlay with the lane it lies on: what code that takes any kind switches on. */
 export type LaneOverlay = { [K in OverlayLane]: { lane: K; item: OverlaysByLane[K] } }[OverlayLane];
 /** A sound or a floating clip with its lane. */

@@ -2,6 +2,7 @@
 // path at a cut, and the editing operations the inspector and the keyframe graph call.
 import { bezierY } from '../../../shared/bezier-ease.ts';
 import type { OverlayItem, TimelineClip } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
 export type KeyframeEasing = 'linear' | 'ease-in' | 'ease-out' | 'ease-in-out' | 'hold' | 'bezier';
@@ -183,7 +184,7 @@ export type ColorGradeOverlay = OverlayItem & Partial<Record<ColorOverlayProp, n
 export interface KeyframeDeps {
   selectedClip: () => TimelineClip | null;
   colorOverlayFor: (clip: TimelineClip) => ColorGradeOverlay | null;
-  updateEffectOverlayById: (id: string, patch: Record<string, unknown>, skipUndo?: boolean) => void;
+  updateEffectOverlayById: (id: string, patch: Partial<EffectOverlay>, skipUndo?: boolean) => void;
   selectedClipPreviewTime: () => number;
   overlayPreviewTime: (overlay: OverlayItem) => number;
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
