@@ -72,7 +72,7 @@ function setup() {
     refreshLivePreview: () => {},
     overlayClips: shallowRef(d.pips),
     totalTimelineDuration: () => total(),
-    overlayList: () => null,
+    retrackOverlays: () => {},
   });
   const layout = useTimelineLayout({
     clips,
