@@ -60,7 +60,7 @@ export interface ProgramMonitorDeps {
   sourceVideos: Ref<{ id: number; path: string; name: string; duration: number }[]>;
   overlayClips: Ref<OverlayClip[]>;
   audioOverlays: Ref<AudioOverlay[]>;
-  audioOverlayLayout: ComputedRef<readonly Rec[]>;
+  audioOverlayLayout: ComputedRef<readonly (AudioOverlay & { effectiveDuration: number })[]>;
   fadingOverlays: ComputedRef<readonly TimedOverlay[]>;
   effectOverlays: Ref<EffectOverlay[]>;
   selectedEffectOverlayId: Ref<string | null>;
@@ -362,7 +362,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     for (const [i, el] of [...gridPool]) if (i >= g.tiles) destroyMulticamGridEl(i, el);
   }
 
-  function overlayAudioEl(o: Rec): HTMLAudioElement & { _kovraSrc?: string } {
+  function overlayAudioEl(o: Pick<AudioOverlay, 'id' | 'inputPath'>): HTMLAudioElement & { _kovraSrc?: string } {
     const src = d.mediaSrcOf(String(o.inputPath ?? ''));
     let el = audioPool.get(String(o.id));
     if (!el) {
@@ -391,7 +391,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
         active.add(String(o.id));
         const el = overlayAudioEl(o);
         const local = num(o.trimStart) + (projectTime - span.start);
-        const volume = Math.min(1, Math.max(0, num(o.volume) * d.trackVolumeFor(o as never)));
+        const volume = Math.min(1, Math.max(0, num(o.volume) * d.trackVolumeFor(o)));
         if (Math.abs(el.volume - volume) > 0.02) safe(() => (el.volume = volume));
         if (el.readyState >= 1) {
           if (Math.abs(el.currentTime - local) > (el.paused ? 0.05 : 0.3)) safe(() => (el.currentTime = local));

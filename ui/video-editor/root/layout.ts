@@ -68,6 +68,8 @@ export interface LayoutDeps {
 }
 
 type Laid<T> = T & { index: number; left: number; width: number; row?: number; effectiveDuration: number };
+/** An audio overlay where the timeline lays it out: what playback, the waveforms and the export read. */
+export type LaidAudioOverlay = Laid<AudioOverlay>;
 
 export function useTimelineLayout(d: LayoutDeps) {
   const exportClips = computed<TimelineClip[]>(() => {

@@ -194,7 +194,7 @@ export function useTracks(d: TrackDeps) {
   const overlayClipTrackLayout = computed(() => {
     const T = d.totalTimelineDuration();
     const B = Math.max(T, 0.1);
-    const items = [] as ({ left: number; width: number; row?: number; trackId?: string; index: number; effectiveDuration: number } & Record<string, unknown>)[];
+    const items: (OverlayClip & { left: number; width: number; row?: number; index: number; effectiveDuration: number })[] = [];
     d.overlayClips.value.forEach((c, index) => {
       const inPt = c.startTime;
       const outPt = c.endTime;
