@@ -18,7 +18,6 @@ import { cutSegmentsAt } from '../multicam/cutting.ts';
 import { isMulticamClip, multicamAngleColor, multicamGridLayout, multicamGroupTimeAt, normalizeMulticamClip, resolveMulticamAngleView, withMulticamAngle, type ClipMulticam } from './multicam.ts';
 import { audioOverlayActiveAt, audioOverlaySpan, followerAdjust, pipClipsAtTime, pipOpacity, pipStyle, pipStyleKey, pipVisibleSplit } from './pool-rules.ts';
 
-type Rec = Record<string, unknown>;
 type LayerKey = 'base' | 'overlay';
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const EMPTY_STYLE: PreviewLayerStyle = { opacity: '0', transform: 'none', filter: 'none', clipPath: 'none', zIndex: '' };
@@ -272,12 +271,12 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
   }
 
   function syncPipPreview(projectTime: number, shouldPlay: boolean): void {
-    const entries = pipClipsAtTime(d.overlayClips.value as unknown as Rec[], d.totalTimelineDuration.value, projectTime, (c) => d.trackOrderFor(c as never));
+    const entries = pipClipsAtTime(d.overlayClips.value, d.totalTimelineDuration.value, projectTime, (c) => d.trackOrderFor(c));
     const { visible, overflow } = pipVisibleSplit(entries);
     if (d.pipOverflowCount.value !== overflow) d.pipOverflowCount.value = overflow;
     const shown = new Set<string>();
     visible.forEach((entry, i) => {
-      const clip = entry.clip as unknown as OverlayClip & Rec;
+      const clip = entry.clip;
       const got = pooledVideo(pipPool, pipTargets, clip.id, d.pipLayerEl.value, d.resolveProxyAwareSrc(clip as never), 'pip-preview-layer', false);
       if (!got) return;
       shown.add(clip.id);

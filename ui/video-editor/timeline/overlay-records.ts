@@ -7,7 +7,7 @@ import type { AudioOverlay, OverlayClip, OverlayItem, TextOverlay, WatermarkOver
 import type { ColorProp, EffectOverlay } from '../looks/effect-model.ts';
 import { TEXT_OVERLAY_DEFAULTS, normalizeTextOverlayStyle } from '../../../shared/text-overlay.ts';
 
-/** A record as a file or a paste brings it: any field may hold anything. */
+/** A record as a stored file brings it: any field may hold anything. */
 export type RawRecord = Readonly<Record<string, unknown>>;
 
 const num = (v: unknown, d: number) => {
