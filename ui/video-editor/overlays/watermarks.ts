@@ -19,7 +19,7 @@ export function makeWatermarkOverlay(
   nextId: () => string, pickTrackForSpan: (type: string, span: { timelineStart: number; duration: number }) => string,
   overrides: Partial<WatermarkOverlay> = {},
 ): WatermarkOverlay {
-  const record = { ...FACTORY, id: nextId(), ...overrides } as WatermarkOverlay;
+  const record: WatermarkOverlay = { ...FACTORY, id: nextId(), ...overrides };
   if (!record.trackId) record.trackId = pickTrackForSpan('watermark', record);
   return record;
 }
