@@ -13,6 +13,18 @@ const TS_ENTRY_RE = /\.(c|m)?ts$/i;
 
 let tsxApiUrl: string | null = null;
 
+/** Entries already built into plain JavaScript: source path to build path (test runs only). */
+let prebuiltEntries: ReadonlyMap<string, string> = new Map();
+
+/**
+ * For the test runner, which builds the workers' entries once per run: a worker started on one
+ * of `builds` (source path to the path of its build) loads the build and no TypeScript loader.
+ * The app never calls this; its workers always start from source.
+ */
+export function usePrebuiltWorkerEntries(builds: Readonly<Record<string, string>>): void {
+  prebuiltEntries = new Map(Object.entries(builds).map(([source, built]) => [path.resolve(source), built]));
+}
+
 /** File URL of tsx's ESM register API, resolved from this project's own packages. */
 function resolveTsxApi(): string {
   if (tsxApiUrl) return tsxApiUrl;
@@ -90,6 +102,8 @@ export function startTsWorker(entry: URL | string, options: WorkerOptions = {}):
   const entryPath = fileURLToPath(entryUrl);
   const execArgv = options.execArgv ?? withoutTsxFlags(process.execArgv);
   const piped: WorkerOptions = { ...options, execArgv, stdout: true, stderr: true };
+  const built = prebuiltEntries.get(entryPath);
+  if (built) return withForwardedOutput(new Worker(pathToFileURL(built), piped), options);
   if (!TS_ENTRY_RE.test(entryPath)) {
     return withForwardedOutput(new Worker(new URL(entryUrl), piped), options);
   }
