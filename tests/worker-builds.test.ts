@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startTsWorker, usePrebuiltWorkerEntries } from '../platform/workers/start-ts-worker.ts';
+import { usePrebuiltWorkerEntries } from '../platform/workers/prebuilt-entries.ts';
+import { startTsWorker } from '../platform/workers/start-ts-worker.ts';
 import { BUILT_WORKER_ENTRIES, makeWorkerBuildFolder, workerBuildMap, workerBuildOptions } from './worker-builds.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -1,8 +1,8 @@
 // Test runs build the app's worker-thread entries into plain JavaScript once, before the first
 // test file, so a worker a test starts loads one file and registers no TypeScript loader in its
 // thread (that registration was most of the time of each of the hundred-odd worker starts of the
-// unit tier). The app itself still starts its workers from the TypeScript sources; a test thread
-// hands these builds to `usePrebuiltWorkerEntries` (tests/worker-builds-setup.ts).
+// unit tier). The app itself still starts its workers from the TypeScript sources; each test
+// file hands these builds to platform/workers/prebuilt-entries.ts (tests/worker-builds-setup.ts).
 import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLogger } from '../log/logger.ts';
+import { prebuiltWorkerEntry } from './prebuilt-entries.ts';
 
 // Worker threads do not inherit the TypeScript loader of the thread that starts them (neither
 // under `tsx` nor under the test runner), so a worker whose entry is a .ts file is started on a
@@ -12,18 +13,6 @@ import { createLogger } from '../log/logger.ts';
 const TS_ENTRY_RE = /\.(c|m)?ts$/i;
 
 let tsxApiUrl: string | null = null;
-
-/** Entries already built into plain JavaScript: source path to build path (test runs only). */
-let prebuiltEntries: ReadonlyMap<string, string> = new Map();
-
-/**
- * For the test runner, which builds the workers' entries once per run: a worker started on one
- * of `builds` (source path to the path of its build) loads the build and no TypeScript loader.
- * The app never calls this; its workers always start from source.
- */
-export function usePrebuiltWorkerEntries(builds: Readonly<Record<string, string>>): void {
-  prebuiltEntries = new Map(Object.entries(builds).map(([source, built]) => [path.resolve(source), built]));
-}
 
 /** File URL of tsx's ESM register API, resolved from this project's own packages. */
 function resolveTsxApi(): string {
@@ -102,7 +91,8 @@ export function startTsWorker(entry: URL | string, options: WorkerOptions = {}):
   const entryPath = fileURLToPath(entryUrl);
   const execArgv = options.execArgv ?? withoutTsxFlags(process.execArgv);
   const piped: WorkerOptions = { ...options, execArgv, stdout: true, stderr: true };
-  const built = prebuiltEntries.get(entryPath);
+  // A test run's build of the entry: plain JavaScript, so no loader registers in the thread.
+  const built = prebuiltWorkerEntry(entryPath);
   if (built) return withForwardedOutput(new Worker(pathToFileURL(built), piped), options);
   if (!TS_ENTRY_RE.test(entryPath)) {
     return withForwardedOutput(new Worker(new URL(entryUrl), piped), options);
