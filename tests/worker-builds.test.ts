@@ -56,6 +56,27 @@ describe('worker entries built for the tests', () => {
   });
 });
 
+describe('build folders', () => {
+  it('a new one clears those a killed run left a day ago, and keeps those of runs going on', () => {
+    const cacheRoot = path.join(ROOT, 'node_modules', '.cache');
+    const left = path.join(cacheRoot, 'kovra-test-workers-leftover');
+    const running = path.join(cacheRoot, 'kovra-test-workers-running');
+    const other = path.join(cacheRoot, 'kovra-tests-leftover');
+    for (const d of [left, running, other]) fs.mkdirSync(d, { recursive: true });
+    const dayAndMore = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
+    fs.utimesSync(left, dayAndMore, dayAndMore);
+    fs.utimesSync(other, dayAndMore, dayAndMore);
+    let made = '';
+    try {
+      made = makeWorkerBuildFolder();
+      expect([fs.existsSync(left), fs.existsSync(running), fs.existsSync(other), fs.readdirSync(made)]).toEqual([false, true, true, []]);
+      expect(path.dirname(made)).toBe(cacheRoot);
+    } finally {
+      for (const d of [left, running, other, made]) if (d) fs.rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the list of built entries', () => {
   it('holds every worker the app starts through startTsWorker, and each exists', () => {
     const started = new Set<string>();

@@ -79,11 +79,23 @@ export function workerBuildMap(outdir: string, entries: readonly string[] = BUIL
   return map;
 }
 
-/** A new empty folder for builds, under node_modules so the builds find the project's packages. */
-export function makeWorkerBuildFolder(): string {
+const BUILD_FOLDER_PREFIX = 'kovra-test-workers-';
+/** Left behind by a run that was killed before its teardown; no run lasts this long. */
+const STALE_BUILD_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A new empty folder for builds, under node_modules so the builds find the project's packages.
+ * Folders of earlier runs that were killed before they could remove their own go first.
+ */
+export function makeWorkerBuildFolder(now = Date.now()): string {
   const cacheRoot = path.join(ROOT, 'node_modules', '.cache');
   fs.mkdirSync(cacheRoot, { recursive: true, mode: 0o700 });
-  return fs.mkdtempSync(path.join(cacheRoot, 'kovra-test-workers-'));
+  for (const e of fs.readdirSync(cacheRoot, { withFileTypes: true })) {
+    if (!e.isDirectory() || !e.name.startsWith(BUILD_FOLDER_PREFIX)) continue;
+    const dir = path.join(cacheRoot, e.name);
+    if (now - fs.statSync(dir).mtimeMs > STALE_BUILD_MS) fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return fs.mkdtempSync(path.join(cacheRoot, BUILD_FOLDER_PREFIX));
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
