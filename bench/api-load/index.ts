@@ -108,13 +108,22 @@ const cases: [string, string, number][] = [
   ['cached thumbnail', `/api/thumbnail/${thumbId}`, 0.85],
 ];
 /**
- * Rounds of bare and server, the one going first taking turns, each keeping its best: a busy
- * machine slows both alike. Every round's figures are printed, so the spread is seen beside the
- * best, and so is the CPU time this process (both servers, not the load client) spent per request.
+ * Rounds of bare and server, the one going first taking turns, after one short turn each that is
+ * not counted (connections, code paths and the remembered file warmed alike). Each round's ratio
+ * sets the server beside the bare server measured right next to it, so a burst of other load on a
+ * shared machine falls on one round rather than on one side; the judged figure is the median of
+ * those ratios (the mean of the middle two for an even count). Every round's figures are printed,
+ * with the CPU time this process (both servers, not the load client) spent per request, and so is
+ * the ratio of each side's best round.
  */
-const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS) || 6;
+const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS) || 10;
 const ONLY = process.env.KOVRA_BENCH_CASES?.split(',');
 const faster = (a: Load, b: Load) => (b.rps > a.rps ? b : a);
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 async function measured(url: string, seconds: number): Promise<Load & { cpuUs: number }> {
   const before = process.cpuUsage();
   const load = await autocannon(url, headers, seconds);
@@ -129,8 +138,11 @@ for (const [label, route, goal] of cases) {
   const rounds: string[] = [];
   const paired: number[] = [];
   let failures = 0;
+  const seconds = Math.max(3, Math.round(SECONDS / ROUNDS));
+  // The warm-up turns: not counted, though a failed request of the server still is.
+  await autocannon(bareBase + route, headers, 2);
+  failures += (await autocannon(base + route, headers, 2)).non2xx;
   for (let i = 0; i < ROUNDS; i++) {
-    const seconds = Math.max(5, Math.round(SECONDS / ROUNDS));
     let b, s;
     if (i % 2 === 0) {
       b = await measured(bareBase + route, seconds);
@@ -146,16 +158,15 @@ for (const [label, route, goal] of cases) {
     real = real ? faster(real, s) : s;
   }
   if (!ref || !real) throw new Error('no load figures');
-  const median = [...paired].sort((x, y) => x - y)[Math.floor(paired.length / 2)];
-  console.log(`[bench:api-load] ${label} rounds, server/bare req/s: ${rounds.join(', ')}; median round ratio ${median.toFixed(2)}x`);
+  const ratio = median(paired);
+  console.log(`[bench:api-load] ${label} rounds, server/bare req/s: ${rounds.join(', ')}`);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const half = await autocannon(base + route, headers, Math.min(10, SECONDS), ref.rps / 2);
   loop.disable();
   const loopP99 = loop.percentile(99) / 1e6;
-  const ratio = real.rps / ref.rps;
   console.log(
-    `[bench:api-load] ${label}: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms (non-2xx in all rounds ${failures}) | bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms | ratio ${ratio.toFixed(2)}x (goal >= ${goal}) | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
+    `[bench:api-load] ${label}: ratio ${ratio.toFixed(2)}x, the median of ${paired.length} rounds (goal >= ${goal}) | best rounds: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms, bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms, ${(real.rps / ref.rps).toFixed(2)}x | non-2xx in all rounds ${failures} | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
   );
   if (ratio < goal || loopP99 >= 20 || failures > 0 || half.non2xx > 0) ok = false;
 }
