@@ -140,6 +140,9 @@ interface VersionSeen {
   total: unknown;
 }
 const dataVersionSeen = new WeakMap<Database.Database, VersionSeen>();
+/** The connection asked about last and what was seen of it: nearly every call names the same one. */
+let lastDb: Database.Database | null = null;
+let lastSeen: VersionSeen | undefined;
 
 /**
  * The same marker for routes hit thousands of times a second. On a watched connection its own
@@ -149,12 +152,14 @@ const dataVersionSeen = new WeakMap<Database.Database, VersionSeen>();
  * no new string (and, watched, no query).
  */
 export function catalogueVersion(db: Database.Database, now = Date.now()): string {
-  let seen = dataVersionSeen.get(db);
+  let seen = db === lastDb ? lastSeen : dataVersionSeen.get(db);
   if (!seen) {
     const watch = watches.get(db);
     seen = { changes: watch ? null : db.prepare('SELECT total_changes()').pluck(), dataVersion: db.prepare('PRAGMA data_version').pluck(), watch, version: null, at: -Infinity, text: '', total: null };
     dataVersionSeen.set(db, seen);
   }
+  lastDb = db;
+  lastSeen = seen;
   if (now - seen.at >= DATA_VERSION_MS || now < seen.at) {
     const version = seen.dataVersion.get();
     if (version !== seen.version) seen.text = '';
