@@ -2,27 +2,26 @@
 // seeded rows, signed in with a cookie and with the per-address request limit raised. autocannon
 // (50 connections, run as its own process) loads /api/images?limit=100 with gzip and a cached
 // /api/thumbnail/<id>; beside it a bare node:https server on the same key answers the same bytes
-// in the same run. Bare and server take turns for six rounds (who goes first alternating) and
-// each keeps its best round, so a busy machine slows both alike; every round is printed with its
-// ratio and the CPU time per request of this process, and the median round ratio beside the
-// best. Then each route again at half the bare rate while the server's event loop is watched, and
-// the phone's grouping of 3000 candidates beside a bare loop over packed words.
+// in the same run. After a warm-up turn each, bare and server take turns for ten rounds (who goes
+// first alternating); the judged ratio is the median of the rounds' own ratios, each round's
+// server against the bare server measured right beside it, so a burst of other load on a shared
+// machine moves one round rather than the figure. Every round is printed with its ratio and the
+// CPU time per request of this process, and the ratio of each side's best round beside it. Then
+// each route again at half the bare rate while the server's event loop is watched, and the
+// phone's grouping of 3000 candidates beside a bare loop over packed words.
 // Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; no failed
 // request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
 // no stall over 100 ms.
-// Measured on a shared machine (load average 13-31), five full runs of 30 s per route: cached
-// thumbnail best-of ratios 0.88, 0.88, 0.85 (0.847, under the goal), 0.78 and 0.78, median rounds
-// 0.88, 0.86, 0.85, 0.82, 0.81, single rounds from 0.61 to 1.08; the thumbnail alone, three more runs:
-// 0.94, 0.95, 0.85. The server spends 10-16 us more CPU per request than the bare one (about 77
-// against 64 us). Images 0.81-0.86x (median rounds 0.80-0.90). With the route's whole work left
-// out (the same bytes and headers sent first thing in the handler) the best-of ratio still came
-// out at 0.71 in one run of four rounds (median 0.92): on this machine one lucky bare round moves
-// the figure more than what is left to gain. The thumbnail was 0.71-0.81x before the request
-// pipeline answered within the call (no await per stage, the session cookie's digest remembered,
-// routes found through an index, the query read only when asked for, one header set per reply
-// kind). What is left is the fourteen headers every reply carries where the bare server sends two
-// (Node checks and writes each one) and a look at the catalogue version per request, which keeps
-// hidden items and a changed login from ever being answered from memory.
+// Measured on a shared machine (load average 54-110 on 15 cores), nine full runs of 30 s per
+// route after the catalogue version stopped asking SQLite: cached thumbnail 0.92, 0.81, 0.80,
+// 0.88 and then, with the last look-ups by connection gone, 0.95, 0.80, 0.89, 0.89 and 0.90
+// (best rounds 0.87, 0.96, 0.87, 0.81, 0.99); single rounds from 0.62 to 1.66. Images 0.86-0.99x. The server still spends about 8-12 us more
+// CPU per request than the bare one (about 71 against 61 us, more under heavy load). Called in a
+// loop without sockets, the handler takes 2.5 us more than the bare one, half of it Node checking
+// and writing the header lines every reply carries (fourteen, where the bare server sends five;
+// the security headers stay), the rest the request's own checks (path, session, stored login,
+// route, hidden flags, the remembered file's identity); under load the gap grows with the cache
+// misses. Writing the headers as one flat array instead of an object was no faster.
 // Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, and KOVRA_BENCH_CASES=thumbnail
 // to load one route only)
 import { spawn } from 'node:child_process';
