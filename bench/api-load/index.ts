@@ -12,16 +12,18 @@
 // Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; no failed
 // request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
 // no stall over 100 ms.
-// Measured on a shared machine (load average 54-110 on 15 cores), nine full runs of 30 s per
-// route after the catalogue version stopped asking SQLite: cached thumbnail 0.92, 0.81, 0.80,
-// 0.88 and then, with the last look-ups by connection gone, 0.95, 0.80, 0.89, 0.89 and 0.90
-// (best rounds 0.87, 0.96, 0.87, 0.81, 0.99); single rounds from 0.62 to 1.66. Images 0.86-0.99x. The server still spends about 8-12 us more
-// CPU per request than the bare one (about 71 against 61 us, more under heavy load). Called in a
-// loop without sockets, the handler takes 2.5 us more than the bare one, half of it Node checking
-// and writing the header lines every reply carries (fourteen, where the bare server sends five;
-// the security headers stay), the rest the request's own checks (path, session, stored login,
-// route, hidden flags, the remembered file's identity); under load the gap grows with the cache
-// misses. Writing the headers as one flat array instead of an object was no faster.
+// Measured on a shared machine (load average 28-110 on 15 cores), full runs of 30 s per route
+// after the catalogue version stopped asking SQLite: cached thumbnail 0.92, 0.81, 0.80, 0.88;
+// then, with the last look-ups by connection gone, 0.95, 0.80, 0.89, 0.89, 0.90, 0.83, 0.83, 0.91
+// and 0.81 (best rounds 0.87, 0.96, 0.87, 0.81, 0.99, 0.80, 0.81, 0.86, 0.92): the goal is met in
+// about two runs of three, not reliably. Single rounds range from 0.54 to 1.66. Images 0.78-0.99x.
+// The server still spends 8-25 us more CPU per request than the bare one (about 71 against 61 us
+// in a calm round, more under heavy load). Called in a loop without sockets, the handler takes 2.5
+// us more than the bare one, half of it Node checking and writing the header lines every reply
+// carries (fourteen, where the bare server sends five; the security headers stay), the rest the
+// request's own checks (path, session, stored login, route, hidden flags, the remembered file's
+// identity); under load the gap grows with the cache misses. Writing the headers as one flat array
+// instead of an object was no faster.
 // Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, and KOVRA_BENCH_CASES=thumbnail
 // to load one route only)
 import { spawn } from 'node:child_process';
