@@ -74,7 +74,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
     const list = d.audioOverlays.value;
     const at = list.findIndex((o) => o.id === id);
     if (at < 0) return null;
-    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('audio', id, updater as never));
+    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('audio', id, updater));
     const candidate = typeof updater === 'function' ? updater(list[at]!) : { ...list[at]!, ...updater };
     const next = normalizeList(list.map((o, i) => (i === at ? candidate : o)));
     d.audioOverlays.value = next;
@@ -182,7 +182,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
   }
 
   function updateOverlayClipById(id: string, patch: Partial<OverlayClip>, skipUndo = false): void {
-    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('pip', id, patch as never));
+    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('pip', id, patch));
     d.overlayClips.value = d.overlayClips.value.map((c) => (c.id === id ? { ...c, ...patch } : c));
     d.refreshLivePreview();
   }
@@ -196,7 +196,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
 
   function setOverlayClipPreset(id: string, position: string): void {
     const c = d.overlayClips.value.find((x) => x.id === id);
-    if (c) updateOverlayClipById(id, overlayClipPresetPosition(c.scale, position) as never);
+    if (c) updateOverlayClipById(id, overlayClipPresetPosition(c.scale, position));
   }
 
   // Moving and trimming a block on its lane: one undo step per gesture, window-wide listeners.

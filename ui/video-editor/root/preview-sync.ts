@@ -7,6 +7,7 @@ import type { VideoEditorBridge } from '../bridge.ts';
 import { DRAFT_CLIP_ID, FULLSCREEN_CHROME_HIDE_MS } from '../constants.ts';
 import type { AudioOverlay, OverlayItem, TimelineClip } from '../types.ts';
 import type { EditorState, Selections } from './state.ts';
+import type { LaidAudioOverlay } from './layout.ts';
 import { mergeSortedTimes, previewBoundaryTimesOf, type BoundarySegment } from './preview-times.ts';
 import { useProgramMonitor } from '../preview/playback.ts';
 import { useAudioEngine } from '../preview/audio-engine.ts';
@@ -28,7 +29,7 @@ export function usePreviewSync(d: {
   sel: Selections;
   totalTimelineDuration: ComputedRef<number>;
   timelineTrackLayout: ComputedRef<(BoundarySegment & PreviewSegment)[]>;
-  audioOverlayLayout: ComputedRef<readonly Record<string, unknown>[]>;
+  audioOverlayLayout: ComputedRef<readonly LaidAudioOverlay[]>;
   overlays: ComputedRef<OverlayItem[]>;
   tracks: {
     laneEffectivelyMuted: (idOrType: string) => boolean;
@@ -111,7 +112,7 @@ export function usePreviewSync(d: {
 
   const waveforms = useWaveforms({
     timelineTrackLayout: d.timelineTrackLayout as never,
-    audioOverlayLayout: d.audioOverlayLayout as never,
+    audioOverlayLayout: d.audioOverlayLayout,
     videoEditorBridge: d.bridge,
     draftClipId: DRAFT_CLIP_ID,
   });

@@ -3,7 +3,7 @@
 import type { Ref } from 'vue';
 import type { AudioOverlay, EditorTrack, TextOverlay, TimelineClip } from '../types.ts';
 import { makeAudioOverlay, makeCaptionTitle, normalizeAudioOverlaySequence } from './overlay-records.ts';
-import { pickTrackForSpan } from './track-repair.ts';
+import { pickTrackForSpan, type Placed } from './track-repair.ts';
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export interface SubtitleEntry {
@@ -66,7 +66,7 @@ export function useMediaIntake(d: {
   t: Translate;
   tn: TranslateCount;
 }) {
-  function placeOnTrack(kind: string, item: { id?: unknown; [k: string]: unknown }, others: readonly { id?: unknown; trackId?: unknown }[]): string {
+  function placeOnTrack(kind: string, item: Placed, others: readonly Placed[]): string {
     const picked = pickTrackForSpan(kind, item, d.tracks.value, others, d.activeTrackIdByType.value[kind], d.ids.allocTrackId);
     if (picked.tracks.length !== d.tracks.value.length) d.tracks.value = picked.tracks;
     return picked.trackId;
