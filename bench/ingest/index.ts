@@ -1,13 +1,13 @@
 // Ingest benchmark: imports a generated library (mostly JPEG with EXIF, some PNG and short MP4,
 // every picture with pixels of its own) into a fresh profile and runs the ingest pass to the end,
-// with the first 200 cards sent as visible requests while the import is still inserting. Its floor
-// does the same work the plainest fast way: a walk of the folders with a stat of every file, one
-// transaction inserting the same rows into a catalogue of the same schema, then decode, orient,
-// resize and WebP of every picture, as many in flight as the pool has workers, and the thumbnails' rows
-// written. The app and the floor take turns, each in a process of its own (who goes first
-// alternating), and each keeps its best round. The first 200 visible cards are compared with the
-// same loop over 200 of the images at the pool's size, run just before that import; every
-// event-loop stall over 50 ms in a pass is listed.
+// with the first 200 cards sent as visible requests while the import is still inserting. Its
+// floor does the same work the plainest fast way: a walk of the folders with a stat of every
+// file, one transaction inserting the same rows into a catalogue of the same schema, then decode,
+// orient, resize and WebP of every picture (as many in flight as the pool has workers) and the
+// thumbnails' rows written. The app and the floor take turns, each in a process of its own (who
+// goes first alternating), and each keeps its best round. The first 200 visible cards are
+// compared with the same loop over 200 of the images at the pool's size, run just before that
+// import; every event-loop stall over 50 ms in a pass is listed.
 //   BENCH_N=2000 npx tsx bench/ingest/index.ts      (default 10,000 files; BENCH_ROUNDS, default 2)
 import './threadpool.ts';
 import { execFileSync, spawnSync } from 'node:child_process';
