@@ -342,7 +342,8 @@ export async function readPicture(input: Source, models: OcrModels): Promise<Ocr
   // Settled here as well, so that a failure of the detector never leaves it unhandled.
   full.catch(() => undefined);
   const shrunk = await upright(input).resize(rw, rh, { fit: 'fill', kernel: 'lanczos3' }).removeAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  if (shrunk.info.width !== rw || shrunk.info.height !== rh) throw new Error('OCR: the detector input has an unexpected size');
+  // Sizes other than the header's (a damaged file) are read the plain way from the full decode.
+  if (shrunk.info.width !== rw || shrunk.info.height !== rh) return recognise(await full, models);
   const boxes = await boxesOf(planarBGR(shrunk.data, shrunk.info.channels, rw * rh), rw, rh, width, height, models.det);
   const image = await full;
   if (image.width !== width || image.height !== height) return recognise(image, models);
