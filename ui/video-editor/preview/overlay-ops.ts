@@ -5,7 +5,7 @@ import { normalizeRawPath, pathKey } from '../bridge.ts';
 import { updateUndoKey } from '../timeline/undo.ts';
 import type { AudioOverlay, OverlayClip, SourceVideo } from '../types.ts';
 import { makeAudioOverlayRecord, makeOverlayClipRecord, normalizeAudioOverlaySequence, overlayClipPresetPosition } from './overlay-records.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 
 export interface OverlayOpsDeps {
@@ -38,6 +38,7 @@ export interface OverlayOpsDeps {
   successMsg: Ref<string>;
   error: Ref<string>;
   t: Translate;
+  tn: TranslateCount;
   laneEl: Ref<HTMLElement | null>;
   timelineZoom: Ref<number>;
   /** The editor's id counters of the two kinds; the ops keep their own without them. */
@@ -121,7 +122,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
       sel.audio.value = made[0]!.id;
       clearOtherSelections('audio', false);
       sel.pip.value = null;
-      d.successMsg.value = d.t('vtXAudioAdded', { count: made.length });
+      d.successMsg.value = d.tn('vtXAudioAdded', made.length);
     } catch (e) {
       d.error.value = d.t('vtAddAudioFailed', { msg: e instanceof Error ? e.message : String(e) });
     }

@@ -17,7 +17,7 @@ import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-sty
 import { buildMulticamClip, multicamSegmentStripes } from '../preview/multicam-create.ts';
 import type { PreviewSegment } from '../preview/live-state.ts';
 import { loadMediaDuration } from '../timeline/proxy-state.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
 
@@ -43,6 +43,7 @@ export function usePreviewSync(d: {
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
   t: Translate;
+  tn: TranslateCount;
   laneEl: Ref<HTMLElement | null>;
   ids: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId: () => string };
   setClipsNormalized: (list: TimelineClip[]) => void;
@@ -145,6 +146,7 @@ export function usePreviewSync(d: {
     successMsg: s.successMsg,
     error: s.error,
     t: d.t,
+    tn: d.tn,
     laneEl: d.laneEl,
     timelineZoom: s.timelineZoom,
     allocAudioOverlayId: d.ids?.allocAudioOverlayId,
