@@ -30,7 +30,8 @@ const log = createLogger('compose-video');
 
 export const EXPORT_BUSY = 'An export is already running.';
 export const NO_CLIPS = 'No clips were added to the timeline.';
-const PREVIEW_BUDGET = 20;
+/** Seconds of trimmed source a full preview renders at most. */
+export const PREVIEW_BUDGET = 20;
 
 let composeBusy = false;
 const previewTempFiles = new Set<string>();
