@@ -170,6 +170,11 @@ function zeroNestStabilisation(c: NormalizedExportClip): void {
   }
 }
 
+/** The trimmed sources the timeline reads, one input each: a multicam clip's pieces, a nest's sub-clips. */
+function trimmedSourceCount(clips: readonly NormalizedExportClip[]): number {
+  return clips.reduce((n, c) => n + (c.multicamAtomicSegments.length || (c.nestedSubClips.length ? trimmedSourceCount(c.nestedSubClips) : 1)), 0);
+}
+
 /** Every file the run reads, resolved. */
 function inputFilesOf(clips: readonly NormalizedExportClip[], extra: readonly string[]): Set<string> {
   const set = new Set(extra.map((p) => path.resolve(p)));
@@ -265,7 +270,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
     }
 
     const fps = targetFrameRate(previewMode, req.exportFps, ref);
-    const g = newGraph(frame.width, frame.height, fps, previewMode);
+    const g = newGraph(frame.width, frame.height, fps, previewMode, trimmedSourceCount(clips));
     const timeline = buildTimelineGraph(g, { clips, transitions, projectDuration: P, transformsFiles, audioOverlays });
     const over = buildOverlayStages({ g, video: timeline.video, audio: timeline.audio, S, P, effects, pips, watermarks });
     const titleDir = () => (written.titleDir ||= createTempDir(`kovra-titles-${Date.now()}-`));
