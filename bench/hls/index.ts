@@ -5,12 +5,15 @@
 // - event-loop p99 while two videos encode; goal under 20 ms;
 // - the lighter copy of a 40 Mbit/s clip beside the bare ffmpeg command; goal ≥ 0.9×;
 // - the cached 720 segments served again beside their floor, a minimal node:https server sending
-//   the same segment files with the same certificate (taking turns); goal ≥ 0.8×;
+//   the same segment files with the same certificate (taking turns); goal ≥ 0.8×; beside it the
+//   owner's check a new loopback connection costs (a walk of the kernel's socket table), and the
+//   same segments over one kept-alive connection per side;
 // - serveFile of a 1 GB file beside the same minimal server (taking turns); goal ≥ 0.8×, RSS flat.
 // Run: npm run bench -- hls
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -23,6 +26,7 @@ import { readMediaBanner } from '../../platform/workers/program-run.ts';
 import { addRoutes } from '../../main/server/routes.ts';
 import { serveFile } from '../../main/server/file-serving.ts';
 import { bestInTurns } from '../shared/turns.ts';
+import { tcpPeerUid } from '../../platform/shell/peer-credentials.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-hls-'));
 const lib = path.join(work, 'library');
@@ -47,11 +51,11 @@ const [idA, idB, idHeavy] = [id(clipA), id(clipB), id(heavy)];
 invalidateMediaFolderCache();
 addRoutes('pages', [{ method: 'GET', path: '/bench/big', accepts: 'browser', handle: (r) => serveFile(r.res, r.req, big) }]);
 
-function timed(port: number, p: string, ca: Buffer): Promise<{ first: number; last: number; bytes: number; status: number }> {
+function timed(port: number, p: string, ca: Buffer, agent: https.Agent | false = false): Promise<{ first: number; last: number; bytes: number; status: number }> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     https
-      .get({ host: '127.0.0.1', port, path: p, ca, agent: false }, (res) => {
+      .get({ host: '127.0.0.1', port, path: p, ca, agent }, (res) => {
         let first = 0;
         let bytes = 0;
         res.on('data', (c: Buffer) => {
@@ -136,6 +140,47 @@ const [warmApp, warmFloor] = await bestInTurns(
 console.log(
   `cached 720, ${total} segments one after another: ${ms(warmApp)} (${(appBytes / 1024 ** 2).toFixed(1)} MB) beside the minimal https server ${ms(warmFloor)} (${(floorBytes / 1024 ** 2).toFixed(1)} MB) (reference); ratio ${(warmFloor / warmApp).toFixed(2)} (goal ≥ 0.8)`,
 );
+
+// 2c. What a new connection costs the app beyond the floor: with no web login stored, a loopback
+//     connection is the owner's only when the kernel's socket table gives its peer our uid, and
+//     listing that table walks the whole connection hash. Timed here on a fresh connection, and
+//     the same cached segments over one kept-alive connection per side, as a player fetches them.
+const probeServer = net.createServer();
+await new Promise<void>((r) => probeServer.listen(0, '127.0.0.1', () => r()));
+let tableMs = Infinity;
+for (let k = 0; k < 5; k++) {
+  const accepted = new Promise<net.Socket>((r) => probeServer.once('connection', r));
+  const client = net.connect((probeServer.address() as net.AddressInfo).port, '127.0.0.1');
+  const conn = await accepted;
+  const s = performance.now();
+  await tcpPeerUid(conn);
+  tableMs = Math.min(tableMs, performance.now() - s);
+  client.destroy();
+  conn.destroy();
+}
+probeServer.close();
+const appAgent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+const floorAgent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+const [keptApp, keptFloor] = await bestInTurns(
+  3,
+  async () => {
+    for (let n = 0; n < total; n++) await timed(kit.port, `/api/media/${idB}/hls/720/${n}.ts`, kit.ca, appAgent);
+  },
+  async () => {
+    for (let n = 0; n < total; n++) await timed(barePort, `/seg/${n}.ts`, kit.ca, floorAgent);
+  },
+);
+appAgent.destroy();
+floorAgent.destroy();
+const listed = (() => {
+  try {
+    return fs.readFileSync('/proc/net/tcp', 'latin1').split('\n').length - 2;
+  } catch {
+    return 0;
+  }
+})();
+console.log(`  the owner's check of a new loopback connection (socket table, ${listed} sockets listed): ${tableMs.toFixed(1)} ms at best`);
+console.log(`  the same over one kept-alive connection each: ${ms(keptApp)} beside the minimal https server ${ms(keptFloor)} (reference); ratio ${(keptFloor / keptApp).toFixed(2)}`);
 
 // 3. Event loop with two runs at once (other rungs, so the cache is cold).
 loop.reset();

@@ -11,7 +11,8 @@
 // Reference, measured in the same run: the same kind of 200 `reassign-face` calls sent one after
 // another from a script in the page, over the same bridge. Floor, taking turns with them: the
 // writes alone, each face filed to the person in its own transaction on a copy of the catalogue
-// with the app's journal settings (WAL, synchronous NORMAL).
+// with the app's journal settings (WAL, synchronous NORMAL); and beside it the same writes in one
+// transaction, the least that answers sent together can cost.
 // Goals: each window update under one frame (16.7 ms); all 200 in order; drain within 10 % of the
 // scripted calls.
 // Run: npm run bench -- people-review
@@ -159,6 +160,15 @@ try {
       for (const id of faceIds) copy.transaction(() => file.run(person, id))();
       return performance.now() - t0;
     };
+    // The writes in one transaction: what answers queued together cost at the least.
+    const fileTogether = (faceIds: readonly number[], person: number) => {
+      const t0 = performance.now();
+      copy.transaction(() => {
+        for (const id of faceIds) file.run(person, id);
+      })();
+      return performance.now() - t0;
+    };
+    const together: number[] = [];
     let inOrder2 = true;
     for (let k = 0; k < ROUNDS; k++) {
       const batch = reviewIds.slice(PRESSES * (1 + 2 * k), PRESSES * (2 + 2 * k));
@@ -186,6 +196,7 @@ try {
         ),
       );
       floors.push(fileAll(refIds, ada));
+      together.push(fileTogether(reviewIds.slice(PRESSES * (3 + 2 * k), PRESSES * (4 + 2 * k)), ada));
       // The window moves on to the next batch: the script filed the faces it would answer next.
       await page.locator('.pp-tab').nth(1).click();
       await page.waitForFunction((id) => document.querySelector<HTMLElement>('.pp-card.focused')?.dataset.faceId === String(id), reviewIds[PRESSES * (3 + 2 * k)], { timeout: 60_000 });
@@ -200,6 +211,8 @@ try {
     console.log(`  chain drained in ${drains.join(' / ')} ms; reference, ${PRESSES} reassign-face calls one after another from a script: ${references.map((r) => r.toFixed(0)).join(' / ')} ms`);
     console.log(`  medians: drain ${drain} ms, reference ${reference.toFixed(0)} ms; ratio ${(drain / reference).toFixed(2)}x, overhead ${(overhead * 100).toFixed(1)} %`);
     console.log(`  floor, the ${PRESSES} writes alone (one transaction each, WAL, synchronous NORMAL): ${floors.map((r) => r.toFixed(1)).join(' / ')} ms; median ${floor.toFixed(1)} ms; ratio drain / floor ${(drain / floor).toFixed(1)}x`);
+    const oneTx = percentile(together, 50);
+    console.log(`  the same writes in one transaction (as answers queued together are sent): ${together.map((r) => r.toFixed(1)).join(' / ')} ms; median ${oneTx.toFixed(1)} ms; ratio drain / that ${(drain / oneTx).toFixed(1)}x`);
     console.log(
       `  goals: update p95 under one frame ${p95 < FRAME_MS ? 'met' : 'NOT met'}; all in order ${inOrder1 && inOrder2 ? 'met' : 'NOT met'}; drain overhead under 10 % ${overhead < 0.1 ? 'met' : 'NOT met'}`,
     );

@@ -1,7 +1,11 @@
 // Thumbnails end to end: distinct camera-sized JPEGs imported into a fresh profile of the real
 // app through its window's import button, as a person starts it, timed from the click until every
 // row has its thumbnail. The reference, in turns with it on the same files: a bare sharp loop
-// with the same resize and WebP settings at the same parallelism.
+// with the same resize and WebP settings at the same parallelism, its images each on one libvips
+// thread as the app's are. libvips's thread count is one setting for the whole process, and the
+// pool part of this benchmark sets it to one when its workers load, so a loop that left it alone
+// measured a different floor with that part than without it; it is now set for the loop's run.
+// The loop with libvips's own thread count (one per processor for every image) is shown beside it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +19,8 @@ import { bareThumbnail } from './bare-thumbnail.ts';
 export interface EndToEndRound {
   appSeconds: number;
   bareSeconds: number;
+  /** The same loop with libvips's default thread count per image. */
+  bareDefaultSeconds: number;
 }
 
 /** `n` different 4000 × 3000 frames: each its own colours and noise, so no file is read twice alike. */
@@ -36,12 +42,19 @@ export async function makeDistinctJpegs(dir: string, n: number): Promise<string[
   return files;
 }
 
-export async function bareSharp(files: string[], out: string, lanes: number): Promise<number> {
+/** The bare loop at `lanes` images at once, each on `threads` libvips threads (0: libvips's default). */
+export async function bareSharp(files: string[], out: string, lanes: number, threads = 1): Promise<number> {
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
-  const t0 = performance.now();
-  await processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: lanes });
-  return (performance.now() - t0) / 1000;
+  const before = sharp.concurrency();
+  sharp.concurrency(threads > 0 ? threads : os.availableParallelism());
+  try {
+    const t0 = performance.now();
+    await processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: lanes });
+    return (performance.now() - t0) / 1000;
+  } finally {
+    sharp.concurrency(before);
+  }
 }
 
 /** One import into a fresh profile; seconds from the request until no row lacks its thumbnail. */
@@ -89,17 +102,24 @@ export async function appImport(library: string, count: number): Promise<number>
 export async function endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<EndToEndRound[]> {
   const library = path.join(root, 'library');
   const files = await makeDistinctJpegs(library, n);
-  console.log(`[bench] end to end: ${n} distinct JPEGs of 4000×3000 imported into a fresh profile, bare loop at parallelism ${lanes}`);
+  console.log(`[bench] end to end: ${n} distinct JPEGs of 4000×3000 imported into a fresh profile, bare loop at parallelism ${lanes}, one libvips thread per image (and at libvips's default of ${os.availableParallelism()})`);
   const out: EndToEndRound[] = [];
   for (let r = 0; r < rounds; r++) {
     const bareFirst = r % 2 === 0;
     let bareSeconds = 0;
+    let bareDefaultSeconds = 0;
     let appSeconds = 0;
-    if (bareFirst) bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes);
+    const bare = async () => {
+      bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 1);
+      bareDefaultSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 0);
+    };
+    if (bareFirst) await bare();
     appSeconds = await appImport(library, n);
-    if (!bareFirst) bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes);
-    console.log(`[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×`);
-    out.push({ appSeconds, bareSeconds });
+    if (!bareFirst) await bare();
+    console.log(
+      `[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×; bare at libvips's default threads ${bareDefaultSeconds.toFixed(2)} s, ${(bareDefaultSeconds / appSeconds).toFixed(2)}×`,
+    );
+    out.push({ appSeconds, bareSeconds, bareDefaultSeconds });
   }
   return out;
 }

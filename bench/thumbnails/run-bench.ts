@@ -222,7 +222,7 @@ try {
   if (!process.env.BENCH_SKIP_END_TO_END) {
     // Loaded by address: it drives a window, and is type-checked with the window-side files.
     const { endToEnd, tmpRoot } = (await import(new URL('./end-to-end.ts', import.meta.url).href)) as {
-      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number }[]>;
+      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number; bareDefaultSeconds: number }[]>;
       tmpRoot(): string;
     };
     const e2eRoot = tmpRoot();
@@ -231,6 +231,9 @@ try {
       const r = median(rounds.map((x) => x.bareSeconds / x.appSeconds));
       console.log(
         `[bench] import to last thumbnail / bare sharp loop: ${r.toFixed(2)}×  (goal ≥ 0.85×; app ${median(rounds.map((x) => x.appSeconds)).toFixed(2)} s, bare ${median(rounds.map((x) => x.bareSeconds)).toFixed(2)} s, medians of ${rounds.length} rounds in turns)`,
+      );
+      console.log(
+        `[bench] import to last thumbnail / bare loop at libvips's default threads: ${median(rounds.map((x) => x.bareDefaultSeconds / x.appSeconds)).toFixed(2)}×  (bare ${median(rounds.map((x) => x.bareDefaultSeconds)).toFixed(2)} s)`,
       );
     } finally {
       fs.rmSync(e2eRoot, { recursive: true, force: true });

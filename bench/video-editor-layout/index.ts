@@ -14,7 +14,15 @@ import { mergeSortedTimes, previewBoundaryTimesOf } from '../../ui/video-editor/
 import { clipSpeed, makeClip } from '../../ui/video-editor/timeline/sequence-layout.ts';
 import { PREVIEW_PRELOAD_LEAD } from '../../ui/video-editor/constants.ts';
 import { rulerTicks } from '../../ui/video-editor/root/layout.ts';
-import type { AudioOverlay, EditorTrack, OverlayClip, OverlayItem, TextOverlay, TimelineClip, TrackType } from '../../ui/video-editor/types.ts';
+import type { AudioOverlay, EditorTrack, OverlayClip, OverlayItem, TextOverlay, TimelineClip, TrackType, WatermarkOverlay } from '../../ui/video-editor/types.ts';
+import { effectOverlayRecord, type EffectOverlay } from '../../ui/video-editor/looks/effect-model.ts';
+import { TEXT_OVERLAY_DEFAULTS } from '../../shared/text-overlay.ts';
+
+/** The look of every benchmark watermark: the layout reads only the span. */
+const WATERMARK_LOOK = {
+  mode: 'text', text: 'Mark', imagePath: '', fontFamily: 'sans-serif', fontSize: 48, fontWeight: 'bold', color: '#ffffff', opacity: 0.3, position: 'bottom-right',
+  customX: 90, customY: 90, scale: 200, rotation: 0, margin: 30, shadow: true, shadowColor: '#000000', shadowBlur: 4, tileSpacing: 200, tileAngle: -30, fadeIn: 0, fadeOut: 0,
+} as const;
 
 const N = Number(process.env.BENCH_N) || 500;
 const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || 200;
@@ -41,10 +49,12 @@ function build() {
   const trackOf = (type: TrackType, i: number) => tracks.filter((t) => t.type === type)[i % 3]!.id;
   const span = () => rand() * 3000;
   const audio: AudioOverlay[] = Array.from({ length: N }, (_, i) => ({ id: `audio-overlay-${i}`, name: 'm', inputPath: '/m.mp3', sourceDuration: 12, trimStart: 0, trimEnd: 1 + rand() * 10, volume: 1, timelineStart: span(), trackId: trackOf('audio', i) }));
-  const text: TextOverlay[] = Array.from({ length: N }, (_, i) => ({ id: `text-${i}`, text: `\nTitle ${i}`, timelineStart: span(), duration: 1 + rand() * 5, trackId: trackOf('text', i) }));
-  const other = (prefix: string, type: TrackType): OverlayItem[] => Array.from({ length: N }, (_, i) => ({ id: `${prefix}-${i}`, timelineStart: span(), duration: 1 + rand() * 5, trackId: trackOf(type, i) }));
+  const text: TextOverlay[] = Array.from({ length: N }, (_, i) => ({ ...TEXT_OVERLAY_DEFAULTS, id: `text-${i}`, text: `\nTitle ${i}`, timelineStart: span(), duration: 1 + rand() * 5, trackId: trackOf('text', i) }));
+  const other = (prefix: string, type: TrackType) => Array.from({ length: N }, (_, i) => ({ id: `${prefix}-${i}`, timelineStart: span(), duration: 1 + rand() * 5, trackId: trackOf(type, i) }));
   const pips: OverlayClip[] = Array.from({ length: N }, (_, i) => ({ id: `pip-${i}`, sourceId: 1, sourceName: 'a', inputPath: '/v/a.mp4', startTime: 0, endTime: 1 + rand() * 4, timelineStart: span(), trackId: trackOf('pip', i) }));
-  return { clips, tracks, audio, text, watermarks: other('watermark', 'watermark'), effects: other('effect', 'effect'), pips };
+  const watermarks: WatermarkOverlay[] = other('watermark', 'watermark').map((o) => ({ ...WATERMARK_LOOK, ...o }));
+  const effects: EffectOverlay[] = other('effect', 'effect').map((o) => effectOverlayRecord(o.id, o));
+  return { clips, tracks, audio, text, watermarks, effects, pips };
 }
 
 function setup() {
@@ -62,7 +72,7 @@ function setup() {
     refreshLivePreview: () => {},
     overlayClips: shallowRef(d.pips),
     totalTimelineDuration: () => total(),
-    overlayList: () => null,
+    retrackOverlays: () => {},
   });
   const layout = useTimelineLayout({
     clips,

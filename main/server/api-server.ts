@@ -11,7 +11,7 @@ import { createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline
 import { createAuthFailureLimiter, startProcessSweepers, unrefTimer, type RequestLimiter } from './limits.ts';
 import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
 import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
-import { clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
+import { checkOwnerEarly, clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
 import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
 import { socketAddress, stampClientIp, transportOf } from './client-address.ts';
 import { createConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
@@ -283,6 +283,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     usingHttps = tlsOptions !== null;
     const server = tlsOptions ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
     server.on('request', guardConnections(server, MAIN_CONNECTIONS, onRequest));
+    server.on('connection', checkOwnerEarly);
     applyTimeouts(server);
     main = server;
     try {

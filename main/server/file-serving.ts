@@ -23,6 +23,12 @@ const log = createLogger('Kovra');
 
 /** Files up to this size are read in one go rather than streamed. */
 const SMALL_FILE_BYTES = 256 * 1024;
+/**
+ * How much of a streamed file is read at a time: larger reads mean fewer TLS writes, but each one
+ * is encrypted in one go on the event loop, and the reply's back-pressure keeps about this much
+ * per reply in memory.
+ */
+export const STREAM_CHUNK_BYTES = 256 * 1024;
 /** What the small-file memory may hold in all (thumbnails, mostly). */
 const SMALL_CACHE_MAX_BYTES = 48 * 1024 * 1024;
 
@@ -352,7 +358,7 @@ export async function serveFile(res: ServerResponse, req: IncomingMessage, fileP
     return;
   }
   await new Promise<void>((resolve) => {
-    const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: 256 * 1024 });
+    const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: STREAM_CHUNK_BYTES });
     stream.on('error', (e) => {
       log.error(`${filePath}: read failed —`, e.message);
       res.destroy();

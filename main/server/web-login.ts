@@ -2,11 +2,12 @@
 // session table behind the `kovra_session` cookie, the same-machine test used while no login is
 // stored, and the two pages a browser sees before it is signed in.
 import type { IncomingMessage } from 'node:http';
+import type net from 'node:net';
 import { getSetting, setSetting } from '../core/settings/store.ts';
 import { hashPassword, passwordRuleBroken, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import type { LoginReason } from '../../bridge/contract/reasons.ts';
-import { clientIp } from './client-address.ts';
-import { peerIsKnownOwner } from '../../platform/shell/peer-credentials.ts';
+import { clientIp, socketAddress, transportOf } from './client-address.ts';
+import { peerIsKnownOwner, peerVerdict } from '../../platform/shell/peer-credentials.ts';
 import { getDb } from '../core/database/connection.ts';
 import { catalogueVersion } from './library-items.ts';
 
@@ -192,7 +193,17 @@ export function isLoopbackRequest(req: IncomingMessage): boolean {
  */
 export async function isGenuinelyLocal(req: IncomingMessage): Promise<boolean> {
   if (!isLoopbackRequest(req)) return false;
-  return peerIsKnownOwner(req.socket);
+  return peerIsKnownOwner(transportOf(req.socket));
+}
+
+/**
+ * Starts the owner's check of a freshly accepted loopback connection while no web login is
+ * stored, so that it runs beside the TLS handshake rather than after it. The answer is kept per
+ * connection and read by the first request.
+ */
+export function checkOwnerEarly(socket: net.Socket): void {
+  if (!LOOPBACK_ADDRESSES.has(socketAddress(socket)) || getCredentials()) return;
+  void peerVerdict(socket);
 }
 
 /**

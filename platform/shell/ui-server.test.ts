@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findSocketUid, tcpPeerUid } from './peer-credentials.ts';
+import { createSocketFinder, findSocketUid, tcpPeerUid } from './peer-credentials.ts';
 import { createSessionSecrets, type SessionSecrets } from './session-secret.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from './ui-server.ts';
 import { waitFor } from '../../tests/kit/wait.ts';
@@ -137,6 +137,48 @@ describe.skipIf(process.platform !== 'linux')('peer of a loopback connection', (
     expect(await tcpPeerUid(conn)).toBe(process.getuid!());
     conn.destroy();
     server.close();
+  });
+
+  it('stops reading once every line asked for is found, and serves an ask only from a pass begun after it', async () => {
+    const row = (peer: number, ours: number, uid: number) =>
+      `   1: 0100007F:${peer.toString(16).toUpperCase()} 0100007F:${ours.toString(16).toUpperCase()} 01 00000000:00000000 00:00000000 00000000  ${uid}        0 1 1\n`;
+    const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
+    // Pieces cut anywhere, even inside a line, as reads of the kernel's table come.
+    const table = header + row(0xa001, 0x1f90, 1001) + row(0xa002, 0x1f90, 1002) + row(0xa003, 0x1f90, 1003);
+    const pieces = [table.slice(0, 130), table.slice(130, 200), table.slice(200)];
+    const passes: Array<{ pulled: number; release: (() => void) | null }> = [];
+    const find = createSocketFinder(async function* () {
+      const pass: (typeof passes)[number] = { pulled: 0, release: null };
+      passes.push(pass);
+      for (const piece of pieces) {
+        // The first pass waits after its first piece until the test lets it go on.
+        if (passes.length === 1 && pass.pulled === 1) await new Promise<void>((r) => (pass.release = r));
+        pass.pulled++;
+        yield piece;
+      }
+    });
+    const first = find('/t', 0xa001, 0x1f90);
+    await waitFor(() => passes[0]?.release != null);
+    // Asked while a pass runs: even a line still ahead of that pass is read by the next one.
+    const missing = find('/t', 0xbeef, 0x1f90);
+    const later = find('/t', 0xa003, 0x1f90);
+    const alsoLater = find('/t', 0xa002, 0x1f90);
+    expect(passes).toHaveLength(1);
+    passes[0]!.release!();
+    expect(await first).toBe(1001);
+    expect([await missing, await later, await alsoLater]).toEqual([null, 1003, 1002]);
+    // The first line asked for ends in the second piece: that pass never read the third. The
+    // next pass, sharing three asks, read to the end for the one that is not there.
+    expect(passes.map((p) => p.pulled)).toEqual([2, 3]);
+  });
+
+  it('finds nobody in a table that cannot be read', async () => {
+    const find = createSocketFinder(async function* () {
+      yield '   1: 0100007F:A001 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  7 ';
+      throw new Error('gone');
+    });
+    expect(await find('/t', 0xa001, 0x1f90)).toBeNull();
+    expect(await find('/t', 0xa002, 0x1f90)).toBeNull();
   });
 
   it.each([

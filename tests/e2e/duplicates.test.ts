@@ -121,11 +121,11 @@ describe('duplicate finder', () => {
 
     await page.locator('[data-delete-marked]').click();
     const confirm = page.locator('[data-delete-confirm]');
-    expect((await confirm.locator('.kv-dialog-title').textContent())?.trim()).toBe('Move 2 file(s) to Recently Deleted?');
+    expect((await confirm.locator('.kv-dialog-title').textContent())?.trim()).toBe('Move 2 files to Recently Deleted?');
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-confirm-cancel'))).toBe(true);
     await confirm.locator('[data-confirm-move]').click();
     await expect.poll(() => page.locator('[data-delete-error]').textContent()).toBe(
-      "⚠️ 1 file(s) couldn't be moved to Recently Deleted. They may be open in another app. Reason: Not found in library",
+      "⚠️ 1 file couldn't be moved to Recently Deleted. It may be open in another app. Reason: Not found in library",
     );
     const trashedPath = marked[0].replace(/^kovra:\/\//, '');
     expect(db.prepare('SELECT trashed_at IS NOT NULL AS t FROM images WHERE full_path = ?').get(trashedPath)).toEqual({ t: 1 });

@@ -177,7 +177,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     shown.stopped = true;
   });
 
-  const waitForOutput = (re: RegExp, timeoutMs = 30_000) =>
+  // The app's own lines arrive on the app's own time; a busy two-core machine starts it in tens of
+  // seconds, so the guards are wide and only a stuck app meets them.
+  const waitForOutput = (re: RegExp, timeoutMs = 60_000) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const m = out.match(re);
       if (m) return resolve(m);
@@ -186,7 +188,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       exited.then((code) => reject(new Error(`The app exited (${code}) before ${re}:\n${tailOfOutput(out)}`)));
     });
 
-  const m = await waitForOutput(/\[Shell\] Window address: (\S+)/);
+  const m = await waitForOutput(/\[Shell\] Window address: (\S+)/, 100_000);
   const url = m[1];
   const origin = new URL(url).origin;
 

@@ -300,7 +300,7 @@ describe('library tool panels in Chromium', () => {
       await release('auto-tag-images', { tagged: 0, totalTags: 0, scanned: 0, error: 'no-embeddings' });
       await expect.poll(() => text('[data-tag-error]')).toBe('No indexed photos yet. Run the contextual search scan first.');
       await page.locator('[data-run-xmp]').click();
-      await expect.poll(() => text('[data-xmp-done]')).toBe('Wrote 0 XMP sidecar file(s).');
+      await expect.poll(() => text('[data-xmp-done]')).toBe('Wrote 0 XMP sidecar files.');
     });
   });
 });

@@ -92,7 +92,7 @@ describe('library tool panels in the real app', () => {
     await expect.poll(() => page.locator('[data-pack-offer="caption-model"]').count()).toBe(1);
     expect(await page.locator('[data-run-tag]').count()).toBe(0);
     await page.locator('[data-run-xmp]').click();
-    await expect.poll(() => page.locator('[data-xmp-done]').textContent()).toContain('Wrote 3 XMP sidecar file(s).');
+    await expect.poll(() => page.locator('[data-xmp-done]').textContent()).toContain('Wrote 3 XMP sidecar files.');
     expect(fs.readdirSync(library).filter((n) => n.endsWith('.xmp'))).toHaveLength(3);
     await page.locator('.kv-dialog [data-close]').click();
   });

@@ -78,7 +78,7 @@ describe('the LUT batch dialog in the app', () => {
     await select(['p1.jpg', 'p2.jpg', 'clip.mp4']);
     await expect.poll(() => page.locator('.lut-batch-tile[data-status="ready"]').count(), { timeout: 30_000 }).toBe(2);
     expect(await page.locator('.lut-batch-tile[data-status="unsupported"]').getAttribute('title')).toBe('This format can’t be graded in the editor');
-    expect(await note()).toBe('1 file(s) can’t be graded and will be skipped.');
+    expect(await note()).toBe('1 file can’t be graded and will be skipped.');
     expect((await page.locator('[data-lut-copies]').textContent())?.trim()).toBe('Save as Copies (2)');
     expect(await page.locator('[data-lut-select]').inputValue()).toBe('Swap');
     // The orange photo turns blue in the graded tile.
@@ -135,7 +135,7 @@ describe('the LUT batch dialog in the app', () => {
     await expect.poll(() => page.locator('[data-lut-override]').isEnabled(), { timeout: 30_000 }).toBe(true);
     await page.locator('[data-lut-override]').click();
     await page.locator('.kv-dialog-title', { hasText: 'Override originals?' }).waitFor();
-    expect(await page.locator('.kv-confirm-body').textContent()).toBe('This permanently replaces 2 original file(s) with the LUT-graded version. This can’t be undone.');
+    expect(await page.locator('.kv-confirm-body').textContent()).toBe('This permanently replaces 2 original files with the LUT-graded version. This can’t be undone.');
     await page.locator('[data-lut-confirm]').click();
     await toast('Applied LUT to 2 photos');
     expect(digest(path.join(lib, 'p4.jpg'))).not.toBe(before);

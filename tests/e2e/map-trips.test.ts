@@ -158,7 +158,7 @@ describe('the map of located photos', () => {
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'futuristic'));
     await clickTool(page, 'open-map');
     await page.locator('.kv-map-badge', { hasText: '4 geotagged photos' }).waitFor();
-    expect(await text(page, '.kv-map-count')).toContain('1 locations');
+    expect(await text(page, '.kv-map-count')).toMatch(/^1 location(?!s)/);
     expect(await text(page, '.kv-map-item--all .kv-map-item__name')).toBe('All Locations');
     expect(await text(page, '.kv-map-item--all .kv-map-item__dates')).toBe('4 photos');
     // The coordinates stand until the geocoder answers.
@@ -230,7 +230,7 @@ describe('the map of located photos', () => {
 
     await page.locator('.kv-map-filter').fill('zzz');
     await page.locator('.kv-map-none', { hasText: 'No matching locations.' }).waitFor();
-    expect(await text(page, '.kv-map-count')).toContain('1 locations');
+    expect(await text(page, '.kv-map-count')).toMatch(/^1 location(?!s)/);
     await page.locator('.kv-map-filter').fill('berl');
     expect(await page.locator('.kv-map-item[data-key]').count()).toBe(1);
   });
@@ -295,7 +295,7 @@ describe('the trips panel', () => {
   it('lists the trip and the event, makes an album of the trip, filters and searches', async () => {
     await clickTool(page, 'open-trips');
     await page.locator('.kv-trip-card').first().waitFor();
-    expect(await text(page, '.kv-trips-intro__text')).toBe("Found 2 suggested album(s) from your photos' dates and places. · home base: Berlin");
+    expect(await text(page, '.kv-trips-intro__text')).toBe("Found 2 suggested albums from your photos' dates and places. · home base: Berlin");
     const rome = page.locator('.kv-trip-card', { hasText: 'Christmas in Rome' });
     expect(await text(page, '.kv-trip-card:has-text("Christmas in Rome") .kv-trip-card__badge')).toBe('Trip');
     expect(await rome.locator('.kv-trip-card__detail').textContent()).toMatch(/^Dec 24\s*–\s*26, 2023 · 6 photos · 3 days · Rome · \d+ km from home$/);

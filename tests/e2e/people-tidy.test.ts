@@ -191,7 +191,7 @@ describe('merge history', () => {
     await page.locator('[role="menuitem"]', { hasText: 'Undo a merge…' }).click();
     await page.locator('.mh-row').first().waitFor();
     expect(await page.locator('.mh-row').count()).toBe(10);
-    expect(await page.locator(`.mh-row[data-id="${tenth}"] .mh-line2`).textContent()).toBe('1 faces · Manual merge · 1h ago');
+    expect(await page.locator(`.mh-row[data-id="${tenth}"] .mh-line2`).textContent()).toBe('1 face · Manual merge · 1h ago');
     const newest = Number(await page.locator('.mh-row').first().getAttribute('data-id'));
     const start = lastDecision(profileDir);
     await page.locator('.mh-row').first().locator('.mh-undo').click();

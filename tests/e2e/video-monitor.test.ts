@@ -127,7 +127,7 @@ describe('program monitor', () => {
 
       // Audio overlays: the tone draws a waveform; the file without sound draws none and is asked once.
       await page.locator('.lane-add-audio').click();
-      await expect.poll(() => page.locator('.trim-success').textContent()).toBe('2 audio overlay(s) added to the timeline.');
+      await expect.poll(() => page.locator('.trim-success').textContent()).toBe('2 audio overlays added to the timeline.');
       await expect.poll(() => page.locator('.audio-overlay-block .overlay-waveform path').count(), { timeout: 15_000 }).toBe(1);
       expect(await page.locator('.audio-overlay-block .overlay-block-name').allTextContents()).toEqual(['tone.m4a', 'mute.mp4']);
       await page.waitForTimeout(600);

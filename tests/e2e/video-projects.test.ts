@@ -112,7 +112,7 @@ describe('video projects: files, sequences, relink and intake', () => {
     await expect.poll(() => status(page)).toBe('Project loaded.');
     expect(await texts(page, '.sequence-tab')).toEqual(['Cut A', 'Cut B']);
     expect(await page.locator('.sequence-tab.active').textContent()).toContain('Cut B');
-    await expect.poll(() => page.locator('.media-offline-text strong').textContent()).toBe('2 media file(s) offline');
+    await expect.poll(() => page.locator('.media-offline-text strong').textContent()).toBe('2 media files offline');
     expect(await page.locator('.media-offline-names').textContent()).toBe('m1.mp4, m2.mp4');
 
     // A source that only the stored sequence uses stays in the bin.
@@ -148,10 +148,10 @@ describe('video projects: files, sequences, relink and intake', () => {
   it('adds only new videos, music to the timeline, and refuses a file without cues', async () => {
     const page = e.win.page;
     await fileMenu(page, '.menu-item:has-text("Add Videos")');
-    await expect.poll(() => status(page)).toBe('1 video(s) added to the editor.');
+    await expect.poll(() => status(page)).toBe('1 video added to the editor.');
     expect(await texts(page, '.source-chip-name')).toEqual(['first.mp4', 'm1.mp4', 'm2.mp4', 'b.mp4', 'c.mp4']);
     await fileMenu(page, '.menu-add-audio');
-    await expect.poll(() => status(page)).toBe('3 audio overlay(s) added to the timeline.');
+    await expect.poll(() => status(page)).toBe('3 audio overlays added to the timeline.');
     await fileMenu(page, '.menu-import-srt');
     await expect.poll(() => problem(page)).toBe('No subtitle entries found in the file.');
   });
@@ -260,7 +260,7 @@ describe('video projects: captions, a fresh sequence and a 4K proxy', () => {
     await page.locator('.selection-add').click();
     await expect.poll(() => page.locator('.timeline-clip').count()).toBe(1);
     await fileMenu(page, '.menu-import-srt');
-    await expect.poll(() => status(page)).toBe('12 subtitle(s) imported.');
+    await expect.poll(() => status(page)).toBe('12 subtitles imported.');
     await expect.poll(() => page.locator('.lane-text .overlay-item').count()).toBe(12);
     expect(await page.locator('.lane-text .track-header').count()).toBe(1);
     await page.keyboard.press('Control+z');

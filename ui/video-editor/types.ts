@@ -1,6 +1,8 @@
 // The records of the editor's document, as far as the editor shell reads them.
 import type { ComposeVideoRequest, FaceBlurRegion } from '../../bridge/contract/video.ts';
 import type { KeyframePaths } from './timeline/keyframes.ts';
+import type { TextOverlayStyle } from '../../shared/text-overlay.ts';
+import type { EffectOverlay } from './looks/effect-model.ts';
 
 export type ProxyStatus = 'idle' | 'queued' | 'generating' | 'ready' | 'failed' | 'skipped';
 
@@ -115,13 +117,18 @@ export type TimelineClip = {
   nested?: { nestId?: string; name?: string; nestDuration: number; clips: TimelineClip[] };
 };
 
-/** Overlay items: every kind keeps its own fields; the shell reads only these. */
+/** What every overlay record carries, whatever its kind: its place on the timeline and, while it
+ *  lies wholly over a nest, the nest's tag (the nest, the span in the nest's own time and the
+ *  source in-point then). Each kind adds its own fields in its own record type. */
 export interface OverlayItem {
   id: string;
   trackId?: string;
   timelineStart?: number;
   duration?: number;
-  [field: string]: unknown;
+  nestOwnerId?: string;
+  nestLocalStart?: number;
+  nestLocalWidth?: number;
+  nestSrcIn?: number;
 }
 
 /** A sound laid over the program: a window of its file placed on the timeline. */
@@ -138,8 +145,11 @@ export interface AudioOverlay extends OverlayItem {
   muted?: boolean;
 }
 
-export interface TextOverlay extends OverlayItem {
-  text: string;
+/** A title or caption: its look, its span and its fades. */
+export interface TextOverlay extends OverlayItem, TextOverlayStyle {
+  fadeIn?: number;
+  fadeOut?: number;
+  /** Made from a subtitle entry. */
   isSubtitle?: boolean;
 }
 
@@ -168,8 +178,51 @@ export interface OverlayClip extends OverlayItem {
   thumbnailLoading?: boolean;
 }
 
+/** A mark over the program: a text or an image, placed by a preset, by hand or tiled. */
+export interface WatermarkOverlay extends OverlayItem {
+  mode: 'text' | 'image';
+  text: string;
+  imagePath: string;
+  fontFamily: string;
+  fontSize: number;
+  fontWeight: string;
+  color: string;
+  opacity: number;
+  position: string;
+  customX: number;
+  customY: number;
+  scale: number;
+  rotation: number;
+  margin: number;
+  shadow: boolean;
+  shadowColor: string;
+  shadowBlur: number;
+  tileSpacing: number;
+  tileAngle: number;
+  timelineStart: number;
+  duration: number;
+  fadeIn: number;
+  fadeOut: number;
+}
+
 /** The kinds of overlay whose block and inspector show a source window: sounds and floating clips. */
 export type SourcedOverlay = AudioOverlay | OverlayClip;
+
+/** The record of each overlay lane. */
+export interface OverlaysByLane {
+  pip: OverlayClip;
+  audio: AudioOverlay;
+  text: TextOverlay;
+  watermark: WatermarkOverlay;
+  effect: EffectOverlay;
+}
+export type OverlayLane = keyof OverlaysByLane;
+/** A sequence's overlay lists, by lane. */
+export type OverlayListsByLane = { [K in OverlayLane]: OverlaysByLane[K][] };
+/** An overlay with the lane it lies on: what code that takes any kind switches on. */
+export type LaneOverlay = { [K in OverlayLane]: { lane: K; item: OverlaysByLane[K] } }[OverlayLane];
+/** A sound or a floating clip with its lane. */
+export type SourcedLaneOverlay = Extract<LaneOverlay, { lane: 'audio' | 'pip' }>;
 
 export type TrackType = 'pip' | 'video' | 'audio' | 'text' | 'watermark' | 'effect';
 

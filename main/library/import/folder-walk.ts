@@ -155,7 +155,7 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
           payload: {
             current: foldersRead,
             total: 0,
-            message: `${prefix} Scanning folders... found ${records.length} file(s) so far`,
+            message: `${prefix} Scanning folders... found ${records.length} ${records.length === 1 ? 'file' : 'files'} so far`,
             done: false,
             indeterminate: true,
             step: 'scanning',

@@ -4,7 +4,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
-import { runIngestPhase } from '../ingest/ingest-phase.ts';
+import { prepareIngestWorkers, runIngestPhase } from '../ingest/ingest-phase.ts';
 import { fileTimes } from '../shared/file-times.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
 import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
@@ -35,6 +35,7 @@ export async function importPickedFiles(files: readonly string[], win?: EventTar
   const db = getDb();
   const exists = db.prepare('SELECT trashed_at FROM images WHERE full_path = ?');
   const added: string[] = [];
+  if (win && files.length > 0) prepareIngestWorkers();
   for (const file of files) {
     try {
       const existing = exists.get(file) as { trashed_at: number | null } | undefined;

@@ -5,7 +5,7 @@ import { getDb } from '../../core/database/connection.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { clearMacFolderAccessIssue, persistFolderBookmark, supportsSecurityScopedBookmarks } from '../shared/mac-access.ts';
-import { runIngestPhase } from '../ingest/ingest-phase.ts';
+import { prepareIngestWorkers, runIngestPhase } from '../ingest/ingest-phase.ts';
 import { watchLibraryFolder } from '../watch/folder-watchers.ts';
 import { formatImportWorkerError, walkErrorReason } from './format-walk-error.ts';
 import { IMPORT_EMPTY_MESSAGE, persistImportedRecords } from './persist-records.ts';
@@ -33,6 +33,7 @@ export async function importPickedFolder(
 
   persistFolderBookmark(folderPath, supportsSecurityScopedBookmarks() ? opts.bookmark ?? '' : '');
   invalidateFolderCache();
+  if (win) prepareIngestWorkers();
 
   const outcome = await runLibraryImportWorker({
     mode: 'import-folder',

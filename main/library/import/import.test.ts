@@ -85,7 +85,7 @@ describe('folder walk', () => {
     // Each line names its step, for the window's own words.
     expect(win.of('import-progress')).toEqual([
       { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 3 files so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
     ]);
   });
 
@@ -169,7 +169,7 @@ describe('import-folder', () => {
     for (const r of rows) expect(r.date_taken).toBe(r.date_modified);
     expect(win.of('import-progress')).toEqual([
       { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 3 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 3 files so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 3 },
       { current: 6, total: 6, message: 'Import Importing 6/6...', done: false, indeterminate: false, step: 'inserting', action: 'import' },
       { current: 6, total: 6, message: 'Import Done!', done: true, indeterminate: false, step: 'done', action: 'import' },
     ]);
@@ -184,7 +184,7 @@ describe('import-folder', () => {
     expect(await importPickedFolder(root, { win })).toEqual({ path: root, fileCount: 0 });
     expect(win.of('import-progress')).toEqual([
       { current: 0, total: 0, message: 'Import Scanning folders...', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
-      { current: 1, total: 0, message: 'Import Scanning folders... found 0 file(s) so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
+      { current: 1, total: 0, message: 'Import Scanning folders... found 0 files so far', done: false, indeterminate: true, step: 'scanning', action: 'import', found: 0 },
       { current: 0, total: 0, message: 'Import complete - no supported files found', done: true, indeterminate: false, step: 'empty', action: 'import' },
     ]);
     expect(p.db.prepare('SELECT COUNT(*) AS n FROM folders WHERE path = ?').get(root)).toEqual({ n: 1 });

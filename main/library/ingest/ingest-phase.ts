@@ -15,6 +15,7 @@ import {
   isThumbPathBlocked,
   noteThumbFailure,
   thumbWorkerIngest,
+  prestartThumbWorkers,
   type IngestResult,
   type ThumbReadyEntry,
 } from '../shared/thumb-engine.ts';
@@ -318,6 +319,15 @@ function countWorkerRowsWithoutThumb(db: Database.Database): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * Called as an import starts: the worker threads the pass will run its chunks on (one per lane)
+ * load while the folder is walked and its rows are written.
+ */
+export function prepareIngestWorkers(): void {
+  if (isAppQuitting()) return;
+  prestartThumbWorkers(_ingestLanesNow());
 }
 
 /** Starts a pass unless one runs or the app is quitting; resolves when the pass ends. */

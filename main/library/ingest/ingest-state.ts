@@ -12,6 +12,8 @@ const _ingestPrioritySet = new Set<string>();
 const _ingestInFlight = new Set<string>();
 
 let running = false;
+/** Callers waiting for the running pass to end. */
+let idleWaiters: Array<() => void> = [];
 
 export function isIngestRunning(): boolean {
   return running;
@@ -19,6 +21,16 @@ export function isIngestRunning(): boolean {
 
 export function setIngestRunning(on: boolean): void {
   running = on;
+  if (on) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const w of waiters) w();
+}
+
+/** Settles at once when no pass runs, otherwise when the running pass ends. */
+export function whenIngestIdle(): Promise<void> {
+  if (!running) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
 }
 
 /** Puts visible files at the front of the pass. */

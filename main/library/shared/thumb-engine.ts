@@ -11,6 +11,7 @@ export {
   thumbWorkerMeta,
   thumbWorkerIptc,
   getThumbPoolStats,
+  prestartThumbWorkers,
   isThumbVerified,
   noteThumbVerified,
   forgetThumbVerified,

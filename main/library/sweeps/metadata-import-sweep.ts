@@ -8,6 +8,7 @@ import type { EventTarget } from '../shared/window-target.ts';
 import { thumbWorkerIptc, type IptcResult } from '../shared/thumb-engine.ts';
 import { DIMS_IMAGE_TYPES, META_QUERY_LIMIT, META_SWEEP_CHUNK, META_SWEEP_LANES, sqlList } from './sweep-constants.ts';
 import { _dimsLanes, chunk } from './sweep-lanes.ts';
+import { whenIngestIdle } from '../ingest/ingest-state.ts';
 
 let running = false;
 
@@ -48,6 +49,11 @@ export async function runMetadataImportSweep(_win?: EventTarget | null): Promise
   running = true;
   try {
     while (!isAppQuitting()) {
+      // The ingest pass reads the same files for their thumbnails: while it runs, these reads
+      // would take its worker threads (and grow the pool for a few seconds' work), so they wait
+      // for it and then read what it stored.
+      await whenIngestIdle();
+      if (isAppQuitting()) break;
       const rows = getDb()
         .prepare(
           `SELECT id, full_path FROM images WHERE thumb_path IS NOT NULL AND metadata_imported = 0

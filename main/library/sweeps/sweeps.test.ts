@@ -7,7 +7,7 @@ import { getCachePath } from '../../core/profile-paths.ts';
 import { getSetting, setSetting } from '../../core/settings/index.ts';
 import { FFMPEG, exiftoolWrite, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
 import { fakeWindow, makeTestProfile, setMtime, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
-import { isIngestRunning } from '../ingest/ingest-state.ts';
+import { isIngestRunning, setIngestRunning } from '../ingest/ingest-state.ts';
 import { isThumbVerified, noteThumbVerified } from '../shared/thumb-engine.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
 import { runCameraMetaSweep } from './camera-meta-sweep.ts';
@@ -98,6 +98,27 @@ describe('metadata sweeps', () => {
     const tags = (id: number) => p.db.prepare('SELECT tag, source FROM image_tags WHERE image_id = ? ORDER BY tag').all(id);
     expect(tags(idF)).toEqual([{ tag: 'beach', source: 'imported' }, { tag: 'sun', source: 'imported' }]);
     expect(tags(idG)).toEqual([{ tag: 'beach', source: 'manual' }, { tag: 'sun', source: 'imported' }]);
+  });
+
+  it('leaves the files to a running ingest pass and imports their IPTC/XMP facts once it ends', async () => {
+    const f = await makeImage(path.join(lib, 'iptc-later.jpg'), 120, 80);
+    exiftoolWrite(f, { 'XMP:Rating': 3 });
+    insert(f, { thumb_path: '/t/e.webp' });
+    setIngestRunning(true);
+    let ended = false;
+    const sweep = runMetadataImportSweep(null).then(() => {
+      ended = true;
+    });
+    try {
+      // The sweep has had every chance to read and store: nothing happens while the pass runs.
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(ended).toBe(false);
+      expect(row(f)).toMatchObject({ rating: 0, metadata_imported: 0 });
+    } finally {
+      setIngestRunning(false);
+    }
+    await sweep;
+    expect(row(f)).toMatchObject({ rating: 3, metadata_imported: 1 });
   });
 
   it('gives a video whose capture date is its file time the date of its movie header, once', async () => {

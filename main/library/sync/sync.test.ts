@@ -105,7 +105,7 @@ describe('sync of one root', () => {
     ]);
     expect((win.of('import-progress') as Array<{ message: string }>).map((m) => m.message)).toEqual([
       'Sync Scanning folders...',
-      'Sync Scanning folders... found 1 file(s) so far',
+      'Sync Scanning folders... found 1 file so far',
       'Sync complete - no new files found',
     ]);
   });

@@ -42,6 +42,7 @@ export {
   initThumbWorkerPool,
   stopThumbWorkerPool,
   spawnThumbWorker,
+  prestartThumbWorkers,
   disableThumbWorkerPool,
   _dispatchToWorker,
   _drainThumbQueue,

@@ -14,6 +14,7 @@ import {
   configureThumbPoolForTests,
   getThumbPoolStats,
   initThumbWorkerPool,
+  prestartThumbWorkers,
   stopThumbWorkerPool,
   thumbWorkerDims,
   thumbWorkerIngest,
@@ -212,6 +213,35 @@ describe('pool behaviour', () => {
       expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
       // The fresh threads serve work.
       expect((await thumbWorkerRun('fullThumb', files[1]!)).result).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts the threads an import will use before its work arrives, never beyond its size, and gives them back when they stay idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await configureThumbPoolForTests({ poolSize: 4, idleRetireMs: 1000 });
+      initThumbWorkerPool();
+      expect(prestartThumbWorkers(3)).toBe(3 - THUMB_WORKERS_AT_START);
+      expect(getThumbPoolStats()).toMatchObject({ size: 3, idle: 3 });
+      expect(prestartThumbWorkers(9)).toBe(1);
+      expect(prestartThumbWorkers(2)).toBe(0);
+      expect(getThumbPoolStats().size).toBe(4);
+      // Four files at once find four threads waiting: none is queued, none started on demand.
+      const files = await Promise.all(Array.from({ length: 4 }, (_, i) => makeImage(path.join(lib, `pre${i}.jpg`), 300, 200)));
+      const started = _thumbWorkerThreadIds();
+      const runs = files.map((f) => thumbWorkerRun('fullThumb', f));
+      expect(getThumbPoolStats()).toMatchObject({ size: 4, queuedTasks: 0 });
+      expect((await Promise.all(runs)).every((r) => r.result)).toBe(true);
+      expect(_thumbWorkerThreadIds()).toEqual(started);
+      // Started threads that get no work are given back like any others.
+      expect(prestartThumbWorkers(4)).toBe(0);
+      vi.advanceTimersByTime(1000);
+      expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
+      prestartThumbWorkers(4);
+      vi.advanceTimersByTime(1000);
+      expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
     } finally {
       vi.useRealTimers();
     }

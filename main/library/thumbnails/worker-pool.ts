@@ -107,8 +107,18 @@ function retireIdleWorkers(): void {
     void pw.worker.terminate().catch(() => undefined);
     retired++;
   }
+  const started = growTo(THUMB_WORKERS_AT_START);
+  emptyImageCache();
+  if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${started} started fresh`);
+}
+
+const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
+
+/** Starts threads until the pool holds `count` (at most its size); how many were started. */
+function growTo(count: number): number {
+  const want = Math.min(Math.max(0, Math.floor(count)), settings.poolSize);
   let started = 0;
-  while (_thumbWorkers.length < Math.min(THUMB_WORKERS_AT_START, settings.poolSize) && !_thumbPoolDisabled && !isAppQuitting()) {
+  while (_thumbWorkers.length < want && !_thumbPoolDisabled && !isAppQuitting()) {
     try {
       spawnThumbWorker();
       started++;
@@ -117,11 +127,8 @@ function retireIdleWorkers(): void {
       break;
     }
   }
-  emptyImageCache();
-  if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${started} started fresh`);
+  return started;
 }
-
-const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
 
 function answer(cb: ThumbCallback | null, reply: ThumbWorkerReply): void {
   if (!cb) return;
@@ -315,6 +322,21 @@ export function initThumbWorkerPool(): void {
     }
   }
   thumbPoolLog.info(`${started} of up to ${settings.poolSize} worker threads started`);
+}
+
+/**
+ * Grows the pool to `count` threads (at most its size) before a burst of work arrives: a thread
+ * takes a while to load its program, and started only when a task finds none idle, the first
+ * tasks of an import would wait for it instead of overlapping with the folder walk. The idle
+ * give-back later ends them as it ends any other.
+ */
+export function prestartThumbWorkers(count: number): number {
+  const started = growTo(count);
+  if (started > 0) {
+    disarmIdleRetire();
+    armIdleRetire();
+  }
+  return started;
 }
 
 /**

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { launchProgram, type LaunchedProgram } from '../../../platform/workers/program-launcher.ts';
 import { readMediaBanner } from '../../../platform/workers/program-run.ts';
+import { STREAM_CHUNK_BYTES } from '../file-serving.ts';
 import { calibrate as defaultCalibrate, defaultHlsLog, type CalibrateOptions, type HlsLog } from './calibration.ts';
 import { isHardwareEncoder, softwareEncoder, type EncoderRecord } from './encoders.ts';
 import {
@@ -101,6 +102,20 @@ function limited<V>(map: Map<string, V>, key: string, value: V): void {
   map.delete(key);
   map.set(key, value);
   if (map.size > TABLE_MAX) map.delete(map.keys().next().value as string);
+}
+
+/** Opens a finished segment; null unless it is a plain file (the cache folder is the streamer's own). */
+async function openSegment(file: string): Promise<{ fh: fs.promises.FileHandle; size: number } | null> {
+  let fh: fs.promises.FileHandle | null = null;
+  try {
+    fh = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const st = await fh.stat();
+    if (st.isFile()) return { fh, size: st.size };
+  } catch {
+    /* gone, or not a file */
+  }
+  await fh?.close().catch(() => {});
+  return null;
 }
 
 const exists = (p: string) => fs.promises.stat(p).then((s) => s.isFile(), () => false);
@@ -447,21 +462,28 @@ export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
     const file = await ensureSegment(o.key, rung, n, src, { ...encProbe, duration: facts.duration }, () => gone);
     if (gone) return;
     if (!file) return reply(res, 503, 'application/json', JSON.stringify({ error: 'Segment not ready' }), headers);
-    const st = await fs.promises.stat(file).catch(() => null);
-    if (!st) return notFound();
-    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': String(st.size), 'Cache-Control': 'private, max-age=86400', ...headers });
-    if (req.method === 'HEAD') {
+    // The segment is sent from the file opened here, whatever happens to its name meanwhile.
+    const opened = await openSegment(file);
+    if (!opened) return notFound();
+    const { fh, size } = opened;
+    if (gone || res.destroyed) return void fh.close().catch(() => {});
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': String(size), 'Cache-Control': 'private, max-age=86400', ...headers });
+    if (req.method === 'HEAD' || size === 0) {
+      await fh.close().catch(() => {});
       res.end();
       return;
     }
     await new Promise<void>((resolve) => {
-      const stream = fs.createReadStream(file);
+      const stream = fh.createReadStream({ start: 0, end: size - 1, highWaterMark: STREAM_CHUNK_BYTES, autoClose: true });
       stream.on('error', () => {
         res.destroy();
         resolve();
       });
       stream.on('end', resolve);
-      res.on('close', resolve);
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
       stream.pipe(res);
     });
   }

@@ -183,6 +183,8 @@ type Derivations = { [K in keyof EditorDerived]: ComputedRef<EditorDerived[K]> }
 export interface EditorHost {
   /** The window's translator; the editor's own tables name their keys as plain texts. */
   t(key: string, vars?: Parameters<Translate>[1]): string;
+  /** A text that names a count, in the language's plural form for it. */
+  tn(key: string, count: number, vars?: Parameters<Translate>[1]): string;
   props: { imagePath: string };
   emit: (name: 'close' | 'saved', ...args: unknown[]) => void;
 }

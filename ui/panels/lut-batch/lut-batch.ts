@@ -72,10 +72,10 @@ export function countItems(items: readonly LutBatchItem[]): BatchCounts {
 
 /** A translation of a catalogue key, with its placeholders filled. */
 export type { Translate } from '../../shell/i18n/index.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
-export const footerNote = (c: BatchCounts, t: Translate): string =>
-  c.unsupported > 0 ? t('lutBatchSkipped', { count: c.unsupported }) : c.ready > 0 && !c.allOverridable ? t('lutBatchCopiesOnly') : '';
+export const footerNote = (c: BatchCounts, t: Translate, tn: TranslateCount): string =>
+  c.unsupported > 0 ? tn('lutBatchSkipped', c.unsupported) : c.ready > 0 && !c.allOverridable ? t('lutBatchCopiesOnly') : '';
 
 export const progressLabel = (mode: 'copy' | 'override', done: number, total: number, t: Translate) =>
   t(mode === 'copy' ? 'lutBatchSaving' : 'lutBatchOverriding', { done, total });

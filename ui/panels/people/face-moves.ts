@@ -4,10 +4,11 @@ import type { Ref, ShallowRef } from 'vue';
 import type { PersonSummary } from '../../../bridge/contract/faces.ts';
 import { invoke } from '../../shell/ipc.ts';
 import { kvConfirm, kvToast } from '../../shell/dialogs/kv-service.ts';
-import type { Face, Translate } from './panel-context.ts';
+import type { Face, Translate, TranslateCount } from './panel-context.ts';
 
 export interface FaceMovesDeps {
   t: Translate;
+  tn: TranslateCount;
   fmt: (n: number | null | undefined) => string;
   people: Ref<PersonSummary[]>;
   faces: ShallowRef<Face[]>;
@@ -18,7 +19,7 @@ export interface FaceMovesDeps {
 }
 
 export function useFaceMoves(d: FaceMovesDeps) {
-  const { t, fmt, people, faces, selected, selectedIds, displayName, afterMutation } = d;
+  const { t, tn, fmt, people, faces, selected, selectedIds, displayName, afterMutation } = d;
 
   async function assignSelected(person: PersonSummary): Promise<void> {
     const ids = selectedIds();
@@ -29,7 +30,7 @@ export function useFaceMoves(d: FaceMovesDeps) {
     const undoable = before.every((f) => f.personId != null && people.value.some((p) => p.id === f.personId));
     kvToast({
       tone: 'success',
-      message: t('movedFacesTo', { count: fmt(ids.length), name: displayName(person) }),
+      message: tn('movedFacesTo', ids.length, { name: displayName(person) }),
       ...(undoable ? { action: { label: t('undo'), run: () => undoMove(before) } } : {}),
     });
   }
@@ -51,7 +52,7 @@ export function useFaceMoves(d: FaceMovesDeps) {
     const created = await invoke('create-person', { name: trimmed });
     await invoke('reassign-face', { faceIds: ids, newPersonId: created.id });
     await afterMutation();
-    kvToast({ tone: 'success', message: t('movedFacesToNew', { count: fmt(ids.length), name: trimmed }) });
+    kvToast({ tone: 'success', message: tn('movedFacesToNew', ids.length, { name: trimmed }) });
   }
   async function bulkNotAFace(): Promise<void> {
     const ids = selectedIds();
@@ -75,7 +76,7 @@ export function useFaceMoves(d: FaceMovesDeps) {
     if (ids.length === 0) return;
     await invoke('mark-not-a-face', { faceIds: ids, notAFace: false });
     await afterMutation();
-    kvToast({ tone: 'success', message: t('restoredFaces', { count: fmt(ids.length) }) });
+    kvToast({ tone: 'success', message: tn('restoredFaces', ids.length) });
   }
   async function bulkDelete(): Promise<void> {
     const ids = selectedIds();

@@ -5,11 +5,11 @@ import type { FaceScanProgress, FaceScanState } from '../../../bridge/contract/f
 import { cleanIpcError, invoke, reportError } from '../../shell/ipc.ts';
 import { kvAlert, kvConfirm, kvToast } from '../../shell/dialogs/kv-service.ts';
 import { etaParts, etaStep, type Bucket, type EtaBaseline } from './people-logic.ts';
-import type { Translate } from './panel-context.ts';
+import type { Translate, TranslateCount } from './panel-context.ts';
 
 export interface FaceScanDeps {
   t: Translate;
-  fmt: (n: number | null | undefined) => string;
+  tn: TranslateCount;
   bucket: Ref<Bucket>;
   ensureFaceConsent(): Promise<boolean>;
   refreshFaceConsent(): Promise<unknown>;
@@ -23,7 +23,7 @@ export interface FaceScanDeps {
 }
 
 export function useFaceScan(d: FaceScanDeps) {
-  const { t, fmt, bucket, ensureFaceConsent, refreshFaceConsent, announce, goHome, loadPeople, loadSummary, refreshCurrent } = d;
+  const { t, tn, bucket, ensureFaceConsent, refreshFaceConsent, announce, goHome, loadPeople, loadSummary, refreshCurrent } = d;
   const scanning = ref(false);
   const processed = ref(0);
   const total = ref(0);
@@ -147,7 +147,7 @@ export function useFaceScan(d: FaceScanDeps) {
       void loadPeople();
       void loadSummary();
       void refreshCurrent();
-      if (!payload.error) announce(t('scanFinishedAnnounce', { count: fmt(payload.facesFound) }));
+      if (!payload.error) announce(tn('scanFinishedAnnounce', payload.facesFound || 0));
     } else if (payload?.regrouped && (bucket.value.type === 'person' || bucket.value.type === 'unmatched' || bucket.value.type === 'nonfaces')) {
       void refreshCurrent();
     }

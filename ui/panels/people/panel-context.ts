@@ -6,11 +6,12 @@ import type { Bucket } from './people-logic.ts';
 import { isNamed } from './people-logic.ts';
 
 export type Face = FacePayload & { prevPersonName?: string | null; altPersonId?: number; altPersonName?: string | null; matchMargin?: number; ambiguous?: boolean };
-export type { Translate } from '../../shell/i18n/index.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+export type { Translate, TranslateCount } from '../../shell/i18n/index.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export interface PanelContext {
   t: Translate;
+  tn: TranslateCount;
   fmt: (n: number | null | undefined) => string;
   people: Ref<PersonSummary[]>;
   summary: Ref<FaceReviewSummary>;

@@ -32,7 +32,7 @@ export interface PeoplePanelEvents {
 }
 
 export function usePeoplePanel(events: PeoplePanelEvents) {
-  const { t } = useI18n();
+  const { t, tn } = useI18n();
   const { textSize, thumbSize, setThumbSize } = useModalPrefs();
   const { faceConsent, ensureFaceConsent, withdrawFaceConsent, refreshFaceConsent } = useFaceConsent();
   const digits = new Intl.NumberFormat();
@@ -85,10 +85,10 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
   const wsCountLine = computed(() => {
     const n = faces.value.length;
     if (bucket.value.type === 'person') {
-      const base = n === 1 ? t('oneFace') : t('xFacesInGroup', { count: fmt(n) });
+      const base = tn('xFacesInGroup', n);
       return currentPerson.value && !currentIsNamed.value ? `${base} · #${currentPerson.value.id}` : base;
     }
-    return n === 1 ? t('oneFace') : t('xFaces', { count: fmt(n) });
+    return tn('xFaces', n);
   });
   const wsLead = computed(() =>
     bucket.value.type === 'unmatched' ? t('ppUnmatchedLead') : bucket.value.type === 'nonfaces' ? t('ppHiddenLead') : '',
@@ -106,7 +106,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
     const base = t('peopleCountLabel', { count: fmt(people.value.length) });
     return unscanned.value > 0 ? `${base} · ${t('ppNewToScan', { count: fmt(unscanned.value) })}` : base;
   });
-  const photosLabel = (n: number | null | undefined) => (n === 1 ? t('onePhoto') : t('xPhotos', { count: fmt(n) }));
+  const photosLabel = (n: number | null | undefined) => tn('xPhotos', n || 0);
   const displayName = (p: PersonSummary) => (isNamed(p) ? p.name : t('unnamedPerson', { id: p.id }));
 
   function personAvatarSrc(p: PersonSummary | null | undefined): string {
@@ -135,7 +135,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
     }
   }
   const ctx: PanelContext = {
-    t, fmt, people, summary, bucket, faces, selected, focusedFaceId, refFaces, currentPerson,
+    t, tn, fmt, people, summary, bucket, faces, selected, focusedFaceId, refFaces, currentPerson,
     loadPeople, loadSummary, afterMutation, refreshCurrent, openPersonById, requestRefFaces, announce, scheduleCountsRefresh,
   };
   const tools = usePersonTools(ctx, { dropSweep: () => sweeps.dropSweep() });
@@ -163,7 +163,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
   const splitYears = (from: number | null, to: number | null) => (from == null ? '' : from === to || to == null ? String(from) : `${from}–${to}`);
   const preview = useFacePreview({ t, faces, focusedFaceId, avatarTokens, review, loadPeople });
   const scan = useFaceScan({
-    t, fmt, bucket, ensureFaceConsent, refreshFaceConsent, announce, goHome, dropSweeps: () => sweeps.dropAll(), loadPeople, loadSummary, refreshCurrent,
+    t, tn, bucket, ensureFaceConsent, refreshFaceConsent, announce, goHome, dropSweeps: () => sweeps.dropAll(), loadPeople, loadSummary, refreshCurrent,
   });
 
   const moreItems = computed<KvMenuItem[]>(() => [
@@ -340,7 +340,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
 
   // ---- grid, moves ----
   const grid = useFaceGrid({ faces, bucket, selected, focusedFaceId, thumbSize, textSize, minimized, dialog, review, preview, requestRefFaces });
-  const moves = useFaceMoves({ t, fmt, people, faces, selected, selectedIds: grid.selectedIds, displayName, afterMutation });
+  const moves = useFaceMoves({ t, tn, fmt, people, faces, selected, selectedIds: grid.selectedIds, displayName, afterMutation });
 
   /** Runs a user action; a failure is left to the window's report of uncaught errors. */
   function runAction(action: () => Promise<unknown>): void {
@@ -444,7 +444,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
   }
 
   return {
-    t, fmt, textSize, thumbSize, setThumbSize, faceConsent,
+    t, tn, fmt, textSize, thumbSize, setThumbSize, faceConsent,
     people, peopleLoaded, summary, bucket, faces, loading, railQuery, showSinglePhotos, unnamedShown, singlesShown, minimized,
     announcement, showKeys, selected, focusedFaceId, refFaces, showSeedModal, showMergeHistory, dialog,
     lists, allNamedPeople, singlesExpanded, visibleUnnamed, visibleSingles, currentPerson, currentIsNamed, bucketTitle, wsLabel,

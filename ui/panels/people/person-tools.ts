@@ -16,7 +16,7 @@ export type RematchView = RematchPersonReply & { askedFor: number };
 export type SplitView = { personId: number; total: number; groups: Extract<SplitPreviewReply, { total: number }>['groups']; askedFor: number };
 
 export function usePersonTools(ctx: PanelContext, hooks: { dropSweep(): void }) {
-  const { t } = ctx;
+  const { t, tn } = ctx;
   const editingName = ref(false);
   const editName = ref('');
   const quickName = ref('');
@@ -236,7 +236,7 @@ export function usePersonTools(ctx: PanelContext, hooks: { dropSweep(): void }) 
       hooks.dropSweep();
       await reloadPeopleAndSummary(ctx);
       await ctx.openPersonById(personId);
-      kvToast({ tone: 'success', message: t('splitDoneToast', { count }) });
+      kvToast({ tone: 'success', message: tn('splitDoneToast', count) });
     } catch (err) {
       log.error('Split failed:', err);
     } finally {

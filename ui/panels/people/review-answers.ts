@@ -19,11 +19,18 @@ export interface ReviewGroupRow {
   end: number;
 }
 
+interface Answer {
+  list: Face[];
+  yes: boolean;
+  chooser?: (f: Face) => number | null;
+}
+
 export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: number, mergedId: number, message: string) => void) {
   const marks = ref(new Set<number>());
   const rescanBusy = ref(false);
   const rescanResult = ref<ReclassifyResult | null>(null);
   const chain = createSerialChain();
+  const waiting: Answer[] = [];
 
   const personMap = () => new Map(ctx.people.value.map((p) => [p.id, p]));
   const inQueue = () => ctx.bucket.value.type === 'review';
@@ -38,19 +45,7 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
     if (next !== ctx.faces.value) ctx.faces.value = next;
   }
 
-  async function sendAnswer(list: Face[], yes: boolean, chooser?: (f: Face) => number | null): Promise<void> {
-    if (yes) {
-      const byTarget = new Map<number, number[]>();
-      for (const f of list) {
-        const target = chooser ? chooser(f) : f.suggestedPersonId;
-        if (target == null) continue;
-        const ids = byTarget.get(target) ?? [];
-        ids.push(f.faceId);
-        byTarget.set(target, ids);
-      }
-      for (const [target, faceIds] of byTarget) await invoke('reassign-face', { faceIds, newPersonId: target });
-      return;
-    }
+  async function sendNo(list: readonly Face[]): Promise<void> {
     const suggested: Record<string, number> = {};
     const alsoReject: Record<string, number> = {};
     for (const f of list) {
@@ -60,6 +55,44 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
     const reply = await invoke('reject-face-suggestion', { faceIds: list.map((f) => f.faceId), suggested, alsoReject });
     const back = reply && 'faces' in reply && Array.isArray(reply.faces) ? reply.faces : [];
     for (const f of back) insertReviewFace(f as Face);
+  }
+
+  /**
+   * Answers given while earlier ones were on their way, in the order given: consecutive answers
+   * of the same kind travel together (a yes per person it names), so a run of presses costs one
+   * request, not one each. A request that fails fails only the answers it carried.
+   */
+  async function sendAnswers(batch: readonly Answer[]): Promise<boolean> {
+    let failed = false;
+    let i = 0;
+    while (i < batch.length) {
+      const first = batch[i];
+      let j = i + 1;
+      while (j < batch.length && batch[j].yes === first.yes && batch[j].chooser === first.chooser) j++;
+      const list = batch.slice(i, j).flatMap((a) => a.list);
+      i = j;
+      try {
+        if (first.yes) await sendYes(list, first.chooser);
+        else await sendNo(list);
+      } catch (err) {
+        log.error('Review answer failed:', err);
+        failed = true;
+      }
+    }
+    return failed;
+  }
+
+  /** Yes answers filed in the order given: consecutive faces for one person go in one request. */
+  async function sendYes(list: readonly Face[], chooser?: (f: Face) => number | null): Promise<void> {
+    const targets = list.map((f) => (chooser ? chooser(f) : f.suggestedPersonId));
+    let start = 0;
+    while (start < list.length) {
+      let end = start + 1;
+      while (end < list.length && targets[end] === targets[start]) end++;
+      const target = targets[start];
+      if (target != null) await invoke('reassign-face', { faceIds: list.slice(start, end).map((f) => f.faceId), newPersonId: target });
+      start = end;
+    }
   }
 
   /** Answers faces at once in the window; the requests follow on the chain. */
@@ -73,12 +106,14 @@ export function useReviewAnswers(ctx: PanelContext, offerMergeUndo: (keptId: num
     if ([...marks.value].some((id) => gone.has(id))) marks.value = new Set([...marks.value].filter((id) => !gone.has(id)));
     ctx.focusedFaceId.value = focus;
     ctx.summary.value = { ...ctx.summary.value, count: Math.max(0, (ctx.summary.value.count || 0) - list.length) };
+    waiting.push({ list, yes, chooser });
+    // Each answer has its step on the chain; a step sends every answer waiting by then, so the
+    // steps of answers already sent find nothing left and end at once.
     return chain.push(async () => {
+      const batch = waiting.splice(0);
+      if (batch.length === 0) return;
       try {
-        await sendAnswer(list, yes, chooser);
-      } catch (err) {
-        log.error('Review answer failed:', err);
-        await ctx.refreshCurrent();
+        if (await sendAnswers(batch)) await ctx.refreshCurrent();
       } finally {
         ctx.scheduleCountsRefresh();
       }

@@ -21,7 +21,7 @@ import {
   writePetSettings,
 } from './pet-labels.ts';
 import { createLogger } from '../../shell/log.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 import { messageKey } from '../../shell/i18n/keys.ts';
 
 const log = createLogger('Pets');
@@ -31,6 +31,7 @@ export type GridPhoto = PetPhoto | (PetExclusionPhoto & { species?: undefined })
 
 export interface PetsPanelDeps {
   t: Translate;
+  tn: TranslateCount;
   firstProjectId: () => number | undefined;
   emitRefresh: () => void;
   storage?: Storage | null;
@@ -49,7 +50,7 @@ function localStore(): Storage | null {
 }
 
 export function createPetsPanel(deps: PetsPanelDeps) {
-  const { t } = deps;
+  const { t, tn } = deps;
   const storage = deps.storage === undefined ? localStore() : deps.storage;
   const stored = readPetSettings(storage);
 
@@ -104,7 +105,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
     const key = messageKey(`pet_${sp}`);
     return key ? t(key) : sp.charAt(0).toUpperCase() + sp.slice(1);
   }
-  const photosLabel = (n: number) => (n === 1 ? t('petsOnePhoto') : t('petsXPhotos', { count: fmt(n) }));
+  const photosLabel = (n: number) => tn('petsXPhotos', n);
   const petLabel = (p: PetGroupRecord) => p.name || `${speciesLabel(p.species)} · ${photosLabel(p.count)}`;
   const petName = (p: PetGroupRecord) => p.name || speciesLabel(p.species);
 

@@ -220,7 +220,7 @@ export function createDeleteFlows(host: FlowHost) {
           await host.loadImages(false);
           const failed = Array.isArray(res?.failed) ? res!.failed : [];
           if (failed.length > 0) {
-            host.showToast('error', t('deleteFailedTitle'), t('deleteFailedMsg', { count: failed.length, reason: failed[0]?.error ?? '' }));
+            host.showToast('error', t('deleteFailedTitle'), tn('deleteFailedMsg', failed.length, { reason: failed[0]?.error ?? '' }));
           }
           break;
         }

@@ -4,7 +4,7 @@
 // one pack in the window shares one state, so two places that need the same pack show the same
 // download. The object-removal model is not one of the packs: it has channels of its own, read
 // here behind the same offer.
-import { onBeforeUnmount, reactive, watch, type Ref, toRef } from 'vue';
+import { onBeforeUnmount, reactive, watch } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../ipc.ts';
 import { packLabel } from './pack-texts.ts';
 import type { Translate } from '../i18n/keys.ts';
@@ -142,7 +142,8 @@ function sharedOffer(packId: string): SharedOffer {
   return entry;
 }
 
-export function usePackOffer(packId: string, onInstalled?: () => void): { state: Ref<PackOfferState>; refresh(): Promise<void>; download(): Promise<void>; cancel(): void; chooseFolder(): Promise<void> } {
+/** One pack's offer; every offer of the same pack in this window shares one reactive state. */
+export function usePackOffer(packId: string, onInstalled?: () => void): { state: Readonly<PackOfferState>; refresh(): Promise<void>; download(): Promise<void>; cancel(): void; chooseFolder(): Promise<void> } {
   const entry = sharedOffer(packId);
   const channels = channelsOf(packId);
   const state = entry.state;
@@ -228,5 +229,5 @@ export function usePackOffer(packId: string, onInstalled?: () => void): { state:
     }
   });
   void refresh();
-  return { state: toRef(entry, 'state') as Ref<PackOfferState>, refresh, download, cancel, chooseFolder };
+  return { state, refresh, download, cancel, chooseFolder };
 }

@@ -101,12 +101,12 @@ describe('video editor root', () => {
     expect(vm.s.sourceVideos.value.map((v: any) => v.name)).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
     expect(vm.s.selectedSourceId.value).toBe(2);
     expect(w.findAll('.source-chip-remove').map((x) => x.text())).toEqual(['✕', '✕', '✕']);
-    expect(w.find('.trim-success').text()).toBe('2 video(s) added to the editor.');
+    expect(w.find('.trim-success').text()).toBe('2 videos added to the editor.');
   });
 
   it.each([
     [['/v/photo.JPG', '/v/cut.kovraproj'], ['a.mp4'], '', 'Not video files, left out: photo.JPG, cut.kovraproj'],
-    [['/v/b.MOV', '/v/photo.jpg'], ['a.mp4', 'b.MOV'], '1 video(s) added to the editor.', 'Not video files, left out: photo.jpg'],
+    [['/v/b.MOV', '/v/photo.jpg'], ['a.mp4', 'b.MOV'], '1 video added to the editor.', 'Not video files, left out: photo.jpg'],
   ])('refuses the files of %j that are not videos with a message, and adds the rest', async (paths, names, success, error) => {
     const { w, vm } = await open({ videoPath: '/v/a.mp4' }, { selectVideoFiles: () => Promise.resolve({ paths }) });
     await w.find('.source-add-videos').trigger('click');
@@ -336,7 +336,7 @@ describe('video editor root', () => {
         },
       },
     );
-    expect(w.find('.media-offline-text strong').text()).toBe('4 media file(s) offline');
+    expect(w.find('.media-offline-text strong').text()).toBe('4 media files offline');
     expect(w.find('.media-offline-names').text()).toBe('a.mp4, b.mp4, c.mp4…');
     await knowDuration(vm, 4);
     await w.find('.selection-add').trigger('click');

@@ -8,8 +8,10 @@ import { clampTransitionDuration, normalizeRotation, sanitizeColorScalar } from 
 import { resolutionLabel, sanitizeExportOrientation } from '../root/export-close.ts';
 import { joinPreviewTransforms, mergeSortedTimes, previewBoundaryTimesOf, sameLayerStyle, shouldSyncReactiveTime } from '../root/preview-times.ts';
 import { computeSequenceLayout, createSequenceLayouter, formatTime, layoutOverlayTracks, makeClip } from '../timeline/sequence-layout.ts';
-import { useTracks } from '../root/tracks.ts';
-import type { EditorTrack } from '../types.ts';
+import { retrackItems, useTracks } from '../root/tracks.ts';
+import type { EditorTrack, TextOverlay } from '../types.ts';
+import { TEXT_OVERLAY_DEFAULTS } from '../../../shared/text-overlay.ts';
+import { effectOverlayRecord } from '../looks/effect-model.ts';
 
 const src = { id: 1, name: 'a.mp4', path: '/v/a.mp4' };
 
@@ -90,9 +92,9 @@ describe('timeline layout', () => {
       trimEnd,
       sourceRotation: ref(0),
       audioOverlays: shallowRef([{ id: 'audio-overlay-1', name: 'm', inputPath: '/m.mp3', sourceDuration: 20, trimStart: 0, trimEnd: 20, volume: 1, timelineStart: 5 }]),
-      textOverlays: shallowRef([{ id: 'text-1', text: '\n  Hello  \nworld', timelineStart: 1, duration: 1 }]),
+      textOverlays: shallowRef([{ ...TEXT_OVERLAY_DEFAULTS, id: 'text-1', text: '\n  Hello  \nworld', timelineStart: 1, duration: 1 }]),
       watermarkOverlays: shallowRef([]),
-      effectOverlays: shallowRef([{ id: 'effect-1' }, { id: 'effect-2' }]),
+      effectOverlays: shallowRef([effectOverlayRecord('effect-1'), effectOverlayRecord('effect-2')]),
       timelineZoom: ref(1),
       tracksOfType: () => [],
       overlayClipRowCount: computed(() => 0),
@@ -233,8 +235,9 @@ describe('preview sync', () => {
 });
 
 describe('tracks', () => {
-  function model(list: Partial<EditorTrack>[]) {
+  function model(list: Partial<EditorTrack>[], titles: TextOverlay[] = []) {
     let n = 1;
+    const textOverlays = shallowRef(titles);
     const tracks = ref<EditorTrack[]>(list.map((t, i) => ({ id: `track-${i + 1}`, name: '', locked: false, muted: false, solo: false, volume: 1, order: 0, type: 'audio', ...t })));
     let undos = 0;
     const m = useTracks({
@@ -245,10 +248,26 @@ describe('tracks', () => {
       refreshLivePreview: () => {},
       overlayClips: ref([{ id: 'pip-1', sourceId: 1, sourceName: 'a', inputPath: '/a', startTime: 0, endTime: 0.5, timelineStart: 0 }]),
       totalTimelineDuration: () => 100,
-      overlayList: () => null,
+      retrackOverlays: (type, to) => {
+        if (type === 'text') textOverlays.value = retrackItems(textOverlays.value, to);
+      },
     });
-    return { m, tracks, undos: () => undos };
+    return { m, tracks, textOverlays, undos: () => undos };
   }
+
+  it('moves titles off a removed track and off a missing one, leaving a lane that needs no move as it was', () => {
+    const title = (id: string, trackId: string): TextOverlay => ({ ...TEXT_OVERLAY_DEFAULTS, id, trackId });
+    const { m, tracks, textOverlays } = model([{ type: 'text' }, { type: 'text', order: 1 }], [title('a', 'track-1'), title('b', 'track-2'), title('c', 'gone')]);
+    m.ensureBaseTracks();
+    expect(textOverlays.value.map((o) => o.trackId)).toEqual(['track-1', 'track-2', 'track-1']);
+    const repaired = textOverlays.value;
+    m.ensureBaseTracks();
+    expect(textOverlays.value).toBe(repaired);
+    m.removeTrack('track-1');
+    expect(tracks.value.filter((t) => t.type === 'text').map((t) => t.id)).toEqual(['track-2']);
+    expect(textOverlays.value.map((o) => o.trackId)).toEqual(['track-2', 'track-2', 'track-2']);
+    expect(textOverlays.value[1]).toBe(repaired[1]);
+  });
 
   it('silences other sound tracks while one is soloed, never text', () => {
     const { m, tracks } = model([{ type: 'audio', solo: true }, { type: 'pip' }, { type: 'text' }]);

@@ -2,15 +2,16 @@
 // program clips with the video lane's mute and volume, and each overlay kind with its track's
 // mute, volume and stacking order.
 import type { ComputedRef, Ref } from 'vue';
-import type { AudioOverlay, OverlayClip, OverlayItem, TextOverlay, TimelineClip } from '../types.ts';
+import type { AudioOverlay, OverlayClip, TextOverlay, TimelineClip, WatermarkOverlay } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 
 export interface ExportBuildDeps {
   exportClips: ComputedRef<TimelineClip[]>;
   audioOverlayLayout: ComputedRef<(AudioOverlay & { effectiveDuration: number })[]>;
   textOverlays: Ref<TextOverlay[]>;
-  effectOverlays: Ref<OverlayItem[]>;
+  effectOverlays: Ref<EffectOverlay[]>;
   overlayClips: Ref<OverlayClip[]>;
-  watermarkOverlays: Ref<OverlayItem[]>;
+  watermarkOverlays: Ref<WatermarkOverlay[]>;
   laneEffectivelyMuted: (idOrType: string) => boolean;
   trackVolumeFor: (item: { trackId?: string }) => number;
   trackOrderFor: (item: { trackId?: string }) => number;

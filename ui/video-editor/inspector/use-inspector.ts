@@ -1,7 +1,8 @@
 // The root's operations behind the clip inspector: the attribute clipboard, the quick-fix presets,
 // the option lists in the current language and the face-job values the Effects tab shows.
 import { computed, type ComputedRef, type Ref } from 'vue';
-import type { OverlayItem, TimelineClip } from '../types.ts';
+import type { TimelineClip } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import { isNestedClip } from '../nest/nest-model.ts';
 import {
   audioTransitionOptions,
@@ -26,9 +27,9 @@ export interface ClipInspectorDeps {
   showFaceOutlines: Ref<boolean>;
   pushUndo: () => void;
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
-  getClipEffectOverlay: (type: string) => OverlayItem | undefined;
-  getOrCreateClipEffectOverlay: (type: string, overrides?: Record<string, unknown>, skipUndo?: boolean) => OverlayItem | undefined;
-  updateEffectOverlayById: (id: string, patch: Record<string, unknown>, skipUndo?: boolean) => void;
+  getClipEffectOverlay: (type: string) => EffectOverlay | undefined;
+  getOrCreateClipEffectOverlay: (type: string, overrides?: Partial<EffectOverlay>, skipUndo?: boolean) => EffectOverlay | undefined;
+  updateEffectOverlayById: (id: string, patch: Partial<EffectOverlay>, skipUndo?: boolean) => void;
   t: Translate;
 }
 

@@ -25,7 +25,7 @@ interface LayoutEntry {
 }
 
 export interface EffectOverlayDeps {
-  effectOverlays: Ref<OverlayItem[]>;
+  effectOverlays: Ref<EffectOverlay[]>;
   selectedEffectOverlayId: Ref<string | null>;
   selectedClip: () => { id: string } | null | undefined;
   timelineTrackLayout: () => readonly LayoutEntry[];
@@ -55,7 +55,7 @@ export interface EffectOverlayDeps {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function useEffectOverlays(d: EffectOverlayDeps) {
-  const list = () => d.effectOverlays.value as EffectOverlay[];
+  const list = () => d.effectOverlays.value;
   const effectAddMenu = ref<{ x: number; y: number } | null>(null);
 
   function makeEffectOverlay(overrides: Partial<EffectOverlay> = {}): EffectOverlay {
@@ -64,10 +64,10 @@ export function useEffectOverlays(d: EffectOverlayDeps) {
     return rec;
   }
 
-  function updateEffectOverlayById(id: string, patch: Record<string, unknown>, skipUndo = false): void {
+  function updateEffectOverlayById(id: string, patch: Partial<EffectOverlay>, skipUndo = false): void {
     if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('fx', id, patch));
     const total = d.totalTimelineDuration();
-    d.effectOverlays.value = list().map((o) => (o.id === id ? normalizeEffectOverlay({ ...normalizeEffectOverlay(o, total), ...patch }, total) : o));
+    d.effectOverlays.value = list().map((o) => (o.id === id ? normalizeEffectOverlay({ ...normalizeEffectOverlay({ ...o }, total), ...patch }, total) : o));
     d.refreshLivePreview();
   }
 

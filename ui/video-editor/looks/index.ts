@@ -12,7 +12,7 @@ import { useLutPreview, type LutPreview } from './lut-preview.ts';
 import { useLiveStabilization } from './live-stabilization.ts';
 import { METERS_KEY, readPanelPref, SCOPE_SAMPLE_WIDTH, SCOPES_KEY, writePanelPref, type ImageRecord } from './scopes.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
-import type { OverlayItem, TimelineClip } from '../types.ts';
+import type { TimelineClip } from '../types.ts';
 
 export interface LooksDeps extends Omit<EffectOverlayDeps, 'builtinLuts' | 'selectLutFile'> {
   bridge: VideoEditorBridge;
@@ -35,7 +35,7 @@ export function useLooks(d: LooksDeps) {
     resetLutDrawCache: () => lutHooks.resetLutDrawCache(),
   });
 
-  const list = () => d.effectOverlays.value as EffectOverlay[];
+  const list = () => d.effectOverlays.value;
   const activeNow = computed(() => activeEffectOverlays(list(), d.previewTime(), d.selectedEffectOverlayId.value));
   const activePreviewEffects = computed(() => mergePreviewEffects(activeNow.value));
   const activeColorMatrixEffects = computed(() => matrixEffects(activeNow.value, d.trackOrderFor));
@@ -112,7 +112,7 @@ export function useLooks(d: LooksDeps) {
     writePanelPref(METERS_KEY, audioMetersOpen.value);
   }
 
-  const label = (o: OverlayItem | null | undefined) => effectOverlayLabel(o as EffectOverlay, d.t);
+  const label = (o: EffectOverlay | null | undefined) => effectOverlayLabel(o, d.t);
   const sliders = computed(() => colorGradeSliders(d.t));
 
   // A still monitor redraws the keyed picture once per change of the key or the denoise.

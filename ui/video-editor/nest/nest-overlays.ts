@@ -1,13 +1,15 @@
 // Overlays that lie wholly over a nest belong to it: when the nest moves or its window is trimmed,
 // they move with it and are cut to what the window shows, and grow back when it widens again.
 import { clipSpeed } from '../timeline/sequence-layout.ts';
+import type { OverlayItem } from '../types.ts';
 
 export const NEST_OVERLAY_TYPES = ['pip', 'audio', 'text', 'watermark', 'effect'] as const;
 export type NestOverlayType = (typeof NEST_OVERLAY_TYPES)[number];
 export const NEST_OVERLAY_SPAN_KEYS = ['timelineStart', 'duration', 'startTime', 'endTime', 'trimStart', 'trimEnd'] as const;
 const TOL = 0.0001;
 
-type Overlay = Record<string, unknown> & { timelineStart?: number };
+/** What moving an overlay with its nest reads and writes: its span, whichever fields its kind keeps it in, and the nest's tag. */
+type Overlay = OverlayItem & { startTime?: number; endTime?: number; trimStart?: number; trimEnd?: number };
 export interface WrapperSegment { timelineStart: number; effectiveDuration: number; startTime?: number; endTime?: number; speed?: number; nested?: { nestId?: string; clips?: unknown[] } | null }
 
 const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
@@ -16,7 +18,7 @@ const f4 = (v: number) => v.toFixed(4);
 export function nestAnchorKey(seg: WrapperSegment): string {
   return [num(seg.timelineStart), num(seg.startTime), num(seg.endTime), num(seg.speed, 1)].map(f4).join('|');
 }
-export function nestOverlaySrcInKey(type: NestOverlayType): string {
+export function nestOverlaySrcInKey(type: NestOverlayType): 'startTime' | 'trimStart' | '' {
   return type === 'pip' ? 'startTime' : type === 'audio' ? 'trimStart' : '';
 }
 export function stripNestTag<T extends Overlay>(item: T): T {
@@ -48,11 +50,11 @@ export function findEnclosingNest(wrappers: Map<string, WrapperSegment>, span: {
 }
 
 /** One pass over every overlay list after the program layout changed; lists come back unchanged when nothing moved. */
-export function reanchorNestOverlays(
+export function reanchorNestOverlays<L extends Record<NestOverlayType, readonly Overlay[]>>(
   layout: readonly WrapperSegment[],
-  lists: Record<NestOverlayType, readonly Overlay[]>,
+  lists: L,
   anchors: Map<string, string>,
-): Partial<Record<NestOverlayType, Overlay[]>> {
+): Partial<L> {
   const wrappers = new Map<string, WrapperSegment>();
   for (const seg of layout) {
     const id = seg.nested && Array.isArray(seg.nested.clips) && seg.nested.clips.length ? String(seg.nested.nestId ?? '') : '';
@@ -66,7 +68,7 @@ export function reanchorNestOverlays(
   }
   for (const id of [...anchors.keys()]) if (!wrappers.has(id)) anchors.delete(id);
 
-  const out: Partial<Record<NestOverlayType, Overlay[]>> = {};
+  const out: Partial<L> = {};
   for (const type of NEST_OVERLAY_TYPES) {
     const srcKey = nestOverlaySrcInKey(type);
     const srcIn = (o: Overlay) => (srcKey ? Math.max(0, num(o[srcKey])) : 0);
@@ -100,7 +102,8 @@ export function reanchorNestOverlays(
       const differs = NEST_OVERLAY_SPAN_KEYS.some((k) => k in placed && Math.abs(num(placed[k]) - num(o[k])) >= TOL);
       return differs ? replace(placed) : o;
     });
-    if (changed) out[type] = next;
+    // Each item keeps its own record type: only its span and the nest's tag change.
+    if (changed) out[type] = next as L[typeof type];
   }
   return out;
 }

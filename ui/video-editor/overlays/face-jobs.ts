@@ -5,7 +5,7 @@ import type { DetectVideoFacesReply, FaceDetectProgress, TrackFaceRegionReply } 
 import type { TimelineClip } from '../types.ts';
 import { faceBlurColor, nextFaceRegionId, personKey, FACE_BLUR_DEFAULTS, type FaceBlurRegion } from './face-regions.ts';
 import { createLogger } from '../../shell/log.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 const log = createLogger('FaceBlur');
 
@@ -27,6 +27,7 @@ export interface FaceJobsCtx {
   onProgress: (cb: (p: FaceDetectProgress) => void) => () => void;
   confirm: (text: string) => boolean;
   t: Translate;
+  tn: TranslateCount;
   /** Turns a failure into its message text (the bridge's wrapper removed). */
   cleanError: (e: unknown) => string;
 }
@@ -72,7 +73,7 @@ export function useFaceJobs(ctx: FaceJobsCtx) {
         ctx.error.value = ctx.t('vtFaceDetectFailed', { msg: reply.error });
       } else {
         const count = Number(reply?.faceCount) || regions.length;
-        setJob(id, { progress: 100, status: count === 0 ? ctx.t('vtFaceNone') : ctx.t('vtFaceFound', { count: reply.faceCount || count }) });
+        setJob(id, { progress: 100, status: count === 0 ? ctx.t('vtFaceNone') : ctx.tn('vtFaceFound', reply.faceCount || count) });
       }
     } catch (e) {
       log.warn('Detection failed:', e);

@@ -1,10 +1,10 @@
 // Builds the title and watermark tools over the editor root's state, with the track choice
 // both use for a new block.
 import type { Ref, ShallowRef } from 'vue';
-import type { EditorTrack, OverlayItem, TextOverlay, TrackType } from '../types.ts';
+import type { EditorTrack, OverlayItem, TextOverlay, TrackType, WatermarkOverlay } from '../types.ts';
 import { overlaySpan } from './lane-gestures.ts';
 import { useTextOverlays } from './text-overlays.ts';
-import { makeWatermarkOverlay, useWatermarkOverlays, type WatermarkOverlay } from './watermarks.ts';
+import { makeWatermarkOverlay, useWatermarkOverlays } from './watermarks.ts';
 import type { OverlayTimelineCtx } from './overlay-context.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
 
@@ -14,7 +14,7 @@ export interface OverlayToolsRoot extends Omit<OverlayTimelineCtx, 'pickTrackFor
   makeTrack: (type: TrackType, overrides?: Partial<EditorTrack>) => EditorTrack;
   isLaneLocked: (idOrType: string) => boolean;
   textOverlays: Ref<TextOverlay[]>;
-  watermarkOverlays: Ref<OverlayItem[]>;
+  watermarkOverlays: Ref<WatermarkOverlay[]>;
   allocTextId: () => string;
   allocWatermarkId: () => string;
   error: Ref<string>;
@@ -48,7 +48,6 @@ export function useOverlayTools(root: OverlayToolsRoot) {
   const text = useTextOverlays(ctx);
   const watermarks = useWatermarkOverlays({
     ...ctx,
-    watermarkOverlays: root.watermarkOverlays as Ref<WatermarkOverlay[]>,
     makeWatermarkOverlay: (overrides) => makeWatermarkOverlay(root.allocWatermarkId, pickTrackForSpan, overrides),
   });
   return { ...text, ...watermarks, pickTrackForSpan };

@@ -11,7 +11,7 @@ import type { SourceMonitor } from '../timeline/source-monitor.ts';
 import { useFaceJobs, type FaceJob } from './face-jobs.ts';
 import { useFaceBlurMonitor } from './face-blur-monitor.ts';
 import { faceBlurOverlayLayout, useFaceBlurBlocks } from './face-blocks.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export interface FaceBlurDeps {
   s: EditorState;
@@ -25,10 +25,11 @@ export interface FaceBlurDeps {
   refreshLivePreview: () => void;
   applyLivePreviewState: (time: number, playing: boolean) => void;
   t: Translate;
+  tn: TranslateCount;
 }
 
 export function useFaceBlur(d: FaceBlurDeps) {
-  const { s, sel, layout, monitor, glue, preview, laneScrollEl, pushUndo, refreshLivePreview, applyLivePreviewState, t } = d;
+  const { s, sel, layout, monitor, glue, preview, laneScrollEl, pushUndo, refreshLivePreview, applyLivePreviewState, t, tn } = d;
   const faceDetecting = ref(false);
   const faceTracking = ref(false);
   const faceJobs = useFaceJobs({
@@ -46,6 +47,7 @@ export function useFaceBlur(d: FaceBlurDeps) {
     onProgress: (cb) => ipcOn('face-detect-progress', cb),
     confirm: (text) => window.confirm(text),
     t,
+    tn,
     cleanError: cleanIpcError,
   });
   const faceBlurPeople = computed(() => faceJobs.faceBlurPeople());

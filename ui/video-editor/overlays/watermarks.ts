@@ -1,38 +1,10 @@
 // Watermarks: the record with its factory and normaliser, the watermark tool (add, select,
 // update, remove, pick an image, move and stretch on the lane) and the monitor's placement maths.
 import type { Ref } from 'vue';
-import type { OverlayItem } from '../types.ts';
+import type { WatermarkOverlay } from '../types.ts';
 import { bringPreviewInto, selectOnly, useLaneBlockGestures, type OverlayTimelineCtx } from './overlay-context.ts';
 import { clamp, overlaySpan, previewTimeForSelection } from './lane-gestures.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
-
-export interface WatermarkOverlay extends OverlayItem {
-  id: string;
-  mode: 'text' | 'image';
-  text: string;
-  imagePath: string;
-  fontFamily: string;
-  fontSize: number;
-  fontWeight: string;
-  color: string;
-  opacity: number;
-  position: string;
-  customX: number;
-  customY: number;
-  scale: number;
-  rotation: number;
-  margin: number;
-  shadow: boolean;
-  shadowColor: string;
-  shadowBlur: number;
-  tileSpacing: number;
-  tileAngle: number;
-  timelineStart: number;
-  duration: number;
-  fadeIn: number;
-  fadeOut: number;
-  trackId?: string;
-}
 
 export const WATERMARK_POSITIONS = ['top-left', 'top-center', 'top-right', 'center-left', 'center', 'center-right', 'bottom-left', 'bottom-center', 'bottom-right', 'custom', 'tile'] as const;
 
@@ -47,7 +19,7 @@ export function makeWatermarkOverlay(
   nextId: () => string, pickTrackForSpan: (type: string, span: { timelineStart: number; duration: number }) => string,
   overrides: Partial<WatermarkOverlay> = {},
 ): WatermarkOverlay {
-  const record = { ...FACTORY, id: nextId(), ...overrides } as WatermarkOverlay;
+  const record: WatermarkOverlay = { ...FACTORY, id: nextId(), ...overrides };
   if (!record.trackId) record.trackId = pickTrackForSpan('watermark', record);
   return record;
 }
@@ -59,7 +31,8 @@ function num(v: unknown, lo: number, hi: number, fallback: number): number {
 }
 const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : v == null || v === '' ? fallback : String(v));
 
-export function normalizeWatermarkOverlay(raw: Partial<WatermarkOverlay> & { id: string }, total: number): WatermarkOverlay {
+/** The record with every look field in range; `raw` may be a stored record or a record with a patch over it. */
+export function normalizeWatermarkOverlay(raw: Readonly<Record<string, unknown>> & { id: string }, total: number): WatermarkOverlay {
   const duration = Math.max(0.5, Number(raw.duration) || 3);
   const rot = Number(raw.rotation);
   const start = Number(raw.timelineStart);
@@ -103,7 +76,7 @@ export interface WatermarksCtx extends OverlayTimelineCtx {
 
 export function useWatermarkOverlays(ctx: WatermarksCtx) {
   const find = (id: string) => ctx.watermarkOverlays.value.find((o) => o.id === id);
-  const normalize = (o: WatermarkOverlay) => normalizeWatermarkOverlay(o, ctx.totalTimelineDuration.value);
+  const normalize = (o: WatermarkOverlay) => normalizeWatermarkOverlay({ ...o }, ctx.totalTimelineDuration.value);
 
   function addWatermarkOverlay(): void {
     if (!ctx.hasTimelineClips.value) {

@@ -7,6 +7,7 @@ import { normalizeRotation } from '../timeline/sequence-layout.ts';
 import { lerpKeyframeValue, type KeyframePoint } from '../timeline/keyframes.ts';
 import { clampUnit, joinPreviewTransforms } from '../root/preview-times.ts';
 import type { PreviewLayerState } from './live-state.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 
 export interface PreviewLayerStyle {
   opacity: string;
@@ -19,9 +20,12 @@ export interface PreviewLayerStyle {
 
 type Rec = Record<string, unknown>;
 
+/** What the monitor reads of an effect overlay to find and apply a clip's colour grade. */
+export type GradeSource = Pick<EffectOverlay, 'id' | 'clipId' | 'type'> & Partial<Pick<EffectOverlay, 'timelineStart' | 'duration' | 'exposure' | 'contrast' | 'saturation' | 'keyframes'>>;
+
 export interface FilterContext {
   /** The effect overlays of the sequence (the clip's colour overlay is read from them). */
-  effectOverlays?: readonly Rec[];
+  effectOverlays?: readonly GradeSource[];
   selectedEffectOverlayId?: string | null;
   /** The reactive project time, for a colour overlay read without a keyframe time. */
   projectTime?: number;
@@ -35,13 +39,13 @@ const num = (v: unknown, d = 0): number => {
 };
 const fx = (n: number, digits: number) => n.toFixed(digits);
 
-function kfTrack(owner: Rec, prop: string): KeyframePoint[] | undefined {
-  const kfs = owner.keyframes as Record<string, KeyframePoint[]> | undefined;
+function kfTrack(owner: { keyframes?: Partial<Record<string, KeyframePoint[]>> }, prop: string): KeyframePoint[] | undefined {
+  const kfs = owner.keyframes;
   const list = kfs && Array.isArray(kfs[prop]) ? kfs[prop] : undefined;
   return list && list.length ? list : undefined;
 }
 
-function keyed(owner: Rec, prop: string, t: number | null, fallback: number): number {
+function keyed(owner: { keyframes?: Partial<Record<string, KeyframePoint[]>> }, prop: string, t: number | null, fallback: number): number {
   const track = t === null ? undefined : kfTrack(owner, prop);
   return track ? lerpKeyframeValue(track, t!, fallback) : fallback;
 }

@@ -5,7 +5,7 @@ import { normalizeRawPath, pathKey } from '../bridge.ts';
 import { updateUndoKey } from '../timeline/undo.ts';
 import type { AudioOverlay, OverlayClip, SourceVideo } from '../types.ts';
 import { makeAudioOverlayRecord, makeOverlayClipRecord, normalizeAudioOverlaySequence, overlayClipPresetPosition } from './overlay-records.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 
 export interface OverlayOpsDeps {
@@ -38,6 +38,7 @@ export interface OverlayOpsDeps {
   successMsg: Ref<string>;
   error: Ref<string>;
   t: Translate;
+  tn: TranslateCount;
   laneEl: Ref<HTMLElement | null>;
   timelineZoom: Ref<number>;
   /** The editor's id counters of the two kinds; the ops keep their own without them. */
@@ -73,7 +74,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
     const list = d.audioOverlays.value;
     const at = list.findIndex((o) => o.id === id);
     if (at < 0) return null;
-    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('audio', id, updater as never));
+    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('audio', id, updater));
     const candidate = typeof updater === 'function' ? updater(list[at]!) : { ...list[at]!, ...updater };
     const next = normalizeList(list.map((o, i) => (i === at ? candidate : o)));
     d.audioOverlays.value = next;
@@ -121,7 +122,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
       sel.audio.value = made[0]!.id;
       clearOtherSelections('audio', false);
       sel.pip.value = null;
-      d.successMsg.value = d.t('vtXAudioAdded', { count: made.length });
+      d.successMsg.value = d.tn('vtXAudioAdded', made.length);
     } catch (e) {
       d.error.value = d.t('vtAddAudioFailed', { msg: e instanceof Error ? e.message : String(e) });
     }
@@ -181,7 +182,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
   }
 
   function updateOverlayClipById(id: string, patch: Partial<OverlayClip>, skipUndo = false): void {
-    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('pip', id, patch as never));
+    if (!skipUndo) d.pushUndoCoalesced(updateUndoKey('pip', id, patch));
     d.overlayClips.value = d.overlayClips.value.map((c) => (c.id === id ? { ...c, ...patch } : c));
     d.refreshLivePreview();
   }
@@ -195,7 +196,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
 
   function setOverlayClipPreset(id: string, position: string): void {
     const c = d.overlayClips.value.find((x) => x.id === id);
-    if (c) updateOverlayClipById(id, overlayClipPresetPosition(c.scale, position) as never);
+    if (c) updateOverlayClipById(id, overlayClipPresetPosition(c.scale, position));
   }
 
   // Moving and trimming a block on its lane: one undo step per gesture, window-wide listeners.

@@ -72,7 +72,7 @@ export const OVERLAY_CLIP_DEFAULTS = {
 } as const;
 
 export function makeOverlayClipRecord(id: string, overrides: Partial<OverlayClip> = {}): OverlayClip {
-  return { id, ...OVERLAY_CLIP_DEFAULTS, ...overrides } as unknown as OverlayClip;
+  return { id, ...OVERLAY_CLIP_DEFAULTS, ...overrides };
 }
 
 /** Where a placement preset of the inspector's grid puts the box's centre. */

@@ -10,14 +10,14 @@ import { clipSpeed } from '../timeline/sequence-layout.ts';
 import { clipSourceToEffective } from '../timeline/timeline-editing.ts';
 import { clampUnit, sameLayerStyle, shouldSyncReactiveTime } from '../root/preview-times.ts';
 import type { AudioOverlay, OverlayClip, TimelineClip } from '../types.ts';
-import { buildPreviewHotWindows, resolveLivePreviewStateRaw, type LivePreviewState, type PreviewLayerState, type PreviewSegment } from './live-state.ts';
+import { buildPreviewHotWindows, resolveLivePreviewStateRaw, type LivePreviewState, type PreviewLayerState, type PreviewSegment, type TimedOverlay } from './live-state.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import { buildPreviewLayerStyle, type FilterContext, type PreviewLayerStyle } from './layer-styles.ts';
 import { withNestedView } from './nest-view.ts';
 import { cutSegmentsAt } from '../multicam/cutting.ts';
 import { isMulticamClip, multicamAngleColor, multicamGridLayout, multicamGroupTimeAt, normalizeMulticamClip, resolveMulticamAngleView, withMulticamAngle, type ClipMulticam } from './multicam.ts';
 import { audioOverlayActiveAt, audioOverlaySpan, followerAdjust, pipClipsAtTime, pipOpacity, pipStyle, pipStyleKey, pipVisibleSplit } from './pool-rules.ts';
 
-type Rec = Record<string, unknown>;
 type LayerKey = 'base' | 'overlay';
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const EMPTY_STYLE: PreviewLayerStyle = { opacity: '0', transform: 'none', filter: 'none', clipPath: 'none', zIndex: '' };
@@ -59,9 +59,9 @@ export interface ProgramMonitorDeps {
   sourceVideos: Ref<{ id: number; path: string; name: string; duration: number }[]>;
   overlayClips: Ref<OverlayClip[]>;
   audioOverlays: Ref<AudioOverlay[]>;
-  audioOverlayLayout: ComputedRef<readonly Rec[]>;
-  fadingOverlays: ComputedRef<readonly Rec[]>;
-  effectOverlays: Ref<Rec[]>;
+  audioOverlayLayout: ComputedRef<readonly (AudioOverlay & { effectiveDuration: number })[]>;
+  fadingOverlays: ComputedRef<readonly TimedOverlay[]>;
+  effectOverlays: Ref<EffectOverlay[]>;
   selectedEffectOverlayId: Ref<string | null>;
   timelineTrackLayout: ComputedRef<readonly PreviewSegment[]>;
   totalTimelineDuration: ComputedRef<number>;
@@ -128,7 +128,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
   let gridKey = '';
   const audioPool = new Map<string, HTMLAudioElement & { _kovraSrc?: string }>();
 
-  const previewHotWindows = computed(() => buildPreviewHotWindows(d.timelineTrackLayout.value, d.fadingOverlays.value as never));
+  const previewHotWindows = computed(() => buildPreviewHotWindows(d.timelineTrackLayout.value, d.fadingOverlays.value));
   const segmentById = computed(() => new Map(d.timelineTrackLayout.value.map((g) => [g.id, g])));
   const previewEffectsClip = computed(() => {
     const id = d.timelinePreviewClipId.value;
@@ -271,12 +271,12 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
   }
 
   function syncPipPreview(projectTime: number, shouldPlay: boolean): void {
-    const entries = pipClipsAtTime(d.overlayClips.value as unknown as Rec[], d.totalTimelineDuration.value, projectTime, (c) => d.trackOrderFor(c as never));
+    const entries = pipClipsAtTime(d.overlayClips.value, d.totalTimelineDuration.value, projectTime, (c) => d.trackOrderFor(c));
     const { visible, overflow } = pipVisibleSplit(entries);
     if (d.pipOverflowCount.value !== overflow) d.pipOverflowCount.value = overflow;
     const shown = new Set<string>();
     visible.forEach((entry, i) => {
-      const clip = entry.clip as unknown as OverlayClip & Rec;
+      const clip = entry.clip;
       const got = pooledVideo(pipPool, pipTargets, clip.id, d.pipLayerEl.value, d.resolveProxyAwareSrc(clip as never), 'pip-preview-layer', false);
       if (!got) return;
       shown.add(clip.id);
@@ -361,7 +361,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
     for (const [i, el] of [...gridPool]) if (i >= g.tiles) destroyMulticamGridEl(i, el);
   }
 
-  function overlayAudioEl(o: Rec): HTMLAudioElement & { _kovraSrc?: string } {
+  function overlayAudioEl(o: Pick<AudioOverlay, 'id' | 'inputPath'>): HTMLAudioElement & { _kovraSrc?: string } {
     const src = d.mediaSrcOf(String(o.inputPath ?? ''));
     let el = audioPool.get(String(o.id));
     if (!el) {
@@ -390,7 +390,7 @@ export function useProgramMonitor(d: ProgramMonitorDeps) {
         active.add(String(o.id));
         const el = overlayAudioEl(o);
         const local = num(o.trimStart) + (projectTime - span.start);
-        const volume = Math.min(1, Math.max(0, num(o.volume) * d.trackVolumeFor(o as never)));
+        const volume = Math.min(1, Math.max(0, num(o.volume) * d.trackVolumeFor(o)));
         if (Math.abs(el.volume - volume) > 0.02) safe(() => (el.volume = volume));
         if (el.readyState >= 1) {
           if (Math.abs(el.currentTime - local) > (el.paused ? 0.05 : 0.3)) safe(() => (el.currentTime = local));

@@ -3,7 +3,11 @@
 // an audio overlay sounds.
 import { PIP_PREVIEW_POOL_MAX } from '../constants.ts';
 
-type Rec = Record<string, unknown>;
+import type { OverlayClip } from '../types.ts';
+
+/** What the rules read of a floating clip: its window, its place and its look, each as stored. */
+type PipFields = 'inputPath' | 'startTime' | 'endTime' | 'timelineStart' | 'opacity' | 'fadeIn' | 'fadeOut' | 'posX' | 'posY' | 'scale' | 'rotation';
+type PipRead = { [K in PipFields]?: OverlayClip[K] | null };
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -15,7 +19,7 @@ export interface PipEntry<C> {
   order: number;
 }
 
-export function pipClipsAtTime<C extends Rec>(clips: readonly C[], sequenceLength: number, t: number, trackOrderFor: (c: C) => number): PipEntry<C>[] {
+export function pipClipsAtTime<C extends PipRead>(clips: readonly C[], sequenceLength: number, t: number, trackOrderFor: (c: C) => number): PipEntry<C>[] {
   const out: PipEntry<C>[] = [];
   clips.forEach((clip, index) => {
     if (!clip.inputPath) return;
@@ -30,7 +34,7 @@ export function pipVisibleSplit<C>(entries: PipEntry<C>[]): { visible: PipEntry<
   return { visible: entries.slice(0, PIP_PREVIEW_POOL_MAX), overflow: Math.max(0, entries.length - PIP_PREVIEW_POOL_MAX) };
 }
 
-export function pipOpacity(clip: Rec, local: number, dur: number): number {
+export function pipOpacity(clip: PipRead, local: number, dur: number): number {
   let o = clip.opacity === undefined || clip.opacity === null ? 1 : num(clip.opacity, 1);
   const fi = num(clip.fadeIn);
   const fo = num(clip.fadeOut);
@@ -39,11 +43,11 @@ export function pipOpacity(clip: Rec, local: number, dur: number): number {
   return clamp(o, 0, 1);
 }
 
-export function pipStyleKey(clip: Rec, opacity: number, i: number, playing: boolean): string {
+export function pipStyleKey(clip: PipRead, opacity: number, i: number, playing: boolean): string {
   return [clip.posX, clip.posY, clip.scale, clip.rotation, opacity.toFixed(3), i, playing ? 1 : 0].join('|');
 }
 
-export function pipStyle(clip: Rec, opacity: number, i: number, playing: boolean): Partial<CSSStyleDeclaration> {
+export function pipStyle(clip: PipRead, opacity: number, i: number, playing: boolean): Partial<CSSStyleDeclaration> {
   const rot = num(clip.rotation);
   return {
     display: 'block',

@@ -2,7 +2,8 @@
 // replace-and-normalise setters, field setters of the selected clip, transition focus and
 // removals. The inspector, the timeline and the key map change the document only through these.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { AudioOverlay, OverlayItem, SourceVideo, TimelineClip } from '../types.ts';
+import type { AudioOverlay, SourceVideo, TimelineClip } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import { normalizeClipSequence, normalizeRotation } from '../timeline/sequence-layout.ts';
 
 export { normalizeRotation };
@@ -21,7 +22,7 @@ export function clampTransitionDuration(value: unknown, clipDuration: unknown, n
 export function useClipGlue(d: {
   clips: Ref<TimelineClip[]>;
   audioOverlays: Ref<AudioOverlay[]>;
-  effectOverlays: Ref<OverlayItem[]>;
+  effectOverlays: Ref<EffectOverlay[]>;
   sourceVideos: Ref<SourceVideo[]>;
   selectedClip: ComputedRef<TimelineClip | null>;
   selectedClipNext: ComputedRef<TimelineClip | null>;

@@ -44,7 +44,7 @@ export function useEditorLifecycle(vt: VideoEditorContext, d: { bridge: VideoEdi
     for (const key of ['base', 'overlay'] as const) preview.attachLayerElement(key, key === 'base' ? s.previewBaseEl.value : s.previewOverlayEl.value);
     preview.audio._applyLiveAudioEffects(sel.selectedClip.value);
     preview.waveforms.scheduleWaveformRefresh();
-    tracks.ensureBaseTracks({ pip: s.overlayClips, audio: s.audioOverlays, text: s.textOverlays, watermark: s.watermarkOverlays, effect: s.effectOverlays } as any);
+    tracks.ensureBaseTracks();
     sequences.ensureOneSequence();
     void relink.refreshMediaOnline();
     looks.onLooksShown();

@@ -4,7 +4,8 @@
 import { computed, type ComputedRef, type Ref } from 'vue';
 import { DRAFT_CLIP_ID, TIMELINE_ROW_HEIGHT } from '../constants.ts';
 import { createSequenceLayouter, layoutOverlayTracks, makeClip, type TimelineSegment } from '../timeline/sequence-layout.ts';
-import type { AudioOverlay, EditorTrack, OverlayItem, SourceVideo, TextOverlay, TimelineClip } from '../types.ts';
+import type { AudioOverlay, EditorTrack, OverlayItem, SourceVideo, TextOverlay, TimelineClip, WatermarkOverlay } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 
 export interface RulerTick {
   time: number;
@@ -58,8 +59,8 @@ export interface LayoutDeps {
   sourceRotation: Ref<number>;
   audioOverlays: Ref<AudioOverlay[]>;
   textOverlays: Ref<TextOverlay[]>;
-  watermarkOverlays: Ref<OverlayItem[]>;
-  effectOverlays: Ref<OverlayItem[]>;
+  watermarkOverlays: Ref<WatermarkOverlay[]>;
+  effectOverlays: Ref<EffectOverlay[]>;
   timelineZoom: Ref<number>;
   tracksOfType: (type: string) => EditorTrack[];
   overlayClipRowCount: ComputedRef<number>;
@@ -67,6 +68,8 @@ export interface LayoutDeps {
 }
 
 type Laid<T> = T & { index: number; left: number; width: number; row?: number; effectiveDuration: number };
+/** An audio overlay where the timeline lays it out: what playback, the waveforms and the export read. */
+export type LaidAudioOverlay = Laid<AudioOverlay>;
 
 export function useTimelineLayout(d: LayoutDeps) {
   const exportClips = computed<TimelineClip[]>(() => {
@@ -92,19 +95,21 @@ export function useTimelineLayout(d: LayoutDeps) {
     return layoutOverlayTracks(items, d.tracksOfType('audio'));
   });
 
-  function spanLayout<T extends OverlayItem>(list: readonly T[], type: string, extra?: (o: T) => Record<string, unknown>) {
+  /** Each item laid over the sequence, with the fields `extra` adds for its block. */
+  function spanLayout<T extends OverlayItem, X extends object>(list: readonly T[], type: string, extra: (o: T) => X) {
     const B = Math.max(totalTimelineDuration.value, 0.1);
-    const items = list.map((o, index) => {
+    const items = list.map((o, index): Laid<T & X> => {
       const length = Math.max(0.5, Number(o.duration) || 3);
       const start = Math.min(Math.max(0, Number(o.timelineStart) || 0), Math.max(0, B - length));
-      return { ...o, ...extra?.(o), index, effectiveDuration: length, left: (start / B) * 100, width: Math.max((length / B) * 100, 4) } as Laid<T>;
+      return { ...o, ...extra(o), index, effectiveDuration: length, left: (start / B) * 100, width: Math.max((length / B) * 100, 4) };
     });
     return layoutOverlayTracks(items, d.tracksOfType(type));
   }
+  const noExtra = () => ({});
   const textLabel = (o: TextOverlay) => ({ label: (String(o.text ?? '').split('\n').find((l) => l.trim()) ?? '').trim() });
   const textOverlayTrackLayout = computed(() => spanLayout(d.textOverlays.value, 'text', textLabel));
-  const watermarkOverlayTrackLayout = computed(() => spanLayout(d.watermarkOverlays.value, 'watermark'));
-  const effectOverlayTrackLayout = computed(() => spanLayout(d.effectOverlays.value, 'effect'));
+  const watermarkOverlayTrackLayout = computed(() => spanLayout(d.watermarkOverlays.value, 'watermark', noExtra));
+  const effectOverlayTrackLayout = computed(() => spanLayout(d.effectOverlays.value, 'effect', noExtra));
 
   const timelineMarkers = computed(() => rulerTicks(totalTimelineDuration.value, d.timelineZoom.value));
   const transitionHandles = computed(() => transitionHandlesOf(timelineTrackLayout.value));

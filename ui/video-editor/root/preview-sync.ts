@@ -7,6 +7,7 @@ import type { VideoEditorBridge } from '../bridge.ts';
 import { DRAFT_CLIP_ID, FULLSCREEN_CHROME_HIDE_MS } from '../constants.ts';
 import type { AudioOverlay, OverlayItem, TimelineClip } from '../types.ts';
 import type { EditorState, Selections } from './state.ts';
+import type { LaidAudioOverlay } from './layout.ts';
 import { mergeSortedTimes, previewBoundaryTimesOf, type BoundarySegment } from './preview-times.ts';
 import { useProgramMonitor } from '../preview/playback.ts';
 import { useAudioEngine } from '../preview/audio-engine.ts';
@@ -17,7 +18,7 @@ import { previewClarityKernelOf, previewToneTableOf } from '../preview/layer-sty
 import { buildMulticamClip, multicamSegmentStripes } from '../preview/multicam-create.ts';
 import type { PreviewSegment } from '../preview/live-state.ts';
 import { loadMediaDuration } from '../timeline/proxy-state.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export { clampUnit, joinPreviewTransforms, sameLayerStyle, shouldSyncReactiveTime } from './preview-times.ts';
 
@@ -28,7 +29,7 @@ export function usePreviewSync(d: {
   sel: Selections;
   totalTimelineDuration: ComputedRef<number>;
   timelineTrackLayout: ComputedRef<(BoundarySegment & PreviewSegment)[]>;
-  audioOverlayLayout: ComputedRef<readonly Record<string, unknown>[]>;
+  audioOverlayLayout: ComputedRef<readonly LaidAudioOverlay[]>;
   overlays: ComputedRef<OverlayItem[]>;
   tracks: {
     laneEffectivelyMuted: (idOrType: string) => boolean;
@@ -43,6 +44,7 @@ export function usePreviewSync(d: {
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
   t: Translate;
+  tn: TranslateCount;
   laneEl: Ref<HTMLElement | null>;
   ids: { allocAudioOverlayId: () => string; allocOverlayId: (kind: string) => string; allocClipId: () => string };
   setClipsNormalized: (list: TimelineClip[]) => void;
@@ -110,7 +112,7 @@ export function usePreviewSync(d: {
 
   const waveforms = useWaveforms({
     timelineTrackLayout: d.timelineTrackLayout as never,
-    audioOverlayLayout: d.audioOverlayLayout as never,
+    audioOverlayLayout: d.audioOverlayLayout,
     videoEditorBridge: d.bridge,
     draftClipId: DRAFT_CLIP_ID,
   });
@@ -145,6 +147,7 @@ export function usePreviewSync(d: {
     successMsg: s.successMsg,
     error: s.error,
     t: d.t,
+    tn: d.tn,
     laneEl: d.laneEl,
     timelineZoom: s.timelineZoom,
     allocAudioOverlayId: d.ids?.allocAudioOverlayId,

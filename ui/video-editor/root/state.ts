@@ -10,12 +10,13 @@ import type {
   EditorTrack,
   ExportJob,
   OverlayClip,
-  OverlayItem,
   SourceVideo,
   TextOverlay,
   TimelineClip,
   TrimDraft,
+  WatermarkOverlay,
 } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 
 export type IdKind = 'text' | 'watermark' | 'effect' | 'pip';
 
@@ -61,8 +62,8 @@ export function createEditorState() {
     // overlays
     audioOverlays: shallowRef<AudioOverlay[]>([]),
     textOverlays: shallowRef<TextOverlay[]>([]),
-    watermarkOverlays: shallowRef<OverlayItem[]>([]),
-    effectOverlays: shallowRef<OverlayItem[]>([]),
+    watermarkOverlays: shallowRef<WatermarkOverlay[]>([]),
+    effectOverlays: shallowRef<EffectOverlay[]>([]),
     overlayClips: shallowRef<OverlayClip[]>([]),
     selectedAudioOverlayId: ref<string | null>(null),
     selectedTextOverlayId: ref<string | null>(null),

@@ -19,6 +19,18 @@ interface WindowEvents {
   removeEventListener(type: string, fn: (e: { clientY: number }) => void): void;
 }
 
+/** The items with the track `to` names for each one's own; a list none of whose items moves comes back as it was. */
+export function retrackItems<T extends { trackId?: string }>(list: T[], to: (trackId: string | undefined) => string | undefined): T[] {
+  let changed = false;
+  const next = list.map((it) => {
+    const trackId = to(it.trackId);
+    if (trackId === it.trackId) return it;
+    changed = true;
+    return { ...it, trackId };
+  });
+  return changed ? next : list;
+}
+
 export interface TrackDeps {
   tracks: Ref<EditorTrack[]>;
   activeTrackIdByType: Ref<Record<string, string>>;
@@ -27,8 +39,8 @@ export interface TrackDeps {
   pushUndoCoalesced?: (key: string) => void;
   refreshLivePreview: () => void;
   overlayClips: Ref<OverlayClip[]>;
-  /** The document list of an overlay kind's items, for moving them off a removed track. */
-  overlayList: (type: string) => Ref<{ trackId?: string }[]> | null;
+  /** Moves an overlay kind's items to the track `to` names for their own (for a removed or missing track). */
+  retrackOverlays: (type: string, to: (trackId: string | undefined) => string | undefined) => void;
   totalTimelineDuration: () => number;
 }
 
@@ -121,8 +133,7 @@ export function useTracks(d: TrackDeps) {
     d.pushUndo();
     const receiver = tracksOfType(t.type).find((x) => x.id !== id)!;
     d.tracks.value = d.tracks.value.filter((x) => x.id !== id);
-    const list = d.overlayList(t.type);
-    if (list) list.value = list.value.map((it) => (it.trackId === id ? { ...it, trackId: receiver.id } : it));
+    d.retrackOverlays(t.type, (trackId) => (trackId === id ? receiver.id : trackId));
     if (d.activeTrackIdByType.value[t.type] === id) d.activeTrackIdByType.value = { ...d.activeTrackIdByType.value, [t.type]: receiver.id };
     d.refreshLivePreview();
   }
@@ -167,24 +178,23 @@ export function useTracks(d: TrackDeps) {
   }
 
   /** Keeps one video track and at least one track of each overlay type; items on a missing track move to the first. */
-  function ensureBaseTracks(lists: Record<string, Ref<{ trackId?: string }[]>>): void {
+  function ensureBaseTracks(): void {
     const next = [...d.tracks.value];
     for (const type of TRACK_TYPES) {
       if (!next.some((t) => t.type === type)) next.push(makeTrack(type, { order: next.filter((t) => t.type === type).length }));
     }
     if (next.length !== d.tracks.value.length) d.tracks.value = next;
-    for (const [type, list] of Object.entries(lists)) {
+    for (const type of OVERLAY_TRACK_TYPES) {
       const ids = new Set(next.filter((t) => t.type === type).map((t) => t.id));
       const first = tracksOfType(type)[0]?.id;
-      if (!first || list.value.every((it) => it.trackId && ids.has(it.trackId))) continue;
-      list.value = list.value.map((it) => (it.trackId && ids.has(it.trackId) ? it : { ...it, trackId: first }));
+      if (first) d.retrackOverlays(type, (trackId) => (trackId && ids.has(trackId) ? trackId : first));
     }
   }
 
   const overlayClipTrackLayout = computed(() => {
     const T = d.totalTimelineDuration();
     const B = Math.max(T, 0.1);
-    const items = [] as ({ left: number; width: number; row?: number; trackId?: string; index: number; effectiveDuration: number } & Record<string, unknown>)[];
+    const items: (OverlayClip & { left: number; width: number; row?: number; index: number; effectiveDuration: number })[] = [];
     d.overlayClips.value.forEach((c, index) => {
       const inPt = c.startTime;
       const outPt = c.endTime;

@@ -1,5 +1,6 @@
 // The short texts drawn on a clip block that say what the clip changes, in a fixed order.
-import type { OverlayItem, TimelineClip } from '../types.ts';
+import type { TimelineClip } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
 export const TRANSITION_LABEL_KEYS: Record<string, MessageKey> = {
@@ -37,18 +38,18 @@ type BadgeSegment = TimelineClip & { timelineStart: number; effectiveDuration: n
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Whether an effect overlay of the kind ("lut", "color" or "fx" for any other) overlaps the segment. */
-export function clipHasEffectOverlay(seg: Pick<BadgeSegment, 'timelineStart' | 'effectiveDuration'>, kind: 'lut' | 'color' | 'fx', overlays: readonly OverlayItem[]): boolean {
+export function clipHasEffectOverlay(seg: Pick<BadgeSegment, 'timelineStart' | 'effectiveDuration'>, kind: 'lut' | 'color' | 'fx', overlays: readonly Pick<EffectOverlay, 'type' | 'timelineStart' | 'duration'>[]): boolean {
   const a = seg.timelineStart;
   const b = a + seg.effectiveDuration;
   return overlays.some((o) => {
-    const type = String(o.type ?? '');
+    const type = o.type;
     const match = kind === 'fx' ? type !== 'lut' && type !== 'color' : type === kind;
     const s = num(o.timelineStart);
     return match && s + num(o.duration) > a + 0.01 && s < b - 0.01;
   });
 }
 
-export function getClipBadges(seg: BadgeSegment, overlays: readonly OverlayItem[], t: Translate): string[] {
+export function getClipBadges(seg: BadgeSegment, overlays: readonly Pick<EffectOverlay, 'type' | 'timelineStart' | 'duration'>[], t: Translate): string[] {
   const out: string[] = [];
   const c = seg;
   const kf = c.keyframes ?? {};

@@ -2,6 +2,7 @@
 // path at a cut, and the editing operations the inspector and the keyframe graph call.
 import { bezierY } from '../../../shared/bezier-ease.ts';
 import type { OverlayItem, TimelineClip } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
 
 export type KeyframeEasing = 'linear' | 'ease-in' | 'ease-out' | 'ease-in-out' | 'hold' | 'bezier';
@@ -175,10 +176,15 @@ export function patchKeyframe(path: readonly KeyframePoint[], index: number, pat
   return out;
 }
 
+type ColorOverlayProp = (typeof COLOR_OVERLAY_KF_PROPS)[number];
+
+/** What keyframing reads of a clip's colour overlay: its three values and their paths. */
+export type ColorGradeOverlay = OverlayItem & Partial<Record<ColorOverlayProp, number>> & { keyframes?: Partial<Record<string, KeyframePoint[]>> };
+
 export interface KeyframeDeps {
   selectedClip: () => TimelineClip | null;
-  colorOverlayFor: (clip: TimelineClip) => OverlayItem | null;
-  updateEffectOverlayById: (id: string, patch: Record<string, unknown>, skipUndo?: boolean) => void;
+  colorOverlayFor: (clip: TimelineClip) => ColorGradeOverlay | null;
+  updateEffectOverlayById: (id: string, patch: Partial<EffectOverlay>, skipUndo?: boolean) => void;
   selectedClipPreviewTime: () => number;
   overlayPreviewTime: (overlay: OverlayItem) => number;
   updateClipById: (id: string, patch: Partial<TimelineClip>, skipUndo?: boolean) => unknown;
@@ -186,19 +192,19 @@ export interface KeyframeDeps {
   t: Translate;
 }
 
-const isColorProp = (p: string) => (COLOR_OVERLAY_KF_PROPS as readonly string[]).includes(p);
+const isColorProp = (p: string): p is ColorOverlayProp => (COLOR_OVERLAY_KF_PROPS as readonly string[]).includes(p);
 
 /** The four keyframe operations over the selected clip (colour paths go to its colour overlay). */
 export function useKeyframes(d: KeyframeDeps) {
-  const pathsOf = (owner: Record<string, unknown>) => ((owner.keyframes ?? {}) as KeyframePaths);
-  function owner(prop: string): { clip: TimelineClip; overlay: OverlayItem | null } | null {
+  const pathsOf = (owner: { keyframes?: Partial<Record<string, KeyframePoint[]>> }): KeyframePaths => (owner.keyframes ?? {}) as KeyframePaths;
+  function owner(prop: string): { clip: TimelineClip; overlay: ColorGradeOverlay | null } | null {
     const clip = d.selectedClip();
     if (!clip) return null;
     if (!isColorProp(prop)) return { clip, overlay: null };
     const overlay = d.colorOverlayFor(clip);
     return overlay ? { clip, overlay } : null;
   }
-  function write(o: { clip: TimelineClip; overlay: OverlayItem | null }, prop: string, path: KeyframePoint[], skipUndo: boolean): void {
+  function write(o: { clip: TimelineClip; overlay: ColorGradeOverlay | null }, prop: string, path: KeyframePoint[], skipUndo: boolean): void {
     if (o.overlay) {
       d.updateEffectOverlayById(o.overlay.id, { keyframes: { ...pathsOf(o.overlay), [prop]: path } }, skipUndo);
       return;
@@ -213,7 +219,8 @@ export function useKeyframes(d: KeyframeDeps) {
       d.pushUndo();
       const overlay = d.colorOverlayFor(clip);
       if (!overlay) return;
-      const v = typeof overlay[prop] === 'number' ? (overlay[prop] as number) : prop === 'exposure' ? 0 : 100;
+      const set = overlay[prop];
+      const v = typeof set === 'number' ? set : prop === 'exposure' ? 0 : 100;
       d.updateEffectOverlayById(overlay.id, { keyframes: { ...pathsOf(overlay), [prop]: pathWithKeyframeAt(pathsOf(overlay)[prop], d.overlayPreviewTime(overlay), v) } }, true);
       return;
     }

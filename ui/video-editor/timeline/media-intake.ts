@@ -3,8 +3,8 @@
 import type { Ref } from 'vue';
 import type { AudioOverlay, EditorTrack, TextOverlay, TimelineClip } from '../types.ts';
 import { makeAudioOverlay, makeCaptionTitle, normalizeAudioOverlaySequence } from './overlay-records.ts';
-import { pickTrackForSpan } from './track-repair.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import { pickTrackForSpan, type Placed } from './track-repair.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export interface SubtitleEntry {
   start: number;
@@ -64,8 +64,9 @@ export function useMediaIntake(d: {
   successMsg: Ref<string>;
   error: Ref<string>;
   t: Translate;
+  tn: TranslateCount;
 }) {
-  function placeOnTrack(kind: string, item: { id?: unknown; [k: string]: unknown }, others: readonly { id?: unknown; trackId?: unknown }[]): string {
+  function placeOnTrack(kind: string, item: Placed, others: readonly Placed[]): string {
     const picked = pickTrackForSpan(kind, item, d.tracks.value, others, d.activeTrackIdByType.value[kind], d.ids.allocTrackId);
     if (picked.tracks.length !== d.tracks.value.length) d.tracks.value = picked.tracks;
     return picked.trackId;
@@ -101,7 +102,7 @@ export function useMediaIntake(d: {
       d.audioOverlays.value = normalizeAudioOverlaySequence([...d.audioOverlays.value, ...fresh], total);
       d.refreshLivePreview();
       d.selectAudioOverlay(fresh[0]!.id);
-      d.successMsg.value = d.t('vtXAudioAdded', { count: fresh.length });
+      d.successMsg.value = d.tn('vtXAudioAdded', fresh.length);
       d.error.value = '';
     } catch (e) {
       d.error.value = d.t('vtAddAudioFailed', { msg: message(e) });
@@ -133,7 +134,7 @@ export function useMediaIntake(d: {
       const titles = entries.map((e) => makeCaptionTitle(d.ids.allocTextId(), trackId, e));
       d.textOverlays.value = [...d.textOverlays.value, ...titles];
       d.refreshLivePreview();
-      d.successMsg.value = d.t('vtXSubtitlesImported', { count: entries.length });
+      d.successMsg.value = d.tn('vtXSubtitlesImported', entries.length);
       d.error.value = '';
     } catch (e) {
       d.error.value = d.t('vtImportSubtitlesFailed', { msg: message(e) });

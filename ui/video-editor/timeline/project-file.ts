@@ -2,11 +2,11 @@
 // (version 2), and the reader that brings it back, earlier forms included (one sequence at the
 // top level, per-clip looks, one global watermark, per-lane track switches). The reader builds
 // the whole project aside first; the live document changes only once everything has been read.
-import { normalizeTextOverlayStyle } from '../../../shared/text-overlay.ts';
-import type { AudioOverlay, OverlayClip, OverlayItem, SourceVideo, TextOverlay, TimelineClip, TimelineMarker } from '../types.ts';
+import type { SourceVideo, TimelineClip, TimelineMarker, WatermarkOverlay } from '../types.ts';
+import type { EffectOverlay } from '../looks/effect-model.ts';
 import { computeSequenceLayout, normalizeClipSequence } from './sequence-layout.ts';
 import { sortMarkers } from './markers.ts';
-import { makeEffectOverlay, normalizeAudioOverlaySequence, normalizeEffectOverlay, normalizeWatermarkOverlay, lastSegment } from './overlay-records.ts';
+import { makeEffectOverlay, normalizeEffectOverlay, normalizeWatermarkOverlay, lastSegment, readAudioOverlay, readOverlayClip, readTextOverlay } from './overlay-records.ts';
 import { normalizeTracks, pickTrackForSpan, repairTracks } from './track-repair.ts';
 import type { SequenceSlot, SequenceState } from './sequences.ts';
 import { COLOR_OVERLAY_RANGES } from '../root/clip-glue.ts';
@@ -130,8 +130,8 @@ const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.i
 const clampTo = (v: unknown, [lo, hi, def]: readonly [number, number, number]) => (finiteNum(v) ? Math.min(hi, Math.max(lo, v)) : def);
 
 /** Per-clip looks of earlier files become effect overlays over the clip's span. */
-function liftClipLooks(clips: TimelineClip[], segments: readonly { timelineStart: number; effectiveDuration: number }[], ids: ReaderIds): { clips: TimelineClip[]; effects: OverlayItem[] } {
-  const effects: OverlayItem[] = [];
+function liftClipLooks(clips: TimelineClip[], segments: readonly { timelineStart: number; effectiveDuration: number }[], ids: ReaderIds): { clips: TimelineClip[]; effects: ReturnType<typeof makeEffectOverlay>[] } {
+  const effects: ReturnType<typeof makeEffectOverlay>[] = [];
   const out = clips.map((clip, i) => {
     const g = segments[i]!;
     const span = { clipId: clip.id, timelineStart: g.timelineStart, duration: Math.max(0.5, g.effectiveDuration) };
@@ -194,15 +194,14 @@ function restoreSequence(payload: Rec, file: Rec, bin: readonly SourceVideo[], c
   // Lifting looks changes no clip's length, so the laid-out total stays.
   const total = placed.totalDuration;
 
-  const audioOverlays = normalizeAudioOverlaySequence(
-    list(payload.audioOverlays).filter(isRec).map((o) => ({ ...o, id: ids.allocAudioOverlayId() }) as AudioOverlay),
-    total,
-  );
+  const audioOverlays = list(payload.audioOverlays)
+    .filter(isRec)
+    .map((o) => readAudioOverlay(o, ids.allocAudioOverlayId(), total));
   const textOverlays = list(payload.textOverlays)
     .filter(isRec)
-    .map((o) => ({ ...o, ...normalizeTextOverlayStyle(o), id: ids.allocTextId() }) as TextOverlay);
+    .map((o) => readTextOverlay(o, ids.allocTextId()));
 
-  let effectOverlays: OverlayItem[] = Array.isArray(payload.effectOverlays)
+  let effectOverlays: EffectOverlay[] = Array.isArray(payload.effectOverlays)
     ? payload.effectOverlays.filter(isRec).map((o) => normalizeEffectOverlay({ ...o, id: ids.allocOverlayId('effect'), clipId: idMap.get(String(o.clipId ?? '')) ?? '' }, total))
     : [];
   for (const e of lifted.effects) {
@@ -211,7 +210,7 @@ function restoreSequence(payload: Rec, file: Rec, bin: readonly SourceVideo[], c
     effectOverlays = [...effectOverlays, normalizeEffectOverlay({ ...e, trackId: picked.trackId }, total)];
   }
 
-  let watermarkOverlays: OverlayItem[] = [];
+  let watermarkOverlays: WatermarkOverlay[] = [];
   if (Array.isArray(payload.watermarkOverlays)) {
     watermarkOverlays = payload.watermarkOverlays.filter(isRec).map((o) => normalizeWatermarkOverlay({ ...o, id: ids.allocOverlayId('watermark') }, total));
   } else if (isRec(file.watermark) && file.watermark.enabled) {
@@ -221,7 +220,7 @@ function restoreSequence(payload: Rec, file: Rec, bin: readonly SourceVideo[], c
 
   const overlayClips = list(payload.overlayClips)
     .filter(isRec)
-    .map((o) => ({ ...o, id: ids.allocOverlayId('pip'), sourceId: sourceFor(o), thumbnail: '', thumbnailLoading: true }) as unknown as OverlayClip);
+    .map((o) => readOverlayClip(o, ids.allocOverlayId('pip'), sourceFor(o)));
 
   const markers = Array.isArray(payload.markers) ? sortMarkers(payload.markers.map((m, i) => ctx.normalizeMarker(m, i))) : [];
 

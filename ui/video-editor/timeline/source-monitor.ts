@@ -9,7 +9,7 @@ import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
 import { snapToFrame, timecodeRate } from './timecode.ts';
 import { VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export interface SourceMonitorDeps {
   s: EditorState;
@@ -17,6 +17,7 @@ export interface SourceMonitorDeps {
   ids: IdCounters;
   bridge: VideoEditorBridge;
   t: Translate;
+  tn: TranslateCount;
   pushUndo: () => void;
   pushUndoCoalesced: (key: string) => void;
   refreshLivePreview: () => void;
@@ -462,7 +463,7 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
       s.selectedSourceIds.value = [];
       s.selectedSourceId.value = fresh[0]!.id;
       for (const v of fresh) void d.queueProxyForSource(v);
-      s.successMsg.value = d.t('vtXVideosAdded', { count: fresh.length });
+      s.successMsg.value = d.tn('vtXVideosAdded', fresh.length);
       s.error.value = refusal;
     } catch (e) {
       s.error.value = d.t('vtAddVideosFailed', { msg: e instanceof Error ? e.message : String(e) });

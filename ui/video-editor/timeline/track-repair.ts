@@ -7,8 +7,18 @@ import { assignOverlayRows } from './sequence-layout.ts';
 export const TRACK_KINDS: readonly TrackType[] = ['pip', 'video', 'audio', 'text', 'watermark', 'effect'];
 export const OVERLAY_KINDS = ['pip', 'audio', 'text', 'watermark', 'effect'] as const;
 export type OverlayKind = (typeof OVERLAY_KINDS)[number];
-export type Placed = { id?: unknown; trackId?: unknown; [k: string]: unknown };
-export type OverlayLists = Record<OverlayKind, Placed[]>;
+/** What placing reads of an item: its id, its track and the fields its span comes from. */
+export interface Placed {
+  id?: unknown;
+  trackId?: unknown;
+  timelineStart?: unknown;
+  duration?: unknown;
+  startTime?: unknown;
+  endTime?: unknown;
+  trimStart?: unknown;
+  trimEnd?: unknown;
+}
+export type OverlayLists = Record<OverlayKind, readonly Placed[]>;
 
 const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const byOrder = (a: EditorTrack, b: EditorTrack) => a.order - b.order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -62,7 +72,7 @@ export function normalizeTracks(saved: unknown, legacy: unknown, allocTrackId: (
 }
 
 /** The track list and item lists made consistent; unchanged items keep their identity. */
-export function repairTracks(tracks: readonly EditorTrack[], lists: OverlayLists, rederive: boolean, allocTrackId: () => string): { tracks: EditorTrack[]; lists: OverlayLists } {
+export function repairTracks<L extends OverlayLists>(tracks: readonly EditorTrack[], lists: L, rederive: boolean, allocTrackId: () => string): { tracks: EditorTrack[]; lists: L } {
   const next = [...tracks];
   if (!next.some((t) => t.type === 'video')) next.push(makeTrackRecord(allocTrackId(), 'video', 0));
   const outLists = { ...lists };
@@ -85,7 +95,8 @@ export function repairTracks(tracks: readonly EditorTrack[], lists: OverlayLists
       changed = true;
       return { ...it, trackId: want };
     });
-    if (changed) outLists[kind] = placed;
+    // Each item keeps its own record type: only its track is set.
+    if (changed) outLists[kind] = placed as L[typeof kind];
   }
   return { tracks: next, lists: outLists };
 }

@@ -17,6 +17,7 @@ describe('the Export tab', () => {
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined, saving: false, ensurePixKey: () => undefined });
     ie.t = (k: string, v?: unknown) => (v ? `${k}:${JSON.stringify(v)}` : k);
+    ie.tn = (k: string, n: number) => `${k}#${n}`;
     ie.invalidateProof = vi.fn();
     const w = mount(ExportTab, { global: { provide: { ie } } });
     const has = (sel: string) => w.find(sel).exists();
@@ -49,7 +50,7 @@ describe('the Export tab', () => {
     const ch = ie.addSpotChannel();
     ie.updateSpotChannel(ch!.id, { visible: false });
     await w.find('.ie-print-format').setValue('tiff');
-    expect([w.find('.ie-print-spot-format').text(), w.find('.ie-print-plates').text()]).toEqual(['spotFormatUnsupported', 'spotPlateCount:{"n":0}']);
+    expect([w.find('.ie-print-spot-format').text(), w.find('.ie-print-plates').text()]).toEqual(['spotFormatUnsupported', 'spotPlateCount#0']);
 
     // The ink limit follows the drag and asks for a new proof only once it is released.
     const slider = w.find('[data-field="cmTacLimit"] .ie-print-range');

@@ -52,7 +52,7 @@ describe('AutoTagXmp', () => {
     expect(seen).toEqual(['15% · 150/1000', '30% · 300/1000', '45% · 450/1000', '60% · 600/1000', '75% · 750/1000', '90% · 900/1000', '100% · 1000/1000']);
     reply.resolve({ tagged: 0, totalTags: 0, scanned: 1000, skipped: 0, cleared: 0 });
     await flushPromises();
-    expect(text('[data-tag-done]')).toBe('Tagged 0 photo(s) with 0 keyword(s).');
+    expect(text('[data-tag-done]')).toBe('Tagged 0 photos with 0 keywords.');
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('AutoTagXmp', () => {
     expect($('[data-tag-error]')).toBeNull();
     again.resolve({ tagged: 2, totalTags: 5, scanned: 2, skipped: 0, cleared: 0 });
     await flushPromises();
-    expect(text('[data-tag-done]')).toBe('Tagged 2 photo(s) with 5 keyword(s).');
+    expect(text('[data-tag-done]')).toBe('Tagged 2 photos with 5 keywords.');
   });
 
   it('exports every file once per press and shows the written count or the failure', async () => {
@@ -87,7 +87,7 @@ describe('AutoTagXmp', () => {
     reply.resolve({ written: 0, skipped: 3, total: 3 });
     await flushPromises();
     expect(bridge.sent('export-xmp')).toEqual([{ all: true }]);
-    expect(text('[data-xmp-done]')).toBe('Wrote 0 XMP sidecar file(s).');
+    expect(text('[data-xmp-done]')).toBe('Wrote 0 XMP sidecar files.');
     handlers['export-xmp'] = () => Promise.reject(new Error(''));
     $('[data-run-xmp]')!.click();
     await flushPromises();

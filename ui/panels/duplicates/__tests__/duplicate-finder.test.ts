@@ -108,12 +108,12 @@ describe('DuplicateFinder', () => {
     await click($('[data-keep-all]'));
     expect($$('[data-kept]')).toHaveLength(2);
     await click($('[data-delete-marked]'));
-    expect(text('[data-delete-confirm] .kv-dialog-title')).toBe('Move 2 file(s) to Recently Deleted?');
+    expect(text('[data-delete-confirm] .kv-dialog-title')).toBe('Move 2 files to Recently Deleted?');
     expect(document.activeElement).toBe($('[data-confirm-cancel]'));
     await click($('[data-confirm-move]'));
     expect(bridge.sent('delete-duplicate')).toEqual([{ imagePath: g1.items[1].original }, { imagePath: failing }]);
     expect(text('[data-delete-error]')).toBe(
-      "⚠️ 1 file(s) couldn't be moved to Recently Deleted. They may be open in another app. Reason: Not found in library",
+      "⚠️ 1 file couldn't be moved to Recently Deleted. It may be open in another app. Reason: Not found in library",
     );
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(text('[data-delete-marked]')).toBe('Delete 1 Marked');

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import english from '../../../../locales/en.json';
 import { countItems, footerNote, itemExt, itemName, makeItems, progressLabel, runQueue, type LutBatchItem } from '../lut-batch.ts';
+import { createTranslationRuntime } from '../../../shell/i18n/runtime.ts';
 
 const t = (key: string, vars: Record<string, unknown> = {}) =>
   (english as Record<string, string>)[key]!.replace(/\{(\w+)\}/g, (_m, name: string) => String(vars[name]));
+const { tn } = createTranslationRuntime({ english, loadCatalogue: async () => ({}), readStoredLanguage: async () => 'en' });
 
 describe('LUT batch items', () => {
   it.each([
@@ -20,14 +22,14 @@ describe('LUT batch items', () => {
 
   const items = (rows: Array<[string, LutBatchItem['status']]>) => makeItems(rows.map(([p]) => p)).map((it, i) => ({ ...it, status: rows[i][1] }));
   it.each([
-    [[['/a.jpg', 'ready'], ['/b.jpg', 'ready'], ['/c.mp4', 'unsupported']], '1 file(s) can’t be graded and will be skipped.', 2, true],
+    [[['/a.jpg', 'ready'], ['/b.jpg', 'ready'], ['/c.mp4', 'unsupported']], '1 file can’t be graded and will be skipped.', 2, true],
     [[['/a.jpg', 'ready'], ['/b.tif', 'ready']], 'Override needs JPEG/PNG/WebP originals — others only support copies.', 2, false],
     [[['/a.jpg', 'ready'], ['/b.webp', 'ready']], '', 2, true],
-    [[['/a.jpg', 'unsupported'], ['/b.png', 'unsupported']], '2 file(s) can’t be graded and will be skipped.', 0, false],
+    [[['/a.jpg', 'unsupported'], ['/b.png', 'unsupported']], '2 files can’t be graded and will be skipped.', 0, false],
     [[['/a.jpg', 'loading']], '', 0, false],
   ] as const)('counts %j', (rows, note, ready, allOverridable) => {
     const c = countItems(items(rows as never));
-    expect(footerNote(c, t)).toBe(note);
+    expect(footerNote(c, t, tn)).toBe(note);
     expect(c).toMatchObject({ ready, allOverridable });
   });
 

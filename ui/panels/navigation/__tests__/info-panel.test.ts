@@ -289,8 +289,8 @@ describe('details sidebar', () => {
 
   it.each([
     [0, null],
-    [1, `1 ${t('itemInView')}`],
-    [12345, `12,345 ${t('itemsInView')}`],
+    [1, '1 item in view'],
+    [12345, '12,345 items in view'],
   ])('nothing selected in a view of %i items', (total, figure) => {
     const w = sidebar({ selectedCount: 0, totalCount: total });
     expect(w.find('.kv-info-heading').text()).toBe(t('noSelection'));

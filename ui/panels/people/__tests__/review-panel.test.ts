@@ -93,6 +93,30 @@ describe('review queue', () => {
     expect(bridge.sent('reject-face-suggestion')).toEqual([{ faceIds: [2], suggested: { 2: 5 }, alsoReject: {} }]);
   });
 
+  it('answers given while one is on its way follow together, one request per run of the same answer', async () => {
+    let release: (() => void) | null = null;
+    const log: string[] = [];
+    await open({
+      'get-people': () => [person(5, 'Eve')],
+      'get-face-review-queue': () => [1, 2, 3, 4, 5, 6].map((id) => rf(id, 5)),
+      'reassign-face': (a: any) => {
+        log.push(`yes ${a.faceIds} → ${a.newPersonId}`);
+        return log.length === 1 ? new Promise((r) => (release = () => r({ success: true, count: 1 }))) : { success: true, count: a.faceIds.length };
+      },
+      'reject-face-suggestion': (a: any) => (log.push(`no ${a.faceIds}`), { rejected: a.faceIds.length, autoAssigned: 0, stillReview: 0, newPeople: 0, faces: [] }),
+    });
+    await openReview();
+    press('y');
+    await settle();
+    expect(log).toEqual(['yes 1 → 5']);
+    for (const key of ['y', 'y', 'n', 'n', 'y']) press(key);
+    await settle();
+    expect([cardIds(), log]).toEqual([[], ['yes 1 → 5']]);
+    release!();
+    await settle();
+    expect(log).toEqual(['yes 1 → 5', 'yes 2,3 → 5', 'no 4,5', 'yes 6 → 5']);
+  });
+
   it('with one face of five marked, "Confirm 4" files four with one request and then rejects the marked one', async () => {
     const bridge = await open({
       'get-people': () => [person(5, 'Eve')],

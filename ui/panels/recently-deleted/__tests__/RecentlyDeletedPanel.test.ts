@@ -64,7 +64,7 @@ describe('Recently Deleted panel', () => {
     const w = await open();
     $<HTMLButtonElement>('[data-test="rd-empty"]')!.click();
     await flush();
-    expect(document.body.textContent).toContain('This will permanently delete 6 item(s).');
+    expect(document.body.textContent).toContain('This will permanently delete 6 items.');
     $<HTMLButtonElement>('.delete-modal-cancel')!.click();
     await flush();
     expect(bridge.calls('empty-trash')).toEqual([]);
@@ -80,7 +80,7 @@ describe('Recently Deleted panel', () => {
   it('shows the empty state with only the count', async () => {
     bridge.handle('get-recently-deleted', () => ({ items: [], retentionDays: 0 }));
     await open();
-    expect($('[data-test="rd-count"]')!.textContent).toBe('0 item(s)');
+    expect($('[data-test="rd-count"]')!.textContent).toBe('0 items');
     expect($('[data-test="rd-empty-state"]')!.textContent).toContain('Recently Deleted is empty');
     expect($('[data-test="rd-empty"]')).toBeNull();
     expect(document.body.textContent).toContain('after 30 days');

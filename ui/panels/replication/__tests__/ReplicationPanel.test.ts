@@ -98,8 +98,8 @@ describe('Replication panel', () => {
     expect(bridge.calls('run-replication-sync')).toEqual([null]);
     const cards = $$('[data-test="rp-rule"]');
     expect(cards.map((c) => c.querySelector('[data-test="rp-copied"]')?.textContent?.trim() ?? '')).toEqual([
-      '3 file(s) copied',
-      '4 file(s) copied',
+      '3 files copied',
+      '4 files copied',
       '',
     ]);
     expect(cards[2].querySelector('[data-test="rp-rule-error"]')!.textContent).toContain('Destination folder not found');

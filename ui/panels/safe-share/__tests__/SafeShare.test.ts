@@ -66,7 +66,7 @@ describe('Safe share dialog', () => {
 
   it('with nothing found offers only drawing; a drawn region brings the style and a save of 1', async () => {
     await open({ 'safe-share-analyze': scan() });
-    expect([text('[data-test="ss-count-faces"]'), text('[data-test="ss-count-text"]')]).toEqual(['0 face(s)', '0 text']);
+    expect([text('[data-test="ss-count-faces"]'), text('[data-test="ss-count-text"]')]).toEqual(['0 faces', '0 text']);
     expect($$('[data-test="ss-nothing"] br')).toHaveLength(1);
     expect($('[data-test="ss-style"]')).toBeNull();
     expect($('[data-test="ss-apply"]')).toBeNull();
@@ -229,6 +229,6 @@ describe('Safe share dialog', () => {
     await settle();
     expect($('[data-pack-offer]')).toBeNull();
     expect(bridge.sent('safe-share-analyze')).toHaveLength(2);
-    expect(text('[data-test="ss-count-faces"]')).toBe('1 face(s)');
+    expect(text('[data-test="ss-count-faces"]')).toBe('1 face');
   });
 });

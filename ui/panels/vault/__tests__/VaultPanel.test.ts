@@ -73,7 +73,7 @@ describe('vault dialog', () => {
     const rows = $$('[data-test="vault-row"]');
     expect(rows).toHaveLength(1);
     expect(rows[0].style.height).toBe('170px');
-    expect($('[data-test="vault-counts"]')!.textContent).toContain('2 item(s)');
+    expect($('[data-test="vault-counts"]')!.textContent).toContain('2 items');
     $$('[data-test="vault-tile"]')[0].click();
     await flush();
     expect($('[data-test="vault-counts"]')!.textContent).toContain('1 selected');

@@ -99,7 +99,7 @@ describe('carrying out', () => {
     await flows.executeDeletion();
     expect(bridge.calls('delete-selected')).toEqual([['kovra:///a', 'kovra:///b']]);
     expect(host.selection.deselectAll).toHaveBeenCalled();
-    expect(host.showToast).toHaveBeenCalledWith('error', t('deleteFailedTitle'), t('deleteFailedMsg', { count: 1, reason: 'File is locked' }));
+    expect(host.showToast).toHaveBeenCalledWith('error', t('deleteFailedTitle'), "1 file couldn't be moved to Recently Deleted. It may be open in another app. Reason: File is locked");
     expect(order.filter((o) => !o.startsWith('toast'))).toEqual(['loadImages(false)', 'refreshLibraryData', 'refreshFilterCounts', 'refreshPeople']);
     expect(flows.modalState.visible).toBe(false);
   });

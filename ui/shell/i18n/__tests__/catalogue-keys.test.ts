@@ -1,9 +1,11 @@
 // The keys the code uses and the keys of every catalogue are one set: nothing the code asks for is
 // missing from a catalogue, no catalogue holds a key the others lack, and English holds no key the
-// code never names beyond the few kept for texts that no screen shows. Order does not matter.
+// code never names beyond the few kept for texts that no screen shows. A count text has in each
+// catalogue the plural forms that language's rule picks from. Order does not matter.
 import { describe, expect, it } from 'vitest';
 import { SUPPORTED_CODES } from '../languages.ts';
 import { codeNames, keyDifference, readSourceFiles, scanCodeKeys, type SourceFile } from './code-keys.ts';
+import { keysOfLanguage } from './catalogue-shape.ts';
 import unnamedFixture from './fixtures/keys-no-code-names.json';
 
 const loaded = import.meta.glob<Record<string, string>>('../../../../locales/*.json', { import: 'default', eager: true });
@@ -30,10 +32,10 @@ describe('catalogue keys and the code', () => {
     expect(lacking).toEqual({});
   });
 
-  it('gives every catalogue the English keys, none missing and none extra', () => {
+  it("gives every catalogue the English keys, each count text in the forms of the language's rule, none missing and none extra", () => {
     const differing: Record<string, { missing: string[]; extra: string[] }> = {};
     for (const [language, table] of catalogues) {
-      const diff = keyDifference(Object.keys(table), englishKeys);
+      const diff = keyDifference(Object.keys(table), keysOfLanguage(language, englishKeys));
       if (diff.missing.length || diff.extra.length) differing[`${language}.json`] = diff;
     }
     expect(differing).toEqual({});
@@ -54,13 +56,13 @@ describe('reading keys from the code', () => {
   const file = (path: string, text: string): SourceFile => ({ path, text });
   const scanned = scanCodeKeys([
     file('ui/a.vue', "<b>{{ t('plainKey') }}</b>\n<i :title=\"t(\"otherKey\", { n })\"></i>"),
-    file('ui/b.ts', "const row = { labelKey: 'tableKey', label: 'Fixed' };\nconst x = t('blend_' + mode);\nat('notAsked');\nthis.t('alsoNot');\ntn('filesLeft', n);"),
+    file('ui/b.ts', "const row = { labelKey: 'tableKey', label: 'Fixed' };\nconst x = t('blend_' + mode);\nat('notAsked');\nthis.t('alsoNot');\ntn('filesLeft', n);\nctx.tn('clipsLeft', n);"),
     file('ui/c.ts', 'const stem = `wn9_${id}`; slide(`${base}_title`, `${base}_b`);\nconst base = \'wn3_news\';\nconst s = name + \'Hint\';'),
     file('main/d.ts', "make({ modelKey: 'engine' });\nconst nameKey = 'tripNameDays';"),
   ]);
 
-  it('takes as asked only literal keys of t(), of tn() (their "other" form) and of *Key properties in the window code', () => {
-    expect(Object.fromEntries(scanned.asked)).toEqual({ plainKey: 'ui/a.vue:1', otherKey: 'ui/a.vue:2', tableKey: 'ui/b.ts:1', filesLeft_other: 'ui/b.ts:5' });
+  it('takes as asked only literal keys of t(), of tn() and x.tn() (their "other" form) and of *Key properties in the window code', () => {
+    expect(Object.fromEntries(scanned.asked)).toEqual({ plainKey: 'ui/a.vue:1', otherKey: 'ui/a.vue:2', tableKey: 'ui/b.ts:1', filesLeft_other: 'ui/b.ts:5', clipsLeft_other: 'ui/b.ts:6' });
   });
 
   it.each([
@@ -86,5 +88,17 @@ describe('reading keys from the code', () => {
 
   it('tells the missing keys from the extra ones, sorted', () => {
     expect(keyDifference(['b', 'x', 'a'], ['c', 'a', 'b', 'd'])).toEqual({ missing: ['c', 'd'], extra: ['x'] });
+  });
+});
+
+describe("a language's keys", () => {
+  const english = ['title', 'files_one', 'files_other', 'step_one'];
+  it.each([
+    ['en', ['files_one', 'files_other', 'step_one', 'title']],
+    ['ja', ['files_other', 'step_one', 'title']],
+    ['ru', ['files_few', 'files_many', 'files_one', 'files_other', 'step_one', 'title']],
+    ['ar', ['files_few', 'files_many', 'files_one', 'files_other', 'files_two', 'files_zero', 'step_one', 'title']],
+  ])('in %s are %j', (language, keys) => {
+    expect(keysOfLanguage(language, english).sort()).toEqual(keys);
   });
 });

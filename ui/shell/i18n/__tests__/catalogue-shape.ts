@@ -30,3 +30,61 @@ export function topLevelNames(source: string): string[] {
 export const placeholders = (text: string) => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 export const markup = (text: string) => text.match(/<\/?[a-z]+[^>]*>/gi) ?? [];
+
+const PLURAL_FORM = /_(zero|one|two|few|many|other)$/;
+const singleCountForms = new Map<string, boolean>();
+
+/**
+ * True when the key is a count text's form that the language's rule gives to one count alone
+ * (Arabic "one" is 1 and "two" is 2, but Russian "one" is 1, 21, 31 …): such a form may say its
+ * count in words and leave out {count}.
+ */
+export function isSingleCountForm(code: string, key: string): boolean {
+  const form = PLURAL_FORM.exec(key)?.[1];
+  if (!form) return false;
+  const cached = singleCountForms.get(`${code}|${form}`);
+  if (cached !== undefined) return cached;
+  const rules = new Intl.PluralRules(code);
+  let counts = 0;
+  for (let n = 0; n <= 1000 && counts < 2; n++) if (rules.select(n) === form) counts++;
+  singleCountForms.set(`${code}|${form}`, counts === 1);
+  return counts === 1;
+}
+
+/** True when the text holds the English text's placeholders, {count} left out only where a form allows it. */
+export function keepsPlaceholders(code: string, key: string, text: string, english: string): boolean {
+  const own = placeholders(text).join();
+  if (own === placeholders(english).join()) return true;
+  return isSingleCountForm(code, key) && own === placeholders(english).filter((p) => p !== '{count}').join();
+}
+
+/** The plural forms the language's rule picks from, "other" always among them. */
+export function pluralFormsOf(code: string): string[] {
+  return new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+}
+
+/** The stems of English's count texts: every key that has an `_other` form. */
+export function countStems(englishKeys: readonly string[]): Set<string> {
+  return new Set(englishKeys.filter((key) => key.endsWith('_other')).map((key) => key.slice(0, -'_other'.length)));
+}
+
+/**
+ * The keys a language's catalogue holds: the English keys, with each count text in the forms of
+ * the language's own rule (Arabic six, Russian four, Japanese one) rather than in English's.
+ */
+export function keysOfLanguage(code: string, englishKeys: readonly string[]): string[] {
+  const stems = countStems(englishKeys);
+  const forms = pluralFormsOf(code);
+  const plain = englishKeys.filter((key) => {
+    const m = PLURAL_FORM.exec(key);
+    return !m || !stems.has(key.slice(0, m.index));
+  });
+  return [...plain, ...[...stems].flatMap((stem) => forms.map((form) => `${stem}_${form}`))];
+}
+
+/** The English text a language's key is measured against: its own, or for a form English has not, English's "other". */
+export function englishTextOf(english: Readonly<Record<string, string>>, key: string): string | undefined {
+  if (Object.hasOwn(english, key)) return english[key];
+  const m = PLURAL_FORM.exec(key);
+  return m ? english[`${key.slice(0, m.index)}_other`] : undefined;
+}

@@ -67,7 +67,8 @@ export function scanCodeKeys(files: readonly SourceFile[]): CodeKeys {
       // t('key') or t("key") standing alone as the first argument; t('prefix_' + x) is a family.
       for (const m of text.matchAll(/(?<![\w$.])t\(\s*(['"])([A-Za-z][A-Za-z0-9_]*)\1\s*(?=[,)])/g)) ask(m[2]!, file, m.index!);
       for (const m of text.matchAll(/\b[A-Za-z]*Key\s*:\s*(['"])([A-Za-z][A-Za-z0-9_]*)\1/g)) ask(m[2]!, file, m.index!);
-      for (const m of text.matchAll(/(?<![\w$.])tn\(\s*(['"])([A-Za-z][A-Za-z0-9_]*)\1\s*,/g)) ask(`${m[2]!}_other`, file, m.index!);
+      // The count runtime is also handed to the editors' units, which call it as `d.tn('key', n)`.
+      for (const m of text.matchAll(/(?<![\w$])tn\(\s*(['"])([A-Za-z][A-Za-z0-9_]*)\1\s*,/g)) ask(`${m[2]!}_other`, file, m.index!);
     }
     for (const m of text.matchAll(/(['"])([A-Za-z][A-Za-z0-9_]*)\1/g)) quoted.add(m[2]!);
     for (const m of text.matchAll(/`([^`]*)`/g)) {

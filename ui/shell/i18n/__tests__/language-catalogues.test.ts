@@ -1,10 +1,10 @@
-// Every language catalogue beside English mirrors it key for key (catalogue-keys.test.ts checks
-// the key sets): each key once, each text with its English placeholders, markup and line breaks,
+// Every language catalogue beside English mirrors it key for key, each count text in the forms of
+// its own plural rule (catalogue-keys.test.ts checks the key sets): each key once, each text with its English placeholders, markup and line breaks,
 // and the texts fixed for the language read exactly as fixed.
 import { describe, expect, it } from 'vitest';
 import englishRaw from '../../../../locales/en.json?raw';
 import { SUPPORTED_CODES } from '../languages.ts';
-import { markup, placeholders, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
+import { englishTextOf, isSingleCountForm, keepsPlaceholders, keysOfLanguage, markup, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
 
 interface FixedTexts {
   /** Texts that read exactly so. */
@@ -35,14 +35,16 @@ const ARABIC_INDIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/;
 const LATIN_PUNCTUATION = /[,?;]/;
 
 /** The problems of one text against its English text; none for a sound text. */
-function textProblems(key: string, text: unknown): string[] {
+function textProblems(code: string, key: string, text: unknown): string[] {
+  const reference = englishTextOf(english, key);
+  if (reference === undefined) return ['not an English key'];
   if (typeof text !== 'string') return ['not a text'];
   const problems: string[] = [];
   if (text.trim() === '') problems.push('empty');
   else if (text !== text.trim()) problems.push('blank at an edge');
-  if (placeholders(text).join() !== placeholders(english[key]).join()) problems.push('placeholders');
-  if (markup(text).join() !== markup(english[key]).join()) problems.push('markup');
-  if ((text.match(/\n/g) ?? []).length !== (english[key].match(/\n/g) ?? []).length) problems.push('line breaks');
+  if (!keepsPlaceholders(code, key, text, reference)) problems.push('placeholders');
+  if (markup(text).join() !== markup(reference).join()) problems.push('markup');
+  if ((text.match(/\n/g) ?? []).length !== (reference.match(/\n/g) ?? []).length) problems.push('line breaks');
   return problems;
 }
 
@@ -52,10 +54,10 @@ describe('the fixed texts of each language', () => {
     for (const [code, fixed] of fixedTexts) {
       expect(SUPPORTED_CODES.has(code)).toBe(true);
       const bad = Object.entries(fixed.texts)
-        .map(([key, text]) => [key, key in english ? textProblems(key, text) : ['not an English key']] as const)
+        .map(([key, text]) => [key, textProblems(code, key, text)] as const)
         .filter(([, problems]) => problems.length > 0);
       expect(bad, code).toEqual([]);
-      const unknown = [...Object.keys(fixed.parts), ...fixed.sameAsEnglish].filter((key) => !(key in english));
+      const unknown = [...Object.keys(fixed.parts), ...fixed.sameAsEnglish].filter((key) => englishTextOf(english, key) === undefined);
       expect(unknown, code).toEqual([]);
     }
   });
@@ -71,14 +73,16 @@ describe.each(catalogues)('locales/%s.json', (code, raw) => {
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
   });
 
+  const keys = keysOfLanguage(code, englishKeys);
+
   it("gives each key a text with its English placeholders, markup and line breaks", () => {
-    const bad = englishKeys
-      .map((key) => [key, textProblems(key, catalogue[key])] as const)
+    const bad = keys
+      .map((key) => [key, textProblems(code, key, catalogue[key])] as const)
       .filter(([, problems]) => problems.length > 0);
     expect(bad).toEqual([]);
-    const rich = englishKeys.filter((key) => String(catalogue[key]).includes('<strong>'));
+    const rich = keys.filter((key) => String(catalogue[key]).includes('<strong>'));
     expect(rich.every((key) => RICH_TEXT_KEYS.includes(key))).toBe(true);
-    const blankLines = englishKeys.filter((key) => String(catalogue[key]).includes('\n\n'));
+    const blankLines = keys.filter((key) => String(catalogue[key]).includes('\n\n'));
     expect(blankLines.every((key) => key === 'smartRasterizeConfirm')).toBe(true);
   });
 
@@ -93,11 +97,11 @@ describe.each(catalogues)('locales/%s.json', (code, raw) => {
       parts.filter((part) => !holdsPart(String(catalogue[key]), part)).map((part) => `${key}: ${part}`),
     );
     expect(lacking).toEqual([]);
-    expect(fixed.sameAsEnglish.filter((key) => catalogue[key] !== english[key])).toEqual([]);
+    expect(fixed.sameAsEnglish.filter((key) => catalogue[key] !== englishTextOf(english, key))).toEqual([]);
   });
 
   it.runIf(code === 'ar')('writes its own Arabic texts without bidi controls, Arabic-Indic digits or Latin , ? ;', () => {
-    const bad = englishKeys.filter((key) => {
+    const bad = keys.filter((key) => {
       const text = String(catalogue[key]);
       if (BIDI_CONTROLS.test(text)) return true;
       if (key in fixed.texts) return false;
@@ -105,5 +109,56 @@ describe.each(catalogues)('locales/%s.json', (code, raw) => {
       return ARABIC_INDIC_DIGITS.test(text) || (/[\u0600-\u06ff]/.test(text) && LATIN_PUNCTUATION.test(words));
     });
     expect(bad).toEqual([]);
+  });
+});
+
+// A count is worded through the plural forms, never as "file(s)", "Datei(en)", "фото(ы)",
+// "segmento/i" or "ملف (ملفات)". Korean particles after a name ("을(를)") are not counts, nor are the
+// two texts that leave a word's gender open.
+const BRACKETED_PLURALS = [
+  /(?!\p{Script=Hangul})\p{L}\(['’]?[\p{L}\p{M}]{1,5}\)/u,
+  /\p{L}\/(?:-\p{L}+|\p{Ll}{1,2}(?![\p{L}\p{M}]))/u,
+  /[\u0600-\u06ff]+ \([\u0600-\u06ff]+(?: [\u0600-\u06ff]+)?\)/u,
+];
+const GENDER_OPEN: Record<string, string[]> = { fr: ['petsReviewYesSpecies'], ru: ['taggedAs'] };
+
+describe('counted texts', () => {
+  it.each([
+    ['1 file(s)', true],
+    ['{count} Datei(en) kopiert', true],
+    ["{count} video('s)", true],
+    ['{count} फ़ाइल(ें)', true],
+    ['{count} segmento/i', true],
+    ['{count} Albumvorschlag/-vorschläge', true],
+    ['تم نسخ {count} ملف (ملفات)', true],
+    ['“{name}”을(를) 새 사람으로 추가', false],
+    ['{photos} foto hanno bisogno di una scansione di data/luogo', false],
+    ['{count} 张照片需要扫描日期/位置', false],
+    ['{count} files (of {total})', false],
+  ])('%j words a count with a bracketed plural: %s', (text, bracketed) => {
+    expect(BRACKETED_PLURALS.some((rule) => rule.test(text))).toBe(bracketed);
+  });
+
+  it.each([['en', englishRaw] as const, ...catalogues])('%s words no count with a bracketed plural', (code, raw) => {
+    const catalogue = JSON.parse(raw) as Record<string, string>;
+    const open = new Set(GENDER_OPEN[code] ?? []);
+    const bracketed = Object.entries(catalogue)
+      .filter(([key, text]) => !open.has(key) && /\{[A-Za-z0-9_]+\}/.test(text) && BRACKETED_PLURALS.some((rule) => rule.test(text)))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(bracketed).toEqual([]);
+  });
+
+  it.each([
+    ['ar', 'deleteFailedMsg_zero', true],
+    ['ar', 'deleteFailedMsg_one', true],
+    ['ar', 'deleteFailedMsg_two', true],
+    ['ar', 'deleteFailedMsg_few', false],
+    ['ru', 'deleteFailedMsg_one', false],
+    ['en', 'deleteFailedMsg_one', true],
+    ['fr', 'deleteFailedMsg_one', false],
+    ['ja', 'deleteFailedMsg_other', false],
+    ['en', 'deleteFailedTitle', false],
+  ])('in %s, %s may say its count in words: %s', (code, key, single) => {
+    expect(isSingleCountForm(code, key)).toBe(single);
   });
 });

@@ -30,9 +30,9 @@ function trackWorld() {
     refreshLivePreview: () => {},
     overlayClips: shallowRef([]),
     totalTimelineDuration: () => 0,
-    overlayList: () => null,
+    retrackOverlays: () => {},
   });
-  model.ensureBaseTracks({});
+  model.ensureBaseTracks();
   return { model, tracks, undoStack, clock, ctx: editorWith({ tracks: model, s: { tracks, activeTrackIdByType: ref({}) }, history: h }) };
 }
 

@@ -7,10 +7,10 @@ import {
   formatColorGradeValue,
   normalizeEffectOverlay,
   sanitizeColorKeyframeArray,
+  type EffectOverlay,
 } from '../effect-model.ts';
 import { activeEffectOverlays, clipColorOverlay, colorGradeAt, effectFilterCss, effectLayerStyles, matrixEffects, mergePreviewEffects, sharpenAmount, sharpenKernel } from '../effect-preview.ts';
 import { useEffectOverlays } from '../effect-overlays.ts';
-import type { OverlayItem } from '../../types.ts';
 
 const t = (k: string) => ({ lutLabel: 'LUT', vignette: 'Vignette', colorGrade: 'Color Grade', vtNeedClipEffect: 'Add at least one video clip before placing effect overlays on the timeline.' })[k] ?? k;
 
@@ -103,7 +103,7 @@ describe('monitor merge', () => {
 });
 
 function harness(opts: { clips?: boolean; total?: number; time?: number } = {}) {
-  const effectOverlays = shallowRef<OverlayItem[]>([]);
+  const effectOverlays = shallowRef<EffectOverlay[]>([]);
   const selectedEffectOverlayId = ref<string | null>(null);
   const selectedClip = ref<{ id: string } | null>(null);
   const undo: string[] = [];

@@ -29,6 +29,7 @@ function setup(clip: Partial<TimelineClip>, answers: { detect?: () => Promise<an
     onProgress: () => () => undefined,
     confirm: (text: string) => (asked.push(text), answers.confirm ?? true),
     t: (k: string, p?: Record<string, unknown>) => (p ? `${k}:${Object.values(p).join(',')}` : k),
+    tn: (k: string, n: number) => `${k}#${n}`,
     cleanError: (e: unknown) => (e instanceof Error ? e.message : String(e)),
   };
   return { ctx, jobs: useFaceJobs(ctx), clips, undo, sent, asked };
@@ -41,7 +42,7 @@ describe('face detection', () => {
     await jobs.detectFacesInClip();
     expect(sent).toEqual([{ inputPath: '/v/a.mp4', startTime: 0, endTime: 5 }]);
     expect(clips.value[0]).toMatchObject({ faceBlurRegions: regions, faceBlurStrength: 70, faceBlurScale: 1, faceBlurStyle: 'blur' });
-    expect(ctx.faceJobsById['clip-1']).toMatchObject({ detecting: false, progress: 100, status: 'vtFaceFound:2' });
+    expect(ctx.faceJobsById['clip-1']).toMatchObject({ detecting: false, progress: 100, status: 'vtFaceFound#2' });
     expect(jobs.faceBlurPeople().map((p) => [p.key, p.segments, p.color])).toEqual([[0, 1, '#ff4d4d'], [1, 1, '#4da3ff']]);
   });
 

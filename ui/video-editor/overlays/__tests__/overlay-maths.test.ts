@@ -3,11 +3,11 @@ import { ref } from 'vue';
 import { movedStart, pointerTravelSeconds, rangeEndValue, resizedSpan, previewTimeForSelection } from '../lane-gestures.ts';
 import { faceBlurColor, faceKfBoxAt, interpolateFacePosition, retimeFaceKeyframes, splitClipFaceRegions, type FaceBlurRegion } from '../face-regions.ts';
 import { cappedCanvasSize, fitFrame, processedFrameStrength } from '../face-canvas-geometry.ts';
-import { normalizeWatermarkOverlay, watermarkTilePoints, makeWatermarkOverlay, useWatermarkOverlays, visibleWatermarkOverlays, type WatermarkOverlay } from '../watermarks.ts';
+import { normalizeWatermarkOverlay, watermarkTilePoints, makeWatermarkOverlay, useWatermarkOverlays, visibleWatermarkOverlays } from '../watermarks.ts';
 import { useTextOverlays } from '../text-overlays.ts';
 import { createTextPreview, textOverlayStyleKey, visibleTextOverlays } from '../text-preview.ts';
 import { TEXT_OVERLAY_DEFAULTS } from '../../../../shared/text-overlay.ts';
-import type { TextOverlay } from '../../types.ts';
+import type { TextOverlay, WatermarkOverlay } from '../../types.ts';
 import { faceBlurOverlayLayout, movedFaceKeyframes, resizedFaceKeyframes, travelSourceSeconds } from '../face-blocks.ts';
 
 const kf = (t: number, x = 10, y = 10, w = 40, h = 40) => ({ t, x, y, w, h });
@@ -71,11 +71,11 @@ describe('watermarks', () => {
     ['margin', 0, 20], ['customX', 0, 90], ['customY', 0, 90], ['shadowBlur', 0, 4], ['tileAngle', 0, -30],
     ['fontSize', 500, 120], ['opacity', 0, 0.3], ['scale', 'x', 100], ['tileSpacing', 10, 50], ['rotation', 270, 180],
   ])('%s %s stores %s', (field, value, stored) => {
-    const o = normalizeWatermarkOverlay({ id: 'watermark-1', [field]: value } as WatermarkOverlay, 10);
+    const o = normalizeWatermarkOverlay({ id: 'watermark-1', [field]: value }, 10);
     expect(o[field as keyof WatermarkOverlay]).toBe(stored);
   });
   it('halves long fades, keeps a long mark at 0 and keeps unknown fields', () => {
-    const o = normalizeWatermarkOverlay({ id: 'w', duration: 1, fadeIn: 2, fadeOut: -1, timelineStart: 4, nestOwnerId: 'n' } as unknown as WatermarkOverlay, 0.5);
+    const o = normalizeWatermarkOverlay({ id: 'w', duration: 1, fadeIn: 2, fadeOut: -1, timelineStart: 4, nestOwnerId: 'n' }, 0.5);
     expect([o.fadeIn, o.fadeOut, o.timelineStart, o.nestOwnerId]).toEqual([0.5, 0, 0, 'n']);
   });
   it('spaces tiles at least 60 px and keeps points near the area', () => {
@@ -133,11 +133,12 @@ describe('text overlay tool', () => {
   it('keeps the text under a preset and skips a locked track', () => {
     const { ctx } = rootCtx();
     const tool = useTextOverlays(ctx);
-    ctx.textOverlays.value = [{ ...TEXT_OVERLAY_DEFAULTS, id: 'text-9', text: 'Hello', isSubtitle: true, trackId: 't' }, { id: 'text-8', text: 'x', trackId: 'locked' }];
+    const lockedTitle: TextOverlay = { ...TEXT_OVERLAY_DEFAULTS, id: 'text-8', text: 'x', trackId: 'locked' };
+    ctx.textOverlays.value = [{ ...TEXT_OVERLAY_DEFAULTS, id: 'text-9', text: 'Hello', isSubtitle: true, trackId: 't' }, lockedTitle];
     tool.applyTextOverlayPreset('text-9', 'title');
     tool.applyTextOverlayPreset('text-8', 'title');
     expect(ctx.textOverlays.value[0]).toMatchObject({ text: 'Hello', isSubtitle: true, positionY: 50, fontFamily: 'Montserrat' });
-    expect(ctx.textOverlays.value[1]).toEqual({ id: 'text-8', text: 'x', trackId: 'locked' });
+    expect(ctx.textOverlays.value[1]).toEqual(lockedTitle);
   });
   it('moves and stretches blocks inside the timeline', () => {
     expect(pointerTravelSeconds(100, 1000, 20, 2)).toBe(1);

@@ -30,7 +30,7 @@ describe('preview layer styles', () => {
   });
 
   it('builds filter chains from grade, white balance, tone and clarity', () => {
-    const color = (o: Record<string, unknown>) => ({ effectOverlays: [{ id: 'fx1', clipId: 'c1', type: 'color', timelineStart: 0, duration: 10, ...o }], projectTime: 1 });
+    const color = (o: { exposure?: number; contrast?: number; saturation?: number; duration?: number }) => ({ effectOverlays: [{ id: 'fx1', clipId: 'c1', type: 'color', timelineStart: 0, duration: 10, ...o }], projectTime: 1 });
     expect(buildPreviewFilter(clip)).toBe('none');
     expect(buildPreviewFilter(clip, null, color({ exposure: 40 }))).toBe('brightness(1.180) contrast(1.000) saturate(1.000)');
     expect(buildPreviewFilter(clip, null, color({ contrast: 150, saturation: 0 }))).toBe('brightness(1.000) contrast(1.500) saturate(0.000)');

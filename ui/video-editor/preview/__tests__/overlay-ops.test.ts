@@ -44,6 +44,7 @@ function setup(length = 60) {
     successMsg: st.success,
     error: st.error,
     t: (k, v) => (v ? `${k}:${JSON.stringify(v)}` : k),
+    tn: (k, n) => `${k}#${n}`,
     laneEl: ref(lane),
     timelineZoom: ref(1),
   });
@@ -84,7 +85,7 @@ describe('overlay operations', () => {
       ['audio-overlay-1', 'a.mp3', 12],
       ['audio-overlay-2', 'b.wav', 12],
     ]);
-    expect(st.success.value).toBe('vtXAudioAdded:{"count":2}');
+    expect(st.success.value).toBe('vtXAudioAdded#2');
     expect(ops.updateAudioOverlayById('audio-overlay-1', { volume: 0 })!.volume).toBe(0);
     expect(ops.updateAudioOverlayById('nope', { volume: 1 })).toBeNull();
     expect(undo).toEqual(['plain', 'audio:audio-overlay-1:volume']);

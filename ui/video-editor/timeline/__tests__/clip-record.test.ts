@@ -48,6 +48,6 @@ describe('clip record', () => {
     const [plain] = normalizeClipSequence([base()]);
     expect(getClipBadges(seg(plain!), [], (k) => k)).toEqual([]);
     const [busy] = normalizeClipSequence([base({ speed: 1.5, fadeIn: 1, muted: true, scale: 120, chromakeyColor: '#00ff00' })]);
-    expect(getClipBadges(seg(busy!), [{ id: 'e', type: 'lut', timelineStart: 5, duration: 2 }], (k) => k)).toEqual(['1.50x', 'Fade', 'Muted', 'Frame', 'LUT', 'Key']);
+    expect(getClipBadges(seg(busy!), [{ type: 'lut', timelineStart: 5, duration: 2 }], (k) => k)).toEqual(['1.50x', 'Fade', 'Muted', 'Frame', 'LUT', 'Key']);
   });
 });

@@ -9,6 +9,8 @@ import type { ReaderContext } from '../project-file.ts';
 
 const TEXTS: Record<string, string> = { vtSequenceN: 'Sequence {n}', vtSequenceCopy: '{name} copy', vtSequenceRemoved: 'Sequence deleted' };
 export const t = (key: string, vars: Record<string, unknown> = {}) => (TEXTS[key] ?? key).replace(/\{(\w+)\}/g, (_m, k) => String(vars[k]));
+/** A count text as the key and its count, so that a test sees which count the text was given. */
+export const tn = (key: string, count: number) => `${key}#${count}`;
 
 export function editorDoc() {
   const lists = {

@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue';
 import { useMediaIntake } from '../media-intake.ts';
 import { createIdCounters } from '../../root/state.ts';
 import { makeTrackRecord } from '../track-repair.ts';
-import { t } from './editor-doc.ts';
+import { t, tn } from './editor-doc.ts';
 
 function intake(picked: Record<string, unknown>, clips = 1) {
   const d = {
@@ -32,6 +32,7 @@ function intake(picked: Record<string, unknown>, clips = 1) {
     refreshLivePreview: () => {},
     selectAudioOverlay: () => {},
     t,
+    tn,
   });
   return { d, m };
 }
@@ -47,7 +48,7 @@ describe('media intake', () => {
       ['/music/broken.wav', 'broken.wav', 0.05, 0.05],
     ]);
     expect(added.every((o) => o.trackId && o.trackId !== 'track-a')).toBe(true);
-    expect(d.successMsg.value).toBe('vtXAudioAdded');
+    expect(d.successMsg.value).toBe('vtXAudioAdded#2');
   });
 
   it('refuses audio and subtitles before the first clip, without a dialog', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_PROJECT_BYTES, readProjectFile, serializeProject, serializeSequencePayload, useProjectFile, type ProjectRead, type RestoredSequence } from '../project-file.ts';
 import { clip, editorDoc } from './editor-doc.ts';
+import type { OverlayClip, TextOverlay } from '../../types.ts';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
 const settings = { exportPreset: '720p', exportOrientation: 'auto', outputCodec: 'hevc', exportQuality: 'high', exportFps: '30', subtitleMode: 'soft' };
@@ -105,6 +106,38 @@ describe('project file', () => {
     const r = readProjectFile(text, editorDoc().reader());
     expect(r.ok).toBe(false);
     expect(!r.ok && r.reason).toBe(reason);
+  });
+});
+
+describe('stored overlays', () => {
+  const one = (fields: Record<string, unknown>) => {
+    const text = JSON.stringify({ version: 2, clips: [clip('clip-1', { endTime: 10, duration: 10 })], ...fields });
+    return stateOf(ok(readProjectFile(text, editorDoc().reader())).sequences[0]!);
+  };
+
+  it('reads each shared field as its readers take it and keeps the fields it does not know', () => {
+    const s = one({ textOverlays: [{ id: 'old', text: 'Hi', timelineStart: '2', duration: 3, fadeIn: '0.5', fadeOut: null, isSubtitle: 1, trackId: 7, nestOwnerId: 5, nestLocalStart: 'x', extra: 'kept' }] });
+    const title = s.textOverlays[0]!;
+    expect(title).toMatchObject({ id: 'text-1', text: 'Hi', timelineStart: 2, duration: 3, fadeIn: 0.5, fadeOut: 0, isSubtitle: true, extra: 'kept' });
+    expect('nestOwnerId' in title || 'nestLocalStart' in title).toBe(false);
+    // A track id that is not text is no track: the item is placed on a track of its lane.
+    expect((s.tracks as { id: string; type: string }[]).find((t) => t.id === title.trackId)?.type).toBe('text');
+  });
+
+  it.each([
+    ['a floating clip without names or window', { overlayClips: [{ inputPath: '/a.mp4', timelineStart: 1 }] }, 'overlayClips', { sourceName: '', startTime: 0, endTime: 0, thumbnail: '', thumbnailLoading: true }],
+    ['a sound without a name', { audioOverlays: [{ inputPath: '/m.mp3', sourceDuration: 5, nestOwnerId: 'nest-1', nestSrcIn: 2 }] }, 'audioOverlays', { name: '', trimStart: 0, trimEnd: 5, volume: 1, muted: false, nestOwnerId: 'nest-1', nestSrcIn: 2 }],
+    ['a watermark with its look left as stored', { watermarkOverlays: [{ mode: 'image', imagePath: 7, duration: '2', opacity: 'x', scale: 300 }] }, 'watermarkOverlays', { mode: 'image', imagePath: '7', duration: 2, opacity: 0.8, scale: 100 }],
+  ])('reads %s', (_n, fields, list, want) => {
+    expect(one(fields)[list]![0]).toMatchObject(want);
+  });
+
+  it('types each kind by its own fields', () => {
+    // @ts-expect-error a misspelt field of a title is no field of any overlay
+    const patch: Partial<TextOverlay> = { fadeInn: 1 };
+    // @ts-expect-error a watermark field is no field of a floating clip
+    const pip: Partial<OverlayClip> = { tileAngle: 10 };
+    expect([patch, pip]).toHaveLength(2);
   });
 });
 
