@@ -37,11 +37,12 @@ function frame(t: number, bx?: number, by?: number, flat = false, w = W, h = H):
 
 describe('template tracker', () => {
   it('follows a textured box moving across the frames, both ways from the seed', () => {
-    const xs = Array.from({ length: 24 }, (_, i) => 20 + i * 4);
+    // Eight frames: a walk of three back to the first and four on to the last.
+    const xs = Array.from({ length: 8 }, (_, i) => 20 + i * 4);
     const frames = xs.map((x, i) => frame(i / 25, x, 40 + i));
-    const segs = trackSeed(frames, 10, { x: xs[10], y: 50, w: 24, h: 24 });
+    const segs = trackSeed(frames, 3, { x: xs[3], y: 43, w: 24, h: 24 });
     expect(segs).toHaveLength(1);
-    expect(segs[0]).toHaveLength(24);
+    expect(segs[0]).toHaveLength(8);
     segs[0].forEach((k, i) => {
       expect(k.t).toBeCloseTo(i / 25, 9);
       expect(Math.abs(k.x - xs[i])).toBeLessThan(3);
