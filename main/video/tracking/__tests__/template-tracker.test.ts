@@ -51,8 +51,8 @@ describe('template tracker', () => {
   });
 
   it('a box that is never seen again, or a flat one, gives the seed frame alone', () => {
-    const gone = [frame(0, 50, 50), ...Array.from({ length: 5 }, (_, i) => frame((i + 1) / 25))];
-    expect(trackSeed(gone, 0, { x: 50, y: 50, w: 24, h: 24 })).toEqual([[{ t: 0, x: 50, y: 50, w: 24, h: 24 }]]);
+    const gone = [frame(0, 28, 18, false, 80, 60), ...Array.from({ length: 5 }, (_, i) => frame((i + 1) / 25, undefined, undefined, false, 80, 60))];
+    expect(trackSeed(gone, 0, { x: 28, y: 18, w: 24, h: 24 })).toEqual([[{ t: 0, x: 28, y: 18, w: 24, h: 24 }]]);
     const flat = Array.from({ length: 5 }, (_, i) => frame(i / 25, 50, 50, true));
     expect(trackSeed(flat, 2, { x: 52, y: 52, w: 20, h: 20 })).toEqual([[{ t: 2 / 25, x: 52, y: 52, w: 20, h: 20 }]]);
   });
