@@ -1,9 +1,10 @@
 // A photo as a camera or phone writes it, for the metadata tests: EXIF with a lens, flash and
 // exposure details, dates, an orientation, a GPS position and a thumbnail; XMP with a rating and a
 // position of its own; IPTC keywords; a comment; and a colour profile. Made with sharp and exiftool.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import sharp from 'sharp';
 
 export type PhotoProfile = 'srgb' | 'p3';
@@ -49,9 +50,66 @@ async function writeCameraPhoto(file: string, profile: PhotoProfile): Promise<vo
   fs.rmSync(thumb);
 }
 
+const TAG_ARGS = ['-j', '-G1', '-a', '-n'];
+const firstRecord = (json: string) => (JSON.parse(json) as Record<string, unknown>[])[0]!;
+
 /** Every tag exiftool reads in the file, by group and name, values as numbers where they are. */
 export function exiftoolTags(file: string): Record<string, unknown> {
-  return (JSON.parse(execFileSync('exiftool', ['-j', '-G1', '-a', '-n', file], { encoding: 'utf8' })) as Record<string, unknown>[])[0]!;
+  return firstRecord(execFileSync('exiftool', [...TAG_ARGS, file], { encoding: 'utf8' }));
+}
+
+/**
+ * One exiftool kept running for a test file's many reads (each new exiftool spends some 0.1 s of
+ * processor time starting Perl). Commands run one at a time, in the order they are asked for.
+ */
+export class KeptExiftool {
+  private proc: ChildProcessByStdio<Writable, Readable, null> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private next = 1;
+
+  /** What exiftool writes to its output for the arguments (none of them may hold a line break). */
+  run(args: readonly string[]): Promise<Buffer> {
+    const job = this.queue.then(() => this.exec(args));
+    this.queue = job.catch(() => {});
+    return job;
+  }
+
+  /** The same record as exiftoolTags. */
+  async tags(file: string): Promise<Record<string, unknown>> {
+    return firstRecord((await this.run([...TAG_ARGS, file])).toString('utf8'));
+  }
+
+  close(): void {
+    if (!this.proc) return;
+    this.proc.stdin.end('-stay_open\nFalse\n');
+    this.proc = null;
+  }
+
+  private exec(args: readonly string[]): Promise<Buffer> {
+    if (args.some((a) => /[\r\n]/.test(a))) return Promise.reject(new Error('exiftool argument with a line break'));
+    const proc = (this.proc ??= spawn('exiftool', ['-stay_open', 'True', '-@', '-'], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const id = this.next++;
+    const marker = Buffer.from(`{ready${id}}`);
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const done = (err: Error | null, out?: Buffer) => {
+        proc.stdout.off('data', onData);
+        proc.off('exit', onExit);
+        if (err) reject(err);
+        else resolve(out!);
+      };
+      const onData = (chunk: Buffer) => {
+        chunks.push(chunk);
+        const all = Buffer.concat(chunks);
+        const at = all.lastIndexOf(marker);
+        if (at >= 0) done(null, all.subarray(0, at));
+      };
+      const onExit = (code: number | null) => done(new Error(`exiftool ended (${code}) before answering`));
+      proc.stdout.on('data', onData);
+      proc.on('exit', onExit);
+      proc.stdin.write(`${args.join('\n')}\n-execute${id}\n`);
+    });
+  }
 }
 
 // Tags of the file rather than of the photo (its name, size, encoding, the reader's own and the

@@ -10,7 +10,7 @@ import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/
 import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { execFileSync } from 'node:child_process';
 import { cleanSuffix, exifDateString, registerSaveEdits } from '../save-edits.ts';
-import { exiftoolTags, makeCameraPhoto, photoTags, type PhotoProfile } from './camera-photo.ts';
+import { KeptExiftool, makeCameraPhoto, photoTags, type PhotoProfile } from './camera-photo.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
@@ -21,8 +21,11 @@ let folderId: number;
 let beach: string;
 const TAKEN = Date.UTC(2024, 2, 7, 9, 5, 0);
 
+const exiftool = new KeptExiftool();
+
 beforeAll(() => registerSaveEdits(createSubsystemContext()));
 afterAll(() => {
+  exiftool.close();
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
 });
 beforeEach(async () => {
@@ -148,8 +151,8 @@ describe('keeping the original metadata', () => {
       edits: { outputFormat: fmt, outputQuality: 95, preserveMetadata: true, stripGps },
     });
     expect(r.success).toBe(true);
-    const before = exiftoolTags(photo);
-    const after = exiftoolTags(r.outputPath);
+    const before = await exiftool.tags(photo);
+    const after = await exiftool.tags(r.outputPath);
     const want = photoTags(before);
     const got = photoTags(after);
     // What changes: the orientation is normal, the size is the copy's, and GPS is gone when asked.
@@ -162,7 +165,7 @@ describe('keeping the original metadata', () => {
     expect(Object.keys(got).filter((k) => k.startsWith('GPS:')).length > 0).toBe(!stripGps);
     expect(Object.keys(got)).toEqual(expect.arrayContaining(['ExifIFD:LensModel', 'ExifIFD:Flash', 'ExifIFD:ExposureMode', 'ExifIFD:CreateDate', 'XMP-xmp:Rating', 'ICC_Profile:ProfileDescription']));
     // The thumbnail is a picture of the copy, not of the original.
-    const thumb = execFileSync('exiftool', ['-b', '-ThumbnailImage', r.outputPath]);
+    const thumb = await exiftool.run(['-b', '-ThumbnailImage', r.outputPath]);
     const stats = await sharp(thumb).stats();
     expect(stats.channels.slice(0, 3).map((c) => Math.round(c.mean))).toEqual([expect.closeTo(200, -1), expect.closeTo(60, -1), expect.closeTo(40, -1)]);
     // The copy's pixels read through its profile give the colour the window sent.
@@ -174,8 +177,8 @@ describe('keeping the original metadata', () => {
     await makeCameraPhoto(photo, 'p3');
     addImage(f.db, { path: photo, folderId });
     const r = await call('save-raw-edit', { originalPath: photo, imageData: new Uint8Array(await windowPicture('png')), edits: { outputFormat: 'tiff', preserveMetadata: true, stripGps: true } });
-    const t = exiftoolTags(r.outputPath);
-    expect([t['IFD0:Make'], t['IFD0:LensModel'], t['XMP-xmp:Rating'], t['ICC_Profile:ProfileDescription']]).toEqual(['Kamera', 'Kamera 24-70mm F2.8', 4, exiftoolTags(photo)['ICC_Profile:ProfileDescription']]);
+    const t = await exiftool.tags(r.outputPath);
+    expect([t['IFD0:Make'], t['IFD0:LensModel'], t['XMP-xmp:Rating'], t['ICC_Profile:ProfileDescription']]).toEqual(['Kamera', 'Kamera 24-70mm F2.8', 4, (await exiftool.tags(photo))['ICC_Profile:ProfileDescription']]);
     expect(Object.keys(t).filter((k) => /GPS/.test(k))).toEqual([]);
     for (const [c, sent] of inSrgb(r.outputPath).map((v, i) => [v, [200, 60, 40][i]!])) expect(Math.abs(c! - sent)).toBeLessThanOrEqual(1);
   }, 60_000);
