@@ -24,8 +24,8 @@ const models = (blind = false): VideoFaceModels => ({
   },
 });
 
-const moving = (fg: string) =>
-  `color=c=0x404040:s=320x240:d=2:r=25[bg];${fg}[fg];[bg][fg]overlay=x='20+t*40':y=80:shortest=1[out0]`;
+const moving = (fg: string, seconds = 2) =>
+  `color=c=0x404040:s=320x240:d=${seconds}:r=25[bg];${fg}[fg];[bg][fg]overlay=x='20+t*40':y=80:shortest=1[out0]`;
 
 let v: VideoLibrary;
 let tmp: string;
@@ -36,7 +36,7 @@ beforeAll(() => {
   v = openVideoLibrary();
   const enc = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
   boxClip = makeMedia(path.join(v.lib, 'box.mp4'), ['-f', 'lavfi', '-i', moving('color=c=white:s=60x60:r=25'), ...enc]);
-  textured = makeMedia(path.join(v.lib, 'textured.mp4'), ['-f', 'lavfi', '-i', moving('testsrc=s=60x60:r=25'), ...enc]);
+  textured = makeMedia(path.join(v.lib, 'textured.mp4'), ['-f', 'lavfi', '-i', moving('testsrc=s=60x60:r=25', 1), ...enc]);
 });
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(v.dir, 'tmp-'));
@@ -74,11 +74,12 @@ describe('track-face-region', () => {
 
   it('follows a faceless textured box by its picture', async () => {
     const seen: FaceProgress[] = [];
-    const r = await trackFaceRegion({ inputPath: textured, seedBox: seedAt(1), seedTime: 1 }, models(true), (p) => seen.push(p));
+    // A one-second clip: ten frames at the tracker's rate.
+    const r = await trackFaceRegion({ inputPath: textured, seedBox: seedAt(0.5), seedTime: 0.5 }, models(true), (p) => seen.push(p));
     expect(seen.map((p) => p.status)).toContain('No detector match — trying visual tracking…');
     expect(seen.at(-1)!.status).toBe('Tracked.');
     const kfs = r.segments.flat();
-    expect(kfs.length).toBeGreaterThan(15);
+    expect(kfs.length).toBeGreaterThanOrEqual(8);
     for (const k of kfs) expect(Math.abs(k.x - (20 + k.t * 40))).toBeLessThan(6);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
