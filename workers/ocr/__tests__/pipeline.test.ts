@@ -218,16 +218,23 @@ describe('reading a large JPEG', () => {
   // 4000 × 3000 stored, turned a quarter by its EXIF orientation (3000 × 4000 upright): white with
   // two dark bars on the upright picture's left, one high and one low. The stand-in detector
   // finds text where its input is dark; the recogniser reads 'a' from a line and records its input.
+  // Made once for the tests below (encoding 12 megapixels twice takes a while); each gets a file of its own.
+  let made: Promise<{ stored: Buffer; upright: Buffer }> | undefined;
   async function photo(): Promise<{ file: string; bytes: Buffer; upright: Buffer }> {
+    const { stored, upright } = await (made ??= encodePhoto());
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-ocr-')), 'tall.jpg');
+    fs.writeFileSync(file, stored);
+    return { file, bytes: stored, upright };
+  }
+
+  async function encodePhoto(): Promise<{ stored: Buffer; upright: Buffer }> {
     const UW = 3000;
     const UH = 4000;
     const bar = (top: number) => ({ input: { create: { width: 1200, height: 300, channels: 3 as const, background: '#000' } }, left: 200, top });
     const upright = await sharp({ create: { width: UW, height: UH, channels: 3, background: '#fff' } }).composite([bar(600), bar(2800)]).jpeg({ quality: 92 }).toBuffer();
     // Stored turned back (a quarter anticlockwise) and tagged 6, so that the upright reading is the picture above.
     const stored = await sharp(upright).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 92 }).toBuffer();
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-ocr-')), 'tall.jpg');
-    fs.writeFileSync(file, stored);
-    return { file, bytes: stored, upright };
+    return { stored, upright };
   }
 
   function models(): OcrModels & { detDims: number[][] } {
