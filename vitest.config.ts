@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { OWN_PROCESS_TESTS, SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
+import { iconImports } from './tests/icon-imports.ts';
 
 const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**', 'tests/models/**'];
 
@@ -11,7 +12,8 @@ const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**', 'tests/models/**'
 // in processes too; a plain `vitest run` runs every project. The end-to-end and real-model tests
 // have configs of their own.
 export default defineConfig({
-  plugins: [vue()],
+  // iconImports: each component test loads only the icons it shows (tests/icon-imports.ts).
+  plugins: [vue(), iconImports()],
   // `// @vitest-environment dom`: the window of the component tests (tests/dom-environment.ts).
   resolve: { alias: { 'vitest-environment-dom': fileURLToPath(new URL('./tests/dom-environment.ts', import.meta.url)) } },
   test: {
