@@ -329,6 +329,14 @@ export async function _ingestBySlots(
     pending.push(done.then((o) => (onStored(paths, o), o)));
     return c;
   };
+  const finish = async (chunk: OpenChunk): Promise<void> => {
+    try {
+      chunk.settle(await storeChunk(win, chunk.results, chunk.unserved));
+    } catch (e) {
+      logError('ingest:persist', e);
+      chunk.settle({ progressed: false, stored: [] });
+    }
+  };
   const take = (): SlotItem | undefined => {
     for (;;) {
       if (open && openAt < open.paths.length) return { chunk: open, index: openAt++ };
@@ -349,16 +357,16 @@ export async function _ingestBySlots(
       } catch (e) {
         chunk.results[index] = { fullPath, route: 'fail', error: String((e as Error)?.message ?? e) } as IngestResult;
       }
-      if (--chunk.left > 0) return;
-      try {
-        chunk.settle(await storeChunk(win, chunk.results, chunk.unserved));
-      } catch (e) {
-        logError('ingest:persist', e);
-        chunk.settle({ progressed: false, stored: [] });
-      }
+      if (--chunk.left === 0) await finish(chunk);
     },
     slots,
   );
+  // Stopped early (the app quits): what the open chunk's started files gave is still stored.
+  const cut = open as OpenChunk | null;
+  if (cut && openAt < cut.paths.length) {
+    cut.left = 0;
+    await finish(cut);
+  }
   await Promise.all(pending);
 }
 
