@@ -25,6 +25,10 @@ export default defineConfig({
     // source and the config, so a run transforms only the files changed since the last one.
     experimental: { fsModuleCache: true },
     maxWorkers: testWorkerCount(),
+    // The app's worker entries, built into plain JavaScript once per run for the workers the
+    // tests start (tests/worker-builds.ts).
+    globalSetup: ['tests/worker-builds.ts'],
+    setupFiles: ['tests/worker-builds-setup.ts'],
     projects: [
       { extends: true, test: { name: 'unit', pool: 'threads', include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS] } },
       { extends: true, test: { name: 'unit-process', include: [...OWN_PROCESS_TESTS], exclude } },

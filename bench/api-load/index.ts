@@ -2,27 +2,28 @@
 // seeded rows, signed in with a cookie and with the per-address request limit raised. autocannon
 // (50 connections, run as its own process) loads /api/images?limit=100 with gzip and a cached
 // /api/thumbnail/<id>; beside it a bare node:https server on the same key answers the same bytes
-// in the same run. Bare and server take turns for six rounds (who goes first alternating) and
-// each keeps its best round, so a busy machine slows both alike; every round is printed with its
-// ratio and the CPU time per request of this process, and the median round ratio beside the
-// best. Then each route again at half the bare rate while the server's event loop is watched, and
-// the phone's grouping of 3000 candidates beside a bare loop over packed words.
+// in the same run. After a warm-up turn each, bare and server take turns for ten rounds (who goes
+// first alternating); the judged ratio is the median of the rounds' own ratios, each round's
+// server against the bare server measured right beside it, so a burst of other load on a shared
+// machine moves one round rather than the figure. Every round is printed with its ratio and the
+// CPU time per request of this process, and the ratio of each side's best round beside it. Then
+// each route again at half the bare rate while the server's event loop is watched, and the
+// phone's grouping of 3000 candidates beside a bare loop over packed words.
 // Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; no failed
 // request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
 // no stall over 100 ms.
-// Measured on a shared machine (load average 13-31), five full runs of 30 s per route: cached
-// thumbnail best-of ratios 0.88, 0.88, 0.85 (0.847, under the goal), 0.78 and 0.78, median rounds
-// 0.88, 0.86, 0.85, 0.82, 0.81, single rounds from 0.61 to 1.08; the thumbnail alone, three more runs:
-// 0.94, 0.95, 0.85. The server spends 10-16 us more CPU per request than the bare one (about 77
-// against 64 us). Images 0.81-0.86x (median rounds 0.80-0.90). With the route's whole work left
-// out (the same bytes and headers sent first thing in the handler) the best-of ratio still came
-// out at 0.71 in one run of four rounds (median 0.92): on this machine one lucky bare round moves
-// the figure more than what is left to gain. The thumbnail was 0.71-0.81x before the request
-// pipeline answered within the call (no await per stage, the session cookie's digest remembered,
-// routes found through an index, the query read only when asked for, one header set per reply
-// kind). What is left is the fourteen headers every reply carries where the bare server sends two
-// (Node checks and writes each one) and a look at the catalogue version per request, which keeps
-// hidden items and a changed login from ever being answered from memory.
+// Measured on a shared machine (load average 28-110 on 15 cores), full runs of 30 s per route
+// after the catalogue version stopped asking SQLite: cached thumbnail 0.92, 0.81, 0.80, 0.88;
+// then, with the last look-ups by connection gone, 0.95, 0.80, 0.89, 0.89, 0.90, 0.83, 0.83, 0.91
+// and 0.81 (best rounds 0.87, 0.96, 0.87, 0.81, 0.99, 0.80, 0.81, 0.86, 0.92): the goal is met in
+// about two runs of three, not reliably. Single rounds range from 0.54 to 1.66. Images 0.78-0.99x.
+// The server still spends 8-25 us more CPU per request than the bare one (about 71 against 61 us
+// in a calm round, more under heavy load). Called in a loop without sockets, the handler takes 2.5
+// us more than the bare one, half of it Node checking and writing the header lines every reply
+// carries (fourteen, where the bare server sends five; the security headers stay), the rest the
+// request's own checks (path, session, stored login, route, hidden flags, the remembered file's
+// identity); under load the gap grows with the cache misses. Writing the headers as one flat array
+// instead of an object was no faster.
 // Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, and KOVRA_BENCH_CASES=thumbnail
 // to load one route only)
 import { spawn } from 'node:child_process';
@@ -108,13 +109,22 @@ const cases: [string, string, number][] = [
   ['cached thumbnail', `/api/thumbnail/${thumbId}`, 0.85],
 ];
 /**
- * Rounds of bare and server, the one going first taking turns, each keeping its best: a busy
- * machine slows both alike. Every round's figures are printed, so the spread is seen beside the
- * best, and so is the CPU time this process (both servers, not the load client) spent per request.
+ * Rounds of bare and server, the one going first taking turns, after one short turn each that is
+ * not counted (connections, code paths and the remembered file warmed alike). Each round's ratio
+ * sets the server beside the bare server measured right next to it, so a burst of other load on a
+ * shared machine falls on one round rather than on one side; the judged figure is the median of
+ * those ratios (the mean of the middle two for an even count). Every round's figures are printed,
+ * with the CPU time this process (both servers, not the load client) spent per request, and so is
+ * the ratio of each side's best round.
  */
-const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS) || 6;
+const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS) || 10;
 const ONLY = process.env.KOVRA_BENCH_CASES?.split(',');
 const faster = (a: Load, b: Load) => (b.rps > a.rps ? b : a);
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 async function measured(url: string, seconds: number): Promise<Load & { cpuUs: number }> {
   const before = process.cpuUsage();
   const load = await autocannon(url, headers, seconds);
@@ -129,8 +139,11 @@ for (const [label, route, goal] of cases) {
   const rounds: string[] = [];
   const paired: number[] = [];
   let failures = 0;
+  const seconds = Math.max(3, Math.round(SECONDS / ROUNDS));
+  // The warm-up turns: not counted, though a failed request of the server still is.
+  await autocannon(bareBase + route, headers, 2);
+  failures += (await autocannon(base + route, headers, 2)).non2xx;
   for (let i = 0; i < ROUNDS; i++) {
-    const seconds = Math.max(5, Math.round(SECONDS / ROUNDS));
     let b, s;
     if (i % 2 === 0) {
       b = await measured(bareBase + route, seconds);
@@ -146,16 +159,15 @@ for (const [label, route, goal] of cases) {
     real = real ? faster(real, s) : s;
   }
   if (!ref || !real) throw new Error('no load figures');
-  const median = [...paired].sort((x, y) => x - y)[Math.floor(paired.length / 2)];
-  console.log(`[bench:api-load] ${label} rounds, server/bare req/s: ${rounds.join(', ')}; median round ratio ${median.toFixed(2)}x`);
+  const ratio = median(paired);
+  console.log(`[bench:api-load] ${label} rounds, server/bare req/s: ${rounds.join(', ')}`);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const half = await autocannon(base + route, headers, Math.min(10, SECONDS), ref.rps / 2);
   loop.disable();
   const loopP99 = loop.percentile(99) / 1e6;
-  const ratio = real.rps / ref.rps;
   console.log(
-    `[bench:api-load] ${label}: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms (non-2xx in all rounds ${failures}) | bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms | ratio ${ratio.toFixed(2)}x (goal >= ${goal}) | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
+    `[bench:api-load] ${label}: ratio ${ratio.toFixed(2)}x, the median of ${paired.length} rounds (goal >= ${goal}) | best rounds: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms, bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms, ${(real.rps / ref.rps).toFixed(2)}x | non-2xx in all rounds ${failures} | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
   );
   if (ratio < goal || loopP99 >= 20 || failures > 0 || half.non2xx > 0) ok = false;
 }

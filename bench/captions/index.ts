@@ -3,9 +3,10 @@
 //     decoder (width 256, 4 layers, 8,000 pieces), against bare ONNX Runtime runs of the same
 //     embedder and decoder with the same inputs and cache. Goal: overhead under 5 %;
 //   - the backlog: photos per second through the caption queue (preparation ahead, catalogue
-//     write, index patch, event) against bare buildCaptionRecord calls on the same photos. Goal:
-//     under 10 % slower. The queue's deliberate pause after each bulk photo (a quarter of the
-//     photo's time, 25-120 ms) is left out of the run and printed for a photo of 2.8 s;
+//     write, index patch, event) against bare buildCaptionRecord calls on the same photos, the
+//     two taking turns from the same uncaptioned backlog. Goal: under 10 % slower. The queue's
+//     deliberate pause after each bulk photo (a quarter of the photo's time, 25-120 ms) is left
+//     out of the run and printed for a photo of 2.8 s;
 //   - auto-tag-images over 100,000 analysed photos against a bare loop of the same dot products
 //     (the two taking turns), with the longest main-thread block. Goal: within 1.5×.
 // Run: npx tsx bench/captions/index.ts   (BENCH_ROWS, default 100000; BENCH_PHOTOS, default 24)
@@ -38,6 +39,7 @@ import { buildTagVectors, tagPromptList, type TagFacetVector } from '../../main/
 import { captionKitContents, colourVector, colourWorldContents, installKitPack } from '../../tests/kit/index.ts';
 import { seedEmbeddedLibrary } from '../context-index/seed.ts';
 import { seededRandom } from '../listing/seed-catalogue.ts';
+import { bestInTurns } from '../shared/turns.ts';
 
 const tag = '[bench:captions]';
 const ROWS = Number(process.env.BENCH_ROWS) || 100_000;
@@ -152,21 +154,35 @@ async function backlogBench(): Promise<void> {
   }
   // Warm both paths (models loaded, vocabulary vectors embedded).
   await buildCaptionRecord(fs.readFileSync(files[0]));
-  const t0 = performance.now();
-  for (const file of files) await buildCaptionRecord(fs.readFileSync(file), { precomputedEmbedding: colourVector([255, 0, 0]) });
-  const bareRate = PHOTOS / ((performance.now() - t0) / 1000);
-
   const pauses: number[] = [];
   queueTimings.yieldToUser = async (workMs) => void pauses.push(Math.min(120, Math.max(25, Math.round(workMs * 0.25))));
-  resetCaptionQueueForTests();
-  resetContextIndexForTests();
-  const t1 = performance.now();
-  startCaptionBacklog({});
-  while (captionQueueState().running) await new Promise((r) => setTimeout(r, 2));
-  const queueRate = PHOTOS / ((performance.now() - t1) / 1000);
-  const captioned = db.prepare("SELECT COUNT(*) FROM image_captions WHERE captions <> ''").pluck().get();
+  const bare = async () => {
+    for (const file of files) await buildCaptionRecord(fs.readFileSync(file), { precomputedEmbedding: colourVector([255, 0, 0]) });
+  };
+  // Each round starts from an uncaptioned backlog and an empty queue.
+  const uncaption = db.prepare("UPDATE image_captions SET captions = ''");
+  const queue = async () => {
+    startCaptionBacklog({});
+    while (captionQueueState().running) await new Promise((r) => setTimeout(r, 2));
+  };
+  let captioned = 0;
+  const queueRound = async () => {
+    await queue();
+    captioned = db.prepare("SELECT COUNT(*) FROM image_captions WHERE captions <> ''").pluck().get() as number;
+  };
+  const resetThen = (run: () => Promise<unknown>) => async () => {
+    uncaption.run();
+    resetCaptionQueueForTests();
+    resetContextIndexForTests();
+    return run();
+  };
+  // The queue and the bare calls take turns (who goes first alternating), each keeping its best
+  // round; a round's reset of the backlog is cheap beside 24 captions and falls on both sides.
+  const [queueMs, bareMs] = await bestInTurns(3, resetThen(queueRound), resetThen(bare));
+  const queueRate = PHOTOS / (queueMs / 1000);
+  const bareRate = PHOTOS / (bareMs / 1000);
   out(
-    `backlog: ${queueRate.toFixed(1)} photos/s (${captioned}/${PHOTOS} captioned) vs bare buildCaptionRecord ${bareRate.toFixed(1)} photos/s: ` +
+    `backlog: ${queueRate.toFixed(1)} photos/s (${captioned}/${PHOTOS} captioned) vs bare buildCaptionRecord ${bareRate.toFixed(1)} photos/s, in turns (${(queueRate / bareRate).toFixed(2)}×): ` +
       `${queueRate >= bareRate ? `${pct(queueRate, bareRate)} faster` : `${pct(bareRate, queueRate)} slower`} — ${goal(queueRate >= bareRate * 0.9)}; the pause after a bulk photo is ${Math.round(median(pauses))} ms here, 120 ms (4.3 %) for a 2.8 s photo`,
   );
   setDb(null);

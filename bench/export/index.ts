@@ -4,8 +4,9 @@
 //   trimmed sources joined end to end, of the same length, size and frame rate, with the same
 //   codec settings (libx264 veryfast CRF 20, AAC 192k 48 kHz, faststart) (goal: at most 1.15×);
 //   the event loop's p99 delay during the export (goal < 50 ms); probes per distinct path (goal: one);
-// - a full preview of the same timeline against a plain ultrafast encode of the same sources
-//   scaled to the preview's size, frame rate and length (goal 1.15×);
+// - a full preview of the same timeline (its first 20 s of trimmed source) against a plain
+//   ultrafast encode of the same trimmed spans scaled to the preview's size, frame rate and
+//   length (goal 1.15×);
 // The app and its floor take turns (BENCH_EXPORT_ROUNDS rounds, 2 by default, who goes first
 // alternating) and each keeps its best.
 // - the fast preview copy of a trimmed clip against "ffmpeg -c copy";
@@ -24,7 +25,7 @@ import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-pa
 import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
 import { probeVideoStreamInfo } from '../../main/video/probe.ts';
 import { detectHardwareH264Encoder } from '../../main/video/encoding.ts';
-import { runComposeVideo } from '../../main/video/export/compose.ts';
+import { PREVIEW_BUDGET, runComposeVideo } from '../../main/video/export/compose.ts';
 import { renderTextOverlayPng, videoFontsDir } from '../../main/video/text-fonts.ts';
 
 const SECONDS = Math.max(10, Number.parseInt(process.env.BENCH_EXPORT_SECONDS ?? '60', 10) || 60);
@@ -112,14 +113,20 @@ async function main(): Promise<void> {
   // process and timed apart.
   const detectMs = await timed(() => detectHardwareH264Encoder());
   console.log(`preview encoder choice (once per process): ${sec(detectMs)}`);
-  const joined = `${joinedAll};[vj]scale=720:406,fps=24[vp]`;
+  // A preview renders the first PREVIEW_BUDGET seconds of trimmed source: the floor joins the same
+  // trimmed spans and stops at the preview's length (the budget less the cross-fade inside it).
+  const spans: Array<[string, number]> = [];
+  for (let left = PREVIEW_BUDGET, i = 0; left > 0.5 && i < sources.length; left -= clipLen, i++) spans.push([sources[i]!, Math.min(clipLen, left)]);
+  const previewSeconds = spans.reduce((sum, [, d]) => sum + d, 0) - (spans.length > 1 ? 1 : 0);
+  const previewInputs = spans.flatMap(([s, d]) => ['-ss', '0.5', '-t', String(d), '-i', s]);
+  const joined = `${spans.map((_, i) => `[${i}:v][${i}:a]`).join('')}concat=n=${spans.length}:v=1:a=1[vj][aj];[vj]scale=720:406,fps=24[vp]`;
   const previewOut = path.join(work, 'bare-preview.mp4');
   let previewResult: unknown;
   const [previewMs, previewRef] = await bestInTurns(
     ROUNDS,
     async () => (previewResult = await runComposeVideo({ ...request, previewMode: true }, { progress: () => {} })),
     () =>
-      ffmpegRun([...inputs, '-filter_complex', joined, '-map', '[vp]', '-map', '[aj]', '-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-tune', 'fastdecode', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', previewOut]),
+      ffmpegRun([...previewInputs, '-filter_complex', joined, '-map', '[vp]', '-map', '[aj]', '-t', previewSeconds.toFixed(3), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-tune', 'fastdecode', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', previewOut]),
   );
   const previewFile = (previewResult as { outputPath?: string }).outputPath;
   console.log(`preview file ${previewFile ? shapeOf(previewFile) : '?'} · floor file ${shapeOf(previewOut)} (width height rate duration)`);

@@ -40,6 +40,18 @@ function maskOf(w: number, h: number): HTMLCanvasElement {
 
 const longestTask = watchLongTasks();
 
+/** The graphics floor's context, program, resident layer textures and target, made once. */
+const webgl: {
+  gl?: WebGL2RenderingContext | null;
+  program?: WebGLProgram;
+  bg?: WebGLTexture;
+  layers?: { l: LayerEntry; tx: WebGLTexture }[];
+  target?: WebGLTexture;
+  under?: WebGLTexture;
+  fb?: WebGLFramebuffer;
+  size?: string;
+} = {};
+
 const state: { W: number; H: number; bg?: HTMLCanvasElement; layers: LayerEntry[]; env?: CompositeEnv } = { W: 0, H: 0, layers: [] };
 
 const page = {
@@ -94,13 +106,15 @@ const page = {
     out.restore();
   },
   recomposite() {
-    const ours = time(() => flush(compositeLayerStack(state.layers, state.env!, state.bg!, null)), 2);
+    let result: HTMLCanvasElement | null = null;
+    const ours = time(() => flush((result = compositeLayerStack(state.layers, state.env!, state.bg!, null))), 2);
+    const centre = [...g2(result!).getImageData(state.W >> 1, state.H >> 1, 1, 1).data];
     const out = canvas(state.W, state.H);
     const bare = time(() => {
       page.bareLoop(g2(out));
       flush(out);
     }, 2);
-    return { ours, bare };
+    return { ours, bare, centre };
   },
   metrics(scale: number): RenderMetrics {
     const cw = Math.round(state.W * scale), ch = Math.round(state.H * scale);
@@ -123,40 +137,129 @@ const page = {
     });
     return { ours, bare };
   },
-  bareWebGL() {
-    const c = canvas(state.W, state.H);
-    const gl = c.getContext('webgl2', { preserveDrawingBuffer: false });
-    if (!gl) return -1;
-    const vs = gl.createShader(gl.VERTEX_SHADER)!;
-    gl.shaderSource(vs, '#version 300 es\nvoid main(){vec2 p=vec2(float((gl_VertexID&1)<<2)-1.0,float((gl_VertexID&2)<<1)-1.0);gl_Position=vec4(p,0,1);}');
-    gl.compileShader(vs);
-    const fs = gl.createShader(gl.FRAGMENT_SHADER)!;
-    gl.shaderSource(fs, '#version 300 es\nprecision highp float;uniform sampler2D t;uniform vec2 s;out vec4 o;void main(){o=texture(t,gl_FragCoord.xy/s);}');
-    gl.compileShader(fs);
-    const p = gl.createProgram()!;
-    gl.attachShader(p, vs);
-    gl.attachShader(p, fs);
-    gl.linkProgram(p);
-    gl.useProgram(p);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-    gl.uniform2f(gl.getUniformLocation(p, 's'), state.W, state.H);
-    const texs = state.layers.filter((l) => l.canvas).map((l) => {
-      const tx = gl.createTexture()!;
-      gl.bindTexture(gl.TEXTURE_2D, tx);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, maskedCanvas(l)!);
-      return tx;
-    });
-    gl.viewport(0, 0, state.W, state.H);
-    const ms = time(() => {
-      for (const tx of texs) {
+  /** One bare drawImage loop at `scale` into a new view, as a render makes one. */
+  bareRender(scale: number) {
+    const m = page.metrics(scale);
+    const view = canvas(m.canvasW, m.canvasH);
+    const g = g2(view);
+    g.setTransform(scale, 0, 0, scale, 0, 0);
+    page.bareLoop(g);
+    flush(view);
+  },
+  /**
+   * The floor of a recomposite on the graphics side: the same background and 20 layers (their
+   * masked pixels resident as textures, placed, turned, scaled, at their opacity and blend)
+   * drawn by a minimal WebGL2 program into a target of the document's size times `scale`.
+   * Normal, multiply and screen are the fixed blend stage's; overlay reads what lies under the
+   * layer from a copy of its bounding box. One pixel read back ends each timing, so the drawing
+   * has been done inside it. Null without WebGL2 or with the context lost.
+   */
+  bareWebGL(scale: number): { ms: number; pixel: number[] } | null {
+    const gl = webgl.gl ?? (webgl.gl = canvas(1, 1).getContext('webgl2', { alpha: true, antialias: false, preserveDrawingBuffer: false }));
+    if (!gl || gl.isContextLost()) return null;
+    const tw = Math.round(state.W * scale), th = Math.round(state.H * scale);
+    if (!webgl.program) {
+      const shader = (type: number, src: string) => {
+        const sh = gl.createShader(type)!;
+        gl.shaderSource(sh, src);
+        gl.compileShader(sh);
+        if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(sh) ?? 'shader');
+        return sh;
+      };
+      const p = gl.createProgram()!;
+      gl.attachShader(p, shader(gl.VERTEX_SHADER, `#version 300 es
+uniform vec2 size, centre, target; uniform float turn, zoom; out vec2 uv;
+void main(){ vec2 c=vec2(float(gl_VertexID&1),float((gl_VertexID>>1)&1)); uv=c;
+ vec2 q=(c-0.5)*size*zoom; float s=sin(turn),k=cos(turn); vec2 d=centre+vec2(k*q.x-s*q.y,s*q.x+k*q.y);
+ gl_Position=vec4(d/target*2.0-1.0,0,1); }`));
+      gl.attachShader(p, shader(gl.FRAGMENT_SHADER, `#version 300 es
+precision highp float; uniform sampler2D layer, under; uniform float alpha; uniform int mode; in vec2 uv; out vec4 o;
+void main(){ vec4 s=texture(layer,uv); float a=s.a*alpha;
+ if(mode==0){ o=vec4(s.rgb,a); }
+ else if(mode==1){ o=vec4(mix(vec3(1.0),s.rgb,a),a); }
+ else if(mode==2){ o=vec4(s.rgb*a,a); }
+ else { vec4 d=texelFetch(under,ivec2(gl_FragCoord.xy),0); vec3 b=mix(2.0*s.rgb*d.rgb,1.0-2.0*(1.0-s.rgb)*(1.0-d.rgb),step(0.5,d.rgb)); o=vec4(mix(d.rgb,b,a),a+d.a*(1.0-a)); } }`));
+      gl.linkProgram(p);
+      if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(p) ?? 'link');
+      webgl.program = p;
+      const upload = (src: HTMLCanvasElement) => {
+        const tx = gl.createTexture()!;
         gl.bindTexture(gl.TEXTURE_2D, tx);
-        gl.drawArrays(gl.TRIANGLES, 0, 3);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, src);
+        return tx;
+      };
+      webgl.bg = upload(state.bg!);
+      webgl.layers = state.layers.filter((l) => l.canvas).map((l) => ({ l, tx: upload(maskedCanvas(l)!) }));
+    }
+    const p = webgl.program;
+    if (webgl.size !== `${tw}x${th}`) {
+      gl.activeTexture(gl.TEXTURE0);
+      const target = (tx: WebGLTexture | undefined) => {
+        if (tx) gl.deleteTexture(tx);
+        const t = gl.createTexture()!;
+        gl.bindTexture(gl.TEXTURE_2D, t);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+        gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, tw, th);
+        return t;
+      };
+      webgl.target = target(webgl.target);
+      webgl.under = target(webgl.under);
+      webgl.fb ??= gl.createFramebuffer()!;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, webgl.fb);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, webgl.target, 0);
+      webgl.size = `${tw}x${th}`;
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, webgl.fb!);
+    gl.viewport(0, 0, tw, th);
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, webgl.under!);
+    gl.useProgram(p);
+    const u = (n: string) => gl.getUniformLocation(p, n);
+    gl.uniform1i(u('layer'), 0);
+    gl.uniform1i(u('under'), 1);
+    gl.uniform2f(u('target'), tw, th);
+    const px = new Uint8Array(4);
+    const draw = (tx: WebGLTexture, w: number, h: number, x: number, y: number, zoom: number, turn: number, alpha: number, mode: number) => {
+      gl.uniform2f(u('size'), w, h);
+      gl.uniform2f(u('centre'), x, y);
+      gl.uniform1f(u('zoom'), zoom);
+      gl.uniform1f(u('turn'), turn);
+      gl.uniform1f(u('alpha'), alpha);
+      gl.uniform1i(u('mode'), mode);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, tx);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    };
+    const ms = time(() => {
+      gl.disable(gl.BLEND);
+      draw(webgl.bg!, state.W * scale, state.H * scale, tw / 2, th / 2, 1, 0, 1, 0);
+      gl.enable(gl.BLEND);
+      for (const { l, tx } of webgl.layers!) {
+        const m = maskedCanvas(l)!;
+        const mode = ({ multiply: 1, screen: 2, overlay: 3 } as Record<string, number>)[l.blend] ?? 0;
+        const z = l.scale! * scale, w = m.width * z, h = m.height * z, x = l.x! * scale, y = l.y! * scale;
+        if (mode === 0) gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+        else if (mode === 1) gl.blendFuncSeparate(gl.DST_COLOR, gl.ZERO, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+        else if (mode === 2) gl.blendFuncSeparate(gl.ONE_MINUS_DST_COLOR, gl.ONE, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+        else {
+          // What lies under the layer's turned bounding box, copied aside for the shader to read.
+          const r = Math.hypot(w, h) / 2;
+          const x0 = Math.max(0, Math.floor(x - r)), y0 = Math.max(0, Math.floor(y - r));
+          const x1 = Math.min(tw, Math.ceil(x + r)), y1 = Math.min(th, Math.ceil(y + r));
+          gl.activeTexture(gl.TEXTURE1);
+          if (x1 > x0 && y1 > y0) gl.copyTexSubImage2D(gl.TEXTURE_2D, 0, x0, y0, x0, y0, x1 - x0, y1 - y0);
+          gl.disable(gl.BLEND);
+        }
+        draw(tx, m.width, m.height, x, y, z, (l.rotation! * Math.PI) / 180, l.opacity / 100, mode);
+        gl.enable(gl.BLEND);
       }
-      gl.finish();
+      gl.readPixels(tw >> 1, th >> 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
     });
-    return ms;
+    if (gl.isContextLost()) return null;
+    return { ms, pixel: [...px] };
   },
   /**
    * 100 pixel edits on a placed layer (each parks a copy first), then 100 undo/redo steps that put

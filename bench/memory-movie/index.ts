@@ -3,7 +3,8 @@
 //   reply, against its floor: one plain ffmpeg encode of the same photos, each scaled into the
 //   frame and shown in turn, with the music, of the same length, size and frame rate and with the
 //   same final x264/AAC settings (goal: at most 1.3×); the event loop's p99 delay while rendering
-//   (goal < 50 ms); the peak RSS of this process. The reel and its floor take turns
+//   (goal < 50 ms); the peak RSS of this process; the reel's compose alone against a plain join
+//   of its own prepared clips with the music (goal 1.15×). The reel and its floors take turns
 //   (BENCH_MM_ROUNDS rounds, 2 by default, who goes first alternating); each keeps its best;
 // - library queries on 100,000 rows (page, months, good days) against the same SQL in bare
 //   better-sqlite3, taking turns (goal: each within 1.2×).
@@ -19,7 +20,7 @@ import { bestInTurnsSync } from '../shared/turns.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
-import { generateMemoryMovie } from '../../main/movies/render.ts';
+import { TEMP_PREFIX, generateMemoryMovie, memoryMovieClipLanes } from '../../main/movies/render.ts';
 import { setMusicFolderForTests } from '../../main/movies/music.ts';
 import { LOCAL_TIME, memoryMovieDates, memoryMovieDatesSql, memoryMovieLibraryMonths, memoryMovieLibraryPage, memoryMovieLibraryQuery } from '../../main/movies/library.ts';
 import { planReel } from '../../shared/memory-reel.ts';
@@ -58,6 +59,19 @@ function plainReel(files: Array<{ file: string }>, track: string): () => Promise
       '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', path.join(work, 'plain_reel.mp4')]);
 }
 
+/** The floor of the compose alone: the reel's own prepared photo clips, each cut where the next
+ *  one starts, joined plainly with the music and encoded with the same final settings. */
+function plainJoin(clips: string[], track: string, count: number): () => Promise<void> {
+  const plan = planReel({ photoCount: count, style: 'classic', aspect: 'landscape', bpm: null });
+  const shown = plan.clipDuration - plan.transition;
+  return () => {
+    const inputs = clips.flatMap((c, i) => ['-t', String(i === clips.length - 1 ? plan.clipDuration : shown), '-i', c]);
+    const graph = `${clips.map((_, i) => `[${i}:v]`).join('')}concat=n=${clips.length}:v=1:a=0[vout]`;
+    return ffmpegRun([...inputs, '-stream_loop', '-1', '-i', track, '-filter_complex', graph, '-map', '[vout]', '-map', `${clips.length}:a`, '-t', plan.totalDuration.toFixed(3), '-r', '30',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '17', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', path.join(work, 'plain_join.mp4')]);
+  };
+}
+
 async function main(): Promise<void> {
   const db = openBenchProfile(work);
   setFfmpegPath(FFMPEG);
@@ -82,22 +96,57 @@ async function main(): Promise<void> {
   const floor = plainReel(files, path.join(music, 'bed.m4a'));
   let ours = Infinity;
   let ref = Infinity;
+  // The app's best run split at its compose: the photo clips (each photo moved over a 4× prescaled
+  // frame, which the floor does not do) and the join of those clips with cross-fades, fades and the
+  // music, which is the floor's work.
+  let split = { clips: 0, compose: 0 };
+  // The first run's prepared clips are kept (linked out of its temporary folder as its compose
+  // starts) for the compose's own floor.
+  const tempRoot = path.join(work, 'tmp');
+  const prepared = path.join(work, 'prepared');
+  fs.mkdirSync(tempRoot);
+  fs.mkdirSync(prepared);
+  const keepClips = () => {
+    if (fs.readdirSync(prepared).length) return;
+    const dir = fs.readdirSync(tempRoot).find((d) => d.startsWith(TEMP_PREFIX))!;
+    for (const c of fs.readdirSync(path.join(tempRoot, dir)).filter((f) => /^clip_\d+\.mp4$/.test(f)).sort()) fs.linkSync(path.join(tempRoot, dir, c), path.join(prepared, c));
+  };
+  const joinFloor = plainJoin(Array.from({ length: PHOTOS }, (_, i) => path.join(prepared, `clip_${String(i).padStart(3, '0')}.mp4`)), path.join(music, 'bed.m4a'), PHOTOS);
+  let joinRef = Infinity;
   for (let round = 0; round < ROUNDS; round++) {
-    for (const side of round % 2 ? ['floor', 'app'] : ['app', 'floor']) {
+    for (const side of round % 2 ? ['join', 'floor', 'app'] : ['app', 'floor', 'join']) {
       const t0 = performance.now();
       if (side === 'floor') {
         await floor();
         ref = Math.min(ref, performance.now() - t0);
         continue;
       }
+      if (side === 'join') {
+        await joinFloor();
+        joinRef = Math.min(joinRef, performance.now() - t0);
+        continue;
+      }
       loop.enable();
-      const r = await generateMemoryMovie({ photos: files.map((f) => ({ id: f.id })), style: 'classic', aspect: 'landscape', musicTrackId: 'bed' }, { progress: () => {}, exportProgress: () => {} });
-      ours = Math.min(ours, performance.now() - t0);
+      let composeAt = 0;
+      const progress = (p: { phase: string }) => {
+        if (p.phase !== 'compose' || composeAt) return;
+        keepClips();
+        composeAt = performance.now();
+      };
+      const r = await generateMemoryMovie({ photos: files.map((f) => ({ id: f.id })), style: 'classic', aspect: 'landscape', musicTrackId: 'bed' }, { progress, exportProgress: () => {}, tempRoot });
+      const took = performance.now() - t0;
+      if (took < ours) split = { clips: composeAt - t0, compose: performance.now() - composeAt };
+      ours = Math.min(ours, took);
       loop.disable();
       if (!r.success) throw new Error(`render failed: ${JSON.stringify(r)}`);
     }
   }
   report(`memory movie of ${PHOTOS} photos, classic, 1080p, with music`, ours, ref, 1.3);
+  // The floor shows each photo still; the reel moves every photo over a 4× prescaled frame and
+  // encodes that motion, which is work of its own: the compose is measured against the join of the
+  // same moving clips.
+  console.log(`  of which photo clips ${sec(split.clips)} (${memoryMovieClipLanes()} at once) and their compose ${sec(split.compose)}`);
+  report('  compose of the prepared clips (cross-fades, fades, music) against a plain join of them', split.compose, joinRef, 1.15);
   const p99 = loop.percentile(99) / 1e6;
   console.log(`event-loop delay p99 while rendering: ${p99.toFixed(1)} ms (goal < 50 ms: ${p99 < 50 ? 'met' : 'MISSED'})`);
   console.log(`peak RSS of the process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);

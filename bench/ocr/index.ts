@@ -13,7 +13,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { currentOcrWorker, runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 import { getAssetPath } from '../../main/ai/models/packs.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { buildCharTable, decodeUpright, recognise, type OcrModel } from '../../workers/ocr/pipeline.ts';
+import { buildCharTable, readPicture, type OcrModel } from '../../workers/ocr/pipeline.ts';
 import { KIT_FONT, tempFolder } from '../../tests/kit/index.ts';
 
 const N = Number(process.env.BENCH_N) > 0 ? Number(process.env.BENCH_N) : 40;
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
         return { data: out.data as Float32Array, dims: out.dims };
       },
     });
-    await recognise(await decodeUpright({ filePath: file }), { det: model(det, true), cls: model(cls, false), rec: model(rec, true), table });
+    await readPicture({ filePath: file }, { det: model(det, true), cls: model(cls, false), rec: model(rec, true), table });
     const t = performance.now();
     for (const c of captured) await c.s.run(feed(c.s, c.data, c.dims));
     return performance.now() - t;

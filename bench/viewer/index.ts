@@ -4,7 +4,9 @@
 // with Right every 600 ms; for each step the time from the key to the thumbnail preview and to the
 // full image decoded is taken. The reference, measured in the same run and the same way: jumps
 // through the strip to photos that were never fetched (cold opens). Goal: a stepped photo's full
-// image in at most 0.3 times the cold time.
+// image in at most 0.3 times the cold time. The floor of a cold open, taking turns with them: the
+// same kind of never-fetched file, from the same URL scheme, drawn at the viewer's size by a bare
+// <img> in the same page until it is painted (bytes to fetch, a 12 MP decode, one draw).
 //
 // Sidebar: 100 projects of 30 albums each. The projects list is scrolled from top to bottom at a
 // brisk pace; the frame intervals and the most rows in the page at once are taken. Goals: frame
@@ -17,11 +19,14 @@ import type { Page } from 'playwright-core';
 import { launchChromium, startApp } from '../../tests/e2e/harness.ts';
 import { seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, writeLargePhotos } from './photos.ts';
+import { turnSide } from '../shared/turns.ts';
 
 const PHOTOS = Number(process.env.BENCH_VIEWER_PHOTOS) || 200;
 const STEPS = Math.min(PHOTOS - 1, Number(process.env.BENCH_VIEWER_STEPS) || 60);
 const STEP_MS = 600;
 const COLD_JUMP = 9;
+/** The floor's photo, this far past a cold target (the viewer fetches one photo ahead). */
+const BARE_OFFSET = 4;
 const PROJECTS = 100;
 const ALBUMS_PER_PROJECT = 30;
 const SCROLL_PX_PER_FRAME = 120;
@@ -85,13 +90,43 @@ interface Sample {
  * its full file loaded, to its thumbnail preview drawn, and to the paint of its full image (element
  * timing).
  */
-function runMoves(page: Page, moves: Array<{ kind: 'key' | 'strip'; target: number }>, spacing: number): Promise<Sample[]> {
+type Move = { kind: 'key' | 'strip'; target: number } | { kind: 'bare'; file: string };
+
+function runMoves(page: Page, moves: Move[], spacing: number): Promise<Sample[]> {
   return page.evaluate(
     async ({ moves, spacing }) => {
       const painted = (window as any).__bench.painted as Record<string, number[]>;
       const after = (id: string, t0: number) => (painted[id] ?? []).find((t) => t >= t0);
       const out: Array<{ preview: number; loaded: number; full: number }> = [];
       for (const move of moves) {
+        if (move.kind === 'bare') {
+          // The floor: the same file drawn at the same size by a bare <img> over the viewer, from
+          // the URL the viewer uses for its own photo, until its paint (element timing).
+          const main = document.querySelector<HTMLImageElement>('.lightbox-main')!;
+          const current = document.querySelector('.lightbox-name')?.textContent ?? '';
+          const at = main.src.lastIndexOf(current);
+          const box = main.getBoundingClientRect();
+          const img = new Image();
+          img.setAttribute('elementtiming', `bare:${move.file}`);
+          img.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;object-fit:contain;z-index:2147483647`;
+          const t0 = performance.now();
+          img.src = main.src.slice(0, at) + move.file + main.src.slice(at + current.length);
+          document.body.appendChild(img);
+          let loaded = -1;
+          let full: number | undefined;
+          while (performance.now() - t0 < 15_000) {
+            await new Promise((r) => setTimeout(r, 2));
+            if (loaded < 0 && img.complete && img.naturalWidth > 0) loaded = performance.now() - t0;
+            full = after(`bare:${move.file}`, t0);
+            if (full !== undefined && loaded >= 0) break;
+          }
+          img.remove();
+          const fullMs = full === undefined ? -1 : full - t0;
+          out.push({ preview: fullMs, loaded, full: fullMs });
+          const rest = spacing - (performance.now() - t0);
+          if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+          continue;
+        }
         const t0 = performance.now();
         if (move.kind === 'key') {
           const target = document.activeElement ?? document.body;
@@ -246,11 +281,18 @@ try {
       Array.from({ length: STEPS }, (_, k) => ({ kind: 'key' as const, target: k + 1 })),
       STEP_MS,
     );
+    // Cold opens and the floor take turns (who goes first alternating); the floor's photo lies
+    // between two cold targets, out of reach of the viewer's fetching ahead, so it is cold too.
     const coldMoves: Array<{ kind: 'strip'; target: number }> = [];
     for (let at = STEPS; at + COLD_JUMP < PHOTOS; at += COLD_JUMP) coldMoves.push({ kind: 'strip', target: at + COLD_JUMP });
-    const cold = await runMoves(page, coldMoves, STEP_MS);
+    const bareMoves: Move[] = coldMoves.map((m) => ({ kind: 'bare', file: path.basename(photos[Math.min(PHOTOS - 1, m.target + BARE_OFFSET)]!) }));
+    const turns: Move[] = [];
+    for (let r = 0, c = 0, b = 0; r < 2 * coldMoves.length; r++) turns.push(turnSide(r) ? bareMoves[b++]! : coldMoves[c++]!);
+    const turnSamples = await runMoves(page, turns, STEP_MS);
+    const cold = turnSamples.filter((_, r) => turns[r]!.kind === 'strip');
+    const bare = turnSamples.filter((_, r) => turns[r]!.kind === 'bare');
     const viewerTasks = await longTasksSince(page, viewerStart);
-    const missing = [...stepped, ...cold].filter((m) => m.full < 0 || m.loaded < 0).length;
+    const missing = [...stepped, ...cold, ...bare].filter((m) => m.full < 0 || m.loaded < 0).length;
     if (missing) console.log(`[bench:viewer] ${missing} photos were not painted within 15 s`);
 
     const stepFull = summary(stepped.map((s) => s.full));
@@ -259,6 +301,8 @@ try {
     const coldFull = summary(cold.map((s) => s.full));
     const coldLoaded = summary(cold.map((s) => s.loaded));
     const coldPreview = summary(cold.map((s) => s.preview));
+    const bareFull = summary(bare.map((s) => s.full));
+    const bareLoaded = summary(bare.map((s) => s.loaded));
     const frames = summary(scroll.intervals);
     const ratioOf = (a: number, b: number) => (b > 0 ? a / b : 0);
     const ratio = ratioOf(stepFull.p50, coldFull.p50);
@@ -269,6 +313,11 @@ try {
       ['reference: cold open, to the full image painted, p95', ms(coldFull.p95), '(reference)', null],
       ['reference: cold open, to the full file loaded, p50', ms(coldLoaded.p50), '(reference)', null],
       ['reference: cold open, to the preview drawn, p50', ms(coldPreview.p50), '(reference)', null],
+      [`floor: bare <img> of a photo never fetched (${bareFull.n}, in turns), to its paint, p50`, ms(bareFull.p50), '(floor)', null],
+      ['floor: bare <img>, to its paint, p95', ms(bareFull.p95), '(floor)', null],
+      ['floor: bare <img>, to the file loaded, p50', ms(bareLoaded.p50), '(floor)', null],
+      ['ratio cold open / bare <img>, full image painted, p50', ratioOf(coldFull.p50, bareFull.p50).toFixed(2), '(reported)', null],
+      ['ratio cold open / bare <img>, full image painted, p95', ratioOf(coldFull.p95, bareFull.p95).toFixed(2), '(reported)', null],
       [`stepping with Right every ${STEP_MS} ms (${stepFull.n} steps), to the full image painted, p50`, ms(stepFull.p50), '(reported)', null],
       ['stepping, to the full image painted, p95', ms(stepFull.p95), '(reported)', null],
       ['stepping, to the full file loaded, p50', ms(stepLoaded.p50), '(reported)', null],

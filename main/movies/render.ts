@@ -25,13 +25,16 @@ import { _activeExportProcs, isExportCanceled, runFfmpegCommand } from '../video
 import { createTempDir } from '../video/temp-files.ts';
 import { allowKey, memoryMovieTrackFile } from './music.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 
 const log = createLogger('memory-movies');
 
 export const MEMORY_MOVIE_PRESCALE_FACTOR = 4;
 export const MEMORY_MOVIE_FPS = 30;
 export const MEMORY_MOVIE_CLIP_CRF = '14';
-export const MEMORY_MOVIE_CLIP_LANES = 2;
+/** Photo clips rendered at once: each ffmpeg moves its photo on one thread and encodes on the
+ *  rest, so half the processors keep every core busy without crowding them (two at least). */
+export const memoryMovieClipLanes = (processors = logicalProcessorCount()): number => Math.max(2, Math.floor(processors / 2));
 export const MEMORY_MOVIE_FILL_TOLERANCE = 0.02;
 export const TEMP_PREFIX = 'kovra-memmovie-';
 const TITLE_MAX = 80;
@@ -108,8 +111,11 @@ export async function renderMemoryMoviePhotoClip(
       .toFile(src);
     const graph = photoClipGraph({ duration: opts.duration, plan: opts.kenBurnsPlan, canvas: opts.canvas, photoAspect: info.width / info.height });
     const d = seconds(opts.duration);
+    // The still is read and prepared once: zoompan makes every frame of the clip from that one
+    // picture, so a looped input would only decode and filter copies that are never shown. It is
+    // the JPEG written just above, read as one.
     await runFfmpegCommand(
-      ['-y', '-loop', '1', '-t', d, '-i', src, '-filter_complex', graph, '-map', '[vout]', '-r', String(MEMORY_MOVIE_FPS),
+      ['-y', '-f', 'jpeg_pipe', '-i', src, '-filter_complex', graph, '-map', '[vout]', '-r', String(MEMORY_MOVIE_FPS),
         '-c:v', 'libx264', '-preset', 'veryfast', '-crf', MEMORY_MOVIE_CLIP_CRF, '-pix_fmt', 'yuv420p', '-t', d, outPath],
       { procSet: _activeExportProcs },
     );
@@ -216,7 +222,7 @@ export async function generateMemoryMovie(request: unknown, opts: RenderOptions 
           failure ??= e;
         }
       },
-      { concurrency: MEMORY_MOVIE_CLIP_LANES },
+      { concurrency: memoryMovieClipLanes() },
     );
     if (isExportCanceled()) return { success: false, canceled: true };
     if (failure) throw failure instanceof Error ? failure : new Error(String(failure));

@@ -332,10 +332,14 @@ const THUMB_ROWS_KEPT = 4096;
 /** Thumbnail rows read while the catalogue stayed as it is: a grid asks for the same ones again. */
 const thumbRows = new WeakMap<Database.Database, { version: string; rows: Map<number, ThumbRow | null> }>();
 
+/** The connection of the last look-up and its rows: nearly every request names the same one. */
+let lastRows: { db: Database.Database; kept: { version: string; rows: Map<number, ThumbRow | null> } } | null = null;
+
 function thumbRow(db: Database.Database, id: number): ThumbRow | undefined {
   const version = catalogueVersion(db);
-  let kept = thumbRows.get(db);
+  let kept = lastRows && lastRows.db === db ? lastRows.kept : thumbRows.get(db);
   if (!kept || kept.version !== version) thumbRows.set(db, (kept = { version, rows: new Map() }));
+  if (!lastRows || lastRows.kept !== kept) lastRows = { db, kept };
   const known = kept.rows.get(id);
   if (known !== undefined) return known ?? undefined;
   const row = (stmt(db, THUMB_ROW_SQL).get(id) as ThumbRow | undefined) ?? null;

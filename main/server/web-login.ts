@@ -97,7 +97,7 @@ export function sessionCount(): number {
 }
 
 /** The stored login, read again only after the catalogue changed (every request asks). */
-const credentialsSeen = new WeakMap<object, { signature: string; value: WebCredentials | null }>();
+let credentialsSeen: { db: object; signature: string; value: WebCredentials | null } | null = null;
 
 export function getCredentials(): WebCredentials | null {
   let db: ReturnType<typeof getDb> | null = null;
@@ -108,15 +108,15 @@ export function getCredentials(): WebCredentials | null {
   } catch {
     db = null;
   }
-  const seen = db ? credentialsSeen.get(db) : undefined;
-  if (seen && seen.signature === signature) return seen.value;
+  const seen = credentialsSeen;
+  if (seen && seen.db === db && seen.signature === signature) return seen.value;
   let value: WebCredentials | null;
   try {
     value = readStoredRecord(getSetting(WEB_CREDENTIALS_KEY, null), ['username', 'hash', 'salt'] as const);
   } catch {
     value = null;
   }
-  if (db && signature !== null) credentialsSeen.set(db, { signature, value });
+  credentialsSeen = db && signature !== null ? { db, signature, value } : null;
   return value;
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLogger } from '../log/logger.ts';
+import { prebuiltWorkerEntry } from './prebuilt-entries.ts';
 
 // Worker threads do not inherit the TypeScript loader of the thread that starts them (neither
 // under `tsx` nor under the test runner), so a worker whose entry is a .ts file is started on a
@@ -90,6 +91,9 @@ export function startTsWorker(entry: URL | string, options: WorkerOptions = {}):
   const entryPath = fileURLToPath(entryUrl);
   const execArgv = options.execArgv ?? withoutTsxFlags(process.execArgv);
   const piped: WorkerOptions = { ...options, execArgv, stdout: true, stderr: true };
+  // A test run's build of the entry: plain JavaScript, so no loader registers in the thread.
+  const built = prebuiltWorkerEntry(entryPath);
+  if (built) return withForwardedOutput(new Worker(pathToFileURL(built), piped), options);
   if (!TS_ENTRY_RE.test(entryPath)) {
     return withForwardedOutput(new Worker(new URL(entryUrl), piped), options);
   }

@@ -163,10 +163,10 @@ describe('tidy up', () => {
     expect(listed.sort()).toEqual([singleFaces[0], singleFaces[2]].sort());
     await page.locator('.pp-junk-all').click();
     await page.locator('.pp-junk-hide').click();
-    await expect.poll(toastTexts).toContain('Marked 2 as not a face.');
+    await expect.poll(toastTexts).toContain('Marked 2 as not faces.');
     const hidden = () => openCatalogue(profileDir, (db) => listed.map((id) => (db.prepare('SELECT not_a_face FROM image_faces WHERE id = ?').get(id) as { not_a_face: number }).not_a_face));
     expect(hidden()).toEqual([1, 1]);
-    await page.locator('.kv-toast', { hasText: 'Marked 2 as not a face.' }).locator('.kv-btn').click();
+    await page.locator('.kv-toast', { hasText: 'Marked 2 as not faces.' }).locator('.kv-btn').click();
     await expect.poll(hidden).toEqual([0, 0]);
   }, 90_000);
 });

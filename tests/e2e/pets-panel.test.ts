@@ -101,13 +101,13 @@ describe('the pets panel in Chromium', () => {
     await page.keyboard.press('y');
     await expect.poll(() => calls('confirm-pet-photos')).toHaveLength(1);
     expect((await calls('confirm-pet-photos'))[0].args[0]).toEqual({ imageIds: [20], species: null });
-    await expect.poll(toasts).toContain('Added 1 photos to Pets.');
+    await expect.poll(toasts).toContain('Added 1 photo to Pets.');
     await expect.poll(() => page.locator('.pg-tile').count()).toBe(2);
     await page.locator('.pg-tile-img').first().focus();
     await page.keyboard.press('N');
-    await expect.poll(toasts).toContain('Hid 1 photos from Pets.');
+    await expect.poll(toasts).toContain('Hid 1 photo from Pets.');
     expect((await calls('exclude-pet-photos'))[0].args[0]).toEqual({ imageIds: [21] });
-    await page.locator('.kv-toast', { hasText: 'Hid 1 photos from Pets.' }).getByRole('button', { name: 'Undo' }).click();
+    await page.locator('.kv-toast', { hasText: 'Hid 1 photo from Pets.' }).getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => calls('restore-pet-photos')).toHaveLength(1);
     expect((await calls('restore-pet-photos'))[0].args[0]).toEqual({ imageIds: [21] });
     // Y and N do nothing outside Review.
@@ -144,7 +144,7 @@ describe('the pets panel in Chromium', () => {
     await expect.poll(() => calls('merge-pet-groups')).toHaveLength(1);
     expect((await calls('name-pet-group'))[0].args[0]).toEqual({ groupId: null, name: 'Dog', species: 'dog', imageIds: [3, 4, 5] });
     expect((await calls('merge-pet-groups'))[0].args[0]).toEqual({ targetGroupId: 42, imageIds: [1] });
-    await expect.poll(toasts).toContain('Moved 1 photos to Dog.');
+    await expect.poll(toasts).toContain('Moved 1 photo to Dog.');
   });
 
   it('renames an unnamed pet and keeps it open under its new id', async () => {

@@ -1,6 +1,12 @@
 // Pictures of printed words for text-recognition tests and benchmarks, drawn at test time with
 // @napi-rs/canvas in a system sans-serif font. Nothing is committed.
-import { createCanvas } from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
+
+// The canvas package loads on the first picture: most files that import the kit draw none, and
+// loading its native part took about a third of a second of each of them.
+const require = createRequire(import.meta.url);
+let canvasPackage: typeof import('@napi-rs/canvas') | null = null;
+const createCanvas = (width: number, height: number) => (canvasPackage ??= require('@napi-rs/canvas') as typeof import('@napi-rs/canvas')).createCanvas(width, height);
 
 export interface KitWord {
   text: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { InferenceSession } from 'onnxruntime-node';
 import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { buildCharTable, decodeUpright, recognise, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
+import { buildCharTable, readPicture, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
 import { createSerialLane } from '../../shared/lanes.ts';
 
 export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
@@ -60,7 +60,7 @@ export interface OcrRunFields {
   modelsDir?: unknown;
 }
 
-/** One request: decode, then the whole pipeline. */
+/** One request: the whole pipeline, decoding included. */
 export async function runOcr(f: OcrRunFields): Promise<OcrResult> {
   if (typeof f.modelsDir !== 'string' || !f.modelsDir) throw new Error('OCR request names no models folder');
   let input: { filePath?: string; buffer?: Buffer };
@@ -68,6 +68,5 @@ export async function runOcr(f: OcrRunFields): Promise<OcrResult> {
   else if (typeof f.imageBufferBase64 === 'string' && f.imageBufferBase64) input = { buffer: Buffer.from(f.imageBufferBase64, 'base64') };
   else throw new Error('OCR request needs filePath or imageBufferBase64');
   const models = await ensureSessions(f.modelsDir);
-  const image = await decodeUpright(input);
-  return recognise(image, models);
+  return readPicture(input, models);
 }

@@ -98,7 +98,11 @@ export async function resizeToCHW(pixels: Uint8Array, w: number, h: number, chan
     data = r.data;
     c = r.info.channels;
   }
-  const plane = targetW * targetH;
+  return planarBGR(data, c, targetW * targetH);
+}
+
+/** Interleaved 8-bit pixels with `c` samples each (colour first) as planes blue, green, red, each value v / 127.5 − 1. */
+function planarBGR(data: Uint8Array, c: number, plane: number): Float32Array {
   const out = new Float32Array(3 * plane);
   const k = 1 / 127.5;
   if (c >= 3) {
@@ -206,10 +210,14 @@ export function boxesFromMap(prob: ArrayLike<number>, mapW: number, mapH: number
 export async function detectBoxes(image: RawImage, det: OcrModel): Promise<Box[]> {
   const { rw, rh } = letterboxSize(image.width, image.height);
   const input = await resizeToCHW(image.pixels, image.width, image.height, image.channels, rw, rh);
+  return boxesOf(input, rw, rh, image.width, image.height, det);
+}
+
+async function boxesOf(input: Float32Array, rw: number, rh: number, width: number, height: number, det: OcrModel): Promise<Box[]> {
   const out = await det.run(input, [1, 3, rh, rw]);
   const mapH = out.dims[out.dims.length - 2];
   const mapW = out.dims[out.dims.length - 1];
-  return boxesFromMap(out.data, mapW, mapH, image.width, image.height);
+  return boxesFromMap(out.data, mapW, mapH, width, height);
 }
 
 // ---- recognition ----
@@ -305,7 +313,44 @@ export const BOX_LANES = 2;
 
 /** The whole pipeline on an upright image; words in the detector's box order. */
 export async function recognise(image: RawImage, models: OcrModels): Promise<OcrResult> {
-  const boxes = await detectBoxes(image, models.det);
+  return readBoxes(image, await detectBoxes(image, models.det), models);
+}
+
+/** A source is shrunk while it is decoded for the detector when it is a JPEG this many times its detector size. */
+export const SHRINK_ON_LOAD_FACTOR = 2;
+
+type Source = { filePath?: string; buffer?: Buffer };
+
+const open = (input: Source) => (input.filePath !== undefined ? sharp(input.filePath, { failOn: 'none' }) : sharp(input.buffer, { failOn: 'none' }));
+/** A file is turned upright by its EXIF orientation; a buffer is upright already. */
+const upright = (input: Source) => (input.filePath !== undefined ? open(input).rotate() : open(input));
+
+/**
+ * The whole pipeline on a file or an encoded buffer. A large JPEG is decoded twice at once: shrunk
+ * while it is decoded into the detector's input, and in full for the crops, so that the detector
+ * runs while the full decode is still going on. Anything else is decoded once, as `recognise` does.
+ */
+export async function readPicture(input: Source, models: OcrModels): Promise<OcrResult> {
+  const meta = await open(input).metadata().catch(() => null);
+  const turned = input.filePath !== undefined && (meta?.orientation ?? 1) >= 5;
+  const width = (turned ? meta?.height : meta?.width) ?? 0;
+  const height = (turned ? meta?.width : meta?.height) ?? 0;
+  const { rw, rh } = letterboxSize(Math.max(width, 1), Math.max(height, 1));
+  const staged = meta?.format === 'jpeg' && (meta.pages ?? 1) === 1 && width >= SHRINK_ON_LOAD_FACTOR * rw && height >= SHRINK_ON_LOAD_FACTOR * rh;
+  if (!staged) return recognise(await decodeUpright(input), models);
+  const full = decodeUpright(input);
+  // Settled here as well, so that a failure of the detector never leaves it unhandled.
+  full.catch(() => undefined);
+  const shrunk = await upright(input).resize(rw, rh, { fit: 'fill', kernel: 'lanczos3' }).removeAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  // Sizes other than the header's (a damaged file) are read the plain way from the full decode.
+  if (shrunk.info.width !== rw || shrunk.info.height !== rh) return recognise(await full, models);
+  const boxes = await boxesOf(planarBGR(shrunk.data, shrunk.info.channels, rw * rh), rw, rh, width, height, models.det);
+  const image = await full;
+  if (image.width !== width || image.height !== height) return recognise(image, models);
+  return readBoxes(image, boxes, models);
+}
+
+async function readBoxes(image: RawImage, boxes: Box[], models: OcrModels): Promise<OcrResult> {
   const reads: (Awaited<ReturnType<typeof classifyAndRecognize>> | undefined)[] = new Array(boxes.length);
   await processConcurrently(boxes, async (box, i) => {
     reads[i] = await classifyAndRecognize(image, box, models);
@@ -327,8 +372,7 @@ export function buildCharTable(dictionary: string): string[] {
 }
 
 /** Decodes a file (turned upright by its EXIF orientation) or an encoded, already upright buffer. */
-export async function decodeUpright(input: { filePath?: string; buffer?: Buffer }): Promise<RawImage> {
-  const img = input.filePath !== undefined ? sharp(input.filePath, { failOn: 'none' }).rotate() : sharp(input.buffer, { failOn: 'none' });
-  const { data, info } = await img.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+export async function decodeUpright(input: Source): Promise<RawImage> {
+  const { data, info } = await upright(input).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   return { pixels: data, width: info.width, height: info.height, channels: info.channels };
 }

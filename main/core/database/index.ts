@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { getDb, hasDb, setDb } from './connection.ts';
 import { columnNames, runMigrations } from './migrations.ts';
+import { watchWrites } from './catalogue-version.ts';
 import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
 import { closeToOthers, preparePrivateFile } from '../../../platform/shell/profile.ts';
 
@@ -22,6 +23,7 @@ export type { LoadTimerOptions, BackupOptions, ThumbnailsSettledWaiter } from '.
 
 /** Connection settings made on every open, before anything else. */
 export function applyConnectionPragmas(db: Database.Database): void {
+  watchWrites(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

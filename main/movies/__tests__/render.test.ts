@@ -7,7 +7,7 @@ import { stopProgramLauncherForTests } from '../../../platform/workers/program-l
 import { realFfmpeg } from '../../video/__tests__/video-fixtures.ts';
 import { cancelVideoExport, claimExportSlot } from '../../video/export/compose.ts';
 import { _activeExportProcs } from '../../video/ffmpeg-runner.ts';
-import { generateMemoryMovie, outputNameHint, photoClipGraph, scaledCanvas, type RenderOptions } from '../render.ts';
+import { generateMemoryMovie, memoryMovieClipLanes, outputNameHint, photoClipGraph, scaledCanvas, type RenderOptions } from '../render.ts';
 import { setMusicFolderForTests } from '../music.ts';
 import { buildKenBurnsPlan, resolveAspect } from '../../../shared/memory-reel.ts';
 import { addPhoto, ffmpegTone, openMovieLibrary, probe, type MovieLibrary } from './fixture.ts';
@@ -139,6 +139,9 @@ describe('photo clip graph and names', () => {
     const c = scaledCanvas(aspect, scale);
     expect([c.width, c.height]).toEqual(size);
   });
+
+  it.each([[1, 2], [2, 2], [3, 2], [4, 2], [11, 5], [16, 8]])('with %i processors renders %i photo clips at a time', (processors, lanes) =>
+    expect(memoryMovieClipLanes(processors)).toBe(lanes));
 
   it('draws a blurred backdrop only when the photo and frame shapes differ', () => {
     const plan = buildKenBurnsPlan(0, { photoAspect: 1.5 });

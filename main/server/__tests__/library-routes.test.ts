@@ -14,7 +14,8 @@ import { createApiThumbSlots } from '../thumb-slots.ts';
 import type { ServerCore } from '../routes.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { provideHooks, hooks } from '../../core/hooks.ts';
-import { startKit, signIn, pairPhone, type ServerKit } from './server-kit.ts';
+import { startKit, signIn, pairPhone, PASSWORD, type ServerKit } from './server-kit.ts';
+import { getSetting, setSetting } from '../../core/settings/store.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
 
 let kit: ServerKit;
@@ -180,29 +181,35 @@ describe('assets', () => {
     expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
   });
 
+  /** The request handler called directly, so a test sees whether it answered within the call. */
+  function directCalls(url: string) {
+    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots() };
+    const handler = createRequestHandler(core, createAuthFailureLimiter());
+    const ask = (headers: Record<string, string> = { cookie }) => {
+      const req = new http.IncomingMessage(new net.Socket());
+      Object.assign(req, { url, method: 'GET', headers });
+      const res = new http.ServerResponse(req);
+      const pending = handler(req, res);
+      return { pending, res };
+    };
+    const within = (headers?: Record<string, string>) => {
+      const { pending, res } = ask(headers);
+      return pending === undefined && res.writableEnded ? res.statusCode : 'later';
+    };
+    return { ask, within };
+  }
+
   it('a remembered thumbnail is answered within the handler\u2019s call, and refused at once while its image is hidden', async () => {
     const db = kit.fixture.db;
     const id = ids['100%.jpg'];
     const thumb = path.join(lib, 'pct-thumb.jpg');
     fs.copyFileSync(path.join(lib, 'a.jpg'), thumb);
     db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumb, id);
-    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots() };
-    const handler = createRequestHandler(core, createAuthFailureLimiter());
-    const ask = (headers: Record<string, string> = { cookie }) => {
-      const req = new http.IncomingMessage(new net.Socket());
-      Object.assign(req, { url: `/api/thumbnail/${id}`, method: 'GET', headers });
-      const res = new http.ServerResponse(req);
-      const pending = handler(req, res);
-      return { pending, res };
-    };
+    const { ask, within } = directCalls(`/api/thumbnail/${id}`);
     // The first answer reads the file; from then on it is sent from memory within the call.
     const first = ask();
     await first.pending;
     expect(first.res.statusCode).toBe(200);
-    const within = () => {
-      const { pending, res } = ask();
-      return pending === undefined && res.writableEnded ? res.statusCode : 'later';
-    };
     expect(within()).toBe(200);
     const hide: [string, () => void, () => void][] = [
       ['the vault', () => vault(db, id), () => db.prepare('DELETE FROM vault_items WHERE image_id = ?').run(id)],
@@ -218,6 +225,37 @@ describe('assets', () => {
     const { pending, res } = ask({ cookie: 'kovra_session=' + '0'.repeat(64) });
     await pending;
     expect(res.statusCode).toBe(401);
+  });
+
+  it('a remembered thumbnail is refused at once when its item is deleted or the login it was sent under is gone', async () => {
+    const db = kit.fixture.db;
+    const folderId = db.prepare('SELECT id FROM folders').pluck().get() as number;
+    const file = path.join(lib, 'gone.jpg');
+    fs.copyFileSync(path.join(lib, 'a.jpg'), file);
+    const id = addImage(db, { path: file, folderId });
+    db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(path.join(lib, 'a-thumb.jpg'), id);
+    const { ask, within } = directCalls(`/api/thumbnail/${id}`);
+    await ask().pending;
+    expect(within()).toBe(200);
+    // The stored login removed behind the login module's back: no password, so no browser session counts.
+    const stored = getSetting('web_credentials', null);
+    setSetting('web_credentials', null);
+    const unset = ask();
+    await unset.pending;
+    expect(unset.res.statusCode).toBe(403);
+    setSetting('web_credentials', stored);
+    expect(within()).toBe(200);
+    // A new password ends every session: the same cookie is refused from the next request on.
+    await kit.server.setCredentials('owner', PASSWORD);
+    const ended = ask();
+    await ended.pending;
+    expect(ended.res.statusCode).toBe(401);
+    cookie = await signIn(kit);
+    expect(within()).toBe(200);
+    // Deleted from the catalogue: gone from the next request on.
+    db.prepare('DELETE FROM images WHERE id = ?').run(id);
+    expect(within()).toBe(404);
+    fs.rmSync(file);
   });
 
   it('a file that only lies in a library folder is not served, and nothing served can run as the page', async () => {

@@ -9,6 +9,7 @@ import { stopProgramLauncherForTests } from '../../../platform/workers/program-l
 import { isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { claimExportSlot, runComposeVideo } from '../export/compose.ts';
 import { setExportCanceled } from '../ffmpeg-runner.ts';
+import { probeVideoStreamInfo } from '../probe.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeMedia, realFfmpeg } from './video-fixtures.ts';
 
@@ -138,6 +139,25 @@ describe('compose-video', () => {
     for (const [req, error] of cases) expect(await call('compose-video', req)).toEqual({ success: false, error });
     expect(fs.readdirSync(v.lib).sort()).toEqual([...before, 'silent.mp4'].sort());
     expect(leftovers()).toEqual([]);
+  });
+
+  it('reads each source once, however often the timeline holds it, and never a source outside the library', async () => {
+    const a = source('probe_a.mp4', 1);
+    const b = source('probe_b.mp4', 1);
+    const outside = path.join(v.outside, 'probe_x.mp4');
+    fs.copyFileSync(a, outside);
+    const asked: string[] = [];
+    const probe = (file: string) => {
+      asked.push(path.basename(file));
+      return probeVideoStreamInfo(file);
+    };
+    const clip = (inputPath: string) => ({ inputPath, startTime: 0, endTime: 0.5 });
+    const res = await runComposeVideo({ clips: [clip(a), clip(b), clip(a), clip(b), clip(a)], outputNameHint: 'probed' }, { probe, progress: () => {} });
+    expect(res.success).toBe(true);
+    expect(asked.sort()).toEqual(['probe_a.mp4', 'probe_b.mp4']);
+    asked.length = 0;
+    expect(await runComposeVideo({ clips: [clip(a), clip(outside), clip(b)] }, { probe })).toEqual({ success: false, error: 'Clip 2 is outside the allowed library.' });
+    expect(asked).not.toContain('probe_x.mp4');
   });
 
   it('answers a second request while one runs; a cancel ends the run with nothing left behind', async () => {

@@ -7,7 +7,7 @@ import { clampCrossfadeDuration, sanitizeAudioTransitionCurve, sanitizeClipRotat
 import { fx } from '../export/numbers.ts';
 import { computeNestSequenceLayout, resolveMulticamAtomicSegments, truncateMulticamAtomicSegments, windowNestedSequence, type NestSubClip } from '../export/compound.ts';
 import { foldNestedSequence, foldPairwiseJoins } from '../export/joins.ts';
-import { newGraph } from '../export/graph.ts';
+import { MANY_SOURCES, addTrimmedSource, newGraph } from '../export/graph.ts';
 import { deriveNestedTiming, NESTED_WRAPPER_NEUTRAL, type NormalizedExportClip } from '../export/normalize-clip.ts';
 import { buildFaceBlurFilter, buildFaceBlurPiecewiseExpr, simplifyFaceKeyframes } from '../export/face-blur.ts';
 import { effectFilters, normalizeWatermarks, quoteDrawtext, resolveFontFile, textAlphaExpr, textPos, tileGrid, watermarkColor, type TextWatermark } from '../export/overlays.ts';
@@ -247,5 +247,21 @@ describe('nest folding', () => {
     for (const label of ['[nsv0_0]', '[nsv0_2]', '[nsv0_1_0]', '[nv0_1_]', '[vnfb0_0_fbout0]', '[vnj0_1]', '[anj0_1]']) expect(text).toContain(label);
     // Sub-clips without sound are backed by silence of their own length.
     expect(g.inputs.filter((a) => a.startsWith('anullsrc'))).toHaveLength(4);
+  });
+});
+
+describe('trimmed sources', () => {
+  it.each([
+    [1, []],
+    [MANY_SOURCES, []],
+    [MANY_SOURCES + 1, ['-threads', '2']],
+    [60, ['-threads', '2']],
+  ])('a timeline of %i sources opens each with decoder options %j', (sources, threads) => {
+    const g = newGraph(320, 180, 25, false, sources);
+    expect(addTrimmedSource(g, '/m/a.mp4', 1.5, 2, true)).toEqual({ v: '[0:v:0]', a: '[0:a:0]' });
+    expect(g.inputs).toEqual([...threads, '-ss', '1.5', '-t', '2', '-i', '/m/a.mp4']);
+    // The silence behind a soundless source is generated, so it takes no decoder option.
+    addTrimmedSource(g, '/m/b.mp4', 0, 2, false);
+    expect(g.inputs.slice(threads.length + 6)).toEqual([...threads, '-ss', '0', '-t', '2', '-i', '/m/b.mp4', '-f', 'lavfi', '-t', '2', '-i', expect.stringMatching(/^anullsrc/)]);
   });
 });

@@ -17,6 +17,8 @@ import { createTempDir, removeQuietly } from '../temp-files.ts';
 import { insertGeneratedVideo } from '../trims.ts';
 import { renderTextOverlayPng } from '../text-fonts.ts';
 import { truncateMulticamAtomicSegments, truncateNestedSubClips } from './compound.ts';
+import { checkOverlaySource } from './overlay-paths.ts';
+import { createGate } from '../../../shared/lanes.ts';
 import { newGraph } from './graph.ts';
 import { clampTo, readNumber, roundHalfUp, shortest } from './numbers.ts';
 import { deriveNestedTiming, normalizeExportClip, type NormalizedExportClip, type NormalizeRun } from './normalize-clip.ts';
@@ -30,7 +32,8 @@ const log = createLogger('compose-video');
 
 export const EXPORT_BUSY = 'An export is already running.';
 export const NO_CLIPS = 'No clips were added to the timeline.';
-const PREVIEW_BUDGET = 20;
+/** Seconds of trimmed source a full preview renders at most. */
+export const PREVIEW_BUDGET = 20;
 
 let composeBusy = false;
 const previewTempFiles = new Set<string>();
@@ -169,6 +172,42 @@ function zeroNestStabilisation(c: NormalizedExportClip): void {
   }
 }
 
+/** The trimmed sources the timeline reads, one input each: a multicam clip's pieces, a nest's sub-clips. */
+function trimmedSourceCount(clips: readonly NormalizedExportClip[]): number {
+  return clips.reduce((n, c) => n + (c.multicamAtomicSegments.length || (c.nestedSubClips.length ? trimmedSourceCount(c.nestedSubClips) : 1)), 0);
+}
+
+const PROBES_AHEAD = 4;
+
+/**
+ * The run's probe: each file read once, and the clips' files asked a few at a time from the start,
+ * so their banners are read while the clips before them are checked. Only a path that passes the
+ * library test is asked ahead; any other is left for the clip's own check to refuse.
+ */
+function probeAhead(clips: readonly unknown[], probe: (file: string) => Promise<VideoStreamInfo>): (file: string) => Promise<VideoStreamInfo> {
+  const gate = createGate(PROBES_AHEAD);
+  const asked = new Map<string, Promise<VideoStreamInfo>>();
+  const once = (file: string): Promise<VideoStreamInfo> => {
+    const key = path.resolve(file);
+    let info = asked.get(key);
+    if (!info) {
+      info = gate.run(() => probe(file));
+      asked.set(key, info);
+    }
+    return info;
+  };
+  for (const c of clips) {
+    let file: string;
+    try {
+      file = checkOverlaySource((c as { inputPath?: unknown } | null)?.inputPath, '', '');
+    } catch {
+      continue;
+    }
+    once(file).catch(() => {});
+  }
+  return once;
+}
+
 /** Every file the run reads, resolved. */
 function inputFilesOf(clips: readonly NormalizedExportClip[], extra: readonly string[]): Set<string> {
   const set = new Set(extra.map((p) => path.resolve(p)));
@@ -185,7 +224,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
   const slot = opts.slot ?? claimExportSlot();
   if (!slot) return { success: false, error: EXPORT_BUSY };
   const req = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
-  const probe = opts.probe ?? probeVideoStreamInfo;
+  let probe = opts.probe ?? probeVideoStreamInfo;
   const previewMode = req.previewMode === true;
   const written = { titles: [] as string[], titleDir: '', transforms: [] as string[], subs: '' };
   let outputPath = '';
@@ -194,6 +233,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
     const orientation = sanitizeExportOrientation(req.exportOrientation);
     if (!Array.isArray(req.clips) || req.clips.length === 0) throw new Error(NO_CLIPS);
     checkListSizes(req);
+    probe = probeAhead(req.clips, probe);
 
     const run: NormalizeRun = { reference: null, probeCache: new Map(), probe };
     let clips: NormalizedExportClip[] = [];
@@ -264,7 +304,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
     }
 
     const fps = targetFrameRate(previewMode, req.exportFps, ref);
-    const g = newGraph(frame.width, frame.height, fps, previewMode);
+    const g = newGraph(frame.width, frame.height, fps, previewMode, trimmedSourceCount(clips));
     const timeline = buildTimelineGraph(g, { clips, transitions, projectDuration: P, transformsFiles, audioOverlays });
     const over = buildOverlayStages({ g, video: timeline.video, audio: timeline.audio, S, P, effects, pips, watermarks });
     const titleDir = () => (written.titleDir ||= createTempDir(`kovra-titles-${Date.now()}-`));

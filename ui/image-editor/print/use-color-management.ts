@@ -49,6 +49,7 @@ export interface ColorManagementUnit {
 
 export function useColorManagement(ie: Ie): ColorManagementUnit {
   const t = (key: string, vars?: Record<string, unknown>) => (typeof ie.t === 'function' ? ie.t(key, vars) : key);
+  const tn = (key: string, count: number) => (typeof ie.tn === 'function' ? ie.tn(key, count) : key);
   const flash = (text: string, kind: 'warn' | 'ok', ms: number) => ie.flashStatus?.(text, kind, ms);
   let cache: ProofCache | null = null;
   let inFlight = false;
@@ -166,7 +167,7 @@ export function useColorManagement(ie: Ie): ColorManagementUnit {
         flash(ie.cmError, 'warn', EXPORT_MS);
         return;
       }
-      const head = r.plates != null && ie.cmPrintFormat === 'plates' ? t('cmExportedPlates', { n: r.plates }) : t('cmExported');
+      const head = r.plates != null && ie.cmPrintFormat === 'plates' ? tn('cmExportedPlates', r.plates) : t('cmExported');
       flash(`${head} — ${r.outputPath}`, 'ok', EXPORT_MS);
     } catch (e) {
       ie.cmError = message(e);

@@ -61,7 +61,7 @@ export function useFaceMoves(d: FaceMovesDeps) {
     await afterMutation();
     kvToast({
       tone: 'success',
-      message: t('markedNotFaces', { count: fmt(ids.length) }),
+      message: tn('markedNotFaces', ids.length),
       action: {
         label: t('undo'),
         run: async () => {

@@ -11,7 +11,7 @@ import { createLogger } from '../../shell/log.ts';
 const log = createLogger();
 
 export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number, mergedId: number, message: string) => void) {
-  const { t } = ctx;
+  const { t, tn } = ctx;
   const sweep = ref<RematchUnnamedGroupsReply | null>(null);
   const sweepBusy = ref(false);
   const sweepShown = ref(SWEEP_PAGE);
@@ -148,7 +148,7 @@ export function useTidySweeps(ctx: PanelContext, offerMergeUndo: (keptId: number
       await reloadPeopleAndSummary(ctx);
       kvToast({
         tone: 'success',
-        message: t('markedNotFaces', { count: ctx.fmt(faceIds.length) }),
+        message: tn('markedNotFaces', faceIds.length),
         action: {
           label: t('undo'),
           run: async () => {

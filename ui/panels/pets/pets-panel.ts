@@ -259,7 +259,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
   }
   const moreItems = computed(() => [
     { id: 'refresh', label: t('petsRefresh'), icon: ICONS.refresh },
-    ...(s.coverage.unscanned > 0 && !s.scanning ? [{ id: 'scan', label: t('petsScanBtn', { n: fmt(s.coverage.unscanned) }), icon: ICONS.scan }] : []),
+    ...(s.coverage.unscanned > 0 && !s.scanning ? [{ id: 'scan', label: tn('petsScanBtn', s.coverage.unscanned), icon: ICONS.scan }] : []),
     { id: 'sep', separator: true },
     { id: 'reset', label: t('petsReset'), icon: ICONS.reset, danger: true },
   ]);
@@ -362,9 +362,9 @@ export function createPetsPanel(deps: PetsPanelDeps) {
     return true;
   }
   const confirmPets = (ids: number[], species: string | null = null) =>
-    photoAction(ids, () => call('confirm-pet-photos', { imageIds: ids, species }), t('petsConfirmed', { count: fmt(ids.length) }), 'success', () => load());
+    photoAction(ids, () => call('confirm-pet-photos', { imageIds: ids, species }), tn('petsConfirmed', ids.length), 'success', () => load());
   const notPets = (ids: number[]) =>
-    photoAction(ids, () => call('exclude-pet-photos', { imageIds: ids }), t('petsHidden', { count: fmt(ids.length) }), 'info', () => load(), {
+    photoAction(ids, () => call('exclude-pet-photos', { imageIds: ids }), tn('petsHidden', ids.length), 'info', () => load(), {
       label: t('undo'),
       run: async () => {
         await call('restore-pet-photos', { imageIds: ids });
@@ -372,13 +372,13 @@ export function createPetsPanel(deps: PetsPanelDeps) {
       },
     });
   const restorePhotos = (ids: number[]) =>
-    photoAction(ids, () => call('restore-pet-photos', { imageIds: ids }), t('petsRestored', { count: fmt(ids.length) }), 'success', () => load());
+    photoAction(ids, () => call('restore-pet-photos', { imageIds: ids }), tn('petsRestored', ids.length), 'success', () => load());
   function changeSpecies(ids: number[], species: string, pet: PetGroupRecord | null = null) {
     const follow = (pet ?? currentPet.value)?.imageIds.slice() ?? null;
     return photoAction(
       ids,
       () => call('set-pet-species', { imageIds: ids, species, groupId: pet?.groupId ?? null }),
-      t('petsSpeciesSet', { count: fmt(ids.length), species: speciesLabel(species) }),
+      tn('petsSpeciesSet', ids.length, { species: speciesLabel(species) }),
       'success',
       () => load(follow),
     );
@@ -396,7 +396,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
     if (groupId === null) return;
     const reply = await call('merge-pet-groups', { targetGroupId: groupId, imageIds: ids });
     if (!reply?.success) return;
-    const text = t('petsMoved', { count: fmt(ids.length), name: petName(target) });
+    const text = tn('petsMoved', ids.length, { name: petName(target) });
     announce(text);
     toast('success', text);
     clearSelection();
@@ -420,7 +420,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
     s.namePrompt = null;
     const reply = await call('name-pet-group', { name, species: prompt.species, imageIds: prompt.ids });
     if (!reply?.success) return;
-    const text = t('petsMoved', { count: fmt(prompt.ids.length), name });
+    const text = tn('petsMoved', prompt.ids.length, { name });
     announce(text);
     toast('success', text);
     clearSelection();
@@ -469,7 +469,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
         return;
       }
       s.createdIds = new Set([...s.createdIds, pet.id]);
-      toast('success', t('petsAlbumCreated', { name: reply.albumName || name, count: fmt(reply.added ?? pet.count) }));
+      toast('success', tn('petsAlbumCreated', reply.added ?? pet.count, { name: reply.albumName || name }));
       deps.emitRefresh();
     } finally {
       s.creatingAlbum = false;
@@ -508,7 +508,7 @@ export function createPetsPanel(deps: PetsPanelDeps) {
       await load(pet.imageIds.slice());
     } else if (id === 'notpet') {
       const ok = await kvConfirm({
-        title: t('petsNotPetConfirmTitle', { count: fmt(pet.count) }),
+        title: tn('petsNotPetConfirmTitle', pet.count),
         message: t('petsNotPetConfirmBody'),
         confirmLabel: t('petsHideAll'),
         tone: 'danger',

@@ -1,5 +1,5 @@
 // What the Storage tab reads about caches and model packs, and how it words sizes and progress.
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 import { fields, num, text } from './replies.ts';
 
 /** Bytes as whole MiB, halves up, with " MB"; no value counts as 0. */
@@ -125,8 +125,8 @@ export function downloadableMissing(status: ModelsStatus | null): { ids: string[
 }
 
 /** The model packs row's description once the status has come. */
-export function packsSummary(t: Translate, status: ModelsStatus, packCount: number): string {
-  if (status.ready) return t('modelsAllInstalled', { count: packCount, size: mbText(status.allPacksBytes) });
+export function packsSummary(t: Translate, tn: TranslateCount, status: ModelsStatus, packCount: number): string {
+  if (status.ready) return tn('modelsAllInstalled', packCount, { size: mbText(status.allPacksBytes) });
   return t('modelsSomeMissing', { missing: status.missing.length, count: packCount, size: mbText(downloadableMissing(status).bytes) });
 }
 

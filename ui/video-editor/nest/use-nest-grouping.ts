@@ -3,7 +3,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { TimelineClip } from '../types.ts';
 import { groupIntoNest, isNestRefusal, MAX_NEST_DEPTH, nestCandidateIndices, nestDepthOf, toggledCandidates, ungroupNest } from './nest-model.ts';
-import type { Translate } from '../../shell/i18n/keys.ts';
+import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export interface NestGroupingDeps {
   clips: Ref<TimelineClip[]>;
@@ -16,6 +16,7 @@ export interface NestGroupingDeps {
   successMsg: Ref<string>;
   error: Ref<string>;
   t: Translate;
+  tn: TranslateCount;
 }
 
 export function useNestGrouping(d: NestGroupingDeps) {
@@ -44,7 +45,7 @@ export function useNestGrouping(d: NestGroupingDeps) {
   }
 
   function createNestedClip(options: { name?: string } = {}): TimelineClip | null {
-    const r = groupIntoNest(d.clips.value, nestCandidateIds.value, { allocClipId: d.allocClipId, name: options.name, defaultName: (n) => d.t('vtNestClipName', { n }) });
+    const r = groupIntoNest(d.clips.value, nestCandidateIds.value, { allocClipId: d.allocClipId, name: options.name, defaultName: (n) => d.tn('vtNestClipName', n) });
     if (isNestRefusal(r)) {
       d.error.value = d.t(r.error, r.vars);
       return null;
@@ -54,7 +55,7 @@ export function useNestGrouping(d: NestGroupingDeps) {
     clearNestCandidates();
     const stored = d.clips.value.find((c) => c.id === r.wrapper.id);
     if (stored) d.queueClipThumbnail(stored);
-    d.successMsg.value = d.t('vtNestCreated', { n: r.count });
+    d.successMsg.value = d.tn('vtNestCreated', r.count);
     d.error.value = '';
     return r.wrapper;
   }
@@ -70,7 +71,7 @@ export function useNestGrouping(d: NestGroupingDeps) {
     d.setClipsNormalized(r.clips);
     d.selectedClipId.value = r.restored[0]!.id;
     for (const c of d.clips.value) if (r.restored.some((x) => x.id === c.id)) d.queueClipThumbnail(c);
-    d.successMsg.value = d.t('vtNestUngrouped', { n: r.restored.length });
+    d.successMsg.value = d.tn('vtNestUngrouped', r.restored.length);
     d.error.value = '';
     return true;
   }

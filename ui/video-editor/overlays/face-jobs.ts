@@ -121,7 +121,7 @@ export function useFaceJobs(ctx: FaceJobsCtx) {
         }));
         return { faceBlurRegions: [...list.filter((r) => r !== drawn), ...made] };
       });
-      setJob(clipId, { status: segments.length > 1 ? ctx.t('vtFaceTrackedParts', { count: segments.length }) : ctx.t('vtFaceTracked') });
+      setJob(clipId, { status: segments.length > 1 ? ctx.tn('vtFaceTrackedParts', segments.length) : ctx.t('vtFaceTracked') });
       ctx.refreshLivePreview();
     } catch (e) {
       log.warn('Seed tracking failed:', e);

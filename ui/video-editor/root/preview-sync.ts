@@ -223,7 +223,7 @@ export function usePreviewSync(d: {
   /** Groups media-bin sources with their sync offsets into a new multicam clip at the end. */
   function createMulticamClip(sourceIds: number[], offsets: unknown[] | null, o: { name?: string } = {}): TimelineClip | null {
     const id = d.ids.allocClipId();
-    const built = buildMulticamClip(id, sourceIds, s.sourceVideos.value, offsets, o.name ?? '', (n) => d.t('vtMulticamClipName', { n }));
+    const built = buildMulticamClip(id, sourceIds, s.sourceVideos.value, offsets, o.name ?? '', (n) => d.tn('vtMulticamClipName', n));
     if ('error' in built) {
       s.error.value = d.t(built.error, built.vars);
       return null;
@@ -231,7 +231,7 @@ export function usePreviewSync(d: {
     d.setClipsNormalized([...s.clips.value, built.clip]);
     s.selectedClipId.value = built.clip.id;
     d.queueClipThumbnail(built.clip);
-    s.successMsg.value = d.t('vtMulticamCreated', { n: sourceIds.length });
+    s.successMsg.value = d.tn('vtMulticamCreated', sourceIds.length);
     s.error.value = '';
     return built.clip;
   }

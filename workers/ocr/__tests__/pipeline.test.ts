@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,6 +11,7 @@ import {
   isUpsideDown,
   letterboxSize,
   lineWidths,
+  readPicture,
   recognise,
   resizeToCHW,
   type OcrModel,
@@ -208,5 +211,75 @@ describe('the pipeline with stand-in models', () => {
     expect(a[width - 1]).toBeGreaterThan(0.5);
     expect(b[0]).toBeGreaterThan(0.5);
     expect(b[width - 1]).toBeLessThan(0);
+  });
+});
+
+describe('reading a large JPEG', () => {
+  // 4000 × 3000 stored, turned a quarter by its EXIF orientation (3000 × 4000 upright): white with
+  // two dark bars on the upright picture's left, one high and one low. The stand-in detector
+  // finds text where its input is dark; the recogniser reads 'a' from a line and records its input.
+  async function photo(): Promise<{ file: string; bytes: Buffer; upright: Buffer }> {
+    const UW = 3000;
+    const UH = 4000;
+    const bar = (top: number) => ({ input: { create: { width: 1200, height: 300, channels: 3 as const, background: '#000' } }, left: 200, top });
+    const upright = await sharp({ create: { width: UW, height: UH, channels: 3, background: '#fff' } }).composite([bar(600), bar(2800)]).jpeg({ quality: 92 }).toBuffer();
+    // Stored turned back (a quarter anticlockwise) and tagged 6, so that the upright reading is the picture above.
+    const stored = await sharp(upright).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 92 }).toBuffer();
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-ocr-')), 'tall.jpg');
+    fs.writeFileSync(file, stored);
+    return { file, bytes: stored, upright };
+  }
+
+  function models(): OcrModels & { detDims: number[][] } {
+    const detDims: number[][] = [];
+    return {
+      detDims,
+      det: {
+        async run(data, dims) {
+          detDims.push([...dims]);
+          const [, , h, w] = dims;
+          return { data: Float32Array.from({ length: w * h }, (_, i) => (data[i] < 0 ? 0.9 : 0)), dims: [1, 1, h, w] };
+        },
+      },
+      cls: { run: async () => ({ data: Float32Array.from([0.9, 0.1]), dims: [1, 2] }) },
+      rec: { run: async () => ({ data: Float32Array.from([0, 0.9, 0, 0]), dims: [1, 1, 4] }) },
+      table: buildCharTable('a\nb\n'),
+    };
+  }
+
+  it('finds the same boxes upright as decoding in full first, for a file turned by its orientation', async () => {
+    const { file } = await photo();
+    try {
+      const m = models();
+      const staged = await readPicture({ filePath: file }, m);
+      // One detector run on the upright size: no second reading after a size that did not match.
+      expect(m.detDims).toEqual([[1, 3, 1600, 1216]]);
+      const whole = await recognise(await decodeUpright({ filePath: file }), models());
+      expect(staged.words).toHaveLength(2);
+      expect(staged.text).toBe('a a');
+      expect(staged.words.map((w) => w.text)).toEqual(whole.words.map((w) => w.text));
+      // Boxes in upright pixels, one bar high and one low, within a detector cell or two of the whole decode's.
+      staged.words.forEach((w, i) => {
+        const o = whole.words[i]!;
+        for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(w[k] - o[k])).toBeLessThanOrEqual(8);
+      });
+      expect(staged.words[0]!.y).toBeLessThan(1000);
+      expect(staged.words[1]!.y).toBeGreaterThan(2500);
+      expect(staged.words[0]!.x).toBeLessThan(400);
+    } finally {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  });
+
+  it('takes an encoded buffer as it is, without turning it by its orientation tag', async () => {
+    const { bytes, file } = await photo();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    const m = models();
+    const staged = await readPicture({ buffer: bytes }, m);
+    const whole = await recognise(await decodeUpright({ buffer: bytes }), models());
+    // Stored 4000 × 3000: the detector's input is 1600 wide and 1216 high, as for the whole decode.
+    expect(m.detDims).toEqual([[1, 3, 1216, 1600]]);
+    expect(staged.words.map((w) => [w.x > 2000, w.y < 1500])).toEqual(whole.words.map((w) => [w.x > 2000, w.y < 1500]));
+    expect(staged.words).toHaveLength(2);
   });
 });

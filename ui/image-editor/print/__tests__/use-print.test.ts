@@ -12,13 +12,14 @@ afterEach(() => { ed?.unmount(); ed = null; invoke.mockReset(); });
 
 const TEXTS: Record<string, string> = {
   spotInk: 'Ink', spotMaxChannels: 'Maximum {n} spot channels.', spotNeedSelection: 'Make a selection first.',
-  cmProofTooLarge: 'Zoom out to soft proof this document.', cmExportedPlates: 'Wrote {n} plates', cmExported: 'Exported for print', cmExportFailed: 'Print export failed',
+  cmProofTooLarge: 'Zoom out to soft proof this document.', cmExportedPlates_one: 'Wrote {count} plate', cmExportedPlates_other: 'Wrote {count} plates', cmExported: 'Exported for print', cmExportFailed: 'Print export failed',
 };
 function editor(W = 8, H = 6) {
   ed = kitEditor(W, H, [useColorManagement, useSpotChannels]);
   const queued: string[] = [];
   Object.assign(ed.ie, {
     t: (k: string, v?: Record<string, unknown>) => (TEXTS[k] ?? k).replace(/\{(\w+)\}/g, (_, n) => String(v?.[n] ?? '')),
+    tn: (k: string, count: number) => (TEXTS[`${k}_${count === 1 ? 'one' : 'other'}`] ?? k).replace('{count}', String(count)),
     queueHistoryCapture: (l: string) => queued.push(l),
     ensurePixKey: vi.fn(),
     adjustments: { rotation: 0, flipH: false, flipV: false, straighten: 0 },

@@ -41,9 +41,9 @@ describe('tidy-up sweeps', () => {
   const undoOffers: unknown[][] = [];
   function mountTidy(handlers: Record<string, Handler>, people: PersonSummary[] = []) {
     const bridge = installBridge(handlers);
-    const { t } = useI18n();
+    const { t, tn } = useI18n();
     undoOffers.length = 0;
-    const ctx = { t, fmt: (n: number) => String(n ?? 0), people: { value: people }, loadPeople: async () => {}, loadSummary: async () => {}, requestRefFaces: () => {} } as unknown as PanelContext;
+    const ctx = { t, tn, fmt: (n: number) => String(n ?? 0), people: { value: people }, loadPeople: async () => {}, loadSummary: async () => {}, requestRefFaces: () => {} } as unknown as PanelContext;
     const sweeps = useTidySweeps(ctx, (...args) => undoOffers.push(args));
     wrapper = mount(TidyTools, { props: { sweeps, refFaces: reactive(new Map()) }, attachTo: document.body });
     return bridge;
@@ -108,7 +108,7 @@ describe('tidy-up sweeps', () => {
     await settle();
     await click('.pp-junk-hide');
     expect(bridge.sent('mark-not-a-face')).toEqual([{ faceIds: [1, 3], notAFace: true }]);
-    expect([$$('.pp-junk-tile').map((e) => e.dataset.faceId), toasts()]).toEqual([['2'], ['Marked 2 as not a face.']]);
+    expect([$$('.pp-junk-tile').map((e) => e.dataset.faceId), toasts()]).toEqual([['2'], ['Marked 2 as not faces.']]);
     await kvState.toasts[0].action!.run();
     expect(bridge.sent('mark-not-a-face')[1]).toEqual({ faceIds: [1, 3], notAFace: false });
     packs = false;

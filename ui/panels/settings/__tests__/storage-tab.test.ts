@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
-import { mbText, percentOf, removeHint } from '../storage-model.ts';
-import { t as englishT } from '../../../shell/i18n/index.ts';
+import { mbText, packsSummary, percentOf, removeHint } from '../storage-model.ts';
+import { t as englishT, tn as englishTn } from '../../../shell/i18n/index.ts';
 import { $, $$, libraryHandlers, openPanel, rowButton, rowDesc, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
 import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
 
@@ -152,6 +152,14 @@ describe('the AI model packs', () => {
     expect([sharedRemove.textContent?.trim(), sharedRemove.disabled, sharedRemove.title]).toEqual(['Remove', true, 'Installed for all users — remove it with the Kovra Zadozi installer']);
     expect(rowButton('data-pack="faces"').title).toBe('Delete this model pack to free disk space');
     expect($$('[data-models="location"] button').map((b) => b.textContent?.trim())).toEqual(['Change', 'Reset']);
+  });
+
+  it.each([
+    [1, `1 pack installed (${mbText(40 * 1024 * 1024)}).`],
+    [3, `All 3 packs installed (${mbText(40 * 1024 * 1024)}).`],
+  ])('with every pack in place, %i packs read %j', (count, want) => {
+    const status = { ready: true, missing: [], missingBytes: 0, downloading: false, allPacksBytes: 40 * 1024 * 1024 };
+    expect(packsSummary(englishT, englishTn, status, count)).toBe(want);
   });
 
   it('a pinned location disables Change with its reason and offers no Reset', async () => {

@@ -53,7 +53,8 @@ describe('locales/en.json', () => {
   });
 
   it.each([
-    ['petsScanBtn', 'Scan {n} photos'],
+    ['petsScanBtn_one', 'Scan {count} photo'],
+    ['petsScanBtn_other', 'Scan {count} photos'],
     ['assetOf', '{current} / {total}'],
   ])('holds %s as %j', (key, text) => {
     expect(english[key]).toBe(text);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AutoTagXmp from '../../../panels/autotag/AutoTagXmp.vue';
+import BatchOpsPanel from '../../../panels/batch-ops/BatchOpsPanel.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
 import { installBridge, removeBridge, type Handler } from '../../__tests__/fake-bridge.ts';
@@ -71,6 +72,16 @@ describe('count texts in the window', () => {
   }))('the details sidebar in %s words a view of %i items as %j', async (code, count, want) => {
     await open(code, { 'get-image-details': () => null, 'get-all-tags': () => [] }, GallerySidebar, { selectedCount: 0, totalCount: count });
     expect(text('.kv-info-figure')).toBe(want);
+  });
+
+  it.each(cases({
+    en: ['1 item selected', '2 items selected', '5 items selected', '21 items selected'],
+    ru: ['Выбрано объектов: 1', 'Выбрано объектов: 2', 'Выбрано объектов: 5', 'Выбрано объектов: 21'],
+    ar: ['عنصر واحد محدد', 'عنصران محددان', '5 عناصر محددة', '21 عنصرًا محددًا'],
+  }))('batch operations in %s head a selection of %i items as %j', async (code, count, want) => {
+    const paths = Array.from({ length: count }, (_v, i) => `/lib/${i + 1}.jpg`);
+    await open(code, {}, BatchOpsPanel, { paths });
+    expect(text('.kv-dialog-subtitle')).toBe(want);
   });
 
   it('gives each count its own form when one text holds two', async () => {

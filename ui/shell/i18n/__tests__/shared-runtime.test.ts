@@ -3,14 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import english from '../../../../locales/en.json';
 import arabic from '../../../../locales/ar.json';
 import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
-import { currentLanguage, initLanguage, setLanguage, t, tAround, useI18n } from '../index.ts';
+import { currentLanguage, initLanguage, setLanguage, t, tAround, tn, useI18n } from '../index.ts';
 
 afterEach(() => removeBridge());
 
 describe('the window translation runtime', () => {
   it('has English in place as soon as it is imported', () => {
     expect(t('importFolder')).toBe(english.importFolder);
-    expect(t('petsScanBtn', { n: 5 })).toBe('Scan 5 photos');
+    expect(tn('petsScanBtn', 5)).toBe('Scan 5 photos');
+    expect(tn('petsScanBtn', 1)).toBe('Scan 1 photo');
     expect(t('assetOf', { current: 3 })).toBe('3 / {total}');
     const screen = useI18n();
     expect(screen.t).toBe(t);

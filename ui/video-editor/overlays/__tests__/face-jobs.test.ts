@@ -67,7 +67,7 @@ describe('face detection', () => {
 describe('tracking a drawn region', () => {
   const drawn = { id: 4, faceIndex: 2, enabled: true, manual: true, seedBox: { x: 5, y: 6, w: 60, h: 60 }, seedTime: 1, keyframes: [kf(0), kf(5)] };
   it.each([
-    ['three segments', async () => ({ segments: [[kf(0), kf(1)], [kf(2), kf(3)], [kf(4), kf(5)], [kf(6)]] }), 3, 'vtFaceTrackedParts:3'],
+    ['three segments', async () => ({ segments: [[kf(0), kf(1)], [kf(2), kf(3)], [kf(4), kf(5)], [kf(6)]] }), 3, 'vtFaceTrackedParts#3'],
     ['one segment', async () => ({ segments: [[kf(0), kf(1)]] }), 1, 'vtFaceTracked'],
     ['nothing usable', async () => ({ segments: [[kf(0)]] }), 0, 'vtFaceStatic'],
   ])('%s', async (_what, track, made, status) => {
