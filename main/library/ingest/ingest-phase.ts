@@ -1,5 +1,6 @@
 // The ingest pass: gives every new row its thumbnail and the facts read from the file, in
-// chunks through the worker pool, on a number of lanes that the lane controller adapts.
+// chunks through the worker pool, its files fed one by one to as many decode slots as the lane
+// controller's lanes allow.
 import type Database from 'better-sqlite3';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { getDb, hasDb } from '../../core/database/connection.ts';
@@ -67,29 +68,25 @@ export function _ingestLanesNow(): number {
 }
 
 /**
- * Runs `job` for every chunk with at most `_ingestLanesNow()` jobs at once. `interject`, when
- * given, is asked before each start for a more urgent chunk to run first.
+ * Runs `job` for every item `take` hands out, with at most `limit()` jobs at once; ends when
+ * `take` has nothing more and every job has ended.
  *
  * The limit is read again whenever a job ends, and also when the one-lane hold after a change
  * of the visible cards runs out: otherwise the other lanes would wait for the single running
- * chunk (often the very cards that were made visible) to finish before they start.
+ * job (often the very cards that were made visible) to finish before they start.
  */
-export function _ingestLanes<T>(
-  chunks: readonly T[],
-  job: (chunk: T) => Promise<unknown>,
-  interject?: () => T | undefined,
-): Promise<void> {
+export function _ingestPull<T>(take: () => T | undefined, job: (item: T) => Promise<unknown>, limit: () => number = _ingestLanesNow): Promise<void> {
   return new Promise<void>((resolve) => {
-    let next = 0;
     let active = 0;
+    let drained = false;
     let finished = false;
     let holdTimer: NodeJS.Timeout | null = null;
-    const start = (chunk: T): void => {
+    const start = (item: T): void => {
       active++;
       Promise.resolve()
-        .then(() => job(chunk))
+        .then(() => job(item))
         .catch(() => {
-          /* one chunk's failure never stops the others */
+          /* one job's failure never stops the others */
         })
         .finally(() => {
           active--;
@@ -97,16 +94,15 @@ export function _ingestLanes<T>(
         });
     };
     const pump = (): void => {
-      while (!isAppQuitting() && active < _ingestLanesNow()) {
-        const urgent = interject?.();
-        if (urgent !== undefined) {
-          start(urgent);
-          continue;
+      while (!isAppQuitting() && !drained && active < limit()) {
+        const item = take();
+        if (item === undefined) {
+          drained = true;
+          break;
         }
-        if (next >= chunks.length) break;
-        start(chunks[next++]);
+        start(item);
       }
-      if (!finished && active === 0 && (next >= chunks.length || isAppQuitting())) {
+      if (!finished && active === 0 && (drained || isAppQuitting())) {
         finished = true;
         if (holdTimer) clearTimeout(holdTimer);
         holdTimer = null;
@@ -114,7 +110,7 @@ export function _ingestLanes<T>(
         return;
       }
       const held = msUntilScrollHoldEnds();
-      if (!finished && !holdTimer && held > 0 && next < chunks.length && !isAppQuitting()) {
+      if (!finished && !holdTimer && held > 0 && !drained && !isAppQuitting()) {
         holdTimer = setTimeout(() => {
           holdTimer = null;
           pump();
@@ -199,78 +195,179 @@ export function filesAtOnce(chunkLength: number, heic: boolean, lanesNow = isUse
   return Math.max(1, Math.min(chunkLength, Math.ceil(poolSize / Math.max(1, lanesNow))));
 }
 
-/** One chunk through the pool. */
-async function runChunk(win: EventTarget | null, chunk: readonly string[]): Promise<ChunkOutcome> {
-  const heic = HEIC_FILE_RE.test(chunk[0] ?? '');
+/**
+ * How many files the pass keeps in its workers at once: its lanes times the files each lane's
+ * worker would decode at once, so about one decode per pool worker.
+ */
+export function ingestSlotsNow(): number {
+  const lanes = _ingestLanesNow();
+  return lanes * filesAtOnce(INGEST_CHUNK, false, lanes);
+}
+
+/** One file through the pool; nothing when the pool cannot serve it. */
+export async function _decodeForIngest(fullPath: string): Promise<IngestResult | undefined> {
+  const heic = HEIC_FILE_RE.test(fullPath);
   if (heic) await acquireHeicSlot();
   try {
-    const list = await thumbWorkerIngest([...chunk], filesAtOnce(chunk.length, heic));
-    if (!list) {
-      sendToBackgroundQueue(chunk);
-      processBackgroundQueue(win);
-      return { progressed: true, stored: [] };
-    }
-    const toStore: IngestResult[] = [];
-    const failedWithFacts: IngestResult[] = [];
-    const entries: ThumbReadyEntry[] = [];
-    let came = 0;
-    for (const rec of list) {
-      if (!rec || !rec.fullPath) continue;
-      came++;
-      if (rec.route === 'fail' || !rec.thumb) {
-        if (_factsOfFailedFile(rec)) failedWithFacts.push(rec);
-        skipInIngest(rec.fullPath);
-        const final = noteThumbFailure(win, rec.fullPath, rec.error ?? '');
-        if (!final) skipForAWhile(rec.fullPath);
-        continue;
-      }
-      if (!rec.dateTaken && CONTAINER_DATE_RE.test(rec.fullPath)) {
-        const meta = await readContainerMeta(rec.fullPath).catch(() => undefined);
-        if (meta) {
-          rec.dateTaken = meta.dateTaken;
-          if ((rec.lat === undefined || rec.lat === null) && meta.lat !== undefined) {
-            rec.lat = meta.lat;
-            rec.lng = meta.lng;
-          }
-        }
-      }
-      toStore.push(rec);
-      noteThumbVerified(rec.thumb);
-      forgetThumbFailure(rec.fullPath);
-      entries.push({
-        original: toKovraUrl(rec.fullPath),
-        thumbnail: toKovraUrl(rec.thumb),
-        width: positiveOrUndefined(rec.width),
-        height: positiveOrUndefined(rec.height),
-        color: rec.dominant || undefined,
-        dateTaken: typeof rec.dateTaken === 'number' && Number.isFinite(rec.dateTaken) ? rec.dateTaken : undefined,
-      });
-    }
-    if (toStore.length === 0) {
-      if (failedWithFacts.length > 0) {
-        try {
-          _persistIngestRows([], failedWithFacts);
-        } catch (e) {
-          logError('ingest:persist', e);
-        }
-      }
-      return { progressed: came > 0, stored: [] };
-    }
-    try {
-      _persistIngestRows(toStore, failedWithFacts);
-    } catch (e) {
-      logError('ingest:persist', e);
-      return { progressed: false, stored: [] };
-    }
-    _ingestLaneCtl.record(toStore.length);
-    done += toStore.length;
-    remaining = Math.max(0, remaining - toStore.length);
-    sendTo(win, THUMBNAILS_READY_CHANNEL, entries);
-    sendProgress(win, false);
-    return { progressed: true, stored: toStore.map((r) => r.fullPath) };
+    const list = await thumbWorkerIngest([fullPath], 1);
+    return list ? (list[0] ?? ({ fullPath, route: 'fail', error: 'no record' } as IngestResult)) : undefined;
   } finally {
     if (heic) releaseHeicSlot();
   }
+}
+
+/**
+ * Stores what the workers answered for one chunk, in the chunk's order: one transaction, one
+ * ready batch to the window and one progress message. `unserved` files go to the main-thread road.
+ */
+async function storeChunk(win: EventTarget | null, list: readonly (IngestResult | null | undefined)[], unserved: readonly string[]): Promise<ChunkOutcome> {
+  if (unserved.length > 0) {
+    sendToBackgroundQueue(unserved);
+    processBackgroundQueue(win);
+  }
+  const toStore: IngestResult[] = [];
+  const failedWithFacts: IngestResult[] = [];
+  const entries: ThumbReadyEntry[] = [];
+  let came = unserved.length;
+  for (const rec of list) {
+    if (!rec || !rec.fullPath) continue;
+    came++;
+    if (rec.route === 'fail' || !rec.thumb) {
+      if (_factsOfFailedFile(rec)) failedWithFacts.push(rec);
+      skipInIngest(rec.fullPath);
+      const final = noteThumbFailure(win, rec.fullPath, rec.error ?? '');
+      if (!final) skipForAWhile(rec.fullPath);
+      continue;
+    }
+    if (!rec.dateTaken && CONTAINER_DATE_RE.test(rec.fullPath)) {
+      const meta = await readContainerMeta(rec.fullPath).catch(() => undefined);
+      if (meta) {
+        rec.dateTaken = meta.dateTaken;
+        if ((rec.lat === undefined || rec.lat === null) && meta.lat !== undefined) {
+          rec.lat = meta.lat;
+          rec.lng = meta.lng;
+        }
+      }
+    }
+    toStore.push(rec);
+    noteThumbVerified(rec.thumb);
+    forgetThumbFailure(rec.fullPath);
+    entries.push({
+      original: toKovraUrl(rec.fullPath),
+      thumbnail: toKovraUrl(rec.thumb),
+      width: positiveOrUndefined(rec.width),
+      height: positiveOrUndefined(rec.height),
+      color: rec.dominant || undefined,
+      dateTaken: typeof rec.dateTaken === 'number' && Number.isFinite(rec.dateTaken) ? rec.dateTaken : undefined,
+    });
+  }
+  if (toStore.length === 0) {
+    if (failedWithFacts.length > 0) {
+      try {
+        _persistIngestRows([], failedWithFacts);
+      } catch (e) {
+        logError('ingest:persist', e);
+      }
+    }
+    return { progressed: came > 0, stored: [] };
+  }
+  try {
+    _persistIngestRows(toStore, failedWithFacts);
+  } catch (e) {
+    logError('ingest:persist', e);
+    return { progressed: unserved.length > 0, stored: [] };
+  }
+  _ingestLaneCtl.record(toStore.length);
+  done += toStore.length;
+  remaining = Math.max(0, remaining - toStore.length);
+  sendTo(win, THUMBNAILS_READY_CHANNEL, entries);
+  sendProgress(win, false);
+  return { progressed: true, stored: toStore.map((r) => r.fullPath) };
+}
+
+/** A chunk of the running batch: its files are decoded one by one on any free slot. */
+interface OpenChunk {
+  paths: string[];
+  results: (IngestResult | undefined)[];
+  unserved: string[];
+  left: number;
+  /** Resolves once the chunk is stored. */
+  done: Promise<ChunkOutcome>;
+  settle: (o: ChunkOutcome) => void;
+}
+
+interface SlotItem {
+  chunk: OpenChunk;
+  index: number;
+}
+
+/**
+ * Runs a batch's chunks with every decode slot busy: the slots pull single files from one queue
+ * that runs through the chunks in order (a more urgent chunk from `interject` goes first), so a
+ * slot freed near the end of a chunk starts a file of the next instead of waiting. Each chunk is
+ * still stored and sent as one batch, as soon as its last file is back.
+ */
+export async function _ingestBySlots(
+  win: EventTarget | null,
+  chunks: readonly string[][],
+  claim: (chunk: readonly string[]) => string[],
+  onStored: (chunk: readonly string[], outcome: ChunkOutcome) => void,
+  interject?: () => string[] | undefined,
+  decode: (fullPath: string) => Promise<IngestResult | undefined> = _decodeForIngest,
+  slots: () => number = ingestSlotsNow,
+): Promise<void> {
+  let next = 0;
+  let open: OpenChunk | null = null;
+  let openAt = 0;
+  const pending: Promise<ChunkOutcome>[] = [];
+  const openChunk = (raw: readonly string[]): OpenChunk | null => {
+    const paths = claim(raw);
+    if (paths.length === 0) return null;
+    let settle!: (o: ChunkOutcome) => void;
+    const done = new Promise<ChunkOutcome>((r) => (settle = r));
+    const c: OpenChunk = { paths, results: new Array(paths.length), unserved: [], left: paths.length, done, settle };
+    pending.push(done.then((o) => (onStored(paths, o), o)));
+    return c;
+  };
+  const finish = async (chunk: OpenChunk): Promise<void> => {
+    try {
+      chunk.settle(await storeChunk(win, chunk.results, chunk.unserved));
+    } catch (e) {
+      logError('ingest:persist', e);
+      chunk.settle({ progressed: false, stored: [] });
+    }
+  };
+  const take = (): SlotItem | undefined => {
+    for (;;) {
+      if (open && openAt < open.paths.length) return { chunk: open, index: openAt++ };
+      const raw = interject?.() ?? (next < chunks.length ? chunks[next++] : undefined);
+      if (raw === undefined) return undefined;
+      open = openChunk(raw);
+      openAt = 0;
+    }
+  };
+  await _ingestPull(
+    take,
+    async ({ chunk, index }) => {
+      const fullPath = chunk.paths[index];
+      try {
+        const rec = await decode(fullPath);
+        if (rec) chunk.results[index] = rec;
+        else chunk.unserved.push(fullPath);
+      } catch (e) {
+        chunk.results[index] = { fullPath, route: 'fail', error: String((e as Error)?.message ?? e) } as IngestResult;
+      }
+      if (--chunk.left === 0) await finish(chunk);
+    },
+    slots,
+  );
+  // Stopped early (the app quits): what the open chunk's started files gave is still stored.
+  const cut = open as OpenChunk | null;
+  if (cut && openAt < cut.paths.length) {
+    cut.left = 0;
+    await finish(cut);
+  }
+  await Promise.all(pending);
 }
 
 export function _ingestChunksOf(paths: readonly string[]): string[][] {
@@ -322,12 +419,12 @@ function countWorkerRowsWithoutThumb(db: Database.Database): number {
 }
 
 /**
- * Called as an import starts: the worker threads the pass will run its chunks on (one per lane)
- * load while the folder is walked and its rows are written.
+ * Called as an import starts: the worker threads the pass will decode on (one per slot, at most
+ * the pool's size) load while the folder is walked and its rows are written.
  */
 export function prepareIngestWorkers(): void {
   if (isAppQuitting()) return;
-  prestartThumbWorkers(_ingestLanesNow());
+  prestartThumbWorkers(ingestSlotsNow());
 }
 
 /** Starts a pass unless one runs or the app is quitting; resolves when the pass ends. */
@@ -391,24 +488,20 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
       const chunks = _ingestChunksOf(paths);
       if (chunks.length === 0) continue;
       let progressed = false;
-      // Cards that become visible while a batch runs are served between its chunks.
+      // Cards that become visible while a batch runs are served before its next chunk.
       const urgent: string[][] = [];
       const interject = (): string[] | undefined => {
         if (urgent.length === 0) urgent.push(..._ingestChunksOf(takePriorityPaths(INGEST_CHUNK)));
         return urgent.shift();
       };
-      await _ingestLanes(
+      await _ingestBySlots(
+        target,
         chunks,
-        async (chunk) => {
-          const todo = claimForIngest(chunk.filter((p) => !stored.has(p)));
-          if (todo.length === 0) return;
-          try {
-            const outcome = await runChunk(target, todo);
-            if (outcome.progressed) progressed = true;
-            for (const p of outcome.stored) stored.add(p);
-          } finally {
-            releaseFromIngest(todo);
-          }
+        (chunk) => claimForIngest(chunk.filter((p) => !stored.has(p))),
+        (chunk, outcome) => {
+          if (outcome.progressed) progressed = true;
+          for (const p of outcome.stored) stored.add(p);
+          releaseFromIngest(chunk);
         },
         interject,
       );

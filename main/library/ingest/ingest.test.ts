@@ -13,7 +13,7 @@ import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-p
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
 import { ingestLaneOptions, ingestLanesFor, maxHeicConcurrentFor } from './ingest-constants.ts';
-import { _ingestChunksOf, _ingestLanes, _ingestLanesNow, filesAtOnce, runIngestPhase } from './ingest-phase.ts';
+import { _decodeForIngest, _ingestBySlots, _ingestChunksOf, _ingestLanesNow, _ingestPull, filesAtOnce, runIngestPhase } from './ingest-phase.ts';
 import { handleThumbWorkerMessage } from '../../../workers/thumbnail/handle-message.ts';
 import { isIngestRunning, isSkippedByIngest, prioritizeIngest, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 
@@ -34,6 +34,12 @@ afterAll(async () => {
   await stopThumbWorkerPool();
   p.cleanup();
 });
+
+/** Hands out the items in turn, then nothing. */
+function listOf<T>(items: T[]): () => T | undefined {
+  let i = 0;
+  return () => items[i++];
+}
 
 const doneOf = (w: ReturnType<typeof fakeWindow>) => w.of('ingest-progress').some((e) => (e as { done: boolean }).done);
 
@@ -96,6 +102,54 @@ describe('sizes of the pass', () => {
     expect(chunks[3]).toEqual(heics);
   });
 
+  it('keeps every slot busy across chunks and still stores each chunk whole, in its order', async () => {
+    p.db.exec('DELETE FROM images');
+    const dir = path.join(p.dir, 'slots');
+    fs.mkdirSync(dir, { recursive: true });
+    const files: string[] = [];
+    for (const name of ['a', 'b', 'c', 'd', 'e']) {
+      const f = await makeImage(path.join(dir, `${name}.jpg`), 160, 120);
+      p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES (?, ?, 'jpg')`).run(path.basename(f), f);
+      files.push(f);
+    }
+    const [a, b, c, d, e] = files;
+    let releaseA!: () => void;
+    const aHeld = new Promise<void>((r) => (releaseA = r));
+    const started: string[] = [];
+    const stores: string[][] = [];
+    const win = fakeWindow();
+    const run = _ingestBySlots(
+      win,
+      [[a, b], [c, d], [e]],
+      (chunk) => [...chunk],
+      (chunk, outcome) => {
+        expect(outcome.stored).toEqual(chunk);
+        stores.push([...chunk]);
+      },
+      undefined,
+      async (f) => {
+        started.push(path.basename(f));
+        if (f === a) await aHeld;
+        return _decodeForIngest(f);
+      },
+      () => 2,
+    );
+    // While a is held, its chunk waits, but the free slot goes on through the next chunks.
+    await waitFor(() => stores.length === 2, 30_000);
+    expect(started).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']);
+    expect(stores).toEqual([[c, d], [e]]);
+    releaseA();
+    await run;
+    expect(stores).toEqual([[c, d], [e], [a, b]]);
+    const batches = win.of('thumbnails-ready-batch') as Array<Array<{ original: string }>>;
+    expect(batches.map((list) => list.map((x) => path.basename(x.original)))).toEqual([['c.jpg', 'd.jpg'], ['e.jpg'], ['a.jpg', 'b.jpg']]);
+    const progress = win.of('ingest-progress') as Array<{ current: number }>;
+    const steps = progress.map((m) => m.current - progress[0].current);
+    expect(steps).toEqual([0, 1, 3]);
+    const thumbs = p.db.prepare('SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NOT NULL').get() as { n: number };
+    expect(thumbs.n).toBe(5);
+  });
+
   it('lets a HEIC chunk wait while every slot is taken', async () => {
     const gate = createHeicGate(2);
     await gate.acquire();
@@ -132,7 +186,7 @@ describe('sizes of the pass', () => {
     noteVisibleRequest(['/v/2.jpg']);
     let active = 0;
     let peak = 0;
-    await _ingestLanes([1, 2, 3, 4], async () => {
+    await _ingestPull(listOf([1, 2, 3, 4]), async () => {
       active++;
       peak = Math.max(peak, active);
       await new Promise((r) => setTimeout(r, 5));
@@ -152,7 +206,7 @@ describe('sizes of the pass', () => {
     // The hold's own timer runs on a fake clock too, so the two clocks move together.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const lanes = _ingestLanes([1, 2, 3, 4], async (n) => {
+      const lanes = _ingestPull(listOf([1, 2, 3, 4]), async (n) => {
         started.push(n);
         if (n === 1) await first;
       });
