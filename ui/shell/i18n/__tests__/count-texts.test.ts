@@ -84,6 +84,16 @@ describe('count texts in the window', () => {
     expect(text('.kv-dialog-subtitle')).toBe(want);
   });
 
+  it.each(cases({
+    en: ['Export 1 File', 'Export 2 Files', 'Export 5 Files', 'Export 21 Files'],
+    ru: ['Экспортировать 1 файл', 'Экспортировать 2 файла', 'Экспортировать 5 файлов', 'Экспортировать 21 файл'],
+    ar: ['تصدير ملف واحد', 'تصدير ملفين', 'تصدير 5 ملفات', 'تصدير 21 ملفًا'],
+  }))('batch operations in %s offer to export a selection of %i items as %j', async (code, count, want) => {
+    const paths = Array.from({ length: count }, (_v, i) => `/lib/${i + 1}.jpg`);
+    await open(code, {}, BatchOpsPanel, { paths });
+    expect(text('[data-export]')).toBe(want);
+  });
+
   it('gives each count its own form when one text holds two', async () => {
     expect(await tagDoneText('ru', 21, 5)).toBe('К 21 фотографии добавлено 5 ключевых слов.');
   });
