@@ -77,6 +77,8 @@ describe('a filter from the Filter menu', () => {
     await menu('file', 'Save as Copy');
     const out = path.join(path.dirname(session.photo), 'halves_edited.png');
     await expect.poll(() => fs.existsSync(out), { timeout: 30_000 }).toBe(true);
+    // The file appears as its writing starts; it is whole once the editor's save has answered.
+    await expect.poll(() => page.locator('.ie-save').isDisabled()).toBe(false);
     const [far, left, right, farRight] = await savedPixels(out, [[20, 50], [98, 50], [101, 50], [180, 50]]);
     expect(far).toEqual([0, 0, 0]);
     expect(farRight).toEqual([255, 255, 255]);
@@ -132,6 +134,8 @@ describe('a layer mask', () => {
     await menu('file', 'Save as Copy');
     const out = path.join(path.dirname(session.photo), 'halves_edited.png');
     await expect.poll(() => fs.existsSync(out), { timeout: 30_000 }).toBe(true);
+    // The file appears as its writing starts; it is whole once the editor's save has answered.
+    await expect.poll(() => page.locator('.ie-save').isDisabled()).toBe(false);
     const [hidden, half, revealed, red, redOnWhite] = await savedPixels(out, [[40, 30], [150, 50], [40, 82], [70, 50], [180, 50]]);
     // The photo under the black stroke is its black half; the grey stroke lets half the red over white.
     expect(hidden).toEqual([0, 0, 0]);

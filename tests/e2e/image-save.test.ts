@@ -53,9 +53,9 @@ describe('image styles and saving in the real app', () => {
     await menu('file', 'Save as Copy');
     const out = path.join(lib, 'beach_edited.jpg');
     await expect.poll(() => fs.existsSync(out), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Edit saved as copy').count()).toBeGreaterThan(0);
     const meta = await sharp(out).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 240]);
-    await expect.poll(() => page.getByText('Edit saved as copy').count()).toBeGreaterThan(0);
 
     const folders = (await app.call('get-all-folders')) as Array<{ id: number }>;
     for (const f of folders) await app.call('delete-folder', f.id);

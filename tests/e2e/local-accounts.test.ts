@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CHROMIUM, ROOT, prepareTestProfile, startApp, type RunningApp } from './harness.ts';
+import { waitFor } from '../kit/wait.ts';
 
 // The running app as another local account, or a careless one, would meet it: what other
 // processes can read, connections that never authenticate, a profile folder left open, and
@@ -63,7 +64,9 @@ describe.skipIf(process.platform !== 'linux')('a window opened in the browser', 
       app.proc.kill('SIGINT');
       await exited;
     }
-    // The app waits for its browser to exit, so nothing writes into the profile any more.
+    // The browser's own helper processes may outlive the app for a moment and still write into
+    // its profile: the folder goes once none of them names it.
+    await waitFor(() => !everyProcFile('cmdline').some((line) => line.includes(tmp)), 60_000, 'the browser processes of the profile to end');
     fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
