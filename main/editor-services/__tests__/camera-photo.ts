@@ -1,11 +1,11 @@
 // A photo as a camera or phone writes it, for the metadata tests: EXIF with a lens, flash and
 // exposure details, dates, an orientation, a GPS position and a thumbnail; XMP with a rating and a
 // position of its own; IPTC keywords; a comment; and a colour profile. Made with sharp and exiftool.
-import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import sharp from 'sharp';
+import type { Exiftool } from '../../library/metadata/__tests__/make-fixtures.ts';
 
 export type PhotoProfile = 'srgb' | 'p3';
 
@@ -58,58 +58,9 @@ export function exiftoolTags(file: string): Record<string, unknown> {
   return firstRecord(execFileSync('exiftool', [...TAG_ARGS, file], { encoding: 'utf8' }));
 }
 
-/**
- * One exiftool kept running for a test file's many reads (each new exiftool spends some 0.1 s of
- * processor time starting Perl). Commands run one at a time, in the order they are asked for.
- */
-export class KeptExiftool {
-  private proc: ChildProcessByStdio<Writable, Readable, null> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private next = 1;
-
-  /** What exiftool writes to its output for the arguments (none of them may hold a line break). */
-  run(args: readonly string[]): Promise<Buffer> {
-    const job = this.queue.then(() => this.exec(args));
-    this.queue = job.catch(() => {});
-    return job;
-  }
-
-  /** The same record as exiftoolTags. */
-  async tags(file: string): Promise<Record<string, unknown>> {
-    return firstRecord((await this.run([...TAG_ARGS, file])).toString('utf8'));
-  }
-
-  close(): void {
-    if (!this.proc) return;
-    this.proc.stdin.end('-stay_open\nFalse\n');
-    this.proc = null;
-  }
-
-  private exec(args: readonly string[]): Promise<Buffer> {
-    if (args.some((a) => /[\r\n]/.test(a))) return Promise.reject(new Error('exiftool argument with a line break'));
-    const proc = (this.proc ??= spawn('exiftool', ['-stay_open', 'True', '-@', '-'], { stdio: ['pipe', 'pipe', 'inherit'] }));
-    const id = this.next++;
-    const marker = Buffer.from(`{ready${id}}`);
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      const done = (err: Error | null, out?: Buffer) => {
-        proc.stdout.off('data', onData);
-        proc.off('exit', onExit);
-        if (err) reject(err);
-        else resolve(out!);
-      };
-      const onData = (chunk: Buffer) => {
-        chunks.push(chunk);
-        const all = Buffer.concat(chunks);
-        const at = all.lastIndexOf(marker);
-        if (at >= 0) done(null, all.subarray(0, at));
-      };
-      const onExit = (code: number | null) => done(new Error(`exiftool ended (${code}) before answering`));
-      proc.stdout.on('data', onData);
-      proc.on('exit', onExit);
-      proc.stdin.write(`${args.join('\n')}\n-execute${id}\n`);
-    });
-  }
+/** The same record as exiftoolTags, read through an exiftool kept running (`openExiftool`). */
+export async function keptExiftoolTags(exiftool: Exiftool, file: string): Promise<Record<string, unknown>> {
+  return firstRecord(await exiftool.run([...TAG_ARGS, file]));
 }
 
 // Tags of the file rather than of the photo (its name, size, encoding, the reader's own and the

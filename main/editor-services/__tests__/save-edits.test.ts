@@ -10,7 +10,8 @@ import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/
 import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { execFileSync } from 'node:child_process';
 import { cleanSuffix, exifDateString, registerSaveEdits } from '../save-edits.ts';
-import { KeptExiftool, makeCameraPhoto, photoTags, type PhotoProfile } from './camera-photo.ts';
+import { keptExiftoolTags, makeCameraPhoto, photoTags, type PhotoProfile } from './camera-photo.ts';
+import { openExiftool } from '../../library/metadata/__tests__/make-fixtures.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
@@ -21,11 +22,11 @@ let folderId: number;
 let beach: string;
 const TAKEN = Date.UTC(2024, 2, 7, 9, 5, 0);
 
-const exiftool = new KeptExiftool();
+const exiftool = openExiftool();
 
 beforeAll(() => registerSaveEdits(createSubsystemContext()));
 afterAll(() => {
-  exiftool.close();
+  void exiftool.close();
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
 });
 beforeEach(async () => {
@@ -151,8 +152,8 @@ describe('keeping the original metadata', () => {
       edits: { outputFormat: fmt, outputQuality: 95, preserveMetadata: true, stripGps },
     });
     expect(r.success).toBe(true);
-    const before = await exiftool.tags(photo);
-    const after = await exiftool.tags(r.outputPath);
+    const before = await keptExiftoolTags(exiftool, photo);
+    const after = await keptExiftoolTags(exiftool, r.outputPath);
     const want = photoTags(before);
     const got = photoTags(after);
     // What changes: the orientation is normal, the size is the copy's, and GPS is gone when asked.
@@ -165,7 +166,8 @@ describe('keeping the original metadata', () => {
     expect(Object.keys(got).filter((k) => k.startsWith('GPS:')).length > 0).toBe(!stripGps);
     expect(Object.keys(got)).toEqual(expect.arrayContaining(['ExifIFD:LensModel', 'ExifIFD:Flash', 'ExifIFD:ExposureMode', 'ExifIFD:CreateDate', 'XMP-xmp:Rating', 'ICC_Profile:ProfileDescription']));
     // The thumbnail is a picture of the copy, not of the original.
-    const thumb = await exiftool.run(['-b', '-ThumbnailImage', r.outputPath]);
+    // Binary output: read by an exiftool of its own, as the kept one answers in text.
+    const thumb = execFileSync('exiftool', ['-b', '-ThumbnailImage', r.outputPath]);
     const stats = await sharp(thumb).stats();
     expect(stats.channels.slice(0, 3).map((c) => Math.round(c.mean))).toEqual([expect.closeTo(200, -1), expect.closeTo(60, -1), expect.closeTo(40, -1)]);
     // The copy's pixels read through its profile give the colour the window sent.
@@ -177,8 +179,8 @@ describe('keeping the original metadata', () => {
     await makeCameraPhoto(photo, 'p3');
     addImage(f.db, { path: photo, folderId });
     const r = await call('save-raw-edit', { originalPath: photo, imageData: new Uint8Array(await windowPicture('png')), edits: { outputFormat: 'tiff', preserveMetadata: true, stripGps: true } });
-    const t = await exiftool.tags(r.outputPath);
-    expect([t['IFD0:Make'], t['IFD0:LensModel'], t['XMP-xmp:Rating'], t['ICC_Profile:ProfileDescription']]).toEqual(['Kamera', 'Kamera 24-70mm F2.8', 4, (await exiftool.tags(photo))['ICC_Profile:ProfileDescription']]);
+    const t = await keptExiftoolTags(exiftool, r.outputPath);
+    expect([t['IFD0:Make'], t['IFD0:LensModel'], t['XMP-xmp:Rating'], t['ICC_Profile:ProfileDescription']]).toEqual(['Kamera', 'Kamera 24-70mm F2.8', 4, (await keptExiftoolTags(exiftool, photo))['ICC_Profile:ProfileDescription']]);
     expect(Object.keys(t).filter((k) => /GPS/.test(k))).toEqual([]);
     for (const [c, sent] of inSrgb(r.outputPath).map((v, i) => [v, [200, 60, 40][i]!])) expect(Math.abs(c! - sent)).toBeLessThanOrEqual(1);
   }, 60_000);
