@@ -1,15 +1,20 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { OWN_PROCESS_TESTS, SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
+import { componentTestFiles, OWN_PROCESS_TESTS, SLOW_TESTS, testWorkerCount } from './tests/tiers.ts';
 import { iconImports } from './tests/icon-imports.ts';
 
 const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**', 'tests/models/**'];
+const componentTests = componentTestFiles();
+const setupFiles = ['tests/worker-builds-setup.ts'];
 
-// The unit tier (npm run test:unit) is two projects: "unit", whose files run in worker threads
-// (a thread starts in a fraction of the time of a process), and "unit-process", the few that
-// change process-wide state and so need a process each. "slow" (npm run test:slow) runs its files
-// in processes too; a plain `vitest run` runs every project. The end-to-end and real-model tests
+// The unit tier (npm run test:unit) is three projects: "unit", whose files run in worker threads
+// (a thread starts in a fraction of the time of a process); "unit-window", the component tests,
+// whose files run one after another in threads that keep their window and the packages they
+// loaded (Vue, its test utils), with the app's own modules loaded afresh for each file and what a
+// file changed in the window put back when it ends (tests/dom-file-reset.ts); and "unit-process",
+// the few that change process-wide state and so need a process each. "slow" (npm run test:slow)
+// runs its files in processes too; a plain `vitest run` runs every project. The end-to-end and real-model tests
 // have configs of their own.
 export default defineConfig({
   // iconImports: each component test loads only the icons it shows (tests/icon-imports.ts).
@@ -28,13 +33,24 @@ export default defineConfig({
     experimental: { fsModuleCache: true },
     maxWorkers: testWorkerCount(),
     // The app's worker entries, built into plain JavaScript once per run for the workers the
-    // tests start (tests/worker-builds.ts).
+    // tests start (tests/worker-builds.ts); each project's setup files hand them to its files.
     globalSetup: ['tests/worker-builds.ts'],
-    setupFiles: ['tests/worker-builds-setup.ts'],
     projects: [
-      { extends: true, test: { name: 'unit', pool: 'threads', include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS] } },
-      { extends: true, test: { name: 'unit-process', include: [...OWN_PROCESS_TESTS], exclude } },
-      { extends: true, test: { name: 'slow', include: [...SLOW_TESTS], exclude } },
+      { extends: true, test: { name: 'unit', pool: 'threads', setupFiles, include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS, ...componentTests] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit-window',
+          pool: 'threads',
+          isolate: false,
+          include: componentTests,
+          exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS],
+          // The reset first, so that the file's own modules load after it.
+          setupFiles: ['tests/dom-file-reset.ts', ...setupFiles],
+        },
+      },
+      { extends: true, test: { name: 'unit-process', setupFiles, include: [...OWN_PROCESS_TESTS], exclude } },
+      { extends: true, test: { name: 'slow', setupFiles, include: [...SLOW_TESTS], exclude } },
     ],
   },
 });

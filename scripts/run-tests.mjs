@@ -92,7 +92,7 @@ if (want('typecheck')) {
     failedStep(broken[0]);
   }
 }
-if (want('unit')) vitestStep('unit and component tests', 'unit', ['--project', 'unit', '--project', 'unit-process']);
+if (want('unit')) vitestStep('unit and component tests', 'unit', ['--project', 'unit', '--project', 'unit-window', '--project', 'unit-process']);
 if (want('slow')) vitestStep('slow tests (renders, encodes, models)', 'slow', ['--project', 'slow']);
 // Real weights from the model hub (cached in ~/.cache/kovra-zadozi) on public sample photos; a
 // model the hub does not serve is skipped with its name. The HF_* settings reach it unchanged.

@@ -4,7 +4,43 @@
 // took 5 s or more on two processors, or 5 s of processor time or more on its own); the
 // end-to-end tier runs the real app in Chromium (vitest.e2e.config.ts), and the real-model tier
 // runs engines on real weights (vitest.models.config.ts).
+import fs from 'node:fs';
+import path from 'node:path';
 import { logicalProcessorCount } from '../platform/workers/processors.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** The folders that hold test files beside the code they test. */
+export const TEST_FOLDERS: readonly string[] = ['main', 'ui', 'workers', 'platform', 'shared', 'bridge', 'scripts', 'tests'];
+
+/** Test files under the given folders, as paths from the repository root. */
+export function testFilesUnder(dirs: readonly string[] = TEST_FOLDERS, root = ROOT): string[] {
+  const walk = (dir: string): string[] => {
+    const full = path.join(root, dir);
+    if (!fs.existsSync(full)) return [];
+    return fs.readdirSync(full, { withFileTypes: true }).flatMap((e) => {
+      const rel = `${dir}/${e.name}`;
+      if (e.isDirectory()) return e.name === 'node_modules' ? [] : walk(rel);
+      return e.name.endsWith('.test.ts') ? [rel] : [];
+    });
+  };
+  return dirs.flatMap(walk);
+}
+
+/** The first line of a component test file: it runs in the window of tests/dom-environment.ts. */
+export const COMPONENT_TEST_MARK = '// @vitest-environment dom';
+
+/**
+ * The component test files (those whose first line is the mark above). The unit tier runs them
+ * apart from the rest, one after another in threads that keep their window and the packages
+ * they loaded (tests/dom-file-reset.ts puts back what each file changed).
+ */
+export function componentTestFiles(root = ROOT): string[] {
+  return testFilesUnder(TEST_FOLDERS, root).filter((file) => {
+    const head = fs.readFileSync(path.join(root, file), 'utf8').slice(0, COMPONENT_TEST_MARK.length + 2);
+    return head.split(/\r?\n/)[0] === COMPONENT_TEST_MARK;
+  });
+}
 
 export const SLOW_TESTS: readonly string[] = [
   // ffmpeg renders and encodes

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 // The editor's AI tools on a profile without their models: each offers the download where the
 // tool is, sends nothing while the model is missing, follows the download, and runs once the
 // model has arrived, without the editor being opened again.

@@ -1,5 +1,5 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
@@ -22,6 +22,7 @@ function holdLanguageStart(): void {
 
 function setBrowserLanguage(tag: string): void {
   Object.defineProperty(navigator, 'language', { value: tag, configurable: true });
+  onTestFinished(() => void delete (navigator as { language?: string }).language);
 }
 
 async function open(handlers: Record<string, (p: unknown) => unknown> = {}): Promise<VueWrapper> {

@@ -1,5 +1,5 @@
 // @vitest-environment dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MacFolderDiagnostics, MacFolderDiagnosticsEntry } from '../../../../bridge/contract/index.ts';
 import { folderName, lastIssueLine, macReportText } from '../diagnostics.ts';
@@ -74,6 +74,7 @@ describe('the Diagnostics tab', () => {
   it('on macOS healthy folders show cards without marking the tab; a warning marks it; the report is copied as support reads it', async () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    onTestFinished(() => void delete (navigator as { clipboard?: unknown }).clipboard);
     const healthy = macReport([folder('/Volumes/Photos', 'healthy'), folder('/', 'healthy')]);
     const p = await openOn('diagnostics', { 'get-mac-folder-access-diagnostics': () => healthy }, 'darwin');
     expect(p.bridge.sent('get-mac-folder-access-diagnostics')).toHaveLength(1);

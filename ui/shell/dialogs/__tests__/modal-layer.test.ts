@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openModalLayer } from '../modal-layer.ts';
 import { makeBehindInert } from '../background-inert.ts';

@@ -1,5 +1,5 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { compareVersions, shouldShowWhatsNew } from '../startup.ts';
 import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
 import { currentViewName } from '../view-derived.ts';
@@ -66,6 +66,7 @@ describe('start-up', () => {
     ['fr', 'fr'],
   ])('with %s stored and a German browser the wizard opens in %s', async (stored, shown) => {
     Object.defineProperty(navigator, 'language', { value: 'de-DE', configurable: true });
+    onTestFinished(() => void delete (navigator as { language?: string }).language);
     const handlers = defaultHandlers({ onboardingComplete: false });
     // The stored language arrives late, after the wizard has opened.
     const asked: Array<(value: unknown) => void> = [];

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment dom
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { angleIndexForKey, useKeyboardShortcuts, type EditorKeyDeps } from '../../root/editor-keys.ts';
