@@ -7,6 +7,8 @@ import { iconImports } from './tests/icon-imports.ts';
 const exclude = ['node_modules/**', 'dist/**', 'tests/e2e/**', 'tests/models/**'];
 const componentTests = componentTestFiles();
 const setupFiles = ['tests/worker-builds-setup.ts'];
+/** Projects whose files share threads put back what each file changed, first of all (tests/file-reset.ts). */
+const sharedThreadSetupFiles = (...more: string[]) => ['tests/file-reset.ts', ...more, ...setupFiles];
 
 // The unit tier (npm run test:unit) is three projects: "unit", whose files run in worker threads
 // (a thread starts in a fraction of the time of a process); "unit-window", the component tests,
@@ -36,7 +38,17 @@ export default defineConfig({
     // tests start (tests/worker-builds.ts); each project's setup files hand them to its files.
     globalSetup: ['tests/worker-builds.ts'],
     projects: [
-      { extends: true, test: { name: 'unit', pool: 'threads', setupFiles, include: ['**/*.test.ts'], exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS, ...componentTests] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          pool: 'threads',
+          isolate: false,
+          setupFiles: sharedThreadSetupFiles(),
+          include: ['**/*.test.ts'],
+          exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS, ...componentTests],
+        },
+      },
       {
         extends: true,
         test: {
@@ -45,8 +57,7 @@ export default defineConfig({
           isolate: false,
           include: componentTests,
           exclude: [...exclude, ...SLOW_TESTS, ...OWN_PROCESS_TESTS],
-          // The reset first, so that the file's own modules load after it.
-          setupFiles: ['tests/dom-file-reset.ts', ...setupFiles],
+          setupFiles: sharedThreadSetupFiles('tests/dom-file-reset.ts'),
         },
       },
       { extends: true, test: { name: 'unit-process', setupFiles, include: [...OWN_PROCESS_TESTS], exclude } },

@@ -1,15 +1,12 @@
-// The component test files run one after another in a thread that keeps its happy-dom window and
-// the packages it loaded (Vue, its test utils), so a file does not pay for a new thread, window
-// and Vue each time. What a file could leave behind is put back here: the app's own modules are
-// evaluated afresh for every file, and when a file ends its listeners on the window and the
-// document go, its pending timers and requests are cancelled, and the page, storage, address and
-// window size are as a new window has them.
+// The component test files share their thread's happy-dom window too (tests/file-reset.ts puts
+// back the rest). What a file could leave behind in it is put back here when the file ends: its
+// listeners on the window and the document go, its pending timers and requests are cancelled,
+// properties it replaced on the window, the document or the navigator get their own again, and
+// the page, storage and address are as a new window has them.
 //
-// It is the first setup file of the project that shares a window (vitest.config.ts), so that it
-// runs before anything of the file is loaded.
-import { afterAll, vi } from 'vitest';
-
-vi.resetModules();
+// It is the second setup file of the project that shares a window (vitest.config.ts), after
+// tests/file-reset.ts.
+import { afterAll } from 'vitest';
 
 type Added = [target: EventTarget, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions];
 
@@ -74,8 +71,6 @@ const navigatorBefore = ownState(navigator);
 
 afterAll(async () => {
   for (const [target, type, listener, options] of record.added.splice(0)) target.removeEventListener(type, listener, options);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
   await shared.happyDOM?.abort();
   restoreOwnState(globalThis, windowBefore, (key) => APP_GLOBAL.test(key));
   restoreOwnState(document, documentBefore, () => true);

@@ -24,7 +24,7 @@ export interface TestCa {
   caEnv(): Record<string, string>;
   /** Makes the default HTTPS agent of this process trust the CA as well as the system's roots. */
   trustInThisProcess(): void;
-  /** Deletes the CA file. */
+  /** Takes the CA out of the default HTTPS agent's trust list again and deletes the CA file. */
   dispose(): void;
 }
 
@@ -74,6 +74,8 @@ export function createTestCa(opts: { dir?: string } = {}): TestCa {
   }
   const certPem = forge.pki.certificateToPem(ca);
   const caKeys = { privateKey: caKey };
+  /** Whether the agent had no list of its own before this CA was added to it. */
+  let agentListWasOurs = false;
 
   return {
     certPem,
@@ -101,10 +103,19 @@ export function createTestCa(opts: { dir?: string } = {}): TestCa {
     trustInThisProcess() {
       const current = https.globalAgent.options.ca;
       const list = Array.isArray(current) ? current.map(String) : current ? [String(current)] : [...tls.rootCertificates];
-      if (!list.includes(certPem)) list.push(certPem);
+      if (list.includes(certPem)) return;
+      if (current === undefined) agentListWasOurs = true;
+      list.push(certPem);
       https.globalAgent.options.ca = list;
     },
     dispose() {
+      // Another CA of the same name left trusted would be picked for the next test's certificates.
+      const current = https.globalAgent.options.ca;
+      if (Array.isArray(current) && current.map(String).includes(certPem)) {
+        const rest = current.map(String).filter((c) => c !== certPem);
+        const onlyRoots = rest.length === tls.rootCertificates.length && rest.every((c, i) => c === tls.rootCertificates[i]);
+        https.globalAgent.options.ca = agentListWasOurs && onlyRoots ? undefined : rest;
+      }
       if (!opts.dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
