@@ -6,7 +6,7 @@
 //
 // It is the second setup file of the project that shares a window (vitest.config.ts), after
 // tests/file-reset.ts.
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
 
 type Added = [target: EventTarget, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions];
 
@@ -71,6 +71,10 @@ const navigatorBefore = ownState(navigator);
 
 afterAll(async () => {
   for (const [target, type, listener, options] of record.added.splice(0)) target.removeEventListener(type, listener, options);
+  // The real timers and unstubbed globals first (tests/file-reset.ts does it too, but after
+  // this), so that what is compared below is what the file itself set.
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
   await shared.happyDOM?.abort();
   restoreOwnState(globalThis, windowBefore, (key) => APP_GLOBAL.test(key));
   restoreOwnState(document, documentBefore, () => true);
