@@ -28,7 +28,8 @@ describe('files that share a thread', () => {
         maxWorkers: 1,
         setupFiles: ['tests/file-reset.ts', 'tests/dom-file-reset.ts'],
         sequence: { sequencer: ByName },
-        reporters: [],
+        // No output of its own: the results are read below.
+        reporters: [{}],
         silent: true,
       },
       { resolve: { alias: { 'vitest-environment-dom': fileURLToPath(new URL('./dom-environment.ts', import.meta.url)) } } },
