@@ -331,3 +331,36 @@ describe('the editor root', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('number fields that commit on change', () => {
+  const face = { enabled: true, x: 0, y: 0, width: 10, height: 10 };
+  type Case = [name: string, selector: string, show: (ie: Ie) => void, typed: string, stored: (ie: Ie) => unknown];
+  it.each<Case>([
+    // [field, how it is shown, what is typed, the stored value the field shows once committed]
+    ['the zoom field', '.ie-zoom-field', () => undefined, '250', (ie) => ie.zoomPercent],
+    ['the interface size field', '.ie-scale-field', (ie) => void (ie.uiScalePopoverOpen = true), '120', (ie) => ie.uiScalePercent],
+    ['the redaction strength field', '.ie-privacy .ie-num', (ie) => void Object.assign(ie, { activeDockTab: 'effects', privacyFaces: [face] }), '35', (ie) => ie.privacyStrength],
+  ])('%s keeps what is typed while the editor redraws it, until the change commits it', async (_name, selector, show, typed, stored) => {
+    const { ie } = open();
+    await flushPromises();
+    show(ie);
+    await nextTick();
+    const field = q(selector) as HTMLInputElement;
+    const before = field.value;
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    // A save ends and a face detection ends meanwhile, with its faces and its message.
+    const ends: Array<Record<string, unknown>> = [{ saving: true }, { saving: false }, { privacyFaces: [face, { ...face, x: 20 }], privacyMessage: '2 faces' }];
+    for (const change of ends) {
+      Object.assign(ie, change);
+      await nextTick();
+      expect(field.value).toBe(typed);
+    }
+    expect(before).not.toBe(typed);
+    field.dispatchEvent(new Event('change'));
+    await nextTick();
+    expect(field.value).toBe(String(stored(ie)));
+    // With nothing open the zoom has no room to change; the other two take the typed value.
+    if (selector !== '.ie-zoom-field') expect(String(stored(ie))).toBe(typed);
+  });
+});
