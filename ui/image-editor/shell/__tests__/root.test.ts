@@ -364,3 +364,28 @@ describe('number fields that commit on change', () => {
     if (selector !== '.ie-zoom-field') expect(String(stored(ie))).toBe(typed);
   });
 });
+
+describe('the text tool', () => {
+  it('keeps a size and a tracking being typed while the system fonts arrive, and commits them on change', async () => {
+    let answer!: (faces: Array<{ family: string }>) => void;
+    vi.stubGlobal('queryLocalFonts', () => new Promise((resolve) => (answer = resolve)));
+    const { ie } = open();
+    await flushPromises();
+    ie.toggleTextMode();
+    await nextTick();
+    const size = q('[data-testid="text-size"]') as HTMLInputElement;
+    const tracking = q('[data-testid="text-tracking"]') as HTMLInputElement;
+    for (const [field, typed] of [[size, '72'], [tracking, '1']] as const) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+    }
+    answer([{ family: 'Zilla Test Serif' }]);
+    await flushPromises();
+    expect(qa('[data-testid="text-font"] option').map((o) => o.textContent)).toContain('Zilla Test Serif');
+    expect([size.value, tracking.value]).toEqual(['72', '1']);
+    for (const field of [size, tracking]) field.dispatchEvent(new Event('change'));
+    await nextTick();
+    expect([ie.textFontSize, ie.textTracking, size.value, tracking.value]).toEqual([72, 1, '72', '1']);
+    vi.unstubAllGlobals();
+  });
+});
