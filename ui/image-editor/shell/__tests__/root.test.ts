@@ -8,6 +8,7 @@ import { FEATURE_UNITS, mergeFeatureUnits } from '../units.ts';
 import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
 import { stubEditor } from './stub-editor.ts';
+import { setLanguage } from '../../../shell/i18n/index.ts';
 
 let wrapper: VueWrapper | null = null;
 
@@ -387,5 +388,19 @@ describe('the text tool', () => {
     await nextTick();
     expect([ie.textFontSize, ie.textTracking, size.value, tracking.value]).toEqual([72, 1, '72', '1']);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('the quick controls in another language', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('name the zoom field, Fit, 1:1 and the hold-to-compare button in the window language', async () => {
+    await setLanguage('fr');
+    open();
+    await flushPromises();
+    const zoom = q('.ie-zoom-field')!;
+    expect([zoom.title, zoom.getAttribute('aria-label'), q('.ie-fit')!.textContent, q('.ie-actual')!.title, q('.ie-hold')!.title]).toEqual([
+      'Zoom en %', 'Zoom en %', 'Ajuster', 'Pixels réels', 'Maintenir pour comparer',
+    ]);
   });
 });
