@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { exportForPrint, printFileName, softProofReply, type SavePicker } from '../index.ts';
 import { separate } from '../separation.ts';
 import { buildTintTransform, canonicalInkName, checkInkNames, knockOutSpots, pdfName } from '../spots.ts';
@@ -208,6 +208,7 @@ describe('print export', () => {
       seen.push([fs.readFileSync(out, 'utf8'), (await this.stat()).mode & 0o777]);
       return real.apply(this, args);
     });
+    onTestFinished(() => spy.mockRestore());
     const send = () => exportForPrint({ rgba: picture(w, h), width: w, height: h, profileId: 'cmyk', format: 'tiff' }, saveTo(out), dir);
     expect((await send()).success).toBe(true);
     expect(seen).toEqual([['the earlier export', 0o600]]);
@@ -220,7 +221,6 @@ describe('print export', () => {
     expect(await send()).toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
     expect(fs.readFileSync(out)).toEqual(whole);
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('.'))).toEqual([]);
-    spy.mockRestore();
   });
 
   it('writes one registering plate per ink, knocked out under the spot, and refuses a wrong-sized plane after the dialog', async () => {
