@@ -78,6 +78,45 @@ function browserCpu(roots: number[]): Map<number, number> {
   return all;
 }
 
+/** Processor seconds by thread of the app's processes (a process's main thread named "main"). */
+function threadTimes(root: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of processTree(root)) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const comm = Number(tid) === pid ? 'main' : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const st = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}/${comm}`, (Number(f[11]) + Number(f[12])) / 100);
+      } catch {
+        /* the thread ended */
+      }
+    }
+  }
+  return out;
+}
+
+/** The time each thread spent between two readings, summed by name, largest first. */
+function threadSpend(before: Map<string, number>, after: Map<string, number>): string {
+  const by = new Map<string, { s: number; n: number }>();
+  for (const [k, v] of after) {
+    const d = v - (before.get(k) ?? 0);
+    if (d <= 0.005) continue;
+    const name = k.split('/').slice(2).join('/');
+    const e = by.get(name) ?? { s: 0, n: 0 };
+    e.s += d;
+    e.n++;
+    by.set(name, e);
+  }
+  return [...by].sort((a, b) => b[1].s - a[1].s).map(([k, e]) => `${k} ${e.s.toFixed(2)} s (${e.n})`).join(', ');
+}
+
 /** What the window's renderer did, from Chromium's own counters. */
 const WINDOW_METRICS = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration'] as const;
 
@@ -147,6 +186,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
     const m0 = await metrics();
     const w0 = browserCpu(roots);
     const a0 = treeCpu(app.proc.pid!);
+    const t0Threads = process.env.BENCH_APP_THREADS ? threadTimes(app.proc.pid!) : new Map<string, number>();
     const f0 = { ...frames };
     byChannel.clear();
     // With BENCH_WINDOW_TRACE naming a file, the browser's trace of the import is written there.
@@ -181,6 +221,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
       db.close();
     }
     const windowCpu = cpuBetween(w0, browserCpu(roots));
+    if (process.env.BENCH_APP_THREADS) console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
     if (tracePath) fs.writeFileSync(tracePath, await win.browser.stopTracing());
     const appCpu = cpuBetween(a0, treeCpu(app.proc.pid!));
     const m1 = await metrics();
