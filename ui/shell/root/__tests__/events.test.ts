@@ -1,6 +1,6 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { effectScope, nextTick } from 'vue';
 import {
   DATES_GATHER_INGEST_MAX_MS,
   FOREIGN_IMPORT_QUIET_MS,
@@ -110,9 +110,16 @@ describe('library changes', () => {
 });
 
 describe('capture times that arrive after the listing', () => {
+  /** The gatherer with its watcher in a scope of the test's own, stopped when the test ends. */
+  function gathererFor(cards: number) {
+    const scope = effectScope();
+    onTestFinished(() => scope.stop());
+    return scope.run(() => createCaptureDateGatherer(() => cards, () => ingestProgress.active))!;
+  }
+
   it('wait for the ingest pass to end rather than for a pause between its chunks, and refresh once when it does', async () => {
     ingestProgress.active = true;
-    const gatherer = createCaptureDateGatherer(() => 200, () => ingestProgress.active);
+    const gatherer = gathererFor(200);
     // Chunks a second apart, slower than the 500 ms pause that refreshes outside a pass.
     for (let i = 0; i < 6; i++) {
       gatherer.onEvent(null);
@@ -141,7 +148,7 @@ describe('capture times that arrive after the listing', () => {
 
   it('still refresh during a long pass, at its longest wait after the first new time', async () => {
     ingestProgress.active = true;
-    const gatherer = createCaptureDateGatherer(() => 1000, () => ingestProgress.active);
+    const gatherer = gathererFor(1000);
     const longest = datesGatherMaxMs(1000, true);
     for (let t = 0; t < longest - 250; t += 250) {
       gatherer.onEvent(null);
