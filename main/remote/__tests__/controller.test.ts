@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteAccess, relayConfigFrom, REMOTE_DEFAULTS, type RemoteAccess } from '../controller.ts';
 import { createPortMapper, type MapResult, type PortMapper } from '../port-mapper.ts';
 import { createPublisher, createServiceClient, openRecord } from '../rendezvous.ts';
@@ -193,10 +193,10 @@ describe('remote access controller', () => {
     };
     const { remote } = await rig({ portMapper: stuckFirst });
     void remote.setEnabled(true);
-    await vi.waitFor(() => expect(maps).toHaveLength(1));
+    await waitFor(() => maps.length === 1, 20_000, 'the first router check');
     await remote.setEnabled(false);
     const again = remote.setEnabled(true);
-    await vi.waitFor(() => expect(maps).toHaveLength(2));
+    await waitFor(() => maps.length === 2, 20_000, 'the second router check');
     maps[1]({ ok: false, reason: 'no-router-support' });
     const s = await again;
     expect(s).toMatchObject({ enabled: true, phase: 'ready', direct: { status: 'unavailable', reason: 'no-router-support' } });
