@@ -8,7 +8,7 @@ import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
 import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
 import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
 import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
-import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
+import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type KnownHeader, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
 import type {
   CameraMetaResult,
@@ -19,7 +19,7 @@ import type {
   ThumbWorkerReply,
   ThumbWorkerStartData,
 } from '../../main/library/thumbnails/worker-messages.ts';
-import { readImageSize } from './image-size.ts';
+import { jpegFrameSize, readImageSize } from './image-size.ts';
 import { rawEmbeddedPreview } from './raw-preview.ts';
 
 export interface WorkerContext extends ThumbWorkerStartData {
@@ -38,7 +38,7 @@ interface Made {
 }
 
 /** Decodes one image file into a thumbnail by the rules of its type. */
-async function makeThumb(fullPath: string, input: string | Buffer, allowProvisional: boolean): Promise<Made> {
+async function makeThumb(fullPath: string, input: string | Buffer, allowProvisional: boolean, header?: KnownHeader): Promise<Made> {
   if (HEIC_FILE_RE.test(fullPath)) {
     const bytes = typeof input === 'string' ? await fs.promises.readFile(input) : input;
     const img = await decodeHeic(bytes);
@@ -53,7 +53,7 @@ async function makeThumb(fullPath: string, input: string | Buffer, allowProvisio
       return { thumb: await renderStillThumb(preview), route: 'raw-preview', provisional: allowProvisional };
     }
   }
-  return { thumb: await renderStillThumb(input), route: 'image', provisional: false };
+  return { thumb: await renderStillThumb(input, { header }), route: 'image', provisional: false };
 }
 
 function cameraFields(m: CameraMeta): Omit<CameraMetaResult, 'fullPath'> {
@@ -73,7 +73,18 @@ async function fullThumb(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<T
   }
 }
 
-async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestResult> {
+/**
+ * A JPEG's size from its frame header and its orientation from the EXIF just parsed, so that the
+ * decode need not read the header again; nothing for other files, which the decode asks itself.
+ */
+function knownJpegHeader(input: string | Buffer, meta: CameraMeta): KnownHeader | undefined {
+  if (typeof input === 'string') return undefined;
+  const size = jpegFrameSize(input);
+  return size ? { width: size[0], height: size[1], orientation: meta.orientation } : undefined;
+}
+
+/** One file of an "ingest" task: its camera facts and its thumbnail, or why it failed. */
+export async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestResult> {
   // The camera facts read before the picture is decoded: a file whose image data is damaged
   // still reports the date and position its EXIF block holds.
   let meta: CameraMeta | undefined;
@@ -81,7 +92,7 @@ async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestRe
     const wholeFile = ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ;
     const input: string | Buffer = wholeFile ? await fs.promises.readFile(fullPath) : fullPath;
     meta = await readCameraMeta(input, path.basename(fullPath));
-    const made = await makeThumb(fullPath, input, true);
+    const made = await makeThumb(fullPath, input, true, knownJpegHeader(input, meta));
     const dest = made.provisional ? provisionalThumbPath(ctx.cachePath, fullPath) : finalThumbPath(ctx.cachePath, fullPath);
     await writeThumbAtomic(dest, made.thumb.data);
     return {
