@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../main/library/metadata/camera-meta.ts';
 import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
 import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
-import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
+import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, MAX_WHOLE_READ_BYTES, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
 import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
 import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type KnownHeader, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
@@ -74,6 +74,30 @@ async function fullThumb(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<T
 }
 
 /**
+ * The bytes of a file the import reads whole: opened without waiting (a named pipe under a
+ * photo's name never blocks the worker), read only when the opened handle is a regular file,
+ * and from that same handle. A file too large to hold whole is decoded from its path instead.
+ */
+async function readWholeFile(fullPath: string): Promise<string | Buffer> {
+  const handle = await fs.promises.open(fullPath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a regular file');
+    if (stat.size > MAX_WHOLE_READ_BYTES) return fullPath;
+    const buf = Buffer.allocUnsafe(stat.size);
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got === buf.length ? buf : buf.subarray(0, got);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
  * A JPEG's size from its frame header and its orientation from the EXIF just parsed, so that the
  * decode need not read the header again; nothing for other files, which the decode asks itself.
  */
@@ -90,7 +114,7 @@ export async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<I
   let meta: CameraMeta | undefined;
   try {
     const wholeFile = ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ;
-    const input: string | Buffer = wholeFile ? await fs.promises.readFile(fullPath) : fullPath;
+    const input: string | Buffer = wholeFile ? await readWholeFile(fullPath) : fullPath;
     meta = await readCameraMeta(input, path.basename(fullPath));
     const made = await makeThumb(fullPath, input, true, knownJpegHeader(input, meta));
     const dest = made.provisional ? provisionalThumbPath(ctx.cachePath, fullPath) : finalThumbPath(ctx.cachePath, fullPath);

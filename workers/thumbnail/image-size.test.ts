@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,5 +51,16 @@ describe('ingest of a JPEG read whole', () => {
     expect([rec.width, rec.height]).toEqual(o >= 5 ? [500, 900] : [900, 500]);
     expect([rec.width, rec.height, rec.edge, rec.dominant]).toEqual([ref.width, ref.height, ref.edge, ref.dominant]);
     expect(fs.readFileSync(rec.thumb!).equals(ref.data)).toBe(true);
+  });
+});
+
+describe('the whole-file read of an import', () => {
+  it('answers a failure for a named pipe under a photo name instead of waiting on it', async () => {
+    const fifo = path.join(dir, 'pipe.jpg');
+    execFileSync('mkfifo', [fifo]);
+    const cachePath = path.join(dir, 'cache-fifo');
+    fs.mkdirSync(cachePath);
+    const reply = await handleThumbWorkerMessage({ id: 1, type: 'ingest', paths: [fifo] }, { cachePath, modulePaths: [], wholeFileRead: true });
+    expect(reply.ingested![0]).toMatchObject({ fullPath: fifo, route: 'fail', error: 'not a regular file' });
   });
 });
