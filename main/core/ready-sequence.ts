@@ -11,6 +11,7 @@ import { startCrashGuard } from './crash-guard/index.ts';
 import { purgeExpiredTrash } from './trash/index.ts';
 import { app } from '../../platform/shell/app.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { buildWorkerEntriesForApp } from '../../platform/workers/entry-builds.ts';
 
 const log = createLogger('Startup');
 const kovraLog = createLogger('Kovra');
@@ -84,7 +85,10 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
   hooks.lifecycle.restoreAllScopedFolderAccess?.();
   queueAfterReady(profileDir);
-  hooks.lifecycle.initThumbWorkerPool?.();
+  // The first thumbnail workers start from the entries' builds, made meanwhile (a few tens of ms).
+  void buildWorkerEntriesForApp().then(() => {
+    if (!isAppQuitting()) hooks.lifecycle.initThumbWorkerPool?.();
+  });
   hooks.lifecycle.installMediaScheme?.();
 
   if (flags.isPackagedSmokeTest) {
