@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../main/library/metadata/camera-meta.ts';
 import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
 import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
+import { SideFileRefused, readSideFile } from '../../main/files/side-files.ts';
 import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, MAX_WHOLE_READ_BYTES, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
 import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
 import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type KnownHeader, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
@@ -74,27 +75,19 @@ async function fullThumb(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<T
 }
 
 /**
- * The bytes of a file the import reads whole: opened without waiting (a named pipe under a
- * photo's name never blocks the worker), read only when the opened handle is a regular file,
- * and from that same handle. A file too large to hold whole is decoded from its path instead.
+ * The bytes of a file the import reads whole, through the side-file reader: opened without
+ * waiting (a named pipe under a photo's name never blocks the worker) and read only when the
+ * opened handle is a regular file. A file too large to hold whole is decoded from its path.
  */
 async function readWholeFile(fullPath: string): Promise<string | Buffer> {
-  const handle = await fs.promises.open(fullPath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error('not a regular file');
-    if (stat.size > MAX_WHOLE_READ_BYTES) return fullPath;
-    const buf = Buffer.allocUnsafe(stat.size);
-    let got = 0;
-    while (got < buf.length) {
-      const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    return got === buf.length ? buf : buf.subarray(0, got);
-  } finally {
-    await handle.close().catch(() => undefined);
+    const bytes = await readSideFile(fullPath, { maxBytes: MAX_WHOLE_READ_BYTES, followLinks: true });
+    if (bytes) return bytes;
+  } catch (e) {
+    if (e instanceof SideFileRefused && e.reason === 'too-large') return fullPath;
+    throw e;
   }
+  throw Object.assign(new Error(`ENOENT: no such file or directory, open '${fullPath}'`), { code: 'ENOENT' });
 }
 
 /**

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { THUMB_TRANSIENT_ERR_RE } from '../../main/library/thumbnails/constants.ts';
 import { renderStillThumb } from '../../main/library/thumbnails/image-render.ts';
 import { handleThumbWorkerMessage } from './handle-message.ts';
 import { jpegFrameSize } from './image-size.ts';
@@ -61,6 +62,18 @@ describe('the whole-file read of an import', () => {
     const cachePath = path.join(dir, 'cache-fifo');
     fs.mkdirSync(cachePath);
     const reply = await handleThumbWorkerMessage({ id: 1, type: 'ingest', paths: [fifo] }, { cachePath, modulePaths: [], wholeFileRead: true });
-    expect(reply.ingested![0]).toMatchObject({ fullPath: fifo, route: 'fail', error: 'not a regular file' });
+    expect(reply.ingested![0]).toMatchObject({ fullPath: fifo, route: 'fail', error: 'Not a regular file: pipe.jpg' });
+  });
+});
+
+describe('a file gone before its ingest', () => {
+  it('fails with a missing-file error, which the retry rules treat as transient', async () => {
+    const cachePath = path.join(dir, 'cache-gone');
+    fs.mkdirSync(cachePath);
+    const gone = path.join(dir, 'gone.jpg');
+    const reply = await handleThumbWorkerMessage({ id: 1, type: 'ingest', paths: [gone] }, { cachePath, modulePaths: [], wholeFileRead: true });
+    expect(reply.ingested![0]).toMatchObject({ fullPath: gone, route: 'fail' });
+    expect(reply.ingested![0]!.error).toMatch(THUMB_TRANSIENT_ERR_RE);
+    expect(reply.ingested![0]!.error).toMatch(/ENOENT/);
   });
 });
