@@ -101,7 +101,7 @@ function knownJpegHeader(input: string | Buffer, meta: CameraMeta): KnownHeader 
 }
 
 /** One file of an "ingest" task: its camera facts and its thumbnail, or why it failed. */
-export async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestResult> {
+async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestResult> {
   // The camera facts read before the picture is decoded: a file whose image data is damaged
   // still reports the date and position its EXIF block holds.
   let meta: CameraMeta | undefined;
