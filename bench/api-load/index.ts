@@ -30,7 +30,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startKit, signIn } from '../../main/server/__tests__/server-kit.ts';
 import { seedCatalogue } from '../listing/seed-catalogue.ts';
@@ -41,7 +41,6 @@ import { seededRandom } from '../listing/seed-catalogue.ts';
 const ROWS = Number(process.env.KOVRA_BENCH_ROWS) || 100_000;
 const SECONDS = Number(process.env.KOVRA_BENCH_SECONDS) || 30;
 const CONNECTIONS = 50;
-const AUTOCANNON = path.join(process.cwd(), 'node_modules', '.bin', 'autocannon');
 
 interface Load {
   rps: number;
@@ -49,27 +48,53 @@ interface Load {
   total: number;
   p99: number;
   non2xx: number;
+  /** The share of the client's thread capacity it used: near 1, the client was the limit. */
+  clientBusy: number;
 }
 
+/** The load client's worker threads: the connections are shared among them. */
+const CLIENT_THREADS = Number(process.env.KOVRA_BENCH_CLIENT_THREADS) || 2;
+const LOAD_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-client.mjs');
+
 function autocannon(url: string, headers: Record<string, string>, seconds: number, rate?: number): Promise<Load> {
-  const args = ['-j', '-c', String(CONNECTIONS), '-d', String(seconds), ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`])];
-  if (rate) args.push('-R', String(Math.max(1, Math.round(rate))));
-  args.push(url);
+  const opts = { url, headers, connections: CONNECTIONS, duration: seconds, workers: CLIENT_THREADS, ...(rate ? { overallRate: Math.max(1, Math.round(rate)) } : {}) };
   return new Promise((resolve, reject) => {
     let out = '';
-    const p = spawn(AUTOCANNON, args, { env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: '0' }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify(opts)], { stdio: ['ignore', 'pipe', 'inherit'] });
     p.stdout.on('data', (d) => (out += d));
     p.on('error', reject);
     p.on('close', () => {
       try {
         const r = JSON.parse(out);
-        resolve({ rps: r.requests.average, total: r.requests.total, p99: r.latency.p99, non2xx: r.non2xx + r.errors });
+        resolve({ rps: r.rps, total: r.total, p99: r.p99, non2xx: r.non2xx, clientBusy: r.clientCpuMs / r.wallMs / (CLIENT_THREADS + 1) });
       } catch (e) {
         reject(e);
       }
     });
   });
 }
+
+/**
+ * The status, header lines (as sent, in order) and body of one reply of the server, without the
+ * connection's own lines (Date, Connection, Keep-Alive), which Node writes for the bare server too.
+ */
+function replyOf(url: string, headers: Record<string, string>): Promise<{ status: number; headers: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(url, { headers, rejectUnauthorized: false, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const lines: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          if (!CONNECTION_LINES.has(res.rawHeaders[i].toLowerCase())) lines.push(res.rawHeaders[i], res.rawHeaders[i + 1]);
+        }
+        resolve({ status: res.statusCode ?? 0, headers: lines, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+  });
+}
+const CONNECTION_LINES = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
 const kit = await startKit({ requestLimiter: { isLimited: () => false, sweep() {} } });
 const t0 = performance.now();
@@ -86,20 +111,34 @@ db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumbFile, thumb
 const base = `https://127.0.0.1:${kit.port}`;
 const headers = { Cookie: cookie, 'Accept-Encoding': 'gzip' };
 const listPath = '/api/images?limit=100';
-const sample = await kit.call(listPath, { headers: { Cookie: cookie }, from: '127.0.0.2' });
-const listBody = zlib.gzipSync(sample.text, { level: 4 });
-const thumbBytes = fs.readFileSync(thumbFile);
+// The bare server sends each route's reply exactly as the server does (status, every header
+// line in the same order, the same bytes), made once and passed whole to writeHead: the fastest
+// well-known way of producing that response, so the ratio is the cost of the server's own work.
+const listReply = await replyOf(base + listPath, headers);
+const thumbReply = await replyOf(`${base}/api/thumbnail/${thumbId}`, headers);
+if (listReply.status !== 200 || thumbReply.status !== 200) throw new Error(`sample replies answered ${listReply.status} and ${thumbReply.status}`);
+if (!thumbReply.body.equals(fs.readFileSync(thumbFile))) throw new Error('the thumbnail sample is not the file');
+const headerObject = (lines: string[]) => {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < lines.length; i += 2) out[lines[i]] = lines[i + 1];
+  return Object.freeze(out);
+};
+const listHeaders = headerObject(listReply.headers);
+const thumbHeaders = headerObject(thumbReply.headers);
 
 const tlsDir = path.join(kit.fixture.dir, 'tls');
 const bare = https.createServer({ key: fs.readFileSync(path.join(tlsDir, 'server.key')), cert: fs.readFileSync(path.join(tlsDir, 'server.crt')) }, (req, res) => {
   if (req.url?.startsWith('/api/images')) {
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', 'Content-Length': String(listBody.length) });
-    res.end(listBody);
+    res.writeHead(200, listHeaders);
+    res.end(listReply.body);
   } else {
-    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(thumbBytes.length) });
-    res.end(thumbBytes);
+    res.writeHead(200, thumbHeaders);
+    res.end(thumbReply.body);
   }
 });
+console.log(
+  `[bench:api-load] bare node:https server: the server's own replies, byte for byte and header for header (thumbnail ${thumbReply.headers.length / 2} header lines, list ${listReply.headers.length / 2}, each besides Date, Connection and Keep-Alive); load client: autocannon, ${CONNECTIONS} connections over ${CLIENT_THREADS} threads, its own process`,
+);
 await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
 const bareBase = `https://127.0.0.1:${(bare.address() as { port: number }).port}`;
 
@@ -119,6 +158,7 @@ const cases: [string, string, number][] = [
  */
 const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS) || 10;
 const ONLY = process.env.KOVRA_BENCH_CASES?.split(',');
+const pct = (share: number) => `${Math.round(share * 100)}%`;
 const faster = (a: Load, b: Load) => (b.rps > a.rps ? b : a);
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -152,7 +192,7 @@ for (const [label, route, goal] of cases) {
       s = await measured(base + route, seconds);
       b = await measured(bareBase + route, seconds);
     }
-    rounds.push(`${s.rps.toFixed(0)}/${b.rps.toFixed(0)}=${(s.rps / b.rps).toFixed(2)} (cpu ${s.cpuUs.toFixed(0)}/${b.cpuUs.toFixed(0)} us)`);
+    rounds.push(`${s.rps.toFixed(0)}/${b.rps.toFixed(0)}=${(s.rps / b.rps).toFixed(2)} (cpu ${s.cpuUs.toFixed(0)}/${b.cpuUs.toFixed(0)} us, client ${pct(s.clientBusy)}/${pct(b.clientBusy)})`);
     paired.push(s.rps / b.rps);
     failures += s.non2xx;
     ref = ref ? faster(ref, b) : b;
