@@ -34,6 +34,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startKit, signIn } from '../../main/server/__tests__/server-kit.ts';
 import { seedCatalogue } from '../listing/seed-catalogue.ts';
+import { createBareServer } from './bare-server.ts';
 import { getCachePath } from '../../main/core/profile-paths.ts';
 import { groupPhoneDuplicates, packHash, type PhoneCandidate } from '../../main/server/phone-duplicates.ts';
 import { seededRandom } from '../listing/seed-catalogue.ts';
@@ -54,7 +55,8 @@ interface Load {
 
 /** The load client's worker threads: the connections are shared among them. */
 const CLIENT_THREADS = Number(process.env.KOVRA_BENCH_CLIENT_THREADS) || 2;
-const LOAD_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-client.mjs');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const LOAD_CLIENT = path.join(here, 'load-client.mjs');
 
 function autocannon(url: string, headers: Record<string, string>, seconds: number, rate?: number): Promise<Load> {
   const opts = { url, headers, connections: CONNECTIONS, duration: seconds, workers: CLIENT_THREADS, ...(rate ? { overallRate: Math.max(1, Math.round(rate)) } : {}) };
@@ -118,29 +120,64 @@ const listReply = await replyOf(base + listPath, headers);
 const thumbReply = await replyOf(`${base}/api/thumbnail/${thumbId}`, headers);
 if (listReply.status !== 200 || thumbReply.status !== 200) throw new Error(`sample replies answered ${listReply.status} and ${thumbReply.status}`);
 if (!thumbReply.body.equals(fs.readFileSync(thumbFile))) throw new Error('the thumbnail sample is not the file');
-const headerObject = (lines: string[]) => {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < lines.length; i += 2) out[lines[i]] = lines[i + 1];
-  return Object.freeze(out);
-};
-const listHeaders = headerObject(listReply.headers);
-const thumbHeaders = headerObject(thumbReply.headers);
-
 const tlsDir = path.join(kit.fixture.dir, 'tls');
-const bare = https.createServer({ key: fs.readFileSync(path.join(tlsDir, 'server.key')), cert: fs.readFileSync(path.join(tlsDir, 'server.crt')) }, (req, res) => {
-  if (req.url?.startsWith('/api/images')) {
-    res.writeHead(200, listHeaders);
-    res.end(listReply.body);
-  } else {
-    res.writeHead(200, thumbHeaders);
-    res.end(thumbReply.body);
-  }
-});
+const bodyFile = (name: string, body: Buffer) => {
+  const file = path.join(kit.fixture.dir, name);
+  fs.writeFileSync(file, body);
+  return file;
+};
+const bareConfig = {
+  keyFile: path.join(tlsDir, 'server.key'),
+  certFile: path.join(tlsDir, 'server.crt'),
+  replies: [
+    { prefix: '/api/images', status: listReply.status, headers: listReply.headers, bodyFile: bodyFile('bare-list.bin', listReply.body) },
+    { prefix: '/api/thumbnail/', status: thumbReply.status, headers: thumbReply.headers, bodyFile: bodyFile('bare-thumb.bin', thumbReply.body) },
+  ],
+};
+/**
+ * Where the bare server runs. By default in this process, beside the server, the two taking turns:
+ * the same runtime, heap and libraries, so the ratio is the cost of the server's own work. With
+ * KOVRA_BENCH_BARE=process it runs in a fresh process of its own and both are loaded at once, each
+ * by its own client, so whatever else the machine does falls on both alike; that ratio also
+ * carries what this process costs the very same handler (its size, what it has loaded).
+ */
+const OWN_PROCESS = process.env.KOVRA_BENCH_BARE === 'process';
+let bareCpuUs: () => Promise<number>;
+let barePort: number;
+let stopBare: () => void;
+const ownCpuUs = async () => {
+  const used = process.cpuUsage();
+  return used.user + used.system;
+};
+if (OWN_PROCESS) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-server.ts'), JSON.stringify(bareConfig)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let waiting: ((m: unknown) => void) | null = null;
+  child.on('message', (m) => waiting?.(m));
+  child.on('exit', (code) => {
+    if (waiting) throw new Error(`the bare server left (exit ${code})`);
+  });
+  const ask = <T>(question?: string) =>
+    new Promise<T>((resolve) => {
+      waiting = (m) => {
+        waiting = null;
+        resolve(m as T);
+      };
+      if (question) child.send(question);
+    });
+  barePort = (await ask<{ port: number }>()).port;
+  bareCpuUs = async () => (await ask<{ cpuUs: number }>('cpu')).cpuUs;
+  stopBare = () => child.send('stop');
+} else {
+  const server = createBareServer(bareConfig);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  barePort = (server.address() as { port: number }).port;
+  bareCpuUs = ownCpuUs;
+  stopBare = () => server.close();
+}
+const bareBase = `https://127.0.0.1:${barePort}`;
 console.log(
-  `[bench:api-load] bare node:https server: the server's own replies, byte for byte and header for header (thumbnail ${thumbReply.headers.length / 2} header lines, list ${listReply.headers.length / 2}, each besides Date, Connection and Keep-Alive); load client: autocannon, ${CONNECTIONS} connections over ${CLIENT_THREADS} threads, its own process`,
+  `[bench:api-load] bare: node:https ${OWN_PROCESS ? 'in a process of its own, loaded at the same time as the server' : 'in this process, taking turns with the server'}, sending the server's own replies: same status, header lines and bytes (thumbnail ${thumbReply.headers.length / 2} header lines, list ${listReply.headers.length / 2}, each besides Date, Connection and Keep-Alive); load: autocannon in its own process, ${CONNECTIONS} connections over ${CLIENT_THREADS} threads`,
 );
-await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
-const bareBase = `https://127.0.0.1:${(bare.address() as { port: number }).port}`;
 
 // The goal of each route against the bare server.
 const cases: [string, string, number][] = [
@@ -165,11 +202,25 @@ function median(values: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
-async function measured(url: string, seconds: number): Promise<Load & { cpuUs: number }> {
-  const before = process.cpuUsage();
+/** One load of one server, with the CPU time its process spent per request meanwhile. */
+async function measured(url: string, seconds: number, cpuUs: () => Promise<number>): Promise<Load & { cpuUs: number }> {
+  const before = await cpuUs();
   const load = await autocannon(url, headers, seconds);
-  const used = process.cpuUsage(before);
-  return { ...load, cpuUs: (used.user + used.system) / Math.max(1, load.total) };
+  const used = (await cpuUs()) - before;
+  return { ...load, cpuUs: used / Math.max(1, load.total) };
+}
+/** Both at once with the bare server in its own process; else taking turns, the one going first changing every round. */
+const TOGETHER = OWN_PROCESS;
+async function round(route: string, seconds: number, i: number): Promise<[Load & { cpuUs: number }, Load & { cpuUs: number }]> {
+  const server = () => measured(base + route, seconds, ownCpuUs);
+  const reference = () => measured(bareBase + route, seconds, bareCpuUs);
+  if (TOGETHER) return Promise.all([server(), reference()]);
+  if (i % 2 === 0) {
+    const b = await reference();
+    return [await server(), b];
+  }
+  const s = await server();
+  return [s, await reference()];
 }
 let ok = true;
 for (const [label, route, goal] of cases) {
@@ -180,18 +231,10 @@ for (const [label, route, goal] of cases) {
   const paired: number[] = [];
   let failures = 0;
   const seconds = Math.max(3, Math.round(SECONDS / ROUNDS));
-  // The warm-up turns: not counted, though a failed request of the server still is.
-  await autocannon(bareBase + route, headers, 2);
-  failures += (await autocannon(base + route, headers, 2)).non2xx;
+  // The warm-up round: not counted, though a failed request of the server still is.
+  failures += (await round(route, 2, 0))[0].non2xx;
   for (let i = 0; i < ROUNDS; i++) {
-    let b, s;
-    if (i % 2 === 0) {
-      b = await measured(bareBase + route, seconds);
-      s = await measured(base + route, seconds);
-    } else {
-      s = await measured(base + route, seconds);
-      b = await measured(bareBase + route, seconds);
-    }
+    const [s, b] = await round(route, seconds, i);
     rounds.push(`${s.rps.toFixed(0)}/${b.rps.toFixed(0)}=${(s.rps / b.rps).toFixed(2)} (cpu ${s.cpuUs.toFixed(0)}/${b.cpuUs.toFixed(0)} us, client ${pct(s.clientBusy)}/${pct(b.clientBusy)})`);
     paired.push(s.rps / b.rps);
     failures += s.non2xx;
@@ -200,7 +243,7 @@ for (const [label, route, goal] of cases) {
   }
   if (!ref || !real) throw new Error('no load figures');
   const ratio = median(paired);
-  console.log(`[bench:api-load] ${label} rounds, server/bare req/s: ${rounds.join(', ')}`);
+  console.log(`[bench:api-load] ${label} rounds (${TOGETHER ? 'both at once' : 'taking turns'}), server/bare req/s: ${rounds.join(', ')}`);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const half = await autocannon(base + route, headers, Math.min(10, SECONDS), ref.rps / 2);
@@ -211,7 +254,7 @@ for (const [label, route, goal] of cases) {
   );
   if (ratio < goal || loopP99 >= 20 || failures > 0 || half.non2xx > 0) ok = false;
 }
-bare.close();
+stopBare();
 await kit.close();
 
 // Phone grouping: 3000 candidates, the route's grouping beside a bare packed-word loop.
