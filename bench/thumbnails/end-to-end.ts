@@ -15,9 +15,13 @@ import { openWindow, startApp } from '../../tests/e2e/harness.ts';
 import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
 import { processConcurrently } from '../../shared/lanes.ts';
 import { bareThumbnail } from './bare-thumbnail.ts';
+import { cpuBetween, processTree, treeCpu } from '../shared/tree-cpu.ts';
 
 export interface EndToEndRound {
   appSeconds: number;
+  /** Processor seconds of the window's browser and of the app's processes during the import. */
+  windowCpu: number;
+  appCpu: number;
   bareSeconds: number;
   /** The same loop with libvips's default thread count per image. */
   bareDefaultSeconds: number;
@@ -57,20 +61,145 @@ export async function bareSharp(files: string[], out: string, lanes: number, thr
   }
 }
 
+/** The browser processes started by this process (the window's Chromium), each with its tree. */
+function browserRoots(): number[] {
+  return processTree(process.pid).filter((pid) => {
+    try {
+      return /^(chrom|headless)/.test(fs.readFileSync(`/proc/${pid}/comm`, 'utf8')) && !/^(chrom|headless)/.test(fs.readFileSync(`/proc/${fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]}/comm`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+function browserCpu(roots: number[]): Map<number, number> {
+  const all = new Map<number, number>();
+  for (const r of roots) for (const [pid, t] of treeCpu(r)) all.set(pid, t);
+  return all;
+}
+
+/** Processor seconds by thread of the app's processes (a process's main thread named "main"). */
+function threadTimes(root: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of processTree(root)) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const comm = Number(tid) === pid ? 'main' : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const st = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}/${comm}`, (Number(f[11]) + Number(f[12])) / 100);
+      } catch {
+        /* the thread ended */
+      }
+    }
+  }
+  return out;
+}
+
+/** The time each thread spent between two readings, summed by name, largest first. */
+function threadSpend(before: Map<string, number>, after: Map<string, number>): string {
+  const by = new Map<string, { s: number; n: number }>();
+  for (const [k, v] of after) {
+    const d = v - (before.get(k) ?? 0);
+    if (d <= 0.005) continue;
+    const name = k.split('/').slice(2).join('/');
+    const e = by.get(name) ?? { s: 0, n: 0 };
+    e.s += d;
+    e.n++;
+    by.set(name, e);
+  }
+  return [...by].sort((a, b) => b[1].s - a[1].s).map(([k, e]) => `${k} ${e.s.toFixed(2)} s (${e.n})`).join(', ');
+}
+
+/** What the window's renderer did, from Chromium's own counters. */
+const WINDOW_METRICS = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration'] as const;
+
+export interface ImportRun {
+  seconds: number;
+  windowCpu: number;
+  appCpu: number;
+}
+
 /** One import into a fresh profile; seconds from the request until no row lacks its thumbnail. */
-export async function appImport(library: string, count: number): Promise<number> {
+export async function appImport(library: string, count: number): Promise<ImportRun> {
   const { profileDir } = seedProfile({ images: [] });
   const app = await startApp({ profileDir, env: { KOVRA_TEST_DIALOG: JSON.stringify({ folder: library }) } });
   const win = await openWindow(app.url);
+  // With BENCH_WINDOW_FRAMES set, the bridge messages the window receives are counted and sized.
+  const frames = { n: 0, bytes: 0, largest: 0 };
+  const byChannel = new Map<string, { n: number; bytes: number }>();
+  const invoked = new Map<number, string>();
+  const tally = (key: string, size: number) => {
+    const c = byChannel.get(key) ?? { n: 0, bytes: 0 };
+    c.n++;
+    c.bytes += size;
+    byChannel.set(key, c);
+  };
+  const head = (payload: string | Buffer): { t?: string; ch?: string; id?: number } => {
+    try {
+      return typeof payload === 'string' ? JSON.parse(payload) : {};
+    } catch {
+      return {};
+    }
+  };
+  if (process.env.BENCH_WINDOW_FRAMES) {
+    // The window's socket opened with the page: it is heard from a fresh load of the page.
+    win.page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        const m = head(f.payload);
+        if (m.t === 'invoke' && typeof m.id === 'number' && m.ch) {
+          invoked.set(m.id, m.ch);
+          tally(`invoke ${m.ch}`, 0);
+        }
+      });
+      ws.on('framereceived', (f) => {
+        const size = typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length;
+        frames.n++;
+        frames.bytes += size;
+        frames.largest = Math.max(frames.largest, size);
+        const m = head(f.payload);
+        if (m.t === 'reply' && typeof m.id === 'number') tally(`reply ${invoked.get(m.id) ?? '?'}`, size);
+        else tally(`${m.t ?? 'binary'} ${m.ch ?? ''}`, size);
+      });
+    });
+  }
   try {
+    if (process.env.BENCH_WINDOW_FRAMES) await win.page.reload();
     await win.page.waitForFunction(() => document.documentElement.hasAttribute('data-theme'), null, { timeout: 60_000 });
+    const cdp = await win.page.context().newCDPSession(win.page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      const { metrics: m } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(m.map((x) => [x.name, x.value])) as Record<string, number>;
+    };
     // A second, read-only connection watches the catalogue; it never takes the app's time.
     // The import as a person starts it: the gallery's import button (the folder dialog answers at once).
     const button = win.page.locator('[data-action="import"]');
     await button.waitFor({ timeout: 60_000 });
+    const roots = browserRoots();
+    const m0 = await metrics();
+    const w0 = browserCpu(roots);
+    const a0 = treeCpu(app.proc.pid!);
+    const t0Threads = process.env.BENCH_APP_THREADS ? threadTimes(app.proc.pid!) : new Map<string, number>();
+    const f0 = { ...frames };
+    byChannel.clear();
+    // With BENCH_WINDOW_TRACE naming a file, the browser's trace of the import is written there.
+    const tracePath = process.env.BENCH_WINDOW_TRACE;
+    if (tracePath) {
+      await win.browser.startTracing(win.page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'v8', 'loading', 'disabled-by-default-devtools.timeline.frame'],
+      });
+    }
     const t0 = performance.now();
     await button.click();
     const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true, fileMustExist: true });
+    let seconds = 0;
     try {
       const missing = db.prepare('SELECT COUNT(*) AS rows, SUM(thumb_path IS NULL OR thumb_path = \'\') AS left FROM images');
       let allRows = 0;
@@ -81,6 +210,7 @@ export async function appImport(library: string, count: number): Promise<number>
         if (!allRows && rows >= count) allRows = now;
         if (!firstThumb && rows > (left ?? 0)) firstThumb = now;
         if (rows >= count && (left ?? 0) === 0) {
+          seconds = now / 1000;
           console.log(`[bench] end to end: every row in after ${(allRows / 1000).toFixed(2)} s, first thumbnail after ${(firstThumb / 1000).toFixed(2)} s`);
           break;
         }
@@ -90,7 +220,21 @@ export async function appImport(library: string, count: number): Promise<number>
     } finally {
       db.close();
     }
-    return (performance.now() - t0) / 1000;
+    const windowCpu = cpuBetween(w0, browserCpu(roots));
+    if (process.env.BENCH_APP_THREADS) console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
+    if (tracePath) fs.writeFileSync(tracePath, await win.browser.stopTracing());
+    const appCpu = cpuBetween(a0, treeCpu(app.proc.pid!));
+    const m1 = await metrics();
+    const d = Object.fromEntries(WINDOW_METRICS.map((k) => [k, (m1[k] ?? 0) - (m0[k] ?? 0)]));
+    console.log(
+      `[bench] end to end: window ${windowCpu.toFixed(2)} processor s (renderer: ${d.LayoutCount} layouts ${(d.LayoutDuration * 1000).toFixed(0)} ms, ${d.RecalcStyleCount} style recalcs ${(d.RecalcStyleDuration * 1000).toFixed(0)} ms, script ${(d.ScriptDuration * 1000).toFixed(0)} ms, tasks ${(d.TaskDuration * 1000).toFixed(0)} ms), app ${appCpu.toFixed(2)} processor s` +
+        (process.env.BENCH_WINDOW_FRAMES ? `; ${frames.n - f0.n} bridge messages to the window, ${((frames.bytes - f0.bytes) / 1e6).toFixed(2)} MB, largest ${(frames.largest / 1e3).toFixed(1)} kB` : ''),
+    );
+    if (process.env.BENCH_WINDOW_FRAMES) {
+      for (const [k, c] of [...byChannel].sort((a, b) => b[1].n - a[1].n)) console.log(`[bench]   ${k}: ${c.n} messages, ${(c.bytes / 1e3).toFixed(1)} kB`);
+    }
+    await cdp.detach();
+    return { seconds, windowCpu, appCpu };
   } finally {
     await win.close();
     await app.stop();
@@ -100,26 +244,31 @@ export async function appImport(library: string, count: number): Promise<number>
 
 /** Rounds of the app and the bare loop in turns on the same distinct files. */
 export async function endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<EndToEndRound[]> {
-  const library = path.join(root, 'library');
-  const files = await makeDistinctJpegs(library, n);
+  // BENCH_E2E_LIBRARY names a folder that keeps the made photos between runs (they take minutes
+  // on two processors); each import still starts from a fresh profile.
+  const kept = process.env.BENCH_E2E_LIBRARY;
+  const library = kept ? path.resolve(kept, String(n)) : path.join(root, 'library');
+  const made = kept && fs.existsSync(path.join(library, '.complete'));
+  const files = made ? fs.readdirSync(library).filter((f) => f.endsWith('.jpg')).sort().map((f) => path.join(library, f)) : await makeDistinctJpegs(library, n);
+  if (kept && !made) fs.writeFileSync(path.join(library, '.complete'), '');
   console.log(`[bench] end to end: ${n} distinct JPEGs of 4000×3000 imported into a fresh profile, bare loop at parallelism ${lanes}, one libvips thread per image (and at libvips's default of ${os.availableParallelism()})`);
   const out: EndToEndRound[] = [];
   for (let r = 0; r < rounds; r++) {
     const bareFirst = r % 2 === 0;
     let bareSeconds = 0;
     let bareDefaultSeconds = 0;
-    let appSeconds = 0;
     const bare = async () => {
       bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 1);
       bareDefaultSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 0);
     };
     if (bareFirst) await bare();
-    appSeconds = await appImport(library, n);
+    const app = await appImport(library, n);
+    const appSeconds = app.seconds;
     if (!bareFirst) await bare();
     console.log(
       `[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×; bare at libvips's default threads ${bareDefaultSeconds.toFixed(2)} s, ${(bareDefaultSeconds / appSeconds).toFixed(2)}×`,
     );
-    out.push({ appSeconds, bareSeconds, bareDefaultSeconds });
+    out.push({ appSeconds, bareSeconds, bareDefaultSeconds, windowCpu: app.windowCpu, appCpu: app.appCpu });
   }
   return out;
 }

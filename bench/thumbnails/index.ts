@@ -1,6 +1,11 @@
 // Thumbnail throughput benchmark: camera-sized JPEGs through the worker pool, against a bare
 // sharp loop and the vipsthumbnail and ImageMagick tools at the same parallelism.
 // Run: npx tsx bench/thumbnails/index.ts   (BENCH_N files, default 200; BENCH_ROUNDS rounds, default 3)
+// The end-to-end part prints the processor time of the window and of the app during each import,
+// with the renderer's layout, style and script counters. Optional: BENCH_END_TO_END_ONLY (that part
+// alone), BENCH_E2E_LIBRARY=<folder> (keeps the made photos between runs), BENCH_WINDOW_FRAMES
+// (the bridge messages of the window by channel), BENCH_WINDOW_TRACE=<file> (the browser's trace
+// of the import), BENCH_APP_THREADS (the app's processor time by thread).
 
 // The app sizes the background thread pool (16) at load; the bare sharp loop and the workers'
 // image calls both run on it. Under an ES-module entry that pool is already running before

@@ -222,7 +222,7 @@ try {
   if (!process.env.BENCH_SKIP_END_TO_END) {
     // Loaded by address: it drives a window, and is type-checked with the window-side files.
     const { endToEnd, tmpRoot } = (await import(new URL('./end-to-end.ts', import.meta.url).href)) as {
-      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number; bareDefaultSeconds: number }[]>;
+      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number; bareDefaultSeconds: number; windowCpu: number; appCpu: number }[]>;
       tmpRoot(): string;
     };
     const e2eRoot = tmpRoot();
@@ -234,6 +234,9 @@ try {
       );
       console.log(
         `[bench] import to last thumbnail / bare loop at libvips's default threads: ${median(rounds.map((x) => x.bareDefaultSeconds / x.appSeconds)).toFixed(2)}×  (bare ${median(rounds.map((x) => x.bareDefaultSeconds)).toFixed(2)} s)`,
+      );
+      console.log(
+        `[bench] processor time during the import: window ${median(rounds.map((x) => x.windowCpu)).toFixed(2)} s, app ${median(rounds.map((x) => x.appCpu)).toFixed(2)} s  (medians; the window's share takes from the workers on a small machine)`,
       );
     } finally {
       fs.rmSync(e2eRoot, { recursive: true, force: true });

@@ -37,10 +37,29 @@ export interface FaceScanState {
   processed: number;
   total: number;
   facesFound: number;
-  /** An English line for the window. */
+  /** The English line, for the logs and a window without words for the step. */
   status: string;
+  /** What the scan is doing, with its counts, for the window's own words. */
+  line?: FaceScanLine;
   error: string | null;
 }
+
+/** What a scan has done when it ends; all zero when there was nothing new. */
+export interface FaceScanSummary {
+  facesFound: number;
+  recovered: number;
+  groupsMerged: number;
+  movedToReview: number;
+  unmatchedMatched: number;
+  reviewMatched: number;
+}
+
+/** The step a face scan is at, as the window words it. */
+export type FaceScanLine =
+  | { step: 'loading' | 'scanning' | 'checking' | 'grouping' | 'cancelled' }
+  | { step: 'scanning-count' | 'grouping-count' | 'recovering-count'; current: number; total: number }
+  | ({ step: 'summary' } & FaceScanSummary)
+  | { step: 'failed'; error: string };
 
 /** `face-scan-progress`: the state, with `regrouped` right after a mid-scan regroup pass. */
 export type FaceScanProgress = FaceScanState & { regrouped?: true };

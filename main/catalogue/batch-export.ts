@@ -13,6 +13,7 @@ import { REWRITABLE_IMAGE_TYPES, extensionPattern, typeSet } from '../../bridge/
 export type { ExportOptions } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { isDirectlyInside } from '../../platform/fs/path-inside.ts';
+import { linkWithoutReplace, removeOwnFile } from '../files/free-names.ts';
 
 const log = createLogger('Export');
 const plainLog = createLogger();
@@ -76,22 +77,8 @@ async function placeWithoutReplacing(tmp: string, dir: string, name: string, ext
       log.warn('Path traversal blocked: ', target);
       return null;
     }
-    try {
-      await fs.promises.link(tmp, target);
-      await fs.promises.unlink(tmp).catch(() => {});
-      return target;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS' && code !== 'EMLINK') throw e;
-    }
-    try {
-      await fs.promises.lstat(target);
-      continue;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    await fs.promises.rename(tmp, target);
+    if (!(await linkWithoutReplace(tmp, target))) continue;
+    await removeOwnFile(tmp).catch(() => {});
     return target;
   }
   throw new Error(`No free name for ${name} in ${dir}`);

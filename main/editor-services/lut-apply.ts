@@ -171,7 +171,7 @@ export async function lutApplySave(req: unknown): Promise<LutApplySaveReply> {
     }
     const outExt = ext === 'png' || ext === 'webp' ? ext : 'jpg';
     const stem = path.basename(source.path, path.extname(source.path));
-    const copy = writeFreshCopy(path.join(path.dirname(source.path), stem + copySuffix(r.suffix)), outExt, encoded, lutCopyName);
+    const copy = await writeFreshCopy(path.join(path.dirname(source.path), stem + copySuffix(r.suffix)), outExt, encoded, lutCopyName);
     catalogueCopy(source.path, copy, outExt);
     return { success: true, mode: 'copy', outputPath: copy, original: toKovraUrl(copy) };
   } catch (e) {

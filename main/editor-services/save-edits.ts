@@ -10,7 +10,8 @@ import { addEphemeralAllowedPath, isPathAllowed } from '../core/media-scheme/all
 import { argRecord } from '../core/handle-channel.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { recordImageEdit } from '../files/edited-files.ts';
-import { NOT_IN_LIBRARY, requestPath } from '../ai/enhance/copies.ts';
+import { copyNames, NOT_IN_LIBRARY, requestPath } from '../ai/enhance/copies.ts';
+import { writeNewFile } from '../files/free-names.ts';
 import { copyEventWindow } from '../ai/enhance/register-copy.ts';
 import { addToBackgroundQueue } from '../library/queue/background-queue.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
@@ -21,7 +22,6 @@ import { parseIccProfile } from './print/icc.ts';
 import { withProfileFile } from './profile-file.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 import { readAllExif } from '../library/metadata/exif-read.ts';
 
 const log = createLogger();
@@ -29,7 +29,6 @@ const log = createLogger();
 export type SaveFormat = 'png' | 'jpeg' | 'webp' | 'tiff';
 /** The largest encoded picture accepted from the window. */
 export const MAX_SAVE_BYTES = 1024 * 1024 * 1024;
-const MAX_COUNTER = 10_000;
 
 export const saveFormat = (v: unknown): SaveFormat => (v === 'jpeg' || v === 'webp' || v === 'tiff' ? v : 'png');
 export const formatExt = (f: SaveFormat): string => (f === 'jpeg' ? 'jpg' : f);
@@ -252,27 +251,6 @@ export function sentBytes(v: unknown): Buffer | null {
   return b;
 }
 
-const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const EXCL_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
-
-/** Creates the file (never through a link) and writes it without holding the event loop. */
-async function writeExclusive(file: string, data: Buffer): Promise<void> {
-  const fh = await fs.promises.open(file, EXCL_FLAGS, 0o644);
-  try {
-    await fh.writeFile(data);
-  } catch (e) {
-    await fh.close();
-    await fs.promises.rm(file, { force: true });
-    throw e;
-  }
-  await fh.close();
-}
-
-/** Replaces the file (or link) at `file` by a new one holding the bytes; the old file's target is never written. */
-export function replaceFile(file: string, data: Buffer): Promise<void> {
-  return writeFileAtomic(file, data, { mode: 0o644, durable: false });
-}
-
 /** Whether the app recorded this path as a saved edit of that source (no source: never). */
 function isOwnEditOutput(file: string, sourceId: number | null): boolean {
   if (sourceId == null) return false;
@@ -280,31 +258,12 @@ function isOwnEditOutput(file: string, sourceId: number | null): boolean {
 }
 
 /**
- * Writes an edit output: a new name is created; a file already there is replaced only when it is
+ * Writes an edit output: a new name is taken; a file already there is replaced only when it is
  * the app's own earlier output of the same source, else the next free name "stem (n).ext" is
  * taken, so an unrelated photo that happens to carry the name is never overwritten.
  */
-export async function writeEditCopy(stem: string, ext: string, data: Buffer, sourceId: number | null): Promise<string> {
-  for (let n = 1; n <= MAX_COUNTER; n++) {
-    const file = n === 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`;
-    try {
-      await writeExclusive(file, data);
-      return file;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    let st: fs.Stats;
-    try {
-      st = fs.lstatSync(file);
-    } catch {
-      continue;
-    }
-    if (st.isFile() && isOwnEditOutput(file, sourceId)) {
-      await replaceFile(file, data);
-      return file;
-    }
-  }
-  throw new Error('No free name for the copy.');
+export function writeEditCopy(stem: string, ext: string, data: Buffer, sourceId: number | null): Promise<string> {
+  return writeNewFile(copyNames(stem, ext), data, { mayReplace: (file, entry) => entry.isFile() && isOwnEditOutput(file, sourceId) });
 }
 
 function queueThumb(file: string): void {
@@ -383,7 +342,8 @@ export async function saveNewEdit(req: unknown): Promise<SaveNewEditReply> {
     const edits = (r.edits && typeof r.edits === 'object' ? r.edits : {}) as SaveEditOptions;
     const srcRaw = typeof r.sourcePath === 'string' ? requestPath(r.sourcePath) : '';
     const src = srcRaw && isPathAllowed(srcRaw) ? srcRaw : null;
-    await replaceFile(out, await outputBytes(format, data, src, edits));
+    // The dialog has asked before a file there is replaced.
+    await writeNewFile([out], await outputBytes(format, data, src, edits), { mayReplace: () => true });
     addEphemeralAllowedPath(out);
     const folderId = libraryFolderOf(out);
     if (folderId != null) {

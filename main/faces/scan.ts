@@ -9,7 +9,7 @@ import { isAppQuitting } from '../core/app-state.ts';
 import { notHidden } from '../catalogue/grid-entries.ts';
 import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
 import { fileOk, getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
-import type { FaceScanProgress, FaceScanState, StartFaceScanReply } from '../../bridge/contract/faces.ts';
+import type { FaceScanLine, FaceScanProgress, FaceScanState, FaceScanSummary, StartFaceScanReply } from '../../bridge/contract/faces.ts';
 import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
 import { adoptCropAsAvatar, isCollageImagePath } from './people-ops.ts';
 import { persistDetectedFaces, type ScannedFace, type ScanWorkImage } from './persist.ts';
@@ -54,6 +54,46 @@ export const faceScanState: FaceScanState = {
   status: '',
   error: null,
 };
+
+/** The English line of a step, kept for the logs and for a window without words for it. */
+export function faceScanStatusText(line: FaceScanLine): string {
+  switch (line.step) {
+    case 'loading':
+      return 'Loading face detector…';
+    case 'scanning':
+      return 'Scanning…';
+    case 'checking':
+      return 'Checking for faces to recover…';
+    case 'grouping':
+      return 'Grouping people…';
+    case 'cancelled':
+      return 'Cancelled';
+    case 'scanning-count':
+      return `Scanning… ${line.current} / ${line.total}`;
+    case 'grouping-count':
+      return `Grouping people… ${line.current} / ${line.total}`;
+    case 'recovering-count':
+      return `Recovering faces… ${line.current} / ${line.total}`;
+    case 'failed':
+      return `Scan failed: ${line.error}`;
+    case 'summary': {
+      const parts: string[] = [];
+      if (line.facesFound > 0) parts.push(`${line.facesFound} faces found`);
+      if (line.recovered > 0) parts.push(`${line.recovered} faces recovered`);
+      if (line.groupsMerged > 0) parts.push(`${line.groupsMerged} groups merged`);
+      if (line.movedToReview > 0) parts.push(`${line.movedToReview} single photos moved to Needs Review`);
+      if (line.unmatchedMatched > 0) parts.push(`${line.unmatchedMatched} unmatched faces matched`);
+      if (line.reviewMatched > 0) parts.push(`${line.reviewMatched} review faces matched`);
+      return parts.length ? parts.join(' · ') : 'Everything is already scanned.';
+    }
+  }
+}
+
+/** Sets the step the window shows, with its English line. */
+function setScanLine(line: FaceScanLine): void {
+  faceScanState.line = line;
+  faceScanState.status = faceScanStatusText(line);
+}
 
 let broadcaster: (payload: FaceScanProgress) => void = () => {};
 
@@ -214,7 +254,7 @@ export async function recoverUndescribedFaces(): Promise<number> {
     if (stopRequested()) break;
     const f = faces[n];
     if (n % 20 === 0) {
-      faceScanState.status = `Recovering faces… ${n + 1} / ${faces.length}`;
+      setScanLine({ step: 'recovering-count', current: n + 1, total: faces.length });
       broadcastFaceScan();
     }
     let desc: number[] | null = null;
@@ -260,16 +300,15 @@ export async function recoverUndescribedFaces(): Promise<number> {
   return recovered;
 }
 
-function summary(listSize: number, facesFound: number, recovered: number, r: RegroupResult): string {
-  const parts: string[] = [];
-  if (listSize > 0 && facesFound > 0) parts.push(`${facesFound} faces found`);
-  if (recovered > 0) parts.push(`${recovered} faces recovered`);
-  const merged = r.merge.merged + r.frag.merged;
-  if (merged > 0) parts.push(`${merged} groups merged`);
-  if (r.frag.toReview > 0) parts.push(`${r.frag.toReview} single photos moved to Needs Review`);
-  if (r.unassigned.assigned > 0) parts.push(`${r.unassigned.assigned} unmatched faces matched`);
-  if (r.recheck.autoAssigned > 0) parts.push(`${r.recheck.autoAssigned} review faces matched`);
-  return parts.length ? parts.join(' · ') : 'Everything is already scanned.';
+function summary(listSize: number, facesFound: number, recovered: number, r: RegroupResult): FaceScanSummary {
+  return {
+    facesFound: listSize > 0 ? facesFound : 0,
+    recovered,
+    groupsMerged: r.merge.merged + r.frag.merged,
+    movedToReview: r.frag.toReview,
+    unmatchedMatched: r.unassigned.assigned,
+    reviewMatched: r.recheck.autoAssigned,
+  };
 }
 
 const now = () => performance.now();
@@ -306,7 +345,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
       return { cancelled: true };
     }
     if (cursor >= regroupAt && inflight.size === 0) {
-      faceScanState.status = `Grouping people… ${faceScanState.processed} / ${total}`;
+      setScanLine({ step: 'grouping-count', current: faceScanState.processed, total });
       broadcastFaceScan();
       const t0 = now();
       try {
@@ -329,7 +368,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
     faceScanState.processed = cursor;
     faceScanState.facesFound += faces;
     if (cursor % 5 === 0 || cursor === list.length) {
-      faceScanState.status = `Scanning… ${cursor} / ${total}`;
+      setScanLine({ step: 'scanning-count', current: cursor, total });
       broadcastFaceScan();
     }
   }
@@ -340,7 +379,8 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
 export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<StartFaceScanReply & { total?: number }> {
   if (faceScanState.running) return { started: false, reason: 'already-running' };
   if (!faceConsentGiven()) return { started: false, reason: 'consent-required' };
-  Object.assign(faceScanState, { running: true, cancelled: false, processed: 0, total: 0, facesFound: 0, status: 'Loading face detector…', error: null });
+  Object.assign(faceScanState, { running: true, cancelled: false, processed: 0, total: 0, facesFound: 0, error: null });
+  setScanLine({ step: 'loading' });
   broadcastFaceScan();
   let total = 0;
   try {
@@ -349,26 +389,26 @@ export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<Star
     const list = scannableImages();
     total = list.length;
     faceScanState.total = total;
-    faceScanState.status = total > 0 ? 'Scanning…' : 'Checking for faces to recover…';
+    setScanLine({ step: total > 0 ? 'scanning' : 'checking' });
     broadcastFaceScan();
     getFaceIndex();
 
     const { cancelled } = await runScanLanes(list, scanOneImage);
     if (!cancelled && !isAppQuitting()) {
       const recovered = await recoverUndescribedFaces();
-      faceScanState.status = 'Grouping people…';
+      setScanLine({ step: 'grouping' });
       broadcastFaceScan();
       const r = await regroupPass();
-      faceScanState.status = summary(total, faceScanState.facesFound, recovered, r);
+      setScanLine({ step: 'summary', ...summary(total, faceScanState.facesFound, recovered, r) });
     } else {
-      faceScanState.status = 'Cancelled';
+      setScanLine({ step: 'cancelled' });
     }
     return { started: true, total };
   } catch (e) {
     const err = isAiRuntimeLoadFailure(e) ? aiRuntimeError(e) : (e as Error);
     const msg = err?.message ?? String(err);
     faceScanState.error = msg;
-    faceScanState.status = `Scan failed: ${msg}`;
+    setScanLine({ step: 'failed', error: msg });
     logError('face-scan', err);
     throw err;
   } finally {

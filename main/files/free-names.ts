@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { tempSiblingOf } from '../../platform/fs/atomic-write.ts';
 
-// Free names for files the app writes or moves into a folder, and the copy that never writes
-// through anything already there.
+// Free names for files the app writes or moves into a folder, and the copy and the new file that
+// never write through anything already there.
 
 /** The highest counter tried before a name counts as unavailable. */
 export const MAX_NAME_COUNTER = 999;
@@ -156,5 +157,68 @@ export async function removeOwnFile(p: string): Promise<void> {
     await fs.promises.unlink(p);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+export interface NewFileOptions {
+  /** Permission bits of the finished file (default 0o644); it is owner-only while being written. */
+  mode?: number;
+  /**
+   * A taken name that may be replaced all the same (the app's own earlier output, a file the user
+   * chose to replace): the finished file is renamed over it in one step, so a link there is
+   * replaced, never followed. A folder is never offered.
+   */
+  mayReplace?: (file: string, entry: fs.Stats) => boolean;
+}
+
+/**
+ * Writes `data` as a file under the first free name of `names`. The bytes go into a temporary
+ * sibling of the first name (created exclusively, never through a link, owner-only), are flushed
+ * to the disk, and only then does the file take its name: by a link that fails where the name is
+ * taken, so nothing there is replaced and a name taken in the meantime moves on to the next one.
+ * A crash or a full disk never leaves a partial file under a real name, and the temporary file is
+ * gone afterwards whatever happened. Answers the path written.
+ */
+export async function writeNewFile(names: Iterable<string>, data: Uint8Array, opts: NewFileOptions = {}): Promise<string> {
+  const it = names[Symbol.iterator]();
+  const first = it.next();
+  if (first.done) throw new Error(NO_FREE_NAME);
+  const tmp = tempSiblingOf(checkedName(first.value));
+  const fh = await fs.promises.open(tmp, EXCLUSIVE_NEW, 0o600);
+  try {
+    try {
+      await fh.writeFile(data);
+      await fh.chmod(opts.mode ?? 0o644);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    for (let r: IteratorResult<string> = first; !r.done; r = it.next()) {
+      const candidate = checkedName(r.value);
+      if (await linkWithoutReplace(tmp, candidate)) return candidate;
+      const entry = opts.mayReplace ? lstatOrNull(candidate) : null;
+      if (entry && !entry.isDirectory() && opts.mayReplace!(candidate, entry)) {
+        await fs.promises.rename(tmp, candidate);
+        return candidate;
+      }
+    }
+    throw new Error(NO_FREE_NAME);
+  } finally {
+    await removeOwnFile(tmp).catch(() => {});
+  }
+}
+
+const EXCLUSIVE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+function checkedName(p: string): string {
+  if (typeof p !== 'string' || !p || p.includes('\0')) throw new Error('Invalid file name');
+  return p;
+}
+
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    return null;
   }
 }

@@ -1,9 +1,11 @@
 // Generated copies beside a photo (enhanced and "-safe" copies): how a request names its source,
-// and writing the copy under a free name. A copy never replaces a file: it is created exclusively
-// (without following a link), and a name that is taken moves on to the next counter.
+// and writing the copy under a free name. A copy never replaces a file: it is written whole under
+// a temporary name and then given its name without replacing anything there, and a name that is
+// taken moves on to the next counter.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
+import { writeNewFile } from '../../files/free-names.ts';
 
 export const NOT_IN_LIBRARY = 'Path is not in a registered library folder';
 /** Photos larger than this are not read into memory. */
@@ -70,27 +72,12 @@ export function candidateName(stem: string, ext: string, n: number): string {
   return n <= 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`;
 }
 
-/** Writes the bytes under the first free name (by default the numbering of candidateName); the path written. */
-export function writeFreshCopy(stem: string, ext: string, data: Buffer, nameOf: (stem: string, ext: string, n: number) => string = candidateName): string {
-  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-  for (let n = 1; n <= MAX_COUNTER; n++) {
-    const file = nameOf(stem, ext, n);
-    let fd: number;
-    try {
-      fd = fs.openSync(file, flags, 0o644);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw e;
-    }
-    try {
-      fs.writeFileSync(fd, data);
-    } catch (e) {
-      fs.closeSync(fd);
-      fs.rmSync(file, { force: true });
-      throw e;
-    }
-    fs.closeSync(fd);
-    return file;
-  }
-  throw new Error('No free name for the copy.');
+/** The names a copy may take, in order: by default "stem.ext", "stem (2).ext", … */
+export function* copyNames(stem: string, ext: string, nameOf: (stem: string, ext: string, n: number) => string = candidateName): Generator<string> {
+  for (let n = 1; n <= MAX_COUNTER; n++) yield nameOf(stem, ext, n);
+}
+
+/** Writes the bytes as a new file under the first free name (by default the numbering of candidateName); the path written. */
+export function writeFreshCopy(stem: string, ext: string, data: Buffer, nameOf: (stem: string, ext: string, n: number) => string = candidateName): Promise<string> {
+  return writeNewFile(copyNames(stem, ext, nameOf), data);
 }

@@ -46,7 +46,7 @@ export async function enhanceImage(req: Record<string, unknown>): Promise<Enhanc
       ext = extensionOf(r.format);
     }
 
-    const outputPath = writeFreshCopy(copyStem(src.path, enhancedSuffix(scale)), ext, data);
+    const outputPath = await writeFreshCopy(copyStem(src.path, enhancedSuffix(scale)), ext, data);
     const written = await sharp(outputPath).metadata();
     registerEnhancedImage(copyEventWindow(), outputPath, src.path);
     return { success: true, outputPath, url: toKovraUrl(outputPath), width: written.width ?? 0, height: written.height ?? 0, engineUsed, fellBack };

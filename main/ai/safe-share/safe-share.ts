@@ -91,7 +91,7 @@ export async function safeShareApply(req: Record<string, unknown>): Promise<Safe
     if (regions.length > MAX_REDACT_REGIONS) return { success: false, error: 'Too many regions.' };
     const intensity = typeof req.intensity === 'number' && Number.isFinite(req.intensity) ? req.intensity : 1;
     const r = await applyRedaction(src.bytes, regions, { style: req.style, intensity });
-    const outputPath = writeFreshCopy(copyStem(src.path, '-safe'), extensionOf(r.format), r.data);
+    const outputPath = await writeFreshCopy(copyStem(src.path, '-safe'), extensionOf(r.format), r.data);
     registerEnhancedImage(copyEventWindow(), outputPath, src.path);
     return { success: true, outputPath, url: toKovraUrl(outputPath), width: r.width, height: r.height, redacted: r.redacted };
   } catch (e) {

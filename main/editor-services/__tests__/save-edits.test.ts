@@ -207,6 +207,53 @@ describe('a source picked in a dialog', () => {
   });
 });
 
+describe('a saved copy while it is written', () => {
+  /** The prototype of the handles `fs.promises.open` gives, to watch or break a write on it. */
+  async function handlePrototype(): Promise<fs.promises.FileHandle> {
+    const probe = path.join(f.dir, '.probe');
+    const fh = await fs.promises.open(probe, 'w');
+    await fh.close();
+    fs.rmSync(probe);
+    return Object.getPrototypeOf(fh) as fs.promises.FileHandle;
+  }
+  /** [channel, the save, the name it writes] */
+  const saves: [string, () => Promise<any>, () => string][] = [
+    ['save-raw-edit', () => rawEdit({ outputFormat: 'png', outputSuffix: '_edited' }, beach, 'png'), () => path.join(lib, 'beach_edited.png')],
+    ['save-new-edit', async () => {
+      process.env.KOVRA_TEST_DIALOG = JSON.stringify({ save: path.join(lib, 'chosen.png') });
+      return call('save-new-edit', { imageData: await edited('png'), format: 'png', defaultName: 'chosen', sourcePath: beach, edits: {} });
+    }, () => path.join(lib, 'chosen.png')],
+  ];
+
+  it.each(saves)('%s writes an owner-only temporary file beside the name and names it only once whole', async (_channel, save, nameOf) => {
+    const final = nameOf();
+    const proto = await handlePrototype();
+    const real = proto.writeFile;
+    const seen: { present: boolean; mode: number }[] = [];
+    vi.spyOn(proto, 'writeFile').mockImplementation(async function (this: fs.promises.FileHandle, ...args: Parameters<typeof real>) {
+      seen.push({ present: fs.existsSync(final), mode: (await this.stat()).mode & 0o777 });
+      return real.apply(this, args);
+    });
+    expect(await save()).toMatchObject({ success: true, outputPath: final });
+    expect(seen).toEqual([{ present: false, mode: 0o600 }]);
+    expect((await sharp(final).metadata()).format).toBe('png');
+    expect(fs.readdirSync(lib).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it.each(saves)('%s on a full disk fails, leaving no partial copy and no temporary file', async (_channel, save, nameOf) => {
+    const final = nameOf();
+    const before = fs.readdirSync(lib).sort();
+    const proto = await handlePrototype();
+    vi.spyOn(proto, 'writeFile').mockImplementation(async function (this: fs.promises.FileHandle) {
+      await this.write(Buffer.from('half a picture'));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(await save()).toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
+    expect(fs.existsSync(final)).toBe(false);
+    expect(fs.readdirSync(lib).sort()).toEqual(before);
+  });
+});
+
 describe('save-new-edit', () => {
   const send = async (extra: Record<string, unknown> = {}) =>
     call('save-new-edit', { imageData: await edited('png'), format: 'png', defaultName: 'beach', sourcePath: beach, edits: {}, ...extra });

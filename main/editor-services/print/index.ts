@@ -13,7 +13,7 @@ import { DEFAULT_TAC_LIMIT, FIXED_INTENT, installProfile, listProfiles, profileD
 import { checkPixels, encodeCmyk, profileBytes, softProof } from './separation.ts';
 import { encodePlates, prepareInkList, separateWithSpots } from './spots.ts';
 import { buildPdfX } from './pdfx.ts';
-import { writeFileAtomic } from '../../../platform/fs/atomic-write.ts';
+import { writeNewFile } from '../../files/free-names.ts';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const FORMATS = ['tiff', 'jpeg', 'pdf', 'plates'] as const;
@@ -38,11 +38,12 @@ export function printBaseName(defaultName: unknown): string {
 export const printFileName = (defaultName: unknown, format: Format) => `${printBaseName(defaultName)}_CMYK.${extensionOf(format)}`;
 
 /**
- * Writes a new file next to the target and renames it over the target, so that a failed write
- * never leaves a half file and a link at the target is replaced rather than followed.
+ * Writes the export whole under a temporary name beside the target and only then gives it the
+ * target's name, replacing a file there (the save dialog asked first): a failed write never
+ * leaves a half file, and a link at the target is replaced rather than followed.
  */
-export function writeReplacing(file: string, bytes: Uint8Array): Promise<void> {
-  return writeFileAtomic(file, bytes, { mode: 0o644, durable: false });
+export async function writeReplacing(file: string, bytes: Uint8Array): Promise<void> {
+  await writeNewFile([file], bytes, { mayReplace: () => true });
 }
 
 export async function softProofReply(req: unknown, dir?: string): Promise<SoftProofReply> {

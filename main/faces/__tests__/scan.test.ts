@@ -102,9 +102,9 @@ describe('consent and readiness', () => {
     expect(await call('start-face-scan', {})).toEqual({ started: true });
     await waitFor(() => !faceScanState.running, 10_000);
     const sentence = 'Face detection needs a one-time model download (39 MB). Start it from Settings → Storage.';
-    expect(faceScanState).toMatchObject({ status: `Scan failed: ${sentence}`, error: sentence });
+    expect(faceScanState).toMatchObject({ status: `Scan failed: ${sentence}`, line: { step: 'failed', error: sentence }, error: sentence });
     expect(readEntries().some((e) => e.scope === 'face-scan' && e.message === sentence)).toBe(true);
-    expect(events[0].status).toBe('Loading face detector…');
+    expect(events[0]).toMatchObject({ status: 'Loading face detector…', line: { step: 'loading' } });
     expect(logs.lines('error')[0]).toMatch(/^\[FaceScan\] failed: /);
   });
 
@@ -148,12 +148,18 @@ describe('the library scan', () => {
     expect(statuses).toContain('Scanning… 5 / 7');
     expect(statuses).toContain('Scanning… 7 / 7');
     expect(statuses).not.toContain('Scanning… 6 / 7');
-    expect(events.at(-1)).toMatchObject({ running: false });
+    // The window words each step itself from the step and its counts.
+    expect(events.map((e) => e.line).filter((l) => l?.step === 'scanning-count')).toEqual([
+      { step: 'scanning-count', current: 5, total: 7 },
+      { step: 'scanning-count', current: 7, total: 7 },
+    ]);
+    expect(events.at(-1)).toMatchObject({ running: false, line: { step: 'summary', facesFound: 5 } });
 
     await runFaceScan({});
     expect(faceScanState.total).toBe(0);
     expect(events.some((e) => e.status === 'Checking for faces to recover…')).toBe(true);
     expect(faceScanState.status).toBe('Everything is already scanned.');
+    expect(faceScanState.line).toEqual({ step: 'summary', facesFound: 0, recovered: 0, groupsMerged: 0, movedToReview: 0, unmatchedMatched: 0, reviewMatched: 0 });
   });
 
   it('never scans a trashed photo or one in the vault', async () => {
@@ -247,6 +253,7 @@ describe('the library scan', () => {
     db.prepare('DELETE FROM people').run();
     await runFaceScan({});
     expect(faceScanState.status).toBe('1 faces recovered');
+    expect(faceScanState.line).toMatchObject({ step: 'summary', facesFound: 0, recovered: 1 });
     const row = faceRows(id)[0];
     expect(row.person_id).not.toBeNull();
     expect(row.match_type).toBe('new-person');
@@ -286,6 +293,9 @@ describe('the lanes', () => {
     expect(await runScanLanes(list, scanOne)).toEqual({ cancelled: false });
     expect(atRegroup).toEqual(regroups ? [[0, FACE_RECHECK_EVERY]] : []);
     expect(events.filter((e) => e.status.startsWith('Grouping people… 750 /') && !e.regrouped)).toHaveLength(regroups);
+    expect(events.filter((e) => e.line?.step === 'grouping-count' && !e.regrouped).map((e) => e.line)).toEqual(
+      regroups ? [{ step: 'grouping-count', current: FACE_RECHECK_EVERY, total: n }] : [],
+    );
     expect(most).toBe(4);
     expect(faceScanState.processed).toBe(n);
     expect(faceScanState.facesFound).toBe(Math.floor(n / 2) - 1);

@@ -137,9 +137,13 @@ describe('remote access controller', () => {
     await pairPhone(kit);
     const { remote, rdv } = await rig({ probe: { reachable: true, pinMatch: true }, failPuts: 1 });
     const s = await remote.setEnabled(true);
-    expect(s.rendezvous).toEqual({ ok: false, at: null, error: '1 of 1 not published' });
-    expect((await remote.refresh(false)).rendezvous.ok).toBe(true);
-    expect(rdv.requests.filter((r) => r.method === 'PUT')).toHaveLength(2);
+    expect(s).toMatchObject({ phase: 'ready', error: null, rendezvous: { ok: false, at: null, error: '1 of 1 not published' } });
+    const again = await remote.refresh(false);
+    expect(again).toMatchObject({ phase: 'ready', error: null, rendezvous: { ok: true, error: null } });
+    // The one mailbox was written twice, and holds the record of the second try.
+    const puts = rdv.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => r.path)).toEqual([puts[0]!.path, puts[0]!.path]);
+    expect([...rdv.boxes.values()]).toEqual([puts[1]!.body.blob]);
   });
 
   it('a firewall that needs permission blocks the direct path until Allow succeeds', async () => {

@@ -103,18 +103,35 @@ describe('the server object', () => {
     const port = await freePorts();
     await server.start(port);
     const ca = fs.readFileSync(path.join(profile, 'tls', 'server.crt'));
-    // The first route answers only once its 408 has arrived; the kept one well after the idle limit.
+    // Each route answers only when the test lets it. The kept request arrives first and is let go
+    // only once a later, plain request on another connection has been answered 408: by then the
+    // kept one has waited longer than the idle limit too, however fast the machine is.
     const held: Array<() => void> = [];
+    const heldKept: Array<() => void> = [];
+    let keptArrived!: () => void;
+    const keptIn = new Promise<void>((resolve) => (keptArrived = resolve));
     addRoutes('imports', [
       { method: 'GET', path: '/api/test-slow', accepts: 'either', handle: (r) => new Promise<void>((done) => held.push(() => done(json(r.res, { late: true })))) },
-      { method: 'GET', path: '/api/test-slow-kept', accepts: 'either', handle: (r) => (r.keepOpen(), new Promise<void>((done) => setTimeout(() => done(json(r.res, { late: true })), 800))) },
+      {
+        method: 'GET',
+        path: '/api/test-slow-kept',
+        accepts: 'either',
+        handle: (r) => {
+          r.keepOpen();
+          keptArrived();
+          return new Promise<void>((done) => heldKept.push(() => done(json(r.res, { late: true }))));
+        },
+      },
     ]);
     try {
+      const kept = request(port, ca, '/api/test-slow-kept');
+      await keptIn;
       const slow = await request(port, ca, '/api/test-slow');
       held.splice(0).forEach((answer) => answer());
       expect(slow.status).toBe(408);
       expect(slow.text).toBe('');
-      expect((await request(port, ca, '/api/test-slow-kept')).json).toEqual({ late: true });
+      heldKept.splice(0).forEach((answer) => answer());
+      expect((await kept).json).toEqual({ late: true });
     } finally {
       await server.stop();
     }

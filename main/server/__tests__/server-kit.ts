@@ -48,10 +48,15 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** A port p with p + 1 and p + 2 free as well, on 127.0.0.1. */
+/**
+ * A port p with p + 1 and p + 2 free as well, on 127.0.0.1. They are taken below the systems'
+ * ephemeral ranges (Linux from 32768, Windows and macOS from 49152): a port left free between
+ * two tests (the remote listener's p + 2) is then never handed to a connection's own end or to a
+ * listener on port 0 meanwhile, however many of those the machine has open.
+ */
 export async function freePorts(): Promise<number> {
   for (let i = 0; i < 50; i++) {
-    const p = 20000 + Math.floor(Math.random() * 30000);
+    const p = 20000 + Math.floor(Math.random() * 12000);
     if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 2))) return p;
   }
   throw new Error('no free ports');

@@ -1,10 +1,11 @@
 // Face scans as the panel shows them: the running scan's counts, status and time left, starting
 // one (after consent), stopping it, clearing every scan result, and the progress events.
-import { computed, ref, type Ref } from 'vue';
-import type { FaceScanProgress, FaceScanState } from '../../../bridge/contract/faces.ts';
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import type { FaceScanLine, FaceScanProgress, FaceScanState } from '../../../bridge/contract/faces.ts';
 import { cleanIpcError, invoke, reportError } from '../../shell/ipc.ts';
 import { kvAlert, kvConfirm, kvToast } from '../../shell/dialogs/kv-service.ts';
 import { etaParts, etaStep, type Bucket, type EtaBaseline } from './people-logic.ts';
+import { faceScanLineText } from './scan-line-text.ts';
 import type { Translate, TranslateCount } from './panel-context.ts';
 
 export interface FaceScanDeps {
@@ -28,7 +29,11 @@ export function useFaceScan(d: FaceScanDeps) {
   const processed = ref(0);
   const total = ref(0);
   const facesFound = ref(0);
-  const scanStatus = ref('');
+  // The step the main process last named, worded again when the language changes; the English
+  // line is shown only for a state without a step.
+  const scanLine = shallowRef<FaceScanLine | null>(null);
+  const scanStatusLine = ref('');
+  const scanStatus = computed(() => faceScanLineText(scanLine.value, scanStatusLine.value));
   const scanError = ref('');
   const scanEta = ref('');
   let etaBaseline: EtaBaseline | null = null;
@@ -49,7 +54,8 @@ export function useFaceScan(d: FaceScanDeps) {
     processed.value = state.processed || 0;
     total.value = state.total || 0;
     facesFound.value = state.facesFound || 0;
-    scanStatus.value = state.status || '';
+    scanLine.value = state.line ?? null;
+    scanStatusLine.value = state.status || '';
     if (state.error) scanError.value = state.error;
     else if (state.running) scanError.value = '';
     updateEta();
@@ -89,7 +95,8 @@ export function useFaceScan(d: FaceScanDeps) {
       // The scan's own events came first: they already tell whether it runs, failed or ended.
       if (scanEvents !== eventsBefore) return;
       scanning.value = true;
-      scanStatus.value = t('startingScan');
+      scanLine.value = null;
+      scanStatusLine.value = t('startingScan');
       announce(t('scanStartedAnnounce'));
     } finally {
       starting = false;

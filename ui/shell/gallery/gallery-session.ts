@@ -4,7 +4,7 @@ import { effectScope, nextTick, ref } from 'vue';
 import * as state from '../root/state.ts';
 import { handleViewInAlbum, loadImages } from '../root/views.ts';
 import { refreshFilterCounts, refreshLibraryData } from '../root/refresh.ts';
-import { createLibraryChangeGatherer, datesGatherMaxMs } from '../root/events.ts';
+import { createCaptureDateGatherer } from '../root/events.ts';
 import { openLightbox } from '../root/viewer.ts';
 import { openEditor, openVideoTrimmer } from '../root/panel-actions.ts';
 import { showToast } from '../root/root-toast.ts';
@@ -32,7 +32,7 @@ function createGallerySession() {
   return scope.run(() => {
     const container = ref<HTMLElement | null>(null);
     // Capture times read after the cards were listed move them: list again, with the counts.
-    const datesGatherer = createLibraryChangeGatherer({ maxWaitMs: () => datesGatherMaxMs(state.mediaFiles.value.length) });
+    const datesGatherer = createCaptureDateGatherer(() => state.mediaFiles.value.length, () => state.ingestProgress.active);
     const gallery = useGallery({
       mediaFiles: state.mediaFiles,
       totalCount: state.totalCount,

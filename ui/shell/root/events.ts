@@ -1,5 +1,6 @@
 // The main-process events the root screen answers. subscribeRootEvents() returns one
 // function that drops every subscription and any pending gathering timer.
+import { watch } from 'vue';
 import { ipcOn } from '../ipc.ts';
 import { withScheme } from './gallery-items.ts';
 import { refreshFilterCounts, refreshLibraryData } from './refresh.ts';
@@ -76,22 +77,33 @@ export function onAutoScanProgress(payload: unknown): void {
 export const DATES_GATHER_MAX_MS = 2000;
 /** And a little longer per listed card: a new listing of a large library costs more. */
 export const DATES_GATHER_MS_PER_CARD = 0.2;
+/**
+ * While the ingest pass runs, capture times wait for its end, and at most this long: each new
+ * listing lays out and draws the grid again on the processors the thumbnails are made on, and
+ * the pass sends new times with every chunk it stores.
+ */
+export const DATES_GATHER_INGEST_MAX_MS = 10_000;
 
-/** The longest wait for a new listing of a list of this many cards. */
-export function datesGatherMaxMs(cards: number): number {
-  return DATES_GATHER_MAX_MS + Math.max(0, cards) * DATES_GATHER_MS_PER_CARD;
+/** The longest wait for a new listing of a list of this many cards (longer while an ingest pass runs). */
+export function datesGatherMaxMs(cards: number, ingesting = false): number {
+  return (ingesting ? DATES_GATHER_INGEST_MAX_MS : DATES_GATHER_MAX_MS) + Math.max(0, cards) * DATES_GATHER_MS_PER_CARD;
 }
 
+type Wait = number | (() => number);
+const waitOf = (w: Wait | undefined, fallback: number) => (w === undefined ? fallback : typeof w === 'function' ? w() : w);
+
 /**
- * Gathers library changes and refreshes once they stop for 500 ms. With `maxWaitMs`, changes
- * that never stop still refresh that long after the first one of a gathering.
+ * Gathers library changes and refreshes once they stop for 500 ms (or `quietMs`, which may be
+ * Infinity: then only the longest wait or `flush` refreshes). With `maxWaitMs`, changes that
+ * never stop still refresh that long after the first one of a gathering.
  */
-export function createLibraryChangeGatherer(options: { maxWaitMs?: number | (() => number) } = {}) {
+export function createLibraryChangeGatherer(options: { maxWaitMs?: Wait; quietMs?: Wait } = {}) {
   const pending = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let firstAt: number | null = null;
 
   function fire(): void {
+    if (timer) clearTimeout(timer);
     timer = null;
     firstAt = null;
     const urls = [...pending];
@@ -109,9 +121,14 @@ export function createLibraryChangeGatherer(options: { maxWaitMs?: number | (() 
       if (timer) clearTimeout(timer);
       const now = Date.now();
       firstAt ??= now;
-      const max = typeof options.maxWaitMs === 'function' ? options.maxWaitMs() : options.maxWaitMs;
-      const left = max === undefined ? LIBRARY_CHANGED_GATHER_MS : Math.min(LIBRARY_CHANGED_GATHER_MS, firstAt + max - now);
-      timer = setTimeout(fire, Math.max(0, left));
+      const quiet = waitOf(options.quietMs, LIBRARY_CHANGED_GATHER_MS);
+      const max = waitOf(options.maxWaitMs, Infinity);
+      const left = Math.min(quiet, firstAt + max - now);
+      timer = Number.isFinite(left) ? setTimeout(fire, Math.max(0, left)) : null;
+    },
+    /** Refreshes now when changes are waiting (the burst they came in has ended). */
+    flush(): void {
+      if (firstAt !== null) fire();
     },
     cancel(): void {
       if (timer) clearTimeout(timer);
@@ -120,6 +137,23 @@ export function createLibraryChangeGatherer(options: { maxWaitMs?: number | (() 
       pending.clear();
     },
   };
+}
+
+/**
+ * The gatherer of capture times that arrive after the cards were listed (they move the cards to
+ * other headings and places, which only a new listing gives). While `ingesting()` holds they wait
+ * for the pass to end, or at most the longer wait of `datesGatherMaxMs`; a pause between chunks
+ * does not refresh. The watcher that refreshes at the pass's end lives in the caller's scope.
+ */
+export function createCaptureDateGatherer(cards: () => number, ingesting: () => boolean) {
+  const gatherer = createLibraryChangeGatherer({
+    quietMs: () => (ingesting() ? Infinity : LIBRARY_CHANGED_GATHER_MS),
+    maxWaitMs: () => datesGatherMaxMs(cards(), ingesting()),
+  });
+  watch(ingesting, (on) => {
+    if (!on) gatherer.flush();
+  });
+  return gatherer;
 }
 
 export function subscribeRootEvents(): () => void {

@@ -1,6 +1,7 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import Root from '../index.vue';
 import type { VideoEditorBridge } from '../bridge.ts';
 import { RELAY_MARKER } from '../../shell/bridge-types.ts';
@@ -155,6 +156,33 @@ describe('video editor root', () => {
     await w.findAll('.source-chip')[0]!.trigger('click');
     await flushPromises();
     expect([s.trimStart.value, s.trimEnd.value]).toEqual([2, 5]);
+  });
+
+  it('keeps a timecode start being typed while the playhead moves, and commits it on change', async () => {
+    const { w, vm } = await open({ videoPath: '/v/a.mp4' });
+    const field = w.find('.timecode-start-input');
+    const input = field.element as HTMLInputElement;
+    expect(input.value).toBe('00:00:00:00');
+    input.value = '01:00:0';
+    await field.trigger('input');
+    // Playing moves the playhead, and the section redraws with its timecode.
+    for (const at of [0.5, 1, 1.5]) {
+      vm.s.timelinePreviewProjectTime.value = at;
+      await nextTick();
+      expect(input.value).toBe('01:00:0');
+    }
+    expect(w.find('.timecode-now').text()).toBe('00:00:01:15');
+    input.value = '1:02:03:04';
+    await field.trigger('input');
+    await field.trigger('change');
+    expect([input.value, vm.sequences.timecodeStart.value]).toEqual(['01:02:03:04', '01:02:03:04']);
+    // A refused start gives the field back the stored one, which then follows the store again.
+    input.value = 'xx';
+    await field.trigger('input');
+    await field.trigger('change');
+    vm.s.timelinePreviewProjectTime.value = 2;
+    await nextTick();
+    expect(input.value).toBe('01:02:03:04');
   });
 
   it('refuses to remove a source a clip uses', async () => {

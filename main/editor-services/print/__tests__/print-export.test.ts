@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { exportForPrint, printFileName, softProofReply, type SavePicker } from '../index.ts';
 import { separate } from '../separation.ts';
 import { buildTintTransform, canonicalInkName, checkInkNames, knockOutSpots, pdfName } from '../spots.ts';
@@ -193,6 +193,34 @@ describe('print export', () => {
     const bad = await exportForPrint({ rgba: picture(w, h), width: w, height: h, format: 'jpeg', quality: 0 }, saveTo(path.join(dir, 'q.jpg')), dir);
     expect(bad.success).toBe(false);
     expect(fs.existsSync(path.join(dir, 'q.jpg'))).toBe(false);
+  });
+
+  it('replaces the chosen file only once the export is whole, and a full disk leaves it as it was', async () => {
+    const out = path.join(dir, 'chosen.tif');
+    fs.writeFileSync(out, 'the earlier export');
+    const probe = await fs.promises.open(path.join(dir, '.probe'), 'w');
+    await probe.close();
+    fs.rmSync(path.join(dir, '.probe'));
+    const proto = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+    const real = proto.writeFile;
+    const seen: Array<[string, number]> = [];
+    const spy = vi.spyOn(proto, 'writeFile').mockImplementation(async function (this: fs.promises.FileHandle, ...args: Parameters<typeof real>) {
+      seen.push([fs.readFileSync(out, 'utf8'), (await this.stat()).mode & 0o777]);
+      return real.apply(this, args);
+    });
+    onTestFinished(() => spy.mockRestore());
+    const send = () => exportForPrint({ rgba: picture(w, h), width: w, height: h, profileId: 'cmyk', format: 'tiff' }, saveTo(out), dir);
+    expect((await send()).success).toBe(true);
+    expect(seen).toEqual([['the earlier export', 0o600]]);
+    expect((await sharp(out).metadata()).space).toBe('cmyk');
+    const whole = fs.readFileSync(out);
+    spy.mockImplementation(async function (this: fs.promises.FileHandle) {
+      await this.write(Buffer.from('half a tiff'));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(await send()).toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
+    expect(fs.readFileSync(out)).toEqual(whole);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
   it('writes one registering plate per ink, knocked out under the spot, and refuses a wrong-sized plane after the dialog', async () => {

@@ -8,6 +8,7 @@ import { FEATURE_UNITS, mergeFeatureUnits } from '../units.ts';
 import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
 import { stubEditor } from './stub-editor.ts';
+import { setLanguage } from '../../../shell/i18n/index.ts';
 
 let wrapper: VueWrapper | null = null;
 
@@ -329,5 +330,77 @@ describe('the editor root', () => {
     await frame();
     expect(canvas.width).toBe(1000);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('number fields that commit on change', () => {
+  const face = { enabled: true, x: 0, y: 0, width: 10, height: 10 };
+  type Case = [name: string, selector: string, show: (ie: Ie) => void, typed: string, stored: (ie: Ie) => unknown];
+  it.each<Case>([
+    // [field, how it is shown, what is typed, the stored value the field shows once committed]
+    ['the zoom field', '.ie-zoom-field', () => undefined, '250', (ie) => ie.zoomPercent],
+    ['the interface size field', '.ie-scale-field', (ie) => void (ie.uiScalePopoverOpen = true), '120', (ie) => ie.uiScalePercent],
+    ['the redaction strength field', '.ie-privacy .ie-num', (ie) => void Object.assign(ie, { activeDockTab: 'effects', privacyFaces: [face] }), '35', (ie) => ie.privacyStrength],
+  ])('%s keeps what is typed while the editor redraws it, until the change commits it', async (_name, selector, show, typed, stored) => {
+    const { ie } = open();
+    await flushPromises();
+    show(ie);
+    await nextTick();
+    const field = q(selector) as HTMLInputElement;
+    const before = field.value;
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    // A save ends and a face detection ends meanwhile, with its faces and its message.
+    const ends: Array<Record<string, unknown>> = [{ saving: true }, { saving: false }, { privacyFaces: [face, { ...face, x: 20 }], privacyMessage: '2 faces' }];
+    for (const change of ends) {
+      Object.assign(ie, change);
+      await nextTick();
+      expect(field.value).toBe(typed);
+    }
+    expect(before).not.toBe(typed);
+    field.dispatchEvent(new Event('change'));
+    await nextTick();
+    expect(field.value).toBe(String(stored(ie)));
+    // With nothing open the zoom has no room to change; the other two take the typed value.
+    if (selector !== '.ie-zoom-field') expect(String(stored(ie))).toBe(typed);
+  });
+});
+
+describe('the text tool', () => {
+  it('keeps a size and a tracking being typed while the system fonts arrive, and commits them on change', async () => {
+    let answer!: (faces: Array<{ family: string }>) => void;
+    vi.stubGlobal('queryLocalFonts', () => new Promise((resolve) => (answer = resolve)));
+    const { ie } = open();
+    await flushPromises();
+    ie.toggleTextMode();
+    await nextTick();
+    const size = q('[data-testid="text-size"]') as HTMLInputElement;
+    const tracking = q('[data-testid="text-tracking"]') as HTMLInputElement;
+    for (const [field, typed] of [[size, '72'], [tracking, '1']] as const) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+    }
+    answer([{ family: 'Zilla Test Serif' }]);
+    await flushPromises();
+    expect(qa('[data-testid="text-font"] option').map((o) => o.textContent)).toContain('Zilla Test Serif');
+    expect([size.value, tracking.value]).toEqual(['72', '1']);
+    for (const field of [size, tracking]) field.dispatchEvent(new Event('change'));
+    await nextTick();
+    expect([ie.textFontSize, ie.textTracking, size.value, tracking.value]).toEqual([72, 1, '72', '1']);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('the quick controls in another language', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('name the zoom field, Fit, 1:1 and the hold-to-compare button in the window language', async () => {
+    await setLanguage('fr');
+    open();
+    await flushPromises();
+    const zoom = q('.ie-zoom-field')!;
+    expect([zoom.title, zoom.getAttribute('aria-label'), q('.ie-fit')!.textContent, q('.ie-actual')!.title, q('.ie-hold')!.title]).toEqual([
+      'Zoom en %', 'Zoom en %', 'Ajuster', 'Pixels réels', 'Maintenir pour comparer',
+    ]);
   });
 });

@@ -306,3 +306,24 @@ describe('sort popover', () => {
     expect(menu()).toBeNull();
   });
 });
+
+describe('progress', () => {
+  it.each([
+    ['an import that counts', { importProgress: { inProgress: true, current: 30, total: 120 } }, 'scaleX(0.25)', '30 / 120'],
+    ['an import still walking', { importProgress: { inProgress: true, indeterminate: true, current: 0, total: 0 } }, '', null],
+    ['the ingest pass', { ingestProgress: { active: true, current: 50, total: 200 } }, 'scaleX(0.25)', '50 / 200'],
+    ['an ingest pass past its total', { ingestProgress: { active: true, current: 9, total: 4 } }, 'scaleX(1)', '9 / 4'],
+  ])('%s: the fill is scaled to the share done (never sized), beside its count', async (_, props, transform, count) => {
+    const w = await made(props);
+    const fill = w.find<HTMLElement>('.kv-progress-fill').element;
+    expect(fill.style.transform).toBe(transform);
+    expect(fill.style.width).toBe('');
+    expect(w.find('.kv-progress-bar').classes('is-indeterminate')).toBe(transform === '');
+    if (count) expect(w.find('.kv-progress-label').text()).toContain(count);
+  });
+
+  it('shows no bar when nothing runs', async () => {
+    const w = await made();
+    expect(w.find('.kv-sidebar-progress').exists()).toBe(false);
+  });
+});

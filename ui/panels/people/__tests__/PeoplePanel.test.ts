@@ -7,6 +7,7 @@ import { kvState } from '../../../shell/dialogs/kv-service.ts';
 import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
 import type { FacePayload, PersonSummary } from '../../../../bridge/contract/faces.ts';
 import { CROP_DELAY_MS } from '../people-logic.ts';
+import { setLanguage } from '../../../shell/i18n/index.ts';
 
 let wrapper: VueWrapper | null = null;
 beforeEach(() => resetFaceConsentForTests());
@@ -168,6 +169,26 @@ describe('a scan that ends at once', () => {
 });
 
 describe('scan progress', () => {
+  afterEach(() => setLanguage('en'));
+
+  it.each([
+    [{ step: 'loading' }, 'Loading face detector…', 'Gesichtserkennung wird geladen…'],
+    [{ step: 'scanning-count', current: 1234, total: 5000 }, 'Scanning… 1,234 / 5,000', 'Scannen… 1.234 / 5.000'],
+    [{ step: 'grouping-count', current: 750, total: 2000 }, 'Grouping people… 750 / 2,000', 'Personen werden gruppiert… 750 / 2.000'],
+    [{ step: 'recovering-count', current: 21, total: 40 }, 'Recovering faces… 21 / 40', 'Gesichter werden wiederhergestellt… 21 / 40'],
+    [{ step: 'grouping' }, 'Grouping people…', 'Personen werden gruppiert…'],
+    [undefined, 'Scanning… 3 / 10', 'Scanning… 3 / 10'],
+  ])('the strip words the step %j in the window language, and again when it changes', async (line, english, german) => {
+    await setLanguage('de');
+    const bridge = await open();
+    bridge.emit('face-scan-progress', { ...IDLE, running: true, processed: 3, total: 10, status: 'Scanning… 3 / 10', line });
+    await settle();
+    expect(text('.pp-strip-status')).toBe(german);
+    await setLanguage('en');
+    await settle();
+    expect(text('.pp-strip-status')).toBe(english);
+  });
+
   it('the strip follows events, estimates after 15 s and 10 photos, hides to a pill and stops', async () => {
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);

@@ -8,6 +8,7 @@ import AutoTagXmp from '../../../panels/autotag/AutoTagXmp.vue';
 import BatchOpsPanel from '../../../panels/batch-ops/BatchOpsPanel.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
+import { faceScanLineText } from '../../../panels/people/scan-line-text.ts';
 import { installBridge, removeBridge, type Handler } from '../../__tests__/fake-bridge.ts';
 import { setLanguage } from '../index.ts';
 
@@ -92,6 +93,31 @@ describe('count texts in the window', () => {
     const paths = Array.from({ length: count }, (_v, i) => `/lib/${i + 1}.jpg`);
     await open(code, {}, BatchOpsPanel, { paths });
     expect(text('[data-export]')).toBe(want);
+  });
+
+  it.each(cases({
+    en: [
+      '1 face found · 1 single photo moved to Needs Review',
+      '2 faces found · 2 single photos moved to Needs Review',
+      '5 faces found · 5 single photos moved to Needs Review',
+      '21 faces found · 21 single photos moved to Needs Review',
+    ],
+    ru: [
+      'Найдено 1 лицо · В «Требует проверки» перемещена 1 одиночная фотография',
+      'Найдено 2 лица · В «Требует проверки» перемещены 2 одиночные фотографии',
+      'Найдено 5 лиц · В «Требует проверки» перемещено 5 одиночных фотографий',
+      'Найдено 21 лицо · В «Требует проверки» перемещена 21 одиночная фотография',
+    ],
+    ar: [
+      'تم العثور على وجه واحد · نُقلت صورة منفردة واحدة إلى «يحتاج إلى مراجعة»',
+      'تم العثور على وجهين · نُقلت صورتان منفردتان إلى «يحتاج إلى مراجعة»',
+      'تم العثور على 5 وجوه · نُقلت 5 صور منفردة إلى «يحتاج إلى مراجعة»',
+      'تم العثور على 21 وجهًا · نُقلت 21 صورة منفردة إلى «يحتاج إلى مراجعة»',
+    ],
+  }))('a face scan in %s sums up %i faces and as many photos moved to review as %j', async (code, count, want) => {
+    await setLanguage(code);
+    const line = { step: 'summary', facesFound: count, recovered: 0, groupsMerged: 0, movedToReview: count, unmatchedMatched: 0, reviewMatched: 0 } as const;
+    expect(faceScanLineText(line, 'English line').replace(/[\u2068\u2069]/g, '')).toBe(want);
   });
 
   it('gives each count its own form when one text holds two', async () => {

@@ -1,8 +1,17 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FOREIGN_IMPORT_QUIET_MS, createLibraryChangeGatherer, datesGatherMaxMs, onImportProgress, subscribeRootEvents } from '../events.ts';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { effectScope, nextTick } from 'vue';
+import {
+  DATES_GATHER_INGEST_MAX_MS,
+  FOREIGN_IMPORT_QUIET_MS,
+  createCaptureDateGatherer,
+  createLibraryChangeGatherer,
+  datesGatherMaxMs,
+  onImportProgress,
+  subscribeRootEvents,
+} from '../events.ts';
 import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';
-import { importProgress, resetRootState } from '../state.ts';
+import { importProgress, ingestProgress, resetRootState } from '../state.ts';
 import { installBridge, removeBridge, type FakeBridge } from '../../__tests__/fake-bridge.ts';
 
 let bridge: FakeBridge;
@@ -69,11 +78,89 @@ describe('library changes', () => {
   });
 
   it.each([
-    [0, 2000],
-    [1_000, 2200],
-    [100_000, 22_000],
-  ])('capture times for a list of %i cards wait at most %i ms for its new listing', (cards, ms) => {
-    expect(datesGatherMaxMs(cards)).toBe(ms);
+    [0, false, 2000],
+    [1_000, false, 2200],
+    [100_000, false, 22_000],
+    [0, true, DATES_GATHER_INGEST_MAX_MS],
+    [100_000, true, DATES_GATHER_INGEST_MAX_MS + 20_000],
+  ])('capture times for a list of %i cards (ingesting: %s) wait at most %i ms for its new listing', (cards, ingesting, ms) => {
+    expect(datesGatherMaxMs(cards, ingesting)).toBe(ms);
+  });
+
+  it('a flush refreshes at once only when changes wait; a quiet wait of Infinity leaves the longest wait', async () => {
+    const gatherer = createLibraryChangeGatherer({ quietMs: Infinity, maxWaitMs: 3000 });
+    gatherer.flush();
+    await vi.runAllTimersAsync();
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(0);
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(2000);
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(999);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    gatherer.onEvent(null);
+    gatherer.flush();
+    gatherer.flush();
+    await vi.runAllTimersAsync();
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(2);
+    expect(bridge.sent('get-filter-counts')).toHaveLength(2);
+  });
+});
+
+describe('capture times that arrive after the listing', () => {
+  /** The gatherer with its watcher in a scope of the test's own, stopped when the test ends. */
+  function gathererFor(cards: number) {
+    const scope = effectScope();
+    onTestFinished(() => scope.stop());
+    return scope.run(() => createCaptureDateGatherer(() => cards, () => ingestProgress.active))!;
+  }
+
+  it('wait for the ingest pass to end rather than for a pause between its chunks, and refresh once when it does', async () => {
+    ingestProgress.active = true;
+    const gatherer = gathererFor(200);
+    // Chunks a second apart, slower than the 500 ms pause that refreshes outside a pass.
+    for (let i = 0; i < 6; i++) {
+      gatherer.onEvent(null);
+      vi.advanceTimersByTime(1000);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(0);
+    ingestProgress.active = false;
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    expect(bridge.sent('get-filter-counts')).toHaveLength(1);
+    // Nothing was waiting at the end of the next pass: no refresh.
+    ingestProgress.active = true;
+    await nextTick();
+    ingestProgress.active = false;
+    await nextTick();
+    await vi.runAllTimersAsync();
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    // Outside a pass, a pause of 500 ms refreshes as before.
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(2);
+  });
+
+  it('still refresh during a long pass, at its longest wait after the first new time', async () => {
+    ingestProgress.active = true;
+    const gatherer = gathererFor(1000);
+    const longest = datesGatherMaxMs(1000, true);
+    for (let t = 0; t < longest - 250; t += 250) {
+      gatherer.onEvent(null);
+      vi.advanceTimersByTime(250);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(0);
+    gatherer.onEvent(null);
+    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
+    gatherer.cancel();
   });
 
   it('an event without paths still reloads; a cancelled gathering does nothing', async () => {
