@@ -21,7 +21,8 @@
 // request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
 // no stall over 100 ms.
 // Measured on a shared machine (load average 12-26 on 15 cores), full runs, judged median of
-// the cached thumbnail: on cores 4-14 0.898, 0.843, 0.862, 0.865, 0.845 (3 of 5 at the goal);
+// the cached thumbnail: on cores 4-14 0.898, 0.843, 0.862, 0.865, 0.845 and 0.826 (3 of 6 at
+// the goal, not reliably);
 // on two cores (10, 11) 0.824, 0.908, 0.890, 0.872, 0.878 (4 of 5; the last run's event loop
 // reached a p99 of 21.5 ms at half the bare rate there). Images 0.845-0.95x. Single rounds range
 // from 0.57 to 1.59.
