@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
+import * as x509 from '@peculiar/x509';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
@@ -92,13 +92,7 @@ function generateRsaKey(): Promise<crypto.KeyObject> {
   );
 }
 
-type X509 = typeof import('@peculiar/x509');
-const require = createRequire(import.meta.url);
-let x509Module: X509 | undefined;
-
 async function makeCertificate(privateKey: crypto.KeyObject, addresses: string[], now: Date): Promise<string> {
-  // The certificate library is loaded when a certificate is made (rarely), not at every start.
-  const x509 = (x509Module ??= require('@peculiar/x509') as X509);
   const subtle = crypto.webcrypto.subtle;
   const alg = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
   const pkcs8 = privateKey.export({ type: 'pkcs8', format: 'der' });
