@@ -16,6 +16,7 @@ import type { ListingCursor, ListingPage, ListingReply } from '../../bridge/cont
 import { stmt } from '../core/database/catalogue-version.ts';
 import { cursorOf, keptCount, keysetRows, readKeyCursor } from './keyset-pages.ts';
 import { notLockedAway } from '../core/database/locked-vault.ts';
+import { noteFirstScreenServed } from '../core/first-screen.ts';
 export type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -540,6 +541,7 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
   const laterPage = request && typeof request === 'object' && readCursor(request.after) !== undefined;
   if (sender && !laterPage) {
     setImmediate(() => {
+      noteFirstScreenServed();
       if (sender.isDestroyed?.() ?? false) return;
       try {
         getCatalogueServices().startListingPasses?.(sender);
