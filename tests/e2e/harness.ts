@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,8 +47,20 @@ let offering: string | null = null;
  */
 export function offeringCatalogueFile(): string {
   if (!offering || !fs.existsSync(offering)) {
-    offering = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-catalogue-')), 'model-catalogue.json');
-    fs.writeFileSync(offering, JSON.stringify(offeringCatalogue()));
+    // One owner-only folder per user, one file per content: test processes of any checkout share
+    // it instead of leaving a folder each behind, and a file is only ever whole under its name.
+    const text = JSON.stringify(offeringCatalogue());
+    const dir = path.join(os.tmpdir(), `kovra-e2e-catalogues-${os.userInfo().uid}`);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory() || st.uid !== os.userInfo().uid) throw new Error(`${dir} is not a folder of this user's`);
+    const file = path.join(dir, `${crypto.createHash('sha256').update(text).digest('hex').slice(0, 16)}.json`);
+    if (!fs.existsSync(file)) {
+      const temp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, text, { flag: 'wx', mode: 0o600 });
+      fs.renameSync(temp, file);
+    }
+    offering = file;
   }
   return offering;
 }
