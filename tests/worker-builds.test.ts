@@ -6,6 +6,7 @@ import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { usePrebuiltWorkerEntries } from '../platform/workers/prebuilt-entries.ts';
 import { startTsWorker } from '../platform/workers/start-ts-worker.ts';
+import { APP_BUILD_FOLDER_PREFIX, buildWorkerEntriesForApp } from '../platform/workers/entry-builds.ts';
 import { BUILT_WORKER_ENTRIES, makeWorkerBuildFolder, workerBuildMap, workerBuildOptions } from './worker-builds.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -53,6 +54,38 @@ describe('worker entries built for the tests', () => {
     const reply = await once<Record<string, string>>(w, 'message');
     await w.terminate();
     expect(reply).toEqual({ url: pathToFileURL(source).href, filename: source, dirname: path.dirname(source), root: ROOT });
+  });
+});
+
+describe('worker entries built as the app starts from its sources', () => {
+  afterAll(() => usePrebuiltWorkerEntries(inject('workerBuilds') ?? {}));
+
+  it('builds the entries that have no build into a private folder of the run, and workers start from it', async () => {
+    const source = path.join(ROOT, ECHO);
+    usePrebuiltWorkerEntries({});
+    expect(await buildWorkerEntriesForApp([ECHO])).toBe(true);
+    // Asked again, the run's one build answers.
+    expect(await buildWorkerEntriesForApp([ECHO])).toBe(true);
+    const cacheRoot = path.join(ROOT, 'node_modules', '.cache');
+    const folders = fs.readdirSync(cacheRoot).filter((n) => n.startsWith(APP_BUILD_FOLDER_PREFIX)).map((n) => path.join(cacheRoot, n));
+    const mine = folders.find((d) => fs.existsSync(path.join(d, ECHO.replace(/\.ts$/, '.mjs'))));
+    expect(mine).toBeTruthy();
+    try {
+      expect(fs.statSync(mine!).mode & 0o777).toBe(0o700);
+      const w = startTsWorker(source, { workerData: { a: 2 } });
+      try {
+        const reply = once<Record<string, unknown>>(w, 'message');
+        w.postMessage('built');
+        expect(await reply).toMatchObject({ label: 'echo', echo: 'built', data: { a: 2 } });
+      } finally {
+        await w.terminate();
+      }
+      fs.rmSync(path.join(mine!, ECHO.replace(/\.ts$/, '.mjs')));
+      const gone = startTsWorker(pathToFileURL(source));
+      expect((await once<Error>(gone, 'error')).message).toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND/);
+    } finally {
+      fs.rmSync(mine!, { recursive: true, force: true });
+    }
   });
 });
 

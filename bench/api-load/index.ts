@@ -1,39 +1,53 @@
 // HTTPS load benchmark of the library routes: the real server over loopback TLS on 100,000
-// seeded rows, signed in with a cookie and with the per-address request limit raised. autocannon
-// (50 connections, run as its own process) loads /api/images?limit=100 with gzip and a cached
-// /api/thumbnail/<id>; beside it a bare node:https server on the same key answers the same bytes
-// in the same run. After a warm-up turn each, bare and server take turns for ten rounds (who goes
-// first alternating); the judged ratio is the median of the rounds' own ratios, each round's
-// server against the bare server measured right beside it, so a burst of other load on a shared
-// machine moves one round rather than the figure. Every round is printed with its ratio and the
-// CPU time per request of this process, and the ratio of each side's best round beside it. Then
+// seeded rows, signed in with a cookie and with the per-address request limit raised. autocannon,
+// in its own process with 50 connections shared by two worker threads (so the client keeps
+// headroom: it used about half of its three threads, where one thread alone was saturated), loads
+// /api/images?limit=100 with gzip and a cached /api/thumbnail/<id>. The bare node:https server
+// (bare-server.ts) answers each route with the server's own reply taken in the same run: the same
+// status, the same header lines in the same order (eleven for the thumbnail, the security headers
+// among them, besides the Date, Connection and Keep-Alive lines Node writes for both) and the same
+// bytes, made once and passed whole to writeHead, so the ratio is the cost of the server's own
+// work. By default it runs in this process, beside the server: after a warm-up round the two take
+// turns for ten rounds (who goes first alternating) and the judged ratio is the median of the
+// rounds' own ratios, each round's server against the bare server measured right beside it, so a
+// burst of other load on a shared machine moves one round rather than the figure. With
+// KOVRA_BENCH_BARE=process the bare server runs in a fresh process of its own and both are loaded
+// at once, each by its own client; that ratio also carries what this process costs the very same
+// handler. Every round is printed with its ratio, the CPU time per request of each server's
+// process and how busy each client was, and the ratio of each side's best round beside it. Then
 // each route again at half the bare rate while the server's event loop is watched, and the
 // phone's grouping of 3000 candidates beside a bare loop over packed words.
 // Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; no failed
 // request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
 // no stall over 100 ms.
-// Measured on a shared machine (load average 28-110 on 15 cores), full runs of 30 s per route
-// after the catalogue version stopped asking SQLite: cached thumbnail 0.92, 0.81, 0.80, 0.88;
-// then, with the last look-ups by connection gone, 0.95, 0.80, 0.89, 0.89, 0.90, 0.83, 0.83, 0.91
-// and 0.81 (best rounds 0.87, 0.96, 0.87, 0.81, 0.99, 0.80, 0.81, 0.86, 0.92): the goal is met in
-// about two runs of three, not reliably. Single rounds range from 0.54 to 1.66. Images 0.78-0.99x.
-// The server still spends 8-25 us more CPU per request than the bare one (about 71 against 61 us
-// in a calm round, more under heavy load). Called in a loop without sockets, the handler takes 2.5
-// us more than the bare one, half of it Node checking and writing the header lines every reply
-// carries (fourteen, where the bare server sends five; the security headers stay), the rest the
+// Measured on a shared machine (load average 12-26 on 15 cores), full runs, judged median of
+// the cached thumbnail: on cores 4-14 0.898, 0.843, 0.862, 0.865, 0.845 and 0.826 (3 of 6 at
+// the goal, not reliably);
+// on two cores (10, 11) 0.824, 0.908, 0.890, 0.872, 0.878 (4 of 5; the last run's event loop
+// reached a p99 of 21.5 ms at half the bare rate there). Images 0.845-0.95x. Single rounds range
+// from 0.57 to 1.59.
+// The server spends 5-10 us more CPU per request than the bare server in the same process
+// (about 62-72 against 55-62 us). Called in a loop without sockets the handler took 2.5 us more
+// than a bare one, half of it the header lines the bare server now writes too; the rest are the
 // request's own checks (path, session, stored login, route, hidden flags, the remembered file's
-// identity); under load the gap grows with the cache misses. Writing the headers as one flat array
-// instead of an object was no faster.
-// Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, and KOVRA_BENCH_CASES=thumbnail
-// to load one route only)
+// identity). Under load a profile puts most of the gap in the native TLS write (about 49 against
+// 38 us per request, the half-rate run included), not in the handler's code. The server's TLS
+// options and time-outs cost nothing beyond the noise on a bare handler (51.4 against 51.6 us per
+// request), and Node builds every request's header object for both servers alike. The same
+// bare handler runs about 9% slower in this process than in a fresh one (0.89-0.93 over six
+// rounds at once), which is why the judged reference shares the server's process; with the bare
+// server in its own process, loaded at the same time, the thumbnail ratio was 0.80, 0.78 and 0.83.
+// Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, KOVRA_BENCH_CASES=thumbnail
+// to load one route only, KOVRA_BENCH_BARE=process, KOVRA_BENCH_CLIENT_THREADS)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startKit, signIn } from '../../main/server/__tests__/server-kit.ts';
 import { seedCatalogue } from '../listing/seed-catalogue.ts';
+import { createBareServer } from './bare-server.ts';
 import { getCachePath } from '../../main/core/profile-paths.ts';
 import { groupPhoneDuplicates, packHash, type PhoneCandidate } from '../../main/server/phone-duplicates.ts';
 import { seededRandom } from '../listing/seed-catalogue.ts';
@@ -41,7 +55,6 @@ import { seededRandom } from '../listing/seed-catalogue.ts';
 const ROWS = Number(process.env.KOVRA_BENCH_ROWS) || 100_000;
 const SECONDS = Number(process.env.KOVRA_BENCH_SECONDS) || 30;
 const CONNECTIONS = 50;
-const AUTOCANNON = path.join(process.cwd(), 'node_modules', '.bin', 'autocannon');
 
 interface Load {
   rps: number;
@@ -49,27 +62,54 @@ interface Load {
   total: number;
   p99: number;
   non2xx: number;
+  /** The share of the client's thread capacity it used: near 1, the client was the limit. */
+  clientBusy: number;
 }
 
+/** The load client's worker threads: the connections are shared among them. */
+const CLIENT_THREADS = Number(process.env.KOVRA_BENCH_CLIENT_THREADS) || 2;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const LOAD_CLIENT = path.join(here, 'load-client.mjs');
+
 function autocannon(url: string, headers: Record<string, string>, seconds: number, rate?: number): Promise<Load> {
-  const args = ['-j', '-c', String(CONNECTIONS), '-d', String(seconds), ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`])];
-  if (rate) args.push('-R', String(Math.max(1, Math.round(rate))));
-  args.push(url);
+  const opts = { url, headers, connections: CONNECTIONS, duration: seconds, workers: CLIENT_THREADS, ...(rate ? { overallRate: Math.max(1, Math.round(rate)) } : {}) };
   return new Promise((resolve, reject) => {
     let out = '';
-    const p = spawn(AUTOCANNON, args, { env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: '0' }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify(opts)], { stdio: ['ignore', 'pipe', 'inherit'] });
     p.stdout.on('data', (d) => (out += d));
     p.on('error', reject);
     p.on('close', () => {
       try {
         const r = JSON.parse(out);
-        resolve({ rps: r.requests.average, total: r.requests.total, p99: r.latency.p99, non2xx: r.non2xx + r.errors });
+        resolve({ rps: r.rps, total: r.total, p99: r.p99, non2xx: r.non2xx, clientBusy: r.clientCpuMs / r.wallMs / (CLIENT_THREADS + 1) });
       } catch (e) {
         reject(e);
       }
     });
   });
 }
+
+/**
+ * The status, header lines (as sent, in order) and body of one reply of the server, without the
+ * connection's own lines (Date, Connection, Keep-Alive), which Node writes for the bare server too.
+ */
+function replyOf(url: string, headers: Record<string, string>): Promise<{ status: number; headers: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(url, { headers, rejectUnauthorized: false, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const lines: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          if (!CONNECTION_LINES.has(res.rawHeaders[i].toLowerCase())) lines.push(res.rawHeaders[i], res.rawHeaders[i + 1]);
+        }
+        resolve({ status: res.statusCode ?? 0, headers: lines, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+  });
+}
+const CONNECTION_LINES = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
 const kit = await startKit({ requestLimiter: { isLimited: () => false, sweep() {} } });
 const t0 = performance.now();
@@ -86,22 +126,71 @@ db.prepare('UPDATE images SET thumb_path = ? WHERE id = ?').run(thumbFile, thumb
 const base = `https://127.0.0.1:${kit.port}`;
 const headers = { Cookie: cookie, 'Accept-Encoding': 'gzip' };
 const listPath = '/api/images?limit=100';
-const sample = await kit.call(listPath, { headers: { Cookie: cookie }, from: '127.0.0.2' });
-const listBody = zlib.gzipSync(sample.text, { level: 4 });
-const thumbBytes = fs.readFileSync(thumbFile);
-
+// The bare server sends each route's reply exactly as the server does (status, every header
+// line in the same order, the same bytes), made once and passed whole to writeHead: the fastest
+// well-known way of producing that response, so the ratio is the cost of the server's own work.
+const listReply = await replyOf(base + listPath, headers);
+const thumbReply = await replyOf(`${base}/api/thumbnail/${thumbId}`, headers);
+if (listReply.status !== 200 || thumbReply.status !== 200) throw new Error(`sample replies answered ${listReply.status} and ${thumbReply.status}`);
+if (!thumbReply.body.equals(fs.readFileSync(thumbFile))) throw new Error('the thumbnail sample is not the file');
 const tlsDir = path.join(kit.fixture.dir, 'tls');
-const bare = https.createServer({ key: fs.readFileSync(path.join(tlsDir, 'server.key')), cert: fs.readFileSync(path.join(tlsDir, 'server.crt')) }, (req, res) => {
-  if (req.url?.startsWith('/api/images')) {
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', 'Content-Length': String(listBody.length) });
-    res.end(listBody);
-  } else {
-    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(thumbBytes.length) });
-    res.end(thumbBytes);
-  }
-});
-await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
-const bareBase = `https://127.0.0.1:${(bare.address() as { port: number }).port}`;
+const bodyFile = (name: string, body: Buffer) => {
+  const file = path.join(kit.fixture.dir, name);
+  fs.writeFileSync(file, body);
+  return file;
+};
+const bareConfig = {
+  keyFile: path.join(tlsDir, 'server.key'),
+  certFile: path.join(tlsDir, 'server.crt'),
+  replies: [
+    { prefix: '/api/images', status: listReply.status, headers: listReply.headers, bodyFile: bodyFile('bare-list.bin', listReply.body) },
+    { prefix: '/api/thumbnail/', status: thumbReply.status, headers: thumbReply.headers, bodyFile: bodyFile('bare-thumb.bin', thumbReply.body) },
+  ],
+};
+/**
+ * Where the bare server runs. By default in this process, beside the server, the two taking turns:
+ * the same runtime, heap and libraries, so the ratio is the cost of the server's own work. With
+ * KOVRA_BENCH_BARE=process it runs in a fresh process of its own and both are loaded at once, each
+ * by its own client, so whatever else the machine does falls on both alike; that ratio also
+ * carries what this process costs the very same handler (its size, what it has loaded).
+ */
+const OWN_PROCESS = process.env.KOVRA_BENCH_BARE === 'process';
+let bareCpuUs: () => Promise<number>;
+let barePort: number;
+let stopBare: () => void;
+const ownCpuUs = async () => {
+  const used = process.cpuUsage();
+  return used.user + used.system;
+};
+if (OWN_PROCESS) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-server.ts'), JSON.stringify(bareConfig)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let waiting: ((m: unknown) => void) | null = null;
+  child.on('message', (m) => waiting?.(m));
+  child.on('exit', (code) => {
+    if (waiting) throw new Error(`the bare server left (exit ${code})`);
+  });
+  const ask = <T>(question?: string) =>
+    new Promise<T>((resolve) => {
+      waiting = (m) => {
+        waiting = null;
+        resolve(m as T);
+      };
+      if (question) child.send(question);
+    });
+  barePort = (await ask<{ port: number }>()).port;
+  bareCpuUs = async () => (await ask<{ cpuUs: number }>('cpu')).cpuUs;
+  stopBare = () => child.send('stop');
+} else {
+  const server = createBareServer(bareConfig);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  barePort = (server.address() as { port: number }).port;
+  bareCpuUs = ownCpuUs;
+  stopBare = () => server.close();
+}
+const bareBase = `https://127.0.0.1:${barePort}`;
+console.log(
+  `[bench:api-load] bare: node:https ${OWN_PROCESS ? 'in a process of its own, loaded at the same time as the server' : 'in this process, taking turns with the server'}, sending the server's own replies: same status, header lines and bytes (thumbnail ${thumbReply.headers.length / 2} header lines, list ${listReply.headers.length / 2}, each besides Date, Connection and Keep-Alive); load: autocannon in its own process, ${CONNECTIONS} connections over ${CLIENT_THREADS} threads`,
+);
 
 // The goal of each route against the bare server.
 const cases: [string, string, number][] = [
@@ -109,27 +198,42 @@ const cases: [string, string, number][] = [
   ['cached thumbnail', `/api/thumbnail/${thumbId}`, 0.85],
 ];
 /**
- * Rounds of bare and server, the one going first taking turns, after one short turn each that is
- * not counted (connections, code paths and the remembered file warmed alike). Each round's ratio
- * sets the server beside the bare server measured right next to it, so a burst of other load on a
- * shared machine falls on one round rather than on one side; the judged figure is the median of
- * those ratios (the mean of the middle two for an even count). Every round's figures are printed,
- * with the CPU time this process (both servers, not the load client) spent per request, and so is
- * the ratio of each side's best round.
+ * Rounds of bare and server after one short round that is not counted (connections, code paths
+ * and the remembered file warmed alike). Each round's ratio sets the server beside the bare server
+ * measured right next to it (or at the same time), so a burst of other load on a shared machine
+ * falls on one round rather than on one side; the judged figure is the median of those ratios (the
+ * mean of the middle two for an even count). Every round's figures are printed, with the CPU time
+ * each server's process spent per request (only the server's own share while the two take turns
+ * in this process) and each client's busy share, and so is the ratio of each side's best round.
  */
 const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS) || 10;
 const ONLY = process.env.KOVRA_BENCH_CASES?.split(',');
+const pct = (share: number) => `${Math.round(share * 100)}%`;
 const faster = (a: Load, b: Load) => (b.rps > a.rps ? b : a);
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
-async function measured(url: string, seconds: number): Promise<Load & { cpuUs: number }> {
-  const before = process.cpuUsage();
+/** One load of one server, with the CPU time its process spent per request meanwhile. */
+async function measured(url: string, seconds: number, cpuUs: () => Promise<number>): Promise<Load & { cpuUs: number }> {
+  const before = await cpuUs();
   const load = await autocannon(url, headers, seconds);
-  const used = process.cpuUsage(before);
-  return { ...load, cpuUs: (used.user + used.system) / Math.max(1, load.total) };
+  const used = (await cpuUs()) - before;
+  return { ...load, cpuUs: used / Math.max(1, load.total) };
+}
+/** Both at once with the bare server in its own process; else taking turns, the one going first changing every round. */
+const TOGETHER = OWN_PROCESS;
+async function round(route: string, seconds: number, i: number): Promise<[Load & { cpuUs: number }, Load & { cpuUs: number }]> {
+  const server = () => measured(base + route, seconds, ownCpuUs);
+  const reference = () => measured(bareBase + route, seconds, bareCpuUs);
+  if (TOGETHER) return Promise.all([server(), reference()]);
+  if (i % 2 === 0) {
+    const b = await reference();
+    return [await server(), b];
+  }
+  const s = await server();
+  return [s, await reference()];
 }
 let ok = true;
 for (const [label, route, goal] of cases) {
@@ -140,19 +244,11 @@ for (const [label, route, goal] of cases) {
   const paired: number[] = [];
   let failures = 0;
   const seconds = Math.max(3, Math.round(SECONDS / ROUNDS));
-  // The warm-up turns: not counted, though a failed request of the server still is.
-  await autocannon(bareBase + route, headers, 2);
-  failures += (await autocannon(base + route, headers, 2)).non2xx;
+  // The warm-up round: not counted, though a failed request of the server still is.
+  failures += (await round(route, 2, 0))[0].non2xx;
   for (let i = 0; i < ROUNDS; i++) {
-    let b, s;
-    if (i % 2 === 0) {
-      b = await measured(bareBase + route, seconds);
-      s = await measured(base + route, seconds);
-    } else {
-      s = await measured(base + route, seconds);
-      b = await measured(bareBase + route, seconds);
-    }
-    rounds.push(`${s.rps.toFixed(0)}/${b.rps.toFixed(0)}=${(s.rps / b.rps).toFixed(2)} (cpu ${s.cpuUs.toFixed(0)}/${b.cpuUs.toFixed(0)} us)`);
+    const [s, b] = await round(route, seconds, i);
+    rounds.push(`${s.rps.toFixed(0)}/${b.rps.toFixed(0)}=${(s.rps / b.rps).toFixed(2)} (cpu ${s.cpuUs.toFixed(0)}/${b.cpuUs.toFixed(0)} us, client ${pct(s.clientBusy)}/${pct(b.clientBusy)})`);
     paired.push(s.rps / b.rps);
     failures += s.non2xx;
     ref = ref ? faster(ref, b) : b;
@@ -160,18 +256,18 @@ for (const [label, route, goal] of cases) {
   }
   if (!ref || !real) throw new Error('no load figures');
   const ratio = median(paired);
-  console.log(`[bench:api-load] ${label} rounds, server/bare req/s: ${rounds.join(', ')}`);
+  console.log(`[bench:api-load] ${label} rounds (${TOGETHER ? 'both at once' : 'taking turns'}), server/bare req/s: ${rounds.join(', ')}`);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const half = await autocannon(base + route, headers, Math.min(10, SECONDS), ref.rps / 2);
   loop.disable();
   const loopP99 = loop.percentile(99) / 1e6;
   console.log(
-    `[bench:api-load] ${label}: ratio ${ratio.toFixed(2)}x, the median of ${paired.length} rounds (goal >= ${goal}) | best rounds: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms, bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms, ${(real.rps / ref.rps).toFixed(2)}x | non-2xx in all rounds ${failures} | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
+    `[bench:api-load] ${label}: ratio ${ratio.toFixed(3)}x, the median of ${paired.length} rounds (goal >= ${goal}) | best rounds: server ${real.rps.toFixed(0)} req/s p99 ${real.p99} ms, bare ${ref.rps.toFixed(0)} req/s p99 ${ref.p99} ms, ${(real.rps / ref.rps).toFixed(2)}x | non-2xx in all rounds ${failures} | event-loop p99 at ${(ref.rps / 2).toFixed(0)} req/s: ${loopP99.toFixed(1)} ms (goal < 20; non-2xx ${half.non2xx})`,
   );
   if (ratio < goal || loopP99 >= 20 || failures > 0 || half.non2xx > 0) ok = false;
 }
-bare.close();
+stopBare();
 await kit.close();
 
 // Phone grouping: 3000 candidates, the route's grouping beside a bare packed-word loop.

@@ -90,7 +90,7 @@ const PROBES = `
 // hands to the page carry those calls along.
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, askedBefore: [] };
+  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, listAskId: '', askedBefore: [] };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
   // Grid entries received, counted in the text messages: the list arrives in pages.
@@ -100,7 +100,10 @@ window.__name = window.__name || ((fn) => fn);
     const send = ws.send.bind(ws);
     ws.send = (data) => {
       if (!bench.listAskedAt && typeof data === 'string') {
-        if (data.includes('get-all-image-paths')) bench.listAskedAt = performance.now();
+        if (data.includes('get-all-image-paths')) {
+          bench.listAskedAt = performance.now();
+          bench.listAskId = (/"id":("[^"]*"|\\d+)/.exec(data) || [])[1] || '';
+        }
         else bench.askedBefore.push((/"ch":"([^"]+)"/.exec(data) || [])[1] || '?');
       }
       return send(data);
@@ -113,8 +116,9 @@ window.__name = window.__name || ((fn) => fn);
         found++;
         at += 10;
       }
+      // The listing's first reply, told by the id it answers: other replies carry entries too.
+      if (!bench.firstListAt && bench.listAskId && ev.data.includes('"t":"reply"') && (ev.data.includes('"id":' + bench.listAskId + ',') || ev.data.includes('"id":' + bench.listAskId + '}'))) bench.firstListAt = performance.now();
       if (found) {
-        if (!bench.firstListAt) bench.firstListAt = performance.now();
         bench.cards += found;
         bench.cardsAt = performance.now();
       }

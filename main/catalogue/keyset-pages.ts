@@ -21,6 +21,11 @@ export interface KeysetQuery {
   sortColumn: string;
   idColumn: string;
   desc: boolean;
+  /**
+   * Builds each row from its values in the order of `select`. Reading values and building the
+   * row in code is much cheaper than letting the driver name every column of every row.
+   */
+  rowOf?: (values: unknown[]) => unknown;
 }
 
 /** A sort value longer than this (a file name never is) cannot travel in a cursor. */
@@ -64,11 +69,20 @@ export function keysetRows<T>(db: Database.Database, q: KeysetQuery, limit: numb
       }
     }
     const order = empty ? `${q.idColumn} ${dir}` : `${q.sortColumn} ${dir}, ${q.idColumn} ${dir}`;
-    const found = stmt(db, `SELECT ${q.select} FROM ${q.from} WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ?`).all(
-      ...(params as never[]),
-      limit - rows.length,
-    ) as T[];
-    for (const r of found) rows.push(r);
+    const s = stmt(db, `SELECT ${q.select} FROM ${q.from} WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ?`);
+    if (!q.rowOf) {
+      for (const r of s.all(...(params as never[]), limit - rows.length) as T[]) rows.push(r);
+      continue;
+    }
+    // The statement is shared through the cache: it goes back to naming columns straight after.
+    s.raw(true);
+    let found: unknown[][];
+    try {
+      found = s.all(...(params as never[]), limit - rows.length) as unknown[][];
+    } finally {
+      s.raw(false);
+    }
+    for (const values of found) rows.push(q.rowOf(values) as T);
   }
   return rows;
 }

@@ -16,6 +16,7 @@ import type { ListingCursor, ListingPage, ListingReply } from '../../bridge/cont
 import { stmt } from '../core/database/catalogue-version.ts';
 import { cursorOf, keptCount, keysetRows, readKeyCursor } from './keyset-pages.ts';
 import { notLockedAway } from '../core/database/locked-vault.ts';
+import { noteFirstScreenServed } from '../core/first-screen.ts';
 export type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -278,6 +279,31 @@ function sortKeyColumn(sort: ListingSort): string {
 }
 const CARD_SORT_COLUMNS = new Set(['i.date_taken']);
 
+/**
+ * A row from its values in the order `pageByKey` selects them: the card columns, then the sort
+ * key when the card columns lack it, then the smart-album and album names when the part reads them.
+ */
+function listingRowOf(sortKey: boolean, names: boolean): (v: unknown[]) => ListingRow {
+  const at = sortKey ? 12 : 11;
+  return (v) =>
+    ({
+      id: v[0],
+      full_path: v[1],
+      thumb_path: v[2],
+      date_taken: v[3],
+      img_width: v[4],
+      img_height: v[5],
+      dominant_color: v[6],
+      rating: v[7],
+      color_label: v[8],
+      file_type: v[9],
+      duration: v[10],
+      sort_key: sortKey ? v[11] : undefined,
+      smart_names: names ? v[at] : undefined,
+      album_names: names ? v[at + 1] : undefined,
+    }) as ListingRow;
+}
+
 interface PagedRows {
   rows: ListingRow[];
   filedFrom: number;
@@ -312,8 +338,8 @@ interface ListingPart {
   part: 0 | 1;
   condition?: string;
   params?: unknown[];
-  /** Further columns read for this part's rows. */
-  columns?: string;
+  /** The columns read as `smart_names` and `album_names` for this part's rows, in that order. */
+  names?: string;
   /** Where the part's rows come from instead of the scope's tables, and the sort column there. */
   from?: string;
   sortColumn?: string;
@@ -329,7 +355,7 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
   const db = getDb();
   const rows: ListingRow[] = [];
   let filedFrom = -1;
-  for (const { part, condition, params = [], columns, from = q.from, sortColumn = sort.column, idColumn = 'i.id' } of parts) {
+  for (const { part, condition, params = [], names, from = q.from, sortColumn = sort.column, idColumn = 'i.id' } of parts) {
     if (after && part < after.part) continue;
     if (part === 1 && filedFrom < 0) filedFrom = rows.length;
     if (rows.length >= limit) break;
@@ -338,13 +364,14 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
     const found = keysetRows<ListingRow>(
       db,
       {
-        select: `${ROW_COLS}${sortKeyColumn(sort)}${columns ? `, ${columns}` : ''}`,
+        select: `${ROW_COLS}${sortKeyColumn(sort)}${names ? `, ${names}` : ''}`,
         from,
         conditions,
         params: [...q.params, ...params],
         sortColumn,
         idColumn,
         desc: sort.desc,
+        rowOf: listingRowOf(!CARD_SORT_COLUMNS.has(sort.column), names !== undefined),
       },
       limit - rows.length,
       after && part === after.part ? after : undefined,
@@ -437,12 +464,12 @@ export function listImages(request?: ListingRequest | null): ListingReply {
             condition: 'fm.hidden IS NULL',
             sortColumn: 'fm.date_taken',
             idColumn: 'fm.id',
-            columns: 'fm.names AS smart_names, fm.album_names',
+            names: 'fm.names, fm.album_names',
           }
         : {
             part: 1,
             condition: FILED_VISIBLE,
-            columns: `(SELECT fm.names FROM ${MARKS_TABLE} fm WHERE fm.id = i.id) AS smart_names, (SELECT fm.album_names FROM ${MARKS_TABLE} fm WHERE fm.id = i.id) AS album_names`,
+            names: `(SELECT fm.names FROM ${MARKS_TABLE} fm WHERE fm.id = i.id), (SELECT fm.album_names FROM ${MARKS_TABLE} fm WHERE fm.id = i.id)`,
           };
     paged = pageByKey(q, filter === NOT_IN_ALBUMS ? [unfiled] : [unfiled, filed], sort, page!.limit, after, true);
     const { rows, filedFrom } = paged;
@@ -514,6 +541,7 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
   const laterPage = request && typeof request === 'object' && readCursor(request.after) !== undefined;
   if (sender && !laterPage) {
     setImmediate(() => {
+      noteFirstScreenServed();
       if (sender.isDestroyed?.() ?? false) return;
       try {
         getCatalogueServices().startListingPasses?.(sender);

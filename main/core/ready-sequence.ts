@@ -10,7 +10,9 @@ import { getSetting } from './settings/index.ts';
 import { startCrashGuard } from './crash-guard/index.ts';
 import { purgeExpiredTrash } from './trash/index.ts';
 import { app } from '../../platform/shell/app.ts';
+import { afterFirstScreen } from './first-screen.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { buildWorkerEntriesForApp } from '../../platform/workers/entry-builds.ts';
 
 const log = createLogger('Startup');
 const kovraLog = createLogger('Kovra');
@@ -84,7 +86,10 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
   hooks.lifecycle.restoreAllScopedFolderAccess?.();
   queueAfterReady(profileDir);
-  hooks.lifecycle.initThumbWorkerPool?.();
+  // The first thumbnail workers start from the entries' builds, made meanwhile (a few tens of ms).
+  void buildWorkerEntriesForApp().then(() => {
+    if (!isAppQuitting()) hooks.lifecycle.initThumbWorkerPool?.();
+  });
   hooks.lifecycle.installMediaScheme?.();
 
   if (flags.isPackagedSmokeTest) {
@@ -116,8 +121,12 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   }
   hooks.lifecycle.startBackgroundModelFetch?.();
   hooks.lifecycle.startReplication?.();
-  hooks.lifecycle.probeAiRuntime?.()?.catch((e) => logError('startup:ai-runtime', e));
-  startApiServer();
+  // Making a fresh profile's certificate and loading the AI runtime hold the main process for a
+  // while: the window's first listing goes first.
+  afterFirstScreen(() => {
+    hooks.lifecycle.probeAiRuntime?.()?.catch((e) => logError('startup:ai-runtime', e));
+    startApiServer();
+  });
 }
 
 /** A failure in the ready sequence: logged, and a main window opened when none exists. */

@@ -2,7 +2,7 @@
 // the text tool offers, and a title written as a PNG for the export.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
 import { BUNDLED_TEXT_FONTS, measureTextOverlay, normalizeTextOverlayStyle, renderTextOverlayBitmap, type TextOverlayCanvas } from '../../shared/text-overlay.ts';
 import { getAssetPath } from '../ai/models/packs.ts';
 import type { ListVideoTextFontsReply, TextFontEntry, TextFontList } from '../../bridge/contract/video.ts';
@@ -12,6 +12,12 @@ import { createLogger } from '../../platform/log/logger.ts';
 const log = createLogger('video-text');
 
 export const FONTS_ASSET = 'resources/fonts';
+
+type Canvas = typeof import('@napi-rs/canvas');
+const require = createRequire(import.meta.url);
+let canvasModule: Canvas | undefined;
+/** The canvas library, loaded on the first title or font list: the app's start does not wait for it. */
+const canvas = (): Canvas => (canvasModule ??= require('@napi-rs/canvas') as Canvas);
 
 let fontsLoaded = false;
 let familyCache: TextFontList | null = null;
@@ -25,7 +31,7 @@ export function ensureVideoFontsLoaded(fontsDir: string | undefined): void {
   fontsLoaded = true;
   if (fontsDir && fs.existsSync(fontsDir)) {
     try {
-      GlobalFonts.loadFontsFromDir(fontsDir);
+      canvas().GlobalFonts.loadFontsFromDir(fontsDir);
     } catch (e) {
       log.warn(`could not register bundled fonts: ${errorMessage(e)}`);
     }
@@ -40,7 +46,7 @@ interface RegistryFamily {
 
 function registryFamilies(): RegistryFamily[] {
   try {
-    const raw: unknown = GlobalFonts.families;
+    const raw: unknown = canvas().GlobalFonts.families;
     const list = typeof raw === 'string' ? JSON.parse(raw) : raw instanceof Uint8Array ? JSON.parse(Buffer.from(raw).toString('utf8')) : raw;
     return Array.isArray(list) ? list : [];
   } catch (e) {
@@ -91,7 +97,7 @@ export function renderTextOverlayPng(rawStyle: unknown, opts: { scale?: number; 
   ensureVideoFontsLoaded(opts.fontsDir);
   const style = normalizeTextOverlayStyle(rawStyle);
   if (style.text.trim() === '') return null;
-  const factory = (w: number, h: number) => createCanvas(w, h) as unknown as TextOverlayCanvas & { encodeSync(kind: 'png'): Buffer };
+  const factory = (w: number, h: number) => canvas().createCanvas(w, h) as unknown as TextOverlayCanvas & { encodeSync(kind: 'png'): Buffer };
   // Sized before any canvas of that size is made, so an oversized title costs nothing.
   const size = measureTextOverlay(factory(1, 1).getContext('2d')!, style, opts.scale ?? 1);
   if (size.width < 2 || size.height < 2 || size.width > MAX_SIDE || size.height > MAX_SIDE) return null;

@@ -1,7 +1,7 @@
-// Worker entries already built into plain JavaScript, by the path of their TypeScript source. Only
-// the test runner fills this (it builds the entries once per run); the app never does, so its
-// workers always start from source. Kept apart from start-ts-worker.ts so the runner can fill it
-// in every test file without loading the worker starter.
+// Worker entries already built into plain JavaScript, by the path of their TypeScript source:
+// the test runner fills this once per run, the app as it starts from its sources
+// (entry-builds.ts); a worker with no build starts from source. Kept apart from
+// start-ts-worker.ts so the runner can fill it in every test file without loading the starter.
 import path from 'node:path';
 
 let builds: ReadonlyMap<string, string> = new Map();

@@ -6,9 +6,10 @@ import sharp from 'sharp';
 import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../main/library/metadata/camera-meta.ts';
 import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
 import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
-import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
+import { SideFileRefused, readSideFile } from '../../main/files/side-files.ts';
+import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, MAX_WHOLE_READ_BYTES, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
 import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
-import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
+import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type KnownHeader, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
 import type {
   CameraMetaResult,
@@ -19,7 +20,7 @@ import type {
   ThumbWorkerReply,
   ThumbWorkerStartData,
 } from '../../main/library/thumbnails/worker-messages.ts';
-import { readImageSize } from './image-size.ts';
+import { jpegFrameSize, readImageSize } from './image-size.ts';
 import { rawEmbeddedPreview } from './raw-preview.ts';
 
 export interface WorkerContext extends ThumbWorkerStartData {
@@ -38,7 +39,7 @@ interface Made {
 }
 
 /** Decodes one image file into a thumbnail by the rules of its type. */
-async function makeThumb(fullPath: string, input: string | Buffer, allowProvisional: boolean): Promise<Made> {
+async function makeThumb(fullPath: string, input: string | Buffer, allowProvisional: boolean, header?: KnownHeader): Promise<Made> {
   if (HEIC_FILE_RE.test(fullPath)) {
     const bytes = typeof input === 'string' ? await fs.promises.readFile(input) : input;
     const img = await decodeHeic(bytes);
@@ -53,7 +54,7 @@ async function makeThumb(fullPath: string, input: string | Buffer, allowProvisio
       return { thumb: await renderStillThumb(preview), route: 'raw-preview', provisional: allowProvisional };
     }
   }
-  return { thumb: await renderStillThumb(input), route: 'image', provisional: false };
+  return { thumb: await renderStillThumb(input, { header }), route: 'image', provisional: false };
 }
 
 function cameraFields(m: CameraMeta): Omit<CameraMetaResult, 'fullPath'> {
@@ -73,15 +74,42 @@ async function fullThumb(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<T
   }
 }
 
+/**
+ * The bytes of a file the import reads whole, through the side-file reader: opened without
+ * waiting (a named pipe under a photo's name never blocks the worker) and read only when the
+ * opened handle is a regular file. A file too large to hold whole is decoded from its path.
+ */
+async function readWholeFile(fullPath: string): Promise<string | Buffer> {
+  try {
+    const bytes = await readSideFile(fullPath, { maxBytes: MAX_WHOLE_READ_BYTES, followLinks: true });
+    if (bytes) return bytes;
+  } catch (e) {
+    if (e instanceof SideFileRefused && e.reason === 'too-large') return fullPath;
+    throw e;
+  }
+  throw Object.assign(new Error(`ENOENT: no such file or directory, open '${fullPath}'`), { code: 'ENOENT' });
+}
+
+/**
+ * A JPEG's size from its frame header and its orientation from the EXIF just parsed, so that the
+ * decode need not read the header again; nothing for other files, which the decode asks itself.
+ */
+function knownJpegHeader(input: string | Buffer, meta: CameraMeta): KnownHeader | undefined {
+  if (typeof input === 'string') return undefined;
+  const size = jpegFrameSize(input);
+  return size ? { width: size[0], height: size[1], orientation: meta.orientation } : undefined;
+}
+
+/** One file of an "ingest" task: its camera facts and its thumbnail, or why it failed. */
 async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestResult> {
   // The camera facts read before the picture is decoded: a file whose image data is damaged
   // still reports the date and position its EXIF block holds.
   let meta: CameraMeta | undefined;
   try {
     const wholeFile = ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ;
-    const input: string | Buffer = wholeFile ? await fs.promises.readFile(fullPath) : fullPath;
+    const input: string | Buffer = wholeFile ? await readWholeFile(fullPath) : fullPath;
     meta = await readCameraMeta(input, path.basename(fullPath));
-    const made = await makeThumb(fullPath, input, true);
+    const made = await makeThumb(fullPath, input, true, knownJpegHeader(input, meta));
     const dest = made.provisional ? provisionalThumbPath(ctx.cachePath, fullPath) : finalThumbPath(ctx.cachePath, fullPath);
     await writeThumbAtomic(dest, made.thumb.data);
     return {

@@ -24,6 +24,42 @@ export function icoSize(head: Buffer): [number, number] | undefined {
   return best;
 }
 
+/** Start-of-frame markers of every JPEG coding (not DHT C4, JPG C8 or DAC CC). */
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/**
+ * JPEG: the stored width and height of the first frame header, walking the marker segments from
+ * the start; nothing when the bytes are not a JPEG, the header is damaged or comes after the
+ * first scan, or a side is 0 (a height given later in the scan).
+ */
+export function jpegFrameSize(bytes: Uint8Array): [number, number] | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let pos = 2;
+  while (pos + 4 <= bytes.length) {
+    if (bytes[pos] !== 0xff) return undefined;
+    const marker = bytes[pos + 1];
+    if (marker === 0xff) {
+      pos++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined;
+    const len = (bytes[pos + 2] << 8) | bytes[pos + 3];
+    if (len < 2) return undefined;
+    if (SOF_MARKERS.has(marker)) {
+      if (len < 7 || pos + 9 > bytes.length) return undefined;
+      const height = (bytes[pos + 5] << 8) | bytes[pos + 6];
+      const width = (bytes[pos + 7] << 8) | bytes[pos + 8];
+      return width > 0 && height > 0 ? [width, height] : undefined;
+    }
+    pos += 2 + len;
+  }
+  return undefined;
+}
+
 function readHead(filePath: string, bytes: number): Buffer {
   const fd = fs.openSync(filePath, 'r');
   try {

@@ -199,6 +199,32 @@ describe('paging the listing by key', () => {
     expect(plain.items.map(label)).toEqual((listImages({}) as ImageCard[]).map(label));
   });
 
+  it.each(['date_taken-DESC', 'name-ASC', 'date_modified-DESC'])('gives each card every field of the whole listing, sorted by %s', (sort) => {
+    // Every card column set on some rows and empty on others, with a value that names its row.
+    f.db.exec(`UPDATE images SET
+      thumb_path = CASE WHEN id % 2 THEN '/thumbs/' || id || '.webp' END,
+      img_width = CASE WHEN id % 3 THEN 100 + id END, img_height = CASE WHEN id % 4 THEN 50 + id END,
+      dominant_color = CASE WHEN id % 5 THEN '#' || printf('%06x', id) END,
+      color_label = CASE WHEN id % 6 THEN 'red' END,
+      file_type = CASE WHEN id % 7 = 0 THEN 'mp4' ELSE 'jpg' END,
+      duration = CASE WHEN id % 7 = 0 THEN id / 2.0 END`);
+    const seen: ImageCard[] = [];
+    for (const req of [{}, { filter: 'favorites' }, { albumId: album }, { search: 'beach' }]) {
+      const whole = listImages({ ...req, sort }) as ImageCard[];
+      const cards: ImageCard[] = [];
+      let after: ListingCursor | undefined;
+      do {
+        const p = pageOf({ ...req, sort, limit: 7, after });
+        cards.push(...p.items);
+        after = p.next;
+      } while (after);
+      expect(cards).toEqual(whole);
+      seen.push(...cards);
+    }
+    expect(seen.some((c) => c.thumb && c.width && c.height && c.color && c.colorLabel)).toBe(true);
+    expect(seen.some((c) => c.duration && c.fileType === 'mp4')).toBe(true);
+  });
+
   it('ends with a page that carries no cursor', () => {
     const { pages, labels } = walkByKey({}, 29);
     expect(labels).toHaveLength(58);

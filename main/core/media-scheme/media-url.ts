@@ -8,8 +8,13 @@ const KOVRA_PREFIX_RE = /^kovra:\/\//i;
 
 /** Builds the media URL of an absolute path. */
 export function toKovraUrl(filePath: string): string {
-  return KOVRA_SCHEME_PREFIX + String(filePath).replace(/%/g, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F');
+  const text = String(filePath);
+  // Most paths hold none of the three: one test instead of three replacements (the listing
+  // builds two of these per card).
+  if (!NEEDS_ESCAPE_RE.test(text)) return KOVRA_SCHEME_PREFIX + text;
+  return KOVRA_SCHEME_PREFIX + text.replace(/%/g, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F');
 }
+const NEEDS_ESCAPE_RE = /[%#?]/;
 
 export interface ThumbUrlRow {
   thumb_path?: string | null;

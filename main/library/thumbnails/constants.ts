@@ -26,6 +26,8 @@ export function ingestWholeFileRead(env: NodeJS.ProcessEnv = process.env): boole
   return env.KOVRA_INGEST_READ !== 'path';
 }
 export const INGEST_WHOLE_FILE_READ = ingestWholeFileRead();
+/** Largest file the import reads whole into memory; a larger one is decoded from its path. */
+export const MAX_WHOLE_READ_BYTES = 256 * 1024 * 1024;
 
 /** Returned in `result` when the pool cannot serve and the caller must work on the main thread. */
 export const MAIN_THREAD_SENTINEL = '__MAIN_THREAD__';

@@ -135,12 +135,20 @@ export async function renderPixelsThumb(
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const NO_RETRY_CODES = new Set(['ENOENT', 'EACCES', 'EPERM']);
 
+/** What the caller already read from the file: its stored size and its EXIF orientation. */
+export interface KnownHeader {
+  width: number;
+  height: number;
+  orientation?: number;
+}
+
 /**
  * JPEG, PNG, WebP, GIF, AVIF, TIFF and camera raw through the image library: up to three
  * attempts, the first two strict about truncated data, the last tolerant of damage; only
- * failures that look like a flaky read are tried again.
+ * failures that look like a flaky read are tried again. With `header` the size and orientation
+ * are taken from it, and the file's header is not read a second time.
  */
-export async function renderStillThumb(input: string | Buffer, opts: { retryDelayMs?: number } = {}): Promise<RenderedThumb> {
+export async function renderStillThumb(input: string | Buffer, opts: { retryDelayMs?: number; header?: KnownHeader } = {}): Promise<RenderedThumb> {
   const delay = opts.retryDelayMs ?? 120;
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -154,7 +162,7 @@ export async function renderStillThumb(input: string | Buffer, opts: { retryDela
       let height: number | undefined;
       let orientation: number | undefined;
       try {
-        const meta = await img.metadata();
+        const meta = opts.header ?? (await img.metadata());
         orientation = meta.orientation;
         if (meta.width && meta.height) [width, height] = uprightSize(meta.width, meta.height, orientation);
       } catch {

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { THUMB_SHARPEN } from './constants.ts';
 import { avgColorHex, encodeThumb } from './image-render.ts';
 import { gaussianMask, labSharpen, meanColourHex, type LabSharpenParams } from './lab-sharpen.ts';
+import crypto from 'node:crypto';
+import { photoPixels } from './__tests__/photo-pixels.ts';
 
 /** A photo-like test card: gradients, seeded grain, hard edges, deep shadows and highlights. */
 async function testCard(width: number, height: number, channels: 1 | 3 = 3): Promise<Buffer> {
@@ -77,6 +79,35 @@ describe('lightness sharpen', () => {
     const one = Buffer.from([90, 90, 90]);
     labSharpen(one, 1, 1, 3, THUMB_SHARPEN);
     expect([...one]).toEqual([90, 90, 90]);
+  });
+
+  // Digests of what the sharpen gave before its passes were rewritten for speed: every byte
+  // must stay the same, for the thumbnail settings and for wider masks whose every pixel moves,
+  // in every channel layout and at the edge sizes (one pixel, one row, one column).
+  it.each([
+    [640, 427, 3, THUMB_SHARPEN, '39f7d736394c4648943e825abab4a82e'],
+    [427, 640, 1, THUMB_SHARPEN, 'b9970b0460f9fdd30242293717aa8ab6'],
+    [333, 250, 4, THUMB_SHARPEN, 'b5c5f6ecb7238efbcfa810684928d2ed'],
+    [301, 199, 2, THUMB_SHARPEN, '6425f6ae698a3ae0ee60df35d37af22c'],
+    [320, 213, 3, { sigma: 1.5, m1: 0.5, m2: 3 }, '8db52cb6fa791c0baf6ffe3c1a464c4b'],
+    [97, 61, 3, { sigma: 2.5, m1: 1, m2: 2, x1: 1.5, y2: 8, y3: 15 }, '885b2880ceffd2b3facb1a622495a0e0'],
+    [1, 1, 3, THUMB_SHARPEN, 'f1e58f9738f843b07f0b6ff2117d7e2b'],
+    [1, 37, 3, THUMB_SHARPEN, 'd92e2a85ec3f62c919042a2878a9ab64'],
+    [41, 1, 1, THUMB_SHARPEN, 'da2b07790580c55861133ecc1ffd56a9'],
+    [2, 2, 4, { sigma: 1.5, m1: 0.5, m2: 3 }, '3bd33c071549dc21453ae2b1dfe457de'],
+    [5, 3, 3, { sigma: 1.5, m1: 0.5, m2: 3 }, '692b207d3476ea8b04c644587849f609'],
+  ] as const)('gives the same bytes as before on %i × %i × %i', (w, h, c, params, digest) => {
+    const px = photoPixels(w, h, c);
+    labSharpen(px, w, h, c, params);
+    expect(crypto.createHash('sha256').update(px).digest('hex').slice(0, 32)).toBe(digest);
+  });
+
+  it('gives the same bytes for a picture sharpened after a larger one (scratch planes reused)', () => {
+    const big = photoPixels(700, 500, 3, 7);
+    labSharpen(big, 700, 500, 3, THUMB_SHARPEN);
+    const px = photoPixels(640, 427, 3);
+    labSharpen(px, 640, 427, 3, THUMB_SHARPEN);
+    expect(crypto.createHash('sha256').update(px).digest('hex').slice(0, 32)).toBe('39f7d736394c4648943e825abab4a82e');
   });
 
   it('builds the integer masks the image library uses', () => {

@@ -74,6 +74,9 @@ function labFInverse(f: number): number {
 const F_STEPS = 4096;
 const F_TABLE = new Float64Array(F_STEPS + 3);
 for (let i = 0; i < F_TABLE.length; i++) F_TABLE[i] = labF(i / F_STEPS);
+/** Each step of that table, for the interpolation. */
+const F_DIFF = new Float64Array(F_STEPS + 2);
+for (let i = 0; i < F_DIFF.length; i++) F_DIFF[i] = F_TABLE[i + 1] - F_TABLE[i];
 function labFFast(t: number): number {
   const x = t * F_STEPS;
   const j = x | 0;
@@ -83,7 +86,15 @@ function labFFast(t: number): number {
 /** The 16-bit L of a luminance in [0, 1], before truncation, from the same table. */
 const L_TABLE = new Float64Array(F_STEPS + 3);
 for (let i = 0; i < L_TABLE.length; i++) L_TABLE[i] = (116 * F_TABLE[i] - 16) * L_SCALE;
+/** Each step of that table, for the interpolation. */
+const L_STEP = new Float64Array(F_STEPS + 2);
+for (let i = 0; i < L_STEP.length; i++) L_STEP[i] = L_TABLE[i + 1] - L_TABLE[i];
+/** The 16-bit L of each grey level. */
+const GREY_L = new Int32Array(256);
 for (let i = 0; i < 256; i++) {
+  const v = LINEAR[i] * F_STEPS;
+  const j = v | 0;
+  GREY_L[i] = (L_TABLE[j] + (v - j) * L_STEP[j]) | 0;
   Y_OF_R[i] = 0.2126 * LINEAR[i] * F_STEPS;
   Y_OF_G[i] = 0.7152 * LINEAR[i] * F_STEPS;
   Y_OF_B[i] = 0.0722 * LINEAR[i] * F_STEPS;
@@ -141,143 +152,157 @@ function prepare(params: LabSharpenParams): Prepared {
 // Scratch rows, kept between calls (each thread has its own module instance). The image is
 // swept once from top to bottom: for output row y only rows y − r … y + r of L and of its
 // horizontal blur are needed, so they live in a ring of 2r + 1 rows that stays in the cache.
+// Row y + r is read before row y is relit: every L comes from the pixels as they were.
 let ringL = new Int32Array(0);
 let ringT = new Int32Array(0);
-let column = new Int32Array(0);
+/** Start in the ring of each row the vertical mask reaches for the current row, edges repeated. */
+let taps = new Int32Array(0);
 
-/** L of one row of pixels into `dst` at `at`. */
-function lightnessRow(px: Uint8Array, pixel: number, width: number, channels: number, dst: Int32Array, at: number): void {
+/** L of the `count` pixels from pixel `first` into `L` at `at`. */
+function lightnessRow(px: Uint8Array, first: number, count: number, channels: number, L: Int32Array, at: number): void {
   if (channels >= 3) {
-    for (let x = 0, k = pixel * channels; x < width; x++, k += channels) {
+    for (let i = at, k = first * channels, end = at + count; i < end; i++, k += channels) {
       const v = Y_OF_R[px[k]] + Y_OF_G[px[k + 1]] + Y_OF_B[px[k + 2]];
       const j = v | 0;
-      dst[at + x] = (L_TABLE[j] + (v - j) * (L_TABLE[j + 1] - L_TABLE[j])) | 0;
+      L[i] = (L_TABLE[j] + (v - j) * L_STEP[j]) | 0;
     }
   } else {
-    for (let x = 0, k = pixel * channels; x < width; x++, k += channels) {
-      const v = LINEAR[px[k]] * F_STEPS;
-      const j = v | 0;
-      dst[at + x] = (L_TABLE[j] + (v - j) * (L_TABLE[j + 1] - L_TABLE[j])) | 0;
-    }
+    for (let i = at, k = first * channels, end = at + count; i < end; i++, k += channels) L[i] = GREY_L[px[k]];
   }
 }
 
-/** Horizontal blur of one row (src and dst at the same offset), edges repeated. */
-function blurRow(src: Int32Array, dst: Int32Array, at: number, width: number, mask: Int32Array, scale: number): void {
+/** Horizontal blur of one row of `L` at `at` into `T` at the same place, edges repeated. */
+function blurRow(L: Int32Array, T: Int32Array, at: number, width: number, mask: Int32Array, scale: number): void {
   const r = (mask.length - 1) >> 1;
   const half = scale >> 1;
   const end = at + width;
   if (width === 1) {
-    dst[at] = src[at];
+    T[at] = L[at];
     return;
   }
   if (r === 1) {
     const m0 = mask[0];
     const m1 = mask[1];
-    dst[at] = (((m0 + m1) * src[at] + m0 * src[at + 1] + half) / scale) | 0;
-    for (let i = at + 1; i < end - 1; i++) dst[i] = ((m0 * (src[i - 1] + src[i + 1]) + m1 * src[i] + half) / scale) | 0;
-    dst[end - 1] = ((m0 * src[end - 2] + (m0 + m1) * src[end - 1] + half) / scale) | 0;
+    T[at] = (((m0 + m1) * L[at] + m0 * L[at + 1] + half) / scale) | 0;
+    for (let i = at + 1; i < end - 1; i++) T[i] = ((m0 * (L[i - 1] + L[i + 1]) + m1 * L[i] + half) / scale) | 0;
+    T[end - 1] = ((m0 * L[end - 2] + (m0 + m1) * L[end - 1] + half) / scale) | 0;
     return;
   }
   for (let x = 0; x < width; x++) {
     let sum = 0;
     for (let j = -r; j <= r; j++) {
-      let xx = x + j;
-      if (xx < 0) xx = 0;
-      else if (xx >= width) xx = width - 1;
-      sum += mask[j + r] * src[at + xx];
+      const xx = x + j < 0 ? 0 : x + j >= width ? width - 1 : x + j;
+      sum += mask[j + r] * L[at + xx];
     }
-    dst[at + x] = ((sum + half) / scale) | 0;
+    T[at + x] = ((sum + half) / scale) | 0;
   }
 }
 
-/** L and its horizontal blur of pixel row `row`, into that row's place in the ring. */
-function prepareRow(px: Uint8Array, row: number, width: number, channels: number, ring: number, mask: Int32Array, scale: number): void {
-  const at = (row % ring) * width;
-  lightnessRow(px, row * width, width, channels, ringL, at);
-  blurRow(ringL, ringT, at, width, mask, scale);
+/** f(Y) and Y of every 16-bit L, and the grey level it gives. */
+const FY_OF_L = new Float64Array(32768);
+const Y_OF_L = new Float64Array(32768);
+const GREY_OF_L = new Uint8Array(32768);
+for (let l = 0; l < 32768; l++) {
+  FY_OF_L[l] = (l / L_SCALE + 16) / 116;
+  Y_OF_L[l] = labFInverse(FY_OF_L[l]);
+  GREY_OF_L[l] = toLevel(Y_OF_L[l]);
 }
 
-/** Pixel k takes lightness l1 (16-bit L); a and b, and alpha, stay. */
-function relight(px: Uint8Array, k: number, colour: boolean, l1: number): void {
-  const fy = (l1 / L_SCALE + 16) / 116;
-  if (!colour) {
-    px[k] = toLevel(labFInverse(fy));
-    return;
-  }
+/**
+ * Colour pixel k takes lightness l1 (16-bit L); a and b, and alpha, stay. The same arithmetic as
+ * labFFast, labFInverse and toLevel, written out in place: this runs for every relit pixel.
+ */
+function relight(px: Uint8Array, k: number, l1: number): void {
+  const fy = FY_OF_L[l1];
+  const Y = Y_OF_L[l1];
   const rl = LINEAR[px[k]];
   const gl = LINEAR[px[k + 1]];
   const bl = LINEAR[px[k + 2]];
-  const fy0 = labFFast(0.2126 * rl + 0.7152 * gl + 0.0722 * bl);
+  let t = (0.2126 * rl + 0.7152 * gl + 0.0722 * bl) * F_STEPS;
+  let j = t | 0;
+  const fy0 = F_TABLE[j] + (t - j) * F_DIFF[j];
   // With a and b fixed, f(X) and f(Z) move by the same amount as f(Y).
-  const X = labFInverse(labFFast((0.4124 * rl + 0.3576 * gl + 0.1805 * bl) / XN) - fy0 + fy) * XN;
-  const Y = labFInverse(fy);
-  const Z = labFInverse(labFFast((0.0193 * rl + 0.1192 * gl + 0.9505 * bl) / ZN) - fy0 + fy) * ZN;
-  px[k] = toLevel(3.2406 * X - 1.5372 * Y - 0.4986 * Z);
-  px[k + 1] = toLevel(-0.9689 * X + 1.8758 * Y + 0.0415 * Z);
-  px[k + 2] = toLevel(0.0557 * X - 0.204 * Y + 1.057 * Z);
-}
-
-/** Adds the curve of (L − blur) to L along one row and relights the pixels whose L moved. */
-function applyRow(px: Uint8Array, pixel: number, width: number, channels: number, at: number, blurred: Int32Array, curve: Int16Array): void {
-  const L = ringL;
-  const colour = channels >= 3;
-  for (let x = 0; x < width; x++) {
-    const l0 = L[at + x];
-    let l1 = l0 + curve[(l0 - blurred[x] + 32767) & 0xffff];
-    if (l1 < 0) l1 = 0;
-    else if (l1 > 32767) l1 = 32767;
-    if (l1 !== l0) relight(px, (pixel + x) * channels, colour, l1);
-  }
-}
-
-/** The vertical blur of row y of the horizontally blurred ring, edges repeated. */
-function blurColumns(y: number, width: number, height: number, ring: number, mask: Int32Array, scale: number, out: Int32Array): void {
-  const T = ringT;
-  const r = (mask.length - 1) >> 1;
-  const half = scale >> 1;
-  if (r === 1) {
-    const up = ((y > 0 ? y - 1 : 0) % ring) * width;
-    const mid = (y % ring) * width;
-    const down = ((y < height - 1 ? y + 1 : y) % ring) * width;
-    const m0 = mask[0];
-    const m1 = mask[1];
-    for (let x = 0; x < width; x++) out[x] = ((m0 * (T[up + x] + T[down + x]) + m1 * T[mid + x] + half) / scale) | 0;
-    return;
-  }
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let j = -r; j <= r; j++) {
-      let yy = y + j;
-      if (yy < 0) yy = 0;
-      else if (yy >= height) yy = height - 1;
-      sum += mask[j + r] * T[(yy % ring) * width + x];
-    }
-    out[x] = ((sum + half) / scale) | 0;
-  }
+  t = ((0.4124 * rl + 0.3576 * gl + 0.1805 * bl) / XN) * F_STEPS;
+  j = t | 0;
+  let f = F_TABLE[j] + (t - j) * F_DIFF[j] - fy0 + fy;
+  const X = (f > F_KNEE ? f * f * f : (f - 16 / 116) / 7.787) * XN;
+  t = ((0.0193 * rl + 0.1192 * gl + 0.9505 * bl) / ZN) * F_STEPS;
+  j = t | 0;
+  f = F_TABLE[j] + (t - j) * F_DIFF[j] - fy0 + fy;
+  const Z = (f > F_KNEE ? f * f * f : (f - 16 / 116) / 7.787) * ZN;
+  let v = 3.2406 * X - 1.5372 * Y - 0.4986 * Z;
+  let u = 0;
+  if (v >= 1) u = 255;
+  else if (v > 0) for (u = ENCODE_START[(v * ENCODE_BUCKETS) | 0]; MID[u] <= v; ) u++;
+  px[k] = u;
+  v = -0.9689 * X + 1.8758 * Y + 0.0415 * Z;
+  u = 0;
+  if (v >= 1) u = 255;
+  else if (v > 0) for (u = ENCODE_START[(v * ENCODE_BUCKETS) | 0]; MID[u] <= v; ) u++;
+  px[k + 1] = u;
+  v = 0.0557 * X - 0.204 * Y + 1.057 * Z;
+  u = 0;
+  if (v >= 1) u = 255;
+  else if (v > 0) for (u = ENCODE_START[(v * ENCODE_BUCKETS) | 0]; MID[u] <= v; ) u++;
+  px[k + 2] = u;
 }
 
 /**
  * Sharpens 8-bit pixels in place: 1 (grey), 2 (grey and alpha), 3 (sRGB) or 4 (sRGB and alpha)
  * interleaved channels. Alpha is left as it is.
+ *
+ * One sweep down the rows: L of the row r below and its horizontal blur into the ring, then for
+ * this row the vertical blur, the curve of the difference, and the colour conversion back for
+ * the pixels whose L moved (with m1 = 0 most differences fall inside the flat part of the curve).
  */
 export function labSharpen(px: Uint8Array, width: number, height: number, channels: number, params: LabSharpenParams): void {
   if (channels < 1 || channels > 4 || width < 1 || height < 1) throw new Error(`cannot sharpen ${channels}-channel pixels`);
   if (px.length < width * height * channels) throw new Error('pixel buffer too short');
   const { mask, scale, curve } = prepare(params);
   const r = (mask.length - 1) >> 1;
+  const half = scale >> 1;
   const ring = 2 * r + 1;
   if (ringL.length < ring * width) {
     ringL = new Int32Array(ring * width);
     ringT = new Int32Array(ring * width);
   }
-  if (column.length < width) column = new Int32Array(width);
-  for (let row = 0; row < r && row < height; row++) prepareRow(px, row, width, channels, ring, mask, scale);
+  if (taps.length < ring) taps = new Int32Array(ring);
+  const L = ringL;
+  const T = ringT;
+  const colour = channels >= 3;
+  const prepareRow = (row: number): void => {
+    const at = (row % ring) * width;
+    lightnessRow(px, row * width, width, channels, L, at);
+    blurRow(L, T, at, width, mask, scale);
+  };
+  for (let row = 0; row < r && row < height; row++) prepareRow(row);
+  const m0 = mask[0];
+  const m1 = mask[r];
   for (let y = 0; y < height; y++) {
-    // Row y + r is read before row y is written: the rows below still hold their own pixels.
-    if (y + r < height) prepareRow(px, y + r, width, channels, ring, mask, scale);
-    blurColumns(y, width, height, ring, mask, scale, column);
-    applyRow(px, y * width, width, channels, (y % ring) * width, column, curve);
+    if (y + r < height) prepareRow(y + r);
+    for (let j = -r; j <= r; j++) taps[j + r] = ((y + j < 0 ? 0 : y + j >= height ? height - 1 : y + j) % ring) * width;
+    const up = taps[0];
+    const down = taps[2 * r];
+    const at = (y % ring) * width;
+    const pixel = y * width;
+    for (let x = 0; x < width; x++) {
+      let sum: number;
+      if (r === 1) sum = m0 * (T[up + x] + T[down + x]) + m1 * T[at + x];
+      else {
+        sum = 0;
+        for (let j = 0; j <= 2 * r; j++) sum += mask[j] * T[taps[j] + x];
+      }
+      const blurred = ((sum + half) / scale) | 0;
+      const l0 = L[at + x];
+      const change = curve[(l0 - blurred + 32767) & 0xffff];
+      if (change === 0) continue;
+      let l1 = l0 + change;
+      if (l1 < 0) l1 = 0;
+      else if (l1 > 32767) l1 = 32767;
+      if (l1 === l0) continue;
+      if (colour) relight(px, (pixel + x) * channels, l1);
+      else px[(pixel + x) * channels] = GREY_OF_L[l1];
+    }
   }
 }
 

@@ -83,6 +83,17 @@ describe('handing paths and addresses to the system', () => {
 });
 
 describe('media URLs', () => {
+  it.each([
+    ['/photos/plain name.jpg', 'kovra:///photos/plain name.jpg'],
+    ['/photos/50%.jpg', 'kovra:///photos/50%25.jpg'],
+    ['/photos/#2.jpg', 'kovra:///photos/%232.jpg'],
+    ['/photos/why?.jpg', 'kovra:///photos/why%3F.jpg'],
+    ['/photos/%23 ?? ##.jpg', 'kovra:///photos/%2523 %3F%3F %23%23.jpg'],
+  ])('writes %s as %s', (p, url) => {
+    expect(toKovraUrl(p)).toBe(url);
+    expect(filePathFromMediaUrl(url)).toBe(p);
+  });
+
   it('escapes only %, # and ? and comes back to the same path', () => {
     const p = '/photos/100% sure #1?.jpg';
     expect(toKovraUrl(p)).toBe('kovra:///photos/100%25 sure %231%3F.jpg');

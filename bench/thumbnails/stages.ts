@@ -1,0 +1,76 @@
+// What one camera JPEG costs at each step of the worker's thumbnail, one file at a time on one
+// libvips thread, beside the bare sharp call that does the same decode, resize and encode.
+// Run: npx tsx bench/thumbnails/stages.ts   (BENCH_N distinct files, default 24; KOVRA_INGEST_READ=path
+// for the worker to read by path instead of reading each file whole first)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { readCameraMeta } from '../../main/library/metadata/camera-meta.ts';
+import { MAX_INPUT_PIXELS, THUMB_QUALITY, THUMB_SHARPEN, THUMB_SIZE, THUMB_WEBP_EFFORT } from '../../main/library/thumbnails/constants.ts';
+import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { configureThumbPoolForTests, initThumbWorkerPool, stopThumbWorkerPool, thumbWorkerIngest } from '../../main/library/thumbnails/worker-pool.ts';
+import { labSharpen, meanColourHex } from '../../main/library/thumbnails/lab-sharpen.ts';
+import { makeDistinctJpegs } from './distinct-jpegs.ts';
+import { bareThumbnail } from './bare-thumbnail.ts';
+
+const N = Math.max(2, Number.parseInt(process.env.BENCH_N ?? '', 10) || 24);
+sharp.concurrency(1);
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-stages-'));
+const totals = new Map<string, number>();
+
+async function timed<T>(name: string, work: () => Promise<T> | T): Promise<T> {
+  const t0 = performance.now();
+  const out = await work();
+  totals.set(name, (totals.get(name) ?? 0) + performance.now() - t0);
+  return out;
+}
+
+try {
+  const files = await makeDistinctJpegs(path.join(root, 'src'), N);
+  const out = path.join(root, 'out');
+  fs.mkdirSync(out);
+  // One worker thread of the app's pool, one file per task: the whole of what a worker does
+  // for a file of an import, with the message to and from it.
+  setProfileDirForTests(path.join(root, 'profile'));
+  await configureThumbPoolForTests({ poolSize: 1 });
+  initThumbWorkerPool();
+  await thumbWorkerIngest([files[0]!]);
+  // One warm-up pass, not counted.
+  for (const f of files.slice(0, 2)) await bareThumbnail(f, out);
+  for (let round = 0; round < 2; round++) {
+    for (const f of files) {
+      await timed('bare sharp call (file → WebP file)', () => bareThumbnail(f, out));
+      await timed('worker ingest of one file, whole', () => thumbWorkerIngest([f]));
+      const buf = await timed('read whole file', () => fs.promises.readFile(f));
+      await timed('EXIF from the bytes', () => readCameraMeta(buf, path.basename(f)));
+      await timed('EXIF from the path', () => readCameraMeta(f, path.basename(f)));
+      await timed('metadata() of the bytes', () => sharp(buf).metadata());
+      const opts = { failOn: 'truncated', sequentialRead: true, limitInputPixels: MAX_INPUT_PIXELS } as const;
+      const resize = [THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true }] as const;
+      await timed('decode+resize to raw, from the path', () => sharp(f, opts).resize(...resize).raw().toBuffer());
+      const { data, info } = await timed('decode+resize to raw, from the bytes', () =>
+        sharp(buf, opts).resize(...resize).raw().toBuffer({ resolveWithObject: true }),
+      );
+      const px = Buffer.from(data);
+      await timed('sharpen (JavaScript)', () => labSharpen(px, info.width, info.height, info.channels, THUMB_SHARPEN));
+      await timed("sharpen (library's own, raw in and out)", () =>
+        sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).sharpen(THUMB_SHARPEN).raw().toBuffer(),
+      );
+      await timed('mean colour of the pixels', () => meanColourHex(px, info.width, info.height, info.channels));
+      await timed('WebP encode of the raw pixels', () =>
+        sharp(px, { raw: { width: info.width, height: info.height, channels: info.channels } }).webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer(),
+      );
+    }
+  }
+  console.log(`[bench] stages of one 4000×3000 JPEG, ms per file over ${2 * N} files (one libvips thread, one file at a time)`);
+  for (const [name, ms] of totals) console.log(`[bench]   ${name.padEnd(44)} ${(ms / (2 * N)).toFixed(2).padStart(7)} ms`);
+  console.log('[bench]   (the steps below the first two are timed on this thread, each alone)');
+  const app = totals.get('worker ingest of one file, whole')!;
+  const bare = totals.get('bare sharp call (file → WebP file)')!;
+  console.log(`[bench] bare call / worker ingest per file: ${(bare / app).toFixed(2)}×`);
+} finally {
+  await stopThumbWorkerPool();
+  fs.rmSync(root, { recursive: true, force: true });
+}

@@ -1,0 +1,46 @@
+// Start-up work kept for after the window's first listing: run on that listing, or after the wait.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstScreen, FIRST_SCREEN_WAIT_MS, noteFirstScreenServed, resetFirstScreenForTests } from '../first-screen.ts';
+import { captureLogs } from '../../../platform/log/logger.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetFirstScreenForTests();
+});
+afterEach(() => {
+  resetFirstScreenForTests();
+  vi.useRealTimers();
+});
+
+describe('start-up work after the first screen', () => {
+  it.each([
+    ['the first listing is served', () => noteFirstScreenServed()],
+    ['no window asks in time', () => vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS)],
+  ])('runs each piece once, in order, when %s; later pieces at once', (_when, serve) => {
+    const ran: string[] = [];
+    afterFirstScreen(() => ran.push('server'));
+    afterFirstScreen(() => ran.push('runtime'));
+    vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS - 1);
+    expect(ran).toEqual([]);
+    serve();
+    expect(ran).toEqual(['server', 'runtime']);
+    noteFirstScreenServed();
+    vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS * 2);
+    expect(ran).toEqual(['server', 'runtime']);
+    afterFirstScreen(() => ran.push('late'));
+    expect(ran).toEqual(['server', 'runtime', 'late']);
+  });
+
+  it('goes on with the other pieces when one throws, and says so', () => {
+    const logs = captureLogs();
+    const ran: string[] = [];
+    afterFirstScreen(() => {
+      throw new Error('no port');
+    });
+    afterFirstScreen(() => ran.push('runtime'));
+    noteFirstScreenServed();
+    expect(ran).toEqual(['runtime']);
+    expect(logs.lines().join('\n')).toMatch(/\[Startup\].*no port/);
+    logs.restore();
+  });
+});
