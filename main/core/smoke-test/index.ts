@@ -90,8 +90,12 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
     check(false, 'image library reports its versions', errText(e));
   }
 
-  const png = path.join(os.tmpdir(), `kovra-thumb-smoke-${Date.now()}.png`);
+  // The test picture goes in a folder of its own, never under a guessable name in the shared
+  // temporary folder (where another user could have put a link there first).
+  let scratch: string | null = null;
   try {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-thumb-smoke-'));
+    const png = path.join(scratch, 'picture.png');
     await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 120, g: 40, b: 200 } } }).png().toFile(png);
     const makeThumbnail = options.makeThumbnail ?? hooks.smokeTest.makeThumbnail;
     const reply = makeThumbnail ? await makeThumbnail(png) : { error: 'no thumbnail workers' };
@@ -101,7 +105,7 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
   } catch (e) {
     check(false, 'thumbnail worker pool generates thumbnails', errText(e));
   } finally {
-    fs.rmSync(png, { force: true });
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
 
   const updater = options.updater ?? defaultUpdater;

@@ -18,7 +18,6 @@ function capture() {
   return { lines, errors, out: { log: (l: string) => lines.push(l), error: (l: string) => errors.push(l) } };
 }
 
-const smokeFiles = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('kovra-thumb-smoke-'));
 
 beforeAll(() => {
   profile = makeTestProfile('kovra-smoke-');
@@ -30,11 +29,18 @@ afterAll(() => profile.cleanup());
 describe('packaged smoke test', () => {
   it('prints one line per check, lists every failure and answers 1', async () => {
     initThumbWorkerPool();
-    const before = smokeFiles().length;
     const c = capture();
+    const pictures: string[] = [];
     let code: number;
     try {
-      code = await runPackagedStartupSmokeTest({ apiServer: { start() {}, stop() {} }, out: c.out, makeThumbnail: makeSmokeThumbnail });
+      code = await runPackagedStartupSmokeTest({
+        apiServer: { start() {}, stop() {} },
+        out: c.out,
+        makeThumbnail: (file) => {
+          pictures.push(file);
+          return makeSmokeThumbnail(file);
+        },
+      });
     } finally {
       await stopThumbWorkerPool();
     }
@@ -54,7 +60,12 @@ describe('packaged smoke test', () => {
     expect(c.errors[0]).toBe('[PackagedSmoke] Startup validation failed');
     expect(c.errors).toHaveLength(failed + 1);
     expect(c.errors).toContain('[PackagedSmoke] app is packaged');
-    expect(smokeFiles().length).toBe(before);
+    // The test picture was made in a private folder under the temporary folder, and both are gone.
+    expect(pictures).toHaveLength(1);
+    const scratch = path.dirname(pictures[0]);
+    expect(path.dirname(scratch)).toBe(os.tmpdir());
+    expect(path.basename(scratch)).toMatch(/^kovra-thumb-smoke-/);
+    expect(fs.existsSync(scratch)).toBe(false);
     expect(fs.readdirSync(profile.thumbs)).toEqual([]);
   });
 
