@@ -90,8 +90,17 @@ describe('model packs in the app', () => {
   }, 240_000);
 
   it('logs one plain sentence when the AI engine is missing, and runs on', async () => {
-    const log = fs.readFileSync(path.join(profileDir, 'logs', 'error.log'), 'utf8');
-    const entries = log.split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((e) => e.scope === 'startup:ai-runtime');
+    // The engine is tried once the start-up's first screen is out of the way, so its entry may
+    // come after the app answers.
+    const errorLog = path.join(profileDir, 'logs', 'error.log');
+    const runtimeEntries = () =>
+      (fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+        .filter((e) => e.scope === 'startup:ai-runtime');
+    await waitFor(() => runtimeEntries().length > 0, 30_000, 'the AI engine entry in the error log');
+    const entries = runtimeEntries();
     expect(entries).toHaveLength(1);
     expect(entries[0].message).toMatch(/^AI features cannot start: the AI engine is missing from this installation\. /);
     expect(await app.call('get-error-log-summary')).toHaveProperty('entryCount');

@@ -60,7 +60,8 @@ afterEach(() => {
     fs.rmSync(shmLib, { recursive: true, force: true });
     shmLib = null;
   }
-  if (shmIsOtherVolume && !shmTrashExisted) fs.rmSync(path.join(SHM, '.kovra-trash'), { recursive: true, force: true });
+  // Other runs on this machine may use the same trash folder at the same time: only an empty one goes.
+  if (shmIsOtherVolume && !shmTrashExisted) fs.promises.rmdir(path.join(SHM, '.kovra-trash')).catch(() => {});
 });
 
 function addFile(folder: string, name: string, content = `bytes of ${name}`, folderId: number | null = 1): { id: number; file: string } {
@@ -96,15 +97,33 @@ describe('soft delete', () => {
     getDb().prepare('INSERT INTO folders (id, path) VALUES (2, ?)').run(shmLib);
     const sub = path.join(shmLib, 'sub');
     fs.mkdirSync(sub);
-    const { id, file } = addFile(sub, 'clip.mp4', 'video bytes', 2);
+    // A name of its own: the volume's trash folder is shared with any other run on this machine.
+    const name = `clip-${path.basename(shmLib)}.mp4`;
+    const { id, file } = addFile(sub, name, 'video bytes', 2);
     const inode = fs.statSync(file).ino;
     expect(trashDirFor(file)).toBe(path.join(SHM, '.kovra-trash'));
     expect(await softDeleteImages([file])).toEqual({ success: true, deleted: 1, failed: [] });
-    const dest = path.join(SHM, '.kovra-trash', `${id}_clip.mp4`);
+    const dest = path.join(SHM, '.kovra-trash', `${id}_${name}`);
+    onTestFinished(() => fs.rmSync(dest, { force: true }));
     expect(fs.statSync(dest).ino).toBe(inode);
     expect(row(id)?.trash_path).toBe(dest);
     await expect(restoreImages([id])).resolves.toEqual({ success: true, restored: 1, failed: [] });
     expect(fs.readFileSync(file, 'utf8')).toBe('video bytes');
+  });
+
+  it('never replaces a file already in the trash under the same name (another catalogue on the volume)', async () => {
+    const { id, file } = addFile(lib, 'IMG_0002.JPG');
+    fs.mkdirSync(getTrashPath(), { recursive: true });
+    const taken = path.join(getTrashPath(), `${id}_IMG_0002.JPG`);
+    fs.writeFileSync(taken, 'an earlier catalogue kept this');
+    expect(await softDeleteImages([file])).toEqual({ success: true, deleted: 1, failed: [] });
+    const dest = path.join(getTrashPath(), `${id}_IMG_0002 (2).JPG`);
+    expect(fs.readFileSync(taken, 'utf8')).toBe('an earlier catalogue kept this');
+    expect(fs.readFileSync(dest, 'utf8')).toBe('bytes of IMG_0002.JPG');
+    expect(row(id)?.trash_path).toBe(dest);
+    await expect(restoreImages([id])).resolves.toEqual({ success: true, restored: 1, failed: [] });
+    expect(fs.readFileSync(file, 'utf8')).toBe('bytes of IMG_0002.JPG');
+    expect(fs.readFileSync(taken, 'utf8')).toBe('an earlier catalogue kept this');
   });
 
   it('answers each entry on its own: missing file, outside path, uncatalogued path', async () => {

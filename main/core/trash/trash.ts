@@ -209,11 +209,10 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
           deleted++;
           continue;
         }
-        const destination = path.join(trashDirFor(file), `${row.id}_${path.basename(file)}`);
         movingIds.add(row.id);
-        let moved;
+        let moved: Awaited<ReturnType<typeof moveIntoTrash>>;
         try {
-          moved = await moveWithRetry(file, destination);
+          moved = await moveIntoTrash(file, trashDirFor(file), row.id);
         } finally {
           movingIds.delete(row.id);
         }
@@ -222,7 +221,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
           failed.push({ path: cleaned, error: moved.error });
           continue;
         }
-        imageRows().markTrashed(row.id, destination, Date.now());
+        imageRows().markTrashed(row.id, moved.path, Date.now());
         deleted++;
       } catch (e) {
         const message = (e as Error)?.message ?? String(e);
@@ -232,6 +231,29 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
     }
     return { success: failed.length === 0, deleted, failed };
   });
+}
+
+/** "<id>_name.ext" in the trash folder, then "<id>_name (N).ext" for N from 2 on. */
+function* trashCandidates(trashDir: string, id: number, file: string): Generator<string> {
+  const name = `${id}_${path.basename(file)}`;
+  yield path.join(trashDir, name);
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 2; n <= MAX_RESTORE_NAMES; n++) yield path.join(trashDir, `${stem} (${n})${ext}`);
+}
+
+/**
+ * Moves a file into a trash folder under the first free name. A volume's trash folder is shared
+ * by every catalogue that keeps files on that volume (another profile, or an earlier catalogue
+ * whose numbers started from 1 as well), so a name there is never replaced.
+ */
+async function moveIntoTrash(file: string, trashDir: string, id: number): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+  for (const candidate of trashCandidates(trashDir, id, file)) {
+    const moved = await moveWithRetry(file, candidate, 3, undefined, { noReplace: true });
+    if (moved.ok) return { ok: true, path: candidate };
+    if (!moved.taken) return moved;
+  }
+  return { ok: false, error: 'No free name is left in the trash folder' };
 }
 
 /** The former place, then "name (restored N).ext" beside it, for N from 1 on. */
