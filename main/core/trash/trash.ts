@@ -210,7 +210,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
           continue;
         }
         movingIds.add(row.id);
-        let moved: Awaited<ReturnType<typeof moveIntoTrash>>;
+        let moved: Placed;
         try {
           moved = await moveIntoTrash(file, trashDirFor(file), row.id);
         } finally {
@@ -233,12 +233,24 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
   });
 }
 
+type Placed = { ok: true; path: string } | { ok: false; error: string };
+
+/** Moves `from` to the first of `names` that is free; nothing already at a name is ever replaced. */
+async function moveToFreeName(from: string, names: Iterable<string>, noneLeft: string): Promise<Placed> {
+  for (const candidate of names) {
+    if (fs.existsSync(candidate)) continue;
+    const moved = await moveWithRetry(from, candidate, 3, undefined, { noReplace: true });
+    if (moved.ok) return { ok: true, path: candidate };
+    if (!moved.taken) return moved;
+  }
+  return { ok: false, error: noneLeft };
+}
+
 /** "<id>_name.ext" in the trash folder, then "<id>_name (N).ext" for N from 2 on. */
 function* trashCandidates(trashDir: string, id: number, file: string): Generator<string> {
-  const name = `${id}_${path.basename(file)}`;
-  yield path.join(trashDir, name);
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
+  const ext = path.extname(file);
+  const stem = `${id}_${path.basename(file, ext)}`;
+  yield path.join(trashDir, stem + ext);
   for (let n = 2; n <= MAX_RESTORE_NAMES; n++) yield path.join(trashDir, `${stem} (${n})${ext}`);
 }
 
@@ -247,13 +259,8 @@ function* trashCandidates(trashDir: string, id: number, file: string): Generator
  * by every catalogue that keeps files on that volume (another profile, or an earlier catalogue
  * whose numbers started from 1 as well), so a name there is never replaced.
  */
-async function moveIntoTrash(file: string, trashDir: string, id: number): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-  for (const candidate of trashCandidates(trashDir, id, file)) {
-    const moved = await moveWithRetry(file, candidate, 3, undefined, { noReplace: true });
-    if (moved.ok) return { ok: true, path: candidate };
-    if (!moved.taken) return moved;
-  }
-  return { ok: false, error: 'No free name is left in the trash folder' };
+function moveIntoTrash(file: string, trashDir: string, id: number): Promise<Placed> {
+  return moveToFreeName(file, trashCandidates(trashDir, id, file), 'No free name is left in the trash folder');
 }
 
 /** The former place, then "name (restored N).ext" beside it, for N from 1 on. */
@@ -266,14 +273,8 @@ function* restoreCandidates(target: string): Generator<string> {
 const MAX_RESTORE_NAMES = 999;
 
 /** Moves a trashed file back under the first free candidate name; a file that appears meanwhile is never replaced. */
-async function moveBack(from: string, target: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-  for (const candidate of restoreCandidates(target)) {
-    if (fs.existsSync(candidate)) continue;
-    const moved = await moveWithRetry(from, candidate, 3, undefined, { noReplace: true });
-    if (moved.ok) return { ok: true, path: candidate };
-    if (!moved.taken) return moved;
-  }
-  return { ok: false, error: 'No free name is left beside the former place' };
+function moveBack(from: string, target: string): Promise<Placed> {
+  return moveToFreeName(from, restoreCandidates(target), 'No free name is left beside the former place');
 }
 
 function toIdList(ids: unknown): number[] {
