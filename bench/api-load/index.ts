@@ -38,10 +38,12 @@
 // rounds at once), which is why the judged reference shares the server's process; with the bare
 // server in its own process, loaded at the same time, the thumbnail ratio was 0.80, 0.78 and 0.83.
 // Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, KOVRA_BENCH_CASES=thumbnail
-// to load one route only, KOVRA_BENCH_BARE=process, KOVRA_BENCH_CLIENT_THREADS)
+// to load one route only, KOVRA_BENCH_BARE=process, KOVRA_BENCH_CLIENT_THREADS, KOVRA_BENCH_PROFILE=<folder>
+// for CPU profiles of every round; bench/api-load/profile-summary.ts compares them)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import inspector from 'node:inspector';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -215,18 +217,44 @@ function median(values: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
-/** One load of one server, with the CPU time its process spent per request meanwhile. */
-async function measured(url: string, seconds: number, cpuUs: () => Promise<number>): Promise<Load & { cpuUs: number }> {
-  const before = await cpuUs();
-  const load = await autocannon(url, headers, seconds);
-  const used = (await cpuUs()) - before;
-  return { ...load, cpuUs: used / Math.max(1, load.total) };
+/**
+ * With KOVRA_BENCH_PROFILE=<folder>, every counted round of either side in this process is
+ * profiled (node:inspector, sampling every 50 us) into <folder>/<route>-<side>-<round>.cpuprofile,
+ * so the two handlers' profiles come from the very same runs.
+ */
+const PROFILE_DIR = process.env.KOVRA_BENCH_PROFILE;
+const profiler = PROFILE_DIR ? new inspector.Session() : null;
+if (profiler) {
+  fs.mkdirSync(PROFILE_DIR!, { recursive: true });
+  profiler.connect();
+  const post = (method: string, params?: object) => new Promise<void>((resolve, reject) => profiler.post(method, params ?? {}, (e) => (e ? reject(e) : resolve())));
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 50 });
+}
+async function profiled<T>(name: string | null, work: () => Promise<T>): Promise<T> {
+  if (!profiler || !name) return work();
+  await new Promise<void>((resolve, reject) => profiler.post('Profiler.start', (e) => (e ? reject(e) : resolve())));
+  const out = await work();
+  const profile = await new Promise<object>((resolve, reject) => profiler.post('Profiler.stop', (e, r) => (e ? reject(e) : resolve(r.profile))));
+  // The requests answered meanwhile ride along, so a summary can give time per request.
+  fs.writeFileSync(path.join(PROFILE_DIR!, `${name}.cpuprofile`), JSON.stringify({ ...profile, requests: (out as { total?: number }).total }));
+  return out;
+}
+/** One load of one server, with the CPU time its process spent per request meanwhile (and its profile, when asked for). */
+async function measured(url: string, seconds: number, cpuUs: () => Promise<number>, profileName: string | null = null): Promise<Load & { cpuUs: number }> {
+  return profiled(profileName, async () => {
+    const before = await cpuUs();
+    const load = await autocannon(url, headers, seconds);
+    const used = (await cpuUs()) - before;
+    return { ...load, cpuUs: used / Math.max(1, load.total) };
+  });
 }
 /** Both at once with the bare server in its own process; else taking turns, the one going first changing every round. */
 const TOGETHER = OWN_PROCESS;
-async function round(route: string, seconds: number, i: number): Promise<[Load & { cpuUs: number }, Load & { cpuUs: number }]> {
-  const server = () => measured(base + route, seconds, ownCpuUs);
-  const reference = () => measured(bareBase + route, seconds, bareCpuUs);
+async function round(route: string, seconds: number, i: number, counted = true): Promise<[Load & { cpuUs: number }, Load & { cpuUs: number }]> {
+  const name = (side: string) => (counted ? `${route.split('/')[2].split('?')[0]}-${side}-${i}` : null);
+  const server = () => measured(base + route, seconds, ownCpuUs, name('server'));
+  const reference = () => measured(bareBase + route, seconds, bareCpuUs, OWN_PROCESS ? null : name('bare'));
   if (TOGETHER) return Promise.all([server(), reference()]);
   if (i % 2 === 0) {
     const b = await reference();
@@ -245,7 +273,7 @@ for (const [label, route, goal] of cases) {
   let failures = 0;
   const seconds = Math.max(3, Math.round(SECONDS / ROUNDS));
   // The warm-up round: not counted, though a failed request of the server still is.
-  failures += (await round(route, 2, 0))[0].non2xx;
+  failures += (await round(route, 2, 0, false))[0].non2xx;
   for (let i = 0; i < ROUNDS; i++) {
     const [s, b] = await round(route, seconds, i);
     rounds.push(`${s.rps.toFixed(0)}/${b.rps.toFixed(0)}=${(s.rps / b.rps).toFixed(2)} (cpu ${s.cpuUs.toFixed(0)}/${b.cpuUs.toFixed(0)} us, client ${pct(s.clientBusy)}/${pct(b.clientBusy)})`);

@@ -120,6 +120,9 @@ function applyTimeouts(server: http.Server): void {
 
 type RequestListener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
+/** Marks a connection whose first request has reached its listener. */
+const PROVEN = Symbol('kovraProven');
+
 /**
  * Puts a listener's connections under a guard: accepted and handed-over sockets alike are
  * counted by the address they speak for, and a connection is proven by its first request.
@@ -131,7 +134,12 @@ function guardConnections(server: http.Server, limits: ConnectionGuardOptions, o
     guard.admit(socket, socketAddress(socket));
   });
   return (req, res) => {
-    if (req.socket) guard.prove(transportOf(req.socket));
+    // Only a connection's first request proves it; the later ones need no look-up.
+    const socket = req.socket as (net.Socket & { [PROVEN]?: true }) | null;
+    if (socket && socket[PROVEN] !== true) {
+      guard.prove(transportOf(socket));
+      socket[PROVEN] = true;
+    }
     onRequest(req, res);
   };
 }

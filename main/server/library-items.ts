@@ -59,7 +59,9 @@ export function readImageId(value: unknown): number | null {
 
 /** The id in the last segment of a route path. */
 export function lastSegmentId(p: string): number | null {
-  const start = p.lastIndexOf('/') + 1;
+  // Found by hand: lastIndexOf leaves the compiled code for the runtime on every call.
+  let start = p.length;
+  while (start > 0 && p.charCodeAt(start - 1) !== 0x2f) start--;
   // The usual segment is a few plain digits: read them as they come.
   let n = 0;
   for (let i = start; i < p.length; i++) {

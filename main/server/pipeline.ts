@@ -154,19 +154,24 @@ class PipelineRequest implements RouteRequest {
   private bodyRead: Promise<Record<string, unknown>> | null = null;
   private parsedQuery: URLSearchParams | null = null;
   private idleOn = true;
+  private address: string | null = null;
 
   constructor(
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
     readonly path: string,
     private readonly target: string,
-    readonly ip: string,
     readonly remote: boolean,
     readonly phoneToken: string | null,
     readonly browser: boolean,
     readonly server: ServerCore,
     private readonly idleMs: number,
   ) {}
+
+  /** Read when a route asks: most never do. */
+  get ip(): string {
+    return (this.address ??= clientIp(this.req));
+  }
 
   get search(): string {
     return targetSearch(this.target);
@@ -221,9 +226,9 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
   }
 
   /** The open routes, the phone routes, the sign-in gate and the route table, in that order. */
-  function dispatch(req: IncomingMessage, res: ServerResponse, method: string, path: string, target: string, ip: string, remote: boolean, phoneToken: string | null, browser: boolean): Outcome {
+  function dispatch(req: IncomingMessage, res: ServerResponse, method: string, path: string, target: string, remote: boolean, phoneToken: string | null, browser: boolean): Outcome {
     try {
-      const r = new PipelineRequest(req, res, path, target, ip, remote, phoneToken, browser, core, idleMs);
+      const r = new PipelineRequest(req, res, path, target, remote, phoneToken, browser, core, idleMs);
       const route = findRoute(method, path);
       if (route?.accepts === 'open') return run(route, r, false);
 
@@ -258,12 +263,11 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
   }
 
   return function requestHandler(req: ScopedRequest, res: ServerResponse): Outcome {
-    const ip = clientIp(req);
     const target = req.url ?? '/';
     const method = req.method ?? 'GET';
     const remote = req[SCOPE_PROP] === 'remote';
 
-    if (!startsWithAny(target, UNCOUNTED_PREFIXES) && (requests ?? processLimits.requests).isLimited(ip)) {
+    if (!startsWithAny(target, UNCOUNTED_PREFIXES) && (requests ?? processLimits.requests).isLimited(clientIp(req))) {
       res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '60', ...SECURITY_HEADERS });
       res.end(JSON.stringify({ error: 'Too many requests. Try again later.' }));
       return;
@@ -306,9 +310,9 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
 
     // A phone's token decides on its own; the browser session is looked up only without one,
     // and waits only for the owner's loopback check.
-    if (remote || phoneToken) return dispatch(req, res, method, path, target, ip, remote, phoneToken, false);
+    if (remote || phoneToken) return dispatch(req, res, method, path, target, remote, phoneToken, false);
     const browser = isBrowserSignedIn(req);
-    if (typeof browser === 'boolean') return dispatch(req, res, method, path, target, ip, remote, phoneToken, browser);
-    return browser.then((signedIn) => dispatch(req, res, method, path, target, ip, remote, phoneToken, signedIn));
+    if (typeof browser === 'boolean') return dispatch(req, res, method, path, target, remote, phoneToken, browser);
+    return browser.then((signedIn) => dispatch(req, res, method, path, target, remote, phoneToken, signedIn));
   };
 }

@@ -73,25 +73,35 @@ export interface Route {
 
 const table = new Map<RouteGroup, Route[]>(ROUTE_GROUPS.map((g) => [g, []]));
 
+interface IndexEntry {
+  route: Route;
+  rank: number;
+  path: string;
+}
+
+/** The methods a route can match; any other never matches. */
+const MATCHED_METHODS = ['GET', 'POST', 'HEAD'] as const;
+
 /**
- * The table as it is matched: the routes of one exact path, and the prefix routes, each in the
- * order of matching with its place in that order. Made again after routes are added.
+ * The table as it is matched: the routes of one exact path, and each method's prefix routes,
+ * each in the order of matching with its place in that order. Made again after routes are added.
  */
 interface RouteIndex {
-  exact: Map<string, { route: Route; rank: number }[]>;
-  prefixes: { route: Route; rank: number }[];
+  exact: Map<string, IndexEntry[]>;
+  prefixes: Record<(typeof MATCHED_METHODS)[number], IndexEntry[]>;
 }
 let index: RouteIndex | null = null;
-const NO_ROUTES: readonly { route: Route; rank: number }[] = [];
+const NO_ROUTES: readonly IndexEntry[] = [];
 
 function buildIndex(): RouteIndex {
-  const built: RouteIndex = { exact: new Map(), prefixes: [] };
+  const built: RouteIndex = { exact: new Map(), prefixes: { GET: [], POST: [], HEAD: [] } };
   let rank = 0;
   for (const group of ROUTE_GROUPS) {
     for (const route of table.get(group)!) {
-      const entry = { route, rank: rank++ };
-      if (route.prefix) built.prefixes.push(entry);
-      else {
+      const entry = { route, rank: rank++, path: route.path };
+      if (route.prefix) {
+        for (const m of MATCHED_METHODS) if (methodMatches(route, m)) built.prefixes[m].push(entry);
+      } else {
         const same = built.exact.get(route.path);
         if (same) same.push(entry);
         else built.exact.set(route.path, [entry]);
@@ -115,16 +125,17 @@ function methodMatches(route: Route, method: string): boolean {
 /** The first route, in group order, that matches the method and path. */
 export function findRoute(method: string, path: string): Route | undefined {
   const { exact, prefixes } = (index ??= buildIndex());
-  let found: { route: Route; rank: number } | undefined;
+  let found: IndexEntry | undefined;
   for (const entry of exact.get(path) ?? NO_ROUTES) {
     if (methodMatches(entry.route, method)) {
       found = entry;
       break;
     }
   }
-  for (const entry of prefixes) {
+  const candidates = method === 'GET' ? prefixes.GET : method === 'POST' ? prefixes.POST : method === 'HEAD' ? prefixes.HEAD : NO_ROUTES;
+  for (const entry of candidates) {
     if (found && entry.rank > found.rank) break;
-    if (methodMatches(entry.route, method) && path.startsWith(entry.route.path)) return entry.route;
+    if (path.startsWith(entry.path)) return entry.route;
   }
   return found?.route;
 }

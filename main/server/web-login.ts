@@ -176,6 +176,25 @@ function sessionDigestOf(header: unknown): string | null {
   return digest;
 }
 
+/** Where a connection keeps the Cookie header it sent last, with its digest. */
+const CONNECTION_COOKIE = Symbol('kovraConnectionCookie');
+type CookieSeen = { header: string; digest: string | null };
+
+/**
+ * The session digest of a request's Cookie header. A connection sends the same header request
+ * after request, so the one it sent last is compared first: that costs no hashing of the text.
+ */
+function requestSessionDigest(req: IncomingMessage): string | null {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return null;
+  const socket = req.socket as (net.Socket & { [CONNECTION_COOKIE]?: CookieSeen }) | null;
+  const seen = socket?.[CONNECTION_COOKIE];
+  if (seen !== undefined && seen.header === header) return seen.digest;
+  const digest = sessionDigestOf(header);
+  if (socket && header.length <= 1024) socket[CONNECTION_COOKIE] = { header, digest };
+  return digest;
+}
+
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** A request from this machine's own loopback address, not forwarded, naming a loopback host. */
@@ -212,7 +231,7 @@ export function checkOwnerEarly(socket: net.Socket): void {
  */
 export function isBrowserSignedIn(req: IncomingMessage): boolean | Promise<boolean> {
   if (!getCredentials()) return isGenuinelyLocal(req);
-  return liveSession(sessionDigestOf(req.headers.cookie), Date.now());
+  return liveSession(requestSessionDigest(req), Date.now());
 }
 
 export function sessionCookie(token: string): string {
