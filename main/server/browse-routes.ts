@@ -335,8 +335,8 @@ const thumbRows = new WeakMap<Database.Database, { version: string; rows: Map<nu
 /** The connection of the last look-up and its rows: nearly every request names the same one. */
 let lastRows: { db: Database.Database; kept: { version: string; rows: Map<number, ThumbRow | null> } } | null = null;
 
-function thumbRow(db: Database.Database, id: number): ThumbRow | undefined {
-  const version = catalogueVersion(db);
+function thumbRow(db: Database.Database, id: number, now: number): ThumbRow | undefined {
+  const version = catalogueVersion(db, now);
   let kept = lastRows && lastRows.db === db ? lastRows.kept : thumbRows.get(db);
   if (!kept || kept.version !== version) thumbRows.set(db, (kept = { version, rows: new Map() }));
   if (!lastRows || lastRows.kept !== kept) lastRows = { db, kept };
@@ -351,9 +351,9 @@ function thumbRow(db: Database.Database, id: number): ThumbRow | undefined {
 /** A thumbnail: answered within the call when its file is remembered, else read or made. */
 function thumbnail(r: RouteRequest, db: Database.Database): void | Promise<void> {
   const id = lastSegmentId(r.path);
-  const row = id === null ? undefined : thumbRow(db, id);
+  const row = id === null ? undefined : thumbRow(db, id, r.receivedAt);
   if (!row || id === null || (hiddenByFlags(row) && r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'Image not found' }, 404);
-  if (row.thumb_path && serveRemembered(r.res, r.req, row.thumb_path)) return;
+  if (row.thumb_path && serveRemembered(r.res, r.req, row.thumb_path, serverPlaces(), r.receivedAt)) return;
   return thumbnailFromDisk(r, db, id, row);
 }
 

@@ -60,12 +60,17 @@ const smallFiles = new Map<string, SmallFile>();
 let smallFileBytes = 0;
 
 const placeKeys = new WeakMap<AllowPlaces, string>();
+/** The places asked about last and their key: nearly every request names the same ones. */
+let lastPlaces: { places: AllowPlaces; key: string } | null = null;
 function placesKey(places: AllowPlaces): string {
+  if (lastPlaces !== null && lastPlaces.places === places) return lastPlaces.key;
   let key = placeKeys.get(places);
   if (key === undefined) {
     key = `${places.mediaFolders ? 1 : 0}${places.foldersOnly ? 1 : 0}\0${places.folderKeys.join('\0')}`;
-    if (Object.isFrozen(places)) placeKeys.set(places, key);
+    if (!Object.isFrozen(places)) return key;
+    placeKeys.set(places, key);
   }
+  lastPlaces = { places, key };
   return key;
 }
 
@@ -90,9 +95,8 @@ function rememberSmallFile(abs: string, stat: fs.Stats, bytes: Buffer, places: s
 }
 
 /** The remembered small file when the name still leads to exactly that file. */
-function recalledSmallFile(abs: string, places: string, entry = smallFiles.get(abs)): SmallFile | null {
+function recalledSmallFile(abs: string, places: string, entry = smallFiles.get(abs), at = Date.now()): SmallFile | null {
   if (!entry || entry.places !== places) return null;
-  const at = Date.now();
   if (at - entry.checkedAt < RECHECK_MS && at >= entry.checkedAt) return entry;
   let now: fs.Stats | undefined;
   try {
@@ -260,9 +264,9 @@ function wholeHeadersFor(filePath: string, as: ServedAs): Record<string, string>
   return { 'Cache-Control': 'private, max-age=86400', 'Accept-Ranges': 'bytes', ...SECURITY_HEADERS, ...servedTypeHeaders(filePath, as) };
 }
 
-function sendRemembered(res: ServerResponse, req: IncomingMessage, abs: string, places: string, as: ServedAs, known?: SmallFile): boolean {
+function sendRemembered(res: ServerResponse, req: IncomingMessage, abs: string, places: string, as: ServedAs, known?: SmallFile, now?: number): boolean {
   if (req.headers.range !== undefined) return false;
-  const entry = recalledSmallFile(abs, places, known);
+  const entry = recalledSmallFile(abs, places, known, now);
   if (!entry) return false;
   const headers = (entry.headers[as] ??= Object.freeze({ ...wholeHeadersFor(abs, as), 'Content-Length': String(entry.bytes.length) }));
   res.writeHead(200, headers);
@@ -272,15 +276,15 @@ function sendRemembered(res: ServerResponse, req: IncomingMessage, abs: string, 
 
 /**
  * Answers a small file that was sent before and is unchanged, from memory; false when it has to
- * be opened (not remembered, changed, a range asked for).
+ * be opened (not remembered, changed, a range asked for). `now` is the caller's clock reading.
  */
-export function serveRemembered(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces()): boolean {
-  if (typeof filePath !== 'string' || !filePath || filePath.includes('\0')) return false;
-  // Names are remembered resolved, so a name found as it is needs no resolving: it already is
-  // its own resolved form.
+export function serveRemembered(res: ServerResponse, req: IncomingMessage, filePath: string, places: AllowPlaces = serverPlaces(), now = Date.now()): boolean {
+  // Names are remembered resolved, and only names without NUL are: a name found as it is needs
+  // neither check nor resolving, as it already is its own resolved form.
   const known = smallFiles.get(filePath);
-  if (known) return sendRemembered(res, req, filePath, placesKey(places), 'library', known);
-  return sendRemembered(res, req, path.resolve(filePath), placesKey(places), 'library');
+  if (known) return sendRemembered(res, req, filePath, placesKey(places), 'library', known, now);
+  if (typeof filePath !== 'string' || !filePath || filePath.includes('\0')) return false;
+  return sendRemembered(res, req, path.resolve(filePath), placesKey(places), 'library', undefined, now);
 }
 
 /**

@@ -166,6 +166,7 @@ class PipelineRequest implements RouteRequest {
     readonly browser: boolean,
     readonly server: ServerCore,
     private readonly idleMs: number,
+    readonly receivedAt: number,
   ) {}
 
   /** Read when a route asks: most never do. */
@@ -226,9 +227,9 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
   }
 
   /** The open routes, the phone routes, the sign-in gate and the route table, in that order. */
-  function dispatch(req: IncomingMessage, res: ServerResponse, method: string, path: string, target: string, remote: boolean, phoneToken: string | null, browser: boolean): Outcome {
+  function dispatch(req: IncomingMessage, res: ServerResponse, method: string, path: string, target: string, remote: boolean, phoneToken: string | null, browser: boolean, now: number): Outcome {
     try {
-      const r = new PipelineRequest(req, res, path, target, remote, phoneToken, browser, core, idleMs);
+      const r = new PipelineRequest(req, res, path, target, remote, phoneToken, browser, core, idleMs, now);
       const route = findRoute(method, path);
       if (route?.accepts === 'open') return run(route, r, false);
 
@@ -245,7 +246,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
         const addr = forwardAwareIp(req);
         if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
         authFailures.record(addr);
-        if (!getCredentials()) {
+        if (!getCredentials(now)) {
           if (path.startsWith('/api/')) return json(res, { error: 'Remote access requires a password. Set one in the desktop app.' }, 403);
           return sendHtml(res, getSetupRequiredHtml());
         }
@@ -310,9 +311,11 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
 
     // A phone's token decides on its own; the browser session is looked up only without one,
     // and waits only for the owner's loopback check.
-    if (remote || phoneToken) return dispatch(req, res, method, path, target, remote, phoneToken, false);
-    const browser = isBrowserSignedIn(req);
-    if (typeof browser === 'boolean') return dispatch(req, res, method, path, target, remote, phoneToken, browser);
-    return browser.then((signedIn) => dispatch(req, res, method, path, target, remote, phoneToken, signedIn));
+    // One clock reading serves every check made within this call.
+    const now = Date.now();
+    if (remote || phoneToken) return dispatch(req, res, method, path, target, remote, phoneToken, false, now);
+    const browser = isBrowserSignedIn(req, now);
+    if (typeof browser === 'boolean') return dispatch(req, res, method, path, target, remote, phoneToken, browser, now);
+    return browser.then((signedIn) => dispatch(req, res, method, path, target, remote, phoneToken, signedIn, Date.now()));
   };
 }

@@ -52,6 +52,8 @@ export interface RouteRequest {
   phoneToken: string | null;
   /** Signed in as a browser. */
   browser: boolean;
+  /** When the request was taken up (Date.now()): one clock reading for the checks made within the call. */
+  receivedAt: number;
   server: ServerCore;
   /** The JSON body, read once (bounded). */
   body(): Promise<Record<string, unknown>>;

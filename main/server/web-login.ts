@@ -99,12 +99,13 @@ export function sessionCount(): number {
 /** The stored login, read again only after the catalogue changed (every request asks). */
 let credentialsSeen: { db: object; signature: string; value: WebCredentials | null } | null = null;
 
-export function getCredentials(): WebCredentials | null {
+/** The stored web login; `now`, when given, is the caller's clock reading of this moment. */
+export function getCredentials(now = Date.now()): WebCredentials | null {
   let db: ReturnType<typeof getDb> | null = null;
   let signature: string | null = null;
   try {
     db = getDb();
-    signature = catalogueVersion(db);
+    signature = catalogueVersion(db, now);
   } catch {
     db = null;
   }
@@ -229,9 +230,9 @@ export function checkOwnerEarly(socket: net.Socket): void {
  * Signed in as a browser: a live session cookie, or, while no web login is stored, the owner's
  * loopback request. The cookie is answered at once; only the owner's check has to wait.
  */
-export function isBrowserSignedIn(req: IncomingMessage): boolean | Promise<boolean> {
-  if (!getCredentials()) return isGenuinelyLocal(req);
-  return liveSession(requestSessionDigest(req), Date.now());
+export function isBrowserSignedIn(req: IncomingMessage, now = Date.now()): boolean | Promise<boolean> {
+  if (!getCredentials(now)) return isGenuinelyLocal(req);
+  return liveSession(requestSessionDigest(req), now);
 }
 
 export function sessionCookie(token: string): string {
