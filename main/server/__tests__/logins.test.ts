@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetProcessLimitsForTests } from '../limits.ts';
@@ -185,6 +186,40 @@ describe('signing in over HTTPS', () => {
     expect(await statuses()).toEqual(forms.map(([, s]) => s));
     endAllSessions();
     expect(await statuses()).toEqual(forms.map(() => 401));
+  });
+
+  it('judges every request of one kept-alive connection by the Cookie header it sends, and a session ended is refused on it at once', async () => {
+    const cookie = await signIn(kit, '127.0.0.2');
+    const other = await signIn(kit, '127.0.0.2');
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: kit.ca });
+    const ports = new Set<number>();
+    const ping = (header: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = https.get({ host: '127.0.0.1', port: kit.port, path: '/api/ping', localAddress: '127.0.1.40', agent, headers: { Cookie: header } }, (res) => {
+          ports.add(res.socket.localPort!);
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+    try {
+      const steps: [string, number][] = [
+        [cookie, 200],
+        [cookie, 200],
+        [`kovra_session=${'0'.repeat(64)}`, 401],
+        [cookie, 200],
+        [`theme=dark; ${other}`, 200],
+      ];
+      const got: number[] = [];
+      for (const [header] of steps) got.push(await ping(header));
+      expect(got).toEqual(steps.map(([, status]) => status));
+      endAllSessions();
+      expect(await ping(cookie)).toBe(401);
+      // All of it went over the one connection.
+      expect(ports.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('locks an address out after five wrong logins while another still signs in', async () => {

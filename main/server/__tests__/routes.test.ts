@@ -28,6 +28,8 @@ describe('findRoute', () => {
     ['GET', '/t/p/', 'lib-slash'],
     ['GET', '/t/p/y', 'late-prefix'],
     ['POST', '/t/p/y', 'late-prefix'],
+    ['HEAD', '/t/p/y', 'late-prefix'],
+    ['PUT', '/t/p/y', undefined],
     ['GET', '/t/z', 'late-exact'],
     // Several routes of one path: the first that takes the method.
     ['GET', '/t/m', 'lib-get'],
