@@ -27,8 +27,17 @@ export function socketAddress(socket: net.Socket): string {
   return stampOf(socket) ?? socket.remoteAddress ?? 'unknown';
 }
 
+/** Where a connection keeps the address its requests speak for: it stays the same while it is open. */
+const CONNECTION_ADDRESS = Symbol('kovraConnectionAddress');
+
 export function clientIp(req: IncomingMessage): string {
-  return stampOf(req.socket) ?? req.socket?.remoteAddress ?? 'unknown';
+  const socket = req.socket as (net.Socket & { [CONNECTION_ADDRESS]?: string }) | null;
+  const known = socket?.[CONNECTION_ADDRESS];
+  if (known !== undefined) return known;
+  const address = stampOf(socket) ?? socket?.remoteAddress;
+  if (address === undefined) return 'unknown';
+  if (socket) socket[CONNECTION_ADDRESS] = address;
+  return address;
 }
 
 function isLoopback(address: string): boolean {

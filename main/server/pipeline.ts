@@ -154,13 +154,13 @@ class PipelineRequest implements RouteRequest {
   private bodyRead: Promise<Record<string, unknown>> | null = null;
   private parsedQuery: URLSearchParams | null = null;
   private idleOn = true;
-  private address: string | null = null;
 
   constructor(
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
     readonly path: string,
     private readonly target: string,
+    readonly ip: string,
     readonly remote: boolean,
     readonly phoneToken: string | null,
     readonly browser: boolean,
@@ -168,11 +168,6 @@ class PipelineRequest implements RouteRequest {
     private readonly idleMs: number,
     readonly receivedAt: number,
   ) {}
-
-  /** Read when a route asks: most never do. */
-  get ip(): string {
-    return (this.address ??= clientIp(this.req));
-  }
 
   get search(): string {
     return targetSearch(this.target);
@@ -229,7 +224,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
   /** The open routes, the phone routes, the sign-in gate and the route table, in that order. */
   function dispatch(req: IncomingMessage, res: ServerResponse, method: string, path: string, target: string, remote: boolean, phoneToken: string | null, browser: boolean, now: number): Outcome {
     try {
-      const r = new PipelineRequest(req, res, path, target, remote, phoneToken, browser, core, idleMs, now);
+      const r = new PipelineRequest(req, res, path, target, clientIp(req), remote, phoneToken, browser, core, idleMs, now);
       const route = findRoute(method, path);
       if (route?.accepts === 'open') return run(route, r, false);
 
