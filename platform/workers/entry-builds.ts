@@ -6,10 +6,11 @@
 // before its build is there starts from source as before.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type * as esbuildApi from 'esbuild';
 import { createLogger } from '../log/logger.ts';
 import { prebuiltWorkerEntry, usePrebuiltWorkerEntries } from './prebuilt-entries.ts';
+import { nodeBundleOptions } from '../../scripts/main-bundle.mjs';
 
 const log = createLogger('workers');
 
@@ -24,48 +25,21 @@ export const BUILT_WORKER_ENTRIES: readonly string[] = [
   'main/faces/pass-worker.ts',
 ];
 
-const IMPORT_META_RE = /\bimport\.meta\.(url|filename|dirname)\b/g;
-
 /**
- * Keeps `import.meta` naming each module's own source file, as it does when the module runs
- * from source: code that finds files beside itself (the project root, a sibling worker) finds
- * them where they are, not beside the build.
- */
-const sourceImportMeta: esbuildApi.Plugin = {
-  name: 'source-import-meta',
-  setup(build) {
-    build.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
-      const source = await fs.promises.readFile(args.path, 'utf8');
-      const values: Record<string, string> = {
-        url: pathToFileURL(args.path).href,
-        filename: args.path,
-        dirname: path.dirname(args.path),
-      };
-      const contents = source.replace(IMPORT_META_RE, (_m, key: string) => JSON.stringify(values[key]));
-      return { contents, loader: 'ts' };
-    });
-  },
-};
-
-/**
- * The build options. The output sits under the project's node_modules so the packages the
- * entries import (left out of the build) resolve as they do from source.
+ * The build options: those of the main process's bundle (each module keeps seeing its own
+ * source file through `import.meta`, packages stay outside), one output file per entry. The
+ * output sits under the project's node_modules so the packages the entries import resolve as
+ * they do from source.
  */
 export function workerBuildOptions(outdir: string, entries: readonly string[] = BUILT_WORKER_ENTRIES): esbuildApi.BuildOptions {
   return {
+    ...nodeBundleOptions(ROOT),
     entryPoints: entries.map((e) => path.join(ROOT, e)),
     outdir,
     outbase: ROOT,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: false,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
     sourcemap: 'inline',
     logLevel: 'warning',
-    plugins: [sourceImportMeta],
   };
 }
 
