@@ -28,12 +28,37 @@ export function nextPageSize(sample: readonly ImageCard[]): number {
   return Math.max(MIN_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / Math.max(bytes, 1))));
 }
 
+/** The longest the rest of a view waits for the first page to be drawn (a window in the background draws no frames). */
+const DRAWN_WAIT_MS = 250;
+
+/**
+ * Resolves once what was just applied has been drawn: after the next frame, or at once for a
+ * hidden page, and after DRAWN_WAIT_MS at the latest.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, DRAWN_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (typeof requestAnimationFrame !== 'function' || globalThis.document?.visibilityState === 'hidden') setTimeout(done, 0);
+    else requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
 /**
  * Asks `get-all-image-paths` for the view page by page. A reply that is a plain list (a handler
  * that does not page) is taken as the whole view. Answers once the first page is applied, with
  * the promise of the rest, which settles when the last page is in or the load was overtaken.
+ * The rest is asked for once the first page has been drawn (`drawn`), so that building and
+ * reading the larger later pages never holds back the first cards.
  */
-export async function loadListingPages(request: ListingRequest, sink: ListingPageSink): Promise<{ rest: Promise<void> }> {
+export async function loadListingPages(
+  request: ListingRequest,
+  sink: ListingPageSink,
+  drawn: () => Promise<void> = afterNextPaint,
+): Promise<{ rest: Promise<void> }> {
   const reply = await invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
   if (!sink.current()) return { rest: Promise.resolve() };
   if (Array.isArray(reply)) {
@@ -42,10 +67,13 @@ export async function loadListingPages(request: ListingRequest, sink: ListingPag
   }
   const items = Array.isArray(reply?.items) ? reply.items : [];
   sink.first(items, typeof reply?.totalCount === 'number' ? reply.totalCount : items.length);
-  return { rest: reply?.next ? loadRest(request, reply.next, nextPageSize(items), sink) : Promise.resolve() };
+  const next = reply?.next;
+  if (!next) return { rest: Promise.resolve() };
+  return { rest: drawn().then(() => loadRest(request, next, nextPageSize(items), sink)) };
 }
 
 async function loadRest(request: ListingRequest, after: ListingCursor, size: number, sink: ListingPageSink): Promise<void> {
+  if (!sink.current()) return;
   let cursor: ListingCursor | undefined = after;
   let limit = size;
   while (cursor) {

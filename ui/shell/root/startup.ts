@@ -79,8 +79,21 @@ function startStoredLanguage(): void {
   noteLanguageStart(started);
 }
 
+let askedEarly: Promise<Settings> | null = null;
+
+/**
+ * Asks for the stored settings as the page's script starts, before the root screen mounts: the
+ * screen's start then finds them in and asks for its first listing without another round trip.
+ */
+export function prefetchSettings(): void {
+  askedEarly ??= invoke('get-settings');
+  askedEarly.catch(() => {});
+}
+
 async function applySettings(): Promise<void> {
-  const settings = await invoke('get-settings');
+  const asked = askedEarly ?? invoke('get-settings');
+  askedEarly = null;
+  const settings = await asked;
   if (!settings || typeof settings !== 'object') throw new Error('No settings record');
   // Started before either start dialog is asked for, so they always find it under way.
   startStoredLanguage();

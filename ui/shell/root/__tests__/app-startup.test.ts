@@ -1,6 +1,6 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { compareVersions, shouldShowWhatsNew } from '../startup.ts';
+import { compareVersions, prefetchSettings, shouldShowWhatsNew } from '../startup.ts';
 import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
 import { currentViewName } from '../view-derived.ts';
 import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from './app-harness.ts';
@@ -50,6 +50,25 @@ describe('what is new is due', () => {
 });
 
 describe('start-up', () => {
+  it('starts with the settings asked for before the screen mounted, asked for once, and the listing asked for after them', async () => {
+    const handlers = defaultHandlers({ ...SETTLED_SETTINGS, theme: 'midnight' });
+    const order: string[] = [];
+    for (const ch of ['get-settings', 'get-all-image-paths']) {
+      const answer = handlers[ch]!;
+      handlers[ch] = (payload) => {
+        order.push(ch);
+        return answer(payload);
+      };
+    }
+    app = await mountApp(handlers, 'linux', () => {
+      prefetchSettings();
+      expect(order).toEqual(['get-settings']);
+    });
+    expect(app.bridge.sent('get-settings')).toHaveLength(1);
+    expect(order).toEqual(['get-settings', 'get-all-image-paths']);
+    expect(document.documentElement.getAttribute('data-theme')).toBe('midnight');
+  });
+
   it('a fresh profile opens the first-run wizard only, and nothing after it: these notes count as seen', async () => {
     app = await mountApp(defaultHandlers({ onboardingComplete: false, thumbnailSize: 200, startupView: 'library' }));
     expect(dialogTitles()).toEqual(['Welcome to Kovra']);
