@@ -2,6 +2,7 @@
 // once, then the rest of the view in the background, each page continuing after the last entry
 // of the one before. No single reply carries the whole library.
 import { invoke } from '../ipc.ts';
+import { afterNextPaint } from './next-paint.ts';
 import type { ImageCard, ListingCursor, ListingReply, ListingRequest } from '../../../bridge/contract/index.ts';
 
 /** Enough entries for the first screen of the largest window at the smallest card size. */
@@ -26,25 +27,6 @@ export function nextPageSize(sample: readonly ImageCard[]): number {
   const picked = sample.slice(0, 50);
   const bytes = JSON.stringify(picked).length / picked.length;
   return Math.max(MIN_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / Math.max(bytes, 1))));
-}
-
-/** The longest the rest of a view waits for the first page to be drawn (a window in the background draws no frames). */
-const DRAWN_WAIT_MS = 250;
-
-/**
- * Resolves once what was just applied has been drawn: after the next frame, or at once for a
- * hidden page, and after DRAWN_WAIT_MS at the latest.
- */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, DRAWN_WAIT_MS);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    if (typeof requestAnimationFrame !== 'function' || globalThis.document?.visibilityState === 'hidden') setTimeout(done, 0);
-    else requestAnimationFrame(() => setTimeout(done, 0));
-  });
 }
 
 /**
