@@ -29,6 +29,32 @@ export function nextPageSize(sample: readonly ImageCard[]): number {
   return Math.max(MIN_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / Math.max(bytes, 1))));
 }
 
+/** The same request whichever way it was put together: fields in order, a missing one as null. */
+function requestKey(request: ListingRequest): string {
+  const fields = request as Record<string, unknown>;
+  return JSON.stringify(Object.keys(fields).sort().map((k) => [k, fields[k] ?? null]));
+}
+
+let askedAhead: { key: string; reply: Promise<ListingReply> } | null = null;
+
+/**
+ * Asks for the first page of a view before anything loads it, as the page's script starts: the
+ * first load that asks for the same view takes that reply instead of asking again. Only the
+ * first load looks; a view loaded by then with other fields asks for its own.
+ */
+export function askFirstPageAhead(request: ListingRequest): void {
+  const reply = invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+  reply.catch(() => {});
+  askedAhead = { key: requestKey(request), reply };
+}
+
+function firstPage(request: ListingRequest): Promise<ListingReply> {
+  const ahead = askedAhead;
+  askedAhead = null;
+  if (ahead && ahead.key === requestKey(request)) return ahead.reply;
+  return invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+}
+
 /**
  * Asks `get-all-image-paths` for the view page by page. A reply that is a plain list (a handler
  * that does not page) is taken as the whole view. Answers once the first page is applied, with
@@ -41,7 +67,7 @@ export async function loadListingPages(
   sink: ListingPageSink,
   drawn: () => Promise<void> = afterNextPaint,
 ): Promise<{ rest: Promise<void> }> {
-  const reply = await invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+  const reply = await firstPage(request);
   if (!sink.current()) return { rest: Promise.resolve() };
   if (Array.isArray(reply)) {
     sink.first(reply, reply.length);

@@ -9,7 +9,7 @@ import { takePendingOpenFiles } from './open-files.ts';
 import { applyTheme, refreshFilterCounts, refreshLibraryData, refreshPeople, refreshServerInfo, refreshSmartAlbums } from './refresh.ts';
 import { shellHooks } from './shell-hooks.ts';
 import { panels } from './state.ts';
-import { loadImages, restoreLastView } from './views.ts';
+import { askStartViewAhead, loadImages, restoreLastView } from './views.ts';
 import '../../panels/settings/themes.css';
 
 export const WHATS_NEW_VERSION = '2.5.4';
@@ -82,12 +82,14 @@ function startStoredLanguage(): void {
 let askedEarly: Promise<Settings> | null = null;
 
 /**
- * Asks for the stored settings as the page's script starts, before the root screen mounts: the
- * screen's start then finds them in and asks for its first listing without another round trip.
+ * Asks for the stored settings and the first page of the view the screen opens on as the page's
+ * script starts, before the root screen mounts: the screen's start then finds both in, instead
+ * of asking one after the other once it has mounted.
  */
-export function prefetchSettings(): void {
+export function prefetchStartup(): void {
   askedEarly ??= invoke('get-settings');
   askedEarly.catch(() => {});
+  askStartViewAhead();
 }
 
 async function applySettings(): Promise<void> {

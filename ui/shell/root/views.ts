@@ -27,6 +27,7 @@ import {
 } from './state.ts';
 import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord } from './types.ts';
 import { createLogger } from '../log.ts';
+import { askFirstPageAhead } from '../gallery/paged-listing.ts';
 
 const log = createLogger('selectSmartAlbum');
 
@@ -54,6 +55,23 @@ watch(
 );
 
 // ---- loading the current view ----
+
+/**
+ * Asks, as the page's script starts, for the first page of the view the screen opens on when no
+ * other view is restored; the gallery's first load takes it when it asks for the same.
+ */
+export function askStartViewAhead(): void {
+  if (contextSearchText.value || selectedSmartAlbumId.value != null || selectedPersonId.value != null) return;
+  askFirstPageAhead({
+    albumId: selectedAlbumId.value,
+    folderId: selectedFolderId.value,
+    subPath: selectedFolderSubPath.value,
+    filePath: selectedFilePath.value,
+    filter: activeFilter.value,
+    search: searchQuery.value,
+    sort: currentSort.value,
+  });
+}
 
 export async function loadImages(reset = false): Promise<void> {
   if (reset) {

@@ -1,7 +1,7 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { compareVersions, prefetchSettings, shouldShowWhatsNew } from '../startup.ts';
-import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
+import { compareVersions, prefetchStartup, shouldShowWhatsNew } from '../startup.ts';
+import { autoScan, ingestProgress, mediaFiles, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
 import { currentViewName } from '../view-derived.ts';
 import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
@@ -50,23 +50,34 @@ describe('what is new is due', () => {
 });
 
 describe('start-up', () => {
-  it('starts with the settings asked for before the screen mounted, asked for once, and the listing asked for after them', async () => {
+  it('starts with the settings and the first listing page asked for before the screen mounted, each asked for once', async () => {
     const handlers = defaultHandlers({ ...SETTLED_SETTINGS, theme: 'midnight' });
+    const cards = [{ rawPath: '/lib/a.jpg', original: 'kovra:///lib/a.jpg', thumb: '', dateTaken: 1_700_000_000_000, width: 0, height: 0, color: null }];
+    handlers['get-all-image-paths'] = () => ({ items: cards, totalCount: 1, filedFrom: 1 });
     const order: string[] = [];
-    for (const ch of ['get-settings', 'get-all-image-paths']) {
-      const answer = handlers[ch]!;
+    for (const [ch, answer] of Object.entries(handlers)) {
       handlers[ch] = (payload) => {
         order.push(ch);
         return answer(payload);
       };
     }
+    let askedBeforeMount: string[] = [];
     app = await mountApp(handlers, 'linux', () => {
-      prefetchSettings();
-      expect(order).toEqual(['get-settings']);
+      prefetchStartup();
+      askedBeforeMount = [...order];
     });
     expect(app.bridge.sent('get-settings')).toHaveLength(1);
-    expect(order).toEqual(['get-settings', 'get-all-image-paths']);
+    expect(app.bridge.sent('get-all-image-paths')).toHaveLength(1);
+    expect(mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/a.jpg']);
     expect(document.documentElement.getAttribute('data-theme')).toBe('midnight');
+    expect(askedBeforeMount).toEqual(['get-settings', 'get-all-image-paths']);
+  });
+
+  it('asks again for the view a restored last view opens on, not taking the page asked for ahead', async () => {
+    const handlers = defaultHandlers({ ...SETTLED_SETTINGS, startupView: 'last-view', lastView: { albumId: 7, albumName: 'Trip' } });
+    app = await mountApp(handlers, 'linux', () => prefetchStartup());
+    const asked = app.bridge.sent('get-all-image-paths') as Array<{ albumId: number | null }>;
+    expect(asked.map((r) => r.albumId)).toEqual([null, 7]);
   });
 
   it('a fresh profile opens the first-run wizard only, and nothing after it: these notes count as seen', async () => {
