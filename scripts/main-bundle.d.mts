@@ -7,7 +7,9 @@ export function sourceImportMetaPlugin(root?: string, onRead?: (file: string, by
 export function nodeBundleOptions(root?: string, onRead?: (file: string, bytes: Buffer) => void): BuildOptions;
 export function digestOfSources(root: string, files: readonly string[]): string | null;
 export function mainBundleFolder(root?: string): string;
-export function prepareMainBundle(opts?: { root?: string; entry?: string }): Promise<{ file: string; built: boolean }>;
+export const WORKER_ENTRIES: readonly string[];
+export function workerBuildsBeside(mainFile: string | undefined, root?: string, entry?: string): Record<string, string> | null;
+export function prepareMainBundle(opts?: { root?: string; entry?: string; workers?: readonly string[] }): Promise<{ file: string; built: boolean }>;
 export interface MainLaunch {
   command: string;
   args: string[];

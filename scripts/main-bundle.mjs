@@ -163,13 +163,13 @@ function writePrivate(dir, name, data) {
   fs.renameSync(temp, path.join(dir, name));
 }
 
-/** Removes the bundles and leftovers other than `keep` that have not been touched for a while. */
+/** Removes the builds and leftovers other than `keep` that have not been touched for a while. */
 function removeReplaced(dir, keep, now = Date.now()) {
   for (const name of fs.readdirSync(dir)) {
-    if (name === RECORD || name.startsWith(keep)) continue;
+    if (name === RECORD || name === keep) continue;
     const file = path.join(dir, name);
     try {
-      if (now - fs.lstatSync(file).mtimeMs > KEEP_REPLACED_MS) fs.rmSync(file, { force: true });
+      if (now - fs.lstatSync(file).mtimeMs > KEEP_REPLACED_MS) fs.rmSync(file, { recursive: true, force: true });
     } catch {
       /* another start removed it first */
     }
@@ -177,23 +177,76 @@ function removeReplaced(dir, keep, now = Date.now()) {
 }
 
 /**
- * The bundle of the main process for the sources as they are now: the kept one when its digest
- * still matches, else a new build. Resolves `{ file, built }`; rejects when no bundle can be had.
+ * The worker-thread entries built beside the main process, so that its threads start from plain
+ * JavaScript too (platform/workers/start-ts-worker.ts); a worker missing here starts on the loader.
  */
-export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTRY } = {}) {
+export const WORKER_ENTRIES = [
+  'workers/folder-walk-worker.ts',
+  'workers/folder-watch-worker.ts',
+  'workers/thumbnail-worker.ts',
+  'workers/pet-support-worker.ts',
+  'main/faces/pass-worker.ts',
+];
+const MANIFEST = 'workers.json';
+
+/** Where the build of the source `entry` sits in a build folder. */
+function builtPath(buildDir, entry) {
+  return path.join(buildDir, entry.replace(/\.[cm]?ts$/, '.mjs'));
+}
+
+/**
+ * The builds of the worker entries made with the bundle at `mainFile` (the file this process
+ * runs), by the path of their source; null when `mainFile` is no bundle of the cache folder or
+ * its builds are incomplete.
+ */
+export function workerBuildsBeside(mainFile, root = PROJECT_ROOT, entry = MAIN_ENTRY) {
+  if (typeof mainFile !== 'string' || !mainFile) return null;
+  const file = path.resolve(mainFile);
+  const tail = builtPath('', entry);
+  if (!file.endsWith(path.sep + tail)) return null;
+  const buildDir = file.slice(0, -(tail.length + 1));
+  if (path.dirname(buildDir) !== path.join(root, 'node_modules', '.cache', CACHE_NAME)) return null;
+  const bytes = readSource(buildDir, MANIFEST);
+  let manifest;
+  try {
+    manifest = bytes ? JSON.parse(bytes.toString('utf8')) : null;
+  } catch {
+    return null;
+  }
+  if (!manifest || typeof manifest !== 'object') return null;
+  const builds = {};
+  for (const [source, built] of Object.entries(manifest)) {
+    if (typeof built !== 'string') return null;
+    const out = path.resolve(buildDir, built);
+    if (!isInside(buildDir, out) || !fs.existsSync(out)) return null;
+    builds[path.join(root, source)] = out;
+  }
+  return builds;
+}
+
+/**
+ * The bundle of the main process for the sources as they are now, with the worker entries built
+ * beside it: the kept build when its digest still matches, else a new one. Resolves
+ * `{ file, built }` (`file` is the main process's bundle); rejects when no build can be had.
+ */
+export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTRY, workers = WORKER_ENTRIES } = {}) {
   const dir = mainBundleFolder(root);
   const record = readRecord(dir);
   if (record) {
-    const file = path.join(dir, `${record.digest}.mjs`);
+    const file = builtPath(path.join(dir, record.digest), entry);
     if (digestOfSources(root, record.inputs) === record.digest && fs.existsSync(file)) return { file, built: false };
   }
   const esbuild = await import('esbuild');
   const read = new Map();
   const onRead = (file, bytes) => read.set(path.relative(root, file), bytes);
+  const workerEntries = workers.filter((w) => w !== entry && fs.existsSync(path.join(root, w)));
+  const outdir = path.join(dir, 'out');
   const result = await esbuild.build({
     ...nodeBundleOptions(root, onRead),
-    entryPoints: [path.join(root, entry)],
-    outfile: path.join(dir, 'main.mjs'),
+    entryPoints: [entry, ...workerEntries].map((e) => path.join(root, e)),
+    outdir,
+    outbase: root,
+    outExtension: { '.js': '.mjs' },
     sourcemap: 'linked',
     write: false,
   });
@@ -204,15 +257,29 @@ export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTR
   // The digest of what the build read; a source changed while it ran shows at the next start.
   const digest = digestOfContents(read);
   const inputs = [...read.keys()].sort();
-  const code = result.outputFiles.find((f) => f.path.endsWith('.mjs'));
-  const map = result.outputFiles.find((f) => f.path.endsWith('.map'));
-  if (!code || !map) throw new Error('the build wrote no bundle');
-  const text = code.text.replace(/\/\/# sourceMappingURL=\S+\s*$/, `//# sourceMappingURL=${digest}.mjs.map\n`);
-  writePrivate(dir, `${digest}.mjs.map`, map.contents);
-  writePrivate(dir, `${digest}.mjs`, text);
+  const target = path.join(dir, digest);
+  if (!fs.existsSync(builtPath(target, entry))) {
+    // Written whole under a name of its own, then moved in place; another start that built the
+    // same sources first has put the same files there.
+    const temp = fs.mkdtempSync(path.join(dir, `.${digest}.`));
+    try {
+      for (const out of result.outputFiles) {
+        const file = path.join(temp, path.relative(outdir, out.path));
+        if (!isInside(temp, file)) throw new Error(`the build wrote outside its folder: ${out.path}`);
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        fs.writeFileSync(file, out.contents, { flag: 'wx', mode: 0o600 });
+      }
+      const manifest = Object.fromEntries(workerEntries.map((w) => [w, path.relative(target, builtPath(target, w))]));
+      fs.writeFileSync(path.join(temp, MANIFEST), JSON.stringify(manifest), { flag: 'wx', mode: 0o600 });
+      fs.renameSync(temp, target);
+    } catch (e) {
+      fs.rmSync(temp, { recursive: true, force: true });
+      if (!fs.existsSync(builtPath(target, entry))) throw e;
+    }
+  }
   writePrivate(dir, RECORD, JSON.stringify({ digest, inputs }));
   removeReplaced(dir, digest);
-  return { file: path.join(dir, `${digest}.mjs`), built: true };
+  return { file: builtPath(target, entry), built: true };
 }
 
 /** The tsx command that runs the main process from its TypeScript sources. */

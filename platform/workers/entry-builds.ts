@@ -2,28 +2,23 @@
 // of registering the TypeScript loader and compiling its module tree in the thread: that is most
 // of a worker's start (nine thumbnail workers started together answered their first task after
 // about 0.8 s from source and 0.3 s from a build). The test runner builds them once per run; the
-// app builds them as it starts, when it runs from its TypeScript sources, and any worker started
-// before its build is there starts from source as before.
+// app started from its bundle finds them built beside it (scripts/main-bundle.mjs), and builds
+// them as it starts when it runs from its TypeScript sources; any worker started before its
+// build is there starts from source as before.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as esbuildApi from 'esbuild';
 import { createLogger } from '../log/logger.ts';
 import { prebuiltWorkerEntry, usePrebuiltWorkerEntries } from './prebuilt-entries.ts';
-import { nodeBundleOptions } from '../../scripts/main-bundle.mjs';
+import { nodeBundleOptions, WORKER_ENTRIES, workerBuildsBeside } from '../../scripts/main-bundle.mjs';
 
 const log = createLogger('workers');
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The entries started through `startTsWorker`; a worker missing here still starts, on the loader. */
-export const BUILT_WORKER_ENTRIES: readonly string[] = [
-  'workers/folder-walk-worker.ts',
-  'workers/folder-watch-worker.ts',
-  'workers/thumbnail-worker.ts',
-  'workers/pet-support-worker.ts',
-  'main/faces/pass-worker.ts',
-];
+export const BUILT_WORKER_ENTRIES: readonly string[] = WORKER_ENTRIES;
 
 /**
  * The build options: those of the main process's bundle (each module keeps seeing its own
@@ -86,6 +81,12 @@ export function buildWorkerEntriesForApp(entries: readonly string[] = BUILT_WORK
   appBuild ??= (async () => {
     const sources = entries.map((e) => path.join(ROOT, e));
     if (sources.every((s) => prebuiltWorkerEntry(s)) || !sources.every((s) => /\.[cm]?ts$/.test(s) && fs.existsSync(s))) return false;
+    // Started from its bundle, the main process finds the entries built with it.
+    const beside = workerBuildsBeside(process.argv[1], ROOT);
+    if (beside && sources.every((s) => beside[s])) {
+      usePrebuiltWorkerEntries(beside);
+      return true;
+    }
     let outdir = '';
     try {
       const esbuild = await import('esbuild');

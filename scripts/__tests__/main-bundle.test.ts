@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mainBundleFolder, mainProcessLaunch, prepareMainBundle, PROJECT_ROOT, sourceLaunch } from '../main-bundle.mjs';
+import { mainBundleFolder, mainProcessLaunch, prepareMainBundle, PROJECT_ROOT, sourceLaunch, workerBuildsBeside } from '../main-bundle.mjs';
 
 let root = '';
 
@@ -59,9 +59,31 @@ describe('the main process bundle', () => {
     });
     // The package stayed outside the bundle.
     expect(fs.readFileSync(file, 'utf8')).not.toContain("'from the package'");
-    const dir = mainBundleFolder(root);
-    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
-    for (const name of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, name)).mode & 0o777, name).toBe(0o600);
+    const modes: Array<[string, number]> = [];
+    const walk = (dir: string) => {
+      modes.push([dir, fs.statSync(dir).mode & 0o777]);
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(path.join(dir, e.name));
+        else modes.push([path.join(dir, e.name), fs.statSync(path.join(dir, e.name)).mode & 0o777]);
+      }
+    };
+    walk(mainBundleFolder(root));
+    expect(modes.length).toBeGreaterThan(4);
+    for (const [file, mode] of modes) expect(mode, file).toBe(fs.statSync(file).isDirectory() ? 0o700 : 0o600);
+  });
+
+  it('builds the worker entries beside it, which the process running the bundle finds, and nothing else does', async () => {
+    fs.mkdirSync(path.join(root, 'workers'));
+    fs.writeFileSync(path.join(root, 'workers/echo.ts'), "import { label } from '../platform/where.ts';\nconsole.log(JSON.stringify({ label, url: import.meta.url }));\n");
+    const { file } = await prepareMainBundle({ root, workers: ['workers/echo.ts', 'workers/missing.ts'] });
+    const builds = workerBuildsBeside(file, root);
+    const source = path.join(root, 'workers/echo.ts');
+    expect(Object.keys(builds ?? {})).toEqual([source]);
+    expect(run(builds![source]!)).toEqual({ label: 'first', url: pathToFileURL(source).href });
+    // Only a bundle of the cache folder has builds beside it.
+    const elsewhere = path.join(root, 'main', 'index.mjs');
+    fs.copyFileSync(file, elsewhere);
+    for (const other of [elsewhere, path.join(root, 'main/index.ts'), '', undefined]) expect(workerBuildsBeside(other, root), String(other)).toBeNull();
   });
 
   it('is reused while its sources stay the same', async () => {
@@ -128,7 +150,7 @@ describe('the command that starts the main process', () => {
     const said: string[] = [];
     const bundled = await mainProcessLaunch({ root, say: (l) => said.push(l) });
     expect(bundled).toMatchObject({ command: process.execPath, bundled: true });
-    expect(bundled.args.at(-1)).toMatch(/node_modules\/\.cache\/kovra-main\/[0-9a-f]{64}\.mjs$/);
+    expect(bundled.args.at(-1)).toMatch(/node_modules\/\.cache\/kovra-main\/[0-9a-f]{64}\/main\/index\.mjs$/);
     expect(said).toEqual([expect.stringMatching(/^\[start\] The main process was built in \d+ ms$/)]);
 
     fs.writeFileSync(path.join(root, 'main/index.ts'), 'this is not TypeScript(');
