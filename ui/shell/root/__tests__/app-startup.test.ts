@@ -73,11 +73,20 @@ describe('start-up', () => {
     expect(askedBeforeMount).toEqual(['get-settings', 'get-all-image-paths']);
   });
 
-  it('asks again for the view a restored last view opens on, not taking the page asked for ahead', async () => {
-    const handlers = defaultHandlers({ ...SETTLED_SETTINGS, startupView: 'last-view', lastView: { albumId: 7, albumName: 'Trip' } });
-    app = await mountApp(handlers, 'linux', () => prefetchStartup());
-    const asked = app.bridge.sent('get-all-image-paths') as Array<{ albumId: number | null }>;
-    expect(asked.map((r) => r.albumId)).toEqual([null, 7]);
+  it('asks for the view a restored last view opens on, not taking the page asked for ahead, and asks none ahead at the next start', async () => {
+    const settings = { ...SETTLED_SETTINGS, startupView: 'last-view', lastView: { albumId: 7, albumName: 'Trip' } };
+    const albumIds = () => (app!.bridge.sent('get-all-image-paths') as Array<{ albumId: number | null }>).map((r) => r.albumId);
+    app = await mountApp(defaultHandlers(settings), 'linux', () => prefetchStartup());
+    expect(albumIds()).toEqual([null, 7]);
+    app.wrapper.unmount();
+    app = await mountApp(defaultHandlers(settings), 'linux', () => prefetchStartup());
+    expect(albumIds()).toEqual([7]);
+    // Back to the library: the start after it asks ahead again.
+    app.wrapper.unmount();
+    app = await mountApp(defaultHandlers({ ...settings, startupView: 'library' }), 'linux', () => prefetchStartup());
+    app.wrapper.unmount();
+    app = await mountApp(defaultHandlers({ ...settings, startupView: 'library' }), 'linux', () => prefetchStartup());
+    expect(albumIds()).toEqual([null]);
   });
 
   it('a fresh profile opens the first-run wizard only, and nothing after it: these notes count as seen', async () => {
