@@ -23,8 +23,12 @@ const EXTRA_INPUTS = ['package-lock.json'];
 const MAX_RECORD_BYTES = 4 * 1024 * 1024;
 const MAX_INPUTS = 20_000;
 const MAX_SOURCE_BYTES = 64 * 1024 * 1024;
-/** A bundle another start may still be about to run is kept this long after it was replaced. */
-const KEEP_REPLACED_MS = 60 * 60 * 1000;
+/**
+ * A replaced build may still be in use: an app started from it loads its worker builds whenever
+ * it starts a thread. The newest few are kept, and any other until it is a day old.
+ */
+const KEEP_REPLACED_MS = 24 * 60 * 60 * 1000;
+const KEEP_REPLACED_COUNT = 4;
 
 const IMPORT_META_RE = /\bimport\.meta\.(url|filename|dirname)\b/g;
 const LOADERS = { '.ts': 'ts', '.mts': 'ts', '.cts': 'ts', '.js': 'js', '.mjs': 'js', '.cjs': 'js', '.json': 'json' };
@@ -163,16 +167,20 @@ function writePrivate(dir, name, data) {
   fs.renameSync(temp, path.join(dir, name));
 }
 
-/** Removes the builds and leftovers other than `keep` that have not been touched for a while. */
+/** Removes the builds and leftovers other than `keep` that are neither among the newest few nor recent. */
 function removeReplaced(dir, keep, now = Date.now()) {
+  const others = [];
   for (const name of fs.readdirSync(dir)) {
     if (name === RECORD || name === keep) continue;
-    const file = path.join(dir, name);
     try {
-      if (now - fs.lstatSync(file).mtimeMs > KEEP_REPLACED_MS) fs.rmSync(file, { recursive: true, force: true });
+      others.push({ file: path.join(dir, name), at: fs.lstatSync(path.join(dir, name)).mtimeMs });
     } catch {
       /* another start removed it first */
     }
+  }
+  others.sort((a, b) => b.at - a.at);
+  for (const { file, at } of others.slice(KEEP_REPLACED_COUNT)) {
+    if (now - at > KEEP_REPLACED_MS) fs.rmSync(file, { recursive: true, force: true });
   }
 }
 

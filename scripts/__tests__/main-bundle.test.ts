@@ -132,6 +132,22 @@ describe('the main process bundle', () => {
     expect(run(again.file)).toMatchObject({ label: 'first' });
   });
 
+  it('keeps the builds it replaced that a running app may still use: the newest four, and any under a day old', async () => {
+    const dir = mainBundleFolder(root);
+    const day = 24 * 60 * 60 * 1000;
+    // Builds of other sources: five from the last hours, two from days ago.
+    const ages = [1, 2, 3, 4, 5].map((h) => (h * day) / 24).concat([2 * day, 3 * day]);
+    const names = ages.map((_, i) => `${String(i).repeat(64)}`);
+    ages.forEach((age, i) => {
+      fs.mkdirSync(path.join(dir, names[i]!, 'main'), { recursive: true });
+      const when = new Date(Date.now() - age);
+      fs.utimesSync(path.join(dir, names[i]!), when, when);
+    });
+    const { file } = await prepareMainBundle({ root });
+    const left = fs.readdirSync(dir).sort();
+    expect(left).toEqual([...names.slice(0, 5), path.basename(path.dirname(path.dirname(file))), 'current.json'].sort());
+  });
+
   it('is kept only in a folder of its own: a link in its place is refused', async () => {
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-main-bundle-elsewhere-'));
     try {
