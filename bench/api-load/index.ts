@@ -20,23 +20,23 @@
 // Goals: the list at least 0.6x and the thumbnail at least 0.85x the bare requests/s; no failed
 // request; event-loop p99 under 20 ms at half the bare rate; grouping within 2x the bare loop and
 // no stall over 100 ms.
-// Measured on a shared machine (load average 12-26 on 15 cores), full runs, judged median of
-// the cached thumbnail: on cores 4-14 0.898, 0.843, 0.862, 0.865, 0.845 and 0.826 (3 of 6 at
-// the goal, not reliably);
-// on two cores (10, 11) 0.824, 0.908, 0.890, 0.872, 0.878 (4 of 5; the last run's event loop
-// reached a p99 of 21.5 ms at half the bare rate there). Images 0.845-0.95x. Single rounds range
-// from 0.57 to 1.59.
-// The server spends 5-10 us more CPU per request than the bare server in the same process
-// (about 62-72 against 55-62 us). Called in a loop without sockets the handler took 2.5 us more
-// than a bare one, half of it the header lines the bare server now writes too; the rest are the
-// request's own checks (path, session, stored login, route, hidden flags, the remembered file's
-// identity). Under load a profile puts most of the gap in the native TLS write (about 49 against
-// 38 us per request, the half-rate run included), not in the handler's code. The server's TLS
-// options and time-outs cost nothing beyond the noise on a bare handler (51.4 against 51.6 us per
-// request), and Node builds every request's header object for both servers alike. The same
-// bare handler runs about 9% slower in this process than in a fresh one (0.89-0.93 over six
-// rounds at once), which is why the judged reference shares the server's process; with the bare
-// server in its own process, loaded at the same time, the thumbnail ratio was 0.80, 0.78 and 0.83.
+// Measured on a shared machine (load average 6-20 on 15 cores), full runs, judged median of the
+// cached thumbnail: on cores 4-7 0.931, 0.920, 0.901, 0.887, 0.912; on two cores (6, 7) 0.879,
+// 0.949, 0.884, 0.885, 0.941 (every run at the goal, no failed request, event-loop p99 at half
+// the bare rate 4.7-11.1 ms). Images 0.90-0.96x.
+// Profiles of both sides from the same runs (KOVRA_BENCH_PROFILE) first put the server's own code
+// at about 4.3 us per request of JavaScript beyond the bare handler, spread over the Cookie look-up
+// (hashing the header afresh each time), four clock readings, the prefix routes each tried with
+// its method, a lastIndexOf (which leaves compiled code for the runtime), the connection guard's
+// look-up and the client address read on every request. With those kept per connection, one
+// clock reading per request and the routes listed per method, it is about 3.2 us; the server
+// spends 5-8 us more CPU per request than the bare one (about 63-66 against 57 us on cores 4-7).
+// Both write the reply alike: the same bytes, one writeHead and end(buffer), leaving in one
+// writev, and the native TLS write costs the same per request on both sides (27.1 against 27.3
+// us in the last profile). The same bare handler runs about 9% slower in this process than in a
+// fresh one, which is why the judged reference shares the server's process; with the bare server
+// in its own process, loaded at the same time, the thumbnail ratio was 0.80, 0.78 and 0.83 at an
+// earlier stage.
 // Run: npm run bench -- api-load (KOVRA_BENCH_SECONDS, KOVRA_BENCH_ROUNDS, KOVRA_BENCH_CASES=thumbnail
 // to load one route only, KOVRA_BENCH_BARE=process, KOVRA_BENCH_CLIENT_THREADS, KOVRA_BENCH_PROFILE=<folder>
 // for CPU profiles of every round; bench/api-load/profile-summary.ts compares them)
@@ -219,7 +219,7 @@ function median(values: number[]): number {
 }
 /**
  * With KOVRA_BENCH_PROFILE=<folder>, every counted round of either side in this process is
- * profiled (node:inspector, sampling every 50 us) into <folder>/<route>-<side>-<round>.cpuprofile,
+ * profiled (node:inspector, asking for a sample every 50 us) into <folder>/<route>-<side>-<round>.cpuprofile,
  * so the two handlers' profiles come from the very same runs.
  */
 const PROFILE_DIR = process.env.KOVRA_BENCH_PROFILE;
