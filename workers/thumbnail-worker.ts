@@ -1,6 +1,6 @@
-// The thumbnail worker thread: answers each request from the pool with exactly one message.
-import { parentPort, workerData } from 'node:worker_threads';
+// The thumbnail worker, a thread or a process of the pool: answers each request with exactly one message.
 import sharp from 'sharp';
+import { laneChannel } from '../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, type WorkerContext } from './thumbnail/handle-message.ts';
 import type { ThumbWorkerMessage } from '../main/library/thumbnails/worker-messages.ts';
 
@@ -8,12 +8,13 @@ import type { ThumbWorkerMessage } from '../main/library/thumbnails/worker-messa
 // the other workers for the same cores.
 sharp.concurrency(1);
 
-const start = (workerData ?? {}) as Partial<WorkerContext>;
+const channel = laneChannel();
+const start = (channel.startData ?? {}) as Partial<WorkerContext>;
 const ctx: WorkerContext = {
   cachePath: String(start.cachePath ?? ''),
   modulePaths: Array.isArray(start.modulePaths) ? start.modulePaths : [],
 };
 
-parentPort!.on('message', (msg: ThumbWorkerMessage) => {
-  void handleThumbWorkerMessage(msg, ctx).then((reply) => parentPort!.postMessage(reply));
+channel.on((msg) => {
+  void handleThumbWorkerMessage(msg as ThumbWorkerMessage, ctx).then((reply) => channel.send(reply));
 });

@@ -78,8 +78,8 @@ try {
       }
       const done = Date.now();
       afterImport = await idleRss(app);
-      const shrunk = /\[ThumbPool\] (\d+) idle worker threads ended/.exec(app.output());
-      console.log(`[bench:import-memory] every thumbnail in; the pool ${shrunk ? `had ended ${shrunk[1]} idle threads` : 'still held the threads it grew by'} ${((Date.now() - done) / 1000).toFixed(0)} s later`);
+      const shrunk = /\[ThumbPool\] (\d+) idle workers ended/.exec(app.output());
+      console.log(`[bench:import-memory] every thumbnail in; the pool ${shrunk ? `had ended ${shrunk[1]} idle workers` : 'still held the workers it grew by'} ${((Date.now() - done) / 1000).toFixed(0)} s later`);
     } finally {
       await win.close();
       await app.stop();

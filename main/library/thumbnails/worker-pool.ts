@@ -1,14 +1,14 @@
-// The pool of thumbnail worker threads: grows on demand, replaces dead workers, journals every
-// task with the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve.
+// The pool of thumbnail workers: grows on demand, replaces dead workers, journals every task with
+// the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve. Each worker
+// is a process of its own by default (see THUMB_LANE_KIND), a thread of this process otherwise.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
+import { startWorkerLane, type LaneKind, type WorkerLane } from '../../../platform/workers/worker-lane.ts';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { beginTask, endTask, isQuarantined } from '../../core/crash-guard/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
+import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_LANE_KIND, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
 import { emptyImageCache, heicToWebp } from './image-render.ts';
 import { startProgramLauncher } from './program-launcher.ts';
 import { cancelImageMetaBatch, cancelThumbReadyBatch } from './ready-batch.ts';
@@ -31,7 +31,9 @@ const thumbPoolLog = createLogger('ThumbPool');
 export type ThumbCallback = (reply: ThumbWorkerReply) => void;
 
 interface PoolWorker {
-  worker: Worker;
+  worker: WorkerLane;
+  /** Has answered a task since it started: it holds what that work made it grow by. */
+  served: boolean;
   callback: ThumbCallback | null;
   timer: NodeJS.Timeout | null;
   timedOut: boolean;
@@ -51,6 +53,8 @@ export const _thumbWorkerCode = new URL('../../../workers/thumbnail-worker.ts', 
 
 interface PoolSettings {
   entry: URL | string;
+  /** Workers as processes of their own or as threads of this one. */
+  lanes: LaneKind;
   poolSize: number;
   timeoutMs: number;
   /** How long the whole pool stays idle before the workers it grew beyond its start are ended. */
@@ -60,6 +64,7 @@ interface PoolSettings {
 
 const defaults = (): PoolSettings => ({
   entry: _thumbWorkerCode,
+  lanes: THUMB_LANE_KIND,
   poolSize: POOL_SIZE,
   timeoutMs: WORKER_TASK_TIMEOUT_MS,
   idleRetireMs: IDLE_RETIRE_MS,
@@ -80,12 +85,14 @@ let idleTimer: NodeJS.Timeout | null = null;
 
 /**
  * Once every worker is idle and nothing waits, starts the wait after which the pool gives back
- * what an import made it grow by: every worker ends, with the heap and image buffers its thread
+ * what its work made it grow by: every worker ends, with the heap, image buffers and caches it
  * held, the start count is started again fresh (a worker that served a whole import keeps a heap
- * grown to it) and libvips's operation cache is emptied. The next burst grows the pool again.
+ * grown to it, so the start count is renewed too once any of it has served) and this process's
+ * own libvips operation cache is emptied. The next burst grows the pool again.
  */
 function armIdleRetire(): void {
-  if (idleTimer || _thumbTaskQueue.length > 0 || _thumbWorkers.length <= THUMB_WORKERS_AT_START) return;
+  if (idleTimer || _thumbTaskQueue.length > 0) return;
+  if (_thumbWorkers.length <= THUMB_WORKERS_AT_START && !_thumbWorkers.some((pw) => pw.served)) return;
   if (_thumbWorkerReady.length < _thumbWorkers.length) return;
   idleTimer = setTimeout(retireIdleWorkers, settings.idleRetireMs);
   idleTimer.unref?.();
@@ -109,7 +116,7 @@ function retireIdleWorkers(): void {
   }
   const started = growTo(THUMB_WORKERS_AT_START);
   emptyImageCache();
-  if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${started} started fresh`);
+  if (retired) thumbPoolLog.info(`${retired} idle workers ended, ${started} started fresh`);
 }
 
 const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
@@ -159,13 +166,15 @@ function removeWorker(pw: PoolWorker): void {
 
 /** Starts one worker thread; it is idle at once. */
 export function spawnThumbWorker(): PoolWorker {
-  const worker = startTsWorker(settings.entry, { workerData: settings.startData() });
-  const pw: PoolWorker = { worker, callback: null, timer: null, timedOut: false, retired: false, taskName: '' };
+  const worker = startWorkerLane(settings.entry, { kind: settings.lanes, serviceName: 'kovra-thumbnail', startData: settings.startData() });
+  const pw: PoolWorker = { worker, served: false, callback: null, timer: null, timedOut: false, retired: false, taskName: '' };
   _thumbWorkers.push(pw);
   _thumbWorkerReady.push(pw);
 
-  worker.on('message', (reply: ThumbWorkerReply) => {
+  worker.on('message', (message: unknown) => {
+    let reply = message as ThumbWorkerReply;
     clearTimer(pw);
+    pw.served = true;
     _thumbWorkerFailCount = 0;
     const cb = takeCallback(pw);
     if (!pw.timedOut && !pw.retired && _thumbWorkers.includes(pw) && !_thumbWorkerReady.includes(pw)) {
@@ -321,7 +330,7 @@ export function initThumbWorkerPool(): void {
       logError('worker:thumbnail', e);
     }
   }
-  thumbPoolLog.info(`${started} of up to ${settings.poolSize} worker threads started`);
+  thumbPoolLog.info(`${started} of up to ${settings.poolSize} workers started (${settings.lanes === 'process' ? 'processes' : 'threads'})`);
 }
 
 /**
@@ -372,7 +381,7 @@ export function getThumbPoolStats(): { size: number; disabled: boolean; queuedTa
 
 /** Tests only: the thread ids of the pool's workers. */
 export function _thumbWorkerThreadIds(): number[] {
-  return _thumbWorkers.map((pw) => pw.worker.threadId);
+  return _thumbWorkers.map((pw) => pw.worker.id);
 }
 
 export function isThumbPoolDisabled(): boolean {
