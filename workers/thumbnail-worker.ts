@@ -2,11 +2,13 @@
 import sharp from 'sharp';
 import { laneChannel } from '../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, type WorkerContext } from './thumbnail/handle-message.ts';
+import { sharpenOnThisThread } from '../main/library/thumbnails/image-render.ts';
 import type { ThumbWorkerMessage } from '../main/library/thumbnails/worker-messages.ts';
 
 // Each worker is one lane of the pool; more libvips threads per image would only compete with
 // the other workers for the same cores.
 sharp.concurrency(1);
+sharpenOnThisThread();
 
 const channel = laneChannel();
 const start = (channel.startData ?? {}) as Partial<WorkerContext>;

@@ -3,7 +3,9 @@
 import { laneChannel } from '../../../../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, type WorkerContext } from '../../../../workers/thumbnail/handle-message.ts';
 import type { ThumbWorkerMessage } from '../worker-messages.ts';
+import { sharpenOnThisThread } from '../image-render.ts';
 
+sharpenOnThisThread();
 const channel = laneChannel();
 const ctx = channel.startData as WorkerContext;
 
