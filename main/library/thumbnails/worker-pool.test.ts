@@ -106,6 +106,33 @@ describe('the real worker program', () => {
   });
 });
 
+describe('workers as processes', () => {
+  it('runs each worker as a process of its own by default, making the same thumbnail bytes, colour and size as a worker thread', async () => {
+    const photo = path.join(lib, 'detail.jpg');
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 120, g: 90, b: 60 }, noise: { type: 'gaussian', mean: 110, sigma: 40 } } })
+      .blur(1.2)
+      .jpeg({ quality: 90 })
+      .toFile(photo);
+    const made = async (over: Parameters<typeof configureThumbPoolForTests>[0]) => {
+      await configureThumbPoolForTests({ poolSize: 1, ...over });
+      initThumbWorkerPool();
+      const [rec] = (await thumbWorkerIngest([photo]))!;
+      const ids = _thumbWorkerThreadIds();
+      return { rec, bytes: fs.readFileSync(rec!.thumb!), ids };
+    };
+    const byProcess = await made({});
+    if (process.platform === 'linux') {
+      expect(byProcess.ids).toHaveLength(1);
+      expect(fs.readFileSync(`/proc/${byProcess.ids[0]}/cmdline`, 'utf8')).toContain('kovra-thumbnail');
+    }
+    const byThread = await made({ lanes: 'thread' });
+    expect(byProcess.rec).toMatchObject({ route: 'image', width: 1600, height: 1200, edge: 640 });
+    expect(byProcess.rec).toEqual(byThread.rec);
+    // The pixels are sharpened in JavaScript in both: the library's own sharpen differs in the last bits.
+    expect(byProcess.bytes.equals(byThread.bytes)).toBe(true);
+  });
+});
+
 describe('pool behaviour', () => {
   // A thread terminated before it has started running exits with code 0, a clean exit otherwise.
   it.each([
