@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { exitCodeOf, forkWorker, killWorker } from './fork-worker.ts';
 import { prebuiltWorkerEntry } from './prebuilt-entries.ts';
@@ -32,24 +33,49 @@ export interface LaneOptions {
   startData: unknown;
 }
 
+class ThreadLane extends EventEmitter implements WorkerLane {
+  readonly id: number;
+  constructor(private readonly worker: Worker) {
+    super();
+    this.id = worker.threadId;
+    worker.on('message', (message: unknown) => this.emit('message', message));
+    worker.on('error', (err: Error) => this.emit('error', err));
+    worker.on('exit', (code: number) => this.emit('exit', code));
+  }
+  postMessage(message: unknown): void {
+    this.worker.postMessage(message);
+  }
+  async terminate(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
 class ProcessLane extends EventEmitter implements WorkerLane {
   readonly id: number;
-  private gone: Promise<void>;
+  private readonly gone: Promise<void>;
   constructor(private readonly child: ChildProcess) {
     super();
     this.id = child.pid ?? -1;
-    this.gone = new Promise((resolve) => {
-      child.once('exit', (code, signal) => {
-        this.emit('exit', exitCodeOf(code, signal) ?? 1);
-        resolve();
-      });
-    });
+    let ended = false;
+    let resolveGone!: () => void;
+    this.gone = new Promise((resolve) => (resolveGone = resolve));
+    const end = (code: number): void => {
+      if (ended) return;
+      ended = true;
+      this.emit('exit', code);
+      resolveGone();
+    };
+    child.once('exit', (code, signal) => end(exitCodeOf(code, signal) ?? 1));
     child.on('message', (message: unknown) => {
       const failure = (message as Record<string, unknown> | null)?.[LANE_ERROR_KEY];
       if (typeof failure === 'string') this.emit('error', new Error(failure));
       else this.emit('message', message);
     });
-    child.on('error', (err: Error) => this.emit('error', err));
+    child.on('error', (err: Error) => {
+      this.emit('error', err);
+      // A process the system refused to start never exits: it is over all the same.
+      if (child.pid === undefined) setImmediate(() => end(1));
+    });
     if (child.stdout) forwardLines(child.stdout, (line) => workerOutput.info(line));
     if (child.stderr) forwardLines(child.stderr, (line) => workerOutput.error(line));
   }
@@ -65,14 +91,7 @@ class ProcessLane extends EventEmitter implements WorkerLane {
 
 /** Starts one lane on `entry` (a TypeScript or JavaScript module). */
 export function startWorkerLane(entry: URL | string, opts: LaneOptions): WorkerLane {
-  if (opts.kind === 'thread') {
-    const worker = startTsWorker(entry, { workerData: opts.startData });
-    const lane = worker as unknown as WorkerLane & { id?: number };
-    Object.defineProperty(lane, 'id', { value: worker.threadId });
-    const terminate = worker.terminate.bind(worker);
-    lane.terminate = () => terminate().then(() => undefined);
-    return lane;
-  }
+  if (opts.kind === 'thread') return new ThreadLane(startTsWorker(entry, { workerData: opts.startData }));
   const source = entry instanceof URL ? fileURLToPath(entry) : /^file:/i.test(entry) ? fileURLToPath(entry) : path.resolve(entry);
   const program = prebuiltWorkerEntry(source) ?? source;
   const child = forkWorker(program, { serviceName: opts.serviceName, args: [JSON.stringify(opts.startData ?? null)] });
