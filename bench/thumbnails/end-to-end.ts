@@ -60,19 +60,21 @@ function browserCpu(roots: number[]): Map<number, number> {
   return all;
 }
 
-/** Processor seconds by thread of the app's processes (a process's main thread named "main"). */
+/** Processor seconds by thread of the app's processes (a process's main thread named "main of" its process). */
 function threadTimes(root: number): Map<string, number> {
   const out = new Map<string, number>();
   for (const pid of processTree(root)) {
     let tasks: string[] = [];
+    let processName = '';
     try {
       tasks = fs.readdirSync(`/proc/${pid}/task`);
+      processName = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
     } catch {
       continue;
     }
     for (const tid of tasks) {
       try {
-        const comm = Number(tid) === pid ? 'main' : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const comm = Number(tid) === pid ? `main of ${processName}` : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
         const st = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
         const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
         out.set(`${pid}/${tid}/${comm}`, (Number(f[11]) + Number(f[12])) / 100);
