@@ -101,6 +101,42 @@ function threadSpend(before: Map<string, number>, after: Map<string, number>): s
   return [...by].sort((a, b) => b[1].s - a[1].s).map(([k, e]) => `${k} ${e.s.toFixed(2)} s (${e.n})`).join(', ');
 }
 
+/**
+ * The pool's hand-outs and replies (KOVRA_POOL_TIMELINE=1) summed up per worker: how long from
+ * the first hand-out to the last reply it was busy, how long it waited between a reply and its
+ * next task, and how the import's time splits into the time before the first task, the span of
+ * the tasks and the time after the last reply.
+ */
+function poolTimeline(output: string, clickedAt: number, importMs: number): string {
+  const events = [...output.matchAll(/\[ThumbPool\] timeline (\d+(?:\.\d+)?) (\d+) (out|in)/g)].map((m) => ({ t: Number(m[1]), id: m[2]!, out: m[3] === 'out' }));
+  if (events.length === 0) return 'no pool timeline in the output';
+  const byWorker = new Map<string, { t: number; out: boolean }[]>();
+  for (const e of events) byWorker.set(e.id, [...(byWorker.get(e.id) ?? []), e]);
+  const first = Math.min(...events.map((e) => e.t));
+  const last = Math.max(...events.map((e) => e.t));
+  const parts: string[] = [];
+  for (const [id, list] of byWorker) {
+    let busy = 0;
+    let waited = 0;
+    let tasks = 0;
+    let since: number | null = null;
+    let lastIn: number | null = null;
+    for (const e of list) {
+      if (e.out) {
+        if (lastIn !== null) waited += e.t - lastIn;
+        since = e.t;
+        tasks++;
+      } else if (since !== null) {
+        busy += e.t - since;
+        since = null;
+        lastIn = e.t;
+      }
+    }
+    parts.push(`worker ${id}: ${tasks} tasks, busy ${(busy / 1000).toFixed(2)} s, waiting between tasks ${(waited / 1000).toFixed(2)} s (${tasks > 1 ? (waited / (tasks - 1)).toFixed(2) : '0'} ms each)`);
+  }
+  return `of the import's ${(importMs / 1000).toFixed(2)} s, ${((first - clickedAt) / 1000).toFixed(2)} s before the first task, ${((last - first) / 1000).toFixed(2)} s of tasks, ${((clickedAt + importMs - last) / 1000).toFixed(2)} s after the last reply; ${parts.join('; ')}`;
+}
+
 /** What the window's renderer did, from Chromium's own counters. */
 const WINDOW_METRICS = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration'] as const;
 
@@ -181,6 +217,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
       });
     }
     const t0 = performance.now();
+    const clickedAt = Date.now();
     await button.click();
     const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true, fileMustExist: true });
     let seconds = 0;
@@ -208,6 +245,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
     if (process.env.BENCH_APP_THREADS) console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
     if (tracePath) fs.writeFileSync(tracePath, await win.browser.stopTracing());
     const appCpu = cpuBetween(a0, treeCpu(app.proc.pid!));
+    if (process.env.KOVRA_POOL_TIMELINE === '1') console.log(`[bench] end to end: ${poolTimeline(app.output(), clickedAt, seconds * 1000)}`);
     const m1 = await metrics();
     const d = Object.fromEntries(WINDOW_METRICS.map((k) => [k, (m1[k] ?? 0) - (m0[k] ?? 0)]));
     console.log(

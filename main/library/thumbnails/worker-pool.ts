@@ -28,6 +28,15 @@ import { createLogger } from '../../../platform/log/logger.ts';
 const log = createLogger('ThumbWorker');
 const thumbPoolLog = createLogger('ThumbPool');
 
+/**
+ * With KOVRA_POOL_TIMELINE=1 each hand-out ("out") and reply ("in") is logged with the worker's
+ * id and the wall clock's milliseconds, for the benchmarks' timeline of the pool.
+ */
+const TIMELINE = process.env.KOVRA_POOL_TIMELINE === '1';
+function timeline(pw: PoolWorker, what: 'out' | 'in'): void {
+  if (TIMELINE) thumbPoolLog.info(`timeline ${Date.now()} ${pw.worker.id} ${what}`);
+}
+
 export type ThumbCallback = (reply: ThumbWorkerReply) => void;
 
 interface PoolWorker {
@@ -173,6 +182,7 @@ export function spawnThumbWorker(): PoolWorker {
 
   worker.on('message', (message: unknown) => {
     let reply = message as ThumbWorkerReply;
+    timeline(pw, 'in');
     clearTimer(pw);
     pw.served = true;
     _thumbWorkerFailCount = 0;
@@ -269,6 +279,7 @@ export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCa
   pw.timer = setTimeout(() => onTimeout(pw, token), settings.timeoutMs);
   try {
     pw.worker.postMessage(message);
+    timeline(pw, 'out');
   } catch (e) {
     clearTimer(pw);
     const cb = takeCallback(pw);
