@@ -1,6 +1,7 @@
-// The thumbnail worker, a thread or a process of the pool: answers each request with exactly one message.
+// The thumbnail worker, a thread or a process of the pool: answers each request with exactly one
+// message, in the order the requests came.
 import sharp from 'sharp';
-import { laneChannel } from '../platform/workers/lane-channel.ts';
+import { laneChannel, serveInOrder } from '../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, type WorkerContext } from './thumbnail/handle-message.ts';
 import { sharpenOnThisThread } from '../main/library/thumbnails/image-render.ts';
 import type { ThumbWorkerMessage } from '../main/library/thumbnails/worker-messages.ts';
@@ -17,6 +18,5 @@ const ctx: WorkerContext = {
   modulePaths: Array.isArray(start.modulePaths) ? start.modulePaths : [],
 };
 
-channel.on((msg) => {
-  void handleThumbWorkerMessage(msg as ThumbWorkerMessage, ctx).then((reply) => channel.send(reply));
-});
+// handleThumbWorkerMessage never throws: every failure is its reply.
+serveInOrder(channel, (msg) => handleThumbWorkerMessage(msg as ThumbWorkerMessage, ctx));

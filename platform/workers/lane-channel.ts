@@ -34,3 +34,14 @@ export function laneChannel(): LaneChannel {
   });
   return { startData: processStartData(process.argv), on: (h) => channel.on('message', h), send: (m) => void channel.send(m) };
 }
+
+/**
+ * Answers the pool's messages one after another, in the order they came, each with exactly one
+ * reply: the pool may hand a busy worker its next task early, and matches replies by order.
+ */
+export function serveInOrder(channel: LaneChannel, handle: (message: unknown) => Promise<unknown>): void {
+  let last: Promise<void> = Promise.resolve();
+  channel.on((message) => {
+    last = last.then(() => handle(message)).then((reply) => channel.send(reply));
+  });
+}

@@ -274,12 +274,38 @@ describe('pool behaviour', () => {
     }
   });
 
+  it.each([
+    ['hangs and is ended at its time limit', 'HANG', { result: '', error: 'timeout' }],
+    ['exits', 'EXIT', { result: '', error: 'worker exited with code 3' }],
+  ])('gives the task a worker held behind one that %s to the replacement, journalled only once it runs', async (_label, cue, failed) => {
+    const ok = await makeImage(path.join(lib, `held-after-${cue.toLowerCase()}.jpg`), 120, 90);
+    const bad = path.join(lib, `${cue}-first.jpg`);
+    initCrashGuard(path.join(dir, `guard-${cue}`));
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 1, timeoutMs: 2000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      initThumbWorkerPool();
+      const first = thumbWorkerRun('fullThumb', bad);
+      const second = thumbWorkerRun('fullThumb', ok);
+      // The second task is already in the worker, not in the pool's queue, and not in the journal.
+      expect(getThumbPoolStats()).toMatchObject({ size: 1, queuedTasks: 0 });
+      expect(getCrashGuardState().inFlight).toEqual([bad]);
+      if (cue === 'HANG') await vi.advanceTimersByTimeAsync(2000);
+      expect(await first).toEqual(failed);
+      expect((await second).result).toBe(finalThumbPath(getCachePath(), ok));
+      expect(getCrashGuardState().inFlight).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('queues tasks beyond its workers and serves them first in, first out', async () => {
     await configureThumbPoolForTests({ poolSize: 2 });
     initThumbWorkerPool();
     const files = await Promise.all(Array.from({ length: 6 }, (_, i) => makeImage(path.join(lib, `q${i}.jpg`), 300, 200)));
     const runs = files.map((f) => thumbWorkerRun('fullThumb', f));
-    expect(getThumbPoolStats()).toMatchObject({ size: 2, queuedTasks: 4 });
+    // Two run, each worker holds one more behind its own, and the rest wait here.
+    expect(getThumbPoolStats()).toMatchObject({ size: 2, queuedTasks: 2 });
     const replies = await Promise.all(runs);
     expect(replies.map((r) => r.result)).toEqual(files.map((f) => finalThumbPath(getCachePath(), f)));
     expect(getThumbPoolStats().queuedTasks).toBe(0);

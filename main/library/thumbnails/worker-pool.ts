@@ -50,11 +50,19 @@ interface PoolWorker {
   retired: boolean;
   /** Base name of the file of the held task, for the time-out warning. */
   taskName: string;
+  /**
+   * A task already handed to the worker behind the one it runs (the worker serves its messages
+   * one after another), so it starts the moment the other ends instead of after the reply's way
+   * here and the next task's way back. It is journalled and timed only once it runs.
+   */
+  waiting: QueuedTask | null;
 }
 
 interface QueuedTask {
   message: ThumbWorkerMessage;
   callback: ThumbCallback;
+  /** The task's files, for the crash journal. */
+  paths: string[];
 }
 
 /** The worker program every thread runs. */
@@ -64,6 +72,8 @@ interface PoolSettings {
   entry: URL | string;
   /** Workers as processes of their own or as threads of this one. */
   lanes: LaneKind;
+  /** Whether a busy worker is handed one task more to hold behind the one it runs. */
+  handAhead: boolean;
   poolSize: number;
   timeoutMs: number;
   /** How long the whole pool stays idle before the workers it grew beyond its start are ended. */
@@ -74,6 +84,7 @@ interface PoolSettings {
 const defaults = (): PoolSettings => ({
   entry: _thumbWorkerCode,
   lanes: THUMB_LANE_KIND,
+  handAhead: true,
   poolSize: POOL_SIZE,
   timeoutMs: WORKER_TASK_TIMEOUT_MS,
   idleRetireMs: IDLE_RETIRE_MS,
@@ -176,7 +187,7 @@ function removeWorker(pw: PoolWorker): void {
 /** Starts one worker thread; it is idle at once. */
 export function spawnThumbWorker(): PoolWorker {
   const worker = startWorkerLane(settings.entry, { kind: settings.lanes, serviceName: 'kovra-thumbnail', startData: settings.startData() });
-  const pw: PoolWorker = { worker, served: false, callback: null, timer: null, timedOut: false, retired: false, taskName: '' };
+  const pw: PoolWorker = { worker, served: false, callback: null, timer: null, timedOut: false, retired: false, taskName: '', waiting: null };
   _thumbWorkers.push(pw);
   _thumbWorkerReady.push(pw);
 
@@ -187,7 +198,12 @@ export function spawnThumbWorker(): PoolWorker {
     pw.served = true;
     _thumbWorkerFailCount = 0;
     const cb = takeCallback(pw);
-    if (!pw.timedOut && !pw.retired && _thumbWorkers.includes(pw) && !_thumbWorkerReady.includes(pw)) {
+    const next = pw.waiting;
+    pw.waiting = null;
+    if (next && !pw.timedOut && !pw.retired) {
+      // The worker has started the task it held: from now on it is journalled and timed.
+      hold(pw, next);
+    } else if (!pw.timedOut && !pw.retired && _thumbWorkers.includes(pw) && !_thumbWorkerReady.includes(pw)) {
       _thumbWorkerReady.push(pw);
     }
     if (reply && reply.view) reply = { ...reply, view: Buffer.from(reply.view) };
@@ -204,6 +220,7 @@ export function spawnThumbWorker(): PoolWorker {
     const i = _thumbWorkerReady.indexOf(pw);
     if (i >= 0) _thumbWorkerReady.splice(i, 1);
     answer(takeCallback(pw), mainSide('', String(err?.message ?? err)));
+    requeueWaiting(pw);
   });
 
   worker.on('exit', (code: number) => {
@@ -212,9 +229,13 @@ export function spawnThumbWorker(): PoolWorker {
     // A task still held when its thread is gone is answered, so no caller waits forever.
     answer(takeCallback(pw), mainSide('', `worker exited with code ${code}`));
     if (pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
+    requeueWaiting(pw);
     // A thread ended for a time-out is replaced even when its code is 0: one terminated before
     // it had started running exits that way.
-    if (!pw.timedOut && code === 0) return;
+    if (!pw.timedOut && code === 0) {
+      _drainThumbQueue();
+      return;
+    }
     if (pw.timedOut) {
       log.warn('Respawning worker after task timeout');
     } else {
@@ -265,27 +286,59 @@ export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCa
       logError('worker:thumbnail', e);
     }
   }
+  const task: QueuedTask = { message, callback, paths: remaining };
   const pw = _thumbWorkerReady.pop();
   if (!pw) {
-    _thumbTaskQueue.push({ message, callback });
+    const ahead = takerAhead();
+    if (ahead && post(ahead, message)) ahead.waiting = task;
+    else _thumbTaskQueue.push(task);
     return;
   }
-  const token = beginTask(remaining);
-  pw.callback = (reply) => {
-    endTask(token);
-    callback(reply);
-  };
-  pw.taskName = message.fullPath ? path.basename(message.fullPath) : 'unknown';
-  pw.timer = setTimeout(() => onTimeout(pw, token), settings.timeoutMs);
-  try {
-    pw.worker.postMessage(message);
-    timeline(pw, 'out');
-  } catch (e) {
+  hold(pw, task);
+  if (!post(pw, message)) {
     clearTimer(pw);
     const cb = takeCallback(pw);
     _thumbWorkerReady.push(pw);
-    answer(cb, mainSide('', String((e as Error)?.message ?? e)));
+    answer(cb, mainSide('', postFailure));
   }
+}
+
+/** A busy worker that may be handed one task more to hold behind the one it runs. */
+function takerAhead(): PoolWorker | undefined {
+  if (!settings.handAhead) return undefined;
+  return _thumbWorkers.find((w) => w.callback && !w.waiting && !w.timedOut && !w.retired);
+}
+
+let postFailure = '';
+
+/** Sends a task's message to a worker; false (with the reason in `postFailure`) when it cannot. */
+function post(pw: PoolWorker, message: ThumbWorkerMessage): boolean {
+  try {
+    pw.worker.postMessage(message);
+    timeline(pw, 'out');
+    return true;
+  } catch (e) {
+    postFailure = String((e as Error)?.message ?? e);
+    return false;
+  }
+}
+
+/** The worker runs `task` now: it is journalled with the crash guard and its time limit starts. */
+function hold(pw: PoolWorker, task: QueuedTask): void {
+  const token = beginTask(task.paths);
+  pw.callback = (reply) => {
+    endTask(token);
+    task.callback(reply);
+  };
+  pw.taskName = task.message.fullPath ? path.basename(task.message.fullPath) : 'unknown';
+  pw.timer = setTimeout(() => onTimeout(pw, token), settings.timeoutMs);
+}
+
+/** A task a failed worker held but never started goes back to the front of the queue. */
+function requeueWaiting(pw: PoolWorker): void {
+  const t = pw.waiting;
+  pw.waiting = null;
+  if (t) _thumbTaskQueue.unshift({ message: t.message, callback: t.callback, paths: t.paths });
 }
 
 function onTimeout(pw: PoolWorker, token: number | undefined): void {
@@ -296,13 +349,14 @@ function onTimeout(pw: PoolWorker, token: number | undefined): void {
   const i = _thumbWorkerReady.indexOf(pw);
   if (i >= 0) _thumbWorkerReady.splice(i, 1);
   void pw.worker.terminate().catch(() => undefined);
+  requeueWaiting(pw);
   if (cb) answer(cb, mainSide('', 'timeout'));
   else endTask(token);
 }
 
-/** While tasks wait and a worker is idle, dispatches the oldest again (its quarantine test too). */
+/** While tasks wait and a worker can take one, dispatches the oldest again (its quarantine test too). */
 export function _drainThumbQueue(): void {
-  while (_thumbTaskQueue.length > 0 && _thumbWorkerReady.length > 0 && !_thumbPoolDisabled) {
+  while (_thumbTaskQueue.length > 0 && (_thumbWorkerReady.length > 0 || takerAhead()) && !_thumbPoolDisabled) {
     const t = _thumbTaskQueue.shift()!;
     _dispatchToWorker(t.message, t.callback);
   }
@@ -320,8 +374,11 @@ export function disableThumbWorkerPool(): void {
     clearTimer(pw);
     pw.retired = true;
     const cb = takeCallback(pw);
+    const held = pw.waiting;
+    pw.waiting = null;
     void pw.worker.terminate().catch(() => undefined);
     answer(cb, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
+    if (held) answer(held.callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
   }
   const waiting = _thumbTaskQueue;
   _thumbTaskQueue = [];
