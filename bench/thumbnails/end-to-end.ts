@@ -102,9 +102,8 @@ function threadSpend(before: Map<string, number>, after: Map<string, number>): s
 }
 
 /**
- * The pool's hand-outs and replies (KOVRA_POOL_TIMELINE=1) summed up per worker: how long from
- * the first hand-out to the last reply it was busy, how long it waited between a reply and its
- * next task, and how the import's time splits into the time before the first task, the span of
+ * The pool's hand-outs and replies (KOVRA_POOL_TIMELINE=1) summed up per worker: how long it held
+ * a task, how long it held none between its first task and its last reply, and how the import's time splits into the time before the first task, the span of
  * the tasks and the time after the last reply.
  */
 function poolTimeline(output: string, clickedAt: number, importMs: number): string {
@@ -116,23 +115,30 @@ function poolTimeline(output: string, clickedAt: number, importMs: number): stri
   const last = Math.max(...events.map((e) => e.t));
   const parts: string[] = [];
   for (const [id, list] of byWorker) {
+    // A worker may hold a second task behind the one it runs: it waits only while it holds none.
     let busy = 0;
     let waited = 0;
     let tasks = 0;
-    let since: number | null = null;
-    let lastIn: number | null = null;
+    let held = 0;
+    let since = 0;
+    let idleFrom: number | null = null;
     for (const e of list) {
       if (e.out) {
-        if (lastIn !== null) waited += e.t - lastIn;
-        since = e.t;
+        if (held === 0) {
+          if (idleFrom !== null) waited += e.t - idleFrom;
+          since = e.t;
+        }
+        held++;
         tasks++;
-      } else if (since !== null) {
-        busy += e.t - since;
-        since = null;
-        lastIn = e.t;
+      } else if (held > 0) {
+        held--;
+        if (held === 0) {
+          busy += e.t - since;
+          idleFrom = e.t;
+        }
       }
     }
-    parts.push(`worker ${id}: ${tasks} tasks, busy ${(busy / 1000).toFixed(2)} s, waiting between tasks ${(waited / 1000).toFixed(2)} s (${tasks > 1 ? (waited / (tasks - 1)).toFixed(2) : '0'} ms each)`);
+    parts.push(`worker ${id}: ${tasks} tasks, busy ${(busy / 1000).toFixed(2)} s, without a task between tasks ${(waited / 1000).toFixed(2)} s`);
   }
   return `of the import's ${(importMs / 1000).toFixed(2)} s, ${((first - clickedAt) / 1000).toFixed(2)} s before the first task, ${((last - first) / 1000).toFixed(2)} s of tasks, ${((clickedAt + importMs - last) / 1000).toFixed(2)} s after the last reply; ${parts.join('; ')}`;
 }
