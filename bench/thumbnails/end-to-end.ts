@@ -102,9 +102,9 @@ function threadSpend(before: Map<string, number>, after: Map<string, number>): s
 }
 
 /**
- * The pool's hand-outs and replies (KOVRA_POOL_TIMELINE=1) summed up per worker: how long it held
- * a task, how long it held none between its first task and its last reply, and how the import's time splits into the time before the first task, the span of
- * the tasks and the time after the last reply.
+ * The pool's hand-outs and replies (KOVRA_POOL_TIMELINE=1) summed up per worker (how long it held
+ * a task, how long it held none between its first task and its last reply), and the import's
+ * time split into the time before the first task, the span of the tasks and the time after.
  */
 function poolTimeline(output: string, clickedAt: number, importMs: number): string {
   const events = [...output.matchAll(/\[ThumbPool\] timeline (\d+(?:\.\d+)?) (\d+) (out|in)/g)].map((m) => ({ t: Number(m[1]), id: m[2]!, out: m[3] === 'out' }));
