@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { usePrebuiltWorkerEntries } from '../platform/workers/prebuilt-entries.ts';
+import { prebuiltWorkerEntry, usePrebuiltWorkerEntries } from '../platform/workers/prebuilt-entries.ts';
 import { startTsWorker } from '../platform/workers/start-ts-worker.ts';
 import { APP_BUILD_FOLDER_PREFIX, buildWorkerEntriesForApp } from '../platform/workers/entry-builds.ts';
 import { BUILT_WORKER_ENTRIES, makeWorkerBuildFolder, workerBuildMap, workerBuildOptions } from './worker-builds.ts';
@@ -67,9 +67,12 @@ describe('worker entries built as the app starts from its sources', () => {
     // Asked again, the run's one build answers.
     expect(await buildWorkerEntriesForApp([ECHO])).toBe(true);
     const cacheRoot = path.join(ROOT, 'node_modules', '.cache');
-    const folders = fs.readdirSync(cacheRoot).filter((n) => n.startsWith(APP_BUILD_FOLDER_PREFIX)).map((n) => path.join(cacheRoot, n));
-    const mine = folders.find((d) => fs.existsSync(path.join(d, ECHO.replace(/\.ts$/, '.mjs'))));
-    expect(mine).toBeTruthy();
+    // This run's folder is the one its build lies in (another run in this checkout has its own).
+    const built = prebuiltWorkerEntry(source);
+    expect(built).toBeTruthy();
+    const mine = path.join(cacheRoot, path.relative(cacheRoot, built!).split(path.sep)[0]!);
+    expect(path.basename(mine).startsWith(APP_BUILD_FOLDER_PREFIX)).toBe(true);
+    expect(built).toBe(path.join(mine, ECHO.replace(/\.ts$/, '.mjs')));
     try {
       expect(fs.statSync(mine!).mode & 0o777).toBe(0o700);
       const w = startTsWorker(source, { workerData: { a: 2 } });
@@ -92,9 +95,11 @@ describe('worker entries built as the app starts from its sources', () => {
 describe('build folders', () => {
   it('a new one clears those a killed run left a day ago, and keeps those of runs going on', () => {
     const cacheRoot = path.join(ROOT, 'node_modules', '.cache');
-    const left = path.join(cacheRoot, 'kovra-test-workers-leftover');
-    const running = path.join(cacheRoot, 'kovra-test-workers-running');
-    const other = path.join(cacheRoot, 'kovra-tests-leftover');
+    // Names of this run's own, so runs in one checkout never clear each other's fixtures.
+    const own = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const left = path.join(cacheRoot, `kovra-test-workers-leftover-${own}`);
+    const running = path.join(cacheRoot, `kovra-test-workers-running-${own}`);
+    const other = path.join(cacheRoot, `kovra-tests-leftover-${own}`);
     for (const d of [left, running, other]) fs.mkdirSync(d, { recursive: true });
     const dayAndMore = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
     fs.utimesSync(left, dayAndMore, dayAndMore);

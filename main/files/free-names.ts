@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempSiblingOf } from '../../platform/fs/atomic-write.ts';
+import { flushFolderEntries, tempSiblingOf } from '../../platform/fs/atomic-write.ts';
 
 // Free names for files the app writes or moves into a folder, and the copy and the new file that
 // never write through anything already there.
@@ -205,6 +205,9 @@ export async function writeNewFile(names: Iterable<string>, data: Uint8Array, op
     throw new Error(NO_FREE_NAME);
   } finally {
     await removeOwnFile(tmp).catch(() => {});
+    // The new name and the temporary one's removal reach the disk too, so a crash just after
+    // leaves neither a missing file nor a stray temporary beside it.
+    await flushFolderEntries(path.dirname(tmp));
   }
 }
 

@@ -29,6 +29,19 @@ export function tempSiblingOf(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** Flushes a folder's entries; a file system that cannot flush a folder is left as it is. */
+export async function flushFolderEntries(dir: string): Promise<void> {
+  let fh: fs.promises.FileHandle | undefined;
+  try {
+    fh = await fs.promises.open(dir, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
+    await fh.sync();
+  } catch {
+    // Folders cannot be opened for flushing on some systems; the file itself is already on disk.
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
 function modeFor(file: string, opts: AtomicWriteOptions): number {
   const fallback = opts.mode ?? 0o600;
   if (!opts.keepMode) return fallback;

@@ -19,3 +19,28 @@ export function useTypedDraft() {
     },
   };
 }
+
+/**
+ * Number fields that apply as they are typed (a live preview), each under its own key. Text that
+ * reads as a number is applied at once; anything else (an emptied field, a lone minus sign) stays
+ * as typed and is not applied, so clearing a field to type a new value never writes 0 under the
+ * user's fingers. Leaving the field or pressing Enter drops the draft: it shows the stored value.
+ */
+export function useLiveNumberFields() {
+  const drafts = ref<Record<string, string>>({});
+  return {
+    shown: (key: string, stored: unknown): string =>
+      Object.hasOwn(drafts.value, key) ? drafts.value[key]! : stored == null ? '' : String(stored),
+    onInput: (key: string, e: Event, apply: (n: number) => void): void => {
+      const raw = (e.target as HTMLInputElement).value;
+      drafts.value = { ...drafts.value, [key]: raw };
+      const n = Number(raw);
+      if (raw.trim() !== '' && Number.isFinite(n)) apply(n);
+    },
+    done: (key: string): void => {
+      if (!Object.hasOwn(drafts.value, key)) return;
+      const { [key]: _dropped, ...rest } = drafts.value;
+      drafts.value = rest;
+    },
+  };
+}

@@ -13,7 +13,7 @@ import { DEFAULT_TAC_LIMIT, FIXED_INTENT, installProfile, listProfiles, profileD
 import { checkPixels, encodeCmyk, profileBytes, softProof } from './separation.ts';
 import { encodePlates, prepareInkList, separateWithSpots } from './spots.ts';
 import { buildPdfX } from './pdfx.ts';
-import { writeNewFile } from '../../files/free-names.ts';
+import { candidateNames, entryExists, NO_FREE_NAME, removeOwnFile, writeNewFile } from '../../files/free-names.ts';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const FORMATS = ['tiff', 'jpeg', 'pdf', 'plates'] as const;
@@ -44,6 +44,19 @@ export const printFileName = (defaultName: unknown, format: Format) => `${printB
  */
 export async function writeReplacing(file: string, bytes: Uint8Array): Promise<void> {
   await writeNewFile([file], bytes, { mayReplace: () => true });
+}
+
+/**
+ * The plates' file names: the chosen name's stem and each ink, under the first stem ("card",
+ * "card (2)", …) where none of them is taken. The save dialog only asked about the chosen name
+ * itself, so plates of an earlier export are never replaced, and one export's plates share a stem.
+ */
+export function freePlateNames(folder: string, stem: string, inks: string[]): string[] {
+  for (const candidate of candidateNames(folder, stem, '')) {
+    const names = inks.map((ink) => path.join(folder, `${path.basename(candidate)}_${cleanName(ink)}.tif`));
+    if (!names.some(entryExists)) return names;
+  }
+  throw new Error(NO_FREE_NAME);
 }
 
 export async function softProofReply(req: unknown, dir?: string): Promise<SoftProofReply> {
@@ -82,7 +95,14 @@ export async function exportForPrint(req: unknown, pickSave: SavePicker, dir?: s
       const plates = await encodePlates({ cmyk: sep.cmyk, inks: sep.inks, width: px.width, height: px.height, dpi });
       const folder = path.dirname(chosen);
       const stem = path.basename(chosen).replace(/\.[^.]*$/, '');
-      for (const p of plates) await writeReplacing(path.join(folder, `${stem}_${cleanName(p.name)}.tif`), p.buffer);
+      const names = freePlateNames(folder, stem, plates.map((p) => p.name));
+      const written: string[] = [];
+      try {
+        for (const [i, p] of plates.entries()) written.push(await writeNewFile([names[i]!], p.buffer));
+      } catch (e) {
+        for (const f of written) await removeOwnFile(f).catch(() => {});
+        throw e;
+      }
       addEphemeralAllowedPath(allowKey(folder));
       return { success: true, outputPath: folder, plates: plates.length, bytes: 0 };
     }

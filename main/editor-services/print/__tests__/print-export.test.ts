@@ -248,6 +248,20 @@ describe('print export', () => {
     expect(fs.existsSync(path.join(dir, 'w_Cyan.tif'))).toBe(false);
   });
 
+  it('never replaces the plates of an earlier export: a second set takes the next free stem whole', async () => {
+    const out = path.join(dir, 'card.tif');
+    const earlier = path.join(dir, 'card_Black.tif');
+    fs.writeFileSync(earlier, 'an earlier plate');
+    fs.writeFileSync(path.join(dir, 'card (2)_Cyan.tif'), 'another');
+    const r = await exportForPrint({ rgba: picture(w, h), width: w, height: h, profileId: 'cmyk', format: 'plates', dpi: 150 }, saveTo(out), dir);
+    expect(r).toEqual({ success: true, outputPath: dir, plates: 4, bytes: 0 });
+    expect(fs.readFileSync(earlier, 'utf8')).toBe('an earlier plate');
+    expect(fs.readFileSync(path.join(dir, 'card (2)_Cyan.tif'), 'utf8')).toBe('another');
+    const set = ['Cyan', 'Magenta', 'Yellow', 'Black'].map((n) => `card (3)_${n}.tif`);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('card (3)')).sort()).toEqual([...set].sort());
+    expect((await sharp(path.join(dir, set[0]!)).metadata()).channels).toBe(1);
+  });
+
   it('writes a PDF/X-1a with its output intent, boxes, DeviceN ink and a valid cross-reference table', async () => {
     const out = path.join(dir, 'poster.pdf');
     const W = 62, H = 88;

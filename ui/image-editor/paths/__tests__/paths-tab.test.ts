@@ -1,6 +1,6 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { mount, type DOMWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { usePaths } from '../use-paths.ts';
@@ -29,6 +29,38 @@ describe('the Paths tab', () => {
     expect([a.visible, ie.selectedPathId]).toEqual([false, b.id]);
     await w.find('.ie-path-width').setValue('100');
     expect((ie.selectedPath as { strokeWidth: number }).strokeWidth).toBe(100);
+    w.unmount();
+  });
+});
+
+/** Typing into a field: its text changes and it fires input, not change (that comes on leaving). */
+async function type(field: DOMWrapper<Element>, text: string): Promise<void> {
+  (field.element as HTMLInputElement).value = text;
+  await field.trigger('input');
+}
+
+describe('number fields that apply as they are typed', () => {
+  it.each([
+    ['the path width', '.ie-path-width', (ie: KitEditor['ie']) => (ie.selectedPath as { strokeWidth: number }).strokeWidth],
+    ['the path opacity', '.ie-path-opacity', (ie: KitEditor['ie']) => (ie.selectedPath as { opacity: number }).opacity],
+  ] as const)('%s: an emptied field stays empty and writes nothing, a number applies at once, leaving shows the kept value', async (_name, selector, stored) => {
+    ed = kitEditor(100, 100, [usePaths]);
+    const ie = ed.ie;
+    Object.assign(ie, { queueHistoryCapture: () => undefined });
+    const w = mount(PathsTab, { global: { provide: { ie } } });
+    ie.selectPath(ie.addPath().id);
+    await nextTick();
+    const field = w.find(selector);
+    await type(field, '40');
+    const before = stored(ie);
+    expect(before).toBe(40);
+    await type(field, '');
+    expect([stored(ie), (field.element as HTMLInputElement).value]).toEqual([40, '']);
+    await type(field, '2');
+    expect([stored(ie), (field.element as HTMLInputElement).value]).toEqual([2, '2']);
+    await type(field, '');
+    await field.trigger('change');
+    expect((field.element as HTMLInputElement).value).toBe('2');
     w.unmount();
   });
 });
