@@ -191,6 +191,23 @@ describe('pool behaviour', () => {
     expect((await sharp(view!).metadata()).format).toBe('webp');
   }, 60_000);
 
+  it('gives the files of a worker process that crashes under them a strike, and skips a file at its second', async () => {
+    initCrashGuard(path.join(dir, 'guard-crash'));
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
+    initThumbWorkerPool();
+    const crasher = path.join(lib, 'CRASH.jpg');
+    const fine = await makeImage(path.join(lib, 'beside-the-crasher.jpg'), 120, 90);
+    expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'worker exited with code 139' });
+    expect(getCrashGuardState()).toMatchObject({ inFlight: [], strikes: [[crasher, 1]], quarantined: [] });
+    // A file decoded without a crash keeps no strike; the crasher's second crash puts it aside.
+    expect((await thumbWorkerRun('fullThumb', fine)).result).toBeTruthy();
+    expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'worker exited with code 139' });
+    expect(getCrashGuardState()).toMatchObject({ inFlight: [], quarantined: [crasher] });
+    expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'skipped-after-crash' });
+    // Only the crasher holds strikes; the file decoded between its crashes has none.
+    expect(getCrashGuardState().strikes.map(([p]) => p)).toEqual([crasher]);
+  });
+
   it('skips quarantined files and journals the others while their task runs', async () => {
     const profile = path.join(dir, 'guard');
     fs.mkdirSync(profile, { recursive: true });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startWorkerLane, type LaneKind, type WorkerLane } from '../../../platform/workers/worker-lane.ts';
 import { isAppQuitting } from '../../core/app-state.ts';
-import { beginTask, endTask, isQuarantined } from '../../core/crash-guard/index.ts';
+import { beginTask, crashedTask, endTask, isQuarantined, type CrashGuardToken } from '../../core/crash-guard/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_LANE_KIND, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
@@ -50,6 +50,8 @@ interface PoolWorker {
   retired: boolean;
   /** Base name of the file of the held task, for the time-out warning. */
   taskName: string;
+  /** The crash journal's entry of the held task. */
+  token: CrashGuardToken | undefined;
   /**
    * A task already handed to the worker behind the one it runs (the worker serves its messages
    * one after another), so it starts the moment the other ends instead of after the reply's way
@@ -187,7 +189,7 @@ function removeWorker(pw: PoolWorker): void {
 /** Starts one worker thread; it is idle at once. */
 export function spawnThumbWorker(): PoolWorker {
   const worker = startWorkerLane(settings.entry, { kind: settings.lanes, serviceName: 'kovra-thumbnail', startData: settings.startData() });
-  const pw: PoolWorker = { worker, served: false, callback: null, timer: null, timedOut: false, retired: false, taskName: '', waiting: null };
+  const pw: PoolWorker = { worker, served: false, callback: null, timer: null, timedOut: false, retired: false, taskName: '', token: undefined, waiting: null };
   _thumbWorkers.push(pw);
   _thumbWorkerReady.push(pw);
 
@@ -226,6 +228,9 @@ export function spawnThumbWorker(): PoolWorker {
   worker.on('exit', (code: number) => {
     clearTimer(pw);
     removeWorker(pw);
+    // A worker process killed by a signal under its task (its decoder crashed) gives the task's
+    // files a strike, as a crash of the whole app would at its next start.
+    if (code > 128 && pw.callback && !pw.timedOut && !pw.retired) crashedTask(pw.token);
     // A task still held when its thread is gone is answered, so no caller waits forever.
     answer(takeCallback(pw), mainSide('', `worker exited with code ${code}`));
     if (pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
@@ -326,6 +331,7 @@ function post(pw: PoolWorker, message: ThumbWorkerMessage): boolean {
 /** The worker runs `task` now: it is journalled with the crash guard and its time limit starts. */
 function hold(pw: PoolWorker, task: QueuedTask): void {
   const token = beginTask(task.paths);
+  pw.token = token;
   pw.callback = (reply) => {
     endTask(token);
     task.callback(reply);

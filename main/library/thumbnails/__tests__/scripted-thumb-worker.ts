@@ -1,5 +1,6 @@
 // The real thumbnail worker program, plus misbehaviour on cue for the pool tests: a path
-// holding "HANG" is never answered, "EXIT" ends the worker, "THROW" raises outside any task.
+// holding "HANG" is never answered, "EXIT" ends the worker, "THROW" raises outside any task,
+// "CRASH" kills a worker process with the signal a crashing decoder gets.
 import { laneChannel, serveInOrder } from '../../../../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, type WorkerContext } from '../../../../workers/thumbnail/handle-message.ts';
 import type { ThumbWorkerMessage } from '../worker-messages.ts';
@@ -17,6 +18,7 @@ serveInOrder(channel, (m) => {
   const all = [msg.fullPath ?? '', ...(msg.paths ?? [])].join('|');
   if (all.includes('HANG')) return never;
   if (all.includes('EXIT')) process.exit(3);
+  if (all.includes('CRASH')) process.kill(process.pid, 'SIGSEGV');
   if (all.includes('THROW')) {
     setImmediate(() => {
       throw new Error('scripted worker failure');
