@@ -191,7 +191,8 @@ describe('pool behaviour', () => {
     expect((await sharp(view!).metadata()).format).toBe('webp');
   }, 60_000);
 
-  it('gives the files of a worker process that crashes under them a strike, and skips a file at its second', async () => {
+  // Windows has no signals to end a process with.
+  it.skipIf(process.platform === 'win32')('gives the files of a worker process that crashes under them a strike, and skips a file at its second', async () => {
     initCrashGuard(path.join(dir, 'guard-crash'));
     await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
     initThumbWorkerPool();
