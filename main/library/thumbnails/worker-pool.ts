@@ -67,7 +67,7 @@ interface QueuedTask {
   paths: string[];
 }
 
-/** The worker program every thread runs. */
+/** The worker program every worker runs. */
 export const _thumbWorkerCode = new URL('../../../workers/thumbnail-worker.ts', import.meta.url);
 
 interface PoolSettings {
@@ -143,7 +143,7 @@ function retireIdleWorkers(): void {
 
 const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
 
-/** Starts threads until the pool holds `count` (at most its size); how many were started. */
+/** Starts workers until the pool holds `count` (at most its size); how many were started. */
 function growTo(count: number): number {
   const want = Math.min(Math.max(0, Math.floor(count)), settings.poolSize);
   let started = 0;
@@ -186,7 +186,7 @@ function removeWorker(pw: PoolWorker): void {
   if (j >= 0) _thumbWorkerReady.splice(j, 1);
 }
 
-/** Starts one worker thread; it is idle at once. */
+/** Starts one worker; it is idle at once. */
 export function spawnThumbWorker(): PoolWorker {
   const worker = startWorkerLane(settings.entry, { kind: settings.lanes, serviceName: 'kovra-thumbnail', startData: settings.startData() });
   const pw: PoolWorker = { worker, served: false, callback: null, timer: null, timedOut: false, retired: false, taskName: '', token: undefined, waiting: null };
@@ -231,11 +231,11 @@ export function spawnThumbWorker(): PoolWorker {
     // A worker process killed by a signal under its task (its decoder crashed) gives the task's
     // files a strike, as a crash of the whole app would at its next start.
     if (code > 128 && pw.callback && !pw.timedOut && !pw.retired) crashedTask(pw.token);
-    // A task still held when its thread is gone is answered, so no caller waits forever.
+    // A task still held when its worker is gone is answered, so no caller waits forever.
     answer(takeCallback(pw), mainSide('', `worker exited with code ${code}`));
     if (pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
     requeueWaiting(pw);
-    // A thread ended for a time-out is replaced even when its code is 0: one terminated before
+    // A worker ended for a time-out is replaced even when its code is 0: a thread terminated before
     // it had started running exits that way.
     if (!pw.timedOut && code === 0) {
       _drainThumbQueue();
@@ -408,7 +408,7 @@ export function initThumbWorkerPool(): void {
 }
 
 /**
- * Grows the pool to `count` threads (at most its size) before a burst of work arrives: a thread
+ * Grows the pool to `count` workers (at most its size) before a burst of work arrives: a worker
  * takes a while to load its program, and started only when a task finds none idle, the first
  * tasks of an import would wait for it instead of overlapping with the folder walk. The idle
  * give-back later ends them as it ends any other.
@@ -425,7 +425,7 @@ export function prestartThumbWorkers(count: number): number {
 /**
  * Quit: the pending ready-batch flush is cancelled and every worker terminated. Tasks still
  * waiting are not answered (callers stop at the quit flag); a task a worker held is answered
- * with an error when its thread exits.
+ * with an error when its worker exits.
  */
 export async function stopThumbWorkerPool(): Promise<void> {
   disarmIdleRetire();
@@ -453,7 +453,7 @@ export function getThumbPoolStats(): { size: number; disabled: boolean; queuedTa
   };
 }
 
-/** Tests only: the thread ids of the pool's workers. */
+/** Tests only: the ids of the pool's workers (process ids, or thread ids of thread workers). */
 export function _thumbWorkerThreadIds(): number[] {
   return _thumbWorkers.map((pw) => pw.worker.id);
 }
