@@ -1,19 +1,22 @@
-// The thumbnail worker thread: answers each request from the pool with exactly one message.
-import { parentPort, workerData } from 'node:worker_threads';
+// The thumbnail worker, a thread or a process of the pool: answers each request with exactly one
+// message, in the order the requests came.
 import sharp from 'sharp';
+import { laneChannel, serveInOrder } from '../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, type WorkerContext } from './thumbnail/handle-message.ts';
+import { sharpenOnThisThread } from '../main/library/thumbnails/image-render.ts';
 import type { ThumbWorkerMessage } from '../main/library/thumbnails/worker-messages.ts';
 
 // Each worker is one lane of the pool; more libvips threads per image would only compete with
 // the other workers for the same cores.
 sharp.concurrency(1);
+sharpenOnThisThread();
 
-const start = (workerData ?? {}) as Partial<WorkerContext>;
+const channel = laneChannel();
+const start = (channel.startData ?? {}) as Partial<WorkerContext>;
 const ctx: WorkerContext = {
   cachePath: String(start.cachePath ?? ''),
   modulePaths: Array.isArray(start.modulePaths) ? start.modulePaths : [],
 };
 
-parentPort!.on('message', (msg: ThumbWorkerMessage) => {
-  void handleThumbWorkerMessage(msg, ctx).then((reply) => parentPort!.postMessage(reply));
-});
+// handleThumbWorkerMessage never throws: every failure is its reply.
+serveInOrder(channel, (msg) => handleThumbWorkerMessage(msg as ThumbWorkerMessage, ctx));

@@ -33,8 +33,35 @@ function mainPid(app: RunningApp): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function idleRss(app: RunningApp): Promise<number> {
+/** Resident memory of the thumbnail pool's worker processes (kept apart from the main process's). */
+function workerProcessRss(app: RunningApp): { count: number; bytes: number } {
+  const main = mainPid(app);
+  let count = 0;
+  let bytes = 0;
+  const walk = (pid: number) => {
+    for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+      const kids = fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim();
+      for (const k of kids ? kids.split(/\s+/).map(Number) : []) {
+        try {
+          if (/kovra-thumbnail/.test(fs.readFileSync(`/proc/${k}/cmdline`, 'utf8'))) {
+            count++;
+            bytes += rssOf(k);
+          }
+        } catch {
+          /* it ended */
+        }
+        walk(k);
+      }
+    }
+  };
+  walk(main);
+  return { count, bytes };
+}
+
+async function idleRss(app: RunningApp, label: string): Promise<number> {
   await sleep(IDLE_S * 1000);
+  const workers = workerProcessRss(app);
+  console.log(`[bench:import-memory] ${label}: the pool's ${workers.count} idle worker processes hold ${(workers.bytes / MB).toFixed(0)} MB besides the main process`);
   return rssOf(mainPid(app));
 }
 
@@ -77,9 +104,9 @@ try {
         db.close();
       }
       const done = Date.now();
-      afterImport = await idleRss(app);
-      const shrunk = /\[ThumbPool\] (\d+) idle worker threads ended/.exec(app.output());
-      console.log(`[bench:import-memory] every thumbnail in; the pool ${shrunk ? `had ended ${shrunk[1]} idle threads` : 'still held the threads it grew by'} ${((Date.now() - done) / 1000).toFixed(0)} s later`);
+      afterImport = await idleRss(app, 'after the import');
+      const shrunk = /\[ThumbPool\] (\d+) idle workers ended/.exec(app.output());
+      console.log(`[bench:import-memory] every thumbnail in; the pool ${shrunk ? `had ended ${shrunk[1]} idle workers` : 'still held the workers it grew by'} ${((Date.now() - done) / 1000).toFixed(0)} s later`);
     } finally {
       await win.close();
       await app.stop();
@@ -91,7 +118,7 @@ try {
     const win = await openWindow(app.url);
     try {
       await win.page.waitForFunction(() => document.querySelectorAll('.grid-card').length > 0, null, { timeout: 120_000 });
-      afterRestart = await idleRss(app);
+      afterRestart = await idleRss(app, 'after the restart');
     } finally {
       await win.close();
       await app.stop();

@@ -60,19 +60,21 @@ function browserCpu(roots: number[]): Map<number, number> {
   return all;
 }
 
-/** Processor seconds by thread of the app's processes (a process's main thread named "main"). */
+/** Processor seconds by thread of the app's processes (a process's main thread named "main of" its process). */
 function threadTimes(root: number): Map<string, number> {
   const out = new Map<string, number>();
   for (const pid of processTree(root)) {
     let tasks: string[] = [];
+    let processName = '';
     try {
       tasks = fs.readdirSync(`/proc/${pid}/task`);
+      processName = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
     } catch {
       continue;
     }
     for (const tid of tasks) {
       try {
-        const comm = Number(tid) === pid ? 'main' : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const comm = Number(tid) === pid ? `main of ${processName}` : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
         const st = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
         const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
         out.set(`${pid}/${tid}/${comm}`, (Number(f[11]) + Number(f[12])) / 100);
@@ -97,6 +99,48 @@ function threadSpend(before: Map<string, number>, after: Map<string, number>): s
     by.set(name, e);
   }
   return [...by].sort((a, b) => b[1].s - a[1].s).map(([k, e]) => `${k} ${e.s.toFixed(2)} s (${e.n})`).join(', ');
+}
+
+/**
+ * The pool's hand-outs and replies (KOVRA_POOL_TIMELINE=1) summed up per worker (how long it held
+ * a task, how long it held none between its first task and its last reply), and the import's
+ * time split into the time before the first task, the span of the tasks and the time after.
+ */
+function poolTimeline(output: string, clickedAt: number, importMs: number): string {
+  const events = [...output.matchAll(/\[ThumbPool\] timeline (\d+(?:\.\d+)?) (\d+) (out|in)/g)].map((m) => ({ t: Number(m[1]), id: m[2]!, out: m[3] === 'out' }));
+  if (events.length === 0) return 'no pool timeline in the output';
+  const byWorker = new Map<string, { t: number; out: boolean }[]>();
+  for (const e of events) byWorker.set(e.id, [...(byWorker.get(e.id) ?? []), e]);
+  const first = Math.min(...events.map((e) => e.t));
+  const last = Math.max(...events.map((e) => e.t));
+  const parts: string[] = [];
+  for (const [id, list] of byWorker) {
+    // A worker may hold a second task behind the one it runs: it waits only while it holds none.
+    let busy = 0;
+    let waited = 0;
+    let tasks = 0;
+    let held = 0;
+    let since = 0;
+    let idleFrom: number | null = null;
+    for (const e of list) {
+      if (e.out) {
+        if (held === 0) {
+          if (idleFrom !== null) waited += e.t - idleFrom;
+          since = e.t;
+        }
+        held++;
+        tasks++;
+      } else if (held > 0) {
+        held--;
+        if (held === 0) {
+          busy += e.t - since;
+          idleFrom = e.t;
+        }
+      }
+    }
+    parts.push(`worker ${id}: ${tasks} tasks, busy ${(busy / 1000).toFixed(2)} s, without a task between tasks ${(waited / 1000).toFixed(2)} s`);
+  }
+  return `of the import's ${(importMs / 1000).toFixed(2)} s, ${((first - clickedAt) / 1000).toFixed(2)} s before the first task, ${((last - first) / 1000).toFixed(2)} s of tasks, ${((clickedAt + importMs - last) / 1000).toFixed(2)} s after the last reply; ${parts.join('; ')}`;
 }
 
 /** What the window's renderer did, from Chromium's own counters. */
@@ -179,6 +223,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
       });
     }
     const t0 = performance.now();
+    const clickedAt = Date.now();
     await button.click();
     const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true, fileMustExist: true });
     let seconds = 0;
@@ -206,6 +251,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
     if (process.env.BENCH_APP_THREADS) console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
     if (tracePath) fs.writeFileSync(tracePath, await win.browser.stopTracing());
     const appCpu = cpuBetween(a0, treeCpu(app.proc.pid!));
+    if (process.env.KOVRA_POOL_TIMELINE === '1') console.log(`[bench] end to end: ${poolTimeline(app.output(), clickedAt, seconds * 1000)}`);
     const m1 = await metrics();
     const d = Object.fromEntries(WINDOW_METRICS.map((k) => [k, (m1[k] ?? 0) - (m0[k] ?? 0)]));
     console.log(

@@ -46,10 +46,10 @@ function withoutTsxFlags(argv: readonly string[]): string[] {
 
 // What a worker prints goes through this thread's logger, line by line and unchanged (a worker's
 // own logger has already put its scope in front), so it lands wherever this thread's lines go.
-const workerOutput = createLogger();
+export const workerOutput = createLogger();
 
 /** Calls `emit` with each line of `stream`; a last line without its newline comes at the end. */
-function forwardLines(stream: Readable, emit: (line: string) => void): void {
+export function forwardLines(stream: Readable, emit: (line: string) => void): void {
   let rest = '';
   stream.setEncoding('utf8');
   stream.on('data', (chunk: string) => {

@@ -150,6 +150,34 @@ export function endTask(token: CrashGuardToken | undefined): void {
   if (changed) flush();
 }
 
+/**
+ * Ends a task whose decoder died under it while this process lives on (a worker process killed
+ * by a signal): its files get a strike, as a start after a crash gives them, and a file at its
+ * second strike is skipped from now on. Returns the files this put aside.
+ */
+export function crashedTask(token: CrashGuardToken | undefined): string[] {
+  if (token === undefined || token === null) return [];
+  const owned = taskPaths.get(token);
+  if (!owned) return [];
+  taskPaths.delete(token);
+  const putAside: string[] = [];
+  for (const p of owned) {
+    const owners = inFlight.get(p);
+    owners?.delete(token);
+    if (owners && owners.size === 0) inFlight.delete(p);
+    const n = (strikes.get(p) ?? 0) + 1;
+    strikes.set(p, n);
+    if (n >= STRIKES_TO_QUARANTINE && !quarantined.has(p)) {
+      quarantined.add(p);
+      putAside.push(p);
+    }
+  }
+  keepMostStruck();
+  flush();
+  if (putAside.length) log.warn(`${putAside.length} file(s) crashed their decoder twice and are skipped:`, putAside.map((p) => path.basename(p)).join(', '));
+  return putAside;
+}
+
 /** Runs one native decode inside a guard task; the work's own failure reaches the caller unchanged. */
 export async function guardedDecode<T>(paths: readonly string[], work: () => Promise<T> | T): Promise<T> {
   const token = beginTask(paths);

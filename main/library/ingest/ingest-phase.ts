@@ -204,6 +204,14 @@ export function ingestSlotsNow(): number {
   return lanes * filesAtOnce(INGEST_CHUNK, false, lanes);
 }
 
+/**
+ * How many files the pass hands to the pool at once: twice its decode slots, so each busy worker
+ * holds its next file behind the one it decodes and starts it without waiting for this thread.
+ */
+export function ingestFilesInFlight(): number {
+  return 2 * ingestSlotsNow();
+}
+
 /** One file through the pool; nothing when the pool cannot serve it. */
 export async function _decodeForIngest(fullPath: string): Promise<IngestResult | undefined> {
   const heic = HEIC_FILE_RE.test(fullPath);
@@ -314,7 +322,7 @@ export async function _ingestBySlots(
   onStored: (chunk: readonly string[], outcome: ChunkOutcome) => void,
   interject?: () => string[] | undefined,
   decode: (fullPath: string) => Promise<IngestResult | undefined> = _decodeForIngest,
-  slots: () => number = ingestSlotsNow,
+  slots: () => number = ingestFilesInFlight,
 ): Promise<void> {
   let next = 0;
   let open: OpenChunk | null = null;

@@ -12,6 +12,16 @@ export const THUMB_WORKERS_AT_START = 2;
 export const IDLE_RETIRE_MS = 30_000;
 export const WORKER_TASK_TIMEOUT_MS = 30_000;
 
+/**
+ * Whether the pool's workers are processes of their own (the default) or threads of the main
+ * process (KOVRA_THUMB_LANES=thread). A process gives back to the system everything an import
+ * made it hold when it ends; a thread's image buffers stay in the main process's allocator.
+ */
+export function thumbLaneKind(env: NodeJS.ProcessEnv = process.env): 'thread' | 'process' {
+  return env.KOVRA_THUMB_LANES === 'thread' ? 'thread' : 'process';
+}
+export const THUMB_LANE_KIND = thumbLaneKind();
+
 export const THUMB_SIZE = 640;
 export const THUMB_QUALITY = 68;
 export const THUMB_WEBP_EFFORT = 2;

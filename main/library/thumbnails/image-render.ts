@@ -12,6 +12,18 @@ import {
 } from './constants.ts';
 import { labSharpen, meanColourHex } from './lab-sharpen.ts';
 
+/**
+ * Whether the pixels are sharpened and averaged in JavaScript on this thread: in a worker of the
+ * pool, a thread or a process of its own (whose program calls `sharpenOnThisThread`), yes; on
+ * the app's main thread no, where that work would hold up the event loop.
+ */
+let pixelsHere = !isMainThread;
+
+/** Called by a worker program: this thread is one of the pool's, and its event loop serves only it. */
+export function sharpenOnThisThread(): void {
+  pixelsHere = true;
+}
+
 export interface RenderedThumb {
   /** WebP bytes of the thumbnail. */
   data: Buffer;
@@ -94,7 +106,7 @@ function opaque(px: Uint8Array, channels: number): boolean {
 export async function encodeThumb(pipeline: Sharp, opts: { sharpen?: boolean; flatten?: boolean } = {}): Promise<{ data: Buffer; edge: number; dominant?: string }> {
   let p = pipeline.resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true });
   if (opts.flatten) p = p.flatten({ background: { r: 255, g: 255, b: 255 } });
-  if (isMainThread) {
+  if (!pixelsHere) {
     // On the main process (videos, PDF pages, a pool that cannot serve) the sharpening and the
     // colour are left to the library's own threads: done here in JavaScript they would hold up
     // the event loop, and every request of the window with it, for tens of milliseconds.

@@ -106,6 +106,33 @@ describe('the real worker program', () => {
   });
 });
 
+describe('workers as processes', () => {
+  it('runs each worker as a process of its own by default, making the same thumbnail bytes, colour and size as a worker thread', async () => {
+    const photo = path.join(lib, 'detail.jpg');
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 120, g: 90, b: 60 }, noise: { type: 'gaussian', mean: 110, sigma: 40 } } })
+      .blur(1.2)
+      .jpeg({ quality: 90 })
+      .toFile(photo);
+    const made = async (over: Parameters<typeof configureThumbPoolForTests>[0]) => {
+      await configureThumbPoolForTests({ poolSize: 1, ...over });
+      initThumbWorkerPool();
+      const [rec] = (await thumbWorkerIngest([photo]))!;
+      const ids = _thumbWorkerThreadIds();
+      return { rec, bytes: fs.readFileSync(rec!.thumb!), ids };
+    };
+    const byProcess = await made({});
+    if (process.platform === 'linux') {
+      expect(byProcess.ids).toHaveLength(1);
+      expect(fs.readFileSync(`/proc/${byProcess.ids[0]}/cmdline`, 'utf8')).toContain('kovra-thumbnail');
+    }
+    const byThread = await made({ lanes: 'thread' });
+    expect(byProcess.rec).toMatchObject({ route: 'image', width: 1600, height: 1200, edge: 640 });
+    expect(byProcess.rec).toEqual(byThread.rec);
+    // The pixels are sharpened in JavaScript in both: the library's own sharpen differs in the last bits.
+    expect(byProcess.bytes.equals(byThread.bytes)).toBe(true);
+  });
+});
+
 describe('pool behaviour', () => {
   // A thread terminated before it has started running exits with code 0, a clean exit otherwise.
   it.each([
@@ -163,6 +190,24 @@ describe('pool behaviour', () => {
     const view = await thumbWorkerView('heicView', heic);
     expect((await sharp(view!).metadata()).format).toBe('webp');
   }, 60_000);
+
+  // Windows has no signals to end a process with.
+  it.skipIf(process.platform === 'win32')('gives the files of a worker process that crashes under them a strike, and skips a file at its second', async () => {
+    initCrashGuard(path.join(dir, 'guard-crash'));
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
+    initThumbWorkerPool();
+    const crasher = path.join(lib, 'CRASH.jpg');
+    const fine = await makeImage(path.join(lib, 'beside-the-crasher.jpg'), 120, 90);
+    expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'worker exited with code 139' });
+    expect(getCrashGuardState()).toMatchObject({ inFlight: [], strikes: [[crasher, 1]], quarantined: [] });
+    // A file decoded without a crash keeps no strike; the crasher's second crash puts it aside.
+    expect((await thumbWorkerRun('fullThumb', fine)).result).toBeTruthy();
+    expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'worker exited with code 139' });
+    expect(getCrashGuardState()).toMatchObject({ inFlight: [], quarantined: [crasher] });
+    expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'skipped-after-crash' });
+    // Only the crasher holds strikes; the file decoded between its crashes has none.
+    expect(getCrashGuardState().strikes.map(([p]) => p)).toEqual([crasher]);
+  });
 
   it('skips quarantined files and journals the others while their task runs', async () => {
     const profile = path.join(dir, 'guard');
@@ -247,12 +292,38 @@ describe('pool behaviour', () => {
     }
   });
 
+  it.each([
+    ['hangs and is ended at its time limit', 'HANG', { result: '', error: 'timeout' }],
+    ['exits', 'EXIT', { result: '', error: 'worker exited with code 3' }],
+  ])('gives the task a worker held behind one that %s to the replacement, journalled only once it runs', async (_label, cue, failed) => {
+    const ok = await makeImage(path.join(lib, `held-after-${cue.toLowerCase()}.jpg`), 120, 90);
+    const bad = path.join(lib, `${cue}-first.jpg`);
+    initCrashGuard(path.join(dir, `guard-${cue}`));
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 1, timeoutMs: 2000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      initThumbWorkerPool();
+      const first = thumbWorkerRun('fullThumb', bad);
+      const second = thumbWorkerRun('fullThumb', ok);
+      // The second task is already in the worker, not in the pool's queue, and not in the journal.
+      expect(getThumbPoolStats()).toMatchObject({ size: 1, queuedTasks: 0 });
+      expect(getCrashGuardState().inFlight).toEqual([bad]);
+      if (cue === 'HANG') await vi.advanceTimersByTimeAsync(2000);
+      expect(await first).toEqual(failed);
+      expect((await second).result).toBe(finalThumbPath(getCachePath(), ok));
+      expect(getCrashGuardState().inFlight).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('queues tasks beyond its workers and serves them first in, first out', async () => {
     await configureThumbPoolForTests({ poolSize: 2 });
     initThumbWorkerPool();
     const files = await Promise.all(Array.from({ length: 6 }, (_, i) => makeImage(path.join(lib, `q${i}.jpg`), 300, 200)));
     const runs = files.map((f) => thumbWorkerRun('fullThumb', f));
-    expect(getThumbPoolStats()).toMatchObject({ size: 2, queuedTasks: 4 });
+    // Two run, each worker holds one more behind its own, and the rest wait here.
+    expect(getThumbPoolStats()).toMatchObject({ size: 2, queuedTasks: 2 });
     const replies = await Promise.all(runs);
     expect(replies.map((r) => r.result)).toEqual(files.map((f) => finalThumbPath(getCachePath(), f)));
     expect(getThumbPoolStats().queuedTasks).toBe(0);

@@ -1,14 +1,14 @@
-// The pool of thumbnail worker threads: grows on demand, replaces dead workers, journals every
-// task with the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve.
+// The pool of thumbnail workers: grows on demand, replaces dead workers, journals every task with
+// the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve. Each worker
+// is a process of its own by default (see THUMB_LANE_KIND), a thread of this process otherwise.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
+import { startWorkerLane, type LaneKind, type WorkerLane } from '../../../platform/workers/worker-lane.ts';
 import { isAppQuitting } from '../../core/app-state.ts';
-import { beginTask, endTask, isQuarantined } from '../../core/crash-guard/index.ts';
+import { beginTask, crashedTask, endTask, isQuarantined, type CrashGuardToken } from '../../core/crash-guard/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
+import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_LANE_KIND, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
 import { emptyImageCache, heicToWebp } from './image-render.ts';
 import { startProgramLauncher } from './program-launcher.ts';
 import { cancelImageMetaBatch, cancelThumbReadyBatch } from './ready-batch.ts';
@@ -28,10 +28,21 @@ import { createLogger } from '../../../platform/log/logger.ts';
 const log = createLogger('ThumbWorker');
 const thumbPoolLog = createLogger('ThumbPool');
 
+/**
+ * With KOVRA_POOL_TIMELINE=1 each hand-out ("out") and reply ("in") is logged with the worker's
+ * id and the wall clock's milliseconds, for the benchmarks' timeline of the pool.
+ */
+const TIMELINE = process.env.KOVRA_POOL_TIMELINE === '1';
+function timeline(pw: PoolWorker, what: 'out' | 'in'): void {
+  if (TIMELINE) thumbPoolLog.info(`timeline ${Date.now()} ${pw.worker.id} ${what}`);
+}
+
 export type ThumbCallback = (reply: ThumbWorkerReply) => void;
 
 interface PoolWorker {
-  worker: Worker;
+  worker: WorkerLane;
+  /** Has answered a task since it started: it holds what that work made it grow by. */
+  served: boolean;
   callback: ThumbCallback | null;
   timer: NodeJS.Timeout | null;
   timedOut: boolean;
@@ -39,18 +50,32 @@ interface PoolWorker {
   retired: boolean;
   /** Base name of the file of the held task, for the time-out warning. */
   taskName: string;
+  /** The crash journal's entry of the held task. */
+  token: CrashGuardToken | undefined;
+  /**
+   * A task already handed to the worker behind the one it runs (the worker serves its messages
+   * one after another), so it starts the moment the other ends instead of after the reply's way
+   * here and the next task's way back. It is journalled and timed only once it runs.
+   */
+  waiting: QueuedTask | null;
 }
 
 interface QueuedTask {
   message: ThumbWorkerMessage;
   callback: ThumbCallback;
+  /** The task's files, for the crash journal. */
+  paths: string[];
 }
 
-/** The worker program every thread runs. */
+/** The worker program every worker runs. */
 export const _thumbWorkerCode = new URL('../../../workers/thumbnail-worker.ts', import.meta.url);
 
 interface PoolSettings {
   entry: URL | string;
+  /** Workers as processes of their own or as threads of this one. */
+  lanes: LaneKind;
+  /** Whether a busy worker is handed one task more to hold behind the one it runs. */
+  handAhead: boolean;
   poolSize: number;
   timeoutMs: number;
   /** How long the whole pool stays idle before the workers it grew beyond its start are ended. */
@@ -60,6 +85,8 @@ interface PoolSettings {
 
 const defaults = (): PoolSettings => ({
   entry: _thumbWorkerCode,
+  lanes: THUMB_LANE_KIND,
+  handAhead: true,
   poolSize: POOL_SIZE,
   timeoutMs: WORKER_TASK_TIMEOUT_MS,
   idleRetireMs: IDLE_RETIRE_MS,
@@ -80,12 +107,14 @@ let idleTimer: NodeJS.Timeout | null = null;
 
 /**
  * Once every worker is idle and nothing waits, starts the wait after which the pool gives back
- * what an import made it grow by: every worker ends, with the heap and image buffers its thread
+ * what its work made it grow by: every worker ends, with the heap, image buffers and caches it
  * held, the start count is started again fresh (a worker that served a whole import keeps a heap
- * grown to it) and libvips's operation cache is emptied. The next burst grows the pool again.
+ * grown to it, so the start count is renewed too once any of it has served) and this process's
+ * own libvips operation cache is emptied. The next burst grows the pool again.
  */
 function armIdleRetire(): void {
-  if (idleTimer || _thumbTaskQueue.length > 0 || _thumbWorkers.length <= THUMB_WORKERS_AT_START) return;
+  if (idleTimer || _thumbTaskQueue.length > 0) return;
+  if (_thumbWorkers.length <= THUMB_WORKERS_AT_START && !_thumbWorkers.some((pw) => pw.served)) return;
   if (_thumbWorkerReady.length < _thumbWorkers.length) return;
   idleTimer = setTimeout(retireIdleWorkers, settings.idleRetireMs);
   idleTimer.unref?.();
@@ -109,12 +138,12 @@ function retireIdleWorkers(): void {
   }
   const started = growTo(THUMB_WORKERS_AT_START);
   emptyImageCache();
-  if (retired) thumbPoolLog.info(`${retired} idle worker threads ended, ${started} started fresh`);
+  if (retired) thumbPoolLog.info(`${retired} idle workers ended, ${started} started fresh`);
 }
 
 const mainSide = (result: string, error: string): ThumbWorkerReply => ({ result, error });
 
-/** Starts threads until the pool holds `count` (at most its size); how many were started. */
+/** Starts workers until the pool holds `count` (at most its size); how many were started. */
 function growTo(count: number): number {
   const want = Math.min(Math.max(0, Math.floor(count)), settings.poolSize);
   let started = 0;
@@ -157,18 +186,26 @@ function removeWorker(pw: PoolWorker): void {
   if (j >= 0) _thumbWorkerReady.splice(j, 1);
 }
 
-/** Starts one worker thread; it is idle at once. */
+/** Starts one worker; it is idle at once. */
 export function spawnThumbWorker(): PoolWorker {
-  const worker = startTsWorker(settings.entry, { workerData: settings.startData() });
-  const pw: PoolWorker = { worker, callback: null, timer: null, timedOut: false, retired: false, taskName: '' };
+  const worker = startWorkerLane(settings.entry, { kind: settings.lanes, serviceName: 'kovra-thumbnail', startData: settings.startData() });
+  const pw: PoolWorker = { worker, served: false, callback: null, timer: null, timedOut: false, retired: false, taskName: '', token: undefined, waiting: null };
   _thumbWorkers.push(pw);
   _thumbWorkerReady.push(pw);
 
-  worker.on('message', (reply: ThumbWorkerReply) => {
+  worker.on('message', (message: unknown) => {
+    let reply = message as ThumbWorkerReply;
+    timeline(pw, 'in');
     clearTimer(pw);
+    pw.served = true;
     _thumbWorkerFailCount = 0;
     const cb = takeCallback(pw);
-    if (!pw.timedOut && !pw.retired && _thumbWorkers.includes(pw) && !_thumbWorkerReady.includes(pw)) {
+    const next = pw.waiting;
+    pw.waiting = null;
+    if (next && !pw.timedOut && !pw.retired) {
+      // The worker has started the task it held: from now on it is journalled and timed.
+      hold(pw, next);
+    } else if (!pw.timedOut && !pw.retired && _thumbWorkers.includes(pw) && !_thumbWorkerReady.includes(pw)) {
       _thumbWorkerReady.push(pw);
     }
     if (reply && reply.view) reply = { ...reply, view: Buffer.from(reply.view) };
@@ -185,17 +222,25 @@ export function spawnThumbWorker(): PoolWorker {
     const i = _thumbWorkerReady.indexOf(pw);
     if (i >= 0) _thumbWorkerReady.splice(i, 1);
     answer(takeCallback(pw), mainSide('', String(err?.message ?? err)));
+    requeueWaiting(pw);
   });
 
   worker.on('exit', (code: number) => {
     clearTimer(pw);
     removeWorker(pw);
-    // A task still held when its thread is gone is answered, so no caller waits forever.
+    // A worker process killed by a signal under its task (its decoder crashed) gives the task's
+    // files a strike, as a crash of the whole app would at its next start.
+    if (code > 128 && pw.callback && !pw.timedOut && !pw.retired) crashedTask(pw.token);
+    // A task still held when its worker is gone is answered, so no caller waits forever.
     answer(takeCallback(pw), mainSide('', `worker exited with code ${code}`));
     if (pw.retired || isAppQuitting() || _thumbPoolDisabled) return;
-    // A thread ended for a time-out is replaced even when its code is 0: one terminated before
+    requeueWaiting(pw);
+    // A worker ended for a time-out is replaced even when its code is 0: a thread terminated before
     // it had started running exits that way.
-    if (!pw.timedOut && code === 0) return;
+    if (!pw.timedOut && code === 0) {
+      _drainThumbQueue();
+      return;
+    }
     if (pw.timedOut) {
       log.warn('Respawning worker after task timeout');
     } else {
@@ -246,26 +291,60 @@ export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCa
       logError('worker:thumbnail', e);
     }
   }
+  const task: QueuedTask = { message, callback, paths: remaining };
   const pw = _thumbWorkerReady.pop();
   if (!pw) {
-    _thumbTaskQueue.push({ message, callback });
+    const ahead = takerAhead();
+    if (ahead && post(ahead, message)) ahead.waiting = task;
+    else _thumbTaskQueue.push(task);
     return;
   }
-  const token = beginTask(remaining);
-  pw.callback = (reply) => {
-    endTask(token);
-    callback(reply);
-  };
-  pw.taskName = message.fullPath ? path.basename(message.fullPath) : 'unknown';
-  pw.timer = setTimeout(() => onTimeout(pw, token), settings.timeoutMs);
-  try {
-    pw.worker.postMessage(message);
-  } catch (e) {
+  hold(pw, task);
+  if (!post(pw, message)) {
     clearTimer(pw);
     const cb = takeCallback(pw);
     _thumbWorkerReady.push(pw);
-    answer(cb, mainSide('', String((e as Error)?.message ?? e)));
+    answer(cb, mainSide('', postFailure));
   }
+}
+
+/** A busy worker that may be handed one task more to hold behind the one it runs. */
+function takerAhead(): PoolWorker | undefined {
+  if (!settings.handAhead) return undefined;
+  return _thumbWorkers.find((w) => w.callback && !w.waiting && !w.timedOut && !w.retired);
+}
+
+let postFailure = '';
+
+/** Sends a task's message to a worker; false (with the reason in `postFailure`) when it cannot. */
+function post(pw: PoolWorker, message: ThumbWorkerMessage): boolean {
+  try {
+    pw.worker.postMessage(message);
+    timeline(pw, 'out');
+    return true;
+  } catch (e) {
+    postFailure = String((e as Error)?.message ?? e);
+    return false;
+  }
+}
+
+/** The worker runs `task` now: it is journalled with the crash guard and its time limit starts. */
+function hold(pw: PoolWorker, task: QueuedTask): void {
+  const token = beginTask(task.paths);
+  pw.token = token;
+  pw.callback = (reply) => {
+    endTask(token);
+    task.callback(reply);
+  };
+  pw.taskName = task.message.fullPath ? path.basename(task.message.fullPath) : 'unknown';
+  pw.timer = setTimeout(() => onTimeout(pw, token), settings.timeoutMs);
+}
+
+/** A task a failed worker held but never started goes back to the front of the queue. */
+function requeueWaiting(pw: PoolWorker): void {
+  const t = pw.waiting;
+  pw.waiting = null;
+  if (t) _thumbTaskQueue.unshift({ message: t.message, callback: t.callback, paths: t.paths });
 }
 
 function onTimeout(pw: PoolWorker, token: number | undefined): void {
@@ -276,13 +355,14 @@ function onTimeout(pw: PoolWorker, token: number | undefined): void {
   const i = _thumbWorkerReady.indexOf(pw);
   if (i >= 0) _thumbWorkerReady.splice(i, 1);
   void pw.worker.terminate().catch(() => undefined);
+  requeueWaiting(pw);
   if (cb) answer(cb, mainSide('', 'timeout'));
   else endTask(token);
 }
 
-/** While tasks wait and a worker is idle, dispatches the oldest again (its quarantine test too). */
+/** While tasks wait and a worker can take one, dispatches the oldest again (its quarantine test too). */
 export function _drainThumbQueue(): void {
-  while (_thumbTaskQueue.length > 0 && _thumbWorkerReady.length > 0 && !_thumbPoolDisabled) {
+  while (_thumbTaskQueue.length > 0 && (_thumbWorkerReady.length > 0 || takerAhead()) && !_thumbPoolDisabled) {
     const t = _thumbTaskQueue.shift()!;
     _dispatchToWorker(t.message, t.callback);
   }
@@ -300,8 +380,11 @@ export function disableThumbWorkerPool(): void {
     clearTimer(pw);
     pw.retired = true;
     const cb = takeCallback(pw);
+    const held = pw.waiting;
+    pw.waiting = null;
     void pw.worker.terminate().catch(() => undefined);
     answer(cb, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
+    if (held) answer(held.callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
   }
   const waiting = _thumbTaskQueue;
   _thumbTaskQueue = [];
@@ -321,11 +404,11 @@ export function initThumbWorkerPool(): void {
       logError('worker:thumbnail', e);
     }
   }
-  thumbPoolLog.info(`${started} of up to ${settings.poolSize} worker threads started`);
+  thumbPoolLog.info(`${started} of up to ${settings.poolSize} workers started (${settings.lanes === 'process' ? 'processes' : 'threads'})`);
 }
 
 /**
- * Grows the pool to `count` threads (at most its size) before a burst of work arrives: a thread
+ * Grows the pool to `count` workers (at most its size) before a burst of work arrives: a worker
  * takes a while to load its program, and started only when a task finds none idle, the first
  * tasks of an import would wait for it instead of overlapping with the folder walk. The idle
  * give-back later ends them as it ends any other.
@@ -342,7 +425,7 @@ export function prestartThumbWorkers(count: number): number {
 /**
  * Quit: the pending ready-batch flush is cancelled and every worker terminated. Tasks still
  * waiting are not answered (callers stop at the quit flag); a task a worker held is answered
- * with an error when its thread exits.
+ * with an error when its worker exits.
  */
 export async function stopThumbWorkerPool(): Promise<void> {
   disarmIdleRetire();
@@ -370,9 +453,9 @@ export function getThumbPoolStats(): { size: number; disabled: boolean; queuedTa
   };
 }
 
-/** Tests only: the thread ids of the pool's workers. */
+/** Tests only: the ids of the pool's workers (process ids, or thread ids of thread workers). */
 export function _thumbWorkerThreadIds(): number[] {
-  return _thumbWorkers.map((pw) => pw.worker.threadId);
+  return _thumbWorkers.map((pw) => pw.worker.id);
 }
 
 export function isThumbPoolDisabled(): boolean {
