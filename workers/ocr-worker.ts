@@ -4,9 +4,11 @@ import sharp from 'sharp';
 import { parentChannel } from '../platform/workers/worker-process.ts';
 import { installGpuVerdictBridge } from '../main/ai/gpu/accelerated-session.ts';
 import { runOcr } from './ocr/models.ts';
+import { logicalProcessorCount } from '../platform/workers/processors.ts';
 
-// A small footprint beside the main process: one libvips thread per operation and a tiny cache.
-sharp.concurrency(1);
+// A photo's decode is the one step that the models never overlap, so libvips spreads it over the
+// processors this process may use; its cache stays tiny, since no picture is read twice.
+sharp.concurrency(logicalProcessorCount());
 sharp.cache({ memory: 20, items: 20, files: 0 });
 
 const channel = parentChannel();
