@@ -83,8 +83,8 @@ async function main(): Promise<void> {
   const det = await ort.InferenceSession.create(path.join(dir, 'det.onnx'), { executionProviders: ['cpu'], enableCpuMemArena: false });
   const cls = await ort.InferenceSession.create(path.join(dir, 'cls.onnx'), { executionProviders: ['cpu'] });
   const rec = await ort.InferenceSession.create(path.join(dir, 'rec.onnx'), { executionProviders: ['cpu'] });
-  const sizedDet = await ort.InferenceSession.create(path.join(dir, 'det.onnx'), { ...ocrSessionOptions('det'), executionProviders: ['cpu'] });
-  const sizedRec = await ort.InferenceSession.create(path.join(dir, 'rec.onnx'), { ...ocrSessionOptions('rec'), executionProviders: ['cpu'] });
+  const sizedDet = await ort.InferenceSession.create(path.join(dir, 'det.onnx'), { ...ocrSessionOptions(), executionProviders: ['cpu'] });
+  const sizedRec = await ort.InferenceSession.create(path.join(dir, 'rec.onnx'), { ...ocrSessionOptions(), executionProviders: ['cpu'] });
   const sized = new Map<InferenceSession, InferenceSession>([[det, sizedDet], [rec, sizedRec]]);
   const table = buildCharTable(fs.readFileSync(path.join(dir, 'en_dict.txt'), 'utf8'));
   const feed = (s: InferenceSession, data: Float32Array, dims: readonly number[]) => ({ [s.inputNames[0]]: new ort.Tensor('float32', data, dims) });

@@ -29,16 +29,22 @@ function asModel(session: Runner): OcrModel {
  * machine whatever this process may use, so under an affinity mask or a container's limit a dozen
  * threads fight over two cores; here each session gets the processors this process may use, runs
  * its nodes in order, and its idle threads sleep instead of spinning, since two boxes' runs and
- * a decode share those processors. The detector keeps no memory arena: its input size changes
- * with every photo and an arena would hold on to the largest one.
+ * a decode share those processors. Every session takes its buffers from its memory arena, the
+ * detector's too: they are hundreds of megabytes, and taking them fresh from the system for every
+ * photo costs a third of its run in page faults. No session plans its memory per input shape: the
+ * input size changes with every photo and every line, and a plan per shape would keep one block
+ * per size in the arena, where single buffers are reused across sizes; the arena then holds about
+ * what the largest photo needs, less than the plans took at their peak without it, until the idle
+ * worker is stopped.
  */
-export function ocrSessionOptions(model: 'det' | 'cls' | 'rec', processors = logicalProcessorCount()): InferenceSession.SessionOptions {
+export function ocrSessionOptions(processors = logicalProcessorCount()): InferenceSession.SessionOptions {
   return {
     intraOpNumThreads: Math.max(1, processors),
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
-    enableCpuMemArena: model !== 'det',
+    enableCpuMemArena: true,
+    enableMemPattern: false,
     extra: { session: { intra_op: { allow_spinning: '0' } } },
   };
 }
@@ -54,9 +60,9 @@ async function loadModels(dir: string): Promise<OcrModels> {
   const clsPath = need(path.join(dir, OCR_FILES.cls));
   const recPath = need(path.join(dir, OCR_FILES.rec));
   const dictPath = need(path.join(dir, OCR_FILES.dict));
-  const det = await createAcceleratedSession({ label: 'OCR det', modelKey: 'ocr-det', modelPath: detPath, options: ocrSessionOptions('det'), ort });
-  const cls = await ort.InferenceSession.create(clsPath, { ...ocrSessionOptions('cls'), executionProviders: ['cpu'] });
-  const rec = await createAcceleratedSession({ label: 'OCR rec', modelKey: 'ocr-rec', modelPath: recPath, options: ocrSessionOptions('rec'), ort });
+  const det = await createAcceleratedSession({ label: 'OCR det', modelKey: 'ocr-det', modelPath: detPath, options: ocrSessionOptions(), ort });
+  const cls = await ort.InferenceSession.create(clsPath, { ...ocrSessionOptions(), executionProviders: ['cpu'] });
+  const rec = await createAcceleratedSession({ label: 'OCR rec', modelKey: 'ocr-rec', modelPath: recPath, options: ocrSessionOptions(), ort });
   const table = buildCharTable(await fs.promises.readFile(dictPath, 'utf8'));
   return { det: asModel(det), cls: asModel(cls), rec: asModel(rec), table };
 }
