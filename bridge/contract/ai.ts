@@ -13,6 +13,17 @@ export interface MissingModelPack {
 }
 
 /** Which packs are missing and how the pack download stands. */
+/**
+ * Why a feature could not run for want of its model pack, for the window to word in its own
+ * language: still downloading, needing a download of `bytes`, not downloadable by this version,
+ * or a download that failed.
+ */
+export type ModelPackProblem =
+  | { pack: string; kind: 'downloading'; percent: number }
+  | { pack: string; kind: 'needed'; bytes: number }
+  | { pack: string; kind: 'not-offered' }
+  | { pack: string; kind: 'failed' };
+
 export interface ModelsStatus {
   ready: boolean;
   /** The models release this build expects. */

@@ -1,6 +1,7 @@
 // Faces and people.
 import { event, mainOnly, request } from './define.ts';
 import type { ImageCard } from './catalogue.ts';
+import type { ModelPackProblem } from './ai.ts';
 
 /** One face as the window receives it, for every face list. */
 export interface FacePayload {
@@ -59,7 +60,7 @@ export type FaceScanLine =
   | { step: 'loading' | 'scanning' | 'checking' | 'grouping' | 'cancelled' }
   | { step: 'scanning-count' | 'grouping-count' | 'recovering-count'; current: number; total: number }
   | ({ step: 'summary' } & FaceScanSummary)
-  | { step: 'failed'; error: string };
+  | { step: 'failed'; error: string; pack?: ModelPackProblem };
 
 /** `face-scan-progress`: the state, with `regrouped` right after a mid-scan regroup pass. */
 export type FaceScanProgress = FaceScanState & { regrouped?: true };

@@ -8,7 +8,7 @@ import { logError } from '../core/error-log.ts';
 import { isAppQuitting } from '../core/app-state.ts';
 import { notHidden } from '../catalogue/grid-entries.ts';
 import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
-import { fileOk, getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
+import { fileOk, getAssetPath, modelPackUnavailableError, packProblemOf } from '../ai/models/packs.ts';
 import type { FaceScanLine, FaceScanProgress, FaceScanState, FaceScanSummary, StartFaceScanReply } from '../../bridge/contract/faces.ts';
 import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
 import { adoptCropAsAvatar, isCollageImagePath } from './people-ops.ts';
@@ -408,7 +408,8 @@ export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<Star
     const err = isAiRuntimeLoadFailure(e) ? aiRuntimeError(e) : (e as Error);
     const msg = err?.message ?? String(err);
     faceScanState.error = msg;
-    setScanLine({ step: 'failed', error: msg });
+    const pack = packProblemOf(err);
+    setScanLine(pack ? { step: 'failed', error: msg, pack } : { step: 'failed', error: msg });
     logError('face-scan', err);
     throw err;
   } finally {

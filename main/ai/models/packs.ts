@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
-import type { ModelPackDeleteResult, ModelsStatus } from '../../../bridge/contract/index.ts';
+import type { ModelPackDeleteResult, ModelPackProblem, ModelsStatus } from '../../../bridge/contract/index.ts';
 import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { catalogueBytes, packInCatalogue } from './catalogue.ts';
 import { downloadState, cancelModelDownload } from './state.ts';
@@ -414,8 +414,20 @@ export function setModelsRoot(profile: string, root: string | null | undefined):
 
 // ---- the missing-pack error ----
 
+/** An error for want of a model pack: its English sentence, and what is wrong for the window's own words. */
+export type PackUnavailableError = Error & { packProblem: ModelPackProblem };
+
+/** What is wrong with the pack a failed feature needed, when that was the failure. */
+export function packProblemOf(e: unknown): ModelPackProblem | undefined {
+  const p = e instanceof Error ? (e as Partial<PackUnavailableError>).packProblem : undefined;
+  return p && typeof p === 'object' ? p : undefined;
+}
+
+const packError = (sentence: string, problem: ModelPackProblem): PackUnavailableError =>
+  Object.assign(new Error(sentence), { packProblem: problem });
+
 /** The error a feature throws when a file of its pack is missing, worded for the user. */
-export function modelPackUnavailableError(id: string, profile: string = getProfileDir()): Error {
+export function modelPackUnavailableError(id: string, profile: string = getProfileDir()): PackUnavailableError {
   const pack = getPack(id);
   const label = pack?.label ?? 'This AI feature';
   let status: ModelsStatus | null = null;
@@ -426,12 +438,13 @@ export function modelPackUnavailableError(id: string, profile: string = getProfi
   }
   if (status?.downloading) {
     const pct = status.totalBytes > 0 ? Math.min(99, Math.floor((status.doneBytes / status.totalBytes) * 100)) : 0;
-    return new Error(`${label} is still downloading (${pct}%). It will work as soon as the download finishes — progress is in Settings → Storage.`);
+    return packError(`${label} is still downloading (${pct}%). It will work as soon as the download finishes — progress is in Settings → Storage.`, { pack: id, kind: 'downloading', percent: pct });
   }
   if (pack && !packDownloadable(pack)) {
-    return new Error(`${label} needs model files that this version cannot download. Choose a folder that holds them in Settings → Storage.`);
+    return packError(`${label} needs model files that this version cannot download. Choose a folder that holds them in Settings → Storage.`, { pack: id, kind: 'not-offered' });
   }
-  if (status?.error) return new Error(`${label} could not be downloaded: ${status.error.replace(/\.$/, '')}. Retry it from Settings → Storage.`);
-  const size = pack ? ` (${Math.round(packBytes(pack) / 1_048_576)} MB)` : '';
-  return new Error(`${label} needs a one-time model download${size}. Start it from Settings → Storage.`);
+  if (status?.error) return packError(`${label} could not be downloaded: ${status.error.replace(/\.$/, '')}. Retry it from Settings → Storage.`, { pack: id, kind: 'failed' });
+  const bytes = pack ? packBytes(pack) : 0;
+  const size = pack ? ` (${Math.round(bytes / 1_048_576)} MB)` : '';
+  return packError(`${label} needs a one-time model download${size}. Start it from Settings → Storage.`, { pack: id, kind: 'needed', bytes });
 }

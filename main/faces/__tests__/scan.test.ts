@@ -102,7 +102,7 @@ describe('consent and readiness', () => {
     expect(await call('start-face-scan', {})).toEqual({ started: true });
     await waitFor(() => !faceScanState.running, 10_000);
     const sentence = 'Face detection needs a one-time model download (39 MB). Start it from Settings → Storage.';
-    expect(faceScanState).toMatchObject({ status: `Scan failed: ${sentence}`, line: { step: 'failed', error: sentence }, error: sentence });
+    expect(faceScanState).toMatchObject({ status: `Scan failed: ${sentence}`, line: { step: 'failed', error: sentence, pack: { pack: 'face-models', kind: 'needed', bytes: expect.any(Number) } }, error: sentence });
     expect(readEntries().some((e) => e.scope === 'face-scan' && e.message === sentence)).toBe(true);
     expect(events[0]).toMatchObject({ status: 'Loading face detector…', line: { step: 'loading' } });
     expect(logs.lines('error')[0]).toMatch(/^\[FaceScan\] failed: /);

@@ -3,6 +3,8 @@
 // English line.
 import type { FaceScanLine, FaceScanSummary } from '../../../bridge/contract/faces.ts';
 import { formatNumber, t, tn, type CountKey, type MessageKey } from '../../shell/i18n/index.ts';
+import { packProblemSentence } from '../../shell/models/pack-texts.ts';
+import type { ModelPackProblem } from '../../../bridge/contract/ai.ts';
 
 const PLAIN_STEPS: Readonly<Record<string, MessageKey>> = {
   loading: 'faceScanLoading',
@@ -41,8 +43,10 @@ export function faceScanLineText(line: FaceScanLine | null | undefined, status: 
     return t(COUNTED_STEPS[step]!, { current: formatNumber(count(l.current)), total: formatNumber(count(l.total)) });
   }
   if (step === 'failed') {
-    const error = (line as { error?: unknown }).error;
-    return t('faceScanFailed', { error: typeof error === 'string' ? error : '' });
+    const { error, pack } = line as { error?: unknown; pack?: unknown };
+    const sentence = typeof error === 'string' ? error : '';
+    const problem = pack && typeof pack === 'object' && typeof (pack as ModelPackProblem).pack === 'string' ? (pack as ModelPackProblem) : null;
+    return t('faceScanFailed', { error: problem ? packProblemSentence(problem, t, sentence) : sentence });
   }
   if (step === 'summary') {
     const s = line as Partial<Record<keyof FaceScanSummary, unknown>>;

@@ -6,7 +6,9 @@
 // here behind the same offer.
 import { onBeforeUnmount, reactive, watch } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../ipc.ts';
-import { packLabel } from './pack-texts.ts';
+import { offerSize, packLabel } from './pack-texts.ts';
+
+export { offerSize };
 import type { Translate } from '../i18n/keys.ts';
 
 export interface PackOfferState {
@@ -27,10 +29,6 @@ const initial = (): PackOfferState => ({ loading: true, missing: false, download
 /** The id the object-removal model goes by in the window. */
 export const OBJECT_REMOVAL_PACK = 'object-removal';
 
-/** Bytes as whole MB, at least 1. */
-export function offerSize(bytes: number): string {
-  return `${Math.max(1, Math.round(bytes / 1_048_576))} MB`;
-}
 
 interface MissingEntry {
   id?: unknown;

@@ -2,6 +2,7 @@
 // language. The main process describes each pack in English; a pack this window does not know
 // keeps that English text.
 import type { MessageKey, Translate } from '../i18n/keys.ts';
+import type { ModelPackProblem } from '../../../bridge/contract/ai.ts';
 
 interface PackKeys {
   labelKey: MessageKey;
@@ -29,4 +30,27 @@ export function packLabel(t: Translate, id: string, fallback: string): string {
 export function packFeature(t: Translate, id: string, fallback: string): string {
   const keys = PACK_KEYS[id];
   return keys ? t(keys.featureKey) : fallback;
+}
+
+/** Bytes as whole MB, at least 1. */
+export function offerSize(bytes: number): string {
+  return `${Math.max(1, Math.round(bytes / 1_048_576))} MB`;
+}
+
+/**
+ * The sentence for a feature that failed for want of its pack, from what the main process found
+ * wrong with it; a failed download keeps the main process's sentence, which names the error.
+ */
+export function packProblemSentence(problem: ModelPackProblem, t: Translate, fallback: string): string {
+  const label = packLabel(t, problem.pack, problem.pack);
+  switch (problem.kind) {
+    case 'downloading':
+      return t('modelPackStillDownloading', { label, percent: String(Math.max(0, Math.min(99, Math.floor(Number(problem.percent) || 0)))) });
+    case 'needed':
+      return t('modelPackNeeded', { label, size: offerSize(Number(problem.bytes) || 0) });
+    case 'not-offered':
+      return t('modelPackNotOffered', { label });
+    default:
+      return fallback;
+  }
 }

@@ -120,6 +120,17 @@ describe('count texts in the window', () => {
     expect(faceScanLineText(line, 'English line').replace(/[\u2068\u2069]/g, '')).toBe(want);
   });
 
+  it.each([
+    ['de', { pack: 'face-models', kind: 'needed', bytes: 39 * 1_048_576 }, 'Scan fehlgeschlagen: Gesichtserkennung benötigt einen einmaligen Download (39 MB).'],
+    ['de', { pack: 'face-models', kind: 'not-offered' }, 'Scan fehlgeschlagen: Gesichtserkennung benötigt Modelldateien, die diese Version nicht herunterladen kann. Wählen Sie einen Ordner, der sie enthält.'],
+    ['en', { pack: 'face-models', kind: 'downloading', percent: 42.7 }, 'Scan failed: Face detection is still downloading (42%). It works as soon as the download finishes.'],
+    ['en', { pack: 'face-models', kind: 'failed' }, 'Scan failed: the English sentence'], // a failed download keeps the sentence naming its error
+  ] as const)('a face scan that failed for want of its models says so in %s: %j', async (code, pack, want) => {
+    await setLanguage(code);
+    const text = faceScanLineText({ step: 'failed', error: 'the English sentence', pack }, 'English line').replace(/[\u2068\u2069]/g, '');
+    expect(text).toBe(want);
+  });
+
   it('gives each count its own form when one text holds two', async () => {
     expect(await tagDoneText('ru', 21, 5)).toBe('К 21 фотографии добавлено 5 ключевых слов.');
   });
