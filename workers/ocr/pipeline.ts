@@ -363,7 +363,8 @@ export async function classifyAndRecognize(
   const clsOut = await models.cls.run(clsInput, [1, 3, REC_HEIGHT, widths.cls]);
   const rotated = isUpsideDown(clsOut.data);
   const pixels = rotated ? rotate180(crop.pixels, crop.w, crop.h, image.channels) : crop.pixels;
-  const recInput = await resizeToCHW(pixels, crop.w, crop.h, image.channels, widths.rec, REC_HEIGHT);
+  // A short line is as wide for both models: its upright tensor is the classifier's own.
+  const recInput = !rotated && widths.rec === widths.cls ? clsInput : await resizeToCHW(pixels, crop.w, crop.h, image.channels, widths.rec, REC_HEIGHT);
   const recOut = await models.rec.run(recInput, [1, 3, REC_HEIGHT, widths.rec]);
   const T = recOut.dims[1];
   const K = recOut.dims[2];
