@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['tests/e2e/main-bundle-setup.ts'],
     // A passing test prints nothing of what the app logged; a failing one shows its own lines.
     silent: 'passed-only',
     testTimeout: 120_000,

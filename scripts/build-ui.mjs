@@ -28,7 +28,8 @@ function newestMtime(dir) {
   return newest;
 }
 
-function isStale() {
+/** Whether a source of the window page or the bridge script is newer than the last build. */
+export function isStale() {
   let built = 0;
   try {
     built = fs.statSync(stamp).mtimeMs;

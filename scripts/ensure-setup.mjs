@@ -12,34 +12,43 @@ import { ensureSystemPrograms } from './system-programs.mjs';
 import { makeMemoryMusic } from './make-memory-music.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const mode = process.argv.includes('--for=start') ? 'start' : 'test';
 
-if (!ensureSystemPrograms(mode)) process.exit(1);
+/**
+ * Everything above, for `mode` 'start' or 'test'; exits the process when it cannot be done.
+ * `npm start` calls it in its own process (scripts/start.mjs), the other scripts run this file.
+ */
+export async function ensureSetup(mode) {
+  if (!ensureSystemPrograms(mode)) process.exit(1);
 
-const lock = path.join(root, 'package-lock.json');
-const marker = path.join(root, 'node_modules', '.kovra-setup-hash');
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.kovra-setup-hash');
 
-const lockHash = fs.existsSync(lock) ? crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex') : '';
-let installed = '';
-try {
-  installed = fs.readFileSync(marker, 'utf8').trim();
-} catch {
-  installed = '';
-}
-
-if (!fs.existsSync(path.join(root, 'node_modules')) || installed !== lockHash) {
-  console.log('[setup] Installing npm packages (npm ci)…');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (r.status !== 0) {
-    console.error('[setup] npm ci failed');
-    process.exit(r.status ?? 1);
+  const lockHash = fs.existsSync(lock) ? crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex') : '';
+  let installed = '';
+  try {
+    installed = fs.readFileSync(marker, 'utf8').trim();
+  } catch {
+    installed = '';
   }
-  fs.writeFileSync(marker, lockHash);
+
+  if (!fs.existsSync(path.join(root, 'node_modules')) || installed !== lockHash) {
+    console.log('[setup] Installing npm packages (npm ci)…');
+    const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+    if (r.status !== 0) {
+      console.error('[setup] npm ci failed');
+      process.exit(r.status ?? 1);
+    }
+    fs.writeFileSync(marker, lockHash);
+  }
+
+  placeOcrModels();
+  placeTextFonts();
+  await placeMemoryMusic();
 }
 
-placeOcrModels();
-placeTextFonts();
-await placeMemoryMusic();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await ensureSetup(process.argv.includes('--for=start') ? 'start' : 'test');
+}
 
 // The music beds of memory movies are made here with ffmpeg (our own tracks, CC0 1.0) whenever
 // one is missing. Nothing of them is committed.

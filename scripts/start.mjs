@@ -1,19 +1,24 @@
 // npm start: sets up what is missing, builds the window page when it is stale, then runs the
-// main process with a background thread pool of 16 unless the environment already sets one, and
-// the allocator settings of ./allocator-env.mjs (both must be set before the process starts).
+// main process (from its bundle, ./main-bundle.mjs) with a background thread pool of 16 unless the
+// environment already sets one, and the allocator settings of ./allocator-env.mjs (both must be
+// set before the process starts). The set-up and the staleness check run in this process; a
+// stale page is built in a process of its own, so that its build tools do not stay loaded here.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allocatorEnv } from './allocator-env.mjs';
+import { ensureSetup } from './ensure-setup.mjs';
+import { isStale } from './build-ui.mjs';
+import { mainProcessLaunch } from './main-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const node = process.execPath;
-for (const step of [['scripts/ensure-setup.mjs', '--for=start'], ['scripts/build-ui.mjs', '--if-stale']]) {
-  const r = spawnSync(node, [path.join(root, step[0]), ...step.slice(1)], { cwd: root, stdio: 'inherit' });
+await ensureSetup('start');
+if (isStale()) {
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-ui.mjs')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-const child = spawn(tsx, [path.join(root, 'main', 'index.ts'), ...process.argv.slice(2)], {
+const launch = await mainProcessLaunch({ root });
+const child = spawn(launch.command, [...launch.args, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...allocatorEnv(), UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' },

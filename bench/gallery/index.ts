@@ -103,11 +103,31 @@ for (const mode of ['justified', 'square'] as const) {
 
 if (process.env.BENCH_SKIP_WINDOW) process.exit(0);
 
-const w = await runWindowHalf(ITEMS);
-const rows: Array<[string, string, string, boolean | null]> = [];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${v.toFixed(1)} MB`;
+
+// BENCH_START_ONLY=1 BENCH_START_RUNS=n: the start-up figures of n starts, each on a fresh profile.
+const START_RUNS = process.env.BENCH_START_ONLY ? Math.max(1, Number(process.env.BENCH_START_RUNS) || 1) : 1;
+if (START_RUNS > 1) {
+  const firstCards: number[] = [];
+  for (let k = 1; k <= START_RUNS; k++) {
+    const s = await runWindowHalf(ITEMS);
+    firstCards.push(s.startToFirstCardsMs);
+    console.log(
+      `[bench:gallery] start ${k}/${START_RUNS}: window address ${ms(s.startToWindowAddressMs)}, first paint ${ms(s.startToFirstPaintMs)}, ` +
+        `first cards ${ms(s.startToFirstCardsMs)}${s.startToFirstCardsMs <= 2500 ? '' : ' (over 2500 ms)'}, largest bridge message ${mb(s.listingReplyMB)}`,
+    );
+  }
+  const met = firstCards.filter((v) => v <= 2500).length;
+  const sorted = [...firstCards].sort((a, b) => a - b);
+  console.log(`[bench:gallery] first cards after starting the app: median ${ms(percentile(sorted, 50))}, ${met} of ${START_RUNS} starts within the goal of 2500 ms`);
+  process.exit(0);
+}
+
+const w = await runWindowHalf(ITEMS);
+const rows: Array<[string, string, string, boolean | null]> = [];
 rows.push(['first cards after the listing reply', ms(w.listingToFirstCardsMs), '< 1500 ms', w.listingToFirstCardsMs < 1500]);
+rows.push(['window address printed after starting the app', ms(w.startToWindowAddressMs), '(reported)', null]);
 rows.push(['window first paint after starting the app (reference)', ms(w.startToFirstPaintMs), '(reported)', null]);
 rows.push([
   'first cards after starting the app',

@@ -31,6 +31,8 @@ export interface WindowFigures {
   /** The largest bridge message and the time until the whole list was in. */
   listingReplyMB: number;
   startToWholeListMs: number;
+  /** From starting the app until its main process printed the window's address. */
+  startToWindowAddressMs: number;
   relayoutMs: { justified: number; square: number };
   scroll: FrameStats;
   fastPass: FrameStats;
@@ -267,6 +269,7 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
 
   const startedAt = Date.now();
   const app = await startApp({ profileDir });
+  const mainReadyMs = Date.now() - startedAt;
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -310,6 +313,7 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       startToFirstPaintMs: load.origin + load.firstPaint - startedAt,
       listingReplyMB: load.biggest.bytes / (1024 * 1024),
       startToWholeListMs: load.origin + load.wholeAt - startedAt,
+      startToWindowAddressMs: mainReadyMs,
     };
     // BENCH_START_ONLY: the start-up figures alone, for a quick look.
     if (process.env.BENCH_START_ONLY) return { ...startFigures } as WindowFigures;

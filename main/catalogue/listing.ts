@@ -534,14 +534,17 @@ export function listImages(request?: ListingRequest | null): ListingReply {
 /**
  * `get-all-image-paths`: lists, and starts the asking window's background passes right after the
  * reply has gone, so that their first steps never hold the first page back. The later pages of a
- * listing (asked after a cursor) belong to the load that started them already.
+ * listing (asked after a cursor) belong to the load that started them already. A window asks for
+ * the rest of a view once it has drawn the first page, so the start-up work kept for after the
+ * first screen runs then, or at once when the first page is the whole view.
  */
 export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean } } | undefined, request?: ListingRequest): ListingReply {
   const sender = event?.sender;
   const laterPage = request && typeof request === 'object' && readCursor(request.after) !== undefined;
+  const reply = listImages(request);
+  if (sender && (laterPage || Array.isArray(reply) || !reply.next)) setImmediate(noteFirstScreenServed);
   if (sender && !laterPage) {
     setImmediate(() => {
-      noteFirstScreenServed();
       if (sender.isDestroyed?.() ?? false) return;
       try {
         getCatalogueServices().startListingPasses?.(sender);
@@ -550,7 +553,7 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
       }
     });
   }
-  return listImages(request);
+  return reply;
 }
 
 /** Files added one by one (no library folder) that are in no album and not hidden, with all their columns. */

@@ -1,4 +1,4 @@
-import { ipcMain, type IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
+import { ipcMain, isPending, type IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
 import type { RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { isExpectedRefusal, logError } from './error-log.ts';
 
@@ -49,13 +49,22 @@ export type ChannelHandler<C extends RequestChannel> = (
  */
 export function handleChannel<C extends RequestChannel>(channel: C, handler: NoInfer<ChannelHandler<C>>): void {
   if (ipcMain.hasHandler(channel)) throw new Error(`Two handlers were registered for the channel "${channel}"`);
-  ipcMain.handle(channel, async (event, ...args) => {
+  const failed = (e: unknown): unknown => {
+    const err = translated(e);
+    if (!isExpectedRefusal(err)) logError(`ipc:${channel}`, err);
+    return err;
+  };
+  // A handler that answers at once stays so, and its reply leaves before the next request is read.
+  ipcMain.handle(channel, (event, ...args) => {
+    let answer: unknown;
     try {
-      return await handler(event, ...(args as Unchecked<RequestArgs<C>>));
+      answer = handler(event, ...(args as Unchecked<RequestArgs<C>>));
     } catch (e) {
-      const err = translated(e);
-      if (!isExpectedRefusal(err)) logError(`ipc:${channel}`, err);
-      throw err;
+      throw failed(e);
     }
+    if (!isPending(answer)) return answer;
+    return Promise.resolve(answer).catch((e: unknown) => {
+      throw failed(e);
+    });
   });
 }

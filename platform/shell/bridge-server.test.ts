@@ -105,3 +105,43 @@ describe('requests and events of local tools', () => {
     expect(caller.events(EVENT)).toEqual([[]]);
   });
 });
+
+describe('replies', () => {
+  const FAST = 'get-app-version';
+  const LATER = 'get-settings';
+  afterEach(() => {
+    ipcMain.removeHandler(FAST);
+    ipcMain.removeHandler(LATER);
+  });
+
+  it('to a request answered at once leave before the requests read after it are handled', async () => {
+    const ws = tool();
+    const repliedBefore: Array<Array<number | string>> = [];
+    const replied = () => ws.frames.filter((f) => f.t === 'reply').map((f) => f.id);
+    ipcMain.handle(FAST, () => '1.2.3');
+    ipcMain.handle(LATER, async () => {
+      repliedBefore.push(replied());
+      return { theme: 'dark' };
+    });
+    ipcMain.handle(CHANNEL, () => {
+      repliedBefore.push(replied());
+      throw new Error('no such file');
+    });
+    // Several requests in one read, as a window sends them when it starts.
+    ws.peerSends({ t: 'invoke', id: 1, ch: FAST, args: [] });
+    ws.peerSends({ t: 'invoke', id: 2, ch: LATER, args: [] });
+    ws.peerSends({ t: 'invoke', id: 3, ch: CHANNEL, args: [] });
+    ws.peerSends({ t: 'invoke', id: 4, ch: FAST, args: [] });
+    // The answers given at once, a value or a failure, are out before anything else runs.
+    expect(repliedBefore).toEqual([[1], [1]]);
+    expect(replied()).toEqual([1, 3, 4]);
+    await answered(ws, 2);
+    expect(ws.frames.filter((f) => f.t === 'reply')).toEqual([
+      { t: 'reply', id: 1, ok: true, value: '1.2.3' },
+      { t: 'reply', id: 3, ok: false, error: expect.stringContaining('no such file') },
+      { t: 'reply', id: 4, ok: true, value: '1.2.3' },
+      { t: 'reply', id: 2, ok: true, value: { theme: 'dark' } },
+    ]);
+  });
+});
+

@@ -1,7 +1,7 @@
 import type { WebSocket, RawData } from 'ws';
 import { decodeFrame, encodeFrameParts, FrameError } from '../../bridge/frame-codec.ts';
 import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
-import { ipcMain, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
+import { ipcMain, isPending, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
 import { addTap, notifyTaps } from './event-hub.ts';
 import { setBrowserVersion } from './version.ts';
@@ -115,7 +115,20 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
           refuse(id, `Unauthorized IPC channel: ${describeField(ch)}`);
           return;
         }
-        ipcMain.invoke(ch, { sender: requestSender() }, args).then(
+        // A handler that answers at once is replied to at once: requests that came in the same
+        // read (the window asks for several things as it starts) do not hold its reply back.
+        let answer: unknown;
+        try {
+          answer = ipcMain.call(ch, { sender: requestSender() }, args);
+        } catch (err) {
+          refuse(id, remoteErrorText(ch, err));
+          return;
+        }
+        if (!isPending(answer)) {
+          reply(id, ch, answer);
+          return;
+        }
+        Promise.resolve(answer).then(
           (value) => reply(id, ch, value),
           (err) => refuse(id, remoteErrorText(ch, err)),
         );

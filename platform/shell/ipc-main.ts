@@ -38,11 +38,24 @@ export const ipcMain = {
   },
   /** Runs the handler of a channel; the caller turns a rejection into the window's error text. */
   async invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown> {
+    return ipcMain.call(channel, event, args);
+  },
+  /**
+   * Runs the handler of a channel as it answers: its value when it has one at once, else its
+   * promise; what it throws is thrown. The bridge replies at once to a handler that answers at
+   * once, before it reads the next request.
+   */
+  call(channel: string, event: IpcInvokeEvent, args: unknown[]): unknown {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(event, ...args);
   },
 };
+
+/** Whether a handler's answer is still to come. */
+export function isPending(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
 
 /** The fixed text that a failed request carries in front of the handler's message. */
 export function remoteErrorText(channel: string, err: unknown): string {

@@ -2,70 +2,39 @@
 // of registering the TypeScript loader and compiling its module tree in the thread: that is most
 // of a worker's start (nine thumbnail workers started together answered their first task after
 // about 0.8 s from source and 0.3 s from a build). The test runner builds them once per run; the
-// app builds them as it starts, when it runs from its TypeScript sources, and any worker started
-// before its build is there starts from source as before.
+// app started from its bundle finds them built beside it (scripts/main-bundle.mjs), and builds
+// them as it starts when it runs from its TypeScript sources; any worker started before its
+// build is there starts from source as before.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type * as esbuildApi from 'esbuild';
 import { createLogger } from '../log/logger.ts';
 import { prebuiltWorkerEntry, usePrebuiltWorkerEntries } from './prebuilt-entries.ts';
+import { nodeBundleOptions, WORKER_ENTRIES, workerBuildsBeside } from '../../scripts/main-bundle.mjs';
 
 const log = createLogger('workers');
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The entries started through `startTsWorker`; a worker missing here still starts, on the loader. */
-export const BUILT_WORKER_ENTRIES: readonly string[] = [
-  'workers/folder-walk-worker.ts',
-  'workers/folder-watch-worker.ts',
-  'workers/thumbnail-worker.ts',
-  'workers/pet-support-worker.ts',
-  'main/faces/pass-worker.ts',
-];
-
-const IMPORT_META_RE = /\bimport\.meta\.(url|filename|dirname)\b/g;
+export const BUILT_WORKER_ENTRIES: readonly string[] = WORKER_ENTRIES;
 
 /**
- * Keeps `import.meta` naming each module's own source file, as it does when the module runs
- * from source: code that finds files beside itself (the project root, a sibling worker) finds
- * them where they are, not beside the build.
- */
-const sourceImportMeta: esbuildApi.Plugin = {
-  name: 'source-import-meta',
-  setup(build) {
-    build.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
-      const source = await fs.promises.readFile(args.path, 'utf8');
-      const values: Record<string, string> = {
-        url: pathToFileURL(args.path).href,
-        filename: args.path,
-        dirname: path.dirname(args.path),
-      };
-      const contents = source.replace(IMPORT_META_RE, (_m, key: string) => JSON.stringify(values[key]));
-      return { contents, loader: 'ts' };
-    });
-  },
-};
-
-/**
- * The build options. The output sits under the project's node_modules so the packages the
- * entries import (left out of the build) resolve as they do from source.
+ * The build options: those of the main process's bundle (each module keeps seeing its own
+ * source file through `import.meta`, packages stay outside), one output file per entry. The
+ * output sits under the project's node_modules so the packages the entries import resolve as
+ * they do from source.
  */
 export function workerBuildOptions(outdir: string, entries: readonly string[] = BUILT_WORKER_ENTRIES): esbuildApi.BuildOptions {
   return {
+    ...nodeBundleOptions(ROOT),
     entryPoints: entries.map((e) => path.join(ROOT, e)),
     outdir,
     outbase: ROOT,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: false,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
     sourcemap: 'inline',
     logLevel: 'warning',
-    plugins: [sourceImportMeta],
   };
 }
 
@@ -112,6 +81,12 @@ export function buildWorkerEntriesForApp(entries: readonly string[] = BUILT_WORK
   appBuild ??= (async () => {
     const sources = entries.map((e) => path.join(ROOT, e));
     if (sources.every((s) => prebuiltWorkerEntry(s)) || !sources.every((s) => /\.[cm]?ts$/.test(s) && fs.existsSync(s))) return false;
+    // Started from its bundle, the main process finds the entries built with it.
+    const beside = workerBuildsBeside(process.argv[1], ROOT);
+    if (beside && sources.every((s) => beside[s])) {
+      usePrebuiltWorkerEntries(beside);
+      return true;
+    }
     let outdir = '';
     try {
       const esbuild = await import('esbuild');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startApp, openWindow, ROOT, type RunningApp } from './harness.ts';
+import { mainLaunch, startApp, openWindow, ROOT, type RunningApp } from './harness.ts';
 
 function run(cmd: string, args: string[], env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -141,7 +141,8 @@ describe('the running app', () => {
   it('hands a second start over to the running instance and exits 0', async () => {
     const file = path.join(os.tmpdir(), `kovra-second-${process.pid}.jpg`);
     fs.writeFileSync(file, 'x');
-    const second = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['main/index.ts', '--headless', file], { KOVRA_PROFILE_DIR: app.profileDir });
+    const main = await mainLaunch();
+    const second = await run(main.command, [...main.args, '--headless', file], { KOVRA_PROFILE_DIR: app.profileDir });
     fs.rmSync(file, { force: true });
     expect(second.code).toBe(0);
     await app.waitForOutput(/\[Startup\] A second start handed over \d+ argument\(s\)/);

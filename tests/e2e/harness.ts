@@ -12,13 +12,23 @@ import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
 import type { EventChannel, RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { testThreadPoolSize } from '../tiers.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
+import { mainProcessLaunch, type MainLaunch } from '../../scripts/main-bundle.mjs';
 import { offeringCatalogue } from '../kit/release.ts';
 
 // Starts the real main process on a temporary profile with --headless, opens its window page in
 // Debian's Chromium, and stops everything cleanly.
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+let launch: Promise<MainLaunch> | null = null;
+/**
+ * The command that starts the main process, as `npm start` runs it (scripts/start.mjs): its
+ * bundle, built once for the sources as they are, or its sources through tsx when it cannot be built.
+ */
+export function mainLaunch(): Promise<MainLaunch> {
+  launch ??= mainProcessLaunch({ root: ROOT });
+  return launch;
+}
 
 /** The temporary folders of one test file: `make` creates one, `track` adopts one, `removeAll` (in afterAll) removes them. */
 export function tempDirs(): { make(prefix: string): string; track(dir: string): string; removeAll(): void } {
@@ -153,7 +163,8 @@ export function setTrustedSetting(app: RunningApp, key: string, value: unknown):
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
   prepareTestProfile(profileDir, opts.settings);
-  const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts'), '--headless', ...(opts.args ?? [])], {
+  const main = await mainLaunch();
+  const proc = spawn(main.command, [...main.args, '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
     // The harness waits on the app's info lines, so a quieter KOVRA_LOG_LEVEL is not handed on. The
     // app fetches no model pack from the public hub on its own: a test that wants packs asks for them.

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { startApp, openWindow, ROOT, type RunningApp, type OpenedWindow } from './harness.ts';
+import { mainLaunch, startApp, openWindow, ROOT, type RunningApp, type OpenedWindow } from './harness.ts';
 import { toKovraUrl } from '../../main/core/media-scheme/media-url.ts';
 
 // A real library folder imported into the running app, then served to the window page.
@@ -108,8 +108,9 @@ describe('a library folder in the running app', () => {
     listen.stdout.on('data', (d) => (heard += d));
     const listenDone = new Promise<void>((resolve) => listen.once('exit', () => resolve()));
     await new Promise<void>((resolve) => listen.stderr.once('data', () => resolve()));
+    const main = await mainLaunch();
     const code = await new Promise<number>((resolve) =>
-      execFile(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['main/index.ts', '--headless', arrived, ignored], { cwd: ROOT, env: { ...process.env, KOVRA_PROFILE_DIR: app.profileDir } }, (err) =>
+      execFile(main.command, [...main.args, '--headless', arrived, ignored], { cwd: ROOT, env: { ...process.env, KOVRA_PROFILE_DIR: app.profileDir } }, (err) =>
         resolve(err ? Number((err as { code?: number }).code ?? 1) : 0),
       ),
     );

@@ -109,7 +109,8 @@ describe('start-up and restart on one profile', () => {
       await win.page.getByRole('heading', { name: /^New in v/ }).waitFor();
       expect(await dialogTitles(win.page)).toEqual([expect.stringMatching(/^New in v/)]);
       await waitForTitle(win, 'Album: Trips');
-      expect(sentOn(win, 'get-all-image-paths')[0]?.args[0]).toMatchObject({ albumId: expect.any(Number), filter: null });
+      // The window may ask ahead for the view it opens on by default; the restored view is asked for.
+      expect(sentOn(win, 'get-all-image-paths').map((f) => f.args[0])).toContainEqual(expect.objectContaining({ albumId: expect.any(Number), filter: null }));
       await expect.poll(() => win.page.locator('.kv-overlay').getAttribute('data-kv-text')).toBe('large');
       await win.page.keyboard.press('Escape');
       await win.page.getByRole('heading', { name: /^New in v/ }).waitFor({ state: 'detached' });
@@ -127,7 +128,7 @@ describe('start-up and restart on one profile', () => {
     });
     await run(profileDir, async (_app, win) => {
       await waitForTitle(win, title);
-      expect(sentOn(win, 'get-all-image-paths')[0]?.args[0]).toMatchObject(scope);
+      expect(sentOn(win, 'get-all-image-paths').map((f) => f.args[0])).toContainEqual(expect.objectContaining(scope));
       // The tick was never given, so what's new is still due.
       await win.page.getByRole('heading', { name: /^New in v/ }).waitFor();
     });

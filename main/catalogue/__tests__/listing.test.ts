@@ -4,6 +4,7 @@ import { listImages, getAllImagePaths, getIndividualFiles } from '../listing.ts'
 import { imageCardMeta, notHidden, type ImageCard } from '../grid-entries.ts';
 import { createSmartAlbum } from '../smart-albums.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
+import { afterFirstScreen, resetFirstScreenForTests } from '../../core/first-screen.ts';
 import {
   openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, addPerson, addFace, trash, vault, type Fixture,
 } from './catalogue-fixture.ts';
@@ -216,6 +217,31 @@ describe('library listing', () => {
     expect(seen).toEqual([]);
     await new Promise((r) => setImmediate(r));
     expect(seen).toEqual([live, live]);
+  });
+
+  it.each([
+    ['the window asks for the rest of the view', [{ limit: 1 }, { limit: 1, after: 'next' }]],
+    ['the first page is the whole view', [{ limit: 5 }]],
+    ['the whole list is asked for at once', [{}]],
+  ])('keeps the work for after the first screen until %s', async (_what, requests: Array<{ limit?: number; after?: string }>) => {
+    resetFirstScreenForTests();
+    try {
+      for (const p of ['/r/a.jpg', '/r/b.jpg']) addImage(f.db, { path: p, dateTaken: 1 });
+      let ran = 0;
+      afterFirstScreen(() => ran++);
+      const live = { isDestroyed: () => false };
+      let next: unknown;
+      for (const [i, req] of requests.entries()) {
+        const asked = req.after === 'next' ? { ...req, after: next } : req;
+        const reply = getAllImagePaths({ sender: live }, asked as object) as { next?: unknown };
+        next = reply.next;
+        await new Promise((r) => setImmediate(r));
+        // Only the last request of each case lets the waiting work run.
+        expect(ran, `after request ${i + 1}`).toBe(i === requests.length - 1 ? 1 : 0);
+      }
+    } finally {
+      resetFirstScreenForTests();
+    }
   });
 
   it('lists individual files that are in no album, leaving out trashed and vault items', () => {

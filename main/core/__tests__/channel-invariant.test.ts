@@ -65,6 +65,33 @@ describe('channel contract', () => {
     }
   });
 
+  it('keeps an answer given at once immediate, and a later one, or a failure of either, as it comes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-answers-'));
+    setProfileDirForTests(dir);
+    try {
+      const sender = { sender: { id: 1, send() {}, isDestroyed: () => true } };
+      handleChannel('get-app-version', () => '1.2.3');
+      handleChannel('get-settings', async () => ({ theme: 'dark' }));
+      handleChannel('get-setting', () => {
+        throw new Error('locked at once');
+      });
+      handleChannel('get-projects', async () => {
+        throw new Error('locked later');
+      });
+      // Not a promise: the bridge can reply before it reads the next request.
+      expect(ipcMain.call('get-app-version', sender, [])).toBe('1.2.3');
+      await expect(ipcMain.call('get-settings', sender, [])).resolves.toEqual({ theme: 'dark' });
+      expect(() => ipcMain.call('get-setting', sender, [])).toThrow('locked at once');
+      await expect(ipcMain.call('get-projects', sender, [])).rejects.toThrow('locked later');
+      expect(readEntries().map((e) => [e.scope, e.message])).toEqual([
+        ['ipc:get-setting', 'locked at once'],
+        ['ipc:get-projects', 'locked later'],
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('fills, once every feature has registered, the hooks the core calls the library through', () => {
     setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
     registerSubsystems();

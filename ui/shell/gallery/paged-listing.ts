@@ -2,6 +2,7 @@
 // once, then the rest of the view in the background, each page continuing after the last entry
 // of the one before. No single reply carries the whole library.
 import { invoke } from '../ipc.ts';
+import { afterNextPaint } from './next-paint.ts';
 import type { ImageCard, ListingCursor, ListingReply, ListingRequest } from '../../../bridge/contract/index.ts';
 
 /** Enough entries for the first screen of the largest window at the smallest card size. */
@@ -28,13 +29,45 @@ export function nextPageSize(sample: readonly ImageCard[]): number {
   return Math.max(MIN_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / Math.max(bytes, 1))));
 }
 
+/** The same request whichever way it was put together: fields in order, a missing one as null. */
+function requestKey(request: ListingRequest): string {
+  const fields = request as Record<string, unknown>;
+  return JSON.stringify(Object.keys(fields).sort().map((k) => [k, fields[k] ?? null]));
+}
+
+let askedAhead: { key: string; reply: Promise<ListingReply> } | null = null;
+
+/**
+ * Asks for the first page of a view before anything loads it, as the page's script starts: the
+ * first load that asks for the same view takes that reply instead of asking again. Only the
+ * first load looks; a view loaded by then with other fields asks for its own.
+ */
+export function askFirstPageAhead(request: ListingRequest): void {
+  const reply = invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+  reply.catch(() => {});
+  askedAhead = { key: requestKey(request), reply };
+}
+
+function firstPage(request: ListingRequest): Promise<ListingReply> {
+  const ahead = askedAhead;
+  askedAhead = null;
+  if (ahead && ahead.key === requestKey(request)) return ahead.reply;
+  return invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+}
+
 /**
  * Asks `get-all-image-paths` for the view page by page. A reply that is a plain list (a handler
  * that does not page) is taken as the whole view. Answers once the first page is applied, with
  * the promise of the rest, which settles when the last page is in or the load was overtaken.
+ * The rest is asked for once the first page has been drawn (`drawn`), so that building and
+ * reading the larger later pages never holds back the first cards.
  */
-export async function loadListingPages(request: ListingRequest, sink: ListingPageSink): Promise<{ rest: Promise<void> }> {
-  const reply = await invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+export async function loadListingPages(
+  request: ListingRequest,
+  sink: ListingPageSink,
+  drawn: () => Promise<void> = afterNextPaint,
+): Promise<{ rest: Promise<void> }> {
+  const reply = await firstPage(request);
   if (!sink.current()) return { rest: Promise.resolve() };
   if (Array.isArray(reply)) {
     sink.first(reply, reply.length);
@@ -42,10 +75,13 @@ export async function loadListingPages(request: ListingRequest, sink: ListingPag
   }
   const items = Array.isArray(reply?.items) ? reply.items : [];
   sink.first(items, typeof reply?.totalCount === 'number' ? reply.totalCount : items.length);
-  return { rest: reply?.next ? loadRest(request, reply.next, nextPageSize(items), sink) : Promise.resolve() };
+  const next = reply?.next;
+  if (!next) return { rest: Promise.resolve() };
+  return { rest: drawn().then(() => loadRest(request, next, nextPageSize(items), sink)) };
 }
 
 async function loadRest(request: ListingRequest, after: ListingCursor, size: number, sink: ListingPageSink): Promise<void> {
+  if (!sink.current()) return;
   let cursor: ListingCursor | undefined = after;
   let limit = size;
   while (cursor) {

@@ -22,6 +22,7 @@ import {
   type NeighborDir,
 } from './grid-layout.ts';
 import { t } from '../i18n/index.ts';
+import { afterNextPaint } from './next-paint.ts';
 
 export const WINDOW_STEP = 240;
 export const LAYOUT_MODE_KEY = 'gallery.layoutMode';
@@ -31,6 +32,8 @@ export const GROUP_MODE_KEY = 'gallery.groupMode';
 export interface GridOptions {
   /** Monotonic clock in milliseconds. */
   now?: () => number;
+  /** Resolves once the page has drawn what was just changed (the first cards). */
+  drawn?: () => Promise<void>;
   /** The root screen's own values for the card size and the two display choices. */
   cardSize?: Ref<number>;
   layoutMode?: Ref<string>;
@@ -152,10 +155,27 @@ export function useGrid(
 
   const totalGridHeight = computed(() => layout.value.totalHeight);
 
+  // Until the first cards have been drawn the window holds the screen alone; the cards ahead of
+  // it and behind it follow a frame later, so that making them never delays the first screen.
+  const screenOnly = ref(true);
+  let screenDrawnAsked = false;
+  watch(
+    mediaFiles,
+    (list) => {
+      if (screenDrawnAsked || list.length === 0) return;
+      screenDrawnAsked = true;
+      void (options.drawn ?? afterNextPaint)().then(() => {
+        screenOnly.value = false;
+      });
+    },
+    { immediate: true },
+  );
+
   // The direction is read whenever the window is recomputed (anchor step or layout change).
   const renderWindow = () => {
     const A = windowAnchor.value;
     const V = viewportHeight.value;
+    if (screenOnly.value) return { top: A, bottom: A + V };
     const ahead = 1.5 * V + WINDOW_STEP;
     const behind = 0.75 * V + WINDOW_STEP;
     return scrollDir >= 0 ? { top: A - behind, bottom: A + V + ahead } : { top: A - ahead, bottom: A + V + behind };

@@ -9,7 +9,7 @@ import { takePendingOpenFiles } from './open-files.ts';
 import { applyTheme, refreshFilterCounts, refreshLibraryData, refreshPeople, refreshServerInfo, refreshSmartAlbums } from './refresh.ts';
 import { shellHooks } from './shell-hooks.ts';
 import { panels } from './state.ts';
-import { loadImages, restoreLastView } from './views.ts';
+import { askStartViewAhead, loadImages, restoreLastView } from './views.ts';
 import '../../panels/settings/themes.css';
 
 export const WHATS_NEW_VERSION = '2.5.4';
@@ -79,8 +79,23 @@ function startStoredLanguage(): void {
   noteLanguageStart(started);
 }
 
+let askedEarly: Promise<Settings> | null = null;
+
+/**
+ * Asks for the stored settings and the first page of the view the screen opens on as the page's
+ * script starts, before the root screen mounts: the screen's start then finds both in, instead
+ * of asking one after the other once it has mounted.
+ */
+export function prefetchStartup(): void {
+  askedEarly ??= invoke('get-settings');
+  askedEarly.catch(() => {});
+  askStartViewAhead();
+}
+
 async function applySettings(): Promise<void> {
-  const settings = await invoke('get-settings');
+  const asked = askedEarly ?? invoke('get-settings');
+  askedEarly = null;
+  const settings = await asked;
   if (!settings || typeof settings !== 'object') throw new Error('No settings record');
   // Started before either start dialog is asked for, so they always find it under way.
   startStoredLanguage();

@@ -27,6 +27,7 @@ import {
 } from './state.ts';
 import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord } from './types.ts';
 import { createLogger } from '../log.ts';
+import { askFirstPageAhead } from '../gallery/paged-listing.ts';
 
 const log = createLogger('selectSmartAlbum');
 
@@ -54,6 +55,24 @@ watch(
 );
 
 // ---- loading the current view ----
+
+/**
+ * Asks, as the page's script starts, for the first page of the view the screen opens on when no
+ * other view is restored; the gallery's first load takes it when it asks for the same.
+ */
+export function askStartViewAhead(): void {
+  if (contextSearchText.value || selectedSmartAlbumId.value != null || selectedPersonId.value != null) return;
+  if (readRestoresView()) return;
+  askFirstPageAhead({
+    albumId: selectedAlbumId.value,
+    folderId: selectedFolderId.value,
+    subPath: selectedFolderSubPath.value,
+    filePath: selectedFilePath.value,
+    filter: activeFilter.value,
+    search: searchQuery.value,
+    sort: currentSort.value,
+  });
+}
 
 export async function loadImages(reset = false): Promise<void> {
   if (reset) {
@@ -264,10 +283,31 @@ export function saveLastView(): void {
   }
 }
 
+/** Remembered for the next start: whether it opens on a stored view, not on the library. */
+const RESTORES_VIEW_KEY = 'startup.restoresView';
+
+function readRestoresView(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(RESTORES_VIEW_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function noteRestoresView(restores: boolean): void {
+  try {
+    if (restores) globalThis.localStorage?.setItem(RESTORES_VIEW_KEY, '1');
+    else globalThis.localStorage?.removeItem(RESTORES_VIEW_KEY);
+  } catch {
+    /* the next start asks ahead as usual */
+  }
+}
+
 export function restoreLastView(settings: Record<string, any> | null | undefined): void {
-  if (!settings || settings.startupView !== 'last-view') return;
-  const last = settings.lastView;
-  if (!last || typeof last !== 'object') return;
+  const last = settings?.startupView === 'last-view' ? settings.lastView : null;
+  const restores = !!last && typeof last === 'object' && (last.albumId != null || last.folderId != null || !!last.filePath);
+  noteRestoresView(restores);
+  if (!restores) return;
   if (last.albumId != null) {
     selectedAlbumId.value = last.albumId;
     selectedAlbumName.value = last.albumName || '';
@@ -275,10 +315,8 @@ export function restoreLastView(settings: Record<string, any> | null | undefined
     selectedFolderId.value = last.folderId;
     selectedFolderName.value = last.folderName || '';
     selectedFolderSubPath.value = last.folderSubPath ?? null;
-  } else if (last.filePath) {
-    selectedFilePath.value = last.filePath;
   } else {
-    return;
+    selectedFilePath.value = last.filePath;
   }
   activeFilter.value = null;
 }

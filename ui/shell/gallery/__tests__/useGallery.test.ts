@@ -5,7 +5,7 @@ import { FAILED_PLACEHOLDER, type GalleryItem } from '../gallery-item.ts';
 import { useGallery } from '../useGallery.ts';
 import { createThumbnailDriver } from '../thumbnail-driver.ts';
 import { installFakeBridge, flush } from './fake-bridge.ts';
-import { FIRST_PAGE, MAX_PAGE, MIN_PAGE, nextPageSize } from '../paged-listing.ts';
+import { FIRST_PAGE, loadListingPages, MAX_PAGE, MIN_PAGE, nextPageSize } from '../paged-listing.ts';
 
 /** A handler that pages `count` entries the way the catalogue does: by a cursor after the last one. */
 function pagedListing(count: number, hold?: (n: number) => Promise<void> | undefined) {
@@ -90,6 +90,26 @@ describe('gallery list', () => {
       [MAX_PAGE, FIRST_PAGE + 2 * MAX_PAGE - 1],
     ]);
     expect(calls.every((c) => c.filter === 'all')).toBe(true);
+  });
+
+  it.each([
+    ['asks for the rest once the first page has been drawn', false, [FIRST_PAGE, 5], 2],
+    ['asks for none of it when another load began before that', true, [FIRST_PAGE], 1],
+  ])('%s', async (_what, overtaken, shown, asked) => {
+    const bridge = installFakeBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 5) });
+    const drawn = deferred<void>();
+    const sizes: number[] = [];
+    let current = true;
+    const sink = { first: (e: unknown[]) => sizes.push(e.length), more: (e: unknown[]) => sizes.push(e.length), current: () => current };
+    const { rest } = await loadListingPages({ filter: 'all' }, sink, () => drawn.promise);
+    await flush();
+    expect(sizes).toEqual([FIRST_PAGE]);
+    expect(bridge.calls('get-all-image-paths')).toHaveLength(1);
+    if (overtaken) current = false;
+    drawn.resolve();
+    await rest;
+    expect(sizes).toEqual(shown);
+    expect(bridge.calls('get-all-image-paths')).toHaveLength(asked);
   });
 
   it('stops adding pages of a view once another load has begun', async () => {

@@ -27,7 +27,7 @@ function fakeContainer(width = 1000, height = 800) {
   return { clientWidth: width, clientHeight: height, scrollTop: 0 } as unknown as HTMLElement;
 }
 
-function setup(list: GalleryItem[] = []) {
+function setup(list: GalleryItem[] = [], drawn: () => Promise<void> = () => Promise.resolve()) {
   const mediaFiles = shallowRef<GalleryItem[]>(list);
   const el = fakeContainer();
   const container = ref<HTMLElement | null>(el);
@@ -41,7 +41,7 @@ function setup(list: GalleryItem[] = []) {
       return out;
     },
   };
-  const grid = useGrid(mediaFiles, container, feed, { now: () => Date.now() });
+  const grid = useGrid(mediaFiles, container, feed, { now: () => Date.now(), drawn });
   grid.updateLayout();
   const commits: number[] = [];
   watch(grid.settling, (v) => v && commits.push(Date.now()), { flush: 'sync' });
@@ -189,8 +189,27 @@ describe('scrolling operations', () => {
     expect(setup([]).grid.scrollToDate(BASE)).toBe(false);
   });
 
+  it('draws the cards on screen alone first, and the window around them once they have been drawn', async () => {
+    let drawnNow!: () => void;
+    const drawn = new Promise<void>((resolve) => (drawnNow = resolve));
+    const { grid, mediaFiles } = setup([], () => drawn);
+    mediaFiles.value = makeItems(2000, true, () => ({ dateTaken: BASE }));
+    await nextTick();
+    const first = grid.renderItems.value;
+    expect(first.length).toBeGreaterThan(0);
+    // Only the 800 px on screen: its last row may start above the bottom edge.
+    expect(Math.max(...first.map((p) => p.y))).toBeLessThanOrEqual(800);
+    drawnNow();
+    await drawn;
+    await nextTick();
+    const after = grid.renderItems.value;
+    expect(after.slice(0, first.length)).toEqual(first);
+    expect(Math.max(...after.map((p) => p.y))).toBeGreaterThan(800 + 1.5 * 800);
+  });
+
   it('keeps only a window of cards and moves it in 240 px steps', async () => {
     const { grid, el } = setup(makeItems(2000, true, () => ({ dateTaken: BASE })));
+    await nextTick();
     const initial = grid.renderItems.value.length;
     expect(initial).toBeGreaterThan(0);
     expect(initial).toBeLessThan(120);

@@ -42,9 +42,11 @@ export interface MountedApp {
   bridge: FakeBridge;
 }
 
-export async function mountApp(handlers: Record<string, Handler> = defaultHandlers(), platform = 'linux'): Promise<MountedApp> {
+/** Mounts the root screen; `beforeMount` runs once the bridge is in place, as the page's script does. */
+export async function mountApp(handlers: Record<string, Handler> = defaultHandlers(), platform = 'linux', beforeMount?: () => void): Promise<MountedApp> {
   resetRootState();
   const bridge = installBridge(handlers, platform);
+  beforeMount?.();
   const wrapper = mount(App, { attachTo: document.body });
   await settle();
   await vi.dynamicImportSettled();

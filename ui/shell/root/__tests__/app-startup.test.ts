@@ -1,7 +1,7 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { compareVersions, shouldShowWhatsNew } from '../startup.ts';
-import { autoScan, ingestProgress, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
+import { compareVersions, prefetchStartup, shouldShowWhatsNew } from '../startup.ts';
+import { autoScan, ingestProgress, mediaFiles, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
 import { currentViewName } from '../view-derived.ts';
 import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
@@ -50,6 +50,45 @@ describe('what is new is due', () => {
 });
 
 describe('start-up', () => {
+  it('starts with the settings and the first listing page asked for before the screen mounted, each asked for once', async () => {
+    const handlers = defaultHandlers({ ...SETTLED_SETTINGS, theme: 'midnight' });
+    const cards = [{ rawPath: '/lib/a.jpg', original: 'kovra:///lib/a.jpg', thumb: '', dateTaken: 1_700_000_000_000, width: 0, height: 0, color: null }];
+    handlers['get-all-image-paths'] = () => ({ items: cards, totalCount: 1, filedFrom: 1 });
+    const order: string[] = [];
+    for (const [ch, answer] of Object.entries(handlers)) {
+      handlers[ch] = (payload) => {
+        order.push(ch);
+        return answer(payload);
+      };
+    }
+    let askedBeforeMount: string[] = [];
+    app = await mountApp(handlers, 'linux', () => {
+      prefetchStartup();
+      askedBeforeMount = [...order];
+    });
+    expect(app.bridge.sent('get-settings')).toHaveLength(1);
+    expect(app.bridge.sent('get-all-image-paths')).toHaveLength(1);
+    expect(mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/a.jpg']);
+    expect(document.documentElement.getAttribute('data-theme')).toBe('midnight');
+    expect(askedBeforeMount).toEqual(['get-settings', 'get-all-image-paths']);
+  });
+
+  it('asks for the view a restored last view opens on, not taking the page asked for ahead, and asks none ahead at the next start', async () => {
+    const settings = { ...SETTLED_SETTINGS, startupView: 'last-view', lastView: { albumId: 7, albumName: 'Trip' } };
+    const albumIds = () => (app!.bridge.sent('get-all-image-paths') as Array<{ albumId: number | null }>).map((r) => r.albumId);
+    app = await mountApp(defaultHandlers(settings), 'linux', () => prefetchStartup());
+    expect(albumIds()).toEqual([null, 7]);
+    app.wrapper.unmount();
+    app = await mountApp(defaultHandlers(settings), 'linux', () => prefetchStartup());
+    expect(albumIds()).toEqual([7]);
+    // Back to the library: the start after it asks ahead again.
+    app.wrapper.unmount();
+    app = await mountApp(defaultHandlers({ ...settings, startupView: 'library' }), 'linux', () => prefetchStartup());
+    app.wrapper.unmount();
+    app = await mountApp(defaultHandlers({ ...settings, startupView: 'library' }), 'linux', () => prefetchStartup());
+    expect(albumIds()).toEqual([null]);
+  });
+
   it('a fresh profile opens the first-run wizard only, and nothing after it: these notes count as seen', async () => {
     app = await mountApp(defaultHandlers({ onboardingComplete: false, thumbnailSize: 200, startupView: 'library' }));
     expect(dialogTitles()).toEqual(['Welcome to Kovra']);
