@@ -1,13 +1,27 @@
 // The text recognition worker process ("kovra-ocr"): one reply per "run" request, success or
 // error; it stays up across failures until the main process stops it.
+import os from 'node:os';
 import sharp from 'sharp';
 import { parentChannel } from '../platform/workers/worker-process.ts';
 import { installGpuVerdictBridge } from '../main/ai/gpu/accelerated-session.ts';
 import { runOcr } from './ocr/models.ts';
+import { logicalProcessorCount } from '../platform/workers/processors.ts';
 
-// A small footprint beside the main process: one libvips thread per operation and a tiny cache.
-sharp.concurrency(1);
+/** How much lower than the main process the worker runs (a nice value, 0 to 19). */
+const OCR_WORKER_NICENESS = 5;
+
+// A photo's decode is the one step that the models never overlap, so libvips spreads it over the
+// processors this process may use; its cache stays tiny, since no picture is read twice.
+sharp.concurrency(logicalProcessorCount());
 sharp.cache({ memory: 20, items: 20, files: 0 });
+
+// Reading text is background work: where it shares the processors with the main process, the
+// main process's event loop goes first. A system that refuses the lower priority leaves it as is.
+try {
+  os.setPriority(OCR_WORKER_NICENESS);
+} catch {
+  /* stays at the priority it was started with */
+}
 
 const channel = parentChannel();
 installGpuVerdictBridge(channel);

@@ -2,7 +2,9 @@
 // strip) through runImageOcr and the real worker, one after another as the text scan sends them,
 // against a bare onnxruntime-node loop that runs the same detector and recogniser sessions on the
 // same tensors in this process, photo by photo in turns with ours. Prints images/s and the ratio, p50/p95 per photo, the worker's
-// peak RSS (before and after the strip) and the main event loop's p99.
+// peak RSS (before and after the strip) and the main event loop's p99. The bare loop runs its
+// sessions at the runtime's defaults (the goal's floor) and again on sessions with the worker's own
+// thread settings, a floor that a busy machine moves less; both ratios are printed.
 // Goals: at least 0.8× the bare loop, no RSS spike on the strip, p99 under 20 ms.
 // Run: npx tsx bench/ocr/index.ts   (BENCH_N photos, default 40)
 import fs from 'node:fs';
@@ -14,6 +16,7 @@ import { currentOcrWorker, runImageOcr, shutdownOcrWorker } from '../../main/ai/
 import { getAssetPath } from '../../main/ai/models/packs.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { buildCharTable, readPicture, type OcrModel } from '../../workers/ocr/pipeline.ts';
+import { ocrSessionOptions } from '../../workers/ocr/models.ts';
 import { KIT_FONT, tempFolder } from '../../tests/kit/index.ts';
 
 const N = Number(process.env.BENCH_N) > 0 ? Number(process.env.BENCH_N) : 40;
@@ -80,9 +83,12 @@ async function main(): Promise<void> {
   const det = await ort.InferenceSession.create(path.join(dir, 'det.onnx'), { executionProviders: ['cpu'], enableCpuMemArena: false });
   const cls = await ort.InferenceSession.create(path.join(dir, 'cls.onnx'), { executionProviders: ['cpu'] });
   const rec = await ort.InferenceSession.create(path.join(dir, 'rec.onnx'), { executionProviders: ['cpu'] });
+  const sizedDet = await ort.InferenceSession.create(path.join(dir, 'det.onnx'), { ...ocrSessionOptions(), executionProviders: ['cpu'] });
+  const sizedRec = await ort.InferenceSession.create(path.join(dir, 'rec.onnx'), { ...ocrSessionOptions(), executionProviders: ['cpu'] });
+  const sized = new Map<InferenceSession, InferenceSession>([[det, sizedDet], [rec, sizedRec]]);
   const table = buildCharTable(fs.readFileSync(path.join(dir, 'en_dict.txt'), 'utf8'));
   const feed = (s: InferenceSession, data: Float32Array, dims: readonly number[]) => ({ [s.inputNames[0]]: new ort.Tensor('float32', data, dims) });
-  const bareRuns = async (file: string): Promise<number> => {
+  const bareRuns = async (file: string): Promise<{ plain: number; sized: number }> => {
     const captured: { s: InferenceSession; data: Float32Array; dims: readonly number[] }[] = [];
     const model = (s: InferenceSession, keep: boolean): OcrModel => ({
       async run(data, dims) {
@@ -94,7 +100,12 @@ async function main(): Promise<void> {
     await readPicture({ filePath: file }, { det: model(det, true), cls: model(cls, false), rec: model(rec, true), table });
     const t = performance.now();
     for (const c of captured) await c.s.run(feed(c.s, c.data, c.dims));
-    return performance.now() - t;
+    const t1 = performance.now();
+    for (const c of captured) {
+      const s = sized.get(c.s)!;
+      await s.run(feed(s, c.data, c.dims));
+    }
+    return { plain: t1 - t, sized: performance.now() - t1 };
   };
 
   // Ours: the worker is started and its models loaded by one small photo first (not counted).
@@ -109,6 +120,7 @@ async function main(): Promise<void> {
   let found = 0;
   let oursMs = 0;
   let bareMs = 0;
+  let sizedMs = 0;
   // Photo by photo, ours and then the reference on the same photo, so that a busy moment of the
   // machine falls on both sides.
   for (let i = 0; i < N; i++) {
@@ -121,7 +133,9 @@ async function main(): Promise<void> {
     oursMs += times[i];
     if (text) found++;
     if (i === stripAt) afterStrip = vmHwm(pid);
-    bareMs += await bareRuns(photos[i].file);
+    const bare = await bareRuns(photos[i].file);
+    bareMs += bare.plain;
+    sizedMs += bare.sized;
   }
   const peak = vmHwm(pid);
   if (currentOcrWorker()?.pid !== pid) console.log('(the worker was restarted during the run)');
@@ -129,9 +143,11 @@ async function main(): Promise<void> {
 
   const ours = N / (oursMs / 1000);
   const bare = N / (bareMs / 1000);
+  const bareSized = N / (sizedMs / 1000);
   console.log(`runImageOcr:        ${ours.toFixed(2)} images/s (${(oursMs / 1000).toFixed(1)} s for ${N}; text found in ${found})`);
   console.log(`bare onnxruntime:   ${bare.toFixed(2)} images/s (detector and recogniser runs on the same tensors)`);
-  console.log(`ratio ${(ours / bare).toFixed(2)}× (goal ≥ 0.8×)`);
+  console.log(`bare, sized sessions: ${bareSized.toFixed(2)} images/s (the same runs, sessions with the worker's thread settings)`);
+  console.log(`ratio ${(ours / bare).toFixed(2)}× (goal ≥ 0.8×); against the sized sessions ${(ours / bareSized).toFixed(2)}×`);
   console.log(`per photo: p50 ${pct(times, 50).toFixed(0)} ms, p95 ${pct(times, 95).toFixed(0)} ms; the 1600 × 20 strip ${times[stripAt].toFixed(0)} ms`);
   console.log(`worker peak RSS ${(peak / MB).toFixed(0)} MB (before the strip ${(beforeStrip / MB).toFixed(0)} MB, after it ${(afterStrip / MB).toFixed(0)} MB)`);
   console.log(`main event loop p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms (goal < 20 ms)`);

@@ -7,6 +7,7 @@ import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { buildCharTable, readPicture, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
 import { createSerialLane } from '../../shared/lanes.ts';
+import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 
 export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
 
@@ -23,6 +24,31 @@ function asModel(session: Runner): OcrModel {
   };
 }
 
+/**
+ * Options of the three text sessions. The runtime's own default starts a thread per core of the
+ * machine whatever this process may use, so under an affinity mask or a container's limit a dozen
+ * threads fight over two cores; here each session gets the processors this process may use, runs
+ * its nodes in order, and its idle threads sleep instead of spinning, since two boxes' runs and
+ * a decode share those processors. Every session takes its buffers from its memory arena, the
+ * detector's too: they are hundreds of megabytes, and taking them fresh from the system for every
+ * photo costs a third of its run in page faults. No session plans its memory per input shape: the
+ * input size changes with every photo and every line, and a plan per shape would keep one block
+ * per size in the arena, where single buffers are reused across sizes; the arena then holds about
+ * what the largest photo needs, less than the plans took at their peak without it, until the idle
+ * worker is stopped.
+ */
+export function ocrSessionOptions(processors = logicalProcessorCount()): InferenceSession.SessionOptions {
+  return {
+    intraOpNumThreads: Math.max(1, processors),
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+    enableCpuMemArena: true,
+    enableMemPattern: false,
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
+  };
+}
+
 function need(file: string): string {
   if (!fs.existsSync(file)) throw new Error(`OCR model file missing: ${file}`);
   return file;
@@ -34,9 +60,9 @@ async function loadModels(dir: string): Promise<OcrModels> {
   const clsPath = need(path.join(dir, OCR_FILES.cls));
   const recPath = need(path.join(dir, OCR_FILES.rec));
   const dictPath = need(path.join(dir, OCR_FILES.dict));
-  const det = await createAcceleratedSession({ label: 'OCR det', modelKey: 'ocr-det', modelPath: detPath, options: { enableCpuMemArena: false }, ort });
-  const cls = await ort.InferenceSession.create(clsPath, { executionProviders: ['cpu'] });
-  const rec = await createAcceleratedSession({ label: 'OCR rec', modelKey: 'ocr-rec', modelPath: recPath, ort });
+  const det = await createAcceleratedSession({ label: 'OCR det', modelKey: 'ocr-det', modelPath: detPath, options: ocrSessionOptions(), ort });
+  const cls = await ort.InferenceSession.create(clsPath, { ...ocrSessionOptions(), executionProviders: ['cpu'] });
+  const rec = await createAcceleratedSession({ label: 'OCR rec', modelKey: 'ocr-rec', modelPath: recPath, options: ocrSessionOptions(), ort });
   const table = buildCharTable(await fs.promises.readFile(dictPath, 'utf8'));
   return { det: asModel(det), cls: asModel(cls), rec: asModel(rec), table };
 }

@@ -29,12 +29,17 @@ export interface OcrResult {
   words: OcrWord[];
 }
 
-/** Raw 8-bit interleaved pixels, upright. */
+/**
+ * Raw 8-bit interleaved pixels. `width` and `height` are the upright size. The pixels are laid out
+ * as stored and `orientation` (EXIF 1–8; upright as laid out when absent) says how they turn
+ * upright, so that a turned photo is never turned whole when only its text lines are needed.
+ */
 export interface RawImage {
   pixels: Buffer | Uint8Array;
   width: number;
   height: number;
   channels: number;
+  orientation?: number;
 }
 
 export interface Box {
@@ -84,39 +89,82 @@ function colourOnly(pixels: Uint8Array, w: number, h: number, channels: number):
   return { data: out, channels: keep };
 }
 
-/** Pixels stretched to the target size (Lanczos-3) as planes blue, green, red, each value v / 127.5 − 1. */
-export async function resizeToCHW(pixels: Uint8Array, w: number, h: number, channels: number, targetW: number, targetH: number): Promise<Float32Array> {
+/** Pixels stretched to the target size (Lanczos-3); libvips may hand grey back as three equal samples, so the stride is whatever it gives. */
+async function resizeRaw(pixels: Uint8Array, w: number, h: number, channels: number, targetW: number, targetH: number): Promise<{ data: Uint8Array; channels: number }> {
   const src = colourOnly(pixels, w, h, channels);
-  let data: Uint8Array = src.data;
-  let c: number = src.channels;
-  if (w !== targetW || h !== targetH) {
-    // libvips may hand grey back as three equal planes; the stride is whatever it gives.
-    const r = await sharp(src.data, { raw: { width: w, height: h, channels: src.channels } })
-      .resize(targetW, targetH, { fit: 'fill', kernel: 'lanczos3' })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    data = r.data;
-    c = r.info.channels;
-  }
-  return planarBGR(data, c, targetW * targetH);
+  if (w === targetW && h === targetH) return src;
+  const r = await sharp(src.data, { raw: { width: w, height: h, channels: src.channels } })
+    .resize(targetW, targetH, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: r.data, channels: r.info.channels };
 }
 
-/** Interleaved 8-bit pixels with `c` samples each (colour first) as planes blue, green, red, each value v / 127.5 − 1. */
-function planarBGR(data: Uint8Array, c: number, plane: number): Float32Array {
+/** Pixels stretched to the target size (Lanczos-3) as planes blue, green, red, each value v / 127.5 − 1. */
+export async function resizeToCHW(pixels: Uint8Array, w: number, h: number, channels: number, targetW: number, targetH: number): Promise<Float32Array> {
+  const r = await resizeRaw(pixels, w, h, channels, targetW, targetH);
+  return planarBGR({ pixels: r.data, width: targetW, height: targetH, channels: r.channels });
+}
+
+/**
+ * An image's pixels, turned upright, as planes blue, green, red, each value v / 127.5 − 1; grey
+ * goes into all three. One pass over the pixels, whatever the orientation.
+ */
+function planarBGR(image: RawImage): Float32Array {
+  const { pixels: data, width: w, height: h, channels: c } = image;
+  const plane = w * h;
   const out = new Float32Array(3 * plane);
   const k = 1 / 127.5;
-  if (c >= 3) {
-    for (let i = 0, p = 0; i < plane; i++, p += c) {
-      out[i] = data[p + 2] * k - 1;
-      out[plane + i] = data[p + 1] * k - 1;
-      out[2 * plane + i] = data[p] * k - 1;
+  const { origin, dx, dy } = storedWalk(image.orientation, w, h);
+  const sx = dx * c;
+  for (let y = 0, i = 0; y < h; y++) {
+    let p = (origin + y * dy) * c;
+    if (c >= 3) {
+      for (let x = 0; x < w; x++, i++, p += sx) {
+        out[i] = data[p + 2] * k - 1;
+        out[plane + i] = data[p + 1] * k - 1;
+        out[2 * plane + i] = data[p] * k - 1;
+      }
+    } else {
+      for (let x = 0; x < w; x++, i++, p += sx) out[i] = data[p] * k - 1;
     }
-  } else {
-    for (let i = 0, p = 0; i < plane; i++, p += c) out[i] = data[p] * k - 1;
+  }
+  if (c < 3) {
     out.copyWithin(plane, 0, plane);
     out.copyWithin(2 * plane, 0, plane);
   }
   return out;
+}
+
+/**
+ * How the stored pixels of an image of upright size w × h are walked in upright order: upright
+ * pixel (x, y) is stored pixel `origin + x·dx + y·dy`. Orientations as EXIF numbers them: 2 mirrors,
+ * 3 turns a half, 4 flips, 5 transposes, 6 turns a quarter clockwise to be upright, 7 transverses,
+ * 8 turns a quarter anticlockwise.
+ */
+export function storedWalk(orientation: number | undefined, w: number, h: number): { origin: number; dx: number; dy: number } {
+  // The stored size: a quarter turn swaps the sides.
+  const turned = (orientation ?? 1) >= 5 && (orientation ?? 1) <= 8;
+  const sw = turned ? h : w;
+  const sh = turned ? w : h;
+  switch (orientation) {
+    case 2:
+      return { origin: sw - 1, dx: -1, dy: sw };
+    case 3:
+      return { origin: sw * sh - 1, dx: -1, dy: -sw };
+    case 4:
+      return { origin: (sh - 1) * sw, dx: 1, dy: -sw };
+    case 5:
+      return { origin: 0, dx: sw, dy: 1 };
+    case 6:
+      return { origin: (sh - 1) * sw, dx: -sw, dy: 1 };
+    case 7:
+      return { origin: sw * sh - 1, dx: -sw, dy: -1 };
+    case 8:
+      return { origin: sw - 1, dx: sw, dy: -1 };
+    default:
+      return { origin: 0, dx: 1, dy: sw };
+  }
 }
 
 // ---- detection ----
@@ -206,10 +254,11 @@ export function boxesFromMap(prob: ArrayLike<number>, mapW: number, mapH: number
   return boxes.slice(0, MAX_BOXES_PER_IMAGE);
 }
 
-/** Text boxes of an upright image. */
+/** Text boxes of an image, in its upright pixels. */
 export async function detectBoxes(image: RawImage, det: OcrModel): Promise<Box[]> {
   const { rw, rh } = letterboxSize(image.width, image.height);
-  const input = await resizeToCHW(image.pixels, image.width, image.height, image.channels, rw, rh);
+  const pixels = isUpright(image) ? image.pixels : cropRaw(image, { x: 0, y: 0, w: image.width, h: image.height }).pixels;
+  const input = await resizeToCHW(pixels, image.width, image.height, image.channels, rw, rh);
   return boxesOf(input, rw, rh, image.width, image.height, det);
 }
 
@@ -222,7 +271,9 @@ async function boxesOf(input: Float32Array, rw: number, rh: number, width: numbe
 
 // ---- recognition ----
 
-/** A box cut from the image, clamped to it (at least 1 × 1). */
+const isUpright = (image: RawImage): boolean => (image.orientation ?? 1) < 2 || (image.orientation ?? 1) > 8;
+
+/** A box of the upright image cut from it, upright and clamped to it (at least 1 × 1). */
 export function cropRaw(image: RawImage, box: Pick<Box, 'x' | 'y' | 'w' | 'h'>): { pixels: Uint8Array; w: number; h: number } {
   const { width: W, height: H, channels: c } = image;
   const x = Math.min(Math.max(Math.round(box.x), 0), W - 1);
@@ -230,22 +281,35 @@ export function cropRaw(image: RawImage, box: Pick<Box, 'x' | 'y' | 'w' | 'h'>):
   const w = Math.max(1, Math.min(Math.round(box.w), W - x));
   const h = Math.max(1, Math.min(Math.round(box.h), H - y));
   const out = new Uint8Array(w * h * c);
+  const src = image.pixels;
+  if (isUpright(image)) {
+    for (let row = 0; row < h; row++) {
+      const from = ((y + row) * W + x) * c;
+      out.set(src.subarray(from, from + w * c), row * w * c);
+    }
+    return { pixels: out, w, h };
+  }
+  const { origin, dx, dy } = storedWalk(image.orientation, W, H);
+  const step = dx * c;
+  let o = 0;
   for (let row = 0; row < h; row++) {
-    const from = ((y + row) * W + x) * c;
-    out.set(image.pixels.subarray(from, from + w * c), row * w * c);
+    let p = (origin + x * dx + (y + row) * dy) * c;
+    if (c === 3) {
+      for (let col = 0; col < w; col++, p += step) {
+        out[o++] = src[p];
+        out[o++] = src[p + 1];
+        out[o++] = src[p + 2];
+      }
+    } else {
+      for (let col = 0; col < w; col++, p += step) for (let k = 0; k < c; k++) out[o++] = src[p + k];
+    }
   }
   return { pixels: out, w, h };
 }
 
 /** Pixel (x, y) goes to (w − 1 − x, h − 1 − y). */
 export function rotate180(pixels: Uint8Array, w: number, h: number, channels: number): Uint8Array {
-  const out = new Uint8Array(pixels.length);
-  const n = w * h;
-  for (let i = 0; i < n; i++) {
-    const j = n - 1 - i;
-    for (let c = 0; c < channels; c++) out[j * channels + c] = pixels[i * channels + c];
-  }
-  return out;
+  return cropRaw({ pixels, width: w, height: h, channels, orientation: 3 }, { x: 0, y: 0, w, h }).pixels;
 }
 
 /** Greedy CTC over T steps of K scores: best class per step (lowest index on a tie, blank when nothing is above 0). */
@@ -299,7 +363,8 @@ export async function classifyAndRecognize(
   const clsOut = await models.cls.run(clsInput, [1, 3, REC_HEIGHT, widths.cls]);
   const rotated = isUpsideDown(clsOut.data);
   const pixels = rotated ? rotate180(crop.pixels, crop.w, crop.h, image.channels) : crop.pixels;
-  const recInput = await resizeToCHW(pixels, crop.w, crop.h, image.channels, widths.rec, REC_HEIGHT);
+  // A short line is as wide for both models: its upright tensor is the classifier's own.
+  const recInput = !rotated && widths.rec === widths.cls ? clsInput : await resizeToCHW(pixels, crop.w, crop.h, image.channels, widths.rec, REC_HEIGHT);
   const recOut = await models.rec.run(recInput, [1, 3, REC_HEIGHT, widths.rec]);
   const T = recOut.dims[1];
   const K = recOut.dims[2];
@@ -326,27 +391,55 @@ const open = (input: Source) => (input.filePath !== undefined ? sharp(input.file
 const upright = (input: Source) => (input.filePath !== undefined ? open(input).rotate() : open(input));
 
 /**
- * The whole pipeline on a file or an encoded buffer. A large JPEG is decoded twice at once: shrunk
- * while it is decoded into the detector's input, and in full for the crops, so that the detector
- * runs while the full decode is still going on. Anything else is decoded once, as `recognise` does.
+ * The factor libvips' JPEG loader shrinks by while a w × h picture is decoded into a detector input
+ * of rw × rh, as sharp picks it: 8, 4 or 2, the largest at most the smaller of the two shrinks,
+ * halved when that shrink's whole part equals it (the loader rounds such sizes wrongly), else 1.
+ */
+export function jpegLoadShrink(w: number, h: number, rw: number, rh: number): 1 | 2 | 4 | 8 {
+  const shrink = Math.min(w / rw, h / rh);
+  let factor: 1 | 2 | 4 | 8 = shrink >= 8 ? 8 : shrink >= 4 ? 4 : shrink >= 2 ? 2 : 1;
+  if (factor > 1 && Math.floor(shrink) === factor) factor = (factor / 2) as 1 | 2 | 4;
+  return factor;
+}
+
+/**
+ * The whole pipeline on a file or an encoded buffer. A large JPEG is decoded once in full, as it is
+ * stored, and never turned whole: the crops are cut upright from it. Where the loader can shrink
+ * it for the detector, that shrunk decode runs at the same time, so that the detector runs while
+ * the full decode is still going on; where it cannot, the detector's input is stretched from the
+ * full decode, as the shrunk decode would have done, instead of decoding it all a second time.
+ * Anything else is decoded once, upright, as `recognise` does.
  */
 export async function readPicture(input: Source, models: OcrModels): Promise<OcrResult> {
   const meta = await open(input).metadata().catch(() => null);
-  const turned = input.filePath !== undefined && (meta?.orientation ?? 1) >= 5;
+  const tag = input.filePath !== undefined ? meta?.orientation ?? 1 : 1;
+  const orientation = Number.isInteger(tag) && tag >= 1 && tag <= 8 ? tag : 1;
+  const turned = orientation >= 5;
   const width = (turned ? meta?.height : meta?.width) ?? 0;
   const height = (turned ? meta?.width : meta?.height) ?? 0;
   const { rw, rh } = letterboxSize(Math.max(width, 1), Math.max(height, 1));
   const staged = meta?.format === 'jpeg' && (meta.pages ?? 1) === 1 && width >= SHRINK_ON_LOAD_FACTOR * rw && height >= SHRINK_ON_LOAD_FACTOR * rh;
   if (!staged) return recognise(await decodeUpright(input), models);
-  const full = decodeUpright(input);
+  const full = decodeStored(input, orientation);
   // Settled here as well, so that a failure of the detector never leaves it unhandled.
   full.catch(() => undefined);
-  const shrunk = await upright(input).resize(rw, rh, { fit: 'fill', kernel: 'lanczos3' }).removeAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   // Sizes other than the header's (a damaged file) are read the plain way from the full decode.
-  if (shrunk.info.width !== rw || shrunk.info.height !== rh) return recognise(await full, models);
-  const boxes = await boxesOf(planarBGR(shrunk.data, shrunk.info.channels, rw * rh), rw, rh, width, height, models.det);
+  const asHeader = (image: RawImage) => image.width === width && image.height === height;
+  let detInput: Float32Array;
+  if (jpegLoadShrink(width, height, rw, rh) === 1) {
+    const image = await full;
+    if (!asHeader(image)) return recognise(image, models);
+    // Stretched as stored and then turned, in the order libvips would have done it while decoding.
+    const r = await resizeRaw(image.pixels, turned ? height : width, turned ? width : height, image.channels, turned ? rh : rw, turned ? rw : rh);
+    detInput = planarBGR({ pixels: r.data, width: rw, height: rh, channels: r.channels, orientation });
+  } else {
+    const shrunk = await upright(input).resize(rw, rh, { fit: 'fill', kernel: 'lanczos3' }).removeAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    if (shrunk.info.width !== rw || shrunk.info.height !== rh) return recognise(await full, models);
+    detInput = planarBGR({ pixels: shrunk.data, width: rw, height: rh, channels: shrunk.info.channels });
+  }
+  const boxes = await boxesOf(detInput, rw, rh, width, height, models.det);
   const image = await full;
-  if (image.width !== width || image.height !== height) return recognise(image, models);
+  if (!asHeader(image)) return recognise(image, models);
   return readBoxes(image, boxes, models);
 }
 
@@ -375,4 +468,11 @@ export function buildCharTable(dictionary: string): string[] {
 export async function decodeUpright(input: Source): Promise<RawImage> {
   const { data, info } = await upright(input).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   return { pixels: data, width: info.width, height: info.height, channels: info.channels };
+}
+
+/** Decodes as stored, with the orientation that turns it upright (1 for a buffer, which is upright already). */
+export async function decodeStored(input: Source, orientation: number): Promise<RawImage> {
+  const { data, info } = await open(input).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  const turned = orientation >= 5;
+  return { pixels: data, width: turned ? info.height : info.width, height: turned ? info.width : info.height, channels: info.channels, orientation };
 }

@@ -6,9 +6,12 @@ import { describe, expect, it } from 'vitest';
 import {
   boxesFromMap,
   buildCharTable,
+  cropRaw,
   ctcDecode,
+  decodeStored,
   decodeUpright,
   isUpsideDown,
+  jpegLoadShrink,
   letterboxSize,
   lineWidths,
   readPicture,
@@ -288,5 +291,95 @@ describe('reading a large JPEG', () => {
     expect(m.detDims).toEqual([[1, 3, 1216, 1600]]);
     expect(staged.words.map((w) => [w.x > 2000, w.y < 1500])).toEqual(whole.words.map((w) => [w.x > 2000, w.y < 1500]));
     expect(staged.words).toHaveLength(2);
+  });
+});
+
+describe('turned photos', () => {
+  const noise = (w: number, h: number, channels: 1 | 3, seed: number): Buffer => {
+    const px = Buffer.alloc(w * h * channels);
+    let s = seed;
+    for (let i = 0; i < px.length; i++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      px[i] = s >>> 24;
+    }
+    return px;
+  };
+  const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-ocr-turn-'));
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('cuts the same upright crops from the stored pixels of orientation %i as from the turned decode', async (orientation) => {
+    const folder = dir();
+    try {
+      const file = path.join(folder, 'small.jpg');
+      await sharp(noise(37, 23, 3, orientation), { raw: { width: 37, height: 23, channels: 3 } }).withMetadata({ orientation }).jpeg({ quality: 95 }).toFile(file);
+      const upright = await decodeUpright({ filePath: file });
+      const stored = await decodeStored({ filePath: file }, orientation);
+      expect([stored.width, stored.height]).toEqual([upright.width, upright.height]);
+      const { width: W, height: H } = upright;
+      for (const box of [{ x: 0, y: 0, w: W, h: H }, { x: 3, y: 5, w: 9, h: 4 }, { x: W - 6, y: H - 2, w: 20, h: 20 }, { x: 1, y: H - 7, w: 1, h: 7 }]) {
+        const want = cropRaw(upright, box);
+        const got = cropRaw(stored, box);
+        expect([got.w, got.h]).toEqual([want.w, want.h]);
+        expect(Buffer.from(got.pixels).equals(Buffer.from(want.pixels))).toBe(true);
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  // Sizes at which the JPEG loader cannot shrink for the detector (a shrink of 2 to just under 3):
+  // the detector's input is then stretched from the one full decode instead of a second decode,
+  // and must be the very values the shrinking decode would give, a quarter turn and a grey file included.
+  it.each([
+    [3200, 2432, 1, 3],
+    [4752, 3564, 6, 3],
+    [3300, 2450, 5, 3],
+    [3300, 2450, 3, 1],
+  ] as const)('stretches a %i × %i JPEG of orientation %i (%i channels) into the detector input the shrinking decode gives', async (w, h, orientation, channels) => {
+    const folder = dir();
+    try {
+      const file = path.join(folder, 'big.jpg');
+      const stored = (orientation >= 5 ? [h, w] : [w, h]) as [number, number];
+      await sharp(noise(stored[0], stored[1], channels, w + orientation), { raw: { width: stored[0], height: stored[1], channels } })
+        .withMetadata({ orientation })
+        .jpeg({ quality: 90 })
+        .toFile(file);
+      const { rw, rh } = letterboxSize(w, h);
+      expect(jpegLoadShrink(w, h, rw, rh)).toBe(1);
+      const inputs: Float32Array[] = [];
+      const m: OcrModels = {
+        det: {
+          async run(data, dims) {
+            inputs.push(data.slice());
+            return { data: new Float32Array(dims[2] * dims[3]), dims: [1, 1, dims[2], dims[3]] };
+          },
+        },
+        cls: { run: async () => ({ data: Float32Array.from([1, 0]), dims: [1, 2] }) },
+        rec: { run: async () => ({ data: new Float32Array(4), dims: [1, 1, 4] }) },
+        table: buildCharTable('a\n'),
+      };
+      expect(await readPicture({ filePath: file }, m)).toEqual({ text: '', words: [] });
+      const shrunk = await sharp(file).rotate().resize(rw, rh, { fit: 'fill', kernel: 'lanczos3' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const want = await resizeToCHW(shrunk.data, rw, rh, shrunk.info.channels, rw, rh);
+      expect(inputs).toHaveLength(1);
+      expect(inputs[0].length).toBe(want.length);
+      let differing = 0;
+      for (let i = 0; i < want.length; i++) if (inputs[0][i] !== want[i]) differing++;
+      expect(differing).toBe(0);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [2, 1],
+    [2.97, 1],
+    [3, 2],
+    [3.99, 2],
+    [4, 2],
+    [5, 4],
+    [8, 4],
+    [9, 8],
+  ])('a shrink of %f is decoded %i times smaller by the JPEG loader', (shrink, factor) => {
+    expect(jpegLoadShrink(Math.round(1600 * shrink), Math.round(1216 * shrink), 1600, 1216)).toBe(factor);
   });
 });
