@@ -185,8 +185,8 @@ function removeReplaced(dir, keep, now = Date.now()) {
 }
 
 /**
- * The worker-thread entries built beside the main process, so that its threads start from plain
- * JavaScript too (platform/workers/start-ts-worker.ts); a worker missing here starts on the loader.
+ * The worker entries built beside the main process, so that its threads and the thumbnail pool's
+ * processes start from plain JavaScript too; a worker missing here starts on the loader.
  */
 export const WORKER_ENTRIES = [
   'workers/folder-walk-worker.ts',

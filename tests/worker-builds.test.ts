@@ -116,7 +116,7 @@ describe('build folders', () => {
 });
 
 describe('the list of built entries', () => {
-  it('holds every worker the app starts through startTsWorker, and each exists', () => {
+  it('holds every worker the app starts through startTsWorker or a pool lane, and each exists', () => {
     const started = new Set<string>();
     const walk = (dir: string): void => {
       for (const e of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
@@ -125,7 +125,8 @@ describe('the list of built entries', () => {
           if (e.name !== '__tests__' && e.name !== 'node_modules') walk(rel);
         } else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')) {
           const text = fs.readFileSync(path.join(ROOT, rel), 'utf8');
-          if (!text.includes('startTsWorker(') || rel.endsWith('start-ts-worker.ts')) continue;
+          const starts = text.includes('startTsWorker(') || text.includes('startWorkerLane(');
+          if (!starts || rel.endsWith('start-ts-worker.ts') || rel.endsWith('worker-lane.ts')) continue;
           for (const m of text.matchAll(/new URL\('([^']+\.ts)', import\.meta\.url\)/g)) {
             started.add(path.relative(ROOT, path.resolve(ROOT, dir, m[1])).split(path.sep).join('/'));
           }
