@@ -161,6 +161,11 @@ describe('the sidebar in the real app', () => {
     expect(await sentRequests(page, 'move-files-to-folder')).toEqual([]);
     await page.locator('.kv-confirm-ok').click();
     await expect.poll(async () => (await sentRequests(page, 'move-files-to-folder')).length).toBe(1);
+    // The move's end lists the gallery and the folders again and then asks for the filter counts:
+    // the next drag starts once that is done, so neither its card nor its row is redrawn under it.
+    const movedAt = (await sentRequests(page, 'move-files-to-folder'))[0]!.at;
+    await expect.poll(async () => (await sentRequests(page, 'get-filter-counts')).some((r) => r.at > movedAt)).toBe(true);
+    await work.waitFor();
     await page.keyboard.down('Control');
     await card.dragTo(work);
     await page.keyboard.up('Control');

@@ -20,8 +20,8 @@ let bridge: FakeBridge;
 let w: VueWrapper;
 
 beforeAll(async () => {
-  // The gallery's throttles, rests and frames run on a clock the tests move.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  // The gallery's throttles, rests, frames and the clock they read run on time the tests move.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
   bridge = installFakeBridge({
     'get-all-image-paths': () => entries,
     'process-thumbnails-for-paths': () => ({ queued: 3, cached: 0 }),
@@ -31,7 +31,10 @@ beforeAll(async () => {
   await shellHooks.fetchImages({ albumId: null, folderId: null, subPath: null, filePath: null, filter: 'all' });
   await flush();
   await w.vm.$nextTick();
-  // The visible-thumbnail request trails the list by at most its throttle.
+  // The visible-thumbnail request trails the list by at most its throttle, and the cards around
+  // the screen follow the first drawn frame: every test starts once both have happened.
+  await vi.advanceTimersByTimeAsync(THUMB_THROTTLE_MS);
+  await vi.waitFor(() => expect(bridge.calls('process-thumbnails-for-paths')).toHaveLength(1), { interval: THUMB_THROTTLE_MS });
   await vi.advanceTimersByTimeAsync(THUMB_THROTTLE_MS);
 });
 
