@@ -71,11 +71,7 @@ export function initCrashGuard(profileDir: string): string[] {
   for (const [p, n] of read.data.strikes) strikes.set(p, n);
 
   const newlyQuarantined: string[] = [];
-  for (const suspect of new Set(read.data.inFlight)) {
-    const count = (strikes.get(suspect) ?? 0) + 1;
-    strikes.set(suspect, count);
-    if (count >= STRIKES_TO_QUARANTINE) newlyQuarantined.push(suspect);
-  }
+  for (const suspect of new Set(read.data.inFlight)) if (strike(suspect)) newlyQuarantined.push(suspect);
   for (const [p, n] of strikes) if (n >= STRIKES_TO_QUARANTINE) quarantined.add(p);
   keepMostStruck();
   flush();
@@ -130,23 +126,40 @@ export function beginTask(paths: readonly string[]): CrashGuardToken | undefined
   return token;
 }
 
-/** Ends a task begun by beginTask; its files lose their strikes (they decoded without a crash). */
-export function endTask(token: CrashGuardToken | undefined): void {
-  if (token === undefined || token === null) return;
+/** One more strike for a file whose decode crashed; true once it has as many as put a file aside. */
+function strike(file: string): boolean {
+  const n = (strikes.get(file) ?? 0) + 1;
+  strikes.set(file, n);
+  return n >= STRIKES_TO_QUARANTINE;
+}
+
+/** Takes a task out of the in-flight list: the files it held, and whether the list changed; null for no task. */
+function takeTask(token: CrashGuardToken | undefined): { files: string[]; changed: boolean } | null {
+  if (token === undefined || token === null) return null;
   const owned = taskPaths.get(token);
-  if (!owned) return;
+  if (!owned) return null;
   taskPaths.delete(token);
+  const files: string[] = [];
   let changed = false;
   for (const p of owned) {
     const owners = inFlight.get(p);
     if (!owners || !owners.has(token)) continue;
     owners.delete(token);
-    if (strikes.delete(p)) changed = true;
+    files.push(p);
     if (owners.size === 0) {
       inFlight.delete(p);
       changed = true;
     }
   }
+  return { files, changed };
+}
+
+/** Ends a task begun by beginTask; its files lose their strikes (they decoded without a crash). */
+export function endTask(token: CrashGuardToken | undefined): void {
+  const task = takeTask(token);
+  if (!task) return;
+  let changed = task.changed;
+  for (const p of task.files) if (strikes.delete(p)) changed = true;
   if (changed) flush();
 }
 
@@ -156,18 +169,11 @@ export function endTask(token: CrashGuardToken | undefined): void {
  * second strike is skipped from now on. Returns the files this put aside.
  */
 export function crashedTask(token: CrashGuardToken | undefined): string[] {
-  if (token === undefined || token === null) return [];
-  const owned = taskPaths.get(token);
-  if (!owned) return [];
-  taskPaths.delete(token);
+  const task = takeTask(token);
+  if (!task) return [];
   const putAside: string[] = [];
-  for (const p of owned) {
-    const owners = inFlight.get(p);
-    owners?.delete(token);
-    if (owners && owners.size === 0) inFlight.delete(p);
-    const n = (strikes.get(p) ?? 0) + 1;
-    strikes.set(p, n);
-    if (n >= STRIKES_TO_QUARANTINE && !quarantined.has(p)) {
+  for (const p of task.files) {
+    if (strike(p) && !quarantined.has(p)) {
       quarantined.add(p);
       putAside.push(p);
     }

@@ -295,16 +295,17 @@ export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCa
   const pw = _thumbWorkerReady.pop();
   if (!pw) {
     const ahead = takerAhead();
-    if (ahead && post(ahead, message)) ahead.waiting = task;
+    if (ahead && post(ahead, message) === null) ahead.waiting = task;
     else _thumbTaskQueue.push(task);
     return;
   }
   hold(pw, task);
-  if (!post(pw, message)) {
+  const failure = post(pw, message);
+  if (failure !== null) {
     clearTimer(pw);
     const cb = takeCallback(pw);
     _thumbWorkerReady.push(pw);
-    answer(cb, mainSide('', postFailure));
+    answer(cb, mainSide('', failure));
   }
 }
 
@@ -314,17 +315,14 @@ function takerAhead(): PoolWorker | undefined {
   return _thumbWorkers.find((w) => w.callback && !w.waiting && !w.timedOut && !w.retired);
 }
 
-let postFailure = '';
-
-/** Sends a task's message to a worker; false (with the reason in `postFailure`) when it cannot. */
-function post(pw: PoolWorker, message: ThumbWorkerMessage): boolean {
+/** Sends a task's message to a worker; null once sent, else why it could not be. */
+function post(pw: PoolWorker, message: ThumbWorkerMessage): string | null {
   try {
     pw.worker.postMessage(message);
     timeline(pw, 'out');
-    return true;
+    return null;
   } catch (e) {
-    postFailure = String((e as Error)?.message ?? e);
-    return false;
+    return String((e as Error)?.message ?? e);
   }
 }
 

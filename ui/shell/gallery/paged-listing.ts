@@ -29,6 +29,28 @@ export function nextPageSize(sample: readonly ImageCard[]): number {
   return Math.max(MIN_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / Math.max(bytes, 1))));
 }
 
+/** A view's scope as the screen holds it: any field left out is none. */
+export interface ViewScope {
+  albumId?: number | null;
+  folderId?: number | null;
+  subPath?: string | null;
+  filePath?: string | null;
+  filter?: string | null;
+}
+
+/** The listing request of a view: its scope, with the search and the sort the screen shows. */
+export function viewListingRequest(scope: ViewScope, search: string, sort: string): ListingRequest {
+  return {
+    albumId: scope.albumId ?? null,
+    folderId: scope.folderId ?? null,
+    subPath: scope.subPath ?? null,
+    filePath: scope.filePath ?? null,
+    filter: scope.filter ?? null,
+    search,
+    sort,
+  };
+}
+
 /** The same request whichever way it was put together: fields in order, a missing one as null. */
 function requestKey(request: ListingRequest): string {
   const fields = request as Record<string, unknown>;

@@ -3,7 +3,7 @@
 import { isReactive, reactive, ref, shallowRef, watch, type Ref } from 'vue';
 import { invoke, ipcOn } from '../ipc.ts';
 import { KOVRA_PREFIX, fromImageCard, withKovraScheme, type GalleryItem } from './gallery-item.ts';
-import { loadListingPages } from './paged-listing.ts';
+import { loadListingPages, viewListingRequest, type ViewScope } from './paged-listing.ts';
 import { createLogger } from '../log.ts';
 
 const log = createLogger('gallery');
@@ -12,13 +12,7 @@ export const PREVIEW_KEEP_DISTANCE = 3000;
 /** How many announced thumbnails of files not yet listed are kept for the next list. */
 export const MAX_UNPLACED = 5_000;
 
-export interface LoadArgs {
-  albumId?: number | null;
-  folderId?: number | null;
-  subPath?: string | null;
-  filePath?: string | null;
-  filter?: string | null;
-}
+export type LoadArgs = ViewScope;
 
 export interface AspectUpdate {
   original: string;
@@ -168,15 +162,7 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
     try {
       // The first screen's page is shown as soon as it is in; the rest follows page by page.
       ({ rest } = await loadListingPages(
-        {
-          albumId: args.albumId ?? null,
-          folderId: args.folderId ?? null,
-          subPath: args.subPath ?? null,
-          filePath: args.filePath ?? null,
-          filter: args.filter ?? null,
-          search: searchQuery.value,
-          sort: currentSort.value,
-        },
+        viewListingRequest(args, searchQuery.value, currentSort.value),
         {
           first: (entries, total) => setItems(entries.map(fromImageCard), total),
           more: (entries) => appendItems(entries.map(fromImageCard)),

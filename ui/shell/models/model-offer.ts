@@ -6,9 +6,10 @@
 // here behind the same offer.
 import { onBeforeUnmount, reactive, watch } from 'vue';
 import { cleanIpcError, invoke, ipcOn } from '../ipc.ts';
-import { offerSize, packLabel } from './pack-texts.ts';
+import { packProblemSentence } from './pack-texts.ts';
+import type { ModelPackProblem } from '../../../bridge/contract/ai.ts';
 
-export { offerSize };
+export { offerSize } from './pack-texts.ts';
 import type { Translate } from '../i18n/keys.ts';
 
 export interface PackOfferState {
@@ -117,8 +118,8 @@ export async function missingPackSentence(packId: string, t: Translate): Promise
     return '';
   }
   if (!facts.missing) return '';
-  const label = packLabel(t, packId, facts.label);
-  return facts.downloadable ? t('modelPackNeeded', { label, size: offerSize(facts.bytes) }) : t('modelPackNotOffered', { label });
+  const problem: ModelPackProblem = facts.downloadable ? { pack: packId, kind: 'needed', bytes: facts.bytes } : { pack: packId, kind: 'not-offered' };
+  return packProblemSentence(problem, t, '', facts.label);
 }
 
 interface SharedOffer {

@@ -39,10 +39,11 @@ export function offerSize(bytes: number): string {
 
 /**
  * The sentence for a feature that failed for want of its pack, from what the main process found
- * wrong with it; a failed download keeps the main process's sentence, which names the error.
+ * wrong with it; a failed download keeps the main process's sentence, which names the error. A
+ * pack this window does not know goes by `mainLabel`, the main process's name for it.
  */
-export function packProblemSentence(problem: ModelPackProblem, t: Translate, fallback: string): string {
-  const label = packLabel(t, problem.pack, problem.pack);
+export function packProblemSentence(problem: ModelPackProblem, t: Translate, fallback: string, mainLabel = problem.pack): string {
+  const label = packLabel(t, problem.pack, mainLabel);
   switch (problem.kind) {
     case 'downloading':
       return t('modelPackStillDownloading', { label, percent: String(Math.max(0, Math.min(99, Math.floor(Number(problem.percent) || 0)))) });

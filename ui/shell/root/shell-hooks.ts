@@ -27,7 +27,7 @@ import {
   selectedPaths,
 } from './state.ts';
 import { itemFromImageCard } from './gallery-items.ts';
-import { loadListingPages } from '../gallery/paged-listing.ts';
+import { loadListingPages, viewListingRequest } from '../gallery/paged-listing.ts';
 import { createLogger } from '../log.ts';
 
 const log = createLogger('gallery');
@@ -74,7 +74,7 @@ async function plainFetch(scope: FetchScope): Promise<void> {
   let rest: Promise<void> = Promise.resolve();
   try {
     ({ rest } = await loadListingPages(
-      { ...scope, search: searchQuery.value, sort: currentSort.value },
+      viewListingRequest(scope, searchQuery.value, currentSort.value),
       {
         first: (entries, total) => replaceGalleryList(entries.map((entry) => itemFromImageCard(entry)), total),
         more: (entries) => appendGalleryList(entries.map((entry) => itemFromImageCard(entry))),

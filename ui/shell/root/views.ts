@@ -25,9 +25,9 @@ import {
   selectedSmartAlbumId,
   smartAlbums,
 } from './state.ts';
-import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord } from './types.ts';
+import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord, FetchScope } from './types.ts';
 import { createLogger } from '../log.ts';
-import { askFirstPageAhead } from '../gallery/paged-listing.ts';
+import { askFirstPageAhead, viewListingRequest } from '../gallery/paged-listing.ts';
 
 const log = createLogger('selectSmartAlbum');
 
@@ -63,15 +63,18 @@ watch(
 export function askStartViewAhead(): void {
   if (contextSearchText.value || selectedSmartAlbumId.value != null || selectedPersonId.value != null) return;
   if (readRestoresView()) return;
-  askFirstPageAhead({
+  askFirstPageAhead(viewListingRequest(currentScope(), searchQuery.value, currentSort.value));
+}
+
+/** The album, folder, file and filter the screen shows now. */
+function currentScope(): FetchScope {
+  return {
     albumId: selectedAlbumId.value,
     folderId: selectedFolderId.value,
     subPath: selectedFolderSubPath.value,
     filePath: selectedFilePath.value,
     filter: activeFilter.value,
-    search: searchQuery.value,
-    sort: currentSort.value,
-  });
+  };
 }
 
 export async function loadImages(reset = false): Promise<void> {
@@ -92,13 +95,7 @@ export async function loadImages(reset = false): Promise<void> {
     await queryPerson(selectedPersonId.value);
     return;
   }
-  await shellHooks.fetchImages({
-    albumId: selectedAlbumId.value,
-    folderId: selectedFolderId.value,
-    subPath: selectedFolderSubPath.value,
-    filePath: selectedFilePath.value,
-    filter: activeFilter.value,
-  });
+  await shellHooks.fetchImages(currentScope());
 }
 
 async function queryPerson(personId: number): Promise<void> {
