@@ -152,8 +152,14 @@ describe('the window from the keyboard', () => {
     }
     expect(submenuRow).toBe(true);
     const row = (await focused(page)).name;
+    // No submenu opened under the resting pointer while the keys walked the menu.
+    expect(await page.locator('.ie-submenu-row.open').count()).toBe(0);
+    // The pointer rests where the card was clicked, over this menu: rows drawn or moved under it
+    // while it stays still must not take the submenu the keys opened.
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ie-submenu'))).toBe(true);
+    expect(await page.locator('.ie-submenu').count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.closest('.ie-submenu-row')?.getAttribute('aria-label'))).toBe(row);
     await page.keyboard.press('Escape');
     expect((await focused(page)).name).toBe(row);
     await page.keyboard.press('Escape');

@@ -104,8 +104,12 @@ describe('first start, restarts and the two start dialogs', () => {
       await page.locator('.ob-dialog').waitFor();
       await expect.poll(() => pressedLanguages(page)).toEqual([expect.stringContaining('Français')]);
       expect(await htmlLang(page)).toBe('fr');
+      // The window counts this version's notes as seen a moment after the wizard's own write; the
+      // older version stored below must land after that, so the wait needs a value it changes.
+      await app.call('set-setting', { key: 'whatsNewDismissedVersion', value: '0.0.1' });
       await page.locator('[data-action="skip"]').click();
       await expect.poll(() => setting(app, 'onboardingComplete')).toBe(true);
+      await expect.poll(() => setting(app, 'whatsNewDismissedVersion')).toBe('2.5.4');
       expect(await setting(app, 'language')).toBe('fr');
       await app.call('set-setting', { key: 'language', value: 'de' });
       await app.call('set-setting', { key: 'whatsNewDismissedVersion', value: '2.5.3' });

@@ -166,7 +166,7 @@ export function useMenus(ie: Ie): MenusUnit {
     activeSubMenu.value = null;
   };
   const hoverTopMenu = (id: string) => {
-    if (!activeTopMenu.value) return;
+    if (!activeTopMenu.value || activeTopMenu.value === id) return;
     activeTopMenu.value = id;
     activeSubMenu.value = null;
   };
