@@ -3,8 +3,10 @@
 // which at start spent most of a second and a half loading and compiling some five hundred
 // modules. The bundle is built with esbuild the first time and kept in a private folder under
 // node_modules/.cache, named by a digest of every project file it was built from (and of the
-// lock file, which pins esbuild and the packages): a start compares the digest of those files as
-// they are now with the one of the last build and builds again when any differs. Packages stay
+// lock file, which pins esbuild and the packages) and of the project's own path, which the build
+// writes into it: a start compares the digest of those files as they are now with the one of the
+// last build and builds again when any differs, or when the project (or a copy of it with its
+// node_modules) now sits elsewhere. Packages stay
 // outside the bundle and load from node_modules as they do from source. Each module keeps seeing
 // its own source file through `import.meta`, so paths found beside a module (the project root,
 // worker entries, resources/) resolve as they do from source. When the bundle cannot be built,
@@ -88,7 +90,7 @@ export function digestOfSources(root, files) {
     if (!bytes) return null;
     contents.set(rel, bytes);
   }
-  return digestOfContents(contents);
+  return digestOfContents(root, contents);
 }
 
 let builderDigest = '';
@@ -98,9 +100,12 @@ function builder() {
   return builderDigest;
 }
 
-/** The digest of files given by their relative path and contents, in any order. */
-function digestOfContents(contents) {
-  const hash = crypto.createHash('sha256').update(builder());
+/**
+ * The digest of files given by their relative path and contents, in any order, for a build of the
+ * project at `root`: each module of a build names its source file by its whole path.
+ */
+function digestOfContents(root, contents) {
+  const hash = crypto.createHash('sha256').update(builder()).update(`\0${path.resolve(root)}\0`);
   for (const rel of [...contents.keys()].sort()) {
     const bytes = contents.get(rel);
     hash.update(`\0${rel}\0${bytes.length}\0`).update(bytes);
@@ -263,7 +268,7 @@ export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTR
     if (bytes) read.set(rel, bytes);
   }
   // The digest of what the build read; a source changed while it ran shows at the next start.
-  const digest = digestOfContents(read);
+  const digest = digestOfContents(root, read);
   const inputs = [...read.keys()].sort();
   const target = path.join(dir, digest);
   if (!fs.existsSync(builtPath(target, entry))) {

@@ -94,6 +94,22 @@ describe('the main process bundle', () => {
     expect(await prepareMainBundle({ root })).toEqual({ file: first.file, built: false });
   });
 
+  it('is built again in a copy of the project made with its cache, whose modules see the copy', async () => {
+    const first = await prepareMainBundle({ root });
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-main-bundle-copy-'));
+    try {
+      fs.cpSync(root, copy, { recursive: true });
+      const again = await prepareMainBundle({ root: copy });
+      expect(again.built).toBe(true);
+      expect(path.basename(path.dirname(path.dirname(again.file)))).not.toBe(path.basename(path.dirname(path.dirname(first.file))));
+      expect(run(again.file)).toMatchObject({ own: pathToFileURL(path.join(copy, 'main/index.ts')).href, here: path.join(copy, 'platform/where.ts') });
+      // The original keeps its own build.
+      expect(await prepareMainBundle({ root })).toEqual({ file: first.file, built: false });
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a module it imports', 'platform/where.ts', (t: string) => t.replace("'first'", "'second'"), 'second'],
     ['a data file it imports', 'main/data.json', () => '{"n": 2}', 'first'],
