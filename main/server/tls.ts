@@ -1,12 +1,13 @@
 // The server's self-signed certificate in the profile's "tls" folder, its pin (SHA-256 of the
 // public key) and the machine's LAN addresses. A renewal keeps the private key, so the pin that
-// paired phones hold stays valid.
-import 'reflect-metadata';
+// paired phones hold stays valid. The certificate library (and the metadata polyfill it needs)
+// loads when a certificate is made, not with the main process: a start that reuses its
+// certificate never loads it, and one that makes a certificate does so after the first screen.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as x509 from '@peculiar/x509';
+import type * as X509 from '@peculiar/x509';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
@@ -92,7 +93,19 @@ function generateRsaKey(): Promise<crypto.KeyObject> {
   );
 }
 
+let certificateLibrary: Promise<typeof X509> | null = null;
+function loadCertificateLibrary(): Promise<typeof X509> {
+  certificateLibrary ??= import('reflect-metadata')
+    .then(() => import('@peculiar/x509'))
+    .catch((e: unknown) => {
+      certificateLibrary = null;
+      throw e;
+    });
+  return certificateLibrary;
+}
+
 async function makeCertificate(privateKey: crypto.KeyObject, addresses: string[], now: Date): Promise<string> {
+  const x509 = await loadCertificateLibrary();
   const subtle = crypto.webcrypto.subtle;
   const alg = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
   const pkcs8 = privateKey.export({ type: 'pkcs8', format: 'der' });
@@ -120,7 +133,7 @@ async function makeCertificate(privateKey: crypto.KeyObject, addresses: string[]
         new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
       ],
     },
-    crypto.webcrypto as unknown as Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[1],
+    crypto.webcrypto as unknown as Parameters<typeof X509.X509CertificateGenerator.createSelfSigned>[1],
   );
   return cert.toString('pem');
 }
