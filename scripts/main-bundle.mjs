@@ -64,8 +64,81 @@ export function sourceImportMetaPlugin(root = PROJECT_ROOT, onRead = undefined) 
   };
 }
 
+/**
+ * Packages the main process loads the first time one of its modules uses them, not as it starts:
+ * the first screen needs none of them, and together they took a few hundred milliseconds of every
+ * start. Each maps to the named exports its modules import (a default import is always there).
+ * Only CommonJS packages fit: they are loaded with `require` at their first use, so a caller
+ * keeps calling them as it does from source. A module that imports a name not listed here fails
+ * the build, which then says so and runs from source.
+ */
+export const LOADED_ON_FIRST_USE = {
+  sharp: [],
+  exifr: [],
+  busboy: [],
+  '@xmldom/xmldom': ['DOMParser', 'XMLSerializer'],
+  'fast-xml-parser': ['XMLParser'],
+};
+
+function escapeRegExp(text) {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/**
+ * The module that stands in for the package `name` in a bundle: its default export and each of
+ * `names` forward every call, construction and property to the package, which `require` loads at
+ * the first of them. A construction makes an instance of the package's own class.
+ */
+function onFirstUseModule(root, name, names) {
+  const lines = [
+    "import { createRequire } from 'node:module';",
+    `const require = createRequire(${JSON.stringify(path.join(root, 'package.json'))});`,
+    'let loaded;',
+    `const load = () => (loaded ??= require(${JSON.stringify(name)}));`,
+    'function forward(pick) {',
+    '  const stand = new Proxy(function () {}, {',
+    '    apply: (_t, self, args) => Reflect.apply(pick(), self, args),',
+    '    construct: (_t, args, newTarget) => {',
+    '      const real = pick();',
+    '      return Reflect.construct(real, args, newTarget === stand ? real : newTarget);',
+    '    },',
+    '    get: (_t, key) => Reflect.get(pick(), key),',
+    '    set: (_t, key, value) => Reflect.set(pick(), key, value),',
+    '    has: (_t, key) => Reflect.has(pick(), key),',
+    '  });',
+    '  return stand;',
+    '}',
+    'export default forward(load);',
+    ...names.map((n) => `export const ${n} = forward(() => load()[${JSON.stringify(n)}]);`),
+  ];
+  return lines.join('\n');
+}
+
+/** An esbuild plugin that has project modules load the packages of `packages` at their first use. */
+export function onFirstUsePlugin(root = PROJECT_ROOT, packages = LOADED_ON_FIRST_USE) {
+  const names = Object.keys(packages);
+  const nodeModules = path.join(root, 'node_modules');
+  return {
+    name: 'packages-on-first-use',
+    setup(build) {
+      if (names.length === 0) return;
+      const filter = new RegExp(`^(${names.map(escapeRegExp).join('|')})$`);
+      build.onResolve({ filter }, (args) => {
+        // Packages importing one another load as they always do.
+        if (!isInside(root, args.importer) || isInside(nodeModules, args.importer)) return undefined;
+        return { path: args.path, namespace: 'on-first-use' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'on-first-use' }, (args) => ({
+        contents: onFirstUseModule(root, args.path, packages[args.path] ?? []),
+        loader: 'js',
+        resolveDir: root,
+      }));
+    },
+  };
+}
+
 /** The esbuild options shared by the main bundle and the worker entries' builds. */
-export function nodeBundleOptions(root = PROJECT_ROOT, onRead = undefined) {
+export function nodeBundleOptions(root = PROJECT_ROOT, onRead = undefined, onFirstUse = LOADED_ON_FIRST_USE) {
   return {
     bundle: true,
     splitting: false,
@@ -78,19 +151,22 @@ export function nodeBundleOptions(root = PROJECT_ROOT, onRead = undefined) {
     // where two modules use the same one.
     keepNames: true,
     logLevel: 'silent',
-    plugins: [sourceImportMetaPlugin(root, onRead)],
+    plugins: [sourceImportMetaPlugin(root, onRead), onFirstUsePlugin(root, onFirstUse)],
   };
 }
 
-/** The digest of `files` (paths relative to `root`) as they are now; null when one cannot be read. */
-export function digestOfSources(root, files) {
+/**
+ * The digest of `files` (paths relative to `root`) as they are now, for a build that loads the
+ * packages of `onFirstUse` at their first use; null when one cannot be read.
+ */
+export function digestOfSources(root, files, onFirstUse = LOADED_ON_FIRST_USE) {
   const contents = new Map();
   for (const rel of files) {
     const bytes = readSource(root, rel);
     if (!bytes) return null;
     contents.set(rel, bytes);
   }
-  return digestOfContents(root, contents);
+  return digestOfContents(root, contents, onFirstUse);
 }
 
 let builderDigest = '';
@@ -104,8 +180,8 @@ function builder() {
  * The digest of files given by their relative path and contents, in any order, for a build of the
  * project at `root`: each module of a build names its source file by its whole path.
  */
-function digestOfContents(root, contents) {
-  const hash = crypto.createHash('sha256').update(builder()).update(`\0${path.resolve(root)}\0`);
+function digestOfContents(root, contents, onFirstUse) {
+  const hash = crypto.createHash('sha256').update(builder()).update(`\0${path.resolve(root)}\0${JSON.stringify(onFirstUse)}\0`);
   for (const rel of [...contents.keys()].sort()) {
     const bytes = contents.get(rel);
     hash.update(`\0${rel}\0${bytes.length}\0`).update(bytes);
@@ -242,12 +318,12 @@ export function workerBuildsBeside(mainFile, root = PROJECT_ROOT, entry = MAIN_E
  * beside it: the kept build when its digest still matches, else a new one. Resolves
  * `{ file, built }` (`file` is the main process's bundle); rejects when no build can be had.
  */
-export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTRY, workers = WORKER_ENTRIES } = {}) {
+export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTRY, workers = WORKER_ENTRIES, onFirstUse = LOADED_ON_FIRST_USE } = {}) {
   const dir = mainBundleFolder(root);
   const record = readRecord(dir);
   if (record) {
     const file = builtPath(path.join(dir, record.digest), entry);
-    if (digestOfSources(root, record.inputs) === record.digest && fs.existsSync(file)) return { file, built: false };
+    if (digestOfSources(root, record.inputs, onFirstUse) === record.digest && fs.existsSync(file)) return { file, built: false };
   }
   const esbuild = await import('esbuild');
   const read = new Map();
@@ -255,7 +331,7 @@ export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTR
   const workerEntries = workers.filter((w) => w !== entry && fs.existsSync(path.join(root, w)));
   const outdir = path.join(dir, 'out');
   const result = await esbuild.build({
-    ...nodeBundleOptions(root, onRead),
+    ...nodeBundleOptions(root, onRead, onFirstUse),
     entryPoints: [entry, ...workerEntries].map((e) => path.join(root, e)),
     outdir,
     outbase: root,
@@ -268,7 +344,7 @@ export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTR
     if (bytes) read.set(rel, bytes);
   }
   // The digest of what the build read; a source changed while it ran shows at the next start.
-  const digest = digestOfContents(root, read);
+  const digest = digestOfContents(root, read, onFirstUse);
   const inputs = [...read.keys()].sort();
   const target = path.join(dir, digest);
   if (!fs.existsSync(builtPath(target, entry))) {

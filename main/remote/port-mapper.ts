@@ -56,7 +56,9 @@ export function xmlEsc(value: unknown): string {
   return String(value).replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
-const xmlParser = new XMLParser({
+// Made at the first router reply, so that the parser's package loads then and not at start.
+let xmlParser: XMLParser | null = null;
+const xmlParserOptions = {
   removeNSPrefix: true,
   ignoreAttributes: true,
   ignoreDeclaration: true,
@@ -64,7 +66,7 @@ const xmlParser = new XMLParser({
   parseTagValue: false,
   processEntities: false,
   trimValues: true,
-});
+};
 
 const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 const unescapeXml = (t: string) => t.replace(/&(lt|gt|amp|quot|apos);/g, (_, e: string) => XML_ENTITIES[e]);
@@ -72,6 +74,7 @@ const unescapeXml = (t: string) => t.replace(/&(lt|gt|amp|quot|apos);/g, (_, e: 
 /** A router's XML as a tree of plain objects (namespace prefixes dropped), or null when unreadable. */
 export function parseXml(text: string): unknown {
   try {
+    xmlParser ??= new XMLParser(xmlParserOptions);
     return xmlParser.parse(text);
   } catch {
     return null;

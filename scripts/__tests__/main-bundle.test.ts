@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mainBundleFolder, mainProcessLaunch, prepareMainBundle, PROJECT_ROOT, sourceLaunch, workerBuildsBeside } from '../main-bundle.mjs';
+import { LOADED_ON_FIRST_USE, mainBundleFolder, mainProcessLaunch, prepareMainBundle, PROJECT_ROOT, sourceLaunch, workerBuildsBeside } from '../main-bundle.mjs';
 
 let root = '';
 
@@ -84,6 +84,53 @@ describe('the main process bundle', () => {
     const elsewhere = path.join(root, 'main', 'index.mjs');
     fs.copyFileSync(file, elsewhere);
     for (const other of [elsewhere, path.join(root, 'main/index.ts'), '', undefined]) expect(workerBuildsBeside(other, root), String(other)).toBeNull();
+  });
+
+  describe('with a package loaded at its first use', () => {
+    const onFirstUse = { 'slow-package': ['Thing'] };
+    beforeEach(() => {
+      const files: Record<string, string> = {
+        'node_modules/slow-package/package.json': '{"name": "slow-package", "main": "index.js"}',
+        'node_modules/slow-package/index.js': [
+          'globalThis.slowLoads = (globalThis.slowLoads ?? 0) + 1;',
+          'class Thing { constructor(v) { this.v = v; } get doubled() { return this.v * 2; } }',
+          'function twice(x) { return 2 * x; }',
+          'twice.factor = 2;',
+          'module.exports = twice;',
+          'module.exports.Thing = Thing;',
+        ].join('\n'),
+      };
+      for (const [rel, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+        fs.writeFileSync(path.join(root, rel), text);
+      }
+    });
+
+    it('loads it at the first call, and callers see the package as it is', async () => {
+      fs.writeFileSync(
+        path.join(root, 'main/index.ts'),
+        [
+          "import twice, { Thing } from 'slow-package';",
+          'const g = globalThis as { slowLoads?: number };',
+          'const before = g.slowLoads ?? 0;',
+          'const t = new Thing(3);',
+          'class Sub extends Thing {}',
+          'const s = new Sub(5);',
+          'console.log(JSON.stringify({',
+          '  before, doubled: t.doubled, isThing: t instanceof Thing, ownClass: Object.getPrototypeOf(t) === (twice as any).Thing.prototype,',
+          '  sub: s.doubled, isSub: s instanceof Sub && s instanceof Thing, called: twice(4), factor: (twice as any).factor, loads: g.slowLoads,',
+          '}));',
+        ].join('\n'),
+      );
+      const { file } = await prepareMainBundle({ root, workers: [], onFirstUse });
+      expect(fs.readFileSync(file, 'utf8')).not.toMatch(/^import .* from "slow-package"/m);
+      expect(run(file)).toEqual({ before: 0, doubled: 6, isThing: true, ownClass: true, sub: 10, isSub: true, called: 8, factor: 2, loads: 1 });
+    });
+
+    it('fails the build when a module imports a name not listed for it', async () => {
+      fs.writeFileSync(path.join(root, 'main/index.ts'), "import { Other } from 'slow-package';\nconsole.log(Other);\n");
+      await expect(prepareMainBundle({ root, workers: [], onFirstUse })).rejects.toThrow(/Other/);
+    });
   });
 
   it('is reused while its sources stay the same', async () => {
@@ -198,5 +245,10 @@ describe('the command that starts the main process', () => {
     // Paths found beside a module point at its source, not at the bundle.
     expect(text).not.toMatch(/\bimport\.meta\.(url|filename|dirname)\b/);
     expect(text).toContain(JSON.stringify(pathToFileURL(path.join(PROJECT_ROOT, 'platform/shell/version.ts')).href));
+    // The packages the first screen does not need are not loaded as it starts.
+    const loadedAtStart = [...text.matchAll(/^import [^;]*? from "([^"]+)";?$/gm)].map((m) => m[1]!).filter((p) => !p.startsWith('node:'));
+    expect(loadedAtStart.length).toBeGreaterThan(0);
+    for (const name of [...Object.keys(LOADED_ON_FIRST_USE), '@peculiar/x509', 'reflect-metadata']) expect(loadedAtStart, name).not.toContain(name);
+    expect(text).not.toMatch(/^import "reflect-metadata"/m);
   }, 60_000);
 });
