@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, listenToEvents, startApp, type RunningApp } from './harness.ts';
+import { ROOT, listenToEvents, mainLaunch, startApp, type RunningApp } from './harness.ts';
 import { captionKitContents, colourVector, colourWorldContents, installKitPack } from '../kit/index.ts';
 import { encodeVectors } from '../../main/search/stored-vectors.ts';
 
@@ -131,9 +131,10 @@ describe('captions in the running app', () => {
 });
 
 describe('the caption benchmark', () => {
-  function bench(folder: string): Promise<{ code: number | null; out: string; err: string }> {
+  async function bench(folder: string): Promise<{ code: number | null; out: string; err: string }> {
     const benchProfile = fs.mkdtempSync(path.join(temp, 'bench-profile-'));
-    const proc = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'main', 'index.ts'), '--headless'], {
+    const main = await mainLaunch();
+    const proc = spawn(main.command, [...main.args, '--headless'], {
       cwd: ROOT,
       env: { ...process.env, ...modelEnv, KOVRA_PROFILE_DIR: benchProfile, KOVRA_CAPTION_BENCH: folder },
       stdio: ['ignore', 'pipe', 'pipe'],

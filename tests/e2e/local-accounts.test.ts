@@ -5,14 +5,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CHROMIUM, ROOT, prepareTestProfile, startApp, type RunningApp } from './harness.ts';
+import { CHROMIUM, ROOT, mainLaunch, prepareTestProfile, startApp, type RunningApp } from './harness.ts';
 import { waitFor } from '../kit/wait.ts';
 
 // The running app as another local account, or a careless one, would meet it: what other
 // processes can read, connections that never authenticate, a profile folder left open, and
 // long replies of the command-line tools.
 
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 function sh(script: string, env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -46,7 +45,8 @@ describe.skipIf(process.platform !== 'linux')('a window opened in the browser', 
     const profileDir = path.join(tmp, 'profile');
     prepareTestProfile(profileDir);
     let out = '';
-    const proc = spawn(TSX, [path.join(ROOT, 'main', 'index.ts')], {
+    const main = await mainLaunch();
+    const proc = spawn(main.command, main.args, {
       cwd: ROOT,
       env: { ...process.env, KOVRA_PROFILE_DIR: profileDir, KOVRA_BROWSER: browser, DISPLAY: ':kovra-test' },
       stdio: ['ignore', 'pipe', 'pipe'],

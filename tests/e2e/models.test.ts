@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, ROOT, startApp, type RunningApp, tempDirs } from './harness.ts';
+import { CHROMIUM, ROOT, mainLaunch, startApp, type RunningApp, tempDirs } from './harness.ts';
 import { buildRelease, fillerBytes, installKitPack, startModelHost, waitFor, type ModelHost } from '../kit/index.ts';
 
 const release = buildRelease({ contentFor: (p, name) => (p.id === 'blip-model' ? fillerBytes(name, 64 * 1024) : undefined) });
@@ -192,7 +192,8 @@ describe('fetch-models mode', () => {
   it('exits 0 without a window when every pack is present', async () => {
     const profileDir = tempDir('kovra-e2e-fetch-');
     for (const id of ['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']) installKitPack(path.join(profileDir, 'models'), id);
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'main', 'index.ts'), '--fetch-models', '--headless'], {
+    const main = await mainLaunch();
+    const child = spawn(main.command, [...main.args, '--fetch-models', '--headless'], {
       cwd: ROOT,
       env: { ...process.env, ...appEnv(), KOVRA_PROFILE_DIR: profileDir },
       stdio: ['ignore', 'pipe', 'pipe'],
