@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
+import { CHROMIUM, mainLaunch, startApp } from '../../tests/e2e/harness.ts';
 import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
 
@@ -267,8 +267,14 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
   seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
   console.log(`[bench:gallery] seeded ${n} rows in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
-  const startedAt = Date.now();
+  // The clock starts when the main process is spawned. Its bundle is built before that, as
+  // npm start builds it before it starts the app; a start after a source change prints the build.
+  const buildStart = performance.now();
+  const launch = await mainLaunch();
+  const buildMs = performance.now() - buildStart;
+  if (buildMs >= 50) console.log(`[bench:gallery] main process ${launch.bundled ? 'bundle ready' : 'runs from source'} in ${buildMs.toFixed(0)} ms, before the start`);
   const app = await startApp({ profileDir });
+  const startedAt = app.spawnedAt;
   const mainReadyMs = Date.now() - startedAt;
   const browser = await chromium.launch({
     executablePath: CHROMIUM,

@@ -107,6 +107,8 @@ if (process.env.VITEST) {
 
 export interface RunningApp {
   profileDir: string;
+  /** When the main process was spawned (Date.now()), after its bundle was built. */
+  spawnedAt: number;
   url: string;
   origin: string;
   proc: ChildProcess;
@@ -164,6 +166,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-'));
   prepareTestProfile(profileDir, opts.settings);
   const main = await mainLaunch();
+  const spawnedAt = Date.now();
   const proc = spawn(main.command, [...main.args, '--headless', ...(opts.args ?? [])], {
     cwd: ROOT,
     // The harness waits on the app's info lines, so a quieter KOVRA_LOG_LEVEL is not handed on. The
@@ -252,6 +255,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   return {
     profileDir,
+    spawnedAt,
     url,
     origin,
     proc,
