@@ -16,7 +16,7 @@ import type { ListingCursor, ListingPage, ListingReply } from '../../bridge/cont
 import { stmt } from '../core/database/catalogue-version.ts';
 import { cursorOf, keptCount, keysetRows, readKeyCursor } from './keyset-pages.ts';
 import { notLockedAway } from '../core/database/locked-vault.ts';
-import { noteFirstScreenServed } from '../core/first-screen.ts';
+import { noteFirstScreenServed, noteWindowOnItsWay } from '../core/first-screen.ts';
 export type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -541,6 +541,7 @@ export function listImages(request?: ListingRequest | null): ListingReply {
 export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean } } | undefined, request?: ListingRequest): ListingReply {
   const sender = event?.sender;
   const laterPage = request && typeof request === 'object' && readCursor(request.after) !== undefined;
+  if (sender && !laterPage) noteWindowOnItsWay();
   const reply = listImages(request);
   if (sender && (laterPage || Array.isArray(reply) || !reply.next)) setImmediate(noteFirstScreenServed);
   if (sender && !laterPage) {

@@ -368,6 +368,8 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     this.connections.add(c);
+    // The page has loaded far enough to open its bridge: it is on its way to its first screen.
+    this.emit('page-connected');
   }
   detachConnection(c: WindowConnection): void {
     this.connections.delete(c);

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { listImages, getAllImagePaths, getIndividualFiles } from '../listing.ts';
 import { imageCardMeta, notHidden, type ImageCard } from '../grid-entries.ts';
 import { createSmartAlbum } from '../smart-albums.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
-import { afterFirstScreen, resetFirstScreenForTests } from '../../core/first-screen.ts';
+import { afterFirstScreen, FIRST_SCREEN_WAIT_MS, resetFirstScreenForTests } from '../../core/first-screen.ts';
 import {
   openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, addPerson, addFace, trash, vault, type Fixture,
 } from './catalogue-fixture.ts';
@@ -240,6 +240,27 @@ describe('library listing', () => {
         expect(ran, `after request ${i + 1}`).toBe(i === requests.length - 1 ? 1 : 0);
       }
     } finally {
+      resetFirstScreenForTests();
+    }
+  });
+
+  it("starts the wait for the first screen again when a window asks for a view's first page, not for a later one", async () => {
+    resetFirstScreenForTests();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const p of ['/r/a.jpg', '/r/b.jpg', '/r/c.jpg']) addImage(f.db, { path: p, dateTaken: 1 });
+      let ran = 0;
+      afterFirstScreen(() => ran++);
+      const live = { isDestroyed: () => false };
+      vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS - 1);
+      const first = getAllImagePaths({ sender: live }, { limit: 1 }) as { next?: unknown };
+      vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS - 1);
+      expect(ran).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(ran).toBe(1);
+      expect(first.next).toBeDefined();
+    } finally {
+      vi.useRealTimers();
       resetFirstScreenForTests();
     }
   });

@@ -4,6 +4,7 @@ import { hooks } from '../hooks.ts';
 import { setMainWindow } from '../windows.ts';
 import { getTray } from './tray.ts';
 import { closeStartupSplash } from './startup-splash.ts';
+import { noteWindowOnItsWay } from '../first-screen.ts';
 import { getSetting, setSetting } from '../settings/index.ts';
 
 export const MAIN_WINDOW_WIDTH = 1080;
@@ -54,6 +55,7 @@ export function createMainWindow(): BrowserWindow {
     if (!win.isDestroyed() && !win.isVisible()) firstShow();
   }, 5_000);
   win.once('closed', () => clearTimeout(fallback));
+  win.on('page-connected', noteWindowOnItsWay);
 
   win.on('focus', () => hooks.lifecycle.resyncLibraryOnFocus?.());
   win.on('maximize', () => win.webContents.send('window-maximized-changed', true));
