@@ -16,7 +16,7 @@ import type { ListingCursor, ListingPage, ListingReply } from '../../bridge/cont
 import { stmt } from '../core/database/catalogue-version.ts';
 import { cursorOf, keptCount, keysetRows, readKeyCursor } from './keyset-pages.ts';
 import { notLockedAway } from '../core/database/locked-vault.ts';
-import { noteFirstScreenServed, noteWindowOnItsWay } from '../core/first-screen.ts';
+import { afterFirstScreen, noteFirstScreenServed, noteWindowOnItsWay } from '../core/first-screen.ts';
 export type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -532,11 +532,12 @@ export function listImages(request?: ListingRequest | null): ListingReply {
 }
 
 /**
- * `get-all-image-paths`: lists, and starts the asking window's background passes right after the
- * reply has gone, so that their first steps never hold the first page back. The later pages of a
+ * `get-all-image-paths`: lists, and starts the asking window's background passes after the reply
+ * has gone, so that their first steps never hold the first page back. The later pages of a
  * listing (asked after a cursor) belong to the load that started them already. A window asks for
  * the rest of a view once it has drawn the first page, so the start-up work kept for after the
- * first screen runs then, or at once when the first page is the whole view.
+ * first screen runs then, or at once when the first page is the whole view; at start the passes
+ * are kept with that work, so that they do not compete with the window drawing its first page.
  */
 export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean } } | undefined, request?: ListingRequest): ListingReply {
   const sender = event?.sender;
@@ -545,14 +546,15 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
   const reply = listImages(request);
   if (sender && (laterPage || Array.isArray(reply) || !reply.next)) setImmediate(noteFirstScreenServed);
   if (sender && !laterPage) {
-    setImmediate(() => {
+    const startPasses = () => {
       if (sender.isDestroyed?.() ?? false) return;
       try {
         getCatalogueServices().startListingPasses?.(sender);
       } catch (e) {
         log.warn('background passes not started:', (e as Error)?.message ?? e);
       }
-    });
+    };
+    setImmediate(() => afterFirstScreen(startPasses));
   }
   return reply;
 }

@@ -219,6 +219,28 @@ describe('library listing', () => {
     expect(seen).toEqual([live, live]);
   });
 
+  it('at start keeps the background passes of a first page until the window asks for the rest of the view', async () => {
+    resetFirstScreenForTests();
+    try {
+      for (const p of ['/r/a.jpg', '/r/b.jpg', '/r/c.jpg']) addImage(f.db, { path: p, dateTaken: 1 });
+      const seen: unknown[] = [];
+      provideHooks('catalogue', { startListingPasses: (sender) => seen.push(sender) });
+      const live = { isDestroyed: () => false };
+      const first = getAllImagePaths({ sender: live }, { limit: 1 }) as { next?: unknown };
+      await new Promise((r) => setImmediate(r));
+      expect(seen).toEqual([]);
+      getAllImagePaths({ sender: live }, { limit: 1, after: first.next as never });
+      await new Promise((r) => setImmediate(r));
+      expect(seen).toEqual([live]);
+      // Once the first screen is in, a new view's passes start right after its first page.
+      getAllImagePaths({ sender: live }, { limit: 1, filter: 'favorites' } as never);
+      await new Promise((r) => setImmediate(r));
+      expect(seen).toEqual([live, live]);
+    } finally {
+      resetFirstScreenForTests();
+    }
+  });
+
   it.each([
     ['the window asks for the rest of the view', [{ limit: 1 }, { limit: 1, after: 'next' }]],
     ['the first page is the whole view', [{ limit: 5 }]],
