@@ -115,7 +115,8 @@ if (START_RUNS > 1) {
     firstCards.push(s.startToFirstCardsMs);
     console.log(
       `[bench:gallery] start ${k}/${START_RUNS}: window address ${ms(s.startToWindowAddressMs)}, first paint ${ms(s.startToFirstPaintMs)}, ` +
-        `first cards ${ms(s.startToFirstCardsMs)}${s.startToFirstCardsMs <= 2500 ? '' : ' (over 2500 ms)'}, largest bridge message ${mb(s.listingReplyMB)}`,
+        `first cards ${ms(s.startToFirstCardsMs)}${s.startToFirstCardsMs <= 2500 ? '' : ' (over 2500 ms)'} ` +
+        `(${(s.startToFirstCardsMs / Math.max(s.bareStartToFirstCardsMs, 1)).toFixed(2)}x the bare start of ${ms(s.bareStartToFirstCardsMs)}), largest bridge message ${mb(s.listingReplyMB)}`,
     );
   }
   const met = firstCards.filter((v) => v <= 2500).length;
@@ -134,6 +135,12 @@ rows.push([
   `${ms(w.startToFirstCardsMs)} (${(w.startToFirstCardsMs / Math.max(w.startToFirstPaintMs, 1)).toFixed(2)}x the first paint)`,
   '<= 2500 ms',
   w.startToFirstCardsMs <= 2500,
+]);
+rows.push([
+  `bare start (reference): node server + static page of ${w.firstScreenCards} cards`,
+  `${ms(w.bareStartToFirstCardsMs)} (the app: ${(w.startToFirstCardsMs / Math.max(w.bareStartToFirstCardsMs, 1)).toFixed(2)}x)`,
+  '(reported)',
+  null,
 ]);
 rows.push(['whole list in after starting the app', ms(w.startToWholeListMs), '(reported)', null]);
 rows.push(['largest bridge message', mb(w.listingReplyMB), '<= 4 MB', w.listingReplyMB <= 4]);

@@ -2,7 +2,8 @@
 // mixed aspect ratios and ten years of capture dates, its window in headless Chromium.
 //
 // Measured in the page: the time from the listing reply to the first painted cards (and from
-// starting the app, against the window's first paint of the same start as the reference), the
+// starting the app, against the window's first paint of the same start and against a bare start
+// of the same cards, a node server and one static page, as references), the
 // largest bridge message and when the whole list was in, the grid's relayout when the layout mode changes, frame intervals and long
 // tasks during a scripted scroll from top to bottom and during a scrubber drag (with the frames
 // that draw where it landed), the most cards in the DOM at once, and the JS heap after load and
@@ -13,6 +14,7 @@
 // and the ten frames after it are left out (the scrubber drag measures jumps). The ten heap passes
 // go from top to bottom in 300 frames each (with 100,000 items every frame is a jump); the first
 // of them is reported as the "fast pass".
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +35,14 @@ export interface WindowFigures {
   startToWholeListMs: number;
   /** From starting the app until its main process printed the window's address. */
   startToWindowAddressMs: number;
+  /** Cards the first screen showed. */
+  firstScreenCards: number;
+  /**
+   * The floor of the start, measured right after it: a bare node HTTP server started the same way
+   * serving one static page of as many cards (the same thumbnail files), opened in the same
+   * browser the same way; from spawning the server until those cards are painted.
+   */
+  bareStartToFirstCardsMs: number;
   relayoutMs: { justified: number; square: number };
   scroll: FrameStats;
   fastPass: FrameStats;
@@ -133,15 +143,76 @@ window.__name = window.__name || ((fn) => fn);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  const mo = new MutationObserver(() => {
-    if (!document.querySelector('.grid-card')) return;
-    mo.disconnect();
-    // The frame that draws the first cards; the timer after it runs once it is painted.
+  // The frame that draws the first cards; the timer after it runs once it is painted.
+  const cardsIn = () => {
+    if (!document.querySelector('.grid-card')) return false;
     requestAnimationFrame(() => setTimeout(() => { bench.firstCardPaint = performance.now(); }, 0));
+    return true;
+  };
+  const mo = new MutationObserver(() => {
+    if (cardsIn()) mo.disconnect();
   });
-  document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+  // A static page has its cards already when its document is in.
+  document.addEventListener('DOMContentLoaded', () => cardsIn() || mo.observe(document.body, { childList: true, subtree: true }));
 })();
 `;
+
+// The bare server of the start's floor: the page of `CARDS` cards and the thumbnail files named
+// on its command line, on a loopback port it prints once it listens.
+const BARE_SERVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const [cards, ...thumbs] = process.argv.slice(1);
+const page = '<!doctype html><html><head><style>body{margin:0;background:#141414}.grid{display:flex;flex-wrap:wrap;gap:4px}' +
+  '.grid-card{width:200px;height:200px}.grid-card img{width:100%;height:100%;object-fit:cover}</style></head><body><div class="grid">' +
+  Array.from({ length: Number(cards) }, (_, i) => '<div class="grid-card"><img src="/t/' + (i % thumbs.length) + '"></div>').join('') +
+  '</div></body></html>';
+const server = http.createServer((req, res) => {
+  const m = /^\\/t\\/(\\d+)$/.exec(req.url || '');
+  if (m && thumbs[Number(m[1])]) {
+    res.writeHead(200, { 'content-type': 'image/webp' });
+    fs.createReadStream(thumbs[Number(m[1])]).pipe(res);
+  } else {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(page);
+  }
+});
+server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
+`;
+
+/** The start's floor (see `bareStartToFirstCardsMs`) for a page of `cards` cards. */
+async function bareStartMs(thumbs: string[], cards: number): Promise<number> {
+  const spawnedAt = Date.now();
+  const server = spawn(process.execPath, ['-e', BARE_SERVER, String(Math.max(1, cards)), ...thumbs], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      server.stdout!.on('data', (d) => {
+        out += d;
+        const m = /listening (\d+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      server.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
+    });
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      const page = await browser.newPage({ viewport: VIEWPORT });
+      await page.addInitScript({ content: PROBES });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
+      const at = await page.evaluate(() => performance.timeOrigin + (window as any).__bench.firstCardPaint);
+      return at - spawnedAt;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.kill();
+  }
+}
 
 async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -320,7 +391,11 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       listingReplyMB: load.biggest.bytes / (1024 * 1024),
       startToWholeListMs: load.origin + load.wholeAt - startedAt,
       startToWindowAddressMs: mainReadyMs,
+      firstScreenCards: cards,
+      bareStartToFirstCardsMs: 0,
     };
+    // The floor, in the same run, right after the app's start.
+    startFigures.bareStartToFirstCardsMs = await bareStartMs(thumbs, cards);
     // BENCH_START_ONLY: the start-up figures alone, for a quick look.
     if (process.env.BENCH_START_ONLY) return { ...startFigures } as WindowFigures;
     // Let the start-up work settle (spinner gone, no long task for a second).
