@@ -18,8 +18,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { CHROMIUM, mainLaunch, startApp } from '../../tests/e2e/harness.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchChromium, mainLaunch, startApp } from '../../tests/e2e/harness.ts';
 import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
 
@@ -194,11 +194,7 @@ async function bareStartMs(thumbs: string[], cards: number): Promise<number> {
       });
       server.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
     });
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: VIEWPORT });
       await page.addInitScript({ content: PROBES });
@@ -347,11 +343,7 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
   const app = await startApp({ profileDir });
   const startedAt = app.spawnedAt;
   const mainReadyMs = Date.now() - startedAt;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
     page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
