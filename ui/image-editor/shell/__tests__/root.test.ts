@@ -30,8 +30,14 @@ const click = async (el: HTMLElement | null) => {
   el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   await nextTick();
 };
+/** The pointer moving over an element (a menu drawn under a resting pointer only gets enter events). */
 const hover = async (el: HTMLElement | null) => {
+  el!.dispatchEvent(new MouseEvent('mousemove', { bubbles: true }));
+  await nextTick();
+};
+const enterWithoutMoving = async (el: HTMLElement | null) => {
   el!.dispatchEvent(new MouseEvent('mouseenter'));
+  el!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
   await nextTick();
 };
 
@@ -106,13 +112,15 @@ describe('the editor root', () => {
     expect(ie.statusFlashKind).toBe('warn');
   });
 
-  it('the six menus in order; hover switches only once one is open; nothing stays open after an item runs', async () => {
+  it('the six menus in order; hover switches only once one is open and only when the pointer moves; nothing stays open after an item runs', async () => {
     const { ie } = open();
     await nextTick();
     expect(qa('.ie-menu-title').map((b) => b.textContent)).toEqual(['File', 'Edit', 'Image', 'Layer', 'Filter', 'View']);
     await hover(q('[data-menu="edit"] .ie-menu-title'));
     expect(ie.activeTopMenu).toBeNull();
     await click(q('[data-menu="file"] .ie-menu-title'));
+    expect(ie.activeTopMenu).toBe('file');
+    await enterWithoutMoving(q('[data-menu="view"] .ie-menu-title'));
     expect(ie.activeTopMenu).toBe('file');
     await hover(q('[data-menu="view"] .ie-menu-title'));
     expect(ie.activeTopMenu).toBe('view');
@@ -122,6 +130,26 @@ describe('the editor root', () => {
     await click(q('[data-menu="edit"] .ie-menu-title'));
     await click(q('[data-menu="edit"] .ie-menu-title'));
     expect(ie.activeTopMenu).toBeNull();
+  });
+
+  it('a submenu follows the moving pointer, never rows that only came to lie under it', async () => {
+    const { ie } = open();
+    await nextTick();
+    await click(q('[data-menu="filter"] .ie-menu-title'));
+    const [first, second] = qa('[data-menu="filter"] .ie-submenu-row');
+    const plain = qa('[data-menu="filter"] > .ie-dropdown > button.ie-menu-row')[0]!;
+    await enterWithoutMoving(second!);
+    expect(ie.activeSubMenu).toBeNull();
+    await hover(first!);
+    const opened = ie.activeSubMenu;
+    expect(opened).toBe(first!.dataset.sub);
+    // Over the open submenu's own entries it stays; rows entered without motion leave it open.
+    await hover(q('.ie-submenu .ie-menu-row'));
+    await enterWithoutMoving(second!);
+    await enterWithoutMoving(plain);
+    expect(ie.activeSubMenu).toBe(opened);
+    await hover(plain);
+    expect(ie.activeSubMenu).toBeNull();
   });
 
   it('with no layer the layer commands are disabled but Layer Effects is not; Last Filter is disabled', async () => {

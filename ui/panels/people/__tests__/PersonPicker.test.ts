@@ -63,6 +63,27 @@ describe('person picker', () => {
     expect(wrapper!.emitted('pick')).toEqual([[people[0]]]);
   });
 
+  it('the row under a resting pointer never takes the keys\' choice; a moving pointer does', async () => {
+    const people = [person(1, 'Bea'), person(2, 'Al'), person(3, 'Cy')];
+    const input = await openPicker(people, { allowCreate: false });
+    const row = (i: number) => document.querySelectorAll('.kv-picker-row')[i]!;
+    key(input, 'ArrowDown');
+    // The list redrawn or scrolled under a pointer that stays still: enter events, no motion.
+    row(2).dispatchEvent(new MouseEvent('mouseenter'));
+    row(2).dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    key(input, 'Enter');
+    await nextTick();
+    expect(wrapper!.emitted('pick')).toEqual([[people[1]]]);
+
+    await wrapper!.find('button').trigger('click');
+    await nextTick();
+    const again = document.querySelector<HTMLInputElement>('.kv-picker-search')!;
+    row(2).querySelector('.kv-picker-name')!.dispatchEvent(new MouseEvent('mousemove', { bubbles: true }));
+    key(again, 'Enter');
+    await nextTick();
+    expect(wrapper!.emitted('pick')).toEqual([[people[1]], [people[2]]]);
+  });
+
   it('Escape closes only the pop-over and gives focus back to the trigger', async () => {
     let heard = 0;
     const onWindow = (e: KeyboardEvent) => e.key === 'Escape' && heard++;

@@ -93,6 +93,27 @@ describe('review queue', () => {
     expect(bridge.sent('reject-face-suggestion')).toEqual([{ faceIds: [2], suggested: { 2: 5 }, alsoReject: {} }]);
   });
 
+  it('a key answers the face the keys or a moving pointer chose, never one that only came to lie under a resting pointer', async () => {
+    const log: string[] = [];
+    await open({
+      'get-people': () => [person(5, 'Eve')],
+      'get-face-review-queue': () => [1, 2, 3].map((id) => rf(id, 5)),
+      'reassign-face': (a: any) => (log.push(`yes ${a.faceIds} → ${a.newPersonId}`), { success: true, count: 1 }),
+      'reject-face-suggestion': (a: any) => (log.push(`no ${a.faceIds}`), { rejected: 1, autoAssigned: 0, stillReview: 0, newPeople: 0, faces: [] }),
+    });
+    await openReview();
+    const card = (id: number) => $(`.pp-card[data-face-id="${id}"]`)!;
+    card(3).dispatchEvent(new MouseEvent('mouseenter'));
+    card(3).dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    press('n');
+    await settle();
+    expect(log).toEqual(['no 1']);
+    card(3).querySelector('img')!.dispatchEvent(new MouseEvent('mousemove', { bubbles: true }));
+    press('y');
+    await settle();
+    expect(log).toEqual(['no 1', 'yes 3 → 5']);
+  });
+
   it('answers given while one is on its way follow together, one request per run of the same answer', async () => {
     let release: (() => void) | null = null;
     const log: string[] = [];
