@@ -2,7 +2,7 @@
 // message, in the order the requests came.
 import sharp from 'sharp';
 import { laneChannel, serveInOrder } from '../platform/workers/lane-channel.ts';
-import { handleThumbWorkerMessage, type WorkerContext } from './thumbnail/handle-message.ts';
+import { handleThumbWorkerMessage, readAhead, type WorkerContext } from './thumbnail/handle-message.ts';
 import { sharpenOnThisThread } from '../main/library/thumbnails/image-render.ts';
 import type { ThumbWorkerMessage } from '../main/library/thumbnails/worker-messages.ts';
 
@@ -18,5 +18,11 @@ const ctx: WorkerContext = {
   modulePaths: Array.isArray(start.modulePaths) ? start.modulePaths : [],
 };
 
+// A task handed over while another runs has its first files read at once, ahead of its turn.
+const arrivals = { ...channel, on: (handler: (message: unknown) => void) => channel.on((msg) => {
+  void readAhead(msg as ThumbWorkerMessage, ctx);
+  handler(msg);
+}) };
+
 // handleThumbWorkerMessage never throws: every failure is its reply.
-serveInOrder(channel, (msg) => handleThumbWorkerMessage(msg as ThumbWorkerMessage, ctx));
+serveInOrder(arrivals, (msg) => handleThumbWorkerMessage(msg as ThumbWorkerMessage, ctx));

@@ -11,6 +11,7 @@ import { MAX_INPUT_PIXELS, THUMB_QUALITY, THUMB_SHARPEN, THUMB_SIZE, THUMB_WEBP_
 import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { configureThumbPoolForTests, initThumbWorkerPool, stopThumbWorkerPool, thumbWorkerIngest } from '../../main/library/thumbnails/worker-pool.ts';
 import { labSharpen, meanColourHex } from '../../main/library/thumbnails/lab-sharpen.ts';
+import { sharpenLent } from '../../main/library/thumbnails/lab-sharpen-kernel.ts';
 import { makeDistinctJpegs } from './distinct-jpegs.ts';
 import { bareThumbnail } from './bare-thumbnail.ts';
 
@@ -54,6 +55,7 @@ try {
         sharp(buf, opts).resize(...resize).raw().toBuffer({ resolveWithObject: true }),
       );
       const px = Buffer.from(data);
+      await timed('sharpen and mean colour (WebAssembly kernel)', () => sharpenLent(data, info.width, info.height, info.channels, THUMB_SHARPEN)?.release());
       await timed('sharpen (JavaScript)', () => labSharpen(px, info.width, info.height, info.channels, THUMB_SHARPEN));
       await timed("sharpen (library's own, raw in and out)", () =>
         sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).sharpen(THUMB_SHARPEN).raw().toBuffer(),

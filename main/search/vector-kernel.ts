@@ -15,83 +15,15 @@
 // Centre vectors lie apart when photos have crops; reading four of them side by side keeps more
 // memory reads in flight than one after another. Side by side vectors read faster one by one.
 
-// ---- a minimal WebAssembly assembler -------------------------------------------------------
-
-const uleb = (value: number): number[] => {
-  const out: number[] = [];
-  let n = value >>> 0;
-  do {
-    let b = n & 0x7f;
-    n >>>= 7;
-    if (n) b |= 0x80;
-    out.push(b);
-  } while (n);
-  return out;
-};
-const sleb = (value: number): number[] => {
-  const out: number[] = [];
-  let n = value | 0;
-  for (;;) {
-    const b = n & 0x7f;
-    n >>= 7;
-    if ((n === 0 && !(b & 0x40)) || (n === -1 && b & 0x40)) {
-      out.push(b);
-      return out;
-    }
-    out.push(b | 0x80);
-  }
-};
-const name = (s: string): number[] => [...uleb(s.length), ...Buffer.from(s, 'utf8')];
-const vec = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
-const section = (id: number, bytes: number[]): number[] => [id, ...uleb(bytes.length), ...bytes];
-
-const I32 = 0x7f;
-const F32 = 0x7d;
-const V128 = 0x7b;
-const ALIGN4 = 2; // alignment hints are log2 bytes; 4-byte alignment is all the layout promises
-
-const get = (i: number) => [0x20, ...uleb(i)];
-const set = (i: number) => [0x21, ...uleb(i)];
-const tee = (i: number) => [0x22, ...uleb(i)];
-const i32c = (n: number) => [0x41, ...sleb(n)];
-const f32c = (x: number) => {
-  const b = Buffer.alloc(4);
-  b.writeFloatLE(x);
-  return [0x43, ...b];
-};
-const I32_ADD = [0x6a];
-const I32_MUL = [0x6c];
-const I32_AND = [0x71];
-const I32_SHL = [0x74];
-const I32_GE_U = [0x4f];
-const I32_EQZ = [0x45];
-const F32_ADD = [0x92];
-const F32_MUL = [0x94];
-const F32_GT = [0x5e];
-const SELECT = [0x1b];
-const f32load = (offset: number) => [0x2a, ALIGN4, ...uleb(offset)];
-const f32store = (offset: number) => [0x38, ALIGN4, ...uleb(offset)];
-const i32load = (offset: number) => [0x28, ALIGN4, ...uleb(offset)];
-const BLOCK = [0x02, 0x40];
-const LOOP = [0x03, 0x40];
-const br = (depth: number) => [0x0c, ...uleb(depth)];
-const brIf = (depth: number) => [0x0d, ...uleb(depth)];
-const END = [0x0b];
-const call = (fn: number) => [0x10, ...uleb(fn)];
-const v128load = (offset: number) => [0xfd, ...uleb(0x00), ALIGN4, ...uleb(offset)];
-const F32X4_ADD = [0xfd, ...uleb(0xe4)];
-const F32X4_MUL = [0xfd, ...uleb(0xe6)];
-const lane = (l: number) => [0xfd, ...uleb(0x1f), l];
+import {
+  addTo, ALIGN4, BLOCK, body, br, brIf, call, END, F32, f32c, F32_ADD, F32_GT, F32_MUL, f32load, f32store,
+  F32X4_ADD, F32X4_MUL, f32x4Lane as lane, get, I32, i32c, I32_ADD, I32_AND, I32_EQZ, I32_GE_U, I32_MUL, I32_SHL,
+  i32load, importMemory, inc, LOOP, MAGIC, name, section, SELECT, set, tee, uleb, V128, v128load, vec, wasm,
+  compileKernel, WASM_PAGE as PAGE, whileBelow, type WasmApi, type WasmMemory,
+} from '../../platform/wasm/assembler.ts';
 
 /** `base + (index << 2)`: the byte address of float number `index`. */
 const floatAddr = (base: number, index: number) => [...get(base), ...get(index), ...i32c(2), ...I32_SHL, ...I32_ADD];
-/** `local += n` */
-const addTo = (local: number, n: number) => [...get(local), ...i32c(n), ...I32_ADD, ...set(local)];
-const inc = (local: number) => addTo(local, 1);
-/** while (a < b) { body } with a, b locals (unsigned compare). */
-const whileBelow = (a: number, b: number, body: number[]) => [
-  ...BLOCK, ...LOOP, ...get(a), ...get(b), ...I32_GE_U, ...brIf(1), ...body, ...br(0), ...END, ...END,
-];
 
 // dot(q=0, v=1, d=2) -> f32; locals: j=3, end16=4, acc0..acc3=5..8 (v128), s=9 (f32)
 const DOT_LOCALS = vec([[...uleb(2), I32], [...uleb(4), V128], [...uleb(1), F32]]);
@@ -187,19 +119,15 @@ const DOT4_BODY = [
   ...END,
 ];
 
-const body = (locals: number[], code: number[]) => {
-  const b = [...locals, ...code];
-  return [...uleb(b.length), ...b];
-};
 
 const KERNEL_BYTES = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+  ...MAGIC,
   ...section(1, vec([
     [0x60, ...vec([[I32], [I32], [I32]]), ...vec([[F32]])],
     [0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32]]), ...vec([])],
     [0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32], [I32]]), ...vec([])],
   ])),
-  ...section(2, vec([[...name('env'), ...name('memory'), 0x02, 0x00, ...uleb(1)]])),
+  ...importMemory(),
   ...section(3, vec([[0], [1], [1], [1], [2]])),
   ...section(7, vec([
     [...name('dot'), 0x00, 0], [...name('rowMax'), 0x00, 1], [...name('centreDots'), 0x00, 2], [...name('spreadCentreDots'), 0x00, 3],
@@ -209,19 +137,6 @@ const KERNEL_BYTES = new Uint8Array([
     body(ROW_LOCALS, SPREAD_CENTRE_DOTS_BODY), body(DOT4_LOCALS, DOT4_BODY),
   ])),
 ]);
-
-// The few WebAssembly operations used here (the type libraries of this build do not declare them).
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-  grow(pages: number): number;
-}
-interface WasmApi {
-  validate(bytes: Uint8Array): boolean;
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
-  Memory: new (descriptor: { initial: number; maximum?: number }) => WasmMemory;
-}
-const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 
 interface KernelExports {
   dot(q: number, v: number, d: number): number;
@@ -235,18 +150,13 @@ let compiled: object | null | undefined;
 /** The compiled kernel, or null when this engine has no WebAssembly SIMD. */
 function kernelModule(): object | null {
   if (compiled === undefined) {
-    try {
-      compiled = wasm && wasm.validate(KERNEL_BYTES) ? new wasm.Module(KERNEL_BYTES) : null;
-    } catch {
-      compiled = null;
-    }
+    compiled = compileKernel(KERNEL_BYTES);
   }
   return compiled;
 }
 
 // ---- the vector store ----------------------------------------------------------------------
 
-const PAGE = 65536;
 const MAX_WASM_PAGES = 65536;
 
 /** Every vector of an index, its row table, and the sweeps over them. */

@@ -90,6 +90,43 @@ async function readWholeFile(fullPath: string): Promise<string | Buffer> {
   throw Object.assign(new Error(`ENOENT: no such file or directory, open '${fullPath}'`), { code: 'ENOENT' });
 }
 
+/** Most files read ahead at once, and the largest read ahead: anything beyond waits for its turn. */
+const MAX_READS_AHEAD = 2;
+const MAX_READ_AHEAD_BYTES = 32 * 1024 * 1024;
+/** Bytes of files whose task waits behind the one being worked on, by path; taken once. */
+const readsAhead = new Map<string, Promise<Buffer | undefined>>();
+
+/**
+ * Called as a message arrives, before its turn: starts the whole-file reads of the first files
+ * of an "ingest" task, so that their bytes are in memory when the turn comes instead of being
+ * read while the image library waits. A read that fails or finds a file too large to read ahead
+ * gives nothing, and the file's own turn reads it (and reports its failure) as usual. Settles
+ * when the reads it started are done (it never fails).
+ */
+export async function readAhead(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<void> {
+  if (msg?.type !== 'ingest' || !Array.isArray(msg.paths) || !(ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ)) return;
+  const started: Promise<unknown>[] = [];
+  for (const fullPath of msg.paths) {
+    if (readsAhead.size >= MAX_READS_AHEAD) break;
+    if (typeof fullPath !== 'string' || readsAhead.has(fullPath)) continue;
+    const pending = readSideFile(fullPath, { maxBytes: MAX_READ_AHEAD_BYTES, followLinks: true }).then(
+      (bytes) => bytes ?? undefined,
+      () => undefined,
+    );
+    readsAhead.set(fullPath, pending);
+    started.push(pending);
+  }
+  await Promise.all(started);
+}
+
+/** The bytes read ahead for a file, if any (each read serves one turn). */
+async function takeReadAhead(fullPath: string): Promise<Buffer | undefined> {
+  const pending = readsAhead.get(fullPath);
+  if (!pending) return undefined;
+  readsAhead.delete(fullPath);
+  return pending;
+}
+
 /**
  * A JPEG's size from its frame header and its orientation from the EXIF just parsed, so that the
  * decode need not read the header again; nothing for other files, which the decode asks itself.
@@ -107,7 +144,7 @@ async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestRe
   let meta: CameraMeta | undefined;
   try {
     const wholeFile = ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ;
-    const input: string | Buffer = wholeFile ? await readWholeFile(fullPath) : fullPath;
+    const input: string | Buffer = wholeFile ? ((await takeReadAhead(fullPath)) ?? (await readWholeFile(fullPath))) : fullPath;
     meta = await readCameraMeta(input, path.basename(fullPath));
     const made = await makeThumb(fullPath, input, true, knownJpegHeader(input, meta));
     const dest = made.provisional ? provisionalThumbPath(ctx.cachePath, fullPath) : finalThumbPath(ctx.cachePath, fullPath);

@@ -11,6 +11,7 @@ import {
   THUMB_WEBP_EFFORT,
 } from './constants.ts';
 import { labSharpen, meanColourHex } from './lab-sharpen.ts';
+import { sharpenLent } from './lab-sharpen-kernel.ts';
 
 /**
  * Whether the pixels are sharpened and averaged in JavaScript on this thread: in a worker of the
@@ -98,8 +99,9 @@ function opaque(px: Uint8Array, channels: number): boolean {
  * Fits, sharpens and encodes an already-open pipeline; also gives the result's colour.
  *
  * In a worker thread the downscaled pixels come back from the image library once: the
- * sharpening (see lab-sharpen.ts) and the average colour are computed on them here, and the
- * same pixels go to the WebP encoder, so the thumbnail is never decoded again for its colour.
+ * sharpening (see lab-sharpen.ts, run by the kernel of lab-sharpen-kernel.ts where the engine
+ * has WebAssembly SIMD) and the average colour are computed on them here, and the same pixels
+ * go to the WebP encoder, so the thumbnail is never decoded again for its colour.
  * Pixels the fast sharpen does not take (see-through alpha, unusual band counts) go the
  * library's own way, and so does everything on the main thread.
  */
@@ -126,9 +128,22 @@ export async function encodeThumb(pipeline: Sharp, opts: { sharpen?: boolean; fl
     const webp = await q.webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer();
     return { data: webp, edge: Math.max(width, height), dominant: await avgColorHex(webp) };
   }
-  if (opts.sharpen !== false) labSharpen(data, width, height, channels, THUMB_SHARPEN);
-  const webp = await sharp(data, raw(channels)).webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer();
-  return { data: webp, edge: Math.max(width, height), dominant: meanColourHex(data, width, height, channels) };
+  const encode = (pixels: Buffer) => sharp(pixels, raw(channels)).webp({ quality: THUMB_QUALITY, effort: THUMB_WEBP_EFFORT }).toBuffer();
+  if (opts.sharpen !== false) {
+    // The kernel sharpens its own copy and takes the colour on the way; the encoder reads that
+    // copy where it lies. Without the kernel, the same sharpening runs here in place.
+    const lent = sharpenLent(data, width, height, channels, THUMB_SHARPEN);
+    if (lent) {
+      try {
+        const dominant = lent.dominant ?? meanColourHex(lent.pixels, width, height, channels);
+        return { data: await encode(lent.pixels), edge: Math.max(width, height), dominant };
+      } finally {
+        lent.release();
+      }
+    }
+    labSharpen(data, width, height, channels, THUMB_SHARPEN);
+  }
+  return { data: await encode(data), edge: Math.max(width, height), dominant: meanColourHex(data, width, height, channels) };
 }
 
 /** Thumbnail of raw pixels (HEIC decoder output, PSD composites, canvas drawings). */

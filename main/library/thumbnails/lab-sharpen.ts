@@ -41,9 +41,9 @@ function toLinear(v: number): number {
 }
 
 /** Each channel's share of the luminance, in steps of the lightness table below. */
-const Y_OF_R = new Float64Array(256);
-const Y_OF_G = new Float64Array(256);
-const Y_OF_B = new Float64Array(256);
+export const Y_OF_R = new Float64Array(256);
+export const Y_OF_G = new Float64Array(256);
+export const Y_OF_B = new Float64Array(256);
 
 /** First candidate level for a linear value, by buckets of 1/4096. */
 const ENCODE_BUCKETS = 4096;
@@ -84,13 +84,13 @@ function labFFast(t: number): number {
 }
 
 /** The 16-bit L of a luminance in [0, 1], before truncation, from the same table. */
-const L_TABLE = new Float64Array(F_STEPS + 3);
+export const L_TABLE = new Float64Array(F_STEPS + 3);
 for (let i = 0; i < L_TABLE.length; i++) L_TABLE[i] = (116 * F_TABLE[i] - 16) * L_SCALE;
 /** Each step of that table, for the interpolation. */
-const L_STEP = new Float64Array(F_STEPS + 2);
+export const L_STEP = new Float64Array(F_STEPS + 2);
 for (let i = 0; i < L_STEP.length; i++) L_STEP[i] = L_TABLE[i + 1] - L_TABLE[i];
 /** The 16-bit L of each grey level. */
-const GREY_L = new Int32Array(256);
+export const GREY_L = new Int32Array(256);
 for (let i = 0; i < 256; i++) {
   const v = LINEAR[i] * F_STEPS;
   const j = v | 0;
@@ -130,14 +130,14 @@ function curveTable(p: Required<LabSharpenParams>): Int16Array {
   return table;
 }
 
-interface Prepared {
+export interface Prepared {
   mask: Int32Array;
   scale: number;
   curve: Int16Array;
 }
 const prepared = new Map<string, Prepared>();
 
-function prepare(params: LabSharpenParams): Prepared {
+export function prepare(params: LabSharpenParams): Prepared {
   const full: Required<LabSharpenParams> = { x1: 2, y2: 10, y3: 20, ...params };
   const key = `${full.sigma}/${full.m1}/${full.m2}/${full.x1}/${full.y2}/${full.y3}`;
   let p = prepared.get(key);
@@ -201,7 +201,7 @@ function blurRow(L: Int32Array, T: Int32Array, at: number, width: number, mask: 
 /** f(Y) and Y of every 16-bit L, and the grey level it gives. */
 const FY_OF_L = new Float64Array(32768);
 const Y_OF_L = new Float64Array(32768);
-const GREY_OF_L = new Uint8Array(32768);
+export const GREY_OF_L = new Uint8Array(32768);
 for (let l = 0; l < 32768; l++) {
   FY_OF_L[l] = (l / L_SCALE + 16) / 116;
   Y_OF_L[l] = labFInverse(FY_OF_L[l]);
@@ -212,7 +212,7 @@ for (let l = 0; l < 32768; l++) {
  * Colour pixel k takes lightness l1 (16-bit L); a and b, and alpha, stay. The same arithmetic as
  * labFFast, labFInverse and toLevel, written out in place: this runs for every relit pixel.
  */
-function relight(px: Uint8Array, k: number, l1: number): void {
+export function relight(px: Uint8Array, k: number, l1: number): void {
   const fy = FY_OF_L[l1];
   const Y = Y_OF_L[l1];
   const rl = LINEAR[px[k]];
@@ -347,7 +347,7 @@ function rgbMean(px: Uint8Array, n: number): string {
   return hexOfSums(r, g, b, n);
 }
 
-function hexOfSums(r: number, g: number, b: number, w: number): string {
+export function hexOfSums(r: number, g: number, b: number, w: number): string {
   if (w === 0) return '#000000';
   return `#${hex2(r / w)}${hex2(g / w)}${hex2(b / w)}`;
 }
