@@ -48,13 +48,13 @@ const ROWS = align16(TAPS + MAX_TAPS * 4);
 const shl = (n: number) => [...i32c(n), ...I32_SHL];
 
 // light(src=0, count=1, stride=2, dst=3); locals: end=4, r=5, g=6, b=7, sr=8, sg=9, sb=10, j=11, v=12 (f64)
-const LIGHT_LOCALS = vec([[...uleb(8), I32], [...uleb(1), F64]]);
+const lightLocals = () => vec([[...uleb(8), I32], [...uleb(1), F64]]);
 const addSum = (sum: number, sample: number) => [...get(sum), ...get(sample), ...I32_ADD, ...set(sum)];
-const nextPixel = [...addTo(3, 4), ...get(0), ...get(2), ...I32_ADD, ...set(0)];
+const nextPixel = () => [...addTo(3, 4), ...get(0), ...get(2), ...I32_ADD, ...set(0)];
 const storeSum = (at: number, sum: number) => [
   ...i32c(0), ...i32c(0), ...f64load(at), ...get(sum), ...F64_CONVERT_I32_S, ...F64_ADD, ...f64store(at),
 ];
-const LIGHT_BODY = [
+const lightBody = () => [
   ...get(1), ...get(2), ...I32_MUL, ...get(0), ...I32_ADD, ...set(4),
   ...get(2), ...i32c(3), ...I32_GE_U,
   ...IF,
@@ -74,14 +74,14 @@ const LIGHT_BODY = [
     ...get(12), ...get(11), ...F64_CONVERT_I32_S, ...F64_SUB,
     ...get(11), ...shl(3), ...f64load(LS), ...F64_MUL,
     ...F64_ADD, ...I32_TRUNC_F64_S, ...i32store(0),
-    ...nextPixel,
+    ...nextPixel(),
   ]),
   ...ELSE,
   ...whileBelow(0, 4, [
     ...get(0), ...i32load8u(0), ...set(5),
     ...addSum(8, 5),
     ...get(3), ...get(5), ...shl(2), ...i32load(GREY), ...i32store(0),
-    ...nextPixel,
+    ...nextPixel(),
   ]),
   ...END,
   ...storeSum(SUMS, 8), ...storeSum(SUMS + 8, 9), ...storeSum(SUMS + 16, 10),
@@ -106,8 +106,8 @@ const divide = (acc: number, scale: number) => [
 ];
 
 // hblur(Lp=0, T=1, n=2, taps=3, half=4, scale=5 f32); locals: x=6, end=7, j=8, taps4=9, acc=10 (v128)
-const HBLUR_LOCALS = vec([[...uleb(4), I32], [...uleb(1), V128]]);
-const HBLUR_BODY = [
+const hblurLocals = () => vec([[...uleb(4), I32], [...uleb(1), V128]]);
+const hblurBody = () => [
   ...get(2), ...shl(2), ...set(7),
   ...get(3), ...shl(2), ...set(9),
   ...whileBelow(6, 7, [
@@ -122,7 +122,7 @@ const HBLUR_BODY = [
 
 // vblur(rows=0, taps4=1, Lc=2, n=3, half=4, scale=5 f32, lo=6, hi=7, out=8) -> count;
 // locals: x=9, end=10, j=11, count=12, first=13, acc=14, diff=15, outside=16 (v128)
-const VBLUR_LOCALS = vec([[...uleb(5), I32], [...uleb(3), V128]]);
+const vblurLocals = () => vec([[...uleb(5), I32], [...uleb(3), V128]]);
 const listLane = (l: number) => [
   ...get(16), ...i32x4Lane(l), ...get(13), ...i32c(l), ...I32_ADD, ...get(3), ...I32_LT_U, ...I32_AND,
   ...IF,
@@ -131,7 +131,7 @@ const listLane = (l: number) => [
   ...inc(12),
   ...END,
 ];
-const VBLUR_BODY = [
+const vblurBody = () => [
   ...get(3), ...shl(2), ...set(10),
   ...whileBelow(9, 10, [
     ...maskedSum(14, 11, 1, [...get(0), ...get(11), ...I32_ADD, ...i32load(0)], 9, 4),
@@ -152,7 +152,8 @@ const VBLUR_BODY = [
   ...END,
 ];
 
-const KERNEL_BYTES = new Uint8Array([
+// Assembled when a thread first sharpens: the main process, which never does, never builds it.
+const kernelBytes = () => new Uint8Array([
   ...MAGIC,
   ...section(1, vec([
     funcType([I32, I32, I32, I32], []),
@@ -162,7 +163,7 @@ const KERNEL_BYTES = new Uint8Array([
   ...importMemory(),
   ...section(3, vec([[0], [1], [2]])),
   ...section(7, vec([[...name('light'), 0x00, 0], [...name('hblur'), 0x00, 1], [...name('vblur'), 0x00, 2]])),
-  ...section(10, vec([body(LIGHT_LOCALS, LIGHT_BODY), body(HBLUR_LOCALS, HBLUR_BODY), body(VBLUR_LOCALS, VBLUR_BODY)])),
+  ...section(10, vec([body(lightLocals(), lightBody()), body(hblurLocals(), hblurBody()), body(vblurLocals(), vblurBody())])),
 ]);
 
 interface KernelExports {
@@ -194,7 +195,7 @@ function refreshViews(k: Kernel): void {
 function loadKernel(): Kernel | null {
   if (kernel !== undefined) return kernel;
   kernel = null;
-  const module = compileKernel(KERNEL_BYTES);
+  const module = compileKernel(kernelBytes());
   if (!module || !wasm) return null;
   const memory = new wasm.Memory({ initial: Math.ceil(ROWS / WASM_PAGE) + 1 });
   const fns = new wasm.Instance(module, { env: { memory } }).exports as KernelExports;
