@@ -366,7 +366,7 @@ describe('lines cut from a JPEG decoded smaller', () => {
         await classifyAndRecognize(full, { ...w, score: 0.9 }, models(own));
         wanted.push(own[0]);
       }
-      const bySize = (xs: { dims: number[] }[]) => [...xs].sort((a, b) => a.dims[3] - b.dims[3]);
+      const bySize = <T extends { dims: number[] }>(xs: T[]) => [...xs].sort((a, b) => a.dims[3] - b.dims[3]);
       const got = bySize(read);
       bySize(wanted).forEach((want, i) => {
         expect(got[i].dims).toEqual(want.dims);
