@@ -316,7 +316,8 @@ describe('lines cut from a JPEG decoded smaller', () => {
 
   // Upright 5000 × 3750, stored turned a quarter (orientation 6): the loader shrinks it by 2 for
   // the detector. White with a dark textured line 240 high and, in the second photo, a thin one.
-  async function photo(folder: string, thin: boolean): Promise<string> {
+  async function photo(folder: string, name: string, thin: boolean): Promise<string> {
+    fs.mkdirSync(folder);
     const W = 5000;
     const upright = Buffer.alloc(W * 3750 * 3, 255);
     const line = (w: number, h: number, left: number, top: number) => {
@@ -324,7 +325,7 @@ describe('lines cut from a JPEG decoded smaller', () => {
     };
     line(1400, 240, 300, 600);
     if (thin) line(600, 16, 300, 2600);
-    const file = path.join(folder, thin ? 'thin.jpg' : 'tall.jpg');
+    const file = path.join(folder, name);
     await sharp(upright, { raw: { width: W, height: 3750, channels: 3 } }).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 92 }).toFile(file);
     return file;
   }
@@ -348,13 +349,16 @@ describe('lines cut from a JPEG decoded smaller', () => {
     };
   }
 
+  // In a folder with brackets in its name, which the loader must take as part of the path. A name
+  // that ends in "]" cannot carry the loader's options, so that photo is read from its full decode.
   it.each([
-    ['one tall line', 'the half-size decode', false],
-    ['a tall and a thin line', 'the full decode', true],
-  ])('of a photo with %s, cuts every line from %s, into tensors of the sizes the full decode gives', async (_lines, _from, thin) => {
+    ['one tall line', 'tall.jpg', 'the half-size decode', false, false],
+    ['a tall and a thin line', 'thin.jpg', 'the full decode', true, true],
+    ['one tall line', 'tall]', 'the full decode', false, true],
+  ])('of a photo with %s named %j, cuts every line from %s, into tensors of the sizes the full decode gives', async (_lines, name, _from, thin, fromFull) => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-ocr-cut-'));
     try {
-      const file = await photo(folder, thin);
+      const file = await photo(path.join(folder, '[2019] trip'), name, thin);
       const read: { dims: number[]; data: Float32Array }[] = [];
       const result = await readPicture({ filePath: file }, models(read));
       expect(result.words).toHaveLength(thin ? 2 : 1);
@@ -377,7 +381,7 @@ describe('lines cut from a JPEG decoded smaller', () => {
           if (got[i].data[k] !== want.data[k]) same = false;
         }
         // From the full decode the very tensors; from the half-size one, close to them.
-        expect(same).toBe(thin);
+        expect(same).toBe(fromFull);
         expect(sum / want.data.length).toBeLessThan(0.05);
       });
     } finally {
