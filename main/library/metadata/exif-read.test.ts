@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { CAPTURE_DATE_TAGS, exifPosition, exifTimes, firstCaptureTime, readAllExif, readEmbeddedPreview, readExifOrientation, readExifPosition, readExifTags } from './exif-read.ts';
 import { readEmbeddedIptc } from './embedded-iptc.ts';
 import { sane } from './date-text.ts';
+import { descriptorsOpenOn } from '../../../tests/open-descriptors.ts';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
@@ -96,15 +97,6 @@ describe('real files', () => {
     }
   });
 
-  /** This process's descriptors open on the file (the threads of the process share them). */
-  const openOn = (file: string) =>
-    fs.readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-      } catch {
-        return false;
-      }
-    });
 
   it.each([
     ['an empty file', (f: string) => fs.writeFileSync(f, '')],
@@ -121,6 +113,6 @@ describe('real files', () => {
     expect(await readEmbeddedIptc(f)).toEqual({ keywords: [] });
     await readEmbeddedPreview(f).catch(() => undefined);
     await readAllExif(f).catch(() => undefined);
-    expect(openOn(f)).toEqual([]);
+    expect(descriptorsOpenOn(f)).toEqual([]);
   });
 });

@@ -5,8 +5,8 @@
 // the time of day of a value with a fraction or a zone. The capture-facts readers never throw;
 // the preview and whole-record readers pass a read failure on, for callers that tell them apart.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import fs from 'node:fs';
 import exifr from 'exifr';
+import { openPlainFile, type FileHandle } from '../../../platform/fs/plain-file.ts';
 import { exifDateMs } from './date-text.ts';
 import { isPositionInRange } from './value-ranges.ts';
 
@@ -16,7 +16,6 @@ import { isPositionInRange } from './value-ranges.ts';
 // on a named pipe. Its file reader is replaced by one that opens without waiting, refuses what
 // is not a plain file, and hands each handle to the call that caused it, which closes whatever
 // is still open when it ends.
-type FileHandle = fs.promises.FileHandle;
 const handlesOfCall = new AsyncLocalStorage<Set<FileHandle>>();
 type FsReaderClass = new (input: string, options: unknown) => { input: string; fh?: FileHandle; size?: number };
 let readerReplaced = false;
@@ -29,12 +28,10 @@ function replaceFileReader(): void {
   class CheckedFsReader extends PlainFsReader {
     async open(): Promise<void> {
       if (this.fh !== undefined) return;
-      const fh = await fs.promises.open(this.input, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-      handlesOfCall.getStore()?.add(fh);
-      const st = await fh.stat();
-      if (!st.isFile()) throw new Error('Not a file');
-      this.fh = fh;
-      this.size = st.size;
+      const { handle, size } = await openPlainFile(this.input);
+      handlesOfCall.getStore()?.add(handle);
+      this.fh = handle;
+      this.size = size;
     }
   }
   exifr.fileReaders.set('fs', CheckedFsReader as never);
