@@ -42,15 +42,21 @@ export function duplicateKeepScore(item: HashedFile): number {
   return score;
 }
 
-/** SHA-256 of the whole file, streamed. */
-export function computeExactFileHash(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/** SHA-256 of the whole file, read in chunks. */
+export async function computeExactFileHash(filePath: string): Promise<string> {
+  const { handle } = await openPlainFile(filePath);
+  try {
     const hash = crypto.createHash('sha256');
-    const stream = fs.createReadStream(filePath);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+    const buf = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

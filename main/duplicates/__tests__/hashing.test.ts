@@ -70,7 +70,10 @@ describe('fingerprints', () => {
     // A named pipe or a folder under a photo's name is refused at once, never waited on.
     const pipe = path.join(dir, 'pipe.jpg');
     execFileSync('mkfifo', [pipe]);
-    for (const odd of [pipe, dir]) await expect(computeExactQuickHash(odd, 1000)).rejects.toThrow('Not a file');
+    for (const odd of [pipe, dir]) {
+      await expect(computeExactQuickHash(odd, 1000)).rejects.toThrow('Not a file');
+      await expect(computeExactFileHash(odd)).rejects.toThrow('Not a file');
+    }
   });
 });
 
