@@ -13,11 +13,17 @@ import { isPositionInRange } from './value-ranges.ts';
 // The parser reads a file given by path in chunks through a handle it opens itself, and leaves
 // that handle open when the file ends before its first bytes or the parse throws part way (an
 // empty or cut-short file), until the garbage collector closes it; it would also wait for ever
-// on a named pipe. Its file reader is replaced by one that opens without waiting, refuses what
-// is not a plain file, and hands each handle to the call that caused it, which closes whatever
-// is still open when it ends.
-const handlesOfCall = new AsyncLocalStorage<Set<FileHandle>>();
-type FsReaderClass = new (input: string, options: unknown) => { input: string; fh?: FileHandle; size?: number };
+// on a named pipe, and it starts its own closes without waiting for them. Its file reader is
+// replaced by one that opens without waiting, refuses what is not a plain file, and hands each
+// handle and each close to the call that caused them: the call ends only when every handle it
+// opened is closed, and nothing opens for it after it ended.
+interface CallFiles {
+  handles: Set<FileHandle>;
+  closing: Promise<unknown>[];
+  ended: boolean;
+}
+const filesOfCall = new AsyncLocalStorage<CallFiles>();
+type FsReaderClass = new (input: string, options: unknown) => { input: string; fh?: FileHandle; size?: number; close(): Promise<void> };
 let readerReplaced = false;
 
 /** Puts the checked reader in place of the parser's own (at the first parse: the parser loads when first used). */
@@ -28,23 +34,37 @@ function replaceFileReader(): void {
   class CheckedFsReader extends PlainFsReader {
     async open(): Promise<void> {
       if (this.fh !== undefined) return;
+      const call = filesOfCall.getStore();
+      if (call?.ended) throw new Error('The read has ended');
       const { handle, size } = await openPlainFile(this.input);
-      handlesOfCall.getStore()?.add(handle);
+      if (call?.ended) {
+        await handle.close().catch(() => undefined);
+        throw new Error('The read has ended');
+      }
+      call?.handles.add(handle);
       this.fh = handle;
       this.size = size;
+    }
+
+    override close(): Promise<void> {
+      const closed = super.close();
+      filesOfCall.getStore()?.closing.push(closed.catch(() => undefined));
+      return closed;
     }
   }
   exifr.fileReaders.set('fs', CheckedFsReader as never);
 }
 
-/** Runs one parse; every file handle it opened is closed when it ends, however it ends. */
+/** Runs one parse; it ends when every file handle the parse opened is closed, however it ends. */
 async function parsing<T>(work: () => Promise<T>): Promise<T> {
   replaceFileReader();
-  const opened = new Set<FileHandle>();
+  const call: CallFiles = { handles: new Set(), closing: [], ended: false };
   try {
-    return await handlesOfCall.run(opened, work);
+    return await filesOfCall.run(call, work);
   } finally {
-    for (const fh of opened) await fh.close().catch(() => undefined);
+    call.ended = true;
+    await Promise.all(call.closing);
+    for (const fh of call.handles) await fh.close().catch(() => undefined);
   }
 }
 
