@@ -54,6 +54,26 @@ function browserRoots(): number[] {
   });
 }
 
+/** What kind of Chromium process a pid is: its --type (renderer, gpu-process, utility…) or browser. */
+function chromiumKind(pid: number): string {
+  try {
+    // Chromium rewrites its command line as one string, its arguments joined by spaces.
+    return /(?:^|[\s\0])--type=([^\s\0]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** The window's processor seconds between two readings by kind of process, largest first. */
+function windowSpend(before: Map<number, number>, after: Map<number, number>, kinds: Map<number, string>): string {
+  const by = new Map<string, number>();
+  for (const [pid, t] of after) {
+    const kind = kinds.get(pid) ?? chromiumKind(pid);
+    by.set(kind, (by.get(kind) ?? 0) + t - (before.get(pid) ?? 0));
+  }
+  return [...by].sort((a, b) => b[1] - a[1]).map(([k, s]) => `${k} ${s.toFixed(2)} s`).join(', ');
+}
+
 function browserCpu(roots: number[]): Map<number, number> {
   const all = new Map<number, number>();
   for (const r of roots) for (const [pid, t] of treeCpu(r)) all.set(pid, t);
@@ -211,6 +231,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
     const roots = browserRoots();
     const m0 = await metrics();
     const w0 = browserCpu(roots);
+    const kinds = new Map([...w0.keys()].map((pid) => [pid, chromiumKind(pid)]));
     const a0 = treeCpu(app.proc.pid!);
     const t0Threads = process.env.BENCH_APP_THREADS ? threadTimes(app.proc.pid!) : new Map<string, number>();
     const f0 = { ...frames };
@@ -221,6 +242,13 @@ export async function appImport(library: string, count: number): Promise<ImportR
       await win.browser.startTracing(win.page, {
         categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'v8', 'loading', 'disabled-by-default-devtools.timeline.frame'],
       });
+    }
+    // With BENCH_WINDOW_PROFILE naming a file, the page's script is profiled through the import.
+    const profilePath = process.env.BENCH_WINDOW_PROFILE;
+    if (profilePath) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
     }
     const t0 = performance.now();
     const clickedAt = Date.now();
@@ -247,15 +275,17 @@ export async function appImport(library: string, count: number): Promise<ImportR
     } finally {
       db.close();
     }
-    const windowCpu = cpuBetween(w0, browserCpu(roots));
+    const w1 = browserCpu(roots);
+    const windowCpu = cpuBetween(w0, w1);
     if (process.env.BENCH_APP_THREADS) console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
     if (tracePath) fs.writeFileSync(tracePath, await win.browser.stopTracing());
+    if (profilePath) fs.writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const appCpu = cpuBetween(a0, treeCpu(app.proc.pid!));
     if (process.env.KOVRA_POOL_TIMELINE === '1') console.log(`[bench] end to end: ${poolTimeline(app.output(), clickedAt, seconds * 1000)}`);
     const m1 = await metrics();
     const d = Object.fromEntries(WINDOW_METRICS.map((k) => [k, (m1[k] ?? 0) - (m0[k] ?? 0)]));
     console.log(
-      `[bench] end to end: window ${windowCpu.toFixed(2)} processor s (renderer: ${d.LayoutCount} layouts ${(d.LayoutDuration * 1000).toFixed(0)} ms, ${d.RecalcStyleCount} style recalcs ${(d.RecalcStyleDuration * 1000).toFixed(0)} ms, script ${(d.ScriptDuration * 1000).toFixed(0)} ms, tasks ${(d.TaskDuration * 1000).toFixed(0)} ms), app ${appCpu.toFixed(2)} processor s` +
+      `[bench] end to end: window ${windowCpu.toFixed(2)} processor s (${windowSpend(w0, w1, kinds)}; renderer: ${d.LayoutCount} layouts ${(d.LayoutDuration * 1000).toFixed(0)} ms, ${d.RecalcStyleCount} style recalcs ${(d.RecalcStyleDuration * 1000).toFixed(0)} ms, script ${(d.ScriptDuration * 1000).toFixed(0)} ms, tasks ${(d.TaskDuration * 1000).toFixed(0)} ms), app ${appCpu.toFixed(2)} processor s` +
         (process.env.BENCH_WINDOW_FRAMES ? `; ${frames.n - f0.n} bridge messages to the window, ${((frames.bytes - f0.bytes) / 1e6).toFixed(2)} MB, largest ${(frames.largest / 1e3).toFixed(1)} kB` : ''),
     );
     if (process.env.BENCH_WINDOW_FRAMES) {
