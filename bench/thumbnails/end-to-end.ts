@@ -43,6 +43,26 @@ export async function bareSharp(files: string[], out: string, lanes: number, thr
   }
 }
 
+/** The processors this process may run on (its affinity, as taskset set it). */
+function allowedCpus(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return b === undefined ? [a!] : Array.from({ length: b - a! + 1 }, (_, i) => a! + i);
+  });
+}
+
+/** Idle seconds so far of each of `cpus` (idle and waiting on the disk), from /proc/stat. */
+function idleSeconds(cpus: number[]): number {
+  const want = new Set(cpus.map((c) => `cpu${c}`));
+  let ticks = 0;
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const f = line.split(/\s+/);
+    if (want.has(f[0]!)) ticks += Number(f[4]) + Number(f[5]);
+  }
+  return ticks / 100;
+}
+
 /** The browser processes started by this process (the window's Chromium), each with its tree. */
 function browserRoots(): number[] {
   return processTree(process.pid).filter((pid) => {
@@ -250,6 +270,10 @@ export async function appImport(library: string, count: number): Promise<ImportR
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    // How long the processors this benchmark runs on sat idle during the import: time the
+    // workers could have used and the bare loop does not leave.
+    const cpus = allowedCpus();
+    const idle0 = cpus.length <= 4 ? idleSeconds(cpus) : NaN;
     const t0 = performance.now();
     const clickedAt = Date.now();
     await button.click();
@@ -266,7 +290,11 @@ export async function appImport(library: string, count: number): Promise<ImportR
         if (!firstThumb && rows > (left ?? 0)) firstThumb = now;
         if (rows >= count && (left ?? 0) === 0) {
           seconds = now / 1000;
-          console.log(`[bench] end to end: every row in after ${(allRows / 1000).toFixed(2)} s, first thumbnail after ${(firstThumb / 1000).toFixed(2)} s`);
+          const idle = idleSeconds(cpus) - idle0;
+          console.log(
+            `[bench] end to end: every row in after ${(allRows / 1000).toFixed(2)} s, first thumbnail after ${(firstThumb / 1000).toFixed(2)} s` +
+              (Number.isFinite(idle) ? `; processors ${cpus.join(',')} idle ${idle.toFixed(2)} s of ${((now / 1000) * cpus.length).toFixed(2)} s` : ''),
+          );
           break;
         }
         if (performance.now() - t0 > 600_000) throw new Error(`only ${rows - (left ?? 0)} of ${count} thumbnails after ten minutes`);
