@@ -26,7 +26,18 @@ export interface EndToEndRound {
   bareSeconds: number;
   /** The same loop with libvips's default thread count per image. */
   bareDefaultSeconds: number;
+  /** Processor seconds of the bare loop (one libvips thread per image). */
+  bareCpu: number;
 }
+
+/** Processor seconds this process has spent so far, every thread of it. */
+function ownCpu(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+}
+
+/** The processor seconds of the last bare loop (this process's, which does nothing else meanwhile). */
+export let lastBareCpu = 0;
 
 /** The bare loop at `lanes` images at once, each on `threads` libvips threads (0: libvips's default). */
 export async function bareSharp(files: string[], out: string, lanes: number, threads = 1): Promise<number> {
@@ -35,9 +46,12 @@ export async function bareSharp(files: string[], out: string, lanes: number, thr
   const before = sharp.concurrency();
   sharp.concurrency(threads > 0 ? threads : os.availableParallelism());
   try {
+    const c0 = ownCpu();
     const t0 = performance.now();
     await processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: lanes });
-    return (performance.now() - t0) / 1000;
+    const seconds = (performance.now() - t0) / 1000;
+    lastBareCpu = ownCpu() - c0;
+    return seconds;
   } finally {
     sharp.concurrency(before);
   }
@@ -343,8 +357,10 @@ export async function endToEnd(root: string, n: number, lanes: number, rounds: n
     const bareFirst = r % 2 === 0;
     let bareSeconds = 0;
     let bareDefaultSeconds = 0;
+    let bareCpu = 0;
     const bare = async () => {
       bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 1);
+      bareCpu = lastBareCpu;
       bareDefaultSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 0);
     };
     if (bareFirst) await bare();
@@ -352,9 +368,10 @@ export async function endToEnd(root: string, n: number, lanes: number, rounds: n
     const appSeconds = app.seconds;
     if (!bareFirst) await bare();
     console.log(
-      `[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×; bare at libvips's default threads ${bareDefaultSeconds.toFixed(2)} s, ${(bareDefaultSeconds / appSeconds).toFixed(2)}×`,
+      `[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×; bare at libvips's default threads ${bareDefaultSeconds.toFixed(2)} s, ${(bareDefaultSeconds / appSeconds).toFixed(2)}×; ` +
+        `processor time: app and window ${(app.appCpu + app.windowCpu).toFixed(2)} s, bare ${bareCpu.toFixed(2)} s, ${(bareCpu / (app.appCpu + app.windowCpu)).toFixed(2)}×`,
     );
-    out.push({ appSeconds, bareSeconds, bareDefaultSeconds, windowCpu: app.windowCpu, appCpu: app.appCpu });
+    out.push({ appSeconds, bareSeconds, bareDefaultSeconds, windowCpu: app.windowCpu, appCpu: app.appCpu, bareCpu });
   }
   return out;
 }
