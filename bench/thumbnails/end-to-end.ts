@@ -215,7 +215,14 @@ export async function appImport(library: string, count: number): Promise<ImportR
   const frames = { n: 0, bytes: 0, largest: 0 };
   const byChannel = new Map<string, { n: number; bytes: number }>();
   const invoked = new Map<number, string>();
+  // With BENCH_WINDOW_FRAMES=timeline each message is also listed with its time after the click.
+  const timeline: string[] = [];
+  let clickT = 0;
+  const note = (key: string) => {
+    if (process.env.BENCH_WINDOW_FRAMES === 'timeline' && clickT > 0) timeline.push(`${((performance.now() - clickT) / 1000).toFixed(3)} ${key}`);
+  };
   const tally = (key: string, size: number) => {
+    note(key);
     const c = byChannel.get(key) ?? { n: 0, bytes: 0 };
     c.n++;
     c.bytes += size;
@@ -268,6 +275,8 @@ export async function appImport(library: string, count: number): Promise<ImportR
     const kinds = new Map([...w0.keys()].map((pid) => [pid, chromiumKind(pid)]));
     const a0 = treeCpu(app.proc.pid!);
     const t0Threads = process.env.BENCH_APP_THREADS ? threadTimes(app.proc.pid!) : new Map<string, number>();
+    const windowThreads = () => new Map(roots.flatMap((r) => [...threadTimes(r)]));
+    const t0WindowThreads = process.env.BENCH_APP_THREADS ? windowThreads() : new Map<string, number>();
     const f0 = { ...frames };
     byChannel.clear();
     // With BENCH_WINDOW_TRACE naming a file, the browser's trace of the import is written there.
@@ -289,6 +298,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
     const cpus = allowedCpus();
     const idle0 = cpus.length <= 4 ? idleSeconds(cpus) : NaN;
     const t0 = performance.now();
+    clickT = t0;
     const clickedAt = Date.now();
     await button.click();
     const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true, fileMustExist: true });
@@ -319,7 +329,10 @@ export async function appImport(library: string, count: number): Promise<ImportR
     }
     const w1 = browserCpu(roots);
     const windowCpu = cpuBetween(w0, w1);
-    if (process.env.BENCH_APP_THREADS) console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
+    if (process.env.BENCH_APP_THREADS) {
+      console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
+      console.log(`[bench] window threads during the import: ${threadSpend(t0WindowThreads, windowThreads())}`);
+    }
     if (tracePath) fs.writeFileSync(tracePath, await win.browser.stopTracing());
     if (profilePath) fs.writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const appCpu = cpuBetween(a0, treeCpu(app.proc.pid!));
@@ -332,6 +345,7 @@ export async function appImport(library: string, count: number): Promise<ImportR
     );
     if (process.env.BENCH_WINDOW_FRAMES) {
       for (const [k, c] of [...byChannel].sort((a, b) => b[1].n - a[1].n)) console.log(`[bench]   ${k}: ${c.n} messages, ${(c.bytes / 1e3).toFixed(1)} kB`);
+      if (timeline.length > 0) console.log(`[bench] the window's messages after the click:\n${timeline.join('\n')}`);
     }
     await cdp.detach();
     return { seconds, windowCpu, appCpu };
