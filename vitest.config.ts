@@ -34,9 +34,11 @@ export default defineConfig({
     // source and the config, so a run transforms only the files changed since the last one.
     experimental: { fsModuleCache: true },
     maxWorkers: testWorkerCount(),
-    // The app's worker entries, built into plain JavaScript once per run for the workers the
-    // tests start (tests/worker-builds.ts); each project's setup files hand them to its files.
-    globalSetup: ['tests/worker-builds.ts'],
+    // The app's native addons, loaded once in this process so that no thread's end unloads them
+    // (tests/native-addons.ts); the app's worker entries, built into plain JavaScript once per
+    // run for the workers the tests start (tests/worker-builds.ts), which each project's setup
+    // files hand to its files.
+    globalSetup: ['tests/native-addons.ts', 'tests/worker-builds.ts'],
     projects: [
       {
         extends: true,

@@ -9,6 +9,10 @@ export interface Failure {
 
 export const SUMMARY_LINES: number;
 export function errorLines(e: unknown, root?: string): string[];
+export const STEP_TAIL_LINES: number;
+export function stepFailure(label: string, outcome?: { code?: number | null; signal?: string | null; output?: string; running?: string[] }): Failure;
+export function runningFile(file: string): string;
+export function readRunning(file: string): string[];
 export function readFailures(file: string): Failure[];
 export function formatFailures(failures: Failure[], maxLines?: number): string[];
 export default class FailureSummaryReporter {}

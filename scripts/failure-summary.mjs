@@ -36,6 +36,28 @@ function logLines(task) {
 export default class FailureSummaryReporter {
   onInit(vitest) {
     this.root = vitest.config.root;
+    this.running = new Set();
+  }
+
+  // The files handed out and not yet ended at each moment, kept beside the report: a run that dies on a signal
+  // reports nothing, and these are where to look.
+  onTestModuleQueued(m) {
+    this.running?.add(m.relativeModuleId ?? m.moduleId);
+    this.writeRunning();
+  }
+
+  onTestModuleStart(m) {
+    this.onTestModuleQueued(m);
+  }
+
+  onTestModuleEnd(m) {
+    this.running?.delete(m.relativeModuleId ?? m.moduleId);
+    this.writeRunning();
+  }
+
+  writeRunning() {
+    const file = process.env.KOVRA_FAILURE_FILE;
+    if (file) fs.writeFileSync(runningFile(file), JSON.stringify([...this.running]));
   }
 
   onTestRunEnd(testModules, unhandledErrors) {
@@ -58,6 +80,43 @@ export default class FailureSummaryReporter {
     for (const e of unhandledErrors) add('', 'an error outside any test', [e], null);
     fs.writeFileSync(file, JSON.stringify({ failures }));
   }
+}
+
+/** Where the reporter keeps the files running at the moment, beside its report `file`. */
+export function runningFile(file) {
+  return `${file}.running`;
+}
+
+/** The files that were running when the run last wrote them; none when there is no record. */
+export function readRunning(file) {
+  try {
+    return JSON.parse(fs.readFileSync(runningFile(file), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/** Lines of a failed step's own output its record keeps: its last ones, where a crash is told. */
+export const STEP_TAIL_LINES = 30;
+
+/**
+ * The record of a step that failed without a report of its tests: the test files it was running
+ * (when it kept them), how it ended (its exit code, or the signal that killed it) and the last
+ * lines it printed.
+ */
+export function stepFailure(label, outcome = {}) {
+  const how = outcome.signal ? `was killed by ${outcome.signal}` : outcome.code != null ? `exited with code ${outcome.code}` : 'could not run';
+  const printed = plain(outcome.output ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.replace(/\s+$/, ''))
+    .filter((l) => l.trim() !== '');
+  const tail = printed.slice(-STEP_TAIL_LINES);
+  const running = outcome.running ?? [];
+  const lines = [
+    ...(running.length > 0 ? [`files running when it ended: ${running.join(', ')}`] : []),
+    ...(tail.length > 0 ? [`it ${how}; the last lines it printed:`, ...tail.map((l) => `| ${l}`)] : [`it ${how} and printed nothing`]),
+  ];
+  return { file: '', name: label, errors: [lines], logs: [] };
 }
 
 /** The failures a report file holds; none when it is missing or unreadable. */

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { errorLines, formatFailures, SUMMARY_LINES, type Failure } from './failure-summary.mjs';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import FailureSummaryReporter, { errorLines, formatFailures, readRunning, STEP_TAIL_LINES, stepFailure, SUMMARY_LINES, type Failure } from './failure-summary.mjs';
 
 const failure = (n: number, errorLineCount: number, logCount: number): Failure => ({
   file: `main/area-${n}/thing.test.ts`,
@@ -82,5 +85,48 @@ describe('the lines of one error', () => {
   it('does not repeat a name the message already starts with, and takes a bare value', () => {
     expect(errorLines({ name: 'TypeError', message: 'TypeError: x is not a function' })).toEqual(['TypeError: x is not a function']);
     expect(errorLines('thrown text')).toEqual(['thrown text']);
+  });
+});
+
+describe('a step that ends without a report of its tests', () => {
+  const printed = [...Array.from({ length: 120 }, (_, i) => `\x1b[32m✓\x1b[39m main/area-${i}/thing.test.ts (3 tests)`), '', 'FATAL ERROR: Reached heap limit Allocation failed', '   '].join('\n');
+
+  it.each([
+    { outcome: { code: 134, signal: null, output: printed }, how: 'it exited with code 134; the last lines it printed:' },
+    { outcome: { code: null, signal: 'SIGSEGV', output: printed }, how: 'it was killed by SIGSEGV; the last lines it printed:' },
+  ])('is told at the end by how it ended and its last lines: $how', ({ outcome, how }) => {
+    const record = stepFailure('unit and component tests', outcome);
+    const out = formatFailures([record]);
+    expect(out.slice(0, 3)).toEqual(['Failed (1):', '✗ unit and component tests', `    ${how}`]);
+    expect(out.at(-1)).toBe('    | FATAL ERROR: Reached heap limit Allocation failed');
+    expect(out.at(-2)).toBe('    | ✓ main/area-119/thing.test.ts (3 tests)');
+    expect(out.filter((l) => l.startsWith('    | '))).toHaveLength(STEP_TAIL_LINES);
+  });
+
+  it('names the files that were running when it died, as the reporter kept them', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-failure-summary-'));
+    try {
+      const report = path.join(dir, 'unit-failures.json');
+      vi.stubEnv('KOVRA_FAILURE_FILE', report);
+      const r = new FailureSummaryReporter() as unknown as Record<string, (arg: unknown) => void>;
+      r.onInit!({ config: { root: dir } });
+      for (const id of ['main/a.test.ts', 'main/b.test.ts', 'ui/c.test.ts']) r.onTestModuleStart!({ relativeModuleId: id });
+      r.onTestModuleEnd!({ relativeModuleId: 'main/a.test.ts' });
+      const running = readRunning(report);
+      expect(running).toEqual(['main/b.test.ts', 'ui/c.test.ts']);
+      expect(stepFailure('unit and component tests', { code: null, signal: 'SIGSEGV', output: 'last', running }).errors[0]!.slice(0, 2)).toEqual([
+        'files running when it ended: main/b.test.ts, ui/c.test.ts',
+        'it was killed by SIGSEGV; the last lines it printed:',
+      ]);
+      expect(readRunning(path.join(dir, 'none.json'))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says so when it could not start or printed nothing', () => {
+    expect(stepFailure('type-check (main)', { code: 2, output: '\n \n' }).errors).toEqual([['it exited with code 2 and printed nothing']]);
+    expect(stepFailure('build window page', { code: null, signal: null, output: '' }).errors).toEqual([['it could not run and printed nothing']]);
   });
 });

@@ -11,12 +11,12 @@
 // KOVRA_LOG_LEVEL=debug adds the debug lines, in the unit tests and in the app an end-to-end
 // test starts (which always keeps at least its info lines: the harness waits on them). A test
 // that captures log lines sees every level whatever the setting.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatFailures, readFailures } from './failure-summary.mjs';
+import { formatFailures, readFailures, readRunning, stepFailure } from './failure-summary.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -27,29 +27,53 @@ let skipped = 0;
 /** Failures for the closing list: failed tests from the reports, and failed steps. */
 const failures = [];
 
+/** Output a step may keep for its failure record: enough for the lines the closing list shows. */
+const KEPT_OUTPUT_BYTES = 256 * 1024;
+
+/**
+ * Runs one step with its output passed straight through, keeping the tail of it: a step that
+ * dies before it writes its report (a crashed or killed test runner) is told at the end by what
+ * it printed last, since the output above may not be seen whole.
+ */
 function step(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  return r.status === 0;
+  return new Promise((resolve) => {
+    let kept = '';
+    const keep = (chunk) => {
+      kept += chunk.toString('utf8');
+      if (kept.length > KEPT_OUTPUT_BYTES * 2) kept = kept.slice(-KEPT_OUTPUT_BYTES);
+    };
+    const child = spawn(cmd, args, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+    child.stdout.on('data', (c) => {
+      process.stdout.write(c);
+      keep(c);
+    });
+    child.stderr.on('data', (c) => {
+      process.stderr.write(c);
+      keep(c);
+    });
+    child.on('error', (e) => resolve({ ok: false, code: null, signal: null, output: `${kept}\n${e.message}` }));
+    child.on('close', (code, signal) => resolve({ ok: code === 0, code, signal, output: kept }));
+  });
 }
 
 /** A step that has no tests of its own to report, such as the build or the type-check. */
-function failedStep(label) {
-  failures.push({ file: '', name: label, errors: [['failed; its output is above']], logs: [] });
+function failedStep(label, outcome) {
+  failures.push(stepFailure(label, outcome));
 }
 
 /** Runs one vitest configuration with the failure reporter beside the usual ones. */
-function vitestStep(label, name, configArgs) {
+async function vitestStep(label, name, configArgs) {
   const json = path.join(outDir, `${name}.json`);
   const report = path.join(outDir, `${name}-failures.json`);
   const args = ['run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`, `--reporter=${path.join(root, 'scripts', 'failure-summary.mjs')}`];
   if (allLogs) args.push('--silent=false');
-  const ok = step(label, bin('vitest'), args, { KOVRA_FAILURE_FILE: report });
+  const outcome = await step(label, bin('vitest'), args, { KOVRA_FAILURE_FILE: report });
   const reported = readFailures(report);
   failures.push(...reported);
-  if (!countVitest(json) && !ok) {
+  if (!countVitest(json) && !outcome.ok) {
     failed++;
-    if (reported.length === 0) failedStep(label);
+    if (reported.length === 0) failedStep(label, { ...outcome, running: readRunning(report) });
   }
 }
 
@@ -74,9 +98,10 @@ const only = argv.filter((a) => !a.startsWith('--'));
 const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('build')) {
-  if (!step('build window page', process.execPath, [path.join(root, 'scripts', 'build-ui.mjs')])) {
+  const built = await step('build window page', process.execPath, [path.join(root, 'scripts', 'build-ui.mjs')]);
+  if (!built.ok) {
     failed++;
-    failedStep('build window page');
+    failedStep('build window page', built);
   }
 }
 if (want('typecheck')) {
@@ -85,19 +110,26 @@ if (want('typecheck')) {
     ['type-check (end-to-end tests)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.e2e.json']],
     ['type-check (window)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.ui.json']],
   ];
-  const broken = checks.find(([label, cmd, args]) => !step(label, cmd, args));
+  let broken = null;
+  for (const [label, cmd, args] of checks) {
+    const outcome = await step(label, cmd, args);
+    if (!outcome.ok) {
+      broken = [label, outcome];
+      break;
+    }
+  }
   if (!broken) passed++;
   else {
     failed++;
-    failedStep(broken[0]);
+    failedStep(...broken);
   }
 }
-if (want('unit')) vitestStep('unit and component tests', 'unit', ['--project', 'unit', '--project', 'unit-window', '--project', 'unit-process']);
-if (want('slow')) vitestStep('slow tests (renders, encodes, models)', 'slow', ['--project', 'slow']);
+if (want('unit')) await vitestStep('unit and component tests', 'unit', ['--project', 'unit', '--project', 'unit-window', '--project', 'unit-process']);
+if (want('slow')) await vitestStep('slow tests (renders, encodes, models)', 'slow', ['--project', 'slow']);
 // Real weights from the model hub (cached in ~/.cache/kovra-zadozi) on public sample photos; a
 // model the hub does not serve is skipped with its name. The HF_* settings reach it unchanged.
-if (want('models')) vitestStep('real-model tests', 'models', ['-c', 'vitest.models.config.ts']);
-if (want('e2e')) vitestStep('end-to-end tests (Chromium)', 'e2e', ['-c', 'vitest.e2e.config.ts']);
+if (want('models')) await vitestStep('real-model tests', 'models', ['-c', 'vitest.models.config.ts']);
+if (want('e2e')) await vitestStep('end-to-end tests (Chromium)', 'e2e', ['-c', 'vitest.e2e.config.ts']);
 
 fs.rmSync(outDir, { recursive: true, force: true });
 console.log('');

@@ -6,6 +6,7 @@ import sharp, { type Sharp } from 'sharp';
 import { PHASH_VERSION } from '../core/database/migrations.ts';
 import { HEIC_FILE_RE } from '../../bridge/media-kinds.ts';
 import { decodeHeic } from '../library/thumbnails/image-render.ts';
+import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 
 export { PHASH_VERSION };
 
@@ -41,15 +42,21 @@ export function duplicateKeepScore(item: HashedFile): number {
   return score;
 }
 
-/** SHA-256 of the whole file, streamed. */
-export function computeExactFileHash(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/** SHA-256 of the whole file, read in chunks. */
+export async function computeExactFileHash(filePath: string): Promise<string> {
+  const { handle } = await openPlainFile(filePath);
+  try {
     const hash = crypto.createHash('sha256');
-    const stream = fs.createReadStream(filePath);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+    const buf = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -60,7 +67,7 @@ export async function computeExactQuickHash(filePath: string, size: number | nul
   const known = typeof size === 'number' && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
   const hash = crypto.createHash('sha1');
   hash.update(String(known));
-  const handle = await fs.promises.open(filePath, 'r');
+  const { handle } = await openPlainFile(filePath);
   try {
     if (known === 0 || known <= 2 * QUICK_CHUNK) {
       const buf = Buffer.alloc(QUICK_CHUNK);
@@ -70,12 +77,8 @@ export async function computeExactQuickHash(filePath: string, size: number | nul
         hash.update(buf.subarray(0, bytesRead));
       }
     } else {
-      const head = Buffer.alloc(QUICK_CHUNK);
-      const tail = Buffer.alloc(QUICK_CHUNK);
-      await handle.read(head, 0, QUICK_CHUNK, 0);
-      await handle.read(tail, 0, QUICK_CHUNK, known - QUICK_CHUNK);
-      hash.update(head);
-      hash.update(tail);
+      hash.update(await readAt(handle, 0, QUICK_CHUNK));
+      hash.update(await readAt(handle, known - QUICK_CHUNK, QUICK_CHUNK));
     }
     return hash.digest('hex');
   } finally {

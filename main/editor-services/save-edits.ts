@@ -1,7 +1,6 @@
 // Saving the image editor's finished picture: beside its source under a suffixed name, or where
 // the user chooses, with the source's metadata and colour profile carried into the output when
 // asked, and the result catalogued.
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { getDb } from '../core/database/connection.ts';
@@ -23,6 +22,7 @@ import { withProfileFile } from './profile-file.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { readAllExif } from '../library/metadata/exif-read.ts';
+import { readPlainFileHead } from '../../platform/fs/plain-file.ts';
 
 const log = createLogger();
 
@@ -72,20 +72,6 @@ export async function readSourceTags(src: string | null): Promise<Tags | null> {
 const JPEG_HEAD_BYTES = 16 * 1024 * 1024;
 const IPTC_HEADER = Buffer.from('Photoshop 3.0\0', 'latin1');
 
-/** A JPEG source's first bytes, through one handle on a regular file. */
-async function readHead(file: string, limit: number): Promise<Buffer> {
-  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('Not a regular file');
-    const buf = Buffer.alloc(Math.min(limit, st.size));
-    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
-}
-
 /** An IPTC block from libvips as a JPEG APP13 payload: resource blocks behind their header. */
 function asApp13(iptc: Buffer): Buffer {
   if (iptc.subarray(0, IPTC_HEADER.length).equals(IPTC_HEADER)) return iptc;
@@ -101,7 +87,7 @@ function asApp13(iptc: Buffer): Buffer {
 export async function readCarriedMetadata(src: string | null): Promise<CarriedMetadata | null> {
   if (!src) return null;
   try {
-    const head = await readHead(src, JPEG_HEAD_BYTES);
+    const head = await readPlainFileHead(src, JPEG_HEAD_BYTES);
     if (head[0] === 0xff && head[1] === 0xd8) return jpegMetadata(head);
     const m = await sharp(src).metadata();
     const exif = m.exif ? (m.exif.subarray(0, 6).toString('latin1') === 'Exif\0\0' ? m.exif.subarray(6) : m.exif) : null;

@@ -2,7 +2,6 @@
 // mode that reads the stored file whole before the phone may delete its copy), and the upload
 // itself, streamed into a temporary file in the backup folder and then given a free name there,
 // catalogued with its capture date and place, and filed into the vault when asked.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Busboy from 'busboy';
@@ -15,7 +14,8 @@ import { imageRows } from '../core/database/image-rows.ts';
 import { candidateNames, placeUnderFreeName } from '../files/index.ts';
 import { linkWithoutReplace, removeOwnFile } from '../files/free-names.ts';
 import { CONTAINER_DATE_RE, parseDateFromFilename, readCameraMeta, readContainerMeta } from '../library/metadata/index.ts';
-import { computeExactFileHash } from '../duplicates/index.ts';
+import { computeExactFileHash, computeExactQuickHash } from '../duplicates/index.ts';
+import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from '../catalogue/index.ts';
 import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
@@ -25,7 +25,6 @@ export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const CAPTURED_AT_HEADER = 'x-captured-at';
 const MAX_CHECK_NAMES = 5000;
 const MAX_VERIFY = 200;
-const BLOCK = 65_536;
 const IDENTITY_BLOCK = 1_048_576;
 
 /** A phone's photos: the stills the library decodes, and DNG, the one raw format phones write. */
@@ -154,34 +153,8 @@ export async function resolveUploadedMediaMeta(
 
 // ---- content comparisons ----
 
-async function readAt(h: fs.promises.FileHandle, pos: number, len: number): Promise<Buffer> {
-  const buf = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const { bytesRead } = await h.read(buf, got, len - got, pos + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got);
-}
-
-export async function exactQuickHash(fullPath: string, fileSize: number | null | undefined): Promise<string> {
-  const hash = crypto.createHash('sha1');
-  const size = typeof fileSize === 'number' && fileSize > 0 ? fileSize : 0;
-  hash.update(String(fileSize || 0));
-  const h = await fs.promises.open(fullPath, 'r');
-  try {
-    if (size === 0 || size <= 2 * BLOCK) {
-      hash.update(await h.readFile());
-    } else {
-      hash.update(await readAt(h, 0, BLOCK));
-      hash.update(await readAt(h, size - BLOCK, BLOCK));
-    }
-  } finally {
-    await h.close();
-  }
-  return hash.digest('hex');
-}
+/** The quick content hash the duplicate finder stores, so an upload is compared with the same figure. */
+export const exactQuickHash = computeExactQuickHash;
 
 export async function exactQuickHashFor(db: Database.Database, candidate: { id: number; full_path: string }, sizeNow: number, opts: { fresh?: boolean } = {}): Promise<string | null> {
   try {
@@ -202,13 +175,14 @@ export async function filesAreIdentical(a: string, b: string): Promise<boolean> 
   let ha: fs.promises.FileHandle | null = null;
   let hb: fs.promises.FileHandle | null = null;
   try {
-    ha = await fs.promises.open(a, 'r');
-    hb = await fs.promises.open(b, 'r');
-    const [sa, sb] = await Promise.all([ha.stat(), hb.stat()]);
-    if (sa.size !== sb.size) return false;
-    if (sa.size === 0) return true;
-    for (let pos = 0; pos < sa.size; pos += IDENTITY_BLOCK) {
-      const len = Math.min(IDENTITY_BLOCK, sa.size - pos);
+    const first = await openPlainFile(a);
+    ha = first.handle;
+    const second = await openPlainFile(b);
+    hb = second.handle;
+    if (first.size !== second.size) return false;
+    if (first.size === 0) return true;
+    for (let pos = 0; pos < first.size; pos += IDENTITY_BLOCK) {
+      const len = Math.min(IDENTITY_BLOCK, first.size - pos);
       const [x, y] = await Promise.all([readAt(ha, pos, len), readAt(hb, pos, len)]);
       if (x.length !== len || y.length !== len || !x.equals(y)) return false;
     }

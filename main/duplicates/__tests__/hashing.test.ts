@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,6 +67,13 @@ describe('fingerprints', () => {
     for (const size of [0, null]) expect(await computeExactQuickHash(b, size)).toBe(sha1('0', longer));
     await expect(computeExactQuickHash(path.join(dir, 'missing.bin'), 10)).rejects.toThrow(/ENOENT/);
     await expect(computeExactFileHash(path.join(dir, 'missing.bin'))).rejects.toThrow(/ENOENT/);
+    // A named pipe or a folder under a photo's name is refused at once, never waited on.
+    const pipe = path.join(dir, 'pipe.jpg');
+    execFileSync('mkfifo', [pipe]);
+    for (const odd of [pipe, dir]) {
+      await expect(computeExactQuickHash(odd, 1000)).rejects.toThrow('Not a file');
+      await expect(computeExactFileHash(odd)).rejects.toThrow('Not a file');
+    }
   });
 });
 

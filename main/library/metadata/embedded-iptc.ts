@@ -1,5 +1,5 @@
 // Caption, rights, creator, rating, colour label, flag and keywords embedded as IPTC or XMP.
-import exifr from 'exifr';
+import { readExifBlocks } from './exif-read.ts';
 
 export interface IptcMeta {
   caption?: string;
@@ -93,7 +93,7 @@ const IPTC_OPTIONS = {
 /** Reads IPTC and XMP of a file; never fails (an unreadable file gives empty facts). */
 export async function readEmbeddedIptc(input: string | Uint8Array): Promise<IptcMeta> {
   try {
-    const raw = (await exifr.parse(input as Buffer, IPTC_OPTIONS)) as Record<string, any> | undefined;
+    const raw = (await readExifBlocks(input, IPTC_OPTIONS)) as Record<string, any> | undefined;
     return iptcMetaFrom(raw);
   } catch {
     return { keywords: [] };

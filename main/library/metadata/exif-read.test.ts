@@ -6,8 +6,11 @@ import path from 'node:path';
 import piexif from 'piexifjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAPTURE_DATE_TAGS, exifPosition, exifTimes, firstCaptureTime, readExifOrientation, readExifPosition, readExifTags } from './exif-read.ts';
+import { execFileSync } from 'node:child_process';
+import { CAPTURE_DATE_TAGS, exifPosition, exifTimes, firstCaptureTime, readAllExif, readEmbeddedPreview, readExifOrientation, readExifPosition, readExifTags } from './exif-read.ts';
+import { readEmbeddedIptc } from './embedded-iptc.ts';
 import { sane } from './date-text.ts';
+import { descriptorsOpenOn } from '../../../tests/open-descriptors.ts';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
@@ -92,5 +95,24 @@ describe('real files', () => {
       expect(exifTimes(await readExifTags(f))).toEqual({});
       expect(await readExifPosition(f)).toBeNull();
     }
+  });
+
+
+  it.each([
+    ['an empty file', (f: string) => fs.writeFileSync(f, '')],
+    ['a single byte', (f: string) => fs.writeFileSync(f, Buffer.from([0xff]))],
+    ['a picture cut after its first marker', (f: string) => fs.writeFileSync(f, Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0xff, 0xf0, 0x45, 0x78]))],
+    ['a named pipe no one writes to', (f: string) => execFileSync('mkfifo', [f])],
+    ['a folder', (f: string) => fs.mkdirSync(f)],
+  ])('reads nothing from %s, at once, and leaves no descriptor open on it', async (_name, make) => {
+    const f = path.join(dir, `odd-${Math.random().toString(36).slice(2)}.jpg`);
+    make(f);
+    expect(exifTimes(await readExifTags(f))).toEqual({});
+    expect(await readExifPosition(f)).toBeNull();
+    expect(await readExifOrientation(f)).toBeUndefined();
+    expect(await readEmbeddedIptc(f)).toEqual({ keywords: [] });
+    await readEmbeddedPreview(f).catch(() => undefined);
+    await readAllExif(f).catch(() => undefined);
+    expect(descriptorsOpenOn(f)).toEqual([]);
   });
 });

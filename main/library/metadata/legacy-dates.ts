@@ -4,7 +4,7 @@
 //   seconds first.
 // Both count the camera's clock time in seconds since 1970 as if it were UTC: the clock fields of
 // that instant are the wall-clock time, read in local time as every other capture date.
-import fs from 'node:fs';
+import { readPlainFileHead } from '../../../platform/fs/plain-file.ts';
 
 /** How much of a file's start is read for these segments: they come before the picture data. */
 export const LEGACY_HEAD_BYTES = 256 * 1024;
@@ -95,19 +95,5 @@ export function legacyJpegCaptureDate(bytes: Uint8Array): number | undefined {
 
 /** The start of a file (at most LEGACY_HEAD_BYTES), or nothing when it cannot be read. */
 export async function readFileHead(filePath: string, bytes = LEGACY_HEAD_BYTES): Promise<Uint8Array | undefined> {
-  let handle: fs.promises.FileHandle | undefined;
-  try {
-    // Opened without waiting (a named pipe under a photo's name never blocks the read), then
-    // read only when the handle is a regular file.
-    handle = await fs.promises.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-    const stat = await handle.stat();
-    if (!stat.isFile()) return undefined;
-    const buf = Buffer.alloc(Math.min(bytes, stat.size));
-    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
-    return buf.subarray(0, bytesRead);
-  } catch {
-    return undefined;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
+  return readPlainFileHead(filePath, bytes).catch(() => undefined);
 }

@@ -8,6 +8,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { pathFromMediaArg } from '../../core/media-scheme/media-url.ts';
 import { getAssetPath } from '../../ai/models/packs.ts';
+import { openPlainFile } from '../../../platform/fs/plain-file.ts';
 import { killFastCaptionNow } from '../../ai/fast-caption/engine.ts';
 import { CONTEXT_INDEXABLE_SQL } from '../indexable-files.ts';
 import { contextModelId } from '../clip-engine.ts';
@@ -27,11 +28,9 @@ export const MAX_CAPTION_INPUT_BYTES = 512 * 1024 * 1024;
 
 /** The whole file, read through one handle checked to be a plain file of a bounded size. */
 export async function readPhotoFile(file: string): Promise<Buffer> {
-  const handle = await fs.promises.open(file, 'r');
+  const { handle, size } = await openPlainFile(file);
   try {
-    const st = await handle.stat();
-    if (!st.isFile()) throw new Error('Not a file');
-    if (st.size > MAX_CAPTION_INPUT_BYTES) throw new Error('The file is too large to describe');
+    if (size > MAX_CAPTION_INPUT_BYTES) throw new Error('The file is too large to describe');
     return await handle.readFile();
   } finally {
     await handle.close();

@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPlainFile, readAt, readPlainFileHead } from './plain-file.ts';
+import { descriptorsOpenOn } from '../../tests/open-descriptors.ts';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-plain-file-'));
+  fs.writeFileSync(path.join(dir, 'ten.bin'), Buffer.from('0123456789'));
+  fs.writeFileSync(path.join(dir, 'empty.bin'), '');
+  execFileSync('mkfifo', [path.join(dir, 'pipe.jpg')]);
+  fs.mkdirSync(path.join(dir, 'folder.jpg'));
+  fs.symlinkSync(path.join(dir, 'ten.bin'), path.join(dir, 'link.bin'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+
+describe('a file someone else named', () => {
+  it.each([
+    ['ten.bin', 4, '0123'],
+    ['ten.bin', 64, '0123456789'],
+    ['empty.bin', 64, ''],
+    ['link.bin', 3, '012'],
+  ])('%s: the first %i bytes at most', async (name, limit, want) => {
+    expect((await readPlainFileHead(path.join(dir, name), limit)).toString()).toBe(want);
+  });
+
+  it.each([['pipe.jpg'], ['folder.jpg'], ['missing.jpg']])('%s is refused at once, and nothing stays open on it', async (name) => {
+    const f = path.join(dir, name);
+    await expect(openPlainFile(f)).rejects.toThrow();
+    await expect(readPlainFileHead(f, 16)).rejects.toThrow();
+    expect(descriptorsOpenOn(f)).toEqual([]);
+  });
+
+  it('refuses a device', async () => {
+    await expect(openPlainFile('/dev/zero')).rejects.toThrow('Not a file');
+  });
+
+  it('reads at a position, fewer bytes only where the file ends', async () => {
+    const { handle, size } = await openPlainFile(path.join(dir, 'ten.bin'));
+    try {
+      expect(size).toBe(10);
+      expect((await readAt(handle, 7, 2)).toString()).toBe('78');
+      expect((await readAt(handle, 7, 8)).toString()).toBe('789');
+      expect((await readAt(handle, 20, 4)).length).toBe(0);
+    } finally {
+      await handle.close();
+    }
+  });
+});

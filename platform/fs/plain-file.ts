@@ -1,0 +1,41 @@
+// Reading a file someone else named: it is opened without waiting (a named pipe or a device
+// under a photo's name never blocks the open), and the opened handle, not the name, is checked
+// to be a plain file before a byte is read.
+import fs from 'node:fs';
+
+export type FileHandle = fs.promises.FileHandle;
+
+/** A read-only handle on a plain file, with its size; rejects for anything else, leaving nothing open. */
+export async function openPlainFile(file: string): Promise<{ handle: FileHandle; size: number }> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('Not a file');
+    return { handle, size: st.size };
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Up to `length` bytes from `position`, fewer only where the file ends. */
+export async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(buf, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+/** The first bytes of a plain file, at most `limit`; rejects when it is not one or cannot be read. */
+export async function readPlainFileHead(file: string, limit: number): Promise<Buffer> {
+  const { handle, size } = await openPlainFile(file);
+  try {
+    return await readAt(handle, 0, Math.min(limit, size));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
