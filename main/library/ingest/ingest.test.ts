@@ -298,17 +298,23 @@ describe('an ingest pass', () => {
     expect(row('clip.mp4').duration).toBeCloseTo(2, 0);
   });
 
-  it('serves a file made visible during a pass between chunks, and only once', async () => {
+  /** A catalogue of just `count` new JPEG rows of `width` × `height` without thumbnails, in `folder`. */
+  async function onlyNewJpegRows(folder: string, count: number, width: number, height: number): Promise<string[]> {
     p.db.exec('DELETE FROM images');
-    const dir = path.join(p.dir, 'many');
+    const dir = path.join(p.dir, folder);
     fs.mkdirSync(dir, { recursive: true });
     const files: string[] = [];
-    for (let i = 0; i < 60; i++) {
-      const f = path.join(dir, `f${String(i).padStart(2, '0')}.jpg`);
-      await makeImage(f, 400, 300);
+    for (let i = 0; i < count; i++) {
+      const f = path.join(dir, `${folder}${String(i).padStart(2, '0')}.jpg`);
+      await makeImage(f, width, height);
       p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES (?, ?, 'jpg')`).run(path.basename(f), f);
       files.push(f);
     }
+    return files;
+  }
+
+  it('serves a file made visible during a pass between chunks, and only once', async () => {
+    const files = await onlyNewJpegRows('many', 60, 400, 300);
     const win = fakeWindow();
     const pass = runIngestPhase(win);
     prioritizeIngest([files[59]]);
@@ -320,16 +326,7 @@ describe('an ingest pass', () => {
   });
 
   it('tells the window of every stored thumbnail once, the last of them and the final count before the pass says it is done', async () => {
-    p.db.exec('DELETE FROM images');
-    const dir = path.join(p.dir, 'told');
-    fs.mkdirSync(dir, { recursive: true });
-    const files: string[] = [];
-    for (let i = 0; i < 35; i++) {
-      const f = path.join(dir, `t${String(i).padStart(2, '0')}.jpg`);
-      await makeImage(f, 320, 240);
-      p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES (?, ?, 'jpg')`).run(path.basename(f), f);
-      files.push(f);
-    }
+    const files = await onlyNewJpegRows('told', 35, 320, 240);
     const win = fakeWindow();
     await runIngestPhase(win);
     const told = win.events.filter((e) => e.channel === 'thumbnails-ready-batch' || e.channel === 'ingest-progress');
