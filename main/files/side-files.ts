@@ -69,16 +69,8 @@ export function readSideFileSync(file: string, o: SideFileOptions): Buffer | nul
   }
 }
 
-export interface SideFileReadOptions extends SideFileOptions {
-  /**
-   * Where the bytes go: a buffer of exactly `size` bytes the caller lends (the read answers a
-   * view of it, shorter when the file shrank meanwhile). Without it a buffer is made for the read.
-   */
-  into?: (size: number) => Buffer;
-}
-
 /** As readSideFileSync, on the thread pool: for files that may be large. */
-export async function readSideFile(file: string, o: SideFileReadOptions): Promise<Buffer | null> {
+export async function readSideFile(file: string, o: SideFileOptions): Promise<Buffer | null> {
   let fh: fs.promises.FileHandle;
   try {
     fh = await fs.promises.open(file, flagsOf(o));
@@ -90,7 +82,7 @@ export async function readSideFile(file: string, o: SideFileReadOptions): Promis
   try {
     const st = await fh.stat();
     check(st, file, o);
-    const buf = o.into ? o.into(st.size) : Buffer.alloc(st.size);
+    const buf = Buffer.alloc(st.size);
     let at = 0;
     while (at < buf.length) {
       const { bytesRead } = await fh.read(buf, at, buf.length - at, at);
