@@ -108,8 +108,17 @@ export function showFileDialog(
     document.removeEventListener('keydown', onKey, true);
     done(paths);
   };
+  // Only the folder asked last is shown: an earlier, slower listing that answers after it (the
+  // start folder, say, while a typed path was already asked for) is dropped.
+  let asked = 0;
+  // What the user types in the path box stays there until a folder is asked for: a listing that
+  // arrives meanwhile fills the list but leaves the box alone.
+  let pathTyped = false;
   const go = async (dir: string) => {
+    const mine = ++asked;
+    pathTyped = false;
     const l = await list(dir);
+    if (mine !== asked) return;
     if (l.error) {
       err.textContent = l.error;
       return;
@@ -124,7 +133,7 @@ export function showFileDialog(
     const l = current;
     if (!l) return;
     selected.clear();
-    pathInput.value = l.dir;
+    if (!pathTyped) pathInput.value = l.dir;
     ul.textContent = '';
     for (const e of l.entries) {
       // A file of another kind is left out; a folder dialog shows its files dimmed.
@@ -170,6 +179,9 @@ export function showFileDialog(
   };
   $<HTMLButtonElement>('.up').addEventListener('click', () => {
     if (current?.parent) void go(current.parent);
+  });
+  pathInput.addEventListener('input', () => {
+    pathTyped = true;
   });
   pathInput.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') void go(pathInput.value);

@@ -26,7 +26,18 @@ export interface EndToEndRound {
   bareSeconds: number;
   /** The same loop with libvips's default thread count per image. */
   bareDefaultSeconds: number;
+  /** Processor seconds of the bare loop (one libvips thread per image). */
+  bareCpu: number;
 }
+
+/** Processor seconds this process has spent so far, every thread of it. */
+function ownCpu(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+}
+
+/** The processor seconds of the last bare loop (this process's, which does nothing else meanwhile). */
+export let lastBareCpu = 0;
 
 /** The bare loop at `lanes` images at once, each on `threads` libvips threads (0: libvips's default). */
 export async function bareSharp(files: string[], out: string, lanes: number, threads = 1): Promise<number> {
@@ -35,12 +46,35 @@ export async function bareSharp(files: string[], out: string, lanes: number, thr
   const before = sharp.concurrency();
   sharp.concurrency(threads > 0 ? threads : os.availableParallelism());
   try {
+    const c0 = ownCpu();
     const t0 = performance.now();
     await processConcurrently(files, (f) => bareThumbnail(f, out), { concurrency: lanes });
-    return (performance.now() - t0) / 1000;
+    const seconds = (performance.now() - t0) / 1000;
+    lastBareCpu = ownCpu() - c0;
+    return seconds;
   } finally {
     sharp.concurrency(before);
   }
+}
+
+/** The processors this process may run on (its affinity, as taskset set it). */
+function allowedCpus(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return b === undefined ? [a!] : Array.from({ length: b - a! + 1 }, (_, i) => a! + i);
+  });
+}
+
+/** Idle seconds so far of each of `cpus` (idle and waiting on the disk), from /proc/stat. */
+function idleSeconds(cpus: number[]): number {
+  const want = new Set(cpus.map((c) => `cpu${c}`));
+  let ticks = 0;
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const f = line.split(/\s+/);
+    if (want.has(f[0]!)) ticks += Number(f[4]) + Number(f[5]);
+  }
+  return ticks / 100;
 }
 
 /** The browser processes started by this process (the window's Chromium), each with its tree. */
@@ -52,6 +86,26 @@ function browserRoots(): number[] {
       return false;
     }
   });
+}
+
+/** What kind of Chromium process a pid is: its --type (renderer, gpu-process, utility…) or browser. */
+function chromiumKind(pid: number): string {
+  try {
+    // Chromium rewrites its command line as one string, its arguments joined by spaces.
+    return /(?:^|[\s\0])--type=([^\s\0]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** The window's processor seconds between two readings by kind of process, largest first. */
+function windowSpend(before: Map<number, number>, after: Map<number, number>, kinds: Map<number, string>): string {
+  const by = new Map<string, number>();
+  for (const [pid, t] of after) {
+    const kind = kinds.get(pid) ?? chromiumKind(pid);
+    by.set(kind, (by.get(kind) ?? 0) + t - (before.get(pid) ?? 0));
+  }
+  return [...by].sort((a, b) => b[1] - a[1]).map(([k, s]) => `${k} ${s.toFixed(2)} s`).join(', ');
 }
 
 function browserCpu(roots: number[]): Map<number, number> {
@@ -161,7 +215,14 @@ export async function appImport(library: string, count: number): Promise<ImportR
   const frames = { n: 0, bytes: 0, largest: 0 };
   const byChannel = new Map<string, { n: number; bytes: number }>();
   const invoked = new Map<number, string>();
+  // With BENCH_WINDOW_FRAMES=timeline each message is also listed with its time after the click.
+  const timeline: string[] = [];
+  let clickT = 0;
+  const note = (key: string) => {
+    if (process.env.BENCH_WINDOW_FRAMES === 'timeline' && clickT > 0) timeline.push(`${((performance.now() - clickT) / 1000).toFixed(3)} ${key}`);
+  };
   const tally = (key: string, size: number) => {
+    note(key);
     const c = byChannel.get(key) ?? { n: 0, bytes: 0 };
     c.n++;
     c.bytes += size;
@@ -211,8 +272,11 @@ export async function appImport(library: string, count: number): Promise<ImportR
     const roots = browserRoots();
     const m0 = await metrics();
     const w0 = browserCpu(roots);
+    const kinds = new Map([...w0.keys()].map((pid) => [pid, chromiumKind(pid)]));
     const a0 = treeCpu(app.proc.pid!);
     const t0Threads = process.env.BENCH_APP_THREADS ? threadTimes(app.proc.pid!) : new Map<string, number>();
+    const windowThreads = () => new Map(roots.flatMap((r) => [...threadTimes(r)]));
+    const t0WindowThreads = process.env.BENCH_APP_THREADS ? windowThreads() : new Map<string, number>();
     const f0 = { ...frames };
     byChannel.clear();
     // With BENCH_WINDOW_TRACE naming a file, the browser's trace of the import is written there.
@@ -222,7 +286,19 @@ export async function appImport(library: string, count: number): Promise<ImportR
         categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'v8', 'loading', 'disabled-by-default-devtools.timeline.frame'],
       });
     }
+    // With BENCH_WINDOW_PROFILE naming a file, the page's script is profiled through the import.
+    const profilePath = process.env.BENCH_WINDOW_PROFILE;
+    if (profilePath) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    // How long the processors this benchmark runs on sat idle during the import: time the
+    // workers could have used and the bare loop does not leave.
+    const cpus = allowedCpus();
+    const idle0 = cpus.length <= 4 ? idleSeconds(cpus) : NaN;
     const t0 = performance.now();
+    clickT = t0;
     const clickedAt = Date.now();
     await button.click();
     const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true, fileMustExist: true });
@@ -238,7 +314,11 @@ export async function appImport(library: string, count: number): Promise<ImportR
         if (!firstThumb && rows > (left ?? 0)) firstThumb = now;
         if (rows >= count && (left ?? 0) === 0) {
           seconds = now / 1000;
-          console.log(`[bench] end to end: every row in after ${(allRows / 1000).toFixed(2)} s, first thumbnail after ${(firstThumb / 1000).toFixed(2)} s`);
+          const idle = idleSeconds(cpus) - idle0;
+          console.log(
+            `[bench] end to end: every row in after ${(allRows / 1000).toFixed(2)} s, first thumbnail after ${(firstThumb / 1000).toFixed(2)} s` +
+              (Number.isFinite(idle) ? `; processors ${cpus.join(',')} idle ${idle.toFixed(2)} s of ${((now / 1000) * cpus.length).toFixed(2)} s` : ''),
+          );
           break;
         }
         if (performance.now() - t0 > 600_000) throw new Error(`only ${rows - (left ?? 0)} of ${count} thumbnails after ten minutes`);
@@ -247,19 +327,25 @@ export async function appImport(library: string, count: number): Promise<ImportR
     } finally {
       db.close();
     }
-    const windowCpu = cpuBetween(w0, browserCpu(roots));
-    if (process.env.BENCH_APP_THREADS) console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
+    const w1 = browserCpu(roots);
+    const windowCpu = cpuBetween(w0, w1);
+    if (process.env.BENCH_APP_THREADS) {
+      console.log(`[bench] app threads during the import: ${threadSpend(t0Threads, threadTimes(app.proc.pid!))}`);
+      console.log(`[bench] window threads during the import: ${threadSpend(t0WindowThreads, windowThreads())}`);
+    }
     if (tracePath) fs.writeFileSync(tracePath, await win.browser.stopTracing());
+    if (profilePath) fs.writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const appCpu = cpuBetween(a0, treeCpu(app.proc.pid!));
     if (process.env.KOVRA_POOL_TIMELINE === '1') console.log(`[bench] end to end: ${poolTimeline(app.output(), clickedAt, seconds * 1000)}`);
     const m1 = await metrics();
     const d = Object.fromEntries(WINDOW_METRICS.map((k) => [k, (m1[k] ?? 0) - (m0[k] ?? 0)]));
     console.log(
-      `[bench] end to end: window ${windowCpu.toFixed(2)} processor s (renderer: ${d.LayoutCount} layouts ${(d.LayoutDuration * 1000).toFixed(0)} ms, ${d.RecalcStyleCount} style recalcs ${(d.RecalcStyleDuration * 1000).toFixed(0)} ms, script ${(d.ScriptDuration * 1000).toFixed(0)} ms, tasks ${(d.TaskDuration * 1000).toFixed(0)} ms), app ${appCpu.toFixed(2)} processor s` +
+      `[bench] end to end: window ${windowCpu.toFixed(2)} processor s (${windowSpend(w0, w1, kinds)}; renderer: ${d.LayoutCount} layouts ${(d.LayoutDuration * 1000).toFixed(0)} ms, ${d.RecalcStyleCount} style recalcs ${(d.RecalcStyleDuration * 1000).toFixed(0)} ms, script ${(d.ScriptDuration * 1000).toFixed(0)} ms, tasks ${(d.TaskDuration * 1000).toFixed(0)} ms), app ${appCpu.toFixed(2)} processor s` +
         (process.env.BENCH_WINDOW_FRAMES ? `; ${frames.n - f0.n} bridge messages to the window, ${((frames.bytes - f0.bytes) / 1e6).toFixed(2)} MB, largest ${(frames.largest / 1e3).toFixed(1)} kB` : ''),
     );
     if (process.env.BENCH_WINDOW_FRAMES) {
       for (const [k, c] of [...byChannel].sort((a, b) => b[1].n - a[1].n)) console.log(`[bench]   ${k}: ${c.n} messages, ${(c.bytes / 1e3).toFixed(1)} kB`);
+      if (timeline.length > 0) console.log(`[bench] the window's messages after the click:\n${timeline.join('\n')}`);
     }
     await cdp.detach();
     return { seconds, windowCpu, appCpu };
@@ -285,8 +371,10 @@ export async function endToEnd(root: string, n: number, lanes: number, rounds: n
     const bareFirst = r % 2 === 0;
     let bareSeconds = 0;
     let bareDefaultSeconds = 0;
+    let bareCpu = 0;
     const bare = async () => {
       bareSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 1);
+      bareCpu = lastBareCpu;
       bareDefaultSeconds = await bareSharp(files, path.join(root, 'bare-e2e'), lanes, 0);
     };
     if (bareFirst) await bare();
@@ -294,9 +382,10 @@ export async function endToEnd(root: string, n: number, lanes: number, rounds: n
     const appSeconds = app.seconds;
     if (!bareFirst) await bare();
     console.log(
-      `[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×; bare at libvips's default threads ${bareDefaultSeconds.toFixed(2)} s, ${(bareDefaultSeconds / appSeconds).toFixed(2)}×`,
+      `[bench] end to end round ${r + 1}: app ${appSeconds.toFixed(2)} s, bare ${bareSeconds.toFixed(2)} s, ${(bareSeconds / appSeconds).toFixed(2)}×; bare at libvips's default threads ${bareDefaultSeconds.toFixed(2)} s, ${(bareDefaultSeconds / appSeconds).toFixed(2)}×; ` +
+        `processor time: app and window ${(app.appCpu + app.windowCpu).toFixed(2)} s, bare ${bareCpu.toFixed(2)} s, ${(bareCpu / (app.appCpu + app.windowCpu)).toFixed(2)}×`,
     );
-    out.push({ appSeconds, bareSeconds, bareDefaultSeconds, windowCpu: app.windowCpu, appCpu: app.appCpu });
+    out.push({ appSeconds, bareSeconds, bareDefaultSeconds, windowCpu: app.windowCpu, appCpu: app.appCpu, bareCpu });
   }
   return out;
 }

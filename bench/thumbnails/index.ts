@@ -5,7 +5,8 @@
 // with the renderer's layout, style and script counters. Optional: BENCH_END_TO_END_ONLY (that part
 // alone), BENCH_E2E_LIBRARY=<folder> (keeps the made photos between runs), BENCH_WINDOW_FRAMES
 // (the bridge messages of the window by channel), BENCH_WINDOW_TRACE=<file> (the browser's trace
-// of the import), BENCH_APP_THREADS (the app's processor time by thread), KOVRA_POOL_TIMELINE=1 (the
+// of the import), BENCH_WINDOW_PROFILE=<file> (a profile of the page's script through the import),
+// BENCH_APP_THREADS (the app's processor time by thread), KOVRA_POOL_TIMELINE=1 (the
 // worker pool's hand-outs and replies summed up per worker).
 
 // The app sizes the background thread pool (16) at load; the bare sharp loop and the workers'

@@ -222,7 +222,7 @@ try {
   if (!process.env.BENCH_SKIP_END_TO_END) {
     // Loaded by address: it drives a window, and is type-checked with the window-side files.
     const { endToEnd, tmpRoot } = (await import(new URL('./end-to-end.ts', import.meta.url).href)) as {
-      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number; bareDefaultSeconds: number; windowCpu: number; appCpu: number }[]>;
+      endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<{ appSeconds: number; bareSeconds: number; bareDefaultSeconds: number; windowCpu: number; appCpu: number; bareCpu: number }[]>;
       tmpRoot(): string;
     };
     const e2eRoot = tmpRoot();
@@ -237,6 +237,9 @@ try {
       );
       console.log(
         `[bench] processor time during the import: window ${median(rounds.map((x) => x.windowCpu)).toFixed(2)} s, app ${median(rounds.map((x) => x.appCpu)).toFixed(2)} s  (medians; the window's share takes from the workers on a small machine)`,
+      );
+      console.log(
+        `[bench] bare loop's processor time / the import's (app and window): ${median(rounds.map((x) => x.bareCpu / (x.appCpu + x.windowCpu))).toFixed(2)}×  (bare ${median(rounds.map((x) => x.bareCpu)).toFixed(2)} s; on a shared machine this moves less than the times do)`,
       );
     } finally {
       fs.rmSync(e2eRoot, { recursive: true, force: true });

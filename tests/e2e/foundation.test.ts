@@ -186,6 +186,8 @@ describe('the window page', () => {
       });
       const pathBox = win.page.locator('.kv-file-dialog input.path');
       await pathBox.waitFor({ timeout: 30_000 });
+      // The dialog shows its start folder first, as a person sees before typing another.
+      await expect.poll(() => pathBox.inputValue()).not.toBe('');
       expect(await win.page.locator('.kv-file-dialog input.name').inputValue()).toMatch(/^kovra-zadozi-diagnostic-log-\d{4}-\d{2}-\d{2}\.txt$/);
       await pathBox.fill(target);
       await pathBox.press('Enter');

@@ -43,6 +43,8 @@ describe('the editor’s file dialogs', () => {
     await page.locator('.source-add-videos').click();
     const dialog = page.locator('.kv-file-dialog');
     await dialog.waitFor();
+    // The dialog shows its start folder first, as a person sees before typing another.
+    await expect.poll(() => dialog.locator('input.path').inputValue()).not.toBe('');
     await dialog.locator('input.path').fill(e.library);
     await dialog.locator('input.path').press('Enter');
     await expect.poll(() => dialog.locator('input.path').inputValue()).toBe(e.library);

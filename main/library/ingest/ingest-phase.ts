@@ -43,12 +43,12 @@ import {
   takePriorityPaths,
 } from './ingest-state.ts';
 import { createLaneController } from './lane-controller.ts';
+import { INGEST_PROGRESS_CHANNEL, immediateNotices, pacedNotices, type IngestCount, type IngestNotices } from './ingest-notices.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
 import { HEIC_FILE_RE } from '../../../bridge/media-kinds.ts';
 import { POOL_SIZE } from '../thumbnails/constants.ts';
 
-export const INGEST_PROGRESS_CHANNEL = 'ingest-progress';
-export const THUMBNAILS_READY_CHANNEL = 'thumbnails-ready-batch';
+export { INGEST_PROGRESS_CHANNEL, THUMBNAILS_READY_CHANNEL } from './ingest-notices.ts';
 
 /** A file that failed transiently stays out of the pass a little longer than its cool-down. */
 export const INGEST_FAIL_SKIP_MS = THUMB_RETRY_COOLDOWN_MS + 2000;
@@ -158,8 +158,12 @@ function positiveOrUndefined(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
 }
 
+function countNow(finished: boolean): IngestCount {
+  return { current: done, total: done + remaining, done: finished };
+}
+
 function sendProgress(win: EventTarget | null, finished: boolean): void {
-  sendTo(win, INGEST_PROGRESS_CHANNEL, { current: done, total: done + remaining, done: finished });
+  sendTo(win, INGEST_PROGRESS_CHANNEL, countNow(finished));
 }
 
 /** Hands files to the main-thread road of the background queue (bulk end). */
@@ -225,10 +229,15 @@ export async function _decodeForIngest(fullPath: string): Promise<IngestResult |
 }
 
 /**
- * Stores what the workers answered for one chunk, in the chunk's order: one transaction, one
- * ready batch to the window and one progress message. `unserved` files go to the main-thread road.
+ * Stores what the workers answered for one chunk, in the chunk's order: one transaction, then its
+ * thumbnails and the new count to `notices`. `unserved` files go to the main-thread road.
  */
-async function storeChunk(win: EventTarget | null, list: readonly (IngestResult | null | undefined)[], unserved: readonly string[]): Promise<ChunkOutcome> {
+async function storeChunk(
+  win: EventTarget | null,
+  list: readonly (IngestResult | null | undefined)[],
+  unserved: readonly string[],
+  notices: IngestNotices,
+): Promise<ChunkOutcome> {
   if (unserved.length > 0) {
     sendToBackgroundQueue(unserved);
     processBackgroundQueue(win);
@@ -288,8 +297,7 @@ async function storeChunk(win: EventTarget | null, list: readonly (IngestResult 
   _ingestLaneCtl.record(toStore.length);
   done += toStore.length;
   remaining = Math.max(0, remaining - toStore.length);
-  sendTo(win, THUMBNAILS_READY_CHANNEL, entries);
-  sendProgress(win, false);
+  notices.stored(entries, countNow(false));
   return { progressed: true, stored: toStore.map((r) => r.fullPath) };
 }
 
@@ -313,7 +321,8 @@ interface SlotItem {
  * Runs a batch's chunks with every decode slot busy: the slots pull single files from one queue
  * that runs through the chunks in order (a more urgent chunk from `interject` goes first), so a
  * slot freed near the end of a chunk starts a file of the next instead of waiting. Each chunk is
- * still stored and sent as one batch, as soon as its last file is back.
+ * still stored as soon as its last file is back, and told to `notices` (by default each chunk's
+ * thumbnails and count are sent to the window at once, as one batch).
  */
 export async function _ingestBySlots(
   win: EventTarget | null,
@@ -323,6 +332,7 @@ export async function _ingestBySlots(
   interject?: () => string[] | undefined,
   decode: (fullPath: string) => Promise<IngestResult | undefined> = _decodeForIngest,
   slots: () => number = ingestFilesInFlight,
+  notices: IngestNotices = immediateNotices(win),
 ): Promise<void> {
   let next = 0;
   let open: OpenChunk | null = null;
@@ -339,7 +349,7 @@ export async function _ingestBySlots(
   };
   const finish = async (chunk: OpenChunk): Promise<void> => {
     try {
-      chunk.settle(await storeChunk(win, chunk.results, chunk.unserved));
+      chunk.settle(await storeChunk(win, chunk.results, chunk.unserved, notices));
     } catch (e) {
       logError('ingest:persist', e);
       chunk.settle({ progressed: false, stored: [] });
@@ -448,6 +458,8 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
   }
   setIngestRunning(true);
   const target = win ?? null;
+  // The window hears of stored thumbnails at most every INGEST_NOTICE_MS while the pass runs.
+  const notices = pacedNotices(target);
   remaining = 0;
   done = 0;
   try {
@@ -512,6 +524,9 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
           releaseFromIngest(chunk);
         },
         interject,
+        undefined,
+        undefined,
+        notices,
       );
       if (!progressed) break;
       wrapped = false;
@@ -520,6 +535,7 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     logError('ingest', e);
   } finally {
     setIngestRunning(false);
+    notices.flush();
     sendProgress(target, true);
   }
 }

@@ -298,17 +298,23 @@ describe('an ingest pass', () => {
     expect(row('clip.mp4').duration).toBeCloseTo(2, 0);
   });
 
-  it('serves a file made visible during a pass between chunks, and only once', async () => {
+  /** A catalogue of just `count` new JPEG rows of `width` × `height` without thumbnails, in `folder`. */
+  async function onlyNewJpegRows(folder: string, count: number, width: number, height: number): Promise<string[]> {
     p.db.exec('DELETE FROM images');
-    const dir = path.join(p.dir, 'many');
+    const dir = path.join(p.dir, folder);
     fs.mkdirSync(dir, { recursive: true });
     const files: string[] = [];
-    for (let i = 0; i < 60; i++) {
-      const f = path.join(dir, `f${String(i).padStart(2, '0')}.jpg`);
-      await makeImage(f, 400, 300);
+    for (let i = 0; i < count; i++) {
+      const f = path.join(dir, `${folder}${String(i).padStart(2, '0')}.jpg`);
+      await makeImage(f, width, height);
       p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES (?, ?, 'jpg')`).run(path.basename(f), f);
       files.push(f);
     }
+    return files;
+  }
+
+  it('serves a file made visible during a pass between chunks, and only once', async () => {
+    const files = await onlyNewJpegRows('many', 60, 400, 300);
     const win = fakeWindow();
     const pass = runIngestPhase(win);
     prioritizeIngest([files[59]]);
@@ -317,6 +323,23 @@ describe('an ingest pass', () => {
     expect(order).toHaveLength(60);
     expect(order.filter((o) => o === toKovraUrl(files[59]))).toHaveLength(1);
     expect(order.indexOf(toKovraUrl(files[59]))).toBeLessThan(order.indexOf(toKovraUrl(files[45])));
+  });
+
+  it('tells the window of every stored thumbnail once, the last of them and the final count before the pass says it is done', async () => {
+    const files = await onlyNewJpegRows('told', 35, 320, 240);
+    const win = fakeWindow();
+    await runIngestPhase(win);
+    const told = win.events.filter((e) => e.channel === 'thumbnails-ready-batch' || e.channel === 'ingest-progress');
+    const doneAt = told.findIndex((e) => (e.args[0] as { done?: boolean }).done === true);
+    expect(doneAt).toBe(told.length - 1);
+    const ready = told.filter((e) => e.channel === 'thumbnails-ready-batch').flatMap((e) => e.args[0] as Array<{ original: string; thumbnail: string }>);
+    expect(ready.map((e) => e.original).sort()).toEqual(files.map(toKovraUrl).sort());
+    const rows = p.db.prepare('SELECT full_path, thumb_path FROM images').all() as Array<{ full_path: string; thumb_path: string }>;
+    expect(new Map(ready.map((e) => [e.original, e.thumbnail]))).toEqual(new Map(rows.map((r) => [toKovraUrl(r.full_path), toKovraUrl(r.thumb_path)])));
+    const counts = win.of('ingest-progress') as Array<{ current: number; total: number; done: boolean }>;
+    expect(counts.map((c) => c.current)).toEqual([...counts.map((c) => c.current)].sort((a, b) => a - b));
+    expect(counts.at(-1)).toEqual({ current: 35, total: 35, done: true });
+    expect(counts.at(-2)).toEqual({ current: 35, total: 35, done: false });
   });
 
   it('hands main-thread files added while a pass runs to the background queue', async () => {

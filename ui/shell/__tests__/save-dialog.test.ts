@@ -90,6 +90,51 @@ describe('the in-window open dialog', () => {
   });
 });
 
+describe('the path box', () => {
+  /** A dialog whose listings answer when the test says, each folder by its own promise. */
+  function openSlow() {
+    const answers = new Map<string, (l: Listing) => void>();
+    const list = (dir: string) => new Promise<Listing>((resolve) => answers.set(dir, resolve));
+    showFileDialog({ id: '3', kind: 'open', title: '', buttonLabel: '', start: '/start', name: '', multi: false, filters: [], sep: '/' }, list, () => {});
+    const root = document.body.lastElementChild!.shadowRoot!;
+    const box = root.querySelector<HTMLInputElement>('.path')!;
+    const answer = async (dir: string, names: string[]) => {
+      answers.get(dir)!({ dir, parent: '/', entries: names.map((name) => ({ name, dir: false })) });
+      await settle();
+    };
+    const type = (text: string) => {
+      box.value = text;
+      box.dispatchEvent(new Event('input'));
+    };
+    const enter = () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    const names = () => [...root.querySelectorAll('li')].map((li) => li.textContent);
+    return { box, answer, type, enter, names };
+  }
+
+  it('shows the folder asked last when the start folder answers after it, and keeps what is typed meanwhile', async () => {
+    const d = openSlow();
+    d.type('/typed');
+    d.enter();
+    await d.answer('/typed', ['t.mp4']);
+    await d.answer('/start', ['s.mp4']);
+    expect([d.box.value, d.names()]).toEqual(['/typed', ['t.mp4']]);
+
+    const e = openSlow();
+    e.type('/half-typed');
+    await e.answer('/start', ['s.mp4']);
+    expect([e.box.value, e.names()]).toEqual(['/half-typed', ['s.mp4']]);
+    e.enter();
+    await e.answer('/half-typed', ['h.mp4']);
+    expect([e.box.value, e.names()]).toEqual(['/half-typed', ['h.mp4']]);
+  });
+
+  it('shows the start folder when nothing was typed', async () => {
+    const d = openSlow();
+    await d.answer('/start', ['s.mp4']);
+    expect([d.box.value, d.names()]).toEqual(['/start', ['s.mp4']]);
+  });
+});
+
 describe('where a dialog opens', () => {
   it.each([
     [{ kind: 'open' as const }, '/last', { start: '/last', name: '' }],

@@ -46,7 +46,7 @@ function createGallerySession() {
       state.mediaFiles,
       container,
       { metaTick: gallery.metaTick, takeDirtyAspects: gallery.takeDirtyAspects },
-      { cardSize: state.cardSize, layoutMode: state.layoutMode, groupMode: state.groupMode },
+      { cardSize: state.cardSize, layoutMode: state.layoutMode, groupMode: state.groupMode, holdSizes: () => state.ingestProgress.active },
     );
     const selection = useSelection(state.mediaFiles, {
       selectedPaths: state.selectedPaths,

@@ -2,7 +2,10 @@
 // sizes learned later (a thumbnail reports its real shape) wait for a calm moment, a pause in
 // new sizes or in scrolling, so that the grid does not shift under the user, and are committed
 // together with a short settling animation. A size that keeps waiting is committed after at
-// most SETTLE_MAX_DEFER_MS. Files without a known size use the mean of the known ones.
+// most SETTLE_MAX_DEFER_MS. While `held()` says sizes keep coming in bulk (an import's pass, which
+// tells of new thumbnails every half second or so), a pause between them is no calm moment: they
+// wait for the hold to end, or at most SETTLE_MAX_DEFER_MS, so that the grid is not laid out and
+// animated again after every notice. Files without a known size use the mean of the known ones.
 import { ref, toRaw, watch, type Ref } from 'vue';
 import type { GalleryItem } from './gallery-item.ts';
 import { clampAr, clampRatio } from './grid-layout.ts';
@@ -21,7 +24,7 @@ export interface AspectFeed {
 }
 
 /** `now` is a monotonic clock in milliseconds. */
-export function useAspectRatios(mediaFiles: Ref<GalleryItem[]>, aspectFeed: AspectFeed | undefined, now: () => number) {
+export function useAspectRatios(mediaFiles: Ref<GalleryItem[]>, aspectFeed: AspectFeed | undefined, now: () => number, held: () => boolean = () => false) {
   /** True for the length of the settling animation after a commit. */
   const settling = ref(false);
   /** Counts the changes of the sizes; the layout reads it. */
@@ -95,13 +98,19 @@ export function useAspectRatios(mediaFiles: Ref<GalleryItem[]>, aspectFeed: Aspe
 
   function scheduleSettle() {
     if (deferred.size === 0) return;
-    if (deferredSince !== null && now() - deferredSince >= SETTLE_MAX_DEFER_MS) {
+    const waited = deferredSince === null ? 0 : now() - deferredSince;
+    if (waited >= SETTLE_MAX_DEFER_MS) {
       runSettle();
       return;
     }
     if (quietTimer) clearTimeout(quietTimer);
-    quietTimer = setTimeout(runSettle, SETTLE_QUIET_MS);
+    quietTimer = setTimeout(runSettle, held() ? SETTLE_MAX_DEFER_MS - waited : SETTLE_QUIET_MS);
   }
+
+  // The end of a hold is the calm moment the sizes waited for.
+  watch(held, (on) => {
+    if (!on) runSettle();
+  });
 
   if (aspectFeed) {
     watch(aspectFeed.metaTick, () => {

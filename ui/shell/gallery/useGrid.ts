@@ -32,6 +32,8 @@ export const GROUP_MODE_KEY = 'gallery.groupMode';
 export interface GridOptions {
   /** Monotonic clock in milliseconds. */
   now?: () => number;
+  /** True while sizes keep coming in bulk (an import's pass): they wait for its end (./useAspectRatios.ts). */
+  holdSizes?: () => boolean;
   /** Resolves once the page has drawn what was just changed (the first cards). */
   drawn?: () => Promise<void>;
   /** The root screen's own values for the card size and the two display choices. */
@@ -108,7 +110,7 @@ export function useGrid(
   const layoutMode = options.layoutMode ?? ref(readStorage(LAYOUT_MODE_KEY) ?? 'justified');
   const groupMode = options.groupMode ?? ref(readStorage(GROUP_MODE_KEY) ?? 'month');
   const windowAnchor = ref(0);
-  const aspects = useAspectRatios(mediaFiles, aspectFeed, now);
+  const aspects = useAspectRatios(mediaFiles, aspectFeed, now, options.holdSizes);
 
   let scrollDir = 1;
   let anchorCorrecting = false;

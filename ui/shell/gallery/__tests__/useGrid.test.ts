@@ -27,7 +27,7 @@ function fakeContainer(width = 1000, height = 800) {
   return { clientWidth: width, clientHeight: height, scrollTop: 0 } as unknown as HTMLElement;
 }
 
-function setup(list: GalleryItem[] = [], drawn: () => Promise<void> = () => Promise.resolve()) {
+function setup(list: GalleryItem[] = [], drawn: () => Promise<void> = () => Promise.resolve(), holdSizes?: () => boolean) {
   const mediaFiles = shallowRef<GalleryItem[]>(list);
   const el = fakeContainer();
   const container = ref<HTMLElement | null>(el);
@@ -41,7 +41,7 @@ function setup(list: GalleryItem[] = [], drawn: () => Promise<void> = () => Prom
       return out;
     },
   };
-  const grid = useGrid(mediaFiles, container, feed, { now: () => Date.now(), drawn });
+  const grid = useGrid(mediaFiles, container, feed, { now: () => Date.now(), drawn, holdSizes });
   grid.updateLayout();
   const commits: number[] = [];
   watch(grid.settling, (v) => v && commits.push(Date.now()), { flush: 'sync' });
@@ -107,6 +107,26 @@ describe('aspect ratios', () => {
     const last = Date.now();
     await vi.advanceTimersByTimeAsync(1000);
     expect(commits.map((t) => t - start)).toEqual([6000, last - start + 450]);
+  });
+
+  it('while sizes are held (an import runs), pauses between them commit nothing: the 6 s cap and the end of the hold do', async () => {
+    const importing = ref(true);
+    const { learn, commits } = setup(makeItems(40, false), undefined, () => importing.value);
+    const start = Date.now();
+    // An import's notices, 500 ms apart and once a second apart: longer than the 450 ms pause.
+    for (let i = 0; i < 14; i++) {
+      await learn([{ original: `kovra:///p/${i}.jpg`, width: 1500, height: 1000 }]);
+      await vi.advanceTimersByTimeAsync(i < 8 ? 500 : 1000);
+    }
+    expect(commits.map((t) => t - start)).toEqual([6000]);
+    await learn([{ original: 'kovra:///p/20.jpg', width: 1500, height: 1000 }]);
+    await vi.advanceTimersByTimeAsync(200);
+    importing.value = false;
+    await nextTick();
+    expect(commits.map((t) => t - start)).toEqual([6000, Date.now() - start]);
+    // Nothing waits any more: the hold's end leaves no commit behind it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(commits).toHaveLength(2);
   });
 
   it('while the user scrolls, a pending commit waits until 140 ms after the last scroll', async () => {
