@@ -1,7 +1,8 @@
 // Text recognition benchmark: 40 generated photos (1–24 MP, words at several sizes, one 1600 × 20
 // strip) through runImageOcr and the real worker, one after another as the text scan sends them,
 // against a bare onnxruntime-node loop that runs the same detector and recogniser sessions on the
-// same tensors in this process, photo by photo in turns with ours. Prints images/s and the ratio, p50/p95 per photo, the worker's
+// same tensors in this process (captured from the worker's own pipeline, so they follow whatever
+// it decodes and stretches for the detector), photo by photo in turns with ours. Prints images/s and the ratio, p50/p95 per photo, the worker's
 // peak RSS (before and after the strip) and the main event loop's p99. The bare loop runs its
 // sessions at the runtime's defaults (the goal's floor) and again on sessions with the worker's own
 // thread settings, a floor that a busy machine moves less; both ratios are printed.
@@ -9,7 +10,7 @@
 // Run: npx tsx bench/ocr/index.ts   (BENCH_N photos, default 40)
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
 import type { InferenceSession } from 'onnxruntime-node';
 import { currentOcrWorker, runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
@@ -70,6 +71,24 @@ function vmHwm(pid: number | undefined): number {
   }
 }
 
+/**
+ * Counts into `into`, until the returned stop is called, how late each 5 ms timer of this thread
+ * comes, in nanoseconds. Started afresh for every call that is timed: a delay monitor switched off
+ * between calls and on again counts the whole gap as one late tick, once per call, and with forty
+ * calls that alone is more than a hundredth of the ticks.
+ */
+function watchLoop(into: RecordableHistogram): () => void {
+  const TICK_MS = 5;
+  let due = performance.now() + TICK_MS;
+  let timer = setTimeout(function tick() {
+    const now = performance.now();
+    into.record(Math.max(1, Math.round((now - due) * 1e6)));
+    due = now + TICK_MS;
+    timer = setTimeout(tick, TICK_MS);
+  }, TICK_MS);
+  return () => clearTimeout(timer);
+}
+
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
 async function main(): Promise<void> {
@@ -113,7 +132,7 @@ async function main(): Promise<void> {
   fs.copyFileSync(photos[0].file, warm);
   await runImageOcr(warm);
   const pid = currentOcrWorker()?.pid;
-  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const loop = createHistogram();
   const times: number[] = [];
   let beforeStrip = 0;
   let afterStrip = 0;
@@ -125,11 +144,11 @@ async function main(): Promise<void> {
   // machine falls on both sides.
   for (let i = 0; i < N; i++) {
     if (i === stripAt) beforeStrip = vmHwm(pid);
-    loop.enable();
+    const stopWatching = watchLoop(loop);
     const t = performance.now();
     const text = await runImageOcr(photos[i].file);
     times.push(performance.now() - t);
-    loop.disable();
+    stopWatching();
     oursMs += times[i];
     if (text) found++;
     if (i === stripAt) afterStrip = vmHwm(pid);
@@ -150,7 +169,7 @@ async function main(): Promise<void> {
   console.log(`ratio ${(ours / bare).toFixed(2)}× (goal ≥ 0.8×); against the sized sessions ${(ours / bareSized).toFixed(2)}×`);
   console.log(`per photo: p50 ${pct(times, 50).toFixed(0)} ms, p95 ${pct(times, 95).toFixed(0)} ms; the 1600 × 20 strip ${times[stripAt].toFixed(0)} ms`);
   console.log(`worker peak RSS ${(peak / MB).toFixed(0)} MB (before the strip ${(beforeStrip / MB).toFixed(0)} MB, after it ${(afterStrip / MB).toFixed(0)} MB)`);
-  console.log(`main event loop p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms (goal < 20 ms)`);
+  console.log(`main event loop p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms over ${loop.count} ticks during our calls (goal < 20 ms)`);
 }
 
 main()

@@ -273,13 +273,17 @@ async function boxesOf(input: Float32Array, rw: number, rh: number, width: numbe
 
 const isUpright = (image: RawImage): boolean => (image.orientation ?? 1) < 2 || (image.orientation ?? 1) > 8;
 
+/** A box in whole pixels, clamped to a picture of W × H (at least 1 × 1). */
+export function clampBox(box: Pick<Box, 'x' | 'y' | 'w' | 'h'>, W: number, H: number): { x: number; y: number; w: number; h: number } {
+  const x = Math.min(Math.max(Math.round(box.x), 0), W - 1);
+  const y = Math.min(Math.max(Math.round(box.y), 0), H - 1);
+  return { x, y, w: Math.max(1, Math.min(Math.round(box.w), W - x)), h: Math.max(1, Math.min(Math.round(box.h), H - y)) };
+}
+
 /** A box of the upright image cut from it, upright and clamped to it (at least 1 × 1). */
 export function cropRaw(image: RawImage, box: Pick<Box, 'x' | 'y' | 'w' | 'h'>): { pixels: Uint8Array; w: number; h: number } {
   const { width: W, height: H, channels: c } = image;
-  const x = Math.min(Math.max(Math.round(box.x), 0), W - 1);
-  const y = Math.min(Math.max(Math.round(box.y), 0), H - 1);
-  const w = Math.max(1, Math.min(Math.round(box.w), W - x));
-  const h = Math.max(1, Math.min(Math.round(box.h), H - y));
+  const { x, y, w, h } = clampBox(box, W, H);
   const out = new Uint8Array(w * h * c);
   const src = image.pixels;
   if (isUpright(image)) {
@@ -350,15 +354,27 @@ export function lineWidths(w: number, h: number): { cls: number; rec: number } {
   return { cls: Math.min(Math.max(natural, 1), CLS_MAX_WIDTH), rec: Math.min(Math.max(natural, 4), MAX_REC_WIDTH) };
 }
 
-/** One box read: its text and confidence, or null when nothing readable is in it. */
+/** The upright size of the photo that boxes are given in, when the image they are cut from is a smaller decode of it. */
+export interface PhotoSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * One box read: its text and confidence, or null when nothing readable is in it. The box is in the
+ * pixels of the photo (`photo`, the image's own size unless given); an image decoded smaller gives
+ * the same region, and the two models get tensors of the sizes the photo's own crop would give.
+ */
 export async function classifyAndRecognize(
   image: RawImage,
   box: Box,
   models: OcrModels,
+  photo: PhotoSize = image,
 ): Promise<{ text: string; confidence: number; rotated: boolean } | null> {
-  const crop = cropRaw(image, box);
-  if (crop.w < MIN_BOX_PX || crop.h < MIN_BOX_PX) return null;
-  const widths = lineWidths(crop.w, crop.h);
+  const whole = clampBox(box, photo.width, photo.height);
+  if (whole.w < MIN_BOX_PX || whole.h < MIN_BOX_PX) return null;
+  const widths = lineWidths(whole.w, whole.h);
+  const crop = photo === image ? cropRaw(image, whole) : cropRaw(image, scaleBox(whole, image.width / photo.width, image.height / photo.height));
   const clsInput = await resizeToCHW(crop.pixels, crop.w, crop.h, image.channels, widths.cls, REC_HEIGHT);
   const clsOut = await models.cls.run(clsInput, [1, 3, REC_HEIGHT, widths.cls]);
   const rotated = isUpsideDown(clsOut.data);
@@ -402,13 +418,41 @@ export function jpegLoadShrink(w: number, h: number, rw: number, rh: number): 1 
   return factor;
 }
 
+/** How much taller than the recogniser's input a line must be in a smaller decode for its crop to be cut from it. */
+export const CROP_HEIGHT_MARGIN = 1;
+
+/** A box scaled by kx and ky, its edges rounded to whole pixels. */
+function scaleBox(box: { x: number; y: number; w: number; h: number }, kx: number, ky: number): { x: number; y: number; w: number; h: number } {
+  const x = Math.round(box.x * kx);
+  const y = Math.round(box.y * ky);
+  return { x, y, w: Math.round((box.x + box.w) * kx) - x, h: Math.round((box.y + box.h) * ky) - y };
+}
+
 /**
- * The whole pipeline on a file or an encoded buffer. A large JPEG is decoded once in full, as it is
- * stored, and never turned whole: the crops are cut upright from it. Where the loader can shrink
- * it for the detector, that shrunk decode runs at the same time, so that the detector runs while
- * the full decode is still going on; where it cannot, the detector's input is stretched from the
- * full decode, as the shrunk decode would have done, instead of decoding it all a second time.
- * Anything else is decoded once, upright, as `recognise` does.
+ * Whether every box that is read (at least 3 × 3 in the photo) is at least `CROP_HEIGHT_MARGIN`
+ * times the recogniser's height in an image decoded smaller, so that no line's crop has to be
+ * stretched up for the models.
+ */
+export function boxesFitDecode(boxes: readonly Box[], photo: PhotoSize, decoded: Pick<RawImage, 'width' | 'height'>): boolean {
+  const kx = decoded.width / photo.width;
+  const ky = decoded.height / photo.height;
+  return boxes.every((box) => {
+    const whole = clampBox(box, photo.width, photo.height);
+    return whole.w < MIN_BOX_PX || whole.h < MIN_BOX_PX || scaleBox(whole, kx, ky).h >= REC_HEIGHT * CROP_HEIGHT_MARGIN;
+  });
+}
+
+/**
+ * The whole pipeline on a file or an encoded buffer. A large JPEG is never turned whole: crops are
+ * cut upright from its pixels as stored. A file that the loader shrinks for the detector is decoded
+ * once at that shrink, as stored; the detector's input is stretched from it, as the shrinking
+ * decode to the detector's size does, and the lines are cut from it too when every one of them is
+ * still at least the recogniser's height there. Only a photo with a line too small for that is
+ * decoded in full as well, once its boxes are known. A buffer that the loader shrinks is decoded
+ * shrunk for the detector while its full decode runs. Where the loader cannot shrink, the
+ * detector's input is stretched from the full decode, as the shrinking decode would have done,
+ * instead of decoding it all a second time. Anything else is decoded once, upright, as `recognise`
+ * does.
  */
 export async function readPicture(input: Source, models: OcrModels): Promise<OcrResult> {
   const meta = await open(input).metadata().catch(() => null);
@@ -420,18 +464,30 @@ export async function readPicture(input: Source, models: OcrModels): Promise<Ocr
   const { rw, rh } = letterboxSize(Math.max(width, 1), Math.max(height, 1));
   const staged = meta?.format === 'jpeg' && (meta.pages ?? 1) === 1 && width >= SHRINK_ON_LOAD_FACTOR * rw && height >= SHRINK_ON_LOAD_FACTOR * rh;
   if (!staged) return recognise(await decodeUpright(input), models);
+  const photo = { width, height };
+  // Sizes other than the header's (a damaged file) are read the plain way from the full decode.
+  const asHeader = (image: RawImage) => image.width === width && image.height === height;
+  const factor = jpegLoadShrink(width, height, rw, rh);
+  if (factor !== 1 && input.filePath !== undefined) {
+    const small = await decodeShrunk(input.filePath, factor, orientation).catch(() => null);
+    // Each side is the photo's side divided by the factor, rounded either way.
+    const near = (side: number, whole: number) => Math.abs(side - whole / factor) < 1;
+    if (small && near(small.width, width) && near(small.height, height)) {
+      const boxes = await boxesOf(stretchForDetector(small, rw, rh, await resizeStored(small, rw, rh)), rw, rh, width, height, models.det);
+      if (boxesFitDecode(boxes, photo, small)) return readBoxes(small, boxes, models, photo);
+      const image = await decodeStored(input, orientation);
+      if (!asHeader(image)) return recognise(image, models);
+      return readBoxes(image, boxes, models);
+    }
+  }
   const full = decodeStored(input, orientation);
   // Settled here as well, so that a failure of the detector never leaves it unhandled.
   full.catch(() => undefined);
-  // Sizes other than the header's (a damaged file) are read the plain way from the full decode.
-  const asHeader = (image: RawImage) => image.width === width && image.height === height;
   let detInput: Float32Array;
-  if (jpegLoadShrink(width, height, rw, rh) === 1) {
+  if (factor === 1) {
     const image = await full;
     if (!asHeader(image)) return recognise(image, models);
-    // Stretched as stored and then turned, in the order libvips would have done it while decoding.
-    const r = await resizeRaw(image.pixels, turned ? height : width, turned ? width : height, image.channels, turned ? rh : rw, turned ? rw : rh);
-    detInput = planarBGR({ pixels: r.data, width: rw, height: rh, channels: r.channels, orientation });
+    detInput = stretchForDetector(image, rw, rh, await resizeStored(image, rw, rh));
   } else {
     const shrunk = await upright(input).resize(rw, rh, { fit: 'fill', kernel: 'lanczos3' }).removeAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     if (shrunk.info.width !== rw || shrunk.info.height !== rh) return recognise(await full, models);
@@ -443,10 +499,21 @@ export async function readPicture(input: Source, models: OcrModels): Promise<Ocr
   return readBoxes(image, boxes, models);
 }
 
-async function readBoxes(image: RawImage, boxes: Box[], models: OcrModels): Promise<OcrResult> {
+/** Pixels laid out as stored, stretched as stored to what is rw × rh upright. */
+function resizeStored(image: RawImage, rw: number, rh: number): Promise<{ data: Uint8Array; channels: number }> {
+  const turned = (image.orientation ?? 1) >= 5;
+  return resizeRaw(image.pixels, turned ? image.height : image.width, turned ? image.width : image.height, image.channels, turned ? rh : rw, turned ? rw : rh);
+}
+
+/** The detector input from stored pixels stretched to rw × rh and then turned: the order libvips stretches and turns in while decoding. */
+function stretchForDetector(image: RawImage, rw: number, rh: number, stretched: { data: Uint8Array; channels: number }): Float32Array {
+  return planarBGR({ pixels: stretched.data, width: rw, height: rh, channels: stretched.channels, orientation: image.orientation });
+}
+
+async function readBoxes(image: RawImage, boxes: Box[], models: OcrModels, photo: PhotoSize = image): Promise<OcrResult> {
   const reads: (Awaited<ReturnType<typeof classifyAndRecognize>> | undefined)[] = new Array(boxes.length);
   await processConcurrently(boxes, async (box, i) => {
-    reads[i] = await classifyAndRecognize(image, box, models);
+    reads[i] = await classifyAndRecognize(image, box, models, photo);
   }, { concurrency: BOX_LANES });
   const words: OcrWord[] = [];
   boxes.forEach((box, i) => {
@@ -470,9 +537,24 @@ export async function decodeUpright(input: Source): Promise<RawImage> {
   return { pixels: data, width: info.width, height: info.height, channels: info.channels };
 }
 
+/**
+ * A JPEG file decoded as stored at 1/2, 1/4 or 1/8 of its size by the loader itself, with the
+ * orientation that turns it upright. The factor goes to the loader in the file name's option list,
+ * so a name that ends in "]", which the loader would read as options of its own, is refused.
+ */
+export async function decodeShrunk(filePath: string, factor: 2 | 4 | 8, orientation: number): Promise<RawImage> {
+  if (filePath.endsWith(']')) throw new Error('the file name ends in "]"');
+  const { data, info } = await sharp(`${filePath}[shrink=${factor}]`, { failOn: 'none' }).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  return storedImage(data, info, orientation);
+}
+
+function storedImage(data: Buffer, info: { width: number; height: number; channels: number }, orientation: number): RawImage {
+  const turned = orientation >= 5;
+  return { pixels: data, width: turned ? info.height : info.width, height: turned ? info.width : info.height, channels: info.channels, orientation };
+}
+
 /** Decodes as stored, with the orientation that turns it upright (1 for a buffer, which is upright already). */
 export async function decodeStored(input: Source, orientation: number): Promise<RawImage> {
   const { data, info } = await open(input).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  const turned = orientation >= 5;
-  return { pixels: data, width: turned ? info.height : info.width, height: turned ? info.width : info.height, channels: info.channels, orientation };
+  return storedImage(data, info, orientation);
 }

@@ -4,7 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
+  boxesFitDecode,
   boxesFromMap,
+  classifyAndRecognize,
   buildCharTable,
   cropRaw,
   ctcDecode,
@@ -294,6 +296,100 @@ describe('reading a large JPEG', () => {
   });
 });
 
+describe('lines cut from a JPEG decoded smaller', () => {
+  it.each([
+    // A line 96 pixels high is 48 at half the size: cut from the half-size decode; 94 is not.
+    [[{ x: 10, y: 20, w: 400, h: 96 }], 2, true],
+    [[{ x: 10, y: 20, w: 400, h: 96 }, { x: 10, y: 300, w: 400, h: 94 }], 2, false],
+    [[{ x: 10, y: 20, w: 400, h: 192 }], 4, true],
+    [[{ x: 10, y: 20, w: 400, h: 188 }], 4, false],
+    // Counted as clamped to the photo: a box running off its foot is as high as what is left.
+    [[{ x: 10, y: 1950, w: 400, h: 200 }], 2, false],
+    // A box of under 3 pixels is never read, so it asks for nothing.
+    [[{ x: 10, y: 20, w: 400, h: 96 }, { x: 10, y: 300, w: 400, h: 2 }], 2, true],
+    [[], 8, true],
+  ])('boxes %j fit a decode %i times smaller: %s', (boxes, factor, fits) => {
+    const photo = { width: 3000, height: 2000 };
+    const withScore = boxes.map((b) => ({ ...b, score: 0.9 }));
+    expect(boxesFitDecode(withScore, photo, { width: photo.width / factor, height: photo.height / factor })).toBe(fits);
+  });
+
+  // Upright 5000 × 3750, stored turned a quarter (orientation 6): the loader shrinks it by 2 for
+  // the detector. White with a dark textured line 240 high and, in the second photo, a thin one.
+  async function photo(folder: string, name: string, thin: boolean): Promise<string> {
+    fs.mkdirSync(folder);
+    const W = 5000;
+    const upright = Buffer.alloc(W * 3750 * 3, 255);
+    const line = (w: number, h: number, left: number, top: number) => {
+      for (let y = top; y < top + h; y++) for (let i = (y * W + left) * 3, end = i + w * 3; i < end; i++) upright[i] = (i * 7919) % 97;
+    };
+    line(1400, 240, 300, 600);
+    if (thin) line(600, 16, 300, 2600);
+    const file = path.join(folder, name);
+    await sharp(upright, { raw: { width: W, height: 3750, channels: 3 } }).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 92 }).toFile(file);
+    return file;
+  }
+
+  function models(recInputs: { dims: number[]; data: Float32Array }[]): OcrModels {
+    return {
+      det: {
+        async run(data, dims) {
+          const [, , h, w] = dims;
+          return { data: Float32Array.from({ length: w * h }, (_, i) => (data[i] < 0 ? 0.9 : 0)), dims: [1, 1, h, w] };
+        },
+      },
+      cls: { run: async () => ({ data: Float32Array.from([0.9, 0.1]), dims: [1, 2] }) },
+      rec: {
+        async run(data, dims) {
+          recInputs.push({ dims: [...dims], data: data.slice() });
+          return { data: Float32Array.from([0, 0.9, 0, 0]), dims: [1, 1, 4] };
+        },
+      },
+      table: buildCharTable('a\nb\n'),
+    };
+  }
+
+  // In a folder with brackets in its name, which the loader must take as part of the path. A name
+  // that ends in "]" cannot carry the loader's options, so that photo is read from its full decode.
+  it.each([
+    ['one tall line', 'tall.jpg', 'the half-size decode', false, false],
+    ['a tall and a thin line', 'thin.jpg', 'the full decode', true, true],
+    ['one tall line', 'tall]', 'the full decode', false, true],
+  ])('of a photo with %s named %j, cuts every line from %s, into tensors of the sizes the full decode gives', async (_lines, name, _from, thin, fromFull) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-ocr-cut-'));
+    try {
+      const file = await photo(path.join(folder, '[2019] trip'), name, thin);
+      const read: { dims: number[]; data: Float32Array }[] = [];
+      const result = await readPicture({ filePath: file }, models(read));
+      expect(result.words).toHaveLength(thin ? 2 : 1);
+      // The same boxes cut from the full decode, line by line.
+      const full = await decodeStored({ filePath: file }, 6);
+      const wanted: { dims: number[]; data: Float32Array }[] = [];
+      for (const w of result.words) {
+        const own: { dims: number[]; data: Float32Array }[] = [];
+        await classifyAndRecognize(full, { ...w, score: 0.9 }, models(own));
+        wanted.push(own[0]);
+      }
+      const bySize = <T extends { dims: number[] }>(xs: T[]) => [...xs].sort((a, b) => a.dims[3] - b.dims[3]);
+      const got = bySize(read);
+      bySize(wanted).forEach((want, i) => {
+        expect(got[i].dims).toEqual(want.dims);
+        let sum = 0;
+        let same = true;
+        for (let k = 0; k < want.data.length; k++) {
+          sum += Math.abs(got[i].data[k] - want.data[k]);
+          if (got[i].data[k] !== want.data[k]) same = false;
+        }
+        // From the full decode the very tensors; from the half-size one, close to them.
+        expect(same).toBe(fromFull);
+        expect(sum / want.data.length).toBeLessThan(0.05);
+      });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('turned photos', () => {
   const noise = (w: number, h: number, channels: 1 | 3, seed: number): Buffer => {
     const px = Buffer.alloc(w * h * channels);
@@ -326,15 +422,21 @@ describe('turned photos', () => {
     }
   });
 
-  // Sizes at which the JPEG loader cannot shrink for the detector (a shrink of 2 to just under 3):
-  // the detector's input is then stretched from the one full decode instead of a second decode,
-  // and must be the very values the shrinking decode would give, a quarter turn and a grey file included.
+  // At a shrink of 2 to just under 3 the JPEG loader cannot shrink for the detector: its input is
+  // stretched from the one full decode instead of a second decode, and must be the very values the
+  // shrinking decode to the detector's size gives. Above that, the file is decoded once at the
+  // loader's shrink and the input stretched from that, within a level or two of those values.
+  // A quarter turn and a grey file included.
   it.each([
-    [3200, 2432, 1, 3],
-    [4752, 3564, 6, 3],
-    [3300, 2450, 5, 3],
-    [3300, 2450, 3, 1],
-  ] as const)('stretches a %i × %i JPEG of orientation %i (%i channels) into the detector input the shrinking decode gives', async (w, h, orientation, channels) => {
+    [3200, 2432, 1, 3, 1],
+    [4752, 3564, 6, 3, 1],
+    [3300, 2450, 5, 3, 1],
+    [3300, 2450, 3, 1, 1],
+    [5000, 3750, 1, 3, 2],
+    [3750, 5000, 6, 3, 2],
+    [5001, 3751, 7, 3, 2],
+    [8000, 1800, 8, 1, 4],
+  ] as const)('stretches a %i × %i JPEG of orientation %i (%i channels), decoded %i times smaller, into the detector input the shrinking decode gives', async (w, h, orientation, channels, factor) => {
     const folder = dir();
     try {
       const file = path.join(folder, 'big.jpg');
@@ -344,7 +446,7 @@ describe('turned photos', () => {
         .jpeg({ quality: 90 })
         .toFile(file);
       const { rw, rh } = letterboxSize(w, h);
-      expect(jpegLoadShrink(w, h, rw, rh)).toBe(1);
+      expect(jpegLoadShrink(w, h, rw, rh)).toBe(factor);
       const inputs: Float32Array[] = [];
       const m: OcrModels = {
         det: {
@@ -363,8 +465,19 @@ describe('turned photos', () => {
       expect(inputs).toHaveLength(1);
       expect(inputs[0].length).toBe(want.length);
       let differing = 0;
-      for (let i = 0; i < want.length; i++) if (inputs[0][i] !== want[i]) differing++;
-      expect(differing).toBe(0);
+      let most = 0;
+      for (let i = 0; i < want.length; i++) {
+        if (inputs[0][i] === want[i]) continue;
+        differing++;
+        most = Math.max(most, Math.abs(inputs[0][i] - want[i]) * 127.5);
+      }
+      if (factor === 1) expect(differing).toBe(0);
+      else {
+        // Decoded at the shrink by itself, a noise picture comes out a level or two off the
+        // shrinking decode in about one value in a thousand.
+        expect(most).toBeLessThanOrEqual(2 + 1e-4);
+        expect(differing / want.length).toBeLessThan(0.005);
+      }
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
