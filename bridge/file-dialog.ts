@@ -103,7 +103,10 @@ export function showFileDialog(
     ok.disabled = req.kind === 'open' ? selected.size === 0 : req.kind === 'save' ? nameInput.value.trim() === '' : !current;
   };
 
+  let closed = false;
   const close = (paths: string[]) => {
+    if (closed) return;
+    closed = true;
     host.remove();
     document.removeEventListener('keydown', onKey, true);
     done(paths);
@@ -114,10 +117,31 @@ export function showFileDialog(
   // What the user types in the path box stays there until a folder is asked for: a listing that
   // arrives meanwhile fills the list but leaves the box alone.
   let pathTyped = false;
-  const go = async (dir: string) => {
+  // The folder asked for last, until its listing is in: the buttons act on it, not on the one before.
+  let navigating: Promise<void> = Promise.resolve();
+  let listingsDue = 0;
+  const settled = async () => {
+    for (let n = navigating; ; n = navigating) {
+      await n;
+      if (n === navigating) return;
+    }
+  };
+  const go = (dir: string): Promise<void> => {
+    navigating = show(dir);
+    return navigating;
+  };
+  const show = async (dir: string) => {
     const mine = ++asked;
     pathTyped = false;
-    const l = await list(dir);
+    listingsDue++;
+    let l: Listing;
+    try {
+      l = await list(dir);
+    } catch (e) {
+      l = { dir, parent: null, entries: [], error: e instanceof Error ? e.message : String(e) };
+    } finally {
+      listingsDue--;
+    }
     if (mine !== asked) return;
     if (l.error) {
       err.textContent = l.error;
@@ -189,8 +213,9 @@ export function showFileDialog(
   nameInput.addEventListener('input', refreshOk);
   filterSelect.addEventListener('change', render);
   $<HTMLButtonElement>('.cancel').addEventListener('click', () => close([]));
-  ok.addEventListener('click', () => {
-    if (!current) return;
+  ok.addEventListener('click', async () => {
+    if (listingsDue > 0) await settled();
+    if (!current || closed) return;
     if (req.kind === 'folder') close([current.dir]);
     else if (req.kind === 'save') {
       const name = nameInput.value.trim();

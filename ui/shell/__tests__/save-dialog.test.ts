@@ -92,10 +92,11 @@ describe('the in-window open dialog', () => {
 
 describe('the path box', () => {
   /** A dialog whose listings answer when the test says, each folder by its own promise. */
-  function openSlow() {
+  function openSlow(kind: DialogRequest['kind'] = 'open', name = '') {
     const answers = new Map<string, (l: Listing) => void>();
     const list = (dir: string) => new Promise<Listing>((resolve) => answers.set(dir, resolve));
-    showFileDialog({ id: '3', kind: 'open', title: '', buttonLabel: '', start: '/start', name: '', multi: false, filters: [], sep: '/' }, list, () => {});
+    let result: string[] | null = null;
+    showFileDialog({ id: '3', kind, title: '', buttonLabel: '', start: '/start', name, multi: false, filters: [], sep: '/' }, list, (paths) => (result = paths));
     const root = document.body.lastElementChild!.shadowRoot!;
     const box = root.querySelector<HTMLInputElement>('.path')!;
     const answer = async (dir: string, names: string[]) => {
@@ -108,7 +109,8 @@ describe('the path box', () => {
     };
     const enter = () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     const names = () => [...root.querySelectorAll('li')].map((li) => li.textContent);
-    return { box, answer, type, enter, names };
+    const ok = root.querySelector<HTMLButtonElement>('.ok')!;
+    return { box, answer, type, enter, names, ok, result: () => result };
   }
 
   it('shows the folder asked last when the start folder answers after it, and keeps what is typed meanwhile', async () => {
@@ -126,6 +128,20 @@ describe('the path box', () => {
     e.enter();
     await e.answer('/half-typed', ['h.mp4']);
     expect([e.box.value, e.names()]).toEqual(['/half-typed', ['h.mp4']]);
+  });
+
+  it('saves into the folder asked for last when the button is pressed before its listing is in, once however often it is pressed', async () => {
+    const d = openSlow('save', 'log.txt');
+    await d.answer('/start', ['s.txt']);
+    d.type('/elsewhere');
+    d.enter();
+    d.ok.click();
+    d.ok.click();
+    await settle();
+    expect(d.result()).toBeNull();
+    await d.answer('/elsewhere', []);
+    await settle();
+    expect(d.result()).toEqual(['/elsewhere/log.txt']);
   });
 
   it('shows the start folder when nothing was typed', async () => {
