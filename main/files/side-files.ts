@@ -6,6 +6,7 @@
 // nothing is read at all.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NotAPlainFile, openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 
 const { O_RDONLY, O_NONBLOCK = 0, O_NOFOLLOW = 0 } = fs.constants;
 
@@ -71,27 +72,20 @@ export function readSideFileSync(file: string, o: SideFileOptions): Buffer | nul
 
 /** As readSideFileSync, on the thread pool: for files that may be large. */
 export async function readSideFile(file: string, o: SideFileOptions): Promise<Buffer | null> {
-  let fh: fs.promises.FileHandle;
+  let opened: Awaited<ReturnType<typeof openPlainFile>>;
   try {
-    fh = await fs.promises.open(file, flagsOf(o));
+    opened = await openPlainFile(file, { followLinks: o.followLinks === true });
   } catch (e) {
     if (missing(e)) return null;
-    if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new SideFileRefused('not-a-file', file);
+    if (e instanceof NotAPlainFile || (e as NodeJS.ErrnoException).code === 'ELOOP') throw new SideFileRefused('not-a-file', file);
     throw e;
   }
+  const { handle, size } = opened;
   try {
-    const st = await fh.stat();
-    check(st, file, o);
-    const buf = Buffer.alloc(st.size);
-    let at = 0;
-    while (at < buf.length) {
-      const { bytesRead } = await fh.read(buf, at, buf.length - at, at);
-      if (bytesRead === 0) break;
-      at += bytesRead;
-    }
-    return buf.subarray(0, at);
+    if (size > o.maxBytes) throw new SideFileRefused('too-large', file);
+    return await readAt(handle, 0, size);
   } finally {
-    await fh.close();
+    await handle.close();
   }
 }
 

@@ -153,8 +153,6 @@ export async function resolveUploadedMediaMeta(
 
 // ---- content comparisons ----
 
-/** The quick content hash the duplicate finder stores, so an upload is compared with the same figure. */
-export const exactQuickHash = computeExactQuickHash;
 
 export async function exactQuickHashFor(db: Database.Database, candidate: { id: number; full_path: string }, sizeNow: number, opts: { fresh?: boolean } = {}): Promise<string | null> {
   try {
@@ -162,7 +160,7 @@ export async function exactQuickHashFor(db: Database.Database, candidate: { id: 
       const row = db.prepare('SELECT exact_quick_hash, file_size FROM image_hashes WHERE image_id = ?').get(candidate.id) as { exact_quick_hash: string | null; file_size: number | null } | undefined;
       if (row?.exact_quick_hash && row.file_size === sizeNow) return row.exact_quick_hash;
     }
-    const hash = await exactQuickHash(candidate.full_path, sizeNow);
+    const hash = await computeExactQuickHash(candidate.full_path, sizeNow);
     db.prepare('INSERT OR IGNORE INTO image_hashes (image_id, file_size) VALUES (?, ?)').run(candidate.id, sizeNow);
     db.prepare('UPDATE image_hashes SET exact_quick_hash = ?, file_size = ? WHERE image_id = ?').run(hash, sizeNow, candidate.id);
     return hash;
@@ -217,7 +215,7 @@ export async function catalogueCopyOf(db: Database.Database, file: string): Prom
     .prepare(`SELECT id, full_path, file_size FROM images WHERE file_size = ? AND ${notHidden('id')} ORDER BY id LIMIT ?`)
     .all(size, MAX_SAME_SIZE) as { id: number; full_path: string; file_size: number | null }[];
   if (rows.length === 0) return null;
-  const mine = await exactQuickHash(file, size);
+  const mine = await computeExactQuickHash(file, size);
   for (const row of rows) {
     if (sizeOnDisk(db, row) !== size) continue;
     if ((await exactQuickHashFor(db, row, size)) !== mine) continue;

@@ -5,12 +5,24 @@ import fs from 'node:fs';
 
 export type FileHandle = fs.promises.FileHandle;
 
-/** A read-only handle on a plain file, with its size; rejects for anything else, leaving nothing open. */
-export async function openPlainFile(file: string): Promise<{ handle: FileHandle; size: number }> {
-  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+/** What was opened is not a plain file (a pipe, a device, a folder). */
+export class NotAPlainFile extends Error {
+  constructor() {
+    super('Not a file');
+    this.name = 'NotAPlainFile';
+  }
+}
+
+/**
+ * A read-only handle on a plain file, with its size; rejects for anything else, leaving nothing
+ * open. A link is followed unless `followLinks` is false (the open then fails with ELOOP).
+ */
+export async function openPlainFile(file: string, o: { followLinks?: boolean } = {}): Promise<{ handle: FileHandle; size: number }> {
+  const noFollow = o.followLinks === false ? (fs.constants.O_NOFOLLOW ?? 0) : 0;
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | noFollow);
   try {
     const st = await handle.stat();
-    if (!st.isFile()) throw new Error('Not a file');
+    if (!st.isFile()) throw new NotAPlainFile();
     return { handle, size: st.size };
   } catch (e) {
     await handle.close().catch(() => undefined);

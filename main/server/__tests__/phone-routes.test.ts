@@ -13,7 +13,8 @@ import { hashVaultPin, VAULT_PIN_KEY } from '../../vault/pin.ts';
 import { vaultGate } from '../../vault/index.ts';
 import { startKit, pairPhone, type ServerKit } from './server-kit.ts';
 import { groupPhoneDuplicates, type PhoneCandidate } from '../phone-duplicates.ts';
-import { decodeMobileUploadFilename, exactQuickHash, NAME_MAX_BYTES } from '../backup-routes.ts';
+import { decodeMobileUploadFilename, NAME_MAX_BYTES } from '../backup-routes.ts';
+import { computeExactQuickHash } from '../../duplicates/index.ts';
 import { writeJpeg } from '../../places/__tests__/media-fixtures.ts';
 import { sha256 } from '../passwords.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
@@ -235,7 +236,7 @@ describe('camera-roll backups', () => {
     const copy = path.join(kit.fixture.dir, 'changed.bin');
     fs.writeFileSync(copy, changed);
     // The sampled quick hash cannot tell them apart; verify mode must.
-    expect(await exactQuickHash(copy, changed.length)).toBe(await exactQuickHash(stored, data.length));
+    expect(await computeExactQuickHash(copy, changed.length)).toBe(await computeExactQuickHash(stored, data.length));
     const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
     const check = await phone('/api/mobile/check-backup', {
       verify: true,
