@@ -46,6 +46,12 @@ describe('a file someone else named', () => {
       expect((await readAt(handle, 7, 2)).toString()).toBe('78');
       expect((await readAt(handle, 7, 8)).toString()).toBe('789');
       expect((await readAt(handle, 20, 4)).length).toBe(0);
+      // Whatever was asked for, a buffer's memory is only the bytes read: a message carries it whole.
+      for (const [at, asked, got] of [[0, 10, 10], [7, 8, 3], [0, 64 * 1024, 10], [20, 4, 0]]) {
+        const read = await readAt(handle, at!, asked!);
+        expect([read.length, read.byteOffset, read.buffer.byteLength]).toEqual([got, 0, got]);
+        expect(structuredClone(read).buffer.byteLength).toBe(got);
+      }
     } finally {
       await handle.close();
     }

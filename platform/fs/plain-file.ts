@@ -30,16 +30,25 @@ export async function openPlainFile(file: string, o: { followLinks?: boolean } =
   }
 }
 
-/** Up to `length` bytes from `position`, fewer only where the file ends. */
+/**
+ * Up to `length` bytes from `position`, fewer only where the file ends. The buffer is not cleared
+ * first, since the read fills it (a photo's few megabytes were written twice). Its memory is its
+ * own, never a slice of a shared pool, and holds only bytes read: a file that ended early has its
+ * bytes copied out, so that nothing left in the memory travels with the buffer (a message to
+ * another thread or process carries a buffer's whole memory).
+ */
 export async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
+  const buf = Buffer.allocUnsafeSlow(length);
   let got = 0;
   while (got < length) {
     const { bytesRead } = await handle.read(buf, got, length - got, position + got);
     if (bytesRead === 0) break;
     got += bytesRead;
   }
-  return buf.subarray(0, got);
+  if (got === length) return buf;
+  const exact = Buffer.allocUnsafeSlow(got);
+  buf.copy(exact, 0, 0, got);
+  return exact;
 }
 
 /** The first bytes of a plain file, at most `limit`; rejects when it is not one or cannot be read. */

@@ -8,6 +8,7 @@ import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { readEntries } from '../error-log.ts';
 import {
   beginTask,
+  crashedTask,
   endTask,
   getCrashGuardState,
   guardedDecode,
@@ -16,6 +17,7 @@ import {
   resetCrashGuardForTests,
   shutdownCrashGuard,
   startCrashGuard,
+  watchTask,
 } from './index.ts';
 
 let dir: string;
@@ -34,13 +36,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs a child process that starts the guard, begins decoding `file` and dies without a clean quit. */
-function crashWhileDecoding(file: string): void {
+/**
+ * Runs a child process that starts the guard, begins decoding `file` (journalled, or watched as a
+ * worker process's task) and dies without a clean quit.
+ */
+function crashWhileDecoding(file: string, begin: 'beginTask' | 'watchTask' = 'beginTask'): void {
   const guard = path.resolve(import.meta.dirname, 'index.ts');
   const script = `
     const g = await import(${JSON.stringify(guard)});
     g.initCrashGuard(${JSON.stringify(dir)});
-    g.beginTask([${JSON.stringify(file)}]);
+    g.${begin}([${JSON.stringify(file)}]);
     process.kill(process.pid, 'SIGKILL');
   `;
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -103,6 +108,33 @@ describe('crash guard', () => {
     expect(readJ()).toEqual({ inFlight: ['/lib/f.jpg'], strikes: [] });
     endTask(t2);
     expect(readJ().inFlight).toEqual([]);
+  });
+
+  it('keeps a watched task out of the journal: the app dying under it strikes nothing, its own crash strikes its files', () => {
+    const file = path.join(dir, 'in-a-worker.jpg');
+    crashWhileDecoding(file, 'watchTask');
+    expect(initCrashGuard(dir)).toEqual([]);
+    expect(readJ()).toEqual({ inFlight: [], strikes: [] });
+
+    const written = fs.statSync(journal()).mtimeMs;
+    fs.utimesSync(journal(), 0, 0);
+    const t1 = watchTask([file, '/lib/other.jpg']);
+    expect(getCrashGuardState()).toMatchObject({ inFlight: [], watched: [file, '/lib/other.jpg'] });
+    endTask(t1);
+    // Neither the start nor the end of the task wrote the journal.
+    expect(fs.statSync(journal()).mtimeMs).toBe(0);
+    expect(written).toBeGreaterThan(0);
+
+    // The worker process crashes under the file: the strike is on disk at once.
+    expect(crashedTask(watchTask([file]))).toEqual([]);
+    expect(readJ()).toEqual({ inFlight: [], strikes: [[file, 1]] });
+    // Decoded without a crash, it loses the strike, on disk too; a second crash puts it aside.
+    endTask(watchTask([file]));
+    expect(readJ().strikes).toEqual([]);
+    crashedTask(watchTask([file]));
+    expect(crashedTask(watchTask([file]))).toEqual([file]);
+    expect(isQuarantined(file)).toBe(true);
+    expect(getCrashGuardState().watched).toEqual([]);
   });
 
   it('guardedDecode ends its task when the work fails and passes the failure on', async () => {

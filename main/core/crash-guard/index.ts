@@ -20,6 +20,12 @@ const inFlight = new Map<string, Set<CrashGuardToken>>();
 const strikes = new Map<string, number>();
 const quarantined = new Set<string>();
 const taskPaths = new Map<CrashGuardToken, string[]>();
+/**
+ * Tasks whose decoder runs in a process of its own, watched while they run: a crash of that
+ * process is reported by crashedTask as it happens, and a death of this process says nothing
+ * of their files, so they are kept here and never written to the journal.
+ */
+const watched = new Map<CrashGuardToken, string[]>();
 let writeFailed = false;
 let nextToken = 1;
 
@@ -30,6 +36,7 @@ function clearState(): void {
   strikes.clear();
   quarantined.clear();
   taskPaths.clear();
+  watched.clear();
   writeFailed = false;
 }
 
@@ -126,6 +133,19 @@ export function beginTask(paths: readonly string[]): CrashGuardToken | undefined
   return token;
 }
 
+/**
+ * Records files about to be decoded by a worker process that the caller watches: a crash of it
+ * under them is told by crashedTask, and the end of the task by endTask. Nothing is written to
+ * the journal, at the start or the end: were this process to die meanwhile (killed, or the
+ * machine off), its next start would strike files that crashed nothing.
+ */
+export function watchTask(paths: readonly string[]): CrashGuardToken | undefined {
+  if (!journalPath || stopped || !paths || paths.length === 0) return undefined;
+  const token = nextToken++;
+  watched.set(token, paths.filter((p): p is string => typeof p === 'string'));
+  return token;
+}
+
 /** One more strike for a file whose decode crashed; true once it has as many as put a file aside. */
 function strike(file: string): boolean {
   const n = (strikes.get(file) ?? 0) + 1;
@@ -136,6 +156,11 @@ function strike(file: string): boolean {
 /** Takes a task out of the in-flight list: the files it held, and whether the list changed; null for no task. */
 function takeTask(token: CrashGuardToken | undefined): { files: string[]; changed: boolean } | null {
   if (token === undefined || token === null) return null;
+  const seen = watched.get(token);
+  if (seen) {
+    watched.delete(token);
+    return { files: seen, changed: false };
+  }
   const owned = taskPaths.get(token);
   if (!owned) return null;
   taskPaths.delete(token);
@@ -199,15 +224,17 @@ export function shutdownCrashGuard(): void {
   if (!journalPath) return;
   inFlight.clear();
   taskPaths.clear();
+  watched.clear();
   flush();
   stopped = true;
 }
 
 /** Read-only view for diagnostics and tests. */
-export function getCrashGuardState(): { on: boolean; inFlight: string[]; strikes: Array<[string, number]>; quarantined: string[] } {
+export function getCrashGuardState(): { on: boolean; inFlight: string[]; watched: string[]; strikes: Array<[string, number]>; quarantined: string[] } {
   return {
     on: journalPath !== null && !stopped,
     inFlight: [...inFlight.keys()],
+    watched: [...new Set([...watched.values()].flat())],
     strikes: [...strikes.entries()],
     quarantined: [...quarantined],
   };

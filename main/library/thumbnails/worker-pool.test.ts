@@ -30,6 +30,12 @@ const NO_TIME_LIMIT = 3_600_000;
 let dir: string;
 let lib: string;
 
+/** The files the crash guard knows to be decoding, journalled or watched. */
+function guarded(): string[] {
+  const state = getCrashGuardState();
+  return [...state.inFlight, ...state.watched];
+}
+
 beforeAll(async () => {
   dir = makeTempDir('kz-pool-');
   setProfileDirForTests(path.join(dir, 'profile'));
@@ -193,13 +199,16 @@ describe('pool behaviour', () => {
 
   // Windows has no signals to end a process with.
   it.skipIf(process.platform === 'win32')('gives the files of a worker process that crashes under them a strike, and skips a file at its second', async () => {
+    fs.mkdirSync(path.join(dir, 'guard-crash'), { recursive: true });
     initCrashGuard(path.join(dir, 'guard-crash'));
     await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
     initThumbWorkerPool();
     const crasher = path.join(lib, 'CRASH.jpg');
     const fine = await makeImage(path.join(lib, 'beside-the-crasher.jpg'), 120, 90);
     expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'worker exited with code 139' });
-    expect(getCrashGuardState()).toMatchObject({ inFlight: [], strikes: [[crasher, 1]], quarantined: [] });
+    expect(getCrashGuardState()).toMatchObject({ inFlight: [], watched: [], strikes: [[crasher, 1]], quarantined: [] });
+    // The strike is on disk for the next start.
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'guard-crash', 'native-crash-watch.json'), 'utf8')).strikes).toEqual([[crasher, 1]]);
     // A file decoded without a crash keeps no strike; the crasher's second crash puts it aside.
     expect((await thumbWorkerRun('fullThumb', fine)).result).toBeTruthy();
     expect(await thumbWorkerRun('fullThumb', crasher)).toEqual({ result: '', error: 'worker exited with code 139' });
@@ -209,24 +218,33 @@ describe('pool behaviour', () => {
     expect(getCrashGuardState().strikes.map(([p]) => p)).toEqual([crasher]);
   });
 
-  it('skips quarantined files and journals the others while their task runs', async () => {
-    const profile = path.join(dir, 'guard');
+  // A thread's decoder that crashes takes the app down, so its files are in the journal the next
+  // start reads; a worker process's crash is seen as it happens, so its files are only watched,
+  // and an app killed meanwhile (or a machine turned off) strikes nothing at the next start.
+  it.each([
+    ['process', 'watched', []],
+    ['thread', 'inFlight', ['fine']],
+  ] as const)('skips quarantined files, and tells the crash guard of the others while a %s runs them', async (lanes, list, journalled) => {
+    const profile = path.join(dir, `guard-${lanes}`);
     fs.mkdirSync(profile, { recursive: true });
+    const journal = path.join(profile, 'native-crash-watch.json');
     const bad = path.join(lib, 'HANG-crasher.jpg');
     const fine = await makeImage(path.join(lib, 'fine.jpg'), 120, 90);
-    fs.writeFileSync(path.join(profile, 'native-crash-watch.json'), JSON.stringify({ inFlight: [], strikes: [[bad, 2]] }));
+    fs.writeFileSync(journal, JSON.stringify({ inFlight: [], strikes: [[bad, 2]] }));
     initCrashGuard(profile);
-    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
+    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT, lanes });
     initThumbWorkerPool();
     expect(await thumbWorkerRun('fullThumb', bad)).toEqual({ result: '', error: 'skipped-after-crash' });
     expect(await thumbWorkerIngest([bad])).toBeUndefined();
     // The quarantined "HANG" file would hang the worker: it is dropped from the chunk.
-    // The journal entry is written when the task is handed to a worker, before any reply.
+    // The guard knows of the task when it is handed to a worker, before any reply.
     const pending = thumbWorkerIngest([bad, fine]);
-    expect(getCrashGuardState().inFlight).toEqual([fine]);
+    expect(getCrashGuardState()[list]).toEqual([fine]);
+    expect(JSON.parse(fs.readFileSync(journal, 'utf8')).inFlight).toEqual(journalled.map(() => fine));
     const out = await pending;
     expect(out!.map((r) => r.fullPath)).toEqual([fine]);
-    expect(getCrashGuardState().inFlight).toEqual([]);
+    expect(getCrashGuardState()).toMatchObject({ inFlight: [], watched: [] });
+    expect(JSON.parse(fs.readFileSync(journal, 'utf8')).inFlight).toEqual([]);
   });
 
   it('ends every worker and empties the image cache once the whole pool has been idle a while, keeps the start count as fresh threads, and grows again for more work', async () => {
@@ -295,7 +313,7 @@ describe('pool behaviour', () => {
   it.each([
     ['hangs and is ended at its time limit', 'HANG', { result: '', error: 'timeout' }],
     ['exits', 'EXIT', { result: '', error: 'worker exited with code 3' }],
-  ])('gives the task a worker held behind one that %s to the replacement, journalled only once it runs', async (_label, cue, failed) => {
+  ])('gives the task a worker held behind one that %s to the replacement, guarded only once it runs', async (_label, cue, failed) => {
     const ok = await makeImage(path.join(lib, `held-after-${cue.toLowerCase()}.jpg`), 120, 90);
     const bad = path.join(lib, `${cue}-first.jpg`);
     initCrashGuard(path.join(dir, `guard-${cue}`));
@@ -305,13 +323,13 @@ describe('pool behaviour', () => {
       initThumbWorkerPool();
       const first = thumbWorkerRun('fullThumb', bad);
       const second = thumbWorkerRun('fullThumb', ok);
-      // The second task is already in the worker, not in the pool's queue, and not in the journal.
+      // The second task is already in the worker, not in the pool's queue, and not yet guarded.
       expect(getThumbPoolStats()).toMatchObject({ size: 1, queuedTasks: 0 });
-      expect(getCrashGuardState().inFlight).toEqual([bad]);
+      expect(guarded()).toEqual([bad]);
       if (cue === 'HANG') await vi.advanceTimersByTimeAsync(2000);
       expect(await first).toEqual(failed);
       expect((await second).result).toBe(finalThumbPath(getCachePath(), ok));
-      expect(getCrashGuardState().inFlight).toEqual([]);
+      expect(guarded()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

@@ -1,11 +1,11 @@
-// The pool of thumbnail workers: grows on demand, replaces dead workers, journals every task with
-// the crash guard, ends hung tasks, and answers with a sentinel when it cannot serve. Each worker
+// The pool of thumbnail workers: grows on demand, replaces dead workers, tells the crash guard of
+// every task, ends hung tasks, and answers with a sentinel when it cannot serve. Each worker
 // is a process of its own by default (see THUMB_LANE_KIND), a thread of this process otherwise.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startWorkerLane, type LaneKind, type WorkerLane } from '../../../platform/workers/worker-lane.ts';
 import { isAppQuitting } from '../../core/app-state.ts';
-import { beginTask, crashedTask, endTask, isQuarantined, type CrashGuardToken } from '../../core/crash-guard/index.ts';
+import { beginTask, crashedTask, endTask, isQuarantined, watchTask, type CrashGuardToken } from '../../core/crash-guard/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_LANE_KIND, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
@@ -50,12 +50,13 @@ interface PoolWorker {
   retired: boolean;
   /** Base name of the file of the held task, for the time-out warning. */
   taskName: string;
-  /** The crash journal's entry of the held task. */
+  /** The crash guard's record of the held task. */
   token: CrashGuardToken | undefined;
   /**
    * A task already handed to the worker behind the one it runs (the worker serves its messages
    * one after another), so it starts the moment the other ends instead of after the reply's way
-   * here and the next task's way back. It is journalled and timed only once it runs.
+   * here and the next task's way back. The crash guard learns of it, and its time limit starts,
+   * only once it runs.
    */
   waiting: QueuedTask | null;
 }
@@ -63,7 +64,7 @@ interface PoolWorker {
 interface QueuedTask {
   message: ThumbWorkerMessage;
   callback: ThumbCallback;
-  /** The task's files, for the crash journal. */
+  /** The task's files, for the crash guard. */
   paths: string[];
 }
 
@@ -203,7 +204,7 @@ export function spawnThumbWorker(): PoolWorker {
     const next = pw.waiting;
     pw.waiting = null;
     if (next && !pw.timedOut && !pw.retired) {
-      // The worker has started the task it held: from now on it is journalled and timed.
+      // The worker has started the task it held: the crash guard learns of it and its time starts.
       hold(pw, next);
     } else if (!pw.timedOut && !pw.retired && _thumbWorkers.includes(pw) && !_thumbWorkerReady.includes(pw)) {
       _thumbWorkerReady.push(pw);
@@ -326,9 +327,13 @@ function post(pw: PoolWorker, message: ThumbWorkerMessage): string | null {
   }
 }
 
-/** The worker runs `task` now: it is journalled with the crash guard and its time limit starts. */
+/**
+ * The worker runs `task` now: the crash guard learns of it and its time limit starts. A thread's
+ * task is journalled, since its decoder crashing takes this process down with it; a worker
+ * process's crash is seen here as it happens (see the exit handler), so its task is only watched.
+ */
 function hold(pw: PoolWorker, task: QueuedTask): void {
-  const token = beginTask(task.paths);
+  const token = settings.lanes === 'process' ? watchTask(task.paths) : beginTask(task.paths);
   pw.token = token;
   pw.callback = (reply) => {
     endTask(token);
