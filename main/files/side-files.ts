@@ -70,16 +70,8 @@ export function readSideFileSync(file: string, o: SideFileOptions): Buffer | nul
   }
 }
 
-export interface SideFileReadOptions extends SideFileOptions {
-  /**
-   * Where the bytes go: a buffer of exactly the file's size that the caller lends (see readAt);
-   * without it the read makes one of its own.
-   */
-  into?: (size: number) => Buffer;
-}
-
 /** As readSideFileSync, on the thread pool: for files that may be large. */
-export async function readSideFile(file: string, o: SideFileReadOptions): Promise<Buffer | null> {
+export async function readSideFile(file: string, o: SideFileOptions): Promise<Buffer | null> {
   let opened: Awaited<ReturnType<typeof openPlainFile>>;
   try {
     opened = await openPlainFile(file, { followLinks: o.followLinks === true });
@@ -91,7 +83,7 @@ export async function readSideFile(file: string, o: SideFileReadOptions): Promis
   const { handle, size } = opened;
   try {
     if (size > o.maxBytes) throw new SideFileRefused('too-large', file);
-    return await readAt(handle, 0, size, o.into);
+    return await readAt(handle, 0, size);
   } finally {
     await handle.close();
   }

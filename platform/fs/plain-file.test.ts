@@ -56,20 +56,4 @@ describe('a file someone else named', () => {
       await handle.close();
     }
   });
-
-  it.each([
-    { at: 0, asked: 10, want: '0123456789' },
-    { at: 7, asked: 8, want: '789' },
-    { at: 20, asked: 4, want: '' },
-  ])('reads $asked bytes at $at into the buffer it is lent, a view of its start where the file ends', async ({ at, asked, want }) => {
-    const { handle } = await openPlainFile(path.join(dir, 'ten.bin'));
-    try {
-      const memory = Buffer.alloc(32, 'x');
-      const asks: number[] = [];
-      const read = await readAt(handle, at, asked, (n) => (asks.push(n), memory.subarray(0, n)));
-      expect([read.toString(), read.buffer, read.byteOffset, asks]).toEqual([want, memory.buffer, memory.byteOffset, [asked]]);
-    } finally {
-      await handle.close();
-    }
-  });
 });

@@ -36,13 +36,9 @@ export async function openPlainFile(file: string, o: { followLinks?: boolean } =
  * own, never a slice of a shared pool, and holds only bytes read: a file that ended early has its
  * bytes copied out, so that nothing left in the memory travels with the buffer (a message to
  * another thread or process carries a buffer's whole memory).
- *
- * With `into`, the bytes land in the buffer of exactly `length` bytes it gives instead (memory a
- * caller lends and reuses, which it never sends elsewhere); the answer is that buffer, or a view
- * of its start when the file ended early.
  */
-export async function readAt(handle: FileHandle, position: number, length: number, into?: (length: number) => Buffer): Promise<Buffer> {
-  const buf = into ? into(length) : Buffer.allocUnsafeSlow(length);
+export async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafeSlow(length);
   let got = 0;
   while (got < length) {
     const { bytesRead } = await handle.read(buf, got, length - got, position + got);
@@ -50,7 +46,6 @@ export async function readAt(handle: FileHandle, position: number, length: numbe
     got += bytesRead;
   }
   if (got === length) return buf;
-  if (into) return buf.subarray(0, got);
   const exact = Buffer.allocUnsafeSlow(got);
   buf.copy(exact, 0, 0, got);
   return exact;

@@ -20,7 +20,6 @@ import type {
   ThumbWorkerReply,
   ThumbWorkerStartData,
 } from '../../main/library/thumbnails/worker-messages.ts';
-import { createFileBuffers } from './file-buffers.ts';
 import { jpegFrameSize, readImageSize } from './image-size.ts';
 import { rawEmbeddedPreview } from './raw-preview.ts';
 
@@ -75,15 +74,6 @@ async function fullThumb(msg: ThumbWorkerMessage, ctx: WorkerContext): Promise<T
   }
 }
 
-/** The memory whole-file reads land in: lent per photo, given back once its turn is over. */
-const fileBuffers = createFileBuffers();
-const lend = (size: number): Buffer => fileBuffers.lend(size);
-
-/** Bytes the worker keeps for its next whole-file reads (none once it has been idle a moment). */
-export function keptFileBufferBytes(): number {
-  return fileBuffers.keptBytes();
-}
-
 /**
  * The bytes of a file the import reads whole, through the side-file reader: opened without
  * waiting (a named pipe under a photo's name never blocks the worker) and read only when the
@@ -91,7 +81,7 @@ export function keptFileBufferBytes(): number {
  */
 async function readWholeFile(fullPath: string): Promise<string | Buffer> {
   try {
-    const bytes = await readSideFile(fullPath, { maxBytes: MAX_WHOLE_READ_BYTES, followLinks: true, into: lend });
+    const bytes = await readSideFile(fullPath, { maxBytes: MAX_WHOLE_READ_BYTES, followLinks: true });
     if (bytes) return bytes;
   } catch (e) {
     if (e instanceof SideFileRefused && e.reason === 'too-large') return fullPath;
@@ -119,7 +109,7 @@ export async function readAhead(msg: ThumbWorkerMessage, ctx: WorkerContext): Pr
   for (const fullPath of msg.paths) {
     if (readsAhead.size >= MAX_READS_AHEAD) break;
     if (typeof fullPath !== 'string' || readsAhead.has(fullPath)) continue;
-    const pending = readSideFile(fullPath, { maxBytes: MAX_READ_AHEAD_BYTES, followLinks: true, into: lend }).then(
+    const pending = readSideFile(fullPath, { maxBytes: MAX_READ_AHEAD_BYTES, followLinks: true }).then(
       (bytes) => bytes ?? undefined,
       () => undefined,
     );
@@ -152,10 +142,9 @@ async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestRe
   // The camera facts read before the picture is decoded: a file whose image data is damaged
   // still reports the date and position its EXIF block holds.
   let meta: CameraMeta | undefined;
-  let input: string | Buffer | undefined;
   try {
     const wholeFile = ctx.wholeFileRead ?? INGEST_WHOLE_FILE_READ;
-    input = wholeFile ? ((await takeReadAhead(fullPath)) ?? (await readWholeFile(fullPath))) : fullPath;
+    const input: string | Buffer = wholeFile ? ((await takeReadAhead(fullPath)) ?? (await readWholeFile(fullPath))) : fullPath;
     meta = await readCameraMeta(input, path.basename(fullPath));
     const made = await makeThumb(fullPath, input, true, knownJpegHeader(input, meta));
     const dest = made.provisional ? provisionalThumbPath(ctx.cachePath, fullPath) : finalThumbPath(ctx.cachePath, fullPath);
@@ -173,9 +162,6 @@ async function ingestOne(fullPath: string, ctx: WorkerContext): Promise<IngestRe
     };
   } catch (e) {
     return { fullPath, route: 'fail', error: errorText(e), ...(meta ? cameraFields(meta) : {}) };
-  } finally {
-    // Every reader of the bytes is done: the thumbnail is written, or the turn failed.
-    fileBuffers.giveBack(input);
   }
 }
 
