@@ -18,7 +18,8 @@
 import {
   body, call, compileKernel, ELSE, END, F32X4_CONVERT_I32X4_S, F32X4_DIV, F32X4_SPLAT, f32c, F64, F64_ADD, F64_CONVERT_I32_S,
   F64_DIV, F64_GE, F64_GT, F64_LE, F64_MUL, F64_SUB, f64c, f64load, f64store, F64X2_ADD, F64X2_CONVERT_LOW_I32X4_S,
-  F64X2_MUL, F64X2_SUB, funcType, get, HIGH_HALVES, I32, i32c, I32_ADD, I32_AND, I32_EQZ, I32_GE_U, I32_GT_S, I32_LT_S,
+  F64X2_MUL, F64X2_SUB, F64X2_TRUNC, f64x2c, f32x4c, F32X4_TRUNC, F32X4_ADD, V128_AND, i8x16Shuffle, I16X8_ADD,
+  I16X8_EXTEND_LOW_I8X16_U, I16X8_EXTEND_HIGH_I8X16_U, I32X4_EXTEND_LOW_I16X8_U, I32X4_EXTEND_HIGH_I16X8_U, funcType, get, HIGH_HALVES, I32, i32c, I32_ADD, I32_AND, I32_EQZ, I32_GE_U, I32_GT_S, I32_LT_S,
   I32_LT_U, I32_MUL, I32_NE, I32_SHL, I32_SHR_U, I32_SUB, I32_TRUNC_SAT_F64_S, I32X4_ADD, I32X4_GT_S, I32X4_LT_S,
   I32X4_MUL, I32X4_SHL, I32X4_SUB, I32X4_TRUNC_SAT_F32X4_S, I32X4_TRUNC_SAT_F64X2_S_ZERO, i32x4c, i32x4Lane, i32load,
   i32load16s, i32load8u, i32store, i32store8, IF, importMemory, inc, LOOP, BLOCK, br, brIf, LOW_HALVES, MAGIC, name,
@@ -53,43 +54,89 @@ const YL = FYL + 32768 * 8;
 const GOL = YL + 32768 * 8;
 /** The curve of the mask last sharpened with (Int16, index difference + 32767). */
 const CURVE = align16(GOL + 32768);
-/** Sums of the three channels (f64): the caller's mean colour. */
+/** Sums of the bytes at each of the 48 places of a run of 48-byte blocks (u32): the mean colour. */
 const SUMS = CURVE + 65536 * 2;
+const BLOCK_BYTES = 48;
 const MAX_TAPS = 129;
 /** Addresses of the ring's rows the vertical mask reaches for the current row. */
-const TAPS = align16(SUMS + 3 * 8);
+const TAPS = align16(SUMS + BLOCK_BYTES * 4);
 /** Where the ring rows and the pixels themselves begin. */
 const ROWS = align16(TAPS + MAX_TAPS * 4);
 
 // ---- the kernel ------------------------------------------------------------------------------
 
-/** Local indices by name: the parameters, then i32, f64 and v128 locals, and their declaration. */
+/**
+ * Local indices by name: the parameters, then i32, f64 and v128 locals. Vector constants asked
+ * for by `k` live in locals of their own, set once on entry (built in a loop they cost a few
+ * instructions each time round); `body` declares it all around the function's code.
+ */
 function frame(params: string[], i32s: string[], f64s: string[] = [], v128s: string[] = []) {
   const at: Record<string, number> = {};
   [...params, ...i32s, ...f64s, ...v128s].forEach((n, i) => (at[n] = i));
-  const decl = vec([[...uleb(i32s.length), I32], [...uleb(f64s.length), F64], [...uleb(v128s.length), V128]]);
   const g = (n: string) => get(at[n]!);
   const s = (n: string) => set(at[n]!);
   const t = (n: string) => tee(at[n]!);
-  return { at, decl, g, s, t };
+  const consts = new Map<string, { local: number; bytes: number[] }>();
+  const first = params.length + i32s.length + f64s.length + v128s.length;
+  const k = (bytes: number[]) => {
+    const key = bytes.join(',');
+    let c = consts.get(key);
+    if (!c) consts.set(key, (c = { local: first + consts.size, bytes }));
+    return get(c.local);
+  };
+  const fnBody = (code: number[]) => {
+    const decl = vec([[...uleb(i32s.length), I32], [...uleb(f64s.length), F64], [...uleb(v128s.length + consts.size), V128]]);
+    return body(decl, [...[...consts.values()].flatMap((c) => [...c.bytes, ...set(c.local)]), ...code]);
+  };
+  return { at, g, s, t, k, body: fnBody };
 }
 
+type Konst = (bytes: number[]) => number[];
 const shl = (n: number) => [...i32c(n), ...I32_SHL];
 /** `code` while `cond` (which leaves an i32) holds. */
 const whileTrue = (cond: number[], code: number[]) => [...BLOCK, ...LOOP, ...cond, ...I32_EQZ, ...brIf(1), ...code, ...br(0), ...END, ...END];
-/** sum (f64 at `at`) += the i32 on the stack. */
-const addToSum = (at: number, value: number[]) => [...i32c(0), ...i32c(0), ...f64load(at), ...value, ...F64_CONVERT_I32_S, ...F64_ADD, ...f64store(at)];
 
 const FN_LEVEL = 0;
 const FN_RELIGHT = 1;
 const FN_APPLY = 2;
 const FN_PREP = 3;
 const FN_VBLUR = 4;
+const FN_SUMS = 5;
+
+/** The most blocks `sums` takes at a time, so that no place's sum passes 2^32. */
+const SUM_BLOCKS = 1 << 20;
+
+// sums(p, end): each of the 48 places of the 48-byte blocks from p to end added to SUMS. The
+// bytes gather in 16-bit lanes for at most 256 blocks, then go to the 32-bit sums.
+const sumsFn = () => {
+  const acc = [0, 1, 2, 3, 4, 5].map((i) => `a${i}`);
+  const f = frame(['p', 'end'], ['stop'], [], ['v', ...acc]);
+  const widen = (i: number) => [
+    ...f.g(acc[2 * i]!), ...f.g('v'), ...I16X8_EXTEND_LOW_I8X16_U, ...I16X8_ADD, ...f.s(acc[2 * i]!),
+    ...f.g(acc[2 * i + 1]!), ...f.g('v'), ...I16X8_EXTEND_HIGH_I8X16_U, ...I16X8_ADD, ...f.s(acc[2 * i + 1]!),
+  ];
+  const flush = acc.flatMap((a, i) => [
+    ...i32c(0), ...i32c(0), ...v128load(SUMS + 32 * i), ...f.g(a), ...I32X4_EXTEND_LOW_I16X8_U, ...I32X4_ADD, ...v128store(SUMS + 32 * i),
+    ...i32c(0), ...i32c(0), ...v128load(SUMS + 32 * i + 16), ...f.g(a), ...I32X4_EXTEND_HIGH_I16X8_U, ...I32X4_ADD, ...v128store(SUMS + 32 * i + 16),
+  ]);
+  return f.body([
+    ...whileBelow(f.at.p!, f.at.end!, [
+      ...f.g('p'), ...i32c(256 * BLOCK_BYTES), ...I32_ADD, ...f.t('stop'), ...f.g('end'), ...f.g('stop'), ...f.g('end'), ...I32_LT_U, ...SELECT, ...f.s('stop'),
+      ...acc.flatMap((a) => [...i32x4c(0), ...f.s(a)]),
+      ...whileBelow(f.at.p!, f.at.stop!, [
+        ...[0, 1, 2].flatMap((i) => [...f.g('p'), ...v128load(16 * i), ...f.s('v'), ...widen(i)]),
+        ...addTo(f.at.p!, BLOCK_BYTES),
+      ]),
+      ...flush,
+    ]),
+    ...END,
+  ]);
+};
 
 // level(v f64) -> i32: linear light to the nearest sRGB level, as toLevel.
 const level = () => {
   const f = frame(['v'], ['u']);
-  return body(f.decl, [
+  return f.body([
     ...f.g('v'), ...f64c(1), ...F64_GE,
     ...IF, ...i32c(255), ...f.s('u'),
     ...ELSE,
@@ -106,7 +153,7 @@ const level = () => {
 
 // relight(k, l1): colour pixel at k takes lightness l1, as relight; the sums follow.
 const relightFn = () => {
-  const f = frame(['k', 'l1'], ['j', 'old'], ['fy', 'Y', 'rl', 'gl', 'bl', 't', 'fy0', 'f', 'X', 'Z']);
+  const f = frame(['k', 'l1'], ['j'], ['fy', 'Y', 'rl', 'gl', 'bl', 't', 'fy0', 'f', 'X', 'Z']);
   const lin = (c: number, into: string) => [...f.g('k'), ...i32load8u(c), ...shl(3), ...f64load(LIN), ...f.s(into)];
   /** F_TABLE[j] + (t - j) * F_DIFF[j] with j = t | 0, t on the stack. */
   const fLookup = () => [
@@ -127,13 +174,11 @@ const relightFn = () => {
     ...f.g('t'), ...f64c(white), ...F64_MUL,
   ];
   const out = (c: number, a: number, b: number, d: number) => [
-    ...f.g('k'), ...i32load8u(c), ...f.s('old'),
     ...f.g('k'),
     ...f64c(a), ...f.g('X'), ...F64_MUL, ...f64c(b), ...f.g('Y'), ...F64_MUL, ...F64_SUB, ...f64c(d), ...f.g('Z'), ...F64_MUL, ...F64_SUB,
-    ...call(FN_LEVEL), ...tee(f.at.j!), ...i32store8(c),
-    ...addToSum(SUMS + 8 * c, [...f.g('j'), ...f.g('old'), ...I32_SUB]),
+    ...call(FN_LEVEL), ...i32store8(c),
   ];
-  return body(f.decl, [
+  return f.body([
     ...f.g('l1'), ...shl(3), ...f64load(FYL), ...f.s('fy'),
     ...f.g('l1'), ...shl(3), ...f64load(YL), ...f.s('Y'),
     ...lin(0, 'rl'), ...lin(1, 'gl'), ...lin(2, 'bl'),
@@ -153,8 +198,8 @@ const relightFn = () => {
 
 // apply(diff, l0, k, stride): the curve's change of one pixel; when its L moves, it is relit.
 const applyFn = () => {
-  const f = frame(['diff', 'l0', 'k', 'stride'], ['l1', 'old']);
-  return body(f.decl, [
+  const f = frame(['diff', 'l0', 'k', 'stride'], ['l1']);
+  return f.body([
     ...f.g('diff'), ...i32c(32767), ...I32_ADD, ...i32c(0xffff), ...I32_AND, ...shl(1), ...i32load16s(CURVE), ...f.t('l1'),
     ...IF,
     ...f.g('l1'), ...f.g('l0'), ...I32_ADD, ...f.s('l1'),
@@ -165,9 +210,7 @@ const applyFn = () => {
     ...f.g('stride'), ...i32c(3), ...I32_GE_U,
     ...IF, ...f.g('k'), ...f.g('l1'), ...call(FN_RELIGHT),
     ...ELSE,
-    ...f.g('k'), ...i32load8u(0), ...f.s('old'),
-    ...f.g('k'), ...f.g('l1'), ...i32load8u(GOL), ...tee(f.at.l1!), ...i32store8(0),
-    ...addToSum(SUMS, [...f.g('l1'), ...f.g('old'), ...I32_SUB]),
+    ...f.g('k'), ...f.g('l1'), ...i32load8u(GOL), ...i32store8(0),
     ...END,
     ...END,
     ...END,
@@ -176,15 +219,22 @@ const applyFn = () => {
 };
 
 /** acc = half + Σ mask[j] · (the four ints at address(j)), the mask folded at its middle. */
-const maskedSum = (mask: Int32Array, half: number, load: (j: number) => number[]) => {
+const maskedSum = (k: Konst, mask: Int32Array, half: number, load: (j: number) => number[]) => {
   const r = (mask.length - 1) >> 1;
-  const code = [...i32x4c(half)];
-  for (let j = 0; j < r; j++) code.push(...load(j), ...load(2 * r - j), ...I32X4_ADD, ...i32x4c(mask[j]!), ...I32X4_MUL, ...I32X4_ADD);
-  code.push(...load(r), ...i32x4c(mask[r]!), ...I32X4_MUL, ...I32X4_ADD);
+  const code = [...k(i32x4c(half))];
+  for (let j = 0; j < r; j++) code.push(...load(j), ...load(2 * r - j), ...I32X4_ADD, ...k(i32x4c(mask[j]!)), ...I32X4_MUL, ...I32X4_ADD);
+  code.push(...load(r), ...k(i32x4c(mask[r]!)), ...I32X4_MUL, ...I32X4_ADD);
   return code;
 };
-/** (acc / scale) | 0 on four sums below 2^22, acc on the stack. */
-const divide = (scale: number) => [...F32X4_CONVERT_I32X4_S, ...f32c(scale), ...F32X4_SPLAT, ...F32X4_DIV, ...I32X4_TRUNC_SAT_F32X4_S];
+/**
+ * (acc / scale) | 0 on four sums below 2^22, acc on the stack: the quotient truncated as a float,
+ * then its integer read from the low bits of itself + 2^23 (exact below 2^23).
+ */
+const divide = (k: Konst, scale: number) => [
+  ...F32X4_CONVERT_I32X4_S, ...k(f32x4c(scale)), ...F32X4_DIV, ...I32X4_TRUNC_SAT_F32X4_S,
+];
+/** Words 0 and 2 of a vector (the low words of two doubles) into words 0 and 1 (the vector twice on the stack). */
+const EVEN_WORDS = i8x16Shuffle([0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11]);
 
 // prep(src, count, stride, L, T): L of a row of pixels, its ends repeated, and its horizontal blur.
 const prepFn = (mask: Int32Array, scale: number) => {
@@ -192,11 +242,10 @@ const prepFn = (mask: Int32Array, scale: number) => {
   const half = scale >> 1;
   const f = frame(
     ['src', 'count', 'stride', 'L', 'T'],
-    ['end', 'pairs', 'd', 'r0', 'g0', 'b0', 'r1', 'g1', 'b1', 'sr', 'sg', 'sb', 'next', 'j', 'x', 'e', 'v0'],
+    ['end', 'pairs', 'd', 'r0', 'g0', 'b0', 'r1', 'g1', 'b1', 'next', 'j', 'x', 'e', 'v0'],
     ['v'],
     ['vv', 'jv', 'js', 'a', 'b'],
   );
-  const addSum = (sum: string, sample: string) => [...f.g(sum), ...f.g(sample), ...I32_ADD, ...f.s(sum)];
   /** [table[i0], table[i1]] */
   const pair = (table: number, i0: string, i1: string) => [
     ...f.g(i1), ...shl(3), ...f.g(i0), ...shl(3), ...v128load64zero(table), ...v128load64lane(table, 1),
@@ -205,7 +254,6 @@ const prepFn = (mask: Int32Array, scale: number) => {
     ...f.g('src'), ...i32load8u(0), ...f.s('r0'),
     ...f.g('src'), ...i32load8u(1), ...f.s('g0'),
     ...f.g('src'), ...i32load8u(2), ...f.s('b0'),
-    ...addSum('sr', 'r0'), ...addSum('sg', 'g0'), ...addSum('sb', 'b0'),
     ...f.g('r0'), ...shl(3), ...f64load(YR),
     ...f.g('g0'), ...shl(3), ...f64load(YG), ...F64_ADD,
     ...f.g('b0'), ...shl(3), ...f64load(YB), ...F64_ADD,
@@ -231,9 +279,7 @@ const prepFn = (mask: Int32Array, scale: number) => {
       ...f.g('next'), ...i32load8u(0), ...f.s('r1'),
       ...f.g('next'), ...i32load8u(1), ...f.s('g1'),
       ...f.g('next'), ...i32load8u(2), ...f.s('b1'),
-      ...addSum('sr', 'r0'), ...addSum('sg', 'g0'), ...addSum('sb', 'b0'),
-      ...addSum('sr', 'r1'), ...addSum('sg', 'g1'), ...addSum('sb', 'b1'),
-      ...pair(YR, 'r0', 'r1'), ...pair(YG, 'g0', 'g1'), ...F64X2_ADD, ...pair(YB, 'b0', 'b1'), ...F64X2_ADD, ...f.s('vv'),
+        ...pair(YR, 'r0', 'r1'), ...pair(YG, 'g0', 'g1'), ...F64X2_ADD, ...pair(YB, 'b0', 'b1'), ...F64X2_ADD, ...f.s('vv'),
       // j = v | 0 in lanes 0 and 1; then L = (L_TABLE[j] + (v - j) * L_STEP[j]) | 0.
       ...f.g('vv'), ...I32X4_TRUNC_SAT_F64X2_S_ZERO, ...f.s('jv'),
       ...f.g('jv'), ...i32c(4), ...I32X4_SHL, ...f.s('js'),
@@ -253,13 +299,11 @@ const prepFn = (mask: Int32Array, scale: number) => {
     ...ELSE,
     ...whileBelow(f.at.src!, f.at.end!, [
       ...f.g('src'), ...i32load8u(0), ...f.s('r0'),
-      ...addSum('sr', 'r0'),
       ...f.g('d'), ...f.g('r0'), ...shl(2), ...i32load(GREY), ...i32store(0),
       ...addTo(f.at.d!, 4),
       ...f.g('src'), ...f.g('stride'), ...I32_ADD, ...f.s('src'),
     ]),
     ...END,
-    ...addToSum(SUMS, f.g('sr')), ...addToSum(SUMS + 8, f.g('sg')), ...addToSum(SUMS + 16, f.g('sb')),
     // The row's ends, repeated r times on each side.
     ...f.g('L'), ...i32load(0), ...f.s('v0'),
     ...f.g('L'), ...f.g('count'), ...shl(2), ...I32_ADD, ...f.s('e'),
@@ -272,15 +316,15 @@ const prepFn = (mask: Int32Array, scale: number) => {
     ...f.g('count'), ...shl(2), ...f.g('d'), ...I32_ADD, ...f.s('e'),
     ...whileBelow(f.at.d!, f.at.e!, [
       ...f.g('T'),
-      ...maskedSum(mask, half, (j) => [...f.g('d'), ...v128load(4 * j)]),
-      ...divide(scale),
+      ...maskedSum(f.k, mask, half, (j) => [...f.g('d'), ...v128load(4 * j)]),
+      ...divide(f.k, scale),
       ...v128store(0),
       ...addTo(f.at.d!, 16),
       ...addTo(f.at.T!, 16),
     ]),
     ...END,
   );
-  return body(f.decl, code);
+  return f.body(code);
 };
 
 // vblur(L, n, px, stride): vertical blur of the ring's rows at TAPS, L − blur, the curve and the relighting.
@@ -304,11 +348,11 @@ const vblurFn = (mask: Int32Array, scale: number, lo: number, hi: number) => {
     ...whileBelow(f.at.x!, f.at.end!, [
       ...f.g('L'), ...f.g('x'), ...I32_ADD, ...v128load(0), ...f.s('lv'),
       ...f.g('lv'),
-      ...maskedSum(mask, half, (j) => [...f.g(`t${j}`), ...f.g('x'), ...I32_ADD, ...v128load(0)]),
-      ...divide(scale),
+      ...maskedSum(f.k, mask, half, (j) => [...f.g(`t${j}`), ...f.g('x'), ...I32_ADD, ...v128load(0)]),
+      ...divide(f.k, scale),
       ...I32X4_SUB, ...f.s('diff'),
-      ...f.g('diff'), ...i32x4c(lo), ...I32X4_LT_S,
-      ...f.g('diff'), ...i32x4c(hi), ...I32X4_GT_S,
+      ...f.g('diff'), ...f.k(i32x4c(lo)), ...I32X4_LT_S,
+      ...f.g('diff'), ...f.k(i32x4c(hi)), ...I32X4_GT_S,
       ...V128_OR, ...f.s('out'),
       ...f.g('out'), ...V128_ANY_TRUE,
       ...IF,
@@ -319,9 +363,10 @@ const vblurFn = (mask: Int32Array, scale: number, lo: number, hi: number) => {
     ]),
     ...END,
   );
-  return body(f.decl, code);
+  return f.body(code);
 };
 
+export const kernelBytesForCheck = (...a: Parameters<typeof kernelBytes>) => kernelBytes(...a);
 const kernelBytes = (mask: Int32Array, scale: number, lo: number, hi: number) => new Uint8Array([
   ...MAGIC,
   ...section(1, vec([
@@ -329,16 +374,18 @@ const kernelBytes = (mask: Int32Array, scale: number, lo: number, hi: number) =>
     funcType([I32, I32], []),
     funcType([I32, I32, I32, I32], []),
     funcType([I32, I32, I32, I32, I32], []),
+    funcType([I32, I32], []),
   ])),
   ...importMemory(),
-  ...section(3, vec([[0], [1], [2], [3], [2]])),
-  ...section(7, vec([[...name('prep'), 0x00, FN_PREP], [...name('vblur'), 0x00, FN_VBLUR]])),
-  ...section(10, vec([level(), relightFn(), applyFn(), prepFn(mask, scale), vblurFn(mask, scale, lo, hi)])),
+  ...section(3, vec([[0], [1], [2], [3], [2], [1]])),
+  ...section(7, vec([[...name('prep'), 0x00, FN_PREP], [...name('vblur'), 0x00, FN_VBLUR], [...name('sums'), 0x00, FN_SUMS]])),
+  ...section(10, vec([level(), relightFn(), applyFn(), prepFn(mask, scale), vblurFn(mask, scale, lo, hi), sumsFn()])),
 ]);
 
 interface Sweep {
   prep(src: number, count: number, stride: number, l: number, t: number): void;
   vblur(l: number, n: number, px: number, stride: number): void;
+  sums(p: number, end: number): void;
 }
 
 // ---- the driver ------------------------------------------------------------------------------
@@ -433,6 +480,20 @@ function ensureBytes(k: Kernel, bytes: number): void {
   refreshViews(k);
 }
 
+/** Sums of each channel of 1 (grey, given three times) or 3 interleaved channels at `at`. */
+function channelSums(k: Kernel, sweep: Sweep, at: number, size: number, channels: number): [number, number, number] {
+  const sums = [0, 0, 0];
+  const blocks = Math.floor(size / BLOCK_BYTES);
+  for (let done = 0; done < blocks; done += SUM_BLOCKS) {
+    k.i32.fill(0, SUMS / 4, SUMS / 4 + BLOCK_BYTES);
+    const start = at + done * BLOCK_BYTES;
+    sweep.sums(start, start + Math.min(SUM_BLOCKS, blocks - done) * BLOCK_BYTES);
+    for (let q = 0; q < BLOCK_BYTES; q++) sums[q % channels]! += k.i32[SUMS / 4 + q]! >>> 0;
+  }
+  for (let q = blocks * BLOCK_BYTES; q < size; q++) sums[q % channels]! += k.u8[at + q]!;
+  return channels === 3 ? [sums[0]!, sums[1]!, sums[2]!] : [sums[0]!, sums[0]!, sums[0]!];
+}
+
 /** Sharpened pixels lent from the kernel's memory: valid until `release`, which must follow. */
 export interface LentPixels {
   pixels: Buffer;
@@ -470,7 +531,6 @@ export function sharpenLent(px: Uint8Array, width: number, height: number, chann
     k.curveOf = prepared;
   }
   u8.set(px.subarray(0, size), pixelsAt);
-  f64[SUMS / 8] = f64[SUMS / 8 + 1] = f64[SUMS / 8 + 2] = 0;
   const rowPixels = width * channels;
   const prepareRow = (row: number): void => {
     const at = (row % ring) * rowBytes;
@@ -485,10 +545,11 @@ export function sharpenLent(px: Uint8Array, width: number, height: number, chann
     }
     sweep.vblur(ringL + (y % ring) * rowBytes + r * 4, width, pixelsAt + y * rowPixels, channels);
   }
-  const n = width * height;
   let dominant: string | undefined;
-  if (channels === 3) dominant = hexOfSums(f64[SUMS / 8]!, f64[SUMS / 8 + 1]!, f64[SUMS / 8 + 2]!, n);
-  else if (channels === 1) dominant = hexOfSums(f64[SUMS / 8]!, f64[SUMS / 8]!, f64[SUMS / 8]!, n);
+  if (channels === 1 || channels === 3) {
+    const [r, g, b] = channelSums(k, sweep, pixelsAt, size, channels);
+    dominant = hexOfSums(r, g, b, width * height);
+  }
   k.lent = true;
   let released = false;
   return {
