@@ -98,6 +98,7 @@ export const f32load = (offset: number): number[] => [0x2a, ALIGN4, ...uleb(offs
 export const f64load = (offset: number): number[] => [0x2b, ALIGN8, ...uleb(offset)];
 export const i32load8u = (offset: number): number[] => [0x2d, 0, ...uleb(offset)];
 export const i32load16s = (offset: number): number[] => [0x2e, 1, ...uleb(offset)];
+export const i32load16u = (offset: number): number[] => [0x2f, 0, ...uleb(offset)];
 export const i32store8 = (offset: number): number[] => [0x3a, 0, ...uleb(offset)];
 export const i32store = (offset: number): number[] => [0x36, ALIGN4, ...uleb(offset)];
 export const f32store = (offset: number): number[] => [0x38, ALIGN4, ...uleb(offset)];

@@ -22,7 +22,7 @@ import {
   I16X8_EXTEND_LOW_I8X16_U, I16X8_EXTEND_HIGH_I8X16_U, I32X4_EXTEND_LOW_I16X8_U, I32X4_EXTEND_HIGH_I16X8_U, funcType, get, HIGH_HALVES, I32, i32c, I32_ADD, I32_AND, I32_EQZ, I32_GE_U, I32_GT_S, I32_LT_S,
   I32_LT_U, I32_MUL, I32_NE, I32_SHL, I32_SHR_U, I32_SUB, I32_TRUNC_SAT_F64_S, I32X4_ADD, I32X4_GT_S, I32X4_LT_S,
   I32X4_MUL, I32X4_SHL, I32X4_SUB, I32X4_TRUNC_SAT_F32X4_S, I32X4_TRUNC_SAT_F64X2_S_ZERO, i32x4c, i32x4Lane, i32load,
-  i32load16s, i32load8u, i32store, i32store8, IF, importMemory, inc, LOOP, BLOCK, br, brIf, LOW_HALVES, MAGIC, name,
+  i32load16s, i32load16u, i32load8u, i32store, i32store8, IF, importMemory, inc, LOOP, BLOCK, br, brIf, LOW_HALVES, MAGIC, name,
   section, SELECT, set, tee, uleb, V128, V128_ANY_TRUE, V128_OR, v128load, v128load64lane, v128load64zero, v128store,
   v128store64lane, vec, wasm, WASM_PAGE, whileBelow, addTo, type WasmMemory,
 } from '../../../platform/wasm/assembler.ts';
@@ -34,10 +34,12 @@ import {
 // ---- memory layout (bytes) -----------------------------------------------------------------
 
 const align16 = (n: number) => (n + 15) & ~15;
-/** Each channel's share of the luminance (Y_OF_R, Y_OF_G, Y_OF_B) and GREY_L. */
-const YR = 0;
-const YG = YR + 256 * 8;
-const YB = YG + 256 * 8;
+/**
+ * Each channel's share of the luminance, red and green summed for every pair (Y_OF_R[r] +
+ * Y_OF_G[g] at r + 256 g, read with the two bytes at once) and blue; and GREY_L.
+ */
+const RG = 0;
+const YB = RG + 65536 * 8;
 const GREY = YB + 256 * 8;
 /** L_TABLE[j] and L_STEP[j] side by side, 16 bytes for each j: one load gives both. */
 const LTS = align16(GREY + 256 * 4);
@@ -242,7 +244,7 @@ const prepFn = (mask: Int32Array, scale: number) => {
   const half = scale >> 1;
   const f = frame(
     ['src', 'count', 'stride', 'L', 'T'],
-    ['end', 'pairs', 'd', 'r0', 'g0', 'b0', 'r1', 'g1', 'b1', 'next', 'j', 'x', 'e', 'v0'],
+    ['end', 'pairs', 'd', 'r0', 'b0', 'r1', 'b1', 'next', 'j', 'x', 'e', 'v0'],
     ['v'],
     ['vv', 'jv', 'js', 'a', 'b'],
   );
@@ -251,11 +253,9 @@ const prepFn = (mask: Int32Array, scale: number) => {
     ...f.g(i1), ...shl(3), ...f.g(i0), ...shl(3), ...v128load64zero(table), ...v128load64lane(table, 1),
   ];
   const scalarPixel = () => [
-    ...f.g('src'), ...i32load8u(0), ...f.s('r0'),
-    ...f.g('src'), ...i32load8u(1), ...f.s('g0'),
+    ...f.g('src'), ...i32load16u(0), ...f.s('r0'),
     ...f.g('src'), ...i32load8u(2), ...f.s('b0'),
-    ...f.g('r0'), ...shl(3), ...f64load(YR),
-    ...f.g('g0'), ...shl(3), ...f64load(YG), ...F64_ADD,
+    ...f.g('r0'), ...shl(3), ...f64load(RG),
     ...f.g('b0'), ...shl(3), ...f64load(YB), ...F64_ADD,
     ...f.t('v'), ...I32_TRUNC_SAT_F64_S, ...f.s('j'),
     ...f.g('d'),
@@ -269,17 +269,15 @@ const prepFn = (mask: Int32Array, scale: number) => {
     ...f.g('count'), ...f.g('stride'), ...I32_MUL, ...f.g('src'), ...I32_ADD, ...f.s('end'),
     ...f.g('stride'), ...i32c(3), ...I32_GE_U,
     ...IF,
-    // Two pixels a step: [Y_OF_R[r0], Y_OF_R[r1]] + [Y_OF_G[g0], …] + [Y_OF_B[b0], …] in f64x2.
+    // Two pixels a step: [Y_OF_R[r0] + Y_OF_G[g0], …] + [Y_OF_B[b0], …] in f64x2.
     ...f.g('count'), ...i32c(-2), ...I32_AND, ...f.g('stride'), ...I32_MUL, ...f.g('src'), ...I32_ADD, ...f.s('pairs'),
     ...whileBelow(f.at.src!, f.at.pairs!, [
       ...f.g('src'), ...f.g('stride'), ...I32_ADD, ...f.s('next'),
-      ...f.g('src'), ...i32load8u(0), ...f.s('r0'),
-      ...f.g('src'), ...i32load8u(1), ...f.s('g0'),
+      ...f.g('src'), ...i32load16u(0), ...f.s('r0'),
       ...f.g('src'), ...i32load8u(2), ...f.s('b0'),
-      ...f.g('next'), ...i32load8u(0), ...f.s('r1'),
-      ...f.g('next'), ...i32load8u(1), ...f.s('g1'),
+      ...f.g('next'), ...i32load16u(0), ...f.s('r1'),
       ...f.g('next'), ...i32load8u(2), ...f.s('b1'),
-        ...pair(YR, 'r0', 'r1'), ...pair(YG, 'g0', 'g1'), ...F64X2_ADD, ...pair(YB, 'b0', 'b1'), ...F64X2_ADD, ...f.s('vv'),
+      ...pair(RG, 'r0', 'r1'), ...pair(YB, 'b0', 'b1'), ...F64X2_ADD, ...f.s('vv'),
       // j = v | 0 in lanes 0 and 1; then L = (L_TABLE[j] + (v - j) * L_STEP[j]) | 0.
       ...f.g('vv'), ...I32X4_TRUNC_SAT_F64X2_S_ZERO, ...f.s('jv'),
       ...f.g('jv'), ...i32c(4), ...I32X4_SHL, ...f.s('js'),
@@ -425,8 +423,7 @@ function loadKernel(): Kernel | null {
   const memory = new wasm.Memory({ initial: Math.ceil(ROWS / WASM_PAGE) + 1 });
   const k: Kernel = { memory, u8: new Uint8Array(0), i32: new Int32Array(0), f64: new Float64Array(0), lent: false, curveOf: null };
   refreshViews(k);
-  k.f64.set(Y_OF_R, YR / 8);
-  k.f64.set(Y_OF_G, YG / 8);
+  for (let g = 0; g < 256; g++) for (let r = 0; r < 256; r++) k.f64[RG / 8 + r + 256 * g] = Y_OF_R[r]! + Y_OF_G[g]!;
   k.f64.set(Y_OF_B, YB / 8);
   k.i32.set(GREY_L, GREY / 4);
   interleave(k.f64, LTS, LTS_PAIRS, L_TABLE, L_STEP);
