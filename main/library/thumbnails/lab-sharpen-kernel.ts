@@ -135,20 +135,18 @@ const sumsFn = () => {
   ]);
 };
 
-// level(v f64) -> i32: linear light to the nearest sRGB level, as toLevel.
+// level(v f64) -> i32: linear light to the nearest sRGB level, as toLevel. No bucket of the
+// search table holds more than one level's edge, so the search takes one step at most: done
+// without branches, whose outcome would be a coin toss from pixel to pixel.
 const level = () => {
-  const f = frame(['v'], ['u']);
+  const f = frame(['v'], ['u', 'in']);
   return f.body([
-    ...f.g('v'), ...f64c(1), ...F64_GE,
-    ...IF, ...i32c(255), ...f.s('u'),
-    ...ELSE,
-    ...f.g('v'), ...f64c(0), ...F64_GT,
-    ...IF,
-    ...f.g('v'), ...f64c(ENCODE_BUCKETS), ...F64_MUL, ...I32_TRUNC_SAT_F64_S, ...i32load8u(ENC), ...f.s('u'),
-    ...whileTrue([...f.g('u'), ...shl(3), ...f64load(MIDS), ...f.g('v'), ...F64_LE], inc(f.at.u!)),
-    ...END,
-    ...END,
-    ...f.g('u'),
+    ...f.g('v'), ...f64c(0), ...F64_GT, ...f.s('in'),
+    ...f.g('v'), ...f64c(ENCODE_BUCKETS), ...F64_MUL, ...I32_TRUNC_SAT_F64_S, ...i32c(0), ...f.g('in'), ...SELECT,
+    ...i32load8u(ENC), ...f.t('u'),
+    ...f.g('u'), ...shl(3), ...f64load(MIDS), ...f.g('v'), ...F64_LE, ...I32_ADD,
+    ...i32c(0), ...f.g('in'), ...SELECT, ...f.s('u'),
+    ...i32c(255), ...f.g('u'), ...f.g('v'), ...f64c(1), ...F64_GE, ...SELECT,
     ...END,
   ]);
 };
