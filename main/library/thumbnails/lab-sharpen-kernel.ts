@@ -18,7 +18,7 @@
 import {
   body, call, compileKernel, ELSE, END, F32X4_CONVERT_I32X4_S, F32X4_DIV, F32X4_SPLAT, f32c, F64, F64_ADD, F64_CONVERT_I32_S,
   F64_DIV, F64_GE, F64_GT, F64_LE, F64_MUL, F64_SUB, f64c, f64load, f64store, F64X2_ADD, F64X2_CONVERT_LOW_I32X4_S,
-  F64X2_MUL, F64X2_SUB, F64X2_TRUNC, f64x2c, f32x4c, F32X4_TRUNC, F32X4_ADD, V128_AND, i8x16Shuffle, I16X8_ADD,
+  F64X2_MUL, F64X2_SUB, F32X4_MUL, F64X2_TRUNC, f64x2c, f32x4c, F32X4_TRUNC, F32X4_ADD, V128_AND, i8x16Shuffle, I16X8_ADD,
   I16X8_EXTEND_LOW_I8X16_U, I16X8_EXTEND_HIGH_I8X16_U, I32X4_EXTEND_LOW_I16X8_U, I32X4_EXTEND_HIGH_I16X8_U, funcType, get, HIGH_HALVES, I32, i32c, I32_ADD, I32_AND, I32_EQZ, I32_GE_U, I32_GT_S, I32_LT_S,
   I32_LT_U, I32_MUL, I32_NE, I32_SHL, I32_SHR_U, I32_SUB, I32_TRUNC_SAT_F64_S, I32X4_ADD, I32X4_GT_S, I32X4_LT_S,
   I32X4_MUL, I32X4_SHL, I32X4_SUB, I32X4_TRUNC_SAT_F32X4_S, I32X4_TRUNC_SAT_F64X2_S_ZERO, i32x4c, i32x4Lane, i32load,
@@ -219,20 +219,41 @@ const applyFn = () => {
 };
 
 /** acc = half + Σ mask[j] · (the four ints at address(j)), the mask folded at its middle. */
-const maskedSum = (k: Konst, mask: Int32Array, half: number, load: (j: number) => number[]) => {
+/** Σ mask[j] · (the four ints at load(j)), the mask folded at its middle, plus `start` when not 0. */
+const maskedSum = (k: Konst, mask: Int32Array, start: number, load: (j: number) => number[]) => {
   const r = (mask.length - 1) >> 1;
-  const code = [...k(i32x4c(half))];
+  const code = [...load(r), ...k(i32x4c(mask[r]!)), ...I32X4_MUL];
   for (let j = 0; j < r; j++) code.push(...load(j), ...load(2 * r - j), ...I32X4_ADD, ...k(i32x4c(mask[j]!)), ...I32X4_MUL, ...I32X4_ADD);
-  code.push(...load(r), ...k(i32x4c(mask[r]!)), ...I32X4_MUL, ...I32X4_ADD);
+  if (start !== 0) code.push(...k(i32x4c(start)), ...I32X4_ADD);
   return code;
 };
+
+/** Masks up to this sum divide by a multiplication (see blurred). */
+const MULTIPLY_UP_TO = 64;
+/** 1.5 · 2^23: a float in [2^23, 2^24) holds the integers, one apart, in its low 23 bits. */
+const ROUNDER = 12582912;
+
 /**
- * (acc / scale) | 0 on four sums below 2^22, acc on the stack: the quotient truncated as a float,
- * then its integer read from the low bits of itself + 2^23 (exact below 2^23).
+ * (Σ + half) / scale, truncated, for the four sums of the mask (each below 2^20, L being below
+ * 2^15). Masks up to MULTIPLY_UP_TO: with s = Σ + half = q · scale + ρ (0 ≤ ρ < scale), the value
+ * (s − (scale − 1) / 2) / scale lies within 1/2 − 1/(2 · scale) of q, and a float product
+ * (Σ + half − (scale − 1) / 2) · fround(1 / scale) misses it by less than 2^15 · 2^−23, well
+ * inside that; adding 1.5 · 2^23 rounds it to q, read from the float's bits. Wider masks divide
+ * in floats (exact for sums below 2^22) and truncate.
  */
-const divide = (k: Konst, scale: number) => [
-  ...F32X4_CONVERT_I32X4_S, ...k(f32x4c(scale)), ...F32X4_DIV, ...I32X4_TRUNC_SAT_F32X4_S,
-];
+const blurred = (k: Konst, mask: Int32Array, scale: number, load: (j: number) => number[]) => {
+  const half = scale >> 1;
+  if (scale > MULTIPLY_UP_TO) {
+    return [...maskedSum(k, mask, half, load), ...F32X4_CONVERT_I32X4_S, ...k(f32x4c(scale)), ...F32X4_DIV, ...I32X4_TRUNC_SAT_F32X4_S];
+  }
+  const offset = half - (scale - 1) / 2;
+  return [
+    ...maskedSum(k, mask, 0, load), ...F32X4_CONVERT_I32X4_S,
+    ...(offset !== 0 ? [...k(f32x4c(offset)), ...F32X4_ADD] : []),
+    ...k(f32x4c(Math.fround(1 / scale))), ...F32X4_MUL,
+    ...k(f32x4c(ROUNDER)), ...F32X4_ADD, ...k(i32x4c(0x4b400000)), ...I32X4_SUB,
+  ];
+};
 /** Words 0 and 2 of a vector (the low words of two doubles) into words 0 and 1 (the vector twice on the stack). */
 const EVEN_WORDS = i8x16Shuffle([0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11]);
 
@@ -312,8 +333,7 @@ const prepFn = (mask: Int32Array, scale: number) => {
     ...f.g('count'), ...shl(2), ...f.g('d'), ...I32_ADD, ...f.s('e'),
     ...whileBelow(f.at.d!, f.at.e!, [
       ...f.g('T'),
-      ...maskedSum(f.k, mask, half, (j) => [...f.g('d'), ...v128load(4 * j)]),
-      ...divide(f.k, scale),
+      ...blurred(f.k, mask, scale, (j) => [...f.g('d'), ...v128load(4 * j)]),
       ...v128store(0),
       ...addTo(f.at.d!, 16),
       ...addTo(f.at.T!, 16),
@@ -344,8 +364,7 @@ const vblurFn = (mask: Int32Array, scale: number, lo: number, hi: number) => {
     ...whileBelow(f.at.x!, f.at.end!, [
       ...f.g('L'), ...f.g('x'), ...I32_ADD, ...v128load(0), ...f.s('lv'),
       ...f.g('lv'),
-      ...maskedSum(f.k, mask, half, (j) => [...f.g(`t${j}`), ...f.g('x'), ...I32_ADD, ...v128load(0)]),
-      ...divide(f.k, scale),
+      ...blurred(f.k, mask, scale, (j) => [...f.g(`t${j}`), ...f.g('x'), ...I32_ADD, ...v128load(0)]),
       ...I32X4_SUB, ...f.s('diff'),
       ...f.g('diff'), ...f.k(i32x4c(lo)), ...I32X4_LT_S,
       ...f.g('diff'), ...f.k(i32x4c(hi)), ...I32X4_GT_S,
