@@ -263,9 +263,9 @@ const prepFn = (mask: Int32Array, scale: number) => {
   const half = scale >> 1;
   const f = frame(
     ['src', 'count', 'stride', 'L', 'T'],
-    ['end', 'pairs', 'd', 'r0', 'b0', 'r1', 'b1', 'next', 'j', 'x', 'e', 'v0'],
+    ['end', 'pairs', 'd', 'j', 'x', 'e', 'v0', ...['', 'B'].flatMap((x) => ['p', 'r0', 'b0', 'r1', 'b1', 'next'].map((n) => n + x))],
     ['v'],
-    ['vv', 'jv', 'js', 'a', 'b'],
+    ['', 'B'].flatMap((x) => ['vv', 'jv', 'js', 'a', 'b'].map((n) => n + x)),
   );
   /** [table[i0], table[i1]] */
   const pair = (table: number, i0: string, i1: string) => [
@@ -283,34 +283,40 @@ const prepFn = (mask: Int32Array, scale: number) => {
     ...f.g('j'), ...shl(4), ...f64load(LTS + 8), ...F64_MUL,
     ...F64_ADD, ...I32_TRUNC_SAT_F64_S, ...i32store(0),
   ];
+  /**
+   * L of the two pixels from pixel `at` of the step into the ints at d + 4 · at, by the locals
+   * named with `x`: [Y_OF_R[r] + Y_OF_G[g], …] + [Y_OF_B[b], …], j = v | 0 in lanes 0 and 1,
+   * then L = (L_TABLE[j] + (v - j) * L_STEP[j]) | 0.
+   */
+  const twoPixels = (x: string, at: number) => [
+    ...f.g('src'), ...(at ? [...f.g('stride'), ...i32c(at), ...I32_MUL, ...I32_ADD] : []), ...f.t(`p${x}`),
+    ...f.g('stride'), ...I32_ADD, ...f.s(`next${x}`),
+    ...f.g(`p${x}`), ...i32load16u(0), ...f.s(`r0${x}`),
+    ...f.g(`p${x}`), ...i32load8u(2), ...f.s(`b0${x}`),
+    ...f.g(`next${x}`), ...i32load16u(0), ...f.s(`r1${x}`),
+    ...f.g(`next${x}`), ...i32load8u(2), ...f.s(`b1${x}`),
+    ...pair(RG, `r0${x}`, `r1${x}`), ...pair(YB, `b0${x}`, `b1${x}`), ...F64X2_ADD, ...f.s(`vv${x}`),
+    ...f.g(`vv${x}`), ...I32X4_TRUNC_SAT_F64X2_S_ZERO, ...f.s(`jv${x}`),
+    ...f.g(`jv${x}`), ...i32c(4), ...I32X4_SHL, ...f.s(`js${x}`),
+    ...f.g(`js${x}`), ...i32x4Lane(0), ...v128load(LTS), ...f.s(`a${x}`),
+    ...f.g(`js${x}`), ...i32x4Lane(1), ...v128load(LTS), ...f.s(`b${x}`),
+    ...f.g('d'),
+    ...f.g(`a${x}`), ...f.g(`b${x}`), ...LOW_HALVES,
+    ...f.g(`vv${x}`), ...f.g(`jv${x}`), ...F64X2_CONVERT_LOW_I32X4_S, ...F64X2_SUB,
+    ...f.g(`a${x}`), ...f.g(`b${x}`), ...HIGH_HALVES,
+    ...F64X2_MUL, ...F64X2_ADD, ...I32X4_TRUNC_SAT_F64X2_S_ZERO,
+    ...v128store64lane(4 * at, 0),
+  ];
   const code = [
     ...f.g('L'), ...f.s('d'),
     ...f.g('count'), ...f.g('stride'), ...I32_MUL, ...f.g('src'), ...I32_ADD, ...f.s('end'),
     ...f.g('stride'), ...i32c(3), ...I32_GE_U,
     ...IF,
-    // Two pixels a step: [Y_OF_R[r0] + Y_OF_G[g0], …] + [Y_OF_B[b0], …] in f64x2.
-    ...f.g('count'), ...i32c(-2), ...I32_AND, ...f.g('stride'), ...I32_MUL, ...f.g('src'), ...I32_ADD, ...f.s('pairs'),
-    ...whileBelow(f.at.src!, f.at.pairs!, [
-      ...f.g('src'), ...f.g('stride'), ...I32_ADD, ...f.s('next'),
-      ...f.g('src'), ...i32load16u(0), ...f.s('r0'),
-      ...f.g('src'), ...i32load8u(2), ...f.s('b0'),
-      ...f.g('next'), ...i32load16u(0), ...f.s('r1'),
-      ...f.g('next'), ...i32load8u(2), ...f.s('b1'),
-      ...pair(RG, 'r0', 'r1'), ...pair(YB, 'b0', 'b1'), ...F64X2_ADD, ...f.s('vv'),
-      // j = v | 0 in lanes 0 and 1; then L = (L_TABLE[j] + (v - j) * L_STEP[j]) | 0.
-      ...f.g('vv'), ...I32X4_TRUNC_SAT_F64X2_S_ZERO, ...f.s('jv'),
-      ...f.g('jv'), ...i32c(4), ...I32X4_SHL, ...f.s('js'),
-      ...f.g('js'), ...i32x4Lane(0), ...v128load(LTS), ...f.s('a'),
-      ...f.g('js'), ...i32x4Lane(1), ...v128load(LTS), ...f.s('b'),
-      ...f.g('d'),
-      ...f.g('a'), ...f.g('b'), ...LOW_HALVES,
-      ...f.g('vv'), ...f.g('jv'), ...F64X2_CONVERT_LOW_I32X4_S, ...F64X2_SUB,
-      ...f.g('a'), ...f.g('b'), ...HIGH_HALVES,
-      ...F64X2_MUL, ...F64X2_ADD, ...I32X4_TRUNC_SAT_F64X2_S_ZERO,
-      ...v128store64lane(0, 0),
-      ...addTo(f.at.d!, 8),
-      ...f.g('next'), ...f.g('stride'), ...I32_ADD, ...f.s('src'),
-    ]),
+    // Four pixels a step, then two, in two f64x2 chains.
+    ...f.g('count'), ...i32c(-4), ...I32_AND, ...f.g('stride'), ...I32_MUL, ...f.g('src'), ...I32_ADD, ...f.s('pairs'),
+    ...whileBelow(f.at.src!, f.at.pairs!, [...twoPixels('', 0), ...twoPixels('B', 2), ...addTo(f.at.d!, 16), ...f.g('nextB'), ...f.g('stride'), ...I32_ADD, ...f.s('src')]),
+    ...f.g('count'), ...i32c(2), ...I32_AND,
+    ...IF, ...twoPixels('', 0), ...addTo(f.at.d!, 8), ...f.g('next'), ...f.g('stride'), ...I32_ADD, ...f.s('src'), ...END,
     ...f.g('src'), ...f.g('end'), ...I32_LT_U,
     ...IF, ...scalarPixel(), ...END,
     ...ELSE,
