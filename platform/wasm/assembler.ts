@@ -154,23 +154,13 @@ export const F64X2_MUL = simd(0xf2);
 export const I32X4_TRUNC_SAT_F64X2_S_ZERO = simd(0xfc);
 export const F64X2_CONVERT_LOW_I32X4_S = simd(0xfe);
 export const I32X4_SHL = simd(0xab);
-export const V128_AND = simd(0x4e);
 /** Widening of the low or high eight bytes to 16-bit lanes, and of four 16-bit lanes to 32 bits, unsigned. */
 export const I16X8_EXTEND_LOW_I8X16_U = simd(0x89);
 export const I16X8_EXTEND_HIGH_I8X16_U = simd(0x8a);
 export const I32X4_EXTEND_LOW_I16X8_U = simd(0xa9);
 export const I32X4_EXTEND_HIGH_I16X8_U = simd(0xaa);
 export const I16X8_ADD = simd(0x8e);
-/** Rounding toward zero, each lane staying a float. */
-export const F32X4_TRUNC = simd(0x69);
-export const F64X2_TRUNC = simd(0x7a);
-/** A vector of two equal doubles, and of four equal floats. */
-export const f64x2c = (x: number): number[] => {
-  const b = Buffer.alloc(16);
-  b.writeDoubleLE(x, 0);
-  b.writeDoubleLE(x, 8);
-  return [...simd(0x0c), ...b];
-};
+/** A vector of four equal floats. */
 export const f32x4c = (x: number): number[] => {
   const b = Buffer.alloc(16);
   for (let l = 0; l < 4; l++) b.writeFloatLE(x, 4 * l);

@@ -1,30 +1,34 @@
 // The lightness sharpen of lab-sharpen.ts as a small WebAssembly SIMD kernel, giving the very
-// same bytes, and the average colour of the result taken in the same sweep.
+// same bytes, and the average colour of the result.
 //
 // The pixels are copied once into the kernel's memory and sharpened there; the caller hands that
 // memory straight to the encoder and gives it back afterwards, so nothing is copied out. The
 // kernel is assembled for each mask (its taps written out as constants) over one imported
-// memory that holds the plain version's tables, bit for bit:
-//   prep(src, count, stride, L, T)   16-bit L of a row of `count` pixels, two pixels a step in
-//                                    f64x2 (the same IEEE operations in the same order as
-//                                    lightnessRow, so the same bits), each channel added to the
-//                                    sums; the row's ends repeated r times; its horizontal blur
-//   vblur(L, n, px, stride)          vertical blur of the ring's rows, four pixels a step, and
-//                                    L − blur; the pixels whose difference leaves the flat part
-//                                    of the curve go through the curve and, when their L moves,
-//                                    are relit in place (relight or GREY_OF_L, the sums kept)
-// The blurs divide in 32-bit floats, which truncate to the same integer as the plain version's
-// division while the sums stay below 2^22; masks that could reach beyond go the plain way.
+// memory that holds the plain version's tables, bit for bit; the driver below calls two
+// functions a row:
+//   prep(src, count, stride, L, T)   16-bit L of a row of `count` pixels, four a step in two
+//                                    f64x2 chains (the same IEEE operations in the same order as
+//                                    lightnessRow, so the same bits); the row's ends repeated r
+//                                    times; its horizontal blur
+//   vblur(L, n, px, stride)          vertical blur of the ring's rows and L − blur, four pixels a
+//                                    step; the pixels whose difference leaves the flat part of the
+//                                    curve go through the curve and, when their L moves, are
+//                                    relit in place as relight (or GREY_OF_L) does it
+// and then sums(p, end) adds up the channels of the sharpened pixels for their mean colour.
+// Every L of a row is taken before any pixel of it is relit (row y + r is prepared before row y
+// is relit), so each L comes from the pixels as they were. Masks whose sums could pass 2^22 go
+// the plain way (see blurred for how the blurs divide).
 import {
-  body, call, compileKernel, ELSE, END, F32X4_CONVERT_I32X4_S, F32X4_DIV, F32X4_SPLAT, f32c, F64, F64_ADD, F64_CONVERT_I32_S,
-  F64_DIV, F64_GE, F64_GT, F64_LE, F64_MUL, F64_SUB, f64c, f64load, f64store, F64X2_ADD, F64X2_CONVERT_LOW_I32X4_S,
-  F64X2_MUL, F64X2_SUB, F32X4_MUL, F64X2_TRUNC, f64x2c, f32x4c, F32X4_TRUNC, F32X4_ADD, V128_AND, i8x16Shuffle, I16X8_ADD,
-  I16X8_EXTEND_LOW_I8X16_U, I16X8_EXTEND_HIGH_I8X16_U, I32X4_EXTEND_LOW_I16X8_U, I32X4_EXTEND_HIGH_I16X8_U, funcType, get, HIGH_HALVES, I32, i32c, I32_ADD, I32_AND, I32_EQZ, I32_GE_U, I32_GT_S, I32_LT_S,
-  I32_LT_U, I32_MUL, I32_NE, I32_SHL, I32_SHR_U, I32_SUB, I32_TRUNC_SAT_F64_S, I32X4_ADD, I32X4_GT_S, I32X4_LT_S,
-  I32X4_MUL, I32X4_SHL, I32X4_SUB, I32X4_TRUNC_SAT_F32X4_S, I32X4_TRUNC_SAT_F64X2_S_ZERO, i32x4c, i32x4Lane, i32load,
-  i32load16s, i32load16u, i32load8u, i32store, i32store8, IF, importMemory, inc, LOOP, BLOCK, br, brIf, LOW_HALVES, MAGIC, name,
-  section, SELECT, set, tee, uleb, V128, V128_ANY_TRUE, V128_OR, v128load, v128load64lane, v128load64zero, v128store,
-  v128store64lane, vec, wasm, WASM_PAGE, whileBelow, addTo, type WasmMemory,
+  body, call, compileKernel, ELSE, END, F32X4_CONVERT_I32X4_S, F32X4_DIV, F64, F64_ADD, F64_CONVERT_I32_S, F64_DIV,
+  F64_GE, F64_GT, F64_LE, F64_MUL, F64_SUB, f64c, f64load, F64X2_ADD, F64X2_CONVERT_LOW_I32X4_S, F64X2_MUL,
+  F64X2_SUB, F32X4_MUL, f32x4c, F32X4_ADD, I16X8_ADD, I16X8_EXTEND_LOW_I8X16_U, I16X8_EXTEND_HIGH_I8X16_U,
+  I32X4_EXTEND_LOW_I16X8_U, I32X4_EXTEND_HIGH_I16X8_U, funcType, get, HIGH_HALVES, I32, i32c, I32_ADD, I32_AND,
+  I32_EQZ, I32_GE_U, I32_GT_S, I32_LT_S, I32_LT_U, I32_MUL, I32_NE, I32_SHL, I32_SHR_U, I32_SUB, I32_TRUNC_SAT_F64_S,
+  I32X4_ADD, I32X4_GT_S, I32X4_LT_S, I32X4_MUL, I32X4_SHL, I32X4_SUB, I32X4_TRUNC_SAT_F32X4_S,
+  I32X4_TRUNC_SAT_F64X2_S_ZERO, i32x4c, i32x4Lane, i32load, i32load16s, i32load16u, i32load8u, i32store, i32store8,
+  IF, importMemory, LOOP, BLOCK, br, brIf, LOW_HALVES, MAGIC, name, section, SELECT, set, tee, uleb, V128,
+  V128_ANY_TRUE, V128_OR, v128load, v128load64lane, v128load64zero, v128store, v128store64lane, vec, wasm, WASM_PAGE,
+  whileBelow, addTo, type WasmMemory,
 } from '../../../platform/wasm/assembler.ts';
 import {
   ENCODE_BUCKETS, ENCODE_START, F_DIFF, F_KNEE, F_STEPS, F_TABLE, FY_OF_L, GREY_L, GREY_OF_L, hexOfSums, L_STEP,
@@ -254,9 +258,6 @@ const blurred = (k: Konst, mask: Int32Array, scale: number, load: (j: number) =>
     ...k(f32x4c(ROUNDER)), ...F32X4_ADD, ...k(i32x4c(0x4b400000)), ...I32X4_SUB,
   ];
 };
-/** Words 0 and 2 of a vector (the low words of two doubles) into words 0 and 1 (the vector twice on the stack). */
-const EVEN_WORDS = i8x16Shuffle([0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11]);
-
 // prep(src, count, stride, L, T): L of a row of pixels, its ends repeated, and its horizontal blur.
 const prepFn = (mask: Int32Array, scale: number) => {
   const r = (mask.length - 1) >> 1;
@@ -387,7 +388,6 @@ const vblurFn = (mask: Int32Array, scale: number, lo: number, hi: number) => {
   return f.body(code);
 };
 
-export const kernelBytesForCheck = (...a: Parameters<typeof kernelBytes>) => kernelBytes(...a);
 const kernelBytes = (mask: Int32Array, scale: number, lo: number, hi: number) => new Uint8Array([
   ...MAGIC,
   ...section(1, vec([
