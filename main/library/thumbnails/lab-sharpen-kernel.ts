@@ -28,12 +28,13 @@ import {
   I32X4_TRUNC_SAT_F64X2_S_ZERO, i32x4c, i32x4Lane, i32load, i32load16s, i32load16u, i32load8u, i32store, i32store8,
   IF, importMemory, LOOP, BLOCK, br, brIf, LOW_HALVES, MAGIC, name, section, SELECT, set, tee, uleb, V128,
   V128_ANY_TRUE, V128_OR, v128load, v128load64lane, v128load64zero, v128store, v128store64lane, vec, wasm, WASM_PAGE,
-  whileBelow, addTo, type WasmMemory,
+  whileBelow, addTo, f64store, type WasmMemory,
 } from '../../../platform/wasm/assembler.ts';
 import {
   ENCODE_BUCKETS, ENCODE_START, F_DIFF, F_KNEE, F_STEPS, F_TABLE, FY_OF_L, GREY_L, GREY_OF_L, hexOfSums, L_STEP,
   L_TABLE, LINEAR, MID, prepare, XN, Y_OF_B, Y_OF_G, Y_OF_L, Y_OF_R, ZN, type LabSharpenParams, type Prepared,
 } from './lab-sharpen.ts';
+import { THUMB_SHARPEN } from './constants.ts';
 
 // ---- memory layout (bytes) -----------------------------------------------------------------
 
@@ -108,6 +109,24 @@ const FN_APPLY = 2;
 const FN_PREP = 3;
 const FN_VBLUR = 4;
 const FN_SUMS = 5;
+const FN_FILL = 6;
+
+// fill(): the summed red and green shares at RG from the two tables laid out at ROWS (in the
+// kernel rather than here: 65536 sums in JavaScript not yet compiled cost milliseconds).
+const fillFn = () => {
+  const f = frame([], ['i', 'end']);
+  return f.body([
+    ...i32c(65536), ...f.s('end'),
+    ...whileBelow(f.at.i!, f.at.end!, [
+      ...f.g('i'), ...shl(3),
+      ...f.g('i'), ...i32c(255), ...I32_AND, ...shl(3), ...f64load(ROWS),
+      ...f.g('i'), ...i32c(8), ...I32_SHR_U, ...shl(3), ...f64load(ROWS + 256 * 8),
+      ...F64_ADD, ...f64store(RG),
+      ...addTo(f.at.i!, 1),
+    ]),
+    ...END,
+  ]);
+};
 
 /** The most blocks `sums` takes at a time, so that no place's sum passes 2^32. */
 const SUM_BLOCKS = 1 << 20;
@@ -396,17 +415,19 @@ const kernelBytes = (mask: Int32Array, scale: number, lo: number, hi: number) =>
     funcType([I32, I32, I32, I32], []),
     funcType([I32, I32, I32, I32, I32], []),
     funcType([I32, I32], []),
+    funcType([], []),
   ])),
   ...importMemory(),
-  ...section(3, vec([[0], [1], [2], [3], [2], [1]])),
-  ...section(7, vec([[...name('prep'), 0x00, FN_PREP], [...name('vblur'), 0x00, FN_VBLUR], [...name('sums'), 0x00, FN_SUMS]])),
-  ...section(10, vec([level(), relightFn(), applyFn(), prepFn(mask, scale), vblurFn(mask, scale, lo, hi), sumsFn()])),
+  ...section(3, vec([[0], [1], [2], [3], [2], [1], [4]])),
+  ...section(7, vec([[...name('prep'), 0x00, FN_PREP], [...name('vblur'), 0x00, FN_VBLUR], [...name('sums'), 0x00, FN_SUMS], [...name('fill'), 0x00, FN_FILL]])),
+  ...section(10, vec([level(), relightFn(), applyFn(), prepFn(mask, scale), vblurFn(mask, scale, lo, hi), sumsFn(), fillFn()])),
 ]);
 
 interface Sweep {
   prep(src: number, count: number, stride: number, l: number, t: number): void;
   vblur(l: number, n: number, px: number, stride: number): void;
   sums(p: number, end: number): void;
+  fill(): void;
 }
 
 // ---- the driver ------------------------------------------------------------------------------
@@ -442,11 +463,16 @@ function loadKernel(): Kernel | null {
   if (kernel !== undefined) return kernel;
   kernel = null;
   // Whether the engine takes the kernel at all, tried on the thumbnails' own mask.
-  if (!wasm || !compileKernel(kernelBytes(new Int32Array([5, 20, 5]), 30, 0, -1))) return null;
+  const thumbs = prepare(THUMB_SHARPEN);
+  const module = wasm && compileKernel(kernelBytes(thumbs.mask, thumbs.scale, flatPart(thumbs).lo, flatPart(thumbs).hi));
+  if (!module || !wasm) return null;
   const memory = new wasm.Memory({ initial: Math.ceil(ROWS / WASM_PAGE) + 1 });
   const k: Kernel = { memory, u8: new Uint8Array(0), i32: new Int32Array(0), f64: new Float64Array(0), lent: false, curveOf: null };
   refreshViews(k);
-  for (let g = 0; g < 256; g++) for (let r = 0; r < 256; r++) k.f64[RG / 8 + r + 256 * g] = Y_OF_R[r]! + Y_OF_G[g]!;
+  sweeps.set(thumbs, new wasm.Instance(module, { env: { memory } }).exports as Sweep);
+  k.f64.set(Y_OF_R, ROWS / 8);
+  k.f64.set(Y_OF_G, ROWS / 8 + 256);
+  sweeps.get(thumbs)!.fill();
   k.f64.set(Y_OF_B, YB / 8);
   k.i32.set(GREY_L, GREY / 4);
   interleave(k.f64, LTS, LTS_PAIRS, L_TABLE, L_STEP);
