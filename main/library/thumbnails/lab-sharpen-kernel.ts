@@ -23,12 +23,12 @@ import {
   F64_GE, F64_GT, F64_LE, F64_MUL, F64_SUB, f64c, f64load, F64X2_ADD, F64X2_CONVERT_LOW_I32X4_S, F64X2_MUL,
   F64X2_SUB, F32X4_MUL, f32x4c, F32X4_ADD, I16X8_ADD, I16X8_EXTEND_LOW_I8X16_U, I16X8_EXTEND_HIGH_I8X16_U,
   I32X4_EXTEND_LOW_I16X8_U, I32X4_EXTEND_HIGH_I16X8_U, funcType, get, HIGH_HALVES, I32, i32c, I32_ADD, I32_AND,
-  I32_EQZ, I32_GE_U, I32_GT_S, I32_LT_S, I32_LT_U, I32_MUL, I32_NE, I32_SHL, I32_SHR_U, I32_SUB, I32_TRUNC_SAT_F64_S,
+  I32_GE_U, I32_GT_S, I32_LT_S, I32_LT_U, I32_MUL, I32_NE, I32_SHL, I32_SHR_U, I32_SUB, I32_TRUNC_SAT_F64_S,
   I32X4_ADD, I32X4_GT_S, I32X4_LT_S, I32X4_MUL, I32X4_SHL, I32X4_SUB, I32X4_TRUNC_SAT_F32X4_S,
   I32X4_TRUNC_SAT_F64X2_S_ZERO, i32x4c, i32x4Lane, i32load, i32load16s, i32load16u, i32load8u, i32store, i32store8,
-  IF, importMemory, LOOP, BLOCK, br, brIf, LOW_HALVES, MAGIC, name, section, SELECT, set, tee, uleb, V128,
-  V128_ANY_TRUE, V128_OR, v128load, v128load64lane, v128load64zero, v128store, v128store64lane, vec, wasm, WASM_PAGE,
-  whileBelow, addTo, f64store, type WasmMemory,
+  IF, importMemory, LOW_HALVES, MAGIC, name, section, SELECT, set, tee, uleb, V128, V128_ANY_TRUE, V128_OR, v128load,
+  v128load64lane, v128load64zero, v128store, v128store64lane, vec, wasm, WASM_PAGE, whileBelow, addTo, f64store,
+  type WasmMemory,
 } from '../../../platform/wasm/assembler.ts';
 import {
   ENCODE_BUCKETS, ENCODE_START, F_DIFF, F_KNEE, F_STEPS, F_TABLE, FY_OF_L, GREY_L, GREY_OF_L, hexOfSums, L_STEP,
@@ -74,8 +74,8 @@ const ROWS = align16(TAPS + MAX_TAPS * 4);
 
 /**
  * Local indices by name: the parameters, then i32, f64 and v128 locals. Vector constants asked
- * for by `k` live in locals of their own, set once on entry (built in a loop they cost a few
- * instructions each time round); `body` declares it all around the function's code.
+ * for by `k` live in locals of their own, set once on entry rather than built each time round a
+ * loop; `body` declares it all around the function's code.
  */
 function frame(params: string[], i32s: string[], f64s: string[] = [], v128s: string[] = []) {
   const at: Record<string, number> = {};
@@ -100,8 +100,6 @@ function frame(params: string[], i32s: string[], f64s: string[] = [], v128s: str
 
 type Konst = (bytes: number[]) => number[];
 const shl = (n: number) => [...i32c(n), ...I32_SHL];
-/** `code` while `cond` (which leaves an i32) holds. */
-const whileTrue = (cond: number[], code: number[]) => [...BLOCK, ...LOOP, ...cond, ...I32_EQZ, ...brIf(1), ...code, ...br(0), ...END, ...END];
 
 const FN_LEVEL = 0;
 const FN_RELIGHT = 1;
