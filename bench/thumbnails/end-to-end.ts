@@ -6,6 +6,8 @@
 // pool part of this benchmark sets it to one when its workers load, so a loop that left it alone
 // measured a different floor with that part than without it; it is now set for the loop's run.
 // The loop with libvips's own thread count (one per processor for every image) is shown beside it.
+// With BENCH_WINDOW_WAITING set, the window's processor time at rest over cards that wait for their
+// thumbnails is measured first, against the same grid with nothing waiting.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -356,6 +358,55 @@ export async function appImport(library: string, count: number): Promise<ImportR
   }
 }
 
+/** Waits so many milliseconds. */
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The window's processor seconds per second at rest over a grid of cards that wait for thumbnails
+ * that never come (their files do not exist), against the same grid whose cards have their colours
+ * (nothing waits, nothing moves): what the waiting cards' placeholders cost while nothing else
+ * happens, as the cards of an import wait for their thumbnails.
+ */
+export async function windowWhileWaiting(seconds = 5): Promise<{ waiting: number; still: number; cards: number }> {
+  const measure = async (coloured: boolean) => {
+    const images = Array.from({ length: 60 }, (_, i) => ({
+      fullPath: path.join(os.tmpdir(), 'kz-bench-no-such-library', `DSC_${String(i).padStart(4, '0')}.jpg`),
+      dateTaken: Date.UTC(2023, 7, 1) - i * 60_000,
+      width: 4000,
+      height: 3000,
+      color: coloured ? '#3a4150' : null,
+    }));
+    const { profileDir } = seedProfile({ images });
+    const app = await startApp({ profileDir });
+    const win = await openWindow(app.url);
+    try {
+      const card = coloured ? '.media-card' : '.media-card-wireframe';
+      await win.page.waitForFunction((sel) => document.querySelectorAll(sel).length > 10, card, { timeout: 60_000 });
+      // The pointer rests on the import button, as in the import.
+      const box = await win.page.locator('[data-action="import"]').first().boundingBox();
+      if (box) await win.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // The page's start-up work done, only the grid's own runs.
+      await sleep(3000);
+      const cards = await win.page.evaluate((sel) => document.querySelectorAll(sel).length, card);
+      const roots = browserRoots();
+      const w0 = browserCpu(roots);
+      await sleep(seconds * 1000);
+      return { perSecond: cpuBetween(w0, browserCpu(roots)) / seconds, cards };
+    } finally {
+      await win.close();
+      await app.stop();
+      fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  };
+  const waiting = await measure(false);
+  const still = await measure(true);
+  console.log(
+    `[bench] window at rest with ${waiting.cards} cards waiting for their thumbnails: ${(waiting.perSecond * 1000).toFixed(1)} processor ms a second; ` +
+      `the same grid with nothing waiting: ${(still.perSecond * 1000).toFixed(1)} ms a second (the waiting cards' share ${((waiting.perSecond - still.perSecond) * 1000).toFixed(1)} ms a second)`,
+  );
+  return { waiting: waiting.perSecond, still: still.perSecond, cards: waiting.cards };
+}
+
 /** Rounds of the app and the bare loop in turns on the same distinct files. */
 export async function endToEnd(root: string, n: number, lanes: number, rounds: number): Promise<EndToEndRound[]> {
   // BENCH_E2E_LIBRARY names a folder that keeps the made photos between runs (they take minutes
@@ -365,6 +416,8 @@ export async function endToEnd(root: string, n: number, lanes: number, rounds: n
   const made = kept && fs.existsSync(path.join(library, '.complete'));
   const files = made ? fs.readdirSync(library).filter((f) => f.endsWith('.jpg')).sort().map((f) => path.join(library, f)) : await makeDistinctJpegs(library, n);
   if (kept && !made) fs.writeFileSync(path.join(library, '.complete'), '');
+  // With BENCH_WINDOW_WAITING set, the window at rest over waiting cards is measured first.
+  if (process.env.BENCH_WINDOW_WAITING) await windowWhileWaiting();
   console.log(`[bench] end to end: ${n} distinct JPEGs of 4000×3000 imported into a fresh profile, bare loop at parallelism ${lanes}, one libvips thread per image (and at libvips's default of ${os.availableParallelism()})`);
   const out: EndToEndRound[] = [];
   for (let r = 0; r < rounds; r++) {

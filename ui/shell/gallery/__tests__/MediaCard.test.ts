@@ -6,6 +6,7 @@ import { FAILED_PLACEHOLDER } from '../gallery-item.ts';
 import { durationLabelOf, labelColorOf, typeChipOf, cardAriaLabel } from '../card-labels.ts';
 import { hiResInUse, resetHiResBudget, setHiResLiteSource } from '../hi-res-budget.ts';
 import { toLoadableUrl } from '../../media-url.ts';
+import { PULSE_STEP_MS, pulseOpacity, pulsingCount } from '../wireframe-pulse.ts';
 import { useI18n } from '../../i18n/index.ts';
 
 const { t } = useI18n();
@@ -82,6 +83,55 @@ describe('MediaCard', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.find('img.media-card-hires').exists()).toBe(upgrades);
     if (upgrades) expect(w.find('img.media-card-hires').attributes('src')).toBe(toLoadableUrl('kovra:///lib/a.jpg'));
+  });
+
+  it('waiting cards pulse together on one clock, in the steps of the old animation, until their thumbnails load', async () => {
+    const a = make({ src: 'kovra:///t/a.webp' });
+    const b = make({ originalPath: 'kovra:///lib/b.jpg', src: 'kovra:///t/b.webp' });
+    const frames = [a, b].map((w) => w.find<HTMLElement>('.media-card-wireframe').element);
+    expect(pulsingCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
+    // Up in six levels from 0.35, then down again: a whole round trip takes 2.4 s.
+    const seen: string[] = [frames[0]!.style.opacity];
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(PULSE_STEP_MS);
+      seen.push(frames[0]!.style.opacity);
+      expect(frames[1]!.style.opacity).toBe(frames[0]!.style.opacity);
+    }
+    expect(seen.map(Number)).toEqual([0.35, 0.458, 0.567, 0.675, 0.783, 0.892, 0.892, 0.783, 0.675, 0.567, 0.458, 0.35, 0.35]);
+    await a.find('img.media-card-thumb').trigger('load');
+    expect(a.find('.media-card-wireframe').exists()).toBe(false);
+    expect(pulsingCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+    await b.find('img.media-card-thumb').trigger('load');
+    // The last wireframe gone, nothing is left to wake the page.
+    expect(pulsingCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: 'a card with a colour', props: { src: 'kovra:///t/a.webp', color: '#336699' }, pulses: false },
+    { name: 'a failed card', props: { src: FAILED_PLACEHOLDER }, pulses: false },
+    { name: 'a card still waiting', props: { src: '' }, pulses: true },
+  ])('$name pulses: $pulses; unmounted, it leaves the pulse', ({ props, pulses }) => {
+    const w = make(props);
+    expect(pulsingCount()).toBe(pulses ? 1 : 0);
+    expect(vi.getTimerCount()).toBe(pulses ? 1 : 0);
+    w.unmount();
+    mounted.pop();
+    expect(pulsingCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a card whose thumbnail is replaced pulses again until the new one loads', async () => {
+    const w = make({ src: 'kovra:///t/a.webp' });
+    await w.find('img.media-card-thumb').trigger('load');
+    expect(pulsingCount()).toBe(0);
+    await w.setProps({ src: 'kovra:///t/a.webp?v=2' });
+    expect(w.find('.media-card-wireframe').exists()).toBe(true);
+    expect(pulsingCount()).toBe(1);
+    // A pulse that starts again starts from its faintest level.
+    expect(w.find<HTMLElement>('.media-card-wireframe').element.style.opacity).toBe(String(pulseOpacity(0)));
   });
 
   it('a HEIC file never upgrades however large its cell, and shows its chip', async () => {
