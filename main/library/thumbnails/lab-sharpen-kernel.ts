@@ -101,13 +101,11 @@ function frame(params: string[], i32s: string[], f64s: string[] = [], v128s: str
 type Konst = (bytes: number[]) => number[];
 const shl = (n: number) => [...i32c(n), ...I32_SHL];
 
-const FN_LEVEL = 0;
-const FN_RELIGHT = 1;
-const FN_APPLY = 2;
-const FN_PREP = 3;
-const FN_VBLUR = 4;
-const FN_SUMS = 5;
-const FN_FILL = 6;
+const FN_APPLY = 0;
+const FN_PREP = 1;
+const FN_VBLUR = 2;
+const FN_SUMS = 3;
+const FN_FILL = 4;
 
 // fill(): the summed red and green shares at RG from the two tables laid out at ROWS (in the
 // kernel rather than here: 65536 sums in JavaScript not yet compiled cost milliseconds).
@@ -156,25 +154,29 @@ const sumsFn = () => {
   ]);
 };
 
-// level(v f64) -> i32: linear light to the nearest sRGB level, as toLevel. No bucket of the
-// search table holds more than one level's edge, so the search takes one step at most: done
-// without branches, whose outcome would be a coin toss from pixel to pixel.
-const level = () => {
-  const f = frame(['v'], ['u', 'in']);
-  return f.body([
-    ...f.g('v'), ...f64c(0), ...F64_GT, ...f.s('in'),
-    ...f.g('v'), ...f64c(ENCODE_BUCKETS), ...F64_MUL, ...I32_TRUNC_SAT_F64_S, ...i32c(0), ...f.g('in'), ...SELECT,
-    ...i32load8u(ENC), ...f.t('u'),
-    ...f.g('u'), ...shl(3), ...f64load(MIDS), ...f.g('v'), ...F64_LE, ...I32_ADD,
-    ...i32c(0), ...f.g('in'), ...SELECT, ...f.s('u'),
-    ...i32c(255), ...f.g('u'), ...f.g('v'), ...f64c(1), ...F64_GE, ...SELECT,
-    ...END,
-  ]);
-};
+type Frame = ReturnType<typeof frame>;
 
-// relight(k, l1): colour pixel at k takes lightness l1, as relight; the sums follow.
-const relightFn = () => {
-  const f = frame(['k', 'l1'], ['j'], ['fy', 'Y', 'rl', 'gl', 'bl', 't', 'fy0', 'f', 'X', 'Z']);
+/**
+ * Linear light in the f64 local `v` to the nearest sRGB level, as toLevel, left on the stack (i32
+ * locals `u` and `in`). No bucket of the search table holds more than one level's edge, so the
+ * search takes one step at most: done without branches, whose outcome would be a coin toss from
+ * pixel to pixel.
+ */
+const levelCode = (f: Frame) => [
+  ...f.g('v'), ...f64c(0), ...F64_GT, ...f.s('in'),
+  ...f.g('v'), ...f64c(ENCODE_BUCKETS), ...F64_MUL, ...I32_TRUNC_SAT_F64_S, ...i32c(0), ...f.g('in'), ...SELECT,
+  ...i32load8u(ENC), ...f.t('u'),
+  ...f.g('u'), ...shl(3), ...f64load(MIDS), ...f.g('v'), ...F64_LE, ...I32_ADD,
+  ...i32c(0), ...f.g('in'), ...SELECT, ...f.s('u'),
+  ...i32c(255), ...f.g('u'), ...f.g('v'), ...f64c(1), ...F64_GE, ...SELECT,
+];
+
+/** The locals relightCode works in. */
+const RELIGHT_I32 = ['j', 'u', 'in'];
+const RELIGHT_F64 = ['fy', 'Y', 'rl', 'gl', 'bl', 't', 'fy0', 'f', 'X', 'Z', 'v'];
+
+/** Colour pixel at address `k` takes lightness `l1` (i32 locals), as relight does it. */
+const relightCode = (f: Frame) => {
   const lin = (c: number, into: string) => [...f.g('k'), ...i32load8u(c), ...shl(3), ...f64load(LIN), ...f.s(into)];
   /** F_TABLE[j] + (t - j) * F_DIFF[j] with j = t | 0, t on the stack. */
   const fLookup = () => [
@@ -197,9 +199,9 @@ const relightFn = () => {
   const out = (c: number, a: number, b: number, d: number) => [
     ...f.g('k'),
     ...f64c(a), ...f.g('X'), ...F64_MUL, ...f64c(b), ...f.g('Y'), ...F64_MUL, ...F64_SUB, ...f64c(d), ...f.g('Z'), ...F64_MUL, ...F64_SUB,
-    ...call(FN_LEVEL), ...i32store8(c),
+    ...f.s('v'), ...levelCode(f), ...i32store8(c),
   ];
-  return f.body([
+  return [
     ...f.g('l1'), ...shl(3), ...f64load(FYL), ...f.s('fy'),
     ...f.g('l1'), ...shl(3), ...f64load(YL), ...f.s('Y'),
     ...lin(0, 'rl'), ...lin(1, 'gl'), ...lin(2, 'bl'),
@@ -213,13 +215,13 @@ const relightFn = () => {
     ...out(0, 3.2406, 1.5372, 0.4986),
     ...out(1, -0.9689, -1.8758, -0.0415),
     ...out(2, 0.0557, 0.204, -1.057),
-    ...END,
-  ]);
+  ];
 };
 
-// apply(diff, l0, k, stride): the curve's change of one pixel; when its L moves, it is relit.
+// apply(diff, l0, k, stride): the curve's change of one pixel; when its L moves, it is relit
+// (written out here, not called: four calls fewer for every pixel relit).
 const applyFn = () => {
-  const f = frame(['diff', 'l0', 'k', 'stride'], ['l1']);
+  const f = frame(['diff', 'l0', 'k', 'stride'], ['l1', ...RELIGHT_I32], RELIGHT_F64);
   return f.body([
     ...f.g('diff'), ...i32c(32767), ...I32_ADD, ...i32c(0xffff), ...I32_AND, ...shl(1), ...i32load16s(CURVE), ...f.t('l1'),
     ...IF,
@@ -229,7 +231,7 @@ const applyFn = () => {
     ...f.g('l1'), ...f.g('l0'), ...I32_NE,
     ...IF,
     ...f.g('stride'), ...i32c(3), ...I32_GE_U,
-    ...IF, ...f.g('k'), ...f.g('l1'), ...call(FN_RELIGHT),
+    ...IF, ...relightCode(f),
     ...ELSE,
     ...f.g('k'), ...f.g('l1'), ...i32load8u(GOL), ...i32store8(0),
     ...END,
@@ -239,7 +241,6 @@ const applyFn = () => {
   ]);
 };
 
-/** acc = half + Σ mask[j] · (the four ints at address(j)), the mask folded at its middle. */
 /** Σ mask[j] · (the four ints at load(j)), the mask folded at its middle, plus `start` when not 0. */
 const maskedSum = (k: Konst, mask: Int32Array, start: number, load: (j: number) => number[]) => {
   const r = (mask.length - 1) >> 1;
@@ -408,17 +409,15 @@ const vblurFn = (mask: Int32Array, scale: number, lo: number, hi: number) => {
 const kernelBytes = (mask: Int32Array, scale: number, lo: number, hi: number) => new Uint8Array([
   ...MAGIC,
   ...section(1, vec([
-    funcType([F64], [I32]),
-    funcType([I32, I32], []),
     funcType([I32, I32, I32, I32], []),
     funcType([I32, I32, I32, I32, I32], []),
     funcType([I32, I32], []),
     funcType([], []),
   ])),
   ...importMemory(),
-  ...section(3, vec([[0], [1], [2], [3], [2], [1], [4]])),
+  ...section(3, vec([[0], [1], [0], [2], [3]])),
   ...section(7, vec([[...name('prep'), 0x00, FN_PREP], [...name('vblur'), 0x00, FN_VBLUR], [...name('sums'), 0x00, FN_SUMS], [...name('fill'), 0x00, FN_FILL]])),
-  ...section(10, vec([level(), relightFn(), applyFn(), prepFn(mask, scale), vblurFn(mask, scale, lo, hi), sumsFn(), fillFn()])),
+  ...section(10, vec([applyFn(), prepFn(mask, scale), vblurFn(mask, scale, lo, hi), sumsFn(), fillFn()])),
 ]);
 
 interface Sweep {
