@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { THUMB_QUALITY, THUMB_SHARPEN, THUMB_SIZE, THUMB_WEBP_EFFORT } from './constants.ts';
 import { encodeThumb, sharpenOnThisThread } from './image-render.ts';
-import { labSharpen, meanColourHex, type LabSharpenParams } from './lab-sharpen.ts';
+import { ENCODE_BUCKETS, ENCODE_START, gaussianMask, labSharpen, meanColourHex, MID, type LabSharpenParams } from './lab-sharpen.ts';
 import { sharpenKernelAvailable, sharpenLent } from './lab-sharpen-kernel.ts';
 import { photoPixels } from './__tests__/photo-pixels.ts';
 
@@ -67,6 +67,106 @@ describe('lightness sharpen kernel', () => {
     }
     // The caller's pixels are a source, not the result.
     expect(digest(px)).toBe(before);
+  });
+
+  /** The kernel's bytes and colour against the plain version's, the caller's pixels untouched. */
+  function expectSame(px: Buffer, w: number, h: number, c: number, params: LabSharpenParams, what: string): void {
+    const before = digest(px);
+    const want = oracle(px, w, h, c, params);
+    const lent = sharpenLent(px, w, h, c, params);
+    expect(lent, what).not.toBeNull();
+    try {
+      expect(digest(lent!.pixels), what).toBe(digest(want.bytes));
+      if (c % 2 === 1) expect(lent!.dominant, what).toBe(want.dominant);
+    } finally {
+      lent!.release();
+    }
+    expect(digest(px), what).toBe(before);
+  }
+
+  it('matches on every width around the steps of four and two pixels, and on one-pixel rows and columns', () => {
+    // Rows of 1 … 9 pixels end in every remainder of the four-pixel and the two-pixel steps.
+    for (const c of [1, 2, 3, 4]) {
+      for (let w = 1; w <= 9; w++) {
+        for (const h of [1, 2, 5]) {
+          expectSame(noisy(w, h, c), w, h, c, THUMB_SHARPEN, `${w} × ${h} × ${c}, noise`);
+          expectSame(photoPixels(w, h, c as 1 | 2 | 3 | 4, w * 10 + h), w, h, c, { sigma: 1.2, m1: 1, m2: 2 }, `${w} × ${h} × ${c}, every pixel relit`);
+        }
+      }
+    }
+    for (const c of [1, 3, 4]) {
+      expectSame(noisy(1, 300, c), 1, 300, c, THUMB_SHARPEN, `one column × ${c}`);
+      expectSame(noisy(300, 1, c), 300, 1, c, THUMB_SHARPEN, `one row × ${c}`);
+    }
+  });
+
+  /** Pixels of the given levels in a pattern: stripes, a checkerboard, a lone dot, flat. */
+  function pattern(w: number, h: number, c: number, levels: number[][], kind: string): Buffer {
+    const px = Buffer.alloc(w * h * c);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const pick = kind === 'checker' ? (x + y) & 1 : kind === 'stripes' ? (x >> 1) & 1 : kind === 'dot' ? Number(x === w >> 1 && y === h >> 1) : 0;
+        const level = levels[pick % levels.length]!;
+        for (let i = 0; i < c; i++) px[(y * w + x) * c + i] = level[i % level.length]!;
+      }
+    }
+    return px;
+  }
+
+  it.each([
+    ['black and white', [[0], [255]]],
+    ['pure red and pure blue', [[255, 0, 0, 255], [0, 0, 255, 0]]],
+    ['green on white, half see-through', [[0, 255, 0, 128], [255, 255, 255, 128]]],
+    ['the darkest levels', [[0, 1, 0, 7], [1, 0, 2, 200]]],
+    ['the brightest levels', [[255, 254, 255, 1], [253, 255, 255, 0]]],
+  ])('matches at the extreme levels: %s', (_, levels) => {
+    // A strong curve pushes L to its limits (0 and 32767), where the plain version clamps.
+    const strong = { sigma: 0.9, m1: 3, m2: 20, x1: 1, y2: 100, y3: 100 };
+    for (const kind of ['checker', 'stripes', 'dot', 'flat']) {
+      for (const c of [1, 2, 3, 4]) {
+        for (const params of [THUMB_SHARPEN, strong]) expectSame(pattern(23, 11, c, levels, kind), 23, 11, c, params, `${kind} × ${c}`);
+      }
+    }
+  });
+
+  it('matches for masks on either side of the blurs’ two ways of dividing', () => {
+    // Every pixel relit (m1 > 0), so a blur one level off shows in the bytes.
+    for (const sigma of [0.3, 0.5, 0.8, 1, 1.3, 1.6, 1.9, 2.2]) {
+      expectSame(noisy(67, 45, 3), 67, 45, 3, { sigma, m1: 0.7, m2: 3 }, `sigma ${sigma}`);
+      expectSame(photoPixels(45, 67, 1, 7), 45, 67, 1, { sigma, m1: 0.7, m2: 3 }, `sigma ${sigma}, grey`);
+    }
+  });
+
+  it('divides by multiplying exactly: every sum of every small mask rounds to its quotient', () => {
+    // What the blurs do in floats for masks summing to at most 64: (Σ + half − (scale − 1) / 2)
+    // times the float nearest 1 / scale, rounded to an integer by adding 1.5 · 2^23.
+    const scales = new Set<number>();
+    for (let sigma = 0.1; sigma < 3; sigma += 0.02) {
+      const scale = gaussianMask(sigma).reduce((a, b) => a + b, 0);
+      if (scale <= 64) scales.add(scale);
+    }
+    expect(scales.has(30)).toBe(true);
+    const f = Math.fround;
+    for (const scale of scales) {
+      const half = scale >> 1;
+      const rcp = f(1 / scale);
+      const offset = half - (scale - 1) / 2;
+      let wrong = 0;
+      for (let sum = 0; sum <= 32767 * scale; sum++) {
+        const q = f(f(f(sum + offset) * rcp) + 12582912) - 12582912;
+        if (q !== Math.floor((sum + half) / scale)) wrong++;
+      }
+      expect(wrong, `scale ${scale}`).toBe(0);
+    }
+  });
+
+  it('finds a level in one step at most from the search table', () => {
+    // The kernel's level search takes one step without looking further: no bucket may hold two
+    // level edges. Every value in bucket k lies below (k + 1) / ENCODE_BUCKETS.
+    for (let k = 0; k < ENCODE_BUCKETS; k++) {
+      const u = ENCODE_START[k]!;
+      if (u < 255) expect(MID[u + 1]! >= (k + 1) / ENCODE_BUCKETS, `bucket ${k}`).toBe(true);
+    }
   });
 
   it('lends one picture at a time and takes pictures larger and smaller in turn', () => {

@@ -22,16 +22,16 @@ export interface LabSharpenParams {
   y3?: number;
 }
 
-const XN = 0.95047;
-const ZN = 1.08883;
+export const XN = 0.95047;
+export const ZN = 1.08883;
 const L_SCALE = 32767 / 100;
 const KNEE = 0.008856;
-const F_KNEE = 6 / 29;
+export const F_KNEE = 6 / 29;
 
 /** sRGB level → linear light. */
-const LINEAR = new Float64Array(256);
+export const LINEAR = new Float64Array(256);
 /** Linear light at the midpoint above each level: an exact inverse of the curve, with rounding. */
-const MID = new Float64Array(256);
+export const MID = new Float64Array(256);
 for (let i = 0; i < 256; i++) {
   LINEAR[i] = toLinear(i / 255);
   MID[i] = i < 255 ? toLinear((i + 0.5) / 255) : Infinity;
@@ -46,8 +46,8 @@ export const Y_OF_G = new Float64Array(256);
 export const Y_OF_B = new Float64Array(256);
 
 /** First candidate level for a linear value, by buckets of 1/4096. */
-const ENCODE_BUCKETS = 4096;
-const ENCODE_START = new Uint8Array(ENCODE_BUCKETS + 1);
+export const ENCODE_BUCKETS = 4096;
+export const ENCODE_START = new Uint8Array(ENCODE_BUCKETS + 1);
 for (let k = 0, u = 0; k <= ENCODE_BUCKETS; k++) {
   while (u < 255 && MID[u] <= k / ENCODE_BUCKETS) u++;
   ENCODE_START[k] = u;
@@ -71,11 +71,11 @@ function labFInverse(f: number): number {
 }
 
 /** labF on [0, 1 + 1/4096], interpolated from a table (X/Xn and Z/Zn reach just above 1). */
-const F_STEPS = 4096;
-const F_TABLE = new Float64Array(F_STEPS + 3);
+export const F_STEPS = 4096;
+export const F_TABLE = new Float64Array(F_STEPS + 3);
 for (let i = 0; i < F_TABLE.length; i++) F_TABLE[i] = labF(i / F_STEPS);
 /** Each step of that table, for the interpolation. */
-const F_DIFF = new Float64Array(F_STEPS + 2);
+export const F_DIFF = new Float64Array(F_STEPS + 2);
 for (let i = 0; i < F_DIFF.length; i++) F_DIFF[i] = F_TABLE[i + 1] - F_TABLE[i];
 function labFFast(t: number): number {
   const x = t * F_STEPS;
@@ -199,8 +199,8 @@ function blurRow(L: Int32Array, T: Int32Array, at: number, width: number, mask: 
 }
 
 /** f(Y) and Y of every 16-bit L, and the grey level it gives. */
-const FY_OF_L = new Float64Array(32768);
-const Y_OF_L = new Float64Array(32768);
+export const FY_OF_L = new Float64Array(32768);
+export const Y_OF_L = new Float64Array(32768);
 export const GREY_OF_L = new Uint8Array(32768);
 for (let l = 0; l < 32768; l++) {
   FY_OF_L[l] = (l / L_SCALE + 16) / 116;
