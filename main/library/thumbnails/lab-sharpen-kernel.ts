@@ -461,7 +461,8 @@ function loadKernel(): Kernel | null {
   kernel = null;
   // Whether the engine takes the kernel at all, tried on the thumbnails' own mask.
   const thumbs = prepare(THUMB_SHARPEN);
-  const module = wasm && compileKernel(kernelBytes(thumbs.mask, thumbs.scale, flatPart(thumbs).lo, flatPart(thumbs).hi));
+  const flat = flatPart(thumbs);
+  const module = wasm && compileKernel(kernelBytes(thumbs.mask, thumbs.scale, flat.lo, flat.hi));
   if (!module || !wasm) return null;
   const memory = new wasm.Memory({ initial: Math.ceil(ROWS / WASM_PAGE) + 1 });
   const k: Kernel = { memory, u8: new Uint8Array(0), i32: new Int32Array(0), f64: new Float64Array(0), lent: false, curveOf: null };
