@@ -326,6 +326,26 @@ describe('details sidebar', () => {
     bytes: 8_192, modifiedMs: taken, createdMs: null, takenMs: taken, widthPx: 3888, heightPx: 2592,
   };
 
+  // 15:30 UTC on 20 April 2024: past midnight in Tokyo, mid-day in São Paulo.
+  const instant = Date.UTC(2024, 3, 20, 15, 30);
+  const windowZone = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(instant);
+  it.each([
+    ['Asia/Tokyo', 'Apr 21, 2024, 12:30 AM'],
+    ['America/Sao_Paulo', 'Apr 20, 2024, 12:30 PM'],
+    ['UTC', 'Apr 20, 2024, 3:30 PM'],
+    [undefined, windowZone],
+    ['Mars/Olympus_Mons', windowZone],
+  ])('file times read in the computer zone %s whatever the window runs in', (timeZone, shown) => {
+    const w = sidebar({
+      selectedCount: 1,
+      details: { fileName: 'IMG_0001.JPG', ...full, modifiedMs: instant, createdMs: instant - 60_000, takenMs: instant, timeZone },
+      selectedPath: 'kovra:///lib/IMG_0001.JPG',
+    });
+    const rows = rowsOf(w);
+    expect([rows['Date Modified'], rows.Date]).toEqual([shown, shown]);
+    expect(rows['Date Created']).toBe(shown.replace(':30', ':29'));
+  });
+
   it('shows each fact once, sizes in the unit that fits, and only the rows the file has', () => {
     const photo = sidebar({ selectedCount: 1, details: { fileName: 'IMG_0001.JPG', ...full }, selectedPath: 'kovra:///lib/IMG_0001.JPG' });
     expect(rowsOf(photo)).toEqual({
