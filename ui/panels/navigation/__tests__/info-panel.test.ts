@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TagRatingPanel from '../TagRatingPanel.vue';
+import { COLOR_LABEL_OPTIONS } from '../../../shell/gallery/menu-item-actions.ts';
+import { LABEL_COLORS as BATCH_LABEL_COLORS } from '../../batch-ops/batch-texts.ts';
 import GallerySidebar from '../GallerySidebar.vue';
 import { buildTagTree } from '../tag-tree.ts';
 import { installBridge, removeBridge, settle, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
@@ -139,6 +141,16 @@ describe('rating, flags, favourite and colour', () => {
     await settle();
     expect(row.flag).toBe(end);
     expect(w.emitted('updated')).toHaveLength(1);
+  });
+
+  it('offers the one set of colour labels that the gallery menu and the batch panel offer', async () => {
+    catalogue({});
+    const w = await panel();
+    const offered = w.findAll('.kv-color-dot').map((d) => [d.attributes('data-color'), d.attributes('title')]);
+    const five = [['red', 'Red'], ['yellow', 'Yellow'], ['green', 'Green'], ['blue', 'Blue'], ['purple', 'Purple']];
+    expect(offered).toEqual(five);
+    expect(COLOR_LABEL_OPTIONS.map((o) => [o.value, t(o.labelKey)])).toEqual(five);
+    expect(BATCH_LABEL_COLORS.map((o) => [o.value, t(o.key)])).toEqual(five);
   });
 
   it('stars, the clear buttons, favourite and colour are written and shown', async () => {
