@@ -205,6 +205,11 @@ export interface FileMetadata {
   modifiedMs?: number;
   createdMs?: number | null;
   takenMs?: number | null;
+  /**
+   * The computer's time zone (an IANA name), in which the times above are shown: a capture time
+   * is the camera's clock read in that zone, whatever zone the window itself runs in.
+   */
+  timeZone?: string;
   widthPx?: number | null;
   heightPx?: number | null;
 }

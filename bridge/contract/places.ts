@@ -132,8 +132,26 @@ export interface EnrichTripsRequest {
   geoBudget?: number;
 }
 
+/**
+ * What the scan's place-name lookups met: none were needed ("idle"), lookups are switched off
+ * ("off"), the online service gave at least one usable answer ("answered"), or it gave none
+ * ("unreachable": no connection, an error status, silence).
+ */
+export type GeocoderOutcome = 'idle' | 'off' | 'answered' | 'unreachable';
+
 export type EnrichTripsReply =
-  | { success: true; cancelled: boolean; gpsScanned: number; gpsFound: number; datesFixed: number; geocoded: number; named: number }
+  | {
+      success: true;
+      cancelled: boolean;
+      gpsScanned: number;
+      gpsFound: number;
+      datesFixed: number;
+      geocoded: number;
+      named: number;
+      geocoder?: GeocoderOutcome;
+      /** The service's host, while lookups are on. */
+      geocoderHost?: string;
+    }
   | { success: false; error: string };
 
 export type TripsProgress =

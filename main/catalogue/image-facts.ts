@@ -257,6 +257,15 @@ export function getImageDetails(imagePath: unknown): ImageDetails | undefined {
 
 const NA = 'N/A';
 
+/** The zone this process reads local times in: the computer's, or the one its TZ names. */
+function computerTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function localeDateTime(ms: number | Date): string {
   return new Date(ms).toLocaleString();
 }
@@ -308,6 +317,7 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata |
       bytes: stat.size,
       modifiedMs: times.modified,
       createdMs: birth,
+      timeZone: computerTimeZone(),
     };
     const row = getDb()
       .prepare(

@@ -17,6 +17,9 @@ interface Details {
   tags: string[];
 }
 
+/** 15:30 UTC on 20 April 2024: half past midnight on the 21st in Tokyo, mid-day in São Paulo. */
+const FILE_TIME = Date.UTC(2024, 3, 20, 15, 30);
+
 describe('details and the info panel in the real app', () => {
   let app: RunningApp;
   let win: NavWindow;
@@ -47,9 +50,12 @@ describe('details and the info panel in the real app', () => {
       albums: [{ project: 'Holidays', name: 'Trips', members: [0] }],
       smartAlbums: [{ name: 'Best', rules: [{ type: 'name_contains', value: 'photo' }] }],
     });
-    app = await startApp({ profileDir: seeded.profileDir });
+    // The computer is in Tokyo; the window runs in São Paulo, as a browser that cannot tell the
+    // computer's zone runs in a zone of its own.
+    fs.utimesSync(other, FILE_TIME / 1000, FILE_TIME / 1000);
+    app = await startApp({ profileDir: seeded.profileDir, env: { TZ: 'Asia/Tokyo' } });
     await app.call('add-image-tag', { imagePath: other, tag: 'Places|Lyon' });
-    win = await openNavigation(app);
+    win = await openNavigation(app, { timezoneId: 'America/Sao_Paulo' });
     page = win.page;
     await page.waitForFunction(() => document.querySelectorAll('.grid-card').length === 4);
   });
@@ -77,6 +83,14 @@ describe('details and the info panel in the real app', () => {
       expect(shown.filter((t) => t.includes('Edit'))).toEqual(edit ? [edit] : []);
       expect(shown.slice(-2)).toEqual(['📤 Export File', 'Delete from Disk']);
     }
+  });
+
+  it('file times read in the computer\'s zone, not in the window\'s', async () => {
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/Sao_Paulo');
+    await card(page, 'other.jpg').click();
+    const row = page.locator('.kv-info-details dt', { hasText: 'Date Modified' }).locator('xpath=following-sibling::dd[1]');
+    // Newer ICU writes a narrow space before AM.
+    await expect.poll(async () => (await row.textContent())?.replace(/\s+/g, ' ')).toBe('Apr 21, 2024, 12:30 AM');
   });
 
   it('a file in the album Trips and the smart album Best offers both; the button opens the album', async () => {

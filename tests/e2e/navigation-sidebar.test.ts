@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { seedProfile, writeJpegs } from './seed-catalogue.ts';
 import { dispatchDrop, openNavigation, sentRequests, type NavWindow } from './navigation-support.ts';
+import { clickTool } from './root-support.ts';
 
 // The sidebar in the real app: the quick filter over a folder tree, the empty states, its width,
 // and drops of albums and of gallery cards.
@@ -196,5 +197,42 @@ describe('the sidebar in the real app', () => {
     expect(await storedTree()).toEqual(tree);
     const logged = win.consoleLines.filter((l) => /Drop failed|Folder drop failed/.test(l));
     expect(logged.map((l) => (l.includes('Folder drop failed') ? 'folder' : 'album'))).toEqual(['album', 'folder']);
+  });
+
+  it('the quick-filter counts follow an album added from the menu, a tag, and a delete and its restore', async () => {
+    const count = async (filter: string) => Number(await page.locator(`.kv-side-row[data-filter="${filter}"] .kv-side-count`).textContent());
+    const header = async () => Number((await page.locator('.kv-gallery-count > span').first().textContent())?.match(/\d+/)?.[0]);
+    const showFilter = async (filter: string) => {
+      await page.locator(`[data-filter="${filter}"]`).click();
+      await expect.poll(header).toBe(await count(filter));
+    };
+    await showFilter('all');
+    const total = await count('all');
+
+    await showFilter('not-in-albums');
+    const outside = await count('not-in-albums');
+    await page.locator('.grid-card').first().click({ button: 'right' });
+    await page.locator('.ctx-has-sub', { hasText: 'Add to Album' }).hover();
+    await page.locator('.ctx-sub .ctx-item', { hasText: /^\s*D\s*$/ }).click();
+    await expect.poll(() => count('not-in-albums')).toBe(outside - 1);
+
+    await showFilter('not-tagged');
+    const untagged = await count('not-tagged');
+    await page.locator('.grid-card').first().click();
+    await page.locator('.kv-tag-add-input').fill('counted');
+    await page.locator('.kv-tag-add-input').press('Enter');
+    await expect.poll(() => count('not-tagged')).toBe(untagged - 1);
+
+    await showFilter('all');
+    await page.locator('.grid-card').first().click();
+    await page.keyboard.press('Delete');
+    await page.locator('.delete-modal-remove').click();
+    await expect.poll(async () => [await header(), await count('all')]).toEqual([total - 1, total - 1]);
+    await clickTool(page, 'open-recently-deleted');
+    await page.locator('[data-test="rd-card"]').first().click();
+    await page.locator('[data-test="rd-restore"]').click();
+    await expect.poll(() => page.locator('[data-test="rd-card"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => [await header(), await count('all')]).toEqual([total, total]);
   });
 });

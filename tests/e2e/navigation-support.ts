@@ -27,6 +27,8 @@ export interface NavOptions {
   viewport?: { width: number; height: number };
   /** Values put in the page's local storage before its scripts run. */
   storage?: Record<string, string>;
+  /** The time zone the window runs in (an IANA name); the browser's own otherwise. */
+  timezoneId?: string;
 }
 
 /** Notes the page-clock time of every bridge frame the page sends, before the page's own scripts run. */
@@ -46,7 +48,7 @@ const FRAME_CLOCK = `
 
 export async function openNavigation(app: RunningApp, opts: NavOptions = {}): Promise<NavWindow> {
   const browser = await launchChromium();
-  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1400, height: 900 } });
+  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1400, height: 900 }, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));

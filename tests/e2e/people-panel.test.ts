@@ -1,5 +1,5 @@
-// The People screen in the real app, as a new user meets it: the welcome and the consent question
-// (a "no" stored, then a "yes" that starts a scan the missing face models end), then a library of
+// The People screen in the real app, as a new user meets it: the face models' download offer
+// while they are missing, then the welcome and the consent question (a "no" stored), then a library of
 // faces written into the catalogue: the Overview and its search, a person's grid with its crop
 // requests, range selection and moves with Undo, hiding and deleting, the Escape chain, the person
 // picker over more than 200 people and deleting all face data.
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { clickTool, openRoot, sentOn, type RootWindow } from './root-support.ts';
+import { faceModelsKitContents, installKitPack } from '../kit/index.ts';
 
 const SINGLES = 205;
 const PHOTOS = 30;
@@ -92,9 +93,22 @@ afterAll(async () => {
 });
 
 describe('the People screen in the app', () => {
-  it('welcomes a new user, stores a "no" on Escape, and starts a scan after a "yes"', async () => {
+  it('without the face models offers their one download first and no scan; with them, asks before a scan and stores a "no"', async () => {
     await openPeople();
     await expect.poll(() => page.locator('.pp-welcome-title').textContent()).toBe('Find everyone in your photos');
+    const offer = page.locator('.pp-panel [data-pack-offer="face-models"]');
+    await offer.waitFor();
+    // One banner, above everything else in the panel; nothing offered that would need the models.
+    expect(await page.locator('.pp-panel [data-pack-offer]').count()).toBe(1);
+    expect(await page.locator('.pp-panel .kv-dialog-body > :first-child').getAttribute('data-pack-offer')).toBe('face-models');
+    expect(await offer.locator('.kv-pack-offer-text').textContent()).toMatch(/^Face detection needs /);
+    expect([await page.locator('.pp-start-scan').count(), await page.locator('.pp-setup-first').count(), await page.locator('.pp-error').count()]).toEqual([0, 0, 0]);
+
+    // Models copied in by hand are seen when the user comes back to the window.
+    installKitPack(path.join(profileDir, 'models'), 'face-models', { contents: faceModelsKitContents() });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.locator('.pp-start-scan').waitFor();
+    expect(await offer.count()).toBe(0);
     await page.locator('.pp-start-scan').click();
     await page.locator('.pp-consent').waitFor();
     await page.keyboard.press('Escape');
@@ -104,17 +118,8 @@ describe('the People screen in the app', () => {
     expect(record).toMatchObject({ granted: false, version: 1 });
     expect(Number.isNaN(Date.parse(record.at))).toBe(false);
     expect(await app.call('get-face-scan-state')).toMatchObject({ running: false });
+    expect(sentOn(win, 'start-face-scan')).toEqual([]);
     expect(await page.locator('.pp-panel').isVisible()).toBe(true);
-
-    await page.locator('.pp-start-scan').click();
-    await page.locator('.pp-consent-agree').click();
-    // Without the face models the run ends at once with the engine's sentence in the callout,
-    // whether its end arrives before or after its start answers; the scanning strip is gone.
-    await expect.poll(() => page.locator('.pp-error').textContent(), { timeout: 20_000 }).toContain('Face detection needs a one-time model download');
-    await expect.poll(() => page.locator('.pp-strip').count()).toBe(0);
-    expect(await app.call('get-face-scan-state')).toMatchObject({ running: false });
-    await page.locator('.pp-error button').click();
-    expect(await page.locator('.pp-error').count()).toBe(0);
     await closePeople();
   });
 

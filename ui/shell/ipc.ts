@@ -10,6 +10,20 @@ import type {
 
 export type { RendererErrorRecord };
 
+type AnsweredListener = (channel: RequestChannel) => void;
+const answeredListeners = new Set<AnsweredListener>();
+
+/**
+ * Calls `listener` with the channel of every request of this window that the main process
+ * answers (a failed request is not told); returns the function that stops it.
+ */
+export function onRequestAnswered(listener: AnsweredListener): () => void {
+  answeredListeners.add(listener);
+  return () => {
+    answeredListeners.delete(listener);
+  };
+}
+
 /** A request to the main process on a contract channel; the reply has the channel's type. */
 export function invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>> {
   const bridge = getBridge();
@@ -17,7 +31,16 @@ export function invoke<C extends RequestChannel>(channel: C, ...args: RequestArg
   // A trailing absent argument is not sent, so handlers see exactly what the caller gave.
   const sent = [...args];
   while (sent.length > 0 && sent[sent.length - 1] === undefined) sent.pop();
-  return bridge.ipc.invoke(channel, ...sent) as Promise<RequestReply<C>>;
+  const reply = bridge.ipc.invoke(channel, ...sent) as Promise<RequestReply<C>>;
+  if (answeredListeners.size > 0) {
+    reply.then(
+      () => {
+        for (const listener of [...answeredListeners]) listener(channel);
+      },
+      () => undefined,
+    );
+  }
+  return reply;
 }
 
 /** Removes the fixed prefix the shell puts in front of a failed request's message. */

@@ -55,27 +55,32 @@ export function isScreenshotFile(fileName: string, exif?: Record<string, unknown
 }
 
 /**
- * The capture date: the EXIF capture tags, then the dates of the XMP packet (files that passed
- * through editing software often keep it only there, and carry the time of the edit as the EXIF
- * modification date), then that modification date.
+ * The capture date the EXIF record holds: the capture tags, then the dates of the XMP packet
+ * (files that passed through editing software often keep it only there, and carry the time of
+ * the edit as the EXIF modification date). The modification date is apart: it stands only when
+ * nothing better is found, the capture time that older cameras kept outside EXIF included.
  */
-function captureDate(exif: Record<string, unknown>): number | undefined {
-  const times = exifTimes(exif);
-  const taken = firstCaptureTime(times, (ms) => sane(ms));
+function exifCaptureDate(exif: Record<string, unknown>): number | undefined {
+  const taken = firstCaptureTime(exifTimes(exif), (ms) => sane(ms));
   if (taken !== undefined) return taken;
   const xmp = exif.xmp;
   if (typeof xmp === 'string' || xmp instanceof Uint8Array) {
     const ms = dateFromXmp(xmp);
     if (ms !== undefined) return ms;
   }
-  return times.modified !== undefined && sane(times.modified) ? times.modified : undefined;
+  return undefined;
+}
+
+function exifModifiedDate(exif: Record<string, unknown> | undefined): number | undefined {
+  const modified = exif ? exifTimes(exif).modified : undefined;
+  return modified !== undefined && sane(modified) ? modified : undefined;
 }
 
 /** Turns an EXIF record (exifr's merged output) into the stored camera facts. */
 export function cameraMetaFromExif(exif: Record<string, unknown> | undefined, fileName: string): CameraMeta {
   const out: CameraMeta = { isScreenshot: isScreenshotFile(fileName, exif) };
   if (!exif) return out;
-  const taken = captureDate(exif);
+  const taken = exifCaptureDate(exif) ?? exifModifiedDate(exif);
   if (taken !== undefined) out.dateTaken = taken;
   const at = exifPosition(exif);
   if (at) {
@@ -104,9 +109,11 @@ export function cameraMetaFromExif(exif: Record<string, unknown> | undefined, fi
 
 /** Reads the EXIF of a file (by path, or its bytes) and gives its camera facts; never fails. */
 export async function readCameraMeta(input: string | Uint8Array, fileName: string): Promise<CameraMeta> {
-  const meta = cameraMetaFromExif(await readExifTags(input), fileName);
-  // Older cameras kept the capture time in JPEG segments of their own instead of EXIF.
-  if (meta.dateTaken === undefined && JPEG_NAME_RE.test(fileName)) {
+  const exif = await readExifTags(input);
+  const meta = cameraMetaFromExif(exif, fileName);
+  // Older cameras kept the capture time in JPEG segments of their own instead of EXIF; it is a
+  // capture time, so it goes before the time the file was last written.
+  if ((exif === undefined || exifCaptureDate(exif) === undefined) && JPEG_NAME_RE.test(fileName)) {
     const head = typeof input === 'string' ? await readFileHead(input) : input.subarray(0, LEGACY_HEAD_BYTES);
     const ms = head ? legacyJpegCaptureDate(head) : undefined;
     if (ms !== undefined && sane(ms)) meta.dateTaken = ms;

@@ -86,6 +86,32 @@ describe('capture dates outside EXIF', () => {
     expect((await readCameraMeta(fs.readFileSync(file), name)).dateTaken).toBe(want);
   });
 
+  // The forms the block takes in the files of early cameras: exiftool reads each of them.
+  it.each([
+    ['after a maker name and binary bytes', Buffer.concat([Buffer.from('OLYMPUS OPTICAL CO.,LTD.\0\0\x01\x02', 'latin1'), Buffer.from(`[picture info]\r\nTimeDate=${SECONDS}\r\nShutter=125\r\n[end]\r\n`, 'latin1')])],
+    ['with fields ended by NULs', Buffer.from(`[picture info]\r\nTimeDate=${SECONDS}\0Shutter=125\0[end]\0`, 'latin1')],
+    ['with fields in one line', Buffer.from(`[picture info] Resolution=2 TimeDate=${SECONDS} Shutter=125 [end]`, 'latin1')],
+    ['without the heading', Buffer.from(`Type=D320L\r\nTimeDate=${SECONDS}\r\n`, 'latin1')],
+  ])('a picture-info block %s gives the camera clock time exiftool reads', async (_form, body) => {
+    const file = await jpegWith('form.jpg', segment(0xec, body));
+    const want = exiftoolLocal(file);
+    expect(want).toBe(new Date(2010, 0, 1, 12, 34, 56).getTime());
+    expect((await readCameraMeta(file, 'form.jpg')).dateTaken).toBe(want);
+  });
+
+  it('the picture-info capture time goes before the EXIF time of the last write', async () => {
+    const written = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .withExif({ IFD0: { Make: 'OLYMPUS OPTICAL CO.,LTD', DateTime: '2027:01:01 00:00:00' } })
+      .jpeg()
+      .toBuffer();
+    const exifEnd = 4 + written.readUInt16BE(4);
+    const bytes = Buffer.concat([written.subarray(0, exifEnd), pictureInfo(SECONDS), written.subarray(exifEnd)]);
+    const meta = await readCameraMeta(bytes, 'P0000001.JPG');
+    expect([meta.dateTaken, meta.cameraMake]).toEqual([new Date(2010, 0, 1, 12, 34, 56).getTime(), 'OLYMPUS OPTICAL CO.,LTD']);
+    // Without the block, that time is still the best there is.
+    expect((await readCameraMeta(written, 'P0000002.JPG')).dateTaken).toBe(new Date(2027, 0, 1).getTime());
+  });
+
   it('an EXIF date wins over these, and damaged or unrelated segments give nothing', async () => {
     const withExif = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
       .withExif({ IFD2: { DateTimeOriginal: '2020:02:02 02:02:02' } })
@@ -102,6 +128,9 @@ describe('capture dates outside EXIF', () => {
       Buffer.concat([Buffer.from([0xff, 0xd8]), cut]),
       Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xec, Buffer.from('[picture info]\r\nTimeDate=abc\r\n', 'latin1'))]),
       Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'))]),
+      Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xec, Buffer.from(`Ducky\0\x01TimeDate=${SECONDS}`, 'latin1'))]),
+      Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xec, Buffer.from(`[picture info]\r\nLastTimeDate=${SECONDS}\r\n`, 'latin1'))]),
+      Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xe1, Buffer.from(`Exif\0\0TimeDate=${SECONDS}`, 'latin1'))]),
       Buffer.from('not a jpeg at all'),
     ]) {
       expect(legacyJpegCaptureDate(bytes)).toBeUndefined();

@@ -1,5 +1,8 @@
 // Capture dates that older cameras wrote outside EXIF, in JPEG segments of their own:
-// - a "[picture info]" text block in APP12 with a line "TimeDate=<seconds>";
+// - a picture-info text block in APP12 with a field "TimeDate=<seconds>". Cameras write it in
+//   more than one way: after a maker's name and a few binary bytes, with its fields on lines of
+//   their own or one after another separated by blanks or NULs, with or without the
+//   "[picture info]" heading. Some put the same block into the maker note of their EXIF segment;
 // - a Canon CIFF heap in APP0 ("HEAPJPGM") whose captured-time record (tag 0x180E) holds the
 //   seconds first.
 // Both count the camera's clock time in seconds since 1970 as if it were UTC: the clock fields of
@@ -21,11 +24,32 @@ export function clockSecondsToMs(seconds: number): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
-function pictureInfoSeconds(segment: Uint8Array): number | undefined {
-  const text = Buffer.from(segment.buffer, segment.byteOffset, segment.byteLength).toString('latin1');
-  if (!text.startsWith('[picture info]')) return undefined;
-  const m = /(?:^|[\r\n])TimeDate=(\d{1,12})\s*(?:[\r\n]|$)/.exec(text);
+/** The field as a key of its own: not the tail of a longer key, and its number not cut short. */
+const TIME_DATE_RE = /(?:^|[^\w#-])TimeDate=(\d{1,12})(?![\d.:])/;
+const PICTURE_INFO_HEADING = '[picture info]';
+
+/**
+ * The TimeDate seconds of a picture-info block. In APP12 the block may stand anywhere in the
+ * segment (the segment also carries Photoshop's binary "Ducky" block, which has no such field);
+ * inside an EXIF segment only the text after the block's heading is read.
+ */
+function pictureInfoSeconds(segment: Uint8Array, inExif: boolean): number | undefined {
+  let text = Buffer.from(segment.buffer, segment.byteOffset, segment.byteLength).toString('latin1');
+  if (text.startsWith('Ducky')) return undefined;
+  if (inExif) {
+    const at = text.toLowerCase().indexOf(PICTURE_INFO_HEADING);
+    if (at < 0) return undefined;
+    text = text.slice(at);
+  }
+  const m = TIME_DATE_RE.exec(text);
   return m ? Number(m[1]) : undefined;
+}
+
+function segmentSeconds(marker: number, segment: Uint8Array): number | undefined {
+  if (marker === 0xec) return pictureInfoSeconds(segment, false);
+  if (marker === 0xe1) return pictureInfoSeconds(segment, true);
+  if (marker === 0xe0) return ciffSeconds(segment);
+  return undefined;
 }
 
 /** The captured time of a CIFF heap (its own byte order), searched through its sub-heaps. */
@@ -83,8 +107,11 @@ export function legacyJpegCaptureDate(bytes: Uint8Array): number | undefined {
       const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
       if (length < 2 || at + 2 + length > bytes.length) return undefined;
       const segment = bytes.subarray(at + 4, at + 2 + length);
-      const seconds = marker === 0xec ? pictureInfoSeconds(segment) : marker === 0xe0 ? ciffSeconds(segment) : undefined;
-      if (seconds !== undefined) return clockSecondsToMs(seconds);
+      const seconds = segmentSeconds(marker, segment);
+      if (seconds !== undefined) {
+        const ms = clockSecondsToMs(seconds);
+        if (ms !== undefined) return ms;
+      }
       at += 2 + length;
     }
   } catch {

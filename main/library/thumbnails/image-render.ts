@@ -2,8 +2,11 @@
 // EXIF orientation, fit inside THUMB_SIZE, light sharpening, WebP.
 import { isMainThread } from 'node:worker_threads';
 import sharp, { type Sharp } from 'sharp';
+import { readPlainFileHead } from '../../../platform/fs/plain-file.ts';
+import { looksLikeJpeg, salvageJpeg } from './jpeg-salvage.ts';
 import {
   MAX_INPUT_PIXELS,
+  MAX_WHOLE_READ_BYTES,
   RETRYABLE_DECODE_RE,
   THUMB_QUALITY,
   THUMB_SHARPEN,
@@ -169,42 +172,66 @@ export interface KnownHeader {
   orientation?: number;
 }
 
+/** One decode of a still image into a thumbnail, with its upright size when the header tells it. */
+async function decodeStill(input: string | Buffer, failOn: 'truncated' | 'none', header: KnownHeader | undefined): Promise<RenderedThumb> {
+  const img = sharp(input, { failOn, sequentialRead: true, limitInputPixels: MAX_INPUT_PIXELS });
+  let width: number | undefined;
+  let height: number | undefined;
+  let orientation: number | undefined;
+  try {
+    const meta = header ?? (await img.metadata());
+    orientation = meta.orientation;
+    if (meta.width && meta.height) [width, height] = uprightSize(meta.width, meta.height, orientation);
+  } catch {
+    /* no header: the size stays unknown and the decode decides */
+  }
+  const out = await encodeThumb(applyExifOrientation(img, orientation));
+  return { ...out, width, height };
+}
+
+/**
+ * The thumbnail of a JPEG that the library gives up on part way: the file ended before its first
+ * segment that fails, decoded as far as it goes (see jpeg-salvage.ts). Nothing when the bytes are
+ * no JPEG, cannot be read, or no part of them decodes.
+ */
+async function salvagedJpegThumb(input: string | Buffer, header: KnownHeader | undefined): Promise<RenderedThumb | null> {
+  let bytes: Buffer;
+  try {
+    bytes = typeof input === 'string' ? await readPlainFileHead(input, MAX_WHOLE_READ_BYTES) : input;
+  } catch {
+    return null;
+  }
+  if (!looksLikeJpeg(bytes)) return null;
+  const saved = await salvageJpeg(bytes, (cut) => decodeStill(cut, 'none', header));
+  return saved ? saved.result : null;
+}
+
 /**
  * JPEG, PNG, WebP, GIF, AVIF, TIFF and camera raw through the image library: up to three
  * attempts, the first two strict about truncated data, the last tolerant of damage; only
- * failures that look like a flaky read are tried again. With `header` the size and orientation
- * are taken from it, and the file's header is not read a second time.
+ * failures that look like a flaky read are tried again. A JPEG the library rejects part way is
+ * then decoded up to the fault, as browsers show it; only a file none of that reads fails. With
+ * `header` the size and orientation are taken from it, and the file's header is not read a
+ * second time.
  */
 export async function renderStillThumb(input: string | Buffer, opts: { retryDelayMs?: number; header?: KnownHeader } = {}): Promise<RenderedThumb> {
   const delay = opts.retryDelayMs ?? 120;
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const img = sharp(input, {
-        failOn: attempt < 2 ? 'truncated' : 'none',
-        sequentialRead: true,
-        limitInputPixels: MAX_INPUT_PIXELS,
-      });
-      let width: number | undefined;
-      let height: number | undefined;
-      let orientation: number | undefined;
-      try {
-        const meta = opts.header ?? (await img.metadata());
-        orientation = meta.orientation;
-        if (meta.width && meta.height) [width, height] = uprightSize(meta.width, meta.height, orientation);
-      } catch {
-        /* no header: the size stays unknown and the decode decides */
-      }
-      const out = await encodeThumb(applyExifOrientation(img, orientation));
-      return { ...out, width, height };
+      return await decodeStill(input, attempt < 2 ? 'truncated' : 'none', opts.header);
     } catch (e) {
       lastError = e;
       const code = (e as NodeJS.ErrnoException)?.code;
-      if (code && NO_RETRY_CODES.has(code)) break;
+      if (code && NO_RETRY_CODES.has(code)) throw e;
       const msg = String((e as Error)?.message ?? e ?? '');
       if (!RETRYABLE_DECODE_RE.test(msg)) break;
       if (attempt < 2) await sleep(delay * (attempt + 1));
     }
+  }
+  if (!(lastError as NodeJS.ErrnoException | undefined)?.code) {
+    const salvaged = await salvagedJpegThumb(input, opts.header);
+    if (salvaged) return salvaged;
   }
   throw lastError ?? new Error('thumbnail decode failed');
 }

@@ -77,7 +77,10 @@ describe('enrich-trips', () => {
     expect(await enrichTrips({}, second.target)).toEqual({ success: false, error: 'busy' });
     const reply = await running;
 
-    expect(reply).toEqual({ success: true, cancelled: false, gpsScanned: 4, gpsFound: 3, datesFixed: 1, geocoded: 2, named: 1 });
+    expect(reply).toEqual({
+      success: true, cancelled: false, gpsScanned: 4, gpsFound: 3, datesFixed: 1, geocoded: 2, named: 1,
+      geocoder: 'answered', geocoderHost: new URL(fake.baseUrl).host,
+    });
     expect(second.events).toEqual([]);
     expect(first.events).toEqual([
       { phase: 'gps', current: 0, total: 4, found: 0, dates: 0, done: false },
@@ -114,6 +117,21 @@ describe('enrich-trips', () => {
     expect(row(far)).toMatchObject({ date_taken: t, date_scanned: 1 });
     expect(row(overFileTime)).toMatchObject({ date_taken: Date.UTC(2022, 4, 6, 7, 8, 9), date_scanned: 1 });
     expect(row(realDate)).toMatchObject({ date_taken: 1_600_000_000_000, date_scanned: 1 });
+  });
+
+  it.each([
+    ['a service that answers', () => fake.baseUrl, () => addressAnswer({ city: 'Oslo', country: 'Norway' }), 'answered', 1],
+    ['a service that only fails', () => fake.baseUrl, () => ({ status: 503 }), 'unreachable', 1],
+    ['no service address', () => '', () => ({ status: 503 }), 'off', 0],
+    ['an address that is not HTTPS', () => fake.baseUrl.replace('https:', 'http:'), () => ({ status: 503 }), 'off', 0],
+  ])('with %s, the reply says what the place-name lookups met', async (_n, base, answer, outcome, asked) => {
+    addImage(f.db, { path: path.join(dir, 'oslo.jpg'), gps_lat: OSLO.lat, gps_lng: OSLO.lng, gps_scanned: 1, date_scanned: 1 });
+    setSetting(GEOCODER_BASE_URL_KEY, base());
+    fake.answer(answer);
+    const reply = (await enrichTrips({}, null)) as EnrichTripsReply & { success: true };
+    expect([reply.geocoder, reply.geocoderHost ?? null, reply.geocoded, fake.seen.length]).toEqual([outcome, outcome === 'off' ? null : new URL(fake.baseUrl).host, asked, asked]);
+    // With every place named, a later scan needs no lookups.
+    if (outcome === 'answered') expect(((await enrichTrips({}, null)) as EnrichTripsReply & { success: true }).geocoder).toBe('idle');
   });
 
   it('reads at most its budget, a whole number from zero up, and the next scan reads the rest', async () => {

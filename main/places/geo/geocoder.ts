@@ -74,8 +74,8 @@ function baseAddress(): string {
   }
 }
 
-/** The request's target; null when the setting is empty or not a plain HTTPS address. */
-function reverseEndpoint(lat: number, lng: number): Endpoint | null {
+/** The service's base address; null when the setting is empty or not a plain HTTPS address (no lookups). */
+function serviceBase(): URL | null {
   const raw = baseAddress();
   if (!raw) return null;
   let base: URL;
@@ -85,6 +85,18 @@ function reverseEndpoint(lat: number, lng: number): Endpoint | null {
     return null;
   }
   if (base.protocol !== 'https:' || base.username || base.password || base.search || base.hash) return null;
+  return base;
+}
+
+/** The host lookups go to, as the user may be told of it; null while lookups are off. */
+export function geocoderHost(): string | null {
+  return serviceBase()?.host ?? null;
+}
+
+/** The request's target; null when lookups are off. */
+function reverseEndpoint(lat: number, lng: number): Endpoint | null {
+  const base = serviceBase();
+  if (!base) return null;
   const prefix = base.pathname.replace(/\/+$/, '');
   const q = (n: number) => encodeURIComponent(decimalText(n));
   return {

@@ -8,11 +8,11 @@ import { notHidden } from '../../catalogue/grid-entries.ts';
 import { readVideoCreationTime } from '../../library/metadata/index.ts';
 import { applyCaptureDateOverMtime } from '../../library/thumbnails/index.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
-import type { EnrichTripsReply, TripsProgress } from '../../../bridge/contract/index.ts';
+import type { EnrichTripsReply, GeocoderOutcome, TripsProgress } from '../../../bridge/contract/index.ts';
 import { gpsTypeCondition, isGpsVideoType } from '../geo/file-types.ts';
 import { _geoKey } from '../geo/geo-key.ts';
 import { allCachedPlaces, storePlace } from '../geo/geo-cache.ts';
-import { _nominatimReverse, geocoderTiming, pause, queueGeocode } from '../geo/geocoder.ts';
+import { _nominatimReverse, geocoderHost, geocoderTiming, pause, queueGeocode } from '../geo/geocoder.ts';
 import { extractCaptureDateFromFile } from '../geo/readers.ts';
 import { readPosition } from '../geo/gps-extraction.ts';
 import { dropTripsCache } from './suggestions.ts';
@@ -127,8 +127,15 @@ function cellsToName(budget: number): Array<{ lat: number; lng: number }> {
   return [...cells.values()].sort((a, b) => b.photos - a.photos).slice(0, budget);
 }
 
-async function placePhase(budget: number, send: (p: TripsProgress) => void, counts: Counts): Promise<void> {
+/**
+ * Names the busiest unnamed cells through the online service, and tells what the lookups met:
+ * the window says why places stay unnamed (lookups off, or the service out of reach).
+ */
+async function placePhase(budget: number, send: (p: TripsProgress) => void, counts: Counts): Promise<GeocoderOutcome> {
   const cells = cellsToName(budget);
+  if (cells.length === 0) return 'idle';
+  if (geocoderHost() === null) return 'off';
+  let answered = 0;
   const progress = (): void => send({ phase: 'geocode', current: counts.geocoded, total: cells.length, found: counts.named, done: false });
   progress();
   for (const cell of cells) {
@@ -140,11 +147,14 @@ async function placePhase(budget: number, send: (p: TripsProgress) => void, coun
     const place = await queueGeocode(() => _nominatimReverse(cell.lat, cell.lng)).catch(() => null);
     counts.geocoded++;
     if (place !== null) {
+      answered++;
       storePlace(getDb(), cell.lat, cell.lng, place);
       if (place) counts.named++;
     }
     progress();
   }
+  if (answered > 0) return 'answered';
+  return counts.geocoded > 0 ? 'unreachable' : 'idle';
 }
 
 /** Runs one location scan; a second request while one runs answers "busy" at once. */
@@ -159,11 +169,12 @@ export async function enrichTrips(request: unknown, target: EventTarget | null =
     const geoBudget = budgetOf(req.geoBudget, DEFAULT_GEO_BUDGET);
     const counts: Counts = { gpsScanned: 0, gpsFound: 0, datesFixed: 0, geocoded: 0, named: 0 };
     await gpsPhase(gpsBudget, send, counts);
-    if (!_tripsEnrichCancel) await placePhase(geoBudget, send, counts);
+    const geocoder = _tripsEnrichCancel ? 'idle' : await placePhase(geoBudget, send, counts);
     const cancelled = _tripsEnrichCancel;
     dropTripsCache();
     send({ phase: 'done', current: 1, total: 1, done: true, cancelled });
-    return { success: true, cancelled, ...counts };
+    const host = geocoderHost();
+    return { success: true, cancelled, ...counts, geocoder, ...(host ? { geocoderHost: host } : {}) };
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : 'Enrichment failed';
     send({ phase: 'done', done: true, error: message });

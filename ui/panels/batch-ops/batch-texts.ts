@@ -2,8 +2,8 @@
 import { COLOR_LABEL_OPTIONS } from '../../shell/gallery/menu-item-actions.ts';
 import { formatNumber, t, tn } from '../../shell/i18n/index.ts';
 
-/** The five label colours the batch panel offers (the gallery menu's list without orange). */
-export const LABEL_COLORS = COLOR_LABEL_OPTIONS.filter((o) => o.value !== 'orange').map((o) => ({
+/** The label colours the batch panel offers: the gallery menu's. */
+export const LABEL_COLORS = COLOR_LABEL_OPTIONS.map((o) => ({
   value: o.value,
   swatch: o.color,
   key: o.labelKey,

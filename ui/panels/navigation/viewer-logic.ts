@@ -84,10 +84,20 @@ export function stripImageOf(entry: ViewerEntry): string {
   return sourceUrl(entry.thumbnail) || sourceUrl(entry.src) || fileUrlOf(entry);
 }
 
+/** The first thumbnail the entry carries, or ''. */
+function thumbnailOf(entry: ViewerEntry): string {
+  return sourceUrl(entry.thumbnail) || sourceUrl(entry.thumb) || sourceUrl(entry.src);
+}
+
 /** The PSD card's picture: the first thumbnail present, else the file itself. */
 export function psdPreviewOf(entry: ViewerEntry | null | undefined, fileUrl: string): string {
-  if (!entry) return fileUrl;
-  return sourceUrl(entry.thumbnail) || sourceUrl(entry.thumb) || sourceUrl(entry.src) || fileUrl;
+  return (entry && thumbnailOf(entry)) || fileUrl;
+}
+
+/** The PDF card's picture: the thumbnail of its first page; '' while there is none (the card shows its tile). */
+export function pdfPreviewOf(entry: ViewerEntry | null | undefined, fileUrl: string): string {
+  const thumb = entry ? thumbnailOf(entry) : '';
+  return thumb && cutQuery(thumb) !== cutQuery(fileUrl) ? thumb : '';
 }
 
 /** The first position of the strip: the window of 20 centred on the current item where it fits. */

@@ -21,6 +21,8 @@ export interface FaceScanDeps {
   loadPeople(): Promise<void>;
   loadSummary(): Promise<void>;
   refreshCurrent(): Promise<void>;
+  /** Whether the face models are missing, asked afresh; the panel then shows their download offer. */
+  modelsMissing(): Promise<boolean>;
 }
 
 export function useFaceScan(d: FaceScanDeps) {
@@ -68,6 +70,9 @@ export function useFaceScan(d: FaceScanDeps) {
     starting = true;
     try {
       scanError.value = '';
+      // A scan without its models would only fail: the download offer comes first, and the
+      // consent question only once a scan can run.
+      if (await d.modelsMissing()) return;
       if (!(await ensureFaceConsent())) return;
       const eventsBefore = scanEvents;
       let reply;

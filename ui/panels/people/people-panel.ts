@@ -12,6 +12,7 @@ import { useModalPrefs } from '../../shell/dialogs/modal-prefs.ts';
 import { useI18n } from '../../shell/i18n/index.ts';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
 import { mediaUrlOfPath, toLoadableUrl } from '../../shell/media-url.ts';
+import { usePackOffer } from '../../shell/models/model-offer.ts';
 import { useFaceConsent } from './face-consent.ts';
 import { GALLERY_PAGE, REF_BATCH, REF_LIMIT, SPLIT_MIN_FACES, isNamed, overviewLists, tabOf, type Bucket, type TabId } from './people-logic.ts';
 import { confPct, confWordKey } from './match-tools.ts';
@@ -26,6 +27,9 @@ import { useFaceGrid } from './face-grid.ts';
 import { useFaceMoves } from './face-moves.ts';
 import type { MessageKey } from '../../shell/i18n/keys.ts';
 
+/** The model pack face detection and recognition need. */
+export const FACE_PACK = 'face-models';
+
 export interface PeoplePanelEvents {
   close(): void;
   browsePerson(person: PersonSummary): void;
@@ -35,6 +39,10 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
   const { t, tn } = useI18n();
   const { textSize, thumbSize, setThumbSize } = useModalPrefs();
   const { faceConsent, ensureFaceConsent, withdrawFaceConsent, refreshFaceConsent } = useFaceConsent();
+  // Without the face models nothing here can run: the panel shows their download offer, and
+  // nothing that would scan or detect faces.
+  const facePack = usePackOffer(FACE_PACK);
+  const facePackMissing = computed(() => !facePack.state.loading && facePack.state.missing);
   const digits = new Intl.NumberFormat();
   const fmt = (n: number | null | undefined) => digits.format(n || 0);
 
@@ -164,12 +172,24 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
   const preview = useFacePreview({ t, faces, focusedFaceId, avatarTokens, review, loadPeople });
   const scan = useFaceScan({
     t, tn, bucket, ensureFaceConsent, refreshFaceConsent, announce, goHome, dropSweeps: () => sweeps.dropAll(), loadPeople, loadSummary, refreshCurrent,
+    modelsMissing: async () => {
+      await facePack.refresh();
+      return facePack.state.missing;
+    },
   });
+  /** The scan's error, unless it is the missing models the download offer already tells of. */
+  const shownScanError = computed(() => (facePackMissing.value ? '' : scan.scanError.value));
 
   const moreItems = computed<KvMenuItem[]>(() => [
-    { id: 'setup', label: t('setUpPeople'), hint: t('ppSetUpHintShort'), icon: UserPlus, disabled: scan.scanning.value },
+    { id: 'setup', label: t('setUpPeople'), hint: t('ppSetUpHintShort'), icon: UserPlus, disabled: scan.scanning.value || facePackMissing.value },
     { id: 'history', label: t('mergeHistoryMenu'), hint: t('mergeHistoryMenuHint'), icon: History },
-    { id: 'rescan', label: t('rescanAllMenu'), hint: t('rescanAllHint'), icon: RefreshCw, disabled: scan.scanning.value || people.value.length === 0 },
+    {
+      id: 'rescan',
+      label: t('rescanAllMenu'),
+      hint: t('rescanAllHint'),
+      icon: RefreshCw,
+      disabled: scan.scanning.value || people.value.length === 0 || facePackMissing.value,
+    },
     { id: 'sep', separator: true },
     {
       id: 'consent-off',
@@ -444,7 +464,7 @@ export function usePeoplePanel(events: PeoplePanelEvents) {
   }
 
   return {
-    t, tn, fmt, textSize, thumbSize, setThumbSize, faceConsent,
+    t, tn, fmt, textSize, thumbSize, setThumbSize, faceConsent, facePackMissing, shownScanError,
     people, peopleLoaded, summary, bucket, faces, loading, railQuery, showSinglePhotos, unnamedShown, singlesShown, minimized,
     announcement, showKeys, selected, focusedFaceId, refFaces, showSeedModal, showMergeHistory, dialog,
     lists, allNamedPeople, singlesExpanded, visibleUnnamed, visibleSingles, currentPerson, currentIsNamed, bucketTitle, wsLabel,

@@ -1,5 +1,6 @@
 // What the Storage tab reads about caches and model packs, and how it words sizes and progress.
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
+import { formatBytes } from '../../shell/i18n/formats.ts';
 import { fields, num, text } from './replies.ts';
 
 /** Bytes as whole MiB, halves up, with " MB"; no value counts as 0. */
@@ -124,10 +125,20 @@ export function downloadableMissing(status: ModelsStatus | null): { ids: string[
   return { ids: list.map((m) => m.id), bytes: list.reduce((n, m) => n + m.bytes, 0) };
 }
 
-/** The model packs row's description once the status has come. */
+/**
+ * The model packs row's description once the status has come. It says only what holds: how many
+ * of the missing packs this version can download, and their size while it is known.
+ */
 export function packsSummary(t: Translate, tn: TranslateCount, status: ModelsStatus, packCount: number): string {
   if (status.ready) return tn('modelsAllInstalled', packCount, { size: mbText(status.allPacksBytes) });
-  return t('modelsSomeMissing', { missing: status.missing.length, count: packCount, size: mbText(downloadableMissing(status).bytes) });
+  const missing = status.missing.length;
+  const offered = downloadableMissing(status);
+  if (offered.ids.length === 0) return t('modelsMissingNotOffered', { missing, count: packCount });
+  if (offered.bytes <= 0) return t('modelsMissingSizeUnknown', { missing, count: packCount });
+  // Under a megabyte a size in whole megabytes would read "0 MB".
+  const size = offered.bytes < 1024 * 1024 ? formatBytes(offered.bytes) : mbText(offered.bytes);
+  if (offered.ids.length < missing) return t('modelsMissingSomeOffered', { missing, count: packCount, offered: offered.ids.length, size });
+  return t('modelsSomeMissing', { missing, count: packCount, size });
 }
 
 /** The second line of the location row. */

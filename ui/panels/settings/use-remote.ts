@@ -1,6 +1,9 @@
-// The Remote Access tab: the port of the phone API and the folder phone backups go to.
+// The Remote Access tab: the port of the phone API, whether the server runs on it (and why not,
+// with the free port offered instead), and the folder phone backups go to.
 import { ref } from 'vue';
+import type { ServerStartProblem } from '../../../bridge/contract/index.ts';
 import { invoke } from '../../shell/ipc.ts';
+import { startServerOnPort } from '../../shell/server-start.ts';
 import { failureText, fields, text } from './replies.ts';
 import { PORT_MAX, PORT_MIN, readPortEntry } from './settings-keys.ts';
 import { t } from '../../shell/i18n/index.ts';
@@ -18,6 +21,38 @@ export function useRemote(settings: SettingsState) {
   /** Why the last change of the backup folder did not happen. */
   const backupFolderError = ref('');
   const portError = ref('');
+  /** Why the server is not running on its port; null while it runs or nothing is known. */
+  const serverProblem = ref<ServerStartProblem | null>(null);
+  const startingServer = ref(false);
+
+  async function loadServerInfo(): Promise<void> {
+    try {
+      const info = await invoke('get-server-info');
+      serverProblem.value = info && info.running !== true ? (info.startProblem ?? null) : null;
+    } catch {
+      /* the tab says nothing about the server */
+    }
+  }
+
+  /** Starts the server on the free port offered; once it runs there, that is the stored port. */
+  async function useFreePort(): Promise<void> {
+    const port = serverProblem.value?.freePort;
+    if (typeof port !== 'number' || startingServer.value) return;
+    startingServer.value = true;
+    try {
+      const info = await startServerOnPort(port);
+      if (info?.running === true) {
+        serverProblem.value = null;
+        settings.localSettings.lanApiPort = info.port;
+      } else {
+        serverProblem.value = info?.startProblem ?? serverProblem.value;
+      }
+    } catch (err) {
+      serverProblem.value = { reason: 'failed', port, message: failureText(err, t('unknownError')), freePort: null };
+    } finally {
+      startingServer.value = false;
+    }
+  }
 
   async function loadMobileBackupFolder(): Promise<void> {
     try {
@@ -72,7 +107,10 @@ export function useRemote(settings: SettingsState) {
     return read.port;
   }
 
-  return { mobileBackupFolder, pickingBackupFolder, backupFolderError, portError, loadMobileBackupFolder, pickBackupFolder, resetBackupFolder, commitPort };
+  return {
+    mobileBackupFolder, pickingBackupFolder, backupFolderError, portError, serverProblem, startingServer,
+    loadMobileBackupFolder, loadServerInfo, useFreePort, pickBackupFolder, resetBackupFolder, commitPort,
+  };
 }
 
 export type RemoteState = ReturnType<typeof useRemote>;

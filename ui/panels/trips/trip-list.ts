@@ -1,7 +1,7 @@
 // The trips panel's list, worked out from the suggestions: display names, the filtered and
 // sorted list, the counts of the filter buttons, the pending trips, the scan banner's texts and
 // the progress bar. No component here.
-import type { TripSuggestion, TripSuggestionStats } from '../../../bridge/contract/index.ts';
+import type { GeocoderOutcome, TripSuggestion, TripSuggestionStats } from '../../../bridge/contract/index.ts';
 import { formatDateRange } from '../../shell/i18n/index.ts';
 
 export type { Translate } from '../../shell/i18n/index.ts';
@@ -77,6 +77,19 @@ export function pendingHint(stats: Pending, t: Translate): string {
   if (photos > 0 && places > 0) return t('tripsPendingBoth', { photos, places });
   if (photos > 0) return t('tripsPendingGps', { photos });
   return t('tripsPendingGeocode', { places });
+}
+
+/**
+ * What a scan's place-name lookups met, for places that still have no name: they need the
+ * online geocoder, which is switched off, could not be reached, or answered (and names the rest
+ * at the next scan). '' when the scan needed no lookups.
+ */
+export function geocoderNote(reply: { geocoder?: GeocoderOutcome; geocoderHost?: string }, t: Translate): string {
+  const host = reply.geocoderHost ?? '';
+  if (reply.geocoder === 'off') return t('tripsGeocoderOff');
+  if (reply.geocoder === 'unreachable') return t('tripsGeocoderUnreachable', { host });
+  if (reply.geocoder === 'answered') return t('tripsGeocoderAnswered', { host });
+  return '';
 }
 
 export function barPercent(current: number, total: number): number {

@@ -4,9 +4,13 @@ import { t, tn } from '../i18n/index.ts';
 import { toFilePath } from './gallery-item.ts';
 import type { MenuContext } from './menu-context.ts';
 
+/**
+ * The colour labels a photo can be given, one set wherever one is chosen: this menu, the info
+ * panel and the batch panel offer these, smart-album rules match them and labels read from XMP
+ * become them. (A label stored earlier under another name keeps its dot on the card.)
+ */
 export const COLOR_LABEL_OPTIONS = [
   { value: 'red', color: '#ff453a', labelKey: 'colorRed' },
-  { value: 'orange', color: '#ff9f0a', labelKey: 'colorOrange' },
   { value: 'yellow', color: '#ffd60a', labelKey: 'colorYellow' },
   { value: 'green', color: '#30d158', labelKey: 'colorGreen' },
   { value: 'blue', color: '#0a84ff', labelKey: 'colorBlue' },

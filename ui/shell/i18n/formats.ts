@@ -51,6 +51,16 @@ export function formatDateIn(code: string, ms: number | Date, options: Intl.Date
   return Number.isFinite(d.getTime()) ? format.format(d) : '';
 }
 
+/** The zone when the formatters know it by that name, else undefined (the window's own zone). */
+export function knownTimeZone(zone: unknown): string | undefined {
+  if (typeof zone !== 'string' || !zone) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A span of two dates as the language writes one ("3–5 Aug 2023", "3.–5. Aug. 2023"). */
 export function formatDateRangeIn(code: string, start: number, end: number, options: Intl.DateTimeFormatOptions): string {
   const format = new Intl.DateTimeFormat(localeTagOf(code), options);

@@ -9,6 +9,7 @@ import { autoScan, importProgress, ingestProgress } from './state.ts';
 import { onUpdateAvailable, onUpdateDownloaded, onUpdateProgress } from './updates.ts';
 import { loadImages } from './views.ts';
 import { openSystemFile } from './open-files.ts';
+import { followCountChanges } from './count-follow.ts';
 
 export const LIBRARY_CHANGED_GATHER_MS = 500;
 
@@ -167,6 +168,7 @@ export function subscribeRootEvents(): () => void {
     ipcOn('update-download-progress', onUpdateProgress),
     ipcOn('update-downloaded', onUpdateDownloaded),
     ipcOn('system-open-file', (payload: unknown) => openSystemFile(asRecord(payload).path)),
+    followCountChanges(),
   ];
   return () => {
     gatherer.cancel();

@@ -117,6 +117,18 @@ describe('ContextScanPanel', () => {
     expect(text('[data-ocr-start]')).toBe('Read text in 3 photos');
   });
 
+  it('lists under "Recent" only searches the user ran; before the first one the chips are examples', async () => {
+    await open({ 'context-search': () => ({ results: [], totalMatches: 0, looserTotal: 0, filters: [] }) });
+    const row = () => ({ label: text('[data-history] .cs-muted'), chips: $$('[data-history-chip]').map((c) => c.textContent) });
+    expect(row()).toEqual({ label: 'Examples:', chips: ['beach at sunset', 'birthday cake', 'dogs without people', 'videos from last summer', 'screenshots', 'red car'] });
+    const box = $('[data-query]') as HTMLInputElement;
+    box.value = 'harbour at night';
+    box.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await click('[data-search]');
+    expect(row()).toEqual({ label: 'Recent:', chips: ['harbour at night'] });
+  });
+
   it('fills a description in place, and removes a result marked not relevant for the words searched', async () => {
     const result = (id: number) => ({ imageId: id, rawPath: `/l/${id}.jpg`, original: `kovra:///l/${id}.jpg`, thumb: '', captions: '', confidence: 70, tier: 'high', reasons: ['visual'], visualZ: 5 });
     const bridge = await open({

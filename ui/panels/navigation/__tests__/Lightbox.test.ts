@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import Lightbox from '../Lightbox.vue';
-import { fileNameOf, kindOf, preloadTargets, previewOf, psdPreviewOf, stripImageOf, stripStart, type ViewerEntry } from '../viewer-logic.ts';
+import { fileNameOf, kindOf, pdfPreviewOf, preloadTargets, previewOf, psdPreviewOf, stripImageOf, stripStart, type ViewerEntry } from '../viewer-logic.ts';
 import { installBridge, removeBridge, settle } from '../../../shell/__tests__/fake-bridge.ts';
 import { toLoadableUrl } from '../../../shell/media-url.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
@@ -60,6 +60,8 @@ describe('what the viewer derives', () => {
     expect(stripImageOf({ original: '/lib/b#2.jpg', thumbnail: FAILED })).toBe('kovra:///lib/b%232.jpg');
     expect(psdPreviewOf({ original: 'kovra:///x.psd', thumbnail: FAILED, thumb: '/t/x.webp' }, 'kovra:///x.psd')).toBe('kovra:///t/x.webp');
     expect(psdPreviewOf({ original: 'kovra:///x.psd' }, 'kovra:///x.psd')).toBe('kovra:///x.psd');
+    expect(pdfPreviewOf({ original: 'kovra:///x.pdf', thumbnail: FAILED, thumb: '/t/x.webp' }, 'kovra:///x.pdf')).toBe('kovra:///t/x.webp');
+    expect(pdfPreviewOf({ original: 'kovra:///x.pdf', src: 'kovra:///x.pdf?v=2' }, 'kovra:///x.pdf')).toBe('');
     expect(fileNameOf('kovra:///lib/')).toBe('');
     expect(fileNameOf('kovra:///lib/a%23b.jpg')).toBe('a#b.jpg');
   });
@@ -171,6 +173,31 @@ describe('Lightbox', () => {
     expect($('.lightbox-psd .lightbox-open-external')!.textContent).toBe(t('openInEditor'));
     $('.lightbox-psd .lightbox-open-external')!.click();
     expect(bridge.sent('open-external-file')).toEqual(['kovra:///docs/scan.pdf', 'kovra:///art/cover%231.psd']);
+  });
+
+  it('a PDF card shows its first page once made, and its tile without one or when the page cannot be shown', async () => {
+    const pdfCard = () => ({
+      page: $('.lightbox-pdf-preview img')?.getAttribute('src') ?? null,
+      tile: !!$('.lightbox-pdf-tile'),
+      name: $('.lightbox-pdf .lightbox-card-name')?.textContent ?? null,
+    });
+    const w = await open([
+      { original: 'kovra:///docs/scan.pdf', src: 'kovra:///t/scan.webp' },
+      { original: 'kovra:///docs/new.pdf', src: '' },
+      { original: 'kovra:///docs/odd.pdf', src: 'kovra:///docs/odd.pdf', thumbnail: FAILED },
+    ]);
+    expect(pdfCard()).toEqual({ page: toLoadableUrl('kovra:///t/scan.webp'), tile: false, name: 'scan.pdf' });
+    $('.lightbox-pdf-preview img')!.dispatchEvent(new Event('error'));
+    await nextTick();
+    expect(pdfCard()).toEqual({ page: null, tile: true, name: 'scan.pdf' });
+    for (const [index, name] of [[1, 'new.pdf'], [2, 'odd.pdf']] as const) {
+      await w.setProps({ index });
+      await nextTick();
+      expect(pdfCard()).toEqual({ page: null, tile: true, name });
+    }
+    await w.setProps({ index: 0 });
+    await nextTick();
+    expect(pdfCard().page).toBe(toLoadableUrl('kovra:///t/scan.webp'));
   });
 
   it('takes the focus on opening, keeps Tab inside, and gives the focus back on closing', async () => {

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TagRatingPanel from '../TagRatingPanel.vue';
+import { COLOR_LABEL_OPTIONS } from '../../../shell/gallery/menu-item-actions.ts';
+import { LABEL_COLORS as BATCH_LABEL_COLORS } from '../../batch-ops/batch-texts.ts';
 import GallerySidebar from '../GallerySidebar.vue';
 import { buildTagTree } from '../tag-tree.ts';
 import { installBridge, removeBridge, settle, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
@@ -139,6 +141,16 @@ describe('rating, flags, favourite and colour', () => {
     await settle();
     expect(row.flag).toBe(end);
     expect(w.emitted('updated')).toHaveLength(1);
+  });
+
+  it('offers the one set of colour labels that the gallery menu and the batch panel offer', async () => {
+    catalogue({});
+    const w = await panel();
+    const offered = w.findAll('.kv-color-dot').map((d) => [d.attributes('data-color'), d.attributes('title')]);
+    const five = [['red', 'Red'], ['yellow', 'Yellow'], ['green', 'Green'], ['blue', 'Blue'], ['purple', 'Purple']];
+    expect(offered).toEqual(five);
+    expect(COLOR_LABEL_OPTIONS.map((o) => [o.value, t(o.labelKey)])).toEqual(five);
+    expect(BATCH_LABEL_COLORS.map((o) => [o.value, t(o.key)])).toEqual(five);
   });
 
   it('stars, the clear buttons, favourite and colour are written and shown', async () => {
@@ -325,6 +337,26 @@ describe('details sidebar', () => {
     camera: 'Canon EOS 40D', fStop: 'f/7.1', iso: '100', exposure: '1/160',
     bytes: 8_192, modifiedMs: taken, createdMs: null, takenMs: taken, widthPx: 3888, heightPx: 2592,
   };
+
+  // 15:30 UTC on 20 April 2024: past midnight in Tokyo, mid-day in São Paulo.
+  const instant = Date.UTC(2024, 3, 20, 15, 30);
+  const windowZone = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(instant);
+  it.each([
+    ['Asia/Tokyo', 'Apr 21, 2024, 12:30 AM'],
+    ['America/Sao_Paulo', 'Apr 20, 2024, 12:30 PM'],
+    ['UTC', 'Apr 20, 2024, 3:30 PM'],
+    [undefined, windowZone],
+    ['Mars/Olympus_Mons', windowZone],
+  ])('file times read in the computer zone %s whatever the window runs in', (timeZone, shown) => {
+    const w = sidebar({
+      selectedCount: 1,
+      details: { fileName: 'IMG_0001.JPG', ...full, modifiedMs: instant, createdMs: instant - 60_000, takenMs: instant, timeZone },
+      selectedPath: 'kovra:///lib/IMG_0001.JPG',
+    });
+    const rows = rowsOf(w);
+    expect([rows['Date Modified'], rows.Date]).toEqual([shown, shown]);
+    expect(rows['Date Created']).toBe(shown.replace(':30', ':29'));
+  });
 
   it('shows each fact once, sizes in the unit that fits, and only the rows the file has', () => {
     const photo = sidebar({ selectedCount: 1, details: { fileName: 'IMG_0001.JPG', ...full }, selectedPath: 'kovra:///lib/IMG_0001.JPG' });

@@ -139,6 +139,63 @@ describe('consent and scan start', () => {
   });
 });
 
+describe('without the face models', () => {
+  const pack = { id: 'face-models', label: 'Face detection', feature: 'Face detection, recognition and video face blur', bytes: 41_025_046, downloadable: true };
+  const MISSING = { ready: false, missing: [pack], missingBytes: pack.bytes, downloading: false, allPacksBytes: 0 };
+  const READY = { ready: true, missing: [], missingBytes: 0, downloading: false, allPacksBytes: pack.bytes };
+  // What the engine says after a run that found the models missing, kept until the next run.
+  const LAST_RUN = { ...IDLE, error: 'Face detection needs its model files, which are not installed.' };
+  const menuEntries = async () => {
+    $('.pp-panel .kv-dialog-actions [aria-haspopup="menu"]')!.click();
+    await settle();
+    const all = $$('[role="menuitem"]').map((e) => [e.querySelector('.kv-menu-label')?.textContent, (e as HTMLButtonElement).disabled]);
+    press('Escape');
+    await settle();
+    return all;
+  };
+  const screen = () => ({
+    offers: $$('.pp-panel [data-pack-offer]').length,
+    first: $('.pp-panel .kv-dialog-body')!.firstElementChild?.hasAttribute('data-pack-offer') ?? false,
+    download: text('.pp-panel [data-pack-offer-download]'),
+    alerts: $$('.pp-panel [role="alert"]').length,
+    scan: !!$('.pp-start-scan'),
+    setUp: !!$('.pp-setup-first'),
+  });
+
+  it.each([
+    ['no people yet', []],
+    ['people from an earlier scan', [person(1, 'Ada')]],
+  ])('with %s People shows the one download offer first, one banner, and nothing that needs the models', async (_n, people) => {
+    let status: unknown = MISSING;
+    const bridge = await open({ 'models-status': () => status, 'get-people': () => people, 'get-face-scan-state': () => LAST_RUN, 'set-face-consent': (a: any) => ({ granted: a.granted === true }) });
+    expect(screen()).toEqual({ offers: 1, first: true, download: 'Download (39 MB)', alerts: 0, scan: false, setUp: false });
+    const entries = await menuEntries();
+    expect(entries.filter(([label]) => label === 'Set up people' || label === 'Rescan every photo…').map(([, off]) => off)).toEqual([true, true]);
+    expect([$('.pp-consent'), bridge.sent('start-face-scan')]).toEqual([null, []]);
+    // Once the models are there, the offer goes and a scan can be started, with its question.
+    status = READY;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(screen()).toEqual({ offers: 0, first: false, download: null, alerts: 0, scan: people.length === 0, setUp: people.length === 0 });
+    if (people.length === 0) {
+      $('.pp-start-scan')!.click();
+      await settle();
+      expect($('.pp-consent')).not.toBeNull();
+    }
+  });
+
+  it('models gone by the time Scan is pressed: no question, no start, the offer instead', async () => {
+    let status: unknown = READY;
+    const bridge = await open({ 'models-status': () => status });
+    expect(screen().scan).toBe(true);
+    status = MISSING;
+    $('.pp-start-scan')!.click();
+    await settle();
+    expect([$('.pp-consent'), bridge.sent('get-face-consent').length, bridge.sent('start-face-scan')]).toEqual([null, 1, []]);
+    expect(screen()).toEqual({ offers: 1, first: true, download: 'Download (39 MB)', alerts: 0, scan: false, setUp: false });
+  });
+});
+
 describe('a scan that ends at once', () => {
   it('whose failure arrives before its start answers ends the scanning state and says why', async () => {
     let bridge: FakeBridge;

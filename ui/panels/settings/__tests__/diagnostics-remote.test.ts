@@ -152,6 +152,32 @@ describe('the Remote Access tab', () => {
     expect($$('[data-port-error]')).toHaveLength(0);
   });
 
+  it('a server that could not start on its port says why here, and starts on the free port offered', async () => {
+    const busy = { reason: 'port-in-use', port: 3456, message: 'listen EADDRINUSE: address already in use 0.0.0.0:3456', freePort: 3459 };
+    const p = await openOn('remote', {
+      'get-settings': () => ({ lanApiPort: 3456 }),
+      'get-server-info': () => ({ port: 3456, running: false, https: true, startProblem: busy }),
+      'start-server-on-port': (req: any) => ({ port: req.port, running: true, https: true, startProblem: null }),
+    });
+    expect(textOf('[data-server-problem] [role="alert"]')).toBe('Port 3456 is in use by another program, so the web server could not start.');
+    expect(textOf('[data-action="use-free-port"]')).toBe('Use port 3459');
+    $('[data-action="use-free-port"]').click();
+    await flushPromises();
+    expect(p.bridge.sent('start-server-on-port')).toEqual([{ port: 3459 }]);
+    expect($$('[data-server-problem]')).toHaveLength(0);
+    expect(portField().value).toBe('3459');
+  });
+
+  it.each([
+    ['a running server', { port: 3456, running: true, https: true, startProblem: null }, null],
+    ['a port the system keeps', { port: 80, running: false, https: true, startProblem: { reason: 'port-not-allowed', port: 80, message: 'EACCES', freePort: null } }, 'Port 80 is reserved on this computer, so the web server could not start.'],
+    ['another failure', { port: 3456, running: false, https: true, startProblem: { reason: 'failed', port: 3456, message: 'no network', freePort: null } }, 'The web server could not start: no network'],
+  ])('%s: the tab says what stops the server, and offers no other port without one', async (_n, info, said) => {
+    await openOn('remote', { 'get-server-info': () => info });
+    expect(document.querySelector('[data-server-problem] [role="alert"]')?.textContent ?? null).toBe(said);
+    expect($$('[data-action="use-free-port"]')).toHaveLength(0);
+  });
+
   it('a redraw of the tab while the port is typed keeps what was typed', async () => {
     let answerFolder: (v: unknown) => void = () => {};
     const p = await openOn('remote', {

@@ -12,6 +12,7 @@ usePanelTests();
 
 const DEFERRED = [
   'get-mobile-backup-folder',
+  'get-server-info',
   'get-cache-info',
   'get-face-cache-info',
   'get-dup-cache-info',

@@ -162,6 +162,18 @@ describe('the AI model packs', () => {
     expect(packsSummary(englishT, englishTn, status, count)).toBe(want);
   });
 
+  const pack = (id: string, bytes: number, downloadable = true) => ({ id, label: id, feature: '', bytes, downloadable });
+  it.each([
+    ['every missing pack downloadable', [pack('a', 300 * 1024 * 1024), pack('b', 41_025_046)], '2 of 6 missing — 339 MB to download.'],
+    ['some of them downloadable', [pack('a', 300 * 1024 * 1024), pack('b', 1, false), pack('c', 1, false)], '3 of 6 missing — 1 can be downloaded (300 MB).'],
+    ['none of them downloadable', [pack('a', 5, false), pack('b', 5, false), pack('c', 5, false), pack('d', 5, false), pack('e', 5, false)], '5 of 6 missing — this version cannot download them.'],
+    ['sizes not known', [pack('a', 0), pack('b', 0)], '2 of 6 missing — the download size is not known.'],
+    ['less than a megabyte to fetch', [pack('a', 300 * 1024)], '1 of 6 missing — 300.0 KB to download.'],
+  ])('with %s, the summary says what holds', (_n, missing, want) => {
+    const status = { ready: false, missing, missingBytes: 0, downloading: false, allPacksBytes: 0 };
+    expect(packsSummary(englishT, englishTn, status, 6)).toBe(want);
+  });
+
   it('a pinned location disables Change with its reason and offers no Reset', async () => {
     await openLoaded(models({ 'models-location': () => ({ root: '/pinned', isDefault: false, freeBytes: null, locked: true }) }));
     const buttons = $$('[data-models="location"] button') as HTMLButtonElement[];
@@ -234,7 +246,7 @@ describe('the AI model packs', () => {
         'models-choose-location': () => ({ ok: false, cancelled: true }),
       }),
     );
-    expect(rowDesc('data-models="packs"')).toBe('2 of 4 missing — 300 MB to download.');
+    expect(rowDesc('data-models="packs"')).toBe('2 of 4 missing — 1 can be downloaded (300 MB).');
     expect(textOf('[data-pack="sam"] [data-pack-not-offered]')).toBe('Click-to-select needs model files that this version cannot download. Choose a folder that holds them.');
     expect(rowButton('data-pack="sam"').textContent?.trim()).toBe(english.modelPackChooseFolder);
     rowButton('data-pack="sam"').click();

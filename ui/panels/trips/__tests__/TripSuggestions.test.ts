@@ -144,6 +144,24 @@ describe('the trips panel', () => {
     expect(bridge.sent('cancel-enrich-trips')).toHaveLength(1);
   });
 
+  it.each([
+    ['unreachable', 'nominatim.openstreetmap.org', 'Place names need the online geocoder (nominatim.openstreetmap.org), which could not be reached.'],
+    ['off', undefined, 'Place names need the online geocoder, which is switched off.'],
+    ['answered', 'geo.example', 'Place names come from the online geocoder (geo.example); the places still without one are looked up at the next scan.'],
+  ])('after a scan whose lookups found the geocoder %s, the places left unnamed say why', async (geocoder, geocoderHost, why) => {
+    let scanned = false;
+    await open({
+      'suggest-trips': () => reply([suggestion()], { pendingGeocode: 9 }),
+      'enrich-trips': () => ((scanned = true), { success: true, cancelled: false, gpsScanned: 0, gpsFound: 0, datesFixed: 0, geocoded: 0, named: 0, geocoder, geocoderHost }),
+    });
+    expect(textOf('.kv-trips-callout__second')).not.toContain('geocoder');
+    $('.kv-trips-scan-start')!.click();
+    await settle(10);
+    expect(scanned).toBe(true);
+    expect(textOf('.kv-trips-callout__first')).toBe('✓ Fixed 0 dates. Found 0 locations.');
+    expect(textOf('.kv-trips-callout__second')).toBe(`9 places still need a name. ${why}`);
+  });
+
   it('drops a failed cover from every card that shows it', async () => {
     await open({
       'suggest-trips': () =>

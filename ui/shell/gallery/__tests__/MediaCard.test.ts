@@ -201,10 +201,24 @@ describe('MediaCard', () => {
     expect(w.find('img.media-card-thumb').exists()).toBe(false);
   });
 
-  it('a PDF shows its sign even when a thumbnail exists', () => {
+  const pdfFace = (w: VueWrapper) => ({
+    sign: w.find('svg.media-card-pdf').exists(),
+    page: w.find('img.media-card-thumb').exists() ? w.find('img.media-card-thumb').attributes('src') : null,
+    chip: w.find('.media-card-type').exists() ? w.find('.media-card-type').text() : null,
+  });
+
+  it('a PDF shows the picture of its first page once made, named by a chip, and its sign until then', async () => {
     const w = make({ originalPath: 'kovra:///docs/a.pdf', src: 'kovra:///t/a.webp' });
-    expect(w.find('svg.media-card-pdf').exists()).toBe(true);
-    expect(w.find('img.media-card-thumb').exists()).toBe(false);
+    expect(pdfFace(w)).toEqual({ sign: false, page: toLoadableUrl('kovra:///t/a.webp'), chip: 'PDF' });
+    // A page picture that cannot be shown gives way to the sign, until another one comes.
+    await w.find('img.media-card-thumb').trigger('error');
+    expect(pdfFace(w)).toEqual({ sign: true, page: null, chip: null });
+    await w.setProps({ src: 'kovra:///t/a2.webp' });
+    expect(pdfFace(w)).toEqual({ sign: false, page: toLoadableUrl('kovra:///t/a2.webp'), chip: 'PDF' });
+    await w.setProps({ src: '' });
+    expect(pdfFace(w)).toEqual({ sign: true, page: null, chip: null });
+    await w.setProps({ src: FAILED_PLACEHOLDER });
+    expect(pdfFace(w).sign).toBe(true);
   });
 
   it.each([

@@ -13,6 +13,8 @@ import {
 import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';
 import { importProgress, ingestProgress, resetRootState } from '../state.ts';
 import { installBridge, removeBridge, type FakeBridge } from '../../__tests__/fake-bridge.ts';
+import { COUNTS_FOLLOW_MS } from '../count-follow.ts';
+import { invoke } from '../../ipc.ts';
 
 let bridge: FakeBridge;
 
@@ -211,5 +213,38 @@ describe('an import started outside the window (a script)', () => {
     vi.advanceTimersByTime(1);
     expect(importProgress.inProgress).toBe(false);
     expect(bridge.invoke).not.toHaveBeenCalled();
+  });
+});
+
+describe('the quick-filter counts after the window changes the library', () => {
+  it('are read once after a burst of changes, and not after reads, failures or unsubscribing', async () => {
+    bridge.handlers['restore-from-trash'] = () => ({ success: true, restored: 1 });
+    bridge.handlers['copy-to-album'] = () => ({ success: true });
+    bridge.handlers['add-to-album'] = () => ({ success: true });
+    bridge.handlers['batch-add-tag'] = () => {
+      throw new Error('no catalogue');
+    };
+    bridge.handlers['get-people'] = () => [];
+    const unsubscribe = subscribeRootEvents();
+    try {
+      // A restore from Recently Deleted and an album added from the menu, neither of which asks for the counts itself.
+      await invoke('restore-from-trash', { ids: [1] });
+      await vi.advanceTimersByTimeAsync(COUNTS_FOLLOW_MS - 50);
+      await invoke('add-to-album', { albumId: 2, paths: ['/lib/a.jpg'] });
+      await vi.advanceTimersByTimeAsync(COUNTS_FOLLOW_MS - 1);
+      expect(bridge.sent('get-filter-counts')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(bridge.sent('get-filter-counts')).toHaveLength(1);
+
+      await invoke('get-people');
+      await expect(invoke('batch-add-tag', { paths: ['/lib/a.jpg'], tag: 'x' })).rejects.toThrow('no catalogue');
+      await vi.advanceTimersByTimeAsync(COUNTS_FOLLOW_MS * 2);
+      expect(bridge.sent('get-filter-counts')).toHaveLength(1);
+    } finally {
+      unsubscribe();
+    }
+    await invoke('add-to-album', { albumId: 2, paths: ['/lib/b.jpg'] });
+    await vi.advanceTimersByTimeAsync(COUNTS_FOLLOW_MS * 2);
+    expect(bridge.sent('get-filter-counts')).toHaveLength(1);
   });
 });
