@@ -159,6 +159,9 @@ describe('aspect ratios', () => {
     expect(after.y - el.scrollTop).toBe(distance);
   });
 
+});
+
+describe('the view across new listings', () => {
   // A new listing after an import's capture dates were read: the card listed first by its file
   // date was taken long ago and now stands near the end.
   it.each([
