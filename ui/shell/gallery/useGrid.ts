@@ -250,6 +250,9 @@ export function useGrid(
   }
 
   // Keeps the card that was first in view at the same distance from the top after a relayout.
+  // While the list's first card is in view the user is at the top, and stays there: a new listing
+  // that moves that card elsewhere (capture dates read after an import, another sort) must not
+  // carry the view after it into the middle of the list.
   watch(
     layout,
     (next, prev) => {
@@ -261,6 +264,7 @@ export function useGrid(
       if (!el || !prev || prev.positions.length === 0 || next.positions.length === 0) return;
       const offset = el.scrollTop;
       const oldAt = firstVisible(prev.positions, offset);
+      if (oldAt === 0) return;
       const oldPos = prev.positions[oldAt];
       if (!oldPos) return;
       const distance = oldPos.y - offset;

@@ -11,6 +11,7 @@ import {
   contextSearchText,
   currentSort,
   isCurrentListLoad,
+  latestListLoad,
   mediaFiles,
   panels,
   replaceGalleryList,
@@ -21,6 +22,7 @@ import {
   selectedFolderId,
   selectedFolderName,
   selectedFolderSubPath,
+  selectedPaths,
   selectedPersonId,
   selectedSmartAlbumId,
   smartAlbums,
@@ -77,18 +79,21 @@ function currentScope(): FetchScope {
   };
 }
 
+/** A view that is opened starts at its top with nothing selected; a reload keeps both. */
+function openAtTop(): void {
+  shellHooks.deselectAll();
+  shellHooks.scrollToTop();
+}
+
 export async function loadImages(reset = false): Promise<void> {
-  if (reset) {
-    shellHooks.deselectAll();
-    shellHooks.scrollToTop();
-  }
+  if (reset) openAtTop();
   if (contextSearchText.value) {
     await loadContextResults();
     return;
   }
   if (selectedSmartAlbumId.value != null) {
     const album = smartAlbums.value.find((entry) => entry.id === selectedSmartAlbumId.value);
-    if (album) await selectSmartAlbum(album);
+    if (album) await querySmartAlbum(album);
     return;
   }
   if (selectedPersonId.value != null) {
@@ -96,6 +101,19 @@ export async function loadImages(reset = false): Promise<void> {
     return;
   }
   await shellHooks.fetchImages(currentScope());
+}
+
+/**
+ * Loads the view again, then forgets selected files it no longer shows (files moved into the
+ * vault by its own dialog), so that nothing of them stays in the info panel.
+ */
+export async function reloadForgettingHidden(): Promise<void> {
+  const before = latestListLoad();
+  await loadImages(false);
+  // Another list request came after this one (or none was made): its list says nothing of this.
+  if (!isCurrentListLoad(before + 1)) return;
+  const shown = new Set(mediaFiles.value.map((item) => item.original));
+  for (const url of [...selectedPaths]) if (!shown.has(url)) selectedPaths.delete(url);
 }
 
 async function queryPerson(personId: number): Promise<void> {
@@ -182,6 +200,11 @@ export async function selectSmartAlbum(album: SmartAlbumRecord | null | undefine
   selectedSmartAlbumId.value = album.id;
   selectedAlbumName.value = album.name ?? '';
   activeFilter.value = null;
+  openAtTop();
+  await querySmartAlbum(album);
+}
+
+async function querySmartAlbum(album: SmartAlbumRecord): Promise<void> {
   const token = beginListLoad();
   try {
     const answer = await invoke('query-smart-album', {
@@ -205,6 +228,7 @@ export async function handleBrowsePerson(person: PersonRecord | null | undefined
   selectedPersonId.value = person.id;
   selectedAlbumName.value = 'People: ' + (person.name || 'Unknown');
   activeFilter.value = null;
+  openAtTop();
   await queryPerson(person.id);
 }
 

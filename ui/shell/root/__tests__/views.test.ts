@@ -6,6 +6,7 @@ import * as S from '../state.ts';
 import * as V from '../views.ts';
 import * as Tree from '../album-tree.ts';
 import { refreshLibraryData } from '../refresh.ts';
+import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';
 import { setContextStrictness } from '../context-search.ts';
 import { currentViewName, groupingAllowed, lightboxFiles, showMemoriesStrip } from '../view-derived.ts';
 import { closeLightbox, lightboxNext, lightboxPrev, openContextResult, openDuplicateCompare, openLightbox, openMapPhoto, openMemoryPhoto } from '../viewer.ts';
@@ -156,6 +157,47 @@ describe('selecting views', () => {
     expect(bridge.sent('get-person-images')).toEqual([{ personId: 5 }, { personId: 5 }]);
     expect(currentViewName.value).toBe('People: Ana');
     expect(S.mediaFiles.value[0].original).toBe('kovra:///p/face.jpg');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a smart album', () => V.selectSmartAlbum({ id: 9, name: 'Dogs', rules: [] })],
+    ['a person', () => V.handleBrowsePerson({ id: 5, name: 'Ana' })],
+  ])('%s opens at its top with nothing selected, and a reload of it keeps the place and the selection', async (_, open) => {
+    bridge.handlers['query-smart-album'] = () => [card('s.jpg')];
+    bridge.handlers['get-person-images'] = () => [card('s.jpg')];
+    S.smartAlbums.value = [{ id: 9, name: 'Dogs', rules: [] }];
+    const toTop = vi.fn();
+    registerShellHooks({ scrollToTop: toTop });
+    onTestFinished(resetShellHooks);
+    S.selectOnly('kovra:///p/a.jpg');
+    await open();
+    expect([toTop.mock.calls.length, S.selectedPaths.size]).toEqual([1, 0]);
+    S.selectOnly('kovra:///p/s.jpg');
+    await V.loadImages(false);
+    expect([toTop.mock.calls.length, [...S.selectedPaths]]).toEqual([1, ['kovra:///p/s.jpg']]);
+  });
+
+  it('a reload after files went into the vault forgets the selected ones it no longer lists', async () => {
+    S.selectedPaths.add('kovra:///p/a.jpg');
+    S.selectedPaths.add('kovra:///p/vaulted.jpg');
+    await V.reloadForgettingHidden();
+    expect([...S.selectedPaths]).toEqual(['kovra:///p/a.jpg']);
+  });
+
+  it('a reload overtaken by another list request forgets nothing', async () => {
+    let answer: (value: unknown) => void = () => {};
+    bridge.handlers['get-all-image-paths'] = () => new Promise((resolve) => (answer = resolve));
+    S.selectedPaths.add('kovra:///p/vaulted.jpg');
+    const reload = V.reloadForgettingHidden();
+    await settle(1);
+    const first = answer;
+    const other = V.loadImages(false);
+    await settle(1);
+    first([card('a.jpg')]);
+    await reload;
+    expect([...S.selectedPaths]).toEqual(['kovra:///p/vaulted.jpg']);
+    answer([card('vaulted.jpg')]);
+    await other;
   });
 
   it('a late answer for a view that was left is dropped', async () => {
