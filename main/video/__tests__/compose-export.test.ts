@@ -69,7 +69,7 @@ afterAll(() => {
 });
 
 describe('compose-video', () => {
-  it('exports clip.MOV at 29.97 fps as clip_edit.MOV then clip_edit_1.MOV: H.264 30 fps, AAC 48 kHz, moov first, filed', async () => {
+  it('exports clip.MOV at 29.97 fps as clip_edit.MOV then clip_edit_1.MOV: H.264 at the clip\'s own 29.97 fps, AAC 48 kHz, moov first, filed', async () => {
     const src = source('clip.MOV', 2, { rate: '30000/1001' });
     const req = { clips: [{ inputPath: src, startTime: 0, endTime: 2 }], exportFps: 'source' };
     const first = await call('compose-video', req);
@@ -79,7 +79,7 @@ describe('compose-video', () => {
     const info = ffprobe(path.join(v.lib, 'clip_edit.MOV'));
     const video = info.streams.find((s: any) => s.codec_type === 'video');
     const audio = info.streams.find((s: any) => s.codec_type === 'audio');
-    expect([video.codec_name, video.r_frame_rate, audio.codec_name, audio.sample_rate]).toEqual(['h264', '30/1', 'aac', '48000']);
+    expect([video.codec_name, video.r_frame_rate, audio.codec_name, audio.sample_rate]).toEqual(['h264', '30000/1001', 'aac', '48000']);
     const bytes = fs.readFileSync(path.join(v.lib, 'clip_edit.MOV'));
     expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
     expect(row(path.join(v.lib, 'clip_edit.MOV'))).toEqual({ name: 'clip_edit.MOV', file_type: 'MOV', folder_id: v.folderId });
