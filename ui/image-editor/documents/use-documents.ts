@@ -116,8 +116,9 @@ export interface ProjectFileUnit {
   removeActiveDoc(): void;
   openImagesDialog(): Promise<void>;
   openProjectDialog(): Promise<void>;
-  saveProject(asNew?: boolean): Promise<void>;
-  saveProjectAs(): Promise<void>;
+  /** Saves the live document as a project; true when written, which clears its unsaved mark. */
+  saveProject(asNew?: boolean): Promise<boolean>;
+  saveProjectAs(): Promise<boolean>;
   confirmNewDoc(): Promise<void>;
   serializeProjectState(): Promise<EditorPayload>;
   loadProjectDoc(data: unknown): Promise<boolean>;
@@ -286,16 +287,19 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     }
   }
 
-  async function saveProject(asNew = false): Promise<void> {
-    if (!shared.editCanvas || ie.savingProject) return;
+  async function saveProject(asNew = false): Promise<boolean> {
+    if (!shared.editCanvas || ie.savingProject) return false;
     const doc = ie.activeDoc as EditorDocument | null;
     ie.savingProject = true;
     const failed = ie.t('projectSaveFailed');
     try {
+      // The project holds the history's newest step: a change still waiting is recorded first.
+      ie.flushPendingHistory?.();
+      const savedAt = ie.historyIndex;
       const data = await payload.serializeProjectState();
       if (ie.activeDoc !== doc || !doc) {
         flash(failed, 'warn', PROJECT_STATUS_DURATION);
-        return;
+        return false;
       }
       const reply = await call('save-project-file', {
         projectPath: asNew ? null : doc.projectPath ?? null, sourcePath: doc.sourcePath ?? null,
@@ -303,17 +307,24 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
       });
       if (reply?.success) {
         doc.projectPath = reply.outputPath;
+        if (ie.activeDoc === doc) ie.savedHistoryIndex = savedAt;
+        else if (doc.snap) {
+          // Parked while the file was written: its parked history takes the saved point.
+          doc.snap.savedHistoryIndex = savedAt;
+          doc.dirty = doc.snap.historyIndex !== savedAt;
+        }
         ie.clearDocAutosave(doc);
         flash(`${ie.t('projectSaved')} — ${reply.outputPath}`, 'ok', PROJECT_STATUS_DURATION);
-      } else if (!reply?.canceled) {
-        flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);
+        return true;
       }
+      if (!reply?.canceled) flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);
     } catch (e) {
       log.error('Save project failed:', e);
       flash(`${failed}: ${cleanIpcError(e)}`, 'warn', PROJECT_STATUS_DURATION);
     } finally {
       ie.savingProject = false;
     }
+    return false;
   }
 
   async function confirmNewDoc(): Promise<void> {
