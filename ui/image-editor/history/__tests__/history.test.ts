@@ -227,6 +227,55 @@ describe('tone-curve edits', () => {
   });
 });
 
+describe('the Background in the stack', () => {
+  it('duplicates as a layer would: a copy of its pixels directly above it, selected, one step undone whole', async () => {
+    const { ie } = historyEditor(8, 6);
+    ie.captureState('Open image', { force: true });
+    ie.addImageLayer(solid(2, 2, '#00ff00'), 'Green');
+    // The Background row selected, then Ctrl+J as the shortcut sends it.
+    ie.selectImageLayer(null);
+    expect(ie.isBackgroundSelected()).toBe(true);
+    const copy: any = ie.duplicateLayer(ie.selectedLayer)!;
+    expect(ie.layers.map((l: any) => l.name)).toEqual(['Background copy', 'Green']);
+    expect([copy.x, copy.y, copy.scale, copy.canvas!.width, copy.canvas!.height]).toEqual([4, 3, 1, 8, 6]);
+    expect(pixel(copy.canvas, 7, 5)).toEqual([0x20, 0x40, 0x80, 255]);
+    expect(ie.selectedLayerId).toBe(copy.id);
+    expect(labels(ie).at(-1)).toBe('Duplicate layer');
+    await ie.undo();
+    expect(ie.layers.map((l: any) => l.name)).toEqual(['Green']);
+  });
+
+  it('takes a mask by becoming a masked layer over a transparent Background; undo brings the Background back', async () => {
+    const { ie } = historyEditor(8, 6);
+    ie.captureState('Open image', { force: true });
+    await drained();
+    ie.selectImageLayer(null);
+    ie.addLayerMask(ie.selectedLayer);
+    const layer: any = ie.layers[0];
+    expect([ie.layers.length, layer.name, ie.selectedLayerId, ie.maskEditLayerId]).toEqual([1, 'Background', layer.id, layer.id]);
+    expect([layer.mask.width, layer.mask.height, pixel(layer.mask, 3, 3)]).toEqual([8, 6, [255, 255, 255, 255]]);
+    expect(pixel(layer.canvas, 3, 3)).toEqual([0x20, 0x40, 0x80, 255]);
+    expect(pixel(shared.editCanvas as any, 3, 3)[3]).toBe(0);
+    expect(labels(ie).at(-1)).toBe('Add mask');
+    await ie.undo();
+    expect(ie.layers).toHaveLength(0);
+    expect(pixel(shared.editCanvas as any, 3, 3)).toEqual([0x20, 0x40, 0x80, 255]);
+    await ie.redo();
+    expect(ie.layers[0].mask).toBeTruthy();
+    expect(pixel(shared.editCanvas as any, 3, 3)[3]).toBe(0);
+  });
+
+  it('is not duplicated or masked while a text item is selected', () => {
+    const { ie } = historyEditor(8, 6);
+    ie.captureState('Open image', { force: true });
+    ie.selectedTextId = 7;
+    expect(ie.isBackgroundSelected()).toBe(false);
+    expect(ie.duplicateLayer(null)).toBeUndefined();
+    ie.addLayerMask(null);
+    expect([ie.layers.length, labels(ie)]).toEqual([0, ['Open image']]);
+  });
+});
+
 describe('named snapshots', () => {
   it('are named Snapshot 1, 2 and again 2 after deleting the first; a restore is one undoable step', async () => {
     const { ie, paint } = historyEditor();
