@@ -145,7 +145,7 @@ export function instruments(ie: Ie) {
       g.fillStyle = color;
       g.beginPath();
       g.moveTo(0, ch);
-      for (let x = 0; x < 256; x++) g.lineTo((x * cw) / 255, ch - (table[x] / counts.peak) * ch);
+      for (let x = 0; x < 256; x++) g.lineTo((x * cw) / 255, ch - (Math.min(table[x], counts.top) / counts.top) * ch);
       g.lineTo(cw, ch);
       g.closePath();
       g.fill();
