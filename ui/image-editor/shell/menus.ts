@@ -311,6 +311,11 @@ export function useMenus(ie: Ie): MenusUnit {
     ];
   });
 
+  // A panel whose tab went away (Paths, once the pen is put down with no path drawn) gives way to the first tab.
+  watch(dockTabs, (tabs) => {
+    if (!tabs.some((tab) => tab.id === ie.activeDockTab)) ie.activeDockTab = tabs[0]!.id;
+  });
+
   // Sizes.
   const innerWidth = () => (typeof window !== 'undefined' ? window.innerWidth : 1280);
   const clampDockWidth = (w: number) => clampDockWidthFor(w, innerWidth());
