@@ -85,6 +85,19 @@ describe('compose-video', () => {
     expect(row(path.join(v.lib, 'clip_edit.MOV'))).toEqual({ name: 'clip_edit.MOV', file_type: 'MOV', folder_id: v.folderId });
   });
 
+  it('renders a keyframed zoom and a title over a 29.97 fps clip at its own rate, frame times whole frames of 1001/30000 s', async () => {
+    const src = source('ntsc.mp4', 2, { rate: '30000/1001' });
+    const res = await call('compose-video', {
+      exportFps: 'source',
+      clips: [{ inputPath: src, startTime: 0, endTime: 2, keyframes: { scale: [{ t: 0, v: 100 }, { t: 2, v: 140 }] } }],
+      textOverlays: [{ text: 'Title', timelineStart: 0.5, duration: 1 }],
+    });
+    if (!res.success) throw new Error(JSON.stringify(res));
+    const video = ffprobe(res.outputPath).streams.find((x: any) => x.codec_type === 'video');
+    expect([video.r_frame_rate, video.time_base]).toEqual(['30000/1001', '1/30000']);
+    expect(Math.abs(Number(video.nb_frames) - 60)).toBeLessThanOrEqual(1);
+  });
+
   it('dates the export by the clock it is given; a preview carries no date', async () => {
     const src = source('dated.mp4', 1);
     const res = await runComposeVideo({ clips: [{ inputPath: src, startTime: 0, endTime: 1 }] }, { now: () => new Date('2024-05-06T07:08:09Z') });
