@@ -195,7 +195,10 @@ describe('projects', () => {
       stored = structuredClone(req.data);
       return { success: true, outputPath: '/lib/beach.kovraproj' };
     });
-    await ie.saveProject();
+    expect(ie.hasUnsavedChanges).toBe(true);
+    expect(await ie.saveProject()).toBe(true);
+    // The unsaved mark follows the project: saved, the document counts as unchanged.
+    expect(ie.hasUnsavedChanges).toBe(false);
     expect(sent('save-project-file')[0]).toMatchObject({ projectPath: null, sourcePath: '/lib/beach.jpg', defaultName: 'beach', saveAs: false });
     expect(Object.keys(stored).slice(0, 4)).toEqual(['kind', 'version', 'width', 'height']);
     expect(flashes.at(-1)).toEqual(['Project saved — /lib/beach.kovraproj', 'ok', 10_000]);
@@ -230,9 +233,10 @@ describe('projects', () => {
   ])('a save answered %j shows %j', async (reply, message) => {
     const { ie, flashes } = await editor();
     replies.set('save-project-file', () => reply);
-    await ie.saveProject();
+    ie.addEmptyLayer();
+    expect(await ie.saveProject()).toBe(false);
     expect(flashes.at(-1)?.[0] ?? null).toBe(message);
-    expect(ie.savingProject).toBe(false);
+    expect([ie.savingProject, ie.hasUnsavedChanges]).toEqual([false, true]);
   });
 
   it('reads a payload by its defaults and never decodes anything but image data URLs', async () => {
