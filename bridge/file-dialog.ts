@@ -1,6 +1,8 @@
 // The window's own file browser for open, folder and save dialogs. It lives in a shadow
 // root so the page's styles do not reach it, and lists folders through the bridge
 // only while it is open. Open and save dialogs list only the files of the chosen kind.
+import { ArrowUp, File, Folder } from 'lucide-vue-next';
+import { lineIcon } from './line-icons.ts';
 
 /** A kind of file a dialog offers: its name and extensions, lower case; "*" takes every file. */
 export interface DialogFilter {
@@ -40,8 +42,10 @@ button.primary{background:#2f6fed;border-color:#2f6fed}
 button:disabled{opacity:.5;cursor:default}
 ul{list-style:none;margin:0;padding:4px 0;overflow:auto;flex:1;border-top:1px solid #2c2c2e;border-bottom:1px solid #2c2c2e}
 li{padding:5px 14px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-li.dir::before{content:"📁 "}
-li.file::before{content:"📄 "}
+svg.icon{vertical-align:-2px;margin-right:7px;flex:none}
+li.dir svg.icon{color:#8ab4f8}
+.up{display:flex;align-items:center}
+.up svg.icon{margin:0}
 li.sel{background:#2f6fed55}
 li.off{opacity:.4}
 footer{display:flex;gap:8px;padding:10px 14px;align-items:center}
@@ -58,7 +62,7 @@ export function showFileDialog(
   const host = document.createElement('div');
   const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = `<style>${CSS}</style><div class="back kv-file-dialog"><div class="box" role="dialog" aria-modal="true">
-<header></header><div class="bar"><button class="up" title="Up">↑</button><input class="path" spellcheck="false"></div>
+<header></header><div class="bar"><button class="up" title="Up"></button><input class="path" spellcheck="false"></div>
 <div class="err"></div><ul></ul><footer><input class="name" spellcheck="false" placeholder="File name"><span class="grow"></span><select class="filter" title="File type"></select>
 <button class="cancel">Cancel</button><button class="primary ok"></button></footer></div></div>`;
   const $ = <T extends Element>(s: string) => root.querySelector(s) as T;
@@ -69,6 +73,7 @@ export function showFileDialog(
   const err = $<HTMLElement>('.err');
   const ok = $<HTMLButtonElement>('.ok');
   const filterSelect = $<HTMLSelectElement>('.filter');
+  $<HTMLButtonElement>('.up').appendChild(lineIcon(ArrowUp));
   header.textContent = req.title || (req.kind === 'folder' ? 'Choose a folder' : req.kind === 'save' ? 'Save as' : 'Open');
   ok.textContent = req.buttonLabel || (req.kind === 'folder' ? 'Select Folder' : req.kind === 'save' ? 'Save' : 'Open');
   if (req.kind !== 'save') nameInput.style.display = 'none';
@@ -163,7 +168,7 @@ export function showFileDialog(
       // A file of another kind is left out; a folder dialog shows its files dimmed.
       if (!e.dir && req.kind !== 'folder' && !fileAllowed(e.name)) continue;
       const li = document.createElement('li');
-      li.textContent = e.name;
+      li.append(lineIcon(e.dir ? Folder : File), document.createTextNode(e.name));
       li.className = e.dir ? 'dir' : 'file';
       if (!e.dir && req.kind === 'folder') li.classList.add('off');
       li.addEventListener('click', (ev) => {

@@ -9,7 +9,7 @@ import { addEphemeralAllowedPath, isPathAllowed } from '../core/media-scheme/all
 import { argRecord } from '../core/handle-channel.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { recordImageEdit } from '../files/edited-files.ts';
-import { copyNames, NOT_IN_LIBRARY, requestPath } from '../ai/enhance/copies.ts';
+import { copyNames, NOT_IN_LIBRARY, requestPath, writeFreshCopy } from '../ai/enhance/copies.ts';
 import { writeNewFile } from '../files/free-names.ts';
 import { copyEventWindow } from '../ai/enhance/register-copy.ts';
 import { addToBackgroundQueue } from '../library/queue/background-queue.ts';
@@ -277,7 +277,9 @@ export async function saveRawEdit(req: unknown): Promise<SaveEditReply> {
     const ext = formatExt(format);
     const stem = path.join(path.dirname(src), path.basename(src, path.extname(src)) + cleanSuffix(edits.outputSuffix));
     let source = findSourceRow(src);
-    const out = await writeEditCopy(stem, ext, await outputBytes(format, data, src, edits), source?.id ?? null);
+    // Every Save as Copy is a new file, "name_edited (2).jpg" beside an earlier one: an earlier
+    // copy is the user's work as much as any other file and is never replaced.
+    const out = await writeFreshCopy(stem, ext, await outputBytes(format, data, src, edits));
     const rows = imageRows();
     if (!source) {
       rows.insertBare(src);

@@ -27,6 +27,7 @@ import { encodeArgs, exportEncoderArgs, filterArgument, planSubtitles, previewEn
 import { clampCrossfadeDuration, clipSpeed } from './sanitize.ts';
 import { buildTimelineGraph, normalizeAudioOverlays } from './timeline.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { sequenceFrameRate } from '../../../shared/frame-rates.ts';
 
 const log = createLogger('compose-video');
 
@@ -160,8 +161,8 @@ function targetFrameRate(previewMode: boolean, exportFps: unknown, reference: Vi
   if (previewMode) return 30;
   const asked = readNumber(exportFps);
   if (Number.isFinite(asked) && asked > 0) return clampTo(roundHalfUp(asked), 1, 120);
-  const fps = reference?.fps ?? 0;
-  return fps > 0 ? clampTo(roundHalfUp(fps), 24, 60) : 30;
+  // "source" is the sequence's own rate, the one its timecode, EDL and FCPXML count in too.
+  return sequenceFrameRate(reference?.fps);
 }
 
 function zeroNestStabilisation(c: NormalizedExportClip): void {

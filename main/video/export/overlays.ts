@@ -18,6 +18,7 @@ import type { CaptionCue } from '../trims.ts';
 import { FONTS_ASSET } from '../text-fonts.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { titleFontFile } from '../../../shared/title-fonts.ts';
+import { ffmpegRate } from '../../../shared/frame-rates.ts';
 
 const log = createLogger('compose-video');
 
@@ -571,7 +572,7 @@ export function buildTitleStage(g: GraphBuild, video: string, titles: readonly T
     }
     if (!bmp) return;
     written.push(bmp.path);
-    const k = addInput(g, ['-loop', '1', '-framerate', String(g.fps), '-i', bmp.path]);
+    const k = addInput(g, ['-loop', '1', '-framerate', ffmpegRate(g.fps), '-i', bmp.path]);
     const [fi, fo] = [Math.min(t.fadeIn, t.duration / 2), Math.min(t.fadeOut, t.duration / 2)];
     const start = t.timelineStart;
     const end = start + t.duration;

@@ -90,8 +90,12 @@ export interface LayersUnit {
   ungroupEntry(group: LayerEntry): void;
   deleteGroupAndContents(group: LayerEntry): void;
   toggleGroupCollapsed(group: LayerEntry): void;
+  /** The Background is the selected row: no layer and no text item is selected, and there is a Background. */
+  isBackgroundSelected(): boolean;
+  /** Duplicates the entry; without one, with the Background selected, the Background as a new layer. */
   duplicateLayer(entry?: LayerEntry | null): LayerEntry | undefined;
   deleteLayer(entry?: LayerEntry | null): void;
+  /** Masks the entry; without one, with the Background selected, the Background becomes a masked layer. */
   addLayerMask(entry?: LayerEntry | null): void;
   deleteLayerMask(entry?: LayerEntry | null): void;
   toggleLayerMask(): void;
@@ -342,8 +346,29 @@ export function useLayers(ie: Ie): LayersUnit {
     if (group && isGroup(group)) group.collapsed = !group.collapsed;
   }
 
+  const isBackgroundSelected = () => hasBg() && ie.selectedLayerId == null && ie.selectedTextId == null;
+
+  /** A copy of the Background's pixels as a pixel layer on the document grid, at the bottom of the stack. */
+  function layerOfBackground(name: string): LayerEntry {
+    const id = nextId();
+    const c = copyCanvas(shared.editCanvas!);
+    layers().unshift({
+      ...baseRecord(id, name), canvas: c, thumb: makeLayerThumb(c), x: docW() / 2, y: docH() / 2, scale: 1, rotation: 0,
+      skewX: 0, skewY: 0, quad: null, rev: 0, fx: null,
+    });
+    return layers()[0]!;
+  }
+
   function duplicateLayer(entry: LayerEntry | null = ie.selectedLayer): LayerEntry | undefined {
-    if (!entry) return undefined;
+    if (!entry) {
+      // The Background duplicates as any layer does: its copy lies directly above it, selected.
+      if (!isBackgroundSelected()) return undefined;
+      const copy = layerOfBackground(`${t('layerBackground')} copy`);
+      selectImageLayer(copy.id);
+      render();
+      record('Duplicate layer');
+      return copy;
+    }
     if (isGroup(entry)) {
       warn('duplicateGroupBlocked');
       return undefined;
@@ -394,12 +419,41 @@ export function useLayers(ie: Ie): LayersUnit {
   }
 
   function addLayerMask(entry: LayerEntry | null = ie.selectedLayer): void {
+    if (!entry) {
+      maskBackground();
+      return;
+    }
+    if (!attachMask(entry)) return;
+    render();
+    record('Add mask');
+  }
+
+  /**
+   * Masking the Background: its pixels become a layer of that name at the bottom of the stack,
+   * carrying the new mask, and the Background under it is left transparent, so that what the
+   * mask hides is hidden (the pixels stay in the layer, and undo brings the Background back).
+   */
+  function maskBackground(): void {
+    if (!isBackgroundSelected()) return;
+    const bg = shared.editCanvas!;
+    const layer = layerOfBackground(t('layerBackground'));
+    ctx2d(bg).clearRect(0, 0, bg.width, bg.height);
+    ie.docTransparent = true;
+    updateBgThumb();
+    selectImageLayer(layer.id);
+    attachMask(layer);
+    render();
+    recordNewBg('Add mask');
+  }
+
+  /** Gives the entry an opaque white mask and starts editing it; false when it takes none. */
+  function attachMask(entry: LayerEntry): boolean {
     // A group takes no mask: the composite would never apply it.
-    if (!entry || entry.mask || isGroup(entry)) return;
+    if (entry.mask || isGroup(entry)) return false;
     ensureLayerPixelBlob(entry);
     rasterizeLayerToDocGrid(entry);
     const docSized = entry.smart || !entry.canvas;
-    if (docSized && !hasBg()) return;
+    if (docSized && !hasBg()) return false;
     const w = docSized ? docW() : entry.canvas!.width;
     const h = docSized ? docH() : entry.canvas!.height;
     const m = newCanvas(w, h);
@@ -411,8 +465,7 @@ export function useLayers(ie: Ie): LayersUnit {
     entry.maskEnabled = true;
     entry.maskThumb = makeMaskThumb(m);
     ie.maskEditLayerId = entry.id;
-    render();
-    record('Add mask');
+    return true;
   }
 
   function deleteLayerMask(entry: LayerEntry | null = ie.selectedLayer): void {
@@ -427,7 +480,7 @@ export function useLayers(ie: Ie): LayersUnit {
 
   function toggleLayerMask(): void {
     const l = ie.selectedLayer as LayerEntry | null;
-    if (!l) return;
+    if (!l) return addLayerMask(null);
     if (l.mask) deleteLayerMask(l);
     else addLayerMask(l);
   }
@@ -826,7 +879,7 @@ export function useLayers(ie: Ie): LayersUnit {
     LAYER_BLEND_MODES, layerBlendLabel, makeLayerThumb, makeMaskThumb, updateBgThumb, selectImageLayer, addImageLayer, addEmptyLayer,
     addAdjustmentLayer, adjustmentDialogId, adjustmentDialogLayer, openAdjustmentDialog, closeAdjustmentDialog, onAdjustmentLayerChanged,
     hasStructuralLayers, addLayerGroup, setLayerParent, removeLayerFromGroup, ungroupEntry, deleteGroupAndContents, toggleGroupCollapsed,
-    duplicateLayer, deleteLayer, addLayerMask, deleteLayerMask, toggleLayerMask, toggleMaskEnabled, editLayerSurface, onMaskThumbClick,
+    isBackgroundSelected, duplicateLayer, deleteLayer, addLayerMask, deleteLayerMask, toggleLayerMask, toggleMaskEnabled, editLayerSurface, onMaskThumbClick,
     toggleLayerLock, toggleLayerVisible, layerStyleTarget, layerOpacityModel, layerBlendModel, moveLayerToEnd, moveTextToEnd,
     rasterizeTextToLayer, layerRows, isRowActive, rowVisible, rowName, beginRenameLayer, renameLayerInput, onLayerRowDragStart,
     layerMenu, openLayerContextMenu, closeLayerMenu, runLayerMenuItem,

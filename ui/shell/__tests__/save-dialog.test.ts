@@ -165,3 +165,23 @@ describe('where a dialog opens', () => {
     expect([dialogPurpose({ kind: 'open', filters: VIDEO_FILTERS }), dialogPurpose({ kind: 'folder' })]).toEqual(['open:Video Files', 'folder:']);
   });
 });
+
+describe('the in-window dialog icons', () => {
+  it('draws folders, files and the Up button with the line icon set, leaving no symbol to a font', async () => {
+    const d = await openPicker('open', [{ name: 'All Files', extensions: ['*'] }]);
+    const drawn = (el: Element | null) => {
+      const svg = el?.querySelector('svg.icon');
+      return { shapes: svg ? svg.querySelectorAll('path, rect, line, polyline, circle').length : 0, viewBox: svg?.getAttribute('viewBox'), svg: svg?.innerHTML ?? '' };
+    };
+    const rows = [...d.root.querySelectorAll('li')];
+    expect(rows.map((li) => li.textContent)).toEqual(['sub', 'a.MP4', 'b.jpg', 'c.kovraproj', 'mov']);
+    for (const li of rows) expect(drawn(li).shapes, li.textContent ?? '').toBeGreaterThan(0);
+    expect(drawn(rows[0]!).viewBox).toBe('0 0 24 24');
+    // A folder and a file look different; every file looks alike.
+    expect(drawn(rows[0]!).svg).not.toBe(drawn(rows[1]!).svg);
+    expect(new Set(rows.slice(1).map((li) => drawn(li).svg)).size).toBe(1);
+    const up = d.root.querySelector('.up');
+    expect([drawn(up).shapes > 0, up?.textContent]).toEqual([true, '']);
+    expect(d.root.querySelector('style')!.textContent).not.toMatch(/content:\s*"/);
+  });
+});

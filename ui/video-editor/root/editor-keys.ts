@@ -65,7 +65,8 @@ export interface EditorKeyDeps {
   shuttleReverse: () => void;
   shuttleStop: () => void;
   shuttleForward: () => void;
-  nudge: (delta: number) => void;
+  /** One frame of the source monitor back or on (-1 or 1), or one second with `bySecond`. */
+  nudge: (direction: number, bySecond: boolean) => void;
   addMarkerAtPlayhead: () => void;
   splitSelectedClipAtPlayhead: () => void;
   rippleDeleteSelectedClip: () => void;
@@ -172,7 +173,7 @@ export function useKeyboardShortcuts(d: EditorKeyDeps) {
     }
     if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
       stop();
-      d.nudge((e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 1 : 1 / 30));
+      d.nudge(e.key === 'ArrowLeft' ? -1 : 1, e.shiftKey);
     }
   }
   return { onWindowKeydown, deleteSelection };

@@ -33,6 +33,31 @@ describe('the Paths tab', () => {
   });
 });
 
+describe('the Paths tab icons', () => {
+  it('draws the eye, the path mark and the Boolean operations as line icons, no symbol left to a font', async () => {
+    ed = kitEditor(100, 100, [usePaths]);
+    const ie = ed.ie;
+    Object.assign(ie, { queueHistoryCapture: () => undefined });
+    const w = mount(PathsTab, { global: { provide: { ie } } });
+    const a = ie.addPath();
+    const b = ie.addPath();
+    ie.selectPath(a.id);
+    ie.selectPath(b.id, true);
+    await nextTick();
+    const drawn = (el: DOMWrapper<Element>) => [el.findAll('svg').length, el.find('svg').findAll('path, rect, line, circle').length > 0, el.text()];
+    const row = w.findAll('.ie-path-row')[0]!;
+    const eye = row.find('.ie-path-eye');
+    expect([drawn(eye), drawn(row.find('.ie-path-glyph'))]).toEqual([[1, true, ''], [1, true, '']]);
+    const shown = eye.find('svg').html();
+    await eye.trigger('click');
+    expect(row.find('.ie-path-eye svg').html()).not.toBe(shown);
+    const ops = w.findAll('.ie-path-booleans button');
+    expect(ops.map(drawn)).toEqual(ops.map(() => [1, true, '']));
+    expect(new Set(ops.map((o) => o.find('svg').html())).size).toBe(4);
+    w.unmount();
+  });
+});
+
 /** Typing into a field: its text changes and it fires input, not change (that comes on leaving). */
 async function type(field: DOMWrapper<Element>, text: string): Promise<void> {
   (field.element as HTMLInputElement).value = text;

@@ -315,6 +315,20 @@ describe('the editor root', () => {
     expect([ie.activeToolLabel, ie.paintTargetLabel]).toEqual(['Pen Tool', '']);
   });
 
+  it('the Paths tab comes with the pen and, when it goes with no path drawn, its panel gives way to the first tab', async () => {
+    const { ie } = open();
+    await nextTick();
+    const tabs = () => qa('.ie-dock-tab').map((b) => b.dataset.tab);
+    expect(tabs()).not.toContain('paths');
+    await click(q('.ie-tool-btn[data-tool="pen"]'));
+    expect([tabs().includes('paths'), ie.activeDockTab]).toEqual([true, 'paths']);
+    await click(q('.ie-tool-btn[data-tool="text"]'));
+    await nextTick();
+    expect(tabs()).not.toContain('paths');
+    expect(ie.activeDockTab).toBe('light');
+    expect(q('[data-testid="paths-tab"]')).toBeNull();
+  });
+
   it('the view refits when the canvas area really changes size, once per frame, and not during a dock drag', async () => {
     let notify = () => {};
     vi.stubGlobal('ResizeObserver', class {

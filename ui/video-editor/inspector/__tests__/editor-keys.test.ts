@@ -34,7 +34,7 @@ function setup(over: Partial<EditorKeyDeps> = {}, state: Record<string, unknown>
     shuttleReverse: op('j'),
     shuttleStop: op('k'),
     shuttleForward: op('l'),
-    nudge: vi.fn((dt: number) => void calls.push(`nudge ${dt.toFixed(3)}`)),
+    nudge: vi.fn((direction: number, bySecond: boolean) => void calls.push(`nudge ${direction} ${bySecond ? 'second' : 'frame'}`)),
     addMarkerAtPlayhead: op('marker'),
     splitSelectedClipAtPlayhead: op('split'),
     rippleDeleteSelectedClip: op('rippleDelete'),
@@ -73,8 +73,8 @@ describe('editor key map', () => {
     ['j', {}, 'j', true],
     ['k', {}, 'k', true],
     ['l', {}, 'l', true],
-    ['ArrowLeft', {}, 'nudge -0.033', true],
-    ['ArrowRight', { shiftKey: true }, 'nudge 1.000', true],
+    ['ArrowLeft', {}, 'nudge -1 frame', true],
+    ['ArrowRight', { shiftKey: true }, 'nudge 1 second', true],
   ])('%s %o → %s', (key, init, call, prevented) => {
     const { calls, press } = setup();
     expect(press(key, init)).toBe(prevented);
