@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { resolveProfileDir } from '../shell/profile.ts';
+import { ProfileRefused, prepareProfileDir, resolveProfileDir } from '../shell/profile.ts';
 import { readBridgeInfo } from '../shell/session-secret.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
 
@@ -9,7 +9,14 @@ import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
 export class ToolError extends Error {}
 
 export async function connectToRunningInstance(): Promise<WebSocket> {
-  const profileDir = resolveProfileDir();
+  // A profile folder another account could have written is not asked where the app listens.
+  let profileDir: string;
+  try {
+    profileDir = prepareProfileDir(resolveProfileDir(), { create: false });
+  } catch (e) {
+    if (e instanceof ProfileRefused) throw new ToolError(e.message);
+    throw e;
+  }
   const info = readBridgeInfo(profileDir);
   if (!info) throw new ToolError(`Kovra Zadozi is not running for the profile ${profileDir}`);
   const origin = `http://127.0.0.1:${info.port}`;
