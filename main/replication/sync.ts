@@ -128,7 +128,7 @@ async function copyOne(source: string, destDir: string, name: string, staleParts
   if (staleParts.has(partNameOf(name))) await removeOwnPart(part);
   let handle: fs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') return false;
     throw new Error(`Cannot read ${source}: ${(e as Error).message}`);

@@ -13,6 +13,14 @@ export class NotAPlainFile extends Error {
   }
 }
 
+/** The plain file is larger than the reader takes. */
+export class FileTooLarge extends Error {
+  constructor(readonly size: number, readonly limit: number) {
+    super('File too large');
+    this.name = 'FileTooLarge';
+  }
+}
+
 /**
  * A read-only handle on a plain file, with its size; rejects for anything else, leaving nothing
  * open. A link is followed unless `followLinks` is false (the open then fails with ELOOP).
@@ -56,6 +64,21 @@ export async function readPlainFileHead(file: string, limit: number): Promise<Bu
   const { handle, size } = await openPlainFile(file);
   try {
     return await readAt(handle, 0, Math.min(limit, size));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * A whole plain file, refused before a byte is read when it is larger than `maxBytes`
+ * (FileTooLarge). Bytes appended while it is read are left out: the size seen on the handle is
+ * what is read.
+ */
+export async function readPlainFile(file: string, maxBytes: number): Promise<Buffer> {
+  const { handle, size } = await openPlainFile(file);
+  try {
+    if (size > maxBytes) throw new FileTooLarge(size, maxBytes);
+    return await readAt(handle, 0, size);
   } finally {
     await handle.close().catch(() => undefined);
   }

@@ -1,7 +1,8 @@
 // The image branch of thumbnail making, shared by the main thread and the worker threads:
 // EXIF orientation, fit inside THUMB_SIZE, light sharpening, WebP.
 import { isMainThread } from 'node:worker_threads';
-import sharp, { type Sharp } from 'sharp';
+import { imageBytesOf, readImageFile, sharp } from '../../../platform/fs/image-input.ts';
+import type { Sharp } from 'sharp';
 import {
   MAX_INPUT_PIXELS,
   RETRYABLE_DECODE_RE,
@@ -81,7 +82,7 @@ const hex2 = (n: number): string => Math.max(0, Math.min(255, Math.round(n))).to
 /** Average colour of an image file's bytes (shrunk to 1 × 1); nothing on failure. */
 export async function avgColorHex(bytes: Buffer | string): Promise<string | undefined> {
   try {
-    const px = await sharp(bytes, { failOn: 'none' }).resize(1, 1, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+    const px = await sharp(await imageBytesOf(bytes), { failOn: 'none' }).resize(1, 1, { fit: 'fill' }).removeAlpha().raw().toBuffer();
     if (px.length < 3) return undefined;
     return `#${hex2(px[0])}${hex2(px[1])}${hex2(px[2])}`;
   } catch {
@@ -175,11 +176,13 @@ export interface KnownHeader {
  * failures that look like a flaky read are tried again. With `header` the size and orientation
  * are taken from it, and the file's header is not read a second time.
  */
-export async function renderStillThumb(input: string | Buffer, opts: { retryDelayMs?: number; header?: KnownHeader } = {}): Promise<RenderedThumb> {
+export async function renderStillThumb(given: string | Buffer, opts: { retryDelayMs?: number; header?: KnownHeader } = {}): Promise<RenderedThumb> {
   const delay = opts.retryDelayMs ?? 120;
   let lastError: unknown;
+  let input: Buffer | null = typeof given === 'string' ? null : given;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
+      input ??= await readImageFile(given as string);
       const img = sharp(input, {
         failOn: attempt < 2 ? 'truncated' : 'none',
         sequentialRead: true,
