@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { decideAllowed, type AllowPlaces, type PathTarget } from './allowed-paths.ts';
+import { decideAllowed, vaultHides, type AllowPlaces, type PathTarget } from './allowed-paths.ts';
 import { normalizeAllowedPath } from './media-url.ts';
 
 // Reading a file that the allow rule grants, without a gap between the check and the read: the
@@ -70,7 +70,9 @@ export async function openCheckedFile(filePath: string, places: AllowPlaces, pat
     if (!stat.isFile()) return { ok: false, reason: 'not-a-file' };
     const realPath = await openedRealPath(handle, abs, stat);
     if (realPath === null) return { ok: false, reason: 'refused' };
-    const target: PathTarget = { realPath, finalIsLink };
+    const target: PathTarget = { realPath, finalIsLink, dev: stat.dev, ino: stat.ino };
+    // The vault decides for the opened file itself: no name leads to one of its items past it.
+    if (vaultHides(abs, places, target)) return { ok: false, reason: 'refused' };
     const same = !finalIsLink && normalizeAllowedPath(realPath) === normalizeAllowedPath(abs);
     if (!(same && pathGranted) && !decideAllowed(abs, places, target)) return { ok: false, reason: 'refused' };
     keep = true;

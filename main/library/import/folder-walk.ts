@@ -145,6 +145,8 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
           dateModified: times.modified,
           dateCreated: times.born ?? times.modified,
           fileSize: st.size,
+          dev: st.dev,
+          ino: st.ino,
         });
       }
 

@@ -6,7 +6,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
 import { formatImportWorkerError, walkErrorReason } from '../import/format-walk-error.ts';
 import { recordRootAccessIssue } from '../import/root-access-issue.ts';
-import { SYNC_EMPTY_MESSAGE, persistImportedRecords } from '../import/persist-records.ts';
+import { SYNC_EMPTY_MESSAGE, persistImportedRecords, withoutVaultSecondNames } from '../import/persist-records.ts';
 import { runLibraryImportWorker } from '../import/run-walk-worker.ts';
 import { isWalkError, type ImportRecord, type UnreadablePlace } from '../import/types.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
@@ -77,7 +77,8 @@ export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<Syn
 
   const rowPaths = new Set(rows.map((r) => r.full_path));
   const walkPaths = new Set(records.map((r) => r.fullPath));
-  const unseen = records.filter((r) => !rowPaths.has(r.fullPath));
+  // A second name of a vault item is neither a new file nor where a gone row moved to.
+  const unseen = withoutVaultSecondNames(db, records.filter((r) => !rowPaths.has(r.fullPath)));
   // A row below a place the walk could not read is neither gone nor a move candidate.
   const gone = rows.filter((r) => !walkPaths.has(r.full_path) && !isUnderUnreadable(r.full_path, unreadable));
 

@@ -157,6 +157,31 @@ describe('sync of one root', () => {
     expect(changes[0].paths).toEqual([toKovraUrl(path.join(root, 'new.jpg'))]);
   });
 
+  it('catalogues no second name of a vault item: a link beside it or deeper down, a hard link; an import neither', async () => {
+    const { root, id } = await makeRoot(['secret.jpg', 'plain.jpg']);
+    const secret = path.join(root, 'secret.jpg');
+    p.db.prepare('INSERT INTO vault_items (image_id) SELECT id FROM images WHERE full_path = ?').run(secret);
+    fs.symlinkSync(secret, path.join(root, 'alias.jpg'));
+    fs.linkSync(secret, path.join(root, 'hard.jpg'));
+    fs.mkdirSync(path.join(root, 'sub'));
+    fs.symlinkSync(secret, path.join(root, 'sub', 'deeper.jpg'));
+    await writeImage(path.join(root, 'new.jpg'));
+    expect(await queueFolderSync(id)).toEqual({ success: true, added: 1, removed: 0, moved: 0, changed: 0 });
+    for (const name of ['alias.jpg', 'hard.jpg', 'sub/deeper.jpg']) expect(rowOf(path.join(root, name)), name).toBeUndefined();
+    expect(rowOf(path.join(root, 'new.jpg'))).toBeDefined();
+    // A second root with links to it is imported without them.
+    const other = path.join(p.dir, `root${++n}`);
+    fs.mkdirSync(other);
+    fs.symlinkSync(secret, path.join(other, 'copy.jpg'));
+    await writeImage(path.join(other, 'own.jpg'));
+    expect(await importPickedFolder(other)).toMatchObject({ fileCount: 1 });
+    await unwatchAllLibraryFolders();
+    expect(rowOf(path.join(other, 'copy.jpg'))).toBeUndefined();
+    // Out of the vault, the other names are ordinary files of the root again.
+    p.db.prepare('DELETE FROM vault_items').run();
+    expect(await queueFolderSync(id)).toMatchObject({ success: true, added: 3 });
+  });
+
   it('does not relink two identical copies', async () => {
     const { root, id } = await makeRoot(['x1.jpg']);
     const x1 = path.join(root, 'x1.jpg');
