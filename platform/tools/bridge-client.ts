@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { ProfileRefused, prepareProfileDir, resolveProfileDir } from '../shell/profile.ts';
 import { readBridgeInfo } from '../shell/session-secret.ts';
-import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeMessages } from '../../bridge/frame-codec.ts';
 
 // How local tools join the running instance of a profile: its bridge socket, with the run's
 // secret from the profile's 0600 bridge file.
@@ -34,9 +34,10 @@ export async function connectToRunningInstance(): Promise<WebSocket> {
 }
 
 export function sendMessage(ws: WebSocket, message: unknown): void {
-  const frame = encodeFrame(message);
-  if ('text' in frame) ws.send(frame.text);
-  else ws.send(frame.binary, { binary: true });
+  for (const data of encodeMessages(message)) {
+    if (typeof data === 'string') ws.send(data);
+    else ws.send(data, { binary: true });
+  }
 }
 
 export function onMessage(ws: WebSocket, fn: (msg: any) => void): void {
