@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { ensurePrivateDir, prepareProfileDir, ProfileRefused, secureProfileDir } from './profile.ts';
 
 const mode = (p: string) => fs.lstatSync(p).mode & 0o777;
@@ -125,6 +125,20 @@ describe.skipIf(process.platform === 'win32')('which folder may be the profile',
     expect(fs.readdirSync(shared)).toEqual([]);
     fs.chmodSync(shared, 0o1777);
     expect(prepareProfileDir(path.join(shared, 'profile'))).toBe(path.join(shared, 'profile'));
+  });
+
+  it('refuses a profile folder that cannot be written (immutable), with a sentence rather than a failure later', async () => {
+    const profile = path.join(dir, 'frozen');
+    fs.mkdirSync(profile, { mode: 0o700 });
+    const frozen = await new Promise<boolean>((resolve) => execFile('chattr', ['+i', profile], (e) => resolve(!e)));
+    if (!frozen) return; // A file system without the immutable flag.
+    try {
+      const e = refusal(() => prepareProfileDir(profile));
+      expect(e.reason).toBe('read-only');
+      expect(e.message).toBe(`The profile folder ${profile} cannot be written, as it is read-only or immutable; make it writable again and start again.`);
+    } finally {
+      await new Promise((resolve) => execFile('chattr', ['-i', profile], resolve));
+    }
   });
 
   describe.skipIf(!canActAsNobody)('made by another account', () => {

@@ -146,7 +146,7 @@ const STICKY_BIT = 0o1000;
 export class ProfileRefused extends Error {
   constructor(
     readonly folder: string,
-    readonly reason: 'link' | 'not-a-folder' | 'other-owner' | 'writable-by-others' | 'unreadable',
+    readonly reason: 'link' | 'not-a-folder' | 'other-owner' | 'writable-by-others' | 'unreadable' | 'read-only',
     /** Whether `folder` is the profile folder itself rather than one above it. */
     readonly isProfile = true,
   ) {
@@ -168,6 +168,8 @@ function refusalSentence(folder: string, reason: ProfileRefused['reason'], isPro
       return `${which} can be changed by other accounts, so Kovra Zadozi will not keep its profile there.`;
     case 'unreadable':
       return `${which} cannot be looked at, so Kovra Zadozi cannot tell whether its profile would be safe there.`;
+    case 'read-only':
+      return `${which} cannot be written, as it is read-only or immutable; make it writable again and start again.`;
   }
 }
 
@@ -264,6 +266,11 @@ export function prepareProfileDir(dir: string, o: { create?: boolean } = {}): st
     for (const part of [...missing, name]) {
       at = path.join(at, part);
       makeOwnFolder(at, uid, at === own, at === own ? abs : at);
+    }
+    try {
+      fs.accessSync(own, fs.constants.W_OK);
+    } catch {
+      throw new ProfileRefused(abs, 'read-only');
     }
     return own;
   }
