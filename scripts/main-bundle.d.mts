@@ -19,7 +19,5 @@ export interface MainLaunch {
   args: string[];
   bundled: boolean;
 }
-/** Node options of the main process. */
-export const MAIN_NODE_FLAGS: readonly string[];
 export function sourceLaunch(root?: string, entry?: string): MainLaunch;
 export function mainProcessLaunch(opts?: { root?: string; entry?: string; say?: (line: string) => void }): Promise<MainLaunch>;

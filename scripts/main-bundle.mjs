@@ -372,15 +372,9 @@ export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTR
 }
 
 /** The tsx command that runs the main process from its TypeScript sources. */
-/**
- * Node options of the main process: the collector is exposed, so that the window bridge can hand
- * a large message's memory back to the system as soon as its request is answered.
- */
-export const MAIN_NODE_FLAGS = ['--expose-gc'];
-
 export function sourceLaunch(root = PROJECT_ROOT, entry = MAIN_ENTRY) {
   const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  return { command: tsx, args: [...MAIN_NODE_FLAGS, path.join(root, entry)], bundled: false };
+  return { command: tsx, args: [path.join(root, entry)], bundled: false };
 }
 
 /**
@@ -392,7 +386,7 @@ export async function mainProcessLaunch({ root = PROJECT_ROOT, entry = MAIN_ENTR
   try {
     const { file, built } = await prepareMainBundle({ root, entry });
     if (built) say(`[start] The main process was built in ${Math.round(performance.now() - t0)} ms`);
-    return { command: process.execPath, args: ['--enable-source-maps', ...MAIN_NODE_FLAGS, file], bundled: true };
+    return { command: process.execPath, args: ['--enable-source-maps', file], bundled: true };
   } catch (e) {
     console.warn(`[start] The main process runs from its sources: its bundle could not be built (${e?.message ?? e})`);
     return sourceLaunch(root, entry);

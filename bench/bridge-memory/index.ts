@@ -11,7 +11,6 @@ import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
 import { encodeMessages } from '../../bridge/frame-codec.ts';
-import { MAIN_NODE_FLAGS } from '../../scripts/main-bundle.mjs';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
 import { rssOf, watchPeak } from '../shared/peak-rss.ts';
 
@@ -25,7 +24,7 @@ interface Started {
 }
 
 async function startReceiver(kind: 'bridge' | 'bare'): Promise<Started> {
-  const proc = spawn(process.execPath, [...MAIN_NODE_FLAGS, '--import', 'tsx', path.join(here, 'receiver.ts'), kind], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'receiver.ts'), kind], {
     env: { ...process.env, ...allocatorEnv() },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,5 +1,5 @@
 // The receiving side of the bridge-memory benchmark, in a process of its own started as the app's
-// main process is (the collector exposed, the app's allocator settings): either the app's UI
+// main process is (with the app's allocator settings): either the app's UI
 // server with its bridge, or a bare WebSocket server that takes a message as one frame, as the
 // bridge did before. Prints its port (and the bridge's secret) as one JSON line, then serves until
 // it is killed.

@@ -1,4 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { createFrameAssembler, decodeFrame, encodeFrameParts, FrameError, FrameTooLarge } from '../../bridge/frame-codec.ts';
 import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
 import { ipcMain, isPending, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
@@ -58,14 +60,30 @@ export interface BridgePeer {
 /** A message this large has its memory handed back to the system once its request is answered. */
 const LARGE_MESSAGE_BYTES = 64 * 1024 * 1024;
 
+let collector: (() => void) | null | undefined;
 /**
- * Collects garbage at once, where the process may (it starts with the collector exposed): a large
- * message's buffers are then freed, and their pages go back to the system, right after its
- * request rather than at some later collection.
+ * The engine's full collection. The process does not start with it exposed (worker threads would
+ * inherit the flag, and refuse it), so it is asked for once, the first time it is needed.
+ */
+function fullCollection(): (() => void) | null {
+  if (collector !== undefined) return collector;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const found = vm.runInNewContext('gc') as unknown;
+    collector = typeof found === 'function' ? (found as () => void) : null;
+  } catch {
+    collector = null;
+  }
+  return collector;
+}
+
+/**
+ * Collects garbage at once: a large message's buffers are then freed, and their pages go back to
+ * the system, right after its request rather than at some later collection.
  */
 function giveMemoryBack(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (typeof gc === 'function') setImmediate(() => gc());
+  const gc = fullCollection();
+  if (gc) setImmediate(gc);
 }
 
 export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {

@@ -236,7 +236,7 @@ describe('the command that starts the main process', () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await mainProcessLaunch({ root, say: (l) => said.push(l) })).toEqual(sourceLaunch(root));
     expect(warned.mock.calls.join('\n')).toMatch(/runs from its sources: its bundle could not be built/);
-    expect(sourceLaunch(root).args).toEqual(['--expose-gc', path.join(root, 'main/index.ts')]);
+    expect(sourceLaunch(root).args).toEqual([path.join(root, 'main/index.ts')]);
   });
 
   it("builds the app's own main process", async () => {
