@@ -63,9 +63,12 @@ function isUnderUnreadable(p: string, unreadable: readonly UnreadablePlace[]): b
 
 /** The diff of a walk against the root's rows. */
 export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<SyncRecordsResult> {
-  const { records, folderId, progressPrefix, win, deferStale = false } = opts;
+  const { folderId, progressPrefix, win, deferStale = false } = opts;
   const unreadable = opts.unreadable ?? [];
   const db = getDb();
+  // A second name of a vault item counts as not there: it is not catalogued, and a row an
+  // earlier build made for it goes (with its thumbnail of the hidden picture).
+  const records = withoutVaultSecondNames(db, opts.records);
   const rows = db
     .prepare(
       `SELECT id, full_path, file_size, date_modified, date_taken, date_created FROM images
@@ -77,8 +80,7 @@ export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<Syn
 
   const rowPaths = new Set(rows.map((r) => r.full_path));
   const walkPaths = new Set(records.map((r) => r.fullPath));
-  // A second name of a vault item is neither a new file nor where a gone row moved to.
-  const unseen = withoutVaultSecondNames(db, records.filter((r) => !rowPaths.has(r.fullPath)));
+  const unseen = records.filter((r) => !rowPaths.has(r.fullPath));
   // A row below a place the walk could not read is neither gone nor a move candidate.
   const gone = rows.filter((r) => !walkPaths.has(r.full_path) && !isUnderUnreadable(r.full_path, unreadable));
 

@@ -157,7 +157,7 @@ describe('sync of one root', () => {
     expect(changes[0].paths).toEqual([toKovraUrl(path.join(root, 'new.jpg'))]);
   });
 
-  it('catalogues no second name of a vault item: a link beside it or deeper down, a hard link; an import neither', async () => {
+  it('catalogues no second name of a vault item (a link beside it or deeper down, a hard link) and drops an old row of one; an import neither', async () => {
     const { root, id } = await makeRoot(['secret.jpg', 'plain.jpg']);
     const secret = path.join(root, 'secret.jpg');
     p.db.prepare('INSERT INTO vault_items (image_id) SELECT id FROM images WHERE full_path = ?').run(secret);
@@ -166,7 +166,9 @@ describe('sync of one root', () => {
     fs.mkdirSync(path.join(root, 'sub'));
     fs.symlinkSync(secret, path.join(root, 'sub', 'deeper.jpg'));
     await writeImage(path.join(root, 'new.jpg'));
-    expect(await queueFolderSync(id)).toEqual({ success: true, added: 1, removed: 0, moved: 0, changed: 0 });
+    // A row an earlier build made for one of the other names.
+    p.db.prepare(`INSERT INTO images (name, full_path, file_type, folder_id) VALUES ('hard.jpg', ?, 'jpg', ?)`).run(path.join(root, 'hard.jpg'), id);
+    expect(await queueFolderSync(id)).toEqual({ success: true, added: 1, removed: 1, moved: 0, changed: 0 });
     for (const name of ['alias.jpg', 'hard.jpg', 'sub/deeper.jpg']) expect(rowOf(path.join(root, name)), name).toBeUndefined();
     expect(rowOf(path.join(root, 'new.jpg'))).toBeDefined();
     // A second root with links to it is imported without them.
