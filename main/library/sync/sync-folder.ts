@@ -15,6 +15,7 @@ import { clearMacFolderAccessIssue } from '../shared/mac-access.ts';
 import { firstWindowTarget, isLiveTarget, type EventTarget } from '../shared/window-target.ts';
 import { scheduleFinalizeGone, type HeldRow } from './finalize-gone.ts';
 import { notifyLibraryChanged } from './library-changed.ts';
+import { forgetThumbnailsOf } from './forget-thumbnails.ts';
 import { refreshChangedImages, type SyncRow } from './refresh-changed.ts';
 import { relinkFromOtherRoots, relinkMovedImages, type Move } from './relink.ts';
 import { enqueueSerialJob } from './serial-chain.ts';
@@ -66,15 +67,27 @@ export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<Syn
   const { folderId, progressPrefix, win, deferStale = false } = opts;
   const unreadable = opts.unreadable ?? [];
   const db = getDb();
-  // A second name of a vault item counts as not there: it is not catalogued, and a row an
-  // earlier build made for it goes (with its thumbnail of the hidden picture).
+  // A second name of a vault item is not catalogued, and a row an earlier build made for one
+  // goes at once, with its thumbnail of the hidden picture.
   const records = withoutVaultSecondNames(db, opts.records);
-  const rows = db
+  const secondNames = new Set(opts.records.map((r) => r.fullPath));
+  for (const r of records) secondNames.delete(r.fullPath);
+  const allRows = db
     .prepare(
       `SELECT id, full_path, file_size, date_modified, date_taken, date_created FROM images
         WHERE folder_id = ? AND trashed_at IS NULL`,
     )
     .all(folderId) as SyncRow[];
+  const hiddenRows = allRows.filter((r) => secondNames.has(r.full_path));
+  const rows = hiddenRows.length === 0 ? allRows : allRows.filter((r) => !secondNames.has(r.full_path));
+  let removed = 0;
+  if (hiddenRows.length > 0) {
+    const images = imageRows(db);
+    db.transaction(() => {
+      for (const r of hiddenRows) removed += images.delete(r.id);
+    })();
+    for (const r of hiddenRows) forgetThumbnailsOf(r.full_path);
+  }
 
   const changedPaths = refreshChangedImages(rows, records);
 
@@ -93,7 +106,6 @@ export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<Syn
   const takenPaths = new Set(moves.map((m) => m.newPath));
 
   const stale = gone.filter((r) => !movedIds.has(r.id));
-  let removed = 0;
   let held: HeldRow[] = [];
   if (deferStale) {
     held = stale.map((r) => ({ id: r.id, fullPath: r.full_path }));

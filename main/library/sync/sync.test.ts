@@ -11,6 +11,7 @@ import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { pendingGoneRemovals, setGoneGraceForTests } from './finalize-gone.ts';
 import type { LibraryChangedPayload } from './library-changed.ts';
 import { moveKey } from './move-key.ts';
+import { cachedThumbnailFiles } from './forget-thumbnails.ts';
 import { enqueueSerialJob } from './serial-chain.ts';
 import { queueFolderSync, syncImportedRecords } from './sync-folder.ts';
 import { queueIndividualFilesSync } from './sync-individual.ts';
@@ -166,9 +167,13 @@ describe('sync of one root', () => {
     fs.mkdirSync(path.join(root, 'sub'));
     fs.symlinkSync(secret, path.join(root, 'sub', 'deeper.jpg'));
     await writeImage(path.join(root, 'new.jpg'));
-    // A row an earlier build made for one of the other names.
+    // A row an earlier build made for one of the other names, with its thumbnail.
     p.db.prepare(`INSERT INTO images (name, full_path, file_type, folder_id) VALUES ('hard.jpg', ?, 'jpg', ?)`).run(path.join(root, 'hard.jpg'), id);
+    const [oldThumb] = cachedThumbnailFiles(path.join(root, 'hard.jpg'));
+    fs.mkdirSync(path.dirname(oldThumb), { recursive: true });
+    fs.writeFileSync(oldThumb, 'webp of the hidden picture');
     expect(await queueFolderSync(id)).toEqual({ success: true, added: 1, removed: 1, moved: 0, changed: 0 });
+    await waitFor(() => !fs.existsSync(oldThumb));
     for (const name of ['alias.jpg', 'hard.jpg', 'sub/deeper.jpg']) expect(rowOf(path.join(root, name)), name).toBeUndefined();
     expect(rowOf(path.join(root, 'new.jpg'))).toBeDefined();
     // A second root with links to it is imported without them.
