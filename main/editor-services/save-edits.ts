@@ -2,7 +2,7 @@
 // the user chooses, with the source's metadata and colour profile carried into the output when
 // asked, and the result catalogued.
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { addEphemeralAllowedPath, isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
@@ -89,7 +89,7 @@ export async function readCarriedMetadata(src: string | null): Promise<CarriedMe
   try {
     const head = await readPlainFileHead(src, JPEG_HEAD_BYTES);
     if (head[0] === 0xff && head[1] === 0xd8) return jpegMetadata(head);
-    const m = await sharp(src).metadata();
+    const m = await sharp(await readImageFile(src)).metadata();
     const exif = m.exif ? (m.exif.subarray(0, 6).toString('latin1') === 'Exif\0\0' ? m.exif.subarray(6) : m.exif) : null;
     return {
       exif: exif && exif.length >= 8 ? Buffer.from(exif) : null, icc: m.icc ?? null, xmp: m.xmp ? m.xmp.toString('utf8') : null,

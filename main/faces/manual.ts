@@ -2,7 +2,7 @@
 // panel's photo picker and the scan of the photos picked). Also plain face detection on a picture
 // outside the catalogue for the photo editor's redaction, which stores nothing.
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
@@ -101,7 +101,7 @@ export function pickRedetection(
 async function redetect(photo: string, drawn: DrawnBox, W: number, H: number) {
   const region = redetectRegion(drawn, W, H);
   if (region.width < MANUAL_REDETECT_MIN_SIDE || region.height < MANUAL_REDETECT_MIN_SIDE) return null;
-  const { data, info } = await sharp(photo, { failOn: 'none' }).autoOrient().extract(region).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await readImageFile(photo), { failOn: 'none' }).autoOrient().extract(region).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   const rawInfo = { width: info.width, height: info.height, channels: 3 as const };
   const dets = await detectFacesYuNet(data, info.width, info.height, MANUAL_REDETECT_SCORE, MANUAL_REDETECT_INPUT, rawInfo);
   return pickRedetection(dets, region, drawn);

@@ -1,6 +1,7 @@
 // Detections that are not faces: marking and restoring them, listing the marked ones, and the
 // search for likely non-faces among one-face people with the image-text model.
 import fs from 'node:fs';
+import { readImageFile } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
@@ -120,7 +121,7 @@ export async function findLikelyNonFaces(arg: unknown): Promise<LikelyNonFacesRe
         crop = r.img_width && r.img_height ? await writeFaceCrop(r.full_path, r.id, r, r.img_width, r.img_height) : null;
         if (!crop) continue;
       }
-      const emb = await s.getImageEmbedding(await fs.promises.readFile(crop));
+      const emb = await s.getImageEmbedding(await readImageFile(crop));
       scored.push({ faceId: r.id, personId: r.person_id, margin: s.faceJunkMargin(emb), crop: toKovraUrl(crop) });
     } catch (e) {
       log.warn(`face ${r.id} could not be scored:`, (e as Error)?.message ?? e);

@@ -1,7 +1,7 @@
 // The library face scan: one run at a time in the background, four photos in flight, results
 // taken in list order, regroup passes between and after, a new generation for a rescan that keeps
 // named people and the user's decisions, the consent gate and the face models' readiness.
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { setSetting } from '../core/settings/store.ts';
 import { logError } from '../core/error-log.ts';
@@ -142,7 +142,8 @@ export function scannableImages(): { id: number; full_path: string }[] {
 
 /** The photo decoded upright and scaled to at most 1280 pixels on its long side, as raw RGB. */
 export async function loadScanWorkImage(filePath: string): Promise<ScanWorkImage> {
-  const meta = await sharp(filePath, { failOn: 'none' }).metadata();
+  const bytes = await readImageFile(filePath);
+  const meta = await sharp(bytes, { failOn: 'none' }).metadata();
   if (!meta.width || !meta.height) throw new Error('unreadable dimensions');
   const turned = (meta.orientation ?? 1) >= 5;
   const srcW = turned ? meta.height : meta.width;
@@ -151,7 +152,7 @@ export async function loadScanWorkImage(filePath: string): Promise<ScanWorkImage
   const scale = long > SCAN_MAX_DIM ? SCAN_MAX_DIM / long : 1;
   const width = Math.max(1, Math.round(srcW * scale));
   const height = Math.max(1, Math.round(srcH * scale));
-  const { data, info } = await sharp(filePath, { failOn: 'none' })
+  const { data, info } = await sharp(bytes, { failOn: 'none' })
     .autoOrient()
     .resize(width, height, { fit: 'fill' })
     .removeAlpha()

@@ -1,6 +1,6 @@
 // The main face detector: a square input of side T, a primary and a mirrored pass, candidates
 // corroborated by both, suppression of duplicates and of faces inside stronger ones.
-import sharp from 'sharp';
+import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { inputSpatialDims } from '../ai/runtime/model-inputs.ts';
@@ -49,7 +49,7 @@ export type ImageSource = string | Buffer | Uint8Array;
 
 /** Decodes (tolerating damage) and stretches to exactly w × h, as packed RGB. */
 export async function decodeResizedRgb(image: ImageSource, w: number, h: number, rawInfo: RawInfo | null = null): Promise<Buffer> {
-  const input = sharp(image as string | Buffer, rawInfo ? { raw: rawInfo } : { failOn: 'none' });
+  const input = sharp(await imageBytesOf(image), rawInfo ? { raw: rawInfo } : { failOn: 'none' });
   const { data, info } = await input
     .resize(w, h, { fit: 'fill' })
     .removeAlpha()

@@ -10,7 +10,7 @@
 // here runs on the CLIP models when their four files are there, else on the class space when its
 // files are; the identifier stored beside vectors and the sharpness of zero-shot scores follow.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';

@@ -18,7 +18,7 @@ import { createConnectionGuard, type ConnectionGuardOptions } from './connection
 import { registerAuthRoutes } from './auth-routes.ts';
 import { findFreeServerPort } from './port-probe.ts';
 import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
-import type { ServerStartProblem } from '../../bridge/contract/index.ts';
+import type { ServerListenerProblem, ServerStartProblem } from '../../bridge/contract/index.ts';
 import os from 'node:os';
 import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
@@ -189,6 +189,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   let activePort = PORT;
   /** Why the last start failed, until a start succeeds. */
   let startProblem: ServerStartProblem | null = null;
+  let failedListeners: ServerListenerProblem[] = [];
   let remoteHooks: RemoteHooks | null = null;
 
   registerAuthRoutes();
@@ -226,6 +227,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       running,
       https: usingHttps,
       startProblem,
+      failedListeners,
       hasPassword: !!creds,
       username: creds?.username ?? null,
       certPin,
@@ -257,7 +259,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     pending?.catch((e) => lost(res, e));
   };
 
-  function startRedirect(port: number, host: string): void {
+  /** Opens the plain-HTTP redirect on the next port; a port it cannot have is reported, not only logged. */
+  function startRedirect(port: number, host: string): Promise<void> {
     const httpPort = port + 1;
     const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
       res.writeHead(301, { Location: redirectLocation(req.headers.host, req.url, httpPort, port), ...SECURITY_HEADERS });
@@ -266,9 +269,20 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     server.maxConnections = REDIRECT_MAX_CONNECTIONS;
     server.headersTimeout = 10_000;
     server.requestTimeout = 10_000;
-    server.on('error', (e) => log.warn('HTTP server failed (non-critical): ' + e.message));
-    server.listen(httpPort, host, () => log.info(`HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`));
     redirect = server;
+    return new Promise((resolve) => {
+      server.once('error', (e) => {
+        log.warn('HTTP server failed (non-critical): ' + e.message);
+        if (redirect === server) redirect = null;
+        failedListeners = [...failedListeners, { listener: 'redirect', port: httpPort, message: e.message }];
+        resolve();
+      });
+      server.listen(httpPort, host, () => {
+        server.on('error', (e) => log.warn('HTTP server error: ' + e.message));
+        log.info(`HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`);
+        resolve();
+      });
+    });
   }
 
   async function start(port = PORT): Promise<StartResult> {
@@ -306,13 +320,14 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       throw e;
     }
     startProblem = null;
+    failedListeners = [];
     running = true;
     const addresses = getLocalIPs();
     const scheme = usingHttps ? 'https' : 'http';
     log.info(usingHttps ? `HTTPS server running on port ${port}` : `HTTP server running on port ${port} (no TLS)`);
     for (const a of addresses) log.info(`  ${scheme}://${a.address}:${port}`);
     if (!usingHttps) return { port, addresses, https: false };
-    startRedirect(port, host);
+    await startRedirect(port, host);
     return { port, addresses, https: true, httpPort: port + 1 };
   }
 

@@ -4,7 +4,7 @@
 // image for the asking request.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, PreparedJson, SECURITY_HEADERS } from './http-reply.ts';
@@ -473,12 +473,13 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
   if (face && fs.existsSync(face.full_path)) {
     if (!(await deps.gate.acquire(r.res))) return json(r.res, { error: 'Busy, retry shortly' }, 503, { 'Retry-After': '2' });
     try {
-      const meta = await sharp(face.full_path, { failOn: 'none' }).metadata();
+      const photo = await readImageFile(face.full_path);
+      const meta = await sharp(photo, { failOn: 'none' }).metadata();
       const [W, H] = uprightSize(meta.width ?? 0, meta.height ?? 0, meta.orientation);
       const crop = avatarCrop(face, W, H);
       if (crop.width > 10 && crop.height > 10) {
         const out = path.join(getCachePath(), `face_${id}.jpg`);
-        const data = await sharp(face.full_path, { failOn: 'none' }).rotate().extract(crop).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
+        const data = await sharp(photo, { failOn: 'none' }).rotate().extract(crop).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
         await fs.promises.mkdir(path.dirname(out), { recursive: true });
         await writeFileAtomic(out, data, { mode: 0o600, durable: false });
         db.prepare("UPDATE people SET sample_face_path = ? WHERE id = ? AND (sample_face_path IS NULL OR sample_face_path = '')").run(out, id);

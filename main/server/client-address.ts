@@ -1,6 +1,7 @@
 // Who sent a request: the phone's own address for relayed connections, else the socket's peer.
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import { peerUid } from '../../platform/shell/peer-credentials.ts';
 
 /** The property the relay hand-over stamps on a socket. */
 export const CLIENT_IP_STAMP = '_kovraClientIp';
@@ -64,4 +65,15 @@ export function forwardAwareIp(req: IncomingMessage): string {
 
 export function stampClientIp(socket: net.Socket, ip: unknown): void {
   if (typeof ip === 'string' && net.isIP(ip)) (socket as net.Socket & Stamped)[CLIENT_IP_STAMP] = ip;
+}
+
+/**
+ * Whose failures a sign-in, a PIN or an unauthenticated request counts against: on the main
+ * listener's loopback connections, which every account of this computer shares, the account that
+ * opened the connection (where that can be known), so that another account's failures never lock
+ * the owner out; everywhere else the address.
+ */
+export function failureKey(req: IncomingMessage, address: string, remote: boolean): string | Promise<string> {
+  if (remote || stampOf(req.socket) !== undefined || !req.socket || !isLoopback(address)) return address;
+  return peerUid(transportOf(req.socket)).then((uid) => (uid === null ? address : `${address} (uid ${uid})`));
 }

@@ -1,8 +1,8 @@
 // Conversions of formats a browser cannot show (HEIC, TIFF, camera RAW) into WebP, and the slot
 // gate that bounds them and the avatar cuts like thumbnails, so a burst cannot exhaust memory.
-import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
+import type { Sharp } from 'sharp';
 import type { ServerResponse } from 'node:http';
 import { createApiThumbSlots } from './thumb-slots.ts';
 import { decodeHeic } from '../library/thumbnails/image-render.ts';
@@ -35,13 +35,11 @@ export async function convertToWebp(filePath: string, display: boolean): Promise
   const ext = path.extname(filePath).toLowerCase();
   let pipeline: Sharp;
   if (ext === '.heic' || ext === '.heif') {
-    const st = await fs.promises.stat(filePath);
-    if (st.size > MAX_CONVERT_BYTES) throw new Error('file too large to convert');
-    const img = await decodeHeic(await fs.promises.readFile(filePath));
+    const img = await decodeHeic(await readImageFile(filePath, MAX_CONVERT_BYTES));
     const buf = Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength);
     pipeline = sharp(buf, { raw: { width: img.width, height: img.height, channels: 4 } });
   } else {
-    pipeline = sharp(filePath, { failOn: 'none' }).rotate();
+    pipeline = sharp(await readImageFile(filePath), { failOn: 'none' }).rotate();
   }
   if (display) pipeline = pipeline.resize(MEDIA_DISPLAY_MAX, MEDIA_DISPLAY_MAX, { fit: 'inside', withoutEnlargement: true });
   return pipeline.webp({ quality: 90 }).toBuffer();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
-import { getCachedFolderKeys, windowPlaces, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { getCachedFolderKeys, vaultGeneration, windowPlaces, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
@@ -46,6 +46,8 @@ interface SmallFile {
   mtimeMs: number;
   ctimeMs: number;
   places: string;
+  /** The vault's files when it was read: a file that became one of them is opened and checked again. */
+  vault: number;
   /** When the name was last seen to lead to exactly this file. */
   checkedAt: number;
   /** The whole reply's headers, made at the first recall. */
@@ -85,7 +87,8 @@ function rememberSmallFile(abs: string, stat: fs.Stats, bytes: Buffer, places: s
     smallFileBytes -= old.bytes.length;
   }
   if (bytes.length > SMALL_FILE_BYTES) return;
-  smallFiles.set(abs, { bytes, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, places, checkedAt: Date.now(), headers: {} });
+  const at = Date.now();
+  smallFiles.set(abs, { bytes, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, places, vault: vaultGeneration(at), checkedAt: at, headers: {} });
   smallFileBytes += bytes.length;
   for (const [key, entry] of smallFiles) {
     if (smallFileBytes <= SMALL_CACHE_MAX_BYTES) break;
@@ -97,6 +100,11 @@ function rememberSmallFile(abs: string, stat: fs.Stats, bytes: Buffer, places: s
 /** The remembered small file when the name still leads to exactly that file. */
 function recalledSmallFile(abs: string, places: string, entry = smallFiles.get(abs), at = Date.now()): SmallFile | null {
   if (!entry || entry.places !== places) return null;
+  if (entry.vault !== vaultGeneration(at)) {
+    smallFiles.delete(abs);
+    smallFileBytes -= entry.bytes.length;
+    return null;
+  }
   if (at - entry.checkedAt < RECHECK_MS && at >= entry.checkedAt) return entry;
   let now: fs.Stats | undefined;
   try {

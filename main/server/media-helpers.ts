@@ -2,7 +2,7 @@
 // found at start-up, else "ffmpeg" on the path), facts read from its banner, one frame as a JPEG,
 // a 64-bit difference hash and moving to the trash.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 import { readMediaBanner, runToSuccess } from '../../platform/workers/program-run.ts';
 import { generateVideoThumbnailData } from '../video/trims.ts';
 import { DEFAULT_STREAM_INFO, parseVideoCreationTime, parseVideoStreamInfo, type VideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
@@ -39,7 +39,7 @@ export interface AHash {
 
 export async function computeAHash(input: string | Buffer): Promise<AHash | null> {
   try {
-    const img = sharp(input, { failOn: 'none' });
+    const img = sharp(await imageBytesOf(input), { failOn: 'none' });
     const meta = await img.metadata();
     const px = await img.resize(9, 8, { fit: 'fill' }).greyscale().raw().toBuffer();
     let hash = '';

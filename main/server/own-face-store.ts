@@ -3,7 +3,7 @@
 // tables. Nothing is stored without the user's face-recognition consent.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageHeader } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
 import type { RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
@@ -166,7 +166,7 @@ export function ownFaceStore(dbOf: () => Database.Database): OwnFaceStore {
       let W = 0;
       let H = 0;
       try {
-        const meta = await sharp(image.full_path, { failOn: 'none' }).metadata();
+        const meta = await readImageHeader(image.full_path);
         const swap = (meta.orientation ?? 1) >= 5;
         W = (swap ? meta.height : meta.width) ?? 0;
         H = (swap ? meta.width : meta.height) ?? 0;

@@ -137,3 +137,73 @@ describe('the running app, from outside', () => {
     }
   });
 });
+
+/** Starts the main process on a profile folder and waits for it to end; its code and what it wrote. */
+async function startAndEnd(profileDir: string): Promise<{ code: number | null; out: string }> {
+  const main = await mainLaunch();
+  const proc = spawn(main.command, [...main.args, '--headless'], {
+    cwd: ROOT,
+    env: { ...process.env, KOVRA_PROFILE_DIR: profileDir, KOVRA_MODELS_AUTO_FETCH: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const code = await new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+  return { code, out };
+}
+
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0 || !fs.existsSync('/usr/bin/setpriv'))('a start on a profile folder it must not use', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-foreign-profile-'));
+  // Like the temporary folder: every account may create entries in it.
+  const shared = path.join(tmp, 'shared');
+  beforeAll(() => {
+    fs.chmodSync(tmp, 0o711);
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => execFile('chattr', ['-i', path.join(tmp, 'immutable', 'image_catalog.db')], resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('ends with one sentence naming a profile folder another account made first, and writes nothing into it', async () => {
+    const profile = path.join(shared, 'profile');
+    await new Promise((resolve, reject) =>
+      execFile('/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/mkdir', '-m', '777', profile], (e) => (e ? reject(e) : resolve(null))),
+    );
+    const { code, out } = await startAndEnd(profile);
+    expect(code).toBe(1);
+    expect(out).toContain(`The profile folder ${profile} belongs to another account, so Kovra Zadozi will not keep its profile there.`);
+    expect(out).not.toMatch(/\n\s+at /);
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it.each([
+    ['open to every account', (p: string) => { fs.mkdirSync(p); fs.chmodSync(p, 0o777); }, 'can be changed by other accounts'],
+    ['a link to a private folder', (p: string) => { fs.mkdirSync(`${p}-real`, { mode: 0o700 }); fs.symlinkSync(`${p}-real`, p); }, 'is a link'],
+  ])('ends with one sentence for a profile folder %s', async (name, make, says) => {
+    const profile = path.join(tmp, name.replace(/\W+/g, '-'));
+    make(profile);
+    const { code, out } = await startAndEnd(profile);
+    expect(code).toBe(1);
+    expect(out).toContain(`The profile folder ${profile} ${says}`);
+    expect(out).not.toMatch(/\n\s+at /);
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it('ends with one sentence for an immutable catalogue, changing nothing', async () => {
+    const profile = path.join(tmp, 'immutable');
+    prepareTestProfile(profile);
+    const db = path.join(profile, 'image_catalog.db');
+    const attr = await new Promise<boolean>((resolve) => execFile('chattr', ['+i', db], (e) => resolve(!e)));
+    if (!attr) return; // A file system without the immutable flag.
+    const before = fs.readFileSync(db);
+    const { code, out } = await startAndEnd(profile);
+    expect(code).toBe(1);
+    expect(out).toContain(`The photo catalogue at ${db} cannot be written`);
+    expect(out).not.toContain('SqliteError');
+    expect(out).not.toMatch(/\n\s+at /);
+    expect(fs.readFileSync(db).equals(before)).toBe(true);
+  });
+});

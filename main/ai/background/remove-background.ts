@@ -2,7 +2,7 @@
 // in a one-shot worker process ("kovra-bg-remove"), which is killed once it has answered so that
 // the memory of the run goes back to the system at once.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../../platform/fs/image-input.ts';
 import { fileOk, getAssetPath, getMainBundlePath, modelPackUnavailableError } from '../models/packs.ts';
 import { runOneShotWorker } from '../runtime/one-shot.ts';
 
@@ -59,6 +59,6 @@ export function isImageDataUrl(v: unknown): v is string {
 export async function processImageForServer(fullPath: string, op?: unknown): Promise<string> {
   const operation = op === undefined || op === null || op === '' ? 'remove-bg' : String(op);
   if (operation !== 'remove-bg') throw new Error(`Unsupported edit operation: ${operation.slice(0, 100)}`);
-  const png = await sharp(fullPath, { failOn: 'none' }).rotate().png().toBuffer();
+  const png = await sharp(await readImageFile(fullPath), { failOn: 'none' }).rotate().png().toBuffer();
   return runBackgroundRemovalInUtility(`data:image/png;base64,${png.toString('base64')}`);
 }

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import type { SafeShareAnalyzeReply, SafeShareApplyReply, SafeShareFaceRegion, OcrWord } from '../../../bridge/contract/index.ts';
 import { hooks, type DetectedFaceBox } from '../../core/hooks.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';

@@ -5,7 +5,7 @@
 // fails keeps nothing, so a pack that is still being replaced heals on the next attempt.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../ai/runtime/ort.ts';
 import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.ts';

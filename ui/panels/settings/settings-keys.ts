@@ -1,6 +1,7 @@
 // The settings this panel shows and writes, their panel defaults, and the tables of the General
 // tab's controls.
 import type { MessageKey } from '../../shell/i18n/keys.ts';
+import { SERVER_PORT_MAX, SERVER_PORT_MIN } from '../../../bridge/contract/server.ts';
 
 export interface LocalSettings {
   theme: string;
@@ -64,8 +65,8 @@ export function faceSensitivityLabelKey(value: unknown): MessageKey {
 }
 
 export const DEFAULT_PORT = 3456;
-export const PORT_MIN = 1024;
-export const PORT_MAX = 65535;
+export const PORT_MIN = SERVER_PORT_MIN;
+export const PORT_MAX = SERVER_PORT_MAX;
 
 export type PortEntry = { port: number } | { refused: true };
 
