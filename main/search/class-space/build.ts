@@ -4,9 +4,9 @@
 // class's phrase is embedded by the sentence encoder, and both results are written beside the
 // downloads with a record of their sizes and digests, written last.
 import fs from 'node:fs';
-import { SafetensorsFile } from '../../ai/classifier/safetensors.ts';
-import { buildResNetGraph } from '../../ai/classifier/resnet-graph.ts';
-import { encodeOnnxModel } from '../../ai/classifier/onnx-writer.ts';
+import { SafetensorsFile } from '../../ai/model-build/safetensors.ts';
+import { buildResNetGraph } from '../../ai/model-build/builders/resnet.ts';
+import { encodeOnnxModel } from '../../ai/model-build/onnx-writer.ts';
 import { classPhrases } from '../class-phrases.ts';
 import {
   BUILDER_VERSION,

@@ -11,7 +11,7 @@ import { createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout }
 import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { catalogueDigests } from '../../ai/models/catalogue.ts';
 import { sha256File } from '../../ai/models/download.ts';
-import { RESNET_INPUT, RESNET_OUTPUT } from '../../ai/classifier/resnet-graph.ts';
+import { RESNET_INPUT, RESNET_OUTPUT } from '../../ai/model-build/builders/resnet.ts';
 import { l2Normalise } from '../../faces/vector-math.ts';
 import { buildClassSpace } from './build.ts';
 import { BUILT_FILES, CLASS_SPACE_FILES, classSpaceFilesIn, currentBuildRecord, filePath, readBuildRecord, type BuildRecord } from './layout.ts';

@@ -3,9 +3,7 @@
 // vocabulary), what is built from them on this computer (the classifier's inference graph and the
 // embedded class phrases), and the build record that stamps the built files with their sizes and
 // digests and the builder that made them. A record that does not fit the files means a rebuild.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { filePath, plainFileSize, readSmallText, sha256Of } from '../../ai/model-build/files.ts';
 import { CLASS_SPACE_BUILT as BUILT_FILES, CLASS_SPACE_FILES } from '../../ai/models/packs.ts';
 
 export { BUILT_FILES, CLASS_SPACE_FILES };
@@ -38,35 +36,7 @@ export interface BuildRecord {
   outputs: Record<string, FileStamp>;
 }
 
-export const filePath = (folder: string, rel: string): string => path.join(folder, ...rel.split('/'));
-
-/** The size of a plain file (never through a link), or null. */
-export function plainFileSize(file: string): number | null {
-  try {
-    const st = fs.lstatSync(file);
-    return st.isFile() ? st.size : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The text of a small file of the pack, opened without following a link and read only when the
- * opened file is a plain file within `maxBytes`; else null.
- */
-export function readSmallText(file: string, maxBytes: number): string | null {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    const st = fs.fstatSync(fd);
-    return st.isFile() && st.size <= maxBytes ? fs.readFileSync(fd, 'utf8') : null;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-export function sha256Of(bytes: Uint8Array): string {
-  return crypto.createHash('sha256').update(bytes).digest('hex');
-}
+export { filePath, plainFileSize, readSmallText, sha256Of };
 
 /** Whether a folder holds every downloaded file of the layout (sizes above zero). */
 export function classSpaceFilesIn(folder: string): boolean {
