@@ -6,7 +6,7 @@
 // processor engine has them (SkipLayerNormalization, FastGelu, MultiHeadAttention, …); without,
 // only standard operators, which any runtime reads and which tests compare the fused ones with.
 import { GraphBuilder, GraphLayoutError, MS_DOMAIN, requireShape, type WeightSource } from './graph.ts';
-import { INT4_BLOCK, quantiseInt4Blocks, quantiseInt8Columns, type QuantiseMode } from './quantise.ts';
+import { INT4_BLOCK, quantiseBlocks, quantiseInt8Columns, type QuantiseMode } from './quantise.ts';
 
 export type Activation = 'gelu_tanh' | 'gelu' | 'quick_gelu' | 'silu' | 'relu';
 
@@ -36,6 +36,11 @@ export interface BlockOptions {
   quantise?: QuantiseMode;
   /** Use the runtime's fused operators (default true). */
   fused?: boolean;
+  /**
+   * Layers (by weight name prefix) whose matrices stay in floats whatever `quantise` says: those
+   * whose inputs have outliers that quantised activations lose (measured per model).
+   */
+  keepFloat?: (layer: string) => boolean;
 }
 
 /** A linear layer's product and its bias kept apart, for a following operator that adds it itself. */
@@ -58,6 +63,7 @@ export function transpose2d(w: Float32Array, rows: number, cols: number): Float3
 export class Blocks {
   readonly quantise: QuantiseMode;
   readonly fused: boolean;
+  private readonly keepFloat?: (layer: string) => boolean;
 
   constructor(
     readonly g: GraphBuilder,
@@ -66,6 +72,7 @@ export class Blocks {
   ) {
     this.quantise = opts.quantise ?? 'none';
     this.fused = opts.fused ?? true;
+    this.keepFloat = opts.keepFloat;
   }
 
   /** A float tensor of the weights as a constant, checked against `shape` when given. */
@@ -79,6 +86,7 @@ export class Blocks {
    * quantised one of the blocks' mode. `quantise: 'none'` keeps one layer in floats.
    */
   matmul(x: string, w: Float32Array, outFeatures: number, inFeatures: number, hint: string, quantise: QuantiseMode = this.quantise): string {
+    if (this.keepFloat?.(hint)) quantise = 'none';
     if (quantise === 'int8') {
       const { q, scales } = quantiseInt8Columns(transpose2d(w, outFeatures, inFeatures), inFeatures, outFeatures);
       const b = this.g.constant(`${hint}.q8`, [inFeatures, outFeatures], q);
@@ -86,11 +94,12 @@ export class Blocks {
       const z = this.g.constant(`${hint}.zero`, [outFeatures], new Int8Array(outFeatures));
       return this.g.op('DynamicQuantizeMatMul', [x, b, s, z], {}, MS_DOMAIN);
     }
-    if (quantise === 'int4') {
-      const { packed, scales, blocks } = quantiseInt4Blocks(w, outFeatures, inFeatures);
-      const b = this.g.constant(`${hint}.q4`, [outFeatures, blocks, INT4_BLOCK / 2], packed);
+    if (quantise === 'int8-blocks' || quantise === 'int4') {
+      const bits = quantise === 'int4' ? 4 : 8;
+      const { packed, scales, blocks } = quantiseBlocks(w, outFeatures, inFeatures, bits);
+      const b = this.g.constant(`${hint}.q${bits}`, [outFeatures, blocks, (INT4_BLOCK * bits) / 8], packed);
       const s = this.g.constant(`${hint}.scale`, [outFeatures * blocks], scales);
-      return this.g.op('MatMulNBits', [x, b, s], { K: inFeatures, N: outFeatures, bits: 4, block_size: INT4_BLOCK, accuracy_level: 4 }, MS_DOMAIN);
+      return this.g.op('MatMulNBits', [x, b, s], { K: inFeatures, N: outFeatures, bits, block_size: INT4_BLOCK, accuracy_level: 4 }, MS_DOMAIN);
     }
     const b = this.g.constant(`${hint}.t`, [inFeatures, outFeatures], transpose2d(w, outFeatures, inFeatures));
     return this.g.op('MatMul', [x, b]);

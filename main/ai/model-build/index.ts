@@ -39,7 +39,7 @@ export { GraphBuilder, GraphLayoutError, MS_DOMAIN, STANDARD_OPSET, requireShape
 export type { WeightSource } from './graph.ts';
 export { Blocks, activationOf, transpose2d } from './blocks.ts';
 export type { Activation, BlockOptions, Unbiased } from './blocks.ts';
-export { INT4_BLOCK, QUANTISE_MODES, quantiseInt4Blocks, quantiseInt8Columns } from './quantise.ts';
+export { INT4_BLOCK, INT8_LEVELS, QUANTISE_MODES, quantiseBlocks, quantiseInt8Columns } from './quantise.ts';
 export type { QuantiseMode } from './quantise.ts';
 export { BuildFailedError, currentBuild, ensureBuilt, readBuildRecord } from './build-once.ts';
 export type { BuildContext, BuildOptions, BuildRecord, FileStamp, StampedBuild } from './build-once.ts';
