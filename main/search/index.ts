@@ -6,7 +6,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { registerPackBuild } from '../ai/model-build/pack-builds.ts';
 import { findSimilarImages } from './similar-images.ts';
-import { CLASS_SPACE_PACK_ID, finishClassSpaceFolder } from './class-space/engine.ts';
+import { SIGLIP_PACK_ID, finishSiglipFolder } from './siglip/engine.ts';
 import { scoreImagesQuality } from './quality-scores.ts';
 import {
   contextClipAvailable,
@@ -43,7 +43,7 @@ function scanScope(request: unknown): { albumId?: unknown; smartAlbumId?: unknow
 }
 
 export function registerSearch(ctx: SubsystemContext): void {
-  registerPackBuild(CLASS_SPACE_PACK_ID, finishClassSpaceFolder);
+  registerPackBuild(SIGLIP_PACK_ID, finishSiglipFolder);
   ctx.handle('find-similar-images', (_event, request) => findSimilarImages(argRecord(request)));
   ctx.handle('score-images-quality', (_event, request) => scoreImagesQuality(argRecord(request)));
   ctx.handle('caption-model-available', () => contextClipAvailable());
