@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { type SampleName } from './real-assets.ts';
 import { call, packsOrSkip, photosOrSkip, useRealTier } from './real-tier.ts';
+import { cosine } from '../kit/vectors.ts';
 
 const scratch = useRealTier('kovra-real-siglip-');
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'siglip-base-patch16-224.json');
@@ -27,17 +28,6 @@ async function packOrSkip(ctx: TestContext): Promise<string> {
   return (await packsOrSkip(ctx, 'caption-model'))[0];
 }
 
-const cosine = (a: ArrayLike<number>, b: ArrayLike<number>) => {
-  let d = 0;
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < a.length; i++) {
-    d += a[i] * b[i];
-    x += a[i] * a[i];
-    y += b[i] * b[i];
-  }
-  return d / Math.sqrt(x * y);
-};
 
 /** The photo whose vector is closest to the text's. */
 const firstPhoto = (text: ArrayLike<number>, photos: ReadonlyMap<string, ArrayLike<number>>) =>
