@@ -172,7 +172,11 @@ export async function siglipTextEmbedding(value: string): Promise<Float32Array> 
   return l2Normalise(await runText(text as TextSide, (record as BuildRecord<SiglipMeta>).meta, String(value ?? '')));
 }
 
-/** The unit vectors of square interleaved RGB pictures of the model's input size; the image side must be loaded. */
+/**
+ * The unit vectors of square interleaved RGB pictures of the model's input size, in one run; the
+ * image side must be loaded. The 8-bit layers scale their activations per run, so a picture's
+ * vector moves a little (cosine ≥ 0.9999) with the other pictures of its batch.
+ */
 export async function siglipEmbedRgbs(rgbs: readonly Uint8Array[]): Promise<Float32Array[]> {
   if (!vision || !record) throw new Error('The contextual search image model is not loaded.');
   return rgbs.length === 0 ? [] : runVision(vision, record.meta, rgbs);
