@@ -4,15 +4,15 @@
 // app's own import and indexed by its scans, searched, tagged and sorted into pets through the
 // app's channels. The pack comes from the model hub through the app's downloader and builder.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { type SampleName } from './real-assets.ts';
 import { call, packsOrSkip, photosOrSkip, useRealTier } from './real-tier.ts';
 import { cosine } from '../kit/vectors.ts';
+import { shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 
-const scratch = useRealTier('kovra-real-siglip-');
+const scratch = useRealTier('kovra-real-siglip-', () => shutdownOcrWorker());
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'siglip-base-patch16-224.json');
 
 interface Fixture {
@@ -192,6 +192,11 @@ describe('a library of the sample photos, through the app’s import, scans and 
       const dogs = [...pets.pets.filter((p) => p.species === 'dog').flatMap((p) => p.imageIds), ...pets.review.filter((r) => r.species === 'dog').map((r) => r.imageId)].map(nameOf);
       expect(dogs).not.toContain('horse.png');
       for (const name of ['rocket.jpg', 'coffee.png', 'page.png']) expect(petPhotos).not.toContain(name);
+
+      // Text reading takes the photos search by meaning has indexed.
+      expect(await call('start-ocr-scan')).toMatchObject({ success: true, cancelled: false });
+      const text = (fx.db.prepare('SELECT ocr_text FROM image_captions WHERE image_id = ?').get(idOf('page.png')) as { ocr_text: string }).ocr_text;
+      expect(text.toLowerCase().split(/[^a-z]+/)).toEqual(expect.arrayContaining(['segmentation', 'markers', 'coins']));
     } finally {
       await resetClipEngineForTests();
       fx.close();
