@@ -115,8 +115,9 @@ describe('SigLIP built from its published weights, against the publisher’s imp
       expect(siglipMeta()).toMatchObject({ width: 768, imageSize: 224, textLength: 64 });
       expect(siglipMeta()!.logitScale).toBeCloseTo(fixture.logitScale, 2);
       expect(siglipMeta()!.logitBias).toBeCloseTo(fixture.logitBias, 3);
-      const vectors = await siglipEmbedRgbs(names.map((n) => pixels.get(n)!));
-      const images = new Map(names.map((n, i) => [n, vectors[i]]));
+      // One photo a run, as the scan embeds them (8-bit activations are scaled per run).
+      const images = new Map<string, Float32Array>();
+      for (const n of names) images.set(n, (await siglipEmbedRgbs([pixels.get(n)!]))[0]);
       const texts: Float32Array[] = [];
       for (const t of fixture.texts) texts.push(await siglipTextEmbedding(t.text));
       check(`the app's graphs (${siglipMeta()!.quantise.vision} image, ${siglipMeta()!.quantise.text} text)`, images, texts, 0.99);

@@ -22,6 +22,7 @@ import {
 } from '../clip-engine.ts';
 import { siglipEmbedRgbs, siglipLoadState, siglipTextEmbedding } from '../siglip/engine.ts';
 import { photoPixels } from '../siglip/pixels.ts';
+import { siglipKeepsFloat } from '../siglip/build.ts';
 
 beforeAll(() => setCatalogueForTests(offeringCatalogue()));
 afterAll(() => setCatalogueForTests(null));
@@ -96,5 +97,20 @@ describe('search by meaning on SigLIP weights', () => {
     expect(fs.readdirSync(path.join(pack(), 'built'))).toEqual([]);
     fs.writeFileSync(path.join(pack(), SIGLIP_FILES.config), kitSiglipPackFiles().get(SIGLIP_FILES.config)!);
     expect(await getTextEmbedding('a cat')).toHaveLength(16);
+  });
+});
+
+describe('the layers kept in floats', () => {
+  it.each([
+    ['vision_model.encoder.layers.0.mlp.fc2', true],
+    ['vision_model.encoder.layers.5.mlp.fc2', true],
+    ['vision_model.encoder.layers.6.mlp.fc2', false],
+    ['vision_model.encoder.layers.11.mlp.fc2', false],
+    ['vision_model.encoder.layers.0.mlp.fc1', false],
+    ['vision_model.head.mlp.fc2', false],
+    ['text_model.encoder.layers.11.mlp.fc2', true],
+    ['text_model.encoder.layers.3.self_attn.qkv', false],
+  ])('%s in floats: %s (twelve image layers)', (layer, kept) => {
+    expect(siglipKeepsFloat(layer, 12)).toBe(kept);
   });
 });
