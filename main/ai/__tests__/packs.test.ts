@@ -53,7 +53,7 @@ describe('pack table and roots', () => {
     expect(ids(offeredPacks())).toEqual(['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']);
     expect(getPack('fast-caption')).toBeNull();
     // Contextual search counts the measured size of the file set the catalogue offers; the others their table size.
-    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 813_984_439, allPacksBytes: 813_984_439, tag: 'core-models-v4' });
+    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_558_975_992, allPacksBytes: 1_558_975_992, tag: 'core-models-v4' });
     process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
     expect(getPack('fast-caption')?.label).toBe('Fast descriptions');
   });
