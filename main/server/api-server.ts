@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { SECURITY_HEADERS } from './http-reply.ts';
-import { createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
+import { continueOrRefuse, createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
 import { createAuthFailureLimiter, startProcessSweepers, unrefTimer, type RequestLimiter } from './limits.ts';
 import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
 import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
@@ -125,23 +125,31 @@ const PROVEN = Symbol('kovraProven');
 
 /**
  * Puts a listener's connections under a guard: accepted and handed-over sockets alike are
- * counted by the address they speak for, and a connection is proven by its first request.
- * Answers the listener's request handler, which proves the connection before `onRequest`.
+ * counted by the address they speak for, and a connection is proven by its first request. Its
+ * requests, those that wait for "100 Continue" included, reach `onRequest` once the guard has
+ * seen them.
  */
-function guardConnections(server: http.Server, limits: ConnectionGuardOptions, onRequest: RequestListener): RequestListener {
+function guardConnections(server: http.Server, limits: ConnectionGuardOptions, onRequest: RequestListener): void {
   const guard = createConnectionGuard(limits);
   server.prependListener('connection', (socket: net.Socket) => {
     guard.admit(socket, socketAddress(socket));
   });
-  return (req, res) => {
+  const seen = (req: http.IncomingMessage) => {
     // Only a connection's first request proves it; the later ones need no look-up.
     const socket = req.socket as (net.Socket & { [PROVEN]?: true }) | null;
     if (socket && socket[PROVEN] !== true) {
       guard.prove(transportOf(socket));
       socket[PROVEN] = true;
     }
-    onRequest(req, res);
   };
+  server.on('request', (req, res) => {
+    seen(req);
+    onRequest(req, res);
+  });
+  server.on('checkContinue', (req, res) => {
+    seen(req);
+    if (continueOrRefuse(req, res)) onRequest(req, res);
+  });
 }
 
 function listen(server: net.Server, port: number, host: string): Promise<void> {
@@ -290,7 +298,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     }
     usingHttps = tlsOptions !== null;
     const server = tlsOptions ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
-    server.on('request', guardConnections(server, MAIN_CONNECTIONS, onRequest));
+    guardConnections(server, MAIN_CONNECTIONS, onRequest);
     server.on('connection', checkOwnerEarly);
     applyTimeouts(server);
     main = server;
@@ -346,13 +354,10 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       return typeof a === 'object' && a ? a.port : port;
     }
     const server = https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS });
-    server.on(
-      'request',
-      guardConnections(server, REMOTE_CONNECTIONS, (req, res) => {
-        (req as ScopedRequest)[SCOPE_PROP] = 'remote';
-        onRequest(req, res);
-      }),
-    );
+    guardConnections(server, REMOTE_CONNECTIONS, (req, res) => {
+      (req as ScopedRequest)[SCOPE_PROP] = 'remote';
+      onRequest(req, res);
+    });
     applyTimeouts(server);
     await listen(server, port, listenAddress());
     server.on('error', (e) => log.warn('remote listener error:', e.message));
