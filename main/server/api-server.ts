@@ -46,9 +46,12 @@ const HEADERS_TIMEOUT_MS = 70_000;
 const MAX_HEADER_BYTES = 16 * 1024;
 const REDIRECT_MAX_CONNECTIONS = 128;
 const TLS_HANDSHAKE_MS = 10_000;
-/** Connection budgets: one address gets well under a listener's total. */
-export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, maxPerDevice: 32, reserve: 32, firstRequestMs: 15_000 };
-export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, maxPerDevice: 16, reserve: 32, firstRequestMs: 15_000 };
+/**
+ * Connection budgets: one address, or one signed-in device, gets well under a listener's total,
+ * and a device as many as an address (a browser's page loads and a phone's backup open several).
+ */
+export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, maxPerDevice: 64, reserve: 32, firstRequestMs: 15_000 };
+export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, maxPerDevice: 32, reserve: 32, firstRequestMs: 15_000 };
 const CIPHERS = [
   'TLS_AES_256_GCM_SHA384',
   'TLS_AES_128_GCM_SHA256',
