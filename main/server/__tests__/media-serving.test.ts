@@ -8,14 +8,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { getDb } from '../../core/database/connection.ts';
-import { getFfmpegPath, setFfmpegPath } from '../../core/app-state.ts';
+import { getFfmpegPath, getRunFlags, setFfmpegPath, setRunFlags } from '../../core/app-state.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { invalidateMediaFolderCache, isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { claimExportSlot } from '../../video/export/compose.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
-import { serveFile, serveStaticFromDir } from '../file-serving.ts';
+import { getMountedBrowseRoots, openServedFile, serveFile, serverPlaces, serveStaticFromDir, setServerInstallForTests } from '../file-serving.ts';
+import { normalizeAllowedPath } from '../../core/media-scheme/media-url.ts';
 import { freePorts, request, type CallOptions } from './server-kit.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
 
@@ -124,6 +125,36 @@ describe('file serving', () => {
       expect(await bytesOf()).toBe(404);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('a run without a window serves from the places a windowed run does, made once and kept', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-mount-'));
+    fs.writeFileSync(path.join(root, 'p.jpg'), 'x');
+    const saved = getRunFlags();
+    setRunFlags({ ...saved, headless: true });
+    setServerInstallForTests(null, [root]);
+    const stat = vi.spyOn(fs, 'statSync');
+    try {
+      const places = serverPlaces();
+      stat.mockClear();
+      expect(serverPlaces()).toBe(places);
+      expect(stat).not.toHaveBeenCalled();
+      expect(places.folderKeys).not.toContain(normalizeAllowedPath(root));
+      expect(getMountedBrowseRoots()).not.toContain(root);
+      expect(await openServedFile(path.join(root, 'p.jpg'))).toBeNull();
+      // A server install serves its mounted roots, and keeps its places as well.
+      setServerInstallForTests(() => true, [root]);
+      const mounted = serverPlaces();
+      expect(mounted.folderKeys).toContain(normalizeAllowedPath(root));
+      stat.mockClear();
+      expect(serverPlaces()).toBe(mounted);
+      expect(stat).not.toHaveBeenCalled();
+    } finally {
+      stat.mockRestore();
+      setServerInstallForTests(null);
+      setRunFlags(saved);
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
