@@ -6,12 +6,12 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { SECURITY_HEADERS } from './http-reply.ts';
-import { createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
+import { json, SECURITY_HEADERS } from './http-reply.ts';
+import { continueOrRefuse, createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
 import { createAuthFailureLimiter, startProcessSweepers, unrefTimer, type RequestLimiter } from './limits.ts';
 import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
-import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
-import { checkOwnerEarly, clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
+import { createPhoneAuth, getMobileTokenFromReq, type PhoneAuth } from './phone-auth.ts';
+import { checkOwnerEarly, clearCredentials, getCredentials, liveSessionDigest, setCredentials, verifyCurrentPassword } from './web-login.ts';
 import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
 import { socketAddress, stampClientIp, transportOf } from './client-address.ts';
 import { createConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
@@ -46,9 +46,12 @@ const HEADERS_TIMEOUT_MS = 70_000;
 const MAX_HEADER_BYTES = 16 * 1024;
 const REDIRECT_MAX_CONNECTIONS = 128;
 const TLS_HANDSHAKE_MS = 10_000;
-/** Connection budgets: one address gets well under a listener's total. */
-export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, firstRequestMs: 15_000 };
-export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, firstRequestMs: 15_000 };
+/**
+ * Connection budgets: one address, or one signed-in device, gets well under a listener's total,
+ * and a device as many as an address (a browser's page loads and a phone's backup open several).
+ */
+export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, maxPerDevice: 64, reserve: 32, firstRequestMs: 15_000 };
+export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, maxPerDevice: 32, reserve: 32, firstRequestMs: 15_000 };
 const CIPHERS = [
   'TLS_AES_256_GCM_SHA384',
   'TLS_AES_128_GCM_SHA256',
@@ -83,6 +86,8 @@ export interface ApiServerOptions {
   requestLimiter?: RequestLimiter;
   /** Bounds of thumbnail making for browsers and phones (the thumb-slots defaults when not given). */
   thumbSlots?: Parameters<typeof createApiThumbSlots>[0];
+  /** The connection budgets of the main and the remote listener (MAIN_CONNECTIONS and REMOTE_CONNECTIONS by default). */
+  connections?: { main?: ConnectionGuardOptions; remote?: ConnectionGuardOptions };
 }
 
 export interface StartResult {
@@ -120,28 +125,52 @@ function applyTimeouts(server: http.Server): void {
 
 type RequestListener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-/** Marks a connection whose first request has reached its listener. */
-const PROVEN = Symbol('kovraProven');
+/** A connection's credentials as it last sent them, with the signed-in device they named. */
+const DEVICE_SEEN = Symbol('kovraDeviceSeen');
+type DeviceSeen = { auth: string | undefined; cookie: string | undefined; device: string | null };
+
+/**
+ * The signed-in device a request speaks for (a paired phone by its token, a browser by its
+ * session), or null. A connection sends the same credentials request after request, so they are
+ * looked up again only when they change.
+ */
+function deviceLookup(phones: PhoneAuth): (req: http.IncomingMessage) => string | null {
+  return (req) => {
+    const socket = req.socket as (net.Socket & { [DEVICE_SEEN]?: DeviceSeen }) | null;
+    const auth = req.headers.authorization;
+    const cookie = req.headers.cookie;
+    const seen = socket?.[DEVICE_SEEN];
+    if (seen && seen.auth === auth && seen.cookie === cookie) return seen.device;
+    const token = getMobileTokenFromReq(req);
+    const digest = token !== null ? phones.validTokenDigest(token) : liveSessionDigest(req);
+    const device = digest === null ? null : `${token !== null ? 'phone' : 'browser'}:${digest}`;
+    if (socket) socket[DEVICE_SEEN] = { auth, cookie, device };
+    return device;
+  };
+}
 
 /**
  * Puts a listener's connections under a guard: accepted and handed-over sockets alike are
- * counted by the address they speak for, and a connection is proven by its first request.
- * Answers the listener's request handler, which proves the connection before `onRequest`.
+ * counted by the address they speak for, then by the signed-in device their requests name. Every
+ * request, those that wait for "100 Continue" included, is shown to the guard first; one it does
+ * not let go on is answered 503 and its connection closed.
  */
-function guardConnections(server: http.Server, limits: ConnectionGuardOptions, onRequest: RequestListener): RequestListener {
+function guardConnections(server: http.Server, limits: ConnectionGuardOptions, deviceOf: (req: http.IncomingMessage) => string | null, onRequest: RequestListener): void {
   const guard = createConnectionGuard(limits);
   server.prependListener('connection', (socket: net.Socket) => {
     guard.admit(socket, socketAddress(socket));
   });
-  return (req, res) => {
-    // Only a connection's first request proves it; the later ones need no look-up.
-    const socket = req.socket as (net.Socket & { [PROVEN]?: true }) | null;
-    if (socket && socket[PROVEN] !== true) {
-      guard.prove(transportOf(socket));
-      socket[PROVEN] = true;
-    }
-    onRequest(req, res);
+  const admitted = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    if (guard.request(transportOf(req.socket), res, deviceOf(req))) return true;
+    json(res, { error: 'The server is busy. Try again shortly.' }, 503, { Connection: 'close', 'Retry-After': '5' });
+    return false;
   };
+  server.on('request', (req, res) => {
+    if (admitted(req, res)) onRequest(req, res);
+  });
+  server.on('checkContinue', (req, res) => {
+    if (admitted(req, res) && continueOrRefuse(req, res)) onRequest(req, res);
+  });
 }
 
 function listen(server: net.Server, port: number, host: string): Promise<void> {
@@ -244,6 +273,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     thumbSlots: createApiThumbSlots(options.thumbSlots),
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
+  const deviceOf = deviceLookup(phones);
   const lost = (res: http.ServerResponse, e: unknown) => {
     log.error('Error:', e);
     res.destroy();
@@ -304,7 +334,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     }
     usingHttps = tlsOptions !== null;
     const server = tlsOptions ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
-    server.on('request', guardConnections(server, MAIN_CONNECTIONS, onRequest));
+    guardConnections(server, { now: options.now, ...(options.connections?.main ?? MAIN_CONNECTIONS) }, deviceOf, onRequest);
     server.on('connection', checkOwnerEarly);
     applyTimeouts(server);
     main = server;
@@ -361,13 +391,10 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       return typeof a === 'object' && a ? a.port : port;
     }
     const server = https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS });
-    server.on(
-      'request',
-      guardConnections(server, REMOTE_CONNECTIONS, (req, res) => {
-        (req as ScopedRequest)[SCOPE_PROP] = 'remote';
-        onRequest(req, res);
-      }),
-    );
+    guardConnections(server, { now: options.now, ...(options.connections?.remote ?? REMOTE_CONNECTIONS) }, deviceOf, (req, res) => {
+      (req as ScopedRequest)[SCOPE_PROP] = 'remote';
+      onRequest(req, res);
+    });
     applyTimeouts(server);
     await listen(server, port, listenAddress());
     server.on('error', (e) => log.warn('remote listener error:', e.message));

@@ -89,22 +89,30 @@ async function pair(r: RouteRequest): Promise<void> {
   noStore(r.res, { success: true, token, certPin: r.server.getCertPin() });
 }
 
+/**
+ * A phone sees and unpairs only itself: the other phones' digests, and unpairing them, are the
+ * owner's on the computer, so that a lost phone's token cannot take the others with it.
+ */
+export const OTHER_PHONES_REFUSED = 'A phone can unpair only itself. Other phones are unpaired on the computer.';
+
 function devices(r: RouteRequest): void {
-  const list = r.server.phones.listMobileTokens().map((t) => ({ ...t, current: t.token === r.phoneToken }));
+  const list = r.server.phones
+    .listMobileTokens()
+    .filter((t) => t.token === r.phoneToken)
+    .map((t) => ({ ...t, current: true }));
   noStore(r.res, { devices: list });
 }
 
 async function revoke(r: RouteRequest): Promise<void> {
   const body = await r.body();
-  const target = typeof body.token === 'string' && body.token ? body.token : r.phoneToken;
-  if (!r.server.phones.revokeMobileToken(target)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
+  const named = typeof body.token === 'string' && body.token ? body.token : null;
+  if (named !== null && named !== r.phoneToken) return noStore(r.res, { success: false, error: OTHER_PHONES_REFUSED }, 403);
+  if (!r.server.phones.revokeMobileToken(r.phoneToken)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
   json(r.res, { success: true });
 }
 
 function revokeOthers(r: RouteRequest): void {
-  const phones = r.server.phones;
-  for (const t of phones.listMobileTokens()) if (t.token !== r.phoneToken) phones.revokeMobileToken(t.token);
-  json(r.res, { success: true });
+  noStore(r.res, { success: false, error: OTHER_PHONES_REFUSED }, 403);
 }
 
 function reach(r: RouteRequest): void {

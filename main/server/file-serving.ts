@@ -12,7 +12,6 @@ import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
 import { PLAYABLE_VIDEO_TYPES, contentTypesFor, dottedTypes } from '../../bridge/media-kinds.ts';
 import { getCachePath, getProfileDir } from '../core/profile-paths.ts';
-import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
@@ -168,11 +167,19 @@ export function servedTypeHeaders(filePath: string, as: ServedAs): Record<string
 /** The mount points of a server install that runs without the desktop. */
 export const MOUNTED_ROOTS = ['/photos', '/imports', '/data'];
 
-/** Whether this run is a server install without the desktop shell. */
-let serverInstall = (): boolean => getRunFlags().headless;
-export function setServerInstallForTests(fn: (() => boolean) | null): void {
-  serverInstall = fn ?? (() => getRunFlags().headless);
+/**
+ * Whether this run is a server install without the desktop shell, and the roots it mounts. This
+ * build is the desktop app, with a window or headless: a run without a window serves what the
+ * same run with one does, so no run here is a server install unless a test says so.
+ */
+let serverInstall = (): boolean => false;
+let mountedRoots: readonly string[] = MOUNTED_ROOTS;
+export function setServerInstallForTests(fn: (() => boolean) | null, roots: readonly string[] = MOUNTED_ROOTS): void {
+  serverInstall = fn ?? (() => false);
+  mountedRoots = roots;
+  placesMemo = null;
 }
+export const isServerInstall = (): boolean => serverInstall();
 
 const previewKeys = new Set<string>();
 
@@ -197,7 +204,7 @@ function isDir(p: string): boolean {
 export function getMountedBrowseRoots(): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  const candidates = [...(serverInstall() ? MOUNTED_ROOTS : []), ...windowPlaces().folderKeys];
+  const candidates = [...(serverInstall() ? mountedRoots : []), ...windowPlaces().folderKeys];
   for (const p of candidates) {
     const key = normalizeAllowedPath(p);
     if (seen.has(key) || !isDir(p)) continue;
@@ -216,10 +223,12 @@ export function serverPlaces(): AllowPlaces {
   const folders = getCachedFolderKeys();
   // The same inputs give the same places: the folder list is one array until it is dropped, and
   // the thumbnail folder follows from the profile.
+  // The mounted roots of a server install are looked for when the places are made again, not on
+  // every request.
   const memo = placesMemo;
-  if (memo && memo.profile === profile && memo.folders === folders && memo.previews === previewKeys.size && !serverInstall()) return memo.places;
+  if (memo && memo.profile === profile && memo.folders === folders && memo.previews === previewKeys.size) return memo.places;
   const keys = new Set([normalizeAllowedPath(getCachePath()), ...folders]);
-  if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
+  if (serverInstall()) for (const r of mountedRoots) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
   const places: AllowPlaces = Object.freeze({ mediaFolders: false, folderKeys: Object.freeze([...keys]) as string[], foldersOnly: true });
   placesMemo = { profile, folders, previews: previewKeys.size, places };

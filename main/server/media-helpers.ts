@@ -6,7 +6,8 @@ import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 import { readMediaBanner, runToSuccess } from '../../platform/workers/program-run.ts';
 import { generateVideoThumbnailData } from '../video/trims.ts';
 import { DEFAULT_STREAM_INFO, parseVideoCreationTime, parseVideoStreamInfo, type VideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
-import { getFfmpegPath, getRunFlags } from '../core/app-state.ts';
+import { getFfmpegPath } from '../core/app-state.ts';
+import { isServerInstall } from './file-serving.ts';
 import { moveFileToTrash } from '../../platform/shell/os-trash.ts';
 
 export const ffmpegProgram = (): string => getFfmpegPath() || 'ffmpeg';
@@ -80,7 +81,7 @@ export interface TrashOptions {
 export async function removeFileToTrash(filePath: string, attempts = 3, opts: TrashOptions = {}): Promise<{ ok: true } | { ok: false; error: string }> {
   const gone = () => !fs.existsSync(filePath);
   if (gone()) return { ok: true };
-  const trash = opts.trash ?? (getRunFlags().headless ? (p: string) => fs.promises.unlink(p) : (p: string) => moveFileToTrash(p));
+  const trash = opts.trash ?? (isServerInstall() ? (p: string) => fs.promises.unlink(p) : (p: string) => moveFileToTrash(p));
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let last: unknown = null;
   for (let i = 1; i <= attempts; i++) {

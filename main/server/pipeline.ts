@@ -104,6 +104,23 @@ export function parseTarget(target: string | undefined): { path: string; query: 
 }
 
 /**
+ * A client that waits for "100 Continue" before it sends its body: one that declares more than
+ * its route takes is answered 413 at once (it never sends what would only be thrown away, and it
+ * reads the answer instead of a reset); any other is told to go on. True when the request goes on.
+ */
+export function continueOrRefuse(req: IncomingMessage, res: ServerResponse): boolean {
+  const path = targetPath(req.url);
+  const limit = path === null ? undefined : findRoute(req.method ?? 'GET', path)?.bodyLimit?.();
+  const declared = Number(req.headers['content-length']);
+  if (limit !== undefined && Number.isFinite(declared) && declared > limit) {
+    json(res, { error: 'FILE_TOO_LARGE' }, 413, { Connection: 'close' });
+    return false;
+  }
+  res.writeContinue();
+  return true;
+}
+
+/**
  * A browser write must come from the server's own page: JSON content (unless the route takes
  * another body) and, when the browser says where it came from, the same origin.
  */
