@@ -56,6 +56,10 @@ export function stampClientIp(socket: net.Socket, ip: unknown): void {
   if (typeof ip === 'string' && net.isIP(ip)) (socket as net.Socket & Stamped)[CLIENT_IP_STAMP] = ip;
 }
 
+function isLoopback(address: string): boolean {
+  return address.startsWith('::1') || address.startsWith('::ffff:127.') || address.startsWith('127.');
+}
+
 /**
  * Whose failures a sign-in, a PIN or an unauthenticated request counts against: on the main
  * listener's loopback connections, which every account of this computer shares, the account that
