@@ -6,6 +6,9 @@
 // worker's message channel (`installGpuVerdictBridge`).
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import type { Ort } from '../runtime/ort.ts';
+import { freeInputDims } from '../runtime/free-input-dims.ts';
+import { createSession } from '../runtime/threads.ts';
+import { openPlainFile, readAt } from '../../../platform/fs/plain-file.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 
@@ -63,6 +66,48 @@ let resolver: GpuVerdictResolver | null = null;
 /** Installs the resolver `createAcceleratedSession` asks; anything but a function removes it. */
 export function setGpuVerdictResolver(fn: unknown): void {
   resolver = typeof fn === 'function' ? (fn as GpuVerdictResolver) : null;
+}
+
+// ---- what a session loads ----
+
+/**
+ * Models whose first input is made free before loading, by model key: the face detector is
+ * exported at 640 × 640 but computes at any size that is a multiple of its largest stride, and runs
+ * at each picture's own size.
+ */
+export const MODEL_FREE_INPUT_AXES: Readonly<Record<string, Readonly<Record<number, string>>>> = Object.freeze({
+  yunet: Object.freeze({ 2: 'height', 3: 'width' }),
+});
+
+/** Model files larger than this are loaded by name, never read in whole to be changed. */
+const MAX_REWRITTEN_MODEL_BYTES = 256 * 1024 * 1024;
+
+/**
+ * What a session of the model key loads: the file's name, or for a model whose input is made free
+ * the changed bytes. A file that cannot be changed (not a model this program can read) is loaded
+ * as it is, so the runtime's own error or its fixed size stands.
+ */
+export async function modelSource(modelKey: string, modelPath: string): Promise<string | Uint8Array> {
+  const axes = MODEL_FREE_INPUT_AXES[modelKey];
+  if (!axes) return modelPath;
+  let bytes: Buffer;
+  try {
+    const { handle, size } = await openPlainFile(modelPath);
+    try {
+      if (size > MAX_REWRITTEN_MODEL_BYTES) return modelPath;
+      bytes = await readAt(handle, 0, size);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch {
+    return modelPath;
+  }
+  try {
+    return freeInputDims(bytes, axes);
+  } catch (e) {
+    createLogger(modelKey).warn(`input size stays as exported: ${message(e)}`);
+    return bytes;
+  }
 }
 
 // ---- probe inputs ----
@@ -217,6 +262,8 @@ export interface AcceleratedSessionOptions {
   options?: InferenceSession.SessionOptions;
   /** Inputs for the provider's trial run; the key's probe inputs when absent. */
   probeFeeds?: (session: InferenceSession) => Feeds;
+  /** How many runs the caller keeps in flight on the session at once; they share its threads. */
+  runsAtOnce?: number;
   ort: Ort;
 }
 
@@ -235,6 +282,8 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
   const { label, ort } = o;
   const log = createLogger(label);
   const base = o.options ?? {};
+  const model = await modelSource(o.modelKey, o.modelPath);
+  const create = (options: InferenceSession.SessionOptions) => createSession(model, options, o.runsAtOnce, ort);
   let ep = gpuEpFor(o.modelKey);
   if (ep && resolver && !gpuEpOverride()) {
     let answer: string | null = null;
@@ -252,7 +301,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
   if (ep) {
     let candidate: InferenceSession | null = null;
     try {
-      candidate = await ort.InferenceSession.create(o.modelPath, { ...base, executionProviders: [ep], enableMemPattern: false });
+      candidate = await create({ ...base, executionProviders: [ep], enableMemPattern: false });
       await candidate.run(o.probeFeeds ? o.probeFeeds(candidate) : buildProbeFeeds(ort, candidate, o.modelKey));
       session = candidate;
       inUse = ep;
@@ -262,7 +311,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
       log.warn(`${ep} unavailable, staying on CPU: ${message(e)}`);
     }
   }
-  const createCpu = () => ort.InferenceSession.create(o.modelPath, { ...base, executionProviders: ['cpu'] });
+  const createCpu = () => create({ ...base, executionProviders: ['cpu'] });
   if (!session) session = await createCpu();
 
   let current: InferenceSession = session;

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { blazefaceKitGraph, sfaceKitGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
 import { adoptYuNetSessionForTests, detectFacesYuNet, ensureYuNet, releaseYuNetSession } from '../yunet.ts';
+import { createAcceleratedSession } from '../../ai/gpu/accelerated-session.ts';
+import { loadOrt } from '../../ai/runtime/ort.ts';
 import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from '../blazeface.ts';
 import { computeSFaceDescriptor, ensureSFace, releaseSFaceSession, uprightSize } from '../sface.ts';
 import { cosineSimilarity } from '../vector-math.ts';
@@ -41,16 +43,17 @@ describe('YuNet with the kit model', () => {
   });
 
   it.each([
-    ['a 640 × 480 photo (enlarged)', 640, 480, { x: 200, y: 150, size: 120 }],
-    ['a 2000 × 1500 photo (scaled by 0.48)', 2000, 1500, { x: 700, y: 500, size: 400 }],
-    ['a 200 × 100 photo (enlarged by 4.8)', 200, 100, { x: 60, y: 20, size: 50 }],
-  ])('finds the square of %s in frame pixels with ordered landmarks', async (_n, w, h, sq) => {
+    ['a 640 × 480 photo (at its own size)', 640, 480, { x: 200, y: 150, size: 120 }, 3],
+    ['a 2000 × 1500 photo (scaled by 0.48)', 2000, 1500, { x: 700, y: 500, size: 400 }, 10],
+    ['a 200 × 100 photo (at its own size, in a 224 × 128 input)', 200, 100, { x: 60, y: 20, size: 50 }, 2],
+  ])('finds the square of %s in frame pixels with ordered landmarks', async (_n, w, h, sq, within) => {
     const file = await photo(`sq-${w}.jpg`, w, h, [{ ...sq, color: RED }]);
     const faces = await detectFacesYuNet(file, w, h, 0.55, 960);
     expect(faces).toHaveLength(1);
     const [f] = faces;
     expect(f.score).toBeGreaterThan(0.99);
-    expect(f.box.x).toBeCloseTo(sq.x, -Math.log10(sq.size / 20));
+    // The stand-in measures its square over 32-pixel cells of the input: within a few pixels of it.
+    expect(Math.abs(f.box.x - sq.x)).toBeLessThan(within);
     expect(f.box.w / sq.size).toBeCloseTo(1, 1);
     const lm = f.landmarks!;
     expect(lm).toHaveLength(5);
@@ -116,6 +119,39 @@ describe('YuNet with the kit model', () => {
       expect(faces[0].box.x).toBeCloseTo(700, -2);
     } finally {
       adoptYuNetSessionForTests(yunet);
+    }
+  });
+
+  it('runs a detector file exported at one square size at each photo’s own size, blue first', async () => {
+    const graph = yunetKitGraph();
+    graph.inputs = [{ ...graph.inputs[0], dims: [1, 3, 640, 640] }];
+    const fixedPath = writeOnnxModel(path.join(tmp.dir, 'yunet-640.onnx'), graph).modelPath;
+    const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath: fixedPath, ort: loadOrt() });
+    const fed: { dims: readonly number[]; planes: number[] }[] = [];
+    adoptYuNetSessionForTests({
+      inputNames: session.inputNames,
+      outputNames: session.outputNames,
+      inputMetadata: session.inputMetadata,
+      run: (feeds) => {
+        const t = Object.values(feeds)[0] as { dims: readonly number[]; data: Float32Array };
+        const plane = t.dims[2] * t.dims[3];
+        // the first pixel of each plane: the photo's top-left corner is pure blue
+        fed.push({ dims: t.dims, planes: [t.data[0], t.data[plane], t.data[2 * plane]] });
+        return session.run(feeds as never);
+      },
+      release: () => session.release(),
+    });
+    try {
+      const file = await photo('wide.png', 2000, 1500, [{ x: 0, y: 0, size: 8, color: BLUE }, { x: 700, y: 500, size: 400, color: RED }]);
+      const faces = await detectFacesYuNet(file, 2000, 1500, 0.55, 960);
+      // 2000 × 1500 shrunk by 0.48 to 960 × 720, in whole 32-pixel cells: not the 640 × 640 the file declares.
+      expect(fed.map((f) => f.dims)).toEqual([[1, 3, 736, 960], [1, 3, 736, 960]]);
+      expect(fed[0].planes).toEqual([255, 0, 0]);
+      expect(faces).toHaveLength(1);
+      expect(faces[0].box.w / 400).toBeCloseTo(1, 1);
+    } finally {
+      adoptYuNetSessionForTests(yunet);
+      await session.release();
     }
   });
 
