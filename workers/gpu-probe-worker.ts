@@ -44,7 +44,7 @@ async function probe(m: ProbeMessage): Promise<Result> {
   const options: InferenceSession.SessionOptions = { graphOptimizationLevel: 'all', enableCpuMemArena: false };
   // The model as the app's sessions load it, so the probe measures what the app will run.
   const model = await modelSource(m.modelKey, m.modelPath);
-  const create = (o: InferenceSession.SessionOptions) => createSession(model, o, 1, ort);
+  const create = (o: InferenceSession.SessionOptions) => createSession(model, o, ort);
 
   const cpu = await create({ ...options, executionProviders: ['cpu'] });
   const cpuFeeds = buildProbeFeeds(ort, cpu, m.modelKey);

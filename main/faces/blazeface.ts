@@ -2,7 +2,7 @@
 // processor only. Only video face tracking chooses it.
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { nms, suppressContainedFaces, type DetectedFace } from './detect-geometry.ts';
-import { createSessionSlot, FACE_RUNS_AT_ONCE, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
+import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import { createSession } from '../ai/runtime/threads.ts';
 import { decodeResizedRgb } from './yunet.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -17,7 +17,7 @@ const REGRESSOR = 'reshaped_regressor_face_4';
 const CLASSIFIER = 'reshaped_classifier_face_4';
 
 const slot = createSessionSlot(async (modelPath) => {
-  const session = await createSession(modelPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] }, FACE_RUNS_AT_ONCE);
+  const session = await createSession(modelPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
   log.info('ONNX model loaded (experimental)');
   return session as unknown as FaceSession;
 });

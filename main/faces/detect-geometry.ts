@@ -115,14 +115,26 @@ export function packRows(
   const plane = inputWidth * inputHeight;
   const w = Math.min(contentWidth, inputWidth);
   const end = Math.min(y1, contentHeight, inputHeight);
-  const step = mirrored ? -3 : 3;
+  // A plain byte view and one plane view each keep the loop on the fast path of typed arrays.
+  const src = Object.getPrototypeOf(rgb) === Uint8Array.prototype ? rgb : new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength);
+  const blue = out.subarray(0, plane);
+  const green = out.subarray(plane, 2 * plane);
+  const red = out.subarray(2 * plane, 3 * plane);
   for (let y = y0; y < end; y++) {
     const row = y * inputWidth;
-    let s = y * contentWidth * 3 + (mirrored ? (contentWidth - 1) * 3 : 0);
-    for (let x = 0; x < w; x++, s += step) {
-      out[row + x] = rgb[s + 2];
-      out[plane + row + x] = rgb[s + 1];
-      out[2 * plane + row + x] = rgb[s];
+    const rowEnd = row + w;
+    if (mirrored) {
+      for (let o = row, s = (y * contentWidth + contentWidth - 1) * 3; o < rowEnd; o++, s -= 3) {
+        red[o] = src[s];
+        green[o] = src[s + 1];
+        blue[o] = src[s + 2];
+      }
+    } else {
+      for (let o = row, s = y * contentWidth * 3; o < rowEnd; o++, s += 3) {
+        red[o] = src[s];
+        green[o] = src[s + 1];
+        blue[o] = src[s + 2];
+      }
     }
   }
 }

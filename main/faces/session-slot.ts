@@ -61,7 +61,8 @@ export function createSessionSlot(load: (modelPath: string) => Promise<FaceSessi
 
 /**
  * Session options of every face model: full graph optimisation, no CPU memory arena, sequential
- * execution. Their threads come from the runtime's thread rule with `FACE_RUNS_AT_ONCE`.
+ * execution; their threads come from the runtime's thread rule. The scan keeps four photos in
+ * flight, but their runs on the one session go one after another, each on every processor.
  */
 export const FACE_SESSION_OPTIONS: InferenceSession.SessionOptions = {
   graphOptimizationLevel: 'all',
@@ -69,8 +70,3 @@ export const FACE_SESSION_OPTIONS: InferenceSession.SessionOptions = {
   executionMode: 'sequential',
 };
 
-/**
- * The scan runs four photos at once on one session, so each run takes a quarter of the processors
- * this process may use; with every run on all of them the runs and the main thread fight over them.
- */
-export const FACE_RUNS_AT_ONCE = 4;

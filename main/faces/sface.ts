@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { l2Normalise } from './vector-math.ts';
-import { createSessionSlot, FACE_RUNS_AT_ONCE, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
+import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import type { ImageSource } from './yunet.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -33,7 +33,7 @@ export interface SimilarityTransform {
 }
 
 const slot = createSessionSlot(async (modelPath) => {
-  const session = await createAcceleratedSession({ label: 'SFace', modelKey: 'sface', modelPath, options: FACE_SESSION_OPTIONS, runsAtOnce: FACE_RUNS_AT_ONCE, ort: loadOrt() });
+  const session = await createAcceleratedSession({ label: 'SFace', modelKey: 'sface', modelPath, options: FACE_SESSION_OPTIONS, ort: loadOrt() });
   log.info(`ONNX model loaded (${session.executionProvider})`);
   return session as FaceSession;
 });

@@ -1,12 +1,14 @@
 // The main face detector: each picture runs at its own size (shrunk to the caller's bound, never
 // enlarged), as the detector was made to; a primary and a mirrored pass, candidates corroborated by
 // both, suppression of duplicates and of faces inside stronger ones. The model file declares the
-// one size it was exported at; its session loads it with that size freed (see the accelerated
-// session's model forms), and a model that keeps a fixed size runs at that size.
+// one size it was exported at; its session loads it in the app's picture form (runtime/model-
+// forms.ts: the picture's bytes at any size), and a model that cannot be put in that form runs as
+// exported, on planes packed here, at its own fixed size if it has one.
 import sharp from 'sharp';
 import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { inputSpatialDims } from '../ai/runtime/model-inputs.ts';
+import { YUNET_PIXELS, yunetFeeds } from '../ai/runtime/model-forms.ts';
 import {
   combineFlipTTA,
   mirrorFacesHorizontal,
@@ -16,7 +18,7 @@ import {
   type DetectedFace,
   type Landmarks,
 } from './detect-geometry.ts';
-import { createSessionSlot, FACE_RUNS_AT_ONCE, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
+import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('YuNet');
@@ -25,8 +27,14 @@ export const YUNET_STRIDES = [8, 16, 32] as const;
 export const YUNET_WEAK_CORROBORATION_THRESH = 0.08;
 export const YUNET_NMS_IOU = 0.3;
 
+// Every picture brings another input size, so no memory plan is made per size; the buffers come
+// from the session's memory arena, reused from run to run. Taken fresh from the system for every
+// run they cost page faults: a 1920 × 1440 run took 209 ms so and 77 ms from the arena, which
+// holds about what the largest picture needs (the process 327 MB after such runs, 286 MB without).
+export const YUNET_SESSION_OPTIONS = { ...FACE_SESSION_OPTIONS, enableCpuMemArena: true, enableMemPattern: false };
+
 const slot = createSessionSlot(async (modelPath) => {
-  const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath, options: FACE_SESSION_OPTIONS, runsAtOnce: FACE_RUNS_AT_ONCE, ort: loadOrt() });
+  const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath, options: YUNET_SESSION_OPTIONS, ort: loadOrt() });
   log.info(`ONNX model loaded (${session.executionProvider})`);
   return session as FaceSession;
 });
@@ -158,9 +166,11 @@ export function decodeYuNetRun(outputs: Outputs, input: number | { width: number
 const PACK_BAND_ROWS = 96;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The detector input of the content, packed in bands; `mirrored` packs the flipped content. */
-async function packInput(rgb: Uint8Array, run: YuNetRunSize, mirrored: boolean): Promise<Float32Array> {
-  const out = new Float32Array(3 * run.inputWidth * run.inputHeight);
+/**
+ * The detector input of the content, packed in bands into `out` (zeros outside the content, as
+ * the last packing of the same size left them); `mirrored` packs the flipped content.
+ */
+async function packInput(rgb: Uint8Array, run: YuNetRunSize, mirrored: boolean, out: Float32Array): Promise<Float32Array> {
   const h = run.contentHeight;
   for (let y = 0; y < h; y += PACK_BAND_ROWS) {
     packRows(rgb, run.contentWidth, h, run.inputWidth, run.inputHeight, out, y, y + PACK_BAND_ROWS, mirrored);
@@ -169,10 +179,15 @@ async function packInput(rgb: Uint8Array, run: YuNetRunSize, mirrored: boolean):
   return out;
 }
 
-async function runPass(session: FaceSession, rgb: Uint8Array, run: YuNetRunSize, floor: number, mirrored: boolean): Promise<DetectedFace[]> {
-  const ort = loadOrt();
-  const tensor = new ort.Tensor('float32', await packInput(rgb, run, mirrored), [1, 3, run.inputHeight, run.inputWidth]);
-  const outputs = await session.run({ [session.inputNames[0]]: tensor });
+/** The inputs of one pass for a model loaded as exported: the planes packed here. */
+async function packedFeeds(session: FaceSession, rgb: Uint8Array, run: YuNetRunSize, mirrored: boolean, input: Float32Array) {
+  const tensor = new (loadOrt().Tensor)('float32', await packInput(rgb, run, mirrored, input), [1, 3, run.inputHeight, run.inputWidth]);
+  return { [session.inputNames[0]]: tensor };
+}
+
+
+async function runPass(session: FaceSession, feeds: Record<string, unknown>, run: YuNetRunSize, floor: number): Promise<DetectedFace[]> {
+  const outputs = await session.run(feeds);
   return decodeYuNetRun(outputs as unknown as Outputs, { width: run.inputWidth, height: run.inputHeight }, run.scale, floor);
 }
 
@@ -191,14 +206,23 @@ export async function detectFacesYuNet(
 ): Promise<DetectedFace[]> {
   const session = slot.current();
   if (!session) throw new Error('YuNet model not loaded — call ensureYuNet() first');
-  const run = yunetRunSize(frameWidth, frameHeight, yunetInputSide(inputSize), inputSpatialDims(session));
+  const pictureForm = session.inputNames.includes(YUNET_PIXELS);
+  const run = yunetRunSize(frameWidth, frameHeight, yunetInputSide(inputSize), pictureForm ? null : inputSpatialDims(session));
   const rgb = await decodeResizedRgb(image, run.contentWidth, run.contentHeight, rawInfo);
   const floor = Math.min(scoreThresh, YUNET_WEAK_CORROBORATION_THRESH);
-  const primary = await runPass(session, rgb, run, floor, false);
+  // A model loaded as exported takes planes packed here: one input for both passes, since the
+  // second packing overwrites all of the content and the zeros around it stay.
+  const planes = pictureForm ? null : new Float32Array(3 * run.inputWidth * run.inputHeight);
+  const feedsOf = async (mirrored: boolean) =>
+    planes
+      ? packedFeeds(session, rgb, run, mirrored, planes)
+      : yunetFeeds(loadOrt(), rgb, { width: run.contentWidth, height: run.contentHeight, inputWidth: run.inputWidth, inputHeight: run.inputHeight }, mirrored);
+  // Two runs, not one of both pictures: each holds the main thread while it runs.
+  const primary = await runPass(session, await feedsOf(false), run, floor);
   let mirrored: DetectedFace[] | null = null;
   try {
-    // the mirrored pass: the same pixels packed with every row reversed
-    mirrored = mirrorFacesHorizontal(await runPass(session, rgb, run, floor, true), frameWidth);
+    // the mirrored pass: the same pixels with every row reversed
+    mirrored = mirrorFacesHorizontal(await runPass(session, await feedsOf(true), run, floor), frameWidth);
   } catch (e) {
     log.warn('flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
   }

@@ -134,11 +134,11 @@ async function createVoziEngine(folder: string): Promise<Engine> {
       enableMemPattern: false,
       executionMode: 'sequential',
       enableCpuMemArena: false,
-    }, 1, ort);
+    }, ort);
     sessions.push(unet);
-    encoder = await createSession(path.join(folder, 'vae_encoder.onnx'), cpuOnly, 1, ort);
+    encoder = await createSession(path.join(folder, 'vae_encoder.onnx'), cpuOnly, ort);
     sessions.push(encoder);
-    decoder = await createSession(path.join(folder, 'vae_decoder.onnx'), cpuOnly, 1, ort);
+    decoder = await createSession(path.join(folder, 'vae_decoder.onnx'), cpuOnly, ort);
     sessions.push(decoder);
   } catch (e) {
     await releaseAll();

@@ -40,7 +40,7 @@ export function outputScale(values: ArrayLike<number>): number {
 
 export async function createLamaEngine(folder: string): Promise<Engine> {
   const ort = loadOrt();
-  const session: InferenceSession = await createSession(path.join(folder, LAMA_MODEL_FILE), { executionProviders: ['cpu'], enableCpuMemArena: false }, 1, ort);
+  const session: InferenceSession = await createSession(path.join(folder, LAMA_MODEL_FILE), { executionProviders: ['cpu'], enableCpuMemArena: false }, ort);
   const names = lamaInputNames(session.inputNames);
   const S = LAMA_SAMPLE_SIZE;
 

@@ -44,7 +44,6 @@ export function ocrSessionOptions(processors = logicalProcessorCount()): Inferen
       enableCpuMemArena: true,
       enableMemPattern: false,
     },
-    1,
     processors,
   );
 }
@@ -61,7 +60,7 @@ async function loadModels(dir: string): Promise<OcrModels> {
   const recPath = need(path.join(dir, OCR_FILES.rec));
   const dictPath = need(path.join(dir, OCR_FILES.dict));
   const det = await createAcceleratedSession({ label: 'OCR det', modelKey: 'ocr-det', modelPath: detPath, options: ocrSessionOptions(), ort });
-  const cls = await createSession(clsPath, { ...ocrSessionOptions(), executionProviders: ['cpu'] }, 1, ort);
+  const cls = await createSession(clsPath, { ...ocrSessionOptions(), executionProviders: ['cpu'] }, ort);
   const rec = await createAcceleratedSession({ label: 'OCR rec', modelKey: 'ocr-rec', modelPath: recPath, options: ocrSessionOptions(), ort });
   const table = buildCharTable(await fs.promises.readFile(dictPath, 'utf8'));
   return { det: asModel(det), cls: asModel(cls), rec: asModel(rec), table };

@@ -30,6 +30,5 @@ const report = {
   app: await added(() => createSession(model)),
   inProcess: await added(() => createCpuSession(model)),
   accelerated: await added(() => createAcceleratedSession({ label: 'test', modelKey: 'none', modelPath: model, ort })),
-  quarter: await added(() => createSession(model, {}, 4)),
 };
 process.stdout.write(JSON.stringify(report));

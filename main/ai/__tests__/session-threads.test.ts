@@ -24,17 +24,16 @@ const hasTaskset = () => spawnSync('taskset', ['--version'], { stdio: 'ignore' }
 
 describe('session threads', () => {
   it.each([
-    [1, 2, 2],
-    [1, 15, 15],
-    [4, 15, 3],
-    [4, 2, 1],
-    [0, 8, 8],
-  ])('%i run(s) at once on %i processors get %i intra-op threads each, and one between nodes', (runs, processors, intra) => {
-    expect(sessionThreads(runs, processors)).toEqual({ intraOpNumThreads: intra, interOpNumThreads: 1 });
+    [2, 2],
+    [15, 15],
+    [0, 1],
+    [1.5, 1],
+  ])('%d processors give %i intra-op threads, and one between nodes', (processors, intra) => {
+    expect(sessionThreads(processors)).toEqual({ intraOpNumThreads: intra, interOpNumThreads: 1 });
   });
 
   it("sets the thread counts over a caller's own, keeps the caller's other options and lets idle threads sleep", () => {
-    const opts = withSessionThreads({ intraOpNumThreads: 64, enableCpuMemArena: true, extra: { session: { use_env_allocators: '1' } } }, 1, 2);
+    const opts = withSessionThreads({ intraOpNumThreads: 64, enableCpuMemArena: true, extra: { session: { use_env_allocators: '1' } } }, 2);
     expect(opts).toEqual({
       intraOpNumThreads: 2,
       interOpNumThreads: 1,
@@ -42,7 +41,7 @@ describe('session threads', () => {
       executionMode: 'sequential',
       extra: { session: { use_env_allocators: '1', intra_op: { allow_spinning: '0' } } },
     });
-    expect(withSessionThreads({ executionMode: 'parallel', extra: { session: { intra_op: { allow_spinning: '1' } } } }, 1, 2)).toMatchObject({
+    expect(withSessionThreads({ executionMode: 'parallel', extra: { session: { intra_op: { allow_spinning: '1' } } } }, 2)).toMatchObject({
       executionMode: 'parallel',
       extra: { session: { intra_op: { allow_spinning: '1' } } },
     });
@@ -61,8 +60,6 @@ describe('session threads', () => {
       // The runtime's own default ignores the mask: a thread per core of the machine.
       expect(r.bareDefault).toBeGreaterThan(r.bareTwo);
       expect({ app: r.app, inProcess: r.inProcess, accelerated: r.accelerated }).toEqual({ app: r.bareTwo, inProcess: r.bareTwo, accelerated: r.bareTwo });
-      // Four runs at once share the two processors: one thread each, no pool beside them.
-      expect(r.quarter).toBeLessThan(r.bareTwo);
     } finally {
       tmp.remove();
     }

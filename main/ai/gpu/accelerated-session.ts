@@ -6,7 +6,7 @@
 // worker's message channel (`installGpuVerdictBridge`).
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import type { Ort } from '../runtime/ort.ts';
-import { freeInputDims } from '../runtime/free-input-dims.ts';
+import { MODEL_FORMS, YUNET_DIRECTION, YUNET_PADDING, YUNET_PIXELS } from '../runtime/model-forms.ts';
 import { createSession } from '../runtime/threads.ts';
 import { openPlainFile, readAt } from '../../../platform/fs/plain-file.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
@@ -70,26 +70,17 @@ export function setGpuVerdictResolver(fn: unknown): void {
 
 // ---- what a session loads ----
 
-/**
- * Models whose first input is made free before loading, by model key: the face detector is
- * exported at 640 × 640 but computes at any size that is a multiple of its largest stride, and runs
- * at each picture's own size.
- */
-export const MODEL_FREE_INPUT_AXES: Readonly<Record<string, Readonly<Record<number, string>>>> = Object.freeze({
-  yunet: Object.freeze({ 2: 'height', 3: 'width' }),
-});
-
 /** Model files larger than this are loaded by name, never read in whole to be changed. */
 const MAX_REWRITTEN_MODEL_BYTES = 256 * 1024 * 1024;
 
 /**
- * What a session of the model key loads: the file's name, or for a model whose input is made free
- * the changed bytes. A file that cannot be changed (not a model this program can read) is loaded
- * as it is, so the runtime's own error or its fixed size stands.
+ * What a session of the model key loads: the file's name, or for a model the app changes first
+ * (runtime/model-forms.ts) the changed bytes. A file that cannot be changed (not a model this
+ * program can read) is loaded as it is, so the runtime's own error or its fixed form stands.
  */
 export async function modelSource(modelKey: string, modelPath: string): Promise<string | Uint8Array> {
-  const axes = MODEL_FREE_INPUT_AXES[modelKey];
-  if (!axes) return modelPath;
+  const form = MODEL_FORMS[modelKey];
+  if (!form) return modelPath;
   let bytes: Buffer;
   try {
     const { handle, size } = await openPlainFile(modelPath);
@@ -103,9 +94,9 @@ export async function modelSource(modelKey: string, modelPath: string): Promise<
     return modelPath;
   }
   try {
-    return freeInputDims(bytes, axes);
+    return form(bytes);
   } catch (e) {
-    createLogger(modelKey).warn(`input size stays as exported: ${message(e)}`);
+    createLogger(modelKey).warn(`loaded as exported: ${message(e)}`);
     return bytes;
   }
 }
@@ -115,7 +106,7 @@ export async function modelSource(modelKey: string, modelPath: string): Promise<
 export interface ProbeInput {
   /** An input name; none for the model's first input. */
   name?: string;
-  type: 'float32' | 'int64' | 'bool';
+  type: 'float32' | 'int64' | 'bool' | 'uint8';
   dims: number[];
   values?: number[];
   scale?: number;
@@ -130,7 +121,14 @@ export interface ProbeSpec {
 }
 
 export const PROBE_SPECS: Readonly<Record<string, ProbeSpec>> = Object.freeze({
-  yunet: { iters: 5, inputs: [{ type: 'float32', dims: [1, 3, 960, 960], scale: 255 }] },
+  yunet: {
+    iters: 5,
+    inputs: [
+      { name: YUNET_PIXELS, type: 'uint8', dims: [1, 960, 960, 3], scale: 255 },
+      { name: YUNET_PADDING, type: 'int64', dims: [8], values: [0, 0, 0, 0, 0, 0, 0, 0] },
+      { name: YUNET_DIRECTION, type: 'int64', dims: [1], values: [1] },
+    ],
+  },
   sface: { iters: 20, inputs: [{ type: 'float32', dims: [1, 3, 112, 112], scale: 255 }] },
   'sam-encoder': { iters: 1, inputs: [{ name: 'pixel_values', type: 'float32', dims: [1, 3, 1024, 1024], scale: 1 }] },
   'sam-decoder': {
@@ -171,6 +169,13 @@ export function buildProbeFeeds(ort: Ort, session: Pick<InferenceSession, 'input
     const count = input.dims.reduce((a, b) => a * b, 1);
     if (input.type === 'bool') {
       feeds[name] = new ort.Tensor('bool', new Uint8Array(count).fill(1), input.dims);
+    } else if (input.type === 'uint8') {
+      const data = new Uint8Array(count);
+      for (let i = 0; i < count; i++) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        data[i] = Math.floor((state / 4294967296) * (input.scale ?? 255));
+      }
+      feeds[name] = new ort.Tensor('uint8', data, input.dims);
     } else if (input.type === 'int64') {
       feeds[name] = new ort.Tensor('int64', BigInt64Array.from((input.values ?? []).map((v) => BigInt(v))), input.dims);
     } else if (input.values) {
@@ -262,8 +267,6 @@ export interface AcceleratedSessionOptions {
   options?: InferenceSession.SessionOptions;
   /** Inputs for the provider's trial run; the key's probe inputs when absent. */
   probeFeeds?: (session: InferenceSession) => Feeds;
-  /** How many runs the caller keeps in flight on the session at once; they share its threads. */
-  runsAtOnce?: number;
   ort: Ort;
 }
 
@@ -283,7 +286,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
   const log = createLogger(label);
   const base = o.options ?? {};
   const model = await modelSource(o.modelKey, o.modelPath);
-  const create = (options: InferenceSession.SessionOptions) => createSession(model, options, o.runsAtOnce, ort);
+  const create = (options: InferenceSession.SessionOptions) => createSession(model, options, ort);
   let ep = gpuEpFor(o.modelKey);
   if (ep && resolver && !gpuEpOverride()) {
     let answer: string | null = null;

@@ -2,8 +2,9 @@
 // core of the machine, whatever this process may run on, so under an affinity mask (taskset) or a
 // container's limit a dozen threads fight over two processors; and its idle threads spin, taking
 // processor time from the window, the decoders and the other sessions. Every session of the app
-// therefore takes its options through here: the processors this process may use (shared among the
-// runs a caller makes at once), nodes one after another, and idle threads that sleep.
+// therefore takes its options through here: the processors this process may use, nodes one after
+// another, and idle threads that sleep. (A run holds the calling thread until it ends, so runs
+// started together on one session go one after another: each may use every processor.)
 import type { InferenceSession } from 'onnxruntime-node';
 import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
 import { loadOrt, type Ort } from './ort.ts';
@@ -13,14 +14,9 @@ export interface SessionThreads {
   interOpNumThreads: number;
 }
 
-/**
- * Threads of one session: the processors this process may use divided among `runsAtOnce` runs
- * that a caller keeps in flight on it (at least one each); one thread between nodes, since nodes
- * run one after another.
- */
-export function sessionThreads(runsAtOnce = 1, processors: number = logicalProcessorCount()): SessionThreads {
-  const runs = Number.isInteger(runsAtOnce) && runsAtOnce > 0 ? runsAtOnce : 1;
-  return { intraOpNumThreads: Math.max(1, Math.floor(processors / runs)), interOpNumThreads: 1 };
+/** Threads of one session: the processors this process may use within nodes, one between nodes. */
+export function sessionThreads(processors: number = logicalProcessorCount()): SessionThreads {
+  return { intraOpNumThreads: Number.isInteger(processors) && processors > 0 ? processors : 1, interOpNumThreads: 1 };
 }
 
 type Extra = Record<string, unknown>;
@@ -30,25 +26,20 @@ const asRecord = (v: unknown): Extra => (v && typeof v === 'object' && !Array.is
  * The caller's options with this process's thread counts and sleeping idle threads. The thread
  * counts always come from here, so no caller can ask for more processors than the process has.
  */
-export function withSessionThreads(options: InferenceSession.SessionOptions = {}, runsAtOnce = 1, processors?: number): InferenceSession.SessionOptions {
+export function withSessionThreads(options: InferenceSession.SessionOptions = {}, processors?: number): InferenceSession.SessionOptions {
   const extra = asRecord(options.extra);
   const session = asRecord(extra.session);
   const intraOp = asRecord(session.intra_op);
   return {
     ...options,
-    ...sessionThreads(runsAtOnce, processors),
+    ...sessionThreads(processors),
     executionMode: options.executionMode ?? 'sequential',
     extra: { ...extra, session: { ...session, intra_op: { allow_spinning: '0', ...intraOp } } },
   };
 }
 
 /** A session of a model file (or its bytes) with the thread counts of this process: the one way the app makes one. */
-export function createSession(
-  model: string | Uint8Array,
-  options: InferenceSession.SessionOptions = {},
-  runsAtOnce = 1,
-  ort: Ort = loadOrt(),
-): Promise<InferenceSession> {
-  const opts = withSessionThreads(options, runsAtOnce);
+export function createSession(model: string | Uint8Array, options: InferenceSession.SessionOptions = {}, ort: Ort = loadOrt()): Promise<InferenceSession> {
+  const opts = withSessionThreads(options);
   return typeof model === 'string' ? ort.InferenceSession.create(model, opts) : ort.InferenceSession.create(model, opts);
 }

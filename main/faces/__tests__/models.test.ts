@@ -70,13 +70,15 @@ describe('YuNet with the kit model', () => {
     expect(await detectFacesYuNet(await photo('dark.jpg', 300, 200, []), 300, 200, 0.55, 960)).toEqual([]);
   });
 
-  it('keeps a face the mirrored pass cannot run for, drops one the mirrored pass does not see', async () => {
+  it('with a model loaded as exported: keeps a face the mirrored pass cannot run for, drops one the mirrored pass does not see', async () => {
     const file = await photo('flip.jpg', 640, 480, [{ x: 200, y: 150, size: 120, color: RED }]);
+    const exported = await loadOrt().InferenceSession.create(yunetPath);
+    onTestFinished(() => exported.release());
     let runs = 0;
     const wrap = (second: (feeds: Record<string, unknown>) => Promise<any>): FaceSession => ({
-      inputNames: yunet.inputNames,
-      outputNames: yunet.outputNames,
-      run: (feeds) => (++runs % 2 === 1 ? yunet.run(feeds) : second(feeds)),
+      inputNames: exported.inputNames,
+      outputNames: exported.outputNames,
+      run: (feeds) => (++runs % 2 === 1 ? exported.run(feeds as never) : second(feeds)),
       release: async () => {},
     });
     const logs = captureLogs();
@@ -90,7 +92,7 @@ describe('YuNet with the kit model', () => {
       adoptYuNetSessionForTests(wrap(async (feeds) => {
         const t = Object.values(feeds)[0] as { data: Float32Array };
         t.data.fill(0);
-        return yunet.run(feeds);
+        return exported.run(feeds as never);
       }));
       expect(await detectFacesYuNet(file, 640, 480, 0.55, 960)).toEqual([]);
     } finally {
@@ -98,16 +100,18 @@ describe('YuNet with the kit model', () => {
     }
   });
 
-  it('runs a model exported at one square size at that size, and maps its faces to frame pixels', async () => {
+  it('runs a model loaded as exported at one square size at that size, and maps its faces to frame pixels', async () => {
     const file = await photo('fixed.jpg', 2000, 1500, [{ x: 700, y: 500, size: 400, color: RED }]);
+    const exported = await loadOrt().InferenceSession.create(yunetPath);
+    onTestFinished(() => exported.release());
     const sides: number[] = [];
     adoptYuNetSessionForTests({
-      inputNames: yunet.inputNames,
-      outputNames: yunet.outputNames,
-      inputMetadata: [{ name: yunet.inputNames[0], isTensor: true, type: 'float32', shape: [1, 3, 640, 640] }],
+      inputNames: exported.inputNames,
+      outputNames: exported.outputNames,
+      inputMetadata: [{ name: exported.inputNames[0], isTensor: true, type: 'float32', shape: [1, 3, 640, 640] }],
       run: (feeds) => {
         sides.push((Object.values(feeds)[0] as { dims: number[] }).dims[3]);
-        return yunet.run(feeds);
+        return exported.run(feeds as never);
       },
       release: async () => {},
     });
@@ -122,21 +126,22 @@ describe('YuNet with the kit model', () => {
     }
   });
 
-  it('runs a detector file exported at one square size at each photo’s own size, blue first', async () => {
+  it('runs a detector file exported at one square size at each photo’s own size, on its bytes and their padding', async () => {
     const graph = yunetKitGraph();
     graph.inputs = [{ ...graph.inputs[0], dims: [1, 3, 640, 640] }];
     const fixedPath = writeOnnxModel(path.join(tmp.dir, 'yunet-640.onnx'), graph).modelPath;
     const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath: fixedPath, ort: loadOrt() });
-    const fed: { dims: readonly number[]; planes: number[] }[] = [];
+    const fed: { pixels: readonly number[]; corner: number[]; padding: number[]; direction: number }[] = [];
     adoptYuNetSessionForTests({
       inputNames: session.inputNames,
       outputNames: session.outputNames,
       inputMetadata: session.inputMetadata,
       run: (feeds) => {
-        const t = Object.values(feeds)[0] as { dims: readonly number[]; data: Float32Array };
-        const plane = t.dims[2] * t.dims[3];
-        // the first pixel of each plane: the photo's top-left corner is pure blue
-        fed.push({ dims: t.dims, planes: [t.data[0], t.data[plane], t.data[2 * plane]] });
+        const pixels = feeds.pixels as { dims: readonly number[]; data: Uint8Array };
+        const padding = feeds.padding as { data: BigInt64Array };
+        const direction = feeds.direction as { data: BigInt64Array };
+        // the photo's top-left corner is pure blue, handed over as RGB bytes
+        fed.push({ pixels: pixels.dims, corner: [...pixels.data.subarray(0, 3)], padding: [...padding.data].map(Number), direction: Number(direction.data[0]) });
         return session.run(feeds as never);
       },
       release: () => session.release(),
@@ -144,9 +149,12 @@ describe('YuNet with the kit model', () => {
     try {
       const file = await photo('wide.png', 2000, 1500, [{ x: 0, y: 0, size: 8, color: BLUE }, { x: 700, y: 500, size: 400, color: RED }]);
       const faces = await detectFacesYuNet(file, 2000, 1500, 0.55, 960);
-      // 2000 × 1500 shrunk by 0.48 to 960 × 720, in whole 32-pixel cells: not the 640 × 640 the file declares.
-      expect(fed.map((f) => f.dims)).toEqual([[1, 3, 736, 960], [1, 3, 736, 960]]);
-      expect(fed[0].planes).toEqual([255, 0, 0]);
+      // 2000 × 1500 shrunk by 0.48 to 960 × 720, padded to whole 32-pixel cells: not the 640 × 640 the file declares.
+      // The same bytes for both passes: the second asks for the mirror image.
+      expect(fed).toEqual([
+        { pixels: [1, 720, 960, 3], corner: [0, 0, 255], padding: [0, 0, 0, 0, 0, 16, 0, 0], direction: 1 },
+        { pixels: [1, 720, 960, 3], corner: [0, 0, 255], padding: [0, 0, 0, 0, 0, 16, 0, 0], direction: -1 },
+      ]);
       expect(faces).toHaveLength(1);
       expect(faces[0].box.w / 400).toBeCloseTo(1, 1);
     } finally {

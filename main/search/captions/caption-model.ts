@@ -196,10 +196,10 @@ async function loadPipeline(): Promise<Pipeline> {
     created.push(vision);
     await yieldOnce();
     const cpu = { ...options, executionProviders: ['cpu'] };
-    const embed = await createSession(locate(CAPTION_MODEL_FILES.embed, 'token embedder'), cpu, 1, ort);
+    const embed = await createSession(locate(CAPTION_MODEL_FILES.embed, 'token embedder'), cpu, ort);
     created.push(embed);
     await yieldOnce();
-    const decoder = await createSession(locate(CAPTION_MODEL_FILES.decoder, 'SmolLM2 decoder'), cpu, 1, ort);
+    const decoder = await createSession(locate(CAPTION_MODEL_FILES.decoder, 'SmolLM2 decoder'), cpu, ort);
     created.push(decoder);
     await yieldOnce();
     const kvLayers = decoder.inputNames.filter((n) => n.startsWith('past_key_values') && n.endsWith('.key')).length;
