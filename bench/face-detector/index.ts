@@ -8,11 +8,11 @@
 //    the scan keeps them, the session as the app makes it.
 // 2. One photo at a time, as Safe Share and the editor ask (the same session).
 // The reference is a bare onnxruntime-node session (two threads, the runtime's other defaults) of
-// the graph the app loads (the detector in its picture form: the photo's bytes in), run one after
-// another over the same input tensors (each photo's bytes, as they are and mirrored). Shown beside it:
-// the same graph and tensors on a session with the app's options, and the publisher's graph as
-// exported (its size freed) on planes packed beforehand, which leaves out the packing. They take turns round by round, so a busy
-// machine slows all alike. Goal: the scan's detection at least 0.8× the bare session's faces/s.
+// the graph the app loads (the publisher's, its input size freed), run one after another over the
+// same input tensors (each photo's planes and its mirror image's, packed beforehand, so the
+// reference does no packing). Shown beside it: the same graph and tensors on a session with the
+// app's options. They take turns round by round, so a busy machine slows all alike.
+// Goal: the scan's detection at least 0.8× the bare session's faces per second.
 // Run: npm run bench -- face-detector   (BENCH_FACE_ROUNDS, default 10)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,8 +22,6 @@ import { fileURLToPath } from 'node:url';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { modelSource } from '../../main/ai/gpu/accelerated-session.ts';
 import { packYuNetInput, flipRawHorizontal } from '../../main/faces/detect-geometry.ts';
-import { freeInputDims } from '../../main/ai/runtime/onnx-edit.ts';
-import { yunetFeeds } from '../../main/ai/runtime/model-forms.ts';
 import { detectFacesYuNet, ensureYuNet, releaseYuNetSession, YUNET_SESSION_OPTIONS, yunetInputSide, yunetRunSize } from '../../main/faces/yunet.ts';
 import { loadScanWorkImage, SCAN_DETECTOR_INPUT, SCAN_SCORE_THRESH, FACE_SCAN_LANES } from '../../main/faces/scan.ts';
 import type { ScanWorkImage } from '../../main/faces/persist.ts';
@@ -98,21 +96,17 @@ async function main(): Promise<void> {
     // The bare side: the same graph and tensors, in the same input sizes, on plain sessions.
     const ort = loadOrt();
     const side = yunetInputSide(SCAN_DETECTOR_INPUT);
-    const runs = works.map((w) => ({ w, run: yunetRunSize(w.width, w.height, side) }));
-    const pictureFeeds = runs.flatMap(({ w, run }) => [false, true].map((mirrored) => yunetFeeds(ort, w.raw, { width: w.width, height: w.height, inputWidth: run.inputWidth, inputHeight: run.inputHeight }, mirrored)));
-    const planeFeeds = runs.flatMap(({ w, run }) => {
+    const planeFeeds = works.flatMap((w) => {
+      const run = yunetRunSize(w.width, w.height, side);
       const dims = [1, 3, run.inputHeight, run.inputWidth];
-      return [
-        { input: new ort.Tensor('float32', packYuNetInput(w.raw, w.width, w.height, run.inputWidth, run.inputHeight), dims) },
-        { input: new ort.Tensor('float32', packYuNetInput(flipRawHorizontal(w.raw, w.width, w.height), w.width, w.height, run.inputWidth, run.inputHeight), dims) },
-      ];
+      return [w.raw, flipRawHorizontal(w.raw, w.width, w.height)].map((bytes) => ({
+        input: new ort.Tensor('float32', packYuNetInput(bytes, w.width, w.height, run.inputWidth, run.inputHeight), dims),
+      }));
     });
     const graph = await modelSource('yunet', detector.value);
-    if (typeof graph === 'string') throw new Error('the detector could not be put in its picture form');
-    const bareOptions = { intraOpNumThreads: 2, interOpNumThreads: 1 };
-    const bare = await ort.InferenceSession.create(graph, bareOptions);
+    if (typeof graph === 'string') throw new Error('the detector could not be loaded at free sizes');
+    const bare = await ort.InferenceSession.create(graph, { intraOpNumThreads: 2, interOpNumThreads: 1 });
     const withAppOptions = await ort.InferenceSession.create(graph, { ...withSessionThreads(YUNET_SESSION_OPTIONS), executionProviders: ['cpu'] });
-    const exported = await ort.InferenceSession.create(freeInputDims(fs.readFileSync(detector.value), { 2: 'height', 3: 'width' }), bareOptions);
     const bareRound = async (session: typeof bare, feeds: readonly Record<string, unknown>[]) => {
       for (const f of feeds) await session.run(f as never);
     };
@@ -128,9 +122,8 @@ async function main(): Promise<void> {
       for (const w of works) await detect(w);
     };
     const contenders: [string, () => Promise<void>][] = [
-      ['bare onnxruntime session (2 threads)', () => bareRound(bare, pictureFeeds)],
-      ["  same graph, the app's session options", () => bareRound(withAppOptions, pictureFeeds)],
-      ['  the exported graph, planes packed before', () => bareRound(exported, planeFeeds)],
+      ['bare onnxruntime session (2 threads)', () => bareRound(bare, planeFeeds)],
+      ["  same graph, the app's session options", () => bareRound(withAppOptions, planeFeeds)],
       ['engine, 4 photos in flight (the scan)', scanRound],
       ['engine, one photo at a time', oneRound],
     ];
@@ -145,7 +138,6 @@ async function main(): Promise<void> {
     }
     await bare.release();
     await withAppOptions.release();
-    await exported.release();
     await releaseYuNetSession();
 
     const faces = facesPerRound * ROUNDS;
@@ -154,7 +146,7 @@ async function main(): Promise<void> {
     for (const [i, [label]] of contenders.entries()) {
       console.log(`${label.padEnd(42)} ${rate(faces, spent[i]).toFixed(1).padStart(6)} faces/s  ${rate(works.length * ROUNDS, spent[i]).toFixed(1).padStart(5)} photos/s  ratio ${(rate(faces, spent[i]) / bareRate).toFixed(2)}×`);
     }
-    const scanRatio = rate(faces, spent[3]) / bareRate;
+    const scanRatio = rate(faces, spent[2]) / bareRate;
     console.log(`face-detector: the scan's detection at ${scanRatio.toFixed(2)}× ${scanRatio >= GOAL ? 'meets' : 'misses'} its goal of ${GOAL}× the bare session`);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });

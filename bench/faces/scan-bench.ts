@@ -10,10 +10,9 @@ import { getCachePath, getDbPath } from '../../main/core/profile-paths.ts';
 import { setSetting } from '../../main/core/settings/store.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { faceModelsKitContents, installKitPack } from '../../tests/kit/index.ts';
-import { nms } from '../../main/faces/detect-geometry.ts';
+import { flipRawHorizontal, nms, packYuNetInput } from '../../main/faces/detect-geometry.ts';
 import { decodeYuNetRun, releaseYuNetSession, yunetRunSize } from '../../main/faces/yunet.ts';
 import { modelSource } from '../../main/ai/gpu/accelerated-session.ts';
-import { yunetFeeds } from '../../main/ai/runtime/model-forms.ts';
 import { withSessionThreads } from '../../main/ai/runtime/threads.ts';
 import { releaseSFaceSession } from '../../main/faces/sface.ts';
 import { faceScanState, runFaceScan, SFACE_ASSET, YUNET_ASSET } from '../../main/faces/scan.ts';
@@ -81,9 +80,9 @@ async function bareLoop(files: readonly string[], yunetPath: string, sfacePath: 
     const wh = Math.round(meta.height! * scale);
     const work = await sharp(file, { failOn: 'none' }).autoOrient().resize(ww, wh, { fit: 'fill' }).removeAlpha().raw().toBuffer();
     const run = yunetRunSize(ww, wh, 1280);
-    const size = { width: ww, height: wh, inputWidth: run.inputWidth, inputHeight: run.inputHeight };
-    const out = await yunet.run(yunetFeeds(ort, work, size, false));
-    await yunet.run(yunetFeeds(ort, work, size, true));
+    const dims = [1, 3, run.inputHeight, run.inputWidth];
+    const out = await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(work, ww, wh, run.inputWidth, run.inputHeight), dims) });
+    await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(flipRawHorizontal(work, ww, wh), ww, wh, run.inputWidth, run.inputHeight), dims) });
     const faces = nms(decodeYuNetRun(out as never, { width: run.inputWidth, height: run.inputHeight }, 1, 0.55), 0.3);
     for (const f of faces) {
       const left = Math.max(0, Math.round(f.box.x));

@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { decodeResizedRgb, detectFacesYuNet, ensureYuNet, releaseYuNetSession, yunetInputSide, yunetRunSize } from '../../main/faces/yunet.ts';
 import { modelSource } from '../../main/ai/gpu/accelerated-session.ts';
-import { yunetFeeds } from '../../main/ai/runtime/model-forms.ts';
+import { flipRawHorizontal, packYuNetInput } from '../../main/faces/detect-geometry.ts';
 import { withSessionThreads } from '../../main/ai/runtime/threads.ts';
 import { ALIGNED_SIDE, ARCFACE_REF, computeSFaceDescriptor, descriptorCrop, ensureSFace, estimateSimilarityTransform, releaseSFaceSession, warpAlignedFaceRaw255 } from '../../main/faces/sface.ts';
 import { FACE_SESSION_OPTIONS } from '../../main/faces/session-slot.ts';
@@ -42,17 +42,18 @@ async function facesBench(files: readonly string[], dir: string): Promise<void> 
   const sfacePath = path.join(dir, 'sface', 'face_recognition_sface.onnx');
   await ensureYuNet(yunetPath);
   await ensureSFace(sfacePath);
-  // The tensors both sides run: the detector's picture bytes of each photo and its mirror (as the app loads the detector), the aligned crop of each face.
+  // The tensors both sides run: the detector input of each photo and its mirror, at the photo's own size (as the app loads the detector), the aligned crop of each face.
   const T = yunetInputSide(SCAN_DETECTOR_INPUT);
   const ortRt = loadOrt();
-  const detFeeds: Record<string, unknown>[] = [];
+  const detFeeds: { input: InstanceType<typeof ortRt.Tensor> }[] = [];
   const faceInputs: Float32Array[] = [];
   for (const file of files) {
     const meta = await sharp(file).metadata();
     const run = yunetRunSize(meta.width!, meta.height!, T);
     const rgb = await decodeResizedRgb(file, run.contentWidth, run.contentHeight);
-    for (const mirrored of [false, true]) {
-      detFeeds.push(yunetFeeds(ortRt, rgb, { width: run.contentWidth, height: run.contentHeight, inputWidth: run.inputWidth, inputHeight: run.inputHeight }, mirrored));
+    const dims = [1, 3, run.inputHeight, run.inputWidth];
+    for (const bytes of [rgb, flipRawHorizontal(rgb, run.contentWidth, run.contentHeight)]) {
+      detFeeds.push({ input: new ortRt.Tensor('float32', packYuNetInput(bytes, run.contentWidth, run.contentHeight, run.inputWidth, run.inputHeight), dims) });
     }
     const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     for (const f of await detectFacesYuNet(file, meta.width!, meta.height!, SCAN_SCORE_THRESH, SCAN_DETECTOR_INPUT)) {
@@ -85,7 +86,7 @@ async function facesBench(files: readonly string[], dir: string): Promise<void> 
   const sface = await ort.InferenceSession.create(sfacePath, faceOptions);
   const b0 = performance.now();
   for (let r = 0; r < ROUNDS; r++) {
-    for (const feeds of detFeeds) await yunet.run(feeds as never);
+    for (const feeds of detFeeds) await yunet.run({ [yunet.inputNames[0]]: feeds.input });
     for (const input of faceInputs) await sface.run({ [sface.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, ALIGNED_SIDE, ALIGNED_SIDE]) });
   }
   const bareMs = performance.now() - b0;

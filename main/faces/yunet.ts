@@ -1,14 +1,12 @@
 // The main face detector: each picture runs at its own size (shrunk to the caller's bound, never
 // enlarged), as the detector was made to; a primary and a mirrored pass, candidates corroborated by
 // both, suppression of duplicates and of faces inside stronger ones. The model file declares the
-// one size it was exported at; its session loads it in the app's picture form (runtime/model-
-// forms.ts: the picture's bytes at any size), and a model that cannot be put in that form runs as
-// exported, on planes packed here, at its own fixed size if it has one.
+// one size it was exported at; its session loads it with that size freed (runtime/model-forms.ts),
+// and a model whose size cannot be freed runs at the fixed size it declares.
 import sharp from 'sharp';
 import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { inputSpatialDims } from '../ai/runtime/model-inputs.ts';
-import { YUNET_PIXELS, yunetFeeds } from '../ai/runtime/model-forms.ts';
 import {
   combineFlipTTA,
   mirrorFacesHorizontal,
@@ -179,15 +177,32 @@ async function packInput(rgb: Uint8Array, run: YuNetRunSize, mirrored: boolean, 
   return out;
 }
 
-/** The inputs of one pass for a model loaded as exported: the planes packed here. */
-async function packedFeeds(session: FaceSession, rgb: Uint8Array, run: YuNetRunSize, mirrored: boolean, input: Float32Array) {
-  const tensor = new (loadOrt().Tensor)('float32', await packInput(rgb, run, mirrored, input), [1, 3, run.inputHeight, run.inputWidth]);
-  return { [session.inputNames[0]]: tensor };
+// Inputs kept between detections (photos of one camera come at one size): a fresh one costs its
+// allocation and the page faults of first touching it, more than packing it does. One is taken
+// again only for content of the same size in an input of the same size, so it has zeros all
+// around the content: the content is all that a packing writes. At most 64 MB are kept.
+const SPARE_INPUT_BYTES = 64 * 1024 * 1024;
+const spareInputs: { key: string; input: Float32Array }[] = [];
+
+const inputKey = (run: YuNetRunSize) => `${run.contentWidth}x${run.contentHeight} in ${run.inputWidth}x${run.inputHeight}`;
+
+function takeInput(run: YuNetRunSize): Float32Array {
+  const key = inputKey(run);
+  const at = spareInputs.findIndex((s) => s.key === key);
+  if (at >= 0) return spareInputs.splice(at, 1)[0].input;
+  return new Float32Array(3 * run.inputWidth * run.inputHeight);
 }
 
+function giveInput(run: YuNetRunSize, input: Float32Array): void {
+  spareInputs.push({ key: inputKey(run), input });
+  let bytes = spareInputs.reduce((n, s) => n + s.input.byteLength, 0);
+  while (bytes > SPARE_INPUT_BYTES && spareInputs.length > 0) bytes -= spareInputs.shift()!.input.byteLength;
+}
 
-async function runPass(session: FaceSession, feeds: Record<string, unknown>, run: YuNetRunSize, floor: number): Promise<DetectedFace[]> {
-  const outputs = await session.run(feeds);
+/** One pass: the content packed (mirrored or not) into `input`, run, and decoded in frame pixels. */
+async function runPass(session: FaceSession, rgb: Uint8Array, run: YuNetRunSize, floor: number, mirrored: boolean, input: Float32Array): Promise<DetectedFace[]> {
+  const tensor = new (loadOrt().Tensor)('float32', await packInput(rgb, run, mirrored, input), [1, 3, run.inputHeight, run.inputWidth]);
+  const outputs = await session.run({ [session.inputNames[0]]: tensor });
   return decodeYuNetRun(outputs as unknown as Outputs, { width: run.inputWidth, height: run.inputHeight }, run.scale, floor);
 }
 
@@ -206,25 +221,25 @@ export async function detectFacesYuNet(
 ): Promise<DetectedFace[]> {
   const session = slot.current();
   if (!session) throw new Error('YuNet model not loaded — call ensureYuNet() first');
-  const pictureForm = session.inputNames.includes(YUNET_PIXELS);
-  const run = yunetRunSize(frameWidth, frameHeight, yunetInputSide(inputSize), pictureForm ? null : inputSpatialDims(session));
+  const run = yunetRunSize(frameWidth, frameHeight, yunetInputSide(inputSize), inputSpatialDims(session));
   const rgb = await decodeResizedRgb(image, run.contentWidth, run.contentHeight, rawInfo);
   const floor = Math.min(scoreThresh, YUNET_WEAK_CORROBORATION_THRESH);
-  // A model loaded as exported takes planes packed here: one input for both passes, since the
-  // second packing overwrites all of the content and the zeros around it stay.
-  const planes = pictureForm ? null : new Float32Array(3 * run.inputWidth * run.inputHeight);
-  const feedsOf = async (mirrored: boolean) =>
-    planes
-      ? packedFeeds(session, rgb, run, mirrored, planes)
-      : yunetFeeds(loadOrt(), rgb, { width: run.contentWidth, height: run.contentHeight, inputWidth: run.inputWidth, inputHeight: run.inputHeight }, mirrored);
-  // Two runs, not one of both pictures: each holds the main thread while it runs.
-  const primary = await runPass(session, await feedsOf(false), run, floor);
+  // One input for both passes: the second packing overwrites all of the content, and the zeros
+  // around it stay. Packed here in bands, the loop serves others between them, where a conversion
+  // inside the run would hold it for the whole run.
+  const input = takeInput(run);
+  let primary: DetectedFace[];
   let mirrored: DetectedFace[] | null = null;
   try {
-    // the mirrored pass: the same pixels with every row reversed
-    mirrored = mirrorFacesHorizontal(await runPass(session, await feedsOf(true), run, floor), frameWidth);
-  } catch (e) {
-    log.warn('flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
+    primary = await runPass(session, rgb, run, floor, false, input);
+    try {
+      // the mirrored pass: the same pixels packed with every row reversed
+      mirrored = mirrorFacesHorizontal(await runPass(session, rgb, run, floor, true, input), frameWidth);
+    } catch (e) {
+      log.warn('flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);
+    }
+  } finally {
+    giveInput(run, input);
   }
   const strong = (list: DetectedFace[]) => list.filter((f) => f.score >= scoreThresh);
   if (!mirrored) return suppressContainedFaces(nms(strong(primary), YUNET_NMS_IOU));

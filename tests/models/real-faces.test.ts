@@ -19,9 +19,8 @@ import { addImage, faceRows, openFaceProfile, type FaceProfile } from '../../mai
 import { ipcMain } from '../../platform/shell/ipc-main.ts';
 import { buildOnnxModel, sfaceKitGraph } from '../kit/index.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { yunetFeeds, yunetPixelForm } from '../../main/ai/runtime/model-forms.ts';
-import { freeInputDims } from '../../main/ai/runtime/onnx-edit.ts';
-import { flipRawHorizontal, packYuNetInput } from '../../main/faces/detect-geometry.ts';
+import { modelSource } from '../../main/ai/gpu/accelerated-session.ts';
+import { packYuNetInput } from '../../main/faces/detect-geometry.ts';
 import { publishedFaceDetector, samplePhotos, type SampleName } from './real-assets.ts';
 import { makeGroupPhoto, type GroupPhoto } from './real-faces.ts';
 
@@ -98,31 +97,26 @@ async function editorFaces(file: string): Promise<(FaceBox & { score: number })[
 const holds = (region: FaceBox, face: FaceBox) => region.x <= face.x && region.y <= face.y && region.x + region.w >= face.x + face.w - 1 && region.y + region.h >= face.y + face.h - 1;
 
 describe('the face detector on its publisher’s weights, alone in a chosen folder', () => {
-  it('loaded in the app’s picture form, computes what the exported graph computes on blue-first planes, as it is and mirrored', async (ctx) => {
+  it('loaded with its input size freed, computes at 640 × 640 what the published graph computes, and runs at the photo’s own size', async (ctx) => {
     needsDetector(ctx);
     const ort = loadOrt();
-    const exported = fs.readFileSync(detector!);
-    const formed = await ort.InferenceSession.create(yunetPixelForm(exported));
-    const plain = await ort.InferenceSession.create(freeInputDims(exported, { 2: 'height', 3: 'width' }));
+    const freed = await modelSource('yunet', detector!);
+    expect(typeof freed).not.toBe('string');
+    const app = await ort.InferenceSession.create(freed as Uint8Array);
+    const published = await ort.InferenceSession.create(detector!);
     try {
-      // The astronaut, 512 × 512, in a 512 × 544 input: 32 rows of padding.
       const rgb = await sharp(photos['astronaut.png']).removeAlpha().raw().toBuffer();
-      for (const mirrored of [false, true]) {
-        const a = await formed.run(yunetFeeds(ort, rgb, { width: 512, height: 512, inputWidth: 512, inputHeight: 544 }, mirrored));
-        const planes = packYuNetInput(mirrored ? flipRawHorizontal(rgb, 512, 512) : rgb, 512, 512, 512, 544);
-        const b = await plain.run({ [plain.inputNames[0]]: new ort.Tensor('float32', planes, [1, 3, 544, 512]) });
-        for (const name of plain.outputNames) {
-          const x = a[name].data as Float32Array;
-          const y = b[name].data as Float32Array;
-          expect(x.length, name).toBe(y.length);
-          let worst = 0;
-          for (let i = 0; i < x.length; i++) worst = Math.max(worst, Math.abs(x[i] - y[i]));
-          expect(worst, name).toBeLessThan(1e-4);
-        }
-      }
+      const at640 = { [published.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(rgb, 512, 512, 640, 640), [1, 3, 640, 640]) };
+      const a = await app.run(at640);
+      const b = await published.run(at640);
+      for (const name of published.outputNames) expect([...(a[name].data as Float32Array)], name).toEqual([...(b[name].data as Float32Array)]);
+      // The astronaut at her own 512 × 512: 64 × 64 cells at stride 8, a size the published graph refuses.
+      const own = { [published.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(rgb, 512, 512, 512, 512), [1, 3, 512, 512]) };
+      expect((await app.run(own)).cls_8.dims).toEqual([1, 4096, 1]);
+      await expect(published.run(own)).rejects.toThrow();
     } finally {
-      await formed.release();
-      await plain.release();
+      await app.release();
+      await published.release();
     }
   });
 

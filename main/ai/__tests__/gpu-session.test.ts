@@ -52,16 +52,17 @@ describe('probe inputs and output comparison', () => {
     expect(() => buildProbeFeeds(ort, { inputNames: ['x'] }, 'birefnet')).toThrow('no probe spec for birefnet');
   });
 
-  it("probes the face detector as the app loads it: bytes of the probe's size, no padding, facing forwards", async () => {
-    const file = writeOnnxModel(path.join(tmp.dir, 'yunet-probe.onnx'), yunetKitGraph()).modelPath;
+  it('probes the face detector as the app loads it, at 960 × 960 although its file declares 640 × 640', async () => {
+    const graph = yunetKitGraph();
+    graph.inputs = [{ ...graph.inputs[0], dims: [1, 3, 640, 640] }];
+    const file = writeOnnxModel(path.join(tmp.dir, 'yunet-probe.onnx'), graph).modelPath;
     const form = await modelSource('yunet', file);
     const session = await (typeof form === 'string' ? ort.InferenceSession.create(form) : ort.InferenceSession.create(form));
     onTestFinished(() => session.release());
     const feeds = buildProbeFeeds(ort, session, 'yunet');
-    expect(Object.fromEntries(Object.entries(feeds).map(([k, t]) => [k, [t.type, t.dims]]))).toEqual({ pixels: ['uint8', [1, 960, 960, 3]], padding: ['int64', [8]], direction: ['int64', [1]] });
-    const out = await session.run(feeds);
+    expect(feeds.input.dims).toEqual([1, 3, 960, 960]);
     // 960 × 960 at stride 32: 30 × 30 cells.
-    expect(out.cls_32.dims).toEqual([1, 900, 1]);
+    expect((await session.run(feeds)).cls_32.dims).toEqual([1, 900, 1]);
   });
 
   it.each([

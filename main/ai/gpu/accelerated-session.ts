@@ -6,7 +6,7 @@
 // worker's message channel (`installGpuVerdictBridge`).
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import type { Ort } from '../runtime/ort.ts';
-import { MODEL_FORMS, YUNET_DIRECTION, YUNET_PADDING, YUNET_PIXELS } from '../runtime/model-forms.ts';
+import { MODEL_FORMS } from '../runtime/model-forms.ts';
 import { createSession } from '../runtime/threads.ts';
 import { openPlainFile, readAt } from '../../../platform/fs/plain-file.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
@@ -96,7 +96,7 @@ export async function modelSource(modelKey: string, modelPath: string): Promise<
   try {
     return form(bytes);
   } catch (e) {
-    createLogger(modelKey).warn(`loaded as exported: ${message(e)}`);
+    createLogger(modelKey).warn(`input size stays as exported: ${message(e)}`);
     return bytes;
   }
 }
@@ -106,7 +106,7 @@ export async function modelSource(modelKey: string, modelPath: string): Promise<
 export interface ProbeInput {
   /** An input name; none for the model's first input. */
   name?: string;
-  type: 'float32' | 'int64' | 'bool' | 'uint8';
+  type: 'float32' | 'int64' | 'bool';
   dims: number[];
   values?: number[];
   scale?: number;
@@ -121,14 +121,7 @@ export interface ProbeSpec {
 }
 
 export const PROBE_SPECS: Readonly<Record<string, ProbeSpec>> = Object.freeze({
-  yunet: {
-    iters: 5,
-    inputs: [
-      { name: YUNET_PIXELS, type: 'uint8', dims: [1, 960, 960, 3], scale: 255 },
-      { name: YUNET_PADDING, type: 'int64', dims: [8], values: [0, 0, 0, 0, 0, 0, 0, 0] },
-      { name: YUNET_DIRECTION, type: 'int64', dims: [1], values: [1] },
-    ],
-  },
+  yunet: { iters: 5, inputs: [{ type: 'float32', dims: [1, 3, 960, 960], scale: 255 }] },
   sface: { iters: 20, inputs: [{ type: 'float32', dims: [1, 3, 112, 112], scale: 255 }] },
   'sam-encoder': { iters: 1, inputs: [{ name: 'pixel_values', type: 'float32', dims: [1, 3, 1024, 1024], scale: 1 }] },
   'sam-decoder': {
@@ -169,13 +162,7 @@ export function buildProbeFeeds(ort: Ort, session: Pick<InferenceSession, 'input
     const count = input.dims.reduce((a, b) => a * b, 1);
     if (input.type === 'bool') {
       feeds[name] = new ort.Tensor('bool', new Uint8Array(count).fill(1), input.dims);
-    } else if (input.type === 'uint8') {
-      const data = new Uint8Array(count);
-      for (let i = 0; i < count; i++) {
-        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-        data[i] = Math.floor((state / 4294967296) * (input.scale ?? 255));
-      }
-      feeds[name] = new ort.Tensor('uint8', data, input.dims);
+
     } else if (input.type === 'int64') {
       feeds[name] = new ort.Tensor('int64', BigInt64Array.from((input.values ?? []).map((v) => BigInt(v))), input.dims);
     } else if (input.values) {

@@ -1,16 +1,12 @@
-// Changes to a model file before it is loaded, for graphs exported at one fixed size that compute
-// at any size (convolutions, pooling, resizes by a factor, reshapes to -1):
-// - `freeInputDims` frees dimensions of the first input;
-// - `addInputStage` puts a few nodes in front of the first input, fed by new inputs (so that a
-//   picture's bytes go in as they are and the runtime turns them into what the graph takes).
-// The model file is an ONNX protocol-buffer message; only the messages on the way to what changes
-// are read and written again, every other byte is copied as it is. The shapes the exporter recorded
-// for the intermediate values and the outputs hold for the old size only, so they are dropped: the
-// runtime infers them again for every size.
+// Changes to a model file before it is loaded: `freeInputDims` frees dimensions of the first input,
+// for graphs exported at one fixed size that compute at any size (convolutions, pooling, resizes by
+// a factor, reshapes to -1). The model file is an ONNX protocol-buffer message; only the messages
+// on the way to what changes are read and written again, every other byte is copied as it is. The
+// shapes the exporter recorded for the intermediate values and the outputs hold for the old size
+// only, so they are dropped: the runtime infers them again for every size.
 
 // Field numbers of the ONNX messages.
 const MODEL_GRAPH = 7;
-const GRAPH_NODE = 1;
 const GRAPH_INITIALIZER = 5;
 const GRAPH_INPUT = 11;
 const GRAPH_OUTPUT = 12;
@@ -22,26 +18,7 @@ const TENSOR_SHAPE = 2;
 const SHAPE_DIM = 1;
 const DIM_VALUE = 1;
 const DIM_PARAM = 2;
-const TENSOR_DIMS = 1;
-const TENSOR_DATA_TYPE = 2;
 const TENSOR_NAME = 8;
-const TENSOR_RAW_DATA = 9;
-const NODE_INPUT = 1;
-const NODE_OUTPUT = 2;
-const NODE_NAME = 3;
-const NODE_OP_TYPE = 4;
-const NODE_ATTRIBUTE = 5;
-const ATTR_NAME = 1;
-const ATTR_I = 3;
-const ATTR_INTS = 8;
-const ATTR_TYPE = 20;
-const ATTR_TYPE_INT = 2;
-const ATTR_TYPE_INTS = 7;
-
-/** Element types of ONNX tensors, as the format numbers them. */
-export const ONNX_FLOAT = 1;
-export const ONNX_UINT8 = 2;
-export const ONNX_INT64 = 7;
 
 const WIRE_VARINT = 0;
 const WIRE_I64 = 1;
@@ -100,21 +77,17 @@ function fieldsOf(buf: Uint8Array, start: number, end: number): Field[] {
   return out;
 }
 
-function varint(value: number | bigint): number[] {
+function varint(value: number): number[] {
   const out: number[] = [];
-  // Negative numbers take the ten-byte two's complement form of a 64-bit integer.
-  let v = BigInt(value);
-  if (v < 0n) v += 1n << 64n;
-  while (v >= 0x80n) {
-    out.push(Number(v & 0x7fn) | 0x80);
-    v >>= 7n;
+  let v = value;
+  while (v >= 0x80) {
+    out.push((v % 128) | 0x80);
+    v = Math.floor(v / 128);
   }
-  out.push(Number(v));
+  out.push(v);
   return out;
 }
 
-const keyOf = (field: number, wire: number) => varint(field * 8 + wire);
-const varintField = (field: number, value: number | bigint) => Uint8Array.from([...keyOf(field, WIRE_VARINT), ...varint(value)]);
 const text = (v: string) => new TextEncoder().encode(v);
 
 /** A length-delimited field with the given body. */
@@ -248,163 +221,4 @@ export function inputDimsOf(model: Uint8Array): (number | string | null)[] {
       const param = parts.find((p) => isLen(p, DIM_PARAM));
       return param ? textOf(model, param) : null;
     });
-}
-
-// ---- writing new messages ----
-
-/** A dimension of a new input: a fixed size, or a name for one that is free. */
-export type EditDim = number | string;
-
-export interface EditValue {
-  name: string;
-  elemType: number;
-  dims: readonly EditDim[];
-}
-
-export interface EditTensor {
-  name: string;
-  /** int64 values, stored as raw little-endian bytes. */
-  int64: readonly (number | bigint)[];
-  dims: readonly number[];
-}
-
-export interface EditNode {
-  op: string;
-  inputs: readonly string[];
-  outputs: readonly string[];
-  attrs?: Readonly<Record<string, number | readonly number[]>>;
-}
-
-function valueInfo(v: EditValue): Uint8Array {
-  const dims = v.dims.map((d) => lenField(SHAPE_DIM, typeof d === 'number' ? varintField(DIM_VALUE, d) : lenField(DIM_PARAM, text(d))));
-  const tensorType = concat([varintField(1, v.elemType), lenField(TENSOR_SHAPE, concat(dims))]);
-  return concat([lenField(VALUE_NAME, text(v.name)), lenField(VALUE_TYPE, lenField(TYPE_TENSOR, tensorType))]);
-}
-
-function tensor(t: EditTensor): Uint8Array {
-  const raw = new Uint8Array(8 * t.int64.length);
-  const view = new DataView(raw.buffer);
-  t.int64.forEach((v, i) => view.setBigInt64(8 * i, BigInt(v), true));
-  return concat([...t.dims.map((d) => varintField(TENSOR_DIMS, d)), varintField(TENSOR_DATA_TYPE, ONNX_INT64), lenField(TENSOR_NAME, text(t.name)), lenField(TENSOR_RAW_DATA, raw)]);
-}
-
-function node(n: EditNode, name: string): Uint8Array {
-  const parts = [...n.inputs.map((i) => lenField(NODE_INPUT, text(i))), ...n.outputs.map((o) => lenField(NODE_OUTPUT, text(o))), lenField(NODE_NAME, text(name)), lenField(NODE_OP_TYPE, text(n.op))];
-  for (const [key, value] of Object.entries(n.attrs ?? {})) {
-    const body = typeof value === 'number'
-      ? [lenField(ATTR_NAME, text(key)), varintField(ATTR_I, value), varintField(ATTR_TYPE, ATTR_TYPE_INT)]
-      : [lenField(ATTR_NAME, text(key)), ...value.map((v) => varintField(ATTR_INTS, v)), varintField(ATTR_TYPE, ATTR_TYPE_INTS)];
-    parts.push(lenField(NODE_ATTRIBUTE, concat(body)));
-  }
-  return concat(parts);
-}
-
-export interface InputStage {
-  /** The new inputs of the model, in order; the old first input is no longer one. */
-  inputs: readonly EditValue[];
-  /** Nodes run before the graph's own, in order; one of them outputs the old first input's name. */
-  nodes: readonly EditNode[];
-  /** Constant int64 tensors the nodes read. */
-  constants?: readonly EditTensor[];
-}
-
-/**
- * The model with `stage` in front of its first input (the first graph input that is not a stored
- * weight): the stage's inputs replace it, its nodes compute it under its old name, and no shapes
- * of intermediate values or outputs are recorded. Throws when the model has no such input.
- */
-export function addInputStage(model: Uint8Array, stageFor: InputStage | ((firstInputName: string) => InputStage)): Uint8Array {
-  const { graph, graphFields, withGraph } = graphOf(model);
-  const first = firstInput(model, graphFields);
-  if (!first) throw new Error('The model has no input to feed.');
-  const name = fieldsOf(model, first.valueStart, first.end).find((v) => isLen(v, VALUE_NAME));
-  const oldName = name ? textOf(model, name) : '';
-  const stage = typeof stageFor === 'function' ? stageFor(oldName) : stageFor;
-  if (!stage.nodes.some((n) => n.outputs.includes(oldName))) throw new Error(`The input stage does not compute ${oldName}.`);
-  const parts: Uint8Array[] = [];
-  // The stage's nodes and constants first: nodes are stored in the order they run.
-  stage.nodes.forEach((n, i) => parts.push(lenField(GRAPH_NODE, node(n, `input_stage_${i}`))));
-  for (const t of stage.constants ?? []) parts.push(lenField(GRAPH_INITIALIZER, tensor(t)));
-  let inputsPlaced = false;
-  for (const f of graphFields) {
-    if (f.start === first.start) {
-      for (const v of stage.inputs) parts.push(lenField(GRAPH_INPUT, valueInfo(v)));
-      inputsPlaced = true;
-      continue;
-    }
-    if (isLen(f, GRAPH_VALUE_INFO)) continue;
-    if (isLen(f, GRAPH_OUTPUT)) {
-      parts.push(lenField(GRAPH_OUTPUT, withoutShape(model, f)));
-      continue;
-    }
-    parts.push(model.subarray(f.start, f.end));
-  }
-  if (!inputsPlaced) throw malformed();
-  const newGraph = concat(parts);
-  return withGraph(newGraph);
-}
-
-// ---- changing a weight ----
-
-const TENSOR_FLOAT_DATA = 4;
-
-/** The varint values of a field that may be packed (one length-delimited run) or repeated. */
-function varints(buf: Uint8Array, fields: readonly Field[]): number[] {
-  const out: number[] = [];
-  for (const f of fields) {
-    if (f.wire === WIRE_VARINT) out.push(readVarint(buf, f.valueStart, f.end).value);
-    else if (f.wire === WIRE_LEN) for (let at = f.valueStart; at < f.end; ) {
-      const v = readVarint(buf, at, f.end);
-      out.push(v.value);
-      at = v.next;
-    }
-  }
-  return out;
-}
-
-/**
- * The model with the weights of every convolution that reads `input` turned around along their
- * input channels, so that the graph gives for pictures whose channels come in the opposite order
- * what it gave before (red-first planes where it was trained on blue-first ones). Throws when
- * something other than a convolution reads `input`, or a weight is shared or not plain floats.
- */
-export function reverseConvInputChannels(model: Uint8Array, input: string): Uint8Array {
-  const { graph, graphFields, withGraph } = graphOf(model);
-  const nodes = graphFields.filter((f) => isLen(f, GRAPH_NODE)).map((f) => {
-    const parts = fieldsOf(model, f.valueStart, f.end);
-    return {
-      op: textOf(model, parts.find((p) => isLen(p, NODE_OP_TYPE)) ?? f),
-      inputs: parts.filter((p) => isLen(p, NODE_INPUT)).map((p) => textOf(model, p)),
-    };
-  });
-  const readers = nodes.filter((n) => n.inputs.includes(input));
-  if (readers.length === 0 || readers.some((n) => n.op !== 'Conv' || n.inputs[0] !== input)) throw new Error(`Not only convolutions read ${input}.`);
-  const weights = new Set(readers.map((n) => n.inputs[1]));
-  for (const w of weights) if (nodes.filter((n) => n.inputs.includes(w)).length !== readers.filter((n) => n.inputs[1] === w).length) throw new Error(`The weight ${w} is shared.`);
-  let turned = 0;
-  const newGraph = rewrite(model, graph, (f) => {
-    if (!isLen(f, GRAPH_INITIALIZER)) return undefined;
-    const parts = fieldsOf(model, f.valueStart, f.end);
-    const name = parts.find((p) => isLen(p, TENSOR_NAME));
-    if (!name || !weights.has(textOf(model, name))) return undefined;
-    const dims = varints(model, parts.filter((p) => p.field === TENSOR_DIMS));
-    const type = varints(model, parts.filter((p) => p.field === TENSOR_DATA_TYPE))[0];
-    const raw = parts.find((p) => isLen(p, TENSOR_RAW_DATA));
-    if (type !== ONNX_FLOAT || dims.length !== 4 || !raw || parts.some((p) => p.field === TENSOR_FLOAT_DATA)) throw new Error('A weight read by the first convolution is not plain floats.');
-    const [out, channels, kh, kw] = dims;
-    const block = kh * kw * 4;
-    const bytes = model.subarray(raw.valueStart, raw.end);
-    if (bytes.length !== out * channels * block) throw malformed();
-    const turnedBytes = new Uint8Array(bytes.length);
-    for (let o = 0; o < out; o++) {
-      for (let c = 0; c < channels; c++) {
-        const from = (o * channels + c) * block;
-        turnedBytes.set(bytes.subarray(from, from + block), (o * channels + (channels - 1 - c)) * block);
-      }
-    }
-    turned++;
-    return rewrite(model, f, (p) => (p.start === raw.start ? turnedBytes : undefined));
-  });
-  if (turned !== weights.size) throw new Error('A weight read by the first convolution is not stored in the model.');
-  return withGraph(newGraph);
 }

@@ -70,7 +70,7 @@ describe('YuNet with the kit model', () => {
     expect(await detectFacesYuNet(await photo('dark.jpg', 300, 200, []), 300, 200, 0.55, 960)).toEqual([]);
   });
 
-  it('with a model loaded as exported: keeps a face the mirrored pass cannot run for, drops one the mirrored pass does not see', async () => {
+  it('keeps a face the mirrored pass cannot run for, drops one the mirrored pass does not see', async () => {
     const file = await photo('flip.jpg', 640, 480, [{ x: 200, y: 150, size: 120, color: RED }]);
     const exported = await loadOrt().InferenceSession.create(yunetPath);
     onTestFinished(() => exported.release());
@@ -100,7 +100,7 @@ describe('YuNet with the kit model', () => {
     }
   });
 
-  it('runs a model loaded as exported at one square size at that size, and maps its faces to frame pixels', async () => {
+  it('runs a model that keeps one square size at that size, and maps its faces to frame pixels', async () => {
     const file = await photo('fixed.jpg', 2000, 1500, [{ x: 700, y: 500, size: 400, color: RED }]);
     const exported = await loadOrt().InferenceSession.create(yunetPath);
     onTestFinished(() => exported.release());
@@ -126,22 +126,21 @@ describe('YuNet with the kit model', () => {
     }
   });
 
-  it('runs a detector file exported at one square size at each photo’s own size, on its bytes and their padding', async () => {
+  it('runs a detector file exported at one square size at each photo’s own size, blue first', async () => {
     const graph = yunetKitGraph();
     graph.inputs = [{ ...graph.inputs[0], dims: [1, 3, 640, 640] }];
     const fixedPath = writeOnnxModel(path.join(tmp.dir, 'yunet-640.onnx'), graph).modelPath;
     const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath: fixedPath, ort: loadOrt() });
-    const fed: { pixels: readonly number[]; corner: number[]; padding: number[]; direction: number }[] = [];
+    const fed: { dims: readonly number[]; planes: number[] }[] = [];
     adoptYuNetSessionForTests({
       inputNames: session.inputNames,
       outputNames: session.outputNames,
       inputMetadata: session.inputMetadata,
       run: (feeds) => {
-        const pixels = feeds.pixels as { dims: readonly number[]; data: Uint8Array };
-        const padding = feeds.padding as { data: BigInt64Array };
-        const direction = feeds.direction as { data: BigInt64Array };
-        // the photo's top-left corner is pure blue, handed over as RGB bytes
-        fed.push({ pixels: pixels.dims, corner: [...pixels.data.subarray(0, 3)], padding: [...padding.data].map(Number), direction: Number(direction.data[0]) });
+        const t = Object.values(feeds)[0] as { dims: readonly number[]; data: Float32Array };
+        const plane = t.dims[2] * t.dims[3];
+        // the first value of each plane: the photo's top-left corner is pure blue, its top-right corner black
+        fed.push({ dims: t.dims, planes: [t.data[0], t.data[plane], t.data[2 * plane]] });
         return session.run(feeds as never);
       },
       release: () => session.release(),
@@ -149,17 +148,41 @@ describe('YuNet with the kit model', () => {
     try {
       const file = await photo('wide.png', 2000, 1500, [{ x: 0, y: 0, size: 8, color: BLUE }, { x: 700, y: 500, size: 400, color: RED }]);
       const faces = await detectFacesYuNet(file, 2000, 1500, 0.55, 960);
-      // 2000 × 1500 shrunk by 0.48 to 960 × 720, padded to whole 32-pixel cells: not the 640 × 640 the file declares.
-      // The same bytes for both passes: the second asks for the mirror image.
+      // 2000 × 1500 shrunk by 0.48 to 960 × 720, in whole 32-pixel cells: not the 640 × 640 the file declares.
       expect(fed).toEqual([
-        { pixels: [1, 720, 960, 3], corner: [0, 0, 255], padding: [0, 0, 0, 0, 0, 16, 0, 0], direction: 1 },
-        { pixels: [1, 720, 960, 3], corner: [0, 0, 255], padding: [0, 0, 0, 0, 0, 16, 0, 0], direction: -1 },
+        { dims: [1, 3, 736, 960], planes: [255, 0, 0] },
+        { dims: [1, 3, 736, 960], planes: [0, 0, 0] },
       ]);
       expect(faces).toHaveLength(1);
       expect(faces[0].box.w / 400).toBeCloseTo(1, 1);
     } finally {
       adoptYuNetSessionForTests(yunet);
       await session.release();
+    }
+  });
+
+  it('packs each photo into zeros, also after a larger photo of the same input size', async () => {
+    const fed: number[] = [];
+    adoptYuNetSessionForTests({
+      inputNames: yunet.inputNames,
+      outputNames: yunet.outputNames,
+      run: (feeds) => {
+        const t = Object.values(feeds)[0] as { dims: readonly number[]; data: Float32Array };
+        // the sum over the input: the photos are black but for a white square
+        fed.push(t.data.reduce((a, v) => a + v, 0));
+        return yunet.run(feeds);
+      },
+      release: async () => {},
+    });
+    try {
+      // 300 × 200 and 290 × 195 both go into 320 × 224; the second's input must not keep the first's edge.
+      const big = await photo('pad-big.png', 300, 200, [{ x: 280, y: 180, size: 20, color: '#ffffff' }, { x: 40, y: 40, size: 10, color: '#ffffff' }]);
+      const small = await photo('pad-small.png', 290, 195, [{ x: 40, y: 40, size: 10, color: '#ffffff' }]);
+      for (const [file, w, h] of [[big, 300, 200], [small, 290, 195], [big, 300, 200], [small, 290, 195]] as const) await detectFacesYuNet(file, w, h, 0.55, 960);
+      const square = 3 * 255 * 100;
+      expect(fed).toEqual([5 * square, 5 * square, square, square, 5 * square, 5 * square, square, square]);
+    } finally {
+      adoptYuNetSessionForTests(yunet);
     }
   });
 
