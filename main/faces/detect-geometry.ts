@@ -139,6 +139,22 @@ export function packRows(
   }
 }
 
+/**
+ * Turns rows y0..y1 of a packed input (`packRows`) into those of the mirrored content, in place:
+ * each plane's row of content is reversed where it lies, so the zeros beside it stay.
+ */
+export function mirrorPackedRows(out: Float32Array, contentWidth: number, contentHeight: number, inputWidth: number, inputHeight: number, y0: number, y1: number): void {
+  const plane = inputWidth * inputHeight;
+  const w = Math.min(contentWidth, inputWidth);
+  const end = Math.min(y1, contentHeight, inputHeight);
+  for (let c = 0; c < 3; c++) {
+    for (let y = y0; y < end; y++) {
+      const row = c * plane + y * inputWidth;
+      out.subarray(row, row + w).reverse();
+    }
+  }
+}
+
 function centreInside(f: FaceBox, o: FaceBox): boolean {
   const cx = f.x + f.w / 2;
   const cy = f.y + f.h / 2;

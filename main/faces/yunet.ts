@@ -10,6 +10,7 @@ import { inputSpatialDims } from '../ai/runtime/model-inputs.ts';
 import {
   combineFlipTTA,
   mirrorFacesHorizontal,
+  mirrorPackedRows,
   nms,
   packRows,
   suppressContainedFaces,
@@ -165,13 +166,15 @@ const PACK_BAND_ROWS = 96;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * The detector input of the content, packed in bands into `out` (zeros outside the content, as
- * the last packing of the same size left them); `mirrored` packs the flipped content.
+ * The detector input of the content in `out`, in bands (zeros outside the content, as the last
+ * packing of the same size left them): packed from the pixels, or, `mirrored`, the packing that is
+ * in `out` turned into the mirrored content's, which costs a reversal of each row.
  */
 async function packInput(rgb: Uint8Array, run: YuNetRunSize, mirrored: boolean, out: Float32Array): Promise<Float32Array> {
   const h = run.contentHeight;
   for (let y = 0; y < h; y += PACK_BAND_ROWS) {
-    packRows(rgb, run.contentWidth, h, run.inputWidth, run.inputHeight, out, y, y + PACK_BAND_ROWS, mirrored);
+    if (mirrored) mirrorPackedRows(out, run.contentWidth, h, run.inputWidth, run.inputHeight, y, y + PACK_BAND_ROWS);
+    else packRows(rgb, run.contentWidth, h, run.inputWidth, run.inputHeight, out, y, y + PACK_BAND_ROWS, false);
     if (y + PACK_BAND_ROWS < h) await nextTurn();
   }
   return out;
@@ -233,7 +236,7 @@ export async function detectFacesYuNet(
   try {
     primary = await runPass(session, rgb, run, floor, false, input);
     try {
-      // the mirrored pass: the same pixels packed with every row reversed
+      // the mirrored pass: the primary pass's input with every row reversed
       mirrored = mirrorFacesHorizontal(await runPass(session, rgb, run, floor, true, input), frameWidth);
     } catch (e) {
       log.warn('flip-TTA pass failed, continuing with primary detections only:', (e as Error)?.message ?? e);

@@ -4,6 +4,7 @@ import {
   combineFlipTTA,
   flipRawHorizontal,
   mirrorFacesHorizontal,
+  mirrorPackedRows,
   nms,
   packRows,
   packYuNetInput,
@@ -86,6 +87,10 @@ describe('detector box arithmetic', () => {
     // 3 wide and 2 high: each plane 6 values, rows 3 apart
     const wide = packYuNetInput(rgb, 2, 2, 3, 2);
     expect([...wide]).toEqual([3, 6, 0, 9, 12, 0, 2, 5, 0, 8, 11, 0, 1, 4, 0, 7, 10, 0]);
+    // A packing turned into the mirrored content's in place, the zeros beside each row kept.
+    mirrorPackedRows(wide, 2, 2, 3, 2, 0, 2);
+    expect(wide).toEqual(packYuNetInput(flipRawHorizontal(rgb, 2, 2), 2, 2, 3, 2));
+    expect([...wide.subarray(0, 3)]).toEqual([6, 3, 0]);
   });
 
   it.each([
