@@ -8,7 +8,7 @@ import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { notHidden } from '../catalogue/grid-entries.ts';
 import { imageIdByPathNoCase } from '../catalogue/request-paths.ts';
-import { fileOk, getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
+import { fileOk, getAssetPath, getPackFilePath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import type {
   DetectImageFacesReply,
   ManualFaceReply,
@@ -22,7 +22,7 @@ import { noteNewPerson, recomputePersonCentroid, writeFaceCrop } from './people-
 import { consentRequiredError, currentFaceScanGen, faceConsentGiven } from './records.ts';
 import { ensureFaceModels, FACE_SCAN_TYPES, scanOneImage, YUNET_ASSET } from './scan.ts';
 import { computeSFaceDescriptor } from './sface.ts';
-import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
+import { detectFacesYuNet, ensureYuNet, YUNET_MAX_SIDE } from './yunet.ts';
 import { MAX_PERSON_NAME } from './assign.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -33,7 +33,7 @@ export const MANUAL_REDETECT_MIN_SIDE = 20;
 export const MANUAL_REDETECT_SCORE = 0.3;
 export const MANUAL_REDETECT_INPUT = 640;
 export const EDITOR_DETECT_SCORE = 0.35;
-export const EDITOR_DETECT_INPUT = 960;
+export const EDITOR_DETECT_INPUT = YUNET_MAX_SIDE;
 export const EDITOR_MAX_SIDE = 8192;
 export const EDITOR_MAX_BYTES = 48 * 1024 * 1024;
 export const SEED_PICKER_MAX_LIMIT = 500;
@@ -259,7 +259,7 @@ export async function detectImageFaces(arg: unknown): Promise<DetectImageFacesRe
   const b64 = m[2];
   const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   if (Math.floor((b64.length * 3) / 4) - padding > EDITOR_MAX_BYTES) throw new Error('Image payload too large');
-  const model = getAssetPath(YUNET_ASSET);
+  const model = getPackFilePath(YUNET_ASSET);
   if (!fileOk(model)) throw modelPackUnavailableError('face-models');
   // detected on the bytes held in memory: the picture is never written to a shared folder
   const bytes = Buffer.from(b64, 'base64');
