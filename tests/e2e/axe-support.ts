@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchChromium, type RunningApp } from './harness.ts';
+import { ROOT, launchChromium, startApp, type RunningApp } from './harness.ts';
 import { seedProfile, writeJpegs } from './seed-catalogue.ts';
 import { makeClip } from '../../main/video/__tests__/video-fixtures.ts';
 
@@ -39,12 +39,16 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-/** Runs axe on the whole page and returns its critical and serious findings. */
-export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+/**
+ * Runs axe on the whole page and returns its critical and serious findings. `targetSize` adds the
+ * WCAG 2.2 check that every pointer target is at least 24 × 24 px or spaced as far apart, which
+ * axe leaves out unless asked.
+ */
+export async function seriousViolations(page: Page, opts: { targetSize?: boolean } = {}): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: fs.readFileSync(AXE_SOURCE, 'utf8') });
-  return page.evaluate(async () => {
+  return page.evaluate(async (targetSize) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<any> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: targetSize } } });
     return (result.violations as any[])
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({
@@ -53,7 +57,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
         help: v.help,
         nodes: (v.nodes as any[]).slice(0, 8).map((n) => `${n.target.join(' ')} :: ${String(n.failureSummary).replace(/\s+/g, ' ').slice(0, 300)}`),
       }));
-  });
+  }, !!opts.targetSize);
 }
 
 /** The findings in a form that reads well in a failed assertion. */
@@ -89,12 +93,44 @@ export async function seedMixedLibrary(photos: number, settings: Record<string, 
   };
 }
 
-/** Opens the video editor from the clip's card and loads a project with the clip on the timeline. */
-export async function openVideoEditorWithClip(page: Page, lib: MixedLibrary): Promise<void> {
+export interface MixedSession {
+  app: RunningApp;
+  win: AxeWindow;
+  page: Page;
+  lib: MixedLibrary;
+  close(): Promise<void>;
+}
+
+/** A running app over a seeded mixed library, its window open at 1440 × 900 with every card drawn; closed together. */
+export async function openMixedSession(photos: number, settings: Record<string, unknown> = {}): Promise<MixedSession> {
+  const lib = await seedMixedLibrary(photos, settings);
+  let app: RunningApp | undefined;
+  let win: AxeWindow | undefined;
+  const close = async () => {
+    await win?.close();
+    await app?.stop();
+    lib.remove();
+  };
+  try {
+    app = await startApp({ profileDir: lib.profileDir });
+    win = await openAxeWindow(app);
+    await win.page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, photos + 1);
+    return { app, win, page: win.page, lib, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/**
+ * Opens the video editor from the clip's card and loads a project with the clip on the timeline;
+ * `sequence` adds to the project's one sequence (more clips, titles, markers).
+ */
+export async function openVideoEditorWithClip(page: Page, lib: MixedLibrary, sequence: Record<string, unknown> = {}): Promise<void> {
   const project = path.join(lib.library, 'one-clip.json');
   const clip = { id: 'clip-1', sourceId: 1, sourceName: 'clip.mp4', inputPath: lib.video, startTime: 0, endTime: 2, duration: 2 };
-  fs.writeFileSync(project, JSON.stringify({ version: 2, sourceVideos: [{ path: lib.video, name: 'clip.mp4' }], sequences: [{ name: 'Main', clips: [clip] }], activeSequence: 0 }));
-  await page.locator('.media-card[aria-label^="clip.mp4"]').click();
+  fs.writeFileSync(project, JSON.stringify({ version: 2, sourceVideos: [{ path: lib.video, name: 'clip.mp4' }], sequences: [{ name: 'Main', clips: [clip], ...sequence }], activeSequence: 0 }));
+  await page.locator('.media-card[aria-label*="clip.mp4"]').click();
   await page.locator('[data-action="open-video-editor"]').click();
   await page.locator('.video-trimmer-overlay').waitFor({ timeout: 30_000 });
   await page.locator('input.project-file-input').setInputFiles(project);

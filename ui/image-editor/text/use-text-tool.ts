@@ -162,7 +162,8 @@ export function useTextTool(ie: Ie): TextToolUnit {
 
   function onInlineTextEditorBlur(e: FocusEvent) {
     const to = e.relatedTarget as Element | null;
-    const toNothing = !to || to === document.body;
+    // The stage takes the focus of a press on the picture: for a text being typed that is no target.
+    const toNothing = !to || to === document.body || to === ie.canvasWrapper;
     const id = ie.inlineTextEditId;
     if (toNothing && editingNew() && !String(ie.inlineTextDraft ?? '').trim() && now() < newEditFocusGuardUntil) {
       void nextTick(() => {

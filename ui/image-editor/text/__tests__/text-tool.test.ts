@@ -86,6 +86,10 @@ describe('typing in place', () => {
     ie.placeText(pointer('pointerdown', 10, 10));
     ie.onInlineTextEditorBlur(new FocusEvent('blur', { relatedTarget: null }));
     expect(ie.inlineTextEditId).toBe(ie.textItems[0].id);
+    // The press that placed the text gives the canvas stage the keyboard: that is no target either.
+    ie.canvasWrapper = document.createElement('div');
+    ie.onInlineTextEditorBlur(new FocusEvent('blur', { relatedTarget: ie.canvasWrapper }));
+    expect(ie.inlineTextEditId).toBe(ie.textItems[0].id);
     ie.onInlineTextEditorBlur(new FocusEvent('blur', { relatedTarget: document.createElement('button') }));
     expect(ie.inlineTextEditId).toBeNull();
   });
