@@ -181,6 +181,36 @@ describe('rows', () => {
     expect(w.find('[data-folder="1"]').attributes('title')).toBe(`/photos/Library\n${t('dropToMoveHint')}`);
   });
 
+  it('Up, Down, Home and End walk a tree and keep the keys from the window; Left on a sub-folder goes to its folder', async () => {
+    const w = make();
+    await w.find('[data-folder="1"]').trigger('keydown', { key: 'ArrowRight' });
+    const press = (key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    const focusedRow = () => (document.activeElement as HTMLElement).getAttribute('data-filter') ?? (document.activeElement as HTMLElement).getAttribute('data-folder-key');
+    (w.find('[data-filter="all"]').element as HTMLElement).focus();
+    expect(press('ArrowDown')).toBe(true);
+    expect(focusedRow()).toBe('favorites');
+    expect(press('End')).toBe(true);
+    expect(focusedRow()).toBe('no-label');
+    // The last row of one tree does not lead into the next.
+    press('ArrowDown');
+    expect(focusedRow()).toBe('no-label');
+    press('Home');
+    expect(focusedRow()).toBe('all');
+    (w.find('[data-folder="1"]').element as HTMLElement).focus();
+    press('ArrowDown');
+    expect(focusedRow()).toBe('1|Trips');
+    expect(press('ArrowLeft')).toBe(true);
+    expect(focusedRow()).toBe('1|');
+    // Left on the open folder itself closes it, as before.
+    press('ArrowLeft');
+    expect(JSON.parse(localStorage.getItem('kovra-expanded-folders')!)).toEqual([]);
+    expect(w.emitted('select-folder')).toBeUndefined();
+  });
+
   it('smart albums show their symbol, an emoji, or a magnifier; the tooltip summarises the rules', () => {
     const w = make();
     expect(w.find('[data-smart-album="21"] [data-icon="sparkles"]').exists()).toBe(true);
