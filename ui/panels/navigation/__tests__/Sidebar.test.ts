@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
+import { liveText } from '../../../shell/dialogs/live-region.ts';
 import Sidebar from '../Sidebar.vue';
 import { useI18n } from '../../../shell/i18n/index.ts';
 
@@ -134,6 +135,11 @@ describe('sections and the quick filter', () => {
     const w = make({ filterCounts: { total: 0, favorites: 7 }, activeFilter: 'favorites' });
     const count = (key: string) => w.find(`[data-filter="${key}"] .kv-side-count`).text();
     expect([count('all'), count('favorites'), count('videos')]).toEqual(['0', '7', '—']);
+    // A row's name says its label and its count apart; its text holds them apart too.
+    expect(w.find('[data-filter="favorites"]').attributes('aria-label')).toBe(`${t('filterFavorites')}, 7`);
+    expect(w.find('[data-filter="favorites"]').element.textContent).toBe(`${t('filterFavorites')} 7`);
+    expect(w.find('[data-folder="1"]').attributes('aria-label')).toBe('Library, 1/4');
+    expect(w.find('[data-person="31"]').attributes('aria-label')).toBe('Ana, 4');
     expect(w.find('[data-filter="favorites"]').classes()).toContain('is-current');
     await w.setProps({ selectedAlbumId: 10 });
     expect(w.find('[data-filter="favorites"]').classes()).not.toContain('is-current');
@@ -350,6 +356,20 @@ describe('progress', () => {
     expect(fill.style.width).toBe('');
     expect(w.find('.kv-progress-bar').classes('is-indeterminate')).toBe(transform === '');
     if (count) expect(w.find('.kv-progress-label').text()).toContain(count);
+  });
+
+  it('is a progress bar with its share and its line, and the reader hears each stage begin, not each file', async () => {
+    const said: string[] = [];
+    const stop = watch(() => liveText.polite, (text) => said.push(text.trim()), { flush: 'sync' });
+    onTestFinished(stop);
+    const w = await made({ importProgress: { inProgress: true, step: 'scanning', found: 0 } });
+    await w.setProps({ importProgress: { inProgress: true, step: 'inserting', current: 30, total: 120 } });
+    const bar = w.find('.kv-progress-bar');
+    expect([bar.attributes('role'), bar.attributes('aria-valuenow'), bar.attributes('aria-label')]).toEqual(['progressbar', '25', t('importing')]);
+    expect(bar.attributes('aria-valuetext')).toBe(w.find('.kv-progress-label').text());
+    await w.setProps({ importProgress: { inProgress: true, step: 'inserting', current: 60, total: 120 } });
+    await w.setProps({ importProgress: { inProgress: false } });
+    expect(said).toEqual([t('importInserting', { current: '30', total: '120' })]);
   });
 
   it('shows no bar when nothing runs', async () => {
