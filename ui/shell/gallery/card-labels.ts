@@ -41,14 +41,14 @@ export function isFailedSrc(src: string | null | undefined): boolean {
 }
 
 /**
- * A card's name: its file name, then every text the card shows on it (a video's length, its album
- * badges), then its kind and state. What a card shows is in its name, so that a reader who sees
+ * A card's name: its file name with its kind and state, then every text the card shows on it (a
+ * video's length, its album badges). What a card shows is in its name, so that a reader who sees
  * "0:02" on a card can say it to find the card by voice.
  */
 export function cardAriaLabel(originalPath: string, selected: boolean, shown: ReadonlyArray<string | null | undefined> = []): string {
   const kind = isVideoPath(originalPath) ? 'cardVideo' : isPdfPath(originalPath) ? 'cardPdf' : 'cardPhoto';
   const texts = shown.filter((text): text is string => !!text);
-  return t(selected ? `${kind}Selected` : kind, { name: formatList([fileNameOf(originalPath), ...texts]) });
+  return formatList([t(selected ? `${kind}Selected` : kind, { name: fileNameOf(originalPath) }), ...texts]);
 }
 
 export function typeChipOf(fileType: string | null | undefined, originalPath: string): string | null {
