@@ -341,6 +341,36 @@ describe('sort popover', () => {
     await nextTick();
     expect(menu()).toBeNull();
   });
+
+  it('opens onto the order in force, walks its choices with the arrows, and Escape or a choice gives the focus back to its button', async () => {
+    const w = make();
+    const button = w.find('[data-sort="persons"]');
+    (button.element as HTMLElement).focus();
+    await button.trigger('click');
+    await nextTick();
+    const focusedMode = () => document.activeElement?.getAttribute('data-mode');
+    const press = async (key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      await nextTick();
+      return ev.defaultPrevented;
+    };
+    expect(focusedMode()).toBe('none');
+    expect(await press('ArrowDown')).toBe(true);
+    expect(focusedMode()).toBe('az');
+    await press('End');
+    expect(focusedMode()).toBe('za');
+    await press('Escape');
+    expect(document.querySelector('.kv-sort-popover')).toBeNull();
+    expect(document.activeElement).toBe(button.element);
+    await button.trigger('click');
+    await nextTick();
+    await press('ArrowDown');
+    (document.activeElement as HTMLElement).click();
+    await nextTick();
+    expect(localStorage.getItem('kovra-person-sort-mode')).toBe('az');
+    expect(document.activeElement).toBe(button.element);
+  });
 });
 
 describe('progress', () => {
@@ -370,6 +400,22 @@ describe('progress', () => {
     await w.setProps({ importProgress: { inProgress: true, step: 'inserting', current: 60, total: 120 } });
     await w.setProps({ importProgress: { inProgress: false } });
     expect(said).toEqual([t('importInserting', { current: '30', total: '120' })]);
+  });
+
+  it('keeps a focused import button focusable while its import runs: it is marked unavailable and starts nothing more', async () => {
+    const w = await made();
+    const button = w.find<HTMLButtonElement>('.kv-sidebar-import[data-action="import"]');
+    button.element.focus();
+    await button.trigger('click');
+    expect(w.emitted('import')).toHaveLength(1);
+    await w.setProps({ importProgress: { inProgress: true, indeterminate: true } });
+    expect(button.element.disabled).toBe(false);
+    expect(button.attributes('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(button.element);
+    await button.trigger('click');
+    await w.find('.kv-sidebar-import[data-action="import-files"]').trigger('click');
+    expect(w.emitted('import')).toHaveLength(1);
+    expect(w.emitted('import-files')).toBeUndefined();
   });
 
   it('shows no bar when nothing runs', async () => {
