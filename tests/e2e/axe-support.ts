@@ -39,12 +39,13 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-/**
- * Runs axe on the whole page and returns its critical and serious findings. `targetSize` adds the
- * WCAG 2.2 check that every pointer target is at least 24 × 24 px or spaced as far apart, which
- * axe leaves out unless asked.
- */
-export async function seriousViolations(page: Page, opts: { targetSize?: boolean } = {}): Promise<AxeFinding[]> {
+export interface AxeOptions {
+  /** Also holds every control to the 24 px target size (a WCAG 2.2 rule axe leaves off unless asked). */
+  targetSize?: boolean;
+}
+
+/** Runs axe on the whole page and returns its critical and serious findings. */
+export async function seriousViolations(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: fs.readFileSync(AXE_SOURCE, 'utf8') });
   return page.evaluate(async (targetSize) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<any> } }).axe;
@@ -70,16 +71,42 @@ export interface MixedLibrary {
   /** The library folder: the photos, the clip and any project file a test writes. */
   library: string;
   video: string;
+  /** The byte-for-byte copy of the first photo, when one was asked for. */
+  copy: string | null;
+  /** A photo catalogued to be moved to Recently Deleted (by the test, once the app runs), when one was asked for. */
+  toTrash: string | null;
   remove(): void;
 }
 
-/** A seeded profile over `photos` real 600 × 400 photos and one two-second clip, dated so the clip comes last. */
-export async function seedMixedLibrary(photos: number, settings: Record<string, unknown> = {}): Promise<MixedLibrary> {
+export interface MixedExtras {
+  /** A copy of the first photo in a sub-folder, so that the duplicate finder finds a group and the folder tree a branch. */
+  copy?: boolean;
+  /** The first photo's rating. */
+  rating?: number;
+  /** One more photo, for the test to move to Recently Deleted. */
+  toTrash?: boolean;
+}
+
+/**
+ * A seeded profile over `photos` real 600 × 400 photos and one two-second clip, dated so the clip
+ * comes last; with `extras`, a rating on the first photo, a copy of it in a sub-folder (taken an
+ * hour before it) and one more photo to trash.
+ */
+export async function seedMixedLibrary(photos: number, settings: Record<string, unknown> = {}, extras: MixedExtras = {}): Promise<MixedLibrary> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-a11y-'));
-  const files = await writeJpegs(library, Array.from({ length: photos }, () => [600, 400] as [number, number]));
+  const files = await writeJpegs(library, Array.from({ length: photos + (extras.toTrash ? 1 : 0) }, () => [600, 400] as [number, number]));
+  const toTrash = extras.toTrash ? files.pop()! : null;
+  const copy = extras.copy ? path.join(library, 'copies', 'photo-00-copy.jpg') : null;
+  if (copy) {
+    fs.mkdirSync(path.dirname(copy));
+    fs.copyFileSync(files[0]!, copy);
+  }
   const video = makeClip(path.join(library, 'clip.mp4'), 2);
+  const photo = (fullPath: string, dateTaken: number, rating = 0) => ({ fullPath, dateTaken, width: 600, height: 400, color: '#557799', rating });
   const images = [
-    ...files.map((fullPath, i) => ({ fullPath, dateTaken: Date.UTC(2019, 6, 20 - i, 10), width: 600, height: 400, color: '#557799' })),
+    ...files.map((fullPath, i) => photo(fullPath, Date.UTC(2019, 6, 20 - i, 10), i === 0 ? extras.rating : 0)),
+    ...(copy ? [photo(copy, Date.UTC(2019, 6, 20, 9))] : []),
+    ...(toTrash ? [photo(toTrash, Date.UTC(2019, 6, 1, 10))] : []),
     { fullPath: video, fileType: 'mp4', dateTaken: Date.UTC(2019, 5, 1, 10), width: 160, height: 120 },
   ];
   const { profileDir } = seedProfile({ images, folder: library, settings });
@@ -87,6 +114,8 @@ export async function seedMixedLibrary(photos: number, settings: Record<string, 
     profileDir,
     library,
     video,
+    copy,
+    toTrash,
     remove: () => {
       for (const dir of [profileDir, library]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
