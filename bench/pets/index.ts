@@ -8,8 +8,8 @@
 // Run: npm run bench -- pets
 import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { computeNeighbourSupport, packEmbeddings, supportWorkerCount } from '../../main/places/pets/support.ts';
-import { clusterPets, smoothSpecies, type PetItem } from '../../main/places/pets/grouping.ts';
+import { computeNeighbourSupport, packEmbeddings, supportWorkerCount } from '../../main/pets/support.ts';
+import { clusterPets, smoothSpecies, type PetItem } from '../../main/pets/grouping.ts';
 import { seededRandom } from '../listing/seed-catalogue.ts';
 
 const N = 20_000;

@@ -7,7 +7,7 @@ import { reverseGeocode } from './geo/reverse-geocode.ts';
 import { suggestTrips } from './trips/suggestions.ts';
 import { createTripAlbum } from './trips/albums.ts';
 import { cancelEnrichTrips, enrichTrips } from './trips/enrichment.ts';
-import { registerPets } from './pets/index.ts';
+import { registerPets } from '../pets/index.ts';
 import { mapTileOrigins } from './geo/map-tiles.ts';
 
 /** The places and trips request channels. */

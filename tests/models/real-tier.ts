@@ -8,7 +8,7 @@ import { afterAll, beforeAll, type TestContext } from 'vitest';
 import { createSubsystemContext } from '../../main/core/plug-in.ts';
 import { registerSearch } from '../../main/search/index.ts';
 import { registerCaptions } from '../../main/search/captions/index.ts';
-import { registerPets } from '../../main/places/pets/index.ts';
+import { registerPets } from '../../main/pets/index.ts';
 import { providePackUsers } from '../../main/ai/models/pack-users.ts';
 import { runPackBuilds } from '../../main/ai/model-build/pack-builds.ts';
 import { ipcMain } from '../../platform/shell/ipc-main.ts';

@@ -1,15 +1,15 @@
 // The user's decisions about pets: confirmed photos and their species, photos that are not pets,
 // and named pets with their photos. Each request is one transaction; a photo id without a
 // catalogue row breaks the foreign key and the whole request is rolled back.
-import { getDb } from '../../core/database/connection.ts';
-import { getSetting } from '../../core/settings/store.ts';
-import { argRecord } from '../../core/handle-channel.ts';
-import { notHidden } from '../../catalogue/grid-entries.ts';
-import { thumbUrlOf, toKovraUrl } from '../../core/media-scheme/media-url.ts';
+import { getDb } from '../core/database/connection.ts';
+import { getSetting } from '../core/settings/store.ts';
+import { argRecord } from '../core/handle-channel.ts';
+import { notHidden } from '../catalogue/grid-entries.ts';
+import { thumbUrlOf, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import fs from 'node:fs';
 import { PET_INDEX_SIG_KEY, markPetIndexDirty } from './engine.ts';
 import type { GroupingOptions } from './grouping.ts';
-import type { PetExclusionPhoto, PetRuleOptions } from '../../../bridge/contract/places.ts';
+import type { PetExclusionPhoto, PetRuleOptions } from '../../bridge/contract/places.ts';
 
 const MAX_NAME = 100;
 const MAX_EXCLUSIONS_LISTED = 2000;

@@ -2,17 +2,17 @@
 // cache, the computation behind `get-pets`, and the derived pet index that smart albums read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDb } from '../../core/database/connection.ts';
-import { getSetting, setSetting } from '../../core/settings/store.ts';
-import { thumbUrlOf, toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { getEmbeddingCache } from '../../search/index-cache.ts';
+import { getDb } from '../core/database/connection.ts';
+import { getSetting, setSetting } from '../core/settings/store.ts';
+import { thumbUrlOf, toKovraUrl } from '../core/media-scheme/media-url.ts';
+import { getEmbeddingCache } from '../search/index-cache.ts';
 import { classifyPet, getPetClassVectors, type PetClassVector, type PetClassification } from './classify.ts';
 import { computeNeighbourSupport, packEmbeddings, type PackedEmbeddings, type SupportRunOptions } from './support.ts';
 import { groupPets, type GroupingOptions, type GroupingRow, type PetItem, type SavedPetGroup } from './grouping.ts';
 import { PET_REVIEW_LIMIT } from './species.ts';
-import type { PetCoverage, PetGroupRecord, PetPhoto, PetsReply } from '../../../bridge/contract/places.ts';
-import { createLogger } from '../../../platform/log/logger.ts';
-import { EMBEDDED_STILL_TYPES } from '../../../bridge/media-kinds.ts';
+import type { PetCoverage, PetGroupRecord, PetPhoto, PetsReply } from '../../bridge/contract/places.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+import { EMBEDDED_STILL_TYPES } from '../../bridge/media-kinds.ts';
 
 const log = createLogger('Pets');
 

@@ -2,9 +2,9 @@
 // vector, a softmax over every class for "is it a pet", and a second one, weighted by each
 // species' prior, over the species alone. The similarities are multiplied by the embedding
 // model's own factor (100 for CLIP) before both softmaxes.
-import { cosineSimilarity } from '../../faces/vector-math.ts';
-import { hooks } from '../../core/hooks.ts';
-import { modelPackUnavailableError } from '../../ai/models/packs.ts';
+import { cosineSimilarity } from '../faces/vector-math.ts';
+import { hooks } from '../core/hooks.ts';
+import { modelPackUnavailableError } from '../ai/models/packs.ts';
 import { CLIP_LOGIT_SCALE, NON_PET_CLASSES, PET_CLASSES, petPromptList } from './species.ts';
 
 export interface PetClassVector {

@@ -14,7 +14,7 @@ import {
   type SavedPetGroup,
 } from '../grouping.ts';
 import { D, axis, classAxis, item, mix } from './pet-vectors.ts';
-import { randomUnit, seeded, unit } from '../../../search/__tests__/search-fixture.ts';
+import { randomUnit, seeded, unit } from '../../search/__tests__/search-fixture.ts';
 import { NON_PET_CLASSES, PET_CLASSES } from '../species.ts';
 
 const allClasses = () => {

@@ -1,7 +1,7 @@
 // From classified photos to pets: species smoothing among look-alike photos, clustering per
 // species, saved (named) pets claiming clusters and keeping their pinned photos, and the grouping
 // pass that turns candidates into pet groups and a review list.
-import { cosineSimilarity, l2Normalise } from '../../faces/vector-math.ts';
+import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
 import {
   DEFAULT_CLUSTER_THRESHOLD,
   DEFAULT_PET_THRESHOLD,

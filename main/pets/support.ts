@@ -1,14 +1,14 @@
 // Support for many rows at once: on the calling thread for small jobs, otherwise in up to four
 // worker threads that read one shared copy of the library.
-import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
+import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { fileURLToPath } from 'node:url';
-import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
+import { startTsWorker } from '../../platform/workers/start-ts-worker.ts';
 import { neighbourSupportMany, type PackedEmbeddings } from './support-kernel.ts';
 import { SUPPORT_DUP_SIM, SUPPORT_K, SUPPORT_MAX_WORKERS, SUPPORT_WORK_LIMIT } from './species.ts';
 
 export { TopK, neighbourSupport, neighbourSupportMany, rowDot, type PackedEmbeddings, type SupportOptions } from './support-kernel.ts';
 
-const SUPPORT_WORKER_ENTRY = fileURLToPath(new URL('../../../workers/pet-support-worker.ts', import.meta.url));
+const SUPPORT_WORKER_ENTRY = fileURLToPath(new URL('../../workers/pet-support-worker.ts', import.meta.url));
 
 export interface PetSupportJob {
   embeddings: SharedArrayBuffer;

@@ -1,5 +1,5 @@
 // Pets as a feature of places: the eleven pet requests and the index refresh smart albums await.
-import type { SubsystemContext } from '../../core/plug-in.ts';
+import type { SubsystemContext } from '../core/plug-in.ts';
 import { ensurePetIndexFresh, getPets } from './engine.ts';
 import {
   confirmPetPhotos,
