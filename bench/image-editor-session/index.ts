@@ -25,7 +25,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { openBenchPage } from '../shared/bench-page.ts';
 import { rssOf } from '../shared/peak-rss.ts';
-import { readProjectFile, writeProjectFile } from '../../main/editor-services/project-io.ts';
+import { readProjectFile, writeProjectFile } from '../../main/image-editor/project-io.ts';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

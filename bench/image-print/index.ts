@@ -11,7 +11,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
-import { exportForPrint, softProofReply } from '../../main/editor-services/print/index.ts';
+import { exportForPrint, softProofReply } from '../../main/image-editor/print/index.ts';
 import { paintProof } from '../../ui/image-editor/print/proof-math.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-image-print-'));

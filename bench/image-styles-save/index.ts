@@ -9,7 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { openBenchPage } from '../shared/bench-page.ts';
-import { outputBytes, writeEditCopy } from '../../main/editor-services/save-edits.ts';
+import { outputBytes, writeEditCopy } from '../../main/image-editor/save-edits.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;

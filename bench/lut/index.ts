@@ -11,7 +11,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { applyLutToRgba, parseCubeLut, type CubeLut } from '../../shared/cube-lut.ts';
-import { lutApplySave } from '../../main/editor-services/lut-apply.ts';
+import { lutApplySave } from '../../main/image-editor/lut-apply.ts';
 import { openBenchProfile } from '../shared/bench-profile.ts';
 
 const W = 6000;

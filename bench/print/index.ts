@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { exportForPrint } from '../../main/editor-services/print/index.ts';
+import { exportForPrint } from '../../main/image-editor/print/index.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-print-'));
 const deflate = promisify(zlib.deflate);

@@ -16,7 +16,7 @@ import { startApp, type RunningApp } from '../../tests/e2e/harness.ts';
 import { connectToRunningInstance, onMessage, sendMessage } from '../../platform/tools/bridge-client.ts';
 import { encodeFrame } from '../../bridge/frame-codec.ts';
 import { rssOf, watchPeak } from '../shared/peak-rss.ts';
-import { readProjectFile, writeProjectFile } from '../../main/editor-services/project-io.ts';
+import { readProjectFile, writeProjectFile } from '../../main/image-editor/project-io.ts';
 
 const STRINGS = 30;
 const STRING_CHARS = 20 * 1024 * 1024;

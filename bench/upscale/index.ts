@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { onWorkerLaunch } from '../../platform/workers/fork-worker.ts';
 import { runUpscaleInUtility } from '../../main/ai/enhance/upscale.ts';
-import { LEVELS_HIGH, LEVELS_LOW, enhanceImageClassical, levelsStretch, lumaPercentiles } from '../../main/editor-services/classical-enhance.ts';
+import { LEVELS_HIGH, LEVELS_LOW, enhanceImageClassical, levelsStretch, lumaPercentiles } from '../../main/image-editor/classical-enhance.ts';
 import { tempFolder, upscaleKitContents } from '../../tests/kit/index.ts';
 import { watchPeak } from '../shared/peak-rss.ts';
 

@@ -19,16 +19,16 @@ import { registerImports } from '../imports/index.ts';
 import { registerVideo } from '../video/index.ts';
 import { registerVideoEditorChannels } from '../video/editor-channels.ts';
 import { registerMovies } from '../movies/index.ts';
-import { registerSaveEdits } from '../editor-services/save-edits.ts';
-import { registerApplyEdit } from '../editor-services/apply-edit.ts';
-import { registerLutLibrary } from '../editor-services/lut-library.ts';
-import { registerLutApply } from '../editor-services/lut-apply.ts';
-import { registerAutoEnhance } from '../editor-services/classical-enhance.ts';
-import { registerEditorProjects } from '../editor-services/projects.ts';
-import { registerPathSvg } from '../editor-services/path-svg.ts';
-import { registerSmartObjects } from '../editor-services/smart-objects.ts';
-import { registerPrint } from '../editor-services/print/index.ts';
-import { registerPaintLibraries } from '../editor-services/paint-libraries.ts';
+import { registerSaveEdits } from '../image-editor/save-edits.ts';
+import { registerApplyEdit } from '../image-editor/apply-edit.ts';
+import { registerLutLibrary } from '../image-editor/lut-library.ts';
+import { registerLutApply } from '../image-editor/lut-apply.ts';
+import { registerAutoEnhance } from '../image-editor/classical-enhance.ts';
+import { registerEditorProjects } from '../image-editor/projects.ts';
+import { registerPathSvg } from '../image-editor/path-svg.ts';
+import { registerSmartObjects } from '../image-editor/smart-objects.ts';
+import { registerPrint } from '../image-editor/print/index.ts';
+import { registerPaintLibraries } from '../image-editor/paint-libraries.ts';
 import { assertChannelInvariant, pendingChannels, registerPendingChannels } from './pending-channels.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [

@@ -10,7 +10,7 @@ import { notHidden } from '../catalogue/grid-entries.ts';
 import { resolveTripMembers } from '../places/trips/suggestions.ts';
 import { processConcurrently } from '../../shared/lanes.ts';
 import { computePerceptualHash } from '../duplicates/hashing.ts';
-import { analyzeImageQuality } from '../editor-services/image-quality.ts';
+import { analyzeImageQuality } from '../image-editor/image-quality.ts';
 import { MM_SELECTION_MAX, isStillType, rowAspect, thumbUrl } from './library.ts';
 
 export const NO_SCORING_THRESHOLD = 8;

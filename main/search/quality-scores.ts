@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { getDb } from '../core/database/connection.ts';
 import { processConcurrently } from '../../shared/lanes.ts';
-import { analyzeImageQuality } from '../editor-services/image-quality.ts';
+import { analyzeImageQuality } from '../image-editor/image-quality.ts';
 import type { QualityScore, QualityScoreFailure, ScoreImagesQualityReply } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPhotoEditorSession, type PhotoEditorSession } from './image-editor-session.ts';
-import { exiftoolTags, makeCameraPhoto, photoTags } from '../../main/editor-services/__tests__/camera-photo.ts';
+import { exiftoolTags, makeCameraPhoto, photoTags } from '../../main/image-editor/__tests__/camera-photo.ts';
 
 // Save as Copy with "Keep original metadata" ticked in the real app, checked with exiftool against
 // the camera photo it was made from.

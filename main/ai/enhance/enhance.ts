@@ -3,7 +3,7 @@
 import { sharp } from '../../../platform/fs/image-input.ts';
 import type { EnhanceReply } from '../../../bridge/contract/index.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { enhanceImageClassical, enhanceScale, extensionOf, optionOn } from '../../editor-services/classical-enhance.ts';
+import { enhanceImageClassical, enhanceScale, extensionOf, optionOn } from '../../image-editor/classical-enhance.ts';
 import { copyEventWindow, registerEnhancedImage } from './register-copy.ts';
 import { copyStem, enhancedSuffix, readRequestSource, writeFreshCopy } from './copies.ts';
 import { aiEnhance, upscaleInstalled, upscaleModelDir } from './upscale.ts';

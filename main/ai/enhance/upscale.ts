@@ -8,7 +8,7 @@ import type { UpscaleModelStatus } from '../../../bridge/contract/index.ts';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { bundledPackRoot, fileOk, getAssetPath, getMainBundlePath, modelPackUnavailableError, modelsStatus } from '../models/packs.ts';
 import { runOneShotWorker } from '../runtime/one-shot.ts';
-import { DIMENSIONS_UNREADABLE } from '../../editor-services/classical-enhance.ts';
+import { DIMENSIONS_UNREADABLE } from '../../image-editor/classical-enhance.ts';
 
 export const UPSCALE_PACK = 'realesrgan-onnx';
 export const UPSCALE_SERVICE_NAME = 'kovra-upscale';

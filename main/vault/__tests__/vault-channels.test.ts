@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { invalidateMediaFolderCache, isEphemeralAllowedPath, isMediaPathAllowed, isPathAllowed, mediaPlaces } from '../../core/media-scheme/allowed-paths.ts';
 import { openCheckedFile } from '../../core/media-scheme/open-checked.ts';
-import { getImageDimensions } from '../../editor-services/apply-edit.ts';
+import { getImageDimensions } from '../../image-editor/apply-edit.ts';
 import { exportXmp } from '../../search/captions/xmp.ts';
 import { addAlbum, addFolder, addImage, fileIntoAlbum, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 
