@@ -19,7 +19,7 @@ import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folde
 import { getTimelineGroups } from '../../main/catalogue/timeline.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { seedCatalogue } from './seed-catalogue.ts';
-import { VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
+import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 
 const ROWS = Number(process.env.KOVRA_BENCH_ROWS) || 100_000;
 const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || 25;

@@ -6,7 +6,7 @@ import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from './grid-entries.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, readId, requestPath, requestPaths } from './request-paths.ts';
-import { VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
+import { VIDEO_FILE_RE } from '../../shared/media-kinds.ts';
 import type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
 export type { AlbumFailureCode, AlbumFailure, AlbumEntry, ProjectEntry } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';

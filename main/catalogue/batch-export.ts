@@ -9,7 +9,7 @@ import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { getCatalogueServices } from './services.ts';
 import { requestPath } from './request-paths.ts';
 import type { ExportOptions } from '../../bridge/contract/index.ts';
-import { REWRITABLE_IMAGE_TYPES, extensionPattern, typeSet } from '../../bridge/media-kinds.ts';
+import { REWRITABLE_IMAGE_TYPES, extensionPattern, typeSet } from '../../shared/media-kinds.ts';
 export type { ExportOptions } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { isDirectlyInside } from '../../platform/fs/path-inside.ts';

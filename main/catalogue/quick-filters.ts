@@ -1,5 +1,5 @@
 // The sidebar's quick filters as conditions over `images` aliased `i`.
-import { VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
+import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 import { VIDEO_TYPE_SQL_LIST } from '../core/app-state.ts';
 
 export interface QuickFilterCondition {

@@ -3,7 +3,7 @@
 // as checked integer lists.
 import { synonymLikeCondition, type SynonymMap } from './synonyms.ts';
 import { escapeLike, idInSql, placeholders } from './sql-text.ts';
-import { IMAGE_FILE_TYPES, PDF_FILE_TYPE, PSD_FILE_TYPE, VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
+import { IMAGE_FILE_TYPES, PDF_FILE_TYPE, PSD_FILE_TYPE, VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 import type { RuleValue, SmartAlbumRule } from '../../bridge/contract/index.ts';
 export type { RuleValue, SmartAlbumRule } from '../../bridge/contract/index.ts';
 

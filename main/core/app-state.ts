@@ -1,5 +1,5 @@
 // Process-wide flags, constants and small pieces of state shared by the main process.
-import { VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
+import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 
 /** Placeholders for binding VIDEO_FILE_TYPES into an IN clause. */
 export const VIDEO_TYPE_SQL_LIST = VIDEO_FILE_TYPES.map(() => '?').join(',');

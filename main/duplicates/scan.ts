@@ -22,7 +22,7 @@ import {
 import { EXACT, LinkedSets, SIMILAR, buildGroups, type DuplicateRecord } from './groups.ts';
 import { readDismissedPairs, storeLibraryResult } from './stored.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { DECODED_STILL_TYPES, typeSet } from '../../bridge/media-kinds.ts';
+import { DECODED_STILL_TYPES, typeSet } from '../../shared/media-kinds.ts';
 
 const log = createLogger('DupScan');
 const plainLog = createLogger();

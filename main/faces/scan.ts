@@ -29,7 +29,7 @@ import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
 import { yieldToUserActivity } from '../search/idle-gates.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { DECODED_STILL_TYPES } from '../../bridge/media-kinds.ts';
+import { DECODED_STILL_TYPES } from '../../shared/media-kinds.ts';
 
 const log = createLogger('FaceScan');
 

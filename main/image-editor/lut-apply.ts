@@ -18,7 +18,7 @@ import { NOT_IN_LIBRARY, readRequestSource, requestPath, writeFreshCopy } from '
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { applyLutToRgba, parseCubeLut, type CubeLut } from '../../shared/cube-lut.ts';
 import type { DecodeImageRgbaReply, LutApplySaveReply } from '../../bridge/contract/index.ts';
-import { REWRITABLE_IMAGE_TYPES } from '../../bridge/media-kinds.ts';
+import { REWRITABLE_IMAGE_TYPES } from '../../shared/media-kinds.ts';
 import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
 
 export const OVERRIDE_EXTENSIONS: readonly string[] = REWRITABLE_IMAGE_TYPES;

@@ -13,7 +13,7 @@ import type { AutosaveListItem, EditorPayload, ProjectOpenReply, ProjectSaveRepl
 import { isProjectPayload, PROJECT_EXT, readProjectFile, writeProjectFile } from './project-io.ts';
 import { readClipboardImage, writeClipboardImage } from './clipboard.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { BROWSER_IMAGE_TYPES } from '../../bridge/media-kinds.ts';
+import { BROWSER_IMAGE_TYPES } from '../../shared/media-kinds.ts';
 
 const log = createLogger();
 

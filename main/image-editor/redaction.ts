@@ -4,7 +4,7 @@
 import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 import type { OverlayOptions } from 'sharp';
 import { DIMENSIONS_UNREADABLE, outputFormatOf, type EncodedImage } from './classical-enhance.ts';
-import { blurSigma, pixelCells } from '../../bridge/redaction-sizes.ts';
+import { blurSigma, pixelCells } from '../../shared/redaction-sizes.ts';
 
 export { blurSigma, pixelCells };
 

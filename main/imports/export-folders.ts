@@ -10,7 +10,7 @@ import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadat
 import { captureTimeOrNull } from '../library/metadata/value-ranges.ts';
 import { fileTimes } from '../library/shared/file-times.ts';
 import { isInSystemFolder, libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
-import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, SUPPORTED_MEDIA_EXTENSIONS } from '../../bridge/media-kinds.ts';
+import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, SUPPORTED_MEDIA_EXTENSIONS } from '../../shared/media-kinds.ts';
 import { exifPosition, exifTimes, readExifTags } from '../library/metadata/exif-read.ts';
 import { isSecondNameOfVaultFile } from '../core/database/locked-vault.ts';
 import { openPlainFile, plainFileInside } from '../../platform/fs/plain-file.ts';

@@ -6,7 +6,7 @@ import type { MemoryMovieDate, MemoryMovieLibraryFilters, MemoryMovieLibraryRow 
 import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { notHidden } from '../catalogue/grid-entries.ts';
-import { IMAGE_FILE_TYPES } from '../../bridge/media-kinds.ts';
+import { IMAGE_FILE_TYPES } from '../../shared/media-kinds.ts';
 
 /** The library's still-image file types; everything else never enters a reel. */
 export const MEMORY_MOVIE_STILL_TYPES: readonly string[] = IMAGE_FILE_TYPES;

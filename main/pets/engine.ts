@@ -12,7 +12,7 @@ import { groupPets, type GroupingOptions, type GroupingRow, type PetItem, type S
 import { PET_REVIEW_LIMIT } from './species.ts';
 import type { PetCoverage, PetGroupRecord, PetPhoto, PetsReply } from '../../bridge/contract/places.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { EMBEDDED_STILL_TYPES } from '../../bridge/media-kinds.ts';
+import { EMBEDDED_STILL_TYPES } from '../../shared/media-kinds.ts';
 
 const log = createLogger('Pets');
 

@@ -5,7 +5,7 @@
 // and the next pass redoes what it left.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SUPPORTED_MEDIA_RE } from '../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_RE } from '../../shared/media-kinds.ts';
 import { linkWithoutReplace, removeOwnFile, UNFINISHED_SUFFIX } from '../files/free-names.ts';
 import { isFileSystemRoot, isInSystemFolder } from '../core/media-scheme/system-folders.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';

@@ -1,5 +1,5 @@
 // Which catalogued files search by meaning can index, and the identifiers written beside vectors.
-import { EMBEDDED_STILL_TYPES, RAW_FILE_TYPES, VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
+import { EMBEDDED_STILL_TYPES, RAW_FILE_TYPES, VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 
 /** The model behind every stored vector; written beside each vector and part of query-vector keys. */
 export const CONTEXT_MODEL_ID = 'clip-vit-b32-int8';

@@ -18,7 +18,7 @@ import { computeExactFileHash, computeExactQuickHash } from '../duplicates/index
 import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
 import { notHidden } from '../catalogue/index.ts';
-import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
+import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, extensionPattern } from '../../shared/media-kinds.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;

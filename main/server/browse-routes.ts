@@ -21,7 +21,7 @@ import { getCachePath } from '../core/profile-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
-import { BROWSER_IMAGE_TYPES, contentTypesFor, typeSet } from '../../bridge/media-kinds.ts';
+import { BROWSER_IMAGE_TYPES, contentTypesFor, typeSet } from '../../shared/media-kinds.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
 import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';

@@ -10,7 +10,7 @@ import { getCachedFolderKeys, vaultGeneration, windowPlaces, type AllowPlaces } 
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
-import { PLAYABLE_VIDEO_TYPES, contentTypesFor, dottedTypes } from '../../bridge/media-kinds.ts';
+import { PLAYABLE_VIDEO_TYPES, contentTypesFor, dottedTypes } from '../../shared/media-kinds.ts';
 import { getCachePath, getProfileDir } from '../core/profile-paths.ts';
 import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';

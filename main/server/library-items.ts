@@ -2,7 +2,7 @@
 // (ids and API addresses only, never file paths), the video tests and reading ids from requests.
 import path from 'node:path';
 import type { RouteRequest } from './routes.ts';
-import { PLAYABLE_VIDEO_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../bridge/media-kinds.ts';
+import { PLAYABLE_VIDEO_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../shared/media-kinds.ts';
 
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 500;

@@ -21,7 +21,7 @@ import {
   vaultDeleteFiles,
   vaultPathList,
 } from './items.ts';
-import { SUPPORTED_MEDIA_EXTENSIONS } from '../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_EXTENSIONS } from '../../shared/media-kinds.ts';
 
 /** The process's one gate: every PIN check of the app goes through it and its throttle. */
 export const vaultGate = createVaultGate({

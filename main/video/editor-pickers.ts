@@ -9,7 +9,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { readSideText, SideFileRefused } from '../files/side-files.ts';
 import type { SelectSubtitleFileReply } from '../../bridge/contract/video.ts';
-import { EVERYDAY_VIDEO_TYPES, VIDEO_FILE_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
+import { EVERYDAY_VIDEO_TYPES, VIDEO_FILE_TYPES, extensionPattern } from '../../shared/media-kinds.ts';
 
 export const VIDEO_PICK_EXTENSIONS = [...EVERYDAY_VIDEO_TYPES];
 export const AUDIO_PICK_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac', 'opus', 'aiff'];

@@ -15,7 +15,7 @@ import type {
 import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
 import { checkRequestPath, cleanRequestPath, errorMessage } from './media-paths.ts';
-import { AUDIO_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, extensionPattern } from '../../bridge/media-kinds.ts';
+import { AUDIO_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, extensionPattern } from '../../shared/media-kinds.ts';
 
 /** The stream facts of a cleaned, allowed path; the defaults when ffmpeg gives none. Never fails. */
 export async function probeVideoStreamInfo(filePath: string): Promise<VideoStreamInfo> {

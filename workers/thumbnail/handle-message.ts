@@ -8,7 +8,7 @@ import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
 import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
 import { SideFileRefused, readSideFile } from '../../main/files/side-files.ts';
 import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, MAX_WHOLE_READ_BYTES, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
-import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
+import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../shared/media-kinds.ts';
 import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type KnownHeader, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
 import type {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import {
   PLAYABLE_VIDEO_TYPES, IMAGE_FILE_TYPES, RAW_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, SUPPORTED_MEDIA_RE, VIDEO_FILE_TYPES,
   mediaKindOf,
-} from '../../../bridge/media-kinds.ts';
+} from '../../../shared/media-kinds.ts';
 import { listImages } from '../listing.ts';
 import { getFilterCounts } from '../image-facts.ts';
 import { createSmartAlbum, querySmartAlbum } from '../smart-albums.ts';

@@ -1,7 +1,7 @@
 // Attribute phrases of a typed search: media kinds, favourites, stars, shapes, face counts,
 // weekends and camera brands.
 import type Database from 'better-sqlite3';
-import { RAW_FILE_TYPES, VIDEO_FILE_TYPES } from '../../../bridge/media-kinds.ts';
+import { RAW_FILE_TYPES, VIDEO_FILE_TYPES } from '../../../shared/media-kinds.ts';
 import type { SmartAlbumRule } from '../rule-compiler.ts';
 import { boundedRe, collapse, removeFirst } from './text-match.ts';
 import { placeholders } from '../sql-text.ts';

@@ -11,7 +11,7 @@ import { readEntries } from '../error-log.ts';
 import { isTransientNetworkError } from '../process-errors.ts';
 import { resolveApiPort } from '../ready-sequence.ts';
 import { computeRunFlags, VIDEO_TYPE_SQL_LIST } from '../app-state.ts';
-import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 
 let dir: string;
 beforeAll(() => {

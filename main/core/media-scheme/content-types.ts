@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { HEIC_FILE_TYPES, RAW_FILE_TYPES, TIFF_FILE_TYPES, VIDEO_FILE_TYPES, contentTypesFor, dottedTypes } from '../../../bridge/media-kinds.ts';
+import { HEIC_FILE_TYPES, RAW_FILE_TYPES, TIFF_FILE_TYPES, VIDEO_FILE_TYPES, contentTypesFor, dottedTypes } from '../../../shared/media-kinds.ts';
 
 /** Audio and video served with byte ranges. */
 export const STREAMED_MEDIA_TYPES = contentTypesFor([

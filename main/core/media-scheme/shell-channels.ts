@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { handleChannel } from '../handle-channel.ts';
-import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 import { isCatalogued, isPathAllowed, realPathOf } from './allowed-paths.ts';
 import { pathFromMediaArg } from './media-url.ts';
 import { getOsOpener } from './os-opener.ts';

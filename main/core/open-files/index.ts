@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../database/connection.ts';
-import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 import { logError } from '../error-log.ts';
 import { handleChannel } from '../handle-channel.ts';
 import { getMainWindow } from '../windows.ts';

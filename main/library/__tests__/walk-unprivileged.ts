@@ -2,7 +2,7 @@
 // reads, so the walk runs in a child process as "nobody"; otherwise it runs here.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 import { walkLibraryFolder } from '../import/folder-walk.ts';
 import type { WalkMessage } from '../import/types.ts';
 

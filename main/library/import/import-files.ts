@@ -8,7 +8,7 @@ import { prepareIngestWorkers, runIngestPhase } from '../ingest/ingest-phase.ts'
 import { fileTimes } from '../shared/file-times.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
 import { isSecondNameOfVaultFile } from '../../core/database/locked-vault.ts';
-import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../shared/media-kinds.ts';
 import { isCaptureTimeInRange } from '../metadata/value-ranges.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from '../metadata/exif-read.ts';

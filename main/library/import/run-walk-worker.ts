@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
 import { IMPORT_SCAN_PROGRESS_EVERY } from '../../core/app-state.ts';
-import { SUPPORTED_MEDIA_RE } from '../../../bridge/media-kinds.ts';
+import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';

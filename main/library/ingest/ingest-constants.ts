@@ -1,6 +1,6 @@
 // Sizes and file-type lists of the ingest pass.
 import { POOL_SIZE } from '../shared/thumb-engine.ts';
-import { PDF_FILE_TYPE, PSD_FILE_TYPE, VIDEO_FILE_TYPES, extensionPattern } from '../../../bridge/media-kinds.ts';
+import { PDF_FILE_TYPE, PSD_FILE_TYPE, VIDEO_FILE_TYPES, extensionPattern } from '../../../shared/media-kinds.ts';
 
 /** File types that never go to the worker; they are made on the main thread. */
 export const INGEST_MAIN_ONLY_TYPES = [...VIDEO_FILE_TYPES, PDF_FILE_TYPE, PSD_FILE_TYPE, 'bmp', 'ico'] as const;

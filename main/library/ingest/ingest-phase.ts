@@ -45,7 +45,7 @@ import {
 import { createLaneController } from './lane-controller.ts';
 import { INGEST_PROGRESS_CHANNEL, immediateNotices, pacedNotices, type IngestCount, type IngestNotices } from './ingest-notices.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
-import { HEIC_FILE_RE } from '../../../bridge/media-kinds.ts';
+import { HEIC_FILE_RE } from '../../../shared/media-kinds.ts';
 import { POOL_SIZE } from '../thumbnails/constants.ts';
 
 export { INGEST_PROGRESS_CHANNEL, THUMBNAILS_READY_CHANNEL } from './ingest-notices.ts';

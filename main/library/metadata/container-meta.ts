@@ -4,7 +4,7 @@ import type { Metadata } from 'sharp';
 import { sane, stripExifPrefix } from './date-text.ts';
 import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from './exif-read.ts';
 import { dateFromXmp } from './xmp-date.ts';
-import { CONTAINER_DATE_TYPES, extensionPattern } from '../../../bridge/media-kinds.ts';
+import { CONTAINER_DATE_TYPES, extensionPattern } from '../../../shared/media-kinds.ts';
 
 export const CONTAINER_DATE_RE = extensionPattern(CONTAINER_DATE_TYPES);
 

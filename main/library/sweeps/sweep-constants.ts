@@ -1,6 +1,6 @@
 // Type lists and sizes of the metadata sweeps and the thumbnail audits.
 import { POOL_SIZE } from '../shared/thumb-engine.ts';
-import { CONTAINER_DATE_TYPES, HEIC_FILE_TYPES, IMAGE_FILE_RE, IMAGE_FILE_TYPES, ISO_MEDIA_VIDEO_TYPES, RAW_FILE_TYPES, TIFF_FILE_TYPES } from '../../../bridge/media-kinds.ts';
+import { CONTAINER_DATE_TYPES, HEIC_FILE_TYPES, IMAGE_FILE_RE, IMAGE_FILE_TYPES, ISO_MEDIA_VIDEO_TYPES, RAW_FILE_TYPES, TIFF_FILE_TYPES } from '../../../shared/media-kinds.ts';
 
 /** The stills whose size the dimension sweep reads: every catalogued image type. */
 export const DIMS_IMAGE_TYPES = IMAGE_FILE_TYPES;

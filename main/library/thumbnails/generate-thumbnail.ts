@@ -6,7 +6,7 @@ import { getFfmpegPath } from '../../core/app-state.ts';
 import { guardedDecode, isQuarantined } from '../../core/crash-guard/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { readVideoMeta } from '../metadata/mp4-boxes.ts';
-import { HEIC_FILE_RE, VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
+import { HEIC_FILE_RE, VIDEO_FILE_RE } from '../../../shared/media-kinds.ts';
 import { decodeHeic, encodeThumb, renderPixelsThumb, renderStillThumb, type RenderedThumb } from './image-render.ts';
 import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { drawDocumentTile, renderCanvasImageThumb, renderPdfThumb, renderPsdThumb } from './special-formats.ts';

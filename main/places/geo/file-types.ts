@@ -1,6 +1,6 @@
 // File types (the catalogue's lower-case extensions) that are read for a capture date and a
 // position, and the videos among them.
-import { DECODED_STILL_TYPES, ISO_MEDIA_VIDEO_TYPES, RAW_FILE_TYPES } from '../../../bridge/media-kinds.ts';
+import { DECODED_STILL_TYPES, ISO_MEDIA_VIDEO_TYPES, RAW_FILE_TYPES } from '../../../shared/media-kinds.ts';
 
 /** Stills that carry EXIF or container metadata (not GIF or BMP), camera raw, and the ISO media videos. */
 export const TRIP_GPS_TYPES: readonly string[] = [

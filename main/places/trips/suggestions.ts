@@ -10,7 +10,7 @@ import { allCachedPlaces } from '../geo/geo-cache.ts';
 import { _geoKey } from '../geo/geo-key.ts';
 import { gpsTypeCondition } from '../geo/file-types.ts';
 import { analyzeTrips, type TripCluster, type TripPhoto } from './analyze.ts';
-import { BROWSER_IMAGE_TYPES, typeSet } from '../../../bridge/media-kinds.ts';
+import { BROWSER_IMAGE_TYPES, typeSet } from '../../../shared/media-kinds.ts';
 
 /** Types whose file can itself stand in for a missing thumbnail on a card. */
 export const TRIP_COVER_TYPES: ReadonlySet<string> = typeSet([...BROWSER_IMAGE_TYPES, 'ico']);

@@ -17,7 +17,7 @@ import { clearContextResultCache, contextIndexKey, getContextIndex, invalidateCo
 import { buildCaptionRecord, type CaptionRecord } from './caption-engine.ts';
 import type { CaptionImageReply, CaptionScanImage } from '../../../bridge/contract/search.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
-import { EMBEDDED_STILL_TYPES, dottedTypes } from '../../../bridge/media-kinds.ts';
+import { EMBEDDED_STILL_TYPES, dottedTypes } from '../../../shared/media-kinds.ts';
 
 const log = createLogger('Caption');
 

@@ -1,7 +1,7 @@
 // The LUT batch dialog's items and texts: what each selected file is called, which files can be
 // graded or replaced, the footer's notes and labels, and a small queue that runs a fixed number
 // of jobs side by side.
-import { PDF_FILE_TYPE, REWRITABLE_IMAGE_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../../bridge/media-kinds.ts';
+import { PDF_FILE_TYPE, REWRITABLE_IMAGE_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../../shared/media-kinds.ts';
 import { processConcurrently } from '../../../shared/lanes.ts';
 
 export type LutBatchStatus = 'loading' | 'ready' | 'unsupported';

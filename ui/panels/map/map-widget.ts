@@ -8,7 +8,7 @@ import 'leaflet.markercluster/dist/MarkerCluster.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { tileUrlTemplate, MAP_TILE_SUBDOMAINS } from '../../../bridge/map-tiles.ts';
+import { tileUrlTemplate, MAP_TILE_SUBDOMAINS } from '../../../shared/map-tiles.ts';
 import type { GeoPhoto } from '../../../bridge/contract/index.ts';
 import { toLoadableUrl } from '../../shell/media-url.ts';
 import { TILE_DEFS, tileServerOf, type LayerId, type MapPoint } from './map-model.ts';

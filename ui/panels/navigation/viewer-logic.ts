@@ -1,7 +1,7 @@
 // What the full-screen viewer derives from its list: the current file's media URL and kind, its
 // shown name, the thumbnail preview, the strip's window of 20, and the neighbours fetched ahead.
 import { mediaUrlOfPath } from '../../shell/media-url.ts';
-import { BROWSER_IMAGE_TYPES, PLAYABLE_VIDEO_TYPES, typeSet } from '../../../bridge/media-kinds.ts';
+import { BROWSER_IMAGE_TYPES, PLAYABLE_VIDEO_TYPES, typeSet } from '../../../shared/media-kinds.ts';
 
 export const THUMB_WINDOW = 20;
 export const FAILED_GIF = 'data:image/gif';

@@ -1,7 +1,7 @@
 // What the safe-share dialog knows without a screen: the regions a scan found and the user drew,
 // their counts, a drag turned into a region, and the live preview drawn onto a canvas.
 import type { SafeShareAnalyzeReply } from '../../../bridge/contract/index.ts';
-import { blurSigma, pixelCells } from '../../../bridge/redaction-sizes.ts';
+import { blurSigma, pixelCells } from '../../../shared/redaction-sizes.ts';
 
 export type RedactStyle = 'blur' | 'pixelate' | 'block';
 export type RegionType = 'face' | 'text' | 'manual';

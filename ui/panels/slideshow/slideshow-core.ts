@@ -1,7 +1,7 @@
 // The slideshow's rules that need no page: which entries are videos, their URLs and names, and
 // the shuffled play order that keeps the item on screen where it is.
 
-import { PLAYABLE_VIDEO_TYPES, dottedTypes } from '../../../bridge/media-kinds.ts';
+import { PLAYABLE_VIDEO_TYPES, dottedTypes } from '../../../shared/media-kinds.ts';
 
 export const SLIDESHOW_VIDEO_EXTENSIONS: readonly string[] = dottedTypes(PLAYABLE_VIDEO_TYPES);
 

@@ -2,7 +2,7 @@
 // full-resolution file.
 import { formatList, t } from '../i18n/index.ts';
 import { FAILED_PLACEHOLDER, KOVRA_PREFIX } from './gallery-item.ts';
-import { BROWSER_IMAGE_TYPES, HEIC_FILE_TYPES, PLAYABLE_VIDEO_TYPES, PSD_FILE_TYPE, RAW_FILE_TYPES, TIFF_FILE_TYPES, dottedTypes, extensionPattern } from '../../../bridge/media-kinds.ts';
+import { BROWSER_IMAGE_TYPES, HEIC_FILE_TYPES, PLAYABLE_VIDEO_TYPES, PSD_FILE_TYPE, RAW_FILE_TYPES, TIFF_FILE_TYPES, dottedTypes, extensionPattern } from '../../../shared/media-kinds.ts';
 
 export const HI_RES_DWELL_MS = 400;
 export const THUMB_LONG_EDGE = 640;

@@ -3,7 +3,7 @@
 import { watch, type Ref } from 'vue';
 import { invoke } from '../ipc.ts';
 import { KOVRA_PREFIX, type GalleryItem } from './gallery-item.ts';
-import { IMAGE_FILE_TYPES } from '../../../bridge/media-kinds.ts';
+import { IMAGE_FILE_TYPES } from '../../../shared/media-kinds.ts';
 
 export const THUMB_THROTTLE_MS = 130;
 export const REASK_AFTER_MS = 4000;

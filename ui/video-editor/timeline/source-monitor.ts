@@ -8,7 +8,7 @@ import type { SourceVideo, TimelineClip, TrimDraft } from '../types.ts';
 import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
 import { snapToFrame, stepFrames } from './timecode.ts';
-import { VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
+import { VIDEO_FILE_RE } from '../../../shared/media-kinds.ts';
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
 export interface SourceMonitorDeps {

@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import {
   BROWSER_IMAGE_TYPES, CONTENT_TYPES, DECODED_STILL_TYPES, EMBEDDED_STILL_TYPES, IMAGE_FILE_TYPES, PLAYABLE_VIDEO_TYPES,
   SUPPORTED_MEDIA_EXTENSIONS, VIDEO_FILE_TYPES, contentTypesFor, extensionPattern,
-} from './media-kinds.ts';
-import { FACE_SCAN_TYPES } from '../main/faces/scan.ts';
-import { NEAR_TYPES } from '../main/duplicates/scan.ts';
-import { CONTEXT_DIRECT_TYPES, CONTEXT_INDEXABLE_SQL, CONTEXT_PREVIEW_TYPES } from '../main/search/indexable-files.ts';
-import { UPLOAD_PHOTO_EXTS } from '../main/server/backup-routes.ts';
-import { TAKEOUT_EXTENSIONS } from '../main/imports/export-folders.ts';
-import { RELINKABLE_MEDIA_RE } from '../main/video/probe.ts';
+} from '../media-kinds.ts';
+import { FACE_SCAN_TYPES } from '../../main/faces/scan.ts';
+import { NEAR_TYPES } from '../../main/duplicates/scan.ts';
+import { CONTEXT_DIRECT_TYPES, CONTEXT_INDEXABLE_SQL, CONTEXT_PREVIEW_TYPES } from '../../main/search/indexable-files.ts';
+import { UPLOAD_PHOTO_EXTS } from '../../main/server/backup-routes.ts';
+import { TAKEOUT_EXTENSIONS } from '../../main/imports/export-folders.ts';
+import { RELINKABLE_MEDIA_RE } from '../../main/video/probe.ts';
 
 const has = (list: Iterable<string>, t: string) => new Set(list).has(t);
 

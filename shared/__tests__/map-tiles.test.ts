@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tileServerOrigins, tileUrlTemplate } from './map-tiles.ts';
+import { tileServerOrigins, tileUrlTemplate } from '../map-tiles.ts';
 
 describe('tile server addresses', () => {
   it('build the tile templates of each layer and the origins the page may load them from', () => {
