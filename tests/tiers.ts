@@ -11,7 +11,7 @@ import { logicalProcessorCount } from '../platform/workers/processors.ts';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** The folders that hold test files beside the code they test. */
-export const TEST_FOLDERS: readonly string[] = ['main', 'ui', 'workers', 'platform', 'shared', 'bridge', 'scripts', 'tests'];
+export const TEST_FOLDERS: readonly string[] = ['main', 'ui', 'workers', 'worker-shared', 'platform', 'shared', 'bridge', 'scripts', 'tests'];
 
 /** Test files under the given folders, as paths from the repository root. */
 export function testFilesUnder(dirs: readonly string[] = TEST_FOLDERS, root = ROOT): string[] {
@@ -82,7 +82,7 @@ export const SLOW_TESTS: readonly string[] = [
  */
 export const OWN_PROCESS_TESTS: readonly string[] = [
   'main/library/metadata/capture-dates.test.ts',
-  'main/library/metadata/legacy-dates.test.ts',
+  'worker-shared/metadata/legacy-dates.test.ts',
   'main/places/__tests__/trip-analysis.test.ts',
   'main/places/__tests__/trip-suggestions.test.ts',
   'platform/shell/single-instance.test.ts',

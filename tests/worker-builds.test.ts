@@ -133,7 +133,7 @@ describe('the list of built entries', () => {
         }
       }
     };
-    for (const dir of ['main', 'platform', 'workers']) walk(dir);
+    for (const dir of ['main', 'platform', 'workers', 'worker-shared']) walk(dir);
     expect(started.size).toBeGreaterThan(0);
     expect([...started].sort()).toEqual([...BUILT_WORKER_ENTRIES].sort());
     for (const e of BUILT_WORKER_ENTRIES) expect(fs.existsSync(path.join(ROOT, e)), e).toBe(true);

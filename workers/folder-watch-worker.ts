@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { watch, type FSWatcher } from 'chokidar';
-import { classifyWatchEvent, isHiddenRelative, type WatchNotice, type WatchRequest } from '../main/library/watch/watch-filter.ts';
+import { classifyWatchEvent, isHiddenRelative, type WatchNotice, type WatchRequest } from '../worker-shared/folders/watch-filter.ts';
 
 const port = parentPort!;
 const watchers = new Map<string, FSWatcher>();

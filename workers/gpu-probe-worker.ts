@@ -3,9 +3,9 @@
 // exits. It runs in a process of its own so that a driver crash ends only the probe.
 import type { InferenceSession } from 'onnxruntime-node';
 import { parentChannel } from '../platform/workers/worker-process.ts';
-import { buildProbeFeeds, compareOutputs, modelSource, PROBE_SPECS } from '../main/ai/gpu/accelerated-session.ts';
-import { loadOrt } from '../main/ai/runtime/ort.ts';
-import { createSession } from '../main/ai/runtime/threads.ts';
+import { buildProbeFeeds, compareOutputs, modelSource, PROBE_SPECS } from '../worker-shared/onnx/accelerated-session.ts';
+import { loadOrt } from '../worker-shared/onnx/ort.ts';
+import { createSession } from '../worker-shared/onnx/threads.ts';
 
 interface ProbeMessage {
   type: 'probe';

@@ -4,7 +4,7 @@
 
 import sharp from 'sharp';
 import { parentChannel } from '../platform/workers/worker-process.ts';
-import { installGpuVerdictBridge } from '../main/ai/gpu/accelerated-session.ts';
+import { installGpuVerdictBridge } from '../worker-shared/onnx/accelerated-session.ts';
 import { lastEngineUsed } from './inpaint/engine.ts';
 import { removeObjects } from './inpaint/remove.ts';
 import { segmentObject, segmentSelection } from './inpaint/segment.ts';

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import sharp from 'sharp';
 import { parentChannel } from '../platform/workers/worker-process.ts';
-import { installGpuVerdictBridge } from '../main/ai/gpu/accelerated-session.ts';
+import { installGpuVerdictBridge } from '../worker-shared/onnx/accelerated-session.ts';
 import { runOcr } from './ocr/models.ts';
 import { logicalProcessorCount } from '../platform/workers/processors.ts';
 

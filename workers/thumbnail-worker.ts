@@ -3,8 +3,8 @@
 import { sharp } from '../platform/fs/image-input.ts';
 import { laneChannel, serveInOrder } from '../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, readAhead, type WorkerContext } from './thumbnail/handle-message.ts';
-import { sharpenOnThisThread } from '../main/library/thumbnails/image-render.ts';
-import type { ThumbWorkerMessage } from '../main/library/thumbnails/worker-messages.ts';
+import { sharpenOnThisThread } from '../worker-shared/thumbnails/image-render.ts';
+import type { ThumbWorkerMessage } from '../worker-shared/thumbnails/worker-messages.ts';
 
 // Each worker is one lane of the pool; more libvips threads per image would only compete with
 // the other workers for the same cores.

@@ -20,7 +20,7 @@ import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { bpeTokenizerFromJson } from '../../main/search/tokenizers.ts';
 import { encodeVectors } from '../../main/search/stored-vectors.ts';
 import { resetContextIndexForTests } from '../../main/search/index-cache.ts';

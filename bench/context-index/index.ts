@@ -19,7 +19,7 @@ import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { ContextIndexBuilder, TextIndex, type ContextIndex } from '../../main/search/context-index.ts';
 import { getContextIndex } from '../../main/search/index-cache.ts';
 import { rankContext } from '../../main/search/ranking.ts';

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { InferenceSession } from 'onnxruntime-node';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { createCpuSession, releaseSession } from '../../main/ai/runtime/in-process.ts';
 import { SIGLIP_BUILT, SIGLIP_FILES } from '../../main/ai/models/packs.ts';
 import { SafetensorsFile } from '../../main/ai/model-build/safetensors.ts';

@@ -19,14 +19,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { modelSource } from '../../main/ai/gpu/accelerated-session.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
+import { modelSource } from '../../worker-shared/onnx/accelerated-session.ts';
 import { packYuNetInput, flipRawHorizontal } from '../../main/faces/detect-geometry.ts';
 import { detectFacesYuNet, ensureYuNet, releaseYuNetSession, YUNET_SESSION_OPTIONS, yunetInputSide, yunetRunSize } from '../../main/faces/yunet.ts';
 import { loadScanWorkImage, SCAN_DETECTOR_INPUT, SCAN_SCORE_THRESH, FACE_SCAN_LANES } from '../../main/faces/scan.ts';
 import type { ScanWorkImage } from '../../main/faces/persist.ts';
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
-import { withSessionThreads } from '../../main/ai/runtime/threads.ts';
+import { withSessionThreads } from '../../worker-shared/onnx/threads.ts';
 import { publishedFaceDetector, samplePhotos } from '../../tests/models/real-assets.ts';
 import { makeGroupPhoto } from '../../tests/models/real-faces.ts';
 

@@ -28,7 +28,7 @@ import { _ingestLaneCtl } from '../../main/library/ingest/ingest-phase.ts';
 import { isIngestRunning } from '../../main/library/ingest/ingest-state.ts';
 import { backgroundWorkPending } from '../../main/library/queue/background-queue.ts';
 import { processThumbnailsForPaths } from '../../main/library/queue/visible-requests.ts';
-import { POOL_SIZE, THUMB_QUALITY, THUMB_SIZE, THUMB_WEBP_EFFORT } from '../../main/library/thumbnails/constants.ts';
+import { POOL_SIZE, THUMB_QUALITY, THUMB_SIZE, THUMB_WEBP_EFFORT } from '../../worker-shared/thumbnails/constants.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../../main/library/thumbnails/worker-pool.ts';
 import { unwatchAllLibraryFolders } from '../../main/library/watch/live-sync.ts';
 import Database from 'better-sqlite3';

@@ -17,7 +17,7 @@ import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../main/core/plug-in.ts';
 import { registerInpaint } from '../../main/ai/inpaint/channels.ts';
 import { currentInpaintWorker, shutdownInpaintWorker } from '../../main/ai/inpaint/client.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { installKitPack, installKitVozi, samKitContents, tempFolder } from '../../tests/kit/index.ts';
 
 const MB = 1024 * 1024;

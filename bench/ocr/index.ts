@@ -15,7 +15,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { InferenceSession } from 'onnxruntime-node';
 import { currentOcrWorker, runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 import { getAssetPath } from '../../main/ai/models/packs.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { buildCharTable, readPicture, type OcrModel } from '../../workers/ocr/pipeline.ts';
 import { ocrSessionOptions } from '../../workers/ocr/models.ts';
 import { KIT_FONT, tempFolder } from '../../tests/kit/index.ts';

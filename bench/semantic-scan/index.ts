@@ -21,7 +21,7 @@ import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 import { ensureCLIP, CLIP_INPUT_EDGE, CLIP_MEAN, CLIP_STD, CLIP_WORKING_EDGE, CLIP_EDGE_CROP_MIN_DEVIATION } from '../../main/search/clip-engine.ts';
 import { autoScanStatus, startAutoScan } from '../../main/search/semantic-scan.ts';

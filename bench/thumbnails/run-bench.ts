@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { setProfileDirForTests } from '../../platform/shell/profile.ts';
-import { POOL_SIZE } from '../../main/library/thumbnails/constants.ts';
+import { POOL_SIZE } from '../../worker-shared/thumbnails/constants.ts';
 import { findImageMagick } from '../../scripts/system-programs.mjs';
 import {
   configureThumbPoolForTests,

@@ -3,7 +3,7 @@
 // Prints its time (session, decode and tiles) and its peak RSS.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { decodeUpscaleInput, getSession, readPipeline, tileWindows, windowTensor } from '../../workers/upscale/tiles.ts';
 
 const [modelDir, pngPath, arena] = process.argv.slice(2);

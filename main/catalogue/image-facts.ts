@@ -12,11 +12,11 @@ import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';
-import { fileTimes } from '../library/shared/file-times.ts';
+import { fileTimes } from '../../platform/fs/file-times.ts';
 import type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 export type { FilterCounts, ImageDetails, FileMetadata } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { readAllExif } from '../library/metadata/exif-read.ts';
+import { readAllExif } from '../../worker-shared/metadata/exif-read.ts';
 
 const log = createLogger('get-filter-counts');
 

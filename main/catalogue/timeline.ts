@@ -6,7 +6,7 @@ import { toKovraUrl, thumbUrlOf } from '../core/media-scheme/media-url.ts';
 import { notHidden } from './grid-entries.ts';
 import { containsPattern } from './sql-text.ts';
 import { readId } from './request-paths.ts';
-import { captureTimeOrNull } from '../library/metadata/value-ranges.ts';
+import { captureTimeOrNull } from '../../worker-shared/metadata/value-ranges.ts';
 import type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
 export type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
 

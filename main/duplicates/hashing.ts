@@ -5,7 +5,7 @@ import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import type { Sharp } from 'sharp';
 import { PHASH_VERSION } from '../core/database/migrations.ts';
 import { HEIC_FILE_RE } from '../../shared/media-kinds.ts';
-import { decodeHeic } from '../library/thumbnails/image-render.ts';
+import { decodeHeic } from '../../worker-shared/thumbnails/image-render.ts';
 import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 
 export { PHASH_VERSION };

@@ -1,9 +1,9 @@
 // The second face detector, without landmarks: a 192 × 192 input and a 48 × 48 anchor grid, on the
 // processor only. Only video face tracking chooses it.
-import { loadOrt } from '../ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { nms, suppressContainedFaces, type DetectedFace } from './detect-geometry.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
-import { createSession } from '../ai/runtime/threads.ts';
+import { createSession } from '../../worker-shared/onnx/threads.ts';
 import { decodeResizedRgb } from './yunet.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 

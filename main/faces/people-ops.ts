@@ -6,7 +6,7 @@ import { imageBytesOf, readImageFile, sharp } from '../../platform/fs/image-inpu
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { PRIVATE_DIR_MODE } from '../../platform/shell/profile.ts';
-import { writeThumbAtomic } from '../library/thumbnails/thumb-files.ts';
+import { writeThumbAtomic } from '../../worker-shared/thumbnails/thumb-files.ts';
 import { avatarPathOf, cropPathOf, isNamedPerson } from './records.ts';
 import { l2Normalise } from './vector-math.ts';
 import type { ImageSource } from './yunet.ts';

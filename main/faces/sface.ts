@@ -1,8 +1,8 @@
 // Face descriptors: the five landmarks mapped onto a fixed template by a least-squares similarity,
 // an aligned 112 × 112 crop, and the recognition model's 128 numbers scaled to unit length.
 import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
-import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
-import { loadOrt } from '../ai/runtime/ort.ts';
+import { createAcceleratedSession } from '../../worker-shared/onnx/accelerated-session.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { l2Normalise } from './vector-math.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import type { ImageSource } from './yunet.ts';

@@ -1,12 +1,12 @@
 // The main face detector: each picture runs at its own size (shrunk to the caller's bound, never
 // enlarged), as the detector was made to; a primary and a mirrored pass, candidates corroborated by
 // both, suppression of duplicates and of faces inside stronger ones. The model file declares the
-// one size it was exported at; its session loads it with that size freed (runtime/model-forms.ts),
+// one size it was exported at; its session loads it with that size freed (worker-shared/onnx/model-forms.ts),
 // and a model whose size cannot be freed runs at the fixed size it declares.
 import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
-import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
-import { loadOrt } from '../ai/runtime/ort.ts';
-import { inputSpatialDims } from '../ai/runtime/model-inputs.ts';
+import { createAcceleratedSession } from '../../worker-shared/onnx/accelerated-session.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
+import { inputSpatialDims } from '../../worker-shared/onnx/model-inputs.ts';
 import {
   combineFlipTTA,
   mirrorFacesHorizontal,

@@ -7,7 +7,7 @@ import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { sanitizeGeneratedName, validateFileName } from '../core/file-names/index.ts';
 import { isInsideThumbnailFolder, moveWithRetry, type MoveResult } from '../core/trash/index.ts';
-import { thumbHashFor } from '../library/thumbnails/thumb-files.ts';
+import { thumbHashFor } from '../../worker-shared/thumbnails/thumb-files.ts';
 import { folderSubPathPrefix, invalidateFolderTrees } from '../catalogue/index.ts';
 import { readId } from '../catalogue/request-paths.ts';
 import type { BatchRenameReply, CopyFilesReply, FileFailure, MoveFilesReply, RenameReply } from '../../bridge/contract/index.ts';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
-import { readPresentSideFile } from '../files/side-files.ts';
+import { readPresentSideFile } from '../../platform/fs/side-files.ts';
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 

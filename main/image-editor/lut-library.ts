@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { readPresentSideFile } from '../files/side-files.ts';
+import { readPresentSideFile } from '../../platform/fs/side-files.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';

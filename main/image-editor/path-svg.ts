@@ -6,7 +6,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
-import { readPresentSideFile } from '../files/side-files.ts';
+import { readPresentSideFile } from '../../platform/fs/side-files.ts';
 import type { PathSvgExportReply, PathSvgPickReply } from '../../bridge/contract/index.ts';
 
 /** The largest SVG file read or written. */

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { readSideFile } from '../files/side-files.ts';
+import { readSideFile } from '../../platform/fs/side-files.ts';
 import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 import { createKeyedLanes } from '../../shared/lanes.ts';
 

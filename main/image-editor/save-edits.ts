@@ -21,7 +21,7 @@ import { parseIccProfile } from './print/icc.ts';
 import { withProfileFile } from './profile-file.ts';
 import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bridge/contract/editor.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import { readAllExif } from '../library/metadata/exif-read.ts';
+import { readAllExif } from '../../worker-shared/metadata/exif-read.ts';
 import { readPlainFileHead } from '../../platform/fs/plain-file.ts';
 
 const log = createLogger();

@@ -7,8 +7,8 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
-import { readPresentSideFile } from '../files/side-files.ts';
-import { decodeHeic } from '../library/thumbnails/image-render.ts';
+import { readPresentSideFile } from '../../platform/fs/side-files.ts';
+import { decodeHeic } from '../../worker-shared/thumbnails/image-render.ts';
 import type { SmartObjectPickRead, SmartObjectPickReply, SmartObjectReadReply, SmartObjectSourceRecord } from '../../bridge/contract/index.ts';
 
 /** The file types a smart object can be made from, in the order the picker lists them. */

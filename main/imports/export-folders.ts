@@ -7,11 +7,11 @@ import type Database from 'better-sqlite3';
 import type { ImportProgress } from '../../bridge/contract/index.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { clearTakeoutDirCache, readTakeoutMetadataFor } from '../library/metadata/takeout-sidecar.ts';
-import { captureTimeOrNull } from '../library/metadata/value-ranges.ts';
-import { fileTimes } from '../library/shared/file-times.ts';
+import { captureTimeOrNull } from '../../worker-shared/metadata/value-ranges.ts';
+import { fileTimes } from '../../platform/fs/file-times.ts';
 import { isInSystemFolder, libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
 import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, SUPPORTED_MEDIA_EXTENSIONS } from '../../shared/media-kinds.ts';
-import { exifPosition, exifTimes, readExifTags } from '../library/metadata/exif-read.ts';
+import { exifPosition, exifTimes, readExifTags } from '../../worker-shared/metadata/exif-read.ts';
 import { isSecondNameOfVaultFile } from '../core/database/locked-vault.ts';
 import { openPlainFile, plainFileInside } from '../../platform/fs/plain-file.ts';
 

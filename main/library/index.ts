@@ -103,7 +103,7 @@ export { runLibraryImportWorker } from './import/run-walk-worker.ts';
 export { persistImportedRecords } from './import/persist-records.ts';
 export { formatImportWorkerError } from './import/format-walk-error.ts';
 export { sendImportProgress } from './import/import-progress.ts';
-export type { ImportRecord, ImportProgress } from './import/types.ts';
+export type { ImportRecord, ImportProgress } from '../../worker-shared/folders/walk-types.ts';
 
 export { runIngestPhase, _persistIngestRows, _ingestLaneCtl } from './ingest/ingest-phase.ts';
 export { prioritizeIngest, clearIngestSkip, forgetIngestSkip, isIngestRunning } from './ingest/ingest-state.ts';

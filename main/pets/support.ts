@@ -3,10 +3,10 @@
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { fileURLToPath } from 'node:url';
 import { startTsWorker } from '../../platform/workers/start-ts-worker.ts';
-import { neighbourSupportMany, type PackedEmbeddings } from './support-kernel.ts';
+import { neighbourSupportMany, type PackedEmbeddings } from '../../worker-shared/pets/support-kernel.ts';
 import { SUPPORT_DUP_SIM, SUPPORT_K, SUPPORT_MAX_WORKERS, SUPPORT_WORK_LIMIT } from './species.ts';
 
-export { TopK, neighbourSupport, neighbourSupportMany, rowDot, type PackedEmbeddings, type SupportOptions } from './support-kernel.ts';
+export { TopK, neighbourSupport, neighbourSupportMany, rowDot, type PackedEmbeddings, type SupportOptions } from '../../worker-shared/pets/support-kernel.ts';
 
 const SUPPORT_WORKER_ENTRY = fileURLToPath(new URL('../../workers/pet-support-worker.ts', import.meta.url));
 

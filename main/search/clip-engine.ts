@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { sharp } from '../../platform/fs/image-input.ts';
 import type { Sharp } from 'sharp';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
-import { loadOrt } from '../ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';

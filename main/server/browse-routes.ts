@@ -19,7 +19,7 @@ import { imageRows } from '../core/database/image-rows.ts';
 import { HIDDEN_FLAGS_SQL, hiddenByFlags, type HiddenFlags } from './phone-auth.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
-import { uprightSize } from '../library/thumbnails/image-render.ts';
+import { uprightSize } from '../../worker-shared/thumbnails/image-render.ts';
 import type { ConversionGate } from './conversions.ts';
 import { BROWSER_IMAGE_TYPES, contentTypesFor, typeSet } from '../../shared/media-kinds.ts';
 import { createLogger } from '../../platform/log/logger.ts';

@@ -5,7 +5,7 @@ import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import type { Sharp } from 'sharp';
 import type { ServerResponse } from 'node:http';
 import { createApiThumbSlots } from './thumb-slots.ts';
-import { decodeHeic } from '../library/thumbnails/image-render.ts';
+import { decodeHeic } from '../../worker-shared/thumbnails/image-render.ts';
 
 export const RAW_DISPLAY_EXTS = ['.dng', '.cr2', '.cr3', '.nef', '.nrw', '.arw', '.orf', '.rw2', '.raf'];
 export const MEDIA_DISPLAY_MAX = 2560;

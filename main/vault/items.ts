@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
-import { fileTimes } from '../library/shared/file-times.ts';
+import { fileTimes } from '../../platform/fs/file-times.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { softDeleteImages } from '../core/trash/index.ts';
 import { candidateNames, copyFileExclusive, placeUnderFreeName } from '../files/free-names.ts';

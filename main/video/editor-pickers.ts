@@ -7,7 +7,7 @@ import path from 'node:path';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
-import { readSideText, SideFileRefused } from '../files/side-files.ts';
+import { readSideText, SideFileRefused } from '../../platform/fs/side-files.ts';
 import type { SelectSubtitleFileReply } from '../../bridge/contract/video.ts';
 import { EVERYDAY_VIDEO_TYPES, VIDEO_FILE_TYPES, extensionPattern } from '../../shared/media-kinds.ts';
 

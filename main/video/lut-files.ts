@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dialog } from '../../platform/shell/dialog.ts';
-import { readSideFileSync, SideFileRefused } from '../files/side-files.ts';
+import { readSideFileSync, SideFileRefused } from '../../platform/fs/side-files.ts';
 import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { getBundledAssetPath } from '../ai/models/packs.ts';
 import { editorDialogOwner } from './editor-pickers.ts';

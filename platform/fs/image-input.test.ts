@@ -57,8 +57,8 @@ describe('the program code', () => {
         if (e.isDirectory()) return e.name === '__tests__' || e.name === 'node_modules' ? [] : sources(rel);
         return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [rel] : [];
       });
-    const tests = new Set(testFilesUnder(['main', 'workers']));
-    const offenders = [...sources('main'), ...sources('workers/thumbnail'), 'workers/thumbnail-worker.ts']
+    const tests = new Set(testFilesUnder(['main', 'workers', 'worker-shared']));
+    const offenders = [...sources('main'), ...sources('worker-shared'), ...sources('workers/thumbnail'), 'workers/thumbnail-worker.ts']
       .filter((f) => !tests.has(f))
       .filter((f) => VALUE_IMPORT.test(fs.readFileSync(path.join(ROOT, f), 'utf8')));
     expect(offenders).toEqual([]);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
-import { writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
+import { writeThumbAtomic } from '../../worker-shared/thumbnails/thumb-files.ts';
 import { execFile, execFileSync } from 'node:child_process';
 import { ensurePrivateDir, prepareProfileDir, ProfileRefused, secureProfileDir } from './profile.ts';
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startApp, succeeded, wholeListing, type RunningApp } from './harness.ts';
 import { clickTool, openRoot, type RootWindow } from './root-support.ts';
 import { seedProfile, writeJpegs } from './seed-catalogue.ts';
-import { thumbHashFor } from '../../main/library/thumbnails/thumb-files.ts';
+import { thumbHashFor } from '../../worker-shared/thumbnails/thumb-files.ts';
 
 // The vault, Recently Deleted and file management through the real app: its channels as a script
 // sees them, and its dialogs in Chromium.

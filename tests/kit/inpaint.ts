@@ -7,7 +7,7 @@
 //   const release = buildVoziRelease({ omit: 'unet.onnx.data' });  // served by startModelHost
 import fs from 'node:fs';
 import path from 'node:path';
-import { REQUIRED_VOZI_FILES, VOZI_DIR_NAME, VOZI_RELEASE } from '../../main/ai/inpaint/vozi-files.ts';
+import { REQUIRED_VOZI_FILES, VOZI_DIR_NAME, VOZI_RELEASE } from '../../worker-shared/onnx/vozi-files.ts';
 import { buildOnnxModel, toFloat16Bits, type KitGraph, type KitNode, type KitTensor } from './onnx.ts';
 import { sha256 } from './release.ts';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import {
   fixedLogitClassifierGraph,
   float16Graph,

@@ -49,7 +49,7 @@ describe('SigLIP built from its published weights, against the publisher’s imp
     const { buildSiglipText, buildSiglipVision, readSiglipLayout } = await import('../../main/ai/model-build/builders/siglip.ts');
     const { loadTokenizer } = await import('../../main/ai/model-build/tokenizer.ts');
     const { createCpuSession, releaseSession } = await import('../../main/ai/runtime/in-process.ts');
-    const { loadOrt } = await import('../../main/ai/runtime/ort.ts');
+    const { loadOrt } = await import('../../worker-shared/onnx/ort.ts');
     const { photoPixels, pixelPlanes } = await import('../../main/search/siglip/pixels.ts');
     const { ensureSiglip, resetSiglipForTests, siglipEmbedRgbs, siglipMeta, siglipTextEmbedding } = await import('../../main/search/siglip/engine.ts');
     const ort = loadOrt();

@@ -3,9 +3,9 @@
 // re-encoded as PNG with the matte as its alpha channel.
 import type { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { createSession } from '../../main/ai/runtime/threads.ts';
-import { inputSpatialDims } from '../../main/ai/runtime/model-inputs.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
+import { createSession } from '../../worker-shared/onnx/threads.ts';
+import { inputSpatialDims } from '../../worker-shared/onnx/model-inputs.ts';
 
 const MEAN = [0.485, 0.456, 0.406];
 const STD = [0.229, 0.224, 0.225];

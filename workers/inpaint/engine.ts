@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { createSession } from '../../main/ai/runtime/threads.ts';
-import { POOLED_EMBEDS_SHAPE, PROMPT_EMBEDS_SHAPE, REQUIRED_VOZI_FILES } from '../../main/ai/inpaint/vozi-files.ts';
-import { f32tof16, floatsToHalves, halvesToFloats, makeGaussian } from './half.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
+import { createSession } from '../../worker-shared/onnx/threads.ts';
+import { POOLED_EMBEDS_SHAPE, PROMPT_EMBEDS_SHAPE, REQUIRED_VOZI_FILES } from '../../worker-shared/onnx/vozi-files.ts';
+import { f32tof16, floatsToHalves, halvesToFloats, makeGaussian } from '../../worker-shared/onnx/half.ts';
 import { blurPlane, resizeRaw } from './pixels.ts';
 import { createLamaEngine, lamaModelPresent } from './lama.ts';
 

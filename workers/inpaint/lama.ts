@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { createSession } from '../../main/ai/runtime/threads.ts';
-import { LAMA_MODEL_FILE, LAMA_SAMPLE_SIZE } from '../../main/ai/inpaint/vozi-files.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
+import { createSession } from '../../worker-shared/onnx/threads.ts';
+import { LAMA_MODEL_FILE, LAMA_SAMPLE_SIZE } from '../../worker-shared/onnx/vozi-files.ts';
 import type { Engine, FillResult } from './engine.ts';
 import { resizeRaw } from './pixels.ts';
 

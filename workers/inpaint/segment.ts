@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { Tensor } from 'onnxruntime-node';
-import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai/gpu/accelerated-session.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { createAcceleratedSession, type AcceleratedSession } from '../../worker-shared/onnx/accelerated-session.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { refineMatte } from './matte.ts';
 import { blurMask, cubicStretchTopLeft, dataUrlToBuffer, maskBounds, pngDataUrl } from './pixels.ts';
 import { createLogger } from '../../platform/log/logger.ts';

@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InferenceSession } from 'onnxruntime-node';
-import { createAcceleratedSession, type AcceleratedSession } from '../../main/ai/gpu/accelerated-session.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { createAcceleratedSession, type AcceleratedSession } from '../../worker-shared/onnx/accelerated-session.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { buildCharTable, readPicture, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
 import { createSerialLane } from '../../shared/lanes.ts';
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
-import { createSession, withSessionThreads } from '../../main/ai/runtime/threads.ts';
+import { createSession, withSessionThreads } from '../../worker-shared/onnx/threads.ts';
 
 export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
 

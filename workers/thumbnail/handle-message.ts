@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { imageBytesOf, readImageFile, sharp } from '../../platform/fs/image-input.ts';
-import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../main/library/metadata/camera-meta.ts';
-import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
-import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
-import { SideFileRefused, readSideFile } from '../../main/files/side-files.ts';
-import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, MAX_WHOLE_READ_BYTES, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../main/library/thumbnails/constants.ts';
+import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../worker-shared/metadata/camera-meta.ts';
+import { readEmbeddedIptc } from '../../worker-shared/metadata/embedded-iptc.ts';
+import { readVideoMeta } from '../../worker-shared/metadata/mp4-boxes.ts';
+import { SideFileRefused, readSideFile } from '../../platform/fs/side-files.ts';
+import { INGEST_WHOLE_FILE_READ, MAX_INPUT_PIXELS, MAX_WHOLE_READ_BYTES, THUMB_HEAD_BYTES, VIEW_QUALITY } from '../../worker-shared/thumbnails/constants.ts';
 import { HEIC_FILE_RE, RAW_FILE_RE, VIDEO_FILE_RE } from '../../shared/media-kinds.ts';
-import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type KnownHeader, type RenderedThumb } from '../../main/library/thumbnails/image-render.ts';
-import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../main/library/thumbnails/thumb-files.ts';
+import { decodeHeic, heicToWebp, renderPixelsThumb, renderStillThumb, type KnownHeader, type RenderedThumb } from '../../worker-shared/thumbnails/image-render.ts';
+import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../worker-shared/thumbnails/thumb-files.ts';
 import type {
   CameraMetaResult,
   IngestResult,
@@ -19,7 +19,7 @@ import type {
   ThumbWorkerMessage,
   ThumbWorkerReply,
   ThumbWorkerStartData,
-} from '../../main/library/thumbnails/worker-messages.ts';
+} from '../../worker-shared/thumbnails/worker-messages.ts';
 import { jpegFrameSize, readImageSize } from './image-size.ts';
 import { rawEmbeddedPreview } from './raw-preview.ts';
 

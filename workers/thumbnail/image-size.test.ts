@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { THUMB_TRANSIENT_ERR_RE } from '../../main/library/thumbnails/constants.ts';
-import { renderStillThumb } from '../../main/library/thumbnails/image-render.ts';
+import { THUMB_TRANSIENT_ERR_RE } from '../../worker-shared/thumbnails/constants.ts';
+import { renderStillThumb } from '../../worker-shared/thumbnails/image-render.ts';
 import { handleThumbWorkerMessage } from './handle-message.ts';
 import { jpegFrameSize } from './image-size.ts';
 

@@ -1,7 +1,7 @@
 // Upright pixel size of a still image from its header, without decoding pixels.
 import { readImageHeader } from '../../platform/fs/image-input.ts';
 import { readPlainFileHead } from '../../platform/fs/plain-file.ts';
-import { uprightSize } from '../../main/library/thumbnails/image-render.ts';
+import { uprightSize } from '../../worker-shared/thumbnails/image-render.ts';
 
 /** BMP: the info header's width and height (height negative for top-down files). */
 export function bmpSize(head: Buffer): [number, number] | undefined {

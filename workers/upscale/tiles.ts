@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { createSession } from '../../main/ai/runtime/threads.ts';
-import { inputSpatialDims } from '../../main/ai/runtime/model-inputs.ts';
+import { loadOrt } from '../../worker-shared/onnx/ort.ts';
+import { createSession } from '../../worker-shared/onnx/threads.ts';
+import { inputSpatialDims } from '../../worker-shared/onnx/model-inputs.ts';
 import { PngBandWriter } from './png-bands.ts';
 
 export const PIPELINE_FILE = 'pipeline.json';

@@ -12,7 +12,7 @@ import { hooks } from '../../core/hooks.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerAi } from '../index.ts';
 import { matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
-import { inputSpatialDims } from '../runtime/model-inputs.ts';
+import { inputSpatialDims } from '../../../worker-shared/onnx/model-inputs.ts';
 import { buildOnnxModel, installKitPack, matteGraph, tempFolder } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-bg-removal-');

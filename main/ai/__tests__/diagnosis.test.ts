@@ -15,7 +15,7 @@ import {
   probeAiRuntime,
   workerExitError,
 } from '../runtime/diagnosis.ts';
-import { ortBindingDir } from '../runtime/ort.ts';
+import { ortBindingDir } from '../../../worker-shared/onnx/ort.ts';
 import { tempFolder } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-diag-');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cosine, kitSiglipPackFiles, kitSiglipWeights, safetensorsBytes, tempFolder, weightTable } from '../../../tests/kit/index.ts';
-import { loadOrt } from '../runtime/ort.ts';
+import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { encodeOnnxModel, writeOnnxModel, type OnnxGraph } from '../model-build/onnx-writer.ts';
 import { GraphLayoutError } from '../model-build/graph.ts';
 import { quantiseBlocks, quantiseInt8Columns, INT8_LEVELS } from '../model-build/quantise.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadOrt } from '../runtime/ort.ts';
+import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { SafetensorsError, SafetensorsFile, parseSafetensorsHeader } from '../model-build/safetensors.ts';
 import { ResNetLayoutError, buildResNetGraph, foldBatchNorm, readResNetLayout } from '../model-build/builders/resnet.ts';
 import { encodeOnnxModel } from '../model-build/onnx-writer.ts';

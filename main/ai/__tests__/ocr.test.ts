@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
-import { setGpuCandidatesForTests } from '../gpu/accelerated-session.ts';
+import { setGpuCandidatesForTests } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { initGpuVerdicts, resetGpuVerdictsForTests } from '../gpu/verdicts.ts';
 import {
   cleanOcrText,

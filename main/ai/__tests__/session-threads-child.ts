@@ -2,10 +2,10 @@
 // app makes them and as bare runtime sessions, and prints how many threads of this process each
 // added while it was open, with the processor count the process sees.
 import fs from 'node:fs';
-import { createAcceleratedSession } from '../gpu/accelerated-session.ts';
+import { createAcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { createCpuSession } from '../runtime/in-process.ts';
-import { loadOrt } from '../runtime/ort.ts';
-import { createSession } from '../runtime/threads.ts';
+import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
+import { createSession } from '../../../worker-shared/onnx/threads.ts';
 import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
 
 const model = process.argv[2];

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { sessionThreads, withSessionThreads } from '../runtime/threads.ts';
+import { sessionThreads, withSessionThreads } from '../../../worker-shared/onnx/threads.ts';
 import { tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
 
 /** The processors this process may run on, from its own status file. */

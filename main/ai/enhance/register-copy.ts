@@ -7,7 +7,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { addToBackgroundQueue, thumbBackgroundQueue } from '../../library/queue/background-queue.ts';
 import { hasThumbFailure } from '../../library/shared/thumb-engine.ts';
-import { fileTimes } from '../../library/shared/file-times.ts';
+import { fileTimes } from '../../../platform/fs/file-times.ts';
 import { firstWindowTarget, type EventTarget } from '../../library/shared/window-target.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 

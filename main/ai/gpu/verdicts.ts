@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { exitCodeOf, forkWorker, killWorker } from '../../../platform/workers/fork-worker.ts';
 import { writeProfileJson } from '../models/packs.ts';
-import { setGpuVerdictResolver, type VerdictQuestion } from './accelerated-session.ts';
+import { setGpuVerdictResolver, type VerdictQuestion } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { createSerialLane } from '../../../shared/lanes.ts';
 

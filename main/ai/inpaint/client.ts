@@ -13,7 +13,7 @@ import type {
   SelectionSegmentReply,
 } from '../../../bridge/contract/index.ts';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
-import { gpuEpFor } from '../gpu/accelerated-session.ts';
+import { gpuEpFor } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { resolveGpuVerdict } from '../gpu/verdicts.ts';
 import { fileOk, getAssetPath, modelPackUnavailableError } from '../models/packs.ts';
 import type { CodedError } from '../runtime/diagnosis.ts';

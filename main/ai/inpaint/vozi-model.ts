@@ -12,11 +12,11 @@ import { checkedEntry, endFailedRun, progressEmitter, stateDownloadContext } fro
 import { fileOk, modelsRoot, modelsRootCandidates } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig, stripSlash } from '../models/release.ts';
 import type { ModelDownloadState } from '../models/state.ts';
-import { LAMA_CATALOGUE_ID, LAMA_DIR_NAME, LAMA_MODEL_FILE, REQUIRED_VOZI_FILES, RETIRED_REMOVAL_DIRS, VOZI_DIR_NAME, VOZI_SAMPLE_SIZE, VOZI_TOTAL_BYTES } from './vozi-files.ts';
+import { LAMA_CATALOGUE_ID, LAMA_DIR_NAME, LAMA_MODEL_FILE, REQUIRED_VOZI_FILES, RETIRED_REMOVAL_DIRS, VOZI_DIR_NAME, VOZI_SAMPLE_SIZE, VOZI_TOTAL_BYTES } from '../../../worker-shared/onnx/vozi-files.ts';
 import { catalogueBytes, catalogueEntries, hubBaseUrl, packInCatalogue } from '../models/catalogue.ts';
 import { hubFailure } from '../models/pack-download.ts';
 
-export * from './vozi-files.ts';
+export * from '../../../worker-shared/onnx/vozi-files.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 const log = createLogger('models');

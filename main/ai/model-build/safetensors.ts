@@ -6,7 +6,7 @@
 // shape says), and the number and names of the entries.
 import fs from 'node:fs';
 import os from 'node:os';
-import { f16tof32 } from '../../../workers/inpaint/half.ts';
+import { f16tof32 } from '../../../worker-shared/onnx/half.ts';
 
 /** Element types this reader knows, with their width in bytes. */
 export const SAFETENSORS_DTYPES: Readonly<Record<string, number>> = Object.freeze({

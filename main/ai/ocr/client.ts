@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { gpuEpFor } from '../gpu/accelerated-session.ts';
+import { gpuEpFor } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { resolveGpuVerdict } from '../gpu/verdicts.ts';
 import { getAssetPath } from '../models/packs.ts';
 import { createLongLivedWorker } from '../runtime/long-lived.ts';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { logError } from '../../core/error-log.ts';
-import { loadOrt, ortBindingDir } from './ort.ts';
+import { loadOrt, ortBindingDir } from '../../../worker-shared/onnx/ort.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 const log = createLogger('AIRuntime');

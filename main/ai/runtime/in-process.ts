@@ -2,7 +2,7 @@
 // the processor with full graph optimisation, runs taken one after another, time limits, and a
 // release that never throws.
 import type { InferenceSession } from 'onnxruntime-node';
-import { createSession } from './threads.ts';
+import { createSession } from '../../../worker-shared/onnx/threads.ts';
 
 // The runtime runs an inference on the main thread once the loop reaches its check phase; many
 // runs started together would all run in one turn of the loop and hold it for their whole sum.

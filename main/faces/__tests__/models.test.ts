@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { blazefaceKitGraph, sfaceKitGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
 import { adoptYuNetSessionForTests, detectFacesYuNet, ensureYuNet, releaseYuNetSession } from '../yunet.ts';
-import { createAcceleratedSession } from '../../ai/gpu/accelerated-session.ts';
-import { loadOrt } from '../../ai/runtime/ort.ts';
+import { createAcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
+import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from '../blazeface.ts';
 import { computeSFaceDescriptor, ensureSFace, releaseSFaceSession, uprightSize } from '../sface.ts';
 import { cosineSimilarity } from '../vector-math.ts';

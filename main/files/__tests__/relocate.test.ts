@@ -6,7 +6,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { moveWithRetry } from '../../core/trash/index.ts';
-import { thumbHashFor } from '../../library/thumbnails/thumb-files.ts';
+import { thumbHashFor } from '../../../worker-shared/thumbnails/thumb-files.ts';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { registerFiles } from '../index.ts';
 import { applyRenamePattern, renameImageRow } from '../relocate.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sharp } from '../../../platform/fs/image-input.ts';
 import { ensurePrivateDir, getProfileDir, PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 import type { IccProfileEntry } from '../../../bridge/contract/index.ts';
-import { readPresentSideFile } from '../../files/side-files.ts';
+import { readPresentSideFile } from '../../../platform/fs/side-files.ts';
 import { writeFileAtomic } from '../../../platform/fs/atomic-write.ts';
 
 export const FIXED_INTENT = 'relative';

@@ -1,8 +1,8 @@
 // Runs one folder walk in a separate process (started by a test under another user) and prints
 // its messages as one JSON list.
 import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
-import { walkLibraryFolder } from '../import/folder-walk.ts';
-import type { WalkMessage } from '../import/types.ts';
+import { walkLibraryFolder } from '../../../worker-shared/folders/folder-walk.ts';
+import type { WalkMessage } from '../../../worker-shared/folders/walk-types.ts';
 
 const messages: WalkMessage[] = [];
 await walkLibraryFolder(

@@ -3,8 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
-import { walkLibraryFolder } from '../import/folder-walk.ts';
-import type { WalkMessage } from '../import/types.ts';
+import { walkLibraryFolder } from '../../../worker-shared/folders/folder-walk.ts';
+import type { WalkMessage } from '../../../worker-shared/folders/walk-types.ts';
 
 const NOBODY = 65534;
 

@@ -1,7 +1,7 @@
 // The sentence the user sees for a walk that failed.
 import { APP_NAME } from '../../core/app-state.ts';
 import type { FolderReason } from '../../../bridge/contract/reasons.ts';
-import type { WalkError } from './types.ts';
+import type { WalkError } from '../../../worker-shared/folders/walk-types.ts';
 
 export const MAC_ACCESS_DENIED_SENTENCE =
   `macOS denied access to this folder. Go to System Settings → Privacy & Security → Files and Folders ` +

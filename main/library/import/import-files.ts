@@ -5,13 +5,13 @@ import { imageRows } from '../../core/database/image-rows.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { prepareIngestWorkers, runIngestPhase } from '../ingest/ingest-phase.ts';
-import { fileTimes } from '../shared/file-times.ts';
+import { fileTimes } from '../../../platform/fs/file-times.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
 import { isSecondNameOfVaultFile } from '../../core/database/locked-vault.ts';
 import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../shared/media-kinds.ts';
-import { isCaptureTimeInRange } from '../metadata/value-ranges.ts';
+import { isCaptureTimeInRange } from '../../../worker-shared/metadata/value-ranges.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
-import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from '../metadata/exif-read.ts';
+import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from '../../../worker-shared/metadata/exif-read.ts';
 
 const log = createLogger();
 

@@ -11,7 +11,7 @@ import { formatImportWorkerError, walkErrorReason } from './format-walk-error.ts
 import { IMPORT_EMPTY_MESSAGE, persistImportedRecords } from './persist-records.ts';
 import { runLibraryImportWorker } from './run-walk-worker.ts';
 import { recordRootAccessIssue } from './root-access-issue.ts';
-import { isWalkError } from './types.ts';
+import { isWalkError } from '../../../worker-shared/folders/walk-types.ts';
 import type { ImportFolderReply } from '../../../bridge/contract/index.ts';
 
 export type { ImportFolderReply } from '../../../bridge/contract/index.ts';

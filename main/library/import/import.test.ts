@@ -17,7 +17,7 @@ import { importPickedFolder } from './import-folder.ts';
 import { importPickedFiles } from './import-files.ts';
 import { persistImportedRecords } from './persist-records.ts';
 import { runLibraryImportWorker } from './run-walk-worker.ts';
-import { isWalkError, type WalkResult } from './types.ts';
+import { isWalkError, type WalkResult } from '../../../worker-shared/folders/walk-types.ts';
 
 let p: TestProfile;
 

@@ -9,7 +9,7 @@ import { getCachePath } from '../../core/profile-paths.ts';
 import { forgetThumbVerified, thumbHashFor } from '../shared/thumb-engine.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
-import { actionOf, type ImportRecord } from './types.ts';
+import { actionOf, type ImportRecord } from '../../../worker-shared/folders/walk-types.ts';
 import { isSecondNameOfVaultFile } from '../../core/database/locked-vault.ts';
 
 export const IMPORT_EMPTY_MESSAGE = 'Import complete - no supported files found';

@@ -2,7 +2,7 @@
 import { APP_NAME } from '../../core/app-state.ts';
 import { setMacFolderAccessIssue, supportsSecurityScopedBookmarks } from '../shared/mac-access.ts';
 import { formatImportWorkerError } from './format-walk-error.ts';
-import type { WalkError } from './types.ts';
+import type { WalkError } from '../../../worker-shared/folders/walk-types.ts';
 
 export function macAccessGuidance(): string {
   return supportsSecurityScopedBookmarks()

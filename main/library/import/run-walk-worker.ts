@@ -6,7 +6,7 @@ import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
-import type { WalkMessage, WalkOutcome, WalkRequest } from './types.ts';
+import type { WalkMessage, WalkOutcome, WalkRequest } from '../../../worker-shared/folders/walk-types.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 const log = createLogger('ImportWorker');

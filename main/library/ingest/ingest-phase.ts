@@ -46,7 +46,7 @@ import { createLaneController } from './lane-controller.ts';
 import { INGEST_PROGRESS_CHANNEL, immediateNotices, pacedNotices, type IngestCount, type IngestNotices } from './ingest-notices.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
 import { HEIC_FILE_RE } from '../../../shared/media-kinds.ts';
-import { POOL_SIZE } from '../thumbnails/constants.ts';
+import { POOL_SIZE } from '../../../worker-shared/thumbnails/constants.ts';
 
 export { INGEST_PROGRESS_CHANNEL, THUMBNAILS_READY_CHANNEL } from './ingest-notices.ts';
 

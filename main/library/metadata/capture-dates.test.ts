@@ -10,8 +10,8 @@ import { backgroundWorkPending } from '../queue/background-queue.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { FFMPEG, magick, makeImage, makeVideo, openExiftool, type Exiftool } from './__tests__/make-fixtures.ts';
-import { dateFromXmp } from './xmp-date.ts';
-import { parseExifDateText } from './date-text.ts';
+import { dateFromXmp } from '../../../worker-shared/metadata/xmp-date.ts';
+import { parseExifDateText } from '../../../worker-shared/metadata/date-text.ts';
 
 // The whole capture-date chain of an import (the ingest pass's EXIF read, the XMP packet, the
 // container readers, the video boxes, the file time), checked against exiftool's reading of the

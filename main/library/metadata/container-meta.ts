@@ -1,9 +1,9 @@
 // Capture date and position from the EXIF and XMP blocks of WebP, AVIF and HEIC containers.
 import { readImageFile, sharp } from '../../../platform/fs/image-input.ts';
 import type { Metadata } from 'sharp';
-import { sane, stripExifPrefix } from './date-text.ts';
-import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from './exif-read.ts';
-import { dateFromXmp } from './xmp-date.ts';
+import { sane, stripExifPrefix } from '../../../worker-shared/metadata/date-text.ts';
+import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from '../../../worker-shared/metadata/exif-read.ts';
+import { dateFromXmp } from '../../../worker-shared/metadata/xmp-date.ts';
 import { CONTAINER_DATE_TYPES, extensionPattern } from '../../../shared/media-kinds.ts';
 
 export const CONTAINER_DATE_RE = extensionPattern(CONTAINER_DATE_TYPES);

@@ -1,5 +1,5 @@
 // Facts parsed from what `ffmpeg -hide_banner -i FILE` prints about its input on stderr.
-import { parseDateText, sane } from './date-text.ts';
+import { parseDateText, sane } from '../../../worker-shared/metadata/date-text.ts';
 
 export interface VideoStreamInfo {
   hasAudio: boolean;

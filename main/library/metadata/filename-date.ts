@@ -1,5 +1,5 @@
 // Capture dates spelled in file names (phone cameras, screenshots, messaging apps).
-import { DAY_MS, EPOCH_1990_MS } from './date-text.ts';
+import { DAY_MS, EPOCH_1990_MS } from '../../../worker-shared/metadata/date-text.ts';
 
 const Y = '((?:19|20)\\d{2})';
 const MO = '([01]\\d)';

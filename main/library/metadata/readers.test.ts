@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { asMs, parseDateText, sane, stripExifPrefix } from './date-text.ts';
+import { asMs, parseDateText, sane, stripExifPrefix } from '../../../worker-shared/metadata/date-text.ts';
 import { DEFAULT_STREAM_INFO, bannerDuration, parseVideoCreationTime, parseVideoStreamInfo } from './ffmpeg-banner.ts';
 import { parseDateFromFilename } from './filename-date.ts';
-import { dateFromXmp } from './xmp-date.ts';
+import { dateFromXmp } from '../../../worker-shared/metadata/xmp-date.ts';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 

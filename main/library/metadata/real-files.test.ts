@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCameraMeta } from './camera-meta.ts';
+import { readCameraMeta } from '../../../worker-shared/metadata/camera-meta.ts';
 import { readContainerMeta } from './container-meta.ts';
-import { readEmbeddedIptc } from './embedded-iptc.ts';
+import { readEmbeddedIptc } from '../../../worker-shared/metadata/embedded-iptc.ts';
 import { magick, makeImage, makeTempDir, openExiftool, removeDir, type Exiftool } from './__tests__/make-fixtures.ts';
 
 let dir: string;

@@ -2,8 +2,8 @@
 // name is derived from the photo's name in several ways, which are all tried here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readSideFileSync } from '../../files/side-files.ts';
-import { isCaptureTimeInRange, isPositionInRange } from './value-ranges.ts';
+import { readSideFileSync } from '../../../platform/fs/side-files.ts';
+import { isCaptureTimeInRange, isPositionInRange } from '../../../worker-shared/metadata/value-ranges.ts';
 
 export interface TakeoutFacts {
   dateTaken?: number;

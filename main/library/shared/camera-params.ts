@@ -1,5 +1,5 @@
 // The camera facts of one file as bound parameters of the catalogue's update statements.
-import type { CameraMeta } from '../metadata/camera-meta.ts';
+import type { CameraMeta } from '../../../worker-shared/metadata/camera-meta.ts';
 
 /** A finite number, else null (SQL NULL). */
 export function num(v: unknown): number | null {

@@ -6,9 +6,9 @@ import { getDb } from '../../core/database/connection.ts';
 import { logError } from '../../core/error-log.ts';
 import { getSetting, setSetting } from '../../core/settings/index.ts';
 import { CONTAINER_DATE_RE, readContainerMeta } from '../metadata/container-meta.ts';
-import { readVideoCreationTime } from '../metadata/mp4-boxes.ts';
+import { readVideoCreationTime } from '../../../worker-shared/metadata/mp4-boxes.ts';
 import { applyCaptureDateOverMtime } from '../shared/thumb-engine.ts';
-import { fileTimes } from '../shared/file-times.ts';
+import { fileTimes } from '../../../platform/fs/file-times.ts';
 import { CAPTURE_DATE_MARKER, CAPTURE_DATE_PAGE, CAPTURE_DATE_TYPES, MTIME_TOLERANCE_MS, sqlList } from './sweep-constants.ts';
 
 let running = false;

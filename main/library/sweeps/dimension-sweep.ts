@@ -4,7 +4,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { readVideoDimensions } from '../metadata/mp4-boxes.ts';
+import { readVideoDimensions } from '../../../worker-shared/metadata/mp4-boxes.ts';
 import { sendTo, type EventTarget } from '../shared/window-target.ts';
 import { thumbWorkerDims, type SizeResult } from '../shared/thumb-engine.ts';
 import {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { logError } from '../../core/error-log.ts';
-import type { ImportRecord } from '../import/types.ts';
+import type { ImportRecord } from '../../../worker-shared/folders/walk-types.ts';
 import { forgetIngestSkip } from '../ingest/ingest-state.ts';
 import { forgetThumbnailsOf } from './forget-thumbnails.ts';
 import { moveKey } from './move-key.ts';

@@ -8,7 +8,7 @@ import { formatImportWorkerError, walkErrorReason } from '../import/format-walk-
 import { recordRootAccessIssue } from '../import/root-access-issue.ts';
 import { SYNC_EMPTY_MESSAGE, persistImportedRecords, withoutVaultSecondNames } from '../import/persist-records.ts';
 import { runLibraryImportWorker } from '../import/run-walk-worker.ts';
-import { isWalkError, type ImportRecord, type UnreadablePlace } from '../import/types.ts';
+import { isWalkError, type ImportRecord, type UnreadablePlace } from '../../../worker-shared/folders/walk-types.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { clearMacFolderAccessIssue } from '../shared/mac-access.ts';

@@ -7,7 +7,7 @@ import { imageRows } from '../../core/database/image-rows.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
 import { firstWindowTarget } from '../shared/window-target.ts';
-import { fileTimes } from '../shared/file-times.ts';
+import { fileTimes } from '../../../platform/fs/file-times.ts';
 import { scheduleFinalizeGone, type HeldRow } from './finalize-gone.ts';
 import { notifyLibraryChanged } from './library-changed.ts';
 import { refreshChangedImages, type DiskFacts, type SyncRow } from './refresh-changed.ts';

@@ -6,7 +6,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { fakeWindow, makeTestProfile, setFractionalMtime, setMtime, waitFor, writeFile, writeImage, type TestProfile } from '../__tests__/helpers.ts';
 import { walkAsUnprivileged } from '../__tests__/walk-unprivileged.ts';
 import { importPickedFolder } from '../import/import-folder.ts';
-import type { WalkResult } from '../import/types.ts';
+import type { WalkResult } from '../../../worker-shared/folders/walk-types.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { pendingGoneRemovals, setGoneGraceForTests } from './finalize-gone.ts';
 import type { LibraryChangedPayload } from './library-changed.ts';

@@ -8,7 +8,7 @@ import { getCachePath } from '../../core/profile-paths.ts';
 import { FFMPEG, exiftoolWrite, magick, makeImage, makePdf, makeTempDir, makeVideo, removeDir } from '../metadata/__tests__/make-fixtures.ts';
 import { closeTestCatalogue, insertImage, openTestCatalogue, rowOf } from './__tests__/test-catalogue.ts';
 import { _discardProvisional, getOrCreateThumbnail, takeThumbError } from './generate-thumbnail.ts';
-import { finalThumbPath, provisionalThumbPath, thumbHashFor } from './thumb-files.ts';
+import { finalThumbPath, provisionalThumbPath, thumbHashFor } from '../../../worker-shared/thumbnails/thumb-files.ts';
 import { videoSeekFor } from './video-frames.ts';
 
 let dir: string;

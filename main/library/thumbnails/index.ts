@@ -1,9 +1,9 @@
 // The thumbnail subsystem's public face: the worker pool, main-thread generation and cache,
 // failure records, stored facts and the batched window events.
-export * from './constants.ts';
-export type * from './worker-messages.ts';
-export { thumbHashFor, finalThumbPath, provisionalThumbPath, writeThumbAtomic } from './thumb-files.ts';
-export { applyExifOrientation, uprightSize, avgColorHex, avgColorHex as _avgColorHex, renderStillThumb } from './image-render.ts';
+export * from '../../../worker-shared/thumbnails/constants.ts';
+export type * from '../../../worker-shared/thumbnails/worker-messages.ts';
+export { thumbHashFor, finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../../worker-shared/thumbnails/thumb-files.ts';
+export { applyExifOrientation, uprightSize, avgColorHex, avgColorHex as _avgColorHex, renderStillThumb } from '../../../worker-shared/thumbnails/image-render.ts';
 export {
   getOrCreateThumbnail,
   takeThumbError,

@@ -1,5 +1,5 @@
 // Small background decodes (size and colour back-fills) that must not pile up.
-import { MAX_PREVIEW_CONCURRENT, PREVIEW_TIMEOUT_MS } from './constants.ts';
+import { MAX_PREVIEW_CONCURRENT, PREVIEW_TIMEOUT_MS } from '../../../worker-shared/thumbnails/constants.ts';
 
 interface PreviewTask {
   key: string;

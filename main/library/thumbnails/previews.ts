@@ -6,13 +6,13 @@ import { beginTask, endTask } from '../../core/crash-guard/index.ts';
 import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from '../../core/media-scheme/content-types.ts';
 import { legacyPreviewPathFor, previewPathFor } from '../../core/media-scheme/preview-paths.ts';
 import { heicViewMainThread, thumbWorkerRun } from './worker-pool.ts';
-import { writeThumbAtomic } from './thumb-files.ts';
-import { applyExifOrientation } from './image-render.ts';
-import { MAX_INPUT_PIXELS } from './constants.ts';
+import { writeThumbAtomic } from '../../../worker-shared/thumbnails/thumb-files.ts';
+import { applyExifOrientation } from '../../../worker-shared/thumbnails/image-render.ts';
+import { MAX_INPUT_PIXELS } from '../../../worker-shared/thumbnails/constants.ts';
 import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { runProgram } from '../../../platform/workers/program-run.ts';
-import { readEmbeddedPreview, readExifOrientation } from '../metadata/exif-read.ts';
+import { readEmbeddedPreview, readExifOrientation } from '../../../worker-shared/metadata/exif-read.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.

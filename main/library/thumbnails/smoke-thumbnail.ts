@@ -1,6 +1,6 @@
 // The start-up check's thumbnail: one picture made by the thumbnail workers, never on the main thread.
 import { thumbWorkerRun } from './worker-pool.ts';
-import { MAIN_THREAD_SENTINEL } from './constants.ts';
+import { MAIN_THREAD_SENTINEL } from '../../../worker-shared/thumbnails/constants.ts';
 
 export async function makeSmokeThumbnail(file: string): Promise<{ file?: string; error?: string }> {
   const reply = await thumbWorkerRun('fullThumb', file);

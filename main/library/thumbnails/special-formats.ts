@@ -1,7 +1,7 @@
 // PDF pages, PSD composites, BMP/ICO pictures and the tiles drawn for unreadable documents.
 import { sharp } from '../../../platform/fs/image-input.ts';
-import { TILE_QUALITY } from './constants.ts';
-import { encodeThumb, renderPixelsThumb, type RenderedThumb } from './image-render.ts';
+import { TILE_QUALITY } from '../../../worker-shared/thumbnails/constants.ts';
+import { encodeThumb, renderPixelsThumb, type RenderedThumb } from '../../../worker-shared/thumbnails/image-render.ts';
 
 type Napi = typeof import('@napi-rs/canvas');
 let napiCanvas: Promise<Napi> | null = null;

@@ -9,7 +9,7 @@ import {
   THUMB_MAX_ATTEMPTS,
   THUMB_RETRY_COOLDOWN_MS,
   THUMB_TRANSIENT_ERR_RE,
-} from './constants.ts';
+} from '../../../worker-shared/thumbnails/constants.ts';
 import { queueThumbReadyEvent } from './ready-batch.ts';
 
 export interface ThumbFailure {

@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
 import { closeTestCatalogue, fakeWindow, insertImage, openTestCatalogue, rowOf } from './__tests__/test-catalogue.ts';
-import { computePoolSize, FAILED_THUMB_PLACEHOLDER } from './constants.ts';
+import { computePoolSize, FAILED_THUMB_PLACEHOLDER } from '../../../worker-shared/thumbnails/constants.ts';
 import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { _flushPreviewQueue, _schedulePreview, previewSchedulerState } from './preview-scheduler.ts';
 import { flushThumbReadyBatch, IMAGE_META_BATCH_MS, pendingBatchCounts, queueImageMetaEvent, queueThumbReadyEvent, THUMB_READY_BATCH_MS } from './ready-batch.ts';
 import { clearThumbFailures, hasFailedForGood, isThumbPathBlocked, noteThumbFailure, recordThumbFailure } from './thumb-failures.ts';
-import { thumbHashFor, writeThumbAtomic } from './thumb-files.ts';
+import { thumbHashFor, writeThumbAtomic } from '../../../worker-shared/thumbnails/thumb-files.ts';
 import { settle } from '../../../tests/kit/wait.ts';
 
 let dir: string;

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { getFfmpegPath } from '../../core/app-state.ts';
 import { bannerDuration, parseVideoCreationTime } from '../metadata/ffmpeg-banner.ts';
-import { parseIso6709 } from '../metadata/mp4-boxes.ts';
-import { VIDEO_FRAME_VF, VIDEO_FRAME_VF_HDR } from './constants.ts';
+import { parseIso6709 } from '../../../worker-shared/metadata/mp4-boxes.ts';
+import { VIDEO_FRAME_VF, VIDEO_FRAME_VF_HDR } from '../../../worker-shared/thumbnails/constants.ts';
 import { runProgram } from '../../../platform/workers/program-run.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 

@@ -7,8 +7,8 @@ import { getCachePath } from '../../core/profile-paths.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
-import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from './constants.ts';
-import { finalThumbPath } from './thumb-files.ts';
+import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from '../../../worker-shared/thumbnails/constants.ts';
+import { finalThumbPath } from '../../../worker-shared/thumbnails/thumb-files.ts';
 import {
   _thumbWorkerThreadIds,
   configureThumbPoolForTests,

@@ -9,8 +9,8 @@ import { isAppQuitting } from '../../core/app-state.ts';
 import { beginTask, crashedTask, endTask, isQuarantined, watchTask, type CrashGuardToken } from '../../core/crash-guard/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_LANE_KIND, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from './constants.ts';
-import { emptyImageCache, heicToWebp } from './image-render.ts';
+import { IDLE_RETIRE_MS, MAIN_THREAD_SENTINEL, POOL_SIZE, THUMB_LANE_KIND, THUMB_WORKERS_AT_START, WORKER_TASK_TIMEOUT_MS } from '../../../worker-shared/thumbnails/constants.ts';
+import { emptyImageCache, heicToWebp } from '../../../worker-shared/thumbnails/image-render.ts';
 import { startProgramLauncher } from './program-launcher.ts';
 import { cancelImageMetaBatch, cancelThumbReadyBatch } from './ready-batch.ts';
 import type {
@@ -22,7 +22,7 @@ import type {
   ThumbWorkerReply,
   ThumbWorkerStartData,
   ThumbWorkerTaskType,
-} from './worker-messages.ts';
+} from '../../../worker-shared/thumbnails/worker-messages.ts';
 import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 

@@ -8,9 +8,9 @@ import type { Worker } from 'node:worker_threads';
 import { startTsWorker } from '../../../platform/workers/start-ts-worker.ts';
 import { libraryRootRefusal } from '../../core/media-scheme/system-folders.ts';
 import { scheduleAutoSync } from './auto-sync.ts';
-import type { WatchNotice, WatchRequest } from './watch-filter.ts';
+import type { WatchNotice, WatchRequest } from '../../../worker-shared/folders/watch-filter.ts';
 
-export { classifyWatchEvent } from './watch-filter.ts';
+export { classifyWatchEvent } from '../../../worker-shared/folders/watch-filter.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 const log = createLogger('Watch');

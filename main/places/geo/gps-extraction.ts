@@ -12,7 +12,7 @@ import { sendTo, type EventTarget } from '../../library/shared/window-target.ts'
 import type { GeoPhoto, GeoPoint, GpsBulkReply, GpsExtractProgress } from '../../../bridge/contract/index.ts';
 import { gpsTypeCondition, isGpsVideoType } from './file-types.ts';
 import { extractGpsFromFile, extractVideoGps } from './readers.ts';
-import { positionInRangeSql } from '../../library/metadata/value-ranges.ts';
+import { positionInRangeSql } from '../../../worker-shared/metadata/value-ranges.ts';
 
 const BULK_EVENT_EVERY = 10;
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
-import { loadOrt } from '../../ai/runtime/ort.ts';
+import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { cosineSimilarity } from '../../faces/vector-math.ts';
 import { colourVector, colourWorldContents, installKitPack, tempFolder, type KitWords } from '../../../tests/kit/index.ts';
 import {

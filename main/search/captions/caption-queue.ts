@@ -12,7 +12,7 @@ import { getSetting, setSetting } from '../../core/settings/store.ts';
 import { sendToAllWindows } from '../../core/windows.ts';
 import { getPack, modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { fastCaptionStatus } from '../../ai/fast-caption/engine.ts';
-import { gpuEpFor } from '../../ai/gpu/accelerated-session.ts';
+import { gpuEpFor } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { CONTEXT_DIRECT_TYPES, contextFileTypeOf } from '../indexable-files.ts';
 import { parseStoredVector } from '../stored-vectors.ts';
 import type { CaptionTask as CaptionRow } from '../../catalogue/services.ts';

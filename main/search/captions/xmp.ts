@@ -3,7 +3,7 @@
 // keywords…) is merged into: everything in it stays, our keywords join its keyword bag, and the
 // description and rating are set only when the photo has them. Files are replaced through a
 // temporary file and a rename, so a reader never sees half a sidecar.
-import { readSideFileSync } from '../../files/side-files.ts';
+import { readSideFileSync } from '../../../platform/fs/side-files.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';

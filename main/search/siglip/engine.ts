@@ -5,7 +5,7 @@
 // builder), then loaded by the first call that needs them and kept; a load that fails keeps
 // nothing, so the next call tries again.
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
-import { loadOrt } from '../../ai/runtime/ort.ts';
+import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout } from '../../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError, SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
 import { catalogueDigests } from '../../ai/models/catalogue.ts';

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installKitVozi, tempFolder } from '../../../tests/kit/index.ts';
 import { createEngine, getVoziEngine } from '../engine.ts';
-import { f16tof32, f32tof16, makeGaussian } from '../half.ts';
+import { f16tof32, f32tof16, makeGaussian } from '../../../worker-shared/onnx/half.ts';
 import { blurMask, blurPlane, cubicStretchTopLeft } from '../pixels.ts';
 import { clusterCropRect, findMaskClusters, growthSigma, removeObjects, type Box } from '../remove.ts';
 

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AcceleratedSession } from '../../../main/ai/gpu/accelerated-session.ts';
+import type { AcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { installKitPack, samKitContents, tempFolder } from '../../../tests/kit/index.ts';
 import { boxFilter, refineMatte } from '../matte.ts';
 import {

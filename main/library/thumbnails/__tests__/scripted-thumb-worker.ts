@@ -3,8 +3,8 @@
 // "CRASH" kills a worker process with the signal a crashing decoder gets.
 import { laneChannel, serveInOrder } from '../../../../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, type WorkerContext } from '../../../../workers/thumbnail/handle-message.ts';
-import type { ThumbWorkerMessage } from '../worker-messages.ts';
-import { sharpenOnThisThread } from '../image-render.ts';
+import type { ThumbWorkerMessage } from '../../../../worker-shared/thumbnails/worker-messages.ts';
+import { sharpenOnThisThread } from '../../../../worker-shared/thumbnails/image-render.ts';
 
 sharpenOnThisThread();
 const channel = laneChannel();

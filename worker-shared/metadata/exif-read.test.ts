@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { CAPTURE_DATE_TAGS, exifPosition, exifTimes, firstCaptureTime, readAllExif, readEmbeddedPreview, readExifOrientation, readExifPosition, readExifTags } from './exif-read.ts';
 import { readEmbeddedIptc } from './embedded-iptc.ts';
 import { sane } from './date-text.ts';
-import { descriptorsOpenOn } from '../../../tests/open-descriptors.ts';
+import { descriptorsOpenOn } from '../../tests/open-descriptors.ts';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 

@@ -11,8 +11,8 @@ import {
   modelSource,
   setGpuCandidatesForTests,
   setGpuVerdictResolver,
-} from '../gpu/accelerated-session.ts';
-import { loadOrt, type Ort } from '../runtime/ort.ts';
+} from '../accelerated-session.ts';
+import { loadOrt, type Ort } from '../ort.ts';
 import { probabilityMapGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
 
 const ort = loadOrt();

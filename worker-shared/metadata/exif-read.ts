@@ -6,7 +6,7 @@
 // the preview and whole-record readers pass a read failure on, for callers that tell them apart.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import exifr from 'exifr';
-import { openPlainFile, type FileHandle } from '../../../platform/fs/plain-file.ts';
+import { openPlainFile, type FileHandle } from '../../platform/fs/plain-file.ts';
 import { exifDateMs } from './date-text.ts';
 import { isPositionInRange } from './value-ranges.ts';
 

@@ -2,8 +2,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
-import { writeFileAtomic } from '../../../platform/fs/atomic-write.ts';
+import { PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
+import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 
 /** Lower-case hex MD5 of the full path (lower-cased first on Windows). */
 export function thumbHashFor(fullPath: string, platform: NodeJS.Platform = process.platform): string {

@@ -5,7 +5,7 @@ import { THUMB_QUALITY, THUMB_SHARPEN, THUMB_SIZE, THUMB_WEBP_EFFORT } from './c
 import { encodeThumb, sharpenOnThisThread } from './image-render.ts';
 import { ENCODE_BUCKETS, ENCODE_START, gaussianMask, labSharpen, meanColourHex, MID, type LabSharpenParams } from './lab-sharpen.ts';
 import { sharpenKernelAvailable, sharpenLent } from './lab-sharpen-kernel.ts';
-import { photoPixels } from './__tests__/photo-pixels.ts';
+import { photoPixels } from '../../main/library/thumbnails/__tests__/photo-pixels.ts';
 
 const digest = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 

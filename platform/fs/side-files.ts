@@ -6,7 +6,7 @@
 // nothing is read at all.
 import fs from 'node:fs';
 import path from 'node:path';
-import { NotAPlainFile, openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
+import { NotAPlainFile, openPlainFile, readAt } from './plain-file.ts';
 
 const { O_RDONLY, O_NONBLOCK = 0, O_NOFOLLOW = 0 } = fs.constants;
 

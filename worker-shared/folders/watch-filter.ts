@@ -2,7 +2,7 @@
 // nothing of the main process.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
+import { SUPPORTED_MEDIA_RE } from '../../shared/media-kinds.ts';
 
 /** True for a name below the root that has a part beginning with "." (hidden, "._" files). */
 export function isHiddenRelative(rel: string): boolean {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleThumbWorkerMessage } from '../../../workers/thumbnail/handle-message.ts';
+import { handleThumbWorkerMessage } from '../../workers/thumbnail/handle-message.ts';
 import { jpegCutAt, jpegCutPoints } from './jpeg-salvage.ts';
 import { renderStillThumb } from './image-render.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readPresentSideFile, readSideFile, readSideFileSync, SideFileRefused } from '../side-files.ts';
+import { readPresentSideFile, readSideFile, readSideFileSync, SideFileRefused } from './side-files.ts';
 
 let dir: string;
 beforeEach(() => {

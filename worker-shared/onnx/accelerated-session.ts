@@ -5,11 +5,11 @@
 // process the resolver decides (gpu/verdicts.ts); in a worker it asks the main process over the
 // worker's message channel (`installGpuVerdictBridge`).
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
-import type { Ort } from '../runtime/ort.ts';
-import { MODEL_FORMS } from '../runtime/model-forms.ts';
-import { createSession } from '../runtime/threads.ts';
-import { openPlainFile, readAt } from '../../../platform/fs/plain-file.ts';
-import { createLogger } from '../../../platform/log/logger.ts';
+import type { Ort } from './ort.ts';
+import { MODEL_FORMS } from './model-forms.ts';
+import { createSession } from './threads.ts';
+import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
+import { createLogger } from '../../platform/log/logger.ts';
 
 
 type Platform = 'win32' | 'darwin' | 'linux';

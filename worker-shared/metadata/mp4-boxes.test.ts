@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseIso6709, readVideoCreationTime, readVideoDimensions, readVideoMeta, T_XYZ } from './mp4-boxes.ts';
-import { parseVideoStreamInfo } from './ffmpeg-banner.ts';
-import { ffmpegBanner, makeTempDir, makeVideo, removeDir } from './__tests__/make-fixtures.ts';
+import { parseVideoStreamInfo } from '../../main/library/metadata/ffmpeg-banner.ts';
+import { ffmpegBanner, makeTempDir, makeVideo, removeDir } from '../../main/library/metadata/__tests__/make-fixtures.ts';
 
 // Hand-built boxes for the layout cases ffmpeg will not produce.
 function box(type: string, ...children: Buffer[]): Buffer {

@@ -6,7 +6,7 @@
 // another, and idle threads that sleep. (A run holds the calling thread until it ends, so runs
 // started together on one session go one after another: each may use every processor.)
 import type { InferenceSession } from 'onnxruntime-node';
-import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
+import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { loadOrt, type Ort } from './ort.ts';
 
 export interface SessionThreads {

@@ -1,7 +1,7 @@
 // The image branch of thumbnail making, shared by the main thread and the worker threads:
 // EXIF orientation, fit inside THUMB_SIZE, light sharpening, WebP.
 import { isMainThread } from 'node:worker_threads';
-import { imageBytesOf, readImageFile, sharp } from '../../../platform/fs/image-input.ts';
+import { imageBytesOf, readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import type { Sharp } from 'sharp';
 import { looksLikeJpeg, salvageJpeg } from './jpeg-salvage.ts';
 import {

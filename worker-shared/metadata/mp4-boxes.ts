@@ -1,7 +1,7 @@
 // A small reader of ISO base media (MP4, MOV, M4V, 3GP) boxes: displayed size, duration,
 // recording time and location, straight from `moov` with a handful of small positioned reads.
 import type fs from 'node:fs/promises';
-import { openPlainFile } from '../../../platform/fs/plain-file.ts';
+import { openPlainFile } from '../../platform/fs/plain-file.ts';
 import { EPOCH_1990_MS, DAY_MS } from './date-text.ts';
 
 export const HEADER = 8;

@@ -2,10 +2,10 @@
 // It only reads the file system; the walk worker runs it off the main thread.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { actionOf, type ImportRecord, type UnreadablePlace, type WalkMessage, type WalkRequest } from './types.ts';
-import { createLogger } from '../../../platform/log/logger.ts';
-import { plainFileInside } from '../../../platform/fs/plain-file.ts';
-import { fileTimes } from '../shared/file-times.ts';
+import { actionOf, type ImportRecord, type UnreadablePlace, type WalkMessage, type WalkRequest } from './walk-types.ts';
+import { createLogger } from '../../platform/log/logger.ts';
+import { plainFileInside } from '../../platform/fs/plain-file.ts';
+import { fileTimes } from '../../platform/fs/file-times.ts';
 
 const log = createLogger('ImportWorker');
 

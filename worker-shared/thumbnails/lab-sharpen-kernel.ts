@@ -29,7 +29,7 @@ import {
   IF, importMemory, LOW_HALVES, MAGIC, name, section, SELECT, set, tee, uleb, V128, V128_ANY_TRUE, V128_OR, v128load,
   v128load64lane, v128load64zero, v128store, v128store64lane, vec, wasm, WASM_PAGE, whileBelow, addTo, f64store,
   type WasmMemory,
-} from '../../../platform/wasm/assembler.ts';
+} from '../../platform/wasm/assembler.ts';
 import {
   ENCODE_BUCKETS, ENCODE_START, F_DIFF, F_KNEE, F_STEPS, F_TABLE, FY_OF_L, GREY_L, GREY_OF_L, hexOfSums, L_STEP,
   L_TABLE, LINEAR, MID, prepare, XN, Y_OF_B, Y_OF_G, Y_OF_L, Y_OF_R, ZN, type LabSharpenParams, type Prepared,

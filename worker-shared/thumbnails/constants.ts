@@ -1,5 +1,5 @@
 // Sizes, limits and encoder settings of thumbnails, shared by the main thread and the workers.
-import { logicalProcessorCount } from '../../../platform/workers/processors.ts';
+import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 
 export function computePoolSize(cpuCount: number): number {
   return Math.max(2, Math.min(16, cpuCount - 2));

@@ -7,7 +7,7 @@
 //   seconds first.
 // Both count the camera's clock time in seconds since 1970 as if it were UTC: the clock fields of
 // that instant are the wall-clock time, read in local time as every other capture date.
-import { readPlainFileHead } from '../../../platform/fs/plain-file.ts';
+import { readPlainFileHead } from '../../platform/fs/plain-file.ts';
 
 /** How much of a file's start is read for these segments: they come before the picture data. */
 export const LEGACY_HEAD_BYTES = 256 * 1024;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { onnx as OnnxTypes } from 'onnx-proto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freeInputDims, inputDimsOf } from '../runtime/onnx-edit.ts';
-import { modelSource } from '../gpu/accelerated-session.ts';
-import { loadOrt } from '../runtime/ort.ts';
+import { freeInputDims, inputDimsOf } from '../onnx-edit.ts';
+import { modelSource } from '../accelerated-session.ts';
+import { loadOrt } from '../ort.ts';
 import { buildOnnxModel, tempFolder, yunetKitGraph } from '../../../tests/kit/index.ts';
 
 const { onnx } = createRequire(import.meta.url)('onnx-proto') as { onnx: typeof OnnxTypes };

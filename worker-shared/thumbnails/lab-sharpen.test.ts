@@ -4,7 +4,7 @@ import { THUMB_SHARPEN } from './constants.ts';
 import { avgColorHex, encodeThumb } from './image-render.ts';
 import { gaussianMask, labSharpen, meanColourHex, type LabSharpenParams } from './lab-sharpen.ts';
 import crypto from 'node:crypto';
-import { photoPixels } from './__tests__/photo-pixels.ts';
+import { photoPixels } from '../../main/library/thumbnails/__tests__/photo-pixels.ts';
 
 /** A photo-like test card: gradients, seeded grain, hard edges, deep shadows and highlights. */
 async function testCard(width: number, height: number, channels: 1 | 3 = 3): Promise<Buffer> {

@@ -26,8 +26,8 @@ export interface WalkRequest {
   scanProgressEvery?: number;
 }
 
-export type { ImportProgress } from '../../../bridge/contract/index.ts';
-import type { ImportProgress } from '../../../bridge/contract/index.ts';
+export type { ImportProgress } from '../../bridge/contract/index.ts';
+import type { ImportProgress } from '../../bridge/contract/index.ts';
 
 /**
  * A place below the root that the walk could not read: a folder it could not list, or a
