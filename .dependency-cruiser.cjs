@@ -2,16 +2,71 @@
 // (a window test drives a main-process helper); shipped code may not.
 const TESTS = '(^|/)(__tests__|tests)/|\\.test\\.ts$';
 
+// What each top-level folder may import besides packages and Node's own modules. A layer lists
+// itself; anything it does not list is refused. `types` names folders a layer may take types from
+// but no value: the contract's records describe what a worker hands back, and naming them loads
+// nothing.
+const LAYERS = {
+  shared: {
+    why: 'Plain constants and pure functions that the window, the main process and the workers all load.',
+    may: ['shared', 'locales'],
+  },
+  bridge: {
+    why: 'The channel contract and the window end of the bridge: they run in the page and in the main process alike.',
+    may: ['bridge', 'shared'],
+  },
+  platform: {
+    why: 'The computer underneath (files, processes, the window host, the bridge server); it knows no feature.',
+    may: ['platform', 'shared', 'bridge', 'scripts'],
+  },
+  'worker-shared': {
+    why: 'What the main process and its workers both run; a worker loads it, so it may not load the main process.',
+    may: ['worker-shared', 'platform', 'shared'],
+    types: ['bridge/contract'],
+  },
+  workers: {
+    why: 'Worker entries run in threads and processes of their own and never load the main process.',
+    may: ['workers', 'worker-shared', 'platform', 'shared'],
+    types: ['bridge/contract'],
+  },
+  main: {
+    why: 'The main process starts workers by their entry files; it never imports them, nor the window.',
+    may: ['main', 'worker-shared', 'platform', 'shared', 'bridge', 'scripts'],
+  },
+  ui: {
+    why: 'The window talks to the main process through the bridge contract only.',
+    may: ['ui', 'bridge', 'shared', 'locales'],
+  },
+};
+
+const folders = (list) => `^(${list.map((f) => f.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')).join('|')})/`;
+const PACKAGES = '(^|/)node_modules/';
+
+const layerRules = Object.entries(LAYERS).flatMap(([layer, { why, may, types = [] }]) => [
+  {
+    name: `${layer}-imports-outside-its-layers`,
+    comment: `${why} It may import ${may.join(', ')}${types.length ? `, and types of ${types.join(', ')}` : ''}.`,
+    severity: 'error',
+    from: { path: folders([layer]), pathNot: TESTS },
+    to: { pathNot: [folders([...may, ...types]), PACKAGES], dependencyTypesNot: ['core'], couldNotResolve: false },
+  },
+  ...(types.length
+    ? [
+        {
+          name: `${layer}-imports-values-of-a-types-only-layer`,
+          comment: `${why} It takes types only from ${types.join(', ')}.`,
+          severity: 'error',
+          from: { path: folders([layer]), pathNot: TESTS },
+          to: { path: folders(types), dependencyTypesNot: ['type-only'] },
+        },
+      ]
+    : []),
+]);
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
-    {
-      name: 'window-reaches-main',
-      comment: 'The window talks to the main process through the bridge contract only.',
-      severity: 'error',
-      from: { path: '^ui/', pathNot: TESTS },
-      to: { path: '^(main|platform|workers)/' },
-    },
+    ...layerRules,
     {
       name: 'core-reaches-feature',
       comment:

@@ -1,8 +1,7 @@
 // Worker thread of pet neighbour support: scores its slice of rows against the shared, read-only
 // library and answers once with the supports in the order of its rows, then ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { neighbourSupportMany } from '../worker-shared/pets/support-kernel.ts';
-import type { PetSupportJob } from '../main/pets/support.ts';
+import { neighbourSupportMany, type PetSupportJob } from '../worker-shared/pets/support-kernel.ts';
 
 const port = parentPort;
 if (port) {

@@ -3,22 +3,12 @@
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { fileURLToPath } from 'node:url';
 import { startTsWorker } from '../../platform/workers/start-ts-worker.ts';
-import { neighbourSupportMany, type PackedEmbeddings } from '../../worker-shared/pets/support-kernel.ts';
+import { neighbourSupportMany, type PackedEmbeddings, type PetSupportJob } from '../../worker-shared/pets/support-kernel.ts';
 import { SUPPORT_DUP_SIM, SUPPORT_K, SUPPORT_MAX_WORKERS, SUPPORT_WORK_LIMIT } from './species.ts';
 
 export { TopK, neighbourSupport, neighbourSupportMany, rowDot, type PackedEmbeddings, type SupportOptions } from '../../worker-shared/pets/support-kernel.ts';
 
 const SUPPORT_WORKER_ENTRY = fileURLToPath(new URL('../../workers/pet-support-worker.ts', import.meta.url));
-
-export interface PetSupportJob {
-  embeddings: SharedArrayBuffer;
-  probs: SharedArrayBuffer;
-  n: number;
-  dim: number;
-  rows: number[];
-  k: number;
-  dupSim: number;
-}
 
 /** Rows of equal-length embeddings packed into one block; dim is the first one's length. */
 export function packEmbeddings(embeddings: readonly ArrayLike<number>[]): PackedEmbeddings {

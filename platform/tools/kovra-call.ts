@@ -1,17 +1,13 @@
 import { connectToRunningInstance, onMessage, parseArg, printable, sendMessage, runTool } from './bridge-client.ts';
 
 // kovra-call <channel> [json-args...]: one request to the running instance; the reply as JSON.
-// kovra-call --unbuilt: the channels this build answers with "not available yet", one per line.
+// kovra-call --unbuilt (main/unbuilt-channels.ts, started by bin/kovra-call): the channels this
+// build answers with "not available yet", one per line.
 async function main(): Promise<number> {
   const [channel, ...rest] = process.argv.slice(2);
   if (!channel) {
     process.stderr.write('usage: kovra-call <channel> [json-args...] | kovra-call --unbuilt\n');
     return 2;
-  }
-  if (channel === '--unbuilt') {
-    const { listPendingChannels } = await import('../../main/core/subsystems.ts');
-    for (const name of listPendingChannels()) process.stdout.write(`${name}\n`);
-    return 0;
   }
   const ws = await connectToRunningInstance();
   return new Promise<number>((resolve) => {

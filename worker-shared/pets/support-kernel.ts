@@ -9,6 +9,17 @@ export interface PackedEmbeddings {
   dim: number;
 }
 
+/** What one support worker is handed: the shared library, its probabilities and its rows. */
+export interface PetSupportJob {
+  embeddings: SharedArrayBuffer;
+  probs: SharedArrayBuffer;
+  n: number;
+  dim: number;
+  rows: number[];
+  k: number;
+  dupSim: number;
+}
+
 export interface SupportOptions {
   k?: number;
   dupSim?: number;

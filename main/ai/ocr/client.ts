@@ -9,7 +9,7 @@ import { gpuEpFor } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { resolveGpuVerdict } from '../gpu/verdicts.ts';
 import { getAssetPath } from '../models/packs.ts';
 import { createLongLivedWorker } from '../runtime/long-lived.ts';
-import type { OcrWord } from '../../../workers/ocr/pipeline.ts';
+import type { OcrWord } from '../../../bridge/contract/ai.ts';
 
 export type { OcrWord };
 
