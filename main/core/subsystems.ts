@@ -8,6 +8,7 @@ import { registerAi } from '../ai/index.ts';
 import { registerSearch } from '../search/index.ts';
 import { registerCaptions } from '../search/captions/index.ts';
 import { registerPlaces } from '../places/index.ts';
+import { registerPets } from '../pets/index.ts';
 import { registerDuplicates } from '../duplicates/index.ts';
 import { registerFiles } from '../files/index.ts';
 import { registerVault } from '../vault/index.ts';
@@ -39,6 +40,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'search', register: registerSearch },
   { name: 'captions', register: registerCaptions },
   { name: 'places', register: registerPlaces },
+  { name: 'pets', register: registerPets },
   { name: 'duplicates', register: registerDuplicates },
   { name: 'files', register: registerFiles },
   { name: 'vault', register: registerVault },

@@ -1,4 +1,4 @@
-// Pets as a feature of places: the eleven pet requests and the index refresh smart albums await.
+// Pets: the eleven pet requests and the index refresh smart albums await.
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { ensurePetIndexFresh, getPets } from './engine.ts';
 import {

@@ -7,7 +7,6 @@ import { reverseGeocode } from './geo/reverse-geocode.ts';
 import { suggestTrips } from './trips/suggestions.ts';
 import { createTripAlbum } from './trips/albums.ts';
 import { cancelEnrichTrips, enrichTrips } from './trips/enrichment.ts';
-import { registerPets } from '../pets/index.ts';
 import { mapTileOrigins } from './geo/map-tiles.ts';
 
 /** The places and trips request channels. */
@@ -22,7 +21,6 @@ export function registerPlaces(ctx: SubsystemContext): void {
   ctx.handle('enrich-trips', (_event, request) => enrichTrips(request));
   ctx.handle('cancel-enrich-trips', () => cancelEnrichTrips());
 
-  registerPets(ctx);
   ctx.provide('lifecycle', { pageImageOrigins: mapTileOrigins });
 }
 
