@@ -6,14 +6,16 @@ import { FRAG, VERT, gpuColorAvailable } from '../../ui/image-editor/layers/gpu-
 import { shared } from '../../ui/image-editor/document/shared.ts';
 import { parseCubeLut } from '../../shared/cube-lut.ts';
 import type { ColorPassParams } from '../../ui/image-editor/layers/gpu-color.ts';
+import type { Ie } from '../../ui/image-editor/shell/state.ts';
+import { stubEditor } from '../../ui/image-editor/shell/__tests__/stub-editor.ts';
 
 const line = () => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
 const canvas = (w: number, h: number) => Object.assign(document.createElement('canvas'), { width: w, height: h });
 const g2 = (c: HTMLCanvasElement) => c.getContext('2d', { willReadFrequently: true })!;
 const now = () => performance.now();
 
-function editor(): Record<string, any> {
-  return {
+function editor(): Ie {
+  return stubEditor({
     adjustments: {
       exposure: 0.3, brightness: 108, contrast: 120, highlights: -30, shadows: 25, whites: 10, blacks: -10, temperature: 15,
       tint: -6, vibrance: 25, saturation: 120, clarity: 30, dehaze: 20, sharpen: 0, vignette: 40, grain: 12,
@@ -25,7 +27,7 @@ function editor(): Record<string, any> {
     },
     splitHighlight: '#ff9933', splitHighlightAmount: 30, splitShadow: '#334499', splitShadowAmount: 25, lutIntensity: 80,
     bgRemoved: false, docTransparent: false, bgVisible: true, curveLUTs: {},
-  };
+  });
 }
 
 function lut33() {
@@ -199,7 +201,7 @@ function bareCpu(target: HTMLCanvasElement, p: ColorPassParams): number {
 }
 
 const colourBench = {
-  state: null as null | { src: HTMLCanvasElement; ie: Record<string, any>; passes: ReturnType<typeof colorPasses> },
+  state: null as null | { src: HTMLCanvasElement; ie: Ie; passes: ReturnType<typeof colorPasses> },
   build(w: number, h: number) {
     const ie = editor();
     shared._activeLut = lut33();

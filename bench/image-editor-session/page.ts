@@ -3,7 +3,7 @@
 import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../ui/image-editor/document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../ui/image-editor/shell/state.ts';
-import { leaveOutOtherUnits } from '../../ui/image-editor/shell/__tests__/stub-editor.ts';
+import { leaveOutOtherUnits, stubEditor } from '../../ui/image-editor/shell/__tests__/stub-editor.ts';
 import { useLayers } from '../../ui/image-editor/layers/use-layers.ts';
 import { useHistory } from '../../ui/image-editor/history/use-history.ts';
 
@@ -28,10 +28,17 @@ function paint(seed: number): void {
   }
 }
 
+/** The PNG the first entry stored: the bytes the reference decodes. */
+function firstPng(): Blob {
+  const png = ie.historyStack[0]?.pix?.blob;
+  if (!(png instanceof Blob)) throw new Error('The first history entry holds no stored PNG');
+  return png;
+}
+
 (globalThis as any).sessionBench = {
   setup(w: number, h: number) {
     resetEditorState();
-    ie = reactive({ t: (k: string) => k, emit: () => {} }) as Ie;
+    ie = reactive(stubEditor({ t: (k: string) => k, emit: () => {} })) as Ie;
     Object.assign(ie, initialFields());
     Object.assign(ie, derivedFields(ie));
     ie._layerPixStore = markRaw(new Map());
@@ -76,7 +83,7 @@ function paint(seed: number): void {
   },
   /** The reference: a bare decode and draw of the same PNG, until the next frame. */
   async reference(count: number) {
-    const blob = ie.historyStack[0].pix.blob;
+    const blob = firstPng();
     const c = newCanvas(shared.editCanvas!.width, shared.editCanvas!.height);
     const out: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -90,6 +97,6 @@ function paint(seed: number): void {
     return out;
   },
   pngBytes() {
-    return ie.historyStack[0].pix.blob.size;
+    return firstPng().size;
   },
 };

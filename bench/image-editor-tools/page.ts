@@ -10,6 +10,7 @@ import { useCrop } from '../../ui/image-editor/crop/use-crop.ts';
 import { useToolFlyouts } from '../../ui/image-editor/tools/use-tool-flyouts.ts';
 import { applyLayerFxPreset, LAYER_FX_DEFAULTS } from '../../ui/image-editor/styles/fx-record.ts';
 import { ADJUSTMENT_DEFAULTS } from '../../ui/image-editor/layers/adjustment.ts';
+import type { LayerRow, MenuEntry } from '../../ui/image-editor/layers/panel.ts';
 import ToolPalette from '../../ui/image-editor/tools/ToolPalette.vue';
 import OptionsBar from '../../ui/image-editor/tools/OptionsBar.vue';
 import LayerContextMenu from '../../ui/image-editor/layers/LayerContextMenu.vue';
@@ -39,7 +40,7 @@ function editor(): Ie {
     closeLayerFx() { ie.layerFxLayer = null; }, closeAdjustmentDialog() { ie.adjustmentDialogLayer = null; },
     applyLayerStylePreset(id: string) { image.fx = applyLayerFxPreset(id); },
   });
-  const items = Array.from({ length: 26 }, (_, i) => (i % 6 === 5 ? { sep: true } : { label: `Item ${i}`, run() {}, disabled: i % 4 === 0 }));
+  const items = Array.from({ length: 26 }, (_, i): MenuEntry => (i % 6 === 5 ? { sep: true } : { label: `Item ${i}`, run() {}, disabled: i % 4 === 0 }));
   ie.layerMenuItems = items;
   Object.assign(ie, useCrop(ie));
   Object.assign(ie, useToolFlyouts(ie));
@@ -78,15 +79,16 @@ g.toolsBench = {
     createApp(Root).mount(host);
     await nextTick();
     const longest = watchLongTasks();
-    const toggles = ['toggleCropMode', 'toggleSelectMode', 'toggleGradientMode', 'toggleEyedropperMode', 'toggleDrawMode', 'toggleTextMode'];
+    const toggles = ['toggleCropMode', 'toggleSelectMode', 'toggleGradientMode', 'toggleEyedropperMode', 'toggleDrawMode', 'toggleTextMode'] as const;
     const switching = await frames(Array.from({ length: 60 }, (_, i) => () => ie[toggles[i % toggles.length]!]()));
     const click = (sel: string) => (document.querySelector(sel) as HTMLElement | null)?.click();
     const flyKeys = ['select', 'crop', 'objremove', 'dodge', 'blurbrush'];
     const flyouts = await frames(Array.from({ length: 40 }, (_, i) => () => click(`.ie-tool-more[data-flyout="${flyKeys[i % 5]}"]`)));
     const image = ie.layers[0];
+    const imageRow: LayerRow = { key: 'layer-1', kind: 'image', item: null, layer: image, group: null, depth: 0 };
     const dialogs = await frames(Array.from({ length: 30 }, (_, i) => () => {
       if (i % 3 === 0) ie.layerFxLayer = ie.layerFxLayer ? null : image;
-      else if (i % 3 === 1) ie.layerMenu = ie.layerMenu.open ? { open: false, x: 0, y: 0, row: null } : { open: true, x: 1300, y: 850, row: { kind: 'image' } };
+      else if (i % 3 === 1) ie.layerMenu = ie.layerMenu.open ? { open: false, x: 0, y: 0, row: null } : { open: true, x: 1300, y: 850, row: imageRow };
       else ie.adjustmentDialogLayer = ie.adjustmentDialogLayer ? null : ie.layers[1];
     }));
     image.fx = LAYER_FX_DEFAULTS();

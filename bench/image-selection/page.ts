@@ -9,7 +9,7 @@ import { scanlineFill } from '../shared/scanline-fill.ts';
 const g = globalThis as any;
 
 /** A picture whose left 60 % is one colour with slight grain, the rest a busy pattern. */
-function picture(w: number, h: number): Uint8ClampedArray {
+function picture(w: number, h: number): Uint8ClampedArray<ArrayBuffer> {
   const d = new Uint8ClampedArray(w * h * 4);
   let s = 7;
   const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
@@ -41,7 +41,7 @@ const best = (runs: number, fn: () => unknown) => {
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function canvasWith(data: Uint8ClampedArray, w: number, h: number) {
+function canvasWith(data: Uint8ClampedArray<ArrayBuffer>, w: number, h: number) {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;

@@ -3,6 +3,7 @@
 // same lines measured in the same page.
 import { createTextItem, ensureTextItemDefaults, hexToRgba, initialTextControls, measureTextItem, type TextItem } from '../../ui/image-editor/text/items.ts';
 import { useTextRender } from '../../ui/image-editor/text/use-text-render.ts';
+import { stubEditor } from '../../ui/image-editor/shell/__tests__/stub-editor.ts';
 import { flush } from '../shared/page-timing.ts';
 
 const WORDS = 'light falls on the quiet harbour while boats drift past old stone walls and gulls call over nets drying in the sun'.split(' ');
@@ -22,11 +23,11 @@ async function textBench(fontB64: string, edits: number) {
   await face.load();
   document.fonts.add(face);
   const measurer = canvas(1, 1).getContext('2d')!;
-  const ie: Record<string, any> = {
+  const ie = stubEditor({
     textItems: [], paths: [], ensureTextItemDefaults, hexToRgba, renderCanvas() {},
     measureTextItem: (item: TextItem, scale: number) => measureTextItem(measurer as never, item, scale),
     createImageTransformMatrix: () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }),
-  };
+  });
   Object.assign(ie, useTextRender(ie));
   const view = canvas(1280, 800);
   const vg = view.getContext('2d')!;
