@@ -1,6 +1,9 @@
-// The editor's one non-reactive scratch record: pixels, canvases, timers and stroke state that
-// change too often, or are too large, to be observed. One record per loaded module, reset by
-// every editor root at the start of its setup.
+// The open document's non-reactive record: its pixels and canvases (the Background, the original,
+// the copy from before the background was removed, the portrait mask, the active LUT), its size
+// and view scale, the history's capture queue, the render loop's frame and idle timers, and the
+// counters and drag marks the documents, layers and selection share: what changes too often, or
+// is too large, to be observed. Tools and their strokes keep their own state. One record per
+// loaded module, reset by every editor root at the start of its setup.
 
 export type Rect = { x: number; y: number; w: number; h: number };
 export type Pt = { x: number; y: number };
@@ -22,39 +25,10 @@ export interface SharedRecord {
   queuedHistoryLabel: string;
   queuedReuseBlob: boolean;
   suppressHistoryCapture: boolean;
-  _paintLayer: unknown;
-  _paintSurface: 'bg' | 'layer' | 'mask';
-  _selClip: unknown;
-  _lastStampPt: Pt | null;
-  _strokePts: Pt[] | null;
-  _strokeBase: HTMLCanvasElement | null;
-  _strokeBuf: HTMLCanvasElement | null;
-  _strokeDirty: Rect | null;
-  _strokeComposited: boolean;
-  _strokeStamped: unknown;
-  _strokeRng: (() => number) | null;
-  _strokeLastPressure: number | null;
-  cloneStrokeOffset: { dx: number; dy: number } | null;
-  cloneSnapshot: HTMLCanvasElement | null;
-  isCloning: boolean;
-  isHealing: boolean;
-  isDrawing: boolean;
-  isRestoring: boolean;
-  isErasing: boolean;
-  isDodging: boolean;
-  isBlurring: boolean;
-  isMaskingRemove: boolean;
-  isLiquifying: boolean;
-  _liquifySource: HTMLCanvasElement | null;
-  shapeDrawing: boolean;
-  gradientDrawing: boolean;
-  _dodgeBase: HTMLCanvasElement | null;
   justFinishedInlineEdit: boolean;
   _edgeMap: unknown;
   _wandMatte: unknown;
   _removeMaskCanvas: HTMLCanvasElement | null;
-  shapeSvgLibraryLoaded: boolean;
-  customBrushLibraryLoaded: boolean;
   _untitledSeq: number;
   _layerIdSeq: number;
   _dragLayerKey: string | null;
@@ -87,39 +61,10 @@ export function defaults(): SharedRecord {
     queuedHistoryLabel: 'Edit',
     queuedReuseBlob: false,
     suppressHistoryCapture: false,
-    _paintLayer: null,
-    _paintSurface: 'bg',
-    _selClip: null,
-    _lastStampPt: null,
-    _strokePts: null,
-    _strokeBase: null,
-    _strokeBuf: null,
-    _strokeDirty: null,
-    _strokeComposited: false,
-    _strokeStamped: null,
-    _strokeRng: null,
-    _strokeLastPressure: null,
-    cloneStrokeOffset: null,
-    cloneSnapshot: null,
-    isCloning: false,
-    isHealing: false,
-    isDrawing: false,
-    isRestoring: false,
-    isErasing: false,
-    isDodging: false,
-    isBlurring: false,
-    isMaskingRemove: false,
-    isLiquifying: false,
-    _liquifySource: null,
-    shapeDrawing: false,
-    gradientDrawing: false,
-    _dodgeBase: null,
     justFinishedInlineEdit: false,
     _edgeMap: null,
     _wandMatte: null,
     _removeMaskCanvas: null,
-    shapeSvgLibraryLoaded: false,
-    customBrushLibraryLoaded: false,
     _untitledSeq: 1,
     _layerIdSeq: 1,
     _dragLayerKey: null,

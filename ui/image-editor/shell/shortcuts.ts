@@ -89,7 +89,7 @@ export function useShortcuts(ie: Ie) {
     if (key === 'Enter' && !field && ie.cropMode && ie.cropRect?.w > 9 && ie.cropRect?.h > 9) return take(() => ie.applyCrop());
     // 26: Escape steps back one thing.
     if (key === 'Escape') {
-      if (shared.isLiquifying) return take(() => ie.cancelLiquifyStroke());
+      if (ie.strokeInProgress()) return take(() => ie.cancelStroke());
       if (ie.cropMode) return take(() => ie.cancelCrop());
       if (ie.selectMode && ie.hasSelection) return take(() => ie.clearSelectionUI());
       if (ie.selectedLayerId != null) return take(() => (ie.selectedLayerId = null));
