@@ -25,7 +25,6 @@ export interface SharedRecord {
   queuedHistoryLabel: string;
   queuedReuseBlob: boolean;
   suppressHistoryCapture: boolean;
-  justFinishedInlineEdit: boolean;
   _edgeMap: unknown;
   _wandMatte: unknown;
   _removeMaskCanvas: HTMLCanvasElement | null;
@@ -34,14 +33,11 @@ export interface SharedRecord {
   _dragLayerKey: string | null;
   dragLayerId: number | null;
   panelResizeCleanup: (() => void) | null;
-  dragCurveIdx: number;
   renderRAF: number;
   _idleTimer: ReturnType<typeof setTimeout> | 0;
   interacting: boolean;
   liveRegion: Rect | null;
   forceCpuColor: boolean;
-  constrainedRatio: number | null;
-  _lutOut: Float32Array;
 }
 
 /** A new scratch record with every field at its initial value. */
@@ -61,7 +57,6 @@ export function defaults(): SharedRecord {
     queuedHistoryLabel: 'Edit',
     queuedReuseBlob: false,
     suppressHistoryCapture: false,
-    justFinishedInlineEdit: false,
     _edgeMap: null,
     _wandMatte: null,
     _removeMaskCanvas: null,
@@ -70,14 +65,11 @@ export function defaults(): SharedRecord {
     _dragLayerKey: null,
     dragLayerId: null,
     panelResizeCleanup: null,
-    dragCurveIdx: -1,
     renderRAF: 0,
     _idleTimer: 0,
     interacting: false,
     liveRegion: null,
     forceCpuColor: false,
-    constrainedRatio: null,
-    _lutOut: new Float32Array(3),
   };
 }
 

@@ -19,6 +19,7 @@ const LEFT_OUT = [
   'drawPathOverlay', 'renderCurve', 'updateHistogram', 'updateCurveLUTs', 'clearRemoveMask', 'finishPenPath',
   'loadSystemFonts', 'loadCustomBrushTips', 'loadSavedShapeSvgs', 'disableAllTools', 'checkpointDocAutosave', 'resetPaths',
   'handlePathKey', 'cancelStroke', 'continueStroke', 'strokeLayer', 'resetPaintTarget', 'ensureCustomBrushTips', 'ensureShapeSvgLibrary',
+  'chosenCropRatio',
 ] as const satisfies ReadonlyArray<keyof Ie>;
 
 /**
