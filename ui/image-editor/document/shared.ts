@@ -16,7 +16,6 @@ export interface SharedRecord {
   imageWidth: number;
   imageHeight: number;
   displayScale: number;
-  brushScale: number;
   bgRemovedCanvas: HTMLCanvasElement | null;
   _portraitMask: HTMLCanvasElement | null;
   _activeLut: { size: number; data: Float32Array } | null;
@@ -36,7 +35,6 @@ export interface SharedRecord {
   renderRAF: number;
   _idleTimer: ReturnType<typeof setTimeout> | 0;
   interacting: boolean;
-  liveRegion: Rect | null;
   forceCpuColor: boolean;
 }
 
@@ -48,7 +46,6 @@ export function defaults(): SharedRecord {
     imageWidth: 0,
     imageHeight: 0,
     displayScale: 1,
-    brushScale: 1,
     bgRemovedCanvas: null,
     _portraitMask: null,
     _activeLut: null,
@@ -68,7 +65,6 @@ export function defaults(): SharedRecord {
     renderRAF: 0,
     _idleTimer: 0,
     interacting: false,
-    liveRegion: null,
     forceCpuColor: false,
   };
 }

@@ -1,7 +1,8 @@
 // Canvas input: the window's keys (shortcuts.ts), pointer presses routed to the active tool and
-// the moves, release or loss of the pointer to the stroke it started (tools/strokes.ts), panning, the before/after split drag and the brush cursor ring; and zoom:
-// stepwise, fitted, actual pixels, typed and Ctrl+wheel about the pointer, bounded by the
-// largest view canvas the page may allocate, with at most one zoom applied per animation frame.
+// the moves, release or loss of the pointer to the stroke it started (tools/strokes.ts),
+// panning, the before/after split drag and the brush cursor ring; and zoom: stepwise, fitted,
+// actual pixels, typed and Ctrl+wheel about the pointer, bounded by the largest view canvas the
+// page may allocate, with at most one zoom applied per animation frame.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref, type ComputedRef } from 'vue';
 import { formatZoomPercent } from '../document/tables.ts';
 import { useShortcuts } from './shortcuts.ts';
