@@ -275,7 +275,7 @@ export function useBrushStrokes(ie: BrushStrokesHost): BrushStrokesUnit {
       fillCircle(g, x, y, r, '#ffffff');
       s.bounds = grow(s.bounds, x - r, y - r, x + r, y + r);
     }, f);
-    const view = ie.canvas as HTMLCanvasElement | null;
+    const view = ie.canvas;
     if (view) {
       const vp = ie.getCanvasPointFromEvent(e);
       const scale = ie.getRenderMetrics?.()?.scale ?? shared.displayScale;

@@ -13,7 +13,7 @@ const log = createLogger();
 /** A tool's phase: idle, or stroking with the stroke its press began. */
 export type ToolPhase = 'idle' | 'stroking';
 
-/** What useToolStrokes adds to the editor. */
+/** What the stroke machine gives the editor, through the canvas input that drives it. */
 export interface ToolStrokesUnit {
   /** A press with the tool: true when it started a stroke. A stroke still under way is kept first. */
   beginToolStroke(tool: EditorTool, e: PointerEvent): boolean;
@@ -41,7 +41,7 @@ export function useToolStrokes(ie: Ie): ToolStrokesUnit {
 
   const selectionClip = (): Path2D | null => (ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null);
 
-  /** Puts back the stroke's pixels, then drops what it shows; an error on the way costs the stroke, never the editor. */
+  /** Drops what the stroke shows, then puts back its pixels and layer; an error on the way costs the stroke, never the editor. */
   function giveUp(s: Stroking): void {
     try {
       s.stroke.cancel?.();
@@ -53,10 +53,10 @@ export function useToolStrokes(ie: Ie): ToolStrokesUnit {
 
   function beginToolStroke(tool: EditorTool, e: PointerEvent): boolean {
     if (current) endStroke();
-    let step: StrokeStep | null = null;
+    const opened: { step: StrokeStep | null } = { step: null };
     const start: StrokeStart = {
       clip: tool.clips === false ? null : selectionClip(),
-      paint: (options) => (step ??= ie.openStrokeStep(options)),
+      paint: (options) => (opened.step ??= ie.openStrokeStep(options)),
     };
     let stroke: ToolStroke | null = null;
     try {
@@ -64,12 +64,11 @@ export function useToolStrokes(ie: Ie): ToolStrokesUnit {
     } catch (err) {
       log.error('A stroke could not start:', err);
     }
-    const opened = step as StrokeStep | null;
     if (!stroke) {
-      opened?.rollback();
+      opened.step?.rollback();
       return false;
     }
-    current = { tool, stroke, step: opened };
+    current = { tool, stroke, step: opened.step };
     return true;
   }
 
