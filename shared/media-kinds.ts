@@ -34,6 +34,18 @@ export const ISO_MEDIA_VIDEO_TYPES = ['mp4', 'm4v', 'mov', '3gp'] as const;
 /** The videos phones and cameras write today: what a phone uploads and the editor's video picker lists. */
 export const EVERYDAY_VIDEO_TYPES: readonly string[] = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp'];
 
+/** Video containers every current browser plays by itself, given codecs it decodes. */
+export const BROWSER_VIDEO_CONTAINER_TYPES = ['mp4', 'm4v', 'mov', 'webm'] as const;
+
+/** Matroska containers (WebM is one): a subtitle goes into them as a SubRip stream. */
+export const MATROSKA_VIDEO_TYPES = ['mkv', 'webm'] as const;
+
+/**
+ * The containers a video export keeps from the name of its reference; any other name exports
+ * ".mp4". WebM is not among them: its muxer takes none of the encoders the export uses.
+ */
+export const EXPORT_KEPT_VIDEO_TYPES = ['mp4', 'mov', 'm4v', 'mkv', 'avi'] as const;
+
 /** Stills whose capture time and place sit in their container's own EXIF and XMP blocks. */
 export const CONTAINER_DATE_TYPES = ['webp', 'avif', ...HEIC_FILE_TYPES] as const;
 
@@ -82,6 +94,7 @@ export const SUPPORTED_MEDIA_RE = extensionPattern(SUPPORTED_MEDIA_EXTENSIONS);
 export const VIDEO_FILE_RE = extensionPattern(VIDEO_FILE_TYPES);
 export const RAW_FILE_RE = extensionPattern(RAW_FILE_TYPES);
 export const HEIC_FILE_RE = extensionPattern(HEIC_FILE_TYPES);
+export const PLAYABLE_VIDEO_RE = extensionPattern(PLAYABLE_VIDEO_TYPES);
 export const IMAGE_FILE_RE = extensionPattern(IMAGE_FILE_TYPES);
 
 export type MediaKind = 'image' | 'video' | 'pdf' | 'psd';

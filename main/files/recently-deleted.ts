@@ -3,11 +3,11 @@ import { purgeImages, restoreImages, trashRetentionDays } from '../core/trash/in
 import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import type { RecentlyDeletedReply, TrashPurgeReply, TrashRestoreReply } from '../../bridge/contract/index.ts';
+import { VIDEO_FILE_RE } from '../../shared/media-kinds.ts';
 
 // Recently Deleted: what the trash holds, with the days left before the start-up purge takes it.
 
 const DAY_MS = 86_400_000;
-const TRASH_VIDEO_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|mpg|mpeg)$/i;
 
 /** Whole days left before an item trashed at `trashedAt` is purged; 0 once that time has passed. */
 export function daysRemaining(trashedAt: number, retentionDays: number, now: number): number {
@@ -29,7 +29,7 @@ export function getRecentlyDeleted(now = Date.now()): RecentlyDeletedReply {
       name: r.name ?? '',
       trashedAt: r.trashed_at,
       daysRemaining: daysRemaining(r.trashed_at, retentionDays, now),
-      isVideo: TRASH_VIDEO_RE.test(r.full_path),
+      isVideo: VIDEO_FILE_RE.test(r.full_path),
     })),
   };
 }

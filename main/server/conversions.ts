@@ -6,8 +6,11 @@ import type { Sharp } from 'sharp';
 import type { ServerResponse } from 'node:http';
 import { createApiThumbSlots } from './thumb-slots.ts';
 import { decodeHeic } from '../../worker-shared/thumbnails/image-render.ts';
+import { BROWSER_IMAGE_TYPES, HEIC_FILE_TYPES, RAW_FILE_TYPES, TIFF_FILE_TYPES, dottedTypes } from '../../shared/media-kinds.ts';
 
-export const RAW_DISPLAY_EXTS = ['.dng', '.cr2', '.cr3', '.nef', '.nrw', '.arw', '.orf', '.rw2', '.raf'];
+export const RAW_DISPLAY_EXTS = dottedTypes(RAW_FILE_TYPES);
+const HEIC_EXTS = dottedTypes(HEIC_FILE_TYPES);
+const TIFF_EXTS = dottedTypes(TIFF_FILE_TYPES);
 export const MEDIA_DISPLAY_MAX = 2560;
 /** Largest source file a conversion reads into memory. */
 const MAX_CONVERT_BYTES = 512 * 1024 * 1024;
@@ -23,8 +26,8 @@ export function createConversionGate(limits: { concurrent?: number; waiting?: nu
   return { acquire: (res) => slots.acquireApiThumbSlot(res), release: () => slots.releaseApiThumbSlot() };
 }
 
-/** Stills a browser shows as they are, for which a copy the size of the screen may stand in. */
-export const FITTED_STILL_EXTS = ['.jpg', '.jpeg', '.png', '.webp', '.bmp', '.avif'];
+/** Stills a browser shows as they are, for which a copy the size of the screen may stand in (a still copy would stop a GIF). */
+export const FITTED_STILL_EXTS = dottedTypes(BROWSER_IMAGE_TYPES.filter((t) => t !== 'gif'));
 /** The longest edge a screen-sized copy may ask for, and the shortest. */
 export const DISPLAY_FIT_MAX = 4096;
 const DISPLAY_FIT_MIN = 64;
@@ -39,7 +42,7 @@ export function displayFit(value: string | null): number | null {
 /** Whether the media route converts this file for the given switches. */
 export function conversionDue(filePath: string, q: { original: boolean; display: boolean; fit?: number | null }): boolean {
   const ext = path.extname(filePath).toLowerCase();
-  if (!q.original && ['.heic', '.heif', '.tif', '.tiff'].includes(ext)) return true;
+  if (!q.original && (HEIC_EXTS.includes(ext) || TIFF_EXTS.includes(ext))) return true;
   if (q.display && RAW_DISPLAY_EXTS.includes(ext)) return true;
   return !q.original && q.fit != null && FITTED_STILL_EXTS.includes(ext);
 }
@@ -53,7 +56,7 @@ export function displayEdge(display: boolean, fit: number | null): number | null
 export async function convertToWebp(filePath: string, maxEdge: number | null): Promise<Buffer> {
   const ext = path.extname(filePath).toLowerCase();
   let pipeline: Sharp;
-  if (ext === '.heic' || ext === '.heif') {
+  if (HEIC_EXTS.includes(ext)) {
     const img = await decodeHeic(await readImageFile(filePath, MAX_CONVERT_BYTES));
     const buf = Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength);
     pipeline = sharp(buf, { raw: { width: img.width, height: img.height, channels: 4 } });

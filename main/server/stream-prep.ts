@@ -9,12 +9,13 @@ import { readMediaBanner } from '../../platform/workers/program-run.ts';
 import { setProgramPriority, whenPid } from './hls/calibration.ts';
 import { TONEMAP } from './hls/renditions.ts';
 import { bannerDuration } from '../library/metadata/ffmpeg-banner.ts';
+import { BROWSER_VIDEO_CONTAINER_TYPES, PLAYABLE_VIDEO_RE, extensionPattern } from '../../shared/media-kinds.ts';
 
 export const STREAM_MAX_KBPS = 14000;
 export const DESKTOP_PLAYABLE = ['h264', 'vp8', 'vp9', 'av1'];
-export const VIDEO_FILE_RE = /\.(mp4|mov|mkv|m4v|3gp|webm|avi)$/i;
-/** Containers every current browser plays by itself. */
-export const BROWSER_CONTAINER_RE = /\.(mp4|m4v|mov|webm)$/i;
+/** The videos the web page shows as videos: each is played as it is, or through a lighter copy. */
+export const VIDEO_FILE_RE = PLAYABLE_VIDEO_RE;
+export const BROWSER_CONTAINER_RE = extensionPattern(BROWSER_VIDEO_CONTAINER_TYPES);
 /** Sound a browser decodes; a file without sound has no audio codec. */
 export const BROWSER_AUDIO = ['', 'aac', 'mp3', 'opus', 'vorbis', 'flac'];
 export const STREAM_SCALE = "'if(gt(iw,ih),-2,min(1080,iw))':'if(gt(iw,ih),min(1080,ih),-2)'";

@@ -8,6 +8,7 @@ import { softDeleteImages } from '../core/trash/index.ts';
 import { candidateNames, copyFileExclusive, placeUnderFreeName } from '../files/free-names.ts';
 import type { SoftDeleteResult, VaultItem } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { VIDEO_FILE_RE } from '../../shared/media-kinds.ts';
 import { exifPosition, exifTimes, firstCaptureTime, isCaptureTimeInRange, readExifTags } from '../library/metadata/index.ts';
 
 // What the vault holds: one `vault_items` row per hidden catalogue item. The file stays where it
@@ -15,7 +16,6 @@ import { exifPosition, exifTimes, firstCaptureTime, isCaptureTimeInRange, readEx
 
 const log = createLogger('Vault');
 
-const VAULT_VIDEO_RE = /\.(mp4|webm|mov|mkv|avi|m4v|3gp|wmv|flv|mpg|mpeg|mts|m2ts)$/i;
 const MAX_PATHS_PER_REQUEST = 100_000;
 /** Exported copies are for the owner alone until they choose otherwise. */
 export const EXPORT_FILE_MODE = 0o600;
@@ -28,7 +28,7 @@ export function vaultPathList(value: unknown): string[] {
 }
 
 export function isVaultVideo(p: string): boolean {
-  return VAULT_VIDEO_RE.test(p);
+  return VIDEO_FILE_RE.test(p);
 }
 
 /** Puts every catalogued row of each path into the vault; uncatalogued paths are passed over. */

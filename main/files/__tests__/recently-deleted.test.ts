@@ -68,6 +68,14 @@ describe('Recently Deleted', () => {
     }
   });
 
+  it('marks as videos every catalogued video kind, camcorder and Flash files too, and no still', async () => {
+    const names = ['old.flv', 'camcorder.MTS', 'disc.m2ts', 'phone.3gp', 'photo.heic', 'scan.tif'];
+    await softDeleteImages(names.map((n) => file(n).full));
+    const reply = await call('get-recently-deleted');
+    const isVideo = new Map(reply.items.map((i: any) => [i.name, i.isVideo]));
+    expect(names.map((n) => isVideo.get(n))).toEqual([true, true, true, true, false, false]);
+  });
+
   it('restores beside a file that took the old place, and an empty with nothing chosen keeps everything', async () => {
     const a = file('a.jpg');
     await softDeleteImages([a.full]);

@@ -297,22 +297,31 @@ describe('media streaming', () => {
   it('tells a browser how to play each video: as it is, or through a copy it can decode', async () => {
     const folderId = f.db.prepare('SELECT folder_id FROM images WHERE id = ?').pluck().get(ids['clip.mp4']) as number;
     const plain = path.join(lib, 'plain.mp4');
-    const avi = path.join(lib, 'camera.avi');
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', plain]);
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2', '-c:v', 'mpeg4', '-f', 'avi', avi]);
     const plainId = addImage(f.db, { path: plain, folderId });
-    const aviId = addImage(f.db, { path: avi, folderId });
+    // Videos the page lists as videos that no browser plays from the file: each gets its copy.
+    const copied: [name: string, args: string[]][] = [
+      ['camera.avi', ['-c:v', 'mpeg4', '-f', 'avi']],
+      ['old.wmv', ['-c:v', 'wmv2', '-f', 'asf']],
+      ['old.flv', ['-c:v', 'flv1', '-f', 'flv']],
+    ];
+    const copiedIds = copied.map(([name, args]) => {
+      ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2', ...args, path.join(lib, name)]);
+      return addImage(f.db, { path: path.join(lib, name), folderId });
+    });
     invalidateMediaFolderCache();
     expect((await call(`/api/media/${plainId}/play`)).json).toEqual({ mode: 'original', url: `/api/media/${plainId}` });
-    const first = (await call(`/api/media/${aviId}/play`)).json;
-    expect(first).toMatchObject({ mode: 'preparing', hls: `/api/media/${aviId}/hls/index.m3u8` });
-    await server.streamPrep.idle();
-    const ready = (await call(`/api/media/${aviId}/play`)).json;
-    expect(ready).toEqual({ mode: 'ready', url: `/api/media/${aviId}?stream=1&browser=1`, hls: `/api/media/${aviId}/hls/index.m3u8` });
-    const copy = await call(ready.url);
-    expect([copy.status, copy.headers['content-type']]).toEqual([200, 'video/mp4']);
+    for (const id of copiedIds) {
+      const first = (await call(`/api/media/${id}/play`)).json;
+      expect(first).toMatchObject({ mode: 'preparing', hls: `/api/media/${id}/hls/index.m3u8` });
+      await server.streamPrep.idle();
+      const ready = (await call(`/api/media/${id}/play`)).json;
+      expect(ready).toEqual({ mode: 'ready', url: `/api/media/${id}?stream=1&browser=1`, hls: `/api/media/${id}/hls/index.m3u8` });
+      const copy = await call(ready.url);
+      expect([copy.status, copy.headers['content-type']]).toEqual([200, 'video/mp4']);
+    }
     expect((await call(`/api/media/${ids['k.bin']}/play`)).status).toBe(404);
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('video trims', () => {

@@ -9,6 +9,7 @@ import { createExclusive, createTempFile } from '../temp-files.ts';
 import { buildSrtFromCaptions, type CaptionCue } from '../trims.ts';
 import crypto from 'node:crypto';
 import { ffmpegRate } from '../../../shared/frame-rates.ts';
+import { EXPORT_KEPT_VIDEO_TYPES, ISO_MEDIA_VIDEO_TYPES, MATROSKA_VIDEO_TYPES, extensionPattern } from '../../../shared/media-kinds.ts';
 
 export const FILTER_SCRIPT_THRESHOLD = 24_000;
 
@@ -25,13 +26,12 @@ export function reservePreviewPath(dir: string = os.tmpdir()): OutputChoice {
   }
 }
 
-const KEPT_EXT = /\.(mp4|mov|m4v|mkv|webm|avi)$/i;
+const KEPT_EXT = extensionPattern(EXPORT_KEPT_VIDEO_TYPES);
 
 /** The forced extension: ProRes and DNxHR write ".mov"; a name ffmpeg cannot write with these encoders ".mp4". */
 export function forcedExtension(reference: string, codec: unknown): string | null {
   if (codec === 'prores' || codec === 'dnxhr') return '.mov';
-  // The WebM muxer takes none of the encoders used, so such a reference exports ".mp4".
-  if (!KEPT_EXT.test(reference) || /\.webm$/i.test(reference)) return '.mp4';
+  if (!KEPT_EXT.test(reference)) return '.mp4';
   return null;
 }
 
@@ -116,8 +116,8 @@ export function filterArgument(graph: string): { args: string[]; scriptFile: str
   return { args: ['-filter_complex_script', file], scriptFile: file };
 }
 
-const MP4_FAMILY = /\.(mp4|mov|m4v)$/i;
-const MKV_FAMILY = /\.(mkv|webm)$/i;
+const MP4_FAMILY = extensionPattern(ISO_MEDIA_VIDEO_TYPES);
+const MKV_FAMILY = extensionPattern(MATROSKA_VIDEO_TYPES);
 
 export interface SubtitlePlan {
   /** Written as the run's last input, when the container takes a subtitle stream. */
