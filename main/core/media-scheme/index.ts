@@ -18,5 +18,3 @@ export { resolveByteRange } from './byte-range.ts';
 export { previewPathFor } from './preview-paths.ts';
 export { filePathFromMediaUrl, restoreRootCase } from './request-path.ts';
 export { registerMediaShellChannels, openExternalFile, showInFolder, openUrl } from './shell-channels.ts';
-export { setOsOpener, getOsOpener } from './os-opener.ts';
-export type { OsOpener } from './os-opener.ts';

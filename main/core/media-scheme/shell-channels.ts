@@ -4,7 +4,7 @@ import { handleChannel } from '../handle-channel.ts';
 import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 import { isCatalogued, isPathAllowed, realPathOf } from './allowed-paths.ts';
 import { pathFromMediaArg } from './media-url.ts';
-import { getOsOpener } from './os-opener.ts';
+import { shell } from '../../../platform/shell/os-open.ts';
 
 // The three channels that hand a path or an address to the operating system.
 
@@ -29,13 +29,13 @@ export const NOT_OPENED_EXTERNALLY = 'Not opened: only a media file of the libra
 export async function openExternalFile(arg: unknown): Promise<string> {
   const filePath = pathFromMediaArg(arg);
   if (!mayOpenExternally(filePath)) return NOT_OPENED_EXTERNALLY;
-  return getOsOpener().openPath(filePath);
+  return shell.openPath(filePath);
 }
 
 export function showInFolder(arg: unknown): void {
   const filePath = pathFromMediaArg(arg);
   if (!isPathAllowed(filePath)) return;
-  getOsOpener().showItemInFolder(filePath);
+  shell.showItemInFolder(filePath);
 }
 
 export async function openUrl(arg: unknown): Promise<void> {
@@ -47,7 +47,7 @@ export async function openUrl(arg: unknown): Promise<void> {
     return;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  await getOsOpener().openExternal(url.href);
+  await shell.openExternal(url.href);
 }
 
 export function registerMediaShellChannels(): void {

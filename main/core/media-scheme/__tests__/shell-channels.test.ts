@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestProfile, addFolder, addImage, type TestProfile } from './test-profile.ts';
 import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
-import { registerMediaShellChannels, setOsOpener, toKovraUrl, filePathFromMediaUrl, pathFromMediaArg, thumbUrlOf } from '../index.ts';
+import { setOsOpener } from '../../../../platform/shell/os-open.ts';
+import { registerMediaShellChannels, toKovraUrl, filePathFromMediaUrl, pathFromMediaArg, thumbUrlOf } from '../index.ts';
 import { NOT_OPENED_EXTERNALLY } from '../shell-channels.ts';
 
 let profile: TestProfile;
