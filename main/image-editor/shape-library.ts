@@ -8,7 +8,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import type { LibraryDeleteReply, SavedShapeSvg, ShapeSvgListReply, ShapeSvgPickReply, ShapeSvgSaveReply } from '../../bridge/contract/index.ts';
 import { MAX_SVG_BYTES } from './path-svg.ts';
-import { cleanLibraryName, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, removeLibraryFile, storeLibraryFile } from './library-folder.ts';
+import { cleanLibraryName, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, removeLibraryFile, storeLibraryFile } from './asset-library.ts';
 
 const SVG_FILTER = [{ name: 'SVG Image', extensions: ['svg'] }];
 
