@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerLutLibrary, safeLutFileName } from '../lut-library.ts';
+import { registerLutLibrary } from '../lut-library.ts';
 import type { SubsystemContext } from '../../core/plug-in.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => Promise<any>;
@@ -24,7 +24,10 @@ describe('LUT library', () => {
   it.each([
     ['My/Look', 'My_Look.cube'], ['Café/Night', 'Caf_Night.cube'], ['', 'Custom LUT.cube'], ['   ', 'Custom_LUT.cube'],
     ['a.CUBE', 'a.cube'], ['../../etc/passwd', '_etc_passwd.cube'], ['x'.repeat(80), `${'x'.repeat(64)}.cube`], ['a\0b', 'a_b.cube'],
-  ])('names %j as %j', (name, file) => expect(safeLutFileName(name)).toBe(file));
+  ])('stores %j as %j inside the LUT folder', async (name, file) => {
+    const saved = await call('lut-save', { name, text: 'A' });
+    expect(saved.path).toBe(path.join(profile, 'luts', file));
+  });
 
   it('saves, lists sorted without case runs, replaces by cleaned name and deletes', async () => {
     expect(await call('lut-list')).toEqual({ success: true, luts: [] });

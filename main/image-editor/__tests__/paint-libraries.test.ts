@@ -4,8 +4,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPaintLibraries } from '../paint-libraries.ts';
-import { brushTipFileName } from '../brush-tips.ts';
-import { shapeFileName } from '../shape-library.ts';
 import type { SubsystemContext } from '../../core/plug-in.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => Promise<any>;
@@ -29,9 +27,13 @@ describe('library file names', () => {
   it.each([
     ['../x', '_x'], ['a/b', 'a_b'], ['', 'Custom Brush'], ['   ', 'Custom_Brush'], ['Leaf.PNG', 'Leaf'], ['a\0b', 'a_b'],
     ['..', '_'], ['x'.repeat(80), 'x'.repeat(64)],
-  ])('brush %j is stored as %j.png', (name, base) => expect(brushTipFileName(name)).toBe(`${base}.png`));
-  it.each([['../x', '_x'], ['', 'Custom Shape'], ['  ', 'Custom_Shape'], ['Star.SVG', 'Star']])('shape %j is stored as %j.svg', (name, base) => {
-    expect(shapeFileName(name)).toBe(`${base}.svg`);
+  ])('brush %j is stored as %j.png', async (name, base) => {
+    const saved = await call('brush-tip-save', { name, dataUrl: await tinyPng() });
+    expect([saved.name, saved.path]).toEqual([base, path.join(profile, 'brush-tips', `${base}.png`)]);
+  });
+  it.each([['../x', '_x'], ['', 'Custom Shape'], ['  ', 'Custom_Shape'], ['Star.SVG', 'Star']])('shape %j is stored as %j.svg', async (name, base) => {
+    const saved = await call('shape-svg-save', { name, svg: '<svg/>' });
+    expect([saved.name, saved.path]).toEqual([base, path.join(profile, 'shapes', `${base}.svg`)]);
   });
 });
 
