@@ -6,6 +6,7 @@ import { parentChannel } from '../platform/workers/worker-process.ts';
 import { buildProbeFeeds, compareOutputs, modelSource, PROBE_SPECS } from '../worker-shared/onnx/accelerated-session.ts';
 import { loadOrt } from '../worker-shared/onnx/ort.ts';
 import { createSession } from '../worker-shared/onnx/threads.ts';
+import { errorText } from '../shared/error-text.ts';
 
 interface ProbeMessage {
   type: 'probe';
@@ -15,8 +16,6 @@ interface ProbeMessage {
 }
 
 type Result = Record<string, unknown> & { ok: boolean };
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * KOVRA_GPU_PROBE_TIMINGS="cpuMs,gpuMs" makes the probe report these mean run times instead of
@@ -61,7 +60,7 @@ async function probe(m: ProbeMessage): Promise<Result> {
   try {
     gpu = await create({ ...options, executionProviders: [m.ep], enableMemPattern: false });
   } catch (e) {
-    return { ok: false, cpuMs, reason: `create failed: ${message(e).slice(0, 160)}` };
+    return { ok: false, cpuMs, reason: `create failed: ${errorText(e).slice(0, 160)}` };
   }
   try {
     const feeds = buildProbeFeeds(ort, gpu, m.modelKey);
@@ -69,7 +68,7 @@ async function probe(m: ProbeMessage): Promise<Result> {
     try {
       outputs = await gpu.run(feeds);
     } catch (e) {
-      return { ok: false, cpuMs, reason: `run failed: ${message(e).slice(0, 160)}` };
+      return { ok: false, cpuMs, reason: `run failed: ${errorText(e).slice(0, 160)}` };
     }
     const simulate = (process.env.KOVRA_GPU_PROBE_SIMULATE ?? '').trim().toLowerCase();
     if (simulate === 'crash') process.kill(process.pid, 'SIGKILL');
@@ -95,7 +94,7 @@ channel.on('message', (raw) => {
   if (!m || typeof m !== 'object' || m.type !== 'probe') return;
   if (typeof m.modelKey !== 'string' || typeof m.modelPath !== 'string' || typeof m.ep !== 'string') return;
   void probe(m as ProbeMessage)
-    .catch((e): Result => ({ ok: false, reason: message(e).slice(0, 200) }))
+    .catch((e): Result => ({ ok: false, reason: errorText(e).slice(0, 200) }))
     .then((r) => {
       channel.send({ type: 'probe-result', ...r });
       setTimeout(() => process.exit(0), 50);

@@ -23,6 +23,7 @@ import { EXACT, LinkedSets, SIMILAR, buildGroups, type DuplicateRecord } from '.
 import { readDismissedPairs, storeLibraryResult } from './stored.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { DECODED_STILL_TYPES, typeSet } from '../../shared/media-kinds.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('DupScan');
 const plainLog = createLogger();
@@ -134,7 +135,6 @@ function writeHashRows(records: Iterable<DuplicateRecord>): void {
 }
 
 const grouped = (n: number) => n.toLocaleString();
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Groups records by a key, in the order of each group's first record. */
 function gather<T>(list: readonly T[], keyOf: (r: T) => string | number | null | undefined): T[][] {

@@ -20,6 +20,7 @@ import { applyLutToRgba, parseCubeLut, type CubeLut } from '../../shared/cube-lu
 import type { DecodeImageRgbaReply, LutApplySaveReply } from '../../bridge/contract/index.ts';
 import { REWRITABLE_IMAGE_TYPES } from '../../shared/media-kinds.ts';
 import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export const OVERRIDE_EXTENSIONS: readonly string[] = REWRITABLE_IMAGE_TYPES;
 export const OVERRIDE_REFUSED = 'Override is only possible for JPEG, PNG and WebP originals';
@@ -27,7 +28,6 @@ const FILE_MISSING = 'File not found';
 /** Pixels graded between two turns of the event loop. */
 const SLICE_PIXELS = 1 << 18;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const lowerExt = (p: string) => path.extname(p).slice(1).toLowerCase();
 
 export interface RgbaImage {
@@ -136,7 +136,7 @@ export async function decodeImageRgba(req: unknown): Promise<DecodeImageRgbaRepl
     const px = await decodeRgba(source.bytes, Number.isFinite(edge) && edge > 0 ? Math.floor(edge) : 0);
     return { success: true, data: new Uint8Array(px.data.buffer, px.data.byteOffset, px.data.length), width: px.width, height: px.height, fullWidth: px.fullWidth, fullHeight: px.fullHeight };
   } catch (e) {
-    return { success: false, error: message(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -148,7 +148,7 @@ export async function lutApplySave(req: unknown): Promise<LutApplySaveReply> {
   try {
     lut = parseCubeLut(typeof r.lutText === 'string' ? r.lutText : '');
   } catch (e) {
-    return { success: false, error: `Bad LUT: ${message(e)}` };
+    return { success: false, error: `Bad LUT: ${errorText(e)}` };
   }
   const source = readRequestSource(r.originalPath, FILE_MISSING);
   if (!source.ok) return { success: false, error: source.error };
@@ -161,7 +161,7 @@ export async function lutApplySave(req: unknown): Promise<LutApplySaveReply> {
     await gradeInSlices(px.data, lut, intensityOf(r.intensity));
     encoded = await encodeByExtension(px, ext);
   } catch (e) {
-    return { success: false, error: message(e) };
+    return { success: false, error: errorText(e) };
   }
   try {
     if (override) {
@@ -175,7 +175,7 @@ export async function lutApplySave(req: unknown): Promise<LutApplySaveReply> {
     catalogueCopy(source.path, copy, outExt);
     return { success: true, mode: 'copy', outputPath: copy, original: toKovraUrl(copy) };
   } catch (e) {
-    return { success: false, error: message(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 

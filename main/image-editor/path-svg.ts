@@ -8,6 +8,7 @@ import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { readPresentSideFile } from '../../platform/fs/side-files.ts';
 import type { PathSvgExportReply, PathSvgPickReply } from '../../bridge/contract/index.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** The largest SVG file read or written. */
 export const MAX_SVG_BYTES = 32 * 1024 * 1024;
@@ -15,7 +16,6 @@ export const MAX_SVG_BYTES = 32 * 1024 * 1024;
 export const MAX_SVG_FILES = 100;
 const SVG_FILTER = [{ name: 'SVG Image', extensions: ['svg'] }];
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The proposed file name: characters a file name cannot hold become "_", one ".svg" at the end. */
 export function svgExportName(defaultName: unknown): string {

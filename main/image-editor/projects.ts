@@ -14,6 +14,7 @@ import { isProjectPayload, PROJECT_EXT, readProjectFile, writeProjectFile } from
 import { readClipboardImage, writeClipboardImage } from './clipboard.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { BROWSER_IMAGE_TYPES } from '../../shared/media-kinds.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger();
 
@@ -21,8 +22,6 @@ export const AUTOSAVE_DIR_NAME = 'editor-autosave';
 const PROJECT_FILTER = { name: 'Kovra Zadozi Project', extensions: ['kovraproj'] };
 export const IMAGE_PICK_EXTENSIONS = [...BROWSER_IMAGE_TYPES];
 const MAX_KEY_CHARS = 64;
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Project files this run handed to the window (picked in a dialog, opened, or written): only
@@ -106,7 +105,7 @@ export async function saveProjectFile(request: unknown): Promise<ProjectSaveRepl
     handOut(target);
     return { success: true, outputPath: target };
   } catch (e) {
-    return { success: false, error: messageOf(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -121,7 +120,7 @@ export async function openProjectFile(): Promise<ProjectOpenReply> {
     handOut(file);
     return { success: true, projectPath: file, name: path.basename(file, path.extname(file)), data: data as EditorPayload };
   } catch (e) {
-    return { success: false, error: messageOf(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -133,7 +132,7 @@ export async function writeAutosave(request: unknown): Promise<{ success: true }
     return { success: true };
   } catch (e) {
     log.error('Editor autosave failed:', e);
-    return { success: false, error: messageOf(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -153,12 +152,12 @@ export async function listAutosaves(): Promise<{ success: true; autosaves: Autos
           savedAt: typeof data.autosaveSavedAt === 'number' ? data.autosaveSavedAt : null,
         });
       } catch (e) {
-        log.warn('Skipping unreadable autosave', name, messageOf(e));
+        log.warn('Skipping unreadable autosave', name, errorText(e));
       }
     }
     return { success: true, autosaves };
   } catch (e) {
-    return { success: false, error: messageOf(e), autosaves: [] };
+    return { success: false, error: errorText(e), autosaves: [] };
   }
 }
 
@@ -167,7 +166,7 @@ export async function readAutosave(request: unknown): Promise<{ success: true; d
     const data = await readProjectFile(autosavePathFor(argRecord(request).key));
     return isProjectPayload(data) ? { success: true, data: data as EditorPayload } : { success: false, error: 'Not a valid autosave' };
   } catch (e) {
-    return { success: false, error: messageOf(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -177,7 +176,7 @@ export async function deleteAutosave(request: unknown): Promise<{ success: true 
     return { success: true };
   } catch (e) {
     log.error('Editor autosave cleanup failed:', e);
-    return { success: false, error: messageOf(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 

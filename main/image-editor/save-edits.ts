@@ -23,6 +23,7 @@ import type { SaveEditOptions, SaveEditReply, SaveNewEditReply } from '../../bri
 import { createLogger } from '../../platform/log/logger.ts';
 import { readAllExif } from '../../worker-shared/metadata/exif-read.ts';
 import { readPlainFileHead } from '../../platform/fs/plain-file.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger();
 
@@ -262,7 +263,7 @@ export interface SourceRow { id: number; folder_id: number | null; date_taken: n
 export const findSourceRow = (file: string) =>
   getDb().prepare('SELECT id, folder_id, date_taken FROM images WHERE full_path = ? COLLATE NOCASE LIMIT 1').get(file) as SourceRow | undefined;
 
-export const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'Save failed';
+export const errText = (e: unknown) => errorText(e) || 'Save failed';
 
 export async function saveRawEdit(req: unknown): Promise<SaveEditReply> {
   const r = argRecord(req);

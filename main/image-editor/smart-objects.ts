@@ -10,6 +10,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { readPresentSideFile } from '../../platform/fs/side-files.ts';
 import { decodeHeic } from '../../worker-shared/thumbnails/image-render.ts';
 import type { SmartObjectPickRead, SmartObjectPickReply, SmartObjectReadReply, SmartObjectSourceRecord } from '../../bridge/contract/index.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** The file types a smart object can be made from, in the order the picker lists them. */
 export const SMART_OBJECT_EXTS = ['svg', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'tif', 'tiff', 'heic', 'heif'] as const;
@@ -20,7 +21,6 @@ export const MAX_SMART_PICKS = 64;
 /** The largest picture decoded, in pixels. */
 const MAX_SMART_PIXELS = 268_402_689;
 const SVG_TAG = /<svg[\s>]/i;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const PICK_FILTERS = [
   { name: 'Images & Vectors', extensions: [...SMART_OBJECT_EXTS] },

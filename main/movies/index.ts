@@ -16,10 +16,9 @@ import {
 import { listMemoryMovieTracks } from './music.ts';
 import { generateMemoryMovie } from './render.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('memory-movies');
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** One best photo from each equal stretch of the matching stills, oldest first. */
 export async function memoryMovieLibraryBest(req: Record<string, unknown>, db: Database.Database = getDb()): Promise<LibraryBestReply> {
@@ -58,7 +57,7 @@ export function registerMovies(ctx: SubsystemContext): void {
       return await suggestMemoryMoviePhotos(argRecord(req).source);
     } catch (e) {
       log.error('suggest-memory-movie-photos failed:', e);
-      return { success: false, error: message(e) };
+      return { success: false, error: errorText(e) };
     }
   });
   ctx.handle('generate-memory-movie', (_e, req) => generateMemoryMovie(req));
@@ -67,7 +66,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { success: true, ...memoryMovieLibraryPage(r.filters, r.offset, r.limit) };
     } catch (e) {
-      log.warn('library page failed:', message(e));
+      log.warn('library page failed:', errorText(e));
       return { success: false, total: 0, rows: [] };
     }
   });
@@ -75,7 +74,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { success: true, months: memoryMovieLibraryMonths(argRecord(req).filters) };
     } catch (e) {
-      log.warn('library months failed:', message(e));
+      log.warn('library months failed:', errorText(e));
       return { success: false, months: [] };
     }
   });
@@ -84,14 +83,14 @@ export function registerMovies(ctx: SubsystemContext): void {
       return await memoryMovieLibraryBest(argRecord(req));
     } catch (e) {
       log.error('library best failed:', e);
-      return { success: false, error: message(e), ids: [] };
+      return { success: false, error: errorText(e), ids: [] };
     }
   });
   ctx.handle('browse-on-this-day', (_e, req) => {
     try {
       return browseOnThisDay(argRecord(req));
     } catch (e) {
-      log.warn('browse-on-this-day failed:', message(e));
+      log.warn('browse-on-this-day failed:', errorText(e));
       return { success: false, total: 0, rows: [], years: [] };
     }
   });
@@ -99,7 +98,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { dates: memoryMovieDates(argRecord(req).limit) };
     } catch (e) {
-      log.warn('get-memory-movie-dates failed:', message(e));
+      log.warn('get-memory-movie-dates failed:', errorText(e));
       return { dates: [] };
     }
   });
@@ -107,7 +106,7 @@ export function registerMovies(ctx: SubsystemContext): void {
     try {
       return { tracks: listMemoryMovieTracks() };
     } catch (e) {
-      log.warn('list-memory-movie-tracks failed:', message(e));
+      log.warn('list-memory-movie-tracks failed:', errorText(e));
       return { tracks: [] };
     }
   });

@@ -9,6 +9,7 @@ import { createRelayAgent, type RelayAgent, type RelayAgentOptions, type RelayId
 import type { Publisher } from './rendezvous.ts';
 import type { FirewallResult, RemoteAccessStatus } from '../../bridge/contract/server.ts';
 import { isPublicIPv4, lanAddresses, localIPv4s, type LanInterface } from './lan.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export const TICK_MS = 10 * 60_000;
 export const NET_WATCH_MS = 45_000;
@@ -61,7 +62,6 @@ export interface RemoteAccessOptions {
   random?: () => number;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export function relayConfigFrom(custom: unknown, config: RemoteConfig): { controlHost: string; domain: string; port: number } {
@@ -138,7 +138,7 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
     try {
       firewall = await o.firewall.ensure([p, p + 1, p + 2], interactive);
     } catch (e) {
-      log('firewall check failed', message(e));
+      log('firewall check failed', errorText(e));
       firewall = { state: 'unknown' };
     }
     send();
@@ -209,7 +209,7 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
       } catch (e) {
         if (gen !== generation) return;
         phase = 'error';
-        error = message(e);
+        error = errorText(e);
         log('remote access refresh failed', error);
       }
     })().finally(() => {
@@ -283,7 +283,7 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
       await refresh(true);
     } catch (e) {
       phase = 'error';
-      error = message(e);
+      error = errorText(e);
       log('remote access failed to start', error);
       send();
     }
@@ -367,7 +367,7 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
       try {
         await o.firewall.makePrivate();
       } catch (e) {
-        log('firewall check failed', message(e));
+        log('firewall check failed', errorText(e));
       }
       await checkFirewall(true);
       await refresh(true);

@@ -7,6 +7,7 @@ import net from 'node:net';
 import { execFile } from 'node:child_process';
 import { XMLParser } from 'fast-xml-parser';
 import { isPrivateLanHost, localIPv4s, type LanInterface } from './lan.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export const SSDP_TARGETS = ['urn:schemas-upnp-org:device:InternetGatewayDevice:1', 'urn:schemas-upnp-org:device:InternetGatewayDevice:2'];
 export const SSDP_ADDRESS = { host: '239.255.255.250', port: 1900 };
@@ -50,8 +51,6 @@ export interface ActiveMapping {
 export type MapResult =
   | { ok: true; method: 'upnp' | 'natpmp'; externalPort: number; externalIp: string | null; internalIp: string }
   | { ok: false; reason: string; detail?: string };
-
-const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function xmlEsc(value: unknown): string {
   return String(value).replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
@@ -252,7 +251,7 @@ export async function httpRequest(url: string, opts: HttpOptions = {}): Promise<
   try {
     return await httpRequestOnce(url, opts);
   } catch (e) {
-    if (/hang up|econnreset/i.test(msg(e))) return httpRequestOnce(url, opts);
+    if (/hang up|econnreset/i.test(errorText(e))) return httpRequestOnce(url, opts);
     throw e;
   }
 }
@@ -315,7 +314,7 @@ export async function findIgd(opts: { discover: () => Promise<SsdpHit[]>; log: L
     try {
       desc = await httpRequest(hit.location);
     } catch (e) {
-      opts.log('upnp describe failed', msg(e));
+      opts.log('upnp describe failed', errorText(e));
       continue;
     }
     for (const svc of parseIgdDescription(desc.text, hit.location)) {
@@ -474,8 +473,8 @@ export function createPortMapper(opts: PortMapperOptions = {}): PortMapper {
         r = await upnpAdd(gw, { internalPort, externalPort, lease, description });
       } catch (e) {
         gateway = null;
-        log('upnp AddPortMapping failed:', msg(e));
-        return { ok: false, reason: 'upnp-error', detail: msg(e), found: true };
+        log('upnp AddPortMapping failed:', errorText(e));
+        return { ok: false, reason: 'upnp-error', detail: errorText(e), found: true };
       }
       if (r.ok) {
         active = { method: 'upnp', internalPort, externalPort, internalIp: gw.localAddress };
@@ -508,7 +507,7 @@ export function createPortMapper(opts: PortMapperOptions = {}): PortMapper {
         active = { method: 'natpmp', internalPort, externalPort: r.externalPort, internalIp, gateway: gw };
         return { ok: true, method: 'natpmp', externalPort: r.externalPort, externalIp: r.externalIp, internalIp };
       } catch (e) {
-        log('natpmp', gw, msg(e));
+        log('natpmp', gw, errorText(e));
       }
     }
     return { ok: false, reason: 'no-natpmp' };
@@ -519,7 +518,7 @@ export function createPortMapper(opts: PortMapperOptions = {}): PortMapper {
     try {
       up = await upnpStep(internalPort, externalPorts, lease);
     } catch (e) {
-      up = { ok: false, reason: 'upnp-error', detail: msg(e), found: true };
+      up = { ok: false, reason: 'upnp-error', detail: errorText(e), found: true };
     }
     if (up.ok) {
       const { found: _found, ...result } = up;
@@ -561,7 +560,7 @@ export function createPortMapper(opts: PortMapperOptions = {}): PortMapper {
           await natpmpMap({ gateway: m.gateway, internalPort: m.internalPort, externalPort: m.externalPort, lease: 0, port: natpmpPort });
         }
       } catch (e) {
-        log('unmap failed', msg(e));
+        log('unmap failed', errorText(e));
       }
     },
     forgetRouter() {

@@ -7,8 +7,7 @@ import { argRecord } from '../core/handle-channel.ts';
 import type { ApiServer } from './api-server.ts';
 import { getMobileBackupFolder, pickMobileBackupFolder, resetMobileBackupFolder } from './backup-folder.ts';
 import { SERVER_PORT_MAX, SERVER_PORT_MIN, type LoginReason, type ServerDone } from '../../bridge/contract/index.ts';
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorText } from '../../shared/error-text.ts';
 
 /** Runs one change and answers {success: true}, or {success: false, error} with its failure. */
 async function done(change: () => unknown): Promise<ServerDone> {
@@ -17,7 +16,7 @@ async function done(change: () => unknown): Promise<ServerDone> {
     return { success: true };
   } catch (e) {
     const reason = (e as { reason?: unknown } | null)?.reason;
-    return typeof reason === 'string' ? { success: false, error: message(e), reason: reason as LoginReason } : { success: false, error: message(e) };
+    return typeof reason === 'string' ? { success: false, error: errorText(e), reason: reason as LoginReason } : { success: false, error: errorText(e) };
   }
 }
 
@@ -51,7 +50,7 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
     try {
       return { valid: await server().verifyCurrentPassword(argRecord(request).password) };
     } catch (e) {
-      return { valid: false, error: message(e) };
+      return { valid: false, error: errorText(e) };
     }
   });
 
@@ -64,7 +63,7 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
       ctx.db().prepare('DELETE FROM mobile_tokens WHERE device_name = ?').run(PLACEHOLDER_DEVICE);
       return { success: true, nonce: server().phones.createPairNonce() };
     } catch (e) {
-      return { success: false, error: message(e) };
+      return { success: false, error: errorText(e) };
     }
   });
   ctx.handle('set-mobile-pin', (_e, request) => done(() => server().phones.setMobilePin(argRecord(request).pin)));

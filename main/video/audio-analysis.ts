@@ -4,7 +4,8 @@ import type { AudioPcmWindowReply, AudioPeaksReply } from '../../bridge/contract
 import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCapture, shortNumber } from './ffmpeg-runner.ts';
 import { roundHalfUp } from './encoding.ts';
-import { checkRequestPath, errorMessage } from './media-paths.ts';
+import { checkRequestPath } from './media-paths.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export const AUDIO_ANALYSIS_RATE = 8000;
 const PCM_WINDOW_MAX_SECONDS = 10;
@@ -85,7 +86,7 @@ export async function getAudioPeaks(request: unknown): Promise<AudioPeaksReply> 
     const layout = peakLayout(Math.floor(pcm.length / 2), r);
     return { success: true, peaks: computePeaks(pcm, layout), bucketSeconds: layout.samplesPerBucket / AUDIO_ANALYSIS_RATE };
   } catch (e) {
-    return { success: false, error: errorMessage(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -123,6 +124,6 @@ export async function getAudioPcmWindow(request: unknown): Promise<AudioPcmWindo
     ]);
     return pcm ? cut(pcm, 0) : empty;
   } catch (e) {
-    return { success: false, error: errorMessage(e) };
+    return { success: false, error: errorText(e) };
   }
 }

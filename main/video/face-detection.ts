@@ -9,7 +9,7 @@ import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { runFfmpegCommand, firstErrorLine } from './ffmpeg-runner.ts';
 import { cosineSimilarity } from '../faces/vector-math.ts';
 import { probeVideoStreamInfo } from './probe.ts';
-import { cleanRequestPath, errorMessage } from './media-paths.ts';
+import { cleanRequestPath } from './media-paths.ts';
 import { createTempDir, removeQuietly } from './temp-files.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { argRecord } from '../core/handle-channel.ts';
@@ -17,6 +17,7 @@ import { ByteTracker, dedupeDuplicateTracks, pruneWeakTracks, trackToSegments, t
 import type { Box } from './tracking/kalman.ts';
 import type { DetectVideoFacesReply, FaceBlurRegion, FaceDetectProgress, RegionKeyframe } from '../../bridge/contract/video.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('detect-video-faces');
 
@@ -255,9 +256,9 @@ export async function detectVideoFaces(
           progress({ percent: 2 + Math.round(Math.min(1, s / clipDuration) * 35), status: `Extracting frames… ${clipLength(s)} / ${length}` }),
       });
     } catch (e) {
-      log.error('Batch frame extraction failed:', errorMessage(e));
+      log.error('Batch frame extraction failed:', errorText(e));
       for (const f of collectFrames(dir, plan)) run.add(f.file);
-      return none(`Frame extraction failed: ${firstErrorLine(errorMessage(e))}`);
+      return none(`Frame extraction failed: ${firstErrorLine(errorText(e))}`);
     }
     const frames = collectFrames(dir, plan);
     for (const f of frames) run.add(f.file);
@@ -277,7 +278,7 @@ export async function detectVideoFaces(
       if (jobs.has(i) || i >= frames.length) return;
       const file = frames[i].file;
       const detections = detector.detect(file, plan.frameWidth, plan.frameHeight, SCAN_THRESH).catch((e) => {
-        log.warn(`${detector.name} failed on frame`, i, errorMessage(e));
+        log.warn(`${detector.name} failed on frame`, i, errorText(e));
         return [] as VideoFaceDetection[];
       });
       jobs.set(i, Promise.all([detections, greyThumb(file, CMC_W, cmcH)]));

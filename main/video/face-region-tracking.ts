@@ -8,7 +8,7 @@ import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
 import { probeVideoStreamInfo } from './probe.ts';
-import { errorMessage } from './media-paths.ts';
+
 import { createTempDir } from './temp-files.ts';
 import {
   beginFrameRun,
@@ -28,6 +28,7 @@ import { BREATHER, trackSeedSteps, type GreyFrame } from './tracking/template-tr
 import type { Box } from './tracking/kalman.ts';
 import type { TrackFaceRegionReply } from '../../bridge/contract/video.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('track-face-region');
 
@@ -206,7 +207,7 @@ export async function visualSeedTrack({ input, plan, seedBox, seedTime, progress
       .filter((s) => s.length >= 2);
     return segments.length ? segments : staticSegment;
   } catch (e) {
-    log.error('Visual seed-tracking fallback failed:', errorMessage(e));
+    log.error('Visual seed-tracking fallback failed:', errorText(e));
     return staticSegment;
   } finally {
     run.end();

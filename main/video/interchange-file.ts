@@ -5,6 +5,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { editorDialogOwner } from './editor-pickers.ts';
 import type { SaveInterchangeFileReply } from '../../bridge/contract/video.ts';
 import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const KINDS = {
   edl: { title: 'Export EDL', filter: 'CMX3600 EDL', ext: 'edl' },
@@ -23,8 +24,6 @@ export function interchangeBaseName(name: unknown): string {
     .slice(0, 64);
   return cleaned || 'Untitled';
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function saveInterchangeFile(req: unknown): Promise<SaveInterchangeFileReply> {
   const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : {};
@@ -46,6 +45,6 @@ export async function saveInterchangeFile(req: unknown): Promise<SaveInterchange
     writeFileAtomicSync(out, text, { mode: 0o644 });
     return { success: true, path: out };
   } catch (e) {
-    return { success: false, error: errText(e) };
+    return { success: false, error: errorText(e) };
   }
 }

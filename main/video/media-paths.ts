@@ -27,11 +27,6 @@ export function checkRequestPath(raw: unknown): CheckedPath {
   return { ok: true, path: p, abs };
 }
 
-/** The message of anything thrown, as replies carry it. */
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A number read from a request, or undefined when it is not a finite number. */
 export function finiteOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

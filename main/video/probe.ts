@@ -14,8 +14,9 @@ import type {
 } from '../../bridge/contract/video.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
-import { checkRequestPath, cleanRequestPath, errorMessage } from './media-paths.ts';
+import { checkRequestPath, cleanRequestPath } from './media-paths.ts';
 import { AUDIO_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, extensionPattern } from '../../shared/media-kinds.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** The stream facts of a cleaned, allowed path; the defaults when ffmpeg gives none. Never fails. */
 export async function probeVideoStreamInfo(filePath: string): Promise<VideoStreamInfo> {
@@ -23,7 +24,7 @@ export async function probeVideoStreamInfo(filePath: string): Promise<VideoStrea
     await runFfmpegCommand(['-hide_banner', '-i', filePath]);
     return { ...DEFAULT_STREAM_INFO };
   } catch (e) {
-    return parseVideoStreamInfo(errorMessage(e));
+    return parseVideoStreamInfo(errorText(e));
   }
 }
 
@@ -60,7 +61,7 @@ export async function probeVideoSource(request: unknown): Promise<ProbeVideoSour
       startTimecode: info.startTimecode || '',
     };
   } catch (e) {
-    return { success: false, error: errorMessage(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -128,7 +129,7 @@ export function findRelinkMatches(request: unknown): FindRelinkMatchesReply {
   try {
     entries = fs.readdirSync(base, { withFileTypes: true });
   } catch (e) {
-    return { success: false, error: errorMessage(e), matches: {} };
+    return { success: false, error: errorText(e), matches: {} };
   }
   const byLower = new Map<string, string>();
   for (const d of entries) {

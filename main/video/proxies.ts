@@ -11,12 +11,13 @@ import { argRecord } from '../core/handle-channel.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { parseVideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
-import { checkRequestPath, cleanRequestPath, errorMessage } from './media-paths.ts';
+import { checkRequestPath, cleanRequestPath } from './media-paths.ts';
 import { parseVideoFrameRate } from './probe.ts';
 import { detectHardwareH264Encoder } from './encoding.ts';
 import { editorDialogOwner } from './editor-pickers.ts';
 import { removeQuietly } from './temp-files.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('proxy');
 
@@ -79,7 +80,7 @@ function enqueue(job: () => Promise<Reply>): Promise<Reply> {
     _proxyQueue.push(() => {
       _proxyActiveCount++;
       job()
-        .catch((e): Reply => ({ success: false, error: errorMessage(e) }))
+        .catch((e): Reply => ({ success: false, error: errorText(e) }))
         .then(resolve)
         .finally(() => {
           _proxyActiveCount--;
@@ -100,7 +101,7 @@ export async function generateVideoProxy(
   try {
     banner = await runFfmpegCommand(['-hide_banner', '-i', source], { procSet: opts.procSet });
   } catch (e) {
-    banner = errorMessage(e);
+    banner = errorText(e);
   }
   if (opts.isCanceled()) throw new Error('canceled');
   const info = parseVideoStreamInfo(banner);
@@ -130,7 +131,7 @@ export async function generateVideoProxy(
       await attempt(encoder);
     } catch (e) {
       if (!encoder || opts.isCanceled()) throw e;
-      log.warn('hardware encoder failed, falling back to libx264:', errorMessage(e));
+      log.warn('hardware encoder failed, falling back to libx264:', errorText(e));
       await attempt(null);
     }
     if (opts.isCanceled()) throw new Error('canceled');
@@ -188,8 +189,8 @@ export async function requestVideoProxy(request: unknown, sink: Sink = windowSin
           sink({ inputPath: sourcePath, status: 'canceled', percent: 0 });
           return { success: false, canceled: true };
         }
-        sink({ inputPath: sourcePath, status: 'failed', percent: 0, error: errorMessage(e) });
-        return { success: false, error: errorMessage(e) };
+        sink({ inputPath: sourcePath, status: 'failed', percent: 0, error: errorText(e) });
+        return { success: false, error: errorText(e) };
       }
     }).finally(() => {
       _proxyInFlight.delete(k);
@@ -203,7 +204,7 @@ export async function requestVideoProxy(request: unknown, sink: Sink = windowSin
       _proxyInFlight.delete(key);
       _activeProxyProcs.delete(key);
     }
-    return { success: false, error: errorMessage(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 

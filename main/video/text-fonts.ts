@@ -6,8 +6,9 @@ import { createRequire } from 'node:module';
 import { BUNDLED_TEXT_FONTS, measureTextOverlay, normalizeTextOverlayStyle, renderTextOverlayBitmap, type TextOverlayCanvas } from '../../shared/text-overlay.ts';
 import { getAssetPath } from '../ai/models/packs.ts';
 import type { ListVideoTextFontsReply, TextFontEntry, TextFontList } from '../../bridge/contract/video.ts';
-import { errorMessage } from './media-paths.ts';
+
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('video-text');
 
@@ -33,7 +34,7 @@ export function ensureVideoFontsLoaded(fontsDir: string | undefined): void {
     try {
       canvas().GlobalFonts.loadFontsFromDir(fontsDir);
     } catch (e) {
-      log.warn(`could not register bundled fonts: ${errorMessage(e)}`);
+      log.warn(`could not register bundled fonts: ${errorText(e)}`);
     }
   }
   familyCache = null;
@@ -50,7 +51,7 @@ function registryFamilies(): RegistryFamily[] {
     const list = typeof raw === 'string' ? JSON.parse(raw) : raw instanceof Uint8Array ? JSON.parse(Buffer.from(raw).toString('utf8')) : raw;
     return Array.isArray(list) ? list : [];
   } catch (e) {
-    log.warn(`font enumeration failed: ${errorMessage(e)}`);
+    log.warn(`font enumeration failed: ${errorText(e)}`);
     return [];
   }
 }
@@ -82,7 +83,7 @@ export function listVideoTextFontsReply(): ListVideoTextFontsReply {
   try {
     return { success: true, ...listVideoTextFonts(videoFontsDir()) };
   } catch (e) {
-    return { success: false, error: errorMessage(e), bundled: [], system: [] };
+    return { success: false, error: errorText(e), bundled: [], system: [] };
   }
 }
 

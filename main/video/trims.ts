@@ -10,9 +10,10 @@ import type { TrimVideoReply, VideoClipThumbnailReply } from '../../bridge/contr
 import { argRecord } from '../core/handle-channel.ts';
 import { FFMPEG_MISSING, runFfmpegCommand, shortNumber } from './ffmpeg-runner.ts';
 import { buildDerivedVideoPath } from './encoding.ts';
-import { cleanRequestPath, errorMessage } from './media-paths.ts';
+import { cleanRequestPath } from './media-paths.ts';
 import { removeQuietly } from './temp-files.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('trim-video');
 
@@ -55,19 +56,19 @@ export async function trimVideo(request: unknown): Promise<TrimVideoReply> {
     try {
       await run(['-c', 'copy', '-avoid_negative_ts', 'make_zero']);
     } catch (first) {
-      log.error('ffmpeg error:', errorMessage(first));
+      log.error('ffmpeg error:', errorText(first));
       try {
         await run(['-avoid_negative_ts', 'make_zero']);
       } catch (second) {
-        log.error('ffmpeg re-encode error:', errorMessage(second));
+        log.error('ffmpeg re-encode error:', errorText(second));
         removeQuietly(outputPath);
-        return { success: false, error: errorMessage(second) };
+        return { success: false, error: errorText(second) };
       }
     }
     insertGeneratedVideo(outputPath, outputExt, gate.path);
     return { success: true, outputPath };
   } catch (e) {
-    return { success: false, error: errorMessage(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -88,7 +89,7 @@ export async function getVideoClipThumbnail(request: unknown): Promise<VideoClip
     if (!gate.ok) return { success: false, error: gate.error };
     return { success: true, thumbnail: await generateVideoThumbnailData(gate.path, r.timeSec) };
   } catch (e) {
-    return { success: false, error: errorMessage(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 

@@ -10,6 +10,7 @@ import { MODEL_FORMS } from './model-forms.ts';
 import { createSession } from './threads.ts';
 import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 
 type Platform = 'win32' | 'darwin' | 'linux';
@@ -96,7 +97,7 @@ export async function modelSource(modelKey: string, modelPath: string): Promise<
   try {
     return form(bytes);
   } catch (e) {
-    createLogger(modelKey).warn(`input size stays as exported: ${message(e)}`);
+    createLogger(modelKey).warn(`input size stays as exported: ${errorText(e)}`);
     return bytes;
   }
 }
@@ -257,8 +258,6 @@ export interface AcceleratedSessionOptions {
   ort: Ort;
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 async function releaseQuietly(s: InferenceSession | null | undefined): Promise<void> {
   try {
     await s?.release();
@@ -280,7 +279,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
     try {
       answer = await resolver({ modelKey: o.modelKey, modelPath: o.modelPath, ep });
     } catch (e) {
-      log.warn(`GPU verdict unavailable, using CPU: ${message(e)}`);
+      log.warn(`GPU verdict unavailable, using CPU: ${errorText(e)}`);
     }
     if (!answer) log.info(`this machine's GPU check chose CPU`);
     ep = answer || null;
@@ -298,7 +297,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
       log.info(`${ep} session ready — GPU accelerated`);
     } catch (e) {
       await releaseQuietly(candidate);
-      log.warn(`${ep} unavailable, staying on CPU: ${message(e)}`);
+      log.warn(`${ep} unavailable, staying on CPU: ${errorText(e)}`);
     }
   }
   const createCpu = () => create({ ...base, executionProviders: ['cpu'] });
@@ -327,7 +326,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
       } catch (e) {
         if (usedEp === 'cpu') throw e;
         if (!fallback) {
-          log.warn(`${usedEp} inference failed, falling back to CPU permanently: ${message(e)}`);
+          log.warn(`${usedEp} inference failed, falling back to CPU permanently: ${errorText(e)}`);
           fallback = createCpu().then((cpu) => {
             current = cpu;
             inUse = 'cpu';

@@ -12,6 +12,7 @@ import { writeProfileJson } from '../models/packs.ts';
 import { setGpuVerdictResolver, type VerdictQuestion } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { createSerialLane } from '../../../shared/lanes.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('GPU');
 
@@ -64,8 +65,6 @@ let lane = createSerialLane();
 const pending = new Map<string, Promise<string | null>>();
 let probeRunner: ProbeRunner = (q) => runProbeProcess(q);
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** At load, before any model: the profile folder, the probe worker's program and the application version. */
 export function initGpuVerdicts(opts: { userDataDir: string; probeWorkerPath: string; appVersion?: string | null }): void {
   const recorded: Settings = { userDataDir: opts.userDataDir, probeWorkerPath: opts.probeWorkerPath, appVersion: opts.appVersion || '0' };
@@ -86,7 +85,7 @@ export function resolveGpuVerdict(q: VerdictQuestion): Promise<string | null> {
   const same = pending.get(key);
   if (same) return same;
   const next = lane.run(() => decide(q)).catch((e) => {
-    log.warn(`verdict for ${q.modelKey} failed, using CPU:`, message(e));
+    log.warn(`verdict for ${q.modelKey} failed, using CPU:`, errorText(e));
     return null;
   });
   pending.set(key, next);
@@ -148,7 +147,7 @@ function saveCache(c: VerdictCache): void {
   try {
     writeProfileJson(cacheFile(), c, 1);
   } catch (e) {
-    log.warn('could not save verdict cache:', message(e));
+    log.warn('could not save verdict cache:', errorText(e));
   }
 }
 
@@ -253,7 +252,7 @@ export function runProbeProcess(q: VerdictQuestion, timeoutMs = PROBE_TIMEOUT_MS
       if (!workerPath) throw new Error('no probe worker');
       child = forkWorker(workerPath, { serviceName: PROBE_SERVICE_NAME });
     } catch (e) {
-      resolve({ ok: false, reason: `could not start probe: ${message(e)}` });
+      resolve({ ok: false, reason: `could not start probe: ${errorText(e)}` });
       return;
     }
     let settled = false;
@@ -290,7 +289,7 @@ export function runProbeProcess(q: VerdictQuestion, timeoutMs = PROBE_TIMEOUT_MS
       });
     });
     child.on('error', (e) => {
-      if (!spawned) settle({ ok: false, reason: `could not start probe: ${message(e)}` });
+      if (!spawned) settle({ ok: false, reason: `could not start probe: ${errorText(e)}` });
     });
     child.on('exit', (code, signal) => {
       settle({ ok: false, crashed: true, reason: probeCrashReason(exitCodeOf(code, signal), tail) });

@@ -5,6 +5,7 @@ import type { ClientRequest } from 'node:http';
 import { fetchBuffer, isNetworkError, networkError, type ManifestFileEntry } from './download.ts';
 import { modelsBaseIsDefault, modelsBaseUrl, pinnedManifestSha256, releaseConfig } from './release.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const logger = createLogger();
 
@@ -78,8 +79,6 @@ function parseManifest(bytes: Buffer): ModelManifest {
   }
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The manifest from the primary host, or from the first mirror that serves the pinned one. */
 export async function resolveManifest(primaryBase: string, opts: ResolveOptions = {}): Promise<ResolvedManifest> {
   const log = opts.log ?? (() => {});
@@ -93,7 +92,7 @@ export async function resolveManifest(primaryBase: string, opts: ResolveOptions 
   // A mirror is any proxy on the way: its manifest is trusted only when it is byte for byte the pinned one.
   const expected = opts.expectedSha256?.toLowerCase() ?? '';
   if (opts.mirrorsAllowed === false || !/^[0-9a-f]{64}$/.test(expected)) throw primaryError;
-  log(`[Models] ${primaryBase} unreachable (${message(primaryError)}) -- trying mirrors`);
+  log(`[Models] ${primaryBase} unreachable (${errorText(primaryError)}) -- trying mirrors`);
   const prefixes = await loadMirrorPrefixes();
   for (const prefix of prefixes) {
     try {
@@ -107,11 +106,11 @@ export async function resolveManifest(primaryBase: string, opts: ResolveOptions 
       log(`[Models] using mirror ${prefix}`);
       return { baseUrl: `${prefix}${primaryBase}`, manifest, viaMirror: true };
     } catch (e) {
-      log(`[Models] mirror ${prefix} failed: ${message(e)}`);
+      log(`[Models] mirror ${prefix} failed: ${errorText(e)}`);
     }
   }
   throw networkError(
-    `Could not reach the model download server. The main host failed (${message(primaryError)}) and all ${prefixes.length} fallback mirrors also failed. Check the internet connection, or choose a folder that already holds the models.`,
+    `Could not reach the model download server. The main host failed (${errorText(primaryError)}) and all ${prefixes.length} fallback mirrors also failed. Check the internet connection, or choose a folder that already holds the models.`,
   );
 }
 

@@ -19,6 +19,7 @@ export type { MacFolderDiagnosticsEntry } from '../../../bridge/contract/index.t
 
 export type { MacFolderDiagnostics } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('MacAccess');
 
@@ -50,8 +51,6 @@ let startScopedAccess: ScopedAccessStarter | null = null;
 export function setScopedAccessStarter(fn: ScopedAccessStarter | null): void {
   startScopedAccess = fn;
 }
-
-const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function setMacFolderAccessIssue(
   folder: string,
@@ -219,7 +218,7 @@ export function restoreScopedFolderAccess(folder: string, bookmark: string): boo
     }
     return false;
   } catch (e) {
-    log.warn('Failed to restore bookmark for', folder, errMessage(e));
+    log.warn('Failed to restore bookmark for', folder, errorText(e));
     setMacFolderAccessIssue(folder, 'restore-bookmark', e, {
       guidance: 'Remove and re-add the folder so Kovra Zadozi can request macOS access again.',
     });
@@ -247,7 +246,7 @@ export function stopScopedFolderAccess(folder: string): void {
   try {
     stop();
   } catch (e) {
-    log.warn('Failed to stop scoped access for', folder, errMessage(e));
+    log.warn('Failed to stop scoped access for', folder, errorText(e));
   }
   _scopedFolderAccessStops.delete(key);
 }

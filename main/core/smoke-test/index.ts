@@ -10,6 +10,7 @@ import { getDb } from '../database/connection.ts';
 import { bundledFfmpegPath } from '../ffmpeg-discovery.ts';
 import { hooks } from '../hooks.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // The packaged-build smoke test: started instead of the main window when KOVRA_PACKAGED_SMOKE_TEST
 // is "1". Every check prints one PASS or FAIL line; the answer is the process's exit code.
@@ -33,8 +34,6 @@ export interface SmokeTestOptions {
   makeThumbnail?: (file: string) => Promise<{ file?: string; error?: string }>;
 }
 
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The folders of the five native components among the unpacked dependencies. */
 export function nativeComponentDirs(modulesDir: string): string[] {
@@ -80,14 +79,14 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
     const row = getDb().prepare('SELECT 1 AS one').get() as { one: number } | undefined;
     check(row?.one === 1, 'catalogue answers a query');
   } catch (e) {
-    check(false, 'catalogue answers a query', errText(e));
+    check(false, 'catalogue answers a query', errorText(e));
   }
 
   try {
     const vips = sharp.versions?.vips;
     check(!!vips, 'image library reports its versions', vips ? `libvips ${vips}` : 'no versions');
   } catch (e) {
-    check(false, 'image library reports its versions', errText(e));
+    check(false, 'image library reports its versions', errorText(e));
   }
 
   // The test picture goes in a folder of its own, never under a guessable name in the shared
@@ -103,7 +102,7 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
     check(made, 'thumbnail worker pool generates thumbnails', reply.error || reply.file || 'no result');
     if (made && reply.file) fs.rmSync(reply.file, { force: true });
   } catch (e) {
-    check(false, 'thumbnail worker pool generates thumbnails', errText(e));
+    check(false, 'thumbnail worker pool generates thumbnails', errorText(e));
   } finally {
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
@@ -120,7 +119,7 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
     const session = ort.InferenceSession ?? ort.default?.InferenceSession;
     check(typeof session?.create === 'function', 'inference runtime loads');
   } catch (e) {
-    check(false, 'inference runtime loads', errText(e));
+    check(false, 'inference runtime loads', errorText(e));
   }
 
   if (failures.length > 0) {

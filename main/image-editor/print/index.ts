@@ -14,8 +14,8 @@ import { checkPixels, encodeCmyk, profileBytes, softProof } from './separation.t
 import { encodePlates, prepareInkList, separateWithSpots } from './spots.ts';
 import { buildPdfX } from './pdfx.ts';
 import { candidateNames, entryExists, NO_FREE_NAME, removeOwnFile, writeNewFile } from '../../files/free-names.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const FORMATS = ['tiff', 'jpeg', 'pdf', 'plates'] as const;
 type Format = (typeof FORMATS)[number];
 const FILTERS: Record<Format, { name: string; extensions: string[] }> = {
@@ -68,7 +68,7 @@ export async function softProofReply(req: unknown, dir?: string): Promise<SoftPr
     const res = await softProof({ ...px, rgba: new Uint8Array(px.rgba), profileId: r.profileId, tacLimit, profileDir: dir });
     return { success: true, ...res };
   } catch (e) {
-    return { success: false, error: message(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -126,7 +126,7 @@ export async function exportForPrint(req: unknown, pickSave: SavePicker, dir?: s
     addEphemeralAllowedPath(allowKey(chosen));
     return { success: true, outputPath: chosen, bytes: bytes.length };
   } catch (e) {
-    return { success: false, error: message(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -136,7 +136,7 @@ export function registerPrint(ctx: SubsystemContext, profile: () => string = get
     try {
       return { success: true as const, profiles: await listProfiles(dir()), intent: FIXED_INTENT };
     } catch (e) {
-      return { success: false as const, error: message(e), profiles: [] as [] };
+      return { success: false as const, error: errorText(e), profiles: [] as [] };
     }
   });
   ctx.handle('cm-install-profile', async (event) => {
@@ -150,7 +150,7 @@ export function registerPrint(ctx: SubsystemContext, profile: () => string = get
       try {
         added.push(await installProfile(f, dir()));
       } catch (e) {
-        error = message(e);
+        error = errorText(e);
       }
     }
     return { success: added.length > 0, added, error: added.length > 0 ? null : error };
@@ -160,7 +160,7 @@ export function registerPrint(ctx: SubsystemContext, profile: () => string = get
       const err = await shell.openPath(dir());
       return err ? { success: false as const, error: err } : { success: true as const };
     } catch (e) {
-      return { success: false as const, error: message(e) };
+      return { success: false as const, error: errorText(e) };
     }
   });
   ctx.handle('cm-soft-proof', (_event, req) => softProofReply(req, dir()));

@@ -17,6 +17,7 @@ import {
 import { cleanCaptionText, cutRepeatedLoop, dedupeCaptionCandidates, trimUnfinishedCaption, type CaptionCandidate } from './caption-text.ts';
 import { getTagFacetVectors, scoreTags } from './tag-scoring.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('Caption');
 
@@ -35,8 +36,6 @@ export interface BuildCaptionOptions {
   presetText?: string | null;
   debug?: boolean;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function fastEngineOn(): boolean {
   return fastCaptionUsable();
@@ -58,7 +57,7 @@ export async function fastCaptionText(bytes: Buffer | Uint8Array, question: stri
     if (!reply.text) return null;
     return reply.truncated ? trimUnfinishedCaption(cutRepeatedLoop(reply.text)) : reply.text;
   } catch (e) {
-    log.info('Fast engine failed, using the built-in captioner for this photo:', messageOf(e));
+    log.info('Fast engine failed, using the built-in captioner for this photo:', errorText(e));
     return null;
   }
 }
@@ -106,7 +105,7 @@ export async function buildCaptionRecord(bytes: Buffer | Uint8Array, opts: Build
     if (text) smolCandidate = { text, sim: cosine(imageEmbedding, await getTextEmbedding(text)) };
   } catch (e) {
     if (!descriptionEngineAvailable()) throw modelPackUnavailableError(CAPTION_PACK_ID);
-    log.info('SmolVLM2 generation failed, falling back to the tag-grounded caption:', messageOf(e));
+    log.info('SmolVLM2 generation failed, falling back to the tag-grounded caption:', errorText(e));
   }
   const candidates = [smolCandidate, tagCandidate].filter((c): c is CaptionCandidate => c !== null);
   const best = dedupeCaptionCandidates(candidates)[0]?.text ?? 'photo';

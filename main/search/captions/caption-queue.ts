@@ -21,6 +21,7 @@ import { buildCaptionRecord, descriptionEngineAvailable, fastCaptionText, fastEn
 import { CAPTION_MAX_NEW_TOKENS, CAPTION_PACK_ID, CAPTION_QUESTIONS, captionVisionProvider, encodeCaptionImage, onnxCaptionerPresent, type EncodedCaptionImage } from './caption-model.ts';
 import { patchIndexedCaption, readPhotoFile } from './caption-requests.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('ContextRefine');
 
@@ -70,8 +71,6 @@ export const queueTimings = {
   /** After a bulk photo: hold while the user is active (at most `maxHoldMs`), then pause a little. */
   yieldToUser: (workMs: number, maxHoldMs: number): Promise<void> => yieldToUserActivity(workMs, { maxHoldMs }),
 };
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---- queueing ----
 
@@ -226,7 +225,7 @@ export async function processContextCaptionRefinementQueue(): Promise<void> {
           if (failure) throw failure;
           await describe(task, prepared as PreparedCaption);
         } catch (e) {
-          log.info('Failed:', task.fullPath, messageOf(e));
+          log.info('Failed:', task.fullPath, errorText(e));
           if (!isAppQuitting()) state.failed.add(task.imageId);
         }
       }

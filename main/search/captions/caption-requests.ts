@@ -18,10 +18,9 @@ import { buildCaptionRecord, type CaptionRecord } from './caption-engine.ts';
 import type { CaptionImageReply, CaptionScanImage } from '../../../bridge/contract/search.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { EMBEDDED_STILL_TYPES, dottedTypes } from '../../../shared/media-kinds.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('Caption');
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A photo larger than this is not read whole into memory for a caption. */
 export const MAX_CAPTION_INPUT_BYTES = 512 * 1024 * 1024;
@@ -89,8 +88,8 @@ export async function captionImage(request: Record<string, unknown>): Promise<Ca
     storeCaptionRecord(imageId, record);
     return { success: true, captions: record.caption };
   } catch (e) {
-    log.info('Captioning failed:', messageOf(e));
-    return { success: false, error: messageOf(e) };
+    log.info('Captioning failed:', errorText(e));
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -147,7 +146,7 @@ export async function runCaptionBenchCli(folder: string, io: BenchIo = processIo
     try {
       names = fs.readdirSync(folder);
     } catch (e) {
-      io.err(JSON.stringify({ error: `Cannot read ${folder}: ${messageOf(e)}` }));
+      io.err(JSON.stringify({ error: `Cannot read ${folder}: ${errorText(e)}` }));
       code = 1;
       return;
     }
@@ -169,7 +168,7 @@ export async function runCaptionBenchCli(folder: string, io: BenchIo = processIo
           }),
         );
       } catch (e) {
-        io.out(JSON.stringify({ file: name, error: messageOf(e) }));
+        io.out(JSON.stringify({ file: name, error: errorText(e) }));
       }
     }
   } finally {

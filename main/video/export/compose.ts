@@ -11,7 +11,7 @@ import { firstWindowTarget, sendTo, type EventTarget } from '../../library/share
 import type { ComposeVideoResult, VideoExportProgress } from '../../../bridge/contract/video.ts';
 import { buildExportPresetConfig, buildPreviewPresetConfig, detectHardwareH264Encoder, detectHardwareHevcEncoder, runVidstabDetect, sanitizeExportOrientation } from '../encoding.ts';
 import { _activeExportProcs, isExportCanceled, killExportProcesses, runFfmpegCommand, setExportCanceled } from '../ffmpeg-runner.ts';
-import { cleanRequestPath, errorMessage } from '../media-paths.ts';
+import { cleanRequestPath } from '../media-paths.ts';
 import { probeVideoStreamInfo } from '../probe.ts';
 import { createTempDir, removeQuietly } from '../temp-files.ts';
 import { insertGeneratedVideo } from '../trims.ts';
@@ -28,6 +28,7 @@ import { clampCrossfadeDuration, clipSpeed } from './sanitize.ts';
 import { buildTimelineGraph, normalizeAudioOverlays } from './timeline.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { sequenceFrameRate } from '../../../shared/frame-rates.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('compose-video');
 
@@ -347,7 +348,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
       try {
         writeSidecar(subs.sidecar, subs.srtText);
       } catch (e) {
-        log.warn('sidecar .srt write failed:', errorMessage(e));
+        log.warn('sidecar .srt write failed:', errorText(e));
       }
     }
     insertGeneratedVideo(outputPath, path.extname(outputPath), reference);
@@ -366,7 +367,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
   async function failed(e: unknown): Promise<ComposeVideoResult> {
     if (outputPath) removeQuietly(outputPath);
     if (isExportCanceled()) return canceledResult();
-    const message = errorMessage(e);
+    const message = errorText(e);
     log.error('error:', message);
     return { success: false, error: message };
   }
@@ -388,7 +389,7 @@ async function tryFastPreviewCopy(clips: NormalizedExportClip[], previewPath: st
     previewTempFiles.add(previewPath);
     return previewPath;
   } catch (e) {
-    log.warn('stream-copy trim failed, falling back to re-encode:', errorMessage(e));
+    log.warn('stream-copy trim failed, falling back to re-encode:', errorText(e));
     return null;
   }
 }

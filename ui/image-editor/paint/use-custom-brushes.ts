@@ -5,13 +5,12 @@ import { computed, markRaw, ref, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import type { Ie } from '../shell/state.ts';
 import { createLogger } from '../../shell/log.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger();
 
 export interface CustomBrushEntry { id: string; name: string; dataUrl: string }
 type Decoded = HTMLImageElement;
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** What useCustomBrushes adds to the editor. */
 export interface CustomBrushesUnit {
@@ -87,7 +86,7 @@ export function useCustomBrushes(ie: Ie, makeImage: () => Decoded = () => new Im
         if (entry) selectCustomBrush(entry.id);
       }
     } catch (e) {
-      ie.customBrushMessage = messageOf(e);
+      ie.customBrushMessage = errorText(e);
     } finally {
       ie.customBrushBusy = false;
     }

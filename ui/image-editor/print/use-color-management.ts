@@ -9,13 +9,13 @@ import type { IccProfileEntry, PrintFormat, SoftProofStats } from '../../../brid
 import { paintProof, printSizeLabel, printTitle, PROOF_MAX_PX, type ProofCache } from './proof-math.ts';
 import { scaledExportSize } from '../shell/geometry.ts';
 import { createLogger } from '../../shell/log.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('editor');
 
 const WARN_MS = 5000;
 const OK_MS = 3000;
 const EXPORT_MS = 6000;
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** What useColorManagement adds to the editor. */
 export interface ColorManagementUnit {
@@ -66,7 +66,7 @@ export function useColorManagement(ie: Ie): ColorManagementUnit {
       ie.cmIntent = r.intent || 'relative';
       if (!ie.cmProfiles.some((p: IccProfileEntry) => p.id === ie.cmProfileId)) ie.cmProfileId = ie.cmProfiles[0]?.id ?? 'cmyk';
     } catch (e) {
-      log.warn('profile list failed:', message(e));
+      log.warn('profile list failed:', errorText(e));
     }
   }
 
@@ -84,7 +84,7 @@ export function useColorManagement(ie: Ie): ColorManagementUnit {
       invalidateProof();
       flash(t('cmProfileAdded'), 'ok', OK_MS);
     } catch (e) {
-      flash(`${t('cmProfileAddFailed')}: ${message(e)}`, 'warn', WARN_MS);
+      flash(`${t('cmProfileAddFailed')}: ${errorText(e)}`, 'warn', WARN_MS);
     }
   }
 
@@ -117,7 +117,7 @@ export function useColorManagement(ie: Ie): ColorManagementUnit {
       cache = { w: r.width, h: r.height, proof: r.proof, gamutMask: r.gamutMask, tacMask: r.tacMask, source };
       redraw();
     } catch (e) {
-      ie.cmError = message(e);
+      ie.cmError = errorText(e);
     } finally {
       inFlight = false;
     }
@@ -170,7 +170,7 @@ export function useColorManagement(ie: Ie): ColorManagementUnit {
       const head = r.plates != null && ie.cmPrintFormat === 'plates' ? tn('cmExportedPlates', r.plates) : t('cmExported');
       flash(`${head} — ${r.outputPath}`, 'ok', EXPORT_MS);
     } catch (e) {
-      ie.cmError = message(e);
+      ie.cmError = errorText(e);
       flash(`${t('cmExportFailed')}: ${ie.cmError}`, 'warn', EXPORT_MS);
     } finally {
       ie.cmBusy = false;

@@ -11,6 +11,7 @@ import type { StrokePointer, StrokeStart, ToolStroke } from '../tools/tool.ts';
 import { constrainEnd, pathData, shapeParts, type ShapeDraft, type ShapeOptions } from './geometry.ts';
 import { parseSvgToContours } from './svg-contours.ts';
 import { createLogger } from '../../shell/log.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger();
 
@@ -18,7 +19,6 @@ export interface CustomShape { id: string; name: string; contours: Pt[][] }
 
 /** Drags whose end lies closer than this to their start, in view pixels, paint nothing. */
 export const MIN_SHAPE_DRAG = 3;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** What useShapes adds to the editor. */
 export interface ShapesUnit {
@@ -175,7 +175,7 @@ export function useShapes(ie: Ie): ShapesUnit {
       }
       ie.shapeKind = 'custom';
     } catch (e) {
-      ie.shapeSvgMessage = messageOf(e);
+      ie.shapeSvgMessage = errorText(e);
     } finally {
       ie.shapeSvgBusy = false;
     }

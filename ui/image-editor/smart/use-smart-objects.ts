@@ -16,6 +16,7 @@ import {
 import { composeMasked, decodeUrl, drawAt, runSmartFilters, svgDataUrl, type Decoded } from './render.ts';
 import { createLogger } from '../../shell/log.ts';
 import type { FilterDef } from '../filters/types.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('smart object');
 
@@ -41,7 +42,6 @@ const defaultDeps = (ie: Ie): SmartDeps => ({
 });
 
 const LONG = 5000;
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const layerLists = (lists: unknown): unknown[][] => (Array.isArray(lists) ? lists.filter(Array.isArray) : []);
 
 /** What useSmartObjects adds to the editor. */
@@ -415,7 +415,7 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}): Sma
       }
       if (!files.length && reply?.error) flash(reply.error, 'warn', LONG);
     } catch (e) {
-      flash(`${t('smartPlaceFailed')}: ${errText(e)}`, 'warn', LONG);
+      flash(`${t('smartPlaceFailed')}: ${errorText(e)}`, 'warn', LONG);
     } finally {
       smartBusy.value = false;
     }
@@ -470,7 +470,7 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}): Sma
       render();
       record('Replace contents');
     } catch (e) {
-      flash(`${t('smartReplaceFailed')}: ${errText(e)}`, 'warn', LONG);
+      flash(`${t('smartReplaceFailed')}: ${errorText(e)}`, 'warn', LONG);
     }
   }
 

@@ -14,6 +14,7 @@ import {
   type SourceFacts,
 } from './interchange.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 /** The two requests of the editor's bridge that the export uses; a host without a save dialog lacks the second. */
 export interface InterchangeBridge {
@@ -54,8 +55,6 @@ export function projectTitleOf(firstSourceName: string | undefined, firstClipNam
   const base = String(firstSourceName || firstClipName || '').replace(/\.[^.]*$/, '');
   return base || 'Untitled';
 }
-
-const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface ProbeReply { success?: boolean; fps?: number; startTimecode?: string; duration?: number; width?: number; height?: number; hasAudio?: boolean }
 
@@ -126,7 +125,7 @@ export function useInterchange(d: InterchangeDeps) {
       d.successMsg.value = d.t('vtInterchangeSaved', { format: format === 'edl' ? 'EDL' : 'FCPXML' });
       d.error.value = '';
     } catch (e) {
-      d.error.value = d.t('vtInterchangeFailed', { msg: errMessage(e) });
+      d.error.value = d.t('vtInterchangeFailed', { msg: errorText(e) });
     }
   }
 

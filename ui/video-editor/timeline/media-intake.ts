@@ -5,6 +5,7 @@ import type { AudioOverlay, EditorTrack, TextOverlay, TimelineClip } from '../ty
 import { makeAudioOverlay, makeCaptionTitle, normalizeAudioOverlaySequence } from './overlay-records.ts';
 import { pickTrackForSpan, type Placed } from './track-repair.ts';
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export interface SubtitleEntry {
   start: number;
@@ -45,7 +46,6 @@ export function parseSrtContent(content: unknown): SubtitleEntry[] {
 }
 
 const rawKey = (p: unknown) => String(p ?? '').replace(/^kovra:\/\//i, '').toLowerCase();
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useMediaIntake(d: {
   bridge: { selectAudioFiles?: () => Promise<any>; selectSubtitleFile?: () => Promise<any> };
@@ -105,7 +105,7 @@ export function useMediaIntake(d: {
       d.successMsg.value = d.tn('vtXAudioAdded', fresh.length);
       d.error.value = '';
     } catch (e) {
-      d.error.value = d.t('vtAddAudioFailed', { msg: message(e) });
+      d.error.value = d.t('vtAddAudioFailed', { msg: errorText(e) });
     }
   }
 
@@ -137,7 +137,7 @@ export function useMediaIntake(d: {
       d.successMsg.value = d.tn('vtXSubtitlesImported', entries.length);
       d.error.value = '';
     } catch (e) {
-      d.error.value = d.t('vtImportSubtitlesFailed', { msg: message(e) });
+      d.error.value = d.t('vtImportSubtitlesFailed', { msg: errorText(e) });
     }
   }
 
