@@ -2,6 +2,7 @@
 // the main process plans the render with them again, so the finished reel has exactly the cut
 // points, moves and fades the preview showed. Pure functions: no files, no catalogue, no clock.
 import type { MessageKey } from './message-key.ts';
+import { clamp } from './clamp.ts';
 
 export const MIN_REEL_PHOTOS = 4;
 
@@ -134,8 +135,6 @@ export function planReel(opts: { photoCount?: unknown; style?: unknown; bpm?: un
     totalDuration: n * advance + transition,
   };
 }
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export function scaleMove(move: KenBurnsMove, zoomAmount: unknown): KenBurnsPlan {
   const k = typeof zoomAmount === 'number' && Number.isFinite(zoomAmount) && zoomAmount !== 0 ? clamp(zoomAmount, 0.2, 2) : 1;

@@ -1,7 +1,6 @@
 // How strongly a region is hidden: the cell count of a pixelated region and the blur strength of a
 // blurred one. Pure functions only, so the saved copy and the window's preview agree.
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+import { clamp } from './clamp.ts';
 
 /** Cells across and down of a pixelated w × h region. */
 export function pixelCells(w: number, h: number, intensity: number): { across: number; down: number } {

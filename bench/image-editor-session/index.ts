@@ -32,6 +32,7 @@ import type { AddressInfo } from 'node:net';
 import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
 import { readBridgeInfo } from '../../platform/shell/session-secret.ts';
 import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -191,15 +192,14 @@ document.body.focus(); fetch('/k?ready');</script></body>`;
   const env = { ...process.env, DISPLAY: display };
   const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x900x24'], { stdio: 'ignore' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-keys-'));
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
   let browser: ReturnType<typeof spawn> | null = null;
   try {
-    await wait(1000);
+    await sleep(1000);
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     browser = spawn(CHROMIUM, [`--app=${url}`, `--user-data-dir=${dataDir}`, '--no-first-run', '--no-sandbox', '--disable-gpu'], { env, stdio: 'ignore' });
     let exited = false;
     browser.once('exit', () => (exited = true));
-    for (let i = 0; i < 60 && !got.includes('ready'); i++) await wait(250);
+    for (let i = 0; i < 60 && !got.includes('ready'); i++) await sleep(250);
     // Without a window manager some xdotool steps report an error while still doing their part.
     const x = (...a: string[]) => {
       try {
@@ -215,7 +215,7 @@ document.body.focus(); fetch('/k?ready');</script></body>`;
       x('windowactivate', '--sync', win);
       x('mousemove', '--window', win, '200', '200', 'click', '1');
       x('key', '--window', win, 'x');
-      await wait(500);
+      await sleep(500);
     }
     if (!got.includes('x')) {
       console.log('browser keys: not checked (the page never got the keyboard focus)');
@@ -225,7 +225,7 @@ document.body.focus(); fetch('/k?ready');</script></body>`;
     for (const [keys, expected] of [['ctrl+n', 'n'], ['ctrl+Tab', 'Tab'], ['ctrl+shift+Tab', 'Shift+Tab'], ['ctrl+w', 'w']] as const) {
       const before = got.length;
       x('key', '--window', win, keys);
-      await wait(700);
+      await sleep(700);
       const reached = got.slice(before).includes(expected);
       const now = windows();
       console.log(`browser keys: ${keys} ${reached ? 'reaches the page' : 'does NOT reach the page'}, ${exited ? 'the window CLOSED' : now === baseline ? 'no window opened or closed' : `${now - baseline} more window(s)`} (goal: reaches it, windows unchanged: ${verdict(reached && !exited && now === baseline)})`);

@@ -5,6 +5,7 @@ import { FILTER_MAP, applyFilter, resolveParams, runFilterAsync, startWindowFilt
 import { PREVIEW_DELAY_MS, previewScale, scaledSize } from '../../ui/image-editor/filters/region.ts';
 import { scaleImageData } from '../../ui/image-editor/filters/use-filters.ts';
 import { scanlineFill } from '../shared/scanline-fill.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 const g = globalThis as any;
 
@@ -39,7 +40,6 @@ const best = (runs: number, fn: () => unknown) => {
   return ms;
 };
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function canvasWith(data: Uint8ClampedArray<ArrayBuffer>, w: number, h: number) {
   const c = document.createElement('canvas');

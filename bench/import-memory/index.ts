@@ -12,6 +12,7 @@ import { openWindow, startApp, type RunningApp } from '../../tests/e2e/harness.t
 import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
 import { processConcurrently } from '../../shared/lanes.ts';
 import { rssOf } from '../shared/peak-rss.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 const N = Number(process.env.BENCH_N) > 0 ? Number(process.env.BENCH_N) : 2000;
 const IDLE_S = Number(process.env.BENCH_IDLE_S) > 0 ? Number(process.env.BENCH_IDLE_S) : 40;
@@ -30,8 +31,6 @@ function mainPid(app: RunningApp): number {
   walk(app.proc.pid!);
   return all.filter((p) => /node/.test(fs.readFileSync(`/proc/${p}/comm`, 'utf8'))).sort((a, b) => rssOf(b) - rssOf(a))[0] ?? app.proc.pid!;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Resident memory of the thumbnail pool's worker processes (kept apart from the main process's). */
 function workerProcessRss(app: RunningApp): { count: number; bytes: number } {

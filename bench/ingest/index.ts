@@ -33,6 +33,7 @@ import { initThumbWorkerPool, stopThumbWorkerPool } from '../../main/library/thu
 import { unwatchAllLibraryFolders } from '../../main/library/watch/live-sync.ts';
 import Database from 'better-sqlite3';
 import { turnSide } from '../shared/turns.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 const N = Math.max(50, Number.parseInt(process.env.BENCH_N ?? '10000', 10) || 10000);
 const EDGE = Number.parseInt(process.env.BENCH_EDGE ?? '2400', 10) || 2400;
@@ -51,7 +52,6 @@ const bases = path.join(work, 'bases');
 const root = path.join(work, 'library');
 const listFile = path.join(work, 'images.json');
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const secs = (ms: number) => (ms / 1000).toFixed(2);
 
 /** Photo-like pixels: gradient plus noise, so that they compress like a real picture. */

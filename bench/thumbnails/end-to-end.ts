@@ -19,6 +19,7 @@ import { processConcurrently } from '../../shared/lanes.ts';
 import { bareThumbnail } from './bare-thumbnail.ts';
 import { makeDistinctJpegs } from './distinct-jpegs.ts';
 import { cpuBetween, processTree, treeCpu } from '../shared/tree-cpu.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 export interface EndToEndRound {
   appSeconds: number;
@@ -359,7 +360,6 @@ export async function appImport(library: string, count: number): Promise<ImportR
 }
 
 /** Waits so many milliseconds. */
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The window's processor seconds per second at rest over a grid of cards that wait for thumbnails

@@ -25,6 +25,7 @@ import { computeSFaceDescriptor } from './sface.ts';
 import { detectFacesYuNet, ensureYuNet, YUNET_MAX_SIDE } from './yunet.ts';
 import { MAX_PERSON_NAME } from './assign.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { clamp } from '../../shared/clamp.ts';
 
 const log = createLogger('ManualFace');
 const seedFacesLog = createLogger('SeedFaces');
@@ -38,8 +39,6 @@ export const EDITOR_MAX_SIDE = 8192;
 export const EDITOR_MAX_BYTES = 48 * 1024 * 1024;
 export const SEED_PICKER_MAX_LIMIT = 500;
 export const SEED_DETECT_MAX_IDS = 500;
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export interface DrawnBox {
   x: number;

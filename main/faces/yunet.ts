@@ -19,6 +19,7 @@ import {
 } from './detect-geometry.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { clamp01 } from '../../shared/clamp.ts';
 
 const log = createLogger('YuNet');
 
@@ -116,8 +117,6 @@ function floats(outputs: Outputs, name: string): Float32Array | null {
   const t = outputs[name];
   return t && t.data instanceof Float32Array ? t.data : null;
 }
-
-const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /**
  * Candidates of one run on an input of the given size (a number for a square one): for each

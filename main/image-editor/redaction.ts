@@ -5,6 +5,7 @@ import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 import type { OverlayOptions } from 'sharp';
 import { DIMENSIONS_UNREADABLE, outputFormatOf, type EncodedImage } from './classical-enhance.ts';
 import { blurSigma, pixelCells } from '../../shared/redaction-sizes.ts';
+import { clamp } from '../../shared/clamp.ts';
 
 export { blurSigma, pixelCells };
 
@@ -21,8 +22,6 @@ export interface RedactionResult extends EncodedImage {
   /** Regions actually applied (too small or outside ones are skipped). */
   redacted: number;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** "pixelate" and "block" as given; every other word (or none) blurs. */
 export function redactionStyle(value: unknown): RedactionStyle {

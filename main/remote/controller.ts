@@ -10,6 +10,7 @@ import type { Publisher } from './rendezvous.ts';
 import type { FirewallResult, RemoteAccessStatus } from '../../bridge/contract/server.ts';
 import { isPublicIPv4, lanAddresses, localIPv4s, type LanInterface } from './lan.ts';
 import { errorText } from '../../shared/error-text.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 export const TICK_MS = 10 * 60_000;
 export const NET_WATCH_MS = 45_000;
@@ -61,8 +62,6 @@ export interface RemoteAccessOptions {
   interfaces?: () => LanInterface[];
   random?: () => number;
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export function relayConfigFrom(custom: unknown, config: RemoteConfig): { controlHost: string; domain: string; port: number } {
   const c = custom && typeof custom === 'object' ? (custom as Record<string, unknown>) : {};
@@ -303,7 +302,7 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
     poll = null;
     agent?.stop();
     agent = null;
-    await Promise.race([mapper.unmap().catch(() => {}), sleep(UNMAP_WAIT_MS)]);
+    await Promise.race([mapper.unmap().catch(() => {}), sleep(UNMAP_WAIT_MS, { unref: true })]);
     if (deleteMailboxes) await o.publisher.deleteAll();
     await o.api.stopRemoteListener().catch(() => {});
     listenPort = null;

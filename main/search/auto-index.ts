@@ -9,12 +9,13 @@ import { getSetting } from '../core/settings/index.ts';
 import { getBackgroundQueueStats, whenThumbnailsSettled } from '../library/index.ts';
 import { contextClipAvailable, ensureCLIPText } from './clip-engine.ts';
 import { getContextIndex } from './index-cache.ts';
-import { sleep, whenUserIdle } from './idle-gates.ts';
+import { whenUserIdle } from './idle-gates.ts';
 import { startAutoScan } from './semantic-scan.ts';
 import { maybeStartAutoOcr } from './ocr-scan.ts';
 import { firstOpenWindow, type ScanProgressTarget } from './scan-events.ts';
 import { errorText } from './scan-failures.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 const log = createLogger('AutoIndex');
 

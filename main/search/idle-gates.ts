@@ -4,6 +4,7 @@
 import { isAppQuitting } from '../core/app-state.ts';
 import { autoScan } from './scan-state.ts';
 import { queryDesktopIdleSeconds } from './system-idle.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 /** A desktop that has only ever answered 0 for this long counts as one that cannot tell. */
 export const IDLE_ZERO_FALLBACK_MS = 10 * 60 * 1000;
@@ -17,11 +18,6 @@ type IdleSource = () => number | Promise<number>;
 let idleSource: IdleSource = queryDesktopIdleSeconds;
 let idleFirstAskedAt = 0;
 let idleEverPositive = false;
-
-/** The shared sleep of the background jobs. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Seconds since the last user input, possibly positive infinity: a failing query, or a desktop

@@ -22,11 +22,12 @@ import {
   contextFileTypeOf,
 } from './indexable-files.ts';
 import { encodeVectors } from './stored-vectors.ts';
-import { sleep, yieldToUserActivity } from './idle-gates.ts';
+import { yieldToUserActivity } from './idle-gates.ts';
 import { autoScan, contextClearGeneration, type AutoScanOptions } from './scan-state.ts';
 import { sendScanEvent, type ScanProgressTarget } from './scan-events.ts';
 import { describeScanFailure, errorText, isPhotoSpecificError } from './scan-failures.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 const log = createLogger('AutoScan');
 

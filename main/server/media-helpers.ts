@@ -9,6 +9,7 @@ import { DEFAULT_STREAM_INFO, parseVideoCreationTime, parseVideoStreamInfo, type
 import { getFfmpegPath } from '../core/app-state.ts';
 import { isServerInstall } from './file-serving.ts';
 import { moveFileToTrash } from '../../platform/shell/os-trash.ts';
+import { sleep as wait } from '../../shared/sleep.ts';
 
 export const ffmpegProgram = (): string => getFfmpegPath() || 'ffmpeg';
 
@@ -82,7 +83,7 @@ export async function removeFileToTrash(filePath: string, attempts = 3, opts: Tr
   const gone = () => !fs.existsSync(filePath);
   if (gone()) return { ok: true };
   const trash = opts.trash ?? (isServerInstall() ? (p: string) => fs.promises.unlink(p) : (p: string) => moveFileToTrash(p));
-  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = opts.sleep ?? wait;
   let last: unknown = null;
   for (let i = 1; i <= attempts; i++) {
     try {

@@ -6,6 +6,7 @@ import { runFfmpegCapture, shortNumber } from './ffmpeg-runner.ts';
 import { roundHalfUp } from './encoding.ts';
 import { checkRequestPath } from './media-paths.ts';
 import { errorText } from '../../shared/error-text.ts';
+import { clamp } from '../../shared/clamp.ts';
 
 export const AUDIO_ANALYSIS_RATE = 8000;
 const PCM_WINDOW_MAX_SECONDS = 10;
@@ -18,7 +19,6 @@ const DECODE_TAIL = ['-vn', '-ac', '1', '-ar', String(AUDIO_ANALYSIS_RATE)];
 const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const countOr = (v: unknown, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) && v !== 0 ? roundHalfUp(v) : fallback;
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
 async function decode(args: string[]): Promise<Buffer | null> {
   try {

@@ -7,6 +7,7 @@ import type { LaunchedProgram } from '../../platform/workers/program-launcher.ts
 import { runFfmpegCommand, shortNumber } from './ffmpeg-runner.ts';
 import { createExclusive, createTempFile, removeQuietly } from './temp-files.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { clamp } from '../../shared/clamp.ts';
 
 const log = createLogger('FFmpeg');
 
@@ -19,8 +20,6 @@ export type ExportOrientation = 'auto' | 'landscape' | 'portrait';
 
 /** Rounds halves upwards. */
 export const roundHalfUp = (n: number): number => Math.floor(n + 0.5);
-
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
 export function sanitizeExportOrientation(value: unknown): ExportOrientation {
   return value === 'landscape' || value === 'portrait' ? value : 'auto';

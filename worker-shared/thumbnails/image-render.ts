@@ -14,6 +14,7 @@ import {
 } from './constants.ts';
 import { labSharpen, meanColourHex } from './lab-sharpen.ts';
 import { sharpenLent } from './lab-sharpen-kernel.ts';
+import { sleep } from '../../shared/sleep.ts';
 
 /**
  * Whether the pixels are sharpened and averaged in JavaScript on this thread: in a worker of the
@@ -161,7 +162,6 @@ export async function renderPixelsThumb(
   return { ...out, width, height };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const NO_RETRY_CODES = new Set(['ENOENT', 'EACCES', 'EPERM']);
 
 /** What the caller already read from the file: its stored size and its EXIF orientation. */

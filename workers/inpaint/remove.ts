@@ -5,6 +5,7 @@
 import sharp from 'sharp';
 import { getVoziEngine, type Engine } from './engine.ts';
 import { blurMask, dataUrlToBuffer, pngDataUrl } from './pixels.ts';
+import { clamp } from '../../shared/clamp.ts';
 
 export const FILL_WINDOW = 512;
 export const MAX_CLUSTERS = 8;
@@ -34,8 +35,6 @@ export interface RemovalRequest {
   maskDataUrl?: unknown;
   voziDir?: unknown;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Boxes of the mask's clusters: grid components, merged while close, the eight largest first. */
 export function findMaskClusters(mask: Uint8Array, W: number, H: number): Box[] {

@@ -11,6 +11,7 @@ import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { refineMatte } from './matte.ts';
 import { blurMask, cubicStretchTopLeft, dataUrlToBuffer, maskBounds, pngDataUrl } from './pixels.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { clamp } from '../../shared/clamp.ts';
 
 const log = createLogger();
 
@@ -61,8 +62,6 @@ export interface Prediction {
   candidates: MaskCandidate[];
   picked: number;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The points of a request with finite coordinates, in order, at most 16; none fails. */
 export function parseSamPoints(points: unknown): SamPoint[] {

@@ -18,6 +18,7 @@ import type { FastCaptionStatus } from '../../../bridge/contract/index.ts';
 import { fileOk, getPack } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig } from '../models/release.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { sleep } from '../../../shared/sleep.ts';
 
 const log = createLogger('FastCaption');
 
@@ -249,8 +250,6 @@ function freePort(): Promise<number> {
     });
   });
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function killProc(proc: ChildProcess): void {
   try {

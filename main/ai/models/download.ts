@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
 import type { DownloadReason } from '../../../bridge/contract/reasons.ts';
+import { sleep } from '../../../shared/sleep.ts';
 
 export const MAX_REDIRECTS = 5;
 export const DISK_HEADROOM_BYTES = 300 * 1024 * 1024;
@@ -488,7 +489,6 @@ async function discardStream(stream: fs.WriteStream): Promise<void> {
   stream.destroy();
   await closed;
 }
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** SHA-256 of the first `bytes` bytes of a file, as a running hash to go on from. */
 function hashPrefix(file: string, bytes: number): Promise<crypto.Hash> {
@@ -580,7 +580,7 @@ export async function downloadVerified(
       attempts++;
       if (attempts >= 3) throw err;
       ctx.doneBytes = base;
-      await wait(retryBaseMs * attempts);
+      await sleep(retryBaseMs * attempts);
     }
   }
   const got = sizeOf(part) ?? 0;

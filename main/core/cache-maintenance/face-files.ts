@@ -9,6 +9,7 @@ import { sendProgress, targetWindow } from './target-window.ts';
 import { hooks } from '../hooks.ts';
 import type { OrphanSweepResult as SweepResult } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { sleep } from '../../../shared/sleep.ts';
 
 // Face crops and avatars in the thumbnail folder: the crop cache's size and clear, and the sweep of
 // files that no catalogue row refers to any more.
@@ -68,8 +69,6 @@ export function isFaceFileSweepRunning(): boolean {
   return _faceFileSweepRunning;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Deletes crop and avatar files that no face row, person or merge-history entry refers to. */
 export async function sweepOrphanFaceFiles(): Promise<SweepResult> {
   if (_faceFileSweepRunning || isAppQuitting()) return { skipped: 'busy' };
@@ -128,7 +127,7 @@ export async function sweepOrphanFaceFiles(): Promise<SweepResult> {
         ),
       );
       removed += results.filter(Boolean).length;
-      await pause(SWEEP_PAUSE_MS);
+      await sleep(SWEEP_PAUSE_MS);
     }
     log.info(`removed ${removed} orphaned face file(s) of ${names.length} entries`);
     return { removed, scanned: names.length, orphans: orphans.length };

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sleep } from '../../../shared/sleep.ts';
 
 // The one move operation for library files: renames where it can, and copies through a
 // ".part" file with a size check when source and destination lie on different volumes.
@@ -110,8 +111,6 @@ export async function copyAcrossVolumes(
     return { ok: false, error: err?.message ?? String(e) };
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface MoveOptions {
   /** Fail with `taken` instead of replacing a file that is (or appears) at the destination. */

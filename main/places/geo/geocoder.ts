@@ -23,10 +23,6 @@ export const MAX_PLACE_PART_CHARS = 200;
  */
 export const geocoderTiming = { pauseMs: 1100, idleMs: 8000, requestMs: 60_000 };
 
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 // ---- the one chain of geocoding work ----
 
 const geocodeLane = createSerialLane();

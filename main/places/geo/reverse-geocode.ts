@@ -3,7 +3,8 @@
 import { getDb } from '../../core/database/connection.ts';
 import { argRecord } from '../../core/handle-channel.ts';
 import { cachedPlace, storePlace } from './geo-cache.ts';
-import { MAX_FETCH, _nominatimReverse, geocoderTiming, pause, queueGeocode } from './geocoder.ts';
+import { MAX_FETCH, _nominatimReverse, geocoderTiming, queueGeocode } from './geocoder.ts';
+import { sleep } from '../../../shared/sleep.ts';
 
 /** Most entries of one call that are looked at; later ones answer "". */
 export const MAX_LOCATIONS = 100_000;
@@ -36,7 +37,7 @@ export function reverseGeocode(request: unknown): Promise<string[]> {
         continue;
       }
       if (requests >= MAX_FETCH) continue;
-      if (requests > 0) await pause(geocoderTiming.pauseMs);
+      if (requests > 0) await sleep(geocoderTiming.pauseMs);
       requests++;
       const place = await _nominatimReverse(lat, lng);
       if (place === null) continue;

@@ -12,10 +12,11 @@ import type { EnrichTripsReply, GeocoderOutcome, TripsProgress } from '../../../
 import { gpsTypeCondition, isGpsVideoType } from '../geo/file-types.ts';
 import { _geoKey } from '../geo/geo-key.ts';
 import { allCachedPlaces, storePlace } from '../geo/geo-cache.ts';
-import { _nominatimReverse, geocoderHost, geocoderTiming, pause, queueGeocode } from '../geo/geocoder.ts';
+import { _nominatimReverse, geocoderHost, geocoderTiming, queueGeocode } from '../geo/geocoder.ts';
 import { extractCaptureDateFromFile } from '../geo/readers.ts';
 import { readPosition } from '../geo/gps-extraction.ts';
 import { dropTripsCache } from './suggestions.ts';
+import { sleep } from '../../../shared/sleep.ts';
 
 export const DEFAULT_GPS_BUDGET = 6000;
 export const DEFAULT_GEO_BUDGET = 60;
@@ -141,7 +142,7 @@ async function placePhase(budget: number, send: (p: TripsProgress) => void, coun
   for (const cell of cells) {
     if (_tripsEnrichCancel) break;
     if (counts.geocoded > 0) {
-      await pause(geocoderTiming.pauseMs);
+      await sleep(geocoderTiming.pauseMs);
       if (_tripsEnrichCancel) break;
     }
     const place = await queueGeocode(() => _nominatimReverse(cell.lat, cell.lng)).catch(() => null);

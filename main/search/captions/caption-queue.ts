@@ -22,6 +22,7 @@ import { CAPTION_MAX_NEW_TOKENS, CAPTION_PACK_ID, CAPTION_QUESTIONS, captionVisi
 import { patchIndexedCaption, readPhotoFile } from './caption-requests.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { errorText } from '../../../shared/error-text.ts';
+import { sleep } from '../../../shared/sleep.ts';
 
 const log = createLogger('ContextRefine');
 
@@ -66,7 +67,7 @@ const state = {
 
 /** What the consumer waits with; replaced in tests. */
 export const queueTimings = {
-  sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  sleep,
   now: () => Date.now(),
   /** After a bulk photo: hold while the user is active (at most `maxHoldMs`), then pause a little. */
   yieldToUser: (workMs: number, maxHoldMs: number): Promise<void> => yieldToUserActivity(workMs, { maxHoldMs }),

@@ -23,6 +23,7 @@ import {
   type Rung,
   type VideoFacts,
 } from './renditions.ts';
+import { sleep } from '../../../shared/sleep.ts';
 
 export const IDLE_KILL_MS = 20_000;
 export const MAX_ENCODERS = 2;
@@ -119,7 +120,6 @@ async function openSegment(file: string): Promise<{ fh: fs.promises.FileHandle; 
 }
 
 const exists = (p: string) => fs.promises.stat(p).then((s) => s.isFile(), () => false);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function createHlsStreamer(options: StreamerOptions): HlsStreamer {
   const platform = options.platform ?? process.platform;

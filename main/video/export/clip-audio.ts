@@ -1,7 +1,8 @@
 // The audio chain of one clip or overlay: 48 kHz stereo float, gain, clean-up, equaliser,
 // loudness, limiter and fades; and the tempo chain that goes with a speed change.
 import { buildKeyframeExpr, type KeyframePoint } from './keyframes.ts';
-import { clampTo, fx, numberOr, readNumber } from './numbers.ts';
+import { fx, numberOr, readNumber } from './numbers.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export interface ClipAudioInput {
   duration: number;
@@ -74,7 +75,7 @@ export function clipFades(filter: 'fade' | 'afade', o: { duration: unknown; fade
 /** Tempo factors within 0.5…2 whose product is the speed. */
 export function buildAtempoChain(speed: unknown): string {
   const n = readNumber(speed);
-  let s = clampTo(Number.isFinite(n) && n !== 0 ? n : 1, 0.25, 4);
+  let s = clamp(Number.isFinite(n) && n !== 0 ? n : 1, 0.25, 4);
   const factors: number[] = [];
   while (s > 2 + 0.000001) {
     factors.push(2);

@@ -4,8 +4,9 @@
 import { quoteFilterPath } from '../encoding.ts';
 import { clipFades } from './clip-audio.ts';
 import { buildKeyframeExpr, type KeyframePoint } from './keyframes.ts';
-import { clampTo, evenOf, fx, numberOr, roundHalfUp } from './numbers.ts';
+import { evenOf, fx, numberOr, roundHalfUp } from './numbers.ts';
 import { ffmpegRate } from '../../../shared/frame-rates.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export interface ClipVideoKeyframes {
   scale?: KeyframePoint[];
@@ -93,14 +94,14 @@ export function toneCurveValue(x: number, shadows: number, highlights: number, w
   const ws = Math.max(0, 1 - Math.abs(x - 0.3) / 0.3);
   const wh = Math.max(0, 1 - Math.abs(x - 0.7) / 0.3);
   const ww = Math.max(0, 4 * (x - 0.75));
-  return clampTo(x + 0.5 * b * wb + 0.4 * s * ws + 0.4 * h * wh + 0.5 * w * ww, 0, 1);
+  return clamp(x + 0.5 * b * wb + 0.4 * s * ws + 0.4 * h * wh + 0.5 * w * ww, 0, 1);
 }
 
 /** The wobble crop in percent: the larger of the user's crop and the automatic one, at most 25. */
 export function wobbleCropAmount(wobbleCrop: unknown, wobbleRepair: unknown): number {
   const w = nonNeg(wobbleRepair) / 100;
   const automatic = nonNeg(wobbleRepair) > 0.01 ? roundHalfUp(2 + 6 * w) : 0;
-  return Math.min(25, Math.max(clampTo(num(wobbleCrop, 0), 0, 25), automatic));
+  return Math.min(25, Math.max(clamp(num(wobbleCrop, 0), 0, 25), automatic));
 }
 
 /** The crop size of a wobble crop: the frame shrunk by the amount, at most to 72 %. */
@@ -120,17 +121,17 @@ export interface StaticTransform {
 
 /** The static scale-and-position step, or null when the clip sits at 100 % without offset. */
 export function staticTransform(W: number, H: number, scale: unknown, posX: unknown, posY: unknown): StaticTransform | null {
-  const S = clampTo(num(scale, 100), 25, 200);
-  const X = clampTo(num(posX, 0), -100, 100);
-  const Y = clampTo(num(posY, 0), -100, 100);
+  const S = clamp(num(scale, 100), 25, 200);
+  const X = clamp(num(posX, 0), -100, 100);
+  const Y = clamp(num(posY, 0), -100, 100);
   if (!(Math.abs(S - 100) > 0.5 || Math.abs(X) > 0.5 || Math.abs(Y) > 0.5)) return null;
   const f = S / 100;
   const sw = Math.max(2, evenOf(W * f));
   const sh = Math.max(2, evenOf(H * f));
   if (f >= 1) {
-    return { sw, sh, zoomIn: true, ox: clampTo(roundHalfUp((sw - W) / 2 + (X * W) / 100), 0, sw - W), oy: clampTo(roundHalfUp((sh - H) / 2 + (Y * H) / 100), 0, sh - H) };
+    return { sw, sh, zoomIn: true, ox: clamp(roundHalfUp((sw - W) / 2 + (X * W) / 100), 0, sw - W), oy: clamp(roundHalfUp((sh - H) / 2 + (Y * H) / 100), 0, sh - H) };
   }
-  return { sw, sh, zoomIn: false, ox: clampTo(roundHalfUp((W - sw) / 2 + (X * W) / 100), 0, W - sw), oy: clampTo(roundHalfUp((H - sh) / 2 + (Y * H) / 100), 0, H - sh) };
+  return { sw, sh, zoomIn: false, ox: clamp(roundHalfUp((W - sw) / 2 + (X * W) / 100), 0, W - sw), oy: clamp(roundHalfUp((H - sh) / 2 + (Y * H) / 100), 0, H - sh) };
 }
 
 const hasPoints = (l: unknown) => Array.isArray(l) && l.length > 0;
@@ -200,7 +201,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
   } else if (stabilize > 0.01) {
     const edge = o.stabilizeMode === 'rolling' ? 'blank' : 'mirror';
     const r = preview ? 16 : Math.max(16, 16 * roundHalfUp((16 + 48 * s) / 16));
-    const b = preview ? 6 : clampTo(roundHalfUp(4 + 6 * s), 4, 12);
+    const b = preview ? 6 : clamp(roundHalfUp(4 + 6 * s), 4, 12);
     f.push(`deshake=rx=${r}:ry=${r}:edge=${edge}:blocksize=${b}`);
   }
 
@@ -227,9 +228,9 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
 
   if (hasPoints(kf.scale) || hasPoints(kf.posX) || hasPoints(kf.posY)) {
     const T = rate.includes('/') ? `on/(${rate})` : `on/${rate}.0`;
-    const S = clampTo(num(o.scale, 100), 25, 200);
-    const X = clampTo(num(o.posX, 0), -100, 100);
-    const Y = clampTo(num(o.posY, 0), -100, 100);
+    const S = clamp(num(o.scale, 100), 25, 200);
+    const X = clamp(num(o.posX, 0), -100, 100);
+    const Y = clamp(num(o.posY, 0), -100, 100);
     const pts = (l: unknown, v: number) => (hasPoints(l) ? l : [{ t: 0, v }]);
     const Z = `max(1.0,(${buildKeyframeExpr(pts(kf.scale, S), S, T, 'Scale')})/100.0)`;
     const PX = buildKeyframeExpr(pts(kf.posX, X), X, T, 'Position X');
@@ -259,8 +260,8 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
   const temperature = num(o.temperature, 0);
   const tint = num(o.tint, 0);
   if (Math.abs(temperature) > 0.01 || Math.abs(tint) > 0.01) {
-    const warm = fx(clampTo((temperature / 100) * 0.35, -0.4, 0.4), 3);
-    const green = fx(clampTo((tint / 100) * -0.25, -0.3, 0.3), 3);
+    const warm = fx(clamp((temperature / 100) * 0.35, -0.4, 0.4), 3);
+    const green = fx(clamp((tint / 100) * -0.25, -0.3, 0.3), 3);
     const cool = fx(-Number(warm), 3);
     f.push(`colorbalance=rs=${warm}:rm=${warm}:rh=${warm}:bs=${cool}:bm=${cool}:bh=${cool}:gs=${green}:gm=${green}:gh=${green}`);
   }
@@ -279,7 +280,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
 
   const key = String(o.chromakeyColor ?? '').replace('#', '');
   if (/^[0-9a-fA-F]{6}$/.test(key)) {
-    const sim = fx((clampTo(num(o.chromakeyTolerance, 30), 1, 100) / 100) * 0.45 + 0.05, 3);
+    const sim = fx((clamp(num(o.chromakeyTolerance, 30), 1, 100) / 100) * 0.45 + 0.05, 3);
     const blend = fx(Number(sim) * 0.4, 3);
     f.push('format=yuva420p', `chromakey=color=0x${key}:similarity=${sim}:blend=${blend}`, 'format=yuv420p');
   }

@@ -20,7 +20,7 @@ import { truncateMulticamAtomicSegments, truncateNestedSubClips } from './compou
 import { checkOverlaySource } from './overlay-paths.ts';
 import { createGate } from '../../../shared/lanes.ts';
 import { newGraph } from './graph.ts';
-import { clampTo, readNumber, roundHalfUp, shortest } from './numbers.ts';
+import { readNumber, roundHalfUp, shortest } from './numbers.ts';
 import { deriveNestedTiming, normalizeExportClip, type NormalizedExportClip, type NormalizeRun } from './normalize-clip.ts';
 import { buildOverlayStages, buildTitleStage, normalizeEffects, normalizePipClips, normalizeTextOverlays, normalizeWatermarks, type TitleRenderer } from './overlays.ts';
 import { encodeArgs, exportEncoderArgs, filterArgument, planSubtitles, previewEncoderArgs, reserveExportPath, reservePreviewPath, writeSidecar } from './output.ts';
@@ -29,6 +29,7 @@ import { buildTimelineGraph, normalizeAudioOverlays } from './timeline.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { sequenceFrameRate } from '../../../shared/frame-rates.ts';
 import { errorText } from '../../../shared/error-text.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 const log = createLogger('compose-video');
 
@@ -161,7 +162,7 @@ function applyPreviewCap(clips: NormalizedExportClip[]): NormalizedExportClip[] 
 function targetFrameRate(previewMode: boolean, exportFps: unknown, reference: VideoStreamInfo | null): number {
   if (previewMode) return 30;
   const asked = readNumber(exportFps);
-  if (Number.isFinite(asked) && asked > 0) return clampTo(roundHalfUp(asked), 1, 120);
+  if (Number.isFinite(asked) && asked > 0) return clamp(roundHalfUp(asked), 1, 120);
   // "source" is the sequence's own rate, the one its timecode, EDL and FCPXML count in too.
   return sequenceFrameRate(reference?.fps);
 }

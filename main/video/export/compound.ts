@@ -2,7 +2,8 @@
 // cut to their wrapper's trim, and both shortened for the fast preview's budget.
 import type { VideoStreamInfo } from '../../library/metadata/ffmpeg-banner.ts';
 import { clampCrossfadeDuration } from './sanitize.ts';
-import { clampTo, numberOr } from './numbers.ts';
+import { numberOr } from './numbers.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export const MULTICAM_MAX_ANGLES = 16;
 
@@ -80,7 +81,7 @@ export function nestSubSourceDuration(c: NestSubClip): number {
 }
 
 /** A sub-clip's speed as the nest reads it: 0.25…4, 1 for anything else. */
-const nestSpeed = (v: unknown) => clampTo(numberOr(v, 1), 0.25, 4);
+const nestSpeed = (v: unknown) => clamp(numberOr(v, 1), 0.25, 4);
 
 export interface NestLayoutEntry {
   index: number;

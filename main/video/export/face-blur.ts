@@ -1,9 +1,10 @@
 // Face blur in an export: for each region of a clip, a window that follows the face is cut out of
 // the clip's finished picture, blurred, pixelated or blacked out, given a soft elliptical edge
 // and laid back over the picture while the region is active.
-import { clampTo, evenOf, fx, numberOr, roundHalfUp } from './numbers.ts';
+import { evenOf, fx, numberOr, roundHalfUp } from './numbers.ts';
 import { staticTransform, wobbleCropAmount, wobbleCropSize } from './clip-video.ts';
 import type { ExportFaceRegion, FaceRegionPoint, NormalizedExportClip } from './normalize-clip.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export const MAX_FACE_BLUR_KEYFRAMES = 64;
 
@@ -138,7 +139,7 @@ export function buildFaceBlurFilter(keyframes: readonly Box[], W: number, H: num
     list = simplifyFaceKeyframes(list, tolerance);
   }
   if (list.length > MAX_FACE_BLUR_KEYFRAMES) list = downsampleFaceKeyframes(list, MAX_FACE_BLUR_KEYFRAMES);
-  const scale = clampTo(numberOr(sizeScale, 1), 0.5, 2);
+  const scale = clamp(numberOr(sizeScale, 1), 0.5, 2);
   const cropW = Math.min(W, Math.max(8, evenOf(roundHalfUp((maxW + 2 * 0.2 * maxW) * scale))));
   const cropH = Math.min(H, Math.max(8, evenOf(roundHalfUp((maxH + 0.5 * maxH + 0.15 * maxH) * scale))));
   const halfW = roundHalfUp(cropW / 2);
@@ -161,8 +162,8 @@ type BlurClip = FaceClip & Pick<NormalizedExportClip, 'faceBlurStrength' | 'face
 
 /** Appends one hiding patch per region behind `inputLabel`; answers the clip's new video label. */
 export function applyFaceBlurToClip(graph: string[], inputLabel: string, regions: readonly ExportFaceRegion[], clip: BlurClip, W: number, H: number, clipIndex: number | string): string {
-  const strength = clampTo(numberOr(clip.faceBlurStrength, 70), 0, 100);
-  const sizeScale = clampTo(numberOr(clip.faceBlurScale, 1), 0.5, 2);
+  const strength = clamp(numberOr(clip.faceBlurStrength, 70), 0, 100);
+  const sizeScale = clamp(numberOr(clip.faceBlurScale, 1), 0.5, 2);
   const style = clip.faceBlurStyle === 'pixelate' || clip.faceBlurStyle === 'solid' ? clip.faceBlurStyle : 'blur';
   const blurFrac = (strength / 100) * 0.3;
   const speed = Math.max(0.1, numberOr(clip.speed, 1));

@@ -22,7 +22,6 @@ export function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export const clampTo = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
 /**
  * A number with exactly `decimals` decimals: the nearest such number to the exact double, an exact

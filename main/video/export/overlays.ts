@@ -11,7 +11,7 @@ import { AUDIO_FORMAT, buildClipAudioFilter } from './clip-audio.ts';
 import { escapeFilterPath, keyframedGrade, letterboxBar, letterboxFilters } from './clip-video.ts';
 import { addInput, addSilence, enableWindow, type GraphBuild } from './graph.ts';
 import type { KeyframePoint } from './keyframes.ts';
-import { clampTo, fx, numberOr, readNumber, roundHalfUp, shortest } from './numbers.ts';
+import { fx, numberOr, readNumber, roundHalfUp, shortest } from './numbers.ts';
 import { checkOverlaySource } from './overlay-paths.ts';
 import { sanitizeRange, sanitizeTrackOrder } from './sanitize.ts';
 import type { CaptionCue } from '../trims.ts';
@@ -19,6 +19,7 @@ import { FONTS_ASSET } from '../text-fonts.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { titleFontFile } from '../../../shared/title-fonts.ts';
 import { ffmpegRate } from '../../../shared/frame-rates.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 const log = createLogger('compose-video');
 
@@ -33,7 +34,7 @@ const itemDuration = (v: unknown) => {
 /** A field where 0 or missing gives the default, else clamped. */
 const orDefault = (v: unknown, lo: number, hi: number, d: number) => {
   const n = readNumber(v);
-  return !Number.isFinite(n) || n === 0 ? d : clampTo(n, lo, hi);
+  return !Number.isFinite(n) || n === 0 ? d : clamp(n, lo, hi);
 };
 const effectiveLength = (start: number, duration: number, P: number) => Math.min(duration, Math.max(0.05, P - start));
 
@@ -80,8 +81,8 @@ export async function normalizePipClips(list: unknown, P: number, probe: (p: str
       endTime: startTime + duration,
       timelineStart,
       duration,
-      posX: clampTo(finiteOr(o.posX, 72), 0, 100),
-      posY: clampTo(finiteOr(o.posY, 26), 0, 100),
+      posX: clamp(finiteOr(o.posX, 72), 0, 100),
+      posY: clamp(finiteOr(o.posY, 26), 0, 100),
       scale: sanitizeRange(o.scale, 5, 100, 34),
       opacity: sanitizeRange(o.opacity, 0.05, 1, 1),
       rotation: sanitizeRange(o.rotation, -180, 180, 0),
@@ -377,7 +378,7 @@ export function textAlphaExpr(w: TextWatermark): string {
   const s = w.timelineStart;
   const e = s + w.duration;
   const [fi, fo] = halfFades(w);
-  const b = fx(clampTo(w.opacity, 0.05, 1), 4);
+  const b = fx(clamp(w.opacity, 0.05, 1), 4);
   const S = fx(s, 3);
   const fadeInPart = `if(lt(t-${S}\\,${fx(fi, 3)})\\,(t-${S})/${fx(fi, 3)}\\,`;
   const fadeOutPart = `if(gt(t\\,${fx(e - fo, 3)})\\,(${fx(e, 3)}-t)/${fx(fo, 3)}\\,1)`;
@@ -389,7 +390,7 @@ export function textAlphaExpr(w: TextWatermark): string {
 
 /** The tile grid: spacing widened by 30 % steps until the tile count fits. */
 export function tileGrid(W: number, H: number, spacing0: number, maxTiles: number, minCells: number): { spacing: number; cols: number; rows: number } {
-  let spacing = clampTo(spacing0, 50, 600);
+  let spacing = clamp(spacing0, 50, 600);
   const dims = () => [Math.max(minCells, Math.ceil((2 * W) / spacing)), Math.max(minCells, Math.ceil((2 * H) / spacing))] as const;
   let [cols, rows] = dims();
   while (cols * rows > maxTiles && spacing < W) {
@@ -525,7 +526,7 @@ function imageWatermark(g: GraphBuild, video: string, w: ImageWatermark, n: numb
   const W = g.width;
   const H = g.height;
   const k = addInput(g, ['-loop', '1', '-i', w.imagePath]);
-  const width = roundHalfUp((W * clampTo(w.scale, 5, 400)) / 100);
+  const width = roundHalfUp((W * clamp(w.scale, 5, 400)) / 100);
   let rotate = '';
   if (Math.abs(w.rotation) > 0.01) {
     const a = fx((w.rotation * Math.PI) / 180, 6);
@@ -534,7 +535,7 @@ function imageWatermark(g: GraphBuild, video: string, w: ImageWatermark, n: numb
   const [fi, fo] = halfFades(w);
   const start = w.timelineStart;
   const end = start + w.duration;
-  g.statements.push(`[${k}:v:0]format=rgba,scale=${width}:-1${rotate},colorchannelmixer=aa=${fx(clampTo(w.opacity, 0.05, 1), 3)}${fadeSteps(start, end, fi, fo)}[wmimg${n}]`);
+  g.statements.push(`[${k}:v:0]format=rgba,scale=${width}:-1${rotate},colorchannelmixer=aa=${fx(clamp(w.opacity, 0.05, 1), 3)}${fadeSteps(start, end, fi, fo)}[wmimg${n}]`);
   const win = enableWindow(start, end);
   const once = (pos: Placement) => {
     const [x, y] = imagePos(pos, S);
@@ -576,7 +577,7 @@ export function buildTitleStage(g: GraphBuild, video: string, titles: readonly T
     const [fi, fo] = [Math.min(t.fadeIn, t.duration / 2), Math.min(t.fadeOut, t.duration / 2)];
     const start = t.timelineStart;
     const end = start + t.duration;
-    g.statements.push(`[${k}:v:0]format=rgba,colorchannelmixer=aa=${fx(clampTo(t.opacity ?? 1, 0, 1), 3)}${fadeSteps(start, end, fi, fo)}[vtxtimg${n}]`);
+    g.statements.push(`[${k}:v:0]format=rgba,colorchannelmixer=aa=${fx(clamp(t.opacity ?? 1, 0, 1), 3)}${fadeSteps(start, end, fi, fo)}[vtxtimg${n}]`);
     g.statements.push(`${video}[vtxtimg${n}]overlay=(main_w*${fx(t.positionX / 100, 4)}-overlay_w/2):(main_h*${fx(t.positionY / 100, 4)}-overlay_h/2):enable='${enableWindow(start, end)}':shortest=1[vtxt${n}]`);
     video = `[vtxt${n}]`;
   });

@@ -1,11 +1,12 @@
 // The small sanitisers every export stage shares: ranges, percentages, rotations, track order and
 // the cross-fade rules between neighbouring clips.
-import { clampTo, numberOr, readNumber, roundHalfUp } from './numbers.ts';
+import { numberOr, readNumber, roundHalfUp } from './numbers.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 /** The value clamped to [min, max]; a value that is not a finite number gives `fallback` as it is. */
 export function sanitizeRange(value: unknown, min: number, max: number, fallback: number): number {
   const n = readNumber(value);
-  return Number.isFinite(n) ? clampTo(n, min, max) : fallback;
+  return Number.isFinite(n) ? clamp(n, min, max) : fallback;
 }
 
 export function sanitizePercent(value: unknown): number {
@@ -42,7 +43,7 @@ export function sanitizeAudioTransitionCurve(value: unknown): AudioCurve {
 /** A cross-fade never longer than the shorter neighbour minus 0.05 s, never below 0. */
 export function clampCrossfadeDuration(value: unknown, left: unknown, right: unknown): number {
   const cap = Math.max(0, Math.min(numberOr(left, 0), numberOr(right, 0)) - 0.05);
-  return clampTo(numberOr(value, 0), 0, cap);
+  return clamp(numberOr(value, 0), 0, cap);
 }
 
 /** A cross-fade counts (joins by xfade) only above 0.01 s. */
@@ -50,5 +51,5 @@ export const CROSSFADE_MIN = 0.01;
 
 /** Speed on the timeline: 0.25…4, 1 for anything that is not a finite number. */
 export function clipSpeed(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? clampTo(value, 0.25, 4) : 1;
+  return typeof value === 'number' && Number.isFinite(value) ? clamp(value, 0.25, 4) : 1;
 }

@@ -4,6 +4,7 @@
 
 import { hexToRgb } from '../../shell/color.ts';
 import { ctx2d, newCanvas } from '../../shell/canvas.ts';
+import { clamp01 } from '../../../shared/clamp.ts';
 
 export { shared, defaults, resetEditorState } from './shared.ts';
 
@@ -146,9 +147,6 @@ export function needsStampEngine(_brush?: unknown, _pressure?: boolean): boolean
   return true;
 }
 
-export function clamp01(v: number): number {
-  return Math.min(1, Math.max(0, v));
-}
 
 export function rgba(color: string, alpha: number): string {
   const [r, g, b] = hexToRgb(color);

@@ -6,6 +6,7 @@
 // a value that is not a number into 0, which is the store rule the bodies rely on.
 
 import { luma601, luma601Plane } from '../../shell/color.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export type Rgba = Uint8ClampedArray;
 
@@ -68,10 +69,6 @@ export const CANVAS_BLEND: Record<BlendMode, string> = {
 
 // ---------------------------------------------------------------------------------------------
 // Shared maths
-
-export function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
 
 export function clampByte(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;

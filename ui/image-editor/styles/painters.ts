@@ -4,6 +4,7 @@ import { signedDistanceField } from '../selection/matte.ts';
 import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { hexToRgb } from '../../shell/color.ts';
 import type { FxEntry } from './fx-record.ts';
+import { clamp01 } from '../../../shared/clamp.ts';
 
 type Img = CanvasImageSource & { width: number; height: number };
 
@@ -278,7 +279,6 @@ export function gradientStyleFill(g: CanvasRenderingContext2D, s: GradientSettin
 }
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
 
 /** The light offset of a bevel's rims. */
 export function bevelLightOffset(b: FxEntry): { ox: number; oy: number } {

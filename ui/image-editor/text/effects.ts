@@ -2,6 +2,7 @@
 // painted at the sprite's anchor; the renderer stacks them in its fixed order.
 import { noiseTile } from '../styles/painters.ts';
 import { hexToRgba, type GradientStop, type TextItem } from './items.ts';
+import { clamp01 } from '../../../shared/clamp.ts';
 
 type Ctx = CanvasRenderingContext2D;
 export interface Box { x: number; y: number; w: number; h: number }
@@ -20,7 +21,6 @@ export interface GlyphStage {
   surface(w: number, h: number): HTMLCanvasElement;
 }
 
-const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
 const num = (v: unknown, dflt = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
 const alphaOf = (v: unknown, dflt = 100) => clamp01(num(v, dflt) / 100);
 const rad = (deg: number) => (deg * Math.PI) / 180;

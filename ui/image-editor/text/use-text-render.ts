@@ -17,6 +17,7 @@ import {
   drawStrokeLayer, makeTextGradient, makeTextPattern, pathRoundRect, type GlyphStage,
 } from './effects.ts';
 import type { ArcLengthTable } from './layout.ts';
+import { clamp01 } from '../../../shared/clamp.ts';
 
 export interface TextSprite { sig?: string; canvas: HTMLCanvasElement; anchorX: number; margin: number }
 type Ctx = CanvasRenderingContext2D;
@@ -34,7 +35,6 @@ function paintGlyphs(g: Ctx, lay: Layout, ax: number, ay: number, mode: 'fill' |
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
 
 /** Stacks the plate, the effect layers and the glyph fill into the sprite, bottom first. */
 export function drawEffectStack(g: Ctx, st: GlyphStage): void {

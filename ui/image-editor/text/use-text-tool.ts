@@ -9,6 +9,7 @@ import type { TextItem } from './items.ts';
 import { useTextPresets } from './use-text-presets.ts';
 import { textControlsOf } from './use-text-styles.ts';
 import type { TextFxPreset, hasAnyTextFx } from './presets.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 type Pt = { x: number; y: number };
 type Press = { clientX: number; clientY: number };
@@ -18,7 +19,6 @@ export const TEXT_DRAG_START_PX = 4;
 
 /** Halves go towards positive infinity. */
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The size of a new text: the user's choice, or about 44 display pixels at the current zoom. */
 export function autoFontSize(control: number, lastAuto: number, displayScale: number): { size: number; auto: boolean } {

@@ -7,6 +7,7 @@ import { computed, nextTick, ref, shallowRef, type ComputedRef, type Ref, type S
 import { cleanIpcError, invoke } from '../../shell/ipc.ts';
 import type { OverlayFace } from '../../../bridge/contract/faces.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export const DEFAULT_BOX_FRAC = 0.12;
 export const CLICK_THRESHOLD = 0.01;
@@ -61,7 +62,6 @@ export function pointerFraction(px: number, py: number, r: Rect): { x: number; y
   return { x: (px - r.left) / r.width, y: (py - r.top) / r.height };
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** The box spanned by the press point and the pointer (clamped into the picture). */
 export function spanBox(start: { x: number; y: number }, p: { x: number; y: number }): FracBox {

@@ -1,6 +1,7 @@
 // Geometry of the keyframe graph: the plot area, time/value to canvas and back, the custom-curve
 // handles of a keyframe and the hit test of a pointer position.
 import { sanitizeBezierCp, type KeyframePoint } from '../timeline/keyframes.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export const CANVAS_H = 104;
 export const PAD_X = 6;
@@ -14,8 +15,6 @@ export interface GraphFrame {
   min: number;
   max: number;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function graphGeometry(f: GraphFrame) {
   const pw = Math.max(1, f.w - 2 * PAD_X);

@@ -3,6 +3,7 @@
 import { KEYFRAME_EASINGS, sanitizeBezierCp, type KeyframePoint } from '../timeline/keyframes.ts';
 import type { OverlayItem } from '../types.ts';
 import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export const EFFECT_OVERLAY_TYPES = ['letterbox', 'vignette', 'grain', 'blur', 'bw', 'sepia', 'invert', 'sharpen', 'lut', 'color'] as const;
 export type EffectOverlayType = (typeof EFFECT_OVERLAY_TYPES)[number];
@@ -77,7 +78,6 @@ export interface EffectOverlay extends OverlayItem {
   keyframes?: Partial<Record<ColorProp, KeyframePoint[]>>;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const numOr0 = (v: unknown) => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) && v !== null && v !== '' ? n : 0;

@@ -17,6 +17,7 @@ import {
 import type { BuiltinLut } from './lut-preview.ts';
 import type { OverlayItem } from '../types.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 interface LayoutEntry {
   id: string;
@@ -51,8 +52,6 @@ export interface EffectOverlayDeps {
   t: Translate;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener' | 'innerHeight'>;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function useEffectOverlays(d: EffectOverlayDeps) {
   const list = () => d.effectOverlays.value;

@@ -3,6 +3,7 @@
 // and the LUT path in force. Plain functions, so the monitor's filter builder can call them.
 import { lerpKeyframeValue, type KeyframePoint } from '../timeline/keyframes.ts';
 import { effectActiveAt, MATRIX_FX_TYPES, sanitizeColorScalar, type ColorProp, type EffectOverlay } from './effect-model.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export interface ActivePreviewEffects {
   letterbox: number;
@@ -17,7 +18,6 @@ export interface MatrixEffect {
   order: number;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const intensityOf = (o: Partial<EffectOverlay>) => clamp(Number(o.intensity) || 0, 0, 100);
 
 /** The overlays that count at `time`: those covering it, and the selected one always. */

@@ -1,6 +1,7 @@
 // Lining multicam angles up by their sound: the onset curves of the angles' loudness envelopes are
 // matched by exact normalised cross-correlation, an ambiguous match is refused by its confidence,
 // and an accepted one is refined on a one-second window of raw audio.
+import { clamp } from '../../../shared/clamp.ts';
 
 export const SYNC_BUCKETS_PER_SEC = 50;
 export const SYNC_MAX_BUCKETS = 4000;
@@ -33,7 +34,6 @@ export type AutoSyncOutcome =
   | { ok: false; reason: 'too-few' | 'no-reference-audio'; results: AutoSyncResult[] };
 export interface SyncAngle { inputPath: string; duration: number }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 /** Nearest integer, halves upward. */
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 

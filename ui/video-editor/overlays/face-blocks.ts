@@ -1,7 +1,7 @@
 // Drawn face regions as blocks on the effect lane: their layout in rows, and the maths of moving
 // a region in time or trimming it by an edge. Block times are source seconds of the clip.
 import { faceBlurColor, personKey, retimeFaceKeyframes, type FaceBlurRegion, type FaceKeyframe } from './face-regions.ts';
-import { clamp } from './lane-gestures.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export interface FaceBlurBlock {
   id: string;

@@ -1,5 +1,6 @@
 // Timeline maths shared by the overlay blocks: a block's span, pointer travel turned into time,
 // and the clamped results of moving a block or stretching one of its edges.
+import { clamp } from '../../../shared/clamp.ts';
 
 export const MIN_BLOCK_SECONDS = 0.5;
 
@@ -15,10 +16,6 @@ export function overlaySpan(o: { timelineStart?: unknown; duration?: unknown }):
 export function pointerTravelSeconds(dx: number, width: number, total: number, zoom: number): number {
   if (!(width > 0)) return 0;
   return (dx / width) * total / Math.max(0.05, zoom);
-}
-
-export function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
 }
 
 /** The new start of a block moved by dt from `start`, kept inside the timeline. */

@@ -5,7 +5,8 @@ import { ref } from 'vue';
 import { newCanvas } from '../../shell/canvas.ts';
 import { normalizeTextOverlayStyle, renderTextOverlayBitmap, textOverlayFontString, type TextOverlayCanvas, type TextOverlayStyle } from '../../../shared/text-overlay.ts';
 import type { TextOverlay } from '../types.ts';
-import { clamp, fadeRamp, overlaySpan } from './lane-gestures.ts';
+import { fadeRamp, overlaySpan } from './lane-gestures.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export const CACHE_LIMIT = 64;
 export const MAX_BITMAP_SIDE = 8192;

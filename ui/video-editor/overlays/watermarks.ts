@@ -3,8 +3,9 @@
 import type { Ref } from 'vue';
 import type { WatermarkOverlay } from '../types.ts';
 import { bringPreviewInto, selectOnly, useLaneBlockGestures, type OverlayTimelineCtx } from './overlay-context.ts';
-import { clamp, overlaySpan, previewTimeForSelection } from './lane-gestures.ts';
+import { overlaySpan, previewTimeForSelection } from './lane-gestures.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export const WATERMARK_POSITIONS = ['top-left', 'top-center', 'top-right', 'center-left', 'center', 'center-right', 'bottom-left', 'bottom-center', 'bottom-right', 'custom', 'tile'] as const;
 

@@ -1,6 +1,7 @@
 // The records of sounds and floating clips laid over the program: the audio overlay with its
 // normaliser, and the picture-in-picture clip with its defaults and placement presets.
 import type { AudioOverlay, OverlayClip } from '../types.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 const MIN_SPAN = 0.05;
 const finiteOr = (v: unknown, d: number): number => {
@@ -9,7 +10,6 @@ const finiteOr = (v: unknown, d: number): number => {
 };
 /** A number where 0 and anything else that is not a number read as the default. */
 const nonZeroOr = (v: unknown, d: number): number => finiteOr(v, 0) || d;
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function audioOverlayName(rawPath: string): string {
   const parts = String(rawPath ?? '').split(/[\\/]/);

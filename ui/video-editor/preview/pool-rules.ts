@@ -4,12 +4,12 @@
 import { PIP_PREVIEW_POOL_MAX } from '../constants.ts';
 
 import type { OverlayClip } from '../types.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 /** What the rules read of a floating clip: its window, its place and its look, each as stored. */
 type PipFields = 'inputPath' | 'startTime' | 'endTime' | 'timelineStart' | 'opacity' | 'fadeIn' | 'fadeOut' | 'posX' | 'posY' | 'scale' | 'rotation';
 type PipRead = { [K in PipFields]?: OverlayClip[K] | null };
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export interface PipEntry<C> {
   clip: C;

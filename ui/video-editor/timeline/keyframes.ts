@@ -4,6 +4,7 @@ import { bezierY } from '../../../shared/bezier-ease.ts';
 import type { OverlayItem, TimelineClip } from '../types.ts';
 import type { EffectOverlay } from '../looks/effect-model.ts';
 import type { MessageKey, Translate } from '../../shell/i18n/keys.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 export type KeyframeEasing = 'linear' | 'ease-in' | 'ease-out' | 'ease-in-out' | 'hold' | 'bezier';
 export interface KeyframePoint {
@@ -39,7 +40,6 @@ export const CLIP_KF_RANGES: Record<string, [number, number, number, boolean]> =
   saturation: [0, 200, 100, false],
 };
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const round3 = (t: number) => Math.floor(t * 1000 + 0.5) / 1000;
 
 export { bezierY };

@@ -6,6 +6,7 @@ import { sanitizeBezierCp, sanitizeEasing, type KeyframePoint } from './keyframe
 import type { AudioOverlay, OverlayClip, OverlayItem, TextOverlay, WatermarkOverlay } from '../types.ts';
 import type { ColorProp, EffectOverlay } from '../looks/effect-model.ts';
 import { TEXT_OVERLAY_DEFAULTS, normalizeTextOverlayStyle } from '../../../shared/text-overlay.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 /** A record as a stored file brings it: any field may hold anything. */
 export type RawRecord = Readonly<Record<string, unknown>>;
@@ -14,7 +15,6 @@ const num = (v: unknown, d: number) => {
   const n = typeof v === 'number' ? v : v === null || v === false || v === '' ? 0 : v === true ? 1 : Number(v);
   return Number.isFinite(n) ? n : d;
 };
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 export const EFFECT_TYPES = ['letterbox', 'vignette', 'grain', 'blur', 'lut', 'color'] as const;
 const COLOR_PROPS = Object.keys(COLOR_OVERLAY_RANGES) as ColorProp[];
 

@@ -1,9 +1,9 @@
 // The program track laid out end to end: each clip's place, length and transitions. Pure and
 // free of the clip normaliser, so the nested-sequence model can lay out its own clips with it.
 import type { TimelineClip } from '../types.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export function clipSpeed(clip: { speed?: unknown }): number {
   const s = num(clip.speed, 1);

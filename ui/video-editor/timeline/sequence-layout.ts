@@ -5,9 +5,9 @@ import type { EditorTrack, TimelineClip } from '../types.ts';
 import { emptyKeyframePaths, normalizeClipKeyframes } from './keyframes.ts';
 import { nestWrapperFields, normalizeNestedClip } from '../nest/nest-model.ts';
 import { clipSpeed } from './program-layout.ts';
+import { clamp } from '../../../shared/clamp.ts';
 
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export { clipSpeed, computeSequenceLayout, createSequenceLayouter, type SequenceLayout, type TimelineSegment } from './program-layout.ts';
 

@@ -1,8 +1,9 @@
 // Blur and Sharpen groups.
 import {
-  bilateralRGBA, blendInto, blurredCopy, bokehKernel, clamp, convolveRGBA, downscale, gaussianBlurRGBA, lerp, mk,
+  bilateralRGBA, blendInto, blurredCopy, bokehKernel, convolveRGBA, downscale, gaussianBlurRGBA, lerp, mk,
   roundHalfUp, sampleBilinear, sampleShifted, smoothstep, splitOffset, sobelMagnitude, upscale, type RgbaImage,
 } from '../kernels.ts';
+import { clamp } from '../../../../shared/clamp.ts';
 import { luma601 } from '../../../shell/color.ts';
 import { deg, num, pct, px, range, select, str, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
 

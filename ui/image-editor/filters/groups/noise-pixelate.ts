@@ -1,8 +1,9 @@
 // Noise and Pixelate groups.
 import {
-  bilateralRGBA, blurPlane, blurredCopy, cellAverages, clamp, fromYCbCr, gaussianPair, lerp, medianRGBA,
+  bilateralRGBA, blurPlane, blurredCopy, cellAverages, fromYCbCr, gaussianPair, lerp, medianRGBA,
   mulberry32, roundHalfUp, sampleBilinear, smoothstep, sobelMagnitude, toYCbCr, type RgbaImage,
 } from '../kernels.ts';
+import { clamp } from '../../../../shared/clamp.ts';
 import { hexToRgb } from '../../../shell/color.ts';
 import { voronoiCells } from '../generators.ts';
 import { color, deg, num, on, pct, px, range, select, str, toggle, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';

@@ -1,8 +1,9 @@
 // Photo, Render and Other groups.
 import {
-  BLEND_MODES, blendInto, blurPlane, blurredCopy, clamp, convolveRGBA, lerp, mk, morphRGBA, mulberry32,
+  BLEND_MODES, blendInto, blurPlane, blurredCopy, convolveRGBA, lerp, mk, morphRGBA, mulberry32,
   remapRGBA, rgbToHsl, roundHalfUp, sampleBilinear, smoothstep, type RgbaImage,
 } from '../kernels.ts';
+import { clamp } from '../../../../shared/clamp.ts';
 import { hexToRgb, luma601 } from '../../../shell/color.ts';
 import { fbmPlane } from '../generators.ts';
 import { color, deg, num, on, pct, px, range, select, str, toggle, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';

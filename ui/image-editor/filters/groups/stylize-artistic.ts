@@ -1,8 +1,9 @@
 // Stylize and Artistic groups.
 import {
-  bilateralRGBA, blurPlane, clamp, fromYCbCr, gaussianBlurRGBA, lerp, medianRGBA, mulberry32, roundHalfUp,
+  bilateralRGBA, blurPlane, fromYCbCr, gaussianBlurRGBA, lerp, medianRGBA, mulberry32, roundHalfUp,
   sampleShifted, sobelMagnitude, sobelPlane, splitOffset, toYCbCr, type RgbaImage,
 } from '../kernels.ts';
+import { clamp } from '../../../../shared/clamp.ts';
 import { luma601 } from '../../../shell/color.ts';
 import { fbmPlane } from '../generators.ts';
 import { deg, num, on, pct, px, range, select, str, toggle, type FilterEntry, type FilterEnv, type FilterParams } from '../types.ts';
