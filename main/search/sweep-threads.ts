@@ -18,8 +18,11 @@ import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('VectorSweep');
 
-/** Sweeps are split over at most this many threads, this one included: beyond it memory is the limit. */
-export const MAX_SWEEP_THREADS = 8;
+/**
+ * Sweeps are split over at most this many threads, this one included: a desktop's memory gives
+ * no more speed beyond a few readers, and each helper holds a thread and some memory for good.
+ */
+export const MAX_SWEEP_THREADS = 4;
 /** Each thread of a split sweep reads at least this many bytes of vectors; smaller sweeps stay on one thread. */
 export const MIN_BYTES_PER_THREAD = 2 * 1024 * 1024;
 /** Bytes of vectors per chunk: small enough that a slow thread holds the others up little. */
