@@ -409,7 +409,8 @@ export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promis
     page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
     await page.addInitScript({ content: PROBES });
     const cdp = await page.context().newCDPSession(page);
-    await page.goto(app.url);
+    // A large catalogue can hold the main process for a while before the page is served.
+    await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
     await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
     await page.waitForFunction(() => (window as any).__bench.firstThumbsPaint > 0, null, { timeout: 300_000 });
     // The rest of the list arrives after the first cards, page by page: wait until no entry has
