@@ -389,6 +389,14 @@ function seedFromListing(profileDir: string, n: number, thumbs: string[]): void 
 export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promise<WindowFigures> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-gallery-'));
   const thumbs = await writeThumbnails(profileDir, THUMB_FILES);
+  // The bare start's page reads copies of the same files, out of reach of the app's own
+  // housekeeping in its profile (a large catalogue's start may tidy its thumbnail folder).
+  const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-bare-'));
+  const bareThumbs = thumbs.map((t, i) => {
+    const copy = path.join(bareDir, `${i}${path.extname(t)}`);
+    fs.copyFileSync(t, copy);
+    return copy;
+  });
   const seedStart = performance.now();
   if (opts.listingSeed) seedFromListing(profileDir, n, thumbs);
   else seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
@@ -456,7 +464,7 @@ export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promis
     };
     // The floor, in the same run, right after the app's start: a page of as many cards as the
     // first screen showed with its thumbnails in.
-    const bare = await bareStartMs(thumbs, load.firstThumbs || cards);
+    const bare = await bareStartMs(bareThumbs, load.firstThumbs || cards);
     startFigures.bareStartToFirstCardsMs = bare.cards;
     startFigures.bareStartToFirstThumbsMs = bare.thumbs;
     // BENCH_START_ONLY: the start-up figures alone, for a quick look.
@@ -555,5 +563,6 @@ export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promis
     await browser.close();
     await app.stop();
     fs.rmSync(profileDir, { recursive: true, force: true });
+    fs.rmSync(bareDir, { recursive: true, force: true });
   }
 }
