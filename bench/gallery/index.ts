@@ -28,7 +28,11 @@ if (optionValue(argv, 'sizes') !== undefined || optionValue(argv, 'size') !== un
 /** The start at each size: first thumbnails on screen against the bare page, medians of a few starts. */
 async function startHalf(sizes: number[]): Promise<void> {
   const runs = Math.max(1, Number(process.env.BENCH_START_RUNS) || 3);
-  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  const med = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const m = s.length >> 1;
+    return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  };
   const rows: string[] = [];
   for (const size of sizes) {
     const own: number[] = [];
