@@ -189,7 +189,7 @@ rows.push([
   w.startToFirstCardsMs <= 2500,
 ]);
 rows.push([
-  `bare start (reference): node server + static page of ${w.firstScreenCards} cards`,
+  `bare start (reference): node server + static page of ${w.firstScreenThumbs || w.firstScreenCards} cards`,
   `${ms(w.bareStartToFirstCardsMs)} (the app: ${(w.startToFirstCardsMs / Math.max(w.bareStartToFirstCardsMs, 1)).toFixed(2)}x)`,
   '(reported)',
   null,
