@@ -1,8 +1,9 @@
 // Evaluating smart albums for the window: the members of an album or of a rule list, the
 // editor's live preview and the located points its place rule offers.
+import { shownRow } from '../../core/database/listing-marks.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { toKovraUrl, thumbUrlOf } from '../../core/media-scheme/media-url.ts';
-import { imageCardMeta, notHidden, type CardRow } from '../grid-entries.ts';
+import { imageCardMeta, type CardRow } from '../grid-entries.ts';
 import {
   buildSmartAlbumConditions as buildSharedConditions,
   joinConditions,
@@ -71,16 +72,16 @@ export async function querySmartAlbum(req: QuerySmartAlbumRequest = {}): Promise
   if (albumId !== undefined && ruleSql) {
     where =
       `((${ruleSql} AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id))` +
-      ` OR EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id)) AND ${notHidden('i.id')}`;
+      ` OR EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id)) AND ${shownRow('i')}`;
     params.push(...compiled.params, albumId, albumId);
   } else if (albumId !== undefined) {
-    where = `EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id) AND ${notHidden('i.id')}`;
+    where = `EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id) AND ${shownRow('i')}`;
     params.push(albumId);
   } else if (ruleSql) {
-    where = `${ruleSql} AND ${notHidden('i.id')}`;
+    where = `${ruleSql} AND ${shownRow('i')}`;
     params.push(...compiled.params);
   } else {
-    where = notHidden('i.id');
+    where = shownRow('i');
   }
   const order = (typeof req?.sort === 'string' && SMART_SORTS[req.sort]) || DEFAULT_SMART_SORT;
   const sql = `SELECT i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color,
@@ -117,7 +118,7 @@ export async function previewSmartAlbum(req: { rules?: unknown; matchAll?: unkno
     if (!ruleSql) return empty;
     try {
       const db = getDb();
-      const where = `${ruleSql} AND ${notHidden('i.id')}`;
+      const where = `${ruleSql} AND ${shownRow('i')}`;
       const count = (db.prepare(`SELECT COUNT(*) FROM images i WHERE ${where}`).pluck().get(...(compiled.params as never[])) as number) ?? 0;
       const rows = db
         .prepare(`SELECT i.full_path, i.thumb_path FROM images i WHERE ${where} ORDER BY i.date_taken IS NULL, i.date_taken DESC LIMIT ?`)
@@ -139,7 +140,7 @@ export function getDistinctLocations(): string[] {
     const rows = getDb()
       .prepare(
         `SELECT DISTINCT ROUND(i.gps_lat, 2) AS lat, ROUND(i.gps_lng, 2) AS lng FROM images i
-          WHERE i.gps_lat IS NOT NULL AND i.gps_lng IS NOT NULL AND ${notHidden('i.id')}`,
+          WHERE i.gps_lat IS NOT NULL AND i.gps_lng IS NOT NULL AND ${shownRow('i')}`,
       )
       .all() as { lat: number; lng: number }[];
     return rows.map((r) => `${String(r.lat + 0)}, ${String(r.lng + 0)}`);
