@@ -11,7 +11,8 @@ import { createSmartAlbum, deleteSmartAlbum, updateSmartAlbum } from '../smart-a
 import { listImages } from '../listing.ts';
 import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
 import { VIDEO_FILE_TYPES } from '../../../bridge/media-kinds.ts';
-import { configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
+import { SHELF } from '../../core/database/listing-marks.ts';
+import { compactEntries, dateGroupCounts, monthKeyOf, configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 import type { ListingPage } from '../../../bridge/contract/index.ts';
 
@@ -200,5 +201,38 @@ describe('kept listing marks', () => {
     expect(steps).toHaveLength(1);
     steps[0]();
     expectMarksHold(db, 'noted images filed in the background');
+  });
+});
+
+describe('figures of the whole library', () => {
+  it('count the date rail and place every card in the order of the listing', () => {
+    const db = f.db;
+    const lib = addFolder(db, '/lib');
+    const dates = [Date.UTC(2020, 0, 31, 23), Date.UTC(2020, 1, 1, 1), null, Date.UTC(1700, 0, 1), Date.UTC(2500, 0, 1), Date.UTC(2019, 11, 31), Date.UTC(2020, 1, 1, 1)];
+    const ids = dates.map((d, k) => addImage(db, { path: `/lib/s${k % 2}/i${k}.jpg`, folderId: lib, dateTaken: d, img_width: 40 + k, img_height: k === 3 ? 0 : 30 }));
+    fileIntoAlbum(db, addAlbum(db, 'A'), ids[1]);
+    trash(db, ids[5]);
+    const listed = listImages() as { rawPath: string }[];
+    const rows = db.prepare('SELECT id, full_path, date_taken, img_width, img_height FROM images').all() as { id: number; full_path: string; date_taken: number | null; img_width: number; img_height: number }[];
+    const byPath = new Map(rows.map((r) => [r.full_path, r]));
+
+    const counted = new Map<string, number>();
+    for (const c of listed) {
+      const key = monthKeyOf(byPath.get(c.rawPath)!.date_taken);
+      counted.set(key, (counted.get(key) ?? 0) + 1);
+    }
+    const groups = dateGroupCounts(db);
+    expect(Object.fromEntries(groups.map((g) => [g.key, g.count]))).toEqual(Object.fromEntries(counted));
+    expect(groups.map((g) => g.start)).toEqual([...groups.map((g) => g.start)].sort((a, b) => b - a));
+    expect(dateGroupCounts(db, { shelves: [SHELF.filed] })).toEqual([expect.objectContaining({ key: monthKeyOf(dates[1]), count: 1 })]);
+
+    const compact = compactEntries(db);
+    expect([...compact.ids]).toEqual(listed.map((c) => byPath.get(c.rawPath)!.id));
+    expect(compact.filedFrom).toBe(listed.length - 1);
+    listed.forEach((c, n) => {
+      const r = byPath.get(c.rawPath)!;
+      expect(compact.groups[compact.group[n]], c.rawPath).toBe(monthKeyOf(r.date_taken));
+      expect(compact.aspect[n]).toBeCloseTo(r.img_height > 0 ? r.img_width / r.img_height : 0, 2);
+    });
   });
 });

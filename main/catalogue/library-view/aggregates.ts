@@ -5,10 +5,11 @@
 // grid's cards (read from the date index, which holds the sizes).
 import type Database from 'better-sqlite3';
 import { stmt } from '../../core/database/catalogue-version.ts';
-import { SHELF, SHELF_COLUMN, filterTally, shownRow, tallyRows, type Shelf, type TallyRow } from '../../core/database/listing-marks.ts';
+import { SHELF, SHELF_COLUMN, filterTally, keptTotal, shownRow, tallyRows, type Shelf, type TallyRow } from '../../core/database/listing-marks.ts';
 import type { FilterCounts } from '../../../bridge/contract/index.ts';
 import { smartAlbumMembershipInline } from '../smart-albums/membership.ts';
 import { QUICK_FILTERS, filedCondition, notInAlbumsCondition } from './query.ts';
+import { escapeLike } from '../sql-text.ts';
 import { FIRST_CAPTURE_YEAR, LAST_CAPTURE_YEAR } from '../../library/metadata/value-ranges.ts';
 import { listingMarksReady } from './marks.ts';
 
@@ -23,22 +24,8 @@ export interface TotalScope {
 
 /** Shown images of a scope from the kept counts, or undefined while they are not complete. */
 export function visibleTotal(db: Database.Database, scope: TotalScope = {}): number | undefined {
-  const rows = tallyRows(db, scope.folderId);
-  if (!rows) return undefined;
-  const shelves = scope.shelves ?? SHOWN;
-  const prefix = scope.subPathPrefix?.toLowerCase();
-  let n = 0;
-  for (const r of rows) {
-    if (!shelves.includes(r.shelf)) continue;
-    // The same test as the listing's LIKE on the path: ASCII letters in any case.
-    if (prefix !== undefined && !asciiLower(r.dir || r.fallback).startsWith(prefix)) continue;
-    n += r.n;
-  }
-  return n;
-}
-
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const pattern = scope.subPathPrefix !== undefined ? `${escapeLike(scope.subPathPrefix)}%` : undefined;
+  return keptTotal(db, scope.shelves ?? SHOWN, scope.folderId, pattern);
 }
 
 export interface FolderCounts {
@@ -171,38 +158,40 @@ export interface GroupScope {
  * believable capture time count in the month of time 0, as the timeline places them.
  */
 export function dateGroupCounts(db: Database.Database, scope: GroupScope = {}): DateGroupCount[] {
-  const shelves = scope.shelves ?? SHOWN;
   const byKey = new Map<string, DateGroupCount>();
-  const add = (key: string, start: number, count: number): void => {
-    if (count === 0) return;
-    const g = byKey.get(key);
-    if (g) g.count += count;
-    else byKey.set(key, { key, start, count });
-  };
-  const folder = scope.folderId !== undefined ? ' AND folder_id = ?' : '';
-  const fp = scope.folderId !== undefined ? [scope.folderId] : [];
-  const latest = stmt(db, `SELECT MAX(date_taken) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND date_taken < ? AND date_taken >= ?`).pluck();
-  const inRange = stmt(db, `SELECT COUNT(*) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND date_taken >= ? AND date_taken < ?`).pluck();
-  // Three ranges, each of the index: an OR of them would walk the whole shelf.
-  const outside = [
-    stmt(db, `SELECT COUNT(*) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND date_taken IS NULL`).pluck(),
-    stmt(db, `SELECT COUNT(*) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND date_taken < ${FIRST_MS}`).pluck(),
-    stmt(db, `SELECT COUNT(*) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND date_taken >= ${AFTER_LAST_MS}`).pluck(),
-  ];
-  for (const shelf of shelves) {
-    let before = AFTER_LAST_MS;
-    for (;;) {
-      const d = latest.get(shelf, ...fp, before, FIRST_MS) as number | null;
-      if (d === null || typeof d !== 'number') break;
-      const start = Math.max(monthStartOf(d), FIRST_MS);
-      add(monthKeyOf(d), start, inRange.get(shelf, ...fp, start, before) as number);
-      before = start;
+  for (const shelf of scope.shelves ?? SHOWN) {
+    for (const run of monthRuns(db, shelf, scope.folderId)) {
+      const g = byKey.get(run.key);
+      if (g) g.count += run.count;
+      else byKey.set(run.key, { ...run });
     }
-    let rest = 0;
-    for (const s of outside) rest += s.get(shelf, ...fp) as number;
-    add(monthKeyOf(null), monthStartOf(0), rest);
   }
   return [...byKey.values()].sort((a, b) => b.start - a.start);
+}
+
+/**
+ * The runs of one shelf's images in the order of the date index, newest first: those dated
+ * past the believable years, each month that holds images, those dated before, and the undated.
+ * Each run is counted as one range of the index.
+ */
+function monthRuns(db: Database.Database, shelf: Shelf, folderId?: number): DateGroupCount[] {
+  const folder = folderId !== undefined ? ' AND folder_id = ?' : '';
+  const fp = folderId !== undefined ? [folderId] : [];
+  const count = (range: string, ...values: number[]): number =>
+    stmt(db, `SELECT COUNT(*) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND ${range}`).pluck().get(shelf, ...fp, ...values) as number;
+  const latest = stmt(db, `SELECT MAX(date_taken) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND date_taken < ? AND date_taken >= ?`).pluck();
+  const epoch = { key: monthKeyOf(null), start: monthStartOf(0) };
+  const runs: DateGroupCount[] = [{ ...epoch, count: count(`date_taken >= ${AFTER_LAST_MS}`) }];
+  let before = AFTER_LAST_MS;
+  for (;;) {
+    const d = latest.get(shelf, ...fp, before, FIRST_MS) as number | null;
+    if (d === null || typeof d !== 'number') break;
+    const start = Math.max(monthStartOf(d), FIRST_MS);
+    runs.push({ key: monthKeyOf(d), start, count: count('date_taken >= ? AND date_taken < ?', start, before) });
+    before = start;
+  }
+  runs.push({ ...epoch, count: count(`date_taken < ${FIRST_MS}`) }, { ...epoch, count: count('date_taken IS NULL') });
+  return runs.filter((r) => r.count > 0);
 }
 
 /** Every shown entry of the library in the default order, as parallel arrays that place the cards. */
@@ -219,50 +208,45 @@ export interface CompactEntries {
 
 /**
  * The compact record of every shown entry in the library's default order (newest first, the
- * filed after the unfiled), read from the date index alone.
+ * filed after the unfiled), read from the date index alone: one number per entry (its id and its
+ * aspect packed together), and the months as runs counted beside it.
  */
 export function compactEntries(db: Database.Database): CompactEntries {
   listingMarksReady(db);
-  const parts = [SHELF.unfiled, SHELF.filed].map((shelf) => {
-    const s = stmt(db, `SELECT id, date_taken, img_width, img_height FROM images WHERE ${SHELF_COLUMN} = ? ORDER BY date_taken DESC, id DESC`);
-    s.raw(true);
-    try {
-      return s.all(shelf) as [number, number | null, number | null, number | null][];
-    } finally {
-      s.raw(false);
-    }
-  });
-  const n = parts[0].length + parts[1].length;
-  const out: CompactEntries = { ids: new Float64Array(n), group: new Uint32Array(n), aspect: new Float32Array(n), groups: [], filedFrom: parts[0].length };
+  const packed = stmt(
+    db,
+    `SELECT id * ${ASPECT_STEPS} + (CASE WHEN img_width > 0 AND img_height > 0 THEN MIN(${ASPECT_STEPS - 1}, CAST(img_width * ${ASPECT_SCALE}.0 / img_height AS INTEGER)) ELSE 0 END)
+       FROM images WHERE ${SHELF_COLUMN} = ? ORDER BY date_taken DESC, id DESC`,
+  ).pluck();
+  const parts = [SHELF.unfiled, SHELF.filed].map((shelf) => ({ values: packed.all(shelf) as number[], runs: monthRuns(db, shelf) }));
+  const n = parts[0].values.length + parts[1].values.length;
+  const out: CompactEntries = { ids: new Float64Array(n), group: new Uint32Array(n), aspect: new Float32Array(n), groups: [], filedFrom: parts[0].values.length };
   const groupIndex = new Map<string, number>();
-  // Entries come in date order: a month's bounds are worked out once, not per entry.
-  let lo = Infinity;
-  let hi = -Infinity;
-  let current = 0;
   let at = 0;
-  for (const rows of parts) {
-    lo = Infinity;
-    hi = -Infinity;
-    for (const [id, taken, w, h] of rows) {
-      const t = taken !== null && typeof taken === 'number' && taken >= FIRST_MS && taken < AFTER_LAST_MS ? taken : 0;
-      if (t < lo || t >= hi) {
-        const key = monthKeyOf(t);
-        let g = groupIndex.get(key);
-        if (g === undefined) {
-          g = out.groups.length;
-          out.groups.push(key);
-          groupIndex.set(key, g);
-        }
-        current = g;
-        lo = monthStartOf(t);
-        const d = new Date(lo);
-        hi = new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime();
+  for (const { values, runs } of parts) {
+    let k = 0;
+    for (const run of runs) {
+      let g = groupIndex.get(run.key);
+      if (g === undefined) {
+        g = out.groups.length;
+        out.groups.push(run.key);
+        groupIndex.set(run.key, g);
       }
-      out.ids[at] = id;
-      out.group[at] = current;
-      out.aspect[at] = w && h && w > 0 && h > 0 ? w / h : 0;
-      at++;
+      const end = Math.min(values.length, k + run.count);
+      out.group.fill(g, at + k, at + end);
+      k = end;
     }
+    for (let j = 0; j < values.length; j++) {
+      const v = values[j];
+      const q = v % ASPECT_STEPS;
+      out.ids[at + j] = (v - q) / ASPECT_STEPS;
+      out.aspect[at + j] = q / ASPECT_SCALE;
+    }
+    at += values.length;
   }
   return out;
 }
+
+/** Aspects travel packed beside the id, in steps of 1/1024 up to 1023 (ids stay below 2^33). */
+const ASPECT_SCALE = 1024;
+const ASPECT_STEPS = 1 << 20;

@@ -37,6 +37,17 @@ export const LISTING_SORT_KEYS: Readonly<Record<string, ListingSort>> = {
   'name-DESC': { column: 'i.name', desc: true },
 };
 
+/**
+ * The sort keys of lists read whole (a smart album's members): the listing's and the rating,
+ * which no listing index serves, so pages are never walked by it.
+ */
+export const WHOLE_LIST_SORT_KEYS: Readonly<Record<string, ListingSort>> = { ...LISTING_SORT_KEYS, 'rating-DESC': { column: 'i.rating', desc: true } };
+
+/** The sort of a whole list's key; anything unknown sorts newest first. */
+export function wholeListSortOf(key: unknown): ListingSort {
+  return typeof key === 'string' && Object.hasOwn(WHOLE_LIST_SORT_KEYS, key) ? WHOLE_LIST_SORT_KEYS[key] : LISTING_SORT_KEYS[DEFAULT_SORT];
+}
+
 /** The sort of a key; anything unknown sorts newest first. */
 export function sortOf(key: unknown): ListingSort {
   return typeof key === 'string' && Object.hasOwn(LISTING_SORT_KEYS, key) ? LISTING_SORT_KEYS[key] : LISTING_SORT_KEYS[DEFAULT_SORT];

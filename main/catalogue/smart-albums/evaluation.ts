@@ -11,6 +11,7 @@ import {
   type ResolvedContextIds,
 } from '../rule-compiler.ts';
 import { getSynonymMap } from '../synonyms.ts';
+import { orderOf, wholeListSortOf } from '../library-view/query.ts';
 import { refreshPetsFor } from '../services.ts';
 import { readId } from '../request-paths.ts';
 import { readMatchAll, readRequestRules } from './storage.ts';
@@ -25,19 +26,6 @@ const log = createLogger('preview-smart-album');
 export function buildSmartAlbumConditions(rules: unknown, resolved: ResolvedContextIds | null = null): CompiledRules {
   return buildSharedConditions(rules, resolved, getSynonymMap());
 }
-
-const SMART_SORTS: Record<string, string> = {
-  'date_taken-ASC': 'i.date_taken IS NULL, i.date_taken ASC',
-  'date_taken-DESC': 'i.date_taken IS NULL, i.date_taken DESC',
-  'date_modified-ASC': 'i.date_modified IS NULL, i.date_modified ASC',
-  'date_modified-DESC': 'i.date_modified IS NULL, i.date_modified DESC',
-  'date_created-ASC': 'i.date_created IS NULL, i.date_created ASC',
-  'date_created-DESC': 'i.date_created IS NULL, i.date_created DESC',
-  'name-ASC': 'i.name IS NULL, i.name ASC',
-  'name-DESC': 'i.name IS NULL, i.name DESC',
-  'rating-DESC': 'i.rating IS NULL, i.rating DESC',
-};
-const DEFAULT_SMART_SORT = SMART_SORTS['date_taken-DESC'];
 
 interface SmartRow extends CardRow {
   in_album: number;
@@ -83,7 +71,7 @@ export async function querySmartAlbum(req: QuerySmartAlbumRequest = {}): Promise
   } else {
     where = shownRow('i');
   }
-  const order = (typeof req?.sort === 'string' && SMART_SORTS[req.sort]) || DEFAULT_SMART_SORT;
+  const order = orderOf(wholeListSortOf(req?.sort));
   const sql = `SELECT i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color,
       i.rating, i.color_label, i.file_type, i.duration,
       CASE WHEN EXISTS (SELECT 1 FROM album_images ai WHERE ai.image_id = i.id) THEN 1 ELSE 0 END AS in_album,

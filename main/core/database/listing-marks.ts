@@ -451,6 +451,31 @@ export function tallyRows(db: Database.Database, folderId?: number): TallyRow[] 
   return (folderId === undefined ? stmt(db, sql).all() : stmt(db, `${sql} AND folder_id = ?`).all(folderId)) as TallyRow[];
 }
 
+/**
+ * Images on the given shelves from the kept counts, in one folder (`folderId`) and below one
+ * directory (`dirPattern`, a LIKE pattern with \\ as its escape) when given; undefined while the
+ * counts are not complete. The whole library's shown and unfiled totals are one row each.
+ */
+export function keptTotal(db: Database.Database, shelves: readonly Shelf[], folderId?: number, dirPattern?: string): number | undefined {
+  installListingMarks(db);
+  if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
+  const shown = shelves.length === 2 && shelves.includes(SHELF.unfiled) && shelves.includes(SHELF.filed);
+  if (folderId === undefined && dirPattern === undefined && (shown || (shelves.length === 1 && shelves[0] === SHELF.unfiled))) {
+    return (stmt(db, 'SELECT n FROM listing_filter_tally WHERE key = ?').pluck().get(shown ? 'total' : 'notInAlbums') as number | undefined) ?? 0;
+  }
+  const where = [`shelf IN (${shelves.map(Number).join(', ') || '-1'})`];
+  const params: unknown[] = [];
+  if (folderId !== undefined) {
+    where.push('folder_id = ?');
+    params.push(folderId);
+  }
+  if (dirPattern !== undefined) {
+    where.push("(dir LIKE ? ESCAPE '\\' OR (dir = '' AND fallback LIKE ? ESCAPE '\\'))");
+    params.push(dirPattern, dirPattern);
+  }
+  return (stmt(db, `SELECT COALESCE(SUM(n), 0) FROM listing_tally WHERE ${where.join(' AND ')}`).pluck().get(...(params as never[])) as number) ?? 0;
+}
+
 /** Images on each shelf, from the kept counts (undefined while they are not complete). */
 export function shelfTotals(db: Database.Database): Record<Shelf, number> | undefined {
   installListingMarks(db);
