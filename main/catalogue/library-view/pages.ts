@@ -34,6 +34,9 @@ export interface ListingRow extends CardRow {
   name: string | null;
   /** The value of the sort column, read under this name whatever the sort. */
   sort_key?: unknown;
+  /** The names that file the row, when its part reads them with the row. */
+  album_names?: string | null;
+  smart_names?: string | null;
 }
 
 /** What a listing answers: its rows, where the filed ones start, the names that file them and its total. */
@@ -71,10 +74,21 @@ function sortKeyColumn(sort: ListingSort): string {
   return CARD_SORT_COLUMNS.has(sort.column) ? '' : `, ${sort.column} AS sort_key`;
 }
 
-/** A row from its values in the order they are selected. */
-function rowOf(sortKey: boolean): (v: unknown[]) => ListingRow {
+/**
+ * The names of the albums and of the smart albums holding the row `i`, read with it: one look-up
+ * of each kind per row, from the kept members.
+ */
+const NAME_COLS =
+  ", (SELECT GROUP_CONCAT(a.name, ', ') FROM album_images ai JOIN albums a ON a.id = ai.album_id WHERE ai.image_id = i.id)" +
+  ", (SELECT GROUP_CONCAT(s.name, ', ') FROM smart_album_members m JOIN smart_albums s ON s.id = m.smart_album_id WHERE m.image_id = i.id)";
+
+/** A row from its values in the order they are selected (the names after the rest, when read). */
+function rowOf(sortKey: boolean, names = false): (v: unknown[]) => ListingRow {
+  const at = sortKey ? 13 : 12;
   return (v) =>
     ({
+      album_names: names ? v[at] : undefined,
+      smart_names: names ? v[at + 1] : undefined,
       id: v[0],
       name: v[1],
       full_path: v[2],
@@ -118,6 +132,8 @@ interface ListingPart {
   part: 0 | 1;
   condition?: string;
   params?: unknown[];
+  /** Whether the part's rows come with the names that file them (the kept members). */
+  names?: boolean;
 }
 
 interface PagedRows {
@@ -134,7 +150,7 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
   const db = getDb();
   const rows: ListingRow[] = [];
   let filedFrom = -1;
-  for (const { part, condition, params = [] } of parts) {
+  for (const { part, condition, params = [], names = false } of parts) {
     if (after && part < after.part) continue;
     if (part === 1 && filedFrom < 0) filedFrom = rows.length;
     if (rows.length >= limit) break;
@@ -142,14 +158,14 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
     const found = keysetRows<ListingRow>(
       db,
       {
-        select: `${ROW_COLS}${sortKeyColumn(sort)}`,
+        select: `${ROW_COLS}${sortKeyColumn(sort)}${names ? NAME_COLS : ''}`,
         from: q.from,
         conditions,
         params: [...q.params, ...params],
         sortColumn: sort.column,
         idColumn: 'i.id',
         desc: sort.desc,
-        rowOf: rowOf(!CARD_SORT_COLUMNS.has(sort.column)),
+        rowOf: rowOf(!CARD_SORT_COLUMNS.has(sort.column), names),
       },
       limit - rows.length,
       after && part === after.part ? after : undefined,
@@ -302,7 +318,16 @@ export function listRows(request: ListingRequest | null | undefined, order: List
   } else if (byKey && splits) {
     const u = unfiledSql();
     const f = filedSql();
-    paged = pageByKey(q, [{ part: 0, condition: u.sql, params: u.params }, { part: 1, condition: f.sql, params: f.params }], sort, page.limit, after);
+    paged = pageByKey(
+      q,
+      [
+        { part: 0, condition: u.sql, params: u.params },
+        { part: 1, condition: f.sql, params: f.params, names: marked && order.names },
+      ],
+      sort,
+      page.limit,
+      after,
+    );
   } else if (byKey) {
     paged = pageByKey(q, [{ part: 0 }], sort, page.limit, after);
   } else if (page && splits) {
@@ -328,7 +353,13 @@ export function listRows(request: ListingRequest | null | undefined, order: List
     /* listed without filing */
   } else if (q.scope === 'library' && order.names && !notFiled) {
     const named = splits && marked ? rows.slice(filedFrom) : rows;
-    if (named.length > 0) {
+    if (named.length > 0 && named[0].album_names !== undefined) {
+      // Read with the rows.
+      for (const r of named) {
+        if (r.album_names) albumNames.set(r.id, r.album_names);
+        if (r.smart_names) smartNames.set(r.id, r.smart_names);
+      }
+    } else if (named.length > 0) {
       albumNames = albumNamesOf(db, whole && !(splits && marked) ? undefined : named.map((r) => r.id));
       if (order.filedLast) smartNames = marked ? keptSmartNamesOf(db, named.map((r) => r.id)) : evaluatedSmartNamesOf(named, whole);
     }

@@ -42,12 +42,20 @@ export function shownId(column: string): string {
   return `${column} NOT IN (SELECT id FROM images WHERE ${SHELF_COLUMN} = ${SHELF.hidden})`;
 }
 
+/**
+ * "Not locked away on the phone": the phone's own vault keeps its items out of the views that
+ * gather photos for it (memories, movies, shares) besides the desktop's hidden shelf.
+ */
+export function notInPhoneVault(alias = 'i'): string {
+  return `${alias}.id NOT IN (SELECT image_id FROM vault_images)`;
+}
+
 /** The shelf of one row, read beside its other columns as `shelf`, for a look-up by id. */
 export const SHELF_OF_ROW = `i.${SHELF_COLUMN} AS shelf`;
 export const isHiddenShelf = (shelf: unknown): boolean => shelf === SHELF.hidden;
 
 /** The version of the triggers and tables below; a new one drops the old triggers and walks again. */
-const MARKS_VERSION = 1;
+const MARKS_VERSION = 2;
 /** A walk step past every id. */
 const ALL_IDS = Number.MAX_SAFE_INTEGER;
 /** Ids per walk step: small enough that one step never holds the main thread for long. */
@@ -140,8 +148,8 @@ const counted = (c: string): string => `(CASE WHEN ${c} THEN 1 ELSE 0 END)`;
 function filterTallyMove(from: string | null, to: string | null, tallied: string): string {
   const before = from ? filterCounts(from) : null;
   const after = to ? filterCounts(to) : null;
-  const cases = FILTER_TALLY_KEYS.map((k) => `WHEN '${k}' THEN ${after ? counted(after[k]) : '0'} - ${before ? counted(before[k]) : '0'}`).join(' ');
-  return `UPDATE listing_filter_tally SET n = n + CASE key ${cases} END WHERE ${tallied};`;
+  const sets = FILTER_TALLY_KEYS.map((k) => `"${k}" = "${k}" + ${after ? counted(after[k]) : '0'} - ${before ? counted(before[k]) : '0'}`).join(', ');
+  return `UPDATE listing_filter_tally SET ${sets} WHERE ${tallied};`;
 }
 /** The images columns the quick filters read. */
 const FILTER_COLUMNS = [SHELF_COLUMN, 'rating', 'color_label', 'favorite', 'file_type', 'is_screenshot', 'flag', 'is_memory_movie'];
@@ -156,22 +164,22 @@ function triggerSql(db: Database.Database): string[] {
     t('album_out', `AFTER DELETE ON album_images BEGIN ${setShelf('OLD.image_id')} ${noteDirty('OLD.image_id')} END`),
     t('member_in', `AFTER INSERT ON smart_album_members BEGIN ${setShelf('NEW.image_id')} END`),
     t('member_out', `AFTER DELETE ON smart_album_members BEGIN ${setShelf('OLD.image_id')} END`),
-    t('image_in', `AFTER INSERT ON images BEGIN ${tallyAdd('NEW', 1)} ${filterTallyMove(null, 'NEW', TALLIED('NEW'))} ${noteDirty('NEW.id')} ${setShelf('NEW.id')} END`),
+    // A new row is in no album, no smart album and not in the vault yet: only the trash can hide it.
+    t('image_in', `AFTER INSERT ON images BEGIN ${tallyAdd('NEW', 1)} ${filterTallyMove(null, 'NEW', TALLIED('NEW'))} ${noteDirty('NEW.id')} END`),
+    t('image_in_trash', `AFTER INSERT ON images WHEN NEW.trashed_at IS NOT NULL BEGIN UPDATE images SET ${SHELF_COLUMN} = ${SHELF.hidden} WHERE id = NEW.id; END`),
     // Before the row goes, while its tags are still there to say whether it counted as untagged.
     t('image_leaving', `BEFORE DELETE ON images BEGIN ${filterTallyMove('OLD', null, TALLIED('OLD'))} END`),
     t('image_filters', `AFTER UPDATE OF ${FILTER_COLUMNS.join(', ')} ON images WHEN ${changed(FILTER_COLUMNS)} BEGIN ${filterTallyMove('OLD', 'NEW', TALLIED('NEW'))} END`),
     // A first tag or the last one moves the untagged count, while the image is there and counted.
     t(
       'tag_first',
-      `AFTER INSERT ON image_tags WHEN (SELECT COUNT(*) FROM image_tags WHERE image_id = NEW.image_id) = 1
-        BEGIN UPDATE listing_filter_tally SET n = n - 1 WHERE key = 'notTagged'
-          AND EXISTS (SELECT 1 FROM images i WHERE i.id = NEW.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
+      `AFTER INSERT ON image_tags WHEN NOT EXISTS (SELECT 1 FROM image_tags WHERE image_id = NEW.image_id AND id != NEW.id)
+        BEGIN UPDATE listing_filter_tally SET "notTagged" = "notTagged" - 1 WHERE EXISTS (SELECT 1 FROM images i WHERE i.id = NEW.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
     ),
     t(
       'tag_last',
       `AFTER DELETE ON image_tags WHEN NOT EXISTS (SELECT 1 FROM image_tags WHERE image_id = OLD.image_id)
-        BEGIN UPDATE listing_filter_tally SET n = n + 1 WHERE key = 'notTagged'
-          AND EXISTS (SELECT 1 FROM images i WHERE i.id = OLD.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
+        BEGIN UPDATE listing_filter_tally SET "notTagged" = "notTagged" + 1 WHERE EXISTS (SELECT 1 FROM images i WHERE i.id = OLD.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
     ),
     t(
       'image_out',
@@ -266,13 +274,13 @@ export function installListingMarks(db: Database.Database): void {
         CREATE TABLE IF NOT EXISTS listing_tally (
           folder_id INTEGER NOT NULL, dir TEXT NOT NULL, fallback TEXT NOT NULL, shelf INTEGER NOT NULL, n INTEGER NOT NULL,
           PRIMARY KEY (folder_id, dir, fallback, shelf)) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS listing_filter_tally (key TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;`);
+        DROP TABLE IF EXISTS listing_filter_tally;
+        CREATE TABLE listing_filter_tally (${FILTER_TALLY_KEYS.map((k) => `"${k}" INTEGER NOT NULL DEFAULT 0`).join(', ')});`);
       const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing\\_marks\\_%' ESCAPE '\\'").pluck().all() as string[];
       for (const name of old) db.exec(`DROP TRIGGER IF EXISTS "${name.replace(/"/g, '""')}"`);
       // Everything is counted and filed again by the walk, from nothing, so that no count is doubled.
       db.exec('DELETE FROM listing_tally; DELETE FROM listing_filter_tally; DELETE FROM listing_dirty; DELETE FROM smart_album_members;');
-      const zero = db.prepare('INSERT INTO listing_filter_tally (key, n) VALUES (?, 0)');
-      for (const key of FILTER_TALLY_KEYS) zero.run(key);
+      db.exec('INSERT INTO listing_filter_tally DEFAULT VALUES');
       setState(db, 'tally_to', 0);
       setState(db, 'filed_to', 0);
       setState(db, 'rules', '');
@@ -338,17 +346,15 @@ function tallyRange(db: Database.Database, from: number, to: number): void {
   const sums = stmt(db, `SELECT ${FILTER_TALLY_KEYS.map((k) => `COALESCE(SUM(${counted(c[k])}), 0)`).join(', ')} FROM images i WHERE i.id BETWEEN ? AND ?`)
     .raw()
     .get(from, to) as number[];
-  const add = stmt(db, 'UPDATE listing_filter_tally SET n = n + ? WHERE key = ?');
-  FILTER_TALLY_KEYS.forEach((k, n) => add.run(sums[n] ?? 0, k));
+  stmt(db, `UPDATE listing_filter_tally SET ${FILTER_TALLY_KEYS.map((k) => `"${k}" = "${k}" + ?`).join(', ')}`).run(...FILTER_TALLY_KEYS.map((_, n) => sums[n] ?? 0));
 }
 
 /** The kept quick-filter counts of shown images, or undefined while they are not complete. */
 export function filterTally(db: Database.Database): Record<FilterTallyKey, number> | undefined {
   installListingMarks(db);
   if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
-  const out = Object.fromEntries(FILTER_TALLY_KEYS.map((k) => [k, 0])) as Record<FilterTallyKey, number>;
-  for (const r of stmt(db, 'SELECT key, n FROM listing_filter_tally').all() as { key: FilterTallyKey; n: number }[]) if (r.key in out) out[r.key] = r.n;
-  return out;
+  const row = stmt(db, 'SELECT * FROM listing_filter_tally').get() as Record<FilterTallyKey, number> | undefined;
+  return Object.fromEntries(FILTER_TALLY_KEYS.map((k) => [k, row?.[k] ?? 0])) as Record<FilterTallyKey, number>;
 }
 
 /** What the walk still has to do, in its order. */
@@ -461,7 +467,7 @@ export function keptTotal(db: Database.Database, shelves: readonly Shelf[], fold
   if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
   const shown = shelves.length === 2 && shelves.includes(SHELF.unfiled) && shelves.includes(SHELF.filed);
   if (folderId === undefined && dirPattern === undefined && (shown || (shelves.length === 1 && shelves[0] === SHELF.unfiled))) {
-    return (stmt(db, 'SELECT n FROM listing_filter_tally WHERE key = ?').pluck().get(shown ? 'total' : 'notInAlbums') as number | undefined) ?? 0;
+    return (stmt(db, `SELECT ${shown ? '"total"' : '"notInAlbums"'} FROM listing_filter_tally`).pluck().get() as number | undefined) ?? 0;
   }
   const where = [`shelf IN (${shelves.map(Number).join(', ') || '-1'})`];
   const params: unknown[] = [];
