@@ -176,6 +176,31 @@ describe('kept listing marks', () => {
     f.db = c;
   });
 
+  it('are made again on open when they come from an older build of them, the hidden shelf at once', () => {
+    configureMarksWalk({ atOnce: 0, schedule: () => {} });
+    const db = f.db;
+    const ids = [1, 2, 3].map((k) => addImage(db, { path: `/x/${k}.jpg`, dateTaken: k }));
+    fileIntoAlbum(db, addAlbum(db, 'A'), ids[0]);
+    settleListingMarks(db);
+    // An older build of the marks, whose triggers missed a restore and a new vault item.
+    db.prepare("UPDATE listing_state SET value = 1 WHERE key = 'version'").run();
+    for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing_marks_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER "${name}"`);
+    trash(db, ids[1]);
+    db.prepare('UPDATE images SET listing_shelf = 2 WHERE id = ?').run(ids[1]);
+    db.prepare('UPDATE images SET trashed_at = NULL WHERE id = ?').run(ids[1]);
+    vault(db, ids[2]);
+    db.close();
+
+    const c = new Database(getDbPath());
+    initializeDatabase(c);
+    setDb(c);
+    f.db = c;
+    expect(c.prepare('SELECT id FROM images WHERE listing_shelf = 2').pluck().all()).toEqual([ids[2]]);
+    expect(listingMarksReady(c)).toBe(false);
+    settleListingMarks(c);
+    expectMarksHold(c, 'made again');
+  });
+
   it('file a few noted images within the listing call, and leave a long list to the background walk', () => {
     const db = f.db;
     const steps: (() => void)[] = [];

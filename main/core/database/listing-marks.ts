@@ -59,7 +59,7 @@ const MARKS_VERSION = 2;
 /** A walk step past every id. */
 const ALL_IDS = Number.MAX_SAFE_INTEGER;
 /** Ids per walk step: small enough that one step never holds the main thread for long. */
-export const WALK_STEP_IDS = 20_000;
+export const WALK_STEP_IDS = 5_000;
 /** A catalogue of up to this many images gets its marks within the first call that needs them. */
 export const WALK_AT_ONCE_IMAGES = 20_000;
 /** Images noted for another look that the next reader evaluates itself; more wait for the walk. */
@@ -249,6 +249,7 @@ export interface CompiledAlbum {
 
 /** A counter that moves whenever a smart album is made, changed or removed. */
 export function rulesGeneration(db: Database.Database): number {
+  installListingMarks(db);
   return Number(state(db, 'rules_gen') ?? 0);
 }
 
@@ -288,7 +289,13 @@ export function installListingMarks(db: Database.Database): void {
       if (state(db, 'rules_gen') === undefined) setState(db, 'rules_gen', 0);
       for (const sql of triggerSql(db)) db.exec(sql);
       // The hidden shelf at once: nothing may show the vault or the trash, even before the walk.
-      if (!added) db.exec(`UPDATE images SET ${SHELF_COLUMN} = ${SHELF.unfiled} WHERE ${SHELF_COLUMN} != ${SHELF.unfiled}`);
+      // Filed shelves wait for the walk (nothing trusts them before it), hidden ones cannot.
+      if (!added) {
+        db.exec(
+          `UPDATE images SET ${SHELF_COLUMN} = ${SHELF.unfiled}
+            WHERE ${SHELF_COLUMN} = ${SHELF.hidden} AND trashed_at IS NULL AND id NOT IN (SELECT image_id FROM vault_items)`,
+        );
+      }
       db.exec(`UPDATE images SET ${SHELF_COLUMN} = ${SHELF.hidden} WHERE id IN (SELECT image_id FROM vault_items)`);
       db.exec(`UPDATE images SET ${SHELF_COLUMN} = ${SHELF.hidden} WHERE trashed_at IS NOT NULL`);
       // A new or small catalogue gets its indexes now; a large one by the walk, after the first screen.
@@ -316,8 +323,14 @@ export function fewImages(db: Database.Database, cap = WALK_AT_ONCE_IMAGES): boo
 
 const INDEX_NAMES = LISTING_INDEXES.map(([n]) => n).join(',');
 
-function makeIndexes(db: Database.Database): void {
-  for (const [name, columns] of LISTING_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON images (${columns})`);
+function makeIndexes(db: Database.Database, atMost = LISTING_INDEXES.length): void {
+  const have = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'images'").pluck().all() as string[]);
+  let made = 0;
+  for (const [name, columns] of LISTING_INDEXES) {
+    if (have.has(name)) continue;
+    if (made++ >= atMost) return;
+    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON images (${columns})`);
+  }
   setState(db, 'indexes', INDEX_NAMES);
 }
 
@@ -390,7 +403,8 @@ export function stepListingMarks(db: Database.Database, albums: readonly Compile
     if (work === 'none') return;
     more = true;
     if (work === 'indexes') {
-      makeIndexes(db);
+      // One index a step: on a large catalogue each is a sort of every row.
+      makeIndexes(db, 1);
       return;
     }
     const last = maxId(db);
