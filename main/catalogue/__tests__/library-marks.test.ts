@@ -83,6 +83,15 @@ function expectMarksHold(db: Database.Database, step: string): void {
   expect(keptTally(db), step).toEqual(countedTally(db));
   const counted = Object.fromEntries(Object.entries(countedFilters(db)).map(([k, v]) => [k, v ?? 0]));
   expect(filterCounts(db), step).toEqual(counted);
+  // The kept names of every filed image, as its albums and smart albums name it now.
+  const named = db
+    .prepare(
+      `SELECT i.id, (SELECT GROUP_CONCAT(a.name, ', ') FROM album_images ai JOIN albums a ON a.id = ai.album_id WHERE ai.image_id = i.id) AS albums,
+              (SELECT GROUP_CONCAT(s.name, ', ') FROM smart_album_members m JOIN smart_albums s ON s.id = m.smart_album_id WHERE m.image_id = i.id) AS smart
+         FROM images i WHERE i.id IN (SELECT image_id FROM album_images UNION SELECT image_id FROM smart_album_members) ORDER BY i.id`,
+    )
+    .all();
+  expect(db.prepare('SELECT image_id AS id, albums, smart FROM listing_names ORDER BY image_id').all(), step).toEqual(named);
 }
 
 describe('kept listing marks', () => {
@@ -115,6 +124,8 @@ describe('kept listing marks', () => {
       ['a second tag', () => db.prepare("INSERT INTO image_tags (image_id, tag) VALUES (?, 'sea')").run(clip)],
       ['a tag taken off', () => db.prepare("DELETE FROM image_tags WHERE image_id = ? AND tag = 'beach'").run(clip)],
       ['excluded from a smart album', () => db.prepare('INSERT INTO smart_album_exclusions (smart_album_id, image_id) SELECT id, ? FROM smart_albums WHERE name = ?').run(ids[1], 'Good')],
+      ['an album renamed', () => db.prepare("UPDATE albums SET name = 'Journey' WHERE id = ?").run(album)],
+      ['a smart album renamed', () => db.prepare("UPDATE smart_albums SET name = 'Sand' WHERE name = 'Beach'").run()],
       ['rules changed', () => updateSmartAlbum({ id: db.prepare("SELECT id FROM smart_albums WHERE name = 'Good'").pluck().get(), name: 'Good', rules: [{ type: 'rating_gte', value: 1 }], matchAll: true } as never)],
       ['moved to another sub-folder', () => db.prepare("UPDATE images SET full_path = '/lib/q/a.jpg' WHERE id = ?").run(ids[0])],
       ['moved to another folder', () => db.prepare("UPDATE images SET folder_id = ?, full_path = '/other/b.jpg', name = 'b.jpg' WHERE id = ?").run(other, ids[1])],
@@ -146,7 +157,7 @@ describe('kept listing marks', () => {
     // An older build's catalogue: none of the marks.
     for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing_marks_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER "${name}"`);
     for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '%listing_shelf%'").pluck().all() as string[]) db.exec(`DROP INDEX "${name}"`);
-    db.exec('DROP TABLE listing_state; DROP TABLE listing_dirty; DROP TABLE listing_tally; DROP TABLE listing_filter_tally; DROP TABLE smart_album_members');
+    db.exec('DROP TABLE listing_state; DROP TABLE listing_dirty; DROP TABLE listing_tally; DROP TABLE listing_filter_tally; DROP TABLE smart_album_members; DROP TABLE listing_names');
     db.exec('ALTER TABLE images DROP COLUMN listing_shelf');
     f.db.close();
 

@@ -74,13 +74,8 @@ function sortKeyColumn(sort: ListingSort): string {
   return CARD_SORT_COLUMNS.has(sort.column) ? '' : `, ${sort.column} AS sort_key`;
 }
 
-/**
- * The names of the albums and of the smart albums holding the row `i`, read with it: one look-up
- * of each kind per row, from the kept members.
- */
-const NAME_COLS =
-  ", (SELECT GROUP_CONCAT(a.name, ', ') FROM album_images ai JOIN albums a ON a.id = ai.album_id WHERE ai.image_id = i.id)" +
-  ", (SELECT GROUP_CONCAT(s.name, ', ') FROM smart_album_members m JOIN smart_albums s ON s.id = m.smart_album_id WHERE m.image_id = i.id)";
+/** The names of the albums and of the smart albums holding the row `i`, as the marks keep them. */
+const NAME_COLS = ', (SELECT n.albums FROM listing_names n WHERE n.image_id = i.id), (SELECT n.smart FROM listing_names n WHERE n.image_id = i.id)';
 
 /** A row from its values in the order they are selected (the names after the rest, when read). */
 function rowOf(sortKey: boolean, names = false): (v: unknown[]) => ListingRow {

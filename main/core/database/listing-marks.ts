@@ -55,7 +55,7 @@ export const SHELF_OF_ROW = `i.${SHELF_COLUMN} AS shelf`;
 export const isHiddenShelf = (shelf: unknown): boolean => shelf === SHELF.hidden;
 
 /** The version of the triggers and tables below; a new one drops the old triggers and walks again. */
-const MARKS_VERSION = 2;
+const MARKS_VERSION = 3;
 /** A walk step past every id. */
 const ALL_IDS = Number.MAX_SAFE_INTEGER;
 /** Ids per walk step: small enough that one step never holds the main thread for long. */
@@ -154,16 +154,36 @@ function filterTallyMove(from: string | null, to: string | null, tallied: string
 /** The images columns the quick filters read. */
 const FILTER_COLUMNS = [SHELF_COLUMN, 'rating', 'color_label', 'favorite', 'file_type', 'is_screenshot', 'flag', 'is_memory_movie'];
 
+/**
+ * The names that file an image (its albums' and its smart albums', each joined by ", "), kept
+ * per filed image so that a page of filed rows reads them with one look-up a row. `ids` is a
+ * SELECT of image ids, or one id expression.
+ */
+const ALBUM_NAMES_OF = (id: string): string =>
+  `(SELECT GROUP_CONCAT(a.name, ', ') FROM album_images ai JOIN albums a ON a.id = ai.album_id WHERE ai.image_id = ${id})`;
+const SMART_NAMES_OF = (id: string): string =>
+  `(SELECT GROUP_CONCAT(s.name, ', ') FROM smart_album_members m JOIN smart_albums s ON s.id = m.smart_album_id WHERE m.image_id = ${id})`;
+function keepNames(ids: string): string {
+  const from = ids.startsWith('SELECT') ? `(${ids})` : `(SELECT ${ids} AS image_id)`;
+  return (
+    `INSERT INTO listing_names (image_id, albums, smart) SELECT w.image_id, ${ALBUM_NAMES_OF('w.image_id')}, ${SMART_NAMES_OF('w.image_id')} FROM ${from} w WHERE true
+       ON CONFLICT (image_id) DO UPDATE SET albums = excluded.albums, smart = excluded.smart;` +
+    ` DELETE FROM listing_names WHERE image_id IN (SELECT image_id FROM ${from}) AND albums IS NULL AND smart IS NULL;`
+  );
+}
+
 function triggerSql(db: Database.Database): string[] {
   const t = (name: string, body: string): string => `CREATE TRIGGER listing_marks_${name} ${body}`;
   const out = [
     t('vault_in', `AFTER INSERT ON vault_items BEGIN ${setShelf('NEW.image_id')} END`),
     t('vault_out', `AFTER DELETE ON vault_items BEGIN ${setShelf('OLD.image_id')} END`),
     t('trash', `AFTER UPDATE OF trashed_at ON images BEGIN ${setShelf('NEW.id')} END`),
-    t('album_in', `AFTER INSERT ON album_images BEGIN ${setShelf('NEW.image_id')} ${noteDirty('NEW.image_id')} END`),
-    t('album_out', `AFTER DELETE ON album_images BEGIN ${setShelf('OLD.image_id')} ${noteDirty('OLD.image_id')} END`),
-    t('member_in', `AFTER INSERT ON smart_album_members BEGIN ${setShelf('NEW.image_id')} END`),
-    t('member_out', `AFTER DELETE ON smart_album_members BEGIN ${setShelf('OLD.image_id')} END`),
+    t('album_in', `AFTER INSERT ON album_images BEGIN ${setShelf('NEW.image_id')} ${noteDirty('NEW.image_id')} ${keepNames('NEW.image_id')} END`),
+    t('album_out', `AFTER DELETE ON album_images BEGIN ${setShelf('OLD.image_id')} ${noteDirty('OLD.image_id')} ${keepNames('OLD.image_id')} END`),
+    t('member_in', `AFTER INSERT ON smart_album_members BEGIN ${setShelf('NEW.image_id')} ${keepNames('NEW.image_id')} END`),
+    t('member_out', `AFTER DELETE ON smart_album_members BEGIN ${setShelf('OLD.image_id')} ${keepNames('OLD.image_id')} END`),
+    t('album_named', `AFTER UPDATE OF name ON albums BEGIN ${keepNames('SELECT image_id FROM album_images WHERE album_id = NEW.id')} END`),
+    t('smart_named', `AFTER UPDATE OF name ON smart_albums BEGIN ${keepNames('SELECT image_id FROM smart_album_members WHERE smart_album_id = NEW.id')} END`),
     // A new row is in no album, no smart album and not in the vault yet: only the trash can hide it.
     t('image_in', `AFTER INSERT ON images BEGIN ${tallyAdd('NEW', 1)} ${filterTallyMove(null, 'NEW', TALLIED('NEW'))} ${noteDirty('NEW.id')} END`),
     t('image_in_trash', `AFTER INSERT ON images WHEN NEW.trashed_at IS NOT NULL BEGIN UPDATE images SET ${SHELF_COLUMN} = ${SHELF.hidden} WHERE id = NEW.id; END`),
@@ -183,7 +203,8 @@ function triggerSql(db: Database.Database): string[] {
     ),
     t(
       'image_out',
-      `AFTER DELETE ON images BEGIN ${tallyAdd('OLD', -1)} DELETE FROM listing_dirty WHERE image_id = OLD.id; DELETE FROM smart_album_members WHERE image_id = OLD.id; END`,
+      `AFTER DELETE ON images BEGIN ${tallyAdd('OLD', -1)} DELETE FROM listing_dirty WHERE image_id = OLD.id;
+        DELETE FROM smart_album_members WHERE image_id = OLD.id; DELETE FROM listing_names WHERE image_id = OLD.id; END`,
     ),
     t(
       'image_moved',
@@ -269,6 +290,7 @@ export function installListingMarks(db: Database.Database): void {
       db.exec(`
         CREATE TABLE IF NOT EXISTS listing_state (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS listing_dirty (image_id INTEGER PRIMARY KEY);
+        CREATE TABLE IF NOT EXISTS listing_names (image_id INTEGER PRIMARY KEY, albums TEXT, smart TEXT);
         CREATE TABLE IF NOT EXISTS smart_album_members (
           image_id INTEGER NOT NULL, smart_album_id INTEGER NOT NULL, PRIMARY KEY (image_id, smart_album_id)) WITHOUT ROWID;
         CREATE INDEX IF NOT EXISTS idx_smart_album_members_album ON smart_album_members (smart_album_id, image_id);
@@ -280,7 +302,7 @@ export function installListingMarks(db: Database.Database): void {
       const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing\\_marks\\_%' ESCAPE '\\'").pluck().all() as string[];
       for (const name of old) db.exec(`DROP TRIGGER IF EXISTS "${name.replace(/"/g, '""')}"`);
       // Everything is counted and filed again by the walk, from nothing, so that no count is doubled.
-      db.exec('DELETE FROM listing_tally; DELETE FROM listing_filter_tally; DELETE FROM listing_dirty; DELETE FROM smart_album_members;');
+      db.exec('DELETE FROM listing_tally; DELETE FROM listing_filter_tally; DELETE FROM listing_dirty; DELETE FROM smart_album_members; DELETE FROM listing_names;');
       db.exec('INSERT INTO listing_filter_tally DEFAULT VALUES');
       setState(db, 'tally_to', 0);
       setState(db, 'filed_to', 0);
@@ -346,6 +368,13 @@ function fileRange(db: Database.Database, albums: readonly CompiledAlbum[], from
   }
   // A row whose members did not change keeps the shelf it had before the walk: set every one.
   stmt(db, `UPDATE images SET ${SHELF_COLUMN} = ${shelfOf('images')} WHERE id BETWEEN ? AND ? AND ${SHELF_COLUMN} IS NOT ${shelfOf('images')}`).run(from, to);
+  // Names of rows filed in albums before the marks were kept (the members' own triggers name the rest).
+  stmt(
+    db,
+    `INSERT INTO listing_names (image_id, albums, smart) SELECT i.id, ${ALBUM_NAMES_OF('i.id')}, ${SMART_NAMES_OF('i.id')} FROM images i
+      WHERE i.id BETWEEN ? AND ? AND i.id IN (SELECT image_id FROM album_images)
+      ON CONFLICT (image_id) DO UPDATE SET albums = excluded.albums, smart = excluded.smart`,
+  ).run(from, to);
 }
 
 function tallyRange(db: Database.Database, from: number, to: number): void {
