@@ -11,7 +11,8 @@ import { createSmartAlbum, deleteSmartAlbum, updateSmartAlbum } from '../smart-a
 import { listImages } from '../listing.ts';
 import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
 import { VIDEO_FILE_TYPES } from '../../../bridge/media-kinds.ts';
-import { SHELF } from '../../core/database/listing-marks.ts';
+import { RULE_COLUMNS, SHELF } from '../../core/database/listing-marks.ts';
+import { buildSmartAlbumConditions } from '../rule-compiler.ts';
 import { compactEntries, dateGroupCounts, monthKeyOf, configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 import type { ListingPage } from '../../../bridge/contract/index.ts';
@@ -237,6 +238,23 @@ describe('kept listing marks', () => {
     expect(steps).toHaveLength(1);
     steps[0]();
     expectMarksHold(db, 'noted images filed in the background');
+  });
+});
+
+describe('what a smart-album rule reads', () => {
+  it('is an images column whose change notes the image for another look', () => {
+    const values: Record<string, unknown> = { orientation: 'portrait', filesize_gte: '5', date_after: '2020-01-01', date_before: '2020-01-01', person: 1, pet: 'dog' };
+    const types = ['file_type', 'rating_gte', 'rating_lte', 'rating_eq', 'unrated', 'color_label', 'favorite', 'is_screenshot', 'flag_eq', 'camera_model',
+      'lens_model', 'iso_gte', 'iso_lte', 'aperture_gte', 'aperture_lte', 'orientation', 'filesize_gte', 'in_album', 'not_in_album', 'tag', 'date_after',
+      'date_before', 'has_gps', 'has_faces', 'no_faces', 'no_gps', 'person', 'pet', 'no_pet', 'name_contains', 'context_contains'];
+    const read = new Set<string>();
+    for (const type of types) {
+      const compiled = buildSmartAlbumConditions([{ type, value: values[type] ?? 'x' }], null, null);
+      expect(compiled.conditions.length, type).toBeGreaterThan(0);
+      for (const m of compiled.conditions.join(' ').matchAll(/\bi\.([a-z_]+)/g)) read.add(m[1]);
+    }
+    read.delete('id');
+    expect([...read].filter((c) => !(RULE_COLUMNS as readonly string[]).includes(c))).toEqual([]);
   });
 });
 

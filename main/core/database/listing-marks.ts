@@ -102,7 +102,7 @@ const tallyAdd = (row: string, delta: 1 | -1): string =>
 
 /**
  * The images columns a smart-album rule may read; a change of any of them notes the image for
- * another look. (The rule compiler's own test checks that its rules read no other column.)
+ * another look. (The marks' tests check that no rule reads another column.)
  */
 export const RULE_COLUMNS = [
   'rating', 'iso', 'img_width', 'img_height', 'aperture', 'gps_lat', 'gps_lng', 'file_type', 'file_size', 'date_taken',
