@@ -18,7 +18,7 @@ import { seedCatalogue } from './seed-catalogue.ts';
 export const SEED_VERSION = 1;
 export const DEFAULT_SEED = 42;
 
-const SCHEMA_SOURCES = ['main/core/database/schema.ts', 'main/core/database/migrations.ts', 'main/core/database/index.ts'];
+const SCHEMA_SOURCES = ['main/core/database/schema.ts', 'main/core/database/migrations.ts', 'main/core/database/index.ts', 'main/core/database/listing-marks.ts'];
 const root = path.resolve(import.meta.dirname, '../..');
 
 export function benchCacheDir(): string {

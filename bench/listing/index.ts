@@ -30,6 +30,7 @@ import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folde
 import { getTimelineGroups } from '../../main/catalogue/timeline.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
+import { compactEntries, dateGroupCounts, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
 import { VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
 
 const argv = process.argv.slice(2);
@@ -98,6 +99,19 @@ console.log(
     : `[bench:listing] ${ROWS} rows from the kept catalogue ${kept.file}`,
 );
 setSynonymMap(loadSynonymMap(path.resolve(import.meta.dirname, '../../resources/search-synonyms.json')));
+
+// The listing marks as a user's catalogue holds them once it has been opened after an upgrade:
+// brought up to date once, before anything is timed (the walk is what an upgrade costs, once).
+{
+  const c = new Database(getDbPath());
+  initializeDatabase(c);
+  setDb(c);
+  const s = performance.now();
+  settleListingMarks(c);
+  console.log(`[bench:listing] listing marks brought up to date in ${((performance.now() - s) / 1000).toFixed(1)} s (once per catalogue)`);
+  setDb(null);
+  c.close();
+}
 
 function openCatalogue(): Database.Database {
   const c = new Database(getDbPath());
@@ -246,6 +260,11 @@ const timelineFloor = db.prepare(
     WHERE ${HIDDEN} AND i.id NOT IN (SELECT image_id FROM album_images) ORDER BY i.date_taken DESC`,
 );
 
+const monthsFloor = db.prepare(
+  `SELECT strftime('%Y-%m', i.date_taken / 1000, 'unixepoch', 'localtime') AS m, COUNT(*) FROM images i WHERE ${HIDDEN} GROUP BY m`,
+);
+const compactFloor = db.prepare(`SELECT i.id, i.date_taken, i.img_width, i.img_height FROM images i WHERE ${HIDDEN} ORDER BY i.date_taken DESC, i.id DESC`).raw();
+
 const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { ratio?: number; ms?: number }; floorName?: string }[] = [
   {
     name: 'search "beach"',
@@ -290,6 +309,19 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { 
     goal: { ratio: 3 },
   },
   { name: 'timeline groups', call: () => getTimelineGroups({}), floor: () => timelineFloor.all(), goal: { ratio: 3 } },
+  {
+    name: 'date rail groups (kept marks)',
+    call: () => dateGroupCounts(db),
+    // The bare way to the same figures: every shown date, grouped by month in one pass.
+    floor: () => monthsFloor.all(),
+    goal: { ms: 300 },
+  },
+  {
+    name: 'compact entries (id, month, aspect)',
+    call: () => compactEntries(db),
+    floor: () => compactFloor.all(),
+    goal: { ms: 300 },
+  },
 ];
 
 for (const c of cases) {
