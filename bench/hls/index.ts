@@ -49,7 +49,7 @@ const folder = addFolder(kit.fixture.db, lib);
 const id = (p: string) => addImage(kit.fixture.db, { path: p, folderId: folder });
 const [idA, idB, idHeavy] = [id(clipA), id(clipB), id(heavy)];
 invalidateMediaFolderCache();
-addRoutes('pages', [{ method: 'GET', path: '/bench/big', accepts: 'browser', handle: (r) => serveFile(r.res, r.req, big) }]);
+addRoutes('pages', [{ method: 'GET', path: '/bench/big', accepts: 'browser', reach: 'home', handle: (r) => serveFile(r.res, r.req, big) }]);
 
 function timed(port: number, p: string, ca: Buffer, agent: https.Agent | false = false): Promise<{ first: number; last: number; bytes: number; status: number }> {
   const t0 = performance.now();

@@ -25,6 +25,7 @@ addRoutes('library', [
     path: '/api/media/',
     prefix: true,
     accepts: 'either',
+    reach: 'anywhere',
     handle: (r) =>
       new Promise<void>((resolve) => {
         r.res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(MEDIA_BYTES) });

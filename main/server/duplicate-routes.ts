@@ -3,7 +3,7 @@
 // of a group into the operating system's trash.
 import { shownRow } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, type Reach, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { bandBuckets, findDuplicates, NEAR_TYPES } from '../duplicates/scan.ts';
 import { EXACT, LinkedSets, pairKey, SIMILAR } from '../duplicates/groups.ts';
@@ -161,6 +161,6 @@ export function registerDuplicateRoutes(d: DuplicateDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'either' as const, handle });
-  addRoutes('duplicates', [post('/api/find-duplicates', find), post('/api/dismiss-duplicate-group', dismiss), post('/api/delete-duplicate', remove)]);
+  const post = (p: string, handle: (r: RouteRequest) => unknown, reach: Reach = 'home') => ({ method: 'POST' as const, path: p, accepts: 'either' as const, reach, handle });
+  addRoutes('duplicates', [post('/api/find-duplicates', find), post('/api/dismiss-duplicate-group', dismiss), post('/api/delete-duplicate', remove, 'anywhere')]);
 }

@@ -154,6 +154,7 @@ export function registerOrganiseRoutes(db: () => Database.Database): void {
     method: 'POST' as const,
     path: p,
     accepts: 'either' as const,
+    reach: 'home' as const,
     handle: (r: RouteRequest) => fn(r, dbOf!()),
   });
   addRoutes('organising', [

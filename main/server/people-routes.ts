@@ -159,9 +159,9 @@ export function registerPeopleRoutes(d: PeopleDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const any = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'ANY' as const, path: p, accepts: 'either' as const, handle });
+  const any = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'ANY' as const, path: p, accepts: 'either' as const, reach: 'home' as const, handle });
   // Changes are POST only, so a cross-site link or image can never make one with the cookie.
-  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'either' as const, handle });
+  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'either' as const, reach: 'home' as const, handle });
   addRoutes('people', [
     post('/api/rename-person', rename),
     post('/api/merge-people', merge),

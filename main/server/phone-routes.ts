@@ -317,9 +317,9 @@ export function registerPhoneRoutes(d: PhoneDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const get = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'GET' as const, path: p, accepts: 'phone' as const, handle });
-  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'phone' as const, handle });
-  addRoutes('open', [{ method: 'GET', path: '/share/', prefix: true, accepts: 'open', handle: sharePage }]);
+  const get = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'GET' as const, path: p, accepts: 'phone' as const, reach: 'anywhere' as const, handle });
+  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'phone' as const, reach: 'anywhere' as const, handle });
+  addRoutes('open', [{ method: 'GET', path: '/share/', prefix: true, accepts: 'open', reach: 'home', handle: sharePage }]);
   addRoutes('phone', [
     get('/api/mobile/on-this-day', onThisDay),
     get('/api/mobile/stream-prep', streamPrep),

@@ -26,32 +26,14 @@ export type ScopedRequest = IncomingMessage & { [SCOPE_PROP]?: 'remote' };
 
 const UNCOUNTED_PREFIXES = ['/api/thumbnail/', '/api/media/', '/api/person-avatar/'];
 const HOME_ONLY = new Set(['/api/mobile/pair', '/api/login']);
-const REMOTE_MOBILE_EXCLUDED = new Set(['tokens', 'revoke-all', 'revoke-device']);
-const REMOTE_EXACT = new Set(['ping', 'people', 'delete-duplicate']);
-const REMOTE_PREFIXES = [
-  'folders',
-  'projects',
-  'images',
-  'smart-albums',
-  'smart-album-images',
-  'person-images',
-  'context-search',
-  'library-filters',
-  'thumbnail/',
-  'media/',
-  'person-avatar/',
-];
 const PREFLIGHT_ORIGIN_RE = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/;
 
 export const PAIR_HOME_ONLY_ERROR =
   'New phones can only be added from your home Wi-Fi. Connect your phone to the same Wi-Fi as this computer, scan the code shown in Kovra, and after that it will work from anywhere.';
 
-/** Whether a remote request with a valid token may reach the path (compared exactly as sent). */
-export function isRemoteAllowed(path: string): boolean {
-  if (HOME_ONLY.has(path) || !path.startsWith('/api/')) return false;
-  const rest = path.slice(5);
-  if (rest.startsWith('mobile/')) return !REMOTE_MOBILE_EXCLUDED.has(rest.slice(7));
-  return REMOTE_EXACT.has(rest) || REMOTE_PREFIXES.some((p) => rest.startsWith(p));
+/** Whether a remote request with a valid token reaches the route the method and path find (the path compared exactly as sent). */
+function reachesRemotely(method: string, path: string): boolean {
+  return findRoute(method, path)?.reach === 'anywhere';
 }
 
 /** The query text of a request target: after the first "?", up to any "#". */
@@ -316,7 +298,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     }
     const phoneToken = core.phones.validTokenDigest(getMobileTokenFromReq(req));
 
-    if (remote && !(phoneToken && isRemoteAllowed(path))) {
+    if (remote && !(phoneToken && reachesRemotely(method, path))) {
       if (!HOME_ONLY.has(path) && path.startsWith('/api/') && req.headers.authorization !== undefined && !phoneToken) {
         const addr = forwardAwareIp(req);
         if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);

@@ -16,6 +16,12 @@ export type { ServerInfo };
  */
 export type Credential = 'open' | 'browser' | 'phone' | 'either';
 
+/**
+ * home: answered on the home listener only;
+ * anywhere: answered on the remote listener as well, and there only to a valid phone token.
+ */
+export type Reach = 'home' | 'anywhere';
+
 /** Groups in the order they are tried. */
 export const ROUTE_GROUPS = ['open', 'phone', 'pages', 'library', 'organising', 'people', 'video', 'duplicates', 'imports'] as const;
 export type RouteGroup = (typeof ROUTE_GROUPS)[number];
@@ -68,6 +74,8 @@ export interface Route {
   /** The path is a prefix: any continuation matches. */
   prefix?: boolean;
   accepts: Credential;
+  /** Whether a phone away from home reaches the route. Every route says so itself, a new one too. */
+  reach: Reach;
   /** A POST route that reads a body other than JSON (its writes still need a same-origin browser). */
   rawBody?: boolean;
   /**

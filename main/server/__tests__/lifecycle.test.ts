@@ -111,11 +111,11 @@ describe('the server object', () => {
     let keptArrived!: () => void;
     const keptIn = new Promise<void>((resolve) => (keptArrived = resolve));
     addRoutes('imports', [
-      { method: 'GET', path: '/api/test-slow', accepts: 'either', handle: (r) => new Promise<void>((done) => held.push(() => done(json(r.res, { late: true })))) },
+      { method: 'GET', path: '/api/test-slow', accepts: 'either', reach: 'home', handle: (r) => new Promise<void>((done) => held.push(() => done(json(r.res, { late: true })))) },
       {
         method: 'GET',
         path: '/api/test-slow-kept',
-        accepts: 'either',
+        accepts: 'either', reach: 'home',
         handle: (r) => {
           r.keepOpen();
           keptArrived();

@@ -58,8 +58,8 @@ beforeAll(async () => {
   invalidateMediaFolderCache();
   server = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000 });
   addRoutes('pages', [
-    { method: 'GET', path: '/test/file', accepts: 'browser', handle: (r) => serveFile(r.res, r.req, path.join(lib, r.query.get('name') ?? '')) },
-    { method: 'GET', path: '/test/static', accepts: 'browser', handle: (r) => serveStaticFromDir(r.res, r.req, r.query.get('root') === 'none' ? '' : lib, r.query.get('rel') ?? '') },
+    { method: 'GET', path: '/test/file', accepts: 'browser', reach: 'home', handle: (r) => serveFile(r.res, r.req, path.join(lib, r.query.get('name') ?? '')) },
+    { method: 'GET', path: '/test/static', accepts: 'browser', reach: 'home', handle: (r) => serveStaticFromDir(r.res, r.req, r.query.get('root') === 'none' ? '' : lib, r.query.get('rel') ?? '') },
   ]);
   port = await freePorts();
   await server.start(port);
@@ -431,7 +431,7 @@ describe('long runs', () => {
     const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 3000 });
     const quickPort = await freePorts();
     await quick.start(quickPort);
-    addRoutes('pages', [{ method: 'GET', path: '/test/never-answered', accepts: 'either', handle: () => new Promise<void>(() => {}) }]);
+    addRoutes('pages', [{ method: 'GET', path: '/test/never-answered', accepts: 'either', reach: 'home', handle: () => new Promise<void>(() => {}) }]);
     try {
       const clip = { inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 1 };
       const answer = request(quickPort, ca, '/api/compose-video', { body: { clips: [clip], exportPreset: '480p' }, timeoutMs: 55_000 });

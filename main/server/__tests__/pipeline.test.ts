@@ -5,7 +5,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { processLimits, resetProcessLimitsForTests } from '../limits.ts';
 import { redirectLocation } from '../api-server.ts';
-import { isRemoteAllowed, parseTarget } from '../pipeline.ts';
+import { parseTarget } from '../pipeline.ts';
 import { addRoutes } from '../routes.ts';
 import { json } from '../http-reply.ts';
 import { lastSegmentId } from '../library-items.ts';
@@ -24,22 +24,25 @@ beforeAll(async () => {
   token = await pairPhone(kit);
   remotePort = await kit.server.startRemoteListener(kit.port + 2);
   addRoutes('imports', [
-    { method: 'POST', path: '/api/test-browser-write', accepts: 'browser', handle: (r) => json(r.res, { wrote: true }) },
-    { method: 'GET', path: '/api/test-browser-read', accepts: 'browser', handle: (r) => json(r.res, { read: true }) },
-    { method: 'GET', path: '/api/test-long', accepts: 'either', handle: (r) => json(r.res, { text: 'x'.repeat(2000) }) },
+    { method: 'POST', path: '/api/test-browser-write', accepts: 'browser', reach: 'home', handle: (r) => json(r.res, { wrote: true }) },
+    { method: 'GET', path: '/api/test-browser-read', accepts: 'browser', reach: 'home', handle: (r) => json(r.res, { read: true }) },
+    { method: 'GET', path: '/api/test-away', accepts: 'either', reach: 'anywhere', handle: (r) => json(r.res, { away: true }) },
+    { method: 'GET', path: '/api/test-away/', prefix: true, accepts: 'either', reach: 'home', handle: (r) => json(r.res, { under: true }) },
+    { method: 'POST', path: '/api/test-away', accepts: 'either', reach: 'home', handle: (r) => json(r.res, { posted: true }) },
+    { method: 'GET', path: '/api/test-long', accepts: 'either', reach: 'home', handle: (r) => json(r.res, { text: 'x'.repeat(2000) }) },
     {
-      method: 'GET', path: '/api/test-throws', accepts: 'either', handle: () => {
+      method: 'GET', path: '/api/test-throws', accepts: 'either', reach: 'home', handle: () => {
         throw new Error('thrown at once');
       },
     },
-    { method: 'GET', path: '/api/test-rejects', accepts: 'either', handle: async () => Promise.reject(new Error('thrown later')) },
+    { method: 'GET', path: '/api/test-rejects', accepts: 'either', reach: 'home', handle: async () => Promise.reject(new Error('thrown later')) },
     {
-      method: 'GET', path: '/api/test-busy', accepts: 'either', handle: () => {
+      method: 'GET', path: '/api/test-busy', accepts: 'either', reach: 'home', handle: () => {
         throw new HashingBusyError();
       },
     },
     {
-      method: 'GET', path: '/api/test-half', accepts: 'either', handle: async (r) => {
+      method: 'GET', path: '/api/test-half', accepts: 'either', reach: 'home', handle: async (r) => {
         r.res.writeHead(200, { 'Content-Type': 'text/plain' });
         r.res.write('half');
         await new Promise((done) => setImmediate(done));
@@ -228,15 +231,6 @@ describe('request targets', () => {
     expect(lastSegmentId(p)).toBe(id);
   });
 
-  it('remote paths match exactly as sent', () => {
-    expect(isRemoteAllowed('/api/images?x')).toBe(true);
-    expect(isRemoteAllowed('/api/mobile/devices')).toBe(true);
-    expect(isRemoteAllowed('/api/mobile/tokens')).toBe(false);
-    expect(isRemoteAllowed('/api/mobile/pair')).toBe(false);
-    expect(isRemoteAllowed('/API/images')).toBe(false);
-    expect(isRemoteAllowed('/api/thumbnail')).toBe(false);
-    expect(isRemoteAllowed('/api/thumbnail/3')).toBe(true);
-  });
 });
 
 describe('the remote listener', () => {
@@ -263,6 +257,26 @@ describe('the remote listener', () => {
       expect(r.text).toBe('');
       if (status === 404) expect(r.headers['cache-control']).toBe('no-store');
     } else expect(r.json).toMatchObject(body);
+  });
+
+  // Each route says whether it answers away from home; the home listener answers them all.
+  it.each([
+    ['GET', '/api/test-away', 200, { away: true }],
+    ['POST', '/api/test-away', 404, { posted: true }],
+    ['GET', '/api/test-away/more', 404, { under: true }],
+    ['GET', '/api/test-awayish', 404, { error: 'Not Found' }],
+    ['GET', '/api/thumbnail', 404, { error: 'Not Found' }],
+    ['GET', '/api/mobile/devices', 200, { devices: expect.any(Array) }],
+    ['POST', '/api/mobile/revoke-all', 404, { error: 'Not Found' }],
+    ['POST', '/api/find-duplicates', 404, null],
+    ['GET', '/api/file?path=x', 404, null],
+  ] as const)('%s %s with a phone token answers %d away from home', async (method, path, remoteStatus, homeBody) => {
+    const away = await kit.call(path, { method, port: remotePort, headers: bearer(token), ...(method === 'POST' ? { body: {} } : {}) });
+    expect(away.status).toBe(remoteStatus);
+    if (remoteStatus === 404) expect(away.text).toBe('');
+    if (homeBody === null) return;
+    const home = await kit.call(path, { method, headers: bearer(token), ...(method === 'POST' ? { body: {} } : {}) });
+    expect(home.json).toMatchObject(homeBody);
   });
 
   it('refuses a cookie: a signed-in browser reaches nothing there', async () => {

@@ -7,7 +7,7 @@ const route = (name: string, method: Route['method'], path: string, prefix = fal
   method,
   path,
   prefix,
-  accepts: 'either',
+  accepts: 'either', reach: 'home',
   handle: () => name,
 });
 
