@@ -70,8 +70,9 @@ export function parseVideoFrameRate(banner: string): number {
   return fps > 0 && fps <= 480 ? fps : 0;
 }
 
-/** The library's media and sound files. */
-export const RELINKABLE_MEDIA_RE = extensionPattern([...SUPPORTED_MEDIA_EXTENSIONS, ...AUDIO_FILE_TYPES]);
+/** The library's media and sound files: what a relink takes, and what its dialog offers. */
+const RELINKABLE_MEDIA_TYPES: readonly string[] = [...SUPPORTED_MEDIA_EXTENSIONS, ...AUDIO_FILE_TYPES];
+export const RELINKABLE_MEDIA_RE = extensionPattern(RELINKABLE_MEDIA_TYPES);
 
 /** Grants a relinkable media path for the rest of the run; false (nothing granted) otherwise. */
 export function allowRelinkedPath(filePath: string): boolean {
@@ -140,7 +141,7 @@ export async function selectRelinkTarget(request: unknown): Promise<SelectRelink
     title: relinkDialogTitle(argRecord(request).name),
     properties: ['openFile'],
     filters: [
-      { name: 'Media Files', extensions: ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', '3gp', 'mp3', 'wav', 'm4a', 'aac', 'flac'] },
+      { name: 'Media Files', extensions: [...RELINKABLE_MEDIA_TYPES] },
       { name: 'All Files', extensions: ['*'] },
     ],
   });

@@ -5,7 +5,8 @@ import { setFfmpegPath } from '../../core/app-state.ts';
 import { isMediaPathAllowed, isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
-import { parseVideoFrameRate, probeVideoStreamInfo, relinkDialogTitle, resetRelinkTargetsForTests } from '../probe.ts';
+import { RELINKABLE_MEDIA_RE, parseVideoFrameRate, probeVideoStreamInfo, relinkDialogTitle, resetRelinkTargetsForTests } from '../probe.ts';
+import { dialog } from '../../../platform/shell/dialog.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeClip, makeMedia, realFfmpeg } from './video-fixtures.ts';
 
@@ -129,6 +130,16 @@ describe('media relink', () => {
     expect(r).toMatchObject(reply);
     if (r.success) expect(r).toEqual({ success: true, path: picked, dir: path.dirname(picked) });
     expect(isPathAllowed(picked)).toBe(r.success);
+  });
+
+  it('offers in its dialog every kind of file it takes, camcorder clips and Ogg sound among them', async () => {
+    const spy = vi.spyOn(dialog, 'showOpenDialog');
+    process.env.KOVRA_TEST_DIALOG = '{}';
+    await call('select-relink-target', { name: 'x.mts' });
+    const offered = spy.mock.calls[0]![1]!.filters![0]!.extensions;
+    spy.mockRestore();
+    expect(offered).toEqual(expect.arrayContaining(['mts', 'm2ts', 'ogg', 'mp4', 'jpg']));
+    for (const ext of offered) expect(RELINKABLE_MEDIA_RE.test(`clip.${ext}`), ext).toBe(true);
   });
 
   it('a closed dialog is a cancel', async () => {
