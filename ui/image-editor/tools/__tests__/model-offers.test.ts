@@ -7,6 +7,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { shared } from '../../document/shared.ts';
 import { kitEditor, raster, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { installBridge, removeBridge, settle, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import type { RequestChannel } from '../../../../bridge/contract/index.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
 import { useRemoveObject } from '../../paint/use-remove-object.ts';
 import { useSelect } from '../../selection/use-select.ts';
@@ -49,7 +50,7 @@ function editorWith(units: Parameters<typeof kitEditor>[2], fields: Record<strin
 }
 
 const offerText = (w: VueWrapper, pack: string) => w.find(`[data-pack-offer="${pack}"] .kv-pack-offer-text`).text();
-const sent = (bridge: FakeBridge, channel: string) => bridge.sent(channel).length;
+const sent = (bridge: FakeBridge, channel: RequestChannel) => bridge.sent(channel).length;
 
 describe('object removal without its models', () => {
   it('offers both downloads in the options bar, sends nothing, follows the download and removes once the model is in', async () => {

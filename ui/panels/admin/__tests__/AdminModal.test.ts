@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import AdminModal from '../AdminModal.vue';
-import { installBridge, removeBridge, settle, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import { REMOTE_ACCESS_OFF } from '../../../../bridge/contract/server.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -15,7 +15,7 @@ afterEach(() => {
 
 const INFO = { port: 3456, mobilePort: 3456, addresses: [{ name: 'eth0', address: '192.168.1.20', isVirtual: false }], running: true, https: true, hasPassword: false, username: null, certPin: 'pin', publicIp: null };
 
-async function open(handlers: Record<string, Handler>, serverInfo: unknown = INFO) {
+async function open(handlers: Handlers, serverInfo: unknown = INFO) {
   const bridge = installBridge({
     'get-mobile-pair-info': () => ({ ...INFO, pinSet: false, deviceCount: 0 }),
     'list-mobile-tokens': () => ({ success: true, tokens: [] }),
@@ -103,7 +103,7 @@ describe('administration dialog', () => {
   });
 
   it('while on, the notice follows the controller and Allow goes to remote access', async () => {
-    const on = { ...REMOTE_ACCESS_OFF, enabled: true, phase: 'ready', summary: 'relay', relay: { phase: 'connected', host: 'x.relay', error: null }, firewall: { state: 'public-network' } };
+    const on = { ...REMOTE_ACCESS_OFF, enabled: true, phase: 'ready' as const, summary: 'relay' as const, relay: { phase: 'connected' as const, host: 'x.relay', error: null }, firewall: { state: 'public-network' as const } };
     const bridge = await open({ 'remote-access-status': () => on, 'remote-access-make-private': () => on });
     expect(q('fw-notice')!.textContent).toContain('It can still connect through the secure relay.');
     expect(q('remote-pill')!.textContent).toBe('Via secure relay');

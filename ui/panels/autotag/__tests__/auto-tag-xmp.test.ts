@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AutoTagXmp from '../AutoTagXmp.vue';
 import { progressPercent } from '../tag-progress.ts';
-import { installBridge, removeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -22,7 +22,7 @@ function held<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: 
   return { promise, resolve, reject };
 }
 
-async function open(handlers: Record<string, Handler>) {
+async function open(handlers: Handlers) {
   const bridge = installBridge(handlers);
   wrapper = mount(AutoTagXmp, { attachTo: document.body });
   await flushPromises();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import BatchOpsPanel from '../BatchOpsPanel.vue';
 import { renamePreview } from '../batch-texts.ts';
-import { installBridge, removeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -29,7 +29,7 @@ async function type(s: string, value: string) {
 const PATHS = ['kovra:///lib/IMG_0042.JPG', 'kovra:///lib/b%20c.png', '/lib/c.mov'];
 const ok: Handler = () => ({ success: true });
 
-async function open(handlers: Record<string, Handler> = {}, props: Record<string, unknown> = {}) {
+async function open(handlers: Handlers = {}, props: Record<string, unknown> = {}) {
   const bridge = installBridge({
     'batch-set-rating': ok, 'batch-set-color-label': ok, 'batch-add-tag': ok, 'batch-move-to-album': ok, ...handlers,
   });

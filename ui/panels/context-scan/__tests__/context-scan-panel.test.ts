@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ContextScanPanel from '../ContextScanPanel.vue';
-import { installBridge, removeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -24,7 +24,7 @@ const STATS = (over: Record<string, unknown> = {}) => ({
   total: 10, scanned: 10, remaining: 0, errored: 0, notSearchable: 0, described: 10, cropsPending: 0, softPending: 0,
   ocrScanned: 10, ocrWithText: 2, ocrRemaining: 3, albumStats: { 3: { scanned: 1, total: 4 } }, folderStats: {}, individualFilesStats: { scanned: 0, total: 0 }, ...over,
 });
-const base = (over: Record<string, Handler> = {}): Record<string, Handler> => ({
+const base = (over: Handlers = {}): Handlers => ({
   'caption-model-available': () => true,
   'get-caption-scan-stats': () => STATS(),
   'get-smart-album-scan-counts': () => ({}),
@@ -35,7 +35,7 @@ const base = (over: Record<string, Handler> = {}): Record<string, Handler> => ({
 });
 const projects = [{ name: 'P', albums: [{ id: 3, name: 'Rome' }] }];
 
-async function open(handlers: Record<string, Handler>, props: Record<string, unknown> = {}) {
+async function open(handlers: Handlers, props: Record<string, unknown> = {}) {
   const bridge = installBridge(base(handlers));
   wrapper = mount(ContextScanPanel, { attachTo: document.body, props: { projects, ...props } });
   await flushPromises();

@@ -4,7 +4,7 @@ import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DuplicateFinder from '../DuplicateFinder.vue';
 import { liveText } from '../../../shell/dialogs/live-region.ts';
-import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { DuplicateGroup, DuplicateItem } from '../../../../bridge/contract/index.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -45,7 +45,7 @@ const cached = (groups: DuplicateGroup[], over: Record<string, unknown> = {}): H
   success: true, groups, meta: { id: 1, scan_mode: 'both', scanned_at: stamp(90_000), total_scanned: 4, total_groups: groups.length, total_duplicates: groups.length, totalImages: 4, ...over },
 });
 
-async function open(handlers: Record<string, Handler>, props: Record<string, unknown> = {}): Promise<FakeBridge> {
+async function open(handlers: Handlers, props: Record<string, unknown> = {}): Promise<FakeBridge> {
   const bridge = installBridge(handlers);
   wrapper = mount(DuplicateFinder, { attachTo: document.body, props });
   await flushPromises();

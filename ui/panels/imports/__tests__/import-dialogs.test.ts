@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import GoogleImportModal from '../GoogleImportModal.vue';
 import AppleImportModal from '../AppleImportModal.vue';
 import ImmichImportModal from '../ImmichImportModal.vue';
-import { installFakeBridge, flush, type FakeBridge, type Handler } from '../../../shell/gallery/__tests__/fake-bridge.ts';
+import { installBridge, flush, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let bridge: FakeBridge;
 let wrappers: VueWrapper[] = [];
@@ -12,8 +12,8 @@ const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelect
 const text = (sel: string) => $(sel)?.textContent?.trim() ?? null;
 const button = (sel: string) => $<HTMLButtonElement>(sel)!;
 
-async function open(component: unknown, handlers: Record<string, Handler>) {
-  bridge = installFakeBridge(handlers);
+async function open(component: unknown, handlers: Handlers) {
+  bridge = installBridge(handlers);
   const w = mount(component as never, { attachTo: document.body });
   wrappers.push(w);
   await flush(8);
@@ -48,12 +48,12 @@ describe('folder import dialogs', () => {
     expect($<HTMLInputElement>('[data-test="im-folder"]')!.readOnly).toBe(true);
     button('[data-test="im-browse"]').click();
     await flush(8);
-    expect(bridge.calls('browse-directory')).toEqual([{ title: 'Select Google Takeout folder' }]);
+    expect(bridge.sent('browse-directory')).toEqual([{ title: 'Select Google Takeout folder' }]);
     expect(button('[data-test="im-import"]').disabled).toBe(false);
 
     button('[data-test="im-import"]').click();
     await flush(8);
-    expect(bridge.calls('import-google-takeout')).toEqual([{ takeoutPath: '/exports/Takeout' }]);
+    expect(bridge.sent('import-google-takeout')).toEqual([{ takeoutPath: '/exports/Takeout' }]);
     expect(text('[data-test="im-status"]')).toBe('Starting import...');
     expect(button('[data-test="im-close"]').disabled).toBe(true);
     bridge.emit('import-progress', { current: 10, total: 40, message: 'the English line', done: false, step: 'inserting', action: 'takeout', matched: 8 });
@@ -100,7 +100,7 @@ describe('folder import dialogs', () => {
     await flush(8);
     button('[data-test="im-import"]').click();
     await flush(8);
-    expect(bridge.calls('import-icloud')).toEqual([{ icloudPath: '/exports/iCloud' }]);
+    expect(bridge.sent('import-icloud')).toEqual([{ icloudPath: '/exports/iCloud' }]);
     expect(text('[data-test="im-summary"]')).toBe('Import iCloud Export — 3 / 4');
   });
 });
@@ -119,7 +119,7 @@ describe('Immich dialog', () => {
 
     button('[data-test="im-test"]').click();
     await flush(8);
-    expect(bridge.calls('test-immich-connection')).toEqual([{ serverUrl: 'http://nas.local:2283', apiKey: 'k3y' }]);
+    expect(bridge.sent('test-immich-connection')).toEqual([{ serverUrl: 'http://nas.local:2283', apiKey: 'k3y' }]);
     expect(text('[data-test="im-connected"]')).toBe('Connected as a@b.c');
 
     await type('[data-test="im-key"]', 'k3y2');

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import MapView from '../MapView.vue';
-import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { GeoPhoto } from '../../../../bridge/contract/index.ts';
 import { clusterIcon, pointIcon } from '../map-widget.ts';
 
@@ -25,7 +25,7 @@ function geo(name: string, lat: number, lng: number): GeoPhoto {
   return { full_path: `/p/${name}`, thumb_path: null, gps_lat: lat, gps_lng: lng, name, date_taken: null, original: `kovra:///p/${name}`, thumb: `kovra:///t/${name}` };
 }
 
-async function open(handlers: Record<string, Handler>) {
+async function open(handlers: Handlers) {
   bridge = installBridge({ 'get-setting': () => 'http://127.0.0.1:9/tiles', ...handlers });
   wrapper = mount(MapView, { attachTo: document.body });
   await settle(12);

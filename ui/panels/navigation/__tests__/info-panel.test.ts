@@ -7,7 +7,7 @@ import { COLOR_LABEL_OPTIONS } from '../../../shell/gallery/menu-item-actions.ts
 import { LABEL_COLORS as BATCH_LABEL_COLORS } from '../../batch-ops/batch-texts.ts';
 import GallerySidebar from '../GallerySidebar.vue';
 import { buildTagTree } from '../tag-tree.ts';
-import { installBridge, removeBridge, settle, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
 
 const { t } = useI18n();
@@ -32,7 +32,7 @@ interface Photo {
 }
 
 /** A catalogue of one photo behind the fake bridge; setters write into it. */
-function catalogue(photo: Partial<Photo> = {}, overrides: Record<string, (p: any) => unknown> = {}): { bridge: FakeBridge; row: Photo } {
+function catalogue(photo: Partial<Photo> = {}, overrides: Handlers = {}): { bridge: FakeBridge; row: Photo } {
   const row: Photo = { id: 7, rating: 0, favorite: 0, flag: 0, color_label: '', tags: [], hasEmbedding: false, ...photo };
   const bridge = installBridge({
     'get-image-details': () => ({ ...row, tags: [...row.tags] }),

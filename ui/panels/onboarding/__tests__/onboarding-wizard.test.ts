@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
-import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type FakeBridge, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import { currentLanguage, setLanguage } from '../../../shell/i18n/index.ts';
 import { detectBrowserLanguage, languageChoices } from '../onboarding.ts';
 import { SUPPORTED_LANGUAGES } from '../../../shell/i18n/languages.ts';
@@ -25,7 +25,7 @@ function setBrowserLanguage(tag: string): void {
   onTestFinished(() => void delete (navigator as { language?: string }).language);
 }
 
-async function open(handlers: Record<string, (p: unknown) => unknown> = {}): Promise<VueWrapper> {
+async function open(handlers: Handlers = {}): Promise<VueWrapper> {
   bridge = installBridge({ 'set-setting': () => ({ success: true }), ...handlers });
   wizard = mount(OnboardingWizard, { attachTo: document.body });
   await flushPromises();

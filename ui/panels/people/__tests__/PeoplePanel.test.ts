@@ -4,8 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import PeoplePanel from '../PeoplePanel.vue';
 import { resetFaceConsentForTests } from '../face-consent.ts';
 import { kvState } from '../../../shell/dialogs/kv-service.ts';
-import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
-import type { FacePayload, PersonSummary } from '../../../../bridge/contract/faces.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
+import type { FacePayload, FaceScanLine, PersonSummary } from '../../../../bridge/contract/faces.ts';
 import { CROP_DELAY_MS } from '../people-logic.ts';
 import { setLanguage } from '../../../shell/i18n/index.ts';
 
@@ -28,7 +28,7 @@ const face = (faceId: number, personId: number | null): FacePayload =>
   ({ faceId, imageId: faceId, personId, suggestedPersonId: null, imageName: `p${faceId}.jpg`, original: '', thumb: `kovra:///t/${faceId}.jpg`, faceCrop: null, x: 1, y: 1, width: 10, height: 10 }) as FacePayload;
 const IDLE = { running: false, cancelled: false, processed: 0, total: 0, facesFound: 0, status: '', error: null };
 
-async function open(handlers: Record<string, Handler> = {}): Promise<FakeBridge> {
+async function open(handlers: Handlers = {}): Promise<FakeBridge> {
   const bridge = installBridge({
     'get-people': () => [],
     'get-face-review-summary': () => ({ count: 0, rejected: 0, unmatched: 0, named: 0, scanned: 0, scannable: 0 }),
@@ -228,7 +228,7 @@ describe('a scan that ends at once', () => {
 describe('scan progress', () => {
   afterEach(() => setLanguage('en'));
 
-  it.each([
+  it.each<[FaceScanLine | undefined, string, string]>([
     [{ step: 'loading' }, 'Loading face detector…', 'Gesichtserkennung wird geladen…'],
     [{ step: 'scanning-count', current: 1234, total: 5000 }, 'Scanning… 1,234 / 5,000', 'Scannen… 1.234 / 5.000'],
     [{ step: 'grouping-count', current: 750, total: 2000 }, 'Grouping people… 750 / 2,000', 'Personen werden gruppiert… 750 / 2.000'],
@@ -317,7 +317,7 @@ describe('scan progress', () => {
 describe('a person of faces', () => {
   const ada = person(1, 'Ada', 10);
   const ben = person(2, 'Ben', 5);
-  async function openAda(count = 4, extra: Record<string, Handler> = {}) {
+  async function openAda(count = 4, extra: Handlers = {}) {
     const list = Array.from({ length: count }, (_, i) => face(100 + i, 1));
     const bridge = await open({ 'get-people': () => [ada, ben], 'get-person-faces': () => list.map((f) => ({ ...f })), ...extra });
     $$('.pp-named .pp-tile')[0].click();

@@ -12,7 +12,7 @@ import type { PanelContext } from '../panel-context.ts';
 import { resetFaceConsentForTests, useFaceConsent } from '../face-consent.ts';
 import { kvState } from '../../../shell/dialogs/kv-service.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
-import { installBridge, removeBridge, settle, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { PersonSummary, SweepMatch } from '../../../../bridge/contract/faces.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -39,7 +39,7 @@ describe('tidy-up sweeps', () => {
   const match = (groupId: number, personId: number, confidence: number) =>
     ({ groupId, personId, confidence, memberSim: 0.6, avgSim: 0.5, groupFaces: 3, personFaces: 30, personIsNamed: true, personName: 'Ada', verdict: 'strong' }) as SweepMatch;
   const undoOffers: unknown[][] = [];
-  function mountTidy(handlers: Record<string, Handler>, people: PersonSummary[] = []) {
+  function mountTidy(handlers: Handlers, people: PersonSummary[] = []) {
     const bridge = installBridge(handlers);
     const { t, tn } = useI18n();
     undoOffers.length = 0;
@@ -150,7 +150,7 @@ describe('merge history', () => {
 
 describe('set up people', () => {
   const face = (id: number, size: number) => ({ id, x: 0, y: 0, width: size, height: size, person_id: null, detection_score: 0.9 });
-  function mountSetUp(handlers: Record<string, Handler>, namedPeople: PersonSummary[] = []) {
+  function mountSetUp(handlers: Handlers, namedPeople: PersonSummary[] = []) {
     const bridge = installBridge({
       'get-face-consent': () => ({ granted: true, at: 'x', hasData: true }),
       'list-photos-for-seeding': (a: any) => ({ total: 7, items: Array.from({ length: 7 }, (_, i) => ({ id: i + 1, thumb: null, dateTaken: null })).slice(a.offset, a.offset + a.limit) }),

@@ -7,7 +7,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import PeoplePanel from '../PeoplePanel.vue';
 import { resetFaceConsentForTests } from '../face-consent.ts';
 import { kvState } from '../../../shell/dialogs/kv-service.ts';
-import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { PersonSummary, ReviewQueueFace } from '../../../../bridge/contract/faces.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -28,7 +28,7 @@ const rf = (faceId: number, s: number | null, extra: Partial<ReviewQueueFace> = 
   ({ faceId, imageId: faceId, personId: null, suggestedPersonId: s, suggestedPersonName: null, matchScore: 0.55, imageName: `p${faceId}.jpg`, original: '', thumb: `kovra:///t/${faceId}.jpg`, faceCrop: null, x: 1, y: 1, width: 10, height: 10, ...extra }) as ReviewQueueFace;
 const IDLE = { running: false, cancelled: false, processed: 0, total: 0, facesFound: 0, status: '', error: null };
 
-async function open(handlers: Record<string, Handler> = {}): Promise<FakeBridge> {
+async function open(handlers: Handlers = {}): Promise<FakeBridge> {
   const bridge = installBridge({
     'get-people': () => [],
     'get-face-review-summary': () => ({ count: 0, rejected: 0, unmatched: 0, named: 0, scanned: 0, scannable: 0 }),

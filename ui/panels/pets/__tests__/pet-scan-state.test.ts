@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import PetGroups from '../PetGroups.vue';
-import { installBridge, removeBridge, settle, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(handlers: Record<string, Handler>) {
+async function open(handlers: Handlers) {
   const bridge = installBridge({
     'get-pets': () => ({ pets: [], review: [], reviewCount: 0, error: 'no-embeddings', coverage: { total: 12, scanned: 0, unscanned: 12, errored: 0 } }),
     'get-auto-scan-status': () => ({ active: false }),

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import RecentlyDeletedPanel from '../RecentlyDeletedPanel.vue';
-import { installFakeBridge, flush, type FakeBridge } from '../../../shell/gallery/__tests__/fake-bridge.ts';
+import { installBridge, flush, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 
 let bridge: FakeBridge;
 let wrappers: VueWrapper[] = [];
@@ -24,7 +24,7 @@ const key = async (k: string) => {
 };
 
 beforeEach(() => {
-  bridge = installFakeBridge({
+  bridge = installBridge({
     'get-recently-deleted': () => ({ items: [0, 1, 2, 3, 4, 5].map((id) => entry(id, id === 1 ? 3 : 30)), retentionDays: 30 }),
     'restore-from-trash': () => ({ success: true, restored: 1, failed: [] }),
     'empty-trash': () => ({ success: true, purged: 6, skipped: 0 }),
@@ -56,7 +56,7 @@ describe('Recently Deleted panel', () => {
     expect(cards().map((c) => c.getAttribute('aria-checked'))).toEqual(['true', 'true', 'true', 'true', 'true', 'true']);
     $<HTMLButtonElement>('[data-test="rd-restore"]')!.click();
     await flush(8);
-    expect(bridge.calls('restore-from-trash')).toEqual([{ ids: [2, 3, 4, 5, 0, 1] }]);
+    expect(bridge.sent('restore-from-trash')).toEqual([{ ids: [2, 3, 4, 5, 0, 1] }]);
     expect(w.emitted('restored')).toHaveLength(1);
   });
 
@@ -92,7 +92,7 @@ describe('Recently Deleted panel', () => {
     expect(document.body.textContent).toContain('This will permanently delete 6 items.');
     $<HTMLButtonElement>('.delete-modal-cancel')!.click();
     await flush();
-    expect(bridge.calls('empty-trash')).toEqual([]);
+    expect(bridge.sent('empty-trash')).toEqual([]);
     $$('[data-test="rd-card"]')[0].click();
     await flush();
     await key('Escape');

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ReplicationPanel from '../ReplicationPanel.vue';
-import { installFakeBridge, flush, type FakeBridge, type Handler } from '../../../shell/gallery/__tests__/fake-bridge.ts';
+import { installBridge, flush, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { ReplicationRule } from '../../../../bridge/contract/index.ts';
 
 let bridge: FakeBridge;
@@ -14,8 +14,8 @@ const rule = (id: number, extra: Partial<ReplicationRule> = {}): ReplicationRule
   id, source_folder_id: id, dest_path: `E:\\Backup${id}`, created_at: 1, last_synced_at: null, auto_sync: 0, source_path: `D:\\Photos${id}`, ...extra,
 });
 
-async function open(handlers: Record<string, Handler>, folders = [{ id: 1, path: 'D:\\Photos\\Family' }, { id: 2, path: 'c:/pics' }]) {
-  bridge = installFakeBridge({ 'get-replication-rules': () => [], ...handlers });
+async function open(handlers: Handlers, folders = [{ id: 1, path: 'D:\\Photos\\Family' }, { id: 2, path: 'c:/pics' }]) {
+  bridge = installBridge({ 'get-replication-rules': () => [], ...handlers });
   const w = mount(ReplicationPanel, { props: { folders }, attachTo: document.body });
   wrappers.push(w);
   await flush(8);
@@ -69,7 +69,7 @@ describe('Replication panel', () => {
     await choose('1', 'E:\\Backup');
     $<HTMLButtonElement>('[data-test="rp-add"]')!.click();
     await flush(8);
-    expect(bridge.calls('add-replication-rule')).toEqual([{ sourceFolderId: 1, destPath: 'E:\\Backup' }]);
+    expect(bridge.sent('add-replication-rule')).toEqual([{ sourceFolderId: 1, destPath: 'E:\\Backup' }]);
     expect($('[data-test="rp-add-error"]')!.textContent).toContain('Cannot create destination directory: EACCES');
     expect($<HTMLSelectElement>('[data-test="rp-source"]')!.value).toBe('1');
     expect($<HTMLInputElement>('[data-test="rp-dest"]')!.value).toBe('E:\\Backup');
@@ -95,7 +95,7 @@ describe('Replication panel', () => {
     expect($$('[data-test="rp-status"]')[0].textContent).toContain('Last synced: Never');
     $<HTMLButtonElement>('[data-test="rp-sync-all"]')!.click();
     await flush(8);
-    expect(bridge.calls('run-replication-sync')).toEqual([null]);
+    expect(bridge.sent('run-replication-sync')).toEqual([null]);
     const cards = $$('[data-test="rp-rule"]');
     expect(cards.map((c) => c.querySelector('[data-test="rp-copied"]')?.textContent?.trim() ?? '')).toEqual([
       '3 files copied',
@@ -114,21 +114,21 @@ describe('Replication panel', () => {
     });
     $<HTMLButtonElement>('[data-test="rp-sync"]')!.click();
     await flush(8);
-    expect(bridge.calls('run-replication-sync')).toEqual([4]);
+    expect(bridge.sent('run-replication-sync')).toEqual([4]);
     expect($('[data-test="rp-copied"]')).toBeNull();
 
     const auto = $<HTMLButtonElement>('[data-test="rp-auto"]')!;
     expect(auto.getAttribute('aria-pressed')).toBe('false');
     auto.click();
     await flush(8);
-    expect(bridge.calls('set-replication-auto-sync')).toEqual([{ id: 4, enabled: true }]);
+    expect(bridge.sent('set-replication-auto-sync')).toEqual([{ id: 4, enabled: true }]);
     expect(auto.getAttribute('aria-pressed')).toBe('true');
     expect(auto.title).toBe('Auto sync on — checks every 60 s');
 
     bridge.handle('get-replication-rules', () => []);
     $<HTMLButtonElement>('[data-test="rp-remove"]')!.click();
     await flush(8);
-    expect(bridge.calls('remove-replication-rule')).toEqual([4]);
+    expect(bridge.sent('remove-replication-rule')).toEqual([4]);
     expect($$('[data-test="rp-rule"]')).toHaveLength(0);
   });
 });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import SafeShare from '../SafeShare.vue';
-import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let bridge: FakeBridge;
 let wrappers: VueWrapper[] = [];
@@ -16,7 +16,7 @@ const word = (x: number, t: string) => ({ x, y: 300, w: 80, h: 20, text: t, conf
 const scan = (faces: unknown[] = [], words: unknown[] = []) => () => ({ success: true, width: 800, height: 600, faces, text: words });
 const saved = { success: true, outputPath: '/lib/beach-safe.jpg', url: 'kovra:///lib/beach-safe.jpg', width: 800, height: 600, redacted: 2 };
 
-async function open(handlers: Record<string, Handler>) {
+async function open(handlers: Handlers) {
   bridge = installBridge(handlers);
   const w = mount(SafeShare, { props: { target }, attachTo: document.body });
   wrappers.push(w);

@@ -5,12 +5,12 @@ import english from '../../../../locales/en.json';
 import { CC_BY_URL, keyCaps, musicCredits, shellVersionOf, shortcutRows, updateCheckLine } from '../about.ts';
 import { apacheNames, THIRD_PARTY_NOTICES } from '../notices.ts';
 import { $, $$, libraryHandlers, openPanel, openTab, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
-import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import type { Handler, Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let panel: OpenPanel | null = null;
 usePanelTests();
 
-async function openAbout(overrides: Record<string, Handler> = {}, platform = 'linux'): Promise<OpenPanel> {
+async function openAbout(overrides: Handlers = {}, platform = 'linux'): Promise<OpenPanel> {
   panel = await openPanel(libraryHandlers(overrides), platform);
   await vi.advanceTimersByTimeAsync(350);
   await openTab('about');

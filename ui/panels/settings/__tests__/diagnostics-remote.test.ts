@@ -4,12 +4,12 @@ import { flushPromises } from '@vue/test-utils';
 import type { MacFolderDiagnostics, MacFolderDiagnosticsEntry } from '../../../../bridge/contract/index.ts';
 import { folderName, lastIssueLine, macReportText } from '../diagnostics.ts';
 import { $, $$, enter, libraryHandlers, openPanel, openTab, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
-import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import type { Handler, Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 
 let panel: OpenPanel | null = null;
 usePanelTests();
 
-async function openOn(tab: string, overrides: Record<string, Handler> = {}, platform = 'linux'): Promise<OpenPanel> {
+async function openOn(tab: string, overrides: Handlers = {}, platform = 'linux'): Promise<OpenPanel> {
   panel = await openPanel(libraryHandlers(overrides), platform);
   await vi.advanceTimersByTimeAsync(350);
   await openTab(tab);
@@ -17,7 +17,7 @@ async function openOn(tab: string, overrides: Record<string, Handler> = {}, plat
 }
 
 function pipeline(fields: Record<string, unknown>): Handler {
-  const base = libraryHandlers()['get-thumbnail-pipeline-diagnostics'](undefined) as Record<string, unknown>;
+  const base = libraryHandlers()['get-thumbnail-pipeline-diagnostics']!(undefined) as Record<string, unknown>;
   return () => ({ ...base, ...fields });
 }
 

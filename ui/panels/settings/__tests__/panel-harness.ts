@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import SettingsPanel from '../SettingsPanel.vue';
-import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
+import type { RequestChannel } from '../../../../bridge/contract/index.ts';
 
 const mounted: VueWrapper[] = [];
 
@@ -42,11 +43,11 @@ export const UNBUILT_CHANNELS = [
   'get-mobile-backup-folder',
   'pick-mobile-backup-folder',
   'reset-mobile-backup-folder',
-];
+] as const satisfies readonly RequestChannel[];
 
 /** What an empty, freshly set-up library answers; the channels not built yet fail as they do. */
-export function libraryHandlers(overrides: Record<string, Handler> = {}): Record<string, Handler> {
-  const base: Record<string, Handler> = {
+export function libraryHandlers(overrides: Handlers = {}): Handlers {
+  const base: Handlers = {
     'get-settings': () => ({ theme: 'futuristic', thumbnailSize: 200, startupView: 'library', autoUpdate: true, language: 'en', faceMatchSensitivity: 0, onboardingComplete: true }),
     'set-setting': () => ({ success: true }),
     'get-cache-info': () => ({ path: '/profile/thumbnails', fileCount: 0, totalSizeMB: '0.0' }),
@@ -80,7 +81,7 @@ export interface OpenPanel {
   bridge: FakeBridge;
 }
 
-export async function openPanel(handlers: Record<string, Handler> = libraryHandlers(), platform = 'linux'): Promise<OpenPanel> {
+export async function openPanel(handlers: Handlers = libraryHandlers(), platform = 'linux'): Promise<OpenPanel> {
   const bridge = installBridge(handlers, platform);
   const wrapper = mount(SettingsPanel, { attachTo: document.body });
   mounted.push(wrapper);

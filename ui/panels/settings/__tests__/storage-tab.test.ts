@@ -5,13 +5,14 @@ import english from '../../../../locales/en.json';
 import { mbText, packsSummary, percentOf, removeHint } from '../storage-model.ts';
 import { t as englishT, tn as englishTn } from '../../../shell/i18n/index.ts';
 import { $, $$, libraryHandlers, openPanel, rowButton, rowDesc, textOf, usePanelTests, type OpenPanel } from './panel-harness.ts';
-import type { Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import type { Handler, Handlers } from '../../../shell/__tests__/fake-bridge.ts';
+import type { DownloadReason } from '../../../../bridge/contract/reasons.ts';
 
 let panel: OpenPanel | null = null;
 usePanelTests();
 
 /** Opens the panel and lets the deferred reads land. */
-async function openLoaded(overrides: Record<string, Handler> = {}): Promise<OpenPanel> {
+async function openLoaded(overrides: Handlers = {}): Promise<OpenPanel> {
   panel = await openPanel(libraryHandlers(overrides));
   await vi.advanceTimersByTimeAsync(350);
   await flushPromises();
@@ -114,7 +115,7 @@ const PACKS = [
   { id: 'ocr', label: 'Text recognition', feature: 'OCR', bytes: 10 * 1024 * 1024, installed: true, downloadable: true, location: 'shared', removable: false },
 ];
 
-function models(overrides: Record<string, Handler> = {}): Record<string, Handler> {
+function models(overrides: Handlers = {}): Handlers {
   return {
     'models-status': () => ({ ready: false, missing: [PACKS[1]], missingBytes: PACKS[1].bytes, downloading: false, allPacksBytes: 0 }),
     'models-list': () => PACKS,
@@ -231,7 +232,7 @@ describe('the AI model packs', () => {
     const p = await openLoaded(models({ 'models-download': () => new Promise((_resolve, reject) => (fail = reject)) }));
     rowButton('data-pack="clip"').click();
     await flushPromises();
-    p.bridge.emit('models-progress', { doneBytes: 1, totalBytes: 3, currentPack: null, error: 'yunet: failed', reason });
+    p.bridge.emit('models-progress', { doneBytes: 1, totalBytes: 3, currentPack: null, error: 'yunet: failed', reason: reason as DownloadReason });
     await flushPromises();
     fail(new Error("Error invoking remote method 'models-download': Error: yunet: failed"));
     await flushPromises();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import SmartAlbumPanel from '../SmartAlbumPanel.vue';
 import { useI18n } from '../../../shell/i18n/index.ts';
-import { installFakeBridge, flush, type FakeBridge } from '../../../shell/gallery/__tests__/fake-bridge.ts';
+import { installBridge, flush, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 
 const { t } = useI18n();
 let bridge: FakeBridge;
@@ -33,7 +33,7 @@ async function choose(el: HTMLSelectElement, value: string) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  bridge = installFakeBridge({
+  bridge = installBridge({
     'get-people': () => [{ id: 1, name: 'Ann' }, { id: 2, name: '' }],
     'get-pet-rule-options': () => ({ species: [{ key: 'dog', count: 3 }], pets: [{ id: 9, name: 'Rex', species: 'dog', count: 3 }] }),
     'get-distinct-locations': () => ['48.85, 2.35'],
@@ -57,15 +57,15 @@ describe('SmartAlbumPanel', () => {
     expect((rows[0]!.querySelector('.rule-value select') as HTMLSelectElement).selectedOptions[0]!.textContent!.trim()).toBe('3 ★');
     expect($('.sa-preview-count')!.textContent!.trim()).toBe(t('previewingEllipsis'));
     await vi.advanceTimersByTimeAsync(549);
-    expect(bridge.calls('preview-smart-album')).toHaveLength(0);
+    expect(bridge.sent('preview-smart-album')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(bridge.calls('preview-smart-album')).toEqual([{ rules: [{ type: 'rating_gte', value: 3 }], matchAll: true, limit: 12 }]);
+    expect(bridge.sent('preview-smart-album')).toEqual([{ rules: [{ type: 'rating_gte', value: 3 }], matchAll: true, limit: 12 }]);
     expect($('.sa-preview-count')!.textContent!.trim()).toBe(t('matchingPhotos', { count: 40 }));
     expect($$('.sa-preview-thumb')).toHaveLength(12);
     expect($$('.sa-preview-thumb')[0]!.getAttribute('src')).toMatch(/^\/kovra-media\?u=/);
     expect($('.sa-preview-more')!.textContent).toBe('+28');
-    expect(bridge.calls('get-people')).toHaveLength(1);
+    expect(bridge.sent('get-people')).toHaveLength(1);
   });
 
   it('typing quickly sends one preview 550 ms after the last keystroke; a slow earlier reply is ignored', async () => {
@@ -83,10 +83,10 @@ describe('SmartAlbumPanel', () => {
       await vi.advanceTimersByTimeAsync(200);
     }
     await vi.advanceTimersByTimeAsync(350);
-    expect(bridge.calls('preview-smart-album').map((p: any) => p.rules[0].value)).toEqual(['beach']);
+    expect(bridge.sent('preview-smart-album').map((p: any) => p.rules[0].value)).toEqual(['beach']);
     await type(input, 'beach ');
     await vi.advanceTimersByTimeAsync(550);
-    expect(bridge.calls('preview-smart-album')).toHaveLength(2);
+    expect(bridge.sent('preview-smart-album')).toHaveLength(2);
     replies[1]!({ count: 5, thumbs: [] });
     await flush();
     replies[0]!({ count: 99, thumbs: [] });
@@ -116,7 +116,7 @@ describe('SmartAlbumPanel', () => {
     await flush();
     saveButton().click();
     await flush();
-    expect(bridge.calls('create-smart-album')).toEqual([{ name: 'Favourites', rules: [{ type: 'rating_gte', value: 3 }], matchAll: false, icon: 'heart' }]);
+    expect(bridge.sent('create-smart-album')).toEqual([{ name: 'Favourites', rules: [{ type: 'rating_gte', value: 3 }], matchAll: false, icon: 'heart' }]);
     expect(w.emitted('saved')).toHaveLength(1);
     expect(w.emitted('close')).toHaveLength(1);
   });
@@ -130,7 +130,7 @@ describe('SmartAlbumPanel', () => {
     saveButton().click();
     saveButton().click();
     await flush();
-    expect(bridge.calls('create-smart-album')).toHaveLength(1);
+    expect(bridge.sent('create-smart-album')).toHaveLength(1);
     expect(saveButton().textContent!.trim()).toBe(t('saving'));
     fail(new Error('disk full'));
     await flush();
@@ -147,7 +147,7 @@ describe('SmartAlbumPanel', () => {
     expect(saveButton().disabled).toBe(true);
     name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await flush();
-    expect(bridge.calls('create-smart-album')).toHaveLength(0);
+    expect(bridge.sent('create-smart-album')).toHaveLength(0);
     await type(name, ' best shots ');
     expect($('.sa-warning')!.textContent).toBe(t('smartAlbumNameExists'));
     expect(saveButton().disabled).toBe(false);
@@ -166,7 +166,7 @@ describe('SmartAlbumPanel', () => {
     expect($$('.sa-switch-btn.is-pressed').map((b) => b.textContent!.trim())).toEqual([t('sahAny')]);
     expect($$('.sa-icon-btn.is-pressed')).toHaveLength(0);
     expect($('.sa-warning')).toBeNull();
-    expect(bridge.calls('preview-smart-album')).toHaveLength(1);
+    expect(bridge.sent('preview-smart-album')).toHaveLength(1);
     const personRow = $$('.rule-row')[1]!;
     expect((personRow.querySelector('.rule-type') as HTMLSelectElement).value).toBe('');
     expect(personRow.querySelector('.rule-value')).toBeNull();
@@ -174,7 +174,7 @@ describe('SmartAlbumPanel', () => {
     expect(petOptions).toContain('Rex (3)');
     saveButton().click();
     await flush();
-    expect(bridge.calls('update-smart-album')).toEqual([{ id: 7, name: 'Dogs', rules: album.rules, matchAll: false, icon: 'sparkles' }]);
+    expect(bridge.sent('update-smart-album')).toEqual([{ id: 7, name: 'Dogs', rules: album.rules, matchAll: false, icon: 'sparkles' }]);
     expect(w.emitted('saved')).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TripSuggestions from '../TripSuggestions.vue';
-import { installBridge, removeBridge, settle, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { TripSuggestion } from '../../../../bridge/contract/index.ts';
 import { suggestion } from './suggestion.ts';
 
@@ -43,7 +43,7 @@ afterEach(() => {
 
 const reply = (suggestions: TripSuggestion[], stats: Record<string, number> = {}) => ({ suggestions, stats: { pendingGps: 0, pendingGeocode: 0, ...stats }, home: { city: 'Berlin', photos: 40, days: 20 } });
 
-async function open(handlers: Record<string, Handler>, projects: Array<{ id: number }> = []) {
+async function open(handlers: Handlers, projects: Array<{ id: number }> = []) {
   bridge = installBridge({ 'get-setting': () => null, ...handlers });
   wrapper = mount(TripSuggestions, { props: { projects }, attachTo: document.body });
   await settle(10);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import VaultPanel from '../VaultPanel.vue';
-import { installFakeBridge, flush, type FakeBridge } from '../../../shell/gallery/__tests__/fake-bridge.ts';
+import { installBridge, flush, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 
 let bridge: FakeBridge;
 let wrappers: VueWrapper[] = [];
@@ -31,7 +31,7 @@ const key = async (k: string, extra: KeyboardEventInit = {}) => {
 
 beforeEach(() => {
   let wrong = 0;
-  bridge = installFakeBridge({
+  bridge = installBridge({
     'get-vault-pin-status': () => ({ hasPin: true }),
     'verify-vault-pin': (req) => {
       if ((req as { pin: string }).pin === '1234') return { valid: true };
@@ -68,7 +68,7 @@ describe('vault dialog', () => {
     }
     await type(pin, '00');
     expect(pin.hasAttribute('aria-invalid')).toBe(false);
-    expect(bridge.calls('set-content-protection')).toEqual([{ enabled: true }]);
+    expect(bridge.sent('set-content-protection')).toEqual([{ enabled: true }]);
   });
 
   it('packs two 3:2 items at 900 into one 170 row; Escape clears a selection, then closes and locks', async () => {
@@ -92,8 +92,8 @@ describe('vault dialog', () => {
     expect(w.emitted('close')).toHaveLength(1);
     w.unmount();
     wrappers = [];
-    expect(bridge.calls('lock-vault')).toHaveLength(1);
-    expect(bridge.calls('set-content-protection')).toEqual([{ enabled: true }, { enabled: false }]);
+    expect(bridge.sent('lock-vault')).toHaveLength(1);
+    expect(bridge.sent('set-content-protection')).toEqual([{ enabled: true }, { enabled: false }]);
   });
 
   it('goes back to the lock screen on any locked answer', async () => {

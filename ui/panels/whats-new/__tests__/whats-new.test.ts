@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import sharp from 'sharp';
 import english from '../../../../locales/en.json';
-import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import { currentLanguage, setLanguage } from '../../../shell/i18n/index.ts';
 import { WHATS_NEW_VERSION } from '../../../shell/root/startup.ts';
 import { dividerPosition, RELEASES, releaseKeys } from '../releases.ts';
@@ -16,7 +16,7 @@ const PICTURES = path.resolve(process.cwd(), 'ui/panels/whats-new/pictures');
 let modal: VueWrapper | null = null;
 let bridge: FakeBridge;
 
-async function open(handlers: Record<string, Handler> = {}): Promise<VueWrapper> {
+async function open(handlers: Handlers = {}): Promise<VueWrapper> {
   bridge = installBridge({ 'get-app-version': () => '2.5.9', 'set-setting': () => ({ success: true }), ...handlers });
   modal = mount(WhatsNewModal, { attachTo: document.body });
   await flushPromises();

@@ -6,7 +6,7 @@ import { createDeleteFlows } from '../create-delete-flows.ts';
 import CreateAlbumModal from '../CreateAlbumModal.vue';
 import DeleteModal from '../DeleteModal.vue';
 import { useI18n } from '../../i18n/index.ts';
-import { installFakeBridge, flush, type FakeBridge } from '../../gallery/__tests__/fake-bridge.ts';
+import { installBridge, flush, type FakeBridge } from '../../__tests__/fake-bridge.ts';
 import { fakeFlowHost } from './flow-host-fake.ts';
 
 const { t } = useI18n();
@@ -14,7 +14,7 @@ const KEEPS_FILE_FOOTNOTE = english.keepsFileFootnote;
 const EDITED_FILE_FOOTNOTE = english.editedFileFootnote;
 let bridge: FakeBridge;
 beforeEach(() => {
-  bridge = installFakeBridge();
+  bridge = installBridge();
 });
 
 function setup() {
@@ -67,7 +67,7 @@ describe('confirmation texts', () => {
     expect(flows.modalState.message).toBe(
       'Are you sure you want to remove this folder? The only photos of 7 named people are in this folder, so they would be removed from People too: Ann, Bo, Cy, Di, Ed and 2 more.',
     );
-    expect(bridge.calls('folder-removal-people-impact')).toEqual([4]);
+    expect(bridge.sent('folder-removal-people-impact')).toEqual([4]);
   });
 
   it('closing the folder confirmation before the answer adds nothing, also when another one opened meanwhile', async () => {
@@ -97,7 +97,7 @@ describe('carrying out', () => {
     );
     select(['kovra:///a', 'kovra:///b', 'kovra:///c']);
     await flows.executeDeletion();
-    expect(bridge.calls('delete-selected')).toEqual([['kovra:///a', 'kovra:///b']]);
+    expect(bridge.sent('delete-selected')).toEqual([['kovra:///a', 'kovra:///b']]);
     expect(host.selection.deselectAll).toHaveBeenCalled();
     expect(host.showToast).toHaveBeenCalledWith('error', t('deleteFailedTitle'), "1 file couldn't be moved to Recently Deleted. It may be open in another app. Reason: File is locked");
     expect(order.filter((o) => !o.startsWith('toast'))).toEqual(['loadImages(false)', 'refreshLibraryData', 'refreshFilterCounts', 'refreshPeople']);
@@ -119,7 +119,7 @@ describe('carrying out', () => {
     host.view.filePath.value = '/a.jpg';
     flows.openDeleteModal('file', '/a.jpg');
     await flows.executeDeletion();
-    expect(bridge.calls('delete-file')).toEqual(['/a.jpg']);
+    expect(bridge.sent('delete-file')).toEqual(['/a.jpg']);
     expect(host.view.filePath.value).toBeNull();
     expect(order[0]).toBe('loadImages(true)');
   });
@@ -133,7 +133,7 @@ describe('carrying out', () => {
     host.editedFiles.value = [{ edit_id: 5, output_path: '/e.jpg', created_at: 1 }];
     flows.openDeleteModal('edited-file', 5);
     await flows.executeDeletion();
-    expect(bridge.calls('delete-edited-file')).toEqual([5]);
+    expect(bridge.sent('delete-edited-file')).toEqual([5]);
     expect(host.editedFiles.value).toEqual([]);
   });
 
@@ -153,13 +153,13 @@ describe('creating', () => {
     bridge.handle('create-album', () => ({ success: false, error: 'duplicate', message: 'An album named "X" already exists in this project.' }));
     flows.openModal('album', { projectId: 1, parentAlbumId: 10 });
     await flows.handleModalConfirm({ name: 'X' });
-    expect(bridge.calls('create-album')).toEqual([{ name: 'X', projectId: 1, parentAlbumId: 10 }]);
+    expect(bridge.sent('create-album')).toEqual([{ name: 'X', projectId: 1, parentAlbumId: 10 }]);
     expect(host.showToast).toHaveBeenCalledWith('error', 'Name Already Exists', 'An album named "X" already exists in this project.');
     expect(flows.modalConfig.show).toBe(true);
     bridge.handle('create-project', () => ({ success: true, id: 2 }));
     flows.openModal('project');
     await flows.handleModalConfirm({ name: 'New' });
-    expect(bridge.calls('create-project')).toEqual(['New']);
+    expect(bridge.sent('create-project')).toEqual(['New']);
     expect(flows.modalConfig).toMatchObject({ show: false, targetProjectId: null, targetParentAlbumId: null });
   });
 

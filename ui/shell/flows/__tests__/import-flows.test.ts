@@ -2,13 +2,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import english from '../../../../locales/en.json';
 import { createImportFlows, dragPathsFor } from '../import-flows.ts';
-import { installFakeBridge, type FakeBridge } from '../../gallery/__tests__/fake-bridge.ts';
+import { installBridge, type FakeBridge } from '../../__tests__/fake-bridge.ts';
 import { fakeFlowHost } from './flow-host-fake.ts';
 import { kvState } from '../../dialogs/index.ts';
 
 let bridge: FakeBridge;
 beforeEach(() => {
-  bridge = installFakeBridge();
+  bridge = installBridge();
 });
 
 function setup() {
@@ -62,15 +62,15 @@ describe('syncing', () => {
     const first = flows.handleRefreshLibrary();
     const second = flows.handleRefreshLibrary();
     await Promise.all([first, second]);
-    expect(bridge.calls('sync-folder')).toEqual([4, 7]);
-    expect(bridge.calls('sync-individual-files')).toHaveLength(1);
+    expect(bridge.sent('sync-folder')).toEqual([4, 7]);
+    expect(bridge.sent('sync-individual-files')).toHaveLength(1);
     expect(order.filter((o) => o.startsWith('loadImages'))).toEqual(['loadImages(false)']);
 
     const empty = setup();
     bridge.invoke.mockClear();
     await empty.flows.handleRefreshLibrary();
-    expect(bridge.calls('sync-folder')).toEqual([]);
-    expect(bridge.calls('sync-individual-files')).toHaveLength(1);
+    expect(bridge.sent('sync-folder')).toEqual([]);
+    expect(bridge.sent('sync-individual-files')).toHaveLength(1);
   });
 
   it('one synced folder reloads the lists first, then the grid with reset', async () => {
@@ -94,14 +94,14 @@ describe('syncing', () => {
     expect(kvState.confirm).toMatchObject({ title: english.folderLooksEmptyTitle, message: english.folderLooksEmptyBody, confirmLabel: english.syncAnyway });
     kvState.confirm!.resolve(false);
     await declined;
-    expect(bridge.calls('sync-folder')).toEqual([5]);
+    expect(bridge.sent('sync-folder')).toEqual([5]);
     expect(order).toEqual([]);
 
     const accepted = flows.handleSyncFolder(5);
     await vi.waitFor(() => expect(kvState.confirm).not.toBeNull());
     kvState.confirm!.resolve(true);
     await accepted;
-    expect(bridge.calls('sync-folder')).toEqual([5, 5, { folderId: 5, confirmEmpty: true }]);
+    expect(bridge.sent('sync-folder')).toEqual([5, 5, { folderId: 5, confirmEmpty: true }]);
     expect(order).toEqual(['refreshLibraryData', 'refreshFilterCounts', 'loadImages(true)']);
   });
 });
@@ -128,19 +128,19 @@ describe('drag and drop', () => {
     bridge.handle('move-files-to-folder', () => ({ success: true, moved: [{ id: 1, newPath: 'kovra:///y' }, { id: 2, newPath: 'kovra:///z' }], failed: [] }));
     await flows.handleFolderDrop({ folderId: 2, paths: ['kovra:///a'], copy: true });
     expect(kvState.confirm).toBeNull();
-    expect(bridge.calls('copy-files-to-folder')).toEqual([{ paths: ['kovra:///a'], destFolderId: 2, destSubPath: null }]);
+    expect(bridge.sent('copy-files-to-folder')).toEqual([{ paths: ['kovra:///a'], destFolderId: 2, destSubPath: null }]);
     expect(host.showToast).toHaveBeenLastCalledWith('success', 'Copied 1 file to “Holidays”');
 
     // Declined: nothing moves.
     const declined = flows.handleFolderDrop({ folderId: 2, subPath: '2024/June', paths: ['kovra:///a', 'kovra:///b'] });
     expect(await answerMove(false)).toBe('Move files on disk? | 2 files leave their folders and are moved into “June” on disk. | Move');
     await declined;
-    expect(bridge.calls('move-files-to-folder')).toEqual([]);
+    expect(bridge.sent('move-files-to-folder')).toEqual([]);
 
     const agreed = flows.handleFolderDrop({ folderId: 2, subPath: '2024/June', paths: ['kovra:///a', 'kovra:///b'] });
     await answerMove(true);
     await agreed;
-    expect(bridge.calls('move-files-to-folder')).toEqual([{ paths: ['kovra:///a', 'kovra:///b'], destFolderId: 2, destSubPath: '2024/June' }]);
+    expect(bridge.sent('move-files-to-folder')).toEqual([{ paths: ['kovra:///a', 'kovra:///b'], destFolderId: 2, destSubPath: '2024/June' }]);
     expect(host.showToast).toHaveBeenLastCalledWith('success', 'Moved 2 files to “June”');
   });
 
@@ -170,10 +170,10 @@ describe('drag and drop', () => {
   it('the context-menu album action with no selection and no target does nothing', async () => {
     const { flows, host, select } = setup();
     await flows.copyToAlbum(5);
-    expect(bridge.calls('add-to-album')).toEqual([]);
+    expect(bridge.sent('add-to-album')).toEqual([]);
     select(['kovra:///a']);
     await flows.copyToAlbum(5);
-    expect(bridge.calls('add-to-album')).toEqual([{ albumId: 5, paths: ['kovra:///a'] }]);
+    expect(bridge.sent('add-to-album')).toEqual([{ albumId: 5, paths: ['kovra:///a'] }]);
     expect(host.closeContextMenu).toHaveBeenCalled();
   });
 });

@@ -7,7 +7,7 @@ import { THUMB_THROTTLE_MS } from '../thumbnail-driver.ts';
 import { registerShellHooks, shellHooks } from '../../root/shell-hooks.ts';
 import { globalFolders, lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
 import { closeLightbox, lightboxNext, openLightbox, openMemoryPhoto } from '../../root/viewer.ts';
-import { installFakeBridge, flush, type FakeBridge } from './fake-bridge.ts';
+import { installBridge, flush, type FakeBridge } from '../../__tests__/fake-bridge.ts';
 import { returnFocus } from '../../dialogs/focus-return.ts';
 
 const MARCH = new Date(2024, 2, 12).getTime();
@@ -24,7 +24,7 @@ let w: VueWrapper;
 beforeAll(async () => {
   // The gallery's throttles, rests, frames and the clock they read run on time the tests move.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
-  bridge = installFakeBridge({
+  bridge = installBridge({
     'get-all-image-paths': () => entries,
     'process-thumbnails-for-paths': () => ({ queued: 3, cached: 0 }),
     'get-image-details': () => ({ rating: 0, color_label: '' }),
@@ -36,7 +36,7 @@ beforeAll(async () => {
   // The visible-thumbnail request trails the list by at most its throttle, and the cards around
   // the screen follow the first drawn frame: every test starts once both have happened.
   await vi.advanceTimersByTimeAsync(THUMB_THROTTLE_MS);
-  await vi.waitFor(() => expect(bridge.calls('process-thumbnails-for-paths')).toHaveLength(1), { interval: THUMB_THROTTLE_MS });
+  await vi.waitFor(() => expect(bridge.sent('process-thumbnails-for-paths')).toHaveLength(1), { interval: THUMB_THROTTLE_MS });
   await vi.advanceTimersByTimeAsync(THUMB_THROTTLE_MS);
 });
 
@@ -54,7 +54,7 @@ describe('GalleryView', () => {
     expect(w.find('.sticky-date-label').exists()).toBe(true);
     expect(cards()[0]!.attributes('style')).toContain('background-color');
     expect(cards()[0]!.find('img').exists()).toBe(false);
-    expect(bridge.calls('process-thumbnails-for-paths')[0]).toEqual(['/lib/1.jpg', '/lib/2.jpg', '/lib/3.mp4']);
+    expect(bridge.sent('process-thumbnails-for-paths')[0]).toEqual(['/lib/1.jpg', '/lib/2.jpg', '/lib/3.mp4']);
     expect(w.find('[role="grid"]').attributes('aria-label')).toBe('Photo gallery');
     expect(w.find('.date-scrubber').exists()).toBe(true);
   });
@@ -140,7 +140,7 @@ describe('GalleryView', () => {
   });
 
   it('a scrubber drag draws the cards it flies past as plain tiles, asking nothing, and in full once it rests', async () => {
-    const asked = bridge.calls('process-thumbnails-for-paths').length;
+    const asked = bridge.sent('process-thumbnails-for-paths').length;
     const rail = w.find('.date-scrubber-rail').element;
     const at = (type: string, target: EventTarget, y: number) => target.dispatchEvent(new PointerEvent(type, { clientY: y, bubbles: true, cancelable: true }));
     at('pointerdown', rail, 10);
@@ -165,7 +165,7 @@ describe('GalleryView', () => {
     at('pointerup', window, 30);
     await w.vm.$nextTick();
     expect(cards()).toHaveLength(3);
-    expect(bridge.calls('process-thumbnails-for-paths').length).toBe(asked);
+    expect(bridge.sent('process-thumbnails-for-paths').length).toBe(asked);
   });
 
   it('the selection follows the photo the viewer moves to, and closing it focuses that card', async () => {

@@ -6,7 +6,7 @@ import ContextMenu from '../ContextMenu.vue';
 import type { GalleryItem } from '../gallery-item.ts';
 import { useContextMenu, splitFileName, type ContextMenuHost } from '../useContextMenu.ts';
 import { useSelection } from '../useSelection.ts';
-import { installFakeBridge, flush, type FakeBridge } from './fake-bridge.ts';
+import { installBridge, flush, type FakeBridge } from '../../__tests__/fake-bridge.ts';
 
 const item = (name: string, extra: Partial<GalleryItem> = {}): GalleryItem =>
   reactive({ src: '', original: `kovra:///lib/${name}`, rawPath: `/lib/${name}`, ext: name.split('.').pop()!, ...extra }) as GalleryItem;
@@ -52,7 +52,7 @@ function setup(opts: { smartAlbumId?: number | null; albumId?: number | null } =
 }
 
 beforeEach(() => {
-  bridge = installFakeBridge({
+  bridge = installBridge({
     'get-image-details': () => ({ rating: 4, color_label: 'blue' }),
     'batch-export': () => ({ success: true, exported: 3, outputDir: '/out' }),
     'rename-file': ({ newName }: any) => (newName === 'bad:name' ? { success: false, error: 'Invalid name' } : { success: true }),
@@ -70,7 +70,7 @@ describe('context menu actions', () => {
     expect([menu.contextMenu.x, menu.contextMenu.y, menu.contextMenu.visible]).toEqual([40, 60, true]);
     await flush();
     expect([menu.menuRating.value, menu.menuColorLabel.value]).toEqual([4, 'blue']);
-    expect(bridge.calls('get-image-details')[0]).toBe('/lib/a.jpg');
+    expect(bridge.sent('get-image-details')[0]).toBe('/lib/a.jpg');
   });
 
   it('a right click outside the selection makes the clicked card the selection: every action acts on it alone', async () => {
@@ -81,7 +81,7 @@ describe('context menu actions', () => {
     expect([...selection.selectedPaths]).toEqual(['kovra:///lib/a.jpg']);
     expect(selection.lastSelectedIndex.value).toBe(0);
     await menu.contextExport();
-    expect(bridge.calls('batch-export')[0]).toEqual({ paths: ['kovra:///lib/a.jpg'], options: {} });
+    expect(bridge.sent('batch-export')[0]).toEqual({ paths: ['kovra:///lib/a.jpg'], options: {} });
     for (const [act, channel, sent] of [
       [() => menu.setContextRating(2), 'set-image-rating', { imagePath: 'kovra:///lib/a.jpg', rating: 2 }],
       [() => menu.setContextColorLabel('orange'), 'set-image-color-label', { imagePath: 'kovra:///lib/a.jpg', color: 'orange' }],
@@ -89,9 +89,9 @@ describe('context menu actions', () => {
       selection.setSelection(others);
       rightClick('a.jpg');
       await act();
-      expect(bridge.calls(channel)).toEqual([sent]);
+      expect(bridge.sent(channel)).toEqual([sent]);
     }
-    expect(bridge.calls('batch-set-color-label')).toEqual([]);
+    expect(bridge.sent('batch-set-color-label')).toEqual([]);
     selection.setSelection(others);
     rightClick('a.jpg');
     menu.contextDelete();
@@ -99,7 +99,7 @@ describe('context menu actions', () => {
     expect(host.openDeleteSelected).toHaveBeenCalledTimes(1);
     rightClick('a.jpg');
     menu.openContextFile();
-    expect(bridge.calls('open-external-file')).toEqual(['kovra:///lib/a.jpg']);
+    expect(bridge.sent('open-external-file')).toEqual(['kovra:///lib/a.jpg']);
   });
 
   it('a right click inside the selection keeps it: item actions use all of it, file actions the clicked card', async () => {
@@ -109,11 +109,11 @@ describe('context menu actions', () => {
     rightClick('c.jpg');
     expect([...selection.selectedPaths]).toEqual(three);
     await menu.contextExport();
-    expect(bridge.calls('batch-export')[0]).toEqual({ paths: three, options: {} });
+    expect(bridge.sent('batch-export')[0]).toEqual({ paths: three, options: {} });
     expect(host.showToast).toHaveBeenCalledWith('success', 'Exported 3 files to /out');
     rightClick('c.jpg');
     await menu.setContextRating(5);
-    expect(bridge.calls('set-image-rating').map((p: any) => p.imagePath)).toEqual(three);
+    expect(bridge.sent('set-image-rating').map((p: any) => p.imagePath)).toEqual(three);
     rightClick('c.jpg');
     menu.contextFindSimilar();
     expect(host.openFindSimilar).toHaveBeenCalledWith(expect.objectContaining({ path: '/lib/c.jpg', thumb: 'kovra:///lib/c.jpg', name: 'c.jpg' }));
@@ -127,7 +127,7 @@ describe('context menu actions', () => {
     rightClick('a.jpg');
     selection.setSelection(['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg']);
     await menu.setContextRating(1);
-    expect(bridge.calls('set-image-rating')).toEqual([{ imagePath: 'kovra:///lib/a.jpg', rating: 1 }]);
+    expect(bridge.sent('set-image-rating')).toEqual([{ imagePath: 'kovra:///lib/a.jpg', rating: 1 }]);
     menu.contextDelete();
     expect([...selection.selectedPaths]).toEqual(['kovra:///lib/a.jpg']);
   });
@@ -140,8 +140,8 @@ describe('context menu actions', () => {
     selection.deselectAll();
     rightClick('a.jpg');
     await menu.setContextColorLabel('');
-    expect(bridge.calls('batch-set-color-label')).toEqual([{ paths: ['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg'], color: 'red' }]);
-    expect(bridge.calls('set-image-color-label')).toEqual([{ imagePath: 'kovra:///lib/a.jpg', color: '' }]);
+    expect(bridge.sent('batch-set-color-label')).toEqual([{ paths: ['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg'], color: 'red' }]);
+    expect(bridge.sent('set-image-color-label')).toEqual([{ imagePath: 'kovra:///lib/a.jpg', color: '' }]);
     expect(menu.contextMenu.visible).toBe(false);
   });
 
@@ -170,7 +170,7 @@ describe('context menu actions', () => {
     selection.setSelection(['kovra:///lib/d.jpg']);
     rightClick('d.jpg');
     await menu.contextUnpinFromSmartAlbum();
-    expect(bridge.calls('remove-smart-album-inclusion')).toEqual([{ smartAlbumId: 21, paths: ['kovra:///lib/d.jpg'] }]);
+    expect(bridge.sent('remove-smart-album-inclusion')).toEqual([{ smartAlbumId: 21, paths: ['kovra:///lib/d.jpg'] }]);
     expect(mediaFiles.value.map((i) => i.original)).not.toContain('kovra:///lib/d.jpg');
     expect(selection.selectedPaths.size).toBe(0);
   });
@@ -181,7 +181,7 @@ describe('context menu actions', () => {
     rightClick('b%23x.jpg');
     expect(selection.selectedPaths.has('kovra:///lib/b%23x.jpg')).toBe(true);
     await menu.contextMoveToVault();
-    expect(bridge.calls('add-to-vault')).toEqual([{ imagePaths: ['/lib/b#x.jpg'] }]);
+    expect(bridge.sent('add-to-vault')).toEqual([{ imagePaths: ['/lib/b#x.jpg'] }]);
     expect(host.showToast).toHaveBeenCalledWith('success', 'Moved 1 file to the Vault');
     expect(host.loadImages).toHaveBeenCalledWith(false);
     expect(selection.selectedPaths.size).toBe(0);
@@ -215,13 +215,13 @@ describe('rename', () => {
     menu.contextRename();
     menu.renameDialog.newName = '   ';
     await menu.applyRename();
-    expect(bridge.calls('rename-file')).toEqual([]);
+    expect(bridge.sent('rename-file')).toEqual([]);
     menu.renameDialog.newName = 'bad:name';
     await menu.applyRename();
     expect(menu.renameDialog).toMatchObject({ visible: true, error: 'Invalid name' });
     menu.renameDialog.newName = ' holiday ';
     await menu.applyRename();
-    expect(bridge.calls('rename-file')[1]).toEqual({ imagePath: 'kovra:///lib/a.jpg', newName: 'holiday' });
+    expect(bridge.sent('rename-file')[1]).toEqual({ imagePath: 'kovra:///lib/a.jpg', newName: 'holiday' });
     expect(menu.renameDialog.visible).toBe(false);
     expect(host.loadImages).toHaveBeenCalledWith(false);
   });

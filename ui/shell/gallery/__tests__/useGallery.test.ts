@@ -4,7 +4,7 @@ import { computed, nextTick, ref } from 'vue';
 import { FAILED_PLACEHOLDER, type GalleryItem } from '../gallery-item.ts';
 import { useGallery } from '../useGallery.ts';
 import { createThumbnailDriver } from '../thumbnail-driver.ts';
-import { installFakeBridge, flush } from './fake-bridge.ts';
+import { installBridge, flush } from '../../__tests__/fake-bridge.ts';
 import { FIRST_PAGE, loadListingPages, MAX_PAGE, MIN_PAGE, nextPageSize } from '../paged-listing.ts';
 
 /** A handler that pages `count` entries the way the catalogue does: by a cursor after the last one. */
@@ -44,7 +44,7 @@ describe('gallery list', () => {
     const first = deferred<unknown[]>();
     const second = deferred<unknown[]>();
     const replies = [first.promise, second.promise];
-    const bridge = installFakeBridge({ 'get-all-image-paths': () => replies.shift() });
+    const bridge = installBridge({ 'get-all-image-paths': () => replies.shift() });
     const g = useGallery();
     const a = g.loadImages({ filter: 'all' });
     const b = g.loadImages({ filter: 'favorites' });
@@ -55,7 +55,7 @@ describe('gallery list', () => {
     await a;
     expect(g.mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/2.jpg']);
     expect(g.totalCount.value).toBe(1);
-    expect(bridge.calls('get-all-image-paths')[1]).toEqual({
+    expect(bridge.sent('get-all-image-paths')[1]).toEqual({
       albumId: null,
       folderId: null,
       subPath: null,
@@ -69,7 +69,7 @@ describe('gallery list', () => {
 
   it('shows the first page at once and adds the rest page by page, each after the last cursor', async () => {
     const gate = deferred<void>();
-    const bridge = installFakeBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 2 * MAX_PAGE + 5, (n) => (n === 1 ? gate.promise : undefined)) });
+    const bridge = installBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 2 * MAX_PAGE + 5, (n) => (n === 1 ? gate.promise : undefined)) });
     const g = useGallery();
     const done = g.loadImages({ filter: 'all' });
     await vi.waitFor(() => expect(g.mediaFiles.value).toHaveLength(FIRST_PAGE));
@@ -82,7 +82,7 @@ describe('gallery list', () => {
     expect(list.map((it) => it.original)).toEqual(Array.from({ length: FIRST_PAGE + 2 * MAX_PAGE + 5 }, (_, i) => `kovra:///lib/${i}.jpg`));
     expect(list.every((it, i) => it._i === i)).toBe(true);
     expect(g.findItem('kovra:///lib/1500.jpg')).toBe(list[1500]);
-    const calls = bridge.calls('get-all-image-paths') as { limit: number; after?: { id: number }; filter: string }[];
+    const calls = bridge.sent('get-all-image-paths') as { limit: number; after?: { id: number }; filter: string }[];
     expect(calls.map((c) => [c.limit, c.after?.id])).toEqual([
       [FIRST_PAGE, undefined],
       [MAX_PAGE, FIRST_PAGE - 1],
@@ -96,7 +96,7 @@ describe('gallery list', () => {
     ['asks for the rest once the first page has been drawn', false, [FIRST_PAGE, 5], 2],
     ['asks for none of it when another load began before that', true, [FIRST_PAGE], 1],
   ])('%s', async (_what, overtaken, shown, asked) => {
-    const bridge = installFakeBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 5) });
+    const bridge = installBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 5) });
     const drawn = deferred<void>();
     const sizes: number[] = [];
     let current = true;
@@ -104,32 +104,32 @@ describe('gallery list', () => {
     const { rest } = await loadListingPages({ filter: 'all' }, sink, () => drawn.promise);
     await flush();
     expect(sizes).toEqual([FIRST_PAGE]);
-    expect(bridge.calls('get-all-image-paths')).toHaveLength(1);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
     if (overtaken) current = false;
     drawn.resolve();
     await rest;
     expect(sizes).toEqual(shown);
-    expect(bridge.calls('get-all-image-paths')).toHaveLength(asked);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(asked);
   });
 
   it('stops adding pages of a view once another load has begun', async () => {
     const gate = deferred<void>();
-    const bridge = installFakeBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + MAX_PAGE * 3, (n) => (n === 1 ? gate.promise : undefined)) });
+    const bridge = installBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + MAX_PAGE * 3, (n) => (n === 1 ? gate.promise : undefined)) });
     const g = useGallery();
     const first = g.loadImages({ filter: 'all' });
-    await vi.waitFor(() => expect(bridge.calls('get-all-image-paths')).toHaveLength(2));
+    await vi.waitFor(() => expect(bridge.sent('get-all-image-paths')).toHaveLength(2));
     bridge.handle('get-all-image-paths', () => [entry(9)]);
     await g.loadImages({ filter: 'favorites' });
     gate.resolve();
     await first;
     expect(g.mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/9.jpg']);
-    expect(bridge.calls('get-all-image-paths')).toHaveLength(3);
+    expect(bridge.sent('get-all-image-paths')).toHaveLength(3);
   });
 
   it('keeps the pages already shown when a later page fails', async () => {
     let n = 0;
     const pages = pagedListing(FIRST_PAGE + MAX_PAGE * 3);
-    installFakeBridge({ 'get-all-image-paths': (p) => (n++ === 2 ? Promise.reject(new Error('gone')) : pages(p)) });
+    installBridge({ 'get-all-image-paths': (p) => (n++ === 2 ? Promise.reject(new Error('gone')) : pages(p)) });
     const g = useGallery();
     await g.loadImages();
     expect(g.mediaFiles.value).toHaveLength(FIRST_PAGE + MAX_PAGE);
@@ -145,7 +145,7 @@ describe('gallery list', () => {
   });
 
   it('shows colour placeholders first and thumbnails as batches arrive', async () => {
-    const bridge = installFakeBridge({ 'get-all-image-paths': () => [entry(1, { color: '#336699' }), entry(2)] });
+    const bridge = installBridge({ 'get-all-image-paths': () => [entry(1, { color: '#336699' }), entry(2)] });
     const g = useGallery();
     const off = g.subscribe();
     await g.loadImages();
@@ -166,7 +166,7 @@ describe('gallery list', () => {
   });
 
   it('asks for a new listing once per batch when capture times arrive that differ from the listed ones', async () => {
-    const bridge = installFakeBridge({ 'get-all-image-paths': () => [entry(1), entry(2), entry(3, { thumb: 'kovra:///t/3.webp' })] });
+    const bridge = installBridge({ 'get-all-image-paths': () => [entry(1), entry(2), entry(3, { thumb: 'kovra:///t/3.webp' })] });
     const onDatesChanged = vi.fn();
     const g = useGallery(undefined, { onDatesChanged });
     const off = g.subscribe();
@@ -192,7 +192,7 @@ describe('gallery list', () => {
   });
 
   it('never replaces a shown thumbnail by the failed placeholder, not even its colour or size', async () => {
-    installFakeBridge({ 'get-all-image-paths': () => [entry(1, { thumb: 'kovra:///t/1.webp' })] });
+    installBridge({ 'get-all-image-paths': () => [entry(1, { thumb: 'kovra:///t/1.webp' })] });
     const g = useGallery();
     await g.loadImages();
     const item = g.mediaFiles.value[0]!;
@@ -203,7 +203,7 @@ describe('gallery list', () => {
 
   it('a thumbnail announced before its file was listed reaches the card when the list arrives', async () => {
     // The listing was read just before these thumbnails were stored; its answer comes after them.
-    installFakeBridge({ 'get-all-image-paths': () => [entry(1), entry(2, { thumb: 'kovra:///t/own.webp' })] });
+    installBridge({ 'get-all-image-paths': () => [entry(1), entry(2, { thumb: 'kovra:///t/own.webp' })] });
     const g = useGallery();
     g.onThumbnailReadyBatch([
       { original: 'kovra:///lib/1.jpg', thumbnail: 'kovra:///t/1.webp', width: 40, height: 30, color: '#123456' },
@@ -216,7 +216,7 @@ describe('gallery list', () => {
   });
 
   it('a batch size fills a half-known size; a complete size is kept', async () => {
-    installFakeBridge({ 'get-all-image-paths': () => [entry(1, { width: 640 }), entry(2, { width: 640, height: 480 })] });
+    installBridge({ 'get-all-image-paths': () => [entry(1, { width: 640 }), entry(2, { width: 640, height: 480 })] });
     const g = useGallery();
     await g.loadImages();
     const [half, full] = g.mediaFiles.value;
@@ -229,7 +229,7 @@ describe('gallery list', () => {
   });
 
   it('a meta-batch colour replaces an existing colour and a first full size feeds the layout', async () => {
-    installFakeBridge({ 'get-all-image-paths': () => [entry(1, { color: '#111111' })] });
+    installBridge({ 'get-all-image-paths': () => [entry(1, { color: '#111111' })] });
     const g = useGallery();
     await g.loadImages();
     const item = g.mediaFiles.value[0]!;
@@ -241,7 +241,7 @@ describe('gallery list', () => {
 
   it('after markThumbsStale the next thumbnail is shown with a fresh ?v= even on the same path', async () => {
     vi.useFakeTimers({ now: 5000 });
-    installFakeBridge({ 'get-all-image-paths': () => [entry(1, { thumb: 'kovra:///t/1.webp' })] });
+    installBridge({ 'get-all-image-paths': () => [entry(1, { thumb: 'kovra:///t/1.webp' })] });
     const g = useGallery();
     await g.loadImages();
     const item = g.mediaFiles.value[0]!;
@@ -254,7 +254,7 @@ describe('gallery list', () => {
   });
 
   it('bustThumbnails finds a path given without the scheme and leaves items without a thumbnail alone', async () => {
-    installFakeBridge({ 'get-all-image-paths': () => [entry(1, { thumb: 'kovra:///t/1.webp?v=1' }), entry(2)] });
+    installBridge({ 'get-all-image-paths': () => [entry(1, { thumb: 'kovra:///t/1.webp?v=1' }), entry(2)] });
     const g = useGallery();
     await g.loadImages();
     g.bustThumbnails(['/lib/1.jpg', '/lib/2.jpg'], new Map([['kovra:///lib/1.jpg', 'kovra:///t/new.webp']]));
@@ -263,7 +263,7 @@ describe('gallery list', () => {
   });
 
   it('drops data: previews more than 3000 positions from the render window', async () => {
-    installFakeBridge({
+    installBridge({
       'get-all-image-paths': () => Array.from({ length: 3103 }, (_, i) => entry(i, { thumb: i >= 3100 ? '' : 'kovra:///t.webp' })),
     });
     const g = useGallery();
@@ -280,7 +280,7 @@ describe('visible-thumbnail requests', () => {
   afterEach(() => vi.useRealTimers());
 
   function setup(items: GalleryItem[]) {
-    const bridge = installFakeBridge({ 'process-thumbnails-for-paths': () => ({ queued: 0, cached: 0 }) });
+    const bridge = installBridge({ 'process-thumbnails-for-paths': () => ({ queued: 0, cached: 0 }) });
     const visible = ref<GalleryItem[]>(items);
     const prune = vi.fn();
     const driver = createThumbnailDriver({
@@ -322,22 +322,22 @@ describe('visible-thumbnail requests', () => {
     driver.sendVisiblePaths();
     vi.setSystemTime(20_000);
     driver.sendVisiblePaths();
-    expect(bridge.calls('process-thumbnails-for-paths')).toEqual([['/v/1.png', '/v/2.jpg'], ['/v/2.jpg'], ['/v/2.jpg']]);
+    expect(bridge.sent('process-thumbnails-for-paths')).toEqual([['/v/1.png', '/v/2.jpg'], ['/v/2.jpg'], ['/v/2.jpg']]);
   });
 
   it('throttles to one run per 130 ms with a trailing run for the latest window', async () => {
     const { bridge, visible, driver, prune } = setup([item(1)]);
     vi.setSystemTime(1000);
     const stop = driver.start();
-    expect(bridge.calls('process-thumbnails-for-paths')).toEqual([['/v/1.jpg']]);
+    expect(bridge.sent('process-thumbnails-for-paths')).toEqual([['/v/1.jpg']]);
     vi.setSystemTime(1050);
     visible.value = [item(2)];
     await nextTick();
     visible.value = [item(3)];
     await nextTick();
-    expect(bridge.calls('process-thumbnails-for-paths')).toHaveLength(1);
+    expect(bridge.sent('process-thumbnails-for-paths')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(80);
-    expect(bridge.calls('process-thumbnails-for-paths')).toEqual([['/v/1.jpg'], ['/v/3.jpg']]);
+    expect(bridge.sent('process-thumbnails-for-paths')).toEqual([['/v/1.jpg'], ['/v/3.jpg']]);
     expect(prune).toHaveBeenCalledWith(0, 0);
     stop();
     await flush();

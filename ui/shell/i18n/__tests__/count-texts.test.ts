@@ -9,7 +9,7 @@ import BatchOpsPanel from '../../../panels/batch-ops/BatchOpsPanel.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import RecentlyDeletedPanel from '../../../panels/recently-deleted/RecentlyDeletedPanel.vue';
 import { faceScanLineText } from '../../../panels/people/scan-line-text.ts';
-import { installBridge, removeBridge, type Handler } from '../../__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, type Handler, type Handlers } from '../../__tests__/fake-bridge.ts';
 import { setLanguage } from '../index.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -25,7 +25,7 @@ afterEach(async () => {
 const text = (selector: string) => (document.body.querySelector(selector)?.textContent ?? '').replace(/[\u2068\u2069]/g, '').replace(/\s+/g, ' ').trim();
 
 /** Opens the screen in the language over a bridge that answers with the handlers. */
-async function open(code: string, handlers: Record<string, Handler>, screen: Component, props: Record<string, unknown> = {}): Promise<void> {
+async function open(code: string, handlers: Handlers, screen: Component, props: Record<string, unknown> = {}): Promise<void> {
   await setLanguage(code);
   installBridge(handlers);
   wrapper = mount(screen, { props, attachTo: document.body });

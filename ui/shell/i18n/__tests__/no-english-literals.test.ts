@@ -192,7 +192,6 @@ describe('no English written into the main screens', () => {
       'get-all-image-paths': () => [entry(1), entry(2), { ...entry(3), rawPath: '/фото/3.mp4', original: 'kovra:///фото/3.mp4', duration: 12 }],
       'process-thumbnails-for-paths': () => ({ queued: 0, cached: 0 }),
       'get-image-details': () => ({ rating: 0, color_label: '' }),
-      'get-all-albums-for-path': () => [],
     });
     wrapper = mount(GalleryView, { attachTo: document.body });
     await shellHooks.fetchImages({ albumId: null, folderId: null, subPath: null, filePath: null, filter: 'all' });

@@ -6,6 +6,7 @@ import * as S from '../../root/state.ts';
 import { currentViewName } from '../../root/view-derived.ts';
 import { defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from '../../root/__tests__/app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+import type { RequestChannel } from '../../../../bridge/contract/index.ts';
 import { closePanel, isPanelOpen, type Panel } from '../panel-kit.ts';
 import { headerTools, panelRegistry } from '../panel-registry.ts';
 
@@ -22,7 +23,7 @@ afterEach(() => {
   document.documentElement.removeAttribute('data-theme');
 });
 
-function count(channel: string): number {
+function count(channel: RequestChannel): number {
   return app.bridge.sent(channel).length;
 }
 
@@ -166,9 +167,9 @@ describe('what the root screen does with panel events', () => {
     opened.click();
     await flushScreens();
     if (!panel(name).exists()) return; // the smart-album editor of the gallery replaced the stand-in
-    const before = Object.fromEntries(Object.keys(expected).map((channel) => [channel, count(channel)]));
+    const before = Object.fromEntries((Object.keys(expected) as RequestChannel[]).map((channel) => [channel, count(channel)]));
     await emitFrom(name, event);
-    const after = Object.fromEntries(Object.keys(expected).map((channel) => [channel, count(channel) - before[channel]]));
+    const after = Object.fromEntries((Object.keys(expected) as RequestChannel[]).map((channel) => [channel, count(channel) - before[channel]!]));
     expect(after).toEqual(expected);
   });
 

@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '../../App.vue';
 import { resetRootState } from '../state.ts';
-import { installBridge, settle, type FakeBridge, type Handler } from '../../__tests__/fake-bridge.ts';
+import { installBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../__tests__/fake-bridge.ts';
 import { panelRegistry } from '../../lazy/panel-registry.ts';
 
 export const SETTLED_SETTINGS = {
@@ -15,7 +15,7 @@ export const SETTLED_SETTINGS = {
   startupView: 'library',
 };
 
-export function defaultHandlers(settings: Record<string, unknown> = SETTLED_SETTINGS): Record<string, Handler> {
+export function defaultHandlers(settings: Record<string, unknown> = SETTLED_SETTINGS): Handlers {
   return {
     'get-settings': () => ({ ...settings }),
     'get-app-version': () => '2.5.4',
@@ -43,7 +43,7 @@ export interface MountedApp {
 }
 
 /** Mounts the root screen; `beforeMount` runs once the bridge is in place, as the page's script does. */
-export async function mountApp(handlers: Record<string, Handler> = defaultHandlers(), platform = 'linux', beforeMount?: () => void): Promise<MountedApp> {
+export async function mountApp(handlers: Handlers = defaultHandlers(), platform = 'linux', beforeMount?: () => void): Promise<MountedApp> {
   resetRootState();
   const bridge = installBridge(handlers, platform);
   beforeMount?.();

@@ -6,6 +6,7 @@ import { currentViewName } from '../view-derived.ts';
 import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { setLanguage } from '../../i18n/index.ts';
+import type { RequestChannel } from '../../../../bridge/contract/index.ts';
 
 // The two screens a start-up may open are in memory before the first test opens them.
 await preloadScreens(['OnboardingWizard', 'WhatsNewModal']);
@@ -55,8 +56,8 @@ describe('start-up', () => {
     const cards = [{ rawPath: '/lib/a.jpg', original: 'kovra:///lib/a.jpg', thumb: '', dateTaken: 1_700_000_000_000, width: 0, height: 0, color: null }];
     handlers['get-all-image-paths'] = () => ({ items: cards, totalCount: 1, filedFrom: 1 });
     const order: string[] = [];
-    for (const [ch, answer] of Object.entries(handlers)) {
-      handlers[ch] = (payload) => {
+    for (const [ch, answer] of Object.entries(handlers) as [RequestChannel, (payload: unknown) => unknown][]) {
+      (handlers as Record<RequestChannel, (payload: unknown) => unknown>)[ch] = (payload) => {
         order.push(ch);
         return answer(payload);
       };
@@ -167,7 +168,7 @@ describe('start-up', () => {
     app = await mountApp(handlers);
     expect(dialogTitles()).toEqual([]);
     expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
-    for (const channel of ['get-all-image-paths', 'get-projects', 'get-smart-albums', 'get-filter-counts', 'get-people', 'get-server-info', 'get-pending-open-files']) {
+    for (const channel of ['get-all-image-paths', 'get-projects', 'get-smart-albums', 'get-filter-counts', 'get-people', 'get-server-info', 'get-pending-open-files'] as const) {
       expect(app.bridge.sent(channel).length, channel).toBe(1);
     }
     app.bridge.emit('update-available', { version: '9.9.9' });
