@@ -10,7 +10,7 @@ import { getDbPath } from '../../main/core/profile-paths.ts';
 import { analyzeTrips } from '../../main/places/trips/analyze.ts';
 import { suggestTrips } from '../../main/places/trips/suggestions.ts';
 import { extractGpsBulk } from '../../main/places/geo/gps-extraction.ts';
-import { geoKeyParts, _geoKey } from '../../main/places/geo/geo-key.ts';
+import { geoKeyParts, geoKey } from '../../main/places/geo/geo-key.ts';
 import { writeJpeg } from '../../main/places/__tests__/media-fixtures.ts';
 import { seededRandom } from '../listing/seed-catalogue.ts';
 import { CITIES as CITY_LIST, HOME, seedRows, type BenchRow } from './seed-rows.ts';
@@ -58,12 +58,12 @@ try {
   const cellKeys = new Map<string, { latKey: string; lngKey: string }>();
   for (const r of rows) {
     if (r.gps_lat == null || r.gps_lng == null) continue;
-    const key = _geoKey(r.gps_lat, r.gps_lng);
+    const key = geoKey(r.gps_lat, r.gps_lng);
     if (names.has(key)) continue;
     names.set(key, rand() < 0.9 ? cityNear(r.gps_lat, r.gps_lng) : '');
     cellKeys.set(key, geoKeyParts(r.gps_lat, r.gps_lng));
   }
-  for (const r of rows) r.place = r.gps_lat == null ? '' : names.get(_geoKey(r.gps_lat, r.gps_lng!)) ?? '';
+  for (const r of rows) r.place = r.gps_lat == null ? '' : names.get(geoKey(r.gps_lat, r.gps_lng!)) ?? '';
   const noGps = rows.filter((r) => r.gps_lat == null).length;
   console.log(`${tag} ${rows.length} dated rows over ten years, ${trips} trips planned, ${noGps} without GPS, ${names.size} cells (${[...names.values()].filter((v) => !v).length} unnamed)`);
 

@@ -21,7 +21,7 @@ import { resolveTripMembers } from '../places/trips/suggestions.ts';
 import { sendTo } from '../library/shared/window-target.ts';
 import { EXPORT_BUSY, claimExportSlot, progressWindow, runComposeVideo, type ExportSlot } from '../video/export/compose.ts';
 import { buildKeyframeExpr } from '../video/export/keyframes.ts';
-import { _activeExportProcs, isExportCanceled, runFfmpegCommand } from '../video/ffmpeg-runner.ts';
+import { activeExportProcs, isExportCanceled, runFfmpegCommand } from '../video/ffmpeg-runner.ts';
 import { createTempDir } from '../video/temp-files.ts';
 import { allowKey, memoryMovieTrackFile } from './music.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -117,7 +117,7 @@ export async function renderMemoryMoviePhotoClip(
     await runFfmpegCommand(
       ['-y', '-f', 'jpeg_pipe', '-i', src, '-filter_complex', graph, '-map', '[vout]', '-r', String(MEMORY_MOVIE_FPS),
         '-c:v', 'libx264', '-preset', 'veryfast', '-crf', MEMORY_MOVIE_CLIP_CRF, '-pix_fmt', 'yuv420p', '-t', d, outPath],
-      { procSet: _activeExportProcs },
+      { procSet: activeExportProcs },
     );
   } finally {
     fs.rmSync(src, { force: true });

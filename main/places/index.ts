@@ -30,7 +30,7 @@ export { analyzeTrips, detectHome, type TripPhoto, type TripCluster, type TripAn
 export { haversineKm, hasGps, centroidOf, centroidDistanceKm } from './trips/geometry.ts';
 export { startOfDay, dayKey, dateLabel, isWeekendSpan, holidayFor, HOUR, DAY, MONTHS, type HolidayMatch } from './trips/calendar.ts';
 export { cityOf, sameCity, dominantPlace, buildName, type TripName } from './trips/naming.ts';
-export { _geoKey, geoKeyParts } from './geo/geo-key.ts';
+export { geoKey, geoKeyParts } from './geo/geo-key.ts';
 export { TRIP_GPS_TYPES, TRIP_GPS_VIDEO_TYPES } from './geo/file-types.ts';
 export { extractCaptureDateFromFile, extractGpsFromFile, extractVideoGps } from './geo/readers.ts';
-export { _nominatimReverse, queueGeocode, GEOCODER_BASE_URL_KEY, DEFAULT_GEOCODER_BASE_URL } from './geo/geocoder.ts';
+export { nominatimReverse, queueGeocode, GEOCODER_BASE_URL_KEY, DEFAULT_GEOCODER_BASE_URL } from './geo/geocoder.ts';

@@ -11,7 +11,7 @@ import { parseStoredRules } from '../catalogue/smart-albums/storage.ts';
 import type { ContextCoverage } from '../../bridge/contract/index.ts';
 import type { ContextIndex } from './context-index.ts';
 import { CONTEXT_INDEXABLE_SQL } from './indexable-files.ts';
-import { _geoKey } from '../places/geo/geo-key.ts';
+import { geoKey } from '../places/geo/geo-key.ts';
 import { catalogueWriteMark } from './index-cache.ts';
 
 export const ID_CHUNK = 500;
@@ -97,7 +97,7 @@ export function unnamedPlaceCount(db: Database.Database = getDb()): number {
   for (const row of db
     .prepare('SELECT gps_lat AS lat, gps_lng AS lng FROM images WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND trashed_at IS NULL')
     .iterate() as Iterable<{ lat: number; lng: number }>) {
-    if (!named.has(_geoKey(row.lat, row.lng))) count++;
+    if (!named.has(geoKey(row.lat, row.lng))) count++;
   }
   return count;
 }

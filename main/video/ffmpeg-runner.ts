@@ -8,7 +8,7 @@ import { captureStdout, runToSuccess } from '../../platform/workers/program-run.
 export const FFMPEG_MISSING = 'FFmpeg is not available.';
 
 /** The processes of the export under way; each leaves by itself when it closes. */
-export const _activeExportProcs = new Set<LaunchedProgram>();
+export const activeExportProcs = new Set<LaunchedProgram>();
 
 let exportCanceled = false;
 /** Set by the export cancel, read by the export runs between their ffmpeg steps. */
@@ -21,7 +21,7 @@ export function setExportCanceled(on: boolean): void {
 
 /** Kills every process of the export under way at once. */
 export function killExportProcesses(): void {
-  for (const p of _activeExportProcs) {
+  for (const p of activeExportProcs) {
     try {
       p.kill('SIGKILL');
     } catch {

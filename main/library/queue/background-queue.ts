@@ -8,7 +8,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { firstWindowTarget, type EventTarget } from '../shared/window-target.ts';
 import {
   POOL_SIZE,
-  _discardProvisional,
+  discardProvisional,
   forgetThumbFailure,
   hasThumbFailure,
   getOrCreateThumbnail,
@@ -146,7 +146,7 @@ async function runAndStore(fullPath: string, mainThread: boolean): Promise<void>
         thumb: r.thumb,
         tier: 1,
       });
-      void _discardProvisional(fullPath, r.thumb);
+      void discardProvisional(fullPath, r.thumb);
       queueThumbReadyEvent(
         win,
         toKovraUrl(fullPath),

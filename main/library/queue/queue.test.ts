@@ -10,7 +10,7 @@ import { _queueThumbnailUpgrades } from '../ingest/upgrade-sweep.ts';
 import { setLibraryClockForTests } from '../shared/clock.ts';
 import { FAILED_THUMB_PLACEHOLDER, isThumbVerified } from '../shared/thumb-engine.ts';
 import { clearThumbFailures, recordThumbFailure } from '../thumbnails/thumb-failures.ts';
-import { _liveSyncShouldWait } from '../watch/auto-sync.ts';
+import { liveSyncShouldWait } from '../watch/auto-sync.ts';
 import {
   MAX_BG_CONCURRENT,
   _bgConcurrencyNow,
@@ -100,13 +100,13 @@ describe('timing rules', () => {
     expect(getLastVisibleRequestAt()).toBe(movedAt);
     t += 401;
     expect(_bgConcurrencyNow()).toBe(MAX_BG_CONCURRENT);
-    expect(_liveSyncShouldWait()).toBe(true);
+    expect(liveSyncShouldWait()).toBe(true);
 
     insert('/prov/a.jpg', { thumb_path: '/prov/a.p.webp', thumb_tier: 0, thumb_edge: 160 });
     _queueThumbnailUpgrades(null);
     expect(thumbBackgroundQueue.has('/prov/a.jpg')).toBe(false);
     t = movedAt + 2500;
-    expect(_liveSyncShouldWait()).toBe(false);
+    expect(liveSyncShouldWait()).toBe(false);
     _queueThumbnailUpgrades(null);
     expect(thumbBackgroundQueue.has('/prov/a.jpg')).toBe(false); // taken at once: the job started
   });

@@ -12,8 +12,8 @@ import { isLiveTarget, sendTo, type EventTarget } from '../shared/window-target.
 import {
   FAILED_THUMB_PLACEHOLDER,
   _avgColorHex,
-  _flushPreviewQueue,
-  _schedulePreview,
+  flushPreviewQueue,
+  schedulePreview,
   hasFailedForGood,
   isThumbPathBlocked,
   isThumbVerified,
@@ -75,7 +75,7 @@ function thumbExists(thumb: string): boolean {
 /** Reads a missing size from the source's header and a missing colour from the thumbnail. */
 function scheduleBackfill(win: EventTarget | null, fullPath: string, thumbPath: string): void {
   if (!DIMS_IMAGE_RE.test(fullPath) || isQuarantined(fullPath)) return;
-  _schedulePreview(`${fullPath}:meta`, () =>
+  schedulePreview(`${fullPath}:meta`, () =>
     guardedDecode([fullPath], async () => {
       const original = toKovraUrl(fullPath);
       try {
@@ -108,7 +108,7 @@ export async function processThumbnailsForPaths(win: EventTarget | null, request
   const paths = Array.isArray(request) ? request.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
   if (paths.length === 0 || isAppQuitting()) return { queued: false };
 
-  if (noteVisibleRequest(paths)) _flushPreviewQueue();
+  if (noteVisibleRequest(paths)) flushPreviewQueue();
 
   const rows = readRows(paths);
   const cached: ThumbReadyEntry[] = [];

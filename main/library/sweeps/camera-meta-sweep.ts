@@ -7,7 +7,7 @@ import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { thumbWorkerMeta, type CameraMetaResult } from '../shared/thumb-engine.ts';
 import { META_QUERY_LIMIT, META_SWEEP_CHUNK, META_SWEEP_LANES } from './sweep-constants.ts';
-import { _dimsLanes, chunk } from './sweep-lanes.ts';
+import { dimsLanes, chunk } from './sweep-lanes.ts';
 import { cameraParams } from '../shared/camera-params.ts';
 
 let running = false;
@@ -38,7 +38,7 @@ export async function runCameraMetaSweep(_win?: EventTarget | null): Promise<voi
         .all() as Array<{ full_path: string }>;
       if (rows.length === 0) break;
       let stored = false;
-      await _dimsLanes(chunk(rows.map((r) => r.full_path), META_SWEEP_CHUNK), META_SWEEP_LANES, async (c) => {
+      await dimsLanes(chunk(rows.map((r) => r.full_path), META_SWEEP_CHUNK), META_SWEEP_LANES, async (c) => {
         const meta = await thumbWorkerMeta(c);
         if (meta.length > 0 && storeCameraMeta(meta)) stored = true;
       });

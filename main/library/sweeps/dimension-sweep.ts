@@ -19,7 +19,7 @@ import {
   DIMS_VIDEO_TYPES,
   sqlList,
 } from './sweep-constants.ts';
-import { _dimsLanes, chunk } from './sweep-lanes.ts';
+import { dimsLanes, chunk } from './sweep-lanes.ts';
 
 export const IMAGE_META_CHANNEL = 'image-meta-batch';
 
@@ -93,12 +93,12 @@ export async function runDimensionSweep(win: EventTarget | null | undefined): Pr
       const images = paths.filter((p) => DIMS_IMAGE_RE.test(p));
       const videos = paths.filter((p) => !DIMS_IMAGE_RE.test(p));
       let stored = false;
-      const imageLanes = _dimsLanes(chunk(images, DIMS_IMAGE_CHUNK), DIMS_IMAGE_LANES, async (c) => {
+      const imageLanes = dimsLanes(chunk(images, DIMS_IMAGE_CHUNK), DIMS_IMAGE_LANES, async (c) => {
         const dims = await thumbWorkerDims(c);
         if (storeSizes(target, dims)) stored = true;
       });
       const videoSizes: SizeResult[] = [];
-      const videoLanes = _dimsLanes(videos, DIMS_VIDEO_LANES, async (p) => {
+      const videoLanes = dimsLanes(videos, DIMS_VIDEO_LANES, async (p) => {
         const d = await readVideoDimensions(p).catch(() => undefined);
         videoSizes.push({ fullPath: p, width: d?.width ?? 0, height: d?.height ?? 0 });
       });

@@ -7,7 +7,7 @@ import { logError } from '../../core/error-log.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { thumbWorkerIptc, type IptcResult } from '../shared/thumb-engine.ts';
 import { DIMS_IMAGE_TYPES, META_QUERY_LIMIT, META_SWEEP_CHUNK, META_SWEEP_LANES, sqlList } from './sweep-constants.ts';
-import { _dimsLanes, chunk } from './sweep-lanes.ts';
+import { dimsLanes, chunk } from './sweep-lanes.ts';
 import { whenIngestIdle } from '../ingest/ingest-state.ts';
 
 let running = false;
@@ -63,7 +63,7 @@ export async function runMetadataImportSweep(_win?: EventTarget | null): Promise
       if (rows.length === 0) break;
       const idOf = new Map(rows.map((r) => [r.full_path, r.id]));
       let stored = false;
-      await _dimsLanes(chunk(rows.map((r) => r.full_path), META_SWEEP_CHUNK), META_SWEEP_LANES, async (c) => {
+      await dimsLanes(chunk(rows.map((r) => r.full_path), META_SWEEP_CHUNK), META_SWEEP_LANES, async (c) => {
         const meta = await thumbWorkerIptc(c);
         const withIds = meta.flatMap((m) => {
           const id = idOf.get(m.fullPath);

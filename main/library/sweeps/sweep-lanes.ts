@@ -3,7 +3,7 @@
 import { isAppQuitting } from '../../core/app-state.ts';
 import { processConcurrently } from '../../../shared/lanes.ts';
 
-export function _dimsLanes<T>(items: readonly T[], lanes: number, job: (item: T) => Promise<void>): Promise<void> {
+export function dimsLanes<T>(items: readonly T[], lanes: number, job: (item: T) => Promise<void>): Promise<void> {
   const quietly = async (item: T) => {
     try {
       await job(item);

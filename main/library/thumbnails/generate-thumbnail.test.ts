@@ -7,7 +7,7 @@ import { setFfmpegPath } from '../../core/app-state.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { FFMPEG, exiftoolWrite, magick, makeImage, makePdf, makeTempDir, makeVideo, removeDir } from '../metadata/__tests__/make-fixtures.ts';
 import { closeTestCatalogue, insertImage, openTestCatalogue, rowOf } from './__tests__/test-catalogue.ts';
-import { _discardProvisional, getOrCreateThumbnail, takeThumbError } from './generate-thumbnail.ts';
+import { discardProvisional, getOrCreateThumbnail, takeThumbError } from './generate-thumbnail.ts';
 import { finalThumbPath, provisionalThumbPath, thumbHashFor } from '../../../worker-shared/thumbnails/thumb-files.ts';
 import { videoSeekFor } from './video-frames.ts';
 
@@ -157,9 +157,9 @@ describe('image thumbnails', () => {
     const file = lib('prov.jpg');
     const p = provisionalThumbPath(getCachePath(), file);
     fs.writeFileSync(p, 'x');
-    await _discardProvisional(file, p);
+    await discardProvisional(file, p);
     expect(fs.existsSync(p)).toBe(true);
-    await _discardProvisional(file, finalThumbPath(getCachePath(), file));
+    await discardProvisional(file, finalThumbPath(getCachePath(), file));
     expect(fs.existsSync(p)).toBe(false);
   });
 });

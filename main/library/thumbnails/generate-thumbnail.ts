@@ -11,7 +11,7 @@ import { decodeHeic, encodeThumb, renderPixelsThumb, renderStillThumb, type Rend
 import { applyCaptureDateOverMtime, persistImageMeta } from './persist-meta.ts';
 import { drawDocumentTile, renderCanvasImageThumb, renderPdfThumb, renderPsdThumb } from './special-formats.ts';
 import { finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../../worker-shared/thumbnails/thumb-files.ts';
-import { _extractVideoFrame, _probeVideoMeta, videoSeekFor } from './video-frames.ts';
+import { extractVideoFrame, probeVideoMeta, videoSeekFor } from './video-frames.ts';
 import { ensurePrivateDir } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
@@ -122,15 +122,15 @@ async function videoThumb(fullPath: string, target: string): Promise<string | un
   let gps = boxes?.lat !== undefined ? { lat: boxes.lat, lng: boxes.lng, alt: boxes.alt } : undefined;
   let creationMs = boxes?.creationMs;
   if (duration === undefined) {
-    const probe = await _probeVideoMeta(fullPath);
+    const probe = await probeVideoMeta(fullPath);
     duration = probe.duration;
     if (!gps && probe.lat !== undefined) gps = { lat: probe.lat, lng: probe.lng, alt: probe.alt };
     if (creationMs === undefined) creationMs = probe.creationMs;
   }
   applyCaptureDateOverMtime(fullPath, creationMs);
   const seek = videoSeekFor(duration);
-  let frame = await _extractVideoFrame(fullPath, seek);
-  if (!frame.jpeg && seek > 0) frame = await _extractVideoFrame(fullPath, 0);
+  let frame = await extractVideoFrame(fullPath, seek);
+  if (!frame.jpeg && seek > 0) frame = await extractVideoFrame(fullPath, 0);
   if (!frame.jpeg) {
     _thumbLastError.set(fullPath, frame.error || 'no decodable video frame');
     return undefined;
@@ -187,7 +187,7 @@ export async function _generateThumbnail(fullPath: string, target: string): Prom
  * Deletes the provisional file of a path once a final thumbnail replaced it. The promise settles
  * when the removal is over and never rejects; callers need not wait for it.
  */
-export function _discardProvisional(fullPath: string, newThumbPath: string | null | undefined): Promise<void> {
+export function discardProvisional(fullPath: string, newThumbPath: string | null | undefined): Promise<void> {
   let p: string;
   try {
     p = provisionalThumbPath(getCachePath(), fullPath);

@@ -8,7 +8,7 @@ export {
   getOrCreateThumbnail,
   takeThumbError,
   _generateThumbnail,
-  _discardProvisional,
+  discardProvisional,
   isThumbVerified,
   noteThumbVerified,
   forgetThumbVerified,
@@ -26,7 +26,7 @@ export {
   isTransientThumbError,
 } from './thumb-failures.ts';
 export { persistImageMeta, applyCaptureDateOverMtime, type ImageFacts } from './persist-meta.ts';
-export { _schedulePreview, _flushPreviewQueue, previewSchedulerState } from './preview-scheduler.ts';
+export { schedulePreview, flushPreviewQueue, previewSchedulerState } from './preview-scheduler.ts';
 export {
   queueThumbReadyEvent,
   flushThumbReadyBatch,
@@ -37,7 +37,7 @@ export {
   type ThumbReadyEntry,
   type ImageMetaEntry,
 } from './ready-batch.ts';
-export { _probeVideoMeta, _parseFfmpegMeta, _extractVideoFrame, _ffmpegFrame, videoSeekFor } from './video-frames.ts';
+export { probeVideoMeta, _parseFfmpegMeta, extractVideoFrame, _ffmpegFrame, videoSeekFor } from './video-frames.ts';
 export {
   initThumbWorkerPool,
   stopThumbWorkerPool,

@@ -36,7 +36,7 @@ function pump(): void {
 }
 
 /** Runs the task now, or queues it; a key already waiting or running is ignored. */
-export function _schedulePreview(key: string, run: () => Promise<unknown>): void {
+export function schedulePreview(key: string, run: () => Promise<unknown>): void {
   if (_previewInProgress.has(key)) return;
   _previewInProgress.add(key);
   const task = { key, run };
@@ -45,7 +45,7 @@ export function _schedulePreview(key: string, run: () => Promise<unknown>): void
 }
 
 /** Drops every waiting task (the view moved); running ones go on. */
-export function _flushPreviewQueue(): void {
+export function flushPreviewQueue(): void {
   for (const t of _previewQueue) _previewInProgress.delete(t.key);
   _previewQueue = [];
 }

@@ -49,7 +49,7 @@ export async function _ffmpegFrame(fullPath: string, seek: number, chain: string
 }
 
 /** A representative frame; HDR streams get a second, tone-mapped run. */
-export async function _extractVideoFrame(fullPath: string, seek: number): Promise<FrameResult> {
+export async function extractVideoFrame(fullPath: string, seek: number): Promise<FrameResult> {
   const plain = await _ffmpegFrame(fullPath, seek, VIDEO_FRAME_VF, FRAME_TIMEOUT_MS);
   if (!plain.hdr) return plain;
   const mapped = await _ffmpegFrame(fullPath, seek, VIDEO_FRAME_VF_HDR, HDR_FRAME_TIMEOUT_MS);
@@ -83,7 +83,7 @@ export function _parseFfmpegMeta(text: string): ProbedVideoMeta {
 }
 
 /** Runs `ffmpeg -hide_banner -i FILE` and parses what it says; never fails. */
-export async function _probeVideoMeta(fullPath: string): Promise<ProbedVideoMeta> {
+export async function probeVideoMeta(fullPath: string): Promise<ProbedVideoMeta> {
   const ffmpeg = getFfmpegPath();
   if (!ffmpeg) return {};
   try {

@@ -50,7 +50,7 @@ export function isAutoSyncRunning(folderId?: number): boolean {
 }
 
 /** True while automatic syncs should wait: an ingest pass runs or the visible cards just moved. */
-export function _liveSyncShouldWait(): boolean {
+export function liveSyncShouldWait(): boolean {
   return isIngestRunning() || visibleCardsRecentlyChanged();
 }
 
@@ -82,7 +82,7 @@ export function scheduleAutoSync(folderId: number, delay: number = liveSyncTimin
 /** Runs one automatic sync of a root on the serial chain, unless the system is busy. */
 export function runAutoSync(folderId: number, deferred: number): void {
   if (isAppQuitting()) return;
-  if (_liveSyncShouldWait() && deferred < LIVE_SYNC_MAX_DEFERS) {
+  if (liveSyncShouldWait() && deferred < LIVE_SYNC_MAX_DEFERS) {
     const t = setTimeout(() => runAutoSync(folderId, deferred + 1), liveSyncTiming.busyRetryMs);
     t.unref?.();
     return;

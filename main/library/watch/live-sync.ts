@@ -6,7 +6,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { logError } from '../../core/error-log.ts';
 import { nowMs } from '../shared/clock.ts';
 import { queueIndividualFilesSync } from '../sync/sync-individual.ts';
-import { _liveSyncShouldWait, measuredSync, scheduleAutoSync, syncedRecently } from './auto-sync.ts';
+import { liveSyncShouldWait, measuredSync, scheduleAutoSync, syncedRecently } from './auto-sync.ts';
 import { closeAllFolderWatchers, watchLibraryFolder } from './folder-watchers.ts';
 import { clearAllWatchTimers } from './watch-timers.ts';
 
@@ -35,7 +35,7 @@ export function startLibraryWatchers(): void {
 }
 
 export function maybeSyncIndividualFiles(): void {
-  if (!liveSyncArmed || isAppQuitting() || _liveSyncShouldWait()) return;
+  if (!liveSyncArmed || isAppQuitting() || liveSyncShouldWait()) return;
   const now = nowMs();
   if (syncedRecently('individual', now)) return;
   measuredSync('individual', () => queueIndividualFilesSync(), now).catch((e) => logError('watch:individual', e));

@@ -6,7 +6,7 @@ import { setFfmpegPath } from '../../core/app-state.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
 import { realFfmpeg } from '../../video/__tests__/video-fixtures.ts';
 import { cancelVideoExport, claimExportSlot } from '../../video/export/compose.ts';
-import { _activeExportProcs } from '../../video/ffmpeg-runner.ts';
+import { activeExportProcs } from '../../video/ffmpeg-runner.ts';
 import { generateMemoryMovie, memoryMovieClipLanes, outputNameHint, photoClipGraph, scaledCanvas, type RenderOptions } from '../render.ts';
 import { setMusicFolderForTests } from '../music.ts';
 import { buildKenBurnsPlan, resolveAspect } from '../../../shared/memory-reel.ts';
@@ -120,7 +120,7 @@ describe('memory movie rendering', () => {
       },
     });
     expect(await running).toEqual({ success: false, canceled: true });
-    expect(_activeExportProcs.size).toBe(0);
+    expect(activeExportProcs.size).toBe(0);
     expect(leftovers()).toEqual([]);
     const next = await generateMemoryMovie({ photos: live.slice(0, 4).map((id) => ({ id })), style: 'lively', aspect: 'square' }, opts);
     expect(next.success).toBe(true);

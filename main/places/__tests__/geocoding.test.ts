@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { setSetting } from '../../core/settings/store.ts';
-import { _geoKey } from '../geo/geo-key.ts';
+import { geoKey } from '../geo/geo-key.ts';
 import {
   GEOCODER_BASE_URL_KEY,
   GEOCODER_USER_AGENT,
-  _nominatimReverse,
+  nominatimReverse,
   geocoderTiming,
   placeFromAnswer,
   queueGeocode,
@@ -40,7 +40,7 @@ describe('geo keys', () => {
     const cases: Array<[number, string]> = [
       [0.125, '0.13'], [-0.125, '-0.13'], [0.375, '0.38'], [-0.004, '-0.00'], [0.004, '0.00'], [1.005, '1.00'], [48.8566, '48.86'],
     ];
-    for (const [v, key] of cases) expect(_geoKey(v, v)).toBe(`${key}|${key}`);
+    for (const [v, key] of cases) expect(geoKey(v, v)).toBe(`${key}|${key}`);
   });
 });
 
@@ -128,7 +128,7 @@ describe('reverse-geocode', () => {
 
   it('refuses an answer larger than a mebibyte, and any request that outlasts its ceiling', async () => {
     fake.answer(() => ({ body: JSON.stringify({ address: { city: 'Big' }, pad: 'x'.repeat(1024 * 1024) }) }));
-    expect(await _nominatimReverse(3, 4)).toBeNull();
+    expect(await nominatimReverse(3, 4)).toBeNull();
     Object.assign(geocoderTiming, { idleMs: 60_000, requestMs: 150 });
     fake.answer(() => ({ hang: true }));
     // The ceiling runs on a fake clock; the request itself is real and never answered.
@@ -136,7 +136,7 @@ describe('reverse-geocode', () => {
     try {
       const asked = fake.seen.length;
       let settled = false;
-      const reply = _nominatimReverse(3, 4).finally(() => (settled = true));
+      const reply = nominatimReverse(3, 4).finally(() => (settled = true));
       await waitFor(() => fake.seen.length > asked, 20_000, 'the request');
       await vi.advanceTimersByTimeAsync(149);
       expect(settled).toBe(false);
@@ -159,10 +159,10 @@ describe('reverse-geocode', () => {
 
 describe('one lookup', () => {
   it('asks only for finite numbers, written out in full', async () => {
-    for (const bad of [Number.NaN, Infinity, '48.8', null, undefined]) expect(await _nominatimReverse(bad, 2)).toBeNull();
-    expect(await _nominatimReverse(1, -Infinity)).toBeNull();
+    for (const bad of [Number.NaN, Infinity, '48.8', null, undefined]) expect(await nominatimReverse(bad, 2)).toBeNull();
+    expect(await nominatimReverse(1, -Infinity)).toBeNull();
     expect(fake.seen).toHaveLength(0);
-    await _nominatimReverse(-1e-7, 151.2093);
+    await nominatimReverse(-1e-7, 151.2093);
     expect(fake.seen[0].path).toBe('/reverse?format=json&lat=-0.0000001&lon=151.2093&zoom=10&addressdetails=1');
   });
 
@@ -170,14 +170,14 @@ describe('one lookup', () => {
     const stranger = await startFakeGeocoder(suite.ca, { trusted: false });
     try {
       setSetting(GEOCODER_BASE_URL_KEY, stranger.baseUrl);
-      expect(await _nominatimReverse(1, 2)).toBeNull();
+      expect(await nominatimReverse(1, 2)).toBeNull();
       setSetting(GEOCODER_BASE_URL_KEY, fake.baseUrl.replace('https:', 'http:'));
-      expect(await _nominatimReverse(1, 2)).toBeNull();
+      expect(await nominatimReverse(1, 2)).toBeNull();
       setSetting(GEOCODER_BASE_URL_KEY, '');
-      expect(await _nominatimReverse(1, 2)).toBeNull();
+      expect(await nominatimReverse(1, 2)).toBeNull();
       expect(fake.seen).toHaveLength(0);
       setSetting(GEOCODER_BASE_URL_KEY, `${fake.baseUrl}/nominatim/`);
-      expect(await _nominatimReverse(1, 2)).toBe('Paris, Île-de-France, France');
+      expect(await nominatimReverse(1, 2)).toBe('Paris, Île-de-France, France');
       expect(fake.seen[0].path).toBe('/nominatim/reverse?format=json&lat=1&lon=2&zoom=10&addressdetails=1');
     } finally {
       await stranger.close();
@@ -194,7 +194,7 @@ describe('one lookup', () => {
       throw new Error('boom');
     });
     const map = reverseGeocode({ locations: [1, 2, 3].map((lat) => ({ lat, lng: 9 })) }).then(() => order.push('map'));
-    const single = queueGeocode(() => _nominatimReverse(4, 9)).then(() => order.push('single'));
+    const single = queueGeocode(() => nominatimReverse(4, 9)).then(() => order.push('single'));
     const map2 = reverseGeocode({ locations: [5, 6].map((lat) => ({ lat, lng: 9 })) }).then(() => order.push('map2'));
     await expect(failing).rejects.toThrow('boom');
     await Promise.all([map, single, map2]);

@@ -21,6 +21,6 @@ export function geoKeyParts(lat: unknown, lng: unknown): GeoKeyParts {
 }
 
 /** The geo key of a position: "lat|lng" with two decimals each. */
-export function _geoKey(lat: unknown, lng: unknown): string {
+export function geoKey(lat: unknown, lng: unknown): string {
   return `${coordKey(lat)}|${coordKey(lng)}`;
 }

@@ -141,7 +141,7 @@ export function placeFromAnswer(body: string): string | null {
  * there is no usable answer (no connection, an error status, a redirect, a body that is not
  * JSON, silence for the idle limit). Only finite numbers make a request; it never fails.
  */
-export function _nominatimReverse(lat: unknown, lng: unknown): Promise<string | null> {
+export function nominatimReverse(lat: unknown, lng: unknown): Promise<string | null> {
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
     return Promise.resolve(null);
   }

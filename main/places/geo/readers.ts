@@ -13,7 +13,7 @@ import {
   sane,
   isPositionInRange,
 } from '../../library/metadata/index.ts';
-import { _probeVideoMeta } from '../../library/thumbnails/index.ts';
+import { probeVideoMeta } from '../../library/thumbnails/index.ts';
 import type { GeoPoint } from '../../../bridge/contract/index.ts';
 
 
@@ -72,7 +72,7 @@ export async function extractVideoGps(filePath: string): Promise<GeoPoint | null
   try {
     const boxes = await attempt(() => readVideoMeta(filePath));
     if (typeof boxes?.lat === 'number' && typeof boxes.lng === 'number') return { lat: boxes.lat, lng: boxes.lng };
-    const banner = await attempt(() => _probeVideoMeta(filePath));
+    const banner = await attempt(() => probeVideoMeta(filePath));
     if (typeof banner?.lat === 'number' && typeof banner.lng === 'number') return { lat: banner.lat, lng: banner.lng };
     return null;
   } catch {

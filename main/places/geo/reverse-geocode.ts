@@ -3,7 +3,7 @@
 import { getDb } from '../../core/database/connection.ts';
 import { argRecord } from '../../core/handle-channel.ts';
 import { cachedPlace, storePlace } from './geo-cache.ts';
-import { MAX_FETCH, _nominatimReverse, geocoderTiming, queueGeocode } from './geocoder.ts';
+import { MAX_FETCH, nominatimReverse, geocoderTiming, queueGeocode } from './geocoder.ts';
 import { sleep } from '../../../shared/sleep.ts';
 
 /** Most entries of one call that are looked at; later ones answer "". */
@@ -39,7 +39,7 @@ export function reverseGeocode(request: unknown): Promise<string[]> {
       if (requests >= MAX_FETCH) continue;
       if (requests > 0) await sleep(geocoderTiming.pauseMs);
       requests++;
-      const place = await _nominatimReverse(lat, lng);
+      const place = await nominatimReverse(lat, lng);
       if (place === null) continue;
       storePlace(db, lat, lng, place);
       out[i] = place;

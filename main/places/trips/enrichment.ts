@@ -10,9 +10,9 @@ import { applyCaptureDateOverMtime } from '../../library/thumbnails/index.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
 import type { EnrichTripsReply, GeocoderOutcome, TripsProgress } from '../../../bridge/contract/index.ts';
 import { gpsTypeCondition, isGpsVideoType } from '../geo/file-types.ts';
-import { _geoKey } from '../geo/geo-key.ts';
+import { geoKey } from '../geo/geo-key.ts';
 import { allCachedPlaces, storePlace } from '../geo/geo-cache.ts';
-import { _nominatimReverse, geocoderHost, geocoderTiming, queueGeocode } from '../geo/geocoder.ts';
+import { nominatimReverse, geocoderHost, geocoderTiming, queueGeocode } from '../geo/geocoder.ts';
 import { extractCaptureDateFromFile } from '../geo/readers.ts';
 import { readPosition } from '../geo/gps-extraction.ts';
 import { dropTripsCache } from './suggestions.ts';
@@ -119,7 +119,7 @@ function cellsToName(budget: number): Array<{ lat: number; lng: number }> {
     .all() as Array<[number, number]>;
   for (const [lat, lng] of rows) {
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-    const key = _geoKey(lat, lng);
+    const key = geoKey(lat, lng);
     if (known.has(key)) continue;
     const cell = cells.get(key);
     if (cell) cell.photos++;
@@ -145,7 +145,7 @@ async function placePhase(budget: number, send: (p: TripsProgress) => void, coun
       await sleep(geocoderTiming.pauseMs);
       if (_tripsEnrichCancel) break;
     }
-    const place = await queueGeocode(() => _nominatimReverse(cell.lat, cell.lng)).catch(() => null);
+    const place = await queueGeocode(() => nominatimReverse(cell.lat, cell.lng)).catch(() => null);
     counts.geocoded++;
     if (place !== null) {
       answered++;

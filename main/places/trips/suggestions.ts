@@ -7,7 +7,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import type { TripSuggestion, TripSuggestionsReply } from '../../../bridge/contract/index.ts';
 import { allCachedPlaces } from '../geo/geo-cache.ts';
-import { _geoKey } from '../geo/geo-key.ts';
+import { geoKey } from '../geo/geo-key.ts';
 import { gpsTypeCondition } from '../geo/file-types.ts';
 import { analyzeTrips, type TripCluster, type TripPhoto } from './analyze.ts';
 import { BROWSER_IMAGE_TYPES, typeSet } from '../../../shared/media-kinds.ts';
@@ -136,7 +136,7 @@ export function _computeTripSuggestions(db: Database.Database = getDb()): TripSu
   const pendingCells = new Set<string>();
   for (const r of rows) {
     if (Number.isFinite(r.gps_lat) && Number.isFinite(r.gps_lng)) {
-      const key = _geoKey(r.gps_lat, r.gps_lng);
+      const key = geoKey(r.gps_lat, r.gps_lng);
       const place = places.get(key);
       if (place === undefined) pendingCells.add(key);
       r.place = place ?? '';

@@ -10,7 +10,7 @@ import type { VideoStreamInfo } from '../../library/metadata/ffmpeg-banner.ts';
 import { firstWindowTarget, sendTo, type EventTarget } from '../../library/shared/window-target.ts';
 import type { ComposeVideoResult, VideoExportProgress } from '../../../bridge/contract/video.ts';
 import { buildExportPresetConfig, buildPreviewPresetConfig, detectHardwareH264Encoder, detectHardwareHevcEncoder, runVidstabDetect, sanitizeExportOrientation } from '../encoding.ts';
-import { _activeExportProcs, isExportCanceled, killExportProcesses, runFfmpegCommand, setExportCanceled } from '../ffmpeg-runner.ts';
+import { activeExportProcs, isExportCanceled, killExportProcesses, runFfmpegCommand, setExportCanceled } from '../ffmpeg-runner.ts';
 import { cleanRequestPath } from '../media-paths.ts';
 import { probeVideoStreamInfo } from '../probe.ts';
 import { createTempDir, removeQuietly } from '../temp-files.ts';
@@ -54,13 +54,13 @@ export function claimExportSlot(): ExportSlot | null {
   if (composeBusy) return null;
   composeBusy = true;
   setExportCanceled(false);
-  _activeExportProcs.clear();
+  activeExportProcs.clear();
   let held = true;
   return {
     release() {
       if (!held) return;
       held = false;
-      _activeExportProcs.clear();
+      activeExportProcs.clear();
       composeBusy = false;
     },
   };
@@ -294,7 +294,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
         const span = c.duration;
         const trf = await runVidstabDetect({
           inputPath: c.inputPath, startTime: c.startTime, duration: span, rotation: c.rotation, wobbleRepair: c.wobbleRepair, stabilize: c.stabilize,
-          procSet: _activeExportProcs,
+          procSet: activeExportProcs,
           onProgress: (seconds) => {
             const percent = span > 0 ? Math.min(99, Math.round((seconds / span) * 100)) : 0;
             send({ percent, seconds, total: span, status: `Analyzing camera motion\u2026 ${percent}%` });
@@ -334,7 +334,7 @@ export async function runComposeVideo(request: unknown, opts: ComposeOptions = {
       return await failed(new Error('canceled'));
     }
     try {
-      await runFfmpegCommand(args, { onProgress: progress, procSet: _activeExportProcs });
+      await runFfmpegCommand(args, { onProgress: progress, procSet: activeExportProcs });
     } finally {
       if (filter.scriptFile) removeQuietly(filter.scriptFile);
     }
