@@ -123,12 +123,6 @@ function recalledSmallFile(abs: string, places: string, entry = smallFiles.get(a
   return entry;
 }
 
-/** For tests: forget every remembered small file. */
-export function forgetSmallFilesForTests(): void {
-  smallFiles.clear();
-  smallFileBytes = 0;
-}
-
 export const MIME_TYPES = contentTypesFor([
   '.html', '.js', '.css', '.map', '.svg', '.woff', '.woff2', '.ttf',
   '.jpg', '.jpeg', '.png', '.webp', '.gif', '.ico', '.heic', '.heif', ...dottedTypes(PLAYABLE_VIDEO_TYPES), '.pdf',

@@ -99,8 +99,3 @@ export function publicIpForInfo(): string | null {
   if (Date.now() - cache.fetchedAt > PUBLIC_IP_MAX_AGE_MS) void refreshPublicIp();
   return cache.ip;
 }
-
-export function resetPublicIpForTests(): void {
-  cache.ip = null;
-  cache.fetchedAt = 0;
-}

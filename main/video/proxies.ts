@@ -28,9 +28,9 @@ const PROXY_SCALE = "scale='if(gte(iw,ih),min(720,iw),-2)':'if(gt(ih,iw),min(720
 type Reply = GenerateVideoProxyReply;
 type Sink = (p: VideoProxyProgress) => void;
 
-export const _proxyInFlight = new Map<string, Promise<Reply>>();
-export const _activeProxyProcs = new Map<string, { sourcePath: string; procs: Set<LaunchedProgram> }>();
-export const _canceledProxyKeys = new Set<string>();
+const proxyInFlight = new Map<string, Promise<Reply>>();
+const activeProxyProcs = new Map<string, { sourcePath: string; procs: Set<LaunchedProgram> }>();
+const canceledProxyKeys = new Set<string>();
 const _proxyQueue: (() => void)[] = [];
 let _proxyActiveCount = 0;
 
@@ -160,24 +160,24 @@ export async function requestVideoProxy(request: unknown, sink: Sink = windowSin
     if (!key) return { success: false, error: 'missing' };
     const proxyPath = proxyPathForKey(key, cacheDir);
     if (fs.existsSync(proxyPath)) return { success: true, proxyPath, cached: true };
-    const running = _proxyInFlight.get(key);
+    const running = proxyInFlight.get(key);
     if (running) return running;
     const k = key;
-    _canceledProxyKeys.delete(k);
+    canceledProxyKeys.delete(k);
     const entry = { sourcePath, procs: new Set<LaunchedProgram>() };
-    _activeProxyProcs.set(k, entry);
+    activeProxyProcs.set(k, entry);
     sink({ inputPath: sourcePath, status: 'queued', percent: 0 });
     const promise = enqueue(async (): Promise<Reply> => {
-      if (_canceledProxyKeys.has(k)) return { success: false, canceled: true };
+      if (canceledProxyKeys.has(k)) return { success: false, canceled: true };
       sink({ inputPath: sourcePath, status: 'generating', percent: 0 });
       try {
         fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
         const facts = await generateVideoProxy(sourcePath, proxyPath, {
           procSet: entry.procs,
-          isCanceled: () => _canceledProxyKeys.has(k),
+          isCanceled: () => canceledProxyKeys.has(k),
           onProgress: (percent) => sink({ inputPath: sourcePath, status: 'generating', percent }),
         });
-        if (_canceledProxyKeys.has(k)) {
+        if (canceledProxyKeys.has(k)) {
           removeQuietly(proxyPath);
           sink({ inputPath: sourcePath, status: 'canceled', percent: 0 });
           return { success: false, canceled: true };
@@ -185,7 +185,7 @@ export async function requestVideoProxy(request: unknown, sink: Sink = windowSin
         sink({ inputPath: sourcePath, status: 'ready', percent: 100, proxyPath });
         return { success: true, proxyPath, ...facts };
       } catch (e) {
-        if (_canceledProxyKeys.has(k)) {
+        if (canceledProxyKeys.has(k)) {
           sink({ inputPath: sourcePath, status: 'canceled', percent: 0 });
           return { success: false, canceled: true };
         }
@@ -193,16 +193,16 @@ export async function requestVideoProxy(request: unknown, sink: Sink = windowSin
         return { success: false, error: errorText(e) };
       }
     }).finally(() => {
-      _proxyInFlight.delete(k);
-      _activeProxyProcs.delete(k);
-      _canceledProxyKeys.delete(k);
+      proxyInFlight.delete(k);
+      activeProxyProcs.delete(k);
+      canceledProxyKeys.delete(k);
     });
-    _proxyInFlight.set(k, promise);
+    proxyInFlight.set(k, promise);
     return await promise;
   } catch (e) {
     if (key) {
-      _proxyInFlight.delete(key);
-      _activeProxyProcs.delete(key);
+      proxyInFlight.delete(key);
+      activeProxyProcs.delete(key);
     }
     return { success: false, error: errorText(e) };
   }
@@ -218,9 +218,9 @@ export function cancelVideoProxy(request: unknown): CancelVideoProxyReply {
     return { success: true, canceled: 0 };
   }
   let canceled = 0;
-  for (const [key, job] of _activeProxyProcs) {
+  for (const [key, job] of activeProxyProcs) {
     if (wanted && !samePath(job.sourcePath, wanted)) continue;
-    _canceledProxyKeys.add(key);
+    canceledProxyKeys.add(key);
     canceled++;
     for (const p of job.procs) {
       try {

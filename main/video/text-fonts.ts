@@ -114,9 +114,3 @@ export function renderTextOverlayPng(rawStyle: unknown, opts: { scale?: number; 
   }
   return { path: opts.outPath, width: bmp.width, height: bmp.height };
 }
-
-/** Tests: forget the registration and the family list. */
-export function resetVideoFontsForTests(): void {
-  fontsLoaded = false;
-  familyCache = null;
-}

@@ -55,10 +55,6 @@ export function dialogStart(req: Pick<WindowDialogRequest, 'kind' | 'defaultPath
   return { start: remembered ?? home, name: '' };
 }
 
-export function forgetDialogFoldersForTests(): void {
-  lastFolders.clear();
-}
-
 export function hasDialogSession(id: unknown, windowId: number): boolean {
   return typeof id === 'string' && sessions.get(id)?.windowId === windowId;
 }

@@ -30,7 +30,7 @@ export const CAMERA_BRANDS = [
   'olympus', 'leica', 'panasonic', 'samsung', 'huawei', 'xiaomi', 'oneplus', 'pixel', 'lumix',
   'ricoh', 'pentax',
 ];
-export const _NUM_WORDS: Record<string, number> = {
+const NUM_WORDS: Record<string, number> = {
   one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10,
 };
 
@@ -136,7 +136,7 @@ const PHRASES: PhraseDef[] = [
   {
     re: boundedRe('(one|two|three|four|five|six|[1-9])\\s+(?:people|persons|person|faces|humans)'),
     build: (m) => {
-      const n = _NUM_WORDS[m[1]] ?? Number(m[1]);
+      const n = NUM_WORDS[m[1]] ?? Number(m[1]);
       return {
         filter: { type: 'count', label: `${n} ${n === 1 ? 'person' : 'people'}`, labelKey: 'chipPeopleCount', labelArgs: { count: n } },
         condition: { sql: `${FACES_WITH_WIDTH} = ?`, params: [n] },

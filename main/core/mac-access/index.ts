@@ -26,7 +26,7 @@ const log = createLogger('MacAccess');
 /** Active scoped access per folder key, with the operation that ends it. */
 export const _scopedFolderAccessStops = new Map<string, () => void>();
 /** Last access issue per folder key (macOS only, for this run). */
-export const _macFolderAccessIssues = new Map<string, MacFolderAccessIssue>();
+const macFolderAccessIssues = new Map<string, MacFolderAccessIssue>();
 
 let platformOverride: NodeJS.Platform | null = null;
 let masOverride: boolean | null = null;
@@ -66,7 +66,7 @@ export function setMacFolderAccessIssue(
     (error !== undefined && error !== null && String(error)) ||
     'Unknown macOS folder access error';
   const code = extra.code || (err && err.code ? String(err.code) : '');
-  _macFolderAccessIssues.set(normalizeAllowedPath(folder), {
+  macFolderAccessIssues.set(normalizeAllowedPath(folder), {
     path: path.resolve(folder),
     operation,
     message,
@@ -78,13 +78,13 @@ export function setMacFolderAccessIssue(
 
 export function clearMacFolderAccessIssue(folder: string): void {
   if (!isMac() || !folder) return;
-  _macFolderAccessIssues.delete(normalizeAllowedPath(folder));
+  macFolderAccessIssues.delete(normalizeAllowedPath(folder));
 }
 
 /** The folder's remembered issue, for the folder list sent to the window. */
 export function getMacFolderAccessIssue(folder: string): MacFolderAccessIssue | null {
   if (!folder) return null;
-  return _macFolderAccessIssues.get(normalizeAllowedPath(folder)) ?? null;
+  return macFolderAccessIssues.get(normalizeAllowedPath(folder)) ?? null;
 }
 
 /** A media-route read failure inside a library folder. */
@@ -175,7 +175,7 @@ export function getMacFolderAccessDiagnostics(): MacFolderDiagnostics {
         readable = true;
       } catch (e) {
         const code = String((e as NodeJS.ErrnoException).code ?? '');
-        if ((code === 'EACCES' || code === 'EPERM') && !_macFolderAccessIssues.has(key)) {
+        if ((code === 'EACCES' || code === 'EPERM') && !macFolderAccessIssues.has(key)) {
           setMacFolderAccessIssue(abs, 'folder-access-check', e, {
             guidance: mas
               ? 'Remove and re-add the folder so Kovra Zadozi can refresh its macOS access token.'
@@ -184,7 +184,7 @@ export function getMacFolderAccessDiagnostics(): MacFolderDiagnostics {
         }
       }
     }
-    const lastIssue = _macFolderAccessIssues.get(key) ?? null;
+    const lastIssue = macFolderAccessIssues.get(key) ?? null;
     const severity: MacFolderDiagnosticsEntry['severity'] = !exists || !readable ? 'error' : lastIssue ? 'warning' : 'healthy';
     summary.total++;
     summary[severity]++;
@@ -282,6 +282,6 @@ export function registerMacAccessChannels(): void {
 export function _setMacAccessPlatformForTests(p: NodeJS.Platform | null, masBuild: boolean | null = null): void {
   platformOverride = p;
   masOverride = masBuild;
-  _macFolderAccessIssues.clear();
+  macFolderAccessIssues.clear();
   _scopedFolderAccessStops.clear();
 }

@@ -108,9 +108,3 @@ export async function takePendingOpenFiles(): Promise<string[]> {
 export function registerOpenFileChannels(): void {
   handleChannel('get-pending-open-files', () => takePendingOpenFiles());
 }
-
-/** Tests only. */
-export function resetOpenFilesForTests(): void {
-  _pendingOpenFiles.length = 0;
-  _openFileRendererReady = false;
-}

@@ -126,7 +126,7 @@ export function _ingestPull<T>(take: () => T | undefined, job: (item: T) => Prom
 const INGEST_MARKS = { dateScanned: true, gpsScanned: true, cameraScanned: true } as const;
 
 /** The camera facts a failed file still reported (its EXIF was readable, its picture was not). */
-export function _factsOfFailedFile(r: IngestResult): boolean {
+function factsOfFailedFile(r: IngestResult): boolean {
   return typeof r.dateTaken === 'number' || typeof r.lat === 'number' || typeof r.cameraMake === 'string';
 }
 
@@ -250,7 +250,7 @@ async function storeChunk(
     if (!rec || !rec.fullPath) continue;
     came++;
     if (rec.route === 'fail' || !rec.thumb) {
-      if (_factsOfFailedFile(rec)) failedWithFacts.push(rec);
+      if (factsOfFailedFile(rec)) failedWithFacts.push(rec);
       skipInIngest(rec.fullPath);
       const final = noteThumbFailure(win, rec.fullPath, rec.error ?? '');
       if (!final) skipForAWhile(rec.fullPath);

@@ -54,14 +54,14 @@ export function liveSyncShouldWait(): boolean {
   return isIngestRunning() || visibleCardsRecentlyChanged();
 }
 
-export function _syncGapFor(key: SyncKey): number {
+function syncGapFor(key: SyncKey): number {
   return Math.max(liveSyncTiming.minGapMs, SYNC_GAP_FACTOR * (_syncMs.get(key) ?? 0));
 }
 
 /** True when `key` was synced automatically less than its gap ago. */
 export function syncedRecently(key: SyncKey, now: number = nowMs()): boolean {
   const last = _lastAutoSyncAt.get(key);
-  return last !== undefined && now - last < _syncGapFor(key);
+  return last !== undefined && now - last < syncGapFor(key);
 }
 
 /** Runs one automatic sync of `key`, remembering when it started and how long it took. */

@@ -125,7 +125,7 @@ const FILE_TIME_ONLY_SQL = `(IFNULL(date_scanned, 0) = 1 AND camera_make IS NULL
     OR (date_created IS NOT NULL AND ABS(date_taken - date_created) < 2000)))`;
 
 /** Computes the suggestions afresh and makes their ids the ones that resolve. */
-export function _computeTripSuggestions(db: Database.Database = getDb()): TripSuggestionsReply {
+function computeTripSuggestions(db: Database.Database = getDb()): TripSuggestionsReply {
   const places = allCachedPlaces(db);
   const rows = db
     .prepare(
@@ -195,7 +195,7 @@ export function _computeTripSuggestions(db: Database.Database = getDb()): TripSu
 
 function computeAndCache(db: Database.Database): TripSuggestionsReply {
   const sig = tripsSignature(db);
-  const payload = _computeTripSuggestions(db);
+  const payload = computeTripSuggestions(db);
   _tripsCache = { sig, payload };
   return payload;
 }
