@@ -1,4 +1,5 @@
 import { getBridge, RELAY_MARKER } from './bridge-types.ts';
+import { errorText } from '../../shared/error-text.ts';
 import type {
   EventChannel,
   EventPayload,
@@ -43,9 +44,12 @@ export function invoke<C extends RequestChannel>(channel: C, ...args: RequestArg
   return reply;
 }
 
-/** Removes the fixed prefix the shell puts in front of a failed request's message. */
+/**
+ * A failed request's message without the fixed prefix the shell puts in front of it; a record
+ * that carries a message gives that message, nothing at all gives "".
+ */
 export function cleanIpcError(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err ?? '');
+  const msg = err == null ? '' : errorText(err);
   return msg.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
 }
 

@@ -5,6 +5,7 @@
 import { hexToRgb } from '../../shell/color.ts';
 import { ctx2d, newCanvas } from '../../shell/canvas.ts';
 import { clamp01 } from '../../../shared/clamp.ts';
+import { cleanIpcError } from '../../shell/ipc.ts';
 
 export { shared, defaults, resetEditorState } from './shared.ts';
 
@@ -179,14 +180,9 @@ export function addStops(grad: CanvasGradient, stops: readonly GradientStop[], m
   for (const s of stops) grad.addColorStop(clamp01(map(s.pos)), stopCss(s));
 }
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']+': (Error: )?/;
-
-/** The message of a failed main-process request without the bridge's prefix. */
-export function cleanIpcError(err: unknown): string {
-  const msg = (err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message ?? '') : '') ||
-    (err == null ? '' : typeof err === 'object' ? '' : String(err));
-  if (!msg) return 'Unknown error';
-  return msg.replace(REMOTE_PREFIX, '');
+/** What the editor's status line says of a failed request: its message, or "Unknown error" when it has none. */
+export function editorErrorText(err: unknown): string {
+  return cleanIpcError(err).trim() || 'Unknown error';
 }
 
 export function formatFromSourcePath(path: string | null | undefined): string | undefined {

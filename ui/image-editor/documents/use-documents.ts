@@ -4,7 +4,7 @@
 import { getCurrentInstance, nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { shared } from '../document/shared.ts';
-import { cleanIpcError, formatFromSourcePath } from '../document/tables.ts';
+import { editorErrorText, formatFromSourcePath } from '../document/tables.ts';
 import { mediaUrlOfOpenedPath, plainPathOf } from '../document/loaders.ts';
 import type { Ie } from '../shell/state.ts';
 import type { EditorPayload } from '../../../bridge/contract/editor.ts';
@@ -185,7 +185,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
       }
     } catch (e) {
       log.error('Open project failed:', e);
-      flash(`${ie.t('projectOpenFailed')}: ${cleanIpcError(e)}`, 'warn', OPEN_STATUS_DURATION);
+      flash(`${ie.t('projectOpenFailed')}: ${editorErrorText(e)}`, 'warn', OPEN_STATUS_DURATION);
     }
     await nextTick();
     shared.suppressHistoryCapture = false;
@@ -312,7 +312,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
       });
     } catch (e) {
       log.error('Open project failed:', e);
-      flash(`${ie.t('projectOpenFailed')}: ${cleanIpcError(e)}`, 'warn', OPEN_STATUS_DURATION);
+      flash(`${ie.t('projectOpenFailed')}: ${editorErrorText(e)}`, 'warn', OPEN_STATUS_DURATION);
     }
   }
 
@@ -349,7 +349,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
       if (!reply?.canceled) flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);
     } catch (e) {
       log.error('Save project failed:', e);
-      flash(`${failed}: ${cleanIpcError(e)}`, 'warn', PROJECT_STATUS_DURATION);
+      flash(`${failed}: ${editorErrorText(e)}`, 'warn', PROJECT_STATUS_DURATION);
     } finally {
       ie.savingProject = false;
     }

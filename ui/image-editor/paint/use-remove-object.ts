@@ -8,7 +8,7 @@ import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reac
 import { invoke, ipcOn } from '../../shell/ipc.ts';
 import { OBJECT_REMOVAL_PACK, missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
-import { cleanIpcError } from '../document/tables.ts';
+import { editorErrorText } from '../document/tables.ts';
 import { copyCanvas, ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
 import type { StrokePointer, ToolStroke } from '../tools/tool.ts';
@@ -225,7 +225,7 @@ export function useRemoveObject(ie: Ie): RemoveObjectUnit {
       ie.captureState('Remove object', { force: true });
       ie.flashStatus(t('removeObjectDone'), 'ok', 2600);
     } catch (err) {
-      const msg = cleanIpcError(err);
+      const msg = editorErrorText(err);
       if (msg.includes('has not been downloaded')) {
         void refreshVoziStatus();
         warn(t('removeEngineLockedTip'));

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { missingPackSentence, packMissing } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
-import { cleanIpcError } from '../document/tables.ts';
+import { CANVAS_NATIVE_FORMATS, editorErrorText } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
 import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { scaledExportSize } from '../shell/geometry.ts';
@@ -14,7 +14,6 @@ import { createLogger } from '../../shell/log.ts';
 const log = createLogger();
 
 export const SYNC_MAX_PX = 400_000;
-export const CANVAS_NATIVE_FORMATS = ['png', 'jpeg', 'webp'] as const;
 export const SAVE_FAIL_MS = 6000;
 const BG_PACK = 'birefnet';
 
@@ -64,7 +63,7 @@ export async function canvasToDataUrl(c: Surface, type = 'image/png', quality?: 
 
 /** The user-facing text of a failed model request and whether its model pack is missing. */
 export async function describeAiFailure(err: unknown, pack: string): Promise<{ message: string; packMissing: boolean }> {
-  return { message: cleanIpcError(err), packMissing: await packMissing(pack) };
+  return { message: editorErrorText(err), packMissing: await packMissing(pack) };
 }
 
 /** A title without its trailing extension. */
@@ -119,7 +118,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
   }
 
   async function encodeExportCanvas(c: Surface): Promise<Uint8Array> {
-    const fmt = (CANVAS_NATIVE_FORMATS as readonly string[]).includes(ie.exportFormat) ? ie.exportFormat : 'png';
+    const fmt = CANVAS_NATIVE_FORMATS.includes(ie.exportFormat) ? ie.exportFormat : 'png';
     const type = fmt === 'jpeg' ? 'image/jpeg' : fmt === 'webp' ? 'image/webp' : 'image/png';
     const blob = await canvasToBlob(c, type, fmt === 'png' ? undefined : Number(ie.exportQuality) / 100);
     if (!blob) throw new Error('encode failed');

@@ -1,7 +1,7 @@
 // The small pieces the selection, filter, clipboard and redaction tools share: the paint target
 // of one step, the pixels a tool samples, image encoding, and the cleaned text of a failed AI
 // request.
-import { cleanIpcError } from '../../shell/ipc.ts';
+import { editorErrorText } from '../document/tables.ts';
 import { packMissing } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import type { Ie } from '../shell/state.ts';
@@ -54,7 +54,7 @@ export function decodeImage(url: string): Promise<HTMLImageElement> {
 /** The user-facing text of a failed AI request, and whether the pack it needs is missing. */
 export async function describeFailure(ie: Ie, err: unknown, pack: string): Promise<{ message: string; packMissing: boolean }> {
   if (typeof ie.describeAiFailure === 'function') return await ie.describeAiFailure(err, pack);
-  return { message: cleanIpcError(err).trim() || 'Unknown error', packMissing: await packMissing(pack) };
+  return { message: editorErrorText(err), packMissing: await packMissing(pack) };
 }
 
 /** Whether a key event was typed into a text field. */

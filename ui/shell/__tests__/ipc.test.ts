@@ -46,8 +46,16 @@ describe('reportError', () => {
     await Promise.resolve();
   });
 
-  it('strips the shell prefix from a failed request', () => {
-    expect(cleanIpcError(new Error("Error invoking remote method 'add-to-album': Error: Album not found"))).toBe('Album not found');
-    expect(cleanIpcError(new Error('Unauthorized IPC channel: x'))).toBe('Unauthorized IPC channel: x');
+  it.each([
+    [new Error("Error invoking remote method 'add-to-album': Error: Album not found"), 'Album not found'],
+    [new Error("Error invoking remote method 'x': TypeError: bad"), 'bad'],
+    [new Error('Unauthorized IPC channel: x'), 'Unauthorized IPC channel: x'],
+    // A failure that crossed a boundary as plain data still says what went wrong.
+    [{ name: 'Error', message: "Error invoking remote method 'x': Error: disk full" }, 'disk full'],
+    ['plain words', 'plain words'],
+    [null, ''],
+    [undefined, ''],
+  ])('the words of the failed request %j are %j', (err, words) => {
+    expect(cleanIpcError(err)).toBe(words);
   });
 });

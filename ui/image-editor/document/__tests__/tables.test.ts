@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BRUSH_PRESETS, GRADIENT_PRESETS, cleanIpcError, formatFromSourcePath, formatZoomPercent, makeRng,
+  BRUSH_PRESETS, GRADIENT_PRESETS, editorErrorText, formatFromSourcePath, formatZoomPercent, makeRng,
   normalizeStops, pointInRing, pressureFactor, ringArea, segDist, stampSpacing, stopsToCss, hasAnyFx, positionDependentFx,
 } from '../tables.ts';
 import { defaults, resetEditorState, shared } from '../shared.ts';
@@ -26,8 +26,8 @@ describe('formatters and parsers', () => {
     [new Error("Error invoking remote method 'x': plain"), 'plain'],
     [new Error('see Error invoking remote method later'), 'see Error invoking remote method later'],
     ['text', 'text'], [null, 'Unknown error'], [new Error(''), 'Unknown error'],
-  ])('cleanIpcError(%s)', (err, msg) => {
-    expect(cleanIpcError(err)).toBe(msg);
+  ])('editorErrorText(%s)', (err, msg) => {
+    expect(editorErrorText(err)).toBe(msg);
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 let replies: Record<string, (arg: any) => any> = {};
 const calls: Array<[string, any]> = [];
-vi.mock('../../../shell/ipc.ts', () => ({
+vi.mock('../../../shell/ipc.ts', async () => ({
+  cleanIpcError: (await vi.importActual<typeof import('../../../shell/ipc.ts')>('../../../shell/ipc.ts')).cleanIpcError,
   invoke: async (channel: string, arg: any) => {
     calls.push([channel, arg]);
     const r = replies[channel];

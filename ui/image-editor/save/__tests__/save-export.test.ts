@@ -3,7 +3,8 @@ import sharp from 'sharp';
 
 const calls: Array<[string, any]> = [];
 let replies: Record<string, (arg: any) => any> = {};
-vi.mock('../../../shell/ipc.ts', () => ({
+vi.mock('../../../shell/ipc.ts', async () => ({
+  cleanIpcError: (await vi.importActual<typeof import('../../../shell/ipc.ts')>('../../../shell/ipc.ts')).cleanIpcError,
   invoke: async (channel: string, arg: any) => {
     calls.push([channel, arg]);
     const r = replies[channel];

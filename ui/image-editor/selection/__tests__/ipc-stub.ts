@@ -3,7 +3,9 @@ import { vi } from 'vitest';
 
 export const invoke = vi.fn();
 
+const { cleanIpcError } = await vi.importActual<typeof import('../../../shell/ipc.ts')>('../../../shell/ipc.ts');
+
 export const ipcStub = {
   invoke: (...a: unknown[]) => invoke(...a),
-  cleanIpcError: (e: unknown) => String((e as Error)?.message ?? e).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, ''),
+  cleanIpcError,
 };
