@@ -23,8 +23,6 @@ export interface QueryAttributesResult {
   stripped: string;
 }
 
-export const _VIDEO_TYPES_SQL = VIDEO_FILE_TYPES;
-export const _RAW_TYPES_SQL = RAW_FILE_TYPES;
 export const CAMERA_BRANDS = [
   'iphone', 'ipad', 'galaxy', 'nikon', 'canon', 'sony', 'fujifilm', 'fuji', 'gopro', 'dji',
   'olympus', 'leica', 'panasonic', 'samsung', 'huawei', 'xiaomi', 'oneplus', 'pixel', 'lumix',
@@ -56,7 +54,7 @@ const PHRASES: PhraseDef[] = [
     re: boundedRe('videos|video|footage'),
     build: () => ({
       filter: { type: 'media', label: 'Videos', labelKey: 'chipVideos', rule: { type: 'file_type', value: 'video' } },
-      condition: { sql: `LOWER(file_type) IN (${placeholders(_VIDEO_TYPES_SQL.length)})`, params: [..._VIDEO_TYPES_SQL] },
+      condition: { sql: `LOWER(file_type) IN (${placeholders(VIDEO_FILE_TYPES.length)})`, params: [...VIDEO_FILE_TYPES] },
     }),
   },
   {
@@ -83,9 +81,9 @@ const PHRASES: PhraseDef[] = [
         type: 'media',
         label: 'RAW photos',
         labelKey: 'chipRawPhotos',
-        rule: { type: 'file_type', value: 'custom', customExt: _RAW_TYPES_SQL.join(',') },
+        rule: { type: 'file_type', value: 'custom', customExt: RAW_FILE_TYPES.join(',') },
       },
-      condition: { sql: `LOWER(file_type) IN (${placeholders(_RAW_TYPES_SQL.length)})`, params: [..._RAW_TYPES_SQL] },
+      condition: { sql: `LOWER(file_type) IN (${placeholders(RAW_FILE_TYPES.length)})`, params: [...RAW_FILE_TYPES] },
     }),
   },
   {

@@ -14,7 +14,7 @@ export interface TemporalMatch {
 
 export const DAY_MS = 86_400_000;
 
-export const _MONTHS: Record<string, number> = {
+const MONTHS: Record<string, number> = {
   january: 0, jan: 0, february: 1, feb: 1, march: 2, mar: 2, april: 3, apr: 3, may: 4,
   june: 5, jun: 5, july: 6, jul: 6, august: 7, aug: 7, september: 8, sept: 8, sep: 8,
   october: 9, oct: 9, november: 10, nov: 10, december: 11, dec: 11,
@@ -26,7 +26,7 @@ const FULL_MONTHS = [
 ];
 
 /** First month (inclusive) and the month after the last (exclusive), 0 = January. */
-export const _SEASONS: Record<string, { from: number; to: number }> = {
+const SEASONS: Record<string, { from: number; to: number }> = {
   spring: { from: 2, to: 5 },
   summer: { from: 5, to: 8 },
   fall: { from: 8, to: 11 },
@@ -38,7 +38,7 @@ const B = '(?<![a-z0-9])';
 const E = '(?![a-z0-9])';
 const E_YEAR = '(?![0-9])';
 const YEAR = '((?:19|20)\\d\\d)';
-const MONTH_WORDS = Object.keys(_MONTHS).sort((a, b) => b.length - a.length).join('|');
+const MONTH_WORDS = Object.keys(MONTHS).sort((a, b) => b.length - a.length).join('|');
 const SEASON_WORDS = 'spring|summer|fall|autumn|winter';
 const HOLIDAY = "christmas|xmas|halloween|thanksgiving|valentines? day|valentines?|new year(?:['’]?s)?(?: eve| day)?";
 
@@ -55,7 +55,7 @@ function yearRange(y: number): DateRange {
 }
 
 function seasonRange(season: string, y: number): DateRange {
-  const s = _SEASONS[season];
+  const s = SEASONS[season];
   return { start: localDay(y, s.from, 1), end: localDay(y, s.to, 1) };
 }
 
@@ -115,7 +115,7 @@ const PHRASES: PhraseRule[] = [
   (text) => {
     const m = new RegExp(`${B}(${MONTH_WORDS})\\s+${YEAR}${E_YEAR}`).exec(text);
     if (!m) return null;
-    return result(monthRange(Number(m[2]), _MONTHS[m[1]]), `${m[1]} ${m[2]}`, m[0]);
+    return result(monthRange(Number(m[2]), MONTHS[m[1]]), `${m[1]} ${m[2]}`, m[0]);
   },
   // 5. season and year
   (text) => {
@@ -171,7 +171,7 @@ const PHRASES: PhraseRule[] = [
   (text, now) => {
     const m = new RegExp(`${B}in\\s+(${FULL_MONTHS.join('|')})${E}`).exec(text);
     if (!m) return null;
-    const month = _MONTHS[m[1]];
+    const month = MONTHS[m[1]];
     const y = month <= now.getMonth() ? now.getFullYear() : now.getFullYear() - 1;
     return result(monthRange(y, month), m[1], m[0]);
   },

@@ -30,7 +30,7 @@ export interface UnifiedQuery {
   smartRules: SmartAlbumRule[] | undefined;
 }
 
-export const _UNIFIED_STOPWORDS = new Set([
+const UNIFIED_STOPWORDS = new Set([
   'of', 'the', 'a', 'an', 'photo', 'photos', 'picture', 'pictures', 'image', 'images', 'pic', 'pics',
   'show', 'me', 'with', 'at', 'in', 'on', 'from', 'taken', 'and', 'my', 'our', 'all', 'that',
   'where', 'were',
@@ -91,7 +91,7 @@ export function semanticWords(text: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9 ]/g, ' ')
     .split(' ')
-    .filter((w) => w.length > 0 && !_UNIFIED_STOPWORDS.has(w))
+    .filter((w) => w.length > 0 && !UNIFIED_STOPWORDS.has(w))
     .join(' ');
 }
 

@@ -26,7 +26,7 @@ const ephemeralKeys = new Set<string>();
  * normalised on the way in, and a removal also empties the allow cache, so a file that leaves the
  * set stops being served at once.
  */
-export const _ephemeralAllowedPaths = {
+const ephemeralAllowedPaths = {
   add(filePath: string): void {
     if (typeof filePath === 'string' && filePath) ephemeralKeys.add(normalizeAllowedPath(filePath));
   },
@@ -54,16 +54,16 @@ let cachedFolderKeys: string[] | null = null;
 
 
 export function addEphemeralAllowedPath(filePath: string): void {
-  _ephemeralAllowedPaths.add(filePath);
+  ephemeralAllowedPaths.add(filePath);
 }
 
 /** A file that leaves the temporary set must stop being served at once. */
 export function removeEphemeralAllowedPath(filePath: string): void {
-  _ephemeralAllowedPaths.delete(filePath);
+  ephemeralAllowedPaths.delete(filePath);
 }
 
 export function isEphemeralAllowedPath(filePath: string): boolean {
-  return _ephemeralAllowedPaths.has(filePath);
+  return ephemeralAllowedPaths.has(filePath);
 }
 
 /** Drops every cached positive answer (a file was uncatalogued, moved or unregistered). */

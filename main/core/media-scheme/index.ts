@@ -2,7 +2,6 @@
 
 export { toKovraUrl, thumbUrlOf, normalizeAllowedPath, pathFromMediaArg, isKovraUrl } from './media-url.ts';
 export {
-  _ephemeralAllowedPaths,
   addEphemeralAllowedPath,
   removeEphemeralAllowedPath,
   isEphemeralAllowedPath,

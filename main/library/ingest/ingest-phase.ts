@@ -131,7 +131,7 @@ function factsOfFailedFile(r: IngestResult): boolean {
 }
 
 /** Stores one chunk's records in one transaction; `factsOnly` rows get their camera facts and no thumbnail. */
-export function _persistIngestRows(records: readonly IngestResult[], factsOnly: readonly IngestResult[] = []): void {
+function persistIngestRows(records: readonly IngestResult[], factsOnly: readonly IngestResult[] = []): void {
   const db = getDb();
   const rows = imageRows(db);
   db.transaction((chunk: readonly IngestResult[]) => {
@@ -281,7 +281,7 @@ async function storeChunk(
   if (toStore.length === 0) {
     if (failedWithFacts.length > 0) {
       try {
-        _persistIngestRows([], failedWithFacts);
+        persistIngestRows([], failedWithFacts);
       } catch (e) {
         logError('ingest:persist', e);
       }
@@ -289,7 +289,7 @@ async function storeChunk(
     return { progressed: came > 0, stored: [] };
   }
   try {
-    _persistIngestRows(toStore, failedWithFacts);
+    persistIngestRows(toStore, failedWithFacts);
   } catch (e) {
     logError('ingest:persist', e);
     return { progressed: unserved.length > 0, stored: [] };

@@ -11,7 +11,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isLiveTarget, sendTo, type EventTarget } from '../shared/window-target.ts';
 import {
   FAILED_THUMB_PLACEHOLDER,
-  _avgColorHex,
+  avgColorHex,
   flushPreviewQueue,
   schedulePreview,
   hasFailedForGood,
@@ -92,7 +92,7 @@ function scheduleBackfill(win: EventTarget | null, fullPath: string, thumbPath: 
       }
       try {
         const source = fs.existsSync(thumbPath) ? thumbPath : fullPath;
-        const color = await _avgColorHex(await readImageFile(source));
+        const color = await avgColorHex(await readImageFile(source));
         if (color) {
           persistImageMeta(fullPath, { dominant: color });
           queueImageMetaEvent(win, { original, color });

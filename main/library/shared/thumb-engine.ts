@@ -18,7 +18,7 @@ export {
   getOrCreateThumbnail,
   takeThumbError,
   discardProvisional,
-  _avgColorHex,
+  avgColorHex,
   persistImageMeta,
   applyCaptureDateOverMtime,
   schedulePreview,

@@ -74,7 +74,7 @@ export async function getOrCreateThumbnail(fullPath: string): Promise<string | u
     const hash = path.basename(target, '.webp');
     const pending = _thumbInFlight.get(hash);
     if (pending) return await pending;
-    const job = guardedDecode([fullPath], () => _generateThumbnail(fullPath, target)).catch((e) => {
+    const job = guardedDecode([fullPath], () => generateThumbnail(fullPath, target)).catch((e) => {
       _thumbLastError.set(fullPath, String((e as Error)?.message ?? e));
       return undefined;
     });
@@ -146,7 +146,7 @@ async function videoThumb(fullPath: string, target: string): Promise<string | un
 }
 
 /** Makes the thumbnail of one file by its type; answers the target path or nothing. */
-export async function _generateThumbnail(fullPath: string, target: string): Promise<string | undefined> {
+async function generateThumbnail(fullPath: string, target: string): Promise<string | undefined> {
   _thumbLastError.delete(fullPath);
   const ext = path.extname(fullPath).toLowerCase();
   try {

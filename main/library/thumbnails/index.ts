@@ -3,11 +3,10 @@
 export * from '../../../worker-shared/thumbnails/constants.ts';
 export type * from '../../../worker-shared/thumbnails/worker-messages.ts';
 export { thumbHashFor, finalThumbPath, provisionalThumbPath, writeThumbAtomic } from '../../../worker-shared/thumbnails/thumb-files.ts';
-export { applyExifOrientation, uprightSize, avgColorHex, avgColorHex as _avgColorHex, renderStillThumb } from '../../../worker-shared/thumbnails/image-render.ts';
+export { applyExifOrientation, uprightSize, avgColorHex, renderStillThumb } from '../../../worker-shared/thumbnails/image-render.ts';
 export {
   getOrCreateThumbnail,
   takeThumbError,
-  _generateThumbnail,
   discardProvisional,
   isThumbVerified,
   noteThumbVerified,
@@ -37,16 +36,13 @@ export {
   type ThumbReadyEntry,
   type ImageMetaEntry,
 } from './ready-batch.ts';
-export { probeVideoMeta, _parseFfmpegMeta, extractVideoFrame, _ffmpegFrame, videoSeekFor } from './video-frames.ts';
+export { probeVideoMeta, extractVideoFrame, _ffmpegFrame, videoSeekFor } from './video-frames.ts';
 export {
   initThumbWorkerPool,
   stopThumbWorkerPool,
   spawnThumbWorker,
   prestartThumbWorkers,
   disableThumbWorkerPool,
-  _dispatchToWorker,
-  _drainThumbQueue,
-  _thumbWorkerCode,
   getThumbPoolStats,
   isThumbPoolDisabled,
   thumbWorkerRun,

@@ -67,7 +67,7 @@ export interface ProbedVideoMeta {
 const LOCATION_RE = /location(?:\.ISO6709)?[ \t]*:[ \t]*([+-]\d+(?:\.\d+)?[+-]\d+(?:\.\d+)?(?:[+-]\d+(?:\.\d+)?)?\/?)/i;
 
 /** Duration, position and recording time from the banner text. */
-export function _parseFfmpegMeta(text: string): ProbedVideoMeta {
+function parseFfmpegMeta(text: string): ProbedVideoMeta {
   const out: ProbedVideoMeta = {};
   const duration = bannerDuration(text);
   if (duration !== null) out.duration = duration;
@@ -88,7 +88,7 @@ export async function probeVideoMeta(fullPath: string): Promise<ProbedVideoMeta>
   if (!ffmpeg) return {};
   try {
     const run = await runProgram(ffmpeg, ['-hide_banner', '-i', fullPath], { stderr: true, timeoutMs: PROBE_TIMEOUT_MS });
-    return _parseFfmpegMeta(run.stderr);
+    return parseFfmpegMeta(run.stderr);
   } catch {
     return {};
   }

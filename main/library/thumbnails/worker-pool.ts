@@ -70,7 +70,7 @@ interface QueuedTask {
 }
 
 /** The worker program every worker runs. */
-export const _thumbWorkerCode = new URL('../../../workers/thumbnail-worker.ts', import.meta.url);
+const thumbWorkerCode = new URL('../../../workers/thumbnail-worker.ts', import.meta.url);
 
 interface PoolSettings {
   entry: URL | string;
@@ -86,7 +86,7 @@ interface PoolSettings {
 }
 
 const defaults = (): PoolSettings => ({
-  entry: _thumbWorkerCode,
+  entry: thumbWorkerCode,
   lanes: THUMB_LANE_KIND,
   handAhead: true,
   poolSize: POOL_SIZE,
@@ -212,7 +212,7 @@ export function spawnThumbWorker(): PoolWorker {
     }
     if (reply && reply.view) reply = { ...reply, view: Buffer.from(reply.view) };
     answer(cb, reply ?? {});
-    _drainThumbQueue();
+    drainThumbQueue();
     armIdleRetire();
   });
 
@@ -240,7 +240,7 @@ export function spawnThumbWorker(): PoolWorker {
     // A worker ended for a time-out is replaced even when its code is 0: a thread terminated before
     // it had started running exits that way.
     if (!pw.timedOut && code === 0) {
-      _drainThumbQueue();
+      drainThumbQueue();
       return;
     }
     if (pw.timedOut) {
@@ -258,7 +258,7 @@ export function spawnThumbWorker(): PoolWorker {
     } catch (e) {
       logError('worker:thumbnail', e);
     }
-    _drainThumbQueue();
+    drainThumbQueue();
   });
   return pw;
 }
@@ -270,7 +270,7 @@ function taskPaths(message: ThumbWorkerMessage): string[] | null {
 }
 
 /** Hands one task to the pool; the callback receives exactly one reply. */
-export function _dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCallback): void {
+function dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCallback): void {
   if (_thumbPoolDisabled || _thumbWorkers.length === 0) {
     answer(callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-unavailable'));
     return;
@@ -365,10 +365,10 @@ function onTimeout(pw: PoolWorker, token: number | undefined): void {
 }
 
 /** While tasks wait and a worker can take one, dispatches the oldest again (its quarantine test too). */
-export function _drainThumbQueue(): void {
+function drainThumbQueue(): void {
   while (_thumbTaskQueue.length > 0 && (_thumbWorkerReady.length > 0 || takerAhead()) && !_thumbPoolDisabled) {
     const t = _thumbTaskQueue.shift()!;
-    _dispatchToWorker(t.message, t.callback);
+    dispatchToWorker(t.message, t.callback);
   }
 }
 
@@ -469,7 +469,7 @@ export function isThumbPoolDisabled(): boolean {
 const newId = (): number => Date.now() + Math.random();
 
 function run(message: Omit<ThumbWorkerMessage, 'id'>): Promise<ThumbWorkerReply> {
-  return new Promise((resolve) => _dispatchToWorker({ ...message, id: newId() } as ThumbWorkerMessage, resolve));
+  return new Promise((resolve) => dispatchToWorker({ ...message, id: newId() } as ThumbWorkerMessage, resolve));
 }
 
 export function thumbWorkerRun(type: ThumbWorkerTaskType, fullPath: string): Promise<ThumbWorkerReply> {
