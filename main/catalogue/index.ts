@@ -59,7 +59,6 @@ export { shownRow, shownId } from './library-view/index.ts';
 export type { ImageCard } from './grid-entries.ts';
 export { buildSmartAlbumConditions as buildSharedSmartAlbumConditions } from './rule-compiler.ts';
 export type { SmartAlbumRule, CompiledRules, ResolvedContextIds } from './rule-compiler.ts';
-export { _toDateMs } from './rule-compiler.ts';
 export { synonymLikeCondition, stemToPattern, loadSynonymMap, getSynonymMap } from './synonyms.ts';
 export {
   buildSmartAlbumConditions,

@@ -66,7 +66,7 @@ function dayTextStart(text: string): number | null {
  * search showed); other texts are parsed as ISO date-times (local when they carry no zone).
  * Empty or unreadable values give 0.
  */
-export function _toDateMs(value: unknown): number {
+function toDateMs(value: unknown): number {
   const n = readNumber(value);
   if (n !== null && n > 0 && typeof value !== 'boolean') return n;
   if (typeof value !== 'string') return 0;
@@ -87,7 +87,7 @@ export function dateBeforeBoundMs(value: unknown): number {
       if (Number.isFinite(next)) return next - 1;
     }
   }
-  return _toDateMs(value);
+  return toDateMs(value);
 }
 
 /** Extensions of a "custom" file-type rule: comma-separated, trimmed, one leading dot dropped. */
@@ -202,7 +202,7 @@ function compileOne(
     case 'tag':
       return { sql: 'i.id IN (SELECT image_id FROM image_tags WHERE tag = ?)', params: [textValue(v)] };
     case 'date_after':
-      return { sql: 'i.date_taken >= ?', params: [_toDateMs(v)] };
+      return { sql: 'i.date_taken >= ?', params: [toDateMs(v)] };
     case 'date_before':
       return { sql: 'i.date_taken <= ?', params: [dateBeforeBoundMs(v)] };
     case 'has_gps': {

@@ -1,5 +1,5 @@
 import { describe, expect, it, afterAll } from 'vitest';
-import { buildSmartAlbumConditions, _toDateMs, dateBeforeBoundMs } from '../rule-compiler.ts';
+import { buildSmartAlbumConditions, dateBeforeBoundMs } from '../rule-compiler.ts';
 import { synonymLikeCondition, stemToPattern, loadSynonymMap, type SynonymMap } from '../synonyms.ts';
 import { openFixture, addImage } from './catalogue-fixture.ts';
 import fs from 'node:fs';
@@ -41,13 +41,20 @@ describe('rule compiler', () => {
     }
   });
 
+  it.each([
+    ['2024-03-01', new Date(2024, 2, 1).getTime()],
+    [1_709_251_200_000, 1_709_251_200_000],
+    ['2024-03-01T10:00:00Z', Date.UTC(2024, 2, 1, 10)],
+    ['nonsense', 0],
+    ['', 0],
+    [true, 0],
+  ])('a date_after rule of %j starts at %d', (value, ms) => {
+    expect(one({ type: 'date_after', value }).params).toEqual([ms]);
+  });
+
   it('reads day texts as local calendar days, the before-day included whole', () => {
-    expect(_toDateMs('2024-03-01')).toBe(new Date(2024, 2, 1).getTime());
     expect(dateBeforeBoundMs('2019-12-31')).toBe(new Date(2020, 0, 1).getTime() - 1);
-    expect(_toDateMs(1_709_251_200_000)).toBe(1_709_251_200_000);
-    expect(_toDateMs('2024-03-01T10:00:00Z')).toBe(Date.UTC(2024, 2, 1, 10));
-    expect(_toDateMs('nonsense')).toBe(0);
-    expect(one({ type: 'date_after', value: '2024-03-01' }).params).toEqual([new Date(2024, 2, 1).getTime()]);
+    expect(one({ type: 'date_before', value: '2019-12-31' }).params).toEqual([new Date(2020, 0, 1).getTime() - 1]);
   });
 
   it('looks up resolved context ids at the rule position, unknown types counting', () => {

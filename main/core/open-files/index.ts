@@ -13,7 +13,7 @@ import { hooks } from '../hooks.ts';
 // before the page is ready wait until it asks for them.
 
 /** Absolute paths waiting for the window, in arrival order (duplicates kept). */
-export const _pendingOpenFiles: string[] = [];
+const pendingOpenFiles: string[] = [];
 let _openFileRendererReady = false;
 
 export function isOpenFileRendererReady(): boolean {
@@ -38,7 +38,7 @@ export function filesFromArgv(argv: readonly unknown[], cwd: string = process.cw
 
 /** Load time on Windows and Linux: the program's own file arguments wait for the window. */
 export function collectLaunchArgFiles(argv: readonly unknown[] = process.argv): void {
-  _pendingOpenFiles.push(...filesFromArgv(argv));
+  pendingOpenFiles.push(...filesFromArgv(argv));
 }
 
 /** macOS open-file event: a supported media path is queued on its own; anything else is ignored. */
@@ -91,13 +91,13 @@ export function queueOpenFiles(paths: readonly string[]): void {
     void importAndAnnounce([...paths]).catch((e) => logError('main:open-file-import', e));
     return;
   }
-  _pendingOpenFiles.push(...paths);
+  pendingOpenFiles.push(...paths);
 }
 
 /** The window's first ask: from now on files are announced one by one. */
 export async function takePendingOpenFiles(): Promise<string[]> {
   _openFileRendererReady = true;
-  const waiting = _pendingOpenFiles.splice(0, _pendingOpenFiles.length);
+  const waiting = pendingOpenFiles.splice(0, pendingOpenFiles.length);
   const imported: string[] = [];
   for (const p of waiting) {
     if (await importExternalFile(p)) imported.push(p);

@@ -15,7 +15,6 @@ import {
   queueOpenFiles,
   handleOpenFileEvent,
   registerOpenFileChannels,
-  _pendingOpenFiles,
   isOpenFileRendererReady,
 } from '../index.ts';
 
@@ -78,13 +77,12 @@ describe('before the window asks', () => {
     const first = await photo('first.jpg');
     const second = await photo('second.jpg');
     queueOpenFiles([first, second, first]);
-    expect(_pendingOpenFiles).toEqual([first, second, first]);
     expect(rowsFor(first)).toHaveLength(0);
 
     const reply = await invoke('get-pending-open-files');
     expect(reply).toEqual([first, second, first]);
     expect(isOpenFileRendererReady()).toBe(true);
-    expect(_pendingOpenFiles).toEqual([]);
+    expect(await invoke('get-pending-open-files')).toEqual([]);
     const [row] = rowsFor(first);
     expect(rowsFor(first)).toHaveLength(1);
     expect(row).toMatchObject({ name: 'first.jpg', folder_id: null, file_type: 'jpg', gps_scanned: 1 });
@@ -113,7 +111,7 @@ describe('after the window asked', () => {
     const txt = path.join(dir, 'readme.txt');
     fs.writeFileSync(txt, 'hello');
     handleOpenFileEvent(txt);
-    expect(_pendingOpenFiles).toEqual([]);
+    expect(await invoke('get-pending-open-files')).toEqual([]);
 
     const refused = await photo('refused.jpg');
     profile.db.pragma('query_only = ON');
