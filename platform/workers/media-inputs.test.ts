@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
-import { _ffmpegFrame } from '../../main/library/thumbnails/video-frames.ts';
+import { extractVideoFrame } from '../../main/library/thumbnails/video-frames.ts';
 import { convertWithFfmpeg } from '../../main/library/thumbnails/previews.ts';
 import { FFMPEG } from '../../main/library/metadata/__tests__/make-fixtures.ts';
 import { LIBRARY_DEMUXERS, isMediaProgram, pinMediaInputs, programArgs } from './media-inputs.ts';
@@ -74,7 +74,7 @@ describe.skipIf(!fs.existsSync(FFMPEG))('a playlist named like a video', () => {
   });
 
   it('gives no thumbnail frame of the file it lists', async () => {
-    const r = await _ffmpegFrame(playlist, 0, 'scale=32:-1', 30_000);
+    const r = await extractVideoFrame(playlist, 0);
     expect(r.jpeg).toBeUndefined();
   });
 
@@ -89,7 +89,7 @@ describe.skipIf(!fs.existsSync(FFMPEG))('a playlist named like a video', () => {
   it('still reads a real video', async () => {
     const real = path.join(dir, 'library', 'real.mp4');
     execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=d=1:s=64x64', '-pix_fmt', 'yuv420p', real]);
-    const r = await _ffmpegFrame(real, 0, 'scale=32:-1', 30_000);
+    const r = await extractVideoFrame(real, 0);
     expect(r.jpeg?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 });

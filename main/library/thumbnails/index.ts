@@ -36,7 +36,7 @@ export {
   type ThumbReadyEntry,
   type ImageMetaEntry,
 } from './ready-batch.ts';
-export { probeVideoMeta, extractVideoFrame, _ffmpegFrame, videoSeekFor } from './video-frames.ts';
+export { probeVideoMeta, extractVideoFrame, videoSeekFor } from './video-frames.ts';
 export {
   initThumbWorkerPool,
   stopThumbWorkerPool,

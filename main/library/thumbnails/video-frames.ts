@@ -30,7 +30,7 @@ export function videoSeekFor(duration: number | null | undefined): number {
 }
 
 /** One ffmpeg run that writes a single JPEG frame to its output. */
-export async function _ffmpegFrame(fullPath: string, seek: number, chain: string, timeoutMs: number): Promise<FrameResult> {
+async function ffmpegFrame(fullPath: string, seek: number, chain: string, timeoutMs: number): Promise<FrameResult> {
   const args = ['-hide_banner'];
   if (seek > 0) args.push('-ss', String(seek));
   args.push('-i', fullPath, '-an', '-vf', chain, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '3', 'pipe:1');
@@ -50,9 +50,9 @@ export async function _ffmpegFrame(fullPath: string, seek: number, chain: string
 
 /** A representative frame; HDR streams get a second, tone-mapped run. */
 export async function extractVideoFrame(fullPath: string, seek: number): Promise<FrameResult> {
-  const plain = await _ffmpegFrame(fullPath, seek, VIDEO_FRAME_VF, FRAME_TIMEOUT_MS);
+  const plain = await ffmpegFrame(fullPath, seek, VIDEO_FRAME_VF, FRAME_TIMEOUT_MS);
   if (!plain.hdr) return plain;
-  const mapped = await _ffmpegFrame(fullPath, seek, VIDEO_FRAME_VF_HDR, HDR_FRAME_TIMEOUT_MS);
+  const mapped = await ffmpegFrame(fullPath, seek, VIDEO_FRAME_VF_HDR, HDR_FRAME_TIMEOUT_MS);
   return mapped.jpeg ? mapped : plain;
 }
 
