@@ -1,5 +1,6 @@
 // The main-process services of the image and video editors.
-import { request } from './define.ts';
+import { reply, request } from './define.ts';
+import { bytes, int, name, num, path, v } from './values.ts';
 
 /** An edit saved as a file of its own, with the original it came from. */
 export interface EditedFile {
@@ -13,30 +14,33 @@ export interface EditedFile {
 }
 
 /** The editor's save settings sent with a save (all optional). */
-export interface SaveEditOptions {
-  outputFormat?: string;
-  outputQuality?: number;
-  outputSuffix?: string;
-  sharpen?: boolean;
-  backgroundRemoved?: boolean;
-  preserveMetadata?: boolean;
-  stripGps?: boolean;
-}
+const saveEditOptions = v.object({
+  outputFormat: v.optional(name),
+  outputQuality: v.optional(v.number()),
+  outputSuffix: v.optional(name),
+  sharpen: v.optional(v.boolean()),
+  backgroundRemoved: v.optional(v.boolean()),
+  preserveMetadata: v.optional(v.boolean()),
+  stripGps: v.optional(v.boolean()),
+});
+export type SaveEditOptions = v.InferInput<typeof saveEditOptions>;
 
-export interface SaveRawEditRequest {
-  originalPath: string;
-  imageData: Uint8Array;
-  edits: SaveEditOptions;
-  format?: string;
-}
+const saveRawEditRequest = v.object({
+  originalPath: path,
+  imageData: bytes,
+  edits: saveEditOptions,
+  format: v.optional(name),
+});
+export type SaveRawEditRequest = v.InferInput<typeof saveRawEditRequest>;
 
-export interface SaveNewEditRequest {
-  imageData: Uint8Array;
-  format: string;
-  defaultName: string;
-  sourcePath: string | null;
-  edits: Pick<SaveEditOptions, 'preserveMetadata' | 'stripGps'>;
-}
+const saveNewEditRequest = v.object({
+  imageData: bytes,
+  format: name,
+  defaultName: name,
+  sourcePath: v.nullable(path),
+  edits: v.pick(saveEditOptions, ['preserveMetadata', 'stripGps']),
+});
+export type SaveNewEditRequest = v.InferInput<typeof saveNewEditRequest>;
 
 export type SaveEditReply = { success: true; outputPath: string } | { success: false; error: string };
 export type SaveNewEditReply =
@@ -62,15 +66,16 @@ export type LutDeleteReply = { success: true } | { success: false; error: string
 export type DecodeImageRgbaReply =
   | { success: true; data: Uint8Array; width: number; height: number; fullWidth: number; fullHeight: number }
   | { success: false; error: string };
-export interface LutApplySaveRequest {
+const lutApplySaveRequest = v.object({
   /** A library path, plain or as a media URL. */
-  originalPath: string;
-  lutText: string;
+  originalPath: path,
+  lutText: v.string(),
   /** Percent 0..100, default 100. */
-  intensity?: number;
-  mode: 'override' | 'copy';
-  suffix?: string;
-}
+  intensity: v.optional(v.number()),
+  mode: v.picklist(['override', 'copy']),
+  suffix: v.optional(name),
+});
+export type LutApplySaveRequest = v.InferInput<typeof lutApplySaveRequest>;
 export type LutApplySaveReply =
   | { success: true; mode: 'copy'; outputPath: string; original: string }
   | { success: true; mode: 'override'; outputPath: string; original: string; thumb: string | null; version: number }
@@ -90,6 +95,7 @@ export type LibraryDeleteReply = { success: true } | { success: false; error: st
 export type LutExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 
 /** A project payload of kind "kovra-project" as it travels between the editor and its files. */
+const editorPayload = v.looseObject({ kind: v.literal('kovra-project') });
 export type EditorPayload = Record<string, unknown> & { kind: 'kovra-project' };
 
 /** One recoverable autosave left by an earlier run of the editor. */
@@ -100,13 +106,14 @@ export interface AutosaveListItem {
   savedAt: number | null;
 }
 
-export interface ProjectSaveRequest {
-  projectPath: string | null;
-  sourcePath: string | null;
-  defaultName: string;
-  data: EditorPayload;
-  saveAs: boolean;
-}
+const projectSaveRequest = v.object({
+  projectPath: v.nullable(path),
+  sourcePath: v.nullable(path),
+  defaultName: name,
+  data: editorPayload,
+  saveAs: v.boolean(),
+});
+export type ProjectSaveRequest = v.InferInput<typeof projectSaveRequest>;
 
 export type ProjectSaveReply = { success: true; outputPath: string } | { success: false; canceled?: true; error?: string };
 export type ProjectOpenReply =
@@ -115,17 +122,24 @@ export type ProjectOpenReply =
 /** An output ICC profile the print export can convert to ("cmyk" is the built-in one). */
 export interface IccProfileEntry { id: string; name: string; space: string; deviceClass: string; builtin: boolean; description: string }
 export interface SoftProofStats { outOfGamutPercent: number; overInkPercent: number; maxTacPercent: number; tacLimit: number }
-export interface SoftProofRequest { rgba: Uint8Array; width: number; height: number; profileId: string; tacLimit?: number }
+const softProofRequest = v.object({ rgba: bytes, width: int, height: int, profileId: v.optional(path), tacLimit: v.optional(v.number()) });
+export type SoftProofRequest = v.InferInput<typeof softProofRequest>;
 export type SoftProofReply =
   | { success: true; proof: Uint8Array; gamutMask: Uint8Array; tacMask: Uint8Array; width: number; height: number; stats: SoftProofStats }
   | { success: false; error: string };
 /** One spot ink as the editor sends it: a coverage byte per pixel, 0 no ink to 255 full ink. */
-export interface SpotInkChannel { name: string; rgb: [number, number, number]; solidity?: number; coverage: Uint8Array }
-export type PrintFormat = 'pdf' | 'tiff' | 'jpeg' | 'plates';
-export interface PrintExportRequest {
-  rgba: Uint8Array; width: number; height: number; profileId: string; format: PrintFormat; quality?: number; dpi?: number;
-  bleedMm?: number; defaultName?: string; title?: string; spots?: SpotInkChannel[];
-}
+const spotInkChannel = v.object({ name, rgb: v.tuple([num, num, num]), solidity: v.optional(v.number()), coverage: bytes });
+export type SpotInkChannel = v.InferInput<typeof spotInkChannel>;
+const printFormat = v.picklist(['pdf', 'tiff', 'jpeg', 'plates']);
+export type PrintFormat = v.InferInput<typeof printFormat>;
+/** More spot inks than this are no print a press runs. */
+const MAX_SPOT_INKS = 64;
+const printExportRequest = v.object({
+  rgba: bytes, width: int, height: int, profileId: v.optional(path), format: printFormat, quality: v.optional(v.number()), dpi: v.optional(v.number()),
+  bleedMm: v.optional(v.number()), defaultName: v.optional(name), title: v.optional(name),
+  spots: v.optional(v.pipe(v.array(spotInkChannel), v.maxLength(MAX_SPOT_INKS))),
+});
+export type PrintExportRequest = v.InferInput<typeof printExportRequest>;
 export type PrintExportReply =
   | { success: true; outputPath: string; bytes: number; plates?: number }
   | { success: false; canceled: true; error?: undefined }
@@ -133,58 +147,60 @@ export type PrintExportReply =
 type Done = { success: true } | { success: false; error: string };
 
 /** A parameter edit of a library photo; multipliers of 1 leave a value unchanged. */
-export interface ImageEditParams {
-  rotate?: number;
-  crop?: { left: number; top: number; width: number; height: number };
-  brightness?: number;
-  saturation?: number;
-  contrast?: number;
-  sharpen?: boolean;
-}
+const imageEditParams = v.object({
+  rotate: v.optional(v.number()),
+  crop: v.optional(v.object({ left: num, top: num, width: num, height: num })),
+  brightness: v.optional(v.number()),
+  saturation: v.optional(v.number()),
+  contrast: v.optional(v.number()),
+  sharpen: v.optional(v.boolean()),
+});
+export type ImageEditParams = v.InferInput<typeof imageEditParams>;
 export type ApplyImageEditReply = { success: true; outputPath: string } | { success: false; error: string };
 export type ClipboardWriteReply = Done;
 /** A PNG data URL, or null when the clipboard holds no picture. */
 export interface ClipboardReadReply { dataUrl: string | null }
 
 export const editorRequests = {
-  'apply-image-edit': request<[req: { imagePath: string; edits: ImageEditParams }], ApplyImageEditReply>(),
-  'save-raw-edit': request<[req: SaveRawEditRequest], SaveEditReply>(),
-  'save-new-edit': request<[req: SaveNewEditRequest], SaveNewEditReply>(),
-  'save-project-file': request<[ProjectSaveRequest], ProjectSaveReply>(),
-  'open-project-file': request<[], ProjectOpenReply>(),
-  'autosave-editor-doc': request<[{ key: string; data: EditorPayload }], Done>(),
-  'list-editor-autosaves': request<[], { success: true; autosaves: AutosaveListItem[] } | { success: false; error: string; autosaves: [] }>(),
-  'read-editor-autosave': request<[{ key: string }], { success: true; data: EditorPayload } | { success: false; error: string }>(),
-  'delete-editor-autosave': request<[{ key: string }], Done>(),
-  'editor-select-images': request<[], { paths: string[] }>(),
-  'editor-clipboard-read-image': request<[], ClipboardReadReply>(),
-  'editor-clipboard-write-image': request<[req: { dataUrl: string }], ClipboardWriteReply>(),
-  'lut-pick-import': request<[], LutPickReply>(),
-  'lut-save': request<[req: { name: string; text: string }], LutSaveReply>(),
-  'lut-list': request<[], LutListReply>(),
-  'lut-delete': request<[req: { name: string }], LutDeleteReply>(),
-  'lut-export': request<[req: { name: string; text: string }], LutExportReply>(),
-  'shape-svg-pick-import': request<[], ShapeSvgPickReply>(),
-  'shape-svg-save': request<[req: { name: string; svg: string }], ShapeSvgSaveReply>(),
-  'shape-svg-list': request<[], ShapeSvgListReply>(),
-  'shape-svg-delete': request<[req: { name: string }], LibraryDeleteReply>(),
-  'brush-tip-pick-import': request<[], BrushTipPickReply>(),
-  'brush-tip-save': request<[req: { name: string; dataUrl: string }], BrushTipSaveReply>(),
-  'brush-tip-list': request<[], BrushTipListReply>(),
-  'brush-tip-delete': request<[req: { name: string }], LibraryDeleteReply>(),
-  'smart-object-pick': request<[req?: { single?: boolean }], SmartObjectPickReply>(),
-  'smart-object-read': request<[req: { path: string }], SmartObjectReadReply>(),
-  'path-svg-pick-import': request<[], PathSvgPickReply>(),
-  'path-svg-export': request<[req: { svg: string; defaultName: string }], PathSvgExportReply>(),
-  'cm-list-profiles': request<[], { success: true; profiles: IccProfileEntry[]; intent: string } | { success: false; error: string; profiles: [] }>(),
-  'cm-install-profile': request<[], { success: boolean; added: IccProfileEntry[]; error: string | null; canceled?: undefined } | { success: false; canceled: true }>(),
-  'cm-open-profiles-folder': request<[], Done>(),
-  'cm-soft-proof': request<[req: SoftProofRequest], SoftProofReply>(),
-  'cm-export-cmyk': request<[req: PrintExportRequest], PrintExportReply>(),
-  'lut-apply-save': request<[req: LutApplySaveRequest], LutApplySaveReply>(),
-  'decode-image-rgba': request<[req: { path: string; maxEdge?: number }], DecodeImageRgbaReply>(),
-  'auto-enhance': request<[path: string], AutoEnhanceReply>(),
-  'get-image-dimensions': request<[imagePath: string], { width: number; height: number } | null>(),
-  'get-edited-files': request<[], EditedFile[]>(),
-  'delete-edited-file': request<[editId: number], { success: true } | { success: false; error: string }>(),
+  'apply-image-edit': request([v.object({ imagePath: path, edits: imageEditParams })], reply<ApplyImageEditReply>()),
+  'save-raw-edit': request([saveRawEditRequest], reply<SaveEditReply>()),
+  'save-new-edit': request([saveNewEditRequest], reply<SaveNewEditReply>()),
+  'save-project-file': request([projectSaveRequest], reply<ProjectSaveReply>()),
+  'open-project-file': request([], reply<ProjectOpenReply>()),
+  'autosave-editor-doc': request([v.object({ key: name, data: editorPayload })], reply<Done>()),
+  'list-editor-autosaves': request([], reply<{ success: true; autosaves: AutosaveListItem[] } | { success: false; error: string; autosaves: [] }>()),
+  'read-editor-autosave': request([v.object({ key: name })], reply<{ success: true; data: EditorPayload } | { success: false; error: string }>()),
+  'delete-editor-autosave': request([v.object({ key: name })], reply<Done>()),
+  'editor-select-images': request([], reply<{ paths: string[] }>()),
+  'editor-clipboard-read-image': request([], reply<ClipboardReadReply>()),
+  /** A PNG data URL; anything that is no picture is answered as an empty image. */
+  'editor-clipboard-write-image': request([v.object({ dataUrl: v.nullable(v.string()) })], reply<ClipboardWriteReply>()),
+  'lut-pick-import': request([], reply<LutPickReply>()),
+  'lut-save': request([v.object({ name, text: v.string() })], reply<LutSaveReply>()),
+  'lut-list': request([], reply<LutListReply>()),
+  'lut-delete': request([v.object({ name })], reply<LutDeleteReply>()),
+  'lut-export': request([v.object({ name, text: v.string() })], reply<LutExportReply>()),
+  'shape-svg-pick-import': request([], reply<ShapeSvgPickReply>()),
+  'shape-svg-save': request([v.object({ name, svg: v.string() })], reply<ShapeSvgSaveReply>()),
+  'shape-svg-list': request([], reply<ShapeSvgListReply>()),
+  'shape-svg-delete': request([v.object({ name })], reply<LibraryDeleteReply>()),
+  'brush-tip-pick-import': request([], reply<BrushTipPickReply>()),
+  'brush-tip-save': request([v.object({ name, dataUrl: v.string() })], reply<BrushTipSaveReply>()),
+  'brush-tip-list': request([], reply<BrushTipListReply>()),
+  'brush-tip-delete': request([v.object({ name })], reply<LibraryDeleteReply>()),
+  'smart-object-pick': request([v.optional(v.object({ single: v.optional(v.boolean()) }), {})], reply<SmartObjectPickReply>()),
+  'smart-object-read': request([v.object({ path })], reply<SmartObjectReadReply>()),
+  'path-svg-pick-import': request([], reply<PathSvgPickReply>()),
+  'path-svg-export': request([v.object({ svg: v.string(), defaultName: name })], reply<PathSvgExportReply>()),
+  'cm-list-profiles': request([], reply<{ success: true; profiles: IccProfileEntry[]; intent: string } | { success: false; error: string; profiles: [] }>()),
+  'cm-install-profile': request([], reply<{ success: boolean; added: IccProfileEntry[]; error: string | null; canceled?: undefined } | { success: false; canceled: true }>()),
+  'cm-open-profiles-folder': request([], reply<Done>()),
+  'cm-soft-proof': request([softProofRequest], reply<SoftProofReply>()),
+  'cm-export-cmyk': request([printExportRequest], reply<PrintExportReply>()),
+  'lut-apply-save': request([lutApplySaveRequest], reply<LutApplySaveReply>()),
+  'decode-image-rgba': request([v.object({ path, maxEdge: v.optional(v.number()) })], reply<DecodeImageRgbaReply>()),
+  'auto-enhance': request([path], reply<AutoEnhanceReply>()),
+  'get-image-dimensions': request([path], reply<{ width: number; height: number } | null>()),
+  'get-edited-files': request([], reply<EditedFile[]>()),
+  'delete-edited-file': request([int], reply<{ success: true } | { success: false; error: string }>()),
 };

@@ -1,13 +1,16 @@
 // Memory movies, on-this-day browsing and the slideshow.
-import { event, request } from './define.ts';
+import { event, reply, request } from './define.ts';
 import type { ComposeVideoResult } from './video.ts';
+import { ids, int, MAX_LIST_ITEMS, name, num, v } from './values.ts';
 
 /** What a memory movie is made from; `name` is the suggested title. */
-export type MemoryMovieSource =
-  | { type: 'trip'; suggestionId: string; name?: string }
-  | { type: 'selection'; ids: number[]; name?: string }
-  | { type: 'memory'; month: number; day: number; name?: string }
-  | { type: 'memory'; yearsAgo: number; name?: string };
+const memoryMovieSource = v.union([
+  v.object({ type: v.literal('trip'), suggestionId: name, name: v.optional(name) }),
+  v.object({ type: v.literal('selection'), ids, name: v.optional(name) }),
+  v.object({ type: v.literal('memory'), month: int, day: int, name: v.optional(name) }),
+  v.object({ type: v.literal('memory'), yearsAgo: int, name: v.optional(name) }),
+]);
+export type MemoryMovieSource = v.InferInput<typeof memoryMovieSource>;
 
 export interface SuggestedMoviePhoto {
   id: number;
@@ -22,29 +25,31 @@ export type SuggestMemoryMoviePhotosReply =
   | { success: false; error: 'too-few'; photos: [] }
   | { success: false; error: string };
 
-export interface MemoryMovieRequest {
-  source?: MemoryMovieSource;
-  photos: Array<{ id: number; dateTaken?: number | null }>;
-  musicTrackId?: string | null;
-  title?: string;
-  style?: string;
-  aspect?: string;
-}
+const memoryMovieRequest = v.object({
+  source: v.optional(memoryMovieSource),
+  photos: v.pipe(v.array(v.object({ id: int, dateTaken: v.nullish(v.number()) })), v.maxLength(MAX_LIST_ITEMS)),
+  musicTrackId: v.nullish(name),
+  title: v.optional(name),
+  style: v.optional(name),
+  aspect: v.optional(name),
+});
+export type MemoryMovieRequest = v.InferInput<typeof memoryMovieRequest>;
 
 export type GenerateMemoryMovieReply = ComposeVideoResult & { isMemoryMovie?: boolean };
 
 export type MemoryMovieProgress = { phase: 'clips'; current: number; total: number } | { phase: 'compose'; current: 0; total: 1 };
 
-export interface MemoryMovieLibraryFilters {
-  stillsOnly?: boolean;
-  dateFrom?: number | string | null;
-  dateTo?: number | string | null;
-  monthDay?: { month: number; day: number } | null;
-  albumId?: number | null;
-  personId?: number | null;
-  favoritesOnly?: boolean;
-  query?: string;
-}
+const memoryMovieLibraryFilters = v.object({
+  stillsOnly: v.optional(v.boolean()),
+  dateFrom: v.nullish(v.union([v.number(), name])),
+  dateTo: v.nullish(v.union([v.number(), name])),
+  monthDay: v.nullish(v.object({ month: int, day: int })),
+  albumId: v.nullish(int),
+  personId: v.nullish(int),
+  favoritesOnly: v.optional(v.boolean()),
+  query: v.optional(name),
+});
+export type MemoryMovieLibraryFilters = v.InferInput<typeof memoryMovieLibraryFilters>;
 
 export interface MemoryMovieLibraryRow {
   id: number;
@@ -79,11 +84,11 @@ export interface MemoryMusicTrack {
   url: string;
 }
 
-export interface LibraryPageRequest {
-  filters?: MemoryMovieLibraryFilters;
-  offset?: number;
-  limit?: number;
-}
+const libraryPageRequest = v.optional(
+  v.object({ filters: v.optional(memoryMovieLibraryFilters), offset: v.optional(v.number()), limit: v.optional(v.number()) }),
+  {},
+);
+export type LibraryPageRequest = NonNullable<v.InferInput<typeof libraryPageRequest>>;
 export interface LibraryPageReply {
   success: boolean;
   total: number;
@@ -96,12 +101,11 @@ export interface LibraryMonthsReply {
 export type LibraryBestReply =
   | { success: true; ids: number[]; rows: MemoryMovieLibraryRow[]; pool: number }
   | { success: false; error: string; ids: [] };
-export interface BrowseOnThisDayRequest {
-  month?: number;
-  day?: number;
-  offset?: number;
-  limit?: number;
-}
+const browseOnThisDayRequest = v.optional(
+  v.object({ month: v.optional(v.number()), day: v.optional(v.number()), offset: v.optional(v.number()), limit: v.optional(v.number()) }),
+  {},
+);
+export type BrowseOnThisDayRequest = NonNullable<v.InferInput<typeof browseOnThisDayRequest>>;
 export type BrowseOnThisDayReply =
   | { success: true; month: number; day: number; years: Array<{ y: number; n: number }>; total: number; rows: MemoryMovieLibraryRow[] }
   | { success: false; total: 0; rows: []; years: [] };
@@ -113,16 +117,16 @@ export interface SlideshowSettings {
 }
 
 export const moviesRequests = {
-  'list-memory-movie-tracks': request<[], { tracks: MemoryMusicTrack[] }>(),
-  'get-memory-movie-dates': request<[req?: { limit?: number }], { dates: MemoryMovieDate[] }>(),
-  'suggest-memory-movie-photos': request<[req: { source: MemoryMovieSource }], SuggestMemoryMoviePhotosReply>(),
-  'generate-memory-movie': request<[req: MemoryMovieRequest], GenerateMemoryMovieReply>(),
-  'memory-movie-library-page': request<[req?: LibraryPageRequest], LibraryPageReply>(),
-  'memory-movie-library-months': request<[req?: { filters?: MemoryMovieLibraryFilters }], LibraryMonthsReply>(),
-  'memory-movie-library-best': request<[req?: { filters?: MemoryMovieLibraryFilters; count?: number }], LibraryBestReply>(),
-  'browse-on-this-day': request<[req?: BrowseOnThisDayRequest], BrowseOnThisDayReply>(),
-  'get-slideshow-settings': request<[], SlideshowSettings>(),
-  'set-slideshow-settings': request<[req?: Partial<SlideshowSettings>], { success: true }>(),
+  'list-memory-movie-tracks': request([], reply<{ tracks: MemoryMusicTrack[] }>()),
+  'get-memory-movie-dates': request([v.optional(v.object({ limit: v.optional(v.number()) }), {})], reply<{ dates: MemoryMovieDate[] }>()),
+  'suggest-memory-movie-photos': request([v.object({ source: memoryMovieSource })], reply<SuggestMemoryMoviePhotosReply>()),
+  'generate-memory-movie': request([memoryMovieRequest], reply<GenerateMemoryMovieReply>()),
+  'memory-movie-library-page': request([libraryPageRequest], reply<LibraryPageReply>()),
+  'memory-movie-library-months': request([v.optional(v.object({ filters: v.optional(memoryMovieLibraryFilters) }), {})], reply<LibraryMonthsReply>()),
+  'memory-movie-library-best': request([v.optional(v.object({ filters: v.optional(memoryMovieLibraryFilters), count: v.optional(v.number()) }), {})], reply<LibraryBestReply>()),
+  'browse-on-this-day': request([browseOnThisDayRequest], reply<BrowseOnThisDayReply>()),
+  'get-slideshow-settings': request([], reply<SlideshowSettings>()),
+  'set-slideshow-settings': request([v.optional(v.object({ interval: v.optional(num), transition: v.optional(name), shuffle: v.optional(v.boolean()) }), {})], reply<{ success: true }>()),
 };
 
 export const moviesEvents = {

@@ -4,11 +4,10 @@
 import path from 'node:path';
 import { sharp } from '../../platform/fs/image-input.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
-import type { BrushTipEntry, BrushTipListReply, BrushTipPickReply, BrushTipSaveReply, LibraryDeleteReply } from '../../bridge/contract/index.ts';
+import type { ArgOf, BrushTipEntry, BrushTipListReply, BrushTipPickReply, BrushTipSaveReply, LibraryDeleteReply } from '../../bridge/contract/index.ts';
 import { cleanLibraryName, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, removeLibraryFile, storeLibraryFile } from './library-folder.ts';
 
 /** The longest side of a stored tip. */
@@ -68,14 +67,13 @@ function pngOf(dataUrl: unknown): Buffer | null {
   return png.length > PNG_SIGNATURE.length && png.subarray(0, 8).equals(PNG_SIGNATURE) ? png : null;
 }
 
-export async function saveBrushTip(dir: string, req: unknown): Promise<BrushTipSaveReply> {
-  const r = argRecord(req);
+export async function saveBrushTip(dir: string, r: ArgOf<'brush-tip-save'>): Promise<BrushTipSaveReply> {
   const png = pngOf(r.dataUrl);
   if (!png) return { success: false, error: 'No image data' };
   return storeLibraryFile(dir, brushTipFileName(r.name), png);
 }
 
-export const deleteBrushTip = (dir: string, req: unknown): Promise<LibraryDeleteReply> => removeLibraryFile(dir, brushTipFileName(argRecord(req).name));
+export const deleteBrushTip = (dir: string, req: ArgOf<'brush-tip-delete'>): Promise<LibraryDeleteReply> => removeLibraryFile(dir, brushTipFileName(req.name));
 
 export async function importPictures(files: readonly string[]): Promise<BrushTipPickReply> {
   const brushes: BrushTipEntry[] = [];

@@ -5,11 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { readPresentSideFile } from '../files/side-files.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { ensurePrivateDir, getProfileDir, PRIVATE_FILE_MODE } from '../../platform/shell/profile.ts';
-import type { LutDeleteReply, LutExportReply, LutListReply, LutPickReply, LutSaveReply, SavedLut } from '../../bridge/contract/index.ts';
+import type { ArgOf, LutDeleteReply, LutExportReply, LutListReply, LutPickReply, LutSaveReply, SavedLut } from '../../bridge/contract/index.ts';
 
 /** The largest LUT text taken or read: a 128-point lattice written with six decimals fits well within it. */
 export const MAX_LUT_BYTES = 96 * 1024 * 1024;
@@ -78,8 +77,7 @@ export async function listLuts(dir: string): Promise<LutListReply> {
   }
 }
 
-export async function saveLut(dir: string, req: unknown): Promise<LutSaveReply> {
-  const r = argRecord(req);
+export async function saveLut(dir: string, r: ArgOf<'lut-save'>): Promise<LutSaveReply> {
   const text = checkedText(r.text);
   if (text == null) return { success: false, error: 'No LUT data' };
   prepareDir(dir);
@@ -92,10 +90,10 @@ export async function saveLut(dir: string, req: unknown): Promise<LutSaveReply> 
   }
 }
 
-export async function deleteLut(dir: string, req: unknown): Promise<LutDeleteReply> {
+export async function deleteLut(dir: string, req: ArgOf<'lut-delete'>): Promise<LutDeleteReply> {
   prepareDir(dir);
   try {
-    await fs.promises.unlink(path.join(dir, safeLutFileName(argRecord(req).name)));
+    await fs.promises.unlink(path.join(dir, safeLutFileName(req.name)));
     return { success: true };
   } catch (e) {
     return { success: false, error: message(e) };
@@ -125,8 +123,7 @@ export function registerLutLibrary(ctx: SubsystemContext, profile: () => string 
     if (picked.canceled || picked.filePaths.length === 0) return { success: false, canceled: true };
     return readPickedLuts(picked.filePaths);
   });
-  ctx.handle('lut-export', async (event, req): Promise<LutExportReply> => {
-    const r = argRecord(req);
+  ctx.handle('lut-export', async (event, r): Promise<LutExportReply> => {
     const text = checkedText(r.text);
     const picked = await dialog.showSaveDialog(dialogWindowOf(event?.sender), {
       title: 'Export LUT',

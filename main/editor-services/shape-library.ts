@@ -2,11 +2,10 @@
 // window reads their outlines; this side only lists, stores and deletes the texts.
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
-import type { LibraryDeleteReply, SavedShapeSvg, ShapeSvgListReply, ShapeSvgPickReply, ShapeSvgSaveReply } from '../../bridge/contract/index.ts';
+import type { ArgOf, LibraryDeleteReply, SavedShapeSvg, ShapeSvgListReply, ShapeSvgPickReply, ShapeSvgSaveReply } from '../../bridge/contract/index.ts';
 import { MAX_SVG_BYTES } from './path-svg.ts';
 import { cleanLibraryName, errorText, libraryFiles, MAX_LIBRARY_FILES, prepareDir, readRegularFile, removeLibraryFile, storeLibraryFile } from './library-folder.ts';
 
@@ -35,13 +34,12 @@ export async function listShapes(dir: string): Promise<ShapeSvgListReply> {
   }
 }
 
-export async function saveShape(dir: string, req: unknown): Promise<ShapeSvgSaveReply> {
-  const r = argRecord(req);
+export async function saveShape(dir: string, r: ArgOf<'shape-svg-save'>): Promise<ShapeSvgSaveReply> {
   if (typeof r.svg !== 'string' || !r.svg || r.svg.length > MAX_SVG_BYTES) return { success: false, error: 'No SVG data' };
   return storeLibraryFile(dir, shapeFileName(r.name), r.svg);
 }
 
-export const deleteShape = (dir: string, req: unknown): Promise<LibraryDeleteReply> => removeLibraryFile(dir, shapeFileName(argRecord(req).name));
+export const deleteShape = (dir: string, req: ArgOf<'shape-svg-delete'>): Promise<LibraryDeleteReply> => removeLibraryFile(dir, shapeFileName(req.name));
 
 export async function readPickedShapes(files: readonly string[]): Promise<ShapeSvgPickReply> {
   const shapes: SavedShapeSvg[] = [];

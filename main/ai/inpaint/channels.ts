@@ -2,7 +2,6 @@
 // object-removal model's four channels and its progress event, the start-up removal of retired
 // removal models, and the worker stop the model-pack handlers call before they delete or move files.
 import type { SubsystemContext } from '../../core/plug-in.ts';
-import { argRecord } from '../../core/handle-channel.ts';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { progressTargets } from '../models/channels.ts';
 import { providePackUsers } from '../models/pack-users.ts';
@@ -32,10 +31,10 @@ async function logged<T>(tag: string, run: () => Promise<T>): Promise<T> {
 export function registerInpaint(ctx: SubsystemContext): void {
   const profile = () => getProfileDir();
 
-  ctx.handle('remove-object-inpaint', (_event, req) => logged('[ObjectRemove] Inpainting failed:', () => runObjectRemoval(argRecord(req))));
-  ctx.handle('segment-object-at-point', (_event, req) => logged('[ObjectRemove] Segmentation failed:', () => runObjectSegment(argRecord(req))));
+  ctx.handle('remove-object-inpaint', (_event, req) => logged('[ObjectRemove] Inpainting failed:', () => runObjectRemoval(req)));
+  ctx.handle('segment-object-at-point', (_event, req) => logged('[ObjectRemove] Segmentation failed:', () => runObjectSegment(req)));
   ctx.handle('segment-selection-at-point', (_event, req) =>
-    logged('[MagicWand] Selection segmentation failed:', () => runSelectionSegment(argRecord(req))),
+    logged('[MagicWand] Selection segmentation failed:', () => runSelectionSegment(req)),
   );
 
   ctx.handle('vozi-model-status', () => voziStatus(profile()));

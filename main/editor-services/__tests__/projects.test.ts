@@ -8,6 +8,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { forgetHandedOutProjectsForTests, registerEditorProjects } from '../projects.ts';
 import { parseLarge, readProjectFile, writeProjectFile } from '../project-io.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const call = (channel: string, ...args: unknown[]) =>
   ipcMain.invoke(channel, { sender: { id: 1, send: () => {}, isDestroyed: () => true } } as never, args) as Promise<any>;
@@ -209,8 +210,12 @@ describe('autosaves', () => {
     expect((await call('read-editor-autosave', { key: 'abcd' })).success).toBe(false);
   });
 
-  it.each([['..'], ['/'], [''], ['!!!'], [null], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
+  it.each([['..'], ['/'], [''], ['!!!'], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
     expect(await call('read-editor-autosave', { key })).toEqual({ success: false, error: 'Invalid autosave key' });
+  });
+
+  it('refuses a key that is no text before reading anything', async () => {
+    await expect(call('read-editor-autosave', { key: null })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 });
 
