@@ -2,8 +2,9 @@
 // addresses, files opened from the system, the gallery's delete action and window controls.
 import { event, reply, request } from './define.ts';
 import { anyRecord, json, name, path, paths, text, v } from './values.ts';
+import { settingKeyArg, settingsRecordArg, type WindowSettings } from './settings.ts';
 
-export type SettingsRecord = Record<string, unknown>;
+export type SettingsRecord = WindowSettings;
 
 /** The longest message or stack a window's error report may carry. */
 const MAX_REPORT_CHARS = 1_000_000;
@@ -123,10 +124,10 @@ export interface CacheClearProgress {
 
 export const coreRequests = {
   'get-settings': request([], reply<SettingsRecord>()),
-  'get-setting': request([name], reply<unknown>()),
-  'set-setting': request([v.object({ key: name, value: v.optional(json) })], reply<{ success: boolean }>()),
+  'get-setting': request([settingKeyArg], reply<unknown>()),
+  'set-setting': request([v.object({ key: settingKeyArg, value: v.optional(json) })], reply<{ success: boolean }>()),
   /** Stores every pair or none; `refused` names the keys the window may not write. */
-  'set-settings': request([v.record(name, json)], reply<{ success: boolean; refused?: string[] }>()),
+  'set-settings': request([settingsRecordArg], reply<{ success: boolean; refused?: string[] }>()),
 
   'log-renderer-error': request([rendererError], reply<{ success: true }>()),
   'get-error-log-summary': request([], reply<ErrorLogSummary>()),

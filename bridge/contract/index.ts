@@ -74,4 +74,5 @@ export * from './files.ts';
 export * from './editor.ts';
 export * from './server.ts';
 export * from './reasons.ts';
+export * from './settings.ts';
 export { BAD_ARGUMENTS, type ArgumentIssue, type RemoteFailure } from './define.ts';

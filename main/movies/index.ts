@@ -16,6 +16,7 @@ import { listMemoryMovieTracks } from './music.ts';
 import { generateMemoryMovie } from './render.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import type { ArgOf } from '../../bridge/contract/index.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 const log = createLogger('memory-movies');
 
@@ -48,7 +49,7 @@ export function getSlideshowSettings() {
 
 export function setSlideshowSettings(req: ArgOf<'set-slideshow-settings'>): { success: true } {
   const keys = { interval: 'slideshowInterval', transition: 'slideshowTransition', shuffle: 'slideshowShuffle' } as const;
-  for (const [field, key] of Object.entries(keys) as [keyof typeof keys, string][]) if (req[field] !== undefined) setSetting(key, req[field]);
+  for (const [field, key] of Object.entries(keys) as [keyof typeof keys, SettingKey][]) if (req[field] !== undefined) setSetting(key, req[field]);
   return { success: true };
 }
 

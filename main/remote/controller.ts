@@ -9,6 +9,7 @@ import { createRelayAgent, type RelayAgent, type RelayAgentOptions, type RelayId
 import type { Publisher } from './rendezvous.ts';
 import type { FirewallResult, RemoteAccessStatus } from '../../bridge/contract/server.ts';
 import { isPublicIPv4, lanAddresses, localIPv4s, type LanInterface } from './lan.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 export const TICK_MS = 10 * 60_000;
 export const NET_WATCH_MS = 45_000;
@@ -43,8 +44,8 @@ export interface RemoteApi {
 }
 
 export interface RemoteAccessOptions {
-  getSetting: (key: string) => unknown;
-  setSetting: (key: string, value: unknown) => void;
+  getSetting: (key: SettingKey) => unknown;
+  setSetting: (key: SettingKey, value: unknown) => void;
   api: RemoteApi;
   identity: () => RelayIdentity;
   publisher: Publisher;

@@ -14,6 +14,7 @@ import { ensureFirewall, makeNetworkPrivate } from './firewall.ts';
 import { REMOTE_ACCESS_OFF } from '../../bridge/contract/server.ts';
 import net from 'node:net';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 const logger = createLogger('Remote access');
 
@@ -43,8 +44,8 @@ let controller: RemoteAccess | null = null;
 
 
 export function registerRemote(ctx: SubsystemContext): void {
-  const get = (key: string) => ctx.settings.get(key);
-  const store = { get, set: (key: string, value: unknown) => ctx.settings.set(key, value) };
+  const get = (key: SettingKey) => ctx.settings.get(key);
+  const store = { get, set: (key: SettingKey, value: unknown) => ctx.settings.set(key, value) };
   const config = (): RemoteConfig => {
     const base = get(PEER_SETTINGS.rendezvousBase);
     return { ...REMOTE_DEFAULTS, ...(typeof base === 'string' && base.startsWith('https://') ? { rendezvousBase: base } : {}) };

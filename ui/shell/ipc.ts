@@ -43,10 +43,12 @@ export function invoke<C extends RequestChannel>(channel: C, ...args: RequestArg
   return reply;
 }
 
-/** Removes the fixed prefix the shell puts in front of a failed request's message. */
+/**
+ * The sentence of a failure to show: a failed request rejects with the handler's own message
+ * (the bridge puts nothing in front of it), anything else is shown as its text.
+ */
 export function cleanIpcError(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err ?? '');
-  return msg.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+  return err instanceof Error ? err.message : String(err ?? '');
 }
 
 /** Subscribes to an event relayed by the bridge; returns the unsubscribe function. */

@@ -181,14 +181,11 @@ export function addStops(grad: CanvasGradient, stops: readonly GradientStop[], m
   for (const s of stops) grad.addColorStop(clamp01(map(s.pos)), stopCss(s));
 }
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']+': (Error: )?/;
-
-/** The message of a failed main-process request without the bridge's prefix. */
+/** The message of a failed main-process request (or any failure), "Unknown error" when it has none. */
 export function cleanIpcError(err: unknown): string {
   const msg = (err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message ?? '') : '') ||
     (err == null ? '' : typeof err === 'object' ? '' : String(err));
-  if (!msg) return 'Unknown error';
-  return msg.replace(REMOTE_PREFIX, '');
+  return msg || 'Unknown error';
 }
 
 export function formatFromSourcePath(path: string | null | undefined): string | undefined {

@@ -46,8 +46,9 @@ describe('reportError', () => {
     await Promise.resolve();
   });
 
-  it('strips the shell prefix from a failed request', () => {
-    expect(cleanIpcError(new Error("Error invoking remote method 'add-to-album': Error: Album not found"))).toBe('Album not found');
+  it('shows a failed request by its own sentence', () => {
+    expect(cleanIpcError(Object.assign(new Error('Album not found'), { channel: 'add-to-album', code: 'not-found' }))).toBe('Album not found');
     expect(cleanIpcError(new Error('Unauthorized IPC channel: x'))).toBe('Unauthorized IPC channel: x');
+    expect(cleanIpcError('offline')).toBe('offline');
   });
 });

@@ -5,5 +5,5 @@ export const invoke = vi.fn();
 
 export const ipcStub = {
   invoke: (...a: unknown[]) => invoke(...a),
-  cleanIpcError: (e: unknown) => String((e as Error)?.message ?? e).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, ''),
+  cleanIpcError: (e: unknown) => String((e as Error)?.message ?? e),
 };

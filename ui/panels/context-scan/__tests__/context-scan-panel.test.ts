@@ -91,7 +91,7 @@ describe('ContextScanPanel', () => {
         { rawPath: '/l/a.jpg', thumb: null, errorMessage: 'VipsJpeg: Premature end of JPEG file, marker missing', fileName: 'a.jpg', failedAt: 1 },
         { rawPath: '/l/b.heic', thumb: null, errorMessage: 'unsupported codec', fileName: 'b.heic', failedAt: 1 },
       ],
-      'reset-embeddings-only': () => Promise.reject(new Error("Error invoking remote method 'reset-embeddings-only': Error: disk full")),
+      'reset-embeddings-only': () => Promise.reject(new Error("disk full")),
     });
     await click('[data-errored]');
     expect($$('[data-err-reason]').map((e) => e.textContent)).toEqual(['Corrupt or damaged image file', 'Unsupported file format']);
