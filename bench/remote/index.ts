@@ -21,7 +21,7 @@ const PINGS = 400;
 
 addRoutes('library', [
   {
-    method: 'GET',
+    method: 'ANY',
     path: '/api/media/',
     prefix: true,
     accepts: 'either',

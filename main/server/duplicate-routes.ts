@@ -2,7 +2,7 @@
 // hash records and dismissed pairs), marking a group as not duplicates, and deleting one file
 // of a group into the operating system's trash.
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { bandBuckets, findDuplicates, NEAR_TYPES } from '../duplicates/scan.ts';
 import { EXACT, LinkedSets, pairKey, SIMILAR } from '../duplicates/groups.ts';
@@ -15,6 +15,7 @@ import { hooks } from '../core/hooks.ts';
 import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
 import { notHidden } from '../catalogue/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ApiPath } from './api-contract.ts';
 
 const log = createLogger('Kovra API');
 const deleteDuplicateLog = createLogger('delete-duplicate');
@@ -161,6 +162,6 @@ export function registerDuplicateRoutes(d: DuplicateDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'either' as const, handle });
+  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'either', handle);
   addRoutes('duplicates', [post('/api/find-duplicates', find), post('/api/dismiss-duplicate-group', dismiss), post('/api/delete-duplicate', remove)]);
 }

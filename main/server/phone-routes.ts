@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
 import { json, sendHtml } from './http-reply.ts';
 import { serveFile } from './file-serving.ts';
 import { getOnThisDayRows, notHidden } from '../catalogue/index.ts';
@@ -16,6 +16,7 @@ import { computeAHash, computeVideoAHash } from './media-helpers.ts';
 import { sha256 } from './passwords.ts';
 import type { StreamPlan } from './stream-prep.ts';
 import { groupPhoneDuplicates } from './phone-duplicates.ts';
+import type { ApiPath } from './api-contract.ts';
 
 const VAULT_LOCKED = { error: 'Vault is locked', code: 'vault_locked' };
 const SHARE_TOKEN_RE = /^[0-9a-f]{32}$/;
@@ -317,8 +318,8 @@ export function registerPhoneRoutes(d: PhoneDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const get = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'GET' as const, path: p, accepts: 'phone' as const, handle });
-  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'phone' as const, handle });
+  const get = (p: ApiPath<'GET'>, handle: (r: RouteRequest) => unknown) => routeAt('GET', p, 'phone', handle);
+  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'phone', handle);
   addRoutes('open', [{ method: 'GET', path: '/share/', prefix: true, accepts: 'open', handle: sharePage }]);
   addRoutes('phone', [
     get('/api/mobile/on-this-day', onThisDay),

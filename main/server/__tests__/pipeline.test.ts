@@ -7,6 +7,7 @@ import { processLimits, resetProcessLimitsForTests } from '../limits.ts';
 import { redirectLocation } from '../api-server.ts';
 import { isRemoteAllowed, parseTarget } from '../pipeline.ts';
 import { addRoutes } from '../routes.ts';
+import { offContract } from './off-contract.ts';
 import { json } from '../http-reply.ts';
 import { lastSegmentId } from '../library-items.ts';
 import { HashingBusyError } from '../passwords.ts';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   cookie = await signIn(kit);
   token = await pairPhone(kit);
   remotePort = await kit.server.startRemoteListener(kit.port + 2);
-  addRoutes('imports', [
+  addRoutes('imports', offContract([
     { method: 'POST', path: '/api/test-browser-write', accepts: 'browser', handle: (r) => json(r.res, { wrote: true }) },
     { method: 'GET', path: '/api/test-browser-read', accepts: 'browser', handle: (r) => json(r.res, { read: true }) },
     { method: 'GET', path: '/api/test-long', accepts: 'either', handle: (r) => json(r.res, { text: 'x'.repeat(2000) }) },
@@ -46,7 +47,7 @@ beforeAll(async () => {
         throw new Error('failed mid-reply');
       },
     },
-  ]);
+  ]));
 }, 30_000);
 afterAll(() => kit.close());
 beforeEach(() => resetProcessLimitsForTests());
@@ -228,14 +229,23 @@ describe('request targets', () => {
     expect(lastSegmentId(p)).toBe(id);
   });
 
-  it('remote paths match exactly as sent', () => {
-    expect(isRemoteAllowed('/api/images?x')).toBe(true);
-    expect(isRemoteAllowed('/api/mobile/devices')).toBe(true);
-    expect(isRemoteAllowed('/api/mobile/tokens')).toBe(false);
-    expect(isRemoteAllowed('/api/mobile/pair')).toBe(false);
-    expect(isRemoteAllowed('/API/images')).toBe(false);
-    expect(isRemoteAllowed('/api/thumbnail')).toBe(false);
-    expect(isRemoteAllowed('/api/thumbnail/3')).toBe(true);
+  it.each<[string, string, boolean]>([
+    ['GET', '/api/images', true],
+    ['GET', '/api/mobile/devices', true],
+    ['POST', '/api/delete-duplicate', true],
+    // Routes the contract keeps at home, whatever their path looks like.
+    ['ANY', '/api/mobile/tokens', false],
+    ['POST', '/api/mobile/pair', false],
+    ['POST', '/api/mobile/revoke-device', false],
+    ['POST', '/api/find-duplicates', false],
+    // Paths match exactly as sent, and only for the methods their route takes.
+    ['GET', '/API/images', false],
+    ['GET', '/api/thumbnail', false],
+    ['GET', '/api/thumbnail/3', true],
+    ['GET', '/api/mobile/vault/add', false],
+    ['GET', '/api/mobile/not-a-route', false],
+  ])('a remote %s %s with a token reaches its route: %s', (method, p, reachable) => {
+    expect(isRemoteAllowed(method, p)).toBe(reachable);
   });
 });
 
