@@ -1,6 +1,7 @@
 // The main-process services of the image and video editors.
 import { reply, request } from './define.ts';
 import { bytes, int, name, num, path, v } from './values.ts';
+import { PROJECT_KIND, type ProjectPayload } from '../../shared/project-format.ts';
 
 /** An edit saved as a file of its own, with the original it came from. */
 export interface EditedFile {
@@ -95,8 +96,9 @@ export type LibraryDeleteReply = { success: true } | { success: false; error: st
 export type LutExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 
 /** A project payload of kind "kovra-project" as it travels between the editor and its files. */
-const editorPayload = v.looseObject({ kind: v.literal('kovra-project') });
-export type EditorPayload = Record<string, unknown> & { kind: 'kovra-project' };
+const editorPayload = v.looseObject({ kind: v.literal(PROJECT_KIND) });
+/** A project as it travels between the editor and its files (its format: shared/project-format.ts). */
+export type EditorPayload = ProjectPayload;
 
 /** One recoverable autosave left by an earlier run of the editor. */
 export interface AutosaveListItem {

@@ -14,6 +14,7 @@ import { readClipboardImage, writeClipboardImage } from './clipboard.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { BROWSER_IMAGE_TYPES } from '../../bridge/media-kinds.ts';
 import type { ArgOf } from '../../bridge/contract/index.ts';
+import { readProject } from '../../shared/project-format.ts';
 
 const log = createLogger();
 
@@ -115,8 +116,10 @@ export async function openProjectFile(): Promise<ProjectOpenReply> {
   if (res.canceled || !picked || picked.includes('\0')) return { success: false, canceled: true };
   const file = path.resolve(picked);
   try {
+    // Checked here, read by its version in the window: the payload goes out as it was written.
     const data = await readProjectFile(file);
-    if (!isProjectPayload(data)) return { success: false, error: 'Not a valid Kovra Zadozi project file' };
+    const read = readProject(data);
+    if (!read.ok) return { success: false, error: read.message };
     handOut(file);
     return { success: true, projectPath: file, name: path.basename(file, path.extname(file)), data: data as EditorPayload };
   } catch (e) {
@@ -163,7 +166,9 @@ export async function listAutosaves(): Promise<{ success: true; autosaves: Autos
 export async function readAutosave(request: ArgOf<'read-editor-autosave'>): Promise<{ success: true; data: EditorPayload } | { success: false; error: string }> {
   try {
     const data = await readProjectFile(autosavePathFor(request.key));
-    return isProjectPayload(data) ? { success: true, data: data as EditorPayload } : { success: false, error: 'Not a valid autosave' };
+    const read = readProject(data);
+    if (read.ok) return { success: true, data: data as EditorPayload };
+    return { success: false, error: read.reason === 'newer-version' ? read.message : 'Not a valid autosave' };
   } catch (e) {
     return { success: false, error: messageOf(e) };
   }

@@ -176,6 +176,28 @@ describe('save-project-file and open-project-file', () => {
     expect(asNew).toEqual({ success: false, canceled: true });
   });
 
+  it('opens a project of every version written so far as it was written, and refuses one of a later version', async () => {
+    const alphaMasks = fs.readFileSync(path.join(import.meta.dirname, '../../../ui/image-editor/documents/__tests__/fixtures/alpha-masks.kovraproj'), 'utf8');
+    const files: Array<[string, string]> = [
+      ['first masks', alphaMasks],
+      ['grey masks marked', JSON.stringify(payload({ maskEncoding: 'luminance' }))],
+      ['this version', JSON.stringify(payload({ version: 5, maskEncoding: 'luminance' }))],
+      ['no version', JSON.stringify({ kind: 'kovra-project', width: 4, height: 3 })],
+    ];
+    for (const [name, text] of files) {
+      const file = path.join(outside, `${name}.kovraproj`);
+      fs.writeFileSync(file, text);
+      answer({ file });
+      const opened = await call('open-project-file');
+      expect(opened, name).toMatchObject({ success: true, name });
+      expect(opened.data, name).toEqual(JSON.parse(text));
+    }
+    const later = path.join(outside, 'later.kovraproj');
+    fs.writeFileSync(later, JSON.stringify(payload({ version: 6 })));
+    answer({ file: later });
+    expect(await call('open-project-file')).toEqual({ success: false, error: 'This project was saved by a newer version of Kovra Zadozi; update the app to open it' });
+  });
+
   it('refuses files of another kind and text that is not JSON', async () => {
     const other = path.join(outside, 'x.kovraproj');
     fs.writeFileSync(other, '{"kind":"x"}');
