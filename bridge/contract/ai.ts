@@ -1,5 +1,5 @@
 // Model packs, the inference runtime and the image AI tools.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import { name, names, num, path, v } from './values.ts';
 import type { DownloadReason } from './reasons.ts';
 
@@ -288,12 +288,12 @@ export const aiRequests = {
   /** Stops the inpaint worker and a running download, then removes the model from every user root. */
   'vozi-model-delete': request([], reply<{ ok: true }>()),
   /** A larger, cleaner copy beside the photo, added to the library. */
-  'enhance-image': request([enhanceRequest], reply<EnhanceReply>()),
+  'enhance-image': outcome([enhanceRequest], reply<EnhanceReply>()),
   'upscale-model-status': request([], reply<UpscaleModelStatus>()),
   /** Faces and words of a photo that a shared copy may hide; nothing is stored. */
-  'safe-share-analyze': request([v.object({ path })], reply<SafeShareAnalyzeReply>()),
+  'safe-share-analyze': outcome([v.object({ path })], reply<SafeShareAnalyzeReply>()),
   /** A "-safe" copy beside the photo with the regions hidden, added to the library. */
-  'safe-share-apply': request([safeShareApplyRequest], reply<SafeShareApplyReply>()),
+  'safe-share-apply': outcome([safeShareApplyRequest], reply<SafeShareApplyReply>()),
   'fast-caption-status': request([], reply<FastCaptionStatus>()),
 };
 

@@ -1,6 +1,6 @@
 // Catalogue queries: listings, smart albums, albums and projects, tags, ratings and details, the
 // folder tree, the timeline and batch export.
-import { reply, request } from './define.ts';
+import { outcome, reply, request } from './define.ts';
 import type { MacFolderAccessIssue } from './core.ts';
 import { int, name, names, num, path, paths, text, v } from './values.ts';
 
@@ -300,15 +300,15 @@ export const catalogueRequests = {
   'get-distinct-locations': request([], reply<string[]>()),
 
   'get-projects': request([], reply<ProjectEntry[]>()),
-  'create-project': request([v.union([name, v.object({ name: v.optional(name) })])], reply<Created>()),
-  'create-album': request([v.object({ name: v.optional(name), projectId: v.nullable(int), parentAlbumId: v.nullish(int) })], reply<Created>()),
-  'rename-project': request([v.object({ projectId: int, name })], reply<Renamed>()),
-  'rename-album': request([v.object({ albumId: int, name })], reply<Renamed>()),
-  'reorder-albums': request([v.object({ draggedId: int, targetId: int, position: reorderPosition })], reply<Done | { success: false; error?: 'cross-project' | 'cycle' }>()),
+  'create-project': outcome([v.union([name, v.object({ name: v.optional(name) })])], reply<Created>()),
+  'create-album': outcome([v.object({ name: v.optional(name), projectId: v.nullable(int), parentAlbumId: v.nullish(int) })], reply<Created>()),
+  'rename-project': outcome([v.object({ projectId: int, name })], reply<Renamed>()),
+  'rename-album': outcome([v.object({ albumId: int, name })], reply<Renamed>()),
+  'reorder-albums': outcome([v.object({ draggedId: int, targetId: int, position: reorderPosition })], reply<Done | { success: false; error?: 'cross-project' | 'cycle' }>()),
   'toggle-project-collapse': request([v.object({ projectId: int, isCollapsed: v.boolean() })], reply<RunInfo>()),
   'delete-project': request([int], reply<Done>()),
   'delete-album': request([int], reply<Done>()),
-  'set-album-cover': request([v.object({ albumId: int, coverPath: path })], reply<RunInfo | { success: false; error: string }>()),
+  'set-album-cover': outcome([v.object({ albumId: int, coverPath: path })], reply<RunInfo | { success: false; error: string }>()),
   'copy-to-album': request([v.object({ albumId: int, imagePath: path })], reply<{ success: boolean }>()),
   'add-to-album': request([v.object({ albumId: int, paths })], reply<Done>()),
   'remove-from-album': request([v.object({ albumId: int, paths })], reply<Done>()),
@@ -340,5 +340,5 @@ export const catalogueRequests = {
 
   'get-on-this-day': request([], reply<{ groups: OnThisDayGroup[]; total: number }>()),
   'get-timeline-groups': request([v.optional(v.object({ albumId: v.nullish(int), folderId: v.nullish(int), search: v.nullish(text(MAX_SEARCH_CHARS)) }), {})], reply<TimelineGroup[]>()),
-  'batch-export': request([v.object({ paths, options: v.optional(exportOptions) })], reply<BatchExportReply>()),
+  'batch-export': outcome([v.object({ paths, options: v.optional(exportOptions) })], reply<BatchExportReply>()),
 };

@@ -1,6 +1,6 @@
 // The application core: settings, the error log, cache maintenance, updates, opening files and
 // addresses, files opened from the system, the gallery's delete action and window controls.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import { anyRecord, json, name, path, paths, text, v } from './values.ts';
 import { settingKeyArg, settingsRecordArg, type WindowSettings } from './settings.ts';
 
@@ -131,25 +131,25 @@ export const coreRequests = {
 
   'log-renderer-error': request([rendererError], reply<{ success: true }>()),
   'get-error-log-summary': request([], reply<ErrorLogSummary>()),
-  'export-error-log': request([], reply<ExportErrorLogReply>()),
+  'export-error-log': outcome([], reply<ExportErrorLogReply>()),
   'clear-error-log': request([], reply<{ success: boolean }>()),
-  'open-error-log-folder': request([], reply<Outcome>()),
+  'open-error-log-folder': outcome([], reply<Outcome>()),
 
   'get-cache-info': request([], reply<CacheInfo>()),
-  'clear-thumbnail-cache': request([], reply<ClearOutcome>()),
+  'clear-thumbnail-cache': outcome([], reply<ClearOutcome>()),
   'get-face-cache-info': request([], reply<FaceCacheInfo>()),
-  'clear-face-cache': request([], reply<ClearOutcome>()),
+  'clear-face-cache': outcome([], reply<ClearOutcome>()),
   'cleanup-orphan-face-files': request([], reply<OrphanSweepResult>()),
   'get-dup-cache-info': request([], reply<DupCacheInfo>()),
-  'clear-dup-cache': request([], reply<Outcome>()),
+  'clear-dup-cache': outcome([], reply<Outcome>()),
   'get-tag-cache-info': request([], reply<TagCacheInfo>()),
-  'clear-tag-cache': request([], reply<ClearOutcome>()),
+  'clear-tag-cache': outcome([], reply<ClearOutcome>()),
   'get-context-cache-info': request([], reply<ContextCacheInfo>()),
-  'clear-context-cache': request([], reply<ClearOutcome>()),
+  'clear-context-cache': outcome([], reply<ClearOutcome>()),
 
   'get-app-version': request([], reply<string>()),
   'check-for-updates': request([], reply<UpdateCheckReply>()),
-  'download-update': request([], reply<Outcome>()),
+  'download-update': outcome([], reply<Outcome>()),
   'install-update': request([], reply<void>()),
   'skip-update-version': request([name], reply<{ success: true }>()),
 

@@ -4,14 +4,17 @@
 // every request against them before its handler runs, and the handler is typed from their output
 // side. Replies and payloads are written by the main process itself, so they are types only.
 //
-// How a request fails, by kind of channel:
-// - Arguments that do not fit the schemas are refused before any handler runs: the request
-//   rejects with a failure whose code is `BAD_ARGUMENTS` and whose `issues` say where and why.
-// - A channel that reads (get-, list-, find-, query-, …) answers its value, and throws when it
-//   cannot read it: the failure reaches the caller as a rejected request.
-// - A channel that changes something answers an outcome record; what the user can act on (a name
-//   taken, a folder gone, a PIN refused) is `{success: false, error}` with a sentence or a code,
-//   while a fault the user cannot act on (the catalogue unreadable, a worker that died) throws.
+// How a request fails, by kind of channel (the compiler holds each declaration to its kind):
+// - Every channel: arguments that do not fit the schemas are refused before any handler runs;
+//   the request rejects with a failure whose code is `BAD_ARGUMENTS` and whose `issues` say where
+//   and why.
+// - A `request` channel answers its value, and nothing else: a failure of any kind throws and
+//   reaches the caller as a rejected request. Its reply type has no `{success: false}` member.
+// - An `outcome` channel answers `{success: true, …}` or, for a failure the caller words for the
+//   user (a name taken, a file gone, a PIN refused, a dialog cancelled), `{success: false, …}`
+//   with a sentence (`error`) or a code (`reason`, `canceled`). A fault the user can do nothing
+//   about (the catalogue unreadable, a worker that died) still throws. Its reply type has a
+//   `{success: false}` member.
 // - Every rejection crosses the bridge as a `RemoteFailure` record, never as text with a prefix:
 //   its `message` is the handler's own sentence, ready to show.
 import * as v from 'valibot';
@@ -46,8 +49,32 @@ export function reply<R>(): ReplyMarker<R> {
   return REPLY_MARKER;
 }
 
-/** A request channel called with arguments that fit `args`, answered with `R`. */
-export function request<const S extends ArgSchemas, R>(args: S, _reply: ReplyMarker<R>): RequestSpec<S, R> {
+/** Whether a reply type has a failure record among its forms. */
+type HasFailureRecord<R> = [Extract<R, { success: false }>] extends [never] ? false : true;
+
+/**
+ * A request channel called with arguments that fit `args`, answered with its value `R`; it
+ * fails by throwing. A reply type with a `{success: false}` form is an outcome channel's, and
+ * asks for one more argument that cannot be given.
+ */
+export function request<const S extends ArgSchemas, R>(
+  args: S,
+  _reply: ReplyMarker<R>,
+  ..._kind: HasFailureRecord<R> extends true ? [declareAsOutcome: never] : []
+): RequestSpec<S, R> {
+  return Object.freeze({ args, mainOnly: false });
+}
+
+/**
+ * A channel answered with an outcome record `R`: `{success: true, …}`, or `{success: false, …}`
+ * for what the caller words for the user. A reply type without a failure form is a plain
+ * request's.
+ */
+export function outcome<const S extends ArgSchemas, R>(
+  args: S,
+  _reply: ReplyMarker<R>,
+  ..._kind: HasFailureRecord<R> extends true ? [] : [declareAsRequest: never]
+): RequestSpec<S, R> {
   return Object.freeze({ args, mainOnly: false });
 }
 

@@ -1,5 +1,5 @@
 // The duplicate finder.
-import { reply, request } from './define.ts';
+import { outcome, reply, request } from './define.ts';
 import { int, path, v } from './values.ts';
 
 export type DuplicateScanMode = 'exact' | 'near' | 'both';
@@ -84,7 +84,7 @@ export type DeleteDuplicateReply = { success: true } | { success: false; error: 
 
 export const duplicatesRequests = {
   'find-duplicates': request([findDuplicatesRequest], reply<FindDuplicatesReply>()),
-  'load-cached-duplicates': request([], reply<LoadCachedDuplicatesReply>()),
-  'delete-duplicate': request([deleteDuplicateRequest], reply<DeleteDuplicateReply>()),
+  'load-cached-duplicates': outcome([], reply<LoadCachedDuplicatesReply>()),
+  'delete-duplicate': outcome([deleteDuplicateRequest], reply<DeleteDuplicateReply>()),
   'dismiss-duplicate-group': request([dismissDuplicateGroupRequest], reply<{ success: true }>()),
 };

@@ -1,5 +1,5 @@
 // Faces and people.
-import { event, mainOnly, reply, request } from './define.ts';
+import { event, mainOnly, outcome, reply, request } from './define.ts';
 import type { ImageCard } from './catalogue.ts';
 import type { ModelPackProblem } from './ai.ts';
 import { ids, int, name, num, path, text, v } from './values.ts';
@@ -360,13 +360,13 @@ export type ResetFaceDataReply = { success: true } | { success: false; reason: '
 
 export const facesRequests = {
   'get-people': request([v.optional(v.object({ distinctPhotos: v.optional(v.boolean()) }), {})], reply<PersonSummary[]>()),
-  'rename-person': request([v.object({ id: v.optional(int), personId: v.optional(int), name })], reply<RenamePersonReply>()),
-  'merge-people': request([v.object({ keepId: int, mergeId: int, verifySafe: v.optional(v.boolean()) })], reply<MergePeopleReply>()),
+  'rename-person': outcome([v.object({ id: v.optional(int), personId: v.optional(int), name })], reply<RenamePersonReply>()),
+  'merge-people': outcome([v.object({ keepId: int, mergeId: int, verifySafe: v.optional(v.boolean()) })], reply<MergePeopleReply>()),
   'merge-people-batch': request([v.object({ pairs: v.pipe(v.array(v.object({ keepId: int, mergeId: int })), v.maxLength(100_000)) })], reply<MergePeopleBatchReply>()),
   'split-person-preview': request([v.object({ personId: int })], reply<SplitPreviewReply>()),
-  'split-person-apply': request([v.object({ personId: int, moves: v.pipe(v.array(splitMove), v.maxLength(100_000)) })], reply<SplitApplyReply>()),
+  'split-person-apply': outcome([v.object({ personId: int, moves: v.pipe(v.array(splitMove), v.maxLength(100_000)) })], reply<SplitApplyReply>()),
   'get-merge-history': request([], reply<MergeHistoryEntry[]>()),
-  'undo-merge': request([v.object({ id: int })], reply<UndoMergeReply>()),
+  'undo-merge': outcome([v.object({ id: int })], reply<UndoMergeReply>()),
   'get-person-images': request([v.union([int, v.object({ personId: int })])], reply<ImageCard[]>()),
   'get-person-faces': request([v.union([int, v.object({ personId: v.optional(int), id: v.optional(int) })])], reply<FacePayload[]>()),
   'get-face-review-summary': request([], reply<FaceReviewSummary>()),
@@ -379,7 +379,7 @@ export const facesRequests = {
   'get-all-image-paths-for-scan': request([], reply<string[]>()),
   'get-face-model-path': mainOnly([], reply<string>()),
   'auto-merge-people': request([], reply<AutoMergePeopleReply>()),
-  'reset-face-data': request([], reply<ResetFaceDataReply>()),
+  'reset-face-data': outcome([], reply<ResetFaceDataReply>()),
   'recluster-people': request([v.optional(v.object({ apply: v.optional(v.boolean()) }), {})], reply<ReclusterReply>()),
   'start-face-scan': request([v.optional(v.object({ rescan: v.optional(v.boolean()) }), {})], reply<StartFaceScanReply>()),
   'cancel-face-scan': request([], reply<{ success: true }>()),

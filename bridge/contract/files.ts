@@ -1,5 +1,5 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
-import { reply, request } from './define.ts';
+import { outcome, reply, request } from './define.ts';
 import { ids, int, name, path, paths, v } from './values.ts';
 import type { SoftDeleteResult } from './core.ts';
 import type { MoveReason, PinReason, ReplicationReason } from './reasons.ts';
@@ -134,16 +134,16 @@ const immichRequest = v.object({ serverUrl: name, apiKey: name });
 export type ImmichRequest = v.InferInput<typeof immichRequest>;
 
 export const filesRequests = {
-  'delete-file': request([fileArg], reply<{ success: true } | { success: false; error: string }>()),
-  'rename-file': request([v.object({ imagePath: fileArg, newName: name })], reply<RenameReply>()),
-  'batch-rename-files': request([v.object({ paths: fileArgs, pattern: name })], reply<BatchRenameReply>()),
-  'move-files-to-folder': request([folderDropRequest], reply<MoveFilesReply>()),
-  'copy-files-to-folder': request([folderDropRequest], reply<CopyFilesReply>()),
+  'delete-file': outcome([fileArg], reply<{ success: true } | { success: false; error: string }>()),
+  'rename-file': outcome([v.object({ imagePath: fileArg, newName: name })], reply<RenameReply>()),
+  'batch-rename-files': outcome([v.object({ paths: fileArgs, pattern: name })], reply<BatchRenameReply>()),
+  'move-files-to-folder': outcome([folderDropRequest], reply<MoveFilesReply>()),
+  'copy-files-to-folder': outcome([folderDropRequest], reply<CopyFilesReply>()),
   'browse-directory': request([v.optional(v.object({ title: v.optional(name) }), {})], reply<string | null>()),
-  'import-google-takeout': request([v.optional(v.object({ takeoutPath: v.optional(path) }), {})], reply<TakeoutImportReply>()),
-  'import-from-immich': request([immichRequest], reply<ImmichImportReply>()),
-  'import-icloud': request([v.optional(v.object({ icloudPath: v.optional(path) }), {})], reply<IcloudImportReply>()),
-  'test-immich-connection': request([immichRequest], reply<ImmichConnectionReply>()),
+  'import-google-takeout': outcome([v.optional(v.object({ takeoutPath: v.optional(path) }), {})], reply<TakeoutImportReply>()),
+  'import-from-immich': outcome([immichRequest], reply<ImmichImportReply>()),
+  'import-icloud': outcome([v.optional(v.object({ icloudPath: v.optional(path) }), {})], reply<IcloudImportReply>()),
+  'test-immich-connection': outcome([immichRequest], reply<ImmichConnectionReply>()),
   'get-replication-rules': request([], reply<ReplicationRule[]>()),
   'add-replication-rule': request([v.object({ sourceFolderId: int, destPath: path })], reply<AddReplicationRuleReply>()),
   'remove-replication-rule': request([int], reply<{ success: true }>()),

@@ -1,6 +1,6 @@
 // Library ingest: folder and file imports, syncs, the visible-card requests and the events of the
 // thumbnail pipeline.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import type { FolderReason } from './reasons.ts';
 import { int, paths, v } from './values.ts';
 
@@ -94,8 +94,8 @@ export interface LibraryChangedPayload {
 export const libraryRequests = {
   'import-folder': request([], reply<ImportFolderReply | undefined>()),
   'import-files': request([], reply<{ paths: string[] }>()),
-  'sync-folder': request([syncFolderRequest], reply<SyncSummary>()),
-  'sync-individual-files': request([], reply<SyncSummary>()),
+  'sync-folder': outcome([syncFolderRequest], reply<SyncSummary>()),
+  'sync-individual-files': outcome([], reply<SyncSummary>()),
   /** Media URLs of the cards on screen; cached thumbnails come back at once as an event. */
   'process-thumbnails-for-paths': request([paths], reply<VisibleReply>()),
   'get-thumbnail-pipeline-diagnostics': request([], reply<PipelineDiagnostics>()),

@@ -1,5 +1,5 @@
 // Memory movies, on-this-day browsing and the slideshow.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import type { ComposeVideoResult } from './video.ts';
 import { ids, int, MAX_LIST_ITEMS, name, num, v } from './values.ts';
 
@@ -119,12 +119,12 @@ export interface SlideshowSettings {
 export const moviesRequests = {
   'list-memory-movie-tracks': request([], reply<{ tracks: MemoryMusicTrack[] }>()),
   'get-memory-movie-dates': request([v.optional(v.object({ limit: v.optional(v.number()) }), {})], reply<{ dates: MemoryMovieDate[] }>()),
-  'suggest-memory-movie-photos': request([v.object({ source: memoryMovieSource })], reply<SuggestMemoryMoviePhotosReply>()),
-  'generate-memory-movie': request([memoryMovieRequest], reply<GenerateMemoryMovieReply>()),
+  'suggest-memory-movie-photos': outcome([v.object({ source: memoryMovieSource })], reply<SuggestMemoryMoviePhotosReply>()),
+  'generate-memory-movie': outcome([memoryMovieRequest], reply<GenerateMemoryMovieReply>()),
   'memory-movie-library-page': request([libraryPageRequest], reply<LibraryPageReply>()),
   'memory-movie-library-months': request([v.optional(v.object({ filters: v.optional(memoryMovieLibraryFilters) }), {})], reply<LibraryMonthsReply>()),
-  'memory-movie-library-best': request([v.optional(v.object({ filters: v.optional(memoryMovieLibraryFilters), count: v.optional(v.number()) }), {})], reply<LibraryBestReply>()),
-  'browse-on-this-day': request([browseOnThisDayRequest], reply<BrowseOnThisDayReply>()),
+  'memory-movie-library-best': outcome([v.optional(v.object({ filters: v.optional(memoryMovieLibraryFilters), count: v.optional(v.number()) }), {})], reply<LibraryBestReply>()),
+  'browse-on-this-day': outcome([browseOnThisDayRequest], reply<BrowseOnThisDayReply>()),
   'get-slideshow-settings': request([], reply<SlideshowSettings>()),
   'set-slideshow-settings': request([v.optional(v.object({ interval: v.optional(num), transition: v.optional(name), shuffle: v.optional(v.boolean()) }), {})], reply<{ success: true }>()),
 };

@@ -1,5 +1,5 @@
 // Pets, trips and places.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import { ids, int, MAX_LIST_ITEMS, name, path, paths, v } from './values.ts';
 
 // ---- places: positions read from files and place names ----
@@ -257,17 +257,17 @@ export type PetFailure<E extends string> = { success: false; error: E };
 
 export const placesRequests = {
   'suggest-trips': request([suggestTripsRequest], reply<TripSuggestionsReply>()),
-  'enrich-trips': request([enrichTripsRequest], reply<EnrichTripsReply>()),
+  'enrich-trips': outcome([enrichTripsRequest], reply<EnrichTripsReply>()),
   'cancel-enrich-trips': request([], reply<{ success: true }>()),
-  'create-trip-album': request([createTripAlbumRequest], reply<CreateTripAlbumReply>()),
+  'create-trip-album': outcome([createTripAlbumRequest], reply<CreateTripAlbumReply>()),
   'get-pets': request([getPetsRequest], reply<PetsReply>()),
-  'name-pet-group': request([v.object({ groupId: v.nullish(int), name, species: v.nullish(name), imageIds: ids })], reply<{ success: true; groupId: number; name: string } | PetFailure<'empty-name'>>()),
-  'merge-pet-groups': request([v.object({ targetGroupId: int, imageIds: ids })], reply<{ success: true; added: number } | PetFailure<'no-target'>>()),
+  'name-pet-group': outcome([v.object({ groupId: v.nullish(int), name, species: v.nullish(name), imageIds: ids })], reply<{ success: true; groupId: number; name: string } | PetFailure<'empty-name'>>()),
+  'merge-pet-groups': outcome([v.object({ targetGroupId: int, imageIds: ids })], reply<{ success: true; added: number } | PetFailure<'no-target'>>()),
   'delete-pet-group': request([v.object({ groupId: int })], reply<{ success: true }>()),
   'exclude-pet-photos': request([petPhotosRequest], reply<{ success: true; excluded: number }>()),
   'reset-pet-data': request([], reply<{ success: true }>()),
   'confirm-pet-photos': request([v.object({ ...petPhotosRequest.entries, species: v.nullish(name) })], reply<{ success: true; confirmed: number }>()),
-  'set-pet-species': request([v.object({ ...petPhotosRequest.entries, species: name, groupId: v.nullish(int) })], reply<{ success: true; updated: number } | PetFailure<'bad-species'>>()),
+  'set-pet-species': outcome([v.object({ ...petPhotosRequest.entries, species: name, groupId: v.nullish(int) })], reply<{ success: true; updated: number } | PetFailure<'bad-species'>>()),
   'get-pet-exclusions': request([], reply<{ photos: PetExclusionPhoto[] }>()),
   'restore-pet-photos': request([petPhotosRequest], reply<{ success: true; restored: number }>()),
   'get-pet-rule-options': request([], reply<PetRuleOptions>()),

@@ -1,5 +1,5 @@
 // Search by meaning, captions, text recognition, background indexing, automatic tags and XMP sidecars.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import type { FastCaptionStatus } from './ai.ts';
 import type { CardMeta, SmartAlbumRule } from './catalogue.ts';
 import { int, MAX_LIST_ITEMS, name, path, paths, text, v } from './values.ts';
@@ -439,7 +439,7 @@ export const searchRequests = {
   'get-caption-model-path': request([], reply<string>()),
   'caption-model-available': request([], reply<boolean>()),
   'get-images-for-caption-scan': request([], reply<CaptionScanImage[]>()),
-  'caption-image': request([captionImageRequest], reply<CaptionImageReply>()),
+  'caption-image': outcome([captionImageRequest], reply<CaptionImageReply>()),
   'get-image-captions': request([int], reply<string | null>()),
   'context-search': request([contextSearchRequest], reply<ContextSearchReply>()),
   'context-search-library': request([contextLibraryRequest], reply<ContextLibraryReply>()),
@@ -457,8 +457,8 @@ export const searchRequests = {
   'get-caption-backlog-status': request([], reply<CaptionBacklogStatus>()),
   'score-images-quality': request([scoreImagesQualityRequest], reply<ScoreImagesQualityReply>()),
   'cancel-auto-scan': request([], reply<{ success: true }>()),
-  'pause-auto-scan': request([], reply<ScanFlagReply>()),
-  'resume-auto-scan': request([], reply<ScanFlagReply>()),
+  'pause-auto-scan': outcome([], reply<ScanFlagReply>()),
+  'resume-auto-scan': outcome([], reply<ScanFlagReply>()),
   'get-auto-scan-status': request([], reply<{ active: boolean; paused: boolean }>()),
   'start-ocr-scan': request([], reply<OcrScanResult>()),
   'cancel-ocr-scan': request([], reply<{ success: true }>()),

@@ -1,5 +1,5 @@
 // The HTTPS server for browsers and the phone app, phone pairing and tokens, and remote access.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import { name, num, v } from './values.ts';
 import type { LoginReason } from './reasons.ts';
 
@@ -129,8 +129,8 @@ export const serverRequests = {
   'get-server-info': request([], reply<ServerInfo>()),
   /** Starts the web server on another port (1024–65533), remembered for the next starts. */
   'start-server-on-port': request([v.object({ port: num })], reply<ServerInfo>()),
-  'set-web-credentials': request([v.object({ username: name, password: name })], reply<ServerDone>()),
-  'clear-web-credentials': request([], reply<ServerDone>()),
+  'set-web-credentials': outcome([v.object({ username: name, password: name })], reply<ServerDone>()),
+  'clear-web-credentials': outcome([], reply<ServerDone>()),
   'verify-web-password': request([v.object({ password: name })], reply<{ valid: boolean; error?: string }>()),
   'get-mobile-pair-info': request([], reply<MobilePairInfo>()),
   'remote-access-status': request([], reply<RemoteAccessStatus>()),
@@ -140,12 +140,12 @@ export const serverRequests = {
   'firewall-check': request([v.optional(v.object({ interactive: v.optional(v.boolean()) }), {})], reply<FirewallResult>()),
   'firewall-make-private': request([], reply<FirewallResult>()),
   'remote-access-make-private': request([], reply<RemoteAccessStatus>()),
-  'generate-mobile-token': request([], reply<{ success: true; nonce: string } | { success: false; error: string }>()),
-  'set-mobile-pin': request([v.object({ pin: name })], reply<ServerDone>()),
-  'clear-mobile-pin': request([], reply<ServerDone>()),
+  'generate-mobile-token': outcome([], reply<{ success: true; nonce: string } | { success: false; error: string }>()),
+  'set-mobile-pin': outcome([v.object({ pin: name })], reply<ServerDone>()),
+  'clear-mobile-pin': outcome([], reply<ServerDone>()),
   'list-mobile-tokens': request([], reply<{ success: boolean; tokens: MobileTokenInfo[] }>()),
-  'revoke-mobile-token': request([v.object({ token: name })], reply<ServerDone>()),
-  'revoke-all-mobile-tokens': request([], reply<ServerDone>()),
+  'revoke-mobile-token': outcome([v.object({ token: name })], reply<ServerDone>()),
+  'revoke-all-mobile-tokens': outcome([], reply<ServerDone>()),
   'get-mobile-backup-folder': request([], reply<MobileBackupFolderInfo>()),
   'pick-mobile-backup-folder': request([], reply<{ canceled: true; error?: string } | { folder: string }>()),
   'reset-mobile-backup-folder': request([], reply<{ success: true }>()),

@@ -1,5 +1,5 @@
 // Video work in the main process: trims, proxies, probes, relinking, the export engine and face tracking.
-import { event, reply, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import type { VaultLockedReply, VideoPreviewReply } from './files.ts';
 import { MAX_LIST_ITEMS, name, names, path, paths, v } from './values.ts';
 
@@ -239,18 +239,18 @@ export type SaveInterchangeFileRequest = v.InferInput<typeof saveInterchangeFile
 export type SaveInterchangeFileReply = { success: true; path: string } | { success: false; canceled: true } | VideoFailure;
 
 export const videoRequests = {
-  'trim-video': request([trimVideoRequest], reply<TrimVideoReply>()),
-  'compose-video': request([composeVideoRequest], reply<ComposeVideoResult>()),
+  'trim-video': outcome([trimVideoRequest], reply<TrimVideoReply>()),
+  'compose-video': outcome([composeVideoRequest], reply<ComposeVideoResult>()),
   'cancel-video-export': request([], reply<{ success: true }>()),
-  'get-video-clip-thumbnail': request([videoClipThumbnailRequest], reply<VideoClipThumbnailReply>()),
-  'list-video-text-fonts': request([], reply<ListVideoTextFontsReply>()),
-  'probe-video-source': request([v.object({ inputPath: path })], reply<ProbeVideoSourceReply>()),
-  'generate-video-proxy': request([v.object({ inputPath: path })], reply<GenerateVideoProxyReply>()),
+  'get-video-clip-thumbnail': outcome([videoClipThumbnailRequest], reply<VideoClipThumbnailReply>()),
+  'list-video-text-fonts': outcome([], reply<ListVideoTextFontsReply>()),
+  'probe-video-source': outcome([v.object({ inputPath: path })], reply<ProbeVideoSourceReply>()),
+  'generate-video-proxy': outcome([v.object({ inputPath: path })], reply<GenerateVideoProxyReply>()),
   'cancel-video-proxy': request([v.optional(v.object({ inputPath: v.optional(path) }), {})], reply<CancelVideoProxyReply>()),
-  'save-interchange-file': request([saveInterchangeFileRequest], reply<SaveInterchangeFileReply>()),
+  'save-interchange-file': outcome([saveInterchangeFileRequest], reply<SaveInterchangeFileReply>()),
   'check-media-online': request([v.object({ paths })], reply<CheckMediaOnlineReply>()),
-  'select-relink-target': request([v.object({ name })], reply<SelectRelinkTargetReply>()),
-  'find-relink-matches': request([v.object({ dir: path, names })], reply<FindRelinkMatchesReply>()),
+  'select-relink-target': outcome([v.object({ name })], reply<SelectRelinkTargetReply>()),
+  'find-relink-matches': outcome([v.object({ dir: path, names })], reply<FindRelinkMatchesReply>()),
   'select-video-files': request([], reply<{ paths: string[] }>()),
   'select-audio-files': request([], reply<{ paths: string[] }>()),
   'select-subtitle-file': request([], reply<SelectSubtitleFileReply>()),
@@ -261,8 +261,8 @@ export const videoRequests = {
   'prepare-video-preview': request([v.object({ imagePath: path })], reply<VideoPreviewReply | VaultLockedReply>()),
   'detect-video-faces': request([detectVideoFacesRequest], reply<DetectVideoFacesReply>()),
   'track-face-region': request([trackFaceRegionRequest], reply<TrackFaceRegionReply>()),
-  'get-audio-peaks': request([audioPeaksRequest], reply<AudioPeaksReply>()),
-  'get-audio-pcm-window': request([audioPcmWindowRequest], reply<AudioPcmWindowReply>()),
+  'get-audio-peaks': outcome([audioPeaksRequest], reply<AudioPeaksReply>()),
+  'get-audio-pcm-window': outcome([audioPcmWindowRequest], reply<AudioPcmWindowReply>()),
 };
 
 export const videoEvents = {

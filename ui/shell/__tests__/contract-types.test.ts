@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { invoke } from '../ipc.ts';
 import type { WindowSettings } from '../../../bridge/contract/index.ts';
+import { outcome, reply, request } from '../../../bridge/contract/define.ts';
 
 // What the window may send is the contract's to say: these calls are checked by the compiler and
 // never made.
@@ -33,6 +34,20 @@ describe('requests the compiler refuses', () => {
       void invoke('rename-album', { albumId: 3, name: 'Trip' });
       // An argument that may be absent may be left out.
       void invoke('get-all-image-paths');
+    };
+    expect(typeof typeOnly).toBe('function');
+  });
+});
+
+describe('channel declarations the compiler refuses', () => {
+  it('holds each channel to its kind of failure', () => {
+    const typeOnly = () => {
+      // @ts-expect-error a plain request answers its value and throws; a failure record makes it an outcome channel
+      request([], reply<{ success: true } | { success: false; error: string }>());
+      // @ts-expect-error an outcome channel answers a failure record for what the user can act on
+      outcome([], reply<string>());
+      request([], reply<string>());
+      outcome([], reply<{ success: true } | { success: false; reason: 'taken' }>());
     };
     expect(typeof typeOnly).toBe('function');
   });
