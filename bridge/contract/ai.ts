@@ -1,6 +1,7 @@
 // Model packs, the inference runtime and the image AI tools.
 import { event, outcome, reply, request } from './define.ts';
-import { name, names, num, path, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, name, names, num, path } from './values.ts';
 import type { DownloadReason } from './reasons.ts';
 
 /** A pack that is not installed, as the status lists it. */
@@ -120,14 +121,14 @@ export type VoziDownloadProgress = Omit<ModelDownloadProgress, 'currentPack'>;
 export type VoziDownloadReply = { ok: true } | { ok: false; cancelled: true };
 
 /** A click in pixels of the image sent; `label` 0 marks an area to leave out, anything else the object. */
-const segmentPoint = v.object({ x: num, y: num, label: v.optional(num) });
+const segmentPoint = fields({ x: num, y: num, label: v.nullish(num) });
 export type SegmentPoint = v.InferInput<typeof segmentPoint>;
 /** More clicks than this on one object are no click a person makes. */
 const MAX_SEGMENT_POINTS = 1000;
 const segmentPoints = v.pipe(v.array(segmentPoint), v.maxLength(MAX_SEGMENT_POINTS));
 
 /** Both data URLs are PNGs of the same size: the layer (RGBA) and the mask, of which only alpha (at least 32) counts. */
-const objectRemovalRequest = v.object({ imageDataUrl: v.string(), maskDataUrl: v.string() });
+const objectRemovalRequest = fields({ imageDataUrl: v.string(), maskDataUrl: v.string() });
 export type ObjectRemovalRequest = v.InferInput<typeof objectRemovalRequest>;
 
 export interface ObjectRemovalReply {
@@ -144,7 +145,7 @@ export interface MaskBox {
   y1: number;
 }
 
-const objectSegmentRequest = v.object({ imageDataUrl: v.string(), points: segmentPoints });
+const objectSegmentRequest = fields({ imageDataUrl: v.string(), points: segmentPoints });
 export type ObjectSegmentRequest = v.InferInput<typeof objectSegmentRequest>;
 
 export interface ObjectSegmentReply {
@@ -154,11 +155,11 @@ export interface ObjectSegmentReply {
   score: number;
 }
 
-const selectionSegmentRequest = v.object({
+const selectionSegmentRequest = fields({
   imageDataUrl: v.string(),
   points: segmentPoints,
   /** Edge-refinement strength; 50 is neutral. */
-  refine: v.optional(v.number()),
+  refine: v.nullish(v.number()),
   /** Which of the three granularities (taken modulo 3); anything but an integer picks automatically. */
   candidateIndex: v.nullish(v.number()),
 });
@@ -175,17 +176,17 @@ export interface SelectionSegmentReply {
 
 // ---- enhance, safe sharing and the fast caption engine ----
 
-const enhanceRequest = v.object({
+const enhanceRequest = fields({
   /** A media URL or a plain path. */
   path,
   /** 1 to 4; 2 when missing or 0. */
-  scale: v.optional(v.number()),
+  scale: v.nullish(v.number()),
   /** Each on unless given as false. */
-  denoise: v.optional(v.boolean()),
-  sharpen: v.optional(v.boolean()),
-  autoLevels: v.optional(v.boolean()),
+  denoise: v.nullish(v.boolean()),
+  sharpen: v.nullish(v.boolean()),
+  autoLevels: v.nullish(v.boolean()),
   /** "ai" for the AI engine; anything else is the standard engine. */
-  engine: v.optional(name),
+  engine: v.nullish(name),
 });
 export type EnhanceRequest = v.InferInput<typeof enhanceRequest>;
 
@@ -236,18 +237,18 @@ export type SafeShareAnalyzeReply =
   | { success: true; width: number; height: number; faces: SafeShareFaceRegion[]; text: OcrWord[] }
   | { success: false; error: string };
 
-const redactRegion = v.object({ x: num, y: num, w: num, h: num });
+const redactRegion = fields({ x: num, y: num, w: num, h: num });
 export type RedactRegion = v.InferInput<typeof redactRegion>;
 /** More hidden regions than this on one photo are no edit a person makes. */
 const MAX_REDACT_REGIONS = 10_000;
 
-const safeShareApplyRequest = v.object({
+const safeShareApplyRequest = fields({
   path,
   regions: v.pipe(v.array(redactRegion), v.maxLength(MAX_REDACT_REGIONS)),
   /** "blur", "pixelate" or "block"; anything else blurs. */
-  style: v.optional(name),
+  style: v.nullish(name),
   /** 1 when not a finite number. */
-  intensity: v.optional(v.number()),
+  intensity: v.nullish(v.number()),
 });
 export type SafeShareApplyRequest = v.InferInput<typeof safeShareApplyRequest>;
 
@@ -291,7 +292,7 @@ export const aiRequests = {
   'enhance-image': outcome([enhanceRequest], reply<EnhanceReply>()),
   'upscale-model-status': request([], reply<UpscaleModelStatus>()),
   /** Faces and words of a photo that a shared copy may hide; nothing is stored. */
-  'safe-share-analyze': outcome([v.object({ path })], reply<SafeShareAnalyzeReply>()),
+  'safe-share-analyze': outcome([fields({ path })], reply<SafeShareAnalyzeReply>()),
   /** A "-safe" copy beside the photo with the regions hidden, added to the library. */
   'safe-share-apply': outcome([safeShareApplyRequest], reply<SafeShareApplyReply>()),
   'fast-caption-status': request([], reply<FastCaptionStatus>()),

@@ -2,7 +2,8 @@
 // folder tree, the timeline and batch export.
 import { outcome, reply, request } from './define.ts';
 import type { MacFolderAccessIssue } from './core.ts';
-import { int, name, names, num, path, paths, text, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, int, name, names, num, path, paths, text } from './values.ts';
 
 /** The eight presentation fields of a grid entry. */
 export interface CardMeta {
@@ -40,7 +41,7 @@ export interface SmartAlbumCard extends CardMeta {
  * Where a page ended: the part of the listing (0 for the unfiled entries or a listing without
  * filing, 1 for the filed entries that come last), the sort key of the last entry and its id.
  */
-const listingCursor = v.object({
+const listingCursor = fields({
   part: v.picklist([0, 1]),
   key: v.nullable(v.union([num, path])),
   id: int,
@@ -50,8 +51,8 @@ export type ListingCursor = v.InferInput<typeof listingCursor>;
 /** A search text as a person types it: longer is no search. */
 const MAX_SEARCH_CHARS = 10_000;
 
-const listingRequest = v.optional(
-  v.object({
+const listingRequest = v.nullish(
+  fields({
     filePath: v.nullish(path),
     albumId: v.nullish(int),
     folderId: v.nullish(int),
@@ -59,8 +60,8 @@ const listingRequest = v.optional(
     filter: v.nullish(name),
     search: v.nullish(text(MAX_SEARCH_CHARS)),
     sort: v.nullish(name),
-    limit: v.optional(v.number()),
-    offset: v.optional(v.number()),
+    limit: v.nullish(v.number()),
+    offset: v.nullish(v.number()),
     /** With a page size: continue right after this entry of an earlier page (`offset` is then ignored). */
     after: v.nullish(listingCursor),
   }),
@@ -83,13 +84,13 @@ export type ListingReply = ImageCard[] | ListingPage;
 
 export type RuleValue = string | number | boolean | null | undefined;
 
-const smartAlbumRule = v.object({
+const smartAlbumRule = fields({
   type: name,
   value: v.nullish(v.union([text(MAX_SEARCH_CHARS), v.number(), v.boolean()])),
-  customExt: v.optional(name),
-  minSimilarity: v.optional(v.number()),
-  sources: v.optional(v.object({ context: v.optional(v.boolean()), descriptions: v.optional(v.boolean()), text: v.optional(v.boolean()) })),
-  petName: v.optional(name),
+  customExt: v.nullish(name),
+  minSimilarity: v.nullish(v.number()),
+  sources: v.nullish(fields({ context: v.nullish(v.boolean()), descriptions: v.nullish(v.boolean()), text: v.nullish(v.boolean()) })),
+  petName: v.nullish(name),
 });
 export type SmartAlbumRule = v.InferInput<typeof smartAlbumRule>;
 /** More rules than this are no album a person writes. */
@@ -107,27 +108,27 @@ export interface SmartAlbumEntry {
   matchAll: boolean;
 }
 
-const smartAlbumWrite = v.object({
-  id: v.optional(int),
+const smartAlbumWrite = fields({
+  id: v.nullish(int),
   name,
   rules: smartAlbumRules,
-  icon: v.optional(name),
-  matchAll: v.optional(v.boolean()),
+  icon: v.nullish(name),
+  matchAll: v.nullish(v.boolean()),
 });
 export type SmartAlbumWrite = v.InferInput<typeof smartAlbumWrite>;
 
-const querySmartAlbumRequest = v.object({
-  rules: v.optional(smartAlbumRules),
-  matchAll: v.optional(v.boolean()),
-  sort: v.optional(name),
-  smartAlbumId: v.optional(int),
+const querySmartAlbumRequest = fields({
+  rules: v.nullish(smartAlbumRules),
+  matchAll: v.nullish(v.boolean()),
+  sort: v.nullish(name),
+  smartAlbumId: v.nullish(int),
 });
 export type QuerySmartAlbumRequest = v.InferInput<typeof querySmartAlbumRequest>;
 
-const previewRequest = v.object({
-  rules: v.optional(smartAlbumRules),
-  matchAll: v.optional(v.boolean()),
-  limit: v.optional(v.number()),
+const previewRequest = fields({
+  rules: v.nullish(smartAlbumRules),
+  matchAll: v.nullish(v.boolean()),
+  limit: v.nullish(v.number()),
 });
 export type PreviewRequest = v.InferInput<typeof previewRequest>;
 
@@ -136,7 +137,7 @@ export interface PreviewReply {
   thumbs: string[];
 }
 
-const smartAlbumPathsRequest = v.object({ smartAlbumId: int, paths });
+const smartAlbumPathsRequest = fields({ smartAlbumId: int, paths });
 export type SmartAlbumPathsRequest = v.InferInput<typeof smartAlbumPathsRequest>;
 
 export type AlbumFailureCode = 'duplicate' | 'empty' | 'not-found' | 'cross-project' | 'cycle';
@@ -270,12 +271,12 @@ export interface TimelineGroup {
   items: { rawPath: string; original: string; thumb: string; rating: number; color_label: string }[];
 }
 
-const exportOptions = v.object({
-  format: v.optional(name),
+const exportOptions = fields({
+  format: v.nullish(name),
   maxWidth: v.nullish(v.union([v.number(), name])),
   maxHeight: v.nullish(v.union([v.number(), name])),
-  quality: v.optional(v.number()),
-  renamePattern: v.optional(name),
+  quality: v.nullish(v.number()),
+  renamePattern: v.nullish(name),
 });
 export type ExportOptions = v.InferInput<typeof exportOptions>;
 
@@ -289,8 +290,8 @@ export const catalogueRequests = {
 
   'get-smart-albums': request([], reply<SmartAlbumEntry[]>()),
   'create-smart-album': request([smartAlbumWrite], reply<{ success: true; id: number }>()),
-  'update-smart-album': request([v.object({ ...smartAlbumWrite.entries, id: int })], reply<Done>()),
-  'delete-smart-album': request([v.union([int, v.object({ id: int })])], reply<Done>()),
+  'update-smart-album': request([fields({ ...smartAlbumWrite.entries, id: int })], reply<Done>()),
+  'delete-smart-album': request([v.union([int, fields({ id: int })])], reply<Done>()),
   'query-smart-album': request([querySmartAlbumRequest], reply<SmartAlbumCard[]>()),
   'preview-smart-album': request([previewRequest], reply<PreviewReply>()),
   'exclude-from-smart-album': request([smartAlbumPathsRequest], reply<Done>()),
@@ -300,35 +301,35 @@ export const catalogueRequests = {
   'get-distinct-locations': request([], reply<string[]>()),
 
   'get-projects': request([], reply<ProjectEntry[]>()),
-  'create-project': outcome([v.union([name, v.object({ name: v.optional(name) })])], reply<Created>()),
-  'create-album': outcome([v.object({ name: v.optional(name), projectId: v.nullable(int), parentAlbumId: v.nullish(int) })], reply<Created>()),
-  'rename-project': outcome([v.object({ projectId: int, name })], reply<Renamed>()),
-  'rename-album': outcome([v.object({ albumId: int, name })], reply<Renamed>()),
-  'reorder-albums': outcome([v.object({ draggedId: int, targetId: int, position: reorderPosition })], reply<Done | { success: false; error?: 'cross-project' | 'cycle' }>()),
-  'toggle-project-collapse': request([v.object({ projectId: int, isCollapsed: v.boolean() })], reply<RunInfo>()),
+  'create-project': outcome([v.union([name, fields({ name: v.nullish(name) })])], reply<Created>()),
+  'create-album': outcome([fields({ name: v.nullish(name), projectId: v.nullable(int), parentAlbumId: v.nullish(int) })], reply<Created>()),
+  'rename-project': outcome([fields({ projectId: int, name })], reply<Renamed>()),
+  'rename-album': outcome([fields({ albumId: int, name })], reply<Renamed>()),
+  'reorder-albums': outcome([fields({ draggedId: int, targetId: int, position: reorderPosition })], reply<Done | { success: false; error?: 'cross-project' | 'cycle' }>()),
+  'toggle-project-collapse': request([fields({ projectId: int, isCollapsed: v.boolean() })], reply<RunInfo>()),
   'delete-project': request([int], reply<Done>()),
   'delete-album': request([int], reply<Done>()),
-  'set-album-cover': outcome([v.object({ albumId: int, coverPath: path })], reply<RunInfo | { success: false; error: string }>()),
-  'copy-to-album': request([v.object({ albumId: int, imagePath: path })], reply<{ success: boolean }>()),
-  'add-to-album': request([v.object({ albumId: int, paths })], reply<Done>()),
-  'remove-from-album': request([v.object({ albumId: int, paths })], reply<Done>()),
-  'batch-move-to-album': request([v.object({ paths, albumId: int })], reply<Done>()),
+  'set-album-cover': outcome([fields({ albumId: int, coverPath: path })], reply<RunInfo | { success: false; error: string }>()),
+  'copy-to-album': request([fields({ albumId: int, imagePath: path })], reply<{ success: boolean }>()),
+  'add-to-album': request([fields({ albumId: int, paths })], reply<Done>()),
+  'remove-from-album': request([fields({ albumId: int, paths })], reply<Done>()),
+  'batch-move-to-album': request([fields({ paths, albumId: int })], reply<Done>()),
 
-  'set-image-rating': request([v.object({ imagePath: path, rating: num })], reply<Done>()),
-  'set-image-color-label': request([v.object({ imagePath: path, color: v.nullable(name) })], reply<Done>()),
-  'set-image-favorite': request([v.object({ imagePath: path, favorite: v.union([v.boolean(), num]) })], reply<Done>()),
-  'set-image-flag': request([v.object({ imagePath: path, flag: num })], reply<Done>()),
-  'batch-set-rating': request([v.object({ paths, rating: num })], reply<Done>()),
-  'batch-set-color-label': request([v.object({ paths, color: v.nullable(name) })], reply<Done>()),
-  'batch-set-favorite': request([v.object({ paths, favorite: v.union([v.boolean(), num]) })], reply<Done>()),
-  'batch-set-flag': request([v.object({ paths, flag: num })], reply<Done>()),
+  'set-image-rating': request([fields({ imagePath: path, rating: num })], reply<Done>()),
+  'set-image-color-label': request([fields({ imagePath: path, color: v.nullable(name) })], reply<Done>()),
+  'set-image-favorite': request([fields({ imagePath: path, favorite: v.union([v.boolean(), num]) })], reply<Done>()),
+  'set-image-flag': request([fields({ imagePath: path, flag: num })], reply<Done>()),
+  'batch-set-rating': request([fields({ paths, rating: num })], reply<Done>()),
+  'batch-set-color-label': request([fields({ paths, color: v.nullable(name) })], reply<Done>()),
+  'batch-set-favorite': request([fields({ paths, favorite: v.union([v.boolean(), num]) })], reply<Done>()),
+  'batch-set-flag': request([fields({ paths, flag: num })], reply<Done>()),
   'get-image-tags': request([path], reply<string[]>()),
-  'add-image-tag': request([v.object({ imagePath: path, tag: name })], reply<{ success: boolean; error?: string }>()),
-  'remove-image-tag': request([v.object({ imagePath: path, tag: name })], reply<{ success: boolean }>()),
-  'batch-add-tag': request([v.object({ paths, tag: name })], reply<{ success: boolean; error?: string }>()),
+  'add-image-tag': request([fields({ imagePath: path, tag: name })], reply<{ success: boolean; error?: string }>()),
+  'remove-image-tag': request([fields({ imagePath: path, tag: name })], reply<{ success: boolean }>()),
+  'batch-add-tag': request([fields({ paths, tag: name })], reply<{ success: boolean; error?: string }>()),
   'get-all-tags': request([], reply<TagCount[]>()),
-  'rename-tag': request([v.object({ oldTag: name, newTag: name })], reply<TagRenameReply>()),
-  'merge-tags': request([v.object({ sourceTags: names, targetTag: name })], reply<TagRenameReply>()),
+  'rename-tag': request([fields({ oldTag: name, newTag: name })], reply<TagRenameReply>()),
+  'merge-tags': request([fields({ sourceTags: names, targetTag: name })], reply<TagRenameReply>()),
   'get-filter-counts': request([], reply<FilterCounts>()),
   'get-image-details': request([path], reply<ImageDetails | undefined>()),
   'get-file-metadata': request([path], reply<FileMetadata | undefined>()),
@@ -339,6 +340,6 @@ export const catalogueRequests = {
   'clear-catalog': request([], reply<void>()),
 
   'get-on-this-day': request([], reply<{ groups: OnThisDayGroup[]; total: number }>()),
-  'get-timeline-groups': request([v.optional(v.object({ albumId: v.nullish(int), folderId: v.nullish(int), search: v.nullish(text(MAX_SEARCH_CHARS)) }), {})], reply<TimelineGroup[]>()),
-  'batch-export': outcome([v.object({ paths, options: v.optional(exportOptions) })], reply<BatchExportReply>()),
+  'get-timeline-groups': request([v.nullish(fields({ albumId: v.nullish(int), folderId: v.nullish(int), search: v.nullish(text(MAX_SEARCH_CHARS)) }), {})], reply<TimelineGroup[]>()),
+  'batch-export': outcome([fields({ paths, options: v.nullish(exportOptions) })], reply<BatchExportReply>()),
 };

@@ -1,7 +1,8 @@
 // The application core: settings, the error log, cache maintenance, updates, opening files and
 // addresses, files opened from the system, the gallery's delete action and window controls.
 import { event, outcome, reply, request } from './define.ts';
-import { anyRecord, json, name, path, paths, text, v } from './values.ts';
+import * as v from 'valibot';
+import { anyRecord, fields, json, name, path, paths, text } from './values.ts';
 import { settingKeyArg, settingsRecordArg, type WindowSettings } from './settings.ts';
 
 export type SettingsRecord = WindowSettings;
@@ -11,11 +12,12 @@ const MAX_REPORT_CHARS = 1_000_000;
 /** Addresses longer than this are no address a person opens. */
 const MAX_URL_CHARS = 65_536;
 
-const rendererError = v.object({
-  scope: text(MAX_REPORT_CHARS),
-  message: text(MAX_REPORT_CHARS),
-  stack: text(MAX_REPORT_CHARS),
-  extra: v.optional(anyRecord),
+/** A report of the window's: whatever it lacks is filled in, so a failure is never lost for want of a field. */
+const rendererError = fields({
+  scope: v.nullish(text(MAX_REPORT_CHARS)),
+  message: v.nullish(text(MAX_REPORT_CHARS)),
+  stack: v.nullish(text(MAX_REPORT_CHARS)),
+  extra: v.nullish(anyRecord),
 });
 export type RendererErrorRecord = v.InferInput<typeof rendererError>;
 
@@ -125,7 +127,7 @@ export interface CacheClearProgress {
 export const coreRequests = {
   'get-settings': request([], reply<SettingsRecord>()),
   'get-setting': request([settingKeyArg], reply<unknown>()),
-  'set-setting': request([v.object({ key: settingKeyArg, value: v.optional(json) })], reply<{ success: boolean }>()),
+  'set-setting': request([fields({ key: settingKeyArg, value: v.nullish(json) })], reply<{ success: boolean }>()),
   /** Stores every pair or none; `refused` names the keys the window may not write. */
   'set-settings': request([settingsRecordArg], reply<{ success: boolean; refused?: string[] }>()),
 

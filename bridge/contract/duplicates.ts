@@ -1,6 +1,7 @@
 // The duplicate finder.
 import { outcome, reply, request } from './define.ts';
-import { int, path, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, int, path } from './values.ts';
 
 export type DuplicateScanMode = 'exact' | 'near' | 'both';
 export type DuplicateKind = 'exact' | 'similar' | 'mixed';
@@ -34,9 +35,9 @@ export interface DuplicateGroup {
 }
 
 /** `find-duplicates`: every field optional; no album and no smart album scans the library. */
-const findDuplicatesRequest = v.optional(
-  v.object({
-    scanMode: v.optional(v.pipe(v.string(), v.maxLength(16))),
+const findDuplicatesRequest = v.nullish(
+  fields({
+    scanMode: v.nullish(v.pipe(v.string(), v.maxLength(16))),
     albumId: v.nullish(int),
     smartAlbumId: v.nullish(int),
   }),
@@ -73,11 +74,11 @@ export type LoadCachedDuplicatesReply =
 export const MAX_DISMISS_IDS = 2000;
 
 /** Ids as numbers, or as the texts of whole numbers. */
-const dismissDuplicateGroupRequest = v.object({ imageIds: v.pipe(v.array(v.union([int, v.string()])), v.maxLength(MAX_DISMISS_IDS)) });
+const dismissDuplicateGroupRequest = fields({ imageIds: v.pipe(v.array(v.union([int, v.string()])), v.maxLength(MAX_DISMISS_IDS)) });
 export type DismissDuplicateGroupRequest = v.InferInput<typeof dismissDuplicateGroupRequest>;
 
 /** `delete-duplicate`: a plain path or a media URL, alone or as `imagePath`. */
-const deleteDuplicateRequest = v.union([path, v.object({ imagePath: path })]);
+const deleteDuplicateRequest = v.union([path, fields({ imagePath: path })]);
 export type DeleteDuplicateRequest = v.InferInput<typeof deleteDuplicateRequest>;
 
 export type DeleteDuplicateReply = { success: true } | { success: false; error: string };

@@ -1,6 +1,7 @@
 // The main-process services of the image and video editors.
 import { outcome, reply, request } from './define.ts';
-import { bytes, int, name, num, path, v } from './values.ts';
+import * as v from 'valibot';
+import { bytes, fields, int, name, num, path } from './values.ts';
 import { PROJECT_KIND, type ProjectPayload } from '../../shared/project-format.ts';
 
 /** An edit saved as a file of its own, with the original it came from. */
@@ -15,26 +16,26 @@ export interface EditedFile {
 }
 
 /** The editor's save settings sent with a save (all optional). */
-const saveEditOptions = v.object({
-  outputFormat: v.optional(name),
-  outputQuality: v.optional(v.number()),
-  outputSuffix: v.optional(name),
-  sharpen: v.optional(v.boolean()),
-  backgroundRemoved: v.optional(v.boolean()),
-  preserveMetadata: v.optional(v.boolean()),
-  stripGps: v.optional(v.boolean()),
+const saveEditOptions = fields({
+  outputFormat: v.nullish(name),
+  outputQuality: v.nullish(v.number()),
+  outputSuffix: v.nullish(name),
+  sharpen: v.nullish(v.boolean()),
+  backgroundRemoved: v.nullish(v.boolean()),
+  preserveMetadata: v.nullish(v.boolean()),
+  stripGps: v.nullish(v.boolean()),
 });
 export type SaveEditOptions = v.InferInput<typeof saveEditOptions>;
 
-const saveRawEditRequest = v.object({
+const saveRawEditRequest = fields({
   originalPath: path,
   imageData: bytes,
   edits: saveEditOptions,
-  format: v.optional(name),
+  format: v.nullish(name),
 });
 export type SaveRawEditRequest = v.InferInput<typeof saveRawEditRequest>;
 
-const saveNewEditRequest = v.object({
+const saveNewEditRequest = fields({
   imageData: bytes,
   format: name,
   defaultName: name,
@@ -67,14 +68,14 @@ export type LutDeleteReply = { success: true } | { success: false; error: string
 export type DecodeImageRgbaReply =
   | { success: true; data: Uint8Array; width: number; height: number; fullWidth: number; fullHeight: number }
   | { success: false; error: string };
-const lutApplySaveRequest = v.object({
+const lutApplySaveRequest = fields({
   /** A library path, plain or as a media URL. */
   originalPath: path,
   lutText: v.string(),
   /** Percent 0..100, default 100. */
-  intensity: v.optional(v.number()),
+  intensity: v.nullish(v.number()),
   mode: v.picklist(['override', 'copy']),
-  suffix: v.optional(name),
+  suffix: v.nullish(name),
 });
 export type LutApplySaveRequest = v.InferInput<typeof lutApplySaveRequest>;
 export type LutApplySaveReply =
@@ -108,7 +109,7 @@ export interface AutosaveListItem {
   savedAt: number | null;
 }
 
-const projectSaveRequest = v.object({
+const projectSaveRequest = fields({
   projectPath: v.nullable(path),
   sourcePath: v.nullable(path),
   defaultName: name,
@@ -124,22 +125,22 @@ export type ProjectOpenReply =
 /** An output ICC profile the print export can convert to ("cmyk" is the built-in one). */
 export interface IccProfileEntry { id: string; name: string; space: string; deviceClass: string; builtin: boolean; description: string }
 export interface SoftProofStats { outOfGamutPercent: number; overInkPercent: number; maxTacPercent: number; tacLimit: number }
-const softProofRequest = v.object({ rgba: bytes, width: int, height: int, profileId: v.optional(path), tacLimit: v.optional(v.number()) });
+const softProofRequest = fields({ rgba: bytes, width: int, height: int, profileId: v.nullish(path), tacLimit: v.nullish(v.number()) });
 export type SoftProofRequest = v.InferInput<typeof softProofRequest>;
 export type SoftProofReply =
   | { success: true; proof: Uint8Array; gamutMask: Uint8Array; tacMask: Uint8Array; width: number; height: number; stats: SoftProofStats }
   | { success: false; error: string };
 /** One spot ink as the editor sends it: a coverage byte per pixel, 0 no ink to 255 full ink. */
-const spotInkChannel = v.object({ name, rgb: v.tuple([num, num, num]), solidity: v.optional(v.number()), coverage: bytes });
+const spotInkChannel = fields({ name, rgb: v.tuple([num, num, num]), solidity: v.nullish(v.number()), coverage: bytes });
 export type SpotInkChannel = v.InferInput<typeof spotInkChannel>;
 const printFormat = v.picklist(['pdf', 'tiff', 'jpeg', 'plates']);
 export type PrintFormat = v.InferInput<typeof printFormat>;
 /** More spot inks than this are no print a press runs. */
 const MAX_SPOT_INKS = 64;
-const printExportRequest = v.object({
-  rgba: bytes, width: int, height: int, profileId: v.optional(path), format: printFormat, quality: v.optional(v.number()), dpi: v.optional(v.number()),
-  bleedMm: v.optional(v.number()), defaultName: v.optional(name), title: v.optional(name),
-  spots: v.optional(v.pipe(v.array(spotInkChannel), v.maxLength(MAX_SPOT_INKS))),
+const printExportRequest = fields({
+  rgba: bytes, width: int, height: int, profileId: v.nullish(path), format: printFormat, quality: v.nullish(v.number()), dpi: v.nullish(v.number()),
+  bleedMm: v.nullish(v.number()), defaultName: v.nullish(name), title: v.nullish(name),
+  spots: v.nullish(v.pipe(v.array(spotInkChannel), v.maxLength(MAX_SPOT_INKS))),
 });
 export type PrintExportRequest = v.InferInput<typeof printExportRequest>;
 export type PrintExportReply =
@@ -149,13 +150,13 @@ export type PrintExportReply =
 type Done = { success: true } | { success: false; error: string };
 
 /** A parameter edit of a library photo; multipliers of 1 leave a value unchanged. */
-const imageEditParams = v.object({
-  rotate: v.optional(v.number()),
-  crop: v.optional(v.object({ left: num, top: num, width: num, height: num })),
-  brightness: v.optional(v.number()),
-  saturation: v.optional(v.number()),
-  contrast: v.optional(v.number()),
-  sharpen: v.optional(v.boolean()),
+const imageEditParams = fields({
+  rotate: v.nullish(v.number()),
+  crop: v.nullish(fields({ left: num, top: num, width: num, height: num })),
+  brightness: v.nullish(v.number()),
+  saturation: v.nullish(v.number()),
+  contrast: v.nullish(v.number()),
+  sharpen: v.nullish(v.boolean()),
 });
 export type ImageEditParams = v.InferInput<typeof imageEditParams>;
 export type ApplyImageEditReply = { success: true; outputPath: string } | { success: false; error: string };
@@ -164,43 +165,43 @@ export type ClipboardWriteReply = Done;
 export interface ClipboardReadReply { dataUrl: string | null }
 
 export const editorRequests = {
-  'apply-image-edit': outcome([v.object({ imagePath: path, edits: imageEditParams })], reply<ApplyImageEditReply>()),
+  'apply-image-edit': outcome([fields({ imagePath: path, edits: imageEditParams })], reply<ApplyImageEditReply>()),
   'save-raw-edit': outcome([saveRawEditRequest], reply<SaveEditReply>()),
   'save-new-edit': outcome([saveNewEditRequest], reply<SaveNewEditReply>()),
   'save-project-file': outcome([projectSaveRequest], reply<ProjectSaveReply>()),
   'open-project-file': outcome([], reply<ProjectOpenReply>()),
-  'autosave-editor-doc': outcome([v.object({ key: name, data: editorPayload })], reply<Done>()),
+  'autosave-editor-doc': outcome([fields({ key: name, data: editorPayload })], reply<Done>()),
   'list-editor-autosaves': outcome([], reply<{ success: true; autosaves: AutosaveListItem[] } | { success: false; error: string; autosaves: [] }>()),
-  'read-editor-autosave': outcome([v.object({ key: name })], reply<{ success: true; data: EditorPayload } | { success: false; error: string }>()),
-  'delete-editor-autosave': outcome([v.object({ key: name })], reply<Done>()),
+  'read-editor-autosave': outcome([fields({ key: name })], reply<{ success: true; data: EditorPayload } | { success: false; error: string }>()),
+  'delete-editor-autosave': outcome([fields({ key: name })], reply<Done>()),
   'editor-select-images': request([], reply<{ paths: string[] }>()),
   'editor-clipboard-read-image': request([], reply<ClipboardReadReply>()),
   /** A PNG data URL; anything that is no picture is answered as an empty image. */
-  'editor-clipboard-write-image': outcome([v.object({ dataUrl: v.nullable(v.string()) })], reply<ClipboardWriteReply>()),
+  'editor-clipboard-write-image': outcome([fields({ dataUrl: v.nullable(v.string()) })], reply<ClipboardWriteReply>()),
   'lut-pick-import': outcome([], reply<LutPickReply>()),
-  'lut-save': outcome([v.object({ name, text: v.string() })], reply<LutSaveReply>()),
+  'lut-save': outcome([fields({ name, text: v.string() })], reply<LutSaveReply>()),
   'lut-list': outcome([], reply<LutListReply>()),
-  'lut-delete': outcome([v.object({ name })], reply<LutDeleteReply>()),
-  'lut-export': outcome([v.object({ name, text: v.string() })], reply<LutExportReply>()),
+  'lut-delete': outcome([fields({ name })], reply<LutDeleteReply>()),
+  'lut-export': outcome([fields({ name, text: v.string() })], reply<LutExportReply>()),
   'shape-svg-pick-import': outcome([], reply<ShapeSvgPickReply>()),
-  'shape-svg-save': outcome([v.object({ name, svg: v.string() })], reply<ShapeSvgSaveReply>()),
+  'shape-svg-save': outcome([fields({ name, svg: v.string() })], reply<ShapeSvgSaveReply>()),
   'shape-svg-list': outcome([], reply<ShapeSvgListReply>()),
-  'shape-svg-delete': outcome([v.object({ name })], reply<LibraryDeleteReply>()),
+  'shape-svg-delete': outcome([fields({ name })], reply<LibraryDeleteReply>()),
   'brush-tip-pick-import': outcome([], reply<BrushTipPickReply>()),
-  'brush-tip-save': outcome([v.object({ name, dataUrl: v.string() })], reply<BrushTipSaveReply>()),
+  'brush-tip-save': outcome([fields({ name, dataUrl: v.string() })], reply<BrushTipSaveReply>()),
   'brush-tip-list': outcome([], reply<BrushTipListReply>()),
-  'brush-tip-delete': outcome([v.object({ name })], reply<LibraryDeleteReply>()),
-  'smart-object-pick': request([v.optional(v.object({ single: v.optional(v.boolean()) }), {})], reply<SmartObjectPickReply>()),
-  'smart-object-read': outcome([v.object({ path })], reply<SmartObjectReadReply>()),
+  'brush-tip-delete': outcome([fields({ name })], reply<LibraryDeleteReply>()),
+  'smart-object-pick': request([v.nullish(fields({ single: v.nullish(v.boolean()) }), {})], reply<SmartObjectPickReply>()),
+  'smart-object-read': outcome([fields({ path })], reply<SmartObjectReadReply>()),
   'path-svg-pick-import': outcome([], reply<PathSvgPickReply>()),
-  'path-svg-export': outcome([v.object({ svg: v.string(), defaultName: name })], reply<PathSvgExportReply>()),
+  'path-svg-export': outcome([fields({ svg: v.string(), defaultName: name })], reply<PathSvgExportReply>()),
   'cm-list-profiles': outcome([], reply<{ success: true; profiles: IccProfileEntry[]; intent: string } | { success: false; error: string; profiles: [] }>()),
   'cm-install-profile': outcome([], reply<{ success: boolean; added: IccProfileEntry[]; error: string | null; canceled?: undefined } | { success: false; canceled: true }>()),
   'cm-open-profiles-folder': outcome([], reply<Done>()),
   'cm-soft-proof': outcome([softProofRequest], reply<SoftProofReply>()),
   'cm-export-cmyk': outcome([printExportRequest], reply<PrintExportReply>()),
   'lut-apply-save': outcome([lutApplySaveRequest], reply<LutApplySaveReply>()),
-  'decode-image-rgba': outcome([v.object({ path, maxEdge: v.optional(v.number()) })], reply<DecodeImageRgbaReply>()),
+  'decode-image-rgba': outcome([fields({ path, maxEdge: v.nullish(v.number()) })], reply<DecodeImageRgbaReply>()),
   'auto-enhance': outcome([path], reply<AutoEnhanceReply>()),
   'get-image-dimensions': request([path], reply<{ width: number; height: number } | null>()),
   'get-edited-files': request([], reply<EditedFile[]>()),

@@ -2,7 +2,8 @@
 import { event, mainOnly, outcome, reply, request } from './define.ts';
 import type { ImageCard } from './catalogue.ts';
 import type { ModelPackProblem } from './ai.ts';
-import { ids, int, name, num, path, text, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, ids, int, name, num, path, text } from './values.ts';
 
 /** One face as the window receives it, for every face list. */
 export interface FacePayload {
@@ -79,7 +80,7 @@ export interface FaceConsentState {
 /** A face as a detector hands it over, in upright source pixels. */
 /** More faces than this in one photo are no detector's answer. */
 const MAX_FACES_PER_PHOTO = 10_000;
-const scannedFaceInput = v.object({
+const scannedFaceInput = fields({
   x: num,
   y: num,
   width: num,
@@ -143,13 +144,13 @@ export type RejectSuggestionReply =
   | (ReclassifyResult & { rejected: number; faces: FacePayload[] });
 
 const faceToPerson = v.pipe(v.record(text(32), int), v.check((r) => Object.keys(r).length <= 100_000, 'Too many faces'));
-const rejectSuggestionRequest = v.object({
-  faceId: v.optional(int),
-  faceIds: v.optional(ids),
+const rejectSuggestionRequest = fields({
+  faceId: v.nullish(int),
+  faceIds: v.nullish(ids),
   /** Face id → the person the window showed as its suggestion. */
-  suggested: v.optional(faceToPerson),
+  suggested: v.nullish(faceToPerson),
   /** Face id → a second person refused at the same time (the runner-up of an ambiguous pair). */
-  alsoReject: v.optional(faceToPerson),
+  alsoReject: v.nullish(faceToPerson),
 });
 export type RejectSuggestionRequest = v.InferInput<typeof rejectSuggestionRequest>;
 
@@ -171,10 +172,10 @@ export interface ImageFaceOverlay {
   faces: OverlayFace[];
 }
 
-const faceIdsArg = v.union([int, ids, v.object({ faceIds: v.nullish(ids), faceId: v.nullish(int) })]);
+const faceIdsArg = v.union([int, ids, fields({ faceIds: v.nullish(ids), faceId: v.nullish(int) })]);
 export type FaceIdsArg = v.InferInput<typeof faceIdsArg>;
 
-const reassignFaceRequest = v.object({ faceIds: v.optional(ids), faceId: v.optional(int), newPersonId: int });
+const reassignFaceRequest = fields({ faceIds: v.nullish(ids), faceId: v.nullish(int), newPersonId: int });
 export type ReassignFaceRequest = v.InferInput<typeof reassignFaceRequest>;
 
 export interface ReferenceFace {
@@ -198,14 +199,14 @@ export interface LikelyNonFacesReply {
 }
 
 /** A box drawn by hand in upright source pixels, for a person or a new person's name. */
-const manualFaceRequest = v.object({
+const manualFaceRequest = fields({
   imagePath: path,
   x: num,
   y: num,
   width: num,
   height: num,
-  personId: v.optional(int),
-  newPersonName: v.optional(name),
+  personId: v.nullish(int),
+  newPersonName: v.nullish(name),
 });
 export type ManualFaceRequest = v.InferInput<typeof manualFaceRequest>;
 
@@ -217,8 +218,8 @@ export interface ManualFaceReply {
   box: { x: number; y: number; width: number; height: number };
 }
 
-const seedPickerRequest = v.optional(
-  v.object({ query: v.optional(name), year: v.nullish(int), offset: v.optional(v.number()), limit: v.optional(v.number()) }),
+const seedPickerRequest = v.nullish(
+  fields({ query: v.nullish(name), year: v.nullish(int), offset: v.nullish(v.number()), limit: v.nullish(v.number()) }),
   {},
 );
 export type SeedPickerRequest = NonNullable<v.InferInput<typeof seedPickerRequest>>;
@@ -234,7 +235,7 @@ export interface SeedDetectionEntry {
   faces: { id: number; x: number; y: number; width: number; height: number; person_id: number | null; detection_score: number | null }[];
 }
 
-const detectImageFacesRequest = v.object({ dataUrl: v.string(), width: num, height: num });
+const detectImageFacesRequest = fields({ dataUrl: v.string(), width: num, height: num });
 export type DetectImageFacesRequest = v.InferInput<typeof detectImageFacesRequest>;
 
 export interface DetectImageFacesReply {
@@ -335,7 +336,7 @@ export interface SplitPreviewGroup {
 
 export type SplitPreviewReply = { personId: number; total: number; groups: SplitPreviewGroup[] } | { groups: [] };
 
-const splitMove = v.object({ faceIds: ids, target: v.union([v.literal('new'), int]) });
+const splitMove = fields({ faceIds: ids, target: v.union([v.literal('new'), int]) });
 export type SplitMove = v.InferInput<typeof splitMove>;
 
 export type SplitApplyReply = { success: true; moved: number; created: number[]; reviewMatched: number } | { success: false; moved: 0 };
@@ -359,48 +360,48 @@ export type ReclusterReply =
 export type ResetFaceDataReply = { success: true } | { success: false; reason: 'scan-running' };
 
 export const facesRequests = {
-  'get-people': request([v.optional(v.object({ distinctPhotos: v.optional(v.boolean()) }), {})], reply<PersonSummary[]>()),
-  'rename-person': outcome([v.object({ id: v.optional(int), personId: v.optional(int), name })], reply<RenamePersonReply>()),
-  'merge-people': outcome([v.object({ keepId: int, mergeId: int, verifySafe: v.optional(v.boolean()) })], reply<MergePeopleReply>()),
-  'merge-people-batch': request([v.object({ pairs: v.pipe(v.array(v.object({ keepId: int, mergeId: int })), v.maxLength(100_000)) })], reply<MergePeopleBatchReply>()),
-  'split-person-preview': request([v.object({ personId: int })], reply<SplitPreviewReply>()),
-  'split-person-apply': outcome([v.object({ personId: int, moves: v.pipe(v.array(splitMove), v.maxLength(100_000)) })], reply<SplitApplyReply>()),
+  'get-people': request([v.nullish(fields({ distinctPhotos: v.nullish(v.boolean()) }), {})], reply<PersonSummary[]>()),
+  'rename-person': outcome([fields({ id: v.nullish(int), personId: v.nullish(int), name })], reply<RenamePersonReply>()),
+  'merge-people': outcome([fields({ keepId: int, mergeId: int, verifySafe: v.nullish(v.boolean()) })], reply<MergePeopleReply>()),
+  'merge-people-batch': request([fields({ pairs: v.pipe(v.array(fields({ keepId: int, mergeId: int })), v.maxLength(100_000)) })], reply<MergePeopleBatchReply>()),
+  'split-person-preview': request([fields({ personId: int })], reply<SplitPreviewReply>()),
+  'split-person-apply': outcome([fields({ personId: int, moves: v.pipe(v.array(splitMove), v.maxLength(100_000)) })], reply<SplitApplyReply>()),
   'get-merge-history': request([], reply<MergeHistoryEntry[]>()),
-  'undo-merge': outcome([v.object({ id: int })], reply<UndoMergeReply>()),
-  'get-person-images': request([v.union([int, v.object({ personId: int })])], reply<ImageCard[]>()),
-  'get-person-faces': request([v.union([int, v.object({ personId: v.optional(int), id: v.optional(int) })])], reply<FacePayload[]>()),
+  'undo-merge': outcome([fields({ id: int })], reply<UndoMergeReply>()),
+  'get-person-images': request([v.union([int, fields({ personId: int })])], reply<ImageCard[]>()),
+  'get-person-faces': request([v.union([int, fields({ personId: v.nullish(int), id: v.nullish(int) })])], reply<FacePayload[]>()),
   'get-face-review-summary': request([], reply<FaceReviewSummary>()),
   'get-face-review-queue': request([], reply<ReviewQueueFace[]>()),
   'reassign-face': request([reassignFaceRequest], reply<{ success: boolean; count: number }>()),
   'delete-face': request([faceIdsArg], reply<{ success: true; count: number }>()),
-  'set-person-avatar': request([v.object({ personId: int, faceId: int })], reply<{ success: boolean }>()),
-  'create-person': request([v.union([name, v.object({ name: v.optional(name) })])], reply<{ id: number; name: string }>()),
-  'save-detected-faces': mainOnly([v.object({ imagePath: path, faces: v.pipe(v.array(scannedFaceInput), v.maxLength(MAX_FACES_PER_PHOTO)) })], reply<SaveDetectedFacesReply>()),
+  'set-person-avatar': request([fields({ personId: int, faceId: int })], reply<{ success: boolean }>()),
+  'create-person': request([v.union([name, fields({ name: v.nullish(name) })])], reply<{ id: number; name: string }>()),
+  'save-detected-faces': mainOnly([fields({ imagePath: path, faces: v.pipe(v.array(scannedFaceInput), v.maxLength(MAX_FACES_PER_PHOTO)) })], reply<SaveDetectedFacesReply>()),
   'get-all-image-paths-for-scan': request([], reply<string[]>()),
   'get-face-model-path': mainOnly([], reply<string>()),
   'auto-merge-people': request([], reply<AutoMergePeopleReply>()),
   'reset-face-data': outcome([], reply<ResetFaceDataReply>()),
-  'recluster-people': request([v.optional(v.object({ apply: v.optional(v.boolean()) }), {})], reply<ReclusterReply>()),
-  'start-face-scan': request([v.optional(v.object({ rescan: v.optional(v.boolean()) }), {})], reply<StartFaceScanReply>()),
+  'recluster-people': request([v.nullish(fields({ apply: v.nullish(v.boolean()) }), {})], reply<ReclusterReply>()),
+  'start-face-scan': request([v.nullish(fields({ rescan: v.nullish(v.boolean()) }), {})], reply<StartFaceScanReply>()),
   'cancel-face-scan': request([], reply<{ success: true }>()),
   'get-face-scan-state': request([], reply<FaceScanState>()),
   'get-non-faces': request([], reply<NonFacePayload[]>()),
   'get-unmatched-faces': request([], reply<FacePayload[]>()),
   'reject-face-suggestion': request([rejectSuggestionRequest], reply<RejectSuggestionReply>()),
-  'get-person-reference-faces': request([v.object({ personIds: ids, limit: v.optional(v.number()) })], reply<Record<string, ReferenceFace[]>>()),
-  'get-image-faces': request([v.object({ imagePath: path })], reply<ImageFaceOverlay>()),
-  'ensure-face-crops': request([v.object({ faceIds: ids })], reply<Record<string, string>>()),
-  'find-likely-non-faces': request([v.optional(v.object({ limit: v.optional(v.number()) }), {})], reply<LikelyNonFacesReply>()),
-  'rematch-person': request([v.union([int, v.object({ personId: v.optional(int), id: v.optional(int), limit: v.optional(v.number()) })])], reply<RematchPersonReply>()),
-  'detect-faces-for-seeding': request([v.object({ imageIds: ids })], reply<SeedDetectionEntry[]>()),
+  'get-person-reference-faces': request([fields({ personIds: ids, limit: v.nullish(v.number()) })], reply<Record<string, ReferenceFace[]>>()),
+  'get-image-faces': request([fields({ imagePath: path })], reply<ImageFaceOverlay>()),
+  'ensure-face-crops': request([fields({ faceIds: ids })], reply<Record<string, string>>()),
+  'find-likely-non-faces': request([v.nullish(fields({ limit: v.nullish(v.number()) }), {})], reply<LikelyNonFacesReply>()),
+  'rematch-person': request([v.union([int, fields({ personId: v.nullish(int), id: v.nullish(int), limit: v.nullish(v.number()) })])], reply<RematchPersonReply>()),
+  'detect-faces-for-seeding': request([fields({ imageIds: ids })], reply<SeedDetectionEntry[]>()),
   'get-face-consent': request([], reply<FaceConsentState>()),
-  'set-face-consent': request([v.object({ granted: v.boolean() })], reply<{ granted: boolean }>()),
+  'set-face-consent': request([fields({ granted: v.boolean() })], reply<{ granted: boolean }>()),
   'add-manual-face': request([manualFaceRequest], reply<ManualFaceReply>()),
   'list-photos-for-seeding': request([seedPickerRequest], reply<SeedPickerReply>()),
   'get-seed-photo-years': request([], reply<{ years: number[] }>()),
-  'mark-not-a-face': request([v.object({ faceIds: v.optional(ids), faceId: v.optional(int), notAFace: v.optional(v.boolean()) })], reply<{ success: true; count: number }>()),
+  'mark-not-a-face': request([fields({ faceIds: v.nullish(ids), faceId: v.nullish(int), notAFace: v.nullish(v.boolean()) })], reply<{ success: true; count: number }>()),
   'detect-image-faces': request([detectImageFacesRequest], reply<DetectImageFacesReply>()),
-  'rematch-unnamed-groups': request([v.optional(v.object({ apply: v.optional(v.boolean()) }), {})], reply<RematchUnnamedGroupsReply>()),
+  'rematch-unnamed-groups': request([v.nullish(fields({ apply: v.nullish(v.boolean()) }), {})], reply<RematchUnnamedGroupsReply>()),
   'rematch-review-queue': request([], reply<ReclassifyResult>()),
 };
 

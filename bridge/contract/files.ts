@@ -1,6 +1,7 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
 import { outcome, reply, request } from './define.ts';
-import { ids, int, name, path, paths, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, ids, int, name, path, paths } from './values.ts';
 import type { SoftDeleteResult } from './core.ts';
 import type { MoveReason, PinReason, ReplicationReason } from './reasons.ts';
 
@@ -23,7 +24,7 @@ export type MoveFilesReply =
 export type CopyFilesReply =
   | { success: true; copied: Array<{ id: number; newPath: string }>; failed: FileFailure[] }
   | { success: false; error: string; reason?: MoveReason };
-const folderDropRequest = v.object({ paths: fileArgs, destFolderId: int, destSubPath: v.nullish(path) });
+const folderDropRequest = fields({ paths: fileArgs, destFolderId: int, destSubPath: v.nullish(path) });
 export type FolderDropRequest = v.InferInput<typeof folderDropRequest>;
 
 // ---- the vault ----
@@ -61,7 +62,7 @@ export interface VaultItem {
 }
 
 export type VaultItemsReply = { locked: false; items: VaultItem[] } | { locked: true; items: [] };
-const vaultPathsRequest = v.object({ imagePaths: v.union([fileArgs, fileArg]) });
+const vaultPathsRequest = fields({ imagePaths: v.union([fileArgs, fileArg]) });
 export type VaultPathsRequest = v.InferInput<typeof vaultPathsRequest>;
 export type VaultExportReply = { exported: number; failed: number; folder: string } | { exported: 0; canceled: true };
 export type VaultAddFilesReply = { added: number } | { added: 0; canceled: true };
@@ -96,7 +97,7 @@ export interface TrashPurgeReply {
   purged: number;
   skipped: number;
 }
-const trashIdsRequest = v.object({ ids: v.union([ids, int]) });
+const trashIdsRequest = fields({ ids: v.union([ids, int]) });
 export type TrashIdsRequest = v.InferInput<typeof trashIdsRequest>;
 
 // ---- replication ----
@@ -130,30 +131,30 @@ export type TakeoutImportReply = { success: true; imported: number; matched: num
 export type IcloudImportReply = { success: true; imported: number; total: number } | { success: false; error?: string };
 export type ImmichImportReply = { success: true; downloaded: number; skipped: number; total: number } | { success: false; error?: string };
 export type ImmichConnectionReply = { success: true; email: string | null } | { success: false; error: string };
-const immichRequest = v.object({ serverUrl: name, apiKey: name });
+const immichRequest = fields({ serverUrl: name, apiKey: name });
 export type ImmichRequest = v.InferInput<typeof immichRequest>;
 
 export const filesRequests = {
   'delete-file': outcome([fileArg], reply<{ success: true } | { success: false; error: string }>()),
-  'rename-file': outcome([v.object({ imagePath: fileArg, newName: name })], reply<RenameReply>()),
-  'batch-rename-files': outcome([v.object({ paths: fileArgs, pattern: name })], reply<BatchRenameReply>()),
+  'rename-file': outcome([fields({ imagePath: fileArg, newName: name })], reply<RenameReply>()),
+  'batch-rename-files': outcome([fields({ paths: fileArgs, pattern: name })], reply<BatchRenameReply>()),
   'move-files-to-folder': outcome([folderDropRequest], reply<MoveFilesReply>()),
   'copy-files-to-folder': outcome([folderDropRequest], reply<CopyFilesReply>()),
-  'browse-directory': request([v.optional(v.object({ title: v.optional(name) }), {})], reply<string | null>()),
-  'import-google-takeout': outcome([v.optional(v.object({ takeoutPath: v.optional(path) }), {})], reply<TakeoutImportReply>()),
+  'browse-directory': request([v.nullish(fields({ title: v.nullish(name) }), {})], reply<string | null>()),
+  'import-google-takeout': outcome([v.nullish(fields({ takeoutPath: v.nullish(path) }), {})], reply<TakeoutImportReply>()),
   'import-from-immich': outcome([immichRequest], reply<ImmichImportReply>()),
-  'import-icloud': outcome([v.optional(v.object({ icloudPath: v.optional(path) }), {})], reply<IcloudImportReply>()),
+  'import-icloud': outcome([v.nullish(fields({ icloudPath: v.nullish(path) }), {})], reply<IcloudImportReply>()),
   'test-immich-connection': outcome([immichRequest], reply<ImmichConnectionReply>()),
   'get-replication-rules': request([], reply<ReplicationRule[]>()),
-  'add-replication-rule': request([v.object({ sourceFolderId: int, destPath: path })], reply<AddReplicationRuleReply>()),
+  'add-replication-rule': request([fields({ sourceFolderId: int, destPath: path })], reply<AddReplicationRuleReply>()),
   'remove-replication-rule': request([int], reply<{ success: true }>()),
   'browse-replication-dest': request([], reply<string | null>()),
   'run-replication-sync': request([v.nullable(int)], reply<ReplicationSyncReply>()),
-  'set-replication-auto-sync': request([v.object({ id: int, enabled: v.boolean() })], reply<{ success: true }>()),
+  'set-replication-auto-sync': request([fields({ id: int, enabled: v.boolean() })], reply<{ success: true }>()),
   'get-vault-pin-status': request([], reply<{ hasPin: boolean }>()),
-  'verify-vault-pin': request([v.object({ pin: name })], reply<VerifyPinReply>()),
-  'set-vault-pin': request([v.object({ pin: name, currentPin: v.optional(name) })], reply<PinChangeReply>()),
-  'clear-vault-pin': request([v.object({ pin: name })], reply<PinChangeReply>()),
+  'verify-vault-pin': request([fields({ pin: name })], reply<VerifyPinReply>()),
+  'set-vault-pin': request([fields({ pin: name, currentPin: v.nullish(name) })], reply<PinChangeReply>()),
+  'clear-vault-pin': request([fields({ pin: name })], reply<PinChangeReply>()),
   'get-vault-items': request([], reply<VaultItemsReply>()),
   'add-to-vault': request([vaultPathsRequest], reply<{ success: true }>()),
   'remove-from-vault': request([vaultPathsRequest], reply<{ success: true } | VaultLockedReply>()),
@@ -161,7 +162,7 @@ export const filesRequests = {
   'add-files-to-vault': request([], reply<VaultAddFilesReply | VaultLockedReply>()),
   'vault-delete-files': request([vaultPathsRequest], reply<SoftDeleteResult | VaultLockedReply>()),
   'export-vault-files': request([vaultPathsRequest], reply<VaultExportReply | VaultLockedReply>()),
-  'set-content-protection': request([v.object({ enabled: v.boolean() })], reply<{ success: true }>()),
+  'set-content-protection': request([fields({ enabled: v.boolean() })], reply<{ success: true }>()),
   'get-recently-deleted': request([], reply<RecentlyDeletedReply>()),
   'restore-from-trash': request([trashIdsRequest], reply<TrashRestoreReply>()),
   'purge-from-trash': request([trashIdsRequest], reply<TrashPurgeReply>()),

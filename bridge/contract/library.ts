@@ -2,7 +2,8 @@
 // thumbnail pipeline.
 import { event, outcome, reply, request } from './define.ts';
 import type { FolderReason } from './reasons.ts';
-import { int, paths, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, int, paths } from './values.ts';
 
 /** A folder import: the folder and how many files it holds, or why it could not be read. */
 export type ImportFolderReply =
@@ -14,7 +15,7 @@ export type SyncSummary =
   | { success: false; error?: string; message?: string; reason?: FolderReason; folder?: string; needsConfirmation?: true; existingCount?: number };
 
 /** The folder id, or the id with the user's confirmation that a root that looks empty is empty. */
-const syncFolderRequest = v.union([int, v.object({ folderId: int, confirmEmpty: v.optional(v.boolean()) })]);
+const syncFolderRequest = v.union([int, fields({ folderId: int, confirmEmpty: v.nullish(v.boolean()) })]);
 export type SyncFolderRequest = v.InferInput<typeof syncFolderRequest>;
 
 export type VisibleReply = { queued: false } | { queued: boolean; cached: number };

@@ -1,14 +1,15 @@
 // Memory movies, on-this-day browsing and the slideshow.
 import { event, outcome, reply, request } from './define.ts';
 import type { ComposeVideoResult } from './video.ts';
-import { ids, int, MAX_LIST_ITEMS, name, num, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, ids, int, MAX_LIST_ITEMS, name, num } from './values.ts';
 
 /** What a memory movie is made from; `name` is the suggested title. */
 const memoryMovieSource = v.union([
-  v.object({ type: v.literal('trip'), suggestionId: name, name: v.optional(name) }),
-  v.object({ type: v.literal('selection'), ids, name: v.optional(name) }),
-  v.object({ type: v.literal('memory'), month: int, day: int, name: v.optional(name) }),
-  v.object({ type: v.literal('memory'), yearsAgo: int, name: v.optional(name) }),
+  fields({ type: v.literal('trip'), suggestionId: name, name: v.nullish(name) }),
+  fields({ type: v.literal('selection'), ids, name: v.nullish(name) }),
+  fields({ type: v.literal('memory'), month: int, day: int, name: v.nullish(name) }),
+  fields({ type: v.literal('memory'), yearsAgo: int, name: v.nullish(name) }),
 ]);
 export type MemoryMovieSource = v.InferInput<typeof memoryMovieSource>;
 
@@ -25,13 +26,13 @@ export type SuggestMemoryMoviePhotosReply =
   | { success: false; error: 'too-few'; photos: [] }
   | { success: false; error: string };
 
-const memoryMovieRequest = v.object({
-  source: v.optional(memoryMovieSource),
-  photos: v.pipe(v.array(v.object({ id: int, dateTaken: v.nullish(v.number()) })), v.maxLength(MAX_LIST_ITEMS)),
+const memoryMovieRequest = fields({
+  source: v.nullish(memoryMovieSource),
+  photos: v.pipe(v.array(fields({ id: int, dateTaken: v.nullish(v.number()) })), v.maxLength(MAX_LIST_ITEMS)),
   musicTrackId: v.nullish(name),
-  title: v.optional(name),
-  style: v.optional(name),
-  aspect: v.optional(name),
+  title: v.nullish(name),
+  style: v.nullish(name),
+  aspect: v.nullish(name),
 });
 export type MemoryMovieRequest = v.InferInput<typeof memoryMovieRequest>;
 
@@ -39,15 +40,15 @@ export type GenerateMemoryMovieReply = ComposeVideoResult & { isMemoryMovie?: bo
 
 export type MemoryMovieProgress = { phase: 'clips'; current: number; total: number } | { phase: 'compose'; current: 0; total: 1 };
 
-const memoryMovieLibraryFilters = v.object({
-  stillsOnly: v.optional(v.boolean()),
+const memoryMovieLibraryFilters = fields({
+  stillsOnly: v.nullish(v.boolean()),
   dateFrom: v.nullish(v.union([v.number(), name])),
   dateTo: v.nullish(v.union([v.number(), name])),
-  monthDay: v.nullish(v.object({ month: int, day: int })),
+  monthDay: v.nullish(fields({ month: int, day: int })),
   albumId: v.nullish(int),
   personId: v.nullish(int),
-  favoritesOnly: v.optional(v.boolean()),
-  query: v.optional(name),
+  favoritesOnly: v.nullish(v.boolean()),
+  query: v.nullish(name),
 });
 export type MemoryMovieLibraryFilters = v.InferInput<typeof memoryMovieLibraryFilters>;
 
@@ -84,8 +85,8 @@ export interface MemoryMusicTrack {
   url: string;
 }
 
-const libraryPageRequest = v.optional(
-  v.object({ filters: v.optional(memoryMovieLibraryFilters), offset: v.optional(v.number()), limit: v.optional(v.number()) }),
+const libraryPageRequest = v.nullish(
+  fields({ filters: v.nullish(memoryMovieLibraryFilters), offset: v.nullish(v.number()), limit: v.nullish(v.number()) }),
   {},
 );
 export type LibraryPageRequest = NonNullable<v.InferInput<typeof libraryPageRequest>>;
@@ -101,8 +102,8 @@ export interface LibraryMonthsReply {
 export type LibraryBestReply =
   | { success: true; ids: number[]; rows: MemoryMovieLibraryRow[]; pool: number }
   | { success: false; error: string; ids: [] };
-const browseOnThisDayRequest = v.optional(
-  v.object({ month: v.optional(v.number()), day: v.optional(v.number()), offset: v.optional(v.number()), limit: v.optional(v.number()) }),
+const browseOnThisDayRequest = v.nullish(
+  fields({ month: v.nullish(v.number()), day: v.nullish(v.number()), offset: v.nullish(v.number()), limit: v.nullish(v.number()) }),
   {},
 );
 export type BrowseOnThisDayRequest = NonNullable<v.InferInput<typeof browseOnThisDayRequest>>;
@@ -118,15 +119,15 @@ export interface SlideshowSettings {
 
 export const moviesRequests = {
   'list-memory-movie-tracks': request([], reply<{ tracks: MemoryMusicTrack[] }>()),
-  'get-memory-movie-dates': request([v.optional(v.object({ limit: v.optional(v.number()) }), {})], reply<{ dates: MemoryMovieDate[] }>()),
-  'suggest-memory-movie-photos': outcome([v.object({ source: memoryMovieSource })], reply<SuggestMemoryMoviePhotosReply>()),
+  'get-memory-movie-dates': request([v.nullish(fields({ limit: v.nullish(v.number()) }), {})], reply<{ dates: MemoryMovieDate[] }>()),
+  'suggest-memory-movie-photos': outcome([fields({ source: memoryMovieSource })], reply<SuggestMemoryMoviePhotosReply>()),
   'generate-memory-movie': outcome([memoryMovieRequest], reply<GenerateMemoryMovieReply>()),
   'memory-movie-library-page': request([libraryPageRequest], reply<LibraryPageReply>()),
-  'memory-movie-library-months': request([v.optional(v.object({ filters: v.optional(memoryMovieLibraryFilters) }), {})], reply<LibraryMonthsReply>()),
-  'memory-movie-library-best': outcome([v.optional(v.object({ filters: v.optional(memoryMovieLibraryFilters), count: v.optional(v.number()) }), {})], reply<LibraryBestReply>()),
+  'memory-movie-library-months': request([v.nullish(fields({ filters: v.nullish(memoryMovieLibraryFilters) }), {})], reply<LibraryMonthsReply>()),
+  'memory-movie-library-best': outcome([v.nullish(fields({ filters: v.nullish(memoryMovieLibraryFilters), count: v.nullish(v.number()) }), {})], reply<LibraryBestReply>()),
   'browse-on-this-day': outcome([browseOnThisDayRequest], reply<BrowseOnThisDayReply>()),
   'get-slideshow-settings': request([], reply<SlideshowSettings>()),
-  'set-slideshow-settings': request([v.optional(v.object({ interval: v.optional(num), transition: v.optional(name), shuffle: v.optional(v.boolean()) }), {})], reply<{ success: true }>()),
+  'set-slideshow-settings': request([v.nullish(fields({ interval: v.nullish(num), transition: v.nullish(name), shuffle: v.nullish(v.boolean()) }), {})], reply<{ success: true }>()),
 };
 
 export const moviesEvents = {

@@ -1,6 +1,7 @@
 // Pets, trips and places.
 import { event, outcome, reply, request } from './define.ts';
-import { ids, int, MAX_LIST_ITEMS, name, path, paths, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, ids, int, MAX_LIST_ITEMS, name, path, paths } from './values.ts';
 
 // ---- places: positions read from files and place names ----
 
@@ -44,7 +45,7 @@ export interface GpsExtractProgress {
 
 /** The places to name; each coordinate a number or a numeric text. */
 const coordinate = v.union([v.number(), v.pipe(v.string(), v.maxLength(64))]);
-const reverseGeocodeRequest = v.object({ locations: v.pipe(v.array(v.object({ lat: coordinate, lng: coordinate })), v.maxLength(MAX_LIST_ITEMS)) });
+const reverseGeocodeRequest = fields({ locations: v.pipe(v.array(fields({ lat: coordinate, lng: coordinate })), v.maxLength(MAX_LIST_ITEMS)) });
 export type ReverseGeocodeRequest = v.InferInput<typeof reverseGeocodeRequest>;
 
 // ---- trips ----
@@ -109,15 +110,15 @@ export interface TripSuggestionsReply {
   home: TripHomeSummary | null;
 }
 
-const suggestTripsRequest = v.optional(v.object({ force: v.optional(v.boolean()) }), {});
+const suggestTripsRequest = v.nullish(fields({ force: v.nullish(v.boolean()) }), {});
 export type SuggestTripsRequest = NonNullable<v.InferInput<typeof suggestTripsRequest>>;
 
-const createTripAlbumRequest = v.optional(
-  v.object({
-    suggestionId: v.optional(name),
+const createTripAlbumRequest = v.nullish(
+  fields({
+    suggestionId: v.nullish(name),
     /** File paths or media URLs, used without a suggestion. */
-    paths: v.optional(paths),
-    name: v.optional(name),
+    paths: v.nullish(paths),
+    name: v.nullish(name),
     /** The project of the new album; without one, the first project (or a new "Trips" project). */
     projectId: v.nullish(int),
   }),
@@ -129,12 +130,12 @@ export type CreateTripAlbumReply =
   | { success: true; albumId: number; albumName: string; projectId: number; added: number }
   | { success: false; error: 'stale' | 'empty' };
 
-const enrichTripsRequest = v.optional(
-  v.object({
+const enrichTripsRequest = v.nullish(
+  fields({
     /** Files read at most (default 6000). */
-    gpsBudget: v.optional(v.number()),
+    gpsBudget: v.nullish(v.number()),
     /** Places looked up at most (default 60). */
-    geoBudget: v.optional(v.number()),
+    geoBudget: v.nullish(v.number()),
   }),
   {},
 );
@@ -224,12 +225,12 @@ export interface PetsReply {
   message?: string;
 }
 
-const getPetsRequest = v.optional(
-  v.object({
-    petThreshold: v.optional(v.number()),
-    clusterThreshold: v.optional(v.number()),
-    minCluster: v.optional(v.number()),
-    includeSingles: v.optional(v.boolean()),
+const getPetsRequest = v.nullish(
+  fields({
+    petThreshold: v.nullish(v.number()),
+    clusterThreshold: v.nullish(v.number()),
+    minCluster: v.nullish(v.number()),
+    includeSingles: v.nullish(v.boolean()),
   }),
   {},
 );
@@ -250,7 +251,7 @@ export interface PetExclusionPhoto {
   original: string;
 }
 
-const petPhotosRequest = v.object({ imageIds: ids });
+const petPhotosRequest = fields({ imageIds: ids });
 export type PetPhotosRequest = v.InferInput<typeof petPhotosRequest>;
 
 export type PetFailure<E extends string> = { success: false; error: E };
@@ -261,13 +262,13 @@ export const placesRequests = {
   'cancel-enrich-trips': request([], reply<{ success: true }>()),
   'create-trip-album': outcome([createTripAlbumRequest], reply<CreateTripAlbumReply>()),
   'get-pets': request([getPetsRequest], reply<PetsReply>()),
-  'name-pet-group': outcome([v.object({ groupId: v.nullish(int), name, species: v.nullish(name), imageIds: ids })], reply<{ success: true; groupId: number; name: string } | PetFailure<'empty-name'>>()),
-  'merge-pet-groups': outcome([v.object({ targetGroupId: int, imageIds: ids })], reply<{ success: true; added: number } | PetFailure<'no-target'>>()),
-  'delete-pet-group': request([v.object({ groupId: int })], reply<{ success: true }>()),
+  'name-pet-group': outcome([fields({ groupId: v.nullish(int), name, species: v.nullish(name), imageIds: ids })], reply<{ success: true; groupId: number; name: string } | PetFailure<'empty-name'>>()),
+  'merge-pet-groups': outcome([fields({ targetGroupId: int, imageIds: ids })], reply<{ success: true; added: number } | PetFailure<'no-target'>>()),
+  'delete-pet-group': request([fields({ groupId: int })], reply<{ success: true }>()),
   'exclude-pet-photos': request([petPhotosRequest], reply<{ success: true; excluded: number }>()),
   'reset-pet-data': request([], reply<{ success: true }>()),
-  'confirm-pet-photos': request([v.object({ ...petPhotosRequest.entries, species: v.nullish(name) })], reply<{ success: true; confirmed: number }>()),
-  'set-pet-species': outcome([v.object({ ...petPhotosRequest.entries, species: name, groupId: v.nullish(int) })], reply<{ success: true; updated: number } | PetFailure<'bad-species'>>()),
+  'confirm-pet-photos': request([fields({ ...petPhotosRequest.entries, species: v.nullish(name) })], reply<{ success: true; confirmed: number }>()),
+  'set-pet-species': outcome([fields({ ...petPhotosRequest.entries, species: name, groupId: v.nullish(int) })], reply<{ success: true; updated: number } | PetFailure<'bad-species'>>()),
   'get-pet-exclusions': request([], reply<{ photos: PetExclusionPhoto[] }>()),
   'restore-pet-photos': request([petPhotosRequest], reply<{ success: true; restored: number }>()),
   'get-pet-rule-options': request([], reply<PetRuleOptions>()),

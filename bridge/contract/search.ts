@@ -2,7 +2,8 @@
 import { event, outcome, reply, request } from './define.ts';
 import type { FastCaptionStatus } from './ai.ts';
 import type { CardMeta, SmartAlbumRule } from './catalogue.ts';
-import { int, MAX_LIST_ITEMS, name, path, paths, text, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, int, MAX_LIST_ITEMS, name, path, paths, text } from './values.ts';
 
 /** An id as a number or as the text of one. */
 const idLike = v.union([int, v.pipe(v.string(), v.maxLength(32))]);
@@ -11,13 +12,13 @@ const idLikes = v.pipe(v.array(idLike), v.maxLength(MAX_LIST_ITEMS));
 const query = text(10_000);
 
 /** `find-similar-images`: the source photo by id or by path (media URL or absolute path); id wins. */
-const similarImagesRequest = v.object({
-  imageId: v.optional(idLike),
-  path: v.optional(path),
+const similarImagesRequest = fields({
+  imageId: v.nullish(idLike),
+  path: v.nullish(path),
   /** Default 0. */
-  offset: v.optional(v.number()),
+  offset: v.nullish(v.number()),
   /** Default 60, at most 2000. */
-  limit: v.optional(v.number()),
+  limit: v.nullish(v.number()),
 });
 export type SimilarImagesRequest = v.InferInput<typeof similarImagesRequest>;
 
@@ -60,7 +61,7 @@ export type SimilarImagesReply =
   | { results: []; totalMatches: 0; error: 'not-found' };
 
 /** `score-images-quality`: ids as numbers or numeric texts; `force` measures cached photos again. */
-const scoreImagesQualityRequest = v.object({ imageIds: v.optional(idLikes), force: v.optional(v.boolean()) });
+const scoreImagesQualityRequest = fields({ imageIds: v.nullish(idLikes), force: v.nullish(v.boolean()) });
 export type ScoreImagesQualityRequest = v.InferInput<typeof scoreImagesQualityRequest>;
 
 /** Technical quality of one photo: score 0-100 with one decimal, exposure 0-1. */
@@ -100,39 +101,39 @@ export interface ContextSources {
   /** Against recognised text. */
   text: boolean;
 }
-const contextSources = v.object({ context: v.optional(v.boolean()), descriptions: v.optional(v.boolean()), text: v.optional(v.boolean()) });
+const contextSources = fields({ context: v.nullish(v.boolean()), descriptions: v.nullish(v.boolean()), text: v.nullish(v.boolean()) });
 
 /** Where to search; the first field present wins, in this order. */
-const contextScope = v.object({
-  albumId: v.optional(idLike),
-  folderId: v.optional(idLike),
+const contextScope = fields({
+  albumId: v.nullish(idLike),
+  folderId: v.nullish(idLike),
   /** Files imported singly, without a folder. */
-  individualFiles: v.optional(v.boolean()),
+  individualFiles: v.nullish(v.boolean()),
   /** The photos a smart album's rules select (its semantic rules by caption text). */
-  smartAlbumId: v.optional(idLike),
+  smartAlbumId: v.nullish(idLike),
 });
 export type ContextScope = v.InferInput<typeof contextScope>;
 
 /** What both contextual searches read: the words, how strict, where, in which order and by what. */
 const contextQuery = {
-  query: v.optional(query),
+  query: v.nullish(query),
   /** 0.05 (loosest) to 0.5; default 0.275. */
-  strictness: v.optional(v.number()),
+  strictness: v.nullish(v.number()),
   /** Read when `strictness` is not a number. */
-  minSimilarity: v.optional(v.number()),
+  minSimilarity: v.nullish(v.number()),
   /** At most 2000; the default is the request's own. */
-  limit: v.optional(v.number()),
+  limit: v.nullish(v.number()),
   /** "relevance" (default), "newest" or "oldest". */
-  sort: v.optional(name),
+  sort: v.nullish(name),
   scope: v.nullish(contextScope),
   sources: v.nullish(contextSources),
 };
 
 /** `context-search`: a page of 60 results unless told. */
-const contextSearchRequest = v.object({
+const contextSearchRequest = fields({
   ...contextQuery,
   /** Default 0. */
-  offset: v.optional(v.number()),
+  offset: v.nullish(v.number()),
   /** Photos that look like what is wanted; at most 50 are read. */
   exampleIds: v.nullish(idLikes),
 });
@@ -221,7 +222,7 @@ export interface ContextSearchReply {
 }
 
 /** `context-search-library`: one large page for the gallery, of 1000 results unless told. */
-const contextLibraryRequest = v.object(contextQuery);
+const contextLibraryRequest = fields(contextQuery);
 export type ContextLibraryRequest = v.InferInput<typeof contextLibraryRequest>;
 
 export interface ContextLibraryCard extends CardMeta {
@@ -247,12 +248,12 @@ export interface ContextLibraryReply {
   canAnalyse?: boolean;
 }
 
-const dismissContextRequest = v.object({ query: v.optional(query), imageId: v.optional(idLike) });
+const dismissContextRequest = fields({ query: v.nullish(query), imageId: v.nullish(idLike) });
 export type DismissContextRequest = v.InferInput<typeof dismissContextRequest>;
 
 /** Where a requested semantic scan looks; missing fields count as none (the whole library). */
-const captionScanRequest = v.optional(
-  v.object({
+const captionScanRequest = v.nullish(
+  fields({
     albumId: v.nullish(idLike),
     smartAlbumId: v.nullish(idLike),
     folderId: v.nullish(idLike),
@@ -368,11 +369,11 @@ export const searchEvents = {
 // ---- captions, automatic tags and XMP sidecars ----
 
 /** `caption-image`: the photo by id and path (absolute or media URL); `currentCaption` is ignored. */
-const captionImageRequest = v.object({
+const captionImageRequest = fields({
   imageId: int,
   imagePath: path,
-  regenerate: v.optional(v.boolean()),
-  currentCaption: v.optional(v.string()),
+  regenerate: v.nullish(v.boolean()),
+  currentCaption: v.nullish(v.string()),
 });
 export type CaptionImageRequest = v.InferInput<typeof captionImageRequest>;
 
@@ -403,13 +404,13 @@ export interface CaptionBacklogStatus {
   visionProvider: string | null;
 }
 
-const autoTagRequest = v.optional(
-  v.object({
+const autoTagRequest = v.nullish(
+  fields({
     minProb: v.nullish(v.number()),
     maxNegMass: v.nullish(v.number()),
     maxTags: v.nullish(v.number()),
     /** Default true: earlier automatic tags are replaced. */
-    replace: v.optional(v.boolean()),
+    replace: v.nullish(v.boolean()),
   }),
   {},
 );
@@ -420,10 +421,10 @@ export type AutoTagReply =
   | { tagged: 0; totalTags: 0; scanned: 0; error: 'no-embeddings' }
   | { tagged: 0; totalTags: 0; scanned: 0; error: 'clip-unavailable'; message: string };
 
-const exportXmpRequest = v.object({
+const exportXmpRequest = fields({
   /** Media URLs or absolute paths of catalogued photos. */
-  paths: v.optional(paths),
-  all: v.optional(v.boolean()),
+  paths: v.nullish(paths),
+  all: v.nullish(v.boolean()),
 });
 export type ExportXmpRequest = v.InferInput<typeof exportXmpRequest>;
 
@@ -452,7 +453,7 @@ export const searchRequests = {
   'reset-embeddings-only': request([], reply<{ success: true }>()),
   'start-caption-scan': request([captionScanRequest], reply<AutoScanResult>()),
   'get-ocr-scan-status': request([], reply<{ active: boolean; last: OcrScanProgress | null }>()),
-  'queue-caption-backlog': request([v.optional(v.object({ limit: v.nullish(v.number()) }), {})], reply<{ queued: number }>()),
+  'queue-caption-backlog': request([v.nullish(fields({ limit: v.nullish(v.number()) }), {})], reply<{ queued: number }>()),
   'cancel-caption-backlog': request([], reply<{ dropped: number }>()),
   'get-caption-backlog-status': request([], reply<CaptionBacklogStatus>()),
   'score-images-quality': request([scoreImagesQualityRequest], reply<ScoreImagesQualityReply>()),

@@ -3,7 +3,7 @@
 // are typed from them, and the checks of a window write read their kinds and ranges, so a key
 // spelt wrong does not compile and a key's kind is stated in one place.
 import { SERVER_PORT_MAX, SERVER_PORT_MIN } from './server.ts';
-import { v } from './values.ts';
+import * as v from 'valibot';
 
 /** The kinds of value a key holds; `any` is a value whose owner checks it as it reads it. */
 export type SettingKind = 'text' | 'number' | 'flag' | 'record' | 'list' | 'any';

@@ -3,8 +3,6 @@
 // the outer walls, checked before any handler runs.
 import * as v from 'valibot';
 
-export { v };
-
 /** The longest path the systems we run on can name (Windows' long paths), in UTF-16 units. */
 export const MAX_PATH_CHARS = 32_767;
 /** The most paths, ids or names one request may carry: more than any library selects at once. */
@@ -41,3 +39,12 @@ export function text(max: number) {
 
 /** A record of any fields, kept as they came, for a reader that checks each field itself. */
 export const anyRecord = v.record(v.string(), v.unknown());
+
+/**
+ * A request record of the named fields. Its type is exactly those fields, so a caller's misspelt
+ * field does not compile; a field the type does not name is still handed over as it came, for a
+ * handler that reads one of its own (the window never sends one the compiler has not seen).
+ */
+export function fields<const E extends v.ObjectEntries>(entries: E): v.ObjectSchema<E, undefined> {
+  return v.looseObject(entries) as unknown as v.ObjectSchema<E, undefined>;
+}

@@ -1,7 +1,8 @@
 // Video work in the main process: trims, proxies, probes, relinking, the export engine and face tracking.
 import { event, outcome, reply, request } from './define.ts';
 import type { VaultLockedReply, VideoPreviewReply } from './files.ts';
-import { MAX_LIST_ITEMS, name, names, path, paths, v } from './values.ts';
+import * as v from 'valibot';
+import { fields, MAX_LIST_ITEMS, name, names, path, paths } from './values.ts';
 
 /** A failure of a video request: an English sentence, ffmpeg's own text, or a short code. */
 export interface VideoFailure {
@@ -9,14 +10,14 @@ export interface VideoFailure {
   error: string;
 }
 
-const trimVideoRequest = v.object({ inputPath: path, startTime: v.number(), endTime: v.number() });
+const trimVideoRequest = fields({ inputPath: path, startTime: v.number(), endTime: v.number() });
 export type TrimVideoRequest = v.InferInput<typeof trimVideoRequest>;
 export type TrimVideoReply = { success: true; outputPath: string } | VideoFailure;
 
-const videoClipThumbnailRequest = v.object({
+const videoClipThumbnailRequest = fields({
   inputPath: path,
   /** Seconds into the video; missing, negative or not a number reads as 0. */
-  timeSec: v.optional(v.number()),
+  timeSec: v.nullish(v.number()),
 });
 export type VideoClipThumbnailRequest = v.InferInput<typeof videoClipThumbnailRequest>;
 /** A success carries "data:image/jpeg;base64,…" of a 320-pixel-wide frame. */
@@ -50,25 +51,25 @@ export type FindRelinkMatchesReply =
   | { success: true; matches: Record<string, string> }
   | { success: false; error: string; matches: Record<string, never> };
 
-const audioPeaksRequest = v.object({
+const audioPeaksRequest = fields({
   inputPath: path,
-  startTime: v.optional(v.number()),
+  startTime: v.nullish(v.number()),
   /** Seconds; 0 reads to the end. */
-  duration: v.optional(v.number()),
-  buckets: v.optional(v.number()),
+  duration: v.nullish(v.number()),
+  buckets: v.nullish(v.number()),
   /** Pins the width of one bucket; 0 leaves it to `buckets`. */
-  bucketSeconds: v.optional(v.number()),
-  maxBuckets: v.optional(v.number()),
+  bucketSeconds: v.nullish(v.number()),
+  maxBuckets: v.nullish(v.number()),
 });
 export type AudioPeaksRequest = v.InferInput<typeof audioPeaksRequest>;
 /** Peaks 0..1 in time order; no sound gives an empty list without `bucketSeconds`. */
 export type AudioPeaksReply = { success: true; peaks: number[]; bucketSeconds?: number } | VideoFailure;
 
-const audioPcmWindowRequest = v.object({
+const audioPcmWindowRequest = fields({
   inputPath: path,
-  startTime: v.optional(v.number()),
+  startTime: v.nullish(v.number()),
   /** Seconds, at most 10. */
-  duration: v.optional(v.number()),
+  duration: v.nullish(v.number()),
 });
 export type AudioPcmWindowRequest = v.InferInput<typeof audioPcmWindowRequest>;
 export type AudioPcmWindowReply =
@@ -102,14 +103,14 @@ export interface FaceBlurRegion {
   seedTime?: number;
 }
 
-const detectVideoFacesRequest = v.object({
+const detectVideoFacesRequest = fields({
   /** A plain path or a "kovra://" address. */
   inputPath: path,
-  startTime: v.optional(v.number()),
+  startTime: v.nullish(v.number()),
   /** −1 or missing: the end of the source. */
-  endTime: v.optional(v.number()),
+  endTime: v.nullish(v.number()),
   /** 1…1200; missing reads as 1200. */
-  maxFrames: v.optional(v.number()),
+  maxFrames: v.nullish(v.number()),
 });
 export type DetectVideoFacesRequest = v.InferInput<typeof detectVideoFacesRequest>;
 export interface DetectVideoFacesReply {
@@ -121,11 +122,11 @@ export interface DetectVideoFacesReply {
   error?: string;
 }
 
-const trackFaceRegionRequest = v.object({
+const trackFaceRegionRequest = fields({
   ...detectVideoFacesRequest.entries,
   /** The drawn box in source pixels; a width or height of 0 is refused. */
-  seedBox: v.object({ x: v.number(), y: v.number(), w: v.number(), h: v.number() }),
-  seedTime: v.optional(v.number()),
+  seedBox: fields({ x: v.number(), y: v.number(), w: v.number(), h: v.number() }),
+  seedTime: v.nullish(v.number()),
 });
 export type TrackFaceRegionRequest = v.InferInput<typeof trackFaceRegionRequest>;
 /** Each segment holds at least two keyframes in rising time; none when nothing could be scanned. */
@@ -144,10 +145,10 @@ const exportClipPayload = v.looseObject({ inputPath: path, startTime: v.number()
 export type ExportClipPayload = v.InferInput<typeof exportClipPayload>;
 
 /** Overlays the export engine checks item by item. */
-const overlays = v.optional(v.pipe(v.array(v.unknown()), v.maxLength(MAX_LIST_ITEMS)));
+const overlays = v.nullish(v.pipe(v.array(v.unknown()), v.maxLength(MAX_LIST_ITEMS)));
 
 /** An export of the timeline; only `clips` is required. */
-const composeVideoRequest = v.object({
+const composeVideoRequest = fields({
   clips: v.pipe(v.array(exportClipPayload), v.maxLength(MAX_LIST_ITEMS)),
   audioOverlays: overlays,
   textOverlays: overlays,
@@ -155,17 +156,17 @@ const composeVideoRequest = v.object({
   effectOverlays: overlays,
   overlayClips: overlays,
   /** "480p", "720p", "1080p", "2160p"; anything else keeps the first clip's size. */
-  exportPreset: v.optional(name),
-  exportOrientation: v.optional(v.picklist(['auto', 'landscape', 'portrait'])),
-  outputCodec: v.optional(v.picklist(['h264', 'hevc', 'prores', 'dnxhr'])),
-  exportQuality: v.optional(v.picklist(['high', 'balanced', 'small'])),
+  exportPreset: v.nullish(name),
+  exportOrientation: v.nullish(v.picklist(['auto', 'landscape', 'portrait'])),
+  outputCodec: v.nullish(v.picklist(['h264', 'hevc', 'prores', 'dnxhr'])),
+  exportQuality: v.nullish(v.picklist(['high', 'balanced', 'small'])),
   /** Frames per second (1…120), or "source". */
-  exportFps: v.optional(v.union([name, v.number()])),
-  subtitleMode: v.optional(v.picklist(['burn', 'soft', 'sidecar'])),
+  exportFps: v.nullish(v.union([name, v.number()])),
+  subtitleMode: v.nullish(v.picklist(['burn', 'soft', 'sidecar'])),
   /** A fast 20-second preview into a temporary file. */
-  previewMode: v.optional(v.boolean()),
-  libraryReferencePath: v.optional(path),
-  outputNameHint: v.optional(name),
+  previewMode: v.nullish(v.boolean()),
+  libraryReferencePath: v.nullish(path),
+  outputNameHint: v.nullish(name),
 });
 export type ComposeVideoRequest = v.InferInput<typeof composeVideoRequest>;
 
@@ -234,7 +235,7 @@ export interface BuiltinLutEntry {
 export type ReadLutFileTextReply = { text: string } | { error: string };
 
 /** An edit decision list ("edl") or FCPXML ("fcpxml") text to save where the user picks. */
-const saveInterchangeFileRequest = v.object({ format: name, text: v.string(), name: v.optional(name) });
+const saveInterchangeFileRequest = fields({ format: name, text: v.string(), name: v.nullish(name) });
 export type SaveInterchangeFileRequest = v.InferInput<typeof saveInterchangeFileRequest>;
 export type SaveInterchangeFileReply = { success: true; path: string } | { success: false; canceled: true } | VideoFailure;
 
@@ -244,21 +245,21 @@ export const videoRequests = {
   'cancel-video-export': request([], reply<{ success: true }>()),
   'get-video-clip-thumbnail': outcome([videoClipThumbnailRequest], reply<VideoClipThumbnailReply>()),
   'list-video-text-fonts': outcome([], reply<ListVideoTextFontsReply>()),
-  'probe-video-source': outcome([v.object({ inputPath: path })], reply<ProbeVideoSourceReply>()),
-  'generate-video-proxy': outcome([v.object({ inputPath: path })], reply<GenerateVideoProxyReply>()),
-  'cancel-video-proxy': request([v.optional(v.object({ inputPath: v.optional(path) }), {})], reply<CancelVideoProxyReply>()),
+  'probe-video-source': outcome([fields({ inputPath: path })], reply<ProbeVideoSourceReply>()),
+  'generate-video-proxy': outcome([fields({ inputPath: path })], reply<GenerateVideoProxyReply>()),
+  'cancel-video-proxy': request([v.nullish(fields({ inputPath: v.nullish(path) }), {})], reply<CancelVideoProxyReply>()),
   'save-interchange-file': outcome([saveInterchangeFileRequest], reply<SaveInterchangeFileReply>()),
-  'check-media-online': request([v.object({ paths })], reply<CheckMediaOnlineReply>()),
-  'select-relink-target': outcome([v.object({ name })], reply<SelectRelinkTargetReply>()),
-  'find-relink-matches': outcome([v.object({ dir: path, names })], reply<FindRelinkMatchesReply>()),
+  'check-media-online': request([fields({ paths })], reply<CheckMediaOnlineReply>()),
+  'select-relink-target': outcome([fields({ name })], reply<SelectRelinkTargetReply>()),
+  'find-relink-matches': outcome([fields({ dir: path, names })], reply<FindRelinkMatchesReply>()),
   'select-video-files': request([], reply<{ paths: string[] }>()),
   'select-audio-files': request([], reply<{ paths: string[] }>()),
   'select-subtitle-file': request([], reply<SelectSubtitleFileReply>()),
   'select-watermark-image': request([], reply<SelectWatermarkImageReply>()),
   'select-lut-file': request([], reply<{ path: string | null }>()),
   'get-builtin-luts': request([], reply<BuiltinLutEntry[]>()),
-  'read-lut-file-text': request([v.object({ path })], reply<ReadLutFileTextReply>()),
-  'prepare-video-preview': request([v.object({ imagePath: path })], reply<VideoPreviewReply | VaultLockedReply>()),
+  'read-lut-file-text': request([fields({ path })], reply<ReadLutFileTextReply>()),
+  'prepare-video-preview': request([fields({ imagePath: path })], reply<VideoPreviewReply | VaultLockedReply>()),
   'detect-video-faces': request([detectVideoFacesRequest], reply<DetectVideoFacesReply>()),
   'track-face-region': request([trackFaceRegionRequest], reply<TrackFaceRegionReply>()),
   'get-audio-peaks': outcome([audioPeaksRequest], reply<AudioPeaksReply>()),

@@ -178,7 +178,7 @@ export async function withSourceMetadata(format: Exclude<SaveFormat, 'tiff'>, se
   }
 }
 
-export async function readTiffExifIFD0(src: string | null, opts: { preserveMetadata?: boolean }): Promise<Record<string, string> | null> {
+export async function readTiffExifIFD0(src: string | null, opts: { preserveMetadata?: boolean | null }): Promise<Record<string, string> | null> {
   if (!opts.preserveMetadata) return null;
   const tags = await readSourceTags(src);
   if (!tags) return null;

@@ -230,7 +230,7 @@ export async function getFaceReviewQueue(): Promise<ReviewQueueFace[]> {
 }
 
 /** A person id argument: the number itself, or an object's `personId` (else `id` where allowed). */
-function personIdArg(arg: number | { personId?: number; id?: number }, allowId: boolean): number | null {
+function personIdArg(arg: number | { personId?: number | null; id?: number | null }, allowId: boolean): number | null {
   const raw = typeof arg === 'object' ? (arg.personId ?? (allowId ? arg.id : undefined)) : arg;
   return typeof raw === 'number' && Number.isSafeInteger(raw) ? raw : null;
 }

@@ -31,7 +31,7 @@ export function renamePersonById(id: unknown, name: unknown): { success: true } 
 
 /** `rename-person`: {id or personId, name}. */
 export function renamePerson(a: ArgOf<'rename-person'>): { success: true } | { success: false; error: string } {
-  const id = a.id !== undefined ? a.id : a.personId;
+  const id = a.id != null ? a.id : a.personId;
   return renamePersonById(id, a.name);
 }
 

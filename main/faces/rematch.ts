@@ -256,7 +256,7 @@ function peopleInfo(): Map<number, PersonInfo> {
 
 /** Reads a `rematch-person` argument: an id or {personId or id, limit}; null without a finite id. */
 export function readRematchArg(arg: ArgOf<'rematch-person'>): { id: number; limit: number } | null {
-  const a: { personId?: number; id?: number; limit?: number } = typeof arg === 'object' ? arg : {};
+  const a: { personId?: number | null; id?: number | null; limit?: number | null } = typeof arg === 'object' ? arg : {};
   const id = asFiniteNumber(typeof arg === 'object' ? (a.personId ?? a.id) : arg);
   if (id === null || !Number.isSafeInteger(id)) return null;
   const l = asFiniteNumber(a.limit);

@@ -69,8 +69,10 @@ describe('arguments checked at the door', () => {
 
   it.each<[string, RequestChannel, unknown[], unknown[]]>([
     ['a request as the window sends it', 'rename-album', [{ albumId: 3, name: 'Trip' }], [{ albumId: 3, name: 'Trip' }]],
-    ['fields the channel does not know, dropped', 'rename-album', [{ albumId: 3, name: 'Trip', extra: 1 }], [{ albumId: 3, name: 'Trip' }]],
+    ['a field the channel does not name, as it came', 'rename-album', [{ albumId: 3, name: 'Trip', extra: 1 }], [{ albumId: 3, name: 'Trip', extra: 1 }]],
     ['a left-out record, filled with its default', 'get-people', [], [{}]],
+    ['an optional field sent as null', 'get-people', [{ distinctPhotos: null }], [{ distinctPhotos: null }]],
+    ['an optional record sent as null, filled with its default', 'get-people', [null], [{}]],
     ['a left-out optional argument, still left out', 'get-all-image-paths', [], [{}]],
     ['bytes as the bridge decodes them', 'save-new-edit',
       [{ imageData: Buffer.from([1, 2]), format: 'png', defaultName: 'a', sourcePath: null, edits: {} }],
