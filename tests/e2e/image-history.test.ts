@@ -56,8 +56,9 @@ describe('the image editor keeps every change', () => {
     await menu('layer', 'New Layer');
     await expect.poll(position).toBe('2/2');
     expect((await page.locator('.ie-status-unsaved').textContent())?.trim()).toBe('Unsaved Changes');
+    // The arrows move the layer from the canvas, which a press on it gives the keyboard.
     await page.locator('.ie-canvas-area').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ie-canvas-wrapper'))).toBe(true);
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(position).toBe('3/3');
     expect(await topEntry()).toBe('Move layer');

@@ -7,6 +7,8 @@ import {
   deleteModelPack,
   getAssetPath,
   getPack,
+  getPackFilePath,
+  holdsPackFolders,
   markPackRemoved,
   missingPacks,
   modelPackUnavailableError,
@@ -52,8 +54,8 @@ describe('pack table and roots', () => {
   it('offers six packs here and fast-caption only on Windows x64', () => {
     expect(ids(offeredPacks())).toEqual(['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']);
     expect(getPack('fast-caption')).toBeNull();
-    // Contextual search counts the measured size of the file set the catalogue offers; the others their table size.
-    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_558_975_992, allPacksBytes: 1_558_975_992, tag: 'core-models-v4' });
+    // Contextual search and the face pack count the measured sizes of the file sets the catalogue offers; the others their table size.
+    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_556_879_888, allPacksBytes: 1_556_879_888, tag: 'core-models-v4' });
     process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
     expect(getPack('fast-caption')?.label).toBe('Fast descriptions');
   });
@@ -92,6 +94,26 @@ describe('installed, shared, shipped and missing', () => {
     expect(byId.birefnet).toMatchObject({ installed: true, location: null, removable: false });
     expect(byId['blip-model']).toMatchObject({ installed: false, location: null, removable: false });
     expect(ids(missingPacks(profile, bundledPackRoot))).toEqual(['blip-model', 'caption-model', 'realesrgan-onnx']);
+  });
+
+  it('finds the face detector alone in a chosen folder for the features that need nothing more, while the pack stays missing', () => {
+    const DETECTOR = 'resources/face-models/yunet/face_detection_yunet.onnx';
+    const RECOGNIZER = 'resources/face-models/sface/face_recognition_sface.onnx';
+    const chosen = path.join(tmp.dir, 'chosen');
+    const dir = installKitPack(chosen, 'face-models', { contents: new Map([['yunet/face_detection_yunet.onnx', Buffer.from('detector')]]), tag: null });
+    // A folder holding the detector alone is a place of models, not a folder to make one inside.
+    expect(holdsPackFolders(chosen)).toBe(true);
+    expect(holdsPackFolders(path.join(tmp.dir, 'empty'))).toBe(false);
+    setModelsRoot(profile, chosen);
+    expect(getPackFilePath(DETECTOR, profile)).toBe(path.join(dir, 'yunet', 'face_detection_yunet.onnx'));
+    // The pack as a whole is not there: its folder resolves to the shipped copy, and it is still missing.
+    expect(getAssetPath(DETECTOR, profile)).toBe(path.join(shipped, 'face-models', 'yunet', 'face_detection_yunet.onnx'));
+    expect(getPackFilePath(RECOGNIZER, profile)).toBe(path.join(shipped, 'face-models', 'sface', 'face_recognition_sface.onnx'));
+    expect(ids(missingPacks(profile, bundledPackRoot))).toContain('face-models');
+    // A whole pack elsewhere (the machine's copy) is the copy in use for every file.
+    const whole = installKitPack(shared, 'face-models');
+    expect(getPackFilePath(DETECTOR, profile)).toBe(path.join(whole, 'yunet', 'face_detection_yunet.onnx'));
+    expect(getPackFilePath('resources/face-models', profile)).toBe(whole);
   });
 
   it('counts a pack of another release as missing while its files stay in use', () => {

@@ -21,7 +21,7 @@ import {
   type GridPosition,
   type NeighborDir,
 } from './grid-layout.ts';
-import { t } from '../i18n/index.ts';
+import { isRightToLeft, t } from '../i18n/index.ts';
 import { afterNextPaint } from './next-paint.ts';
 
 export const WINDOW_STEP = 240;
@@ -152,6 +152,7 @@ export function useGrid(
       cardSize: cardSize.value,
       columnCount: columnCount.value,
       justified: layoutMode.value === 'justified',
+      mirrored: isRightToLeft(),
     });
   });
 

@@ -26,7 +26,10 @@ import {
   selectedPersonId,
   selectedSmartAlbumId,
   smartAlbums,
+  totalCount,
 } from './state.ts';
+import { announce } from '../dialogs/live-region.ts';
+import { tn } from '../i18n/index.ts';
 import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord, FetchScope } from './types.ts';
 import { createLogger } from '../log.ts';
 import { askFirstPageAhead, viewListingRequest } from '../gallery/paged-listing.ts';
@@ -250,10 +253,21 @@ export function resetView(): void {
 
 // ---- searching ----
 
+/**
+ * Loads the results of a search, then says how many there are: the count in the header changes
+ * without the focus leaving the search box, so a reader would not hear it. A search overtaken by
+ * another one says nothing.
+ */
+async function loadSearchResults(): Promise<void> {
+  const mine = latestListLoad() + 1;
+  await loadImages(true);
+  if (isCurrentListLoad(mine)) announce(tn('itemsCount', totalCount.value));
+}
+
 export function handleSearch(text: string): void {
   clearContextSearch();
   searchQuery.value = text ?? '';
-  void loadImages(true);
+  void loadSearchResults();
 }
 
 export function handleSortChange(key: string): void {
@@ -276,7 +290,7 @@ export function openContextualFromSearch(text: string): void {
   searchQuery.value = '';
   contextSearchText.value = query;
   syncGroupModeToView();
-  void loadImages(true);
+  void loadSearchResults();
 }
 
 export function leaveContextSearch(): void {

@@ -121,6 +121,8 @@ export function useKeyboardShortcuts(d: EditorKeyDeps) {
       return;
     }
     if (isTextTarget(e.target)) return;
+    // The shortcut list is a modal: behind it only its own key, "?", acts (and closes it).
+    if (s.showShortcutPanel.value && e.key !== '?') return;
     const mod = e.ctrlKey || e.metaKey;
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     const stop = () => e.preventDefault();

@@ -8,6 +8,7 @@ import { registerShellHooks, shellHooks } from '../../root/shell-hooks.ts';
 import { globalFolders, lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
 import { closeLightbox, lightboxNext, openLightbox, openMemoryPhoto } from '../../root/viewer.ts';
 import { installFakeBridge, flush, type FakeBridge } from './fake-bridge.ts';
+import { returnFocus } from '../../dialogs/focus-return.ts';
 
 const MARCH = new Date(2024, 2, 12).getTime();
 const FEB = new Date(2024, 1, 3).getTime();
@@ -225,6 +226,20 @@ describe('GalleryView', () => {
     expect(w.find('[data-empty-library]').exists()).toBe(false);
     globalFolders.value = [];
     mediaFiles.value = kept;
+  });
+
+  it('a dialog that closes with nowhere to give the focus back hands it to the grid, or to the import invitation of an empty library', async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(returnFocus(document.body)).toBe(true);
+    expect(document.activeElement?.classList.contains('media-card')).toBe(true);
+    const kept = mediaFiles.value;
+    mediaFiles.value = [];
+    await w.vm.$nextTick();
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(returnFocus(null)).toBe(true);
+    expect(document.activeElement?.getAttribute('data-action')).toBe('import-empty');
+    mediaFiles.value = kept;
+    await w.vm.$nextTick();
   });
 
   it('when the focused import button gives way to the first cards, the focus goes to the grid, not the page body', async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../log.ts';
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
+import { liveText } from '../../dialogs/live-region.ts';
 import * as S from '../state.ts';
 import * as V from '../views.ts';
 import * as Tree from '../album-tree.ts';
@@ -110,6 +111,20 @@ describe('selecting views', () => {
     V.handleSelectFilter('videos');
     await settle(1);
     expect(bridge.sent('get-all-image-paths').at(-1)).toMatchObject({ filter: 'videos', search: '' });
+  });
+
+  it('says how many results a search found once they are in; a search overtaken by the next says nothing', async () => {
+    bridge.handlers['get-all-image-paths'] = (req) => ((req as { search?: string }).search === 'beach' ? [card('a.jpg')] : [card('a.jpg'), card('b.png')]);
+    const said: string[] = [];
+    const stop = watch(() => liveText.polite, (text) => said.push(text.trim()), { flush: 'sync' });
+    onTestFinished(stop);
+    V.handleSearch('sea');
+    V.handleSearch('beach');
+    await settle(2);
+    expect(said).toEqual(['1 item total']);
+    V.handleSearch('');
+    await settle(2);
+    expect(said).toEqual(['1 item total', '2 items total']);
   });
 
   it('loading with reset clears the selection; the plain fetch fills the list in order', async () => {

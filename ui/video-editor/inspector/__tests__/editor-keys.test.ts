@@ -105,18 +105,31 @@ describe('editor key map', () => {
 
   it('toggles the panel and snapping, and Escape leaves full-window mode before hiding the panel', () => {
     const { s, press } = setup();
-    press('?', { shiftKey: true });
-    expect(s.showShortcutPanel.value).toBe(true);
     press('n');
     expect(s.successMsg.value).toBe('vtSnappingOff');
     press('n');
     expect(s.successMsg.value).toBe('vtSnappingOn');
+    press('?', { shiftKey: true });
+    expect(s.showShortcutPanel.value).toBe(true);
     s.previewFullscreen.value = true;
     expect(press('Escape')).toBe(true);
     expect([s.previewFullscreen.value, s.showShortcutPanel.value]).toEqual([false, true]);
     press('Escape');
     expect(s.showShortcutPanel.value).toBe(false);
     expect(press('Escape')).toBe(false);
+  });
+
+  it('acts on no key behind the open shortcut list but "?", which closes it', () => {
+    const { s, calls, press } = setup();
+    s.showShortcutPanel.value = true;
+    for (const [key, init] of [['s', {}], ['n', {}], [' ', {}], ['ArrowLeft', {}], ['i', {}], ['Delete', {}], ['z', { ctrlKey: true }]] as const) {
+      expect(press(key, init), key).toBe(false);
+    }
+    expect([calls, s.snapEnabled.value]).toEqual([[], true]);
+    expect(press('?', { shiftKey: true })).toBe(true);
+    expect(s.showShortcutPanel.value).toBe(false);
+    press('s');
+    expect(calls).toEqual(['split']);
   });
 
   it('lets a text field keep every key but Escape, and a modal part keep every key', () => {
