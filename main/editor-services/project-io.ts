@@ -23,7 +23,6 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
 /** Largest project or autosave file read back: beyond this it is not one of ours. */
 export const MAX_PROJECT_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 export const WRITE_BUFFER_CHARS = 8 * 1024 * 1024;
-export { PROJECT_KIND };
 export const PROJECT_EXT = '.kovraproj';
 
 export interface ProjectIoLimits {
