@@ -110,6 +110,7 @@ describe('renaming', () => {
   it.each([
     [{ id: 1, name: '  Bea  ' }, { success: true }, 'Bea'],
     [{ personId: 1, name: 'Cy' }, { success: true }, 'Cy'],
+    [{ id: null, personId: 1, name: 'Eve' }, { success: true }, 'Eve'],
     [{ id: 1, name: '   ' }, { success: false, error: 'Missing id or name' }, 'Ana'],
     [{ name: 'Dee' }, { success: false, error: 'Missing id or name' }, 'Ana'],
   ])('%j', (arg, reply, stored) => {
