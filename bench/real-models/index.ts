@@ -2,10 +2,7 @@
 // the app's downloader into ~/.cache/kovra-zadozi/test-models) and public sample photos.
 // 1. Faces per second: the face engine (YuNet both passes, then an SFace descriptor per face) on
 //    the sample photos, against a bare onnxruntime-node session run over the same tensors.
-// 2. Picture embeddings per second: the engine's embedding of 224 × 224 pixels, against a bare
-//    session run over the same normalised tensors: the CLIP image model when the contextual-search
-//    pack holds it, else the photo classifier built from its downloaded weights (whose engine
-//    also mixes the class phrases into the vector).
+// (Photo embeddings of search by meaning have their own benchmark: bench/embeddings.)
 // A pack the hub does not serve is reported and its part skipped.
 // Run: npm run bench -- real-models   (BENCH_REAL_ROUNDS, default 20: passes over the photos)
 import fs from 'node:fs';
@@ -18,11 +15,6 @@ import { decodeResizedRgb, detectFacesYuNet, ensureYuNet, releaseYuNetSession, y
 import { ALIGNED_SIDE, ARCFACE_REF, computeSFaceDescriptor, descriptorCrop, ensureSFace, estimateSimilarityTransform, releaseSFaceSession, warpAlignedFaceRaw255 } from '../../main/faces/sface.ts';
 import { FACE_SESSION_OPTIONS } from '../../main/faces/session-slot.ts';
 import { SCAN_DETECTOR_INPUT, SCAN_SCORE_THRESH } from '../../main/faces/scan.ts';
-import { CLIP_FILES, CLIP_INPUT_EDGE, CLIP_MEAN, CLIP_STD, clipEmbedRgb, ensureCLIP, resetClipEngineForTests } from '../../main/search/clip-engine.ts';
-import { CLASS_SPACE_BUILT } from '../../main/ai/models/packs.ts';
-import { providePackUsers } from '../../main/ai/models/pack-users.ts';
-import { finishContextPack, pictureTensorData } from '../../main/search/class-space/engine.ts';
-import { readBuildRecord } from '../../main/search/class-space/layout.ts';
 import { MODELS_CACHE, realPack, samplePhotos } from '../../tests/models/real-assets.ts';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_REAL_ROUNDS || 20));
@@ -93,46 +85,6 @@ async function facesBench(files: readonly string[], dir: string): Promise<void> 
   console.log(`ratio engine / bare        ${(rate(faces, engineMs) / rate(bareFaces, bareMs)).toFixed(2)}×  (${faces / ROUNDS} faces in the photos)`);
 }
 
-async function pictureBench(files: readonly string[], dir: string): Promise<void> {
-  const clip = fs.existsSync(path.join(dir, CLIP_FILES.vision));
-  const record = clip ? null : readBuildRecord(dir);
-  const what = clip ? 'CLIP image embeddings' : 'picture embeddings (photo classifier and class phrases)';
-  console.log(`\n--- ${what} per second: ${files.length} sample photos × ${ROUNDS} rounds`);
-  const E = CLIP_INPUT_EDGE;
-  const pixels: Uint8Array[] = [];
-  for (const file of files) pixels.push(await sharp(file).resize(E, E, { fit: 'cover' }).removeAlpha().raw().toBuffer());
-  const tensors = pixels.map((rgb) => {
-    if (record) return pictureTensorData(rgb, record.mean, record.std);
-    const plane = E * E;
-    const t = new Float32Array(3 * plane);
-    for (let c = 0; c < 3; c++) for (let p = 0; p < plane; p++) t[c * plane + p] = (rgb[p * 3 + c] / 255 - CLIP_MEAN[c]) / CLIP_STD[c];
-    return t;
-  });
-  await ensureCLIP();
-  const ort = loadOrt();
-  const model = path.join(dir, clip ? CLIP_FILES.vision : CLASS_SPACE_BUILT.picture);
-  const session = await ort.InferenceSession.create(model, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
-  // One warm-up pass each, then the two take turns round by round, so a busy machine slows both alike.
-  for (const rgb of pixels) await clipEmbedRgb(rgb);
-  for (const t of tensors) await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', t, [1, 3, E, E]) });
-  let engineMs = 0;
-  let bareMs = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const e0 = performance.now();
-    for (const rgb of pixels) await clipEmbedRgb(rgb);
-    const b0 = performance.now();
-    for (const t of tensors) await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', t, [1, 3, E, E]) });
-    bareMs += performance.now() - b0;
-    engineMs += b0 - e0;
-  }
-  await session.release();
-  await resetClipEngineForTests();
-  const n = files.length * ROUNDS;
-  console.log(`bare onnxruntime session   ${rate(n, bareMs).toFixed(1)} embeddings/s`);
-  console.log(`${clip ? 'CLIP engine               ' : 'class-space engine        '} ${rate(n, engineMs).toFixed(1)} embeddings/s`);
-  console.log(`ratio engine / bare        ${(rate(n, engineMs) / rate(n, bareMs)).toFixed(2)}×`);
-}
-
 try {
   const photos = samplePhotos();
   if (!photos.ok) {
@@ -142,11 +94,6 @@ try {
     const faces = await realPack('face-models');
     if (faces.ok) await facesBench(files, faces.value);
     else console.log(`\n--- faces per second: skipped, ${faces.reason}`);
-    // A download is built before it is stamped, as the app's search feature has it done.
-    providePackUsers({ finishPack: finishContextPack });
-    const pictures = await realPack('caption-model');
-    if (pictures.ok) await pictureBench(files, pictures.value);
-    else console.log(`\n--- picture embeddings per second: skipped, ${pictures.reason}`);
   }
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });

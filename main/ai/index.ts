@@ -9,6 +9,8 @@ import { processImageForServer } from './background/remove-background.ts';
 import { initGpuVerdicts } from './gpu/verdicts.ts';
 import { runImageOcr } from './ocr/client.ts';
 import { registerModelChannels } from './models/channels.ts';
+import { providePackUsers } from './models/pack-users.ts';
+import { runPackBuilds } from './model-build/pack-builds.ts';
 import { endModelBootstrap, isBootstrappingModels, runModelFetchCli, startBackgroundModelFetch } from './models/bootstrap.ts';
 import { getAssetPath, getMainBundlePath } from './models/packs.ts';
 import { setReleaseSettingReader } from './models/release.ts';
@@ -24,6 +26,8 @@ export function registerAi(ctx: SubsystemContext): void {
   // A runtime that cannot load is told in one sentence the user can act on; the trace keeps the cause.
   ctx.translateErrors(translateRuntimeLoadFailure);
   registerModelChannels(ctx);
+  // Packs of a publisher's weights are built into graphs after their download, before their stamp.
+  providePackUsers({ finishPack: runPackBuilds });
   registerBackgroundRemovalChannel(ctx);
   ctx.provide('lifecycle', {
     initGpuVerdicts: () =>

@@ -5,12 +5,13 @@
 // A load that fails keeps nothing, so the next call tries again, for example once the pack's
 // download has finished.
 //
-// The pack holds either the image-text (CLIP) models or, where no such model can be had, a photo
-// classifier with a sentence encoder (the class space, ./class-space/engine.ts). Every operation
-// here runs on the CLIP models when their four files are there, else on the class space when its
-// files are; the identifier stored beside vectors and the sharpness of zero-shot scores follow.
+// The pack holds either the CLIP models as ONNX files or, where a hub serves no such files, the
+// published weights of a SigLIP model, from which graphs are built on this computer
+// (./siglip/engine.ts). Every operation here runs on the CLIP models when their four files are
+// there, else on SigLIP when its files are; the identifier stored beside vectors, the sharpness
+// of zero-shot scores and the calibration of search scores follow.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';
@@ -19,14 +20,17 @@ import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
 import { CLIPTokenizer } from './tokenizers.ts';
 import { CONTEXT_MODEL_ID } from './indexable-files.ts';
 import {
-  classEmbedRgb,
-  classSpaceAvailable,
-  classSpaceModelId,
-  classTextEmbedding,
-  ensureClassPicture,
-  ensureClassText,
-  resetClassSpaceForTests,
-} from './class-space/engine.ts';
+  ensureSiglip,
+  ensureSiglipText,
+  resetSiglipForTests,
+  SIGLIP_PENDING_ID,
+  siglipAvailable,
+  siglipEmbedRgbs,
+  siglipMeta,
+  siglipModelId,
+  siglipTextEmbedding,
+} from './siglip/engine.ts';
+import { squeezedPixels } from './siglip/pixels.ts';
 
 export const CLIP_PACK_ID = 'caption-model';
 export const CLIP_FILES = { vision: 'clip_vision.onnx', text: 'clip_text.onnx', vocab: 'vocab.json', merges: 'merges.txt' } as const;
@@ -74,48 +78,50 @@ const modelFile = (name: string) => getAssetPath(`resources/caption-model/${name
 
 export { withTimeout };
 
-/**
- * The factor zero-shot scoring multiplies cosines by before a softmax. CLIP's image-text cosines
- * lie close together; the class space's spread about five times wider, so its factor is a fifth.
- */
+/** The factor zero-shot scoring multiplies CLIP's cosines by before a softmax (its logit scale). */
 export const CLIP_SIMILARITY_SCALE = 100;
-export const CLASS_SPACE_SIMILARITY_SCALE = 20;
-/**
- * The class space knows only what its classes name: a keyword whose prompt lies below this
- * cosine of a photo (weather, time of day, events) is noise there, whatever the softmax says.
- */
-export const CLASS_SPACE_TAG_MIN_COSINE = 0.15;
-/** Stands for a class space whose build is not known yet (no vector is stored under it). */
-export const CLASS_SPACE_PENDING_ID = 'classes-unbuilt';
+/** SigLIP's logit scale until its build is known (that of the base model). */
+export const SIGLIP_DEFAULT_SCALE = 117.33;
+export const SIGLIP_DEFAULT_BIAS = -12.93;
 
 /** Whether all four CLIP model files exist (existence only). */
 export function clipFilesPresent(): boolean {
   return Object.values(CLIP_FILES).every((name) => fs.existsSync(modelFile(name)));
 }
 
-/** Whether the operations run on the class space: its files are there and CLIP's are not. */
-export function usesClassSpace(): boolean {
-  return !clipFilesPresent() && classSpaceAvailable();
+/** Whether the operations run on SigLIP: its files are there and CLIP's are not. */
+export function usesSiglip(): boolean {
+  return !clipFilesPresent() && siglipAvailable();
 }
 
 /** Whether the pack's files of either kind exist (existence only). */
 export function contextClipAvailable(): boolean {
-  return clipFilesPresent() || classSpaceAvailable();
+  return clipFilesPresent() || siglipAvailable();
 }
 
 /** The identifier of the model whose vectors the operations make now, as stored beside them. */
 export function contextModelId(): string {
-  return usesClassSpace() ? (classSpaceModelId() ?? CLASS_SPACE_PENDING_ID) : CONTEXT_MODEL_ID;
+  return usesSiglip() ? (siglipModelId() ?? SIGLIP_PENDING_ID) : CONTEXT_MODEL_ID;
 }
 
-/** The factor zero-shot scoring (tags, pets) applies to cosines of the model in use. */
+/** The factor zero-shot scoring (tags, pets) applies to cosines of the model in use: its logit scale. */
 export function contextSimilarityScale(): number {
-  return usesClassSpace() ? CLASS_SPACE_SIMILARITY_SCALE : CLIP_SIMILARITY_SCALE;
+  return usesSiglip() ? (siglipMeta()?.logitScale ?? SIGLIP_DEFAULT_SCALE) : CLIP_SIMILARITY_SCALE;
 }
 
-/** The cosine a keyword's prompt must reach with a photo in the model in use (none for CLIP). */
+/** The cosine a keyword's prompt must reach with a photo in the model in use (none). */
 export function contextTagMinCosine(): number {
-  return usesClassSpace() ? CLASS_SPACE_TAG_MIN_COSINE : -Infinity;
+  return -Infinity;
+}
+
+/**
+ * The model's calibration of a cosine, when it has one: logit = scale × cosine + bias is the
+ * log-odds that the text describes the photo. CLIP has none (its scores only rank).
+ */
+export function contextLogitCalibration(): { scale: number; bias: number } | null {
+  if (!usesSiglip()) return null;
+  const meta = siglipMeta();
+  return { scale: meta?.logitScale ?? SIGLIP_DEFAULT_SCALE, bias: meta?.logitBias ?? SIGLIP_DEFAULT_BIAS };
 }
 
 function requireFile(name: string): string {
@@ -219,14 +225,14 @@ async function loadVisionSide(): Promise<void> {
 
 /** The text model and the tokenizer, loaded once. */
 export async function ensureCLIPText(): Promise<void> {
-  if (usesClassSpace()) return ensureClassText();
+  if (usesSiglip()) return ensureSiglipText();
   if (_clipTextSession && _clipTokenizer) return;
   await sharedLoad(textLoad, loadTextSide, (p) => (textLoad = p));
 }
 
 /** The text side, then the image model: every image operation needs all four files. */
 export async function ensureCLIP(): Promise<void> {
-  if (usesClassSpace()) return ensureClassPicture();
+  if (usesSiglip()) return ensureSiglip();
   await ensureCLIPText();
   if (_clipVisionSession) return;
   await sharedLoad(visionLoad, loadVisionSide, (p) => (visionLoad = p));
@@ -239,7 +245,7 @@ function checkedUnit(v: Float32Array, width: number, what: string): Float32Array
 
 /** The embedding of 224 × 224 interleaved RGB bytes; the image model must be loaded already. */
 export async function clipEmbedRgb(rgb: Uint8Array): Promise<Float32Array> {
-  if (usesClassSpace()) return classEmbedRgb(rgb);
+  if (usesSiglip()) return (await siglipEmbedRgbs([rgb]))[0];
   const session = _clipVisionSession;
   if (!session) throw new Error('The contextual search image model is not loaded.');
   return checkedUnit(await runVisionModel(session, rgb), visionWidth, 'image');
@@ -247,24 +253,31 @@ export async function clipEmbedRgb(rgb: Uint8Array): Promise<Float32Array> {
 
 /** The embedding of a text. */
 export async function getTextEmbedding(text: string): Promise<Float32Array> {
-  if (usesClassSpace()) return classTextEmbedding(text);
+  if (usesSiglip()) return siglipTextEmbedding(text);
   await ensureCLIPText();
   return checkedUnit(await runTextModel(_clipTextSession as InferenceSession, _clipTokenizer as CLIPTokenizer, String(text ?? '')), textWidth, 'text');
 }
 
 const EDGE = CLIP_INPUT_EDGE;
 
-/** The embedding of a whole encoded image, centre-cropped to a square. A damaged file fails. */
+/** The square input edge of the image model in use. */
+function inputEdge(): number {
+  return usesSiglip() ? (siglipMeta()?.imageSize ?? EDGE) : EDGE;
+}
+
+/**
+ * The model's picture of a whole decoded image: CLIP's centre square, or SigLIP's whole image
+ * squeezed to a square as its publisher's processor does.
+ */
+function wholePicture(image: Sharp): Promise<Buffer> {
+  if (usesSiglip()) return squeezedPixels(image, inputEdge());
+  return image.resize(EDGE, EDGE, { fit: 'cover', position: 'centre' }).raw({ depth: 'uchar' }).toBuffer();
+}
+
+/** The embedding of a whole encoded image (see wholePicture). A damaged file fails. */
 export async function getImageEmbedding(bytes: Buffer | Uint8Array): Promise<Float32Array> {
   await ensureCLIP();
-  const rgb = await sharp(bytes)
-    .rotate()
-    .resize(EDGE, EDGE, { fit: 'cover', position: 'centre' })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw({ depth: 'uchar' })
-    .toBuffer();
-  return clipEmbedRgb(rgb);
+  return clipEmbedRgb(await wholePicture(sharp(bytes).rotate().removeAlpha().toColourspace('srgb')));
 }
 
 /**
@@ -289,20 +302,18 @@ export async function getImageEmbeddingMulti(
   const w = info.width;
   const h = info.height;
   const copy = () => sharp(data, { raw: { width: w, height: h, channels: 3 } });
-  let centre: Float32Array | null = null;
-  if (wantCentre) {
-    centre = await clipEmbedRgb(await copy().resize(EDGE, EDGE, { fit: 'cover', position: 'centre' }).raw().toBuffer());
-  }
-  const crops: Float32Array[] = [];
+  const edge = inputEdge();
+  const pictures: Buffer[] = [];
+  if (wantCentre) pictures.push(await wholePicture(copy()));
   if (wantCrops && w > 0 && h > 0 && Math.abs(w / h - 1) >= CLIP_EDGE_CROP_MIN_DEVIATION) {
     const side = Math.min(w, h);
     const corners = w < h ? [[0, 0], [0, h - side]] : [[0, 0], [w - side, 0]];
-    for (const [left, top] of corners) {
-      const square = await copy().extract({ left, top, width: side, height: side }).resize(EDGE, EDGE).raw().toBuffer();
-      crops.push(await clipEmbedRgb(square));
-    }
+    for (const [left, top] of corners) pictures.push(await copy().extract({ left, top, width: side, height: side }).resize(edge, edge).raw().toBuffer());
   }
-  return { centre, crops, width: w, height: h };
+  // SigLIP takes the pictures of one photo as one batch.
+  const vectors = usesSiglip() ? await siglipEmbedRgbs(pictures) : await Promise.all(pictures.map((p) => clipEmbedRgb(p)));
+  const centre = wantCentre ? vectors[0] : null;
+  return { centre, crops: vectors.slice(wantCentre ? 1 : 0), width: w, height: h };
 }
 
 /** The face prompt vector and the six non-face prompt vectors, computed once. */
@@ -339,7 +350,7 @@ export function faceJunkMargin(v: ArrayLike<number>): number {
 export async function resetClipEngineForTests(): Promise<void> {
   await Promise.allSettled([textLoad, visionLoad, promptLoad]);
   for (const s of [_clipTextSession, _clipVisionSession]) if (s) await release(s);
-  await resetClassSpaceForTests();
+  await resetSiglipForTests();
   faceJunkModel = '';
   _clipTextSession = null;
   _clipTokenizer = null;

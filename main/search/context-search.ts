@@ -56,7 +56,7 @@ import { getSynonymStems } from './synonym-stems.ts';
 import { contentStems, idSetSignature, isNoPeopleNegative, normalizeContextQuery } from './text-rules.ts';
 import { contextCoverage, contextFaceImageIds, contextScopeIds, rowsForIds, unnamedPlaceCount } from './context-scope.ts';
 import { checkQueryWidth, getHybridQueryEmbedding, getNegativeQueryEmbedding } from './query-vectors.ts';
-import { contextClipAvailable } from './clip-engine.ts';
+import { contextClipAvailable, contextLogitCalibration } from './clip-engine.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Search');
@@ -366,6 +366,8 @@ export async function contextSearchCore(req: Record<string, unknown>): Promise<C
           floor: 1,
           sources,
           lexicalOnly: !useVisual,
+          // A typed query's cosines mean a probability; one blended with example photos does not.
+          calibration: textVec && !exVec ? contextLogitCalibration() : null,
         });
         list = { ...ranked, passAll: false };
       }

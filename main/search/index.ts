@@ -4,9 +4,9 @@
 // adds handlers and hooks; models and the index are loaded on first use.
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
-import { providePackUsers } from '../ai/models/pack-users.ts';
+import { registerPackBuild } from '../ai/model-build/pack-builds.ts';
 import { findSimilarImages } from './similar-images.ts';
-import { finishContextPack } from './class-space/engine.ts';
+import { SIGLIP_PACK_ID, finishSiglipFolder } from './siglip/engine.ts';
 import { scoreImagesQuality } from './quality-scores.ts';
 import {
   contextClipAvailable,
@@ -43,7 +43,7 @@ function scanScope(request: unknown): { albumId?: unknown; smartAlbumId?: unknow
 }
 
 export function registerSearch(ctx: SubsystemContext): void {
-  providePackUsers({ finishPack: finishContextPack });
+  registerPackBuild(SIGLIP_PACK_ID, finishSiglipFolder);
   ctx.handle('find-similar-images', (_event, request) => findSimilarImages(argRecord(request)));
   ctx.handle('score-images-quality', (_event, request) => scoreImagesQuality(argRecord(request)));
   ctx.handle('caption-model-available', () => contextClipAvailable());

@@ -7,7 +7,7 @@ import { countAtOrAbove, normalizeSources, rankContext, strictnessToZ } from './
 import { blendVectors } from './stored-vectors.ts';
 import { getSynonymStems } from './synonym-stems.ts';
 import { contentStems, foldText, isNoPeopleNegative } from './text-rules.ts';
-import { contextModelId, getTextEmbedding } from './clip-engine.ts';
+import { contextLogitCalibration, contextModelId, getTextEmbedding } from './clip-engine.ts';
 import type { ContextIndex } from './context-index.ts';
 
 /** A smart-album rule keeps this many ranked photos at most. */
@@ -75,6 +75,7 @@ export async function contextMatchIds(query: unknown, strictness: unknown, sourc
     stems: contentStems(text),
     synonyms: getSynonymStems(),
     floor: 1,
+    calibration: qVec ? contextLogitCalibration() : null,
     maxEntries: RULE_MAX_ENTRIES,
     sources: src,
     lexicalOnly: !src.context,

@@ -1,5 +1,7 @@
 // Ranking every photo of the context index for one query. A photo's score adds a visual part
-// (its best vector's closeness to the query as a z-score against the whole library) and a text
+// (its best vector's closeness to the query: for a model with a calibrated logit, the log-odds
+// that the query describes the photo on a fixed scale; else a z-score against the whole
+// library) and a text
 // part (the query's stems found in its file name, caption, recognised text or tags, weighted by
 // source and rarity). Exact text matches in recognised text, tags or names are lifted above the
 // default threshold; a negative vector pushes down or removes what the query excludes.
@@ -67,8 +69,26 @@ export interface RankedList extends RankingResult {
 
 export type SynonymStems = ReadonlyMap<string, ReadonlySet<string>>;
 
+/**
+ * A text query's calibrated visual score: the strictness default is reached at this logit
+ * (scale × cosine + bias), one score step per this many logits. Measured on the sample photos with
+ * SigLIP base: the photo a query names lies between −5 and −1, the best unrelated photo below
+ * −6.5 (−12 and below for most); the strictest setting then asks for a logit of −1, the loosest
+ * for about −12.6.
+ */
+export const CALIBRATED_DEFAULT_LOGIT = -7;
+export const CALIBRATED_LOGITS_PER_STEP = 2;
+
+/** The model's calibration of a text query's cosines (see contextLogitCalibration). */
+export interface LogitCalibration {
+  scale: number;
+  bias: number;
+}
+
 export interface RankOptions {
   qVec?: Float32Array | null;
+  /** How the model turns the query's cosines into logits; absent: z-scores against the library. */
+  calibration?: LogitCalibration | null;
   negVec?: Float32Array | null;
   stems?: readonly string[] | null;
   allowIds?: ReadonlySet<number> | null;
@@ -134,6 +154,19 @@ export function zScores(index: ContextIndex, raw: Float32Array): Float32Array {
     for (let i = 0; i < n; i++) out[i] = (raw[i] - s.mean) / s.dev;
   }
   return out;
+}
+
+/** Raw scores as calibrated visual scores: the default threshold at CALIBRATED_DEFAULT_LOGIT. */
+export function calibratedScores(raw: Float32Array, calibration: LogitCalibration): Float32Array {
+  const at = strictnessToZ(DEFAULT_STRICTNESS);
+  const out = new Float32Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = at + (calibration.scale * raw[i] + calibration.bias - CALIBRATED_DEFAULT_LOGIT) / CALIBRATED_LOGITS_PER_STEP;
+  return out;
+}
+
+/** The visual part of the scores: calibrated when the model says how, else z-scores. */
+function visualScores(index: ContextIndex, raw: Float32Array, calibration: LogitCalibration | null | undefined): Float32Array {
+  return calibration ? calibratedScores(raw, calibration) : zScores(index, raw);
 }
 
 /** Text evidence laid out for the ranking sweep: row → slot in `items`, −1 for none. */
@@ -257,8 +290,8 @@ export function rankContext(index: ContextIndex, opts: RankOptions = {}): Rankin
   const { qVec, negVec, allowIds, excludeIds, lexicalOnly = false } = opts;
   const floor = opts.floor ?? DEFAULT_FLOOR;
   const maxEntries = opts.maxEntries ?? DEFAULT_MAX_ENTRIES;
-  const z = qVec ? zScores(index, rawScores(index, qVec)) : null;
-  const zNeg = negVec ? zScores(index, rawScores(index, negVec)) : null;
+  const z = qVec ? visualScores(index, rawScores(index, qVec), opts.calibration) : null;
+  const zNeg = negVec ? visualScores(index, rawScores(index, negVec), opts.calibration) : null;
   const { slot, items } = denseEvidence(index, opts.stems ?? [], { synonyms: opts.synonyms, sources: opts.sources });
   const ids = index.ids;
   const keptRows: number[] = [];

@@ -14,7 +14,6 @@ export * from './test-ca.ts';
 export * from './clip.ts';
 export * from './caption.ts';
 export * from './resnet.ts';
-export * from './class-space.ts';
 
 /** A fresh temporary folder; `remove` deletes it. */
 export function tempFolder(prefix = 'kovra-kit-'): { dir: string; remove(): void } {
@@ -60,3 +59,4 @@ export * from './upscale.ts';
 export * from './fast-caption.ts';
 // faces
 export * from './faces.ts';
+export * from './siglip.ts';

@@ -2,7 +2,7 @@
 // classifiers in the common PyTorch naming, and a plain forward pass of such a classifier with
 // its batch normalisations as they are (not folded), to hold a built graph against.
 import fs from 'node:fs';
-import type { WeightSource } from '../../main/ai/classifier/resnet-graph.ts';
+import type { WeightSource } from '../../main/ai/model-build/graph.ts';
 
 export interface KitWeight {
   name: string;

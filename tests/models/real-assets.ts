@@ -19,7 +19,7 @@ export const CACHE_ROOT = process.env.KOVRA_TEST_CACHE?.trim() || path.join(os.h
 export const MODELS_CACHE = path.join(CACHE_ROOT, 'test-models');
 const PHOTOS_CACHE = path.join(CACHE_ROOT, 'test-photos');
 
-export const SAMPLE_NAMES = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg', 'motorcycle_left.png', 'text.png', 'page.png'] as const;
+export const SAMPLE_NAMES = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg', 'motorcycle_left.png', 'text.png', 'page.png', 'horse.png', 'hubble_deep_field.jpg'] as const;
 export type SampleName = (typeof SAMPLE_NAMES)[number];
 
 export type Availability<T> = { ok: true; value: T } | { ok: false; reason: string };

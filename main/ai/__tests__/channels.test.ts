@@ -5,11 +5,12 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerModelChannels } from '../models/channels.ts';
-import { buildRelease, classSpacePackFiles, installKitPack, kitCatalogue, tempFolder } from '../../../tests/kit/index.ts';
+import { buildRelease, kitSiglipPackFiles, installKitPack, kitCatalogue, tempFolder } from '../../../tests/kit/index.ts';
 import { createHash } from 'node:crypto';
-import { CLASS_SPACE_BUILT } from '../models/packs.ts';
+import { SIGLIP_BUILT } from '../models/packs.ts';
 import { providePackUsers } from '../models/pack-users.ts';
-import { finishContextPack } from '../../search/class-space/engine.ts';
+import { runPackBuilds, registerPackBuild } from '../model-build/pack-builds.ts';
+import { SIGLIP_PACK_ID, finishSiglipFolder } from '../../search/siglip/engine.ts';
 import { setCatalogueForTests } from '../models/catalogue.ts';
 
 const tmp = tempFolder('kovra-model-channels-');
@@ -96,22 +97,23 @@ describe('a folder that already holds packs', () => {
 
   it('builds a pack of another layout it takes, before stamping it', async () => {
     const c = kitCatalogue(release, { unmeasured: ['caption-model'] }).catalogue;
-    const files = classSpacePackFiles();
-    c.packs['caption-model-classifier'] = {
+    const files = kitSiglipPackFiles();
+    c.packs['caption-model-siglip'] = {
       pack: 'caption-model',
-      files: [...files].map(([name, body]) => ({ name, repo: 'kit/classes', path: name, revision: 'a'.repeat(40), size: body.length, sha256: createHash('sha256').update(body).digest('hex'), license: 'Apache-2.0' })),
+      files: [...files].map(([name, body]) => ({ name, repo: 'kit/siglip', path: name, revision: 'a'.repeat(40), size: body.length, sha256: createHash('sha256').update(body).digest('hex'), license: 'Apache-2.0' })),
     };
     setCatalogueForTests(c);
-    providePackUsers({ finishPack: finishContextPack });
+    registerPackBuild(SIGLIP_PACK_ID, finishSiglipFolder);
+    providePackUsers({ finishPack: runPackBuilds });
     try {
-      const offline = path.join(tmp.dir, 'usb-classes');
+      const offline = path.join(tmp.dir, 'usb-siglip');
       for (const [name, body] of files) {
         fs.mkdirSync(path.dirname(path.join(offline, 'caption-model', name)), { recursive: true });
         fs.writeFileSync(path.join(offline, 'caption-model', name), body);
       }
       expect(await call('models-set-location', offline)).toMatchObject({ ok: true, root: offline });
       expect(((await call('models-status')) as { missing: { id: string }[] }).missing.map((m) => m.id)).not.toContain('caption-model');
-      expect(fs.existsSync(path.join(offline, 'caption-model', CLASS_SPACE_BUILT.record))).toBe(true);
+      expect(fs.existsSync(path.join(offline, 'caption-model', SIGLIP_BUILT.record))).toBe(true);
       expect(await call('models-set-location', null)).toMatchObject({ ok: true });
     } finally {
       providePackUsers({ finishPack: undefined });

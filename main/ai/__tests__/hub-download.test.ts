@@ -3,18 +3,18 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadModelPacks } from '../models/pack-download.ts';
 import { resetManifestCacheForTests } from '../models/manifest.ts';
-import { ALL_MODEL_PACKS, CLASS_SPACE_BUILT, CLASS_SPACE_FILES, bundledPackRoot, modelsStatus } from '../models/packs.ts';
+import { ALL_MODEL_PACKS, SIGLIP_BUILT, SIGLIP_FILES, bundledPackRoot, modelsStatus } from '../models/packs.ts';
 import { cancelModelDownload, downloadState, resetDownloadStateForTests } from '../models/state.ts';
 import { setRetryBaseMsForTests } from '../models/download.ts';
 import { catalogueEntries, fileMeasured, folderMatchesCatalogue, hubArg, hubBaseUrl, hubFileUrl, modelCatalogue, parseCatalogue, setCatalogueForTests } from '../models/catalogue.ts';
 import { providePackUsers } from '../models/pack-users.ts';
 import { sha256File } from '../models/download.ts';
-import { finishContextPack } from '../../search/class-space/engine.ts';
+import { finishSiglipFolder } from '../../search/siglip/engine.ts';
 import { registerModelChannels } from '../models/channels.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
-import { KIT_REVISION, buildRelease, classSpacePackFiles, fillerBytes, kitCatalogue, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { KIT_REVISION, buildRelease, kitSiglipPackFiles, fillerBytes, kitCatalogue, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
 import { createHash } from 'node:crypto';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -134,17 +134,18 @@ describe('packs from the model hub', () => {
 });
 
 describe('a pack of another file layout', () => {
-  const classFiles = classSpacePackFiles();
-  /** The kit catalogue with contextual search unmeasured as CLIP and offered as a classifier and a sentence encoder. */
+  const classFiles = kitSiglipPackFiles();
+  const finishContextPack = (id: string, folder: string, digests: ReadonlyMap<string, string>) => (id === 'caption-model' ? finishSiglipFolder(folder, digests) : Promise.resolve());
+  /** The kit catalogue with contextual search unmeasured as CLIP and offered as SigLIP weights. */
   function withClassifier(opts: { clipMeasured?: boolean } = {}) {
     const c = structuredClone(opts.clipMeasured ? kit.catalogue : kitCatalogue(release, { unmeasured: ['caption-model'] }).catalogue);
     const served = new Map(kit.hubFiles);
     host.setHubFiles(served);
     const files = [...classFiles].map(([name, body]) => {
-      served.set(`/kit/classes/resolve/${KIT_REVISION}/${name}`, body);
-      return { name, repo: 'kit/classes', path: name, revision: KIT_REVISION, size: body.length, sha256: sha256(body), license: 'Apache-2.0' };
+      served.set(`/kit/siglip/resolve/${KIT_REVISION}/${name}`, body);
+      return { name, repo: 'kit/siglip', path: name, revision: KIT_REVISION, size: body.length, sha256: sha256(body), license: 'Apache-2.0' };
     });
-    c.packs['caption-model-classifier'] = { pack: 'caption-model', files };
+    c.packs['caption-model-siglip'] = { pack: 'caption-model', files };
     setCatalogueForTests(c);
   }
   const dir = () => path.join(root(), 'caption-model');
@@ -157,7 +158,7 @@ describe('a pack of another file layout', () => {
     expect(reply).toMatchObject({ downloadable: true, bytes: [...classFiles.values()].reduce((n, b) => n + b.length, 0) });
     expect(await download(['caption-model'])).toEqual({ ok: true });
     for (const [name, body] of classFiles) expect(fs.readFileSync(path.join(dir(), name)).equals(body), name).toBe(true);
-    expect(fs.existsSync(path.join(dir(), CLASS_SPACE_BUILT.record))).toBe(true);
+    expect(fs.existsSync(path.join(dir(), SIGLIP_BUILT.record))).toBe(true);
     expect(host.requestsFor('/kit/caption-model/')).toEqual([]);
     expect(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id)).not.toContain('caption-model');
   });
@@ -169,9 +170,9 @@ describe('a pack of another file layout', () => {
     // A stamp of an earlier release: the pack counts as missing, and its folder as ours to prune.
     fs.writeFileSync(path.join(dir(), '.kovra-pack.json'), JSON.stringify({ tag: 'core-models-v3' }));
     fs.writeFileSync(path.join(dir(), 'stray.bin'), 'x');
-    const built = fs.statSync(path.join(dir(), CLASS_SPACE_BUILT.picture)).mtimeMs;
+    const built = fs.statSync(path.join(dir(), SIGLIP_BUILT.vision)).mtimeMs;
     expect(await download(['caption-model'])).toEqual({ ok: true });
-    expect(fs.statSync(path.join(dir(), CLASS_SPACE_BUILT.picture)).mtimeMs).toBe(built);
+    expect(fs.statSync(path.join(dir(), SIGLIP_BUILT.vision)).mtimeMs).toBe(built);
     expect(fs.existsSync(path.join(dir(), 'stray.bin'))).toBe(false);
   });
 
@@ -180,14 +181,14 @@ describe('a pack of another file layout', () => {
     const seen: [string, string, string | undefined][] = [];
     providePackUsers({
       finishPack: async (id, folder, digests) => {
-        seen.push([id, folder, digests.get(CLASS_SPACE_FILES.weights)]);
-        throw new Error('The photo classifier cannot be built here.');
+        seen.push([id, folder, digests.get(SIGLIP_FILES.weights)]);
+        throw new Error('The image-text model cannot be built here.');
       },
     });
-    await expect(download(['caption-model'])).rejects.toThrow('The photo classifier cannot be built here.');
-    expect(seen).toEqual([['caption-model', dir(), sha256(classFiles.get(CLASS_SPACE_FILES.weights)!)]]);
+    await expect(download(['caption-model'])).rejects.toThrow('The image-text model cannot be built here.');
+    expect(seen).toEqual([['caption-model', dir(), sha256(classFiles.get(SIGLIP_FILES.weights)!)]]);
     expect(fs.existsSync(path.join(dir(), '.kovra-pack.json'))).toBe(false);
-    expect(downloadState.error).toBe('The photo classifier cannot be built here.');
+    expect(downloadState.error).toBe('The image-text model cannot be built here.');
   });
 
   it('prefers the pack’s own layout when both are measured, and takes a hand-filled folder of either as the catalogue’s', async () => {
@@ -198,7 +199,7 @@ describe('a pack of another file layout', () => {
       fs.writeFileSync(path.join(dir(), name), body);
     }
     expect(await folderMatchesCatalogue(dir(), 'caption-model', sha256File)).toBe(true);
-    fs.appendFileSync(path.join(dir(), CLASS_SPACE_FILES.vocab), 'extra\n');
+    fs.appendFileSync(path.join(dir(), SIGLIP_FILES.tokenizer), 'extra\n');
     expect(await folderMatchesCatalogue(dir(), 'caption-model', sha256File)).toBe(false);
   });
 });
@@ -263,7 +264,10 @@ describe('the shipped catalogue', () => {
         expect(typeof f.text === 'string' || (typeof f.repo === 'string' && typeof f.path === 'string'), `${id}/${f.name}`).toBe(true);
       }
     }
-    expect(c.packs['caption-model-classifier']?.pack).toBe('caption-model');
+    expect(c.packs['caption-model-siglip']?.pack).toBe('caption-model');
+    // The search model the hub serves: the publisher's weights at a pinned commit, measured.
+    const weights = c.packs['caption-model-siglip'].files.find((f) => f.name === 'siglip/model.safetensors');
+    expect(weights).toMatchObject({ repo: 'google/siglip-base-patch16-224', revision: '7fd15f0689c79d79e38b1c2e2e2370a7bf2761ed', size: 812_672_320, sha256: '2c63cb7d1f2e95ba501893cbb8faeb4ea9a3af295498d35097126228659c2af8' });
   });
 
   it('offers a pack only when every file is measured, and says why one is not', () => {

@@ -44,22 +44,22 @@ export const REMOVED_FILE = 'models-removed.json';
 export const CHOSEN_FOLDER_NAME = 'Kovra Zadozi Models';
 
 /**
- * The contextual-search pack as a photo classifier and a sentence encoder, for model hubs that
- * serve no image-text model: the downloaded files inside the pack folder.
+ * The contextual-search pack as a SigLIP image-text model's published weights, for model hubs
+ * that serve no ONNX files: the downloaded files inside the pack folder.
  */
-export const CLASS_SPACE_FILES = {
-  weights: 'classifier/model.safetensors',
-  config: 'classifier/config.json',
-  labels: 'classifier/labels.json',
-  encoder: 'words/model.onnx',
-  vocab: 'words/vocab.txt',
+export const SIGLIP_FILES = {
+  weights: 'siglip/model.safetensors',
+  config: 'siglip/config.json',
+  preprocessor: 'siglip/preprocessor_config.json',
+  tokenizer: 'siglip/tokenizer.json',
+  tokenizerConfig: 'siglip/tokenizer_config.json',
 } as const;
 
-/** What is built from those downloads on this computer, and the record of that build (written last). */
-export const CLASS_SPACE_BUILT = {
-  picture: 'built/picture.onnx',
-  phrases: 'built/class-phrases.bin',
-  record: 'built/build.json',
+/** The graphs built from those downloads on this computer, and the record of that build (written last). */
+export const SIGLIP_BUILT = {
+  vision: 'built/siglip-vision.onnx',
+  text: 'built/siglip-text.onnx',
+  record: 'built/siglip-build.json',
 } as const;
 
 export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
@@ -74,7 +74,7 @@ export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
   },
   {
     id: 'caption-model', dir: 'caption-model', label: 'Contextual search', feature: 'CLIP contextual search, auto-tagging, find-similar',
-    sentinels: ['clip_vision.onnx', 'clip_text.onnx'], bytes: 155_008_493, otherLayouts: [{ sentinels: Object.values(CLASS_SPACE_FILES), built: Object.values(CLASS_SPACE_BUILT) }],
+    sentinels: ['clip_vision.onnx', 'clip_text.onnx'], bytes: 155_008_493, otherLayouts: [{ sentinels: Object.values(SIGLIP_FILES), built: Object.values(SIGLIP_BUILT) }],
   },
   { id: 'birefnet', dir: 'birefnet', label: 'Background removal', feature: 'Background removal', sentinels: ['model.onnx'], bytes: 114_538_787 },
   {

@@ -3,7 +3,7 @@
 // are never deleted or relabelled; only earlier "auto" rows are replaced.
 import { getDb } from '../../core/database/connection.ts';
 import type { AutoTagReply } from '../../../bridge/contract/search.ts';
-import { getEmbeddingCache } from '../index-cache.ts';
+import { getEmbeddingCache, invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { getTagFacetVectors, tagsForImage, type TagFacetVector, type TagsForImageOptions } from './tag-scoring.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
@@ -59,6 +59,8 @@ export async function autoTagImages(request: Record<string, unknown>, deps: Auto
     deps.progress?.({ current: Math.min(start + AUTO_TAG_CHUNK, rows.length), total: rows.length });
     await turn();
   }
+  // The index's word lists hold every photo's tags: it is built again with the new ones.
+  if (totalTags > 0 || cleared > 0) invalidateContextEmbeddingCache();
   if (skipped > 0) log.warn(`Dropped ${skipped} tag(s) with no image id — the embedding cache row shape changed.`);
   log.info(`${tagged} photo(s) tagged, ${totalTags} tag row(s) written (cleared ${cleared} previous auto tags) across ${rows.length} scanned.`);
   return { tagged, totalTags, scanned: rows.length, skipped, cleared };

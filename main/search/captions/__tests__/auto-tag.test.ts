@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { resetContextIndexForTests } from '../../index-cache.ts';
+import { getContextIndex, resetContextIndexForTests } from '../../index-cache.ts';
 import { autoTagImages } from '../auto-tag.ts';
 import type { TagFacetVector } from '../tag-scoring.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
@@ -54,6 +54,15 @@ describe('auto-tag-images', () => {
     const again = await autoTagImages({ replace: false }, { facetVectors });
     expect(again).toMatchObject({ tagged: 2, totalTags: 2, cleared: 0 });
     expect(tagsOf(a).filter((t) => t.source === 'auto')).toHaveLength(2);
+  });
+
+  it('leaves the search index holding the tags it wrote, without a restart', async () => {
+    const a = addEmbedded(fx.db, { path: '/lib/a.jpg', vector: axis(0) });
+    // The index is built before the tagging, as it is once anything has been searched.
+    expect(getContextIndex().tags.get(a) ?? []).toEqual([]);
+    await autoTagImages({}, { facetVectors });
+    expect(getContextIndex().tags.get(a)).toEqual(['beach']);
+    expect(getContextIndex().text.post.tag.has('beach')).toBe(true);
   });
 
   it('reports progress per chunk of 150', async () => {

@@ -5,14 +5,10 @@
 // before it, so the graph holds only convolutions with a bias, ReLUs, additions, pooling and the
 // final matrix product. The tensor names are those of the common PyTorch layout ("conv1.weight",
 // "layer2.0.downsample.1.running_var", "fc.bias", …).
-import type { OnnxConstant, OnnxGraph, OnnxNode } from './onnx-writer.ts';
+import type { OnnxConstant, OnnxGraph, OnnxNode } from '../onnx-writer.ts';
+import type { WeightSource } from '../graph.ts';
 
-/** What the builder reads weights from (an open weight file, or a table in tests). */
-export interface WeightSource {
-  has(name: string): boolean;
-  shapeOf(name: string): number[] | null;
-  readFloats(name: string, shape?: readonly number[]): Float32Array;
-}
+export type { WeightSource };
 
 export const RESNET_INPUT = 'pixels';
 export const RESNET_OUTPUT = 'logits';

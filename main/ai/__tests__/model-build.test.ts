@@ -3,9 +3,9 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrt } from '../runtime/ort.ts';
-import { SafetensorsError, SafetensorsFile, parseSafetensorsHeader } from '../classifier/safetensors.ts';
-import { ResNetLayoutError, buildResNetGraph, foldBatchNorm, readResNetLayout } from '../classifier/resnet-graph.ts';
-import { encodeOnnxModel } from '../classifier/onnx-writer.ts';
+import { SafetensorsError, SafetensorsFile, parseSafetensorsHeader } from '../model-build/safetensors.ts';
+import { ResNetLayoutError, buildResNetGraph, foldBatchNorm, readResNetLayout } from '../model-build/builders/resnet.ts';
+import { encodeOnnxModel } from '../model-build/onnx-writer.ts';
 import { referenceResNet, safetensorsBytes, seededValues, tempFolder, tinyResNetWeights, toFloat16Bits, weightTable, writeSafetensors, type KitWeight } from '../../../tests/kit/index.ts';
 import type { onnx as OnnxTypes } from 'onnx-proto';
 

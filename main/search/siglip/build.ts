@@ -1,0 +1,111 @@
+// The build of the SigLIP graphs in the contextual-search pack folder, once its files are
+// downloaded: the configuration and the image processor's settings read (bounded, checked), the
+// weights read tensor by tensor (nothing in the file is run), and the image and text graphs
+// written beside them with the model's logit scale and bias in the build record.
+//
+// Quantisation, as measured on the sample photos on two processors (cosine to the float graph
+// on the same pixels, photos per second at batches of four): the image side keeps its MLP's
+// second layer in floats, whose inputs (after the activation) have outliers that 8-bit
+// activations lose (all layers 8-bit: cosine 0.990-0.993; that layer in floats: 0.996-0.998).
+import fs from 'node:fs';
+import { SafetensorsFile } from '../../ai/model-build/safetensors.ts';
+import { writeOnnxModel } from '../../ai/model-build/onnx-writer.ts';
+import { filePath, readSmallJson } from '../../ai/model-build/files.ts';
+import type { StampedBuild } from '../../ai/model-build/build-once.ts';
+import type { QuantiseMode } from '../../ai/model-build/quantise.ts';
+import { buildSiglipText, buildSiglipVision, readSiglipLayout, readSiglipLogits } from '../../ai/model-build/builders/siglip.ts';
+import { SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
+
+/** Raised whenever the same downloads would give other graphs. */
+export const SIGLIP_BUILDER_VERSION = 1;
+export const SIGLIP_VISION_QUANTISE: QuantiseMode = 'int8';
+export const SIGLIP_TEXT_QUANTISE: QuantiseMode = 'int8';
+/** Layers kept in floats in quantised graphs (see above). */
+export const SIGLIP_FLOAT_LAYERS = /\.mlp\.fc2$/;
+
+const MAX_CONFIG_BYTES = 256 * 1024;
+/** Weight files up to this size are read (the multilingual SigLIP 2 base is 1.5 GB). */
+const MAX_WEIGHT_BYTES = 2 * 1024 * 1024 * 1024;
+
+export interface SiglipMeta {
+  /** Values per embedding, both sides. */
+  width: number;
+  /** The image side's square input, in pixels. */
+  imageSize: number;
+  mean: [number, number, number];
+  std: [number, number, number];
+  /** Token positions of the text side (texts are padded to this length). */
+  textLength: number;
+  /** The factor and offset that turn a cosine into the logit of "this text describes this photo". */
+  logitScale: number;
+  logitBias: number;
+  quantise: { vision: QuantiseMode; text: QuantiseMode };
+}
+
+const triple = (v: unknown, lo: number, fallback: [number, number, number], what: string): [number, number, number] => {
+  if (v === undefined) return fallback;
+  if (!Array.isArray(v) || v.length !== 3 || !v.every((x) => typeof x === 'number' && Number.isFinite(x) && x >= lo && x <= 1)) {
+    throw new Error(`the image settings have an unusable ${what}`);
+  }
+  return v as [number, number, number];
+};
+
+/** The colour normalisation of the image processor's settings (preprocessor_config.json). */
+export function siglipNormalisation(doc: unknown): { mean: [number, number, number]; std: [number, number, number] } {
+  const d = (doc && typeof doc === 'object' ? doc : {}) as Record<string, unknown>;
+  if (d.do_normalize === false) return { mean: [0, 0, 0], std: [1, 1, 1] };
+  return { mean: triple(d.image_mean, 0, [0.5, 0.5, 0.5], 'colour mean'), std: triple(d.image_std, 0.01, [0.5, 0.5, 0.5], 'colour deviation') };
+}
+
+export const SIGLIP_BUILD: StampedBuild<SiglipMeta> = {
+  builder: 'siglip',
+  version: SIGLIP_BUILDER_VERSION,
+  label: 'Contextual search',
+  sources: [SIGLIP_FILES.weights, SIGLIP_FILES.config, SIGLIP_FILES.preprocessor],
+  outputs: [SIGLIP_BUILT.vision, SIGLIP_BUILT.text],
+  record: SIGLIP_BUILT.record,
+  async run(ctx) {
+    const config = readSmallJson(filePath(ctx.folder, SIGLIP_FILES.config), MAX_CONFIG_BYTES, 'configuration of the image-text model');
+    const { mean, std } = siglipNormalisation(readSmallJson(filePath(ctx.folder, SIGLIP_FILES.preprocessor), MAX_CONFIG_BYTES, 'image settings of the image-text model'));
+    const weights = SafetensorsFile.open(filePath(ctx.folder, SIGLIP_FILES.weights), { maxHeaderBytes: 4 * 1024 * 1024, maxFileBytes: MAX_WEIGHT_BYTES, maxTensors: 20_000 });
+    try {
+      const layout = readSiglipLayout(weights, config);
+      const { scale, bias } = readSiglipLogits(weights);
+      const doc = `built from ${ctx.sources[SIGLIP_FILES.weights].sha256} by siglip ${SIGLIP_BUILDER_VERSION}`;
+      const keepFloat = (layer: string) => SIGLIP_FLOAT_LAYERS.test(layer);
+      // One graph at a time, so that only one graph's weights are in memory.
+      await ctx.writeOutput(SIGLIP_BUILT.vision, (fd) => {
+        writeOnnxModel(buildSiglipVision(weights, layout, { quantise: SIGLIP_VISION_QUANTISE, keepFloat, doc }), fd);
+      });
+      ctx.progress(0.5);
+      await ctx.writeOutput(SIGLIP_BUILT.text, (fd) => {
+        writeOnnxModel(buildSiglipText(weights, layout, { quantise: SIGLIP_TEXT_QUANTISE, keepFloat, doc }), fd);
+      });
+      ctx.progress(1);
+      return {
+        width: layout.embedWidth,
+        imageSize: layout.vision.imageSize,
+        mean,
+        std,
+        textLength: layout.text.positions,
+        logitScale: scale,
+        logitBias: bias,
+        quantise: { vision: SIGLIP_VISION_QUANTISE, text: SIGLIP_TEXT_QUANTISE },
+      };
+    } finally {
+      weights.close();
+    }
+  },
+};
+
+/** Whether a folder holds every downloaded file of the SigLIP layout (sizes above zero). */
+export function siglipFilesIn(folder: string): boolean {
+  return Object.values(SIGLIP_FILES).every((rel) => {
+    try {
+      const st = fs.lstatSync(filePath(folder, rel));
+      return st.isFile() && st.size > 0;
+    } catch {
+      return false;
+    }
+  });
+}

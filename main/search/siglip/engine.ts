@@ -1,0 +1,194 @@
+// Search by meaning on SigLIP, built on this computer from the publisher's weights: texts and
+// photos as unit vectors of one space, and the model's own logit scale and bias, which turn a
+// cosine into the probability that a text describes a photo. The graphs are built once in the
+// pack folder (after the download, or here when a folder was filled by hand or by an older
+// builder), then loaded by the first call that needs them and kept; a load that fails keeps
+// nothing, so the next call tries again.
+import type { InferenceSession, Tensor } from 'onnxruntime-node';
+import { loadOrt } from '../../ai/runtime/ort.ts';
+import { createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout } from '../../ai/runtime/in-process.ts';
+import { getAssetPath, modelPackUnavailableError, SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
+import { catalogueDigests } from '../../ai/models/catalogue.ts';
+import { sha256File } from '../../ai/models/download.ts';
+import { currentBuild, ensureBuilt, readBuildRecord, type BuildRecord } from '../../ai/model-build/build-once.ts';
+import { filePath, readSmallJson } from '../../ai/model-build/files.ts';
+import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
+import { SIGLIP_IDS, SIGLIP_IMAGE_EMBEDS, SIGLIP_PIXELS, SIGLIP_TEXT_EMBEDS } from '../../ai/model-build/builders/siglip.ts';
+import { l2Normalise } from '../../faces/vector-math.ts';
+import { SIGLIP_BUILD, siglipFilesIn, type SiglipMeta } from './build.ts';
+import { pixelPlanes } from './pixels.ts';
+
+export const SIGLIP_PACK_ID = 'caption-model';
+export const SIGLIP_INFERENCE_TIMEOUT_MS = 60_000;
+/** Stands for a SigLIP pack whose build is not known yet (no vector is stored under it). */
+export const SIGLIP_PENDING_ID = 'siglip-unbuilt';
+const MAX_TOKENIZER_CONFIG_BYTES = 4 * 1024 * 1024;
+
+interface TextSide {
+  session: InferenceSession;
+  tokenizer: TextTokenizer;
+  pad: number;
+}
+
+let record: BuildRecord<SiglipMeta> | null = null;
+let text: TextSide | null = null;
+let vision: InferenceSession | null = null;
+let textLoad: Promise<void> | null = null;
+let visionLoad: Promise<void> | null = null;
+
+/** The contextual-search pack folder in use. */
+export function siglipFolder(): string {
+  return getAssetPath(`resources/${SIGLIP_PACK_ID}`);
+}
+
+/** Whether the folder in use holds the downloaded SigLIP files (existence only). */
+export function siglipAvailable(): boolean {
+  return siglipFilesIn(siglipFolder());
+}
+
+/** The identifier written beside vectors of this model: its weights and how its graphs keep them. */
+export function siglipModelIdOf(r: BuildRecord<SiglipMeta>): string {
+  const weights = r.sources[SIGLIP_FILES.weights]?.sha256 ?? '';
+  return `siglip-${weights.slice(0, 12)}-${r.meta.quantise.vision}`;
+}
+
+/** The identifier of vectors made now, once the build is known; null before. */
+export function siglipModelId(): string | null {
+  const r = record ?? readBuildRecord<SiglipMeta>(siglipFolder(), SIGLIP_BUILD);
+  return r ? siglipModelIdOf(r) : null;
+}
+
+/** What the build recorded (sizes, normalisation, logit scale and bias); null before a build. */
+export function siglipMeta(): SiglipMeta | null {
+  return (record ?? readBuildRecord<SiglipMeta>(siglipFolder(), SIGLIP_BUILD))?.meta ?? null;
+}
+
+/** The digests the downloads are checked against: the catalogue's, else those checked at the last build. */
+function knownDigests(folder: string, given?: ReadonlyMap<string, string>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [rel, stamp] of Object.entries(readBuildRecord(folder, SIGLIP_BUILD)?.sources ?? {})) out.set(rel, stamp.sha256);
+  for (const [rel, sha] of catalogueDigests(SIGLIP_PACK_ID)) out.set(rel, sha);
+  for (const [rel, sha] of given ?? []) out.set(rel, sha);
+  return out;
+}
+
+/** The pack's build step (after its download): the graphs built unless an up-to-date build is there. */
+export async function finishSiglipFolder(folder: string, digests: ReadonlyMap<string, string>): Promise<void> {
+  if (!siglipFilesIn(folder)) return;
+  await ensureBuilt(folder, SIGLIP_BUILD, { digests: knownDigests(folder, digests), hash: sha256File });
+}
+
+async function builtRecord(): Promise<BuildRecord<SiglipMeta>> {
+  const folder = siglipFolder();
+  if (!siglipFilesIn(folder)) throw modelPackUnavailableError(SIGLIP_PACK_ID);
+  const r = currentBuild(folder, SIGLIP_BUILD) ?? (await ensureBuilt(folder, SIGLIP_BUILD, { digests: knownDigests(folder), hash: sha256File }));
+  record = r;
+  return r;
+}
+
+/** The pad token of the tokenizer's settings (texts are padded with it to the full length). */
+function padIdOf(folder: string, tokenizer: TextTokenizer): number {
+  const cfg = readSmallJson(filePath(folder, SIGLIP_FILES.tokenizerConfig), MAX_TOKENIZER_CONFIG_BYTES, 'tokenizer settings of the image-text model') as Record<string, unknown>;
+  const pad = typeof cfg?.pad_token === 'string' ? cfg.pad_token : (cfg?.pad_token as { content?: unknown } | undefined)?.content;
+  const id = typeof pad === 'string' ? tokenizer.idOf(pad) : undefined;
+  if (id === undefined) throw new Error('The tokenizer of the image-text model names no padding token it knows.');
+  return id;
+}
+
+async function runText(side: TextSide, meta: SiglipMeta, value: string): Promise<Float32Array> {
+  const ort = loadOrt();
+  const ids = side.tokenizer.encode(value);
+  const padded = new BigInt64Array(meta.textLength).fill(BigInt(side.pad));
+  for (let i = 0; i < Math.min(ids.length, meta.textLength); i++) padded[i] = BigInt(ids[i]);
+  const feeds = { [SIGLIP_IDS]: new ort.Tensor('int64', padded, [1, meta.textLength]) };
+  const out = await oneAtATime(() => withTimeout(side.session.run(feeds), SIGLIP_INFERENCE_TIMEOUT_MS, 'Text model inference'));
+  return vectorOf(out[SIGLIP_TEXT_EMBEDS] as Tensor | undefined, meta.width, 'text');
+}
+
+function vectorOf(t: Tensor | undefined, width: number, what: string): Float32Array {
+  const data = t?.data as Float32Array | undefined;
+  if (!data || data.length % width !== 0 || data.length === 0) throw new Error(`The built ${what} model gave no vector of ${width} values.`);
+  return Float32Array.from(data);
+}
+
+async function loadText(): Promise<void> {
+  loadOrt();
+  const r = await builtRecord();
+  const folder = siglipFolder();
+  const tokenizer = loadTokenizer(filePath(folder, 'siglip'), { maxTokens: r.meta.textLength, files: { json: 'tokenizer.json', config: 'tokenizer_config.json' } });
+  const pad = padIdOf(folder, tokenizer);
+  const session = await createCpuSession(filePath(folder, SIGLIP_BUILT.text));
+  try {
+    const side = { session, tokenizer, pad };
+    if ((await runText(side, r.meta, '')).length !== r.meta.width) throw new Error('The built text model does not fit its build record. Download the contextual search pack again.');
+    text = side;
+  } catch (e) {
+    await releaseSession(session);
+    throw e;
+  }
+}
+
+async function runVision(session: InferenceSession, meta: SiglipMeta, rgbs: readonly Uint8Array[]): Promise<Float32Array[]> {
+  const ort = loadOrt();
+  const edge = meta.imageSize;
+  const plane = 3 * edge * edge;
+  const data = new Float32Array(plane * rgbs.length);
+  rgbs.forEach((rgb, i) => pixelPlanes(rgb, edge, meta.mean, meta.std, data, i * plane));
+  const feeds = { [SIGLIP_PIXELS]: new ort.Tensor('float32', data, [rgbs.length, 3, edge, edge]) };
+  const out = await oneAtATime(() => withTimeout(session.run(feeds), SIGLIP_INFERENCE_TIMEOUT_MS, 'Image model inference'));
+  const all = vectorOf(out[SIGLIP_IMAGE_EMBEDS] as Tensor | undefined, meta.width, 'image');
+  if (all.length !== meta.width * rgbs.length) throw new Error('The built image model gave the wrong number of vectors.');
+  return rgbs.map((_, i) => l2Normalise(all.slice(i * meta.width, (i + 1) * meta.width)));
+}
+
+async function loadVision(): Promise<void> {
+  const r = await builtRecord();
+  const session = await createCpuSession(filePath(siglipFolder(), SIGLIP_BUILT.vision));
+  try {
+    await runVision(session, r.meta, [new Uint8Array(r.meta.imageSize * r.meta.imageSize * 3)]);
+    vision = session;
+  } catch (e) {
+    await releaseSession(session);
+    throw e;
+  }
+}
+
+/** The text side, loaded (and built when needed) once. */
+export async function ensureSiglipText(): Promise<void> {
+  if (text) return;
+  await sharedLoad(textLoad, loadText, (p) => (textLoad = p));
+}
+
+/** The text side, then the image side. */
+export async function ensureSiglip(): Promise<void> {
+  await ensureSiglipText();
+  if (vision) return;
+  await sharedLoad(visionLoad, loadVision, (p) => (visionLoad = p));
+}
+
+/** The unit vector of a text. */
+export async function siglipTextEmbedding(value: string): Promise<Float32Array> {
+  await ensureSiglipText();
+  return l2Normalise(await runText(text as TextSide, (record as BuildRecord<SiglipMeta>).meta, String(value ?? '')));
+}
+
+/** The unit vectors of square interleaved RGB pictures of the model's input size; the image side must be loaded. */
+export async function siglipEmbedRgbs(rgbs: readonly Uint8Array[]): Promise<Float32Array[]> {
+  if (!vision || !record) throw new Error('The contextual search image model is not loaded.');
+  return rgbs.length === 0 ? [] : runVision(vision, record.meta, rgbs);
+}
+
+/** Test helper: everything loaded forgotten (sessions released). */
+export async function resetSiglipForTests(): Promise<void> {
+  await Promise.allSettled([textLoad, visionLoad]);
+  await releaseSession(vision);
+  await releaseSession(text?.session);
+  vision = null;
+  text = null;
+  record = null;
+}
+
+/** Test helper: which parts are loaded now. */
+export function siglipLoadState(): { text: boolean; vision: boolean } {
+  return { text: !!text, vision: !!vision };
+}
