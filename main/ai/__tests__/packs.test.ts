@@ -52,8 +52,9 @@ describe('pack table and roots', () => {
   it('offers six packs here and fast-caption only on Windows x64', () => {
     expect(ids(offeredPacks())).toEqual(['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']);
     expect(getPack('fast-caption')).toBeNull();
-    // Contextual search counts the measured size of the file set the catalogue offers; the others their table size.
-    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 813_984_439, allPacksBytes: 813_984_439, tag: 'core-models-v4' });
+    // Captions, contextual search and click-to-select count the measured sizes of the file sets the catalogue offers
+    // (516,613,959 + 815,073,188 + 374,986,512 bytes); the others their table size.
+    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_895_845_964, allPacksBytes: 1_895_845_964, tag: 'core-models-v4' });
     process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
     expect(getPack('fast-caption')?.label).toBe('Fast descriptions');
   });
@@ -124,7 +125,8 @@ describe('deleting packs', () => {
     setModelsRoot(profile, path.join(tmp.dir, 'chosen'));
     installKitPack(path.join(tmp.dir, 'chosen'), 'sam');
     installKitPack(defaultRoot(), 'sam');
-    expect(deleteModelPack(profile, 'sam')).toEqual({ removed: true, sharedRemains: false, freedBytes: 39_833_906 });
+    // The size of the file set the catalogue offers: SAM's published weights and their settings.
+    expect(deleteModelPack(profile, 'sam')).toEqual({ removed: true, sharedRemains: false, freedBytes: 374_986_512 });
     expect(fs.existsSync(path.join(defaultRoot(), 'sam'))).toBe(false);
     expect([...removedPackIds(profile)]).toEqual(['sam']);
     expect(ids(autoFetchPacks(profile, bundledPackRoot))).not.toContain('sam');
