@@ -31,6 +31,12 @@ const BAND = 3;
 const SIDE_TOUCH = 0.1;
 /** How quickly the weight falls with the distance of the mask's centre from the picture's. */
 const CENTRE_SPREAD = 0.1;
+/**
+ * The matte is the sigmoid of this many times the mask's logit: the model's logits rise slowly
+ * inside a large subject (measured on the cat, alpha below 245 over a quarter of the photo at
+ * 1 ×), so the soft band is kept to the edge.
+ */
+const EDGE_STEEPNESS = 3;
 const IOU_MARGIN = 0.25;
 const IOU_FLOOR = 0.45;
 
@@ -160,8 +166,8 @@ export async function subjectMatte(bytes: Buffer, encoder: AcceleratedSession, d
   const { ious, logits } = await samDecode(e, coords, BigInt64Array.of(2n, 3n), decoder);
   const best = ious.indexOf(Math.max(...ious));
   const map = await candidateMap(e, logits, best);
-  // The map holds 128 + 16 × logit; the matte is the logit's sigmoid.
-  const lut = Uint8Array.from({ length: 256 }, (_, v) => Math.round(255 / (1 + Math.exp(-(v - 128) / 16))));
+  // The map holds 128 + 16 × logit; the matte is a sigmoid of the logit.
+  const lut = Uint8Array.from({ length: 256 }, (_, v) => Math.round(255 / (1 + Math.exp(-EDGE_STEEPNESS * ((v - 128) / 16)))));
   const matte = Buffer.allocUnsafe(map.length);
   for (let i = 0; i < map.length; i++) matte[i] = lut[map[i]];
   return { matte, e };
