@@ -10,6 +10,7 @@ import { createSubsystemContext } from '../../main/core/plug-in.ts';
 import { registerInpaint } from '../../main/ai/inpaint/channels.ts';
 import { registerBackgroundRemovalChannel } from '../../main/ai/background/channel.ts';
 import { shutdownInpaintWorker } from '../../main/ai/inpaint/client.ts';
+import { maskBounds } from '../../workers/inpaint/pixels.ts';
 import { call, packsOrSkip, photosOrSkip, useRealTier } from './real-tier.ts';
 
 useRealTier('kovra-real-sam-', () => shutdownInpaintWorker());
@@ -44,24 +45,6 @@ function iou(a: ArrayLike<number>, b: ArrayLike<number>): number {
     union += a[i] || b[i] ? 1 : 0;
   }
   return union ? inter / union : 1;
-}
-
-/** The inclusive bounding box of a mask's set pixels. */
-function boxOf(mask: Uint8Array, w: number, h: number): { x0: number; y0: number; x1: number; y1: number } {
-  let x0 = w;
-  let y0 = h;
-  let x1 = -1;
-  let y1 = -1;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!mask[y * w + x]) continue;
-      x0 = Math.min(x0, x);
-      y0 = Math.min(y0, y);
-      x1 = Math.max(x1, x);
-      y1 = Math.max(y1, y);
-    }
-  }
-  return { x0, y0, x1, y1 };
 }
 
 const pngUrl = async (file: string) => `data:image/png;base64,${(await sharp(file).removeAlpha().png().toBuffer()).toString('base64')}`;
@@ -159,7 +142,7 @@ describe('click-to-select and Detect Subject through the app’s channels and th
     expect([w, h]).toEqual([451, 300]);
     // The cat's box: the publisher's mask for a click on the cat.
     const click = fixture.prompts.find((p) => p.photo === 'chelsea.png' && p.kind === 'point')!;
-    const box = boxOf(unrle(click.publisher.masks[0], w * h), w, h);
+    const box = maskBounds(unrle(click.publisher.masks[0], w * h), w, h)!;
     let inside = 0;
     let inCount = 0;
     let outside = 0;
