@@ -62,6 +62,8 @@ export interface ModelPackListEntry {
   /** "user" (this user's models root), "shared" (all users), or null (shipped inside the app). */
   location: 'user' | 'shared' | null;
   removable: boolean;
+  /** The model repositories the pack holds (or a download would fetch), e.g. "google/siglip-base-patch16-224"; empty when unknown. */
+  models?: string[];
 }
 
 export interface ModelsLocation {

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { STORED_VECTOR_PREFIX, parseStoredVector } from './stored-vectors.ts';
 import { STOPWORDS, charLength, stemWord, wordTokens } from './text-rules.ts';
 import { VectorStoreWriter, type VectorSpace } from './vector-kernel.ts';
+import { CONTEXT_MODEL_ID } from './indexable-files.ts';
 
 export type TextSource = 'name' | 'caption' | 'ocr' | 'tag';
 export const TEXT_SOURCES: readonly TextSource[] = ['name', 'caption', 'ocr', 'tag'];
@@ -352,8 +353,11 @@ function readTags(db: Database.Database): Map<number, string[]> {
 /**
  * A new index read from the catalogue: every photo with a centre vector that is not in the trash
  * (vault items included; searches hide them). Optional columns a catalogue lacks read as empty.
+ * With `model`, only vectors that model made: while a library is analysed again with another
+ * model, the photos done so far are searched and the others wait, instead of vectors of two
+ * spaces being compared.
  */
-export function loadContextIndex(db: Database.Database): ContextIndex {
+export function loadContextIndex(db: Database.Database, model: string | null = null): ContextIndex {
   const ic = tableColumns(db, 'image_captions');
   const im = tableColumns(db, 'images');
   const opt = (cols: Set<string>, column: string, alias: string, substitute: string) =>
@@ -369,10 +373,13 @@ export function loadContextIndex(db: Database.Database): ContextIndex {
       opt(ic, 'color_scheme', 'ic', 'NULL'),
     ].join(', ') +
     ' FROM images i JOIN image_captions ic ON ic.image_id = i.id WHERE ic.embedding IS NOT NULL' +
-    (im.has('trashed_at') ? ' AND i.trashed_at IS NULL' : '');
+    (im.has('trashed_at') ? ' AND i.trashed_at IS NULL' : '') +
+    // Rows from before models were recorded hold CLIP vectors.
+    (model !== null && ic.has('embed_model') ? ` AND COALESCE(NULLIF(ic.embed_model, ''), '${CONTEXT_MODEL_ID}') = ?` : '');
   const builder = new ContextIndexBuilder();
   type Row = [number, string, string | null, unknown, string | null, unknown, string | null, string | null, unknown, string | null];
-  for (const r of db.prepare(sql).raw().iterate() as Iterable<Row>) {
+  const params = model !== null && ic.has('embed_model') ? [model] : [];
+  for (const r of db.prepare(sql).raw().iterate(...params) as Iterable<Row>) {
     builder.add({
       id: r[0], fullPath: r[1], caption: r[2], embedding: r[3], thumbPath: r[4], dateTaken: r[5],
       fileType: r[6], ocrText: r[7], crops: r[8], colorScheme: r[9],

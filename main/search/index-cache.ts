@@ -43,16 +43,19 @@ let keyOfMark = '';
  * Count and largest image id of the rows with a centre vector: rows appearing or going change
  * it. Counted again only after a write to the catalogue.
  */
+/** The model whose vectors the index holds (the one in use), when the search feature says. */
+const modelInUse = (): string | null => hooks.search.contextModelId?.() ?? null;
+
 function catalogueKey(): string {
   const db = getDb();
-  const mark = catalogueWriteMark(db);
+  const mark = `${catalogueWriteMark(db)}|${modelInUse() ?? ''}`;
   if (db === keyDb && mark === keyMark && keyOfMark) return keyOfMark;
   const row = db
     .prepare('SELECT COUNT(*) AS c, MAX(image_id) AS m FROM image_captions WHERE embedding IS NOT NULL')
     .get() as { c: number; m: number | null };
   keyDb = db;
   keyMark = mark;
-  keyOfMark = `${row.c}:${row.m ?? 0}`;
+  keyOfMark = `${row.c}:${row.m ?? 0}:${modelInUse() ?? ''}`;
   return keyOfMark;
 }
 
@@ -66,7 +69,7 @@ export function getContextIndex(): ContextIndex {
   const key = catalogueKey();
   if (current && key === currentKey) return current;
   const t0 = performance.now();
-  const index = loadContextIndex(getDb());
+  const index = loadContextIndex(getDb(), modelInUse());
   const ms = Math.round(performance.now() - t0);
   current = index;
   currentKey = key;

@@ -132,7 +132,7 @@ describe('a fresh profile, the shipped catalogue and the public hub', () => {
     await app?.stop();
   });
 
-  it('fetches what the hub serves with the one Download button, and search by meaning then finds the cat for "a cat" in the window', async (ctx) => {
+  it('fetches what the hub serves with the one Download button, names the model and its size, and search by meaning then finds each named photo first in the window', async (ctx) => {
     if (!photos.ok) {
       process.stderr.write(`[public hub] skipped: ${photos.reason}\n`);
       ctx.skip(photos.reason);
@@ -153,13 +153,19 @@ describe('a fresh profile, the shipped catalogue and the public hub', () => {
       throw new Error(text);
     }
     for (const id of offered) await page.locator(`[data-pack="${id}"] .sp-badge--ok`).waitFor({ timeout: 300_000 });
+    // The row names what was downloaded and its real size (the catalogue's measured files).
+    const { modelCatalogue } = await import('../../main/ai/models/catalogue.ts');
+    const sets = Object.values(modelCatalogue().packs).filter((set) => set.pack === 'caption-model' || set === modelCatalogue().packs['caption-model']);
+    const served = sets.find((set) => set.files.every((f) => typeof f.size === 'number' && typeof f.sha256 === 'string'))!;
+    const mb = Math.round(served.files.reduce((n, f) => n + (f.size ?? 0), 0) / 1_048_576);
+    const desc = await page.locator('[data-pack="caption-model"] .sp-row-desc').first().innerText();
+    expect(desc).toContain(served.files[0].repo!);
+    expect(desc).toContain(`${mb} MB`);
     await page.keyboard.press('Escape');
     await page.locator('.sp-dialog').waitFor({ state: 'detached' });
 
     expect(await app!.call('start-caption-scan', {})).toMatchObject({ success: true, processed: names.length, failed: 0 });
     await page.locator('.kv-search-mode').click();
-    await page.locator('.kv-gallery-search').fill('a cat');
-    await page.locator('.kv-gallery-search').press('Enter');
     // The first card of the results, top left.
     const firstCard = async () =>
       page.locator('.media-card').evaluateAll((els) => {
@@ -167,6 +173,11 @@ describe('a fresh profile, the shipped catalogue and the public hub', () => {
         const sorted = els.map((el) => ({ label: el.getAttribute('aria-label') ?? '', box: at(el) })).sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
         return sorted[0]?.label ?? '';
       });
-    await expect.poll(firstCard, { timeout: 30_000 }).toMatch(/^chelsea\.png /);
+    // Each at the default strictness.
+    for (const [query, photo] of [['a cat', 'chelsea.png'], ['a rocket', 'rocket.jpg'], ['a page of text', 'page.png'], ['an astronaut', 'astronaut.png']]) {
+      await page.locator('.kv-gallery-search').fill(query);
+      await page.locator('.kv-gallery-search').press('Enter');
+      await expect.poll(firstCard, { timeout: 30_000, message: query }).toMatch(new RegExp(`^${photo.replace('.', '\\.')} `));
+    }
   });
 });

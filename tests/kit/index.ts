@@ -60,3 +60,4 @@ export * from './fast-caption.ts';
 // faces
 export * from './faces.ts';
 export * from './siglip.ts';
+export * from './vectors.ts';

@@ -1,15 +1,12 @@
 // The engines on real weights and real photos: public sample photos nobody here made, and the
 // model packs fetched from the model hub through the app's own downloader (see real-assets.ts).
 // A test whose photos or pack cannot be had on this machine is skipped and says which and why.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
-import { type SampleName } from './real-assets.ts';
-import { call, packsOrSkip, photosOrSkip, useRealTier } from './real-tier.ts';
+import { packsOrSkip, photosOrSkip, useRealTier } from './real-tier.ts';
 
 const scratch = useRealTier('kovra-real-', () => shutdownOcrWorker());
 

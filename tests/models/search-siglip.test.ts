@@ -4,14 +4,15 @@
 // app's own import and indexed by its scans, searched, tagged and sorted into pets through the
 // app's channels. The pack comes from the model hub through the app's downloader and builder.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { type SampleName } from './real-assets.ts';
 import { call, packsOrSkip, photosOrSkip, useRealTier } from './real-tier.ts';
+import { cosine } from '../kit/vectors.ts';
+import { shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 
-const scratch = useRealTier('kovra-real-siglip-');
+const scratch = useRealTier('kovra-real-siglip-', () => shutdownOcrWorker());
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'siglip-base-patch16-224.json');
 
 interface Fixture {
@@ -27,17 +28,6 @@ async function packOrSkip(ctx: TestContext): Promise<string> {
   return (await packsOrSkip(ctx, 'caption-model'))[0];
 }
 
-const cosine = (a: ArrayLike<number>, b: ArrayLike<number>) => {
-  let d = 0;
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < a.length; i++) {
-    d += a[i] * b[i];
-    x += a[i] * a[i];
-    y += b[i] * b[i];
-  }
-  return d / Math.sqrt(x * y);
-};
 
 /** The photo whose vector is closest to the text's. */
 const firstPhoto = (text: ArrayLike<number>, photos: ReadonlyMap<string, ArrayLike<number>>) =>
@@ -125,8 +115,9 @@ describe('SigLIP built from its published weights, against the publisher’s imp
       expect(siglipMeta()).toMatchObject({ width: 768, imageSize: 224, textLength: 64 });
       expect(siglipMeta()!.logitScale).toBeCloseTo(fixture.logitScale, 2);
       expect(siglipMeta()!.logitBias).toBeCloseTo(fixture.logitBias, 3);
-      const vectors = await siglipEmbedRgbs(names.map((n) => pixels.get(n)!));
-      const images = new Map(names.map((n, i) => [n, vectors[i]]));
+      // One photo a run, as the scan embeds them (8-bit activations are scaled per run).
+      const images = new Map<string, Float32Array>();
+      for (const n of names) images.set(n, (await siglipEmbedRgbs([pixels.get(n)!]))[0]);
       const texts: Float32Array[] = [];
       for (const t of fixture.texts) texts.push(await siglipTextEmbedding(t.text));
       check(`the app's graphs (${siglipMeta()!.quantise.vision} image, ${siglipMeta()!.quantise.text} text)`, images, texts, 0.99);
@@ -202,6 +193,11 @@ describe('a library of the sample photos, through the app’s import, scans and 
       const dogs = [...pets.pets.filter((p) => p.species === 'dog').flatMap((p) => p.imageIds), ...pets.review.filter((r) => r.species === 'dog').map((r) => r.imageId)].map(nameOf);
       expect(dogs).not.toContain('horse.png');
       for (const name of ['rocket.jpg', 'coffee.png', 'page.png']) expect(petPhotos).not.toContain(name);
+
+      // Text reading takes the photos search by meaning has indexed.
+      expect(await call('start-ocr-scan')).toMatchObject({ success: true, cancelled: false });
+      const text = (fx.db.prepare('SELECT ocr_text FROM image_captions WHERE image_id = ?').get(idOf('page.png')) as { ocr_text: string }).ocr_text;
+      expect(text.toLowerCase().split(/[^a-z]+/)).toEqual(expect.arrayContaining(['segmentation', 'markers', 'coins']));
     } finally {
       await resetClipEngineForTests();
       fx.close();

@@ -114,6 +114,9 @@ describe('a folder that already holds packs', () => {
       expect(await call('models-set-location', offline)).toMatchObject({ ok: true, root: offline });
       expect(((await call('models-status')) as { missing: { id: string }[] }).missing.map((m) => m.id)).not.toContain('caption-model');
       expect(fs.existsSync(path.join(offline, 'caption-model', SIGLIP_BUILT.record))).toBe(true);
+      // Settings → Storage names the model the folder holds.
+      const listed = (await call('models-list')) as { id: string; models: string[] }[];
+      expect(listed.find((p) => p.id === 'caption-model')?.models).toEqual(['kit/siglip']);
       expect(await call('models-set-location', null)).toMatchObject({ ok: true });
     } finally {
       providePackUsers({ finishPack: undefined });

@@ -131,6 +131,16 @@ export function offeredFileSet(id: string): CataloguePack | null {
   return fileSetsOf(id).find((set) => set.files.every(fileMeasured)) ?? null;
 }
 
+/**
+ * The model repositories of a pack: those of the file set a folder holds (every file of it is
+ * there), else those of the file set the catalogue offers; empty when neither is known.
+ */
+export function packModels(id: string, folder: string | null): string[] {
+  const held = folder ? fileSetsOf(id).find((set) => set.files.every((f) => fs.existsSync(path.join(folder, ...f.name.split('/'))))) : undefined;
+  const set = held ?? offeredFileSet(id);
+  return [...new Set((set?.files ?? []).map((f) => f.repo).filter((r): r is string => typeof r === 'string'))];
+}
+
 /** Whether the catalogue offers a pack for download: one of its file sets is wholly measured. */
 export function packInCatalogue(id: string): boolean {
   return offeredFileSet(id) !== null;

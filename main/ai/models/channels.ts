@@ -13,6 +13,7 @@ import {
   defaultModelsRoot,
   deleteModelPack,
   holdsPackFolders,
+  installedPackDir,
   isModelsRootPinned,
   modelsRoot,
   modelsStatus,
@@ -24,6 +25,7 @@ import {
   sharedModelsRoot,
 } from './packs.ts';
 import { cancelModelDownload } from './state.ts';
+import { packModels } from './catalogue.ts';
 import { packUsers } from './pack-users.ts';
 import path from 'node:path';
 
@@ -34,7 +36,8 @@ export function modelsList(profile: string): ModelPackListEntry[] {
   const missing = new Set(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id));
   return offeredPacks().map((p) => {
     const location = packInstallLocation(profile, p);
-    return { id: p.id, label: p.label, feature: p.feature, bytes: packBytes(p), installed: !missing.has(p.id), downloadable: packDownloadable(p), location, removable: location === 'user' };
+    const models = packModels(p.id, installedPackDir(profile, p));
+    return { id: p.id, label: p.label, feature: p.feature, bytes: packBytes(p), installed: !missing.has(p.id), downloadable: packDownloadable(p), location, removable: location === 'user', models };
   });
 }
 

@@ -74,7 +74,7 @@ export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
     bytes: 514_896_593, otherLayouts: SMOLVLM_MODELS.map((files) => ({ sentinels: Object.values(files), built: Object.values(SMOLVLM_BUILT) })),
   },
   {
-    id: 'caption-model', dir: 'caption-model', label: 'Contextual search', feature: 'CLIP contextual search, auto-tagging, find-similar',
+    id: 'caption-model', dir: 'caption-model', label: 'Contextual search', feature: 'Search by meaning, automatic tags, find similar and pets',
     sentinels: ['clip_vision.onnx', 'clip_text.onnx'], bytes: 155_008_493, otherLayouts: [{ sentinels: Object.values(SIGLIP_FILES), built: Object.values(SIGLIP_BUILT) }],
   },
   { id: 'birefnet', dir: 'birefnet', label: 'Background removal', feature: 'Background removal', sentinels: ['model.onnx'], bytes: 114_538_787 },

@@ -178,6 +178,27 @@ describe('loading the index from the catalogue', () => {
     expect(index.text.post.tag.get('dog')).toEqual([0]);
   });
 
+  it('holds only the vectors of the model in use while a library is analysed again with another', () => {
+    const db = f.db;
+    const setModel = (id: number, model: string | null) => db.prepare('UPDATE image_captions SET embed_model = ? WHERE image_id = ?').run(model, id);
+    // Two photos already made by the new model (wider vectors), two still of the old one, one from before models were recorded.
+    const done = [addEmbedded(db, { path: '/lib/1.jpg', vector: [1, 0, 0, 0] }), addEmbedded(db, { path: '/lib/2.jpg', vector: [0, 1, 0, 0] })];
+    const old = [addEmbedded(db, { path: '/lib/3.jpg', vector: [1, 0] }), addEmbedded(db, { path: '/lib/4.jpg', vector: [0, 1] })];
+    const unrecorded = addEmbedded(db, { path: '/lib/5.jpg', vector: [1, 0] });
+    for (const id of done) setModel(id, 'siglip-2c63cb7d1f2e-int8');
+    for (const id of old) setModel(id, 'classes-0123456789abcdef');
+    setModel(unrecorded, null);
+    expect(Array.from(loadContextIndex(db, 'siglip-2c63cb7d1f2e-int8').ids)).toEqual(done);
+    expect(loadContextIndex(db, 'siglip-2c63cb7d1f2e-int8').D).toBe(4);
+    expect(Array.from(loadContextIndex(db, 'clip-vit-b32-int8').ids)).toEqual([unrecorded]);
+    // The cached index follows the model the search feature uses, and is built again when it changes.
+    let model = 'classes-0123456789abcdef';
+    provideHooks('search', { contextModelId: () => model });
+    expect(Array.from(getContextIndex().ids)).toEqual(old);
+    model = 'siglip-2c63cb7d1f2e-int8';
+    expect(Array.from(getContextIndex().ids)).toEqual(done);
+  });
+
   it('reads a catalogue without the optional columns', () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE images (id INTEGER PRIMARY KEY, full_path TEXT);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ContextIndexBuilder, type ContextIndex } from '../context-index.ts';
 import {
+  CALIBRATED_DEFAULT_LOGIT,
+  calibratedScores,
   confidencePercent,
   confidenceTier,
   countAtOrAbove,
@@ -218,5 +220,33 @@ describe('thresholds and descriptions of a result', () => {
     expect(normalizeSources(undefined)).toEqual(on);
     expect(normalizeSources({ context: false })).toEqual({ ...on, context: false });
     expect(normalizeSources({ context: false, descriptions: false, text: false })).toEqual(on);
+  });
+});
+
+describe('scores of a model with a calibrated logit', () => {
+  // Three photos at cosines 0.06, −0.02 and −0.08 to the query, scored by 100 × cosine − 10.
+  const query = Float32Array.from(angle(0));
+  const cosines = [0.06, -0.02, -0.08];
+  const index = indexOf(cosines.map((c) => ({ vec: angle(Math.acos(c)) })));
+  const calibration = { scale: 100, bias: -10 };
+
+  it('puts the default strictness at a fixed logit, whatever the library holds', () => {
+    const scores = calibratedScores(Float32Array.from(cosines), calibration);
+    // Logits −4, −12 and −18: one score step per two logits from the default threshold at −7.
+    expect(CALIBRATED_DEFAULT_LOGIT).toBe(-7);
+    expect(scores[0]).toBeCloseTo(strictnessToZ(0.275) + 1.5, 5);
+    expect(scores[1]).toBeCloseTo(strictnessToZ(0.275) - 2.5, 5);
+  });
+
+  it('shows the photo a query names at the default strictness even in a library of three, where z-scores cannot', () => {
+    const threshold = strictnessToZ(0.275);
+    const plain = rankContext(index, { qVec: query });
+    expect(countAtOrAbove(plain.entries, threshold)).toBe(0);
+    const calibrated = rankContext(index, { qVec: query, calibration });
+    expect(calibrated.entries.map((e) => e.i)).toEqual([0]);
+    expect(countAtOrAbove(calibrated.entries, threshold)).toBe(1);
+    // The loosest setting lets the next one in; the strictest keeps neither.
+    expect(countAtOrAbove(calibrated.entries, strictnessToZ(0.5))).toBe(0);
+    expect(countAtOrAbove(rankContext(index, { qVec: query, calibration, floor: -10 }).entries, strictnessToZ(0.05))).toBe(2);
   });
 });

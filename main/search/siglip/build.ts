@@ -4,9 +4,11 @@
 // written beside them with the model's logit scale and bias in the build record.
 //
 // Quantisation, as measured on the sample photos on two processors (cosine to the float graph
-// on the same pixels, photos per second at batches of four): the image side keeps its MLP's
-// second layer in floats, whose inputs (after the activation) have outliers that 8-bit
-// activations lose (all layers 8-bit: cosine 0.990-0.993; that layer in floats: 0.996-0.998).
+// on the same pixels, photos per second at batches of four): 8-bit layers throughout, but the
+// MLP's second layer of the first half of the image side's layers, and of every text layer, stays
+// in floats: its inputs (after the activation) have outliers that 8-bit activations lose, most of
+// all early on. All 8-bit: cosine ≥ 0.990, 7.4 photos/s; that layer in floats in the first half:
+// ≥ 0.994, 6.9/s; in every layer: ≥ 0.995, 5.9/s; floats only: 1.000, 3.9/s.
 import fs from 'node:fs';
 import { SafetensorsFile } from '../../ai/model-build/safetensors.ts';
 import { writeOnnxModel } from '../../ai/model-build/onnx-writer.ts';
@@ -17,11 +19,15 @@ import { buildSiglipText, buildSiglipVision, readSiglipLayout, readSiglipLogits 
 import { SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
 
 /** Raised whenever the same downloads would give other graphs. */
-export const SIGLIP_BUILDER_VERSION = 1;
+export const SIGLIP_BUILDER_VERSION = 2;
 export const SIGLIP_VISION_QUANTISE: QuantiseMode = 'int8';
 export const SIGLIP_TEXT_QUANTISE: QuantiseMode = 'int8';
-/** Layers kept in floats in quantised graphs (see above). */
-export const SIGLIP_FLOAT_LAYERS = /\.mlp\.fc2$/;
+/** Whether a layer stays in floats in the quantised graphs (see above), given the image side's layer count. */
+export function siglipKeepsFloat(layer: string, visionLayers: number): boolean {
+  const m = /^(vision|text)_model\.encoder\.layers\.(\d+)\.mlp\.fc2$/.exec(layer);
+  if (!m) return false;
+  return m[1] === 'text' || Number(m[2]) < Math.ceil(visionLayers / 2);
+}
 
 const MAX_CONFIG_BYTES = 256 * 1024;
 /** Weight files up to this size are read (the multilingual SigLIP 2 base is 1.5 GB). */
@@ -72,7 +78,7 @@ export const SIGLIP_BUILD: StampedBuild<SiglipMeta> = {
       const layout = readSiglipLayout(weights, config);
       const { scale, bias } = readSiglipLogits(weights);
       const doc = `built from ${ctx.sources[SIGLIP_FILES.weights].sha256} by siglip ${SIGLIP_BUILDER_VERSION}`;
-      const keepFloat = (layer: string) => SIGLIP_FLOAT_LAYERS.test(layer);
+      const keepFloat = (layer: string) => siglipKeepsFloat(layer, layout.vision.layers);
       // One graph at a time, so that only one graph's weights are in memory.
       await ctx.writeOutput(SIGLIP_BUILT.vision, (fd) => {
         writeOnnxModel(buildSiglipVision(weights, layout, { quantise: SIGLIP_VISION_QUANTISE, keepFloat, doc }), fd);

@@ -15,7 +15,7 @@ import { filePath, readSmallJson } from '../../ai/model-build/files.ts';
 import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
 import { SIGLIP_IDS, SIGLIP_IMAGE_EMBEDS, SIGLIP_PIXELS, SIGLIP_TEXT_EMBEDS } from '../../ai/model-build/builders/siglip.ts';
 import { l2Normalise } from '../../faces/vector-math.ts';
-import { SIGLIP_BUILD, siglipFilesIn, type SiglipMeta } from './build.ts';
+import { SIGLIP_BUILD, SIGLIP_VISION_QUANTISE, siglipFilesIn, type SiglipMeta } from './build.ts';
 import { pixelPlanes } from './pixels.ts';
 
 export const SIGLIP_PACK_ID = 'caption-model';
@@ -52,10 +52,15 @@ export function siglipModelIdOf(r: BuildRecord<SiglipMeta>): string {
   return `siglip-${weights.slice(0, 12)}-${r.meta.quantise.vision}`;
 }
 
-/** The identifier of vectors made now, once the build is known; null before. */
+/**
+ * The identifier of vectors made now: from the build, or before one from the weights the
+ * catalogue names (a build accepts no others); null when neither is known.
+ */
 export function siglipModelId(): string | null {
   const r = record ?? readBuildRecord<SiglipMeta>(siglipFolder(), SIGLIP_BUILD);
-  return r ? siglipModelIdOf(r) : null;
+  if (r) return siglipModelIdOf(r);
+  const weights = catalogueDigests(SIGLIP_PACK_ID).get(SIGLIP_FILES.weights);
+  return weights ? `siglip-${weights.slice(0, 12)}-${SIGLIP_VISION_QUANTISE}` : null;
 }
 
 /** What the build recorded (sizes, normalisation, logit scale and bias); null before a build. */
@@ -172,7 +177,11 @@ export async function siglipTextEmbedding(value: string): Promise<Float32Array> 
   return l2Normalise(await runText(text as TextSide, (record as BuildRecord<SiglipMeta>).meta, String(value ?? '')));
 }
 
-/** The unit vectors of square interleaved RGB pictures of the model's input size; the image side must be loaded. */
+/**
+ * The unit vectors of square interleaved RGB pictures of the model's input size, in one run; the
+ * image side must be loaded. The 8-bit layers scale their activations per run, so a picture's
+ * vector moves a little (cosine ≥ 0.9999) with the other pictures of its batch.
+ */
 export async function siglipEmbedRgbs(rgbs: readonly Uint8Array[]): Promise<Float32Array[]> {
   if (!vision || !record) throw new Error('The contextual search image model is not loaded.');
   return rgbs.length === 0 ? [] : runVision(vision, record.meta, rgbs);

@@ -30,6 +30,8 @@ export interface ModelPack {
   downloadable: boolean;
   location: 'user' | 'shared' | null;
   removable: boolean;
+  /** The model repositories the pack holds or would fetch. */
+  models: string[];
 }
 
 export interface ModelsStatus {
@@ -84,6 +86,7 @@ export function readModelPacks(value: unknown): ModelPack[] {
       downloadable: p.downloadable === true,
       location: p.location === 'user' || p.location === 'shared' ? p.location : null,
       removable: p.removable === true,
+      models: Array.isArray(p.models) ? p.models.filter((m): m is string => typeof m === 'string' && m.length <= 200).slice(0, 8) : [],
     }));
 }
 

@@ -110,7 +110,7 @@ describe('the caches', () => {
 
 const PACKS = [
   { id: 'faces', label: 'Face recognition', feature: 'People', bytes: 41_025_046, installed: true, downloadable: true, location: 'user', removable: true },
-  { id: 'clip', label: 'Search by meaning', feature: 'Search', bytes: 300 * 1024 * 1024, installed: false, downloadable: true, location: null, removable: false },
+  { id: 'clip', label: 'Search by meaning', feature: 'Search', bytes: 300 * 1024 * 1024, installed: false, downloadable: true, location: null, removable: false, models: ['google/siglip-base-patch16-224'] },
   { id: 'ocr', label: 'Text recognition', feature: 'OCR', bytes: 10 * 1024 * 1024, installed: true, downloadable: true, location: 'shared', removable: false },
 ];
 
@@ -147,6 +147,8 @@ describe('the AI model packs', () => {
       'Text recognition Installed',
     ]);
     expect(rowDesc('data-pack="faces"')).toBe('People — 39 MB');
+    // The model a pack holds or fetches is named beside its size.
+    expect(rowDesc('data-pack="clip"')).toBe('Search — google/siglip-base-patch16-224 — 300 MB');
     expect(rowDesc('data-pack="ocr"')).toBe('OCR — 10 MB · Installed for all users on this computer');
     const sharedRemove = rowButton('data-pack="ocr"');
     expect([sharedRemove.textContent?.trim(), sharedRemove.disabled, sharedRemove.title]).toEqual(['Remove', true, 'Installed for all users — remove it with the Kovra Zadozi installer']);
