@@ -54,8 +54,10 @@ try {
   await Promise.all([encoder.release(), decoder.release()]);
   seg.resetSamForTests();
 
-  const bareEncoder = await ort.InferenceSession.create(models.encoderPath, { enableCpuMemArena: false, executionProviders: ['cpu'] });
-  const bareDecoder = await ort.InferenceSession.create(models.decoderPath, { executionProviders: ['cpu'] });
+  // The options the app gives every session on this computer: a thread per processor this process may use, idle threads asleep.
+  const threads = { intraOpNumThreads: os.availableParallelism(), interOpNumThreads: 1, executionMode: 'sequential' as const, extra: { session: { intra_op: { allow_spinning: '0' } } } };
+  const bareEncoder = await ort.InferenceSession.create(models.encoderPath, { ...threads, enableCpuMemArena: false, executionProviders: ['cpu'] });
+  const bareDecoder = await ort.InferenceSession.create(models.decoderPath, { ...threads, executionProviders: ['cpu'] });
   const decode = (e: Record<string, unknown>, coords: Float32Array) =>
     bareDecoder.run({
       input_points: new ort.Tensor('float32', coords, [1, 1, 1, 2]),

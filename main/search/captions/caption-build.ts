@@ -21,7 +21,7 @@ import { sha256File } from '../../ai/models/download.ts';
 
 export const CAPTION_BUILD_PACK_ID = 'blip-model';
 /** Raised whenever the same downloads would give other graphs. */
-export const CAPTION_BUILDER_VERSION = 1;
+export const CAPTION_BUILDER_VERSION = 2;
 export const CAPTION_VISION_QUANTISE: QuantiseMode = 'int8';
 export const CAPTION_DECODER_QUANTISE: QuantiseMode = 'int8-blocks';
 
@@ -59,7 +59,8 @@ export function captionBuild(files: SmolvlmFiles, choice: CaptionBuildChoice = A
         const layout = readSmolvlmLayout(weights, config);
         await writeGraph(ctx, SMOLVLM_BUILT.vision, () => buildSmolvlmVision(weights, layout, { quantise: choice.vision, doc }));
         ctx.progress(0.4);
-        await writeGraph(ctx, SMOLVLM_BUILT.embed, () => buildSmolvlmEmbed(weights, layout, { doc }));
+        // The table in half floats beside quantised graphs: 57 MB less for SmolVLM-256M, the same captions.
+        await writeGraph(ctx, SMOLVLM_BUILT.embed, () => buildSmolvlmEmbed(weights, layout, { half: choice.decoder !== 'none', doc }));
         ctx.progress(0.5);
         await writeGraph(ctx, SMOLVLM_BUILT.decoder, () => buildSmolvlmDecoder(weights, layout, { quantise: choice.decoder, doc }));
         ctx.progress(1);

@@ -22,6 +22,7 @@ import { GraphBuilder, GraphLayoutError, MS_DOMAIN, requireShape, type WeightSou
 import type { QuantiseMode } from '../quantise.ts';
 import { encoder, type SiglipTower } from './siglip.ts';
 import { configInt, configNumber, configObject } from '../config-values.ts';
+import { floatsToHalves } from '../../../../workers/inpaint/half.ts';
 
 export const SMOLVLM_PIXELS = 'pixel_values';
 export const SMOLVLM_IMAGE_FEATURES = 'image_features';
@@ -142,12 +143,26 @@ export function buildSmolvlmVision(src: WeightSource, layout: SmolvlmLayout, opt
   return g.finish({ doc: opts.doc });
 }
 
+export interface SmolvlmEmbedOptions extends SmolvlmGraphOptions {
+  /** Keep the table in half floats (half its memory; the rows come out as single floats). */
+  half?: boolean;
+}
+
 /** The token embedding. */
-export function buildSmolvlmEmbed(src: WeightSource, layout: SmolvlmLayout, opts: SmolvlmGraphOptions = {}): OnnxGraph {
+export function buildSmolvlmEmbed(src: WeightSource, layout: SmolvlmLayout, opts: SmolvlmEmbedOptions = {}): OnnxGraph {
   const g = new GraphBuilder('smolvlm-embed');
   const b = new Blocks(g, src, opts);
   const ids = g.input(SMOLVLM_IDS, [1, 'tokens'], 'int64');
-  g.output(SMOLVLM_EMBEDS, b.embedTokens(ids, `${TEXT}.embed_tokens.weight`), [1, 'tokens', layout.text.width]);
+  const name = `${TEXT}.embed_tokens.weight`;
+  let rows: string;
+  if (opts.half) {
+    const { vocabulary, width } = layout.text;
+    const table = g.constant(name, [vocabulary, width], floatsToHalves(src.readFloats(name, [vocabulary, width])), 'float16');
+    rows = g.op('Cast', [g.op('Gather', [table, ids], { axis: 0 })], { to: 1 });
+  } else {
+    rows = b.embedTokens(ids, name);
+  }
+  g.output(SMOLVLM_EMBEDS, rows, [1, 'tokens', layout.text.width]);
   return g.finish({ doc: opts.doc });
 }
 
