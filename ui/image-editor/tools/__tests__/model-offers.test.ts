@@ -272,3 +272,38 @@ describe('subject detection on the click-to-select model', () => {
     expect(sent(bridge, 'remove-bg-rmbg')).toBe(1);
   });
 });
+
+describe('the magic wand’s modes with its model installed', () => {
+  it('selects objects by default and colours on demand, with the colour mode’s tolerance and contiguity', async () => {
+    const bridge = installBridge({
+      'models-status': () => ({ missing: [], downloading: false }),
+      'segment-selection-at-point': () => ({ maskDataUrl: null, W: 40, H: 30, score: 0, picked: 0 }),
+    });
+    const { ie } = editorWith([useSelect], { selectMode: true, activeToolLabel: 'Select', selectShape: 'magic' });
+    shared.editCanvas = raster(40, 30, '#336699');
+    view = mount(OptionsBar, { global: { provide: { ie } } });
+    await settle();
+    // The model is there: no offer, objects chosen, no colour settings shown.
+    expect(view.find('[data-pack-offer="sam"]').exists()).toBe(false);
+    expect(view.find('[data-magic-mode="ai"]').classes()).toContain('active');
+    expect(view.find('[data-magic-mode="ai"]').text()).toBe(t('magicModeObject'));
+    expect(view.find('[data-testid="magic-tolerance"]').exists()).toBe(false);
+
+    await view.find('[data-magic-mode="color"]').trigger('click');
+    expect(ie.magicMode).toBe('color');
+    const tolerance = view.find('[data-testid="magic-tolerance"]');
+    (tolerance.element as HTMLInputElement).value = '55';
+    await tolerance.trigger('input');
+    await view.find('[data-testid="magic-contiguous"]').setValue(false);
+    expect([ie.magicTolerance, ie.magicContiguous]).toEqual([55, false]);
+    expect(view.find('[data-testid="magic-contiguous"]').element.closest('label')?.getAttribute('title')).toBe(t('magicContiguousTip'));
+
+    // In colour mode a click selects by colour and asks the model nothing.
+    await ie.magicWandAt({ x: 10, y: 10 }, 'new');
+    expect(sent(bridge, 'segment-selection-at-point')).toBe(0);
+    expect(ie.wandMatteLive).toBe(true);
+    await view.find('[data-magic-mode="ai"]').trigger('click');
+    await ie.magicWandAt({ x: 10, y: 10 }, 'new');
+    expect(sent(bridge, 'segment-selection-at-point')).toBe(1);
+  });
+});
