@@ -68,9 +68,10 @@ export interface EncodedCaptionImage {
 /**
  * Whether the photo is also cut into tiles for the vision encoder. The publisher's settings ask
  * for tiles; measured on the sample photos with SmolVLM-256M on two processors, the whole photo
- * alone names the same subjects (cat, cup of coffee, rocket, woman) in about a tenth of the time
- * (13 pictures of 64 tokens and an 877-token prompt for a 451 × 300 photo, against one picture and
- * 82 tokens), which a library of thousands of photos needs.
+ * alone names the same subjects (cat, cup of coffee, rocket, woman) in about a ninth of the time
+ * (the publisher's implementation: 31.5 s against 3.6 s a caption; 13 pictures of 64 tokens and
+ * an 877-token prompt for a 451 × 300 photo, against one picture and 82 tokens), which a library
+ * of thousands of photos needs.
  */
 export const CAPTION_TILES = false;
 /** Most tokens of a prompt (the largest tiled prompt is about 2,400). */
@@ -87,7 +88,7 @@ interface Pipeline {
   embed: InferenceSession;
   decoder: InferenceSession;
   kvLayers: number;
-  /** Cut photos into tiles (the model's settings ask for it and the app does). */
+  /** Cut photos into tiles: the model's settings ask for it and `CAPTION_TILES` allows it. */
   tiles: boolean;
   /** The longest edge a tiled photo is scaled to first. */
   tileEdge: number;
